@@ -1,0 +1,1180 @@
+/**
+ * The local schema: every table of a workspace file, as an ordered list of idempotent definitions,
+ * and the schema step that runs them (`crearTablas`). Every statement is written with IF NOT EXISTS,
+ * so running the step again on an up-to-date file changes nothing; columns that older files lack are
+ * brought by the column additions below and by the local migrations.
+ *
+ * The statements run directly on the engine connection, without the statement adapter, the
+ * transaction lock or the tenancy guard: the caller makes sure no other work has a transaction open.
+ */
+import type Database from 'better-sqlite3';
+
+type Conexion = Database.Database;
+
+export interface RegistroEsquema {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string, error?: unknown): void;
+}
+
+export interface ProgresoEsquema {
+  progress: number;
+  action: string;
+  table: string;
+  completed: number;
+  total: number;
+}
+
+export interface ResultadoEsquema {
+  success: true;
+  tablesCreated: number;
+  message: string;
+}
+
+const TS = 'DATETIME DEFAULT CURRENT_TIMESTAMP';
+
+/** Text of the trigger that keeps the fiscal audit log insert-only (also used by its migration). */
+export function sqlTriggerNoUpdate({ ifNotExists = false }: { ifNotExists?: boolean } = {}): string {
+  const inmutable = ['id', 'event_type', 'ncf', 'user_id', 'detail', 'data_json', 'resultado', 'created_at']
+    .map((c) => `OLD.${c} IS NEW.${c}`)
+    .join(' AND ');
+  const completables = ['uuid', 'business_id', 'device_id']
+    .map((c) => `(OLD.${c} IS NULL OR OLD.${c} = '' OR OLD.${c} IS NEW.${c})`)
+    .join(' AND ');
+  return (
+    `CREATE TRIGGER ${ifNotExists ? 'IF NOT EXISTS ' : ''}trg_fiscal_audit_no_update ` +
+    `BEFORE UPDATE ON fiscal_audit_log FOR EACH ROW WHEN NOT (${inmutable} AND ${completables}) ` +
+    `BEGIN SELECT RAISE(ABORT, 'El log de auditoría fiscal es inmutable: no se permiten actualizaciones ` +
+    `(solo completar uuid/business_id/device_id si estaban NULL)'); END`
+  );
+}
+
+const DEF_APP_CONFIG = `CREATE TABLE IF NOT EXISTS app_config (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  value TEXT,
+  description TEXT,
+  type TEXT DEFAULT 'string',
+  business_id TEXT,
+  created_at ${TS},
+  updated_at ${TS},
+  theme TEXT DEFAULT 'light',
+  UNIQUE (business_id, name)
+)`;
+
+const DEF_RETURNS = `CREATE TABLE IF NOT EXISTS returns (
+  id TEXT PRIMARY KEY,
+  sale_id TEXT NOT NULL REFERENCES sales(id),
+  total DECIMAL(10,2) NOT NULL,
+  date DATETIME NOT NULL,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  approver_id TEXT REFERENCES users(id),
+  reason TEXT NOT NULL,
+  status TEXT DEFAULT 'PENDIENTE' CHECK (status IN ('PENDIENTE', 'APROBADA', 'RECHAZADA', 'PROCESADA')),
+  synced INTEGER DEFAULT 0,
+  propina_devuelta DECIMAL(10,2),
+  business_id TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+)`;
+
+/**
+ * The schema map, in the order it runs. Business tables declare `business_id` themselves so that a
+ * new file is complete even before any migration runs; the tenancy migration finds it present.
+ */
+const ENTRADAS: ReadonlyArray<readonly [string, string]> = [
+  [
+    'users',
+    `CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  username TEXT UNIQUE NOT NULL,
+  password_hash TEXT NOT NULL,
+  full_name TEXT NOT NULL,
+  email TEXT,
+  role TEXT NOT NULL DEFAULT 'Cajero',
+  is_active INTEGER DEFAULT 1,
+  last_login DATETIME,
+  created_at ${TS},
+  updated_at ${TS},
+  phone TEXT,
+  business_id TEXT
+)`,
+  ],
+  [
+    'roles',
+    `CREATE TABLE IF NOT EXISTS roles (
+  id TEXT PRIMARY KEY,
+  name TEXT UNIQUE NOT NULL,
+  description TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+)`,
+  ],
+  [
+    'permissions',
+    `CREATE TABLE IF NOT EXISTS permissions (
+  id TEXT PRIMARY KEY,
+  name TEXT UNIQUE NOT NULL,
+  description TEXT,
+  module TEXT,
+  created_at ${TS}
+)`,
+  ],
+  [
+    'role_permissions',
+    `CREATE TABLE IF NOT EXISTS role_permissions (
+  role_id TEXT NOT NULL REFERENCES roles(id),
+  permission_id TEXT NOT NULL REFERENCES permissions(id),
+  created_at ${TS},
+  PRIMARY KEY (role_id, permission_id)
+)`,
+  ],
+  ['app_config', DEF_APP_CONFIG],
+  [
+    'activity_logs',
+    `CREATE TABLE IF NOT EXISTS activity_logs (
+  id TEXT PRIMARY KEY,
+  user_id TEXT REFERENCES users(id),
+  activity_type TEXT NOT NULL,
+  description TEXT,
+  module TEXT,
+  entity_type TEXT,
+  entity_id TEXT,
+  old_values TEXT,
+  new_values TEXT,
+  ip_address TEXT,
+  user_agent TEXT,
+  session_id TEXT,
+  business_id TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+)`,
+  ],
+  [
+    'cash_registers',
+    `CREATE TABLE IF NOT EXISTS cash_registers (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  name TEXT NOT NULL DEFAULT 'Caja Nueva',
+  alias TEXT,
+  location TEXT,
+  opening_amount DECIMAL(10,2) NOT NULL,
+  closing_amount DECIMAL(10,2),
+  calculated_amount DECIMAL(10,2),
+  difference DECIMAL(10,2),
+  opening_time DATETIME NOT NULL,
+  closing_time DATETIME,
+  notes TEXT,
+  status TEXT DEFAULT 'ABIERTA' CHECK (status IN ('ABIERTA', 'CERRADA')),
+  synced INTEGER DEFAULT 0,
+  assigned_device TEXT,
+  current_session_id TEXT,
+  business_id TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+)`,
+  ],
+  [
+    'cash_sessions',
+    `CREATE TABLE IF NOT EXISTS cash_sessions (
+  id TEXT PRIMARY KEY,
+  register_id TEXT NOT NULL,
+  business_id TEXT,
+  user_id TEXT NOT NULL,
+  closed_by_user_id TEXT,
+  status TEXT NOT NULL DEFAULT 'ABIERTA' CHECK (status IN ('ABIERTA', 'CERRADA')),
+  opening_amount DECIMAL(10,2) NOT NULL,
+  opening_time DATETIME NOT NULL,
+  closing_amount DECIMAL(10,2),
+  calculated_amount DECIMAL(10,2),
+  difference DECIMAL(10,2),
+  closing_time DATETIME,
+  notes TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+)`,
+  ],
+  [
+    'cash_sessions_uq_open',
+    `CREATE UNIQUE INDEX IF NOT EXISTS uq_cash_sessions_open ON cash_sessions(register_id) WHERE status = 'ABIERTA'`,
+  ],
+  [
+    'cash_sessions_uq_open_per_user',
+    `CREATE UNIQUE INDEX IF NOT EXISTS uq_cash_sessions_open_per_user ON cash_sessions(COALESCE(business_id, ''), user_id) WHERE status = 'ABIERTA'`,
+  ],
+  [
+    'cash_transactions',
+    `CREATE TABLE IF NOT EXISTS cash_transactions (
+  id TEXT PRIMARY KEY,
+  register_id TEXT NOT NULL REFERENCES cash_registers(id),
+  amount DECIMAL(10,2) NOT NULL,
+  type TEXT NOT NULL CHECK (type IN ('INGRESO', 'EGRESO')),
+  description TEXT NOT NULL,
+  reference_id TEXT,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  session_id TEXT,
+  business_id TEXT,
+  created_at ${TS}
+)`,
+  ],
+  [
+    'categories',
+    `CREATE TABLE IF NOT EXISTS categories (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  description TEXT,
+  image_url TEXT,
+  parent_id TEXT REFERENCES categories(id),
+  order_index INTEGER DEFAULT 0,
+  is_active INTEGER DEFAULT 1,
+  business_id TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+)`,
+  ],
+  [
+    'contribuyentes',
+    `CREATE TABLE IF NOT EXISTS contribuyentes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  rnc TEXT NOT NULL UNIQUE,
+  razon_social TEXT NOT NULL,
+  nombre_comercial TEXT,
+  actividad_economica TEXT,
+  fecha_registro DATE,
+  estado TEXT NOT NULL DEFAULT 'ACTIVO' CHECK (estado IN ('ACTIVO', 'SUSPENDIDO', 'DADO DE BAJA', 'CESE TEMPORAL', 'RECHAZADO', 'ANULADO')),
+  regimen TEXT NOT NULL DEFAULT 'NORMAL' CHECK (regimen IN ('NORMAL', 'RST')),
+  fecha_creacion ${TS},
+  fecha_actualizacion ${TS}
+);
+CREATE INDEX IF NOT EXISTS idx_contribuyentes_rnc ON contribuyentes(rnc)`,
+  ],
+  [
+    'tasas_cambio',
+    `CREATE TABLE IF NOT EXISTS tasas_cambio (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  moneda TEXT NOT NULL DEFAULT 'USD',
+  fecha TEXT NOT NULL,
+  compra REAL NOT NULL,
+  venta REAL NOT NULL,
+  fuente TEXT NOT NULL DEFAULT 'BCRD',
+  obtenida_en TEXT NOT NULL,
+  UNIQUE (moneda, fecha, fuente)
+)`,
+  ],
+  [
+    'customers',
+    `CREATE TABLE IF NOT EXISTS customers (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  email TEXT,
+  phone TEXT,
+  mobile TEXT,
+  address TEXT,
+  city TEXT,
+  state TEXT,
+  provincia_codigo TEXT,
+  municipio_codigo TEXT,
+  postal_code TEXT,
+  country TEXT DEFAULT 'República Dominicana',
+  is_company INTEGER NOT NULL DEFAULT 0,
+  company_name TEXT,
+  company_rnc TEXT,
+  is_active INTEGER DEFAULT 1,
+  customer_type TEXT DEFAULT 'regular' CHECK (customer_type IN ('regular', 'premium', 'vip')),
+  discount_percentage DECIMAL(5,2) DEFAULT 0.00,
+  loyalty_points INTEGER NOT NULL DEFAULT 0,
+  credit_limit DECIMAL(12,2) DEFAULT NULL,
+  dias_credito INTEGER,
+  price_list_id TEXT,
+  current_debt DECIMAL(12,2) NOT NULL DEFAULT 0.00,
+  total_purchases DECIMAL(14,2) NOT NULL DEFAULT 0.00,
+  total_purchases_count INTEGER NOT NULL DEFAULT 0,
+  last_purchase_date DATETIME,
+  business_id TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+)`,
+  ],
+  [
+    'hardware_config',
+    `CREATE TABLE IF NOT EXISTS hardware_config (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  printer_type TEXT,
+  printer_name TEXT,
+  drawer_enabled INTEGER DEFAULT 0,
+  scanner_enabled INTEGER DEFAULT 0,
+  scanner_type TEXT,
+  business_id TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+)`,
+  ],
+  [
+    'inventory_movements',
+    `CREATE TABLE IF NOT EXISTS inventory_movements (
+  id TEXT PRIMARY KEY,
+  product_id TEXT NOT NULL REFERENCES products(id),
+  quantity DECIMAL(12,2) NOT NULL,
+  type TEXT NOT NULL CHECK (type IN ('ENTRADA', 'SALIDA', 'AJUSTE', 'VENTA', 'DEVOLUCION')),
+  reference_id TEXT,
+  notes TEXT,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  created_at ${TS},
+  sale_item_id TEXT,
+  synced INTEGER NOT NULL DEFAULT 0,
+  business_id TEXT
+)`,
+  ],
+  [
+    'password_recovery_codes',
+    `CREATE TABLE IF NOT EXISTS password_recovery_codes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  email TEXT NOT NULL,
+  recovery_code TEXT NOT NULL,
+  created_at ${TS},
+  expires_at DATETIME NOT NULL,
+  is_used INTEGER DEFAULT 0,
+  used_at DATETIME,
+  ip_address TEXT,
+  user_agent TEXT,
+  business_id TEXT
+)`,
+  ],
+  [
+    'products',
+    `CREATE TABLE IF NOT EXISTS products (
+  id TEXT PRIMARY KEY,
+  barcode TEXT UNIQUE,
+  name TEXT NOT NULL,
+  description TEXT,
+  price DECIMAL(10,2) NOT NULL,
+  cost DECIMAL(10,2) NOT NULL,
+  tax_rate DECIMAL(5,2) DEFAULT 18.00,
+  tax_category_id INTEGER DEFAULT 1,
+  stock DECIMAL(12,2) DEFAULT 0,
+  min_stock DECIMAL(12,2) DEFAULT 5,
+  image_url TEXT,
+  category_id TEXT REFERENCES categories(id),
+  is_active INTEGER DEFAULT 1,
+  tipo TEXT DEFAULT 'bien',
+  unidad_medida TEXT,
+  fraccionable INTEGER NOT NULL DEFAULT 0,
+  unidad_compra TEXT,
+  factor_compra DECIMAL(12,4),
+  principio_activo TEXT,
+  laboratorio TEXT,
+  requiere_receta INTEGER NOT NULL DEFAULT 0,
+  controla_vencimiento INTEGER NOT NULL DEFAULT 0,
+  controla_serial INTEGER NOT NULL DEFAULT 0,
+  garantia_meses INTEGER,
+  business_id TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+)`,
+  ],
+  [
+    'promotions',
+    `CREATE TABLE IF NOT EXISTS promotions (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  description TEXT,
+  discount_type TEXT NOT NULL CHECK (discount_type IN ('PERCENTAGE', 'FIXED')),
+  discount_value DECIMAL(10,2) NOT NULL,
+  start_date DATETIME NOT NULL,
+  end_date DATETIME NOT NULL,
+  is_active INTEGER DEFAULT 1,
+  business_id TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+)`,
+  ],
+  [
+    'promotion_products',
+    `CREATE TABLE IF NOT EXISTS promotion_products (
+  promotion_id TEXT NOT NULL REFERENCES promotions(id),
+  product_id TEXT NOT NULL REFERENCES products(id),
+  business_id TEXT,
+  PRIMARY KEY (promotion_id, product_id)
+)`,
+  ],
+  [
+    'suppliers',
+    `CREATE TABLE IF NOT EXISTS suppliers (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  contact_name TEXT,
+  email TEXT,
+  phone TEXT,
+  address TEXT,
+  tax_id TEXT,
+  is_active INTEGER DEFAULT 1,
+  business_id TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+)`,
+  ],
+  [
+    'purchase_orders',
+    `CREATE TABLE IF NOT EXISTS purchase_orders (
+  id TEXT PRIMARY KEY,
+  supplier_id TEXT NOT NULL REFERENCES suppliers(id),
+  total DECIMAL(10,2) NOT NULL,
+  status TEXT DEFAULT 'PENDIENTE' CHECK (status IN ('PENDIENTE', 'RECIBIDA', 'CANCELADA')),
+  expected_date DATE,
+  received_date DATE,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  notes TEXT,
+  ncf_proveedor TEXT,
+  tipo_bienes_servicios TEXT,
+  itbis DECIMAL(12,2),
+  business_id TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+)`,
+  ],
+  [
+    'purchase_order_items',
+    `CREATE TABLE IF NOT EXISTS purchase_order_items (
+  id TEXT PRIMARY KEY,
+  purchase_order_id TEXT NOT NULL REFERENCES purchase_orders(id),
+  product_id TEXT NOT NULL REFERENCES products(id),
+  quantity DECIMAL(12,2) NOT NULL,
+  cost DECIMAL(10,2) NOT NULL,
+  received_quantity DECIMAL(12,2) DEFAULT 0,
+  factor_compra DECIMAL(12,4),
+  business_id TEXT,
+  created_at ${TS}
+)`,
+  ],
+  [
+    'product_lots',
+    `CREATE TABLE IF NOT EXISTS product_lots (
+  id TEXT PRIMARY KEY,
+  business_id TEXT,
+  product_id TEXT NOT NULL,
+  lote TEXT NOT NULL,
+  vence DATE NOT NULL,
+  cantidad DECIMAL(12,2) NOT NULL,
+  origen TEXT NOT NULL DEFAULT 'COMPRA' CHECK (origen IN ('COMPRA', 'MANUAL')),
+  purchase_order_id TEXT,
+  created_by TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+)`,
+  ],
+  [
+    'product_refs',
+    `CREATE TABLE IF NOT EXISTS product_refs (
+  id TEXT PRIMARY KEY,
+  business_id TEXT,
+  product_id TEXT NOT NULL,
+  tipo TEXT NOT NULL DEFAULT 'EQUIV' CHECK (tipo IN ('OE', 'EQUIV')),
+  codigo TEXT NOT NULL,
+  codigo_original TEXT,
+  fabricante TEXT,
+  created_by TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+);
+CREATE UNIQUE INDEX IF NOT EXISTS uk_product_refs_biz_prod_codigo ON product_refs(COALESCE(business_id, ''), product_id, codigo);
+CREATE INDEX IF NOT EXISTS idx_product_refs_biz_codigo ON product_refs(business_id, codigo)`,
+  ],
+  [
+    'product_compat',
+    `CREATE TABLE IF NOT EXISTS product_compat (
+  id TEXT PRIMARY KEY,
+  business_id TEXT,
+  product_id TEXT NOT NULL,
+  marca TEXT NOT NULL,
+  modelo TEXT NOT NULL,
+  anio_desde INTEGER NOT NULL,
+  anio_hasta INTEGER NOT NULL,
+  nota TEXT,
+  created_by TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+);
+CREATE INDEX IF NOT EXISTS idx_product_compat_biz_vehiculo ON product_compat(business_id, marca, modelo, anio_desde);
+CREATE INDEX IF NOT EXISTS idx_product_compat_biz_prod ON product_compat(business_id, product_id)`,
+  ],
+  [
+    'customer_vehicles',
+    `CREATE TABLE IF NOT EXISTS customer_vehicles (
+  id TEXT PRIMARY KEY,
+  business_id TEXT,
+  customer_id TEXT NOT NULL,
+  marca TEXT NOT NULL,
+  modelo TEXT NOT NULL,
+  anio INTEGER NOT NULL,
+  placa TEXT,
+  nota TEXT,
+  active INTEGER NOT NULL DEFAULT 1,
+  created_at ${TS},
+  updated_at ${TS}
+);
+CREATE INDEX IF NOT EXISTS idx_customer_vehicles_biz_cust ON customer_vehicles(business_id, customer_id)`,
+  ],
+  [
+    'price_lists',
+    `CREATE TABLE IF NOT EXISTS price_lists (
+  id TEXT PRIMARY KEY,
+  business_id TEXT,
+  nombre TEXT NOT NULL,
+  ajuste_pct DECIMAL(6,2) NOT NULL DEFAULT 0,
+  active INTEGER NOT NULL DEFAULT 1,
+  created_by TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+);
+CREATE UNIQUE INDEX IF NOT EXISTS uk_price_lists_biz_nombre ON price_lists(COALESCE(business_id, ''), nombre);
+CREATE INDEX IF NOT EXISTS idx_price_lists_biz ON price_lists(business_id)`,
+  ],
+  [
+    'product_recipes',
+    `CREATE TABLE IF NOT EXISTS product_recipes (
+  id TEXT PRIMARY KEY,
+  business_id TEXT,
+  product_id TEXT NOT NULL,
+  insumo_id TEXT NOT NULL,
+  cantidad DECIMAL(12,4) NOT NULL,
+  created_by TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+);
+CREATE UNIQUE INDEX IF NOT EXISTS uk_product_recipes_biz_prod_insumo ON product_recipes(COALESCE(business_id, ''), product_id, insumo_id);
+CREATE INDEX IF NOT EXISTS idx_product_recipes_biz_prod ON product_recipes(business_id, product_id);
+CREATE INDEX IF NOT EXISTS idx_product_recipes_biz_insumo ON product_recipes(business_id, insumo_id)`,
+  ],
+  [
+    'price_list_items',
+    `CREATE TABLE IF NOT EXISTS price_list_items (
+  price_list_id TEXT NOT NULL,
+  product_id TEXT NOT NULL,
+  business_id TEXT,
+  price DECIMAL(10,2) NOT NULL,
+  created_at ${TS},
+  updated_at ${TS},
+  PRIMARY KEY (price_list_id, product_id)
+);
+CREATE INDEX IF NOT EXISTS idx_price_list_items_biz_prod ON price_list_items(business_id, product_id)`,
+  ],
+  [
+    'product_serials',
+    `CREATE TABLE IF NOT EXISTS product_serials (
+  id TEXT PRIMARY KEY,
+  business_id TEXT,
+  product_id TEXT NOT NULL,
+  serial TEXT NOT NULL,
+  estado TEXT NOT NULL DEFAULT 'EN_STOCK' CHECK (estado IN ('EN_STOCK', 'VENDIDO', 'DEVUELTO')),
+  origen TEXT NOT NULL DEFAULT 'COMPRA' CHECK (origen IN ('COMPRA', 'MANUAL', 'VENTA')),
+  purchase_order_id TEXT,
+  sale_id TEXT,
+  sale_item_id TEXT,
+  return_id TEXT,
+  vendido_at DATETIME,
+  created_by TEXT,
+  created_at ${TS},
+  updated_at ${TS},
+  devolver_de_sale_id TEXT
+);
+CREATE UNIQUE INDEX IF NOT EXISTS uk_product_serials_biz_prod_serial ON product_serials(COALESCE(business_id, ''), product_id, serial);
+CREATE INDEX IF NOT EXISTS idx_product_serials_biz_serial ON product_serials(business_id, serial);
+CREATE INDEX IF NOT EXISTS idx_product_serials_biz_prod_estado ON product_serials(business_id, product_id, estado);
+CREATE INDEX IF NOT EXISTS idx_product_serials_biz_sale ON product_serials(business_id, sale_id)`,
+  ],
+  [
+    'accounts_payable',
+    `CREATE TABLE IF NOT EXISTS accounts_payable (
+  id TEXT PRIMARY KEY,
+  business_id TEXT,
+  supplier_id TEXT NOT NULL,
+  purchase_order_id TEXT,
+  reference TEXT,
+  issue_date DATE NOT NULL,
+  due_date DATE,
+  amount DECIMAL(12,2) NOT NULL,
+  paid_amount DECIMAL(12,2) NOT NULL DEFAULT 0,
+  status TEXT DEFAULT 'PENDIENTE' CHECK (status IN ('PENDIENTE', 'PARCIAL', 'PAGADA', 'ANULADA')),
+  notes TEXT,
+  user_id TEXT NOT NULL,
+  created_at ${TS},
+  updated_at ${TS}
+);
+CREATE INDEX IF NOT EXISTS idx_accounts_payable_biz_status ON accounts_payable(business_id, status);
+CREATE INDEX IF NOT EXISTS idx_accounts_payable_supplier ON accounts_payable(supplier_id)`,
+  ],
+  [
+    'accounts_payable_payments',
+    `CREATE TABLE IF NOT EXISTS accounts_payable_payments (
+  id TEXT PRIMARY KEY,
+  business_id TEXT,
+  payable_id TEXT NOT NULL,
+  amount DECIMAL(12,2) NOT NULL,
+  payment_date DATE NOT NULL,
+  method TEXT NOT NULL CHECK (method IN ('efectivo', 'cheque', 'transferencia', 'tarjeta', 'otro')),
+  reference TEXT,
+  user_id TEXT NOT NULL,
+  request_id TEXT,
+  bank_account_id TEXT,
+  created_at ${TS}
+);
+CREATE INDEX IF NOT EXISTS idx_accounts_payable_payments_payable ON accounts_payable_payments(payable_id)`,
+  ],
+  // The remaining local tables, with the columns their owning subsystems read and write.
+  [
+    'sales',
+    `CREATE TABLE IF NOT EXISTS sales (
+  id TEXT PRIMARY KEY,
+  total DECIMAL(10,2) NOT NULL,
+  tax DECIMAL(10,2) NOT NULL DEFAULT 0,
+  tip_amount DECIMAL(10,2) NOT NULL DEFAULT 0,
+  date DATETIME NOT NULL,
+  cashier_id TEXT,
+  cash_register_id TEXT,
+  session_id TEXT,
+  synced INTEGER DEFAULT 0,
+  isSynced INTEGER DEFAULT 0,
+  payment_method TEXT,
+  cash_amount DECIMAL(10,2),
+  card_amount DECIMAL(10,2),
+  customer_id TEXT REFERENCES customers(id),
+  customer_name TEXT,
+  company_rnc TEXT,
+  company_name TEXT,
+  order_type TEXT,
+  table_order_id TEXT,
+  notes TEXT,
+  status TEXT NOT NULL DEFAULT 'COMPLETADA' CHECK (status IN ('COMPLETADA', 'MODIFICADA', 'DEVOLUCION_PARCIAL', 'DEVOLUCION_TOTAL', 'CANCELADA')),
+  invoice_type TEXT,
+  ncf TEXT NOT NULL DEFAULT '',
+  ncf_text TEXT DEFAULT '',
+  client_sale_id TEXT,
+  due_date DATE,
+  paid_amount DECIMAL(12,2),
+  seller_id TEXT,
+  obra TEXT,
+  receta_numero TEXT,
+  receta_medico TEXT,
+  vehiculo TEXT,
+  business_id TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+)`,
+  ],
+  [
+    'sale_items',
+    `CREATE TABLE IF NOT EXISTS sale_items (
+  id TEXT PRIMARY KEY,
+  sale_id TEXT NOT NULL REFERENCES sales(id),
+  product_id TEXT REFERENCES products(id),
+  description TEXT,
+  quantity DECIMAL(10,3) NOT NULL CHECK (quantity > 0),
+  price DECIMAL(10,2) NOT NULL CHECK (price >= 0),
+  subtotal DECIMAL(10,2) NOT NULL CHECK (subtotal >= 0),
+  tax DECIMAL(10,2) DEFAULT 0.00,
+  discount DECIMAL(10,2) DEFAULT 0.00,
+  unit_cost DECIMAL(10,2),
+  tax_rate DECIMAL(5,2),
+  price_list_id TEXT,
+  business_id TEXT,
+  created_at ${TS},
+  CHECK ((product_id IS NOT NULL AND description IS NULL)
+      OR (product_id IS NULL AND description IS NOT NULL AND length(trim(description)) BETWEEN 1 AND 500))
+)`,
+  ],
+  [
+    'sales_stats',
+    `CREATE TABLE IF NOT EXISTS sales_stats (
+  id TEXT PRIMARY KEY,
+  date TEXT NOT NULL,
+  total_sales DECIMAL(14,2) NOT NULL DEFAULT 0,
+  total_tax DECIMAL(14,2) NOT NULL DEFAULT 0,
+  transactions_count INTEGER NOT NULL DEFAULT 0,
+  average_sale DECIMAL(14,2) NOT NULL DEFAULT 0,
+  business_id TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+);
+CREATE UNIQUE INDEX IF NOT EXISTS uq_stats_biz_date ON sales_stats(COALESCE(business_id, ''), date)`,
+  ],
+  ['returns', DEF_RETURNS],
+  [
+    'tax_categories',
+    `CREATE TABLE IF NOT EXISTS tax_categories (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  code TEXT,
+  name TEXT NOT NULL,
+  rate DECIMAL(5,2) NOT NULL DEFAULT 0,
+  description TEXT,
+  is_active INTEGER DEFAULT 1,
+  created_at ${TS}
+)`,
+  ],
+  [
+    'ncf_sequences',
+    `CREATE TABLE IF NOT EXISTS ncf_sequences (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  tipo TEXT NOT NULL,
+  codigo TEXT,
+  descripcion TEXT,
+  desde INTEGER NOT NULL,
+  hasta INTEGER NOT NULL,
+  actual INTEGER NOT NULL,
+  vencimiento TEXT,
+  estado TEXT NOT NULL DEFAULT 'activo' CHECK (estado IN ('activo', 'inactivo', 'agotado', 'vencido')),
+  alert_threshold INTEGER DEFAULT 10,
+  created_at ${TS},
+  updated_at ${TS}
+)`,
+  ],
+  [
+    'ncf_registry',
+    `CREATE TABLE IF NOT EXISTS ncf_registry (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  ncf TEXT NOT NULL UNIQUE,
+  tipo TEXT,
+  sale_id TEXT,
+  customer_rnc TEXT,
+  customer_name TEXT,
+  monto_base DECIMAL(12,2) DEFAULT 0,
+  itbis_18 DECIMAL(12,2) DEFAULT 0,
+  itbis_16 DECIMAL(12,2) DEFAULT 0,
+  itbis_0 DECIMAL(12,2) DEFAULT 0,
+  total DECIMAL(12,2) DEFAULT 0,
+  estado TEXT DEFAULT 'emitido',
+  anulacion_motivo TEXT,
+  anulado_por TEXT,
+  anulado_at DATETIME,
+  anulacion_codigo INTEGER,
+  ncf_modificado TEXT,
+  ecf_estado TEXT,
+  ecf_timbre TEXT,
+  ecf_enviado_at DATETIME,
+  emitido_at DATETIME,
+  itbis_retenido DECIMAL(12,2),
+  isr_retenido DECIMAL(12,2),
+  fecha_retencion DATE,
+  device_id TEXT,
+  business_id TEXT,
+  created_at ${TS}
+)`,
+  ],
+  [
+    'ncf_tramos_confirmados',
+    `CREATE TABLE IF NOT EXISTS ncf_tramos_confirmados (
+  business_id TEXT,
+  tipo TEXT NOT NULL,
+  desde INTEGER NOT NULL,
+  hasta INTEGER NOT NULL,
+  secuencia_id INTEGER,
+  provisional INTEGER NOT NULL DEFAULT 0,
+  confirmado_at ${TS}
+);
+CREATE UNIQUE INDEX IF NOT EXISTS uq_ncf_tramos_confirmados_biz_tipo ON ncf_tramos_confirmados(COALESCE(business_id, ''), tipo)`,
+  ],
+  [
+    'ecf_log',
+    `CREATE TABLE IF NOT EXISTS ecf_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  ncf TEXT,
+  estado TEXT NOT NULL DEFAULT 'pendiente',
+  intentos INTEGER NOT NULL DEFAULT 0,
+  ultimo_intento DATETIME,
+  created_at ${TS},
+  ambiente TEXT,
+  codigo_retorno TEXT,
+  mensaje_dgii TEXT,
+  xml_enviado TEXT,
+  xml_ecf TEXT,
+  xml_respuesta TEXT,
+  timbre TEXT,
+  track_id TEXT,
+  consultas_fallidas INTEGER DEFAULT 0
+)`,
+  ],
+  [
+    'fiscal_audit_log',
+    `CREATE TABLE IF NOT EXISTS fiscal_audit_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  event_type TEXT NOT NULL,
+  ncf TEXT,
+  user_id TEXT,
+  detail TEXT,
+  data_json TEXT,
+  resultado TEXT,
+  created_at ${TS},
+  uuid TEXT,
+  business_id TEXT,
+  device_id TEXT
+);
+${sqlTriggerNoUpdate({ ifNotExists: true })}`,
+  ],
+  [
+    'api_audit',
+    `CREATE TABLE IF NOT EXISTS api_audit (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  business_id TEXT,
+  key_id TEXT,
+  at ${TS},
+  method TEXT NOT NULL DEFAULT '?',
+  route TEXT NOT NULL DEFAULT '?',
+  status INTEGER NOT NULL DEFAULT 0,
+  idempotency_key TEXT,
+  latency_ms INTEGER NOT NULL DEFAULT 0
+)`,
+  ],
+  [
+    'rate_limit_attempts',
+    `CREATE TABLE IF NOT EXISTS rate_limit_attempts (
+  key TEXT PRIMARY KEY,
+  points_consumed INTEGER NOT NULL DEFAULT 0,
+  blocked_until INTEGER NOT NULL DEFAULT 0,
+  last_attempt INTEGER NOT NULL DEFAULT 0
+)`,
+  ],
+  [
+    'store_config',
+    `CREATE TABLE IF NOT EXISTS store_config (
+  id TEXT PRIMARY KEY,
+  store_name TEXT DEFAULT 'Mi Tienda',
+  store_phone TEXT,
+  store_address TEXT,
+  store_rnc TEXT,
+  logo_path TEXT,
+  business_id TEXT,
+  updated_at ${TS}
+)`,
+  ],
+  [
+    'setup_config',
+    `CREATE TABLE IF NOT EXISTS setup_config (
+  key TEXT PRIMARY KEY,
+  value TEXT,
+  updated_at ${TS}
+)`,
+  ],
+  [
+    'sync_queue',
+    `CREATE TABLE IF NOT EXISTS sync_queue (
+  id TEXT PRIMARY KEY,
+  entity_type TEXT NOT NULL,
+  entity_id TEXT,
+  action TEXT NOT NULL,
+  data TEXT,
+  status TEXT NOT NULL DEFAULT 'PENDING' CHECK (status IN ('PENDING', 'SYNCED', 'ERROR')),
+  attempts INTEGER NOT NULL DEFAULT 0,
+  error_message TEXT,
+  last_attempt DATETIME,
+  created_at ${TS},
+  updated_at ${TS}
+);
+CREATE INDEX IF NOT EXISTS idx_sync_queue_status ON sync_queue(status, created_at)`,
+  ],
+  [
+    'sync_queue_failed',
+    `CREATE TABLE IF NOT EXISTS sync_queue_failed (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  original_id TEXT,
+  table_name TEXT,
+  operation TEXT,
+  data TEXT,
+  failed_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT,
+  acknowledged INTEGER NOT NULL DEFAULT 0
+)`,
+  ],
+  [
+    'purchases',
+    `CREATE TABLE IF NOT EXISTS purchases (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  proveedor_nombre TEXT NOT NULL,
+  proveedor_rnc TEXT,
+  ncf_proveedor TEXT,
+  tipo_ncf TEXT,
+  fecha DATE NOT NULL,
+  monto_facturado DECIMAL(12,2) NOT NULL DEFAULT 0,
+  itbis DECIMAL(12,2) NOT NULL DEFAULT 0,
+  itbis_retenido DECIMAL(12,2) NOT NULL DEFAULT 0,
+  isr_retenido DECIMAL(12,2) NOT NULL DEFAULT 0,
+  tipo_retencion_isr TEXT,
+  concepto TEXT,
+  forma_pago TEXT DEFAULT 'efectivo',
+  tipo_bienes_servicios TEXT,
+  fecha_pago DATE,
+  monto_servicios DECIMAL(12,2),
+  estado TEXT DEFAULT 'pagado',
+  usuario_id TEXT,
+  comprobante_path TEXT,
+  business_id TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+)`,
+  ],
+  [
+    'exterior_purchases',
+    `CREATE TABLE IF NOT EXISTS exterior_purchases (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  proveedor_nombre TEXT NOT NULL,
+  pais TEXT NOT NULL,
+  tipo_bienes TEXT DEFAULT '1',
+  fecha DATE NOT NULL,
+  monto_facturado DECIMAL(12,2) NOT NULL DEFAULT 0,
+  itbis_retenido DECIMAL(12,2) NOT NULL DEFAULT 0,
+  isr_retenido DECIMAL(12,2) NOT NULL DEFAULT 0,
+  concepto TEXT,
+  usuario_id TEXT,
+  tipo_id_tributaria TEXT,
+  id_tributaria TEXT,
+  pais_codigo TEXT,
+  tipo_servicio TEXT,
+  detalle_servicio TEXT,
+  parte_relacionada INTEGER,
+  numero_documento TEXT,
+  fecha_retencion_isr DATE,
+  renta_presunta DECIMAL(12,2),
+  comprobante_path TEXT,
+  business_id TEXT,
+  created_at ${TS}
+)`,
+  ],
+];
+
+/** The entry whose failure is tolerated: an older file may hold a user with two open registers. */
+const ENTRADA_TOLERADA = 'cash_sessions_uq_open_per_user';
+
+/** The schema map, in run order. */
+export function _getTableSchemas(): Map<string, string> {
+  return new Map(ENTRADAS);
+}
+
+/** Columns that files created before them lack; each addition runs alone and a failure is ignored. */
+const ADICIONES_COLUMNAS: ReadonlyArray<{ sql: string; despues?: string }> = [
+  {
+    sql: "ALTER TABLE sales ADD COLUMN ncf_text TEXT DEFAULT ''",
+    despues: "UPDATE sales SET ncf_text = CAST(ncf AS TEXT) WHERE ncf_text = '' AND typeof(ncf) = 'integer'",
+  },
+  { sql: 'ALTER TABLE sales ADD COLUMN isSynced INTEGER DEFAULT 0' },
+  { sql: 'ALTER TABLE ncf_tramos_confirmados ADD COLUMN provisional INTEGER NOT NULL DEFAULT 0' },
+  { sql: 'ALTER TABLE sales ADD COLUMN order_type TEXT' },
+  { sql: 'ALTER TABLE sales ADD COLUMN table_order_id TEXT' },
+];
+
+/** Performance indexes; a failure is logged and the next one runs. */
+export const INDICES_RENDIMIENTO: ReadonlyArray<string> = [
+  'CREATE INDEX IF NOT EXISTS idx_sales_date ON sales(date)',
+  'CREATE INDEX IF NOT EXISTS idx_sales_cashier ON sales(cashier_id)',
+  'CREATE INDEX IF NOT EXISTS idx_sales_ncf ON sales(ncf)',
+  'CREATE INDEX IF NOT EXISTS idx_sale_items_sale ON sale_items(sale_id)',
+  'CREATE INDEX IF NOT EXISTS idx_products_barcode ON products(barcode)',
+  'CREATE INDEX IF NOT EXISTS idx_products_name ON products(name)',
+  'CREATE INDEX IF NOT EXISTS idx_products_category ON products(category_id)',
+  'CREATE INDEX IF NOT EXISTS idx_customers_company_rnc ON customers(company_rnc)',
+  'CREATE INDEX IF NOT EXISTS idx_ncf_registry_ncf ON ncf_registry(ncf)',
+  'CREATE INDEX IF NOT EXISTS idx_ncf_registry_emitido_at ON ncf_registry(emitido_at)',
+  'CREATE INDEX IF NOT EXISTS idx_ecf_log_ncf ON ecf_log(ncf)',
+  'CREATE INDEX IF NOT EXISTS idx_ecf_log_estado_created ON ecf_log(estado, created_at, id)',
+  'CREATE INDEX IF NOT EXISTS idx_fiscal_audit_ncf ON fiscal_audit_log(ncf)',
+  'CREATE INDEX IF NOT EXISTS idx_api_audit_biz_at ON api_audit(business_id, at, id)',
+  'CREATE INDEX IF NOT EXISTS idx_api_audit_idem ON api_audit(business_id, idempotency_key)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS uq_fiscal_audit_log_uuid ON fiscal_audit_log(uuid) WHERE uuid IS NOT NULL',
+  'CREATE INDEX IF NOT EXISTS idx_rate_limit_key ON rate_limit_attempts(key)',
+  'CREATE INDEX IF NOT EXISTS idx_sales_status ON sales(status)',
+  'CREATE INDEX IF NOT EXISTS idx_sales_customer ON sales(customer_id)',
+  'CREATE INDEX IF NOT EXISTS idx_sale_items_product ON sale_items(product_id)',
+  'CREATE INDEX IF NOT EXISTS idx_products_stock ON products(stock)',
+  'CREATE INDEX IF NOT EXISTS idx_activity_logs_user ON activity_logs(user_id)',
+  'CREATE INDEX IF NOT EXISTS idx_activity_logs_date ON activity_logs(created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_activity_logs_module ON activity_logs(module)',
+];
+
+function mensajeDe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function definicionGuardada(db: Conexion, tabla: string): string | null {
+  const fila = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(tabla) as
+    | { sql: string | null }
+    | undefined;
+  return fila ? (fila.sql ?? '') : null;
+}
+
+function indiceExiste(db: Conexion, nombre: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(nombre) !== undefined;
+}
+
+/**
+ * Rebuilds an empty `returns` whose status check predates "PROCESADA". A table that holds rows is
+ * left alone: rebuilding it here, without the care the sale-line rebuild takes, could lose returns.
+ */
+function reconstruirReturns(db: Conexion, log: RegistroEsquema): void {
+  try {
+    const def = definicionGuardada(db, 'returns');
+    if (def === null || /\bPROCESADA\b/.test(def)) return;
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM returns').get() as { n: number };
+    if (n > 0) {
+      log.warn('[SQLiteManager] returns con CHECK viejo Y datos — rebuild manual pendiente (B-39)');
+      return;
+    }
+    db.transaction(() => {
+      db.exec('DROP TABLE returns');
+      db.exec(DEF_RETURNS);
+    })();
+  } catch (e) {
+    log.warn('[SQLiteManager] migración returns (B-39) omitida: ' + mensajeDe(e));
+  }
+}
+
+const INDICE_UNICO_APP_CONFIG = 'uq_app_config_biz_name';
+
+/**
+ * SQLite treats NULLs as distinct in a unique key, so UNIQUE(business_id, name) lets global rows
+ * (business NULL) pile up one per upsert. The key that holds is unique over COALESCE(business_id, '');
+ * duplicates already stored are reduced to the most recent row of each setting first.
+ */
+function asegurarClaveAppConfig(db: Conexion, log: RegistroEsquema): void {
+  if (indiceExiste(db, INDICE_UNICO_APP_CONFIG)) return;
+  const columnas = (db.prepare('PRAGMA table_info(app_config)').all() as { name: string }[]).map((c) => c.name);
+  // The newest row of each setting wins; without a time column, the last written one.
+  const masReciente = columnas.includes('updated_at')
+    ? `(COALESCE(b.updated_at, '') > COALESCE(a.updated_at, '')
+        OR (COALESCE(b.updated_at, '') = COALESCE(a.updated_at, '') AND b.rowid > a.rowid))`
+    : 'b.rowid > a.rowid';
+  try {
+    db.transaction(() => {
+      const borradas = db
+        .prepare(
+          `DELETE FROM app_config WHERE rowid IN (
+             SELECT a.rowid FROM app_config a WHERE EXISTS (
+               SELECT 1 FROM app_config b
+                WHERE COALESCE(b.business_id, '') = COALESCE(a.business_id, '') AND b.name = a.name
+                  AND ${masReciente}))`,
+        )
+        .run().changes;
+      if (borradas > 0) {
+        log.warn(`[SQLite] app_config: ${borradas} fila(s) repetida(s) eliminadas; se conservó la más reciente de cada clave`);
+      }
+      db.exec(
+        `CREATE UNIQUE INDEX IF NOT EXISTS ${INDICE_UNICO_APP_CONFIG} ON app_config(COALESCE(business_id, ''), name)`,
+      );
+    })();
+  } catch (e) {
+    log.warn('[SQLite] No se pudo asegurar la clave única de app_config; se reintenta en el próximo arranque: ' + mensajeDe(e));
+  }
+}
+
+/** Moves an older `app_config` (name unique alone) to the per-business key. */
+export function _migrateAppConfig(db: Conexion, log: RegistroEsquema): void {
+  const def = definicionGuardada(db, 'app_config');
+  if (def === null) return;
+  const hasBusinessId = /\bbusiness_id\b/i.test(def);
+  const hasLegacyUnique = /\bname\s+TEXT\s+UNIQUE\b/i.test(def);
+  if (!hasLegacyUnique) {
+    if (!hasBusinessId) {
+      try {
+        db.exec('ALTER TABLE app_config ADD COLUMN business_id TEXT');
+      } catch (e) {
+        if (!/duplicate column/i.test(mensajeDe(e))) throw e;
+      }
+    }
+    asegurarClaveAppConfig(db, log);
+    return;
+  }
+  log.info('[SQLite] Migrando app_config → esquema multi-empresa (UNIQUE(business_id, name))...');
+  const columnas = ['id', 'name', 'value', 'description', 'type', 'created_at', 'updated_at', 'theme'];
+  if (hasBusinessId) columnas.push('business_id');
+  const lista = columnas.join(', ');
+  try {
+    db.transaction(() => {
+      db.exec('DROP TABLE IF EXISTS app_config_migrated');
+      db.exec(DEF_APP_CONFIG.replace('app_config (', 'app_config_migrated ('));
+      db.exec(`INSERT INTO app_config_migrated (${lista}) SELECT ${lista} FROM app_config`);
+      db.exec('DROP TABLE app_config');
+      db.exec('ALTER TABLE app_config_migrated RENAME TO app_config');
+    })();
+  } catch (e) {
+    log.error('[SQLite] Falló la migración de app_config: ' + mensajeDe(e), e);
+    try {
+      db.exec('DROP TABLE IF EXISTS app_config_migrated');
+    } catch {
+      /* it must not stand in the way of the next start */
+    }
+    throw e;
+  }
+  log.info('[SQLite] ✅ app_config migrada a multi-empresa');
+  asegurarClaveAppConfig(db, log);
+}
+
+/**
+ * The schema step on an open connection: every entry in one engine transaction, then the column
+ * additions, the rebuild of an empty old `returns`, the performance indexes and the `app_config` key.
+ */
+export function crearTablas(
+  db: Conexion,
+  opciones: { log: RegistroEsquema; progressCallback?: (p: ProgresoEsquema) => void; ahoraIso?: () => string },
+): ResultadoEsquema {
+  const { log, progressCallback } = opciones;
+  const ahoraIso = opciones.ahoraIso ?? (() => new Date().toISOString());
+  const esquema = _getTableSchemas();
+  const total = esquema.size;
+  let completed = 0;
+
+  db.transaction(() => {
+    for (const [entrada, definicion] of esquema) {
+      try {
+        db.exec(definicion);
+      } catch (e) {
+        if (entrada === ENTRADA_TOLERADA) {
+          log.warn(
+            'No se pudo crear uq_cash_sessions_open_per_user (¿usuario con dos cajas abiertas?): ' + mensajeDe(e),
+          );
+        } else {
+          log.error('Error creando tabla ' + entrada + ':', e);
+          throw e;
+        }
+      }
+      completed++;
+      if (progressCallback) {
+        progressCallback({
+          progress: Math.round((completed / total) * 100),
+          action: 'Creando tabla: ' + entrada,
+          table: entrada,
+          completed,
+          total,
+        });
+      }
+    }
+  })();
+  log.info(ahoraIso() + ' - Todas las tablas SQLite creadas correctamente.');
+
+  for (const { sql, despues } of ADICIONES_COLUMNAS) {
+    try {
+      db.exec(sql);
+    } catch {
+      continue; // the column is already there
+    }
+    if (despues) {
+      try {
+        db.exec(despues);
+      } catch {
+        /* a later open does not repeat it: the column exists from now on */
+      }
+    }
+  }
+
+  reconstruirReturns(db, log);
+
+  for (const indice of INDICES_RENDIMIENTO) {
+    try {
+      db.exec(indice);
+    } catch (e) {
+      log.warn('[SQLite] Índice omitido: ' + mensajeDe(e));
+    }
+  }
+
+  _migrateAppConfig(db, log);
+
+  return { success: true, tablesCreated: total, message: 'Esquema de base de datos local creado' };
+}

@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Logger } from '../utils/logger.js';
+import { authorizeRequest } from './authorizeRequest.js';
+
+const SESION_INVALIDA = {
+  authorized: false,
+  error: 'Sesión de usuario no válida. Inicie sesión nuevamente.',
+  code: 'INVALID_SESSION',
+};
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('authorizeRequest sin usuario de sesión', () => {
+  it.each([
+    ['sin userData', {}],
+    ['userData null', { userData: null }],
+    ['userData sin id', { userData: { role: 'Administrador', username: 'ana' } }],
+    ['id null', { userData: { id: null, role: 'Administrador' } }],
+    ['id vacío', { userData: { id: '', role: 'Administrador' } }],
+    ['id en blanco', { userData: { id: '   ', role: 'Administrador' } }],
+    ['id NaN', { userData: { id: Number.NaN, role: 'Administrador' } }],
+    ['id que no es texto ni número', { userData: { id: { toString: () => 'u-1' }, role: 'Administrador' } }],
+  ])('%s → INVALID_SESSION, aunque la lista esté vacía o incluya el rol', (_caso, request) => {
+    expect(authorizeRequest(request, ['Administrador'])).toEqual(SESION_INVALIDA);
+    expect(authorizeRequest(request, [])).toEqual(SESION_INVALIDA);
+  });
+
+  it('una petición ausente se trata como sin sesión', () => {
+    expect(authorizeRequest(null, ['Administrador'])).toEqual(SESION_INVALIDA);
+    expect(authorizeRequest(undefined, ['Administrador'])).toEqual(SESION_INVALIDA);
+  });
+});
+
+describe('authorizeRequest con sesión', () => {
+  it('con la lista vacía deja pasar a cualquier rol con sesión, también uno propio', () => {
+    const user = { id: 'u-7', role: 'Cocinero', username: 'leo' };
+    expect(authorizeRequest({ userData: user }, [])).toEqual({ authorized: true, user });
+  });
+
+  it.each([
+    ['texto', 'u-1'],
+    ['número', 42],
+  ])('con un rol de la lista pasa y devuelve el usuario (id %s)', (_caso, id) => {
+    const user = { id, role: 'Cajero', username: 'ana' };
+    const respuesta = authorizeRequest({ userData: user }, ['Administrador', 'Cajero']);
+    expect(respuesta).toEqual({ authorized: true, user });
+    expect(respuesta.authorized && respuesta.user).toBe(user);
+  });
+
+  it.each([
+    ['otro rol', 'Cajero'],
+    ['minúsculas', 'administrador'],
+    ['blanco al final', 'Administrador '],
+    ['blanco al principio', ' Administrador'],
+    ['mayúsculas', 'ADMINISTRADOR'],
+    ['sin rol', undefined],
+    ['rol null', null],
+    ['rol numérico', 1],
+    ['rol en una lista', ['Administrador']],
+  ])('%s → INSUFFICIENT_PERMISSIONS con el rol y los requeridos', (_caso, role) => {
+    const respuesta = authorizeRequest({ userData: { id: 'u-1', role, username: 'ana' } }, ['Administrador', 'Soporte']);
+    expect(respuesta).toEqual({
+      authorized: false,
+      error: 'No tienes permisos suficientes para realizar esta operación.',
+      code: 'INSUFFICIENT_PERMISSIONS',
+      userRole: role,
+      requiredRoles: ['Administrador', 'Soporte'],
+    });
+  });
+
+  it('la lista de requeridos de la respuesta es una copia: cambiarla no toca la política', () => {
+    const politica = Object.freeze(['Administrador']);
+    const respuesta = authorizeRequest({ userData: { id: 'u-1', role: 'Cajero' } }, politica);
+    expect(respuesta.authorized).toBe(false);
+    if (respuesta.authorized || respuesta.code !== 'INSUFFICIENT_PERMISSIONS') throw new Error('esperaba un rechazo');
+    respuesta.requiredRoles.push('Cajero');
+    expect(politica).toEqual(['Administrador']);
+  });
+
+  it('una política que no es una lista nunca abre la petición', () => {
+    const request = { userData: { id: 'u-1', role: 'Administrador' } };
+    expect(authorizeRequest(request, null as unknown as string[]).authorized).toBe(false);
+    expect(authorizeRequest(request, 'Administrador' as unknown as string[]).authorized).toBe(false);
+  });
+});
+
+describe('registro de los rechazos', () => {
+  it('cada rechazo queda como advertencia de autenticación; un paso no', () => {
+    const warn = vi.spyOn(Logger, 'warn').mockImplementation(() => undefined);
+
+    authorizeRequest({ userData: null }, ['Administrador']);
+    authorizeRequest({ userData: { id: 'u-1', role: 'Cajero', username: 'ana' } }, ['Administrador', 'Soporte']);
+    expect(warn).toHaveBeenCalledTimes(2);
+    expect(warn.mock.calls[0]![1]).toMatchObject({ category: 'AUTH', code: 'INVALID_SESSION' });
+    expect(warn.mock.calls[1]![0]).toContain('ana (Cajero)');
+    expect(warn.mock.calls[1]![0]).toContain('Administrador, Soporte');
+    expect(warn.mock.calls[1]![1]).toMatchObject({
+      category: 'AUTH',
+      code: 'INSUFFICIENT_PERMISSIONS',
+      userRole: 'Cajero',
+      requiredRoles: ['Administrador', 'Soporte'],
+    });
+
+    warn.mockClear();
+    authorizeRequest({ userData: { id: 'u-1', role: 'Administrador' } }, ['Administrador']);
+    authorizeRequest({ userData: { id: 'u-1', role: 'Cajero' } }, []);
+    expect(warn).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,15 @@
+/**
+ * The handler modules, in the order the registry registers them. An earlier module wins a name that
+ * a later one also exports. Each new handler module of a subsystem is added here, in its place.
+ */
+import { sentryHandlers } from './sentryHandlers.js';
+import type { HandlerTable } from '../types.js';
+
+export interface HandlerModule {
+  name: string;
+  table: HandlerTable;
+}
+
+export const HANDLER_MODULES: readonly HandlerModule[] = Object.freeze([
+  { name: 'sentryHandlers', table: sentryHandlers as unknown as HandlerTable },
+]);

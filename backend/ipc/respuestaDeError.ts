@@ -1,0 +1,103 @@
+import { Logger } from '../utils/logger.js';
+import { CODIGO_SIN_EMPRESA_ACTIVA, MENSAJE_USUARIO_SIN_EMPRESA_ACTIVA, esTextoSinEmpresaActiva } from '../database/tenancyMessages.js';
+import { GENERICO_BD, codigoDeError, describirCausaLectura, detalleSinRutas, ocultarRutas, textoDeError } from '../utils/detalleSinRutas.js';
+import type { FailureReply } from './reply.js';
+
+/**
+ * Turns whatever a handler threw into the reply the screen gets, and hides the tenancy
+ * guard's internal text in replies that handlers return themselves. The full error goes
+ * to the log; the reply carries a Spanish text, a stable code and a path-free cause.
+ */
+
+export const CODIGO_HANDLER_ERROR = 'HANDLER_ERROR';
+
+export interface RegistroRespuestas {
+  error(message: string, error?: unknown, meta?: Record<string, unknown>): void;
+  warn(message: string, meta?: Record<string, unknown>): void;
+}
+
+export interface DependenciasRespuestaDeError {
+  logger?: RegistroRespuestas;
+}
+
+export interface RespuestaDeErrorHandler extends FailureReply {
+  success: false;
+  error: string;
+  code: string;
+  causa: string;
+}
+
+/** Database engines mark their errors with `SQLITE_`/`ER_` codes or an `sqlMessage`. */
+export function esErrorDeBaseDeDatos(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, sqlMessage } = error as { code?: unknown; sqlMessage?: unknown };
+  if (typeof code === 'string' && (code.startsWith('SQLITE_') || code.startsWith('ER_'))) return true;
+  return sqlMessage !== undefined && sqlMessage !== null && sqlMessage !== '';
+}
+
+function esRegistro(valor: unknown): valor is Record<string, unknown> {
+  return typeof valor === 'object' && valor !== null && !Array.isArray(valor);
+}
+
+export function crearRespuestaDeError(deps: DependenciasRespuestaDeError = {}) {
+  const logger: RegistroRespuestas = deps.logger ?? Logger;
+
+  function respuestaDeErrorDeHandler(canal: string, error: unknown, usuario?: string | null): RespuestaDeErrorHandler {
+    const causa = detalleSinRutas(error);
+    const operacion = canal || 'canal';
+
+    try {
+      logger.error(`[IPC] HANDLER_ERROR en ${operacion}: ${causa}`, error instanceof Error ? error : undefined, {
+        canal: operacion,
+        usuario: usuario ?? null,
+      });
+    } catch {
+      try {
+        // The logger itself failed: leave at least one line on the console.
+        console.error(`❌ Error en handler ${operacion}:`, textoDeError(error) ?? 'error desconocido');
+      } catch {
+        // Logging never changes the reply.
+      }
+    }
+
+    const texto = textoDeError(error);
+    if (codigoDeError(error) === CODIGO_SIN_EMPRESA_ACTIVA || esTextoSinEmpresaActiva(texto)) {
+      return { success: false, error: MENSAJE_USUARIO_SIN_EMPRESA_ACTIVA, code: CODIGO_SIN_EMPRESA_ACTIVA, causa };
+    }
+
+    if (esErrorDeBaseDeDatos(error)) {
+      const { mensaje } = describirCausaLectura(error, { codigo: CODIGO_HANDLER_ERROR, generico: GENERICO_BD });
+      return { success: false, error: mensaje, code: CODIGO_HANDLER_ERROR, causa };
+    }
+
+    return { success: false, error: ocultarRutas(texto ?? 'Error desconocido'), code: CODIGO_HANDLER_ERROR, causa };
+  }
+
+  function normalizarRespuestaSinEmpresa<R>(resultado: R, canal?: string | null): R {
+    if (!esRegistro(resultado) || resultado.success !== false) return resultado;
+    const enError = esTextoSinEmpresaActiva(resultado.error);
+    const enMensaje = esTextoSinEmpresaActiva(resultado.message);
+    if (!enError && !enMensaje) return resultado;
+
+    try {
+      const original = typeof resultado.error === 'string' && resultado.error !== '' ? resultado.error : String(resultado.message ?? '');
+      logger.warn(`[TENANCY] ${canal || 'canal'}: sin empresa activa — ${original.slice(0, 300)}`);
+    } catch {
+      // A logging failure is ignored.
+    }
+
+    const copia: Record<string, unknown> = { ...resultado, code: CODIGO_SIN_EMPRESA_ACTIVA };
+    if (enError) copia.error = MENSAJE_USUARIO_SIN_EMPRESA_ACTIVA;
+    if (enMensaje) copia.message = MENSAJE_USUARIO_SIN_EMPRESA_ACTIVA;
+    return copia as R;
+  }
+
+  return { respuestaDeErrorDeHandler, normalizarRespuestaSinEmpresa, esErrorDeBaseDeDatos };
+}
+
+export type RespuestaDeError = ReturnType<typeof crearRespuestaDeError>;
+
+const porDefecto = crearRespuestaDeError();
+
+export const respuestaDeErrorDeHandler = porDefecto.respuestaDeErrorDeHandler;
+export const normalizarRespuestaSinEmpresa = porDefecto.normalizarRespuestaSinEmpresa;

@@ -1,0 +1,54 @@
+import os from 'node:os';
+import path from 'node:path';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * Where this installation keeps everything of its own: workspaces, logs, backups,
+ * PDFs and the runtime file. `TENVARO_DATA_DIR` overrides it (tests, portable installs).
+ */
+export function userDataDir(): string {
+  const fromEnv = process.env.TENVARO_DATA_DIR;
+  if (fromEnv && fromEnv.trim() !== '') return path.resolve(fromEnv);
+  if (process.platform === 'win32') {
+    const appData = process.env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming');
+    return path.join(appData, 'Tenvaro');
+  }
+  const xdg = process.env.XDG_CONFIG_HOME;
+  const base = xdg && xdg.trim() !== '' ? xdg : path.join(os.homedir(), '.config');
+  return path.join(base, 'tenvaro');
+}
+
+/** The per-user log folder of the installation. */
+export function logsDir(): string {
+  return path.join(userDataDir(), 'logs');
+}
+
+/** Creates a folder (and its parents) when missing and answers its path. */
+export function ensureDir(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** The application's root folder: the one that holds its package description. */
+export function appRootDir(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 6; i++) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) break;
+    dir = up;
+  }
+  return process.cwd();
+}
+
+/**
+ * Whether this run comes from an installed package rather than a developer's checkout.
+ * A checkout has its `.git` folder beside the package description; `TENVARO_PACKAGED=1`
+ * forces the installed behaviour (the installer sets it).
+ */
+export function isPackaged(): boolean {
+  if (process.env.TENVARO_PACKAGED === '1') return true;
+  if (process.env.TENVARO_PACKAGED === '0') return false;
+  return !fs.existsSync(path.join(appRootDir(), '.git'));
+}

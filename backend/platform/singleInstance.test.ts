@@ -1,0 +1,260 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  handleSecondStart,
+  isBackgroundStart,
+  lockFilePath,
+  relaunchAfterRelease,
+  requestSingleInstanceLock,
+  type InstanceLock,
+} from './singleInstance.js';
+import { createBridgeServer, type BridgeServer } from './bridgeServer.js';
+import { newRuntimeSecret, publishRuntimeFile, type PublishedRuntimeFile } from './runtimeFile.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const silentBridgeLogger = { ...quiet, security: () => undefined, debug: () => undefined };
+
+/** A start of the program reduced to its single-instance step, as a real second process. */
+function writeStartScript(dir: string): string {
+  const moduleUrl = new URL('./singleInstance.ts', import.meta.url).href;
+  const script = path.join(dir, 'start.mts');
+  fs.writeFileSync(
+    script,
+    `import { requestSingleInstanceLock } from ${JSON.stringify(moduleUrl)};
+const [dataDir, waitMs, ...argv] = process.argv.slice(2);
+const quiet = { info() {}, warn() {}, error() {} };
+const r = await requestSingleInstanceLock({ dataDir, argv, handOverWaitMs: Number(waitMs), logger: quiet });
+process.stdout.write('STATUS=' + r.status + (r.status === 'secondary' ? ' HANDED=' + r.handedOver : '') + '\\n');
+if (r.status === 'primary') {
+  if (process.env.HOLD_LOCK === '1') {
+    process.stdin.resume();
+    process.stdin.on('end', () => { r.lock.release(); process.exit(3); });
+  } else {
+    r.lock.release();
+    process.exit(3);
+  }
+} else {
+  process.exit(0);
+}
+`,
+  );
+  return script;
+}
+
+interface Run {
+  child: ChildProcess;
+  status: Promise<string>;
+  exit: Promise<number | null>;
+}
+
+function runStart(script: string, dataDir: string, argv: string[], opts: { waitMs?: number; hold?: boolean } = {}): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir, String(opts.waitMs ?? 5000), ...argv], {
+    cwd: repoRoot,
+    env: { ...process.env, HOLD_LOCK: opts.hold ? '1' : '0' },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let out = '';
+  const status = new Promise<string>((resolve) => {
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /STATUS=([^\n]+)\n/.exec(out);
+      if (m) resolve(m[1]);
+    });
+  });
+  const exit = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  return { child, status, exit };
+}
+
+function deadPid(): number {
+  const r = spawnSync(process.execPath, ['-e', '0']);
+  return r.pid!;
+}
+
+describe('single-instance lock', () => {
+  let dir: string;
+  let script: string;
+  const locks: InstanceLock[] = [];
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-lock-'));
+    script = writeStartScript(fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-lock-script-')));
+  });
+  afterEach(() => {
+    for (const l of locks.splice(0)) l.release();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function primary(argv: string[] = []): Promise<InstanceLock> {
+    const r = await requestSingleInstanceLock({ dataDir: dir, argv, logger: quiet });
+    if (r.status !== 'primary') throw new Error(`esperaba primary, fue ${r.status}`);
+    locks.push(r.lock);
+    return r.lock;
+  }
+
+  it('the first start holds a private lock naming itself; a release frees it for the next', async () => {
+    const lock = await primary();
+    expect(fs.statSync(lockFilePath(dir)).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(fs.readFileSync(lockFilePath(dir), 'utf8'))).toMatchObject({ pid: process.pid, port: null });
+    lock.setPort(8470);
+    expect(JSON.parse(fs.readFileSync(lockFilePath(dir), 'utf8'))).toMatchObject({ pid: process.pid, port: 8470 });
+
+    const other = runStart(script, dir, [], { waitMs: 0 });
+    expect(await other.status).toBe('secondary HANDED=false');
+    expect(await other.exit).toBe(0);
+
+    lock.release();
+    expect(fs.existsSync(lockFilePath(dir))).toBe(false);
+    const next = runStart(script, dir, []);
+    expect(await next.status).toBe('primary');
+  });
+
+  const stale: { name: string; content: () => string; linuxOnly?: boolean }[] = [
+    { name: 'a dead process', content: () => JSON.stringify({ pid: deadPid(), procStart: null, port: 8470 }) },
+    { name: 'unreadable garbage', content: () => '\u0000{no es json' },
+    {
+      name: 'a recycled pid (live process, another start time)',
+      content: () => JSON.stringify({ pid: process.pid, procStart: '1', port: 8470 }),
+      linuxOnly: true,
+    },
+  ];
+
+  it.each(stale)('takes over a lock left by $name', async ({ content, linuxOnly }) => {
+    if (linuxOnly && process.platform !== 'linux') return;
+    fs.writeFileSync(lockFilePath(dir), content());
+    await primary();
+    expect(JSON.parse(fs.readFileSync(lockFilePath(dir), 'utf8')).pid).toBe(process.pid);
+  });
+
+  it('a live owner in another process keeps its lock', async () => {
+    const owner = runStart(script, dir, [], { hold: true });
+    expect(await owner.status).toBe('primary');
+    const r = await requestSingleInstanceLock({ dataDir: dir, argv: [], handOverWaitMs: 0, logger: quiet });
+    expect(r).toEqual({ status: 'secondary', pid: owner.child.pid, handedOver: false });
+    owner.child.stdin!.end();
+    expect(await owner.exit).toBe(3);
+  });
+
+  it('of several starts racing for an abandoned lock, exactly one takes it', async () => {
+    fs.writeFileSync(lockFilePath(dir), JSON.stringify({ pid: deadPid(), procStart: null, port: null }));
+    const runs = Array.from({ length: 4 }, () => runStart(script, dir, [], { waitMs: 0, hold: true }));
+    const statuses = await Promise.all(runs.map((r) => r.status));
+    expect(statuses.filter((s) => s === 'primary')).toHaveLength(1);
+    expect(statuses.filter((s) => s.startsWith('secondary'))).toHaveLength(3);
+    for (const r of runs) r.child.stdin!.end();
+    await Promise.all(runs.map((r) => r.exit));
+  });
+
+  it('--updater-check never takes the lock, whether or not another instance runs', async () => {
+    expect(await requestSingleInstanceLock({ dataDir: dir, argv: ['--updater-check'], logger: quiet })).toEqual({ status: 'exempt' });
+    expect(fs.existsSync(lockFilePath(dir))).toBe(false);
+  });
+
+  it('a restart releases the lock before the new instance starts, so the new one takes it', async () => {
+    const lock = await primary();
+    const marker = path.join(dir, 'relaunched.txt');
+    const relaunchScript = path.join(path.dirname(script), 'relaunch.mts');
+    fs.writeFileSync(
+      relaunchScript,
+      `import fs from 'node:fs';
+import { requestSingleInstanceLock } from ${JSON.stringify(new URL('./singleInstance.ts', import.meta.url).href)};
+const r = await requestSingleInstanceLock({ dataDir: ${JSON.stringify(dir)}, argv: [], handOverWaitMs: 0, logger: { info() {}, warn() {}, error() {} } });
+fs.writeFileSync(${JSON.stringify(marker)}, r.status);
+if (r.status === 'primary') r.lock.release();
+`,
+    );
+    const child = relaunchAfterRelease(lock, { args: ['--import', 'tsx', relaunchScript] });
+    // The relaunched process is detached and silent; its exit says it has decided.
+    await new Promise<void>((r) => child.on('exit', () => r()));
+    expect(fs.readFileSync(marker, 'utf8')).toBe('primary');
+  }, 20_000);
+});
+
+describe('second start hand-over', () => {
+  let dir: string;
+  let script: string;
+  let lock: InstanceLock;
+  let server: BridgeServer;
+  let runtime: PublishedRuntimeFile;
+  let received: string[][];
+  let shown: number;
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-second-'));
+    script = writeStartScript(fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-second-script-')));
+    const r = await requestSingleInstanceLock({ dataDir: dir, argv: [], logger: quiet });
+    if (r.status !== 'primary') throw new Error('sin bloqueo');
+    lock = r.lock;
+    received = [];
+    shown = 0;
+    const secret = newRuntimeSecret();
+    server = createBridgeServer({
+      port: 0,
+      staticDir: null,
+      secret,
+      logger: silentBridgeLogger,
+      dispatch: () => null,
+      onSecondInstance: async (argv) => {
+        received.push(argv);
+        await handleSecondStart(argv, () => void shown++, quiet);
+      },
+    });
+    const { port, origin } = await server.start();
+    runtime = publishRuntimeFile({ port, origin, secret }, dir);
+    lock.setPort(port);
+  });
+
+  afterEach(async () => {
+    await server.close();
+    runtime.remove();
+    lock.release();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a second normal start hands its command line to the first, which shows its window, and exits 0', async () => {
+    const argv = ['--tray', 'texto con espacios', '--otra=1;$(touch x)'];
+    const run = runStart(script, dir, argv);
+    expect(await run.status).toBe('secondary HANDED=true');
+    expect(await run.exit).toBe(0);
+    expect(received).toEqual([argv]);
+    expect(shown).toBe(1);
+  });
+
+  it.each([{ argv: ['--run-nightly'] }, { argv: ['--tray', '--run-nightly'] }])('a second start with $argv does not disturb the running window', async ({ argv }) => {
+    const run = runStart(script, dir, argv);
+    expect(await run.status).toBe('secondary HANDED=false');
+    expect(await run.exit).toBe(0);
+    expect(received).toEqual([]);
+    expect(shown).toBe(0);
+  });
+
+  it('a silent updater start runs beside the instance without touching it', async () => {
+    const run = runStart(script, dir, ['--updater-check']);
+    expect(await run.status).toBe('exempt');
+    expect(received).toEqual([]);
+    expect(JSON.parse(fs.readFileSync(lockFilePath(dir), 'utf8')).pid).toBe(process.pid);
+  });
+
+  it.each([
+    { argv: ['--run-nightly'], shows: false },
+    { argv: ['--updater-check'], shows: false },
+    { argv: ['--tray'], shows: true },
+    { argv: [], shows: true },
+  ])('the running instance shows its window for $argv: $shows', async ({ argv, shows }) => {
+    let n = 0;
+    await handleSecondStart(argv, () => void n++, quiet);
+    expect(n).toBe(shows ? 1 : 0);
+    expect(isBackgroundStart(argv)).toBe(!shows);
+  });
+
+  it('a failure to show the window is logged, not raised', async () => {
+    await expect(
+      handleSecondStart([], () => {
+        throw new Error('sin ventana');
+      }, quiet),
+    ).resolves.toBeUndefined();
+  });
+});

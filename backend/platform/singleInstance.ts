@@ -1,0 +1,312 @@
+/**
+ * One running back end per user data folder.
+ *
+ * The lock is a file created exclusively (a hard link of a complete temporary file, so it
+ * is never seen half-written) holding the owner's pid, its process start mark and, once
+ * the screens' server listens, its port. A second start finds the live owner, hands its
+ * command line to it over the loopback server with the runtime file's secret and ends
+ * with code 0; a lock whose owner is dead is taken over. `--updater-check` starts never
+ * take the lock, and second starts with a background flag never disturb the window.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { userDataDir } from './paths.js';
+import { readRuntimeFile, writePrivateFileAtomic } from './runtimeFile.js';
+import { SECOND_START_PATH } from './bridgeServer.js';
+import { Logger } from '../utils/logger.js';
+
+export const LOCK_FILE_NAME = 'tenvaro.lock';
+export const BACKGROUND_FLAGS = ['--run-nightly', '--updater-check'] as const;
+export const UPDATER_CHECK_FLAG = '--updater-check';
+
+type LockLogger = Pick<typeof Logger, 'info' | 'warn' | 'error'>;
+
+interface LockRecord {
+  pid: number;
+  /** The kernel's start time of the process, so a recycled pid is not taken for the owner. */
+  procStart: string | null;
+  port: number | null;
+  startedAt: string;
+}
+
+export interface InstanceLock {
+  readonly path: string;
+  /** Records the port of the screens' server for second starts and tools. */
+  setPort(port: number): void;
+  /** Gives the lock up; call it last in the shutdown. Safe to call more than once. */
+  release(): void;
+}
+
+export type SingleInstanceResult =
+  | { status: 'primary'; lock: InstanceLock }
+  | { status: 'secondary'; pid: number; handedOver: boolean }
+  | { status: 'exempt' };
+
+export interface SingleInstanceOptions {
+  dataDir?: string;
+  /** The command line after the program's own path (`process.argv.slice(2)`). */
+  argv?: string[];
+  logger?: LockLogger;
+  /** How long a second start waits for a starting owner's runtime file. */
+  handOverWaitMs?: number;
+}
+
+export function isBackgroundStart(argv: readonly string[]): boolean {
+  return argv.some((a) => (BACKGROUND_FLAGS as readonly string[]).includes(a));
+}
+
+export function lockFilePath(dataDir: string = userDataDir()): string {
+  return path.join(dataDir, LOCK_FILE_NAME);
+}
+
+/** Field 22 of `/proc/PID/stat` on Linux; nothing elsewhere. */
+function processStartMark(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold spaces and parentheses: count after the last ')'.
+    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return rest[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function ownerAlive(record: LockRecord): boolean {
+  if (!processAlive(record.pid)) return false;
+  if (record.procStart !== null) {
+    const now = processStartMark(record.pid);
+    if (now !== null && now !== record.procStart) return false;
+  }
+  return true;
+}
+
+function readLock(file: string): LockRecord | 'missing' | 'unreadable' {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'unreadable';
+  }
+  try {
+    const v = JSON.parse(text) as Partial<LockRecord>;
+    if (typeof v.pid === 'number' && Number.isSafeInteger(v.pid) && v.pid > 0) {
+      return {
+        pid: v.pid,
+        procStart: typeof v.procStart === 'string' ? v.procStart : null,
+        port: typeof v.port === 'number' ? v.port : null,
+        startedAt: typeof v.startedAt === 'string' ? v.startedAt : '',
+      };
+    }
+  } catch {
+    /* garbage below */
+  }
+  return 'unreadable';
+}
+
+/** Creates `file` with `content` only if it does not exist; true when this call created it. */
+function createExclusive(file: string, content: string): boolean {
+  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  const fd = fs.openSync(tmp, 'wx', 0o600);
+  try {
+    fs.writeFileSync(fd, content, 'utf8');
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  try {
+    fs.linkSync(tmp, file);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+function makeLock(file: string, record: LockRecord, logger: LockLogger): InstanceLock {
+  let released = false;
+  const release = (): void => {
+    if (released) return;
+    released = true;
+    process.removeListener('exit', release);
+    try {
+      const current = readLock(file);
+      if (typeof current === 'object' && current.pid === record.pid && current.procStart === record.procStart) {
+        fs.rmSync(file, { force: true });
+      }
+    } catch (err) {
+      logger.warn(`[INSTANCIA] No se pudo liberar el bloqueo de instancia única: ${(err as Error).message}`);
+    }
+  };
+  // A process that ends without its shutdown still frees the lock for the next start.
+  process.on('exit', release);
+  return {
+    path: file,
+    setPort(port: number) {
+      if (released) return;
+      record.port = port;
+      writePrivateFileAtomic(file, JSON.stringify(record) + '\n');
+    },
+    release,
+  };
+}
+
+/**
+ * Tries to take the lock once. A dead owner's lock is removed under a second, short-lived
+ * exclusive file, so two starts after a crash cannot both believe they took it over.
+ */
+function tryAcquire(file: string, logger: LockLogger): { lock: InstanceLock } | { owner: LockRecord } | 'retry' {
+  const record: LockRecord = {
+    pid: process.pid,
+    procStart: processStartMark(process.pid),
+    port: null,
+    startedAt: new Date().toISOString(),
+  };
+  const content = JSON.stringify(record) + '\n';
+  if (createExclusive(file, content)) return { lock: makeLock(file, record, logger) };
+
+  const current = readLock(file);
+  if (current === 'missing') return 'retry';
+  if (current !== 'unreadable' && ownerAlive(current)) return { owner: current };
+
+  const guard = `${file}.takeover`;
+  const guardRecord = JSON.stringify({ pid: process.pid, procStart: record.procStart, port: null, startedAt: record.startedAt });
+  if (!createExclusive(guard, guardRecord)) {
+    const g = readLock(guard);
+    if (g === 'missing') return 'retry';
+    if (typeof g === 'object' && ownerAlive(g)) return 'retry';
+    // The guard's own owner died in the middle of a take-over.
+    fs.rmSync(guard, { force: true });
+    return 'retry';
+  }
+  try {
+    const again = readLock(file);
+    if (again !== 'missing' && again !== 'unreadable' && ownerAlive(again)) return { owner: again };
+    if (again !== 'missing') {
+      logger.warn(
+        `[INSTANCIA] Bloqueo abandonado${typeof again === 'object' ? ` por el proceso ${again.pid}` : ''}: se toma el relevo`,
+      );
+      fs.rmSync(file, { force: true });
+    }
+    if (createExclusive(file, content)) return { lock: makeLock(file, record, logger) };
+    return 'retry';
+  } finally {
+    fs.rmSync(guard, { force: true });
+  }
+}
+
+/** Sends the command line to the running owner; true when it answered. */
+async function handOver(dataDir: string, owner: LockRecord, argv: string[], waitMs: number, logger: LockLogger): Promise<boolean> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    const runtime = readRuntimeFile(dataDir);
+    if (runtime && runtime.pid === owner.pid) {
+      try {
+        const res = await fetch(`http://127.0.0.1:${runtime.port}${SECOND_START_PATH}`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${runtime.secret}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ argv }),
+          signal: AbortSignal.timeout(5000),
+        });
+        if (res.ok) return true;
+        logger.warn(`[INSTANCIA] La instancia en ejecución respondió ${res.status} al segundo arranque`);
+        return false;
+      } catch (err) {
+        logger.warn(`[INSTANCIA] No se pudo avisar a la instancia en ejecución: ${(err as Error).message}`);
+        return false;
+      }
+    }
+    // The owner is still starting: its server and runtime file come a moment later.
+    if (Date.now() >= deadline || !ownerAlive(owner)) return false;
+    await sleep(200);
+  }
+}
+
+/**
+ * Requests the single-instance lock. `primary`: this process runs and holds the lock.
+ * `secondary`: another instance runs; the caller quits with code 0. `exempt`: the silent
+ * updater, which opens no window and touches no database, never takes the lock.
+ */
+export async function requestSingleInstanceLock(opts: SingleInstanceOptions = {}): Promise<SingleInstanceResult> {
+  const argv = opts.argv ?? process.argv.slice(2);
+  const logger = opts.logger ?? Logger;
+  if (argv.includes(UPDATER_CHECK_FLAG)) return { status: 'exempt' };
+  const dataDir = opts.dataDir ?? userDataDir();
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = lockFilePath(dataDir);
+
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const r = tryAcquire(file, logger);
+    if (r === 'retry') {
+      await sleep(20 + attempt * 10);
+      continue;
+    }
+    if ('lock' in r) return { status: 'primary', lock: r.lock };
+    const owner = r.owner;
+    if (isBackgroundStart(argv)) {
+      logger.info(`[INSTANCIA] Tenvaro ya está en ejecución (proceso ${owner.pid}); el arranque en segundo plano no hace nada`);
+      return { status: 'secondary', pid: owner.pid, handedOver: false };
+    }
+    const handedOver = await handOver(dataDir, owner, argv, opts.handOverWaitMs ?? 5000, logger);
+    logger.info(`[INSTANCIA] Tenvaro ya está en ejecución (proceso ${owner.pid}); este arranque termina`);
+    return { status: 'secondary', pid: owner.pid, handedOver };
+  }
+  throw new Error('No se pudo obtener el bloqueo de instancia única de Tenvaro.');
+}
+
+/**
+ * What the running instance does with a second start's command line: nothing for a
+ * background start, otherwise show the main window. Failures are logged, never raised.
+ */
+export async function handleSecondStart(
+  argv: readonly string[],
+  showMainWindow: () => unknown,
+  logger: LockLogger = Logger,
+): Promise<void> {
+  if (isBackgroundStart(argv)) return;
+  try {
+    await showMainWindow();
+  } catch (err) {
+    logger.warn(`[INSTANCIA] No se pudo mostrar la ventana principal: ${(err as Error).message}`);
+  }
+}
+
+export interface RelaunchOptions {
+  execPath?: string;
+  /** The whole argument list of the new process; this process's own by default. */
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Restarts the program: the lock is released first and only then the new instance is
+ * started, so that it takes the lock instead of handing itself to the process that is
+ * about to end. Call it at the end of the shutdown, after the screens' server closed.
+ */
+export function relaunchAfterRelease(lock: InstanceLock | null, opts: RelaunchOptions = {}): ChildProcess {
+  lock?.release();
+  const child = spawn(opts.execPath ?? process.execPath, opts.args ?? [...process.execArgv, ...process.argv.slice(1)], {
+    detached: true,
+    stdio: 'ignore',
+    env: opts.env ?? process.env,
+    shell: false,
+  });
+  child.unref();
+  return child;
+}
