@@ -1,77 +1,344 @@
 /**
- * The back end's entry. Order matters: the console guard and the environment file come before
- * anything that reads the environment or writes to the console; crash reporting comes before the
- * rest so that a failure while starting is reported; the single-instance lock before any database.
+ * The back end's entry. The load-time steps run in order: the console guard, the Windows gate
+ * (before any module with native code is loaded, so those modules are loaded later, by name), the
+ * connection time-out, crash reporting, the early fatal handler, the modules, the role flags, the
+ * single-instance lock, and the definitive failure handlers. Then our stand-in for the desktop
+ * shell comes up (the screens' server and the runtime file) and the ready sequence runs.
+ *
+ * Every end of the program that the back end decides goes through `quitForReal`, which sets the
+ * quitting mark first and runs the one shutdown; SIGTERM and SIGINT run the same.
  */
 import './config/env.js';
+import net from 'node:net';
 import { protegerSalidaConsola } from './utils/salidaConsolaSegura.js';
+import { evaluarCompuertaDeArranque, TITULO_BLOQUEO } from './platform/windowsGate.js';
 import { Logger } from './utils/logger.js';
-import { SentryService } from './services/SentryService.js';
-import { BackendConfig } from './config/config.js';
-import { userDataDir, ensureDir } from './platform/paths.js';
-import { requestSingleInstanceLock, handleSecondStart } from './platform/singleInstance.js';
-import { newRuntimeSecret, publishRuntimeFile } from './platform/runtimeFile.js';
-import { createBridgeServer, resolveBridgePort } from './platform/bridgeServer.js';
-import { createWindowHost } from './platform/windowHost.js';
-import { registry } from './ipc/handlers/index.js';
-import { sqliteManager } from './utils/sqliteManager.js';
+import { instalarManejadorTemprano, instalarManejadoresDefinitivos, manejarErrorFatalTemprano } from './startup/shutdown.js';
 
+// 1. A closed console never brings the program down.
 protegerSalidaConsola();
 
-async function start(): Promise<void> {
-  const argv = process.argv.slice(2);
-  const app = BackendConfig.getAppConfig();
-  await SentryService.init({ release: `tenvaro@${app.version}`, environment: String(app.environment) });
-
-  const dataDir = ensureDir(userDataDir());
-  const instance = await requestSingleInstanceLock({ dataDir, argv });
-  if (instance.status === 'secondary') {
-    Logger.system('[ARRANQUE] Tenvaro ya está abierto en este equipo; se le pasó la petición', { pid: instance.pid });
-    process.exit(0);
-  }
-  const lock = instance.status === 'primary' ? instance.lock : null;
-
-  await sqliteManager.initializeDatabase();
-  registry.setupHandlers();
-
-  const secret = newRuntimeSecret();
-  let host: ReturnType<typeof createWindowHost> | null = null;
-  const server = createBridgeServer({
-    port: resolveBridgePort(),
-    secret,
-    dispatch: (windowId, channel, args) => registry.dispatch(windowId, channel, args),
-    onSecondInstance: (a) => handleSecondStart(a, () => host?.showMainWindow()),
-  });
-  const { port, origin } = await server.start();
-  const runtime = publishRuntimeFile({ port, origin, secret }, dataDir);
-  lock?.setPort(port);
-  host = createWindowHost({ server, dataDir, argv });
-  await host.openMainWindow();
-  Logger.system(`[ARRANQUE] Tenvaro en ${origin} (modo local, datos en ${dataDir})`);
-
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    Logger.system(`[ARRANQUE] Cerrando por ${signal}`);
-    try {
-      await host?.close();
-      await server.close();
-      registry.unregisterAllHandlers();
-      // The local store closes last so that its journal is checkpointed.
-      await sqliteManager.close();
-    } finally {
-      runtime.remove();
-      lock?.release();
-      process.exit(0);
-    }
-  };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+// 2. The Windows compatibility gate.
+const compuerta = evaluarCompuertaDeArranque();
+if (compuerta.decision.accion === 'bloquear') {
+  // No window and no shell exist yet: the refusal goes to the console, then the process ends.
+  process.stderr.write(`${TITULO_BLOQUEO}\n\n${compuerta.decision.mensaje}\n`);
+  process.exit(1);
+}
+if (compuerta.linea) {
+  if (compuerta.linea.nivel === 'warn') Logger.warn(compuerta.linea.texto);
+  else Logger.info(compuerta.linea.texto);
 }
 
-start().catch((error) => {
-  Logger.error('[ARRANQUE] No se pudo arrancar Tenvaro', error);
-  process.stderr.write(`No se pudo arrancar Tenvaro: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+// 3. The handshake with the vendor's service takes longer than the platform's 250 ms per address.
+net.setDefaultAutoSelectFamilyAttemptTimeout(5000);
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+
+  // 4. Crash reporting, as early as possible.
+  const { SentryService } = await import('./services/SentryService.js');
+  await SentryService.init({ environment: process.env.APP_ENV || 'production' });
+
+  // 6. Until the modules are loaded, a failure is fatal.
+  const early = instalarManejadorTemprano(process, { report: (e) => SentryService.captureException(e) });
+
+  // 7. The modules the start-up uses; loading them starts no timer and no server.
+  const [
+    { registry },
+    { sqliteManager },
+    { mysqlManager },
+    { leerSetupValue },
+    { applyDbCredentialsToEnv },
+    paths,
+    singleInstance,
+    { newRuntimeSecret, publishRuntimeFile },
+    { createBridgeServer, resolveBridgePort },
+    { createWindowHost },
+    dialogsModule,
+    { openExternal },
+    { setDialogPort },
+    menu,
+    roles,
+    { runReadySequence, resolveDbMode },
+    { createScheduler },
+    { createShutdown },
+    { preguntaModoIlegible },
+    { availableJobs },
+    devMode,
+    { eventosInternos, EXIT_DEVELOPER_MODE_REQUEST },
+    { VERSION_APP },
+  ] = await Promise.all([
+    import('./ipc/handlers/index.js'),
+    import('./utils/sqliteManager.js'),
+    import('./utils/mysqlManager.js'),
+    import('./utils/setupState.js'),
+    import('./utils/dbCredentials.js'),
+    import('./platform/paths.js'),
+    import('./platform/singleInstance.js'),
+    import('./platform/runtimeFile.js'),
+    import('./platform/bridgeServer.js'),
+    import('./platform/windowHost.js'),
+    import('./platform/dialogs.js'),
+    import('./platform/openExternal.js'),
+    import('./ipc/handlers/dialogHandlers.js'),
+    import('./ipc/handlers/menuHandlers.js'),
+    import('./startup/roles.js'),
+    import('./startup/sequence.js'),
+    import('./startup/scheduler.js'),
+    import('./startup/shutdown.js'),
+    import('./startup/modoBd.js'),
+    import('./startup/registrations.js'),
+    import('./startup/devMode.js'),
+    import('./startup/appEvents.js'),
+    import('./config/config.js'),
+  ]);
+  const { connectionHealthManager } = await import('./utils/ConnectionHealthManager.js');
+
+  // 8. The role flags.
+  const packaged = paths.isPackaged();
+  const flags = roles.computeRoleFlags(argv, process.env, packaged);
+  const dataDir = paths.ensureDir(paths.userDataDir());
+
+  // 9. One running instance per data folder; the silent updater never takes the lock.
+  let lock: import('./platform/singleInstance.js').InstanceLock | null = null;
+  if (!flags.IS_UPDATER_CHECK) {
+    const instance = await singleInstance.requestSingleInstanceLock({ dataDir, argv });
+    if (instance.status === 'secondary') {
+      Logger.system('[ARRANQUE] Tenvaro ya está abierto en este equipo; este arranque termina', { pid: instance.pid });
+      process.exit(0);
+    }
+    if (instance.status === 'primary') lock = instance.lock;
+  }
+
+  // The program's state (one per process).
+  let dbModeGlobal: 'local' | 'hybrid' | 'complete' = 'local';
+  let quitting = false;
+  let restartRequested = false;
+  let exitDevBound = false;
+  let windowOpenedEarly = false;
+  let openMode: string | null = null;
+  let runtime: { remove(): void } | null = null;
+  const scheduler = createScheduler();
+
+  type Server = import('./platform/bridgeServer.js').BridgeServer;
+  type Host = import('./platform/windowHost.js').WindowHost;
+  let server: Server | null = null;
+  let host: Host | null = null;
+
+  const dialogs = dialogsModule.createDialogPort({
+    pushEvent: (id, channel, payload) => server?.pushEvent(id, channel, payload) ?? false,
+    mainWindowId: () => host?.mainWindowId() ?? null,
+    ensureWindow: async () => {
+      // A hidden or headless start has nobody to ask.
+      if (!host || flags.START_HIDDEN || flags.HEADLESS) return null;
+      const r = await host.openMainWindow();
+      openMode = r.mode;
+      windowOpenedEarly = true;
+      return waitForMainWindow(host, 60_000);
+    },
+  });
+  setDialogPort(dialogs);
+
+  const shutdown = createShutdown({
+    scheduler,
+    healthChecks: connectionHealthManager,
+    closeWindows: async () => {
+      await host?.close();
+      await server?.close();
+    },
+    registry,
+    store: sqliteManager,
+    afterStore: () => {
+      runtime?.remove();
+      if (restartRequested) {
+        // The lock is released first, so the new instance takes it instead of handing itself over.
+        singleInstance.relaunchAfterRelease(lock);
+      } else {
+        lock?.release();
+      }
+    },
+  });
+
+  async function quitForReal(code = 0): Promise<void> {
+    if (quitting) return;
+    quitting = true;
+    try {
+      await shutdown.quit();
+    } finally {
+      process.exit(code);
+    }
+  }
+
+  function restart(): void {
+    restartRequested = true;
+    void quitForReal();
+  }
+
+  async function exitDev(): Promise<void> {
+    await devMode.exitDeveloperMode({
+      isDev: flags.isDev,
+      dialogs,
+      closeDevServer: () => devMode.closeDevServerSafely(null),
+      closeWindows: () => host?.close(),
+      quit: () => void quitForReal(),
+      exit: (c) => process.exit(c),
+    });
+  }
+
+  // 10. The definitive failure handlers replace the early one.
+  instalarManejadoresDefinitivos(process, early, {
+    hasMainWindow: () => (host?.mainWindowId() ?? null) !== null,
+    showErrorBox: (t, c) => dialogs.showErrorBox(t, c, 'main'),
+  });
+  process.on('SIGTERM', () => void quitForReal());
+  process.on('SIGINT', () => void quitForReal());
+
+  // Our stand-in for the shell: the screens' server, the runtime file and the window host.
+  if (!flags.IS_UPDATER_CHECK) {
+    const secret = newRuntimeSecret();
+    server = createBridgeServer({
+      port: resolveBridgePort(),
+      secret,
+      dispatch: (windowId, channel, args) => registry.dispatch(windowId, channel, args),
+      onSend: (windowId, channel, args) => {
+        if (channel === dialogsModule.DIALOG_RESPONSE_CHANNEL) dialogs.handleResponse(windowId, args[0]);
+        else if (channel === 'connection-status') {
+          registry.relayConnectionStatus(windowId, args[0], (c, p, o) => server?.broadcast(c, p, o));
+        }
+      },
+      onWindowClosed: (windowId) => {
+        dialogs.windowClosed(windowId);
+        registry.onWindowClosed(windowId);
+        // All windows closed: the program ends, unless it lives in the tray.
+        const none = (server?.windows().length ?? 0) === 0;
+        if (none && openMode === 'chromium' && process.platform !== 'darwin' && !roles.shouldStayInTray(process.platform, dbModeGlobal, quitting)) {
+          Logger.system('[ARRANQUE] Se cerró la última ventana: Tenvaro termina');
+          void quitForReal();
+        }
+      },
+      onSecondInstance: (a) => singleInstance.handleSecondStart(a, () => host?.showMainWindow()),
+    });
+    const { port, origin } = await server.start();
+    runtime = publishRuntimeFile({ port, origin, secret }, dataDir);
+    lock?.setPort(port);
+    host = createWindowHost({ server, dataDir, argv });
+  }
+
+  const menuDeps: import('./ipc/handlers/menuHandlers.js').MenuDeps = {
+    dialogs,
+    isDev: flags.isDev,
+    startMode: () => dbModeGlobal,
+    resolveDbMode: () => resolveDbMode({ leerSetupValue, env: process.env }),
+    store: sqliteManager,
+    gateway: {
+      setActiveBusiness: (id) => mysqlManager.setActiveBusiness(id),
+      getActiveBusiness: () => mysqlManager.getActiveBusiness(),
+      get currentMode() {
+        return mysqlManager.currentMode;
+      },
+    },
+    listRegisteredHandlers: () => registry.listRegisteredHandlers(),
+    quitForReal: () => quitForReal(),
+    restart,
+    exitDeveloperMode: exitDev,
+    showItemInFolder: (f) => dialogsModule.showItemInFolder(f),
+    openExternal: (u) => openExternal(u),
+    version: VERSION_APP,
+    checks: {
+      checkSQLiteConnection: async () => {
+        try {
+          await sqliteManager.query('SELECT 1 AS ok');
+          return { status: 'success', connected: true, details: { conectado: true, consultas: sqliteManager.getStats().totalQueries } };
+        } catch (err) {
+          return { status: 'error', connected: false, error: (err as Error).message };
+        }
+      },
+      checkMySQLConnection: async () => {
+        const s = await mysqlManager.checkMySQLConnection(true);
+        return { status: s.connected ? 'success' : 'error', connected: s.connected, details: { modo: s.mode, mensaje: s.message ?? null }, error: s.error };
+      },
+    },
+  };
+  menu.configureMenu(menuDeps);
+  registry.setRestart(restart);
+
+  const outcome = await runReadySequence({
+    flags,
+    platform: process.platform,
+    packaged,
+    env: process.env,
+    scheduler,
+    jobs: availableJobs({
+      store: sqliteManager,
+      pushToMainWindow: (channel, payload) => {
+        const id = host?.mainWindowId() ?? null;
+        return id !== null && (server?.pushEvent(id, channel, payload) ?? false);
+      },
+      mainWindow: () => host?.mainWindowId() ?? null,
+      mode: () => dbModeGlobal,
+      quitForReal: () => quitForReal(),
+      getStoredBusinessId: () => null,
+    }),
+    onJobResult: (id, result) => {
+      const stoppable = result && typeof (result as { stop?: unknown }).stop === 'function' ? (result as { stop(): unknown }) : null;
+      if (!stoppable) return;
+      if (id === 'ecf-reception') shutdown.handles.ecfReceptionServer = stoppable;
+      else if (id === 'agent-server') shutdown.handles.agentServer = stoppable;
+      else if (id === 'integration-api') shutdown.handles.integrationApi = stoppable;
+    },
+    quitForReal: () => quitForReal(),
+    showErrorBox: (t, c) => dialogs.showErrorBox(t, c, 'main'),
+    preguntarModo: preguntaModoIlegible(dialogs),
+    leerSetupValue,
+    gateway: mysqlManager,
+    healthChecks: connectionHealthManager,
+    credentials: null,
+    applyDbCredentialsToEnv: (c, env) => applyDbCredentialsToEnv(c, env),
+    bindExitDeveloperMode: () => {
+      if (exitDevBound) return;
+      exitDevBound = true;
+      eventosInternos.on(EXIT_DEVELOPER_MODE_REQUEST, () => {
+        exitDev().catch((err: unknown) => Logger.error('Error al salir del modo desarrollador', err));
+      });
+    },
+    registry,
+    onMode: (m) => {
+      dbModeGlobal = m;
+    },
+    createWindow: async () => {
+      Logger.system('Creando ventana principal...');
+      try {
+        menu.setupMenu();
+        Logger.info('✅ Ventana principal configurada para handlers');
+        if (host && !windowOpenedEarly && host.mainWindowId() === null) {
+          const r = await host.openMainWindow({ hidden: flags.START_HIDDEN });
+          openMode = r.mode;
+          Logger.info(`Dirección de las pantallas: ${r.url}`);
+        }
+        if (flags.START_HIDDEN) Logger.info('🌙 Arranque oculto (--tray/--run-nightly): la ventana no se muestra');
+      } catch (err) {
+        Logger.error('No se pudo crear la ventana principal', err);
+        dialogs.showErrorBox('Error al iniciar', `No se pudo crear la ventana principal: ${(err as Error).message}`, 'main');
+        void quitForReal();
+      }
+    },
+  });
+  if (outcome !== 'running') Logger.info(`[ARRANQUE] El arranque terminó sin ventana (${outcome})`);
+}
+
+/** Waits for the main window's page to connect (it trades its ticket on the bridge). */
+function waitForMainWindow(host: { mainWindowId(): number | null }, capMs: number): Promise<number | null> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const look = () => {
+      const id = host.mainWindowId();
+      if (id !== null) return resolve(id);
+      if (Date.now() - started >= capMs) return resolve(null);
+      setTimeout(look, 250).unref();
+    };
+    look();
+  });
+}
+
+main().catch((error: unknown) => manejarErrorFatalTemprano(error));

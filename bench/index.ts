@@ -8,5 +8,10 @@ export interface Benchmark {
   run(): Promise<BenchResult>;
 }
 
+import { gatewayBenchmarks } from './gateway.js';
+import { wrapperBenchmark } from './wrapper.js';
+import { migrationBenchmarks } from './migrations.js';
+import { localStoreBenchmarks } from './localStore.js';
+
 /** Benchmarks register here; each module under bench/ exports one. */
-export const benchmarks: Benchmark[] = [];
+export const benchmarks: Benchmark[] = [...gatewayBenchmarks, wrapperBenchmark, ...migrationBenchmarks, ...localStoreBenchmarks];

@@ -109,3 +109,26 @@ describe('registro de los rechazos', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 });
+
+describe('lo que el registro de autenticación dice de cada rechazo', () => {
+  it.each([
+    ['sin registro de sesión', { userData: null }, { hasUserData: false, hasUserId: false }],
+    ['un registro sin id', { userData: { role: 'Administrador' } }, { hasUserData: true, hasUserId: false }],
+    ['un id vacío', { userData: { id: '', role: 'Administrador' } }, { hasUserData: true, hasUserId: false }],
+  ])('%s: una advertencia sin rol ni lista de roles en la respuesta', (_caso, request, meta) => {
+    const warn = vi.spyOn(Logger, 'warn').mockImplementation(() => undefined);
+    const r = authorizeRequest(request, ['Administrador']);
+    expect(r).toEqual(SESION_INVALIDA);
+    expect(warn.mock.calls[0]![0]).toContain('Intento de acceso sin datos de usuario válidos');
+    expect(warn.mock.calls[0]![1]).toMatchObject(meta);
+  });
+
+  it('un rechazo por rol nombra al usuario; la lista por omisión solo pide sesión; el dueño pasa como su rol', () => {
+    const warn = vi.spyOn(Logger, 'warn').mockImplementation(() => undefined);
+    authorizeRequest({ userData: { id: 'u-1', role: 'Cajero', username: 'ana' } }, ['Administrador']);
+    expect(warn.mock.calls[0]![0]).toContain('Usuario sin permisos para operación');
+    expect(warn.mock.calls[0]![1]).toMatchObject({ userId: 'u-1', username: 'ana', userRole: 'Cajero', requiredRoles: ['Administrador'] });
+    expect(authorizeRequest({ userData: { id: 'u-1', role: 'Cocinero' } }).authorized).toBe(true);
+    expect(authorizeRequest({ userData: { id: 'EMP-1', role: 'Administrador', isOwner: true } as never }, ['Administrador']).authorized).toBe(true);
+  });
+});

@@ -34,19 +34,27 @@ function textoParaLog(valor: unknown, siFalta: string): string {
   return typeof valor === 'string' && valor !== '' ? valor : siFalta;
 }
 
+/**
+ * The one check of whether the calling window's session may run a role-restricted operation: a
+ * pure decision on the session record that the request path attached and a list of roles. An
+ * empty list (the default) asks only for a session. The owner's session passes like any session
+ * of its role; the owner veto is the wrapper's.
+ */
 export function authorizeRequest(
   request: { userData?: { id?: unknown; role?: unknown; username?: unknown } | null } | null | undefined,
-  allowedRoles: readonly string[],
+  allowedRoles: readonly string[] = [],
 ): AuthorizeResult {
   const user = request?.userData ?? null;
   // Una lista que no es lista es un fallo del llamador: nunca debe abrir la petición a cualquiera.
   const roles: readonly string[] | null = Array.isArray(allowedRoles) ? allowedRoles : null;
 
   if (!user || typeof user !== 'object' || !tieneId(user.id)) {
-    Logger.warn('🚫 [AUTH] Petición rechazada: sin sesión de usuario', {
+    const hasUserData = !!user && typeof user === 'object';
+    Logger.warn('🚫 [AUTH] Intento de acceso sin datos de usuario válidos', {
       category: 'AUTH',
       code: 'INVALID_SESSION',
-      requiredRoles: [...(roles ?? [])],
+      hasUserData,
+      hasUserId: hasUserData && user.id !== undefined && user.id !== null && user.id !== '',
     });
     return { authorized: false, error: MENSAJE_SESION_INVALIDA, code: 'INVALID_SESSION' };
   }
@@ -59,11 +67,12 @@ export function authorizeRequest(
   const requiredRoles = [...(roles ?? [])];
   const quien = `${textoParaLog(user.username, 'sin usuario')} (${textoParaLog(role, 'sin rol')})`;
   Logger.warn(
-    `🚫 [AUTH] Permisos insuficientes: ${quien} — requiere: ${requiredRoles.join(', ')}`,
+    `🚫 [AUTH] Usuario sin permisos para operación: ${quien} — requiere: ${requiredRoles.join(', ')}`,
     {
       category: 'AUTH',
       code: 'INSUFFICIENT_PERMISSIONS',
       userId: user.id,
+      username: user.username,
       userRole: role,
       requiredRoles,
     },

@@ -1231,6 +1231,44 @@ const FILAS: readonly Fila[] = [
     'ecf-gateway:reintentar',
     'ecf-gateway:configurar',
   ]),
+  // Menú de la aplicación: respaldos, copia de la base y carpeta de datos (la copia lleva todos los datos)
+  ...filas(CONFIG_ESCRITURA, [
+    'menu:respaldar-ahora',
+    'menu:guardar-copia',
+    'menu:abrir-carpeta-datos',
+  ]),
+  // Menú de la aplicación: verificaciones del equipo y de las conexiones, con su informe guardado
+  ...filas(CONFIG_LECTURA, [
+    'menu:verificacion-completa',
+    'menu:estado-mysql',
+    'menu:estado-sqlite',
+    'menu:puertos-impresora',
+    'menu:conectividad-servidor',
+    'menu:informacion-sistema',
+  ]),
+  // Menú de la aplicación: lo que cualquier usuario con sesión puede pedir
+  ...filas(CUALQUIER_SESION, [
+    'menu:sincronizar-ahora',
+    'menu:reiniciar',
+    'menu:informacion-empresa',
+    'menu:atajos-teclado',
+    'menu:sitio-web',
+    'menu:soporte-tecnico',
+    'menu:buscar-actualizaciones',
+    'menu:acerca-de',
+  ]),
+  // Menú de la aplicación: borrar los datos locales de la empresa y las herramientas del modo desarrollo
+  ...filas(SOLO_ADMIN, [
+    'menu:borrar-datos-empresa',
+  ]),
+  ...filas(INFRA_BD, [
+    'menu:salir-modo-desarrollador',
+    'menu:consola-desarrollador',
+    'menu:abrir-devtools',
+    'menu:inspeccionar-elemento',
+    'menu:abrir-herramientas-desarrollo',
+    'menu:verificar-handlers',
+  ]),
 ];
 
 function registroCongelado<T>(entradas: Iterable<readonly [string, T]>): Readonly<Record<string, T>> {
@@ -1312,6 +1350,7 @@ export const CANALES_PUBLICOS: Readonly<Record<string, string>> = registroCongel
   ['logo:get-local', 'el logo del negocio que muestran las pantallas de bienvenida y de entrada'],
   ['sentry:get-config', 'las pantallas inician su reporte de fallos antes de entrar; solo dirección y ambiente'],
   ['ping', 'no hace nada; responde la hora para saber si el back end contesta'],
+  ['bridge:get-channel-lists', 'los nombres de operaciones que el puente de la ventana deja pasar; sin datos del negocio'],
   ['owner:login', 'entrada del dueño; límite de intentos propio'],
   ['owner:select-business', 'el dueño elige empresa tras su entrada; el servicio exige esa entrada viva'],
   ['password-recovery:request-code', 'recuperar la contraseña antes de entrar; límite de envíos por identificador'],
@@ -1320,6 +1359,8 @@ export const CANALES_PUBLICOS: Readonly<Record<string, string>> = registroCongel
   ['password-recovery:reset-password', 'recuperar la contraseña antes de entrar; exige el código verificado'],
   ['window:toggle-fullscreen', 'solo cambia la pantalla completa de la propia ventana; sin datos'],
   ['window:is-fullscreen', 'solo lee la pantalla completa de la propia ventana; sin datos'],
+  ['menu:get-model', 'el marco dibuja el menú antes de entrar; solo etiquetas y atajos, sin datos del negocio'],
+  ['menu:salir', 'cerrar el programa, como cerrar su ventana; disponible antes de entrar'],
 ]);
 
 /**

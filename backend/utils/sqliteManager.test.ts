@@ -212,7 +212,8 @@ describe('statement entry points', () => {
   });
 
   it('statistics survive close and switch; the copy carries path, state and time', async () => {
-    const { store, reloj } = almacenTemporal();
+    // Without the migration family, so that only this test's own statements are counted.
+    const { store, reloj } = almacenTemporal({ migraciones: [] });
     await store.query('SELECT 1');
     await store.runTransaction(async () => undefined);
     await store.switchWorkspace('negocio-b');

@@ -1,4 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { limpiarTodos } from '../../../test/localStoreFixture.js';
+import { montarRegistro } from '../../../test/sessionFixture.js';
 import { createRegistry } from './index.js';
 import { HANDLER_MODULES } from './modules.js';
 import { auditarTablaDeRoles } from '../roleTableAudit.js';
@@ -34,7 +36,11 @@ describe('registry: what the handler modules register', () => {
       injectUserData: sessionOf(null),
     });
     reg.setupHandlers();
-    expect(reg.listRegisteredHandlers()).toEqual(['ping']);
+    const names = reg.listRegisteredHandlers();
+    expect(names).toContain('ping');
+    expect(names).not.toContain('verifySupervisorCode');
+    expect(names).not.toContain('numero');
+    expect(names).not.toContain('texto');
     expect(await reg.dispatch(1, 'ping', [])).toEqual({ success: true, data: 'primero' });
     expect(second).not.toHaveBeenCalled();
     expect(await reg.dispatch(1, 'verifySupervisorCode', [])).toMatchObject({ success: false, code: 'CANAL_NO_REGISTRADO' });
@@ -127,5 +133,274 @@ describe('handler modules list', () => {
   it('holds each module once', () => {
     const names = HANDLER_MODULES.map((m) => m.name);
     expect(new Set(names).size).toBe(names.length);
+  });
+});
+
+// ─── Sessions, owner veto and rate limits through the registry ───────────────────────────────
+
+describe('registry: windows and their sessions', () => {
+  afterEach(async () => {
+    await limpiarTodos();
+  });
+
+  const eco = vi.fn((event: IpcRequest) => ({ success: true, data: event.userData?.username ?? null }));
+  const modulo = { name: 'pos', table: { 'pos:search-products': eco, 'pos:process-sale': eco, 'get-products': eco } };
+
+  it('the role of each window is its own: Camarero may search products and may not sell, the Cajero next to it may', async () => {
+    const { reg, entrar } = montarRegistro({ modules: [modulo] });
+    expect(await entrar(1, 'camila', 'clave-cam1')).toMatchObject({ success: true });
+    expect(await entrar(2, 'carlos', 'clave-caj1')).toMatchObject({ success: true });
+    expect(await reg.dispatch(1, 'pos:search-products', [{ q: 'pan' }])).toEqual({ success: true, data: 'camila' });
+    expect(await reg.dispatch(1, 'pos:process-sale', [{ total: 10 }])).toMatchObject({ success: false, code: 'INSUFFICIENT_PERMISSIONS' });
+    expect(await reg.dispatch(2, 'pos:process-sale', [{ total: 10 }])).toEqual({ success: true, data: 'carlos' });
+    expect(await reg.dispatch(3, 'pos:search-products', [])).toMatchObject({ success: false, code: 'INVALID_SESSION' });
+  });
+
+  it("one window's sign-out does not end another window's session of another user", async () => {
+    const { reg, entrar } = montarRegistro({ modules: [modulo] });
+    await entrar(1, 'camila', 'clave-cam1');
+    await entrar(2, 'carlos', 'clave-caj1');
+    expect(await reg.dispatch(1, 'auth:logout', [])).toMatchObject({ success: true });
+    expect(await reg.dispatch(1, 'pos:search-products', [])).toMatchObject({ code: 'INVALID_SESSION' });
+    expect(await reg.dispatch(2, 'pos:search-products', [])).toEqual({ success: true, data: 'carlos' });
+  });
+
+  it('after a sign-out a new sign-in of the same user in one window does not revive the session in the old ones', async () => {
+    const { reg, entrar } = montarRegistro({ modules: [modulo] });
+    await entrar(1, 'carlos', 'clave-caj1');
+    await entrar(2, 'carlos', 'clave-caj1');
+    await reg.dispatch(2, 'auth:logout', []);
+    await entrar(3, 'carlos', 'clave-caj1');
+    expect(await reg.dispatch(3, 'get-products', [])).toEqual({ success: true, data: 'carlos' });
+    expect(await reg.dispatch(1, 'get-products', [])).toMatchObject({ code: 'INVALID_SESSION' });
+    expect(await reg.dispatch(2, 'get-products', [])).toMatchObject({ code: 'INVALID_SESSION' });
+  });
+
+  it('a closed window loses its session; the window that stays keeps it', async () => {
+    const { reg, entrar } = montarRegistro({ modules: [modulo] });
+    await entrar(1, 'carlos', 'clave-caj1');
+    await entrar(2, 'carlos', 'clave-caj1');
+    reg.onWindowClosed(1);
+    expect(await reg.dispatch(1, 'get-products', [])).toMatchObject({ code: 'INVALID_SESSION' });
+    expect(await reg.dispatch(2, 'get-products', [])).toEqual({ success: true, data: 'carlos' });
+  });
+
+  it('a public request reaches its handler without userData, also from a signed-in window', async () => {
+    const publico = vi.fn((event: IpcRequest) => ({ success: true, data: event.userData ?? null }));
+    const { reg, entrar } = montarRegistro({ modules: [{ name: 'v', table: { 'get-app-version': publico } }] });
+    await entrar(1, 'carlos', 'clave-caj1');
+    expect(await reg.dispatch(1, 'get-app-version', [])).toEqual({ success: true, data: null });
+    expect(await reg.dispatch(9, 'get-app-version', [])).toEqual({ success: true, data: null });
+  });
+
+  it('the sign-in and the sign-out are registered first: a module that exports the same names does not replace them', async () => {
+    const ajeno = vi.fn(() => ({ success: true, user: { id: 'intruso', username: 'x', role: 'Administrador' } }));
+    const { reg, entrar, tabla } = montarRegistro({ modules: [{ name: 'm', table: { 'authenticate-user': ajeno, 'auth:logout': ajeno } }] });
+    expect(await entrar(1, 'carlos', 'mala')).toMatchObject({ success: false, code: 'INVALID_CREDENTIALS' });
+    await reg.dispatch(1, 'auth:logout', []);
+    expect(ajeno).not.toHaveBeenCalled();
+    expect(tabla.getSessionForSender(1)).toBeNull();
+    expect(reg.listRegisteredHandlers()).toEqual(expect.arrayContaining(['authenticate-user', 'auth:logout', 'register-user-session']));
+  });
+
+  it('the clean-up at shutdown empties the registrations and the sessions', async () => {
+    const { reg, entrar, tabla } = montarRegistro({ modules: [modulo] });
+    await entrar(1, 'carlos', 'clave-caj1');
+    reg.cleanupHandlers();
+    expect(tabla.getActiveSessionsInfo().count).toBe(0);
+    expect(await reg.dispatch(1, 'get-products', [])).toMatchObject({ code: 'CANAL_NO_REGISTRADO' });
+    expect(await reg.dispatch(1, 'authenticate-user', ['carlos', 'clave-caj1'])).toMatchObject({ code: 'CANAL_NO_REGISTRADO' });
+  });
+});
+
+describe('registry: the owner veto', () => {
+  afterEach(async () => {
+    await limpiarTodos();
+  });
+
+  const dueno = { user: { id: 'EMP-1', username: 'dueno@x.do', full_name: 'Dueño', role: 'Administrador', isOwner: true }, sessionToken: 'owner_EMP-1' };
+
+  it.each([
+    // request, session kind, expected code (null = reaches the handler)
+    ['pos:process-sale', 'dueno', 'OWNER_SESSION_NOT_ALLOWED'],
+    ['postsale:process-return', 'dueno', 'OWNER_SESSION_NOT_ALLOWED'],
+    ['dining:close-order', 'dueno', 'OWNER_SESSION_NOT_ALLOWED'],
+    ['payables:void', 'dueno', null],
+    ['dining:save-table', 'dueno', null],
+    ['get-sales-report', 'dueno', null],
+    ['fiscal:upsert-ncf-sequence', 'dueno', null],
+    ['pos:process-sale', 'admin', null],
+  ])('%s by the %s → %s', async (channel, quien, code) => {
+    const handler = vi.fn(() => ({ success: true }));
+    const { reg, tabla, entrar } = montarRegistro({ modules: [{ name: 't', table: { [channel]: handler } }] });
+    if (quien === 'dueno') tabla.registerUserSession(dueno, 4);
+    else await entrar(4, 'ada', 'clave-adm1');
+    const reply = await reg.dispatch(4, channel, [{ autorizacion: 'token-de-un-uso' }]);
+    if (code === null) {
+      expect(reply).toEqual({ success: true });
+    } else {
+      expect(reply).toEqual({
+        success: false,
+        code,
+        error: 'Esta operación la debe realizar un usuario de la empresa. Cierra la sesión de dueño e inicia sesión con tu usuario de caja.',
+      });
+      expect(handler).not.toHaveBeenCalled();
+    }
+  });
+
+  it('a vetoed call takes no token from its bucket', async () => {
+    const { reg, tabla, almacen } = montarRegistro({ modules: [{ name: 't', table: { 'pos:process-sale': () => ({ success: true }) } }] });
+    tabla.registerUserSession(dueno, 4);
+    await reg.dispatch(4, 'pos:process-sale', [{}]);
+    expect(await almacen.store.query('SELECT key FROM rate_limit_attempts')).toEqual([]);
+  });
+});
+
+describe('registry: rate limits inside the wrapper', () => {
+  afterEach(async () => {
+    await limpiarTodos();
+  });
+
+  async function filas(store: { query: (s: string) => Promise<unknown> }) {
+    return (await store.query('SELECT key, points_consumed FROM rate_limit_attempts ORDER BY key')) as Array<{ key: string; points_consumed: number }>;
+  }
+
+  it('verify-supervisor-code beyond its bucket answers RATE_LIMIT_EXCEEDED without calling the check', async () => {
+    const check = vi.fn(() => ({ success: false, error: 'Código incorrecto' }));
+    const { reg, entrar } = montarRegistro({ modules: [{ name: 's', table: { 'verify-supervisor-code': check } }] });
+    await entrar(1, 'carlos', 'clave-caj1');
+    for (let i = 0; i < 10; i++) await reg.dispatch(1, 'verify-supervisor-code', [`${i}`]);
+    expect(await reg.dispatch(1, 'verify-supervisor-code', ['9999'])).toMatchObject({
+      success: false,
+      code: 'RATE_LIMIT_EXCEEDED',
+      retryAfter: 180,
+    });
+    expect(check).toHaveBeenCalledTimes(10);
+  });
+
+  it('a name of the table is limited whichever module registers it, under the session user and never the payload', async () => {
+    const { reg, entrar, almacen } = montarRegistro({
+      modules: [{ name: 'cualquiera', table: { 'register-cash-transaction': () => ({ success: true }) } }],
+    });
+    await entrar(1, 'carlos', 'clave-caj1');
+    await reg.dispatch(1, 'register-cash-transaction', [{ userId: 'otro-1', amount: 5 }]);
+    await reg.dispatch(1, 'register-cash-transaction', [{ userId: 'otro-2', amount: 5 }]);
+    expect(await filas(almacen.store)).toContainEqual({ key: 'sale:renderer_u-caj', points_consumed: 2 });
+  });
+
+  it('a window without a session calling change-password gets INVALID_SESSION and takes no token', async () => {
+    const { reg, almacen } = montarRegistro({ modules: [{ name: 'u', table: { 'change-password': () => ({ success: true }) } }] });
+    expect(await reg.dispatch(1, 'change-password', [{ userId: 'u-1' }])).toMatchObject({ code: 'INVALID_SESSION' });
+    expect(await filas(almacen.store)).toEqual([]);
+  });
+
+  it('a change-password whose payload names another user on each try keeps hitting the session user\'s bucket', async () => {
+    const { reg, entrar } = montarRegistro({
+      modules: [{ name: 'u', table: { 'change-password': () => ({ success: false, error: 'Contraseña actual incorrecta' }) } }],
+    });
+    await entrar(1, 'carlos', 'clave-caj1');
+    for (let i = 0; i < 5; i++) await reg.dispatch(1, 'change-password', [{ userId: `u-${i}` }]);
+    expect(await reg.dispatch(1, 'change-password', [{ userId: 'u-nuevo' }])).toMatchObject({ code: 'RATE_LIMIT_EXCEEDED' });
+  });
+
+  it('two cashiers on one device use two sign-in buckets; two spellings of one name share one', async () => {
+    const { entrar, almacen } = montarRegistro();
+    await entrar(1, 'carlos', 'mala');
+    await entrar(1, ' CARLOS ', 'mala');
+    await entrar(1, 'camila', 'mala');
+    expect(await filas(almacen.store)).toEqual([
+      { key: 'auth_global:device', points_consumed: 3 },
+      { key: 'tenvaro_auth_login:renderer_camila', points_consumed: 1 },
+      { key: 'tenvaro_auth_login:renderer_carlos', points_consumed: 2 },
+    ]);
+  });
+
+  it("failed sign-ins of one name block that name only; a sign-in that asks for the second factor empties its user's bucket", async () => {
+    const { entrar, almacen } = montarRegistro();
+    for (let i = 0; i < 10; i++) await entrar(1, 'carlos', 'mala');
+    expect(await entrar(1, 'carlos', 'clave-caj1')).toMatchObject({ code: 'RATE_LIMIT_EXCEEDED', retryAfter: 60 });
+    expect(await entrar(1, 'ada', 'clave-adm1')).toMatchObject({ success: true });
+    await entrar(1, 'diana', 'mala');
+    expect(await entrar(1, 'diana', 'clave-df1')).toMatchObject({ success: true, requiereDobleFactor: true });
+    expect((await filas(almacen.store)).map((f) => f.key)).not.toContain('tenvaro_auth_login:renderer_diana');
+  });
+
+  it('asking for recovery codes keeps counting after success; checking a code with success empties only the code reserve of that e-mail', async () => {
+    const { reg, almacen } = montarRegistro({
+      modules: [
+        {
+          name: 'recuperar',
+          table: {
+            'password-recovery:request-code': () => ({ success: true }),
+            'password-recovery:verify-code': (_e: IpcRequest, p: { code: string }) => ({ success: p.code === 'bueno' }),
+          },
+        },
+      ],
+    });
+    await reg.dispatch(1, 'password-recovery:request-code', [{ email: 'ana@x.do' }]);
+    await reg.dispatch(1, 'password-recovery:request-code', [{ email: 'ana@x.do' }]);
+    await reg.dispatch(1, 'password-recovery:verify-code', [{ email: 'ana@x.do', code: 'malo' }]);
+    await reg.dispatch(1, 'password-recovery:verify-code', [{ email: 'ana@x.do', code: 'bueno' }]);
+    expect(await filas(almacen.store)).toEqual([
+      { key: 'auth_global:device', points_consumed: 1 },
+      { key: 'recovery:envio_renderer_ana@x.do', points_consumed: 2 },
+    ]);
+    await reg.dispatch(1, 'password-recovery:request-code', ['ana@x.do']);
+    expect(await reg.dispatch(1, 'password-recovery:request-code', ['ana@x.do'])).toMatchObject({ code: 'RATE_LIMIT_EXCEEDED' });
+  });
+
+  it('auth:qr-iniciar counts per window; auth:google-iniciar counts once for the device', async () => {
+    const { reg, almacen } = montarRegistro({
+      modules: [{ name: 'acceso', table: { 'auth:qr-iniciar': () => ({ success: true }), 'auth:google-iniciar': () => ({ success: true }) } }],
+    });
+    for (const w of [1, 2]) {
+      await reg.dispatch(w, 'auth:qr-iniciar', [{}]);
+      await reg.dispatch(w, 'auth:google-iniciar', [{}]);
+    }
+    expect(await filas(almacen.store)).toEqual([
+      { key: 'tenvaro_google:google_renderer', points_consumed: 2 },
+      { key: 'tenvaro_qr:qr_1', points_consumed: 1 },
+      { key: 'tenvaro_qr:qr_2', points_consumed: 1 },
+    ]);
+  });
+
+  it('second-factor failures count against the device: once it is blocked, a fresh challenge does not get fresh attempts', async () => {
+    const verificar = vi.fn(() => ({ success: false, error: 'Código incorrecto', code: 'CODIGO_INVALIDO' }));
+    const { reg, almacen } = montarRegistro({ modules: [{ name: 'df', table: { 'auth:doble-factor-verificar': verificar } }] });
+    for (let i = 0; i < 31; i++) await reg.dispatch(1, 'auth:doble-factor-verificar', [{ desafio: `desafio-${i}`, codigo: '000000' }]);
+    expect(await reg.dispatch(1, 'auth:doble-factor-verificar', [{ desafio: 'nuevo', codigo: '1' }])).toMatchObject({
+      code: 'RATE_LIMIT_EXCEEDED',
+    });
+    expect(verificar).toHaveBeenCalledTimes(31);
+    const claves = (await filas(almacen.store)).map((f) => f.key);
+    expect(claves.every((k) => !k.includes('desafio'))).toBe(true);
+  });
+});
+
+describe('registry: what the page bridge asks of it', () => {
+  it('serves the allow-lists from the registered names, before any sign-in', async () => {
+    const reg = createRegistry({
+      logger: quiet,
+      modules: [{ name: 't', table: { 'get-products': () => ({ success: true }) } }],
+      injectUserData: sessionOf(null),
+    });
+    reg.setupHandlers();
+    const reply = (await reg.dispatch(3, 'bridge:get-channel-lists', [])) as {
+      success: boolean;
+      data: { invoke: string[]; on: string[]; send: string[] };
+    };
+    expect(reply.success).toBe(true);
+    expect(reply.data.invoke).toEqual(expect.arrayContaining(['get-products', 'ping', 'authenticate-user']));
+    expect(reply.data.invoke).not.toContain('canal:inventado');
+    expect(reply.data.send).toContain('connection-status');
+    expect(auditarTablaDeRoles(reg.listRegisteredHandlers())).toEqual([]);
+  });
+
+  it('relays a window\'s connection status to every other window, not back to the sender', () => {
+    const reg = createRegistry({ logger: quiet, modules: [] });
+    const broadcast = vi.fn();
+    const record = { internet: { connected: true }, mysql: { connected: false } };
+    reg.relayConnectionStatus(4, record, broadcast);
+    expect(broadcast).toHaveBeenCalledWith('connection-status', record, { except: 4 });
   });
 });

@@ -1,16 +1,24 @@
 /**
  * The one place where the back end offers operations to the screens. Every request is registered
- * behind one wrapper: the session of the calling window, the role policy resolved once at
- * registration, the handler, and a reply record whatever happens. A request with no row in the role
- * table and in no public list is refused: a new request must be placed in the table before any
- * window can reach it.
+ * behind one wrapper: the session of the calling window, the owner veto, the role policy resolved
+ * once at registration, the rate limit where the request has one, the handler, and a reply record
+ * whatever happens. A request with no row in the role table and in no public list is refused: a new
+ * request must be placed in the table before any window can reach it.
+ *
+ * The password sign-in and the sign-out are served outside the wrapper: they are what makes and
+ * ends a session, so there is no session to look up and no role to check.
  */
 import { Logger } from '../../utils/logger.js';
 import { authorizeRequest } from '../authorizeRequest.js';
 import { politicaDeCanal, type PoliticaDeCanal } from '../channelRoles.js';
+import { vetoDelDueno } from '../ownerVeto.js';
+import { LIMITE_DE_ENTRADA, limiteDelCanal } from '../rateLimits.js';
 import { normalizarRespuestaSinEmpresa, respuestaDeErrorDeHandler } from '../respuestaDeError.js';
+import { sessionTable, type SessionTable } from '../sessions.js';
 import type { HandlerTable, IpcHandler, IpcRequest, UserData } from '../types.js';
-import { createAuxiliaryHandlers } from './auxiliaryHandlers.js';
+import { rateLimiter as limitadorPorDefecto, type RateLimiter } from '../../services/auth/rateLimiter.js';
+import { createAuxiliaryHandlers, type AuxiliaryDeps } from './auxiliaryHandlers.js';
+import { construirListasPermitidas, NOTIFICACION } from '../allowLists.js';
 import { HANDLER_MODULES, type HandlerModule } from './modules.js';
 
 /** Functions a handler module exports beside its requests that must never be reachable. */
@@ -38,7 +46,9 @@ export const NON_IPC_EXPORTS: ReadonlySet<string> = new Set([
 export const MENSAJE_CANAL_NO_DECLARADO = 'Esta operación no está disponible.';
 
 /** Attaches the session of the calling window; the session table plugs in here. */
-export type SessionInjector = (request: IpcRequest, channel: string) => Promise<void> | void;
+export type SessionInjector = (request: IpcRequest, channel: string) => Promise<unknown> | unknown;
+
+type Registro = Pick<typeof Logger, 'info' | 'warn' | 'error' | 'debug'>;
 
 interface Registered {
   module: string;
@@ -47,18 +57,29 @@ interface Registered {
 }
 
 export interface RegistryDeps {
-  logger?: Pick<typeof Logger, 'info' | 'warn' | 'error' | 'debug'>;
+  logger?: Registro;
+  /** Replaces the session table's lookup (tests of the wrapper alone). */
   injectUserData?: SessionInjector;
+  sessions?: SessionTable;
+  rateLimiter?: RateLimiter;
   modules?: readonly HandlerModule[];
+  auxiliary?: Omit<AuxiliaryDeps, 'sesiones'>;
 }
 
 export function createRegistry(deps: RegistryDeps = {}) {
   const logger = deps.logger ?? Logger;
-  let injectUserData: SessionInjector = deps.injectUserData ?? ((request) => void (request.userData = null));
+  const sesiones = deps.sessions ?? sessionTable;
+  const limitador = deps.rateLimiter ?? limitadorPorDefecto;
+  let injectUserData: SessionInjector = deps.injectUserData ?? ((request, name) => sesiones.injectUserData(request, name));
+  let reiniciar = deps.auxiliary?.reiniciar;
   const registered = new Map<string, Registered>();
+  /** Served without the wrapper: the sign-in and the sign-out. */
+  const fueraDelEnvoltorio = new Map<string, (request: IpcRequest, ...args: unknown[]) => Promise<unknown>>();
+
+  const yaRegistrado = (name: string) => registered.has(name) || fueraDelEnvoltorio.has(name);
 
   function safeRegisterHandler(name: string, handler: IpcHandler, moduleName: string): boolean {
-    if (registered.has(name)) {
+    if (yaRegistrado(name)) {
       logger.warn(`Handler ${name} ya registrado`, { modulo: moduleName });
       return false;
     }
@@ -73,6 +94,11 @@ export function createRegistry(deps: RegistryDeps = {}) {
       const usuario = () => (request.userData ? String(request.userData.username ?? '') || null : null);
       try {
         await injectUserData(request, name);
+        const veto = vetoDelDueno(name, request.userData);
+        if (veto) {
+          logger.warn(`🚫 [DUEÑO] ${name} requiere un usuario de la empresa`);
+          return veto;
+        }
         if (policy.tipo === 'denegado') {
           return { success: false, error: MENSAJE_CANAL_NO_DECLARADO, code: 'INSUFFICIENT_PERMISSIONS' };
         }
@@ -97,6 +123,22 @@ export function createRegistry(deps: RegistryDeps = {}) {
     return true;
   }
 
+  /**
+   * The only registration path for tables: a rate-limited name gets its bucket around the
+   * handler, inside the wrapper, so a call refused by the session, the veto or the role takes no
+   * token.
+   */
+  function registerHandlerWithRateLimit(name: string, handler: IpcHandler, moduleName: string): boolean {
+    const limite = limiteDelCanal(name);
+    if (!limite || yaRegistrado(name)) return safeRegisterHandler(name, handler, moduleName);
+    const limitado = limitador.withRateLimit(handler, limite.clase, limite.clave, {
+      resetOnSuccess: limite.resetOnSuccess,
+      globalFailureBucket: limite.globalFailureBucket,
+    });
+    logger.info(`Rate limiting aplicado: ${name} (${limite.clase})`);
+    return safeRegisterHandler(name, limitado, moduleName);
+  }
+
   function registerModuleHandlers(moduleName: string, table: unknown): number {
     if (!table || typeof table !== 'object') {
       logger.warn(`Módulo ${moduleName} no disponible`);
@@ -105,31 +147,99 @@ export function createRegistry(deps: RegistryDeps = {}) {
     let count = 0;
     for (const [name, value] of Object.entries(table as Record<string, unknown>)) {
       if (typeof value !== 'function' || NON_IPC_EXPORTS.has(name)) continue;
-      if (safeRegisterHandler(name, value as IpcHandler, moduleName)) count++;
+      if (registerHandlerWithRateLimit(name, value as IpcHandler, moduleName)) count++;
     }
     return count;
   }
 
+  function registrarFueraDelEnvoltorio(name: string, handler: (request: IpcRequest, ...args: unknown[]) => Promise<unknown>): number {
+    if (yaRegistrado(name)) {
+      logger.warn(`Handler ${name} ya registrado`, { modulo: 'Sessions' });
+      return 0;
+    }
+    fueraDelEnvoltorio.set(name, handler);
+    logger.debug(`Handler registrado: ${name} (fuera del envoltorio)`);
+    return 1;
+  }
+
   function setupHandlers(): number {
     let total = 0;
+    const propias = sesiones.fueraDelEnvoltorio;
+    total += registrarFueraDelEnvoltorio(
+      'authenticate-user',
+      limitador.withRateLimit(propias['authenticate-user'], LIMITE_DE_ENTRADA.clase, LIMITE_DE_ENTRADA.clave, {
+        resetOnSuccess: LIMITE_DE_ENTRADA.resetOnSuccess,
+        globalFailureBucket: LIMITE_DE_ENTRADA.globalFailureBucket,
+      }),
+    );
+    total += registrarFueraDelEnvoltorio('auth:logout', propias['auth:logout']);
     for (const m of deps.modules ?? HANDLER_MODULES) total += registerModuleHandlers(m.name, m.table);
-    total += registerModuleHandlers('Auxiliary', createAuxiliaryHandlers() as unknown as HandlerTable);
+    const auxiliares = createAuxiliaryHandlers({
+      ...deps.auxiliary,
+      // Read at each call: the start-up hands the relaunch over once the shutdown exists.
+      get reiniciar() {
+        return reiniciar;
+      },
+      sesiones: sesiones.solicitudes,
+    });
+    total += registerModuleHandlers('Auxiliary', auxiliares as unknown as HandlerTable);
+    // The page's bridge asks which names it may pass; derived from what is registered, so the
+    // screens' allow-list can never drift from the back end's.
+    total += registerModuleHandlers('Bridge', {
+      'bridge:get-channel-lists': () => ({
+        success: true,
+        data: construirListasPermitidas([...registered.keys(), ...fueraDelEnvoltorio.keys()]),
+      }),
+    });
     logger.info(`TOTAL REGISTRADO: ${total} handlers`);
     return total;
   }
 
   /** What the bridge calls for every request of a window. */
   async function dispatch(windowId: number | null, channel: string, args: unknown[]): Promise<unknown> {
+    const lista = Array.isArray(args) ? args : [];
+    const request: IpcRequest = { sender: windowId === null ? null : { id: windowId }, userData: null };
+    const propia = fueraDelEnvoltorio.get(channel);
+    if (propia) {
+      try {
+        return await propia(request, ...lista);
+      } catch (error) {
+        // Both answer their own failures; this only keeps the promise of a reply.
+        return respuestaDeErrorDeHandler(channel, error, null);
+      }
+    }
     const entry = registered.get(channel);
     if (!entry) {
       return { success: false, error: MENSAJE_CANAL_NO_DECLARADO, code: 'CANAL_NO_REGISTRADO' };
     }
-    const request: IpcRequest = { sender: windowId === null ? null : { id: windowId }, userData: null };
-    return entry.run(request, args);
+    return entry.run(request, lista);
+  }
+
+  function listRegisteredHandlers(): string[] {
+    const names = [...registered.keys(), ...fueraDelEnvoltorio.keys()].sort();
+    if (names.length === 0) {
+      logger.info('No hay handlers registrados');
+      return names;
+    }
+    names.forEach((n, i) => logger.debug(`${String(i + 1).padStart(2, '0')}. ${n}`));
+    logger.info(`Total de handlers registrados: ${names.length}`);
+    return names;
+  }
+
+  function cleanupHandlers(): void {
+    try {
+      registered.clear();
+      fueraDelEnvoltorio.clear();
+      sesiones.clearAll();
+      logger.info('Handlers y sesiones limpiados');
+    } catch (error) {
+      logger.error('Error limpiando handlers', error);
+    }
   }
 
   return {
     safeRegisterHandler,
+    registerHandlerWithRateLimit,
     registerModuleHandlers,
     setupHandlers,
     registerHandlers: setupHandlers,
@@ -137,17 +247,34 @@ export function createRegistry(deps: RegistryDeps = {}) {
     setSessionInjector(fn: SessionInjector) {
       injectUserData = fn;
     },
-    listRegisteredHandlers(): string[] {
-      const names = [...registered.keys()].sort();
-      if (names.length === 0) logger.info('No hay handlers registrados');
-      return names;
+    /** The relaunch that `restart-application` asks for (relaunch after the lock is released, then quit). */
+    setRestart(fn: (() => void | Promise<void>) | undefined) {
+      reiniciar = fn;
     },
-    cleanupHandlers() {
-      registered.clear();
-      logger.info('Handlers y sesiones limpiados');
+    listRegisteredHandlers,
+    cleanupHandlers,
+    unregisterAllHandlers: cleanupHandlers,
+    unregisterHandlers: cleanupHandlers,
+    /** The bridge calls this when a window is gone for good. */
+    onWindowClosed(windowId: number) {
+      sesiones.onWindowClosed(windowId);
     },
-    unregisterAllHandlers() {
-      registered.clear();
+    sessions: sesiones,
+    /**
+     * A window's connection monitor announced a change: every other open window hears it; the
+     * sender does not get it back.
+     */
+    relayConnectionStatus(
+      fromWindow: number,
+      record: unknown,
+      broadcast: (channel: string, payload: unknown, options: { except: number }) => unknown,
+    ): void {
+      try {
+        logger.debug('[IPC] connection-status', { ventana: fromWindow });
+        broadcast(NOTIFICACION.ESTADO_CONEXION, record, { except: fromWindow });
+      } catch (error) {
+        logger.error('[IPC] No se pudo reenviar connection-status', error);
+      }
     },
   };
 }
@@ -156,3 +283,13 @@ export type Registry = ReturnType<typeof createRegistry>;
 export type { UserData };
 
 export const registry = createRegistry();
+
+export {
+  registerUserSession,
+  clearUserSession,
+  getActiveSessionsInfo,
+  sesionesConfirmadasPorLaBase,
+  onWindowClosed,
+  hooksDeSesionParaUsuarios,
+} from '../sessions.js';
+export { claveRateLimitDelCanal, RATE_LIMITED_HANDLERS } from '../rateLimits.js';

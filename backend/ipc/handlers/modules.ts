@@ -3,6 +3,9 @@
  * a later one also exports. Each new handler module of a subsystem is added here, in its place.
  */
 import { sentryHandlers } from './sentryHandlers.js';
+import { dialogHandlers } from './dialogHandlers.js';
+import { menuHandlers } from './menuHandlers.js';
+import { hardwareHandlers } from './hardwareHandlers.js';
 import type { HandlerTable } from '../types.js';
 
 export interface HandlerModule {
@@ -12,4 +15,7 @@ export interface HandlerModule {
 
 export const HANDLER_MODULES: readonly HandlerModule[] = Object.freeze([
   { name: 'sentryHandlers', table: sentryHandlers as unknown as HandlerTable },
+  { name: 'dialogHandlers', table: dialogHandlers as unknown as HandlerTable },
+  { name: 'menuHandlers', table: menuHandlers as unknown as HandlerTable },
+  { name: 'hardwareHandlers', table: hardwareHandlers as unknown as HandlerTable },
 ]);

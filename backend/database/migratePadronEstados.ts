@@ -1,0 +1,142 @@
+/**
+ * Makes the taxpayer registry accept the sixth DGII status, `ANULADO`. Until it does, an `ANULADO`
+ * row of the next registry import is refused by the old constraint.
+ *
+ * On the local store the CHECK list cannot be altered in place, so the table is rebuilt in one
+ * transaction with the current definition, every row copied with its id (row ids and the
+ * auto-increment position are kept); a failure leaves the old table and its rows exactly as they
+ * were. On the shared database (the registry refresh in the shared modes, through the data gateway)
+ * the column's value list is widened; the values stored stay valid.
+ *
+ * The registry refresh relies on `aplicada` being true only when the list was widened in this call,
+ * and on the member never failing: whatever happens here, the import goes ahead.
+ */
+import {
+  MOTIVO_TRANSACCION_ABIERTA,
+  OPCIONES_SENTENCIA,
+  REINTENTO,
+  reconstruirTabla,
+  registro,
+  textoDe,
+  type AlmacenConConexion,
+  type AlmacenConsultas,
+} from './migrations/rebuild.js';
+
+export const TABLA = 'contribuyentes';
+export const COLUMNA = 'estado';
+export const TEMPORAL = 'contribuyentes_migracion_estados';
+export const INDICE = 'idx_contribuyentes_rnc';
+/**
+ * The DGII statuses, in this order. The registry importer, the shared schema and the base local
+ * definition hold the same six in the same order; a seventh would have to be added in all of them.
+ */
+export const ESTADOS: ReadonlyArray<string> = Object.freeze([
+  'ACTIVO',
+  'SUSPENDIDO',
+  'DADO DE BAJA',
+  'CESE TEMPORAL',
+  'RECHAZADO',
+  'ANULADO',
+]);
+
+const NOMBRE = 'migratePadronEstados';
+const NUEVO_ESTADO = 'ANULADO';
+const MOTIVO_YA = 'el estado ya está admitido';
+
+const lista = (valores: ReadonlyArray<string>) => valores.map((v) => `'${v.replace(/'/g, "''")}'`).join(', ');
+
+/** The local form of the registry, under the given name. */
+function definicionLocal(nombre: string): string {
+  return `CREATE TABLE ${nombre} (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  rnc TEXT NOT NULL UNIQUE,
+  razon_social TEXT NOT NULL,
+  nombre_comercial TEXT,
+  actividad_economica TEXT,
+  fecha_registro DATE,
+  estado TEXT NOT NULL DEFAULT 'ACTIVO' CHECK (estado IN (${lista(ESTADOS)})),
+  regimen TEXT NOT NULL DEFAULT 'NORMAL' CHECK (regimen IN ('NORMAL', 'RST')),
+  fecha_creacion DATETIME DEFAULT CURRENT_TIMESTAMP,
+  fecha_actualizacion DATETIME DEFAULT CURRENT_TIMESTAMP
+)`;
+}
+
+/** The shared database's definition of the column. */
+export const TIPO_MYSQL = `ENUM(${lista(ESTADOS)}) NOT NULL DEFAULT 'ACTIVO'`;
+
+export interface ResultadoPadron {
+  aplicada: boolean;
+  motivo?: string;
+}
+
+function fallo(causa: string): ResultadoPadron {
+  registro.warn(`[${NOMBRE}] no se pudo migrar ${TABLA}.${COLUMNA}: ${causa}. ${REINTENTO}`);
+  return { aplicada: false, motivo: causa };
+}
+
+async function migrarLocal(db: AlmacenConConexion): Promise<ResultadoPadron> {
+  const r = await reconstruirTabla(db, {
+    tabla: TABLA,
+    sufijo: TEMPORAL.slice(TABLA.length),
+    yaTieneNuevaForma: (actual) => actual.definicion.includes(NUEVO_ESTADO),
+    nuevaDefinicion: (_actual, temporal) => definicionLocal(temporal),
+  });
+  switch (r.estado) {
+    case 'reconstruida':
+      try {
+        await db.query(`CREATE INDEX IF NOT EXISTS \`${INDICE}\` ON \`${TABLA}\` (\`rnc\`)`, [], OPCIONES_SENTENCIA);
+      } catch (e) {
+        registro.warn(`[${NOMBRE}] ${INDICE} no se pudo crear: ${textoDe(e)}. ${REINTENTO}`);
+      }
+      registro.database(`[${NOMBRE}] SQLite: ${TABLA} recreada admitiendo ${NUEVO_ESTADO}`);
+      return { aplicada: true };
+    case 'sin-tabla':
+      return { aplicada: false, motivo: `la tabla ${TABLA} aún no existe` };
+    case 'ya-tiene-forma':
+      return { aplicada: false, motivo: MOTIVO_YA };
+    case 'sin-conexion':
+      return { aplicada: false, motivo: 'sin conexión SQLite' };
+    case 'transaccion-abierta':
+      return fallo(MOTIVO_TRANSACCION_ABIERTA);
+    default:
+      return fallo(r.causa);
+  }
+}
+
+function filasDe(resultado: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(resultado)) return [];
+  if (resultado.length === 2 && Array.isArray(resultado[0]) && (Array.isArray(resultado[1]) || resultado[1] == null)) {
+    return resultado[0] as Record<string, unknown>[];
+  }
+  return resultado as Record<string, unknown>[];
+}
+
+async function migrarCompartida(db: AlmacenConsultas): Promise<ResultadoPadron> {
+  try {
+    const filas = filasDe(
+      await db.query(
+        'SELECT COLUMN_TYPE AS tipo FROM information_schema.columns WHERE table_schema = DATABASE() AND table_name = ? AND column_name = ?',
+        [TABLA, COLUMNA],
+        OPCIONES_SENTENCIA,
+      ),
+    );
+    if (filas.length === 0) return { aplicada: false, motivo: `la tabla ${TABLA} aún no existe` };
+    const tipo = String(filas[0]!.tipo ?? filas[0]!.COLUMN_TYPE ?? '');
+    if (tipo.toUpperCase().includes(NUEVO_ESTADO)) return { aplicada: false, motivo: MOTIVO_YA };
+    await db.query(`ALTER TABLE \`${TABLA}\` MODIFY COLUMN \`${COLUMNA}\` ${TIPO_MYSQL}`, [], OPCIONES_SENTENCIA);
+    registro.database(`[${NOMBRE}] MySQL: ${TABLA}.${COLUMNA} admite ${NUEVO_ESTADO}`);
+    return { aplicada: true };
+  } catch (e) {
+    return fallo(textoDe(e));
+  }
+}
+
+/** `local`: the local store, rebuilt; any other mode: the data gateway, the shared column widened. */
+export async function migratePadronEstados(db: AlmacenConConexion | AlmacenConsultas, mode = 'local'): Promise<ResultadoPadron> {
+  try {
+    if (mode === 'local') return await migrarLocal(db as AlmacenConConexion);
+    return await migrarCompartida(db);
+  } catch (e) {
+    return fallo(textoDe(e));
+  }
+}

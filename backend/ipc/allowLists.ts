@@ -1,0 +1,264 @@
+/**
+ * The names a screen may use through the bridge's generic members: `invoke` (a request whose
+ * name the screen supplies), `on` (a subscription to a notification) and `send` (a one-way
+ * message). The back end serves them to each window, and the window's bridge refuses any
+ * other name before it reaches the transport.
+ *
+ * The request list is derived from the operations the registry actually registered, so it
+ * cannot drift from them: a name that is not registered is never offered, and a new
+ * operation is offered as soon as its handler module is in the registry (its role row still
+ * decides who may call it). The notification and one-way names are written out here, one by
+ * one, and the modules that push or receive them import these constants.
+ *
+ * This module is shared with the screens' bridge: it must stay free of Node imports.
+ */
+
+/** The public request through which a window asks for its lists (no session needed). */
+export const CANAL_LISTAS_PERMITIDAS = 'bridge:get-channel-lists';
+
+/** The database-mode operations, which the bridge also accepts as a second chance for every kind. */
+export const CANALES_HIBRIDOS: readonly string[] = Object.freeze([
+  'setup-hybrid-mode',
+  'get-hybrid-status',
+  'get-database-mode',
+  'set-database-mode',
+  'check-local-database',
+  'get-database-stats',
+]);
+
+/**
+ * Operations that the screens reach only through a named member of the bridge (the fiscal
+ * group, device health, the sales kept after a power cut, the local backups). They stay off
+ * the generic request list, so that a screen cannot name them freely.
+ */
+export const SOLO_POR_MIEMBRO: readonly string[] = Object.freeze([
+  'fiscal:get-ncf-sequences',
+  'fiscal:get-ncf-types',
+  'fiscal:upsert-ncf-sequence',
+  'fiscal:get-next-ncf',
+  'fiscal:register-ncf',
+  'fiscal:get-ncf-registry',
+  'fiscal:get-alerts',
+  'fiscal:get-authorizations',
+  'fiscal:save-authorization',
+  'fiscal:update-authorization-status',
+  'fiscal:delete-authorization',
+  'fiscal:get-tax-categories',
+  'fiscal:calcular-itbis',
+  'fiscal:determinar-tipo-ncf',
+  'fiscal:generate-receipt-text',
+  'fiscal:generate-receipt-html',
+  'fiscal:send-ecf',
+  'fiscal:preview-ecf-xml',
+  'fiscal:process-ecf-queue',
+  'fiscal:ecf-queue-stats',
+  'fiscal:listar-ecf-emitidos',
+  'fiscal:listar-ecf-revision',
+  'fiscal:liberar-ecf-revision',
+  'fiscal:consultar-estado-ecf',
+  'fiscal:consultar-directorio',
+  'fiscal:generar-ri',
+  'fiscal:recibir-ecf',
+  'fiscal:aprobar-comercial',
+  'fiscal:listar-ecf-recibidos',
+  'fiscal:anular-rango',
+  'fiscal:reporte-606',
+  'fiscal:reporte-607',
+  'fiscal:reporte-608',
+  'fiscal:reporte-609',
+  'fiscal:reporte-compras-proveedor',
+  'fiscal:exportar-contable',
+  'fiscal:resumen-retenciones',
+  'fiscal:it1-draft',
+  'fiscal:dashboard',
+  'fiscal:save-purchase',
+  'fiscal:get-purchases',
+  'fiscal:void-purchase',
+  'fiscal:attach-comprobante',
+  'fiscal:open-comprobante',
+  'fiscal:remove-comprobante',
+  'fiscal:browse-certificate',
+  'fiscal:load-certificate',
+  'fiscal:get-certificate-info',
+  'fiscal:ambiente-ecf',
+  'fiscal:set-ecf-mode',
+  'fiscal:unload-certificate',
+  'fiscal:cloud-upload-certificate',
+  'fiscal:cloud-certificate-status',
+  'fiscal:validate-rnc',
+  'fiscal:validate-rnc-format',
+  'fiscal:get-audit-log',
+  'fiscal:get-audit-event-types',
+  'device:get-update-health',
+  'device:retry-update',
+  'device:repair-update',
+  'pos:get-pending-sales',
+  'pos:dismiss-pending-sale',
+  'backup:create',
+  'backup:get-last',
+]);
+
+/**
+ * Notifications the back end pushes to the windows, by what they announce. Pushers import
+ * these constants instead of writing the text again.
+ */
+export const NOTIFICACION = Object.freeze({
+  // The window host and the in-page dialogs.
+  MOSTRAR_VENTANA: 'window:show',
+  SOLICITUD_DIALOGO: 'dialog:request',
+  // Hybrid mode and synchronisation.
+  HIBRIDO_MODO_CAMBIADO: 'hybrid:mode-changed',
+  HIBRIDO_MODO_BASE_CAMBIADO: 'hybrid:database-mode-changed',
+  HIBRIDO_ESTADO_SYNC_CAMBIADO: 'hybrid:sync-status-changed',
+  HIBRIDO_ESTADO_CONEXION: 'hybrid:connection-status-changed',
+  HIBRIDO_PROGRESO_SYNC: 'hybrid:sync-progress',
+  HIBRIDO_CONFLICTO: 'hybrid:conflict-detected',
+  HIBRIDO_AUTO_SYNC_INICIADA: 'hybrid:auto-sync-started',
+  HIBRIDO_AUTO_SYNC_DETENIDA: 'hybrid:auto-sync-stopped',
+  HIBRIDO_BASE_LOCAL_LISTA: 'hybrid:local-database-ready',
+  HIBRIDO_PROGRESO_MIGRACION: 'hybrid:migration-progress',
+  HIBRIDO_RESPALDO_COMPLETADO: 'hybrid:backup-completed',
+  HIBRIDO_ESQUEMA_ACTUALIZADO: 'hybrid:schema-updated',
+  CONFIG_PENDIENTE_DESCARTADA: 'app-config-pendiente-descartada',
+  // Taxpayer-registry import.
+  RNC_PROGRESO: 'rnc-import-progress',
+  RNC_COMPLETADO: 'rnc-import-completed',
+  RNC_PAUSADO: 'rnc-import-paused',
+  RNC_ERROR: 'rnc-import-error',
+  RNC_INFO: 'rnc-import-info',
+  RNC_TIEMPO_AGOTADO: 'rnc-import-timeout',
+  RNC_PROGRESO_AVANZADO: 'rnc-import-progress-advanced',
+  RNC_INFO_AVANZADO: 'rnc-import-info-advanced',
+  RNC_COMPLETADO_AVANZADO: 'rnc-import-completed-advanced',
+  RNC_ERROR_AVANZADO: 'rnc-import-error-advanced',
+  // The advanced importer also announces a cancelled run; without it on the list a screen
+  // could not learn that its import stopped.
+  RNC_PAUSADO_AVANZADO: 'rnc-import-paused-advanced',
+  // Catalogue spreadsheet import.
+  INVENTARIO_PROGRESO_IMPORTACION: 'inventory:import-progress',
+  // System.
+  ESTADO_CONEXION: 'connection-status',
+  CAMBIO_ESTADO_CONEXION: 'connection-status-change',
+  ESTADO_CONEXION_MYSQL: 'mysql-connection-status',
+  ESTADO_IMPRESORA: 'printer-status',
+  ESTADO_GAVETA: 'cash-drawer-status',
+  ACTUALIZACION_DISPONIBLE: 'app-update-available',
+  ACTUALIZACION_DESCARGADA: 'app-update-downloaded',
+  ACTUALIZACION_ERROR: 'app-update-error',
+  STOCK_BAJO: 'stock:low',
+  ALERTA_STOCK: 'stock-alert',
+  POS_ALERTA_STOCK: 'pos-stock-alert',
+  NAVEGAR: 'navigate-to',
+  ACERCA_DE: 'show-about',
+  SYNC_PROGRESO: 'sync-progress',
+  SYNC_COMPLETADA: 'sync-completed',
+  SYNC_ERROR: 'sync-error',
+  SYNC_ESTADO: 'sync-status',
+  SYNC_REGISTRO: 'sync-log',
+  SYNC_REINTENTO: 'sync-retry',
+  ERROR_NO_CAPTURADO: 'uncaught-error',
+  USUARIO_ESTADO_CAMBIADO: 'user-status-changed',
+  USUARIO_ACTUALIZADO: 'user-updated',
+  USUARIO_ELIMINADO: 'user-deleted',
+  CACHE_AUTH_ACTUALIZADA: 'auth-cache-updated',
+  VENTA_COMPLETADA: 'sale-completed',
+  PAGO_COMPLETADO: 'payment-completed',
+  POS_ERROR: 'pos-error',
+  CONFIG_BASE_ACTUALIZADA: 'database-config-updated',
+  CAJAS_POS_ACTUALIZADAS: 'cash-registers-for-pos-updated',
+  PADRON_SYNC_FALLIDA: 'padron:sync-failed',
+  // Register takeover.
+  CAJA_SOLICITUD_TOMA: 'cash-takeover-notification',
+  CAJA_RESPUESTA_TOMA: 'cash-takeover-response',
+  CAJA_CIERRE_FORZADO: 'cash-register-force-closed',
+  // Updates (the updater group of the bridge).
+  UPDATER_DISPONIBLE: 'updater:update-available',
+  UPDATER_PROGRESO: 'updater:download-progress',
+  UPDATER_DESCARGADA: 'updater:update-downloaded',
+  UPDATER_ERROR: 'updater:error',
+  // Local AI agent.
+  AGENTE_NAVEGAR: 'agent:navigate',
+  AGENTE_EMITIR: 'agent:emit-request',
+  AGENTE_CANCELAR: 'agent:emit-cancel',
+  // Post-sale.
+  POSTVENTA_DEVOLUCION: 'postsale:return-processed',
+  POSTVENTA_CANCELADA: 'postsale:sale-cancelled',
+  POSTVENTA_MODIFICADA: 'postsale:sale-modified',
+  POSTVENTA_COMPLETADA: 'postsale:operation-completed',
+  POSTVENTA_SUPERVISOR: 'postsale:supervisor-required',
+  POSTVENTA_VALIDACION: 'postsale:validation-error',
+  POSTVENTA_ENCONTRADA: 'postsale:sale-found',
+  POSTVENTA_NO_ENCONTRADA: 'postsale:sale-not-found',
+  // Reached only through the named members of the bridge (never through `on`).
+  POS_VENTAS_PENDIENTES: 'pos:pending-sales-found',
+  PADRON_PROGRESO: 'rnc-padron:progress',
+});
+
+export type NombreNotificacion = (typeof NOTIFICACION)[keyof typeof NOTIFICACION];
+
+/** Notifications a screen may subscribe to with `on`. */
+export const LISTA_SUSCRIPCION: readonly string[] = Object.freeze(
+  Object.values(NOTIFICACION).filter((n) => n !== NOTIFICACION.POS_VENTAS_PENDIENTES && n !== NOTIFICACION.PADRON_PROGRESO),
+);
+
+/** One-way messages from a window to the back end. */
+export const MENSAJE = Object.freeze({
+  // Hybrid mode.
+  HIBRIDO_ACTIVADO: 'hybrid-mode-activated',
+  HIBRIDO_DESACTIVADO: 'hybrid-mode-deactivated',
+  HIBRIDO_SYNC_SOLICITADA: 'hybrid-sync-requested',
+  MODO_BASE_CAMBIADO: 'database-mode-switched',
+  CONFLICTO_RESUELTO: 'conflict-resolved',
+  RESPALDO_SOLICITADO: 'backup-requested',
+  // System.
+  APLICACION_LISTA: 'app-ready',
+  USUARIO_ENTRO: 'user-logged-in',
+  USUARIO_SALIO: 'user-logged-out',
+  SYNC_SOLICITADA: 'sync-requested',
+  PRUEBA_IMPRESORA: 'test-printer-requested',
+  PRUEBA_GAVETA: 'test-cash-drawer-requested',
+  ACCION_USUARIO: 'user-action',
+  LIMPIAR_CACHE_AUTH: 'auth-cache-clear-requested',
+  POS_SESION_INICIADA: 'pos-session-started',
+  POS_SESION_TERMINADA: 'pos-session-ended',
+  VENTA_INICIADA: 'sale-initiated',
+  POSTVENTA_INICIADA: 'postsale-operation-started',
+  POSTVENTA_TERMINADA: 'postsale-operation-completed',
+  POSTVENTA_SUPERVISOR_VERIFICADO: 'postsale-supervisor-verified',
+  /** The connection monitor's report; the back end relays it to every other window. */
+  ESTADO_CONEXION: 'connection-status',
+  /** The answer of an in-page dialog the back end asked the window to show. */
+  RESPUESTA_DIALOGO: 'dialog:response',
+});
+
+/** One-way messages a screen may send with `send`. */
+export const LISTA_UNA_VIA: readonly string[] = Object.freeze(Object.values(MENSAJE));
+
+/**
+ * The error capture's report of an uncaught error or rejection. The bridge sends it on its
+ * own (outside the lists); the back end has no receiver for it and drops it on arrival.
+ */
+export const MENSAJE_ERROR_NO_CAPTURADO = 'bridge:uncaught-error';
+
+export interface ListasPermitidas {
+  invoke: string[];
+  on: string[];
+  send: string[];
+}
+
+/**
+ * The three lists as the back end serves them, built from the registry's registered names.
+ * Registry order is kept, each name once; the operations reached only through a named member
+ * are left out.
+ */
+export function construirListasPermitidas(registeredNames: Iterable<string>): ListasPermitidas {
+  const fuera = new Set(SOLO_POR_MIEMBRO);
+  const invoke: string[] = [];
+  const vistos = new Set<string>();
+  for (const nombre of registeredNames) {
+    if (typeof nombre !== 'string' || nombre === '' || vistos.has(nombre) || fuera.has(nombre)) continue;
+    vistos.add(nombre);
+    invoke.push(nombre);
+  }
+  return { invoke, on: [...LISTA_SUSCRIPCION], send: [...LISTA_UNA_VIA] };
+}

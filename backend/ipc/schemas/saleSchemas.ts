@@ -1,0 +1,141 @@
+/**
+ * Shape of a point-of-sale sale as the screen sends it. The sale record and its lines are
+ * open (fields not named here are kept): the screens add display fields that the sale
+ * service reads or ignores, and refusing them would break a sale for no reason.
+ */
+import { z } from 'zod';
+import { Logger } from '../../utils/logger.js';
+import type { FailureReply } from '../reply.js';
+import { CODIGO_VALIDACION, hastaDosDecimales, sinFallosPrevios, validateInput } from './validationSchemas.js';
+
+export const TIPOS_DE_COMPROBANTE = [
+  'consumo',
+  'credito_fiscal',
+  'gubernamental',
+  'regimen_especial',
+  'gastos_menores',
+  'nota_debito',
+  'B01',
+  'B02',
+  'B03',
+  'B13',
+  'B14',
+  'B15',
+] as const;
+
+const MSG_SIN_PRODUCTOS = 'La venta debe tener al menos un producto';
+const MSG_CAJERO = 'ID del cajero requerido';
+const MSG_METODO_PAGO = 'Debe seleccionar al menos un método de pago';
+const MSG_CREDITO_FISCAL = 'Crédito Fiscal (B01) requiere cliente con RNC seleccionado';
+
+const noNegativo = () => z.number().min(0);
+const textoLibre = () => z.string().default('');
+const registroAbierto = () => z.looseObject({}).nullable().optional();
+
+const lineaDeVenta = z.looseObject({
+  productId: z.string().min(1),
+  quantity: hastaDosDecimales(z.number().positive()),
+  price: z.number().positive(),
+  subtotal: noNegativo().optional(),
+  tax: noNegativo().default(0),
+  tax_rate: noNegativo().default(18),
+  discount: noNegativo().default(0),
+});
+
+const metodosPago = z
+  .object({
+    efectivo: z.boolean().default(false),
+    tarjeta: z.boolean().default(false),
+    otros: z.boolean().default(false),
+    credito: z.boolean().default(false),
+    otrosTipo: z.string().max(20).nullable().optional(),
+  })
+  .refine((m) => m.efectivo || m.tarjeta || m.otros || m.credito, { message: MSG_METODO_PAGO, when: sinFallosPrevios });
+
+function tieneRnc(cliente: unknown): boolean {
+  if (typeof cliente !== 'object' || cliente === null) return false;
+  const rnc = (cliente as { rnc?: unknown }).rnc;
+  return (typeof rnc === 'string' && rnc.trim() !== '') || (typeof rnc === 'number' && Number.isFinite(rnc));
+}
+
+export const createSale = z
+  .looseObject({
+    items: z.array(lineaDeVenta).min(1, MSG_SIN_PRODUCTOS),
+    cashierId: z.string({ error: (i) => (i.input === undefined ? MSG_CAJERO : undefined) }).min(1),
+    metodosPago,
+    dineroRecibido: noNegativo().default(0),
+    montoTarjeta: noNegativo().default(0),
+    total: z.number().positive(),
+    tax: noNegativo().default(0),
+    subtotal: noNegativo().default(0),
+    discount: noNegativo().default(0),
+    tipoComprobante: z.enum(TIPOS_DE_COMPROBANTE).default('consumo'),
+    invoiceType: z.string().min(1).optional(),
+    clienteSeleccionado: registroAbierto(),
+    customer: registroAbierto(),
+    notes: textoLibre(),
+    discountGlobal: noNegativo().default(0),
+    descuentoGlobal: noNegativo().default(0),
+    canjePuntos: z.number().int().min(0).default(0),
+    usuario: registroAbierto(),
+    cajaRegistradora: registroAbierto(),
+    cashierName: textoLibre(),
+    cashRegisterName: textoLibre(),
+    terminal: textoLibre(),
+    shift: textoLibre(),
+    salesperson: textoLibre(),
+    orderNumber: textoLibre(),
+    orderType: z.enum(['', 'dine_in', 'takeout', 'delivery']).default(''),
+    cardType: z.enum(['', 'tarjeta_debito', 'tarjeta_credito']).default(''),
+    cardLast4: z
+      .string()
+      .regex(/^\d{0,4}$/, 'El campo "cardLast4" admite como máximo 4 dígitos')
+      .default(''),
+    authorization: z.string().max(50).default(''),
+    reference: z.string().max(50).default(''),
+    legalTip: noNegativo().nullable().optional(),
+    otherCharges: noNegativo().default(0),
+    clientSaleId: z
+      .string()
+      .regex(
+        /^[A-Za-z0-9_.:-]{8,64}$/,
+        'El campo "clientSaleId" debe tener de 8 a 64 caracteres entre letras, dígitos y los signos _ . : -',
+      )
+      .optional(),
+  })
+  .refine(
+    (venta) => {
+      if (venta.tipoComprobante !== 'credito_fiscal' && venta.tipoComprobante !== 'B01') return true;
+      const cliente = venta.clienteSeleccionado ?? venta.customer;
+      return tieneRnc(cliente);
+    },
+    { message: MSG_CREDITO_FISCAL, when: sinFallosPrevios },
+  );
+
+export type VentaValidada = z.output<typeof createSale>;
+
+export const TIPO_ERROR_VALIDACION = CODIGO_VALIDACION;
+
+export interface OpcionesValidacion {
+  logger?: Pick<typeof Logger, 'warn' | 'error'>;
+}
+
+/**
+ * The sale operation's first step. On failure it answers the reply the screen gets (nothing
+ * is recorded); on success it hands back the payload exactly as sent, because the sale
+ * service reads the screen's own fields and defaults of its own.
+ */
+export function validarVenta(
+  payload: unknown,
+  opciones: OpcionesValidacion = {},
+): { success: true; data: unknown } | (FailureReply & { error: string; code: string; errorType: string }) {
+  const r = validateInput(createSale, payload);
+  if (r.valid) return { success: true, data: payload };
+  (opciones.logger ?? Logger).warn('[POS] Venta rechazada por validación de datos', { motivo: r.error });
+  return {
+    success: false,
+    error: `${CODIGO_VALIDACION}: ${r.error}`,
+    errorType: CODIGO_VALIDACION,
+    code: CODIGO_VALIDACION,
+  };
+}

@@ -1,0 +1,350 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { almacenTemporal, carpetaTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
+import { createSQLiteManager, type SQLiteManager } from '../../utils/sqliteManager.js';
+import { createRateLimiter, identifierKey, limitedReply, RATE_LIMITS, RateLimitRejection, segundosDeEspera } from './rateLimiter.js';
+import type { IpcRequest } from '../../ipc/types.js';
+
+const T0 = Date.UTC(2026, 2, 1, 12, 0, 0);
+
+function reloj() {
+  return {
+    ms: T0,
+    now() {
+      return this.ms;
+    },
+    avanzar(ms: number) {
+      this.ms += ms;
+    },
+  };
+}
+
+function registro() {
+  return { warn: vi.fn(), error: vi.fn(), security: vi.fn(), debug: vi.fn() };
+}
+
+function montar() {
+  const f = almacenTemporal();
+  const clock = reloj();
+  const logger = registro();
+  const rl = createRateLimiter({ store: f.store, clock, logger });
+  return { f, clock, logger, rl, store: f.store };
+}
+
+async function fila(store: SQLiteManager, key: string) {
+  const filas = await store.query<Array<Record<string, number | string>>>('SELECT * FROM rate_limit_attempts WHERE key = ?', [key]);
+  return filas[0] ?? null;
+}
+
+async function intento(p: Promise<unknown>): Promise<{ ok: number } | { ms: number }> {
+  try {
+    const r = (await p) as { remainingPoints: number };
+    return { ok: r.remainingPoints };
+  } catch (e) {
+    if (e instanceof RateLimitRejection) return { ms: e.msBeforeNext };
+    throw e;
+  }
+}
+
+const ventana = (id: number): IpcRequest => ({ sender: { id }, userData: null });
+
+afterEach(async () => {
+  await limpiarTodos();
+});
+
+describe('consume: counting, blocking and the window', () => {
+  it('with 3 points: three pass with 2, 1 and 0 left; the fourth is refused for the whole block, and the block is not extended', async () => {
+    const { rl, clock, store } = montar();
+    const l = new rl.PersistentRateLimiter({ points: 3, duration: 300, blockDuration: 900, keyPrefix: 'prueba' });
+    expect(await intento(l.consume('ana'))).toEqual({ ok: 2 });
+    expect(await intento(l.consume('ana'))).toEqual({ ok: 1 });
+    expect(await intento(l.consume('ana'))).toEqual({ ok: 0 });
+    expect(await intento(l.consume('ana'))).toEqual({ ms: 900_000 });
+    const bloqueada = await fila(store, 'prueba:ana');
+    expect(bloqueada).toMatchObject({ points_consumed: 4, blocked_until: T0 + 900_000, last_attempt: T0 });
+
+    clock.avanzar(100_000);
+    expect(await intento(l.consume('ana'))).toEqual({ ms: 800_000 });
+    expect(await fila(store, 'prueba:ana')).toEqual(bloqueada);
+    // Another key is untouched by the block.
+    expect(await intento(l.consume('bea'))).toEqual({ ok: 2 });
+  });
+
+  it('attempts less than the window apart keep adding up; one more than the window after the last starts again', async () => {
+    const { rl, clock } = montar();
+    const l = rl.getLimiter('AUTH_LOGIN');
+    for (let i = 1; i <= 10; i++) {
+      expect(await intento(l.consume('caja1'))).toEqual({ ok: 10 - i });
+      clock.avanzar(59_000);
+    }
+    expect(await intento(l.consume('caja1'))).toEqual({ ms: 60_000 });
+
+    const otro = rl.getLimiter('AUTH_LOGIN');
+    await intento(otro.consume('caja2'));
+    clock.avanzar(60_001);
+    expect(await intento(otro.consume('caja2'))).toEqual({ ok: 9 });
+  });
+
+  it.each([
+    // block shorter than the window: a retry after the block but within the window blocks again at once
+    ['GENERAL', 31_000, 'bloqueo'],
+    ['GENERAL', 60_001, 'pasa'],
+    // block as long as the window: only the very millisecond the block ends blocks again
+    ['AUTH_LOGIN', 60_000, 'bloqueo'],
+    ['AUTH_LOGIN', 60_001, 'pasa'],
+    // block longer than the window: after the block it always starts again
+    ['SUPERVISOR', 180_000, 'pasa'],
+  ])('%s: a retry %d ms after the blocking attempt → %s', async (tipo, espera, esperado) => {
+    const { rl, clock } = montar();
+    const l = rl.getLimiter(tipo);
+    const puntos = RATE_LIMITS[tipo as keyof typeof RATE_LIMITS].points;
+    for (let i = 0; i < puntos; i++) await l.consume('k');
+    expect(await intento(l.consume('k'))).toHaveProperty('ms');
+    clock.avanzar(espera);
+    const r = await intento(l.consume('k'));
+    if (esperado === 'pasa') expect(r).toEqual({ ok: puntos - 1 });
+    else expect(r).toHaveProperty('ms');
+  });
+
+  it('fifty attempts sent at once on one key let through exactly the limit', async () => {
+    const { rl, store } = montar();
+    const l = rl.getLimiter('AUTH_LOGIN');
+    const resultados = await Promise.all(Array.from({ length: 50 }, () => intento(l.consume('ana'))));
+    expect(resultados.filter((r) => 'ok' in r)).toHaveLength(10);
+    expect(new Set(resultados.filter((r) => 'ok' in r).map((r) => (r as { ok: number }).ok))).toEqual(
+      new Set([9, 8, 7, 6, 5, 4, 3, 2, 1, 0]),
+    );
+    expect(await fila(store, 'tenvaro_auth_login:ana')).toMatchObject({ points_consumed: 11 });
+  });
+
+  it('the counts live in the database file: a new store on the same folder (a restart) still refuses', async () => {
+    const { f, rl, clock } = montar();
+    const l = rl.getLimiter('OWNER_AUTH');
+    for (let i = 0; i < 4; i++) await intento(l.consume('dueno@x.do'));
+    await f.store.close();
+    const despues = createRateLimiter({ store: f.nuevoStore(), clock, logger: registro() });
+    expect(await intento(despues.getLimiter('OWNER_AUTH').consume('dueno@x.do'))).toEqual({ ms: 900_000 });
+  });
+
+  it('a local store that cannot be opened lets every attempt through and says so in the log', async () => {
+    const dir = carpetaTemporal();
+    const archivo = path.join(dir, 'no-es-carpeta');
+    fs.writeFileSync(archivo, 'x');
+    const roto = createSQLiteManager({ dataDir: archivo, logger: { database() {}, info() {}, warn() {}, error() {} } });
+    const logger = registro();
+    const rl = createRateLimiter({ store: roto, clock: reloj(), logger });
+    const l = rl.getLimiter('OWNER_AUTH');
+    for (let i = 0; i < 6; i++) expect(await intento(l.consume('x'))).toHaveProperty('ok');
+    expect(await l.peekBlocked('x')).toEqual({ blocked: false });
+    expect(logger.warn).toHaveBeenCalled();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('refund, reset and peek', () => {
+  it.each([
+    ['a key without a row', async () => {}, null],
+    [
+      'a row during its block',
+      async (l: { consume(k: string): Promise<unknown> }) => {
+        for (let i = 0; i < 4; i++) await l.consume('k').catch(() => {});
+      },
+      { points_consumed: 4, blocked_until: T0 + 900_000 },
+    ],
+  ])('refund on %s changes nothing', async (_caso, preparar, esperado) => {
+    const { rl, store } = montar();
+    const l = new rl.PersistentRateLimiter({ points: 3, duration: 300, blockDuration: 900, keyPrefix: 'p' });
+    await preparar(l);
+    await l.refund('k');
+    const f = await fila(store, 'p:k');
+    if (esperado === null) expect(f).toBeNull();
+    else expect(f).toMatchObject(esperado);
+  });
+
+  it('a refunded row keeps the time of its last attempt, so the window still runs from it; a row at zero stays at zero', async () => {
+    const { rl, clock, store } = montar();
+    const l = new rl.PersistentRateLimiter({ points: 3, duration: 300, blockDuration: 900, keyPrefix: 'p' });
+    await l.consume('k');
+    clock.avanzar(10_000);
+    await l.consume('k');
+    await l.refund('k');
+    expect(await fila(store, 'p:k')).toMatchObject({ points_consumed: 1, blocked_until: 0, last_attempt: T0 + 10_000 });
+    await l.refund('k');
+    await l.refund('k');
+    expect(await fila(store, 'p:k')).toMatchObject({ points_consumed: 0 });
+  });
+
+  it('reset forgets the key; peek counts nothing and reports the time left', async () => {
+    const { rl, clock, store } = montar();
+    const l = new rl.PersistentRateLimiter({ points: 1, duration: 60, blockDuration: 120, keyPrefix: 'p' });
+    await l.consume('k');
+    await intento(l.consume('k'));
+    clock.avanzar(20_000);
+    expect(await l.peekBlocked('k')).toEqual({ blocked: true, msBeforeNext: 100_000 });
+    expect(await l.peekBlocked('otra')).toEqual({ blocked: false });
+    await l.reset('k');
+    expect(await fila(store, 'p:k')).toBeNull();
+    expect(await intento(l.consume('k'))).toEqual({ ok: 0 });
+  });
+
+  it('resetRateLimit and refundRateLimit act on built limiters only; an unknown type gets the general numbers under its own prefix', async () => {
+    const { rl } = montar();
+    expect(await rl.resetRateLimit('NO_EXISTE', 'x')).toEqual({ success: false, error: 'Rate limiter not found' });
+    await rl.refundRateLimit('NO_EXISTE', 'x');
+    const raro = rl.getLimiter('CLASE_NUEVA');
+    expect(raro).toMatchObject({ points: 200, duration: 60_000, blockDuration: 30_000, keyPrefix: 'tenvaro_clase_nueva' });
+    expect(rl.getLimiter('SALE').keyPrefix).toBe('sale');
+    expect(rl.getRateLimitStats().CLASE_NUEVA).toEqual({ points: 200, duration: 60_000, blockDuration: 30_000 });
+    expect(await rl.resetRateLimit('CLASE_NUEVA', 'x')).toEqual({ success: true });
+  });
+});
+
+describe('the purge', () => {
+  it('removes rows idle for more than a day that are not blocked, and keeps the rest', async () => {
+    const { rl, clock, store } = montar();
+    const vieja = new rl.PersistentRateLimiter({ points: 5, duration: 60, blockDuration: 60, keyPrefix: 'v' });
+    const larga = new rl.PersistentRateLimiter({ points: 1, duration: 60, blockDuration: 3 * 86_400, keyPrefix: 'b' });
+    await vieja.consume('a');
+    await larga.consume('a');
+    await intento(larga.consume('a'));
+    clock.avanzar(86_400_001);
+    await vieja.consume('reciente');
+    expect(await rl.purgarIntentosAntiguos()).toBe(1);
+    expect(await fila(store, 'v:a')).toBeNull();
+    expect(await fila(store, 'b:a')).not.toBeNull();
+    expect(await fila(store, 'v:reciente')).not.toBeNull();
+  });
+});
+
+describe('keys', () => {
+  it.each([
+    ['a text is trimmed and lowered', ventana(1), ' Caja1 ', 'renderer_caja1'],
+    ['a record takes its username', ventana(1), { username: 'Caja2' }, 'renderer_caja2'],
+    ['email comes before username', ventana(1), { username: 'u', email: ' Ana@X.do ' }, 'renderer_ana@x.do'],
+    ['a blank email does not hand over to username', ventana(1), { email: '   ', username: 'Caja2' }, 'renderer_anonymous'],
+    ['an empty email is passed over', ventana(1), { email: '', username: 'Caja2' }, 'renderer_caja2'],
+    ['a number field decides and gives anonymous', ventana(1), { identifier: 7, username: 'x' }, 'renderer_anonymous'],
+    ['identificador', ventana(1), { identificador: 'Pepe' }, 'renderer_pepe'],
+    ['businessId', ventana(1), { businessId: 'EMP-1' }, 'renderer_emp-1'],
+    ['a number gives anonymous', ventana(1), 42, 'renderer_anonymous'],
+    ['a blank text gives anonymous', ventana(1), '   ', 'renderer_anonymous'],
+    ['a call without a window has the origin main', { sender: null }, 'caja1', 'main_caja1'],
+  ])('identifierKey: %s', (_caso, event, arg, esperado) => {
+    expect(identifierKey(event as IpcRequest, arg)).toBe(esperado);
+  });
+
+  it('the default key is the session user; a user id in the payload never takes part', async () => {
+    const { rl, store } = montar();
+    const handler = vi.fn((_e: IpcRequest, _venta: unknown) => ({ success: true }));
+    const venta = rl.withRateLimit(handler, 'SALE');
+    const cajero: IpcRequest = { sender: { id: 3 }, userData: { id: 'u-9', username: 'ana', role: 'Cajero', isOwner: false } };
+    for (let i = 0; i < 5; i++) await venta(cajero, { userId: `otro-${i}` });
+    expect(await fila(store, 'sale:renderer_u-9')).toMatchObject({ points_consumed: 5 });
+    const filas = await store.query<unknown[]>("SELECT key FROM rate_limit_attempts WHERE key LIKE 'sale:%otro%'");
+    expect(filas).toEqual([]);
+  });
+});
+
+describe('retryAfter and the limited reply', () => {
+  it.each([
+    [400, 1],
+    [0, 1],
+    [1_499, 1],
+    [1_500, 2],
+    [1_600, 2],
+    [900_000, 900],
+  ])('%d ms left → %d s', (ms, s) => {
+    expect(segundosDeEspera(ms)).toBe(s);
+    expect(limitedReply(ms)).toEqual({
+      success: false,
+      error: `Demasiados intentos. Por favor espere ${s} segundos.`,
+      code: 'RATE_LIMIT_EXCEEDED',
+      retryAfter: s,
+    });
+  });
+});
+
+describe('withRateLimit', () => {
+  const entrar = (rl: ReturnType<typeof createRateLimiter>, handler: (e: IpcRequest, u: string) => unknown) =>
+    rl.withRateLimit(handler, 'AUTH_LOGIN', identifierKey, { resetOnSuccess: true, globalFailureBucket: true });
+
+  it('a refused attempt does not reach the handler and is written to the security log with its class, key and wait', async () => {
+    const { rl, logger } = montar();
+    const handler = vi.fn(() => ({ success: false, error: 'Usuario o contraseña incorrectos', code: 'INVALID_CREDENTIALS' }));
+    const w = entrar(rl, handler);
+    for (let i = 0; i < 10; i++) await w(ventana(1), 'ana');
+    expect(await w(ventana(1), 'ANA ')).toEqual(limitedReply(60_000));
+    expect(handler).toHaveBeenCalledTimes(10);
+    expect(logger.security).toHaveBeenCalledWith('Rate limit exceeded', { type: 'AUTH_LOGIN', key: 'renderer_ana', retryAfter: 60 });
+    // Another user name of the same device has its own bucket.
+    expect(await w(ventana(1), 'bea')).toMatchObject({ code: 'INVALID_CREDENTIALS' });
+  });
+
+  it('an offline failure gives its point back and leaves the device bucket alone; a wrong password costs one in both', async () => {
+    const { rl, store } = montar();
+    let reply: Record<string, unknown> = { success: false, code: 'CONNECTION_ERROR', offline: true };
+    const w = entrar(rl, () => reply);
+    await w(ventana(1), 'ana');
+    expect(await fila(store, 'tenvaro_auth_login:renderer_ana')).toMatchObject({ points_consumed: 0 });
+    expect(await fila(store, 'auth_global:device')).toBeNull();
+    reply = { success: false, code: 'INVALID_CREDENTIALS' };
+    await w(ventana(1), 'ana');
+    expect(await fila(store, 'tenvaro_auth_login:renderer_ana')).toMatchObject({ points_consumed: 1 });
+    expect(await fila(store, 'auth_global:device')).toMatchObject({ points_consumed: 1 });
+  });
+
+  it('with resetOnSuccess a success forgets only its own key; without it a success keeps counting', async () => {
+    const { rl, store } = montar();
+    let exito = false;
+    const w = entrar(rl, () => ({ success: exito }));
+    await w(ventana(1), 'ana');
+    await w(ventana(1), 'bea');
+    exito = true;
+    await w(ventana(1), 'ana');
+    expect(await fila(store, 'tenvaro_auth_login:renderer_ana')).toBeNull();
+    expect(await fila(store, 'tenvaro_auth_login:renderer_bea')).toMatchObject({ points_consumed: 1 });
+
+    const envio = rl.withRateLimit((_e: IpcRequest, _email: string) => ({ success: true }), 'RECOVERY', (e, a) => `envio_${identifierKey(e, a)}`);
+    for (let i = 0; i < 3; i++) await envio(ventana(1), 'ana@x.do');
+    expect(await envio(ventana(1), 'ana@x.do')).toMatchObject({ code: 'RATE_LIMIT_EXCEEDED' });
+  });
+
+  it('the device bucket: thirty failures pass quietly, the thirty-first is answered and starts the block, then every sign-in is refused without touching its own bucket', async () => {
+    const { rl, clock, store } = montar();
+    const handler = vi.fn(() => ({ success: false, code: 'INVALID_CREDENTIALS' }));
+    const w = entrar(rl, handler);
+    for (let i = 0; i < 31; i++) {
+      expect(await w(ventana(1), `usuario${i}`)).toMatchObject({ code: 'INVALID_CREDENTIALS' });
+      clock.avanzar(1_000);
+    }
+    expect(handler).toHaveBeenCalledTimes(31);
+    const r = await w(ventana(2), 'nuevo');
+    expect(r).toMatchObject({ success: false, code: 'RATE_LIMIT_EXCEEDED' });
+    expect(handler).toHaveBeenCalledTimes(31);
+    expect(await fila(store, 'tenvaro_auth_login:renderer_nuevo')).toBeNull();
+    // Requests that do not use the device bucket are not affected.
+    const otro = rl.withRateLimit(() => ({ success: true }), 'SALE');
+    expect(await otro(ventana(2))).toEqual({ success: true });
+  });
+
+  it('a key function that fails lets the call through and logs "Rate limiter error"', async () => {
+    const { rl, logger } = montar();
+    const handler = vi.fn(() => ({ success: false }));
+    const w = rl.withRateLimit(handler, 'SUPERVISOR', () => {
+      throw new Error('sin clave');
+    });
+    expect(await w(ventana(1))).toEqual({ success: false });
+    expect(logger.error).toHaveBeenCalledWith('Rate limiter error', expect.any(Error), { type: 'SUPERVISOR' });
+  });
+
+  it('a handler that throws passes its failure through without refund or device count', async () => {
+    const { rl, store } = montar();
+    const w = entrar(rl, () => {
+      throw new Error('caído');
+    });
+    await expect(w(ventana(1), 'ana')).rejects.toThrow('caído');
+    expect(await fila(store, 'tenvaro_auth_login:renderer_ana')).toMatchObject({ points_consumed: 1 });
+    expect(await fila(store, 'auth_global:device')).toBeNull();
+  });
+});

@@ -1,0 +1,408 @@
+/**
+ * The persistent rate limiter: attempts counted per key in the local store, so that a restart does
+ * not reopen a flood. Each limited request takes a point from its type's bucket under its key; the
+ * sign-in and the code and password checks also count their failures in one bucket for the whole
+ * device.
+ *
+ * A point is taken by one statement (insert or update on the key, answering the new row), never by
+ * a read followed by a write: attempts sent at once are counted one by one and no more than the
+ * limit get through. A store that cannot be read or written lets the attempt through and says so
+ * in the log; the limit is a brake, never the reason a sale cannot be made.
+ */
+import { createHash } from 'node:crypto';
+import { Logger } from '../../utils/logger.js';
+import { sqliteManager } from '../../utils/sqliteManager.js';
+import type { IpcRequest } from '../../ipc/types.js';
+
+export interface LimitType {
+  /** attempts allowed in a window */
+  points: number;
+  /** the window, in seconds, measured from the last counted attempt */
+  duration: number;
+  /** the block, in seconds */
+  blockDuration: number;
+}
+
+export const RATE_LIMITS = Object.freeze({
+  AUTH: { points: 3, duration: 300, blockDuration: 900 },
+  AUTH_LOGIN: { points: 10, duration: 60, blockDuration: 60 },
+  AUTH_STRICT: { points: 6, duration: 3600, blockDuration: 3600 },
+  AUTH_GLOBAL: { points: 30, duration: 300, blockDuration: 900 },
+  SUPERVISOR: { points: 10, duration: 60, blockDuration: 180 },
+  OWNER_AUTH: { points: 3, duration: 300, blockDuration: 900 },
+  RECOVERY: { points: 3, duration: 300, blockDuration: 900 },
+  CODIGO_ENVIO: { points: 5, duration: 900, blockDuration: 900 },
+  CODIGO_VERIFICAR: { points: 5, duration: 300, blockDuration: 900 },
+  GOOGLE: { points: 10, duration: 300, blockDuration: 300 },
+  QR: { points: 20, duration: 600, blockDuration: 600 },
+  DOBLE_FACTOR: { points: 10, duration: 300, blockDuration: 900 },
+  USER_CREATE: { points: 3, duration: 60, blockDuration: 300 },
+  PROFILE_SELF: { points: 5, duration: 60, blockDuration: 300 },
+  SALE: { points: 100, duration: 60, blockDuration: 60 },
+  MAIL: { points: 20, duration: 60, blockDuration: 120 },
+  GENERAL: { points: 200, duration: 60, blockDuration: 30 },
+  PUBLIC: { points: 30, duration: 60, blockDuration: 120 },
+} satisfies Record<string, LimitType>);
+
+export type RateLimitType = keyof typeof RATE_LIMITS;
+
+/** The limiters built when the module loads, with their key prefixes. */
+const PREFIJOS_AL_CARGAR: Readonly<Partial<Record<RateLimitType, string>>> = Object.freeze({
+  AUTH: 'auth',
+  AUTH_STRICT: 'auth_strict',
+  AUTH_GLOBAL: 'auth_global',
+  SUPERVISOR: 'supervisor',
+  OWNER_AUTH: 'owner_auth',
+  RECOVERY: 'recovery',
+  USER_CREATE: 'user_create',
+  SALE: 'sale',
+  GENERAL: 'general',
+  PUBLIC: 'public',
+});
+
+export const GLOBAL_DEVICE_KEY = 'device';
+export const CODIGO_RATE_LIMIT = 'RATE_LIMIT_EXCEEDED';
+export const INTERVALO_PURGA_LIMITES_MS = 24 * 60 * 60 * 1000;
+/** Rows idle longer than this (and not blocked) are purged. */
+export const ANTIGUEDAD_PURGA_MS = 24 * 60 * 60 * 1000;
+
+/** What the limiter needs of the local store. */
+export interface AlmacenLimites {
+  query<T = unknown>(sql: string, params?: unknown[] | Record<string, unknown>): Promise<T>;
+  run(sql: string, params?: unknown[] | Record<string, unknown>): Promise<unknown>;
+}
+
+type Registro = Pick<typeof Logger, 'warn' | 'error' | 'security' | 'debug'>;
+
+export interface RateLimiterDeps {
+  /** The local store, or a function that answers it at each statement (the open workspace may change). */
+  store?: AlmacenLimites | (() => AlmacenLimites);
+  clock?: { now(): number };
+  logger?: Registro;
+}
+
+/** A refused attempt: how long to wait. */
+export class RateLimitRejection {
+  readonly remainingPoints = 0;
+  readonly isBlocked = true;
+  constructor(readonly msBeforeNext: number) {}
+}
+
+export type KeyFunction = (event: IpcRequest | null | undefined, firstArg: unknown) => string;
+
+export interface RateLimitOptions {
+  resetOnSuccess?: boolean;
+  globalFailureBucket?: boolean;
+}
+
+export type Verdict =
+  | { allowed: true }
+  | { allowed: false; error: string; code: typeof CODIGO_RATE_LIMIT; retryAfter: number };
+
+export interface LimitedReply {
+  success: false;
+  error: string;
+  code: typeof CODIGO_RATE_LIMIT;
+  retryAfter: number;
+}
+
+/** Seconds to wait: the milliseconds rounded, never 0. */
+export function segundosDeEspera(ms: number): number {
+  return Math.max(1, Math.round(ms / 1000));
+}
+
+export function mensajeDeLimite(segundos: number): string {
+  return `Demasiados intentos. Por favor espere ${segundos} segundos.`;
+}
+
+export function limitedReply(msBeforeNext: number): LimitedReply {
+  const retryAfter = segundosDeEspera(msBeforeNext);
+  return { success: false, error: mensajeDeLimite(retryAfter), code: CODIGO_RATE_LIMIT, retryAfter };
+}
+
+function origen(event: IpcRequest | null | undefined): 'renderer' | 'main' {
+  return event?.sender ? 'renderer' : 'main';
+}
+
+function textoConTexto(valor: unknown): valor is string {
+  return typeof valor === 'string' && valor.trim() !== '';
+}
+
+/**
+ * Key of a request made before any session exists: the identifier the attempt sends (a text, or
+ * the first set field of a record among `email`, `identifier`, `identificador`, `username`,
+ * `businessId`), trimmed and in lower case, so that spellings of one name share one bucket.
+ */
+export function identifierKey(event: IpcRequest | null | undefined, firstArg: unknown): string {
+  const base = `${origen(event)}_`;
+  if (textoConTexto(firstArg)) return base + firstArg.trim().toLowerCase();
+  if (typeof firstArg === 'object' && firstArg !== null && !Array.isArray(firstArg)) {
+    const registro = firstArg as Record<string, unknown>;
+    for (const campo of ['email', 'identifier', 'identificador', 'username', 'businessId']) {
+      const valor = registro[campo];
+      if (valor === undefined || valor === null || valor === '' || valor === 0 || valor === false) continue;
+      // The first set field decides; a blank one does not hand over to the next.
+      return base + (textoConTexto(valor) ? valor.trim().toLowerCase() : 'anonymous');
+    }
+  }
+  return base + 'anonymous';
+}
+
+/**
+ * Key of the other limited requests: the session's user. Nothing of the payload takes part, so a
+ * changed `userId` in the arguments never opens a fresh bucket.
+ */
+export function sessionKeyOf(event: IpcRequest | null | undefined, _firstArg?: unknown): string {
+  const id = event?.userData?.id;
+  const usuario = (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id)) ? String(id) : 'anonymous';
+  return `${origen(event)}_${usuario}`;
+}
+
+// The store answers rows for statements that begin with SELECT or WITH; the WITH head makes the
+// upsert's RETURNING row come back. The right-hand sides of an UPDATE see the row as it was.
+const SQL_CONSUMIR = `WITH intento AS (SELECT @ahora AS ahora)
+INSERT INTO rate_limit_attempts (key, points_consumed, blocked_until, last_attempt)
+VALUES (@clave, 1, CASE WHEN 1 > @puntos THEN @ahora + @bloqueo ELSE 0 END, @ahora)
+ON CONFLICT(key) DO UPDATE SET
+  points_consumed = CASE
+    WHEN blocked_until > @ahora THEN points_consumed
+    WHEN @ahora - last_attempt > @ventana THEN 1
+    ELSE points_consumed + 1 END,
+  blocked_until = CASE
+    WHEN blocked_until > @ahora THEN blocked_until
+    WHEN (CASE WHEN @ahora - last_attempt > @ventana THEN 1 ELSE points_consumed + 1 END) > @puntos THEN @ahora + @bloqueo
+    ELSE 0 END,
+  last_attempt = CASE WHEN blocked_until > @ahora THEN last_attempt ELSE @ahora END
+RETURNING points_consumed, blocked_until`;
+
+const SQL_DEVOLVER = `UPDATE rate_limit_attempts
+SET points_consumed = points_consumed - 1, blocked_until = 0
+WHERE key = @clave AND blocked_until <= @ahora AND points_consumed > 0`;
+
+const SQL_OLVIDAR = 'DELETE FROM rate_limit_attempts WHERE key = @clave';
+const SQL_BLOQUEO = 'SELECT blocked_until FROM rate_limit_attempts WHERE key = @clave LIMIT 1';
+const SQL_PURGAR = 'DELETE FROM rate_limit_attempts WHERE last_attempt < @limite AND blocked_until < @ahora';
+
+export function createRateLimiter(deps: RateLimiterDeps = {}) {
+  const clock = deps.clock ?? { now: () => Date.now() };
+  const logger: Registro = deps.logger ?? Logger;
+  const almacen = (): AlmacenLimites => {
+    const s = deps.store ?? sqliteManager;
+    return typeof s === 'function' ? s() : s;
+  };
+
+  class PersistentRateLimiter {
+    readonly points: number;
+    readonly duration: number;
+    readonly blockDuration: number;
+    readonly keyPrefix: string;
+
+    constructor(opciones: LimitType & { keyPrefix?: string }) {
+      this.points = opciones.points;
+      this.duration = opciones.duration * 1000;
+      this.blockDuration = opciones.blockDuration * 1000;
+      this.keyPrefix = opciones.keyPrefix ?? '';
+    }
+
+    private clave(identificador: string): string {
+      return `${this.keyPrefix}:${identificador}`;
+    }
+
+    async consume(identificador: string): Promise<{ remainingPoints: number }> {
+      const ahora = clock.now();
+      let fila: { points_consumed: number; blocked_until: number } | undefined;
+      try {
+        const filas = await almacen().query<Array<{ points_consumed: number; blocked_until: number }>>(SQL_CONSUMIR, {
+          clave: this.clave(identificador),
+          ahora,
+          puntos: this.points,
+          ventana: this.duration,
+          bloqueo: this.blockDuration,
+        });
+        fila = Array.isArray(filas) ? filas[0] : undefined;
+      } catch (error) {
+        logger.warn('[RateLimit] No se pudo contar el intento; se deja pasar', { error: error instanceof Error ? error.message : String(error) });
+        return { remainingPoints: Math.max(0, this.points - 1) };
+      }
+      if (!fila) return { remainingPoints: Math.max(0, this.points - 1) };
+      const bloqueo = Number(fila.blocked_until);
+      if (bloqueo > ahora) throw new RateLimitRejection(bloqueo - ahora);
+      return { remainingPoints: Math.max(0, this.points - Number(fila.points_consumed)) };
+    }
+
+    /** Gives back the point of an attempt that should not count; the window keeps its time. */
+    async refund(identificador: string): Promise<void> {
+      try {
+        await almacen().run(SQL_DEVOLVER, { clave: this.clave(identificador), ahora: clock.now() });
+      } catch {
+        // A refund that cannot be written only leaves one point too many.
+      }
+    }
+
+    async reset(identificador: string): Promise<void> {
+      try {
+        await almacen().run(SQL_OLVIDAR, { clave: this.clave(identificador) });
+      } catch {
+        // The bucket then empties with its window.
+      }
+    }
+
+    async peekBlocked(identificador: string): Promise<{ blocked: false } | { blocked: true; msBeforeNext: number }> {
+      const ahora = clock.now();
+      try {
+        const filas = await almacen().query<Array<{ blocked_until: number }>>(SQL_BLOQUEO, { clave: this.clave(identificador) });
+        const hasta = Array.isArray(filas) && filas[0] ? Number(filas[0].blocked_until) : 0;
+        return hasta > ahora ? { blocked: true, msBeforeNext: hasta - ahora } : { blocked: false };
+      } catch {
+        return { blocked: false };
+      }
+    }
+  }
+
+  const limiterMap = new Map<string, PersistentRateLimiter>();
+  for (const [tipo, prefijo] of Object.entries(PREFIJOS_AL_CARGAR)) {
+    limiterMap.set(tipo, new PersistentRateLimiter({ ...RATE_LIMITS[tipo as RateLimitType], keyPrefix: prefijo }));
+  }
+
+  function numerosDe(tipo: string): LimitType {
+    return Object.hasOwn(RATE_LIMITS, tipo) ? RATE_LIMITS[tipo as RateLimitType] : RATE_LIMITS.GENERAL;
+  }
+
+  function getLimiter(tipo: string): PersistentRateLimiter {
+    let limiter = limiterMap.get(tipo);
+    if (!limiter) {
+      limiter = new PersistentRateLimiter({ ...numerosDe(tipo), keyPrefix: `tenvaro_${tipo.toLowerCase()}` });
+      limiterMap.set(tipo, limiter);
+    }
+    return limiter;
+  }
+
+  function createRateLimitMiddleware(tipo: string, keyFn?: KeyFunction) {
+    const limiter = getLimiter(tipo);
+    return async (event: IpcRequest | null | undefined, firstArg: unknown): Promise<Verdict & { key?: string }> => {
+      let key: string | undefined;
+      try {
+        key = keyFn ? keyFn(event, firstArg) : sessionKeyOf(event, firstArg);
+        await limiter.consume(key);
+        return { allowed: true, key };
+      } catch (error) {
+        if (error instanceof RateLimitRejection) {
+          const retryAfter = segundosDeEspera(error.msBeforeNext);
+          logger.security('Rate limit exceeded', { type: tipo, key, retryAfter });
+          return { allowed: false, error: mensajeDeLimite(retryAfter), code: CODIGO_RATE_LIMIT, retryAfter, key };
+        }
+        logger.error('Rate limiter error', error, { type: tipo });
+        return { allowed: true };
+      }
+    };
+  }
+
+  /**
+   * Wraps a request handler with its bucket. In order: the device's failure bucket (when asked
+   * for), the request's own bucket, the handler; then the point of an offline failure is given
+   * back, a success empties the bucket (when asked for), and a real failure counts against the
+   * device.
+   */
+  function withRateLimit<A extends unknown[], R>(
+    handler: (event: IpcRequest, ...args: A) => R | Promise<R>,
+    tipo: string,
+    keyFn?: KeyFunction | null,
+    opciones: RateLimitOptions = {},
+  ): (event: IpcRequest, ...args: A) => Promise<R | LimitedReply> {
+    const limiter = getLimiter(tipo);
+    const check = createRateLimitMiddleware(tipo, keyFn ?? undefined);
+    const global = opciones.globalFailureBucket === true ? getLimiter('AUTH_GLOBAL') : null;
+    const resetOnSuccess = opciones.resetOnSuccess === true;
+
+    return async (event: IpcRequest, ...args: A): Promise<R | LimitedReply> => {
+      if (global) {
+        const estado = await global.peekBlocked(GLOBAL_DEVICE_KEY);
+        if (estado.blocked) {
+          const retryAfter = segundosDeEspera(estado.msBeforeNext);
+          logger.security('Rate limit exceeded (cubo global de fallos)', { type: tipo, retryAfter });
+          return limitedReply(estado.msBeforeNext);
+        }
+      }
+      const verdict = await check(event, args[0]);
+      if (!verdict.allowed) {
+        return { success: false, error: verdict.error, code: verdict.code, retryAfter: verdict.retryAfter };
+      }
+      const reply = await handler(event, ...args);
+      const r = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>) : null;
+      const offline = r !== null && r.success === false && r.offline === true;
+      if (offline) {
+        if (verdict.key !== undefined) await limiter.refund(verdict.key);
+      } else if (resetOnSuccess && r !== null && r.success === true) {
+        if (verdict.key !== undefined) await limiter.reset(verdict.key);
+      }
+      if (global && r !== null && r.success === false && !offline) {
+        try {
+          await global.consume(GLOBAL_DEVICE_KEY);
+        } catch {
+          // The block begins at the next attempt; this one has its answer already.
+        }
+      }
+      return reply;
+    };
+  }
+
+  function getRateLimitStats(): Record<string, { points: number; duration: number; blockDuration: number }> {
+    const salida: Record<string, { points: number; duration: number; blockDuration: number }> = {};
+    for (const [tipo, l] of limiterMap) salida[tipo] = { points: l.points, duration: l.duration, blockDuration: l.blockDuration };
+    return salida;
+  }
+
+  async function resetRateLimit(tipo: string, identificador: string): Promise<{ success: true } | { success: false; error: string }> {
+    const limiter = limiterMap.get(tipo);
+    if (!limiter) return { success: false, error: 'Rate limiter not found' };
+    await limiter.reset(identificador);
+    return { success: true };
+  }
+
+  async function refundRateLimit(tipo: string, identificador: string): Promise<void> {
+    await limiterMap.get(tipo)?.refund(identificador);
+  }
+
+  /** Deletes the rows idle for a day that are not blocked; answers how many went. */
+  async function purgarIntentosAntiguos(): Promise<number> {
+    const ahora = clock.now();
+    try {
+      const r = (await almacen().run(SQL_PURGAR, { limite: ahora - ANTIGUEDAD_PURGA_MS, ahora })) as { changes?: number };
+      return typeof r?.changes === 'number' ? r.changes : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  return {
+    PersistentRateLimiter,
+    getLimiter,
+    createRateLimitMiddleware,
+    withRateLimit,
+    getRateLimitStats,
+    resetRateLimit,
+    refundRateLimit,
+    purgarIntentosAntiguos,
+  };
+}
+
+export type RateLimiter = ReturnType<typeof createRateLimiter>;
+
+/** The back end's limiter, on the local store's open file. */
+export const rateLimiter = createRateLimiter();
+
+export const withRateLimit = rateLimiter.withRateLimit;
+export const createRateLimitMiddleware = rateLimiter.createRateLimitMiddleware;
+export const getRateLimitStats = rateLimiter.getRateLimitStats;
+export const resetRateLimit = rateLimiter.resetRateLimit;
+export const refundRateLimit = rateLimiter.refundRateLimit;
+
+/** The SHA-256 digest of a text in hexadecimal (for keys that must not carry the text itself). */
+export function digestCorto(texto: string, largo = 16): string {
+  return createHash('sha256').update(texto, 'utf8').digest('hex').slice(0, largo);
+}
+
+// The daily purge, first run a day after loading, on a timer that never keeps the process alive.
+setInterval(() => {
+  void rateLimiter.purgarIntentosAntiguos();
+}, INTERVALO_PURGA_LIMITES_MS).unref();

@@ -1,0 +1,41 @@
+/**
+ * The deferred jobs this installation has, by id. Each subsystem that owns a job of the start-up
+ * plan adds its line here when its service lands; a job without a line is simply not planted.
+ */
+import type { DeferredJobRegistrations, ModoBd } from './deferredJobs.js';
+import { localBackupJob, nightlyRunJob, pendingSalesJob, walCheckpointJob, type RunNightlyTasks } from './jobs.js';
+import { Logger } from '../utils/logger.js';
+
+export interface RegistrationContext {
+  store: {
+    getPendingSales(): Promise<unknown[]>;
+    backup(): Promise<{ success: boolean; error?: string }>;
+    checkpointWal(): { ok: boolean; error?: string };
+  };
+  pushToMainWindow: (channel: string, payload: unknown) => boolean;
+  mainWindow: () => unknown;
+  mode: () => ModoBd;
+  quitForReal: () => unknown;
+  /** The nightly tasks, when this installation has them. */
+  runNightlyTasks?: RunNightlyTasks | null;
+  getStoredBusinessId?: () => Promise<string | null> | string | null;
+  logger?: typeof Logger;
+}
+
+export function availableJobs(ctx: RegistrationContext): DeferredJobRegistrations {
+  const logger = ctx.logger ?? Logger;
+  return {
+    'pending-sales': pendingSalesJob({ getPendingSales: () => ctx.store.getPendingSales(), pushToMainWindow: ctx.pushToMainWindow, logger }),
+    'local-backup': localBackupJob({ backup: () => ctx.store.backup(), logger }),
+    'wal-checkpoint': walCheckpointJob({ checkpointWal: () => ctx.store.checkpointWal(), logger }),
+    // Planted even without the nightly tasks: a nightly run must always end.
+    'nightly-run': nightlyRunJob({
+      runNightlyTasks: ctx.runNightlyTasks ?? null,
+      mainWindow: ctx.mainWindow,
+      mode: ctx.mode,
+      getStoredBusinessId: ctx.getStoredBusinessId ?? (() => null),
+      quitForReal: ctx.quitForReal,
+      logger,
+    }),
+  };
+}

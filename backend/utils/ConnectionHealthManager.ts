@@ -1,0 +1,387 @@
+/**
+ * Whether the shared MySQL database can be reached now, for the whole back end. One health
+ * query at a time, through the connection tracker and a circuit breaker; the last answer is
+ * reused for five seconds after a check; a caller on the sale path is never kept waiting for
+ * a check in flight unless it asks to. Listeners hear when the connection comes back.
+ */
+import { connectionPoolManager, type ConnectionPoolManager } from './ConnectionPoolManager.js';
+import { MySQLCircuitBreaker } from './MySQLCircuitBreaker.js';
+import { systemClock, type Clock, type TimerHandle } from './gateway/clock.js';
+import { defaultLogger, seguro, type GatewayLogger } from './gateway/logging.js';
+
+export type CategoriaErrorSalud =
+  | 'UNKNOWN'
+  | 'CONNECTION_ERROR'
+  | 'POOL_ERROR'
+  | 'AUTH_ERROR'
+  | 'QUEUE_ERROR'
+  | 'DATABASE_ERROR';
+
+export interface HealthResult {
+  connected: boolean;
+  timestamp: string;
+  source?: string;
+  cached: boolean;
+  cacheAge?: number;
+  responseTime?: number;
+  poolStats?: unknown;
+  serverInfo?: Record<string, unknown> | null;
+  circuitBreakerStatus?: ReturnType<MySQLCircuitBreaker['getStatus']>;
+  error?: string;
+  errorCode?: unknown;
+  errorType?: CategoriaErrorSalud;
+  consecutiveFailures?: number;
+}
+
+export interface HealthCheckOptions {
+  /** Join a check already in flight instead of answering the cached result. */
+  esperarEnCurso?: boolean;
+}
+
+interface HistoryEntry {
+  timestamp: string;
+  connected: boolean;
+  responseTime: number | null;
+  error: string | null;
+  source: string;
+}
+
+export interface HealthMetrics {
+  totalChecks: number;
+  successfulChecks: number;
+  failedChecks: number;
+  averageResponseTime: number;
+  lastSuccessTime: string | null;
+  lastFailureTime: string | null;
+  consecutiveFailures: number;
+  maxConsecutiveFailures: number;
+}
+
+export interface ConnectionHealthOptions {
+  tracker?: ConnectionPoolManager;
+  clock?: Clock;
+  logger?: GatewayLogger;
+  breaker?: MySQLCircuitBreaker;
+}
+
+function metricasEnCero(): HealthMetrics {
+  return {
+    totalChecks: 0,
+    successfulChecks: 0,
+    failedChecks: 0,
+    averageResponseTime: 0,
+    lastSuccessTime: null,
+    lastFailureTime: null,
+    consecutiveFailures: 0,
+    maxConsecutiveFailures: 0,
+  };
+}
+
+class HealthCheckFailure extends Error {
+  code?: unknown;
+  constructor(message: string, code?: unknown) {
+    super(message);
+    this.name = 'HealthCheckFailure';
+    if (code !== undefined && code !== null) this.code = code;
+  }
+}
+
+export class ConnectionHealthManager {
+  readonly checkInterval = 30_000;
+  readonly manualCheckCooldown = 5000;
+  readonly maxHistorySize = 100;
+  readonly circuitBreaker: MySQLCircuitBreaker;
+
+  isChecking = false;
+  lastCheck = 0;
+  lastResult: HealthResult | null = null;
+  periodicCheckInterval: TimerHandle | null = null;
+  healthHistory: HistoryEntry[] = [];
+  metrics: HealthMetrics = metricasEnCero();
+
+  private _inFlightCheck: Promise<HealthResult> | null = null;
+  private _reconexionListeners: Array<() => unknown> = [];
+  private readonly tracker: ConnectionPoolManager;
+  private readonly clock: Clock;
+  private readonly logger: GatewayLogger;
+
+  constructor(options: ConnectionHealthOptions = {}) {
+    this.tracker = options.tracker ?? connectionPoolManager;
+    this.clock = options.clock ?? systemClock;
+    this.logger = options.logger ?? defaultLogger;
+    this.circuitBreaker =
+      options.breaker ??
+      new MySQLCircuitBreaker({
+        name: 'HealthCheck-CB',
+        failureThreshold: 3,
+        resetTimeout: 30_000,
+        halfOpenMaxCalls: 2,
+        clock: this.clock,
+        logger: this.logger,
+      });
+    this.info('ConnectionHealthManager: Inicializado');
+  }
+
+  private info(m: string): void {
+    seguro(() => this.logger.info(m));
+  }
+  private warn(m: string): void {
+    seguro(() => this.logger.warn(m));
+  }
+  private fail(m: string): void {
+    seguro(() => this.logger.error(m));
+  }
+  private iso(ms = this.clock.now()): string {
+    return new Date(ms).toISOString();
+  }
+
+  /** The connection's state now; never throws. */
+  checkHealth(force = false, source = 'manual', options: HealthCheckOptions = {}): Promise<HealthResult> {
+    if (this.isChecking && !force) {
+      if (options.esperarEnCurso && this._inFlightCheck) return this._inFlightCheck;
+      this.info('Health check ya en progreso, retornando último resultado...');
+      return Promise.resolve(this.getCachedResult());
+    }
+    if (!force && this.lastCheck > 0 && this.clock.now() - this.lastCheck < this.manualCheckCooldown) {
+      this.info(`Health check demasiado reciente (${source}), retornando cache...`);
+      return Promise.resolve(this.getCachedResult());
+    }
+    const verificacion = this.verificar(source);
+    this.isChecking = true;
+    this._inFlightCheck = verificacion;
+    const limpiar = () => {
+      if (this._inFlightCheck === verificacion) {
+        this._inFlightCheck = null;
+        this.isChecking = false;
+      }
+    };
+    verificacion.then(limpiar, limpiar);
+    return verificacion;
+  }
+
+  private async verificar(source: string): Promise<HealthResult> {
+    this.metrics.totalChecks++;
+    this.info(`Iniciando verificación de salud MySQL (${source})...`);
+    const inicio = this.clock.now();
+    try {
+      const salud = await this.circuitBreaker.execute(() => this.performHealthCheck(), { source });
+      const responseTime = this.clock.now() - inicio;
+      const m = this.metrics;
+      m.successfulChecks++;
+      m.lastSuccessTime = this.iso();
+      m.consecutiveFailures = 0;
+      m.averageResponseTime =
+        m.successfulChecks === 1 ? responseTime : Math.round(0.7 * m.averageResponseTime + 0.3 * responseTime);
+      const antesConectado = this.lastResult?.connected === true;
+      const resultado: HealthResult = {
+        connected: true,
+        timestamp: this.iso(),
+        responseTime,
+        source,
+        poolStats: salud.poolStats,
+        serverInfo: salud.serverInfo,
+        circuitBreakerStatus: this.circuitBreaker.getStatus(),
+        cached: false,
+      };
+      this.lastResult = resultado;
+      this.agregarHistoria({ timestamp: resultado.timestamp, connected: true, responseTime, error: null, source });
+      this.lastCheck = this.clock.now();
+      this.info(`Health check completado (${responseTime}ms): CONECTADO`);
+      if (!antesConectado) this.notificarReconexion();
+      return resultado;
+    } catch (error) {
+      return this.handleHealthCheckError(error, source);
+    }
+  }
+
+  /** The health query proper; throws when the shared database does not answer. */
+  async performHealthCheck(): Promise<{ healthy: true; poolStats: unknown; serverInfo: Record<string, unknown> | null }> {
+    if (!this.tracker.pool) throw new HealthCheckFailure('ConnectionPoolManager no tiene pool configurado');
+    const salud = await this.tracker.healthCheck();
+    if (!salud.healthy) throw new HealthCheckFailure(salud.error || 'Health check failed', salud.code);
+    const poolStats = this.tracker.getStats();
+    let serverInfo: Record<string, unknown> | null = null;
+    try {
+      const filas = await this.tracker.executeQuery<Array<Record<string, unknown>>>(
+        'SELECT VERSION() as version, @@global.max_connections as max_connections, @@global.thread_cache_size as thread_cache_size, CONNECTION_ID() as connection_id',
+      );
+      serverInfo = filas[0] ?? null;
+    } catch (e) {
+      this.warn(`No se pudo obtener información del servidor: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    return { healthy: true, poolStats, serverInfo };
+  }
+
+  handleHealthCheckError(error: unknown, source: string): HealthResult {
+    const m = this.metrics;
+    m.failedChecks++;
+    m.lastFailureTime = this.iso();
+    m.consecutiveFailures++;
+    if (m.consecutiveFailures > m.maxConsecutiveFailures) m.maxConsecutiveFailures = m.consecutiveFailures;
+    const e = (error ?? {}) as { message?: unknown; code?: unknown };
+    const mensaje = typeof e.message === 'string' ? e.message : String(error);
+    this.fail(`Health check falló (${source}): ${mensaje}`);
+    const resultado: HealthResult = {
+      connected: false,
+      error: mensaje,
+      errorCode: e.code,
+      errorType: this.categorizeError(error),
+      timestamp: this.iso(),
+      source,
+      consecutiveFailures: m.consecutiveFailures,
+      circuitBreakerStatus: this.circuitBreaker.getStatus(),
+      cached: false,
+    };
+    this.lastResult = resultado;
+    this.agregarHistoria({ timestamp: resultado.timestamp, connected: false, responseTime: null, error: mensaje, source });
+    this.lastCheck = this.clock.now();
+    return resultado;
+  }
+
+  categorizeError(error: unknown): CategoriaErrorSalud {
+    const e = (error ?? {}) as { code?: unknown; message?: unknown };
+    const code = e.code;
+    if (code === undefined || code === null || code === '') return 'UNKNOWN';
+    if (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'ETIMEDOUT' || code === 'ECONNRESET') {
+      return 'CONNECTION_ERROR';
+    }
+    if (code === 'ER_TOO_MANY_USER_CONNECTIONS' || code === 'ER_CON_COUNT_ERROR') return 'POOL_ERROR';
+    if (code === 'ER_ACCESS_DENIED_ERROR' || code === 'ER_DBACCESS_DENIED_ERROR') return 'AUTH_ERROR';
+    if (typeof e.message === 'string' && e.message.includes('Queue limit reached')) return 'QUEUE_ERROR';
+    return 'DATABASE_ERROR';
+  }
+
+  getCachedResult(): HealthResult {
+    if (!this.lastResult) {
+      return {
+        connected: false,
+        error: 'No hay resultados de health check previos',
+        timestamp: this.iso(),
+        cached: true,
+      };
+    }
+    return { ...this.lastResult, cached: true, cacheAge: this.clock.now() - this.lastCheck };
+  }
+
+  private agregarHistoria(entrada: HistoryEntry): void {
+    this.healthHistory.push(entrada);
+    if (this.healthHistory.length > this.maxHistorySize) {
+      this.healthHistory.splice(0, this.healthHistory.length - this.maxHistorySize);
+    }
+  }
+
+  private notificarReconexion(): void {
+    for (const listener of [...this._reconexionListeners]) {
+      try {
+        const r = listener() as unknown;
+        if (r && typeof (r as Promise<unknown>).then === 'function') {
+          (r as Promise<unknown>).then(undefined, (e: unknown) =>
+            this.warn(`Listener de reconexión falló: ${e instanceof Error ? e.message : String(e)}`),
+          );
+        }
+      } catch (e) {
+        this.warn(`Listener de reconexión falló: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+
+  onReconectado(listener: unknown): () => void {
+    if (typeof listener !== 'function') return () => {};
+    const fn = listener as () => unknown;
+    this._reconexionListeners.push(fn);
+    return () => {
+      const i = this._reconexionListeners.indexOf(fn);
+      if (i >= 0) this._reconexionListeners.splice(i, 1);
+    };
+  }
+
+  startPeriodicChecks(): void {
+    if (this.periodicCheckInterval) this.stopPeriodicChecks();
+    this.periodicCheckInterval = this.clock.setInterval(() => {
+      this.checkHealth(false, 'periodic').catch((e: unknown) =>
+        this.fail(`Error en check periódico: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    }, this.checkInterval);
+    this.info(`Health checks automáticos iniciados cada ${this.checkInterval}ms`);
+  }
+
+  stopPeriodicChecks(): void {
+    if (this.periodicCheckInterval) {
+      this.clock.clearInterval(this.periodicCheckInterval);
+      this.periodicCheckInterval = null;
+      this.info('Health checks automáticos detenidos');
+    }
+  }
+
+  isSystemHealthy(): boolean {
+    const m = this.metrics;
+    if (!this.circuitBreaker.isClosed()) return false;
+    if (m.consecutiveFailures > 3) return false;
+    return m.totalChecks === 0 || (m.successfulChecks / m.totalChecks) * 100 >= 90;
+  }
+
+  calculateUptime(): number {
+    const primero = this.healthHistory[0];
+    if (!primero) return 0;
+    const fin = this.lastCheck > 0 ? this.lastCheck : this.clock.now();
+    return fin - Date.parse(primero.timestamp);
+  }
+
+  getMetrics() {
+    const m = this.metrics;
+    return {
+      ...m,
+      successRate: m.totalChecks === 0 ? 0 : Math.round((m.successfulChecks / m.totalChecks) * 100 * 100) / 100,
+      isHealthy: this.isSystemHealthy(),
+      circuitBreakerHealthy: this.circuitBreaker.isClosed(),
+      uptime: this.calculateUptime(),
+    };
+  }
+
+  getHealthTrend(minutes = 10) {
+    const desde = this.clock.now() - minutes * 60_000;
+    const entradas = this.healthHistory.filter((h) => Date.parse(h.timestamp) >= desde);
+    if (entradas.length === 0) return { trend: 'NO_DATA' as const, checks: 0 };
+    const porcentaje = (entradas.filter((h) => h.connected).length / entradas.length) * 100;
+    const trend = porcentaje >= 95 ? 'EXCELLENT' : porcentaje >= 80 ? 'GOOD' : porcentaje >= 60 ? 'POOR' : 'CRITICAL';
+    return { trend, successRate: Math.round(porcentaje), checks: entradas.length, timeSpan: minutes };
+  }
+
+  getDetailedStatus() {
+    return {
+      lastResult: this.lastResult,
+      isChecking: this.isChecking,
+      metrics: this.getMetrics(),
+      circuitBreaker: this.circuitBreaker.getStatus(),
+      trend: this.getHealthTrend(10),
+      config: {
+        checkInterval: this.checkInterval,
+        manualCheckCooldown: this.manualCheckCooldown,
+        maxHistorySize: this.maxHistorySize,
+        periodicChecksActive: this.periodicCheckInterval !== null,
+      },
+    };
+  }
+
+  resetMetrics(): void {
+    this.warn('Reseteando métricas de ConnectionHealthManager');
+    this.metrics = metricasEnCero();
+    this.healthHistory = [];
+    this.circuitBreaker.forceReset();
+  }
+
+  shutdown(): void {
+    this.info('Shutting down ConnectionHealthManager...');
+    this.stopPeriodicChecks();
+    this.isChecking = false;
+    this._inFlightCheck = null;
+    this.info('ConnectionHealthManager shutdown completado');
+  }
+}
+
+export function createConnectionHealthManager(options: ConnectionHealthOptions = {}): ConnectionHealthManager {
+  return new ConnectionHealthManager(options);
+}
+
+export const connectionHealthManager = new ConnectionHealthManager();
+export default connectionHealthManager;

@@ -1,0 +1,203 @@
+/**
+ * The shared pool's settings, read from the process environment, and the options with which
+ * every pool is created. Values come back in the shapes the rest of the back end works with
+ * whichever store answered: TINYINT(1) as booleans, DECIMAL and BIGINT values as numbers
+ * when the number carries the value exactly (else the exact text), dates and date-times as
+ * UTC text ("YYYY-MM-DD" and "YYYY-MM-DD HH:MM:SS", the forms the local store keeps).
+ */
+import fs from 'node:fs';
+import type { PoolOptions } from 'mysql2/promise';
+import { isLoopbackHost } from '../dbCredentials.js';
+
+export type Entorno = Record<string, string | undefined>;
+
+export interface PoolSettings {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  database: string;
+  connectionLimit: number;
+  queueLimit: number;
+  connectTimeout: number;
+  idleTimeout: number;
+  maxIdle: number;
+  timezone: string;
+  ssl: { rejectUnauthorized: true; ca?: string } | undefined;
+  charset: 'utf8mb4';
+  supportBigNumbers: true;
+  bigNumberStrings: true;
+  dateStrings: false;
+  waitForConnections: true;
+  multipleStatements: false;
+  enableKeepAlive: true;
+  keepAliveInitialDelay: 0;
+}
+
+export class ConfiguracionIncompletaError extends Error {
+  readonly code = 'DB_CONFIG_INCOMPLETA';
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfiguracionIncompletaError';
+  }
+}
+
+/** The decimal whole number at the start of the text; the default when absent, not a number or 0. */
+export function enteroDelEntorno(valor: string | undefined, porDefecto: number): number {
+  if (typeof valor !== 'string') return porDefecto;
+  const m = /^\s*(\d+)/.exec(valor);
+  if (!m) return porDefecto;
+  const n = Number.parseInt(m[1], 10);
+  return n > 0 ? n : porDefecto;
+}
+
+/**
+ * TLS: a server that is not on this machine gets TLS with its certificate verified unless
+ * `DB_SSL` says "false" explicitly; a loopback server talks plain unless `DB_SSL` is "true".
+ * `DB_SSL_CA` names a CA certificate file for servers signed by a private authority.
+ */
+export function tlsDe(env: Entorno, host: string): PoolSettings['ssl'] {
+  const valor = (env.DB_SSL ?? '').trim().toLowerCase();
+  const quiere = valor === 'true' ? true : valor === 'false' ? false : !isLoopbackHost(host.trim().toLowerCase());
+  if (!quiere) return undefined;
+  const caRuta = env.DB_SSL_CA?.trim();
+  if (caRuta) {
+    let ca: string;
+    try {
+      ca = fs.readFileSync(caRuta, 'utf8');
+    } catch (e) {
+      const err = new ConfiguracionIncompletaError(
+        'No se pudo leer el certificado de la autoridad indicado en DB_SSL_CA: ' + (e instanceof Error ? e.message : String(e)),
+      );
+      throw err;
+    }
+    return { rejectUnauthorized: true, ca };
+  }
+  return { rejectUnauthorized: true };
+}
+
+const REQUERIDAS = ['DB_HOST', 'DB_USER', 'DB_PASSWORD', 'DB_NAME'] as const;
+
+/** Reads and checks the settings; throws naming every missing variable. */
+export function leerPoolSettings(env: Entorno): PoolSettings {
+  const faltan = REQUERIDAS.filter((n) => {
+    const v = env[n];
+    return typeof v !== 'string' || v.trim() === '';
+  });
+  if (faltan.length > 0) {
+    throw new ConfiguracionIncompletaError(
+      'Configuración de BD remota incompleta: falta ' +
+        faltan.join(', ') +
+        ' en el .env. ' +
+        'Defínelas para usar los modos remote/hybrid, o usa DB_MODE=local (solo SQLite).',
+    );
+  }
+  const host = env.DB_HOST!.trim();
+  const produccion = (env.APP_ENV ?? '').trim() === 'production';
+  return {
+    host,
+    port: enteroDelEntorno(env.DB_PORT, 3306),
+    user: env.DB_USER!,
+    password: env.DB_PASSWORD!,
+    database: env.DB_NAME!.trim(),
+    connectionLimit: enteroDelEntorno(env.DB_CONNECTION_LIMIT, produccion ? 10 : 5),
+    queueLimit: enteroDelEntorno(env.DB_QUEUE_LIMIT, 30),
+    connectTimeout: enteroDelEntorno(env.DB_CONNECT_TIMEOUT, 20_000),
+    idleTimeout: enteroDelEntorno(env.DB_IDLE_TIMEOUT, 300_000),
+    maxIdle: enteroDelEntorno(env.DB_MAX_IDLE, 3),
+    timezone: env.DB_TIMEZONE?.trim() || 'Z',
+    ssl: tlsDe(env, host),
+    charset: 'utf8mb4',
+    supportBigNumbers: true,
+    bigNumberStrings: true,
+    dateStrings: false,
+    waitForConnections: true,
+    multipleStatements: false,
+    enableKeepAlive: true,
+    keepAliveInitialDelay: 0,
+  };
+}
+
+interface CampoTipado {
+  type: string;
+  length: number;
+  string(): string | null;
+}
+
+/**
+ * A DECIMAL or BIGINT text as a number when the number carries it exactly (at the column's
+ * scale), else the text itself.
+ */
+export function numeroExacto(texto: string): number | string {
+  const n = Number(texto);
+  if (texto.trim() === '' || !Number.isFinite(n)) return texto;
+  if (n === 0) return 0;
+  const punto = texto.indexOf('.');
+  if (punto < 0) return Number.isSafeInteger(n) && String(n) === texto ? n : texto;
+  return n.toFixed(texto.length - punto - 1) === texto ? n : texto;
+}
+
+export function typeCast(field: CampoTipado, next: () => unknown): unknown {
+  switch (field.type) {
+    case 'TINY':
+      if (field.length === 1) return field.string() === '1';
+      return next();
+    case 'NEWDECIMAL':
+    case 'DECIMAL':
+    case 'LONGLONG': {
+      // The client's own reading first: in the binary protocol a BIGINT is not text.
+      const v = next();
+      return typeof v === 'string' ? numeroExacto(v) : v;
+    }
+    case 'DATETIME':
+    case 'TIMESTAMP':
+    case 'DATE':
+      return field.string();
+    default:
+      return next();
+  }
+}
+
+/** The creation options of every pool: the settings plus the client's shape of answers. */
+export function opcionesDeCreacion(s: PoolSettings): PoolOptions {
+  return {
+    host: s.host,
+    port: s.port,
+    user: s.user,
+    password: s.password,
+    database: s.database,
+    connectionLimit: s.connectionLimit,
+    queueLimit: s.queueLimit,
+    connectTimeout: s.connectTimeout,
+    idleTimeout: s.idleTimeout,
+    maxIdle: s.maxIdle,
+    timezone: s.timezone,
+    ...(s.ssl ? { ssl: s.ssl } : {}),
+    charset: s.charset,
+    supportBigNumbers: true,
+    bigNumberStrings: true,
+    dateStrings: false,
+    waitForConnections: true,
+    multipleStatements: false,
+    enableKeepAlive: true,
+    keepAliveInitialDelay: 0,
+    namedPlaceholders: true,
+    // Without FOUND_ROWS the server counts changed rows, not matched ones, in `affectedRows`.
+    flags: ['-FOUND_ROWS'],
+    typeCast: typeCast as unknown as PoolOptions['typeCast'],
+  };
+}
+
+/** Statements every new connection runs before any other, in this order. */
+export const SESION_NUEVA_CONEXION: ReadonlyArray<{ sql: string; aviso: string }> = [
+  {
+    sql: "SET SESSION sql_mode='STRICT_TRANS_TABLES,NO_ENGINE_SUBSTITUTION', time_zone='+00:00'",
+    aviso: 'No se pudo fijar sql_mode/time_zone: ',
+  },
+  {
+    sql: 'SET SESSION wait_timeout = 180, interactive_timeout = 180, net_read_timeout = 60, net_write_timeout = 60',
+    aviso: 'No se pudieron fijar los tiempos de la sesión: ',
+  },
+  { sql: 'SET SESSION innodb_lock_wait_timeout = 50', aviso: 'Advertencia configurando InnoDB: ' },
+  { sql: 'SET SESSION TRANSACTION ISOLATION LEVEL READ COMMITTED', aviso: 'Advertencia configurando InnoDB: ' },
+];

@@ -1,0 +1,2089 @@
+/**
+ * The data gateway: the one object through which every service reaches business data.
+ *
+ * It holds the routing mode and the active business, checks each statement against the
+ * tenancy rules, and sends it either to the local store or along the hybrid path, which
+ * tries the shared MySQL database first and falls back to the local copy only when the
+ * server is out of reach and repeating the statement locally cannot duplicate an effect.
+ * It owns the one pool to the shared database, its statistics, its hot swap when the
+ * credentials change, the transactions on either store and the pacing of large imports.
+ *
+ * Loading this module creates the instance and nothing else: no connection, no timer.
+ * The start-up sequence sets the mode (`applyResolvedMode`) and creates the pool
+ * (`initializeRemoteDatabase`); the hourly statistics clean-up starts with the first use.
+ */
+import { AsyncLocalStorage } from 'node:async_hooks';
+import crypto from 'node:crypto';
+import mysql, { type Connection, type ConnectionOptions, type Pool, type PoolConnection } from 'mysql2/promise';
+import { argon2Config } from '../config/argon2Config.js';
+import { cargarEntorno, entornoDeEjecucion } from '../config/env.js';
+import { isPackaged } from '../platform/paths.js';
+import { TENANT_COLUMN, TenancyError, assertTenantScoped, isTenantTable } from '../database/tenancy.js';
+import { connectionHealthManager, createConnectionHealthManager, type ConnectionHealthManager } from './ConnectionHealthManager.js';
+import { connectionPoolManager, createConnectionPoolManager, type ConnectionPoolManager } from './ConnectionPoolManager.js';
+import {
+  decidirFallback,
+  errorCombinado,
+  errorResultadoDesconocido,
+  esEscritura,
+  esLecturaInequivoca,
+  tablaDeSql,
+  verboInicial,
+} from './hybridFallbackPolicy.js';
+import {
+  asegurarPoolRemoto as asegurarPoolDelAsistente,
+  type GestorConPool,
+  type RespuestaPoolAsistente,
+} from './poolRemotoAsistente.js';
+import { systemClock, type Clock, type TimerHandle } from './gateway/clock.js';
+import { almacenLocalPorDefecto, type LocalStore } from './gateway/localStore.js';
+import { cabezaSegura, defaultLogger, detalleDeError, errorParaLog, seguro, type GatewayLogger } from './gateway/logging.js';
+import {
+  LARGE_FILE_CONFIG,
+  SmartThrottleManager,
+  SystemResourceMonitor,
+  calcularTamanoDeLote,
+  isRecoverableError,
+  type PoolLoadStats,
+  type SystemStats,
+} from './gateway/largeFileBatching.js';
+import { SESION_NUEVA_CONEXION, leerPoolSettings, opcionesDeCreacion, type Entorno, type PoolSettings } from './gateway/poolSettings.js';
+import { FormaDeFilasLocal } from './gateway/rowShape.js';
+import {
+  conexionCompartida,
+  conexionDeTransaccion,
+  formaRemota,
+  parametrosRemotos,
+  type ConexionCompartida,
+  type ConexionDeTransaccion,
+  type OpcionesSentencia,
+} from './gateway/sharedConnections.js';
+
+export type RoutingMode = 'local' | 'hybrid';
+export type DatabaseMode = 'local' | 'hybrid' | 'complete';
+export type { OpcionesSentencia, ConexionCompartida, ConexionDeTransaccion };
+
+const MODOS_DE_BD: ReadonlySet<string> = new Set(['local', 'hybrid', 'complete']);
+
+/** The routing mode of a database mode: the shared modes route "hybrid"; anything else routes locally. */
+export function resolveRoutingMode(dbMode: unknown): RoutingMode {
+  return dbMode === 'hybrid' || dbMode === 'complete' ? 'hybrid' : 'local';
+}
+
+/**
+ * Tables whose rows written on this device the hybrid synchronisation later carries to the
+ * shared database. A write to any other table that cannot reach the shared database is
+ * refused rather than kept on this device where nobody would ever see it.
+ */
+export const TABLAS_QUE_SUBE_LA_SINCRONIZACION: ReadonlySet<string> = new Set([
+  'activity_logs',
+  'cancelled_sales',
+  'cash_registers',
+  'cash_transactions',
+  'categories',
+  'customers',
+  'facturador_documentos',
+  'fiscal_audit_log',
+  'inventory_movements',
+  'ncf_registry',
+  'product_serials',
+  'products',
+  'promotions',
+  'purchase_orders',
+  'quotations',
+  'returns',
+  'sale_items',
+  'sale_modifications',
+  'sales',
+  'users',
+]);
+
+export const MENSAJE_POOL_CERRADO = 'Pool MySQL remoto no disponible (cerrado o sin inicializar)';
+export const MENSAJE_SIN_CONEXION =
+  'No hay conexión con el servidor: el cambio no se guardó. Inténtelo de nuevo cuando vuelva la conexión.';
+
+type ErrorConCodigo = Error & { code?: string; [k: string]: unknown };
+
+function errorConCodigo(message: string, code: string, extra: Record<string, unknown> = {}): ErrorConCodigo {
+  const e = new Error(message) as ErrorConCodigo;
+  e.code = code;
+  Object.assign(e, extra);
+  return e;
+}
+
+export function errorPoolCerrado(): ErrorConCodigo {
+  return errorConCodigo(MENSAJE_POOL_CERRADO, 'POOL_CLOSED');
+}
+
+/** A write that could not reach the shared database and may not be kept only on this device. */
+export class SinConexionError extends Error {
+  readonly code = 'SIN_CONEXION';
+  readonly remoto: unknown;
+  constructor(remoto: unknown) {
+    super(MENSAJE_SIN_CONEXION);
+    this.name = 'SinConexionError';
+    this.remoto = remoto;
+  }
+}
+
+export const CODIGOS_CRITICOS_DE_CONEXION: ReadonlySet<string> = new Set([
+  'PROTOCOL_CONNECTION_LOST',
+  'ECONNRESET',
+  'POOL_CLOSED',
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'ETIMEDOUT',
+  'ER_SERVER_SHUTDOWN',
+  'ER_ACCESS_DENIED_ERROR',
+]);
+
+const CATEGORIAS_DE_ERROR: Record<string, string> = {
+  ECONNREFUSED: 'connection_refused',
+  ETIMEDOUT: 'timeout',
+  ER_ACCESS_DENIED_ERROR: 'access_denied',
+  ER_BAD_DB_ERROR: 'unknown_database',
+  ENOTFOUND: 'host_not_found',
+  PROTOCOL_CONNECTION_LOST: 'connection_lost',
+  POOL_CLOSED: 'pool_closed',
+  ER_LOCK_WAIT_TIMEOUT: 'lock_timeout',
+  ER_LOCK_DEADLOCK: 'deadlock',
+  TRANSACTION_TIMEOUT: 'transaction_timeout',
+};
+
+function codigoDe(error: unknown): string | undefined {
+  const c = (error as { code?: unknown } | null)?.code;
+  return typeof c === 'string' && c !== '' ? c : undefined;
+}
+
+function mensajeDe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+const NOMBRE_SQL = /^[A-Za-z0-9_]+$/;
+
+function nombreSeguro(nombre: string, que: 'tabla' | 'columna'): string {
+  if (typeof nombre !== 'string' || !NOMBRE_SQL.test(nombre)) {
+    throw errorConCodigo(
+      `Nombre de ${que} no válido: solo se admiten letras, dígitos y "_".`,
+      'NOMBRE_SQL_INVALIDO',
+    );
+  }
+  return `\`${nombre}\``;
+}
+
+function utcSql(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+export interface FallbackStats {
+  lecturas: number;
+  escrituras: number;
+  accesoDenegado: number;
+  porTabla: Record<string, { lecturas: number; escrituras: number }>;
+  ultimo: { tabla: string; escritura: boolean; en: string } | null;
+}
+
+export interface GatewayStats {
+  totalQueries: number;
+  activeConnections: number;
+  maxConcurrentConnections: number;
+  connectionErrors: number;
+  lastConnectionError: { message: string; code: unknown; time: string } | null;
+  poolCreatedAt: string | null;
+  lastSuccessfulQuery: string | null;
+  totalTransactions: number;
+  failedTransactions: number;
+  averageTransactionTime: number;
+  totalBatchesProcessed: number;
+  averageBatchTime: number;
+  longestBatchTime: number;
+  shortestBatchTime: number;
+  lastOptimizationAdjustment: string | null;
+  queriesPerSecond: number;
+  peakConnectionsUsed: number;
+  poolEfficiencyScore: number;
+  lastTotalQueries?: number;
+  lastMetricsUpdate?: number;
+  lastBatchesCount?: number;
+}
+
+export interface ConnectionStatus {
+  success: boolean;
+  connected: boolean;
+  message?: string;
+  error?: string;
+  errorType?: string;
+  mode: string;
+  diagnostics: Record<string, unknown>;
+  _sondaTimeout?: boolean;
+}
+
+export interface InitReply {
+  success: boolean;
+  message?: string;
+  error?: string;
+  poolActive?: boolean;
+  mode: string;
+  errorType?: string;
+  config?: { host: string; database: string; connectionLimit: number; timestamp: string };
+  timestamp?: string;
+  reutilizado?: boolean;
+}
+
+export interface PasswordHasher {
+  hashPassword(password: string): Promise<string>;
+  verifyPassword(hash: string, password: string): Promise<boolean>;
+}
+
+export interface GatewayOverrides {
+  /** Process environment the gateway reads (`DB_MODE`, `DB_*`, `TENANCY_ENFORCEMENT`...). */
+  env?: Entorno;
+  clock?: Clock;
+  logger?: GatewayLogger;
+  localStore?: LocalStore;
+  tracker?: ConnectionPoolManager;
+  healthManager?: ConnectionHealthManager;
+  passwords?: PasswordHasher;
+  /** `.env` read before the pool settings; null reads none. Default: the application's own. */
+  dotenvPath?: string | null;
+  isPackaged?: () => boolean;
+  tablasQueSubeLaSincronizacion?: ReadonlySet<string>;
+}
+
+/** A shared transaction in progress, carried in the asynchronous context of its callback. */
+interface AmbitoTx {
+  gestor: UnifiedDatabaseManager;
+  conn: PoolConnection;
+  conexion: ConexionDeTransaccion;
+  activo: boolean;
+  savepoints: number;
+  /** Tail of the savepoints of this transaction, so that two started together run in turn. */
+  cadena: Promise<void>;
+}
+
+const ambitoTx = new AsyncLocalStorage<AmbitoTx>();
+
+/** Control of one statement against its cap. */
+interface ControlEnvio {
+  abandonada: boolean;
+  enviada: boolean;
+  threadId: number | null;
+}
+
+export interface SharedTransaction {
+  connection: PoolConnection;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+  query(sql: string, params?: unknown, options?: OpcionesSentencia): Promise<any>;
+  release(): void;
+}
+
+export interface LocalTransactionConnection {
+  execute(sql: string, params?: unknown[]): Promise<[any, any[]]>;
+}
+
+export interface LocalManualConnection {
+  query(sql: string, params?: unknown[]): Promise<any>;
+  execute(sql: string, params?: unknown[]): Promise<[any, any[]]>;
+  beginTransaction(): Promise<void>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+  release(): void;
+}
+
+export interface ActivityLogInput {
+  userId?: string | null;
+  action?: string | null;
+  entityType?: string | null;
+  entityId?: string | null;
+  details?: unknown;
+}
+
+export interface UserRow {
+  id: string;
+  username: string;
+  password_hash?: string;
+  full_name: string;
+  role: string;
+  email: string | null;
+  is_active: unknown;
+  last_login?: unknown;
+}
+
+/** Removes the gateway's listeners; the client's own forwarding hooks stay in place. */
+function quitarOyentes(pool: Pool): void {
+  for (const evento of ['acquire', 'release', 'connection', 'enqueue']) pool.removeAllListeners(evento);
+}
+
+const COLUMNAS_USUARIO = 'id, username, password_hash, full_name, role, email, is_active, last_login';
+
+export class UnifiedDatabaseManager {
+  pool: Pool | null = null;
+  isInitialized = false;
+  dbConfig: PoolSettings | null = null;
+  initializationPromise: Promise<InitReply> | null = null;
+  currentMode: RoutingMode;
+  activeTransaction: SharedTransaction | null = null;
+  _activeBusinessId: string | null = null;
+  _ultimaConexionRemotaOk = 0;
+  readonly throttleManager: SmartThrottleManager;
+  readonly systemMonitor: SystemResourceMonitor;
+  fallbackStats: FallbackStats = { lecturas: 0, escrituras: 0, accesoDenegado: 0, porTabla: {}, ultimo: null };
+  stats: GatewayStats;
+  readonly largeFileConfig = LARGE_FILE_CONFIG;
+  _tenancyViolations = 0;
+
+  /** The installation's database mode as last set: tells `complete` from `hybrid`. */
+  _databaseMode: DatabaseMode;
+  readonly connectionPoolManager: ConnectionPoolManager;
+  readonly connectionHealthManager: ConnectionHealthManager;
+
+  private readonly env: Entorno;
+  private readonly clock: Clock;
+  private readonly logger: GatewayLogger;
+  private readonly local: LocalStore;
+  private readonly passwords: PasswordHasher;
+  private readonly dotenvPath: string | null | undefined;
+  private readonly empaquetado: () => boolean;
+  private readonly tablasSincronizadas: ReadonlySet<string>;
+  private readonly formaLocal = new FormaDeFilasLocal();
+  private _generacionModo = 0;
+  private _limpiezaHoraria: TimerHandle | null = null;
+  private _nivelTenancyVisto: string | null = null;
+  private readonly _tenancyAprobadas = new Set<string>();
+
+  constructor(overrides: GatewayOverrides = {}) {
+    this.env = overrides.env ?? process.env;
+    this.clock = overrides.clock ?? systemClock;
+    this.logger = overrides.logger ?? defaultLogger;
+    this.local = overrides.localStore ?? almacenLocalPorDefecto;
+    this.passwords = overrides.passwords ?? argon2Config;
+    this.dotenvPath = overrides.dotenvPath;
+    this.empaquetado = overrides.isPackaged ?? isPackaged;
+    this.tablasSincronizadas = overrides.tablasQueSubeLaSincronizacion ?? TABLAS_QUE_SUBE_LA_SINCRONIZACION;
+    this.connectionPoolManager = overrides.tracker ?? createConnectionPoolManager({ clock: this.clock, logger: this.logger });
+    this.connectionHealthManager =
+      overrides.healthManager ??
+      createConnectionHealthManager({ tracker: this.connectionPoolManager, clock: this.clock, logger: this.logger });
+
+    const modo = this.env.DB_MODE;
+    this.currentMode = resolveRoutingMode(modo);
+    this._databaseMode = typeof modo === 'string' && MODOS_DE_BD.has(modo) ? (modo as DatabaseMode) : 'local';
+    this.throttleManager = new SmartThrottleManager(this.clock, this.logger);
+    this.systemMonitor = new SystemResourceMonitor(this.clock, this.logger);
+    this.stats = {
+      totalQueries: 0,
+      activeConnections: 0,
+      maxConcurrentConnections: 0,
+      connectionErrors: 0,
+      lastConnectionError: null,
+      poolCreatedAt: null,
+      lastSuccessfulQuery: null,
+      totalTransactions: 0,
+      failedTransactions: 0,
+      averageTransactionTime: 0,
+      totalBatchesProcessed: 0,
+      averageBatchTime: 0,
+      longestBatchTime: 0,
+      shortestBatchTime: Number.POSITIVE_INFINITY,
+      lastOptimizationAdjustment: null,
+      queriesPerSecond: 0,
+      peakConnectionsUsed: 0,
+      poolEfficiencyScore: 100,
+    };
+    this._nivelTenancy();
+  }
+
+  // ------------------------------------------------------------------------------------
+  // Logging
+
+  private ts(): string {
+    return `${new Date(this.clock.now()).toISOString()} - `;
+  }
+  private logDb(m: string, meta?: Record<string, unknown>): void {
+    seguro(() => this.logger.database(this.ts() + m, meta));
+  }
+  private logWarn(m: string, meta?: Record<string, unknown>): void {
+    seguro(() => this.logger.warn(this.ts() + m, meta));
+  }
+  private logError(m: string, error?: unknown, meta?: Record<string, unknown>): void {
+    seguro(() => this.logger.error(this.ts() + m, error === undefined ? undefined : errorParaLog(error), meta));
+  }
+
+  private _empaquetadoMemo: boolean | null = null;
+
+  /** The run environment; whether this is an installed program is read once (it looks at the disk). */
+  private entorno(): string {
+    return entornoDeEjecucion(this.env, () => (this._empaquetadoMemo ??= this.empaquetado()));
+  }
+
+  /** The hourly statistics clean-up, started at the first use and detached from the event loop. */
+  private asegurarLimpiezaHoraria(): void {
+    if (this._limpiezaHoraria) return;
+    this._limpiezaHoraria = this.clock.setInterval(() => this._limpiarEstadisticas(), 3_600_000);
+  }
+
+  // ------------------------------------------------------------------------------------
+  // Modes and the active business
+
+  get currentDatabaseMode(): RoutingMode {
+    return this.currentMode;
+  }
+
+  get isLocal(): boolean {
+    return this.currentMode === 'local';
+  }
+
+  applyResolvedMode(dbMode: unknown): RoutingMode {
+    this._generacionModo++;
+    this.currentMode = resolveRoutingMode(dbMode);
+    this._databaseMode = typeof dbMode === 'string' && MODOS_DE_BD.has(dbMode) ? (dbMode as DatabaseMode) : 'local';
+    this.logDb(`Modo de enrutamiento: ${this.currentMode} (DB_MODE=${String(dbMode)})`);
+    return this.currentMode;
+  }
+
+  invalidateDbConfigCache(): void {
+    if (this.dbConfig) this.logDb('Configuración del pool olvidada: se leerá de nuevo del entorno.');
+    this.dbConfig = null;
+  }
+
+  setActiveBusiness(businessId: string | null | undefined): void {
+    this._activeBusinessId = typeof businessId === 'string' && businessId !== '' ? businessId : null;
+    this.logDb(`Empresa activa: ${this._activeBusinessId ?? 'ninguna'}`);
+  }
+
+  getActiveBusiness(): string | null {
+    return this._activeBusinessId;
+  }
+
+  getTenancyViolationCount(): number {
+    return this._tenancyViolations ?? 0;
+  }
+
+  /**
+   * The installation's database mode. `DB_MODE` first (the start-up sequence writes it from
+   * the installation state); otherwise the installation state itself; otherwise, in local
+   * routing, the older settings row. A state that cannot be read is reported as such: it is
+   * never taken for "local", which would send a shared installation's writes to this device.
+   */
+  async getDatabaseMode(): Promise<DatabaseMode> {
+    const delEntorno = this.env.DB_MODE;
+    if (typeof delEntorno === 'string' && MODOS_DE_BD.has(delEntorno)) return delEntorno as DatabaseMode;
+    try {
+      const estado = await this.local.leerSetupValue('db_mode');
+      if (estado !== null && MODOS_DE_BD.has(estado)) return estado as DatabaseMode;
+      if (this.currentMode === 'local') {
+        await this.local.ensureInitialized();
+        if (await this.local.tableExists('app_config')) {
+          const filas = (await this.local.query(
+            "SELECT value FROM app_config WHERE name = 'database_mode' LIMIT 1",
+          )) as Array<{ value?: unknown }>;
+          const v = Array.isArray(filas) ? filas[0]?.value : undefined;
+          if (typeof v === 'string' && MODOS_DE_BD.has(v)) return v as DatabaseMode;
+        }
+      }
+      return 'local';
+    } catch (error) {
+      this.logWarn('Error obteniendo modo de BD:', detalleDeError(error));
+      throw errorConCodigo(
+        'No se pudo leer el modo de base de datos de este equipo. Cierra y vuelve a abrir Tenvaro; si sigue, contacta a soporte.',
+        'SETUP_STATE_UNREADABLE',
+        { causa: error },
+      );
+    }
+  }
+
+  async detectAndInitialize(): Promise<void> {
+    const generacion = this._generacionModo;
+    try {
+      const modo = await this.getDatabaseMode();
+      if (generacion === this._generacionModo) {
+        this.currentMode = resolveRoutingMode(modo || 'local');
+        this._databaseMode = modo || 'local';
+      }
+      if (this.currentMode === 'local') await this.initializeLocalDatabase();
+      else await this.initializeRemoteDatabase();
+    } catch (error) {
+      // The mode stays what the environment said: an unreadable state must not move a
+      // shared installation onto this device's copy.
+      this.logWarn('Error en detección automática, usando modo local SQLite:', detalleDeError(error));
+      if (this.currentMode === 'local') await this.initializeLocalDatabase();
+    }
+  }
+
+  async setDatabaseMode(mode: unknown): Promise<{ success: true; oldMode: RoutingMode; newMode: RoutingMode }> {
+    if (mode !== 'local' && mode !== 'hybrid') {
+      throw errorConCodigo('Modo de base de datos inválido. Use "local" o "hybrid"', 'MODO_BD_INVALIDO');
+    }
+    const anterior = this.currentMode;
+    const anteriorBd = this._databaseMode;
+    this._generacionModo++;
+    this.currentMode = mode;
+    this._databaseMode = mode;
+    this.invalidateDbConfigCache();
+    try {
+      if (mode === 'local') {
+        await this.initializeLocalDatabase();
+        const filas = (await this.local.query("SELECT id FROM app_config WHERE name = 'database_mode' LIMIT 1")) as unknown[];
+        if (Array.isArray(filas) && filas.length > 0) {
+          await this.local.query("UPDATE app_config SET value = ?, updated_at = datetime('now') WHERE name = 'database_mode'", [
+            mode,
+          ]);
+        } else {
+          await this.local.query(
+            "INSERT INTO app_config (id, name, value, description, created_at, updated_at) VALUES (?, ?, ?, ?, datetime('now'), datetime('now'))",
+            [crypto.randomUUID(), 'database_mode', mode, 'Modo de base de datos activo'],
+          );
+        }
+      } else {
+        await this.initializeRemoteDatabase();
+        await this.query(
+          'INSERT INTO app_config (id, name, value, description, created_at, updated_at) VALUES (?, ?, ?, ?, NOW(), NOW()) ON DUPLICATE KEY UPDATE value = ?, updated_at = NOW()',
+          [crypto.randomUUID(), 'database_mode', mode, 'Modo de base de datos activo', mode],
+          { allowCrossTenant: true },
+        );
+      }
+      return { success: true, oldMode: anterior, newMode: mode };
+    } catch (error) {
+      this.logError(`Error estableciendo modo ${mode}`, error);
+      this.currentMode = anterior;
+      this._databaseMode = anteriorBd;
+      throw error;
+    }
+  }
+
+  async initializeRemoteDatabase(): Promise<InitReply | null> {
+    if (this.currentMode === 'local') {
+      this.logDb('Modo local activo, omitiendo inicialización remota');
+      return null;
+    }
+    if (this.initializationPromise) return this.initializationPromise;
+    const enCurso = this._performRemoteInitialization();
+    this.initializationPromise = enCurso;
+    try {
+      return await enCurso;
+    } finally {
+      if (this.initializationPromise === enCurso) this.initializationPromise = null;
+    }
+  }
+
+  /** Makes the pool for the first-run set-up without changing the routing mode; never throws. */
+  asegurarPoolRemoto(): Promise<RespuestaPoolAsistente> {
+    return asegurarPoolDelAsistente(this as unknown as GestorConPool);
+  }
+
+  /** The pool for the shared schema initialisation: a ready pool is reused; never throws. */
+  async initializePool(): Promise<{ success: boolean; error?: string; errorType?: string; [k: string]: unknown }> {
+    const r = await this.asegurarPoolRemoto();
+    return r.success ? r : { ...r, errorType: typeof r.errorType === 'string' ? r.errorType : 'unknown' };
+  }
+
+  async initializeLocalDatabase(): Promise<
+    | { success: true; message: string; mode: 'local'; path: string | null }
+    | { success: false; error: string; mode: 'local'; timestamp: string }
+  > {
+    this.asegurarLimpiezaHoraria();
+    try {
+      const r = await this.local.initializeDatabase();
+      if (!(await this.local.tableExists('users'))) await this.local.createTables?.();
+      this.isInitialized = true;
+      return {
+        success: true,
+        message: 'Base de datos SQLite inicializada correctamente',
+        mode: 'local',
+        path: typeof r?.path === 'string' ? r.path : null,
+      };
+    } catch (error) {
+      this.logError('Error inicializando SQLite local:', error);
+      this.isInitialized = false;
+      return { success: false, error: mensajeDe(error), mode: 'local', timestamp: new Date(this.clock.now()).toISOString() };
+    }
+  }
+
+  // ------------------------------------------------------------------------------------
+  // Tenancy
+
+  /** The enforcement level now in force: unknown values count as strict; "off" only in development. */
+  private _nivelTenancy(): 'strict' | 'warn' | 'off' {
+    const crudo = (this.env.TENANCY_ENFORCEMENT ?? '').trim().toLowerCase();
+    let nivel: 'strict' | 'warn' | 'off';
+    if (crudo === 'warn') nivel = 'warn';
+    else if (crudo === 'off') nivel = this.entorno() === 'development' ? 'off' : 'strict';
+    else nivel = 'strict';
+    const clave = `${crudo}->${nivel}`;
+    if (clave !== this._nivelTenancyVisto) {
+      this._nivelTenancyVisto = clave;
+      if (crudo === 'off' && nivel === 'strict') {
+        seguro(() =>
+          this.logger.warn(`${this.ts()}[TENANCY] TENANCY_ENFORCEMENT=off no se admite fuera de desarrollo: se aplica "strict".`),
+        );
+      } else {
+        this.logDb(`[TENANCY] Nivel de aislamiento entre empresas: ${nivel}`);
+      }
+    }
+    return nivel;
+  }
+
+  _enforceTenancy(sql: string, options: OpcionesSentencia = {}): void {
+    if (this.currentMode === 'local') return;
+    const nivel = this._nivelTenancy();
+    if (nivel === 'off') return;
+    const cruzada = options?.allowCrossTenant === true;
+    // A statement text that passed once passes again while a business is active (the guard
+    // looks only at whether one is): the verdict is kept instead of reading the text again.
+    const clave = `${cruzada ? 1 : 0}${this._activeBusinessId?.trim() ? 1 : 0}${sql}`;
+    if (this._tenancyAprobadas.has(clave)) return;
+    try {
+      assertTenantScoped(sql, this._activeBusinessId, { allowCrossTenant: cruzada });
+      if (typeof sql === 'string') {
+        if (this._tenancyAprobadas.size >= 1000) this._tenancyAprobadas.clear();
+        this._tenancyAprobadas.add(clave);
+      }
+    } catch (error) {
+      if (error instanceof TenancyError && nivel !== 'strict') {
+        this.logWarn('[TENANCY] Sentencia sin aislamiento de empresa (se ejecuta por nivel "warn")', {
+          code: error.code,
+          message: error.message,
+          sql: cabezaSegura(sql, 120),
+        });
+        this._tenancyViolations = (this._tenancyViolations ?? 0) + 1;
+        return;
+      }
+      throw error;
+    }
+  }
+
+  private guardia = (sql: string, options: OpcionesSentencia) => this._enforceTenancy(sql, options ?? {});
+
+  // ------------------------------------------------------------------------------------
+  // Statements
+
+  /** The shared transaction whose callback is running in this asynchronous context, if any. */
+  private ambitoActivo(): AmbitoTx | null {
+    const a = ambitoTx.getStore();
+    return a && a.activo && a.gestor === this ? a : null;
+  }
+
+  private async enAmbito(a: AmbitoTx, sql: string, params: unknown): Promise<any> {
+    const [r] = await a.conexion.execute(sql, params, { allowCrossTenant: true });
+    return r;
+  }
+
+  async query(sql: string, params: unknown[] | Record<string, unknown> = [], options: OpcionesSentencia = {}): Promise<any> {
+    this._enforceTenancy(sql, options);
+    this.asegurarLimpiezaHoraria();
+    // Inside a shared transaction a statement joins it, as it does on the local store.
+    const ambito = this.ambitoActivo();
+    if (ambito) return this.enAmbito(ambito, sql, params);
+    if (this.currentMode === 'local') return this._consultaLocal(sql, params);
+    return this._executeHybridQuery(sql, params, options);
+  }
+
+  async queryRemoteOnly(sql: string, params: unknown[] | Record<string, unknown> = [], options: OpcionesSentencia = {}): Promise<any> {
+    return this._executeRemoteQuery(sql, params, options);
+  }
+
+  private async _consultaLocal(sql: string, params: unknown): Promise<any> {
+    const r = await this.local.query(sql, params as never);
+    return this.formaLocal.normalizar(this.local.db, sql, r);
+  }
+
+  private marcarConexionOk(): void {
+    const ahora = this.clock.now();
+    if (ahora > this._ultimaConexionRemotaOk) this._ultimaConexionRemotaOk = ahora;
+  }
+
+  conexionRemotaReciente(ms = 5000): boolean {
+    return this._ultimaConexionRemotaOk > 0 && this.clock.now() - this._ultimaConexionRemotaOk <= ms;
+  }
+
+  getFallbackStats(): FallbackStats {
+    return JSON.parse(JSON.stringify(this.fallbackStats)) as FallbackStats;
+  }
+
+  async destroy(): Promise<void> {
+    await this.local.close();
+    this.logDb('Gestor de base de datos cerrado (almacén local).');
+  }
+
+  _isCriticalConnectionError(error: unknown): boolean {
+    const c = codigoDe(error);
+    return c !== undefined && CODIGOS_CRITICOS_DE_CONEXION.has(c);
+  }
+
+  _classifyError(error: unknown): string {
+    const c = codigoDe(error);
+    return (c && CATEGORIAS_DE_ERROR[c]) || 'unknown';
+  }
+
+  /**
+   * Runs a statement on the shared database or fails; never falls back. The cap counts from
+   * before the connection is taken. A statement whose cap fired while it waited for a
+   * connection is never sent; one already sent is killed on the server, and its connection
+   * is closed once it answers so that nobody inherits it.
+   */
+  async _executeRemoteQuery(sqlQuery: string, params: unknown = [], options: OpcionesSentencia = {}): Promise<any> {
+    this._enforceTenancy(sqlQuery, options);
+    return this._remotaVerificada(sqlQuery, params, options);
+  }
+
+  /** The shared execution of a statement that has already passed the tenancy step. */
+  private async _remotaVerificada(sqlQuery: string, params: unknown, options: OpcionesSentencia): Promise<any> {
+    const ambito = this.ambitoActivo();
+    if (ambito) return this.enAmbito(ambito, sqlQuery, params);
+    await this.ensureRemoteInitialized();
+    const pool = this.pool;
+    if (!pool) throw errorPoolCerrado();
+    this.asegurarLimpiezaHoraria();
+    const inicio = this.clock.now();
+    const t = Number(options?.timeout);
+    const cap = Number.isFinite(t) && t > 0 ? t : 30_000;
+    this.stats.totalQueries++;
+    const ctl: ControlEnvio = { abandonada: false, enviada: false, threadId: null };
+    try {
+      const ejecucion = this._ejecutarEnConexionPropia(sqlQuery, params, ctl, pool);
+      const [filas, campos] = await this.conTope(ejecucion, cap, ctl, sqlQuery);
+      const resultado = formaRemota(filas, campos);
+      this.stats.lastSuccessfulQuery = new Date(this.clock.now()).toISOString();
+      this.marcarConexionOk();
+      if (!this.isInitialized && this.pool) {
+        this.isInitialized = true;
+        this.logDb('Pool MySQL respondió de nuevo: marcado como inicializado.');
+      }
+      const ms = this.clock.now() - inicio;
+      if (ms > 2000) this.logDb(`Consulta lenta (${ms}ms): ${cabezaSegura(sqlQuery, 100)}...`);
+      return resultado;
+    } catch (error) {
+      const ms = this.clock.now() - inicio;
+      this.logError(`Error en query MySQL (${ms}ms):`, error, { sql: `${cabezaSegura(sqlQuery, 100)}...`, ...detalleDeError(error) });
+      if (this._isCriticalConnectionError(error)) {
+        this.isInitialized = false;
+        this.logError('Error crítico detectado, pool marcado para reinicialización.');
+      }
+      throw error;
+    }
+  }
+
+  private conTope<T>(ejecucion: Promise<T>, cap: number, ctl: ControlEnvio, sql: string): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let hecho = false;
+      const timer = this.clock.setTimeout(() => {
+        if (hecho) return;
+        hecho = true;
+        ctl.abandonada = true;
+        const err = errorConCodigo(`QUERY_TIMEOUT: Consulta excedió ${cap}ms`, 'QUERY_TIMEOUT');
+        if (ctl.enviada) {
+          err.enviada = true;
+          if (!esLecturaInequivoca(sql)) err.resultadoDesconocido = true;
+          if (ctl.threadId !== null) this.matarConsulta(ctl.threadId);
+        } else {
+          err.previoAlEnvio = true;
+        }
+        reject(err);
+      }, cap);
+      ejecucion.then(
+        (v) => {
+          if (hecho) return;
+          hecho = true;
+          this.clock.clearTimeout(timer);
+          resolve(v);
+        },
+        (e: unknown) => {
+          if (hecho) return;
+          hecho = true;
+          this.clock.clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
+  }
+
+  /**
+   * Stops a statement whose caller has stopped waiting, from a connection of its own. The whole
+   * connection is killed, not just its statement: a statement-level kill that arrives between
+   * the preparation and the execution is forgotten by the server, and the statement would then
+   * run after all. Once the kill is through, the statement has either finished already or will
+   * never run.
+   */
+  private matarConsulta(threadId: number): void {
+    const id = Math.trunc(Number(threadId));
+    if (!Number.isSafeInteger(id) || id <= 0) return;
+    let opciones: Record<string, unknown>;
+    try {
+      const s = this._getDatabaseConfig();
+      opciones = { ...opcionesDeCreacion(s), connectTimeout: Math.min(s.connectTimeout, 5000) };
+    } catch {
+      return;
+    }
+    for (const soloDelPool of ['connectionLimit', 'queueLimit', 'idleTimeout', 'maxIdle', 'waitForConnections']) {
+      delete opciones[soloDelPool];
+    }
+    void (async () => {
+      let c: Connection | null = null;
+      try {
+        c = await mysql.createConnection(opciones as ConnectionOptions);
+        await c.query(`KILL CONNECTION ${id}`);
+        this.logWarn(`Sentencia abandonada por tiempo detenida en el servidor (hilo ${id}).`);
+      } catch (error) {
+        this.logWarn('No se pudo detener en el servidor la sentencia abandonada:', detalleDeError(error));
+      } finally {
+        try {
+          await c?.end();
+        } catch {
+          c?.destroy();
+        }
+      }
+    })();
+  }
+
+  /**
+   * Runs the statement on a connection of its own, so that a failure to get a connection
+   * (marked `previoAlEnvio`) stays distinguishable from a failure after it had left.
+   */
+  async _ejecutarEnConexionPropia(
+    sqlQuery: string,
+    params: unknown = [],
+    ctl?: ControlEnvio,
+    pool: Pool | null = this.pool,
+  ): Promise<[any, any]> {
+    if (!pool) throw errorPoolCerrado();
+    let conn: PoolConnection;
+    try {
+      conn = await pool.getConnection();
+    } catch (error) {
+      if (error && typeof error === 'object') (error as Record<string, unknown>).previoAlEnvio = true;
+      throw error;
+    }
+    if (ctl?.abandonada) {
+      // The caller has already been answered with the time-out: the statement must not leave.
+      this.devolverConexion(conn);
+      throw errorConCodigo('Sentencia abandonada antes de enviarse', 'QUERY_TIMEOUT', { previoAlEnvio: true });
+    }
+    if (ctl) {
+      ctl.enviada = true;
+      const hilo = (conn as unknown as { connection?: { threadId?: number | null } }).connection?.threadId;
+      ctl.threadId = typeof hilo === 'number' ? hilo : null;
+    }
+    try {
+      const [r, campos] = await conn.execute(sqlQuery, parametrosRemotos(params) as never);
+      return [r, campos];
+    } finally {
+      this.devolverConexion(conn, ctl?.abandonada === true);
+    }
+  }
+
+  private restarActiva(): void {
+    this.stats.activeConnections = Math.max(0, this.stats.activeConnections - 1);
+  }
+
+  /**
+   * Gives a borrowed connection back, or closes it. The pool announces a release only for a
+   * connection it takes back; one that it already dropped (its link broke) or that is closed
+   * here is taken off the count of connections in use directly.
+   */
+  private devolverConexion(conn: PoolConnection, destruir = false): void {
+    const core = (conn as unknown as { connection?: { _pool?: { _closed?: boolean } | null } }).connection;
+    const sigueEnPool = !!core?._pool && core._pool._closed !== true;
+    try {
+      if (destruir) conn.destroy();
+      else conn.release();
+    } catch {
+      /* already gone */
+    }
+    if (destruir || !sigueEnPool) this.restarActiva();
+  }
+
+  async pingRemoteDatabase(opts: Record<string, unknown> = {}): Promise<boolean> {
+    try {
+      await this.ensureRemoteInitialized();
+      const r = await this.connectionHealthManager.checkHealth(false, 'ping', opts);
+      if (!r.connected && r.error) {
+        this.logError('Error en ping a MySQL:', undefined, { error: r.error });
+        if (!r.cached && (r.errorType === 'CONNECTION_ERROR' || r.errorType === 'POOL_ERROR')) this.isInitialized = false;
+      }
+      if (r.connected && !r.cached) this.marcarConexionOk();
+      return r.connected === true;
+    } catch (error) {
+      this.logError('Error en ping a MySQL:', error);
+      if (this._isCriticalConnectionError(error)) this.isInitialized = false;
+      return false;
+    }
+  }
+
+  pingDatabase(): Promise<boolean> {
+    return this.pingRemoteDatabase();
+  }
+
+  async checkLocalConnection(): Promise<ConnectionStatus> {
+    this.logDb('Verificando conexión SQLite local...');
+    try {
+      await this.local.ensureInitialized();
+      await this.local.query('SELECT 1 as test');
+      const tamano = await this.local.getDatabaseSize();
+      this.logDb('Verificación SQLite exitosa');
+      return {
+        success: true,
+        connected: true,
+        message: 'Conexión a SQLite local exitosa.',
+        mode: 'local',
+        diagnostics: {
+          path: this.local.dbPath ?? this.local.getDatabasePath(),
+          size: tamano.sizeFormatted,
+          timestamp: new Date(this.clock.now()).toISOString(),
+          environment: this.entorno(),
+        },
+      };
+    } catch (error) {
+      this.logError('Error verificando SQLite:', error);
+      return {
+        success: false,
+        connected: false,
+        error: mensajeDe(error),
+        mode: 'local',
+        diagnostics: { timestamp: new Date(this.clock.now()).toISOString(), environment: this.entorno() },
+      };
+    }
+  }
+
+  async checkRemoteConnection(_forceCheck = false, opts: Record<string, unknown> = {}): Promise<ConnectionStatus> {
+    this.logDb('Verificando conexión MySQL remota...');
+    try {
+      await this.ensureRemoteInitialized();
+      const conectado = await this.pingRemoteDatabase(opts);
+      const config = this._getDatabaseConfig();
+      const registro: ConnectionStatus = {
+        success: conectado,
+        connected: conectado,
+        message: conectado ? 'Conexión a MySQL remota exitosa.' : 'No se pudo conectar a MySQL remoto.',
+        mode: 'remote',
+        diagnostics: {
+          server: config.host,
+          database: config.database,
+          timestamp: new Date(this.clock.now()).toISOString(),
+          poolActive: this.isInitialized && this.pool !== null,
+          environment: this.entorno(),
+          configSource: 'db_config.env',
+          connectionStats: {
+            totalQueries: this.stats.totalQueries,
+            activeConnections: this.stats.activeConnections,
+            maxConcurrentConnections: this.stats.maxConcurrentConnections,
+            connectionErrors: this.stats.connectionErrors,
+          },
+        },
+      };
+      this.logDb('Resultado verificación MySQL:', { connected: conectado, poolActive: this.isInitialized, server: config.host });
+      return registro;
+    } catch (error) {
+      this.logError('Error crítico verificando MySQL:', error);
+      return {
+        success: false,
+        connected: false,
+        error: mensajeDe(error),
+        errorType: this._classifyError(error),
+        mode: 'remote',
+        diagnostics: {
+          timestamp: new Date(this.clock.now()).toISOString(),
+          poolActive: this.isInitialized && this.pool !== null,
+          environment: this.entorno(),
+          configSource: 'db_config.env',
+          initializationAttempted: true,
+        },
+      };
+    }
+  }
+
+  checkConnection(forceCheck = false, opts: Record<string, unknown> = {}): Promise<ConnectionStatus> {
+    return this.currentMode === 'local' ? this.checkLocalConnection() : this.checkRemoteConnection(forceCheck, opts);
+  }
+
+  checkMySQLConnection(forceCheck = false): Promise<ConnectionStatus> {
+    return this.checkConnection(forceCheck);
+  }
+
+  private ventanaSonda(): number {
+    const n = Number.parseInt(this.env.DB_HEALTHCHECK_TIMEOUT_MS ?? '', 10);
+    return Number.isFinite(n) && n > 0 ? n : 4000;
+  }
+
+  /** The connection check capped by the probe window; never throws. */
+  _checkConnectionConSondaCorta(
+    forceCheck = false,
+    opts: Record<string, unknown> = {},
+  ): Promise<{ connected: boolean; _sondaTimeout?: boolean; [k: string]: unknown }> {
+    const ventana = this.ventanaSonda();
+    return new Promise((resolve) => {
+      let hecho = false;
+      const timer = this.clock.setTimeout(() => {
+        if (hecho) return;
+        hecho = true;
+        resolve({ connected: false, _sondaTimeout: true });
+      }, ventana);
+      const terminar = (r: { connected: boolean; [k: string]: unknown }) => {
+        if (hecho) return;
+        hecho = true;
+        this.clock.clearTimeout(timer);
+        resolve(r);
+      };
+      let chequeo: Promise<ConnectionStatus>;
+      try {
+        chequeo = this.checkConnection(forceCheck, opts);
+      } catch {
+        terminar({ connected: false });
+        return;
+      }
+      chequeo.then(
+        (r) => terminar(r && typeof r === 'object' ? (r as unknown as { connected: boolean }) : { connected: false }),
+        () => terminar({ connected: false }),
+      );
+    });
+  }
+
+  checkConexionRapida(forceCheck = false, opts: Record<string, unknown> = {}) {
+    return this._checkConnectionConSondaCorta(forceCheck, opts);
+  }
+
+  /** Whether a write that cannot reach the shared database may be kept on this device. */
+  private escrituraLocalPermitida(sql: string): boolean {
+    if (this._databaseMode === 'complete') return false;
+    if (!esEscritura(sql)) return true;
+    return this.tablasSincronizadas.has(tablaDeSql(sql));
+  }
+
+  async _executeHybridQuery(sqlQuery: string, params: unknown = [], options: OpcionesSentencia = {}): Promise<any> {
+    this.logDb(`🔄 [HÍBRIDO] Intentando consulta remota: ${cabezaSegura(sqlQuery, 50)}...`);
+    const lectura = esLecturaInequivoca(sqlQuery);
+    let remoto: unknown;
+    try {
+      // A statement joins a health check already in flight, within the probe window, instead of
+      // taking the answer from before it: at start-up there is none (a write would go to the local
+      // copy unseen), and later a check still running means the server is not answering promptly.
+      const sonda = await this._checkConnectionConSondaCorta(false, { esperarEnCurso: true });
+      if (sonda.connected) {
+        const r = await this._remotaVerificada(sqlQuery, params, options);
+        this.logDb('✅ [HÍBRIDO] Consulta remota exitosa');
+        return r;
+      }
+      throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE');
+    } catch (error) {
+      remoto = error;
+    }
+    const decision = decidirFallback(remoto, sqlQuery);
+    if (!decision.cae) {
+      this.logWarn(`⚠️ [HÍBRIDO] Error remoto de tipo «${decision.clase}» NO cae al fallback local (se relanza):`, {
+        code: codigoDe(remoto),
+        errno: (remoto as { errno?: unknown } | null)?.errno,
+        escritura: decision.escritura,
+        tabla: tablaDeSql(sqlQuery),
+        message: mensajeDe(remoto),
+      });
+      if (decision.resultadoDesconocido && (decision.clase === 'conexion' || decision.clase === 'timeout')) {
+        throw errorResultadoDesconocido(remoto);
+      }
+      throw remoto;
+    }
+    if (!lectura && !this.escrituraLocalPermitida(sqlQuery)) {
+      this.logWarn('⚠️ [HÍBRIDO] Escritura sin conexión rechazada: no se conservaría solo en este equipo.', {
+        code: codigoDe(remoto),
+        tabla: tablaDeSql(sqlQuery),
+        modo: this._databaseMode,
+      });
+      throw new SinConexionError(remoto);
+    }
+    if (decision.clase === 'acceso') {
+      this.fallbackStats.accesoDenegado++;
+      this.logError(
+        '❌ [HÍBRIDO] La compartida RECHAZÓ las credenciales (ER_ACCESS_DENIED_ERROR): se opera como offline sobre la copia local. Revisar DB_PASSWORD de este equipo.',
+        undefined,
+        { code: codigoDe(remoto), tabla: tablaDeSql(sqlQuery), message: mensajeDe(remoto) },
+      );
+    } else {
+      this.logWarn(`⚠️ [HÍBRIDO] Error remoto de ${decision.clase}, intentando local:`, { message: mensajeDe(remoto) });
+    }
+    try {
+      await this.local.ensureInitialized();
+      const r = await this._consultaLocal(sqlQuery, params);
+      this.logDb('✅ [HÍBRIDO] Consulta local exitosa (fallback)');
+      this._markForSync(sqlQuery, params);
+      return r;
+    } catch (local) {
+      this.logError('❌ [HÍBRIDO] Error en ambas bases de datos:', undefined, {
+        remote: mensajeDe(remoto),
+        local: mensajeDe(local),
+      });
+      throw errorCombinado(remoto, local);
+    }
+  }
+
+  _markForSync(sqlQuery: string, _params?: unknown): void {
+    const tabla = tablaDeSql(sqlQuery);
+    const escritura = esEscritura(sqlQuery);
+    const f = this.fallbackStats;
+    if (escritura) f.escrituras++;
+    else f.lecturas++;
+    const t = (f.porTabla[tabla] ??= { lecturas: 0, escrituras: 0 });
+    if (escritura) t.escrituras++;
+    else t.lecturas++;
+    f.ultimo = { tabla, escritura, en: new Date(this.clock.now()).toISOString() };
+    if (escritura) {
+      this.logWarn(
+        `⚠️ [HÍBRIDO] Escritura aplicada SOLO en la base LOCAL (tabla ${tabla}): la compartida no estaba al alcance y no hay cola que la suba; solo el sync por tabla la recogerá (o no).`,
+        { tabla, verbo: verboInicial(sqlQuery), escriturasLocales: f.escrituras },
+      );
+    }
+  }
+
+  // ------------------------------------------------------------------------------------
+  // Transactions and connections
+
+  private localTxConnection(): LocalTransactionConnection {
+    return {
+      execute: async (sql, params = []) => {
+        const r = await this._consultaLocal(sql, params);
+        if (Array.isArray(r)) return [r, []];
+        const w = (r ?? {}) as { changes?: number; lastID?: unknown };
+        return [{ affectedRows: w.changes ?? 0, insertId: w.lastID ?? 0 }, []];
+      },
+    };
+  }
+
+  async transaction<T>(callback: (connection: any) => Promise<T> | T): Promise<T> {
+    if (this.currentMode === 'local') {
+      const conexion = this.localTxConnection();
+      return this.local.runTransaction(async () => callback(conexion));
+    }
+    const exterior = this.ambitoActivo();
+    if (exterior) return this.savepoint(exterior, callback);
+    await this.ensureRemoteInitialized();
+    const pool = this.pool;
+    if (!pool) throw errorPoolCerrado();
+    const inicio = this.clock.now();
+    const conn = await pool.getConnection();
+    const ambito: AmbitoTx = {
+      gestor: this,
+      conn,
+      conexion: conexionDeTransaccion(conn, this.guardia),
+      activo: false,
+      savepoints: 0,
+      cadena: Promise.resolve(),
+    };
+    let destruir = false;
+    let comenzada = false;
+    try {
+      await conn.beginTransaction();
+      comenzada = true;
+      this.stats.totalTransactions++;
+      ambito.activo = true;
+      const valor = await ambitoTx.run(ambito, () => Promise.resolve(callback(ambito.conexion)));
+      ambito.activo = false;
+      try {
+        await conn.commit();
+      } catch (error) {
+        destruir = true;
+        throw error;
+      }
+      const ms = this.clock.now() - inicio;
+      this.stats.averageTransactionTime =
+        this.stats.totalTransactions === 1 ? ms : (this.stats.averageTransactionTime + ms) / 2;
+      return valor;
+    } catch (error) {
+      ambito.activo = false;
+      if (comenzada) this.stats.failedTransactions++;
+      if (comenzada && !destruir) {
+        try {
+          await conn.rollback();
+        } catch (errRollback) {
+          destruir = true;
+          this.logError('ROLLBACK falló: la conexión se cierra en lugar de volver al pool.', errRollback);
+        }
+      } else if (!comenzada) {
+        destruir = this.conexionRota(error);
+      }
+      throw error;
+    } finally {
+      ambito.activo = false;
+      this.devolverConexion(conn, destruir);
+    }
+  }
+
+  executeTransaction<T>(callback: (connection: any) => Promise<T> | T): Promise<T> {
+    return this.transaction(callback);
+  }
+
+  private conexionRota(error: unknown): boolean {
+    const e = error as { fatal?: unknown } | null;
+    return e?.fatal === true;
+  }
+
+  /**
+   * A transaction opened inside another's callback: a savepoint of the outer one, as on the
+   * local store. Nested transactions started together run one after the other, since the
+   * savepoints of one connection nest strictly.
+   */
+  private savepoint<T>(exterior: AmbitoTx, callback: (connection: any) => Promise<T> | T): Promise<T> {
+    const turno = exterior.cadena.then(async () => {
+      const nombre = `sp_${++exterior.savepoints}`;
+      await exterior.conn.query(`SAVEPOINT ${nombre}`);
+      try {
+        const valor = await callback(exterior.conexion);
+        await exterior.conn.query(`RELEASE SAVEPOINT ${nombre}`);
+        return valor;
+      } catch (error) {
+        try {
+          await exterior.conn.query(`ROLLBACK TO SAVEPOINT ${nombre}`);
+        } catch (errRollback) {
+          this.logError('ROLLBACK TO SAVEPOINT falló:', errRollback);
+        }
+        throw error;
+      }
+    });
+    exterior.cadena = turno.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turno;
+  }
+
+  private localManualConnection(): LocalManualConnection {
+    const tx = this.localTxConnection();
+    const propia = this.local.conexionManual?.();
+    const comoEscritura = (r: unknown) => {
+      const w = (r ?? {}) as { changes?: number; lastID?: unknown };
+      return { affectedRows: w.changes ?? 0, insertId: w.lastID ?? 0 };
+    };
+    if (propia) {
+      const consulta = async (sql: string, params: unknown[] = []) =>
+        this.formaLocal.normalizar(this.local.db, sql, await propia.query(sql, params));
+      return {
+        query: async (sql, params = []) => {
+          const r = await consulta(sql, params);
+          return Array.isArray(r) ? r : comoEscritura(r);
+        },
+        execute: async (sql, params = []) => {
+          const r = await consulta(sql, params);
+          return Array.isArray(r) ? [r, []] : [comoEscritura(r), []];
+        },
+        beginTransaction: () => propia.beginTransaction(),
+        commit: () => propia.commit(),
+        rollback: () => propia.rollback(),
+        release: () => propia.release(),
+      };
+    }
+    return {
+      query: async (sql, params = []) => {
+        const r = await this._consultaLocal(sql, params);
+        return Array.isArray(r) ? r : comoEscritura(r);
+      },
+      execute: (sql, params = []) => tx.execute(sql, params),
+      beginTransaction: async () => {
+        await this.local.beginTransaction();
+      },
+      commit: () => this.local.commit(),
+      rollback: () => this.local.rollback(),
+      release: () => {},
+    };
+  }
+
+  async getConnection(): Promise<LocalManualConnection | ConexionCompartida> {
+    if (this.currentMode === 'local') {
+      await this.local.ensureInitialized();
+      return this.localManualConnection();
+    }
+    return this.getRemoteConnection();
+  }
+
+  async getRemoteConnection(): Promise<ConexionCompartida> {
+    await this.ensureRemoteInitialized();
+    const pool = this.pool;
+    if (!pool) throw errorPoolCerrado();
+    const conn = await pool.getConnection();
+    return conexionCompartida(conn, this.guardia, (destruir) => this.devolverConexion(conn, destruir));
+  }
+
+  async beginTransaction({ sinPreparados = false }: { sinPreparados?: boolean } = {}): Promise<SharedTransaction | unknown> {
+    if (this.currentMode === 'local') return this.local.beginTransaction();
+    await this.ensureRemoteInitialized();
+    const pool = this.pool;
+    if (!pool) throw errorPoolCerrado();
+    const conn = await pool.getConnection();
+    try {
+      await conn.beginTransaction();
+    } catch (error) {
+      this.devolverConexion(conn, this.conexionRota(error));
+      throw error;
+    }
+    let devuelta = false;
+    const devolver = (destruir: boolean) => {
+      if (devuelta) return;
+      devuelta = true;
+      this.devolverConexion(conn, destruir);
+    };
+    const terminar = async (accion: () => Promise<void>) => {
+      try {
+        await accion();
+      } catch (error) {
+        devolver(true);
+        throw error;
+      }
+      devolver(false);
+    };
+    const tx: SharedTransaction = {
+      connection: conn,
+      commit: () => terminar(() => conn.commit()),
+      rollback: () => terminar(() => conn.rollback()),
+      query: async (sql, params = [], options = {}) => {
+        this._enforceTenancy(sql, options);
+        const p = parametrosRemotos(params) as never;
+        const [r, campos] = sinPreparados ? await conn.query(sql, p) : await conn.execute(sql, p);
+        return formaRemota(r, campos);
+      },
+      release: () => devolver(false),
+    };
+    this.activeTransaction = tx;
+    return tx;
+  }
+
+  /**
+   * Ends the given shared transaction. Acting on "the last one begun" would let one request
+   * commit another's work; so, on the shared database, only the object passed is touched.
+   */
+  async commitTransaction(tx?: SharedTransaction | null): Promise<void> {
+    if (this.currentMode === 'local') return this.local.commitTransaction();
+    if (!tx || typeof tx.commit !== 'function') throw errorConCodigo('No hay transacción activa para hacer commit', 'TX_NO_ACTIVA');
+    await tx.commit();
+    if (this.activeTransaction === tx) this.activeTransaction = null;
+  }
+
+  async rollbackTransaction(tx?: SharedTransaction | null): Promise<void> {
+    if (this.currentMode === 'local') return this.local.rollbackTransaction();
+    if (!tx || typeof tx.rollback !== 'function') {
+      throw errorConCodigo('No hay transacción activa para hacer rollback', 'TX_NO_ACTIVA');
+    }
+    await tx.rollback();
+    if (this.activeTransaction === tx) this.activeTransaction = null;
+  }
+
+  async commit(transactionObj?: unknown): Promise<void> {
+    if (this.currentMode === 'local') return this.local.commit();
+    const t = transactionObj as { commit?: unknown } | null | undefined;
+    if (!t || typeof t.commit !== 'function') throw errorConCodigo('Objeto de transacción no válido para commit', 'TX_NO_VALIDA');
+    await (t.commit as () => Promise<void>)();
+    if (this.activeTransaction === transactionObj) this.activeTransaction = null;
+  }
+
+  async rollback(transactionObj?: unknown): Promise<void> {
+    if (this.currentMode === 'local') return this.local.rollback();
+    const t = transactionObj as { rollback?: unknown } | null | undefined;
+    if (!t || typeof t.rollback !== 'function') {
+      throw errorConCodigo('Objeto de transacción no válido para rollback', 'TX_NO_VALIDA');
+    }
+    await (t.rollback as () => Promise<void>)();
+    if (this.activeTransaction === transactionObj) this.activeTransaction = null;
+  }
+
+  // ------------------------------------------------------------------------------------
+  // Row writes and sign-in lookups
+
+  private _withActiveBusiness(table: string, data: Record<string, unknown>): Record<string, unknown> {
+    if (this.currentMode === 'local' || !isTenantTable(table)) return data;
+    if (Object.prototype.hasOwnProperty.call(data, TENANT_COLUMN)) return data;
+    if (!this._activeBusinessId) return data;
+    return { ...data, [TENANT_COLUMN]: this._activeBusinessId };
+  }
+
+  async insert(table: string, data: Record<string, unknown>): Promise<{ insertId: string; lastID: string; changes: number }> {
+    const t = nombreSeguro(table, 'tabla');
+    if (data === null || typeof data !== 'object') throw errorConCodigo('Datos de inserción no válidos.', 'DATOS_INVALIDOS');
+    if (data.id === undefined || data.id === null || data.id === '') data.id = crypto.randomUUID();
+    const fila = this._withActiveBusiness(table, data);
+    const columnas = Object.keys(fila);
+    const nombres = columnas.map((c) => nombreSeguro(c, 'columna'));
+    const sql = `INSERT INTO ${t} (${nombres.join(', ')}) VALUES (${columnas.map(() => '?').join(', ')})`;
+    const r = (await this.query(sql, columnas.map((c) => fila[c]))) as { changes?: number } | null;
+    const id = String(data.id);
+    const changes = this.currentMode === 'local' ? (typeof r?.changes === 'number' ? r.changes : 1) : 1;
+    return { insertId: id, lastID: id, changes };
+  }
+
+  async update(table: string, data: Record<string, unknown>, where: Record<string, unknown>): Promise<any> {
+    const t = nombreSeguro(table, 'tabla');
+    if (!where || typeof where !== 'object' || Object.keys(where).length === 0) {
+      // With the business scope added, an empty condition would rewrite every row of the business.
+      throw errorConCodigo('Actualización sin condición: indica qué filas cambiar.', 'UPDATE_SIN_CONDICION');
+    }
+    if (!data || typeof data !== 'object' || Object.keys(data).length === 0) {
+      throw errorConCodigo('Actualización sin cambios: indica qué columnas cambiar.', 'UPDATE_SIN_CAMBIOS');
+    }
+    let condiciones = where;
+    if (
+      isTenantTable(table) &&
+      this.currentMode !== 'local' &&
+      this._activeBusinessId &&
+      !Object.prototype.hasOwnProperty.call(where, TENANT_COLUMN)
+    ) {
+      condiciones = { ...where, [TENANT_COLUMN]: this._activeBusinessId };
+    }
+    const claves = Object.keys(data);
+    const set = claves.map((c) => `${nombreSeguro(c, 'columna')} = ?`);
+    if (!claves.includes('updated_at')) set.push(this.currentMode === 'local' ? "updated_at = datetime('now')" : 'updated_at = NOW()');
+    const claveW = Object.keys(condiciones);
+    const w = claveW.map((c) => `${nombreSeguro(c, 'columna')} = ?`).join(' AND ');
+    const sql = `UPDATE ${t} SET ${set.join(', ')} WHERE ${w}`;
+    return this.query(sql, [...claves.map((c) => data[c]), ...claveW.map((c) => condiciones[c])]);
+  }
+
+  async logActivity(logData: ActivityLogInput = {}): Promise<string | null> {
+    try {
+      const d = logData ?? {};
+      const detalles = d.details;
+      const fila: Record<string, unknown> = {
+        id: crypto.randomUUID(),
+        user_id: d.userId ?? null,
+        activity_type: d.action ?? null,
+        entity_type: d.entityType ?? null,
+        entity_id: d.entityId ?? null,
+        description: detalles === undefined || detalles === null ? null : typeof detalles === 'string' ? detalles : JSON.stringify(detalles),
+      };
+      if (this.currentMode === 'local') {
+        const ahora = utcSql(this.clock.now());
+        fila.created_at = ahora;
+        fila.updated_at = ahora;
+      }
+      const r = await this.insert('activity_logs', fila);
+      return r.insertId;
+    } catch (error) {
+      this.logError('Error registrando actividad:', error);
+      return null;
+    }
+  }
+
+  /** The business condition of the sign-in lookups: strict on the shared database, legacy rows allowed locally. */
+  private condicionEmpresa(): string {
+    return this.currentMode === 'local' ? '(business_id = ? OR business_id IS NULL)' : 'business_id = ?';
+  }
+
+  async buscarUsuarioLogin(identifier: string): Promise<UserRow | null> {
+    const biz = this._activeBusinessId;
+    const porNombre = (await this.query(
+      `SELECT ${COLUMNAS_USUARIO} FROM users WHERE username = ? AND ${this.condicionEmpresa()} LIMIT 1`,
+      [identifier, biz],
+    )) as UserRow[];
+    if (porNombre.length > 0) return porNombre[0];
+    const porCorreo = (await this.query(
+      `SELECT ${COLUMNAS_USUARIO} FROM users WHERE email = ? AND is_active = 1 AND ${this.condicionEmpresa()} LIMIT 2`,
+      [identifier, biz],
+    )) as UserRow[];
+    if (porCorreo.length > 1) {
+      this.logWarn(
+        'El correo indicado está asociado a varios usuarios: se exige el nombre de usuario para desambiguar.',
+      );
+      return null;
+    }
+    if (porCorreo.length === 1) return porCorreo[0];
+    this.logDb('Usuario no encontrado para el inicio de sesión.');
+    return null;
+  }
+
+  async verifyUserCredentials(identifier: string, password: string): Promise<Omit<UserRow, 'password_hash'> | null> {
+    try {
+      const user = await this.buscarUsuarioLogin(identifier);
+      if (!user) return null;
+      const hash = user.password_hash;
+      if (typeof hash !== 'string' || hash === '' || !hash.startsWith('$argon2')) {
+        this.logError(`SEGURIDAD: Usuario '${user.username}' tiene hash no compatible.`);
+        return null;
+      }
+      const ok = await this.passwords.verifyPassword(hash, password);
+      if (!ok) {
+        this.logDb(`Contraseña incorrecta para el usuario '${user.username}'.`);
+        return null;
+      }
+      const { password_hash: _omitido, ...sinHash } = user;
+      return sinHash;
+    } catch (error) {
+      this.logError('Error verificando credenciales:', error);
+      throw error;
+    }
+  }
+
+  async updateUserLastLogin(userId: string): Promise<boolean> {
+    try {
+      const ahora = this.currentMode === 'local' ? "datetime('now')" : 'NOW()';
+      await this.query(`UPDATE users SET last_login = ${ahora} WHERE id = ? AND ${this.condicionEmpresa()}`, [
+        userId,
+        this._activeBusinessId,
+      ]);
+      return true;
+    } catch (error) {
+      this.logError('Error actualizando último acceso:', error);
+      return false;
+    }
+  }
+
+  async findUserByUsername(username: string): Promise<UserRow | null> {
+    try {
+      const filas = (await this.query(
+        `SELECT ${COLUMNAS_USUARIO} FROM users WHERE username = ? AND ${this.condicionEmpresa()} LIMIT 1`,
+        [username, this._activeBusinessId],
+      )) as UserRow[];
+      return filas[0] ?? null;
+    } catch (error) {
+      this.logError('Error buscando usuario por nombre:', error);
+      throw error;
+    }
+  }
+
+  async findActiveUserByEmail(email: unknown, excludeUserId: string | null = null): Promise<UserRow | null> {
+    const correo = (email === null || email === undefined ? '' : String(email)).trim();
+    if (correo === '') return null;
+    try {
+      const params: unknown[] = [correo, this._activeBusinessId];
+      let sql = `SELECT id, username, full_name, email, role, is_active FROM users WHERE email = ? AND is_active = 1 AND ${this.condicionEmpresa()}`;
+      if (excludeUserId !== null && excludeUserId !== undefined && excludeUserId !== '') {
+        sql += ' AND id <> ?';
+        params.push(excludeUserId);
+      }
+      const filas = (await this.query(`${sql} LIMIT 1`, params)) as UserRow[];
+      return filas[0] ?? null;
+    } catch (error) {
+      this.logError('Error buscando usuario por correo:', error);
+      throw error;
+    }
+  }
+
+  async hashPassword(plainPassword: string): Promise<string> {
+    try {
+      return await this.passwords.hashPassword(plainPassword);
+    } catch (error) {
+      this.logError('Error generando hash de contraseña:', error);
+      throw error;
+    }
+  }
+
+  // ------------------------------------------------------------------------------------
+  // Large import batching
+
+  calculateOptimalBatchSize(fileSize: number, poolStats: PoolLoadStats | null | undefined, systemStats: SystemStats | null | undefined): number {
+    return calcularTamanoDeLote(fileSize, poolStats, systemStats, this.stats.averageBatchTime);
+  }
+
+  get currentBatchSize(): number {
+    return this.calculateOptimalBatchSize(0, this.getPoolStats() as PoolLoadStats, this.systemMonitor.getSystemStats());
+  }
+
+  updateBatchStats(time: number, success: boolean): void {
+    const s = this.stats;
+    s.totalBatchesProcessed++;
+    if (success) {
+      s.averageBatchTime = s.totalBatchesProcessed === 1 ? time : (s.averageBatchTime + time) / 2;
+      if (time > s.longestBatchTime) s.longestBatchTime = time;
+      if (time < s.shortestBatchTime) s.shortestBatchTime = time;
+    }
+    s.poolEfficiencyScore = Math.round(((s.totalBatchesProcessed - s.failedTransactions) / s.totalBatchesProcessed) * 100);
+  }
+
+  async executeOptimizedBatch<T, R>(batchData: T[], batchProcessor: (items: T[]) => Promise<R> | R, _options?: unknown) {
+    const inicio = this.clock.now();
+    let poolStats: PoolLoadStats | null = null;
+    let systemStats: SystemStats = { memoryUsagePercent: 50, systemMemoryUsagePercent: 50, timestamp: inicio };
+    const tamano = Array.isArray(batchData) ? batchData.length : 0;
+    try {
+      poolStats = this.getPoolStats() as PoolLoadStats;
+      systemStats = this.systemMonitor.getSystemStats();
+      if (this.systemMonitor.isSystemUnderPressure()) {
+        this.logDb('Sistema bajo presión, aplicando throttling conservador...');
+        await this.throttleManager.waitAdaptive(poolStats, systemStats, 0);
+      }
+      await this.throttleManager.waitAdaptive(poolStats, systemStats, this.stats.averageBatchTime);
+      const result = await batchProcessor(batchData);
+      const processingTime = this.clock.now() - inicio;
+      this.updateBatchStats(processingTime, true);
+      this.throttleManager.recordSuccess();
+      return { success: true as const, result, processingTime, batchSize: tamano, systemStats, poolStats };
+    } catch (error) {
+      const processingTime = this.clock.now() - inicio;
+      this.updateBatchStats(processingTime, false);
+      this.throttleManager.recordError();
+      this.logError(`Error en lote (${processingTime}ms): ${mensajeDe(error)}`);
+      return {
+        success: false as const,
+        error: mensajeDe(error),
+        isRecoverable: isRecoverableError(error),
+        processingTime,
+        batchSize: tamano,
+        systemStats,
+        poolStats,
+      };
+    }
+  }
+
+  isRecoverableError(error: unknown): boolean {
+    return isRecoverableError(error);
+  }
+
+  getOptimizedPoolConfig(isLargeFile = false): Record<string, unknown> {
+    const base = this._getDatabaseConfig();
+    if (!isLargeFile) return base as unknown as Record<string, unknown>;
+    const limite = Math.min(Math.round(base.connectionLimit * LARGE_FILE_CONFIG.connectionPoolSizeMultiplier), 30);
+    this.logDb(`Configuración de pool para archivos grandes: ${limite} conexiones`);
+    return {
+      ...base,
+      connectionLimit: limite,
+      connectTimeout: 45_000,
+      idleTimeout: 300_000,
+      queueLimit: Math.max(base.queueLimit || 0, 100),
+      supportBigNumbers: true,
+      bigNumberStrings: true,
+      dateStrings: false,
+      multipleStatements: false,
+      reconnect: true,
+      flags: ['COMPRESS', 'PROTOCOL_41', 'SECURE_CONNECTION'],
+    };
+  }
+
+  updatePerformanceMetrics(): void {
+    try {
+      const s = this.stats;
+      const ahora = this.clock.now();
+      const elapsed = s.lastMetricsUpdate ? ahora - s.lastMetricsUpdate : 0;
+      if (elapsed > 0) {
+        s.queriesPerSecond = Math.round(((s.totalQueries - (s.lastTotalQueries ?? 0)) / elapsed) * 1000);
+        s.lastMetricsUpdate = ahora;
+        s.lastTotalQueries = s.totalQueries;
+      }
+      s.peakConnectionsUsed = Math.max(s.peakConnectionsUsed, s.activeConnections);
+    } catch (error) {
+      this.logWarn('Error actualizando métricas de rendimiento:', detalleDeError(error));
+    }
+  }
+
+  /** Hourly: forget the rate of statements, and the import delay after an hour without batches. */
+  _limpiarEstadisticas(): void {
+    const s = this.stats;
+    s.queriesPerSecond = 0;
+    s.lastTotalQueries = s.totalQueries;
+    s.lastMetricsUpdate = this.clock.now();
+    if (s.totalBatchesProcessed === (s.lastBatchesCount ?? 0)) this.throttleManager.reset();
+    s.lastBatchesCount = s.totalBatchesProcessed;
+    this.logDb('Estadísticas de rendimiento limpiadas');
+  }
+
+  getExtendedPoolStats(): Record<string, unknown> {
+    const poolStats = this.getPoolStats() as Record<string, unknown>;
+    const systemStats = this.systemMonitor.getSystemStats();
+    const s = this.stats;
+    return {
+      ...poolStats,
+      systemStats,
+      optimization: {
+        currentBatchSize: this.calculateOptimalBatchSize(0, poolStats as PoolLoadStats, systemStats),
+        throttleDelay: this.throttleManager.currentDelay,
+        systemUnderPressure: this.systemMonitor.isSystemUnderPressure(),
+        adaptiveMode: this.throttleManager.adaptiveMode,
+        successRate:
+          s.totalBatchesProcessed > 0 ? ((s.totalBatchesProcessed - s.failedTransactions) / s.totalBatchesProcessed) * 100 : 100,
+      },
+      performance: {
+        queriesPerSecond: s.queriesPerSecond,
+        averageBatchTime: s.averageBatchTime,
+        longestBatchTime: s.longestBatchTime,
+        shortestBatchTime: Number.isFinite(s.shortestBatchTime) ? s.shortestBatchTime : 0,
+        poolEfficiencyScore: s.poolEfficiencyScore,
+        peakConnectionsUsed: s.peakConnectionsUsed,
+      },
+    };
+  }
+
+  get isOptimizedForLargeFiles(): boolean {
+    const limite = (this.pool as unknown as { pool?: { config?: { connectionLimit?: number } } } | null)?.pool?.config
+      ?.connectionLimit;
+    return this.pool !== null && typeof limite === 'number' && limite > 10;
+  }
+
+  // ------------------------------------------------------------------------------------
+  // The shared pool
+
+  _getDatabaseConfig(): PoolSettings {
+    if (this.dbConfig) return this.dbConfig;
+    if (this.dotenvPath !== null) {
+      try {
+        const destino = this.env === process.env ? {} : { env: this.env };
+        cargarEntorno(this.dotenvPath === undefined ? destino : { ...destino, path: this.dotenvPath });
+      } catch (error) {
+        this.logWarn('Advertencia cargando .env:', detalleDeError(error));
+      }
+    }
+    this.dbConfig = leerPoolSettings(this.env);
+    return this.dbConfig;
+  }
+
+  /** Creates a pool from the settings without publishing it. */
+  private crearPool(settings: PoolSettings): Pool {
+    const pool = mysql.createPool(opcionesDeCreacion(settings));
+    // The client's idle sweep runs on a timer of its own; it must not keep the process alive.
+    const core = (pool as unknown as { pool?: Record<string, unknown> }).pool;
+    if (core && typeof core._removeIdleTimeoutConnections === 'function') {
+      const original = (core._removeIdleTimeoutConnections as () => void).bind(core);
+      const desatar = () => (core._removeIdleTimeoutConnectionsTimer as { unref?: () => void } | undefined)?.unref?.();
+      core._removeIdleTimeoutConnections = () => {
+        original();
+        desatar();
+      };
+      desatar();
+    }
+    return pool;
+  }
+
+  /** The listener that prepares every new physical connection before any other command on it. */
+  private alConectar(pool: Pool): void {
+    pool.on('connection', (conexion: unknown) => {
+      const c = conexion as {
+        threadId?: number;
+        query(sql: string, cb: (err: Error | null) => void): void;
+        on(ev: string, fn: (e: unknown) => void): void;
+      };
+      this.logDb(`Nueva conexión establecida: ${String(c.threadId)}`);
+      c.on('error', (e: unknown) => this.registrarErrorDePool(e));
+      for (const paso of SESION_NUEVA_CONEXION) {
+        try {
+          c.query(paso.sql, (err) => {
+            if (err) this.logWarn(paso.aviso + err.message);
+          });
+        } catch (e) {
+          this.logWarn('No se pudo fijar sql_mode STRICT: ' + mensajeDe(e));
+          break;
+        }
+      }
+    });
+  }
+
+  private registrarErrorDePool(error: unknown): void {
+    this.stats.connectionErrors++;
+    this.stats.lastConnectionError = {
+      message: mensajeDe(error),
+      code: codigoDe(error),
+      time: new Date(this.clock.now()).toISOString(),
+    };
+    this.logError('Error en pool MySQL:', error);
+    const c = codigoDe(error);
+    if (c === 'PROTOCOL_CONNECTION_LOST' || c === 'POOL_CLOSED' || c === 'ECONNREFUSED') {
+      this.isInitialized = false;
+      this.logError('Error crítico: pool marcado para reinicialización');
+    }
+  }
+
+  _setupPoolEvents(): void {
+    const pool = this.pool;
+    if (!pool) return;
+    quitarOyentes(pool);
+    pool.on('acquire', () => {
+      this.stats.activeConnections++;
+      if (this.stats.activeConnections > this.stats.maxConcurrentConnections) {
+        this.stats.maxConcurrentConnections = this.stats.activeConnections;
+      }
+    });
+    pool.on('release', () => this.restarActiva());
+    this.alConectar(pool);
+  }
+
+  async _testPoolConnection(pool: Pool | null = this.pool): Promise<void> {
+    if (!pool) throw new Error('Pool no inicializado para prueba');
+    const conn = await pool.getConnection();
+    try {
+      await conn.ping();
+      const [filas] = await conn.execute('SELECT 1 as test');
+      const test = (filas as Array<{ test?: unknown }>)[0]?.test;
+      if (Number(test) !== 1) throw new Error('Query de prueba falló');
+      this.logDb('Test de conexión exitoso (ping + query).');
+    } finally {
+      conn.release();
+    }
+  }
+
+  async _configureSession(pool: Pool | null = this.pool): Promise<void> {
+    if (!pool) return;
+    const conn = await pool.getConnection();
+    try {
+      await conn.query('SET SESSION wait_timeout = 180');
+      await conn.query('SET SESSION interactive_timeout = 180');
+      await conn.query('SET SESSION net_read_timeout = 60');
+      await conn.query('SET SESSION net_write_timeout = 60');
+      try {
+        await conn.query('SET SESSION innodb_lock_wait_timeout = 50');
+        await conn.query('SET SESSION TRANSACTION ISOLATION LEVEL READ COMMITTED');
+      } catch (error) {
+        this.logWarn('Advertencia configurando InnoDB:', detalleDeError(error));
+      }
+      this.logDb('Sesión configurada para servidor remoto.');
+    } finally {
+      conn.release();
+    }
+  }
+
+  async _performRemoteInitialization(): Promise<InitReply> {
+    this.asegurarLimpiezaHoraria();
+    this.logDb('Inicializando pool MySQL remoto...');
+    let settings: PoolSettings;
+    try {
+      settings = this._getDatabaseConfig();
+    } catch (error) {
+      return this.fallaDeInicializacion(error);
+    }
+    try {
+      if (this.pool) await this._closePoolSafely();
+      const pool = this.crearPool(settings);
+      this.pool = pool;
+      this.connectionPoolManager.setPool(pool);
+      this._setupPoolEvents();
+      await this._testPoolConnection(pool);
+      await this._configureSession(pool);
+      this.isInitialized = true;
+      this.stats.connectionErrors = 0;
+      this.stats.poolCreatedAt = new Date(this.clock.now()).toISOString();
+      this.logDb('Pool MySQL remoto inicializado correctamente.');
+      return {
+        success: true,
+        message: 'Pool MySQL inicializado correctamente',
+        poolActive: true,
+        mode: 'remote',
+        config: {
+          host: settings.host,
+          database: settings.database,
+          connectionLimit: settings.connectionLimit,
+          timestamp: new Date(this.clock.now()).toISOString(),
+        },
+      };
+    } catch (error) {
+      return this.fallaDeInicializacion(error);
+    }
+  }
+
+  private fallaDeInicializacion(error: unknown): InitReply {
+    this.logError('Error inicializando pool MySQL:', error);
+    this.isInitialized = false;
+    this.stats.connectionErrors++;
+    this.stats.lastConnectionError = {
+      message: mensajeDe(error),
+      code: codigoDe(error),
+      time: new Date(this.clock.now()).toISOString(),
+    };
+    return {
+      success: false,
+      error: mensajeDe(error),
+      poolActive: false,
+      mode: 'remote',
+      errorType: this._classifyError(error),
+      timestamp: new Date(this.clock.now()).toISOString(),
+    };
+  }
+
+  /** Statements never create, re-create or wait for a pool: a pool that lost its connections reconnects by itself. */
+  async ensureRemoteInitialized(): Promise<void> {
+    return;
+  }
+
+  getPoolStats(): Record<string, unknown> {
+    if (this.currentMode === 'local') return { ...this.local.getStats() };
+    try {
+      const core = (this.pool as unknown as { pool?: { config?: { connectionLimit?: number; queueLimit?: number } } } | null)
+        ?.pool;
+      const s = this.stats;
+      return {
+        ...s,
+        poolActive: this.isInitialized && this.pool !== null,
+        poolConfig: this.pool
+          ? { connectionLimit: core?.config?.connectionLimit ?? 'N/A', queueLimit: core?.config?.queueLimit ?? 'N/A' }
+          : null,
+        environment: this.entorno(),
+        configSource: 'db_config.env',
+        mode: this.currentMode,
+        timestamp: new Date(this.clock.now()).toISOString(),
+        healthScore: s.totalQueries === 0 ? 100 : Math.round((1 - s.connectionErrors / s.totalQueries) * 100),
+      };
+    } catch (error) {
+      this.logError('Error obteniendo stats del pool:', error);
+      return {
+        ...this.stats,
+        poolActive: false,
+        poolConfig: null,
+        error: mensajeDe(error),
+        mode: this.currentMode,
+        configSource: 'db_config.env',
+        timestamp: new Date(this.clock.now()).toISOString(),
+      };
+    }
+  }
+
+  async resetConnectionPool(): Promise<Record<string, unknown>> {
+    if (this.currentMode === 'local') {
+      try {
+        await this.local.close();
+        await this.local.initializeDatabase();
+        return { success: true, message: 'Conexión SQLite restablecida', mode: 'local' };
+      } catch (error) {
+        return { success: false, error: mensajeDe(error), mode: 'local' };
+      }
+    }
+    try {
+      this.logDb('Reiniciando pool de conexiones MySQL...');
+      await this._closePoolSafely();
+      const init = await this.initializeRemoteDatabase();
+      const conectado = await this.pingRemoteDatabase();
+      this.throttleManager.reset();
+      return {
+        success: conectado && init?.success === true,
+        message: conectado ? 'Pool reiniciado y verificado correctamente' : 'Pool reiniciado pero verificación falló',
+        stats: this.getExtendedPoolStats(),
+        poolActive: this.isInitialized,
+        mode: 'remote',
+      };
+    } catch (error) {
+      this.logError('Error reiniciando pool:', error);
+      return { success: false, error: mensajeDe(error), stats: this.getExtendedPoolStats(), poolActive: false, mode: 'remote' };
+    }
+  }
+
+  /**
+   * Ends a pool. The client's end waits for a connection still being made, which against a
+   * server that swallows packets lasts the whole connect time-out; after a short grace the
+   * connections left are closed outright.
+   */
+  private terminarPool(pool: Pool): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let hecho = false;
+      const timer = this.clock.setTimeout(() => {
+        if (hecho) return;
+        hecho = true;
+        const core = (pool as unknown as { pool?: { _allConnections?: { toArray?: () => unknown[]; length: number; get?: (i: number) => unknown } } })
+          .pool;
+        const todas: unknown[] = [];
+        const lista = core?._allConnections;
+        if (lista && typeof lista.get === 'function') for (let i = 0; i < lista.length; i++) todas.push(lista.get(i));
+        for (const c of todas) {
+          try {
+            (c as { destroy(): void }).destroy();
+          } catch {
+            /* already gone */
+          }
+        }
+        resolve();
+      }, 1000);
+      pool.end().then(
+        () => {
+          if (hecho) return;
+          hecho = true;
+          this.clock.clearTimeout(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          if (hecho) return;
+          hecho = true;
+          this.clock.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  async _closePoolSafely(): Promise<void> {
+    const pool = this.pool;
+    if (pool) {
+      try {
+        quitarOyentes(pool);
+        await this.terminarPool(pool);
+        this.logDb('Pool cerrado correctamente.');
+      } catch (error) {
+        this.logError('Error cerrando pool:', error);
+      }
+    }
+    this.pool = null;
+    this.isInitialized = false;
+    this.stats.activeConnections = 0;
+  }
+
+  async replacePoolWithNewCredentials(opts: { drainTimeoutMs?: number } = {}): Promise<Record<string, unknown>> {
+    if (this.currentMode === 'local') {
+      this.dbConfig = null;
+      return { success: true, mode: 'local' };
+    }
+    const anterior = this.pool;
+    const drenaje = opts.drainTimeoutMs && opts.drainTimeoutMs > 0 ? opts.drainTimeoutMs : 120_000;
+    let nuevo: Pool;
+    try {
+      nuevo = this.crearPool(this._getDatabaseConfig());
+    } catch (error) {
+      this.logError('Error creando el pool nuevo tras reinyección de credenciales:', error);
+      return { success: false, error: mensajeDe(error) };
+    }
+    this.alConectar(nuevo);
+    try {
+      await this._testPoolConnection(nuevo);
+      await this._configureSession(nuevo);
+    } catch (error) {
+      this.logError('El pool nuevo no pasó la verificación — se descarta sin publicarlo:', error);
+      quitarOyentes(nuevo);
+      this.terminarPool(nuevo).catch(() => {});
+      this.stats.connectionErrors++;
+      this.stats.lastConnectionError = { message: mensajeDe(error), code: codigoDe(error), time: new Date(this.clock.now()).toISOString() };
+      return { success: false, error: mensajeDe(error) };
+    }
+    this.pool = nuevo;
+    this.connectionPoolManager.setPool(nuevo);
+    this._setupPoolEvents();
+    this.isInitialized = true;
+    this.stats.connectionErrors = 0;
+    this.stats.poolCreatedAt = new Date(this.clock.now()).toISOString();
+    this.throttleManager.reset();
+    if (anterior) this._drainAndClosePool(anterior, drenaje);
+    this.logDb('Pool MySQL reemplazado y verificado tras reinyección de credenciales.');
+    return { success: true };
+  }
+
+  /** Retires a pool in the background once its borrowed connections come back, or after the time-out. */
+  _drainAndClosePool(pool: Pool, timeoutMs: number): void {
+    const core = (pool as unknown as { pool?: { _allConnections?: { length: number }; _freeConnections?: { length: number } } }).pool;
+    const prestadas = () => {
+      const all = core?._allConnections?.length;
+      const free = core?._freeConnections?.length;
+      return typeof all === 'number' && typeof free === 'number' ? Math.max(0, all - free) : 0;
+    };
+    let terminado = false;
+    let timer: TimerHandle | null = null;
+    const alLiberar = () => {
+      if (prestadas() === 0) terminar('conexiones prestadas ya liberadas');
+    };
+    const terminar = (razon: string) => {
+      if (terminado) return;
+      terminado = true;
+      pool.removeListener('release', alLiberar);
+      if (timer) this.clock.clearTimeout(timer);
+      this.terminarPool(pool).then(
+        () => this.logDb(`Pool MySQL anterior cerrado (${razon}).`),
+        (error: unknown) => this.logError('Error cerrando el pool MySQL anterior:', error),
+      );
+    };
+    if (prestadas() === 0) {
+      terminar('sin conexiones prestadas');
+      return;
+    }
+    pool.on('release', alLiberar);
+    timer = this.clock.setTimeout(() => {
+      this.logWarn(`Pool MySQL anterior con conexiones aún prestadas tras ${timeoutMs}ms — se fuerza el cierre.`);
+      terminar(`timeout de ${timeoutMs}ms`);
+    }, timeoutMs);
+  }
+}
+
+/** A gateway of its own, for tests and tools: every dependency may be replaced. */
+export function createUnifiedDatabaseManager(overrides: GatewayOverrides = {}): UnifiedDatabaseManager {
+  return new UnifiedDatabaseManager(overrides);
+}
+
+export const mysqlManager = new UnifiedDatabaseManager({
+  tracker: connectionPoolManager,
+  healthManager: connectionHealthManager,
+});
+export default mysqlManager;

@@ -1,0 +1,218 @@
+/**
+ * The health monitor and its circuit breaker against the harness's MariaDB behind the fault
+ * proxy. "No network attempt while open" is checked by the connections the proxy accepts.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mariadbAvailable } from './harness/shared.js';
+import type { FaultProxy } from './harness/faultProxy.js';
+import { ManualClock, ShiftedClock } from './harness/manualClock.js';
+import { baseCompartida, cerrarGateways, hasta, nuevoGateway, nuevoId, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
+
+const BIZ = 'biz-salud';
+
+describe.skipIf(!mariadbAvailable())('connection health', () => {
+  let base: BaseCompartida;
+  let proxy: FaultProxy;
+
+  beforeAll(async () => {
+    base = await baseCompartida('gwsalud');
+    proxy = await proxyHacia(base);
+  });
+
+  afterEach(async () => {
+    await cerrarGateways();
+    await proxy.setMode('pass');
+  });
+
+  afterAll(async () => {
+    await proxy?.close();
+    await base?.close();
+  });
+
+  async function listo(clock = new ShiftedClock(), env: Record<string, string> = {}) {
+    const t = nuevoGateway(base, { proxy, clock, env: { DB_CONNECT_TIMEOUT: '400', ...env } });
+    await t.gw.initializeRemoteDatabase();
+    t.gw.setActiveBusiness(BIZ);
+    await t.store.ensureInitialized();
+    return { ...t, clock, hm: t.gw.connectionHealthManager };
+  }
+
+  async function sinConexiones(t: Awaited<ReturnType<typeof listo>>) {
+    proxy.dropAll();
+    const core = (t.gw.pool as unknown as { pool: { _allConnections: { length: number } } }).pool;
+    await hasta(() => core._allConnections.length === 0);
+  }
+
+  describe('the breaker', () => {
+    it.each([
+      ['refuses connections', 'refuse', 'ECONNREFUSED'],
+      ['swallows connections', 'blackhole', 'ETIMEDOUT'],
+    ] as const)('when the server %s: opens at the second failure and then touches no network until the reset time', async (_n, modo, codigo) => {
+      const t = await listo();
+      const { hm, gw, clock } = t;
+      expect((await hm.checkHealth(true)).connected).toBe(true);
+      await proxy.setMode(modo);
+      await sinConexiones(t);
+      const primera = await hm.checkHealth(true);
+      expect(primera).toMatchObject({ connected: false, errorType: 'CONNECTION_ERROR', errorCode: codigo });
+      expect(hm.circuitBreaker.isClosed()).toBe(true);
+      await hm.checkHealth(true);
+      expect(hm.circuitBreaker.isOpen()).toBe(true);
+
+      const aceptadas = proxy.accepted;
+      const rechazo = await hm.checkHealth(true);
+      expect(rechazo).toMatchObject({ connected: false, errorType: 'DATABASE_ERROR', errorCode: 'CIRCUIT_BREAKER_OPEN' });
+      clock.skip(5001);
+      const id = nuevoId();
+      await t.store.query('INSERT INTO customers (id, name, business_id) VALUES (?, ?, ?)', [id, 'Local', BIZ]);
+      expect(await gw.checkConexionRapida()).toMatchObject({ connected: false });
+      expect((await gw.checkConexionRapida())._sondaTimeout).toBeUndefined();
+      expect(await gw.query('SELECT name FROM customers WHERE id = ? AND business_id = ?', [id, BIZ])).toEqual([{ name: 'Local' }]);
+      await gw.query('UPDATE customers SET name = ? WHERE id = ? AND business_id = ?', ['Local 2', id, BIZ]);
+      expect(proxy.accepted).toBe(aceptadas);
+
+      await proxy.setMode('pass');
+      proxy.dropAll();
+      clock.skip(30_000);
+      expect(await hm.checkHealth(true)).toMatchObject({ connected: true });
+      expect(hm.circuitBreaker.state).toBe('HALF_OPEN');
+      await hm.checkHealth(true);
+      expect(hm.circuitBreaker.state).toBe('CLOSED');
+    });
+
+    it('four failures in a row make the system unhealthy whatever the success rate', async () => {
+      const { hm } = await listo();
+      for (let i = 0; i < 20; i++) await hm.checkHealth(true);
+      for (let i = 0; i < 4; i++) hm.handleHealthCheckError(new Error('x'), 'manual');
+      expect(hm.getMetrics()).toMatchObject({ consecutiveFailures: 4, isHealthy: false, successfulChecks: 20 });
+    });
+  });
+
+  describe('answers and their cache', () => {
+    it('a check asked while another runs answers the cached result, or the same fresh one when it waits', async () => {
+      const { hm } = await listo();
+      const primera = hm.checkHealth(false, 'a');
+      const cache = await hm.checkHealth(false, 'b');
+      const unida = await hm.checkHealth(false, 'c', { esperarEnCurso: true });
+      const fresca = await primera;
+      expect(cache).toMatchObject({ cached: true, connected: false, error: 'No hay resultados de health check previos' });
+      expect(unida).toBe(fresca);
+      expect(fresca).toMatchObject({ connected: true, cached: false, source: 'a', serverInfo: { version: expect.stringContaining('MariaDB') } });
+    });
+
+    it('a check within five seconds of the last answers from the cache with its age; a forced one checks again', async () => {
+      const { hm, clock } = await listo();
+      await hm.checkHealth(true);
+      clock.skip(3000);
+      const r = await hm.checkHealth(false, 'manual');
+      expect(r.cached).toBe(true);
+      expect(r.cacheAge).toBeGreaterThanOrEqual(3000);
+      expect(r.cacheAge).toBeLessThan(5000);
+      expect((await hm.checkHealth(true)).cached).toBe(false);
+    });
+
+    it('the ping moves the recent-answer mark only on a fresh connected answer', async () => {
+      const { gw, hm } = await listo();
+      await hm.checkHealth(true);
+      expect(await gw.pingRemoteDatabase()).toBe(true);
+      expect(gw._ultimaConexionRemotaOk).toBe(0);
+      hm.lastCheck = 0;
+      expect(await gw.pingRemoteDatabase()).toBe(true);
+      expect(gw._ultimaConexionRemotaOk).toBeGreaterThan(0);
+    });
+
+    it('a fresh failure of the connection kind marks the pool for re-initialisation', async () => {
+      const t = await listo();
+      await proxy.setMode('refuse');
+      await sinConexiones(t);
+      expect(await t.gw.pingRemoteDatabase()).toBe(false);
+      expect(t.gw.isInitialized).toBe(false);
+      expect(t.logger.with('Error en ping a MySQL:')).toHaveLength(1);
+    });
+
+    it('without a pool at the tracker a check fails as UNKNOWN', async () => {
+      const t = nuevoGateway(base);
+      expect(await t.gw.connectionHealthManager.checkHealth(true)).toMatchObject({
+        connected: false,
+        errorType: 'UNKNOWN',
+        error: 'ConnectionPoolManager no tiene pool configurado',
+      });
+    });
+
+    it('with incomplete settings the shared check answers a failure record after the ping said no', async () => {
+      const t = nuevoGateway(base, { env: { DB_NAME: '' } });
+      const r = await t.gw.checkRemoteConnection();
+      expect(r).toMatchObject({
+        success: false,
+        connected: false,
+        errorType: 'unknown',
+        mode: 'remote',
+        diagnostics: { initializationAttempted: true, configSource: 'db_config.env' },
+      });
+      expect(t.gw.connectionHealthManager.metrics.failedChecks).toBe(1);
+    });
+
+    it('reports the shared database with its diagnostics when it answers', async () => {
+      const { gw } = await listo();
+      expect(await gw.checkMySQLConnection(true)).toMatchObject({
+        success: true,
+        connected: true,
+        message: 'Conexión a MySQL remota exitosa.',
+        mode: 'remote',
+        diagnostics: { server: '127.0.0.1', database: base.db.database, poolActive: true },
+      });
+    });
+  });
+
+  describe('reconnection listeners', () => {
+    it('hear the first success and every success after a failure; a throwing one does not stop the next', async () => {
+      const { hm } = await listo();
+      const oidos: string[] = [];
+      hm.onReconectado(() => {
+        throw new Error('roto');
+      });
+      const quitar = hm.onReconectado(() => oidos.push('b'));
+      expect(hm.onReconectado('no soy función')).toBeTypeOf('function');
+      await hm.checkHealth(true);
+      await hm.checkHealth(true);
+      expect(oidos).toEqual(['b']);
+      hm.handleHealthCheckError(new Error('caída'), 'manual');
+      await hm.checkHealth(true);
+      expect(oidos).toEqual(['b', 'b']);
+      hm.resetMetrics();
+      await hm.checkHealth(true);
+      expect(oidos).toEqual(['b', 'b']);
+      quitar();
+      hm.handleHealthCheckError(new Error('caída'), 'manual');
+      await hm.checkHealth(true);
+      expect(oidos).toEqual(['b', 'b']);
+    });
+  });
+
+  describe('history and trend', () => {
+    it('keeps the last 100 results and grades nine of ten connected as GOOD', async () => {
+      const { hm } = await listo();
+      for (let i = 0; i < 9; i++) await hm.checkHealth(true);
+      hm.handleHealthCheckError(new Error('x'), 'manual');
+      expect(hm.getHealthTrend(10)).toEqual({ trend: 'GOOD', successRate: 90, checks: 10, timeSpan: 10 });
+      for (let i = 0; i < 100; i++) await hm.checkHealth(true);
+      expect(hm.healthHistory).toHaveLength(100);
+      expect(hm.healthHistory.every((h) => h.connected)).toBe(true);
+    });
+  });
+
+  describe('periodic checks', () => {
+    it('run every 30 seconds on the clock, the first one 30 seconds after the start, until shut down', async () => {
+      const clock = new ManualClock(Date.now());
+      const { hm } = await listo(clock as unknown as ShiftedClock);
+      hm.startPeriodicChecks();
+      await clock.advance(29_999);
+      expect(hm.metrics.totalChecks).toBe(0);
+      await clock.advance(1);
+      await hasta(() => hm.metrics.successfulChecks === 1);
+      expect(hm.lastResult).toMatchObject({ source: 'periodic', connected: true });
+      hm.shutdown();
+      expect(hm.getDetailedStatus().config.periodicChecksActive).toBe(false);
+    });
+  });
+});

@@ -1,0 +1,262 @@
+/**
+ * The two stores agree with each other and with the code that uses them:
+ * - every table that a statement of the back end names exists in the schema of the store that
+ *   statement runs on (a new workspace file after the migration family; the shared database as the
+ *   schema map creates it), unless the table is declared to live in one store only;
+ * - a table present in both stores has the same columns in both, except the divergences declared
+ *   below, each with the reason it exists.
+ *
+ * The statements are found in the source itself: every string or template literal that reads as a
+ * statement (an upper-case SELECT, INSERT, UPDATE, DELETE, WITH or REPLACE), so a new service is
+ * checked the day it is written.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import mysql from 'mysql2/promise';
+import ts from 'typescript';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createSharedSchema, schema } from '../backend/database/schema.js';
+import { tablesInStatement } from '../backend/database/tenancy.js';
+import { almacenTemporal, limpiarTodos, registroEnMemoria } from './localStoreFixture.js';
+import { familiaDisponible } from './fixtures/oldWorkspace.js';
+import { freshDatabase, mariadbAvailable, type TestDatabase } from './harness/shared.js';
+
+const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// ---------------------------------------------------------------------------------------------
+// What the stores hold
+
+afterEach(limpiarTodos);
+
+/** Tables and columns of a workspace file that this version creates, migrations included. */
+async function esquemaLocal(): Promise<Map<string, string[]>> {
+  const f = almacenTemporal({ migraciones: familiaDisponible() });
+  await f.store.switchWorkspace('emp-paridad');
+  await f.store.query('SELECT 1');
+  const db = f.store.db!;
+  const tablas = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>;
+  return new Map(tablas.map(({ name }) => [name, (db.prepare(`PRAGMA table_info("${name}")`).all() as Array<{ name: string }>).map((c) => c.name)]));
+}
+
+/** Tables that live in the shared database only (sign-in codes, identities, two-factor, QR menu). */
+const SOLO_COMPARTIDA: Readonly<Record<string, string>> = {
+  auth_codes: 'códigos de acceso de un solo uso, validados contra la base compartida',
+  user_identities: 'identidades de inicio de sesión externas',
+  user_mfa: 'segundo factor de los usuarios',
+  user_mfa_respaldo: 'códigos de respaldo del segundo factor',
+  login_qr: 'inicio de sesión con el teléfono',
+  srv_business_slugs: 'menú QR publicado',
+  srv_comanda_waiters: 'menú QR publicado',
+  srv_mesa_qr: 'menú QR publicado',
+  srv_pedidos_qr: 'menú QR publicado',
+};
+
+/** Tables that live in the local store only. */
+const SOLO_LOCAL: Readonly<Record<string, string>> = {
+  setup_config: 'estado de la instalación de este equipo',
+  sync_queue: 'cola de subida de este equipo',
+  sync_queue_failed: 'filas que no subieron, para una persona',
+  rate_limit_attempts: 'intentos de acceso contados en este equipo',
+  pending_sales: 'borradores de venta guardados ante un corte de luz (el almacén la crea al usarla)',
+  ecf_log: 'cola de envío de e-CF de este equipo',
+  integration_api_keys: 'claves de integración de este equipo',
+  ecf_gateway_documents: 'documentos de la pasarela de e-CF de este equipo',
+  ecf_gateway_config: 'configuración de la pasarela de e-CF de este equipo',
+  facturador_borradores: 'borradores del facturador, nunca viajan',
+};
+
+/** Tables the local store creates when first used, outside the schema step. */
+const CREADAS_AL_USARLAS = new Set(['pending_sales']);
+
+/** Columns that one store has and the other lacks on purpose. */
+const DIVERGENCIAS: Readonly<Record<string, { soloLocal?: string[]; soloCompartida?: string[]; razon: string }>> = {
+  app_config: {
+    soloCompartida: ['business_key'],
+    razon: 'la clave generada que hace única (empresa, nombre) con empresa vacía; localmente lo hace un índice por expresión',
+  },
+  cash_sessions: {
+    soloCompartida: ['open_marker', 'open_user_marker'],
+    razon: 'marcas generadas para una sola sesión abierta por caja y por usuario; localmente, índices únicos parciales',
+  },
+  cash_registers: {
+    soloLocal: ['current_session_id'],
+    razon: 'la compartida recibe la columna a mano en la ventana del despliegue; el programa solo la detecta',
+  },
+  cash_transactions: {
+    soloLocal: ['session_id'],
+    razon: 'la compartida recibe la columna a mano en la ventana del despliegue; el programa solo la detecta',
+  },
+  inventory_movements: { soloLocal: ['synced'], razon: 'marca de subida del movimiento; nunca viaja' },
+  products: { soloLocal: ['catalogo_pendiente'], razon: 'columnas del catálogo editadas aquí y aún no subidas; nunca viaja' },
+  returns: { soloLocal: ['synced'], razon: 'marca de subida de la devolución' },
+  sales: {
+    soloLocal: ['isSynced', 'ncf_text'],
+    razon: 'columnas que el almacén local añade al abrir; la compartida las recibe a mano',
+  },
+  sale_items: { soloLocal: ['tax_rate'], razon: 'la tasa de ITBIS congelada en la línea existe solo en el almacén local' },
+};
+
+// ---------------------------------------------------------------------------------------------
+// What the code names
+
+/** Which store a module's statements run on; every other module goes through the gateway, on both. */
+const ALMACEN_DE_MODULO: Readonly<Partial<Record<string, 'local' | 'compartida'>>> = {
+  'backend/utils/sqliteManager.ts': 'local',
+  'backend/utils/setupState.ts': 'local',
+  'backend/utils/localBackup.ts': 'local',
+  'backend/utils/mysqlManager.ts': 'compartida',
+  'backend/database/schema.ts': 'compartida',
+  'backend/database/init.ts': 'compartida',
+};
+
+/** Modules that define a schema or change it: they name tables before these exist, on purpose. */
+function esDefinidorDeEsquema(relativa: string): boolean {
+  return (
+    relativa === 'backend/database/localSchema.ts' ||
+    relativa.startsWith('backend/database/migrations/') ||
+    /^backend\/database\/migrate[A-Z]\w*\.ts$/.test(relativa)
+  );
+}
+
+const CATALOGOS = new Set(['sqlite_master', 'sqlite_schema', 'sqlite_sequence', 'information_schema', 'dual', 'json_each', 'pragma_table_info']);
+/** What the statement reader takes for a name after an upsert's DO UPDATE. */
+const NO_SON_TABLAS = new Set(['set']);
+
+const PARECE_SENTENCIA =
+  /^\s*(?:SELECT\b[\s\S]*\bFROM\b|INSERT\s+(?:OR\s+[A-Z]+\s+)?INTO\b|REPLACE\s+INTO\b|UPDATE\s+[`"]?\w+[`"]?\s+SET\b|DELETE\s+FROM\b|WITH\b[\s\S]*\bAS\s*\()/;
+
+function* fuentes(dir: string): Generator<string> {
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) yield* fuentes(p);
+    else if (p.endsWith('.ts') && !p.endsWith('.test.ts')) yield p;
+  }
+}
+
+interface Mencion {
+  modulo: string;
+  tabla: string;
+  sentencia: string;
+}
+
+/** The tables named by the statements written in a module's source. */
+function tablasNombradas(relativa: string, texto: string): Mencion[] {
+  const fuente = ts.createSourceFile(relativa, texto, ts.ScriptTarget.Latest, true);
+  const menciones: Mencion[] = [];
+  const visitar = (n: ts.Node): void => {
+    let sql: string | null = null;
+    if (ts.isStringLiteral(n) || ts.isNoSubstitutionTemplateLiteral(n)) sql = n.text;
+    // An interpolated part is no name the check can read; it stands as a placeholder.
+    else if (ts.isTemplateExpression(n)) sql = n.head.text + n.templateSpans.map((s) => ' ? ' + s.literal.text).join('');
+    if (sql !== null && PARECE_SENTENCIA.test(sql)) {
+      const cte = new Set([...sql.matchAll(/(?:\bWITH(?:\s+RECURSIVE)?|,)\s+(\w+)\s+AS\s*\(/gi)].map((m) => m[1]!.toLowerCase()));
+      for (const tabla of tablesInStatement(sql)) {
+        if (!CATALOGOS.has(tabla) && !NO_SON_TABLAS.has(tabla) && !cte.has(tabla) && !tabla.startsWith('pragma_')) {
+          menciones.push({ modulo: relativa, tabla, sentencia: sql.replace(/\s+/g, ' ').slice(0, 120) });
+        }
+      }
+    }
+    ts.forEachChild(n, visitar);
+  };
+  visitar(fuente);
+  return menciones;
+}
+
+function mencionesDelBackEnd(): Mencion[] {
+  const todas: Mencion[] = [];
+  for (const archivo of fuentes(path.join(RAIZ, 'backend'))) {
+    const relativa = path.relative(RAIZ, archivo).split(path.sep).join('/');
+    if (esDefinidorDeEsquema(relativa)) continue;
+    todas.push(...tablasNombradas(relativa, fs.readFileSync(archivo, 'utf8')));
+  }
+  return todas;
+}
+
+describe('reading the statements of a module', () => {
+  it('finds the tables of plain, joined and interpolated statements, and leaves out catalogues, CTEs and prose', () => {
+    const texto = `
+      const a = 'SELECT s.id FROM sales s JOIN sale_items i ON i.sale_id = s.id WHERE s.id = ?';
+      const b = \`UPDATE products SET stock = stock - ? WHERE id = \${id}\`;
+      const c = "INSERT OR IGNORE INTO cancelled_sales (id) VALUES (?)";
+      const d = 'WITH ultimas AS (SELECT * FROM returns) SELECT * FROM ultimas';
+      const e = "SELECT name FROM sqlite_master WHERE type = 'table'";
+      const f = 'Select the printer from the list';
+      const g = \`DELETE FROM \${tabla} WHERE id = ?\`;
+      const h = 'INSERT INTO rate_limit_attempts (key) VALUES (?) ON CONFLICT(key) DO UPDATE SET points_consumed = 1';
+    `;
+    expect(tablasNombradas('x.ts', texto).map((m) => m.tabla)).toEqual(['sales', 'sale_items', 'products', 'cancelled_sales', 'returns', 'rate_limit_attempts']);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The checks
+
+describe.skipIf(!mariadbAvailable())('the local store, the shared database and the code agree', () => {
+  let base: TestDatabase;
+  let conexion: mysql.Connection;
+  let compartida: Map<string, string[]>;
+
+  beforeAll(async () => {
+    base = await freshDatabase('paridad');
+    conexion = await mysql.createConnection({ host: base.host, port: base.port, user: base.user, password: base.password, database: base.database });
+    const registro = registroEnMemoria();
+    const s = createSharedSchema({ executor: conexion, logger: { ...registro.logger, database: () => undefined } as never });
+    expect(await s.createAllTables()).toBe(true);
+    const [filas] = (await conexion.query(
+      'SELECT table_name AS t, column_name AS c FROM information_schema.columns WHERE table_schema = DATABASE() ORDER BY table_name, ordinal_position',
+    )) as [Array<{ t: string; c: string }>, unknown];
+    compartida = new Map();
+    for (const { t, c } of filas) compartida.set(t, [...(compartida.get(t) ?? []), c]);
+  });
+
+  afterAll(async () => {
+    await conexion?.end();
+    await base?.drop();
+  });
+
+  it('every table of the schema map is created on the shared database', () => {
+    expect([...compartida.keys()].sort()).toEqual(Object.keys(schema).sort());
+  });
+
+  it('a table present in both stores has the same columns, but for the declared divergences', async () => {
+    const local = await esquemaLocal();
+    const diferencias: string[] = [];
+    for (const [tabla, columnasLocales] of local) {
+      const columnasCompartidas = compartida.get(tabla);
+      if (!columnasCompartidas) continue;
+      const d = DIVERGENCIAS[tabla] ?? { razon: '' };
+      const soloLocal = columnasLocales.filter((c) => !columnasCompartidas.includes(c));
+      const soloCompartida = columnasCompartidas.filter((c) => !columnasLocales.includes(c));
+      if (JSON.stringify(soloLocal.sort()) !== JSON.stringify([...(d.soloLocal ?? [])].sort())) {
+        diferencias.push(`${tabla}: solo en la local [${soloLocal.join(', ')}], declaradas [${(d.soloLocal ?? []).join(', ')}]`);
+      }
+      if (JSON.stringify(soloCompartida.sort()) !== JSON.stringify([...(d.soloCompartida ?? [])].sort())) {
+        diferencias.push(`${tabla}: solo en la compartida [${soloCompartida.join(', ')}], declaradas [${(d.soloCompartida ?? []).join(', ')}]`);
+      }
+    }
+    expect(diferencias).toEqual([]);
+    // A declared divergence of a table one store lacks would hide nothing: keep the list honest.
+    expect(Object.keys(DIVERGENCIAS).filter((t) => !local.has(t) || !compartida.has(t))).toEqual([]);
+  });
+
+  it('every table a statement of the back end names exists in the store that statement runs on', async () => {
+    const local = await esquemaLocal();
+    const faltas: string[] = [];
+    for (const m of mencionesDelBackEnd()) {
+      const donde = ALMACEN_DE_MODULO[m.modulo] ?? 'ambos';
+      const enLocal = local.has(m.tabla) || CREADAS_AL_USARLAS.has(m.tabla) || (donde === 'ambos' && m.tabla in SOLO_COMPARTIDA);
+      const enCompartida = compartida.has(m.tabla) || (donde === 'ambos' && m.tabla in SOLO_LOCAL);
+      if (donde !== 'compartida' && !enLocal) faltas.push(`${m.modulo}: ${m.tabla} no está en el almacén local («${m.sentencia}»)`);
+      if (donde !== 'local' && !enCompartida) faltas.push(`${m.modulo}: ${m.tabla} no está en la base compartida («${m.sentencia}»)`);
+    }
+    expect(faltas).toEqual([]);
+  });
+
+  it('the tables declared to live in one store live only there', async () => {
+    const local = await esquemaLocal();
+    expect(Object.keys(SOLO_COMPARTIDA).filter((t) => local.has(t))).toEqual([]);
+    expect(Object.keys(SOLO_LOCAL).filter((t) => compartida.has(t))).toEqual([]);
+  });
+});
+
