@@ -294,6 +294,19 @@ async function main(): Promise<void> {
     gateway: mysqlManager,
     healthChecks: connectionHealthManager,
     credentials: null,
+    ensureStableFingerprint: async () => {
+      const [{ ensureStableFingerprint }, { computeDeterministicFingerprint }, { fijarFingerprint }] = await Promise.all([
+        import('./utils/deviceIdentityStore.js'),
+        import('./utils/networkFingerprint.js'),
+        import('./utils/deviceFingerprint.js'),
+      ]);
+      fijarFingerprint(ensureStableFingerprint(computeDeterministicFingerprint).fingerprint);
+    },
+    conectarAvisosConfig: async () => {
+      const avisos = await import('./utils/appConfigAvisos.js');
+      if (server) avisos.fijarVentanas(avisos.ventanasDelPuente(server));
+      avisos.conectar();
+    },
     applyDbCredentialsToEnv: (c, env) => applyDbCredentialsToEnv(c, env),
     bindExitDeveloperMode: () => {
       if (exitDevBound) return;

@@ -11,7 +11,8 @@ export interface Benchmark {
 import { gatewayBenchmarks } from './gateway.js';
 import { wrapperBenchmark } from './wrapper.js';
 import { migrationBenchmarks } from './migrations.js';
+import { bridgeBenchmark } from './bridge.js';
 import { localStoreBenchmarks } from './localStore.js';
 
 /** Benchmarks register here; each module under bench/ exports one. */
-export const benchmarks: Benchmark[] = [...gatewayBenchmarks, wrapperBenchmark, ...migrationBenchmarks, ...localStoreBenchmarks];
+export const benchmarks: Benchmark[] = [...gatewayBenchmarks, wrapperBenchmark, bridgeBenchmark, ...migrationBenchmarks, ...localStoreBenchmarks];

@@ -67,7 +67,12 @@ const SOLO_LOCAL: Readonly<Record<string, string>> = {
 };
 
 /** Tables the local store creates when first used, outside the schema step. */
-const CREADAS_AL_USARLAS = new Set(['pending_sales']);
+const CREADAS_AL_USARLAS = new Set([
+  'pending_sales',
+  // The device's identity and the e-CF settings copy live in the machine file, created by their own module.
+  'device_identity',
+  'ecf_config_respaldo',
+]);
 
 /** Columns that one store has and the other lacks on purpose. */
 const DIVERGENCIAS: Readonly<Record<string, { soloLocal?: string[]; soloCompartida?: string[]; razon: string }>> = {
@@ -105,6 +110,8 @@ const ALMACEN_DE_MODULO: Readonly<Partial<Record<string, 'local' | 'compartida'>
   'backend/utils/sqliteManager.ts': 'local',
   'backend/utils/setupState.ts': 'local',
   'backend/utils/localBackup.ts': 'local',
+  'backend/utils/deviceIdentityStore.ts': 'local',
+  'backend/services/ecfConfigRespaldo.ts': 'local',
   'backend/utils/mysqlManager.ts': 'compartida',
   'backend/database/schema.ts': 'compartida',
   'backend/database/init.ts': 'compartida',

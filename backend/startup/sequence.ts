@@ -141,7 +141,7 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<ReadyOu
     // 7. The notice of a discarded pending setting.
     if (deps.conectarAvisosConfig) {
       try {
-        deps.conectarAvisosConfig();
+        await deps.conectarAvisosConfig();
       } catch (err) {
         logger.warn(`[ARRANQUE] No se pudo conectar el aviso de ajustes pendientes: ${messageOf(err)}`);
       }

@@ -5,7 +5,6 @@
 import { sentryHandlers } from './sentryHandlers.js';
 import { dialogHandlers } from './dialogHandlers.js';
 import { menuHandlers } from './menuHandlers.js';
-import { hardwareHandlers } from './hardwareHandlers.js';
 import type { HandlerTable } from '../types.js';
 
 export interface HandlerModule {
@@ -17,5 +16,4 @@ export const HANDLER_MODULES: readonly HandlerModule[] = Object.freeze([
   { name: 'sentryHandlers', table: sentryHandlers as unknown as HandlerTable },
   { name: 'dialogHandlers', table: dialogHandlers as unknown as HandlerTable },
   { name: 'menuHandlers', table: menuHandlers as unknown as HandlerTable },
-  { name: 'hardwareHandlers', table: hardwareHandlers as unknown as HandlerTable },
 ]);

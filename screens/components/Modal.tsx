@@ -1,0 +1,150 @@
+/**
+ * The shared modal dialog: a half-dark layer over the whole window with the dialog on top.
+ * While it is open the page behind does not scroll; a closed modal renders and listens to
+ * nothing.
+ */
+import { useEffect, useRef, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { Button } from './Button.js';
+
+export type ModalSize = 'small' | 'medium' | 'large' | 'fullscreen';
+
+export interface ModalProps {
+  isOpen: boolean;
+  onClose?: () => void;
+  title?: ReactNode;
+  children?: ReactNode;
+  footer?: ReactNode;
+  size?: ModalSize | string;
+  closeOnClickOutside?: boolean;
+  closeOnEsc?: boolean;
+  showCloseButton?: boolean;
+  className?: string;
+  bodyClassName?: string;
+  headerClassName?: string;
+  footerClassName?: string;
+  closeButtonLabel?: string;
+  showHeader?: boolean;
+}
+
+const ANCHOS: Record<string, string> = { small: '400px', medium: '600px', large: '800px' };
+
+export function Modal({
+  isOpen,
+  onClose,
+  title,
+  children,
+  footer,
+  size = 'medium',
+  closeOnClickOutside = true,
+  closeOnEsc = true,
+  showCloseButton = true,
+  className = '',
+  bodyClassName = '',
+  headerClassName = '',
+  footerClassName = '',
+  closeButtonLabel = 'Cerrar',
+  showHeader = true,
+}: ModalProps) {
+  const alCerrar = useRef(onClose);
+  alCerrar.current = onClose;
+
+  useEffect(() => {
+    if (!isOpen) return;
+    const cuerpo = document.body;
+    const antes = cuerpo.style.overflow;
+    cuerpo.style.overflow = 'hidden';
+    return () => {
+      cuerpo.style.overflow = antes;
+    };
+  }, [isOpen]);
+
+  useEffect(() => {
+    if (!isOpen || !closeOnEsc) return;
+    const alTeclear = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') alCerrar.current?.();
+    };
+    document.addEventListener('keydown', alTeclear);
+    return () => document.removeEventListener('keydown', alTeclear);
+  }, [isOpen, closeOnEsc]);
+
+  if (!isOpen) return null;
+
+  const completa = size === 'fullscreen';
+  const dialogo: CSSProperties = {
+    background: 'var(--tv-superficie, #ffffff)',
+    color: 'var(--tv-texto, #1f2933)',
+    borderRadius: completa ? 0 : 8,
+    boxShadow: '0 10px 30px rgba(0, 0, 0, 0.3)',
+    width: completa ? '100vw' : (ANCHOS[size] ?? ANCHOS.medium),
+    maxWidth: completa ? '100vw' : '95vw',
+    height: completa ? '100vh' : undefined,
+    maxHeight: completa ? '100vh' : '90vh',
+    display: 'flex',
+    flexDirection: 'column',
+    overflow: 'hidden',
+  };
+  const capa: CSSProperties = {
+    position: 'fixed',
+    inset: 0,
+    background: 'rgba(0, 0, 0, 0.5)',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 10000,
+  };
+
+  const alPulsarCapa = (e: MouseEvent<HTMLDivElement>) => {
+    // A portal still bubbles through the React tree: the screen behind must not hear this click.
+    e.stopPropagation();
+    if (closeOnClickOutside && e.target === e.currentTarget) onClose?.();
+  };
+
+  const pie = footer ?? (showCloseButton ? <Button variant="outlined" onClick={() => onClose?.()}>{closeButtonLabel}</Button> : null);
+
+  const contenido = (
+    <div className="tenvaro-modal-overlay" style={capa} onClick={alPulsarCapa} data-testid="modal-capa">
+      <div
+        className={['tenvaro-modal', `tenvaro-modal-${size}`, className].filter(Boolean).join(' ')}
+        role="dialog"
+        aria-modal="true"
+        style={dialogo}
+        onClick={(e) => e.stopPropagation()}
+      >
+        {showHeader ? (
+          <div
+            className={['tenvaro-modal-header', headerClassName].filter(Boolean).join(' ')}
+            style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '1rem 1.25rem', borderBottom: '1px solid var(--tv-borde, #c5ccd3)' }}
+          >
+            <h2 style={{ margin: 0, fontSize: '1.25rem' }}>{title}</h2>
+            {showCloseButton ? (
+              <button
+                type="button"
+                aria-label="Cerrar modal"
+                onClick={() => onClose?.()}
+                style={{ background: 'transparent', border: 'none', fontSize: '1.5rem', cursor: 'pointer', color: 'inherit', lineHeight: 1 }}
+              >
+                ×
+              </button>
+            ) : null}
+          </div>
+        ) : null}
+        <div className={['tenvaro-modal-body', bodyClassName].filter(Boolean).join(' ')} style={{ padding: '1.25rem', overflowY: 'auto', flex: 1 }}>
+          {children}
+        </div>
+        {pie ? (
+          <div
+            className={['tenvaro-modal-footer', footerClassName].filter(Boolean).join(' ')}
+            style={{ display: 'flex', justifyContent: 'flex-end', gap: '0.5rem', padding: '0.75rem 1.25rem', borderTop: '1px solid var(--tv-borde, #c5ccd3)' }}
+          >
+            {pie}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+
+  return typeof document === 'undefined' ? contenido : createPortal(contenido, document.body);
+}
+
+export default Modal;

@@ -1,0 +1,177 @@
+/**
+ * A table that stays an ordinary table while it is short and becomes a virtual list from 50
+ * rows on: only the rows in view (and a few around them) are in the page, so a list of many
+ * thousands scrolls as lightly as one of fifty.
+ */
+import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+
+export const UMBRAL_VIRTUAL = 50;
+export const ALTO_CABECERA = 45;
+export const TEXTO_SIN_DATOS = 'No hay datos para mostrar';
+export const SUFIJO_FILAS = ' filas (virtualizadas)';
+
+export interface TableColumn<T = Record<string, unknown>> {
+  key: string;
+  label: ReactNode;
+  width?: string;
+  align?: 'left' | 'right' | 'center';
+  render?: (value: unknown, row: T) => ReactNode;
+}
+
+export interface VirtualizedTableProps<T = Record<string, unknown>> {
+  headers: ReadonlyArray<TableColumn<T>>;
+  rows: ReadonlyArray<T> | null | undefined;
+  rowHeight?: number;
+  height?: number;
+  className?: string;
+  onRowClick?: (row: T) => void;
+  rowClassName?: (row: T) => string | undefined;
+}
+
+function valorDe<T>(row: T, key: string): unknown {
+  return typeof row === 'object' && row !== null ? (row as Record<string, unknown>)[key] : undefined;
+}
+
+function contenido<T>(col: TableColumn<T>, row: T): ReactNode {
+  const v = valorDe(row, col.key);
+  if (col.render) return col.render(v, row);
+  if (v === null || v === undefined) return '';
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+function celdaFlexible(col: { width?: string }): CSSProperties {
+  return col.width ? { flex: `0 0 ${col.width}`, width: col.width } : { flex: '1 1 0' };
+}
+
+export function VirtualizedTable<T = Record<string, unknown>>(props: VirtualizedTableProps<T>) {
+  const { rows } = props;
+  if (!Array.isArray(rows) || rows.length === 0) {
+    return (
+      <div className={['tenvaro-table-empty', props.className].filter(Boolean).join(' ')} style={{ padding: '1rem', textAlign: 'center', color: 'var(--tv-texto-suave, #52606d)' }}>
+        {TEXTO_SIN_DATOS}
+      </div>
+    );
+  }
+  if (rows.length < UMBRAL_VIRTUAL) return <TablaSimple {...props} rows={rows} />;
+  return <TablaVirtual {...props} rows={rows} />;
+}
+
+function TablaSimple<T>({ headers, rows, className, onRowClick, rowClassName }: VirtualizedTableProps<T> & { rows: ReadonlyArray<T> }) {
+  return (
+    <table className={['tenvaro-table', className].filter(Boolean).join(' ')} style={{ width: '100%', borderCollapse: 'collapse' }}>
+      <thead>
+        <tr>
+          {headers.map((col) => (
+            <th key={col.key} style={{ width: col.width, textAlign: col.align ?? 'left', padding: '0.5rem', borderBottom: '2px solid var(--tv-borde, #c5ccd3)' }}>
+              {col.label}
+            </th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((row, i) => (
+          <tr
+            key={i}
+            className={rowClassName?.(row)}
+            onClick={onRowClick ? () => onRowClick(row) : undefined}
+            style={{ cursor: onRowClick ? 'pointer' : undefined }}
+          >
+            {headers.map((col) => (
+              <td key={col.key} style={{ textAlign: col.align ?? 'left', padding: '0.5rem', borderBottom: '1px solid var(--tv-borde, #c5ccd3)' }}>
+                {contenido(col, row)}
+              </td>
+            ))}
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+function TablaVirtual<T>({
+  headers,
+  rows,
+  rowHeight = 40,
+  height = 400,
+  className,
+  onRowClick,
+  rowClassName,
+}: VirtualizedTableProps<T> & { rows: ReadonlyArray<T> }) {
+  const caja = useRef<HTMLDivElement | null>(null);
+  const alto = Math.max(rowHeight, height - ALTO_CABECERA);
+  const virtual = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => caja.current,
+    estimateSize: () => rowHeight,
+    overscan: 5,
+    initialRect: { width: 0, height: alto },
+  });
+
+  const celda = (col: TableColumn<T>): CSSProperties => ({
+    ...celdaFlexible(col),
+    minWidth: 0,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+    textAlign: col.align ?? 'left',
+    padding: '0 0.5rem',
+  });
+
+  return (
+    <div className={['tenvaro-table', 'tenvaro-table-virtual', className].filter(Boolean).join(' ')} role="table" aria-rowcount={rows.length}>
+      <div role="rowgroup">
+        <div role="row" style={{ display: 'flex', alignItems: 'center', height: ALTO_CABECERA, fontWeight: 700, borderBottom: '2px solid var(--tv-borde, #c5ccd3)' }}>
+          {headers.map((col) => (
+            <div key={col.key} role="columnheader" style={celda(col)}>
+              {col.label}
+            </div>
+          ))}
+        </div>
+      </div>
+      <div ref={caja} className="tenvaro-table-scroll" style={{ height: alto, width: '100%', overflow: 'auto', position: 'relative' }}>
+        <div role="rowgroup" style={{ height: virtual.getTotalSize(), width: '100%', position: 'relative' }}>
+          {virtual.getVirtualItems().map((item) => {
+            const row = rows[item.index];
+            return (
+              <div
+                key={item.key}
+                role="row"
+                aria-rowindex={item.index + 1}
+                className={rowClassName?.(row)}
+                onClick={onRowClick ? () => onRowClick(row) : undefined}
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  width: '100%',
+                  height: rowHeight,
+                  transform: `translateY(${item.start}px)`,
+                  display: 'flex',
+                  alignItems: 'center',
+                  cursor: onRowClick ? 'pointer' : undefined,
+                  borderBottom: '1px solid var(--tv-borde, #c5ccd3)',
+                  boxSizing: 'border-box',
+                }}
+              >
+                {headers.map((col) => {
+                  const v = valorDe(row, col.key);
+                  return (
+                    <div key={col.key} role="cell" style={celda(col)} title={col.render ? undefined : v === null || v === undefined ? '' : String(v)}>
+                      {contenido(col, row)}
+                    </div>
+                  );
+                })}
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      <div className="tenvaro-table-footer" style={{ padding: '0.25rem 0.5rem', fontSize: '0.875rem', color: 'var(--tv-texto-suave, #52606d)' }}>
+        {`${rows.length}${SUFIJO_FILAS}`}
+      </div>
+    </div>
+  );
+}
+
+export default VirtualizedTable;

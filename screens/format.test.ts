@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { diaDominicano, formatearDinero, formatearFecha, formatearFechaHora, formatearFechaLarga, formatearMonto } from './format.js';
+
+describe('money', () => {
+  it.each([
+    [1234.5, '1,234.50'],
+    [0, '0.00'],
+    [1000000, '1,000,000.00'],
+    [0.005, '0.01'],
+    [-0.001, '0.00'],
+    ['18', '18.00'],
+    ['  2500.756 ', '2,500.76'],
+    ['abc', ''],
+    [null, ''],
+    [Number.NaN, ''],
+    [Number.POSITIVE_INFINITY, ''],
+  ])('formatearMonto(%j) = "%s"', (valor, texto) => {
+    expect(formatearMonto(valor)).toBe(texto);
+  });
+
+  it.each([
+    [118, 'RD$ 118.00'],
+    [-1234.5, '-RD$ 1,234.50'],
+    [undefined, ''],
+  ])('formatearDinero(%j) = "%s"', (valor, texto) => {
+    expect(formatearDinero(valor)).toBe(texto);
+  });
+});
+
+describe('dates in the Dominican time zone', () => {
+  it.each([
+    // A calendar day stays that day, not the evening before.
+    ['2025-03-01', '01/03/2025', '2025-03-01'],
+    // 02:00 UTC is still the evening of the day before in Santo Domingo (UTC−4).
+    ['2025-03-01T02:00:00Z', '28/02/2025', '2025-02-28'],
+    ['2025-03-01T04:00:00Z', '01/03/2025', '2025-03-01'],
+    ['2025-03-01 10:30:00', '01/03/2025', '2025-03-01'],
+  ])('%s is shown as %s', (valor, fecha, dia) => {
+    expect(formatearFecha(valor)).toBe(fecha);
+    expect(diaDominicano(valor)).toBe(dia);
+  });
+
+  it('shows the time of day in the twelve-hour form of es-DO', () => {
+    expect(formatearFechaHora('2025-03-01T18:05:00Z')).toMatch(/^01\/03\/2025,? 2:05\s?p\.\s?m\.$/);
+    expect(formatearFechaLarga('2025-12-24')).toBe('24 de diciembre de 2025');
+  });
+
+  it.each([[''], ['no es fecha'], [null], [{}]])('an unreadable value %j shows as nothing', (valor) => {
+    expect(formatearFecha(valor)).toBe('');
+    expect(formatearFechaHora(valor)).toBe('');
+  });
+});

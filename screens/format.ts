@@ -1,0 +1,111 @@
+/**
+ * How the screens show dates and money: dates in the Dominican Republic's time zone with the
+ * es-DO locale (whatever the time zone of the machine), money with two decimals and thousands
+ * separators. A value that cannot be read shows as an empty text, never as "NaN" or
+ * "Invalid Date".
+ */
+
+export const LOCALE = 'es-DO';
+export const ZONA_HORARIA = 'America/Santo_Domingo';
+export const MONEDA = 'DOP';
+
+const cache = new Map<string, Intl.DateTimeFormat | Intl.NumberFormat>();
+
+function fechas(clave: string, opciones: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  let f = cache.get(clave) as Intl.DateTimeFormat | undefined;
+  if (!f) {
+    f = new Intl.DateTimeFormat(LOCALE, { timeZone: ZONA_HORARIA, ...opciones });
+    cache.set(clave, f);
+  }
+  return f;
+}
+
+function numeros(clave: string, opciones: Intl.NumberFormatOptions): Intl.NumberFormat {
+  let f = cache.get(clave) as Intl.NumberFormat | undefined;
+  if (!f) {
+    f = new Intl.NumberFormat(LOCALE, opciones);
+    cache.set(clave, f);
+  }
+  return f;
+}
+
+/**
+ * A moment from a Date, milliseconds or a text. A date-only text ("2025-03-01") is a calendar
+ * day of the business, not midnight in UTC (which would show as the day before in Santo Domingo).
+ */
+export function aFecha(valor: unknown): Date | null {
+  if (valor === null || valor === undefined || valor === '') return null;
+  if (valor instanceof Date) return Number.isNaN(valor.getTime()) ? null : valor;
+  if (typeof valor === 'number') {
+    const d = new Date(valor);
+    return Number.isNaN(d.getTime()) ? null : d;
+  }
+  if (typeof valor === 'string') {
+    const t = valor.trim();
+    const soloDia = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
+    // Santo Domingo keeps UTC−4 all year: noon there is 16:00 UTC on the same day.
+    const d = soloDia ? new Date(`${soloDia[1]}-${soloDia[2]}-${soloDia[3]}T16:00:00Z`) : new Date(t.includes(' ') && !t.includes('T') ? t.replace(' ', 'T') : t);
+    return Number.isNaN(d.getTime()) ? null : d;
+  }
+  return null;
+}
+
+/** "01/03/2025". */
+export function formatearFecha(valor: unknown): string {
+  const d = aFecha(valor);
+  return d ? fechas('fecha', { day: '2-digit', month: '2-digit', year: 'numeric' }).format(d) : '';
+}
+
+/** "01/03/2025, 2:05 p. m." */
+export function formatearFechaHora(valor: unknown): string {
+  const d = aFecha(valor);
+  return d
+    ? fechas('fechaHora', { day: '2-digit', month: '2-digit', year: 'numeric', hour: 'numeric', minute: '2-digit', hour12: true }).format(d)
+    : '';
+}
+
+/** "2:05:09 p. m." */
+export function formatearHora(valor: unknown): string {
+  const d = aFecha(valor);
+  return d ? fechas('hora', { hour: 'numeric', minute: '2-digit', second: '2-digit', hour12: true }).format(d) : '';
+}
+
+/** "1 de marzo de 2025". */
+export function formatearFechaLarga(valor: unknown): string {
+  const d = aFecha(valor);
+  return d ? fechas('larga', { day: 'numeric', month: 'long', year: 'numeric' }).format(d) : '';
+}
+
+/** Today's calendar day in Santo Domingo, as "YYYY-MM-DD". */
+export function diaDominicano(valor: unknown = new Date()): string {
+  const d = aFecha(valor);
+  if (!d) return '';
+  const partes = fechas('iso', { year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(d);
+  const p = (t: string) => partes.find((x) => x.type === t)?.value ?? '';
+  return `${p('year')}-${p('month')}-${p('day')}`;
+}
+
+function aNumero(valor: unknown): number | null {
+  if (typeof valor === 'number') return Number.isFinite(valor) ? valor : null;
+  if (typeof valor === 'string' && valor.trim() !== '') {
+    const n = Number(valor.trim());
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** "1,234.50": two decimals and thousands separators, without the currency sign. */
+export function formatearMonto(valor: unknown): string {
+  const n = aNumero(valor);
+  if (n === null) return '';
+  const texto = numeros('monto', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true }).format(n);
+  // A negative zero after rounding ("-0.00") would read as a debt of nothing.
+  return /^-0[.,]00$/.test(texto) ? texto.slice(1) : texto;
+}
+
+/** "RD$ 1,234.50". */
+export function formatearDinero(valor: unknown): string {
+  const monto = formatearMonto(valor);
+  if (monto === '') return '';
+  return monto.startsWith('-') ? `-RD$ ${monto.slice(1)}` : `RD$ ${monto}`;
+}

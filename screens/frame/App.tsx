@@ -1,0 +1,160 @@
+/**
+ * The screen frame: session and store settings around a hash router (the address keeps its
+ * path after the fragment, so a reload of any screen asks the server for the one entry page),
+ * the installation state before anything else, and the header with its navigation, badge and
+ * banners around every guarded screen.
+ */
+import type { ReactNode } from 'react';
+import { HashRouter, Navigate, Outlet, Route, Routes } from 'react-router-dom';
+import { Toaster } from 'sonner';
+import { Button } from '../components/Button.js';
+import { ThemeSwitch } from '../components/ThemeSwitch.js';
+import { AuthProvider, useAuth } from './AuthContext.js';
+import { VistaDeCarga } from './avisos.js';
+import { BusinessLogo } from './BusinessLogo.js';
+import { DeviceHealthBanner } from './DeviceHealthBanner.js';
+import { DiscardedSettingsBanner } from './DiscardedSettingsBanner.js';
+import { EcfEnvironmentBadge } from './EcfEnvironmentBadge.js';
+import { FiscalObligationsNotice, type FuncionesDeObligaciones } from './FiscalObligationsNotice.js';
+import { InstallStateGate, useInstallState } from './installState.js';
+import { NavegacionPrincipal } from './navigation.js';
+import { ProtectedRoute } from './ProtectedRoute.js';
+import { NAV_ROLE_GROUPS, rolEnLista, ROLES, ROLES_TECNICOS, rolesDeGrupo, rutaInicialDeRol } from './roles.js';
+import { RUTA_LOGIN, RUTA_PRIMERA_EJECUCION, RUTAS, type DefinicionDeRuta } from './rutas.js';
+import { SignInRoute } from './SignInRoute.js';
+import { StoreSettingsProvider, useStoreSettings } from './storeSettings.js';
+import { UpdateBanner } from './UpdateBanner.js';
+
+export interface AppProps {
+  /** The fiscal screens' obligation functions, when that area is loaded. */
+  obligacionesFiscales?: FuncionesDeObligaciones | null;
+}
+
+/** What a route shows until its area puts the real screen in the table. */
+export function PantallaPendiente({ titulo }: { titulo: string }) {
+  return (
+    <section className="pantalla-pendiente" style={{ padding: '2rem' }}>
+      <h1 style={{ fontSize: '1.5rem' }}>{titulo}</h1>
+      <p>Esta pantalla todavía no está disponible en esta versión de Tenvaro.</p>
+    </section>
+  );
+}
+
+function pantallaDe(def: DefinicionDeRuta): ReactNode {
+  const P = def.Pantalla;
+  return P ? <P /> : <PantallaPendiente titulo={def.titulo} />;
+}
+
+function Inicio() {
+  const { isAuthenticated, inicializando, user } = useAuth();
+  if (inicializando) return <VistaDeCarga />;
+  return <Navigate to={isAuthenticated ? rutaInicialDeRol(user?.role) : RUTA_LOGIN} replace />;
+}
+
+/** While the installation is fresh every path leads to the first-run setup, and only there. */
+function PrimeraEjecucion({ children }: { children: ReactNode }) {
+  const { firstRun } = useInstallState();
+  if (firstRun) {
+    return (
+      <Routes>
+        <Route path={RUTA_PRIMERA_EJECUCION} element={<PantallaPendiente titulo="Configuración inicial" />} />
+        <Route path="*" element={<Navigate to={RUTA_PRIMERA_EJECUCION} replace />} />
+      </Routes>
+    );
+  }
+  return <>{children}</>;
+}
+
+function Encabezado() {
+  const { user, logout, loading } = useAuth();
+  return (
+    <header className="frame-header" style={{ display: 'flex', alignItems: 'center', gap: '1rem', padding: '0.5rem 1rem', borderBottom: '1px solid var(--tv-borde)', background: 'var(--tv-superficie)' }}>
+      <div className="frame-header-logo" style={{ height: 40, width: 120, display: 'flex', alignItems: 'center' }}>
+        <BusinessLogo destino="header" className="frame-logo" />
+      </div>
+      <NavegacionPrincipal />
+      <div style={{ marginLeft: 'auto', display: 'flex', alignItems: 'center', gap: '0.75rem' }}>
+        <EcfEnvironmentBadge />
+        <ThemeSwitch />
+        <span className="frame-user" title={user?.role}>
+          {user?.full_name || user?.username}
+          {user?.role ? <small style={{ marginLeft: '0.35rem', opacity: 0.7 }}>({user.role})</small> : null}
+        </span>
+        <Button size="small" variant="outlined" loading={loading} onClick={() => logout()}>
+          Cerrar sesión
+        </Button>
+      </div>
+    </header>
+  );
+}
+
+function Marco({ obligacionesFiscales }: AppProps) {
+  const { isAuthenticated, user } = useAuth();
+  const tienda = useStoreSettings();
+  if (!isAuthenticated) return <Outlet />;
+  const role = user?.role;
+  const tecnico = rolEnLista(role, ROLES_TECNICOS);
+  // Staff records carry no business id: the business's name tells one business from another.
+  const nombre = tienda.datos?.store_name;
+  const negocio = typeof user?.business_id === 'string' ? user.business_id : typeof nombre === 'string' && nombre !== '' ? nombre : null;
+  return (
+    <div className="frame">
+      <Encabezado />
+      {tecnico ? <UpdateBanner /> : null}
+      {/* The device-health and failed-rows requests are the Administrador's (and Soporte's). */}
+      {role === ROLES.ADMIN ? <DeviceHealthBanner /> : null}
+      {tecnico ? <DiscardedSettingsBanner /> : null}
+      {tienda.moduloFiscal && rolEnLista(role, NAV_ROLE_GROUPS.FISCAL) ? (
+        <FiscalObligationsNotice negocio={negocio} funciones={obligacionesFiscales ?? null} />
+      ) : null}
+      <main className="frame-main">
+        <Outlet />
+      </main>
+    </div>
+  );
+}
+
+export function RutasDelMarco({ obligacionesFiscales }: AppProps) {
+  return (
+    <PrimeraEjecucion>
+      <Routes>
+        <Route path={RUTA_LOGIN} element={<SignInRoute />} />
+        <Route path="/" element={<Inicio />} />
+        <Route element={<Marco obligacionesFiscales={obligacionesFiscales} />}>
+          {RUTAS.map((def) => (
+            <Route
+              key={def.path}
+              path={def.path}
+              element={
+                <ProtectedRoute
+                  element={<>{pantallaDe(def)}</>}
+                  allowedRoles={rolesDeGrupo(def.grupo)}
+                  requiresRNC={def.requiresRNC === true}
+                  remontarConConsulta={def.remontarConConsulta === true}
+                />
+              }
+            />
+          ))}
+        </Route>
+        <Route path="*" element={<Navigate to="/" replace />} />
+      </Routes>
+    </PrimeraEjecucion>
+  );
+}
+
+export function App({ obligacionesFiscales = null }: AppProps) {
+  return (
+    <AuthProvider>
+      <StoreSettingsProvider>
+        <HashRouter>
+          <Toaster position="top-right" richColors closeButton />
+          <InstallStateGate>
+            <RutasDelMarco obligacionesFiscales={obligacionesFiscales} />
+          </InstallStateGate>
+        </HashRouter>
+      </StoreSettingsProvider>
+    </AuthProvider>
+  );
+}
+
+export default App;

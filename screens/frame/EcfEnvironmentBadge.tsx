@@ -1,0 +1,57 @@
+/**
+ * The header's badge when electronic fiscal documents go to a DGII environment that is not
+ * production: nobody should take a test invoice for a real one. Shows nothing when the
+ * business issues no electronic series or when anything cannot be read.
+ */
+import { useEffect, useState } from 'react';
+import { BackendClient, type BackendClientType } from './BackendClient.js';
+
+export const BADGE_CERTIFICACION = { texto: 'e-CF: CERTIFICACIÓN', titulo: 'Los e-CF van al ambiente de certificación de la DGII.' };
+export const BADGE_PRUEBAS = {
+  texto: 'e-CF: PRUEBAS',
+  titulo: 'Los e-CF van al ambiente de pruebas (TesteCF) de la DGII y no tienen validez fiscal.',
+};
+
+type Cliente = Pick<BackendClientType, 'invoke' | 'miembros'>;
+
+export async function leerAmbienteDelBadge(cliente: Cliente = BackendClient): Promise<typeof BADGE_PRUEBAS | null> {
+  try {
+    const config = (await cliente.invoke('get-store-config')) as { data?: Record<string, unknown> } | null;
+    const serieE = config?.data?.fiscal_serie_e_activa;
+    if (serieE !== true && serieE !== 'true') return null;
+    const fiscal = cliente.miembros()?.fiscal as Record<string, ((...a: unknown[]) => Promise<unknown>) | undefined> | undefined;
+    if (typeof fiscal?.getAmbienteEcf !== 'function') return null;
+    const r = (await fiscal.getAmbienteEcf()) as { success?: unknown; mode?: unknown } | null;
+    const modo = r && r.success && typeof r.mode === 'string' && r.mode !== '' ? r.mode : null;
+    if (!modo || modo === 'production' || modo === 'produccion') return null;
+    return modo === 'certificacion' ? BADGE_CERTIFICACION : BADGE_PRUEBAS;
+  } catch {
+    return null;
+  }
+}
+
+export function EcfEnvironmentBadge({ cliente = BackendClient }: { cliente?: Cliente }) {
+  const [badge, setBadge] = useState<typeof BADGE_PRUEBAS | null>(null);
+  useEffect(() => {
+    let vigente = true;
+    void leerAmbienteDelBadge(cliente).then((b) => {
+      if (vigente) setBadge(b);
+    });
+    return () => {
+      vigente = false;
+    };
+  }, [cliente]);
+  if (!badge) return null;
+  return (
+    <span
+      className="ecf-environment-badge"
+      role="status"
+      title={badge.titulo}
+      style={{ background: '#b26a00', color: '#ffffff', borderRadius: 4, padding: '0.15rem 0.5rem', fontSize: '0.8rem', fontWeight: 700 }}
+    >
+      {badge.texto}
+    </span>
+  );
+}
+
+export default EcfEnvironmentBadge;

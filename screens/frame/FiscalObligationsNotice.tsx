@@ -1,0 +1,139 @@
+/**
+ * The monthly notice of fiscal obligations: what is due to the DGII this period and whether
+ * anything is still pending. The rules (period, due days, checks, texts) are the fiscal screens'
+ * obligation functions; this piece only runs them, keeps one record per business and period in
+ * the window's local storage, and remembers when the notice was closed.
+ */
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { BackendClient, type BackendClientType } from './BackendClient.js';
+import { RUTA_PANEL_FISCAL } from './rutas.js';
+import { diaDominicano } from '../format.js';
+
+export interface ResultadoDeObligacion {
+  fallo?: unknown;
+  [campo: string]: unknown;
+}
+
+export interface RegistroDelAviso {
+  periodo: string;
+  revisado: string;
+  cerrado: boolean;
+  resultados: ResultadoDeObligacion[];
+}
+
+/** What the fiscal screens offer for the notice. */
+export interface FuncionesDeObligaciones {
+  hoy(): Date;
+  periodoADeclarar(fecha: Date): string;
+  claveDeAlmacen(negocio: string, periodo: string): string;
+  revisionPendiente(fecha: Date, registro: RegistroDelAviso | null): boolean;
+  revisarPeriodo(periodo: string, fiscal: Record<string, unknown>): Promise<ResultadoDeObligacion[]>;
+  pendientes(resultados: ResultadoDeObligacion[]): { pendientes: Array<{ texto: string }>; todoListo: boolean };
+  obligaciones: ReadonlyArray<{ dia: number }>;
+  fechaDeVencimiento(periodo: string, dia: number): string;
+}
+
+export interface FiscalObligationsNoticeProps {
+  negocio: string | null | undefined;
+  funciones?: FuncionesDeObligaciones | null;
+  cliente?: Pick<BackendClientType, 'miembros'>;
+  almacen?: () => Storage | null;
+}
+
+const almacenLocal = () => {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+};
+
+function leerRegistro(almacen: Storage | null, clave: string): RegistroDelAviso | null {
+  try {
+    const t = almacen?.getItem(clave);
+    if (!t) return null;
+    const v = JSON.parse(t) as RegistroDelAviso;
+    return v && typeof v === 'object' && typeof v.periodo === 'string' && Array.isArray(v.resultados) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function guardarRegistro(almacen: Storage | null, clave: string, r: RegistroDelAviso): void {
+  try {
+    almacen?.setItem(clave, JSON.stringify(r));
+  } catch {
+    /* the notice still shows for this page */
+  }
+}
+
+export function FiscalObligationsNotice({ negocio, funciones, cliente = BackendClient, almacen = almacenLocal }: FiscalObligationsNoticeProps) {
+  const [registro, setRegistro] = useState<RegistroDelAviso | null>(null);
+  const [clave, setClave] = useState<string | null>(null);
+  const navigate = useNavigate();
+
+  useEffect(() => {
+    setRegistro(null);
+    setClave(null);
+    if (!funciones || !negocio) return;
+    let vigente = true;
+    void (async () => {
+      try {
+        const hoy = funciones.hoy();
+        const periodo = funciones.periodoADeclarar(hoy);
+        const k = funciones.claveDeAlmacen(negocio, periodo);
+        const guardado = leerRegistro(almacen(), k);
+        setClave(k);
+        if (guardado) {
+          setRegistro(guardado);
+          return;
+        }
+        const fiscal = cliente.miembros()?.fiscal as Record<string, unknown> | undefined;
+        if (!fiscal || !funciones.revisionPendiente(hoy, null)) return;
+        const resultados = await funciones.revisarPeriodo(periodo, fiscal);
+        // Gone meanwhile (another business, the frame closed): the answer is dropped.
+        if (!vigente || !Array.isArray(resultados)) return;
+        if (resultados.length > 0 && resultados.every((r) => r && r.fallo)) return;
+        const nuevo: RegistroDelAviso = { periodo, revisado: diaDominicano(hoy), cerrado: false, resultados };
+        guardarRegistro(almacen(), k, nuevo);
+        setRegistro(nuevo);
+      } catch {
+        /* nothing to show */
+      }
+    })();
+    return () => {
+      vigente = false;
+    };
+  }, [negocio, funciones, cliente, almacen]);
+
+  if (!funciones || !registro || registro.cerrado || !clave) return null;
+
+  const { pendientes, todoListo } = funciones.pendientes(registro.resultados);
+  const [primera, segunda] = funciones.obligaciones;
+  const vence = (o: { dia: number } | undefined) => (o ? funciones.fechaDeVencimiento(registro.periodo, o.dia) : '');
+
+  const cerrar = () => {
+    const cerrado = { ...registro, cerrado: true };
+    guardarRegistro(almacen(), clave, cerrado);
+    setRegistro(cerrado);
+  };
+
+  return (
+    <div className="fiscal-obligations-notice" role="status" style={{ padding: '0.5rem 1rem', background: 'var(--tv-acento-claro, #d9f2ec)', display: 'flex', gap: '1rem', alignItems: 'center', flexWrap: 'wrap' }}>
+      <strong>{`📅 Obligaciones fiscales de ${registro.periodo}`}</strong>
+      <span>{`IR-17 vence el ${vence(primera)}; 606, 607, 608 y 609 vencen el ${vence(segunda)}.`}</span>
+      <span>{todoListo || pendientes.length === 0 ? '✅ Todo listo para declarar.' : `⚠️ ${pendientes.map((p) => p.texto).join(' · ')}`}</span>
+      <span style={{ marginLeft: 'auto', display: 'inline-flex', gap: '0.5rem' }}>
+        <button type="button" onClick={() => navigate(RUTA_PANEL_FISCAL)}>
+          Ver detalle
+        </button>
+        <button type="button" aria-label="Cerrar aviso" onClick={cerrar}>
+          Cerrar
+        </button>
+      </span>
+    </div>
+  );
+}
+
+export default FiscalObligationsNotice;

@@ -1,0 +1,30 @@
+/**
+ * The frame's small shared pieces: the loading view and the redirect that leaves a notice.
+ */
+import { useEffect } from 'react';
+import { Navigate } from 'react-router-dom';
+import { toast } from 'sonner';
+
+export const ID_AVISO_RUTA = 'ruta-no-disponible';
+export const TEXTO_SIN_MODULO_FISCAL = 'Esta pantalla necesita el módulo fiscal (RNC), que este negocio no tiene activado.';
+
+/** One notice at a time: a new one replaces the one on screen. */
+export function avisarRutaNoDisponible(texto: string): void {
+  toast.info(texto, { id: ID_AVISO_RUTA });
+}
+
+/** Replaces the current path by `to` and says why. */
+export function RedireccionConAviso({ to, texto }: { to: string; texto: string }) {
+  useEffect(() => {
+    avisarRutaNoDisponible(texto);
+  }, [to, texto]);
+  return <Navigate to={to} replace />;
+}
+
+export function VistaDeCarga({ texto = 'Cargando…' }: { texto?: string }) {
+  return (
+    <div className="tenvaro-cargando" role="status" aria-live="polite" style={{ padding: '2rem', textAlign: 'center' }}>
+      <span className="tenvaro-spinner" aria-hidden="true" /> {texto}
+    </div>
+  );
+}

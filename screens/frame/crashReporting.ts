@@ -1,0 +1,155 @@
+/**
+ * The screens' own crash reporting, started at most once per window and only when the back end
+ * says it is on (an address is configured). Every event is filtered before it leaves: e-mail
+ * addresses, RNC and cédula numbers and the values of sensitive fields are replaced.
+ */
+import { BackendClient, type BackendClientType } from './BackendClient.js';
+
+const CLAVES_SENSIBLES: ReadonlySet<string> = new Set([
+  'customer_name',
+  'customer_phone',
+  'customer_address',
+  'password',
+  'cardnumber',
+  'jwt',
+  'jwt_token',
+  'sessiontoken',
+  'session_token',
+  'token',
+  'tokenhash',
+  'token_hash',
+]);
+
+const CORREO = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+const RNC_O_CEDULA = /\b\d{9,11}\b/g;
+
+function redactarTexto(t: string): string {
+  return t.replace(CORREO, '[EMAIL_REDACTED]').replace(RNC_O_CEDULA, '[RNC_REDACTED]');
+}
+
+/** A redacted copy; an object met again (repeated or circular) takes the copy made for it. */
+export function redactPII(value: unknown, copias: WeakMap<object, unknown> = new WeakMap()): unknown {
+  if (value === null || value === undefined) return value;
+  if (typeof value === 'string') return redactarTexto(value);
+  if (typeof value !== 'object') return value;
+  const ya = copias.get(value);
+  if (ya !== undefined) return ya;
+  if (Array.isArray(value)) {
+    const copia: unknown[] = [];
+    copias.set(value, copia);
+    for (const v of value) copia.push(redactPII(v, copias));
+    return copia;
+  }
+  const copia: Record<string, unknown> = {};
+  copias.set(value, copia);
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    copia[k] = CLAVES_SENSIBLES.has(k.toLowerCase()) ? '[REDACTED]' : redactPII(v, copias);
+  }
+  return copia;
+}
+
+const esRegistro = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The filter every event passes before it is sent; a failure inside drops the event. */
+export function filtrarEvento(evento: unknown): unknown {
+  if (!esRegistro(evento)) return evento;
+  try {
+    const e: Record<string, unknown> = { ...evento };
+    if (typeof e.message === 'string') e.message = redactarTexto(e.message);
+    if (esRegistro(e.exception) && Array.isArray(e.exception.values)) {
+      e.exception = {
+        ...e.exception,
+        values: e.exception.values.map((v: unknown) => (esRegistro(v) && typeof v.value === 'string' ? { ...v, value: redactarTexto(v.value) } : v)),
+      };
+    }
+    if (Array.isArray(e.breadcrumbs)) {
+      e.breadcrumbs = e.breadcrumbs.map((b: unknown) => {
+        if (!esRegistro(b)) return b;
+        const c: Record<string, unknown> = { ...b };
+        if (typeof c.message === 'string') c.message = redactarTexto(c.message);
+        if (c.data !== undefined) c.data = redactPII(c.data);
+        return c;
+      });
+    }
+    for (const campo of ['extra', 'contexts', 'request', 'tags']) {
+      if (e[campo] !== undefined) e[campo] = redactPII(e[campo]);
+    }
+    return e;
+  } catch {
+    return null;
+  }
+}
+
+/** The part of the crash-reporting client that the screens use. */
+export interface ClienteDeReportes {
+  init(opciones: Record<string, unknown>): unknown;
+}
+
+export interface OpcionesDeReportes {
+  cliente?: Pick<BackendClientType, 'miembros'>;
+  /** Loads the reporting client on demand; by default the browser package, when the build has it. */
+  cargarCliente?: () => Promise<ClienteDeReportes | null>;
+}
+
+const NOMBRE_DEL_PAQUETE = '@sentry/react';
+
+async function cargarPorDefecto(): Promise<ClienteDeReportes | null> {
+  // Named through a variable so that a build without the package still builds; it then simply
+  // fails to load here and reporting stays off.
+  const nombre = NOMBRE_DEL_PAQUETE;
+  const m = (await import(/* @vite-ignore */ nombre)) as ClienteDeReportes;
+  return m && typeof m.init === 'function' ? m : null;
+}
+
+let iniciado = false;
+let enCurso: Promise<boolean> | null = null;
+
+export function isInitialized(): boolean {
+  return iniciado;
+}
+
+export function initCrashReporting(opciones: OpcionesDeReportes = {}): Promise<boolean> {
+  if (iniciado) return Promise.resolve(true);
+  if (enCurso) return enCurso;
+  enCurso = (async () => {
+    let config: Record<string, unknown> | null = null;
+    try {
+      const sentry = (opciones.cliente ?? BackendClient).miembros()?.sentry as { getConfig?: () => Promise<unknown> } | undefined;
+      const r = typeof sentry?.getConfig === 'function' ? await sentry.getConfig() : null;
+      if (esRegistro(r) && r.success !== false) config = esRegistro(r.data) ? r.data : r;
+    } catch {
+      config = null;
+    }
+    if (!config || config.enabled !== true || typeof config.dsn !== 'string' || config.dsn === '') return false;
+    let cliente: ClienteDeReportes | null;
+    try {
+      cliente = await (opciones.cargarCliente ?? cargarPorDefecto)();
+    } catch {
+      return false;
+    }
+    if (!cliente) return false;
+    try {
+      cliente.init({
+        dsn: config.dsn,
+        release: config.release,
+        environment: config.environment,
+        tracesSampleRate: 0.1,
+        autoSessionTracking: true,
+        beforeSend: filtrarEvento,
+      });
+    } catch {
+      return false;
+    }
+    iniciado = true;
+    return true;
+  })().finally(() => {
+    enCurso = null;
+  });
+  return enCurso;
+}
+
+/** Tests only: forget that reporting was started. */
+export function reiniciarReportesParaPruebas(): void {
+  iniciado = false;
+  enCurso = null;
+}

@@ -1,0 +1,77 @@
+/**
+ * The installation state, read once when the frame starts: a fresh installation goes to the
+ * first-run setup; a state that cannot be read stops the frame with an explanation and a way to
+ * try again, rather than guessing that the installation is done (or not).
+ */
+import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
+import { Button } from '../components/Button.js';
+import { BackendClient, type BackendClientType } from './BackendClient.js';
+import { VistaDeCarga } from './avisos.js';
+
+export const TEXTO_ESTADO_ILEGIBLE = 'No se pudo leer el estado de la instalación de este equipo.';
+
+export type EstadoDeInstalacion =
+  | { ok: true; firstRun: boolean }
+  | { ok: false; error: { message: string; code: string | null; causa: string | null } };
+
+const texto = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
+
+export async function leerEstadoDeInstalacion(cliente: Pick<BackendClientType, 'invoke'> = BackendClient): Promise<EstadoDeInstalacion> {
+  try {
+    const r = await cliente.invoke('setup:is-first-run');
+    if (typeof r === 'object' && r !== null && !Array.isArray(r)) {
+      const rr = r as Record<string, unknown>;
+      if (rr.success === true) return { ok: true, firstRun: rr.firstRun === true };
+      return { ok: false, error: { message: texto(rr.error) ?? TEXTO_ESTADO_ILEGIBLE, code: texto(rr.code), causa: texto(rr.causa) } };
+    }
+    return { ok: false, error: { message: TEXTO_ESTADO_ILEGIBLE, code: 'RESPUESTA_INVALIDA', causa: null } };
+  } catch (err) {
+    return { ok: false, error: { message: TEXTO_ESTADO_ILEGIBLE, code: 'IPC_ERROR', causa: err instanceof Error ? err.message : null } };
+  }
+}
+
+interface ContextoDeInstalacion {
+  firstRun: boolean;
+  /** Reads the state again (the setup calls it when it finishes). */
+  releer(): Promise<void>;
+}
+
+const InstalacionContext = createContext<ContextoDeInstalacion>({ firstRun: false, releer: async () => undefined });
+
+export function useInstallState(): ContextoDeInstalacion {
+  return useContext(InstalacionContext);
+}
+
+export function InstallStateGate({ children, cliente = BackendClient }: { children?: ReactNode; cliente?: Pick<BackendClientType, 'invoke'> }) {
+  const [estado, setEstado] = useState<EstadoDeInstalacion | null>(null);
+
+  const releer = useCallback(async () => {
+    setEstado(await leerEstadoDeInstalacion(cliente));
+  }, [cliente]);
+
+  useEffect(() => {
+    let vigente = true;
+    void leerEstadoDeInstalacion(cliente).then((e) => {
+      if (vigente) setEstado(e);
+    });
+    return () => {
+      vigente = false;
+    };
+  }, [cliente]);
+
+  if (!estado) return <VistaDeCarga />;
+  if (!estado.ok) return <ErrorDeInstalacion error={estado.error} onRetry={releer} />;
+  return <InstalacionContext.Provider value={{ firstRun: estado.firstRun, releer }}>{children}</InstalacionContext.Provider>;
+}
+
+export function ErrorDeInstalacion({ error, onRetry }: { error: { message: string; causa: string | null }; onRetry: () => Promise<void> }) {
+  return (
+    <div className="install-state-error" role="alert" style={{ maxWidth: 640, margin: '4rem auto', padding: '1.5rem' }}>
+      <h1 style={{ fontSize: '1.4rem' }}>No se pudo leer el estado de Tenvaro en este equipo</h1>
+      <p>{error.message}</p>
+      {error.causa ? <p style={{ fontSize: '0.9rem', opacity: 0.8 }}>{`Detalle técnico: ${error.causa}`}</p> : null}
+      <p>Cierra Tenvaro por completo, vuelve a abrirlo y pulsa «Reintentar». Si el problema sigue, contacta a soporte.</p>
+      <Button onClick={onRetry}>Reintentar</Button>
+    </div>
+  );
+}

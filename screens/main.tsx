@@ -1,0 +1,10 @@
+/** The screens' entry. */
+import './arranque.js';
+import './estilos.css';
+import { createRoot } from 'react-dom/client';
+import { App } from './frame/App.js';
+import { initCrashReporting } from './frame/crashReporting.js';
+
+const raiz = document.getElementById('raiz');
+if (raiz) createRoot(raiz).render(<App />);
+void initCrashReporting();
