@@ -91,13 +91,9 @@ export interface OpcionesDeReportes {
   cargarCliente?: () => Promise<ClienteDeReportes | null>;
 }
 
-const NOMBRE_DEL_PAQUETE = '@sentry/react';
-
 async function cargarPorDefecto(): Promise<ClienteDeReportes | null> {
-  // Named through a variable so that a build without the package still builds; it then simply
-  // fails to load here and reporting stays off.
-  const nombre = NOMBRE_DEL_PAQUETE;
-  const m = (await import(/* @vite-ignore */ nombre)) as ClienteDeReportes;
+  // A separate chunk, fetched only when the back end says reporting is on.
+  const m = (await import('@sentry/react')) as unknown as ClienteDeReportes;
   return m && typeof m.init === 'function' ? m : null;
 }
 
