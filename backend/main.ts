@@ -140,12 +140,24 @@ async function main(): Promise<void> {
   });
   setDialogPort(dialogs);
 
+  // The users subsystem hands the request path its sign-in, session validation and activity log.
+  {
+    const { instalarPuertosDeSesion } = await import('./services/auth/instalarPuertosDeSesion.js');
+    instalarPuertosDeSesion();
+  }
+
   const shutdown = createShutdown({
     scheduler,
     healthChecks: connectionHealthManager,
+    refrescoAltas: {
+      detenerRefrescoAltas: async () => (await import('./services/fiscal/regimenAutorizacionNcf.js')).detenerRefrescoAltas(),
+    },
     closeWindows: async () => {
       await host?.close();
       await server?.close();
+      // The warm print window is a Chromium of its own.
+      const { obtenerPrinterManager } = await import('./hardware/printer.js');
+      await obtenerPrinterManager().cerrar();
     },
     registry,
     store: sqliteManager,
@@ -223,6 +235,17 @@ async function main(): Promise<void> {
     runtime = publishRuntimeFile({ port, origin, secret }, dataDir);
     lock?.setPort(port);
     host = createWindowHost({ server, dataDir, argv });
+    {
+      // Services that push to windows get the bridge's windows once it exists.
+      const srv = server;
+      const [{ ventanasDelPuente }, { fijarVentanasDeCatalogo }, { fijarEmisorDeImportacion }] = await Promise.all([
+        import('./utils/appConfigAvisos.js'),
+        import('./services/ProductService.js'),
+        import('./ipc/handlers/inventoryImportHandlers.js'),
+      ]);
+      fijarVentanasDeCatalogo(ventanasDelPuente(srv));
+      fijarEmisorDeImportacion((ventana, canal, datos) => srv.pushEvent(ventana, canal, datos));
+    }
   }
 
   const menuDeps: import('./ipc/handlers/menuHandlers.js').MenuDeps = {
@@ -262,6 +285,11 @@ async function main(): Promise<void> {
   };
   menu.configureMenu(menuDeps);
   registry.setRestart(restart);
+  {
+    // The wizard's one restart after `setup:complete` is the same relaunch.
+    const { fijarReinicioDelAsistente } = await import('./ipc/handlers/setupHandlers.js');
+    fijarReinicioDelAsistente(restart);
+  }
 
   const outcome = await runReadySequence({
     flags,
@@ -301,6 +329,10 @@ async function main(): Promise<void> {
         import('./utils/deviceFingerprint.js'),
       ]);
       fijarFingerprint(ensureStableFingerprint(computeDeterministicFingerprint).fingerprint);
+    },
+    iniciarRefrescoAltas: async () => {
+      const { iniciarRefrescoAltas } = await import('./services/fiscal/regimenAutorizacionNcf.js');
+      iniciarRefrescoAltas({ store: sqliteManager, gateway: mysqlManager } as never);
     },
     conectarAvisosConfig: async () => {
       const avisos = await import('./utils/appConfigAvisos.js');

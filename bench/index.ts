@@ -11,8 +11,12 @@ export interface Benchmark {
 import { gatewayBenchmarks } from './gateway.js';
 import { wrapperBenchmark } from './wrapper.js';
 import { migrationBenchmarks } from './migrations.js';
+import { printingBenchmark } from './printing.js';
 import { bridgeBenchmark } from './bridge.js';
 import { localStoreBenchmarks } from './localStore.js';
+import { signinBenchmark } from './signin.js';
+import { ncfBenchmarks } from './ncf.js';
+import { catalogoBenchmarks } from './catalogo.js';
 
 /** Benchmarks register here; each module under bench/ exports one. */
-export const benchmarks: Benchmark[] = [...gatewayBenchmarks, wrapperBenchmark, bridgeBenchmark, ...migrationBenchmarks, ...localStoreBenchmarks];
+export const benchmarks: Benchmark[] = [...gatewayBenchmarks, wrapperBenchmark, bridgeBenchmark, ...migrationBenchmarks, ...localStoreBenchmarks, printingBenchmark, signinBenchmark, ...ncfBenchmarks, ...catalogoBenchmarks];

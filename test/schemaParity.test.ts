@@ -50,6 +50,15 @@ const SOLO_COMPARTIDA: Readonly<Record<string, string>> = {
   srv_comanda_waiters: 'menú QR publicado',
   srv_mesa_qr: 'menú QR publicado',
   srv_pedidos_qr: 'menú QR publicado',
+  // Table service and delivery run on the shared database only.
+  dining_tables: 'salón: solo en la base compartida',
+  table_orders: 'salón: solo en la base compartida',
+  table_order_items: 'salón: solo en la base compartida',
+  delivery_orders: 'delivery: solo en la base compartida',
+  delivery_drivers: 'delivery: solo en la base compartida',
+  // Sub-ranges of an authorised range are claimed by each device under a lock row of the business.
+  ncf_device_ranges: 'tramos de NCF reclamados por cada equipo',
+  ncf_range_locks: 'fila de bloqueo del reparto de tramos de NCF',
 };
 
 /** Tables that live in the local store only. */
@@ -64,6 +73,11 @@ const SOLO_LOCAL: Readonly<Record<string, string>> = {
   ecf_gateway_documents: 'documentos de la pasarela de e-CF de este equipo',
   ecf_gateway_config: 'configuración de la pasarela de e-CF de este equipo',
   facturador_borradores: 'borradores del facturador, nunca viajan',
+  ncf_sequences: 'secuencias de NCF de este equipo: cada equipo emite de su propio tramo',
+  ncf_tramos_confirmados: 'tramos de NCF confirmados a este equipo',
+  ncf_tramos_provisional_hecho: 'marca de confirmación de un tramo provisional de este equipo',
+  local_session_tokens: 'tokens de restauración de sesión de este equipo (solo su resumen)',
+  local_session_cache: 'copia para entrar sin conexión, de este equipo',
 };
 
 /** Tables the local store creates when first used, outside the schema step. */
@@ -72,7 +86,29 @@ const CREADAS_AL_USARLAS = new Set([
   // The device's identity and the e-CF settings copy live in the machine file, created by their own module.
   'device_identity',
   'ecf_config_respaldo',
+  // Session restoration tokens and the offline sign-in cache never leave this device.
+  'local_session_tokens',
+  'local_session_cache',
+  'ncf_tramos_provisional_hecho',
 ]);
+
+/**
+ * Tables a statement already names whose creation in that store belongs to a subsystem that is not
+ * built yet; each entry says who creates it. The statements cope with the table's absence until
+ * then. A table missing from this list and from its store still fails the check.
+ */
+const CREADAS_POR_OTRO_SUBSISTEMA: Readonly<Record<string, { local?: string; compartida?: string }>> = {
+  ncf_authorization: {
+    local: 'las Altas de la DGII las carga el registro de compras y reportes fiscales, que crea su tabla local',
+    compartida: 'la crea el despliegue de la base compartida (la comparte el back office del proveedor)',
+  },
+  ncf_registry: { compartida: 'la crea el despliegue de la base compartida; la réplica fiscal la llena' },
+  fiscal_audit_log: { compartida: 'la crea el despliegue de la base compartida; la sincronización la llena' },
+  devices: { local: 'solo existe en la base compartida', compartida: 'la mantiene el back office del proveedor' },
+  ncf_device_ranges: { compartida: 'la crea el reparto de tramos al usarla (ensureTable)' },
+  ncf_range_locks: { compartida: 'la crea el reparto de tramos al usarla (ensureTable)' },
+  quotations: { local: 'las cotizaciones aún no tienen tabla local; el borrado de clientes cuenta 0 sin ella' },
+};
 
 /** Columns that one store has and the other lacks on purpose. */
 const DIVERGENCIAS: Readonly<Record<string, { soloLocal?: string[]; soloCompartida?: string[]; razon: string }>> = {
@@ -112,6 +148,12 @@ const ALMACEN_DE_MODULO: Readonly<Partial<Record<string, 'local' | 'compartida'>
   'backend/utils/localBackup.ts': 'local',
   'backend/utils/deviceIdentityStore.ts': 'local',
   'backend/services/ecfConfigRespaldo.ts': 'local',
+  'backend/services/auth/AuditLog.ts': 'local',
+  'backend/services/fiscal/NCFManager.ts': 'local',
+  'backend/services/fiscal/InvoiceNumberService.ts': 'local',
+  'backend/services/fiscal/regimenAutorizacionNcf.ts': 'local',
+  'backend/services/fiscal/secuenciasDeEjemplo.ts': 'local',
+  'backend/database/repairNcfRegistry.ts': 'local',
   'backend/utils/mysqlManager.ts': 'compartida',
   'backend/database/schema.ts': 'compartida',
   'backend/database/init.ts': 'compartida',
@@ -254,8 +296,9 @@ describe.skipIf(!mariadbAvailable())('the local store, the shared database and t
       const donde = ALMACEN_DE_MODULO[m.modulo] ?? 'ambos';
       const enLocal = local.has(m.tabla) || CREADAS_AL_USARLAS.has(m.tabla) || (donde === 'ambos' && m.tabla in SOLO_COMPARTIDA);
       const enCompartida = compartida.has(m.tabla) || (donde === 'ambos' && m.tabla in SOLO_LOCAL);
-      if (donde !== 'compartida' && !enLocal) faltas.push(`${m.modulo}: ${m.tabla} no está en el almacén local («${m.sentencia}»)`);
-      if (donde !== 'local' && !enCompartida) faltas.push(`${m.modulo}: ${m.tabla} no está en la base compartida («${m.sentencia}»)`);
+      const pendiente = CREADAS_POR_OTRO_SUBSISTEMA[m.tabla];
+      if (donde !== 'compartida' && !enLocal && !pendiente?.local) faltas.push(`${m.modulo}: ${m.tabla} no está en el almacén local («${m.sentencia}»)`);
+      if (donde !== 'local' && !enCompartida && !pendiente?.compartida) faltas.push(`${m.modulo}: ${m.tabla} no está en la base compartida («${m.sentencia}»)`);
     }
     expect(faltas).toEqual([]);
   });

@@ -8,6 +8,8 @@
  * either engine and adding one column with the type of that engine.
  */
 import { OPCIONES_SENTENCIA, registro, textoDe } from './migrations/rebuild.js';
+import { columnasDe, filasDe, type AlmacenConsultable, type ResultadoColumna } from './migrations/formasCompartidas.js';
+export { columnasDe, filasDe, type AlmacenConsultable, type ResultadoColumna };
 
 export const TABLAS = Object.freeze(['purchases', 'exterior_purchases'] as const);
 export const COLUMNA = 'comprobante_path';
@@ -18,15 +20,7 @@ const NOMBRE = 'migrateComprobanteAdjunto';
 
 export { OPCIONES_SENTENCIA };
 
-/** The local store, or the data gateway for the MySQL form. */
-export interface AlmacenConsultable {
-  query(sql: string, params?: unknown[], opciones?: { allowCrossTenant?: boolean }): Promise<unknown>;
-}
 
-export interface ResultadoColumna {
-  aplicada: boolean;
-  motivo?: string;
-}
 
 /** A column with its local type and the type of the MySQL form. */
 export interface DefinicionColumna {
@@ -38,30 +32,7 @@ export interface DefinicionColumna {
 
 export const mensajeDe = textoDe;
 
-/** Rows of a read, whether answered bare or as the MySQL client's [rows, fields]. */
-function filasDe(resultado: unknown): Record<string, unknown>[] {
-  if (!Array.isArray(resultado)) return [];
-  if (resultado.length === 2 && Array.isArray(resultado[0]) && (Array.isArray(resultado[1]) || resultado[1] == null)) {
-    return resultado[0] as Record<string, unknown>[];
-  }
-  return resultado as Record<string, unknown>[];
-}
 
-/** The live column names of a table in the engine that `mode` names; empty when it does not exist. */
-export async function columnasDe(db: AlmacenConsultable, tabla: string, mode: string): Promise<string[]> {
-  if (mode === 'local') {
-    const filas = filasDe(await db.query(`PRAGMA table_info(\`${tabla}\`)`, [], OPCIONES_SENTENCIA));
-    return filas.map((f) => String(f.name));
-  }
-  const filas = filasDe(
-    await db.query(
-      'SELECT column_name AS name FROM information_schema.columns WHERE table_schema = DATABASE() AND table_name = ?',
-      [tabla],
-      OPCIONES_SENTENCIA,
-    ),
-  );
-  return filas.map((f) => String(f.name ?? f.COLUMN_NAME ?? f.column_name));
-}
 
 /** One ADD COLUMN with the type of the engine that `mode` names. */
 export async function añadirColumna(db: AlmacenConsultable, c: DefinicionColumna, mode: string): Promise<void> {

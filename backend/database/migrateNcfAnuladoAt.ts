@@ -9,6 +9,8 @@
  * with the type of that engine when it is missing, and never throw.
  */
 import { OPCIONES_SENTENCIA, registro, textoDe } from './migrations/rebuild.js';
+import { columnasDe, filasDe, type AlmacenConsultable, type ResultadoColumna } from './migrations/formasCompartidas.js';
+export { columnasDe, filasDe, type AlmacenConsultable, type ResultadoColumna };
 
 export const TABLA = 'ncf_registry';
 export const COLUMNA = 'anulado_at';
@@ -19,15 +21,7 @@ const NOMBRE = 'migrateNcfAnuladoAt';
 
 export { OPCIONES_SENTENCIA };
 
-/** What these members use of a store: the local store, or the data gateway for the MySQL form. */
-export interface AlmacenConsultable {
-  query(sql: string, params?: unknown[], opciones?: { allowCrossTenant?: boolean }): Promise<unknown>;
-}
 
-export interface ResultadoColumna {
-  aplicada: boolean;
-  motivo?: string;
-}
 
 export interface ColumnaNcf {
   /** The member's name, for its log lines. */
@@ -41,30 +35,7 @@ export interface ColumnaNcf {
 
 export const mensajeDe = textoDe;
 
-/** Rows of a read, whether the store answers them bare or as the MySQL client's [rows, fields]. */
-export function filasDe(resultado: unknown): Record<string, unknown>[] {
-  if (!Array.isArray(resultado)) return [];
-  if (resultado.length === 2 && Array.isArray(resultado[0]) && (Array.isArray(resultado[1]) || resultado[1] == null)) {
-    return resultado[0] as Record<string, unknown>[];
-  }
-  return resultado as Record<string, unknown>[];
-}
 
-/** The live column names of a table; an empty list when the table does not exist. */
-export async function columnasDe(db: AlmacenConsultable, tabla: string, mode: string): Promise<string[]> {
-  if (mode === 'local') {
-    const filas = filasDe(await db.query(`PRAGMA table_info(\`${tabla}\`)`, [], OPCIONES_SENTENCIA));
-    return filas.map((f) => String(f.name));
-  }
-  const filas = filasDe(
-    await db.query(
-      'SELECT column_name AS name FROM information_schema.columns WHERE table_schema = DATABASE() AND table_name = ?',
-      [tabla],
-      OPCIONES_SENTENCIA,
-    ),
-  );
-  return filas.map((f) => String(f.name ?? f.COLUMN_NAME ?? f.column_name));
-}
 
 /** One column of `ncf_registry`, added where it is missing. */
 export async function migrarColumnaNcf(db: AlmacenConsultable, mode: string, c: ColumnaNcf): Promise<ResultadoColumna> {

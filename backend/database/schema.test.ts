@@ -56,6 +56,11 @@ describe('shared schema map', () => {
     expect(tableOrder.indexOf('cash_sessions')).toBe(tableOrder.indexOf('cash_registers') + 1);
   });
 
+  it('declares every name of the creation order but the two whose shared form no owner gives', () => {
+    // A new gap in the map is caught here rather than as a silent warning at set-up time.
+    expect(tableOrder.filter((n) => !mapNames.includes(n))).toEqual(['sync_queue', 'system_logs']);
+  });
+
   it('orders every table after the tables its foreign keys name', () => {
     const problems: string[] = [];
     for (const name of mapNames) {
@@ -238,6 +243,68 @@ describe.skipIf(!mariadbAvailable())('shared schema on MariaDB', () => {
         'a sign-in name is unique within its business only',
         [["INSERT INTO users (id, username, password_hash, full_name, business_id) VALUES (?, 'luis', 'x', 'Luis', 'biz-a')", [id(4)], 'dup']],
       ],
+      [
+        'a client request records one bank movement per business; movements without a request pile up',
+        [
+          ["INSERT INTO money_movements (id, account_id, movement_date, direction, amount, origin, request_id, business_id) VALUES (?, 'cta-1', '2026-07-01', 'ENTRADA', 10, 'MANUAL', 'req-00001', 'biz-a')", [id(70)], 'ok'],
+          ["INSERT INTO money_movements (id, account_id, movement_date, direction, amount, origin, request_id, business_id) VALUES (?, 'cta-1', '2026-07-01', 'ENTRADA', 10, 'MANUAL', 'req-00001', 'biz-a')", [id(71)], 'dup'],
+          ["INSERT INTO money_movements (id, account_id, movement_date, direction, amount, origin, request_id, business_id) VALUES (?, 'cta-9', '2026-07-01', 'ENTRADA', 10, 'MANUAL', 'req-00001', 'biz-b')", [id(72)], 'ok'],
+          ["INSERT INTO money_movements (id, account_id, movement_date, direction, amount, origin, business_id) VALUES (?, 'cta-1', '2026-07-01', 'ENTRADA', 5, 'APERTURA', 'biz-a'), (?, 'cta-1', '2026-07-01', 'ENTRADA', 5, 'APERTURA', 'biz-a')", [id(73), id(74)], 'ok'],
+        ],
+      ],
+      [
+        'a posted entry number is unique per business and year, drafts have none, a document posts once',
+        [
+          ["INSERT INTO acc_entries (id, year, entry_number, entry_date, period_id, concept, origin, source_id, business_id) VALUES (?, 2026, 1, '2026-07-01', 'p', 'Venta', 'venta', 'sale-1', 'biz-a')", [id(80)], 'ok'],
+          ["INSERT INTO acc_entries (id, year, entry_number, entry_date, period_id, concept, origin, business_id) VALUES (?, 2026, 1, '2026-07-02', 'p', 'Manual', 'manual', 'biz-a')", [id(81)], 'dup'],
+          ["INSERT INTO acc_entries (id, year, entry_number, entry_date, period_id, concept, origin, business_id) VALUES (?, 2027, 1, '2027-01-02', 'p', 'Manual', 'manual', 'biz-a')", [id(82)], 'ok'],
+          ["INSERT INTO acc_entries (id, year, entry_date, period_id, concept, origin, business_id) VALUES (?, 2026, '2026-07-03', 'p', 'Borrador', 'manual', 'biz-a'), (?, 2026, '2026-07-03', 'p', 'Borrador', 'manual', 'biz-a')", [id(83), id(84)], 'ok'],
+          ["INSERT INTO acc_entries (id, year, entry_date, period_id, concept, origin, source_id, business_id) VALUES (?, 2026, '2026-07-04', 'p', 'Venta otra vez', 'venta', 'sale-1', 'biz-a')", [id(85)], 'dup'],
+        ],
+      ],
+      [
+        'one recurring run per template and date, whichever device generates it',
+        [
+          ["INSERT INTO recurring_runs (id, template_id, run_date, result_type, business_id) VALUES (?, 'tpl-1', '2026-08-01', 'gasto', 'biz-a')", [id(90)], 'ok'],
+          ["INSERT INTO recurring_runs (id, template_id, run_date, result_type, business_id) VALUES (?, 'tpl-1', '2026-08-01', 'gasto', 'biz-a')", [id(91)], 'dup'],
+          ["INSERT INTO recurring_runs (id, template_id, run_date, result_type, business_id) VALUES (?, 'tpl-1', '2026-09-01', 'gasto', 'biz-a')", [id(92)], 'ok'],
+        ],
+      ],
+      [
+        'one scale setting per business',
+        [
+          ['INSERT INTO colmado_scale_config (id, business_id) VALUES (?, ?)', [id(100), 'biz-a'], 'ok'],
+          ['INSERT INTO colmado_scale_config (id, business_id) VALUES (?, ?)', [id(101), 'biz-b'], 'ok'],
+          ['INSERT INTO colmado_scale_config (id, business_id) VALUES (?, ?)', [id(102), 'biz-a'], 'dup'],
+        ],
+      ],
+      [
+        'one variant per size and colour of a product, whatever the letter case',
+        [
+          ["INSERT INTO product_matrix_variants (id, product_id, size_label, color_label, business_id) VALUES (?, 'prod-1', 'm', 'rojo', 'biz-a')", [id(110)], 'ok'],
+          ["INSERT INTO product_matrix_variants (id, product_id, size_label, color_label, business_id) VALUES (?, 'prod-1', 'M', 'ROJO', 'biz-a')", [id(111)], 'dup'],
+          ["INSERT INTO product_matrix_variants (id, product_id, size_label, color_label, business_id) VALUES (?, 'prod-1', 'M', 'azul', 'biz-a')", [id(112)], 'ok'],
+        ],
+      ],
+      [
+        'an order number is unique per business and module',
+        [
+          ["INSERT INTO service_orders (id, module_key, order_number, customer_name, status, title, business_id) VALUES (?, 'taller', 'OT-2026-0001', 'Ana', 'RECIBIDO', 'Laptop', 'biz-a')", [id(120)], 'ok'],
+          ["INSERT INTO service_orders (id, module_key, order_number, customer_name, status, title, business_id) VALUES (?, 'taller', 'OT-2026-0001', 'Luis', 'RECIBIDO', 'Celular', 'biz-a')", [id(121)], 'dup'],
+          ["INSERT INTO service_orders (id, module_key, order_number, customer_name, status, title, business_id) VALUES (?, 'lavanderia', 'OT-2026-0001', 'Luis', 'RECIBIDO', 'Ropa', 'biz-a')", [id(122)], 'ok'],
+          ["INSERT INTO service_orders (id, module_key, order_number, customer_name, status, title, business_id) VALUES (?, 'taller', 'OT-2026-0001', 'Eva', 'RECIBIDO', 'Radio', 'biz-b')", [id(123)], 'ok'],
+        ],
+      ],
+      [
+        'a dining table name is unique within its business; a quotation id across every business',
+        [
+          ["INSERT INTO dining_tables (id, name, business_id) VALUES (?, 'Mesa 1', 'biz-a')", [id(130)], 'ok'],
+          ["INSERT INTO dining_tables (id, name, business_id) VALUES (?, 'Mesa 1', 'biz-b')", [id(131)], 'ok'],
+          ["INSERT INTO dining_tables (id, name, business_id) VALUES (?, 'Mesa 1', 'biz-a')", [id(132)], 'dup'],
+          ["INSERT INTO quotations (id, customer_name, created_by, business_id) VALUES ('QT7K2A', 'Ana', ?, 'biz-a')", [id(1)], 'ok'],
+          ["INSERT INTO quotations (id, customer_name, created_by, business_id) VALUES ('QT7K2A', 'Luis', ?, 'biz-b')", [id(2)], 'dup'],
+        ],
+      ],
     ];
 
     it.each(cases)('%s', async (_title, steps) => {
@@ -246,6 +313,17 @@ describe.skipIf(!mariadbAvailable())('shared schema on MariaDB', () => {
         if (outcome === 'ok') await expect(attempt, sql).resolves.toBeDefined();
         else await expect(attempt, sql).rejects.toMatchObject({ code: 'ER_DUP_ENTRY' });
       }
+    });
+  });
+
+  describe('sales arriving from a device', () => {
+    it('accepts a local sale without cashier or payment method, as the local store does', async () => {
+      // A stricter shared column would refuse the upload and the sale would never arrive.
+      await expect(
+        conn.query("INSERT INTO sales (id, total, date, business_id) VALUES (?, 100, NOW(), 'biz-a')", [id(140)]),
+      ).resolves.toBeDefined();
+      const [[row]] = await conn.query<mysql.RowDataPacket[]>('SELECT cashier_id, payment_method, ncf FROM sales WHERE id = ?', [id(140)]);
+      expect(row).toMatchObject({ cashier_id: null, payment_method: null, ncf: '' });
     });
   });
 

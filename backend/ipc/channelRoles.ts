@@ -972,6 +972,8 @@ const FILAS: readonly Fila[] = [
   ...filas(CONFIG_LECTURA, [
     'get-all-configs',
     'get-store-config-item',
+    'get-store-summary',
+    'test-store-connection',
     'auth:get-cache-stats',
     'check-local-database',
     'get-database-stats',

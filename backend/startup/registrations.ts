@@ -27,6 +27,24 @@ export function availableJobs(ctx: RegistrationContext): DeferredJobRegistration
   return {
     'pending-sales': pendingSalesJob({ getPendingSales: () => ctx.store.getPendingSales(), pushToMainWindow: ctx.pushToMainWindow, logger }),
     'local-backup': localBackupJob({ backup: () => ctx.store.backup(), logger }),
+    // The printer and drawer warm up a moment after the handlers exist, off the start's path.
+    'hardware-warmup': async () => {
+      const { programarInicializacionHardware } = await import('../ipc/handlers/hardwareHandlers.js');
+      programarInicializacionHardware();
+    },
+    'ncf-registry-repair': async () => {
+      const { repararRegistroNCFSeguro } = await import('../database/repairNcfRegistry.js');
+      return repararRegistroNCFSeguro();
+    },
+    'fiscal-history-upload': async () => {
+      const { migrarHistoricoFiscalSeguro } = await import('../services/fiscal/migrateFiscalHistory.js');
+      return migrarHistoricoFiscalSeguro();
+    },
+    // Not awaited: the seed keeps its own 60-second retry.
+    'initial-fiscal-seed': async () => {
+      const { runInitialFiscalSeed } = await import('../ipc/handlers/fiscalHandlers.js');
+      void runInitialFiscalSeed();
+    },
     'wal-checkpoint': walCheckpointJob({ checkpointWal: () => ctx.store.checkpointWal(), logger }),
     // Planted even without the nightly tasks: a nightly run must always end.
     'nightly-run': nightlyRunJob({

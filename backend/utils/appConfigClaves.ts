@@ -17,7 +17,8 @@ export const PREFIJO_BLOQUEO_LOGIN = 'bloqueo_login:';
 export const CLAVE_EXIGIR_DOBLE_FACTOR = 'exigir_doble_factor';
 export const CLAVE_LOGIN_CON_QR = 'login_con_qr';
 
-export const CLAVES_POR_EQUIPO: readonly string[] = Object.freeze([
+/** The print keys of a device (each device has its own printers). */
+export const CLAVES_IMPRESION = Object.freeze([
   'pos_printer_selected',
   'pos_paper_width',
   'pos_paper_height',
@@ -33,9 +34,14 @@ export const CLAVES_POR_EQUIPO: readonly string[] = Object.freeze([
   'print_copies',
   'auto_print',
   'print_mode',
-  'cashdrawer_enabled',
-  'cashdrawer_port',
-  'cashdrawer_baudrate',
+] as const);
+
+/** The cash-drawer keys of a device. */
+export const CLAVES_CAJON = Object.freeze(['cashdrawer_enabled', 'cashdrawer_port', 'cashdrawer_baudrate'] as const);
+
+export const CLAVES_POR_EQUIPO: readonly string[] = Object.freeze([
+  ...CLAVES_IMPRESION,
+  ...CLAVES_CAJON,
   'fiscal_cert_path',
   // An incremented counter cannot travel as an absolute value without erasing another device's increments.
   'invoice_counter',

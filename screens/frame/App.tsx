@@ -24,6 +24,7 @@ import { RUTA_LOGIN, RUTA_PRIMERA_EJECUCION, RUTAS, type DefinicionDeRuta } from
 import { SignInRoute } from './SignInRoute.js';
 import { StoreSettingsProvider, useStoreSettings } from './storeSettings.js';
 import { UpdateBanner } from './UpdateBanner.js';
+import { SetupWizard } from '../setup/SetupWizard.js';
 
 export interface AppProps {
   /** The fiscal screens' obligation functions, when that area is loaded. */
@@ -57,7 +58,7 @@ function PrimeraEjecucion({ children }: { children: ReactNode }) {
   if (firstRun) {
     return (
       <Routes>
-        <Route path={RUTA_PRIMERA_EJECUCION} element={<PantallaPendiente titulo="Configuración inicial" />} />
+        <Route path={RUTA_PRIMERA_EJECUCION} element={<SetupWizard />} />
         <Route path="*" element={<Navigate to={RUTA_PRIMERA_EJECUCION} replace />} />
       </Routes>
     );

@@ -4,49 +4,11 @@
  * addresses, RNC and cédula numbers and the values of sensitive fields are replaced.
  */
 import { BackendClient, type BackendClientType } from './BackendClient.js';
+import { redactPII, redactString } from '../../backend/utils/redactPII.js';
 
-const CLAVES_SENSIBLES: ReadonlySet<string> = new Set([
-  'customer_name',
-  'customer_phone',
-  'customer_address',
-  'password',
-  'cardnumber',
-  'jwt',
-  'jwt_token',
-  'sessiontoken',
-  'session_token',
-  'token',
-  'tokenhash',
-  'token_hash',
-]);
-
-const CORREO = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
-const RNC_O_CEDULA = /\b\d{9,11}\b/g;
-
-function redactarTexto(t: string): string {
-  return t.replace(CORREO, '[EMAIL_REDACTED]').replace(RNC_O_CEDULA, '[RNC_REDACTED]');
-}
-
-/** A redacted copy; an object met again (repeated or circular) takes the copy made for it. */
-export function redactPII(value: unknown, copias: WeakMap<object, unknown> = new WeakMap()): unknown {
-  if (value === null || value === undefined) return value;
-  if (typeof value === 'string') return redactarTexto(value);
-  if (typeof value !== 'object') return value;
-  const ya = copias.get(value);
-  if (ya !== undefined) return ya;
-  if (Array.isArray(value)) {
-    const copia: unknown[] = [];
-    copias.set(value, copia);
-    for (const v of value) copia.push(redactPII(v, copias));
-    return copia;
-  }
-  const copia: Record<string, unknown> = {};
-  copias.set(value, copia);
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    copia[k] = CLAVES_SENSIBLES.has(k.toLowerCase()) ? '[REDACTED]' : redactPII(v, copias);
-  }
-  return copia;
-}
+// The same rules as the back end's reports: one list of sensitive keys, one e-mail and digit-run rule.
+export { redactPII };
+const redactarTexto = redactString;
 
 const esRegistro = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 

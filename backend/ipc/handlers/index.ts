@@ -20,6 +20,7 @@ import { rateLimiter as limitadorPorDefecto, type RateLimiter } from '../../serv
 import { createAuxiliaryHandlers, type AuxiliaryDeps } from './auxiliaryHandlers.js';
 import { construirListasPermitidas, NOTIFICACION } from '../allowLists.js';
 import { HANDLER_MODULES, type HandlerModule } from './modules.js';
+import { createCashRegisterPOSHandlers } from './cashRegisterPOSHandlers.js';
 
 /** Functions a handler module exports beside its requests that must never be reachable. */
 export const NON_IPC_EXPORTS: ReadonlySet<string> = new Set([
@@ -64,6 +65,8 @@ export interface RegistryDeps {
   rateLimiter?: RateLimiter;
   modules?: readonly HandlerModule[];
   auxiliary?: Omit<AuxiliaryDeps, 'sesiones'>;
+  /** The point-of-sale cash requests' own context (tests, a second device in one process). */
+  cajaPOS?: Parameters<typeof createCashRegisterPOSHandlers>[1];
 }
 
 export function createRegistry(deps: RegistryDeps = {}) {
@@ -173,6 +176,7 @@ export function createRegistry(deps: RegistryDeps = {}) {
       }),
     );
     total += registrarFueraDelEnvoltorio('auth:logout', propias['auth:logout']);
+    total += createCashRegisterPOSHandlers(registerHandlerWithRateLimit, deps.cajaPOS);
     for (const m of deps.modules ?? HANDLER_MODULES) total += registerModuleHandlers(m.name, m.table);
     const auxiliares = createAuxiliaryHandlers({
       ...deps.auxiliary,

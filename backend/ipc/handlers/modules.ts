@@ -2,8 +2,23 @@
  * The handler modules, in the order the registry registers them. An earlier module wins a name that
  * a later one also exports. Each new handler module of a subsystem is added here, in its place.
  */
-import { sentryHandlers } from './sentryHandlers.js';
+import { userHandlers } from './userHandlers.js';
+import { productHandlers } from './productHandlers.js';
+import { inventoryImportHandlers } from './inventoryImportHandlers.js';
+import { categoryHandlers } from './categoryHandlers.js';
+import { customerHandlers } from './customerHandlers.js';
+import { storeManagerHandlers } from './StoreManagerHandlers.js';
+import { hardwareHandlers } from './hardwareHandlers.js';
 import { dialogHandlers } from './dialogHandlers.js';
+import { cashRegisterHandlers } from './cashRegisterHandlers.js';
+import { cashManagerHandlers } from './cashManagerHandlers.js';
+import { storeInfoHandlers } from './storeInfoHandlers.js';
+import { bloqueoLoginHandlers } from './bloqueoLoginHandlers.js';
+import { activityLogHandlers } from './activityLogHandlers.js';
+import { setupWizardHandlers } from './setupHandlers.js';
+import { fiscalHandlers } from './fiscalHandlers.js';
+import { sentryHandlers } from './sentryHandlers.js';
+import { logoHandlers } from './logoHandlers.js';
 import { menuHandlers } from './menuHandlers.js';
 import type { HandlerTable } from '../types.js';
 
@@ -12,8 +27,26 @@ export interface HandlerModule {
   table: HandlerTable;
 }
 
+const modulo = (name: string, table: unknown): HandlerModule => ({ name, table: table as HandlerTable });
+
 export const HANDLER_MODULES: readonly HandlerModule[] = Object.freeze([
-  { name: 'sentryHandlers', table: sentryHandlers as unknown as HandlerTable },
-  { name: 'dialogHandlers', table: dialogHandlers as unknown as HandlerTable },
-  { name: 'menuHandlers', table: menuHandlers as unknown as HandlerTable },
+  modulo('userHandlers', userHandlers),
+  modulo('productHandlers', productHandlers),
+  modulo('inventoryImportHandlers', inventoryImportHandlers),
+  modulo('categoryHandlers', categoryHandlers),
+  modulo('customerHandlers', customerHandlers),
+  modulo('storeManagerHandlers', storeManagerHandlers),
+  modulo('hardwareHandlers', hardwareHandlers),
+  modulo('dialogHandlers', dialogHandlers),
+  modulo('cashRegisterHandlers', cashRegisterHandlers),
+  modulo('cashManagerHandlers', cashManagerHandlers),
+  modulo('storeInfoHandlers', storeInfoHandlers),
+  modulo('bloqueoLoginHandlers', bloqueoLoginHandlers),
+  modulo('activityLogHandlers', activityLogHandlers),
+  modulo('setupWizardHandlers', setupWizardHandlers),
+  modulo('fiscalHandlers', fiscalHandlers),
+  modulo('sentryHandlers', sentryHandlers),
+  modulo('logoHandlers', logoHandlers),
+  // The menu is this program's own stand-in for the native menu: after every subsystem's module.
+  modulo('menuHandlers', menuHandlers),
 ]);

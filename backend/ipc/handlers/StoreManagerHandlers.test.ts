@@ -1,0 +1,229 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { crearStoreManagerHandlers, CLAVES_DE_LA_PANTALLA, MAPA_DE_ESCRITURA, type DependenciasTienda } from './StoreManagerHandlers.js';
+import { nuevoEquipo, puertoCerrado, silencio, type EquipoDePrueba } from '../../services/setup/setupTestFixture.js';
+
+const admin = { sender: { id: 1 }, userData: { id: 'u1', username: 'ana', full_name: 'Ana Pérez', role: 'Administrador', isOwner: false } };
+const soporte = { sender: { id: 1 }, userData: { id: 'u2', username: 'sop', role: 'Soporte', isOwner: false } };
+const sinSesion = { sender: { id: 1 }, userData: null };
+
+const equipos: EquipoDePrueba[] = [];
+afterEach(async () => {
+  while (equipos.length) await equipos.pop()!.cerrar();
+});
+
+async function preparar(env?: Record<string, string | undefined>, extra: Partial<DependenciasTienda> = {}) {
+  const t = nuevoEquipo(env);
+  equipos.push(t);
+  await t.store.ensureInitialized();
+  const h = crearStoreManagerHandlers({ gateway: t.gw, almacen: t.store, config: t.config, logger: silencio, ahora: () => Date.UTC(2026, 11, 30, 8), ...extra });
+  const fila = async (name: string, biz: string | null = null) =>
+    ((await t.store.query('SELECT value FROM app_config WHERE name = ? AND business_id IS ?', [name, biz])) as any[])[0]?.value;
+  return { t, h, fila };
+}
+
+describe('the key list and the write map', () => {
+  it('reads 50 keys and writes none of the read-only, logo-service or remote-agent switch keys', () => {
+    expect(CLAVES_DE_LA_PANTALLA).toHaveLength(50);
+    for (const k of ['RNC_store', 'agent_mcp_emision_sin_confirmar_por', 'agent_remoto_activa', 'logo_version', 'logo_base_url']) {
+      expect(MAPA_DE_ESCRITURA.has(k)).toBe(false);
+    }
+  });
+});
+
+describe('get-store-config', () => {
+  it('answers the default record when no listed key has a row', async () => {
+    const { h } = await preparar();
+    const r = await h['get-store-config'](admin);
+    expect(r.data).toMatchObject({ tax_rate: '18', invoice_prefix: 'FAC-', api_local_puerto: '8472', business_type: 'otro' });
+    expect(r.data).not.toHaveProperty('RNC_store');
+  });
+
+  it('reads the legacy RNC as store_rnc until store_rnc has a row, even an empty one', async () => {
+    const { t, h } = await preparar();
+    await t.config.setAppConfig(t.gw, 'RNC_store', '401007551', '');
+    let r = await h['get-store-config'](admin);
+    expect(r.data).toMatchObject({ store_rnc: '401007551' });
+    expect(r.data).not.toHaveProperty('RNC_store');
+    await t.config.setAppConfig(t.gw, 'store_rnc', '', '');
+    r = await h['get-store-config'](admin);
+    expect((r.data as any).store_rnc).toBe('');
+  });
+
+  it('answers only store_name without a session', async () => {
+    const { t, h } = await preparar();
+    await t.config.setAppConfig(t.gw, 'store_name', 'Tienda', '');
+    await t.config.setAppConfig(t.gw, 'tax_rate', '16', '');
+    expect((await h['get-store-config'](sinSesion)).data).toEqual({ store_name: 'Tienda' });
+  });
+});
+
+describe('update-store-config in local mode', () => {
+  it.each([
+    ['tax_rate', '101', 'Porcentaje de ITBIS: escriba un número entre 0 y 100.', 'VALOR_INVALIDO'],
+    ['legal_tip_rate', 'diez', 'Porcentaje de propina: escriba un número entre 0 y 100.', 'VALOR_INVALIDO'],
+    ['store_email', 'sin-arroba', 'Correo no válido (ejemplo: ventas@mitienda.do).', 'VALOR_INVALIDO'],
+    ['api_local_puerto', '8471', 'Puerto no válido (1024–65535, y distinto de 8420 y 8471).', undefined],
+    ['api_local_puerto', '1023', 'Puerto no válido (1024–65535, y distinto de 8420 y 8471).', undefined],
+    ['api_local_puerto', '65536', 'Puerto no válido (1024–65535, y distinto de 8420 y 8471).', undefined],
+    ['api_local_puerto', '8472.5', 'Puerto no válido (1024–65535, y distinto de 8420 y 8471).', undefined],
+    ['agent_mcp_nivel', 'alto', 'Nivel del agente no válido (lectura, media o total).', undefined],
+    ['fiscal_serie_e_activa', 'yes', 'Valor no válido (true o false).', undefined],
+    ['fiscal_serie_e_activa', 'true', 'Carga primero el certificado digital de la empresa (Ajustes → Certificado DGII).', undefined],
+    ['agent_remoto_endpoint', 'http://tenvaro.do/agente', 'La dirección del agente remoto debe ser https y de los dominios del servicio de Tenvaro.', 'VALOR_INVALIDO'],
+  ])('refuses %s = %j and leaves the value unsaved', async (key, value, error, code) => {
+    const { h, fila } = await preparar();
+    const r = (await h['update-store-config'](admin, { [key]: value, store_name: 'Tienda' })) as any;
+    expect(r.success).toBe(false);
+    expect(r.errors).toEqual([code ? { key, error, code } : { key, error }]);
+    expect(r.updated).toEqual(['store_name']);
+    expect(await fila(key)).toBeUndefined();
+  });
+
+  it('saves rates as typed, never rounded to a preset', async () => {
+    const { h, fila } = await preparar();
+    expect(await h['update-store-config'](admin, { tax_rate: '16', legal_tip_rate: '12.5' })).toMatchObject({ success: true, updated: ['tax_rate', 'legal_tip_rate'] });
+    expect([await fila('tax_rate'), await fila('legal_tip_rate')]).toEqual(['16', '12.5']);
+  });
+
+  it('saves every other field when an RNC stored before the check fails it', async () => {
+    const { t, h, fila } = await preparar();
+    await t.config.setAppConfig(t.gw, 'store_rnc', '123456789', '');
+    const r = await h['update-store-config'](admin, { store_rnc: '123456789', store_name: 'Nueva' });
+    expect(r).toMatchObject({ success: true, updated: ['store_rnc', 'store_name'] });
+    expect(await fila('store_name')).toBe('Nueva');
+  });
+
+  it('ignores keys outside the write map, among them the logo settings and the remote agent switch', async () => {
+    const { h, fila } = await preparar();
+    const r = await h['update-store-config'](admin, { logo_base_url: 'https://malo.example', agent_remoto_activa: 'true', no_existe: 'x', store_name: 'T' });
+    expect(r).toMatchObject({ success: true, updated: ['store_name'] });
+    expect(await fila('logo_base_url')).toBeUndefined();
+  });
+
+  it('keeps the agent and API switches to the Administrador', async () => {
+    const { h } = await preparar();
+    const r = (await h['update-store-config'](soporte, { api_local_activa: 'true', agent_mcp_activa: 'true', store_name: 'T' })) as any;
+    expect(r.errors.map((e: any) => [e.key, e.code])).toEqual([
+      ['api_local_activa', 'SOLO_ADMINISTRADOR'],
+      ['agent_mcp_activa', 'SOLO_ADMINISTRADOR'],
+    ]);
+  });
+
+  it('lowering the level switches emission without confirmation off first and cancels a pending emission', async () => {
+    const cancelados: string[] = [];
+    const { t, h, fila } = await preparar(undefined, { agente: { aplicar: async () => ({ ok: true }), cancelarPendiente: (m) => void cancelados.push(m) } });
+    await t.config.setAppConfig(t.gw, 'agent_mcp_emision_sin_confirmar', 'true', '');
+    expect(await h['update-store-config'](admin, { agent_mcp_nivel: 'media' })).toMatchObject({ success: true });
+    expect(await fila('agent_mcp_emision_sin_confirmar')).toBe('false');
+    expect(cancelados).toEqual(['nivel_bajado']);
+  });
+
+  it.each([
+    [soporte, 2, 'total', 'Solo un Administrador puede activar la emisión del agente sin confirmación.'],
+    [admin, 1, 'total', 'Hay que aceptar las dos advertencias para emitir sin confirmación.'],
+    [admin, 2, 'media', 'La emisión sin confirmación solo existe con el nivel «Control total».'],
+  ])('refuses emission without confirmation (%#)', async (quien, advertencias, nivel, error) => {
+    const { h } = await preparar();
+    const r = (await h['update-store-config'](quien, {
+      agent_mcp_emision_sin_confirmar: 'true',
+      agent_mcp_emision_sin_confirmar_advertencias: advertencias,
+      ...(quien === admin ? { agent_mcp_nivel: nivel } : {}),
+    })) as any;
+    expect(r.errors.find((e: any) => e.key === 'agent_mcp_emision_sin_confirmar')).toEqual({ key: 'agent_mcp_emision_sin_confirmar', error });
+  });
+
+  it('stamps who switched emission without confirmation on', async () => {
+    const { h, fila } = await preparar();
+    const r = await h['update-store-config'](admin, { agent_mcp_nivel: 'total', agent_mcp_emision_sin_confirmar: 'true', agent_mcp_emision_sin_confirmar_advertencias: 2 });
+    expect(r).toMatchObject({ success: true, updated: ['agent_mcp_nivel', 'agent_mcp_emision_sin_confirmar'] });
+    expect(await fila('agent_mcp_emision_sin_confirmar_por')).toBe('Ana Pérez · 2026-12-30T08:00:00.000Z');
+  });
+
+  it('applies the local servers at once, but not when another key was refused', async () => {
+    const aplicados: unknown[] = [];
+    const apiLocal = {
+      aplicar: async (a: boolean) => (aplicados.push(['aplicar', a]), { ok: true, running: a, port: 8472 }),
+      reiniciarSiActiva: async () => (aplicados.push(['reiniciar']), { ok: true, running: true, port: 9000 }),
+    };
+    const { h } = await preparar(undefined, { apiLocal });
+    expect(await h['update-store-config'](admin, { api_local_puerto: '9000' })).toMatchObject({ success: true, apiLocal: { port: 9000 } });
+    const r = (await h['update-store-config'](admin, { api_local_activa: 'false', store_email: 'malo' })) as any;
+    expect(r.success).toBe(false);
+    expect(r.updated).toEqual(['api_local_activa']);
+    expect(r).not.toHaveProperty('apiLocal');
+    expect(aplicados).toEqual([['reiniciar']]);
+  });
+
+  it.each([
+    [[{ tipo: 'E31', estado: 'agotado' }], 'Carga primero una secuencia E31 o E32 activa (Fiscal → Gestión de NCF).'],
+    [[{ tipo: 'B01', estado: 'activo' }], 'Carga primero una secuencia E31 o E32 activa (Fiscal → Gestión de NCF).'],
+    [[{ tipo: 'E32', estado: 'activo' }], null],
+  ])('with the certificate loaded, series E on with sequences %j', async (lista, error) => {
+    const { h, fila } = await preparar(undefined, { certificadoCargado: () => true, secuencias: async () => lista });
+    const r = (await h['update-store-config'](admin, { fiscal_serie_e_activa: 'true' })) as any;
+    if (error) expect(r.errors).toEqual([{ key: 'fiscal_serie_e_activa', error }]);
+    else expect(await fila('fiscal_serie_e_activa')).toBe('true');
+  });
+});
+
+describe('get-store-config-item', () => {
+  it.each([['supervisor_verification_code'], ['smtp_host'], ['mi_api_key']])('answers %s as missing for every role', async (k) => {
+    const { t, h } = await preparar();
+    await t.store.query("INSERT INTO app_config (name, value, business_id) VALUES (?, 'secreto', NULL)", [k]);
+    expect(await h['get-store-config-item'](admin, k)).toEqual({ success: false, error: `Configuración '${k}' no encontrada` });
+  });
+
+  it('prefers the business row and store_rnc over RNC_store at the same level', async () => {
+    const { t, h } = await preparar();
+    t.gw.setActiveBusiness('biz-1');
+    await t.store.query("INSERT INTO app_config (name, value, business_id) VALUES ('store_rnc', 'global', NULL), ('RNC_store', 'empresa-legado', 'biz-1')");
+    expect(await h['get-store-config-item'](admin, 'store_rnc')).toEqual({ success: true, data: 'empresa-legado' });
+    await t.store.query("INSERT INTO app_config (name, value, business_id) VALUES ('store_rnc', 'empresa', 'biz-1')");
+    expect(await h['get-store-config-item'](admin, 'store_rnc')).toEqual({ success: true, data: 'empresa' });
+  });
+});
+
+describe('update-store-config in hybrid mode with the shared database stopped', () => {
+  async function offline() {
+    const port = await puertoCerrado();
+    const p = await preparar({ DB_MODE: 'hybrid', DB_HOST: '127.0.0.1', DB_PORT: String(port), DB_USER: 'x', DB_PASSWORD: 'y', DB_NAME: 'z' });
+    p.t.gw.setActiveBusiness('biz-off');
+    return p;
+  }
+
+  it('saves the device key, refuses the business keys with SOLO_CON_CONEXION and queues the contingency', async () => {
+    const { h, fila } = await offline();
+    const r = (await h['update-store-config'](admin, { terminal_name: 'Caja 2', store_name: 'Nueva', fiscal_contingencia_activa: 'true' })) as any;
+    expect(r.success).toBe(false);
+    expect(r.updated).toEqual(['terminal_name', 'fiscal_contingencia_activa']);
+    expect(r.pendienteDeSubir).toEqual(['fiscal_contingencia_activa']);
+    expect(r.errors).toEqual([{ key: 'store_name', error: 'Esta configuración necesita conexión con el servidor.', code: 'SOLO_CON_CONEXION' }]);
+    expect(r.error).toBe(
+      'Sin conexión con el servidor: no se pudo guardar store_name. Los datos de la empresa necesitan conexión; los ajustes de esta caja sí se guardaron.',
+    );
+    expect(await fila('terminal_name', 'biz-off')).toBe('Caja 2');
+  });
+
+  it('switching the contingency on alone succeeds with the one warning', async () => {
+    const { h } = await offline();
+    expect(await h['update-store-config'](admin, { fiscal_contingencia_activa: 'true', fiscal_contingencia_modalidad: 'total' })).toMatchObject({
+      success: true,
+      pendienteDeSubir: ['fiscal_contingencia_activa', 'fiscal_contingencia_modalidad'],
+      advertencias: [
+        'Sin conexión con el servidor: la contingencia fiscal quedó activa SOLO en este equipo. Las demás cajas no la verán hasta que vuelva la conexión y se suba.',
+      ],
+    });
+  });
+
+  it('an unchanged business key is skipped offline: only terminal_name is reported', async () => {
+    const { t, h } = await offline();
+    await t.store.query("INSERT INTO app_config (name, value, business_id) VALUES ('store_name', 'Tienda', 'biz-off')");
+    expect(await h['update-store-config'](admin, { store_name: 'Tienda', terminal_name: 'Caja 3' })).toMatchObject({ success: true, updated: ['terminal_name'] });
+  });
+
+  it('reads a per-device key from the local store', async () => {
+    const { h } = await offline();
+    await h['update-store-config'](admin, { terminal_name: 'Caja 9' });
+    expect(await h['get-store-config-item'](admin, 'terminal_name')).toEqual({ success: true, data: 'Caja 9' });
+  });
+});

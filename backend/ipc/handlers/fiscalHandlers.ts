@@ -1,0 +1,235 @@
+/**
+ * The fiscal-numbering requests: NCF types, sequences and alerts, the loading of a range, the registry
+ * of issued NCF, and the ITBIS helpers the screens use.
+ *
+ * The 607 is built from the registry rows, so a registration that arrives from a screen is checked
+ * (form, type, amounts that add up, a number this device really issued) before it is written.
+ */
+import { Logger } from '../../utils/logger.js';
+import { sqliteManager } from '../../utils/sqliteManager.js';
+import { failure, ok } from '../reply.js';
+import type { IpcRequest } from '../types.js';
+import { NCFError, NCF_TYPES, obtenerNCFManager, type NCFManager, type RegistroNCF } from '../../services/fiscal/NCFManager.js';
+import { obtenerNCFRangeAllocator, type NCFRangeAllocator } from '../../services/fiscal/NCFRangeAllocator.js';
+import { obtenerITBISCalculator, type ITBISCalculator, type LineaItbis } from '../../services/fiscal/itbis.js';
+
+type Registro = Pick<typeof Logger, 'info' | 'warn' | 'error'>;
+
+export interface AuditoriaFiscal {
+  registrar(evento: { event_type: string; ncf?: string | null; user_id?: string | null; detail: string; data?: unknown }): Promise<void>;
+}
+
+export interface DependenciasFiscal {
+  motor?: () => NCFManager;
+  itbis?: () => ITBISCalculator;
+  auditoria?: AuditoriaFiscal;
+  logger?: Registro;
+}
+
+export const TEXTOS_FISCAL = Object.freeze({
+  ERROR_GENERICO: 'No se pudo completar la operación fiscal. Intente de nuevo.',
+  NCF_INVALIDO: 'El NCF no tiene un formato válido.',
+  TIPO_NO_COINCIDE: 'El tipo no coincide con el NCF o no es un tipo de NCF conocido.',
+  MONTOS_INVALIDOS: 'Los montos del comprobante deben ser números no negativos y base + ITBIS debe sumar el total.',
+  NO_EMITIDO_AQUI: 'Este NCF no fue emitido por este equipo: no se puede registrar aquí.',
+  YA_REGISTRADO: 'Este NCF ya está en el registro.',
+  SIN_SECUENCIA: (tipo: string) => `No hay secuencia activa para NCF tipo ${tipo}`,
+  DATOS_REQUERIDOS: 'Faltan los datos de la solicitud.',
+});
+
+/** Writes the fiscal audit log locally; writing it never fails the caller. */
+const auditoriaLocal: AuditoriaFiscal = {
+  async registrar(e) {
+    try {
+      await sqliteManager.run('INSERT INTO fiscal_audit_log (event_type, ncf, user_id, detail, data_json, resultado) VALUES (?, ?, ?, ?, ?, ?)', [
+        e.event_type,
+        e.ncf ?? null,
+        e.user_id ?? null,
+        e.detail,
+        e.data === undefined ? null : JSON.stringify(e.data),
+        'ok',
+      ]);
+    } catch (err) {
+      Logger.warn(`[fiscal] No se pudo escribir la auditoría fiscal: ${(err as Error).message}`);
+    }
+  },
+};
+
+function esRegistro(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const monto = (v: unknown, porDefecto: number | null = null): number | null => {
+  if (v === undefined || v === null || v === '') return porDefecto;
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) && n >= 0 && n <= 9_999_999_999.99 ? n : null;
+};
+
+export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
+  const motor = deps.motor ?? obtenerNCFManager;
+  const itbis = deps.itbis ?? obtenerITBISCalculator;
+  const auditoria = deps.auditoria ?? auditoriaLocal;
+  const log = deps.logger ?? Logger;
+
+  /** A refusal of the engine reaches the screen as it stands; anything else without its technical detail. */
+  const responderError = (operacion: string, e: unknown) => {
+    if (e instanceof NCFError) return failure(e.message, e.code ?? 'NCF_ERROR');
+    log.error(`[fiscal] ${operacion} falló`, e);
+    return failure(TEXTOS_FISCAL.ERROR_GENERICO, 'HANDLER_ERROR');
+  };
+
+  const handlers = {
+    'fiscal:get-ncf-types': async (_e: IpcRequest) => ok(motor().getNCFTypes()),
+
+    'fiscal:get-ncf-sequences': async (_e: IpcRequest) => {
+      try {
+        return ok(await motor().getSequences());
+      } catch (e) {
+        return responderError('get-ncf-sequences', e);
+      }
+    },
+
+    'fiscal:get-alerts': async (_e: IpcRequest) => {
+      try {
+        return ok(await motor().getAlerts());
+      } catch (e) {
+        return responderError('get-alerts', e);
+      }
+    },
+
+    /**
+     * A preview of the number the next issue would take. It consumes nothing: a number taken here
+     * would have no registry row and would leave a hole in the 607.
+     */
+    'fiscal:get-next-ncf': async (_e: IpcRequest, datos?: unknown) => {
+      const tipo = esRegistro(datos) ? datos.tipo : datos;
+      if (typeof tipo !== 'string' || !tipo) return failure(TEXTOS_FISCAL.DATOS_REQUERIDOS, 'VALIDATION');
+      try {
+        const p = await motor().previewNextNCF(tipo);
+        if (!p) return failure(TEXTOS_FISCAL.SIN_SECUENCIA(tipo), 'NCF_NO_DISPONIBLE');
+        return ok({ ncf: p.ncf, disponibles: p.disponibles, vistaPrevia: true });
+      } catch (e) {
+        return responderError('get-next-ncf', e);
+      }
+    },
+
+    'fiscal:register-ncf': async (_e: IpcRequest, datos?: unknown) => {
+      if (!esRegistro(datos)) return failure(TEXTOS_FISCAL.DATOS_REQUERIDOS, 'VALIDATION');
+      const m = motor();
+      const ncf = datos.ncf;
+      if (typeof ncf !== 'string' || !m.isValidNCF(ncf)) return failure(TEXTOS_FISCAL.NCF_INVALIDO, 'VALIDATION');
+      const tipo = datos.tipo;
+      if (tipo !== ncf.slice(0, 3) || !Object.prototype.hasOwnProperty.call(NCF_TYPES, tipo)) return failure(TEXTOS_FISCAL.TIPO_NO_COINCIDE, 'VALIDATION');
+      const base = monto(datos.montoBase);
+      const i18 = monto(datos.itbis18, 0);
+      const i16 = monto(datos.itbis16, 0);
+      const i0 = monto(datos.itbis0, 0);
+      const total = monto(datos.total);
+      if (base === null || i18 === null || i16 === null || i0 === null || total === null || Math.abs(base + i18 + i16 + i0 - total) > 0.011) {
+        return failure(TEXTOS_FISCAL.MONTOS_INVALIDOS, 'VALIDATION');
+      }
+      const texto = (v: unknown, max: number) => (typeof v === 'string' && v.trim() ? v.trim().slice(0, max) : null);
+      const modificado = datos.ncfModificado;
+      if (modificado !== undefined && modificado !== null && modificado !== '' && (typeof modificado !== 'string' || !m.isValidNCF(modificado))) {
+        return failure(TEXTOS_FISCAL.NCF_INVALIDO, 'VALIDATION');
+      }
+      try {
+        if (!(await m.emitidoPorEsteEquipo(ncf))) return failure(TEXTOS_FISCAL.NO_EMITIDO_AQUI, 'NCF_NO_EMITIDO_AQUI');
+        const registro: RegistroNCF = {
+          ncf,
+          tipo,
+          saleId: texto(datos.saleId, 64),
+          customerRnc: texto(datos.customerRnc, 20),
+          customerName: texto(datos.customerName, 255),
+          montoBase: base,
+          itbis18: i18,
+          itbis16: i16,
+          itbis0: i0,
+          total,
+          ncfModificado: (modificado as string) || null,
+        };
+        return ok(await m.registerNCF(registro));
+      } catch (e) {
+        if (/unique/i.test(String((e as Error)?.message))) return failure(TEXTOS_FISCAL.YA_REGISTRADO, 'NCF_YA_REGISTRADO');
+        return responderError('register-ncf', e);
+      }
+    },
+
+    'fiscal:get-ncf-registry': async (_e: IpcRequest, filtros?: unknown) => {
+      const f = esRegistro(filtros) ? filtros : {};
+      const texto = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
+      try {
+        return ok(await motor().getRegistry({ tipo: texto(f.tipo), estado: texto(f.estado), desde: texto(f.desde), hasta: texto(f.hasta), limit: f.limit }));
+      } catch (e) {
+        return responderError('get-ncf-registry', e);
+      }
+    },
+
+    'fiscal:upsert-ncf-sequence': async (e: IpcRequest, datos?: unknown) => {
+      if (!esRegistro(datos)) return failure(TEXTOS_FISCAL.DATOS_REQUERIDOS, 'VALIDATION');
+      try {
+        const r = await motor().upsertSequence({ tipo: datos.tipo as string, desde: datos.desde, hasta: datos.hasta, vencimiento: datos.vencimiento });
+        await auditoria.registrar({
+          event_type: 'NCF_RANGO_CARGADO',
+          user_id: e.userData?.id != null ? String(e.userData.id) : null,
+          detail: `Rango ${r.tipo} ${r.desde}–${r.hasta} cargado (vence ${r.vencimiento})`,
+          data: r,
+        });
+        return ok(r);
+      } catch (err) {
+        return responderError('upsert-ncf-sequence', err);
+      }
+    },
+
+    'fiscal:calcular-itbis': async (_e: IpcRequest, datos?: unknown) => {
+      try {
+        const items = Array.isArray(datos) ? datos : esRegistro(datos) && Array.isArray(datos.items) ? datos.items : null;
+        if (!items) return failure(TEXTOS_FISCAL.DATOS_REQUERIDOS, 'VALIDATION');
+        const calc = itbis();
+        const r = calc.calcularCarrito(items.filter(esRegistro) as LineaItbis[]);
+        return ok({ ...r, desglose: calc.generarDesgloseComprobante(r) });
+      } catch (e) {
+        return failure((e as Error)?.message ?? TEXTOS_FISCAL.ERROR_GENERICO, 'HANDLER_ERROR');
+      }
+    },
+
+    'fiscal:determinar-tipo-ncf': async (_e: IpcRequest, datos?: unknown) => {
+      const cliente = esRegistro(datos) ? (esRegistro(datos.cliente) ? datos.cliente : datos.cliente === null ? null : datos) : null;
+      const tipo = itbis().determinarTipoNCF(cliente as { rnc?: unknown } | null);
+      return ok(tipo, { tipo });
+    },
+  };
+  return handlers;
+}
+
+/**
+ * The start-up fiscal seed of the ordinary start, once the main window exists, never awaited: the sample
+ * sequences, a forced pass that claims and confirms every type's sub-range, and the 60-second retry,
+ * which starts even when the forced pass failed (no connection, database not ready).
+ */
+export async function runInitialFiscalSeed(
+  deps: { motor?: NCFManager; asignador?: NCFRangeAllocator; logger?: Registro } = {},
+): Promise<void> {
+  const log = deps.logger ?? Logger;
+  const motor = deps.motor ?? obtenerNCFManager();
+  const asignador = deps.asignador ?? obtenerNCFRangeAllocator();
+  try {
+    await motor.seedDefaultData();
+  } catch (e) {
+    log.warn(`fiscal: siembra de secuencias omitida — ${(e as Error).message}`);
+  }
+  try {
+    for (const r of await asignador.asegurarTramos({ forzar: true })) {
+      if (r && r.rebased) log.info(`fiscal: ${r.tipo} reubicado al tramo ${r.desde}-${r.hasta} de este equipo`);
+    }
+  } catch (e) {
+    log.warn(`fiscal: reparto de rangos NCF omitido — ${(e as Error).message}`);
+  } finally {
+    asignador.iniciarReintentoPeriodico();
+  }
+}
+
+const porDefecto = createFiscalHandlers();
+
+export const fiscalHandlers = porDefecto;
+export type FiscalHandlers = typeof fiscalHandlers;

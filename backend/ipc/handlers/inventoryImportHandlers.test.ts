@@ -1,0 +1,103 @@
+/**
+ * Import requests: the upload lands under a generated name in a private folder, each window sees
+ * only its own choice, progress goes to the calling window once per row.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { gatewayLocal, registroDePrueba, type GatewayLocal } from '../../repositories/base/repositoryFixture.js';
+import { BaseRepository } from '../../repositories/base/BaseRepository.js';
+import { ProductService } from '../../services/ProductService.js';
+import { ProductImportService } from '../../services/stock/ProductImportService.js';
+import { crearInventoryImportHandlers } from './inventoryImportHandlers.js';
+
+let t: GatewayLocal;
+let datos: string;
+let h: Record<string, (...a: any[]) => Promise<any>>;
+const avisos: Array<[number, string, unknown]> = [];
+const actividad: unknown[] = [];
+const ev = (id: number) => ({ sender: { id }, userData: { id: 'u1', username: 'ana', role: 'Administrador', isOwner: false } });
+
+beforeEach(async () => {
+  BaseRepository.resetColumnCache();
+  t = await gatewayLocal();
+  await t.store.query("INSERT INTO users (id, username, password_hash, full_name) VALUES ('u1', 'ana', 'x', 'Ana')");
+  datos = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-impreq-'));
+  avisos.length = 0;
+  actividad.length = 0;
+  const productos = new ProductService({ db: t.gw as never, local: t.store, logger: registroDePrueba().logger as never, ipcEmitter: null });
+  h = crearInventoryImportHandlers({
+    carpetaDatos: () => datos,
+    emitir: (v, c, p) => void avisos.push([v, c, p]),
+    listarListas: async () => [],
+    crearServicio: () => new ProductImportService({ productService: productos, db: t.gw as never }),
+    registrarActividad: async (e) => void actividad.push(e),
+  }) as never;
+});
+afterEach(async () => {
+  await t.cerrar();
+  fs.rmSync(datos, { recursive: true, force: true });
+});
+
+async function csv(filas: unknown[][]): Promise<string> {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('x');
+  filas.forEach((f) => ws.addRow(f));
+  return Buffer.from(await wb.csv.writeBuffer()).toString('base64');
+}
+
+describe('import requests', () => {
+  it('stores the upload under a generated private name, never the screen path', async () => {
+    const r = await h['inventory:import-select'](ev(1), { nombre: '../../etc/cat.csv', contenido: await csv([['nombre', 'precio'], ['Ron', 5]]) });
+    expect(r).toMatchObject({ success: true, data: { nombre: 'cat.csv', extension: '.csv' } });
+    const guardados = fs.readdirSync(path.join(datos, 'importaciones'));
+    expect(guardados).toHaveLength(1);
+    expect(guardados[0]).toMatch(/^[0-9a-f-]{36}\.csv$/);
+    expect(fs.statSync(path.join(datos, 'importaciones', guardados[0]!)).mode & 0o077).toBe(0);
+    expect(await h['inventory:import-select'](ev(1), { nombre: 'x.exe', contenido: 'AA==' })).toMatchObject({ success: false, code: 'VALIDATION_ERROR' });
+    expect(await h['inventory:import-select'](ev(1))).toMatchObject({ code: 'USER_CANCELLED' });
+  });
+
+  it('keeps each window to its own file and says when the choice is gone', async () => {
+    expect((await h['inventory:import-analyze'](ev(1), {})).error).toBe('No hay ningún archivo seleccionado. Elija el archivo primero.');
+    await h['inventory:import-select'](ev(1), { nombre: 'a.csv', contenido: await csv([['nombre', 'precio'], ['Ron', 5]]) });
+    expect((await h['inventory:import-analyze'](ev(2), {})).error).toBe('No hay ningún archivo seleccionado. Elija el archivo primero.');
+    expect((await h['inventory:import-analyze'](ev(1), {})).data).toMatchObject({ archivo: 'a.csv', resumen: { crear: 1 } });
+    for (const f of fs.readdirSync(path.join(datos, 'importaciones'))) fs.rmSync(path.join(datos, 'importaciones', f));
+    expect((await h['inventory:import-analyze'](ev(1), {})).error).toBe('El archivo seleccionado ya no está disponible. Vuelva a elegirlo.');
+    expect((await h['inventory:import-analyze'](ev(1), {})).error).toBe('No hay ningún archivo seleccionado. Elija el archivo primero.');
+  });
+
+  it('executes with one progress notice per row and one activity row', async () => {
+    await h['inventory:import-select'](ev(3), { nombre: 'c.csv', contenido: await csv([['nombre', 'precio'], ['Ron', 5], ['Vino', 6]]) });
+    const r = await h['inventory:import-execute'](ev(3), { actualizarExistencias: 'sí' });
+    expect(r).toMatchObject({ success: true, data: { creados: 2 } });
+    expect(avisos).toEqual([
+      [3, 'inventory:import-progress', { procesadas: 1, total: 2 }],
+      [3, 'inventory:import-progress', { procesadas: 2, total: 2 }],
+    ]);
+    expect(actividad).toEqual([{ userId: 'u1', action: 'import', entityType: 'product', details: 'Importación de catálogo (c.csv): 2 creados, 0 actualizados, 0 con error' }]);
+    expect(await h['inventory:import-clear'](ev(3))).toEqual({ success: true });
+    expect(fs.readdirSync(path.join(datos, 'importaciones'))).toEqual([]);
+  });
+
+  it('fails an execution without required columns and writes no activity row', async () => {
+    await h['inventory:import-select'](ev(4), { nombre: 'd.csv', contenido: await csv([['nombre'], ['Ron']]) });
+    const r = await h['inventory:import-execute'](ev(4), {});
+    expect(r).toMatchObject({ success: false, error: 'Faltan columnas obligatorias: precio' });
+    expect(actividad).toEqual([]);
+  });
+
+  it('writes the template with its two sheets', async () => {
+    const r = await h['inventory:import-template'](ev(1));
+    expect(r.data.ruta).toBe('plantilla-productos-tenvaro.xlsx');
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(Buffer.from(r.data.contenido, 'base64') as never);
+    expect(wb.creator).toBe('Tenvaro');
+    expect(wb.worksheets.map((w) => w.name)).toEqual(['Productos', 'Instrucciones']);
+    expect(wb.getWorksheet('Productos')!.getRow(1).values).toContain('precio_incluye_itbis');
+    expect(wb.getWorksheet('Productos')!.getCell('C2').value).toBe('7460123456789');
+  });
+});

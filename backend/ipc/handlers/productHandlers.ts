@@ -1,0 +1,204 @@
+/**
+ * The product requests: thin handlers over the one product service of the process. The acting
+ * user of every write is the calling window's session user, never a value of the payload.
+ */
+import { ProductService, createProductService } from '../../services/ProductService.js';
+import { validarProducto } from '../schemas/productSchemas.js';
+import { CODIGO_DUENO_NO_PERMITIDO, MENSAJE_DUENO_NO_PERMITIDO } from '../ownerVeto.js';
+import { Logger } from '../../utils/logger.js';
+import type { IpcRequest } from '../types.js';
+
+let servicio: ProductService | null = null;
+
+/** The process's product service, built on first use (loading the module starts nothing). */
+export function productService(): ProductService {
+  if (!servicio) servicio = createProductService();
+  return servicio;
+}
+
+/** Tests and start-up hand over a service built on their own gateway. */
+export function fijarProductService(s: ProductService | null): void {
+  servicio = s;
+}
+
+type Respuesta = Record<string, unknown> & { success: boolean };
+
+const mensaje = (e: unknown, defecto: string) => (e instanceof Error && e.message ? e.message : defecto);
+
+/** The failure's text for the user; engine errors (they carry an errno or an SQL state) are not shown. */
+function textoSeguro(e: unknown, defecto: string): string {
+  const x = e as { errno?: unknown; sqlState?: unknown; sql?: unknown; code?: unknown };
+  if (x && (x.errno !== undefined || x.sqlState !== undefined || x.sql !== undefined || /^SQLITE_/.test(String(x.code ?? '')))) return defecto;
+  return mensaje(e, defecto);
+}
+
+function contexto(event: IpcRequest) {
+  const u = event?.userData;
+  // An owner's session carries a business id, not a user row: it never becomes an author.
+  if (!u || u.isOwner === true) return { userId: null, username: u?.username ?? null, role: u?.role ?? null };
+  return { userId: String(u.id), username: u.username, role: u.role };
+}
+
+function registro(fn: string, e: unknown): void {
+  Logger.error(`[productHandlers] Error en ${fn}`, e);
+}
+
+async function getProducts(_event: IpcRequest, opciones: Record<string, unknown> = {}): Promise<Respuesta> {
+  try {
+    const o = opciones ?? {};
+    const search = typeof o.search === 'string' ? o.search : '';
+    const r = await productService().findAll(
+      { active: true, ...(search ? { search } : {}) } as never,
+      { page: (o.page as number) ?? 1, pageSize: (o.pageSize as number) ?? 50, orderBy: (o.orderBy as string) ?? 'name', orderDir: (o.orderDir as string) ?? 'ASC' } as never,
+    );
+    return { success: true, data: { items: r.data, pagination: r.pagination } };
+  } catch (e) {
+    registro('getProducts', e);
+    return { success: false, error: textoSeguro(e, 'Error al obtener los productos') };
+  }
+}
+
+async function getProduct(_event: IpcRequest, id: string): Promise<Respuesta> {
+  try {
+    const p = await productService().findById(id);
+    if (!p) return { success: false, error: 'Producto no encontrado' };
+    return { success: true, data: p };
+  } catch (e) {
+    registro('getProduct', e);
+    return { success: false, error: textoSeguro(e, 'Error al obtener el producto') };
+  }
+}
+
+async function searchProducts(_event: IpcRequest, texto: unknown): Promise<Respuesta> {
+  try {
+    const search = typeof texto === 'string' ? texto : '';
+    const r = await productService().findAll({ active: true, ...(search ? { search } : {}) } as never, { page: 1, pageSize: 50, orderBy: 'name', orderDir: 'ASC' } as never);
+    return { success: true, data: r.data };
+  } catch (e) {
+    registro('searchProducts', e);
+    return { success: false, error: textoSeguro(e, 'Error al buscar productos') };
+  }
+}
+
+async function createProduct(event: IpcRequest, datos: unknown): Promise<Respuesta> {
+  try {
+    const v = validarProducto(datos);
+    if (!v.success) return v as unknown as Respuesta;
+    const { sku: _sku, created_by: _autor, ...registroProducto } = v.data as Record<string, unknown>;
+    const id = await productService().create(registroProducto, contexto(event));
+    return { success: true, data: { id }, message: 'Producto creado exitosamente' };
+  } catch (e) {
+    registro('createProduct', e);
+    return { success: false, error: textoSeguro(e, 'Error al crear el producto') };
+  }
+}
+
+async function updateProduct(event: IpcRequest, id: string, cambios: Record<string, unknown>): Promise<Respuesta> {
+  try {
+    const ok = await productService().update(id, { ...(cambios ?? {}) }, contexto(event));
+    if (!ok) {
+      return {
+        success: false,
+        error: 'No se pudo guardar el producto: no existe o no pertenece a esta empresa (los productos compartidos no se editan desde una empresa).',
+      };
+    }
+    return { success: true, message: 'Producto actualizado exitosamente' };
+  } catch (e) {
+    registro('updateProduct', e);
+    return { success: false, error: textoSeguro(e, 'Error al actualizar el producto') };
+  }
+}
+
+async function deleteProduct(event: IpcRequest, id: string): Promise<Respuesta> {
+  try {
+    const ok = await productService().update(id, { is_active: 0 }, contexto(event));
+    if (!ok) return { success: false, error: 'No se pudo eliminar el producto: no existe o no pertenece a esta empresa.' };
+    return { success: true, message: 'Producto eliminado exitosamente' };
+  } catch (e) {
+    registro('deleteProduct', e);
+    return { success: false, error: textoSeguro(e, 'Error al eliminar el producto') };
+  }
+}
+
+async function getProductsByCategory(_event: IpcRequest, categoryId: string, opciones: Record<string, unknown> = {}): Promise<Respuesta> {
+  try {
+    const o = opciones ?? {};
+    const r = await productService().findByCategory(categoryId, {
+      page: o.page ?? 1,
+      pageSize: o.pageSize ?? 50,
+      orderBy: o.orderBy ?? 'name',
+      orderDir: o.orderDir ?? 'ASC',
+    });
+    return { success: true, data: { items: r.data, pagination: r.pagination } };
+  } catch (e) {
+    registro('getProductsByCategory', e);
+    return { success: false, error: textoSeguro(e, 'Error al obtener los productos de la categoría') };
+  }
+}
+
+const numero = (v: unknown) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** The signed change and its reason, from a record or from positional arguments. */
+export function leerAjuste(args: unknown[]): { id: unknown; cambio: number; motivo: string } {
+  const [a, b, c, d] = args;
+  if (args.length === 1 && a && typeof a === 'object') {
+    const r = a as Record<string, unknown>;
+    const cambio =
+      typeof r.delta === 'number' && Number.isFinite(r.delta)
+        ? r.delta
+        : (r.operation === 'subtract' ? -1 : 1) * Math.abs(numero(r.quantity));
+    return { id: r.id, cambio, motivo: String(r.reason ?? '').trim() };
+  }
+  const cambio = (c === 'subtract' ? -1 : 1) * Math.abs(numero(b));
+  return { id: a, cambio, motivo: String(d ?? '').trim() };
+}
+
+async function updateProductStock(event: IpcRequest, ...args: unknown[]): Promise<Respuesta> {
+  try {
+    // The session's id becomes the movement's user; an owner's session holds a business id.
+    if (event?.userData?.isOwner === true) return { success: false, error: MENSAJE_DUENO_NO_PERMITIDO, code: CODIGO_DUENO_NO_PERMITIDO };
+    const { id, cambio, motivo } = leerAjuste(args);
+    if (cambio < 0 && motivo === '') {
+      return { success: false, error: 'Indique el motivo del ajuste: una salida de stock debe quedar explicada en el historial' };
+    }
+    const reason = motivo === '' ? 'Ajuste: entrada' : motivo;
+    const r = await productService().updateStock(String(id ?? ''), cambio, reason, contexto(event));
+    const data: Record<string, unknown> = { new_stock: r.newStock, quantity_change: cambio };
+    if ('previousStock' in r) data.previous_stock = r.previousStock;
+    if ('pendienteDeSubir' in r && r.pendienteDeSubir) data.pendienteDeSubir = true;
+    return { success: true, message: 'Stock actualizado exitosamente', data };
+  } catch (e) {
+    registro('updateProductStock', e);
+    const code = (e as { code?: unknown })?.code;
+    return { success: false, error: textoSeguro(e, 'Error al actualizar el stock'), ...(typeof code === 'string' && /^STOCK_/.test(code) ? { code } : {}) };
+  }
+}
+
+async function getProductMovements(_event: IpcRequest, productId: string, opciones: Record<string, unknown> = {}): Promise<Respuesta> {
+  try {
+    const o = opciones ?? {};
+    const r = await productService().getMovements(productId, { page: o.page ?? 1, pageSize: o.pageSize ?? 20 });
+    return { success: true, data: r };
+  } catch (e) {
+    registro('getProductMovements', e);
+    return { success: false, error: textoSeguro(e, 'Error al obtener los movimientos') };
+  }
+}
+
+export const productHandlers = {
+  'get-products': getProducts,
+  'get-product': getProduct,
+  'search-products': searchProducts,
+  'product:search': searchProducts,
+  'create-product': createProduct,
+  'update-product': updateProduct,
+  'delete-product': deleteProduct,
+  'get-products-by-category': getProductsByCategory,
+  'update-product-stock': updateProductStock,
+  'get-product-movements': getProductMovements,
+};
+
+export type ProductHandlers = typeof productHandlers;

@@ -1,0 +1,181 @@
+/**
+ * The catalogue rules and the local stock path on a real SQLite workspace (local mode).
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { gatewayLocal, registroDePrueba, type GatewayLocal } from '../repositories/base/repositoryFixture.js';
+import { BaseRepository } from '../repositories/base/BaseRepository.js';
+import { ProductService } from './ProductService.js';
+import { productHandlers, fijarProductService } from '../ipc/handlers/productHandlers.js';
+
+let t: GatewayLocal;
+let svc: ProductService;
+const avisos: unknown[] = [];
+const ctx = { userId: 'u1', username: 'ana' };
+const ev = { sender: { id: 1 }, userData: { id: 'u1', username: 'ana', role: 'Administrador', isOwner: false } };
+
+beforeEach(async () => {
+  BaseRepository.resetColumnCache();
+  t = await gatewayLocal();
+  await t.store.query("INSERT INTO users (id, username, password_hash, full_name) VALUES ('u1', 'ana', 'x', 'Ana')");
+  avisos.length = 0;
+  svc = new ProductService({ db: t.gw as never, local: t.store, logger: registroDePrueba().logger as never, ipcEmitter: { send: (c, p) => void avisos.push([c, p]) } });
+  fijarProductService(svc);
+});
+afterEach(async () => {
+  fijarProductService(null);
+  await t.cerrar();
+});
+
+const fila = async (id: string) => (await t.store.query('SELECT * FROM products WHERE id = ?', [id]))[0];
+const movimientos = async (id: string) => t.store.query('SELECT * FROM inventory_movements WHERE product_id = ?', [id]);
+
+describe('creating products', () => {
+  it.each([
+    [{ name: 'A', price: 100, cost: 120 }, 'El precio no puede ser menor que el costo'],
+    [{ name: '', price: 1 }, 'El nombre del producto es obligatorio'],
+    [{ name: 'A', price: 'x' }, 'El precio no es un número válido'],
+    [{ name: 'A', price: -1 }, 'El precio no puede ser negativo'],
+    [{ name: 'A', price: 1, tipo: 'otro' }, "El tipo del producto debe ser 'bien' o 'servicio'"],
+    [{ name: 'A', price: 1, stock: -2 }, 'El stock inicial no puede ser negativo'],
+    [{ name: 'A', price: 1, tax_rate: 15 }, 'La tasa de ITBIS debe ser 18, 16 o 0 (exento)'],
+    [{ name: 'A', price: 1, tax_rate: null }, 'La tasa de ITBIS debe ser 18, 16 o 0 (exento)'],
+    [{ name: 'A', price: 1, tax_rate: ' ' }, 'La tasa de ITBIS debe ser 18, 16 o 0 (exento)'],
+    [{ name: 'A', price: 1, garantia_meses: 2000 }, 'La garantía en meses debe ser un número entero entre 0 y 1200'],
+  ])('refuses %j before writing', async (datos, mensaje) => {
+    await expect(svc.create(datos, ctx)).rejects.toThrow(mensaje);
+    expect((await t.store.query('SELECT COUNT(*) AS n FROM products'))[0].n).toBe(0);
+  });
+
+  it('compares amounts as numbers and fills the defaults', async () => {
+    const id = await svc.create({ name: 'Café', price: '135.00', cost: '80.00', tax_rate: '18' }, ctx);
+    expect(await fila(id)).toMatchObject({ price: 135, cost: 80, tax_rate: 18, min_stock: 5, is_active: 1, tipo: 'bien' });
+    const cero = await svc.create({ name: 'Té', price: 10, min_stock: 0 }, ctx);
+    expect((await fila(cero)).min_stock).toBe(0);
+  });
+
+  it('stores a service without stock and writes no movement', async () => {
+    const id = await svc.create({ name: 'Corte', price: 300, stock: 10, min_stock: 3, tipo: 'servicio' }, ctx);
+    expect(await fila(id)).toMatchObject({ stock: 0, min_stock: 0, tipo: 'servicio' });
+    expect(await movimientos(id)).toEqual([]);
+  });
+
+  it('keeps a barcode of a deactivated product taken', async () => {
+    const id = await svc.create({ name: 'A', price: 1, barcode: '7501' }, ctx);
+    await svc.update(id, { is_active: 0 }, ctx);
+    await expect(svc.create({ name: 'B', price: 1, barcode: '7501' }, ctx)).rejects.toThrow('El código de barras ya está en uso por otro producto');
+  });
+});
+
+describe('editing products', () => {
+  it('lets a rename pass a stored margin below cost, but not a new price below it', async () => {
+    const id = await svc.create({ name: 'A', price: 50, cost: 40 }, ctx);
+    await t.store.query('UPDATE products SET cost = 60 WHERE id = ?', [id]);
+    expect(await svc.update(id, { name: 'B' }, ctx)).toBe(true);
+    await expect(svc.update(id, { price: 55 }, ctx)).rejects.toThrow('El precio no puede ser menor que el costo');
+  });
+
+  it('answers false for a record without known fields, and writes no activity row', async () => {
+    const id = await svc.create({ name: 'A', price: 5 }, ctx);
+    const antes = (await t.store.query('SELECT COUNT(*) AS n FROM activity_logs'))[0].n;
+    expect(await svc.update(id, { stock: 99, desconocido: 1 }, ctx)).toBe(false);
+    expect((await fila(id)).stock).toBe(0);
+    expect((await t.store.query('SELECT COUNT(*) AS n FROM activity_logs'))[0].n).toBe(antes);
+  });
+});
+
+describe('stock adjustments in local mode', () => {
+  it('goes down to exactly 0 and refuses one hundredth more with the current stock', async () => {
+    const id = await svc.create({ name: 'A', price: 5, stock: 3, fraccionable: true }, ctx);
+    await expect(svc.updateStock(id, -3.01, 'x', ctx)).rejects.toThrow('Stock insuficiente. Disponible: 3, Solicitado: 3.01');
+    expect(await svc.updateStock(id, -3, 'venta perdida', ctx)).toMatchObject({ newStock: 0, previousStock: 3 });
+    const kardex = await movimientos(id);
+    expect(kardex).toHaveLength(1);
+    expect(kardex[0]).toMatchObject({ type: 'AJUSTE', quantity: -3, notes: 'venta perdida', user_id: 'u1' });
+    expect(avisos).toHaveLength(1);
+  });
+
+  it('adds 0.1 twice to 4.8 and gets exactly 5', async () => {
+    const id = await svc.create({ name: 'Queso', price: 5, stock: 4.8, fraccionable: 1 }, ctx);
+    await svc.updateStock(id, 0.1, 'a', ctx);
+    expect((await svc.updateStock(id, 0.1, 'b', ctx)).newStock).toBe(5);
+    expect((await fila(id)).stock).toBe(5);
+  });
+
+  it.each([
+    [2.5, {}, 'Este producto no se vende fraccionado: el ajuste de stock es entero'],
+    [2.555, {}, 'El ajuste de stock admite hasta 2 decimales'],
+  ])('refuses %s on a whole-unit product', async (q, extra, mensaje) => {
+    const id = await svc.create({ name: 'A', price: 5, stock: 10 }, ctx);
+    await expect(svc.updateStock(id, q, 'x', { ...ctx, ...extra })).rejects.toThrow(mensaje);
+  });
+
+  it('lets a recipe ingredient waste a fraction, refuses a service, and writes nothing for 0', async () => {
+    const id = await svc.create({ name: 'Harina', price: 5, stock: 10 }, ctx);
+    expect((await svc.updateStock(id, -2.5, 'Merma: x', { ...ctx, insumo: true })).newStock).toBe(7.5);
+    expect(await svc.updateStock(id, 0, 'x', ctx)).toEqual({ success: true, newStock: 7.5 });
+    expect(await movimientos(id)).toHaveLength(1);
+    const s = await svc.create({ name: 'Corte', price: 5, tipo: 'servicio' }, ctx);
+    await expect(svc.updateStock(s, 1, 'x', ctx)).rejects.toThrow('Un servicio no lleva existencia: no se ajusta su stock');
+  });
+
+  it('pages the kardex newest first, larger id first on equal times', async () => {
+    const id = await svc.create({ name: 'A', price: 5, stock: 1 }, ctx);
+    for (const m of ['a', 'b', 'c']) {
+      await t.store.query("INSERT INTO inventory_movements (id, product_id, quantity, type, user_id, created_at) VALUES (?, ?, 1, 'ENTRADA', 'u1', '2026-01-01 00:00:00')", [m, id]);
+    }
+    const pagina = await svc.getMovements(id, { page: 'x', pageSize: 0 });
+    expect(pagina).toMatchObject({ total: 3, page: 1, pageSize: 20 });
+    expect(pagina.items.map((i: any) => i.id)).toEqual(['c', 'b', 'a']);
+    expect(pagina.items[0].user_name).toBe('ana');
+    expect((await svc.getMovements(id, { pageSize: 500 })).pageSize).toBe(100);
+    expect((await svc.getMovements(id, { pageSize: -3 })).pageSize).toBe(1);
+  });
+});
+
+describe('product requests', () => {
+  const llamar = (canal: keyof typeof productHandlers, ...args: unknown[]) => (productHandlers[canal] as any)(ev, ...args);
+
+  it('creates through the schema, lists active products by name, reports the page served', async () => {
+    expect(await llamar('create-product', { name: 'X', price: 0 })).toMatchObject({ success: false, code: 'VALIDATION_ERROR' });
+    const r = await llamar('create-product', { name: 'Zeta', price: 10.556, categoryId: null, stock: 2 });
+    expect(r).toMatchObject({ success: true, message: 'Producto creado exitosamente' });
+    expect((await fila(r.data.id)).price).toBe(10.56);
+    await llamar('create-product', { name: 'Alfa', price: 3 });
+    const lista = await llamar('get-products', { pageSize: 5000, page: 0 });
+    expect(lista.data.items.map((p: any) => p.name)).toEqual(['Alfa', 'Zeta']);
+    expect(lista.data.pagination).toMatchObject({ currentPage: 1, pageSize: 1000, totalRecords: 2 });
+  });
+
+  it.each([
+    [[{ id: 'ID', quantity: 5, operation: 'subtract' }], false, null],
+    [[{ id: 'ID', delta: -5, reason: 'rotura' }], true, -5],
+    [[{ id: 'ID', delta: 3 }], true, 3],
+    [['ID', -4], true, 4],
+  ])('adjusts stock from %j', async (args, exito, cambio) => {
+    const c = await llamar('create-product', { name: 'Arroz', price: 1, stock: 10 });
+    const a = (args as unknown[]).map((x) => (x === 'ID' ? c.data.id : x && typeof x === 'object' ? { ...x, id: c.data.id } : x));
+    const r = await llamar('update-product-stock', ...a);
+    expect(r.success).toBe(exito);
+    if (exito) expect(r.data).toMatchObject({ quantity_change: cambio, new_stock: 10 + (cambio as number) });
+    else expect(r.error).toBe('Indique el motivo del ajuste: una salida de stock debe quedar explicada en el historial');
+    const kardex = await movimientos(c.data.id);
+    if (exito && (cambio as number) > 0 && !(args[0] as any)?.reason) expect(kardex[0].notes).toBe('Ajuste: entrada');
+  });
+
+  it('refuses an owner session where it would become the movement user', async () => {
+    const c = await llamar('create-product', { name: 'Arroz', price: 1, stock: 10 });
+    const r = await (productHandlers['update-product-stock'] as any)({ ...ev, userData: { ...ev.userData, isOwner: true } }, { id: c.data.id, delta: 1 });
+    expect(r).toMatchObject({ success: false, code: 'OWNER_SESSION_NOT_ALLOWED' });
+  });
+
+  it('deletes softly and lists deleted products by category', async () => {
+    const cat = '11111111-2222-4333-8444-555555555555';
+    await t.store.query("INSERT INTO categories (id, name) VALUES (?, 'Bebidas')", [cat]);
+    const c = await llamar('create-product', { name: 'Arroz', price: 1, category_id: cat });
+    expect(await llamar('delete-product', c.data.id)).toMatchObject({ success: true, message: 'Producto eliminado exitosamente' });
+    expect((await fila(c.data.id)).is_active).toBe(0);
+    expect((await llamar('get-products-by-category', cat)).data.items).toHaveLength(1);
+    expect(await llamar('get-product', 'nada')).toEqual({ success: false, error: 'Producto no encontrado' });
+    expect((await llamar('update-product', 'nada', { name: 'x' })).error).toBe('Producto no encontrado');
+  });
+});

@@ -1,0 +1,280 @@
+/**
+ * The one place where products are created and changed: prices, cost, ITBIS rate, kind, barcode
+ * uniqueness and the vertical fields are checked here; initial stock enters as a movement in
+ * hybrid mode, a product created in the shared database is mirrored into the local store so this
+ * device can sell it at once, and every stock change is followed by the low-stock check.
+ */
+import { randomUUID } from 'node:crypto';
+import { BaseService, type DependenciasServicio } from './base/BaseService.js';
+import type { ContextoServicio } from './base/IService.js';
+import { ProductRepository, type DependenciasProductos, type GatewayDeProductos } from '../repositories/ProductRepository.js';
+import { StockAlertManager, type EmisorIpc } from './stock/StockAlertManager.js';
+import { validarTipoProducto } from './stock/tipoProducto.js';
+import { conDosDecimales, type AlmacenLocalStock } from './stock/movimientosStock.js';
+import { camposDeUnidad, camposFarmacia, camposTiendaGeneral, importe, validarTasaItbis } from './stock/camposProducto.js';
+import { mysqlManager } from '../utils/mysqlManager.js';
+import { sqliteManager } from '../utils/sqliteManager.js';
+import { Logger } from '../utils/logger.js';
+
+export interface ContextoProducto extends ContextoServicio {
+  insumo?: boolean;
+}
+
+type Ventana = { isDestroyed?(): boolean; send(canal: string, datos: unknown): void };
+let ventanasAbiertas: () => Iterable<Ventana | null | undefined> = () => [];
+
+/** Start-up hands over the list of open windows once the bridge exists. */
+export function fijarVentanasDeCatalogo(listar: () => Iterable<Ventana | null | undefined>): void {
+  ventanasAbiertas = listar;
+}
+
+/** Sends to the first open window; nothing when none is open; never fails. */
+export const defaultIpcEmitter: EmisorIpc = {
+  send(canal, datos) {
+    try {
+      for (const v of ventanasAbiertas()) {
+        if (!v || v.isDestroyed?.()) continue;
+        v.send(canal, datos);
+        return;
+      }
+    } catch {
+      /* a notice never breaks a stock change */
+    }
+  },
+};
+
+export interface DependenciasProductService extends DependenciasServicio {
+  db?: GatewayDeProductos & DependenciasServicio['db'];
+  local?: AlmacenLocalStock;
+  repository?: ProductRepository;
+  stockAlertManager?: StockAlertManager;
+  ipcEmitter?: EmisorIpc | null;
+  /** Recomputes the cost of the recipes that use the products; never fails. */
+  alCambiarCostoDeProducto?: (ids: string[]) => Promise<unknown> | unknown;
+}
+
+const vacio = (v: unknown) => v === undefined || v === null || v === '';
+const PRECIO_MENOR = 'El precio no puede ser menor que el costo';
+const BARRA_EN_USO = 'El código de barras ya está en uso por otro producto';
+
+function comprobarImportes(price: number | undefined, cost: number | undefined): void {
+  if (price !== undefined && Number.isNaN(price)) throw new Error('El precio no es un número válido');
+  if (cost !== undefined && Number.isNaN(cost)) throw new Error('El costo no es un número válido');
+  if (price !== undefined && price < 0) throw new Error('El precio no puede ser negativo');
+  if (cost !== undefined && cost < 0) throw new Error('El costo no puede ser negativo');
+}
+
+export class ProductService extends BaseService {
+  readonly productRepository: ProductRepository;
+  readonly stockAlertManager: StockAlertManager;
+  private readonly gw: GatewayDeProductos & { logActivity: any };
+  private readonly local: AlmacenLocalStock & { query(sql: string, p?: unknown[]): Promise<any> };
+  private readonly alCambiarCosto: (ids: string[]) => Promise<unknown> | unknown;
+
+  constructor(deps: DependenciasProductService = {}) {
+    const db = (deps.db ?? mysqlManager) as GatewayDeProductos & { logActivity: any };
+    const local = deps.local ?? (sqliteManager as unknown as AlmacenLocalStock);
+    const repo = deps.repository ?? new ProductRepository({ db, local, logger: deps.logger as DependenciasProductos['logger'] });
+    super(repo, 'product', { ...deps, db });
+    this.productRepository = repo;
+    this.gw = db;
+    this.local = local;
+    this.stockAlertManager = deps.stockAlertManager ?? new StockAlertManager({ ipcEmitter: deps.ipcEmitter === undefined ? defaultIpcEmitter : deps.ipcEmitter });
+    this.alCambiarCosto = deps.alCambiarCostoDeProducto ?? (() => 0);
+  }
+
+  private modo(): string {
+    return this.productRepository.modoBd();
+  }
+
+  private async conError<R>(nombre: string, fn: () => Promise<R>): Promise<R> {
+    try {
+      return await fn();
+    } catch (e) {
+      this.logger.error(`[ProductService] Error en ${nombre}`, e);
+      throw e;
+    }
+  }
+
+  override async create(data: Record<string, unknown>, context: ContextoServicio = {}): Promise<string> {
+    return this.conError('create', async () => {
+      const d = data ?? {};
+      const { userId, username } = this.extractContext(context);
+      if (vacio(d.name) || String(d.name).trim() === '') throw new Error('El nombre del producto es obligatorio');
+      const price = importe(d.price);
+      const cost = importe(d.cost);
+      comprobarImportes(price, cost);
+      if (price !== undefined && cost !== undefined && price < cost) throw new Error(PRECIO_MENOR);
+      const tipo = validarTipoProducto(d.tipo);
+      if (!vacio(d.stock) && Number(d.stock) < 0) throw new Error('El stock inicial no puede ser negativo');
+      if (!vacio(d.barcode) && (await this.productRepository.findByBarcode(d.barcode))) throw new Error(BARRA_EN_USO);
+
+      const fila: Record<string, unknown> = {
+        id: randomUUID(),
+        name: d.name,
+        description: vacio(d.description) ? null : d.description,
+        price: price ? price : 0,
+        cost: cost ? cost : 0,
+        tax_rate: Object.hasOwn(d, 'tax_rate') ? validarTasaItbis(d.tax_rate) : 18,
+        stock: vacio(d.stock) ? 0 : Number(d.stock),
+        min_stock: d.min_stock === undefined || d.min_stock === null ? 5 : Number(d.min_stock),
+        image_url: vacio(d.image_url) ? null : d.image_url,
+        category_id: vacio(d.category_id) ? null : d.category_id,
+        is_active: d.is_active === undefined ? 1 : d.is_active ? 1 : 0,
+        barcode: vacio(d.barcode) ? null : String(d.barcode),
+        ...camposDeUnidad(d),
+        ...camposFarmacia(d),
+        ...(Object.hasOwn(d, 'controla_vencimiento') ? { controla_vencimiento: d.controla_vencimiento ? 1 : 0 } : {}),
+        ...camposTiendaGeneral(d, { tipo: tipo ?? 'bien' }),
+      };
+      if (tipo === 'servicio') {
+        fila.tipo = 'servicio';
+        fila.stock = 0;
+        fila.min_stock = 0;
+      }
+      const hibrido = this.modo() === 'hybrid';
+      const inicial = Number(fila.stock);
+      let id: string;
+      if (hibrido && inicial > 0) {
+        // A stock written straight into the shared row would be erased by the next pull, which
+        // rebuilds it from movements; a movement needs its author.
+        if (!userId) throw new Error('Un producto con stock inicial necesita el usuario que lo crea');
+        id = await this.productRepository.crearConStockInicial(fila, String(userId));
+      } else {
+        id = String(await this.productRepository.create(fila));
+      }
+      if (hibrido) await this.espejarAltaEnLocal({ ...fila, id, business_id: fila.business_id ?? this.gw.getActiveBusiness() });
+      await this.logActivity(userId, 'product_create', id, { name: d.name, created_by: username });
+      return id;
+    });
+  }
+
+  /** Inserts the new row into the local store (only columns it has); never fails. */
+  async espejarAltaEnLocal(fila: Record<string, unknown>): Promise<void> {
+    try {
+      const info = await this.local.query('PRAGMA table_info(products)');
+      const columnas = new Set((Array.isArray(info) ? info : []).map((c: { name: string }) => c.name));
+      const cols = Object.keys(fila).filter((k) => columnas.has(k) && fila[k] !== undefined && fila[k] !== null);
+      if (!cols.length) return;
+      const valores = cols.map((k) => (typeof fila[k] === 'boolean' ? (fila[k] ? 1 : 0) : fila[k]));
+      await this.local.query(`INSERT OR IGNORE INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, valores);
+    } catch (e) {
+      this.logger.error('[ProductService] No se pudo reflejar el producto en la base local; llegará con la sincronización', e);
+    }
+  }
+
+  override async update(id: string | number, data: Record<string, unknown>, context: ContextoServicio = {}): Promise<boolean> {
+    return this.conError('update', async () => {
+      const d = data ?? {};
+      const actual = await this.productRepository.findById(id);
+      if (!actual) throw new Error('Producto no encontrado');
+      if (!vacio(d.barcode) && String(d.barcode) !== String(actual.barcode ?? '')) {
+        const otro = await this.productRepository.findByBarcode(d.barcode);
+        if (otro && String(otro.id) !== String(id)) throw new Error(BARRA_EN_USO);
+      }
+      const price = importe(d.price);
+      const cost = importe(d.cost);
+      comprobarImportes(price, cost);
+      if (Object.hasOwn(d, 'price') || Object.hasOwn(d, 'cost')) {
+        const p = price ?? importe(actual.price);
+        const c = cost ?? importe(actual.cost);
+        if (typeof p === 'number' && typeof c === 'number' && !Number.isNaN(p) && !Number.isNaN(c) && p < c) throw new Error(PRECIO_MENOR);
+      }
+      const cambios: Record<string, unknown> = {};
+      for (const k of ['name', 'description', 'price', 'cost', 'min_stock', 'image_url', 'category_id']) {
+        if (Object.hasOwn(d, k)) cambios[k] = d[k];
+      }
+      if (Object.hasOwn(d, 'tax_rate')) cambios.tax_rate = validarTasaItbis(d.tax_rate);
+      const tipo = validarTipoProducto(d.tipo);
+      if (tipo !== undefined) cambios.tipo = tipo;
+      Object.assign(cambios, camposDeUnidad(d), camposFarmacia(d));
+      if (Object.hasOwn(d, 'controla_vencimiento')) cambios.controla_vencimiento = d.controla_vencimiento ? 1 : 0;
+      Object.assign(cambios, camposTiendaGeneral(d, { tipo: tipo ?? (actual.tipo as string | null) ?? 'bien' }));
+      if (Object.hasOwn(d, 'is_active')) cambios.is_active = d.is_active ? 1 : 0;
+      if (Object.hasOwn(d, 'barcode')) cambios.barcode = vacio(d.barcode) ? null : String(d.barcode);
+      if (Object.keys(cambios).length === 0) return false;
+      const escrito = await super.update(id, cambios, context);
+      if (escrito && Object.hasOwn(cambios, 'cost')) {
+        try {
+          await this.alCambiarCosto([String(id)]);
+        } catch (e) {
+          this.logger.error('[ProductService] No se pudo recalcular el costo de las recetas', e);
+        }
+      }
+      return escrito;
+    });
+  }
+
+  async updateStock(productId: string, quantity: number, reason = 'adjustment', context: ContextoProducto = {}) {
+    return this.conError('updateStock', async () => {
+      const { userId, username } = this.extractContext(context);
+      const q = Number(quantity);
+      if (q === 0) {
+        const p = await this.productRepository.findById(productId);
+        if (!p) throw new Error('Producto no encontrado');
+        return { success: true as const, newStock: Number(p.stock ?? 0) };
+      }
+      if (!Number.isInteger(q)) {
+        if (!conDosDecimales(q)) throw new Error('El ajuste de stock admite hasta 2 decimales');
+        if (context?.insumo !== true) {
+          const p = await this.productRepository.findById(productId);
+          if (!p) throw new Error('Producto no encontrado');
+          if (Number(p.fraccionable) !== 1 && p.fraccionable !== true) throw new Error('Este producto no se vende fraccionado: el ajuste de stock es entero');
+        }
+      }
+      const r = await this.productRepository.updateStock(productId, q, reason, userId === null ? null : String(userId));
+      await this.logActivity(userId, 'product_stock_update', productId, {
+        reason,
+        quantity: q,
+        previous_stock: r.previousStock,
+        new_stock: r.newStock,
+        updated_by: username,
+      });
+      try {
+        const p = await this.productRepository.findById(productId);
+        if (p) {
+          const para: Record<string, unknown> = { ...p, stock: Number(r.newStock) };
+          if (p.min_stock === null || p.min_stock === undefined) delete para.min_stock;
+          else para.min_stock = Number(p.min_stock);
+          this.stockAlertManager.checkProduct(para);
+        }
+      } catch (e) {
+        this.logger.error('[ProductService] No se pudo revisar el stock bajo', e);
+      }
+      return r;
+    });
+  }
+
+  addBarcode(): never {
+    throw new Error('El sistema admite un solo código de barras por producto; use update() para cambiarlo');
+  }
+
+  getBarcodes(productId: unknown) {
+    return this.conError('getBarcodes', () => this.productRepository.getBarcodes(productId));
+  }
+  findByBarcode(barcode: unknown) {
+    return this.conError('findByBarcode', () => this.productRepository.findByBarcode(barcode));
+  }
+  findByCategory(categoryId: unknown, options: Record<string, unknown> = {}) {
+    return this.conError('findByCategory', () => this.productRepository.findByCategory(categoryId, options));
+  }
+  findLowStock(options: Record<string, unknown> = {}) {
+    return this.conError('findLowStock', () => this.productRepository.findLowStock(options));
+  }
+  getMovements(productId: string, options: { page?: unknown; pageSize?: unknown } = {}) {
+    return this.conError('getMovements', () => this.productRepository.getMovements(productId, options));
+  }
+  checkStockBatch(products: unknown) {
+    return this.stockAlertManager.checkBatch(products);
+  }
+  getActiveStockAlerts() {
+    return this.stockAlertManager.getActiveAlerts();
+  }
+  clearStockAlert(productId: unknown) {
+    return this.stockAlertManager.clearAlert(productId);
+  }
+}
+
+export function createProductService(deps: DependenciasProductService = {}): ProductService {
+  return new ProductService({ logger: Logger, ...deps });
+}

@@ -1,0 +1,90 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { argon2Config } from '../../config/argon2Config.js';
+import { gatewayLocal, registroDePrueba, type GatewayLocal } from '../../repositories/base/repositoryFixture.js';
+import { UserRepository } from '../../repositories/UserRepository.js';
+import { crearUserModel } from '../../database/userModel.js';
+import { crearActivityLog } from '../../database/activityModel.js';
+import { createSecurityLog } from './AuthLogger.js';
+import { crearBloqueoLoginService } from './BloqueoLoginService.js';
+import { crearServicioDeContrasenas } from './PasswordService.js';
+
+let HASH = '';
+beforeAll(async () => {
+  HASH = await argon2Config.hashPassword('clave123');
+});
+const sesion = (id: string, role: string) => ({ sender: { id: 1 }, userData: { id, username: id, role, isOwner: false } });
+
+describe('passwords and own profile on a local workspace', () => {
+  let g: GatewayLocal;
+  let cerradas: string[];
+  let otras: string[];
+  let s: ReturnType<typeof crearServicioDeContrasenas>;
+  const hashDe = async (id: string) => ((await g.gw.query('SELECT password_hash FROM users WHERE id = ?', [id])) as any[])[0].password_hash as string;
+
+  beforeEach(async () => {
+    g = await gatewayLocal();
+    cerradas = [];
+    otras = [];
+    const repo = new UserRepository({ db: g.gw, logger: registroDePrueba().logger });
+    s = crearServicioDeContrasenas({
+      db: g.gw as never,
+      modelo: crearUserModel({ db: g.gw, repo, logger: { error() {}, warn() {} } as never }),
+      // The local mode has no shared ladder: the forced-change mark cannot be stored.
+      bloqueo: crearBloqueoLoginService({ mysqlManager: g.gw as never, logger: { auth() {} } }),
+      securityLog: createSecurityLog(null, crearActivityLog({ db: g.gw, logger: { warn() {}, error() {} }, dormir: async () => {} })),
+      cerrarSesiones: async (id: string) => void cerradas.push(id),
+      cerrarOtras: async (id: string) => void otras.push(id),
+      asegurarEmpresa: async () => {},
+    } as never);
+    for (const [id, u, r] of [
+      ['sup', 'supervisora', 'Supervisor'],
+      ['caj', 'cajero', 'Cajero'],
+      ['adm', 'jefa', 'Administrador'],
+    ]) {
+      await g.gw.query('INSERT INTO users (id, username, password_hash, full_name, role, is_active, email) VALUES (?, ?, ?, ?, ?, 1, ?)', [id, u, HASH, `Nombre ${u}`, r, `${u}@x.do`]);
+    }
+  });
+  afterEach(() => g.cerrar());
+
+  it.each([
+    ['own, through the request for others', 'caj', 'caj', 'x', 'nueva123', false, { code: 'CONTRASENA_REQUERIDA' }],
+    ['own without the current one', 'caj', 'caj', '', 'nueva123', true, { code: 'CURRENT_PASSWORD_REQUIRED' }],
+    ['own with a wrong current one', 'caj', 'caj', 'mala', 'nueva123', true, { code: 'INVALID_CURRENT_PASSWORD', error: 'La contraseña actual es incorrecta' }],
+    ['a weak new one, before the target is read', 'sup', 'nadie', 'clave123', 'abcdef', true, { code: 'INVALID_PASSWORD', error: 'La contraseña debe contener al menos un número' }],
+    ['a Cajero on another user', 'caj', 'sup', '', 'nueva123', false, { error: 'Solo puedes cambiar tu propia contraseña' }],
+    ['a Supervisor on an Administrador', 'sup', 'adm', '', 'nueva123', false, { error: 'Solo un Administrador puede modificar a otro Administrador o asignar ese rol.' }],
+  ])('a change %s is refused and nothing is written', async (_c, actor, objetivo, actual, nueva, exige, esperado) => {
+    const antes = await hashDe('caj');
+    const roles: Record<string, string> = { caj: 'Cajero', sup: 'Supervisor' };
+    expect(await s.changePassword(sesion(actor, roles[actor]), objetivo, actual, nueva, exige)).toMatchObject({ success: false, ...esperado });
+    expect(await hashDe('caj')).toBe(antes);
+  });
+
+  it('the own change keeps this session and ends the others', async () => {
+    expect(await s.changePassword(sesion('caj', 'Cajero'), 'caj', 'clave123', 'nueva123', true)).toMatchObject({ success: true });
+    expect(await argon2Config.verifyPassword(await hashDe('caj'), 'nueva123')).toBe(true);
+    expect([otras, cerradas]).toEqual([['caj'], []]);
+  });
+
+  it('a reset whose forced-change mark cannot be stored changes nothing', async () => {
+    const antes = await hashDe('caj');
+    expect(await s.resetUserPassword(sesion('sup', 'Supervisor'), 'caj')).toMatchObject({ success: false, code: 'RESET_ERROR' });
+    expect(await hashDe('caj')).toBe(antes);
+    expect(cerradas).toEqual([]);
+  });
+
+  it('the own profile: an e-mail in other letter case is no change; a new one needs the current password', async () => {
+    expect(await s.updateCurrentUserProfile(sesion('caj', 'Cajero'), { email: 'CAJERO@x.do', phone: ' 809 ' })).toMatchObject({
+      success: true,
+      data: { phone: '809', email: 'cajero@x.do' },
+    });
+    expect(await s.updateCurrentUserProfile(sesion('caj', 'Cajero'), { email: '' })).toMatchObject({ code: 'CONTRASENA_REQUERIDA' });
+    expect(await s.updateCurrentUserProfile(sesion('caj', 'Cajero'), { email: 'jefa@x.do', currentPassword: 'clave123' })).toMatchObject({
+      code: 'DUPLICATE_EMAIL',
+      error: 'El correo ya está registrado para el usuario "jefa"',
+    });
+    expect(await s.updateCurrentUserProfile(sesion('caj', 'Cajero'), { full_name: ' ' })).toMatchObject({ code: 'VALIDATION_ERROR' });
+    await g.gw.query("UPDATE users SET is_active = 0 WHERE id = 'caj'");
+    expect(await s.updateCurrentUserProfile(sesion('caj', 'Cajero'), { phone: '1' })).toMatchObject({ code: 'USER_NOT_FOUND' });
+  });
+});

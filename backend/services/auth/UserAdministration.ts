@@ -1,0 +1,385 @@
+/**
+ * User administration: list, read, create, change, activate or deactivate, delete, statistics.
+ * The acting user is always the window's session. Besides the role groups, every change applies
+ * the rank order downwards: a manager acts only on users whose current and requested roles rank
+ * strictly below their own (two Administradores excepted), so nobody can create or raise an
+ * account above themselves.
+ */
+import { authorizeRequest } from '../../ipc/authorizeRequest.js';
+import { createUser as esquemaCreacion } from '../../ipc/schemas/authSchemas.js';
+import { validateInput } from '../../ipc/schemas/validationSchemas.js';
+import type { IpcRequest } from '../../ipc/types.js';
+import { mysqlManager } from '../../utils/mysqlManager.js';
+import { User as modeloPorDefecto, type UserModel } from '../../database/userModel.js';
+import { userRepository, type UserRepository } from '../../repositories/UserRepository.js';
+import { bloqueoLoginService, rango } from './BloqueoLoginService.js';
+import { logger as authLogger, type SecurityLog } from './AuthLogger.js';
+import { userAuthService } from './UserAuthService.js';
+import { esIdUsuarioValido, esMismoUsuario, getValidRoles, leerEstadoActivo, normalizeActiveStatus, validateProfileFields, validateUserData } from './UserValidator.js';
+
+export const GESTORES_USUARIOS = Object.freeze(['Administrador', 'Supervisor', 'RRHH']);
+export const LECTORES_USUARIOS = Object.freeze([...GESTORES_USUARIOS, 'Gerente', 'Soporte']);
+
+const r = (code: string, error: string, extra: Record<string, unknown> = {}) => ({ success: false as const, code, error, ...extra });
+export const RRHH_NO_ADMIN = () => r('INSUFFICIENT_PERMISSIONS', 'Recursos Humanos no puede crear, asignar ni modificar cuentas de Administrador');
+export const SOLO_ADMIN_TOCA_ADMIN = () => r('INSUFFICIENT_PERMISSIONS', 'Solo un Administrador puede modificar a otro Administrador o asignar ese rol.');
+export const RANGO_INSUFICIENTE = () => r('INSUFFICIENT_PERMISSIONS', 'Solo puede gestionar usuarios de un rol inferior al suyo.');
+export const ULTIMO_ADMIN = () => r('LAST_ACTIVE_ADMIN', 'Debe quedar al menos un Administrador activo.');
+export const RRHH_NO_CAMBIA_CORREO = () =>
+  r('ROL_NO_PUEDE_CAMBIAR_CORREO', 'Recursos Humanos no puede cambiar el correo de otro usuario. Pídaselo a un Supervisor o a un Administrador.');
+const NO_ENCONTRADO = () => r('USER_NOT_FOUND', 'Usuario no encontrado');
+const SIN_CONEXION = (texto = 'Sin conexión al servidor. Verifique su conexión a internet.') => r('CONNECTION_ERROR', texto);
+
+export function vedadoTocarAdmin(actor: unknown, objetivo: unknown) {
+  if (actor === 'Administrador' || objetivo !== 'Administrador') return null;
+  return actor === 'RRHH' ? RRHH_NO_ADMIN() : SOLO_ADMIN_TOCA_ADMIN();
+}
+
+/** Strictly downwards, or between two Administradores. */
+export function rangoPermite(actor: unknown, objetivo: unknown): boolean {
+  if (actor === 'Administrador' && objetivo === 'Administrador') return true;
+  return rango(objetivo) > rango(actor);
+}
+
+const quitadoPorPanel = (u: Record<string, unknown> | null | undefined) => !!u && u.email === `${String(u.id)}@0.c`;
+const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const recortar = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+export interface DependenciasAdministracion {
+  db?: {
+    checkConexionRapida(): Promise<{ connected?: boolean } | null | undefined>;
+    findUserByUsername(u: string): Promise<unknown>;
+    findActiveUserByEmail(e: unknown, excluir?: string | null): Promise<{ username?: unknown } | null>;
+    query(sql: string, params?: unknown[]): Promise<any>;
+  };
+  repo?: Pick<UserRepository, 'findAllPaginated' | 'findByIdPublic' | 'setActiveStatus' | 'getStats' | 'getRoleDistribution'>;
+  modelo?: Pick<UserModel, 'getById' | 'create' | 'update' | 'delete' | 'esUltimoAdministradorActivo' | 'cajaAbiertaDe' | 'verifyPassword'>;
+  marcar?: <T extends Record<string, unknown>>(users: T[]) => Promise<T[]>;
+  securityLog?: Pick<SecurityLog, 'logUserAction'>;
+  cerrarSesiones?: (userId: string) => Promise<void>;
+  validar?: typeof validateUserData;
+  roles?: typeof getValidRoles;
+}
+
+export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion = {}) {
+  const db = () => deps.db ?? (mysqlManager as unknown as NonNullable<DependenciasAdministracion['db']>);
+  const repo = () => deps.repo ?? userRepository;
+  const modelo = () => deps.modelo ?? modeloPorDefecto;
+  const marcar = deps.marcar ?? ((u) => bloqueoLoginService.marcarUsuarios(u));
+  const sl = () => deps.securityLog ?? userAuthService.securityLog;
+  const cerrar = deps.cerrarSesiones ?? ((id: string) => userAuthService._cerrarSesionesDe(id));
+  const validar = deps.validar ?? validateUserData;
+  const roles = deps.roles ?? getValidRoles;
+  const ts = () => new Date().toISOString();
+
+  const conectado = async () => {
+    try {
+      return (await db().checkConexionRapida())?.connected === true;
+    } catch {
+      return false;
+    }
+  };
+  const autorizar = (request: IpcRequest, grupo: readonly string[]) => {
+    const a = authorizeRequest(request, grupo);
+    return a.authorized ? null : r(a.code ?? 'INSUFFICIENT_PERMISSIONS', a.error ?? 'No tienes permisos suficientes para realizar esta operación.');
+  };
+  const actor = (request: IpcRequest) => request.userData!;
+  const actorId = (request: IpcRequest) => (request.userData?.isOwner ? null : String(request.userData?.id));
+  const esGestor = (request: IpcRequest) => GESTORES_USUARIOS.includes(String(request.userData?.role));
+  const registrar = (request: IpcRequest, action: string, entityId: unknown, details: Record<string, unknown>) =>
+    sl().logUserAction(actorId(request), action, { entityType: 'user', entityId: entityId as string, details: { ...details, timestamp: ts() } });
+
+  function cajaAbierta(u: Record<string, unknown>, caja: string) {
+    const nombre = recortar(u.full_name) || String(u.username);
+    return r(
+      'USER_HAS_OPEN_CASH_REGISTER',
+      `No se puede desactivar a "${nombre}": tiene abierta la caja "${caja}". Primero cierre esa caja (Gestión de Caja → Cerrar caja, o desde el POS con ese usuario) y vuelva a intentarlo.`,
+    );
+  }
+
+  async function listUsers(request: IpcRequest, opciones: Record<string, unknown> = {}) {
+    const vacio = { users: [], pagination: null };
+    const inicio = Date.now();
+    const no = autorizar(request, LECTORES_USUARIOS);
+    if (no) {
+      await sl().logUserAction(request.userData ? actorId(request) : null, 'unauthorized_access', { details: { action: 'get_users', reason: no.error, timestamp: ts() } });
+      return { ...no, data: vacio };
+    }
+    if (!(await conectado())) return { ...SIN_CONEXION(), data: vacio };
+    try {
+      const o = opciones ?? {};
+      const page = Math.max(1, Math.trunc(Number(o.page ?? 1)) || 1);
+      const pageSize = Math.min(1000, Math.max(1, Math.trunc(Number(o.pageSize ?? 10)) || 10));
+      const { users, totalUsers } = await repo().findAllPaginated({ page, pageSize, includeInactive: o.includeInactive === true, search: o.search, role: o.role });
+      const totalPages = Math.ceil(totalUsers / pageSize);
+      await registrar(request, 'list_users', null, {
+        totalCount: totalUsers,
+        page,
+        pageSize,
+        includeInactive: o.includeInactive === true,
+        search: o.search ?? '',
+        role: o.role ?? '',
+        duration: Date.now() - inicio,
+      });
+      const marcados = await marcar(users as Record<string, unknown>[]);
+      return {
+        success: true,
+        data: {
+          users: marcados,
+          pagination: { currentPage: page, pageSize, totalItems: totalUsers, totalPages, hasNextPage: page < totalPages, hasPreviousPage: page > 1, filteredTotal: totalUsers },
+        },
+      };
+    } catch (error) {
+      return { ...r('USER_FETCH_ERROR', `Error obteniendo usuarios: ${mensaje(error)}`), data: vacio };
+    }
+  }
+
+  async function getUserById(request: IpcRequest, userId: unknown) {
+    const no = autorizar(request, []);
+    if (no) return no;
+    if (!esGestor(request) && !esMismoUsuario(actor(request).id, userId)) {
+      return r('INSUFFICIENT_PERMISSIONS', 'No tienes permisos para consultar los datos de otro usuario.');
+    }
+    if (!(await conectado())) return SIN_CONEXION();
+    if (!esIdUsuarioValido(userId)) return r('INVALID_USER_ID', 'ID de usuario inválido');
+    try {
+      const u = await repo().findByIdPublic(String(userId).trim());
+      return u ? { success: true, data: u } : NO_ENCONTRADO();
+    } catch (error) {
+      return r('FETCH_ERROR', `Error obteniendo usuario: ${mensaje(error)}`);
+    }
+  }
+
+  async function createUser(request: IpcRequest, datos: unknown) {
+    const v = validateInput(esquemaCreacion, datos);
+    if (!v.valid) return r('VALIDATION_ERROR', v.error);
+    const d = v.value as Record<string, unknown>;
+    const no = autorizar(request, GESTORES_USUARIOS);
+    if (no) return no;
+    const rol = actor(request).role;
+    const admin = vedadoTocarAdmin(rol, d.role);
+    if (admin) return admin;
+    if (!rangoPermite(rol, d.role)) return RANGO_INSUFICIENTE();
+    if (!(await conectado())) return SIN_CONEXION();
+    try {
+      const errores = await validar(d, true);
+      if (errores.length > 0) return r('VALIDATION_ERROR', `Datos inválidos: ${errores.join(', ')}`, { validationErrors: errores });
+      try {
+        if (await db().findUserByUsername(String(d.username))) return r('DUPLICATE_USERNAME', 'El nombre de usuario ya está en uso');
+        const otro = await db().findActiveUserByEmail(d.email);
+        if (otro) return r('DUPLICATE_EMAIL', `El correo ya está registrado para el usuario "${String(otro.username)}"`);
+      } catch {
+        return r('CHECK_ERROR', 'Error verificando disponibilidad del usuario');
+      }
+      try {
+        const id = await modelo().create({
+          username: recortar(d.username).toLowerCase(),
+          full_name: recortar(d.full_name),
+          email: recortar(d.email).toLowerCase(),
+          phone: recortar(d.phone) || null,
+          role: d.role,
+          is_active: 1,
+          password: d.password,
+          creatorUserId: actorId(request),
+          creatorUsername: actor(request).username,
+        });
+        const nuevo = await modelo().getById(id);
+        await registrar(request, 'create_user', id, { username: recortar(d.username).toLowerCase(), role: d.role });
+        return { success: true, data: nuevo, message: `Usuario "${recortar(d.full_name)}" creado correctamente` };
+      } catch (error) {
+        return r('CREATE_ERROR', `Error creando usuario: ${mensaje(error)}`);
+      }
+    } catch (error) {
+      return r('CRITICAL_ERROR', `Error crítico: ${mensaje(error)}`);
+    }
+  }
+
+  async function updateUser(request: IpcRequest, userId: unknown, datos: unknown) {
+    const { currentPassword, ...d } = (datos !== null && typeof datos === 'object' ? datos : {}) as Record<string, unknown>;
+    const no = autorizar(request, []);
+    if (no) return no;
+    const gestor = esGestor(request);
+    const quien = actor(request);
+    if (!gestor && !esMismoUsuario(quien.id, userId)) return r('INSUFFICIENT_PERMISSIONS', 'Solo puedes actualizar tu propio perfil');
+    if (!(await conectado())) return SIN_CONEXION();
+    try {
+      const actual = (await modelo().getById(userId)) as Record<string, unknown> | null;
+      if (!actual || quitadoPorPanel(actual)) return NO_ENCONTRADO();
+      const propio = esMismoUsuario(quien.id, actual.id);
+      for (const rolObjetivo of [actual.role, ...(d.role !== undefined && d.role !== '' ? [d.role] : [])]) {
+        const admin = vedadoTocarAdmin(quien.role, rolObjetivo);
+        if (admin) return admin;
+        if (!propio && !rangoPermite(quien.role, rolObjetivo)) return RANGO_INSUFICIENTE();
+      }
+      if (actual.username === 'admin') return r('ADMIN_UPDATE_FORBIDDEN', 'No se puede actualizar la cuenta del administrador');
+      const nuevoActivo = d.is_active === undefined ? null : leerEstadoActivo(d.is_active);
+      if (d.is_active !== undefined && nuevoActivo === null) return r('INVALID_PARAMS', 'Estado de usuario inválido');
+      const cambiaRol = typeof d.role === 'string' && d.role !== '' && d.role !== actual.role;
+      const desactiva = nuevoActivo === 0;
+      if (propio && (cambiaRol || desactiva)) return r('SELF_ROLE_OR_STATUS_FORBIDDEN', 'No puede cambiar su propio rol ni desactivar su propia cuenta.');
+      if (gestor && (cambiaRol || desactiva) && (await modelo().esUltimoAdministradorActivo(actual as { id: unknown; role: unknown }))) return ULTIMO_ADMIN();
+      const correoNuevo = d.email === undefined ? undefined : recortar(d.email).toLowerCase();
+      const cambiaCorreo = correoNuevo !== undefined && correoNuevo !== (recortar(actual.email) || '').toLowerCase();
+      if (cambiaCorreo && !propio && quien.role === 'RRHH') return RRHH_NO_CAMBIA_CORREO();
+      if (cambiaCorreo && propio) {
+        if (typeof currentPassword !== 'string' || currentPassword === '') return r('CONTRASENA_REQUERIDA', 'Para cambiar su correo debe indicar su contraseña actual.');
+        const filas = ((await db().query('SELECT password_hash FROM users WHERE id = ? AND is_active = 1 LIMIT 1', [String(actual.id)])) as any[]) ?? [];
+        if (!(await modelo().verifyPassword(currentPassword, filas[0]?.password_hash))) return r('CONTRASENA_INCORRECTA', 'La contraseña actual es incorrecta.');
+      }
+      if (desactiva && normalizeActiveStatus(actual.is_active) === 1) {
+        const caja = await modelo().cajaAbiertaDe(actual as { id: unknown });
+        if (caja) return cajaAbierta(actual, caja);
+      }
+      const campos = gestor ? d : { full_name: d.full_name, email: d.email, phone: d.phone };
+      const errores = gestor
+        ? await validar(campos, false)
+        : (() => {
+            const p = validateProfileFields({ full_name: campos.full_name, email: correoNuevo, phone: campos.phone });
+            return p.valid ? [] : [String(p.error)];
+          })();
+      if (errores.length > 0) return r('VALIDATION_ERROR', `Datos inválidos: ${errores.join(', ')}`, { validationErrors: errores });
+      try {
+        if (gestor && recortar(d.username) !== '' && recortar(d.username).toLowerCase() !== actual.username && (await db().findUserByUsername(recortar(d.username).toLowerCase()))) {
+          return r('DUPLICATE_USERNAME', 'El nombre de usuario ya está en uso');
+        }
+      } catch {
+        return r('CHECK_ERROR', 'Error verificando disponibilidad del usuario');
+      }
+      try {
+        if (correoNuevo && cambiaCorreo) {
+          const otro = await db().findActiveUserByEmail(correoNuevo, String(actual.id));
+          if (otro) return r('DUPLICATE_EMAIL', `El correo ya está registrado para el usuario "${String(otro.username)}"`);
+        }
+      } catch {
+        return r('CHECK_ERROR', 'Error verificando disponibilidad del correo');
+      }
+      const escribir: Record<string, unknown> = {
+        full_name: recortar(campos.full_name) || actual.full_name,
+        email: correoNuevo === undefined ? actual.email : correoNuevo || null,
+        phone: campos.phone === undefined ? actual.phone : recortar(campos.phone) || null,
+        editorUserId: actorId(request),
+        editorUsername: quien.username,
+      };
+      if (gestor) {
+        if (recortar(d.username) !== '') escribir.username = recortar(d.username).toLowerCase();
+        if (typeof d.role === 'string' && d.role !== '') escribir.role = d.role;
+        if (nuevoActivo !== null) escribir.is_active = nuevoActivo;
+      }
+      try {
+        await modelo().update(String(actual.id), escribir);
+        const despues = await modelo().getById(actual.id);
+        if (cambiaRol || (gestor && nuevoActivo === 0)) await cerrar(String(actual.id));
+        await registrar(request, 'update_user', userId, {
+          username: escribir.username ?? actual.username,
+          role: escribir.role ?? actual.role,
+          changes: gestor ? Object.keys(d) : ['full_name', 'email', 'phone'],
+          isSelfUpdate: propio,
+        });
+        return { success: true, data: despues, message: `Usuario "${String(escribir.full_name)}" actualizado correctamente` };
+      } catch (error) {
+        return r('UPDATE_ERROR', `Error actualizando usuario: ${mensaje(error)}`);
+      }
+    } catch (error) {
+      return r('CRITICAL_ERROR', `Error crítico: ${mensaje(error)}`);
+    }
+  }
+
+  async function toggleUserStatus(request: IpcRequest, userId: unknown, estado: unknown) {
+    const no = autorizar(request, GESTORES_USUARIOS);
+    if (no) return no;
+    if (!(await conectado())) return SIN_CONEXION();
+    try {
+      // A state that reads as neither active nor inactive is refused rather than taken as "off".
+      const nuevo = leerEstadoActivo(estado);
+      if (!esIdUsuarioValido(userId) || nuevo === null) return r('INVALID_PARAMS', 'Parámetros inválidos');
+      const actual = (await modelo().getById(userId)) as Record<string, unknown> | null;
+      if (!actual || quitadoPorPanel(actual)) return NO_ENCONTRADO();
+      const quien = actor(request);
+      const admin = vedadoTocarAdmin(quien.role, actual.role);
+      if (admin) return admin;
+      if (actual.username === 'admin' || esMismoUsuario(quien.id, actual.id)) {
+        return r('ADMIN_OR_SELF_STATUS_FORBIDDEN', 'No se puede cambiar el estado del administrador o su propio estado');
+      }
+      if (!rangoPermite(quien.role, actual.role)) return RANGO_INSUFICIENTE();
+      if (nuevo === 0) {
+        if (await modelo().esUltimoAdministradorActivo(actual as { id: unknown; role: unknown })) return ULTIMO_ADMIN();
+        const caja = await modelo().cajaAbiertaDe(actual as { id: unknown });
+        if (caja) return cajaAbierta(actual, caja);
+      }
+      const escrito = await repo().setActiveStatus(String(actual.id), nuevo);
+      if (!escrito) return { success: false, error: 'Error cambiando estado del usuario', message: 'Error cambiando estado del usuario', code: 'TOGGLE_ERROR' };
+      if (nuevo === 0) await cerrar(String(actual.id));
+      await registrar(request, nuevo === 1 ? 'activate_user' : 'deactivate_user', userId, {
+        username: actual.username,
+        previousStatus: actual.is_active,
+        newStatus: nuevo,
+      });
+      return { success: true, message: `Usuario ${nuevo === 1 ? 'activado' : 'desactivado'} correctamente` };
+    } catch (error) {
+      return r('TOGGLE_ERROR', `Error cambiando estado: ${mensaje(error)}`);
+    }
+  }
+
+  async function deleteUser(request: IpcRequest, userId: unknown) {
+    const no = autorizar(request, ['Administrador']);
+    if (no) return no;
+    if (!(await conectado())) return SIN_CONEXION();
+    try {
+      const actual = (await modelo().getById(userId)) as Record<string, unknown> | null;
+      if (!actual) return NO_ENCONTRADO();
+      if (actual.username === 'admin' || esMismoUsuario(actor(request).id, actual.id)) {
+        return r('ADMIN_OR_SELF_DELETE_FORBIDDEN', 'No se puede eliminar la cuenta del administrador o su propia cuenta');
+      }
+      if (await modelo().esUltimoAdministradorActivo(actual as { id: unknown; role: unknown })) return ULTIMO_ADMIN();
+      const caja = await modelo().cajaAbiertaDe(actual as { id: unknown });
+      if (caja) return cajaAbierta(actual, caja);
+      try {
+        await modelo().delete(String(actual.id), actorId(request), actor(request).username);
+        await cerrar(String(actual.id));
+        await registrar(request, 'delete_user', userId, { username: actual.username, role: actual.role });
+        return { success: true, message: `Usuario "${recortar(actual.full_name) || String(actual.username)}" eliminado correctamente` };
+      } catch (error) {
+        return r('DELETE_ERROR', `Error eliminando usuario: ${mensaje(error)}`);
+      }
+    } catch (error) {
+      return r('CRITICAL_ERROR', `Error crítico: ${mensaje(error)}`);
+    }
+  }
+
+  async function getUsersStats(request: IpcRequest) {
+    const no = autorizar(request, LECTORES_USUARIOS);
+    if (no) return no;
+    if (!(await conectado())) return SIN_CONEXION('Sin conexión al servidor');
+    try {
+      const [s, dist] = await Promise.all([repo().getStats(), repo().getRoleDistribution()]);
+      const n = (v: unknown) => Math.trunc(Number(v)) || 0;
+      return {
+        success: true,
+        data: {
+          totalUsers: n(s?.total_users),
+          activeUsers: n(s?.active_users),
+          inactiveUsers: n(s?.inactive_users),
+          totalRoles: n(s?.total_roles),
+          lastActivity: s?.last_activity ?? null,
+          roleDistribution: dist,
+          timestamp: ts(),
+        },
+      };
+    } catch (error) {
+      authLogger.user('error', 'Error obteniendo estadísticas de usuarios', { error: mensaje(error) });
+      return r('STATS_ERROR', mensaje(error));
+    }
+  }
+
+  async function getValidRolesHandler(request: IpcRequest) {
+    const no = autorizar(request, LECTORES_USUARIOS);
+    if (no) return no;
+    const lista = await roles();
+    return { success: true, data: { roles: lista, count: lista.length, source: 'dynamic_database_query', timestamp: ts() } };
+  }
+
+  return { listUsers, getUserById, createUser, updateUser, toggleUserStatus, deleteUser, getUsersStats, getValidRolesHandler };
+}
+
+export type AdministracionDeUsuarios = ReturnType<typeof crearAdministracionDeUsuarios>;
+export const administracionDeUsuarios = crearAdministracionDeUsuarios();

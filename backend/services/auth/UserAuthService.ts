@@ -1,0 +1,578 @@
+/**
+ * Password sign-in and the session opening every sign-in method shares; the validation of a
+ * stored session (online, or from the offline cache only the back end writes) and the
+ * revalidation of a live one against the user rows at most once a minute.
+ *
+ * An unknown user name costs one Argon2 verification against a dummy hash, like a wrong password,
+ * so the answer's timing does not tell which user names exist. The password is never logged.
+ */
+import { randomBytes } from 'node:crypto';
+import { argon2Config } from '../../config/argon2Config.js';
+import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../utils/sqliteManager.js';
+import { restaurarEmpresaActiva } from '../../utils/empresaActiva.js';
+import { Logger } from '../../utils/logger.js';
+import { CODIGO_SIN_EMPRESA_ACTIVA, MENSAJE_USUARIO_SIN_EMPRESA_ACTIVA } from '../../database/tenancyMessages.js';
+import { userRepository } from '../../repositories/UserRepository.js';
+import { authCache as cachePorDefecto } from './AuthCache.js';
+import { createSecurityLog, logger as authLogger, type SecurityLog } from './AuthLogger.js';
+import { bloqueoLoginService, fijarSecurityLogDelBloqueo, type BloqueoLoginService } from './BloqueoLoginService.js';
+import { sessionTokens, DURACION_MS, type SessionTokens } from './SessionTokens.js';
+import { normalizeActiveStatus } from './UserValidator.js';
+import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
+
+export const REVALIDAR_SESION_MS = 60_000;
+export const REVALIDAR_TIMEOUT_MS = 3_000;
+export const OFFLINE_SESSION_MAX_AGE_MS = DURACION_MS;
+export const TABLA_CACHE = 'local_session_cache';
+
+export const MENSAJE_SIN_CONEXION = 'Sin conexión al servidor. Verifique su conexión a internet.';
+export const CONNECTION_ERROR = Object.freeze({ success: false as const, code: 'CONNECTION_ERROR', error: MENSAJE_SIN_CONEXION });
+export const CAMBIO_CONTRASENA_REQUERIDO = Object.freeze({
+  success: false as const,
+  code: 'CAMBIO_CONTRASENA_REQUERIDO',
+  error: 'Su contraseña fue restablecida: elija una nueva para entrar.',
+});
+export const USUARIO_CAMBIO = Object.freeze({
+  success: false as const,
+  code: 'DOBLE_FACTOR_USUARIO',
+  error: 'Tu usuario cambió mientras verificabas (desactivado o con otro rol). Vuelve a iniciar sesión.',
+});
+
+const TEXTOS_VALIDACION = {
+  MISSING_PARAMS: 'Parámetros incompletos para validación de sesión',
+  INVALID_SESSION_TOKEN: 'La sesión ya no es válida. Inicie sesión nuevamente.',
+  INVALID_SESSION: 'Sesión inválida o usuario inactivo',
+  INVALID_SESSION_OFFLINE: 'Sesión inválida (sin verificación local disponible)',
+  OFFLINE_SESSION_EXPIRED: 'Sesión offline expirada — vuelva a iniciar sesión cuando haya conexión',
+} as const;
+
+const DEF_CACHE = `CREATE TABLE IF NOT EXISTS ${TABLA_CACHE} (
+  user_id TEXT PRIMARY KEY,
+  username TEXT NOT NULL,
+  role TEXT NOT NULL,
+  is_active INTEGER NOT NULL,
+  cached_at TEXT DEFAULT CURRENT_TIMESTAMP
+)`;
+
+export interface UsuarioDeEntrada {
+  id: string;
+  username: string;
+  full_name: string;
+  role: string;
+  email: string;
+  is_active: unknown;
+  last_login: unknown;
+}
+
+export interface GatewayDeEntrada {
+  currentMode: unknown;
+  getActiveBusiness(): string | null;
+  setActiveBusiness(id: string | null): void;
+  query(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
+  queryRemoteOnly(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
+  checkConexionRapida(): Promise<{ success?: boolean; connected?: boolean; diagnostics?: unknown } | null | undefined>;
+}
+
+export interface AlmacenLocal {
+  query(sql: string, params?: unknown[]): Promise<any>;
+}
+
+export interface DecisionDobleFactor {
+  accion: 'abrir' | 'aviso' | 'desafio' | 'rechazo';
+  aviso?: string;
+  desafio?: string;
+  tipo?: string;
+  rechazo?: { success: false; code: string; error: string; [k: string]: unknown };
+}
+
+export interface DependenciasEntrada {
+  db?: GatewayDeEntrada;
+  local?: AlmacenLocal;
+  tokens?: SessionTokens;
+  bloqueo?: Pick<BloqueoLoginService, 'frenoActivo' | 'registrarFallo' | 'limpiar' | 'debeCambiar'>;
+  repo?: { touchLastLogin(id: string): Promise<void>; findActiveByIdAndUsername(id: string, u: string): Promise<Record<string, unknown> | null> };
+  passwords?: { verifyPassword(hash: string, password: string): Promise<boolean>; hashPassword(password: string): Promise<string> };
+  cache?: { set(username: string, result: unknown): void; getStats(): unknown };
+  securityLog?: SecurityLog;
+  ahora?: () => number;
+  leerBusinessId?: () => Promise<string | null | undefined> | string | null | undefined;
+  alRestaurarEmpresa?: (businessId: string) => Promise<unknown> | unknown;
+  /** The second-factor decision of the sign-in methods; without one every sign-in opens. */
+  decidirDobleFactor?: (user: UsuarioDeEntrada, opciones: { metodo: string; identificador: string }) => Promise<DecisionDobleFactor>;
+}
+
+const textoError = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const lleno = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+/** "YYYY-MM-DD HH:MM:SS" read as UTC; NaN when it is not a time. */
+export function leerUtc(texto: unknown): number {
+  if (typeof texto !== 'string') return NaN;
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.\d+)?Z?$/.exec(texto.trim());
+  if (!m) return NaN;
+  return Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
+}
+
+export function crearUserAuthService(deps: DependenciasEntrada = {}) {
+  const db = (): GatewayDeEntrada => deps.db ?? (mysqlManager as unknown as GatewayDeEntrada);
+  const local = (): AlmacenLocal => deps.local ?? sqliteManager;
+  const tokens = deps.tokens ?? sessionTokens;
+  const bloqueo = () => deps.bloqueo ?? bloqueoLoginService;
+  const repo = deps.repo ?? userRepository;
+  const passwords = deps.passwords ?? argon2Config;
+  const cache = deps.cache ?? cachePorDefecto;
+  const securityLog = deps.securityLog ?? createSecurityLog(cache);
+  const ahora = deps.ahora ?? (() => Date.now());
+
+  let cerrarSesionEnMemoria: (userId: string) => unknown = () => undefined;
+  let digestDeSesion: (userId: string) => string | null = () => null;
+
+  // A real hash with the same parameters: an unknown user costs one full verification.
+  let hashFicticio: Promise<string> | null = null;
+  const ficticio = () => (hashFicticio ??= passwords.hashPassword(randomBytes(18).toString('base64url')));
+
+  async function ensureConnection() {
+    try {
+      const r = await db().checkConexionRapida();
+      return r && r.connected === true ? r : null;
+    } catch {
+      return null;
+    }
+  }
+
+  const guardarEnCache = (identificador: string, r: unknown) => {
+    try {
+      cache.set(identificador, r);
+    } catch {
+      // Statistics only.
+    }
+  };
+
+  const fallo = (identificador: unknown, reason: string, extra: Record<string, unknown> = {}) =>
+    securityLog.logAuthAttempt(lleno(identificador) ? identificador : 'unknown', false, { reason, ...extra });
+
+  async function _asegurarEmpresaActivaParaLogin(): Promise<void> {
+    try {
+      const gw = db();
+      if (gw.currentMode === 'local') return;
+      const antes = gw.getActiveBusiness();
+      if (antes) return;
+      const r = await restaurarEmpresaActiva({
+        mysqlManager: gw,
+        leerBusinessId: async () => (deps.leerBusinessId ? deps.leerBusinessId() : null),
+        logger: Logger,
+        origen: 'login',
+      });
+      if (r.ok && !r.yaEstaba && deps.alRestaurarEmpresa) {
+        Promise.resolve()
+          .then(() => deps.alRestaurarEmpresa?.(r.businessId))
+          .catch(() => undefined);
+      }
+    } catch (error) {
+      authLogger.auth('warn', 'No se pudo restablecer la empresa activa para el inicio de sesión', { error: textoError(error) });
+    }
+  }
+
+  /** The row sign-in would take: by user name (the business's own before a global one), else the single active e-mail. */
+  async function buscarCandidato(identificador: string): Promise<(UsuarioDeEntrada & { password_hash?: unknown }) | null> {
+    const gw = db();
+    const biz = gw.getActiveBusiness() || null;
+    const cols = 'id, username, password_hash, full_name, role, email, is_active, last_login';
+    const filtro = '(business_id = ? OR business_id IS NULL)';
+    const porNombre = (await gw.query(
+      `SELECT ${cols} FROM users WHERE username = ? AND ${filtro} ORDER BY CASE WHEN business_id = ? THEN 0 ELSE 1 END LIMIT 1`,
+      [identificador, biz, biz],
+    )) as any[];
+    if (Array.isArray(porNombre) && porNombre.length > 0) return porNombre[0];
+    const porCorreo = (await gw.query(`SELECT ${cols} FROM users WHERE email = ? AND is_active = 1 AND ${filtro} LIMIT 2`, [
+      identificador,
+      biz,
+    ])) as any[];
+    if (Array.isArray(porCorreo) && porCorreo.length === 1) return porCorreo[0];
+    if (Array.isArray(porCorreo) && porCorreo.length > 1) authLogger.auth('warn', 'El correo indicado está asociado a varios usuarios');
+    return null;
+  }
+
+  const registroPublico = (u: Record<string, any>): UsuarioDeEntrada => ({
+    id: String(u.id),
+    username: String(u.username),
+    full_name: u.full_name ?? '',
+    role: String(u.role),
+    email: u.email ?? '',
+    is_active: normalizeActiveStatus(u.is_active),
+    last_login: u.last_login ?? null,
+  });
+
+  async function _cacheUserSession(u: { id?: unknown; username?: unknown; role?: unknown }): Promise<void> {
+    if (!lleno(u?.id) || !lleno(u?.username) || !lleno(u?.role)) return;
+    try {
+      await local().query(DEF_CACHE);
+      await local().query(`DELETE FROM ${TABLA_CACHE} WHERE user_id = ?`, [String(u.id)]);
+      await local().query(`INSERT INTO ${TABLA_CACHE} (user_id, username, role, is_active, cached_at) VALUES (?, ?, ?, 1, ?)`, [
+        String(u.id),
+        String(u.username),
+        String(u.role),
+        new Date(ahora()).toISOString().slice(0, 19).replace('T', ' '),
+      ]);
+    } catch (error) {
+      authLogger.auth('warn', 'No se pudo cachear sesión local para fallback offline', { error: textoError(error) });
+    }
+  }
+
+  async function _invalidateSessionCache(userId: unknown): Promise<void> {
+    if (!lleno(userId)) return;
+    try {
+      await local().query(DEF_CACHE);
+      await local().query(`DELETE FROM ${TABLA_CACHE} WHERE user_id = ?`, [String(userId)]);
+    } catch (error) {
+      authLogger.auth('warn', 'No se pudo borrar la sesión local en caché', { error: textoError(error) });
+    }
+  }
+
+  /** Every session of the user on this device ends: cache row, tokens, in-memory session. */
+  async function _cerrarSesionesDe(userId: unknown): Promise<void> {
+    if (!lleno(userId)) return;
+    const id = String(userId);
+    await _invalidateSessionCache(id);
+    try {
+      await tokens.revocarDeUsuario(id);
+    } catch (error) {
+      authLogger.auth('warn', 'No se pudieron revocar los tokens del usuario', { userId: id, error: textoError(error) });
+    }
+    try {
+      await cerrarSesionEnMemoria(id);
+    } catch (error) {
+      authLogger.auth('warn', 'No se pudo cerrar la sesión en memoria', { userId: id, error: textoError(error) });
+    }
+  }
+
+  async function _abrirSesion(
+    user: UsuarioDeEntrada,
+    opciones: { metodo?: string; identificador?: string; segundoFactor?: string; startTime?: number } = {},
+  ) {
+    const inicio = opciones.startTime ?? ahora();
+    try {
+      await repo.touchLastLogin(user.id);
+    } catch (error) {
+      authLogger.auth('warn', 'No se pudo registrar el último acceso', { userId: user.id, error: textoError(error) });
+    }
+    await securityLog.logAuthAttempt(opciones.identificador || user.username, true, {
+      userId: user.id,
+      metodo: opciones.metodo,
+      segundoFactor: opciones.segundoFactor,
+    });
+    await _cacheUserSession(user);
+    const token = await tokens.emitir(user);
+    const creado = ahora();
+    return {
+      success: true as const,
+      user,
+      session: { token, userId: user.id, username: user.username, created: new Date(creado).toISOString(), duration: creado - inicio },
+    };
+  }
+
+  async function _cerrarLoginExitoso(user: UsuarioDeEntrada, opciones: { metodo: string; identificador?: string; startTime?: number }) {
+    const quien = opciones.identificador || user.username;
+    const f = await bloqueo().frenoActivo(user.id);
+    if (f) {
+      await fallo(quien, f.code.toLowerCase(), { userId: user.id, metodo: opciones.metodo });
+      return f;
+    }
+    let decision: DecisionDobleFactor = { accion: 'abrir' };
+    if (deps.decidirDobleFactor) {
+      try {
+        decision = await deps.decidirDobleFactor(user, { metodo: opciones.metodo, identificador: quien });
+      } catch {
+        decision = {
+          accion: 'rechazo',
+          rechazo: { success: false, code: 'DOBLE_FACTOR_ERROR', error: 'No se pudo verificar el segundo factor. Intente nuevamente.', offline: true },
+        };
+      }
+    }
+    if (decision.accion === 'rechazo' && decision.rechazo) {
+      await fallo(quien, decision.rechazo.code.toLowerCase(), { userId: user.id, metodo: opciones.metodo });
+      return decision.rechazo;
+    }
+    if (decision.accion === 'desafio') {
+      return { success: true as const, requiereDobleFactor: true, desafio: decision.desafio, tipo: decision.tipo };
+    }
+    const abierta = await _abrirSesion(user, opciones);
+    if (decision.accion === 'aviso' && decision.aviso) {
+      authLogger.auth('warn', decision.aviso, { userId: user.id });
+      return { ...abierta, avisoDobleFactor: decision.aviso };
+    }
+    return abierta;
+  }
+
+  async function authenticateUser(username: unknown, password: unknown): Promise<Record<string, unknown>> {
+    const inicio = ahora();
+    const identificador = typeof username === 'string' ? username : lleno(username) ? String(username) : '';
+    try {
+      const clave = typeof password === 'string' ? password : '';
+      if (identificador === '' || clave === '') {
+        await fallo(identificador, 'missing_credentials');
+        return { success: false, code: 'MISSING_CREDENTIALS', error: 'Credenciales incompletas' };
+      }
+      const probe = await db()
+        .checkConexionRapida()
+        .catch(() => null);
+      if (!probe || probe.success !== true || probe.connected !== true) {
+        const r = { ...CONNECTION_ERROR, offline: true, diagnostics: probe?.diagnostics ?? null };
+        await fallo(identificador, 'connection_error');
+        guardarEnCache(identificador, r);
+        return r;
+      }
+      await _asegurarEmpresaActivaParaLogin();
+      try {
+        let candidato: Awaited<ReturnType<typeof buscarCandidato>> = null;
+        let busquedaFallida: unknown = null;
+        try {
+          candidato = await buscarCandidato(identificador);
+        } catch (error) {
+          busquedaFallida = error;
+          authLogger.auth('warn', 'No se pudo buscar el usuario antes de la contraseña', { error: textoError(error) });
+        }
+        if (candidato) {
+          const f = await bloqueo().frenoActivo(String(candidato.id));
+          if (f) {
+            await fallo(identificador, f.code.toLowerCase(), { userId: candidato.id });
+            return { ...f };
+          }
+        }
+        if (busquedaFallida) candidato = await buscarCandidato(identificador);
+        const hash = candidato?.password_hash;
+        const hashValido = typeof hash === 'string' && hash.startsWith('$argon2');
+        if (candidato && !hashValido) Logger.security(`SEGURIDAD: el usuario '${String(candidato.username)}' tiene un hash no compatible`);
+        const ok = await passwords.verifyPassword(hashValido ? (hash as string) : await ficticio(), clave);
+        if (!candidato || !hashValido || !ok) {
+          let r: Record<string, unknown> = {
+            success: false,
+            code: 'INVALID_CREDENTIALS',
+            error: 'Usuario o contraseña incorrectos',
+            diagnostics: { reason: 'invalid_credentials', timestamp: new Date(ahora()).toISOString() },
+          };
+          if (candidato) {
+            const paso = await bloqueo().registrarFallo(String(candidato.id));
+            if (paso && 'code' in paso) r = paso as unknown as Record<string, unknown>;
+            else if (paso && 'aviso' in paso) r = { ...r, error: `Usuario o contraseña incorrectos. ${paso.aviso}` };
+          }
+          await fallo(identificador, r.code === 'INVALID_CREDENTIALS' ? 'invalid_credentials' : String(r.code).toLowerCase(), {
+            userId: candidato?.id,
+          });
+          guardarEnCache(identificador, r);
+          return r;
+        }
+        const user = registroPublico(candidato);
+        await bloqueo().limpiar(user.id);
+        if (await bloqueo().debeCambiar(user.id)) {
+          await fallo(identificador, 'cambio_contrasena_requerido', { userId: user.id });
+          return { ...CAMBIO_CONTRASENA_REQUERIDO };
+        }
+        if (normalizeActiveStatus(user.is_active) !== 1) {
+          await fallo(identificador, 'user_inactive', { userId: user.id });
+          return { success: false, code: 'USER_INACTIVE', error: 'Usuario desactivado. Contacte al administrador.' };
+        }
+        const r = await _cerrarLoginExitoso(user, { metodo: 'contrasena', identificador, startTime: inicio });
+        if ((r as { user?: unknown }).user) guardarEnCache(identificador, { success: true, user: (r as { user: unknown }).user });
+        return r as Record<string, unknown>;
+      } catch (error) {
+        if ((error as { code?: unknown })?.code === CODIGO_SIN_EMPRESA_ACTIVA) {
+          return { success: false, code: CODIGO_SIN_EMPRESA_ACTIVA, error: MENSAJE_USUARIO_SIN_EMPRESA_ACTIVA };
+        }
+        authLogger.auth('error', 'Error de autenticación', { error: textoError(error) });
+        const r = {
+          success: false,
+          code: 'AUTH_ERROR',
+          error: 'Error de autenticación. Intente nuevamente.',
+          diagnostics: { errorMessage: 'Error interno de autenticación', timestamp: new Date(ahora()).toISOString() },
+        };
+        await fallo(identificador, 'auth_error');
+        guardarEnCache(identificador, r);
+        return r;
+      }
+    } catch (error) {
+      authLogger.auth('error', 'Error crítico de autenticación', { error: textoError(error) });
+      await fallo(identificador, 'critical_error').catch(() => undefined);
+      return { success: false, code: 'CRITICAL_ERROR', error: 'Error crítico de autenticación: error interno', critical: true };
+    }
+  }
+
+  async function _validateSessionFromCache(datos: { userId: unknown; username: unknown }) {
+    try {
+      await local().query(DEF_CACHE);
+      const filas = (await local().query(`SELECT user_id, username, role, is_active, cached_at FROM ${TABLA_CACHE} WHERE user_id = ? LIMIT 1`, [
+        String(datos.userId),
+      ])) as any[];
+      const f = Array.isArray(filas) ? filas[0] : undefined;
+      if (!f || f.username !== datos.username || Number(f.is_active) !== 1) {
+        return { success: false, code: 'INVALID_SESSION_OFFLINE', message: TEXTOS_VALIDACION.INVALID_SESSION_OFFLINE };
+      }
+      const edad = ahora() - leerUtc(f.cached_at);
+      if (!Number.isFinite(edad) || edad > OFFLINE_SESSION_MAX_AGE_MS || edad < 0) {
+        return { success: false, code: 'OFFLINE_SESSION_EXPIRED', message: TEXTOS_VALIDACION.OFFLINE_SESSION_EXPIRED };
+      }
+      return {
+        success: true,
+        offline: true,
+        message: 'Sesión validada contra caché local (modo offline)',
+        userInfo: { id: String(f.user_id), username: String(f.username), role: String(f.role) },
+      };
+    } catch (error) {
+      return { success: false, code: 'OFFLINE_VALIDATION_ERROR', error: `Error validando sesión offline: ${textoError(error)}` };
+    }
+  }
+
+  /**
+   * In the shared modes the answer that closes sessions must come from the shared database itself:
+   * the local copy may simply lack users of the business.
+   */
+  async function buscarActivoParaValidar(userId: string, username: string): Promise<Record<string, unknown> | null> {
+    const gw = db();
+    if (gw.currentMode === 'local') return repo.findActiveByIdAndUsername(userId, username);
+    const biz = gw.getActiveBusiness() || null;
+    const filas = (await gw.queryRemoteOnly(
+      'SELECT id, username, is_active, role, last_login FROM users WHERE id = ? AND username = ? AND is_active = 1 AND (business_id = ? OR business_id IS NULL) ORDER BY CASE WHEN business_id = ? THEN 0 ELSE 1 END LIMIT 1',
+      [userId, username, biz, biz],
+      { timeout: REVALIDAR_TIMEOUT_MS },
+    )) as Array<Record<string, unknown>>;
+    return Array.isArray(filas) && filas.length > 0 ? filas[0] : null;
+  }
+
+  async function validateSession(datos: { userId?: unknown; username?: unknown; token?: unknown; sessionToken?: unknown } = {}) {
+    const d = datos ?? {};
+    if (!lleno(d.userId) || !lleno(d.username)) return { success: false, code: 'MISSING_PARAMS', message: TEXTOS_VALIDACION.MISSING_PARAMS };
+    const userId = String(d.userId);
+    const username = String(d.username);
+    try {
+      const vivo = await tokens.buscar(d.token ?? d.sessionToken);
+      if (!vivo || vivo.userId !== userId || vivo.username !== username) {
+        return { success: false, code: 'INVALID_SESSION_TOKEN', message: TEXTOS_VALIDACION.INVALID_SESSION_TOKEN };
+      }
+      if (!(await ensureConnection())) return _validateSessionFromCache({ userId, username });
+      let fila: Record<string, unknown> | null;
+      try {
+        fila = await buscarActivoParaValidar(userId, username);
+      } catch (error) {
+        // The shared database went away after the probe: the offline rules decide, never a local copy.
+        const clase = clasificarErrorRemoto(error);
+        if (clase === 'conexion' || clase === 'timeout') return _validateSessionFromCache({ userId, username });
+        throw error;
+      }
+      if (!fila) {
+        await fallo(username, 'invalid_session');
+        // The database says this user may not be here: nothing of the user's sessions survives.
+        await _cerrarSesionesDe(userId);
+        return { success: false, code: 'INVALID_SESSION', message: TEXTOS_VALIDACION.INVALID_SESSION };
+      }
+      await securityLog.logUserAction(userId, 'session_validate', { details: { timestamp: new Date(ahora()).toISOString() } });
+      await _cacheUserSession({ id: fila.id, username: fila.username, role: fila.role });
+      return { success: true, message: 'Sesión válida', offline: false, userInfo: fila };
+    } catch (error) {
+      await fallo(username, 'session_validation_error').catch(() => undefined);
+      return { success: false, code: 'VALIDATION_ERROR', error: `Error validando sesión: ${textoError(error)}` };
+    }
+  }
+
+  async function revalidarSesion(
+    session: { userId: string | number; username: string; role: string; isOwner?: boolean; revalidadaEn?: number } | null | undefined,
+    opciones: { ahora?: number; forzar?: boolean; exigirBase?: boolean } = {},
+  ): Promise<boolean> {
+    if (!session || session.isOwner === true) return true;
+    const t = opciones.ahora ?? ahora();
+    const exigirBase = opciones.exigirBase === true;
+    if (!opciones.forzar && session.revalidadaEn !== undefined && t - session.revalidadaEn < REVALIDAR_SESION_MS) return true;
+    session.revalidadaEn = t;
+    try {
+      if (!(await ensureConnection())) return !exigirBase;
+      const gw = db();
+      const biz = gw.getActiveBusiness() || null;
+      const sql =
+        'SELECT role, is_active FROM users WHERE id = ? AND (business_id = ? OR business_id IS NULL) ORDER BY CASE WHEN business_id = ? THEN 0 ELSE 1 END LIMIT 1';
+      const params = [String(session.userId), biz, biz];
+      const filas = (gw.currentMode === 'local'
+        ? await gw.query(sql, params)
+        : await gw.queryRemoteOnly(sql, params, { timeout: REVALIDAR_TIMEOUT_MS })) as any[];
+      const f = Array.isArray(filas) ? filas[0] : undefined;
+      if (!f || normalizeActiveStatus(f.is_active) !== 1) {
+        authLogger.auth('warn', 'Sesión cerrada: el usuario ya no existe o está inactivo', { userId: String(session.userId) });
+        await _cerrarSesionesDe(session.userId);
+        return false;
+      }
+      if (lleno(f.role) && String(f.role) !== session.role) {
+        authLogger.auth('warn', 'Rol de la sesión actualizado desde la base', { anterior: session.role, nuevo: String(f.role) });
+        session.role = String(f.role);
+        await _cacheUserSession({ id: session.userId, username: session.username, role: session.role });
+      }
+      return true;
+    } catch (error) {
+      authLogger.auth('warn', 'No se pudo revalidar la sesión', { error: textoError(error) });
+      return !exigirBase;
+    }
+  }
+
+  function alCerrarSesionDeUsuario(cerrar: (userId: string) => unknown, digest: (userId: string) => string | null = () => null): void {
+    cerrarSesionEnMemoria = cerrar;
+    digestDeSesion = digest;
+  }
+
+  async function logout(request: { userData?: { id?: unknown; isOwner?: unknown } | null } | null | undefined) {
+    try {
+      const u = request?.userData;
+      // An owner's id is a business, not a user: it is never written as an acting user.
+      if (u && lleno(u.id) && u.isOwner !== true) {
+        await securityLog.logUserAction(String(u.id), 'logout', { details: { timestamp: new Date(ahora()).toISOString() } });
+        authLogger.auth('success', 'Sesión cerrada', { userId: String(u.id) });
+      }
+      return { success: true, message: 'Logout exitoso' };
+    } catch (error) {
+      return { success: false, code: 'LOGOUT_ERROR', error: textoError(error) };
+    }
+  }
+
+  function getCacheStats() {
+    try {
+      return { success: true, data: { ...(cache.getStats() as object), lastCleanup: new Date(ahora()).toISOString() } };
+    } catch (error) {
+      return { success: false, code: 'CACHE_STATS_ERROR', error: textoError(error) };
+    }
+  }
+
+  const _ensureSessionCacheTable = () => local().query(DEF_CACHE);
+
+  /** What the start-up hands over once it exists: the saved business reader, the e-CF restore, the second factor. */
+  function configurar(parcial: Pick<DependenciasEntrada, 'leerBusinessId' | 'alRestaurarEmpresa' | 'decidirDobleFactor'>): void {
+    if (parcial.leerBusinessId !== undefined) deps.leerBusinessId = parcial.leerBusinessId;
+    if (parcial.alRestaurarEmpresa !== undefined) deps.alRestaurarEmpresa = parcial.alRestaurarEmpresa;
+    if (parcial.decidirDobleFactor !== undefined) deps.decidirDobleFactor = parcial.decidirDobleFactor;
+  }
+
+  return {
+    securityLog,
+    ensureConnection,
+    authenticateUser,
+    _cerrarLoginExitoso,
+    _abrirSesion,
+    _asegurarEmpresaActivaParaLogin,
+    logout,
+    getCacheStats,
+    validateSession,
+    revalidarSesion,
+    alCerrarSesionDeUsuario,
+    _cacheUserSession,
+    _invalidateSessionCache,
+    _validateSessionFromCache,
+    _ensureSessionCacheTable,
+    _cerrarSesionesDe,
+    configurar,
+    /** The digest of the user's current in-memory session (kept by an own change), or null. */
+    digestDeSesionActual: (userId: string) => digestDeSesion(userId),
+    tokens,
+  };
+}
+
+export type UserAuthService = ReturnType<typeof crearUserAuthService>;
+
+export const userAuthService = crearUserAuthService();
+export const securityLog = userAuthService.securityLog;
+fijarSecurityLogDelBloqueo(() => userAuthService.securityLog);
+export default userAuthService;

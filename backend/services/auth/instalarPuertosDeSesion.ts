@@ -1,0 +1,62 @@
+/**
+ * Hands the users subsystem over to the request path at start-up: the sign-in, the validation
+ * and revalidation of sessions, the token rotation and revocation and the sign-out record, the
+ * way the request path closes a user's in-memory sessions, and the activity-log writer that the
+ * rest of the back end records through.
+ */
+import { setSessionPorts, type SessionPorts } from '../../ipc/sessionPorts.js';
+import { hooksDeSesionParaUsuarios } from '../../ipc/sessions.js';
+import { setActivityLogWriter } from '../activityLogPort.js';
+import { ActivityLog, type ActivityLogModel } from '../../database/activityModel.js';
+import { userAuthService as servicioPorDefecto, type UserAuthService } from './UserAuthService.js';
+
+export interface OpcionesPuertos {
+  servicio?: UserAuthService;
+  actividad?: Pick<ActivityLogModel, 'log'>;
+  /** The request path's hooks; the process-wide session table when absent. */
+  hooks?: { cerrarSesionDeUsuario(userId: unknown): unknown; tokenHashDeUsuario(userId: unknown): string | null };
+  /** Reads the business id saved on this device (sign-in re-establishes it when none is active). */
+  leerBusinessId?: () => Promise<string | null | undefined> | string | null | undefined;
+  /** Restores the business's e-CF settings after sign-in set a business that was not active. */
+  alRestaurarEmpresa?: (businessId: string) => Promise<unknown> | unknown;
+  /** Sets the ports somewhere else than the process-wide registry (tests with their own table). */
+  fijar?: (ports: Partial<SessionPorts>) => void;
+}
+
+export function puertosDeSesion(servicio: UserAuthService): Partial<SessionPorts> {
+  return {
+    passwordSignIn: (username, password) => servicio.authenticateUser(username, password) as ReturnType<SessionPorts['passwordSignIn']>,
+    validateUserSession: (datos) => servicio.validateSession(datos) as ReturnType<SessionPorts['validateUserSession']>,
+    revalidarSesion: (session, opciones) => servicio.revalidarSesion(session, opciones ?? {}),
+    rotar: (token, user) => servicio.tokens.rotar(token, user),
+    revocarPorHash: (hash) => servicio.tokens.revocarPorHash(hash),
+    logout: (request) => servicio.logout(request as Parameters<UserAuthService['logout']>[0]),
+  };
+}
+
+export function instalarPuertosDeSesion(opciones: OpcionesPuertos = {}): Partial<SessionPorts> {
+  const servicio = opciones.servicio ?? servicioPorDefecto;
+  const hooks = opciones.hooks ?? hooksDeSesionParaUsuarios;
+  const actividad = opciones.actividad ?? ActivityLog;
+  servicio.configurar({ leerBusinessId: opciones.leerBusinessId, alRestaurarEmpresa: opciones.alRestaurarEmpresa });
+  servicio.alCerrarSesionDeUsuario(
+    (userId) => hooks.cerrarSesionDeUsuario(userId),
+    (userId) => hooks.tokenHashDeUsuario(userId),
+  );
+  setActivityLogWriter((entry, { maxRetries }) =>
+    actividad.log(
+      {
+        userId: entry.userId,
+        action: entry.action,
+        entityType: entry.entityType ?? null,
+        entityId: entry.entityId ?? null,
+        details: entry.details ?? null,
+        ipAddress: entry.ipAddress ?? null,
+      },
+      { maxRetries },
+    ),
+  );
+  const ports = puertosDeSesion(servicio);
+  (opciones.fijar ?? setSessionPorts)(ports);
+  return ports;
+}

@@ -1,0 +1,286 @@
+/**
+ * The cash manager's opening and closing of registers from the back office, the preview of the
+ * expected cash before a close, and the closing differences history. They share with the point of
+ * sale the session writes, the device rule, the one expected-cash formula and the closing guards.
+ */
+import { filasAfectadas, filtroEscritura, filtroLectura } from '../../utils/filtroEscritura.js';
+import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
+import { dispositivoParaRegla, esDeOtroDispositivo, rechazoOtroDispositivo, sqlReclamo } from './cajaPorDispositivo.js';
+import {
+  autorizarCierreConPendientes,
+  MENSAJE_MONTO_CONTADO,
+  mensajePendientes,
+  MONTO_MAXIMO,
+  montoContado,
+  notasConDevolucionesSinSalida,
+  notasConPendientes,
+  registrarDevolucionesSinSalida,
+  subirVentasPendientes,
+  type SesionDeCierre,
+} from './cierreConPendientes.js';
+import { consultaDeConexion, contextoCaja, filasDe, type ConexionCaja, type ContextoCaja } from './contexto.js';
+import { efectivoEsperadoDeSesion, leerCaja } from './efectivoEsperado.js';
+import { efectivoEnRepartidores, rechazoPorRepartidores } from './efectivoEnRepartidores.js';
+import { respuestaDeErrorDeCaja } from './mensajeErrorCaja.js';
+import { conReintentoUnico } from './reintentoTransaccion.js';
+import { abrirSesion, CajaUsuarioYaAbiertaError, cerrarSesion, cerrarSesionDesfasada } from './sesionesEscritura.js';
+import { centavos } from './sesionCaja.js';
+
+export const MENSAJE_ABRIR_SIN_CONEXION =
+  'Abrir una caja necesita conexión con el servidor. Puede seguir consultando los datos de este equipo; ábrala cuando vuelva la conexión.';
+export const MENSAJE_CERRAR_SIN_CONEXION =
+  'Cerrar una caja necesita conexión con el servidor: el efectivo esperado se calcula con las ventas guardadas en la base compartida. Puede seguir vendiendo y consultando los datos de este equipo; cierre la caja cuando vuelva la conexión.';
+
+class ReglaGestor extends Error {
+  constructor(
+    message: string,
+    readonly respuesta?: Record<string, unknown>,
+  ) {
+    super(message);
+  }
+}
+
+const corto = (n: number) => String(Number(n));
+
+async function enTransaccion<T>(ctx: ContextoCaja, trabajo: (conn: ConexionCaja) => Promise<T>): Promise<T> {
+  const conn = await ctx.db.getConnection();
+  try {
+    await conn.beginTransaction();
+    try {
+      const v = await trabajo(conn);
+      await conn.commit();
+      return v;
+    } catch (error) {
+      await conn.rollback().catch(() => undefined);
+      throw error;
+    }
+  } finally {
+    conn.release();
+  }
+}
+
+export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
+  const conectado = async () => {
+    try {
+      const r = (await ctx.db.checkConexionRapida()) as { connected?: boolean } | null;
+      return r?.connected === true;
+    } catch {
+      return false;
+    }
+  };
+
+  async function actividad(userId: string, action: string, registerId: string, details: string) {
+    try {
+      await ctx.db.logActivity({ userId, action, entityType: 'cash_register', entityId: registerId, details });
+    } catch (error) {
+      ctx.logger.warn(`[caja] No se pudo registrar ${action}: ${(error as Error)?.message ?? error}`);
+    }
+  }
+
+  async function openCashRegister(datos: Record<string, unknown> = {}, userId: string) {
+    const prefijo = 'Error al abrir caja registradora';
+    if (!(await conectado())) return { success: false, error: MENSAJE_ABRIR_SIN_CONEXION };
+    const registerId = datos.register_id ? String(datos.register_id) : '';
+    if (!registerId) return { success: false, error: 'Falta la caja', message: `${prefijo}: Falta la caja` };
+    const crudo = datos.opening_amount;
+    const monto = crudo === '' || crudo === null || crudo === undefined ? 0 : Number(crudo);
+    if (!Number.isFinite(monto) || monto < 0 || monto > MONTO_MAXIMO) {
+      const t = 'El monto inicial debe ser un monto válido, de 0 a 99,999,999.99';
+      return { success: false, error: t, message: `${prefijo}: ${t}` };
+    }
+    const montoC = centavos(monto);
+    try {
+      const biz = ctx.db.getActiveBusiness();
+      const conSesiones = await sesionesCajaDisponibles(ctx);
+      const mio = await dispositivoParaRegla(ctx);
+      const reclamo = sqlReclamo(mio);
+      await conReintentoUnico(
+        'openCashRegister',
+        () =>
+          enTransaccion(ctx, async (conn) => {
+            const fe = filtroEscritura('', ctx.db);
+            const abierta = filasDe(await conn.query(`SELECT id FROM cash_registers WHERE id = ? AND status = 'ABIERTA'${fe.sql} FOR UPDATE`, [registerId, ...fe.params]));
+            if (abierta.length > 0) throw new ReglaGestor('Esta caja ya está abierta');
+            if (mio) {
+              const f = filasDe(await conn.query(`SELECT assigned_device FROM cash_registers WHERE id = ?${fe.sql}`, [registerId, ...fe.params]))[0];
+              if (esDeOtroDispositivo(f, mio)) throw new ReglaGestor('otro dispositivo', rechazoOtroDispositivo());
+            }
+            const fl = filtroLectura('', ctx.db);
+            const otra = filasDe(
+              await conn.query(
+                `SELECT id, name FROM cash_registers WHERE id <> ? AND user_id = ? AND status = 'ABIERTA'${fl.sql} ORDER BY opening_time DESC, id DESC`,
+                [registerId, userId, ...fl.params],
+              ),
+            )[0];
+            if (otra) throw new CajaUsuarioYaAbiertaError(otra.name);
+            const sesionId = conSesiones ? await abrirSesion(conn, { registerId, businessId: biz, userId, monto: montoC }, ctx) : null;
+            const r = await conn.query(
+              `UPDATE cash_registers SET ${reclamo.set}user_id = ?, opening_amount = ?,
+                  opening_time = ${sesionId ? '(SELECT cs.opening_time FROM cash_sessions cs WHERE cs.id = ?)' : 'NOW()'}, status = 'ABIERTA'${conSesiones ? ', current_session_id = ?' : ''},
+                  updated_at = NOW(), closing_amount = NULL, calculated_amount = NULL, difference = NULL, notes = NULL
+                WHERE id = ? AND (status IS NULL OR status <> 'ABIERTA')${fe.sql}${reclamo.where}`,
+              [
+                ...reclamo.setParams,
+                userId,
+                montoC,
+                ...(sesionId ? [sesionId] : []),
+                ...(conSesiones ? [sesionId] : []),
+                registerId,
+                ...fe.params,
+                ...reclamo.whereParams,
+              ],
+            );
+            if (filasAfectadas(r) === 0) throw new ReglaGestor('Caja registradora no encontrada');
+          }),
+        ctx,
+      );
+      await actividad(userId, 'APERTURA_CAJA', registerId, `Apertura de caja registradora con monto inicial: ${corto(montoC)}`);
+      return { success: true, data: { register_id: registerId, opening_amount: montoC, opened_at: new Date(ctx.ahora()).toISOString() } };
+    } catch (error) {
+      if (error instanceof ReglaGestor && error.respuesta) return error.respuesta;
+      if (error instanceof ReglaGestor) return { success: false, error: error.message, message: `${prefijo}: ${error.message}` };
+      return respuestaDeErrorDeCaja('openCashRegister', error, 'abrir la caja', prefijo, ctx);
+    }
+  }
+
+  async function closeCashRegister(datos: Record<string, unknown> = {}, sesion: SesionDeCierre & { id: unknown }) {
+    const prefijo = 'Error al cerrar caja registradora';
+    if (!(await conectado())) return { success: false, error: MENSAJE_CERRAR_SIN_CONEXION };
+    const registerId = datos.register_id ? String(datos.register_id) : '';
+    if (!registerId) return { success: false, error: 'Falta la caja' };
+    const contado = montoContado(datos.actual_cash);
+    if (contado === null) return { success: false, error: MENSAJE_MONTO_CONTADO };
+    const contadoC = centavos(contado);
+    const userId = String(sesion.id);
+    try {
+      const estado = await subirVentasPendientes(registerId, ctx);
+      if (!estado.sincronizado && datos.confirmar_pendientes !== true) {
+        return { success: false, requiereConfirmacion: true, pendientes: estado.pendientes, ventasApartadas: estado.apartadas ?? null, error: mensajePendientes(estado) };
+      }
+      const previa = await leerCaja(registerId, { paraEscritura: true, ctx });
+      if (!previa) return { success: false, error: 'Caja registradora no encontrada' };
+      if (previa.status !== 'ABIERTA') return { success: false, error: 'La caja no está abierta' };
+      const enCalle = rechazoPorRepartidores(await efectivoEnRepartidores(registerId, { ctx }));
+      if (enCalle) return enCalle;
+      let autorizado: { nota: string; autorizadoPor: string } | null = null;
+      if (!estado.sincronizado) {
+        const a = await autorizarCierreConPendientes(
+          { sesion, registerId, nota: datos.nota_pendientes, autorizacion: datos.autorizacion_supervisor, pendientes: estado.pendientes },
+          ctx,
+        );
+        if (!a.ok) return a.respuesta;
+        autorizado = a;
+      }
+      const base = notasConPendientes(typeof datos.notes === 'string' ? datos.notes : '', estado, autorizado);
+      const conSesiones = await sesionesCajaDisponibles(ctx);
+      const hecho = await conReintentoUnico(
+        'closeCashRegister',
+        () =>
+          enTransaccion(ctx, async (conn) => {
+            const q = consultaDeConexion(conn);
+            const caja = await leerCaja(registerId, { paraEscritura: true, consulta: q, bloquear: true, ctx });
+            if (!caja || caja.status !== 'ABIERTA') throw new ReglaGestor('La caja ya no está abierta; no se cerró');
+            const calle = rechazoPorRepartidores(await efectivoEnRepartidores(registerId, { consulta: q, ctx }));
+            if (calle) throw new ReglaGestor('repartidores', calle);
+            const desglose = await efectivoEsperadoDeSesion(registerId, { caja, consulta: q, ctx });
+            const notas = notasConDevolucionesSinSalida(base, desglose.devolucionesSinSalida);
+            const diferencia = centavos(contadoC - desglose.esperado);
+            const sesionACerrar = conSesiones ? desglose.sessionId : null;
+            const fe = filtroEscritura('', ctx.db);
+            const r = await conn.query(
+              `UPDATE cash_registers SET closing_amount = ?, calculated_amount = ?, difference = ?, closing_time = NOW(), notes = ?, status = 'CERRADA'${conSesiones ? ', current_session_id = NULL' : ''}, updated_at = NOW()
+                WHERE id = ? AND status = 'ABIERTA'${sesionACerrar ? ' AND current_session_id = ?' : ''}${fe.sql}`,
+              [contadoC, desglose.esperado, diferencia, notas, registerId, ...(sesionACerrar ? [sesionACerrar] : []), ...fe.params],
+            );
+            const tocadas = filasAfectadas(r);
+            if (tocadas !== 0 && conSesiones) {
+              if (sesionACerrar) {
+                await cerrarSesion(
+                  conn,
+                  { sessionId: sesionACerrar, closedByUserId: userId, closingAmount: contadoC, calculatedAmount: desglose.esperado, difference: diferencia, notas },
+                  ctx,
+                );
+              } else if (caja.current_session_id) {
+                await cerrarSesionDesfasada(conn, caja.current_session_id, ctx);
+              }
+            }
+            return { desglose, diferencia, cerrada: tocadas !== 0 };
+          }),
+        ctx,
+      );
+      await registrarDevolucionesSinSalida(registerId, hecho.desglose.devolucionesSinSalida, userId, ctx);
+      if (!hecho.cerrada) return { success: false, error: 'La caja ya no está abierta; no se cerró' };
+      await actividad(
+        userId,
+        'CIERRE_CAJA',
+        registerId,
+        `Cierre de caja registradora. Esperado: ${corto(hecho.desglose.esperado)}, Real: ${corto(contadoC)}, Diferencia: ${corto(hecho.diferencia)}`,
+      );
+      return {
+        success: true,
+        data: { register_id: registerId, expected_cash: hecho.desglose.esperado, difference: hecho.diferencia, desglose: hecho.desglose, closed_at: new Date(ctx.ahora()).toISOString() },
+      };
+    } catch (error) {
+      if (error instanceof ReglaGestor && error.respuesta) return error.respuesta;
+      if (error instanceof ReglaGestor) return { success: false, error: error.message, message: `${prefijo}: ${error.message}` };
+      return respuestaDeErrorDeCaja('closeCashRegister', error, 'cerrar la caja', prefijo, ctx);
+    }
+  }
+
+  async function getRegisterExpectedCash(registerId: unknown) {
+    if (!(await conectado())) return { success: false, error: MENSAJE_CERRAR_SIN_CONEXION };
+    if (!registerId) return { success: false, error: 'Falta la caja' };
+    const id = String(registerId);
+    const estado = await subirVentasPendientes(id, ctx);
+    try {
+      const desglose = await efectivoEsperadoDeSesion(id, { ctx });
+      const calle = await efectivoEnRepartidores(id, { ctx });
+      return {
+        success: true,
+        data: {
+          ...desglose,
+          enRepartidores: calle.total,
+          repartidores: calle.repartidores,
+          esperadoEnGaveta: centavos(desglose.esperado - calle.total),
+          sincronizado: estado.sincronizado,
+          pendientes: estado.pendientes,
+          ventasApartadas: estado.apartadas ?? null,
+        },
+      };
+    } catch (error) {
+      const m = error instanceof Error ? error.message : '';
+      if (['Caja registradora no encontrada', 'La caja no está abierta', 'La caja no tiene una apertura válida'].includes(m)) return { success: false, error: m };
+      ctx.logger.error('[caja] getRegisterExpectedCash falló', error);
+      return { success: false, error: 'No se pudo calcular el efectivo esperado.' };
+    }
+  }
+
+  /** `limit` is an integer from 1 to 500, bound as a parameter; anything else takes the default. */
+  async function getCashDifferencesHistory(limit: unknown) {
+    const n = typeof limit === 'number' || typeof limit === 'string' ? Number(limit) : 30;
+    const tope = Number.isInteger(n) && n >= 1 && n <= 500 ? n : 30;
+    try {
+      const fl = filtroLectura('cr', ctx.db);
+      const filas = filasDe(
+        await ctx.db.query(
+          `SELECT u.full_name AS cashier_name, u.username, cr.id, cr.name, cr.alias, cr.location, cr.opening_amount, cr.closing_amount,
+                  cr.calculated_amount, cr.difference, cr.opening_time, cr.closing_time, cr.notes, ABS(cr.difference) AS abs_difference,
+                  CASE WHEN cr.difference > 0 THEN 'SOBRANTE' ELSE 'FALTANTE' END AS difference_type
+             FROM cash_registers cr LEFT JOIN users u ON u.id = cr.user_id
+            WHERE cr.status = 'CERRADA' AND cr.difference IS NOT NULL AND cr.difference <> 0${fl.sql}
+            ORDER BY ABS(cr.difference) DESC, cr.closing_time DESC
+            LIMIT ?`,
+          [...fl.params, tope],
+        ),
+      );
+      return { success: true, data: filas };
+    } catch (error) {
+      ctx.logger.error('[caja] getCashDifferencesHistory falló', error);
+      return { success: false, error: 'No se pudo leer el historial de diferencias.' };
+    }
+  }
+
+  return { openCashRegister, closeCashRegister, getRegisterExpectedCash, getCashDifferencesHistory };
+}
+
+export type CajaGestor = ReturnType<typeof crearCajaGestor>;

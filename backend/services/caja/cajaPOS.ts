@@ -1,0 +1,616 @@
+/**
+ * The point of sale's cash operations: the registers with their occupants, the opening of a register
+ * for the signed-in user, the register open in a user's name, a count of free registers, the close
+ * with the counted cash, manual cash movements and the session summary. Every write locks the
+ * register row first, so a close either counts a concurrent movement or the writer finds it closed.
+ */
+import crypto from 'node:crypto';
+import { filasAfectadas, filtroEscritura, filtroLectura } from '../../utils/filtroEscritura.js';
+import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
+import {
+  dispositivoParaRegla,
+  esDeOtroDispositivo,
+  espejar,
+  mensajeCajaAbiertaEnOtro,
+  rechazoOtroDispositivo,
+  sqlReclamo,
+} from './cajaPorDispositivo.js';
+import {
+  autorizarCierreConPendientes,
+  MENSAJE_MONTO_CONTADO,
+  mensajePendientes,
+  MONTO_MAXIMO,
+  montoContado,
+  notasConDevolucionesSinSalida,
+  notasConPendientes,
+  registrarDevolucionesSinSalida,
+  subirVentasPendientes,
+  type SesionDeCierre,
+} from './cierreConPendientes.js';
+import { consultaDeConexion, contextoCaja, filasDe, type ConexionCaja, type ContextoCaja } from './contexto.js';
+import { efectivoEsperadoDeSesion } from './efectivoEsperado.js';
+import { efectivoEnRepartidores, rechazoPorRepartidores } from './efectivoEnRepartidores.js';
+import { respuestaDeErrorDeCaja } from './mensajeErrorCaja.js';
+import { conReintentoUnico } from './reintentoTransaccion.js';
+import { crearTomaDeCaja } from './tomaDeCaja.js';
+import { abrirSesion, cerrarSesion, cerrarSesionDesfasada, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
+import {
+  centavos,
+  esMovimientoDeSistema,
+  inicioDeSesion,
+  MARCADOR_APERTURA,
+  MARCADOR_CIERRE,
+  PREFIJO_APERTURA,
+  PREFIJO_CIERRE,
+} from './sesionCaja.js';
+
+export const generateTransactionId = (): string => crypto.randomUUID();
+
+/** The Dominican date of a UTC instant written "AAAA-MM-DD HH:MM:SS". */
+export function fechaRD(instante: unknown): string | null {
+  if (instante === null || instante === undefined || instante === '') return null;
+  const d = instante instanceof Date ? instante : new Date(`${String(instante).trim().replace(' ', 'T')}${/[zZ]|[+-]\d{2}:?\d{2}$/.test(String(instante)) ? '' : 'Z'}`);
+  if (Number.isNaN(d.getTime())) return null;
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo', year: 'numeric', month: '2-digit', day: '2-digit' }).format(d);
+}
+
+/** "AAAA-MM-DD HH:MM:SS" in UTC, the form both stores keep. */
+export function textoUtc(d: Date): string {
+  return d.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** A business rule's refusal: its text passes unchanged to the reply, behind the operation's prefix. */
+class ReglaDeCaja extends Error {
+  constructor(
+    message: string,
+    readonly respuesta?: Record<string, unknown>,
+  ) {
+    super(message);
+    this.name = 'ReglaDeCaja';
+  }
+}
+
+const ACCIONES = {
+  abrir: { contexto: 'openCashRegisterForPOS', accion: 'abrir la caja', prefijo: 'Error al abrir caja registradora' },
+  cerrar: { contexto: 'closeCashRegisterForPOS', accion: 'cerrar la caja', prefijo: 'Error al cerrar caja registradora' },
+  movimiento: { contexto: 'registerCashTransaction', accion: 'registrar el movimiento', prefijo: 'Error al registrar transacción' },
+} as const;
+
+function fallaNegocio(prefijo: string, texto: string) {
+  return { success: false as const, error: texto, message: `${prefijo}: ${texto}` };
+}
+
+const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Runs `trabajo` as one transaction on one dedicated connection; a failure rolls back and rises. */
+async function enTransaccion<T>(ctx: ContextoCaja, trabajo: (conn: ConexionCaja) => Promise<T>): Promise<T> {
+  const conn = await ctx.db.getConnection();
+  try {
+    await conn.beginTransaction();
+    try {
+      const valor = await trabajo(conn);
+      await conn.commit();
+      return valor;
+    } catch (error) {
+      try {
+        await conn.rollback();
+      } catch (errRollback) {
+        ctx.logger.warn(`[caja] ROLLBACK falló: ${mensajeDe(errRollback)}`);
+      }
+      throw error;
+    }
+  } finally {
+    conn.release();
+  }
+}
+
+function leerMonto(valor: unknown): number {
+  if (valor === null || valor === undefined || valor === '') return 0;
+  const n = typeof valor === 'number' ? valor : Number.parseFloat(String(valor));
+  return Number.isNaN(n) ? 0 : n;
+}
+
+const primero = (...vals: unknown[]) => vals.find((v) => v !== undefined && v !== null && v !== '');
+
+export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
+  async function getCashRegistersForPOS() {
+    try {
+      const mio = await dispositivoParaRegla(ctx);
+      const fl = filtroLectura('cr', ctx.db);
+      const filas = filasDe(
+        await ctx.db.query(
+          `SELECT cr.id, cr.user_id, cr.name, cr.alias, cr.location, cr.opening_amount, cr.closing_amount, cr.calculated_amount,
+                  cr.difference, cr.opening_time, cr.closing_time, cr.notes, cr.status, cr.synced, cr.created_at, cr.updated_at${mio ? ', cr.assigned_device' : ''},
+                  u.username AS current_user_name, u.full_name AS current_user_full_name, u.email AS current_user_email
+             FROM cash_registers cr LEFT JOIN users u ON u.id = cr.user_id
+            WHERE 1 = 1${fl.sql}
+            ORDER BY cr.name ASC`,
+          fl.params,
+        ),
+      );
+      const data = filas.map((f) => {
+        const abierta = f.status === 'ABIERTA';
+        return {
+          ...f,
+          isOccupied: abierta,
+          isAvailable: !abierta,
+          currentUser: f.user_id
+            ? { id: f.user_id, username: f.current_user_name ?? null, fullName: f.current_user_full_name || f.current_user_name || null, email: f.current_user_email ?? null }
+            : undefined,
+          displayStatus: abierta ? 'OCUPADA' : 'DISPONIBLE',
+          statusClass: abierta ? 'occupied' : 'available',
+          otroDispositivo: esDeOtroDispositivo(f, mio),
+        };
+      });
+      return {
+        success: true,
+        data,
+        message: `${data.length} cajas registradoras cargadas`,
+        summary: { total: data.length, available: data.filter((d) => d.isAvailable).length, occupied: data.filter((d) => d.isOccupied).length },
+      };
+    } catch (error) {
+      ctx.logger.error('[caja] getCashRegistersForPOS falló', error);
+      return { success: false, error: mensajeDe(error), message: `Error al obtener cajas registradoras: ${mensajeDe(error)}` };
+    }
+  }
+
+  async function openCashRegisterForPOS(datos: Record<string, unknown> = {}): Promise<Record<string, any>> {
+    const { contexto, accion, prefijo } = ACCIONES.abrir;
+    const registerId = primero(datos.cajaId, datos.registerId);
+    const userId = primero(datos.userId);
+    if (!registerId || !userId) return fallaNegocio(prefijo, 'ID de caja y usuario son requeridos');
+    const monto = leerMonto(primero(datos.montoInicial, datos.initialAmount, datos.openingAmount));
+    if (monto < 0) return fallaNegocio(prefijo, 'El monto inicial no puede ser negativo');
+    if (!Number.isFinite(monto) || monto > MONTO_MAXIMO) return fallaNegocio(prefijo, 'El monto inicial debe ser un monto válido de hasta 99,999,999.99');
+    const montoC = centavos(monto);
+    const nota = primero(datos.notas, datos.notes);
+    const cajaId = String(registerId);
+    const usuario = String(userId);
+    try {
+      const biz = ctx.db.getActiveBusiness();
+      const conSesiones = await sesionesCajaDisponibles(ctx);
+      const mio = await dispositivoParaRegla(ctx);
+      const reclamo = sqlReclamo(mio);
+      const resultado = await conReintentoUnico(
+        contexto,
+        () =>
+          enTransaccion(ctx, async (conn) => {
+            const fl = filtroLectura('', ctx.db);
+            const caja = filasDe(
+              await conn.query(
+                `SELECT id, name, status, user_id${mio ? ', assigned_device' : ''} FROM cash_registers WHERE id = ?${fl.sql} FOR UPDATE`,
+                [cajaId, ...fl.params],
+              ),
+            )[0];
+            if (!caja) throw new ReglaDeCaja('Caja registradora no encontrada');
+            if (caja.status === 'ABIERTA') throw new ReglaDeCaja(`La caja "${caja.name}" ya está abierta por otro usuario`);
+            if (esDeOtroDispositivo(caja, mio)) throw new ReglaDeCaja('otro dispositivo', rechazoOtroDispositivo());
+            const propias = filasDe(
+              await conn.query(
+                `SELECT id, name${mio ? ', assigned_device' : ''} FROM cash_registers WHERE status = 'ABIERTA' AND user_id = ?${fl.sql}`,
+                [usuario, ...fl.params],
+              ),
+            );
+            if (propias.length > 0) {
+              const otra = propias[0];
+              if (esDeOtroDispositivo(otra, mio)) throw new ReglaDeCaja(mensajeCajaAbiertaEnOtro(otra.name));
+              throw new ReglaDeCaja(`Ya tiene la caja "${otra.name}" abierta. Ciérrela antes de abrir otra.`);
+            }
+            let sesionId: string | null = null;
+            if (conSesiones) sesionId = await abrirSesion(conn, { registerId: cajaId, businessId: biz, userId: usuario, monto: montoC }, ctx);
+            const fe = filtroEscritura('', ctx.db);
+            const apertura = sesionId ? '(SELECT cs.opening_time FROM cash_sessions cs WHERE cs.id = ?)' : 'NOW()';
+            const r = await conn.query(
+              `UPDATE cash_registers SET ${reclamo.set}user_id = ?, opening_amount = ?, opening_time = ${apertura}, status = 'ABIERTA',
+                  notes = ?, calculated_amount = ?, difference = 0, closing_amount = NULL${conSesiones ? ', current_session_id = ?' : ''}, updated_at = NOW()
+                WHERE id = ? AND (status IS NULL OR status <> 'ABIERTA')${fe.sql}${reclamo.where}`,
+              [
+                ...reclamo.setParams,
+                usuario,
+                montoC,
+                ...(sesionId ? [sesionId] : []),
+                nota ? String(nota) : 'Apertura de caja desde POS',
+                montoC,
+                ...(conSesiones ? [sesionId] : []),
+                cajaId,
+                ...fe.params,
+                ...reclamo.whereParams,
+              ],
+            );
+            if (filasAfectadas(r) === 0) throw new ReglaDeCaja('La caja no se pudo abrir: no pertenece a esta empresa o ya no existe');
+            const movimientoId = generateTransactionId();
+            await conn.query(
+              `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${conSesiones ? ', session_id' : ''}, created_at)
+               VALUES (?, ?, ?, 'INGRESO', ?, ?, ?, ?${conSesiones ? ', ?' : ''}, NOW())`,
+              [
+                movimientoId,
+                cajaId,
+                montoC,
+                `Apertura de caja - Monto inicial: ${montoC.toFixed(2)}`,
+                MARCADOR_APERTURA,
+                usuario,
+                biz,
+                ...(conSesiones ? [sesionId] : []),
+              ],
+            );
+            const fila = filasDe(
+              await conn.query(
+                `SELECT cr.*, u.username, u.full_name FROM cash_registers cr LEFT JOIN users u ON u.id = cr.user_id WHERE cr.id = ?${filtroLectura('cr', ctx.db).sql}`,
+                [cajaId, ...filtroLectura('cr', ctx.db).params],
+              ),
+            )[0];
+            return { fila, movimientoId, sesionId };
+          }),
+        ctx,
+      );
+      await espejar(ctx, cajaId);
+      const f = resultado.fila ?? {};
+      return {
+        success: true,
+        data: {
+          ...f,
+          montoInicial: Number(f.opening_amount ?? montoC),
+          fechaApertura: f.opening_time,
+          sessionId: resultado.movimientoId,
+          cashSessionId: resultado.sesionId ?? undefined,
+        },
+        message: `Caja "${f.name}" abierta exitosamente`,
+      };
+    } catch (error) {
+      if (error instanceof ReglaDeCaja && error.respuesta) return error.respuesta;
+      if (error instanceof ReglaDeCaja) return fallaNegocio(prefijo, error.message);
+      return respuestaDeErrorDeCaja(contexto, error, accion, prefijo, ctx);
+    }
+  }
+
+  async function getActiveCashRegister(userId: unknown) {
+    const inicio = ctx.ahora();
+    if (userId === null || userId === undefined || userId === '') {
+      return { success: false, data: undefined, message: 'ID de usuario es requerido', error: 'USER_ID_REQUIRED' };
+    }
+    try {
+      const fl = filtroLectura('cr', ctx.db);
+      const filas = filasDe(
+        await ctx.db.query(
+          `SELECT cr.*, u.username, u.full_name, TIMESTAMPDIFF(MINUTE, cr.opening_time, NOW()) AS minutes_open
+             FROM cash_registers cr LEFT JOIN users u ON u.id = cr.user_id
+            WHERE cr.status = 'ABIERTA' AND cr.user_id = ?${fl.sql}
+            ORDER BY cr.opening_time DESC, cr.id DESC`,
+          [String(userId), ...fl.params],
+        ),
+      );
+      let quedan = filas;
+      if (filas.length > 0) {
+        const mio = await dispositivoParaRegla(ctx);
+        quedan = filas.filter((f) => !esDeOtroDispositivo(f, mio));
+        if (quedan.length === 0) {
+          const texto = mensajeCajaAbiertaEnOtro(filas[0].name);
+          return { success: false, data: undefined, code: 'CAJA_DE_OTRO_DISPOSITIVO', message: texto, error: texto, queryTime: ctx.ahora() - inicio };
+        }
+      }
+      if (quedan.length > 1) {
+        ctx.logger.warn(`[caja] El usuario ${userId} tiene ${quedan.length} cajas abiertas (${quedan.map((f) => f.id).join(', ')}); se usa la más reciente`);
+      }
+      if (quedan.length === 0) return { success: true, data: undefined, message: 'No hay caja activa para este usuario', queryTime: ctx.ahora() - inicio };
+      const f = quedan[0];
+      return { success: true, data: { ...f, minutes_open: Number(f.minutes_open) }, message: `Caja activa: ${f.name}`, queryTime: ctx.ahora() - inicio };
+    } catch (error) {
+      ctx.logger.error('[caja] getActiveCashRegister falló', error);
+      const e = error as { sqlMessage?: unknown };
+      return {
+        success: false,
+        error: 'No se pudo leer la caja activa.',
+        message: 'Error al obtener caja activa: No se pudo leer la caja activa.',
+        sqlError: typeof e?.sqlMessage === 'string' ? 'error de base de datos' : undefined,
+        queryTime: ctx.ahora() - inicio,
+      };
+    }
+  }
+
+  async function checkCashRegisterAvailability() {
+    try {
+      const fl = filtroLectura('', ctx.db);
+      const f = filasDe(
+        await ctx.db.query(
+          `SELECT COUNT(*) AS total,
+                  SUM(CASE WHEN status = 'ABIERTA' THEN 1 ELSE 0 END) AS abiertas,
+                  SUM(CASE WHEN status = 'CERRADA' OR status IS NULL THEN 1 ELSE 0 END) AS disponibles
+             FROM cash_registers WHERE 1 = 1${fl.sql}`,
+          fl.params,
+        ),
+      )[0] ?? {};
+      const n = (v: unknown) => (Number.isFinite(Number(v)) ? Math.trunc(Number(v)) : 0);
+      const data = { total: n(f.total), abiertas: n(f.abiertas), disponibles: n(f.disponibles) };
+      return { success: true, data, message: `${data.disponibles} de ${data.total} cajas disponibles` };
+    } catch (error) {
+      ctx.logger.error('[caja] checkCashRegisterAvailability falló', error);
+      return { success: false, error: 'No se pudo leer las cajas.', message: 'Error al verificar disponibilidad: No se pudo leer las cajas.' };
+    }
+  }
+
+  async function closeCashRegisterForPOS(datos: Record<string, unknown> = {}): Promise<Record<string, any>> {
+    const { contexto, accion, prefijo } = ACCIONES.cerrar;
+    const registerId = primero(datos.cajaId, datos.registerId);
+    const userId = primero(datos.userId);
+    if (!registerId || !userId) return fallaNegocio(prefijo, 'ID de caja y usuario son requeridos');
+    const contado = montoContado(datos.montoCierre !== undefined ? datos.montoCierre : datos.closingAmount);
+    if (contado === null) return fallaNegocio(prefijo, MENSAJE_MONTO_CONTADO);
+    const contadoC = centavos(contado);
+    const cajaId = String(registerId);
+    const usuario = String(userId);
+    const notasUsuario = primero(datos.notas, datos.notes);
+    try {
+      const conSesiones = await sesionesCajaDisponibles(ctx);
+      const mio = await dispositivoParaRegla(ctx);
+      const columnas = `id, name, status, user_id, opening_amount, opening_time, closing_time, calculated_amount, notes${conSesiones ? ', current_session_id' : ''}${mio ? ', assigned_device' : ''}`;
+      const leer = async (q: (sql: string, p: unknown[]) => Promise<any>, bloquear: boolean) => {
+        const fe = filtroEscritura('', ctx.db);
+        return filasDe(
+          await q(`SELECT ${columnas} FROM cash_registers WHERE id = ? AND user_id = ? AND status = 'ABIERTA'${fe.sql}${bloquear ? ' FOR UPDATE' : ''}`, [
+            cajaId,
+            usuario,
+            ...fe.params,
+          ]),
+        )[0];
+      };
+      const previa = await leer((sql, p) => ctx.db.query(sql, p), false);
+      if (!previa) return fallaNegocio(prefijo, 'Caja no encontrada o no está abierta por este usuario');
+      if (esDeOtroDispositivo(previa, mio)) return rechazoOtroDispositivo();
+      const rechazoPrevio = rechazoPorRepartidores(await efectivoEnRepartidores(cajaId, { ctx }));
+      if (rechazoPrevio) return rechazoPrevio;
+      const estado = await subirVentasPendientes(cajaId, ctx);
+      let autorizado: { nota: string; autorizadoPor: string } | null = null;
+      if (!estado.sincronizado) {
+        if (datos.confirmarPendientes !== true) {
+          const texto = mensajePendientes(estado);
+          return { success: false, requiereConfirmacion: true, pendientes: estado.pendientes, ventasApartadas: estado.apartadas ?? null, message: texto, error: texto };
+        }
+        const a = await autorizarCierreConPendientes(
+          {
+            sesion: (datos.sesion as SesionDeCierre | null | undefined) ?? null,
+            registerId: cajaId,
+            nota: datos.notaPendientes,
+            autorizacion: datos.autorizacionSupervisor,
+            pendientes: estado.pendientes,
+          },
+          ctx,
+        );
+        if (!a.ok) return a.respuesta;
+        autorizado = a;
+      }
+      const notasCierre = notasConPendientes(notasUsuario ? String(notasUsuario) : '', estado, autorizado);
+      const biz = ctx.db.getActiveBusiness();
+      const hecho = await conReintentoUnico(
+        contexto,
+        () =>
+          enTransaccion(ctx, async (conn) => {
+            const q = consultaDeConexion(conn);
+            const caja = await leer(q, true);
+            if (!caja) throw new ReglaDeCaja('Caja no encontrada o no está abierta por este usuario');
+            const enCalle = rechazoPorRepartidores(await efectivoEnRepartidores(cajaId, { consulta: q, ctx }));
+            if (enCalle) throw new ReglaDeCaja('repartidores', enCalle);
+            const desglose = await efectivoEsperadoDeSesion(cajaId, { caja: { ...caja, status: 'ABIERTA' }, consulta: q, ctx });
+            const notas = notasConDevolucionesSinSalida(notasCierre, desglose.devolucionesSinSalida);
+            const diferencia = centavos(contadoC - desglose.esperado);
+            const sesionACerrar = conSesiones ? desglose.sessionId : null;
+            const fe = filtroEscritura('', ctx.db);
+            const r = await conn.query(
+              `UPDATE cash_registers SET closing_amount = ?, calculated_amount = ?, difference = ?, closing_time = NOW(), status = 'CERRADA',
+                  notes = CONCAT(COALESCE(notes, ''), ?)${conSesiones ? ', current_session_id = NULL' : ''}, updated_at = NOW()
+                WHERE id = ? AND status = 'ABIERTA'${sesionACerrar ? ' AND current_session_id = ?' : ''}${fe.sql}`,
+              [contadoC, desglose.esperado, diferencia, ` | ${notas || 'Cierre de caja desde POS'}`, cajaId, ...(sesionACerrar ? [sesionACerrar] : []), ...fe.params],
+            );
+            if (filasAfectadas(r) === 0) throw new ReglaDeCaja('La caja ya no está abierta; no se cerró');
+            if (sesionACerrar) {
+              await cerrarSesion(
+                conn,
+                { sessionId: sesionACerrar, closedByUserId: usuario, closingAmount: contadoC, calculatedAmount: desglose.esperado, difference: diferencia, notas },
+                ctx,
+              );
+            } else if (conSesiones && caja.current_session_id) {
+              await cerrarSesionDesfasada(conn, caja.current_session_id, ctx);
+            }
+            await conn.query(
+              `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${sesionACerrar ? ', session_id' : ''}, created_at)
+               VALUES (?, ?, ?, 'EGRESO', ?, ?, ?, ?${sesionACerrar ? ', ?' : ''}, NOW())`,
+              [
+                generateTransactionId(),
+                cajaId,
+                contadoC,
+                `Cierre de caja - Monto final: ${contadoC.toFixed(2)} | Diferencia: ${diferencia.toFixed(2)}`,
+                MARCADOR_CIERRE,
+                usuario,
+                biz,
+                ...(sesionACerrar ? [sesionACerrar] : []),
+              ],
+            );
+            return { caja, desglose, diferencia };
+          }),
+        ctx,
+      );
+      await espejar(ctx, cajaId);
+      await registrarDevolucionesSinSalida(cajaId, hecho.desglose.devolucionesSinSalida, usuario, ctx);
+      const ventas = Number(datos.ventasRealizadas);
+      return {
+        success: true,
+        data: {
+          cajaId,
+          nombre: hecho.caja.name,
+          montoInicial: Number(hecho.caja.opening_amount) || 0,
+          montoCierre: contadoC,
+          montoCalculado: hecho.desglose.esperado,
+          diferencia: hecho.diferencia,
+          fechaApertura: hecho.caja.opening_time,
+          fechaCierre: new Date(ctx.ahora()).toISOString(),
+          desglose: hecho.desglose,
+          ventasRealizadas: Number.isFinite(ventas) ? ventas : 0,
+        },
+        message: `Caja "${hecho.caja.name}" cerrada exitosamente`,
+      };
+    } catch (error) {
+      if (error instanceof ReglaDeCaja && error.respuesta) return error.respuesta;
+      if (error instanceof ReglaDeCaja) return fallaNegocio(prefijo, error.message);
+      return respuestaDeErrorDeCaja(contexto, error, accion, prefijo, ctx);
+    }
+  }
+
+  async function registerCashTransaction(datos: Record<string, unknown> = {}, sesion?: { role?: unknown } | null): Promise<Record<string, any>> {
+    const { contexto, accion, prefijo } = ACCIONES.movimiento;
+    const { registerId, type, description } = datos;
+    const crudo = datos.amount;
+    if (!registerId || crudo === undefined || crudo === null || crudo === '' || Number(crudo) === 0 || !type) {
+      return fallaNegocio(prefijo, 'ID de caja, monto y tipo de transacción son requeridos');
+    }
+    const monto = typeof crudo === 'number' ? crudo : Number.parseFloat(String(crudo));
+    if (!Number.isFinite(monto) || !(monto > 0)) return fallaNegocio(prefijo, 'El monto debe ser mayor a cero');
+    if (monto > MONTO_MAXIMO) return fallaNegocio(prefijo, 'El monto no puede pasar de 99,999,999.99');
+    const montoC = centavos(monto);
+    if (!datos.userId) return fallaNegocio(prefijo, 'ID de usuario es requerido');
+    const desc = typeof description === 'string' ? description : description === undefined || description === null ? '' : String(description);
+    if (desc.startsWith(PREFIJO_APERTURA) || desc.startsWith(PREFIJO_CIERRE)) {
+      return fallaNegocio(
+        prefijo,
+        `La descripción no puede empezar con "${PREFIJO_APERTURA}" ni "${PREFIJO_CIERRE}": son descripciones reservadas para los movimientos que graba el propio sistema.`,
+      );
+    }
+    const ref = datos.reference_id;
+    if (ref !== undefined && ref !== null && typeof ref !== 'string') return fallaNegocio(prefijo, 'La referencia (reference_id) debe ser texto, o no venir.');
+    const referencia = typeof ref === 'string' && ref !== '' ? ref : null;
+    if (referencia === MARCADOR_APERTURA || referencia === MARCADOR_CIERRE) {
+      return fallaNegocio(prefijo, 'Esa referencia está reservada para los movimientos que graba el propio sistema.');
+    }
+    const tipo = String(type).toUpperCase();
+    if (tipo !== 'INGRESO' && tipo !== 'EGRESO') return fallaNegocio(prefijo, 'Tipo de transacción no válido. Tipos permitidos: INGRESO, EGRESO');
+    const usuario = String(datos.userId);
+    const cajaId = String(registerId);
+    // A cashier moves cash only in the register open in their own name; managers may in any.
+    const puedeAjena = ['Administrador', 'Supervisor', 'Gerente'].includes(String(sesion?.role ?? ''));
+    try {
+      const conSesiones = await sesionesCajaDisponibles(ctx);
+      const biz = ctx.db.getActiveBusiness();
+      const id = await enTransaccion(ctx, async (conn) => {
+        const fl = filtroLectura('', ctx.db);
+        const caja = filasDe(
+          await conn.query(
+            `SELECT id, status, user_id, opening_time, closing_time${conSesiones ? ', current_session_id' : ''} FROM cash_registers
+              WHERE id = ? AND status = 'ABIERTA'${fl.sql} FOR UPDATE`,
+            [cajaId, ...fl.params],
+          ),
+        )[0];
+        if (!caja || (!puedeAjena && String(caja.user_id) !== usuario)) throw new ReglaDeCaja('Caja registradora no encontrada o no está abierta');
+        const viva = conSesiones ? await sesionVigenteBajoCerrojo(conn, caja) : null;
+        const nuevo = generateTransactionId();
+        await conn.query(
+          `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${viva ? ', session_id' : ''}, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?${viva ? ', ?' : ''}, NOW())`,
+          [nuevo, cajaId, montoC, tipo, desc || `Transacción ${tipo.toLowerCase()}`, referencia, usuario, biz, ...(viva ? [viva.id] : [])],
+        );
+        const fe = filtroEscritura('', ctx.db);
+        const r = await conn.query(
+          `UPDATE cash_registers SET calculated_amount = COALESCE(calculated_amount, 0) ${tipo === 'INGRESO' ? '+' : '-'} ?, updated_at = NOW() WHERE id = ?${fe.sql}`,
+          [montoC, cajaId, ...fe.params],
+        );
+        if (filasAfectadas(r) === 0) throw new ReglaDeCaja('No se pudo ajustar la caja: no pertenece a esta empresa o ya no existe');
+        return nuevo;
+      });
+      return {
+        success: true,
+        data: { transactionId: id, registerId: cajaId, amount: montoC, type: tipo, description: description, timestamp: new Date(ctx.ahora()).toISOString() },
+        message: `Transacción de ${tipo.toLowerCase()} registrada exitosamente`,
+      };
+    } catch (error) {
+      if (error instanceof ReglaDeCaja) return fallaNegocio(prefijo, error.message);
+      return respuestaDeErrorDeCaja(contexto, error, accion, prefijo, ctx);
+    }
+  }
+
+  async function getCashRegisterSummary(arg: unknown) {
+    const registerId = typeof arg === 'string' || typeof arg === 'number' ? String(arg) : arg && typeof arg === 'object' ? (arg as { registerId?: unknown }).registerId : null;
+    if (!registerId) return { success: false, error: 'ID de caja es requerido', message: 'Error al obtener resumen de caja: ID de caja es requerido' };
+    try {
+      const estricto = ctx.db.currentMode && ctx.db.currentMode !== 'local';
+      const biz = ctx.db.getActiveBusiness();
+      const filtro = (alias: string) => (estricto ? { sql: ` AND ${alias}.business_id = ?`, params: [biz] } : { sql: '', params: [] as unknown[] });
+      const fc = filtro('cr');
+      const caja = filasDe(
+        await ctx.db.query(
+          `SELECT cr.id, cr.name, cr.alias, cr.location, cr.status, cr.user_id, cr.opening_amount, cr.calculated_amount, cr.closing_amount,
+                  cr.difference, cr.opening_time, cr.closing_time, cr.business_id, u.username, u.full_name
+             FROM cash_registers cr LEFT JOIN users u ON u.id = cr.user_id WHERE cr.id = ?${fc.sql}`,
+          [String(registerId), ...fc.params],
+        ),
+      )[0];
+      if (!caja) return { success: false, error: 'Caja registradora no encontrada', message: 'Error al obtener resumen de caja: Caja registradora no encontrada' };
+      const ventana = caja.status === 'ABIERTA' ? inicioDeSesion({ openingTime: caja.opening_time, ultimoCierre: caja.closing_time }) : null;
+      let movimientos: any[] = [];
+      if (ventana) {
+        const ft = filtro('ct');
+        const filas = filasDe(
+          await ctx.db.query(
+            `SELECT ct.*, u.username, u.full_name FROM cash_transactions ct LEFT JOIN users u ON u.id = ct.user_id
+              WHERE ct.register_id = ? AND ct.created_at ${ventana.exclusivo ? '>' : '>='} ?${ft.sql}
+              ORDER BY ct.created_at DESC`,
+            [String(registerId), textoUtc(ventana.inicio), ...ft.params],
+          ),
+        );
+        movimientos = filas.filter((m) => !esMovimientoDeSistema(m));
+      }
+      const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
+      const resumenPorTipo: Record<string, { count: number; total: number; transactions: any[] }> = {};
+      let ingresos = 0;
+      let egresos = 0;
+      for (const m of movimientos) {
+        const t = String(m.type);
+        resumenPorTipo[t] ??= { count: 0, total: 0, transactions: [] };
+        resumenPorTipo[t].count++;
+        resumenPorTipo[t].total += num(m.amount);
+        resumenPorTipo[t].transactions.push(m);
+        if (t === 'INGRESO') ingresos += num(m.amount);
+        if (t === 'EGRESO') egresos += num(m.amount);
+      }
+      return {
+        success: true,
+        data: {
+          caja: { id: caja.id, name: caja.name, alias: caja.alias, location: caja.location, status: caja.status, usuario: { id: caja.user_id, username: caja.username, full_name: caja.full_name } },
+          fecha: ventana ? fechaRD(textoUtc(ventana.inicio)) : undefined,
+          sesion: { abierta: !!ventana, desde: ventana ? textoUtc(ventana.inicio) : undefined },
+          montos: { inicial: num(caja.opening_amount), calculado: num(caja.calculated_amount), cierre: num(caja.closing_amount), diferencia: num(caja.difference) },
+          totales: { ingresos, egresos, neto: ingresos - egresos, transacciones: movimientos.length },
+          resumenPorTipo,
+          transacciones: movimientos.slice(0, 20),
+        },
+        message: `Resumen de caja para "${caja.name}" generado exitosamente`,
+      };
+    } catch (error) {
+      ctx.logger.error('[caja] getCashRegisterSummary falló', error);
+      return { success: false, error: 'No se pudo leer el resumen de la caja.', message: 'Error al obtener resumen de caja: No se pudo leer el resumen de la caja.' };
+    }
+  }
+
+  const toma = crearTomaDeCaja(ctx);
+
+  return {
+    ...toma,
+    getCashRegistersForPOS,
+    openCashRegisterForPOS,
+    getActiveCashRegister,
+    checkCashRegisterAvailability,
+    closeCashRegisterForPOS,
+    registerCashTransaction,
+    getCashRegisterSummary,
+  };
+}
+
+export type CajaPOS = ReturnType<typeof crearCajaPOS>;
+
+let porDefecto: CajaPOS | null = null;
+/** The process's single instance, for in-process callers (dining room, delivery, invoice composer). */
+export function cajaPOS(): CajaPOS {
+  porDefecto ??= crearCajaPOS();
+  return porDefecto;
+}
+
+/** In-process lookup of the register that receives a sale's cash. */
+export function getActiveCashRegister(userId: unknown) {
+  return cajaPOS().getActiveCashRegister(userId);
+}

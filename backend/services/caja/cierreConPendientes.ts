@@ -1,0 +1,165 @@
+/**
+ * The checks and notes every close of a register goes through: the counted cash must be a real
+ * amount, local sales not yet on the shared database are pushed and counted, a close with sales
+ * still unsent needs confirmation, a note and a supervisor's authorisation (or an administrator's
+ * own session), and old returns without payout are explained in the notes.
+ */
+import { contextoCaja, type ContextoCaja } from './contexto.js';
+import { contextoDeCierre, type DevolucionesSinSalida } from './efectivoEsperado.js';
+import { OPERACIONES, registrarActividad } from '../ventas/autorizacionSupervisor.js';
+
+export const ROLES_SIN_SUPERVISOR: readonly string[] = Object.freeze(['Administrador']);
+export const LARGO_MINIMO_NOTA = 10;
+export const LARGO_MAXIMO_NOTA = 500;
+export const MENSAJE_MONTO_CONTADO = 'Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.';
+/** The largest amount a DECIMAL(10,2) column holds. */
+export const MONTO_MAXIMO = 99_999_999.99;
+
+/** The counted cash, or null: an empty entry is never taken as zero. */
+export function montoContado(valor: unknown): number | null {
+  if (valor === null || valor === undefined) return null;
+  if (typeof valor === 'string' && valor.trim() === '') return null;
+  if (typeof valor !== 'string' && typeof valor !== 'number') return null;
+  const n = typeof valor === 'number' ? valor : Number(valor.trim());
+  if (!Number.isFinite(n) || n < 0 || n > MONTO_MAXIMO) return null;
+  return n;
+}
+
+export interface EstadoSync {
+  sincronizado: boolean;
+  pendientes: number;
+  apartadas?: { total: number; fueraDeLaRegla: number; fallosPermanentes: number };
+  fallosPermanentesDeLaSesion?: number;
+}
+
+const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export async function subirVentasPendientes(registerId: string | null, ctx: ContextoCaja = contextoCaja()): Promise<EstadoSync> {
+  const modo = ctx.modoInicial();
+  if (modo !== 'hybrid' && modo !== 'complete') return { sincronizado: true, pendientes: 0 };
+  try {
+    await ctx.sync.pushPendingSales?.();
+  } catch (error) {
+    ctx.logger.warn(`No se pudieron empujar las ventas pendientes antes del cierre: ${mensajeDe(error)}`);
+  }
+  try {
+    if (!ctx.sync.contarVentasSinSubir) throw new Error('el conteo detallado no está disponible');
+    const c = await ctx.sync.contarVentasSinSubir(await contextoDeCierre(registerId, ctx));
+    const estado: EstadoSync = { sincronizado: c.porSubir === 0, pendientes: c.porSubir };
+    if (c.apartadas) estado.apartadas = c.apartadas;
+    if ((c.fallosPermanentesDeLaSesion ?? 0) > 0) estado.fallosPermanentesDeLaSesion = c.fallosPermanentesDeLaSesion;
+    return estado;
+  } catch (error) {
+    ctx.logger.warn(`No se pudo separar lo pendiente de lo apartado; se cuenta todo lo no subido: ${mensajeDe(error)}`);
+    // The raw count over the whole local file: it may ask for confirmation more often, never less.
+    const sync = ctx.sync as { contarVentasLocalesSinSubir?: () => Promise<number> };
+    const n = sync.contarVentasLocalesSinSubir ? await sync.contarVentasLocalesSinSubir() : 0;
+    return { sincronizado: n === 0, pendientes: n };
+  }
+}
+
+export function mensajePendientes(estado: EstadoSync): string {
+  let t = `Hay ${estado.pendientes} venta(s) sin sincronizar; el efectivo esperado puede estar incompleto.`;
+  if ((estado.fallosPermanentesDeLaSesion ?? 0) > 0) {
+    t += ` ${estado.fallosPermanentesDeLaSesion} de ellas tienen un error de subida que reintentar no arregla (p. ej. un producto que no existe en el servidor): su dinero está en la caja pero no en el servidor.`;
+  }
+  return t;
+}
+
+export interface SesionDeCierre {
+  id?: unknown;
+  username?: unknown;
+  role?: unknown;
+  isOwner?: unknown;
+}
+
+export type ResultadoAutorizacion =
+  | { ok: true; nota: string; autorizadoPor: string }
+  | { ok: false; respuesta: { success: false; code: string; error: string; message: string } };
+
+const rechazo = (code: string, texto: string): ResultadoAutorizacion => ({ ok: false, respuesta: { success: false, code, error: texto, message: texto } });
+
+export async function autorizarCierreConPendientes(
+  { sesion, registerId, nota, autorizacion, pendientes }: { sesion?: SesionDeCierre | null; registerId: string; nota?: unknown; autorizacion?: unknown; pendientes?: unknown },
+  ctx: ContextoCaja = contextoCaja(),
+): Promise<ResultadoAutorizacion> {
+  const limpia = (typeof nota === 'string' ? nota.trim() : '').slice(0, LARGO_MAXIMO_NOTA);
+  if (limpia.length < LARGO_MINIMO_NOTA) {
+    return rechazo('NOTA_REQUERIDA', 'Escriba una nota de al menos 10 caracteres que explique por qué se cierra con ventas sin sincronizar.');
+  }
+  const idSesion = sesion?.id === null || sesion?.id === undefined ? '' : String(sesion.id).trim();
+  if (!sesion || idSesion === '') {
+    return rechazo('SIN_SESION', 'No hay una sesión activa: no se puede cerrar la caja con ventas sin sincronizar.');
+  }
+  const rol = typeof sesion.role === 'string' ? sesion.role : null;
+  let autorizadoPor: string;
+  let autorizacionId: string | null = null;
+  if (rol && ROLES_SIN_SUPERVISOR.includes(rol) && sesion.isOwner !== true) {
+    autorizadoPor = `rol ${rol}`;
+  } else {
+    const r = ctx.autorizaciones.consumirAutorizacion(autorizacion, {
+      operacion: OPERACIONES.CIERRE_CON_PENDIENTES,
+      objetivo: String(registerId),
+      userId: idSesion,
+      empresa: ctx.db.getActiveBusiness(),
+    });
+    if (!r.ok) return rechazo(r.code, r.message);
+    autorizacionId = r.autorizacionId;
+    autorizadoPor = `supervisor (autorización ${r.autorizacionId})`;
+  }
+  const n = Number(pendientes);
+  await registrarActividad(
+    'CIERRE_CAJA_CON_PENDIENTES',
+    {
+      cajaId: String(registerId),
+      pendientes: Number.isFinite(n) ? n : 0,
+      usuarioId: idSesion,
+      usuario: typeof sesion.username === 'string' ? sesion.username : null,
+      rol,
+      autorizadoPor,
+      autorizacionId,
+      nota: limpia,
+    },
+    ctx.db,
+    ctx.logger,
+  );
+  return { ok: true, nota: limpia, autorizadoPor };
+}
+
+export function notasConPendientes(notas: string | null | undefined, estado: EstadoSync | null | undefined, autorizado?: { nota: string; autorizadoPor: string } | null): string {
+  const base = notas ?? '';
+  if (!estado || estado.sincronizado) return base;
+  let linea = `[Automático] Cierre confirmado con ${estado.pendientes} venta(s) pendiente(s) de sincronizar.`;
+  if (autorizado) linea += ` Autorizó: ${autorizado.autorizadoPor}. Nota: ${autorizado.nota}`;
+  return base ? `${base}\n${linea}` : linea;
+}
+
+export function notaDevolucionesSinSalida(d: DevolucionesSinSalida | null | undefined): string {
+  if (!d || !(d.monto > 0)) return '';
+  const primeras = d.ventas.slice(0, 5).join(', ');
+  const mas = d.ventas.length > 5 ? ` y ${d.ventas.length - 5} más` : '';
+  return `[Automático] Devoluciones hechas antes de la 2.19.0 sin su salida de efectivo: RD$${d.monto.toFixed(2)} (ventas ${primeras}${mas}). Explican esa diferencia en el cierre.`;
+}
+
+export function notasConDevolucionesSinSalida(notas: string | null | undefined, d: DevolucionesSinSalida | null | undefined): string {
+  const linea = notaDevolucionesSinSalida(d);
+  const base = notas ?? '';
+  if (!linea) return base;
+  return base ? `${base}\n${linea}` : linea;
+}
+
+export async function registrarDevolucionesSinSalida(
+  cajaId: string,
+  d: DevolucionesSinSalida | null | undefined,
+  usuarioId: unknown,
+  ctx: ContextoCaja = contextoCaja(),
+): Promise<void> {
+  if (!d || !(d.monto > 0)) return;
+  await registrarActividad(
+    'DEVOLUCIONES_SIN_SALIDA_EN_CIERRE',
+    { cajaId, monto: d.monto, ventas: d.ventas, usuarioId: usuarioId === null || usuarioId === undefined ? null : String(usuarioId) },
+    ctx.db,
+    ctx.logger,
+  );
+}
+

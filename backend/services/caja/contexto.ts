@@ -1,0 +1,108 @@
+/**
+ * What the cash services take from the rest of the back end, in one record so that a test (or a
+ * second device in one process) can build its own: the data gateway, the logger, this device's
+ * identity, the hybrid sync's ports, the activity writer and the pushed notices to windows.
+ * The default is the process's own; each dependency can be overridden.
+ */
+import { Logger } from '../../utils/logger.js';
+import { mysqlManager } from '../../utils/mysqlManager.js';
+import { fingerprintEquipo } from '../../utils/deviceFingerprint.js';
+import type { FuenteDeEmpresa } from '../../utils/filtroEscritura.js';
+import { autorizaciones, type Autorizaciones } from '../ventas/autorizacionSupervisor.js';
+
+/** A cash service's query function: SQL text, parameters, gateway options; answers rows (or a write's result). */
+export type Consulta = (sql: string, params?: unknown[], options?: Record<string, unknown>) => Promise<any>;
+
+export interface ConexionCaja {
+  query(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
+  beginTransaction(): Promise<void>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+  release(): void;
+}
+
+export interface GatewayCaja extends FuenteDeEmpresa {
+  currentMode: string;
+  getActiveBusiness(): string | null;
+  query(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
+  queryRemoteOnly(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
+  getConnection(): Promise<ConexionCaja>;
+  checkConexionRapida(force?: boolean): Promise<{ connected?: boolean } | unknown>;
+  checkMySQLConnection?(force?: boolean): Promise<{ connected?: boolean } | unknown>;
+  logActivity(input: { userId?: string | null; action?: string | null; entityType?: string | null; entityId?: string | null; details?: unknown }): Promise<string | null>;
+}
+
+export interface RegistroCaja {
+  info(m: string, meta?: unknown): void;
+  warn(m: string, meta?: unknown): void;
+  error(m: string, e?: unknown, meta?: unknown): void;
+  debug?(m: string, meta?: unknown): void;
+}
+
+/** What the hybrid sync offers the cash code; absent ports take the safe default. */
+export interface PuertoSync {
+  pushPendingSales?(): Promise<unknown>;
+  contarVentasSinSubir?(ctx: { registerId?: string | null; sessionId?: string | null; desde?: string | null }): Promise<{
+    porSubir: number;
+    apartadas?: { total: number; fueraDeLaRegla: number; fallosPermanentes: number };
+    fallosPermanentesDeLaSesion?: number;
+    bloqueado?: boolean;
+  }>;
+  espejarCajaEnLocal?(registerId: string): Promise<void>;
+  columnasLocales?(tabla: string): Promise<Set<string>>;
+}
+
+export interface ContextoCaja {
+  db: GatewayCaja;
+  logger: RegistroCaja;
+  /** This device's full identity (64 hex characters), or null when it cannot be computed. */
+  dispositivo: () => string | null;
+  sync: PuertoSync;
+  /** Pushes a record to every open window of this back end. */
+  enviarAVentanas: (canal: string, datos: unknown) => void;
+  ahora: () => number;
+  /** Database mode resolved at start-up (`local`, `hybrid`, `complete`). */
+  modoInicial: () => string;
+  /** The one-use supervisor authorisations a close with unsent sales consumes. */
+  autorizaciones: Autorizaciones;
+}
+
+let porDefecto: ContextoCaja | null = null;
+
+export function crearContextoCaja(overrides: Partial<ContextoCaja> = {}): ContextoCaja {
+  const db = overrides.db ?? (mysqlManager as unknown as GatewayCaja);
+  return {
+    db,
+    logger: overrides.logger ?? (Logger as unknown as RegistroCaja),
+    dispositivo: overrides.dispositivo ?? (() => fingerprintEquipo()),
+    sync: overrides.sync ?? {},
+    enviarAVentanas: overrides.enviarAVentanas ?? (() => {}),
+    ahora: overrides.ahora ?? (() => Date.now()),
+    modoInicial: overrides.modoInicial ?? (() => String(db.currentMode)),
+    autorizaciones: overrides.autorizaciones ?? autorizaciones,
+  };
+}
+
+export function contextoCaja(): ContextoCaja {
+  porDefecto ??= crearContextoCaja();
+  return porDefecto;
+}
+
+/** The start-up installs the process's real ports (sync, window notices) here once they exist. */
+export function instalarContextoCaja(overrides: Partial<ContextoCaja>): ContextoCaja {
+  porDefecto = crearContextoCaja({ ...(porDefecto ?? {}), ...overrides });
+  return porDefecto;
+}
+
+export function consultaDePool(ctx: ContextoCaja): Consulta {
+  return (sql, params = [], options = {}) => ctx.db.query(sql, params, options);
+}
+
+export function consultaDeConexion(conn: ConexionCaja): Consulta {
+  return (sql, params = [], options) => (options ? conn.query(sql, params, options) : conn.query(sql, params));
+}
+
+export function filasDe(r: unknown): any[] {
+  if (Array.isArray(r)) return Array.isArray(r[0]) ? (r[0] as any[]) : r;
+  return [];
+}

@@ -1,0 +1,190 @@
+/**
+ * The one place that reads from the database the cash an open register's session should hold.
+ * Both closings, the cash manager's preview, the bank deposit cap and the treasury all call
+ * `efectivoEsperadoDeSesion`; no caller computes the figure itself. The membership rules are
+ * those of `sesionCaja`; this module chooses the rows and feeds them to them.
+ */
+import { filasAfectadas, filtroEscritura, filtroLectura, MODOS_COMPARTIDOS } from '../../utils/filtroEscritura.js';
+import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
+import { consultaDePool, contextoCaja, filasDe, type Consulta, type ContextoCaja } from './contexto.js';
+import {
+  calcularEsperado,
+  calcularEsperadoMixto,
+  centavos,
+  cotaGruesa,
+  efectivoDeVenta,
+  inicioDeSesion,
+  MENSAJE_APERTURA_INVALIDA,
+  sesionActualValida,
+  type DesgloseEsperado,
+} from './sesionCaja.js';
+
+export { filasAfectadas, filtroEscritura, filtroLectura, MODOS_COMPARTIDOS };
+
+export interface DevolucionesSinSalida {
+  monto: number;
+  ventas: string[];
+}
+
+export interface ExpectedCashBreakdown extends DesgloseEsperado {
+  sessionId: string | null;
+  devolucionesSinSalida: DevolucionesSinSalida;
+}
+
+export const MENSAJE_CAJA_NO_ENCONTRADA = 'Caja registradora no encontrada';
+export const MENSAJE_CAJA_NO_ABIERTA = 'La caja no está abierta';
+
+/** Sales that moved the register's cash: not voided, and not purchase vouchers or credit notes. */
+export function ventaEnCajaSql(alias = 's'): string {
+  const ncf = `COALESCE(${alias}.ncf, '')`;
+  return (
+    `${alias}.status IN ('COMPLETADA', 'MODIFICADA', 'DEVOLUCION_PARCIAL', 'DEVOLUCION_TOTAL')` +
+    ` AND ${ncf} NOT LIKE 'B11%' AND ${ncf} NOT LIKE 'E41%' AND ${ncf} NOT LIKE 'B04%' AND ${ncf} NOT LIKE 'E34%'`
+  );
+}
+
+export async function leerCaja(
+  registerId: string,
+  { paraEscritura = false, consulta, bloquear = false, ctx = contextoCaja() }: { paraEscritura?: boolean; consulta?: Consulta; bloquear?: boolean; ctx?: ContextoCaja } = {},
+): Promise<Record<string, any> | null> {
+  const q = consulta ?? consultaDePool(ctx);
+  const conSesiones = await sesionesCajaDisponibles(ctx);
+  const f = paraEscritura ? filtroEscritura('', ctx.db) : filtroLectura('', ctx.db);
+  const filas = filasDe(
+    await q(
+      `SELECT id, name, location, status, opening_amount, opening_time, closing_time${conSesiones ? ', current_session_id' : ''}
+         FROM cash_registers WHERE id = ?${f.sql} LIMIT 1${bloquear ? ' FOR UPDATE' : ''}`,
+      [registerId, ...f.params],
+    ),
+  );
+  return filas[0] ?? null;
+}
+
+export async function sesionActualDeCaja(caja: Record<string, any> | null, consulta?: Consulta, ctx: ContextoCaja = contextoCaja()): Promise<Record<string, any> | null> {
+  if (!caja || !caja.current_session_id) return null;
+  try {
+    const q = consulta ?? consultaDePool(ctx);
+    const fila = filasDe(
+      await q('SELECT id, status, opening_time, opening_amount FROM cash_sessions WHERE id = ?', [caja.current_session_id], { allowCrossTenant: true }),
+    )[0];
+    return fila && sesionActualValida(caja, fila) ? fila : null;
+  } catch {
+    return null;
+  }
+}
+
+function mensajeDe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export async function devolucionesSinSalida(
+  registerId: string,
+  { fila, sesion, cota, consulta, ctx = contextoCaja() }: { fila: Record<string, any>; sesion: Record<string, any> | null; cota: string; consulta?: Consulta; ctx?: ContextoCaja },
+): Promise<DevolucionesSinSalida> {
+  try {
+    const q = consulta ?? consultaDePool(ctx);
+    const fs = filtroLectura('s', ctx.db);
+    const fct = filtroLectura('ct', ctx.db);
+    const fr = filtroLectura('r', ctx.db);
+    const enSesion = sesion ? '(s.session_id = ? OR (s.session_id IS NULL AND s.date >= ?))' : 's.date >= ?';
+    const paramsSesion = sesion ? [sesion.id, cota] : [cota];
+    const candidatas = filasDe(
+      await q(
+        `SELECT s.id, s.date, s.total, s.payment_method, s.cash_amount${sesion ? ', s.session_id' : ''},
+                (SELECT COALESCE(SUM(r.total), 0) FROM returns r WHERE r.sale_id = s.id AND r.status = 'PROCESADA'${fr.sql}) AS devuelto
+           FROM sales s
+          WHERE s.cash_register_id = ? AND s.status IN ('DEVOLUCION_PARCIAL', 'DEVOLUCION_TOTAL') AND ${ventaEnCajaSql('s')}
+            AND ${enSesion}${fs.sql}
+            AND NOT EXISTS (SELECT 1 FROM cash_transactions ct WHERE ct.type = 'EGRESO' AND ct.reference_id = s.id${fct.sql})`,
+        [...fr.params, registerId, ...paramsSesion, ...fs.params, ...fct.params],
+      ),
+    );
+    let monto = 0;
+    const ventas: string[] = [];
+    for (const v of candidatas) {
+      const d = sesion
+        ? calcularEsperadoMixto({ sesion: { ...sesion, opening_amount: 0 }, caja: fila, ventas: [v], movimientos: [] })
+        : calcularEsperado({ caja: { ...fila, opening_amount: 0 }, ventas: [v], movimientos: [] });
+      if (d.ventasContadas !== 1) continue;
+      const pago = centavos(Math.min(Number(v.devuelto) || 0, efectivoDeVenta(v).monto));
+      if (pago > 0) {
+        monto += pago;
+        ventas.push(String(v.id));
+      }
+    }
+    return { monto: centavos(monto), ventas };
+  } catch (error) {
+    ctx.logger.warn(`No se pudieron revisar las devoluciones sin salida de efectivo: ${mensajeDe(error)}`);
+    return { monto: 0, ventas: [] };
+  }
+}
+
+export async function efectivoEsperadoDeSesion(
+  registerId: string,
+  { caja, consulta, ctx = contextoCaja() }: { caja?: Record<string, any> | null; consulta?: Consulta; ctx?: ContextoCaja } = {},
+): Promise<ExpectedCashBreakdown> {
+  const q = consulta ?? consultaDePool(ctx);
+  const fila = caja ?? (await leerCaja(registerId, { consulta: q, ctx }));
+  if (!fila) throw new Error(MENSAJE_CAJA_NO_ENCONTRADA);
+  if (fila.status !== 'ABIERTA') throw new Error(MENSAJE_CAJA_NO_ABIERTA);
+  const sesion = await sesionActualDeCaja(fila, q, ctx);
+  const ventana = inicioDeSesion({ openingTime: fila.opening_time, ultimoCierre: fila.closing_time });
+  if (!ventana) throw new Error(MENSAJE_APERTURA_INVALIDA);
+  const cota = cotaGruesa(ventana.inicio);
+  const fs = filtroLectura('s', ctx.db);
+  const fm = filtroLectura('', ctx.db);
+  let desglose: DesgloseEsperado;
+  if (sesion) {
+    const ventas = filasDe(
+      await q(
+        `SELECT s.id, s.date, s.total, s.payment_method, s.cash_amount, s.session_id FROM sales s
+          WHERE s.cash_register_id = ? AND ${ventaEnCajaSql('s')}
+            AND (s.session_id = ? OR (s.session_id IS NULL AND s.date >= ?))${fs.sql}`,
+        [registerId, sesion.id, cota, ...fs.params],
+      ),
+    );
+    const movimientos = filasDe(
+      await q(
+        `SELECT id, amount, type, description, reference_id, created_at, session_id FROM cash_transactions
+          WHERE register_id = ? AND (session_id = ? OR (session_id IS NULL AND created_at >= ?))${fm.sql}`,
+        [registerId, sesion.id, cota, ...fm.params],
+      ),
+    );
+    desglose = calcularEsperadoMixto({ sesion, caja: fila, ventas, movimientos });
+  } else {
+    const ventas = filasDe(
+      await q(
+        `SELECT s.id, s.date, s.total, s.payment_method, s.cash_amount FROM sales s
+          WHERE s.cash_register_id = ? AND ${ventaEnCajaSql('s')} AND s.date >= ?${fs.sql}`,
+        [registerId, cota, ...fs.params],
+      ),
+    );
+    const movimientos = filasDe(
+      await q(
+        `SELECT id, amount, type, description, reference_id, created_at FROM cash_transactions
+          WHERE register_id = ? AND created_at >= ?${fm.sql}`,
+        [registerId, cota, ...fm.params],
+      ),
+    );
+    desglose = calcularEsperado({ caja: fila, ventas, movimientos });
+  }
+  const devoluciones = await devolucionesSinSalida(registerId, { fila, sesion, cota, consulta: q, ctx });
+  return { ...desglose, sessionId: sesion ? String(sesion.id) : null, devolucionesSinSalida: devoluciones };
+}
+
+export async function contextoDeCierre(
+  registerId: string | null | undefined,
+  ctx: ContextoCaja = contextoCaja(),
+): Promise<{ registerId?: string; sessionId?: string | null; desde?: string | null }> {
+  if (!registerId) return {};
+  try {
+    const fila = await leerCaja(registerId, { ctx });
+    if (!fila) return { registerId };
+    const sesion = await sesionActualDeCaja(fila, undefined, ctx);
+    const ventana = inicioDeSesion({ openingTime: fila.opening_time, ultimoCierre: fila.closing_time });
+    return { registerId, sessionId: sesion ? String(sesion.id) : null, desde: ventana ? ventana.inicio.toISOString() : null };
+  } catch (error) {
+    ctx.logger.warn(`No se pudo leer la sesión de la caja para separar los fallos permanentes: ${mensajeDe(error)}`);
+    return { registerId };
+  }
+}

@@ -1,0 +1,64 @@
+/**
+ * The cash payout of a post-sale return: an EGRESO in the open register of whoever processes the
+ * return, capped by the cash the sale left less what earlier returns already paid out. The returned
+ * sale keeps counting whole in the register that charged it; only this movement takes the cash out.
+ */
+import { filasAfectadas, filtroEscritura } from '../../utils/filtroEscritura.js';
+import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
+import { contextoCaja, filasDe, type ConexionCaja, type ContextoCaja } from './contexto.js';
+import { centavos, efectivoDeVenta, type VentaCaja } from './sesionCaja.js';
+import { generarIdMovimiento } from './movimientoCajaDocumento.js';
+import { sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
+
+export interface ResultadoEgresoDevolucion {
+  egreso: number;
+  registerId: string | null;
+  sinCaja: boolean;
+}
+
+export async function registrarEgresoDevolucion(
+  conn: Pick<ConexionCaja, 'query'>,
+  { venta, returnId, returnTotal, userId, biz }: { venta: VentaCaja & { id: unknown }; returnId: string; returnTotal: unknown; userId: string; biz: string | null },
+  ctx: ContextoCaja = contextoCaja(),
+): Promise<ResultadoEgresoDevolucion> {
+  const cero = { egreso: 0, registerId: null, sinCaja: false };
+  const efectivo = efectivoDeVenta(venta).monto;
+  const total = centavos(returnTotal);
+  if (!(efectivo > 0) || !(total > 0)) return cero;
+  const saleId = String(venta.id);
+  // The sale row serialises two returns of one sale processed from different registers.
+  await conn.query("SELECT id FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL) FOR UPDATE", [saleId, biz]);
+  const previas = centavos(
+    filasDe(
+      await conn.query(
+        "SELECT COALESCE(SUM(amount), 0) AS pagado FROM cash_transactions WHERE type = 'EGRESO' AND reference_id = ? AND (business_id = ? OR business_id IS NULL)",
+        [saleId, biz],
+      ),
+    )[0]?.pagado,
+  );
+  const pago = centavos(Math.min(total, efectivo - previas));
+  if (!(pago > 0)) return cero;
+  const conSesiones = await sesionesCajaDisponibles(ctx);
+  const caja = filasDe(
+    await conn.query(
+      `SELECT id, opening_time, closing_time${conSesiones ? ', current_session_id' : ''} FROM cash_registers
+        WHERE user_id = ? AND status = 'ABIERTA' AND (business_id = ? OR business_id IS NULL) LIMIT 1 FOR UPDATE`,
+      [userId, biz],
+    ),
+  )[0];
+  if (!caja) return { egreso: pago, registerId: null, sinCaja: true };
+  const viva = conSesiones ? await sesionVigenteBajoCerrojo(conn as ConexionCaja, caja) : null;
+  await conn.query(
+    `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${viva ? ', session_id' : ''}, created_at)
+     VALUES (?, ?, ?, 'EGRESO', ?, ?, ?, ?${viva ? ', ?' : ''}, NOW())`,
+    [generarIdMovimiento(), caja.id, pago, `Devolución ${returnId} de la venta ${saleId}`, saleId, userId, biz, ...(viva ? [viva.id] : [])],
+  );
+  const fe = filtroEscritura('', ctx.db);
+  const r = await conn.query(`UPDATE cash_registers SET calculated_amount = COALESCE(calculated_amount, 0) - ?, updated_at = NOW() WHERE id = ?${fe.sql}`, [
+    pago,
+    caja.id,
+    ...fe.params,
+  ]);
+  if (filasAfectadas(r) === 0) throw new Error('No se pudo registrar la salida de efectivo de la devolución en la caja');
+  return { egreso: pago, registerId: String(caja.id), sinCaja: false };
+}

@@ -1,0 +1,127 @@
+/**
+ * The cash of a finance document (a bank deposit from the register, an expense or a loan instalment
+ * paid in cash) as an EGRESO in the acting user's open register, and the contrary of a void, written
+ * only while the session that counted the document's movement is still the open one: a contrary in
+ * a later session would unbalance a close that was already signed.
+ */
+import crypto from 'node:crypto';
+import { filasAfectadas, filtroEscritura } from '../../utils/filtroEscritura.js';
+import { FinanzasError } from '../finanzas/FinanzasError.js';
+import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
+import { contextoCaja, filasDe, type ConexionCaja, type ContextoCaja } from './contexto.js';
+import { calcularEsperado, calcularEsperadoMixto } from './sesionCaja.js';
+import { sesionVigenteBajoCerrojo, type SesionViva } from './sesionesEscritura.js';
+
+export const generarIdMovimiento = (): string => crypto.randomUUID();
+
+/** Integer cents with exact half-up rounding; 0 when the value is not an amount. */
+export function C(valor: unknown): number {
+  const n = typeof valor === 'number' ? valor : Number(valor);
+  if (!Number.isFinite(n)) return 0;
+  return Math.floor(n * 100 + 0.5 + 1e-9);
+}
+export const P = (cents: number): number => cents / 100;
+
+export type Run = (sql: string, params: unknown[]) => Promise<any[]>;
+/** A transaction connection with `execute` (a pair) or `query` (rows or a write's result). */
+export type ConexionDocumento = { execute?(sql: string, params?: unknown[]): Promise<[any, any]>; query?(sql: string, params?: unknown[]): Promise<any> };
+
+async function correr(conn: ConexionDocumento, sql: string, params: unknown[]): Promise<any> {
+  if (conn.execute) return (await conn.execute(sql, params))[0];
+  return conn.query!(sql, params);
+}
+
+const comoConexion = (run: Run): ConexionCaja => ({ query: (sql: string, p: unknown[] = []) => run(sql, p) }) as unknown as ConexionCaja;
+
+export interface CajaDeDocumento {
+  fila: Record<string, any>;
+  sesion: SesionViva | null;
+}
+
+export async function cajaAbiertaDe(run: Run, usuario: unknown, { mensaje }: { mensaje: string }, ctx: ContextoCaja = contextoCaja()): Promise<CajaDeDocumento> {
+  const conSesiones = await sesionesCajaDisponibles(ctx);
+  if (usuario === null || usuario === undefined || usuario === '') throw new FinanzasError(mensaje, 'CAJA_REQUERIDA');
+  const fe = filtroEscritura('', ctx.db);
+  const fila = filasDe(
+    await run(
+      `SELECT id, opening_time, closing_time${conSesiones ? ', current_session_id' : ''} FROM cash_registers
+        WHERE user_id = ? AND status = 'ABIERTA'${fe.sql} LIMIT 1 FOR UPDATE`,
+      [String(usuario), ...fe.params],
+    ),
+  )[0];
+  if (!fila) throw new FinanzasError(mensaje, 'CAJA_REQUERIDA');
+  const sesion = conSesiones ? await sesionVigenteBajoCerrojo(comoConexion(run), fila) : null;
+  return { fila, sesion };
+}
+
+export async function movimientoEnCaja(
+  conn: ConexionDocumento,
+  { caja, tipo, montoC, referenciaId, descripcion, usuario, biz }: { caja: CajaDeDocumento; tipo: 'INGRESO' | 'EGRESO'; montoC: number; referenciaId: string; descripcion: string; usuario: string | null; biz: string | null },
+  ctx: ContextoCaja = contextoCaja(),
+): Promise<void> {
+  const s = caja.sesion;
+  await correr(
+    conn,
+    `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${s ? ', session_id' : ''}, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?${s ? ', ?' : ''}, NOW())`,
+    [generarIdMovimiento(), caja.fila.id, P(montoC), tipo, descripcion, referenciaId, usuario, biz, ...(s ? [s.id] : [])],
+  );
+  const fe = filtroEscritura('', ctx.db);
+  const r = await correr(
+    conn,
+    `UPDATE cash_registers SET calculated_amount = COALESCE(calculated_amount, 0) ${tipo === 'INGRESO' ? '+' : '-'} ?, updated_at = NOW() WHERE id = ?${fe.sql}`,
+    [P(montoC), caja.fila.id, ...fe.params],
+  );
+  const n = filasAfectadas(r);
+  if (n === null || n === 0) throw new Error('No se pudo registrar el movimiento de efectivo en la caja');
+}
+
+export async function contrarioDeEgreso(
+  conn: ConexionDocumento,
+  run: Run,
+  {
+    referenciaId,
+    biz,
+    usuario,
+    descripcion,
+    codigoCerrada,
+    mensajeCerrada,
+  }: { referenciaId: string; biz: string | null; usuario: string | null; descripcion: string; codigoCerrada: string; mensajeCerrada: string },
+  ctx: ContextoCaja = contextoCaja(),
+): Promise<{ cajaId: string; amount: number } | null> {
+  const conSesiones = await sesionesCajaDisponibles(ctx);
+  const fe = filtroEscritura('', ctx.db);
+  const filas = filasDe(
+    await run(
+      `SELECT id, register_id, amount, type, description, reference_id, created_at, user_id${conSesiones ? ', session_id' : ''}
+         FROM cash_transactions WHERE type = 'EGRESO' AND reference_id = ?${fe.sql}`,
+      [referenciaId, ...fe.params],
+    ),
+  );
+  const totalC = filas.reduce((a, f) => a + C(f.amount), 0);
+  if (!(totalC > 0)) return null;
+  const fila = filasDe(
+    await run(
+      `SELECT id, status, opening_time, closing_time${conSesiones ? ', current_session_id' : ''} FROM cash_registers WHERE id = ?${fe.sql} FOR UPDATE`,
+      [filas[0].register_id, ...fe.params],
+    ),
+  )[0];
+  if (!fila || fila.status !== 'ABIERTA') throw new FinanzasError(mensajeCerrada, codigoCerrada);
+  const sesion = conSesiones ? await sesionVigenteBajoCerrojo(comoConexion(run), fila) : null;
+  let contadosC = 0;
+  try {
+    const d = sesion
+      ? calcularEsperadoMixto({ sesion: { ...sesion, opening_amount: 0 }, caja: fila, ventas: [], movimientos: filas })
+      : calcularEsperado({ caja: { ...fila, opening_amount: 0 }, ventas: [], movimientos: filas });
+    contadosC = C(d.egresos);
+  } catch {
+    contadosC = 0;
+  }
+  if (contadosC !== totalC) throw new FinanzasError(mensajeCerrada, codigoCerrada);
+  await movimientoEnCaja(
+    conn,
+    { caja: { fila, sesion }, tipo: 'INGRESO', montoC: totalC, referenciaId, descripcion, usuario: usuario ?? filas[0].user_id ?? null, biz },
+    ctx,
+  );
+  return { cajaId: String(fila.id), amount: P(totalC) };
+}

@@ -1,0 +1,222 @@
+/**
+ * Writes of `cash_sessions`, always on the caller's transaction connection: opening or closing a
+ * register and its session are one atomic operation, and the caller's rollback undoes both.
+ */
+import crypto from 'node:crypto';
+import { filasAfectadas, filtroEscritura } from '../../utils/filtroEscritura.js';
+import { contextoCaja, filasDe, type ConexionCaja, type ContextoCaja } from './contexto.js';
+import { sesionActualValida } from './sesionCaja.js';
+
+export const NOTA_SESION_HUERFANA =
+  ' | Sesión cerrada sin cifras: la caja la cerró o la reabrió un POS sin sesiones (versión anterior)';
+export const NOTA_SESION_HUERFANA_DE_USUARIO =
+  ' | Sesión cerrada sin cifras: el usuario abrió otra caja y esta ya no estaba abierta (cerrada por un POS sin sesiones)';
+export const NOTA_SESION_HUERFANA_CON_CIFRAS =
+  ' | Sesión cerrada por un POS sin sesiones (versión anterior); cifras de cierre copiadas de cash_registers al reabrir';
+
+export const MENSAJE_SESION_YA_CERRADA = 'La sesión de la caja ya no está abierta; no se cerró';
+
+export class CajaUsuarioYaAbiertaError extends Error {
+  readonly code = 'CAJA_USUARIO_YA_ABIERTA';
+  constructor(nombre: string | null | undefined) {
+    super(nombre ? `Ya tiene la caja "${nombre}" abierta. Ciérrela antes de abrir otra.` : 'Ya tiene otra caja abierta. Ciérrela antes de abrir otra.');
+    this.name = 'CajaUsuarioYaAbiertaError';
+  }
+}
+
+const CRUZADA = { allowCrossTenant: true };
+
+interface SesionDeOtraCaja {
+  id: string;
+  register_id: string;
+  name: string | null;
+  reg_status: string | null;
+  current_session_id: string | null;
+  reg_user_id: string | null;
+}
+
+async function sesionesDelUsuarioEnOtras(
+  consulta: (sql: string, params: unknown[], options?: Record<string, unknown>) => Promise<any>,
+  registerId: string,
+  businessId: string | null,
+  userId: string,
+): Promise<SesionDeOtraCaja[]> {
+  const filas = filasDe(
+    await consulta(
+      `SELECT cs.id, cs.register_id, cr.name, cr.status AS reg_status, cr.current_session_id, cr.user_id AS reg_user_id
+         FROM cash_sessions cs LEFT JOIN cash_registers cr ON cr.id = cs.register_id
+        WHERE cs.user_id = ? AND cs.status = 'ABIERTA' AND cs.register_id <> ?
+          AND COALESCE(cs.business_id, '') = COALESCE(?, '')`,
+      [userId, registerId, businessId],
+      CRUZADA,
+    ),
+  );
+  return filas as SesionDeOtraCaja[];
+}
+
+const esReal = (s: SesionDeOtraCaja, userId: string) =>
+  s.reg_status === 'ABIERTA' && String(s.current_session_id ?? '') === String(s.id) && String(s.reg_user_id ?? '') === userId;
+
+function conTope<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('tiempo agotado')), ms);
+    t.unref?.();
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** Outside the transaction: its snapshot cannot see the winner's commit. A failed or late read only loses the name. */
+async function releerFuera(ctx: ContextoCaja, registerId: string, businessId: string | null, userId: string): Promise<SesionDeOtraCaja[] | null> {
+  try {
+    return await conTope(
+      sesionesDelUsuarioEnOtras((sql, params, options) => ctx.db.query(sql, params, options), registerId, businessId, userId),
+      3000,
+    );
+  } catch {
+    return null;
+  }
+}
+
+const errno = (e: unknown) => (e && typeof e === 'object' ? (e as { errno?: unknown }).errno : undefined);
+
+export async function abrirSesion(
+  conn: ConexionCaja,
+  { registerId, businessId, userId, monto }: { registerId: string; businessId: string | null; userId: string; monto: number },
+  ctx: ContextoCaja = contextoCaja(),
+): Promise<string> {
+  const fe = filtroEscritura('', ctx.db);
+  const feCr = filtroEscritura('cr', ctx.db);
+  const caja = filasDe(await conn.query(`SELECT closing_amount FROM cash_registers WHERE id = ?${fe.sql}`, [registerId, ...fe.params]))[0];
+  const cierreReal = !!caja && caja.closing_amount !== null && caja.closing_amount !== undefined;
+
+  // Orphans left open by a device that closed the register without knowing sessions; read first and
+  // closed one by one, since a conditional update over no rows would lock an index gap.
+  const huerfanas = filasDe(
+    await conn.query(`SELECT id FROM cash_sessions WHERE register_id = ? AND status = 'ABIERTA'${fe.sql}`, [registerId, ...fe.params]),
+  );
+  for (const h of huerfanas) {
+    if (cierreReal) {
+      const sub = (col: string) => `(SELECT cr.${col} FROM cash_registers cr WHERE cr.id = ?${feCr.sql})`;
+      await conn.query(
+        `UPDATE cash_sessions SET status = 'CERRADA',
+            closing_amount = ${sub('closing_amount')},
+            calculated_amount = ${sub('calculated_amount')},
+            difference = ${sub('difference')},
+            closing_time = COALESCE(${sub('closing_time')}, NOW()),
+            closed_by_user_id = ${sub('user_id')},
+            updated_at = NOW(),
+            notes = CONCAT(COALESCE(notes, ''), ?)
+          WHERE id = ? AND status = 'ABIERTA'${fe.sql}`,
+        [
+          ...[0, 1, 2, 3, 4].flatMap(() => [registerId, ...feCr.params]),
+          NOTA_SESION_HUERFANA_CON_CIFRAS,
+          h.id,
+          ...fe.params,
+        ],
+      );
+    } else {
+      await conn.query(
+        `UPDATE cash_sessions SET status = 'CERRADA', closing_time = NOW(), updated_at = NOW(), notes = CONCAT(COALESCE(notes, ''), ?)
+          WHERE id = ? AND status = 'ABIERTA'${fe.sql}`,
+        [NOTA_SESION_HUERFANA, h.id, ...fe.params],
+      );
+    }
+  }
+
+  // The user's sessions in other registers: no lock (two openings by one user would deadlock on the
+  // gaps); the unique open-user key decides a race instead.
+  const otras = await sesionesDelUsuarioEnOtras((sql, params, options) => conn.query(sql, params, options), registerId, businessId, userId);
+  const real = otras.find((s) => esReal(s, userId));
+  if (real) throw new CajaUsuarioYaAbiertaError(real.name);
+  for (const s of otras) {
+    await conn.query(
+      `UPDATE cash_sessions SET status = 'CERRADA', closing_time = NOW(), updated_at = NOW(), notes = CONCAT(COALESCE(notes, ''), ?)
+        WHERE id = ? AND status = 'ABIERTA' AND COALESCE(business_id, '') = COALESCE(?, '')`,
+      [NOTA_SESION_HUERFANA_DE_USUARIO, s.id, businessId],
+    );
+  }
+
+  const id = crypto.randomUUID();
+  try {
+    await conn.query(
+      `INSERT INTO cash_sessions (id, register_id, business_id, user_id, status, opening_amount, opening_time, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 'ABIERTA', ?, NOW(), NOW(), NOW())`,
+      [id, registerId, businessId, userId, monto],
+    );
+  } catch (error) {
+    const mensaje = String((error as Error)?.message ?? '');
+    if (mensaje.includes('uq_cash_sessions_open_user_marker') || mensaje.includes('uq_cash_sessions_open_per_user')) {
+      const lista = await releerFuera(ctx, registerId, businessId, userId);
+      const elegida = lista?.find((s) => esReal(s, userId)) ?? lista?.[0];
+      throw new CajaUsuarioYaAbiertaError(elegida?.name ?? null);
+    }
+    if (errno(error) === 1213) {
+      const lista = await releerFuera(ctx, registerId, businessId, userId);
+      const elegida = lista?.find((s) => esReal(s, userId));
+      if (elegida) throw new CajaUsuarioYaAbiertaError(elegida.name);
+    }
+    throw error;
+  }
+  return id;
+}
+
+export async function cerrarSesion(
+  conn: ConexionCaja,
+  {
+    sessionId,
+    closedByUserId,
+    closingAmount,
+    calculatedAmount,
+    difference,
+    notas,
+  }: { sessionId: string; closedByUserId?: string | null; closingAmount: number | null; calculatedAmount: number | null; difference: number | null; notas?: string | null },
+  ctx: ContextoCaja = contextoCaja(),
+): Promise<void> {
+  const fe = filtroEscritura('', ctx.db);
+  const nota = notas ? ` | ${notas}` : '';
+  const r = await conn.query(
+    `UPDATE cash_sessions SET status = 'CERRADA', closed_by_user_id = ?, closing_amount = ?, calculated_amount = ?, difference = ?,
+        closing_time = NOW(), updated_at = NOW(), notes = CONCAT(COALESCE(notes, ''), ?)
+      WHERE id = ? AND status = 'ABIERTA'${fe.sql}`,
+    [closedByUserId ?? null, closingAmount, calculatedAmount, difference, nota, sessionId, ...fe.params],
+  );
+  if (filasAfectadas(r) === 0) throw new Error(MENSAJE_SESION_YA_CERRADA);
+}
+
+export async function cerrarSesionDesfasada(conn: ConexionCaja, sessionId: string | null | undefined, ctx: ContextoCaja = contextoCaja()): Promise<void> {
+  if (!sessionId) return;
+  const fe = filtroEscritura('', ctx.db);
+  await conn.query(
+    `UPDATE cash_sessions SET status = 'CERRADA', closing_time = NOW(), updated_at = NOW(), notes = CONCAT(COALESCE(notes, ''), ?)
+      WHERE id = ? AND status = 'ABIERTA'${fe.sql}`,
+    [NOTA_SESION_HUERFANA, sessionId, ...fe.params],
+  );
+}
+
+export interface SesionViva {
+  id: string;
+  status: string;
+  opening_time: unknown;
+  opening_amount: unknown;
+}
+
+export async function sesionVigenteBajoCerrojo(conn: ConexionCaja, caja: Record<string, unknown> | null | undefined): Promise<SesionViva | null> {
+  if (!caja || !caja.current_session_id) return null;
+  const fila = filasDe(
+    await conn.query(
+      'SELECT id, status, opening_time, opening_amount FROM cash_sessions WHERE id = ? FOR UPDATE',
+      [caja.current_session_id],
+      CRUZADA,
+    ),
+  )[0];
+  return fila && sesionActualValida(caja, fila) ? (fila as SesionViva) : null;
+}

@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
+import { InvoiceNumberService, KEYS } from './InvoiceNumberService.js';
+
+afterEach(limpiarTodos);
+
+async function servicio(filas: Array<[string, string | null]> = []) {
+  const { store } = almacenTemporal();
+  await store.run('DELETE FROM app_config WHERE name IN (?, ?, ?)', [KEYS.PREFIX_KEY, KEYS.COUNTER_KEY, KEYS.PAD_KEY]);
+  for (const [name, value] of filas) await store.run(`INSERT INTO app_config (id, name, value) VALUES (?, ?, ?)`, [name + '-id', name, value]);
+  return { store, s: new InvoiceNumberService({ store: store as never }) };
+}
+
+describe('numeración interna de facturas', () => {
+  it('la primera reserva da FAC-00000001 y deja una fila del contador', async () => {
+    const { store, s } = await servicio();
+    expect(await s.next()).toBe('FAC-00000001');
+    expect(await store.query('SELECT value, description, type, business_id FROM app_config WHERE name = ?', [KEYS.COUNTER_KEY])).toEqual([
+      { value: '1', description: 'Correlativo interno de facturas', type: 'number', business_id: null },
+    ]);
+  });
+
+  it.each<[string, Array<[string, string | null]>, string]>([
+    ['contador en 41', [['invoice_counter', '41']], 'FAC-00000042'],
+    ['contador vacío', [['invoice_counter', '']], 'FAC-00000001'],
+    ['contador 7.9', [['invoice_counter', '7.9']], 'FAC-00000008'],
+    ['contador sin dígitos', [['invoice_counter', 'abc']], 'FAC-00000001'],
+    ['ancho 2 con 99', [['invoice_counter', '99'], ['invoice_pad', '2']], 'FAC-100'],
+    ['ancho 0', [['invoice_pad', '0']], 'FAC-00000001'],
+    ['ancho no numérico', [['invoice_pad', 'x']], 'FAC-00000001'],
+    ['prefijo F-', [['invoice_prefix', 'F-']], 'F-00000001'],
+    ['prefijo vacío', [['invoice_prefix', '']], 'FAC-00000001'],
+  ])('%s', async (_n, filas, esperado) => {
+    const { s } = await servicio(filas);
+    expect(await s.next()).toBe(esperado);
+  });
+
+  it('peek no consume y dos reservas a la vez nunca dan el mismo número', async () => {
+    const { s } = await servicio([['invoice_counter', '41']]);
+    expect(await s.peek()).toEqual({ counter: 41, prefix: 'FAC-', pad: 8, next: 'FAC-00000042' });
+    expect((await s.peek()).counter).toBe(41);
+    const numeros = await Promise.all(Array.from({ length: 10 }, () => s.next()));
+    expect(new Set(numeros).size).toBe(10);
+  });
+
+  it('si el almacén falla responde null y no cambia nada', async () => {
+    const { store, s } = await servicio([['invoice_counter', '5']]);
+    await store.run('CREATE TRIGGER falla BEFORE UPDATE ON app_config BEGIN SELECT RAISE(ABORT, \'disco lleno\'); END');
+    expect(await s.next()).toBeNull();
+    expect(await store.query('SELECT value FROM app_config WHERE name = ?', [KEYS.COUNTER_KEY])).toEqual([{ value: '5' }]);
+  });
+});

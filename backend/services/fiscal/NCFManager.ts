@@ -1,0 +1,905 @@
+/**
+ * The NCF engine: the one place where NCF numbers are formed and handed out, and where every issued
+ * number is recorded.
+ *
+ * Counters live in the local store only, so a device keeps issuing without a connection. A sale
+ * issues inside its own transaction: the issue is a savepoint of it, and a rolled-back sale gives its
+ * number back. In the shared modes a number is issued only inside the sub-range this device has
+ * confirmed, since two registers of one business must never hand out the same number.
+ */
+import crypto from 'node:crypto';
+import { Logger } from '../../utils/logger.js';
+import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
+import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../utils/mysqlManager.js';
+import { diasEntre, esFechaRD, hoyRD, predicadoRango, sumarDias } from './fechaDominicana.js';
+import { SECUENCIAS_DE_EJEMPLO } from './secuenciasDeEjemplo.js';
+import { normalizarCodigo } from './tiposAnulacionDgii.js';
+import { maxUsadoLocalEnTramo } from './tramosNcf.js';
+import { obtenerNCFRangeAllocator } from './NCFRangeAllocator.js';
+import { hayAltaAprobadaLocal, regimenAutorizacionNcf } from './regimenAutorizacionNcf.js';
+
+export interface TipoNCF {
+  code: string;
+  descripcion: string;
+  requiereRNC: boolean;
+}
+
+const tipo = (code: string, descripcion: string, requiereRNC: boolean): TipoNCF => Object.freeze({ code, descripcion, requiereRNC });
+
+export const NCF_TYPES: Readonly<Record<string, TipoNCF>> = Object.freeze({
+  B01: tipo('B01', 'Crédito Fiscal', true),
+  B02: tipo('B02', 'Consumidor Final', false),
+  B03: tipo('B03', 'Nota de Débito', true),
+  B04: tipo('B04', 'Nota de Crédito', true),
+  B11: tipo('B11', 'Compras', true),
+  B13: tipo('B13', 'Gastos Menores', false),
+  B14: tipo('B14', 'Regímenes Especiales', true),
+  B15: tipo('B15', 'Gubernamental', true),
+  E31: tipo('E31', 'Crédito Fiscal Electrónico', true),
+  E32: tipo('E32', 'Consumo Electrónico', false),
+  E33: tipo('E33', 'Nota de Débito Electrónica', true),
+  E34: tipo('E34', 'Nota de Crédito Electrónica', true),
+  E41: tipo('E41', 'Compras Electrónico', true),
+  E43: tipo('E43', 'Gastos Menores Electrónico', false),
+  E44: tipo('E44', 'Regímenes Especiales Electrónico', true),
+  E45: tipo('E45', 'Gubernamental Electrónico', true),
+  E46: tipo('E46', 'Exportaciones Electrónico', false),
+  E47: tipo('E47', 'Pagos al Exterior Electrónico', false),
+});
+
+export const MODOS_COMPARTIDOS: ReadonlySet<string> = new Set(['hybrid', 'complete']);
+
+export type Regimen = 'exigir' | 'transitorio' | 'bloquear';
+
+/** An engine refusal; `code` is what callers test, never the text. */
+export class NCFError extends Error {
+  code: string | undefined;
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = 'NCFError';
+    this.code = code ?? /^([A-Z_]{6,}):/.exec(message)?.[1];
+  }
+}
+
+export interface FilaSecuencia {
+  id: number;
+  tipo: string;
+  codigo?: string | null;
+  descripcion?: string | null;
+  desde: number;
+  hasta: number;
+  actual: number;
+  vencimiento: string | null;
+  estado: string;
+  alert_threshold: number | null;
+  pct_usado?: number | null;
+  disponibles?: number;
+}
+
+export interface AlertaSecuencia {
+  tipo: string;
+  disponibles: number;
+  hasta: number;
+  vencimiento: string | null;
+}
+
+export interface RegistroNCF {
+  ncf: string;
+  tipo: string;
+  saleId?: string | null;
+  customerRnc?: string | null;
+  customerName?: string | null;
+  montoBase: number;
+  itbis18?: number;
+  itbis16?: number;
+  itbis0?: number;
+  total: number;
+  ncfModificado?: string | null;
+}
+
+export interface FiltrosRegistro {
+  tipo?: string;
+  estado?: string;
+  desde?: string;
+  hasta?: string;
+  limit?: unknown;
+}
+
+/** What the engine needs of the local store. */
+export interface AlmacenNCF {
+  query<T = any>(sql: string, params?: unknown[]): Promise<T>;
+  run(sql: string, params?: unknown[]): Promise<{ changes: number; lastID?: number | bigint }>;
+  runTransaction<T>(callback: () => Promise<T> | T, opciones?: { immediate?: boolean }): Promise<T>;
+  fueraDeTransaccion<T>(fn: () => T): T;
+}
+
+/** What the engine needs of the data gateway; looked up only when an operation needs it. */
+export interface GatewayNCF {
+  currentMode?: string;
+  getActiveBusiness?(): string | null;
+  checkConexionRapida?(forceCheck?: boolean, opts?: Record<string, unknown>): Promise<unknown> | unknown;
+  _executeRemoteQuery(sql: string, params?: unknown, options?: Record<string, unknown>): Promise<any>;
+}
+
+/** The authorisation regime's functions; the engine hands them its (store, gateway) pair. */
+export interface RegimenNCF {
+  exigeAutorizacion(tipo: string, deps: DepsRegimen): Promise<Regimen>;
+  refrescarSiPorVencer?(tipo: string, numero: number, deps: DepsRegimen): Promise<void>;
+  conexionProbablementeViva?(deps: DepsRegimen): boolean;
+  /** Approved authorisations of the type fetched into the local store; -1 on time-out or failure. */
+  traerAltasDeLaCompartida?(tipo: string, deps: DepsRegimen): Promise<number>;
+}
+
+export interface DepsRegimen {
+  store: AlmacenNCF;
+  gateway: GatewayNCF | null;
+}
+
+/** The sub-range allocator's operations the engine uses. */
+export interface AsignadorTramos {
+  asegurarTramo(tipo: string, opciones?: Record<string, unknown>): Promise<unknown>;
+  sembrarConfirmacionProvisional?(biz: string, tipo: string, seq: FilaSecuencia): Promise<unknown>;
+  ultimoFalloTramo?(tipo: string): string | null;
+}
+
+export interface DependenciasNCF {
+  store?: AlmacenNCF;
+  gateway?: () => GatewayNCF | null;
+  clock?: { now(): number };
+  logger?: Pick<typeof Logger, 'info' | 'warn' | 'error'>;
+  idEquipo?: () => string | null;
+  regimen?: RegimenNCF;
+  asignador?: () => AsignadorTramos | null;
+  /** The e-CF gateway's clash text for an electronic number, or null when there is none. */
+  choqueConGateway?: (tipo: string, numero: number) => Promise<string | null>;
+  /** The same for a whole range being loaded by hand. */
+  choqueRangoGateway?: (tipo: string, desde: number, hasta: number) => Promise<string | null>;
+  /** Defers background work to a later turn of the event loop. */
+  diferir?: (fn: () => void) => void;
+}
+
+const FORMA_NCF = /^(B\d{2}\d{8}|E\d{2}\d{10})$/;
+
+/** One local read decides: a type is under the full check once its business has an approved Alta with a number. */
+export const regimenLocal: RegimenNCF = {
+  async exigeAutorizacion(t, { store }) {
+    try {
+      const filas = await store.query<Array<{ n: number }>>(
+        `SELECT COUNT(*) AS n FROM ncf_authorization
+          WHERE tipo = ? AND estado = 'aprobado' AND numero_autorizacion IS NOT NULL AND TRIM(numero_autorizacion) <> ''`,
+        [t],
+      );
+      return Number(filas[0]?.n ?? 0) > 0 ? 'exigir' : 'transitorio';
+    } catch (e) {
+      // A business that never loaded an Alta has no table yet; a busy store is not a missing Alta.
+      if (/no such table/i.test(String((e as Error)?.message))) return 'transitorio';
+      throw e;
+    }
+  },
+};
+
+function utcTexto(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+function diaDeVencimiento(v: unknown): string {
+  return v == null ? '' : String(v).slice(0, 10);
+}
+
+export class NCFManager {
+  _alertCallbacks: Array<(a: AlertaSecuencia) => void> = [];
+  _transitorioAvisado = new Set<string>();
+  private readonly deps: DependenciasNCF;
+
+  constructor(deps: DependenciasNCF = {}) {
+    this.deps = deps;
+  }
+
+  private get store(): AlmacenNCF {
+    return this.deps.store ?? (sqliteManager as unknown as AlmacenNCF);
+  }
+
+  private get log() {
+    return this.deps.logger ?? Logger;
+  }
+
+  private ahora(): number {
+    return this.deps.clock ? this.deps.clock.now() : Date.now();
+  }
+
+  private gateway(): GatewayNCF | null {
+    try {
+      return this.deps.gateway ? this.deps.gateway() : null;
+    } catch {
+      return null;
+    }
+  }
+
+  get _depsRegimen(): DepsRegimen {
+    return { store: this.store, gateway: this.gateway() };
+  }
+
+  private get regimen(): RegimenNCF {
+    return this.deps.regimen ?? regimenLocal;
+  }
+
+  private diferir(fn: () => void): void {
+    (this.deps.diferir ?? ((f) => void setImmediate(f)))(fn);
+  }
+
+  // ---- vocabulary --------------------------------------------------------------------------
+
+  getNCFTypes(): Readonly<Record<string, TipoNCF>> {
+    return NCF_TYPES;
+  }
+
+  isValidNCF(ncf: unknown): boolean {
+    return typeof ncf === 'string' && FORMA_NCF.test(ncf);
+  }
+
+  _formatNCF(t: string, numero: number): string {
+    return `${t}${String(numero).padStart(String(t).startsWith('E') ? 10 : 8, '0')}`;
+  }
+
+  fechaRDParaVencimiento(ahora?: Date | number): string {
+    return hoyRD(ahora ?? this.ahora());
+  }
+
+  // ---- sequences ---------------------------------------------------------------------------
+
+  private static readonly COLUMNAS_DERIVADAS = `(hasta - actual + 1) AS disponibles,
+    CASE WHEN (hasta - desde + 1) = 0 THEN NULL ELSE ROUND((actual - desde) * 100.0 / (hasta - desde + 1), 1) END AS pct_usado`;
+
+  async getSequences(): Promise<FilaSecuencia[]> {
+    return this.store.query(`SELECT *, ${NCFManager.COLUMNAS_DERIVADAS} FROM ncf_sequences ORDER BY tipo, id`);
+  }
+
+  async getActiveSequence(t: string): Promise<FilaSecuencia | null> {
+    const filas = await this.store.query<FilaSecuencia[]>(
+      `SELECT * FROM ncf_sequences WHERE tipo = ? AND estado = 'activo' ORDER BY id DESC LIMIT 1`,
+      [t],
+    );
+    return filas[0] ?? null;
+  }
+
+  async _queryWithRetry<T = any>(sql: string, params: unknown[] = [], attempts = 15, delayMs = 500): Promise<T> {
+    for (let i = 1; ; i++) {
+      try {
+        return await this.store.query<T>(sql, params);
+      } catch (e) {
+        if (i >= attempts || !/no such table/i.test(String((e as Error)?.message))) throw e;
+        await new Promise((r) => setTimeout(r, delayMs));
+      }
+    }
+  }
+
+  async seedDefaultData(): Promise<void> {
+    try {
+      const filas = await this._queryWithRetry<Array<{ n: number }>>('SELECT COUNT(*) AS n FROM ncf_sequences');
+      if (Number(filas[0]?.n ?? 0) > 0) return;
+      for (const s of SECUENCIAS_DE_EJEMPLO) {
+        await this.store.run(
+          `INSERT OR IGNORE INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 'activo')`,
+          [s.tipo, s.codigo, s.descripcion, s.desde, s.hasta, s.desde, s.vencimiento],
+        );
+      }
+      this.log.info('NCFManager: seed de secuencias inicial completado');
+    } catch (e) {
+      this.log.error('NCFManager.seedDefaultData:', e);
+    }
+  }
+
+  async getAlerts(): Promise<FilaSecuencia[]> {
+    const limite = sumarDias(this.fechaRDParaVencimiento(), 30);
+    return this.store.query(
+      `SELECT *, ${NCFManager.COLUMNAS_DERIVADAS} FROM ncf_sequences
+        WHERE estado = 'activo'
+          AND ((hasta - actual + 1) <= (hasta - desde + 1) * COALESCE(alert_threshold, 10) / 100.0
+               OR COALESCE(substr(vencimiento, 1, 10), '') <= ?)
+        ORDER BY disponibles ASC`,
+      [limite],
+    );
+  }
+
+  onAlert(callback: (a: AlertaSecuencia) => void): void {
+    this._alertCallbacks.push(callback);
+  }
+
+  // ---- issuing -----------------------------------------------------------------------------
+
+  async precalcularRegimen(t: string): Promise<Regimen> {
+    return this.regimen.exigeAutorizacion(t, this._depsRegimen);
+  }
+
+  _contextoTramo(): { compartido: boolean; biz: string | null } {
+    const gw = this.gateway();
+    const compartido = !!gw && MODOS_COMPARTIDOS.has(String(gw.currentMode ?? ''));
+    let biz: string | null = null;
+    if (compartido) biz = this._empresaActiva();
+    return { compartido, biz };
+  }
+
+  async _autorizacionVigente(t: string, numero: number): Promise<{ id: number; desde: number; hasta: number; vencimiento: string; numero_autorizacion: string } | null> {
+    try {
+      const filas = await this.store.query<any[]>(
+        `SELECT id, desde, hasta, vencimiento, numero_autorizacion FROM ncf_authorization
+          WHERE tipo = ? AND estado = 'aprobado'
+            AND numero_autorizacion IS NOT NULL AND TRIM(numero_autorizacion) <> ''
+            AND desde <= ? AND hasta >= ? AND substr(vencimiento, 1, 10) >= ?
+          ORDER BY hasta DESC LIMIT 1`,
+        [t, numero, numero, this.fechaRDParaVencimiento()],
+      );
+      return filas[0] ?? null;
+    } catch (e) {
+      if (/no such table/i.test(String((e as Error)?.message))) return null;
+      throw e;
+    }
+  }
+
+  async _tramoConfirmado(biz: string | null, t: string): Promise<{ desde: number; hasta: number; secuencia_id: number | null; provisional: number } | null> {
+    if (!biz) return null;
+    try {
+      const filas = await this.store.query<any[]>(
+        'SELECT desde, hasta, secuencia_id, provisional FROM ncf_tramos_confirmados WHERE business_id = ? AND tipo = ? LIMIT 1',
+        [biz, t],
+      );
+      return filas[0] ?? null;
+    } catch (e) {
+      this.log.warn(`[NCFManager] No se pudo leer el tramo confirmado de ${t}: ${(e as Error).message}`);
+      return null;
+    }
+  }
+
+  async _sembrarProvisional(asignador: AsignadorTramos | null, biz: string, t: string, seq: FilaSecuencia): Promise<unknown> {
+    if (!asignador?.sembrarConfirmacionProvisional) return null;
+    try {
+      return await asignador.sembrarConfirmacionProvisional(biz, t, seq);
+    } catch (e) {
+      this.log.warn(`[NCFManager] No se pudo dejar la confirmación provisional de ${t}: ${(e as Error).message}`);
+      return null;
+    }
+  }
+
+  async _secuenciaAgotada(t: string): Promise<{ id: number; desde: number; hasta: number } | null> {
+    const filas = await this.store.query<any[]>(
+      `SELECT id, desde, hasta FROM ncf_sequences WHERE tipo = ? AND estado = 'agotado' ORDER BY id DESC LIMIT 1`,
+      [t],
+    );
+    return filas[0] ?? null;
+  }
+
+  _ultimoFalloTramo(t: string): string | null {
+    try {
+      return this.deps.asignador?.()?.ultimoFalloTramo?.(t) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The highest number of the sub-range already used on this device. */
+  async _maxUsadoLocalEnTramo(t: string, desde: number, hasta: number): Promise<number> {
+    return maxUsadoLocalEnTramo(this.store, t, { desde, hasta });
+  }
+
+  _pedirTramoEnSegundoPlano(t: string): void {
+    // Never as the owner of the caller's still-open transaction: its statements must not join the sale.
+    this.store.fueraDeTransaccion(() => {
+      this.diferir(() => {
+        let asignador: AsignadorTramos | null = null;
+        try {
+          asignador = this.deps.asignador?.() ?? null;
+          if (!asignador) return;
+          asignador.asegurarTramo(t).catch((err: any) => {
+            this.log.warn(`[NCFManager] No se pudo asegurar el tramo de ${t} en segundo plano: ${err && err.message}`);
+          });
+        } catch (err: any) {
+          this.log.warn(`[NCFManager] No se pudo pedir el tramo de ${t}: ${err && err.message}`);
+        }
+      });
+    });
+  }
+
+  private conFallo(t: string, texto: string): string {
+    const fallo = this._ultimoFalloTramo(t);
+    return fallo ? `${texto} Último intento: ${fallo}` : texto;
+  }
+
+  _mensajeTramoAgotado(t: string, seq: { desde: number; hasta: number }): string {
+    return this.conFallo(
+      t,
+      `NCF_TRAMO_AGOTADO: la secuencia NCF ${t} está agotada en el tramo de esta caja (${seq.desde}–${seq.hasta}). La venta NO se registró. Con conexión a internet se reserva solo el tramo siguiente: espere unos segundos y reintente la venta.`,
+    );
+  }
+
+  _mensajeSinTramo(t: string, biz: string | null): string {
+    if (!biz) {
+      return `NCF_SIN_TRAMO: este equipo no tiene una empresa activa, así que no puede usar su tramo de NCF ${t}. La venta NO se registró. Reinicie Tenvaro con conexión a internet para que se cargue la empresa y su tramo.`;
+    }
+    return this.conFallo(
+      t,
+      `NCF_SIN_TRAMO: esta caja todavía no tiene confirmado en la base compartida su tramo de NCF ${t}; emitir sin él podría repetir un número de otra caja de la empresa. La venta NO se registró. Conecte esta caja a internet: el tramo se reserva solo en cuanto hay conexión (o reinicie Tenvaro con conexión). Después, reintente la venta.`,
+    );
+  }
+
+  _mensajeContadorAtrasado(t: string, numero: number, usado: number): string {
+    return `NCF_SIN_TRAMO: el comprobante ${this._formatNCF(t, numero)} ya aparece usado en este equipo (el más alto usado de su tramo es el ${this._formatNCF(t, usado)}); emitirlo lo repetiría. La venta NO se registró. Conecte esta caja a internet: el contador se pone al día solo en cuanto hay conexión. Después, reintente la venta.`;
+  }
+
+  /**
+   * Takes the next number of the type. Inside a caller's transaction the locked part is a savepoint
+   * of it, so the number is consumed only if the caller commits. A refusal never moves the counter.
+   */
+  async getNextNCF(t: string, _reintento = false, estadoRegimenPrecalculado: Regimen | null = null): Promise<string> {
+    const probable = await this.getActiveSequence(t);
+    if (!probable) {
+      const ctx = this._contextoTramo();
+      if (ctx.compartido) {
+        const agotada = await this._secuenciaAgotada(t);
+        if (agotada) {
+          this._pedirTramoEnSegundoPlano(t);
+          throw new NCFError(this._mensajeTramoAgotado(t, agotada));
+        }
+      }
+      throw new NCFError(`No hay secuencia activa para NCF tipo ${t}`);
+    }
+
+    const regimen: Regimen = estadoRegimenPrecalculado || (await this.regimen.exigeAutorizacion(t, this._depsRegimen));
+    if (regimen === 'bloquear') {
+      throw new NCFError(
+        `NCF_SIN_AUTORIZACION: no se pudo verificar la autorización de NCF para ${t}; reintenta en unos segundos. La venta NO se registró.`,
+      );
+    }
+    const exige = regimen === 'exigir';
+    if (exige && this.regimen.refrescarSiPorVencer) {
+      try {
+        await this.regimen.refrescarSiPorVencer(t, Number(probable.actual), this._depsRegimen);
+      } catch {
+        /* a refresh never fails the issue; the decision is taken under the lock */
+      }
+    }
+    const ctx = this._contextoTramo();
+
+    type Resultado = { numero: number; seq: FilaSecuencia & { nuevoActual: number }; pedirTramo: boolean } | { error: string; pedirTramo: boolean };
+    let resultado: Resultado;
+    try {
+      resultado = await this.store.runTransaction<Resultado>(async () => {
+        const filas = await this.store.query<FilaSecuencia[]>(
+          'SELECT id, tipo, actual, hasta, desde, estado, vencimiento, alert_threshold FROM ncf_sequences WHERE id = ?',
+          [probable.id],
+        );
+        const seq = filas[0];
+        if (!seq) throw new NCFError(`Secuencia NCF ${t} desapareció durante el lock`);
+        const actual = Number(seq.actual);
+        const hasta = Number(seq.hasta);
+        const desde = Number(seq.desde);
+
+        let sostenedora: Awaited<ReturnType<NCFManager['_autorizacionVigente']>> = null;
+        if (diaDeVencimiento(seq.vencimiento) < this.fechaRDParaVencimiento()) {
+          if (exige && seq.estado === 'activo' && actual <= hasta) sostenedora = await this._autorizacionVigente(t, actual);
+          if (!sostenedora) {
+            await this.store.run(`UPDATE ncf_sequences SET estado = 'vencido', updated_at = ? WHERE id = ?`, [utcTexto(this.ahora()), seq.id]);
+            return { error: `La secuencia NCF ${t} venció el ${seq.vencimiento}`, pedirTramo: false };
+          }
+        }
+
+        if (seq.estado !== 'activo' || actual > hasta) {
+          if (seq.estado === 'activo') {
+            await this.store.run(`UPDATE ncf_sequences SET estado = 'agotado', updated_at = ? WHERE id = ?`, [utcTexto(this.ahora()), seq.id]);
+          }
+          if (ctx.compartido) return { error: this._mensajeTramoAgotado(t, { desde, hasta }), pedirTramo: true };
+          return { error: `La secuencia NCF ${t} está agotada`, pedirTramo: false };
+        }
+
+        const numero = actual;
+
+        if (ctx.compartido) {
+          let conf = await this._tramoConfirmado(ctx.biz, t);
+          if (!conf && ctx.biz) {
+            await this._sembrarProvisional(this.deps.asignador?.() ?? null, ctx.biz, t, seq);
+            conf = await this._tramoConfirmado(ctx.biz, t);
+          }
+          const dentro =
+            !!conf && String(conf.secuencia_id) === String(seq.id) && Number(conf.desde) <= numero && numero <= Number(conf.hasta);
+          if (!dentro || !conf) return { error: this._mensajeSinTramo(t, ctx.biz), pedirTramo: true };
+          let usado: number;
+          try {
+            usado = await this._maxUsadoLocalEnTramo(t, Number(conf.desde), Number(conf.hasta));
+          } catch (e) {
+            this.log.warn(`[NCFManager] No se pudo comprobar lo ya usado del tramo ${t}: ${(e as Error).message}`);
+            return { error: this._mensajeSinTramo(t, ctx.biz), pedirTramo: true };
+          }
+          if (numero <= usado) return { error: this._mensajeContadorAtrasado(t, numero, usado), pedirTramo: true };
+        }
+
+        if (t.startsWith('E') && this.deps.choqueConGateway) {
+          const choque = await this.deps.choqueConGateway(t, numero);
+          if (choque) {
+            return {
+              error: `NCF_RESERVADO_GATEWAY: el comprobante ${t} n.º ${numero} cae en ${choque}. La venta NO se registró. Corrija la secuencia de ${t} en Fiscal → Gestión de NCF para que no se solape con el gateway.`,
+              pedirTramo: false,
+            };
+          }
+        }
+
+        if (exige) {
+          const cubre = sostenedora ?? (await this._autorizacionVigente(t, numero));
+          if (!cubre) {
+            throw new NCFError(
+              `NCF_SIN_AUTORIZACION: no hay una autorización de la DGII aprobada y vigente que cubra el comprobante ${t} n.º ${numero}. La venta NO se registró. Cargue el Alta de NCF en Fiscal → Gestión de NCF → Autorizaciones DGII: sin ella, el número emitido no sería válido ante la DGII. Solo un Administrador o alguien de Soporte puede hacerlo; si usted no lo es, pídaselo a uno de ellos.`,
+            );
+          }
+        } else if (!this._transitorioAvisado.has(t)) {
+          this._transitorioAvisado.add(t);
+          this.log.warn(
+            `[NCFManager] ${t}: modo transitorio — este negocio aún no ha cargado un Alta de NCF aprobada, así que se emite sin comprobar la autorización de la DGII. En cuanto la cargue en Fiscal → Gestión de NCF, la comprobación se activa sola.`,
+          );
+        }
+
+        const nuevoActual = numero + 1;
+        const agotada = nuevoActual > hasta;
+        await this.store.run('UPDATE ncf_sequences SET actual = ?, estado = ?, updated_at = ? WHERE id = ?', [
+          nuevoActual,
+          agotada ? 'agotado' : 'activo',
+          utcTexto(this.ahora()),
+          seq.id,
+        ]);
+        return { numero, seq: { ...seq, nuevoActual }, pedirTramo: ctx.compartido && agotada };
+      }, { immediate: true });
+    } catch (e) {
+      if (!_reintento && /NCF_SIN_AUTORIZACION/.test(String((e as Error)?.message))) return this._reintentarPorAutorizacion(t, e);
+      throw e;
+    }
+
+    if (resultado.pedirTramo) this._pedirTramoEnSegundoPlano(t);
+    if ('error' in resultado) throw new NCFError(resultado.error);
+
+    const { seq, numero } = resultado;
+    const disponibles = Number(seq.hasta) - seq.nuevoActual + 1;
+    const tamano = Number(seq.hasta) - Number(seq.desde) + 1;
+    if (tamano > 0 && (disponibles * 100) / tamano <= Number(seq.alert_threshold ?? 10)) {
+      for (const cb of this._alertCallbacks) {
+        try {
+          cb({ tipo: t, disponibles, hasta: Number(seq.hasta), vencimiento: seq.vencimiento });
+        } catch (err) {
+          this.log.warn(`[NCFManager] Error en un aviso de secuencia ${t}: ${(err as Error).message}`);
+        }
+      }
+    }
+    return this._formatNCF(t, numero);
+  }
+
+  /** The local copy of the authorisations may be stale: one bounded fetch, one retry, never a guess. */
+  private async _reintentarPorAutorizacion(t: string, primero: unknown): Promise<string> {
+    const deps = this._depsRegimen;
+    const r = this.regimen;
+    if (!r.traerAltasDeLaCompartida) throw primero;
+    const viva = r.conexionProbablementeViva ? r.conexionProbablementeViva(deps) : true;
+    let traidas = -1;
+    if (viva) {
+      try {
+        traidas = await r.traerAltasDeLaCompartida(t, deps);
+      } catch {
+        traidas = -1;
+      }
+    }
+    if (traidas > 0) return this.getNextNCF(t, true);
+    if (traidas === 0) throw primero;
+    throw new NCFError(
+      `NCF_SIN_AUTORIZACION: no se pudo verificar la nueva autorización de NCF para ${t} sin conexión. La venta NO se registró. Reintente cuando vuelva el internet; si el Alta se renovó en otra caja, se sincronizará sola en cuanto haya red.`,
+    );
+  }
+
+  /** The number the next issue would probably take; consumes nothing and writes nothing. */
+  async previewNextNCF(t: string): Promise<{ ncf: string; disponibles: number } | null> {
+    const seq = await this.getActiveSequence(t);
+    if (!seq || Number(seq.actual) > Number(seq.hasta)) return null;
+    return { ncf: this._formatNCF(t, Number(seq.actual)), disponibles: Number(seq.hasta) - Number(seq.actual) + 1 };
+  }
+
+  // ---- range loading and authorisation status --------------------------------------------
+
+  /**
+   * Loads a range by hand. The counter never goes back onto a number already used: reloading a
+   * half-used range continues after its highest used number, and a fully used one is refused.
+   */
+  async upsertSequence({ tipo: t, desde, hasta, vencimiento }: { tipo: string; desde: unknown; hasta: unknown; vencimiento: unknown }) {
+    if (typeof t !== 'string' || !Object.prototype.hasOwnProperty.call(NCF_TYPES, t)) throw new NCFError(`Tipo de NCF inválido: ${t}`, 'VALIDATION');
+    const leer = (v: unknown): number | null => {
+      if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 1 ? v : null;
+      if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) {
+        const n = Number(v.trim());
+        return Number.isSafeInteger(n) && n >= 1 ? n : null;
+      }
+      return null;
+    };
+    const d = leer(desde);
+    const h = leer(hasta);
+    if (d === null || h === null) throw new NCFError('El rango debe ser de números enteros positivos.', 'VALIDATION');
+    if (h < d) throw new NCFError('«Hasta» no puede ser menor que «Desde».', 'VALIDATION');
+    const maxDigitos = t.startsWith('E') ? 10 : 8;
+    if (h > 10 ** maxDigitos - 1) throw new NCFError(`El rango de ${t} admite hasta ${maxDigitos} dígitos.`, 'VALIDATION');
+    if (!esFechaRD(vencimiento)) throw new NCFError('La fecha de vencimiento no es válida (AAAA-MM-DD).', 'VALIDATION');
+    if ((vencimiento as string) < this.fechaRDParaVencimiento()) throw new NCFError('La fecha de vencimiento ya pasó.', 'VALIDATION');
+    const venc = vencimiento as string;
+
+    const actual = await this.store.runTransaction(async () => {
+      if (t.startsWith('E') && this.deps.choqueRangoGateway) {
+        const choque = await this.deps.choqueRangoGateway(t, d, h);
+        if (choque) {
+          throw new NCFError(
+            `El rango ${d}–${h} de ${t} se solapa con ${choque}. El POS y el gateway comparten la misma autorización de la DGII y nunca deben emitir el mismo número: carga un rango que no se solape.`,
+            'NCF_RESERVADO_GATEWAY',
+          );
+        }
+      }
+      const usado = await this._maxUsadoLocalEnTramo(t, d, h);
+      const siguiente = Math.max(d, usado + 1);
+      if (siguiente > h) throw new NCFError(`El rango ${d}–${h} de ${t} ya se usó por completo: carga un rango nuevo.`, 'NCF_RANGO_USADO');
+      const mismo = (await this.store.query<any[]>(
+        'SELECT id FROM ncf_sequences WHERE tipo = ? AND hasta >= ? AND desde <= ? AND desde = ? AND hasta = ? ORDER BY id DESC LIMIT 1',
+        [t, d, h, d, h],
+      ))[0];
+      const ahora = utcTexto(this.ahora());
+      await this.store.run(`UPDATE ncf_sequences SET estado = 'inactivo', updated_at = ? WHERE tipo = ? AND estado = 'activo' AND id <> ?`, [
+        ahora,
+        t,
+        mismo ? mismo.id : -1,
+      ]);
+      if (mismo) {
+        await this.store.run(`UPDATE ncf_sequences SET vencimiento = ?, actual = ?, estado = 'activo', updated_at = ? WHERE id = ?`, [venc, siguiente, ahora, mismo.id]);
+      } else {
+        await this.store.run(
+          `INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES (?, ?, ?, ?, ?, ?, ?, 'activo')`,
+          [t, t, NCF_TYPES[t].descripcion, d, h, siguiente, venc],
+        );
+      }
+      return siguiente;
+    }, { immediate: true });
+    const r: Record<string, unknown> = { success: true, tipo: t, desde: d, hasta: h, vencimiento: venc, actual };
+    if (this._contextoTramo().compartido) {
+      r.aviso = 'Modo compartido: el reparto de tramos entre cajas lo lleva la base compartida; este rango no cambia lo ya asignado a otras cajas.';
+    }
+    return r;
+  }
+
+  /** Local reads only: the dashboard never waits on the network for this. */
+  async getEstadoAutorizaciones(): Promise<Array<Record<string, unknown>>> {
+    const tipos = await this.store.query<Array<{ tipo: string; actual: number }>>(
+      `SELECT tipo, MIN(actual) AS actual FROM ncf_sequences WHERE estado = 'activo' GROUP BY tipo ORDER BY tipo`,
+    );
+    const out: Array<Record<string, unknown>> = [];
+    for (const { tipo: t, actual } of tipos) {
+      const n = Number(actual);
+      const exigido = await hayAltaAprobadaLocal(t, this.store);
+      if (!exigido) {
+        out.push({ tipo: t, modo: 'transitorio', actual: n, cubreActual: null, vencimiento: null, venceEnDias: null });
+        continue;
+      }
+      const alta = await this._autorizacionVigente(t, n);
+      const dia = alta ? String(alta.vencimiento ?? '').slice(0, 10) : '';
+      out.push({
+        tipo: t,
+        modo: 'exigido',
+        actual: n,
+        cubreActual: !!alta,
+        vencimiento: alta ? alta.vencimiento : null,
+        venceEnDias: alta && esFechaRD(dia) ? diasEntre(this.fechaRDParaVencimiento(), dia) : null,
+      });
+    }
+    return out;
+  }
+
+  // ---- registry ----------------------------------------------------------------------------
+
+  _empresaActiva(): string | null {
+    const gw = this.gateway();
+    try {
+      return gw && typeof gw.getActiveBusiness === 'function' ? gw.getActiveBusiness() ?? null : null;
+    } catch {
+      return null;
+    }
+  }
+
+  _idDeEquipo(): string | null {
+    return this.deps.idEquipo ? this.deps.idEquipo() : fingerprintCorto();
+  }
+
+  async registerNCF(r: RegistroNCF): Promise<{ success: true; ncf: string }> {
+    const valores = {
+      ncf: r.ncf,
+      tipo: r.tipo,
+      sale_id: r.saleId ?? null,
+      customer_rnc: r.customerRnc || null,
+      customer_name: r.customerName || null,
+      monto_base: Number(r.montoBase) || 0,
+      itbis_18: Number(r.itbis18 ?? 0) || 0,
+      itbis_16: Number(r.itbis16 ?? 0) || 0,
+      itbis_0: Number(r.itbis0 ?? 0) || 0,
+      total: Number(r.total) || 0,
+      device_id: this._idDeEquipo(),
+      emitido_at: utcTexto(this.ahora()),
+    };
+    const biz = this._empresaActiva();
+    const insertar = async (conEmpresa: boolean, conModificado: boolean) => {
+      const cols: Record<string, unknown> = { ...valores, estado: 'emitido', ecf_estado: 'pendiente' };
+      if (conEmpresa) cols.business_id = biz;
+      if (conModificado && r.ncfModificado) cols.ncf_modificado = r.ncfModificado;
+      const nombres = Object.keys(cols);
+      await this.store.run(
+        `INSERT INTO ncf_registry (${nombres.join(', ')}) VALUES (${nombres.map(() => '?').join(', ')})`,
+        nombres.map((n) => cols[n]),
+      );
+    };
+    try {
+      await insertar(true, true);
+    } catch (e) {
+      const msg = String((e as Error)?.message ?? '');
+      if (r.ncfModificado && /ncf_modificado/i.test(msg)) {
+        this.log.warn(`[NCFManager] ncf_registry sin la columna ncf_modificado: ${r.ncf} se registra sin él (se completará con la migración)`);
+        await insertar(true, false);
+      } else if (/no column named business_id|no such column:?\s*\S*business_id/i.test(msg)) {
+        this.log.warn(`[NCFManager] ncf_registry sin la columna business_id: ${r.ncf} se registra sin empresa (se estampará con la migración)`);
+        await insertar(false, false);
+      } else {
+        throw e;
+      }
+    }
+    this.store.fueraDeTransaccion(() =>
+      this.diferir(() => {
+        this._replicarRegistroRemoto(r).catch((err: any) => {
+          this.log.warn(`[NCFManager] Error replicando ${r.ncf} en segundo plano: ${err && err.message}`);
+        });
+      }),
+    );
+    return { success: true, ncf: r.ncf };
+  }
+
+  /**
+   * The shared copy. It sends the issue time with the row, so the shared declaration period is that
+   * of the issue and not of a late copy. Shared-only path: a silent local fallback would count a copy
+   * that never happened.
+   */
+  async _replicarRegistroRemoto(r: RegistroNCF): Promise<void> {
+    const gw = this.gateway();
+    if (!gw || !MODOS_COMPARTIDOS.has(String(gw.currentMode ?? ''))) return;
+    if (typeof gw.checkConexionRapida === 'function') {
+      const estado: any = await gw.checkConexionRapida();
+      const conectado = estado === true || (estado && typeof estado === 'object' && (estado.connected === true || estado.conectado === true));
+      if (!conectado) return;
+    }
+    const local = (await this.store.query<any[]>(
+      'SELECT emitido_at, created_at, ncf_modificado, anulacion_codigo, anulado_at FROM ncf_registry WHERE ncf = ?',
+      [r.ncf],
+    ))[0] ?? {};
+    const base = [
+      crypto.randomUUID(),
+      this._empresaActiva(),
+      this._idDeEquipo(),
+      r.ncf,
+      r.tipo,
+      r.saleId ?? null,
+      r.customerRnc || null,
+      r.customerName || null,
+      Number(r.montoBase) || 0,
+      Number(r.itbis18 ?? 0) || 0,
+      Number(r.itbis16 ?? 0) || 0,
+      Number(r.itbis0 ?? 0) || 0,
+      Number(r.total) || 0,
+      'emitido',
+      'pendiente',
+      local.emitido_at ?? null,
+      local.created_at ?? local.emitido_at ?? null,
+      local.anulacion_codigo ?? null,
+      local.anulado_at ?? null,
+    ];
+    const cols =
+      'id, business_id, device_id, ncf, tipo, sale_id, customer_rnc, customer_name, monto_base, itbis_18, itbis_16, itbis_0, total, estado, ecf_estado, emitido_at, created_at, anulacion_codigo, anulado_at';
+    const modificado = r.ncfModificado ?? local.ncf_modificado ?? null;
+    if (modificado) {
+      try {
+        await gw._executeRemoteQuery(
+          `INSERT INTO ncf_registry (${cols}, ncf_modificado) VALUES (${base.map(() => '?').join(', ')}, ?)
+           ON DUPLICATE KEY UPDATE total = VALUES(total), ncf_modificado = IF(ncf_modificado IS NULL OR ncf_modificado = '', VALUES(ncf_modificado), ncf_modificado)`,
+          [...base, modificado],
+        );
+        return;
+      } catch (e: any) {
+        const texto = `${e?.message ?? ''} ${e?.code ?? ''} ${e?.errno ?? ''}`;
+        if (!/ncf_modificado|unknown column|1054/i.test(texto)) throw e;
+      }
+    }
+    await gw._executeRemoteQuery(
+      `INSERT INTO ncf_registry (${cols}) VALUES (${base.map(() => '?').join(', ')}) ON DUPLICATE KEY UPDATE total = VALUES(total)`,
+      base,
+    );
+  }
+
+  async voidNCF({ ncf, motivo, anuladoPor, codigoAnulacion }: { ncf: string; motivo: string; anuladoPor: unknown; codigoAnulacion?: unknown }) {
+    if (!ncf || !motivo || (anuladoPor === undefined || anuladoPor === null || anuladoPor === '')) {
+      throw new NCFError('NCF, motivo y usuario son requeridos para anular');
+    }
+    const fila = (await this.store.query<any[]>('SELECT estado FROM ncf_registry WHERE ncf = ?', [ncf]))[0];
+    if (!fila) throw new NCFError(`NCF ${ncf} no encontrado en el registro`);
+    if (fila.estado === 'anulado') throw new NCFError(`NCF ${ncf} ya está anulado`);
+    await this.store.run(
+      `UPDATE ncf_registry SET estado = 'anulado', anulacion_motivo = ?, anulado_por = ?, anulado_at = ?, anulacion_codigo = ? WHERE ncf = ?`,
+      [motivo, String(anuladoPor), utcTexto(this.ahora()), normalizarCodigo(codigoAnulacion), ncf],
+    );
+    return { success: true as const, ncf, mensaje: `NCF ${ncf} anulado correctamente` };
+  }
+
+  /**
+   * The local registry, newest first. A bare date is a Dominican day: `hasta` includes the whole of
+   * it, and `desde` starts at its 00:00, whatever shape the stored instants have.
+   */
+  async getRegistry(f: FiltrosRegistro = {}): Promise<any[]> {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (f.tipo) {
+      where.push('tipo = ?');
+      params.push(f.tipo);
+    }
+    if (f.estado) {
+      where.push('estado = ?');
+      params.push(f.estado);
+    }
+    const desdeDia = f.desde && esFechaRD(f.desde);
+    const hastaDia = f.hasta && esFechaRD(f.hasta);
+    if (desdeDia || hastaDia) {
+      const p = predicadoRango('emitido_at', desdeDia ? f.desde! : '1970-01-01', hastaDia ? sumarDias(f.hasta!, 1) : null);
+      where.push(p.sql);
+      params.push(...p.params);
+    }
+    if (f.desde && !desdeDia) {
+      where.push('emitido_at >= ?');
+      params.push(f.desde);
+    }
+    if (f.hasta && !hastaDia) {
+      where.push('emitido_at <= ?');
+      params.push(f.hasta);
+    }
+    const n = Number(f.limit);
+    const limite = Number.isInteger(n) && n > 0 ? Math.min(n, 10_000) : 100;
+    params.push(limite);
+    return this.store.query(
+      `SELECT * FROM ncf_registry ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY emitido_at DESC, id DESC LIMIT ?`,
+      params,
+    );
+  }
+
+  /** Whether this device took the number from one of its own local sequences. */
+  async emitidoPorEsteEquipo(ncf: string): Promise<boolean> {
+    if (!this.isValidNCF(ncf)) return false;
+    const t = ncf.slice(0, 3);
+    const numero = Number(ncf.slice(3));
+    const filas = await this.store.query<any[]>(
+      'SELECT COUNT(*) AS n FROM ncf_sequences WHERE tipo = ? AND desde <= ? AND actual > ?',
+      [t, numero, numero],
+    );
+    return Number(filas[0]?.n ?? 0) > 0;
+  }
+}
+
+let instancia: NCFManager | null = null;
+
+export function createNCFManager(deps: DependenciasNCF = {}): NCFManager {
+  return new NCFManager(deps);
+}
+
+/** The single engine of the process. */
+export function obtenerNCFManager(): NCFManager {
+  if (!instancia) instancia = new NCFManager({
+      gateway: () => mysqlManager as unknown as GatewayNCF,
+      asignador: () => obtenerNCFRangeAllocator() as unknown as AsignadorTramos,
+      regimen: regimenAutorizacionNcf,
+    });
+  return instancia;
+}
+
+export function fechaRDParaVencimiento(ahora?: Date | number): string {
+  return hoyRD(ahora);
+}
+
+export default obtenerNCFManager;

@@ -1,0 +1,699 @@
+/**
+ * Device sub-ranges of the NCF sequences in the shared database.
+ *
+ * In the shared modes several devices of one business issue the same NCF types. Each device claims
+ * its own sub-range in `ncf_device_ranges` and issues only inside it. Exclusivity rests on the
+ * database: a lock row per business and type serialises every claimer (the vendor's server takes the
+ * same row), and the unique start key stops any two that race anyway. Every statement of a claim goes
+ * to the shared database only: a sub-range written locally would be invisible to the other devices.
+ */
+import crypto from 'node:crypto';
+import { Logger } from '../../utils/logger.js';
+import { fingerprintEquipo } from '../../utils/deviceFingerprint.js';
+import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../utils/sqliteManager.js';
+import { hoyRD } from './fechaDominicana.js';
+import { esRangoDeEjemplo, vencimientoDelAltaQueCubre } from './secuenciasDeEjemplo.js';
+import { regimenAutorizacionNcf } from './regimenAutorizacionNcf.js';
+import { type AlmacenNCF, type FilaSecuencia, type RegimenNCF } from './NCFManager.js';
+import {
+  AGOTADO_FINGERPRINT,
+  MAX_NUMERO_TRAMO,
+  TAPON_FINGERPRINT,
+  TAPON_TERMINAL,
+  calcularTramoConTapones,
+  largoDeNcf,
+  maxUsadoLocalEnTramo,
+  ncfDeNumero,
+  normalizarAltas,
+  terminalDeAgotado,
+  type PlanTramo,
+  type Rango,
+} from './tramosNcf.js';
+
+export { calcularTramoConTapones, esFingerprintTapon, esFingerprintAgotado, AGOTADO_FINGERPRINT } from './tramosNcf.js';
+export { hoyRD };
+
+function entero(v: string | undefined, porDefecto: number): number {
+  const n = Number.parseInt(v ?? '', 10);
+  return Number.isFinite(n) && n > 0 ? n : porDefecto;
+}
+
+export const DEFAULT_BLOCK_SIZE = entero(process.env.NCF_BLOCK_SIZE, 200);
+export const TAMANO_TRAMO_HISTORICO_MAX = 1000;
+export const PRESUPUESTO_REINTENTO_MS = entero(process.env.NCF_REPARTO_PRESUPUESTO_MS, 12000);
+export const BACKOFF_BASE_MS = entero(process.env.NCF_REPARTO_BACKOFF_BASE_MS, 50);
+export const BACKOFF_MAX_MS = entero(process.env.NCF_REPARTO_BACKOFF_MAX_MS, 2000);
+export const SHARED_MODES: ReadonlySet<string> = new Set(['hybrid', 'complete']);
+export const INTERVALO_REINTENTO_TRAMO_MS = 60000;
+export const ESPERA_MIN_REINTENTO_MS = 15000;
+export const MAX_RENOVACIONES_SEGUIDAS = 3;
+
+const DDL_RANGOS = `CREATE TABLE IF NOT EXISTS ncf_device_ranges (
+  id VARCHAR(36) NOT NULL PRIMARY KEY,
+  business_id VARCHAR(36) NOT NULL,
+  tipo VARCHAR(5) NOT NULL,
+  desde INT NOT NULL,
+  hasta INT NOT NULL,
+  device_fingerprint VARCHAR(64) NOT NULL,
+  terminal_name VARCHAR(100) NULL,
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  updated_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  UNIQUE KEY uk_ncfrange_device (business_id, tipo, device_fingerprint),
+  UNIQUE KEY uk_ncfrange_start (business_id, tipo, desde)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`;
+
+const DDL_CERROJOS = `CREATE TABLE IF NOT EXISTS ncf_range_locks (
+  business_id VARCHAR(36) NOT NULL,
+  tipo VARCHAR(5) NOT NULL,
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  PRIMARY KEY (business_id, tipo)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`;
+
+export interface TxCompartida {
+  query(sql: string, params?: unknown, options?: Record<string, unknown>): Promise<any>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+}
+
+export interface GatewayRangos {
+  currentMode?: string;
+  getActiveBusiness?(): string | null;
+  checkConexionRapida?(forceCheck?: boolean, opts?: Record<string, unknown>): Promise<unknown> | unknown;
+  _executeRemoteQuery(sql: string, params?: unknown, options?: Record<string, unknown>): Promise<any>;
+  beginTransaction(opciones?: { sinPreparados?: boolean }): Promise<unknown>;
+}
+
+export interface DependenciasRangos {
+  gateway?: () => GatewayRangos | null;
+  store?: AlmacenNCF;
+  fingerprint?: () => string | null;
+  clock?: { now(): number };
+  logger?: Pick<typeof Logger, 'info' | 'warn' | 'error'>;
+  regimen?: RegimenNCF;
+  tamanoBloque?: number;
+  presupuestoMs?: number;
+  dormir?: (ms: number) => Promise<void>;
+  azar?: () => number;
+}
+
+export interface OpcionesClaim {
+  size?: number;
+  desde?: number;
+  hasta?: number;
+  terminalName?: string;
+  renovarDe?: Rango;
+}
+
+export interface ResultadoAlineacion {
+  tipo: string;
+  desde: number;
+  hasta: number;
+  rebased: boolean;
+  renovado?: boolean;
+  confirmado?: boolean;
+  agotado?: boolean;
+  motivo?: string;
+}
+
+/** A claim's refusal; `code` is what callers test. */
+export class NCFRangoError extends Error {
+  code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'NCFRangoError';
+    this.code = code;
+  }
+}
+
+const filas = (r: unknown): any[] => (Array.isArray(r) ? (Array.isArray(r[0]) ? r[0] : r) : []);
+const conectado = (estado: any): boolean =>
+  estado === true || (!!estado && typeof estado === 'object' && (estado.connected === true || estado.conectado === true));
+const utcTexto = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+
+export class NCFRangeAllocator {
+  private readonly deps: DependenciasRangos;
+  private enCurso = new Map<string, Promise<ResultadoAlineacion | null>>();
+  private ultimoIntento = new Map<string, number>();
+  private ultimoFallo = new Map<string, string>();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(deps: DependenciasRangos = {}) {
+    this.deps = deps;
+  }
+
+  private get store(): AlmacenNCF {
+    return this.deps.store ?? (sqliteManager as unknown as AlmacenNCF);
+  }
+  private get log() {
+    return this.deps.logger ?? Logger;
+  }
+  private ahora(): number {
+    return this.deps.clock ? this.deps.clock.now() : Date.now();
+  }
+  private get tamano(): number {
+    return this.deps.tamanoBloque ?? DEFAULT_BLOCK_SIZE;
+  }
+  private gw(): GatewayRangos | null {
+    try {
+      return this.deps.gateway ? this.deps.gateway() : (mysqlManager as unknown as GatewayRangos);
+    } catch {
+      return null;
+    }
+  }
+
+  _isShared(): boolean {
+    return SHARED_MODES.has(String(this.gw()?.currentMode ?? ''));
+  }
+  _business(): string | null {
+    try {
+      return this.gw()?.getActiveBusiness?.() ?? null;
+    } catch {
+      return null;
+    }
+  }
+  _fingerprint(): string | null {
+    return this.deps.fingerprint ? this.deps.fingerprint() : fingerprintEquipo();
+  }
+
+  private async probar(): Promise<boolean> {
+    const gw = this.gw();
+    if (!gw) return false;
+    if (typeof gw.checkConexionRapida !== 'function') return true;
+    try {
+      return conectado(await gw.checkConexionRapida());
+    } catch {
+      return false;
+    }
+  }
+
+  private remota(sql: string, params: unknown[] = []): Promise<any> {
+    const gw = this.gw();
+    if (!gw) throw new Error('Base compartida no disponible');
+    return gw._executeRemoteQuery(sql, params);
+  }
+
+  async _secuenciaLocal(tipo: string): Promise<FilaSecuencia | null> {
+    const r = await this.store.query<FilaSecuencia[]>(
+      `SELECT id, tipo, desde, hasta, actual, estado, vencimiento FROM ncf_sequences WHERE tipo = ?
+        ORDER BY CASE WHEN estado = 'activo' THEN 0 ELSE 1 END, id DESC LIMIT 1`,
+      [tipo],
+    );
+    return r[0] ?? null;
+  }
+
+  /** Never inside a transaction: any DDL commits an open one in MySQL. */
+  async ensureTable(): Promise<boolean> {
+    if (!this._isShared()) return false;
+    await this.remota(DDL_RANGOS);
+    await this.ensureLockTable({ query: (sql: string) => this.gw()!._executeRemoteQuery(sql, [], { allowCrossTenant: true }) });
+    return true;
+  }
+
+  async ensureLockTable(handle: { query(sql: string, params?: unknown[]): Promise<any> }): Promise<void> {
+    await handle.query(DDL_CERROJOS);
+  }
+
+  async haySolape(tx: TxCompartida, biz: string, tipo: string, desde: number, hasta: number): Promise<boolean> {
+    const r = filas(
+      await tx.query('SELECT id FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? AND desde <= ? AND hasta >= ? LIMIT 1', [biz, tipo, hasta, desde]),
+    );
+    return r.length > 0;
+  }
+
+  /** The upsert takes the exclusive row lock at once; an insert-ignore would take a shared one and deadlock. */
+  async tomarCerrojo(tx: TxCompartida, biz: string, tipo: string): Promise<void> {
+    // The lock table carries no business data the guard classifies yet; both statements name the business.
+    const opciones = { allowCrossTenant: true };
+    await tx.query('INSERT INTO ncf_range_locks (business_id, tipo) VALUES (?, ?) ON DUPLICATE KEY UPDATE tipo = tipo', [biz, tipo], opciones);
+    await tx.query('SELECT business_id FROM ncf_range_locks WHERE business_id = ? AND tipo = ? FOR UPDATE', [biz, tipo], opciones);
+  }
+
+  /** Read from the shared database only: an unreachable database is never taken for a missing sub-range. */
+  async getClaim(tipo: string): Promise<{ id: string; desde: number; hasta: number } | null> {
+    if (!this._isShared()) return null;
+    const biz = this._business();
+    const fp = this._fingerprint();
+    if (!biz || !fp) return null;
+    const r = filas(
+      await this.remota(
+        'SELECT id, desde, hasta FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? AND device_fingerprint = ? ORDER BY desde DESC LIMIT 1',
+        [biz, tipo, fp],
+      ),
+    );
+    return r[0] ? { id: r[0].id, desde: Number(r[0].desde), hasta: Number(r[0].hasta) } : null;
+  }
+
+  async _maxIssuedNumber(biz: string, tipo: string, q?: (sql: string, p: unknown[]) => Promise<any>): Promise<number> {
+    const consulta = q ?? ((sql: string, p: unknown[]) => this.remota(sql, p));
+    const largo = largoDeNcf(tipo);
+    const r = filas(
+      await consulta('SELECT MAX(ncf) AS m FROM sales WHERE business_id = ? AND ncf >= ? AND ncf <= ? AND CHAR_LENGTH(ncf) = ?', [
+        biz,
+        ncfDeNumero(tipo, 0),
+        ncfDeNumero(tipo, 10 ** (largo - 3) - 1),
+        largo,
+      ]),
+    );
+    const m = r[0]?.m;
+    return typeof m === 'string' && m.length === largo ? Number(m.slice(3)) : 0;
+  }
+
+  private async _altas(tipo: string, soloVigentes: boolean, q?: (sql: string, p: unknown[]) => Promise<any>): Promise<Rango[]> {
+    try {
+      if (!this._isShared()) return [];
+      const biz = this._business();
+      if (!biz) return [];
+      if (!q && !(await this.probar())) return [];
+      const consulta = q ?? ((sql: string, p: unknown[]) => this.remota(sql, p));
+      const params: unknown[] = [biz, tipo];
+      let sql = `SELECT desde, hasta FROM ncf_authorization WHERE business_id = ? AND tipo = ? AND estado = 'aprobado'
+        AND numero_autorizacion IS NOT NULL AND TRIM(numero_autorizacion) <> ''`;
+      if (soloVigentes) {
+        sql += ' AND vencimiento >= ?';
+        params.push(hoyRD(this.ahora()));
+      }
+      return normalizarAltas(filas(await consulta(sql + ' ORDER BY desde ASC', params)));
+    } catch {
+      return [];
+    }
+  }
+  _altasVigentes(tipo: string, q?: (sql: string, p: unknown[]) => Promise<any>) {
+    return this._altas(tipo, true, q);
+  }
+  _altasConocidas(tipo: string, q?: (sql: string, p: unknown[]) => Promise<any>) {
+    return this._altas(tipo, false, q);
+  }
+
+  async _secuenciaCargadaNoRepartida(tx: TxCompartida, biz: string, tipo: string): Promise<Rango | null> {
+    const s = await this._secuenciaLocal(tipo);
+    if (!s || s.estado !== 'activo') return null;
+    const desde = Number(s.desde);
+    const hasta = Number(s.hasta);
+    if (!Number.isSafeInteger(desde) || !Number.isSafeInteger(hasta) || desde < 1 || desde > hasta) return null;
+    if (esRangoDeEjemplo(tipo, desde, hasta)) return null;
+    const r = filas(await tx.query('SELECT id FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? AND desde = ? AND hasta = ? LIMIT 1', [biz, tipo, desde, hasta]));
+    return r.length ? null : { desde, hasta };
+  }
+
+  _backoffMs(intento: number): number {
+    const base = Math.min(BACKOFF_BASE_MS * 2 ** intento, BACKOFF_MAX_MS);
+    const azar = this.deps.azar ? this.deps.azar() : Math.random();
+    return Math.max(10, Math.round(base + base * 0.3 * (2 * azar - 1)));
+  }
+
+  async listRanges(): Promise<any[]> {
+    if (!this._isShared()) return [];
+    const biz = this._business();
+    if (!biz || !(await this.probar())) return [];
+    await this.ensureTable();
+    return filas(
+      await this.remota(
+        'SELECT tipo, desde, hasta, device_fingerprint, terminal_name, created_at FROM ncf_device_ranges WHERE business_id = ? ORDER BY tipo, desde',
+        [biz],
+      ),
+    );
+  }
+
+  async claimRange(tipo: string, opciones: OpcionesClaim = {}): Promise<Rango | null> {
+    if (!this._isShared()) return null;
+    const biz = this._business();
+    const fp = this._fingerprint();
+    if (!biz || !fp) {
+      this.log.warn(`[NCFRange] Sin empresa activa o huella de equipo: no se reparte ${tipo}`);
+      return null;
+    }
+    if (!(await this.probar())) {
+      this.log.warn(`[NCFRange] ${tipo}: sin conexión demostrada — no se reserva un tramo nuevo (se conserva el actual)`);
+      return null;
+    }
+    await this.ensureTable();
+    const renovarDe = opciones.renovarDe ? { desde: Number(opciones.renovarDe.desde), hasta: Number(opciones.renovarDe.hasta) } : null;
+    let forzado: Rango | { desde: number; hasta?: number } | null =
+      !renovarDe && opciones.desde !== undefined && opciones.desde !== null ? { desde: Number(opciones.desde), hasta: opciones.hasta === undefined ? undefined : Number(opciones.hasta) } : null;
+    const esLaAgotada = (c: Rango) => !!renovarDe && c.desde === renovarDe.desde && c.hasta === renovarDe.hasta;
+
+    const actual = await this.getClaim(tipo);
+    if (actual && !esLaAgotada(actual)) return { desde: actual.desde, hasta: actual.hasta };
+
+    const size = Math.max(1, Number(opciones.size) ? Math.trunc(Number(opciones.size)) : this.tamano);
+    const inicio = this.ahora();
+    const presupuesto = this.deps.presupuestoMs ?? PRESUPUESTO_REINTENTO_MS;
+    let intento = 0;
+    let sinPreparados = false;
+    const gw = this.gw()!;
+
+    for (;;) {
+      const tx = (await gw.beginTransaction({ sinPreparados })) as TxCompartida;
+      let confirmada = false;
+      try {
+        const q = (sql: string, p: unknown[]) => tx.query(sql, p);
+        let tramo: Rango | null = forzado ? { desde: forzado.desde, hasta: forzado.hasta ?? forzado.desde + size - 1 } : null;
+        let tapones: Rango[] = [];
+        await this.tomarCerrojo(tx, biz, tipo);
+
+        if (renovarDe) {
+          const r = filas(
+            await tx.query(
+              'SELECT id, desde, hasta FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? AND device_fingerprint = ? ORDER BY desde DESC LIMIT 1 FOR UPDATE',
+              [biz, tipo, fp],
+            ),
+          )[0];
+          if (r && !esLaAgotada({ desde: Number(r.desde), hasta: Number(r.hasta) })) {
+            await tx.rollback().catch(() => undefined);
+            confirmada = true;
+            return { desde: Number(r.desde), hasta: Number(r.hasta) };
+          }
+          if (r) {
+            await tx.query(
+              'UPDATE ncf_device_ranges SET device_fingerprint = ?, terminal_name = ?, updated_at = ? WHERE id = ? AND business_id = ? AND tipo = ? AND device_fingerprint = ?',
+              [AGOTADO_FINGERPRINT(Number(r.desde)), terminalDeAgotado(fp), utcTexto(this.ahora()), r.id, biz, tipo, fp],
+            );
+          }
+        }
+
+        if (!tramo) {
+          const maxFilas = filas(await tx.query('SELECT MAX(hasta) AS m FROM ncf_device_ranges WHERE business_id = ? AND tipo = ?', [biz, tipo]))[0]?.m;
+          const usado = Math.max(Number(maxFilas ?? 0) || 0, await this._maxIssuedNumber(biz, tipo, q));
+          const vigentes = await this._altasVigentes(tipo, q);
+          const conocidas = vigentes.length ? await this._altasConocidas(tipo, q) : [];
+          let plan: PlanTramo;
+          if (vigentes.length) {
+            plan = calcularTramoConTapones(vigentes, conocidas, usado, size);
+            if (!plan.tramo) {
+              const topeMax = Math.max(...vigentes.map((v) => v.hasta));
+              throw new NCFRangoError(
+                'NCF_AUTORIZACION_AGOTADA',
+                `NCF_AUTORIZACION_AGOTADA: la autorización de ${tipo} llega hasta el ${topeMax} y ya está repartida por completo. Solicite un rango nuevo a la DGII y cárguelo en Fiscal → Gestión de NCF antes de enrolar más cajas.`,
+              );
+            }
+          } else {
+            const regimen = await (this.deps.regimen ?? regimenAutorizacionNcf).exigeAutorizacion(tipo, { store: this.store, gateway: gw as never });
+            if (regimen !== 'transitorio') {
+              throw new NCFRangoError(
+                'NCF_SIN_AUTORIZACION',
+                `NCF_SIN_AUTORIZACION: no hay una autorización de la DGII aprobada y vigente para ${tipo}, así que no se puede asignar un tramo a este equipo. Cargue el Alta de NCF en Fiscal → Gestión de NCF → Autorizaciones DGII.`,
+              );
+            }
+            const cargada = await this._secuenciaCargadaNoRepartida(tx, biz, tipo);
+            if (cargada) {
+              plan = calcularTramoConTapones([cargada], [cargada], usado, size);
+              if (!plan.tramo) {
+                throw new NCFRangoError(
+                  'NCF_AUTORIZACION_AGOTADA',
+                  `NCF_AUTORIZACION_AGOTADA: la secuencia de ${tipo} cargada llega hasta el ${cargada.hasta} y ya está repartida por completo. Cargue un rango nuevo de la DGII en Fiscal → Gestión de NCF.`,
+                );
+              }
+              this.log.warn(`[NCFRange] ${tipo}: modo transitorio — sin Alta de NCF cargada, se reparte dentro de la secuencia cargada ${cargada.desde}-${cargada.hasta}`);
+            } else {
+              this.log.warn(`[NCFRange] ${tipo}: modo transitorio — sin Alta de NCF cargada, se reparte sin techo`);
+              plan = { tapones: [], tramo: { desde: usado + 1, hasta: usado + size } };
+            }
+          }
+          tapones = plan.tapones;
+          tramo = plan.tramo!;
+        }
+
+        // The shared columns stop at 2^31 − 1 although an e-NCF has ten digits: refuse before the insert.
+        if (tramo.hasta > MAX_NUMERO_TRAMO || tramo.desde < 1) {
+          throw new NCFRangoError(
+            'NCF_TRAMO_FUERA_DE_RANGO',
+            `NCF_TRAMO_FUERA_DE_RANGO: el tramo ${tipo} ${tramo.desde}-${tramo.hasta} pasa del número más alto que la base compartida puede repartir (${MAX_NUMERO_TRAMO}). Cargue en Fiscal → Gestión de NCF un rango por debajo de ese número.`,
+          );
+        }
+        const inicioSolape = tapones.length ? tapones[0].desde : tramo.desde;
+        if (await this.haySolape(tx, biz, tipo, inicioSolape, tramo.hasta)) throw new Error('Colisión al reservar el tramo NCF; reintentar');
+        for (const t of tapones) {
+          await tx.query(
+            'INSERT INTO ncf_device_ranges (id, business_id, tipo, desde, hasta, device_fingerprint, terminal_name) VALUES (?, ?, ?, ?, ?, ?, ?)',
+            [crypto.randomUUID(), biz, tipo, t.desde, t.hasta, TAPON_FINGERPRINT(t.desde), TAPON_TERMINAL],
+          );
+        }
+        await tx.query(
+          'INSERT INTO ncf_device_ranges (id, business_id, tipo, desde, hasta, device_fingerprint, terminal_name) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          [crypto.randomUUID(), biz, tipo, tramo.desde, tramo.hasta, fp, opciones.terminalName ?? null],
+        );
+        await tx.commit();
+        confirmada = true;
+        this.log.info(`[NCFRange] ${tipo}: este equipo emitirá del ${tramo.desde} al ${tramo.hasta}`);
+        return tramo;
+      } catch (e: any) {
+        if (!confirmada) await tx.rollback().catch(() => undefined);
+        const texto = String(e?.message ?? '');
+        const reintentable =
+          /duplicate|unique/i.test(texto) ||
+          texto.includes('Colisión al reservar el tramo NCF') ||
+          ['ER_LOCK_WAIT_TIMEOUT', 'ER_LOCK_DEADLOCK', 'ER_TABLE_DEF_CHANGED'].includes(e?.code);
+        if (!reintentable) throw e;
+        if (e?.code === 'ER_TABLE_DEF_CHANGED') sinPreparados = true;
+        const otra = await this.getClaim(tipo);
+        if (otra && !esLaAgotada(otra)) return { desde: otra.desde, hasta: otra.hasta };
+        forzado = null;
+        const espera = this._backoffMs(intento);
+        if (this.ahora() - inicio + espera > presupuesto) {
+          this.log.error(`[NCFRange] ${tipo}: no se pudo reservar un tramo — demasiada contención (agotado el presupuesto de reintento)`);
+          return null;
+        }
+        this.log.warn(`[NCFRange] ${tipo}: tramo tomado por otro equipo, recalculando (intento ${intento + 1})`);
+        await (this.deps.dormir ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms))))(espera);
+        intento++;
+      }
+    }
+  }
+
+  // ---- local alignment -----------------------------------------------------------------------
+
+  async _asegurarTablaProvisional(): Promise<void> {
+    await this.store.run(
+      'CREATE TABLE IF NOT EXISTS ncf_tramos_provisional_hecho (business_id TEXT, tipo TEXT NOT NULL, UNIQUE (business_id, tipo))',
+    );
+  }
+
+  _maxUsadoLocalEnTramo(tipo: string, tramo: Rango): Promise<number> {
+    return maxUsadoLocalEnTramo(this.store, tipo, tramo);
+  }
+
+  async _maxUsadoCompartidaEnTramo(biz: string, tipo: string, tramo: Rango): Promise<number> {
+    let max = 0;
+    const largo = largoDeNcf(tipo);
+    for (const tabla of ['sales', 'ncf_registry']) {
+      const m = filas(
+        await this.remota(`SELECT MAX(ncf) AS m FROM ${tabla} WHERE business_id = ? AND ncf >= ? AND ncf <= ? AND CHAR_LENGTH(ncf) = ?`, [
+          biz,
+          ncfDeNumero(tipo, tramo.desde),
+          ncfDeNumero(tipo, tramo.hasta),
+          largo,
+        ]),
+      )[0]?.m;
+      if (typeof m === 'string' && m.length === largo) max = Math.max(max, Number(m.slice(3)));
+    }
+    return max;
+  }
+
+  /** Must run inside the local immediate transaction: no sale may issue between the read and the move. */
+  async _alinearYConfirmar(tipo: string, biz: string, secuenciaId: number, tramo: Rango, usadoCompartida: number) {
+    const s = (await this.store.query<any[]>('SELECT id, desde, hasta, actual, estado, vencimiento FROM ncf_sequences WHERE tipo = ? AND id = ?', [tipo, secuenciaId]))[0];
+    if (!s) return { sinFila: true as const };
+    const usadoLocal = await this._maxUsadoLocalEnTramo(tipo, tramo);
+    const siguiente = Math.max(tramo.desde, usadoLocal + 1, usadoCompartida + 1);
+    if (siguiente > tramo.hasta) {
+      await this.store.run('DELETE FROM ncf_tramos_confirmados WHERE business_id = ? AND tipo = ?', [biz, tipo]);
+      return { agotado: true as const };
+    }
+    const rebased = Number(s.desde) !== tramo.desde || Number(s.hasta) !== tramo.hasta;
+    const ahora = utcTexto(this.ahora());
+    if (rebased || Number(s.actual) !== siguiente || s.estado === 'agotado') {
+      await this.store.run(
+        `UPDATE ncf_sequences SET desde = ?, hasta = ?, actual = ?, estado = CASE WHEN estado = 'agotado' THEN 'activo' ELSE estado END, updated_at = ? WHERE id = ?`,
+        [tramo.desde, tramo.hasta, siguiente, ahora, s.id],
+      );
+    }
+    let venc: string | null = null;
+    try {
+      venc = await vencimientoDelAltaQueCubre(this.store, tipo, siguiente, this.ahora());
+    } catch {
+      venc = null;
+    }
+    if (venc && venc !== String(s.vencimiento ?? '')) {
+      await this.store.run('UPDATE ncf_sequences SET vencimiento = ?, updated_at = ? WHERE id = ?', [venc, ahora, s.id]);
+    }
+    await this.store.run('DELETE FROM ncf_tramos_confirmados WHERE business_id = ? AND tipo = ?', [biz, tipo]);
+    await this.store.run(
+      'INSERT INTO ncf_tramos_confirmados (business_id, tipo, desde, hasta, secuencia_id, provisional, confirmado_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
+      [biz, tipo, tramo.desde, tramo.hasta, s.id, ahora],
+    );
+    await this.store.run('INSERT OR IGNORE INTO ncf_tramos_provisional_hecho (business_id, tipo) VALUES (?, ?)', [biz, tipo]);
+    return { rebased, actual: siguiente };
+  }
+
+  async sembrarConfirmacionProvisional(biz: string, tipo: string, seq: FilaSecuencia | null) {
+    if (!biz || !seq || seq.estado !== 'activo') return null;
+    if (tipo !== 'B01' && tipo !== 'B02') return null;
+    const desde = Number(seq.desde);
+    const hasta = Number(seq.hasta);
+    const actual = Number(seq.actual);
+    if (!(desde < actual && actual <= hasta)) return null;
+    if (esRangoDeEjemplo(tipo, desde, hasta)) return null;
+    if (hasta - desde + 1 > Math.max(this.tamano, TAMANO_TRAMO_HISTORICO_MAX)) return null;
+    const menor = (await this.store.query<any[]>('SELECT id FROM ncf_sequences WHERE tipo = ? ORDER BY id ASC LIMIT 1', [tipo]))[0];
+    if (!menor || String(menor.id) !== String(seq.id)) return null;
+    await this._asegurarTablaProvisional();
+    const hecho = await this.store.query<any[]>('SELECT 1 AS x FROM ncf_tramos_provisional_hecho WHERE business_id = ? AND tipo = ?', [biz, tipo]);
+    if (hecho.length) return null;
+    await this.store.run(
+      'INSERT OR IGNORE INTO ncf_tramos_confirmados (business_id, tipo, desde, hasta, secuencia_id, provisional) VALUES (?, ?, ?, ?, ?, 1)',
+      [biz, tipo, desde, hasta, seq.id],
+    );
+    await this.store.run('INSERT OR IGNORE INTO ncf_tramos_provisional_hecho (business_id, tipo) VALUES (?, ?)', [biz, tipo]);
+    this.log.warn(`[NCFRange] ${tipo}: confirmación PROVISIONAL del tramo ${desde}-${hasta} (caja actualizada sin red); se valida contra la compartida en la primera conexión`);
+    return { desde, hasta, secuencia_id: seq.id, provisional: 1 };
+  }
+
+  async _validarProvisional(biz: string | null, tipo: string): Promise<void> {
+    if (!biz) return;
+    const conf = (await this.store.query<any[]>('SELECT desde, hasta, provisional FROM ncf_tramos_confirmados WHERE business_id = ? AND tipo = ?', [biz, tipo]))[0];
+    if (!conf || Number(conf.provisional) !== 1) return;
+    if (!(await this.probar())) return;
+    await this.ensureTable();
+    const claim = await this.getClaim(tipo);
+    if (claim && claim.desde === Number(conf.desde) && claim.hasta === Number(conf.hasta)) return;
+    await this.store.run('DELETE FROM ncf_tramos_confirmados WHERE business_id = ? AND tipo = ? AND provisional = 1', [biz, tipo]);
+    this.log.warn(
+      `[NCFRange] ${tipo}: la confirmación provisional ${conf.desde}-${conf.hasta} no coincide con el tramo de la compartida (${claim ? `${claim.desde}-${claim.hasta}` : 'ninguno'}); se borra y se vuelve a alinear`,
+    );
+  }
+
+  async ensureLocalSequenceInRange(tipo: string): Promise<ResultadoAlineacion | null> {
+    if (!this._isShared()) return null;
+    await this._asegurarTablaProvisional();
+    const seq = await this._secuenciaLocal(tipo);
+    const biz = this._business();
+    await this._validarProvisional(biz, tipo);
+    let claim =
+      seq && Number(seq.actual) > Number(seq.desde)
+        ? await this.claimRange(tipo, { desde: Number(seq.desde), hasta: Number(seq.hasta) })
+        : await this.claimRange(tipo);
+    if (!claim) return null;
+    if (!seq || !biz) return { tipo, desde: claim.desde, hasta: claim.hasta, rebased: false };
+    let renovado = false;
+    for (let vuelta = 0; ; vuelta++) {
+      let usadoCompartida: number;
+      try {
+        usadoCompartida = await this._maxUsadoCompartidaEnTramo(biz, tipo, claim);
+      } catch (err) {
+        this.log.warn(`[NCFRange] ${tipo}: no se pudo leer lo ya emitido del tramo en la compartida — ${(err as Error).message}`);
+        return {
+          tipo, desde: claim.desde, hasta: claim.hasta, rebased: false, confirmado: false,
+          motivo: 'no se pudo comprobar en la base compartida lo ya emitido de su tramo; no se confirma hasta poder leerlo.',
+        };
+      }
+      const c = claim;
+      const r: any = await this.store.runTransaction(() => this._alinearYConfirmar(tipo, biz, Number(seq.id), c, usadoCompartida), { immediate: true });
+      if (r.sinFila) return { tipo, desde: claim.desde, hasta: claim.hasta, rebased: false, confirmado: false };
+      if (!r.agotado) {
+        if (r.rebased) this.log.info(`[NCFRange] ${tipo}: secuencia local reubicada al tramo ${claim.desde}-${claim.hasta} (sigue en el ${r.actual})`);
+        return { tipo, desde: claim.desde, hasta: claim.hasta, rebased: r.rebased, renovado, confirmado: true };
+      }
+      if (vuelta >= MAX_RENOVACIONES_SEGUIDAS) {
+        this.log.error(`[NCFRange] ${tipo}: el tramo sigue agotado tras ${vuelta} renovaciones; no se emite hasta revisarlo`);
+        return { tipo, desde: claim.desde, hasta: claim.hasta, rebased: false, confirmado: false, agotado: true };
+      }
+      const nuevo = await this.claimRange(tipo, { renovarDe: claim });
+      if (!nuevo || (nuevo.desde === claim.desde && nuevo.hasta === claim.hasta)) {
+        this.log.warn(`[NCFRange] ${tipo}: tramo ${claim.desde}-${claim.hasta} agotado y no se pudo reservar el siguiente`);
+        return { tipo, desde: claim.desde, hasta: claim.hasta, rebased: false, confirmado: false, agotado: true };
+      }
+      this.log.info(`[NCFRange] ${tipo}: tramo ${claim.desde}-${claim.hasta} agotado; reservado el ${nuevo.desde}-${nuevo.hasta}`);
+      claim = nuevo;
+      renovado = true;
+    }
+  }
+
+  // ---- keeping sub-ranges claimed -------------------------------------------------------------
+
+  async necesitaTramo(tipo: string): Promise<boolean> {
+    if (!this._isShared()) return false;
+    const biz = this._business();
+    if (!biz) return false;
+    const s = await this._secuenciaLocal(tipo);
+    if (!s || (s.estado !== 'activo' && s.estado !== 'agotado')) return false;
+    if (s.estado === 'agotado' || Number(s.actual) > Number(s.hasta)) return true;
+    const conf = (await this.store.query<any[]>('SELECT desde, hasta, secuencia_id, provisional FROM ncf_tramos_confirmados WHERE business_id = ? AND tipo = ?', [biz, tipo]))[0];
+    if (!conf || Number(conf.provisional) === 1) return true;
+    if (String(conf.secuencia_id) !== String(s.id) || Number(conf.desde) !== Number(s.desde) || Number(conf.hasta) !== Number(s.hasta)) return true;
+    return Number(s.actual) <= (await this._maxUsadoLocalEnTramo(tipo, { desde: Number(conf.desde), hasta: Number(conf.hasta) }));
+  }
+
+  asegurarTramo(tipo: string, { forzar = false }: { forzar?: boolean } = {}): Promise<ResultadoAlineacion | null> {
+    if (!this._isShared()) return Promise.resolve(null);
+    const enCurso = this.enCurso.get(tipo);
+    if (enCurso) return enCurso;
+    const ahora = this.ahora();
+    if (!forzar && ahora - (this.ultimoIntento.get(tipo) ?? 0) < ESPERA_MIN_REINTENTO_MS) return Promise.resolve(null);
+    this.ultimoIntento.set(tipo, ahora);
+    const trabajo = (async () => {
+      try {
+        const r = await this.ensureLocalSequenceInRange(tipo);
+        if (r === null) this.ultimoFallo.set(tipo, 'no se pudo reservar el tramo (sin conexión con la base compartida o está ocupada).');
+        else if (r.confirmado) this.ultimoFallo.delete(tipo);
+        else if (r.agotado)
+          this.ultimoFallo.set(tipo, 'el tramo de esta caja está agotado y no se pudo reservar el siguiente (sin conexión con la base compartida o está ocupada).');
+        else if (r.motivo) this.ultimoFallo.set(tipo, r.motivo);
+        return r;
+      } catch (e) {
+        const msg = (e as Error)?.message ?? String(e);
+        this.ultimoFallo.set(tipo, msg);
+        this.log.warn(`[NCFRange] ${tipo}: no se pudo asegurar el tramo — ${msg}`);
+        return null;
+      } finally {
+        this.enCurso.delete(tipo);
+      }
+    })();
+    this.enCurso.set(tipo, trabajo);
+    return trabajo;
+  }
+
+  async asegurarTramos({ forzar = false }: { forzar?: boolean } = {}): Promise<Array<ResultadoAlineacion | null>> {
+    if (!this._isShared()) return [];
+    const tipos = await this.store.query<Array<{ tipo: string }>>('SELECT DISTINCT tipo FROM ncf_sequences ORDER BY tipo');
+    const out: Array<ResultadoAlineacion | null> = [];
+    for (const { tipo } of tipos) {
+      try {
+        if (forzar || (await this.necesitaTramo(tipo))) out.push(await this.asegurarTramo(tipo, { forzar }));
+      } catch (e) {
+        this.log.warn(`[NCFRange] ${tipo}: reintento del tramo omitido — ${(e as Error).message}`);
+      }
+    }
+    return out;
+  }
+
+  iniciarReintentoPeriodico(intervaloMs = INTERVALO_REINTENTO_TRAMO_MS): boolean {
+    if (this.timer) return false;
+    this.timer = setInterval(() => {
+      this.asegurarTramos().catch((e) => this.log.warn(`[NCFRange] reintento periódico — ${(e as Error).message}`));
+    }, intervaloMs);
+    this.timer.unref?.();
+    return true;
+  }
+
+  detenerReintentoPeriodico(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  ultimoFalloTramo(tipo: string): string | null {
+    return this.ultimoFallo.get(tipo) ?? null;
+  }
+}
+
+let instancia: NCFRangeAllocator | null = null;
+
+export function createNCFRangeAllocator(deps: DependenciasRangos = {}): NCFRangeAllocator {
+  return new NCFRangeAllocator(deps);
+}
+
+/** The allocator of the process; creating it starts nothing. */
+export function obtenerNCFRangeAllocator(): NCFRangeAllocator {
+  if (!instancia) instancia = new NCFRangeAllocator();
+  return instancia;
+}

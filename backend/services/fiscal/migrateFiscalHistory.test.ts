@@ -1,0 +1,101 @@
+import crypto from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mariadbAvailable } from '../../../test/harness/shared.js';
+import { baseCompartida, cerrarGateways, nuevoGateway, type BaseCompartida } from '../../../test/gatewayHelpers.js';
+import { DDL_REGISTRO_COMPARTIDO, motorDePrueba } from './ncfFixture.js';
+import { aMysql, crearMigracionHistorico } from './migrateFiscalHistory.js';
+import type { GatewayNCF } from './NCFManager.js';
+
+const BIZ = 'biz-hist';
+const EQUIPO = 'e'.repeat(32);
+
+describe('conversión para MySQL', () => {
+  it.each([
+    [undefined, null],
+    [true, 1],
+    [false, 0],
+    ['2026-09-30T23:15:00.000Z', '2026-09-30 23:15:00'],
+    ['2026-09-30 23:15:00', '2026-09-30 23:15:00'],
+    [12.5, 12.5],
+  ])('aMysql(%j) = %j', (v, r) => {
+    expect(aMysql(v)).toBe(r);
+  });
+});
+
+describe.skipIf(!mariadbAvailable())('registro de NCF en la base compartida', () => {
+  let base: BaseCompartida;
+  beforeAll(async () => {
+    base = await baseCompartida('hist', []);
+    await base.sql(DDL_REGISTRO_COMPARTIDO);
+  });
+  afterEach(cerrarGateways);
+  afterAll(async () => {
+    await base?.close();
+  });
+
+  async function equipo() {
+    const t = nuevoGateway(base);
+    await t.gw.initializeRemoteDatabase();
+    t.gw.setActiveBusiness(BIZ);
+    await t.store.switchWorkspace(BIZ);
+    // The periodic health check has seen the server, as it has in a running program.
+    await t.gw.checkConnection(true);
+    return t;
+  }
+
+  it('en modo local no sube nada y lo dice', async () => {
+    const m = crearMigracionHistorico({ gateway: { currentMode: 'local', _executeRemoteQuery: async () => { throw new Error('no debe llamarse'); } } });
+    expect(await m.migrarHistoricoFiscal()).toEqual({ aplicada: false, motivo: 'modo local: no hay base compartida' });
+  });
+
+  it('sube lo que falta con su hora de emisión y anulación, compara la empresa estrictamente y no repite', async () => {
+    const t = await equipo();
+    await base.sql('DELETE FROM ncf_registry');
+    const insertar = (ncf: string, extra = '') =>
+      t.store.run(
+        `INSERT INTO ncf_registry (ncf, tipo, monto_base, itbis_18, total, estado, emitido_at, anulacion_codigo, anulado_at, ncf_modificado) VALUES (?, ?, 100, 18, 118, ?, '2026-09-30T23:15:00.000Z', ?, ?, ?)`,
+        [ncf, ncf.slice(0, 3), extra ? 'anulado' : 'emitido', extra ? 7 : null, extra ? '2026-10-01T10:00:00.000Z' : null, ncf.startsWith('B04') ? 'B0100000001' : null],
+      );
+    await insertar('B0100000001');
+    await insertar('B0100000002', 'anulado');
+    await insertar('B0400000001');
+    await base.sql(`INSERT INTO ncf_registry (id, business_id, ncf, tipo, total) VALUES (?, ?, 'B0100000001', 'B01', 1)`, [crypto.randomUUID(), BIZ]);
+    await base.sql(`INSERT INTO ncf_registry (id, business_id, ncf, tipo, total) VALUES (?, NULL, 'B0400000001', 'B04', 1)`, [crypto.randomUUID()]);
+    const m = crearMigracionHistorico({ gateway: t.gw as never, store: t.store, equipo: () => EQUIPO });
+    const r: any = await m.migrarHistoricoFiscal();
+    expect(r.ncf).toEqual({ leidos: 3, subidos: 2, yaEstaban: 1 });
+    const filas = await base.sql(
+      `SELECT ncf, device_id, total, DATE_FORMAT(emitido_at, '%Y-%m-%d %H:%i:%s') AS emitido, anulacion_codigo, DATE_FORMAT(anulado_at, '%Y-%m-%d %H:%i:%s') AS anulado, ncf_modificado
+         FROM ncf_registry WHERE business_id = ? ORDER BY ncf`,
+      [BIZ],
+    );
+    expect(filas).toEqual([
+      { ncf: 'B0100000001', device_id: null, total: '1.00', emitido: null, anulacion_codigo: null, anulado: null, ncf_modificado: null },
+      { ncf: 'B0100000002', device_id: EQUIPO, total: '118.00', emitido: '2026-09-30 23:15:00', anulacion_codigo: 7, anulado: '2026-10-01 10:00:00', ncf_modificado: null },
+      { ncf: 'B0400000001', device_id: EQUIPO, total: '118.00', emitido: '2026-09-30 23:15:00', anulacion_codigo: null, anulado: null, ncf_modificado: 'B0100000001' },
+    ]);
+    expect(((await m.migrarHistoricoFiscal()) as any).ncf).toEqual({ leidos: 3, subidos: 0, yaEstaban: 3 });
+  });
+
+  it('la copia en vivo de un NCF registrado lleva su hora de emisión y una segunda copia deja una sola fila', async () => {
+    const t = await equipo();
+    await base.sql('DELETE FROM ncf_registry');
+    const { motor, reloj, lineas } = motorDePrueba(t.store, { gateway: () => t.gw as unknown as GatewayNCF, diferir: (f) => f() });
+    reloj.ms = Date.UTC(2026, 8, 30, 23, 15);
+    const registro = { ncf: 'B0200000005', tipo: 'B02', montoBase: 100, itbis18: 18, total: 118 };
+    await motor.registerNCF(registro);
+    await motor._replicarRegistroRemoto({ ...registro, total: 120 });
+    expect(lineas.filter((l) => l.nivel === 'warn')).toEqual([]);
+    const nota = { ncf: 'B0400000003', tipo: 'B04', montoBase: 100, itbis18: 18, total: 118, ncfModificado: 'B0200000005' };
+    await motor.registerNCF(nota);
+    await motor._replicarRegistroRemoto({ ...nota, ncfModificado: 'B0200000099' });
+    const filas = await base.sql(
+      `SELECT ncf, total, DATE_FORMAT(emitido_at, '%Y-%m-%d %H:%i:%s') AS emitido, ncf_modificado FROM ncf_registry WHERE business_id = ? ORDER BY ncf`,
+      [BIZ],
+    );
+    expect(filas).toEqual([
+      { ncf: 'B0200000005', total: '120.00', emitido: '2026-09-30 23:15:00', ncf_modificado: null },
+      { ncf: 'B0400000003', total: '118.00', emitido: '2026-09-30 23:15:00', ncf_modificado: 'B0200000005' },
+    ]);
+  });
+});

@@ -1,0 +1,178 @@
+/**
+ * Upload of a device's older fiscal rows (issued NCF, 606 and 609 purchases) to the shared database,
+ * where the declarations of the shared modes are read. Idempotent and insert-only: what is already
+ * there is learnt from the shared database each time, an existing shared row is never changed, and
+ * the local store is never written.
+ */
+import crypto from 'node:crypto';
+import { Logger } from '../../utils/logger.js';
+import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
+import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../utils/sqliteManager.js';
+
+export const LOTE = 200;
+
+export interface GatewayHistorico {
+  currentMode?: string;
+  getActiveBusiness?(): string | null;
+  checkConnection?(forceCheck?: boolean): Promise<any>;
+  _executeRemoteQuery(sql: string, params?: unknown, options?: Record<string, unknown>): Promise<any>;
+}
+
+export interface Conteo {
+  leidos: number;
+  subidos: number;
+  yaEstaban: number;
+  enCola?: number;
+}
+
+export type ResultadoHistorico =
+  | { aplicada: false; motivo: string }
+  | { aplicada: true; equipo: string | null; empresa: string; ncf: Conteo; compras: Conteo; exterior: Conteo };
+
+export interface DependenciasHistorico {
+  gateway?: GatewayHistorico;
+  store?: { query<T = any>(sql: string, params?: unknown[]): Promise<T> };
+  equipo?: () => string | null;
+  /** Local ids of a table with a replica-queue entry still waiting for the business. */
+  colaPendiente?: (tabla: string, biz: string) => Promise<Set<string>>;
+  logger?: Pick<typeof Logger, 'info' | 'warn'>;
+}
+
+const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/;
+
+/** MySQL in strict mode refuses the ISO form of an instant; the instant stays UTC. */
+export function aMysql(v: unknown): unknown {
+  if (v === undefined || v === null) return null;
+  if (v === true) return 1;
+  if (v === false) return 0;
+  if (typeof v === 'string' && ISO.test(v)) return v.slice(0, 19).replace('T', ' ');
+  return v;
+}
+
+const filas = (r: unknown): any[] => (Array.isArray(r) ? (Array.isArray(r[0]) ? (r[0] as any[]) : r) : []);
+const vacio = (v: unknown) => (v === undefined || v === null || v === '' ? null : v);
+const cero = (v: unknown) => (v === undefined || v === null || v === '' ? 0 : v);
+
+export const COLUMNAS_COMPRAS = Object.freeze([
+  'proveedor_nombre', 'proveedor_rnc', 'ncf_proveedor', 'tipo_ncf', 'fecha', 'monto_facturado', 'itbis',
+  'itbis_retenido', 'isr_retenido', 'concepto', 'forma_pago', 'estado', 'usuario_id',
+]);
+export const COLUMNAS_EXTERIOR = Object.freeze([
+  'proveedor_nombre', 'pais', 'tipo_bienes', 'fecha', 'monto_facturado', 'itbis_retenido', 'isr_retenido', 'concepto', 'usuario_id',
+]);
+
+export function crearMigracionHistorico(deps: DependenciasHistorico = {}) {
+  const gw = () => deps.gateway ?? (mysqlManager as unknown as GatewayHistorico);
+  const store = () => deps.store ?? sqliteManager;
+  const equipo = () => (deps.equipo ? deps.equipo() : fingerprintCorto());
+  const log = deps.logger ?? Logger;
+  const remota = (sql: string, p: unknown[]) => gw()._executeRemoteQuery(sql, p);
+
+  async function leerLocal(tabla: string): Promise<any[]> {
+    try {
+      return await store().query(`SELECT * FROM ${tabla}`);
+    } catch (e) {
+      if (/no such table/i.test(String((e as Error)?.message))) return [];
+      throw e;
+    }
+  }
+
+  /** Sends the issue time, void data and modified NCF, so the shared declaration period is that of the issue. */
+  async function migrarNcfRegistry(g: GatewayHistorico, biz: string, dispositivo: string | null): Promise<Conteo> {
+    const locales = await leerLocal('ncf_registry');
+    if (!locales.length) return { leidos: 0, subidos: 0, yaEstaban: 0 };
+    // Strict business match: a row of no business is not this business's copy.
+    const ya = new Set<string>(filas(await remota('SELECT ncf FROM ncf_registry WHERE business_id = ?', [biz])).map((f) => String(f.ncf)));
+    const pendientes = locales.filter((f) => !ya.has(String(f.ncf)));
+    let subidos = 0;
+    for (let i = 0; i < pendientes.length; i += LOTE) {
+      for (const f of pendientes.slice(i, i + LOTE)) {
+        const valores = [
+          crypto.randomUUID(), biz, dispositivo, f.ncf, f.tipo,
+          vacio(f.sale_id), vacio(f.customer_rnc), vacio(f.customer_name),
+          cero(f.monto_base), cero(f.itbis_18), cero(f.itbis_16), cero(f.itbis_0), cero(f.total),
+          f.estado || 'emitido', vacio(f.anulacion_motivo), vacio(f.anulado_por), f.ecf_estado || 'pendiente', vacio(f.ecf_timbre),
+          aMysql(vacio(f.ecf_enviado_at)), aMysql(vacio(f.emitido_at)), aMysql(vacio(f.created_at) ?? vacio(f.emitido_at)),
+          vacio(f.ncf_modificado), vacio(f.anulacion_codigo), aMysql(vacio(f.anulado_at)),
+        ];
+        await remota(
+          `INSERT INTO ncf_registry (id, business_id, device_id, ncf, tipo, sale_id, customer_rnc, customer_name,
+             monto_base, itbis_18, itbis_16, itbis_0, total, estado, anulacion_motivo, anulado_por, ecf_estado, ecf_timbre,
+             ecf_enviado_at, emitido_at, created_at, ncf_modificado, anulacion_codigo, anulado_at)
+           VALUES (${valores.map(() => '?').join(', ')}) ON DUPLICATE KEY UPDATE id = id`,
+          valores,
+        );
+        subidos++;
+      }
+    }
+    return { leidos: locales.length, subidos, yaEstaban: locales.length - pendientes.length };
+  }
+
+  async function migrarCompras(g: GatewayHistorico, biz: string, dispositivo: string | null, tabla: string, columnas: readonly string[]): Promise<Conteo> {
+    const locales = await leerLocal(tabla);
+    if (!locales.length) return { leidos: 0, subidos: 0, yaEstaban: 0, enCola: 0 };
+    // Without an identity every device's marks would look alike: nothing is taken for this device's own.
+    if (!dispositivo) return { leidos: locales.length, subidos: 0, yaEstaban: 0, enCola: 0 };
+    const enEspera = deps.colaPendiente ? await deps.colaPendiente(tabla, biz) : new Set<string>();
+    const marcas = new Set<string>(filas(await remota(`SELECT origen_local FROM ${tabla} WHERE business_id = ?`, [biz])).map((f) => String(f.origen_local)));
+    let yaEstaban = 0;
+    let enCola = 0;
+    const pendientes: any[] = [];
+    for (const f of locales) {
+      if (marcas.has(`${dispositivo}#${f.id}`)) yaEstaban++;
+      else if (enEspera.has(String(f.id))) enCola++;
+      else pendientes.push(f);
+    }
+    let subidos = 0;
+    for (let i = 0; i < pendientes.length; i += LOTE) {
+      for (const f of pendientes.slice(i, i + LOTE)) {
+        const valores = [crypto.randomUUID(), biz, `${dispositivo}#${f.id}`, ...columnas.map((c) => aMysql(f[c]))];
+        await remota(
+          `INSERT INTO ${tabla} (id, business_id, origen_local, ${columnas.join(', ')}) VALUES (${valores.map(() => '?').join(', ')}) ON DUPLICATE KEY UPDATE id = id`,
+          valores,
+        );
+        subidos++;
+      }
+    }
+    return { leidos: locales.length, subidos, yaEstaban, enCola };
+  }
+
+  async function migrarHistoricoFiscal(): Promise<ResultadoHistorico> {
+    const g = gw();
+    const modo = g.currentMode || 'local';
+    if (modo !== 'hybrid' && modo !== 'complete') return { aplicada: false, motivo: `modo ${modo}: no hay base compartida` };
+    const estado = await g.checkConnection?.(true).catch(() => null);
+    if (!(estado === true || estado?.connected === true)) return { aplicada: false, motivo: 'sin conexión con la base compartida' };
+    const biz = g.getActiveBusiness?.() ?? null;
+    if (!biz) return { aplicada: false, motivo: 'sin empresa activa' };
+    const dispositivo = equipo();
+    const ncf = await migrarNcfRegistry(g, biz, dispositivo);
+    const compras = await migrarCompras(g, biz, dispositivo, 'purchases', COLUMNAS_COMPRAS);
+    const exterior = await migrarCompras(g, biz, dispositivo, 'exterior_purchases', COLUMNAS_EXTERIOR);
+    return { aplicada: true, equipo: dispositivo, empresa: biz, ncf, compras, exterior };
+  }
+
+  async function migrarHistoricoFiscalSeguro(): Promise<ResultadoHistorico> {
+    try {
+      const r = await migrarHistoricoFiscal();
+      if (!r.aplicada) log.info(`[FiscalHist] No se migró: ${r.motivo}`);
+      else if (r.ncf.subidos + r.compras.subidos + r.exterior.subidos > 0) {
+        log.info(
+          `[FiscalHist] Histórico subido a la base compartida — NCF ${r.ncf.subidos}/${r.ncf.leidos}, compras ${r.compras.subidos}/${r.compras.leidos}, exterior ${r.exterior.subidos}/${r.exterior.leidos}`,
+        );
+      } else log.info('[FiscalHist] Nada nuevo que subir (ya estaba todo en la base compartida)');
+      return r;
+    } catch (e) {
+      const m = (e as Error)?.message ?? String(e);
+      log.warn(`[FiscalHist] No se pudo migrar el histórico: ${m}. Se reintentará en el próximo arranque.`);
+      return { aplicada: false, motivo: m };
+    }
+  }
+
+  return { leerLocal, migrarNcfRegistry, migrarCompras, migrarHistoricoFiscal, migrarHistoricoFiscalSeguro };
+}
+
+const porDefecto = crearMigracionHistorico();
+export const migrarHistoricoFiscal = porDefecto.migrarHistoricoFiscal;
+export const migrarHistoricoFiscalSeguro = porDefecto.migrarHistoricoFiscalSeguro;

@@ -1,0 +1,51 @@
+/**
+ * The sample NCF sequences every new installation receives, and the expiry of the DGII authorisation
+ * (Alta) that covers a number. The Alta fixes a number's validity, not the local sequence row, which on
+ * many devices still carries the sample date.
+ */
+import { hoyRD } from './fechaDominicana.js';
+
+export interface SecuenciaDeEjemplo {
+  tipo: string;
+  codigo: string;
+  descripcion: string;
+  desde: number;
+  hasta: number;
+  vencimiento: string;
+}
+
+export const SECUENCIAS_DE_EJEMPLO: readonly Readonly<SecuenciaDeEjemplo>[] = Object.freeze([
+  Object.freeze({ tipo: 'B01', codigo: 'B01', descripcion: 'Crédito Fiscal', desde: 1, hasta: 500, vencimiento: '2026-12-31' }),
+  Object.freeze({ tipo: 'B02', codigo: 'B02', descripcion: 'Consumidor Final', desde: 1, hasta: 9999, vencimiento: '2026-12-31' }),
+  Object.freeze({ tipo: 'B04', codigo: 'B04', descripcion: 'Nota de Crédito', desde: 1, hasta: 200, vencimiento: '2026-12-31' }),
+]);
+
+/** A sample range was never aligned to a shared sub-range: issuing from it could repeat another device. */
+export function esRangoDeEjemplo(tipo: unknown, desde: unknown, hasta: unknown): boolean {
+  return SECUENCIAS_DE_EJEMPLO.some((s) => s.tipo === tipo && s.desde === Number(desde) && s.hasta === Number(hasta));
+}
+
+export interface AlmacenLectura {
+  query<T = any>(sql: string, params?: unknown[]): Promise<T>;
+}
+
+/** The latest expiry among the approved, numbered, current Altas covering the number; null otherwise. */
+export async function vencimientoDelAltaQueCubre(
+  store: AlmacenLectura,
+  tipo: unknown,
+  numero: unknown,
+  ahora: Date | number = Date.now(),
+): Promise<string | null> {
+  const n = typeof numero === 'number' ? numero : typeof numero === 'string' && numero.trim() !== '' ? Number(numero) : NaN;
+  if (!tipo || !Number.isInteger(n) || n <= 0) return null;
+  const filas = await store.query<Array<{ vencimiento: string | null }>>(
+    `SELECT vencimiento FROM ncf_authorization
+      WHERE tipo = ? AND estado = 'aprobado'
+        AND numero_autorizacion IS NOT NULL AND TRIM(numero_autorizacion) <> ''
+        AND desde <= ? AND hasta >= ? AND vencimiento >= ?
+      ORDER BY vencimiento DESC, hasta DESC, id DESC LIMIT 1`,
+    [tipo, n, n, hoyRD(ahora)],
+  );
+  const v = Array.isArray(filas) && filas[0] ? filas[0].vencimiento : null;
+  return v ? v : null;
+}

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { motivoCampoTiendaInvalido, validarRncOCedula } from './camposTienda.js';
+
+describe('RNC and cédula check digits', () => {
+  it.each([
+    ['401007551', true],
+    ['401-00755-1', true],
+    ['401007552', false],
+    ['00113918205', true],
+    ['001-1391820-5', true],
+    ['00113918206', false],
+    ['12345', false],
+  ])('%s valid: %s', (v, ok) => expect(validarRncOCedula(v).valid).toBe(ok));
+});
+
+describe('store field reasons', () => {
+  it.each([
+    ['store_rnc', '', ''],
+    ['store_rnc', '401007551', ''],
+    ['store_rnc', '4010O7551', 'RNC no válido: solo números (9 dígitos el RNC, 11 la cédula).'],
+    ['store_rnc', '401007552', 'RNC no válido: El dígito verificador del RNC no coincide.'],
+    ['store_rnc', '1234', 'RNC no válido: Debe tener 9 dígitos (RNC) u 11 (cédula).'],
+    ['store_email', ' ventas@tienda.do ', ''],
+    ['store_email', 'ventas@tienda', 'Correo no válido (ejemplo: ventas@mitienda.do).'],
+    ['store_email', `${'a'.repeat(250)}@b.do`, 'Correo no válido (ejemplo: ventas@mitienda.do).'],
+    ['store_phone', '(809) 555-1234', ''],
+    ['store_phone', '555-12', 'Teléfono no válido (ejemplo: 809-555-1234).'],
+    ['store_phone', '809-555-1234 ext', 'Teléfono no válido (ejemplo: 809-555-1234).'],
+    ['tax_rate', '18', ''],
+    ['tax_rate', '0', ''],
+    ['tax_rate', '100', ''],
+    ['tax_rate', '', 'Porcentaje de ITBIS: escriba un número entre 0 y 100.'],
+    ['tax_rate', '101', 'Porcentaje de ITBIS: escriba un número entre 0 y 100.'],
+    ['tax_rate', 'dieciocho', 'Porcentaje de ITBIS: escriba un número entre 0 y 100.'],
+    ['legal_tip_rate', '-1', 'Porcentaje de propina: escriba un número entre 0 y 100.'],
+    ['receipt_footer', 'cualquier cosa', ''],
+  ])('%s = %j gives %j', (k, v, motivo) => expect(motivoCampoTiendaInvalido(k, v)).toBe(motivo));
+});

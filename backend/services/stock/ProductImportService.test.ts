@@ -1,0 +1,175 @@
+/**
+ * Catalogue import on real spreadsheets (written with the spreadsheet library into a temporary
+ * folder) against a real SQLite workspace in local mode.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { gatewayLocal, registroDePrueba, type GatewayLocal } from '../../repositories/base/repositoryFixture.js';
+import { BaseRepository } from '../../repositories/base/BaseRepository.js';
+import { ProductService } from '../ProductService.js';
+import { ProductImportService, aNumero, aBooleano, normalizar } from './ProductImportService.js';
+import { generarEan13Interno } from './ean13.js';
+
+let t: GatewayLocal;
+let dir: string;
+let productos: ProductService;
+let imp: ProductImportService;
+
+beforeEach(async () => {
+  BaseRepository.resetColumnCache();
+  t = await gatewayLocal();
+  await t.store.query("INSERT INTO users (id, username, password_hash, full_name) VALUES ('u1', 'ana', 'x', 'Ana')");
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-imp-'));
+  productos = new ProductService({ db: t.gw as never, local: t.store, logger: registroDePrueba().logger as never, ipcEmitter: null });
+  imp = new ProductImportService({ productService: productos, db: t.gw as never });
+});
+afterEach(async () => {
+  await t.cerrar();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function libro(filas: unknown[][], nombre = 'cat.xlsx', vaciasAntes = 0): Promise<string> {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('Hoja1');
+  filas.forEach((f, i) => {
+    ws.getRow(i + 1 + vaciasAntes).values = f as ExcelJS.CellValue[];
+  });
+  const ruta = path.join(dir, nombre);
+  if (nombre.endsWith('.csv')) await wb.csv.writeFile(ruta);
+  else await wb.xlsx.writeFile(ruta);
+  return ruta;
+}
+
+describe('cell readers', () => {
+  it.each([
+    ['RD$ 1,250.00', 1250],
+    ['1.250,00', 1250],
+    ['1,250', 1250],
+    ['1250,5', 1250.5],
+    ['1.250', 1.25],
+    ['(100)', 100],
+    [' 850 ', 850],
+    ['abc', undefined],
+    ['-', undefined],
+    ['', undefined],
+  ])('aNumero(%j) is %j', (v, n) => {
+    expect(aNumero(v)).toBe(n);
+  });
+
+  it.each([
+    ['Sí', undefined, true],
+    ['inactivo', undefined, false],
+    ['quizás', true, true],
+    ['', false, false],
+  ])('aBooleano(%j, %j) is %j', (v, d, e) => {
+    expect(aBooleano(v, d)).toBe(e);
+  });
+
+  it('normalises headers', () => {
+    expect(normalizar('Código_de Barras')).toBe('codigo de barras');
+    expect(normalizar('Precio (RD$)')).toBe('precio rd');
+  });
+});
+
+describe('analysis', () => {
+  it('finds the header where it stands and numbers rows as the sheet does', async () => {
+    const ruta = await libro([['Nombre', 'Precio', 'Código de Barras', 'Precio venta', 'Rubro'], ['Ron', 'RD$ 1,250.00', '7460123456789', '9', 'Rones']], 'a.xlsx', 2);
+    const inf = await imp.analizar(ruta);
+    expect(inf.columnas.detectadas.map((d: any) => d.campo)).toEqual(['nombre', 'precio', 'codigo_barras', 'categoria']);
+    expect(inf.columnas.ignoradas).toEqual(['Precio venta']);
+    expect(inf.filas[0]).toMatchObject({ numero: 4, accion: 'crear', datos: { name: 'Ron', price: 1250, tax_rate: 18 } });
+    expect(inf.categoriasNuevas).toEqual(['Rones']);
+  });
+
+  it('reports missing required columns without analysing rows', async () => {
+    const inf = await imp.analizar(await libro([['Nombre'], ['Ron']]));
+    expect(inf).toMatchObject({ error: 'Faltan columnas obligatorias: precio', filas: [] });
+  });
+
+  it.each([
+    [{ itbis: '0.18' }, { tax_rate: 18 }, []],
+    [{ itbis: '18%' }, { tax_rate: 18 }, []],
+    [{ itbis: '17.6' }, { tax_rate: 18 }, []],
+    [{ itbis: '16', incluye: 'no' }, { tax_rate: 16, price: 116 }, []],
+    [{ itbis: '12' }, null, ['ITBIS 12% no es una tasa válida (0, 16 o 18)']],
+    [{ incluye: 'no' }, { price: 118 }, []],
+    [{ costo: '100' }, { cost: 100 }, []],
+    [{ costo: '100.01' }, null, ['El precio (100) es menor que el costo (100.01)']],
+    [{ stock: '2.5' }, { stock: 3 }, []],
+    [{ stock: '-1' }, null, ['El stock no puede ser negativo']],
+    [{ tipo: 'Producto' }, { tipo: 'bien' }, []],
+    [{ tipo: 'combo' }, null, ['Tipo no reconocido: "combo" (bien o servicio)']],
+    [{ precio: 'abc' }, null, ['Precio no reconocido: "abc"']],
+    [{ precio: '0' }, null, ['El precio debe ser mayor que 0']],
+  ])('judges a row with %j', async (celdas, datos, errores) => {
+    const c = { precio: '100', ...celdas } as Record<string, string>;
+    const ruta = await libro([['nombre', 'precio', 'itbis', 'precio_incluye_itbis', 'costo', 'stock', 'tipo'], ['Ron', c.precio, c.itbis ?? '', c.incluye ?? '', c.costo ?? '', c.stock ?? '', c.tipo ?? '']]);
+    const fila = (await imp.analizar(ruta)).filas[0];
+    expect(fila.errores).toEqual(errores);
+    if (datos) expect(fila.datos).toMatchObject(datos);
+  });
+
+  it('gives notices for a service with stock and for stock 0', async () => {
+    const ruta = await libro([['nombre', 'precio', 'stock', 'tipo'], ['Corte', 300, 10, 'servicio'], ['Pan', 5, 0, '']]);
+    const [s, p] = (await imp.analizar(ruta)).filas;
+    expect(s.avisos).toEqual(['Servicio: no lleva existencias; se ignoran stock y stock mínimo']);
+    expect('stock' in s.datos).toBe(false);
+    expect(p.avisos).toEqual(['Stock 0: el producto no se podrá vender hasta reponerlo']);
+  });
+
+  it('reports a repeated barcode with the first row, even when that row had errors', async () => {
+    const ruta = await libro([['nombre', 'precio', 'codigo_barras'], ['', 5, 'X1'], ['B', 5, 'X1']]);
+    const filas = (await imp.analizar(ruta)).filas;
+    expect(filas[1].errores).toEqual(['Código de barras repetido en el archivo (ya está en la fila 2)']);
+  });
+
+  it.each([
+    [5000, null],
+    [5001, 'El archivo tiene más de 5000 productos. Divídalo en varios archivos.'],
+  ])('reads %s data rows of a CSV file', async (n, error) => {
+    const ruta = await libro([['nombre', 'precio'], ...Array.from({ length: n }, (_, i) => [`P${i}`, 1])], 'muchos.csv');
+    if (error) await expect(imp.analizar(ruta)).rejects.toThrow(error);
+    else expect((await imp.analizar(ruta)).resumen.total).toBe(5000);
+  });
+});
+
+describe('applying an import', () => {
+  const fila = async (barcode: string) => (await t.store.query('SELECT * FROM products WHERE barcode = ?', [barcode]))[0];
+
+  it('creates categories and products, continues internal codes after the highest used, reports progress per row', async () => {
+    await productos.create({ name: 'Viejo', price: 1, barcode: generarEan13Interno(41) }, { userId: 'u1' });
+    await productos.create({ name: 'Tomado', price: 1, barcode: generarEan13Interno(42) }, { userId: 'u1' });
+    const ruta = await libro([['nombre', 'precio', 'categoria', 'stock'], ['Ron', 850, 'Rones', 24], ['Vino', 600, 'rones', ''], ['', 1, '', '']]);
+    const progreso: Array<[number, number]> = [];
+    const r = await imp.importar(ruta, { generarCodigos: true, userId: 'u1', onProgreso: (a, b) => void progreso.push([a, b]) });
+    expect(r).toMatchObject({ success: true, creados: 2, actualizados: 0, fallidos: 1, categoriasCreadas: ['Rones'] });
+    expect(r.errores).toEqual([{ fila: 4, mensaje: 'Falta el nombre del producto' }]);
+    expect(progreso).toEqual([[1, 3], [2, 3], [3, 3]]);
+    expect((await fila(generarEan13Interno(43))).name).toBe('Ron');
+    expect((await fila(generarEan13Interno(44))).name).toBe('Vino');
+    expect((await fila(generarEan13Interno(43))).stock).toBe(24);
+  });
+
+  it('updates by barcode, keeps the stored ITBIS on an empty cell, and sets stock only when asked', async () => {
+    const id = await productos.create({ name: 'Ron', price: 800, cost: 500, barcode: '7460', stock: 10, tax_rate: 16 }, { userId: 'u1' });
+    const ruta = await libro([['nombre', 'precio', 'codigo_barras', 'stock', 'itbis'], ['Ron Añejo', 900, '7460', 7, '']]);
+    const inf = await imp.analizar(ruta);
+    expect(inf.filas[0]).toMatchObject({ accion: 'actualizar', productoExistenteId: id });
+    expect(Object.keys(inf.filas[0].cambios).sort()).toEqual(['name', 'price']);
+    await imp.importar(ruta, { userId: 'u1' });
+    expect(await fila('7460')).toMatchObject({ name: 'Ron Añejo', price: 900, tax_rate: 16, stock: 10 });
+    await imp.importar(ruta, { userId: 'u1', actualizarExistencias: true });
+    expect((await fila('7460')).stock).toBe(7);
+    const movs = await t.store.query('SELECT quantity, notes FROM inventory_movements WHERE product_id = ?', [id]);
+    expect(movs).toEqual([{ quantity: -3, notes: 'adjustment' }]);
+  });
+
+  it('fails an update row whose price falls below the stored cost', async () => {
+    await productos.create({ name: 'Ron', price: 800, cost: 500, barcode: '7460' }, { userId: 'u1' });
+    const r = await imp.importar(await libro([['nombre', 'precio', 'codigo_barras'], ['Ron', 400, '7460']]), { userId: 'u1' });
+    expect(r).toMatchObject({ fallidos: 1, errores: [{ fila: 2, mensaje: 'El precio no puede ser menor que el costo' }] });
+  });
+});

@@ -1,0 +1,110 @@
+/**
+ * The optional product fields of the business verticals (units, pharmacy, serial numbers and
+ * warranty), each named in a write only when the caller sent it, so that a product can be
+ * written to a database that lacks those columns.
+ */
+import { esServicio } from './tipoProducto.js';
+
+/** DGII unit-of-measure codes of the e-CF (the numeric catalogue 1 to 62). */
+export const UNIDADES_DGII: ReadonlySet<string> = new Set(Array.from({ length: 62 }, (_, i) => String(i + 1)));
+
+const vacio = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+const verdad = (v: unknown) => (v === true || v === 1 || v === '1' ? 1 : 0);
+const tiene = (d: Record<string, unknown>, k: string) => Object.hasOwn(d, k);
+
+export class ErrorValidacion extends Error {
+  readonly code = 'VALIDATION_ERROR';
+  constructor(message: string) {
+    super(message);
+    this.name = 'ErrorValidacion';
+  }
+}
+
+function unidad(valor: unknown, etiqueta: string): string | null {
+  if (vacio(valor)) return null;
+  const t = String(valor).trim();
+  if (!UNIDADES_DGII.has(t)) throw new Error(`${etiqueta}: código de unidad que no está en el catálogo de la DGII`);
+  return t;
+}
+
+export function camposDeUnidad(data: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (tiene(data, 'unidad_medida')) out.unidad_medida = unidad(data.unidad_medida, 'Unidad de medida');
+  if (tiene(data, 'unidad_compra')) out.unidad_compra = unidad(data.unidad_compra, 'Unidad de compra');
+  if (tiene(data, 'fraccionable')) out.fraccionable = verdad(data.fraccionable);
+  if (tiene(data, 'factor_compra')) {
+    if (vacio(data.factor_compra)) out.factor_compra = null;
+    else {
+      const f = Number(data.factor_compra);
+      if (!Number.isFinite(f) || f <= 0 || f > 99_999_999 || Math.abs(f * 10000 - Math.round(f * 10000)) > 1e-6) {
+        throw new Error('Factor de compra: un número mayor que 0 con hasta 4 decimales');
+      }
+      out.factor_compra = f;
+    }
+  }
+  if (tiene(out, 'unidad_compra')) {
+    if (out.unidad_compra === null) out.factor_compra = null;
+    else if (!(typeof out.factor_compra === 'number' && out.factor_compra > 0)) throw new Error('Con unidad de compra hay que indicar el factor');
+  }
+  return out;
+}
+
+function textoCorto(v: unknown, max: number): string | null {
+  if (vacio(v)) return null;
+  const t = String(v).trim().replace(/\s+/g, ' ').slice(0, max);
+  return t === '' ? null : t;
+}
+
+export function camposFarmacia(data: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (tiene(data, 'principio_activo')) out.principio_activo = textoCorto(data.principio_activo, 120);
+  if (tiene(data, 'laboratorio')) out.laboratorio = textoCorto(data.laboratorio, 80);
+  if (tiene(data, 'requiere_receta')) out.requiere_receta = verdad(data.requiere_receta);
+  return out;
+}
+
+export const GARANTIA_MAXIMA = 1200;
+
+export function camposTiendaGeneral(data: Record<string, unknown>, opciones: { tipo?: string | null } = {}): Record<string, unknown> {
+  const serial = tiene(data, 'controla_serial') ? 'controla_serial' : tiene(data, 'controlaSerial') ? 'controlaSerial' : null;
+  const garantia = tiene(data, 'garantia_meses') ? 'garantia_meses' : tiene(data, 'garantiaMeses') ? 'garantiaMeses' : null;
+  const out: Record<string, unknown> = {};
+  if (!serial && !garantia) return out;
+  if (esServicio({ tipo: opciones.tipo })) {
+    if (serial) out.controla_serial = 0;
+    if (garantia) out.garantia_meses = null;
+    return out;
+  }
+  if (serial) out.controla_serial = data[serial] === true || data[serial] === 1 ? 1 : 0;
+  if (garantia) {
+    const v = data[garantia];
+    if (v === null || v === undefined || v === '') out.garantia_meses = null;
+    else {
+      const n = Number(v);
+      if (n === 0) out.garantia_meses = null;
+      else if (Number.isInteger(n) && n >= 1 && n <= GARANTIA_MAXIMA) out.garantia_meses = n;
+      else throw new ErrorValidacion(`La garantía en meses debe ser un número entero entre 0 y ${GARANTIA_MAXIMA}`);
+    }
+  }
+  return out;
+}
+
+export const TASAS_ITBIS = Object.freeze([0, 16, 18] as const);
+export const MENSAJE_TASA_ITBIS = 'La tasa de ITBIS debe ser 18, 16 o 0 (exento)';
+
+/** An ITBIS rate from outside: `undefined` when absent; 0, 16 or 18; anything else fails. */
+export function validarTasaItbis(valor: unknown): number | undefined {
+  if (valor === undefined) return undefined;
+  let n = NaN;
+  if (typeof valor === 'number') n = valor;
+  else if (typeof valor === 'string' && valor.trim() !== '') n = Number(valor);
+  if (n === 0 || n === 16 || n === 18) return n;
+  throw new Error(MENSAJE_TASA_ITBIS);
+}
+
+/** An amount for comparison: absent for none, NaN for a value that is not a finite number. */
+export function importe(valor: unknown): number | undefined {
+  if (valor === undefined || valor === null || valor === '') return undefined;
+  const n = Number(valor);
+  return Number.isFinite(n) ? n : NaN;
+}

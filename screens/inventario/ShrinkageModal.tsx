@@ -1,0 +1,71 @@
+/**
+ * Recording waste of a product: quantity lost and a reason, through the recipes' waste request.
+ * The dialog stays open for another entry.
+ */
+import { useState, type FormEvent } from 'react';
+
+type Llamar = (canal: string, ...args: unknown[]) => Promise<any>;
+
+export interface ShrinkageModalProps {
+  product: { id: string; name: string };
+  onClose: () => void;
+  onRegistrada?: (datos: unknown) => void;
+  llamar: Llamar;
+}
+
+export function ShrinkageModal({ product, onClose, onRegistrada, llamar }: ShrinkageModalProps) {
+  const [cantidad, setCantidad] = useState('');
+  const [motivo, setMotivo] = useState('');
+  const [ocupado, setOcupado] = useState(false);
+  const [error, setError] = useState('');
+  const [exito, setExito] = useState('');
+
+  const enviar = async (ev: FormEvent) => {
+    ev.preventDefault();
+    setOcupado(true);
+    setExito('');
+    try {
+      const r = await llamar('recetas:merma', { productId: product.id, cantidad: Number(cantidad), motivo });
+      if (r?.success) {
+        setExito(`Merma registrada. Existencia: ${r.data?.new_stock}.`);
+        setCantidad('');
+        setMotivo('');
+        setError('');
+        onRegistrada?.(r.data);
+      } else {
+        setError(r?.error || 'No se pudo registrar la merma');
+      }
+    } catch (e) {
+      setError((e as Error)?.message || 'No se pudo registrar la merma');
+    } finally {
+      setOcupado(false);
+    }
+  };
+
+  return (
+    <div role="dialog" aria-label={`Merma de ${product.name}`}>
+      <header>
+        <h3>🗑{'\uFE0F'} Registrar merma — {product.name}</h3>
+        <button type="button" aria-label="Cerrar merma" onClick={onClose}>
+          ×
+        </button>
+      </header>
+      <form onSubmit={enviar}>
+        <label htmlFor="merma-cantidad">Cantidad que se pierde</label>
+        <input id="merma-cantidad" type="number" min="0" step="0.01" required value={cantidad} onChange={(e) => setCantidad(e.target.value)} />
+        <label htmlFor="merma-motivo">Motivo</label>
+        <input id="merma-motivo" type="text" maxLength={200} required value={motivo} onChange={(e) => setMotivo(e.target.value)} />
+        {error && <p role="alert">{error}</p>}
+        {exito && <p role="status">{exito}</p>}
+        <button type="button" onClick={onClose}>
+          Cerrar
+        </button>
+        <button type="submit" disabled={ocupado}>
+          {ocupado ? 'Guardando…' : 'Registrar merma'}
+        </button>
+      </form>
+    </div>
+  );
+}
+
+export default ShrinkageModal;

@@ -1,0 +1,78 @@
+/**
+ * Adding or subtracting stock with a reason: an outgoing change must say why, so that the
+ * movement history explains it.
+ */
+import { useState } from 'react';
+import { isFractionalItem } from './inventario.js';
+
+export interface ProductoDeStock {
+  id: string;
+  name: string;
+  fraccionable?: unknown;
+}
+
+export interface StockUpdateFormProps {
+  product: ProductoDeStock;
+  onClose: () => void;
+  onUpdate: (productId: string, cantidad: number, operacion: 'add' | 'subtract', motivo: string) => void;
+  /** The page's alert; the window's own by default. */
+  alertar?: (texto: string) => void;
+}
+
+export const TEXTO_SIN_MOTIVO = 'Indique el motivo: una salida de stock debe quedar explicada en el historial (merma, daño, conteo físico…).';
+
+export function StockUpdateForm({ product, onClose, onUpdate, alertar = (t) => window.alert(t) }: StockUpdateFormProps) {
+  const [operacion, setOperacion] = useState<'add' | 'subtract'>('add');
+  const [cantidad, setCantidad] = useState('1');
+  const [motivo, setMotivo] = useState('');
+  const [error, setError] = useState('');
+  const fraccion = isFractionalItem(product);
+  const paso = fraccion ? '0.01' : '1';
+
+  const actualizar = () => {
+    const n = fraccion ? Math.round(parseFloat(cantidad) * 100) / 100 : parseInt(cantidad, 10);
+    if (!Number.isFinite(n) || n <= 0) {
+      alertar('Por favor ingrese una cantidad válida');
+      return;
+    }
+    if (operacion === 'subtract' && motivo.trim() === '') {
+      setError(TEXTO_SIN_MOTIVO);
+      return;
+    }
+    onUpdate(product.id, n, operacion, motivo.trim());
+    onClose();
+  };
+
+  return (
+    <div className="stock-update-form">
+      <h3>Actualizar Stock: {product.name}</h3>
+      <div role="group" aria-label="Operación">
+        <span>Operación</span>
+        <button type="button" aria-pressed={operacion === 'add'} onClick={() => (setOperacion('add'), setError(''))}>
+          Agregar
+        </button>
+        <button type="button" aria-pressed={operacion === 'subtract'} onClick={() => (setOperacion('subtract'), setError(''))}>
+          Restar
+        </button>
+      </div>
+      <label htmlFor="stock-cantidad">Cantidad</label>
+      <input id="stock-cantidad" type="number" min={paso} step={paso} value={cantidad} onChange={(e) => setCantidad(e.target.value)} />
+      <label htmlFor="stock-motivo">Motivo</label>
+      <textarea
+        id="stock-motivo"
+        value={motivo}
+        placeholder={operacion === 'subtract' ? 'Obligatorio en una salida (merma, daño, conteo físico…)' : 'Ingrese motivo de la actualización'}
+        onChange={(e) => (setMotivo(e.target.value), setError(''))}
+      />
+      {error && <p role="alert">{error}</p>}
+      <button type="button" onClick={onClose}>
+        Cancelar
+      </button>
+      <button type="button" onClick={actualizar}>
+        Actualizar
+      </button>
+    </div>
+  );
+}
+
+export default StockUpdateForm;

@@ -1,0 +1,122 @@
+/**
+ * What the inventory area shares with the other screens: the ITBIS-rate reader, the fractional
+ * mark, the DGII units of measure, the full catalogue load and the stock-valuation export.
+ */
+
+export function normalizeTaxRate(valor: unknown, porDefecto = 18): number {
+  if (typeof valor === 'number') return Number.isFinite(valor) ? valor : porDefecto;
+  if (typeof valor === 'string') {
+    const n = parseFloat(valor.trim());
+    return Number.isFinite(n) ? n : porDefecto;
+  }
+  return porDefecto;
+}
+
+export function isFractionalItem(producto: { fraccionable?: unknown } | null | undefined): boolean {
+  const f = producto?.fraccionable;
+  return f === true || f === 1 || f === '1';
+}
+
+export interface UnidadDgii {
+  codigo: string;
+  abrev: string;
+  nombre: string;
+}
+
+const UNIDADES: Array<[string, string]> = [
+  ['BARR', 'Barril'], ['BOL', 'Bolsa'], ['BOT', 'Bote'], ['BULTO', 'Bultos'], ['BOTELLA', 'Botella'], ['CAJ', 'Caja/Cajón'],
+  ['CAJETILLA', 'Cajetilla'], ['CM', 'Centímetro'], ['CIL', 'Cilindro'], ['CONJ', 'Conjunto'], ['CONT', 'Contenedor'], ['DÍA', 'Día'],
+  ['DOC', 'Docena'], ['FARD', 'Fardo'], ['GL', 'Galones'], ['GRAD', 'Grado'], ['GR', 'Gramo'], ['GRAN', 'Granel'], ['HOR', 'Hora'],
+  ['HUAC', 'Huacal'], ['KG', 'Kilogramo'], ['kWh', 'Kilovatio Hora'], ['LB', 'Libra'], ['LITRO', 'Litro'], ['LOT', 'Lote'], ['M', 'Metro'],
+  ['M2', 'Metro Cuadrado'], ['M3', 'Metro Cúbico'], ['MMBTU', 'Millones de Unidades Térmicas'], ['MIN', 'Minuto'], ['PAQ', 'Paquete'],
+  ['PAR', 'Par'], ['PIE', 'Pie'], ['PZA', 'Pieza'], ['ROL', 'Rollo'], ['SOBR', 'Sobre'], ['SEG', 'Segundo'], ['TANQUE', 'Tanque'],
+  ['TONE', 'Tonelada'], ['TUB', 'Tubo'], ['YD', 'Yarda'], ['YD2', 'Yarda cuadrada'], ['UND', 'Unidad'], ['EA', 'Elemento'],
+  ['MILLAR', 'Millar'], ['SAC', 'Saco'], ['LAT', 'Lata'], ['DIS', 'Display'], ['BID', 'Bidón'], ['RAC', 'Ración'], ['Q', 'Quintal'],
+  ['GRT', 'Toneladas de registro bruto'], ['P2', 'Pie Cuadrado'], ['PAX', 'Pasajero'], ['PULG', 'Pulgadas'], ['STAY', 'Parqueo Barcos En Muelle'],
+  ['BDJ', 'Bandeja'], ['HA', 'Hectárea'], ['ML', 'Mililitro'], ['MG', 'Miligramo'], ['OZ', 'Onzas'], ['OZT', 'Onzas Troy'],
+];
+
+export const dgiiUnitsOfMeasure: readonly UnidadDgii[] = Object.freeze(UNIDADES.map(([abrev, nombre], i) => ({ codigo: String(i + 1), abrev, nombre })));
+
+/** The short label the cart shows after a quantity; nothing for a product without unit. */
+export function etiquetaDeUnidad(unidad: unknown): string {
+  if (unidad === null || unidad === undefined || unidad === '') return '';
+  return dgiiUnitsOfMeasure.find((u) => u.codigo === String(unidad))?.abrev ?? '';
+}
+
+type Llamar = (canal: string, ...args: unknown[]) => Promise<any>;
+
+const POR_PAGINA = 200;
+const PAGINAS_MAXIMAS = 100;
+
+/** The whole catalogue, page by page, so that a list shows the stored state after a save. */
+export async function loadAllProducts(llamar: Llamar): Promise<{ productos: any[]; total: number; completo: boolean }> {
+  const productos: any[] = [];
+  let total: number | null = null;
+  for (let pagina = 1; pagina <= PAGINAS_MAXIMAS; pagina++) {
+    const r = await llamar('get-products', { page: pagina, pageSize: POR_PAGINA });
+    if (!r || r.success !== true) throw new Error((r && r.error) || 'Error al cargar productos');
+    const items: any[] = r.data?.items ?? [];
+    const paginacion = r.data?.pagination;
+    if (total === null) total = typeof paginacion?.totalRecords === 'number' ? paginacion.totalRecords : items.length;
+    productos.push(...items);
+    if (!paginacion || items.length < POR_PAGINA || productos.length >= (total ?? 0)) break;
+  }
+  const t = total ?? productos.length;
+  return { productos, total: t, completo: productos.length >= t };
+}
+
+/** A cell a spreadsheet would run as a formula is kept as text (the names may come from an import). */
+function neutralizar(texto: string): string {
+  return /^[=+\-@\t\r]/.test(texto) ? `'${texto}` : texto;
+}
+
+function celda(valor: unknown, texto = false): string {
+  let t = valor === null || valor === undefined ? '' : String(valor);
+  if (texto) t = neutralizar(t.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, ''));
+  return /[";\r\n]/.test(t) ? `"${t.replace(/"/g, '""')}"` : t;
+}
+
+const dos = (n: number) => (Math.round(n * 100 + Number.EPSILON * Math.sign(n)) / 100).toFixed(2);
+const esServicioP = (p: any) => p?.tipo === 'servicio' || p?.esServicio === true;
+
+/** Stock valuation as CSV: byte-order mark, ";" separators, CRLF line ends. */
+export function stockValuationCsv(productos: any[], categorias: Record<string, string> | Map<string, string>): string {
+  const nombreCat = (id: unknown) => (id == null ? '' : categorias instanceof Map ? (categorias.get(String(id)) ?? '') : (categorias[String(id)] ?? ''));
+  const lineas = [['Código', 'Producto', 'Categoría', 'Tipo', 'Existencia', 'Mínimo', 'Costo', 'Precio', 'Valor al costo'].join(';')];
+  let existencias = 0;
+  let valor = 0;
+  for (const p of productos ?? []) {
+    const servicio = esServicioP(p);
+    const stock = Number(p.stock ?? 0) || 0;
+    const minimo = Number(p.minStock ?? p.min_stock ?? 0) || 0;
+    const costo = Number(p.cost ?? 0) || 0;
+    const precio = Number(p.price ?? 0) || 0;
+    const v = Math.round(stock * costo * 100 + Number.EPSILON) / 100;
+    if (!servicio) {
+      existencias += stock;
+      valor += v;
+    }
+    lineas.push(
+      [
+        celda(p.barcode, true),
+        celda(p.name, true),
+        celda(nombreCat(p.categoryId ?? p.category_id), true),
+        servicio ? 'Servicio' : 'Bien',
+        servicio ? '' : String(stock),
+        servicio ? '' : String(minimo),
+        dos(costo),
+        dos(precio),
+        servicio ? '' : dos(v),
+      ].join(';'),
+    );
+  }
+  lineas.push(['', 'TOTAL', '', '', String(Math.round(existencias * 100) / 100), '', '', '', dos(valor)].join(';'));
+  return `\uFEFF${lineas.join('\r\n')}\r\n`;
+}
+
+/** The label of a movement in the history: an adjustment says which way it went. */
+export function etiquetaDeMovimiento(tipo: string, cantidad: number): string {
+  if (tipo === 'AJUSTE') return cantidad < 0 ? 'Ajuste: salida' : 'Ajuste: entrada';
+  return ({ ENTRADA: 'Entrada', SALIDA: 'Salida', VENTA: 'Venta', DEVOLUCION: 'Devolución' } as Record<string, string>)[tipo] ?? tipo;
+}

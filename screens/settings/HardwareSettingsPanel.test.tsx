@@ -1,0 +1,71 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { anchoDePapel, avisoParcial, HardwareSettingsPanel, leerEstadoHardware, type Invocador } from './HardwareSettingsPanel.js';
+
+afterEach(() => cleanup());
+
+describe('reading the hardware configuration', () => {
+  it.each([
+    ['58mm', 58],
+    ['80mm', 80],
+    ['A4', 80],
+    [undefined, 80],
+  ])('paper size %j reads as %i mm', (v, mm) => expect(anchoDePapel(v)).toBe(mm));
+
+  it('reads inside data or at the top level, with the drawer port defaulting to auto', () => {
+    const registro = { printer: { hardware: { posPrinter: 'EPSON' }, configuration: { pos: { paperSize: '58mm' } } }, cashDrawer: { hardware: { enabled: true } } };
+    for (const r of [{ success: true, data: registro }, { success: true, ...registro }]) {
+      expect(leerEstadoHardware(r)).toMatchObject({ posPrinter: 'EPSON', paperWidth: 58, copies: 1, autoPrint: true, drawerEnabled: true, drawerPort: 'auto' });
+    }
+  });
+});
+
+describe('saving everything', () => {
+  it.each([
+    [{ success: true }, { success: false, error: 'puerto' }, false, null],
+    [{ success: true }, { success: false, error: 'puerto' }, true, 'Ajustes aplicados parcialmente: puerto'],
+    [{ success: false, error: 'cola' }, { success: true }, false, 'Ajustes aplicados parcialmente: cola'],
+    [{ success: false }, { success: false }, true, 'Ajustes aplicados parcialmente: Revise la conexión física'],
+  ])('printers %j, drawer %j, drawer on %s', (imp, caj, activo, aviso) => expect(avisoParcial(imp, caj, activo)).toBe(aviso));
+});
+
+describe('kitchen test', () => {
+  it('with no kitchen printer chosen sends nothing and warns with the area', async () => {
+    const llamadas: string[] = [];
+    const c: Invocador = {
+      async invoke(canal) {
+        llamadas.push(canal);
+        return canal === 'get-printers' ? { success: true, printersByType: { pos: [{ name: 'EPSON' }], office: [], unknown: [] } } : { success: true };
+      },
+    };
+    render(<HardwareSettingsPanel cliente={c} ahora={() => 0} />);
+    await waitFor(() => expect(screen.getByText('Periféricos detectados en 0.00s: 1 POS, 0 oficina/A4, 0 sin clasificar.')).toBeTruthy());
+    fireEvent.click(screen.getByRole('button', { name: 'Probar comanda de cocina' }));
+    await waitFor(() => expect(screen.getByText('Selecciona una impresora para cocina antes de probar')).toBeTruthy());
+    expect(llamadas).not.toContain('test-printer');
+  });
+});
+
+describe('saving the receipt printer', () => {
+  it('sends the receipt record with paper height 297, then the drawer, and shows the saved width', async () => {
+    const llamadas: Array<[string, any]> = [];
+    const c: Invocador = {
+      async invoke(canal, arg) {
+        llamadas.push([canal, arg]);
+        if (canal === 'get-printers') return { success: true, printersByType: { pos: [{ name: 'EPSON' }], office: [], unknown: [] } };
+        if (canal === 'get-hardware-status') return { success: true, data: { printer: { hardware: { posPrinter: 'EPSON' }, configuration: { pos: { paperSize: '58mm', copies: 2 } } } } };
+        return { success: true };
+      },
+    };
+    render(<HardwareSettingsPanel cliente={c} ahora={() => 0} />);
+    await waitFor(() => expect((screen.getByLabelText('Impresora de recibos (POS)') as HTMLSelectElement).value).toBe('EPSON'));
+    fireEvent.click(screen.getByRole('button', { name: 'Guardar impresora POS' }));
+    await waitFor(() => expect(screen.getByText('Impresora POS guardada: EPSON (58mm)')).toBeTruthy());
+    const envios = llamadas.filter(([n]) => n === 'configure-printer' || n === 'configure-cash-drawer');
+    expect(envios).toEqual([
+      ['configure-printer', { pos: { selectedPrinterName: 'EPSON', paperWidth: 58, paperHeight: 297, printCopies: 2, autoPrint: true, isDefault: true } }],
+      ['configure-cash-drawer', { enabled: false, portName: 'auto', baudRate: 9600 }],
+    ]);
+  });
+});

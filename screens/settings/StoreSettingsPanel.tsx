@@ -1,0 +1,295 @@
+/**
+ * The store panel of the settings screen: the store's data and receipt texts, ITBIS and legal
+ * tip, order types, terminal name, invoice prefix, fiscal contingency and logo switches, with a
+ * live receipt preview and a marked test receipt. Every check that protects the data is the back
+ * end's; the panel shows its answers.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { BackendClient } from '../frame/BackendClient.js';
+import { useAuth } from '../frame/AuthContext.js';
+import { Button } from '../components/Button.js';
+import {
+  cargaDeGuardado,
+  esFalloDeConexion,
+  FORMULARIO_TIENDA_INICIAL,
+  formularioDesdeConfig,
+  marcarReciboDePrueba,
+  mensajeDeRegularizacion,
+  poolOcupado,
+  ventaDeMuestra,
+  type FormularioTienda,
+} from './storeSettingsForm.js';
+
+export interface Invocador {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+}
+
+type Tipo = 'success' | 'warning' | 'error' | 'info';
+type R = { success?: boolean; error?: string; data?: any; html?: string; [k: string]: unknown };
+const rr = (v: unknown): R => (v && typeof v === 'object' ? (v as R) : {});
+const errorDe = (e: unknown) => (e instanceof Error && e.message ? e.message : 'Error desconocido');
+
+export interface PropsPanelTienda {
+  cliente?: Invocador;
+  confirmar?: (pregunta: string) => boolean;
+  usuario?: { id?: unknown; full_name?: string | null; username?: string | null } | null;
+}
+
+function usuarioDeSesion() {
+  try {
+    // eslint-disable-next-line react-hooks/rules-of-hooks
+    return useAuth().user;
+  } catch {
+    return null;
+  }
+}
+
+export function StoreSettingsPanel({ cliente = BackendClient, confirmar = (p) => window.confirm(p), usuario }: PropsPanelTienda) {
+  const sesion = usuarioDeSesion();
+  const user = usuario !== undefined ? usuario : sesion;
+  const [f, setF] = useState<FormularioTienda>(FORMULARIO_TIENDA_INICIAL);
+  const [cargando, setCargando] = useState(false);
+  const [guardando, setGuardando] = useState(false);
+  const [mensaje, setMensaje] = useState<{ texto: string; tipo: Tipo } | null>(null);
+  const [vista, setVista] = useState('');
+  const [errorVista, setErrorVista] = useState('');
+  const [imprimiendo, setImprimiendo] = useState(false);
+  const [mensajePrueba, setMensajePrueba] = useState<{ texto: string; tipo: Tipo } | null>(null);
+  const [contingencia, setContingencia] = useState<any>(null);
+  const [regularizando, setRegularizando] = useState(false);
+  const [imprimeRnc, setImprimeRnc] = useState(true);
+  const temporizadorMensaje = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const mostrar = useCallback((texto: string, tipo: Tipo) => {
+    setMensaje({ texto, tipo });
+    if (temporizadorMensaje.current) clearTimeout(temporizadorMensaje.current);
+    temporizadorMensaje.current = setTimeout(() => setMensaje(null), 5000);
+  }, []);
+
+  const leerPool = useCallback(async () => {
+    try {
+      return rr(await cliente.invoke('get-pool-stats')).data ?? null;
+    } catch {
+      return null;
+    }
+  }, [cliente]);
+
+  const cargarContingencia = useCallback(async () => {
+    try {
+      const r = rr(await cliente.invoke('fiscal:contingencia-estado'));
+      if (r.success) setContingencia(r.data ?? null);
+    } catch {
+      // the state stays as it was
+    }
+  }, [cliente]);
+
+  const cargar = useCallback(async () => {
+    setCargando(true);
+    setMensaje(null);
+    try {
+      const r = rr(await cliente.invoke('get-store-config'));
+      if (r.success && r.data) {
+        setF(formularioDesdeConfig(r.data));
+        setImprimeRnc(!(r.data.use_rnc !== undefined && r.data.use_rnc !== 'true'));
+      } else mostrar('No se pudo cargar la configuración de la tienda', 'warning');
+    } catch (e) {
+      mostrar('Error al cargar información: ' + errorDe(e), 'error');
+    } finally {
+      setCargando(false);
+    }
+  }, [cliente, mostrar]);
+
+  useEffect(() => {
+    void cargar();
+    void cargarContingencia();
+    void leerPool();
+    const id = setInterval(() => void leerPool(), 30_000);
+    return () => {
+      clearInterval(id);
+      if (temporizadorMensaje.current) clearTimeout(temporizadorMensaje.current);
+    };
+  }, [cargar, cargarContingencia, leerPool]);
+
+  // The preview follows the form 350 ms after the last change.
+  useEffect(() => {
+    const id = setTimeout(async () => {
+      try {
+        const r = rr(await cliente.invoke('fiscal:generate-receipt-html', ventaDeMuestra(f, user ?? null, imprimeRnc)));
+        if (r.success && typeof r.html === 'string') {
+          setVista(r.html);
+          setErrorVista('');
+        } else setErrorVista(r.error || 'No se pudo generar la vista previa');
+      } catch (e) {
+        setErrorVista(e instanceof Error && e.message ? e.message : 'Error generando la vista previa');
+      }
+    }, 350);
+    return () => clearTimeout(id);
+  }, [f, cliente, user, imprimeRnc]);
+
+  async function guardar() {
+    if (!f.store_name.trim()) {
+      mostrar('El nombre de la tienda es obligatorio', 'error');
+      return;
+    }
+    setGuardando(true);
+    try {
+      if (poolOcupado(await leerPool())) {
+        mostrar('El pool de conexiones está ocupado. Las operaciones pueden ser más lentas.', 'warning');
+        if (!confirmar('El pool de conexiones está muy ocupado. ¿Desea continuar guardando los datos?')) return;
+      }
+      const r = rr(await cliente.invoke('update-store-config', cargaDeGuardado(f)));
+      if (r.success === true) {
+        let registrada = false;
+        try {
+          registrada = rr(await cliente.invoke('fiscal:contingencia-registrar', { activa: f.fiscal_contingencia_activa, modalidad: f.fiscal_contingencia_modalidad })).success === true;
+        } catch {
+          registrada = false;
+        }
+        if (!registrada) {
+          mostrar('La configuración se guardó, pero no se pudo registrar el período de contingencia. Avise a soporte antes de facturar en contingencia.', 'warning');
+          return;
+        }
+        const avisos = Array.isArray(r.advertencias) ? (r.advertencias as string[]) : [];
+        if (avisos.length) mostrar(avisos.join(' '), 'warning');
+        else mostrar('Información de la tienda guardada correctamente', 'success');
+        await leerPool();
+        if (user?.id) {
+          cliente
+            .invoke('log-activity', { userId: user.id, action: 'update_store_info', entityType: 'config', details: 'Actualización de información de la tienda' })
+            .catch(() => undefined);
+        }
+        await cargar();
+      } else if (esFalloDeConexion(r)) {
+        mostrar('Error de conexión al guardar. ¿Desea reiniciar el pool de conexiones?', 'error');
+      } else {
+        mostrar(r.error || 'Error al guardar la información', 'error');
+      }
+    } catch (e) {
+      mostrar('Error al guardar: ' + errorDe(e), 'error');
+    } finally {
+      setGuardando(false);
+    }
+  }
+
+  async function imprimirPrueba() {
+    if (!vista || imprimiendo) return;
+    setImprimiendo(true);
+    try {
+      const r = rr(await cliente.invoke('print-sale-receipt', { saleId: 'PRUEBA-RECIBO', isTest: true, isFiscal: false, fiscalHtml: marcarReciboDePrueba(vista) }));
+      if (r.success && r.simulated) {
+        setMensajePrueba({ texto: 'La impresión fue simulada: no hay una impresora real disponible. Configura la impresora en Administrador de Impresora.', tipo: 'error' });
+      } else if (r.success) {
+        setMensajePrueba({ texto: r.printer ? `Impresión de prueba enviada a «${String(r.printer)}».` : 'Impresión de prueba enviada a la impresora.', tipo: 'success' });
+      } else {
+        setMensajePrueba({ texto: r.error || 'No se pudo imprimir la prueba. Revisa la impresora en Administrador de Impresora.', tipo: 'error' });
+      }
+    } catch (e) {
+      setMensajePrueba({ texto: e instanceof Error && e.message ? e.message : 'No se pudo imprimir la prueba.', tipo: 'error' });
+    } finally {
+      setImprimiendo(false);
+    }
+  }
+
+  async function regularizar(periodoId: unknown) {
+    setRegularizando(true);
+    try {
+      const r = rr(await cliente.invoke('fiscal:contingencia-regularizar', { periodoId }));
+      if (r.success) {
+        const m = mensajeDeRegularizacion(r.data);
+        mostrar(m.texto, m.tipo);
+      } else mostrar(r.error || 'No se pudo regularizar', 'error');
+    } catch (e) {
+      mostrar('Error al regularizar: ' + errorDe(e), 'error');
+    } finally {
+      setRegularizando(false);
+      await cargarContingencia();
+    }
+  }
+
+  const texto = (k: keyof FormularioTienda, label: string) => (
+    <label style={{ display: 'block' }}>
+      {label}
+      <input aria-label={label} value={String(f[k])} onChange={(e) => setF((x) => ({ ...x, [k]: e.target.value }))} disabled={cargando} />
+    </label>
+  );
+  const interruptor = (k: keyof FormularioTienda, label: string) => (
+    <label style={{ display: 'block' }}>
+      <input type="checkbox" aria-label={label} checked={Boolean(f[k])} onChange={(e) => setF((x) => ({ ...x, [k]: e.target.checked }))} disabled={cargando} /> {label}
+    </label>
+  );
+  const periodo = contingencia?.periodoAbierto ?? contingencia?.periodo ?? null;
+
+  return (
+    <section className="panel-tienda" style={{ display: 'grid', gridTemplateColumns: '1fr 380px', gap: '1.5rem' }}>
+      <div>
+        <h2>Información de la tienda</h2>
+        {mensaje ? (
+          <div role="status" data-tipo={mensaje.tipo}>
+            {mensaje.texto}
+          </div>
+        ) : null}
+        {texto('store_name', 'Nombre de la tienda')}
+        {texto('store_rnc', 'RNC')}
+        {texto('store_phone', 'Teléfono')}
+        {texto('store_address', 'Dirección')}
+        {texto('store_email', 'Correo')}
+        {texto('store_slogan', 'Eslogan')}
+        {texto('receipt_header', 'Encabezado del recibo')}
+        {texto('receipt_footer', 'Pie del recibo')}
+        {texto('return_policy', 'Política de devoluciones')}
+        <label style={{ display: 'block' }}>
+          Tipo de negocio
+          <select aria-label="Tipo de negocio" value={f.business_type} onChange={(e) => setF((x) => ({ ...x, business_type: e.target.value }))}>
+            {['otro', 'restaurante', 'colmado', 'farmacia', 'ferreteria', 'tienda'].map((v) => (
+              <option key={v} value={v}>
+                {v}
+              </option>
+            ))}
+          </select>
+        </label>
+        {texto('business_description', 'Descripción del negocio')}
+        <h3>Impuestos y propina</h3>
+        {interruptor('tax_enabled', 'Cobrar ITBIS')}
+        {texto('tax_rate', 'Porcentaje de ITBIS')}
+        {interruptor('legal_tip_enabled', 'Propina legal')}
+        {texto('legal_tip_rate', 'Porcentaje de propina')}
+        {interruptor('legal_tip_dine_in', 'Propina en consumo en el local')}
+        {interruptor('legal_tip_takeout', 'Propina en para llevar')}
+        {interruptor('postsale_devolver_propina', 'Devolver la propina en las devoluciones')}
+        <h3>Pedidos y caja</h3>
+        {interruptor('receipt_show_order_number', 'Número de orden en el recibo')}
+        {interruptor('order_type_enabled', 'Tipos de pedido')}
+        {interruptor('dining_room_enabled', 'Servicio de mesas')}
+        {texto('terminal_name', 'Nombre de esta terminal')}
+        {texto('invoice_prefix', 'Prefijo de factura interna')}
+        <h3>Contingencia fiscal</h3>
+        {interruptor('fiscal_contingencia_activa', 'Contingencia fiscal activa')}
+        {periodo?.id ? (
+          <Button size="small" loading={regularizando} onClick={() => regularizar(periodo.id)}>
+            Regularizar período
+          </Button>
+        ) : null}
+        <h3>Logo</h3>
+        {interruptor('logo_show_receipt', 'Logo en el recibo')}
+        {interruptor('logo_show_login', 'Logo en la entrada')}
+        {interruptor('logo_show_header', 'Logo en el encabezado')}
+        <div style={{ marginTop: '1rem' }}>
+          <Button onClick={guardar} loading={guardando} disabled={cargando}>
+            Guardar
+          </Button>
+        </div>
+      </div>
+      <aside>
+        <h3>Vista previa del recibo</h3>
+        {errorVista ? <p role="alert">{errorVista}</p> : null}
+        {vista ? <iframe title="Vista previa del recibo" srcDoc={vista} style={{ width: '100%', height: 520, border: '1px solid #ccc' }} /> : null}
+        <Button size="small" onClick={imprimirPrueba} disabled={!vista || imprimiendo} loading={imprimiendo}>
+          Imprimir recibo de prueba
+        </Button>
+        {mensajePrueba ? <p data-tipo={mensajePrueba.tipo}>{mensajePrueba.texto}</p> : null}
+      </aside>
+    </section>
+  );
+}
+
+export default StoreSettingsPanel;

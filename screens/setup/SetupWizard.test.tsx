@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { aplicarPerfil, completarFichaCompartida, filasDelResumen, finalizarAsistente, FORMULARIO_INICIAL, fuerzaDeContrasena, normalizarUsuario, rutaDePasos, SetupWizard, type Invocador } from './SetupWizard.js';
+
+afterEach(() => cleanup());
+
+function clienteQueGraba(respuestas: Record<string, unknown> = {}) {
+  const llamadas: Array<[string, unknown]> = [];
+  const cliente: Invocador = {
+    async invoke(canal, arg) {
+      llamadas.push([canal, arg]);
+      return respuestas[canal] ?? { success: true };
+    },
+  };
+  return { cliente, llamadas };
+}
+
+describe('password strength and user name', () => {
+  it.each([
+    ['abcdefgh', 'Débil — agrega mayúsculas, números o símbolos'],
+    ['abcdEfgh', 'Media — casi lista'],
+    ['abcdEfg1', 'Fuerte ✓'],
+  ])('%s is %s', (p, texto) => expect(fuerzaDeContrasena(p)?.texto).toBe(texto));
+
+  it('shows no bar for an empty password', () => expect(fuerzaDeContrasena('')).toBeNull());
+  it('drops blanks and lower-cases the user name', () => expect(normalizarUsuario('Ana Pé rez')).toBe('anapérez'));
+});
+
+describe('route and summary', () => {
+  it('a device joining a business with its users skips the administrator and register steps and rows', () => {
+    expect(rutaDePasos(true)).toEqual(['bienvenida', 'empresa', 'finalizar']);
+    expect(filasDelResumen({ ...FORMULARIO_INICIAL, hasExistingAdmin: true }).map((r) => r.label)).toEqual([
+      'Modo de base de datos',
+      'Empresa',
+      'Comprobantes Fiscales',
+    ]);
+  });
+
+  it('sends the steps in the order the back end requires, then restarts once', async () => {
+    const { cliente, llamadas } = clienteQueGraba();
+    await finalizarAsistente(cliente, { ...FORMULARIO_INICIAL, companyName: 'T', username: 'ana', password: '12345678' });
+    expect(llamadas.map(([c]) => c)).toEqual(['setup:save-company', 'setup:create-admin-user', 'setup:save-cash-register', 'setup:complete', 'setup:reiniciar']);
+  });
+
+  it('stops at the first refused step', async () => {
+    const { cliente, llamadas } = clienteQueGraba({ 'setup:create-admin-user': { success: false, error: 'no' } });
+    expect(await finalizarAsistente(cliente, FORMULARIO_INICIAL)).toMatchObject({ success: false });
+    expect(llamadas.map(([c]) => c)).toEqual(['setup:save-company', 'setup:create-admin-user']);
+  });
+});
+
+describe('finish button', () => {
+  async function llegarAlFinal(respuestas: Record<string, unknown>) {
+    const { cliente } = clienteQueGraba(respuestas);
+    render(<SetupWizard cliente={cliente} />);
+    fireEvent.click(screen.getByText('Siguiente →'));
+    fireEvent.change(screen.getByLabelText('Nombre de la empresa'), { target: { value: 'Tienda' } });
+    fireEvent.click(screen.getByText('Siguiente →'));
+    fireEvent.change(screen.getByLabelText('Nombre completo'), { target: { value: 'Ana' } });
+    fireEvent.change(screen.getByLabelText('Nombre de usuario'), { target: { value: 'Ana P' } });
+    fireEvent.change(screen.getByLabelText('Contraseña'), { target: { value: '12345678' } });
+    fireEvent.change(screen.getByLabelText('Confirmar contraseña'), { target: { value: '12345678' } });
+    fireEvent.click(screen.getByText('Siguiente →'));
+    fireEvent.click(screen.getByText('Siguiente →'));
+    expect(screen.getByText('@anap')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '🚀 Iniciar Tenvaro →' }));
+  }
+
+  it('offers a retry with the connection hint after SOLO_CON_CONEXION', async () => {
+    await llegarAlFinal({ 'setup:save-company': { success: false, code: 'SOLO_CON_CONEXION', error: 'Sin conexión' } });
+    await waitFor(() => expect(screen.getByText('❌ Sin conexión')).toBeTruthy());
+    expect(screen.getByText('Revisa tu conexión a internet y vuelve a intentarlo.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '🔁 Reintentar →' })).toBeTruthy();
+  });
+
+  it('keeps the start button after another code', async () => {
+    await llegarAlFinal({ 'setup:save-company': { success: false, code: 'VALOR_INVALIDO', error: 'RNC no válido' } });
+    await waitFor(() => expect(screen.getByText('❌ RNC no válido')).toBeTruthy());
+    expect(screen.getByRole('button', { name: '🚀 Iniciar Tenvaro →' })).toBeTruthy();
+  });
+});
+
+describe('completing the shared record', () => {
+  const conFicha = { ...FORMULARIO_INICIAL, dbMode: 'hybrid', phone: '809-555-0000', companyEmail: 'malo@', website: 'tienda.do' };
+
+  it('sends only the fields the record lacks and marks what was saved', async () => {
+    const { cliente, llamadas } = clienteQueGraba({ 'setup:complete-company-profile': { success: true, data: { guardados: ['website'], yaTenian: [], invalidos: [] } } });
+    const r = await completarFichaCompartida(cliente, { ...conFicha, companyEmail: 'a@b.do' }, { phone: true });
+    expect(llamadas[0]).toEqual(['setup:complete-company-profile', { dbMode: 'hybrid', address: '', email: 'a@b.do', website: 'tienda.do' }]);
+    expect(r).toMatchObject({ aviso: 'Guardado. Estos datos ya están disponibles para todos los equipos de tu empresa.', campos: { phone: true, website: true }, terminado: true });
+  });
+
+  it('with an invalid e-mail shows the e-mail notice and marks nothing', async () => {
+    const { cliente } = clienteQueGraba({ 'setup:complete-company-profile': { success: true, data: { guardados: ['phone'], yaTenian: [], invalidos: ['email'] } } });
+    const r = await completarFichaCompartida(cliente, conFicha, {});
+    expect(r).toEqual({ aviso: 'Revisa el correo: el formato no es válido, no se guardó.', campos: {}, vaciarFicha: false, terminado: false });
+  });
+
+  it('fills the form from the shared record and follows its administrator', () => {
+    const { form, campos } = aplicarPerfil(FORMULARIO_INICIAL, { phone: ' 809 ', address: '', email: 'x@y.do', tieneAdministrador: true });
+    expect(form).toMatchObject({ phone: '809', companyEmail: 'x@y.do', hasExistingAdmin: true });
+    expect(campos).toEqual({ phone: true, companyEmail: true });
+  });
+});

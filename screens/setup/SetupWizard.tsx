@@ -1,0 +1,487 @@
+/**
+ * The first-run wizard: the business's record, the first administrator and the first cash
+ * register, a summary, then the finish and the one restart. Every rule that protects the data is
+ * the back end's; the screen only guides and shows what the back end answers.
+ */
+import { useState, type ReactNode } from 'react';
+import { BackendClient } from '../frame/BackendClient.js';
+import { Button } from '../components/Button.js';
+
+export type PasoId = 'bienvenida' | 'empresa' | 'admin' | 'caja' | 'finalizar';
+export const PASOS: ReadonlyArray<{ id: PasoId; label: string }> = [
+  { id: 'bienvenida', label: 'Inicio' },
+  { id: 'empresa', label: 'Empresa' },
+  { id: 'admin', label: 'Administrador' },
+  { id: 'caja', label: 'Caja' },
+  { id: 'finalizar', label: 'Finalizar' },
+];
+
+export const CODIGOS_REINTENTABLES: ReadonlySet<string> = new Set(['SOLO_CON_CONEXION', 'SIN_EMPRESA_ACTIVA']);
+export const TEXTO_YA_COMPLETADO = 'Cierra Tenvaro por completo y vuelve a abrirlo para terminar. La configuración ya quedó guardada.';
+
+export interface Invocador {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+}
+
+export interface FormularioSetup {
+  dbMode: string;
+  companyName: string;
+  rnc: string;
+  address: string;
+  phone: string;
+  companyEmail: string;
+  website: string;
+  fullName: string;
+  adminEmail: string;
+  username: string;
+  password: string;
+  confirmPassword: string;
+  useRNC: boolean;
+  logo: string;
+  hasExistingAdmin: boolean;
+  cashRegisterName: string;
+  initialBalance: string;
+  cashType: 'efectivo' | 'mixta';
+}
+
+export const FORMULARIO_INICIAL: FormularioSetup = {
+  dbMode: 'local',
+  companyName: '',
+  rnc: '',
+  address: '',
+  phone: '',
+  companyEmail: '',
+  website: '',
+  fullName: '',
+  adminEmail: '',
+  username: '',
+  password: '',
+  confirmPassword: '',
+  useRNC: true,
+  logo: '',
+  hasExistingAdmin: false,
+  cashRegisterName: 'Caja Principal',
+  initialBalance: '0',
+  cashType: 'efectivo',
+};
+
+export function rutaDePasos(hasExistingAdmin: boolean): PasoId[] {
+  return hasExistingAdmin ? ['bienvenida', 'empresa', 'finalizar'] : ['bienvenida', 'empresa', 'admin', 'caja', 'finalizar'];
+}
+
+/** Spaces removed and lower case, as the field is typed. */
+export function normalizarUsuario(v: string): string {
+  return v.replace(/\s+/g, '').toLowerCase();
+}
+
+export interface Fuerza {
+  puntos: number;
+  nivel: 'debil' | 'media' | 'fuerte';
+  texto: string;
+  ancho: string;
+}
+
+/** Informs only: the rule enforced is the back end's minimum of 8 characters. */
+export function fuerzaDeContrasena(p: string): Fuerza | null {
+  if (!p) return null;
+  let puntos = 0;
+  if (p.length >= 8) puntos++;
+  if (/[A-Z]/.test(p)) puntos++;
+  if (/[0-9]/.test(p)) puntos++;
+  if (/[^A-Za-z0-9]/.test(p)) puntos++;
+  if (puntos <= 1) return { puntos, nivel: 'debil', texto: 'Débil — agrega mayúsculas, números o símbolos', ancho: '33%' };
+  if (puntos === 2) return { puntos, nivel: 'media', texto: 'Media — casi lista', ancho: '66%' };
+  return { puntos, nivel: 'fuerte', texto: 'Fuerte ✓', ancho: '100%' };
+}
+
+export function etiquetaDeModo(modo: string): string {
+  if (modo === 'hybrid') return '🔄 Híbrido (Local + Nube)';
+  if (modo === 'complete') return '🏆 Plan Completo (MySQL propio)';
+  return '💻 Local (SQLite)';
+}
+
+export function pistaDeReintento(code: string | undefined): string | null {
+  if (code === 'SIN_EMPRESA_ACTIVA') return 'Este equipo todavía no tiene una empresa activa: hay que establecerla antes de volver a intentarlo.';
+  if (code === 'SOLO_CON_CONEXION') return 'Revisa tu conexión a internet y vuelve a intentarlo.';
+  return null;
+}
+
+export function filasDelResumen(f: FormularioSetup): Array<{ icono: string; label: string; valor: string }> {
+  const filas = [
+    { icono: '🗄️', label: 'Modo de base de datos', valor: etiquetaDeModo(f.dbMode) },
+    { icono: '🏢', label: 'Empresa', valor: f.companyName.trim() || '—' },
+    { icono: '🧾', label: 'Comprobantes Fiscales', valor: f.useRNC === false ? 'Deshabilitado (sin NCF)' : 'Habilitado (con RNC)' },
+  ];
+  if (!f.hasExistingAdmin) {
+    filas.push({ icono: '👤', label: 'Administrador', valor: f.username ? `@${f.username}` : '—' });
+    filas.push({ icono: '💰', label: 'Caja', valor: f.cashRegisterName.trim() || 'Caja Principal' });
+  }
+  return filas;
+}
+
+type Respuesta = { success?: boolean; error?: string; code?: string; [k: string]: unknown };
+const comoRespuesta = (r: unknown): Respuesta => (r && typeof r === 'object' ? (r as Respuesta) : { success: false });
+
+/** The back end's order: company first, administrator before register (both skipped for a joining device), complete last, then the restart. */
+export async function finalizarAsistente(cliente: Invocador, f: FormularioSetup, unirse = f.hasExistingAdmin): Promise<Respuesta> {
+  const company = { name: f.companyName, rnc: f.rnc, address: f.address, phone: f.phone, email: f.companyEmail, website: f.website };
+  const pasos: Array<[string, unknown]> = [
+    [
+      'setup:save-company',
+      { ...company, logo: f.logo || undefined, dbMode: f.dbMode, useRNC: f.useRNC, joinExisting: unirse },
+    ],
+  ];
+  if (!f.hasExistingAdmin) {
+    pasos.push(['setup:create-admin-user', { fullName: f.fullName, email: f.adminEmail, username: f.username, password: f.password }]);
+    pasos.push(['setup:save-cash-register', { name: f.cashRegisterName, openingAmount: f.initialBalance }]);
+  }
+  pasos.push(['setup:complete', { dbMode: f.dbMode || 'local', company }]);
+  for (const [canal, arg] of pasos) {
+    const r = comoRespuesta(await cliente.invoke(canal, arg));
+    if (r.success !== true) return r;
+  }
+  await cliente.invoke('setup:reiniciar');
+  return { success: true };
+}
+
+
+export const MODOS_COMPARTIDOS: ReadonlySet<string> = new Set(['hybrid', 'complete']);
+export type CamposDesdeBD = Partial<Record<'phone' | 'address' | 'companyEmail' | 'website', boolean>>;
+const CAMPOS_COMPLETABLES = [
+  ['phone', 'phone'],
+  ['address', 'address'],
+  ['companyEmail', 'email'],
+  ['website', 'website'],
+] as const;
+
+/** The shared record read for a joining device: its values fill the form and mark the fields already stored. */
+export function aplicarPerfil(f: FormularioSetup, perfil: Record<string, any>): { form: FormularioSetup; campos: CamposDesdeBD } {
+  const campos: CamposDesdeBD = {};
+  const form = { ...f, hasExistingAdmin: perfil.tieneAdministrador === true };
+  for (const [campo, remoto] of CAMPOS_COMPLETABLES) {
+    const v = typeof perfil[remoto] === 'string' ? perfil[remoto].trim() : '';
+    if (v) {
+      form[campo] = v;
+      campos[campo] = true;
+    }
+  }
+  return { form, campos };
+}
+
+/** Completing the shared record from this device: only the fields the record lacks are sent. */
+export async function completarFichaCompartida(
+  cliente: Invocador,
+  f: FormularioSetup,
+  campos: CamposDesdeBD,
+): Promise<{ aviso: string; campos: CamposDesdeBD; vaciarFicha: boolean; terminado: boolean }> {
+  const arg: Record<string, string> = { dbMode: f.dbMode };
+  for (const [campo, remoto] of CAMPOS_COMPLETABLES) if (!campos[campo]) arg[remoto] = f[campo] || '';
+  try {
+    const r = comoRespuesta(await cliente.invoke('setup:complete-company-profile', arg));
+    if (r.success !== true) return { aviso: String(r.error || 'No se pudo guardar. Inténtalo de nuevo.'), campos, vaciarFicha: false, terminado: false };
+    const d = (r.data ?? {}) as { guardados?: string[]; yaTenian?: string[]; invalidos?: string[] };
+    if ((d.invalidos ?? []).length > 0) return { aviso: 'Revisa el correo: el formato no es válido, no se guardó.', campos, vaciarFicha: false, terminado: false };
+    const nuevos: CamposDesdeBD = { ...campos };
+    for (const [campo, remoto] of CAMPOS_COMPLETABLES) if ((d.guardados ?? []).includes(remoto)) nuevos[campo] = true;
+    return {
+      aviso: (d.guardados ?? []).length > 0 ? 'Guardado. Estos datos ya están disponibles para todos los equipos de tu empresa.' : 'No había nada nuevo que guardar.',
+      campos: nuevos,
+      vaciarFicha: (d.yaTenian ?? []).length > 0,
+      terminado: true,
+    };
+  } catch (e) {
+    return { aviso: e instanceof Error && e.message ? e.message : 'No se pudo guardar. Inténtalo de nuevo.', campos, vaciarFicha: false, terminado: false };
+  }
+}
+
+function Campo({ label, error, children, hint }: { label: string; error?: string; children: ReactNode; hint?: string }) {
+  return (
+    <label style={{ display: 'block', marginBottom: '0.75rem' }}>
+      <span>
+        {label} *{hint ? <small> {hint}</small> : null}
+      </span>
+      {children}
+      {error ? <small className="campo-error">⚠ {error}</small> : null}
+    </label>
+  );
+}
+
+export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }) {
+  const [f, setF] = useState<FormularioSetup>(FORMULARIO_INICIAL);
+  const [paso, setPaso] = useState<PasoId>('bienvenida');
+  const [errores, setErrores] = useState<Record<string, string>>({});
+  const [guardando, setGuardando] = useState(false);
+  const [fallo, setFallo] = useState<{ error: string; code?: string } | null>(null);
+  const [verClave, setVerClave] = useState(false);
+  const [verConfirmacion, setVerConfirmacion] = useState(false);
+  const [ficha, setFicha] = useState<Record<string, any> | null>(null);
+  const [camposDesdeBD, setCamposDesdeBD] = useState<CamposDesdeBD>({});
+  const [avisoFicha, setAvisoFicha] = useState('');
+  const [ocupadoFicha, setOcupadoFicha] = useState(false);
+  const [errorLogo, setErrorLogo] = useState('');
+  const ruta = rutaDePasos(f.hasExistingAdmin);
+  const indice = ruta.indexOf(paso);
+  const set = <K extends keyof FormularioSetup>(k: K, v: FormularioSetup[K]) => setF((x) => ({ ...x, [k]: v }));
+
+  function validar(): boolean {
+    const e: Record<string, string> = {};
+    if (paso === 'empresa' && !f.companyName.trim()) e.companyName = 'El nombre de la empresa es requerido';
+    if (paso === 'admin') {
+      if (!f.fullName.trim()) e.fullName = 'El nombre completo es requerido';
+      if (!f.username) e.username = 'El nombre de usuario es requerido';
+      if (f.password.length < 8) e.password = 'La contraseña debe tener al menos 8 caracteres';
+      if (f.password !== f.confirmPassword) e.confirmPassword = 'Las contraseñas no coinciden';
+    }
+    setErrores(e);
+    return Object.keys(e).length === 0;
+  }
+
+  const siguiente = async () => {
+    if (!validar() || indice >= ruta.length - 1) return;
+    if (paso === 'bienvenida' && MODOS_COMPARTIDOS.has(f.dbMode)) {
+      // In a shared mode the business may already exist: its record and users come from there.
+      try {
+        const r = comoRespuesta(await cliente.invoke('setup:get-company-profile', { dbMode: f.dbMode }));
+        const d = (r.data ?? {}) as Record<string, any>;
+        if (r.success && d.disponible) {
+          setFicha(d);
+          const p = aplicarPerfil(f, d);
+          setF(p.form);
+          setCamposDesdeBD(p.campos);
+          setPaso('empresa');
+          return;
+        }
+      } catch {
+        // the company step works without the shared record
+      }
+    }
+    setPaso(ruta[indice + 1]!);
+  };
+
+  async function guardarFicha() {
+    setOcupadoFicha(true);
+    setAvisoFicha('');
+    try {
+      const r = await completarFichaCompartida(cliente, f, camposDesdeBD);
+      setAvisoFicha(r.aviso);
+      if (r.terminado) {
+        setCamposDesdeBD(r.campos);
+        if (r.vaciarFicha) setFicha(null);
+      }
+    } finally {
+      setOcupadoFicha(false);
+    }
+  }
+  const anterior = () => indice > 0 && setPaso(ruta[indice - 1]!);
+
+  async function finalizar() {
+    setGuardando(true);
+    setFallo(null);
+    try {
+      const r = await finalizarAsistente(cliente, f, f.hasExistingAdmin || ficha?.fichaExiste === true);
+      if (r.success !== true) setFallo({ error: r.code === 'SETUP_YA_COMPLETADO' ? TEXTO_YA_COMPLETADO : String(r.error ?? 'No se pudo guardar la configuración.'), code: r.code });
+    } catch (e) {
+      setFallo({ error: e instanceof Error ? e.message : 'No se pudo guardar la configuración.' });
+    } finally {
+      setGuardando(false);
+    }
+  }
+
+  const fuerza = fuerzaDeContrasena(f.password);
+  const reintentable = fallo?.code ? CODIGOS_REINTENTABLES.has(fallo.code) : false;
+
+  return (
+    <section className="setup-wizard" style={{ maxWidth: 640, margin: '2rem auto', padding: '1rem' }}>
+      <ol className="setup-pasos" style={{ display: 'flex', gap: '1rem', listStyle: 'none', padding: 0 }}>
+        {ruta.map((id, i) => (
+          <li key={id} data-estado={i < indice ? 'hecho' : i === indice ? 'actual' : 'pendiente'} aria-current={i === indice ? 'step' : undefined}>
+            {i < indice ? '✔ ' : ''}
+            {PASOS.find((p) => p.id === id)!.label}
+          </li>
+        ))}
+      </ol>
+
+      {paso === 'bienvenida' ? (
+        <div>
+          <h1>👋 Bienvenido a Tenvaro</h1>
+          <p>Vamos a dejar listo este equipo: los datos de tu empresa, el usuario administrador y la primera caja.</p>
+          <Campo label="Modo de base de datos">
+            <select value={f.dbMode} onChange={(e) => set('dbMode', e.target.value)} aria-label="Modo de base de datos">
+              <option value="local">{etiquetaDeModo('local')}</option>
+              <option value="hybrid">{etiquetaDeModo('hybrid')}</option>
+              <option value="complete">{etiquetaDeModo('complete')}</option>
+            </select>
+          </Campo>
+        </div>
+      ) : null}
+
+      {paso === 'empresa' ? (
+        <div>
+          <h1>🏢 Datos de la empresa</h1>
+          <Campo label="Nombre de la empresa" error={errores.companyName}>
+            <input autoFocus maxLength={120} value={f.companyName} onChange={(e) => set('companyName', e.target.value)} aria-label="Nombre de la empresa" />
+          </Campo>
+          <label style={{ display: 'block', marginBottom: '0.75rem' }}>
+            Logo (PNG o JPG, hasta 2 MB)
+            <input
+              type="file"
+              accept="image/png,image/jpeg"
+              aria-label="Logo"
+              onChange={(e) => {
+                const archivo = e.target.files?.[0];
+                setErrorLogo('');
+                if (!archivo) return set('logo', '');
+                if (archivo.size > 2 * 1024 * 1024) {
+                  setErrorLogo('El logo no debe superar 2 MB.');
+                  return set('logo', '');
+                }
+                const lector = new FileReader();
+                lector.onload = () => set('logo', typeof lector.result === 'string' ? lector.result : '');
+                lector.onerror = () => setErrorLogo('No se pudo leer la imagen.');
+                lector.readAsDataURL(archivo);
+              }}
+            />
+            {errorLogo ? <small className="campo-error">⚠ {errorLogo}</small> : null}
+          </label>
+          <label style={{ display: 'block', marginBottom: '0.75rem' }}>
+            <input type="checkbox" checked={f.useRNC} onChange={(e) => set('useRNC', e.target.checked)} /> Emitir comprobantes fiscales (NCF)
+          </label>
+          <label style={{ display: 'block' }}>
+            RNC o cédula
+            <input maxLength={13} value={f.rnc} onChange={(e) => set('rnc', e.target.value)} aria-label="RNC" />
+          </label>
+          <label style={{ display: 'block' }}>
+            Dirección
+            <input maxLength={300} value={f.address} onChange={(e) => set('address', e.target.value)} aria-label="Dirección" />
+          </label>
+          <label style={{ display: 'block' }}>
+            Teléfono
+            <input maxLength={40} value={f.phone} onChange={(e) => set('phone', e.target.value)} aria-label="Teléfono" />
+          </label>
+          <label style={{ display: 'block' }}>
+            Correo de la empresa
+            <input type="email" maxLength={254} value={f.companyEmail} onChange={(e) => set('companyEmail', e.target.value)} aria-label="Correo de la empresa" />
+          </label>
+          <label style={{ display: 'block' }}>
+            Sitio web
+            <input maxLength={200} value={f.website} onChange={(e) => set('website', e.target.value)} aria-label="Sitio web" />
+          </label>
+          {ficha && MODOS_COMPARTIDOS.has(f.dbMode) ? (
+            <div className="ficha-compartida">
+              <p>{ficha.fichaExiste ? 'Esta empresa ya tiene su ficha en la base compartida.' : 'La empresa todavía no tiene ficha en la base compartida.'}</p>
+              <Button size="small" onClick={guardarFicha} loading={ocupadoFicha}>
+                Guardar en la ficha compartida
+              </Button>
+              {avisoFicha ? <p role="status">{avisoFicha}</p> : null}
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+
+      {paso === 'admin' ? (
+        <div>
+          <h1>👤 Usuario Administrador</h1>
+          <p>Crea la cuenta principal con acceso total al sistema.</p>
+          <Campo label="Nombre completo" error={errores.fullName}>
+            <input autoFocus placeholder="Ej: María Rodríguez" value={f.fullName} onChange={(e) => set('fullName', e.target.value)} aria-label="Nombre completo" />
+          </Campo>
+          <Campo label="Email" error={errores.adminEmail}>
+            <input type="email" placeholder="maria@minegocio.do" value={f.adminEmail} onChange={(e) => set('adminEmail', e.target.value)} aria-label="Email" />
+          </Campo>
+          <Campo label="Nombre de usuario" hint="(sin espacios)" error={errores.username}>
+            <input placeholder="admin" value={f.username} onChange={(e) => set('username', normalizarUsuario(e.target.value))} aria-label="Nombre de usuario" />
+          </Campo>
+          <Campo label="Contraseña" error={errores.password}>
+            <input type={verClave ? 'text' : 'password'} placeholder="Mínimo 8 caracteres" value={f.password} onChange={(e) => set('password', e.target.value)} aria-label="Contraseña" />
+            <button type="button" onClick={() => setVerClave((v) => !v)}>
+              {verClave ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+            </button>
+          </Campo>
+          {fuerza ? (
+            <div className="fuerza-contrasena" data-nivel={fuerza.nivel}>
+              <div style={{ width: fuerza.ancho, height: 4, background: 'currentColor' }} />
+              <small>{fuerza.texto}</small>
+            </div>
+          ) : null}
+          <Campo label="Confirmar contraseña" error={errores.confirmPassword}>
+            <input type={verConfirmacion ? 'text' : 'password'} placeholder="Repite la contraseña" value={f.confirmPassword} onChange={(e) => set('confirmPassword', e.target.value)} aria-label="Confirmar contraseña" />
+            <button type="button" onClick={() => setVerConfirmacion((v) => !v)}>
+              {verConfirmacion ? 'Ocultar confirmación' : 'Mostrar confirmación'}
+            </button>
+          </Campo>
+          <p className="nota">Guarda bien estas credenciales. El administrador tiene acceso total a configuración, usuarios, reportes y datos del negocio.</p>
+        </div>
+      ) : null}
+
+      {paso === 'caja' ? (
+        <div>
+          <h1>💰 Caja Registradora</h1>
+          <p>
+            Configura la primera caja. Puedes agregar más en <strong>Configuración → Cajas</strong>.
+          </p>
+          <Campo label="Nombre de la caja">
+            <input autoFocus placeholder="Ej: Caja Principal" value={f.cashRegisterName} onChange={(e) => set('cashRegisterName', e.target.value)} aria-label="Nombre de la caja" />
+          </Campo>
+          <label style={{ display: 'block' }}>
+            Saldo inicial (RD$)
+            <input type="number" min={0} step="0.01" placeholder="0.00" value={f.initialBalance} onChange={(e) => set('initialBalance', e.target.value)} aria-label="Saldo inicial (RD$)" />
+          </label>
+          <label style={{ display: 'block' }}>
+            Tipo de caja
+            <select value={f.cashType} onChange={(e) => set('cashType', e.target.value as 'efectivo' | 'mixta')} aria-label="Tipo de caja">
+              <option value="efectivo">Solo efectivo</option>
+              <option value="mixta">Mixta (efectivo + tarjeta)</option>
+            </select>
+          </label>
+          <p className="nota">
+            El saldo inicial representa el efectivo disponible al abrir la caja por primera vez. Puedes ajustarlo en cualquier momento desde el módulo de Efectivo.
+          </p>
+        </div>
+      ) : null}
+
+      {paso === 'finalizar' ? (
+        <div>
+          <h1>✅ ¡Todo listo!</h1>
+          <p>Revisa el resumen antes de iniciar. Este proceso guardará todos tus datos.</p>
+          {f.hasExistingAdmin ? (
+            <p className="nota">
+              Este equipo se une a una instalación existente. {f.companyName.trim() || 'La empresa'} ya tiene sus usuarios configurados, así que no hace falta crear
+              un administrador ni una caja nueva. Al terminar, inicia sesión con tu usuario de siempre.
+            </p>
+          ) : null}
+          <ul className="setup-resumen" style={{ listStyle: 'none', padding: 0 }}>
+            {filasDelResumen(f).map((r) => (
+              <li key={r.label}>
+                {r.icono} <span>{r.label}</span>: <strong>{r.valor}</strong> ✔
+              </li>
+            ))}
+          </ul>
+          {fallo ? (
+            <div role="alert" className="setup-fallo">
+              <p>❌ {fallo.error}</p>
+              {reintentable ? <p>{pistaDeReintento(fallo.code)}</p> : null}
+            </div>
+          ) : null}
+          <Button onClick={finalizar} disabled={guardando} loading={guardando}>
+            {guardando ? 'Guardando configuración...' : reintentable ? '🔁 Reintentar →' : '🚀 Iniciar Tenvaro →'}
+          </Button>
+        </div>
+      ) : null}
+
+      <nav style={{ display: 'flex', gap: '0.5rem', marginTop: '1rem' }}>
+        {indice > 0 ? (
+          <button type="button" onClick={anterior} disabled={guardando}>
+            ← Atrás
+          </button>
+        ) : null}
+        {paso !== 'finalizar' ? (
+          <button type="button" onClick={() => void siguiente()}>
+            Siguiente →
+          </button>
+        ) : null}
+      </nav>
+    </section>
+  );
+}
+
+export default SetupWizard;

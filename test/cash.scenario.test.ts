@@ -1,0 +1,383 @@
+/**
+ * A register's day through the request registry, on a real SQLite workspace and on the harness's
+ * MariaDB: opening, sales of every kind, manual movements and a refund's payout, the expected cash by
+ * the one formula, the close and its movement; a close with unsent sales and its one-use supervisor
+ * token; two openings racing for one register or one user; a register claimed by another device;
+ * the takeover of an occupied register.
+ */
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PuertoSync } from '../backend/services/caja/contexto.js';
+import { efectivoEsperadoDeSesion } from '../backend/services/caja/efectivoEsperado.js';
+import { crearCajaPOS } from '../backend/services/caja/cajaPOS.js';
+import { crearAutorizaciones } from '../backend/services/ventas/autorizacionSupervisor.js';
+import { mariadbAvailable } from './harness/shared.js';
+import { cerrarGateways, nuevoGateway } from './gatewayHelpers.js';
+import { baseActual, BIZ, cerrarBase, contexto, montar, motorCompartido, motorLocal, nuevaCaja, sembrarUsuarios, venta, type Motor } from './cashFixture.js';
+
+const motores: [string, () => Promise<Motor>, boolean][] = [
+  ['SQLite', motorLocal, true],
+  ['MariaDB', motorCompartido, mariadbAvailable()],
+];
+
+afterAll(async () => {
+  await cerrarGateways();
+  await cerrarBase();
+});
+
+describe.each(motores)('a register day on %s', (_n, crear, disponible) => {
+  let m: Motor;
+  beforeAll(async () => {
+    if (!disponible) return;
+    m = await crear();
+    await sembrarUsuarios(m);
+  });
+  afterAll(async () => {
+    await m?.cerrar();
+  });
+
+  it.skipIf(!disponible)('counts expected cash by the one formula and closes with its difference', async () => {
+    const ctx = contexto(m);
+    const { como } = montar(ctx);
+    const carlos = await como('carlos', 'clave-caj1');
+    const caja = await nuevaCaja(m, 'Caja Uno');
+
+    const abierta = await carlos('open-cash-register-for-pos', { cajaId: caja, montoInicial: '1000', userId: 'u-intruso' });
+    expect(abierta).toMatchObject({ success: true, message: 'Caja "Caja Uno" abierta exitosamente' });
+    const sesion = abierta.data.cashSessionId as string;
+    expect(abierta.data.user_id).toBe('u-caj');
+    const [apertura] = await m.sql('SELECT id, reference_id, description FROM cash_transactions WHERE register_id = ?', [caja]);
+    expect(apertura).toMatchObject({ id: abierta.data.sessionId, reference_id: 'SISTEMA:APERTURA', description: 'Apertura de caja - Monto inicial: 1000.00' });
+
+    const devuelta = await venta(m, { cash_register_id: caja, session_id: sesion, total: 200, payment_method: 'EFECTIVO', status: 'DEVOLUCION_PARCIAL' });
+    await venta(m, { cash_register_id: caja, session_id: sesion, total: 300, payment_method: 'TARJETA' });
+    await venta(m, { cash_register_id: caja, session_id: sesion, total: 500, payment_method: 'MIXTO', cash_amount: 150, card_amount: 350 });
+    await venta(m, { cash_register_id: caja, session_id: sesion, total: 80, payment_method: 'MIXTO' });
+    await venta(m, { cash_register_id: caja, total: 25, payment_method: 'EFECTIVO' });
+    await venta(m, { cash_register_id: caja, session_id: sesion, total: 999, payment_method: 'EFECTIVO', status: 'CANCELADA' });
+    await venta(m, { cash_register_id: caja, session_id: 'otra-sesion', total: 77, payment_method: 'EFECTIVO' });
+    await venta(m, { cash_register_id: caja, session_id: sesion, total: 50, payment_method: 'EFECTIVO', ncf: 'B0400000001' });
+    await venta(m, { cash_register_id: null, total: 60, payment_method: 'EFECTIVO' });
+
+    for (const [type, amount, extra] of [
+      ['INGRESO', 100, {}],
+      ['EGRESO', 30, {}],
+      // the refund's payout of the returned sale
+      ['EGRESO', 40, { reference_id: devuelta, description: 'Devolución de la venta' }],
+    ] as const) {
+      const r = await carlos('register-cash-transaction', { registerId: caja, amount, type, description: 'Movimiento', ...extra });
+      expect(r.success).toBe(true);
+    }
+
+    const resumen = await carlos('get-cash-register-summary', { registerId: caja, date: 'ignorada' });
+    expect(resumen.data).toMatchObject({
+      sesion: { abierta: true },
+      totales: { ingresos: 100, egresos: 70, neto: 30, transacciones: 3 },
+      montos: { inicial: 1000, calculado: 1000 + 100 - 70 },
+    });
+    expect(resumen.data.transacciones.map((t: { reference_id: unknown }) => t.reference_id)).not.toContain('SISTEMA:APERTURA');
+    const activa = await carlos('get-active-cash-register', 'u-otro');
+    expect(activa).toMatchObject({ success: true, data: { id: caja, username: expect.any(String) } });
+    const lista = await carlos('get-cash-registers-for-pos');
+    expect(lista.data.find((c: { id: string }) => c.id === caja)).toMatchObject({ isOccupied: true, displayStatus: 'OCUPADA', currentUser: { id: 'u-caj' } });
+    expect((await carlos('check-cash-register-availability')).data.abiertas).toBeGreaterThanOrEqual(1);
+
+    const preview = await efectivoEsperadoDeSesion(caja, { ctx });
+    expect(preview).toMatchObject({
+      esperado: 1405,
+      fondo: 1000,
+      ventasEfectivo: 375,
+      ingresos: 100,
+      egresos: 70,
+      ventasContadas: 5,
+      ventasSinDesglose: 1,
+      ventasPorTiempo: 1,
+      sessionId: sesion,
+      devolucionesSinSalida: { monto: 0, ventas: [] },
+    });
+
+    const cierre = await carlos('close-cash-register-for-pos', { cajaId: caja, montoCierre: '1400', ventasRealizadas: 5 });
+    expect(cierre).toMatchObject({ success: true, data: { montoCalculado: 1405, montoCierre: 1400, diferencia: -5 } });
+    const [fila] = await m.sql('SELECT status, calculated_amount, difference, current_session_id FROM cash_registers WHERE id = ?', [caja]);
+    expect(fila.status).toBe('CERRADA');
+    expect(Number(fila.calculated_amount)).toBe(1405);
+    expect(fila.current_session_id ?? null).toBeNull();
+    const [s] = await m.sql('SELECT status, closed_by_user_id, calculated_amount, difference FROM cash_sessions WHERE id = ?', [sesion]);
+    expect({ ...s, calculated_amount: Number(s.calculated_amount), difference: Number(s.difference) }).toEqual({
+      status: 'CERRADA',
+      closed_by_user_id: 'u-caj',
+      calculated_amount: 1405,
+      difference: -5,
+    });
+    const cerrada = await carlos('get-cash-register-summary', caja);
+    expect(cerrada.data).toMatchObject({ sesion: { abierta: false }, totales: { transacciones: 0 } });
+    expect(cerrada.data.fecha).toBeUndefined();
+    const [mov] = await m.sql("SELECT description, session_id FROM cash_transactions WHERE register_id = ? AND reference_id = 'SISTEMA:CIERRE'", [caja]);
+    expect(mov).toEqual({ description: 'Cierre de caja - Monto final: 1400.00 | Diferencia: -5.00', session_id: sesion });
+  });
+
+  it.skipIf(!disponible)('after a reopening, an unstamped sale at the previous close instant is out and one a second later is in', async () => {
+    const ctx = contexto(m);
+    const { como } = montar(ctx);
+    const carla = await como('carla', 'clave-caj2');
+    const caja = await nuevaCaja(m, 'Caja Ventana');
+    expect((await carla('open-cash-register-for-pos', { cajaId: caja, montoInicial: 0 })).success).toBe(true);
+    expect((await carla('close-cash-register-for-pos', { cajaId: caja, montoCierre: 0 })).success).toBe(true);
+    expect((await carla('open-cash-register-for-pos', { cajaId: caja, montoInicial: 10 })).success).toBe(true);
+    const [r] = await m.sql('SELECT closing_time FROM cash_registers WHERE id = ?', [caja]);
+    const cierre = r.closing_time instanceof Date ? r.closing_time : new Date(`${String(r.closing_time).replace(' ', 'T')}Z`);
+    const texto = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
+    await venta(m, { cash_register_id: caja, total: 500, payment_method: 'EFECTIVO', date: texto(cierre) });
+    await venta(m, { cash_register_id: caja, total: 7, payment_method: 'EFECTIVO', date: texto(new Date(cierre.getTime() + 1000)) });
+    const d = await efectivoEsperadoDeSesion(caja, { ctx });
+    expect(d).toMatchObject({ esperado: 17, ventasContadas: 1, ventasPorTiempo: 1 });
+    await carla('close-cash-register-for-pos', { cajaId: caja, montoCierre: 17 });
+  });
+
+  it.skipIf(!disponible)('refuses bad amounts and another user’s close without writing', async () => {
+    const { como } = montar(contexto(m));
+    const carlos = await como('carlos', 'clave-caj1');
+    const carla = await como('carla', 'clave-caj2');
+    const caja = await nuevaCaja(m, 'Caja Montos');
+    for (const monto of [-1, 1e12, 'Infinity']) {
+      const r = await carlos('open-cash-register-for-pos', { cajaId: caja, montoInicial: monto });
+      expect(r.success).toBe(false);
+    }
+    expect(Number((await m.sql('SELECT COUNT(*) AS n FROM cash_sessions WHERE register_id = ?', [caja]))[0].n)).toBe(0);
+    expect((await carlos('open-cash-register-for-pos', { cajaId: caja, montoInicial: '' })).data.montoInicial).toBe(0);
+    for (const contado of ['', '.', 'abc', -1, 1e9]) {
+      const r = await carlos('close-cash-register-for-pos', { cajaId: caja, montoCierre: contado });
+      expect(r.error).toBe('Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.');
+    }
+    const ajena = await carla('close-cash-register-for-pos', { cajaId: caja, montoCierre: 0 });
+    expect(ajena.error).toBe('Caja no encontrada o no está abierta por este usuario');
+    // A cashier moves cash only in a register open in their own name.
+    const mov = await carla('register-cash-transaction', { registerId: caja, amount: 5, type: 'INGRESO' });
+    expect(mov.error).toBe('Caja registradora no encontrada o no está abierta');
+    for (const desc of ['Apertura de caja de emergencia', 'Cierre de caja viejo']) {
+      expect((await carlos('register-cash-transaction', { registerId: caja, amount: 5, type: 'INGRESO', description: desc })).success).toBe(false);
+    }
+    expect((await carlos('register-cash-transaction', { registerId: caja, amount: 5, type: 'INGRESO', reference_id: 'SISTEMA:CIERRE' })).success).toBe(false);
+    expect((await carlos('close-cash-register-for-pos', { cajaId: caja, montoCierre: '0' })).data.diferencia).toBe(0);
+  });
+});
+
+describe('closing with sales not yet on the shared database', () => {
+  let m: Motor;
+  beforeAll(async () => {
+    m = await motorLocal();
+    await sembrarUsuarios(m);
+  });
+  afterAll(async () => {
+    await m?.cerrar();
+  });
+
+  const sync: PuertoSync = { pushPendingSales: async () => {}, contarVentasSinSubir: async () => ({ porSubir: 2 }) };
+
+  it('asks for confirmation, a note and a one-use supervisor token bound to its register', async () => {
+    const autorizaciones = crearAutorizaciones();
+    const ctx = contexto(m, { sync, modoInicial: () => 'hybrid', autorizaciones });
+    const { como } = montar(ctx);
+    const carlos = await como('carlos', 'clave-caj1');
+    const caja = await nuevaCaja(m, 'Caja Pendientes');
+    const otra = await nuevaCaja(m, 'Caja Otra');
+    expect((await carlos('open-cash-register-for-pos', { cajaId: caja, montoInicial: 100 })).success).toBe(true);
+    const nota = 'Internet caído desde la tarde';
+    const token = (objetivo: string, userId = 'u-caj') =>
+      autorizaciones.emitirAutorizacion({ operacion: 'CIERRE_CON_PENDIENTES', objetivo, userId, empresa: BIZ }).token;
+
+    const paso = (extra: Record<string, unknown>) => carlos('close-cash-register-for-pos', { cajaId: caja, montoCierre: 100, ...extra });
+    expect(await paso({})).toMatchObject({ success: false, requiereConfirmacion: true, pendientes: 2 });
+    const ajeno = token(otra);
+    const propio = token(caja);
+    for (const [extra, code] of [
+      [{ confirmarPendientes: true, notaPendientes: '  corta  ', autorizacionSupervisor: propio }, 'NOTA_REQUERIDA'],
+      [{ confirmarPendientes: true, notaPendientes: nota }, 'AUTORIZACION_REQUERIDA'],
+      [{ confirmarPendientes: true, notaPendientes: nota, autorizacionSupervisor: ajeno }, 'AUTORIZACION_NO_CORRESPONDE'],
+      [{ confirmarPendientes: true, notaPendientes: nota, autorizacionSupervisor: token(caja, 'u-caj2') }, 'AUTORIZACION_NO_CORRESPONDE'],
+    ] as const) {
+      expect(await paso(extra)).toMatchObject({ success: false, code });
+    }
+    expect((await m.sql('SELECT status FROM cash_registers WHERE id = ?', [caja]))[0].status).toBe('ABIERTA');
+
+    const hecho = await paso({ confirmarPendientes: true, notaPendientes: nota, autorizacionSupervisor: propio });
+    expect(hecho.success).toBe(true);
+    const [fila] = await m.sql('SELECT notes FROM cash_registers WHERE id = ?', [caja]);
+    expect(fila.notes).toContain('[Automático] Cierre confirmado con 2 venta(s) pendiente(s) de sincronizar. Autorizó: supervisor (autorización');
+    // Spent: a second use is refused; the other register's token is still good for its own register.
+    expect(autorizaciones.consumirAutorizacion(propio, { operacion: 'CIERRE_CON_PENDIENTES', objetivo: caja, userId: 'u-caj', empresa: BIZ }).ok).toBe(false);
+    expect(autorizaciones.consumirAutorizacion(ajeno, { operacion: 'CIERRE_CON_PENDIENTES', objetivo: otra, userId: 'u-caj', empresa: BIZ }).ok).toBe(true);
+  });
+
+  it('an administrator’s own session needs only the note', async () => {
+    const ctx = contexto(m, { sync, modoInicial: () => 'hybrid', autorizaciones: crearAutorizaciones() });
+    const { como } = montar(ctx);
+    const ada = await como('ada', 'clave-adm1');
+    const caja = await nuevaCaja(m, 'Caja Admin');
+    expect((await ada('open-cash-register-for-pos', { cajaId: caja, montoInicial: 0 })).success).toBe(true);
+    const r = await ada('close-cash-register-for-pos', { cajaId: caja, montoCierre: 0, confirmarPendientes: true, notaPendientes: 'Cierre con la red caída' });
+    expect(r.success).toBe(true);
+    expect((await m.sql('SELECT notes FROM cash_registers WHERE id = ?', [caja]))[0].notes).toContain('Autorizó: rol Administrador.');
+  });
+});
+
+describe.skipIf(!mariadbAvailable())('races and devices on the shared database', () => {
+  let m: Motor;
+  beforeAll(async () => {
+    m = await motorCompartido();
+    await sembrarUsuarios(m).catch(() => undefined);
+  });
+  afterAll(async () => {
+    await m?.cerrar();
+  });
+
+  it('two openings of one register: exactly one wins and the other is told the register is taken', async () => {
+    const caja = crearCajaPOS(contexto(m));
+    const id = await nuevaCaja(m, 'Caja Carrera');
+    const r = await Promise.all([
+      caja.openCashRegisterForPOS({ cajaId: id, userId: 'u-caj', montoInicial: 10 }),
+      caja.openCashRegisterForPOS({ cajaId: id, userId: 'u-caj2', montoInicial: 20 }),
+    ]);
+    expect(r.filter((x) => x.success)).toHaveLength(1);
+    expect(r.find((x) => !x.success)).toMatchObject({ error: 'La caja "Caja Carrera" ya está abierta por otro usuario' });
+    expect((await m.sql("SELECT COUNT(*) AS n FROM cash_sessions WHERE register_id = ? AND status = 'ABIERTA'", [id]))[0].n).toEqual(1);
+  });
+
+  it('one user opening two registers at once: one session, the loser named the winner’s register', async () => {
+    const caja = crearCajaPOS(contexto(m));
+    const a = await nuevaCaja(m, 'Caja A');
+    const b = await nuevaCaja(m, 'Caja B');
+    const r: Record<string, any>[] = await Promise.all([
+      caja.openCashRegisterForPOS({ cajaId: a, userId: 'u-sup', montoInicial: 1 }),
+      caja.openCashRegisterForPOS({ cajaId: b, userId: 'u-sup', montoInicial: 1 }),
+    ]);
+    const ganadora = r.findIndex((x) => x.success);
+    expect(r.filter((x) => x.success)).toHaveLength(1);
+    const nombre = ganadora === 0 ? 'Caja A' : 'Caja B';
+    expect(r[1 - ganadora].error).toBe(`Ya tiene la caja "${nombre}" abierta. Ciérrela antes de abrir otra.`);
+    expect((await m.sql("SELECT COUNT(*) AS n FROM cash_sessions WHERE user_id = 'u-sup' AND status = 'ABIERTA'"))[0].n).toEqual(1);
+    expect((await m.sql("SELECT COUNT(*) AS n FROM cash_registers WHERE user_id = 'u-sup' AND status = 'ABIERTA'"))[0].n).toEqual(1);
+  });
+
+  it('a register claimed by device A is refused on device B', async () => {
+    const otro = nuevoGateway(baseActual()!);
+    await otro.gw.initializeRemoteDatabase();
+    otro.gw.setActiveBusiness(BIZ);
+    const enA = crearCajaPOS(contexto(m, { dispositivo: () => 'a'.repeat(64) }));
+    const enB = crearCajaPOS(contexto({ ...m, gw: otro.gw }, { dispositivo: () => 'b'.repeat(64) }));
+    const id = await nuevaCaja(m, 'Caja Dispositivo');
+    // Users with no register open after the races above.
+    expect((await enA.openCashRegisterForPOS({ cajaId: id, userId: 'u-adm', montoInicial: 0 })).success).toBe(true);
+    expect((await m.sql('SELECT assigned_device FROM cash_registers WHERE id = ?', [id]))[0].assigned_device).toBe('a'.repeat(64));
+    expect(((await enB.closeCashRegisterForPOS({ cajaId: id, userId: 'u-adm', montoCierre: 0 })) as Record<string, unknown>).code).toBe('CAJA_DE_OTRO_DISPOSITIVO');
+    expect((await enA.closeCashRegisterForPOS({ cajaId: id, userId: 'u-adm', montoCierre: 0 })).success).toBe(true);
+    const r = await enB.openCashRegisterForPOS({ cajaId: id, userId: 'u-df', montoInicial: 0 });
+    expect(r).toMatchObject({ success: false, code: 'CAJA_DE_OTRO_DISPOSITIVO' });
+    expect((await m.sql("SELECT COUNT(*) AS n FROM cash_sessions WHERE register_id = ? AND status = 'ABIERTA'", [id]))[0].n).toBe(0);
+    const lista = (await enB.getCashRegistersForPOS()) as { data: { id: string; otroDispositivo: boolean }[] };
+    expect(lista.data.find((c) => c.id === id)?.otroDispositivo).toBe(true);
+  });
+});
+
+describe('takeover of an occupied register', () => {
+  let m: Motor;
+  beforeAll(async () => {
+    m = await motorLocal();
+    await sembrarUsuarios(m);
+  });
+  afterAll(async () => {
+    await m?.cerrar();
+  });
+
+  it('deny changes nothing; accept closes keeping the occupant, the expected cash and an empty count', async () => {
+    const eventos: [string, any][] = [];
+    const { como } = montar(contexto(m, { enviarAVentanas: (c, d) => eventos.push([c, d]) }));
+    const carlos = await como('carlos', 'clave-caj1');
+    const carla = await como('carla', 'clave-caj2');
+    const caja = await nuevaCaja(m, 'Caja Toma');
+    expect((await carlos('open-cash-register-for-pos', { cajaId: caja, montoInicial: 500 })).success).toBe(true);
+    await venta(m, { cash_register_id: caja, total: 120, payment_method: 'EFECTIVO' });
+
+    const pedir = async () => {
+      const r = await carla('notify-occupied-cash-user', { cashRegisterId: caja, occupiedUserId: 'u-caj', requestingUserId: 'u-sup' });
+      expect(r).toMatchObject({ success: true, notification: { requestingUser: { id: 'u-caj2' }, timeout: 60 } });
+      return r.notification.id as string;
+    };
+    const primero = await pedir();
+    expect(await carlos('respond-to-cash-takeover-request', { notificationId: primero, response: 'deny', cashRegisterId: caja })).toMatchObject({ success: true });
+    expect((await m.sql('SELECT status FROM cash_registers WHERE id = ?', [caja]))[0].status).toBe('ABIERTA');
+
+    const segundo = await pedir();
+    // Only the occupant the notice names may answer it, and only a notice the back end issued.
+    expect((await carla('respond-to-cash-takeover-request', { notificationId: segundo, response: 'accept', cashRegisterId: caja })).success).toBe(false);
+    expect((await carlos('respond-to-cash-takeover-request', { notificationId: crypto.randomUUID(), response: 'accept', cashRegisterId: caja })).success).toBe(false);
+    expect((await m.sql('SELECT status FROM cash_registers WHERE id = ?', [caja]))[0].status).toBe('ABIERTA');
+
+    const r = await carlos('respond-to-cash-takeover-request', { notificationId: segundo, response: 'ACCEPT', cashRegisterId: caja, requestingUserId: 'u-adm' });
+    expect(r.success).toBe(true);
+    const [fila] = await m.sql('SELECT status, user_id, closing_amount, calculated_amount, difference FROM cash_registers WHERE id = ?', [caja]);
+    expect({ ...fila, calculated_amount: Number(fila.calculated_amount) }).toEqual({
+      status: 'CERRADA',
+      user_id: 'u-caj',
+      closing_amount: null,
+      calculated_amount: 620,
+      difference: null,
+    });
+    const [s] = await m.sql('SELECT status, closed_by_user_id, closing_amount, difference FROM cash_sessions WHERE register_id = ?', [caja]);
+    expect(s).toEqual({ status: 'CERRADA', closed_by_user_id: 'u-caj2', closing_amount: null, difference: null });
+    expect(eventos.map(([c]) => c)).toEqual([
+      'cash-takeover-notification',
+      'cash-takeover-response',
+      'cash-takeover-notification',
+      'cash-register-force-closed',
+      'cash-takeover-response',
+    ]);
+    const [log] = await m.sql("SELECT user_id, entity_id FROM activity_logs WHERE activity_type = 'FORCE_CLOSE_CASH_REGISTER'");
+    expect(log).toEqual({ user_id: 'u-caj2', entity_id: caja });
+  });
+
+  it('a cashier may not force a close; a supervisor may', async () => {
+    const { como } = montar(contexto(m));
+    const carla = await como('carla', 'clave-caj2');
+    const sara = await como('sara', 'clave-sup1');
+    const caja = await nuevaCaja(m, 'Caja Forzada');
+    expect((await carla('open-cash-register-for-pos', { cajaId: caja, montoInicial: 0 })).success).toBe(true);
+    const datos = { cashRegisterId: caja, occupiedUserId: 'u-caj2', reason: 'Usuario no respondió en tiempo límite' };
+    expect(await carla('force-close-cash-register', datos)).toMatchObject({ success: false, code: 'INSUFFICIENT_PERMISSIONS' });
+    expect(await sara('force-close-cash-register', datos)).toMatchObject({ success: true, message: 'Caja cerrada forzadamente', enRepartidores: 0 });
+    expect(await sara('force-close-cash-register', datos)).toMatchObject({
+      success: false,
+      error: 'La caja no está abierta o no pertenece al usuario especificado',
+    });
+  });
+});
+
+describe.skipIf(!mariadbAvailable())('a shared database without the session columns', () => {
+  it('opens, counts by the window and closes on the register row alone', async () => {
+    const { baseCompartida } = await import('./gatewayHelpers.js');
+    const { sesionesCajaDisponibles } = await import('../backend/services/caja/cashSessionsSchema.js');
+    const b = await baseCompartida('cajasin', ['users', 'activity_logs', 'customers', 'sales', 'cash_registers', 'cash_sessions', 'cash_transactions', 'returns']);
+    const t = nuevoGateway(b);
+    try {
+      await t.gw.initializeRemoteDatabase();
+      t.gw.setActiveBusiness(BIZ);
+      const m: Motor = { nombre: 'MariaDB-sin', gw: t.gw, sql: async (x, p = []) => b.sql(x, p), cerrar: async () => {} };
+      await sembrarUsuarios(m);
+      const ctx = contexto(m);
+      expect(await sesionesCajaDisponibles(ctx)).toBe(false);
+      const pos = crearCajaPOS(ctx);
+      const caja = await nuevaCaja(m, 'Caja Antigua');
+      const r = await pos.openCashRegisterForPOS({ cajaId: caja, userId: 'u-caj', montoInicial: 50 });
+      expect(r).toMatchObject({ success: true });
+      expect(r.data.cashSessionId).toBeUndefined();
+      await venta(m, { cash_register_id: caja, total: 25, payment_method: 'EFECTIVO' });
+      const d = await efectivoEsperadoDeSesion(caja, { ctx });
+      expect(d).toMatchObject({ esperado: 75, sessionId: null, desde: expect.any(String) });
+      expect((await pos.closeCashRegisterForPOS({ cajaId: caja, userId: 'u-caj', montoCierre: 75 })).data).toMatchObject({ diferencia: 0 });
+      expect(Number((await b.sql('SELECT COUNT(*) AS n FROM cash_sessions'))[0].n)).toBe(0);
+    } finally {
+      await t.cerrar();
+      await b.close();
+    }
+  });
+});

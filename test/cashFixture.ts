@@ -1,0 +1,145 @@
+/**
+ * What the cash tests share: a gateway on a real SQLite workspace or on the harness's MariaDB with
+ * the cash tables, the users the sessions sign in as, registers and sales inserted as rows, and a
+ * request registry whose cash requests run on a context of the test's own.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { expect } from 'vitest';
+import { createRegistry } from '../backend/ipc/handlers/index.js';
+import type { HandlerModule } from '../backend/ipc/handlers/modules.js';
+import { createSessionTable } from '../backend/ipc/sessions.js';
+import { createRateLimiter } from '../backend/services/auth/rateLimiter.js';
+import { createSQLiteManager } from '../backend/utils/sqliteManager.js';
+import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import { crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../backend/services/caja/contexto.js';
+import { baseCompartida, nuevoGateway, type BaseCompartida } from './gatewayHelpers.js';
+import { PLANTILLA, quiet, relojDePrueba, usuariosDePrueba, type UsuarioDePrueba } from './sessionFixture.js';
+import { almacenTemporal } from './localStoreFixture.js';
+
+export const BIZ = 'biz-caja';
+export const USUARIOS: UsuarioDePrueba[] = [
+  ...PLANTILLA,
+  { id: 'u-caj2', username: 'carla', password: 'clave-caj2', role: 'Cajero', activo: true },
+  { id: 'u-sup', username: 'sara', password: 'clave-sup1', role: 'Supervisor', activo: true },
+];
+
+export const silencio = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
+
+export interface Motor {
+  nombre: string;
+  gw: UnifiedDatabaseManager;
+  sql(texto: string, params?: unknown[]): Promise<any[]>;
+  cerrar(): Promise<void>;
+}
+
+export async function motorLocal(): Promise<Motor> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-caja-'));
+  const store = createSQLiteManager({ dataDir: dir, logger: silencio as never });
+  const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: silencio as never });
+  await gw.initializeLocalDatabase();
+  gw.setActiveBusiness(BIZ);
+  return {
+    nombre: 'SQLite',
+    gw,
+    sql: async (t, p = []) => {
+      const r = await gw.query(t, p);
+      return Array.isArray(r) ? r : [];
+    },
+    async cerrar() {
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let base: BaseCompartida | null = null;
+export const baseActual = () => base;
+export async function cerrarBase() {
+  await base?.close();
+  base = null;
+}
+export async function motorCompartido(): Promise<Motor> {
+  base ??= await baseCompartida('caja', ['users', 'activity_logs', 'categories', 'suppliers', 'products', 'customers', 'sales', 'sale_items', 'cash_registers', 'cash_sessions', 'cash_transactions', 'returns']);
+  const b = base;
+  // The session columns reach a shared database by its operators' manual change.
+  for (const alter of [
+    'ALTER TABLE cash_registers ADD COLUMN IF NOT EXISTS current_session_id VARCHAR(36) NULL',
+    'ALTER TABLE cash_transactions ADD COLUMN IF NOT EXISTS session_id VARCHAR(36) NULL',
+    'ALTER TABLE sales ADD COLUMN IF NOT EXISTS session_id VARCHAR(36) NULL',
+  ]) {
+    await b.sql(alter);
+  }
+  const t = nuevoGateway(b);
+  await t.gw.initializeRemoteDatabase();
+  t.gw.setActiveBusiness(BIZ);
+  return {
+    nombre: 'MariaDB',
+    gw: t.gw,
+    sql: async (texto, p = []) => {
+      const r = await b.sql(texto, p);
+      return Array.isArray(r) ? r : [];
+    },
+    cerrar: () => t.cerrar(),
+  };
+}
+
+export const ahoraTexto = (delta = 0) => new Date(Date.now() + delta).toISOString().slice(0, 19).replace('T', ' ');
+
+export async function sembrarUsuarios(m: Motor) {
+  for (const u of USUARIOS) {
+    await m.sql(
+      'INSERT INTO users (id, username, password_hash, full_name, role, email, is_active, business_id) VALUES (?, ?, ?, ?, ?, ?, 1, ?)',
+      [u.id, `${u.username}-${m.nombre}`, 'x', `Nombre ${u.username}`, u.role, `${u.username}.${m.nombre}@x.do`, BIZ],
+    );
+  }
+}
+
+export async function nuevaCaja(m: Motor, nombre: string, extra: { assigned_device?: string } = {}) {
+  const id = `cr-${crypto.randomBytes(5).toString('hex')}`;
+  await m.sql(
+    `INSERT INTO cash_registers (id, user_id, name, opening_amount, opening_time, status, business_id${extra.assigned_device ? ', assigned_device' : ''})
+     VALUES (?, 'u-adm', ?, 0, ?, 'CERRADA', ?${extra.assigned_device ? ', ?' : ''})`,
+    [id, nombre, ahoraTexto(-86_400_000), BIZ, ...(extra.assigned_device ? [extra.assigned_device] : [])],
+  );
+  return id;
+}
+
+export async function venta(m: Motor, v: Record<string, unknown>) {
+  const fila = { id: crypto.randomUUID(), tax: 0, date: ahoraTexto(), cashier_id: 'u-caj', status: 'COMPLETADA', ncf: '', business_id: BIZ, ...v };
+  const cols = Object.keys(fila);
+  await m.sql(`INSERT INTO sales (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, Object.values(fila));
+  return fila.id as string;
+}
+
+/** A registry on its own session table whose cash requests run on the given context. */
+export function montar(ctx: ContextoCaja, modules: HandlerModule[] = []) {
+  const clock = relojDePrueba(Date.now());
+  const servicio = usuariosDePrueba(USUARIOS);
+  const tabla = createSessionTable({ clock, logger: quiet, ports: () => servicio.ports, programar: () => () => {} });
+  servicio.conectar(tabla);
+  const almacen = almacenTemporal();
+  const reg = createRegistry({
+    logger: quiet,
+    sessions: tabla,
+    rateLimiter: createRateLimiter({ store: almacen.store, clock, logger: quiet }),
+    modules,
+    auxiliary: { store: almacen.store },
+    cajaPOS: { ctx },
+  });
+  reg.setupHandlers();
+  let ventana = 0;
+  const como = async (username: string, password: string) => {
+    const w = ++ventana;
+    const r = (await reg.dispatch(w, 'authenticate-user', [username, password])) as { success: boolean };
+    expect(r.success).toBe(true);
+    return (canal: string, ...args: unknown[]) => reg.dispatch(w, canal, args) as Promise<Record<string, any>>;
+  };
+  return { reg, como };
+}
+
+export const contexto = (m: Motor, mas: Partial<ContextoCaja> = {}) =>
+  crearContextoCaja({ db: m.gw as unknown as GatewayCaja, logger: silencio, dispositivo: () => 'a'.repeat(64), ...mas });
+

@@ -1,0 +1,162 @@
+/**
+ * Stock and points across devices on the harness's MariaDB in hybrid mode: a movement is applied
+ * once by its id, a change made while the shared database is cut waits locally and lands exactly
+ * once, concurrent withdrawals and redemptions never overdraw.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mariadbAvailable } from './harness/shared.js';
+import type { FaultProxy } from './harness/faultProxy.js';
+import { baseCompartida, cerrarGateways, hasta, nuevoGateway, proxyHacia, TABLAS_DE_PRUEBA, type BaseCompartida, type GatewayDePrueba } from './gatewayHelpers.js';
+import { BaseRepository } from '../backend/repositories/base/BaseRepository.js';
+import { ProductService } from '../backend/services/ProductService.js';
+import { CustomerService } from '../backend/services/CustomerService.js';
+import { aplicarMovimientoRemoto } from '../backend/services/stock/movimientosStock.js';
+import { registroDePrueba } from '../backend/repositories/base/repositoryFixture.js';
+import { customerHandlers, fijarCustomerService } from '../backend/ipc/handlers/customerHandlers.js';
+import { productHandlers, fijarProductService } from '../backend/ipc/handlers/productHandlers.js';
+
+const B = 'biz-cat';
+const ctx = { userId: 'u1', username: 'ana' };
+
+describe.skipIf(!mariadbAvailable())('catalogue across devices', () => {
+  let base: BaseCompartida;
+  let proxy: FaultProxy;
+
+  beforeAll(async () => {
+    base = await baseCompartida('cat', [...TABLAS_DE_PRUEBA, 'inventory_movements']);
+    proxy = await proxyHacia(base);
+    await base.sql("INSERT INTO users (id, username, password_hash, full_name) VALUES ('u1', 'ana', 'x', 'Ana')");
+  });
+  afterAll(async () => {
+    await proxy?.close();
+    await base?.close();
+  });
+  beforeEach(async () => {
+    BaseRepository.resetColumnCache();
+    await base.sql('DELETE FROM inventory_movements');
+    await base.sql('DELETE FROM products');
+    await base.sql('DELETE FROM customers');
+  });
+  afterEach(async () => {
+    await proxy.setMode('pass');
+    await cerrarGateways();
+  });
+
+  async function dispositivo(conProxy = false): Promise<{ t: GatewayDePrueba; productos: ProductService; clientes: CustomerService }> {
+    const t = nuevoGateway(base, conProxy ? { proxy } : {});
+    await t.store.ensureInitialized();
+    await t.store.query("INSERT INTO users (id, username, password_hash, full_name) VALUES ('u1', 'ana', 'x', 'Ana')");
+    await t.gw.initializeRemoteDatabase();
+    t.gw.setActiveBusiness(B);
+    const logger = registroDePrueba().logger as never;
+    return {
+      t,
+      productos: new ProductService({ db: t.gw as never, local: t.store, logger, ipcEmitter: null }),
+      clientes: new CustomerService({ db: t.gw as never, logger }),
+    };
+  }
+
+  const compartido = async (id: string) => (await base.sql('SELECT stock FROM products WHERE id = ?', [id]))[0];
+  const movimientosCompartidos = async (id: string) => base.sql('SELECT type, quantity, notes FROM inventory_movements WHERE product_id = ? ORDER BY type', [id]);
+
+  it('keeps an adjustment made while cut and lands it exactly once after reconnection', async () => {
+    const { t, productos } = await dispositivo(true);
+    const id = await productos.create({ name: 'Arroz', price: 50, cost: 30, stock: 7 }, ctx);
+    expect(Number((await compartido(id)).stock)).toBe(7);
+    expect(await movimientosCompartidos(id)).toEqual([{ type: 'ENTRADA', quantity: '7.00', notes: 'Stock inicial' }]);
+    expect(Number((await t.store.query('SELECT stock FROM products WHERE id = ?', [id]))[0].stock)).toBe(7);
+
+    await proxy.setMode('refuse');
+    proxy.dropAll();
+    await hasta(async () => (await t.gw.checkConexionRapida(true)).connected === false);
+    const r = await productos.updateStock(id, -3, 'rotura', ctx);
+    expect(r).toMatchObject({ newStock: 4, previousStock: 7, pendienteDeSubir: true });
+    const pendientes = await t.store.query('SELECT * FROM inventory_movements WHERE product_id = ? AND synced = 0', [id]);
+    expect(pendientes).toHaveLength(1);
+    expect(Number((await compartido(id)).stock)).toBe(7);
+
+    await proxy.setMode('pass');
+    // Two uploads of the same pending row: the second finds its id and leaves the stock alone.
+    const subir = () => t.gw.transaction((conn) => aplicarMovimientoRemoto(conn, pendientes[0], B, { noNegativo: true }));
+    expect(await subir()).toEqual({ aplicado: true });
+    expect(await subir()).toEqual({ aplicado: false });
+    expect(Number((await compartido(id)).stock)).toBe(4);
+    expect((await movimientosCompartidos(id)).filter((m: any) => m.type === 'AJUSTE')).toEqual([{ type: 'AJUSTE', quantity: '-3.00', notes: 'rotura' }]);
+  });
+
+  it('lets only one of two devices take 5 from 8', async () => {
+    const uno = await dispositivo();
+    const dos = await dispositivo();
+    const id = await uno.productos.create({ name: 'Leche', price: 60, cost: 40, stock: 8 }, ctx);
+    const r = await Promise.allSettled([uno.productos.updateStock(id, -5, 'a', ctx), dos.productos.updateStock(id, -5, 'b', ctx)]);
+    const fallos = r.filter((x) => x.status === 'rejected') as PromiseRejectedResult[];
+    expect(fallos).toHaveLength(1);
+    expect(fallos[0]!.reason.message).toBe('Stock insuficiente. Disponible: 3, Solicitado: 5');
+    expect(Number((await compartido(id)).stock)).toBe(3);
+  });
+
+  it.each([
+    ['a product the shared database lacks', async () => 'no-existe'],
+    ['a product of another business', async () => {
+      await base.sql("INSERT INTO products (id, name, price, cost, stock, business_id) VALUES ('ajeno', 'X', 1, 0, 5, 'otra')");
+      return 'ajeno';
+    }],
+  ])('keeps a movement for %s pending with STOCK_PRODUCTO_AUSENTE and writes nothing', async (_n, producto) => {
+    const { t } = await dispositivo();
+    const pid = await producto();
+    const mov = { product_id: pid, quantity: 2, type: 'ENTRADA', user_id: 'u1' };
+    await expect(t.gw.transaction((conn) => aplicarMovimientoRemoto(conn, mov, B))).rejects.toMatchObject({ code: 'STOCK_PRODUCTO_AUSENTE' });
+    expect(await base.sql('SELECT id FROM inventory_movements')).toEqual([]);
+  });
+
+  it('refuses a hybrid stock change or an initial stock without an acting user', async () => {
+    const { productos } = await dispositivo();
+    await expect(productos.create({ name: 'Pan', price: 5, stock: 3 }, {})).rejects.toThrow('necesita el usuario');
+    const id = await productos.create({ name: 'Pan', price: 5, stock: 3 }, ctx);
+    await expect(productos.updateStock(id, 1, 'x', {})).rejects.toThrow('necesita el usuario');
+    expect(Number((await compartido(id)).stock)).toBe(3);
+  });
+
+  it('lets only one of two redemptions of 80 spend a balance of 100', async () => {
+    const uno = await dispositivo();
+    const dos = await dispositivo();
+    const id = await uno.clientes.create({ name: 'Carla' }, ctx);
+    await base.sql('UPDATE customers SET loyalty_points = 100 WHERE id = ?', [id]);
+    const r = await Promise.allSettled([uno.clientes.redeemLoyaltyPoints(id, 80, ctx), dos.clientes.redeemLoyaltyPoints(id, 80, ctx)]);
+    const fallos = r.filter((x) => x.status === 'rejected') as PromiseRejectedResult[];
+    expect(fallos).toHaveLength(1);
+    expect(fallos[0]!.reason.message).toBe('Puntos insuficientes. Disponibles: 20, Solicitados: 80');
+    expect((await base.sql('SELECT loyalty_points FROM customers WHERE id = ?', [id]))[0].loyalty_points).toBe(20);
+  });
+  it('answers failure when an edit, toggle or delete reaches no row of this business', async () => {
+    const { productos, clientes } = await dispositivo();
+    fijarCustomerService(clientes);
+    fijarProductService(productos);
+    try {
+      await base.sql("INSERT INTO customers (id, name, business_id, is_active) VALUES ('global', 'Compartido', NULL, 1)");
+      await base.sql("INSERT INTO products (id, name, price, cost, stock, business_id) VALUES ('pglobal', 'Compartido', 5, 1, 0, NULL)");
+      const ev = { sender: { id: 1 }, userData: { id: 'u1', username: 'ana', role: 'Administrador', isOwner: false } };
+      for (const canal of ['toggle-customer-status', 'delete-customer'] as const) {
+        expect(await (customerHandlers[canal] as any)(ev, 'global')).toMatchObject({ success: false, code: 'SIN_CAMBIOS' });
+      }
+      expect(await (customerHandlers['update-customer'] as any)(ev, 'global', { name: 'Mío' })).toMatchObject({ success: false, code: 'SIN_CAMBIOS' });
+      expect((await (productHandlers['update-product'] as any)(ev, 'pglobal', { name: 'Mío' })).success).toBe(false);
+      expect((await base.sql("SELECT name, is_active FROM customers WHERE id = 'global'"))[0]).toEqual({ name: 'Compartido', is_active: 1 });
+    } finally {
+      fijarCustomerService(null);
+      fijarProductService(null);
+    }
+  });
+  it('runs the point-of-sale search on the shared database with its relevance order', async () => {
+    const { productos } = await dispositivo();
+    await productos.create({ name: 'Zumo', price: 5, barcode: '7501' }, ctx);
+    await productos.create({ name: 'Arroz', price: 5, barcode: '75012' }, ctx);
+    await productos.create({ name: 'Galleta 7501', price: 5 }, ctx);
+    const r = await productos.productRepository.searchForPOS('7501');
+    expect(r.map((p: any) => [p.name, p.relevance_score])).toEqual([
+      ['Zumo', 1],
+      ['Arroz', 2],
+      ['Galleta 7501', 3],
+    ]);
+  });
+});
