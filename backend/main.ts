@@ -244,6 +244,7 @@ async function main(): Promise<void> {
         import('./ipc/handlers/inventoryImportHandlers.js'),
       ]);
       fijarVentanasDeCatalogo(ventanasDelPuente(srv));
+      registry.setWindowPush((ventana, canal, datos) => srv.pushEvent(ventana, canal, datos));
       fijarEmisorDeImportacion((ventana, canal, datos) => srv.pushEvent(ventana, canal, datos));
     }
   }

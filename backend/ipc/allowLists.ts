@@ -105,6 +105,7 @@ export const SOLO_POR_MIEMBRO: readonly string[] = Object.freeze([
 export const NOTIFICACION = Object.freeze({
   // The window host and the in-page dialogs.
   MOSTRAR_VENTANA: 'window:show',
+  PANTALLA_COMPLETA: 'window:fullscreen',
   SOLICITUD_DIALOGO: 'dialog:request',
   // Hybrid mode and synchronisation.
   HIBRIDO_MODO_CAMBIADO: 'hybrid:mode-changed',

@@ -99,3 +99,26 @@ describe('restart and ping', () => {
     expect(h.ping(req)).toEqual({ success: true, timestamp: '2026-01-02T03:04:05.000Z', message: 'pong' });
   });
 });
+
+describe('fullscreen of the calling window', () => {
+  it('toggles the state of the window that asks, and reads it back; without a window it refuses', async () => {
+    const empujados: Array<[number, string, unknown]> = [];
+    const t = createAuxiliaryHandlers({ pushEvent: (id, canal, datos) => (empujados.push([id, canal, datos]), true) });
+    const ventana = (id: number | null) => ({ sender: id === null ? null : { id }, userData: null });
+    expect(t['window:is-fullscreen'](ventana(1))).toEqual({ success: true, fullscreen: false });
+    expect(t['window:toggle-fullscreen'](ventana(1))).toEqual({ success: true, fullscreen: true });
+    expect(t['window:toggle-fullscreen'](ventana(1))).toEqual({ success: true, fullscreen: false });
+    expect(t['window:toggle-fullscreen'](ventana(1), true)).toEqual({ success: true, fullscreen: true });
+    expect(t['window:toggle-fullscreen'](ventana(1), true)).toEqual({ success: true, fullscreen: true });
+    // Another window keeps its own state.
+    expect(t['window:is-fullscreen'](ventana(2))).toEqual({ success: true, fullscreen: false });
+    expect(empujados.at(-1)).toEqual([1, 'window:fullscreen', { fullscreen: true }]);
+    expect(t['window:toggle-fullscreen'](ventana(null))).toEqual({ success: false, error: 'No hay ventana disponible' });
+  });
+
+  it('a window that is gone keeps its state untouched and answers that there is no window', () => {
+    const t = createAuxiliaryHandlers({ pushEvent: () => false });
+    expect(t['window:toggle-fullscreen']({ sender: { id: 9 }, userData: null })).toEqual({ success: false, error: 'No hay ventana disponible' });
+    expect(t['window:is-fullscreen']({ sender: { id: 9 }, userData: null })).toEqual({ success: true, fullscreen: false });
+  });
+});

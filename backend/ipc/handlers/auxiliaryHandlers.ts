@@ -24,6 +24,8 @@ export interface AuxiliaryDeps {
   store?: AlmacenDeRespaldos;
   /** Relaunches the program and quits; the start-up hands it over. */
   reiniciar?: () => void | Promise<void>;
+  /** Pushes a notification to one window (the page applies the fullscreen state itself). */
+  pushEvent?: (windowId: number, channel: string, payload: unknown) => boolean;
   /** Runs `fn` after `ms` (the restart waits so that its reply reaches the screen first). */
   programar?: (fn: () => void, ms: number) => void;
 }
@@ -35,6 +37,7 @@ export function createAuxiliaryHandlers(deps: AuxiliaryDeps = {}) {
   const store = deps.store ?? sqliteManager;
   const programar = deps.programar ?? ((fn, ms) => void setTimeout(fn, ms));
   const sesiones = deps.sesiones;
+  const pantallaCompleta = new Map<number, boolean>();
 
   const tabla = {
     ...(sesiones ?? {}),
@@ -80,6 +83,23 @@ export function createAuxiliaryHandlers(deps: AuxiliaryDeps = {}) {
           .catch((error) => Logger.error('[ARRANQUE] No se pudo reiniciar la aplicación', error));
       }, ESPERA_REINICIO_MS);
       return { success: true as const, message: 'Aplicación reiniciándose...' };
+    },
+
+    // A window is a page of the screens: the back end keeps each window's fullscreen state and
+    // asks that page to apply it, since only the page itself can enter or leave fullscreen.
+    'window:toggle-fullscreen': (event: IpcRequest, deseado?: unknown) => {
+      const id = event.sender?.id;
+      if (id === undefined || id === null) return { success: false as const, error: 'No hay ventana disponible' };
+      const nuevo = typeof deseado === 'boolean' ? deseado : !(pantallaCompleta.get(id) ?? false);
+      const entregado = deps.pushEvent?.(id, 'window:fullscreen', { fullscreen: nuevo }) ?? false;
+      if (!entregado) return { success: false as const, error: 'No hay ventana disponible' };
+      pantallaCompleta.set(id, nuevo);
+      return { success: true as const, fullscreen: nuevo };
+    },
+
+    'window:is-fullscreen': (event: IpcRequest) => {
+      const id = event.sender?.id;
+      return { success: true as const, fullscreen: id === undefined || id === null ? false : (pantallaCompleta.get(id) ?? false) };
     },
 
     ping: (_event: IpcRequest) => ({ success: true as const, timestamp: clock().toISOString(), message: 'pong' }),

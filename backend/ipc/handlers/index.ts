@@ -75,6 +75,7 @@ export function createRegistry(deps: RegistryDeps = {}) {
   const limitador = deps.rateLimiter ?? limitadorPorDefecto;
   let injectUserData: SessionInjector = deps.injectUserData ?? ((request, name) => sesiones.injectUserData(request, name));
   let reiniciar = deps.auxiliary?.reiniciar;
+  let empujar = deps.auxiliary?.pushEvent;
   const registered = new Map<string, Registered>();
   /** Served without the wrapper: the sign-in and the sign-out. */
   const fueraDelEnvoltorio = new Map<string, (request: IpcRequest, ...args: unknown[]) => Promise<unknown>>();
@@ -184,6 +185,7 @@ export function createRegistry(deps: RegistryDeps = {}) {
       get reiniciar() {
         return reiniciar;
       },
+      pushEvent: (id, channel, payload) => empujar?.(id, channel, payload) ?? false,
       sesiones: sesiones.solicitudes,
     });
     total += registerModuleHandlers('Auxiliary', auxiliares as unknown as HandlerTable);
@@ -254,6 +256,10 @@ export function createRegistry(deps: RegistryDeps = {}) {
     /** The relaunch that `restart-application` asks for (relaunch after the lock is released, then quit). */
     setRestart(fn: (() => void | Promise<void>) | undefined) {
       reiniciar = fn;
+    },
+    /** How the registry's own requests reach one window (the bridge's push, once it exists). */
+    setWindowPush(fn: ((windowId: number, channel: string, payload: unknown) => boolean) | undefined) {
+      empujar = fn;
     },
     listRegisteredHandlers,
     cleanupHandlers,

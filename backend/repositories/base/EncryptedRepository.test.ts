@@ -37,14 +37,17 @@ describe('encrypted repository over the local store', () => {
     const guardado = await crudo(id);
     expect(guardado.name).toBe('Ana');
     expect(guardado.email).not.toBe('ana@x.do');
-    expect(guardado.phone).not.toContain('555');
+    // The stored form is salt:iv:authTag:ciphertext in hex, never the number itself.
+    expect(guardado.phone).not.toContain('809-555-0101');
+    expect(guardado.phone).toMatch(/^[0-9a-f]+:[0-9a-f]+:[0-9a-f]+:[0-9a-f]+$/);
     expect(await r.findById(id)).toMatchObject({ email: 'ana@x.do', phone: '809-555-0101' });
     expect(await r.findOne({ name: 'Ana' })).toMatchObject({ email: 'ana@x.do' });
     const lista = await r.findAll();
     expect(lista.data[0]).toMatchObject({ email: 'ana@x.do' });
     expect(lista.pagination.totalRecords).toBe(1);
     expect(await r.update(id, { phone: '829-555-0199' })).toBe(true);
-    expect((await crudo(id)).phone).not.toContain('555');
+    expect((await crudo(id)).phone).not.toContain('829-555-0199');
+    expect((await crudo(id)).phone).toMatch(/^[0-9a-f]+:[0-9a-f]+:[0-9a-f]+:[0-9a-f]+$/);
     expect((await r.findById(id))?.phone).toBe('829-555-0199');
     expect(await r.count({ name: 'Ana' })).toBe(1);
   });

@@ -747,11 +747,12 @@ export class NCFManager {
       }
     }
     this.store.fueraDeTransaccion(() =>
-      this.diferir(() => {
+      // The copy's promise is handed back to whoever deferred it, so a caller can wait for it.
+      this.diferir(() =>
         this._replicarRegistroRemoto(r).catch((err: any) => {
           this.log.warn(`[NCFManager] Error replicando ${r.ncf} en segundo plano: ${err && err.message}`);
-        });
-      }),
+        }),
+      ),
     );
     return { success: true, ncf: r.ncf };
   }

@@ -80,14 +80,24 @@ describe.skipIf(!mariadbAvailable())('registro de NCF en la base compartida', ()
   it('la copia en vivo de un NCF registrado lleva su hora de emisión y una segunda copia deja una sola fila', async () => {
     const t = await equipo();
     await base.sql('DELETE FROM ncf_registry');
-    const { motor, reloj, lineas } = motorDePrueba(t.store, { gateway: () => t.gw as unknown as GatewayNCF, diferir: (f) => f() });
+    // The live copy runs after the registration returns; each one is awaited here so that the
+    // second copy of a row always finds the first one in place.
+    let copiaEnCurso: unknown = null;
+    const { motor, reloj, lineas } = motorDePrueba(t.store, {
+      gateway: () => t.gw as unknown as GatewayNCF,
+      diferir: (f) => {
+        copiaEnCurso = f();
+      },
+    });
     reloj.ms = Date.UTC(2026, 8, 30, 23, 15);
     const registro = { ncf: 'B0200000005', tipo: 'B02', montoBase: 100, itbis18: 18, total: 118 };
     await motor.registerNCF(registro);
+    await copiaEnCurso;
     await motor._replicarRegistroRemoto({ ...registro, total: 120 });
     expect(lineas.filter((l) => l.nivel === 'warn')).toEqual([]);
     const nota = { ncf: 'B0400000003', tipo: 'B04', montoBase: 100, itbis18: 18, total: 118, ncfModificado: 'B0200000005' };
     await motor.registerNCF(nota);
+    await copiaEnCurso;
     await motor._replicarRegistroRemoto({ ...nota, ncfModificado: 'B0200000099' });
     const filas = await base.sql(
       `SELECT ncf, total, DATE_FORMAT(emitido_at, '%Y-%m-%d %H:%i:%s') AS emitido, ncf_modificado FROM ncf_registry WHERE business_id = ? ORDER BY ncf`,
