@@ -1154,8 +1154,8 @@ const FILAS: readonly Fila[] = [
   ...filas(grupo(ROLES.ADMIN, ROLES.SUPERVISOR, ROLES.GERENTE, ROLES.AUDITOR), [
     'get-supervisor-security-logs',
   ]),
-  // Bitácora de actividad
-  ...filas(grupo(ROLES.ADMIN, ROLES.SUPERVISOR, ROLES.GERENTE, ROLES.AUDITOR, ROLES.SOPORTE), [
+  // Bitácora de actividad: la leen quienes auditan o administran, no quien supervisa la caja
+  ...filas(grupo(ROLES.ADMIN, ROLES.GERENTE, ROLES.AUDITOR, ROLES.SOPORTE), [
     'get-activity-logs',
     'get-activity-stats',
   ]),
