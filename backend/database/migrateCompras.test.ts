@@ -1,10 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Logger } from '../utils/logger.js';
-import { createSQLiteManager, type SQLiteManager } from '../utils/sqliteManager.js';
-import { carpetaTemporal, registroEnMemoria } from '../../test/localStoreFixture.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SQLiteManager } from '../utils/sqliteManager.js';
+import { abrirEspacioViejo, cerrarEspaciosAbiertos, lineasDelLog } from '../../test/oldWorkspaceStore.js';
 import { migrateComprobanteAdjunto } from './migrateComprobanteAdjunto.js';
 import { COLUMNAS as COLUMNAS_CREDITO, migrateCreditoRetenciones } from './migrateCreditoRetenciones.js';
 import { migratePurchasesTipoRetencionIsr } from './migratePurchasesTipoRetencionIsr.js';
@@ -12,31 +8,7 @@ import { migratePurchasesCampos606 } from './migratePurchasesCampos606.js';
 import { COLUMNAS as COLUMNAS_609, migrateExteriorPurchasesCampos609 } from './migrateExteriorPurchasesCampos609.js';
 import { migratePurchaseOrdersCampos606 } from './migratePurchaseOrdersCampos606.js';
 
-const abiertos: Array<{ store: SQLiteManager; dir: string }> = [];
-
-/** A workspace file written by an older version, opened by the current store (base schema only). */
-async function abrir(sqlViejo = ''): Promise<SQLiteManager> {
-  const dir = carpetaTemporal('tenvaro-mig-compras-');
-  if (sqlViejo) {
-    const crudo = new Database(path.join(dir, 'tenvaro_local.db'));
-    crudo.exec(sqlViejo);
-    crudo.close();
-  }
-  const store = createSQLiteManager({ dataDir: dir, logger: registroEnMemoria().logger, migraciones: [] });
-  abiertos.push({ store, dir });
-  await store.query('SELECT 1');
-  return store;
-}
-
-function lineasDelLog() {
-  const lineas: Array<{ nivel: string; mensaje: string }> = [];
-  for (const nivel of ['database', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(Logger, nivel).mockImplementation((mensaje: string) => {
-      lineas.push({ nivel, mensaje });
-    });
-  }
-  return lineas;
-}
+const abrir = (sqlViejo = '') => abrirEspacioViejo('tenvaro-mig-compras-', sqlViejo);
 
 /** The real store, with one statement made to fail as a full disk would. */
 function conFallo(store: SQLiteManager, fragmento: string) {
@@ -46,14 +18,7 @@ function conFallo(store: SQLiteManager, fragmento: string) {
   };
 }
 
-afterEach(async () => {
-  vi.restoreAllMocks();
-  while (abiertos.length) {
-    const { store, dir } = abiertos.pop()!;
-    await store.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
+afterEach(cerrarEspaciosAbiertos);
 
 const nombres = (store: SQLiteManager, tabla: string) =>
   (store.db!.prepare(`PRAGMA table_info(${tabla})`).all() as Array<{ name: string }>).map((c) => c.name);

@@ -1,10 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Logger } from '../utils/logger.js';
-import { createSQLiteManager, type SQLiteManager } from '../utils/sqliteManager.js';
-import { carpetaTemporal, registroEnMemoria } from '../../test/localStoreFixture.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SQLiteManager } from '../utils/sqliteManager.js';
+import { abrirEspacioViejo, cerrarEspaciosAbiertos, lineasDelLog } from '../../test/oldWorkspaceStore.js';
 import { migrateBorradoresOrigen } from './migrateBorradoresOrigen.js';
 import { migrateCxpPagosCuentaBancaria } from './migrateCxpPagosCuentaBancaria.js';
 import { migrateMoneyMovementsTipoCambio } from './migrateMoneyMovementsTipoCambio.js';
@@ -18,40 +14,9 @@ import { migrateMoneyMovementsOrigenNomina } from './migrateMoneyMovementsOrigen
 import { migrateAccEntriesOrigenActivo } from './migrateAccEntriesOrigenActivo.js';
 import { migrateAccEntriesOrigenNomina } from './migrateAccEntriesOrigenNomina.js';
 
-const abiertos: Array<{ store: SQLiteManager; dir: string }> = [];
+const abrir = (sqlViejo = '') => abrirEspacioViejo('tenvaro-mig-finanzas-', sqlViejo);
 
-/** A workspace file written by an older version, opened by the current store (base schema only). */
-async function abrir(sqlViejo = ''): Promise<SQLiteManager> {
-  const dir = carpetaTemporal('tenvaro-mig-finanzas-');
-  if (sqlViejo) {
-    const crudo = new Database(path.join(dir, 'tenvaro_local.db'));
-    crudo.exec(sqlViejo);
-    crudo.close();
-  }
-  const store = createSQLiteManager({ dataDir: dir, logger: registroEnMemoria().logger, migraciones: [] });
-  abiertos.push({ store, dir });
-  await store.query('SELECT 1');
-  return store;
-}
-
-function lineasDelLog() {
-  const lineas: Array<{ nivel: string; mensaje: string }> = [];
-  for (const nivel of ['database', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(Logger, nivel).mockImplementation((mensaje: string) => {
-      lineas.push({ nivel, mensaje });
-    });
-  }
-  return lineas;
-}
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  while (abiertos.length) {
-    const { store, dir } = abiertos.pop()!;
-    await store.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
+afterEach(cerrarEspaciosAbiertos);
 
 const definicion = (store: SQLiteManager, tabla: string) =>
   (store.db!.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(tabla) as { sql: string } | undefined)?.sql;

@@ -1,10 +1,8 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Logger } from '../utils/logger.js';
-import { createSQLiteManager, type SQLiteManager } from '../utils/sqliteManager.js';
-import { carpetaTemporal, registroEnMemoria } from '../../test/localStoreFixture.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SQLiteManager } from '../utils/sqliteManager.js';
+import { abrirEspacioViejo, cerrarEspaciosAbiertos, lineasDelLog } from '../../test/oldWorkspaceStore.js';
 import { migrateNcfAnuladoAt } from './migrateNcfAnuladoAt.js';
 import { migrateNcfAnulacionCodigo } from './migrateNcfAnulacionCodigo.js';
 import { migrateNcfModificado } from './migrateNcfModificado.js';
@@ -21,40 +19,9 @@ import { ESTADOS, migratePadronEstados } from './migratePadronEstados.js';
 // A workspace file written by an older version, opened by the current local store (base schema
 // only: the members under test are called by hand).
 
-const abiertos: Array<{ store: SQLiteManager; dir: string }> = [];
+const abrir = (sqlViejo = '', workspace: string | null = null) => abrirEspacioViejo('tenvaro-mig-fiscal-', sqlViejo, workspace);
 
-async function abrir(sqlViejo = '', workspace: string | null = null): Promise<SQLiteManager> {
-  const dir = carpetaTemporal('tenvaro-mig-fiscal-');
-  if (sqlViejo) {
-    const crudo = new Database(path.join(dir, workspace ? `tenvaro_${workspace}.db` : 'tenvaro_local.db'));
-    crudo.exec(sqlViejo);
-    crudo.close();
-  }
-  const store = createSQLiteManager({ dataDir: dir, logger: registroEnMemoria().logger, migraciones: [] });
-  abiertos.push({ store, dir });
-  if (workspace) await store.switchWorkspace(workspace);
-  await store.query('SELECT 1');
-  return store;
-}
-
-function lineasDelLog() {
-  const lineas: Array<{ nivel: string; mensaje: string }> = [];
-  for (const nivel of ['database', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(Logger, nivel).mockImplementation((mensaje: string) => {
-      lineas.push({ nivel, mensaje });
-    });
-  }
-  return lineas;
-}
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  while (abiertos.length) {
-    const { store, dir } = abiertos.pop()!;
-    await store.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
+afterEach(cerrarEspaciosAbiertos);
 
 function columnas(store: SQLiteManager, tabla: string) {
   return store.db!.prepare(`PRAGMA table_info(${tabla})`).all() as Array<{ name: string; type: string; notnull: number; dflt_value: unknown }>;
