@@ -11,6 +11,7 @@
  * The registry refresh relies on `aplicada` being true only when the list was widened in this call,
  * and on the member never failing: whatever happens here, the import goes ahead.
  */
+import { filasDe } from './migrations/formasCompartidas.js';
 import {
   MOTIVO_TRANSACCION_ABIERTA,
   OPCIONES_SENTENCIA,
@@ -101,14 +102,6 @@ async function migrarLocal(db: AlmacenConConexion): Promise<ResultadoPadron> {
     default:
       return fallo(r.causa);
   }
-}
-
-function filasDe(resultado: unknown): Record<string, unknown>[] {
-  if (!Array.isArray(resultado)) return [];
-  if (resultado.length === 2 && Array.isArray(resultado[0]) && (Array.isArray(resultado[1]) || resultado[1] == null)) {
-    return resultado[0] as Record<string, unknown>[];
-  }
-  return resultado as Record<string, unknown>[];
 }
 
 async function migrarCompartida(db: AlmacenConsultas): Promise<ResultadoPadron> {

@@ -18,7 +18,7 @@ import {
   subirVentasPendientes,
   type SesionDeCierre,
 } from './cierreConPendientes.js';
-import { consultaDeConexion, contextoCaja, filasDe, type ConexionCaja, type ContextoCaja } from './contexto.js';
+import { consultaDeConexion, contextoCaja, filasDe, type ConexionCaja, type ContextoCaja, enTransaccion } from './contexto.js';
 import { efectivoEsperadoDeSesion, leerCaja } from './efectivoEsperado.js';
 import { efectivoEnRepartidores, rechazoPorRepartidores } from './efectivoEnRepartidores.js';
 import { respuestaDeErrorDeCaja } from './mensajeErrorCaja.js';
@@ -42,22 +42,6 @@ class ReglaGestor extends Error {
 
 const corto = (n: number) => String(Number(n));
 
-async function enTransaccion<T>(ctx: ContextoCaja, trabajo: (conn: ConexionCaja) => Promise<T>): Promise<T> {
-  const conn = await ctx.db.getConnection();
-  try {
-    await conn.beginTransaction();
-    try {
-      const v = await trabajo(conn);
-      await conn.commit();
-      return v;
-    } catch (error) {
-      await conn.rollback().catch(() => undefined);
-      throw error;
-    }
-  } finally {
-    conn.release();
-  }
-}
 
 export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
   const conectado = async () => {

@@ -27,7 +27,7 @@ import {
   subirVentasPendientes,
   type SesionDeCierre,
 } from './cierreConPendientes.js';
-import { consultaDeConexion, contextoCaja, filasDe, type ConexionCaja, type ContextoCaja } from './contexto.js';
+import { consultaDeConexion, contextoCaja, filasDe, type ConexionCaja, type ContextoCaja, enTransaccion } from './contexto.js';
 import { efectivoEsperadoDeSesion } from './efectivoEsperado.js';
 import { efectivoEnRepartidores, rechazoPorRepartidores } from './efectivoEnRepartidores.js';
 import { respuestaDeErrorDeCaja } from './mensajeErrorCaja.js';
@@ -82,27 +82,6 @@ function fallaNegocio(prefijo: string, texto: string) {
 
 const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** Runs `trabajo` as one transaction on one dedicated connection; a failure rolls back and rises. */
-async function enTransaccion<T>(ctx: ContextoCaja, trabajo: (conn: ConexionCaja) => Promise<T>): Promise<T> {
-  const conn = await ctx.db.getConnection();
-  try {
-    await conn.beginTransaction();
-    try {
-      const valor = await trabajo(conn);
-      await conn.commit();
-      return valor;
-    } catch (error) {
-      try {
-        await conn.rollback();
-      } catch (errRollback) {
-        ctx.logger.warn(`[caja] ROLLBACK falló: ${mensajeDe(errRollback)}`);
-      }
-      throw error;
-    }
-  } finally {
-    conn.release();
-  }
-}
 
 function leerMonto(valor: unknown): number {
   if (valor === null || valor === undefined || valor === '') return 0;

@@ -106,3 +106,28 @@ export function filasDe(r: unknown): any[] {
   if (Array.isArray(r)) return Array.isArray(r[0]) ? (r[0] as any[]) : r;
   return [];
 }
+
+/**
+ * Runs `trabajo` as one transaction on one dedicated connection; a failure rolls back and rises.
+ * A rollback that fails too is logged; the original error is the one the caller gets.
+ */
+export async function enTransaccion<T>(ctx: ContextoCaja, trabajo: (conn: ConexionCaja) => Promise<T>): Promise<T> {
+  const conn = await ctx.db.getConnection();
+  try {
+    await conn.beginTransaction();
+    try {
+      const valor = await trabajo(conn);
+      await conn.commit();
+      return valor;
+    } catch (error) {
+      try {
+        await conn.rollback();
+      } catch (errRollback) {
+        ctx.logger.warn(`[caja] ROLLBACK falló: ${errRollback instanceof Error ? errRollback.message : String(errRollback)}`);
+      }
+      throw error;
+    }
+  } finally {
+    conn.release();
+  }
+}

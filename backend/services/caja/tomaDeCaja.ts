@@ -11,7 +11,7 @@ import crypto from 'node:crypto';
 import { filasAfectadas, filtroEscritura, filtroLectura } from '../../utils/filtroEscritura.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
 import { espejar } from './cajaPorDispositivo.js';
-import { consultaDeConexion, contextoCaja, filasDe, type ConexionCaja, type ContextoCaja } from './contexto.js';
+import { consultaDeConexion, contextoCaja, filasDe, type ConexionCaja, type ContextoCaja, enTransaccion } from './contexto.js';
 import { efectivoEsperadoDeSesion } from './efectivoEsperado.js';
 import { efectivoEnRepartidores, notaPendienteRepartidores } from './efectivoEnRepartidores.js';
 import { respuestaDeErrorDeCaja } from './mensajeErrorCaja.js';
@@ -36,22 +36,6 @@ interface AvisoVivo {
   expira: number;
 }
 
-async function enTransaccion<T>(ctx: ContextoCaja, trabajo: (conn: ConexionCaja) => Promise<T>): Promise<T> {
-  const conn = await ctx.db.getConnection();
-  try {
-    await conn.beginTransaction();
-    try {
-      const v = await trabajo(conn);
-      await conn.commit();
-      return v;
-    } catch (error) {
-      await conn.rollback().catch(() => undefined);
-      throw error;
-    }
-  } finally {
-    conn.release();
-  }
-}
 
 export function crearTomaDeCaja(ctx: ContextoCaja = contextoCaja()) {
   const avisos = new Map<string, AvisoVivo>();
