@@ -5,6 +5,8 @@
  */
 import type { ComponentType } from 'react';
 import type { NavRoleGroup } from './roles.js';
+import { SettingsScreen } from '../settings/SettingsScreen.js';
+import { StoreInfo } from '../settings/StoreInfo.js';
 
 export interface DefinicionDeRuta {
   path: string;
@@ -49,8 +51,8 @@ export const RUTAS: readonly DefinicionDeRuta[] = Object.freeze([
   { path: '/conciliacion', titulo: 'Conciliación bancaria', grupo: 'CONCILIACION' },
   { path: '/planificacion', titulo: 'Préstamos y presupuestos', grupo: 'PLANIFICACION', remontarConConsulta: true },
   { path: '/contabilidad', titulo: 'Contabilidad', grupo: 'CONTABILIDAD', remontarConConsulta: true },
-  { path: '/settings', titulo: 'Configuración', grupo: 'SETTINGS', remontarConConsulta: true },
-  { path: RUTA_INFORMACION_TIENDA, titulo: 'Información de la tienda' },
+  { path: '/settings', titulo: 'Configuración', grupo: 'SETTINGS', remontarConConsulta: true, Pantalla: SettingsScreen as DefinicionDeRuta['Pantalla'] },
+  { path: RUTA_INFORMACION_TIENDA, titulo: 'Información de la tienda', Pantalla: StoreInfo as DefinicionDeRuta['Pantalla'] },
   { path: '/profile', titulo: 'Mi perfil' },
   { path: '/help', titulo: 'Ayuda' },
 ] satisfies DefinicionDeRuta[]);

@@ -30,6 +30,25 @@ describe('saving everything', () => {
   ])('printers %j, drawer %j, drawer on %s', (imp, caj, activo, aviso) => expect(avisoParcial(imp, caj, activo)).toBe(aviso));
 });
 
+describe('printer detection', () => {
+  it.each([
+    ['the default clock', undefined],
+    ['a clock given inline', 'inline'],
+  ])('asks for the printers once on opening, with %s', async (_caso, reloj) => {
+    const llamadas: string[] = [];
+    const c: Invocador = {
+      async invoke(canal) {
+        llamadas.push(canal);
+        return canal === 'get-printers' ? { success: true, printersByType: { pos: [], office: [], unknown: [] } } : { success: true };
+      },
+    };
+    render(reloj ? <HardwareSettingsPanel cliente={c} ahora={() => 0} /> : <HardwareSettingsPanel cliente={c} />);
+    await waitFor(() => expect(screen.getByText(/Periféricos detectados en/)).toBeTruthy());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(llamadas.filter((x) => x === 'get-printers')).toEqual(['get-printers']);
+  });
+});
+
 describe('kitchen test', () => {
   it('with no kitchen printer chosen sends nothing and warns with the area', async () => {
     const llamadas: string[] = [];

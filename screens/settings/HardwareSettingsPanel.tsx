@@ -4,7 +4,7 @@
  * writes is a per-device setting kept by the printing subsystem; this panel only sends requests
  * and shows their outcome.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackendClient } from '../frame/BackendClient.js';
 import { Button } from '../components/Button.js';
 
@@ -108,7 +108,9 @@ export const ESTADO_INICIAL: EstadoHardware = {
   drawerPort: 'auto',
 };
 
-export function HardwareSettingsPanel({ cliente = BackendClient, ahora = () => performance.now() }: { cliente?: Invocador; ahora?: () => number }) {
+const ahoraDelNavegador = () => performance.now();
+
+export function HardwareSettingsPanel({ cliente = BackendClient, ahora = ahoraDelNavegador }: { cliente?: Invocador; ahora?: () => number }) {
   const [clases, setClases] = useState<Clases>({ pos: [], office: [], unknown: [] });
   const [e, setE] = useState<EstadoHardware>(ESTADO_INICIAL);
   const [asignado, setAsignado] = useState<Partial<EstadoHardware>>({});
@@ -129,7 +131,14 @@ export function HardwareSettingsPanel({ cliente = BackendClient, ahora = () => p
     }
   }, [cliente]);
 
+  // The clock is read through a ref: a new clock function at each render (a default or an inline
+  // one) would change `detectar` and make the detection effect run again after every answer,
+  // asking for the printers without end.
+  const reloj = useRef(ahora);
+  reloj.current = ahora;
+
   const detectar = useCallback(async () => {
+    const ahora = reloj.current;
     setOcupado(true);
     setAviso({ texto: 'Consultando y clasificando periféricos del sistema en paralelo...', tipo: 'info' });
     const t0 = ahora();
@@ -150,7 +159,7 @@ export function HardwareSettingsPanel({ cliente = BackendClient, ahora = () => p
     } finally {
       setOcupado(false);
     }
-  }, [cliente, ahora]);
+  }, [cliente]);
 
   useEffect(() => {
     void detectar();

@@ -1,0 +1,76 @@
+/**
+ * The settings screen: one tab per panel, the chosen tab kept in the address (`?tab=`), so a
+ * reload or a link opens the same panel. Only the shown panel is mounted: a panel's timers and
+ * pending reads stop when the person moves to another tab.
+ */
+import { useEffect, useState } from 'react';
+import { useSearchParams } from 'react-router-dom';
+import { BackendClient } from '../frame/BackendClient.js';
+import { useAuth } from '../frame/AuthContext.js';
+import { CashRegistersAdminPanel } from './CashRegistersAdminPanel.js';
+import { HardwareSettingsPanel } from './HardwareSettingsPanel.js';
+import { StoreSettingsPanel } from './StoreSettingsPanel.js';
+
+export const PESTANAS = Object.freeze([
+  { id: 'store', titulo: 'Tienda' },
+  { id: 'registers', titulo: 'Cajas' },
+  { id: 'hardware', titulo: 'Impresoras y cajón' },
+] as const);
+
+export type PestanaDeAjustes = (typeof PESTANAS)[number]['id'];
+
+/** The tab named in the address, or the store tab for anything else. */
+export function pestanaDeConsulta(valor: string | null): PestanaDeAjustes {
+  return PESTANAS.some((p) => p.id === valor) ? (valor as PestanaDeAjustes) : 'store';
+}
+
+interface Conexion {
+  checkConnection(): Promise<{ connected: boolean }>;
+}
+
+/** Whether the data store answers; the registers panel refuses changes while it does not. */
+function useConectado(cliente: Conexion): boolean {
+  const [conectado, setConectado] = useState(true);
+  useEffect(() => {
+    let vivo = true;
+    cliente
+      .checkConnection()
+      .then((r) => vivo && setConectado(r.connected === true))
+      .catch(() => vivo && setConectado(false));
+    return () => {
+      vivo = false;
+    };
+  }, [cliente]);
+  return conectado;
+}
+
+export function SettingsScreen({ conexion = BackendClient as Conexion }: { conexion?: Conexion }) {
+  const [consulta, setConsulta] = useSearchParams();
+  const pestana = pestanaDeConsulta(consulta.get('tab'));
+  const { user } = useAuth();
+  const conectado = useConectado(conexion);
+  return (
+    <section className="pantalla-ajustes" style={{ padding: '1rem' }}>
+      <h1 style={{ fontSize: '1.5rem', marginBottom: '0.75rem' }}>Configuración</h1>
+      <nav role="tablist" aria-label="Secciones de configuración" style={{ display: 'flex', gap: '0.5rem', marginBottom: '1rem' }}>
+        {PESTANAS.map((p) => (
+          <button
+            key={p.id}
+            type="button"
+            role="tab"
+            aria-selected={p.id === pestana}
+            className={p.id === pestana ? 'pestana pestana-activa' : 'pestana'}
+            onClick={() => setConsulta({ tab: p.id })}
+          >
+            {p.titulo}
+          </button>
+        ))}
+      </nav>
+      <div role="tabpanel">
+        {pestana === 'store' ? <StoreSettingsPanel usuario={user} /> : null}
+        {pestana === 'registers' ? <CashRegistersAdminPanel conectado={conectado} usuario={user} /> : null}
+        {pestana === 'hardware' ? <HardwareSettingsPanel /> : null}
+      </div>
+    </section>
+  );
+}
