@@ -155,9 +155,11 @@ async function main(): Promise<void> {
     closeWindows: async () => {
       await host?.close();
       await server?.close();
-      // The warm print window is a Chromium of its own.
       const { obtenerPrinterManager } = await import('./hardware/printer.js');
       await obtenerPrinterManager().cerrar();
+      // The hidden windows' browser, which the print windows borrow, goes last.
+      const { ventanasOcultas } = await import('./platform/renderWindows.js');
+      await ventanasOcultas.cerrar();
     },
     registry,
     store: sqliteManager,
@@ -246,6 +248,9 @@ async function main(): Promise<void> {
       fijarVentanasDeCatalogo(ventanasDelPuente(srv));
       registry.setWindowPush((ventana, canal, datos) => srv.pushEvent(ventana, canal, datos));
       fijarEmisorDeImportacion((ventana, canal, datos) => srv.pushEvent(ventana, canal, datos));
+      // A takeover's notices go to every open window of this back end, never to another device.
+      const { instalarContextoCaja } = await import('./services/caja/contexto.js');
+      instalarContextoCaja({ enviarAVentanas: (canal, datos) => void srv.broadcast(canal, datos) });
     }
   }
 
@@ -290,6 +295,14 @@ async function main(): Promise<void> {
     // The wizard's one restart after `setup:complete` is the same relaunch.
     const { fijarReinicioDelAsistente } = await import('./ipc/handlers/setupHandlers.js');
     fijarReinicioDelAsistente(restart);
+  }
+  {
+    // Reprints and the print path rebuild a receipt with the one receipt generator.
+    const [{ obtenerPrinterManager }, { fiscalReceiptGenerator }] = await Promise.all([
+      import('./hardware/printer.js'),
+      import('./services/FiscalReceiptGenerator.js'),
+    ]);
+    obtenerPrinterManager().conectar({ generadorFiscal: fiscalReceiptGenerator });
   }
 
   const outcome = await runReadySequence({

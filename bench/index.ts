@@ -17,6 +17,8 @@ import { localStoreBenchmarks } from './localStore.js';
 import { signinBenchmark } from './signin.js';
 import { ncfBenchmarks } from './ncf.js';
 import { catalogoBenchmarks } from './catalogo.js';
+import { recibosBenchmarks } from './recibos.js';
+import { ventasBenchmarks } from './ventas.js';
 
 /** Benchmarks register here; each module under bench/ exports one. */
-export const benchmarks: Benchmark[] = [...gatewayBenchmarks, wrapperBenchmark, bridgeBenchmark, ...migrationBenchmarks, ...localStoreBenchmarks, printingBenchmark, signinBenchmark, ...ncfBenchmarks, ...catalogoBenchmarks];
+export const benchmarks: Benchmark[] = [...gatewayBenchmarks, wrapperBenchmark, bridgeBenchmark, ...migrationBenchmarks, ...localStoreBenchmarks, printingBenchmark, signinBenchmark, ...ncfBenchmarks, ...catalogoBenchmarks, ...recibosBenchmarks, ...ventasBenchmarks];

@@ -983,6 +983,7 @@ export const INDICES_RENDIMIENTO: ReadonlyArray<string> = [
   'CREATE INDEX IF NOT EXISTS idx_rate_limit_key ON rate_limit_attempts(key)',
   'CREATE INDEX IF NOT EXISTS idx_sales_status ON sales(status)',
   'CREATE INDEX IF NOT EXISTS idx_sales_customer ON sales(customer_id)',
+  'CREATE INDEX IF NOT EXISTS idx_sales_register_date ON sales(cash_register_id, date)',
   'CREATE INDEX IF NOT EXISTS idx_sale_items_product ON sale_items(product_id)',
   'CREATE INDEX IF NOT EXISTS idx_products_stock ON products(stock)',
   'CREATE INDEX IF NOT EXISTS idx_activity_logs_user ON activity_logs(user_id)',

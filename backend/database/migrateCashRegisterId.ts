@@ -3,7 +3,7 @@
  * it cannot record any sale. Older sales keep it empty: their register is not known and is never
  * guessed from the cashier, who may hold two registers.
  */
-import { esModoLocal, migrarColumnaUnica, type AlmacenConsultas, type RespuestaColumna } from './migrations/rebuild.js';
+import { asegurarIndicesBase, esModoLocal, migrarColumnaUnica, type AlmacenConsultas, type RespuestaColumna } from './migrations/rebuild.js';
 
 export const TABLA = 'sales';
 export const COLUMNA = 'cash_register_id';
@@ -14,5 +14,8 @@ export const MOTIVO_NO_LOCAL = 'solo aplica al SQLite local; la compartida se mi
 
 export async function migrateCashRegisterId(db: AlmacenConsultas, mode: string = 'local'): Promise<RespuestaColumna> {
   if (!esModoLocal(mode)) return { aplicada: false, motivo: MOTIVO_NO_LOCAL };
-  return migrarColumnaUnica(db, 'migrateCashRegisterId', TABLA, COLUMNA, TIPO);
+  const r = await migrarColumnaUnica(db, 'migrateCashRegisterId', TABLA, COLUMNA, TIPO);
+  // The base schema skipped the register's index on a file that lacked the column.
+  if (r.aplicada) await asegurarIndicesBase(db, TABLA);
+  return r;
 }

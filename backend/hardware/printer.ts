@@ -37,7 +37,11 @@ import { esImpresoraVirtual, elegirImpresoraAutomatica } from './impresoraAutoma
 import { MODOS, carpetaPdf as carpetaPdfPorDefecto, esModoValido, guardarPdf, normalizarModo, numeroDeDocumento, tipoDeDocumento, type ModoDeImpresion } from './printModes.js';
 import { generateReceiptHtml as reciboDeRespaldo, getImageMimeType as tipoDeImagen, nombreDelNegocio } from './fallbackReceipt.js';
 import { buildKitchenTicketHtml } from './kitchenTicketTemplate.js';
-import { crearGenerarPdfDeRecibo, type GenerarPdfDeRecibo } from './documentoPdf.js';
+import { generarPdfDeRecibo } from '../services/reciboPdf.js';
+import { ventanasOcultas } from '../platform/renderWindows.js';
+
+/** A receipt's HTML as PDF bytes for the print mode "pdf", or null when it cannot be made. */
+export type GenerarPdfDeRecibo = (recibo: { fiscalHtml?: unknown }, opciones?: { anchoMm?: number }) => Promise<Buffer | null>;
 
 // ─── Records ────────────────────────────────────────────────────────────────────────────────────
 
@@ -284,7 +288,8 @@ export class PrinterManager {
   };
 
   constructor(deps: DependenciasImpresora = {}) {
-    const anfitrion = deps.anfitrion ?? crearAnfitrionDeImpresion();
+    // The print windows borrow the process's one warm hidden browser.
+    const anfitrion = deps.anfitrion ?? crearAnfitrionDeImpresion({ prestado: ventanasOcultas });
     const clock = deps.clock ?? systemClock;
     const logger = deps.logger ?? Logger;
     this.timeouts = { ...TIMEOUTS, ...deps.timeouts };
@@ -295,7 +300,8 @@ export class PrinterManager {
       sistema: deps.sistema ?? crearSistemaDeImpresion(),
       anfitrion,
       generadorFiscal: deps.generadorFiscal ?? null,
-      generarPdf: deps.generarPdf ?? crearGenerarPdfDeRecibo({ anfitrion, clock, aviso: (m) => logger.warn(m) }),
+      // The PDF print mode renders in a confined window of its own, never in a shared print page.
+      generarPdf: deps.generarPdf ?? ((recibo, opciones) => generarPdfDeRecibo(recibo, opciones)),
       carpetaPdf: deps.carpetaPdf ?? carpetaPdfPorDefecto,
       carpetaTemporal: deps.carpetaTemporal ?? (() => path.join(userDataDir(), 'impresion-tmp')),
       clock,

@@ -467,10 +467,31 @@ export const ARGUMENTOS_CHROMIUM_IMPRESION = [
 
 type Navegador = import('playwright-core').Browser;
 
+/** A headless Chromium for hidden pages, with the switches every hidden page of the program uses. */
+export async function lanzarChromiumOculto(ruta: string, extra: readonly string[] = []): Promise<Navegador> {
+  const { chromium } = await import('playwright-core');
+  return chromium.launch({
+    executablePath: ruta,
+    headless: true,
+    args: [...ARGUMENTOS_CHROMIUM_IMPRESION, ...(ejecutandoComoRoot() ? ['--no-sandbox'] : []), ...extra],
+  });
+}
+
+export interface OpcionesAnfitrion {
+  chromiumPath?: string | null;
+  env?: NodeJS.ProcessEnv;
+  /**
+   * A warm browser owned by someone else (the process's hidden windows), so that one Chromium
+   * serves every hidden page; closing the host then closes only its own pages.
+   */
+  prestado?: { navegador(): Promise<Navegador>; disponible(): boolean };
+}
+
 /** The hidden print windows: pages of one warm headless Chromium, started at the first need. */
-export function crearAnfitrionDeImpresion(opciones: { chromiumPath?: string | null; env?: NodeJS.ProcessEnv } = {}): AnfitrionDeImpresion {
+export function crearAnfitrionDeImpresion(opciones: OpcionesAnfitrion = {}): AnfitrionDeImpresion {
   let ejecutable: string | null | undefined;
   let navegador: Promise<Navegador> | null = null;
+  const prestado = opciones.prestado ?? null;
 
   const buscar = () => {
     if (ejecutable === undefined) ejecutable = findChromium(opciones.chromiumPath, opciones.env ?? process.env);
@@ -480,12 +501,7 @@ export function crearAnfitrionDeImpresion(opciones: { chromiumPath?: string | nu
   async function lanzar(): Promise<Navegador> {
     const ruta = buscar();
     if (!ruta) throw new Error('no se encontró Chromium en este equipo para preparar la impresión');
-    const { chromium } = await import('playwright-core');
-    const b = await chromium.launch({
-      executablePath: ruta,
-      headless: true,
-      args: [...ARGUMENTOS_CHROMIUM_IMPRESION, ...(ejecutandoComoRoot() ? ['--no-sandbox'] : [])],
-    });
+    const b = await lanzarChromiumOculto(ruta);
     b.on('disconnected', () => {
       navegador = null;
     });
@@ -493,6 +509,7 @@ export function crearAnfitrionDeImpresion(opciones: { chromiumPath?: string | nu
   }
 
   function obtener(): Promise<Navegador> {
+    if (prestado) return prestado.navegador();
     if (!navegador) {
       navegador = lanzar();
       navegador.catch(() => {
@@ -588,7 +605,7 @@ export function crearAnfitrionDeImpresion(opciones: { chromiumPath?: string | nu
   }
 
   return {
-    disponible: () => buscar() !== null,
+    disponible: () => (prestado ? prestado.disponible() : buscar() !== null),
     async abrirVentana(): Promise<VentanaDeImpresion> {
       const guardada = libre;
       libre = null;

@@ -17,6 +17,8 @@ import { bloqueoLoginHandlers } from './bloqueoLoginHandlers.js';
 import { activityLogHandlers } from './activityLogHandlers.js';
 import { setupWizardHandlers } from './setupHandlers.js';
 import { fiscalHandlers } from './fiscalHandlers.js';
+import { posHandlers } from './posHandlers.js';
+import { saleHandlers } from '../../services/ventas/saleDetail.js';
 import { sentryHandlers } from './sentryHandlers.js';
 import { logoHandlers } from './logoHandlers.js';
 import { menuHandlers } from './menuHandlers.js';
@@ -45,6 +47,8 @@ export const HANDLER_MODULES: readonly HandlerModule[] = Object.freeze([
   modulo('activityLogHandlers', activityLogHandlers),
   modulo('setupWizardHandlers', setupWizardHandlers),
   modulo('fiscalHandlers', fiscalHandlers),
+  modulo('posHandlers', posHandlers),
+  modulo('saleHandlers', saleHandlers),
   modulo('sentryHandlers', sentryHandlers),
   modulo('logoHandlers', logoHandlers),
   // The menu is this program's own stand-in for the native menu: after every subsystem's module.

@@ -5,6 +5,7 @@
  * those of `sesionCaja`; this module chooses the rows and feeds them to them.
  */
 import { filasAfectadas, filtroEscritura, filtroLectura, MODOS_COMPARTIDOS } from '../../utils/filtroEscritura.js';
+import { ventaEnCaja } from '../ventas/ventasCobradas.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
 import { consultaDePool, contextoCaja, filasDe, type Consulta, type ContextoCaja } from './contexto.js';
 import {
@@ -34,13 +35,9 @@ export interface ExpectedCashBreakdown extends DesgloseEsperado {
 export const MENSAJE_CAJA_NO_ENCONTRADA = 'Caja registradora no encontrada';
 export const MENSAJE_CAJA_NO_ABIERTA = 'La caja no está abierta';
 
-/** Sales that moved the register's cash: not voided, and not purchase vouchers or credit notes. */
+/** Sales that moved the register's cash: the one rule of the sales subsystem. */
 export function ventaEnCajaSql(alias = 's'): string {
-  const ncf = `COALESCE(${alias}.ncf, '')`;
-  return (
-    `${alias}.status IN ('COMPLETADA', 'MODIFICADA', 'DEVOLUCION_PARCIAL', 'DEVOLUCION_TOTAL')` +
-    ` AND ${ncf} NOT LIKE 'B11%' AND ${ncf} NOT LIKE 'E41%' AND ${ncf} NOT LIKE 'B04%' AND ${ncf} NOT LIKE 'E34%'`
-  );
+  return ventaEnCaja(alias);
 }
 
 export async function leerCaja(

@@ -5,6 +5,7 @@
  */
 import { filtroLectura } from '../../utils/filtroEscritura.js';
 import { claveRD, esFechaRD, predicadoRango, seleccionAgrupadaRD, sumarDias } from '../fiscal/fechaDominicana.js';
+import { ventaCobrada } from '../ventas/ventasCobradas.js';
 import { condicionVentaDeCaja } from './atribucionVentas.js';
 import { subirVentasPendientes } from './cierreConPendientes.js';
 import { contextoCaja, filasDe, type ContextoCaja } from './contexto.js';
@@ -12,8 +13,7 @@ import { efectivoDeVentaSql, instanteUtc, tarjetaDeVentaSql } from './sesionCaja
 
 export const MENSAJE_FECHA_INVALIDA = 'La fecha no es válida: debe ser AAAA-MM-DD (día real del calendario, sin hora).';
 const ROLES_CAJERO = "('Cajero', 'Administrador', 'Supervisor', 'Gerente')";
-const NCF_NO_COBRO = "COALESCE(s.ncf, '') NOT LIKE 'B11%' AND COALESCE(s.ncf, '') NOT LIKE 'E41%' AND COALESCE(s.ncf, '') NOT LIKE 'B04%' AND COALESCE(s.ncf, '') NOT LIKE 'E34%'";
-const COBRADA = `(s.status = 'COMPLETADA' OR (s.status = 'MODIFICADA' AND ${NCF_NO_COBRO}))`;
+const COBRADA = ventaCobrada('s');
 const HORA = (col: string) => `REPLACE(SUBSTR(${col}, 1, 19), 'T', ' ')`;
 
 /** Exact half away from zero, as money figures of the reports are rounded. */

@@ -12,6 +12,7 @@ describe('tasaItbis', () => {
     ['', undefined, 18],
     ['abc', undefined, 18],
     ['18.00', undefined, 18],
+    ['16', undefined, 16],
     ['16%', undefined, 16],
     ['  16', undefined, 16],
     [Number.NaN, undefined, 18],

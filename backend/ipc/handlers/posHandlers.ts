@@ -1,0 +1,672 @@
+/**
+ * The point-of-sale requests: the counter sale, the state of a client sale key, the counter's
+ * searches, a product's information, the cart's stock check, a medicine's substitutes, whether
+ * fractions may be sold and the sale drafts kept across a power cut.
+ *
+ * The handlers are thin: they check their arguments, read through the repositories and shape rows
+ * for the screen. The counter sale decides only what the back end may decide (the cashier is the
+ * session's user, credit, fractions, prescription, serials, price list) and hands the rest to
+ * `processSale`.
+ */
+import { Logger } from '../../utils/logger.js';
+import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../utils/sqliteManager.js';
+import { tasaItbis } from '../../services/fiscal/itbis.js';
+import { ProductRepository } from '../../repositories/ProductRepository.js';
+import { CustomerRepository } from '../../repositories/CustomerRepository.js';
+import { validarVenta } from '../schemas/saleSchemas.js';
+import type { IpcRequest } from '../types.js';
+import type { SaleReply } from '../../services/ventas/saleEntry.js';
+import { getStockStatus } from '../../services/ventas/saleNormalizer.js';
+
+type Respuesta = Record<string, unknown> & { success: boolean };
+type Fila = Record<string, any>;
+
+// ---------------------------------------------------------------------------------------------
+// Shaping
+
+const numero = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : parseFloat(String(v));
+  return Number.isFinite(n) ? n : 0;
+};
+const noNegativo = (v: unknown) => Math.max(0, numero(v));
+const texto = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+function filaDeBusqueda(p: Fila): Fila {
+  return {
+    ...p,
+    id: texto(p.id),
+    barcode: texto(p.barcode),
+    name: p.name ? String(p.name) : 'Producto sin nombre',
+    description: p.description ? String(p.description) : '',
+    price: numero(p.price),
+    cost: numero(p.cost),
+    tax_rate: tasaItbis(p.tax_rate),
+    stock: noNegativo(p.stock),
+    min_stock: noNegativo(p.min_stock),
+    is_active: Boolean(Number(p.is_active ?? 0)),
+    category_name: p.category_name ? String(p.category_name) : 'Sin categoría',
+    category_id: p.category_id ?? null,
+    image_url: p.image_url ?? null,
+    stock_status: getStockStatus(p.stock, p.min_stock),
+  };
+}
+
+function filaDeSustituto(p: Fila): Fila {
+  return {
+    ...p,
+    id: texto(p.id),
+    price: numero(p.price),
+    tax_rate: tasaItbis(p.tax_rate),
+    stock: noNegativo(p.stock),
+    min_stock: noNegativo(p.min_stock),
+    is_active: true,
+  };
+}
+
+/** 9 digits 3-5-1, 11 digits 3-7-1, anything else the digits alone. */
+export function formatRNC(valor: unknown): string {
+  if (valor === undefined || valor === null || valor === '') return '';
+  const d = String(valor).replace(/\D/g, '');
+  if (d.length === 9) return `${d.slice(0, 3)}-${d.slice(3, 8)}-${d.slice(8)}`;
+  if (d.length === 11) return `${d.slice(0, 3)}-${d.slice(3, 10)}-${d.slice(10)}`;
+  return d;
+}
+
+/** Accents removed, blanks collapsed, lower case: how two active ingredients are compared. */
+export function normalizarPrincipio(v: unknown): string {
+  return texto(v)
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .trim()
+    .replace(/\s+/g, ' ')
+    .toLowerCase();
+}
+
+/** Half up to cents on the decimal value (the product by 100 reduced to 12 significant digits first). */
+function redondearMitad2(n: number): number {
+  const x = Number((n * 100).toPrecision(12));
+  return (Math.sign(x) * Math.round(Math.abs(x))) / 100;
+}
+
+const centavos = (n: unknown) => Math.round(numero(n) * 100);
+const pesos = (c: number) => c / 100;
+
+// ---------------------------------------------------------------------------------------------
+// Dependencies
+
+export interface VentasDelMostrador {
+  processSale(saleData: unknown, options?: Record<string, unknown>): Promise<SaleReply>;
+  consultarVentaPorClientSaleId(valor: unknown): Promise<SaleReply>;
+}
+
+export interface GatewayDelMostrador {
+  query(sql: string, params?: unknown[], opciones?: unknown): Promise<any>;
+  getActiveBusiness(): string | null;
+}
+
+export interface DependenciasPOS {
+  /** The sale service; read at each call so that the process's single instance can be set late. */
+  ventas?: () => VentasDelMostrador | Promise<VentasDelMostrador>;
+  gateway?: GatewayDelMostrador;
+  productos?: Pick<ProductRepository, 'searchForPOS' | 'findManyByIds' | 'findCandidatosSustitutos' | 'findByIdWithSalesStats'>;
+  clientes?: Pick<CustomerRepository, 'searchForPOS'>;
+  borradores?: { getPendingSales(): Promise<unknown[]>; removePendingSale(id: string): Promise<void> };
+  /** The fleet gate of fractional quantities for a business; closed when it cannot tell. */
+  fraccionAbierta?: (biz: string) => boolean | Promise<boolean>;
+  /** Marks a quotation converted; null when marked, else its code. */
+  marcarCotizacion?: (id: string, biz: string | null) => Promise<string | null>;
+  logger?: Pick<typeof Logger, 'info' | 'warn' | 'error'>;
+}
+
+const filasDe = (r: unknown): Fila[] => (Array.isArray(r) ? (r.length === 2 && Array.isArray(r[0]) ? r[0] : r) : []);
+
+/**
+ * The customer the sale will record: the same choice as the sale normalisation (`clienteSeleccionado`,
+ * else `customer`). Credit and price list are judged on that one, so a payload naming two different
+ * customers can never pass the credit check of one and charge the other.
+ */
+export function clienteDeLaVenta(payload: Fila | null | undefined): Fila | null {
+  const vacio = (v: unknown) => v === undefined || v === null || v === false || v === 0 || v === '';
+  const c = !vacio(payload?.clienteSeleccionado) ? payload!.clienteSeleccionado : payload?.customer;
+  return c && typeof c === 'object' ? (c as Fila) : null;
+}
+
+/**
+ * The options the agent's point-of-sale tool hands to `processSale`: an agent sells the counter's
+ * products, so a medicine still needs its prescription number and a serial-controlled product its
+ * serials, as at the counter. It prints its own receipt (no `skipPrint`): it has no printing of its own.
+ */
+export const OPCIONES_VENTA_AGENTE: Readonly<{ exigirReceta: true; exigirSerial: true }> = Object.freeze({ exigirReceta: true, exigirSerial: true });
+
+export const MENSAJE_FRACCION_NO_PERMITIDA =
+  'Vender cantidades fraccionadas requiere que todas las cajas de la empresa tengan la versión 2.24.6 o posterior. Actualice las demás cajas o venda cantidades enteras.';
+
+/** The credit refusal the hook keeps for the reply, with its figures. */
+interface RechazoCredito {
+  [k: string]: unknown;
+  success: false;
+  code: string;
+  errorType: 'VALIDATION_ERROR';
+  error: string;
+  data?: { limite: number; saldo: number; disponible: number; total: number };
+}
+
+export function createPosHandlers(deps: DependenciasPOS = {}) {
+  const gateway = deps.gateway ?? (mysqlManager as unknown as GatewayDelMostrador);
+  const logger = deps.logger ?? Logger;
+  const productos = deps.productos ?? new ProductRepository();
+  const clientes = deps.clientes ?? new CustomerRepository();
+  const borradores = deps.borradores ?? sqliteManager;
+  const ventas = deps.ventas ?? (async () => (await import('../../services/ventas/SaleService.js')).saleService);
+  const fraccionAbierta = deps.fraccionAbierta ?? (() => false);
+  const negocio = (): string | null => {
+    try {
+      const b = gateway.getActiveBusiness();
+      return typeof b === 'string' && b !== '' ? b : null;
+    } catch {
+      return null;
+    }
+  };
+
+  async function fraccionesAbiertas(): Promise<boolean> {
+    const biz = negocio();
+    if (!biz) return false;
+    try {
+      return (await fraccionAbierta(biz)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The customer's credit in the sale's own transaction: limit, outstanding balance of its credit
+   * sales and this total, all in whole cents.
+   */
+  async function evaluarCredito(
+    consultar: (sql: string, params: unknown[]) => Promise<any>,
+    { customerId, biz, total, conPaidAmount }: { customerId: string; biz: string | null; total: number; conPaidAmount: boolean },
+  ) {
+    const [cliente] = filasDe(
+      await consultar("SELECT id, credit_limit FROM customers WHERE id = ? AND COALESCE(business_id, '') = COALESCE(?, '') LIMIT 1", [customerId, biz]),
+    );
+    if (!cliente) {
+      return { ok: false as const, code: 'CREDITO_CLIENTE_REQUERIDO', error: 'Una venta a crédito exige un cliente registrado de esta empresa' };
+    }
+    const pendiente = conPaidAmount ? 'COALESCE(total, 0) - COALESCE(paid_amount, 0)' : 'COALESCE(total, 0)';
+    const [saldoFila] = filasDe(
+      await consultar(
+        `SELECT COALESCE(SUM(${pendiente}), 0) AS saldo FROM sales WHERE customer_id = ? AND payment_method = 'CREDITO' ` +
+          "AND status <> 'CANCELADA' AND COALESCE(business_id, '') = COALESCE(?, '')",
+        [customerId, biz],
+      ),
+    );
+    const limite = centavos(cliente.credit_limit);
+    const saldo = Math.max(0, centavos(saldoFila?.saldo));
+    const t = centavos(total);
+    return {
+      ok: true as const,
+      excede: limite > 0 && saldo + t > limite,
+      limite: pesos(limite),
+      saldo: pesos(saldo),
+      disponible: pesos(Math.max(0, limite - saldo)),
+      total: pesos(t),
+    };
+  }
+
+  function opcionesDeCredito(payload: Fila) {
+    if (payload?.metodosPago?.credito !== true) return { opciones: {}, estado: null, rechazo: null };
+    const cliente = clienteDeLaVenta(payload);
+    const id = cliente && cliente.id !== undefined && cliente.id !== null ? String(cliente.id).trim() : '';
+    if (!id) {
+      const rechazo: RechazoCredito = {
+        success: false,
+        code: 'CREDITO_CLIENTE_REQUERIDO',
+        errorType: 'VALIDATION_ERROR',
+        error: 'Una venta a crédito exige un cliente registrado.',
+      };
+      return { opciones: {}, estado: null, rechazo };
+    }
+    const estado: { rechazo: RechazoCredito | null } = { rechazo: null };
+    const antesDelNcf = async ({ consultar, conPaidAmount, total }: { consultar: (sql: string, p: unknown[]) => Promise<any>; conPaidAmount: boolean; total: unknown }) => {
+      const n = Number(total);
+      const t = Number.isFinite(n) ? Math.round(n * 100) / 100 : Math.round(numero(payload.total) * 100) / 100;
+      const ev = await evaluarCredito(consultar, { customerId: id, biz: negocio(), total: t, conPaidAmount: conPaidAmount !== false });
+      let rechazo: RechazoCredito | null = null;
+      if (!ev.ok) {
+        rechazo = { success: false, code: 'CREDITO_CLIENTE_REQUERIDO', errorType: 'VALIDATION_ERROR', error: ev.error };
+      } else {
+        const data = { limite: ev.limite, saldo: ev.saldo, disponible: ev.disponible, total: ev.total };
+        if (!(ev.limite > 0)) {
+          rechazo = {
+            success: false,
+            code: 'CREDITO_SIN_LIMITE',
+            errorType: 'VALIDATION_ERROR',
+            error: 'Este cliente no tiene límite de crédito. Asígnale uno en su ficha para venderle a crédito.',
+            data,
+          };
+        } else if (ev.excede) {
+          rechazo = {
+            success: false,
+            code: 'CREDITO_EXCEDIDO',
+            errorType: 'VALIDATION_ERROR',
+            error: `La venta (RD$${ev.total.toFixed(2)}) supera el crédito disponible del cliente (RD$${ev.disponible.toFixed(2)} de un límite de RD$${ev.limite.toFixed(2)})`,
+            data,
+          };
+        }
+      }
+      if (rechazo) {
+        estado.rechazo = rechazo;
+        throw new Error(`${rechazo.code}: ${rechazo.error}`);
+      }
+    };
+    return { opciones: { permitirCredito: true, antesDelNcf }, estado, rechazo: null };
+  }
+
+  /** The customer's active price list in the active business, from the database only; null on anything odd. */
+  async function preciosParaCliente(customerId: string, productIds: string[]) {
+    try {
+      const biz = negocio();
+      if (!biz) return null;
+      const [cliente] = filasDe(await gateway.query('SELECT price_list_id FROM customers WHERE id = ? AND business_id = ? LIMIT 1', [customerId, biz]));
+      const listaId = cliente?.price_list_id;
+      if (!listaId) return null;
+      const [lista] = filasDe(
+        await gateway.query('SELECT id, nombre, ajuste_pct, active FROM price_lists WHERE id = ? AND business_id = ? AND active = 1 LIMIT 1', [listaId, biz]),
+      );
+      if (!lista) return null;
+      const ids = [...new Set(productIds.filter(Boolean))];
+      if (!ids.length) return { lista, precios: new Map<string, number>() };
+      const marcas = ids.map(() => '?').join(', ');
+      const filas = filasDe(
+        await gateway.query(`SELECT id, price FROM products WHERE id IN (${marcas}) AND (business_id = ? OR business_id IS NULL)`, [...ids, biz]),
+      );
+      const fijos = new Map<string, number>();
+      for (const f of filasDe(
+        await gateway.query(`SELECT product_id, price FROM price_list_items WHERE price_list_id = ? AND product_id IN (${marcas}) AND (business_id = ? OR business_id IS NULL)`, [lista.id, ...ids, biz]),
+      )) {
+        fijos.set(String(f.product_id), numero(f.price));
+      }
+      const pct = Number(lista.ajuste_pct);
+      const precios = new Map<string, number>();
+      for (const f of filas) {
+        const catalogo = numero(f.price);
+        const fijo = fijos.get(String(f.id));
+        let precio = catalogo;
+        if (fijo !== undefined && fijo > 0) precio = Math.round(fijo * 100) / 100;
+        else if (Number.isFinite(pct) && pct !== 0) {
+          const ajustado = redondearMitad2(catalogo * (1 + pct / 100));
+          if (ajustado > 0) precio = ajustado;
+        }
+        precios.set(String(f.id), precio);
+      }
+      return { lista, precios };
+    } catch (e) {
+      logger.warn('[POS] No se pudo leer la lista de precios del cliente; se usan los precios del catálogo', { error: (e as Error)?.message });
+      return null;
+    }
+  }
+
+  async function marcarCotizacion(id: string, biz: string | null): Promise<string | null> {
+    if (deps.marcarCotizacion) return deps.marcarCotizacion(id, biz);
+    if (!biz) return 'COTIZACION_NO_MARCADA';
+    let cancelar: NodeJS.Timeout | undefined;
+    try {
+      const tope = new Promise<never>((_, rej) => {
+        cancelar = setTimeout(() => rej(new Error('tope de espera')), 3600);
+        cancelar.unref?.();
+      });
+      const r = await Promise.race([
+        gateway.query(
+          "UPDATE quotations SET status = 'converted', updated_at = ? WHERE id = ? AND business_id = ? AND status IN ('draft', 'sent', 'accepted')",
+          [new Date().toISOString().slice(0, 19).replace('T', ' '), id, biz],
+        ),
+        tope,
+      ]);
+      const cambios = Number((r as any)?.affectedRows ?? (r as any)?.changes ?? 0);
+      return cambios === 1 ? null : 'COTIZACION_YA_FACTURADA';
+    } catch (e) {
+      logger.warn(`[POS] No se pudo marcar la cotización ${id}: ${(e as Error)?.message ?? e}`);
+      return 'COTIZACION_NO_MARCADA';
+    } finally {
+      if (cancelar) clearTimeout(cancelar);
+    }
+  }
+
+  // --------------------------------------------------------------------------------- handlers
+
+  async function processPOSSale(event: IpcRequest, saleData: unknown): Promise<Respuesta> {
+    const v = validarVenta(saleData, { logger });
+    if (!v.success) return { success: false, error: v.error, errorType: 'VALIDATION_ERROR' };
+    // The payload goes on as received: the schema only judges, its defaults never reach the sale.
+    const payload: Fila = { ...(saleData as Fila) };
+    // The cashier is the session's user, whatever the screen sent.
+    payload.cashierId = String(event.userData?.id ?? '');
+
+    const credito = opcionesDeCredito(payload);
+    if (credito.rechazo) return credito.rechazo;
+
+    const opciones: Record<string, unknown> = {
+      skipPrint: true,
+      ...credito.opciones,
+      exigirReceta: true,
+      exigirSerial: true,
+    };
+
+    const lineas: Fila[] = Array.isArray(payload.items) ? payload.items : [];
+    const conFraccion = lineas.some((l) => {
+      const q = Number(l?.quantity);
+      return Number.isFinite(q) && !Number.isInteger(q);
+    });
+    if (conFraccion) {
+      if (!(await fraccionesAbiertas())) {
+        return { success: false, code: 'FRACCION_NO_PERMITIDA', errorType: 'VALIDATION_ERROR', error: MENSAJE_FRACCION_NO_PERMITIDA };
+      }
+      opciones.permitirFraccion = true;
+    }
+
+    if (payload.vehiculo !== undefined && payload.vehiculo !== null) {
+      const t = String(payload.vehiculo).trim().replace(/\s+/g, ' ').slice(0, 120);
+      payload.vehiculo = t === '' ? null : t;
+    }
+
+    const cliente = clienteDeLaVenta(payload);
+    const clienteId = cliente && cliente.id !== undefined && cliente.id !== null ? String(cliente.id).trim() : '';
+    if (clienteId && lineas.length) {
+      const lista = await preciosParaCliente(
+        clienteId,
+        lineas.map((l) => texto(l?.productId)),
+      );
+      if (lista) {
+        opciones.priceListId = lista.lista.id;
+        opciones.preciosEsperados = lineas.map((l) => {
+          const p = lista.precios.get(texto(l?.productId));
+          return typeof p === 'number' && Number.isFinite(p) && p > 0 ? p : null;
+        });
+      }
+    }
+
+    const servicio = await ventas();
+    const reply = await servicio.processSale(payload, opciones);
+    if (!reply.success && credito.estado?.rechazo) return credito.estado.rechazo;
+    if (reply.success && payload.cotizacionId !== undefined && payload.cotizacionId !== null && payload.cotizacionId !== '') {
+      const id = String(payload.cotizacionId);
+      const code = await marcarCotizacion(id, negocio());
+      if (code) logger.warn(`[POS] La cotización ${id} no se marcó como facturada (${code})`);
+    }
+    return reply as Respuesta;
+  }
+
+  async function getSaleByClientId(_event: IpcRequest, clientSaleId: unknown): Promise<Respuesta> {
+    return (await (await ventas()).consultarVentaPorClientSaleId(clientSaleId)) as Respuesta;
+  }
+
+  async function searchProductsForPOS(_event: IpcRequest, query: unknown, options?: { clienteId?: unknown }): Promise<Respuesta> {
+    if (typeof query !== 'string') return { success: false, error: 'Consulta de búsqueda requerida' };
+    const t = query.trim();
+    if (query === '') return { success: false, error: 'Consulta de búsqueda requerida' };
+    if (t === '') return { success: true, data: [] };
+    if (t.length > 50) return { success: false, error: 'Término de búsqueda muy largo (máximo 50 caracteres)' };
+    try {
+      const filas = await productos.searchForPOS(t, { porPrincipio: true, porReferencia: true });
+      const salida: Fila[] = [];
+      for (const f of filas.slice(0, 15)) {
+        try {
+          salida.push(filaDeBusqueda(f));
+        } catch (e) {
+          logger.warn('[POS] Producto omitido de la búsqueda: no se pudo preparar', { id: f?.id, error: (e as Error)?.message });
+        }
+      }
+      const clienteId = options && options.clienteId !== undefined && options.clienteId !== null ? String(options.clienteId).trim() : '';
+      if (clienteId && salida.length) {
+        const lista = await preciosParaCliente(clienteId, salida.map((p) => p.id));
+        if (lista) {
+          for (const p of salida) {
+            const precio = lista.precios.get(p.id);
+            if (typeof precio === 'number' && Number.isFinite(precio) && precio > 0) {
+              p.precioBase = p.price;
+              p.price = precio;
+              p.priceListId = lista.lista.id;
+              p.priceListNombre = lista.lista.nombre;
+            }
+          }
+        }
+      }
+      return { success: true, data: salida };
+    } catch (e) {
+      return { success: false, error: 'Error al buscar productos', details: (e as Error)?.message };
+    }
+  }
+
+  async function searchCustomersForPOS(_event: IpcRequest, query: unknown, page: unknown = 1, pageSize: unknown = 10): Promise<Respuesta> {
+    if (typeof query !== 'string') return { success: true, data: [] };
+    const t = query.trim();
+    if (t.length < 2) return { success: true, data: [], message: 'Mínimo 2 caracteres para búsqueda' };
+    if (t.length > 100) return { success: false, error: 'Término de búsqueda muy largo' };
+    try {
+      return { success: true, data: await clientes.searchForPOS(t, { page, limit: pageSize }) };
+    } catch (e) {
+      return { success: false, error: 'Error al buscar clientes', details: (e as Error)?.message };
+    }
+  }
+
+  /** The taxpayer registry: active taxpayers by RNC prefix or by name, ranked, at most 25. */
+  async function searchByRNCOrName(term: string, limit = 25): Promise<Fila[]> {
+    const n0 = Number(limit);
+    const tope = Number.isFinite(n0) ? Math.min(100, Math.max(1, Math.trunc(n0))) : 25;
+    const digitos = term.replace(/\D/g, '');
+    const contiene = `%${term}%`;
+    const conRnc = digitos !== '';
+    const sql =
+      'SELECT id, rnc, razon_social, nombre_comercial, actividad_economica, estado, regimen, fecha_registro, ' +
+      (conRnc ? 'CASE WHEN rnc = ? THEN 1 WHEN rnc LIKE ? THEN 2 ' : 'CASE ') +
+      'WHEN razon_social LIKE ? THEN 3 WHEN nombre_comercial LIKE ? THEN 4 ELSE 5 END AS relevance_score ' +
+      "FROM contribuyentes WHERE estado = 'ACTIVO' AND (" +
+      (conRnc ? 'rnc LIKE ? OR ' : '') +
+      'razon_social LIKE ? OR nombre_comercial LIKE ?) ORDER BY relevance_score, razon_social LIMIT ' +
+      tope;
+    const params = conRnc
+      ? [digitos, `${digitos}%`, contiene, contiene, `${digitos}%`, contiene, contiene]
+      : [contiene, contiene, contiene, contiene];
+    return filasDe(await gateway.query(sql, params));
+  }
+
+  async function searchCompaniesByRNC(_event: IpcRequest, query: unknown): Promise<Respuesta> {
+    if (typeof query !== 'string') return { success: true, data: [] };
+    const t = query.trim();
+    if (t.length < 3) return { success: true, data: [], message: 'Mínimo 3 caracteres para búsqueda de RNC' };
+    try {
+      const filas = await searchByRNCOrName(t, 25);
+      return {
+        success: true,
+        data: filas.map((f) => ({
+          ...f,
+          rnc_formatted: formatRNC(f.rnc),
+          nombre_display: f.nombre_comercial ? f.nombre_comercial : f.razon_social,
+          actividad_short: f.actividad_economica ? `${String(f.actividad_economica).slice(0, 50)}...` : '',
+        })),
+      };
+    } catch (e) {
+      return { success: false, error: 'Error al buscar empresas', details: (e as Error)?.message };
+    }
+  }
+
+  async function getProductInfoForPOS(_event: IpcRequest, productId: unknown): Promise<Respuesta> {
+    const id = productId === undefined || productId === null ? '' : String(productId).trim();
+    if (!id) return { success: false, error: 'ID del producto requerido' };
+    try {
+      const p = await productos.findByIdWithSalesStats(id, 30);
+      if (!p) return { success: false, error: 'Producto no encontrado' };
+      const price = numero(p.price);
+      const cost = numero(p.cost);
+      const ventas30 = Math.trunc(numero(p.sales_last_30_days));
+      return {
+        success: true,
+        data: {
+          ...p,
+          price,
+          cost,
+          tax_rate: tasaItbis(p.tax_rate),
+          stock: numero(p.stock),
+          min_stock: numero(p.min_stock),
+          is_active: Boolean(Number(p.is_active ?? 0)),
+          sales_last_30_days: ventas30,
+          stockStatus: getStockStatus(p.stock, p.min_stock),
+          margin: cost > 0 ? Math.round(((price - cost) / cost) * 100 * 100) / 100 : 0,
+          velocity: ventas30 > 10 ? 'ALTA' : ventas30 > 3 ? 'MEDIA' : 'BAJA',
+        },
+      };
+    } catch (e) {
+      return { success: false, error: 'Error al obtener información del producto', details: (e as Error)?.message };
+    }
+  }
+
+  async function validateProductAvailability(_event: IpcRequest, items: unknown): Promise<Respuesta> {
+    const vacio = { allAvailable: true, validationResults: [], unavailableItems: [], summary: { totalItems: 0, availableItems: 0, unavailableItems: 0 } };
+    if (!Array.isArray(items) || items.length === 0) return { success: true, data: vacio };
+    const ids = items.map((l) => texto((l as Fila)?.productId).trim()).filter((x) => x !== '');
+    if (!ids.length) {
+      return {
+        success: false,
+        data: {
+          allAvailable: false,
+          validationResults: [],
+          unavailableItems: [{ productId: 'UNKNOWN', available: false, reason: 'IDs de producto inválidos' }],
+          summary: { totalItems: items.length, availableItems: 0, unavailableItems: 1 },
+        },
+      };
+    }
+    try {
+      const filas = await productos.findManyByIds([...new Set(ids)]);
+      const porId = new Map(filas.map((f: Fila) => [String(f.id), f]));
+      const disponibles: Fila[] = [];
+      const rechazadas: Fila[] = [];
+      for (const l of items as Fila[]) {
+        const id = texto(l?.productId).trim();
+        const q0 = Number(l?.quantity);
+        const q = Number.isFinite(q0) ? q0 : 0;
+        if (!id) {
+          rechazadas.push({ productId: 'UNKNOWN', available: false, reason: 'ID de producto inválido' });
+          continue;
+        }
+        if (q <= 0) {
+          rechazadas.push({ productId: id, available: false, reason: 'Cantidad inválida' });
+          continue;
+        }
+        const p = porId.get(id);
+        if (!p) {
+          rechazadas.push({ productId: id, available: false, reason: 'Producto no encontrado' });
+          continue;
+        }
+        if (!Number(p.is_active)) {
+          rechazadas.push({ productId: id, productName: p.name, available: false, reason: 'Producto inactivo' });
+          continue;
+        }
+        const stock = numero(p.stock);
+        if (p.tipo !== 'servicio' && stock < q) {
+          rechazadas.push({ productId: id, productName: p.name, available: false, reason: `Stock insuficiente (disponible: ${stock}, solicitado: ${q})` });
+          continue;
+        }
+        disponibles.push({
+          productId: id,
+          productName: p.name,
+          available: true,
+          currentStock: stock,
+          requestedQuantity: q,
+          stockAfterSale: stock - q,
+          stockStatus: getStockStatus(stock - q, p.min_stock),
+        });
+      }
+      return {
+        success: rechazadas.length === 0,
+        data: {
+          allAvailable: rechazadas.length === 0,
+          validationResults: disponibles,
+          unavailableItems: rechazadas,
+          summary: { totalItems: items.length, availableItems: disponibles.length, unavailableItems: rechazadas.length },
+        },
+      };
+    } catch (e) {
+      return { success: false, error: 'Error al validar disponibilidad de productos', details: (e as Error)?.message };
+    }
+  }
+
+  async function ventaFraccionadaEstado(_event: IpcRequest): Promise<Respuesta> {
+    return { success: true, data: { abierta: await fraccionesAbiertas() } };
+  }
+
+  async function sustitutosDeProducto(_event: IpcRequest, productId: unknown): Promise<Respuesta> {
+    if (typeof productId !== 'string' || productId.trim() === '') return { success: false, error: 'Producto requerido' };
+    try {
+      const { producto, candidatos } = await productos.findCandidatosSustitutos(productId.trim());
+      const principio = normalizarPrincipio(producto?.principio_activo);
+      if (!producto || !principio) return { success: true, data: [] };
+      const colacion = new Intl.Collator('es');
+      const iguales = candidatos
+        .filter((c: Fila) => String(c.id) !== String(producto.id) && Number(c.is_active) !== 0 && numero(c.stock) > 0)
+        .filter((c: Fila) => normalizarPrincipio(c.principio_activo) === principio)
+        .sort((a: Fila, b: Fila) => numero(a.price) - numero(b.price) || colacion.compare(texto(a.name), texto(b.name)))
+        .slice(0, 50)
+        .map(filaDeSustituto);
+      return { success: true, data: iguales };
+    } catch (e) {
+      logger.error('[POS] No se pudieron buscar los sustitutos', e);
+      return { success: false, error: 'No se pudieron buscar los sustitutos' };
+    }
+  }
+
+  async function getPendingSales(_event: IpcRequest): Promise<Respuesta> {
+    try {
+      return { success: true, data: await borradores.getPendingSales() };
+    } catch (e) {
+      return { success: false, error: (e as Error)?.message ?? String(e), data: [] };
+    }
+  }
+
+  async function dismissPendingSale(_event: IpcRequest, id: unknown): Promise<Respuesta> {
+    if (typeof id !== 'string' || id === '') return { success: false, error: 'ID de venta pendiente requerido' };
+    try {
+      await borradores.removePendingSale(id);
+      return { success: true };
+    } catch (e) {
+      return { success: false, error: (e as Error)?.message ?? String(e) };
+    }
+  }
+
+  return {
+    processPOSSale,
+    getSaleByClientId,
+    searchProductsForPOS,
+    searchCustomersForPOS,
+    searchCompaniesByRNC,
+    getProductInfoForPOS,
+    validateProductAvailability,
+    ventaFraccionadaEstado,
+    sustitutosDeProducto,
+    getPendingSales,
+    dismissPendingSale,
+    evaluarCredito,
+    searchByRNCOrName,
+  };
+}
+
+/** The request table of the point of sale. */
+export function tablaDePos(h: ReturnType<typeof createPosHandlers>) {
+  return {
+    'pos:process-sale': h.processPOSSale,
+    'pos:get-sale-by-client-id': h.getSaleByClientId,
+    'pos:search-products': h.searchProductsForPOS,
+    'pos:search-customers': h.searchCustomersForPOS,
+    'pos:search-companies': h.searchCompaniesByRNC,
+    'pos:get-product-info': h.getProductInfoForPOS,
+    'pos:validate-availability': h.validateProductAvailability,
+    'pos:venta-fraccionada-estado': h.ventaFraccionadaEstado,
+    'pos:sustitutos': h.sustitutosDeProducto,
+    'pos:get-pending-sales': h.getPendingSales,
+    'pos:dismiss-pending-sale': h.dismissPendingSale,
+  };
+}
+
+export type PosHandlers = ReturnType<typeof tablaDePos>;
+
+export const posHandlers: PosHandlers = tablaDePos(createPosHandlers());

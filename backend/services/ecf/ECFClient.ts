@@ -1,0 +1,112 @@
+/**
+ * The e-CF client as the sale path sees it: one `send` per e-NCF and the instant of the DGII's
+ * last answer. The signing and transmission engine plugs in as the sender; until it is there the
+ * client transmits nothing and answers that the document stays queued, which the sale prints with
+ * the contingency legend.
+ */
+
+export type EstadoECF = 'pendiente' | 'en_proceso' | 'aceptado' | 'rechazado' | 'revision';
+
+export interface ECFSendResult {
+  success: boolean;
+  estado: EstadoECF;
+  codigo?: string | null;
+  mensaje?: string | null;
+  trackId?: string | null;
+  securityCode?: string | null;
+  /** `DD-MM-YYYY HH:MM:SS`, Dominican time. */
+  fechaHoraFirma?: string | null;
+  esRfce?: boolean;
+  /** `dgii` when the answer came from the DGII itself (any answer other than a transient failure). */
+  origen?: string | null;
+  rechazoDgii?: boolean;
+}
+
+export interface OpcionesEnvioECF {
+  tipoECF: string;
+  consultaInmediata?: boolean;
+  soloEncolar?: boolean;
+}
+
+/** The e-CF data of a sale, as the sale path hands it over. */
+export interface DatosECFVenta {
+  items: unknown[];
+  customer: unknown;
+  total: number;
+  subtotal?: number;
+  date: unknown;
+  desglose: unknown;
+  propina: number;
+  globalDiscountPct: number;
+  referencia?: unknown;
+  formaDePago: { metodo: unknown; montoTarjeta: number; vencimiento?: string };
+}
+
+/** Builds, signs and transmits one e-CF; throws only outside its own classification of failures. */
+export type EmisorECF = (saleData: DatosECFVenta, ncf: string, opts: OpcionesEnvioECF) => Promise<ECFSendResult>;
+
+export const CODIGO_NO_TRANSMITIDO = 'NO_TRANSMITIDO';
+export const MENSAJE_NO_TRANSMITIDO = 'Encolado sin transmitir: la DGII no respondió hace poco (cortacircuitos); lo envía la cola';
+export const MENSAJE_SIN_MOTOR = 'Encolado sin transmitir: el envío electrónico no está disponible en este equipo; lo envía la cola';
+
+export interface DependenciasECFClient {
+  emisor?: EmisorECF | null;
+  clock?: { now(): number };
+}
+
+export class ECFClient {
+  /** Epoch ms of the DGII's last answer in this process, whoever asked; 0 before any. */
+  ultimaRespuestaDgii = 0;
+  private emisor: EmisorECF | null;
+  private readonly reloj: { now(): number };
+  private readonly enVuelo = new Set<string>();
+
+  constructor(deps: DependenciasECFClient = {}) {
+    this.emisor = deps.emisor ?? null;
+    this.reloj = deps.clock ?? { now: () => Date.now() };
+  }
+
+  /** Plugs in (or, with null, takes out) the engine that signs and transmits. */
+  setEmisor(emisor: EmisorECF | null): void {
+    this.emisor = emisor;
+  }
+
+  /** The queue leaves an e-NCF alone while a send of it is in flight. */
+  estaEnVuelo(ncf: string): boolean {
+    return this.enVuelo.has(ncf);
+  }
+
+  /** For the queue's own result queries: any DGII answer counts. */
+  registrarRespuestaDgii(): void {
+    this.ultimaRespuestaDgii = this.reloj.now();
+  }
+
+  async send(saleData: DatosECFVenta, ncf: string, opts: OpcionesEnvioECF): Promise<ECFSendResult> {
+    const emisor = this.emisor;
+    if (!emisor) {
+      return { success: false, estado: 'pendiente', codigo: CODIGO_NO_TRANSMITIDO, mensaje: MENSAJE_SIN_MOTOR, rechazoDgii: false, origen: 'local' };
+    }
+    this.enVuelo.add(ncf);
+    try {
+      const r = await emisor(saleData, ncf, opts);
+      if (r && r.origen === 'dgii') this.registrarRespuestaDgii();
+      return r;
+    } finally {
+      this.enVuelo.delete(ncf);
+    }
+  }
+}
+
+let instancia: ECFClient | null = null;
+
+/** The single e-CF client of the process. */
+export function obtenerECFClient(): ECFClient {
+  if (!instancia) instancia = new ECFClient();
+  return instancia;
+}
+
+export function createECFClient(deps: DependenciasECFClient = {}): ECFClient {
+  return new ECFClient(deps);
+}
+
+export default obtenerECFClient;

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { aCentavos, decimales, desdeCentavos, esMontoValido, mismoTotalEnCentavos, montoDeEntrada, redondear2 } from './dinero.js';
+
+describe('aCentavos: exact half up on the decimal text', () => {
+  it.each([
+    [10.075, 1008], // read as its shortest text "10.075", not as the binary 10.07499…
+    ['10.075', 1008],
+    [1.005, 101],
+    [2.675, 268],
+    [-2.675, -268],
+    ['.5', 50],
+    ['5.', 500],
+    ['  12.5  ', 1250],
+    ['+3', 300],
+    [-0.004, 0],
+    [1.0049, 100], // only the third decimal decides
+    ['1.0049999', 100],
+    [1e-7, 0],
+    ['90071992547409.91', 9007199254740991],
+    [0.1 + 0.2, 30], // 0.30000000000000004: the third decimal is 0
+  ])('%s → %s cents', (valor, centavos) => {
+    expect(Object.is(aCentavos(valor), centavos)).toBe(true);
+  });
+
+  it.each([
+    ['10,50'],
+    ['diez'],
+    [''],
+    ['.'],
+    ['-'],
+    ['1e3'],
+    ['1 000'],
+    [null],
+    [undefined],
+    [true],
+    [Infinity],
+    [NaN],
+    [1e21],
+    ['90071992547409.92'],
+  ])('%s is not an amount', (valor) => {
+    expect(aCentavos(valor)).toBeNull();
+    expect(redondear2(valor)).toBe(0);
+  });
+
+  it('never gives a negative zero', () => {
+    expect(Object.is(aCentavos('-0.00'), 0)).toBe(true);
+    expect(Object.is(redondear2('-0.001'), 0)).toBe(true);
+  });
+});
+
+describe('decimales, redondear2 and desdeCentavos', () => {
+  it.each([
+    ['10.50', 1],
+    ['10.500', 1],
+    [10.075, 3],
+    [7, 0],
+    ['abc', null],
+  ])('decimales(%s) = %s', (v, d) => {
+    expect(decimales(v)).toBe(d);
+  });
+
+  it('round derived amounts exactly', () => {
+    expect(redondear2(10.075)).toBe(10.08);
+    expect(redondear2('2.675')).toBe(2.68);
+    expect(desdeCentavos(1008)).toBe(10.08);
+    expect(esMontoValido('1500.50')).toBe(true);
+    expect(esMontoValido('1.500,50')).toBe(false);
+  });
+});
+
+describe('montoDeEntrada refuses instead of rounding', () => {
+  it.each([
+    ['1500.50', { ok: true, valor: 1500.5, centavos: 150050 }],
+    ['10.500', { ok: true, valor: 10.5, centavos: 1050 }],
+    [10.999, { ok: false, error: 'Costo: máximo 2 decimales (se recibió 10.999)' }],
+    [' 3.141 ', { ok: false, error: 'Costo: máximo 2 decimales (se recibió 3.141)' }],
+    [0.1 + 0.2, { ok: false, error: 'Costo: máximo 2 decimales (se recibió 0.30000000000000004)' }],
+    ['abc', { ok: false, error: 'Costo: monto inválido' }],
+    ['90071992547409.92', { ok: false, error: 'Costo: monto demasiado grande' }],
+  ])('%s', (valor, esperado) => {
+    expect(montoDeEntrada(valor, 'Costo')).toEqual(esperado);
+  });
+});
+
+describe('mismoTotalEnCentavos: the reused client-sale-key check', () => {
+  it.each([
+    ['118.00', 118, true],
+    ['118.00', 118.01, true], // one cent apart: a rounding of the same sale
+    [118, 118.02, false],
+    ['100.00', 100.015, false], // 100.015 is 10002 cents exactly, two cents away
+    [0.1 + 0.2, '0.30', true],
+    [null, 0, false], // a recorded total that does not read never matches
+    ['abc', 'abc', false],
+  ])('%s vs %s → %s', (a, b, igual) => {
+    expect(mismoTotalEnCentavos(a, b)).toBe(igual);
+  });
+});

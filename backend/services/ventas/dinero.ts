@@ -1,0 +1,118 @@
+/**
+ * Money as whole cents, with no floating-point product or sum taking part in rounding: an amount is
+ * read from its decimal text, so the same input gives the same cents on every device and engine.
+ *
+ * An amount entered by a user or taken from a document has at most 2 decimals and is refused, never
+ * rounded quietly, when it has more: it must match the invoice or payment behind it. A derived amount
+ * (a sum, a balance, a DECIMAL read back) is rounded half up, away from zero, on its third decimal
+ * alone; no tolerance is added before rounding.
+ */
+
+/** Largest cents a double holds exactly. */
+const CENTAVOS_MAX = 9007199254740991n;
+const FORMA_MONTO = /^([+-])?(\d*)(?:\.(\d*))?$/;
+
+interface Partes {
+  negativo: boolean;
+  entero: string;
+  decimal: string;
+}
+
+function textoDeNumero(n: number): string | null {
+  if (!Number.isFinite(n)) return null;
+  const abs = Math.abs(n);
+  if (abs >= 1e21) return null;
+  if (abs !== 0 && abs < 1e-6) {
+    return n.toFixed(20).replace(/0+$/, '').replace(/\.$/, '');
+  }
+  // The shortest text that reads back as the same number: 10.075 is 10.075, not its binary neighbour.
+  return String(n);
+}
+
+function leerPartes(valor: unknown): Partes | null {
+  let texto: string | null;
+  if (typeof valor === 'number') texto = textoDeNumero(valor);
+  else if (valor === null || valor === undefined) texto = '';
+  else if (typeof valor === 'string') texto = valor.trim();
+  else if (typeof valor === 'bigint') texto = valor.toString();
+  else if (typeof valor === 'object' || typeof valor === 'function' || typeof valor === 'symbol') {
+    try {
+      texto = String(valor).trim();
+    } catch {
+      texto = null;
+    }
+  } else texto = String(valor).trim();
+  if (texto === null) return null;
+  const m = FORMA_MONTO.exec(texto);
+  if (!m) return null;
+  const entero = m[2] ?? '';
+  const decimalCrudo = m[3] ?? '';
+  if (entero.length + decimalCrudo.length === 0) return null;
+  return { negativo: m[1] === '-', entero: entero || '0', decimal: decimalCrudo.replace(/0+$/, '') };
+}
+
+/** Whether the value reads as an amount. */
+export function esMontoValido(valor: unknown): boolean {
+  return leerPartes(valor) !== null;
+}
+
+/** Significant decimals (trailing zeros ignored), or null when the value is not an amount. */
+export function decimales(valor: unknown): number | null {
+  const p = leerPartes(valor);
+  return p ? p.decimal.length : null;
+}
+
+/** Whole cents, half up on the third decimal; null when not an amount or out of the exact range. */
+export function aCentavos(valor: unknown): number | null {
+  const p = leerPartes(valor);
+  if (!p) return null;
+  const dos = (p.decimal + '00').slice(0, 2);
+  let centavos = BigInt(p.entero) * 100n + BigInt(dos);
+  if (p.decimal.length > 2 && p.decimal.charCodeAt(2) >= 53 /* '5' */) centavos += 1n;
+  if (centavos > CENTAVOS_MAX) return null;
+  if (centavos === 0n) return 0;
+  return p.negativo ? -Number(centavos) : Number(centavos);
+}
+
+/** The amount of a number of cents. */
+export function desdeCentavos(centavos: unknown): number {
+  return Number(centavos) / 100;
+}
+
+/** A derived amount to 2 decimals, exactly; 0 when the value is not an amount. */
+export function redondear2(valor: unknown): number {
+  const c = aCentavos(valor);
+  return c === null ? 0 : desdeCentavos(c);
+}
+
+export type MontoDeEntrada = { ok: true; valor: number; centavos: number } | { ok: false; error: string };
+
+function comoTexto(valor: unknown): string {
+  try {
+    return String(valor).trim();
+  } catch {
+    return '';
+  }
+}
+
+/** An amount entered by a user or read from a document; sign and limits are the caller's. */
+export function montoDeEntrada(valor: unknown, campo: string): MontoDeEntrada {
+  const d = decimales(valor);
+  if (d === null) return { ok: false, error: `${campo}: monto inválido` };
+  if (d > 2) return { ok: false, error: `${campo}: máximo 2 decimales (se recibió ${comoTexto(valor)})` };
+  const centavos = aCentavos(valor);
+  if (centavos === null) return { ok: false, error: `${campo}: monto demasiado grande` };
+  return { ok: true, valor: desdeCentavos(centavos), centavos };
+}
+
+/**
+ * Whether two totals are the same charge: each brought to whole cents, they differ by at most one
+ * cent. A value that is not an amount never matches. Used when a client sale key comes back, to tell
+ * a retry of the recorded sale from a different sale that reuses the key.
+ */
+export function mismoTotalEnCentavos(registrado: unknown, nuevo: unknown): boolean {
+  const a = aCentavos(registrado);
+  const b = aCentavos(nuevo);
+  if (a === null || b === null) return false;
+  return Math.abs(a - b) <= 1;
+}

@@ -1,0 +1,197 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
+import { motorDePrueba } from '../fiscal/ncfFixture.js';
+import {
+  NCF_CODE_TO_TIPO,
+  SERIE_POR_TIPO,
+  _serieElegida,
+  crearSeriesNCF,
+  isHybridWriteThrough,
+  normalizeInvoiceType,
+  type ResolverReferenciaNota,
+  type VentaParaSerie,
+} from './ncfSeries.js';
+
+afterEach(limpiarTodos);
+
+const BIZ = 'biz-1';
+
+interface Escenario {
+  certificado?: boolean;
+  ajustes?: Record<string, string>;
+  secuencias?: string[];
+  resolver?: ResolverReferenciaNota;
+}
+
+async function montar(e: Escenario = {}) {
+  const { store } = almacenTemporal();
+  const t = motorDePrueba(store);
+  await store.run('DELETE FROM app_config');
+  for (const [name, value] of Object.entries(e.ajustes ?? {})) {
+    await store.run('INSERT INTO app_config (id, name, value, business_id) VALUES (?, ?, ?, ?)', [`${name}-biz`, name, value, BIZ]);
+  }
+  for (const tipo of e.secuencias ?? []) await t.secuencia(tipo, 1, 100);
+  const consultas: string[] = [];
+  const series = crearSeriesNCF({
+    almacen: {
+      query: (sql: string, params?: unknown[]) => {
+        consultas.push(sql);
+        return store.query(sql, params);
+      },
+    },
+    ncfManager: () => t.motor,
+    certificado: () => ({ isLoaded: () => e.certificado === true }),
+    empresaActiva: () => BIZ,
+    resolverReferenciaNota: e.resolver,
+    logger: { warn: () => {}, error: () => {} },
+  });
+  return { store, t, series, consultas };
+}
+
+const venta = (v: Partial<VentaParaSerie>): VentaParaSerie => ({ invoiceType: 'consumo', invoiceTypeExplicito: false, customer: null, total: 100, ...v });
+const serieE = { fiscal_serie_e_activa: 'true' };
+
+describe('vocabulario de tipos de comprobante', () => {
+  it('las dos direcciones de la tabla coinciden', () => {
+    for (const [codigo, tipo] of Object.entries(NCF_CODE_TO_TIPO)) expect(SERIE_POR_TIPO[tipo]).toBe(codigo.toUpperCase());
+    expect(Object.keys(SERIE_POR_TIPO)).toHaveLength(Object.keys(NCF_CODE_TO_TIPO).length);
+  });
+
+  it.each([
+    ['B13', 'gastos_menores'],
+    ['b01', 'credito_fiscal'],
+    ['E31', 'e31'],
+    ['', 'consumo'],
+    [undefined, 'consumo'],
+    [' B02', ' b02'],
+  ])('normalizeInvoiceType(%j) = %j', (raw, tipo) => {
+    expect(normalizeInvoiceType(raw)).toBe(tipo);
+  });
+
+  it.each([
+    ['b16', 'B16'],
+    [' B15 ', 'B15'],
+    ['gubernamental', 'B15'],
+    ['exportacion', undefined],
+    ['', undefined],
+    ['b1', undefined],
+  ])('_serieElegida(%j) = %j', (raw, serie) => {
+    expect(_serieElegida(raw)).toBe(serie);
+  });
+
+  it.each([
+    ['hybrid', true],
+    ['complete', true],
+    ['local', false],
+    [undefined, false],
+  ])('isHybridWriteThrough(%j) = %s', (modo, r) => {
+    expect(isHybridWriteThrough(modo)).toBe(r);
+  });
+});
+
+describe('elección de la serie', () => {
+  it.each<[string, Escenario, Partial<VentaParaSerie>, string]>([
+    ['serie E apagada, cliente con RNC', {}, { customer: { rnc: '123456789' } }, 'B01'],
+    ['serie E apagada, RNC corto', {}, { customer: { rnc: '12345' } }, 'B02'],
+    ['B02 elegido gana al RNC', {}, { invoiceType: 'consumo', invoiceTypeExplicito: true, customer: { rnc: '123456789' } }, 'B02'],
+    ['B15 elegido, serie E apagada', {}, { invoiceType: 'gubernamental', invoiceTypeExplicito: true, customer: { rnc: '123456789' } }, 'B15'],
+    ['B15 con serie E usable y E45 activa', { certificado: true, ajustes: serieE, secuencias: ['E45'] }, { invoiceType: 'gubernamental', invoiceTypeExplicito: true, customer: { rnc: '123456789' } }, 'E45'],
+    ['B15 sin secuencia E45', { certificado: true, ajustes: serieE, secuencias: ['E31'] }, { invoiceType: 'gubernamental', invoiceTypeExplicito: true, customer: { rnc: '123456789' } }, 'B15'],
+    ['B15 sin certificado', { certificado: false, ajustes: serieE, secuencias: ['E45'] }, { invoiceType: 'gubernamental', invoiceTypeExplicito: true, customer: { rnc: '123456789' } }, 'B15'],
+    ['crédito fiscal sin RNC en serie E', { certificado: true, ajustes: serieE, secuencias: ['E32'] }, { invoiceType: 'credito_fiscal', invoiceTypeExplicito: true, customer: null }, 'E32'],
+    ['consumo con RNC en serie E', { certificado: true, ajustes: serieE, secuencias: ['E31'] }, { invoiceType: 'consumo', invoiceTypeExplicito: true, customer: { rnc: '123456789' } }, 'E31'],
+    ['contingencia manual', { certificado: true, ajustes: { ...serieE, fiscal_contingencia_activa: 'true' }, secuencias: ['E32'] }, {}, 'B02'],
+    ['"TRUE" en mayúsculas cuenta como apagado', { certificado: true, ajustes: { fiscal_serie_e_activa: 'TRUE' }, secuencias: ['E32'] }, {}, 'B02'],
+    ['cliente gubernamental marcado, sin tipo', { certificado: true, ajustes: serieE, secuencias: ['E45'] }, { customer: { rnc: '123456789', esGubernamental: true } }, 'E45'],
+    ['regímenes especiales con tilde', { certificado: true, ajustes: serieE, secuencias: ['E44'] }, { invoiceType: 'regímenes-especiales', invoiceTypeExplicito: true, customer: { rnc: '123456789' } }, 'E44'],
+  ])('%s', async (_d, e, v, serie) => {
+    const { series } = await montar(e);
+    expect(await series._tipoComprobanteParaVenta(venta(v))).toBe(serie);
+  });
+
+  it('sin certificado ni siquiera lee los ajustes', async () => {
+    const { series, consultas } = await montar({ ajustes: serieE });
+    await series._tipoComprobanteParaVenta(venta({}));
+    expect(consultas.some((s) => /fiscal_serie_e_activa/.test(s))).toBe(false);
+  });
+});
+
+describe('preparación del NCF', () => {
+  it('un negocio que no emite a la DGII no toca certificado, ajustes ni secuencias', async () => {
+    const { series, consultas } = await montar({ ajustes: { emite_dgii: 'false' }, certificado: true, secuencias: ['B02'] });
+    expect(await series._prepararNCFParaVenta(venta({}))).toBeNull();
+    expect(consultas).toHaveLength(1);
+  });
+
+  it.each([['0'], ['false']])('emite_dgii %j apaga el NCF; cualquier otro valor o ninguno lo deja', async (v) => {
+    const apagado = await montar({ ajustes: { emite_dgii: v } });
+    expect(await apagado.series._prepararNCFParaVenta(venta({}))).toBeNull();
+    const sinFila = await montar({});
+    expect(await sinFila.series._prepararNCFParaVenta(venta({}))).toEqual({ tipoNCF: 'B02', estadoRegimen: 'transitorio' });
+  });
+
+  it.each([
+    ['B01', 'credito_fiscal', null],
+    ['B14', 'regimen_especial', { rnc: '' }],
+    ['B15', 'gubernamental', { rnc: '12345' }],
+    ['B01', 'B01', { rnc: 'ABCDEFGHIJ' }],
+  ])('%s elegido (%s) para un cliente sin RNC se rechaza sin tomar número', async (serie, tipo, customer) => {
+    const { series, t } = await montar({ secuencias: [serie] });
+    await expect(series._prepararNCFParaVenta(venta({ invoiceType: tipo, invoiceTypeExplicito: true, customer }))).rejects.toThrow(
+      new RegExp(`^RNC_REQUERIDO: Un ${serie} exige`),
+    );
+    expect((await t.motor.getActiveSequence(serie))?.actual).toBe(1);
+  });
+
+  it('crédito fiscal elegido para un cliente sin RNC en serie E sale como consumo electrónico', async () => {
+    const { series } = await montar({ certificado: true, ajustes: serieE, secuencias: ['E32'] });
+    expect(await series._prepararNCFParaVenta(venta({ invoiceType: 'credito_fiscal', invoiceTypeExplicito: true, customer: null }))).toEqual({
+      tipoNCF: 'E32',
+      estadoRegimen: 'transitorio',
+    });
+  });
+
+  it.each([
+    ['gubernamental', 'E45'],
+    ['regimen_especial', 'E44'],
+  ])('%s en serie E para un cliente sin RNC también se rechaza', async (tipo, serie) => {
+    const { series } = await montar({ certificado: true, ajustes: serieE, secuencias: [serie] });
+    await expect(series._prepararNCFParaVenta(venta({ invoiceType: tipo, invoiceTypeExplicito: true, customer: null }))).rejects.toThrow(
+      /^RNC_REQUERIDO/,
+    );
+  });
+
+  it.each([
+    ['RNC', '131-23456-7'],
+    ['cédula', '001-1234567-8'],
+  ])('B01 elegido con %s pasa', async (_d, rnc) => {
+    const { series } = await montar({});
+    expect(await series._prepararNCFParaVenta(venta({ invoiceType: 'B01', invoiceTypeExplicito: true, customer: { rnc } }))).toEqual({
+      tipoNCF: 'B01',
+      estadoRegimen: 'transitorio',
+    });
+  });
+
+  it('una nota E34 sin código de modificación se rechaza y la secuencia E34 no cambia', async () => {
+    const pedidos: unknown[] = [];
+    const resolver: ResolverReferenciaNota = (p) => {
+      pedidos.push(p);
+      const e = new Error('NOTA_SIN_CODIGO_MODIFICACION: Una nota de crédito electrónica tiene que indicar el código de modificación.');
+      (e as Error & { code: string }).code = 'NOTA_SIN_CODIGO_MODIFICACION';
+      throw e;
+    };
+    const { series, t } = await montar({ certificado: true, ajustes: serieE, secuencias: ['E34'], resolver });
+    const nota = venta({ invoiceType: 'nota_credito', invoiceTypeExplicito: true, customer: { rnc: '131234567' }, ncfModificado: 'E310000000001' });
+    await expect(series._prepararNCFParaVenta(nota)).rejects.toThrow(/^NOTA_SIN_CODIGO_MODIFICACION/);
+    expect(pedidos).toEqual([{ tipo: 'E34', ncfModificado: 'E310000000001', codigoModificacion: undefined, razonModificacion: undefined, biz: BIZ }]);
+    expect((await t.motor.getActiveSequence('E34'))?.actual).toBe(1);
+  });
+
+  it('una nota E33 válida guarda su referencia en la venta', async () => {
+    const referencia = { ncfModificado: 'E310000000001', fechaNcfModificado: '2026-12-01', codigoModificacion: '3' };
+    const { series } = await montar({ certificado: true, ajustes: serieE, secuencias: ['E33'], resolver: () => referencia });
+    const nota = venta({ invoiceType: 'nota_debito', invoiceTypeExplicito: true, customer: { rnc: '131234567' }, codigoModificacion: '3' });
+    expect(await series._prepararNCFParaVenta(nota)).toEqual({ tipoNCF: 'E33', estadoRegimen: 'transitorio' });
+    expect(nota.referenciaNota).toEqual(referencia);
+  });
+});

@@ -1,0 +1,277 @@
+/**
+ * Everything about a sale's fiscal number that may take time, settled before its transaction
+ * opens: whether it gets an NCF at all, which series, the reference of an electronic note, and
+ * the authorisation regime of the series. The transaction then only takes the next number, so no
+ * network wait ever runs under the local write lock.
+ *
+ * Also the shared vocabulary of invoice types and the test of the database modes in which a sale
+ * is written to the local store first.
+ */
+import { Logger } from '../../utils/logger.js';
+import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../utils/mysqlManager.js';
+import { obtenerNCFManager, type Regimen } from '../fiscal/NCFManager.js';
+import { obtenerITBISCalculator } from '../fiscal/itbis.js';
+import { obtenerCertificateManager } from '../ecf/CertificateManager.js';
+import { seleccionarTipoECF } from '../ecf/seleccionTipoECF.js';
+
+/** Series-B codes (lower case) to type names; the other direction is derived, never written apart. */
+export const NCF_CODE_TO_TIPO: Readonly<Record<string, string>> = Object.freeze({
+  b01: 'credito_fiscal',
+  b02: 'consumo',
+  b03: 'nota_debito',
+  b04: 'nota_credito',
+  b11: 'comprobante_compras',
+  b13: 'gastos_menores',
+  b14: 'regimen_especial',
+  b15: 'gubernamental',
+});
+
+export const SERIE_POR_TIPO: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(Object.entries(NCF_CODE_TO_TIPO).map(([codigo, tipo]) => [tipo, codigo.toUpperCase()])),
+);
+
+export const HYBRID_MODES: ReadonlySet<string> = new Set(['hybrid', 'complete']);
+
+/**
+ * Series whose receipt is only valid with the buyer's RNC: an explicit choice of one of these for a
+ * customer without an RNC or cédula is refused before any number is taken, whatever the channel.
+ */
+export const SERIES_QUE_EXIGEN_RNC: ReadonlySet<string> = new Set(['B01', 'B14', 'B15', 'E44', 'E45']);
+const ELECCIONES_QUE_EXIGEN_RNC: ReadonlySet<string> = new Set(['B01', 'B14', 'B15']);
+
+/** The process's database mode as the start-up published it on the gateway. */
+function modoDelProceso(): unknown {
+  const gw = mysqlManager as unknown as { _databaseMode?: unknown };
+  return gw._databaseMode;
+}
+
+/** True in the modes where a sale is written to the local store and pushed to the shared one later. */
+export function isHybridWriteThrough(modo: unknown = modoDelProceso()): boolean {
+  return typeof modo === 'string' && HYBRID_MODES.has(modo);
+}
+
+export function normalizeInvoiceType(raw: unknown): string {
+  const texto = raw === undefined || raw === null || String(raw) === '' ? 'consumo' : String(raw).toLowerCase();
+  return Object.prototype.hasOwnProperty.call(NCF_CODE_TO_TIPO, texto) ? NCF_CODE_TO_TIPO[texto]! : texto;
+}
+
+export function _serieElegida(invoiceType: unknown): string | undefined {
+  if (invoiceType === undefined || invoiceType === null) return undefined;
+  const t = String(invoiceType).trim().toLowerCase();
+  if (t === '') return undefined;
+  if (/^b\d{2}$/.test(t)) return t.toUpperCase();
+  return Object.prototype.hasOwnProperty.call(SERIE_POR_TIPO, t) ? SERIE_POR_TIPO[t] : undefined;
+}
+
+/** A customer's RNC (9 digits) or cédula (11 digits), once hyphens and blanks are gone. */
+export function tieneRncOCedula(customer: { rnc?: unknown } | null | undefined): boolean {
+  const rnc = customer?.rnc;
+  if (rnc === undefined || rnc === null) return false;
+  const digitos = String(rnc).replace(/[\s-]/g, '');
+  return /^(\d{9}|\d{11})$/.test(digitos);
+}
+
+const UNION = '[_-]?';
+const PRUEBAS_DE_TIPO = {
+  esNotaCredito: new RegExp(`nota${UNION}credito|credit${UNION}note`, 'i'),
+  esNotaDebito: new RegExp(`nota${UNION}debito|debit`, 'i'),
+  esExportacion: /export/i,
+  esPagoExterior: /exterior|foreign/i,
+  esGubernamental: /gubernamental/i,
+  esRegimenEspecial: new RegExp(`r[eé]g[ií]men(?:es)?${UNION}especial`, 'i'),
+  esGastoMenor: new RegExp(`gastos?${UNION}menor`, 'i'),
+  esCompra: /compra/i,
+} as const;
+
+/** What the series step reads of the normalised sale. */
+export interface VentaParaSerie {
+  invoiceType?: unknown;
+  invoiceTypeExplicito?: unknown;
+  customer?: ({ rnc?: unknown; esGubernamental?: unknown; esRegimenEspecial?: unknown } & Record<string, unknown>) | null;
+  total?: unknown;
+  ncfModificado?: unknown;
+  codigoModificacion?: unknown;
+  razonModificacion?: unknown;
+  referenciaNota?: unknown;
+  [campo: string]: unknown;
+}
+
+export interface PreparacionNCF {
+  tipoNCF: string;
+  estadoRegimen: Regimen;
+}
+
+export interface ReferenciaNota {
+  ncfModificado: string;
+  fechaNcfModificado: unknown;
+  codigoModificacion: unknown;
+  razonModificacion?: string;
+}
+
+export type ResolverReferenciaNota = (pedido: {
+  tipo: string;
+  ncfModificado: unknown;
+  codigoModificacion: unknown;
+  razonModificacion: unknown;
+  biz: string | null;
+}) => Promise<ReferenciaNota> | ReferenciaNota;
+
+export interface AlmacenSeries {
+  query<T = any>(sql: string, params?: unknown[]): Promise<T>;
+}
+
+export interface MotorSeries {
+  getActiveSequence(tipo: string): Promise<unknown>;
+  precalcularRegimen(tipo: string): Promise<Regimen>;
+}
+
+export interface DependenciasSeries {
+  /** This device's local store (the active business's own file). */
+  almacen?: AlmacenSeries;
+  ncfManager?: () => MotorSeries;
+  certificado?: () => { isLoaded(): boolean };
+  empresaActiva?: () => string | null | undefined;
+  /** The note-reference resolver of the invoice composer. */
+  resolverReferenciaNota?: ResolverReferenciaNota;
+  logger?: Pick<typeof Logger, 'warn' | 'error'>;
+}
+
+/** A refusal of the series step; the code also heads the message. */
+export class SerieNCFError extends Error {
+  readonly code: string;
+  constructor(code: string, texto: string) {
+    super(`${code}: ${texto}`);
+    this.name = 'SerieNCFError';
+    this.code = code;
+  }
+}
+
+const RUTA_REFERENCIA_NOTA = '../facturador/referenciaNota.js';
+
+/** Loaded at first use: the invoice composer may not be installed in every build. */
+async function resolverReferenciaNotaPorDefecto(pedido: Parameters<ResolverReferenciaNota>[0]): Promise<ReferenciaNota> {
+  let mod: { resolverReferenciaNota?: ResolverReferenciaNota };
+  try {
+    mod = (await import(RUTA_REFERENCIA_NOTA)) as typeof mod;
+  } catch {
+    mod = {};
+  }
+  if (typeof mod.resolverReferenciaNota !== 'function') {
+    // Without the resolver the reference cannot be checked, and an electronic note without a checked
+    // reference must not spend an e-NCF.
+    throw new SerieNCFError(
+      'NOTA_REFERENCIA_NO_DISPONIBLE',
+      'No se pudo comprobar la factura que modifica la nota en este equipo. La venta NO se registró.',
+    );
+  }
+  return mod.resolverReferenciaNota(pedido);
+}
+
+export function crearSeriesNCF(deps: DependenciasSeries = {}) {
+  const almacen = (): AlmacenSeries => deps.almacen ?? (sqliteManager as unknown as AlmacenSeries);
+  const motor = (): MotorSeries => (deps.ncfManager ?? obtenerNCFManager)();
+  const certificado = deps.certificado ?? (() => obtenerCertificateManager());
+  const empresa = (): string | null => {
+    try {
+      return (deps.empresaActiva ?? (() => mysqlManager.getActiveBusiness()))() ?? null;
+    } catch {
+      return null;
+    }
+  };
+  const log = () => deps.logger ?? Logger;
+  const resolverNota = deps.resolverReferenciaNota ?? resolverReferenciaNotaPorDefecto;
+
+  /** Reads setting rows of the local store, business rows before the global row; first value wins. */
+  async function leerAjustesLocales(claves: readonly string[]): Promise<Map<string, unknown>> {
+    const biz = empresa();
+    const marcas = claves.map(() => '?').join(', ');
+    const filas = await almacen().query<Array<{ name: string; value: unknown }>>(
+      `SELECT name, value FROM app_config WHERE name IN (${marcas}) AND (business_id = ? OR business_id IS NULL)
+        ORDER BY CASE WHEN business_id IS NULL THEN 1 ELSE 0 END`,
+      [...claves, biz],
+    );
+    const valores = new Map<string, unknown>();
+    for (const f of Array.isArray(filas) ? filas : []) if (!valores.has(f.name)) valores.set(f.name, f.value);
+    return valores;
+  }
+
+  /** Whether the business reports to the DGII: only a stored 0 or false says no. */
+  async function emiteDgii(): Promise<boolean> {
+    try {
+      const v = (await leerAjustesLocales(['emite_dgii'])).get('emite_dgii');
+      if (v === undefined || v === null) return true;
+      const t = String(v).trim().toLowerCase();
+      return !(t === '0' || t === 'false');
+    } catch (e) {
+      if (!/no such table/i.test(String((e as Error)?.message))) {
+        log().warn(`[SaleService] No se pudo leer emite_dgii; se asume que el negocio emite a la DGII: ${(e as Error)?.message ?? e}`);
+      }
+      return true;
+    }
+  }
+
+  function banderasDeTipo(nd: VentaParaSerie) {
+    const tipo = String(nd.invoiceType ?? '');
+    const c = nd.customer ?? null;
+    return {
+      esNotaCredito: PRUEBAS_DE_TIPO.esNotaCredito.test(tipo),
+      esNotaDebito: PRUEBAS_DE_TIPO.esNotaDebito.test(tipo),
+      esExportacion: PRUEBAS_DE_TIPO.esExportacion.test(tipo),
+      esPagoExterior: PRUEBAS_DE_TIPO.esPagoExterior.test(tipo),
+      esGubernamental: PRUEBAS_DE_TIPO.esGubernamental.test(tipo) || !!c?.esGubernamental,
+      esRegimenEspecial: PRUEBAS_DE_TIPO.esRegimenEspecial.test(tipo) || !!c?.esRegimenEspecial,
+      esGastoMenor: PRUEBAS_DE_TIPO.esGastoMenor.test(tipo),
+      esCompra: PRUEBAS_DE_TIPO.esCompra.test(tipo),
+    };
+  }
+
+  async function _tipoComprobanteParaVenta(nd: VentaParaSerie): Promise<string> {
+    const elegida = nd.invoiceTypeExplicito === true ? _serieElegida(nd.invoiceType) : undefined;
+    const respaldo = elegida ?? obtenerITBISCalculator().determinarTipoNCF((nd.customer ?? null) as { rnc?: unknown } | null);
+    try {
+      if (!certificado().isLoaded()) return respaldo;
+      const ajustes = await leerAjustesLocales(['fiscal_serie_e_activa', 'fiscal_contingencia_activa']);
+      if (ajustes.get('fiscal_serie_e_activa') !== 'true' || ajustes.get('fiscal_contingencia_activa') === 'true') return respaldo;
+      const { tipo } = seleccionarTipoECF({ customer: nd.customer ?? null, total: nd.total, ...banderasDeTipo(nd) });
+      let secuencia: unknown = null;
+      try {
+        secuencia = await motor().getActiveSequence(tipo);
+      } catch {
+        secuencia = null;
+      }
+      return secuencia ? tipo : respaldo;
+    } catch {
+      return respaldo;
+    }
+  }
+
+  async function _prepararNCFParaVenta(nd: VentaParaSerie): Promise<PreparacionNCF | null> {
+    if (!(await emiteDgii())) return null;
+    const tipoNCF = await _tipoComprobanteParaVenta(nd);
+    const elegida = nd.invoiceTypeExplicito === true ? _serieElegida(nd.invoiceType) : undefined;
+    if (elegida && ELECCIONES_QUE_EXIGEN_RNC.has(elegida) && SERIES_QUE_EXIGEN_RNC.has(tipoNCF) && !tieneRncOCedula(nd.customer)) {
+      throw new SerieNCFError('RNC_REQUERIDO', `Un ${tipoNCF} exige el RNC o la cédula del cliente. La venta NO se registró.`);
+    }
+    if (tipoNCF === 'E33' || tipoNCF === 'E34') {
+      nd.referenciaNota = await resolverNota({
+        tipo: tipoNCF,
+        ncfModificado: nd.ncfModificado,
+        codigoModificacion: nd.codigoModificacion,
+        razonModificacion: nd.razonModificacion,
+        biz: empresa(),
+      });
+    }
+    const estadoRegimen = await motor().precalcularRegimen(tipoNCF);
+    return { tipoNCF, estadoRegimen };
+  }
+
+  return { _tipoComprobanteParaVenta, _prepararNCFParaVenta, emiteDgii, leerAjustesLocales };
+}
+
+export type SeriesNCF = ReturnType<typeof crearSeriesNCF>;
+
+/** The series step with the program's store, engine and certificate. */
+export const seriesNCF: SeriesNCF = crearSeriesNCF();
+export const _tipoComprobanteParaVenta = (nd: VentaParaSerie) => seriesNCF._tipoComprobanteParaVenta(nd);
+export const _prepararNCFParaVenta = (nd: VentaParaSerie) => seriesNCF._prepararNCFParaVenta(nd);

@@ -1,0 +1,213 @@
+/**
+ * The fiscal receipt of a committed sale, and the two background records of a completed sale (its
+ * activity row and the customer's purchase).
+ *
+ * The receipt is built once, from the sale as recorded, and its text and HTML travel on the reply:
+ * whoever prints or reprints the sale prints those, never a receipt rebuilt from the cart, which
+ * could lose the buyer's RNC or show an ITBIS that differs from the fiscal registry row.
+ */
+import { Logger } from '../../utils/logger.js';
+import { mysqlManager, type ActivityLogInput } from '../../utils/mysqlManager.js';
+import type { ResultadoVentaFiscal, VentaNormalizadaFiscal } from './ecfVenta.js';
+
+/** What the receipt generator answers for one payload: one model, both renderings. */
+export interface ReciboGenerado {
+  text: string;
+  html: string;
+  model: { transaction?: { invoiceNumber?: unknown }; footer?: { orderNumber?: unknown } } & Record<string, unknown>;
+  audit?: { ok?: boolean; message?: string } | null;
+}
+
+export interface GeneradorDeRecibos {
+  generateBoth(saleData: Record<string, unknown>): Promise<ReciboGenerado> | ReciboGenerado;
+}
+
+export interface ImpresoraDeRecibos {
+  printSaleReceipt(saleData: Record<string, unknown>, options?: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface DependenciasRecibo {
+  generador?: () => Promise<GeneradorDeRecibos> | GeneradorDeRecibos;
+  impresora?: () => Promise<ImpresoraDeRecibos | null> | ImpresoraDeRecibos | null;
+  actividad?: { logActivity(datos: ActivityLogInput): Promise<unknown> };
+  /** Records a purchase on a customer (a new customer service per use). */
+  registrarCompra?: (customerId: string, amount: number, context: { userId: string | null; username: string | null; puntos: number }) => Promise<unknown>;
+  logger?: Pick<typeof Logger, 'warn'>;
+}
+
+const CAMPOS_DE_PRESENTACION = [
+  'cashierName',
+  'cashRegisterName',
+  'terminal',
+  'shift',
+  'salesperson',
+  'orderNumber',
+  'orderType',
+  'cardType',
+  'cardLast4',
+  'authorization',
+  'reference',
+  'otherCharges',
+] as const;
+
+/** The receipt generator, loaded at first use so that loading this module reads nothing. */
+async function generadorPorDefecto(): Promise<GeneradorDeRecibos> {
+  const { fiscalReceiptGenerator } = await import('../FiscalReceiptGenerator.js');
+  return fiscalReceiptGenerator as unknown as GeneradorDeRecibos;
+}
+
+async function impresoraPorDefecto(): Promise<ImpresoraDeRecibos | null> {
+  const { obtenerPrinterManager } = await import('../../hardware/printer.js');
+  return obtenerPrinterManager() as unknown as ImpresoraDeRecibos;
+}
+
+async function registrarCompraPorDefecto(customerId: string, amount: number, context: { userId: string | null; username: string | null; puntos: number }) {
+  const { createCustomerService } = await import('../CustomerService.js');
+  return createCustomerService().recordPurchase(customerId, amount, context);
+}
+
+function mensajeDe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function numero(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+const presente = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+/** The receipt payload of a sale, fields in their order; optional parts only when the sale has them. */
+export function construirReceiptData(result: ResultadoVentaFiscal, nd: VentaNormalizadaFiscal): Record<string, unknown> {
+  const r = result as Record<string, unknown>;
+  const credito = nd.metodosPago?.credito === true || nd.paymentMethod === 'CREDITO';
+  const receiptData: Record<string, unknown> = {
+    saleId: result.saleId,
+    ncf: result.ncf ?? '',
+    items: Array.isArray(nd.items) ? nd.items : [],
+    total: result.total,
+    tax: r.tax,
+    subtotal: nd.subtotal,
+    breakdown: nd.breakdown ?? null,
+    legalTip: numero(nd.tip),
+    customer: nd.customer ?? null,
+    date: result.timestamp,
+    paymentMethod: nd.paymentMethod,
+    metodosPago: nd.metodosPago,
+    dineroRecibido: credito ? 0 : numero(nd.dineroRecibido),
+    montoTarjeta: credito ? 0 : numero(nd.montoTarjeta),
+    securityCode: presente(r.securityCode) ? r.securityCode : null,
+    fechaFirma: presente(r.securityCode) && presente(r.fechaFirma) ? r.fechaFirma : null,
+    ecfContingencia: r.ecfContingencia === true,
+    ecfRechazado: r.ecfRechazado === true,
+  };
+  if (presente(nd.obra)) receiptData.obra = nd.obra;
+  if (presente(nd.recetaNumero)) {
+    receiptData.recetaNumero = nd.recetaNumero;
+    receiptData.recetaMedico = nd.recetaMedico ?? null;
+  }
+  if (presente(nd.vehiculo)) receiptData.vehiculo = nd.vehiculo;
+  const recibo = (nd.receipt ?? {}) as Record<string, unknown>;
+  for (const campo of CAMPOS_DE_PRESENTACION) if (campo in recibo) receiptData[campo] = recibo[campo];
+  return receiptData;
+}
+
+export function crearReciboFiscalVenta(deps: DependenciasRecibo = {}) {
+  const log = () => deps.logger ?? Logger;
+  const generador = deps.generador ?? generadorPorDefecto;
+  const impresora = deps.impresora ?? impresoraPorDefecto;
+  const actividad = () => deps.actividad ?? mysqlManager;
+  const registrarCompra = deps.registrarCompra ?? registrarCompraPorDefecto;
+
+  /** Builds the receipt, puts it on the result and prints it unless the caller prints. Never rejects. */
+  async function _printFiscalReceipt(
+    result: ResultadoVentaFiscal,
+    nd: VentaNormalizadaFiscal,
+    options: { skipPrint?: unknown } | null | undefined = {},
+  ): Promise<void> {
+    try {
+      const receiptData = construirReceiptData(result, nd);
+      nd._reciboImpreso = receiptData;
+      const g = await generador();
+      const recibo = await g.generateBoth(receiptData);
+      const invoiceNumber = recibo?.model?.transaction?.invoiceNumber;
+      const r = result as Record<string, unknown>;
+      r.invoiceNumber = invoiceNumber;
+      const orden = recibo?.model?.footer?.orderNumber;
+      nd._reciboImpreso = {
+        ...receiptData,
+        invoiceNumber,
+        orderNumber: presente(orden) ? orden : presente(receiptData.orderNumber) ? receiptData.orderNumber : '',
+      };
+      if (recibo?.audit && recibo.audit.ok === false) {
+        log().warn(`[SaleService] Comprobante ${result.ncf || result.saleId}: ${recibo.audit.message ?? ''}`);
+      }
+      r.fiscalHtml = recibo.html;
+      r.fiscalText = recibo.text;
+      if (options?.skipPrint === true) return;
+      let p: ImpresoraDeRecibos | null = null;
+      try {
+        p = await impresora();
+      } catch {
+        p = null;
+      }
+      if (!p) return;
+      const envio = { ...receiptData, invoiceNumber, fiscalText: recibo.text, fiscalHtml: recibo.html, isFiscal: true };
+      try {
+        Promise.resolve(p.printSaleReceipt(envio, { isFiscal: true })).catch((e: unknown) => {
+          log().warn(`[SaleService] Error al imprimir comprobante: ${mensajeDe(e)}`);
+        });
+      } catch (e) {
+        log().warn(`[SaleService] Error al imprimir comprobante: ${mensajeDe(e)}`);
+      }
+    } catch (e) {
+      log().warn(`[SaleService] Error generando/imprimiendo comprobante fiscal: ${mensajeDe(e)}`);
+    }
+  }
+
+  async function _logActivity(result: ResultadoVentaFiscal, nd: VentaNormalizadaFiscal): Promise<void> {
+    const r = result as Record<string, unknown>;
+    const descripcion = JSON.stringify({
+      transactionId: r.transactionId,
+      saleId: result.saleId,
+      itemsCount: Array.isArray(nd.items) ? nd.items.length : 0,
+      totalAmount: result.total,
+      taxAmount: r.tax,
+      paymentMethod: nd.paymentMethod,
+      metodosPago: nd.metodosPago,
+      customerType: nd.customer ? 'registered' : 'final',
+      processingTime: r.processingTime,
+      timestamp: result.timestamp,
+      ncf: result.ncf,
+    });
+    await actividad().logActivity({
+      userId: presente(nd.cashierId) ? String(nd.cashierId) : null,
+      action: 'VENTA_PROCESADA',
+      entityType: 'sale',
+      entityId: result.saleId,
+      details: descripcion,
+    });
+  }
+
+  async function _recordCustomerActivity(result: ResultadoVentaFiscal, nd: VentaNormalizadaFiscal): Promise<void> {
+    const id = nd.customer?.id;
+    if (!presente(id)) return;
+    const r = result as Record<string, unknown>;
+    const cajero = presente(nd.cashierId) ? String(nd.cashierId) : null;
+    const nombre = (nd.receipt as Record<string, unknown> | undefined)?.cashierName;
+    const puntos = r.puntosGanados ?? nd.puntosGanados;
+    await registrarCompra(String(id), numero(result.total), {
+      userId: cajero,
+      username: presente(nombre) ? String(nombre) : cajero,
+      puntos: numero(puntos),
+    });
+  }
+
+  return { _printFiscalReceipt, _logActivity, _recordCustomerActivity };
+}
+
+export type ReciboFiscalVenta = ReturnType<typeof crearReciboFiscalVenta>;
+
+/** The receipt step with the program's generator, printer, gateway and customer service. */
+export const reciboFiscalVenta: ReciboFiscalVenta = crearReciboFiscalVenta();
+export const { _printFiscalReceipt, _logActivity, _recordCustomerActivity } = reciboFiscalVenta;

@@ -1,0 +1,539 @@
+/**
+ * The door in front of the sale pipeline: one sale at a time per back-end process, and one sale per
+ * client sale key.
+ *
+ * - The queue: a sale waits first in first out behind the running one, at most `topeEsperaVentaMs`;
+ *   past that it answers `VENTA_EN_CURSO` without running, so it never takes an NCF. A sale started
+ *   from inside the running one (a table closed by the sale's own hook) runs at once: the running
+ *   sale's mark travels with its asynchronous context.
+ * - The key: attempts with one key run one after another (a retry waits for the attempt in flight
+ *   outside the queue, so the first attempt's time is not counted against its cap); the memory of
+ *   recent answers and the lookup in `sales` answer a known key before any stock check or NCF; the
+ *   unique index inside the sale's transaction decides between devices.
+ */
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { Logger } from '../../utils/logger.js';
+
+// ---------------------------------------------------------------------------------------------
+// Replies
+
+export interface SaleReply {
+  success: boolean;
+  data?: Record<string, any>;
+  message?: string;
+  performance?: { totalTime: number; transactionTime: number };
+  error?: string;
+  errorType?: string;
+  details?: Record<string, unknown>;
+  idempotente?: boolean;
+  [k: string]: unknown;
+}
+
+export const TOPE_ESPERA_VENTA_MS_POR_DEFECTO = 15000;
+export const VENTAS_RECIENTES_MAX = 100;
+export const VENTAS_RECIENTES_TTL_MS = 30 * 60 * 1000;
+
+export const MENSAJE_VENTA_YA_REGISTRADA =
+  'La venta ya estaba registrada con esta clave de cobro: no se creó otra, ni se usó otro NCF, ni se descontó inventario otra vez.';
+
+export const MENSAJE_CLAVE_INVALIDA =
+  'VALIDATION_ERROR: clientSaleId inválido (8 a 64 caracteres: letras, dígitos, _ . : -)';
+
+export function respuestaVentaEnCurso(topeMs: number): SaleReply {
+  const s = Math.round(Number(topeMs) / 1000);
+  return {
+    success: false,
+    error:
+      `VENTA_EN_CURSO: hay otra venta procesándose en este equipo desde hace más de ${s} s. ` +
+      'Reintenta en unos segundos. La venta NO se registró y no se usó ningún comprobante.',
+    errorType: 'VENTA_EN_CURSO',
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The key and the errors that concern it
+
+const FORMA_CLAVE = /^[A-Za-z0-9_.:-]{8,64}$/;
+
+/** The client sale key as stored: null for none, else trimmed and checked. */
+export function normalizarClientSaleId(valor: unknown): string | null {
+  if (valor === undefined || valor === null || valor === '') return null;
+  const texto = String(valor).trim();
+  if (!FORMA_CLAVE.test(texto)) throw new Error(MENSAJE_CLAVE_INVALIDA);
+  return texto;
+}
+
+function clavePermisiva(valor: unknown): string | null {
+  try {
+    return normalizarClientSaleId(valor);
+  } catch {
+    return null;
+  }
+}
+
+const textoDe = (e: unknown): string => {
+  if (e === undefined || e === null) return '';
+  if (typeof e === 'string') return e;
+  const m = (e as { message?: unknown }).message;
+  return typeof m === 'string' ? m : String(e);
+};
+
+export function esColumnaInexistente(err: unknown): boolean {
+  const m = textoDe(err).toLowerCase();
+  if (m.includes('no such column') || m.includes('unknown column') || m.includes('er_bad_field_error')) return true;
+  return Number((err as { errno?: unknown } | null)?.errno) === 1054;
+}
+
+export function esConflictoClientSaleId(err: unknown): boolean {
+  const m = textoDe(err).toLowerCase();
+  return (
+    (m.includes('unique constraint failed') && m.includes('client_sale_id')) ||
+    (m.includes('duplicate entry') && m.includes('uq_sales_client_sale_id'))
+  );
+}
+
+/** A clash of transactions on the local store: the sale answers it as a busy register. */
+export function esChoqueDeTransaccionLocal(mensaje: unknown): boolean {
+  const m = (mensaje === undefined || mensaje === null ? '' : String(mensaje)).toLowerCase();
+  return (
+    m.includes('cannot start a transaction within a transaction') ||
+    m.includes('sqlite_busy') ||
+    m.includes('sqlite_ocupado') ||
+    m.includes('database is locked')
+  );
+}
+
+/** Cents the way the sale path rounds them: ties upwards on the double-precision product. */
+export function _r2(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number(v);
+  if (!Number.isFinite(n)) return 0;
+  return Math.floor(n * 100 + 0.5) / 100;
+}
+
+/** Both engines: a null business on either side is the empty text. */
+export const SQL_BUSCAR_POR_CLAVE =
+  'SELECT id, ncf, total, tax, tip_amount, date, payment_method, status FROM sales ' +
+  "WHERE client_sale_id = ? AND COALESCE(business_id, '') = COALESCE(?, '') LIMIT 1";
+export const SQL_ESTAMPAR_CLAVE =
+  "UPDATE sales SET client_sale_id = ? WHERE id = ? AND COALESCE(business_id, '') = COALESCE(?, '')";
+const SQL_COLUMNA_REMOTA =
+  'SELECT COUNT(*) AS n FROM information_schema.COLUMNS ' +
+  "WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'sales' AND COLUMN_NAME = 'client_sale_id'";
+
+// ---------------------------------------------------------------------------------------------
+// Dependencies
+
+export interface AlmacenLocalDeEntrada {
+  query(sql: string, params?: unknown[], opciones?: unknown): Promise<any>;
+  getDatabasePath(): string;
+}
+
+export interface GatewayDeEntrada {
+  query(sql: string, params?: unknown[], opciones?: unknown): Promise<any>;
+  queryRemoteOnly?(sql: string, params?: unknown[], opciones?: unknown): Promise<any>;
+  getActiveBusiness(): string | null;
+}
+
+export interface RegistroDeEntrada {
+  warn(m: string, meta?: unknown): void;
+  error(m: string, e?: unknown, meta?: unknown): void;
+  info?(m: string, meta?: unknown): void;
+}
+
+export interface DependenciasEntrada {
+  /** The pipeline that runs in the sale's turn. */
+  pipeline: (saleData: unknown, options: Record<string, unknown>) => Promise<SaleReply>;
+  local: AlmacenLocalDeEntrada;
+  gateway: GatewayDeEntrada;
+  /** Whether this very sale is written to the local store (write-through or local routing). */
+  ventaVaAlLocal: () => boolean;
+  clock?: { now(): number };
+  logger?: RegistroDeEntrada;
+  /** Arms a wait timer that must not keep the process alive; answers its canceller. */
+  programar?: (ms: number, fn: () => void) => () => void;
+}
+
+interface Marca {
+  activa: boolean;
+}
+
+/** One per process: the running sale's mark follows everything it awaits or schedules. */
+const contextoDeVenta = new AsyncLocalStorage<Marca>();
+
+export function enTurnoDeVenta(): boolean {
+  return contextoDeVenta.getStore()?.activa === true;
+}
+
+const programarPorDefecto = (ms: number, fn: () => void) => {
+  const t = setTimeout(fn, ms);
+  t.unref?.();
+  return () => clearTimeout(t);
+};
+
+interface Recordada {
+  respuesta: SaleReply;
+  total: number;
+  hasta: number;
+}
+
+interface Turno {
+  cancelar: (() => void) | null;
+  iniciar: () => void;
+}
+
+const filasDe = (r: unknown): any[] => {
+  if (Array.isArray(r)) {
+    // The gateway may answer [rows, fields] from the shared engine.
+    if (r.length === 2 && Array.isArray(r[0]) && (Array.isArray(r[1]) || r[1] === undefined)) return r[0];
+    return r;
+  }
+  return [];
+};
+
+export function createSaleEntry(deps: DependenciasEntrada) {
+  const clock = deps.clock ?? { now: () => Date.now() };
+  const logger: RegistroDeEntrada = deps.logger ?? Logger;
+  const programar = deps.programar ?? programarPorDefecto;
+
+  let ventaActiva = false;
+  const turnosEnEspera: Turno[] = [];
+  let topeEsperaVentaMs = TOPE_ESPERA_VENTA_MS_POR_DEFECTO;
+
+  const ventasEnCursoPorClave = new Map<string, Promise<unknown>>();
+  const ventasRecientes = new Map<string, Recordada>();
+  let avisoSinColumnaClientSaleId = false;
+
+  // Column detectors of the key: local presence for ever per file, absence 5 minutes; shared 5 minutes.
+  const localPresente = new Set<string>();
+  const localAusenteHasta = new Map<string, number>();
+  let remota: { valor: boolean; hasta: number } | null = null;
+  const CINCO_MIN = 5 * 60 * 1000;
+
+  function _reiniciarCaches(): void {
+    localPresente.clear();
+    localAusenteHasta.clear();
+    remota = null;
+  }
+
+  async function tieneColumnaLocal(): Promise<boolean> {
+    let ruta = '';
+    try {
+      ruta = deps.local.getDatabasePath();
+    } catch {
+      return false;
+    }
+    if (localPresente.has(ruta)) return true;
+    const ausente = localAusenteHasta.get(ruta);
+    if (ausente !== undefined && ausente > clock.now()) return false;
+    try {
+      const cols = filasDe(await deps.local.query('PRAGMA table_info(sales)', []));
+      const hay = cols.some((c) => c && c.name === 'client_sale_id');
+      if (hay) localPresente.add(ruta);
+      else localAusenteHasta.set(ruta, clock.now() + CINCO_MIN);
+      return hay;
+    } catch {
+      return false;
+    }
+  }
+
+  async function tieneColumnaRemota(): Promise<boolean> {
+    if (remota && remota.hasta > clock.now()) return remota.valor;
+    try {
+      const leer = deps.gateway.queryRemoteOnly ?? deps.gateway.query;
+      const filas = filasDe(await leer.call(deps.gateway, SQL_COLUMNA_REMOTA, []));
+      const valor = Number(filas[0]?.n ?? 0) > 0;
+      remota = { valor, hasta: clock.now() + CINCO_MIN };
+      return valor;
+    } catch {
+      return false;
+    }
+  }
+
+  const negocio = (): string => {
+    try {
+      return deps.gateway.getActiveBusiness() ?? '';
+    } catch {
+      return '';
+    }
+  };
+  const _claveDeVenta = (clientSaleId: string) => `${negocio()}::${clientSaleId}`;
+
+  // ------------------------------------------------------------------------------ queue
+
+  function iniciarTurno<T>(turno: Turno, fn: () => Promise<T> | T, entregar: (ok: boolean, v: unknown) => void): void {
+    turno.cancelar?.();
+    turno.cancelar = null;
+    ventaActiva = true;
+    const marca: Marca = { activa: true };
+    const trabajo = contextoDeVenta.run(marca, () => {
+      try {
+        return Promise.resolve(fn());
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    });
+    trabajo.then(
+      (v) => terminar(true, v),
+      (e) => terminar(false, e),
+    );
+    function terminar(ok: boolean, v: unknown) {
+      entregar(ok, v);
+      marca.activa = false;
+      ventaActiva = false;
+      const siguiente = turnosEnEspera.shift();
+      if (siguiente) siguiente.iniciar();
+    }
+  }
+
+  function _enColaDeVentas<T>(fn: () => Promise<T> | T): Promise<T | SaleReply> {
+    if (enTurnoDeVenta()) {
+      try {
+        return Promise.resolve(fn());
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
+    return new Promise<T | SaleReply>((resolve, reject) => {
+      const entregar = (ok: boolean, v: unknown) => (ok ? resolve(v as T) : reject(v));
+      // The wait runs outside any sale's context: the turn gets its own mark when it starts.
+      const turno: Turno = { cancelar: null, iniciar: () => iniciarTurno(turno, fn, entregar) };
+      if (!ventaActiva) {
+        contextoDeVenta.exit(() => turno.iniciar());
+        return;
+      }
+      const tope = topeEsperaVentaMs;
+      turno.cancelar = programar(tope, () => {
+        const i = turnosEnEspera.indexOf(turno);
+        if (i >= 0) turnosEnEspera.splice(i, 1);
+        resolve(respuestaVentaEnCurso(tope));
+      });
+      turno.iniciar = () => contextoDeVenta.exit(() => iniciarTurno(turno, fn, entregar));
+      turnosEnEspera.push(turno);
+    });
+  }
+
+  // ------------------------------------------------------------------------------ entry
+
+  async function processSale(saleData: unknown, options: Record<string, unknown> = {}): Promise<SaleReply> {
+    const opciones = options && typeof options === 'object' ? options : {};
+    const clave = clavePermisiva((saleData as { clientSaleId?: unknown } | null)?.clientSaleId);
+    const job = () => _enColaDeVentas(() => deps.pipeline(saleData, opciones)) as Promise<SaleReply>;
+    if (clave === null || enTurnoDeVenta()) return job();
+    const k = _claveDeVenta(clave);
+    const previo = ventasEnCursoPorClave.get(k);
+    const esta: Promise<SaleReply> = (previo ? previo.then(noop, noop) : Promise.resolve()).then(job);
+    ventasEnCursoPorClave.set(k, esta);
+    const quitar = () => {
+      if (ventasEnCursoPorClave.get(k) === esta) ventasEnCursoPorClave.delete(k);
+    };
+    esta.then(quitar, quitar);
+    return esta;
+  }
+
+  // ------------------------------------------------------------------------------ memory
+
+  function purgar(): void {
+    const ahora = clock.now();
+    for (const [k, v] of ventasRecientes) if (v.hasta <= ahora) ventasRecientes.delete(k);
+  }
+
+  function _recordarVenta(clientSaleId: string, respuesta: SaleReply): void {
+    purgar();
+    while (ventasRecientes.size >= VENTAS_RECIENTES_MAX) {
+      const primera = ventasRecientes.keys().next().value as string;
+      ventasRecientes.delete(primera);
+    }
+    ventasRecientes.set(_claveDeVenta(clientSaleId), {
+      respuesta,
+      total: _r2(respuesta?.data?.total),
+      hasta: clock.now() + VENTAS_RECIENTES_TTL_MS,
+    });
+  }
+
+  function _ventaRecordada(clientSaleId: string): Recordada | null {
+    const k = _claveDeVenta(clientSaleId);
+    const e = ventasRecientes.get(k);
+    if (!e) return null;
+    if (e.hasta <= clock.now()) {
+      ventasRecientes.delete(k);
+      return null;
+    }
+    return e;
+  }
+
+  function _respuestaDeVentaRecordada(e: Recordada): SaleReply {
+    return {
+      ...e.respuesta,
+      data: { ...(e.respuesta.data ?? {}), yaRegistrada: true },
+      message: MENSAJE_VENTA_YA_REGISTRADA,
+      idempotente: true,
+    };
+  }
+
+  function _respuestaDeVentaGuardada(fila: Record<string, any>, clientSaleId: string): SaleReply {
+    return {
+      success: true,
+      data: {
+        saleId: fila.id,
+        ncf: fila.ncf ?? '',
+        total: _r2(fila.total),
+        tax: _r2(fila.tax),
+        tip: _r2(fila.tip_amount),
+        timestamp: fila.date instanceof Date ? fila.date.toISOString() : fila.date,
+        paymentMethod: fila.payment_method,
+        status: fila.status,
+        clientSaleId,
+        yaRegistrada: true,
+      },
+      message: MENSAJE_VENTA_YA_REGISTRADA,
+      idempotente: true,
+    };
+  }
+
+  // ------------------------------------------------------------------------------ database layers
+
+  async function _columnaClientSaleIdDisponible(): Promise<boolean> {
+    try {
+      return deps.ventaVaAlLocal() ? await tieneColumnaLocal() : await tieneColumnaRemota();
+    } catch {
+      return false;
+    }
+  }
+
+  async function _buscarVentaPorClientSaleId(clientSaleId: string): Promise<{ comprobado: boolean; fila: any | null }> {
+    const params = [clientSaleId, negocio()];
+    try {
+      // On the shared database only the shared rows can tell: a fallback to this device's copy
+      // would answer "no sale" for a key another device has already recorded.
+      const remota = deps.gateway.queryRemoteOnly ?? deps.gateway.query;
+      const filas = filasDe(
+        deps.ventaVaAlLocal()
+          ? await deps.local.query(SQL_BUSCAR_POR_CLAVE, params)
+          : await remota.call(deps.gateway, SQL_BUSCAR_POR_CLAVE, params),
+      );
+      return { comprobado: true, fila: filas[0] ?? null };
+    } catch (e) {
+      if (!esColumnaInexistente(e)) throw e;
+      _reiniciarCaches();
+      logger.error(
+        `[SaleService] No se pudo buscar la venta por clave de cobro: la base no tiene sales.client_sale_id (${textoDe(e)}).`,
+      );
+      return { comprobado: false, fila: null };
+    }
+  }
+
+  async function _estamparClientSaleId(
+    ejecutar: (sql: string, params: unknown[]) => Promise<any>,
+    clientSaleId: string,
+    saleId: string,
+    biz: string | null,
+  ): Promise<any> {
+    try {
+      return await ejecutar(SQL_ESTAMPAR_CLAVE, [clientSaleId, saleId, biz ?? '']);
+    } catch (e) {
+      if (!esColumnaInexistente(e)) throw e;
+      _reiniciarCaches();
+      logger.error(
+        `[SaleService] La venta ${saleId} se registra SIN su clave de cobro: la base no tiene sales.client_sale_id (${textoDe(e)}). Un reintento solo queda protegido en memoria.`,
+      );
+      return undefined;
+    }
+  }
+
+  function comprobarTotal(registrado: unknown, ncf: unknown, nuevo: unknown): void {
+    // Compared in cents: a float difference of 0.01 must never hide a different cart.
+    const a = Math.round(_r2(registrado) * 100);
+    const b = Math.round(_r2(nuevo) * 100);
+    if (Math.abs(a - b) > 1) {
+      const n = typeof ncf === 'string' && ncf !== '' ? ncf : 'sin NCF';
+      throw new Error(
+        `CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF ${n}, total RD$${_r2(registrado).toFixed(2)}). ` +
+          'La venta nueva NO se registró y no se usó ningún comprobante.',
+      );
+    }
+  }
+
+  async function _ventaYaRegistrada(normalizedData: { clientSaleId?: string | null; total?: unknown }): Promise<SaleReply | null> {
+    const clave = normalizedData?.clientSaleId;
+    if (!clave) return null;
+    const recordada = _ventaRecordada(clave);
+    if (recordada) {
+      comprobarTotal(recordada.total, recordada.respuesta?.data?.ncf, normalizedData.total);
+      return _respuestaDeVentaRecordada(recordada);
+    }
+    if (!(await _columnaClientSaleIdDisponible())) return null;
+    const { comprobado, fila } = await _buscarVentaPorClientSaleId(clave);
+    if (!comprobado || !fila) return null;
+    comprobarTotal(fila.total, fila.ncf, normalizedData.total);
+    return _respuestaDeVentaGuardada(fila, clave);
+  }
+
+  /** Once per process: a base without the key column protects retries only in memory. */
+  function avisarSinColumna(): void {
+    if (avisoSinColumnaClientSaleId) return;
+    avisoSinColumnaClientSaleId = true;
+    logger.error(
+      '[SaleService] La base donde se escribe la venta aún no tiene sales.client_sale_id: un cobro reintentado solo queda protegido en la memoria de este proceso, no por la base.',
+    );
+  }
+
+  async function consultarVentaPorClientSaleId(valor: unknown): Promise<SaleReply> {
+    try {
+      const clave = normalizarClientSaleId(valor);
+      if (clave === null) {
+        return { success: false, error: 'VALIDATION_ERROR: clientSaleId requerido', errorType: 'VALIDATION_ERROR' };
+      }
+      if (ventasEnCursoPorClave.has(_claveDeVenta(clave))) return { success: true, data: { estado: 'en_curso' } };
+      const recordada = _ventaRecordada(clave);
+      if (recordada) {
+        return { success: true, data: { estado: 'completada', venta: _respuestaDeVentaRecordada(recordada).data } };
+      }
+      if (!(await _columnaClientSaleIdDisponible())) return { success: true, data: { estado: 'desconocido' } };
+      const { comprobado, fila } = await _buscarVentaPorClientSaleId(clave);
+      if (!comprobado) return { success: true, data: { estado: 'desconocido' } };
+      if (!fila) return { success: true, data: { estado: 'no_registrada' } };
+      return { success: true, data: { estado: 'completada', venta: _respuestaDeVentaGuardada(fila, clave).data } };
+    } catch (e) {
+      const m = textoDe(e);
+      logger.error(`[SaleService] No se pudo consultar la venta por clave de cobro: ${m}`);
+      if (m.startsWith('VALIDATION_ERROR')) return { success: false, error: m, errorType: 'VALIDATION_ERROR' };
+      return { success: false, error: `No se pudo consultar la venta: ${m}`, errorType: 'CONSULTA_FALLIDA' };
+    }
+  }
+
+  function _fijarTopeEsperaVentaMs(ms?: number | null): void {
+    topeEsperaVentaMs =
+      typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? Math.floor(ms) : TOPE_ESPERA_VENTA_MS_POR_DEFECTO;
+  }
+
+  function _reiniciarMemoriaDeVentas(): void {
+    ventasRecientes.clear();
+    ventasEnCursoPorClave.clear();
+    avisoSinColumnaClientSaleId = false;
+  }
+
+  return {
+    processSale,
+    consultarVentaPorClientSaleId,
+    _enColaDeVentas,
+    _ventaYaRegistrada,
+    _recordarVenta,
+    _ventaRecordada,
+    _columnaClientSaleIdDisponible,
+    _buscarVentaPorClientSaleId,
+    _estamparClientSaleId,
+    _respuestaDeVentaGuardada,
+    _respuestaDeVentaRecordada,
+    _fijarTopeEsperaVentaMs,
+    _reiniciarMemoriaDeVentas,
+    _reiniciarCaches,
+    _claveDeVenta,
+    avisarSinColumna,
+    /** For tests: how many turns wait. */
+    _turnosEnEspera: () => turnosEnEspera.length,
+  };
+}
+
+export type SaleEntry = ReturnType<typeof createSaleEntry>;
+
+function noop(): void {}

@@ -1,0 +1,1081 @@
+/**
+ * The sale transaction: one sale recorded atomically — the stock re-read and locked, the caller's
+ * own checks, the NCF, the `sales` row, the client sale key and the cash session, the lines with
+ * their stock decrements and movements, the serial numbers, the recipe ingredients, the caller's
+ * own rows, the integrity check and the day's statistics. All of it commits, or none of it does.
+ *
+ * Three routes share one body:
+ * - `directaLocal`: the gateway routes locally; the body runs inside the local store's transaction
+ *   and the NCF engine's own transaction nests as a savepoint, so the number is consumed only when
+ *   the sale commits.
+ * - `escrituraLocal`: the write-through transaction of the shared modes (writeThroughSale.ts).
+ * - `directaCompartida`: a dedicated shared connection. The NCF is still taken from this device's
+ *   local sequence, in a local transaction that commits before the shared one; a failed sale gives
+ *   that number back. Every statement is capped, so a shared database that stops answering never
+ *   holds the sale (and the sale queue behind it) for good.
+ *
+ * Steps that must never fail a sale (the cash session, the statistics of the direct route) run in
+ * savepoints of their own. A deadlock or a lock-wait time-out there is not an ordinary failure: the
+ * shared database may have rolled the whole transaction back, and any later statement would then
+ * run outside it. Such a step, or a savepoint that cannot be rolled back to, fails the sale.
+ */
+import { randomUUID } from 'node:crypto';
+import { Logger } from '../../utils/logger.js';
+import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../utils/mysqlManager.js';
+import { obtenerNCFManager, type Regimen } from '../fiscal/NCFManager.js';
+import { resolverSesionDeVenta, estamparSesion } from '../caja/sesionDeVentaDb.js';
+import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
+import { crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../caja/contexto.js';
+import {
+  aplicarMovimientoRemoto,
+  fechaSql,
+  pasosDeCerrojo,
+  registrarMovimientoLocal,
+  StockError,
+  type AlmacenLocalStock,
+  type EntradaMovimiento,
+} from '../stock/movimientosStock.js';
+import { esServicio } from '../stock/tipoProducto.js';
+import { costoUnitario } from './costoDeLinea.js';
+import { itbisResultFrom, type ItbisResult } from './saleBreakdown.js';
+import { esChoqueDeTransaccionLocal, SQL_ESTAMPAR_CLAVE, esColumnaInexistente } from './saleEntry.js';
+import { descripcionDeLineaConOpciones, precioEsperadoDeLinea } from './saleLines.js';
+import { repartirCobro } from './saleNormalizer.js';
+import { _prepararNCFParaVenta, isHybridWriteThrough, type PreparacionNCF } from './ncfSeries.js';
+import { registrarNCFEnTransaccion } from './ncfRegistroVenta.js';
+import {
+  cambiosDe,
+  esVentaACredito,
+  filasDe,
+  movimientoDeVenta,
+  sentenciaLinea,
+  sentenciaVenta,
+  updateSalesStatistics,
+  type ColumnasDeLaVenta,
+  type ColumnasDeLinea,
+  type ConexionDeVenta,
+  type LineaDeVenta,
+  type Motor,
+  type RegistroDeVenta,
+  type VentaNormalizada,
+} from './saleRecords.js';
+
+// ---------------------------------------------------------------------------------------------
+// Errors
+
+/** A failure of the sale path; its message starts with its code, as the pipeline classifies it. */
+export class VentaError extends Error {
+  readonly code: string;
+  causa?: unknown;
+  constructor(code: string, mensaje: string, causa?: unknown) {
+    super(`${code}: ${mensaje}`);
+    this.name = 'VentaError';
+    this.code = code;
+    if (causa !== undefined) this.causa = causa;
+  }
+}
+
+export const ER_LOCK_DEADLOCK = 1213;
+export const ER_LOCK_WAIT_TIMEOUT = 1205;
+
+/**
+ * An error after which the shared database may no longer hold the sale's transaction: a deadlock
+ * (InnoDB rolls the whole transaction back), a lock-wait time-out, a lost connection, or a
+ * statement that ran out of its cap.
+ */
+export function esAbandonoDeTransaccion(e: unknown): boolean {
+  if (!e || typeof e !== 'object') return false;
+  const x = e as { errno?: unknown; code?: unknown; fatal?: unknown; abandono?: unknown };
+  return (
+    x.errno === ER_LOCK_DEADLOCK ||
+    x.errno === ER_LOCK_WAIT_TIMEOUT ||
+    x.code === 'ER_LOCK_DEADLOCK' ||
+    x.code === 'ER_LOCK_WAIT_TIMEOUT' ||
+    x.fatal === true ||
+    x.abandono === true
+  );
+}
+
+function errorDeAbandono(etapa: string, causa: unknown): VentaError {
+  const x = (causa ?? {}) as { errno?: unknown; code?: unknown };
+  const motivo = x.errno ?? x.code ?? 'sin código';
+  const e = new VentaError(
+    'DB_ERROR',
+    `la base de datos abandonó la transacción de la venta en ${etapa} (${String(motivo)}). La venta NO se registró y no se usó ningún comprobante; reintente.`,
+    causa,
+  );
+  (e as unknown as { abandono: boolean }).abandono = true;
+  return e;
+}
+
+const mensajeDe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+// ---------------------------------------------------------------------------------------------
+// Shapes
+
+export type { PreparacionNCF };
+
+export interface ContextoAntesDelNcf {
+  consultar(sql: string, params?: unknown[]): Promise<any[]>;
+  conPaidAmount: boolean;
+  total: number;
+}
+
+export interface ContextoEnTransaccion {
+  saleId: string;
+  fecha: string;
+  ncf: string;
+  ejecutar(sql: string, params?: unknown[]): Promise<{ changes: number }>;
+}
+
+export interface OpcionesTransaccion {
+  antesDelNcf?: (ctx: ContextoAntesDelNcf) => unknown;
+  enTransaccion?: (ctx: ContextoEnTransaccion) => unknown;
+  /** Shared-database context for serial numbers (write-through only). */
+  serialesRemoto?: unknown;
+  [k: string]: unknown;
+}
+
+export interface ValidacionDeStock {
+  productId: string;
+  productName: string;
+  currentStock: number;
+  requestedQuantity: number;
+  priceValidated: boolean;
+  stockAfterSale: number;
+}
+
+export interface LineaProcesada {
+  itemId: string;
+  productId: string | null;
+  description?: string | null;
+  quantity: number;
+  price: number;
+  subtotal: number;
+}
+
+export interface AvisoInsumo {
+  productId: string;
+  nombre: string;
+  stock: number;
+  minStock: number;
+  negativo: boolean;
+}
+
+export interface ResultadoTransaccion {
+  saleId: string;
+  transactionId: string;
+  ncf: string;
+  total: number;
+  tax: number;
+  items: number;
+  itemsProcessed: LineaProcesada[];
+  stockValidations: ValidacionDeStock[];
+  avisosInsumos: AvisoInsumo[];
+  processingTime: number;
+  timestamp: string;
+  paymentMethod: string;
+  metodosPago: Record<string, unknown> | null | undefined;
+  /** The issued-NCF registry row was written inside this transaction (the local routes). */
+  ncfRegistradoEnTransaccion: boolean;
+}
+
+export interface SalidaTransaccion {
+  result: ResultadoTransaccion;
+  itbisResult: ItbisResult;
+}
+
+export type Ruta = 'directaLocal' | 'directaCompartida' | 'escrituraLocal';
+
+/** What the in-transaction registry step reads of the committed-to-be sale. */
+export interface VentaRegistrada {
+  [campo: string]: unknown;
+  saleId: string;
+  ncf: string;
+  total: number;
+  /** The sale instant, ISO text: the row's issue time, which decides its declaration period. */
+  timestamp: string;
+}
+
+export interface DatosSeriales {
+  ejecutar(sql: string, params?: unknown[]): Promise<{ changes: number }>;
+  consultar(sql: string, params?: unknown[]): Promise<any[]>;
+  biz: string | null;
+  saleId: string;
+  saleItemId: string;
+  productId: string;
+  productName: string;
+  stockAntesDeVenta: number;
+  seriales: unknown[];
+  userId: string;
+  fechaIso: string;
+  remoto?: unknown;
+}
+
+export interface MotorNCF {
+  getNextNCF(tipo: string, reintento?: boolean, regimen?: Regimen | null): Promise<string>;
+}
+
+export interface AlmacenLocalDeTransaccion extends AlmacenLocalStock {
+  getDatabasePath(): string;
+}
+
+export interface GatewayDeTransaccion {
+  currentMode: string;
+  getActiveBusiness(): string | null;
+  transaction<T>(callback: (connection: any) => Promise<T> | T): Promise<T>;
+  getRemoteConnection(): Promise<ConexionRemota>;
+}
+
+/** A dedicated shared connection, as the gateway lends it. */
+export interface ConexionRemota {
+  execute(sql: string, params?: unknown, options?: Record<string, unknown>): Promise<any>;
+  query(sql: string, params?: unknown, options?: Record<string, unknown>): Promise<any>;
+  beginTransaction(): Promise<void>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+  release(): void;
+  destroy(): void;
+}
+
+export interface DependenciasTransaccion {
+  local?: AlmacenLocalDeTransaccion;
+  gateway?: GatewayDeTransaccion;
+  ncf?: () => MotorNCF;
+  logger?: RegistroDeVenta & { info(m: string, meta?: unknown): void };
+  clock?: { now(): number };
+  uuid?: () => string;
+  /** The cash services' context (gateway and logger) for the session resolution and stamp. */
+  caja?: ContextoCaja;
+  /** `_estamparClientSaleId` of the sale entry: answers the executor's result, or nothing when the column proved missing. */
+  estamparClientSaleId?: (ejecutar: (sql: string, params: unknown[]) => Promise<unknown>, clave: string, saleId: string, biz: string | null) => Promise<unknown>;
+  /** Marks a line's serial numbers sold inside the transaction. */
+  registrarSeriales?: (d: DatosSeriales) => Promise<unknown>;
+  /** Writes the issued-NCF registry row on the transaction's connection (local routes). */
+  registrarFilaNcf?: (conn: ConexionDeVenta, venta: VentaRegistrada, nd: VentaNormalizada, itbisResult: ItbisResult) => Promise<unknown>;
+  /** The unit price a line was expected to carry. */
+  precioEsperadoDeLinea?: (precioCatalogo: unknown, linea: LineaDeVenta) => number;
+  /** The e-CF item description of a line with option detail, or nothing. */
+  descripcionDeLineaConOpciones?: (linea: LineaDeVenta) => string | undefined | null;
+  /** The applied cash and card of a sale. */
+  repartirCobro?: (metodo: string, total: number, montoTarjeta: unknown) => { cash: number | null; card: number | null };
+  /** Prepares the NCF when the write-through transaction is called without a preparation. */
+  prepararNCF?: (venta: VentaNormalizada) => Promise<PreparacionNCF | null>;
+  /** Per-statement cap on the shared database, in milliseconds. */
+  topeSentenciaMs?: number;
+  /** Lock wait the shared database allows a sale's statement, in seconds (below the cap). */
+  esperaBloqueoS?: number;
+  programar?: (ms: number, fn: () => void) => () => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pure rules of the transaction
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+export interface Hallazgo {
+  type: 'ITEM_COUNT_MISMATCH' | 'TOTAL_MISMATCH' | 'INVALID_SALE_UUID';
+  severity: 'CRITICAL' | 'HIGH';
+  expected?: number;
+  actual?: number;
+  difference?: number;
+  saleId?: string;
+}
+
+export interface ResultadoIntegridad {
+  isValid: boolean;
+  validations: Hallazgo[];
+  summary: 'TRANSACTION_INTEGRITY_OK' | 'INTEGRITY_VIOLATIONS_FOUND';
+  criticalErrors: number;
+  warnings: number;
+}
+
+/** Compares what the transaction recorded with the normalised sale. */
+export function validateTransactionIntegrity(
+  saleData: { items?: unknown[]; total?: unknown },
+  processedResult: { saleId: string; itemsProcessed: number; total: unknown; tax?: unknown },
+): ResultadoIntegridad {
+  const hallazgos: Hallazgo[] = [];
+  const esperados = Array.isArray(saleData?.items) ? saleData.items.length : 0;
+  if (processedResult.itemsProcessed !== esperados) {
+    hallazgos.push({ type: 'ITEM_COUNT_MISMATCH', severity: 'CRITICAL', expected: esperados, actual: processedResult.itemsProcessed });
+  }
+  const esperado = Number(saleData?.total);
+  const registrado = Number(processedResult.total);
+  const diferencia = Math.abs(esperado - registrado);
+  if (!(diferencia <= 0.1)) {
+    hallazgos.push({ type: 'TOTAL_MISMATCH', severity: 'CRITICAL', expected: esperado, actual: registrado, difference: diferencia });
+  }
+  if (!UUID_V4.test(String(processedResult.saleId ?? ''))) {
+    hallazgos.push({ type: 'INVALID_SALE_UUID', severity: 'HIGH', saleId: processedResult.saleId });
+  }
+  const criticos = hallazgos.filter((h) => h.severity === 'CRITICAL').length;
+  return {
+    isValid: criticos === 0,
+    validations: hallazgos,
+    summary: hallazgos.length === 0 ? 'TRANSACTION_INTEGRITY_OK' : 'INTEGRITY_VIOLATIONS_FOUND',
+    criticalErrors: criticos,
+    warnings: hallazgos.length - criticos,
+  };
+}
+
+/** The consumptions of the recipe lines, by ingredient and then by line, so two sales never lock in opposite orders. */
+export function consumosOrdenados(items: readonly LineaDeVenta[], itemIds: readonly string[]): Array<{ itemId: string; insumoId: string; nombre: string; cantidad: number }> {
+  const lista: Array<{ itemId: string; insumoId: string; nombre: string; cantidad: number }> = [];
+  (items ?? []).forEach((l, i) => {
+    for (const c of l?.receta?.consumo ?? []) {
+      if (c?.insumoId === undefined || c?.insumoId === null) continue;
+      lista.push({ itemId: itemIds[i], insumoId: String(c.insumoId), nombre: String(c.nombre ?? ''), cantidad: Number(c.cantidad) });
+    }
+  });
+  const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  return lista.sort((a, b) => cmp(a.insumoId, b.insumoId) || cmp(a.itemId, b.itemId));
+}
+
+function mensajeFaltante(nombre: string, id: string, stock: number, cantidad: number): string {
+  const faltante = Math.round((cantidad - stock) * 1000) / 1000;
+  return [`Stock insuficiente para "${nombre}" (ID: ${id})`, `Stock disponible: ${stock}`, `Cantidad solicitada: ${cantidad}`, `Faltante: ${faltante}`].join('\n');
+}
+
+/** The NCF engine's failure, told as the sale tells it. */
+export function mensajeFalloNcf(e: unknown): Error {
+  const m = mensajeDe(e);
+  if (m.includes('SQLITE_TRANSACCION_HUERFANA')) return e instanceof Error ? e : new Error(m);
+  if (esChoqueDeTransaccionLocal(m)) {
+    return new VentaError(
+      'VENTA_EN_CURSO',
+      'el almacén local está ocupado por otra operación; reintenta en unos segundos. La venta NO se registró y no se usó ningún comprobante.',
+      e,
+    );
+  }
+  const base = 'no se pudo obtener el comprobante fiscal. ' + m;
+  if (m.includes('NCF_SIN_TRAMO') || m.includes('NCF_TRAMO_AGOTADO')) return new VentaError('NCF_NO_DISPONIBLE', base, e);
+  const consejo =
+    (m.includes('La venta NO se registró') ? '' : 'La venta NO se registró. ') +
+    'Revise la secuencia NCF en Fiscal → Gestión de NCF' +
+    (m.includes('pídaselo a uno de ellos') ? '.' : ' (solo Administrador, Soporte o Auditor); si usted no lo es, pídaselo a uno de ellos.');
+  return new VentaError('NCF_NO_DISPONIBLE', `${base} ${consejo}`, e);
+}
+
+const esErrorDeColumna = esColumnaInexistente;
+
+// ---------------------------------------------------------------------------------------------
+// Connections
+
+/** A local-store connection in the shape of the gateway's transaction connection. */
+export function conexionLocal(local: Pick<AlmacenLocalStock, 'query'>): ConexionDeVenta {
+  return {
+    async execute(sql, params = []) {
+      const r = await local.query(sql, params);
+      if (Array.isArray(r)) return [r, []];
+      const w = (r ?? {}) as { changes?: number; lastID?: unknown };
+      return [{ affectedRows: w.changes ?? 0, insertId: w.lastID ?? 0 }, []];
+    },
+  };
+}
+
+/** Watches a connection: the errors its statements raised, also those a callee swallowed. */
+function vigilada(conn: ConexionDeVenta): { conn: ConexionDeVenta; errores: unknown[] } {
+  const errores: unknown[] = [];
+  return {
+    errores,
+    conn: {
+      async execute(sql, params, options) {
+        try {
+          return await conn.execute(sql, params, options);
+        } catch (e) {
+          errores.push(e);
+          throw e;
+        }
+      },
+    },
+  };
+}
+
+let contadorSavepoint = 0;
+
+/**
+ * Runs a step that may not fail the sale in a savepoint of its own: an ordinary failure is undone
+ * to the savepoint and answered by `alFallar`; a failure that may have cost the transaction (see
+ * `esAbandonoDeTransaccion`), or a savepoint that cannot be rolled back to or released, fails the
+ * sale. Callees that swallow their own errors are watched through the connection they are given.
+ */
+export async function pasoTolerante<T>(
+  conn: ConexionDeVenta,
+  etapa: string,
+  paso: (c: ConexionDeVenta) => Promise<T>,
+  alFallar: (e: unknown) => T,
+): Promise<T> {
+  const sp = `sp_venta_${++contadorSavepoint}`;
+  try {
+    await conn.execute(`SAVEPOINT ${sp}`);
+  } catch (e) {
+    throw errorDeAbandono(etapa, e);
+  }
+  const v = vigilada(conn);
+  let valor: T | undefined;
+  let fallo: unknown;
+  let fallido = false;
+  try {
+    valor = await paso(v.conn);
+  } catch (e) {
+    fallo = e;
+    fallido = true;
+  }
+  const grave = [...v.errores, ...(fallido ? [fallo] : [])].find(esAbandonoDeTransaccion);
+  if (grave !== undefined) throw grave instanceof VentaError ? grave : errorDeAbandono(etapa, grave);
+  if (fallido || v.errores.length > 0) {
+    try {
+      await conn.execute(`ROLLBACK TO SAVEPOINT ${sp}`);
+    } catch (e) {
+      throw errorDeAbandono(etapa, e);
+    }
+  }
+  try {
+    await conn.execute(`RELEASE SAVEPOINT ${sp}`);
+  } catch (e) {
+    throw errorDeAbandono(etapa, e);
+  }
+  if (fallido) return alFallar(fallo);
+  if (v.errores.length > 0) return alFallar(v.errores[0]);
+  return valor as T;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The factory
+
+export function crearTransaccionDeVenta(deps: DependenciasTransaccion = {}) {
+  const local: AlmacenLocalDeTransaccion = deps.local ?? (sqliteManager as unknown as AlmacenLocalDeTransaccion);
+  const gateway: GatewayDeTransaccion = deps.gateway ?? (mysqlManager as unknown as GatewayDeTransaccion);
+  const ncf = deps.ncf ?? (() => obtenerNCFManager() as unknown as MotorNCF);
+  const logger = deps.logger ?? Logger;
+  const clock = deps.clock ?? { now: () => Date.now() };
+  const uuid = deps.uuid ?? (() => randomUUID());
+  const caja = deps.caja ?? crearContextoCaja({ db: gateway as unknown as GatewayCaja, logger: logger as never });
+  const precioEsperado: (precioCatalogo: unknown, linea: LineaDeVenta) => number = deps.precioEsperadoDeLinea ?? (precioEsperadoDeLinea as never);
+  const repartir = deps.repartirCobro ?? repartirCobro;
+  const describir: (linea: LineaDeVenta) => string | undefined | null = deps.descripcionDeLineaConOpciones ?? (descripcionDeLineaConOpciones as never);
+  const prepararNCF = deps.prepararNCF ?? ((v: VentaNormalizada) => _prepararNCFParaVenta(v as never));
+  const registrarFilaNcf =
+    deps.registrarFilaNcf ??
+    ((conn: ConexionDeVenta, v: VentaRegistrada, nd: VentaNormalizada, itbis: ItbisResult) => registrarNCFEnTransaccion(conn, v, nd as never, itbis));
+  const topeMs = deps.topeSentenciaMs ?? 15_000;
+  const esperaBloqueoS = deps.esperaBloqueoS ?? 10;
+  const programar =
+    deps.programar ??
+    ((ms: number, fn: () => void) => {
+      const t = setTimeout(fn, ms);
+      t.unref?.();
+      return () => clearTimeout(t);
+    });
+
+  const estamparClave =
+    deps.estamparClientSaleId ??
+    (async (ejecutar: (sql: string, params: unknown[]) => Promise<unknown>, clave: string, saleId: string, biz: string | null) => {
+      try {
+        return await ejecutar(SQL_ESTAMPAR_CLAVE, [clave, saleId, biz ?? '']);
+      } catch (e) {
+        if (!esErrorDeColumna(e)) throw e;
+        logger.error(`[SaleService] La venta ${saleId} se registra SIN su clave de cobro: la base no tiene sales.client_sale_id (${mensajeDe(e)}).`);
+        return undefined;
+      }
+    });
+
+  const tx8 = (transactionId: string) => String(transactionId).slice(0, 8);
+
+  /** The NCF for the sale, or the empty text when the business does not report to the DGII. */
+  async function _obtenerNCFParaVenta(preparado: PreparacionNCF | null | undefined): Promise<string> {
+    if (!preparado) return '';
+    try {
+      return await ncf().getNextNCF(preparado.tipoNCF, false, preparado.estadoRegimen);
+    } catch (e) {
+      throw mensajeFalloNcf(e);
+    }
+  }
+
+  interface ContextoInsumos {
+    saleId: string;
+    transactionId: string;
+    cashierId: string;
+    biz: string | null;
+    saleDateIso: string;
+    /** Writes one ingredient's movement and lowers its stock, with no lower bound. */
+    descontar(mov: EntradaMovimiento, insumoId: string): Promise<void>;
+    leer(sql: string, params?: unknown[]): Promise<any[]>;
+  }
+
+  /** Deducts the ingredients of the recipe lines; answers the ingredients left negative or low. */
+  async function _descontarInsumos(items: readonly LineaDeVenta[], itemIds: readonly string[], ctx: ContextoInsumos): Promise<AvisoInsumo[]> {
+    const consumos = consumosOrdenados(items, itemIds);
+    if (consumos.length === 0) return [];
+    for (const c of consumos) {
+      const mov = movimientoDeVenta({
+        productId: c.insumoId,
+        cantidad: c.cantidad,
+        saleId: ctx.saleId,
+        transactionId: ctx.transactionId,
+        cashierId: ctx.cashierId,
+        biz: ctx.biz,
+        fechaIso: ctx.saleDateIso,
+        saleItemId: c.itemId,
+      });
+      await ctx.descontar(mov, c.insumoId);
+    }
+    const ids = [...new Set(consumos.map((c) => c.insumoId))];
+    const filas = await ctx.leer(
+      `SELECT id, name, stock, min_stock FROM products WHERE id IN (${ids.map(() => '?').join(', ')}) AND (business_id = ? OR business_id IS NULL)`,
+      [...ids, ctx.biz],
+    );
+    const avisos: AvisoInsumo[] = [];
+    for (const f of filas) {
+      const stock = Number(f.stock) || 0;
+      const minimo = Number(f.min_stock) || 0;
+      if (stock < 0 || (minimo > 0 && stock <= minimo)) {
+        avisos.push({ productId: String(f.id), nombre: String(f.name ?? ''), stock, minStock: minimo, negativo: stock < 0 });
+      }
+    }
+    return avisos;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Stock writers of each route, through the stock module's own movement writers
+
+  function errorInsumo(id: string): VentaError {
+    return new VentaError('STOCK_UPDATE_ERROR', `No se pudo descontar el insumo ${id} de la receta (no existe en esta empresa).`);
+  }
+  function errorDecremento(id: string): VentaError {
+    return new VentaError('STOCK_UPDATE_ERROR', `No se pudo actualizar stock para producto ${id}. Posible condición de carrera o stock insuficiente detectada.`);
+  }
+
+  interface EscritorStock {
+    /** A goods line: only while the product is active and still holds the quantity. */
+    linea(mov: EntradaMovimiento, productId: string, cantidad: number): Promise<void>;
+    /** A recipe ingredient: no lower bound. */
+    insumo(mov: EntradaMovimiento, insumoId: string): Promise<void>;
+  }
+
+  function escritorLocal(ruta: Ruta, biz: string | null, fechaIso: string): EscritorStock {
+    const directa = ruta === 'directaLocal';
+    const filtro = directa ? ' AND (business_id = ? OR business_id IS NULL)' : '';
+    const extra = directa ? [biz] : [];
+    // The local route's transaction lock keeps every other writer out between the check and the write.
+    const escribir = async (mov: EntradaMovimiento, err: () => VentaError) => {
+      try {
+        await registrarMovimientoLocal(local, mov);
+      } catch (e) {
+        if (e instanceof StockError) throw err();
+        throw e;
+      }
+      if (directa) await local.query('UPDATE products SET updated_at = ? WHERE id = ?', [fechaIso, mov.product_id]);
+    };
+    return {
+      async linea(mov, productId, cantidad) {
+        const filas = filasDe(await local.query(`SELECT stock FROM products WHERE id = ? AND is_active = 1${filtro}`, [productId, ...extra]));
+        if (filas.length === 0 || !(Number(filas[0].stock) >= cantidad)) throw errorDecremento(productId);
+        await escribir(mov, () => errorDecremento(productId));
+      },
+      async insumo(mov, insumoId) {
+        const filas = filasDe(await local.query('SELECT id FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [insumoId, biz]));
+        if (filas.length === 0) throw errorInsumo(insumoId);
+        await escribir(mov, () => errorInsumo(insumoId));
+      },
+    };
+  }
+
+  function escritorCompartido(conn: ConexionDeVenta, biz: string | null): EscritorStock {
+    const aplicar = async (mov: EntradaMovimiento, noNegativo: boolean, err: () => VentaError, idInventario: string, insumo: boolean) => {
+      let r: { aplicado: boolean };
+      try {
+        r = await aplicarMovimientoRemoto(conn, mov, biz, { noNegativo });
+      } catch (e) {
+        if (e instanceof StockError) throw err();
+        throw e;
+      }
+      if (!r.aplicado) {
+        throw new VentaError(
+          'INVENTORY_ERROR',
+          insumo ? `Error al registrar el movimiento del insumo ${idInventario}` : `Error al registrar movimiento para producto ${idInventario}`,
+        );
+      }
+    };
+    return {
+      linea: (mov, productId) => aplicar(mov, true, () => errorDecremento(productId), productId, false),
+      insumo: (mov, insumoId) => aplicar(mov, false, () => errorInsumo(insumoId), insumoId, true),
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The body
+
+  interface EntradaCuerpo {
+    venta: VentaNormalizada;
+    transactionId: string;
+    startTime: number;
+    preparadoNCF: PreparacionNCF | null | undefined;
+    opciones: OpcionesTransaccion;
+    biz: string | null;
+    /** Columns decided before the transaction (direct routes); the write-through route detects its line columns itself. */
+    columnas?: ColumnasDeLaVenta;
+    ruta: Ruta;
+    motor: Motor;
+    /** Where the NCF taken is noted, so the shared route can give it back. */
+    ncfTomado?: { ncf: string };
+    detectarLineasLocales?: () => Promise<ColumnasDeLinea>;
+    actualizarStatsLocal?: (e: { date: string; total: number; tax: number; biz: string | null }) => Promise<void>;
+  }
+
+  async function cuerpo(conn: ConexionDeVenta, e: EntradaCuerpo): Promise<SalidaTransaccion> {
+    const { venta, transactionId, opciones, biz, ruta, motor } = e;
+    const directa = ruta !== 'escrituraLocal';
+    const escrituraLocal = ruta === 'escrituraLocal';
+    const etiqueta = `[SaleService][TX:${tx8(transactionId)}]`;
+    const leer = async (sql: string, params: unknown[] = []) => filasDe(await conn.execute(sql, params));
+    const ejecutar = async (sql: string, params: unknown[] = []) => ({ changes: cambiosDe(await conn.execute(sql, params)) });
+
+    // 1. The sale's per-rate amounts, for the registry row and the e-CF.
+    const itbisResult = itbisResultFrom(venta as never);
+    const items = venta.items ?? [];
+
+    // 2. Stock pass.
+    const validaciones: ValidacionDeStock[] = [];
+    const revisarLinea = (linea: LineaDeVenta, fila: any) => {
+      const id = String(linea.productId);
+      linea.tipo = esServicio(fila) ? 'servicio' : 'bien';
+      linea.name = String(fila.name ?? '');
+      const costo = costoUnitario(fila);
+      const costoReceta = linea.receta && Number(linea.receta.unitCost) > 0 ? Number(linea.receta.unitCost) : null;
+      linea.unitCost = costoReceta ?? costo;
+      if (linea.tipo === 'servicio') linea.receta = null;
+      if (linea.detalleOpciones) {
+        const d = describir(linea);
+        if (d) linea.descripcion = d;
+      }
+      const stockNum = Number(fila.stock);
+      const stock = Number.isFinite(stockNum) ? stockNum : 0;
+      const cantidad = Number(linea.quantity);
+      if (linea.tipo !== 'servicio' && !linea.receta && stock < cantidad) throw new VentaError('STOCK_ERROR', mensajeFaltante(linea.name, id, stock, cantidad));
+      const esperado = precioEsperado(fila.price, linea);
+      const vendido = Number(linea.price);
+      const validado = Math.abs(esperado - vendido) <= 0.01;
+      if (!validado) logger.warn(`${etiqueta} PRECIO_MODIFICADO: ${linea.name} — DB: $${esperado.toFixed(2)} vs Venta: $${vendido.toFixed(2)}`);
+      validaciones.push({
+        productId: id,
+        productName: linea.name,
+        currentStock: stock,
+        requestedQuantity: cantidad,
+        priceValidated: validado,
+        stockAfterSale: linea.tipo === 'servicio' ? stock : stock - cantidad,
+      });
+    };
+    const esLinea = (l: LineaDeVenta) => l && l.esLibre !== true && l.productId !== null && l.productId !== undefined && String(l.productId).trim() !== '';
+    if (directa) {
+      for (const paso of pasosDeCerrojo(items)) {
+        const linea = paso.linea as LineaDeVenta | undefined;
+        if (!linea) {
+          await leer('SELECT id FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL) FOR UPDATE', [paso.productId, biz]);
+          continue;
+        }
+        if (!esLinea(linea)) continue;
+        const filas = await leer(
+          'SELECT id, name, stock, min_stock, is_active, price, cost, tipo FROM products WHERE id = ? AND is_active = 1 AND (business_id = ? OR business_id IS NULL) FOR UPDATE',
+          [String(linea.productId), biz],
+        );
+        if (filas.length === 0) throw new VentaError('STOCK_ERROR', `Producto con ID ${linea.productId} no encontrado o inactivo`);
+        revisarLinea(linea, filas[0]);
+      }
+    } else {
+      for (const linea of items) {
+        if (!esLinea(linea)) continue;
+        const filas = await leer('SELECT id, name, stock, min_stock, is_active, price, cost, tipo FROM products WHERE id = ? AND is_active = 1', [
+          String(linea.productId),
+        ]);
+        if (filas.length === 0) throw new VentaError('STOCK_ERROR', `Producto con ID ${linea.productId} no encontrado o inactivo`);
+        revisarLinea(linea, filas[0]);
+      }
+    }
+
+    // 3. Credit columns.
+    const credito = esVentaACredito(venta);
+    const colsCredito = !credito
+      ? { dueDate: false, paidAmount: false }
+      : escrituraLocal
+        ? { dueDate: true, paidAmount: true }
+        : venta.columnasCredito
+          ? { dueDate: venta.columnasCredito.due_date === true, paidAmount: venta.columnasCredito.paid_amount === true }
+          : e.columnas?.credito ?? { dueDate: true, paidAmount: true };
+
+    // 4. The caller's own check, before any number is taken.
+    if (typeof opciones.antesDelNcf === 'function') {
+      await opciones.antesDelNcf({ consultar: leer, conPaidAmount: escrituraLocal || !credito || colsCredito.paidAmount, total: venta.total });
+    }
+
+    // 5. The NCF (a savepoint of this transaction on the local routes).
+    let preparado = e.preparadoNCF;
+    if (preparado === undefined) preparado = await prepararNCF(venta);
+    const numero = await _obtenerNCFParaVenta(preparado);
+    if (e.ncfTomado && numero) e.ncfTomado.ncf = numero;
+
+    // 6.–7. The sale's id and instant, and the money applied.
+    const saleId = uuid();
+    const fechaIso = new Date(clock.now()).toISOString();
+    const { cash, card } = repartir(venta.paymentMethod, venta.total, venta.montoTarjeta);
+
+    // 8. The cash session, before the insert (direct routes: it takes the register row in shared mode).
+    let sesion: string | null = null;
+    if (directa && venta.cashRegisterId) {
+      sesion = await pasoTolerante(conn, 'la sesión de caja', (c) => resolverSesionDeVenta(c, venta.cashRegisterId, fechaIso, caja), () => null);
+    }
+
+    // 9. The sale row.
+    const sv = sentenciaVenta(venta, { saleId, fechaIso, ncf: numero, biz, cash, card }, { ruta: directa ? 'directa' : 'escrituraLocal', motor, credito: colsCredito });
+    const insertada = cambiosDe(await conn.execute(sv.sql, sv.params));
+    if (insertada !== 1) throw new VentaError('DB_ERROR', 'Error al insertar venta principal');
+
+    // The issued-NCF registry row, in the sale's own transaction on the local routes, dated at the sale instant.
+    let registrado = false;
+    if (numero && ruta !== 'directaCompartida') {
+      await registrarFilaNcf(conn, { saleId, ncf: numero, total: venta.total, timestamp: fechaIso }, venta, itbisResult);
+      registrado = true;
+    }
+
+    // 10. The client sale key.
+    if (venta.clientSaleId && venta.clientSaleIdPersistible !== false) {
+      const r = await estamparClave((sql, params) => ejecutar(sql, params), venta.clientSaleId, saleId, biz);
+      if (r !== undefined && cambiosDe(r) !== 1) throw new VentaError('DB_ERROR', 'no se pudo guardar la clave de la venta (client_sale_id)');
+    }
+
+    // 11. The session stamp.
+    if (directa && sesion) {
+      await pasoTolerante(conn, 'el sello de la sesión de caja', (c) => estamparSesion(c, { saleId, sessionId: sesion }, caja), () => null);
+    }
+
+    // Optional line columns: decided before the transaction on the direct routes, here on the write-through route.
+    const colsLinea: ColumnasDeLinea = escrituraLocal
+      ? e.detectarLineasLocales
+        ? await e.detectarLineasLocales()
+        : { unitCost: false, taxRate: false, priceListId: false }
+      : (e.columnas?.lineas ?? { unitCost: false, taxRate: false, priceListId: false });
+
+    // 12. The lines, with their stock decrements, movements and serial numbers.
+    const escritor = ruta === 'directaCompartida' ? escritorCompartido(conn, biz) : escritorLocal(ruta, biz, fechaIso);
+    const itemIds: string[] = [];
+    const procesadas: LineaProcesada[] = [];
+    for (let i = 0; i < items.length; i++) {
+      const linea = items[i];
+      const itemId = uuid();
+      itemIds.push(itemId);
+      const sl = sentenciaLinea(linea, { itemId, saleId, biz, fechaIso, motor }, colsLinea);
+      if (cambiosDe(await conn.execute(sl.sql, sl.params)) !== 1) throw new VentaError('DB_ERROR', `Error al insertar item ${i + 1} de la venta`);
+      const libre = !esLinea(linea);
+      procesadas.push({
+        itemId,
+        productId: libre ? null : String(linea.productId),
+        ...(libre ? { description: linea.description ?? null } : {}),
+        quantity: linea.quantity,
+        price: linea.price,
+        subtotal: linea.subtotal,
+      });
+      if (libre || linea.tipo === 'servicio' || linea.receta) continue;
+      const productId = String(linea.productId);
+      const mov = movimientoDeVenta({ productId, cantidad: Number(linea.quantity), saleId, transactionId, cashierId: venta.cashierId, biz, fechaIso });
+      await escritor.linea(mov, productId, Number(linea.quantity));
+      if (Array.isArray(linea.seriales) && linea.seriales.length > 0) {
+        if (!deps.registrarSeriales) {
+          throw new VentaError('VALIDATION_ERROR', 'este equipo no puede registrar IMEI/series todavía; la venta NO se registró.');
+        }
+        const primera = validaciones.find((v) => v.productId === productId);
+        await deps.registrarSeriales({
+          ejecutar,
+          consultar: leer,
+          biz,
+          saleId,
+          saleItemId: itemId,
+          productId,
+          productName: String(linea.name ?? ''),
+          stockAntesDeVenta: primera ? primera.currentStock : Number(linea.quantity),
+          seriales: linea.seriales,
+          userId: venta.cashierId,
+          fechaIso,
+          ...(escrituraLocal && opciones.serialesRemoto ? { remoto: opciones.serialesRemoto } : {}),
+        });
+      }
+    }
+
+    // 13. The recipe ingredients.
+    const avisosInsumos = await _descontarInsumos(items, itemIds, {
+      saleId,
+      transactionId,
+      cashierId: venta.cashierId,
+      biz,
+      saleDateIso: fechaIso,
+      descontar: (mov, insumoId) => escritor.insumo(mov, insumoId),
+      leer,
+    });
+
+    // 14. The caller's own rows.
+    if (typeof opciones.enTransaccion === 'function') await opciones.enTransaccion({ saleId, fecha: fechaIso, ncf: numero, ejecutar });
+
+    // The write-through route counts the day before the integrity check, and a failure there fails the sale.
+    if (escrituraLocal) {
+      await (e.actualizarStatsLocal ?? (() => Promise.resolve()))({ date: fechaIso, total: venta.total, tax: venta.tax, biz });
+    }
+
+    // 15. Integrity, against what the store now holds.
+    const [fila] = await leer('SELECT total FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [saleId, biz]);
+    const [cuenta] = await leer('SELECT COUNT(*) AS n FROM sale_items WHERE sale_id = ? AND (business_id = ? OR business_id IS NULL)', [saleId, biz]);
+    const integridad = validateTransactionIntegrity(venta, { saleId, itemsProcessed: Number(cuenta?.n ?? 0), total: fila?.total, tax: venta.tax });
+    if (!integridad.isValid) {
+      throw new VentaError(
+        'INTEGRITY_ERROR',
+        integridad.validations
+            .filter((h) => h.severity === 'CRITICAL')
+            .map((h) => `${h.type}: Expected ${h.expected}, Got ${h.actual}`)
+            .join('; '),
+      );
+    }
+
+    // 16. The day's statistics on the direct routes: a failure is logged and the sale goes on.
+    if (directa) {
+      await pasoTolerante(
+        conn,
+        'las estadísticas del día',
+        (c) => updateSalesStatistics(c, { date: fechaIso, total: venta.total, tax: venta.tax, transactionCount: 1 }, { biz, motor }),
+        (err) => {
+          logger.warn(`${etiqueta} Error en estadísticas: ${mensajeDe(err)}`);
+        },
+      );
+    }
+
+    const ms = clock.now() - e.startTime;
+    logger.info(
+      escrituraLocal
+        ? `${new Date(clock.now()).toISOString()} - ${etiqueta} Transacción SQLite completada en ${ms}ms (synced=0, espera pushPendingSales)`
+        : `${new Date(clock.now()).toISOString()} - ${etiqueta} Transacción completada en ${ms}ms`,
+    );
+    return {
+      itbisResult,
+      result: {
+        saleId,
+        transactionId,
+        ncf: numero,
+        total: venta.total,
+        tax: venta.tax,
+        items: procesadas.length,
+        itemsProcessed: procesadas,
+        stockValidations: validaciones,
+        avisosInsumos,
+        processingTime: ms,
+        timestamp: fechaIso,
+        paymentMethod: venta.paymentMethod,
+        metodosPago: venta.metodosPago,
+        ncfRegistradoEnTransaccion: registrado,
+      },
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The shared route: one capped transaction on a dedicated connection, the NCF given back on failure
+
+  function conTope<T>(p: Promise<T>, etapa: string, alVencer: () => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let hecho = false;
+      const cancelar = programar(topeMs, () => {
+        if (hecho) return;
+        hecho = true;
+        alVencer();
+        const e = new VentaError('DB_ERROR', `la base compartida no respondió en ${topeMs} ms (${etapa}). La venta NO se registró; reintente.`);
+        (e as unknown as { abandono: boolean }).abandono = true;
+        reject(e);
+      });
+      p.then(
+        (v) => {
+          if (hecho) return;
+          hecho = true;
+          cancelar();
+          resolve(v);
+        },
+        (err) => {
+          if (hecho) return;
+          hecho = true;
+          cancelar();
+          reject(err);
+        },
+      );
+    });
+  }
+
+  async function enTransaccionCompartida<T>(trabajo: (conn: ConexionDeVenta) => Promise<T>): Promise<{ valor?: T; error?: unknown; incierto: boolean }> {
+    const c = await conTope(gateway.getRemoteConnection(), 'conexión', () => {});
+    let rota = false;
+    const romper = () => {
+      rota = true;
+      try {
+        c.destroy();
+      } catch {
+        /* already gone */
+      }
+    };
+    const conn: ConexionDeVenta = { execute: (sql, params = [], options) => conTope(c.execute(sql, params, options), 'sentencia', romper) };
+    try {
+      // The server bounds its own lock waits below the cap, so a contended row answers 1205 rather than a severed link.
+      await conTope(c.query(`SET SESSION innodb_lock_wait_timeout = ${Math.max(1, Math.trunc(esperaBloqueoS))}`), 'ajuste de sesión', romper);
+      await conTope(c.beginTransaction(), 'inicio', romper);
+    } catch (e) {
+      if (!rota) romper();
+      return { error: e, incierto: false };
+    }
+    let valor: T;
+    try {
+      valor = await trabajo(conn);
+    } catch (e) {
+      if (!rota) {
+        try {
+          await conTope(c.rollback(), 'ROLLBACK', romper);
+        } catch {
+          if (!rota) romper();
+        }
+      }
+      if (!rota) cerrar();
+      return { error: e, incierto: false };
+    }
+    try {
+      await conTope(c.commit(), 'COMMIT', romper);
+    } catch (e) {
+      // A commit that did not answer may have committed: the number stays taken.
+      const incierto = rota || esAbandonoDeTransaccion(e);
+      if (!rota) romper();
+      return { error: e, incierto };
+    }
+    cerrar();
+    return { valor, incierto: false };
+
+    function cerrar() {
+      c.query('SET SESSION innodb_lock_wait_timeout = DEFAULT').then(
+        () => c.release(),
+        () => romper(),
+      );
+    }
+  }
+
+  /**
+   * Gives a number back to this device's sequence when nothing else was issued after it; answers
+   * whether it did. The number never reached a committed sale, and the registry row is written
+   * only after a commit, so nothing else refers to it.
+   */
+  async function devolverNCF(numero: string): Promise<boolean> {
+    const m = /^([BE]\d{2})(\d+)$/.exec(String(numero ?? ''));
+    if (!m) return false;
+    const tipo = m[1];
+    const n = Number(m[2]);
+    return local.runTransaction(
+      async () => {
+        const filas = filasDe(
+          await local.query('SELECT id FROM ncf_sequences WHERE tipo = ? AND actual = ? AND desde <= ? AND hasta >= ? ORDER BY id DESC LIMIT 1', [
+            tipo,
+            n + 1,
+            n,
+            n,
+          ]),
+        );
+        if (filas.length === 0) return false;
+        const r = await local.query(
+          "UPDATE ncf_sequences SET actual = ?, estado = CASE WHEN estado = 'agotado' THEN 'activo' ELSE estado END, updated_at = ? WHERE id = ? AND actual = ?",
+          [n, fechaSql(new Date(clock.now())), filas[0].id, n + 1],
+        );
+        return cambiosDe(r) === 1;
+      },
+      { immediate: true },
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Entry points
+
+  interface EntradaDirecta {
+    venta: VentaNormalizada;
+    transactionId: string;
+    startTime: number;
+    preparadoNCF: PreparacionNCF | null;
+    opciones?: OpcionesTransaccion;
+    columnas?: ColumnasDeLaVenta;
+  }
+
+  /** The direct body on a given connection (the gateway's transaction hands it over). */
+  function _executeSaleDirect(connection: ConexionDeVenta, entrada: EntradaDirecta & { biz: string | null; ruta?: Ruta; motor?: Motor }) {
+    const ruta = entrada.ruta ?? (gateway.currentMode === 'local' ? 'directaLocal' : 'directaCompartida');
+    return cuerpo(connection, {
+      ...entrada,
+      opciones: entrada.opciones ?? {},
+      ruta,
+      motor: entrada.motor ?? (ruta === 'directaCompartida' ? 'mysql' : 'sqlite'),
+    });
+  }
+
+  /**
+   * The direct transaction where the gateway routes: inside the local store's transaction in
+   * routing mode `local`; otherwise on a dedicated, capped shared connection, with the number given
+   * back when the sale fails before its commit.
+   */
+  async function ejecutarVentaDirecta(entrada: EntradaDirecta): Promise<SalidaTransaccion> {
+    const biz = gateway.getActiveBusiness();
+    if (gateway.currentMode === 'local') {
+      return gateway.transaction((conn: ConexionDeVenta) => _executeSaleDirect(conn, { ...entrada, biz, ruta: 'directaLocal', motor: 'sqlite' }));
+    }
+    // Read (and cache) the shared session columns now: no schema read once rows are locked.
+    await sesionesCajaDisponibles(caja);
+    const ncfTomado = { ncf: '' };
+    const r = await enTransaccionCompartida((conn) =>
+      cuerpo(conn, { ...entrada, opciones: entrada.opciones ?? {}, biz, ruta: 'directaCompartida', motor: 'mysql', ncfTomado }),
+    );
+    if (r.error === undefined) return r.valor as SalidaTransaccion;
+    if (ncfTomado.ncf) {
+      if (r.incierto) {
+        logger.error(
+          `[SaleService][TX:${tx8(entrada.transactionId)}] La confirmación de la venta con NCF ${ncfTomado.ncf} no respondió: puede haberse registrado. El número queda tomado; revise la venta por su clave de cobro.`,
+        );
+      } else {
+        let devuelto = false;
+        try {
+          devuelto = await devolverNCF(ncfTomado.ncf);
+        } catch (e) {
+          logger.error(`[SaleService] No se pudo devolver el NCF ${ncfTomado.ncf} a la secuencia: ${mensajeDe(e)}`);
+        }
+        if (!devuelto) {
+          logger.error(
+            `[SaleService] NCF_SIN_VENTA: el NCF ${ncfTomado.ncf} se tomó para una venta que no se registró y no pudo devolverse (ya se emitió otro después). Debe anularse para el 608.`,
+          );
+        }
+      }
+    }
+    throw r.error;
+  }
+
+  /** Which transaction a counter sale takes: write-through in every shared mode, direct only when everything routes locally. */
+  /**
+   * The shared modes write the sale to the local store for the push. Otherwise the sale goes to
+   * the gateway's own database, local or shared (a mode activated without a restart yet): there
+   * the number is given back when the sale fails and every statement is capped.
+   */
+  function rutaDeVenta(modoInstalacion: unknown): 'escrituraLocal' | 'directa' {
+    return isHybridWriteThrough(modoInstalacion) ? 'escrituraLocal' : 'directa';
+  }
+
+  return {
+    _executeSaleDirect,
+    ejecutarVentaDirecta,
+    rutaDeVenta,
+    devolverNCF,
+    _obtenerNCFParaVenta,
+    _descontarInsumos,
+    validateTransactionIntegrity,
+    /** Used by the write-through transaction. */
+    _cuerpo: cuerpo,
+    local,
+    gateway,
+    logger,
+    clock,
+  };
+}
+
+export type TransaccionDeVenta = ReturnType<typeof crearTransaccionDeVenta>;

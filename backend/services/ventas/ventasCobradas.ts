@@ -1,0 +1,56 @@
+/**
+ * Which rows of `sales` count as money, in one place. Every report, the dashboard, the expected
+ * cash of a register and the fiscal summaries embed these conditions in their SQL, so that every
+ * figure of the system counts the same rows. The texts are valid on both database engines.
+ *
+ * A purchase document to an informal supplier (B11, E41: the business pays) and a credit note (B04,
+ * E34) are stored as `sales` rows too, but never brought money in: they are set apart by their NCF,
+ * whatever their status says. A `CANCELADA` sale never counts.
+ */
+
+/** NCF series stored in `sales` that are not a sale that brought money in. */
+export const SERIES_SIN_COBRO = Object.freeze(['B11', 'E41', 'B04', 'E34'] as const);
+
+function columna(alias: string, nombre: string): string {
+  return alias ? `${alias}.${nombre}` : nombre;
+}
+
+function aliasValido(alias: unknown): string {
+  const a = alias === undefined ? 's' : String(alias ?? '');
+  // The alias is written into SQL: only a plain identifier is accepted.
+  if (a !== '' && !/^[A-Za-z_][A-Za-z0-9_]*$/.test(a)) {
+    throw Object.assign(new Error(`Alias de tabla inválido para las ventas cobradas: ${JSON.stringify(a).slice(0, 40)}`), {
+      code: 'ALIAS_SQL_INVALIDO',
+    });
+  }
+  return a;
+}
+
+/** The NCF is none of the outside series (a null NCF reads as empty text). */
+export function sinComprobanteAjeno(alias = 's'): string {
+  const ncf = `COALESCE(${columna(aliasValido(alias), 'ncf')}, '')`;
+  return `(${SERIES_SIN_COBRO.map((s) => `${ncf} NOT LIKE '${s}%'`).join(' AND ')})`;
+}
+
+/**
+ * A collected sale (reports, dashboard, product and category figures, profit): completed or
+ * modified, not since returned, and not a purchase document or credit note whatever its status.
+ */
+export function ventaCobrada(alias = 's'): string {
+  const a = aliasValido(alias);
+  return `(${columna(a, 'status')} IN ('COMPLETADA', 'MODIFICADA') AND ${sinComprobanteAjeno(a)})`;
+}
+
+/**
+ * A sale whose money entered the drawer (expected cash, closings, cash flow). A sale returned later
+ * still counts: the refund leaves the drawer as a cash movement of its own.
+ */
+export function ventaEnCaja(alias = 's'): string {
+  const a = aliasValido(alias);
+  return `(${columna(a, 'status')} IN ('COMPLETADA', 'MODIFICADA', 'DEVOLUCION_PARCIAL', 'DEVOLUCION_TOTAL') AND ${sinComprobanteAjeno(a)})`;
+}
+
+/** A gross sale, before returns are taken off: the rows of `ventaEnCaja` under the name reports mean. */
+export function ventaBruta(alias = 's'): string {
+  return ventaEnCaja(alias);
+}

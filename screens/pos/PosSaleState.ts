@@ -1,0 +1,437 @@
+/**
+ * `PosSaleState`: the state holder behind the counter screen. It keeps the cart and its totals,
+ * the ITBIS and legal-tip settings, the submission's state and the client sale key remembered
+ * between attempts of one charge; it reads customers and settings for the screen and sends the
+ * sale. The screen subscribes to it (`subscribe`/`getState`, usable with `useSyncExternalStore`)
+ * and draws; nothing of the sale is written here, whether a sale exists is the back end's answer.
+ */
+import { normalizeTaxRate } from '../inventario/inventario.js';
+import { clientePos, newClientSaleId } from './helpers.js';
+import { filaEmpresa, PosSaleService, zeroByRate, type CartTotals } from './PosSaleService.js';
+import { normalizeSaleDataForBackend, saleSignature, SaleRequestError } from './saleRequest.js';
+import { invokeSaleWithTimeout, SALE_TIMEOUT_MS, SaleTimeoutError, TEXTO_RECUPERADA, temporizadorDelSistema, type Temporizador } from './saleSubmission.js';
+import { safeParsePrice, SalesValidator } from './SalesValidator.js';
+
+type Registro = Record<string, unknown>;
+
+const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v);
+const ausente = (v: unknown) => v === undefined || v === null;
+
+/** A key is reused for the same sale only this long after it was made. */
+export const KEY_REUSE_MS = 900000;
+export const MAX_RETRIES = 2;
+
+export const TEXTO_EN_PROCESO = 'Ya hay una venta en procesamiento. Espere a que termine.';
+export const TEXTO_CARRITO_VACIO = 'No hay productos en el carrito para procesar';
+export const TEXTO_EXITO = 'Venta procesada exitosamente';
+export const TEXTO_NO_REGISTRADA = 'La venta NO se registró.';
+
+export interface PosSettings {
+  taxEnabled: boolean;
+  taxRate: number;
+  tipEnabled: boolean;
+  tipRate: number;
+  tipDineIn: boolean;
+  tipTakeout: boolean;
+  tipDelivery: boolean;
+  [campo: string]: unknown;
+}
+
+export const DEFAULT_POS_SETTINGS: Readonly<PosSettings> = Object.freeze({
+  taxEnabled: true,
+  taxRate: 18,
+  tipEnabled: false,
+  tipRate: 10,
+  tipDineIn: true,
+  tipTakeout: false,
+  tipDelivery: false,
+});
+
+export interface RememberedKey {
+  clientSaleId: string;
+  firma: string;
+  desde: number;
+}
+
+export interface PosState {
+  cart: Registro[];
+  totals: CartTotals;
+  settings: PosSettings;
+  isLoading: boolean;
+  error: string | null;
+  success: boolean;
+  timestamp: string | null;
+  retryCount: number;
+  canRetry: boolean;
+  lastSaleId: string | null;
+  /** True while a charge is on its way: the screen disables the charge button with it. */
+  isSubmitting: boolean;
+}
+
+export interface SubmitAnswer {
+  success: boolean;
+  data?: Registro;
+  message?: string;
+  error?: string;
+  /** Stable code of a failure, for the screen to test instead of the text. */
+  code?: string;
+  canRetry?: boolean;
+  processingTime?: number;
+  operationId?: string;
+  /** True when it is certain that nothing was recorded: the cart may be charged again freely. */
+  ventaNoRegistrada?: boolean;
+  /** The text to show the cashier: the failure's own text, saying when nothing was recorded. */
+  textoCajero?: string;
+}
+
+export interface AddConflict {
+  type: string;
+  severity?: string;
+  existingItem?: Registro;
+  message?: string;
+}
+
+export interface AddAnalysis {
+  canProceed: boolean;
+  suggestedAction: string | null;
+  alternatives: Array<{ id: string; label: string; description: string; confidence: number }>;
+  warnings: string[];
+}
+
+const zeroTotals = (): CartTotals => ({ subtotal: 0, tax: 0, discount: 0, tip: 0, total: 0, subtotalAntesDescuentoGlobal: 0, discountGlobalBase: 0, byRate: zeroByRate() });
+
+function interruptor(valor: unknown, porDefecto: boolean): boolean {
+  if (ausente(valor)) return porDefecto;
+  return String(valor).toLowerCase() === 'true';
+}
+
+/** A settings read answers the stored row; its `value` is the stored text. */
+function valorLeido(data: unknown): unknown {
+  return esRegistro(data) && 'value' in data ? data.value : data;
+}
+
+export interface OpcionesEstado {
+  temporizador?: Temporizador;
+  esperaMs?: number;
+}
+
+export class PosSaleState {
+  private estado: PosState = {
+    cart: [],
+    totals: zeroTotals(),
+    settings: { ...DEFAULT_POS_SETTINGS },
+    isLoading: false,
+    error: null,
+    success: false,
+    timestamp: null,
+    retryCount: 0,
+    canRetry: false,
+    lastSaleId: null,
+    isSubmitting: false,
+  };
+  private oyentes = new Set<() => void>();
+  private clave: RememberedKey | null = null;
+  private operacionEnCurso: string | null = null;
+  private readonly temporizador: Temporizador;
+  private readonly esperaMs: number;
+
+  constructor(opciones: OpcionesEstado = {}) {
+    this.temporizador = opciones.temporizador ?? temporizadorDelSistema;
+    this.esperaMs = opciones.esperaMs ?? SALE_TIMEOUT_MS;
+  }
+
+  getState = (): PosState => this.estado;
+
+  subscribe = (oyente: () => void): (() => void) => {
+    this.oyentes.add(oyente);
+    return () => this.oyentes.delete(oyente);
+  };
+
+  private cambiar(parcial: Partial<PosState>): void {
+    this.estado = { ...this.estado, ...parcial };
+    for (const o of [...this.oyentes]) {
+      try {
+        o();
+      } catch {
+        /* one screen's listener must not stop the others */
+      }
+    }
+  }
+
+  /** The key remembered for the charge in progress, if any. */
+  get rememberedKey(): Readonly<RememberedKey> | null {
+    return this.clave;
+  }
+
+  /** The operation id of the submission in flight, or null. */
+  get operationInFlight(): string | null {
+    return this.operacionEnCurso;
+  }
+
+  setCart(lines: Registro[]): void {
+    this.cambiar({ cart: [...lines] });
+  }
+
+  setTotals(totals: CartTotals): void {
+    this.cambiar({ totals: { ...totals } });
+  }
+
+  /** Totals of the current cart by the one sale breakdown, with the settings' ITBIS switch. */
+  recalculateTotals(options: { globalPct?: unknown; canjePuntos?: unknown; tipRate?: unknown } = {}): CartTotals {
+    const totals = PosSaleService.calculateSaleTotals(this.estado.cart, options.globalPct ?? 0, this.estado.settings.taxRate, {
+      canjePuntos: options.canjePuntos,
+      tipRate: options.tipRate,
+      taxEnabled: this.estado.settings.taxEnabled,
+    });
+    this.cambiar({ totals });
+    return totals;
+  }
+
+  // ─── Data pieces ────────────────────────────────────────────────────────────────────────────
+
+  async loadPosSettings(): Promise<PosSettings> {
+    const claves = ['tax_enabled', 'tax_rate', 'legal_tip_enabled', 'legal_tip_rate', 'legal_tip_dine_in', 'legal_tip_takeout', 'legal_tip_delivery'] as const;
+    const respuestas = await Promise.allSettled(claves.map((k) => clientePos().invoke('get-config-by-name', k)));
+    const leido: Partial<Record<(typeof claves)[number], unknown>> = {};
+    respuestas.forEach((r, i) => {
+      if (r.status === 'fulfilled' && esRegistro(r.value) && r.value.success === true) leido[claves[i]] = valorLeido(r.value.data);
+    });
+    const d = DEFAULT_POS_SETTINGS;
+    const tip = safeParsePrice(leido.legal_tip_rate);
+    const nuevos: PosSettings = {
+      ...this.estado.settings,
+      taxEnabled: interruptor(leido.tax_enabled, d.taxEnabled),
+      taxRate: 'tax_rate' in leido ? safeParsePrice(normalizeTaxRate(leido.tax_rate)) : d.taxRate,
+      tipEnabled: interruptor(leido.legal_tip_enabled, d.tipEnabled),
+      tipRate: tip > 0 ? tip : d.tipRate,
+      tipDineIn: interruptor(leido.legal_tip_dine_in, d.tipDineIn),
+      tipTakeout: interruptor(leido.legal_tip_takeout, d.tipTakeout),
+      tipDelivery: interruptor(leido.legal_tip_delivery, d.tipDelivery),
+    };
+    this.cambiar({ settings: nuevos });
+    return nuevos;
+  }
+
+  analyzeAddConflicts({ product, conflicts }: { product: unknown; conflicts?: AddConflict[] | null }): AddAnalysis {
+    if (!Array.isArray(conflicts) || conflicts.length === 0) return { canProceed: true, suggestedAction: 'add_directly', alternatives: [], warnings: [] };
+    const p = esRegistro(product) ? product : {};
+    const alternatives: AddAnalysis['alternatives'] = [];
+    const warnings: string[] = [];
+    for (const c of conflicts) {
+      if (c.type === 'price_modified') {
+        alternatives.push({ id: 'create_separate_item', label: 'Crear item separado', description: 'Agregar como producto independiente con precio original', confidence: 0.8 });
+        alternatives.push({ id: 'update_existing_quantity', label: 'Aumentar cantidad existente', description: 'Mantener el precio modificado existente', confidence: 0.6 });
+      } else if (c.type === 'insufficient_stock') {
+        if (c.severity === 'high') warnings.push('No se puede agregar: stock agotado');
+        else alternatives.push({ id: 'add_remaining_stock', label: 'Agregar stock restante', description: `Agregar solo las ${String(p.stock)} unidades disponibles`, confidence: 0.7 });
+      } else if (c.type === 'price_difference') {
+        alternatives.push({ id: 'use_existing_price', label: 'Usar precio existente', description: `Mantener precio de $${String(c.existingItem?.price)}`, confidence: 0.9 });
+        alternatives.push({ id: 'use_new_price', label: 'Usar precio nuevo', description: `Actualizar a precio de $${String(p.price)}`, confidence: 0.5 });
+      }
+    }
+    const canProceed = !conflicts.some((c) => c.severity === 'high');
+    if (canProceed && alternatives.length) {
+      const ordenadas = [...alternatives].sort((a, b) => b.confidence - a.confidence);
+      return { canProceed, suggestedAction: ordenadas[0]!.id, alternatives: ordenadas, warnings };
+    }
+    return { canProceed, suggestedAction: null, alternatives, warnings };
+  }
+
+  async searchPosCustomers(text: unknown, type: 'regular' | 'empresa' = 'regular'): Promise<Registro[]> {
+    if (typeof text !== 'string' || text.length < 2) return [];
+    try {
+      const r = type === 'empresa' ? await clientePos().invoke('pos:search-companies', text) : await clientePos().invoke('pos:search-customers', text, 1, 10);
+      if (!esRegistro(r) || r.success !== true || !Array.isArray(r.data)) return [];
+      return r.data.filter(esRegistro).map((c) =>
+        type === 'empresa'
+          ? filaEmpresa(c)
+          : {
+              id: c.id,
+              nombre: c.name,
+              telefono: c.phone,
+              email: c.email,
+              direccion: c.address,
+              cedula: c.company_rnc || c.cedula || 'N/A',
+              activo: c.is_active,
+              type: 'regular',
+              tipoCliente: c.customer_type || 'regular',
+              descuento: c.discount_percentage || 0,
+              dias_credito: c.dias_credito ?? null,
+              price_list_id: c.price_list_id ?? null,
+            },
+      );
+    } catch {
+      return [];
+    }
+  }
+
+  async getCustomerById(id: unknown): Promise<Registro | null> {
+    try {
+      const r = await clientePos().invoke('get-customer', id);
+      if (!esRegistro(r) || r.success !== true || !esRegistro(r.data)) return null;
+      const c = r.data;
+      return {
+        id: c.id,
+        nombre: c.name,
+        telefono: c.phone,
+        email: c.email,
+        direccion: c.address,
+        cedula: c.company_rnc || c.cedula || 'N/A',
+        activo: c.is_active,
+        type: 'regular',
+        tipoCliente: c.customer_type || 'regular',
+        descuento: c.discount_percentage || 0,
+        price_list_id: c.price_list_id ?? null,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  async getFrequentCustomers(): Promise<Registro[]> {
+    try {
+      const r = await clientePos().invoke('get-customers', { page: 1, limit: 5, sortBy: 'last_purchase_date', sortOrder: 'DESC', isActive: 1 });
+      if (!esRegistro(r) || r.success !== true) return [];
+      const filas = Array.isArray(r.data) ? r.data : esRegistro(r.data) && Array.isArray(r.data.data) ? r.data.data : [];
+      return filas
+        .filter(esRegistro)
+        .slice(0, 5)
+        .map((c) => ({
+          id: c.id,
+          nombre: c.name,
+          telefono: c.phone,
+          email: c.email,
+          ultimaCompra: c.last_purchase_date,
+          tipoCliente: c.customer_type,
+          descuento: c.discount_percentage || 0,
+        }));
+    } catch {
+      return [];
+    }
+  }
+
+  // ─── Submission ─────────────────────────────────────────────────────────────────────────────
+
+  private registrarFallo(texto: string, canRetry: boolean): void {
+    this.cambiar({
+      isLoading: false,
+      success: false,
+      error: texto,
+      canRetry,
+      retryCount: canRetry ? this.estado.retryCount + 1 : this.estado.retryCount,
+    });
+  }
+
+  private registrarVenta(saleId: string): void {
+    this.cambiar({
+      isLoading: false,
+      success: true,
+      error: null,
+      canRetry: false,
+      retryCount: 0,
+      lastSaleId: saleId,
+      cart: [],
+      totals: zeroTotals(),
+    });
+  }
+
+  /** Sends the checkout's sale once, whatever the number of presses; never throws. */
+  async submitSale(payload: unknown): Promise<SubmitAnswer> {
+    const inicio = this.temporizador.now();
+    const operationId = newClientSaleId(inicio);
+    if (this.estado.isSubmitting) return { success: false, error: TEXTO_EN_PROCESO, code: 'VENTA_EN_PROCESO', textoCajero: TEXTO_EN_PROCESO };
+    if (this.estado.cart.length === 0) {
+      this.registrarFallo(TEXTO_CARRITO_VACIO, false);
+      return { success: false, error: TEXTO_CARRITO_VACIO, code: 'CARRITO_VACIO', ventaNoRegistrada: true, textoCajero: conAviso(TEXTO_CARRITO_VACIO) };
+    }
+    this.operacionEnCurso = operationId;
+    this.cambiar({ isSubmitting: true, isLoading: true, error: null, success: false, timestamp: new Date(inicio).toISOString() });
+    const transcurrido = () => this.temporizador.now() - inicio;
+    try {
+      const v = SalesValidator.validateSaleData(payload);
+      if (!v.valid) throw new FalloDeEnvio(`Validación frontend: ${v.error}`, 'VALIDACION_FRONTEND', true);
+      let registro;
+      try {
+        registro = normalizeSaleDataForBackend({ ...(payload as Registro), taxEnabled: this.estado.settings.taxEnabled, tip: this.estado.totals.tip });
+      } catch (e) {
+        if (e instanceof SaleRequestError) throw new FalloDeEnvio(e.message, e.code, true);
+        throw e;
+      }
+      const firma = saleSignature(registro);
+      const ahora = this.temporizador.now();
+      if (!(this.clave && this.clave.firma === firma && ahora - this.clave.desde < KEY_REUSE_MS)) {
+        this.clave = { clientSaleId: operationId, firma, desde: ahora };
+        this.cambiar({ retryCount: 0 });
+      }
+      registro.clientSaleId = this.clave.clientSaleId;
+
+      const r = await invokeSaleWithTimeout({
+        invoke: (c, ...a) => clientePos().invoke(c, ...a),
+        backendData: registro,
+        timeoutMs: this.esperaMs,
+        temporizador: this.temporizador,
+      });
+      if (ausente(r)) throw new FalloDeEnvio('No se recibió respuesta del servidor', 'SIN_RESPUESTA', false);
+      if (!esRegistro(r) || r.success !== true) {
+        const rr = esRegistro(r) ? r : {};
+        const texto = typeof rr.error === 'string' && rr.error ? rr.error : 'Error desconocido del servidor';
+        const code = String(rr.errorType || rr.code || 'VENTA_RECHAZADA');
+        // A refusal of the back end is its answer for this key: nothing was recorded. A failure
+        // of the way there says nothing about the sale, which may have been recorded.
+        throw new FalloDeEnvio(texto, code, !fallaDelCamino(rr));
+      }
+
+      this.clave = null;
+      // The stock just sold must not be shown from the cache on the next search.
+      PosSaleService._clearProductCache();
+      const data = esRegistro(r.data) ? r.data : {};
+      const saleId = ausente(data.saleId) || data.saleId === '' ? 'UNKNOWN' : String(data.saleId);
+      this.registrarVenta(saleId);
+      return {
+        success: true,
+        data: { ...data, processingTime: transcurrido(), operationId },
+        message: r.message === TEXTO_RECUPERADA ? TEXTO_RECUPERADA : TEXTO_EXITO,
+      };
+    } catch (e) {
+      let texto = e instanceof Error && e.message ? e.message : 'Error desconocido al procesar la venta';
+      let canRetry = false;
+      if (/TIMEOUT|ECONNRESET|ECONNREFUSED/.test(texto)) {
+        canRetry = this.estado.retryCount < MAX_RETRIES;
+        texto += canRetry ? ' (Se puede reintentar)' : ' (Máximo de reintentos alcanzado)';
+      }
+      const code = e instanceof FalloDeEnvio ? e.code : e instanceof SaleTimeoutError ? 'TIMEOUT' : codigoDe(e);
+      const ventaNoRegistrada = e instanceof FalloDeEnvio ? e.nadaRegistrado : e instanceof SaleTimeoutError && e.estado === 'no_registrada';
+      this.registrarFallo(texto, canRetry);
+      const out: SubmitAnswer = { success: false, error: texto, code, canRetry, processingTime: transcurrido(), operationId, textoCajero: ventaNoRegistrada ? conAviso(texto) : texto };
+      if (ventaNoRegistrada) out.ventaNoRegistrada = true;
+      return out;
+    } finally {
+      this.operacionEnCurso = null;
+      this.cambiar({ isSubmitting: false, isLoading: false });
+    }
+  }
+}
+
+class FalloDeEnvio extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+    readonly nadaRegistrado: boolean,
+  ) {
+    super(message);
+  }
+}
+
+function codigoDe(e: unknown): string {
+  const c = esRegistro(e) ? e.code : undefined;
+  return typeof c === 'string' && c ? c : 'IPC_ERROR';
+}
+
+function conAviso(texto: string): string {
+  return texto.includes('La venta NO se registró') ? texto : `${texto.replace(/[.\s]+$/, '')}. ${TEXTO_NO_REGISTRADA}`;
+}
+
+/** A failure record made on the screens' side (no bridge, a dropped connection), not a back-end answer. */
+function fallaDelCamino(r: Registro): boolean {
+  return r.ipcError === true || r.code === 'IPC_ERROR' || (typeof r.context === 'string' && 'stack' in r);
+}

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { determinePaymentMethod, normalizeSaleDataForBackend, saleSignature } from './saleRequest.js';
+
+const payload = (extra: Record<string, unknown> = {}) => ({
+  items: [{ id: 'p1', quantity: 2, price: 59, tax_rate: 18 }],
+  total: 118,
+  cashierId: 'u1',
+  metodosPago: { efectivo: true },
+  ...extra,
+});
+
+describe('request record of a counter sale', () => {
+  it('builds the lines: drops those without id or price, fixes the quantity and the rate, fills the subtotal', () => {
+    const r = normalizeSaleDataForBackend(
+      payload({
+        items: [
+          { quantity: 1, price: 10 },
+          { id: 'p0', price: 0 },
+          { id: 'p1', quantity: 0, price: 10.004, tax_rate: 0 },
+          { productId: 'p2', quantity: 'x', price: 3.333 },
+          { id: 'p3', quantity: 1.5, price: 10, subtotal: 14, seriales: ['S1'], detail: 'sin cebolla' },
+        ],
+      }),
+    );
+    expect(r.items).toEqual([
+      { productId: 'p1', quantity: 1, price: 10, discount: 0, tax_rate: 0, subtotal: 10 },
+      { productId: 'p2', quantity: 1, price: 3.33, discount: 0, tax_rate: 18, subtotal: 3.33 },
+      { productId: 'p3', quantity: 1.5, price: 10, discount: 0, tax_rate: 18, seriales: ['S1'], detail: 'sin cebolla', subtotal: 14 },
+    ]);
+  });
+
+  it.each([
+    ['not a record', null, 'Datos de venta inválidos'],
+    ['no sellable line', { items: [{ id: 'p', price: 0 }] }, 'No hay productos válidos en la venta'],
+  ])('refuses a payload with %s', (_n, p, error) => {
+    expect(() => normalizeSaleDataForBackend(p)).toThrow(error);
+  });
+
+  it.each([
+    [2.7, 2],
+    [0, undefined],
+    [-3, undefined],
+    ['muchos', undefined],
+  ])('points %j are sent as %j', (puntos, esperado) => {
+    expect(normalizeSaleDataForBackend(payload({ canjePuntos: puntos })).canjePuntos).toBe(esperado);
+  });
+
+  it('sends the due date and the work name only with credit, the work name cut to 120', () => {
+    const obra = 'o'.repeat(200);
+    const conCredito = normalizeSaleDataForBackend(payload({ metodosPago: { credito: true }, dueDate: '2027-01-30', obra }));
+    expect(conCredito).toMatchObject({ dueDate: '2027-01-30', obra: 'o'.repeat(120), metodosPago: { credito: true }, paymentMethod: 'CREDITO' });
+    const sinCredito = normalizeSaleDataForBackend(payload({ dueDate: '2027-01-30', obra }));
+    expect(sinCredito).not.toHaveProperty('dueDate');
+    expect(sinCredito).not.toHaveProperty('obra');
+  });
+
+  it('fills the defaults: type consumo, notes with the time, empty texts, tip from legalTip', () => {
+    const r = normalizeSaleDataForBackend(payload({ legalTip: 10.555, cardType: 0 }), 1767000000000);
+    expect(r).toMatchObject({
+      tipoComprobante: 'consumo',
+      invoiceType: 'consumo',
+      notes: 'Venta POS - 1767000000000',
+      tip: 10.56,
+      cardType: '',
+      orderType: '',
+      clienteSeleccionado: null,
+      taxEnabled: true,
+    });
+    expect(r).not.toHaveProperty('clientSaleId');
+  });
+
+  it.each([
+    [null, 'EFECTIVO'],
+    [{ credito: true, efectivo: true }, 'CREDITO'],
+    [{ otros: true, otrosTipo: '  TransFerencia ' }, 'TRANSFERENCIA'],
+    [{ otros: true }, 'OTROS'],
+    [{ otros: true, otrosTipo: 'bitcoin' }, 'OTROS'],
+    [{ efectivo: true, tarjeta: true }, 'MIXTO'],
+    [{ tarjeta: true }, 'TARJETA'],
+    [{}, 'EFECTIVO'],
+  ])('payment flags %j give %s', (flags, metodo) => {
+    expect(determinePaymentMethod(flags)).toBe(metodo);
+  });
+
+  it('keeps the other kind trimmed and in lower case', () => {
+    expect(normalizeSaleDataForBackend(payload({ metodosPago: { otros: true, otrosTipo: ' Cheque ' } })).metodosPago).toEqual({ efectivo: false, tarjeta: false, otros: true, otrosTipo: 'cheque' });
+  });
+});
+
+describe('signature of a sale', () => {
+  const firma = (extra: Record<string, unknown>) => saleSignature(normalizeSaleDataForBackend(payload(extra), 1));
+  const base = firma({});
+
+  it.each([
+    ['a quantity', { items: [{ id: 'p1', quantity: 3, price: 59, tax_rate: 18 }] }],
+    ['a price', { items: [{ id: 'p1', quantity: 2, price: 60, tax_rate: 18 }] }],
+    ['a line discount', { items: [{ id: 'p1', quantity: 2, price: 59, tax_rate: 18, discount: 1 }] }],
+    ['a rate', { items: [{ id: 'p1', quantity: 2, price: 59, tax_rate: 16 }] }],
+    ['the total', { total: 119 }],
+    ['the document type', { tipoComprobante: 'credito_fiscal' }],
+    ['the customer', { customer: { id: 'c1', rnc: '101123456' } }],
+    ['the payment flags', { metodosPago: { tarjeta: true } }],
+    ['the card amount', { montoTarjeta: 10 }],
+    ['the tip', { tip: 5 }],
+    ['the global discount', { descuentoGlobal: 5 }],
+    ['the order type', { orderType: 'delivery' }],
+    ['the cashier', { cashierId: 'u2' }],
+  ])('changes with %s', (_n, extra) => {
+    expect(firma(extra)).not.toBe(base);
+  });
+
+  it.each([
+    ['the notes', { notes: 'otra nota' }],
+    ['the seller', { sellerId: 'v9' }],
+    ['the prescription', { recetaNumero: 'R-1' }],
+    ['the vehicle', { vehiculo: 'Toyota Corolla 2010' }],
+    ['the due date', { dueDate: '2027-01-01' }],
+    ['the cash received', { dineroRecibido: 500 }],
+  ])('does not change with %s', (_n, extra) => {
+    expect(firma(extra)).toBe(base);
+  });
+});

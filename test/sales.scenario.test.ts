@@ -1,0 +1,661 @@
+/**
+ * Sales from the outside: through `processSale` and through the real counter-sale request of the
+ * registry, on a real workspace file (and, for two devices, on the harness's MariaDB). Every check is
+ * made on the reply, on the rows written and on the NCF sequence's counter.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const carpeta = vi.hoisted(() => {
+  // The program's own local store and gateway run on a data folder of this file alone.
+  const os = process.getBuiltinModule('node:os');
+  const fs = process.getBuiltinModule('node:fs');
+  const path = process.getBuiltinModule('node:path');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-ventas-'));
+  process.env.TENVARO_DATA_DIR = dir;
+  delete process.env.DB_MODE;
+  return dir;
+});
+
+import { sqliteManager } from '../backend/utils/sqliteManager.js';
+import { mysqlManager } from '../backend/utils/mysqlManager.js';
+import { createRegistry } from '../backend/ipc/handlers/index.js';
+import { createSessionTable } from '../backend/ipc/sessions.js';
+import { createRateLimiter } from '../backend/services/auth/rateLimiter.js';
+import { createPosHandlers, OPCIONES_VENTA_AGENTE, tablaDePos } from '../backend/ipc/handlers/posHandlers.js';
+import { createSaleService, saleService, _cancelarReintentos } from '../backend/services/ventas/SaleService.js';
+import { crearTablaAutorizaciones } from '../backend/services/fiscal/ncfFixture.js';
+import { VENTAS_RECIENTES_TTL_MS } from '../backend/services/ventas/saleEntry.js';
+import { PLANTILLA, quiet, relojDePrueba, usuariosDePrueba, type UsuarioDePrueba } from './sessionFixture.js';
+import { almacenTemporal, limpiarTodos } from './localStoreFixture.js';
+import { hasta } from './gatewayHelpers.js';
+import { mariadbAvailable } from './harness/shared.js';
+import { baseCompartida, type BaseCompartida } from './gatewayHelpers.js';
+
+const USUARIOS: UsuarioDePrueba[] = [...PLANTILLA, { id: 'u-duenio', username: 'dueno', password: 'clave-due1', role: 'Administrador', activo: true }];
+
+type Fila = Record<string, any>;
+const sql = async (t: string, p: unknown[] = []) => (await sqliteManager.query(t, p)) as Fila[];
+
+let contador = 0;
+
+/** A fresh business on its own workspace file, with the catalogue, customers and NCF sequences of the tests. */
+async function nuevaEmpresa(ajustes: Record<string, string> = {}) {
+  const biz = `biz-venta-${++contador}-${crypto.randomBytes(3).toString('hex')}`;
+  await sqliteManager.switchWorkspace(biz);
+  await sqliteManager.initializeDatabase();
+  // Its owner creates it at start-up in the running program.
+  await crearTablaAutorizaciones(sqliteManager);
+  mysqlManager.setActiveBusiness(biz);
+  for (const u of USUARIOS) {
+    await sql('INSERT INTO users (id, username, password_hash, full_name, role, email, is_active, business_id) VALUES (?, ?, ?, ?, ?, ?, 1, ?)', [
+      u.id, u.username, 'x', `Nombre ${u.username}`, u.role, `${u.username}@x.do`, biz,
+    ]);
+  }
+  const productos: Array<[string, string, number, number, number, Fila?]> = [
+    // id, name, price (ITBIS included), tax rate, stock
+    ['p-cafe', 'Café molido', 118, 18, 50],
+    ['p-arroz', 'Arroz 5 lb', 50, 0, 40],
+    ['p-refresco', 'Refresco', 59, 18, 3],
+    ['p-amoxi', 'Amoxicilina 500 mg', 236, 18, 10],
+  ];
+  for (const [id, name, price, tax, stock] of productos) {
+    await sql('INSERT INTO products (id, name, barcode, price, cost, tax_rate, stock, min_stock, is_active, business_id) VALUES (?, ?, ?, ?, ?, ?, ?, 5, 1, ?)', [
+      id, name, `bc-${id}`, price, price / 2, tax, stock, biz,
+    ]);
+  }
+  await sql("UPDATE products SET requiere_receta = 1 WHERE id = 'p-amoxi'");
+  await sql("INSERT INTO customers (id, name, phone, is_active, loyalty_points, credit_limit, business_id) VALUES ('c-ana', 'Ana Pérez', '8095550001', 1, 50, 500, ?)", [biz]);
+  await sql("INSERT INTO customers (id, name, phone, is_active, loyalty_points, credit_limit, business_id) VALUES ('c-sin', 'Sin Crédito', '8095550002', 1, 0, 0, ?)", [biz]);
+  for (const [tipo, actual] of [['B02', 1], ['B01', 1]] as const) {
+    await sql("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES (?, ?, ?, 1, 1000, ?, '2027-12-31', 'activo')", [
+      tipo, tipo, tipo, actual,
+    ]);
+  }
+  for (const [k, v] of Object.entries(ajustes)) {
+    await sql('INSERT INTO app_config (id, name, value, business_id) VALUES (?, ?, ?, ?)', [crypto.randomUUID(), k, v, biz]);
+  }
+  return biz;
+}
+
+const contadorNcf = async (tipo = 'B02') => Number((await sql('SELECT actual FROM ncf_sequences WHERE tipo = ?', [tipo]))[0]?.actual);
+const stock = async (id: string) => Number((await sql('SELECT stock FROM products WHERE id = ?', [id]))[0]?.stock);
+const ventas = () => sql('SELECT * FROM sales');
+
+function carrito(lineas: Array<[string, number, number, number?]>, extra: Fila = {}): Fila {
+  return {
+    items: lineas.map(([productId, quantity, price, tax_rate]) => ({ productId, quantity, price, tax_rate: tax_rate ?? 18 })),
+    cashierId: 'u-caj',
+    metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+    ...extra,
+  };
+}
+
+/** The registry of a device: the real request path with its sessions, veto, roles and rate limits. */
+function montarCaja(registroPos: { info(...a: unknown[]): void; warn(m: string, ...a: unknown[]): void; error(...a: unknown[]): void } = quiet) {
+  const clock = relojDePrueba(Date.now());
+  const servicio = usuariosDePrueba(USUARIOS);
+  const tabla = createSessionTable({ clock, logger: quiet, ports: () => servicio.ports, programar: () => () => {} });
+  servicio.conectar(tabla);
+  const almacen = almacenTemporal();
+  const reg = createRegistry({
+    logger: quiet,
+    sessions: tabla,
+    rateLimiter: createRateLimiter({ store: almacen.store, clock, logger: quiet }),
+    modules: [{ name: 'posHandlers', table: tablaDePos(createPosHandlers({ ventas: () => saleService, logger: registroPos })) as never }],
+    auxiliary: { store: almacen.store },
+  });
+  reg.setupHandlers();
+  let ventana = 100;
+  const como = async (username: string, password: string) => {
+    const w = ++ventana;
+    const r = (await reg.dispatch(w, 'authenticate-user', [username, password])) as Fila;
+    expect(r.success).toBe(true);
+    return (canal: string, ...args: unknown[]) => reg.dispatch(w, canal, args) as Promise<Fila>;
+  };
+  return { reg, como, tabla };
+}
+
+afterAll(async () => {
+  _cancelarReintentos();
+  await limpiarTodos();
+  await sqliteManager.close();
+  fs.rmSync(carpeta, { recursive: true, force: true });
+});
+
+
+interface EstadoAntes {
+  ventas: number;
+  ncf: number;
+  stock: Record<string, number>;
+  puntos: number;
+}
+async function foto(): Promise<EstadoAntes> {
+  return {
+    ventas: (await ventas()).length,
+    ncf: await contadorNcf(),
+    stock: Object.fromEntries((await sql('SELECT id, stock FROM products')).map((f) => [f.id, Number(f.stock)])),
+    puntos: Number((await sql("SELECT loyalty_points FROM customers WHERE id = 'c-ana'"))[0].loyalty_points),
+  };
+}
+
+/** Every row a recorded sale leaves, read back from the store. */
+async function filasDeLaVenta(saleId: string) {
+  const [venta] = await sql(
+    'SELECT total, tax, tip_amount, payment_method, cash_amount, card_amount, ncf, status, cashier_id, customer_id, invoice_type, synced FROM sales WHERE id = ?',
+    [saleId],
+  );
+  return {
+    venta,
+    lineas: await sql('SELECT product_id, quantity, price, subtotal, tax, tax_rate, discount FROM sale_items WHERE sale_id = ? ORDER BY product_id', [saleId]),
+    movimientos: await sql("SELECT product_id, quantity, user_id FROM inventory_movements WHERE reference_id = ? AND type = 'VENTA' ORDER BY product_id", [saleId]),
+    registro: await sql('SELECT ncf, total FROM ncf_registry'),
+    estadisticas: await sql('SELECT total_sales, total_tax, transactions_count FROM sales_stats'),
+    ventas: (await ventas()).length,
+    siguienteNcf: await contadorNcf(),
+  };
+}
+
+const fila = (product_id: string, quantity: number, price: number, subtotal: number, tax: number, tax_rate: number, discount = 0) => ({
+  product_id, quantity, price, subtotal, tax, tax_rate, discount,
+});
+const mov = (product_id: string, quantity: number) => ({ product_id, quantity, user_id: 'u-caj' });
+const efectivo = { efectivo: true, tarjeta: false, otros: false, credito: false };
+
+describe('golden sales, computed by hand', () => {
+  beforeEach(() => saleService._reiniciarMemoriaDeVentas());
+
+  it.each([
+    {
+      caso: 'cash: an 18 % line and an exempt line',
+      // 2 × 118.00 at 18 %: gross 236.00 = base 200.00 + ITBIS 36.00; 1 × 50.00 exempt.
+      // Total 286.00, ITBIS 36.00; 300.00 handed over, 286.00 applied as cash.
+      payload: carrito([['p-cafe', 2, 118], ['p-arroz', 1, 50, 0]], { total: 286, dineroRecibido: 300 }),
+      ajustes: {},
+      respuesta: { total: 286, tax: 36, paymentMethod: 'EFECTIVO', canjePuntos: 0, puntosGanados: 0 },
+      venta: { total: 286, tax: 36, tip_amount: 0, payment_method: 'EFECTIVO', cash_amount: 286, card_amount: 0, customer_id: null },
+      lineas: [fila('p-arroz', 1, 50, 50, 0, 0), fila('p-cafe', 2, 118, 236, 36, 18)],
+      movimientos: [mov('p-arroz', -1), mov('p-cafe', -2)],
+    },
+    {
+      caso: 'card: a global 10 % discount',
+      // Gross 236.00 + 50.00; 10 % off each: 212.40 (18 %) + 45.00 (exempt) = 257.40.
+      // ITBIS of 212.40 at 18 %: 212.40 − 212.40 ÷ 1.18 = 212.40 − 180.00 = 32.40. The lines keep
+      // their price and subtotal as charged; their ITBIS shares add up to the sale's.
+      payload: carrito([['p-cafe', 2, 118], ['p-arroz', 1, 50, 0]], {
+        total: 257.4, descuentoGlobal: 10, montoTarjeta: 257.4, metodosPago: { ...efectivo, efectivo: false, tarjeta: true },
+      }),
+      ajustes: {},
+      respuesta: { total: 257.4, tax: 32.4, paymentMethod: 'TARJETA' },
+      venta: { total: 257.4, tax: 32.4, tip_amount: 0, payment_method: 'TARJETA', cash_amount: 0, card_amount: 257.4 },
+      lineas: [fila('p-arroz', 1, 50, 50, 0, 0), fila('p-cafe', 2, 118, 236, 32.4, 18)],
+      movimientos: [mov('p-arroz', -1), mov('p-cafe', -2)],
+    },
+    {
+      caso: 'cash: points redeemed',
+      // 1 × 118.00 less 10 points (one peso each) = 108.00; base 108.00 ÷ 1.18 = 91.53, ITBIS 16.47.
+      // Earned: floor(108.00 ÷ 100) = 1.
+      payload: carrito([['p-cafe', 1, 118]], { total: 108, dineroRecibido: 110, canjePuntos: 10, customer: { id: 'c-ana', name: 'Ana Pérez' } }),
+      ajustes: {},
+      respuesta: { total: 108, tax: 16.47, canjePuntos: 10, puntosGanados: 1 },
+      venta: { total: 108, tax: 16.47, tip_amount: 0, payment_method: 'EFECTIVO', cash_amount: 108, card_amount: 0, customer_id: 'c-ana' },
+      lineas: [fila('p-cafe', 1, 118, 118, 16.47, 18)],
+      movimientos: [mov('p-cafe', -1)],
+    },
+    {
+      caso: 'cash: the legal tip',
+      // 1 × 118.00: base 100.00, ITBIS 18.00; tip 10 % of the base = 10.00, outside the ITBIS;
+      // total 128.00; 130.00 handed over.
+      payload: carrito([['p-cafe', 1, 118]], { total: 128, legalTip: 10, orderType: 'dine_in', dineroRecibido: 130 }),
+      ajustes: { legal_tip_enabled: 'true', legal_tip_rate: '10', legal_tip_dine_in: 'true' },
+      respuesta: { total: 128, tax: 18 },
+      venta: { total: 128, tax: 18, tip_amount: 10, payment_method: 'EFECTIVO', cash_amount: 128, card_amount: 0 },
+      lineas: [fila('p-cafe', 1, 118, 118, 18, 18)],
+      movimientos: [mov('p-cafe', -1)],
+    },
+    {
+      caso: 'mixed: card and cash',
+      // Total 286.00 (as the first case); card 200.00 + cash handed 100.00 = 300.00 ≥ 286.00.
+      // Applied: card 200.00, cash 286.00 − 200.00 = 86.00.
+      payload: carrito([['p-cafe', 2, 118], ['p-arroz', 1, 50, 0]], { total: 286, dineroRecibido: 100, montoTarjeta: 200, metodosPago: { ...efectivo, tarjeta: true } }),
+      ajustes: {},
+      respuesta: { total: 286, tax: 36, paymentMethod: 'MIXTO' },
+      venta: { total: 286, tax: 36, tip_amount: 0, payment_method: 'MIXTO', cash_amount: 86, card_amount: 200 },
+      lineas: [fila('p-arroz', 1, 50, 50, 0, 0), fila('p-cafe', 2, 118, 236, 36, 18)],
+      movimientos: [mov('p-arroz', -1), mov('p-cafe', -2)],
+    },
+  ])('$caso', async ({ payload, ajustes, respuesta, venta, lineas, movimientos }) => {
+    await nuevaEmpresa(ajustes as Record<string, string>);
+    const r = await saleService.processSale(payload, { skipPrint: true });
+    expect(r).toMatchObject({ success: true, message: 'Venta procesada exitosamente con integridad garantizada' });
+    expect(r.data).toMatchObject({ ...respuesta, ncf: 'B0200000001', items: lineas.length });
+    expect(r.data!.fiscalText).toContain('B0200000001');
+    const f = await filasDeLaVenta(r.data!.saleId);
+    expect(f.venta).toEqual({ ncf: 'B0200000001', status: 'COMPLETADA', cashier_id: 'u-caj', customer_id: null, invoice_type: 'consumo', synced: 0, ...venta });
+    expect(f.lineas).toEqual(lineas);
+    expect(f.movimientos).toEqual(movimientos);
+    // The issued-NCF registry carries the fiscal amount: the tip is no part of it.
+    expect(f.registro).toEqual([{ ncf: 'B0200000001', total: venta.total - venta.tip_amount }]);
+    expect(f.estadisticas).toEqual([{ total_sales: venta.total, total_tax: venta.tax, transactions_count: 1 }]);
+    // One sale and one number: the sequence's next number is 2.
+    expect([f.ventas, f.siguienteNcf]).toEqual([1, 2]);
+  });
+
+  it('points: the balance after the redemption and the points the sale earned', async () => {
+    await nuevaEmpresa();
+    // 50 − 10 redeemed + 1 earned = 41; the notes carry the mark the void reads back.
+    const r = await saleService.processSale(
+      carrito([['p-cafe', 1, 118]], { total: 108, dineroRecibido: 110, canjePuntos: 10, customer: { id: 'c-ana', name: 'Ana Pérez' } }),
+      { skipPrint: true },
+    );
+    expect(r.success).toBe(true);
+    expect((await ventas())[0].notes.endsWith('[fidelidad canje=10 ganados=1]')).toBe(true);
+    // The purchase and the points earned are recorded in the background, after the reply.
+    await hasta(async () => Number((await sql("SELECT total_purchases_count AS n FROM customers WHERE id = 'c-ana'"))[0].n) === 1);
+    expect((await sql("SELECT loyalty_points, total_purchases FROM customers WHERE id = 'c-ana'"))[0]).toEqual({ loyalty_points: 41, total_purchases: 108 });
+  });
+});
+
+describe('refusals consume nothing', () => {
+  beforeEach(() => saleService._reiniciarMemoriaDeVentas());
+
+  const cientoUna = Array.from({ length: 101 }, () => ['p-arroz', 1, 50, 0] as [string, number, number, number]);
+  it.each([
+    ['over 100 lines', carrito(cientoUna, { total: 5050, dineroRecibido: 5050 }), {}, 'VALIDATION_ERROR', 'VALIDATION_ERROR: Demasiados productos en una sola venta (máximo 100)'],
+    ['a total over 999,999.99', carrito([['p-cafe', 1, 1000000]], { total: 1000000, dineroRecibido: 1000000 }), {}, 'VALIDATION_ERROR', 'VALIDATION_ERROR: Total de venta excede el límite permitido'],
+    ['money short by 0.02', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 117.98 }), {}, 'VALIDATION_ERROR', 'VALIDATION_ERROR: Falta dinero por pagar: $0.02'],
+    ['a tax rate that disagrees with the catalogue', carrito([['p-cafe', 1, 118, 0]], { total: 118, dineroRecibido: 118 }), {}, 'TASA_ITBIS_NO_COINCIDE', 'TASA_ITBIS_NO_COINCIDE:'],
+    ['stock short across two lines of one product', carrito([['p-refresco', 2, 59], ['p-refresco', 2, 59]], { total: 236, dineroRecibido: 236 }), {}, 'STOCK_ERROR', 'STOCK_ERROR: Stock insuficiente para "Refresco"'],
+    ['a declared tip that disagrees', carrito([['p-cafe', 1, 118]], { total: 133, legalTip: 15, orderType: 'dine_in', dineroRecibido: 133 }), {}, 'VALIDATION_ERROR', 'VALIDATION_ERROR: La propina declarada (RD$15.00) no coincide'],
+    ['a fraction where fractions are not allowed', carrito([['p-arroz', 1.5, 50, 0]], { total: 75, dineroRecibido: 75 }), {}, 'VALIDATION_ERROR', 'venta fraccionada no habilitada'],
+    ['points redeemed without a customer', carrito([['p-cafe', 1, 118]], { total: 108, dineroRecibido: 108, canjePuntos: 10 }), {}, 'VALIDATION_ERROR', 'VALIDATION_ERROR: El canje de puntos exige un cliente registrado'],
+    ['more points than the balance', carrito([['p-cafe', 2, 118]], { total: 176, dineroRecibido: 176, canjePuntos: 60, customer: { id: 'c-ana' } }), {}, 'VALIDATION_ERROR', 'VALIDATION_ERROR: Puntos insuficientes: el cliente tiene 50 y se pidieron 60'],
+    ['a seller who is not a user of the business', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, sellerId: 'u-de-otra-empresa' }), {}, 'VALIDATION_ERROR', 'VALIDATION_ERROR: El vendedor elegido no es un usuario de esta empresa'],
+    ['credit on a channel that does not admit it', carrito([['p-cafe', 1, 118]], { total: 118, dueDate: '2027-01-30', customer: { id: 'c-ana' }, metodosPago: { ...efectivo, efectivo: false, credito: true } }), {}, 'VALIDATION_ERROR', 'VALIDATION_ERROR: Este canal no admite ventas a crédito'],
+    ['a prescription product without a prescription on the counter', carrito([['p-amoxi', 1, 236]], { total: 236, dineroRecibido: 236 }), { exigirReceta: true }, 'VALIDATION_ERROR', 'VALIDATION_ERROR: Esta venta lleva productos que requieren receta (Amoxicilina 500 mg): indique el número de receta'],
+  ])('%s', async (_caso, payload, opciones, errorType, mensaje) => {
+    await nuevaEmpresa({ legal_tip_enabled: 'true', legal_tip_rate: '10', legal_tip_dine_in: 'true' });
+    const antes = await foto();
+    const r = await saleService.processSale(payload, { skipPrint: true, ...opciones });
+    expect(r.success).toBe(false);
+    expect(r.errorType).toBe(errorType);
+    expect(r.error).toContain(mensaje);
+    expect(r.details).toMatchObject({ transactionId: expect.any(String) });
+    expect(await foto()).toEqual(antes);
+    expect(await sql('SELECT * FROM ncf_registry')).toEqual([]);
+  });
+
+  it('a failure after the points were taken gives them back', async () => {
+    await nuevaEmpresa();
+    const antes = await foto();
+    // A hook of the transaction refuses before the NCF: the points taken before it go back.
+    const r = await saleService.processSale(
+      carrito([['p-cafe', 1, 118]], { total: 108, dineroRecibido: 108, canjePuntos: 10, customer: { id: 'c-ana' } }),
+      {
+        skipPrint: true,
+        antesDelNcf: () => {
+          throw new Error('CREDITO_EXCEDIDO: rechazo de prueba');
+        },
+      },
+    );
+    expect(r).toMatchObject({ success: false, errorType: 'UNKNOWN_ERROR', error: 'CREDITO_EXCEDIDO: rechazo de prueba' });
+    expect(await foto()).toEqual(antes);
+  });
+});
+
+describe('after the commit and without a fiscal number', () => {
+  beforeEach(() => saleService._reiniciarMemoriaDeVentas());
+
+  it('a business that does not report to the DGII records the sale with an empty NCF and no registry row', async () => {
+    await nuevaEmpresa({ emite_dgii: 'false' });
+    const r = await saleService.processSale(carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, clientSaleId: 'cobro-sin-ncf' }), { skipPrint: true });
+    expect(r).toMatchObject({ success: true, data: { ncf: '', total: 118, clientSaleId: 'cobro-sin-ncf' } });
+    expect(r.data!.fiscalText).toEqual(expect.any(String));
+    expect((await ventas())[0]).toMatchObject({ ncf: '', client_sale_id: 'cobro-sin-ncf' });
+    expect(await sql('SELECT * FROM ncf_registry')).toEqual([]);
+    expect(await contadorNcf()).toBe(1);
+    const otra = await saleService.processSale(carrito([['p-cafe', 2, 118]], { total: 236, dineroRecibido: 236, clientSaleId: 'cobro-sin-ncf' }), { skipPrint: true });
+    expect(otra.error).toContain('(NCF sin NCF, total RD$118.00)');
+  });
+
+  it('a failure without any text answers "Error crítico al procesar la venta"', async () => {
+    await nuevaEmpresa();
+    const antes = await foto();
+    const r = await saleService.processSale(carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118 }), {
+      skipPrint: true,
+      antesDelNcf: () => {
+        throw new Error('');
+      },
+    });
+    expect(r).toMatchObject({ success: false, error: 'Error crítico al procesar la venta', errorType: 'UNKNOWN_ERROR' });
+    expect(await foto()).toEqual(antes);
+  });
+});
+
+describe('write-through (the shared modes)', () => {
+  afterAll(() => {
+    mysqlManager.applyResolvedMode('local');
+  });
+
+  it('writes the sale to this device\'s file unsynced, with the customer\'s name, from its confirmed sub-range', async () => {
+    const biz = await nuevaEmpresa();
+    const [secuencia] = await sql("SELECT id FROM ncf_sequences WHERE tipo = 'B02'");
+    await sql("INSERT INTO ncf_tramos_confirmados (business_id, tipo, desde, hasta, secuencia_id, provisional) VALUES (?, 'B02', 1, 1000, ?, 0)", [biz, secuencia.id]);
+    mysqlManager.applyResolvedMode('hybrid');
+    mysqlManager.setActiveBusiness(biz);
+    // 1 × 118.00 at 18 %: base 100.00, ITBIS 18.00.
+    const r = await saleService.processSale(carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 120, customer: { id: 'c-ana', name: 'Ana Pérez' } }), { skipPrint: true });
+    mysqlManager.applyResolvedMode('local');
+    expect(r).toMatchObject({ success: true, data: { ncf: 'B0200000001', total: 118, tax: 18, puntosGanados: 1 } });
+    const [v] = await sql('SELECT total, tax, synced, customer_id, customer_name, ncf, session_id FROM sales WHERE id = ?', [r.data!.saleId]);
+    expect(v).toEqual({ total: 118, tax: 18, synced: 0, customer_id: 'c-ana', customer_name: 'Ana Pérez', ncf: 'B0200000001', session_id: null });
+    expect(await sql('SELECT quantity, synced FROM inventory_movements WHERE reference_id = ?', [r.data!.saleId])).toEqual([{ quantity: -1, synced: 0 }]);
+    expect(await contadorNcf()).toBe(2);
+  });
+});
+
+describe('through the counter-sale request', () => {
+  let caja: ReturnType<typeof montarCaja>;
+  beforeAll(() => {
+    caja = montarCaja();
+  });
+  beforeEach(() => saleService._reiniciarMemoriaDeVentas());
+
+  it('records the sale under the session\'s user, whatever cashierId the screen sent', async () => {
+    await nuevaEmpresa();
+    const pedir = await caja.como('carlos', 'clave-caj1');
+    const r = await pedir('pos:process-sale', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 120, cashierId: 'u-adm' }));
+    expect(r.success).toBe(true);
+    const [v] = await ventas();
+    expect(v.cashier_id).toBe('u-caj');
+    expect(await sql("SELECT DISTINCT user_id FROM inventory_movements WHERE reference_id = ?", [v.id])).toEqual([{ user_id: 'u-caj' }]);
+  });
+
+  it('checks prescriptions on the counter and for the agent; the same cart closed from the dining room passes', async () => {
+    await nuevaEmpresa();
+    const pedir = await caja.como('carlos', 'clave-caj1');
+    const antes = await foto();
+    const r = await pedir('pos:process-sale', carrito([['p-amoxi', 1, 236]], { total: 236, dineroRecibido: 236 }));
+    expect(r).toMatchObject({ success: false, errorType: 'VALIDATION_ERROR' });
+    expect(r.error).toContain('requieren receta (Amoxicilina 500 mg)');
+    expect(await foto()).toEqual(antes);
+    const conReceta = await pedir('pos:process-sale', carrito([['p-amoxi', 1, 236]], { total: 236, dineroRecibido: 236, recetaNumero: 'RX-001' }));
+    expect(conReceta.success).toBe(true);
+    expect((await ventas())[0].receta_numero).toBe('RX-001');
+    // The agent's tool takes the counter's defaults: no prescription, no sale.
+    const agente = await saleService.processSale(carrito([['p-amoxi', 1, 236]], { total: 236, dineroRecibido: 236 }), { ...OPCIONES_VENTA_AGENTE, skipPrint: true });
+    expect(agente).toMatchObject({ success: false, errorType: 'VALIDATION_ERROR' });
+    expect(OPCIONES_VENTA_AGENTE).toEqual({ exigirReceta: true, exigirSerial: true });
+    const salon = await saleService.processSale(carrito([['p-amoxi', 1, 236]], { total: 236, dineroRecibido: 236 }), { skipPrint: true });
+    expect(salon.success).toBe(true);
+  });
+
+  it.each([
+    [
+      'fractions not allowed (no fleet data)',
+      () => carrito([['p-arroz', 1.5, 50, 0]], { total: 75, dineroRecibido: 75 }),
+      { success: false, code: 'FRACCION_NO_PERMITIDA', errorType: 'VALIDATION_ERROR' },
+    ],
+    [
+      'credit without a customer',
+      () => carrito([['p-cafe', 1, 118]], { total: 118, dueDate: '2027-01-30', metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true } }),
+      { success: false, code: 'CREDITO_CLIENTE_REQUERIDO', error: 'Una venta a crédito exige un cliente registrado.' },
+    ],
+    [
+      'credit over the limit',
+      // 5 × 118.00 = 590.00 against a limit of 500.00 with nothing owed.
+      () => carrito([['p-cafe', 5, 118]], { total: 590, dueDate: '2027-01-30', customer: { id: 'c-ana' }, metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true } }),
+      {
+        success: false,
+        code: 'CREDITO_EXCEDIDO',
+        errorType: 'VALIDATION_ERROR',
+        error: 'La venta (RD$590.00) supera el crédito disponible del cliente (RD$500.00 de un límite de RD$500.00)',
+        data: { limite: 500, saldo: 0, disponible: 500, total: 590 },
+      },
+    ],
+    [
+      'credit judged on the customer the sale records, when the payload names two',
+      // The sale would record c-sin (no limit): c-ana's limit must not open its credit.
+      () => carrito([['p-cafe', 1, 118]], { total: 118, dueDate: '2027-01-30', customer: { id: 'c-ana' }, clienteSeleccionado: { id: 'c-sin' }, metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true } }),
+      { success: false, code: 'CREDITO_SIN_LIMITE' },
+    ],
+    [
+      'credit to a customer without a limit',
+      () => carrito([['p-cafe', 1, 118]], { total: 118, dueDate: '2027-01-30', customer: { id: 'c-sin' }, metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true } }),
+      { success: false, code: 'CREDITO_SIN_LIMITE', data: { limite: 0, saldo: 0, disponible: 0, total: 118 } },
+    ],
+    [
+      'a payload the schema refuses',
+      () => ({ items: [], cashierId: 'u-caj', metodosPago: { efectivo: true }, total: 0 }),
+      { success: false, errorType: 'VALIDATION_ERROR' },
+    ],
+  ])('%s is refused and consumes nothing', async (_caso, payload, esperado) => {
+    await nuevaEmpresa();
+    const pedir = await caja.como('carlos', 'clave-caj1');
+    const antes = await foto();
+    const r = await pedir('pos:process-sale', payload());
+    expect(r).toMatchObject(esperado);
+    expect(await foto()).toEqual(antes);
+  });
+
+  it('credit that brings the balance exactly to the limit passes; past it, the refusal carries the figures', async () => {
+    await nuevaEmpresa();
+    await sql("UPDATE customers SET credit_limit = 472 WHERE id = 'c-ana'");
+    const pedir = await caja.como('carlos', 'clave-caj1');
+    // Limit 472.00: 354.00 owed after the first sale; 354.00 + 118.00 = 472.00 reaches it exactly
+    // and passes; 472.00 + 59.00 = 531.00 goes past it, with nothing left available.
+    const credito = (lineas: Array<[string, number, number]>, total: number) =>
+      carrito(lineas, { total, dueDate: '2027-01-30', customer: { id: 'c-ana' }, metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true } });
+    expect((await pedir('pos:process-sale', credito([['p-cafe', 3, 118]], 354))).success).toBe(true);
+    expect((await pedir('pos:process-sale', credito([['p-cafe', 1, 118]], 118))).success).toBe(true);
+    const r = await pedir('pos:process-sale', credito([['p-refresco', 1, 59]], 59));
+    expect(r).toMatchObject({ code: 'CREDITO_EXCEDIDO', data: { limite: 472, saldo: 472, disponible: 0, total: 59 } });
+    const [v] = await sql("SELECT payment_method, cash_amount, card_amount, paid_amount, due_date FROM sales WHERE total = 354");
+    expect(v).toEqual({ payment_method: 'CREDITO', cash_amount: 0, card_amount: 0, paid_amount: 0, due_date: '2027-01-30' });
+    expect(await contadorNcf()).toBe(3);
+  });
+
+  it("the customer's price list fixes each line's expected price and is stored on the line; no amount changes", async () => {
+    await nuevaEmpresa();
+    await sql("INSERT INTO price_lists (id, business_id, nombre, ajuste_pct, active) VALUES ('pl-1', ?, 'Mayoristas', -10, 1)", [mysqlManager.getActiveBusiness()]);
+    await sql("UPDATE customers SET price_list_id = 'pl-1' WHERE id = 'c-ana'");
+    const pedir = await caja.como('carlos', 'clave-caj1');
+    // The list gives 118.00 − 10 % = 106.20; the screen charged 106.20 and the sale keeps it.
+    const r = await pedir('pos:process-sale', carrito([['p-cafe', 1, 106.2]], { total: 106.2, dineroRecibido: 110, customer: { id: 'c-ana' } }));
+    expect(r.success).toBe(true);
+    expect(await sql('SELECT price, price_list_id FROM sale_items WHERE sale_id = ?', [r.data.saleId])).toEqual([{ price: 106.2, price_list_id: 'pl-1' }]);
+  });
+
+  it('the vehicle is cut to 120 characters, blanks become none; a quotation that cannot be marked never fails the sale', async () => {
+    await nuevaEmpresa();
+    const avisos: string[] = [];
+    const propia = montarCaja({ ...quiet, warn: (m: string) => void avisos.push(m) });
+    const pedir = await propia.como('carlos', 'clave-caj1');
+    const largo = `  Toyota    Corolla  ${'x'.repeat(180)}`;
+    const r = await pedir('pos:process-sale', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, vehiculo: largo, cotizacionId: 'cot-77' }));
+    expect(r.success).toBe(true);
+    const [v] = await sql('SELECT vehiculo FROM sales WHERE id = ?', [r.data.saleId]);
+    expect(v.vehiculo).toBe(`Toyota Corolla ${'x'.repeat(105)}`);
+    expect(avisos.some((m) => m.includes('cot-77') && m.includes('COTIZACION_NO_MARCADA'))).toBe(true);
+    const vacio = await pedir('pos:process-sale', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, vehiculo: '    ' }));
+    expect((await sql('SELECT vehiculo FROM sales WHERE id = ?', [vacio.data.saleId]))[0].vehiculo).toBeNull();
+  });
+
+  it('an owner session is refused before anything runs', async () => {
+    await nuevaEmpresa();
+    caja.tabla.registerUserSession({ user: { id: 'biz-dueno', username: 'dueno@x.do', role: 'Administrador', isOwner: true } } as never, 900);
+    const antes = await foto();
+    const r = (await caja.reg.dispatch(900, 'pos:process-sale', [carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118 })])) as Fila;
+    expect(r).toMatchObject({ success: false, code: 'OWNER_SESSION_NOT_ALLOWED' });
+    expect(await foto()).toEqual(antes);
+  });
+
+  it('the SALE bucket: after 100 attempts in a minute the next sale is refused and consumes nothing', async () => {
+    await nuevaEmpresa();
+    const propia = montarCaja();
+    const pedir = await propia.como('carlos', 'clave-caj1');
+    // Refused payloads still take their token: the bucket counts attempts.
+    for (let i = 0; i < 100; i++) await pedir('pos:process-sale', {});
+    const antes = await foto();
+    const r = await pedir('pos:process-sale', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118 }));
+    expect(r).toMatchObject({ success: false, code: 'RATE_LIMIT_EXCEEDED' });
+    expect(await foto()).toEqual(antes);
+  });
+});
+
+describe('the client sale key', () => {
+  beforeEach(() => saleService._reiniciarMemoriaDeVentas());
+
+  it('two simultaneous requests with one key give one sale, one NCF, one stock decrement', async () => {
+    await nuevaEmpresa();
+    const caja = montarCaja();
+    const pedir = await caja.como('carlos', 'clave-caj1');
+    const payload = carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, clientSaleId: 'cobro-0001-a' });
+    const [a, b] = await Promise.all([pedir('pos:process-sale', payload), pedir('pos:process-sale', payload)]);
+    expect([a.success, b.success]).toEqual([true, true]);
+    // Either may arrive first; the other answers the first one's reply, receipt included.
+    const [nueva, repetida] = a.idempotente ? [b, a] : [a, b];
+    expect(nueva.idempotente).toBeUndefined();
+    expect(repetida).toMatchObject({ idempotente: true, data: { saleId: nueva.data.saleId, ncf: nueva.data.ncf, yaRegistrada: true, fiscalText: nueva.data.fiscalText } });
+    expect(await ventas()).toHaveLength(1);
+    expect(await contadorNcf()).toBe(2);
+    expect(await stock('p-cafe')).toBe(49);
+    expect(await pedir('pos:get-sale-by-client-id', 'cobro-0001-a')).toMatchObject({ success: true, data: { estado: 'completada', venta: { saleId: nueva.data.saleId } } });
+  });
+
+  it('the same key with another total is refused with CLAVE_DE_VENTA_REUSADA and consumes nothing', async () => {
+    await nuevaEmpresa();
+    const primera = await saleService.processSale(carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, clientSaleId: 'cobro-0002-a' }), { skipPrint: true });
+    const antes = await foto();
+    const r = await saleService.processSale(carrito([['p-cafe', 2, 118]], { total: 236, dineroRecibido: 236, clientSaleId: 'cobro-0002-a' }), { skipPrint: true });
+    expect(r).toMatchObject({ success: false, errorType: 'CLAVE_DE_VENTA_REUSADA' });
+    expect(r.error).toBe(
+      `CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF ${primera.data!.ncf}, total RD$118.00). La venta nueva NO se registró y no se usó ningún comprobante.`,
+    );
+    expect(await foto()).toEqual(antes);
+  });
+
+  it.each([
+    ['30 minutes later (injected clock)', 'reloj'],
+    ['after a restart', 'reinicio'],
+  ])('%s the stored replay answers', async (_caso, modo) => {
+    await nuevaEmpresa();
+    const reloj = { ms: Date.now(), now: () => reloj.ms };
+    const servicio = modo === 'reloj' ? createSaleService({ clock: reloj }) : saleService;
+    const payload = carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, clientSaleId: `cobro-0003-${modo}` });
+    const primera = await servicio.processSale(payload, { skipPrint: true });
+    expect(primera.success).toBe(true);
+    if (modo === 'reloj') reloj.ms += VENTAS_RECIENTES_TTL_MS;
+    else servicio._reiniciarMemoriaDeVentas();
+    const r = await servicio.processSale(payload, { skipPrint: true });
+    expect(r).toMatchObject({ success: true, idempotente: true, data: { saleId: primera.data!.saleId, ncf: primera.data!.ncf, total: 118, yaRegistrada: true } });
+    // The stored replay carries no receipt: it is reprinted from the sale history.
+    expect(r.data!.fiscalText).toBeUndefined();
+    expect(await ventas()).toHaveLength(1);
+    expect(await contadorNcf()).toBe(2);
+  });
+});
+
+describe.skipIf(!mariadbAvailable())('one key from two back-end processes on the shared database', () => {
+  let base: BaseCompartida;
+  const BIZ_COMPARTIDA = 'biz-ventas-compartida';
+  beforeAll(async () => {
+    base = await baseCompartida('ventas', [
+      'users', 'activity_logs', 'app_config', 'categories', 'suppliers', 'products', 'customers', 'cash_registers', 'cash_sessions',
+      'cash_transactions', 'inventory_movements', 'sales', 'sale_items', 'sales_stats',
+    ]);
+    for (const alter of [
+      'ALTER TABLE cash_registers ADD COLUMN IF NOT EXISTS current_session_id VARCHAR(36) NULL',
+      'ALTER TABLE cash_transactions ADD COLUMN IF NOT EXISTS session_id VARCHAR(36) NULL',
+      'ALTER TABLE sales ADD COLUMN IF NOT EXISTS session_id VARCHAR(36) NULL',
+    ]) {
+      await base.sql(alter);
+    }
+    await base.sql("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES ('u-caj', 'carlos', 'x', 'Carlos', 'Cajero', 1, ?)", [BIZ_COMPARTIDA]);
+    await base.sql("INSERT INTO products (id, name, price, cost, tax_rate, stock, min_stock, is_active, business_id) VALUES ('p-cafe', 'Café molido', 118, 59, 18, 50, 5, 1, ?)", [BIZ_COMPARTIDA]);
+  });
+  afterAll(async () => {
+    await base?.close();
+  });
+
+  it('one sale is recorded and the loser answers the winner', async () => {
+    const raiz = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+    const desde = (m: string) => JSON.stringify(path.join(raiz, m));
+    const payload = carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, clientSaleId: 'cobro-dos-procesos' });
+    const guion = `
+      import { sqliteManager } from ${desde('backend/utils/sqliteManager.ts')};
+      import { mysqlManager } from ${desde('backend/utils/mysqlManager.ts')};
+      import { saleService } from ${desde('backend/services/ventas/SaleService.ts')};
+      const biz = ${JSON.stringify(BIZ_COMPARTIDA)};
+      await sqliteManager.switchWorkspace(biz);
+      await sqliteManager.initializeDatabase();
+      // This business does not report to the DGII: the race is decided by the key alone.
+      await sqliteManager.query("INSERT INTO app_config (id, name, value, business_id) VALUES ('emite', 'emite_dgii', 'false', ?)", [biz]);
+      // The catalogue as the pull left it on this device.
+      await sqliteManager.query("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES ('u-caj', 'carlos', 'x', 'Carlos', 'Cajero', 1, ?)", [biz]);
+      await sqliteManager.query("INSERT INTO products (id, name, price, cost, tax_rate, stock, min_stock, is_active, business_id) VALUES ('p-cafe', 'Café molido', 118, 59, 18, 50, 5, 1, ?)", [biz]);
+      await mysqlManager.initializeRemoteDatabase();
+      // Routed to the shared database without the write-through of the shared modes: the sale is
+      // written there directly, as after a mode activation the program has not restarted from.
+      mysqlManager._databaseMode = 'local';
+      mysqlManager.setActiveBusiness(biz);
+      process.stdout.write('\\nlisto\\n');
+      await new Promise((r) => process.stdin.once('data', r));
+      const r = await saleService.processSale(${JSON.stringify(payload)}, { skipPrint: true });
+      process.stdout.write('\\nRESULTADO ' + JSON.stringify({ success: r.success, idempotente: r.idempotente === true, saleId: r.data?.saleId ?? null, error: r.error ?? null }) + '\\n');
+      await new Promise((r) => setTimeout(r, 50));
+      process.exit(0);
+    `;
+    const lanzar = () => {
+      const hijo = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', guion], {
+        cwd: raiz,
+        env: {
+          ...process.env,
+          DB_MODE: 'hybrid',
+          DB_HOST: '127.0.0.1',
+          DB_PORT: String(base.db.port),
+          DB_USER: base.user,
+          DB_PASSWORD: base.password,
+          DB_NAME: base.db.database,
+          TENVARO_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-venta-hijo-')),
+        },
+        stdio: ['pipe', 'pipe', 'ignore'],
+      });
+      let salida = '';
+      const listo = new Promise<void>((resolve, reject) => {
+        hijo.stdout.on('data', (d) => {
+          salida += String(d);
+          if (salida.includes('\nlisto\n')) resolve();
+        });
+        hijo.once('exit', (c) => reject(new Error(`el proceso terminó antes (${c})`)));
+      });
+      const fin = new Promise<Fila>((resolve, reject) =>
+        hijo.once('exit', () => {
+          const linea = salida.split('\n').find((l) => l.startsWith('RESULTADO '));
+          if (linea) resolve(JSON.parse(linea.slice('RESULTADO '.length)));
+          else reject(new Error('sin resultado'));
+        }),
+      );
+      return { hijo, listo, fin };
+    };
+    const a = lanzar();
+    const b = lanzar();
+    await Promise.all([a.listo, b.listo]);
+    a.hijo.stdin.write('ya\n');
+    b.hijo.stdin.write('ya\n');
+    const resultados = await Promise.all([a.fin, b.fin]);
+    expect(resultados.map((r) => [r.success, r.error])).toEqual([[true, null], [true, null]]);
+    const filas = (await base.sql('SELECT id, client_sale_id FROM sales WHERE business_id = ?', [BIZ_COMPARTIDA])) as Fila[];
+    expect(filas).toHaveLength(1);
+    expect(filas[0].client_sale_id).toBe('cobro-dos-procesos');
+    expect(resultados.map((r) => r.saleId)).toEqual([filas[0].id, filas[0].id]);
+    expect(resultados.filter((r) => r.idempotente)).toHaveLength(1);
+    const [p] = (await base.sql("SELECT stock FROM products WHERE id = 'p-cafe'")) as Fila[];
+    expect(Number(p.stock)).toBe(49);
+  }, 90_000);
+});
