@@ -101,7 +101,11 @@ describe.skipIf(!chromium)('the PDF on the system Chromium', () => {
 
   const servicio = (extra: Parameters<typeof crearReciboPdf>[0] = {}) => crearReciboPdf({ ventanas, logger: silencio, ...extra });
 
-  /** Chromium rounds a page size up to its own grid: never smaller, and larger by under half a millimetre. */
+  /**
+   * Chromium makes a page a whole number of points, rounded up, and then places it on a grid of
+   * 1/300 inch: 80 mm comes out 227.04 pt, 58 mm 165.12 pt. So never smaller, and larger by under
+   * half a millimetre.
+   */
   function esperarPagina(caja: { ancho: number; alto: number } | undefined, anchoMm: number, altoMm: number): void {
     expect(caja).toBeDefined();
     for (const [medido, mm] of [

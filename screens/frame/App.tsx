@@ -25,6 +25,8 @@ import { SignInRoute } from './SignInRoute.js';
 import { StoreSettingsProvider, useStoreSettings } from './storeSettings.js';
 import { UpdateBanner } from './UpdateBanner.js';
 import { SetupWizard } from '../setup/SetupWizard.js';
+import { PasswordRecovery } from '../auth/PasswordRecovery.js';
+import { RUTA_RECUPERAR_CONTRASENA } from '../auth/LoginForm.js';
 
 export interface AppProps {
   /** The fiscal screens' obligation functions, when that area is loaded. */
@@ -120,6 +122,7 @@ export function RutasDelMarco({ obligacionesFiscales }: AppProps) {
     <PrimeraEjecucion>
       <Routes>
         <Route path={RUTA_LOGIN} element={<SignInRoute />} />
+        <Route path={RUTA_RECUPERAR_CONTRASENA} element={<PasswordRecovery />} />
         <Route path="/" element={<Inicio />} />
         <Route element={<Marco obligacionesFiscales={obligacionesFiscales} />}>
           {RUTAS.map((def) => (

@@ -7,6 +7,11 @@ import type { ComponentType } from 'react';
 import type { NavRoleGroup } from './roles.js';
 import { SettingsScreen } from '../settings/SettingsScreen.js';
 import { StoreInfo } from '../settings/StoreInfo.js';
+import { UserProfile } from '../auth/UserProfile.js';
+import { PosScreen } from '../pos/PosScreen.js';
+import { CashManagerScreen } from '../caja/CashManagerScreen.js';
+import { Inventory } from '../inventario/Inventory.js';
+import { Customers } from '../clientes/Customers.js';
 
 export interface DefinicionDeRuta {
   path: string;
@@ -27,15 +32,15 @@ export const RUTA_PANEL_FISCAL = '/fiscal-dashboard';
 export const ENLACE_PANEL_DESARROLLO = '#/settings?panel=development';
 
 export const RUTAS: readonly DefinicionDeRuta[] = Object.freeze([
-  { path: '/POS', titulo: 'Punto de venta', grupo: 'POS' },
+  { path: '/POS', titulo: 'Punto de venta', grupo: 'POS', Pantalla: PosScreen as DefinicionDeRuta['Pantalla'] },
   { path: '/salon', titulo: 'Salón', grupo: 'SALON' },
   { path: '/delivery', titulo: 'Delivery', grupo: 'DELIVERY' },
-  { path: '/cash-manager', titulo: 'Caja', grupo: 'CAJA_ADMIN' },
-  { path: '/inventory', titulo: 'Inventario', grupo: 'INVENTARIO' },
+  { path: '/cash-manager', titulo: 'Caja', grupo: 'CAJA_ADMIN', Pantalla: CashManagerScreen as DefinicionDeRuta['Pantalla'] },
+  { path: '/inventory', titulo: 'Inventario', grupo: 'INVENTARIO', Pantalla: Inventory as DefinicionDeRuta['Pantalla'] },
   { path: '/purchases', titulo: 'Compras', grupo: 'COMPRAS', remontarConConsulta: true },
   { path: '/post-sale', titulo: 'Post-venta', grupo: 'POSTVENTA' },
   { path: '/quotations', titulo: 'Cotizaciones', grupo: 'COTIZACIONES' },
-  { path: '/customers', titulo: 'Clientes', grupo: 'COMERCIAL' },
+  { path: '/customers', titulo: 'Clientes', grupo: 'COMERCIAL', Pantalla: Customers as DefinicionDeRuta['Pantalla'] },
   { path: '/facturador', titulo: 'Nueva factura', grupo: 'COTIZACIONES' },
   { path: '/facturador/historial', titulo: 'Historial de facturas', grupo: 'COTIZACIONES' },
   { path: '/cxc', titulo: 'Cuentas por cobrar', grupo: 'CXC' },
@@ -53,7 +58,7 @@ export const RUTAS: readonly DefinicionDeRuta[] = Object.freeze([
   { path: '/contabilidad', titulo: 'Contabilidad', grupo: 'CONTABILIDAD', remontarConConsulta: true },
   { path: '/settings', titulo: 'Configuración', grupo: 'SETTINGS', remontarConConsulta: true, Pantalla: SettingsScreen as DefinicionDeRuta['Pantalla'] },
   { path: RUTA_INFORMACION_TIENDA, titulo: 'Información de la tienda', Pantalla: StoreInfo as DefinicionDeRuta['Pantalla'] },
-  { path: '/profile', titulo: 'Mi perfil' },
+  { path: '/profile', titulo: 'Mi perfil', Pantalla: UserProfile as DefinicionDeRuta['Pantalla'] },
   { path: '/help', titulo: 'Ayuda' },
 ] satisfies DefinicionDeRuta[]);
 

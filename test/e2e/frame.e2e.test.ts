@@ -315,9 +315,12 @@ describe.skipIf(!chromiumPath())('the screen frame in Chromium', () => {
     await q.getByLabel('Usuario').fill('cajero');
     await q.getByLabel('Contraseña').fill(PERSONAS.cajero.clave);
     await q.getByRole('button', { name: 'Entrar' }).click();
-    await q.getByRole('alert').filter({ hasText: 'No hay conexion con el servidor de base de datos. Verifica tu conexion.' }).waitFor();
+    await q.getByRole('alert').filter({ hasText: 'Error de conexión al servidor. Verifica tu conexión a internet.' }).waitFor();
     caido = false;
     await q.waitForFunction(conectada, undefined, { timeout: 20_000 });
+    // The form empties the password after a failed attempt and checks the connection again.
+    await q.locator('.login-connection[data-estado="connected"]').waitFor({ timeout: 20_000 });
+    await q.getByLabel('Contraseña').fill(PERSONAS.cajero.clave);
     await q.getByRole('button', { name: 'Entrar' }).click();
     await q.waitForFunction(() => location.hash === '#/POS', undefined, { timeout: 20_000 });
   });

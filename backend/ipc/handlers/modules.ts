@@ -22,6 +22,7 @@ import { saleHandlers } from '../../services/ventas/saleDetail.js';
 import { sentryHandlers } from './sentryHandlers.js';
 import { logoHandlers } from './logoHandlers.js';
 import { menuHandlers } from './menuHandlers.js';
+import { syncHandlers } from './syncHandlers.js';
 import type { HandlerTable } from '../types.js';
 
 export interface HandlerModule {
@@ -51,6 +52,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = Object.freeze([
   modulo('saleHandlers', saleHandlers),
   modulo('sentryHandlers', sentryHandlers),
   modulo('logoHandlers', logoHandlers),
+  modulo('syncHandlers', syncHandlers),
   // The menu is this program's own stand-in for the native menu: after every subsystem's module.
   modulo('menuHandlers', menuHandlers),
 ]);

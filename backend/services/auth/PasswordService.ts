@@ -12,7 +12,7 @@ import { argon2Config } from '../../config/argon2Config.js';
 import { User as modeloPorDefecto, type UserModel } from '../../database/userModel.js';
 import { bloqueoLoginService, puedeRestablecer, ROLES_RESTABLECEN, type BloqueoLoginService } from './BloqueoLoginService.js';
 import { logger as authLogger, type SecurityLog } from './AuthLogger.js';
-import { userAuthService } from './UserAuthService.js';
+import { rechazoDeConsecuencia, userAuthService, type UserAuthService } from './UserAuthService.js';
 import { vedadoTocarAdmin } from './UserAdministration.js';
 import { esMismoUsuario, normalizeActiveStatus, validatePassword, validateProfileFields } from './UserValidator.js';
 
@@ -48,6 +48,8 @@ export interface DependenciasContrasenas {
   /** Revokes the user's other tokens, keeping the current session's. */
   cerrarOtras?: (userId: string) => Promise<void>;
   asegurarEmpresa?: () => Promise<void>;
+  /** What a password or e-mail change cuts off (codes, sign-in links, the user's sessions). */
+  consecuencias?: Pick<UserAuthService, '_anularCodigosPendientes' | '_borrarVinculacionesGoogle' | '_alCambiarCorreo' | '_registrarCambioCorreo' | '_cerrarSesionesTrasContrasena'>;
 }
 
 export function crearServicioDeContrasenas(deps: DependenciasContrasenas = {}) {
@@ -56,12 +58,20 @@ export function crearServicioDeContrasenas(deps: DependenciasContrasenas = {}) {
   const bloqueo = () => deps.bloqueo ?? bloqueoLoginService;
   const passwords = deps.passwords ?? argon2Config;
   const sl = () => deps.securityLog ?? userAuthService.securityLog;
-  const cerrar = deps.cerrarSesiones ?? ((id: string) => userAuthService._cerrarSesionesDe(id));
-  const cerrarOtras =
-    deps.cerrarOtras ??
-    (async (id: string) => {
-      await userAuthService.tokens.revocarDeUsuario(id, { exceptoHash: userAuthService.digestDeSesionActual(id) });
-    });
+  const consecuencias = () => deps.consecuencias ?? userAuthService;
+  const cerrar = deps.cerrarSesiones ?? ((id: string) => consecuencias()._cerrarSesionesTrasContrasena(id));
+  const cerrarOtras = deps.cerrarOtras ?? ((id: string) => consecuencias()._cerrarSesionesTrasContrasena(id, { propia: true }));
+  /** Runs the removals that must precede a change; a refusal reply when one failed twice. */
+  const antesDelCambio = async (...pasos: Array<() => Promise<void>>) => {
+    try {
+      for (const paso of pasos) await paso();
+      return null;
+    } catch (error) {
+      const rechazo = rechazoDeConsecuencia(error);
+      if (rechazo) return rechazo;
+      throw error;
+    }
+  };
   const asegurarEmpresa = deps.asegurarEmpresa ?? (() => userAuthService._asegurarEmpresaActivaParaLogin());
   const ts = () => new Date().toISOString();
   const conectado = async () => {
@@ -133,6 +143,15 @@ export function crearServicioDeContrasenas(deps: DependenciasContrasenas = {}) {
         if (c.error) return r('PASSWORD_VERIFICATION_ERROR', c.error);
         if (!c.ok) return r('INVALID_CURRENT_PASSWORD', 'La contraseña actual es incorrecta');
       }
+      // A code or a sign-in link must not outlive the password it was meant to get around.
+      const id = String(objetivo.id);
+      const rechazo = propio
+        ? await antesDelCambio(() => consecuencias()._anularCodigosPendientes(id))
+        : await antesDelCambio(
+            () => consecuencias()._anularCodigosPendientes(id),
+            () => consecuencias()._borrarVinculacionesGoogle(id),
+          );
+      if (rechazo) return rechazo;
       try {
         await modelo().updatePassword(String(objetivo.id), String(nueva));
         if (propio) await cerrarOtras(String(objetivo.id));
@@ -170,6 +189,11 @@ export function crearServicioDeContrasenas(deps: DependenciasContrasenas = {}) {
       const admin = vedadoTocarAdmin(quien.role, objetivo.role);
       if (admin) return admin;
       if (!puedeRestablecer(quien.role, objetivo.role)) return HACIA_ABAJO();
+      const rechazo = await antesDelCambio(
+        () => consecuencias()._anularCodigosPendientes(String(objetivo.id)),
+        () => consecuencias()._borrarVinculacionesGoogle(String(objetivo.id)),
+      );
+      if (rechazo) return rechazo;
       try {
         // The mark first: a temporary password never exists without its forced change.
         await bloqueo().exigirCambio(String(objetivo.id));
@@ -273,8 +297,14 @@ export function crearServicioDeContrasenas(deps: DependenciasContrasenas = {}) {
           if (otro) return r('DUPLICATE_EMAIL', `El correo ya está registrado para el usuario "${String(otro.username)}"`);
         }
       }
+      const cambiaCorreo = tomados.email !== undefined && tomados.email !== antes;
+      if (cambiaCorreo) {
+        const rechazo = await antesDelCambio(() => consecuencias()._alCambiarCorreo(String(yo.id)));
+        if (rechazo) return rechazo;
+      }
       try {
         if (Object.keys(tomados).length > 0) await modelo().update(String(yo.id), { ...tomados, editorUserId: actorId(request), editorUsername: request.userData!.username });
+        if (cambiaCorreo) await consecuencias()._registrarCambioCorreo(actorId(request), String(yo.id), antes, tomados.email);
         const despues = await modelo().getById(yo.id);
         await sl().logUserAction(actorId(request), 'update_own_profile', { details: { changes: Object.keys(tomados), timestamp: ts() } });
         return { success: true, data: despues, message: 'Perfil actualizado correctamente' };

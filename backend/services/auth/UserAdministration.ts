@@ -14,7 +14,7 @@ import { User as modeloPorDefecto, type UserModel } from '../../database/userMod
 import { userRepository, type UserRepository } from '../../repositories/UserRepository.js';
 import { bloqueoLoginService, rango } from './BloqueoLoginService.js';
 import { logger as authLogger, type SecurityLog } from './AuthLogger.js';
-import { userAuthService } from './UserAuthService.js';
+import { userAuthService, rechazoDeConsecuencia, type UserAuthService } from './UserAuthService.js';
 import { esIdUsuarioValido, esMismoUsuario, getValidRoles, leerEstadoActivo, normalizeActiveStatus, validateProfileFields, validateUserData } from './UserValidator.js';
 
 export const GESTORES_USUARIOS = Object.freeze(['Administrador', 'Supervisor', 'RRHH']);
@@ -59,6 +59,8 @@ export interface DependenciasAdministracion {
   cerrarSesiones?: (userId: string) => Promise<void>;
   validar?: typeof validateUserData;
   roles?: typeof getValidRoles;
+  /** What an account change cuts off before it is written (codes, sign-in links, two-factor). */
+  consecuencias?: Pick<UserAuthService, '_alCambiarCorreo' | '_registrarCambioCorreo' | '_borrarVinculacionesGoogle' | '_apagarAccesoAdmin' | '_borrarDobleFactor'>;
 }
 
 export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion = {}) {
@@ -70,7 +72,19 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
   const cerrar = deps.cerrarSesiones ?? ((id: string) => userAuthService._cerrarSesionesDe(id));
   const validar = deps.validar ?? validateUserData;
   const roles = deps.roles ?? getValidRoles;
+  const consecuencias = () => deps.consecuencias ?? userAuthService;
   const ts = () => new Date().toISOString();
+  /** Runs the removals that must precede a change; a refusal reply when one failed twice. */
+  const antesDelCambio = async (...pasos: Array<() => Promise<void>>) => {
+    try {
+      for (const paso of pasos) await paso();
+      return null;
+    } catch (error) {
+      const rechazo = rechazoDeConsecuencia(error);
+      if (rechazo) return rechazo;
+      throw error;
+    }
+  };
 
   const conectado = async () => {
     try {
@@ -265,8 +279,16 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
         if (typeof d.role === 'string' && d.role !== '') escribir.role = d.role;
         if (nuevoActivo !== null) escribir.is_active = nuevoActivo;
       }
+      const id = String(actual.id);
+      const pasos: Array<() => Promise<void>> = [];
+      if (cambiaCorreo) pasos.push(() => consecuencias()._alCambiarCorreo(id));
+      if (gestor && nuevoActivo === 0 && normalizeActiveStatus(actual.is_active) === 1) pasos.push(() => consecuencias()._borrarVinculacionesGoogle(id));
+      if (cambiaRol) pasos.push(() => consecuencias()._apagarAccesoAdmin(id));
+      const rechazo = await antesDelCambio(...pasos);
+      if (rechazo) return rechazo;
       try {
         await modelo().update(String(actual.id), escribir);
+        if (cambiaCorreo) await consecuencias()._registrarCambioCorreo(actorId(request), id, actual.email, escribir.email);
         const despues = await modelo().getById(actual.id);
         if (cambiaRol || (gestor && nuevoActivo === 0)) await cerrar(String(actual.id));
         await registrar(request, 'update_user', userId, {
@@ -306,6 +328,10 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
         const caja = await modelo().cajaAbiertaDe(actual as { id: unknown });
         if (caja) return cajaAbierta(actual, caja);
       }
+      if (nuevo === 0) {
+        const rechazo = await antesDelCambio(() => consecuencias()._borrarVinculacionesGoogle(String(actual.id)));
+        if (rechazo) return rechazo;
+      }
       const escrito = await repo().setActiveStatus(String(actual.id), nuevo);
       if (!escrito) return { success: false, error: 'Error cambiando estado del usuario', message: 'Error cambiando estado del usuario', code: 'TOGGLE_ERROR' };
       if (nuevo === 0) await cerrar(String(actual.id));
@@ -333,6 +359,11 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
       if (await modelo().esUltimoAdministradorActivo(actual as { id: unknown; role: unknown })) return ULTIMO_ADMIN();
       const caja = await modelo().cajaAbiertaDe(actual as { id: unknown });
       if (caja) return cajaAbierta(actual, caja);
+      const rechazo = await antesDelCambio(
+        () => consecuencias()._borrarVinculacionesGoogle(String(actual.id)),
+        () => consecuencias()._borrarDobleFactor(String(actual.id)),
+      );
+      if (rechazo) return rechazo;
       try {
         await modelo().delete(String(actual.id), actorId(request), actor(request).username);
         await cerrar(String(actual.id));

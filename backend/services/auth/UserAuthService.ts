@@ -20,6 +20,7 @@ import { bloqueoLoginService, fijarSecurityLogDelBloqueo, type BloqueoLoginServi
 import { sessionTokens, DURACION_MS, type SessionTokens } from './SessionTokens.js';
 import { normalizeActiveStatus } from './UserValidator.js';
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
+import { PREFIJO_ACCESO_ADMIN } from '../../utils/appConfigClaves.js';
 
 export const REVALIDAR_SESION_MS = 60_000;
 export const REVALIDAR_TIMEOUT_MS = 3_000;
@@ -38,6 +39,65 @@ export const USUARIO_CAMBIO = Object.freeze({
   code: 'DOBLE_FACTOR_USUARIO',
   error: 'Tu usuario cambió mientras verificabas (desactivado o con otro rol). Vuelve a iniciar sesión.',
 });
+
+/** The refusals of a change whose removal step failed twice; nothing of the change was written. */
+export const RECHAZOS_DE_CONSECUENCIA = Object.freeze({
+  CODIGOS_NO_ANULADOS: Object.freeze({
+    success: false as const,
+    code: 'CODIGOS_NO_ANULADOS',
+    error: 'No se pudieron anular los códigos de recuperación pendientes, así que no se hizo el cambio. Verifique la conexión e inténtelo de nuevo.',
+  }),
+  VINCULACIONES_NO_BORRADAS: Object.freeze({
+    success: false as const,
+    code: 'VINCULACIONES_NO_BORRADAS',
+    error: 'No se pudo quitar el acceso con Google o sin contraseña de este usuario, así que no se hizo el cambio. Verifique la conexión e inténtelo de nuevo.',
+  }),
+  DOBLE_FACTOR_NO_BORRADO: Object.freeze({
+    success: false as const,
+    code: 'DOBLE_FACTOR_NO_BORRADO',
+    error: 'No se pudo quitar el doble factor de este usuario, así que no se eliminó. Verifique la conexión e inténtelo de nuevo.',
+  }),
+});
+export type CodigoDeConsecuencia = keyof typeof RECHAZOS_DE_CONSECUENCIA;
+
+/** A removal step that failed: `code` names the refusal the caller answers. */
+export class ConsecuenciaFallida extends Error {
+  constructor(
+    readonly code: CodigoDeConsecuencia,
+    readonly causa: unknown,
+  ) {
+    super(causa instanceof Error ? causa.message : String(causa));
+    this.name = 'ConsecuenciaFallida';
+  }
+}
+
+/** The refusal reply for an error thrown by a removal step; null for any other error. */
+export function rechazoDeConsecuencia(error: unknown) {
+  return error instanceof ConsecuenciaFallida ? { ...RECHAZOS_DE_CONSECUENCIA[error.code] } : null;
+}
+
+/** What `alCambiarContrasena` throws when a step failed; the password stays changed. */
+export class ConsecuenciasIncompletas extends Error {
+  constructor(
+    message: string,
+    readonly codigosNoAnulados: boolean,
+    readonly vinculacionesNoBorradas: boolean,
+  ) {
+    super(message);
+    this.name = 'ConsecuenciasIncompletas';
+  }
+}
+
+/** A table of the sign-in methods that this database does not have: nothing to remove. */
+export function esTablaAusente(error: unknown): boolean {
+  const e = error as { errno?: unknown; code?: unknown } | null;
+  return e?.errno === 1146 || e?.code === 'ER_NO_SUCH_TABLE';
+}
+
+/** The two-factor engine's reset of one user's enrolment. */
+export interface MotorDobleFactor {
+  reiniciar(userId: string): Promise<{ ok: boolean; motivo?: string; borrado?: boolean }>;
+}
 
 const TEXTOS_VALIDACION = {
   MISSING_PARAMS: 'Parámetros incompletos para validación de sesión',
@@ -100,6 +160,8 @@ export interface DependenciasEntrada {
   alRestaurarEmpresa?: (businessId: string) => Promise<unknown> | unknown;
   /** The second-factor decision of the sign-in methods; without one every sign-in opens. */
   decidirDobleFactor?: (user: UsuarioDeEntrada, opciones: { metodo: string; identificador: string }) => Promise<DecisionDobleFactor>;
+  /** The two-factor engine; by default the enrolment rows are deleted on the shared database. */
+  dobleFactor?: MotorDobleFactor;
 }
 
 const textoError = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -243,6 +305,150 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
       await cerrarSesionEnMemoria(id);
     } catch (error) {
       authLogger.auth('warn', 'No se pudo cerrar la sesión en memoria', { userId: id, error: textoError(error) });
+    }
+  }
+
+  // ─── What an account change cuts off ─────────────────────────────────────────────────────────
+  // The removals run before the change is written and fail closed after one immediate retry; the
+  // closing of sessions runs after it and never fails.
+
+  const enModoLocal = () => db().currentMode === 'local';
+  const empresa = () => db().getActiveBusiness() || null;
+
+  async function dosIntentos(aviso: string, codigo: CodigoDeConsecuencia, intento: () => Promise<void>): Promise<void> {
+    try {
+      await intento();
+    } catch (primero) {
+      authLogger.auth('warn', aviso, { error: textoError(primero) });
+      try {
+        await intento();
+      } catch (segundo) {
+        throw new ConsecuenciaFallida(codigo, segundo);
+      }
+    }
+  }
+
+  async function sinTablaEsNada(sentencia: () => Promise<unknown>): Promise<void> {
+    try {
+      await sentencia();
+    } catch (error) {
+      if (!esTablaAusente(error)) throw error;
+    }
+  }
+
+  /** Recovery codes are looked up by the address they were asked for: they die with the old one. */
+  async function _anularCodigosPendientes(userId: unknown): Promise<void> {
+    const id = String(userId);
+    await dosIntentos('No se pudieron anular los códigos pendientes; se reintenta', 'CODIGOS_NO_ANULADOS', async () => {
+      const biz = empresa();
+      await db().query("DELETE FROM password_recovery_codes WHERE user_id = ? AND (business_id = ? OR business_id IS NULL OR business_id = '')", [id, biz]);
+      if (!enModoLocal()) {
+        await sinTablaEsNada(() =>
+          db().queryRemoteOnly('UPDATE auth_codes SET used_at = NOW() WHERE business_id = ? AND user_id = ? AND used_at IS NULL', [biz, id]),
+        );
+      }
+    });
+  }
+
+  async function _borrarVinculacionesGoogle(userId: unknown): Promise<void> {
+    if (enModoLocal()) return;
+    const id = String(userId);
+    await dosIntentos('No se pudieron borrar las vinculaciones de Google; se reintenta', 'VINCULACIONES_NO_BORRADAS', async () => {
+      const biz = empresa();
+      await sinTablaEsNada(() => db().queryRemoteOnly('DELETE FROM user_identities WHERE business_id = ? AND user_id = ?', [biz, id]));
+      await sinTablaEsNada(() => db().queryRemoteOnly('DELETE FROM app_config WHERE business_id = ? AND name = ?', [biz, PREFIJO_ACCESO_ADMIN + id]));
+    });
+  }
+
+  async function _apagarAccesoAdmin(userId: unknown): Promise<void> {
+    if (enModoLocal()) return;
+    const id = String(userId);
+    await dosIntentos('No se pudo apagar el acceso sin contraseña; se reintenta', 'VINCULACIONES_NO_BORRADAS', async () => {
+      await db().queryRemoteOnly('DELETE FROM app_config WHERE business_id = ? AND name = ?', [empresa(), PREFIJO_ACCESO_ADMIN + id]);
+    });
+  }
+
+  /** The enrolment rows of the active business; the backup codes go with them by their foreign key. */
+  const motorPorDefecto: MotorDobleFactor = {
+    async reiniciar(userId) {
+      if (enModoLocal()) return { ok: false, motivo: 'modo_local' };
+      const biz = empresa();
+      if (!biz) throw Object.assign(new Error('No hay una empresa activa'), { code: 'SIN_EMPRESA' });
+      const r = (await db().queryRemoteOnly('DELETE FROM user_mfa WHERE business_id = ? AND user_id = ?', [biz, userId], { timeout: 10_000 })) as {
+        affectedRows?: number;
+      } | null;
+      return { ok: true, borrado: Number(r?.affectedRows ?? 0) > 0 };
+    },
+  };
+
+  async function _borrarDobleFactor(userId: unknown): Promise<void> {
+    try {
+      await (deps.dobleFactor ?? motorPorDefecto).reiniciar(String(userId));
+    } catch (error) {
+      if (esTablaAusente(error)) return;
+      throw new ConsecuenciaFallida('DOBLE_FACTOR_NO_BORRADO', error);
+    }
+  }
+
+  /** Before a new e-mail address is written; the first failure is thrown and the second step not tried. */
+  async function _alCambiarCorreo(userId: unknown): Promise<void> {
+    await _anularCodigosPendientes(userId);
+    await _borrarVinculacionesGoogle(userId);
+  }
+
+  /** Only whether there was and is an address: the addresses themselves are never recorded. */
+  async function _registrarCambioCorreo(actorId: unknown, userId: unknown, antes: unknown, despues: unknown): Promise<void> {
+    try {
+      await securityLog.logUserAction(lleno(actorId) ? String(actorId) : null, 'change_email', {
+        entityType: 'user',
+        entityId: String(userId),
+        details: { teniaCorreo: lleno(antes), quedaConCorreo: lleno(despues), timestamp: new Date(ahora()).toISOString() },
+      });
+    } catch (error) {
+      authLogger.auth('warn', 'No se pudo registrar el cambio de correo', { error: textoError(error) });
+    }
+  }
+
+  async function _revocarOtrosTokens(id: string): Promise<void> {
+    try {
+      const actual = digestDeSesion(id);
+      await tokens.revocarDeUsuario(id, actual ? { exceptoHash: actual } : undefined);
+    } catch (error) {
+      authLogger.auth('warn', 'No se pudieron revocar los tokens del usuario', { userId: id, error: textoError(error) });
+    }
+  }
+
+  /** After a password change: all sessions, or for the user's own change every other restore token. */
+  async function _cerrarSesionesTrasContrasena(userId: unknown, opciones: { propia?: boolean } = {}): Promise<void> {
+    if (!lleno(userId)) return;
+    if (opciones?.propia !== true) return _cerrarSesionesDe(userId);
+    await _revocarOtrosTokens(String(userId));
+  }
+
+  async function _revocarTrasDobleFactor(userId: unknown, opciones: { propia?: boolean } = {}): Promise<void> {
+    if (!lleno(userId)) return;
+    if (opciones?.propia !== true) return _cerrarSesionesDe(userId);
+    await _invalidateSessionCache(userId);
+    await _revocarOtrosTokens(String(userId));
+  }
+
+  /** After a password changed outside this service: every step runs; failures are reported together. */
+  async function alCambiarContrasena(userId: unknown, opciones: { propia?: boolean } = {}): Promise<void> {
+    let codigos: unknown = null;
+    let vinculos: unknown = null;
+    try {
+      await _anularCodigosPendientes(userId);
+    } catch (error) {
+      codigos = error;
+    }
+    try {
+      await _borrarVinculacionesGoogle(userId);
+    } catch (error) {
+      vinculos = error;
+    }
+    await _cerrarSesionesTrasContrasena(userId, opciones ?? {});
+    if (codigos || vinculos) {
+      throw new ConsecuenciasIncompletas(textoError(codigos ?? vinculos), codigos !== null, vinculos !== null);
     }
   }
 
@@ -540,10 +746,11 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
   const _ensureSessionCacheTable = () => local().query(DEF_CACHE);
 
   /** What the start-up hands over once it exists: the saved business reader, the e-CF restore, the second factor. */
-  function configurar(parcial: Pick<DependenciasEntrada, 'leerBusinessId' | 'alRestaurarEmpresa' | 'decidirDobleFactor'>): void {
+  function configurar(parcial: Pick<DependenciasEntrada, 'leerBusinessId' | 'alRestaurarEmpresa' | 'decidirDobleFactor' | 'dobleFactor'>): void {
     if (parcial.leerBusinessId !== undefined) deps.leerBusinessId = parcial.leerBusinessId;
     if (parcial.alRestaurarEmpresa !== undefined) deps.alRestaurarEmpresa = parcial.alRestaurarEmpresa;
     if (parcial.decidirDobleFactor !== undefined) deps.decidirDobleFactor = parcial.decidirDobleFactor;
+    if (parcial.dobleFactor !== undefined) deps.dobleFactor = parcial.dobleFactor;
   }
 
   return {
@@ -563,6 +770,15 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
     _validateSessionFromCache,
     _ensureSessionCacheTable,
     _cerrarSesionesDe,
+    _anularCodigosPendientes,
+    _borrarVinculacionesGoogle,
+    _apagarAccesoAdmin,
+    _borrarDobleFactor,
+    _alCambiarCorreo,
+    _registrarCambioCorreo,
+    _cerrarSesionesTrasContrasena,
+    _revocarTrasDobleFactor,
+    alCambiarContrasena,
     configurar,
     /** The digest of the user's current in-memory session (kept by an own change), or null. */
     digestDeSesionActual: (userId: string) => digestDeSesion(userId),
@@ -574,5 +790,8 @@ export type UserAuthService = ReturnType<typeof crearUserAuthService>;
 
 export const userAuthService = crearUserAuthService();
 export const securityLog = userAuthService.securityLog;
+export const _borrarVinculacionesGoogle = userAuthService._borrarVinculacionesGoogle;
+export const _revocarTrasDobleFactor = userAuthService._revocarTrasDobleFactor;
+export const alCambiarContrasena = userAuthService.alCambiarContrasena;
 fijarSecurityLogDelBloqueo(() => userAuthService.securityLog);
 export default userAuthService;

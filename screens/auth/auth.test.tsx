@@ -1,0 +1,455 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryRouter } from 'react-router-dom';
+import { AuthProvider, CLAVE_USUARIO } from '../frame/AuthContext.js';
+import { BlockedUserNotice, tiempoRestante } from './BlockedUserNotice.js';
+import { avisoDeEscalera, esFalloDeConexion, LoginForm, pareceCorreo, textoDeCredenciales, TEXTOS_LOGIN } from './LoginForm.js';
+import { fortalezaDeClave, PasswordRecovery, TEXTOS_RECUPERACION } from './PasswordRecovery.js';
+import { erroresDeClave, erroresDePerfil, TEXTOS_PERFIL, UserProfile } from './UserProfile.js';
+
+type Manejador = (...args: any[]) => unknown;
+
+/** A request client answering like the back end for the channels a test gives; it records every request. */
+function clienteDePrueba(manejadores: Record<string, Manejador> = {}, conectado: boolean | (() => boolean) = true) {
+  const pedidos: Array<{ channel: string; args: unknown[] }> = [];
+  const responder = async (channel: string, ...args: unknown[]) => {
+    pedidos.push({ channel, args });
+    const m = manejadores[channel];
+    return m ? m(...args) : { success: false, code: 'CANAL_NO_REGISTRADO', error: 'Esta operación no está disponible.' };
+  };
+  return {
+    pedidos,
+    canales: () => pedidos.map((p) => p.channel),
+    cliente: {
+      invoke: responder,
+      authenticate: (u: unknown, p: unknown) => responder('authenticate-user', u, p),
+      logout: async () => void (await responder('auth:logout')),
+      checkConnection: async () => {
+        const c = typeof conectado === 'function' ? conectado() : conectado;
+        return { success: c, connected: c, mysql: { connected: c } } as never;
+      },
+    },
+  };
+}
+
+const ANA = { id: '7', username: 'ana', full_name: 'Ana Pérez', role: 'Cajero', email: 'ana@colmado.do', phone: '809-555-0101' };
+const exito = { success: true, user: ANA, session: { token: 't'.repeat(43) } };
+
+function montarLogin(c: ReturnType<typeof clienteDePrueba>, ahora?: () => number) {
+  render(
+    <MemoryRouter>
+      <AuthProvider cliente={c.cliente as never}>
+        <LoginForm cliente={c.cliente as never} ahora={ahora} />
+      </AuthProvider>
+    </MemoryRouter>,
+  );
+}
+
+async function intentar(usuario: string, clave: string) {
+  await waitFor(() => expect(document.querySelector('.login-connection')?.getAttribute('data-estado')).not.toBe('checking'));
+  fireEvent.change(screen.getByLabelText('Usuario o correo'), { target: { value: usuario } });
+  fireEvent.change(screen.getByLabelText('Contraseña'), { target: { value: clave } });
+  await act(async () => {
+    fireEvent.submit(document.querySelector('form.login-form')!);
+  });
+}
+
+const alerta = () => document.querySelector('.login-form .sign-in-error')?.textContent ?? '';
+
+beforeEach(() => {
+  sessionStorage.clear();
+  localStorage.clear();
+});
+afterEach(() => cleanup());
+
+describe('the sign-in form texts', () => {
+  it.each([
+    ['ana@colmado.do', true],
+    ['a@b.c', true],
+    ['ana', false],
+    ['ana@colmado', false],
+    ['@colmado.do', false],
+    ['ana maria@colmado.do', false],
+    ['ana@@colmado.do', false],
+  ])('%s looks like an e-mail address: %s', (texto, esperado) => {
+    expect(pareceCorreo(texto)).toBe(esperado);
+  });
+
+  it.each([
+    ['a first wrong password', 'Usuario o contraseña incorrectos', 1, TEXTOS_LOGIN.CREDENCIALES],
+    [
+      'the ladder warning, kept as the back end wrote it',
+      'Usuario o contraseña incorrectos. Un intento incorrecto más y su usuario se bloqueará por 1 minuto.',
+      1,
+      `${TEXTOS_LOGIN.CREDENCIALES} Un intento incorrecto más y su usuario se bloqueará por 1 minuto.`,
+    ],
+    [
+      'the warning and, from the second failure, the recovery hint at the end',
+      'Usuario o contraseña incorrectos. Un intento incorrecto más y su usuario quedará suspendido.',
+      2,
+      `${TEXTOS_LOGIN.CREDENCIALES} Un intento incorrecto más y su usuario quedará suspendido.${TEXTOS_LOGIN.SUGERIR_RECUPERACION}`,
+    ],
+    ['a deactivated user (its capital U is no credentials word)', 'Usuario desactivado. Contacte al administrador.', 3, 'Usuario desactivado. Contacte al administrador.'],
+    ['an empty refusal', '', 1, TEXTOS_LOGIN.DESCONOCIDO],
+  ])('%s', (_n, error, fallos, esperado) => {
+    expect(textoDeCredenciales(error, fallos)).toBe(esperado);
+  });
+
+  it.each([
+    [{ offline: true, error: 'x' }, true],
+    [{ code: 'CONNECTION_ERROR' }, true],
+    [{ error: 'connect ECONNREFUSED 127.0.0.1:3306' }, true],
+    [{ code: 'INVALID_CREDENTIALS', error: 'timeout de conexión' }, false],
+    [{ error: 'Usuario o contraseña incorrectos (conexión)' }, false],
+    [{ error: 'Sesión inválida' }, false],
+  ])('%j is a connection failure: %s', (r, esperado) => {
+    expect(esFalloDeConexion(r)).toBe(esperado);
+  });
+
+  it('finds the ladder warning only when the back end wrote one', () => {
+    expect(avisoDeEscalera('Usuario o contraseña incorrectos')).toBeNull();
+  });
+});
+
+describe('LoginForm', () => {
+  it.each([
+    ['an identifier of spaces', '   ', 'clave', TEXTOS_LOGIN.FALTA_USUARIO],
+    ['an empty password', 'ana', '', TEXTOS_LOGIN.FALTA_CLAVE],
+  ])('%s sends nothing and says why', async (_n, usuario, clave, texto) => {
+    const c = clienteDePrueba({ 'authenticate-user': () => exito });
+    montarLogin(c);
+    await intentar(usuario, clave);
+    expect(alerta()).toBe(texto);
+    expect(c.canales()).not.toContain('authenticate-user');
+  });
+
+  it('refuses to send while the connection check failed', async () => {
+    const c = clienteDePrueba({ 'authenticate-user': () => exito });
+    c.cliente.checkConnection = async () => {
+      throw new Error('se cayó');
+    };
+    montarLogin(c);
+    await intentar('ana', 'clave1');
+    expect(alerta()).toBe(TEXTOS_LOGIN.SIN_SERVIDOR);
+    expect(c.canales()).not.toContain('authenticate-user');
+  });
+
+  it('in the offline state the attempt goes to the context, which answers the connection failure', async () => {
+    const c = clienteDePrueba({ 'authenticate-user': () => exito }, false);
+    montarLogin(c);
+    await intentar('ana', 'clave1');
+    expect(alerta()).toBe(TEXTOS_LOGIN.CONEXION_FALLIDA);
+    expect(c.canales()).not.toContain('authenticate-user');
+  });
+
+  it.each([
+    ['an e-mail asks for the owner first; his refused credentials are dropped', 'ana@colmado.do', ['owner:login', 'authenticate-user']],
+    ['a plain user name goes straight to the staff sign-in', 'ana', ['authenticate-user']],
+  ])('%s', async (_n, usuario, orden) => {
+    const c = clienteDePrueba({
+      'owner:login': () => ({ success: false, code: 'INVALID_CREDENTIALS', error: 'Usuario/correo o contraseña incorrectos' }),
+      'authenticate-user': () => exito,
+      'register-user-session': () => ({ success: true }),
+    });
+    montarLogin(c);
+    await intentar(usuario, 'clave1');
+    expect(c.canales().filter((x) => x === 'owner:login' || x === 'authenticate-user')).toEqual(orden);
+    expect(JSON.parse(sessionStorage.getItem(CLAVE_USUARIO) ?? '{}')).toMatchObject({ id: '7', username: 'ana' });
+  });
+
+  it('an owner refusal other than credentials is shown when the staff sign-in fails too', async () => {
+    const c = clienteDePrueba({
+      'owner:login': () => ({ success: false, code: 'SERVER_ERROR', error: 'El servicio de cuentas falló' }),
+      'authenticate-user': () => ({ success: false, code: 'INVALID_CREDENTIALS', error: 'Usuario o contraseña incorrectos' }),
+    });
+    montarLogin(c);
+    await intentar('dueno@colmado.do', 'clave1');
+    expect(alerta()).toBe('El servicio de cuentas falló');
+  });
+
+  it('a lock with seconds left shows the countdown and no error text, and empties the password', async () => {
+    const c = clienteDePrueba({
+      'authenticate-user': () => ({ success: false, code: 'USUARIO_BLOQUEADO', error: 'Usuario bloqueado', segundosRestantes: 90 }),
+    });
+    const ahora = () => Date.UTC(2026, 11, 30, 9, 0, 0);
+    montarLogin(c, ahora);
+    await intentar('ana', 'mala1');
+    expect(document.querySelector('.blocked-user-notice')?.textContent).toBe('🔒 Usuario bloqueado por contraseñas incorrectas. Podrá intentar de nuevo en 1:30.');
+    expect(alerta()).toBe('');
+    expect((screen.getByLabelText('Contraseña') as HTMLInputElement).value).toBe('');
+  });
+
+  it('a lock without seconds shows the back end text', async () => {
+    const c = clienteDePrueba({ 'authenticate-user': () => ({ success: false, code: 'USUARIO_SUSPENDIDO', error: 'Su usuario está suspendido. Pida a un administrador que lo desbloquee.' }) });
+    montarLogin(c);
+    await intentar('ana', 'mala1');
+    expect(alerta()).toBe('Su usuario está suspendido. Pida a un administrador que lo desbloquee.');
+  });
+
+  it('a lock and a suspension do not count as failures in a row', async () => {
+    let n = 0;
+    const c = clienteDePrueba({
+      'authenticate-user': () =>
+        ++n === 1 ? { success: false, code: 'USUARIO_SUSPENDIDO', error: 'Suspendido' } : { success: false, code: 'INVALID_CREDENTIALS', error: 'Usuario o contraseña incorrectos' },
+    });
+    montarLogin(c);
+    await intentar('ana', 'mala1');
+    await intentar('ana', 'mala2');
+    // The first counted failure: no recovery hint yet.
+    expect(alerta()).toBe(TEXTOS_LOGIN.CREDENCIALES);
+  });
+
+  it('a reset password opens the forced change, which checks the two fields and sends the change', async () => {
+    const c = clienteDePrueba({
+      'authenticate-user': () => ({ success: false, code: 'CAMBIO_CONTRASENA_REQUERIDO', error: 'Su contraseña fue restablecida: elija una nueva para entrar.' }),
+      'auth:cambiar-contrasena-obligatoria': () => ({ success: true, message: 'Contraseña actualizada. Ya puede entrar con ella.' }),
+    });
+    montarLogin(c);
+    await intentar(' carla ', 'Temporal9x');
+    expect(document.querySelector('.forced-password-change')?.textContent).toContain('Su contraseña fue restablecida. Elija una nueva para carla (al menos 6 caracteres, con letras y números).');
+    fireEvent.change(screen.getByLabelText(/^Contraseña nueva/), { target: { value: 'Caja2027' } });
+    fireEvent.change(screen.getByLabelText(/^Repita la contraseña nueva/), { target: { value: 'Caja2028' } });
+    await act(async () => {
+      fireEvent.submit(document.querySelector('form.forced-password-change')!);
+    });
+    expect(screen.getByRole('alert').textContent).toBe('⚠️ Error: Las dos contraseñas no coinciden.');
+    expect(c.canales()).not.toContain('auth:cambiar-contrasena-obligatoria');
+
+    fireEvent.change(screen.getByLabelText(/^Repita la contraseña nueva/), { target: { value: 'Caja2027' } });
+    await act(async () => {
+      fireEvent.submit(document.querySelector('form.forced-password-change')!);
+    });
+    expect(c.pedidos.find((p) => p.channel === 'auth:cambiar-contrasena-obligatoria')?.args).toEqual([{ username: 'carla', actual: 'Temporal9x', nueva: 'Caja2027' }]);
+    await waitFor(() => expect(document.querySelector('form.login-form')).not.toBeNull());
+    expect((screen.getByLabelText('Usuario o correo') as HTMLInputElement).value).toBe(' carla ');
+  });
+
+  it('the forced change shows the back end refusal as it comes', async () => {
+    const c = clienteDePrueba({
+      'authenticate-user': () => ({ success: false, code: 'CAMBIO_CONTRASENA_REQUERIDO' }),
+      'auth:cambiar-contrasena-obligatoria': () => ({ success: false, code: 'INVALID_PASSWORD', error: 'La contraseña nueva debe ser distinta de la temporal.' }),
+    });
+    montarLogin(c);
+    await intentar('carla', 'Temporal9x');
+    fireEvent.change(screen.getByLabelText(/^Contraseña nueva/), { target: { value: 'Temporal9x' } });
+    fireEvent.change(screen.getByLabelText(/^Repita la contraseña nueva/), { target: { value: 'Temporal9x' } });
+    await act(async () => {
+      fireEvent.submit(document.querySelector('form.forced-password-change')!);
+    });
+    expect(screen.getByRole('alert').textContent).toBe('⚠️ Error: La contraseña nueva debe ser distinta de la temporal.');
+  });
+});
+
+describe('BlockedUserNotice', () => {
+  it('counts down each second and calls onFin once the time is up', async () => {
+    vi.useFakeTimers();
+    try {
+      let t = 0;
+      const onFin = vi.fn();
+      render(<BlockedUserNotice hasta={2000} ahora={() => t} onFin={onFin} />);
+      expect(screen.getByRole('alert').textContent).toContain('0:02');
+      t = 1000;
+      await act(async () => {
+        vi.advanceTimersByTime(1000);
+      });
+      expect(screen.getByRole('alert').textContent).toContain('0:01');
+      t = 2000;
+      await act(async () => {
+        vi.advanceTimersByTime(1000);
+      });
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(onFin).toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [90_000, '1:30'],
+    [59_001, '1:00'],
+    [5_000, '0:05'],
+  ])('%i ms left read %s', (ms, texto) => {
+    expect(tiempoRestante(ms)).toBe(texto);
+  });
+});
+
+describe('PasswordRecovery', () => {
+  it.each([
+    ['', 0, 'Muy débil'],
+    ['abcdefgh', 2, 'Débil'],
+    ['Abcdefgh', 3, 'Media'],
+    ['Abcdefg1', 4, 'Fuerte'],
+    ['Abcdefg1!', 5, 'Muy fuerte'],
+    ['contraseñ', 3, 'Media'],
+  ])('%j scores %i (%s)', (clave, puntos, etiqueta) => {
+    expect(fortalezaDeClave(clave)).toMatchObject({ puntos, etiqueta });
+  });
+
+  function montarRecuperacion(c: ReturnType<typeof clienteDePrueba>) {
+    render(
+      <MemoryRouter>
+        <PasswordRecovery cliente={c.cliente} />
+      </MemoryRouter>,
+    );
+  }
+  const enviar = async () =>
+    act(async () => {
+      fireEvent.submit(document.querySelector('.password-recovery form')!);
+    });
+
+  it.each([
+    ['  ', TEXTOS_RECUPERACION.FALTA_CORREO],
+    ['ana@colmado', TEXTOS_RECUPERACION.CORREO_INVALIDO],
+  ])('step 1 refuses %j without a request', async (correo, texto) => {
+    const c = clienteDePrueba();
+    montarRecuperacion(c);
+    fireEvent.change(screen.getByLabelText(/^Correo electrónico/), { target: { value: correo } });
+    await enviar();
+    expect(screen.getByRole('alert').textContent).toBe(texto);
+    expect(c.pedidos).toEqual([]);
+  });
+
+  it('walks the three steps; a code with a space inside is left to the back end; the strength gate refuses a weak password', async () => {
+    const c = clienteDePrueba({
+      'password-recovery:request-code': () => ({ success: true, message: 'Si el correo está registrado, te enviamos un código.' }),
+      'password-recovery:verify-code': () => ({ success: true, message: 'Código verificado correctamente' }),
+      'password-recovery:reset-password': () => ({ success: true, message: 'otro texto' }),
+    });
+    montarRecuperacion(c);
+    fireEvent.change(screen.getByLabelText(/^Correo electrónico/), { target: { value: 'ana@colmado.do' } });
+    await enviar();
+    fireEvent.change(screen.getByLabelText(/^Código/), { target: { value: '12 456' } });
+    await enviar();
+    expect(c.pedidos[1]).toEqual({ channel: 'password-recovery:verify-code', args: [{ email: 'ana@colmado.do', code: '12 456' }] });
+    expect(screen.getByRole('status').textContent).toBe(TEXTOS_RECUPERACION.CODIGO_OK);
+
+    const fijar = (nueva: string, confirmacion = nueva) => {
+      fireEvent.change(screen.getByLabelText(/^Contraseña nueva/), { target: { value: nueva } });
+      fireEvent.change(screen.getByLabelText(/^Confirmar contraseña/), { target: { value: confirmacion } });
+    };
+    for (const [nueva, confirmacion, texto] of [
+      ['Abc12', 'Abc12', TEXTOS_RECUPERACION.CORTA],
+      ['Abcdefgh', 'Abcdefgx', TEXTOS_RECUPERACION.NO_COINCIDEN],
+      ['abcdefgh', 'abcdefgh', TEXTOS_RECUPERACION.DEBIL],
+    ] as const) {
+      fijar(nueva, confirmacion);
+      await enviar();
+      expect(screen.getByRole('alert').textContent).toBe(texto);
+    }
+    expect(c.canales()).not.toContain('password-recovery:reset-password');
+    fijar('Abcdefgh');
+    await enviar();
+    expect(c.pedidos[2]).toEqual({ channel: 'password-recovery:reset-password', args: [{ email: 'ana@colmado.do', code: '12 456', newPassword: 'Abcdefgh' }] });
+    expect(screen.getByRole('status').textContent).toBe(TEXTOS_RECUPERACION.CLAVE_OK);
+  });
+
+  it('a request that throws shows the connection text', async () => {
+    const c = clienteDePrueba({
+      'password-recovery:request-code': () => {
+        throw new Error('puente caído');
+      },
+    });
+    montarRecuperacion(c);
+    fireEvent.change(screen.getByLabelText(/^Correo electrónico/), { target: { value: 'ana@colmado.do' } });
+    await enviar();
+    expect(screen.getByRole('alert').textContent).toBe(TEXTOS_RECUPERACION.CONEXION);
+  });
+});
+
+describe('UserProfile', () => {
+  it.each([
+    ['an empty name', { full_name: ' ', email: '', phone: '', currentPassword: '' }, '', { full_name: TEXTOS_PERFIL.NOMBRE }],
+    ['a bad e-mail, also asking for the password', { full_name: 'Ana', email: 'ana@', phone: '', currentPassword: '' }, '', { email: TEXTOS_PERFIL.CORREO, currentPassword: TEXTOS_PERFIL.CLAVE_PARA_CORREO }],
+    ['the same e-mail in another case needs no password', { full_name: 'Ana', email: 'ANA@colmado.do', phone: '', currentPassword: '' }, 'ana@colmado.do', {}],
+    ['a phone with letters', { full_name: 'Ana', email: '', phone: '809-ABC', currentPassword: '' }, '', { phone: TEXTOS_PERFIL.TELEFONO }],
+    ['a phone of digits, spaces, hyphens and parentheses', { full_name: 'Ana', email: '', phone: '(809) 555-0101', currentPassword: '' }, '', {}],
+  ])('profile form: %s', (_n, f, correo, errores) => {
+    expect(erroresDePerfil(f, correo)).toEqual(errores);
+  });
+
+  it.each([
+    ['all empty', { currentPassword: '', newPassword: '', confirmPassword: '' }, { currentPassword: TEXTOS_PERFIL.ACTUAL_REQUERIDA, newPassword: TEXTOS_PERFIL.NUEVA_REQUERIDA }],
+    ['too short', { currentPassword: 'x', newPassword: 'ab1', confirmPassword: 'ab1' }, { newPassword: TEXTOS_PERFIL.CORTA }],
+    ['no digit', { currentPassword: 'x', newPassword: 'abcdef', confirmPassword: 'abcdef' }, { newPassword: TEXTOS_PERFIL.SIN_NUMERO }],
+    ['different confirmation', { currentPassword: 'x', newPassword: 'abcde1', confirmPassword: 'abcde2' }, { confirmPassword: TEXTOS_PERFIL.NO_COINCIDEN }],
+  ])('password form: %s', (_n, f, errores) => {
+    expect(erroresDeClave(f)).toEqual(errores);
+  });
+
+  function montarPerfil(c: ReturnType<typeof clienteDePrueba>) {
+    sessionStorage.setItem(CLAVE_USUARIO, JSON.stringify({ ...ANA, full_name: 'Ana (copia)', sessionToken: 'tok' }));
+    render(
+      <MemoryRouter>
+        <AuthProvider cliente={c.cliente as never}>
+          <UserProfile cliente={c.cliente as never} esperar={async () => undefined} />
+        </AuthProvider>
+      </MemoryRouter>,
+    );
+  }
+  const base = {
+    'validate-user-session': () => ({ success: true }),
+    'register-user-session': () => ({ success: true, sessionToken: 'tok2' }),
+  };
+
+  it('without a connection shows the sign-in copy and refuses to save without a request', async () => {
+    // The restore of the window asks no connection check; the page's own check finds the store gone.
+    const c = clienteDePrueba(base, false);
+    montarPerfil(c);
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(TEXTOS_PERFIL.SIN_CONEXION_LECTURA));
+    expect((screen.getByLabelText(/^Nombre completo/) as HTMLInputElement).value).toBe('Ana (copia)');
+    fireEvent.click(screen.getByRole('button', { name: 'Editar perfil' }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Guardar cambios' }));
+    });
+    expect(screen.getByRole('alert').textContent).toBe(TEXTOS_PERFIL.SIN_CONEXION_GUARDAR);
+    expect(c.canales()).not.toContain('update-current-user-profile');
+  });
+
+  it('a failed first read and a good second one say it was a retry', async () => {
+    let lecturas = 0;
+    const c = clienteDePrueba({ ...base, 'get-user': () => (++lecturas === 1 ? { success: false, code: 'FETCH_ERROR' } : { success: true, data: ANA }) });
+    montarPerfil(c);
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(TEXTOS_PERFIL.CARGADO_REINTENTO));
+    expect((screen.getByLabelText(/^Nombre completo/) as HTMLInputElement).value).toBe('Ana Pérez');
+  });
+
+  it('changing only the phone sends no current password; empty e-mail and phone go as null', async () => {
+    const c = clienteDePrueba({
+      ...base,
+      'get-user': () => ({ success: true, data: ANA }),
+      'update-current-user-profile': (d: Record<string, unknown>) => ({ success: true, data: { ...ANA, ...d } }),
+      'log-activity': () => ({ success: true }),
+    });
+    montarPerfil(c);
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(TEXTOS_PERFIL.CARGADO));
+    fireEvent.click(screen.getByRole('button', { name: 'Editar perfil' }));
+    fireEvent.change(screen.getByLabelText(/^Teléfono/), { target: { value: '' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Guardar cambios' }));
+    });
+    expect(c.pedidos.find((p) => p.channel === 'update-current-user-profile')?.args).toEqual([{ full_name: 'Ana Pérez', email: 'ana@colmado.do', phone: null }]);
+    expect(c.pedidos.find((p) => p.channel === 'log-activity')?.args).toEqual([
+      { userId: '7', action: 'update_profile', entityType: 'user', details: 'Actualización de perfil de usuario' },
+    ]);
+    expect(screen.getByRole('status').textContent).toBe(TEXTOS_PERFIL.GUARDADO);
+  });
+
+  it.each([
+    ['a wrong current password', { success: false, code: 'INVALID_CURRENT_PASSWORD', error: 'La contraseña actual es incorrecta' }, TEXTOS_PERFIL.CLAVE_INCORRECTA],
+    ['the back end rule of a letter', { success: false, code: 'INVALID_PASSWORD', error: 'La contraseña debe contener al menos una letra' }, 'Error al cambiar contraseña: La contraseña debe contener al menos una letra'],
+  ])('the password change answers %s', async (_n, respuesta, texto) => {
+    const c = clienteDePrueba({ ...base, 'get-user': () => ({ success: true, data: ANA }), 'change-password': () => respuesta });
+    montarPerfil(c);
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(TEXTOS_PERFIL.CARGADO));
+    fireEvent.click(screen.getByRole('button', { name: 'Cambiar mi contraseña' }));
+    fireEvent.change(screen.getByLabelText(/^Contraseña actual/), { target: { value: 'vieja1' } });
+    fireEvent.change(screen.getByLabelText(/^Nueva contraseña/), { target: { value: '123456' } });
+    fireEvent.change(screen.getByLabelText(/^Confirmar nueva contraseña/), { target: { value: '123456' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Cambiar contraseña' }));
+    });
+    expect(c.pedidos.find((p) => p.channel === 'change-password')?.args).toEqual(['7', 'vieja1', '123456']);
+    expect(screen.getByRole('alert').textContent).toBe(texto);
+  });
+});

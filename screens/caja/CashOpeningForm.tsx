@@ -1,0 +1,83 @@
+/**
+ * The opening of a free register: the cash the cashier counts in the drawer, typed in whole pesos.
+ * Enter submits; the field takes the focus as soon as a register is chosen, and once more a moment
+ * later because the card's click may take it back.
+ */
+import { useEffect, useRef, type ChangeEvent, type KeyboardEvent } from 'react';
+import { formatearMonto } from '../format.js';
+import { montoDeTexto, siguienteTextoDeMonto } from './montoApertura.js';
+import { textoDe, type CajaPos } from './tipos.js';
+
+export const SEGUNDO_FOCO_MS = 80;
+
+export interface CashOpeningFormProps {
+  caja: CajaPos | null;
+  userName: string;
+  storeName: string;
+  /** The amount text as shown ("15,000"). */
+  monto: string;
+  setMonto: (texto: string) => void;
+  onSubmit: () => void;
+  processing: boolean;
+}
+
+export function CashOpeningForm({ caja, userName, storeName, monto, setMonto, onSubmit, processing }: CashOpeningFormProps) {
+  const campo = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    if (!caja || processing) return;
+    campo.current?.focus();
+    const t = setTimeout(() => campo.current?.focus(), SEGUNDO_FOCO_MS);
+    return () => clearTimeout(t);
+  }, [caja, processing]);
+
+  const alCambiar = (e: ChangeEvent<HTMLInputElement>) => setMonto(siguienteTextoDeMonto(e.target.value, monto));
+
+  const alTeclear = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    const n = montoDeTexto(monto);
+    if (caja && !processing && Number.isFinite(n) && n >= 0) onSubmit();
+  };
+
+  const valor = montoDeTexto(monto);
+  return (
+    <section className="caja-apertura">
+      <h2>Configurar Apertura</h2>
+      <dl>
+        <dt>Caja seleccionada:</dt>
+        <dd>{textoDe(caja?.name)}</dd>
+        <dt>Ubicación:</dt>
+        <dd>{textoDe(caja?.location) || 'No especificada'}</dd>
+        <dt>Usuario:</dt>
+        <dd>{userName}</dd>
+        <dt>Tienda:</dt>
+        <dd>{storeName}</dd>
+      </dl>
+      <label htmlFor="caja-monto-inicial">💵 Monto inicial en efectivo:</label>
+      <div>
+        <span>$</span>
+        <input
+          id="caja-monto-inicial"
+          ref={campo}
+          type="text"
+          inputMode="numeric"
+          autoComplete="off"
+          placeholder="Ingrese monto y presione Enter"
+          value={monto}
+          disabled={processing}
+          onChange={alCambiar}
+          onKeyDown={alTeclear}
+        />
+      </div>
+      <p className="caja-monto-a-registrar">Monto a registrar: ${formatearMonto(Number.isFinite(valor) ? valor : 0)}</p>
+      <ul className="caja-notas">
+        <li>Ingrese el dinero real que tiene en la caja actualmente</li>
+        <li>Esta caja quedará asignada a su usuario hasta cerrar sesión</li>
+        <li>Se registrará la apertura en el sistema de auditoría</li>
+      </ul>
+    </section>
+  );
+}
+
+export default CashOpeningForm;

@@ -1,0 +1,151 @@
+/**
+ * `CartLine`: one row of the counter's cart with its quantity controls, price, subtotal and
+ * actions. The add-on actions (substitutes, parts equivalents, serial numbers) appear only when
+ * the screen hands their handlers.
+ */
+import { useState, type KeyboardEvent } from 'react';
+import { etiquetaDeUnidad } from '../inventario/inventario.js';
+
+type Registro = Record<string, unknown>;
+
+export interface CartLineProps {
+  line: Registro;
+  index: number;
+  permiteFraccion?: boolean;
+  seleccionada?: boolean;
+  onSeleccionar?: (index: number) => void;
+  onIncrement: (id: string, quantity: number) => void;
+  onDecrement: (id: string, quantity: number) => void;
+  onSetQuantity?: (id: string, quantity: number) => void;
+  onRemove: (id: string) => void;
+  onVerInventario: (line: Registro) => void;
+  onModificarPrecio: (line: Registro) => void;
+  onSustitutos?: (line: Registro) => void;
+  onSeriales?: (line: Registro) => void;
+  serialesSeleccionados?: string[];
+  onEquivalentes?: (line: Registro) => void;
+  compatEstado?: 'compatible' | 'no_compatible' | null;
+  vehiculoVenta?: string | null;
+}
+
+const dinero = (v: unknown) => {
+  const n = Number(v);
+  return (Number.isFinite(n) ? n : 0).toFixed(2);
+};
+
+/** The key of a line's actions: its cart key when it has one, else the product id. */
+export const claveDeLinea = (l: Registro) => String(l.cartId ?? l.id);
+
+export function CartLine({
+  line,
+  index,
+  permiteFraccion = false,
+  seleccionada = false,
+  onSeleccionar,
+  onIncrement,
+  onDecrement,
+  onSetQuantity,
+  onRemove,
+  onVerInventario,
+  onModificarPrecio,
+  onSustitutos,
+  onSeriales,
+  serialesSeleccionados = [],
+  onEquivalentes,
+  compatEstado = null,
+  vehiculoVenta = null,
+}: CartLineProps) {
+  const [borrador, setBorrador] = useState<string | null>(null);
+  const clave = claveDeLinea(line);
+  const nombre = String(line.name ?? '');
+  const cantidad = Number(line.quantity) || 0;
+  const unidad = etiquetaDeUnidad(line.unidad_medida);
+  const controlaSerial = Number(line.controla_serial) === 1;
+  const completo = serialesSeleccionados.length === cantidad;
+  const precioOriginal = line.originalPrice ?? line.price;
+
+  const confirmar = () => {
+    if (borrador === null) return;
+    const n = Number(borrador.trim().replace(',', '.'));
+    setBorrador(null);
+    if (borrador.trim() !== '' && Number.isFinite(n) && n > 0) onSetQuantity?.(clave, n);
+  };
+  const alTeclear = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      e.currentTarget.blur();
+    }
+  };
+
+  return (
+    <tr className={`pos-linea ${index % 2 === 0 ? 'pos-linea-par' : 'pos-linea-impar'}${seleccionada ? ' pos-linea-seleccionada' : ''}`} aria-selected={seleccionada} onClick={() => onSeleccionar?.(index)}>
+      <td className="pos-linea-producto">
+        <span className="pos-linea-nombre">{nombre}</span>
+        {line.modifiedPrice ? (
+          <span className="pos-marca-precio" title={`Precio original: ${dinero(precioOriginal)}`}>
+            PRECIO MODIFICADO
+          </span>
+        ) : null}
+        {typeof line.priceListNombre === 'string' && line.priceListNombre !== '' ? <small className="pos-linea-lista">Lista: {line.priceListNombre}</small> : null}
+        {vehiculoVenta && compatEstado === 'compatible' ? <small className="pos-compat-si">✔ compatible</small> : null}
+        {vehiculoVenta && compatEstado === 'no_compatible' ? <small className="pos-compat-no">⚠ no figura como compatible con {vehiculoVenta.replace(/\s*·\s*Placa.*$/, '')}</small> : null}
+        {controlaSerial ? (
+          <small className={`pos-linea-serial${completo ? ' pos-linea-serial-completo' : ''}`}>
+            IMEI/Serie: {serialesSeleccionados.length}/{cantidad} {serialesSeleccionados.length > 0 ? `(${serialesSeleccionados.join(', ')})` : '(pendiente)'}
+          </small>
+        ) : null}
+      </td>
+      <td className="pos-linea-cantidad">
+        <button type="button" aria-label={`Quitar una unidad de ${nombre}`} disabled={cantidad <= 1} onClick={() => onDecrement(clave, cantidad)}>
+          -
+        </button>
+        {permiteFraccion ? (
+          <input
+            type="text"
+            inputMode="decimal"
+            aria-label={`Cantidad de ${nombre}${unidad ? ` en ${unidad}` : ''}`}
+            value={borrador ?? String(cantidad)}
+            onChange={(e) => setBorrador(e.target.value)}
+            onBlur={confirmar}
+            onKeyDown={alTeclear}
+            size={5}
+          />
+        ) : (
+          <span className="pos-linea-cantidad-valor">{cantidad}</span>
+        )}
+        {unidad ? <small className="pos-linea-unidad">{unidad}</small> : null}
+        <button type="button" className="pos-linea-mas" aria-label={`Agregar una unidad de ${nombre}`} onClick={() => onIncrement(clave, cantidad)}>
+          +
+        </button>
+      </td>
+      <td className="pos-linea-precio">${dinero(line.price)}</td>
+      <td className="pos-linea-subtotal">${dinero((Number(line.price) || 0) * cantidad)}</td>
+      <td className="pos-linea-acciones">
+        <button type="button" title="Ver inventario" aria-label={`Ver inventario de ${nombre}`} onClick={() => onVerInventario(line)}>
+          📦
+        </button>
+        <button type="button" title="Modificar precio (requiere autorización)" aria-label={`Modificar precio de ${nombre}`} onClick={() => onModificarPrecio(line)}>
+          💲
+        </button>
+        {onSustitutos && typeof line.principio_activo === 'string' && line.principio_activo.trim() !== '' ? (
+          <button type="button" title="Ver sustitutos" aria-label={`Ver sustitutos de ${nombre}`} onClick={() => onSustitutos(line)}>
+            💊
+          </button>
+        ) : null}
+        {onEquivalentes ? (
+          <button type="button" title="Ver equivalentes" aria-label={`Ver equivalentes de ${nombre}`} onClick={() => onEquivalentes(line)}>
+            🔧
+          </button>
+        ) : null}
+        {onSeriales && controlaSerial ? (
+          <button type="button" title="Seleccionar IMEI / Serie" aria-label={`Seleccionar IMEI o serie de ${nombre}`} onClick={() => onSeriales(line)}>
+            🔢 {serialesSeleccionados.length}/{cantidad}
+          </button>
+        ) : null}
+        <button type="button" title="Eliminar producto" aria-label={`Eliminar ${nombre}`} onClick={() => onRemove(clave)}>
+          Eliminar
+        </button>
+      </td>
+    </tr>
+  );
+}

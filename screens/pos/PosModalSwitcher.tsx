@@ -1,0 +1,414 @@
+/**
+ * `PosModalSwitcher`: the one modal of the counter that may be open at a time, chosen by its
+ * kind and fed by its own data. A kind without the data it needs shows nothing.
+ */
+import { useState } from 'react';
+import { Button } from '../components/Button.js';
+import { Modal } from '../components/Modal.js';
+import { formatearDinero } from '../format.js';
+import { checkGlobalDiscountInput } from './posCheckout.js';
+import { PosSaleService } from './PosSaleService.js';
+
+type Registro = Record<string, unknown>;
+
+const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export const MODAL_TYPES = Object.freeze({
+  DISCOUNT: 'DISCOUNT',
+  WAITING_LIST: 'WAITING_LIST',
+  INVENTORY: 'INVENTORY',
+  PRICE_MODIFY: 'PRICE_MODIFY',
+  MANUAL_ADD: 'MANUAL_ADD',
+  RECEIPT_PREVIEW: 'RECEIPT_PREVIEW',
+  CONFLICT_RESOLUTION: 'CONFLICT_RESOLUTION',
+  RNC_REQUEST: 'RNC_REQUEST',
+} as const);
+
+export type ModalKind = (typeof MODAL_TYPES)[keyof typeof MODAL_TYPES];
+
+export interface DatosDelRnc {
+  rnc: string;
+  razonSocial: string;
+}
+
+export interface PosModalSwitcherProps {
+  activeModal: string | null;
+  modalData: Registro | null;
+  onCloseModal: () => void;
+  descuentoGlobal: number;
+  subtotal: number;
+  cart: Registro[];
+  taxEnabled: boolean;
+  taxRate: number;
+  ventasEnEspera: Registro[];
+  onApplyDiscount: (pct: number) => void;
+  onRestaurarVenta: (venta: Registro) => unknown;
+  onEliminarVentaEspera: (id: unknown) => unknown;
+  onConfirmarAgregarManual: (texto: string, cantidad: number) => unknown;
+  onConfirmPriceModify: (line: Registro, precio: number) => void;
+  onPrintReceipt: (transactionData: Registro, printOptions: Registro) => unknown;
+  onEditTransaction?: (transactionData: Registro) => void;
+  onResolveConflict: (alternativa: string, productData: Registro, conflicts: Registro[]) => void;
+}
+
+export const TEXTO_RNC_INVALIDO = 'El RNC debe tener 9 dígitos o la cédula 11 dígitos.';
+export const TEXTO_RAZON_SOCIAL = 'Indique el nombre o la razón social del cliente.';
+export const TEXTO_PRECIO_INVALIDO = 'Indique un precio mayor que cero.';
+export const TEXTO_CANTIDAD_INVALIDA = 'Indique una cantidad mayor que cero.';
+export const TEXTO_CODIGO_REQUERIDO = 'Indique el código o el nombre del producto.';
+
+function AvisoDeError({ texto }: { texto: string | null }) {
+  return texto ? (
+    <p role="alert" className="pos-modal-error">
+      {texto}
+    </p>
+  ) : null;
+}
+
+function EditorDeDescuento({ inicial, subtotal, onAplicar, onCerrar }: { inicial: number; subtotal: number; onAplicar: (pct: number) => void; onCerrar: () => void }) {
+  const [texto, setTexto] = useState(inicial > 0 ? String(inicial) : '');
+  const r = checkGlobalDiscountInput(texto);
+  return (
+    <Modal
+      isOpen
+      onClose={onCerrar}
+      title="Descuento global"
+      size="small"
+      footer={
+        <>
+          <Button variant="outlined" onClick={onCerrar}>
+            Cancelar
+          </Button>
+          <Button
+            disabled={!r.valido}
+            onClick={() => {
+              onAplicar(r.valor);
+              onCerrar();
+            }}
+          >
+            Aplicar descuento
+          </Button>
+        </>
+      }
+    >
+      <label>
+        Porcentaje de descuento
+        <input autoFocus type="text" inputMode="decimal" value={texto} onChange={(e) => setTexto(e.target.value)} aria-invalid={!r.valido} />
+      </label>
+      <AvisoDeError texto={r.valido ? null : r.mensaje} />
+      {r.valido && r.valor > 0 ? <p>Descuento aproximado: {formatearDinero((subtotal * r.valor) / 100)}</p> : null}
+    </Modal>
+  );
+}
+
+function ListaDeEspera({ ventas, onRestaurar, onEliminar, onCerrar }: { ventas: Registro[]; onRestaurar: (v: Registro) => unknown; onEliminar: (id: unknown) => unknown; onCerrar: () => void }) {
+  return (
+    <Modal isOpen onClose={onCerrar} title="Ventas en espera" size="medium">
+      {ventas.length === 0 ? (
+        <p>No hay ventas en espera.</p>
+      ) : (
+        <ul className="pos-espera">
+          {ventas.map((v) => {
+            const productos = Array.isArray(v.productos) ? v.productos.length : 0;
+            const cliente = esRegistro(v.cliente) ? String(v.cliente.nombre ?? v.cliente.name ?? '') : '';
+            return (
+              <li key={String(v.id)} className="pos-espera-venta">
+                <span>
+                  {productos} producto(s) · {formatearDinero(v.total)}
+                  {cliente ? ` · ${cliente}` : ''}
+                  {typeof v.notas === 'string' && v.notas ? ` · ${v.notas}` : ''}
+                </span>
+                <Button
+                  size="small"
+                  onClick={async () => {
+                    const ok = await onRestaurar(v);
+                    if (ok !== false) onCerrar();
+                  }}
+                >
+                  Recuperar
+                </Button>
+                <Button size="small" variant="danger" onClick={() => onEliminar(v.id)}>
+                  Eliminar
+                </Button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </Modal>
+  );
+}
+
+function Inventario({ producto, onCerrar }: { producto: Registro; onCerrar: () => void }) {
+  return (
+    <Modal isOpen onClose={onCerrar} title={`Inventario: ${String(producto.name ?? '')}`} size="small">
+      <dl className="pos-inventario">
+        <dt>Código</dt>
+        <dd>{String(producto.barcode || producto.id || '')}</dd>
+        <dt>Existencia</dt>
+        <dd>{producto.tipo === 'servicio' ? 'Servicio (sin existencia)' : String(Number(producto.stock) || 0)}</dd>
+        <dt>Existencia mínima</dt>
+        <dd>{String(Number(producto.min_stock) || 0)}</dd>
+        <dt>Categoría</dt>
+        <dd>{String(producto.category_name || 'Sin categoría')}</dd>
+        <dt>Precio</dt>
+        <dd>{formatearDinero(producto.price)}</dd>
+      </dl>
+    </Modal>
+  );
+}
+
+function CambioDePrecio({ linea, onConfirmar, onCerrar }: { linea: Registro; onConfirmar: (l: Registro, p: number) => void; onCerrar: () => void }) {
+  const [precio, setPrecio] = useState('');
+  const [codigo, setCodigo] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const aplicar = async () => {
+    const p = Number(precio.trim().replace(',', '.'));
+    if (!(Number.isFinite(p) && p > 0)) {
+      setError(TEXTO_PRECIO_INVALIDO);
+      return;
+    }
+    // The authorisation is the back end's answer; the screen never holds the supervisor code.
+    const v = await PosSaleService.verifySupervisorCode(codigo);
+    if (!v.valid) {
+      setError(v.error ?? 'Código de supervisor incorrecto');
+      return;
+    }
+    onConfirmar(linea, Math.round(p * 100) / 100);
+    onCerrar();
+  };
+  return (
+    <Modal
+      isOpen
+      onClose={onCerrar}
+      title={`Modificar precio: ${String(linea.name ?? '')}`}
+      size="small"
+      footer={
+        <>
+          <Button variant="outlined" onClick={onCerrar}>
+            Cancelar
+          </Button>
+          <Button onClick={aplicar}>Aplicar precio</Button>
+        </>
+      }
+    >
+      <p>Precio actual: {formatearDinero(linea.price)}</p>
+      <label>
+        Nuevo precio
+        <input autoFocus type="text" inputMode="decimal" value={precio} onChange={(e) => setPrecio(e.target.value)} />
+      </label>
+      <label>
+        Código de supervisor
+        <input type="password" autoComplete="off" value={codigo} onChange={(e) => setCodigo(e.target.value)} />
+      </label>
+      <AvisoDeError texto={error} />
+    </Modal>
+  );
+}
+
+function AgregarManual({ onConfirmar, onCerrar }: { onConfirmar: (t: string, q: number) => unknown; onCerrar: () => void }) {
+  const [texto, setTexto] = useState('');
+  const [cantidad, setCantidad] = useState('1');
+  const [error, setError] = useState<string | null>(null);
+  const agregar = async () => {
+    const q = Number(cantidad.trim().replace(',', '.'));
+    if (texto.trim() === '') return setError(TEXTO_CODIGO_REQUERIDO);
+    if (!(Number.isFinite(q) && q > 0)) return setError(TEXTO_CANTIDAD_INVALIDA);
+    const ok = await onConfirmar(texto.trim(), q);
+    if (ok !== false) onCerrar();
+  };
+  return (
+    <Modal
+      isOpen
+      onClose={onCerrar}
+      title="Agregar producto manualmente"
+      size="small"
+      footer={
+        <>
+          <Button variant="outlined" onClick={onCerrar}>
+            Cancelar
+          </Button>
+          <Button onClick={agregar}>Agregar</Button>
+        </>
+      }
+    >
+      <label>
+        Código o nombre
+        <input autoFocus type="text" value={texto} onChange={(e) => setTexto(e.target.value)} />
+      </label>
+      <label>
+        Cantidad
+        <input type="text" inputMode="decimal" value={cantidad} onChange={(e) => setCantidad(e.target.value)} />
+      </label>
+      <AvisoDeError texto={error} />
+    </Modal>
+  );
+}
+
+function VistaPrevia({
+  datos,
+  opciones,
+  onImprimir,
+  onEditar,
+  onCerrar,
+}: {
+  datos: Registro;
+  opciones: Registro;
+  onImprimir: (d: Registro, o: Registro) => unknown;
+  onEditar?: (d: Registro) => void;
+  onCerrar: () => void;
+}) {
+  const texto = typeof datos.fiscalText === 'string' && datos.fiscalText.trim() !== '' ? datos.fiscalText : null;
+  return (
+    <Modal
+      isOpen
+      onClose={onCerrar}
+      title={`Comprobante${datos.ncf ? ` ${String(datos.ncf)}` : ''}`}
+      size="medium"
+      footer={
+        <>
+          {onEditar ? (
+            <Button
+              variant="outlined"
+              onClick={() => {
+                onEditar(datos);
+                onCerrar();
+              }}
+            >
+              Editar
+            </Button>
+          ) : null}
+          <Button variant="outlined" onClick={onCerrar}>
+            Cerrar
+          </Button>
+          <Button
+            onClick={async () => {
+              await onImprimir(datos, opciones);
+              onCerrar();
+            }}
+          >
+            Imprimir
+          </Button>
+        </>
+      }
+    >
+      {texto ? <pre className="pos-comprobante-texto">{texto}</pre> : <p>El comprobante está listo para imprimirse de nuevo.</p>}
+    </Modal>
+  );
+}
+
+function ResolucionDeConflicto({
+  conflicts,
+  alternatives,
+  producto,
+  onResolver,
+  onCerrar,
+}: {
+  conflicts: Registro[];
+  alternatives: Registro[];
+  producto: Registro;
+  onResolver: (a: string, p: Registro, c: Registro[]) => void;
+  onCerrar: () => void;
+}) {
+  return (
+    <Modal isOpen onClose={onCerrar} title={`Agregar ${String(producto.name ?? 'producto')}`} size="small">
+      <ul>
+        {conflicts.map((c, i) => (
+          <li key={i}>{String(c.message ?? '')}</li>
+        ))}
+      </ul>
+      <div className="pos-alternativas">
+        {alternatives.map((a) => (
+          <Button
+            key={String(a.id)}
+            variant="outlined"
+            title={String(a.description ?? '')}
+            onClick={() => {
+              onResolver(String(a.id), producto, conflicts);
+              onCerrar();
+            }}
+          >
+            {String(a.label ?? a.id)}
+          </Button>
+        ))}
+      </div>
+    </Modal>
+  );
+}
+
+function PedidoDeRnc({ tipo, onConfirm, onCerrar }: { tipo: string; onConfirm: (d: DatosDelRnc) => void; onCerrar: () => void }) {
+  const [rnc, setRnc] = useState('');
+  const [razon, setRazon] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const confirmar = () => {
+    const digitos = rnc.replace(/\D/g, '');
+    if (digitos.length !== 9 && digitos.length !== 11) return setError(TEXTO_RNC_INVALIDO);
+    if (razon.trim() === '') return setError(TEXTO_RAZON_SOCIAL);
+    onConfirm({ rnc: digitos, razonSocial: razon.trim() });
+    onCerrar();
+  };
+  return (
+    <Modal
+      isOpen
+      onClose={onCerrar}
+      title="Datos del cliente para el comprobante"
+      size="small"
+      footer={
+        <>
+          <Button variant="outlined" onClick={onCerrar}>
+            Cancelar
+          </Button>
+          <Button onClick={confirmar}>Confirmar</Button>
+        </>
+      }
+    >
+      <p>Este comprobante ({tipo}) exige el RNC o la cédula del cliente.</p>
+      <label>
+        RNC o cédula
+        <input autoFocus type="text" inputMode="numeric" value={rnc} onChange={(e) => setRnc(e.target.value)} />
+      </label>
+      <label>
+        Nombre o razón social
+        <input type="text" value={razon} onChange={(e) => setRazon(e.target.value)} />
+      </label>
+      <AvisoDeError texto={error} />
+    </Modal>
+  );
+}
+
+export function PosModalSwitcher(p: PosModalSwitcherProps) {
+  const d = p.modalData ?? {};
+  const cerrar = p.onCloseModal;
+  switch (p.activeModal) {
+    case MODAL_TYPES.DISCOUNT:
+      return <EditorDeDescuento inicial={p.descuentoGlobal} subtotal={p.subtotal} onAplicar={p.onApplyDiscount} onCerrar={cerrar} />;
+    case MODAL_TYPES.WAITING_LIST:
+      return <ListaDeEspera ventas={p.ventasEnEspera} onRestaurar={p.onRestaurarVenta} onEliminar={p.onEliminarVentaEspera} onCerrar={cerrar} />;
+    case MODAL_TYPES.INVENTORY:
+      return esRegistro(d.product) ? <Inventario producto={d.product} onCerrar={cerrar} /> : null;
+    case MODAL_TYPES.PRICE_MODIFY:
+      return esRegistro(d.product) ? <CambioDePrecio linea={d.product} onConfirmar={p.onConfirmPriceModify} onCerrar={cerrar} /> : null;
+    case MODAL_TYPES.MANUAL_ADD:
+      return <AgregarManual onConfirmar={p.onConfirmarAgregarManual} onCerrar={cerrar} />;
+    case MODAL_TYPES.RECEIPT_PREVIEW:
+      return esRegistro(d.transactionData) && esRegistro(d.printOptions) ? (
+        <VistaPrevia datos={d.transactionData} opciones={d.printOptions} onImprimir={p.onPrintReceipt} onEditar={p.onEditTransaction} onCerrar={cerrar} />
+      ) : null;
+    case MODAL_TYPES.CONFLICT_RESOLUTION:
+      return esRegistro(d.productData) ? (
+        <ResolucionDeConflicto
+          conflicts={Array.isArray(d.conflicts) ? (d.conflicts as Registro[]) : []}
+          alternatives={Array.isArray(d.alternatives) ? (d.alternatives as Registro[]) : []}
+          producto={d.productData}
+          onResolver={p.onResolveConflict}
+          onCerrar={cerrar}
+        />
+      ) : null;
+    case MODAL_TYPES.RNC_REQUEST:
+      return typeof d.tipoComprobante === 'string' && typeof d.onConfirm === 'function' ? (
+        <PedidoDeRnc tipo={d.tipoComprobante} onConfirm={d.onConfirm as (x: DatosDelRnc) => void} onCerrar={cerrar} />
+      ) : null;
+    default:
+      return null;
+  }
+}

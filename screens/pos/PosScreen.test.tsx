@@ -1,0 +1,434 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { toast, Toaster } from 'sonner';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../test/harness/manualClock.js';
+import { instalarBackendFalso, type BackendFalso, type Respondedor } from './backendFalso.js';
+import { HeldSalesStore } from './heldSales.js';
+import { PENDING_CART_KEY } from './helpers.js';
+import { PosSaleService } from './PosSaleService.js';
+import { PosSaleState, TEXTO_EN_PROCESO } from './PosSaleState.js';
+import { PosScreen } from './PosScreen.js';
+import { TEXTO_RECUPERADA } from './saleSubmission.js';
+
+type Registro = Record<string, unknown>;
+
+const CAJERA = { id: 'u-ana', username: 'ana', full_name: 'Ana Pérez', role: 'Cajero' };
+const CAJA = { id: 'caja-1', name: 'Caja Principal', status: 'ABIERTA' };
+
+const PRODUCTOS: Registro[] = [
+  { id: 'p1', name: 'Queso de hoja', barcode: '7460001000011', price: 118, tax_rate: 18, stock: 5, min_stock: 1, is_active: 1 },
+  { id: 'p2', name: 'Pan sobao', barcode: '7460001000028', price: 50, tax_rate: 18, stock: 1, min_stock: 0, is_active: 1 },
+  { id: 'p3', name: 'Leche agotada', barcode: '7460001000035', price: 60, tax_rate: 18, stock: 0, min_stock: 0, is_active: 1 },
+];
+
+const reciboDe = (saleId: string) => ({ saleId, ncf: 'B0200000001', fiscalHtml: `<p>${saleId}</p>`, fiscalText: `VENTA ${saleId}`, total: 118 });
+
+/** The back end of these tests: the counter's requests answered as the real handlers answer them. */
+function respuestas(extra: Partial<Record<string, (args: unknown[]) => unknown>> = {}): Respondedor {
+  return (channel, args) => {
+    const propio = extra[channel];
+    if (propio) return propio(args);
+    switch (channel) {
+      case 'get-active-cash-register':
+        return { success: true, data: CAJA };
+      case 'pos:venta-fraccionada-estado':
+        return { success: true, data: { abierta: false } };
+      case 'pos:search-products': {
+        const t = String(args[0]).toLowerCase();
+        return { success: true, data: PRODUCTOS.filter((p) => p.barcode === t || String(p.name).toLowerCase().includes(t)) };
+      }
+      case 'pos:process-sale':
+        return { success: true, data: reciboDe('V-1'), message: 'Venta procesada' };
+      case 'print-sale-receipt':
+        return { success: true };
+      default:
+        return { success: false, error: 'no disponible en esta prueba', code: 'NO_DISPONIBLE' };
+    }
+  };
+}
+
+let be: BackendFalso;
+
+beforeEach(() => {
+  localStorage.clear();
+  sessionStorage.clear();
+  HeldSalesStore._configurar();
+  PosSaleService.clearAllCache();
+  be = instalarBackendFalso(respuestas());
+});
+
+afterEach(() => {
+  // The toasts live in one store for the whole page: each test starts without the last one's.
+  toast.dismiss();
+  cleanup();
+  be.cerrar();
+});
+
+function montar(estado = new PosSaleState()) {
+  const vista = render(
+    <>
+      <Toaster />
+      <PosScreen estado={estado} usuario={CAJERA} />
+    </>,
+  );
+  return { estado, vista };
+}
+
+const campo = () => screen.getByLabelText('Buscar producto o escanear código') as HTMLInputElement;
+const enviadas = (canal: string) => be.pedidos.filter((p) => p.channel === canal);
+const carrito = () => screen.getByRole('table', { name: 'Carrito' });
+const botonCobrar = () => screen.getByRole('button', { name: /Cobrar|Procesando/ });
+
+async function listo() {
+  await screen.findByText('Caja: Caja Principal');
+}
+
+/** Types or scans a code into the search field and presses Enter, as a scanner does. */
+async function escanear(codigo: string) {
+  fireEvent.change(campo(), { target: { value: codigo } });
+  fireEvent.keyDown(campo(), { key: 'Enter' });
+}
+
+describe('keyboard-first selling', () => {
+  it('a scanned code followed by Enter lands the product in the cart and gives the field back', async () => {
+    montar();
+    await listo();
+    await escanear('7460001000011');
+    await within(carrito()).findByText('Queso de hoja');
+    expect(await screen.findByText('"Queso de hoja" agregado al carrito')).toBeTruthy();
+    expect(campo().value).toBe('');
+    expect(document.activeElement).toBe(campo());
+    await escanear('7460001000011');
+    await waitFor(() => expect(within(carrito()).getByText('2')).toBeTruthy());
+    expect(screen.getByTestId('pos-total').textContent).toBe('RD$ 236.00');
+  });
+
+  it('F10 charges in cash with the amount received left empty, prints and starts the next sale', async () => {
+    montar();
+    await listo();
+    await escanear('7460001000011');
+    await within(carrito()).findByText('Queso de hoja');
+    fireEvent.keyDown(window, { key: 'F10' });
+    expect(await screen.findByText('¡Venta procesada exitosamente!')).toBeTruthy();
+    const [venta] = enviadas('pos:process-sale');
+    expect(venta!.args[0]).toMatchObject({ total: 118, dineroRecibido: 118, paymentMethod: 'EFECTIVO', metodosPago: { efectivo: true, tarjeta: false, otros: false } });
+    expect(String((venta!.args[0] as Registro).clientSaleId)).toMatch(/^SALE_\d+_/);
+    await waitFor(() => expect(enviadas('print-sale-receipt')).toHaveLength(1));
+    expect(enviadas('print-sale-receipt')[0]!.args).toEqual([{ saleId: 'V-1', ncf: 'B0200000001', fiscalHtml: '<p>V-1</p>', fiscalText: 'VENTA V-1', isFiscal: true }, { copies: 1, openDrawer: true }]);
+    expect(await screen.findByText('¡Factura impresa correctamente!')).toBeTruthy();
+    expect(screen.getByText('📊 Transacciones: 1')).toBeTruthy();
+    expect(screen.getByText(/El carrito está vacío/)).toBeTruthy();
+  });
+
+  it('Enter on a highlighted suggestion adds that product', async () => {
+    montar();
+    await listo();
+    fireEvent.change(campo(), { target: { value: 'pan' } });
+    await screen.findByRole('option', { name: /Pan sobao/ });
+    fireEvent.keyDown(campo(), { key: 'ArrowDown' });
+    fireEvent.keyDown(campo(), { key: 'Enter' });
+    await within(carrito()).findByText('Pan sobao');
+  });
+
+  it('the customer shortcut says so when the document type takes no customer', async () => {
+    montar();
+    await listo();
+    fireEvent.change(screen.getByLabelText('Tipo de comprobante'), { target: { value: 'gastos_menores' } });
+    fireEvent.keyDown(window, { key: 'F2' });
+    expect(await screen.findByText('Este tipo de comprobante no pide cliente')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Tipo de comprobante'), { target: { value: 'consumo' } });
+    fireEvent.keyDown(window, { key: 'F2' });
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText('Buscar cliente')));
+  });
+});
+
+describe('one press, one sale', () => {
+  it('the charge button is disabled while the sale is under way, and a double press sends once', async () => {
+    montar();
+    await listo();
+    await escanear('7460001000011');
+    await within(carrito()).findByText('Queso de hoja');
+    be.retener('pos:process-sale');
+    fireEvent.click(botonCobrar());
+    fireEvent.click(botonCobrar());
+    fireEvent.keyDown(window, { key: 'F10' });
+    await waitFor(() => expect((botonCobrar() as HTMLButtonElement).disabled).toBe(true));
+    fireEvent.click(botonCobrar());
+    expect(enviadas('pos:process-sale')).toHaveLength(1);
+    await act(async () => be.soltar('pos:process-sale', { success: true, data: reciboDe('V-2') }));
+    expect(await screen.findByText('¡Venta procesada exitosamente!')).toBeTruthy();
+    await waitFor(() => expect((botonCobrar() as HTMLButtonElement).disabled).toBe(false));
+    expect(enviadas('pos:process-sale')).toHaveLength(1);
+  });
+
+  it('a second submission of the same state is refused with its text', async () => {
+    const estado = new PosSaleState();
+    estado.setCart([{ ...PRODUCTOS[0]!, quantity: 1 }]);
+    be.retener('pos:process-sale');
+    const primera = estado.submitSale({ items: estado.getState().cart, total: 118, cashierId: 'u-ana', paymentMethod: 'efectivo', metodosPago: { efectivo: true } });
+    const segunda = await estado.submitSale({ items: estado.getState().cart, total: 118, cashierId: 'u-ana', paymentMethod: 'efectivo' });
+    expect(segunda).toMatchObject({ success: false, textoCajero: TEXTO_EN_PROCESO });
+    be.soltar('pos:process-sale', { success: true, data: reciboDe('V-3') });
+    expect(await primera).toMatchObject({ success: true });
+  });
+});
+
+describe('every refusal in the cashier’s words', () => {
+  it.each([
+    ['an unknown code', '999999', 'No se encontró el producto: "999999"'],
+    ['a scale label the scale does not know', '2000123000456', 'No se encontró el producto: "2000123000456"'],
+    ['a good without stock', '7460001000035', 'El producto "Leche agotada" no tiene stock disponible'],
+  ])('intake: %s', async (_caso, codigo, texto) => {
+    montar();
+    await listo();
+    await escanear(codigo);
+    expect(await screen.findByText(texto)).toBeTruthy();
+    expect(screen.getByText(/El carrito está vacío/)).toBeTruthy();
+  });
+
+  it('intake: Enter on an empty field, and a second unit beyond the stock', async () => {
+    montar();
+    await listo();
+    fireEvent.keyDown(campo(), { key: 'Enter' });
+    expect(await screen.findByText('Ingrese un código de barras o nombre de producto')).toBeTruthy();
+    await escanear('7460001000028');
+    await within(carrito()).findByText('Pan sobao');
+    await escanear('7460001000028');
+    expect(await screen.findByText('Stock insuficiente para "Pan sobao". Disponible: 1, en el carrito: 1')).toBeTruthy();
+  });
+
+  it('checkout: an empty cart is not sent', async () => {
+    montar();
+    await listo();
+    fireEvent.keyDown(window, { key: 'F10' });
+    expect(await screen.findByText('No hay productos en el carrito para procesar la venta')).toBeTruthy();
+    expect(enviadas('pos:process-sale')).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'a validation refusal of the back end',
+      () => ({ success: false, error: 'VALIDATION_ERROR: El canje de puntos exige un cliente registrado', errorType: 'VALIDATION_ERROR' }),
+      'Error al procesar: VALIDATION_ERROR: El canje de puntos exige un cliente registrado. La venta NO se registró. Se han habilitado opciones alternativas.',
+    ],
+    [
+      'a stock refusal of the back end',
+      () => ({ success: false, error: 'STOCK_ERROR: Stock insuficiente para Queso de hoja', errorType: 'STOCK_ERROR' }),
+      'Error al procesar: STOCK_ERROR: Stock insuficiente para Queso de hoja. La venta NO se registró. Se han habilitado opciones alternativas.',
+    ],
+    [
+      'the queue of another sale in course',
+      () => ({ success: false, error: 'VENTA_EN_CURSO: Hay otra venta en proceso; intente de nuevo', errorType: 'VENTA_EN_CURSO' }),
+      'Error al procesar: VENTA_EN_CURSO: Hay otra venta en proceso; intente de nuevo. La venta NO se registró. Se han habilitado opciones alternativas.',
+    ],
+    [
+      'a lost connection, which says nothing about the sale',
+      () => {
+        throw new Error('La conexión con el programa se cerró');
+      },
+      'Error al procesar: La conexión con el programa se cerró. Se han habilitado opciones alternativas.',
+    ],
+  ])('checkout: %s keeps the cart and offers the alternatives', async (_caso, respuesta, texto) => {
+    be.responder(respuestas({ 'pos:process-sale': respuesta }));
+    montar();
+    await listo();
+    await escanear('7460001000011');
+    await within(carrito()).findByText('Queso de hoja');
+    fireEvent.keyDown(window, { key: 'F10' });
+    expect(await screen.findByText(texto)).toBeTruthy();
+    expect(within(carrito()).getByText('Queso de hoja')).toBeTruthy();
+    const opciones = screen.getByRole('group', { name: 'Opciones tras el fallo' });
+    for (const nombre of ['Reintentar', 'Guardar borrador', 'Revisar datos']) expect(within(opciones).getByRole('button', { name: nombre })).toBeTruthy();
+    expect(enviadas('print-sale-receipt')).toHaveLength(0);
+  });
+
+  it('a retry of a refused sale sends the same client sale key', async () => {
+    let intentos = 0;
+    be.responder(respuestas({ 'pos:process-sale': () => (++intentos === 1 ? { success: false, error: 'Servidor ocupado', errorType: 'DATABASE_ERROR' } : { success: true, data: reciboDe('V-4') }) }));
+    montar();
+    await listo();
+    await escanear('7460001000011');
+    await within(carrito()).findByText('Queso de hoja');
+    fireEvent.keyDown(window, { key: 'F10' });
+    fireEvent.click(await screen.findByRole('button', { name: 'Reintentar' }));
+    expect(await screen.findByText('¡Venta procesada exitosamente!')).toBeTruthy();
+    const claves = enviadas('pos:process-sale').map((p) => (p.args[0] as Registro).clientSaleId);
+    expect(claves).toHaveLength(2);
+    expect(claves[1]).toBe(claves[0]);
+  });
+});
+
+describe('a late answer', () => {
+  it('after the wait the screen finds the recorded sale by its key and does not charge again', async () => {
+    const reloj = new ManualClock();
+    be.responder(
+      respuestas({
+        'pos:get-sale-by-client-id': () => ({ success: true, data: { estado: 'completada', venta: reciboDe('V-5') } }),
+      }),
+    );
+    const { estado } = montar(new PosSaleState({ temporizador: reloj }));
+    await listo();
+    await escanear('7460001000011');
+    await within(carrito()).findByText('Queso de hoja');
+    be.retener('pos:process-sale');
+    fireEvent.keyDown(window, { key: 'F10' });
+    await waitFor(() => expect(estado.getState().isSubmitting).toBe(true));
+    await act(async () => reloj.advance(60000));
+    expect(await screen.findByText(TEXTO_RECUPERADA)).toBeTruthy();
+    const [pregunta] = enviadas('pos:get-sale-by-client-id');
+    expect(pregunta!.args[0]).toBe((enviadas('pos:process-sale')[0]!.args[0] as Registro).clientSaleId);
+    expect(enviadas('pos:process-sale')).toHaveLength(1);
+    await waitFor(() => expect(enviadas('print-sale-receipt')).toHaveLength(1));
+    expect(screen.getByText(/El carrito está vacío/)).toBeTruthy();
+    expect(screen.getByText('📊 Transacciones: 1')).toBeTruthy();
+  });
+
+  it('after the wait with the sale not recorded, the cart stays and the retry text says so', async () => {
+    const reloj = new ManualClock();
+    be.responder(respuestas({ 'pos:get-sale-by-client-id': () => ({ success: true, data: { estado: 'no_registrada' } }) }));
+    montar(new PosSaleState({ temporizador: reloj }));
+    await listo();
+    await escanear('7460001000011');
+    await within(carrito()).findByText('Queso de hoja');
+    be.retener('pos:process-sale');
+    fireEvent.keyDown(window, { key: 'F10' });
+    await act(async () => reloj.advance(60000));
+    expect(
+      await screen.findByText(
+        'Error al procesar: TIMEOUT: La operación tardó demasiado tiempo (60s). La venta NO se registró. Puede reintentar con seguridad. (Se puede reintentar). Se han habilitado opciones alternativas.',
+      ),
+    ).toBeTruthy();
+    expect(within(carrito()).getByText('Queso de hoja')).toBeTruthy();
+  });
+});
+
+describe('held sales', () => {
+  it('a sale put on hold survives the screen going away and comes back whole', async () => {
+    const primera = montar();
+    await listo();
+    await escanear('7460001000011');
+    await within(carrito()).findByText('Queso de hoja');
+    fireEvent.keyDown(window, { key: 'F5' });
+    expect(await screen.findByText('Venta puesta en espera')).toBeTruthy();
+    expect(screen.getByText(/El carrito está vacío/)).toBeTruthy();
+    primera.vista.unmount();
+    // A new page: nothing of the held sale is left in memory, only in the page's storage.
+    HeldSalesStore._configurar();
+    montar();
+    await listo();
+    fireEvent.keyDown(window, { key: 'F6' });
+    const dialogo = await screen.findByRole('dialog');
+    fireEvent.click(within(dialogo).getByRole('button', { name: 'Recuperar' }));
+    await within(carrito()).findByText('Queso de hoja');
+    expect(await HeldSalesStore.loadWaitingSales()).toEqual([]);
+  });
+});
+
+describe('the register and a handed-over cart', () => {
+  it('without an open register the opening flow takes the cart’s place', async () => {
+    be.responder(respuestas({ 'get-active-cash-register': () => ({ success: true, data: null, message: 'No hay caja activa para este usuario' }) }));
+    montar();
+    await waitFor(() => expect(enviadas('get-cash-registers-for-pos').length).toBeGreaterThan(0));
+    expect(screen.queryByRole('table', { name: 'Carrito' })).toBeNull();
+  });
+
+  it('a register check that fails shows its reason and offers to look again', async () => {
+    be.responder(respuestas({ 'get-active-cash-register': () => ({ success: false, code: 'CAJA_DE_OTRO_DISPOSITIVO', error: 'Tu caja está abierta en otro equipo' }) }));
+    montar();
+    expect(await screen.findByText('No pudimos comprobar la caja abierta de este equipo. Vuelve a abrir esta pantalla; si sigue pasando, avisa a tu supervisor.')).toBeTruthy();
+    be.responder(respuestas());
+    fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
+    await listo();
+  });
+
+  it('an order handed over is taken into the empty cart with its deposit named', async () => {
+    sessionStorage.setItem(
+      PENDING_CART_KEY,
+      JSON.stringify({ items: [{ product_id: 'p1', name: 'Queso de hoja', quantity: 2, unit_price: 110 }], order_id: 'o-15', order_number: 15, customer_id: 7, customer_name: 'Luis', deposit_amount: 100 }),
+    );
+    be.responder(respuestas({ 'pos:get-product-info': () => ({ success: true, data: PRODUCTOS[0] }) }));
+    montar();
+    expect(await screen.findByText('Orden 15 cargada en caja (abono previo: RD$100.00): revise y cobre.')).toBeTruthy();
+    expect(within(carrito()).getByText('PRECIO MODIFICADO')).toBeTruthy();
+    expect(screen.getByTestId('pos-total').textContent).toBe('RD$ 220.00');
+    expect(sessionStorage.getItem(PENDING_CART_KEY)).toBeNull();
+  });
+});
+
+describe('the rest of the keyboard', () => {
+  it('Esc in the search field only closes the suggestions; outside a field it offers to cancel the sale', async () => {
+    montar();
+    await listo();
+    await escanear('7460001000011');
+    await within(carrito()).findByText('Queso de hoja');
+    fireEvent.change(campo(), { target: { value: 'pan' } });
+    await screen.findByRole('option', { name: /Pan sobao/ });
+    fireEvent.keyDown(campo(), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('option', { name: /Pan sobao/ })).toBeNull());
+    expect(screen.queryByRole('alertdialog', { name: 'Cancelar la venta' })).toBeNull();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    fireEvent.click(within(await screen.findByRole('alertdialog', { name: 'Cancelar la venta' })).getByRole('button', { name: 'Sí, cancelar venta' }));
+    expect(await screen.findByText(/El carrito está vacío/)).toBeTruthy();
+  });
+
+  it('F11 ties the wide mode to the window’s full screen', async () => {
+    be.responder(respuestas({ 'window:toggle-fullscreen': (args) => ({ success: true, fullscreen: args[0] === true }) }));
+    montar();
+    await listo();
+    fireEvent.keyDown(window, { key: 'F11' });
+    await screen.findByRole('button', { name: '🗗 Restaurar' });
+    expect(enviadas('window:toggle-fullscreen')[0]!.args).toEqual([true]);
+    expect(document.body.classList.contains('pos-pantalla-amplia')).toBe(true);
+    fireEvent.keyDown(window, { key: 'F11' });
+    await screen.findByRole('button', { name: '⛶ Ampliar' });
+    expect(document.body.classList.contains('pos-pantalla-amplia')).toBe(false);
+  });
+
+  it('F1 shows the shortcut list, and F4 applies a global discount to the totals', async () => {
+    montar();
+    await listo();
+    fireEvent.keyDown(window, { key: 'F1' });
+    const ayuda = await screen.findByRole('complementary', { name: 'Atajos de teclado' });
+    expect(within(ayuda).getByText('Ver los atajos de teclado')).toBeTruthy();
+    expect(within(ayuda).getByText('Cobrar')).toBeTruthy();
+    await escanear('7460001000011');
+    await within(carrito()).findByText('Queso de hoja');
+    fireEvent.keyDown(window, { key: 'F4' });
+    const dialogo = await screen.findByRole('dialog');
+    const porcentaje = within(dialogo).getByLabelText('Porcentaje de descuento');
+    fireEvent.change(porcentaje, { target: { value: '100.5' } });
+    expect(within(dialogo).getByRole('alert').textContent).toBe('El descuento no puede ser mayor a 100%.');
+    fireEvent.change(porcentaje, { target: { value: '10' } });
+    fireEvent.click(within(dialogo).getByRole('button', { name: 'Aplicar descuento' }));
+    await waitFor(() => expect(screen.getByTestId('pos-total').textContent).toBe('RD$ 106.20'));
+    fireEvent.keyDown(window, { key: 'F10' });
+    expect(await screen.findByText('¡Venta procesada exitosamente!')).toBeTruthy();
+    expect(enviadas('pos:process-sale')[0]!.args[0]).toMatchObject({ total: 106.2, descuentoGlobal: 10 });
+  });
+
+  it('a fiscal-credit sale without a customer asks for the RNC, then carries the company', async () => {
+    montar();
+    await listo();
+    await escanear('7460001000011');
+    await within(carrito()).findByText('Queso de hoja');
+    fireEvent.change(screen.getByLabelText('Tipo de comprobante'), { target: { value: 'credito_fiscal' } });
+    fireEvent.keyDown(window, { key: 'F10' });
+    const dialogo = await screen.findByRole('dialog');
+    expect(enviadas('pos:process-sale')).toHaveLength(0);
+    fireEvent.change(within(dialogo).getByLabelText('RNC o cédula'), { target: { value: '1-31-24689' } });
+    fireEvent.change(within(dialogo).getByLabelText('Nombre o razón social'), { target: { value: 'Ferretería Duarte SRL' } });
+    fireEvent.click(within(dialogo).getByRole('button', { name: 'Confirmar' }));
+    expect(await within(dialogo).findByRole('alert')).toBeTruthy();
+    expect(within(dialogo).getByRole('alert').textContent).toBe('El RNC debe tener 9 dígitos o la cédula 11 dígitos.');
+    fireEvent.change(within(dialogo).getByLabelText('RNC o cédula'), { target: { value: '1-31-24689-1' } });
+    fireEvent.click(within(dialogo).getByRole('button', { name: 'Confirmar' }));
+    await screen.findByText(/Empresa: Ferretería Duarte SRL · RNC 131246891/);
+    fireEvent.keyDown(window, { key: 'F10' });
+    expect(await screen.findByText('¡Venta procesada exitosamente!')).toBeTruthy();
+    expect(enviadas('pos:process-sale')[0]!.args[0]).toMatchObject({
+      tipoComprobante: 'credito_fiscal',
+      customer: { id: null, rnc: '131246891', name: 'Ferretería Duarte SRL' },
+    });
+  });
+});

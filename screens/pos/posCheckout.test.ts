@@ -1,0 +1,187 @@
+import { describe, expect, it, vi } from 'vitest';
+import { zeroByRate } from './PosSaleService.js';
+import {
+  buildSalePayload,
+  checkGlobalDiscountInput,
+  findStockShortages,
+  makeReceiptPrinter,
+  METODOS_INICIALES,
+  stockShortageMessage,
+  TEXTO_DESCUENTO_MALFORMADO,
+  TEXTO_DESCUENTO_MAYOR,
+  TEXTO_DESCUENTO_NEGATIVO,
+  TEXTOS_CHECKOUT,
+  type EntradaDelPayload,
+} from './posCheckout.js';
+
+const linea = (id: string, quantity: unknown, stock: unknown, extra: Record<string, unknown> = {}) => ({ id, name: `P-${id}`, price: 10, quantity, stock, ...extra });
+
+describe('stock shortages before a sale leaves the screen', () => {
+  it.each([
+    ['two lines of one product against its stock', [linea('a', 2, 4), linea('a', 3, 4)], [{ id: 'a', name: 'P-a', disponible: 4, solicitado: 5 }]],
+    ['a fraction above the stock', [linea('b', 2.6, 2.5)], [{ id: 'b', name: 'P-b', disponible: 2.5, solicitado: 2.6 }]],
+    ['a fraction equal to the stock', [linea('b', 2.5, 2.5)], []],
+    ['a service whatever its stock', [linea('s', 9, 0, { tipo: 'servicio' })], []],
+    ['a line without stock value', [linea('c', 9, ''), linea('d', 9, undefined)], []],
+    ['quantities that add up without binary noise', [linea('e', 0.1, 0.3), linea('e', 0.2, 0.3)], []],
+  ])('%s', (_caso, lineas, esperado) => {
+    expect(findStockShortages(lineas)).toEqual(esperado);
+  });
+
+  it('names one product, or counts several joined by "; "', () => {
+    const uno = findStockShortages([linea('a', 2, 4), linea('a', 3, 4)]);
+    expect(stockShortageMessage(uno)).toBe('Stock insuficiente: «P-a» (disponible 4, en el carrito 5). Reduzca la cantidad para poder procesar la venta.');
+    const dos = findStockShortages([linea('a', 5, 1), linea('b', 2.75, 2.5)]);
+    expect(stockShortageMessage(dos)).toBe(
+      'Stock insuficiente en 2 productos: «P-a» (disponible 1, en el carrito 5); «P-b» (disponible 2.5, en el carrito 2.75). Reduzca las cantidades para poder procesar la venta.',
+    );
+    expect(stockShortageMessage([])).toBe('');
+  });
+});
+
+describe('global discount entry', () => {
+  it.each([
+    ['', true, 0, ''],
+    ['   ', true, 0, ''],
+    [null, true, 0, ''],
+    ['100', true, 100, ''],
+    ['12,5', true, 12.5, ''],
+    [0, true, 0, ''],
+    ['100.01', false, 0, TEXTO_DESCUENTO_MAYOR],
+    ['-5', false, 0, TEXTO_DESCUENTO_NEGATIVO],
+    [-1, false, 0, TEXTO_DESCUENTO_NEGATIVO],
+    ['10%', false, 0, TEXTO_DESCUENTO_MALFORMADO],
+    ['1e2', false, 0, TEXTO_DESCUENTO_MALFORMADO],
+    [Number.POSITIVE_INFINITY, false, 0, TEXTO_DESCUENTO_MALFORMADO],
+  ])('%j → valid %s, value %s', (entrada, valido, valor, mensaje) => {
+    expect(checkGlobalDiscountInput(entrada)).toEqual({ valido, valor, mensaje });
+  });
+
+  it('an entry the input control already refused is invalid whatever its text', () => {
+    expect(checkGlobalDiscountInput('10', { entradaInvalida: true })).toEqual({ valido: false, valor: 0, mensaje: TEXTO_DESCUENTO_MALFORMADO });
+  });
+});
+
+describe('the sale payload', () => {
+  const base = (extra: Partial<EntradaDelPayload> = {}): EntradaDelPayload => ({
+    cart: [linea('a', 1, 5)],
+    totals: { subtotal: 8.47, tax: 1.53, discount: 0, tip: 0, total: 10, byRate: zeroByRate() },
+    taxEnabled: true,
+    usuario: { id: 'u1', username: 'ana' },
+    metodosPago: { ...METODOS_INICIALES },
+    clienteSeleccionado: null,
+    empresaSeleccionada: null,
+    tipoComprobante: 'consumo',
+    dineroRecibido: 10,
+    montoTarjeta: '',
+    descuentoGlobal: 0,
+    canjePuntos: 0,
+    cajaRegistradora: { id: 'c1', name: 'Caja 1' },
+    ...extra,
+  });
+
+  it.each([
+    [{ efectivo: true, tarjeta: false, otros: false, credito: false }, 'efectivo'],
+    [{ efectivo: false, tarjeta: true, otros: false, credito: false }, 'tarjeta'],
+    [{ efectivo: true, tarjeta: true, otros: false, credito: false }, 'mixto'],
+    [{ efectivo: false, tarjeta: false, otros: false, credito: true }, 'credito'],
+    [{ efectivo: false, tarjeta: false, otros: false, credito: false }, 'efectivo'],
+  ])('payment flags %j name the method %s', (metodosPago, nombre) => {
+    expect(buildSalePayload(base({ metodosPago })).paymentMethod).toBe(nombre);
+  });
+
+  it('a company from the taxpayer search travels as the customer, and the fiscal data override fields of the same name', () => {
+    const p = buildSalePayload(base({ tipoComprobante: 'credito_fiscal', empresaSeleccionada: { rnc: '131246891', nombre: 'Ferretería Duarte', razonSocial: 'Ferretería Duarte SRL' }, datosComprobante: { tipoComprobante: 'B01' } }));
+    expect(p.customer).toEqual({ id: null, rnc: '131246891', name: 'Ferretería Duarte', companyName: 'Ferretería Duarte' });
+    expect(p.clienteSeleccionado).toEqual(p.customer);
+    expect(p.invoiceType).toBe('credito_fiscal');
+    expect(p.tipoComprobante).toBe('B01');
+  });
+
+  it('credit carries its due date and trimmed work name; without credit neither travels', () => {
+    const conCredito = buildSalePayload(base({ metodosPago: { ...METODOS_INICIALES, efectivo: false, credito: true }, dueDate: '2027-01-30', obra: '  Torre Norte  ' }));
+    expect(conCredito).toMatchObject({ dueDate: '2027-01-30', obra: 'Torre Norte' });
+    const sinCredito = buildSalePayload(base({ dueDate: '2027-01-30', obra: 'Torre Norte' }));
+    expect('dueDate' in sinCredito || 'obra' in sinCredito).toBe(false);
+  });
+
+  it('carries who the cashier is but never the window’s session token', () => {
+    const p = buildSalePayload(base({ usuario: { id: 'u1', username: 'ana', full_name: 'Ana', role: 'Cajero', sessionToken: 'secreto', loginTime: 'x' } }));
+    expect(p.usuario).toEqual({ id: 'u1', username: 'ana', full_name: 'Ana', role: 'Cajero' });
+    expect(p.cashierId).toBe('u1');
+  });
+
+  it('counts what the payment panel takes as paid', () => {
+    expect(buildSalePayload(base({ metodosPago: { ...METODOS_INICIALES, tarjeta: true }, dineroRecibido: '4', montoTarjeta: '6' })).payment).toEqual({
+      methods: { ...METODOS_INICIALES, tarjeta: true },
+      cashReceived: '4',
+      cardAmount: '6',
+      totalPaid: 10,
+    });
+  });
+});
+
+describe('printing a recorded sale', () => {
+  const venta = (data: Record<string, unknown>) => ({ success: true, data: { saleId: 'V-1', ncf: 'B0200000001', fiscalHtml: '<p>recibo</p>', fiscalText: 'RECIBO', ...data } });
+  const MODAL_TYPES = { RECEIPT_PREVIEW: 'RECEIPT_PREVIEW' };
+
+  function montar(respuesta: unknown | (() => never)) {
+    const invoke = vi.fn(async () => (typeof respuesta === 'function' ? (respuesta as () => never)() : respuesta));
+    const showSuccess = vi.fn();
+    const showError = vi.fn();
+    const openModal = vi.fn();
+    return { invoke, showSuccess, showError, openModal, imprimir: makeReceiptPrinter({ cliente: { invoke }, MODAL_TYPES, showSuccess, showError, openModal }) };
+  }
+
+  it('asks the printer once with the fiscal receipt and the drawer open', async () => {
+    const m = montar({ success: true });
+    await m.imprimir(venta({}));
+    expect(m.invoke).toHaveBeenCalledWith('print-sale-receipt', { saleId: 'V-1', ncf: 'B0200000001', fiscalHtml: '<p>recibo</p>', fiscalText: 'RECIBO', isFiscal: true }, { copies: 1, openDrawer: true });
+    expect(m.showSuccess).toHaveBeenCalledWith('¡Factura impresa correctamente!', { duration: 3000 });
+  });
+
+  it.each([
+    ['a saved PDF', { success: true, modo: 'pdf', pdf: '/datos/PDF/venta_B0200000001.pdf' }, 'Venta registrada: comprobante guardado como PDF', 6000],
+    ['the mode that produces nothing', { success: true, modo: 'ninguno', omitida: true }, 'Venta registrada: este equipo no imprime comprobantes', 3000],
+  ])('%s is said as such', async (_caso, respuesta, texto, duracion) => {
+    const m = montar(respuesta);
+    await m.imprimir(venta({}));
+    expect(m.showSuccess).toHaveBeenCalledWith(texto, { duration: duracion });
+  });
+
+  it.each([
+    [
+      'a PDF that could not be saved: no preview',
+      { success: false, modo: 'pdf', error: 'Disco lleno' },
+      'La venta se procesó correctamente, pero no se guardó su PDF. Disco lleno. Genérelo de nuevo desde Post-Venta.',
+      false,
+    ],
+    [
+      'a printer that refused: the preview opens',
+      { success: false, error: 'Impresora sin papel' },
+      `La venta se procesó correctamente, pero no se pudo imprimir. Causa: Impresora sin papel. ${TEXTOS_CHECKOUT.consejoVistaPrevia}`,
+      true,
+    ],
+    [
+      'a request that threw: the preview opens',
+      () => {
+        throw new Error('Conexión perdida');
+      },
+      `Venta procesada exitosamente, pero falló la impresión automática. Causa: Conexión perdida. ${TEXTOS_CHECKOUT.consejoVistaPrevia}`,
+      true,
+    ],
+  ])('%s', async (_caso, respuesta, texto, conVista) => {
+    const m = montar(respuesta);
+    await m.imprimir(venta({}));
+    expect(m.showError).toHaveBeenCalledWith(texto, { duration: 8000 });
+    expect(m.openModal).toHaveBeenCalledTimes(conVista ? 1 : 0);
+    if (conVista) expect(m.openModal).toHaveBeenCalledWith('RECEIPT_PREVIEW', expect.objectContaining({ printOptions: { copies: 1, openDrawer: true } }));
+  });
+
+  it('a reply without the receipt prints nothing and says where to reprint it', async () => {
+    const m = montar({ success: true });
+    await m.imprimir(venta({ fiscalHtml: undefined }));
+    expect(m.invoke).not.toHaveBeenCalled();
+    expect(m.showError).toHaveBeenCalledWith(TEXTOS_CHECKOUT.sinComprobante, { duration: 6000 });
+  });
+});

@@ -1,0 +1,356 @@
+/**
+ * The counter's checkout without its screen: the refusals made before a sale leaves the screen
+ * (stock, global discount), the sale payload built from the screen's state, the bookkeeping of a
+ * refused submission and the routine that prints a recorded sale's receipt. Whatever the routine
+ * meets, a recorded sale is never reported as failed because of its receipt.
+ */
+import { isServiceProduct } from './helpers.js';
+import { printOutcomeText } from './helpers.js';
+import type { CartTotals } from './PosSaleService.js';
+
+type Registro = Record<string, unknown>;
+
+const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v);
+const ausente = (v: unknown) => v === undefined || v === null;
+
+export const TEXTOS_CHECKOUT = Object.freeze({
+  carritoVacio: 'No hay productos en el carrito para procesar la venta',
+  totalCero: 'El total de la venta debe ser mayor a cero',
+  recetaRequerida: 'Esta venta lleva productos que requieren receta: indique el número de receta',
+  exito: '¡Venta procesada exitosamente!',
+  exitoConAdvertencias: 'Venta procesada con advertencias. Revise los detalles.',
+  errorSinTexto: 'Error al procesar venta con datos válidos',
+  inesperado: 'Error inesperado. El sistema ha activado modo de recuperación.',
+  sinComprobante: 'Venta procesada exitosamente. No se pudo generar el comprobante para imprimir — reimprímalo desde el historial de ventas.',
+  impresa: '¡Factura impresa correctamente!',
+  etiquetaVenta: 'Venta registrada',
+  noImpresa: 'La venta se procesó correctamente, pero no se pudo imprimir.',
+  fallaImpresion: 'Venta procesada exitosamente, pero falló la impresión automática.',
+  consejoVistaPrevia: 'Use la vista previa del comprobante que se abrió para imprimirlo de nuevo o reimprímalo desde el historial de ventas.',
+  noProcesable: 'La venta no se puede procesar todavía: faltan datos.',
+});
+
+export const textoSeriesPendientes = (nombre: string, cantidad: unknown) => `«${nombre}» controla número de serie / IMEI: indique ${numeroPlano(cantidad)} serie(s)`;
+
+export const textoFalloAlProcesar = (error: string) => `Error al procesar: ${error.replace(/[.\s]+$/, '')}. Se han habilitado opciones alternativas.`;
+
+export const textoPdfNoGuardado = (error: unknown) =>
+  `La venta se procesó correctamente, pero no se guardó su PDF. ${typeof error === 'string' && error.trim() !== '' ? `${error.trim().replace(/[.\s]+$/, '')}. ` : ''}Genérelo de nuevo desde Post-Venta.`;
+
+/** A number as people write it: a point before decimals, no grouping, no trailing zeros, no binary noise. */
+export function numeroPlano(v: unknown): string {
+  const n = Number(v);
+  if (!Number.isFinite(n)) return '0';
+  return String(Number(n.toPrecision(12)));
+}
+
+// ─── Stock shortages ───────────────────────────────────────────────────────────────────────────
+
+export interface StockShortage {
+  id: string;
+  name: string;
+  disponible: number;
+  solicitado: number;
+}
+
+const comoNumero = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** The products whose lines together ask for more than their stock, in order of first appearance. */
+export function findStockShortages(lines: unknown): StockShortage[] {
+  const grupos = new Map<string, { name: string; disponible: number; solicitado: number }>();
+  for (const bruto of Array.isArray(lines) ? lines : []) {
+    if (!esRegistro(bruto)) continue;
+    if (ausente(bruto.stock) || bruto.stock === '') continue;
+    if (isServiceProduct(bruto)) continue;
+    const idCrudo = !ausente(bruto.id) && bruto.id !== '' ? bruto.id : bruto.productId;
+    if (ausente(idCrudo) || idCrudo === '') continue;
+    const id = String(idCrudo);
+    const cantidad = Math.max(0, comoNumero(bruto.quantity));
+    const g = grupos.get(id);
+    if (g) g.solicitado = Number((g.solicitado + cantidad).toPrecision(12));
+    else grupos.set(id, { name: typeof bruto.name === 'string' && bruto.name !== '' ? bruto.name : 'Producto', disponible: Math.max(0, comoNumero(bruto.stock)), solicitado: cantidad });
+  }
+  return [...grupos.entries()].filter(([, g]) => g.solicitado > g.disponible).map(([id, g]) => ({ id, ...g }));
+}
+
+export function stockShortageMessage(records: readonly StockShortage[]): string {
+  if (records.length === 0) return '';
+  const uno = (r: StockShortage) => `«${r.name}» (disponible ${numeroPlano(r.disponible)}, en el carrito ${numeroPlano(r.solicitado)})`;
+  if (records.length === 1) return `Stock insuficiente: ${uno(records[0]!)}. Reduzca la cantidad para poder procesar la venta.`;
+  return `Stock insuficiente en ${records.length} productos: ${records.map(uno).join('; ')}. Reduzca las cantidades para poder procesar la venta.`;
+}
+
+// ─── Global discount entry ─────────────────────────────────────────────────────────────────────
+
+export interface DiscountCheck {
+  valido: boolean;
+  valor: number;
+  mensaje: string;
+}
+
+export const TEXTO_DESCUENTO_MALFORMADO = 'Escriba el descuento como un número entre 0 y 100, por ejemplo 10 o 12.5.';
+export const TEXTO_DESCUENTO_NEGATIVO = 'El descuento no puede ser negativo.';
+export const TEXTO_DESCUENTO_MAYOR = 'El descuento no puede ser mayor a 100%.';
+
+const NUMERO_PLANO = /^\d+(?:[.,]\d+)?$|^[.,]\d+$/;
+
+export function checkGlobalDiscountInput(valor: unknown, { entradaInvalida = false }: { entradaInvalida?: boolean } = {}): DiscountCheck {
+  const invalido = (mensaje: string): DiscountCheck => ({ valido: false, valor: 0, mensaje });
+  if (entradaInvalida) return invalido(TEXTO_DESCUENTO_MALFORMADO);
+  if (ausente(valor) || (typeof valor === 'string' && valor.trim() === '')) return { valido: true, valor: 0, mensaje: '' };
+  let n: number;
+  if (typeof valor === 'number') {
+    if (!Number.isFinite(valor)) return invalido(TEXTO_DESCUENTO_MALFORMADO);
+    if (valor < 0) return invalido(TEXTO_DESCUENTO_NEGATIVO);
+    n = valor;
+  } else if (typeof valor === 'string') {
+    const t = valor.trim();
+    if (/^-\s*[\d.,]/.test(t) && NUMERO_PLANO.test(t.replace(/^-\s*/, ''))) return invalido(TEXTO_DESCUENTO_NEGATIVO);
+    if (!NUMERO_PLANO.test(t)) return invalido(TEXTO_DESCUENTO_MALFORMADO);
+    n = Number(t.replace(',', '.'));
+    if (!Number.isFinite(n)) return invalido(TEXTO_DESCUENTO_MALFORMADO);
+  } else {
+    return invalido(TEXTO_DESCUENTO_MALFORMADO);
+  }
+  if (n > 100) return invalido(TEXTO_DESCUENTO_MAYOR);
+  return { valido: true, valor: n, mensaje: '' };
+}
+
+// ─── Payload ───────────────────────────────────────────────────────────────────────────────────
+
+export interface MetodosPago {
+  efectivo: boolean;
+  tarjeta: boolean;
+  otros: boolean;
+  credito: boolean;
+  otrosTipo?: string;
+}
+
+export const METODOS_INICIALES: Readonly<MetodosPago> = Object.freeze({ efectivo: true, tarjeta: false, otros: false, credito: false, otrosTipo: '' });
+
+/** The payment method's name in the payload: the one means chosen, "mixto" for several, cash for none. */
+export function nombreDeMetodo(m: MetodosPago): string {
+  const elegidos = (['efectivo', 'tarjeta', 'otros', 'credito'] as const).filter((k) => m[k]);
+  if (elegidos.length === 1) return elegidos[0]!;
+  return elegidos.length > 1 ? 'mixto' : 'efectivo';
+}
+
+/** Cash alone (card and other means off; credit is not looked at). */
+export function soloEfectivo(m: MetodosPago): boolean {
+  return m.efectivo && !m.tarjeta && !m.otros;
+}
+
+export const vacioDeEntrada = (v: unknown) => ausente(v) || v === '';
+
+export interface EmpresaElegida {
+  rnc: string;
+  nombre?: string;
+  razonSocial?: string;
+}
+
+export interface EntradaDelPayload {
+  cart: Registro[];
+  totals: CartTotals;
+  taxEnabled: boolean;
+  usuario: Registro | null;
+  metodosPago: MetodosPago;
+  clienteSeleccionado: Registro | null;
+  empresaSeleccionada: EmpresaElegida | null;
+  tipoComprobante: string;
+  dueDate?: string;
+  obra?: string;
+  cotizacionId?: string | null;
+  serialesPorLinea?: Record<string, string[]>;
+  recetaNumero?: string | null;
+  recetaMedico?: string | null;
+  vehiculo?: string | null;
+  dineroRecibido: unknown;
+  montoTarjeta: unknown;
+  descuentoGlobal: number;
+  canjePuntos: number;
+  cajaRegistradora: Registro | null;
+  sellerId?: string | null;
+  datosComprobante?: Registro;
+}
+
+/** The customer the sale carries: the chosen one, else the company chosen from the taxpayer search. */
+export function clienteDelPayload(e: Pick<EntradaDelPayload, 'clienteSeleccionado' | 'empresaSeleccionada'>): Registro | null {
+  if (e.clienteSeleccionado) return e.clienteSeleccionado;
+  const emp = e.empresaSeleccionada;
+  if (emp) {
+    const nombre = emp.nombre || emp.razonSocial || '';
+    return { id: null, rnc: emp.rnc, name: nombre, companyName: nombre };
+  }
+  return null;
+}
+
+const aNumero = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v.replace(',', '.')) : 0;
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** What the payment panel counts as paid: the total for credit and other means, else cash plus card. */
+export function totalPagado(m: MetodosPago, dinero: unknown, tarjeta: unknown, total: number): number {
+  if (m.credito || m.otros) return total;
+  return (m.efectivo ? aNumero(dinero) : 0) + (m.tarjeta ? aNumero(tarjeta) : 0);
+}
+
+export function buildSalePayload(e: EntradaDelPayload): Registro {
+  const cliente = clienteDelPayload(e);
+  const items = e.cart.map((l) => {
+    const elegidos = e.serialesPorLinea?.[String(l.cartId ?? '')];
+    return Number(l.controla_serial) === 1 && Array.isArray(elegidos) && elegidos.length > 0 ? { ...l, seriales: [...elegidos] } : l;
+  });
+  const p: Registro = {
+    items,
+    total: e.totals.total,
+    subtotal: e.totals.subtotal,
+    tax: e.totals.tax,
+    tip: e.totals.tip,
+    taxEnabled: e.taxEnabled,
+    cashierId: e.usuario?.id ?? null,
+    paymentMethod: nombreDeMetodo(e.metodosPago),
+    customer: cliente,
+    invoiceType: e.tipoComprobante,
+    tipoComprobante: e.tipoComprobante,
+    clienteSeleccionado: cliente,
+    metodosPago: { ...e.metodosPago },
+  };
+  if (e.metodosPago.credito) {
+    p.dueDate = e.dueDate ?? '';
+    if (typeof e.obra === 'string' && e.obra.trim() !== '') p.obra = e.obra.trim();
+  }
+  if (!ausente(e.cotizacionId) && e.cotizacionId !== '') p.cotizacionId = e.cotizacionId;
+  const conReceta = e.cart.some((l) => necesitaReceta(l));
+  if (conReceta && !ausente(e.recetaNumero) && e.recetaNumero !== '') {
+    p.recetaNumero = e.recetaNumero;
+    p.recetaMedico = e.recetaMedico || null;
+  }
+  if (typeof e.vehiculo === 'string' && e.vehiculo.trim() !== '') p.vehiculo = e.vehiculo;
+  p.dineroRecibido = e.dineroRecibido;
+  p.montoTarjeta = e.montoTarjeta;
+  p.descuentoGlobal = e.descuentoGlobal;
+  if (e.canjePuntos > 0) p.canjePuntos = e.canjePuntos;
+  p.cajaRegistradora = e.cajaRegistradora;
+  p.usuario = usuarioDelPayload(e.usuario);
+  if (!ausente(e.sellerId) && e.sellerId !== '') p.sellerId = e.sellerId;
+  Object.assign(p, e.datosComprobante ?? {});
+  p.payment = { methods: { ...e.metodosPago }, cashReceived: e.dineroRecibido, cardAmount: e.montoTarjeta, totalPaid: totalPagado(e.metodosPago, e.dineroRecibido, e.montoTarjeta, e.totals.total) };
+  return p;
+}
+
+/**
+ * The signed-in user as the sale carries it: who they are, never the session token the window
+ * keeps beside them (the sale payload is logged and stored with the sale's documents).
+ */
+export function usuarioDelPayload(u: Registro | null | undefined): Registro | null {
+  if (!u) return null;
+  const r: Registro = {};
+  for (const k of ['id', 'username', 'full_name', 'role']) if (u[k] !== undefined) r[k] = u[k];
+  return r;
+}
+
+/** A product sold only against a prescription. */
+export function necesitaReceta(l: Registro): boolean {
+  const v = l.requiere_receta ?? l.requiereReceta;
+  return v === true || v === 1 || v === '1';
+}
+
+/** The first serial-controlled line whose chosen numbers do not match its quantity. */
+export function lineaConSeriesPendientes(cart: Registro[], seriales: Record<string, string[]> = {}): Registro | null {
+  for (const l of cart) {
+    if (Number(l.controla_serial) !== 1) continue;
+    const elegidos = seriales[String(l.cartId ?? '')] ?? [];
+    if (elegidos.length !== Number(l.quantity)) return l;
+  }
+  return null;
+}
+
+// ─── A refused submission ──────────────────────────────────────────────────────────────────────
+
+export interface Contradiccion {
+  type: string;
+  message: string;
+  severity: string;
+}
+
+export interface Alternativa {
+  type: string;
+  label: string;
+  description: string;
+}
+
+export const ALTERNATIVAS_DE_FALLO: readonly Alternativa[] = Object.freeze([
+  { type: 'retry', label: 'Reintentar', description: 'Intentar procesar nuevamente' },
+  { type: 'save_draft', label: 'Guardar borrador', description: 'Guardar para procesar más tarde' },
+  { type: 'review_data', label: 'Revisar datos', description: 'Verificar información de la venta' },
+]);
+
+export const SUGERENCIA_BORRADOR = Object.freeze({ issue: 'Error inesperado del sistema', action: 'Guardar datos y reintentar más tarde' });
+
+// ─── Printing ──────────────────────────────────────────────────────────────────────────────────
+
+export interface DatosDeImpresion {
+  saleId: unknown;
+  ncf: unknown;
+  fiscalHtml: unknown;
+  fiscalText: unknown;
+  isFiscal: true;
+}
+
+export const OPCIONES_DE_IMPRESION = Object.freeze({ copies: 1, openDrawer: true });
+
+export interface Avisador {
+  (texto: string, opciones?: { duration?: number; id?: string }): void;
+}
+
+export interface PiezasDeImpresion {
+  cliente: { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
+  MODAL_TYPES: { RECEIPT_PREVIEW: string };
+  showSuccess: Avisador;
+  showError: Avisador;
+  openModal: (kind: string, data: Registro) => void;
+}
+
+/** The print request data of a recorded sale's reply. */
+export function datosDeImpresion(respuesta: unknown): DatosDeImpresion {
+  const data = esRegistro(respuesta) && esRegistro(respuesta.data) ? respuesta.data : {};
+  return { saleId: data.saleId, ncf: data.ncf, fiscalHtml: data.fiscalHtml, fiscalText: data.fiscalText, isFiscal: true };
+}
+
+const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : esRegistro(e) && typeof e.message === 'string' ? e.message : '');
+
+export function makeReceiptPrinter({ cliente, MODAL_TYPES, showSuccess, showError, openModal }: PiezasDeImpresion) {
+  const vistaPrevia = (datos: DatosDeImpresion) => openModal(MODAL_TYPES.RECEIPT_PREVIEW, { transactionData: datos, printOptions: { ...OPCIONES_DE_IMPRESION } });
+  return async function imprimirComprobante(respuesta: unknown): Promise<void> {
+    const datos = datosDeImpresion(respuesta);
+    if (typeof datos.fiscalHtml !== 'string' || datos.fiscalHtml.trim() === '') {
+      showError(TEXTOS_CHECKOUT.sinComprobante, { duration: 6000 });
+      return;
+    }
+    try {
+      const r = await cliente.invoke('print-sale-receipt', datos, { ...OPCIONES_DE_IMPRESION });
+      const rr = esRegistro(r) ? r : {};
+      if (rr.success === true) {
+        const conPdf = typeof rr.pdf === 'string' ? rr.pdf !== '' : rr.pdf === true;
+        showSuccess(printOutcomeText(rr, TEXTOS_CHECKOUT.etiquetaVenta, TEXTOS_CHECKOUT.impresa), { duration: conPdf ? 6000 : 3000 });
+        return;
+      }
+      if (typeof rr.modo === 'string' && rr.modo !== '' && rr.modo !== 'impresora') {
+        showError(textoPdfNoGuardado(rr.error), { duration: 8000 });
+        return;
+      }
+      vistaPrevia(datos);
+      const causa = typeof rr.error === 'string' && rr.error.trim() !== '' ? ` Causa: ${rr.error.trim().replace(/[.\s]+$/, '')}.` : '';
+      showError(`${TEXTOS_CHECKOUT.noImpresa}${causa} ${TEXTOS_CHECKOUT.consejoVistaPrevia}`, { duration: 8000 });
+    } catch (e) {
+      vistaPrevia(datos);
+      const m = mensajeDe(e);
+      const causa = m.trim() !== '' ? ` Causa: ${m.trim().replace(/[.\s]+$/, '')}.` : '';
+      showError(`${TEXTOS_CHECKOUT.fallaImpresion}${causa} ${TEXTOS_CHECKOUT.consejoVistaPrevia}`, { duration: 8000 });
+    }
+  };
+}

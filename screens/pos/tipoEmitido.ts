@@ -1,0 +1,60 @@
+/**
+ * The document type the counter shows: the series the sale will really take, which the fiscal
+ * query may answer with an electronic series in place of the chosen one. Until it answers, or
+ * when it fails, the chosen type stands.
+ */
+import { useEffect, useState } from 'react';
+
+type Registro = Record<string, unknown>;
+
+const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export type ConsultaTipoNcf = (datos: { tipoComprobante: string; cliente?: { rnc: string } }) => Promise<unknown>;
+
+/** The fiscal member of the page's bridge, when this window has one. */
+export function consultaDelPuente(): ConsultaTipoNcf | null {
+  const w = typeof window === 'undefined' ? undefined : (window as unknown as { CompatibilityBridge?: { fiscal?: { determinarTipoNCF?: unknown } } });
+  const f = w?.CompatibilityBridge?.fiscal?.determinarTipoNCF;
+  return typeof f === 'function' ? (f as ConsultaTipoNcf) : null;
+}
+
+export const TIPOS_DE_COMPROBANTE = Object.freeze([
+  { valor: 'consumo', etiqueta: 'Consumo (B02)', pideCliente: true },
+  { valor: 'credito_fiscal', etiqueta: 'Crédito fiscal (B01)', pideCliente: true },
+  { valor: 'gubernamental', etiqueta: 'Gubernamental (B15)', pideCliente: true },
+  { valor: 'regimen_especial', etiqueta: 'Régimen especial (B14)', pideCliente: true },
+  { valor: 'gastos_menores', etiqueta: 'Gastos menores (B13)', pideCliente: false },
+] as const);
+
+/** Types whose buyer is identified by an RNC: the company search is their first customer mode. */
+export const TIPOS_CON_RNC: ReadonlySet<string> = new Set(['credito_fiscal', 'gubernamental', 'regimen_especial']);
+
+export function etiquetaDeTipo(tipo: string): string {
+  const conocido = TIPOS_DE_COMPROBANTE.find((t) => t.valor === tipo || t.etiqueta.includes(`(${tipo})`));
+  if (conocido) return conocido.etiqueta;
+  return /^E\d{2}$/.test(tipo) ? `e-CF ${tipo}` : tipo;
+}
+
+export function watchIssuedNcfType(tipo: string | null | undefined, rnc: string | null | undefined, consulta: ConsultaTipoNcf | null = consultaDelPuente()): string {
+  const [respuesta, setRespuesta] = useState<{ tipo: string; rnc: string; emitido: string } | null>(null);
+  const clave = rnc ?? '';
+  useEffect(() => {
+    if (!tipo || !consulta) return;
+    let vigente = true;
+    Promise.resolve()
+      .then(() => consulta(clave ? { tipoComprobante: tipo, cliente: { rnc: clave } } : { tipoComprobante: tipo }))
+      .then(
+        (r) => {
+          if (!vigente || !esRegistro(r) || r.success !== true) return;
+          const emitido = typeof r.tipoEmitido === 'string' ? r.tipoEmitido : esRegistro(r.data) && typeof r.data.tipoEmitido === 'string' ? r.data.tipoEmitido : null;
+          if (emitido) setRespuesta({ tipo, rnc: clave, emitido });
+        },
+        () => undefined,
+      );
+    return () => {
+      vigente = false;
+    };
+  }, [tipo, clave, consulta]);
+  if (!tipo) return '';
+  return respuesta && respuesta.tipo === tipo && respuesta.rnc === clave ? respuesta.emitido : tipo;
+}

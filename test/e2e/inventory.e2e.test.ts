@@ -1,0 +1,135 @@
+/**
+ * The inventory screen of the whole program, in Chromium, on a fresh data folder in `local` mode:
+ * the administrator creates a product through the product form, with a category made on the spot,
+ * finds it in the list, adds stock with a reason, and the business's store holds the product, its
+ * stock and the movement. The customers screen of the same program registers a customer with a
+ * checked cédula.
+ */
+import type Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../harness/shared.js';
+import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
+import { ADMIN, instalar } from './asistente.js';
+
+const CAFE = { name: 'Café Santo Domingo 1 lb', barcode: '7460002000010', price: '325.50', cost: '240', stock: '12', itbis: '16', categoria: 'Despensa' } as const;
+
+async function entrar(pagina: Page, usuario: string, clave: string): Promise<void> {
+  await pagina.getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
+  await pagina.locator('.login-connection[data-estado="connected"]').waitFor();
+  await pagina.getByLabel('Usuario o correo').fill(usuario);
+  await pagina.getByLabel('Contraseña', { exact: true }).fill(clave);
+  await pagina.getByRole('button', { name: 'Entrar' }).click();
+  await pagina.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
+}
+
+/** The workspace store that holds products (read-only; closed by the caller). */
+function almacenConProducto(programa: ProgramaEnMarcha, barcode: string): Database.Database {
+  for (const archivo of programa.archivosDeAlmacen()) {
+    const db = programa.almacen(archivo);
+    try {
+      if (db.prepare('SELECT 1 FROM products WHERE barcode = ?').get(barcode)) return db;
+    } catch {
+      /* a store without products */
+    }
+    db.close();
+  }
+  throw new Error(`Ningún almacén tiene el producto: ${programa.archivosDeAlmacen().join(', ')}`);
+}
+
+describe.skipIf(!chromiumPath())('the inventory screen of the whole program', () => {
+  let programa: ProgramaEnMarcha;
+  let pagina: Page;
+
+  beforeAll(async () => {
+    programa = await iniciarPrograma();
+    await instalar(programa);
+    pagina = await programa.abrirPagina();
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    await pagina.evaluate(() => {
+      location.hash = '#/inventory';
+    });
+    await pagina.getByRole('heading', { name: 'Inventario' }).waitFor();
+  }, 240_000);
+
+  afterAll(async () => {
+    await programa?.cerrar();
+  });
+
+  it('creates a product through the form, with a new category, and finds it in the list', async () => {
+    await pagina.getByText('0 de 0 productos').waitFor();
+    await pagina.getByRole('button', { name: 'Nuevo producto' }).click();
+    const form = pagina.getByRole('form', { name: 'Nuevo producto' });
+    await form.getByLabel('Nombre', { exact: true }).fill(CAFE.name);
+    await form.getByLabel('Código de barras').fill(CAFE.barcode);
+    await form.getByLabel('Precio').fill(CAFE.price);
+    await form.getByLabel('Costo').fill(CAFE.cost);
+    await form.getByLabel('Stock', { exact: true }).fill(CAFE.stock);
+    await form.getByLabel('Tasa de ITBIS').selectOption(CAFE.itbis);
+    await form.getByRole('button', { name: '+ Nueva categoría' }).click();
+    await form.getByLabel('Nombre de la nueva categoría').fill(CAFE.categoria);
+    await form.getByRole('button', { name: 'Crear categoría' }).click();
+    await form.getByText(`Categoría "${CAFE.categoria}" creada exitosamente`).waitFor();
+    expect(await form.getByLabel('Categoría', { exact: true }).locator('option:checked').textContent()).toBe(CAFE.categoria);
+    await form.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await pagina.getByText('Producto creado exitosamente').waitFor();
+
+    const fila = pagina.getByRole('row').filter({ hasText: CAFE.name });
+    await fila.waitFor();
+    expect(await fila.textContent()).toContain(CAFE.barcode);
+    expect(await fila.textContent()).toContain(CAFE.categoria);
+    expect(await fila.textContent()).toContain('RD$ 325.50');
+    await pagina.getByLabel('Buscar producto').fill(CAFE.barcode);
+    await pagina.getByText('1 de 1 productos').waitFor();
+
+    const db = almacenConProducto(programa, CAFE.barcode);
+    try {
+      const p = db.prepare('SELECT p.name, p.price, p.cost, p.stock, p.tax_rate, c.name AS categoria FROM products p LEFT JOIN categories c ON c.id = p.category_id WHERE p.barcode = ?').get(CAFE.barcode) as Record<string, unknown>;
+      expect(p).toMatchObject({ name: CAFE.name, categoria: CAFE.categoria });
+      expect([Number(p.price), Number(p.cost), Number(p.stock), Number(p.tax_rate)]).toEqual([325.5, 240, 12, 16]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('adds stock with a reason and the store holds the new stock and its movement', async () => {
+    await pagina.getByRole('button', { name: `Stock de ${CAFE.name}` }).click();
+    await pagina.getByLabel('Cantidad').fill('8');
+    await pagina.getByLabel('Motivo').fill('Compra al suplidor');
+    await pagina.getByRole('button', { name: 'Actualizar' }).click();
+    await pagina.getByText('Stock actualizado exitosamente').waitFor();
+    await pagina.getByRole('row').filter({ hasText: CAFE.name }).getByText('20', { exact: true }).waitFor();
+
+    const db = almacenConProducto(programa, CAFE.barcode);
+    try {
+      const p = db.prepare('SELECT id, stock FROM products WHERE barcode = ?').get(CAFE.barcode) as { id: string; stock: number };
+      expect(Number(p.stock)).toBe(20);
+      const m = db.prepare('SELECT quantity, notes FROM inventory_movements WHERE product_id = ?').all(p.id) as Array<{ quantity: number; notes: string }>;
+      expect(m.map((x) => [Number(x.quantity), x.notes])).toEqual([[8, 'Compra al suplidor']]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('registers a customer with a checked cédula on the customers screen', async () => {
+    await pagina.evaluate(() => {
+      location.hash = '#/customers';
+    });
+    await pagina.getByRole('heading', { name: 'Clientes' }).waitFor();
+    await pagina.getByText('0 cliente(s) encontrado(s)').waitFor();
+    await pagina.getByRole('button', { name: 'Nuevo cliente' }).click();
+    const dialogo = pagina.getByRole('dialog');
+    await dialogo.getByLabel('Nombre', { exact: true }).fill('Juana Almonte');
+    await dialogo.getByLabel('Email').fill('Juana@Correo.do');
+    await dialogo.getByLabel('RNC o cédula').fill('001-1234567-0');
+    await dialogo.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await dialogo.getByText('Error al guardar cliente: Formato de RNC/cédula inválido: Dígito verificador incorrecto para esta cédula').waitFor();
+    await dialogo.getByLabel('RNC o cédula').fill('001-1234567-3');
+    await dialogo.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await pagina.getByText('Cliente registrado correctamente').waitFor();
+    const fila = pagina.getByRole('row').filter({ hasText: 'Juana Almonte' });
+    await fila.waitFor();
+    expect(await fila.textContent()).toContain('juana@correo.do');
+    expect(await fila.textContent()).toContain('Sin compras');
+  });
+});

@@ -1,0 +1,523 @@
+/**
+ * The whole program for browser tests: the real back end (`backend/main.ts`, run from the sources
+ * with tsx, so a stale `dist/backend` never answers) as a child process on a data folder of its own,
+ * started without a window (`TENVARO_HEADLESS=1`), and its screens in the system Chromium.
+ *
+ * - The screens are built by Vite into a temporary folder when the program starts (about a second)
+ *   and handed to the browser in place of the back end's `dist/screens`, with the back end's own
+ *   response headers (its Content-Security-Policy included): a test always sees the screens of the
+ *   working tree, whether `npm run build` ran or not.
+ * - The first page opens the address the back end prints on its console (the one-use launch
+ *   ticket, exactly as a person at the terminal would). Every later page — a second window of the
+ *   same back end, or the window after the program restarted itself — opens with the runtime
+ *   file's secret in place of a ticket: the harness swaps the page's hello frame on the wire.
+ * - The program's one restart (after the first-run wizard) is followed: the process ends, the new
+ *   one takes the lock and publishes its runtime file, and the harness then talks to the new one.
+ *   A relaunched process has no console of its own, so its pid comes from the runtime file.
+ * - `cerrar()` ends every process the harness saw (the first and every relaunched one), even when
+ *   the test failed; the data folder stays until then so the stores can be read after the test.
+ *
+ *     const programa = await iniciarPrograma();
+ *     const pagina = await programa.abrirPagina();
+ *     ...
+ *     await programa.esperarReinicio();       // after the wizard's restart
+ *     const r = await programa.solicitar('setup:is-first-run');
+ *     const db = programa.almacen();          // tenvaro_local.db, read-only; close it yourself
+ *     await programa.cerrar();
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { CHROMIUM_QUIET_ARGS, findChromium, CHROMIUM_MISSING } from './chromium.js';
+
+const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+/** The marker a page carries in place of a ticket when the harness opens it with the secret. */
+const MARCA_SECRETO = 'abrir-con-secreto';
+/** How long the program may take to print its address, to restart, or to end. */
+const ESPERA_ARRANQUE_MS = 90_000;
+const ESPERA_FIN_MS = 15_000;
+
+export interface OpcionesPrograma {
+  /** Extra environment of the back end (its settings); the harness's own variables win. */
+  env?: Record<string, string>;
+  /** A data folder to reuse; a new temporary one by default (removed by `cerrar`). */
+  dataDir?: string;
+}
+
+export interface OpcionesPagina {
+  /** A page in a browser profile of its own (no shared local storage); the shared one by default. */
+  aislada?: boolean;
+}
+
+export interface VentanaDePrueba {
+  /** The window id the back end gave this connection. */
+  readonly ventana: number;
+  /** Sends a request on this window and answers its reply record. */
+  solicitar(channel: string, ...args: unknown[]): Promise<any>;
+  /** Events pushed to this window, in order of arrival. */
+  readonly eventos: Array<{ channel: string; payload: unknown }>;
+  cerrar(): Promise<void>;
+}
+
+export interface ProgramaEnMarcha {
+  readonly dataDir: string;
+  readonly port: number;
+  readonly origin: string;
+  readonly navegador: Browser;
+  /** The shared browser profile of the pages (one Chromium profile, as the program's own window). */
+  readonly contexto: BrowserContext;
+  /** How many times the back end restarted itself so far. */
+  reinicios(): number;
+  /** The pid of the back end answering now. */
+  pid(): number;
+  /** What the first process printed on its console so far (for failure messages). */
+  consola(): string;
+  /** Opens a page of the screens on the running back end. */
+  abrirPagina(opciones?: OpcionesPagina): Promise<Page>;
+  /** Waits for the running process to end and its relaunched successor to publish its runtime file. */
+  esperarReinicio(): Promise<void>;
+  /** A window of the bridge opened with the runtime file's secret (a tool's window, no screen). */
+  abrirVentana(): Promise<VentanaDePrueba>;
+  /** A request on the harness's own tool window (opened at first use, reopened after a restart). */
+  solicitar(channel: string, ...args: unknown[]): Promise<any>;
+  /** The store files in the data folder (`tenvaro_local.db`, `tenvaro_<business>.db`). */
+  archivosDeAlmacen(): string[];
+  /** Opens a store file read-only (the machine file by default); the caller closes it. */
+  almacen(archivo?: string): Database.Database;
+  /** Ends the browser and every back-end process; removes the data folder it created. */
+  cerrar(): Promise<void>;
+}
+
+interface Runtime {
+  pid: number;
+  port: number;
+  origin: string;
+  secret: string;
+}
+
+function leerRuntime(dataDir: string): Runtime | null {
+  try {
+    const r = JSON.parse(fs.readFileSync(path.join(dataDir, 'runtime.json'), 'utf8')) as Partial<Runtime>;
+    if (typeof r.pid === 'number' && typeof r.port === 'number' && typeof r.secret === 'string' && typeof r.origin === 'string') return r as Runtime;
+  } catch {
+    /* not written yet, or being replaced */
+  }
+  return null;
+}
+
+function vivo(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Every process whose environment names this data folder: the first back end and whatever it
+ * relaunched, also one that has not yet written its lock (Linux; elsewhere none are found).
+ */
+function procesosDeLaCarpeta(dataDir: string): number[] {
+  const marca = `TENVARO_DATA_DIR=${dataDir}\0`;
+  const pids: number[] = [];
+  let entradas: string[] = [];
+  try {
+    entradas = fs.readdirSync('/proc');
+  } catch {
+    return pids;
+  }
+  for (const e of entradas) {
+    if (!/^\d+$/.test(e) || Number(e) === process.pid) continue;
+    try {
+      if (fs.readFileSync(`/proc/${e}/environ`, 'latin1').includes(marca)) pids.push(Number(e));
+    } catch {
+      /* gone, or not ours to read */
+    }
+  }
+  return pids;
+}
+
+const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function esperarQue<T>(que: string, fn: () => T | null | undefined | false, tope: number, detalle: () => string): Promise<T> {
+  const fin = Date.now() + tope;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > fin) throw new Error(`El programa no llegó a: ${que}.\n${detalle()}`);
+    await pausa(100);
+  }
+}
+
+function puertoLibre(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      const p = typeof a === 'object' && a ? a.port : 0;
+      s.close(() => resolve(p));
+    });
+  });
+}
+
+const TIPOS: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+/** The screens of the working tree, built the way `npm run build` builds them. */
+async function construirPantallas(destino: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({ configFile: path.join(RAIZ, 'vite.config.ts'), logLevel: 'silent', build: { outDir: destino, emptyOutDir: true } });
+}
+
+/**
+ * The system Chromium. A page answered by the harness (the fresh build) has no network address of
+ * its own, and Chromium would then treat the loopback bridge as another network's: its local-network
+ * checks are off for these pages, which only ever talk to our own loopback server.
+ */
+async function lanzarChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  const { chromium } = await import('playwright-core');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...CHROMIUM_QUIET_ARGS, '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessSendPreflights,BlockInsecurePrivateNetworkRequests'],
+  });
+}
+
+/** The back end's environment: the test run's, without what belongs to the test runner itself. */
+function entornoDelPrograma(dataDir: string, port: number, extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) {
+    if (k.startsWith('VITEST') || k === 'NODE_ENV' || k === 'TEST' || (k.startsWith('TENVARO_') && k !== 'TENVARO_CHROMIUM')) continue;
+    env[k] = v;
+  }
+  return {
+    ...env,
+    ...extra,
+    TENVARO_DATA_DIR: dataDir,
+    TENVARO_HEADLESS: '1',
+    TENVARO_PORT: String(port),
+    // A checkout counts as a developer's, but the program must run as it is installed.
+    APP_ENV: extra.APP_ENV ?? 'production',
+  };
+}
+
+export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<ProgramaEnMarcha> {
+  const propio = opciones.dataDir === undefined;
+  const dataDir = opciones.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-programa-'));
+  const pantallas = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-pantallas-'));
+  const procesos = new Set<number>();
+  let primero: ChildProcess | null = null;
+  let salida = '';
+  let navegador: Browser | null = null;
+  let contexto: BrowserContext | null = null;
+  const contextos: BrowserContext[] = [];
+  const ventanas = new Set<VentanaDePrueba>();
+  let herramienta: VentanaDePrueba | null = null;
+  let runtime: Runtime | null = null;
+  let reinicios = 0;
+  let cerrado = false;
+
+  const recoger = () => {
+    for (const pid of procesosDeLaCarpeta(dataDir)) procesos.add(pid);
+  };
+  const matarTodo = () => {
+    recoger();
+    for (const pid of procesos) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }
+  };
+  // Whatever happens to the test worker, no back end outlives it.
+  process.once('exit', matarTodo);
+
+  const detalle = () => `Consola del programa (final):\n${salida.slice(-4000)}`;
+
+  async function cerrar(): Promise<void> {
+    if (cerrado) return;
+    cerrado = true;
+    for (const v of [...ventanas]) await v.cerrar().catch(() => undefined);
+    for (const c of contextos) await c.close().catch(() => undefined);
+    await navegador?.close().catch(() => undefined);
+    // SIGTERM runs the program's own shutdown (its stores are closed cleanly); then SIGKILL.
+    recoger();
+    for (const pid of procesos) {
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {
+        /* already gone */
+      }
+    }
+    const fin = Date.now() + ESPERA_FIN_MS;
+    while ([...procesos].some(vivo) && Date.now() < fin) await pausa(100);
+    matarTodo();
+    while ([...procesos].some(vivo) && Date.now() < fin + 5000) await pausa(50);
+    // A shutdown that was a restart has spawned its successor before it ended.
+    if (procesosDeLaCarpeta(dataDir).length > 0) {
+      matarTodo();
+      await pausa(200);
+    }
+    process.removeListener('exit', matarTodo);
+    fs.rmSync(pantallas, { recursive: true, force: true });
+    if (propio) fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  try {
+    const port = await puertoLibre();
+    const [, nav] = await Promise.all([construirPantallas(pantallas), lanzarChromium()]);
+    navegador = nav;
+
+    // Run from the sources: `--import tsx` is kept in execArgv, so the program's own relaunch
+    // starts the same way.
+    primero = spawn(process.execPath, ['--import', 'tsx', path.join(RAIZ, 'backend', 'main.ts')], {
+      cwd: RAIZ,
+      env: entornoDelPrograma(dataDir, port, opciones.env ?? {}),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    if (primero.pid) procesos.add(primero.pid);
+    const anotar = (d: Buffer) => {
+      salida += d.toString('utf8');
+      if (salida.length > 2_000_000) salida = salida.slice(-1_000_000);
+    };
+    primero.stdout?.on('data', anotar);
+    primero.stderr?.on('data', anotar);
+
+    const direccion = await esperarQue(
+      'imprimir su dirección',
+      () => {
+        if (primero?.exitCode !== null) throw new Error(`El programa terminó al arrancar (código ${primero?.exitCode}).\n${detalle()}`);
+        const m = /Abre esta dirección en el navegador[^:]*: (http:\/\/127\.0\.0\.1:\d+\/#ticket=[A-Za-z0-9_-]+)/.exec(salida);
+        return m ? m[1] : null;
+      },
+      ESPERA_ARRANQUE_MS,
+      detalle,
+    );
+    runtime = await esperarQue('publicar runtime.json', () => leerRuntime(dataDir), ESPERA_ARRANQUE_MS, detalle);
+    let ticketSinUsar: string | null = direccion;
+    const origin = runtime.origin;
+
+    contexto = await navegador.newContext();
+    contextos.push(contexto);
+
+    const secreto = () => {
+      const r = leerRuntime(dataDir);
+      if (!r) throw new Error('El programa no tiene runtime.json: no está en marcha.');
+      return r.secret;
+    };
+
+    /** Every request of a page for the screens is answered from the fresh build, with the back end's headers. */
+    async function servirPantallas(ctx: BrowserContext): Promise<void> {
+      // A step that cannot happen fails with the locator it waited for, inside the test's own time.
+      ctx.setDefaultTimeout(15_000);
+      await ctx.route(
+        (url) => url.origin === origin && url.pathname !== '/bridge' && !url.pathname.startsWith('/instance/'),
+        async (route) => {
+          const url = new URL(route.request().url());
+          const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
+          const archivo = path.resolve(pantallas, rel);
+          if (!archivo.startsWith(pantallas + path.sep) || !fs.existsSync(archivo) || !fs.statSync(archivo).isFile()) {
+            return route.fallback();
+          }
+          const real = await route.fetch();
+          const headers = { ...real.headers() };
+          for (const h of ['content-length', 'content-encoding', 'transfer-encoding', 'content-type', 'etag', 'last-modified']) delete headers[h];
+          headers['content-type'] = TIPOS[path.extname(archivo)] ?? 'application/octet-stream';
+          await route.fulfill({ status: 200, headers, body: fs.readFileSync(archivo) });
+        },
+      );
+    }
+    await servirPantallas(contexto);
+
+    async function abrirPagina(o: OpcionesPagina = {}): Promise<Page> {
+      let ctx = contexto!;
+      if (o.aislada) {
+        ctx = await navegador!.newContext();
+        contextos.push(ctx);
+        await servirPantallas(ctx);
+      }
+      const pagina = await ctx.newPage();
+      let destino: string;
+      if (ticketSinUsar && leerRuntime(dataDir)?.pid === primero?.pid) {
+        destino = ticketSinUsar;
+        ticketSinUsar = null;
+      } else {
+        // The hello frame of this page trades the runtime file's secret instead of a ticket.
+        await pagina.routeWebSocket(/\/bridge$/, (ws) => {
+          const servidor = ws.connectToServer();
+          let primerMensaje = true;
+          ws.onMessage((m) => {
+            if (primerMensaje) {
+              primerMensaje = false;
+              try {
+                const f = JSON.parse(String(m)) as { t?: string; ticket?: string };
+                if (f.t === 'hello' && f.ticket === MARCA_SECRETO) {
+                  servidor.send(JSON.stringify({ t: 'hello', secret: secreto() }));
+                  return;
+                }
+              } catch {
+                /* not ours: passed on as it is */
+              }
+            }
+            servidor.send(m);
+          });
+        });
+        destino = `${origin}/#ticket=${MARCA_SECRETO}`;
+      }
+      await pagina.goto(destino);
+      return pagina;
+    }
+
+    async function abrirVentana(): Promise<VentanaDePrueba> {
+      const r = leerRuntime(dataDir);
+      if (!r) throw new Error('El programa no tiene runtime.json: no está en marcha.');
+      const ws = new WebSocket(`ws://127.0.0.1:${r.port}/bridge`, { headers: { Origin: r.origin } });
+      const pendientes = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+      const eventos: Array<{ channel: string; payload: unknown }> = [];
+      let siguiente = 1;
+      const ventana = await new Promise<number>((resolve, reject) => {
+        ws.once('error', reject);
+        ws.once('open', () => ws.send(JSON.stringify({ t: 'hello', secret: r.secret })));
+        ws.on('message', (data) => {
+          const f = JSON.parse(String(data)) as Record<string, any>;
+          if (f.t === 'welcome') resolve(Number(f.window));
+          else if (f.t === 'refused') reject(new Error(`El puente rechazó la ventana: ${String(f.code)}`));
+          else if (f.t === 'res') {
+            const p = pendientes.get(Number(f.id));
+            pendientes.delete(Number(f.id));
+            p?.resolve(f.reply);
+          } else if (f.t === 'evt') eventos.push({ channel: String(f.channel), payload: f.payload });
+        });
+        ws.on('close', () => {
+          for (const p of pendientes.values()) p.reject(new Error('La conexión con el programa se cerró antes de la respuesta.'));
+          pendientes.clear();
+        });
+      });
+      const v: VentanaDePrueba = {
+        ventana,
+        eventos,
+        solicitar(channel, ...args) {
+          if (ws.readyState !== ws.OPEN) return Promise.reject(new Error('La ventana de prueba ya no está conectada.'));
+          const id = siguiente++;
+          return new Promise((resolve, reject) => {
+            pendientes.set(id, { resolve, reject });
+            ws.send(JSON.stringify({ t: 'req', id, channel, args }));
+          });
+        },
+        async cerrar() {
+          ventanas.delete(v);
+          if (herramienta === v) herramienta = null;
+          if (ws.readyState === ws.CLOSED) return;
+          await new Promise<void>((r2) => {
+            ws.once('close', () => r2());
+            ws.close();
+          });
+        },
+      };
+      ventanas.add(v);
+      ws.on('close', () => {
+        if (herramienta === v) herramienta = null;
+      });
+      return v;
+    }
+
+    async function esperarReinicio(): Promise<void> {
+      const anterior = runtime!.pid;
+      await esperarQue('terminar el proceso anterior al reiniciarse', () => !vivo(anterior), ESPERA_ARRANQUE_MS, detalle);
+      const nuevo = await esperarQue(
+        'arrancar de nuevo tras el reinicio',
+        () => {
+          const r = leerRuntime(dataDir);
+          return r && r.pid !== anterior && vivo(r.pid) ? r : null;
+        },
+        ESPERA_ARRANQUE_MS,
+        detalle,
+      );
+      procesos.add(nuevo.pid);
+      runtime = nuevo;
+      reinicios++;
+      if (herramienta) await herramienta.cerrar().catch(() => undefined);
+      herramienta = null;
+      await esperarListo();
+    }
+
+    /**
+     * The runtime file is published before the ready sequence registers the handlers: until then
+     * every request answers `CANAL_NO_REGISTRADO`. A relaunched process prints nothing we can
+     * read, so readiness is asked on the bridge itself.
+     */
+    async function esperarListo(): Promise<void> {
+      const fin = Date.now() + ESPERA_ARRANQUE_MS;
+      const v = await abrirVentana();
+      try {
+        for (;;) {
+          const r = (await v.solicitar('setup:is-first-run')) as { code?: string } | null;
+          if (r?.code !== 'CANAL_NO_REGISTRADO') return;
+          if (Date.now() > fin) throw new Error(`El programa reiniciado no registró sus solicitudes.\n${detalle()}`);
+          await pausa(100);
+        }
+      } finally {
+        await v.cerrar();
+      }
+    }
+
+    const programa: ProgramaEnMarcha = {
+      dataDir,
+      port,
+      origin,
+      navegador,
+      contexto,
+      reinicios: () => reinicios,
+      pid: () => runtime!.pid,
+      consola: () => salida,
+      abrirPagina,
+      esperarReinicio,
+      abrirVentana,
+      async solicitar(channel, ...args) {
+        herramienta ??= await abrirVentana();
+        return herramienta.solicitar(channel, ...args);
+      },
+      archivosDeAlmacen() {
+        return fs
+          .readdirSync(dataDir)
+          .filter((f) => /^tenvaro_.+\.db$/.test(f))
+          .sort();
+      },
+      almacen(archivo = 'tenvaro_local.db') {
+        return new Database(path.join(dataDir, archivo), { readonly: true, fileMustExist: true });
+      },
+      cerrar,
+    };
+    // A relaunched process registers here as soon as it publishes its runtime file, even when
+    // the test never waits for it: `cerrar` must end it too.
+    const vigia = setInterval(recoger, 500);
+    vigia.unref();
+    const cerrarPropio = programa.cerrar;
+    programa.cerrar = async () => {
+      clearInterval(vigia);
+      await cerrarPropio();
+    };
+    return programa;
+  } catch (err) {
+    await cerrar();
+    throw err;
+  }
+}
