@@ -47,10 +47,12 @@ const busqueda: Benchmark = {
     const repo = new ProductRepository({ db: gw as never, local: store, logger: mudo });
     const terminos = Array.from({ length: 300 }, (_, i) => (i % 3 === 0 ? String(7460000000000 + i * 7) : i % 3 === 1 ? `marca ${i % 97}` : `Prod`));
     const tiempos: number[] = [];
-    for (const t of terminos.slice(0, 30)) await repo.searchForPOS(t);
+    // The counter always searches by active ingredient and by reference as well.
+    const mostrador = { porPrincipio: true, porReferencia: true };
+    for (const t of terminos.slice(0, 30)) await repo.searchForPOS(t, mostrador);
     for (const t of terminos) {
       const t0 = performance.now();
-      await repo.searchForPOS(t);
+      await repo.searchForPOS(t, mostrador);
       tiempos.push(performance.now() - t0);
     }
     const piso = db.prepare('SELECT * FROM products WHERE barcode = ? LIMIT 15');

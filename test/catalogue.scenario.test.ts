@@ -84,15 +84,17 @@ describe.skipIf(!mariadbAvailable())('catalogue across devices', () => {
     expect((await movimientosCompartidos(id)).filter((m: any) => m.type === 'AJUSTE')).toEqual([{ type: 'AJUSTE', quantity: '-3.00', notes: 'rotura' }]);
   });
 
-  it('lets only one of two devices take 5 from 8', async () => {
+  it('lets only one of two devices take 5 from 8, round after round (the loser waits, it never deadlocks)', async () => {
     const uno = await dispositivo();
     const dos = await dispositivo();
-    const id = await uno.productos.create({ name: 'Leche', price: 60, cost: 40, stock: 8 }, ctx);
-    const r = await Promise.allSettled([uno.productos.updateStock(id, -5, 'a', ctx), dos.productos.updateStock(id, -5, 'b', ctx)]);
-    const fallos = r.filter((x) => x.status === 'rejected') as PromiseRejectedResult[];
-    expect(fallos).toHaveLength(1);
-    expect(fallos[0]!.reason.message).toBe('Stock insuficiente. Disponible: 3, Solicitado: 5');
-    expect(Number((await compartido(id)).stock)).toBe(3);
+    for (let ronda = 0; ronda < 12; ronda++) {
+      const id = await uno.productos.create({ name: `Leche ${ronda}`, price: 60, cost: 40, stock: 8 }, ctx);
+      const r = await Promise.allSettled([uno.productos.updateStock(id, -5, 'a', ctx), dos.productos.updateStock(id, -5, 'b', ctx)]);
+      const fallos = r.filter((x) => x.status === 'rejected') as PromiseRejectedResult[];
+      expect(fallos).toHaveLength(1);
+      expect(fallos[0]!.reason.message).toBe('Stock insuficiente. Disponible: 3, Solicitado: 5');
+      expect(Number((await compartido(id)).stock)).toBe(3);
+    }
   });
 
   it.each([

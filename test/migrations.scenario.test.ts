@@ -733,6 +733,25 @@ const CASOS: Caso[] = [
     },
     segunda: { aplicada: false, motivo: `la tabla ${tabla} aún no existe` },
   })),
+  {
+    paso: 51,
+    miembro: 'migrateProductsBusqueda',
+    antes: 'products without the text index of the point-of-sale search',
+    resultado: { aplicada: true, indexados: 3 },
+    despues(store) {
+      const encontrados = (texto: string) =>
+        filas(
+          store,
+          `SELECT k.product_id AS id FROM products_busqueda b JOIN products_busqueda_clave k ON k.clave = b.rowid WHERE b.name LIKE '%${texto}%' ORDER BY k.product_id`,
+        );
+      expect(encontrados('bichuela')).toEqual([{ id: 'p2' }]);
+      // From here on every write keeps it in step.
+      store.db!.prepare("UPDATE products SET name = 'Queso blanco' WHERE id = 'p3'").run();
+      expect(encontrados('freír')).toEqual([]);
+      expect(encontrados('so blan')).toEqual([{ id: 'p3' }]);
+    },
+    segunda: { aplicada: false, motivo: 'el índice de búsqueda ya existe' },
+  },
 ];
 
 describe('each member on the old workspace file', () => {

@@ -78,6 +78,9 @@ const SOLO_LOCAL: Readonly<Record<string, string>> = {
   ncf_tramos_provisional_hecho: 'marca de confirmación de un tramo provisional de este equipo',
   local_session_tokens: 'tokens de restauración de sesión de este equipo (solo su resumen)',
   local_session_cache: 'copia para entrar sin conexión, de este equipo',
+  products_busqueda: 'índice de texto de la búsqueda del punto de venta (la base compartida busca sin él)',
+  products_busqueda_principio: 'índice de texto de los principios activos para la búsqueda del punto de venta',
+  products_busqueda_clave: 'clave de cada producto en el índice de texto de la búsqueda',
 };
 
 /** Tables the local store creates when first used, outside the schema step. */

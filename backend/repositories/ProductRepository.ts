@@ -9,6 +9,8 @@ import type { Filtros, ListaPaginada, OpcionesLista } from './base/IRepository.j
 import { clasificarErrorRemoto } from '../utils/hybridFallbackPolicy.js';
 import { sqliteManager } from '../utils/sqliteManager.js';
 import { esServicio, noEsServicioSql } from '../services/stock/tipoProducto.js';
+import { ventaCobrada } from '../services/ventas/ventasCobradas.js';
+import { TABLA_CLAVES, TABLA_INDICE, TABLA_INDICE_PRINCIPIO, TRIGGERS_BUSQUEDA } from '../database/migrateProductsBusqueda.js';
 import {
   StockError,
   aplicarMovimientoRemoto,
@@ -62,6 +64,20 @@ const sinTablaDeImpuestos = new Set<string>();
 /** The smallest text above every text that begins with `t` (its last character raised by one). */
 function siguiente(t: string): string {
   return t.slice(0, -1) + String.fromCharCode(t.charCodeAt(t.length - 1) + 1);
+}
+
+/**
+ * From this many candidates on, the term is common: the name-index walk finds its rows early, and
+ * counting further candidates would cost more than it saves.
+ */
+const TOPE_CANDIDATOS = 60;
+/** The product ids that the text index names for a "contains" on the name or on the active ingredient. */
+const CANDIDATOS_NOMBRE = `SELECT k.product_id FROM ${TABLA_CLAVES} k WHERE k.clave IN (SELECT rowid FROM ${TABLA_INDICE} WHERE name LIKE ?)`;
+const CANDIDATOS_PRINCIPIO = `SELECT k.product_id FROM ${TABLA_CLAVES} k WHERE k.clave IN (SELECT rowid FROM ${TABLA_INDICE_PRINCIPIO} WHERE principio_activo LIKE ?)`;
+
+/** Whether the term holds three characters in a row that are not LIKE wildcards. */
+function tresSeguidos(t: string): boolean {
+  return t.split(/[%_]/).some((pieza) => [...pieza].length >= 3);
 }
 
 export class ProductRepository extends BaseRepository {
@@ -204,6 +220,11 @@ export class ProductRepository extends BaseRepository {
    * barcode prefix, 3 name contains, 4 active ingredient or reference) and then by name. Each
    * relevance group is its own statement in name order with its own limit, so the engine can walk
    * the name index and stop early instead of sorting every match of a short term.
+   *
+   * A "contains" of a rare term would still read every name before stopping; on a workspace file
+   * the text index (see `migrateProductsBusqueda`) names the few products that can match, and the
+   * group's own conditions are then checked on those rows alone, so the answer is the same rows in
+   * the same order. A common term (the index names too many) walks the name index as before.
    */
   async searchForPOS(term: unknown, opciones: { porPrincipio?: boolean; porReferencia?: boolean } = {}): Promise<any[]> {
     if (typeof term !== 'string' || term === '') return [];
@@ -221,31 +242,56 @@ export class ProductRepository extends BaseRepository {
         WHERE p.is_active = 1 AND ${l.clause} AND `;
       const noUno = '(p.id <> ? AND (p.barcode IS NULL OR p.barcode <> ?))';
       const noDos = '(p.barcode IS NULL OR p.barcode NOT LIKE ?)';
-      const grupos: Array<[number, string, unknown[]]> = [
-        [1, '(p.id = ? OR p.barcode = ?)', [t, t]],
-        // The range lets the engine seek the barcode index; the LIKE keeps the prefix's own meaning.
-        [2, `p.barcode >= ? AND p.barcode < ? AND p.barcode LIKE ? AND ${noUno}`, [t, siguiente(t), prefijo, t, t]],
-        [3, `p.name LIKE ? AND ${noUno} AND ${noDos}`, [contiene, t, t, prefijo]],
-      ];
-      const cuatro: string[] = [];
-      const paramsCuatro: unknown[] = [];
-      if (opciones.porPrincipio) {
-        cuatro.push('p.principio_activo LIKE ?');
-        paramsCuatro.push(contiene);
-      }
       const codigo = opciones.porReferencia ? normalizarCodigo(t).replace(/[%_]/g, '') : '';
-      if (codigo) {
-        cuatro.push('EXISTS (SELECT 1 FROM product_refs r WHERE r.product_id = p.id AND r.business_id = ? AND r.codigo LIKE ?)');
-        paramsCuatro.push(this.empresaActiva(), `${codigo}%`);
-      }
-      if (cuatro.length) {
-        grupos.push([4, `(${cuatro.join(' OR ')}) AND ${noUno} AND ${noDos} AND p.name NOT LIKE ?`, [...paramsCuatro, t, t, prefijo, contiene]]);
-      }
+      // [relevance, condition, parameters, read through the text index's candidates]
+      type Grupo = [number, string, unknown[], boolean];
+      const primeros: Grupo[] = [
+        [1, '(p.id = ? OR p.barcode = ?)', [t, t], false],
+        // The range lets the engine seek the barcode index; the LIKE keeps the prefix's own meaning.
+        [2, `p.barcode >= ? AND p.barcode < ? AND p.barcode LIKE ? AND ${noUno}`, [t, siguiente(t), prefijo, t, t], false],
+      ];
+      const siguientes = async (): Promise<Grupo[]> => {
+        const indice = await this.candidatosDeTexto(contiene, t, opciones.porPrincipio === true);
+        const grupos: Grupo[] = [
+          indice.nombre
+            ? [3, `p.name LIKE ? AND ${noUno} AND ${noDos} AND p.id IN (${CANDIDATOS_NOMBRE})`, [contiene, t, t, prefijo, contiene], true]
+            : [3, `p.name LIKE ? AND ${noUno} AND ${noDos}`, [contiene, t, t, prefijo], false],
+        ];
+        const cuatro: string[] = [];
+        const paramsCuatro: unknown[] = [];
+        // Group 4 reads candidates only when each of its conditions has a short list of them.
+        const candidatos: string[] = [];
+        const paramsCandidatos: unknown[] = [];
+        if (opciones.porPrincipio) {
+          cuatro.push('p.principio_activo LIKE ?');
+          paramsCuatro.push(contiene);
+          candidatos.push(`p.id IN (${CANDIDATOS_PRINCIPIO})`);
+          paramsCandidatos.push(contiene);
+        }
+        if (codigo) {
+          cuatro.push('EXISTS (SELECT 1 FROM product_refs r WHERE r.product_id = p.id AND r.business_id = ? AND r.codigo LIKE ?)');
+          paramsCuatro.push(this.empresaActiva(), `${codigo}%`);
+          candidatos.push('p.id IN (SELECT r.product_id FROM product_refs r WHERE r.business_id = ? AND r.codigo LIKE ?)');
+          paramsCandidatos.push(this.empresaActiva(), `${codigo}%`);
+        }
+        if (cuatro.length) {
+          const condicion = `(${cuatro.join(' OR ')}) AND ${noUno} AND ${noDos} AND p.name NOT LIKE ?`;
+          const params = [...paramsCuatro, t, t, prefijo, contiene];
+          grupos.push(
+            this.isLocalMode() && (!opciones.porPrincipio || indice.principio)
+              ? [4, `${condicion} AND (${candidatos.join(' OR ')})`, [...params, ...paramsCandidatos], true]
+              : [4, condicion, params, false],
+          );
+        }
+        return grupos;
+      };
       const salida: any[] = [];
-      for (const [relevancia, condicion, params] of grupos) {
+      for (let i = 0, grupos = primeros; i < grupos.length; i++) {
         const falta = 15 - salida.length;
         if (falta <= 0) break;
-        const sql = (impuestos: boolean) => `${base(relevancia, impuestos)}${condicion} ORDER BY p.name LIMIT ${falta}`;
+        const [relevancia, condicion, params, porCandidatos] = grupos[i]!;
+        // The walk of the name index gives equal names by rowid; the candidate read sorts, so it says so.
+        const sql = (impuestos: boolean) => `${base(relevancia, impuestos)}${condicion} ORDER BY p.name${porCandidatos ? ', p.rowid' : ''} LIMIT ${falta}`;
         let filas: unknown;
         try {
           filas = await this.db.query(sql(conImpuestos && !sinTablaDeImpuestos.has(this.modoBd())), [...l.params, ...params]);
@@ -255,9 +301,38 @@ export class ProductRepository extends BaseRepository {
           filas = await this.db.query(sql(false), [...l.params, ...params]);
         }
         for (const f of Array.isArray(filas) ? filas : []) salida.push({ ...f, relevance_score: relevancia });
+        if (grupos === primeros && i === primeros.length - 1 && salida.length < 15) grupos = [...primeros, ...(await siguientes())];
       }
       return salida;
     });
+  }
+
+  /**
+   * Whether the text index of a workspace file can name the candidates of "contains" `patron`: it
+   * must be kept in step (its three triggers exist), the term must hold three characters in a row
+   * that are not LIKE wildcards (the index looks up runs of three), and the list must be short; a
+   * long list is left to the name-index walk, which then finds its rows early.
+   */
+  private async candidatosDeTexto(patron: string, t: string, principio: boolean): Promise<{ valido: boolean; nombre: boolean; principio: boolean }> {
+    const no = { valido: false, nombre: false, principio: false };
+    if (!this.isLocalMode()) return no;
+    const buscar = tresSeguidos(t);
+    const cuenta = (tabla: string, columna: string) => `(SELECT COUNT(*) FROM (SELECT 1 FROM ${tabla} WHERE ${columna} LIKE ? LIMIT ${TOPE_CANDIDATOS}))`;
+    try {
+      const filas = await this.db.query(
+        `SELECT (SELECT COUNT(*) FROM sqlite_master WHERE type = 'trigger' AND name IN (${TRIGGERS_BUSQUEDA.map(() => '?').join(', ')})) AS vigilado,
+          ${buscar ? cuenta(TABLA_INDICE, 'name') : TOPE_CANDIDATOS} AS nombre,
+          ${buscar && principio ? cuenta(TABLA_INDICE_PRINCIPIO, 'principio_activo') : TOPE_CANDIDATOS} AS principio`,
+        [...TRIGGERS_BUSQUEDA, ...(buscar ? [patron] : []), ...(buscar && principio ? [patron] : [])],
+      );
+      const f = Array.isArray(filas) ? filas[0] : null;
+      if (!f || num(f.vigilado) !== TRIGGERS_BUSQUEDA.length) return no;
+      return { valido: true, nombre: num(f.nombre) < TOPE_CANDIDATOS, principio: num(f.principio) < TOPE_CANDIDATOS };
+    } catch (e) {
+      // Without the index (a file it could not be made in) the search reads the table, as it always could.
+      this.logger.warn('[ProductRepository] Índice de búsqueda no disponible; se lee la tabla completa', { error: String((e as Error)?.message ?? e) });
+      return no;
+    }
   }
 
   async findCandidatosSustitutos(productId: unknown): Promise<{ producto: any; candidatos: any[] }> {
@@ -288,7 +363,7 @@ export class ProductRepository extends BaseRepository {
             p.category_id, p.is_active, p.tipo, p.created_at, p.updated_at, c.name AS category_name,
             (SELECT COUNT(*) FROM sale_items si JOIN sales s ON s.id = si.sale_id
               WHERE si.product_id = p.id AND s.date >= ${corte} AND (s.business_id = ? OR s.business_id IS NULL)
-                AND (s.status = 'COMPLETADA' OR (s.status = 'MODIFICADA' AND SUBSTR(COALESCE(s.ncf, ''), 1, 3) NOT IN ('B11', 'E41', 'B04', 'E34')))
+                AND ${ventaCobrada('s')}
             ) AS sales_last_30_days
          FROM products p LEFT JOIN categories c ON c.id = p.category_id
          WHERE p.id = ? AND ${l.clause} LIMIT 1`,

@@ -17,6 +17,8 @@
  *   widening of `acc_entries` before its payroll widening, so that appended values keep their order.
  * - `migrateProductsTipo` before `migrateProductsCatalogoPendiente`, whose trigger watches `tipo`.
  * - `migrateFiscalAuditLogSync` before `migrateFiscalBusinessId`, which stamps the column it adds.
+ * - `migrateProductsBusqueda` after every step that could rebuild `products` (a rebuild drops the
+ *   triggers that keep the search's text index in step, and this step makes them again).
  */
 import type { AlmacenMigrable, PasoMigracion } from './runner.js';
 
@@ -109,4 +111,5 @@ export const migracionesLocales: ReadonlyArray<PasoMigracion> = Object.freeze([
   paso('migrateIntegrationApiKeysEnvironment'),
   paso('migrateEcfGatewayDocumentsTransmision'),
   paso('migrateEcfGatewayNumeracion'),
+  paso('migrateProductsBusqueda'),
 ]);

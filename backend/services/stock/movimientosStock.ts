@@ -213,6 +213,10 @@ export async function aplicarMovimientoRemoto(
     cols.length === COLUMNAS_MOVIMIENTO.length
       ? SQL_INSERTAR_MOVIMIENTO_REMOTO
       : `INSERT INTO inventory_movements (${cols.join(', ')}) VALUES (${marcas(cols.length)})`;
+  // The product row is locked for writing first. The movement's foreign key alone takes a shared
+  // lock on it, and two devices holding that lock and then both asking to write the stock deadlock
+  // each other instead of one waiting and then seeing the stock the other left.
+  if (mov.quantity !== 0) await ejecutar(conn, 'SELECT id FROM products WHERE id = ? AND business_id = ? FOR UPDATE', [mov.product_id, businessId]);
   try {
     const r = await ejecutar(conn, sqlInsert, valoresDe(mov));
     if (filasAfectadas(r) !== 1) return { aplicado: false };
