@@ -7,22 +7,37 @@ import type { ProgramaEnMarcha } from '../harness/programa.js';
 
 export const ADMIN = { nombre: 'María Rodríguez', correo: 'maria@colmado.do', usuario: 'maria', clave: 'ClaveSegura2026' } as const;
 
-/** Walks the wizard of a fresh installation in `local` mode, as the person at the counter does. */
-export async function completarAsistente(pagina: Page, empresa = 'Colmado La Esquina'): Promise<void> {
+/** How the wizard sets up this device: alone (`local`) or on the business's shared database (`hybrid`). */
+export type ModoDelAsistente = 'local' | 'hybrid';
+
+/**
+ * Walks the wizard of a fresh installation, as the person at the counter does. In `local` mode
+ * (the default) it creates the administrator and the first register. In `hybrid` mode a business
+ * that already has its administrator on the shared database is joined: the wizard skips the
+ * administrator and the register and the person signs in later with the business's own users.
+ */
+export async function completarAsistente(pagina: Page, empresa = 'Colmado La Esquina', modo: ModoDelAsistente = 'local'): Promise<void> {
   await pagina.getByRole('heading', { name: /Bienvenido a Tenvaro/ }).waitFor();
-  await pagina.getByLabel('Modo de base de datos').selectOption('local');
+  await pagina.getByLabel('Modo de base de datos').selectOption(modo);
   await pagina.getByRole('button', { name: 'Siguiente →' }).click();
   await pagina.getByLabel('Nombre de la empresa').fill(empresa);
   await pagina.getByRole('button', { name: 'Siguiente →' }).click();
-  await pagina.getByLabel('Nombre completo').fill(ADMIN.nombre);
-  await pagina.getByLabel('Email').fill(ADMIN.correo);
-  await pagina.getByLabel('Nombre de usuario').fill(ADMIN.usuario);
-  await pagina.getByLabel('Contraseña', { exact: true }).fill(ADMIN.clave);
-  await pagina.getByLabel('Confirmar contraseña').fill(ADMIN.clave);
-  await pagina.getByRole('button', { name: 'Siguiente →' }).click();
-  await pagina.getByRole('heading', { name: /Caja Registradora/ }).waitFor();
-  await pagina.getByRole('button', { name: 'Siguiente →' }).click();
-  await pagina.getByRole('heading', { name: /Todo listo/ }).waitFor();
+  const siguiente = pagina.getByRole('heading', { name: /Usuario Administrador|Todo listo/ });
+  await siguiente.waitFor();
+  if (/Usuario Administrador/.test((await siguiente.textContent()) ?? '')) {
+    await pagina.getByLabel('Nombre completo').fill(ADMIN.nombre);
+    await pagina.getByLabel('Email').fill(ADMIN.correo);
+    await pagina.getByLabel('Nombre de usuario').fill(ADMIN.usuario);
+    await pagina.getByLabel('Contraseña', { exact: true }).fill(ADMIN.clave);
+    await pagina.getByLabel('Confirmar contraseña').fill(ADMIN.clave);
+    await pagina.getByRole('button', { name: 'Siguiente →' }).click();
+    await pagina.getByRole('heading', { name: /Caja Registradora/ }).waitFor();
+    await pagina.getByRole('button', { name: 'Siguiente →' }).click();
+    await pagina.getByRole('heading', { name: /Todo listo/ }).waitFor();
+  } else if (modo === 'hybrid') {
+    // Joining: the summary says so before anything is saved.
+    await pagina.getByText('Este equipo se une a una instalación existente.', { exact: false }).waitFor();
+  }
   await pagina.getByRole('button', { name: /Iniciar Tenvaro/ }).click();
 }
 

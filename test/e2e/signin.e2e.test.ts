@@ -116,7 +116,12 @@ describe.skipIf(!chromiumPath())('signing in to the whole program', () => {
       const creado = await herramienta.solicitar('create-user', CAJERA);
       expect(creado.success, JSON.stringify(creado)).toBe(true);
       const reset = await herramienta.solicitar('reset-user-password', creado.data.id);
-      expect(reset).toMatchObject({ success: false, code: 'RESET_ERROR' });
+      expect(reset).toMatchObject({
+        success: false,
+        code: 'CONTRASENA_TEMPORAL_SIN_COMPARTIDA',
+        error:
+          'En esta instalación no se pueden dar contraseñas temporales: el cambio obligatorio de la contraseña se guarda en la base de datos compartida de la empresa, y este equipo trabaja solo con su base local. La contraseña del usuario no se cambió.',
+      });
       expect(reset.data).toBeUndefined();
     } finally {
       await herramienta.cerrar();

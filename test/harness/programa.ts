@@ -24,6 +24,10 @@
  *     const r = await programa.solicitar('setup:is-first-run');
  *     const db = programa.almacen();          // tenvaro_local.db, read-only; close it yourself
  *     await programa.cerrar();
+ *
+ * A test that runs the back end inside its own process (the shared-database one, whose business
+ * only the owner's sign-in can choose) borrows the pieces: `construirPantallas`, `lanzarChromium`
+ * and `conectarVentana`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -179,7 +183,7 @@ const TIPOS: Record<string, string> = {
 };
 
 /** The screens of the working tree, built the way `npm run build` builds them. */
-async function construirPantallas(destino: string): Promise<void> {
+export async function construirPantallas(destino: string): Promise<void> {
   const { build } = await import('vite');
   await build({ configFile: path.join(RAIZ, 'vite.config.ts'), logLevel: 'silent', build: { outDir: destino, emptyOutDir: true } });
 }
@@ -189,7 +193,7 @@ async function construirPantallas(destino: string): Promise<void> {
  * its own, and Chromium would then treat the loopback bridge as another network's: its local-network
  * checks are off for these pages, which only ever talk to our own loopback server.
  */
-async function lanzarChromium(): Promise<Browser> {
+export async function lanzarChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   const { chromium } = await import('playwright-core');
@@ -215,6 +219,60 @@ function entornoDelPrograma(dataDir: string, port: number, extra: Record<string,
     TENVARO_PORT: String(port),
     // A checkout counts as a developer's, but the program must run as it is installed.
     APP_ENV: extra.APP_ENV ?? 'production',
+  };
+}
+
+/**
+ * A window of a running bridge opened with its secret, as a tool of the program does: no screen,
+ * only requests and the events pushed to it. `alCerrar` runs when the test closes it, `alCerrarse`
+ * whenever the connection ends (the program ended, restarted or the test closed it).
+ */
+export async function conectarVentana(
+  r: { port: number; origin: string; secret: string },
+  avisos: { alCerrar?: () => void; alCerrarse?: () => void } = {},
+): Promise<VentanaDePrueba> {
+  const ws = new WebSocket(`ws://127.0.0.1:${r.port}/bridge`, { headers: { Origin: r.origin } });
+  const pendientes = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const eventos: Array<{ channel: string; payload: unknown }> = [];
+  let siguiente = 1;
+  const ventana = await new Promise<number>((resolve, reject) => {
+    ws.once('error', reject);
+    ws.once('open', () => ws.send(JSON.stringify({ t: 'hello', secret: r.secret })));
+    ws.on('message', (data) => {
+      const f = JSON.parse(String(data)) as Record<string, any>;
+      if (f.t === 'welcome') resolve(Number(f.window));
+      else if (f.t === 'refused') reject(new Error(`El puente rechazó la ventana: ${String(f.code)}`));
+      else if (f.t === 'res') {
+        const p = pendientes.get(Number(f.id));
+        pendientes.delete(Number(f.id));
+        p?.resolve(f.reply);
+      } else if (f.t === 'evt') eventos.push({ channel: String(f.channel), payload: f.payload });
+    });
+    ws.on('close', () => {
+      for (const p of pendientes.values()) p.reject(new Error('La conexión con el programa se cerró antes de la respuesta.'));
+      pendientes.clear();
+    });
+  });
+  ws.on('close', () => avisos.alCerrarse?.());
+  return {
+    ventana,
+    eventos,
+    solicitar(channel, ...args) {
+      if (ws.readyState !== ws.OPEN) return Promise.reject(new Error('La ventana de prueba ya no está conectada.'));
+      const id = siguiente++;
+      return new Promise((resolve, reject) => {
+        pendientes.set(id, { resolve, reject });
+        ws.send(JSON.stringify({ t: 'req', id, channel, args }));
+      });
+    },
+    async cerrar() {
+      avisos.alCerrar?.();
+      if (ws.readyState === ws.CLOSED) return;
+      await new Promise<void>((r2) => {
+        ws.once('close', () => r2());
+        ws.close();
+      });
+    },
   };
 }
 
@@ -389,53 +447,16 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
     async function abrirVentana(): Promise<VentanaDePrueba> {
       const r = leerRuntime(dataDir);
       if (!r) throw new Error('El programa no tiene runtime.json: no está en marcha.');
-      const ws = new WebSocket(`ws://127.0.0.1:${r.port}/bridge`, { headers: { Origin: r.origin } });
-      const pendientes = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-      const eventos: Array<{ channel: string; payload: unknown }> = [];
-      let siguiente = 1;
-      const ventana = await new Promise<number>((resolve, reject) => {
-        ws.once('error', reject);
-        ws.once('open', () => ws.send(JSON.stringify({ t: 'hello', secret: r.secret })));
-        ws.on('message', (data) => {
-          const f = JSON.parse(String(data)) as Record<string, any>;
-          if (f.t === 'welcome') resolve(Number(f.window));
-          else if (f.t === 'refused') reject(new Error(`El puente rechazó la ventana: ${String(f.code)}`));
-          else if (f.t === 'res') {
-            const p = pendientes.get(Number(f.id));
-            pendientes.delete(Number(f.id));
-            p?.resolve(f.reply);
-          } else if (f.t === 'evt') eventos.push({ channel: String(f.channel), payload: f.payload });
-        });
-        ws.on('close', () => {
-          for (const p of pendientes.values()) p.reject(new Error('La conexión con el programa se cerró antes de la respuesta.'));
-          pendientes.clear();
-        });
-      });
-      const v: VentanaDePrueba = {
-        ventana,
-        eventos,
-        solicitar(channel, ...args) {
-          if (ws.readyState !== ws.OPEN) return Promise.reject(new Error('La ventana de prueba ya no está conectada.'));
-          const id = siguiente++;
-          return new Promise((resolve, reject) => {
-            pendientes.set(id, { resolve, reject });
-            ws.send(JSON.stringify({ t: 'req', id, channel, args }));
-          });
+      const v: VentanaDePrueba = await conectarVentana(r, {
+        alCerrarse: () => {
+          if (herramienta === v) herramienta = null;
         },
-        async cerrar() {
+        alCerrar: () => {
           ventanas.delete(v);
           if (herramienta === v) herramienta = null;
-          if (ws.readyState === ws.CLOSED) return;
-          await new Promise<void>((r2) => {
-            ws.once('close', () => r2());
-            ws.close();
-          });
         },
-      };
-      ventanas.add(v);
-      ws.on('close', () => {
-        if (herramienta === v) herramienta = null;
       });
+      ventanas.add(v);
       return v;
     }
 

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from '../../../test/harness/shared.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, type BaseCompartida } from '../../../test/gatewayHelpers.js';
 import {
+  CambioObligatorioNoDisponible,
   claveDe,
   crearBloqueoLoginService,
   freno,
@@ -10,6 +11,9 @@ import {
   puedeDesbloquear,
   puedeRestablecer,
   rango,
+  rechazoSinCambio,
+  SIN_CAMBIO_EN_LOCAL,
+  SIN_CAMBIO_SIN_EMPRESA,
   sumarFallo,
   type EstadoBloqueo,
 } from './BloqueoLoginService.js';
@@ -241,7 +245,30 @@ describe.skipIf(!mariadbAvailable())('the ladder on the shared database', () => 
     expect(await fila('u-caj')).toBeUndefined();
     gw.setActiveBusiness(null);
     expect(await s.frenoActivo('u-caj')).toBeNull();
-    await expect(s.exigirCambio('u-caj')).rejects.toThrow('Sin empresa activa');
+    await expect(s.exigirCambio('u-caj')).rejects.toMatchObject({ code: 'CONTRASENA_TEMPORAL_SIN_EMPRESA' });
     expect(await s.desbloquear({ id: 'u-adm', role: 'Administrador' }, 'u-caj')).toMatchObject({ code: 'CONNECTION_ERROR' });
+  });
+
+  it.each([
+    ['in local mode, even with a business chosen', 'local', BIZ, SIN_CAMBIO_EN_LOCAL],
+    ['in local mode without a business', 'local', null, SIN_CAMBIO_EN_LOCAL],
+    ['in a shared mode without a business', 'hybrid', null, SIN_CAMBIO_SIN_EMPRESA],
+  ])('the forced-change mark is refused %s with its own code and Spanish text, and no row is written', async (_c, modo, empresa, rechazo) => {
+    const { s, gw } = await servicio();
+    gw.currentMode = modo as typeof gw.currentMode;
+    gw.setActiveBusiness(empresa);
+    expect(s.cambioNoDisponible()).toEqual(rechazo);
+    const error = await s.exigirCambio('u-caj').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CambioObligatorioNoDisponible);
+    expect(rechazoSinCambio(error)).toEqual(rechazo);
+    expect((error as Error).message).toBe(rechazo.error);
+    expect(await fila('u-caj')).toBeUndefined();
+  });
+
+  it('in a shared mode with its business the mark can be stored', async () => {
+    const { s } = await servicio();
+    expect(s.cambioNoDisponible()).toBeNull();
+    await s.exigirCambio('u-caj');
+    expect(JSON.parse((await fila('u-caj')).value)).toMatchObject({ debeCambiar: true });
   });
 });

@@ -64,6 +64,43 @@ export const NO_DISPONIBLE = Object.freeze({
 });
 export const NO_ENCONTRADO = Object.freeze({ success: false as const, code: 'USER_NOT_FOUND', error: 'Usuario no encontrado' });
 
+/**
+ * Why a temporary password cannot be given here. The forced change lives per business in the
+ * shared database; without it a temporary password would open a session at once, so the reset
+ * is refused before anything is written.
+ */
+export const SIN_CAMBIO_EN_LOCAL = Object.freeze({
+  success: false as const,
+  code: 'CONTRASENA_TEMPORAL_SIN_COMPARTIDA',
+  error:
+    'En esta instalación no se pueden dar contraseñas temporales: el cambio obligatorio de la contraseña se guarda en la base de datos compartida de la empresa, y este equipo trabaja solo con su base local. La contraseña del usuario no se cambió.',
+});
+export const SIN_CAMBIO_SIN_EMPRESA = Object.freeze({
+  success: false as const,
+  code: 'CONTRASENA_TEMPORAL_SIN_EMPRESA',
+  error:
+    'No se puede dar una contraseña temporal mientras este equipo no tenga una empresa activa: el cambio obligatorio se guarda por empresa en la base de datos compartida. Inicie sesión de nuevo y vuelva a intentarlo. La contraseña del usuario no se cambió.',
+});
+
+export type RechazoSinCambio = typeof SIN_CAMBIO_EN_LOCAL | typeof SIN_CAMBIO_SIN_EMPRESA;
+
+/** The forced-change mark could not be stored; carries the reply the person reads. */
+export class CambioObligatorioNoDisponible extends Error {
+  readonly code: string;
+  readonly rechazo: RechazoSinCambio;
+  constructor(rechazo: RechazoSinCambio) {
+    super(rechazo.error);
+    this.name = 'CambioObligatorioNoDisponible';
+    this.code = rechazo.code;
+    this.rechazo = rechazo;
+  }
+}
+
+/** The reply of a mark that could not be stored, or null for any other error. */
+export function rechazoSinCambio(error: unknown): RechazoSinCambio | null {
+  return error instanceof CambioObligatorioNoDisponible ? error.rechazo : null;
+}
+
 export const MENSAJE_SUSPENDIDO =
   'Su usuario está suspendido por intentos fallidos. Pida a un supervisor o administrador que lo desbloquee en «Administrador de Usuarios».';
 
@@ -337,11 +374,20 @@ export function crearBloqueoLoginService(over: OpcionesBloqueo = {}) {
     return { success: true as const, message: `Usuario ${objetivo.username} desbloqueado.` };
   }
 
+  /** Null when a forced-change mark can be stored now; else the refusal to show. */
+  function cambioNoDisponible(): RechazoSinCambio | null {
+    // The local store never holds the ladder, with or without a business chosen.
+    if (gw.currentMode === 'local') return SIN_CAMBIO_EN_LOCAL;
+    if (!empresa()) return SIN_CAMBIO_SIN_EMPRESA;
+    return null;
+  }
+
   async function exigirCambio(userId: unknown): Promise<void> {
-    const biz = empresa();
+    const no = cambioNoDisponible();
+    if (no) throw new CambioObligatorioNoDisponible(no);
     const id = idDe(userId);
-    if (!biz || !id) throw new Error('Sin empresa activa');
-    await repo.guardar(biz, id, aTexto(SOLO_CAMBIO));
+    if (!id) throw new Error('Falta el usuario al que exigir el cambio de contraseña');
+    await repo.guardar(empresa()!, id, aTexto(SOLO_CAMBIO));
   }
 
   async function debeCambiar(userId: unknown): Promise<boolean> {
@@ -387,7 +433,7 @@ export function crearBloqueoLoginService(over: OpcionesBloqueo = {}) {
     }
   }
 
-  return { frenoActivo, registrarFallo, limpiar, desbloquear, exigirCambio, debeCambiar, cumplirCambio, marcarUsuarios };
+  return { frenoActivo, registrarFallo, limpiar, desbloquear, cambioNoDisponible, exigirCambio, debeCambiar, cumplirCambio, marcarUsuarios };
 }
 
 export type BloqueoLoginService = ReturnType<typeof crearBloqueoLoginService>;

@@ -5,7 +5,7 @@ import { UserRepository } from '../../repositories/UserRepository.js';
 import { crearUserModel } from '../../database/userModel.js';
 import { crearActivityLog } from '../../database/activityModel.js';
 import { createSecurityLog } from './AuthLogger.js';
-import { crearBloqueoLoginService } from './BloqueoLoginService.js';
+import { crearBloqueoLoginService, SIN_CAMBIO_EN_LOCAL } from './BloqueoLoginService.js';
 import { crearServicioDeContrasenas } from './PasswordService.js';
 
 let HASH = '';
@@ -68,9 +68,36 @@ describe('passwords and own profile on a local workspace', () => {
 
   it('a reset whose forced-change mark cannot be stored changes nothing', async () => {
     const antes = await hashDe('caj');
-    expect(await s.resetUserPassword(sesion('sup', 'Supervisor'), 'caj')).toMatchObject({ success: false, code: 'RESET_ERROR' });
+    expect(await s.resetUserPassword(sesion('sup', 'Supervisor'), 'caj')).toEqual(SIN_CAMBIO_EN_LOCAL);
     expect(await hashDe('caj')).toBe(antes);
     expect(cerradas).toEqual([]);
+  });
+
+  // The check before the removals, and the mark that still fails when it is written (the mode changed in between).
+  it.each([
+    ['the ladder says so before anything runs', (b: ReturnType<typeof crearBloqueoLoginService>) => b, []],
+    ['the mark fails only when it is written', (b: ReturnType<typeof crearBloqueoLoginService>) => ({ ...b, cambioNoDisponible: () => null }), ['codigos(caj)', 'vinculos(caj)']],
+  ])('in local mode a reset is refused with its own code and text when %s; no password, session or record is touched', async (_c, ladder, esperados) => {
+    const pasos: string[] = [];
+    const paso = (nombre: string) => async (id: string) => void pasos.push(`${nombre}(${id})`);
+    const repo = new UserRepository({ db: g.gw, logger: registroDePrueba().logger });
+    const servicio = crearServicioDeContrasenas({
+      db: g.gw as never,
+      modelo: crearUserModel({ db: g.gw, repo, logger: { error() {}, warn() {} } as never }),
+      bloqueo: ladder(crearBloqueoLoginService({ mysqlManager: g.gw as never, logger: { auth() {} } })),
+      securityLog: { logUserAction: async (...a: unknown[]) => void pasos.push(`registro(${String(a[1])})`) } as never,
+      cerrarSesiones: async (id: string) => void pasos.push(`cerrar(${id})`),
+      consecuencias: {
+        _anularCodigosPendientes: paso('codigos'),
+        _borrarVinculacionesGoogle: paso('vinculos'),
+      } as never,
+    });
+    const antes = await hashDe('caj');
+    const r = await servicio.resetUserPassword(sesion('sup', 'Supervisor'), 'caj');
+    expect(r).toEqual({ success: false, code: 'CONTRASENA_TEMPORAL_SIN_COMPARTIDA', error: SIN_CAMBIO_EN_LOCAL.error });
+    expect((r as { error?: string }).error).toMatch(/^En esta instalación no se pueden dar contraseñas temporales: .*base de datos compartida/);
+    expect(await hashDe('caj')).toBe(antes);
+    expect(pasos).toEqual(esperados);
   });
 
   it('the own profile: an e-mail in other letter case is no change; a new one needs the current password', async () => {

@@ -10,7 +10,7 @@ import type { IpcRequest } from '../../ipc/types.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { argon2Config } from '../../config/argon2Config.js';
 import { User as modeloPorDefecto, type UserModel } from '../../database/userModel.js';
-import { bloqueoLoginService, puedeRestablecer, ROLES_RESTABLECEN, type BloqueoLoginService } from './BloqueoLoginService.js';
+import { bloqueoLoginService, puedeRestablecer, rechazoSinCambio, ROLES_RESTABLECEN, type BloqueoLoginService } from './BloqueoLoginService.js';
 import { logger as authLogger, type SecurityLog } from './AuthLogger.js';
 import { rechazoDeConsecuencia, userAuthService, type UserAuthService } from './UserAuthService.js';
 import { vedadoTocarAdmin } from './UserAdministration.js';
@@ -41,7 +41,8 @@ export interface DependenciasContrasenas {
     findActiveUserByEmail(e: unknown, excluir?: string | null): Promise<{ username?: unknown } | null>;
   };
   modelo?: Pick<UserModel, 'getById' | 'update' | 'updatePassword'>;
-  bloqueo?: Pick<BloqueoLoginService, 'frenoActivo' | 'registrarFallo' | 'debeCambiar' | 'exigirCambio' | 'cumplirCambio'>;
+  bloqueo?: Pick<BloqueoLoginService, 'frenoActivo' | 'registrarFallo' | 'debeCambiar' | 'exigirCambio' | 'cumplirCambio'> &
+    Partial<Pick<BloqueoLoginService, 'cambioNoDisponible'>>;
   passwords?: { verifyPassword(h: string, p: string): Promise<boolean> };
   securityLog?: Pick<SecurityLog, 'logUserAction'>;
   cerrarSesiones?: (userId: string) => Promise<void>;
@@ -189,6 +190,9 @@ export function crearServicioDeContrasenas(deps: DependenciasContrasenas = {}) {
       const admin = vedadoTocarAdmin(quien.role, objetivo.role);
       if (admin) return admin;
       if (!puedeRestablecer(quien.role, objetivo.role)) return HACIA_ABAJO();
+      // Where the forced-change mark cannot be stored nothing is touched, not even the removals.
+      const sinMarca = bloqueo().cambioNoDisponible?.();
+      if (sinMarca) return { ...sinMarca };
       const rechazo = await antesDelCambio(
         () => consecuencias()._anularCodigosPendientes(String(objetivo.id)),
         () => consecuencias()._borrarVinculacionesGoogle(String(objetivo.id)),
@@ -210,6 +214,8 @@ export function crearServicioDeContrasenas(deps: DependenciasContrasenas = {}) {
           message: `Contraseña restablecida para ${String(objetivo.full_name)}. Deberá elegir una nueva al entrar.`,
         };
       } catch (error) {
+        const sinMarca = rechazoSinCambio(error);
+        if (sinMarca) return { ...sinMarca };
         return r('RESET_ERROR', `Error reseteando contraseña: ${mensaje(error)}`);
       }
     } catch (error) {
