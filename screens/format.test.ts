@@ -42,6 +42,9 @@ describe('dates in the Dominican time zone', () => {
 
   it('shows the time of day in the twelve-hour form of es-DO', () => {
     expect(formatearFechaHora('2025-03-01T18:05:00Z')).toMatch(/^01\/03\/2025,? 2:05\s?p\.\s?m\.$/);
+    // The stores' own clock text has no zone and is UTC, whatever the machine's zone is.
+    expect(formatearFechaHora('2025-03-01 18:05:00')).toMatch(/^01\/03\/2025,? 2:05\s?p\.\s?m\.$/);
+    expect(formatearFechaHora('2025-03-02 02:30')).toMatch(/^01\/03\/2025,? 10:30\s?p\.\s?m\.$/);
     expect(formatearFechaLarga('2025-12-24')).toBe('24 de diciembre de 2025');
   });
 

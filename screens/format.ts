@@ -31,7 +31,8 @@ function numeros(clave: string, opciones: Intl.NumberFormatOptions): Intl.Number
 
 /**
  * A moment from a Date, milliseconds or a text. A date-only text ("2025-03-01") is a calendar
- * day of the business, not midnight in UTC (which would show as the day before in Santo Domingo).
+ * day of the business, not midnight in UTC (which would show as the day before in Santo Domingo);
+ * a date and time without a zone ("2025-03-01 18:05:00") is UTC, as the stores write it.
  */
 export function aFecha(valor: unknown): Date | null {
   if (valor === null || valor === undefined || valor === '') return null;
@@ -44,7 +45,11 @@ export function aFecha(valor: unknown): Date | null {
     const t = valor.trim();
     const soloDia = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
     // Santo Domingo keeps UTC−4 all year: noon there is 16:00 UTC on the same day.
-    const d = soloDia ? new Date(`${soloDia[1]}-${soloDia[2]}-${soloDia[3]}T16:00:00Z`) : new Date(t.includes(' ') && !t.includes('T') ? t.replace(' ', 'T') : t);
+    if (soloDia) return new Date(`${soloDia[1]}-${soloDia[2]}-${soloDia[3]}T16:00:00Z`);
+    // A date and time without a zone is how the stores write their own clock (CURRENT_TIMESTAMP),
+    // which is UTC: read as the machine's local time it would show four hours off.
+    const sinZona = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}(:\d{2}(\.\d+)?)?$/.test(t);
+    const d = new Date(sinZona ? `${t.replace(' ', 'T')}Z` : t);
     return Number.isNaN(d.getTime()) ? null : d;
   }
   return null;
