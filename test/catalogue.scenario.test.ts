@@ -119,6 +119,18 @@ describe.skipIf(!mariadbAvailable())('catalogue across devices', () => {
     expect(Number((await compartido(id)).stock)).toBe(3);
   });
 
+  it('refuses an owner session an initial stock with its code, before the shared database sees it', async () => {
+    const { productos } = await dispositivo();
+    fijarProductService(productos);
+    try {
+      const dueno = { sender: { id: 1 }, userData: { id: B, username: 'dueño', role: 'Administrador', isOwner: true } };
+      expect(await (productHandlers['create-product'] as any)(dueno, { name: 'Pan', price: 5, stock: 3 })).toMatchObject({ success: false, code: 'OWNER_SESSION_NOT_ALLOWED' });
+      expect(await base.sql('SELECT id FROM products')).toEqual([]);
+    } finally {
+      fijarProductService(null);
+    }
+  });
+
   it('lets only one of two redemptions of 80 spend a balance of 100', async () => {
     const uno = await dispositivo();
     const dos = await dispositivo();
@@ -130,6 +142,44 @@ describe.skipIf(!mariadbAvailable())('catalogue across devices', () => {
     expect(fallos[0]!.reason.message).toBe('Puntos insuficientes. Disponibles: 20, Solicitados: 80');
     expect((await base.sql('SELECT loyalty_points FROM customers WHERE id = ?', [id]))[0].loyalty_points).toBe(20);
   });
+  it('moves a debt from two devices at once without losing an addition or overdrawing a payment', async () => {
+    const uno = await dispositivo();
+    const dos = await dispositivo();
+    const deuda = async (id: string) => Number((await base.sql('SELECT current_debt FROM customers WHERE id = ?', [id]))[0].current_debt);
+    // The operator holds the row, so both devices have read it and wait to write when it is let go:
+    // the worst interleaving, every time.
+    const aLaVez = async (id: string, a: () => Promise<unknown>, b: () => Promise<unknown>) => {
+      await base.sql('START TRANSACTION');
+      await base.sql('SELECT id FROM customers WHERE id = ? FOR UPDATE', [id]);
+      const r = Promise.allSettled([a(), b()]);
+      const esperando = "SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE state = 'Updating' AND info LIKE 'UPDATE%customers%current_debt%'";
+      await hasta(async () => Number((await base.sql(esperando))[0].n) === 2);
+      await base.sql('COMMIT');
+      return r;
+    };
+    const unFallo = (r: PromiseSettledResult<unknown>[]) => {
+      const fallos = r.filter((x) => x.status === 'rejected') as PromiseRejectedResult[];
+      expect(fallos).toHaveLength(1);
+      const e = fallos[0]!.reason as Error & { code?: string };
+      return [e.message, e.code];
+    };
+
+    const id = await uno.clientes.create({ name: 'Carla', credit_limit: 1000 }, ctx);
+    await base.sql('UPDATE customers SET current_debt = 1000 WHERE id = ?', [id]);
+
+    const pagos = await aLaVez(id, () => uno.clientes.payDebt(id, 600, ctx), () => dos.clientes.payDebt(id, 600, ctx));
+    expect(unFallo(pagos)).toEqual(['El pago excede la deuda actual. Deuda: 400, Pago: 600', 'PAGO_EXCEDE_DEUDA']);
+    expect(await deuda(id)).toBe(400);
+
+    const sumas = await aLaVez(id, () => uno.clientes.addDebt(id, 200, ctx), () => dos.clientes.addDebt(id, 200, ctx));
+    expect(sumas.map((r) => r.status === 'fulfilled' && (r.value as { success: boolean }).success)).toEqual([true, true]);
+    expect(await deuda(id)).toBe(800);
+
+    const sobreLimite = await aLaVez(id, () => uno.clientes.addDebt(id, 150, ctx), () => dos.clientes.addDebt(id, 150, ctx));
+    expect(unFallo(sobreLimite)).toEqual(['Límite de crédito excedido. Límite: 1000, Nueva deuda: 1100', 'LIMITE_CREDITO_EXCEDIDO']);
+    expect(await deuda(id)).toBe(950);
+  });
+
   it('answers failure when an edit, toggle or delete reaches no row of this business', async () => {
     const { productos, clientes } = await dispositivo();
     fijarCustomerService(clientes);
@@ -142,8 +192,16 @@ describe.skipIf(!mariadbAvailable())('catalogue across devices', () => {
         expect(await (customerHandlers[canal] as any)(ev, 'global')).toMatchObject({ success: false, code: 'SIN_CAMBIOS' });
       }
       expect(await (customerHandlers['update-customer'] as any)(ev, 'global', { name: 'Mío' })).toMatchObject({ success: false, code: 'SIN_CAMBIOS' });
-      expect((await (productHandlers['update-product'] as any)(ev, 'pglobal', { name: 'Mío' })).success).toBe(false);
+      expect(await (productHandlers['update-product'] as any)(ev, 'pglobal', { name: 'Mío' })).toMatchObject({ success: false, code: 'SIN_CAMBIOS' });
+      expect(await (productHandlers['delete-product'] as any)(ev, 'pglobal')).toMatchObject({ success: false, code: 'SIN_CAMBIOS' });
       expect((await base.sql("SELECT name, is_active FROM customers WHERE id = 'global'"))[0]).toEqual({ name: 'Compartido', is_active: 1 });
+      expect((await base.sql("SELECT name, is_active FROM products WHERE id = 'pglobal'"))[0]).toEqual({ name: 'Compartido', is_active: 1 });
+
+      // A delete that does reach a product of this business is recorded under the session's user.
+      const propio = await productos.create({ name: 'Propio', price: 5, cost: 1 }, ctx);
+      await base.sql('DELETE FROM activity_logs');
+      expect(await (productHandlers['delete-product'] as any)(ev, propio)).toMatchObject({ success: true });
+      expect(await base.sql('SELECT user_id FROM activity_logs WHERE entity_id = ?', [propio])).toEqual([{ user_id: 'u1' }]);
     } finally {
       fijarCustomerService(null);
       fijarProductService(null);

@@ -136,28 +136,36 @@ export class CustomerRepository extends BaseRepository {
 
   // --- points, debt and statistics ---
 
-  async updateLoyaltyPoints(customerId: string, points: number) {
-    if (!(await this.hasColumn('loyalty_points'))) return { success: false, message: 'Los puntos de fidelidad requieren el esquema extendido de clientes' };
-    const fila = await this.findById(customerId);
-    if (!fila) throw new Error('Cliente no encontrado');
-    const previo = num(fila.loyalty_points);
-    const nuevo = Math.max(0, previo + Number(points));
-    const r = await this.db.update('customers', { loyalty_points: nuevo }, { id: customerId });
-    return { success: this._affectedRows(r) > 0, newPoints: nuevo, previousPoints: previo, pointsAdded: Number(points) };
-  }
-
+  /**
+   * Adds `amount` to the debt (a payment is negative) in one conditional statement, so two
+   * registers at once can neither overdraw a payment nor lose an addition. The credit limit guards
+   * new credit only: a payment that leaves the debt above a lowered limit still counts.
+   */
   async updateDebt(customerId: string, amount: number) {
     if (!(await this.hasColumn('current_debt'))) return { success: false, message: 'La gestión de deuda requiere el esquema extendido de clientes' };
-    const fila = await this.findById(customerId);
-    if (!fila) throw new Error('Cliente no encontrado');
-    const previo = num(fila.current_debt);
     const a = Number(amount);
-    const nuevo = Math.round(Math.max(0, previo + a) * 100) / 100;
+    if (!Number.isFinite(a)) throw Object.assign(new Error('El monto de la deuda no es un número válido'), { code: 'VALIDATION' });
+    const w = this.escritura();
+    const sube = a > 0;
+    const r = await this.db.query(
+      `UPDATE customers SET current_debt = CASE WHEN ROUND(COALESCE(current_debt, 0) + ?, 2) > 0 THEN ROUND(COALESCE(current_debt, 0) + ?, 2) ELSE 0 END, updated_at = ?
+       WHERE id = ? AND COALESCE(current_debt, 0) + ? >= -0.004${sube ? ' AND (credit_limit IS NULL OR credit_limit <= 0 OR ROUND(COALESCE(current_debt, 0) + ?, 2) <= credit_limit)' : ''} AND ${w.clause}`,
+      [a, a, ahoraSql(), customerId, a, ...(sube ? [a] : []), ...w.params],
+    );
+    const escrito = this._affectedRows(r) > 0;
+    const fila = await this.findById(customerId);
+    if (!fila) throw Object.assign(new Error('Cliente no encontrado'), { code: 'NOT_FOUND' });
+    const actual = num(fila.current_debt);
+    if (escrito) return { success: true, newDebt: actual, previousDebt: Math.round((actual - a) * 100) / 100, amountChanged: a };
+    // Refused: say why from the row as it stands now.
+    const nuevo = Math.round(Math.max(0, actual + a) * 100) / 100;
     const limite = fila.credit_limit === null || fila.credit_limit === undefined ? 0 : Number(fila.credit_limit);
-    // The limit guards new credit only: a payment that leaves the debt above a lowered limit still counts.
-    if (a > 0 && limite > 0 && nuevo > limite) throw new Error(`Límite de crédito excedido. Límite: ${fila.credit_limit}, Nueva deuda: ${nuevo}`);
-    const r = await this.db.update('customers', { current_debt: nuevo }, { id: customerId });
-    return { success: this._affectedRows(r) > 0, newDebt: nuevo, previousDebt: previo, amountChanged: a };
+    if (sube && limite > 0 && nuevo > limite) {
+      throw Object.assign(new Error(`Límite de crédito excedido. Límite: ${fila.credit_limit}, Nueva deuda: ${nuevo}`), { code: 'LIMITE_CREDITO_EXCEDIDO' });
+    }
+    // An excess would vanish: the debt stops at 0 and nothing keeps the rest.
+    if (actual + a < -0.004) throw Object.assign(new Error(`El pago excede la deuda actual. Deuda: ${actual}, Pago: ${-a}`), { code: 'PAGO_EXCEDE_DEUDA' });
+    return { success: false, newDebt: actual, previousDebt: actual, amountChanged: a };
   }
 
   async updatePurchaseStats(customerId: string, amount: number): Promise<boolean> {

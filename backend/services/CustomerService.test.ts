@@ -1,11 +1,12 @@
 /**
  * Customer rules, points, debt and the customer requests on a real SQLite workspace (local mode).
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gatewayLocal, registroDePrueba, type GatewayLocal } from '../repositories/base/repositoryFixture.js';
 import { BaseRepository } from '../repositories/base/BaseRepository.js';
 import { CustomerService, traducirChoqueDeUnicidad } from './CustomerService.js';
 import { customerHandlers, fijarCustomerService } from '../ipc/handlers/customerHandlers.js';
+import { Logger } from '../utils/logger.js';
 
 let t: GatewayLocal;
 let svc: CustomerService;
@@ -20,6 +21,7 @@ beforeEach(async () => {
   fijarCustomerService(svc);
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   fijarCustomerService(null);
   await t.cerrar();
 });
@@ -68,6 +70,26 @@ describe('customer records', () => {
     await expect(svc.update('nada', { name: 'x' }, ctx)).rejects.toThrow('Cliente no encontrado');
   });
 
+  it.each([[150], [100.01], [-1], ['abc'], [Number.POSITIVE_INFINITY], [true]])('refuses a discount of %j on creation and on edit, writing nothing', async (pct) => {
+    const error = { message: 'Descuento inválido: debe ser un porcentaje entre 0 y 100', code: 'VALIDATION' };
+    await expect(svc.create({ name: 'Nuevo', discount_percentage: pct }, ctx)).rejects.toMatchObject(error);
+    const id = await svc.create({ name: 'A', discount_percentage: 10 }, ctx);
+    await expect(svc.update(id, { name: 'B', discount_percentage: pct }, ctx)).rejects.toMatchObject(error);
+    expect(await t.store.query('SELECT name, discount_percentage FROM customers')).toEqual([{ name: 'A', discount_percentage: 10 }]);
+  });
+
+  it.each([
+    [0, 0, 200],
+    ['', 0, 200],
+    ['12.5', 12.5, 175],
+    [100, 100, 0],
+  ])('keeps a discount of %j as %j, and a sale of 200 never goes below 0', async (pct, guardado, total) => {
+    const id = await svc.create({ name: 'A' }, ctx);
+    expect(await svc.update(id, { discount_percentage: pct }, ctx)).toBe(true);
+    expect((await fila(id)).discount_percentage).toBe(guardado);
+    expect((await svc.calculateDiscount(id, 200)).total).toBe(total);
+  });
+
   it.each([
     [Object.assign(new Error('UNIQUE constraint failed: customers.company_rnc'), { code: 'SQLITE_CONSTRAINT_UNIQUE' }), 'El RNC ya está registrado'],
     [Object.assign(new Error("Duplicate entry 'x' for key 'uk_email'"), { code: 'ER_DUP_ENTRY' }), 'El correo electrónico ya está registrado'],
@@ -113,6 +135,28 @@ describe('points, debt and purchases', () => {
   });
 });
 
+describe('debt refusals', () => {
+  it.each([
+    ['an unknown customer', 'nada', (s: CustomerService, id: string) => s.addDebt(id, 10, ctx), 'Cliente no encontrado', 'NOT_FOUND'],
+    ['a payment above the debt', null, (s: CustomerService, id: string) => s.payDebt(id, 300.01, ctx), 'El pago excede la deuda actual. Deuda: 300, Pago: 300.01', 'PAGO_EXCEDE_DEUDA'],
+    ['a negative addition above the debt', null, (s: CustomerService, id: string) => s.addDebt(id, -301, ctx), 'El pago excede la deuda actual. Deuda: 300, Pago: 301', 'PAGO_EXCEDE_DEUDA'],
+    ['an addition over the limit', null, (s: CustomerService, id: string) => s.addDebt(id, 200.01, ctx), 'Límite de crédito excedido. Límite: 500, Nueva deuda: 500.01', 'LIMITE_CREDITO_EXCEDIDO'],
+    ['an amount that is no number', null, (s: CustomerService, id: string) => s.addDebt(id, Number('x'), ctx), 'El monto de la deuda no es un número válido', 'VALIDATION'],
+  ] as const)('refuses %s and leaves the debt as it was', async (_caso, otro, operar, mensaje, code) => {
+    const id = await svc.create({ name: 'A', credit_limit: 500 }, ctx);
+    await svc.addDebt(id, 300, ctx);
+    await expect(operar(svc, otro ?? id)).rejects.toMatchObject({ message: mensaje, code });
+    expect((await fila(id)).current_debt).toBe(300);
+  });
+
+  it('pays the whole debt exactly, and answers the previous and the new debt', async () => {
+    const id = await svc.create({ name: 'A' }, ctx);
+    expect(await svc.addDebt(id, 120.1, ctx)).toMatchObject({ success: true, previousDebt: 0, newDebt: 120.1, amountChanged: 120.1 });
+    expect(await svc.payDebt(id, 120.1, ctx)).toMatchObject({ success: true, previousDebt: 120.1, newDebt: 0 });
+    expect((await fila(id)).current_debt).toBe(0);
+  });
+});
+
 describe('customer requests', () => {
   const llamar = (role: string, canal: keyof typeof customerHandlers, ...args: unknown[]) => (customerHandlers[canal] as any)(sesion(role), ...args);
 
@@ -125,6 +169,27 @@ describe('customer requests', () => {
     expect(await llamar('Cajero', 'update-customer', { id: c.insertId, phone: '809', discount_percentage: 0 })).toMatchObject({ success: true });
     expect(await llamar('Gerente', 'update-customer', c.insertId, { credit_limit: 5000, dias_credito: 30 })).toMatchObject({ success: true });
     expect(await fila(c.insertId)).toMatchObject({ credit_limit: 5000, dias_credito: 30, phone: '809' });
+  });
+
+  it('answers an out-of-range discount with its code, and logs old and new credit terms', async () => {
+    const registros: unknown[][] = [];
+    vi.spyOn(Logger, 'security').mockImplementation((...a: unknown[]) => void registros.push(a));
+    const c = await llamar('Administrador', 'create-customer', { name: 'Ana', credit_limit: 1000 });
+    expect(await llamar('Administrador', 'update-customer', c.insertId, { discount_percentage: 150 })).toEqual({
+      success: false,
+      error: 'Descuento inválido: debe ser un porcentaje entre 0 y 100',
+      code: 'VALIDATION',
+    });
+    expect(await llamar('Gerente', 'update-customer', c.insertId, { credit_limit: 2500, dias_credito: 30, discount_percentage: 10, name: 'Ana María' })).toMatchObject({ success: true });
+    expect(registros.map(([, meta]) => (meta as { cambios: unknown }).cambios)).toEqual([
+      [{ campo: 'credit_limit', antes: null, despues: 1000 }],
+      [
+        { campo: 'credit_limit', antes: 1000, despues: 2500 },
+        { campo: 'dias_credito', antes: null, despues: 30 },
+        { campo: 'discount_percentage', antes: 0, despues: 10 },
+      ],
+    ]);
+    expect(registros[1]![1]).toMatchObject({ customerId: c.insertId, usuario: 'ana', rol: 'Gerente' });
   });
 
   it('lists with resolved paging, toggles twice and deletes softly with the session user', async () => {

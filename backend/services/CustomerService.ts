@@ -30,7 +30,18 @@ export function diasCreditoDe(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   if (typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= DIAS_CREDITO_MAXIMO) return n;
-  throw new Error(`Días de crédito inválidos: debe ser un número entero entre 1 y ${DIAS_CREDITO_MAXIMO}`);
+  throw Object.assign(new Error(`Días de crédito inválidos: debe ser un número entero entre 1 y ${DIAS_CREDITO_MAXIMO}`), { code: 'VALIDATION' });
+}
+
+/**
+ * The automatic discount of a customer record: 0 to 100 percent, 0 when empty. Above 100 a sale's
+ * total would turn negative; below 0 the "discount" would raise the price.
+ */
+export function descuentoDe(value: unknown): number {
+  if (value === undefined || value === null || value === '') return 0;
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  if (Number.isFinite(n) && n >= 0 && n <= 100) return n;
+  throw Object.assign(new Error('Descuento inválido: debe ser un porcentaje entre 0 y 100'), { code: 'VALIDATION' });
 }
 
 /** A unique-key clash of the database as a text for the user; any other failure untouched. */
@@ -76,7 +87,7 @@ export class CustomerService extends BaseService {
   _sanitizeCreditLimit(valor: unknown): number | null {
     if (valor === undefined || valor === null || valor === '') return null;
     const n = typeof valor === 'number' ? valor : parseFloat(String(valor));
-    if (!Number.isFinite(n) || n < 0) throw new Error('Límite de crédito inválido: debe ser un número mayor o igual a 0');
+    if (!Number.isFinite(n) || n < 0) throw Object.assign(new Error('Límite de crédito inválido: debe ser un número mayor o igual a 0'), { code: 'VALIDATION' });
     return n;
   }
 
@@ -114,7 +125,7 @@ export class CustomerService extends BaseService {
         phone: vacio(d.phone) ? null : d.phone,
         address: vacio(d.address) ? null : d.address,
         customer_type: tipoCliente(d.customer_type),
-        discount_percentage: vacio(d.discount_percentage) ? 0 : d.discount_percentage,
+        discount_percentage: descuentoDe(d.discount_percentage),
         is_active: d.is_active === undefined ? 1 : d.is_active ? 1 : 0,
       };
       if (extendido) {
@@ -152,7 +163,8 @@ export class CustomerService extends BaseService {
         this._exigirRNCValido(d.company_rnc);
       }
       const cambios: Record<string, unknown> = {};
-      for (const k of ['name', 'email', 'phone', 'address', 'discount_percentage']) if (tiene(d, k)) cambios[k] = d[k];
+      for (const k of ['name', 'email', 'phone', 'address']) if (tiene(d, k)) cambios[k] = d[k];
+      if (tiene(d, 'discount_percentage')) cambios.discount_percentage = descuentoDe(d.discount_percentage);
       if (tiene(d, 'customer_type')) cambios.customer_type = tipoCliente(d.customer_type);
       if (tiene(d, 'is_active')) cambios.is_active = d.is_active ? 1 : 0;
       if (extendido) {
@@ -243,11 +255,7 @@ export class CustomerService extends BaseService {
     if (!(await repo.hasExtendedSchema())) throw new Error(SIN_DEUDA);
     const pago = Number(amount);
     if (!(pago > 0)) throw new Error('El monto de pago debe ser mayor a 0');
-    const fila = await repo.findById(customerId);
-    if (!fila) throw new Error('Cliente no encontrado');
-    const deuda = Number(fila.current_debt ?? 0);
-    // An excess would vanish: the debt stops at 0 and nothing keeps the rest.
-    if (pago - deuda > 0.004) throw new Error(`El pago excede la deuda actual. Deuda: ${deuda}, Pago: ${pago}`);
+    // The check against the debt is part of the write: two payments at once cannot both pass it.
     const r = await repo.updateDebt(customerId, -pago);
     if (r.success) {
       const { userId, username } = this.extractContext(context);

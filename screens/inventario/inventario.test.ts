@@ -66,6 +66,19 @@ describe('stock valuation export', () => {
     expect(lineas[2]).toBe(`"'=HYPERLINK(""x"")";'+SUM(A1);'@malo;Bien;2;0;10.00;20.00;20.00`);
   });
 
+  it.each([
+    ['=', '=1+1', `'=1+1`],
+    ['+', '+SUM(A1)', `'+SUM(A1)`],
+    ['-', '-2+3', `'-2+3`],
+    ['@', '@SUM(A1)', `'@SUM(A1)`],
+    ['tab', '\t=cmd', `'\t=cmd`],
+    ['CR', '\r=cmd', `"'\r=cmd"`],
+    ['a sign inside the text', 'Ron-añejo =1', 'Ron-añejo =1'],
+  ])('neutralises a name that begins with %s', (_caso, nombre, celda) => {
+    const fila = stockValuationCsv([{ barcode: '1', name: nombre, stock: 1, cost: 1, price: 1 }], {}).slice(1).split('\r\n')[1];
+    expect(fila.startsWith(`1;${celda};;Bien;`)).toBe(true);
+  });
+
   it('leaves a service out of stock, value and totals', () => {
     expect(lineas[3]).toBe(';Corte;;Servicio;;;5.00;300.00;');
     expect(lineas[4]).toBe(';TOTAL;;;5;;;;320.02');

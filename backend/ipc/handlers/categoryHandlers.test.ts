@@ -39,19 +39,32 @@ describe('categories', () => {
     [{ name: 'x'.repeat(101) }],
     [{}],
   ])('refuses the name of %j with a Spanish text', async (datos) => {
-    expect(await h['create-category'](ev, datos as never)).toEqual({ success: false, error: 'El nombre de la categoría debe tener de 1 a 100 caracteres' });
+    expect(await h['create-category'](ev, datos as never)).toEqual({ success: false, error: 'El nombre de la categoría debe tener de 1 a 100 caracteres', code: 'VALIDATION' });
+  });
+
+  it('refuses a new name for an existing category by the same rule', async () => {
+    const c = (await h['create-category'](ev, { name: 'Bebidas' })).data;
+    expect(await h['update-category'](ev, c.id, { name: ' ' })).toEqual({ success: false, error: 'El nombre de la categoría debe tener de 1 a 100 caracteres', code: 'VALIDATION' });
+    expect((await h['get-category'](ev, c.id)).data.name).toBe('Bebidas');
   });
 
   it('deletes only without active products, answers success again for an inactive one', async () => {
     const c = (await h['create-category'](ev, { name: 'Lácteos' })).data;
     await t.store.query("INSERT INTO products (id, name, price, cost, category_id) VALUES ('p1', 'Leche', 1, 0, ?)", [c.id]);
-    expect(await h['delete-category'](ev, c.id)).toEqual({ success: false, error: 'No se puede eliminar la categoría porque tiene productos asociados' });
+    expect(await h['delete-category'](ev, c.id)).toEqual({ success: false, error: 'No se puede eliminar la categoría porque tiene productos asociados', code: 'CATEGORIA_CON_PRODUCTOS' });
     await t.store.query("UPDATE products SET is_active = 0 WHERE id = 'p1'");
     expect(await h['delete-category'](ev, c.id)).toEqual({ success: true });
     expect(await h['delete-category'](ev, c.id)).toEqual({ success: true });
     expect(Number((await h['get-category'](ev, c.id)).data.is_active)).toBe(0);
     expect((await t.store.query("SELECT category_id FROM products WHERE id = 'p1'"))[0].category_id).toBe(c.id);
-    expect(await h['update-category'](ev, 'nada', { name: 'x' })).toEqual({ success: false, error: 'Categoría no encontrada' });
+  });
+
+  it.each([
+    ['update-category', ['nada', { name: 'x' }]],
+    ['delete-category', ['nada']],
+    ['get-category', ['nada']],
+  ])('answers NOT_FOUND from %s for an unknown id', async (canal, args) => {
+    expect(await h[canal](ev, ...args)).toEqual({ success: false, error: 'Categoría no encontrada', code: 'NOT_FOUND' });
   });
 
   it('reads this device copy when the shared database is away in hybrid, and refuses writes', async () => {
@@ -61,6 +74,6 @@ describe('categories', () => {
       logger: registroDePrueba().logger,
     });
     expect(await sinRed['get-categories'](ev)).toMatchObject({ success: true, datosLocales: true });
-    expect(await sinRed['create-category'](ev, { name: 'Otra' })).toEqual({ success: false, error: MENSAJE_SIN_CONEXION });
+    expect(await sinRed['create-category'](ev, { name: 'Otra' })).toEqual({ success: false, error: MENSAJE_SIN_CONEXION, code: 'SOLO_CON_CONEXION' });
   });
 });

@@ -28,7 +28,15 @@ interface RegistroCategorias {
 
 type Respuesta = Record<string, unknown> & { success: boolean };
 
-class ErrorCategoria extends Error {}
+/** A refusal the user can act on: its text is shown, its code is what callers test. */
+class ErrorCategoria extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
 
 const afectadas = (r: unknown) => {
   const w = (Array.isArray(r) ? r[0] : r) as { affectedRows?: number; changes?: number } | null;
@@ -59,7 +67,7 @@ export function crearCategoryHandlers(deps: { db?: GatewayDeCategorias; logger?:
   async function leer(nombre: string, fn: () => Promise<Respuesta>, vacio?: unknown): Promise<Respuesta> {
     let datosLocales = false;
     if (!local() && !(await conectado())) {
-      if (modo() !== 'hybrid') return { success: false, error: MENSAJE_SIN_CONEXION };
+      if (modo() !== 'hybrid') return { success: false, error: MENSAJE_SIN_CONEXION, code: 'SOLO_CON_CONEXION' };
       datosLocales = true;
     }
     try {
@@ -72,11 +80,11 @@ export function crearCategoryHandlers(deps: { db?: GatewayDeCategorias; logger?:
   }
 
   async function escribir(nombre: string, defecto: string, fn: () => Promise<Respuesta>): Promise<Respuesta> {
-    if (!(await conectado())) return { success: false, error: MENSAJE_SIN_CONEXION };
+    if (!(await conectado())) return { success: false, error: MENSAJE_SIN_CONEXION, code: 'SOLO_CON_CONEXION' };
     try {
       return await fn();
     } catch (e) {
-      if (e instanceof ErrorCategoria) return { success: false, error: e.message };
+      if (e instanceof ErrorCategoria) return { success: false, error: e.message, code: e.code };
       logger.error(`[categoryHandlers] Error en ${nombre}`, e);
       return { success: false, error: defecto };
     }
@@ -98,7 +106,7 @@ export function crearCategoryHandlers(deps: { db?: GatewayDeCategorias; logger?:
 
   function nombreValido(datos: Record<string, unknown>): string {
     const n = typeof datos?.name === 'string' ? datos.name.trim() : '';
-    if (n.length < 1 || n.length > 100) throw new ErrorCategoria('El nombre de la categoría debe tener de 1 a 100 caracteres');
+    if (n.length < 1 || n.length > 100) throw new ErrorCategoria('El nombre de la categoría debe tener de 1 a 100 caracteres', 'VALIDATION');
     return n;
   }
 
@@ -118,7 +126,7 @@ export function crearCategoryHandlers(deps: { db?: GatewayDeCategorias; logger?:
     'get-category': (_e: IpcRequest, id: string) =>
       leer('getCategory', async () => {
         const c = await porId(String(id ?? ''), lectura());
-        return c ? { success: true, data: c } : { success: false, error: 'Categoría no encontrada' };
+        return c ? { success: true, data: c } : { success: false, error: 'Categoría no encontrada', code: 'NOT_FOUND' };
       }),
     'get-categories-with-product-count': (_e: IpcRequest) =>
       leer('getCategoriesWithProductCount', async () => {
@@ -145,14 +153,14 @@ export function crearCategoryHandlers(deps: { db?: GatewayDeCategorias; logger?:
       escribir('updateCategory', 'No se pudo actualizar la categoría', async () => {
         const name = nombreValido(datos);
         const w = escritura();
-        if (!(await porId(String(id ?? ''), w))) throw new ErrorCategoria('Categoría no encontrada');
+        if (!(await porId(String(id ?? ''), w))) throw new ErrorCategoria('Categoría no encontrada', 'NOT_FOUND');
         const r = await db.query(`UPDATE categories SET name = ?, description = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND ${w.sql}`, [
           name,
           descripcion(datos),
           id,
           ...w.params,
         ]);
-        if (afectadas(r) === 0) throw new ErrorCategoria('No se pudo actualizar la categoría');
+        if (afectadas(r) === 0) throw new ErrorCategoria('No se pudo actualizar la categoría', 'SIN_CAMBIOS');
         const c = await porId(id, lectura());
         await actividad(event, 'update', id, `Categoría actualizada: ${name}`);
         return { success: true, data: c };
@@ -161,12 +169,12 @@ export function crearCategoryHandlers(deps: { db?: GatewayDeCategorias; logger?:
       escribir('deleteCategory', 'No se pudo eliminar la categoría', async () => {
         const l = lectura();
         const cuenta = await db.query(`SELECT COUNT(*) AS total FROM products WHERE category_id = ? AND is_active = 1 AND ${l.sql}`, [id, ...l.params]);
-        if (Number(cuenta?.[0]?.total ?? 0) > 0) throw new ErrorCategoria('No se puede eliminar la categoría porque tiene productos asociados');
+        if (Number(cuenta?.[0]?.total ?? 0) > 0) throw new ErrorCategoria('No se puede eliminar la categoría porque tiene productos asociados', 'CATEGORIA_CON_PRODUCTOS');
         const w = escritura();
         const c = await porId(String(id ?? ''), w);
-        if (!c) throw new ErrorCategoria('Categoría no encontrada');
+        if (!c) throw new ErrorCategoria('Categoría no encontrada', 'NOT_FOUND');
         const r = await db.query(`UPDATE categories SET is_active = 0, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND ${w.sql}`, [id, ...w.params]);
-        if (afectadas(r) === 0) throw new ErrorCategoria('No se pudo eliminar la categoría');
+        if (afectadas(r) === 0) throw new ErrorCategoria('No se pudo eliminar la categoría', 'SIN_CAMBIOS');
         await actividad(event, 'delete', id, `Categoría eliminada: ${c.name}`);
         return { success: true };
       }),

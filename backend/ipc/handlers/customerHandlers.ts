@@ -32,6 +32,14 @@ function textoSeguro(e: unknown, defecto: string): string {
   return mensaje(e, defecto);
 }
 
+/** A failure reply: the code of one of our own refusals travels with its text, an engine's never. */
+function fallo(e: unknown, defecto: string): Respuesta {
+  const error = textoSeguro(e, defecto);
+  const x = e as { errno?: unknown; sqlState?: unknown; code?: unknown };
+  const propio = error !== defecto && typeof x?.code === 'string' && /^[A-Z][A-Z0-9_]*$/.test(x.code) && !/^(ER_|SQLITE_)/.test(x.code);
+  return { success: false, error, ...(propio ? { code: x.code } : {}) };
+}
+
 function contexto(event: IpcRequest) {
   const u = event?.userData;
   if (!u) return { userId: null, username: null, role: null };
@@ -153,7 +161,7 @@ async function createCustomer(event: IpcRequest, datos: Record<string, unknown>)
     return { success: true, message: 'Cliente creado correctamente', data: fila, insertId: id };
   } catch (e) {
     Logger.error('[customerHandlers] Error en createCustomer', e);
-    return { success: false, error: textoSeguro(e, 'Error al crear el cliente') };
+    return fallo(e, 'Error al crear el cliente');
   }
 }
 
@@ -175,7 +183,7 @@ async function updateCustomer(event: IpcRequest, a: unknown, b?: unknown): Promi
     return { success: true, message: 'Cliente actualizado correctamente', data: await customerService().findById(id) };
   } catch (e) {
     Logger.error('[customerHandlers] Error en updateCustomer', e);
-    return { success: false, error: textoSeguro(e, 'Error al actualizar el cliente') };
+    return fallo(e, 'Error al actualizar el cliente');
   }
 }
 

@@ -90,6 +90,34 @@ describe('import requests', () => {
     expect(actividad).toEqual([]);
   });
 
+  describe('with an owner session', () => {
+    const dueno = { sender: { id: 7 }, userData: { id: 'biz-1', username: 'dueño', role: 'Administrador', isOwner: true } };
+    beforeEach(async () => {
+      await t.store.query("INSERT INTO products (id, name, price, cost, stock, barcode) VALUES ('p1', 'Ron', 5, 1, 2, '111')");
+    });
+
+    it.each([
+      ['a new product with stock', [['nombre', 'precio', 'stock'], ['Vino', 6, 4], ['Agua', 1, 0]], {}],
+      ['a stock update asked for', [['nombre', 'precio', 'codigo_barras', 'stock'], ['Ron viejo', 5, '111', 9]], { actualizarExistencias: true }],
+    ])('refuses %s before any row is written', async (_caso, filas, opciones) => {
+      await h['inventory:import-select'](dueno, { nombre: 'o.csv', contenido: await csv(filas) });
+      expect(await h['inventory:import-execute'](dueno, opciones)).toMatchObject({ success: false, code: 'OWNER_SESSION_NOT_ALLOWED' });
+      expect(await t.store.query('SELECT id, name, stock FROM products')).toEqual([{ id: 'p1', name: 'Ron', stock: 2 }]);
+      expect(await t.store.query('SELECT id FROM inventory_movements')).toEqual([]);
+      expect(actividad).toEqual([]);
+    });
+
+    it.each([
+      ['new products without stock', [['nombre', 'precio', 'stock', 'tipo'], ['Agua', 1, 0, 'bien'], ['Corte', 300, 5, 'servicio']], {}, { creados: 2, fallidos: 0 }],
+      ['an update whose stock is left alone', [['nombre', 'precio', 'codigo_barras', 'stock'], ['Ron viejo', 5, '111', 9]], {}, { actualizados: 1, fallidos: 0 }],
+    ])('imports %s', async (_caso, filas, opciones, esperado) => {
+      await h['inventory:import-select'](dueno, { nombre: 'o.csv', contenido: await csv(filas) });
+      expect(await h['inventory:import-execute'](dueno, opciones)).toMatchObject({ success: true, data: esperado });
+      expect(Number((await t.store.query("SELECT stock FROM products WHERE id = 'p1'"))[0].stock)).toBe(2);
+      expect(await t.store.query('SELECT id FROM inventory_movements')).toEqual([]);
+    });
+  });
+
   it('writes the template with its two sheets', async () => {
     const r = await h['inventory:import-template'](ev(1));
     expect(r.data.ruta).toBe('plantilla-productos-tenvaro.xlsx');

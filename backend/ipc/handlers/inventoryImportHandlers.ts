@@ -7,11 +7,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import ExcelJS from 'exceljs';
-import { ProductImportService, type ListaPrecios } from '../../services/stock/ProductImportService.js';
+import { ProductImportService, type FilaAnalizada, type ListaPrecios } from '../../services/stock/ProductImportService.js';
 import { productService } from './productHandlers.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
 import { userDataDir } from '../../platform/paths.js';
+import { CODIGO_DUENO_NO_PERMITIDO, MENSAJE_DUENO_NO_PERMITIDO } from '../ownerVeto.js';
 import type { IpcRequest } from '../types.js';
 
 export const CANAL_PROGRESO = 'inventory:import-progress';
@@ -70,6 +71,15 @@ export interface DependenciasImportacion {
 class ErrorSeleccion extends Error {}
 
 const CANCELADO = { success: false, error: 'Operación cancelada por el usuario', code: 'USER_CANCELLED' };
+
+/** Whether importing these rows would write a stock movement (its user column needs a real user). */
+export function escribiriaExistencias(filas: FilaAnalizada[], actualizarExistencias: boolean): boolean {
+  return filas.some((f) => {
+    if (f.accion === 'error' || f.datos.stock === undefined || f.datos.tipo === 'servicio') return false;
+    if (f.accion === 'crear') return Number(f.datos.stock) > 0;
+    return actualizarExistencias;
+  });
+}
 
 function sinRutas(texto: string): string {
   return texto.replace(/(?:[A-Za-z]:)?[\\/][^\s"']+/g, '[archivo]');
@@ -167,6 +177,13 @@ export function crearInventoryImportHandlers(deps: DependenciasImportacion = {})
         const listas = await listasParaImportar();
         const u = event?.userData;
         const userId = u && u.isOwner !== true ? String(u.id) : null;
+        // Refused before the first row: otherwise rows without stock land and the others fail one by one.
+        if (u?.isOwner === true) {
+          const previo = await svc.analizar(ruta, { listasPrecios: listas, generarCodigos: !!opciones?.generarCodigos });
+          if (!previo.error && escribiriaExistencias(previo.filas as FilaAnalizada[], !!opciones?.actualizarExistencias)) {
+            return { success: false, error: MENSAJE_DUENO_NO_PERMITIDO, code: CODIGO_DUENO_NO_PERMITIDO };
+          }
+        }
         const id = ventana(event);
         let viva = true;
         const resultado = await svc.importar(ruta, {

@@ -32,6 +32,14 @@ function textoSeguro(e: unknown, defecto: string): string {
   return mensaje(e, defecto);
 }
 
+const NO_ENCONTRADO = 'Producto no encontrado';
+
+/** A failure reply of a write on one product: a missing product is told apart for callers. */
+function fallo(e: unknown, defecto: string): Respuesta {
+  const error = textoSeguro(e, defecto);
+  return { success: false, error, ...(error === NO_ENCONTRADO ? { code: 'NOT_FOUND' } : {}) };
+}
+
 function contexto(event: IpcRequest) {
   const u = event?.userData;
   // An owner's session carries a business id, not a user row: it never becomes an author.
@@ -61,7 +69,7 @@ async function getProducts(_event: IpcRequest, opciones: Record<string, unknown>
 async function getProduct(_event: IpcRequest, id: string): Promise<Respuesta> {
   try {
     const p = await productService().findById(id);
-    if (!p) return { success: false, error: 'Producto no encontrado' };
+    if (!p) return { success: false, error: NO_ENCONTRADO };
     return { success: true, data: p };
   } catch (e) {
     registro('getProduct', e);
@@ -85,6 +93,9 @@ async function createProduct(event: IpcRequest, datos: unknown): Promise<Respues
     const v = validarProducto(datos);
     if (!v.success) return v as unknown as Respuesta;
     const { sku: _sku, created_by: _autor, ...registroProducto } = v.data as Record<string, unknown>;
+    // An initial stock enters as a movement whose user is the session's: an owner's holds a business id.
+    const conStock = Number(registroProducto.stock ?? 0) > 0 && registroProducto.tipo !== 'servicio';
+    if (conStock && event?.userData?.isOwner === true) return { success: false, error: MENSAJE_DUENO_NO_PERMITIDO, code: CODIGO_DUENO_NO_PERMITIDO };
     const id = await productService().create(registroProducto, contexto(event));
     return { success: true, data: { id }, message: 'Producto creado exitosamente' };
   } catch (e) {
@@ -100,23 +111,24 @@ async function updateProduct(event: IpcRequest, id: string, cambios: Record<stri
       return {
         success: false,
         error: 'No se pudo guardar el producto: no existe o no pertenece a esta empresa (los productos compartidos no se editan desde una empresa).',
+        code: 'SIN_CAMBIOS',
       };
     }
     return { success: true, message: 'Producto actualizado exitosamente' };
   } catch (e) {
     registro('updateProduct', e);
-    return { success: false, error: textoSeguro(e, 'Error al actualizar el producto') };
+    return fallo(e, 'Error al actualizar el producto');
   }
 }
 
 async function deleteProduct(event: IpcRequest, id: string): Promise<Respuesta> {
   try {
     const ok = await productService().update(id, { is_active: 0 }, contexto(event));
-    if (!ok) return { success: false, error: 'No se pudo eliminar el producto: no existe o no pertenece a esta empresa.' };
+    if (!ok) return { success: false, error: 'No se pudo eliminar el producto: no existe o no pertenece a esta empresa.', code: 'SIN_CAMBIOS' };
     return { success: true, message: 'Producto eliminado exitosamente' };
   } catch (e) {
     registro('deleteProduct', e);
-    return { success: false, error: textoSeguro(e, 'Error al eliminar el producto') };
+    return fallo(e, 'Error al eliminar el producto');
   }
 }
 

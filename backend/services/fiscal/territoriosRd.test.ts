@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { codigoEcf, distritosDe, municipiosDe, nombreDe, normalizarTerritorio, provincias } from './territoriosRd.js';
 import catalogo from '../../data/territorios-rd.json' with { type: 'json' };
@@ -51,5 +54,40 @@ describe('Dominican territories', () => {
     ['020000', '020000', { provincia_codigo: '020000', municipio_codigo: null }],
   ])('normalizarTerritorio(%j, %j)', (p, m, esperado) => {
     expect(normalizarTerritorio(p, m)).toEqual(esperado);
+  });
+});
+
+/**
+ * The DGII's published e-CF schemas live beside the repository, never inside it:
+ * TENVARO_DGII_XSD_DIR names the folder, otherwise ../shared/dgii-xsd from the repository root.
+ */
+const raiz = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const carpetaXsd = process.env.TENVARO_DGII_XSD_DIR || path.resolve(raiz, '../shared/dgii-xsd');
+const esquemas = fs.existsSync(carpetaXsd)
+  ? fs
+      .readdirSync(carpetaXsd)
+      .filter((f) => /^e-CF .*\.xsd$/i.test(f))
+      .map((f) => ({ archivo: f, texto: fs.readFileSync(path.join(carpetaXsd, f), 'utf8') }))
+      .filter((e) => e.texto.includes('name="ProvinciaMunicipioType"'))
+  : [];
+
+function valoresDelTipo(texto: string): string[] {
+  const tipo = /<xs:simpleType\s+name="ProvinciaMunicipioType"\s*>([\s\S]*?)<\/xs:simpleType>/.exec(texto);
+  if (!tipo) return [];
+  return [...tipo[1].matchAll(/<xs:enumeration\s+value=\s*"([^"]*)"/g)].map((m) => m[1].trim());
+}
+
+describe.skipIf(esquemas.length === 0)('territory codes against the DGII e-CF schema', () => {
+  const admitidos = [...catalogo.provincias, ...catalogo.municipios, ...catalogo.distritos]
+    .filter((e) => (e as { ecf?: boolean }).ecf !== false)
+    .map((e) => e.c);
+
+  it.each(esquemas.map((e) => [e.archivo, e.texto]))('%s admits exactly the offered codes', (_archivo, texto) => {
+    const delEsquema = valoresDelTipo(texto);
+    expect(delEsquema.length).toBeGreaterThan(0);
+    const enEsquema = new Set(delEsquema);
+    const enCatalogo = new Set(admitidos);
+    expect(admitidos.filter((c) => !enEsquema.has(c))).toEqual([]);
+    expect(delEsquema.filter((c) => !enCatalogo.has(c))).toEqual([]);
   });
 });
