@@ -193,7 +193,7 @@ function correrHijo(): Promise<Medida[]> {
     const archivo = fileURLToPath(import.meta.url);
     const hijo = spawn(process.execPath, ['--import', 'tsx', archivo], {
       cwd: path.resolve(path.dirname(archivo), '..'),
-      env: { ...process.env, [MARCA_HIJO]: '1', TENVARO_DATA_DIR: dir, LOG_LEVEL: 'error', DB_MODE: 'local', NODE_ENV: 'production' },
+      env: { ...process.env, [MARCA_HIJO]: '1', TENVARO_DATA_DIR: dir, LOG_LEVEL: 'error', DB_MODE: 'local', NODE_ENV: 'production', APP_ENV: 'production' },
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     let salida = '';

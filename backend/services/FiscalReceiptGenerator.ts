@@ -72,8 +72,17 @@ export interface DependenciasRecibo {
   logger?: RegistroRecibo;
 }
 
+/** The logo service's module, loaded at its first use and kept (a failed load is tried again). */
+let moduloLogo: Promise<typeof import('./BusinessLogoService.js')> | null = null;
+
 async function logoDelNegocio(): Promise<string> {
-  const { businessLogoService } = await import('./BusinessLogoService.js');
+  if (!moduloLogo) {
+    moduloLogo = import('./BusinessLogoService.js');
+    moduloLogo.catch(() => {
+      moduloLogo = null;
+    });
+  }
+  const { businessLogoService } = await moduloLogo;
   return businessLogoService.logoReciboDataUri();
 }
 

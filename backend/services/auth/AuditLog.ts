@@ -50,6 +50,9 @@ export interface AlmacenDeAuditoria {
   getActiveBusinessId(): string | null;
 }
 
+/** Runs one statement of the log on a caller's connection. */
+export type EjecutorDeAuditoria = (sql: string, params: unknown[]) => Promise<unknown>;
+
 export interface DependenciasAuditoria {
   store?: AlmacenDeAuditoria;
   dispositivo?: () => string | null;
@@ -68,11 +71,15 @@ export function crearAuditLog(deps: DependenciasAuditoria = {}) {
   const dispositivo = deps.dispositivo ?? fingerprintCorto;
   const logger = deps.logger ?? Logger;
 
-  async function log(e: EventoFiscal): Promise<void> {
+  /**
+   * `ejecutar` runs the insert on an open transaction of the same file (a sale records its NCF
+   * event in its own transaction); without it the row commits on its own.
+   */
+  async function log(e: EventoFiscal, ejecutar?: EjecutorDeAuditoria): Promise<void> {
     try {
       const s = store();
       const negocio = s.getActiveBusinessId() || null;
-      await s.query(
+      await (ejecutar ?? ((sql: string, params: unknown[]) => s.query(sql, params)))(
         `INSERT INTO fiscal_audit_log (uuid, business_id, device_id, event_type, ncf, user_id, detail, data_json, resultado, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP)`,
         [
@@ -130,8 +137,11 @@ export function crearAuditLog(deps: DependenciasAuditoria = {}) {
     log,
     query,
     getEventTypes: () => EVENT_TYPES,
-    ncfEmitido: (ncf: string, tipo: unknown, total: unknown, userId?: unknown) =>
-      log({ event: EVENT_TYPES.NCF_EMITIDO, ncf, userId: quien(userId, 'sistema'), detail: `NCF ${ncf} (${String(tipo)}) emitido — Total: RD$${String(total)}`, data: { tipo, total } }),
+    ncfEmitido: (ncf: string, tipo: unknown, total: unknown, userId?: unknown, ejecutar?: EjecutorDeAuditoria) =>
+      log(
+        { event: EVENT_TYPES.NCF_EMITIDO, ncf, userId: quien(userId, 'sistema'), detail: `NCF ${ncf} (${String(tipo)}) emitido — Total: RD$${String(total)}`, data: { tipo, total } },
+        ejecutar,
+      ),
     ncfAnulado: (ncf: string, motivo: unknown, anuladoPor: unknown, deviceIdOriginal: unknown = null, modoLocal = false) =>
       log({
         event: EVENT_TYPES.NCF_ANULADO,

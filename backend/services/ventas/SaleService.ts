@@ -13,6 +13,7 @@ import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { sqliteManager } from '../../utils/sqliteManager.js';
 import { CustomerRepository } from '../../repositories/CustomerRepository.js';
+import { obtenerInvoiceNumberService } from '../fiscal/InvoiceNumberService.js';
 import {
   createSaleEntry,
   esChoqueDeTransaccionLocal,
@@ -50,9 +51,9 @@ import {
   ESPERAS_REINTENTO_ECF_MS_POR_DEFECTO,
   TOPE_ESPERA_ECF_MS_POR_DEFECTO,
 } from './ecfVenta.js';
-import { crearTransaccionDeVenta, validateTransactionIntegrity } from './saleTransaction.js';
+import { crearTransaccionDeVenta, validateTransactionIntegrity, type PasosConLaVenta } from './saleTransaction.js';
 import { crearVentaEscrituraLocal } from './writeThroughSale.js';
-import { detectarColumnasDeVenta, updateLocalSalesStatistics, updateSalesStatistics, type VentaNormalizada } from './saleRecords.js';
+import { claveDeArchivoLocal, detectarColumnasDeVenta, updateLocalSalesStatistics, updateSalesStatistics, type VentaNormalizada } from './saleRecords.js';
 
 export type { SaleReply };
 
@@ -148,6 +149,7 @@ export function createSaleService(deps: DependenciasSaleService = {}) {
 
   const modoInstalacion = () => gateway._databaseMode;
   let sinSincronizacionAvisado = false;
+  let moduloSincronizacion: Record<string, any> | null = null;
   const escrituraLocal = () => transaccion.rutaDeVenta(modoInstalacion()) === 'escrituraLocal';
   const ventaVaAlLocal = () => escrituraLocal() || gateway.currentMode === 'local';
   const leerEnBaseDeVenta = async (sql: string, params: unknown[]) =>
@@ -163,7 +165,25 @@ export function createSaleService(deps: DependenciasSaleService = {}) {
     programar: deps.programar,
   });
 
+  // On the process's own store and gateway the NCF's audit event, the activity row (direct local
+  // route), the receipt's invoice number and the registry's schema answer belong to the very file
+  // the sale's transaction writes: the first three commit with the sale (each in a savepoint that
+  // cannot fail it) instead of in commits of their own that the reply would wait for.
+  const puertosDelProceso =
+    (deps.gateway === undefined || deps.gateway === (mysqlManager as unknown)) && (deps.local === undefined || deps.local === (sqliteManager as unknown));
+
+  const pasosConLaVenta: PasosConLaVenta = {
+    auditarNcf: (conn, fila, nd) => registroNCFVenta._auditNCF(fila as never, nd as never, conn as never),
+    actividad: (r, nd) => reciboFiscalVenta._logActivity(r as never, nd as never),
+    reservarFactura: () => obtenerInvoiceNumberService().next(),
+  };
+
   const transaccion = crearTransaccionDeVenta({
+    ...(puertosDelProceso
+      ? {
+          claveDeArchivoLocal: () => claveDeArchivoLocal(sqliteManager as never),
+        }
+      : {}),
     local: local as never,
     gateway: gateway as never,
     clock,
@@ -273,7 +293,8 @@ export function createSaleService(deps: DependenciasSaleService = {}) {
       });
 
       // 2. Only the business's own ITBIS setting switches the ITBIS off, never the payload.
-      const ajustes = await chequeosFiscales._resolveFiscalDefenseConfig(gateway.getActiveBusiness());
+      const bizAjustes = gateway.getActiveBusiness();
+      const ajustes = await chequeosFiscales._resolveFiscalDefenseConfig(bizAjustes);
       nd = normalizeSaleData(
         saleData,
         {
@@ -322,7 +343,7 @@ export function createSaleService(deps: DependenciasSaleService = {}) {
       const biz = gateway.getActiveBusiness();
 
       // 7.
-      await chequeosFiscales._validateFiscalDefense(crudo as never, venta as never, biz);
+      await chequeosFiscales._validateFiscalDefense(crudo as never, venta as never, biz, biz === bizAjustes ? ajustes : undefined);
 
       // 8. (A missing column already cleared the seller with its warning.)
       if (venta.sellerId) await comprobarVendedor(venta.sellerId, biz);
@@ -385,6 +406,7 @@ export function createSaleService(deps: DependenciasSaleService = {}) {
         antesDelNcf: opciones.antesDelNcf as never,
         enTransaccion: opciones.enTransaccion as never,
         ...(opciones.serialesRemoto ? { serialesRemoto: opciones.serialesRemoto } : {}),
+        ...(puertosDelProceso ? { conLaVenta: pasosConLaVenta } : {}),
       };
       const salida = escrituraLocal()
         ? await escrituraLocalTx._executeSaleInSQLite(venta as unknown as VentaNormalizada, transactionId, inicio, opcionesTx, preparado)
@@ -406,18 +428,19 @@ export function createSaleService(deps: DependenciasSaleService = {}) {
       // 25.
       const conNcf = typeof result.ncf === 'string' && result.ncf !== '';
       const electronico = _esENCF(result.ncf);
-      const pasos: Array<Promise<unknown>> = [
-        registroNCFVenta._registerNCF(result as never, venta as never, itbisResult as never),
-        registroNCFVenta._auditNCF(result as never, venta as never),
-      ];
-      if (!electronico) pasos.push(reciboFiscalVenta._printFiscalReceipt(result as never, venta as never, opciones as never));
+      const pasos: Array<Promise<unknown>> = [registroNCFVenta._registerNCF(result as never, venta as never, itbisResult as never)];
+      if (!salida.auditadoEnTransaccion) pasos.push(registroNCFVenta._auditNCF(result as never, venta as never));
+      const reservado = salida.numeroFactura ? { invoiceNumber: salida.numeroFactura } : undefined;
+      if (!electronico) pasos.push(reciboFiscalVenta._printFiscalReceipt(result as never, venta as never, opciones as never, reservado));
 
       // 26.
-      siguienteTurno(() =>
-        reciboFiscalVenta._logActivity(result as never, venta as never).catch((e) =>
-          logger.warn(`[SaleService][TX:${tx8}] No se pudo registrar la actividad de la venta: ${mensajeDe(e)}`),
-        ),
-      );
+      if (!salida.actividadEnTransaccion) {
+        siguienteTurno(() =>
+          reciboFiscalVenta._logActivity(result as never, venta as never).catch((e) =>
+            logger.warn(`[SaleService][TX:${tx8}] No se pudo registrar la actividad de la venta: ${mensajeDe(e)}`),
+          ),
+        );
+      }
       siguienteTurno(() =>
         reciboFiscalVenta._recordCustomerActivity(result as never, venta as never).catch((e) =>
           logger.warn(`[SaleService][TX:${tx8}] No se pudo registrar la compra del cliente: ${mensajeDe(e)}`),
@@ -428,8 +451,9 @@ export function createSaleService(deps: DependenciasSaleService = {}) {
           let servicio: { pushPendingSales?: () => Promise<unknown> } | undefined;
           try {
             const ruta = '../hybridSyncService.js';
-            const mod = (await import(ruta)) as Record<string, any>;
-            servicio = mod.hybridSyncService ?? mod.default;
+            // Kept once loaded: each sale would otherwise resolve the module again.
+            moduloSincronizacion ??= (await import(ruta)) as Record<string, any>;
+            servicio = moduloSincronizacion.hybridSyncService ?? moduloSincronizacion.default;
           } catch (e) {
             // Until this installation has the synchronisation the sales wait in the local store;
             // saying so once is enough.
@@ -457,7 +481,7 @@ export function createSaleService(deps: DependenciasSaleService = {}) {
         const contexto = ecfVenta._contextoFiscal();
         const envio = await ecfVenta._emitirECFConTope(result as never, venta as never, itbisResult as never, contexto);
         ecfVenta._resultadoEcfAlRecibo(result as never, envio);
-        await reciboFiscalVenta._printFiscalReceipt(result as never, venta as never, opciones as never);
+        await reciboFiscalVenta._printFiscalReceipt(result as never, venta as never, opciones as never, reservado);
       }
 
       // 29. The stored sale document belongs to the document store, which this build does not carry.

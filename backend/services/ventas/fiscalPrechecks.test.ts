@@ -62,6 +62,17 @@ describe('defensa fiscal: ITBIS y propina', () => {
     else await expect(p).rejects.toThrow(/^VALIDATION_ERROR: La venta declara ITBIS desactivado|^VALIDATION_ERROR: La venta declara ITBIS activo/);
   });
 
+  it('decide con los ajustes que la venta ya leyó; si esa lectura falló, los lee de nuevo', async () => {
+    const { chequeos, store } = await montar({ tax_enabled: 'false' });
+    const leida = await chequeos._resolveFiscalDefenseConfig(BIZ);
+    // A change after the sale's one read does not split the sale's decisions.
+    await store.run("UPDATE app_config SET value = 'true' WHERE name = 'tax_enabled'");
+    await expect(chequeos._validateFiscalDefense({ taxEnabled: false }, venta({}), BIZ, leida)).resolves.toBeUndefined();
+    await expect(chequeos._validateFiscalDefense({ taxEnabled: false }, venta({}), BIZ, null)).rejects.toThrow(
+      'VALIDATION_ERROR: La venta declara ITBIS desactivado, pero el negocio tiene ITBIS activo.',
+    );
+  });
+
   it('el mensaje de ITBIS nombra primero lo declarado y luego lo del negocio', async () => {
     const { chequeos } = await montar({ tax_enabled: 'true' });
     await expect(chequeos._validateFiscalDefense({ taxEnabled: false }, venta({}), BIZ)).rejects.toThrow(

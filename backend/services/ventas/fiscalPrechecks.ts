@@ -148,13 +148,22 @@ export function crearChequeosFiscales(deps: DependenciasChequeos = {}) {
     }
   }
 
-  async function _validateFiscalDefense(saleData: SolicitudDeVenta, nd: VentaParaChequeo, biz: string | null | undefined): Promise<void> {
+  /**
+   * `leida` is the business's configuration the sale already read (settings are read once per
+   * sale); without it, or when that read failed, it is read here.
+   */
+  async function _validateFiscalDefense(
+    saleData: SolicitudDeVenta,
+    nd: VentaParaChequeo,
+    biz: string | null | undefined,
+    leida?: ConfigDefensaFiscal | null,
+  ): Promise<void> {
     const tipoCrudo = textoDe(saleData?.orderType) || textoDe(saleData?.tipoEntrega);
     const propina = comoNumero(nd?.tip);
     if (tipoCrudo.toLowerCase() === 'delivery' && propina > 0) {
       throw new Error('VALIDATION_ERROR: Las ventas de delivery no llevan propina legal. La propina voluntaria al repartidor se registra aparte.');
     }
-    const config = await _resolveFiscalDefenseConfig(biz);
+    const config = leida ?? (await _resolveFiscalDefenseConfig(biz));
     const declarado = saleData?.taxEnabled;
     // A sale without ITBIS skips the rate checks too, so the claim must be confirmed by the settings;
     // a business whose setting cannot be read or is missing charges ITBIS until it says otherwise.

@@ -6,6 +6,7 @@ import type { GatewayNCF, RegistroNCF } from '../fiscal/NCFManager.js';
 import { crearAuditLog } from '../auth/AuditLog.js';
 import { _cancelarReintentos, _fijarFuentesDeContexto, _fijarReloj, _reintentosPendientes } from './ecfVenta.js';
 import { crearRegistroNCFVenta, type MotorRegistro } from './ncfRegistroVenta.js';
+import { claveDeArchivoLocal } from './saleRecords.js';
 
 const empresa = { actual: 'biz-1' as string | null };
 let reloj: ManualClock;
@@ -150,6 +151,29 @@ describe('fila del registro dentro de la transacción de la venta', () => {
     if (enTransaccion) await store.runTransaction(() => registro.registrarNCFEnTransaccion(store, r, n, itbis));
     else expect(await registro._registerNCF(r, n, itbis)).toEqual({ registrado: true });
     expect((await filas())[0]).toMatchObject({ ncf: 'B0400000003', tipo: 'B04', ncf_modificado: 'B0100000001' });
+  });
+
+  it('con la clave del archivo abierto, el mismo archivo reabierto tras su migración se vuelve a leer', async () => {
+    const f = almacenTemporal();
+    const log = registroDeLineas();
+    const registro = crearRegistroNCFVenta({ empresaActiva: () => 'biz-1', idEquipo: () => 'equipo-1', logger: log.logger });
+    await f.store.query('SELECT 1');
+    await f.store.query('DROP TABLE ncf_registry');
+    await f.store.query('CREATE TABLE ncf_registry (id INTEGER PRIMARY KEY, ncf TEXT UNIQUE, tipo TEXT, sale_id TEXT, total REAL, estado TEXT, emitido_at TEXT, created_at TEXT)');
+    const escribir = (s: typeof f.store, ncf: string) =>
+      s.runTransaction(() => registro.registrarNCFEnTransaccion(s, venta(ncf), nd(), itbis, { claveDeArchivo: claveDeArchivoLocal(s) }));
+    await escribir(f.store, 'B0100000001');
+    expect(log.hay('warn', 'ncf_registry sin la columna business_id: B0100000001')).toBe(true);
+
+    // The column arrives with the file's next opening.
+    await f.store.query('ALTER TABLE ncf_registry ADD COLUMN business_id TEXT');
+    await f.store.close();
+    const reabierto = f.nuevoStore();
+    await escribir(reabierto, 'B0100000002');
+    expect(await reabierto.query('SELECT ncf, business_id FROM ncf_registry ORDER BY ncf')).toEqual([
+      { ncf: 'B0100000001', business_id: null },
+      { ncf: 'B0100000002', business_id: 'biz-1' },
+    ]);
   });
 
   it('tras el commit solo queda la copia compartida, en segundo plano y con la misma empresa', async () => {

@@ -51,7 +51,9 @@ export interface ConexionDeRegistro {
 export interface DependenciasRegistro {
   ncfManager?: () => MotorRegistro;
   almacen?: AlmacenRegistro;
-  auditoria?: { ncfEmitido(ncf: string, tipo: unknown, total: unknown, userId?: unknown): Promise<void> };
+  auditoria?: {
+    ncfEmitido(ncf: string, tipo: unknown, total: unknown, userId?: unknown, ejecutar?: (sql: string, params: unknown[]) => Promise<unknown>): Promise<void>;
+  };
   empresaActiva?: () => string | null | undefined;
   idEquipo?: () => string | null;
   logger?: Pick<typeof Logger, 'info' | 'warn' | 'error'>;
@@ -135,6 +137,13 @@ async function ejecutar(conn: ConexionDeRegistro, sql: string, params: unknown[]
 
 const ES_BLOQUEO_LOCAL = /SQLITE_OCUPADO|SQLITE_TRANSACCION_HUERFANA|SQLITE_BUSY/;
 
+/** `ncf_registry` columns by open data file (see `registrarNCFEnTransaccion`). */
+const columnasPorArchivo = new Map<string, Set<string>>();
+
+export function _reiniciarColumnasDelRegistro(): void {
+  columnasPorArchivo.clear();
+}
+
 export function crearRegistroNCFVenta(deps: DependenciasRegistro = {}) {
   const log = () => deps.logger ?? Logger;
   const motor = (): MotorRegistro => (deps.ncfManager ?? (() => obtenerNCFManager() as unknown as MotorRegistro))();
@@ -160,16 +169,23 @@ export function crearRegistroNCFVenta(deps: DependenciasRegistro = {}) {
     result: ResultadoVentaFiscal,
     nd: VentaNormalizadaFiscal,
     itbisResult: ItbisResultFiscal | null | undefined,
+    opciones: { claveDeArchivo?: string | null } = {},
   ): Promise<RegistroNCF | null> {
     if (!result?.ncf) return null;
     const datos = _datosRegistroNCF(result, nd, itbisResult);
     const instante = instanteSql(result.timestamp);
-    let columnas: Set<string>;
-    try {
-      columnas = new Set((await filasDe(conexion, 'PRAGMA table_info(ncf_registry)')).map((c) => String(c.name).toLowerCase()));
-    } catch (e) {
-      if (ES_BLOQUEO_LOCAL.test(mensajeDe(e))) throw e;
-      throw new RegistroFiscalError('REGISTRO_FISCAL_ERROR', `No se pudo leer el registro fiscal para el NCF ${datos.ncf}. La venta NO se registró.`, e);
+    // The table's columns, kept per open data file when the caller names it (a reopened or another
+    // file has its own key): no schema read per sale.
+    const clave = opciones?.claveDeArchivo || null;
+    let columnas: Set<string> | undefined = clave ? columnasPorArchivo.get(clave) : undefined;
+    if (!columnas) {
+      try {
+        columnas = new Set((await filasDe(conexion, 'PRAGMA table_info(ncf_registry)')).map((c) => String(c.name).toLowerCase()));
+      } catch (e) {
+        if (ES_BLOQUEO_LOCAL.test(mensajeDe(e))) throw e;
+        throw new RegistroFiscalError('REGISTRO_FISCAL_ERROR', `No se pudo leer el registro fiscal para el NCF ${datos.ncf}. La venta NO se registró.`, e);
+      }
+      if (clave && columnas.size > 0) columnasPorArchivo.set(clave, columnas);
     }
     const fila: Record<string, unknown> = {
       ncf: datos.ncf,
@@ -327,11 +343,18 @@ export function crearRegistroNCFVenta(deps: DependenciasRegistro = {}) {
     }
   }
 
-  async function _auditNCF(result: ResultadoVentaFiscal, nd: VentaNormalizadaFiscal): Promise<void> {
+  /**
+   * The sale's "NCF emitido" event. With `conexion` (the sale's open local transaction) the event
+   * commits with the sale, or not at all, instead of in a commit of its own after it. Never throws:
+   * a failure is logged and the sale goes on.
+   */
+  async function _auditNCF(result: ResultadoVentaFiscal, nd: VentaNormalizadaFiscal, conexion?: ConexionDeRegistro): Promise<void> {
     try {
       if (!result?.ncf) return;
       const usuario = nd?.cashierId === undefined || nd?.cashierId === null || String(nd.cashierId).trim() === '' ? 'sistema' : String(nd.cashierId);
-      await auditoria().ncfEmitido(result.ncf, serieDeNCF(result.ncf, nd?.customer ?? null), result.total, usuario);
+      const tipo = serieDeNCF(result.ncf, nd?.customer ?? null);
+      if (conexion) await auditoria().ncfEmitido(result.ncf, tipo, result.total, usuario, (sql, params) => ejecutar(conexion, sql, params));
+      else await auditoria().ncfEmitido(result.ncf, tipo, result.total, usuario);
     } catch (e) {
       try {
         log().warn(`[SaleService] Error en audit log NCF (no bloquea la venta): ${mensajeDe(e)}`);

@@ -50,19 +50,40 @@ const CAMPOS_DE_PRESENTACION = [
   'otherCharges',
 ] as const;
 
+/**
+ * A module loaded at its first use and kept: each sale would otherwise resolve it again (under a
+ * module loader, a round trip per sale). A load that failed is tried again next time.
+ */
+function cargaPerezosa<T>(cargar: () => Promise<T>): () => Promise<T> {
+  let cargado: Promise<T> | null = null;
+  return () => {
+    if (!cargado) {
+      cargado = cargar();
+      cargado.catch(() => {
+        cargado = null;
+      });
+    }
+    return cargado;
+  };
+}
+
+const moduloGenerador = cargaPerezosa(() => import('../FiscalReceiptGenerator.js'));
+const moduloImpresora = cargaPerezosa(() => import('../../hardware/printer.js'));
+const moduloClientes = cargaPerezosa(() => import('../CustomerService.js'));
+
 /** The receipt generator, loaded at first use so that loading this module reads nothing. */
 async function generadorPorDefecto(): Promise<GeneradorDeRecibos> {
-  const { fiscalReceiptGenerator } = await import('../FiscalReceiptGenerator.js');
+  const { fiscalReceiptGenerator } = await moduloGenerador();
   return fiscalReceiptGenerator as unknown as GeneradorDeRecibos;
 }
 
 async function impresoraPorDefecto(): Promise<ImpresoraDeRecibos | null> {
-  const { obtenerPrinterManager } = await import('../../hardware/printer.js');
+  const { obtenerPrinterManager } = await moduloImpresora();
   return obtenerPrinterManager() as unknown as ImpresoraDeRecibos;
 }
 
 async function registrarCompraPorDefecto(customerId: string, amount: number, context: { userId: string | null; username: string | null; puntos: number }) {
-  const { createCustomerService } = await import('../CustomerService.js');
+  const { createCustomerService } = await moduloClientes();
   return createCustomerService().recordPurchase(customerId, amount, context);
 }
 
@@ -119,17 +140,21 @@ export function crearReciboFiscalVenta(deps: DependenciasRecibo = {}) {
   const actividad = () => deps.actividad ?? mysqlManager;
   const registrarCompra = deps.registrarCompra ?? registrarCompraPorDefecto;
 
-  /** Builds the receipt, puts it on the result and prints it unless the caller prints. Never rejects. */
+  /**
+   * Builds the receipt, puts it on the result and prints it unless the caller prints. Never rejects.
+   * `reservado` carries the invoice number the sale's transaction already took for this receipt.
+   */
   async function _printFiscalReceipt(
     result: ResultadoVentaFiscal,
     nd: VentaNormalizadaFiscal,
     options: { skipPrint?: unknown } | null | undefined = {},
+    reservado?: { invoiceNumber?: string | null },
   ): Promise<void> {
     try {
       const receiptData = construirReceiptData(result, nd);
       nd._reciboImpreso = receiptData;
       const g = await generador();
-      const recibo = await g.generateBoth(receiptData);
+      const recibo = await g.generateBoth(reservado?.invoiceNumber ? { ...receiptData, invoiceNumber: reservado.invoiceNumber } : receiptData);
       const invoiceNumber = recibo?.model?.transaction?.invoiceNumber;
       const r = result as Record<string, unknown>;
       r.invoiceNumber = invoiceNumber;

@@ -17,6 +17,7 @@ import { mysqlManager } from '../../utils/mysqlManager.js';
 import { columnasRemotas } from '../caja/cashSessionsSchema.js';
 import { crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../caja/contexto.js';
 import { fechaSql, type EntradaMovimiento } from '../stock/movimientosStock.js';
+import { tasaItbis } from '../fiscal/itbis.js';
 import * as costoDeLinea from './costoDeLinea.js';
 import * as tasaDeLinea from './tasaDeLinea.js';
 import type { AlmacenConColumnas } from './columnaDeLinea.js';
@@ -256,7 +257,7 @@ export function sentenciaLinea(
   ];
   if (!libre) {
     if (columnas.unitCost) cols.push(['unit_cost', linea.unitCost ?? null]);
-    if (columnas.taxRate) cols.push(['tax_rate', Number.isFinite(Number(linea.tax_rate)) ? Number(linea.tax_rate) : 18]);
+    if (columnas.taxRate) cols.push(['tax_rate', tasaItbis(linea.tax_rate)]);
     if (columnas.priceListId) cols.push(['price_list_id', texto(linea.priceListId)]);
   }
   return {
@@ -535,6 +536,29 @@ export async function hayColumnaLineaLocal(columna: string, local: AlmacenLocalD
     }
   }
   return cols.has(columna);
+}
+
+const idsDeConexion = new WeakMap<object, number>();
+let ultimoIdDeConexion = 0;
+
+/**
+ * The key of the local store's open data file for caches of its schema: the file's path and the
+ * connection that opened it, so another workspace, or the same file reopened (its migrations run
+ * on opening), never reads another file's answer. None when the store shows no connection.
+ */
+export function claveDeArchivoLocal(local: { getDatabasePath(): string; db?: unknown }): string | null {
+  try {
+    const db = local.db;
+    if (!db || typeof db !== 'object') return null;
+    let id = idsDeConexion.get(db);
+    if (id === undefined) {
+      id = ++ultimoIdDeConexion;
+      idsDeConexion.set(db, id);
+    }
+    return `${local.getDatabasePath()}#${id}`;
+  } catch {
+    return null;
+  }
 }
 
 export function _reiniciarCachesDeColumnas(): void {

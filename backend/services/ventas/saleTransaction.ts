@@ -129,9 +129,25 @@ export interface ContextoEnTransaccion {
   ejecutar(sql: string, params?: unknown[]): Promise<{ changes: number }>;
 }
 
+/**
+ * Steps of the sale pipeline that join its transaction on the local routes, so that they commit
+ * with the sale instead of in commits of their own after it. Only the pipeline passes them, and
+ * only where their rows go to the very store the transaction writes; each runs in a savepoint (or
+ * nests as one) and never fails the sale.
+ */
+export interface PasosConLaVenta {
+  /** Records the NCF's fiscal audit event on the transaction's connection; logs its own failure. */
+  auditarNcf?: (conn: ConexionDeVenta, venta: VentaRegistrada, nd: VentaNormalizada) => Promise<unknown>;
+  /** Writes the sale's activity row (direct local route only). */
+  actividad?: (result: ResultadoTransaccion, nd: VentaNormalizada) => Promise<unknown>;
+  /** Takes the receipt's internal invoice number; answers none when no number could be made. */
+  reservarFactura?: () => Promise<string | null>;
+}
+
 export interface OpcionesTransaccion {
   antesDelNcf?: (ctx: ContextoAntesDelNcf) => unknown;
   enTransaccion?: (ctx: ContextoEnTransaccion) => unknown;
+  conLaVenta?: PasosConLaVenta;
   /** Shared-database context for serial numbers (write-through only). */
   serialesRemoto?: unknown;
   [k: string]: unknown;
@@ -184,6 +200,12 @@ export interface ResultadoTransaccion {
 export interface SalidaTransaccion {
   result: ResultadoTransaccion;
   itbisResult: ItbisResult;
+  /** The NCF's fiscal audit event was recorded inside this transaction. */
+  auditadoEnTransaccion?: boolean;
+  /** The sale's activity row was written inside this transaction. */
+  actividadEnTransaccion?: boolean;
+  /** The receipt's internal invoice number, taken inside this transaction. */
+  numeroFactura?: string;
 }
 
 export type Ruta = 'directaLocal' | 'directaCompartida' | 'escrituraLocal';
@@ -253,7 +275,19 @@ export interface DependenciasTransaccion {
   /** Marks a line's serial numbers sold inside the transaction. */
   registrarSeriales?: (d: DatosSeriales) => Promise<unknown>;
   /** Writes the issued-NCF registry row on the transaction's connection (local routes). */
-  registrarFilaNcf?: (conn: ConexionDeVenta, venta: VentaRegistrada, nd: VentaNormalizada, itbisResult: ItbisResult) => Promise<unknown>;
+  registrarFilaNcf?: (
+    conn: ConexionDeVenta,
+    venta: VentaRegistrada,
+    nd: VentaNormalizada,
+    itbisResult: ItbisResult,
+    opciones?: { claveDeArchivo?: string | null },
+  ) => Promise<unknown>;
+  /**
+   * The key of the data file the local routes' connection writes to, when it is known to be the
+   * local store's (see `claveDeArchivoLocal`): schema answers are kept per file. Without it the
+   * schema is read in every sale.
+   */
+  claveDeArchivoLocal?: () => string | null;
   /** The unit price a line was expected to carry. */
   precioEsperadoDeLinea?: (precioCatalogo: unknown, linea: LineaDeVenta) => number;
   /** The e-CF item description of a line with option detail, or nothing. */
@@ -459,7 +493,8 @@ export function crearTransaccionDeVenta(deps: DependenciasTransaccion = {}) {
   const prepararNCF = deps.prepararNCF ?? ((v: VentaNormalizada) => _prepararNCFParaVenta(v as never));
   const registrarFilaNcf =
     deps.registrarFilaNcf ??
-    ((conn: ConexionDeVenta, v: VentaRegistrada, nd: VentaNormalizada, itbis: ItbisResult) => registrarNCFEnTransaccion(conn, v, nd as never, itbis));
+    ((conn: ConexionDeVenta, v: VentaRegistrada, nd: VentaNormalizada, itbis: ItbisResult, o?: { claveDeArchivo?: string | null }) =>
+      registrarNCFEnTransaccion(conn, v, nd as never, itbis, o));
   const topeMs = deps.topeSentenciaMs ?? 15_000;
   const esperaBloqueoS = deps.esperaBloqueoS ?? 10;
   const programar =
@@ -734,9 +769,26 @@ export function crearTransaccionDeVenta(deps: DependenciasTransaccion = {}) {
 
     // The issued-NCF registry row, in the sale's own transaction on the local routes, dated at the sale instant.
     let registrado = false;
+    let auditado = false;
     if (numero && ruta !== 'directaCompartida') {
-      await registrarFilaNcf(conn, { saleId, ncf: numero, total: venta.total, timestamp: fechaIso }, venta, itbisResult);
+      const fila: VentaRegistrada = { saleId, ncf: numero, total: venta.total, timestamp: fechaIso };
+      const claveDeArchivo = deps.claveDeArchivoLocal?.() ?? null;
+      if (claveDeArchivo) await registrarFilaNcf(conn, fila, venta, itbisResult, { claveDeArchivo });
+      else await registrarFilaNcf(conn, fila, venta, itbisResult);
       registrado = true;
+      // Its audit event commits with it; a failure there is logged by the audit log and the sale goes on.
+      const auditar = opciones.conLaVenta?.auditarNcf;
+      if (auditar) {
+        auditado = await pasoTolerante(
+          conn,
+          'la auditoría fiscal',
+          async (c) => {
+            await auditar(c, fila, venta);
+            return true;
+          },
+          () => true,
+        );
+      }
     }
 
     // 10. The client sale key.
@@ -853,25 +905,57 @@ export function crearTransaccionDeVenta(deps: DependenciasTransaccion = {}) {
         ? `${new Date(clock.now()).toISOString()} - ${etiqueta} Transacción SQLite completada en ${ms}ms (synced=0, espera pushPendingSales)`
         : `${new Date(clock.now()).toISOString()} - ${etiqueta} Transacción completada en ${ms}ms`,
     );
-    return {
-      itbisResult,
-      result: {
-        saleId,
-        transactionId,
-        ncf: numero,
-        total: venta.total,
-        tax: venta.tax,
-        items: procesadas.length,
-        itemsProcessed: procesadas,
-        stockValidations: validaciones,
-        avisosInsumos,
-        processingTime: ms,
-        timestamp: fechaIso,
-        paymentMethod: venta.paymentMethod,
-        metodosPago: venta.metodosPago,
-        ncfRegistradoEnTransaccion: registrado,
-      },
+    const result: ResultadoTransaccion = {
+      saleId,
+      transactionId,
+      ncf: numero,
+      total: venta.total,
+      tax: venta.tax,
+      items: procesadas.length,
+      itemsProcessed: procesadas,
+      stockValidations: validaciones,
+      avisosInsumos,
+      processingTime: ms,
+      timestamp: fechaIso,
+      paymentMethod: venta.paymentMethod,
+      metodosPago: venta.metodosPago,
+      ncfRegistradoEnTransaccion: registrado,
     };
+
+    // The activity row of the direct local route commits with the sale instead of in a commit of its own.
+    let actividad = false;
+    const registrar = opciones.conLaVenta?.actividad;
+    if (ruta === 'directaLocal' && registrar) {
+      actividad = await pasoTolerante(
+        conn,
+        'el registro de actividad',
+        async () => {
+          await registrar(result, venta);
+          return true;
+        },
+        (err) => {
+          logger.warn(`${etiqueta} No se pudo registrar la actividad de la venta: ${mensajeDe(err)}`);
+          return true;
+        },
+      );
+    }
+
+    const salida: SalidaTransaccion = { itbisResult, result };
+    if (auditado) salida.auditadoEnTransaccion = true;
+    if (actividad) salida.actividadEnTransaccion = true;
+
+    // The receipt's invoice number (no fiscal meaning): a failure leaves it to the receipt, as before.
+    const reservarFactura = opciones.conLaVenta?.reservarFactura;
+    if (ruta !== 'directaCompartida' && reservarFactura) {
+      let factura: string | null = null;
+      try {
+        factura = await reservarFactura();
+      } catch {
+        factura = null;
+      }
+      if (factura) salida.numeroFactura = factura;
+    }
+    return salida;
   }
 
   // -------------------------------------------------------------------------------------------
