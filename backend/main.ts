@@ -12,6 +12,7 @@ import './config/env.js';
 import net from 'node:net';
 import { protegerSalidaConsola } from './utils/salidaConsolaSegura.js';
 import { evaluarCompuertaDeArranque, TITULO_BLOQUEO } from './platform/windowsGate.js';
+import { checkCupsPrinterPorts } from './platform/cupsPrinters.js';
 import { Logger } from './utils/logger.js';
 import { instalarManejadorTemprano, instalarManejadoresDefinitivos, manejarErrorFatalTemprano } from './startup/shutdown.js';
 
@@ -287,6 +288,8 @@ async function main(): Promise<void> {
         const s = await mysqlManager.checkMySQLConnection(true);
         return { status: s.connected ? 'success' : 'error', connected: s.connected, details: { modo: s.mode, mensaje: s.message ?? null }, error: s.error };
       },
+      // The printers' ports come from CUPS; Windows has no such layer here and the menu says so.
+      ...(process.platform !== 'win32' ? { checkPrinterPorts: async () => ({ ...(await checkCupsPrinterPorts()) }) } : {}),
     },
   };
   menu.configureMenu(menuDeps);

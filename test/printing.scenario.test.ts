@@ -20,6 +20,10 @@ import { CashDrawer } from '../backend/hardware/cashDrawer.js';
 import { createHardwareHandlers } from '../backend/ipc/handlers/hardwareHandlers.js';
 import { createRegistry } from '../backend/ipc/handlers/index.js';
 import { createSessionTable } from '../backend/ipc/sessions.js';
+import { crearFiscalReceiptGenerator } from '../backend/services/FiscalReceiptGenerator.js';
+import type { AlmacenDelEmisor } from '../backend/services/issuerData.js';
+import { crearReceiptPreviewHandlers } from '../backend/ipc/handlers/receiptPreviewHandlers.js';
+import { FORMULARIO_TIENDA_INICIAL, MARCA_DE_PRUEBA, marcarReciboDePrueba, ventaDeMuestra } from '../screens/settings/storeSettingsForm.js';
 
 const cups = cupsDisponible();
 const chromium = chromiumPath();
@@ -460,6 +464,34 @@ describe.skipIf(!cups || !chromium)('printing on real queues', () => {
         },
       });
       expect(await pedir(CAJERO, 'initialize-hardware')).toEqual({ success: true, message: 'Ya inicializado' });
+    });
+
+    it('the store panel\'s marked test receipt reaches the receipt queue with its marking above and below', async () => {
+      const { pedir } = montar();
+      // The preview the panel shows, rendered by the one receipt generator, then marked as the panel marks it.
+      const generador = crearFiscalReceiptGenerator({
+        store: store as unknown as AlmacenDelEmisor,
+        empresaActiva: () => 'biz-1',
+        negocioGuardado: async () => null,
+        logo: async () => '',
+        logger: silencio,
+      });
+      const vista = await crearReceiptPreviewHandlers({ generador, logger: silencio })['fiscal:generate-receipt-html'](
+        {} as never,
+        ventaDeMuestra({ ...FORMULARIO_TIENDA_INICIAL, store_name: 'Colmado La Prueba' }, { full_name: 'Soporte Técnico' }, true),
+      );
+      expect(vista.success).toBe(true);
+      const r = await pedir(SOPORTE, 'print-sale-receipt', { saleId: 'PRUEBA-RECIBO', isTest: true, isFiscal: false, fiscalHtml: marcarReciboDePrueba(vista.html) });
+      expect(r).toMatchObject({ success: true, printer: 'Recibos', simulated: false });
+      // The roll is narrow: the marking wraps, so the text is compared with its blanks folded.
+      const texto = pdfText(srv.bins, salida.Recibos).replace(/\s+/g, ' ');
+      expect(texto.split(MARCA_DE_PRUEBA)).toHaveLength(3);
+      const [antes, medio, despues] = texto.split(MARCA_DE_PRUEBA);
+      expect(antes!.trim()).toBe('');
+      expect(medio).toContain('Colmado La Prueba');
+      expect(medio).toContain('Arroz Premium 5 lb');
+      expect(medio).toMatch(/Subtotal 275\.85 ITBIS 18% 49\.65 TOTAL 325\.50/);
+      expect(despues!.trim()).toBe('');
     });
   });
 });

@@ -69,6 +69,7 @@ const SOLO_LOCAL: Readonly<Record<string, string>> = {
   rate_limit_attempts: 'intentos de acceso contados en este equipo',
   pending_sales: 'borradores de venta guardados ante un corte de luz (el almacén la crea al usarla)',
   ecf_log: 'cola de envío de e-CF de este equipo',
+  contingencia_periodos: 'períodos de contingencia fiscal declarados en este equipo (el servicio de contingencia la crea al usarla)',
   integration_api_keys: 'claves de integración de este equipo',
   ecf_gateway_documents: 'documentos de la pasarela de e-CF de este equipo',
   ecf_gateway_config: 'configuración de la pasarela de e-CF de este equipo',
@@ -93,6 +94,8 @@ const CREADAS_AL_USARLAS = new Set([
   'local_session_tokens',
   'local_session_cache',
   'ncf_tramos_provisional_hecho',
+  // Contingency periods are declared on this device, also without connection.
+  'contingencia_periodos',
 ]);
 
 /**

@@ -153,6 +153,22 @@ describe('the day of one business', () => {
     expect((await be.m.sql('SELECT status, opening_amount FROM cash_registers WHERE id = ?', [cerrada]))[0]).toEqual({ status: 'ABIERTA', opening_amount: 250.75 });
     await waitFor(() => expect(within(tarjeta(cerrada)).getByText('Monto inicial: ' + formatearDinero(250.75))).toBeTruthy());
   });
+
+  it('shows the registers panel as a tab of its own, beside the other three', async () => {
+    await pagina(be, ADA, 'clave-adm1');
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Control de cajas', 'Ventas por caja', 'Movimientos de cajeros', 'Cajas registradoras']);
+    await waitFor(() => expect(tarjeta(abierta)).toBeTruthy());
+    fireEvent.click(screen.getByRole('tab', { name: 'Cajas registradoras' }));
+    const panel = (await screen.findByRole('heading', { name: 'Cajas registradoras' })).closest('section') as HTMLElement;
+    await waitFor(() => expect(within(panel).getByText('Caja Norte')).toBeTruthy());
+    expect(within(panel).getByText('Caja Sur')).toBeTruthy();
+    // By now the earlier cases closed Caja Norte and opened Caja Sur.
+    expect(within(panel).getByText('Caja Sur').closest('li')?.textContent).toContain('Abierta');
+    expect(within(panel).getByText('Caja Norte').closest('li')?.textContent).toContain('Cerrada');
+    expect(tarjeta(abierta)).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: 'Control de cajas' }));
+    await waitFor(() => expect(tarjeta(abierta)).toBeTruthy());
+  });
 });
 
 describe.skipIf(!mariadbAvailable())('registers and devices on the shared database', () => {

@@ -13,6 +13,7 @@ import { handleCommonErrors, round2 } from '../frame/errors.js';
 import { NAV_ROLE_GROUPS, rolEnLista } from '../frame/roles.js';
 import { diaDominicano, formatearDinero } from '../format.js';
 import { diasAbierta, fechaHora24DeCaja, hora24DeCaja } from './fechasCaja.js';
+import { CashRegistersAdminPanel } from '../settings/CashRegistersAdminPanel.js';
 import { clienteCajaPorDefecto, comoRegistro, textoDe, type ClienteCaja, type Registro, type UsuarioActual } from './tipos.js';
 
 export const ESPERA_CARGA_MS = 100;
@@ -90,7 +91,7 @@ const esAbierta = (c: Registro) => c.status === 'ABIERTA';
 const nombreDeCaja = (c: Registro | null | undefined, id?: unknown) => (c?.name ? String(c.name) : `Caja #${textoDe(id ?? c?.id)}`);
 const lista = (v: unknown): Registro[] => (Array.isArray(v) ? (v as Registro[]) : []);
 
-type Pestana = 'control' | 'ventas' | 'movimientos';
+type Pestana = 'control' | 'ventas' | 'movimientos' | 'cajas';
 
 interface FormCierre {
   expected_cash: number | null;
@@ -455,6 +456,7 @@ function GestorDeCaja({ usuario, cliente = clienteCajaPorDefecto, hoy = () => di
             ['control', 'Control de cajas'],
             ['ventas', 'Ventas por caja'],
             ['movimientos', 'Movimientos de cajeros'],
+            ['cajas', 'Cajas registradoras'],
           ] as const
         ).map(([id, titulo]) => (
           <button key={id} type="button" role="tab" aria-selected={pestana === id} onClick={() => setPestana(id)}>
@@ -522,6 +524,9 @@ function GestorDeCaja({ usuario, cliente = clienteCajaPorDefecto, hoy = () => di
           </table>
         </div>
       ) : null}
+
+      {/* The same registers panel as in the settings; it refuses changes while the page shows this device's own data. */}
+      {pestana === 'cajas' ? <CashRegistersAdminPanel cliente={cliente} conectado={!datosLocales} usuario={usuario} /> : null}
 
       {pestana === 'movimientos' ? (
         <div className="gestor-movimientos">

@@ -53,3 +53,18 @@ describe('saving the store form', () => {
     expect(screen.queryByText('Información de la tienda guardada correctamente')).toBeNull();
   });
 });
+
+describe('the live receipt preview', () => {
+  it('asks the fiscal member for the HTML, never the generic request list, and never takes a number', async () => {
+    const { c, llamadas } = cliente({ 'get-store-config': config });
+    const pedidas: unknown[] = [];
+    c.generateReceiptHtml = async (venta) => {
+      pedidas.push(venta);
+      return { success: true, html: '<body><p>VISTA</p></body>' };
+    };
+    render(<StoreSettingsPanel cliente={c} usuario={null} confirmar={() => true} />);
+    await waitFor(() => expect(screen.getByTitle('Vista previa del recibo')).toBeTruthy());
+    expect(llamadas.map(([n]) => n)).not.toContain('fiscal:generate-receipt-html');
+    expect(pedidas.at(-1)).toMatchObject({ saleId: 'preview', reserveInvoiceNumber: false, subtotal: 275.85, tax: 49.65, total: 325.5 });
+  });
+});

@@ -22,6 +22,8 @@ import {
 
 export interface Invocador {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The receipt HTML is served by the fiscal group's own member; the generic request list does not carry it. */
+  generateReceiptHtml?(venta: unknown): Promise<unknown>;
 }
 
 type Tipo = 'success' | 'warning' | 'error' | 'info';
@@ -114,7 +116,8 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = (p) =>
   useEffect(() => {
     const id = setTimeout(async () => {
       try {
-        const r = rr(await cliente.invoke('fiscal:generate-receipt-html', ventaDeMuestra(f, user ?? null, imprimeRnc)));
+        const venta = ventaDeMuestra(f, user ?? null, imprimeRnc);
+        const r = rr(await (cliente.generateReceiptHtml ? cliente.generateReceiptHtml(venta) : cliente.invoke('fiscal:generate-receipt-html', venta)));
         if (r.success && typeof r.html === 'string') {
           setVista(r.html);
           setErrorVista('');

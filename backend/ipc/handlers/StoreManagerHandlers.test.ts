@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { crearStoreManagerHandlers, CLAVES_DE_LA_PANTALLA, MAPA_DE_ESCRITURA, type DependenciasTienda } from './StoreManagerHandlers.js';
 import { nuevoEquipo, puertoCerrado, silencio, type EquipoDePrueba } from '../../services/setup/setupTestFixture.js';
+import { crearChequeosFiscales } from '../../services/ventas/fiscalPrechecks.js';
 
 const admin = { sender: { id: 1 }, userData: { id: 'u1', username: 'ana', full_name: 'Ana Pérez', role: 'Administrador', isOwner: false } };
 const soporte = { sender: { id: 1 }, userData: { id: 'u2', username: 'sop', role: 'Soporte', isOwner: false } };
@@ -225,5 +226,63 @@ describe('update-store-config in hybrid mode with the shared database stopped', 
     const { h } = await offline();
     await h['update-store-config'](admin, { terminal_name: 'Caja 9' });
     expect(await h['get-store-config-item'](admin, 'terminal_name')).toEqual({ success: true, data: 'Caja 9' });
+  });
+});
+
+describe('a store whose settings table fails', () => {
+  async function rota() {
+    const registro: string[] = [];
+    const logger = { info() {}, warn() {}, error: (m: string) => void registro.push(m) };
+    const p = await preparar(undefined, { logger });
+    await p.t.store.query('DROP TABLE app_config');
+    return { ...p, registro };
+  }
+
+  it.each([
+    ['get-store-config', (h: any) => h['get-store-config'](admin), 'No se pudo leer la configuración de la tienda.'],
+    ['get-store-config-item', (h: any) => h['get-store-config-item'](admin, 'store_name'), 'No se pudo leer la configuración de la tienda.'],
+  ])('%s answers the fixed text and logs the engine text', async (op, llamar, error) => {
+    const { h, registro } = await rota();
+    const r = (await llamar(h)) as Record<string, unknown>;
+    expect(r).toMatchObject({ success: false, error });
+    expect(JSON.stringify(r)).not.toMatch(/no such table|\/tmp\//);
+    expect(registro.some((m) => m.startsWith(`[${op}]`) && m.includes('no such table: app_config'))).toBe(true);
+  });
+
+  it('update-store-config answers the fixed text per key and logs the engine text', async () => {
+    const { h, registro } = await rota();
+    const r = (await h['update-store-config'](admin, { store_name: 'Nueva', tax_rate: '16' })) as any;
+    expect(r).toMatchObject({ success: false, updated: [] });
+    expect(r.errors).toEqual([
+      { key: 'store_name', error: 'No se pudo guardar la configuración.' },
+      { key: 'tax_rate', error: 'No se pudo guardar la configuración.' },
+    ]);
+    expect(JSON.stringify(r)).not.toMatch(/no such table|\/tmp\//);
+    expect(registro.some((m) => m.startsWith('[update-store-config] store_name') && m.includes('no such table: app_config'))).toBe(true);
+  });
+});
+
+describe('the legal tip and ITBIS written here drive the next sale at once', () => {
+  // One line of RD$118.00 at 18 %: a base of 100.00.
+  const venta = (tip: number) => ({ tip, items: [{ productId: 'p1', price: 118, quantity: 1, tax_rate: 18 }] });
+
+  it('the next sale\'s fiscal check reads the tip switch, the tip rate and the ITBIS switch just saved', async () => {
+    const { t, h } = await preparar();
+    t.gw.setActiveBusiness('biz-1');
+    const chequeos = crearChequeosFiscales({ gateway: t.gw as never, almacenLocal: t.store as never, escrituraLocal: () => false, logger: silencio });
+    const revisar = (tip: number, taxEnabled = true) => chequeos._validateFiscalDefense({ orderType: 'dine_in', taxEnabled }, venta(tip), 'biz-1');
+
+    expect(await h['update-store-config'](admin, { legal_tip_enabled: 'false', tax_enabled: 'true' })).toMatchObject({ success: true });
+    await expect(revisar(10)).rejects.toThrow(/no tiene la propina legal activa/);
+
+    expect(await h['update-store-config'](admin, { legal_tip_enabled: 'true', legal_tip_rate: '10' })).toMatchObject({ success: true });
+    await expect(revisar(10)).resolves.toBeUndefined();
+
+    expect(await h['update-store-config'](admin, { legal_tip_rate: '5' })).toMatchObject({ success: true });
+    await expect(revisar(10)).rejects.toThrow(/RD\$5\.00/);
+    await expect(revisar(5)).resolves.toBeUndefined();
+
+    expect(await h['update-store-config'](admin, { tax_enabled: 'false' })).toMatchObject({ success: true });
+    await expect(revisar(5, true)).rejects.toThrow(/el negocio tiene ITBIS desactivado/);
   });
 });

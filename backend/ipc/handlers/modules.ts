@@ -17,6 +17,8 @@ import { bloqueoLoginHandlers } from './bloqueoLoginHandlers.js';
 import { activityLogHandlers } from './activityLogHandlers.js';
 import { setupWizardHandlers } from './setupHandlers.js';
 import { fiscalHandlers } from './fiscalHandlers.js';
+import { receiptPreviewHandlers } from './receiptPreviewHandlers.js';
+import { contingencyHandlers } from './contingencyHandlers.js';
 import { posHandlers } from './posHandlers.js';
 import { saleHandlers } from '../../services/ventas/saleDetail.js';
 import { sentryHandlers } from './sentryHandlers.js';
@@ -48,6 +50,8 @@ export const HANDLER_MODULES: readonly HandlerModule[] = Object.freeze([
   modulo('activityLogHandlers', activityLogHandlers),
   modulo('setupWizardHandlers', setupWizardHandlers),
   modulo('fiscalHandlers', fiscalHandlers),
+  modulo('receiptPreviewHandlers', receiptPreviewHandlers),
+  modulo('contingencyHandlers', contingencyHandlers),
   modulo('posHandlers', posHandlers),
   modulo('saleHandlers', saleHandlers),
   modulo('sentryHandlers', sentryHandlers),

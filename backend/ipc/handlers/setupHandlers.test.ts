@@ -346,3 +346,86 @@ describe.skipIf(!mariadbAvailable())('a process already running in hybrid mode',
     }
   });
 });
+
+describe('finishing the wizard', () => {
+  async function pasos(h: any, hacer: { empresa?: boolean; admin?: boolean; caja?: boolean }) {
+    if (hacer.empresa !== false) expect((await h['setup:save-company'](sinSesion, empresa)).success).toBe(true);
+    if (hacer.admin !== false) expect((await h['setup:create-admin-user'](sinSesion, admin)).success).toBe(true);
+    if (hacer.caja !== false) expect((await h['setup:save-cash-register'](sinSesion, {})).success).toBe(true);
+  }
+
+  it.each([
+    ['an unknown mode', 'remote', 'local'],
+    ['no mode', undefined, 'local'],
+    ['a mode in capitals', 'HYBRID', 'local'],
+    ['the local mode', 'local', 'local'],
+  ])('stores %s as db_mode %j', async (_c, dbMode, esperado) => {
+    const { t, h } = preparar();
+    await pasos(h, {});
+    expect((await h['setup:complete'](sinSesion, { dbMode, company: empresa })).success).toBe(true);
+    expect(await t.store.getSetupValue('db_mode')).toBe(esperado);
+    expect(await t.store.getSetupValue('setup_complete')).toBe('true');
+  });
+
+  it.each([
+    ['only the register', { caja: false }, 'Falta guardar la caja antes de terminar el asistente.'],
+    ['only the administrator', { admin: false, caja: false }, 'Falta guardar el usuario administrador, la caja antes de terminar el asistente.'],
+    ['only the company', { empresa: false }, 'Falta guardar la empresa antes de terminar el asistente.'],
+  ])('refuses when %s is missing and stays in its first run', async (_c, hacer, error) => {
+    const { t, h } = preparar();
+    await pasos(h, hacer);
+    expect(await h['setup:complete'](sinSesion, { dbMode: 'local', company: empresa })).toEqual({ success: false, code: 'SETUP_INCOMPLETO', error });
+    expect(await t.store.isFirstRun()).toBe(true);
+  });
+
+  it('refuses when only the administrator is missing, the register being recorded', async () => {
+    const { t, h } = preparar();
+    await pasos(h, { admin: false, caja: false });
+    await t.store.setSetupValue('cash_register_created', 'true');
+    expect(await h['setup:complete'](sinSesion, { dbMode: 'local', company: empresa })).toEqual({
+      success: false,
+      code: 'SETUP_INCOMPLETO',
+      error: 'Falta guardar el usuario administrador antes de terminar el asistente.',
+    });
+  });
+});
+
+describe('a chosen mode that cannot be read', () => {
+  it('answers COMPARTIDA_NO_DISPONIBLE to the first administrator and creates no user', async () => {
+    const { t, h } = preparar();
+    await t.store.ensureInitialized();
+    // The installation state answers every key but the chosen mode, whose read fails in the engine.
+    await t.store.query('DROP TABLE IF EXISTS setup_config');
+    await t.store.query('CREATE TABLE estado_real (key TEXT PRIMARY KEY, value TEXT)');
+    await t.store.query("INSERT INTO estado_real VALUES ('db_mode', 'hybrid')");
+    await t.store.query(
+      "CREATE VIEW setup_config AS SELECT key, CASE WHEN key = 'db_mode' THEN json_extract('{roto', '$') ELSE value END AS value, NULL AS updated_at FROM estado_real",
+    );
+    expect(await h['setup:is-first-run']()).toMatchObject({ success: true, firstRun: true });
+    expect(await h['setup:create-admin-user'](sinSesion, admin)).toEqual({
+      success: false,
+      code: 'COMPARTIDA_NO_DISPONIBLE',
+      error: 'No se pudo comprobar la base de datos compartida de la empresa. Revisa que este equipo tenga acceso a la base compartida y conexión a internet, y vuelve a intentarlo. Si sigue, contacta a soporte e indica el código COMPARTIDA_NO_DISPONIBLE.',
+    });
+    expect(await t.store.query('SELECT COUNT(*) AS n FROM users')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('a store whose tables fail', () => {
+  it.each([
+    ['setup:save-company', 'store_config', false, empresa],
+    ['setup:create-admin-user', 'users', false, admin],
+    ['setup:save-cash-register', 'cash_registers', true, { name: 'Caja 1' }],
+  ])('%s answers the fixed text when %s is gone, and logs the engine text', async (canal, tabla, conAdmin, arg) => {
+    const registro: string[] = [];
+    const { t, h } = preparar(undefined, { logger: { info() {}, warn() {}, error: (m: string) => void registro.push(m) } });
+    await t.store.ensureInitialized();
+    if (conAdmin) expect((await h['setup:create-admin-user'](sinSesion, admin)).success).toBe(true);
+    await t.store.query(`DROP TABLE ${tabla}`);
+    const r = (await (h as any)[canal](sinSesion, arg)) as Record<string, unknown>;
+    expect(r.success).toBe(false);
+    expect(r.error).toBe('No se pudo guardar. Revisa la conexión e inténtalo de nuevo.');
+    expect(JSON.stringify(r)).not.toMatch(/no such table|\/tmp\//);
+    expect(registro.some((m) => m.startsWith(`[${canal}]`) && m.includes(`no such table: ${tabla}`))).toBe(true);
+  });
+});

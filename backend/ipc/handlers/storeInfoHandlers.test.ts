@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { crearStoreInfoHandlers } from './storeInfoHandlers.js';
+import { CODIGO_LECTURA_FALLIDA, MENSAJE_LECTURA_FALLIDA, crearStoreInfoHandlers } from './storeInfoHandlers.js';
 import { nuevoEquipo, puertoCerrado, silencio, type EquipoDePrueba } from '../../services/setup/setupTestFixture.js';
 
 const admin = { sender: { id: 1 }, userData: { id: 'u1', username: 'ana', role: 'Administrador', isOwner: false } };
@@ -103,5 +103,40 @@ describe('test-store-connection', () => {
     expect(r.connection).toBe(false);
     expect(r.errors).toHaveLength(3);
     expect(r.errors[0]).toMatch(/^Conexión MySQL falló: /);
+  });
+});
+
+describe('a store whose tables cannot be read', () => {
+  async function rota() {
+    const t = nuevoEquipo();
+    equipos.push(t);
+    await t.store.ensureInitialized();
+    t.gw.setActiveBusiness('biz-1');
+    const registro: string[] = [];
+    const logger = { warn() {}, error: (m: string) => void registro.push(m) };
+    const h = crearStoreInfoHandlers({ gateway: t.gw, logger });
+    await t.store.query('DROP TABLE app_config');
+    await t.store.query('DROP TABLE cash_registers');
+    return { h, registro };
+  }
+
+  it.each([
+    ['get-store-info', (h: any) => h['get-store-info'](admin), { data: [] }],
+    ['get-all-cash-registers', (h: any) => h['get-all-cash-registers'](), { data: [] }],
+    ['get-cash-registers-stats', (h: any) => h['get-cash-registers-stats'](), {}],
+    ['get-config-by-name', (h: any) => h['get-config-by-name'](admin, 'store_name'), { data: null }],
+    ['get-cash-register-by-id', (h: any) => h['get-cash-register-by-id'](admin, 'c1'), { data: null }],
+  ])('%s answers a fixed text with its code and logs the engine text', async (op, llamar, extra) => {
+    const { h, registro } = await rota();
+    const r = (await llamar(h)) as Record<string, unknown>;
+    expect(r).toEqual({ success: false, error: MENSAJE_LECTURA_FALLIDA, code: CODIGO_LECTURA_FALLIDA, ...extra });
+    expect(registro.some((m) => m.startsWith(`[${op}]`) && /no such table/.test(m))).toBe(true);
+  });
+
+  it('the self-test still lists the engine text per probe, as a diagnostic', async () => {
+    const { h } = await rota();
+    const r = (await h['test-store-connection'](admin)) as any;
+    expect(r).toMatchObject({ success: false, connection: true });
+    expect(r.errors).toEqual([expect.stringMatching(/^Error en tabla app_config: .*no such table/), expect.stringMatching(/^Error en tabla cash_registers: .*no such table/)]);
   });
 });

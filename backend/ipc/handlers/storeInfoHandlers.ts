@@ -22,6 +22,9 @@ export interface DependenciasInfoTienda {
   ahora?: () => number;
 }
 
+export const MENSAJE_LECTURA_FALLIDA = 'No se pudo leer la información de la tienda. Inténtalo de nuevo; si sigue, revisa la conexión con la base de datos.';
+export const CODIGO_LECTURA_FALLIDA = 'LECTURA_TIENDA_FALLIDA';
+
 const FILTRO = '(business_id = ? OR business_id IS NULL)';
 const COLUMNAS_CONFIG = 'name, value, description, type, created_at, updated_at';
 const COLUMNAS_CAJA =
@@ -41,11 +44,16 @@ export function crearStoreInfoHandlers(deps: DependenciasInfoTienda = {}) {
     const r = await gw().query(sql, params, { allowCrossTenant: true });
     return Array.isArray(r) ? r : [];
   };
-  /** A failure as the screen sees it: the engine's text, without paths (an administrator's diagnostic). */
-  const fallo = (op: string, e: unknown) => {
+  /** The cause, without paths, for the log and for the self-test's diagnostic list. */
+  const causa = (op: string, e: unknown) => {
     const t = ocultarRutas(textoDeError(e) ?? 'error desconocido');
     log.error(`[${op}] ${t}`, e);
     return t;
+  };
+  /** A failed read as the screen sees it: a fixed text and its code; the engine's text stays in the log. */
+  const fallo = (op: string, e: unknown) => {
+    causa(op, e);
+    return { error: MENSAJE_LECTURA_FALLIDA, code: CODIGO_LECTURA_FALLIDA };
   };
 
   /** The self-test must reach the shared database itself: a fallback to the local copy would hide its failure. */
@@ -89,7 +97,7 @@ export function crearStoreInfoHandlers(deps: DependenciasInfoTienda = {}) {
       const data = await leerConfig(event);
       return { success: true, data, count: data.length };
     } catch (e) {
-      return { success: false, error: fallo('get-store-info', e), data: [] };
+      return { success: false, ...fallo('get-store-info', e), data: [] };
     }
   }
 
@@ -101,14 +109,14 @@ export function crearStoreInfoHandlers(deps: DependenciasInfoTienda = {}) {
         const data = await leerCajas();
         return { success: true, data, count: data.length };
       } catch (e) {
-        return { success: false, error: fallo('get-all-cash-registers', e), data: [] };
+        return { success: false, ...fallo('get-all-cash-registers', e), data: [] };
       }
     },
     async 'get-cash-registers-stats'() {
       try {
         return { success: true, data: await leerEstadisticas() };
       } catch (e) {
-        return { success: false, error: fallo('get-cash-registers-stats', e) };
+        return { success: false, ...fallo('get-cash-registers-stats', e) };
       }
     },
     async 'get-config-by-name'(event: IpcRequest, name: unknown) {
@@ -123,7 +131,7 @@ export function crearStoreInfoHandlers(deps: DependenciasInfoTienda = {}) {
         ]);
         return rows.length ? { success: true, data: rows[0] } : noEncontrada;
       } catch (e) {
-        return { success: false, error: fallo('get-config-by-name', e), data: null };
+        return { success: false, ...fallo('get-config-by-name', e), data: null };
       }
     },
     async 'get-cash-register-by-id'(_event: IpcRequest, id: unknown) {
@@ -133,7 +141,7 @@ export function crearStoreInfoHandlers(deps: DependenciasInfoTienda = {}) {
         const rows = await q(`SELECT ${COLUMNAS_CAJA} FROM cash_registers WHERE id = ? AND ${FILTRO} LIMIT 1`, [i, empresa()]);
         return rows.length ? { success: true, data: rows[0] } : { success: false, error: `Caja registradora ID '${i}' no encontrada`, data: null };
       } catch (e) {
-        return { success: false, error: fallo('get-cash-register-by-id', e), data: null };
+        return { success: false, ...fallo('get-cash-register-by-id', e), data: null };
       }
     },
     async 'get-store-summary'(event: IpcRequest) {
@@ -157,7 +165,7 @@ export function crearStoreInfoHandlers(deps: DependenciasInfoTienda = {}) {
           stats: { ...(stats.status === 'fulfilled' ? stats.value : {}), activeProducts, activeUsers, activeCategories },
         };
       } catch (e) {
-        return { success: false, error: fallo('get-store-summary', e), timestamp: ahoraIso() };
+        return { success: false, ...fallo('get-store-summary', e), timestamp: ahoraIso() };
       }
     },
     async 'test-store-connection'(event: IpcRequest) {
@@ -169,18 +177,18 @@ export function crearStoreInfoHandlers(deps: DependenciasInfoTienda = {}) {
         await qPrueba('SELECT 1 AS ok', []);
         connection = true;
       } catch (e) {
-        errors.push('Conexión MySQL falló: ' + fallo('test-store-connection', e));
+        errors.push('Conexión MySQL falló: ' + causa('test-store-connection', e));
       }
       try {
         configCount = (await leerConfig(event, qPrueba)).length;
       } catch (e) {
-        errors.push('Error en tabla app_config: ' + fallo('test-store-connection', e));
+        errors.push('Error en tabla app_config: ' + causa('test-store-connection', e));
       }
       try {
         const r = await qPrueba(`SELECT COUNT(*) AS n FROM cash_registers WHERE ${FILTRO}`, [empresa()]);
         cashRegisterCount = Math.trunc(num(r[0]?.n));
       } catch (e) {
-        errors.push('Error en tabla cash_registers: ' + fallo('test-store-connection', e));
+        errors.push('Error en tabla cash_registers: ' + causa('test-store-connection', e));
       }
       return { success: connection && errors.length === 0, connection, configCount, cashRegisterCount, errors, timestamp: ahoraIso() };
     },

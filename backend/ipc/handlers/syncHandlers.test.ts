@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mariadbAvailable } from '../../../test/harness/shared.js';
+import { baseCompartida, cerrarGateways, nuevoGateway, type BaseCompartida } from '../../../test/gatewayHelpers.js';
 import { gatewayLocal, type GatewayLocal } from '../../repositories/base/repositoryFixture.js';
 import { crearSyncHandlers } from './syncHandlers.js';
 
@@ -47,5 +49,68 @@ describe('the data store connection check of the screens', () => {
     );
     expect(await sinStats['sync:check-mysql-connection'](peticion)).toEqual({ success: true, connected: true });
     expect(avisos).toHaveLength(1);
+  });
+});
+
+describe('get-pool-stats', () => {
+  it('answers zero counts on the local store, without its file path', async () => {
+    const g = await gatewayLocal();
+    try {
+      await g.gw.query('SELECT 1', [], { allowCrossTenant: true });
+      const r = (await crearSyncHandlers(() => g.gw as never)['get-pool-stats']()) as any;
+      expect(r).toMatchObject({ success: true, data: { activeConnections: 0, connectionLimit: 0 } });
+      expect(r.data).not.toHaveProperty('dbPath');
+      expect(JSON.stringify(r)).not.toMatch(/\/tmp\//);
+    } finally {
+      await g.cerrar();
+    }
+  });
+
+  it('a gateway that cannot give its statistics answers a fixed text with its code', async () => {
+    const avisos: string[] = [];
+    const h = crearSyncHandlers(
+      () => ({
+        checkMySQLConnection: async () => ({}),
+        getPoolStats: () => {
+          throw new Error('estado interno /var/lib/x/y roto');
+        },
+      }),
+      { warn: (m: string) => void avisos.push(m) },
+    );
+    expect(await h['get-pool-stats']()).toEqual({
+      success: false,
+      error: 'No se pudieron leer las estadísticas de la conexión con la base de datos.',
+      code: 'POOL_NO_DISPONIBLE',
+    });
+    expect(avisos).toHaveLength(1);
+  });
+
+  describe.skipIf(!mariadbAvailable())('on the shared database', () => {
+    let base: BaseCompartida;
+    beforeAll(async () => {
+      base = await baseCompartida('poolstats');
+    });
+    afterAll(async () => {
+      await cerrarGateways();
+      await base?.close();
+    });
+
+    it('reports the connections in use against the pool limit, never the last failure text', async () => {
+      const { gw } = nuevoGateway(base, { env: { DB_CONNECTION_LIMIT: '5' } });
+      await gw.initializeRemoteDatabase();
+      const h = crearSyncHandlers(() => gw as never);
+      const pool = (gw as unknown as { pool: { getConnection(): Promise<{ release(): void }> } }).pool;
+      const tomadas = [];
+      for (let i = 0; i < 4; i++) tomadas.push(await pool.getConnection());
+      let r = (await h['get-pool-stats']()) as any;
+      expect(r).toMatchObject({ success: true, data: { activeConnections: 4, connectionLimit: 5, poolActive: true, mode: 'hybrid' } });
+      expect(r.data).not.toHaveProperty('lastConnectionError');
+      tomadas.push(await pool.getConnection());
+      r = (await h['get-pool-stats']()) as any;
+      expect(r.data).toMatchObject({ activeConnections: 5, connectionLimit: 5 });
+      for (const c of tomadas) c.release();
+      r = (await h['get-pool-stats']()) as any;
+      expect(r.data.activeConnections).toBe(0);
+    });
   });
 });

@@ -14,6 +14,23 @@ export interface GatewayDeConexion {
 
 const esRegistro = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const numero = (v: unknown) => {
+  const n = Number(v);
+  return typeof v !== 'boolean' && v !== null && v !== '' && Number.isFinite(n) ? n : 0;
+};
+
+export const MENSAJE_POOL_NO_DISPONIBLE = 'No se pudieron leer las estadísticas de la conexión con la base de datos.';
+
+/**
+ * The pool counters a screen may see. The local store's file path and the last connection
+ * failure's text stay in the back end: a screen never receives a path or an engine's text.
+ */
+export function estadisticasParaPantalla(s: unknown): Record<string, unknown> {
+  const crudo = esRegistro(s) ? s : {};
+  const { dbPath: _ruta, lastConnectionError: _ultimoFallo, error: _error, ...resto } = crudo;
+  const config = esRegistro(crudo.poolConfig) ? crudo.poolConfig : {};
+  return { ...resto, activeConnections: numero(crudo.activeConnections), connectionLimit: numero(config.connectionLimit) };
+}
 
 export function crearSyncHandlers(gateway: () => GatewayDeConexion = () => mysqlManager as unknown as GatewayDeConexion, logger: Pick<typeof Logger, 'warn'> = Logger) {
   return {
@@ -33,6 +50,15 @@ export function crearSyncHandlers(gateway: () => GatewayDeConexion = () => mysql
         logger.warn(`[SYNC] No se pudieron leer las estadísticas del pool: ${mensaje(error)}`);
       }
       return r;
+    },
+    /** How busy the shared-database pool is; in the `local` mode there is no pool and both counts are 0. */
+    async 'get-pool-stats'() {
+      try {
+        return { success: true, data: estadisticasParaPantalla(gateway().getPoolStats()) };
+      } catch (error) {
+        logger.warn(`[get-pool-stats] No se pudieron leer las estadísticas del pool: ${mensaje(error)}`);
+        return { success: false, error: MENSAJE_POOL_NO_DISPONIBLE, code: 'POOL_NO_DISPONIBLE' };
+      }
     },
   };
 }
