@@ -5,8 +5,8 @@
  * start included).
  *
  * Floors, measured in the same run: for the receipt, the same 50 lines escaped and joined into a
- * plain HTML and text by hand (what any renderer must at least do); for the PDF, the same HTML set
- * into one page that stays open and printed (Chromium's own rendering, without the fresh window,
+ * plain HTML and text by hand (what any renderer must at least do); for the PDF, printed from the
+ * HTML `generateBoth` renders for that sale, the same HTML set into one page that stays open and printed (Chromium's own rendering, without the fresh window,
  * the confinement and the measurement of each call).
  */
 import fs from 'node:fs';
@@ -76,32 +76,47 @@ async function medir(vueltas: number, fn: (i: number) => Promise<unknown> | unkn
 
 const f = (v: number) => `${v.toFixed(v < 10 ? 2 : 0)} ms`;
 
+/** A receipt generator on a fresh local store with the issuer's settings; `cerrar` removes it. */
+async function generadorDePrueba() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-recibo-'));
+  const store = createSQLiteManager({ dataDir: dir, logger: silencio });
+  const cerrar = async () => {
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await store.run('DELETE FROM app_config');
+    let i = 0;
+    for (const [name, value] of [
+      ['store_name', 'Colmado Ana'],
+      ['store_rnc', '131234567'],
+      ['store_address', 'Calle Duarte 12, Santo Domingo'],
+      ['receipt_show_order_number', 'true'],
+    ]) {
+      await store.run('INSERT INTO app_config (id, name, value) VALUES (?, ?, ?)', [`b${i++}`, name, value]);
+    }
+    const g = crearFiscalReceiptGenerator({
+      store: store as unknown as AlmacenDelEmisor,
+      empresaActiva: () => null,
+      negocioGuardado: async () => null,
+      numeroFactura: new InvoiceNumberService({ store: store as never }),
+      numeroOrden: new DailyOrderNumberService({ store: store as unknown as AlmacenDeOrdenes }),
+      logo: async () => '',
+      logger: silencio,
+    });
+    return { g, cerrar };
+  } catch (e) {
+    await cerrar();
+    throw e;
+  }
+}
+
 export const recibosBenchmarks: Benchmark[] = [
   {
     name: `recibo generateBoth (${LINEAS} líneas)`,
     async run(): Promise<BenchResult> {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-recibo-'));
-      const store = createSQLiteManager({ dataDir: dir, logger: silencio });
+      const { g, cerrar } = await generadorDePrueba();
       try {
-        await store.run('DELETE FROM app_config');
-        let i = 0;
-        for (const [name, value] of [
-          ['store_name', 'Colmado Ana'],
-          ['store_rnc', '131234567'],
-          ['store_address', 'Calle Duarte 12, Santo Domingo'],
-          ['receipt_show_order_number', 'true'],
-        ]) {
-          await store.run('INSERT INTO app_config (id, name, value) VALUES (?, ?, ?)', [`b${i++}`, name, value]);
-        }
-        const g = crearFiscalReceiptGenerator({
-          store: store as unknown as AlmacenDelEmisor,
-          empresaActiva: () => null,
-          negocioGuardado: async () => null,
-          numeroFactura: new InvoiceNumberService({ store: store as never }),
-          numeroOrden: new DailyOrderNumberService({ store: store as unknown as AlmacenDeOrdenes }),
-          logo: async () => '',
-          logger: silencio,
-        });
         const ventas = Array.from({ length: VUELTAS_RECIBO }, (_, n) => venta(n));
         await medir(20, (n) => g.generateBoth(ventas[n]));
         const ms = await medir(VUELTAS_RECIBO, (n) => g.generateBoth(ventas[n]));
@@ -112,8 +127,7 @@ export const recibosBenchmarks: Benchmark[] = [
           detail: `p50 ${f(p50)}, p99 ${f(percentil(ms, 99))} por recibo con reserva de factura y orden (piso: ${f(percentil(piso, 50))} de la plantilla plana)`,
         };
       } finally {
-        await store.close();
-        fs.rmSync(dir, { recursive: true, force: true });
+        await cerrar();
       }
     },
   },
@@ -122,7 +136,14 @@ export const recibosBenchmarks: Benchmark[] = [
     async run(): Promise<BenchResult> {
       const chromium = findChromium();
       if (!chromium) return { ratio: Number.NaN, detail: 'omitido: no se encontró Chromium' };
-      const html = plantillaPlana(venta(0)).html;
+      // The receipt exactly as a sale prints it: the HTML that `generateBoth` renders for the 50 lines.
+      const recibo = await generadorDePrueba();
+      let html: string;
+      try {
+        html = (await recibo.g.generateBoth(venta(0))).html;
+      } finally {
+        await recibo.cerrar();
+      }
       const ventanas = crearVentanasOcultas({ chromiumPath: chromium });
       try {
         const servicio = crearReciboPdf({ ventanas, logger: silencio });

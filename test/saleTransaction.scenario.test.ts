@@ -181,9 +181,33 @@ describe('which transaction a counter sale takes', () => {
   });
 
   it.skipIf(!hayMaria)('a gateway switched to a shared mode without a restart sells on the shared database, capped and giving the number back', async () => {
-    const t = await abrir((extra) => tiendaCompartida(base!, { extra }));
+    // The installation still says `local` (read at start-up) while the gateway already routes to
+    // the shared database: the counter sale takes the direct route, which lands there.
+    const t = await abrir((extra) => tiendaCompartida(base!, { proxy: proxy!, extra: { ...extra, topeSentenciaMs: 1500 } }));
+    await t.producto({ id: 'P-A', stock: 10 });
     expect(t.gw.currentMode).toBe('hybrid');
     expect(t.tx.rutaDeVenta('local')).toBe('directa');
+
+    const { result } = await vender(t, t.venta({ items: [linea('P-A')], total: 100 }));
+    expect(result.ncf).toBe('B0200000001');
+    expect((await t.sql('SELECT id, ncf FROM sales')).map((s) => [s.id, s.ncf])).toEqual([[result.saleId, 'B0200000001']]);
+    expect(await t.local('SELECT id FROM sales')).toEqual([]);
+    expect(await t.contador()).toBe(2);
+
+    // The next sale takes its number, then the shared database stops answering: every statement
+    // is capped, the sale fails and its number goes back to the sequence.
+    await expect(
+      vender(t, t.venta({ items: [linea('P-A')], total: 100 }), {
+        enTransaccion: async () => {
+          await proxy!.setMode('stall', { afterBytes: 0 });
+        },
+      }),
+    ).rejects.toThrow(/^DB_ERROR: la base compartida no respondió en 1500 ms/);
+    await proxy!.setMode('pass');
+    expect(await t.contador()).toBe(2);
+    expect(t.log.con('error', 'NCF_SIN_VENTA')).toEqual([]);
+    expect((await t.sql('SELECT id FROM sales')).map((s) => s.id)).toEqual([result.saleId]);
+    expect(numero((await t.sql("SELECT stock FROM products WHERE id = 'P-A'"))[0].stock)).toBe(9);
   });
 });
 

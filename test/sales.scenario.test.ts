@@ -33,9 +33,10 @@ import { crearTablaAutorizaciones } from '../backend/services/fiscal/ncfFixture.
 import { VENTAS_RECIENTES_TTL_MS } from '../backend/services/ventas/saleEntry.js';
 import { PLANTILLA, quiet, relojDePrueba, usuariosDePrueba, type UsuarioDePrueba } from './sessionFixture.js';
 import { almacenTemporal, limpiarTodos } from './localStoreFixture.js';
-import { hasta } from './gatewayHelpers.js';
+import { hasta, proxyHacia } from './gatewayHelpers.js';
 import { mariadbAvailable } from './harness/shared.js';
 import { baseCompartida, type BaseCompartida } from './gatewayHelpers.js';
+import type { FaultProxy } from './harness/faultProxy.js';
 
 const USUARIOS: UsuarioDePrueba[] = [...PLANTILLA, { id: 'u-duenio', username: 'dueno', password: 'clave-due1', role: 'Administrador', activo: true }];
 
@@ -230,7 +231,7 @@ describe('golden sales, computed by hand', () => {
       movimientos: [mov('p-arroz', -1), mov('p-cafe', -2)],
     },
   ])('$caso', async ({ payload, ajustes, respuesta, venta, lineas, movimientos }) => {
-    await nuevaEmpresa(ajustes as Record<string, string>);
+    const biz = await nuevaEmpresa(ajustes as Record<string, string>);
     const r = await saleService.processSale(payload, { skipPrint: true });
     expect(r).toMatchObject({ success: true, message: 'Venta procesada exitosamente con integridad garantizada' });
     expect(r.data).toMatchObject({ ...respuesta, ncf: 'B0200000001', items: lineas.length });
@@ -244,6 +245,33 @@ describe('golden sales, computed by hand', () => {
     expect(f.estadisticas).toEqual([{ total_sales: venta.total, total_tax: venta.tax, transactions_count: 1 }]);
     // One sale and one number: the sequence's next number is 2.
     expect([f.ventas, f.siguienteNcf]).toEqual([1, 2]);
+    // The fiscal audit event of the number, by the sale's cashier, with the sale's total as
+    // committed (the legal tip included, unlike the registry row).
+    const auditoria = await sql('SELECT business_id, event_type, ncf, user_id, detail, data_json, resultado FROM fiscal_audit_log');
+    expect(auditoria).toEqual([
+      {
+        business_id: biz,
+        event_type: 'ncf_emitido',
+        ncf: 'B0200000001',
+        user_id: 'u-caj',
+        detail: `NCF B0200000001 (B02) emitido — Total: RD$${venta.total}`,
+        data_json: JSON.stringify({ tipo: 'B02', total: venta.total }),
+        resultado: 'exitoso',
+      },
+    ]);
+    // The activity row may be written after the reply: wait for it.
+    const actividad = () => sql("SELECT user_id, activity_type, entity_type, entity_id, description FROM activity_logs WHERE activity_type = 'VENTA_PROCESADA'");
+    await hasta(async () => (await actividad()).length > 0);
+    const filasActividad = await actividad();
+    expect(filasActividad.map(({ description: _d, ...resto }) => resto)).toEqual([{ user_id: 'u-caj', activity_type: 'VENTA_PROCESADA', entity_type: 'sale', entity_id: r.data!.saleId }]);
+    expect(JSON.parse(filasActividad[0].description)).toMatchObject({
+      saleId: r.data!.saleId,
+      itemsCount: lineas.length,
+      totalAmount: venta.total,
+      taxAmount: venta.tax,
+      ncf: 'B0200000001',
+      customerType: venta.customer_id ? 'registered' : 'final',
+    });
   });
 
   it('points: the balance after the redemption and the points the sale earned', async () => {
@@ -359,6 +387,73 @@ describe('write-through (the shared modes)', () => {
   });
 });
 
+describe.skipIf(!mariadbAvailable())('write-through with the shared database reached through a network that stops answering', () => {
+  const ENTORNO = ['DB_HOST', 'DB_PORT', 'DB_USER', 'DB_PASSWORD', 'DB_NAME', 'DB_CONNECT_TIMEOUT', 'DB_HEALTHCHECK_TIMEOUT_MS'] as const;
+  const previo: Partial<Record<(typeof ENTORNO)[number], string | undefined>> = {};
+  let base: BaseCompartida;
+  let proxy: FaultProxy;
+
+  beforeAll(async () => {
+    base = await baseCompartida('ventas_wt', ['users', 'activity_logs', 'app_config', 'categories', 'suppliers', 'products', 'customers', 'sales', 'sale_items']);
+    proxy = await proxyHacia(base);
+    for (const k of ENTORNO) previo[k] = process.env[k];
+    // The process's own gateway reaches the shared database through the proxy.
+    Object.assign(process.env, {
+      DB_HOST: proxy.host,
+      DB_PORT: String(proxy.port),
+      DB_USER: base.user,
+      DB_PASSWORD: base.password,
+      DB_NAME: base.db.database,
+      DB_CONNECT_TIMEOUT: '2000',
+      DB_HEALTHCHECK_TIMEOUT_MS: '1500',
+    });
+    mysqlManager.invalidateDbConfigCache();
+  });
+  afterAll(async () => {
+    mysqlManager.applyResolvedMode('local');
+    await mysqlManager._closePoolSafely();
+    mysqlManager.invalidateDbConfigCache();
+    for (const k of ENTORNO) {
+      if (previo[k] === undefined) delete process.env[k];
+      else process.env[k] = previo[k];
+    }
+    await proxy?.close();
+    await base?.close();
+  });
+  beforeEach(() => saleService._reiniciarMemoriaDeVentas());
+
+  it('a hybrid sale through the whole pipeline succeeds unsynced and takes one number once the network stops answering', async () => {
+    const biz = await nuevaEmpresa();
+    const [secuencia] = await sql("SELECT id FROM ncf_sequences WHERE tipo = 'B02'");
+    await sql("INSERT INTO ncf_tramos_confirmados (business_id, tipo, desde, hasta, secuencia_id, provisional) VALUES (?, 'B02', 1, 1000, ?, 0)", [biz, secuencia.id]);
+    mysqlManager.applyResolvedMode('hybrid');
+    mysqlManager.setActiveBusiness(biz);
+    await mysqlManager.initializeRemoteDatabase();
+    expect(proxy.accepted).toBeGreaterThan(0);
+
+    // The server is still there, the network in between no longer answers.
+    await proxy.setMode('blackhole');
+    proxy.dropAll();
+    const antes = await foto();
+    // 2 × 118.00 at 18 % (base 200.00, ITBIS 36.00) + 1 × 50.00 exempt = 286.00; the customer's
+    // points, the seller and the catalogue checks all run before the number is taken.
+    const r = await saleService.processSale(
+      carrito([['p-cafe', 2, 118], ['p-arroz', 1, 50, 0]], { total: 286, dineroRecibido: 300, sellerId: 'u-caj', customer: { id: 'c-ana', name: 'Ana Pérez' } }),
+      { skipPrint: true },
+    );
+    expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { ncf: 'B0200000001', total: 286, tax: 36, puntosGanados: 2 } });
+    const [v] = await sql('SELECT total, tax, synced, ncf, customer_id FROM sales WHERE id = ?', [r.data!.saleId]);
+    expect(v).toEqual({ total: 286, tax: 36, synced: 0, ncf: 'B0200000001', customer_id: 'c-ana' });
+    expect(await sql('SELECT product_id, quantity, synced FROM inventory_movements WHERE reference_id = ? ORDER BY product_id', [r.data!.saleId])).toEqual([
+      { product_id: 'p-arroz', quantity: -1, synced: 0 },
+      { product_id: 'p-cafe', quantity: -2, synced: 0 },
+    ]);
+    expect(await contadorNcf()).toBe(antes.ncf + 1);
+    expect((await ventas()).length).toBe(antes.ventas + 1);
+    await proxy.setMode('pass');
+  }, 60_000);
+});
+
 describe('through the counter-sale request', () => {
   let caja: ReturnType<typeof montarCaja>;
   beforeAll(() => {
@@ -441,6 +536,26 @@ describe('through the counter-sale request', () => {
     const r = await pedir('pos:process-sale', payload());
     expect(r).toMatchObject(esperado);
     expect(await foto()).toEqual(antes);
+  });
+
+  const rncRequerido = (serie: string) => ({ errorType: 'RNC_REQUERIDO', error: `RNC_REQUERIDO: Un ${serie} exige el RNC o la cédula del cliente. La venta NO se registró.` });
+  it.each([
+    ['B01 as invoiceType', { invoiceType: 'B01' }, rncRequerido('B01')],
+    ['B14 as invoiceType', { invoiceType: 'B14' }, rncRequerido('B14')],
+    ['B15 as tipoComprobante', { tipoComprobante: 'B15' }, rncRequerido('B15')],
+    // The request's own schema stops this form before the sale service, with its own text.
+    ['B01 as tipoComprobante', { tipoComprobante: 'B01' }, { errorType: 'VALIDATION_ERROR', error: 'VALIDATION_ERROR: Crédito Fiscal (B01) requiere cliente con RNC seleccionado' }],
+  ])('an explicit %s for a customer without an RNC is refused and consumes nothing', async (_caso, tipo, rechazo) => {
+    await nuevaEmpresa();
+    const pedir = await caja.como('carlos', 'clave-caj1');
+    const antes = await foto();
+    const b01 = await contadorNcf('B01');
+    // Ana Pérez has neither an RNC nor a cédula on file, and the payload gives none.
+    const r = await pedir('pos:process-sale', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, customer: { id: 'c-ana', name: 'Ana Pérez' }, ...tipo }));
+    expect(r).toMatchObject({ success: false, ...rechazo });
+    expect(await foto()).toEqual(antes);
+    expect(await contadorNcf('B01')).toBe(b01);
+    expect(await sql('SELECT * FROM ncf_registry')).toEqual([]);
   });
 
   it('credit that brings the balance exactly to the limit passes; past it, the refusal carries the figures', async () => {
@@ -583,19 +698,33 @@ describe.skipIf(!mariadbAvailable())('one key from two back-end processes on the
     await base?.close();
   });
 
-  it('one sale is recorded and the loser answers the winner', async () => {
+  it.each([
+    ['for a business that does not report to the DGII', false],
+    ['with NCF issuing on (a B02 sequence on each device): one number used, none consumed by the loser', true],
+  ])('one sale is recorded and the loser answers the winner, %s', async (_caso, emite) => {
     const raiz = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
     const desde = (m: string) => JSON.stringify(path.join(raiz, m));
-    const payload = carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, clientSaleId: 'cobro-dos-procesos' });
+    const payload = carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, clientSaleId: `cobro-dos-procesos-${emite ? 'ncf' : 'sin'}` });
     const guion = `
       import { sqliteManager } from ${desde('backend/utils/sqliteManager.ts')};
       import { mysqlManager } from ${desde('backend/utils/mysqlManager.ts')};
       import { saleService } from ${desde('backend/services/ventas/SaleService.ts')};
+      import { crearTablaAutorizaciones } from ${desde('backend/services/fiscal/ncfFixture.ts')};
       const biz = ${JSON.stringify(BIZ_COMPARTIDA)};
+      const emite = ${JSON.stringify(emite)};
       await sqliteManager.switchWorkspace(biz);
       await sqliteManager.initializeDatabase();
-      // This business does not report to the DGII: the race is decided by the key alone.
-      await sqliteManager.query("INSERT INTO app_config (id, name, value, business_id) VALUES ('emite', 'emite_dgii', 'false', ?)", [biz]);
+      const desde = Number(process.env.TRAMO_DESDE);
+      if (emite) {
+        // This device's own B02 sub-range, confirmed for it: a number is taken only by the process that records the sale.
+        await crearTablaAutorizaciones(sqliteManager);
+        await sqliteManager.query("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES ('B02', 'B02', 'Consumo', ?, ?, ?, '2027-12-31', 'activo')", [desde, desde + 499, desde]);
+        const [sec] = await sqliteManager.query("SELECT id FROM ncf_sequences WHERE tipo = 'B02'");
+        await sqliteManager.query("INSERT INTO ncf_tramos_confirmados (business_id, tipo, desde, hasta, secuencia_id, provisional) VALUES (?, 'B02', ?, ?, ?, 0)", [biz, desde, desde + 499, sec.id]);
+      } else {
+        // This business does not report to the DGII: the race is decided by the key alone.
+        await sqliteManager.query("INSERT INTO app_config (id, name, value, business_id) VALUES ('emite', 'emite_dgii', 'false', ?)", [biz]);
+      }
       // The catalogue as the pull left it on this device.
       await sqliteManager.query("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES ('u-caj', 'carlos', 'x', 'Carlos', 'Cajero', 1, ?)", [biz]);
       await sqliteManager.query("INSERT INTO products (id, name, price, cost, tax_rate, stock, min_stock, is_active, business_id) VALUES ('p-cafe', 'Café molido', 118, 59, 18, 50, 5, 1, ?)", [biz]);
@@ -607,11 +736,13 @@ describe.skipIf(!mariadbAvailable())('one key from two back-end processes on the
       process.stdout.write('\\nlisto\\n');
       await new Promise((r) => process.stdin.once('data', r));
       const r = await saleService.processSale(${JSON.stringify(payload)}, { skipPrint: true });
-      process.stdout.write('\\nRESULTADO ' + JSON.stringify({ success: r.success, idempotente: r.idempotente === true, saleId: r.data?.saleId ?? null, error: r.error ?? null }) + '\\n');
+      const [s] = emite ? await sqliteManager.query("SELECT actual FROM ncf_sequences WHERE tipo = 'B02'") : [{ actual: null }];
+      process.stdout.write('\\nRESULTADO ' + JSON.stringify({ success: r.success, idempotente: r.idempotente === true, saleId: r.data?.saleId ?? null, ncf: r.data?.ncf ?? null, error: r.error ?? null, actual: s.actual, desde }) + '\\n');
       await new Promise((r) => setTimeout(r, 50));
       process.exit(0);
     `;
-    const lanzar = () => {
+    // Two devices of one business, each with its own half of the B02 range.
+    const lanzar = (desde: number) => {
       const hijo = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', guion], {
         cwd: raiz,
         env: {
@@ -623,6 +754,7 @@ describe.skipIf(!mariadbAvailable())('one key from two back-end processes on the
           DB_PASSWORD: base.password,
           DB_NAME: base.db.database,
           TENVARO_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-venta-hijo-')),
+          TRAMO_DESDE: String(desde),
         },
         stdio: ['pipe', 'pipe', 'ignore'],
       });
@@ -643,19 +775,32 @@ describe.skipIf(!mariadbAvailable())('one key from two back-end processes on the
       );
       return { hijo, listo, fin };
     };
-    const a = lanzar();
-    const b = lanzar();
+    const [{ stock: stockAntes }] = (await base.sql("SELECT stock FROM products WHERE id = 'p-cafe'")) as Fila[];
+    const a = lanzar(1);
+    const b = lanzar(501);
     await Promise.all([a.listo, b.listo]);
     a.hijo.stdin.write('ya\n');
     b.hijo.stdin.write('ya\n');
     const resultados = await Promise.all([a.fin, b.fin]);
     expect(resultados.map((r) => [r.success, r.error])).toEqual([[true, null], [true, null]]);
-    const filas = (await base.sql('SELECT id, client_sale_id FROM sales WHERE business_id = ?', [BIZ_COMPARTIDA])) as Fila[];
+    const filas = (await base.sql('SELECT id, client_sale_id, ncf FROM sales WHERE business_id = ? AND client_sale_id = ?', [BIZ_COMPARTIDA, payload.clientSaleId])) as Fila[];
     expect(filas).toHaveLength(1);
-    expect(filas[0].client_sale_id).toBe('cobro-dos-procesos');
+    expect(filas[0].client_sale_id).toBe(payload.clientSaleId);
     expect(resultados.map((r) => r.saleId)).toEqual([filas[0].id, filas[0].id]);
     expect(resultados.filter((r) => r.idempotente)).toHaveLength(1);
     const [p] = (await base.sql("SELECT stock FROM products WHERE id = 'p-cafe'")) as Fila[];
-    expect(Number(p.stock)).toBe(49);
+    expect(Number(p.stock)).toBe(Number(stockAntes) - 1);
+    const ganador = resultados.find((r) => !r.idempotente)!;
+    const perdedor = resultados.find((r) => r.idempotente)!;
+    if (emite) {
+      // The winner's device used the first number of its sub-range; the loser answers that same
+      // number and its own sequence still stands at its first.
+      const primero = `B02${String(ganador.desde).padStart(8, '0')}`;
+      expect(filas[0].ncf).toBe(primero);
+      expect([ganador.ncf, perdedor.ncf]).toEqual([primero, primero]);
+      expect([ganador.actual, perdedor.actual]).toEqual([ganador.desde + 1, perdedor.desde]);
+    } else {
+      expect(filas[0].ncf).toBe('');
+    }
   }, 90_000);
 });

@@ -1082,6 +1082,8 @@ const FILAS: readonly Fila[] = [
   ...filas(CUALQUIER_SESION, [
     'change-password',
     'update-current-user-profile',
+    'get-current-user-profile',
+    'check-user-permission',
     'auth:google-mi-vinculo',
     'auth:google-vincular-iniciar',
     'auth:google-vincular-completar',
@@ -1127,6 +1129,7 @@ const FILAS: readonly Fila[] = [
     'get-users',
     'get-user',
     'get-users-stats',
+    'get-valid-roles',
   ]),
   // Crear, cambiar, activar y desactivar usuarios
   ...filas(grupo(ROLES.ADMIN, ROLES.SUPERVISOR, ROLES.RRHH), [
@@ -1134,9 +1137,10 @@ const FILAS: readonly Fila[] = [
     'update-user',
     'toggle-user-status',
   ]),
-  // Restablecer la contraseña de otro usuario (solo hacia abajo)
+  // Restablecer o fijar la contraseña de otro usuario (solo hacia abajo)
   ...filas(grupo(ROLES.ADMIN, ROLES.GERENTE, ROLES.SOPORTE, ROLES.SUPERVISOR), [
     'reset-user-password',
+    'set-user-password',
   ]),
   // Desbloquear un usuario bloqueado por intentos fallidos
   ...filas(grupo(ROLES.ADMIN, ROLES.GERENTE, ROLES.SOPORTE, ROLES.SUPERVISOR, ROLES.RRHH), [

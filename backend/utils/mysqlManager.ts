@@ -1467,9 +1467,10 @@ export class UnifiedDatabaseManager {
 
   async buscarUsuarioLogin(identifier: string): Promise<UserRow | null> {
     const biz = this._activeBusinessId;
+    // The business's own row wins over a global row of the same name.
     const porNombre = (await this.query(
-      `SELECT ${COLUMNAS_USUARIO} FROM users WHERE username = ? AND ${this.condicionEmpresa()} LIMIT 1`,
-      [identifier, biz],
+      `SELECT ${COLUMNAS_USUARIO} FROM users WHERE username = ? AND ${this.condicionEmpresa()} ORDER BY CASE WHEN business_id = ? THEN 0 ELSE 1 END LIMIT 1`,
+      [identifier, biz, biz],
     )) as UserRow[];
     if (porNombre.length > 0) return porNombre[0];
     const porCorreo = (await this.query(
@@ -1526,8 +1527,8 @@ export class UnifiedDatabaseManager {
   async findUserByUsername(username: string): Promise<UserRow | null> {
     try {
       const filas = (await this.query(
-        `SELECT ${COLUMNAS_USUARIO} FROM users WHERE username = ? AND ${this.condicionEmpresa()} LIMIT 1`,
-        [username, this._activeBusinessId],
+        `SELECT ${COLUMNAS_USUARIO} FROM users WHERE username = ? AND ${this.condicionEmpresa()} ORDER BY CASE WHEN business_id = ? THEN 0 ELSE 1 END LIMIT 1`,
+        [username, this._activeBusinessId, this._activeBusinessId],
       )) as UserRow[];
       return filas[0] ?? null;
     } catch (error) {

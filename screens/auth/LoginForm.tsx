@@ -33,6 +33,9 @@ export const TEXTOS_LOGIN = Object.freeze({
   SIN_CONEXION_TOAST: 'Sin conexión al servidor',
   DEMASIADOS: 'Demasiados intentos seguidos',
   DUENO_INALCANZABLE: 'No se pudo contactar el servicio de cuentas de dueños',
+  DUENO_SIN_EMPRESAS: 'Esta cuenta de dueño no tiene empresas para entrar.',
+  ENTRADA_DUENO: 'Acceso del dueño del negocio',
+  ENTRADA_PERSONAL: 'Acceso del personal del negocio',
   ERROR_DURANTE: 'Error durante el inicio de sesión. Intenta nuevamente.',
   NO_SE_PUEDE_CONECTAR: 'No se puede conectar al servidor. Verifica tu conexión a internet.',
 });
@@ -105,6 +108,9 @@ export function LoginForm({ cliente = BackendClient, ahora = Date.now }: LoginFo
   const [pista, setPista] = useState(false);
   const [negocios, setNegocios] = useState<{ lista: NegocioDelDueno[]; elegido: string } | null>(null);
   const [verClave, setVerClave] = useState(false);
+  // The owner's entry is chosen by the person: an identifier and password go to the vendor's
+  // owner service only from it, never because the identifier happens to look like an e-mail.
+  const [comoDueno, setComoDueno] = useState(false);
   const fallos = useRef(0);
   const enCurso = useRef(false);
   const conexionRef = useRef<EstadoConexion>('checking');
@@ -173,22 +179,29 @@ export function LoginForm({ cliente = BackendClient, ahora = Date.now }: LoginFo
     setOcupado(true);
     const tecleada = clave;
     try {
-      let apartado: Registro | null = null;
-      if (pareceCorreo(id)) {
+      if (comoDueno) {
         const dueno = await cliente.invoke('owner:login', id, tecleada);
         const lista = esRegistro(dueno) && Array.isArray(dueno.businesses) ? (dueno.businesses as NegocioDelDueno[]) : [];
+        setClave('');
         if (esRegistro(dueno) && dueno.success === true && lista.length > 0) {
           reiniciarFallos();
-          setClave('');
           if (lista.length === 1) await entrarComoDueno(lista[0], id);
           else setNegocios({ lista, elegido: String(lista[0].id) });
           return;
         }
-        // An installation without the owner's service answers that the request does not exist:
-        // that is no answer of the owner's, and the staff sign-in decides alone.
-        if (esRegistro(dueno) && dueno.success !== true && dueno.code !== 'INVALID_CREDENTIALS' && dueno.code !== 'CANAL_NO_REGISTRADO') {
-          apartado = dueno;
+        if (esRegistro(dueno) && dueno.success === true) {
+          setError(TEXTOS_LOGIN.DUENO_SIN_EMPRESAS);
+          return;
         }
+        contarFallo();
+        const d = esRegistro(dueno) ? dueno : {};
+        setError(typeof d.error === 'string' && d.error !== '' ? d.error : TEXTOS_LOGIN.DESCONOCIDO);
+        if (CODIGOS_LIMITE.has(String(d.code))) toast.error(TEXTOS_LOGIN.DEMASIADOS);
+        else if (d.code === 'OFFLINE' || d.offline === true) {
+          fijarConexion('disconnected');
+          toast.error(TEXTOS_LOGIN.DUENO_INALCANZABLE);
+        }
+        return;
       }
 
       const r = (await auth.login(id, tecleada)) as SignInResult & Registro;
@@ -229,15 +242,6 @@ export function LoginForm({ cliente = BackendClient, ahora = Date.now }: LoginFo
       // The attempt failed.
       contarFallo();
       setClave('');
-      if (apartado) {
-        setError(typeof apartado.error === 'string' && apartado.error !== '' ? apartado.error : TEXTOS_LOGIN.DESCONOCIDO);
-        if (CODIGOS_LIMITE.has(String(apartado.code))) toast.error(TEXTOS_LOGIN.DEMASIADOS);
-        else if (apartado.code === 'OFFLINE' || apartado.offline === true) {
-          fijarConexion('disconnected');
-          toast.error(TEXTOS_LOGIN.DUENO_INALCANZABLE);
-        }
-        return;
-      }
       if (esFalloDeConexion({ error: textoError, code, offline: r.offline === true })) {
         setError(TEXTOS_LOGIN.CONEXION_FALLIDA);
         fijarConexion('disconnected');
@@ -323,7 +327,7 @@ export function LoginForm({ cliente = BackendClient, ahora = Date.now }: LoginFo
       <IndicadorDeConexion estado={conexion} onReintentar={() => void verificarConexion()} />
       {bloqueoHasta !== null ? <BlockedUserNotice hasta={bloqueoHasta} ahora={ahora} onFin={() => setBloqueoHasta(null)} /> : null}
       <PasswordInput
-        label="Usuario o correo"
+        label={comoDueno ? 'Correo del dueño' : 'Usuario o correo'}
         name="usuario"
         value={identificador}
         onChange={(e) => setIdentificador(e.target.value)}
@@ -345,7 +349,21 @@ export function LoginForm({ cliente = BackendClient, ahora = Date.now }: LoginFo
         onIconClick={() => setVerClave((v) => !v)}
       />
       <Button type="submit" fullWidth loading={ocupado} disabled={bloqueado}>
-        Entrar
+        {comoDueno ? 'Entrar como dueño' : 'Entrar'}
+      </Button>
+      <Button
+        type="button"
+        variant="text"
+        fullWidth
+        disabled={ocupado}
+        className="sign-in-owner-toggle"
+        onClick={() => {
+          setComoDueno((v) => !v);
+          setError('');
+          setClave('');
+        }}
+      >
+        {comoDueno ? TEXTOS_LOGIN.ENTRADA_PERSONAL : TEXTOS_LOGIN.ENTRADA_DUENO}
       </Button>
       <p style={{ textAlign: 'center', marginTop: '0.75rem' }}>
         <Link to={RUTA_RECUPERAR_CONTRASENA} className={pista ? 'sign-in-recovery sign-in-recovery-hint' : 'sign-in-recovery'} style={pista ? { fontWeight: 'bold' } : undefined}>

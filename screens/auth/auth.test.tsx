@@ -144,28 +144,85 @@ describe('LoginForm', () => {
   });
 
   it.each([
-    ['an e-mail asks for the owner first; his refused credentials are dropped', 'ana@colmado.do', ['owner:login', 'authenticate-user']],
-    ['a plain user name goes straight to the staff sign-in', 'ana', ['authenticate-user']],
-  ])('%s', async (_n, usuario, orden) => {
+    ['an e-mail typed at the staff entry', 'ana@colmado.do'],
+    ['a plain user name', 'ana'],
+  ])('%s goes only to the staff sign-in: the password never reaches the owner service', async (_n, usuario) => {
     const c = clienteDePrueba({
-      'owner:login': () => ({ success: false, code: 'INVALID_CREDENTIALS', error: 'Usuario/correo o contraseña incorrectos' }),
+      'owner:login': () => ({ success: true, businesses: [{ id: 'neg-1', name: 'Colmado' }] }),
       'authenticate-user': () => exito,
       'register-user-session': () => ({ success: true }),
     });
     montarLogin(c);
     await intentar(usuario, 'clave1');
-    expect(c.canales().filter((x) => x === 'owner:login' || x === 'authenticate-user')).toEqual(orden);
+    expect(c.canales().filter((x) => x === 'owner:login' || x === 'authenticate-user')).toEqual(['authenticate-user']);
+    expect(c.pedidos.find((p) => p.channel === 'authenticate-user')?.args).toEqual([usuario, 'clave1']);
     expect(JSON.parse(sessionStorage.getItem(CLAVE_USUARIO) ?? '{}')).toMatchObject({ id: '7', username: 'ana' });
   });
 
-  it('an owner refusal other than credentials is shown when the staff sign-in fails too', async () => {
-    const c = clienteDePrueba({
-      'owner:login': () => ({ success: false, code: 'SERVER_ERROR', error: 'El servicio de cuentas falló' }),
-      'authenticate-user': () => ({ success: false, code: 'INVALID_CREDENTIALS', error: 'Usuario o contraseña incorrectos' }),
+  describe("the owner's entry, chosen by the person", () => {
+    async function comoDueno(correo: string, clave: string) {
+      await waitFor(() => expect(document.querySelector('.login-connection')?.getAttribute('data-estado')).not.toBe('checking'));
+      fireEvent.click(screen.getByText(TEXTOS_LOGIN.ENTRADA_DUENO));
+      fireEvent.change(screen.getByLabelText('Correo del dueño'), { target: { value: correo } });
+      fireEvent.change(screen.getByLabelText('Contraseña'), { target: { value: clave } });
+      await act(async () => {
+        fireEvent.submit(document.querySelector('form.login-form')!);
+      });
+    }
+
+    it('sends the identifier and password only to the owner service and enters his single business', async () => {
+      const c = clienteDePrueba({
+        'owner:login': () => ({ success: true, businesses: [{ id: 'neg-1', name: 'Colmado Don José', owner_name: 'José' }] }),
+        'owner:select-business': () => ({ success: true, businessId: 'neg-1' }),
+        'authenticate-user': () => exito,
+      });
+      montarLogin(c);
+      await comoDueno(' jose@correo.do ', 'clave-dueno1');
+      expect(c.pedidos.filter((p) => p.channel === 'owner:login' || p.channel === 'authenticate-user' || p.channel === 'owner:select-business')).toEqual([
+        { channel: 'owner:login', args: ['jose@correo.do', 'clave-dueno1'] },
+        { channel: 'owner:select-business', args: ['neg-1'] },
+      ]);
+      expect(JSON.parse(sessionStorage.getItem(CLAVE_USUARIO) ?? '{}')).toMatchObject({ id: 'neg-1', isOwner: true, username: 'jose@correo.do' });
     });
-    montarLogin(c);
-    await intentar('dueno@colmado.do', 'clave1');
-    expect(alerta()).toBe('El servicio de cuentas falló');
+
+    it('with several businesses shows them for a choice, the first one selected', async () => {
+      const c = clienteDePrueba({ 'owner:login': () => ({ success: true, businesses: [{ id: 'a', name: 'Colmado A' }, { id: 'b', name: 'Colmado B' }] }) });
+      montarLogin(c);
+      await comoDueno('jose@correo.do', 'clave-dueno1');
+      const opciones = Array.from(document.querySelectorAll<HTMLInputElement>('.owner-businesses input[type=radio]'));
+      expect(opciones.map((o) => [o.parentElement?.textContent, o.checked])).toEqual([
+        ['Colmado A', true],
+        ['Colmado B', false],
+      ]);
+      expect(c.canales()).not.toContain('authenticate-user');
+    });
+
+    it.each([
+      ['wrong credentials', { success: false, code: 'INVALID_CREDENTIALS', error: 'Usuario/correo o contraseña incorrectos' }, 'Usuario/correo o contraseña incorrectos', 'connected'],
+      ['a failure of the owner service', { success: false, code: 'SERVER_ERROR', error: 'El servicio de cuentas falló' }, 'El servicio de cuentas falló', 'connected'],
+      ['the service out of reach', { success: false, code: 'OFFLINE', offline: true, error: 'Sin conexión con el servicio' }, 'Sin conexión con el servicio', 'disconnected'],
+      ['an account without businesses', { success: true, businesses: [] }, TEXTOS_LOGIN.DUENO_SIN_EMPRESAS, 'connected'],
+      ['a refusal without text', { success: false }, TEXTOS_LOGIN.DESCONOCIDO, 'connected'],
+    ])('%s is shown as the owner service answered; the staff sign-in is never tried', async (_n, respuesta, texto, estado) => {
+      const c = clienteDePrueba({ 'owner:login': () => respuesta, 'authenticate-user': () => exito });
+      montarLogin(c);
+      await comoDueno('dueno@colmado.do', 'clave1');
+      expect(alerta()).toBe(texto);
+      expect(c.canales()).not.toContain('authenticate-user');
+      expect((screen.getByLabelText('Contraseña') as HTMLInputElement).value).toBe('');
+      expect(document.querySelector('.login-connection')?.getAttribute('data-estado')).toBe(estado);
+      expect(sessionStorage.getItem(CLAVE_USUARIO)).toBeNull();
+    });
+
+    it('going back to the staff entry signs staff in again, without the owner service', async () => {
+      const c = clienteDePrueba({ 'owner:login': () => ({ success: false, code: 'INVALID_CREDENTIALS', error: 'x' }), 'authenticate-user': () => exito, 'register-user-session': () => ({ success: true }) });
+      montarLogin(c);
+      await comoDueno('ana@colmado.do', 'clave1');
+      fireEvent.click(screen.getByText(TEXTOS_LOGIN.ENTRADA_PERSONAL));
+      c.pedidos.length = 0;
+      await intentar('ana@colmado.do', 'clave1');
+      expect(c.canales().filter((x) => x === 'owner:login' || x === 'authenticate-user')).toEqual(['authenticate-user']);
+    });
   });
 
   it('a lock with seconds left shows the countdown and no error text, and empties the password', async () => {

@@ -106,6 +106,23 @@ describe('restore at start', () => {
     expect(guardados()).toEqual([{ ...registro, sessionToken: 'rotado' }, { ...registro, sessionToken: 'rotado' }]);
   });
 
+  it('takes the role from the validation reply, not from the stored record', async () => {
+    const registro = { ...ANA, role: 'Administrador', sessionToken: 'viejo', loginTime: '2025-03-01T12:00:00.000Z' };
+    guardar(registro);
+    puente.responder(
+      backEnd({
+        'validate-user-session': () => ({ success: true, offline: false, userInfo: { id: 7, username: 'ana', role: 'Cajero', is_active: 1 } }),
+        'register-user-session': () => ({ success: true, sessionToken: 'rotado' }),
+      }),
+    );
+    await montar();
+    expect(ctx.isAuthenticated).toBe(true);
+    expect(ctx.user?.role).toBe('Cajero');
+    expect(puente.pedidos()[1].args[0]).toMatchObject({ user: { role: 'Cajero' } });
+    const esperado = { ...registro, role: 'Cajero', sessionToken: 'rotado' };
+    expect(guardados()).toEqual([esperado, esperado]);
+  });
+
   it('prefers the session-storage copy', async () => {
     sessionStorage.setItem(CLAVE_USUARIO, JSON.stringify({ ...ANA, sessionToken: 'de-sesion' }));
     localStorage.setItem(CLAVE_USUARIO, JSON.stringify({ ...ANA, sessionToken: 'local' }));
@@ -249,7 +266,7 @@ describe('second factor', () => {
 });
 
 describe('owner entry and sign-out', () => {
-  it('builds the owner record and never restores it', async () => {
+  it('builds the owner record with a random marker and never restores it', async () => {
     puente.responder(backEnd({ 'owner:select-business': () => ({ success: true, businessId: 'neg-1' }) }));
     await montar();
     await act(async () => {
@@ -264,9 +281,16 @@ describe('owner entry and sign-out', () => {
       isOwner: true,
       business_id: 'neg-1',
       business_name: 'Colmado Don José',
-      sessionToken: 'owner_neg-1',
+      sessionToken: expect.stringMatching(/^owner_[0-9a-f-]{32,36}$/),
       loginTime: expect.any(String),
     });
+    const primero = String(guardados()[0]?.sessionToken);
+    expect(primero).not.toContain('neg-1');
+    // A second entry into the same business gets a marker of its own.
+    await act(async () => {
+      await ctx.selectBusinessAndEnter({ id: 'neg-1', name: 'Colmado Don José', owner_name: 'José' }, 'jose@correo.do');
+    });
+    expect(guardados()[0]?.sessionToken).not.toBe(primero);
     cleanup();
     puente.limpiarPedidos();
     await montar();

@@ -90,6 +90,15 @@ type Registro = Record<string, unknown>;
 const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textoNoVacio = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
+/** A random marker from the window's own generator. */
+function marcadorAleatorio(): string {
+  const c = globalThis.crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  const bytes = new Uint8Array(16);
+  c.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 function mensajeDe(err: unknown): string | null {
   if (err instanceof Error && err.message) return err.message;
   return typeof err === 'string' && err !== '' ? err : null;
@@ -286,13 +295,16 @@ export function AuthProvider({ children, cliente = BackendClient, almacenes, ven
           almacen.borrar();
           return;
         }
-        const reg = await cliente.invoke('register-user-session', { user: registro, sessionToken: token });
+        // The role may have changed since the record was stored: the back end's answer holds.
+        const info = esRegistro(v.userInfo) ? v.userInfo : {};
+        const validado: StoredUser = textoNoVacio(info.role) ? { ...registro, role: info.role } : registro;
+        const reg = await cliente.invoke('register-user-session', { user: validado, sessionToken: token });
         if (!esRegistro(reg) || reg.success !== true) {
           almacen.borrar();
           return;
         }
         const rotado = textoNoVacio(reg.sessionToken) ? reg.sessionToken : token;
-        entrar({ ...registro, sessionToken: rotado });
+        entrar({ ...validado, sessionToken: rotado });
       } catch {
         almacen.borrar();
       } finally {
@@ -440,7 +452,8 @@ export function AuthProvider({ children, cliente = BackendClient, almacenes, ven
           isOwner: true,
           business_id: business.id,
           business_name: typeof business.name === 'string' ? business.name : '',
-          sessionToken: `owner_${business.id}`,
+          // A marker of the owner's session only; random, so the stored record names no business by it.
+          sessionToken: `owner_${marcadorAleatorio()}`,
           loginTime: new Date().toISOString(),
         };
         fijarDobleFactor(null);

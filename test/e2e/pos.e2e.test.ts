@@ -3,9 +3,12 @@
  * the first-run wizard, the administrator who adds two products in the inventory screen, a
  * cashier, and sets this device to save receipts as PDF, the cashier who opens the register, scans both products, puts
  * the sale on hold, reloads the page, takes the sale back, charges it in cash with the amount
- * received left empty, and closes the register with the counted cash. Afterwards the store is
- * read: one sale with its lines and its B02 number, the stock taken, the cash movements.
+ * received left empty; the administrator then closes the register with the counted cash in the
+ * cash manager's close form (the counter has no closing form of its own, and the cash manager is
+ * for the administrative roles only). Afterwards the store is read: one sale with its lines and
+ * its B02 number, the stock taken, the cash movements; and the saved PDF is read back as text.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
@@ -30,7 +33,7 @@ async function entrar(pagina: Page, usuario: string, clave: string): Promise<voi
   await formularioListo(pagina);
   await pagina.getByLabel('Usuario o correo').fill(usuario);
   await pagina.getByLabel('Contraseña', { exact: true }).fill(clave);
-  await pagina.getByRole('button', { name: 'Entrar' }).click();
+  await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
   await pagina.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
 }
 
@@ -146,24 +149,59 @@ describe.skipIf(!chromiumPath())('a sale at the counter of the whole program', (
     const carpeta = path.join(programa.dataDir, 'PDF');
     pdfs = fs.existsSync(carpeta) ? fs.readdirSync(carpeta).filter((f) => f.endsWith('.pdf')) : [];
 
-    // The counted cash closes the register (the counter has no closing form of its own yet).
     const activa = await solicitarEnPagina(pagina, 'get-active-cash-register', cajeroId);
     expect(activa.success, JSON.stringify(activa)).toBe(true);
     cajaId = String(activa.data.id);
-    cierre = await solicitarEnPagina(pagina, 'close-cash-register-for-pos', { cajaId, montoCierre: APERTURA + TOTAL });
+    await salir(pagina);
+
+    // The administrator closes the cashier's register in the cash manager with the counted cash.
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    await pagina.evaluate(() => {
+      location.hash = '#/cash-manager';
+    });
+    const tarjeta = pagina.locator(`article[data-caja="${cajaId}"]`);
+    await tarjeta.getByText(/^ABIERTA/).waitFor();
+    await tarjeta.getByRole('button', { name: 'Cerrar Caja' }).click();
+    const dialogo = pagina.getByRole('dialog');
+    await dialogo.getByLabel('Efectivo contado').fill(String(APERTURA + TOTAL));
+    await dialogo.getByRole('button', { name: 'Cerrar Caja' }).click();
+    await pagina.getByText('Caja Principal cerrada exitosamente').first().waitFor();
+    await dialogo.waitFor({ state: 'detached' });
+    await tarjeta.getByText('CERRADA', { exact: true }).waitFor();
+    const db = almacenDelNegocio(programa);
+    try {
+      cierre = {
+        caja: db.prepare('SELECT status, closing_amount, calculated_amount, difference FROM cash_registers WHERE id = ?').get(cajaId),
+        sesion: db.prepare("SELECT closed_by_user_id, calculated_amount FROM cash_sessions WHERE register_id = ? AND status = 'CERRADA'").get(cajaId),
+        admin: db.prepare('SELECT id FROM users WHERE username = ?').get(ADMIN.usuario),
+      };
+    } finally {
+      db.close();
+    }
   }, 300_000);
 
   afterAll(async () => {
     await programa?.cerrar();
   });
 
-  it('saves the receipt as one PDF in the device’s PDF folder', () => {
+  it('saves the receipt as one PDF in the device’s PDF folder, with the sale’s NCF and total in it', () => {
     expect(pdfs).toHaveLength(1);
-    expect(fs.statSync(path.join(programa.dataDir, 'PDF', pdfs[0]!)).size).toBeGreaterThan(0);
+    const archivo = path.join(programa.dataDir, 'PDF', pdfs[0]!);
+    expect(fs.statSync(archivo).size).toBeGreaterThan(0);
+    const texto = execFileSync('pdftotext', ['-layout', archivo, '-'], { encoding: 'utf8' });
+    const db = almacenDelNegocio(programa);
+    try {
+      const { ncf } = db.prepare('SELECT ncf FROM sales').get() as { ncf: string };
+      expect(texto).toContain(ncf);
+    } finally {
+      db.close();
+    }
+    expect(texto).toMatch(/(?<!SUB)TOTAL[^\n]*470\.50/);
   });
 
-  it('closes the register with no difference', () => {
-    expect(cierre, JSON.stringify(cierre)).toMatchObject({ success: true, data: { montoCierre: APERTURA + TOTAL, montoCalculado: APERTURA + TOTAL, diferencia: 0 } });
+  it('closes the register with no difference, by the administrator who counted it', () => {
+    expect(cierre.caja, JSON.stringify(cierre)).toEqual({ status: 'CERRADA', closing_amount: APERTURA + TOTAL, calculated_amount: APERTURA + TOTAL, difference: 0 });
+    expect(cierre.sesion, JSON.stringify(cierre)).toEqual({ closed_by_user_id: cierre.admin.id, calculated_amount: APERTURA + TOTAL });
   });
 
   describe('what the store holds afterwards', () => {
@@ -175,6 +213,7 @@ describe.skipIf(!chromiumPath())('a sale at the counter of the whole program', (
     let caja: any;
     let secuencia: any;
     let registro: any[];
+    let cierreEnActividad: any[];
 
     beforeAll(() => {
       db = almacenDelNegocio(programa);
@@ -186,6 +225,7 @@ describe.skipIf(!chromiumPath())('a sale at the counter of the whole program', (
       caja = db.prepare('SELECT status, opening_amount, closing_amount, difference FROM cash_registers WHERE id = ?').get(cajaId);
       secuencia = db.prepare("SELECT tipo, desde, hasta FROM ncf_sequences WHERE tipo = 'B02' AND estado = 'activo'").get();
       registro = db.prepare('SELECT ncf, tipo, sale_id, total FROM ncf_registry').all();
+      cierreEnActividad = db.prepare("SELECT user_id, description FROM activity_logs WHERE activity_type = 'CIERRE_CAJA' AND entity_id = ?").all(cajaId);
     });
 
     afterAll(() => db?.close());
@@ -222,13 +262,13 @@ describe.skipIf(!chromiumPath())('a sale at the counter of the whole program', (
       ]);
     });
 
-    it('the opening and closing movements of the register, and the register closed', () => {
-      expect(movimientos.map((m) => [m.type, Number(m.amount), m.reference_id])).toEqual([
-        ['INGRESO', APERTURA, 'SISTEMA:APERTURA'],
-        ['EGRESO', APERTURA + TOTAL, 'SISTEMA:CIERRE'],
-      ]);
+    it('the opening movement of the register, the register closed and its closing in the activity log', () => {
+      // The back-office close records no closing movement of its own (the counter's close does):
+      // it is told by the register's closing figures and the activity row.
+      expect(movimientos.map((m) => [m.type, Number(m.amount), m.reference_id])).toEqual([['INGRESO', APERTURA, 'SISTEMA:APERTURA']]);
       expect(movimientos[0].session_id).toBe(ventas[0].session_id);
       expect(caja).toMatchObject({ status: 'CERRADA', opening_amount: APERTURA, closing_amount: APERTURA + TOTAL, difference: 0 });
+      expect(cierreEnActividad).toEqual([{ user_id: cierre.admin.id, description: `Cierre de caja registradora. Esperado: ${APERTURA + TOTAL}, Real: ${APERTURA + TOTAL}, Diferencia: 0` }]);
     });
   });
 });

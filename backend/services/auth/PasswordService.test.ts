@@ -7,6 +7,7 @@ import { crearActivityLog } from '../../database/activityModel.js';
 import { createSecurityLog } from './AuthLogger.js';
 import { crearBloqueoLoginService, SIN_CAMBIO_EN_LOCAL } from './BloqueoLoginService.js';
 import { crearServicioDeContrasenas } from './PasswordService.js';
+import { GENERICO_BD } from '../../utils/detalleSinRutas.js';
 
 let HASH = '';
 beforeAll(async () => {
@@ -113,5 +114,62 @@ describe('passwords and own profile on a local workspace', () => {
     expect(await s.updateCurrentUserProfile(sesion('caj', 'Cajero'), { full_name: ' ' })).toMatchObject({ code: 'VALIDATION_ERROR' });
     await g.gw.query("UPDATE users SET is_active = 0 WHERE id = 'caj'");
     expect(await s.updateCurrentUserProfile(sesion('caj', 'Cajero'), { phone: '1' })).toMatchObject({ code: 'USER_NOT_FOUND' });
+  });
+});
+
+describe('passwords and own profile when the database fails unexpectedly', () => {
+  let g: GatewayLocal;
+  let falla: RegExp | null;
+  let s: ReturnType<typeof crearServicioDeContrasenas>;
+  // An engine's message quoting the statement and where the database file lives.
+  const causa = () => new Error("no such column: users.clave in UPDATE users SET password_hash = ? WHERE id = 'caj' (/home/ana/.config/tenvaro/data/tenvaro.db)");
+
+  beforeEach(async () => {
+    g = await gatewayLocal();
+    falla = null;
+    const base = g.gw;
+    const vista = Object.assign(Object.create(base), {
+      query(sql: string, params?: unknown[], options?: Record<string, unknown>) {
+        if (falla && falla.test(sql)) return Promise.reject(causa());
+        return base.query.call(vista, sql, params as unknown[], options);
+      },
+      update(table: string, data: Record<string, unknown>, where: Record<string, unknown>) {
+        if (falla && falla.test(`UPDATE ${table} SET`)) return Promise.reject(causa());
+        return base.update(table, data, where);
+      },
+    }) as typeof base;
+    const repo = new UserRepository({ db: vista, logger: registroDePrueba().logger });
+    s = crearServicioDeContrasenas({
+      db: vista as never,
+      modelo: crearUserModel({ db: vista, repo, logger: { error() {}, warn() {} } as never }),
+      bloqueo: crearBloqueoLoginService({ mysqlManager: g.gw as never, logger: { auth() {} } }),
+      securityLog: { logUserAction: async () => null },
+      cerrarSesiones: async () => {},
+      cerrarOtras: async () => {},
+      asegurarEmpresa: async () => {},
+      consecuencias: { _anularCodigosPendientes: async () => {}, _borrarVinculacionesGoogle: async () => {}, _alCambiarCorreo: async () => {}, _registrarCambioCorreo: async () => {} } as never,
+    });
+    for (const [id, u, r] of [
+      ['sup', 'supervisora', 'Supervisor'],
+      ['caj', 'cajero', 'Cajero'],
+    ]) {
+      await g.gw.query('INSERT INTO users (id, username, password_hash, full_name, role, is_active, email) VALUES (?, ?, ?, ?, ?, 1, ?)', [id, u, HASH, `Nombre ${u}`, r, `${u}@x.do`]);
+    }
+  });
+  afterEach(() => g.cerrar());
+
+  it.each([
+    ['writing another user\'s password', /^\s*UPDATE users/, (x: typeof s) => x.changePassword(sesion('sup', 'Supervisor'), 'caj', '', 'nueva123', false), 'UPDATE_ERROR', 'Error cambiando contraseña: '],
+    ['reading the user whose password changes', /FROM users/, (x: typeof s) => x.changePassword(sesion('sup', 'Supervisor'), 'caj', '', 'nueva123', false), 'CRITICAL_ERROR', 'Error crítico: '],
+    ['reading the user to reset', /FROM users/, (x: typeof s) => x.resetUserPassword(sesion('sup', 'Supervisor'), 'caj'), 'CRITICAL_ERROR', 'Error crítico: '],
+    ['reading the own profile', /FROM users/, (x: typeof s) => x.getCurrentUserProfile(sesion('caj', 'Cajero')), 'FETCH_ERROR', 'Error obteniendo perfil: '],
+    ['writing the own profile', /^\s*UPDATE users/, (x: typeof s) => x.updateCurrentUserProfile(sesion('caj', 'Cajero'), { full_name: 'Cajero Nuevo' }), 'UPDATE_ERROR', 'Error actualizando perfil: '],
+    ['reading the own record before the change', /FROM users/, (x: typeof s) => x.updateCurrentUserProfile(sesion('caj', 'Cajero'), { full_name: 'Cajero Nuevo' }), 'CRITICAL_ERROR', 'Error crítico: '],
+  ])('while %s answers its code and the general text, never the cause', async (_paso, si, llamar, code, prefijo) => {
+    falla = si;
+    const r = await llamar(s);
+    expect(r).toEqual({ success: false, code, error: `${prefijo}${GENERICO_BD}` });
+    falla = null;
+    expect(((await g.gw.query("SELECT password_hash, full_name FROM users WHERE id = 'caj'")) as any[])[0]).toEqual({ password_hash: HASH, full_name: 'Nombre cajero' });
   });
 });

@@ -12,7 +12,7 @@ import { argon2Config } from '../../config/argon2Config.js';
 import { User as modeloPorDefecto, type UserModel } from '../../database/userModel.js';
 import { bloqueoLoginService, puedeRestablecer, rechazoSinCambio, ROLES_RESTABLECEN, type BloqueoLoginService } from './BloqueoLoginService.js';
 import { logger as authLogger, type SecurityLog } from './AuthLogger.js';
-import { rechazoDeConsecuencia, userAuthService, type UserAuthService } from './UserAuthService.js';
+import { causaVisible, rechazoDeConsecuencia, userAuthService, type UserAuthService } from './UserAuthService.js';
 import { vedadoTocarAdmin } from './UserAdministration.js';
 import { esMismoUsuario, normalizeActiveStatus, validatePassword, validateProfileFields } from './UserValidator.js';
 
@@ -170,10 +170,10 @@ export function crearServicioDeContrasenas(deps: DependenciasContrasenas = {}) {
         });
         return { success: true, message: `Contraseña actualizada correctamente para ${String(objetivo.full_name)}` };
       } catch (error) {
-        return r('UPDATE_ERROR', `Error cambiando contraseña: ${mensaje(error)}`);
+        return r('UPDATE_ERROR', `Error cambiando contraseña: ${causaVisible(error, 'Error cambiando contraseña')}`);
       }
     } catch (error) {
-      return r('CRITICAL_ERROR', `Error crítico: ${mensaje(error)}`);
+      return r('CRITICAL_ERROR', `Error crítico: ${causaVisible(error, 'Error crítico en contraseñas o perfil')}`);
     }
   }
 
@@ -216,10 +216,10 @@ export function crearServicioDeContrasenas(deps: DependenciasContrasenas = {}) {
       } catch (error) {
         const sinMarca = rechazoSinCambio(error);
         if (sinMarca) return { ...sinMarca };
-        return r('RESET_ERROR', `Error reseteando contraseña: ${mensaje(error)}`);
+        return r('RESET_ERROR', `Error reseteando contraseña: ${causaVisible(error, 'Error reseteando contraseña')}`);
       }
     } catch (error) {
-      return r('CRITICAL_ERROR', `Error crítico: ${mensaje(error)}`);
+      return r('CRITICAL_ERROR', `Error crítico: ${causaVisible(error, 'Error crítico en contraseñas o perfil')}`);
     }
   }
 
@@ -275,7 +275,7 @@ export function crearServicioDeContrasenas(deps: DependenciasContrasenas = {}) {
       const u = await modelo().getById(request.userData!.id);
       return u ? { success: true, data: u } : r('USER_NOT_FOUND', 'Usuario no encontrado');
     } catch (error) {
-      return r('FETCH_ERROR', `Error obteniendo perfil: ${mensaje(error)}`);
+      return r('FETCH_ERROR', `Error obteniendo perfil: ${causaVisible(error, 'Error obteniendo perfil')}`);
     }
   }
 
@@ -315,10 +315,10 @@ export function crearServicioDeContrasenas(deps: DependenciasContrasenas = {}) {
         await sl().logUserAction(actorId(request), 'update_own_profile', { details: { changes: Object.keys(tomados), timestamp: ts() } });
         return { success: true, data: despues, message: 'Perfil actualizado correctamente' };
       } catch (error) {
-        return r('UPDATE_ERROR', `Error actualizando perfil: ${mensaje(error)}`);
+        return r('UPDATE_ERROR', `Error actualizando perfil: ${causaVisible(error, 'Error actualizando perfil')}`);
       }
     } catch (error) {
-      return r('CRITICAL_ERROR', `Error crítico: ${mensaje(error)}`);
+      return r('CRITICAL_ERROR', `Error crítico: ${causaVisible(error, 'Error crítico en contraseñas o perfil')}`);
     }
   }
 

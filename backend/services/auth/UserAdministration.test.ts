@@ -1,5 +1,7 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { argon2Config } from '../../config/argon2Config.js';
+import { GENERICO_BD } from '../../utils/detalleSinRutas.js';
+import { Logger } from '../../utils/logger.js';
 import { gatewayLocal, registroDePrueba, type GatewayLocal } from '../../repositories/base/repositoryFixture.js';
 import { UserRepository } from '../../repositories/UserRepository.js';
 import { crearUserModel } from '../../database/userModel.js';
@@ -15,21 +17,53 @@ beforeAll(async () => {
 
 const sesion = (id: string, role: string, isOwner = false) => ({ sender: { id: 1 }, userData: { id, username: id, role, isOwner } });
 
+/** What a failing engine may say: the statement, the table and where the database file lives. */
+const CAUSAS_DE_MOTOR: ReadonlyArray<[string, () => Error]> = [
+  [
+    'an engine error with its code',
+    () =>
+      Object.assign(new Error("SQLITE_IOERR: disk I/O error: UPDATE users SET is_active = 0 WHERE id = 'caj' (/home/ana/.config/tenvaro/data/tenvaro.db)"), {
+        code: 'SQLITE_IOERR',
+      }),
+  ],
+  ['a bare error quoting the statement', () => new Error('no such column: users.clave in SELECT * FROM users WHERE id = ? — C:\\Users\\ana\\AppData\\Roaming\\Tenvaro\\data\\tenvaro.db')],
+];
+
+/** Nothing of the cause reaches the reply: no statement, no table, no path. */
+function sinCausa(respuesta: unknown): void {
+  const texto = JSON.stringify(respuesta);
+  for (const rastro of ['SELECT *', 'UPDATE users', 'users.', 'tenvaro.db', '/home/ana', 'AppData', 'SQLITE_IOERR', 'no such column']) expect(texto).not.toContain(rastro);
+}
+
 describe('user administration on a local workspace', () => {
   let g: GatewayLocal;
   let cerradas: string[];
   let admin: ReturnType<typeof crearAdministracionDeUsuarios>;
+  /** The statements that fail, and how, while a test sets them; the rest reach the real store. */
+  let falla: { si: RegExp; error: () => Error } | null;
   const q = (sql: string, p: unknown[] = []) => g.gw.query(sql, p) as Promise<any[]>;
 
   beforeEach(async () => {
     g = await gatewayLocal();
     cerradas = [];
-    const repo = new UserRepository({ db: g.gw, logger: registroDePrueba().logger });
-    const v = crearUserValidator({ db: g.gw, repo });
+    falla = null;
+    const base = g.gw;
+    const vista = Object.assign(Object.create(base), {
+      query(sql: string, params?: unknown[], options?: Record<string, unknown>) {
+        if (falla && falla.si.test(sql)) return Promise.reject(falla.error());
+        return base.query.call(vista, sql, params as unknown[], options);
+      },
+      update(table: string, data: Record<string, unknown>, where: Record<string, unknown>) {
+        if (falla && falla.si.test(`UPDATE ${table} SET`)) return Promise.reject(falla.error());
+        return base.update(table, data, where);
+      },
+    }) as typeof base;
+    const repo = new UserRepository({ db: vista, logger: registroDePrueba().logger });
+    const v = crearUserValidator({ db: g.gw, repo: new UserRepository({ db: g.gw, logger: registroDePrueba().logger }) });
     admin = crearAdministracionDeUsuarios({
-      db: g.gw,
+      db: vista,
       repo,
-      modelo: crearUserModel({ db: g.gw, repo, logger: { error() {}, warn() {} } as never }),
+      modelo: crearUserModel({ db: vista, repo, logger: { error() {}, warn() {} } as never }),
       marcar: async (u) => u,
       securityLog: createSecurityLog(null, crearActivityLog({ db: g.gw, logger: { warn() {}, error() {} }, dormir: async () => {} })),
       cerrarSesiones: async (id) => void cerradas.push(id),
@@ -150,6 +184,53 @@ describe('user administration on a local workspace', () => {
     expect(l.data.pagination).toMatchObject({ currentPage: 1, pageSize: 1000, totalItems: 5, hasNextPage: false });
     expect(await admin.getUserById(sesion('ger', 'Gerente'), 'caj')).toMatchObject({ error: 'No tienes permisos para consultar los datos de otro usuario.' });
     expect(await admin.getUsersStats(sesion('ger', 'Gerente'))).toMatchObject({ success: true, data: { totalUsers: 5, activeUsers: 5 } });
+  });
+
+  describe('an unexpected database failure', () => {
+    const nuevoValido = { username: 'mesero9', full_name: 'Mesero Nueve', email: 'mesero9@x.do', password: 'clave123', role: 'Camarero' };
+    const casos: ReadonlyArray<[string, RegExp, (a: typeof admin) => Promise<unknown>, string, string]> = [
+      ['listing users', /FROM users/, (a) => a.listUsers(sesion('adm', 'Administrador'), {}), 'USER_FETCH_ERROR', 'Error obteniendo usuarios: '],
+      ['reading one user', /FROM users/, (a) => a.getUserById(sesion('adm', 'Administrador'), 'caj'), 'FETCH_ERROR', 'Error obteniendo usuario: '],
+      ['writing a new user', /^\s*INSERT INTO users/, (a) => a.createUser(sesion('adm', 'Administrador'), nuevoValido), 'CREATE_ERROR', 'Error creando usuario: '],
+      [
+        'writing a change',
+        /^\s*UPDATE users/,
+        (a) => a.updateUser(sesion('adm', 'Administrador'), 'caj', { username: 'cajero', full_name: 'Cajero Dos', role: 'Cajero' }),
+        'UPDATE_ERROR',
+        'Error actualizando usuario: ',
+      ],
+      ['reading the user to change', /FROM users/, (a) => a.updateUser(sesion('adm', 'Administrador'), 'caj', { phone: '1' }), 'CRITICAL_ERROR', 'Error crítico: '],
+      ['writing the active state', /^\s*UPDATE users/, (a) => a.toggleUserStatus(sesion('adm', 'Administrador'), 'caj', 0), 'TOGGLE_ERROR', 'Error cambiando estado: '],
+      ['writing a deletion', /^\s*UPDATE users/, (a) => a.deleteUser(sesion('adm', 'Administrador'), 'caj'), 'DELETE_ERROR', 'Error eliminando usuario: '],
+      ['reading the user to delete', /FROM users/, (a) => a.deleteUser(sesion('adm', 'Administrador'), 'caj'), 'CRITICAL_ERROR', 'Error crítico: '],
+      ['counting users', /FROM users/, (a) => a.getUsersStats(sesion('adm', 'Administrador')), 'STATS_ERROR', ''],
+    ];
+
+    describe.each(CAUSAS_DE_MOTOR)('with %s', (_forma, error) => {
+      it.each(casos)('while %s answers its code and the general text, and logs the cause', async (_paso, si, llamar, code, prefijo) => {
+        const registro = vi.spyOn(Logger, 'error');
+        try {
+          falla = { si, error };
+          const r = await llamar(admin);
+          expect(r).toMatchObject({ success: false, code, error: `${prefijo}${GENERICO_BD}` });
+          sinCausa(r);
+          expect(registro.mock.calls.some(([, causa]) => causa instanceof Error && /users/.test(causa.message))).toBe(true);
+        } finally {
+          registro.mockRestore();
+          falla = null;
+        }
+        expect((await q("SELECT is_active, full_name FROM users WHERE id = 'caj'"))[0]).toEqual({ is_active: true, full_name: 'Nombre cajero' });
+      });
+    });
+
+    it("a refusal of the user records keeps its own text", async () => {
+      falla = { si: /^\s*INSERT INTO users/, error: () => Object.assign(new Error('UNIQUE constraint failed: users.username'), { code: 'SQLITE_CONSTRAINT_UNIQUE' }) };
+      expect(await admin.createUser(sesion('adm', 'Administrador'), nuevoValido)).toEqual({
+        success: false,
+        code: 'CREATE_ERROR',
+        error: 'Error creando usuario: El nombre de usuario o el correo electrónico ya están en uso.',
+      });
+    });
   });
 
   it('deleting oneself or the last administrator is refused; deleting a user deactivates and closes its sessions', async () => {

@@ -13,8 +13,8 @@ import { mysqlManager } from '../../utils/mysqlManager.js';
 import { User as modeloPorDefecto, type UserModel } from '../../database/userModel.js';
 import { userRepository, type UserRepository } from '../../repositories/UserRepository.js';
 import { bloqueoLoginService, rango } from './BloqueoLoginService.js';
-import { logger as authLogger, type SecurityLog } from './AuthLogger.js';
-import { userAuthService, rechazoDeConsecuencia, type UserAuthService } from './UserAuthService.js';
+import type { SecurityLog } from './AuthLogger.js';
+import { causaVisible, userAuthService, rechazoDeConsecuencia, type UserAuthService } from './UserAuthService.js';
 import { esIdUsuarioValido, esMismoUsuario, getValidRoles, leerEstadoActivo, normalizeActiveStatus, validateProfileFields, validateUserData } from './UserValidator.js';
 
 export const GESTORES_USUARIOS = Object.freeze(['Administrador', 'Supervisor', 'RRHH']);
@@ -42,7 +42,6 @@ export function rangoPermite(actor: unknown, objetivo: unknown): boolean {
 }
 
 const quitadoPorPanel = (u: Record<string, unknown> | null | undefined) => !!u && u.email === `${String(u.id)}@0.c`;
-const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const recortar = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 export interface DependenciasAdministracion {
@@ -144,7 +143,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
         },
       };
     } catch (error) {
-      return { ...r('USER_FETCH_ERROR', `Error obteniendo usuarios: ${mensaje(error)}`), data: vacio };
+      return { ...r('USER_FETCH_ERROR', `Error obteniendo usuarios: ${causaVisible(error, 'Error obteniendo usuarios')}`), data: vacio };
     }
   }
 
@@ -160,7 +159,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
       const u = await repo().findByIdPublic(String(userId).trim());
       return u ? { success: true, data: u } : NO_ENCONTRADO();
     } catch (error) {
-      return r('FETCH_ERROR', `Error obteniendo usuario: ${mensaje(error)}`);
+      return r('FETCH_ERROR', `Error obteniendo usuario: ${causaVisible(error, 'Error obteniendo usuario')}`);
     }
   }
 
@@ -201,10 +200,10 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
         await registrar(request, 'create_user', id, { username: recortar(d.username).toLowerCase(), role: d.role });
         return { success: true, data: nuevo, message: `Usuario "${recortar(d.full_name)}" creado correctamente` };
       } catch (error) {
-        return r('CREATE_ERROR', `Error creando usuario: ${mensaje(error)}`);
+        return r('CREATE_ERROR', `Error creando usuario: ${causaVisible(error, 'Error creando usuario')}`);
       }
     } catch (error) {
-      return r('CRITICAL_ERROR', `Error crítico: ${mensaje(error)}`);
+      return r('CRITICAL_ERROR', `Error crítico: ${causaVisible(error, 'Error crítico en la administración de usuarios')}`);
     }
   }
 
@@ -299,10 +298,10 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
         });
         return { success: true, data: despues, message: `Usuario "${String(escribir.full_name)}" actualizado correctamente` };
       } catch (error) {
-        return r('UPDATE_ERROR', `Error actualizando usuario: ${mensaje(error)}`);
+        return r('UPDATE_ERROR', `Error actualizando usuario: ${causaVisible(error, 'Error actualizando usuario')}`);
       }
     } catch (error) {
-      return r('CRITICAL_ERROR', `Error crítico: ${mensaje(error)}`);
+      return r('CRITICAL_ERROR', `Error crítico: ${causaVisible(error, 'Error crítico en la administración de usuarios')}`);
     }
   }
 
@@ -342,7 +341,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
       });
       return { success: true, message: `Usuario ${nuevo === 1 ? 'activado' : 'desactivado'} correctamente` };
     } catch (error) {
-      return r('TOGGLE_ERROR', `Error cambiando estado: ${mensaje(error)}`);
+      return r('TOGGLE_ERROR', `Error cambiando estado: ${causaVisible(error, 'Error cambiando estado del usuario')}`);
     }
   }
 
@@ -370,10 +369,10 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
         await registrar(request, 'delete_user', userId, { username: actual.username, role: actual.role });
         return { success: true, message: `Usuario "${recortar(actual.full_name) || String(actual.username)}" eliminado correctamente` };
       } catch (error) {
-        return r('DELETE_ERROR', `Error eliminando usuario: ${mensaje(error)}`);
+        return r('DELETE_ERROR', `Error eliminando usuario: ${causaVisible(error, 'Error eliminando usuario')}`);
       }
     } catch (error) {
-      return r('CRITICAL_ERROR', `Error crítico: ${mensaje(error)}`);
+      return r('CRITICAL_ERROR', `Error crítico: ${causaVisible(error, 'Error crítico en la administración de usuarios')}`);
     }
   }
 
@@ -397,19 +396,43 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
         },
       };
     } catch (error) {
-      authLogger.user('error', 'Error obteniendo estadísticas de usuarios', { error: mensaje(error) });
-      return r('STATS_ERROR', mensaje(error));
+      return r('STATS_ERROR', causaVisible(error, 'Error obteniendo estadísticas de usuarios'));
     }
   }
 
   async function getValidRolesHandler(request: IpcRequest) {
     const no = autorizar(request, LECTORES_USUARIOS);
     if (no) return no;
-    const lista = await roles();
-    return { success: true, data: { roles: lista, count: lista.length, source: 'dynamic_database_query', timestamp: ts() } };
+    try {
+      const lista = await roles();
+      return { success: true, data: { roles: lista, count: lista.length, source: 'dynamic_database_query', timestamp: ts() } };
+    } catch (error) {
+      return r('ROLES_ERROR', causaVisible(error, 'Error obteniendo los roles válidos'));
+    }
   }
 
-  return { listUsers, getUserById, createUser, updateUser, toggleUserStatus, deleteUser, getUsersStats, getValidRolesHandler };
+  /** Whether the caller's session may act under the given roles; it always answers, authorised or not. */
+  function checkUserPermission(request: IpcRequest, requeridos: unknown) {
+    try {
+      const lista = Array.isArray(requeridos) ? (requeridos as string[]) : [];
+      const a = authorizeRequest(request, lista);
+      const rol = request?.userData?.role;
+      return {
+        success: true,
+        data: {
+          authorized: a.authorized,
+          userRole: rol === undefined || rol === null || rol === '' ? null : rol,
+          requiredRoles: lista,
+          error: a.authorized ? null : a.error,
+          code: a.authorized ? null : a.code,
+        },
+      };
+    } catch (error) {
+      return r('PERMISSION_CHECK_ERROR', causaVisible(error, 'Error comprobando permisos'));
+    }
+  }
+
+  return { listUsers, getUserById, createUser, updateUser, toggleUserStatus, deleteUser, getUsersStats, getValidRolesHandler, checkUserPermission };
 }
 
 export type AdministracionDeUsuarios = ReturnType<typeof crearAdministracionDeUsuarios>;

@@ -6,6 +6,10 @@ import { crearActivityLog } from '../../database/activityModel.js';
 import { createSecurityLog } from './AuthLogger.js';
 import { crearSessionTokens, formaValida, TABLA } from './SessionTokens.js';
 import { crearUserAuthService, TABLA_CACHE } from './UserAuthService.js';
+import { crearBloqueoLoginService } from './BloqueoLoginService.js';
+import { GENERICO_BD } from '../../utils/detalleSinRutas.js';
+import { mariadbAvailable } from '../../../test/harness/shared.js';
+import { baseCompartida, cerrarGateways, nuevoGateway, type BaseCompartida } from '../../../test/gatewayHelpers.js';
 
 const T = Date.UTC(2026, 4, 10, 8, 0, 0);
 const H = 3_600_000;
@@ -21,10 +25,11 @@ describe('password sign-in, validation and revalidation on a local workspace', (
   const reloj = { ms: T };
   let conectado: boolean;
   let verificaciones: number;
+  let hashes: number;
   let cerradas: string[];
   let emitirFalla: boolean;
 
-  function montar() {
+  function montar(cambios: Parameters<typeof crearUserAuthService>[0] = {}) {
     const tokens = crearSessionTokens({ store: g.store, ahora: () => reloj.ms });
     const tokensConFallo = { ...tokens, emitir: (u: Parameters<typeof tokens.emitir>[0]) => (emitirFalla ? Promise.reject(new Error('disco lleno')) : tokens.emitir(u)) };
     const db = Object.assign(Object.create(g.gw), {
@@ -36,12 +41,13 @@ describe('password sign-in, validation and revalidation on a local workspace', (
       tokens: tokensConFallo,
       repo: new UserRepository({ db: g.gw, logger: mudoRepo }),
       passwords: {
-        hashPassword: (p) => argon2Config.hashPassword(p),
+        hashPassword: (p) => (hashes++, argon2Config.hashPassword(p)),
         verifyPassword: (h, p) => (verificaciones++, argon2Config.verifyPassword(h, p)),
       },
       cache: { set() {}, getStats: () => ({}) },
       securityLog: createSecurityLog(null, crearActivityLog({ db: g.gw, logger: { warn() {}, error() {} }, dormir: async () => {} })),
       ahora: () => reloj.ms,
+      ...cambios,
     });
     s.alCerrarSesionDeUsuario((id) => void cerradas.push(id));
     return { s, tokens };
@@ -54,6 +60,7 @@ describe('password sign-in, validation and revalidation on a local workspace', (
     reloj.ms = T;
     conectado = true;
     verificaciones = 0;
+    hashes = 0;
     cerradas = [];
     emitirFalla = false;
     await q(
@@ -101,6 +108,15 @@ describe('password sign-in, validation and revalidation on a local workspace', (
       expect(r).not.toHaveProperty('offline');
       expect(verificaciones).toBe(verif);
       expect(await g.store.tableExists(TABLA) ? await g.store.query(`SELECT * FROM ${TABLA}`) : []).toEqual([]);
+    });
+
+    it('has its dummy hash before the first unknown name: that sign-in runs one verification and no hash', async () => {
+      const { s } = montar();
+      const alConstruir = hashes;
+      expect(alConstruir).toBe(1);
+      expect(await s.authenticateUser('nadie', 'clave-ana1')).toMatchObject({ code: 'INVALID_CREDENTIALS' });
+      expect(await s.authenticateUser('otro-nadie', 'clave-ana1')).toMatchObject({ code: 'INVALID_CREDENTIALS' });
+      expect({ hashes: hashes - alConstruir, verificaciones }).toEqual({ hashes: 0, verificaciones: 2 });
     });
 
     it('signs in by the e-mail of a single active user', async () => {
@@ -194,6 +210,23 @@ describe('password sign-in, validation and revalidation on a local workspace', (
       expect(await s.validateSession({ userId: 'u1', username: 'ana', token })).toMatchObject({ code: 'INVALID_SESSION_TOKEN' });
     });
 
+    it.each([
+      ['online, reading the user', true, /FROM users/, 'VALIDATION_ERROR', 'Error validando sesión: '],
+      ['offline, reading the cache row', false, /FROM local_session_cache/, 'OFFLINE_VALIDATION_ERROR', 'Error validando sesión offline: '],
+    ])('%s: an engine failure answers its code and the general text, never the cause', async (_c, red, si, code, prefijo) => {
+      const { token } = await abierta();
+      // The engine's message quotes the statement and the path of the database file.
+      const causa = () => Object.assign(new Error(`SQLITE_IOERR: disk I/O error in SELECT * FROM users (/home/ana/.config/tenvaro/data/tenvaro_local.db)`), { code: 'SQLITE_IOERR' });
+      const falla = <T extends { query(sql: string, p?: unknown[]): Promise<any> }>(real: T): T =>
+        Object.assign(Object.create(real), {
+          query: (sql: string, p?: unknown[], o?: unknown) => (si.test(sql) ? Promise.reject(causa()) : (real.query as any).call(real, sql, p, o)),
+        });
+      const { s } = montar({ local: falla(g.store), repo: new UserRepository({ db: falla(g.gw), logger: mudoRepo }) });
+      conectado = red;
+      const r = await s.validateSession({ userId: 'u1', username: 'ana', token });
+      expect(r).toEqual({ success: false, code, error: `${prefijo}${GENERICO_BD}` });
+    });
+
     it('missing parameters', async () => {
       const { s } = montar();
       expect(await s.validateSession({ userId: 'u1' })).toEqual({
@@ -245,5 +278,48 @@ describe('password sign-in, validation and revalidation on a local workspace', (
       expect(await s.revalidarSesion(owner, { forzar: true })).toBe(true);
       expect(owner).not.toHaveProperty('revalidadaEn');
     });
+  });
+});
+
+describe.skipIf(!mariadbAvailable())('password sign-in on the shared database', () => {
+  const BIZ = 'biz-propia';
+  let base: BaseCompartida;
+  let hashGlobal = '';
+  const quiet = { info() {}, warn() {}, error() {}, debug() {}, security() {} };
+
+  beforeAll(async () => {
+    base = await baseCompartida('uas', ['users', 'activity_logs', 'app_config']);
+    hashGlobal = await argon2Config.hashPassword('clave-global1');
+  });
+  afterEach(() => cerrarGateways());
+  afterAll(async () => {
+    await base?.close();
+  });
+
+  it("prefers the business's own row over a global row of the same user name", async () => {
+    // The global row sorts first by its key, so only the preference makes the own row win.
+    await base.sql(
+      `INSERT INTO users (id, username, password_hash, full_name, email, role, is_active, business_id) VALUES
+       ('a-global', 'ana', ?, 'Ana Global', NULL, 'Administrador', 1, NULL),
+       ('b-propia', 'ana', ?, 'Ana Pérez', NULL, 'Cajero', 1, ?)`,
+      [hashGlobal, HASH_ANA, BIZ],
+    );
+    const t = nuevoGateway(base);
+    await t.store.ensureInitialized();
+    await t.gw.initializeRemoteDatabase();
+    t.gw.setActiveBusiness(BIZ);
+    const s = crearUserAuthService({
+      db: t.gw as never,
+      local: t.store,
+      tokens: crearSessionTokens({ store: t.store, ahora: () => T }),
+      bloqueo: crearBloqueoLoginService({ mysqlManager: t.gw as never, ahora: () => T, logger: { auth: () => {} } }),
+      repo: new UserRepository({ db: t.gw, logger: mudoRepo }),
+      passwords: argon2Config,
+      cache: { set() {}, getStats: () => ({}) },
+      securityLog: createSecurityLog(null, crearActivityLog({ db: t.gw, logger: quiet, dormir: async () => {} })),
+      ahora: () => T,
+    });
+    expect(await s.authenticateUser('ana', 'clave-ana1')).toMatchObject({ success: true, user: { id: 'b-propia', role: 'Cajero' } });
+    expect(await s.authenticateUser('ana', 'clave-global1')).toMatchObject({ success: false, code: 'INVALID_CREDENTIALS' });
   });
 });

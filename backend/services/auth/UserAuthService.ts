@@ -21,6 +21,8 @@ import { sessionTokens, DURACION_MS, type SessionTokens } from './SessionTokens.
 import { normalizeActiveStatus } from './UserValidator.js';
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
 import { PREFIJO_ACCESO_ADMIN } from '../../utils/appConfigClaves.js';
+import { GENERICO_BD } from '../../utils/detalleSinRutas.js';
+import { ErrorDeUsuario } from '../../database/userModel.js';
 
 export const REVALIDAR_SESION_MS = 60_000;
 export const REVALIDAR_TIMEOUT_MS = 3_000;
@@ -153,7 +155,7 @@ export interface DependenciasEntrada {
   bloqueo?: Pick<BloqueoLoginService, 'frenoActivo' | 'registrarFallo' | 'limpiar' | 'debeCambiar'>;
   repo?: { touchLastLogin(id: string): Promise<void>; findActiveByIdAndUsername(id: string, u: string): Promise<Record<string, unknown> | null> };
   passwords?: { verifyPassword(hash: string, password: string): Promise<boolean>; hashPassword(password: string): Promise<string> };
-  cache?: { set(username: string, result: unknown): void; getStats(): unknown };
+  cache?: { set(username: string, result: unknown): void; getStats(): unknown; clear?(): number };
   securityLog?: SecurityLog;
   ahora?: () => number;
   leerBusinessId?: () => Promise<string | null | undefined> | string | null | undefined;
@@ -166,6 +168,19 @@ export interface DependenciasEntrada {
 
 const textoError = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const lleno = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+/**
+ * The part of an unexpected failure that a screen may read. An engine's message may quote the
+ * statement, a table or the path of the database file, so only the user records' own refusals
+ * (fixed texts) and the missing active business pass; anything else reads as the general
+ * database text. The cause itself goes to the log under `contexto`.
+ */
+export function causaVisible(error: unknown, contexto: string): string {
+  Logger.error(contexto, error);
+  if (error instanceof ErrorDeUsuario) return error.message;
+  if ((error as { code?: unknown } | null)?.code === CODIGO_SIN_EMPRESA_ACTIVA) return MENSAJE_USUARIO_SIN_EMPRESA_ACTIVA;
+  return GENERICO_BD;
+}
 
 /** "YYYY-MM-DD HH:MM:SS" read as UTC; NaN when it is not a time. */
 export function leerUtc(texto: unknown): number {
@@ -189,9 +204,27 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
   let cerrarSesionEnMemoria: (userId: string) => unknown = () => undefined;
   let digestDeSesion: (userId: string) => string | null = () => null;
 
-  // A real hash with the same parameters: an unknown user costs one full verification.
-  let hashFicticio: Promise<string> | null = null;
-  const ficticio = () => (hashFicticio ??= passwords.hashPassword(randomBytes(18).toString('base64url')));
+  // A real hash with the same parameters, made when the service is built: an unknown user then
+  // costs one verification, never a hash and a verification. A failed one is made again at use.
+  const nuevoFicticio = (): Promise<string> => {
+    let p: Promise<string>;
+    try {
+      p = Promise.resolve(passwords.hashPassword(randomBytes(18).toString('base64url')));
+    } catch (error) {
+      p = Promise.reject(error);
+    }
+    p.catch(() => undefined);
+    return p;
+  };
+  let hashFicticio = nuevoFicticio();
+  const ficticio = async (): Promise<string> => {
+    try {
+      return await hashFicticio;
+    } catch {
+      hashFicticio = nuevoFicticio();
+      return hashFicticio;
+    }
+  };
 
   async function ensureConnection() {
     try {
@@ -624,7 +657,7 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
         userInfo: { id: String(f.user_id), username: String(f.username), role: String(f.role) },
       };
     } catch (error) {
-      return { success: false, code: 'OFFLINE_VALIDATION_ERROR', error: `Error validando sesión offline: ${textoError(error)}` };
+      return { success: false, code: 'OFFLINE_VALIDATION_ERROR', error: `Error validando sesión offline: ${causaVisible(error, 'Error validando sesión offline')}` };
     }
   }
 
@@ -675,7 +708,7 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
       return { success: true, message: 'Sesión válida', offline: false, userInfo: fila };
     } catch (error) {
       await fallo(username, 'session_validation_error').catch(() => undefined);
-      return { success: false, code: 'VALIDATION_ERROR', error: `Error validando sesión: ${textoError(error)}` };
+      return { success: false, code: 'VALIDATION_ERROR', error: `Error validando sesión: ${causaVisible(error, 'Error validando sesión')}` };
     }
   }
 
@@ -731,7 +764,7 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
       }
       return { success: true, message: 'Logout exitoso' };
     } catch (error) {
-      return { success: false, code: 'LOGOUT_ERROR', error: textoError(error) };
+      return { success: false, code: 'LOGOUT_ERROR', error: causaVisible(error, 'Error cerrando sesión') };
     }
   }
 
@@ -739,7 +772,18 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
     try {
       return { success: true, data: { ...(cache.getStats() as object), lastCleanup: new Date(ahora()).toISOString() } };
     } catch (error) {
-      return { success: false, code: 'CACHE_STATS_ERROR', error: textoError(error) };
+      return { success: false, code: 'CACHE_STATS_ERROR', error: causaVisible(error, 'Error leyendo la caché de autenticación') };
+    }
+  }
+
+  function clearAuthCache() {
+    try {
+      if (typeof cache.clear !== 'function') throw new Error('La caché de autenticación no se puede limpiar');
+      const quitadas = cache.clear();
+      const quedan = Number((cache.getStats() as { size?: unknown })?.size ?? 0) || 0;
+      return { success: true, message: `Cache limpiado: ${quitadas} entradas eliminadas`, data: { entriesRemoved: quitadas, remainingEntries: quedan } };
+    } catch (error) {
+      return { success: false, code: 'CACHE_CLEAR_ERROR', error: causaVisible(error, 'Error limpiando la caché de autenticación') };
     }
   }
 
@@ -762,6 +806,7 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
     _asegurarEmpresaActivaParaLogin,
     logout,
     getCacheStats,
+    clearAuthCache,
     validateSession,
     revalidarSesion,
     alCerrarSesionDeUsuario,

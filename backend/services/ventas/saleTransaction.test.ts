@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CAJA, CLIENTE, INSTANTE, SESION, columnasPara, tiendaLocal, type Tienda } from '../../../test/saleFixture.js';
-import { consumosOrdenados, mensajeFalloNcf, validateTransactionIntegrity, type OpcionesTransaccion } from './saleTransaction.js';
-import type { VentaNormalizada } from './saleRecords.js';
+import { consumosOrdenados, mensajeFalloNcf, pasoTolerante, validateTransactionIntegrity, VentaError, type OpcionesTransaccion } from './saleTransaction.js';
+import type { ConexionDeVenta, VentaNormalizada } from './saleRecords.js';
+import { estamparSesion } from '../caja/sesionDeVentaDb.js';
+import { crearContextoCaja, type GatewayCaja } from '../caja/contexto.js';
 
 const abiertas: Tienda[] = [];
 afterEach(async () => {
@@ -317,5 +319,137 @@ describe('order of the recipe consumptions', () => {
       ['A', 'L2', 2],
       ['Z', 'L2', 1],
     ]);
+  });
+});
+
+describe('a step that may not fail the sale', () => {
+  /** An engine error as the MariaDB driver raises it. */
+  const errorDeMotor = (errno: number, code: string) => Object.assign(new Error(`${code}: error del motor`), { errno, code });
+  const interbloqueo = () => errorDeMotor(1213, 'ER_LOCK_DEADLOCK');
+  const esperaAgotada = () => errorDeMotor(1205, 'ER_LOCK_WAIT_TIMEOUT');
+
+  /**
+   * A connection that records what it was sent; `falla` answers, for a statement, the error it
+   * raises (or nothing, and the statement changes one row).
+   */
+  function conexionFalsa(falla: (sql: string) => Error | undefined = () => undefined) {
+    const enviadas: string[] = [];
+    const conn: ConexionDeVenta = {
+      async execute(sql) {
+        enviadas.push(sql.replace(/sp_venta_\d+/, 'SP').replace(/\s+/g, ' ').trim());
+        const e = falla(sql);
+        if (e) throw e;
+        return [{ affectedRows: 1 }, []];
+      },
+    };
+    return { conn, enviadas };
+  }
+
+  const avisos: string[] = [];
+  const caja = crearContextoCaja({
+    db: { currentMode: 'hybrid', getActiveBusiness: () => 'biz-venta' } as unknown as GatewayCaja,
+    logger: { warn: (m: string) => void avisos.push(m), info: () => {}, error: () => {}, debug: () => {} } as never,
+  });
+  const sello = (c: ConexionDeVenta) => estamparSesion(c, { saleId: 'venta-1', sessionId: SESION }, caja);
+  const SELLO = "UPDATE sales SET session_id = ? WHERE id = ? AND session_id IS NULL AND (business_id = ? OR business_id IS NULL)";
+
+  type Caso = [
+    string,
+    (sql: string) => Error | undefined,
+    (c: ConexionDeVenta) => Promise<unknown>,
+    { rechaza: RegExp } | { valor: unknown; alFallar: RegExp | null },
+    string[],
+  ];
+  const casos: Caso[] = [
+    ['the session stamp that succeeds', () => undefined, sello, { valor: SESION, alFallar: null }, ['SAVEPOINT SP', SELLO, 'RELEASE SAVEPOINT SP']],
+    [
+      'the session stamp hitting a deadlock, which the stamp itself swallows',
+      (s) => (s.startsWith('UPDATE sales') ? interbloqueo() : undefined),
+      sello,
+      { rechaza: /^DB_ERROR: la base de datos abandonó la transacción de la venta en el paso \(1213\)\. La venta NO se registró/ },
+      ['SAVEPOINT SP', SELLO],
+    ],
+    [
+      'the session stamp hitting a lock-wait time-out',
+      (s) => (s.startsWith('UPDATE sales') ? esperaAgotada() : undefined),
+      sello,
+      { rechaza: /^DB_ERROR: la base de datos abandonó la transacción de la venta en el paso \(1205\)/ },
+      ['SAVEPOINT SP', SELLO],
+    ],
+    [
+      'the session stamp failing in an ordinary way: undone to the savepoint, the sale goes on',
+      (s) => (s.startsWith('UPDATE sales') ? new Error("Unknown column 'session_id'") : undefined),
+      sello,
+      { valor: 'sin-sello', alFallar: /Unknown column 'session_id'/ },
+      ['SAVEPOINT SP', SELLO, 'ROLLBACK TO SAVEPOINT SP', 'RELEASE SAVEPOINT SP'],
+    ],
+    [
+      'the session stamp failing, and the savepoint that cannot be rolled back to',
+      (s) => (s.startsWith('UPDATE sales') ? new Error('Unknown column') : s.startsWith('ROLLBACK TO') ? new Error('SAVEPOINT SP does not exist') : undefined),
+      sello,
+      { rechaza: /^DB_ERROR: la base de datos abandonó la transacción de la venta en el paso/ },
+      ['SAVEPOINT SP', SELLO, 'ROLLBACK TO SAVEPOINT SP'],
+    ],
+    [
+      'a step that throws a deadlock itself',
+      () => undefined,
+      async () => {
+        throw interbloqueo();
+      },
+      { rechaza: /^DB_ERROR: .* en el paso \(1213\)/ },
+      ['SAVEPOINT SP'],
+    ],
+    [
+      'a step that throws an ordinary error',
+      () => undefined,
+      async () => {
+        throw new Error('tabla de estadísticas ausente');
+      },
+      { valor: 'sin-sello', alFallar: /tabla de estadísticas ausente/ },
+      ['SAVEPOINT SP', 'ROLLBACK TO SAVEPOINT SP', 'RELEASE SAVEPOINT SP'],
+    ],
+    [
+      'a savepoint that cannot be taken',
+      (s) => (s.startsWith('SAVEPOINT') ? errorDeMotor(2013, 'PROTOCOL_CONNECTION_LOST') : undefined),
+      sello,
+      { rechaza: /^DB_ERROR: .* en el paso \(2013\)/ },
+      ['SAVEPOINT SP'],
+    ],
+    [
+      'a savepoint that cannot be released',
+      (s) => (s.startsWith('RELEASE') ? new Error('savepoint perdido') : undefined),
+      sello,
+      { rechaza: /^DB_ERROR: .* en el paso/ },
+      ['SAVEPOINT SP', SELLO, 'RELEASE SAVEPOINT SP'],
+    ],
+  ];
+
+  it.each(casos)('%s', async (_caso, falla, paso, esperado, sentencias) => {
+    const { conn, enviadas } = conexionFalsa(falla);
+    const fallos: unknown[] = [];
+    const corrida = pasoTolerante(conn, 'el paso', paso, (e) => {
+      fallos.push(e);
+      return 'sin-sello';
+    });
+    if ('rechaza' in esperado) {
+      const e = await corrida.then(
+        () => null,
+        (x: unknown) => x,
+      );
+      expect(e).toBeInstanceOf(VentaError);
+      expect((e as VentaError).code).toBe('DB_ERROR');
+      expect((e as VentaError).message).toMatch(esperado.rechaza);
+      // The sale fails: nothing answers the step as merely skipped.
+      expect(fallos).toEqual([]);
+    } else {
+      expect(await corrida).toBe(esperado.valor);
+      if (esperado.alFallar) {
+        expect(fallos).toHaveLength(1);
+        expect(String((fallos[0] as Error).message)).toMatch(esperado.alFallar);
+      } else {
+        expect(fallos).toEqual([]);
+      }
+    }
+    expect(enviadas).toEqual(sentencias);
   });
 });
