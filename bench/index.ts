@@ -19,6 +19,7 @@ import { ncfBenchmarks } from './ncf.js';
 import { catalogoBenchmarks } from './catalogo.js';
 import { recibosBenchmarks } from './recibos.js';
 import { ventasBenchmarks } from './ventas.js';
+import { cajaBenchmarks } from './caja.js';
 
 /** Benchmarks register here; each module under bench/ exports one. */
-export const benchmarks: Benchmark[] = [...gatewayBenchmarks, wrapperBenchmark, bridgeBenchmark, ...migrationBenchmarks, ...localStoreBenchmarks, printingBenchmark, signinBenchmark, ...ncfBenchmarks, ...catalogoBenchmarks, ...recibosBenchmarks, ...ventasBenchmarks];
+export const benchmarks: Benchmark[] = [...gatewayBenchmarks, wrapperBenchmark, bridgeBenchmark, ...migrationBenchmarks, ...localStoreBenchmarks, printingBenchmark, signinBenchmark, ...ncfBenchmarks, ...catalogoBenchmarks, ...recibosBenchmarks, ...ventasBenchmarks, ...cajaBenchmarks];

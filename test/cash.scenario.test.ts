@@ -6,8 +6,15 @@
  * the takeover of an occupied register.
  */
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PuertoSync } from '../backend/services/caja/contexto.js';
+import type { SQLiteManager } from '../backend/utils/sqliteManager.js';
+import { ensureStableFingerprint } from '../backend/utils/deviceIdentityStore.js';
 import { efectivoEsperadoDeSesion } from '../backend/services/caja/efectivoEsperado.js';
 import { crearCajaPOS } from '../backend/services/caja/cajaPOS.js';
 import { crearAutorizaciones } from '../backend/services/ventas/autorizacionSupervisor.js';
@@ -160,6 +167,117 @@ describe.each(motores)('a register day on %s', (_n, crear, disponible) => {
     expect((await carlos('register-cash-transaction', { registerId: caja, amount: 5, type: 'INGRESO', reference_id: 'SISTEMA:CIERRE' })).success).toBe(false);
     expect((await carlos('close-cash-register-for-pos', { cajaId: caja, montoCierre: '0' })).data.diferencia).toBe(0);
   });
+  it.skipIf(!disponible).each([
+    ['−1', -1],
+    ['Infinity', Infinity],
+    ['100,000,000', 100_000_000],
+  ])('an amount of %s is refused at opening, close and movement, with nothing written', async (_t, monto) => {
+    const { como } = montar(contexto(m));
+    const carlos = await como('carlos', 'clave-caj1');
+    const caja = await nuevaCaja(m, `Caja Tope ${_t}`);
+    expect((await carlos('open-cash-register-for-pos', { cajaId: caja, montoInicial: monto })).success).toBe(false);
+    expect((await m.sql('SELECT status FROM cash_registers WHERE id = ?', [caja]))[0].status).toBe('CERRADA');
+    expect((await carlos('open-cash-register-for-pos', { cajaId: caja, montoInicial: 0 })).success).toBe(true);
+    for (const type of ['INGRESO', 'EGRESO']) {
+      expect((await carlos('register-cash-transaction', { registerId: caja, amount: monto, type, description: 'Tope' })).success).toBe(false);
+    }
+    expect((await carlos('close-cash-register-for-pos', { cajaId: caja, montoCierre: monto })).error).toBe(
+      'Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.',
+    );
+    const [fila] = await m.sql('SELECT status FROM cash_registers WHERE id = ?', [caja]);
+    expect(fila.status).toBe('ABIERTA');
+    expect(Number((await m.sql("SELECT COUNT(*) AS n FROM cash_transactions WHERE register_id = ? AND description = 'Tope'", [caja]))[0].n)).toBe(0);
+    expect((await carlos('close-cash-register-for-pos', { cajaId: caja, montoCierre: 0 })).success).toBe(true);
+  });
+
+  it.skipIf(!disponible)('99,999,999.99 is taken at opening, close and movement', async () => {
+    const { como } = montar(contexto(m));
+    const carlos = await como('carlos', 'clave-caj1');
+    const TOPE = 99_999_999.99;
+    const fondo = await nuevaCaja(m, 'Caja Fondo Tope');
+    expect((await carlos('open-cash-register-for-pos', { cajaId: fondo, montoInicial: TOPE })).data.montoInicial).toBe(TOPE);
+    expect((await carlos('close-cash-register-for-pos', { cajaId: fondo, montoCierre: TOPE })).data).toMatchObject({ montoCalculado: TOPE, diferencia: 0 });
+    const movida = await nuevaCaja(m, 'Caja Movimiento Tope');
+    expect((await carlos('open-cash-register-for-pos', { cajaId: movida, montoInicial: 0 })).success).toBe(true);
+    expect(await carlos('register-cash-transaction', { registerId: movida, amount: TOPE, type: 'INGRESO', description: 'Depósito' })).toMatchObject({
+      success: true,
+      data: { amount: TOPE },
+    });
+    expect((await carlos('close-cash-register-for-pos', { cajaId: movida, montoCierre: String(TOPE) })).data).toMatchObject({ montoCalculado: TOPE, diferencia: 0 });
+  });
+
+  it.skipIf(!disponible)('managers move cash into a cashier’s open register; a cashier only into their own', async () => {
+    const ctx = contexto(m);
+    const { como } = montar(ctx);
+    const carlos = await como('carlos', 'clave-caj1');
+    const carla = await como('carla', 'clave-caj2');
+    const caja = await nuevaCaja(m, 'Caja Ajena');
+    expect((await carlos('open-cash-register-for-pos', { cajaId: caja, montoInicial: 100 })).success).toBe(true);
+    const mover = { registerId: caja, amount: 10, type: 'INGRESO', description: 'Cambio traído' };
+    // Through the request path: the role is the session's.
+    for (const [usuario, clave] of [['sara', 'clave-sup1'], ['ada', 'clave-adm1']]) {
+      expect((await (await como(usuario, clave))('register-cash-transaction', mover)).success).toBe(true);
+    }
+    expect(await carla('register-cash-transaction', mover)).toMatchObject({ success: false, error: 'Caja registradora no encontrada o no está abierta' });
+    // A manager's role read from the session record the request path hands over.
+    const pos = crearCajaPOS(ctx);
+    expect((await pos.registerCashTransaction({ ...mover, userId: 'u-sup' }, { role: 'Gerente' })).success).toBe(true);
+    expect((await pos.registerCashTransaction({ ...mover, userId: 'u-caj2' }, { role: 'Cajero' })).success).toBe(false);
+    const filas = await m.sql("SELECT user_id FROM cash_transactions WHERE register_id = ? AND description = 'Cambio traído' ORDER BY user_id", [caja]);
+    expect(filas.map((f) => f.user_id)).toEqual(['u-adm', 'u-sup', 'u-sup']);
+    expect((await efectivoEsperadoDeSesion(caja, { ctx })).esperado).toBe(130);
+    expect((await carlos('close-cash-register-for-pos', { cajaId: caja, montoCierre: 130 })).data.diferencia).toBe(0);
+  });
+});
+
+describe('the session’s sales statement on the local store', () => {
+  it('reads the register’s sales through both columns of its register-and-date index', async () => {
+    const m = await motorLocal();
+    try {
+      await sembrarUsuarios(m);
+      const ctx = contexto(m);
+      const caja = await nuevaCaja(m, 'Caja Plan');
+      expect((await crearCajaPOS(ctx).openCashRegisterForPOS({ cajaId: caja, userId: 'u-caj', montoInicial: 0 })).success).toBe(true);
+      const enviadas: { sql: string; params: unknown[] }[] = [];
+      await efectivoEsperadoDeSesion(caja, {
+        ctx,
+        consulta: (sql, params = [], o) => {
+          if (/FROM sales s/.test(sql)) enviadas.push({ sql, params });
+          return ctx.db.query(sql, params, o);
+        },
+      });
+      expect(enviadas.length).toBeGreaterThan(0);
+      for (const e of enviadas) {
+        const almacen = (m.gw as unknown as { local: SQLiteManager }).local.db!;
+        const plan = (almacen.prepare(`EXPLAIN QUERY PLAN ${e.sql}`).all(...(e.params as never[])) as { detail: string }[]).map((f) => f.detail).join('; ');
+        expect(plan).toMatch(/SEARCH s USING (COVERING )?INDEX idx_sales_register_date \(cash_register_id=\? AND date>\?\)/);
+      }
+    } finally {
+      await m.cerrar();
+    }
+  });
+});
+
+describe('a register list that cannot be read', () => {
+  it('answers a Spanish text with a code; the engine’s text goes only to the log', async () => {
+    const m = await motorLocal();
+    try {
+      const errores: string[] = [];
+      const ctx = contexto(m, { logger: { info() {}, warn() {}, error: (t: string) => errores.push(t) } });
+      await m.sql('ALTER TABLE cash_registers RENAME TO cash_registers_fuera');
+      const r = await crearCajaPOS(ctx).getCashRegistersForPOS();
+      expect(r).toEqual({
+        success: false,
+        code: 'CAJA_ERROR_INTERNO',
+        error: expect.stringMatching(/^No se pudo cargar las cajas registradoras por un error interno\./),
+        message: expect.stringMatching(/^No se pudo cargar las cajas registradoras/),
+      });
+      expect(JSON.stringify(r)).not.toMatch(/cash_registers|SQLITE|no such/i);
+      expect(errores.join('\n')).toMatch(/no such table: cash_registers/);
+    } finally {
+      await m.cerrar();
+    }
+  });
 });
 
 describe('closing with sales not yet on the shared database', () => {
@@ -277,6 +395,146 @@ describe.skipIf(!mariadbAvailable())('races and devices on the shared database',
     const lista = (await enB.getCashRegistersForPOS()) as { data: { id: string; otroDispositivo: boolean }[] };
     expect(lista.data.find((c) => c.id === id)?.otroDispositivo).toBe(true);
   });
+});
+
+/**
+ * One back end per device: its own process, data folder and kept device identity, started the way
+ * the program starts (the identity read from the data folder, the process's own gateway and cash
+ * service). It runs the cash operations the test sends, one JSON line each, and answers each.
+ */
+function dispositivoEnProceso(base: NonNullable<ReturnType<typeof baseActual>>, identidad: string) {
+  const raiz = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const desde = (m: string) => JSON.stringify(path.join(raiz, m));
+  const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-caja-equipo-'));
+  // This machine's identity, as the first start on it kept it.
+  ensureStableFingerprint(() => identidad, { dbPath: path.join(carpeta, 'tenvaro_local.db') });
+  const guion = `
+    import readline from 'node:readline';
+    import { ensureStableFingerprint } from ${desde('backend/utils/deviceIdentityStore.ts')};
+    import { computeDeterministicFingerprint } from ${desde('backend/utils/networkFingerprint.ts')};
+    import { fijarFingerprint } from ${desde('backend/utils/deviceFingerprint.ts')};
+    import { sqliteManager } from ${desde('backend/utils/sqliteManager.ts')};
+    import { mysqlManager } from ${desde('backend/utils/mysqlManager.ts')};
+    import { cajaPOS } from ${desde('backend/services/caja/cajaPOS.ts')};
+    fijarFingerprint(ensureStableFingerprint(computeDeterministicFingerprint).fingerprint);
+    await sqliteManager.switchWorkspace(${JSON.stringify(BIZ)});
+    await sqliteManager.initializeDatabase();
+    await mysqlManager.initializeRemoteDatabase();
+    mysqlManager.setActiveBusiness(${JSON.stringify(BIZ)});
+    const caja = cajaPOS();
+    process.stdout.write('\\nlisto\\n');
+    for await (const linea of readline.createInterface({ input: process.stdin })) {
+      const { op, datos } = JSON.parse(linea);
+      let r;
+      try {
+        r = await caja[op](datos);
+      } catch (e) {
+        r = { lanzado: String(e && e.message) };
+      }
+      process.stdout.write('\\nRESULTADO ' + JSON.stringify(r) + '\\n');
+    }
+    process.exit(0);
+  `;
+  const hijo: ChildProcessWithoutNullStreams = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', guion], {
+    cwd: raiz,
+    env: {
+      ...process.env,
+      DB_MODE: 'hybrid',
+      DB_HOST: '127.0.0.1',
+      DB_PORT: String(base.db.port),
+      DB_USER: base.user,
+      DB_PASSWORD: base.password,
+      DB_NAME: base.db.database,
+      TENVARO_DATA_DIR: carpeta,
+      LOG_LEVEL: 'error',
+    },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let errores = '';
+  hijo.stderr.on('data', (d) => (errores = (errores + String(d)).slice(-2_000)));
+  let salida = '';
+  const esperando: Array<(r: Record<string, any>) => void> = [];
+  let fallo: Error | null = null;
+  const rechazos: Array<(e: Error) => void> = [];
+  hijo.stdout.on('data', (d) => {
+    salida += String(d);
+    let i: number;
+    while ((i = salida.indexOf('\nRESULTADO ')) >= 0) {
+      const fin = salida.indexOf('\n', i + 1);
+      if (fin < 0) break;
+      const json = salida.slice(i + '\nRESULTADO '.length, fin);
+      salida = salida.slice(fin);
+      esperando.shift()?.(JSON.parse(json));
+      rechazos.shift();
+    }
+  });
+  const listo = new Promise<void>((resolve, reject) => {
+    const mirar = (d: Buffer) => String(d).includes('listo') && (hijo.stdout.off('data', mirar), resolve());
+    hijo.stdout.on('data', mirar);
+    hijo.once('exit', (c) => {
+      fallo = new Error(`el proceso del equipo terminó (${c}): ${errores}`);
+      reject(fallo);
+      for (const r of rechazos.splice(0)) r(fallo);
+    });
+  });
+  return {
+    listo,
+    pedir(op: string, datos: Record<string, unknown>): Promise<Record<string, any>> {
+      if (fallo) return Promise.reject(fallo);
+      return new Promise((resolve, reject) => {
+        esperando.push(resolve);
+        rechazos.push(reject);
+        hijo.stdin.write(JSON.stringify({ op, datos }) + '\n');
+      });
+    },
+    async cerrar() {
+      hijo.stdin.end();
+      await new Promise((r) => (hijo.exitCode !== null ? r(null) : hijo.once('exit', r)));
+      fs.rmSync(carpeta, { recursive: true, force: true });
+    },
+  };
+}
+
+describe.skipIf(!mariadbAvailable())('two back-end processes as two devices of one business', () => {
+  let m: Motor;
+  beforeAll(async () => {
+    m = await motorCompartido();
+    await sembrarUsuarios(m).catch(() => undefined);
+    for (const id of ['u-equipo-a', 'u-equipo-b']) {
+      await m.sql("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES (?, ?, 'x', ?, 'Cajero', 1, ?)", [id, id, id, BIZ]);
+    }
+  });
+  afterAll(async () => {
+    await m?.cerrar();
+  });
+
+  it('a register claimed by device A is refused on device B with CAJA_DE_OTRO_DISPOSITIVO', async () => {
+    const [idA, idB] = [crypto.randomBytes(32).toString('hex'), crypto.randomBytes(32).toString('hex')];
+    const a = dispositivoEnProceso(baseActual()!, idA);
+    const b = dispositivoEnProceso(baseActual()!, idB);
+    try {
+      await Promise.all([a.listo, b.listo]);
+      const id = await nuevaCaja(m, 'Caja Dos Equipos');
+      expect(await a.pedir('openCashRegisterForPOS', { cajaId: id, userId: 'u-equipo-a', montoInicial: 0 })).toMatchObject({ success: true });
+      expect((await m.sql('SELECT assigned_device FROM cash_registers WHERE id = ?', [id]))[0].assigned_device).toBe(idA);
+      // B may neither close A's session nor, once closed, open the register itself.
+      expect(await b.pedir('closeCashRegisterForPOS', { cajaId: id, userId: 'u-equipo-a', montoCierre: 0 })).toMatchObject({ success: false, code: 'CAJA_DE_OTRO_DISPOSITIVO' });
+      expect((await m.sql('SELECT status FROM cash_registers WHERE id = ?', [id]))[0].status).toBe('ABIERTA');
+      expect(await a.pedir('closeCashRegisterForPOS', { cajaId: id, userId: 'u-equipo-a', montoCierre: 0 })).toMatchObject({ success: true });
+      expect(await b.pedir('openCashRegisterForPOS', { cajaId: id, userId: 'u-equipo-b', montoInicial: 0 })).toMatchObject({
+        success: false,
+        code: 'CAJA_DE_OTRO_DISPOSITIVO',
+      });
+      expect((await m.sql("SELECT COUNT(*) AS n FROM cash_sessions WHERE register_id = ? AND status = 'ABIERTA'", [id]))[0].n).toEqual(0);
+      expect((await m.sql('SELECT assigned_device FROM cash_registers WHERE id = ?', [id]))[0].assigned_device).toBe(idA);
+      const enB = await b.pedir('getCashRegistersForPOS', {});
+      expect(enB.data.find((c: { id: string }) => c.id === id)).toMatchObject({ otroDispositivo: true });
+      const enA = await a.pedir('getCashRegistersForPOS', {});
+      expect(enA.data.find((c: { id: string }) => c.id === id)).toMatchObject({ otroDispositivo: false });
+    } finally {
+      await Promise.all([a.cerrar(), b.cerrar()]);
+    }
+  }, 60_000);
 });
 
 describe('takeover of an occupied register', () => {

@@ -176,6 +176,30 @@ describe('the register list', () => {
   });
 });
 
+describe('a list the back end could not read', () => {
+  it.each([
+    ['CAJA_SIN_CONEXION', 2, ''],
+    ['CAJA_ERROR_INTERNO', 1, 'Error al cargar las cajas registradoras: No se pudo cargar las cajas registradoras por un error interno.'],
+  ])('a reply coded %s is tried %i time(s) and ends on %j', async (code, pedidos, texto) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const cliente = await be.cliente('carlos', 'clave-caj1');
+    let intentos = 0;
+    // The back end's reply to a failed read, once; the next attempts reach the real list.
+    const fallo = { success: false, code, error: 'No se pudo cargar las cajas registradoras por un error interno.' };
+    const unaVez: ClienteCaja = {
+      invoke: (c, ...a) => (c === 'get-cash-registers-for-pos' && intentos++ === 0 ? Promise.resolve(fallo) : cliente.invoke(c, ...a)),
+    };
+    function Vista() {
+      const p = usePosCashRegisterPicker({ usuario: CARLOS, modo: 'opener', cliente: unaVez });
+      return <p data-testid="estado">{p.loading ? 'cargando' : `${p.cajas.length > 0 ? 'cajas' : 'sin cajas'}|${p.error}`}</p>;
+    }
+    render(<Vista />);
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(intentos).toBe(pedidos);
+    expect(screen.getByTestId('estado').textContent).toBe(texto ? `sin cajas|${texto}` : 'cajas|');
+  });
+});
+
 describe('an open register', () => {
   it('continuing with my register when the back end has another one open in my name names that one', async () => {
     const mia = await nuevaCaja(be.m, 'Caja Real');
@@ -245,6 +269,17 @@ describe('takeover waits', () => {
     await act(() => vi.advanceTimersByTimeAsync(ESPERA_CIERRE_FORZADO_MS * 2));
     expect(cliente.canales).not.toContain('force-close-cash-register');
     expect((await estado(caja)).status).toBe('ABIERTA');
+  });
+
+  it('an accepted request is over: the register is free and no forced close follows it', async () => {
+    const { caja, cliente, ocupante } = await pedirLaCaja(SARA, 'sara', 'clave-sup1');
+    const aviso = be.eventos.filter(([c]) => c === 'cash-takeover-notification').at(-1)![1];
+    expect(await ocupante.invoke('respond-to-cash-takeover-request', { notificationId: aviso.id, response: 'accept', cashRegisterId: caja })).toMatchObject({ success: true });
+    await screen.findByText('Nombre carlos cerró su sesión en la caja; ya puedes abrirla.');
+    expect((await estado(caja)).status).toBe('CERRADA');
+    await act(() => vi.advanceTimersByTimeAsync(ESPERA_CIERRE_FORZADO_MS * 2));
+    expect(cliente.canales).not.toContain('force-close-cash-register');
+    expect(be.eventos.filter(([c, d]) => c === 'cash-register-force-closed' && d?.cashRegisterId === caja)).toHaveLength(1);
   });
 
   it('an occupant who asks for more time gets the whole wait again before the forced close', async () => {

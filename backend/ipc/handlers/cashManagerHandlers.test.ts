@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crearCashManagerHandlers } from './cashManagerHandlers.js';
 import { crearCashRegisterHandlers } from './cashRegisterHandlers.js';
 import type { HandlerTable } from '../types.js';
-import { contexto, montar, motorLocal, nuevaCaja, sembrarUsuarios, venta, type Motor } from '../../../test/cashFixture.js';
+import { BIZ, contexto, montar, motorLocal, nuevaCaja, sembrarUsuarios, venta, type Motor } from '../../../test/cashFixture.js';
 
 describe('the cash manager and register administration on a real workspace', () => {
   let m: Motor;
@@ -84,11 +84,59 @@ describe('the cash manager and register administration on a real workspace', () 
     expect((await ada('delete-cash-register', sinMovimientos)).success).toBe(false);
     expect((await m.sql('SELECT COUNT(*) AS n FROM cash_registers WHERE id = ?', [sinMovimientos]))[0].n).toBe(1);
 
+    // Sales alone keep a register too: its history would lose the register it was made at.
+    const conVentas = (await ada('create-cash-register', { name: 'Caja Con Ventas', user_id: 'u-adm' })).id as string;
+    await venta(m, { cash_register_id: conVentas, total: 10, payment_method: 'EFECTIVO' });
+    expect(await ada('delete-cash-register', conVentas)).toMatchObject({
+      success: false,
+      error: 'No se puede eliminar la caja registradora "Caja Con Ventas" porque ya tiene movimientos, sesiones o ventas.',
+    });
+    expect((await m.sql('SELECT COUNT(*) AS n FROM cash_registers WHERE id = ?', [conVentas]))[0].n).toBe(1);
+
     const libre = (await ada('create-cash-register', { name: 'Caja Libre', user_id: 'u-adm' })).id as string;
     expect(await ada('delete-cash-register', libre)).toMatchObject({ success: true, message: 'Caja registradora eliminada correctamente' });
     expect(await carla('delete-cash-register', sinMovimientos)).toMatchObject({ code: 'INSUFFICIENT_PERMISSIONS' });
     const lista = await carla('get-cash-registers');
     expect(lista.success).toBe(true);
     expect(lista.data.map((c: { id: string }) => c.id)).not.toContain(libre);
+  });
+});
+
+describe('the closing differences history', () => {
+  let m: Motor;
+  let sara: (canal: string, ...args: unknown[]) => Promise<Record<string, any>>;
+  const CERRADAS = 520;
+  beforeAll(async () => {
+    m = await motorLocal();
+    await sembrarUsuarios(m);
+    const ctx = contexto(m);
+    const { como } = montar(ctx, [{ name: 'cashManagerHandlers', table: crearCashManagerHandlers(() => ctx) as unknown as HandlerTable }]);
+    sara = await como('sara', 'clave-sup1');
+    for (let i = 0; i < CERRADAS; i++) {
+      await m.sql(
+        "INSERT INTO cash_registers (id, user_id, name, opening_amount, opening_time, closing_time, status, difference, business_id) VALUES (?, 'u-caj', ?, 0, '2026-01-01 08:00:00', '2026-01-01 18:00:00', 'CERRADA', ?, ?)",
+        [`cr-h-${i}`, `Caja ${i}`, i % 2 === 0 ? i + 1 : -(i + 1), BIZ],
+      );
+    }
+  });
+  afterAll(async () => {
+    await m?.cerrar();
+  });
+
+  it.each([
+    [0, 30],
+    [501, 30],
+    [2.5, 30],
+    [-5, 30],
+    [undefined, 30],
+    ['abc', 30],
+    [1, 1],
+    ['7', 7],
+    [500, 500],
+  ])('a limit of %j lists %i registers, the largest differences first', async (limit, filas) => {
+    const r = await sara('get-cash-differences-history', limit);
+    expect(r.success).toBe(true);
+    expect(r.data).toHaveLength(filas);
+    expect(r.data[0]).toMatchObject({ id: `cr-h-${CERRADAS - 1}`, difference_type: 'FALTANTE' });
   });
 });

@@ -12,6 +12,7 @@ import { hardwareHandlers } from './hardwareHandlers.js';
 import { dialogHandlers } from './dialogHandlers.js';
 import { cashRegisterHandlers } from './cashRegisterHandlers.js';
 import { cashManagerHandlers } from './cashManagerHandlers.js';
+import { supervisorCodeHandlers } from './supervisorCodeHandlers.js';
 import { storeInfoHandlers } from './storeInfoHandlers.js';
 import { bloqueoLoginHandlers } from './bloqueoLoginHandlers.js';
 import { activityLogHandlers } from './activityLogHandlers.js';
@@ -45,6 +46,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = Object.freeze([
   modulo('dialogHandlers', dialogHandlers),
   modulo('cashRegisterHandlers', cashRegisterHandlers),
   modulo('cashManagerHandlers', cashManagerHandlers),
+  modulo('supervisorCodeHandlers', supervisorCodeHandlers),
   modulo('storeInfoHandlers', storeInfoHandlers),
   modulo('bloqueoLoginHandlers', bloqueoLoginHandlers),
   modulo('activityLogHandlers', activityLogHandlers),

@@ -30,7 +30,7 @@ import {
 import { consultaDeConexion, contextoCaja, filasDe, type ConexionCaja, type ContextoCaja, enTransaccion } from './contexto.js';
 import { efectivoEsperadoDeSesion } from './efectivoEsperado.js';
 import { efectivoEnRepartidores, rechazoPorRepartidores } from './efectivoEnRepartidores.js';
-import { respuestaDeErrorDeCaja } from './mensajeErrorCaja.js';
+import { respuestaDeErrorDeCaja, respuestaDeErrorDeLectura } from './mensajeErrorCaja.js';
 import { conReintentoUnico } from './reintentoTransaccion.js';
 import { crearTomaDeCaja } from './tomaDeCaja.js';
 import { abrirSesion, cerrarSesion, cerrarSesionDesfasada, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
@@ -80,8 +80,6 @@ function fallaNegocio(prefijo: string, texto: string) {
   return { success: false as const, error: texto, message: `${prefijo}: ${texto}` };
 }
 
-const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 
 function leerMonto(valor: unknown): number {
   if (valor === null || valor === undefined || valor === '') return 0;
@@ -128,8 +126,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
         summary: { total: data.length, available: data.filter((d) => d.isAvailable).length, occupied: data.filter((d) => d.isOccupied).length },
       };
     } catch (error) {
-      ctx.logger.error('[caja] getCashRegistersForPOS falló', error);
-      return { success: false, error: mensajeDe(error), message: `Error al obtener cajas registradoras: ${mensajeDe(error)}` };
+      return respuestaDeErrorDeLectura('getCashRegistersForPOS', error, 'cargar las cajas registradoras', ctx);
     }
   }
 

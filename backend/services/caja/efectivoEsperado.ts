@@ -35,6 +35,15 @@ export interface ExpectedCashBreakdown extends DesgloseEsperado {
 export const MENSAJE_CAJA_NO_ENCONTRADA = 'Caja registradora no encontrada';
 export const MENSAJE_CAJA_NO_ABIERTA = 'La caja no está abierta';
 
+/**
+ * A session's sales: those stamped with it and the unstamped ones, both from the coarse bound on.
+ * A sale is stamped only when its instant lies in the window of the register row it was made on,
+ * and that row's opening and previous close stay as they are while the session is current, so a
+ * stamped sale is never older than the bound. Kept outside the OR, the bound lets the plan read
+ * the register's sales through `(cash_register_id, date)` instead of all of the register's history.
+ */
+const EN_SESION_VENTAS = 's.date >= ? AND (s.session_id = ? OR s.session_id IS NULL)';
+
 /** Sales that moved the register's cash: the one rule of the sales subsystem. */
 export function ventaEnCajaSql(alias = 's'): string {
   return ventaEnCaja(alias);
@@ -83,8 +92,8 @@ export async function devolucionesSinSalida(
     const fs = filtroLectura('s', ctx.db);
     const fct = filtroLectura('ct', ctx.db);
     const fr = filtroLectura('r', ctx.db);
-    const enSesion = sesion ? '(s.session_id = ? OR (s.session_id IS NULL AND s.date >= ?))' : 's.date >= ?';
-    const paramsSesion = sesion ? [sesion.id, cota] : [cota];
+    const enSesion = sesion ? EN_SESION_VENTAS : 's.date >= ?';
+    const paramsSesion = sesion ? [cota, sesion.id] : [cota];
     const candidatas = filasDe(
       await q(
         `SELECT s.id, s.date, s.total, s.payment_method, s.cash_amount${sesion ? ', s.session_id' : ''},
@@ -136,8 +145,8 @@ export async function efectivoEsperadoDeSesion(
       await q(
         `SELECT s.id, s.date, s.total, s.payment_method, s.cash_amount, s.session_id FROM sales s
           WHERE s.cash_register_id = ? AND ${ventaEnCajaSql('s')}
-            AND (s.session_id = ? OR (s.session_id IS NULL AND s.date >= ?))${fs.sql}`,
-        [registerId, sesion.id, cota, ...fs.params],
+            AND ${EN_SESION_VENTAS}${fs.sql}`,
+        [registerId, cota, sesion.id, ...fs.params],
       ),
     );
     const movimientos = filasDe(

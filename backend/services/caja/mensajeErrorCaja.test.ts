@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { crearContextoCaja } from './contexto.js';
-import { respuestaDeErrorDeCaja, traducirErrorDeCaja } from './mensajeErrorCaja.js';
+import { respuestaDeErrorDeCaja, respuestaDeErrorDeLectura, traducirErrorDeCaja } from './mensajeErrorCaja.js';
 import { conReintentoUnico } from './reintentoTransaccion.js';
 
 const registro = () => ({ info: vi.fn(), warn: vi.fn(), error: vi.fn() });
@@ -33,6 +33,25 @@ describe('cash error replies', () => {
 
   it('an error without a message says what could not be done', () => {
     expect(traducirErrorDeCaja({}, 'cerrar la caja')).toEqual({ message: 'No se pudo cerrar la caja.', code: null, esDeMotor: false });
+  });
+});
+
+describe('a failed read', () => {
+  it.each([
+    [conCampos('connect ECONNREFUSED 127.0.0.1:3306', { errno: -111, code: 'ECONNREFUSED' }), 'CAJA_SIN_CONEXION'],
+    [conCampos('Pool is closed.', { code: 'POOL_CLOSED' }), 'CAJA_SIN_CONEXION'],
+    [conCampos('busy', { code: 'SQLITE_BUSY' }), 'CAJA_OCUPADA'],
+    [new Error('no such table: cash_registers'), 'CAJA_ERROR_INTERNO'],
+    [new TypeError("Cannot read properties of undefined (reading 'map')"), 'CAJA_ERROR_INTERNO'],
+    ['texto suelto', 'CAJA_ERROR_INTERNO'],
+  ])('%s always answers with a code (%s) and never with its cause', (err, code) => {
+    const ctx = crearContextoCaja({ logger: registro() });
+    const r = respuestaDeErrorDeLectura('getCashRegistersForPOS', err, 'cargar las cajas registradoras', ctx);
+    expect(r).toMatchObject({ success: false, code });
+    expect(r.error).toBe(r.message);
+    expect(r.error).toMatch(/^No se pudo cargar las cajas registradoras/);
+    expect(r.error).not.toContain(err instanceof Error ? err.message : String(err));
+    expect(ctx.logger.error).toHaveBeenCalledOnce();
   });
 });
 

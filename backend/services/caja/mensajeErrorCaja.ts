@@ -60,26 +60,59 @@ export function traducirErrorDeCaja(err: unknown, accion: string): TraduccionErr
     return { message: propio || `No se pudo ${accion}.`, code: null, esDeMotor: false };
   }
   const e = err as ConMarcas;
-  if (esConflictoDeCerrojo(e)) {
-    return {
-      message: `No se pudo ${accion}: la caja estaba ocupada con otra operación. Espera unos segundos e inténtalo de nuevo.`,
-      code: 'CAJA_OCUPADA',
-      esDeMotor: true,
-    };
+  if (esConflictoDeCerrojo(e)) return { message: textoDeFallo('CAJA_OCUPADA', accion), code: 'CAJA_OCUPADA', esDeMotor: true };
+  const code = sinConexion(err) ? 'CAJA_SIN_CONEXION' : 'CAJA_ERROR_INTERNO';
+  return { message: textoDeFallo(code, accion), code, esDeMotor: true };
+}
+
+type CodigoDeFallo = NonNullable<TraduccionErrorCaja['code']>;
+
+function textoDeFallo(code: CodigoDeFallo, accion: string): string {
+  switch (code) {
+    case 'CAJA_OCUPADA':
+      return `No se pudo ${accion}: la caja estaba ocupada con otra operación. Espera unos segundos e inténtalo de nuevo.`;
+    case 'CAJA_SIN_CONEXION':
+      return `No se pudo ${accion}: no hay conexión con el servidor. Revisa la conexión a internet e inténtalo de nuevo.`;
+    default:
+      return `No se pudo ${accion} por un error interno. Inténtalo de nuevo; si se repite, reinicia el POS y avisa a soporte (el detalle quedó en el registro del equipo).`;
   }
+}
+
+function sinConexion(err: unknown): boolean {
   const clase = clasificarErrorRemoto(err);
-  if (clase === 'conexion' || clase === 'acceso' || clase === 'timeout') {
-    return {
-      message: `No se pudo ${accion}: no hay conexión con el servidor. Revisa la conexión a internet e inténtalo de nuevo.`,
-      code: 'CAJA_SIN_CONEXION',
-      esDeMotor: true,
-    };
+  return clase === 'conexion' || clase === 'acceso' || clase === 'timeout';
+}
+
+/**
+ * A read has no business rule of its own to pass on: whatever made it fail, the reply carries a
+ * code (a lost connection is worth a retry, anything else is internal) and the cause goes to the log.
+ */
+export function respuestaDeErrorDeLectura(
+  contexto: string,
+  err: unknown,
+  accion: string,
+  ctx: ContextoCaja = contextoCaja(),
+): { success: false; message: string; error: string; code: CodigoDeFallo } {
+  const t = traducirErrorDeCaja(err, accion);
+  const code: CodigoDeFallo = t.code ?? (sinConexion(err) ? 'CAJA_SIN_CONEXION' : 'CAJA_ERROR_INTERNO');
+  const message = t.code ? t.message : textoDeFallo(code, accion);
+  registrarCausa(contexto, err, code, ctx);
+  return { success: false, message, error: message, code };
+}
+
+function registrarCausa(contexto: string, err: unknown, traducidoA: string | null, ctx: ContextoCaja) {
+  const e = (err && typeof err === 'object' ? err : {}) as ConMarcas;
+  try {
+    ctx.logger.error(`[caja] ${contexto} falló: ${err instanceof Error ? err.message : String(err)}`, err instanceof Error ? err : undefined, {
+      errno: e.errno,
+      code: e.code,
+      sqlState: e.sqlState,
+      traducidoA,
+    });
+  } catch {
+    // eslint-disable-next-line no-console
+    console.error(`[caja] ${contexto} falló:`, err);
   }
-  return {
-    message: `No se pudo ${accion} por un error interno. Inténtalo de nuevo; si se repite, reinicia el POS y avisa a soporte (el detalle quedó en el registro del equipo).`,
-    code: 'CAJA_ERROR_INTERNO',
-    esDeMotor: true,
-  };
 }
 
 export function respuestaDeErrorDeCaja(
@@ -90,18 +123,7 @@ export function respuestaDeErrorDeCaja(
   ctx: ContextoCaja = contextoCaja(),
 ): { success: false; message: string; error: string; code?: string } {
   const t = traducirErrorDeCaja(err, accion);
-  const e = (err && typeof err === 'object' ? err : {}) as ConMarcas;
-  try {
-    ctx.logger.error(`[caja] ${contexto} falló: ${err instanceof Error ? err.message : String(err)}`, err instanceof Error ? err : undefined, {
-      errno: e.errno,
-      code: e.code,
-      sqlState: e.sqlState,
-      traducidoA: t.code,
-    });
-  } catch {
-    // eslint-disable-next-line no-console
-    console.error(`[caja] ${contexto} falló:`, err);
-  }
+  registrarCausa(contexto, err, t.code, ctx);
   if (t.esDeMotor) return { success: false, message: t.message, error: t.message, code: t.code ?? 'CAJA_ERROR_INTERNO' };
   return { success: false, message: `${prefijoNegocio}: ${t.message}`, error: t.message };
 }

@@ -1,0 +1,141 @@
+import argon2 from 'argon2';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { crearSupervisorCodeHandlers } from './supervisorCodeHandlers.js';
+import type { HandlerTable } from '../types.js';
+import type { PuertoSync } from '../../services/caja/contexto.js';
+import { crearAutorizaciones } from '../../services/ventas/autorizacionSupervisor.js';
+import { buildCreateTableStatement } from '../../database/schema.js';
+import { mariadbAvailable } from '../../../test/harness/shared.js';
+import { cerrarGateways } from '../../../test/gatewayHelpers.js';
+import { BIZ, cerrarBase, contexto, montar, motorCompartido, motorLocal, nuevaCaja, sembrarUsuarios, type Motor } from '../../../test/cashFixture.js';
+
+const CODIGO = '246810';
+const sync: PuertoSync = { pushPendingSales: async () => {}, contarVentasSinSubir: async () => ({ porSubir: 3 }) };
+
+function registry(m: Motor) {
+  const ctx = contexto(m, { sync, modoInicial: () => 'hybrid', autorizaciones: crearAutorizaciones() });
+  return montar(ctx, [{ name: 'supervisorCodeHandlers', table: crearSupervisorCodeHandlers(() => ctx) as unknown as HandlerTable }]);
+}
+
+async function guardarCodigo(m: Motor, valor: string | null, business: string | null = BIZ) {
+  await m.sql("DELETE FROM app_config WHERE name = 'supervisor_verification_code'");
+  if (valor !== null) {
+    await m.sql("INSERT INTO app_config (id, name, value, business_id) VALUES (?, 'supervisor_verification_code', ?, ?)", [`cfg-${Math.random()}`, valor, business]);
+  }
+}
+
+afterAll(async () => {
+  await cerrarGateways();
+  await cerrarBase();
+});
+
+describe('the supervisor code check on this device’s store', () => {
+  let m: Motor;
+  beforeAll(async () => {
+    m = await motorLocal();
+    await sembrarUsuarios(m);
+  });
+  afterAll(async () => {
+    await m?.cerrar();
+  });
+
+  it.each([
+    [CODIGO, true, undefined],
+    [`  ${CODIGO} `, true, undefined],
+    ['246811', false, 'CODIGO_INCORRECTO'],
+    [CODIGO + 'x'.repeat(200), false, 'CODIGO_INCORRECTO'],
+    ['   ', false, 'CODIGO_REQUERIDO'],
+    [246810, false, 'CODIGO_REQUERIDO'],
+  ])('the attempt %j against a plain stored code: valid %s', async (intento, valido, code) => {
+    await guardarCodigo(m, ` ${CODIGO} `);
+    const { como } = registry(m);
+    const r = await (await como('sara', 'clave-sup1'))('verify-supervisor-code', intento);
+    expect(r).toMatchObject({ success: valido, valid: valido, data: { valid: valido } });
+    expect(r.code).toBe(code);
+    expect(r.autorizacion).toBeUndefined();
+    expect(r).not.toHaveProperty('error');
+  });
+
+  it('an Argon2 hash is checked as such; no code set answers that none is configured', async () => {
+    await guardarCodigo(m, await argon2.hash(CODIGO, { type: argon2.argon2id }));
+    const { como } = registry(m);
+    const ada = await como('ada', 'clave-adm1');
+    expect((await ada('verify-supervisor-code', CODIGO)).valid).toBe(true);
+    expect(await ada('verify-supervisor-code', '000000')).toMatchObject({ valid: false, code: 'CODIGO_INCORRECTO', message: 'Código de supervisor incorrecto' });
+    await guardarCodigo(m, null);
+    expect(await ada('verify-supervisor-code', CODIGO)).toMatchObject({
+      valid: false,
+      code: 'SUPERVISOR_NO_CONFIGURADO',
+      message: 'Código de supervisor no configurado. Configúrelo en Supervisor.',
+    });
+    await guardarCodigo(m, '   ');
+    expect((await ada('verify-supervisor-code', '')).code).toBe('CODIGO_REQUERIDO');
+    expect((await ada('verify-supervisor-code', CODIGO)).code).toBe('SUPERVISOR_NO_CONFIGURADO');
+  });
+
+  it('a cashier closes with unsent sales on the one-use token a right code issues for that register', async () => {
+    await guardarCodigo(m, CODIGO);
+    const { como } = registry(m);
+    const carlos = await como('carlos', 'clave-caj1');
+    const caja = await nuevaCaja(m, 'Caja Supervisada');
+    expect((await carlos('open-cash-register-for-pos', { cajaId: caja, montoInicial: 50 })).success).toBe(true);
+    const pedir = (codigo: unknown, opciones: Record<string, unknown>) => carlos('verify-supervisor-code', codigo, opciones);
+
+    for (const [opciones, code] of [
+      [{ operacion: 'BORRAR_TODO', objetivo: caja }, 'AUTORIZACION_PARAMETROS'],
+      [{ operacion: 'CIERRE_CON_PENDIENTES', objetivo: null }, 'AUTORIZACION_PARAMETROS'],
+      [{ objetivo: caja }, 'AUTORIZACION_PARAMETROS'],
+      [{ operacion: 'CIERRE_CON_PENDIENTES', objetivo: caja, userId: 'u-adm' }, undefined],
+    ] as const) {
+      const r = await pedir(code === 'AUTORIZACION_PARAMETROS' ? '' : '111111', opciones);
+      // The operation is refused before the code is even looked at; a wrong code issues nothing.
+      expect(r).toMatchObject({ valid: false, code: code ?? 'CODIGO_INCORRECTO' });
+      expect(r.autorizacion).toBeUndefined();
+    }
+
+    const r = await pedir(CODIGO, { operacion: 'CIERRE_CON_PENDIENTES', objetivo: caja, userId: 'u-adm' });
+    expect(r).toMatchObject({ success: true, valid: true, autorizacion: { operacion: 'CIERRE_CON_PENDIENTES', objetivo: caja, id: expect.stringMatching(/^[0-9a-f]{16}$/) } });
+    const cierre = { cajaId: caja, montoCierre: 50, confirmarPendientes: true, notaPendientes: 'Sin internet desde el mediodía' };
+    expect(await carlos('close-cash-register-for-pos', cierre)).toMatchObject({ success: false, code: 'AUTORIZACION_REQUERIDA' });
+    expect(await carlos('close-cash-register-for-pos', { ...cierre, autorizacionSupervisor: r.autorizacion.token })).toMatchObject({ success: true });
+    expect((await m.sql('SELECT status, notes FROM cash_registers WHERE id = ?', [caja]))[0]).toMatchObject({
+      status: 'CERRADA',
+      notes: expect.stringContaining(`Autorizó: supervisor (autorización ${r.autorizacion.id})`),
+    });
+
+    // The log names who asked and what was issued, never the code or the token.
+    const filas = await m.sql("SELECT activity_type, user_id, description FROM activity_logs WHERE activity_type LIKE 'SUPERVISOR_%' ORDER BY rowid");
+    const emitida = filas.find((f) => f.activity_type === 'SUPERVISOR_AUTORIZACION_EMITIDA');
+    expect(JSON.parse(emitida.description)).toMatchObject({ autorizacionId: r.autorizacion.id, operacion: 'CIERRE_CON_PENDIENTES', objetivo: caja, userId: 'u-caj' });
+    expect(filas.filter((f) => f.activity_type === 'SUPERVISOR_AUTH_FAILED').map((f) => JSON.parse(f.description).usuarioId)).toContain('u-caj');
+    for (const f of filas) {
+      expect(f.user_id).toBeNull();
+      expect(f.description).not.toContain(CODIGO);
+      expect(f.description).not.toContain(r.autorizacion.token);
+    }
+  });
+});
+
+describe.skipIf(!mariadbAvailable())('the supervisor code check on the shared database', () => {
+  let m: Motor;
+  beforeAll(async () => {
+    m = await motorCompartido();
+    await sembrarUsuarios(m).catch(() => undefined);
+    await m.sql(buildCreateTableStatement('app_config')).catch(() => undefined);
+  });
+  afterAll(async () => {
+    await m?.cerrar();
+  });
+
+  it.each([
+    ['another business’s code', 'biz-otra', 'SUPERVISOR_NO_CONFIGURADO'],
+    ['a code without a business', null, 'SUPERVISOR_NO_CONFIGURADO'],
+    ['the business’s own code', BIZ, undefined],
+  ])('%s', async (_caso, business, code) => {
+    await guardarCodigo(m, CODIGO, business);
+    const { como } = registry(m);
+    const r = await (await como('sara', 'clave-sup1'))('verify-supervisor-code', CODIGO);
+    expect(r.code).toBe(code);
+    expect(r.valid).toBe(code === undefined);
+  });
+});
