@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { diaDominicano, formatearDinero, formatearFecha, formatearFechaHora, formatearFechaLarga, formatearMonto } from './format.js';
+import { diaDominicano, formatearDinero, formatearFecha, formatearFechaHora, formatearFechaHora24, formatearFechaLarga, formatearHora24, formatearMonto } from './format.js';
 
 describe('money', () => {
   it.each([
@@ -48,8 +48,17 @@ describe('dates in the Dominican time zone', () => {
     expect(formatearFechaLarga('2025-12-24')).toBe('24 de diciembre de 2025');
   });
 
+  it('shows the twenty-four-hour form of the cash records in Dominican time', () => {
+    expect(formatearFechaHora24('2025-03-01 18:05:09')).toBe('01/03/2025 14:05');
+    expect(formatearHora24('2025-03-01 18:05:09')).toBe('14:05:09');
+    // Past midnight in UTC is still the evening before in Santo Domingo.
+    expect(formatearFechaHora24('2025-03-02T02:30:00Z')).toBe('01/03/2025 22:30');
+  });
+
   it.each([[''], ['no es fecha'], [null], [{}]])('an unreadable value %j shows as nothing', (valor) => {
     expect(formatearFecha(valor)).toBe('');
     expect(formatearFechaHora(valor)).toBe('');
+    expect(formatearFechaHora24(valor)).toBe('');
+    expect(formatearHora24(valor)).toBe('');
   });
 });

@@ -75,6 +75,22 @@ export function formatearHora(valor: unknown): string {
   return d ? fechas('hora', { hour: 'numeric', minute: '2-digit', second: '2-digit', hour12: true }).format(d) : '';
 }
 
+/** "01/03/2025 14:05": the twenty-four-hour form the cash records are read in. */
+export function formatearFechaHora24(valor: unknown): string {
+  const d = aFecha(valor);
+  return d
+    ? fechas('fechaHora24', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+        .format(d)
+        .replace(',', '')
+    : '';
+}
+
+/** "14:05:09". */
+export function formatearHora24(valor: unknown): string {
+  const d = aFecha(valor);
+  return d ? fechas('hora24', { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }).format(d) : '';
+}
+
 /** "1 de marzo de 2025". */
 export function formatearFechaLarga(valor: unknown): string {
   const d = aFecha(valor);

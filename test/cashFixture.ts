@@ -7,17 +7,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { expect } from 'vitest';
-import { createRegistry } from '../backend/ipc/handlers/index.js';
 import type { HandlerModule } from '../backend/ipc/handlers/modules.js';
-import { createSessionTable } from '../backend/ipc/sessions.js';
-import { createRateLimiter } from '../backend/services/auth/rateLimiter.js';
 import { createSQLiteManager } from '../backend/utils/sqliteManager.js';
 import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
 import { crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../backend/services/caja/contexto.js';
 import { baseCompartida, nuevoGateway, type BaseCompartida } from './gatewayHelpers.js';
-import { PLANTILLA, quiet, relojDePrueba, usuariosDePrueba, type UsuarioDePrueba } from './sessionFixture.js';
-import { almacenTemporal } from './localStoreFixture.js';
+import { montarRegistro, PLANTILLA, sinProgramar, type UsuarioDePrueba } from './sessionFixture.js';
 
 export const BIZ = 'biz-caja';
 export const USUARIOS: UsuarioDePrueba[] = [
@@ -72,6 +67,11 @@ export async function motorCompartido(): Promise<Motor> {
   ]) {
     await b.sql(alter);
   }
+  return motorSobre(b);
+}
+
+/** A device's gateway on the given shared database, in the business of these tests. */
+export async function motorSobre(b: BaseCompartida): Promise<Motor> {
   const t = nuevoGateway(b);
   await t.gw.initializeRemoteDatabase();
   t.gw.setActiveBusiness(BIZ);
@@ -116,27 +116,7 @@ export async function venta(m: Motor, v: Record<string, unknown>) {
 
 /** A registry on its own session table whose cash requests run on the given context. */
 export function montar(ctx: ContextoCaja, modules: HandlerModule[] = []) {
-  const clock = relojDePrueba(Date.now());
-  const servicio = usuariosDePrueba(USUARIOS);
-  const tabla = createSessionTable({ clock, logger: quiet, ports: () => servicio.ports, programar: () => () => {} });
-  servicio.conectar(tabla);
-  const almacen = almacenTemporal();
-  const reg = createRegistry({
-    logger: quiet,
-    sessions: tabla,
-    rateLimiter: createRateLimiter({ store: almacen.store, clock, logger: quiet }),
-    modules,
-    auxiliary: { store: almacen.store },
-    cajaPOS: { ctx },
-  });
-  reg.setupHandlers();
-  let ventana = 0;
-  const como = async (username: string, password: string) => {
-    const w = ++ventana;
-    const r = (await reg.dispatch(w, 'authenticate-user', [username, password])) as { success: boolean };
-    expect(r.success).toBe(true);
-    return (canal: string, ...args: unknown[]) => reg.dispatch(w, canal, args) as Promise<Record<string, any>>;
-  };
+  const { reg, como } = montarRegistro({ modules, usuarios: USUARIOS, inicio: Date.now(), programar: sinProgramar, cajaPOS: { ctx } });
   return { reg, como };
 }
 

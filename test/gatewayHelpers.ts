@@ -8,6 +8,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import mysql from 'mysql2/promise';
 import { buildCreateTableStatement, tableOrder } from '../backend/database/schema.js';
 import { createSQLiteManager, type SQLiteManager } from '../backend/utils/sqliteManager.js';
@@ -150,4 +152,28 @@ export async function hasta(condicion: () => boolean | Promise<boolean>, pausaMs
 
 export function nuevoId(): string {
   return crypto.randomUUID();
+}
+
+/** The repository's root, where a second back-end process runs from. */
+export const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * A second back-end process of this machine running `guion` (an ES module text) in the hybrid
+ * mode against `base`, with `env` on top; its input and output are pipes.
+ */
+export function procesoContraBase(base: BaseCompartida, guion: string, env: Record<string, string>, errores: 'ignore' | 'inherit') {
+  return spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', guion], {
+    cwd: RAIZ,
+    env: {
+      ...process.env,
+      DB_MODE: 'hybrid',
+      DB_HOST: '127.0.0.1',
+      DB_PORT: String(base.db.port),
+      DB_USER: base.user,
+      DB_PASSWORD: base.password,
+      DB_NAME: base.db.database,
+      ...env,
+    },
+    stdio: ['pipe', 'pipe', errores],
+  });
 }

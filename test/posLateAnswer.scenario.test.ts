@@ -21,9 +21,6 @@ const carpeta = vi.hoisted(() => {
 
 import { sqliteManager } from '../backend/utils/sqliteManager.js';
 import { mysqlManager } from '../backend/utils/mysqlManager.js';
-import { createRegistry } from '../backend/ipc/handlers/index.js';
-import { createSessionTable } from '../backend/ipc/sessions.js';
-import { createRateLimiter } from '../backend/services/auth/rateLimiter.js';
 import { createPosHandlers, tablaDePos, type VentasDelMostrador } from '../backend/ipc/handlers/posHandlers.js';
 import { saleService, _cancelarReintentos } from '../backend/services/ventas/SaleService.js';
 import { crearTablaAutorizaciones } from '../backend/services/fiscal/ncfFixture.js';
@@ -32,8 +29,8 @@ import { PosSaleService } from '../screens/pos/PosSaleService.js';
 import { usarClientePos } from '../screens/pos/helpers.js';
 import { SALE_TIMEOUT_MS, TEXTO_RECUPERADA } from '../screens/pos/saleSubmission.js';
 import { ManualClock } from './harness/manualClock.js';
-import { PLANTILLA, quiet, relojDePrueba, usuariosDePrueba } from './sessionFixture.js';
-import { almacenTemporal, diferido, limpiarTodos, vaciarCola } from './localStoreFixture.js';
+import { montarRegistro, PLANTILLA, quiet, sinProgramar } from './sessionFixture.js';
+import { diferido, limpiarTodos, vaciarCola } from './localStoreFixture.js';
 
 type Fila = Record<string, any>;
 const sql = async (t: string, p: unknown[] = []) => (await sqliteManager.query(t, p)) as Fila[];
@@ -73,27 +70,17 @@ async function montarMostrador() {
     },
     consultarVentaPorClientSaleId: (clave) => saleService.consultarVentaPorClientSaleId(clave),
   };
-  const clock = relojDePrueba(Date.now());
-  const usuarios = usuariosDePrueba(PLANTILLA);
-  const tabla = createSessionTable({ clock, logger: quiet, ports: () => usuarios.ports, programar: () => () => {} });
-  usuarios.conectar(tabla);
-  const almacen = almacenTemporal();
-  const reg = createRegistry({
-    logger: quiet,
-    sessions: tabla,
-    rateLimiter: createRateLimiter({ store: almacen.store, clock, logger: quiet }),
+  const { como } = montarRegistro({
+    inicio: Date.now(),
+    programar: sinProgramar,
     modules: [{ name: 'posHandlers', table: tablaDePos(createPosHandlers({ ventas: () => tardia, logger: quiet })) as never }],
-    auxiliary: { store: almacen.store },
   });
-  reg.setupHandlers();
-  const ventana = 301;
-  const entrada = (await reg.dispatch(ventana, 'authenticate-user', ['carlos', 'clave-caj1'])) as Fila;
-  expect(entrada.success).toBe(true);
+  const pedir = await como('carlos', 'clave-caj1');
   const canales: string[] = [];
   usarClientePos({
     invoke: (canal, ...args) => {
       canales.push(canal);
-      return reg.dispatch(ventana, canal, args) as Promise<unknown>;
+      return pedir(canal, ...args);
     },
   });
   return { registrada: registrada.promise, soltar: () => soltar.resolve(), entregada: entregada.promise, canales };

@@ -181,6 +181,19 @@ async function secuencia(store: SQLiteManager) {
   await store.run("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES ('B02', 'B02', 'Consumo', 1, 1000, 1, '2027-12-31', 'activo')");
 }
 
+/** Every shop opened since the last `cerrarTiendas`. */
+const abiertas: Tienda[] = [];
+
+/** Closes every shop the fixture opened; a test file calls it after each test. */
+export async function cerrarTiendas(): Promise<void> {
+  while (abiertas.length) await abiertas.pop()!.cerrar();
+}
+
+function abierta(t: Tienda): Tienda {
+  abiertas.push(t);
+  return t;
+}
+
 /** A shop whose gateway routes locally: the direct route and the write-through route share one local file. */
 export async function tiendaLocal(extra: Partial<DependenciasTransaccion> = {}): Promise<Tienda> {
   _reiniciarCachesDeColumnas();
@@ -199,7 +212,7 @@ export async function tiendaLocal(extra: Partial<DependenciasTransaccion> = {}):
     await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
-  return { ...t, producto: async (p) => void (await insertarProducto(local, p)) } as Tienda;
+  return abierta({ ...t, producto: async (p) => void (await insertarProducto(local, p)) } as Tienda);
 }
 
 export const TABLAS_COMPARTIDAS = [
@@ -250,13 +263,13 @@ export async function tiendaCompartida(base: BaseCompartida, opciones: { proxy?:
   await sembrar(local);
   await secuencia(g.store);
   const t = armar('MariaDB', g.store, g.gw, compartida, log, opciones.extra ?? {}, () => g.cerrar());
-  return {
+  return abierta({
     ...t,
     producto: async (p, tambienLocal = false) => {
       await insertarProducto(compartida, p);
       if (tambienLocal) await insertarProducto(local, p);
     },
-  } as Tienda;
+  } as Tienda);
 }
 
 /** The optional columns of a sale decided as the pipeline decides them before the transaction. */

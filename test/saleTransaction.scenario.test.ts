@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
 import { proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
 import type { FaultProxy } from './harness/faultProxy.js';
-import { BIZ, CAJA, SESION, baseDeVentas, columnasPara, tiendaCompartida, tiendaLocal, type Tienda } from './saleFixture.js';
+import { BIZ, CAJA, SESION, baseDeVentas, cerrarTiendas, columnasPara, tiendaCompartida, tiendaLocal, type Tienda } from './saleFixture.js';
 import type { OpcionesTransaccion, PreparacionNCF } from '../backend/services/ventas/saleTransaction.js';
 import type { VentaNormalizada } from '../backend/services/ventas/saleRecords.js';
 import { migrateCashRegisterId } from '../backend/database/migrateCashRegisterId.js';
@@ -18,7 +18,6 @@ const hayMaria = mariadbAvailable();
 
 let base: BaseCompartida | null = null;
 let proxy: FaultProxy | null = null;
-const abiertas: Tienda[] = [];
 
 beforeAll(async () => {
   if (!hayMaria) return;
@@ -26,7 +25,7 @@ beforeAll(async () => {
   proxy = await proxyHacia(base);
 });
 afterEach(async () => {
-  while (abiertas.length) await abiertas.pop()!.cerrar();
+  await cerrarTiendas();
   await proxy?.setMode('pass');
 });
 afterAll(async () => {
@@ -38,11 +37,8 @@ type Fabrica = (extra?: Parameters<typeof tiendaLocal>[0]) => Promise<Tienda>;
 const motores: Array<[string, Fabrica]> = [['SQLite', (extra) => tiendaLocal(extra)]];
 if (hayMaria) motores.push(['MariaDB', (extra) => tiendaCompartida(base!, { proxy: proxy!, extra })]);
 
-async function abrir(f: Fabrica, extra?: Parameters<typeof tiendaLocal>[0]) {
-  const t = await f(extra);
-  abiertas.push(t);
-  return t;
-}
+/** A shop of the given engine; `cerrarTiendas` closes it after the test. */
+const abrir = (f: Fabrica, extra?: Parameters<typeof tiendaLocal>[0]) => f(extra);
 
 async function vender(t: Tienda, venta: VentaNormalizada, opciones: OpcionesTransaccion = {}) {
   const columnas = await columnasPara(t, venta, t.motor === 'SQLite');

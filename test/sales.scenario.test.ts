@@ -7,8 +7,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const carpeta = vi.hoisted(() => {
@@ -24,16 +22,13 @@ const carpeta = vi.hoisted(() => {
 
 import { sqliteManager } from '../backend/utils/sqliteManager.js';
 import { mysqlManager } from '../backend/utils/mysqlManager.js';
-import { createRegistry } from '../backend/ipc/handlers/index.js';
-import { createSessionTable } from '../backend/ipc/sessions.js';
-import { createRateLimiter } from '../backend/services/auth/rateLimiter.js';
 import { createPosHandlers, OPCIONES_VENTA_AGENTE, tablaDePos } from '../backend/ipc/handlers/posHandlers.js';
 import { createSaleService, saleService, _cancelarReintentos } from '../backend/services/ventas/SaleService.js';
 import { crearTablaAutorizaciones } from '../backend/services/fiscal/ncfFixture.js';
 import { VENTAS_RECIENTES_TTL_MS } from '../backend/services/ventas/saleEntry.js';
-import { PLANTILLA, quiet, relojDePrueba, usuariosDePrueba, type UsuarioDePrueba } from './sessionFixture.js';
-import { almacenTemporal, limpiarTodos } from './localStoreFixture.js';
-import { hasta, proxyHacia } from './gatewayHelpers.js';
+import { montarRegistro, PLANTILLA, quiet, sinProgramar, type UsuarioDePrueba } from './sessionFixture.js';
+import { limpiarTodos } from './localStoreFixture.js';
+import { hasta, procesoContraBase, proxyHacia, RAIZ } from './gatewayHelpers.js';
 import { mariadbAvailable } from './harness/shared.js';
 import { baseCompartida, type BaseCompartida } from './gatewayHelpers.js';
 import type { FaultProxy } from './harness/faultProxy.js';
@@ -99,26 +94,12 @@ function carrito(lineas: Array<[string, number, number, number?]>, extra: Fila =
 
 /** The registry of a device: the real request path with its sessions, veto, roles and rate limits. */
 function montarCaja(registroPos: { info(...a: unknown[]): void; warn(m: string, ...a: unknown[]): void; error(...a: unknown[]): void } = quiet) {
-  const clock = relojDePrueba(Date.now());
-  const servicio = usuariosDePrueba(USUARIOS);
-  const tabla = createSessionTable({ clock, logger: quiet, ports: () => servicio.ports, programar: () => () => {} });
-  servicio.conectar(tabla);
-  const almacen = almacenTemporal();
-  const reg = createRegistry({
-    logger: quiet,
-    sessions: tabla,
-    rateLimiter: createRateLimiter({ store: almacen.store, clock, logger: quiet }),
+  const { reg, como, tabla } = montarRegistro({
+    usuarios: USUARIOS,
+    inicio: Date.now(),
+    programar: sinProgramar,
     modules: [{ name: 'posHandlers', table: tablaDePos(createPosHandlers({ ventas: () => saleService, logger: registroPos })) as never }],
-    auxiliary: { store: almacen.store },
   });
-  reg.setupHandlers();
-  let ventana = 100;
-  const como = async (username: string, password: string) => {
-    const w = ++ventana;
-    const r = (await reg.dispatch(w, 'authenticate-user', [username, password])) as Fila;
-    expect(r.success).toBe(true);
-    return (canal: string, ...args: unknown[]) => reg.dispatch(w, canal, args) as Promise<Fila>;
-  };
   return { reg, como, tabla };
 }
 
@@ -702,8 +683,7 @@ describe.skipIf(!mariadbAvailable())('one key from two back-end processes on the
     ['for a business that does not report to the DGII', false],
     ['with NCF issuing on (a B02 sequence on each device): one number used, none consumed by the loser', true],
   ])('one sale is recorded and the loser answers the winner, %s', async (_caso, emite) => {
-    const raiz = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-    const desde = (m: string) => JSON.stringify(path.join(raiz, m));
+    const desde = (m: string) => JSON.stringify(path.join(RAIZ, m));
     const payload = carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, clientSaleId: `cobro-dos-procesos-${emite ? 'ncf' : 'sin'}` });
     const guion = `
       import { sqliteManager } from ${desde('backend/utils/sqliteManager.ts')};
@@ -743,21 +723,12 @@ describe.skipIf(!mariadbAvailable())('one key from two back-end processes on the
     `;
     // Two devices of one business, each with its own half of the B02 range.
     const lanzar = (desde: number) => {
-      const hijo = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', guion], {
-        cwd: raiz,
-        env: {
-          ...process.env,
-          DB_MODE: 'hybrid',
-          DB_HOST: '127.0.0.1',
-          DB_PORT: String(base.db.port),
-          DB_USER: base.user,
-          DB_PASSWORD: base.password,
-          DB_NAME: base.db.database,
-          TENVARO_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-venta-hijo-')),
-          TRAMO_DESDE: String(desde),
-        },
-        stdio: ['pipe', 'pipe', 'ignore'],
-      });
+      const hijo = procesoContraBase(
+        base,
+        guion,
+        { TENVARO_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-venta-hijo-')), TRAMO_DESDE: String(desde) },
+        'ignore',
+      );
       let salida = '';
       const listo = new Promise<void>((resolve, reject) => {
         hijo.stdout.on('data', (d) => {

@@ -4,7 +4,7 @@
  * its functions to the session ports, and a registry built on a real limiter store.
  */
 import { randomBytes } from 'node:crypto';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { createRegistry, type RegistryDeps } from '../backend/ipc/handlers/index.js';
 import type { HandlerModule } from '../backend/ipc/handlers/modules.js';
 import { createSessionTable, hashToken, type SessionTable } from '../backend/ipc/sessions.js';
@@ -112,6 +112,9 @@ export const PLANTILLA: UsuarioDePrueba[] = [
   { id: 'u-df', username: 'diana', password: 'clave-df1', role: 'Cajero', activo: true, dobleFactor: true },
 ];
 
+/** A scheduler that never fires: no wait of the session table runs out while a test runs. */
+export const sinProgramar = () => () => {};
+
 /** A registry with its own session table, a limiter on a fresh SQLite file and the users above. */
 export function montarRegistro(
   opciones: {
@@ -119,19 +122,25 @@ export function montarRegistro(
     conPuertos?: boolean;
     usuarios?: UsuarioDePrueba[];
     auxiliary?: RegistryDeps['auxiliary'];
+    cajaPOS?: RegistryDeps['cajaPOS'];
+    /** The clock's first instant (tests whose rows carry the real time start at now). */
+    inicio?: number;
+    programar?: (fn: () => void, ms: number) => () => void;
   } = {},
 ) {
-  const clock = relojDePrueba();
+  const clock = relojDePrueba(opciones.inicio);
   const servicio = usuariosDePrueba(opciones.usuarios ?? PLANTILLA);
   const conPuertos = opciones.conPuertos ?? true;
   const tabla = createSessionTable({
     clock,
     logger: quiet,
     ports: () => (conPuertos ? servicio.ports : {}),
-    programar: (fn, ms) => {
-      const t = setTimeout(fn, ms);
-      return () => clearTimeout(t);
-    },
+    programar:
+      opciones.programar ??
+      ((fn, ms) => {
+        const t = setTimeout(fn, ms);
+        return () => clearTimeout(t);
+      }),
   });
   servicio.conectar(tabla);
   const almacen = almacenTemporal();
@@ -142,9 +151,17 @@ export function montarRegistro(
     rateLimiter: limitador,
     modules: opciones.modules ?? [],
     auxiliary: { store: almacen.store, ...opciones.auxiliary },
+    ...(opciones.cajaPOS ? { cajaPOS: opciones.cajaPOS } : {}),
   });
   reg.setupHandlers();
   const entrar = async (ventana: number, username: string, password: string) =>
     (await reg.dispatch(ventana, 'authenticate-user', [username, password])) as Record<string, any>;
-  return { reg, tabla, clock, servicio, almacen, limitador, entrar };
+  let ventana = 100;
+  /** Signs the user in on a window of its own; the requests of that window. */
+  const como = async (username: string, password: string) => {
+    const w = ++ventana;
+    expect((await entrar(w, username, password)).success).toBe(true);
+    return (canal: string, ...args: unknown[]) => reg.dispatch(w, canal, args) as Promise<Record<string, any>>;
+  };
+  return { reg, tabla, clock, servicio, almacen, limitador, entrar, como };
 }

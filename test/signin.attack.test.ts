@@ -3,11 +3,9 @@
  * each device has its own back end (gateway, workspace file, limiter, session table, registry)
  * on the same shared MariaDB, and each request comes from a window of that device.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { argon2Config } from '../backend/config/argon2Config.js';
 import { crearActivityLog } from '../backend/database/activityModel.js';
@@ -15,12 +13,10 @@ import { createRegistry } from '../backend/ipc/handlers/index.js';
 import { crearActivityLogHandlers } from '../backend/ipc/handlers/activityLogHandlers.js';
 import { crearBloqueoLoginHandlers } from '../backend/ipc/handlers/bloqueoLoginHandlers.js';
 import { crearUserHandlers } from '../backend/ipc/handlers/userHandlers.js';
-import { createSessionTable } from '../backend/ipc/sessions.js';
-import type { SessionPorts } from '../backend/ipc/sessionPorts.js';
+import { tablaConPuertos } from './userSessionFixture.js';
 import { UserRepository } from '../backend/repositories/UserRepository.js';
 import { createSecurityLog } from '../backend/services/auth/AuthLogger.js';
 import { crearBloqueoLoginService } from '../backend/services/auth/BloqueoLoginService.js';
-import { instalarPuertosDeSesion } from '../backend/services/auth/instalarPuertosDeSesion.js';
 import { createRateLimiter } from '../backend/services/auth/rateLimiter.js';
 import { crearSessionTokens, TABLA } from '../backend/services/auth/SessionTokens.js';
 import { crearUserAuthService, TABLA_CACHE } from '../backend/services/auth/UserAuthService.js';
@@ -31,7 +27,7 @@ import { crearServicioDeContrasenas, generateTempPassword } from '../backend/ser
 import { setActivityLogWriter } from '../backend/services/activityLogPort.js';
 import type { FaultProxy } from './harness/faultProxy.js';
 import { mariadbAvailable } from './harness/shared.js';
-import { baseCompartida, cerrarGateways, nuevoGateway, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
+import { baseCompartida, cerrarGateways, nuevoGateway, procesoContraBase, proxyHacia, RAIZ, type BaseCompartida } from './gatewayHelpers.js';
 
 const BIZ = 'biz-ataque';
 const T0 = Date.UTC(2026, 4, 10, 8, 0, 0);
@@ -120,14 +116,7 @@ describe.skipIf(!mariadbAvailable())('sign-in attacks through the requests of tw
       cerrarOtras: async () => {},
       asegurarEmpresa: async () => {},
     });
-    let puertos: Partial<SessionPorts> = {};
-    const tabla = createSessionTable({ clock: reloj, logger: quiet, ports: () => puertos });
-    instalarPuertosDeSesion({
-      servicio,
-      actividad,
-      hooks: { cerrarSesionDeUsuario: (id) => tabla.clearUserSession(id, { isOwner: false }), tokenHashDeUsuario: (id) => tabla.tokenHashDeUsuario(id) },
-      fijar: (p) => (puertos = p),
-    });
+    const tabla = tablaConPuertos(servicio, actividad, reloj);
     const reg = createRegistry({
       logger: quiet,
       sessions: tabla,
@@ -310,11 +299,10 @@ describe.skipIf(!mariadbAvailable())('sign-in attacks through the requests of tw
   });
 
   it('two back-end processes typing wrong passwords at the same moment count every one on the shared row', async () => {
-    const raiz = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
     const guion = `
-      import { createUnifiedDatabaseManager } from ${JSON.stringify(path.join(raiz, 'backend/utils/mysqlManager.ts'))};
-      import { createSQLiteManager } from ${JSON.stringify(path.join(raiz, 'backend/utils/sqliteManager.ts'))};
-      import { crearBloqueoLoginService } from ${JSON.stringify(path.join(raiz, 'backend/services/auth/BloqueoLoginService.ts'))};
+      import { createUnifiedDatabaseManager } from ${JSON.stringify(path.join(RAIZ, 'backend/utils/mysqlManager.ts'))};
+      import { createSQLiteManager } from ${JSON.stringify(path.join(RAIZ, 'backend/utils/sqliteManager.ts'))};
+      import { crearBloqueoLoginService } from ${JSON.stringify(path.join(RAIZ, 'backend/services/auth/BloqueoLoginService.ts'))};
       const mudo = { database() {}, info() {}, warn() {}, error() {}, debug() {} };
       const store = createSQLiteManager({ dataDir: process.env.DIR_PRUEBA, logger: mudo });
       const gw = createUnifiedDatabaseManager({ env: process.env, logger: mudo, localStore: store, dotenvPath: null });
@@ -330,20 +318,7 @@ describe.skipIf(!mariadbAvailable())('sign-in attacks through the requests of tw
     `;
     const a = await dispositivo();
     const bloqueo = crearBloqueoLoginService({ mysqlManager: a.gw as never, logger: { auth: () => {} } });
-    const hijo = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', guion], {
-      cwd: raiz,
-      env: {
-        ...process.env,
-        DB_MODE: 'hybrid',
-        DB_HOST: '127.0.0.1',
-        DB_PORT: String(base.db.port),
-        DB_USER: base.user,
-        DB_PASSWORD: base.password,
-        DB_NAME: base.db.database,
-        DIR_PRUEBA: fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-hijo-')),
-      },
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
+    const hijo = procesoContraBase(base, guion, { DIR_PRUEBA: fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-hijo-')) }, 'inherit');
     await new Promise<void>((resolve, reject) => {
       hijo.stdout.on('data', (d) => String(d).includes('listo') && resolve());
       hijo.once('exit', (c) => reject(new Error(`el segundo proceso terminó antes (${c})`)));

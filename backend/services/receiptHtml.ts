@@ -8,7 +8,7 @@
  */
 import { escapeHtml } from './receiptPdf.js';
 import { imagenPngSegura, type ReceiptModel } from './receiptModel.js';
-import { anchoDePapel, fmt, fmtCantidad } from './receiptText.js';
+import { anchoDePapel, fmt, fmtCantidad, leerMonto } from './receiptText.js';
 
 const e = escapeHtml;
 
@@ -46,10 +46,6 @@ body { width: var(--ancho); margin: 0 auto; font-family: "Courier New", Courier,
 const hay = (v: unknown) => v !== undefined && v !== null && v !== '';
 /** The HTML leaves a field out for any false value, 0 included. */
 const verdadero = (v: unknown) => Boolean(v);
-const monto = (v: unknown) => {
-  const n = typeof v === 'number' ? v : Number.parseFloat(String(v ?? ''));
-  return Number.isFinite(n) ? n : 0;
-};
 
 const fila = (label: string, value: string, clase = 'row') => `<div class="${clase}"><span>${label}</span><span>${value}</span></div>`;
 const campo = (label: string, value: unknown) => (verdadero(value) ? fila(`${e(label)}:`, e(value)) : '');
@@ -104,7 +100,7 @@ export function renderHTML(model: ReceiptModel): string {
     if (!it.isChild) poner(`<div class="item-qty">${e(fmtCantidad(it))} x ${fmt(it.unitPrice)}</div>`);
     poner(fila(e(it.isChild ? `· ${it.name}` : it.name), fmt(it.lineTotal), 'row item-name'));
     if (hay(it.detail)) poner(`<div class="item-detail">${e(`· ${it.detail}`)}</div>`);
-    if (monto(it.discount) > 0) poner(fila('&nbsp;&nbsp;&nbsp;Descuento', `-${fmt(it.discount)}`, 'row item-disc'));
+    if (leerMonto(it.discount) > 0) poner(fila('&nbsp;&nbsp;&nbsp;Descuento', `-${fmt(it.discount)}`, 'row item-disc'));
     poner('</div>');
   }
   poner('</div>');
@@ -114,12 +110,12 @@ export function renderHTML(model: ReceiptModel): string {
   const filas = t.taxBreakdown ?? [];
   poner('<div class="section">');
   poner(fila('Subtotal', fmt(t.subtotal)));
-  if (monto(t.discount) > 0) poner(fila('Descuento', `-${fmt(t.discount)}`));
+  if (leerMonto(t.discount) > 0) poner(fila('Descuento', `-${fmt(t.discount)}`));
   for (const r of filas) poner(fila(e(r.label), fmt(r.amount)));
-  if (monto(t.exempt) > 0) poner(fila('Exento', fmt(t.exempt)));
-  if (monto(t.itbis) > 0 && filas.length > 1) poner(fila('TOTAL ITBIS', fmt(t.itbis)));
-  if (monto(t.legalTip) > 0) poner(fila(e(t.legalTipLabel), fmt(t.legalTip)));
-  if (monto(t.otherCharges) > 0) poner(fila('Otros cargos', fmt(t.otherCharges)));
+  if (leerMonto(t.exempt) > 0) poner(fila('Exento', fmt(t.exempt)));
+  if (leerMonto(t.itbis) > 0 && filas.length > 1) poner(fila('TOTAL ITBIS', fmt(t.itbis)));
+  if (leerMonto(t.legalTip) > 0) poner(fila(e(t.legalTipLabel), fmt(t.legalTip)));
+  if (leerMonto(t.otherCharges) > 0) poner(fila('Otros cargos', fmt(t.otherCharges)));
   poner(fila('TOTAL', fmt(t.total), 'row grand-total'));
   poner('</div>');
   poner(SEPARADOR);

@@ -38,7 +38,8 @@ export function colsForPaper(paperWidth: unknown): number {
   return COLS_BY_PAPER[anchoDePapel(paperWidth)] ?? COLS_POR_DEFECTO;
 }
 
-function leerMonto(value: unknown): number {
+/** An amount of the model as a number; 0 when it cannot be read. */
+export function leerMonto(value: unknown): number {
   const n = typeof value === 'number' ? value : Number.parseFloat(String(value ?? ''));
   return Number.isFinite(n) ? n : 0;
 }

@@ -11,8 +11,8 @@ import { describeReplyError } from '../components/replyTexts.js';
 import { useAuth } from '../frame/AuthContext.js';
 import { handleCommonErrors, round2 } from '../frame/errors.js';
 import { NAV_ROLE_GROUPS, rolEnLista } from '../frame/roles.js';
-import { diaDominicano, formatearDinero } from '../format.js';
-import { diasAbierta, fechaHora24DeCaja, hora24DeCaja } from './fechasCaja.js';
+import { diaDominicano, formatearDinero, formatearFechaHora24, formatearHora24 } from '../format.js';
+import { diasAbierta } from './fechasCaja.js';
 import { CashRegistersAdminPanel } from '../settings/CashRegistersAdminPanel.js';
 import { clienteCajaPorDefecto, comoRegistro, textoDe, type ClienteCaja, type Registro, type UsuarioActual } from './tipos.js';
 
@@ -555,7 +555,7 @@ function GestorDeCaja({ usuario, cliente = clienteCajaPorDefecto, hoy = () => di
             <tbody>
               {movimientos.map((m) => (
                 <tr key={String(m.id)}>
-                  <td>{hora24DeCaja(m.sale_date)}</td>
+                  <td>{formatearHora24(m.sale_date)}</td>
                   <td>{textoDe(m.cashier_name) || textoDe(m.cashier_username)}</td>
                   <td>{textoDe(m.register_name)}</td>
                   <td>{textoDe(m.payment_method)}</td>
@@ -650,7 +650,7 @@ function TarjetaDeCaja(p: {
       <p>
         📍 {textoDe(c.location) || 'Sin ubicación'} • {textoDe(c.alias) || 'Sin alias'}
       </p>
-      <p className="gestor-estado">{abierta ? `ABIERTA - ${hora24DeCaja(c.opening_time) || 'N/A'}` : 'CERRADA'}</p>
+      <p className="gestor-estado">{abierta ? `ABIERTA - ${formatearHora24(c.opening_time) || 'N/A'}` : 'CERRADA'}</p>
       <p>
         <strong className="gestor-ventas-dia">{formatearDinero(p.ventas?.total_sales ?? 0)}</strong> Ventas del día
       </p>
@@ -659,7 +659,7 @@ function TarjetaDeCaja(p: {
       </p>
       {abierta ? (
         <>
-          <p>🔓 Abierta: {fechaHora24DeCaja(c.opening_time) || 'N/A'}</p>
+          <p>🔓 Abierta: {formatearFechaHora24(c.opening_time) || 'N/A'}</p>
           {dias >= 1 ? (
             <p role="alert" className="gestor-dias-abierta">
               ⚠️ {textoDiasAbierta(dias)}
@@ -812,8 +812,8 @@ function ResumenDelDia({ resumen }: { resumen: Registro | null }) {
         <Fila etiqueta="Con tarjeta y otros">{formatearDinero(resumen.card_sales ?? 0)}</Fila>
         <Fila etiqueta="Cajeros activos">{textoDe(resumen.active_cashiers ?? 0)}</Fila>
         <Fila etiqueta="Cajas con ventas">{textoDe(resumen.active_registers ?? 0)}</Fila>
-        <Fila etiqueta="Primera venta">{hora24DeCaja(resumen.first_sale_time) || '—'}</Fila>
-        <Fila etiqueta="Última venta">{hora24DeCaja(resumen.last_sale_time) || '—'}</Fila>
+        <Fila etiqueta="Primera venta">{formatearHora24(resumen.first_sale_time) || '—'}</Fila>
+        <Fila etiqueta="Última venta">{formatearHora24(resumen.last_sale_time) || '—'}</Fila>
       </tbody>
     </table>
   );
@@ -830,8 +830,8 @@ function DetallesDeCaja({ datos }: { datos: Registro }) {
           <Fila etiqueta="Ventas del día">{formatearDinero(datos.total_sales ?? 0)}</Fila>
           <Fila etiqueta="Transacciones">{textoDe(datos.transaction_count ?? 0)}</Fila>
           <Fila etiqueta="Cajeros">{textoDe(datos.unique_cashiers ?? 0)}</Fila>
-          <Fila etiqueta="Primera venta">{hora24DeCaja(datos.first_sale_time) || '—'}</Fila>
-          <Fila etiqueta="Última venta">{hora24DeCaja(datos.last_sale_time) || '—'}</Fila>
+          <Fila etiqueta="Primera venta">{formatearHora24(datos.first_sale_time) || '—'}</Fila>
+          <Fila etiqueta="Última venta">{formatearHora24(datos.last_sale_time) || '—'}</Fila>
         </tbody>
       </table>
       <h4>Formas de pago</h4>
@@ -846,7 +846,7 @@ function DetallesDeCaja({ datos }: { datos: Registro }) {
       <ul>
         {lista(datos.cashier_activity).map((a, i) => (
           <li key={i}>
-            {textoDe(a.cashier_name) || textoDe(a.username)}: {formatearDinero(a.total_sales)} ({textoDe(a.transaction_count)}) {hora24DeCaja(a.start_time)}–{hora24DeCaja(a.end_time)}
+            {textoDe(a.cashier_name) || textoDe(a.username)}: {formatearDinero(a.total_sales)} ({textoDe(a.transaction_count)}) {formatearHora24(a.start_time)}–{formatearHora24(a.end_time)}
           </li>
         ))}
       </ul>
@@ -854,7 +854,7 @@ function DetallesDeCaja({ datos }: { datos: Registro }) {
       <ul>
         {lista(datos.recent_transactions).map((t) => (
           <li key={String(t.id)}>
-            {hora24DeCaja(t.date)} · {textoDe(t.cashier_name)} · {textoDe(t.payment_method)} · {formatearDinero(t.total)}
+            {formatearHora24(t.date)} · {textoDe(t.cashier_name)} · {textoDe(t.payment_method)} · {formatearDinero(t.total)}
           </li>
         ))}
       </ul>

@@ -3,7 +3,7 @@
  * and which card is chosen. A card of another device stays visible but cannot be chosen here;
  * the supervisor assigns it from the cash manager.
  */
-import { fechaHoraDeCaja } from './fechasCaja.js';
+import { formatearFechaHora } from '../format.js';
 import { nombreDeUsuario, textoDe, type CajaPos } from './tipos.js';
 
 export const PISTA_OTRO_DISPOSITIVO = 'Esta caja es de otro dispositivo. Pide al supervisor que te la asigne desde el Administrador de Caja.';
@@ -56,10 +56,10 @@ export function CashRegisterGrid({ cajas, selected, onSelect }: CashRegisterGrid
               {esOcupada && c.currentUser ? (
                 <>
                   <p>👤 En uso por: {nombreDeUsuario(c.currentUser)}</p>
-                  <p>🕒 Desde: {fechaHoraDeCaja(c.opening_time) || 'Hora desconocida'}</p>
+                  <p>🕒 Desde: {formatearFechaHora(c.opening_time) || 'Hora desconocida'}</p>
                 </>
               ) : null}
-              {!esOcupada ? <p>🕒 Última actualización: {fechaHoraDeCaja(c.updated_at) || 'Nunca'}</p> : null}
+              {!esOcupada ? <p>🕒 Última actualización: {formatearFechaHora(c.updated_at) || 'Nunca'}</p> : null}
               {elegida ? <p className="caja-seleccionada">✅ SELECCIONADA</p> : null}
               {esOcupada ? (
                 <div className="caja-candado" aria-hidden="true" style={{ position: 'absolute', top: 8, right: 8 }}>

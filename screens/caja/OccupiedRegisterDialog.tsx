@@ -3,7 +3,7 @@
  * can only be asked of its occupant, who answers on their own screen.
  */
 import { Modal } from '../components/Modal.js';
-import { fechaHoraDeCaja } from './fechasCaja.js';
+import { formatearFechaHora } from '../format.js';
 import { nombreDeUsuario, textoDe, type CajaPos } from './tipos.js';
 
 export interface OccupiedRegisterDialogProps {
@@ -49,7 +49,7 @@ export function OccupiedRegisterDialog({ caja, esPropia, onCancel, onRequest, on
           <strong>{nombreDeUsuario(ocupante, 'Usuario desconocido')}</strong>
         </p>
         {ocupante?.email ? <p>📧 {textoDe(ocupante.email)}</p> : null}
-        <p>🕒 Abierta desde: {fechaHoraDeCaja(caja.opening_time) || 'Hora desconocida'}</p>
+        <p>🕒 Abierta desde: {formatearFechaHora(caja.opening_time) || 'Hora desconocida'}</p>
         {!esPropia ? (
           <>
             <p>

@@ -60,6 +60,13 @@ const ORDENABLES: Record<string, string> = {
 
 const colorDeTipo = (t: unknown) => TIPOS_CLIENTE.find((x) => x.valor === t)?.color ?? TIPOS_CLIENTE[0].color;
 const etiquetaDeTipo = (t: unknown) => TIPOS_CLIENTE.find((x) => x.valor === t)?.etiqueta ?? String(t ?? '');
+/** The customer types as the options of a list. */
+const opcionesDeTipo = () =>
+  TIPOS_CLIENTE.map((t) => (
+    <option key={t.valor} value={t.valor}>
+      {t.etiqueta}
+    </option>
+  ));
 const activa = (f: Fila) => f.is_active === 1 || f.is_active === true || f.is_active === '1';
 const numero = (v: unknown) => {
   const n = Number(v ?? 0);
@@ -222,25 +229,22 @@ function PaginaClientes({ cliente, usuario, confirmar = (t) => window.confirm(t)
     }
   };
 
-  const cambiarEstado = async (f: Fila) => {
+  /** A row's action: its reply's own text, else the given ones, then the list again. */
+  const accionDeFila = async (pedir: () => Promise<Respuesta>, exito: string, fallo: string) => {
     try {
-      const r = await api.toggleStatus(String(f.id));
-      setAviso(r.success ? { tipo: 'exito', texto: r.message || 'Estado actualizado' } : { tipo: 'error', texto: r.error || 'No se pudo cambiar el estado del cliente' });
+      const r = await pedir();
+      setAviso(r.success ? { tipo: 'exito', texto: r.message || exito } : { tipo: 'error', texto: r.error || fallo });
     } catch (e) {
-      setAviso({ tipo: 'error', texto: (e as Error)?.message || 'No se pudo cambiar el estado del cliente' });
+      setAviso({ tipo: 'error', texto: (e as Error)?.message || fallo });
     }
     await recargar();
   };
 
+  const cambiarEstado = (f: Fila) => accionDeFila(() => api.toggleStatus(String(f.id)), 'Estado actualizado', 'No se pudo cambiar el estado del cliente');
+
   const borrar = async (f: Fila) => {
     if (!confirmar(`¿Eliminar al cliente "${f.name}"? Quedará inactivo y se conservará su historial.`)) return;
-    try {
-      const r = await api.remove(String(f.id));
-      setAviso(r.success ? { tipo: 'exito', texto: r.message || 'Cliente eliminado correctamente' } : { tipo: 'error', texto: r.error || 'No se pudo eliminar el cliente' });
-    } catch (e) {
-      setAviso({ tipo: 'error', texto: (e as Error)?.message || 'No se pudo eliminar el cliente' });
-    }
-    await recargar();
+    await accionDeFila(() => api.remove(String(f.id)), 'Cliente eliminado correctamente', 'No se pudo eliminar el cliente');
   };
 
   const ordenarPor = (clave: string) => {
@@ -346,11 +350,7 @@ function PaginaClientes({ cliente, usuario, confirmar = (t) => window.confirm(t)
           Tipo
           <select value={tipo} onChange={(e) => (setTipo(e.target.value), setPagina(1))}>
             <option value="all">Todos</option>
-            {TIPOS_CLIENTE.map((t) => (
-              <option key={t.valor} value={t.valor}>
-                {t.etiqueta}
-              </option>
-            ))}
+            {opcionesDeTipo()}
           </select>
         </label>
         <label>
@@ -444,11 +444,7 @@ function PaginaClientes({ cliente, usuario, confirmar = (t) => window.confirm(t)
           <label>
             Tipo de cliente
             <select value={form.customer_type} onChange={(e) => setForm((f) => ({ ...f, customer_type: e.target.value, discount_percentage: descuentoDeTipo(e.target.value) }))}>
-              {TIPOS_CLIENTE.map((t) => (
-                <option key={t.valor} value={t.valor}>
-                  {t.etiqueta}
-                </option>
-              ))}
+              {opcionesDeTipo()}
             </select>
           </label>
           <p className="suave">{TIPOS_CLIENTE.find((t) => t.valor === form.customer_type)?.descripcion}</p>

@@ -17,6 +17,23 @@ type Registro = Record<string, unknown>;
 const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v);
 const ausente = (v: unknown) => v === undefined || v === null;
 
+/** A regular customer as the sale shows it; the search adds the credit days to it. */
+function filaClienteRegular(c: Registro): Registro {
+  return {
+    id: c.id,
+    nombre: c.name,
+    telefono: c.phone,
+    email: c.email,
+    direccion: c.address,
+    cedula: c.company_rnc || c.cedula || 'N/A',
+    activo: c.is_active,
+    type: 'regular',
+    tipoCliente: c.customer_type || 'regular',
+    descuento: c.discount_percentage || 0,
+    price_list_id: c.price_list_id ?? null,
+  };
+}
+
 /** A key is reused for the same sale only this long after it was made. */
 export const KEY_REUSE_MS = 900000;
 export const MAX_RETRIES = 2;
@@ -245,20 +262,7 @@ export class PosSaleState {
       return r.data.filter(esRegistro).map((c) =>
         type === 'empresa'
           ? filaEmpresa(c)
-          : {
-              id: c.id,
-              nombre: c.name,
-              telefono: c.phone,
-              email: c.email,
-              direccion: c.address,
-              cedula: c.company_rnc || c.cedula || 'N/A',
-              activo: c.is_active,
-              type: 'regular',
-              tipoCliente: c.customer_type || 'regular',
-              descuento: c.discount_percentage || 0,
-              dias_credito: c.dias_credito ?? null,
-              price_list_id: c.price_list_id ?? null,
-            },
+          : { ...filaClienteRegular(c), dias_credito: c.dias_credito ?? null },
       );
     } catch {
       return [];
@@ -269,20 +273,7 @@ export class PosSaleState {
     try {
       const r = await clientePos().invoke('get-customer', id);
       if (!esRegistro(r) || r.success !== true || !esRegistro(r.data)) return null;
-      const c = r.data;
-      return {
-        id: c.id,
-        nombre: c.name,
-        telefono: c.phone,
-        email: c.email,
-        direccion: c.address,
-        cedula: c.company_rnc || c.cedula || 'N/A',
-        activo: c.is_active,
-        type: 'regular',
-        tipoCliente: c.customer_type || 'regular',
-        descuento: c.discount_percentage || 0,
-        price_list_id: c.price_list_id ?? null,
-      };
+      return filaClienteRegular(r.data);
     } catch {
       return null;
     }

@@ -1,6 +1,6 @@
 /**
  * The first-run wizard walked as the person at the counter walks it, for the browser tests that
- * need an installed program to start from.
+ * need an installed program to start from, and the sign-in form filled as that person fills it.
  */
 import type { Page } from 'playwright-core';
 import type { ProgramaEnMarcha } from '../harness/programa.js';
@@ -47,4 +47,30 @@ export async function instalar(programa: ProgramaEnMarcha): Promise<void> {
   await completarAsistente(pagina);
   await programa.esperarReinicio();
   await pagina.close();
+}
+
+/** The sign-in form, shown and connected to the back end. */
+export async function formularioListo(pagina: Page): Promise<void> {
+  await pagina.getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
+  await pagina.locator('.login-connection[data-estado="connected"]').waitFor();
+}
+
+/** Fills the sign-in form and sends it, whatever the answer. */
+export async function intentar(pagina: Page, usuario: string, clave: string): Promise<void> {
+  await formularioListo(pagina);
+  await pagina.getByLabel('Usuario o correo').fill(usuario);
+  await pagina.getByLabel('Contraseña', { exact: true }).fill(clave);
+  await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
+}
+
+/** Signs in and waits for the signed-in frame. */
+export async function entrar(pagina: Page, usuario: string, clave: string): Promise<void> {
+  await intentar(pagina, usuario, clave);
+  await pagina.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
+}
+
+/** Signs out and waits for the sign-in form. */
+export async function salir(pagina: Page): Promise<void> {
+  await pagina.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await formularioListo(pagina);
 }

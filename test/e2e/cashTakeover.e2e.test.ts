@@ -10,20 +10,11 @@ import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN, instalar } from './asistente.js';
+import { ADMIN, instalar, entrar } from './asistente.js';
 
 const CAJERO = { username: 'carlos', full_name: 'Carlos Cajero', email: 'carlos@colmado.do', role: 'Cajero', password: 'Carlos2026!x' } as const;
 const SUPERVISORA = { username: 'sara', full_name: 'Sara Supervisora', email: 'sara@colmado.do', role: 'Supervisor', password: 'Sara2026!xy' } as const;
 const CAJA = 'Caja Toma';
-
-async function entrar(pagina: Page, usuario: string, clave: string): Promise<void> {
-  await pagina.getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
-  await pagina.locator('.login-connection[data-estado="connected"]').waitFor();
-  await pagina.getByLabel('Usuario o correo').fill(usuario);
-  await pagina.getByLabel('Contraseña', { exact: true }).fill(clave);
-  await pagina.getByRole('button', { name: 'Entrar' }).click();
-  await pagina.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
-}
 
 const tarjeta = (pagina: Page, id: string) => pagina.locator(`.caja-tarjeta[data-caja="${id}"]`);
 

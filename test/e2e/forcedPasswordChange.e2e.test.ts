@@ -24,7 +24,7 @@ import mysql from 'mysql2/promise';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumPath, freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
 import { conectarVentana, construirPantallas, lanzarChromium, type VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN, completarAsistente } from './asistente.js';
+import { ADMIN, completarAsistente, formularioListo, intentar } from './asistente.js';
 
 // The program's modules read the data folder and the shared database's settings from the
 // environment, so both are set before any of them is loaded (they are imported in `beforeAll`).
@@ -37,18 +37,6 @@ const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
 const CAJERA = { username: 'carla', full_name: 'Carla Cajera', email: 'carla@colmado.do', role: 'Cajero', password: 'Inicial2026' } as const;
 const CLAVE_ELEGIDA = 'Elegida2027x';
 const INCORRECTOS = 'Usuario o contraseña incorrectos. Por favor, intenta nuevamente.';
-
-async function formularioListo(pagina: Page): Promise<void> {
-  await pagina.getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
-  await pagina.locator('.login-connection[data-estado="connected"]').waitFor();
-}
-
-async function intentar(pagina: Page, usuario: string, clave: string): Promise<void> {
-  await formularioListo(pagina);
-  await pagina.getByLabel('Usuario o correo').fill(usuario);
-  await pagina.getByLabel('Contraseña', { exact: true }).fill(clave);
-  await pagina.getByRole('button', { name: 'Entrar' }).click();
-}
 
 const alerta = (pagina: Page) => pagina.locator('.login-form .sign-in-error');
 

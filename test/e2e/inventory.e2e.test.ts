@@ -10,18 +10,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, instalar } from './asistente.js';
+import { ADMIN, instalar, entrar } from './asistente.js';
 
 const CAFE = { name: 'Café Santo Domingo 1 lb', barcode: '7460002000010', price: '325.50', cost: '240', stock: '12', itbis: '16', categoria: 'Despensa' } as const;
-
-async function entrar(pagina: Page, usuario: string, clave: string): Promise<void> {
-  await pagina.getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
-  await pagina.locator('.login-connection[data-estado="connected"]').waitFor();
-  await pagina.getByLabel('Usuario o correo').fill(usuario);
-  await pagina.getByLabel('Contraseña', { exact: true }).fill(clave);
-  await pagina.getByRole('button', { name: 'Entrar' }).click();
-  await pagina.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
-}
 
 /** The workspace store that holds products (read-only; closed by the caller). */
 function almacenConProducto(programa: ProgramaEnMarcha, barcode: string): Database.Database {

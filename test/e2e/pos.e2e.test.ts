@@ -16,31 +16,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, instalar } from './asistente.js';
+import { ADMIN, instalar, entrar, salir } from './asistente.js';
 
 const CAJERO = { username: 'pedro', full_name: 'Pedro Cajero', email: 'pedro@colmado.do', role: 'Cajero', password: 'Cajero2026x' } as const;
 const ARROZ = { name: 'Arroz Selecto 5 lb', barcode: '7460001000011', price: 295, cost: 210, stock: 20, min_stock: 2, tax_rate: 18 } as const;
 const ACEITE = { name: 'Aceite Crisol 1 L', barcode: '7460001000028', price: 175.5, cost: 120, stock: 10, min_stock: 2, tax_rate: 18 } as const;
 const APERTURA = 1000;
 const TOTAL = 470.5;
-
-async function formularioListo(pagina: Page): Promise<void> {
-  await pagina.getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
-  await pagina.locator('.login-connection[data-estado="connected"]').waitFor();
-}
-
-async function entrar(pagina: Page, usuario: string, clave: string): Promise<void> {
-  await formularioListo(pagina);
-  await pagina.getByLabel('Usuario o correo').fill(usuario);
-  await pagina.getByLabel('Contraseña', { exact: true }).fill(clave);
-  await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
-  await pagina.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
-}
-
-async function salir(pagina: Page): Promise<void> {
-  await pagina.getByRole('button', { name: 'Cerrar sesión' }).click();
-  await formularioListo(pagina);
-}
 
 /** A request through the page's own bridge, with the session of the person signed in there. */
 function solicitarEnPagina(pagina: Page, canal: string, ...args: unknown[]): Promise<any> {

@@ -9,33 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, instalar } from './asistente.js';
+import { ADMIN, instalar, intentar, entrar, salir } from './asistente.js';
 
 const CLAVE_NUEVA = 'OtraClave2027';
 const CAJERA = { username: 'carla', full_name: 'Carla Cajera', email: 'carla@colmado.do', role: 'Cajero', password: 'Inicial2026' } as const;
 const INCORRECTOS = 'Usuario o contraseña incorrectos. Por favor, intenta nuevamente.';
-
-async function formularioListo(pagina: Page): Promise<void> {
-  await pagina.getByRole('heading', { name: 'Iniciar sesión' }).waitFor();
-  await pagina.locator('.login-connection[data-estado="connected"]').waitFor();
-}
-
-async function intentar(pagina: Page, usuario: string, clave: string): Promise<void> {
-  await formularioListo(pagina);
-  await pagina.getByLabel('Usuario o correo').fill(usuario);
-  await pagina.getByLabel('Contraseña', { exact: true }).fill(clave);
-  await pagina.getByRole('button', { name: 'Entrar' }).click();
-}
-
-async function entrar(pagina: Page, usuario: string, clave: string): Promise<void> {
-  await intentar(pagina, usuario, clave);
-  await pagina.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
-}
-
-async function salir(pagina: Page): Promise<void> {
-  await pagina.getByRole('button', { name: 'Cerrar sesión' }).click();
-  await formularioListo(pagina);
-}
 
 const alerta = (pagina: Page) => pagina.locator('.login-form .sign-in-error');
 

@@ -12,7 +12,7 @@ import { UserRepository } from '../../repositories/UserRepository.js';
 import { AuthCache } from '../../services/auth/AuthCache.js';
 import { createSecurityLog } from '../../services/auth/AuthLogger.js';
 import { crearBloqueoLoginService } from '../../services/auth/BloqueoLoginService.js';
-import { instalarPuertosDeSesion } from '../../services/auth/instalarPuertosDeSesion.js';
+import { tablaConPuertos } from '../../../test/userSessionFixture.js';
 import { crearServicioDeContrasenas } from '../../services/auth/PasswordService.js';
 import { createRateLimiter } from '../../services/auth/rateLimiter.js';
 import { crearSessionTokens } from '../../services/auth/SessionTokens.js';
@@ -21,8 +21,6 @@ import { crearUserAuthService } from '../../services/auth/UserAuthService.js';
 import { crearUserValidator } from '../../services/auth/UserValidator.js';
 import { setActivityLogWriter } from '../../services/activityLogPort.js';
 import { MENSAJE_PERMISOS_INSUFICIENTES, MENSAJE_SESION_INVALIDA } from '../authorizeRequest.js';
-import { createSessionTable } from '../sessions.js';
-import type { SessionPorts } from '../sessionPorts.js';
 import { createRegistry } from './index.js';
 import { crearUserHandlers } from './userHandlers.js';
 
@@ -100,14 +98,7 @@ describe('users requests through the request path', () => {
       asegurarEmpresa: async () => {},
       consecuencias: servicio,
     });
-    let puertos: Partial<SessionPorts> = {};
-    const tabla = createSessionTable({ clock: reloj, logger: quiet, ports: () => puertos });
-    instalarPuertosDeSesion({
-      servicio,
-      actividad,
-      hooks: { cerrarSesionDeUsuario: (id) => tabla.clearUserSession(id, { isOwner: false }), tokenHashDeUsuario: (id) => tabla.tokenHashDeUsuario(id) },
-      fijar: (p) => (puertos = p),
-    });
+    const tabla = tablaConPuertos(servicio, actividad, reloj);
     const reg = createRegistry({
       logger: quiet,
       sessions: tabla,

@@ -12,7 +12,7 @@ import { argon2Config } from '../../config/argon2Config.js';
 import { User as modeloPorDefecto, type UserModel } from '../../database/userModel.js';
 import { bloqueoLoginService, puedeRestablecer, rechazoSinCambio, ROLES_RESTABLECEN, type BloqueoLoginService } from './BloqueoLoginService.js';
 import { logger as authLogger, type SecurityLog } from './AuthLogger.js';
-import { causaVisible, rechazoDeConsecuencia, userAuthService, type UserAuthService } from './UserAuthService.js';
+import { causaVisible, antesDelCambio, userAuthService, type UserAuthService } from './UserAuthService.js';
 import { vedadoTocarAdmin } from './UserAdministration.js';
 import { esMismoUsuario, normalizeActiveStatus, validatePassword, validateProfileFields } from './UserValidator.js';
 
@@ -62,17 +62,6 @@ export function crearServicioDeContrasenas(deps: DependenciasContrasenas = {}) {
   const consecuencias = () => deps.consecuencias ?? userAuthService;
   const cerrar = deps.cerrarSesiones ?? ((id: string) => consecuencias()._cerrarSesionesTrasContrasena(id));
   const cerrarOtras = deps.cerrarOtras ?? ((id: string) => consecuencias()._cerrarSesionesTrasContrasena(id, { propia: true }));
-  /** Runs the removals that must precede a change; a refusal reply when one failed twice. */
-  const antesDelCambio = async (...pasos: Array<() => Promise<void>>) => {
-    try {
-      for (const paso of pasos) await paso();
-      return null;
-    } catch (error) {
-      const rechazo = rechazoDeConsecuencia(error);
-      if (rechazo) return rechazo;
-      throw error;
-    }
-  };
   const asegurarEmpresa = deps.asegurarEmpresa ?? (() => userAuthService._asegurarEmpresaActivaParaLogin());
   const ts = () => new Date().toISOString();
   const conectado = async () => {

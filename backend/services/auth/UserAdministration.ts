@@ -14,7 +14,7 @@ import { User as modeloPorDefecto, type UserModel } from '../../database/userMod
 import { userRepository, type UserRepository } from '../../repositories/UserRepository.js';
 import { bloqueoLoginService, rango } from './BloqueoLoginService.js';
 import type { SecurityLog } from './AuthLogger.js';
-import { causaVisible, userAuthService, rechazoDeConsecuencia, type UserAuthService } from './UserAuthService.js';
+import { causaVisible, userAuthService, antesDelCambio, type UserAuthService } from './UserAuthService.js';
 import { esIdUsuarioValido, esMismoUsuario, getValidRoles, leerEstadoActivo, normalizeActiveStatus, validateProfileFields, validateUserData } from './UserValidator.js';
 
 export const GESTORES_USUARIOS = Object.freeze(['Administrador', 'Supervisor', 'RRHH']);
@@ -73,17 +73,6 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
   const roles = deps.roles ?? getValidRoles;
   const consecuencias = () => deps.consecuencias ?? userAuthService;
   const ts = () => new Date().toISOString();
-  /** Runs the removals that must precede a change; a refusal reply when one failed twice. */
-  const antesDelCambio = async (...pasos: Array<() => Promise<void>>) => {
-    try {
-      for (const paso of pasos) await paso();
-      return null;
-    } catch (error) {
-      const rechazo = rechazoDeConsecuencia(error);
-      if (rechazo) return rechazo;
-      throw error;
-    }
-  };
 
   const conectado = async () => {
     try {

@@ -78,6 +78,18 @@ export function rechazoDeConsecuencia(error: unknown) {
   return error instanceof ConsecuenciaFallida ? { ...RECHAZOS_DE_CONSECUENCIA[error.code] } : null;
 }
 
+/** Runs the removals that must precede a change; a refusal reply when one failed twice. */
+export async function antesDelCambio(...pasos: Array<() => Promise<void>>) {
+  try {
+    for (const paso of pasos) await paso();
+    return null;
+  } catch (error) {
+    const rechazo = rechazoDeConsecuencia(error);
+    if (rechazo) return rechazo;
+    throw error;
+  }
+}
+
 /** What `alCambiarContrasena` throws when a step failed; the password stays changed. */
 export class ConsecuenciasIncompletas extends Error {
   constructor(

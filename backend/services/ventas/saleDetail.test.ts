@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from '../../../test/harness/shared.js';
 import { baseCompartida, nuevoGateway, proxyHacia, type BaseCompartida } from '../../../test/gatewayHelpers.js';
-import { motorLocal, silencio, type Motor } from '../../../test/cashFixture.js';
+import { BIZ, motorLocal, motorSobre, silencio, type Motor } from '../../../test/cashFixture.js';
 import {
   aNumero,
   CONCEPTOS_LIBRES,
@@ -13,7 +13,6 @@ import {
   validarLineaDeMostrador,
 } from './saleDetail.js';
 
-const BIZ = 'biz-caja';
 
 describe('sale-line readers', () => {
   it.each([
@@ -58,21 +57,6 @@ describe('sale-line readers', () => {
   });
 });
 
-async function motorCompartidoDetalle(base: BaseCompartida): Promise<Motor> {
-  const t = nuevoGateway(base);
-  await t.gw.initializeRemoteDatabase();
-  t.gw.setActiveBusiness(BIZ);
-  return {
-    nombre: 'MariaDB',
-    gw: t.gw,
-    sql: async (texto, p = []) => {
-      const r = await base.sql(texto, p);
-      return Array.isArray(r) ? r : [];
-    },
-    cerrar: () => t.cerrar(),
-  };
-}
-
 /** Two product lines (2 × 100.00 with 10.00 off, 1 × 50.00), one free line of 1.5 hours, one orphaned line. */
 async function sembrar(m: Motor) {
   const ahora = '2026-12-30 10:00:00';
@@ -111,7 +95,7 @@ if (mariadbAvailable()) {
     'MariaDB',
     async () => {
       base ??= await baseCompartida('detalle', ['users', 'categories', 'suppliers', 'products', 'customers', 'sales', 'sale_items', 'inventory_movements']);
-      return motorCompartidoDetalle(base);
+      return motorSobre(base);
     },
   ]);
 }

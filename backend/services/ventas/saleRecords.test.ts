@@ -1,18 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CLIENTE, columnasPara, tiendaLocal, type Tienda } from '../../../test/saleFixture.js';
+import { CLIENTE, columnasPara, cerrarTiendas, tiendaLocal, type Tienda } from '../../../test/saleFixture.js';
 import { conexionLocal } from './saleTransaction.js';
 import { _reiniciarCachesDeColumnas, sentenciaVenta, updateLocalSalesStatistics, updateSalesStatistics, type VentaNormalizada } from './saleRecords.js';
 
-const abiertas: Tienda[] = [];
-afterEach(async () => {
-  while (abiertas.length) await abiertas.pop()!.cerrar();
-});
-
-async function tienda() {
-  const t = await tiendaLocal();
-  abiertas.push(t);
-  return t;
-}
+afterEach(cerrarTiendas);
 
 describe('daily statistics on the local store', () => {
   const porCaminos = [
@@ -25,7 +16,7 @@ describe('daily statistics on the local store', () => {
   ] as const;
 
   it.each(porCaminos)('%s adds sales of one UTC day and starts a new row at the next UTC midnight', async (_camino, contar) => {
-    const t = await tienda();
+    const t = await tiendaLocal();
     await contar(t, { date: '2026-07-05T12:00:00.000Z', total: 100, tax: 15.25 });
     await contar(t, { date: '2026-07-05T15:00:00.000Z', total: 50, tax: 7.63 });
     await contar(t, { date: '2026-07-05T23:59:59.999Z', total: 30, tax: 4.58 });
@@ -61,7 +52,7 @@ describe('optional columns of the store receiving the sale', () => {
     ['receta_numero', { recetaNumero: 'R-77', recetaMedico: 'Dra. Peña' }, 'La base de la venta aún no tiene sales.receta_numero: la venta se registra sin la receta.'],
     ['vehiculo', { vehiculo: 'Toyota Corolla 2015' }, 'La base de la venta aún no tiene sales.vehiculo: la venta se registra sin el vehículo.'],
   ])('a store without sales.%s records the sale without it and says so', async (columna, valores, aviso) => {
-    const t = await tienda();
+    const t = await tiendaLocal();
     await t.producto({ id: 'P-A' });
     const conColumna = Object.assign(t.venta({ items: [{ productId: 'P-A', quantity: 1, price: 100 }], total: 100 }), valores);
     await columnasPara(t, conColumna, true);
@@ -78,7 +69,7 @@ describe('optional columns of the store receiving the sale', () => {
   });
 
   it('records lines without the frozen cost on a file that lacks sale_items.unit_cost, and with it after the switch to a file that has it', async () => {
-    const t = await tienda();
+    const t = await tiendaLocal();
     await t.producto({ id: 'P-A', cost: 12.5 });
     await t.local('ALTER TABLE sale_items DROP COLUMN unit_cost');
     const venta = t.venta({ items: [{ productId: 'P-A', quantity: 1, price: 100 }], total: 100 });
@@ -93,7 +84,7 @@ describe('optional columns of the store receiving the sale', () => {
   });
 
   it('names a credit sale\'s columns on the local store without asking, and marks a line list only when the column is there', async () => {
-    const t = await tienda();
+    const t = await tiendaLocal();
     const venta = t.venta(
       { items: [{ productId: 'P-A', quantity: 1, price: 100 }], total: 100, metodosPago: { credito: true }, dueDate: '2026-08-01', clienteSeleccionado: { id: CLIENTE } },
       { permitirCredito: true, preciosEsperados: [100], priceListId: 'lista-1' },

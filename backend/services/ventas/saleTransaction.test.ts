@@ -1,20 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CAJA, CLIENTE, INSTANTE, SESION, columnasPara, tiendaLocal, type Tienda } from '../../../test/saleFixture.js';
+import { CAJA, CLIENTE, INSTANTE, SESION, columnasPara, cerrarTiendas, tiendaLocal, type Tienda } from '../../../test/saleFixture.js';
 import { consumosOrdenados, mensajeFalloNcf, pasoTolerante, validateTransactionIntegrity, VentaError, type OpcionesTransaccion } from './saleTransaction.js';
 import type { ConexionDeVenta, VentaNormalizada } from './saleRecords.js';
 import { estamparSesion } from '../caja/sesionDeVentaDb.js';
 import { crearContextoCaja, type GatewayCaja } from '../caja/contexto.js';
 
-const abiertas: Tienda[] = [];
-afterEach(async () => {
-  while (abiertas.length) await abiertas.pop()!.cerrar();
-});
-
-async function tienda() {
-  const t = await tiendaLocal();
-  abiertas.push(t);
-  return t;
-}
+afterEach(cerrarTiendas);
 
 const TX = '1234abcd-0000-4000-8000-000000000000';
 const B02 = { tipoNCF: 'B02', estadoRegimen: 'transitorio' as const };
@@ -28,7 +19,7 @@ const lineas = (...items: Array<Record<string, unknown>>) => items.map((i) => ({
 
 describe('direct sale on the local route', () => {
   it('writes the sale, its lines, movement, statistics and registry row in one transaction with the NCF', async () => {
-    const t = await tienda();
+    const t = await tiendaLocal();
     await t.producto({ id: 'P-A', stock: 10, cost: 12.5 });
     await t.producto({ id: 'P-S', tipo: 'servicio', cost: 0, stock: 0 });
     const venta = t.venta(
@@ -171,7 +162,7 @@ describe('direct sale on the local route', () => {
   ];
 
   it.each(refusals)('refuses %s without leaving a sale, a movement, a registry row or a consumed number', async (_caso, preparar, mensaje) => {
-    const t = await tienda();
+    const t = await tiendaLocal();
     const { venta, opciones } = await preparar(t);
     const antes = await t.sql('SELECT id, stock FROM products ORDER BY id');
     await expect(vender(t, venta, opciones)).rejects.toThrow(mensaje);
@@ -185,7 +176,7 @@ describe('direct sale on the local route', () => {
   });
 
   it('answers a key already recorded with the unique index and takes back everything, the number included', async () => {
-    const t = await tienda();
+    const t = await tiendaLocal();
     await t.producto({ id: 'P-A' });
     const primera = await vender(t, t.venta({ items: lineas({ productId: 'P-A' }), total: 100, clientSaleId: 'SALE_2_misma-clave' }));
     const otra = t.venta({ items: lineas({ productId: 'P-A' }), total: 100, clientSaleId: 'SALE_2_misma-clave' });
@@ -196,7 +187,7 @@ describe('direct sale on the local route', () => {
   });
 
   it('records a sale of a business that does not report to the DGII with an empty NCF and leaves the sequence alone', async () => {
-    const t = await tienda();
+    const t = await tiendaLocal();
     await t.producto({ id: 'P-A' });
     const { result } = await vender(t, t.venta({ items: lineas({ productId: 'P-A' }), total: 100 }), {}, null);
     expect(result.ncf).toBe('');
@@ -206,7 +197,7 @@ describe('direct sale on the local route', () => {
   });
 
   it('sells a dish whose ingredient runs short, lowering it below zero and warning about it', async () => {
-    const t = await tienda();
+    const t = await tiendaLocal();
     await t.producto({ id: 'P-PLATO', stock: 0 });
     await t.producto({ id: 'P-QUESO', name: 'Queso', stock: 0.1, min_stock: 2 });
     const venta = t.venta({ items: lineas({ productId: 'P-PLATO', quantity: 2 }), total: 200 });
@@ -222,7 +213,7 @@ describe('direct sale on the local route', () => {
   });
 
   it('keeps the sale when its statistics cannot be written, with one warning', async () => {
-    const t = await tienda();
+    const t = await tiendaLocal();
     await t.producto({ id: 'P-A' });
     await t.sql('DROP TABLE sales_stats');
     const { result } = await vender(t, t.venta({ items: lineas({ productId: 'P-A' }), total: 100 }));
@@ -235,7 +226,7 @@ describe('direct sale on the local route', () => {
     ['a closed register', "UPDATE cash_registers SET status = 'CERRADA'"],
     ['a register without a current session', 'UPDATE cash_registers SET current_session_id = NULL'],
   ])('records the sale without a session on %s', async (_caso, cambio) => {
-    const t = await tienda();
+    const t = await tiendaLocal();
     await t.producto({ id: 'P-A' });
     await t.sql(cambio);
     const { result } = await vender(t, t.venta({ items: lineas({ productId: 'P-A' }), total: 100 }));
@@ -247,7 +238,7 @@ describe('direct sale on the local route', () => {
     ['a card part over the total', { metodosPago: { efectivo: true, tarjeta: true }, montoTarjeta: 150 }, 'MIXTO', 0, 100],
     ['a transfer', { metodosPago: { otros: true, otrosTipo: 'transferencia' } }, 'TRANSFERENCIA', null, null],
   ])('stores the money applied for %s', async (_caso, pago, metodo, cash, card) => {
-    const t = await tienda();
+    const t = await tiendaLocal();
     await t.producto({ id: 'P-A' });
     const { result } = await vender(t, t.venta({ items: lineas({ productId: 'P-A' }), total: 100, ...pago }));
     expect(await t.sql('SELECT payment_method, cash_amount, card_amount FROM sales WHERE id = ?', [result.saleId])).toEqual([
@@ -256,7 +247,7 @@ describe('direct sale on the local route', () => {
   });
 
   it('logs a price away from the catalogue and records the sale unchanged', async () => {
-    const t = await tienda();
+    const t = await tiendaLocal();
     await t.producto({ id: 'P-A', name: 'Arroz', price: 140 });
     const { result } = await vender(t, t.venta({ items: lineas({ productId: 'P-A', price: 140.02 }), total: 140.02 }));
     expect(result.stockValidations[0].priceValidated).toBe(false);

@@ -1,18 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CLIENTE, INSTANTE, tiendaLocal, type Tienda } from '../../../test/saleFixture.js';
+import { CLIENTE, INSTANTE, cerrarTiendas, tiendaLocal, type Tienda } from '../../../test/saleFixture.js';
 import type { OpcionesTransaccion, PreparacionNCF } from './saleTransaction.js';
 import type { VentaNormalizada } from './saleRecords.js';
 
-const abiertas: Tienda[] = [];
-afterEach(async () => {
-  while (abiertas.length) await abiertas.pop()!.cerrar();
-});
-
-async function tienda() {
-  const t = await tiendaLocal();
-  abiertas.push(t);
-  return t;
-}
+afterEach(cerrarTiendas);
 
 const TX = 'feedbeef-0000-4000-8000-000000000000';
 const B02: PreparacionNCF = { tipoNCF: 'B02', estadoRegimen: 'transitorio' };
@@ -28,7 +19,7 @@ const linea = (productId: string, extra: Record<string, unknown> = {}) => ({ pro
 
 describe('write-through sale on the local store', () => {
   it('stores the customer as sent, unsynced and without session, and leaves every product row as the catalogue left it', async () => {
-    const t = await tienda();
+    const t = await tiendaLocal();
     await t.producto({ id: 'P-A', stock: 5 });
     await t.producto({ id: 'P-PLATO', stock: 0 });
     await t.producto({ id: 'P-QUESO', stock: 3 });
@@ -68,7 +59,7 @@ describe('write-through sale on the local store', () => {
   });
 
   it('stores the due date and a paid amount of 0 for a credit sale', async () => {
-    const t = await tienda();
+    const t = await tiendaLocal();
     await t.producto({ id: 'P-A' });
     const venta = t.venta(
       { items: [linea('P-A')], total: 100, metodosPago: { credito: true }, dueDate: '2026-08-04', clienteSeleccionado: { id: CLIENTE, name: 'Cliente Uno' } },
@@ -81,7 +72,7 @@ describe('write-through sale on the local store', () => {
   });
 
   it('rolls the whole sale back when its statistics fail, the registry row and the number included', async () => {
-    const t = await tienda();
+    const t = await tiendaLocal();
     await t.producto({ id: 'P-A', stock: 4 });
     await t.local('DROP TABLE sales_stats');
     await expect(vender(t, t.venta({ items: [linea('P-A')], total: 100 }), {}, B02)).rejects.toThrow(/sales_stats/);
@@ -93,7 +84,7 @@ describe('write-through sale on the local store', () => {
   });
 
   it('adds two sales of one UTC day without a business to one statistics row', async () => {
-    const t = await tienda();
+    const t = await tiendaLocal();
     await t.producto({ id: 'P-A' });
     t.gw.setActiveBusiness(null);
     await vender(t, t.venta({ items: [linea('P-A')], total: 100 }), {}, null);
@@ -108,7 +99,7 @@ describe('write-through sale on the local store', () => {
     ['prepares its own NCF when called without a preparation', false, 'B0200000001', 2],
     ['records an empty NCF when told there is none', true, '', 1],
   ])('%s', async (_caso, conNulo, ncf, contador) => {
-    const t = await tienda();
+    const t = await tiendaLocal();
     await t.producto({ id: 'P-A' });
     const venta = t.venta({ items: [linea('P-A')], total: 100 });
     const { result } = conNulo ? await vender(t, venta, {}, null) : await vender(t, venta, {});
@@ -118,7 +109,7 @@ describe('write-through sale on the local store', () => {
   });
 
   it('checks the cart in its own order and still re-checks the stock inside', async () => {
-    const t = await tienda();
+    const t = await tiendaLocal();
     await t.producto({ id: 'P-A', stock: 5 });
     await t.producto({ id: 'P-B', stock: 5 });
     const { result } = await vender(t, t.venta({ items: [linea('P-B'), linea('P-A')], total: 200 }), {}, B02);
@@ -131,7 +122,7 @@ describe('write-through sale on the local store', () => {
   });
 
   it('asks the caller with paid amounts readable, on its own transaction', async () => {
-    const t = await tienda();
+    const t = await tiendaLocal();
     await t.producto({ id: 'P-A' });
     const vistos: unknown[] = [];
     const venta = t.venta(
@@ -152,7 +143,7 @@ describe('write-through sale on the local store', () => {
   });
 
   it('refuses a line with serial numbers while no serial service is installed, leaving nothing behind', async () => {
-    const t = await tienda();
+    const t = await tiendaLocal();
     await t.producto({ id: 'P-CEL', stock: 2 });
     const venta = t.venta({ items: [linea('P-CEL', { seriales: ['IMEI-1'] })], total: 100 });
     await expect(vender(t, venta, {}, B02)).rejects.toThrow(/^VALIDATION_ERROR: este equipo no puede registrar IMEI\/series todavía/);
