@@ -58,6 +58,10 @@ async function medir(): Promise<Medida[]> {
     await crearTablaAutorizaciones(sqliteManager);
     mysqlManager.setActiveBusiness(biz);
     await sqliteManager.query("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES ('u-caj', 'carlos', 'x', 'Carlos', 'Cajero', 1, ?)", [biz]);
+    // A business with its name and RNC, as a real one has: the receipt then logs nothing per sale.
+    for (const [clave, valor] of [['store_name', 'Colmado de Prueba'], ['store_rnc', '131246796']]) {
+      await sqliteManager.query('INSERT INTO app_config (id, name, value, business_id) VALUES (?, ?, ?, ?)', [`bench-${clave}`, clave, valor, biz]);
+    }
     const db = sqliteManager.db!;
     const ins = db.prepare('INSERT INTO products (id, name, barcode, price, cost, tax_rate, stock, min_stock, is_active, business_id) VALUES (?, ?, ?, 118, 50, 18, 100000000, 5, 1, ?)');
     db.transaction(() => {

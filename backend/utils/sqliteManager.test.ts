@@ -224,6 +224,38 @@ describe('statement entry points', () => {
     expect(s.dbPath).toMatch(/tenvaro_negocio-b\.db$/);
   });
 
+  it('a statement repeated across a switch and a close is rewritten and answered on the file open now; one the adapter refuses stays refused', async () => {
+    const { store } = almacenTemporal({ migraciones: [] });
+    const sql = "SELECT COUNT(*) AS n, DATE_FORMAT(NOW(), '%Y') AS y FROM notas";
+    const año = String(new Date().getUTCFullYear());
+    await store.switchWorkspace('negocio-a');
+    await store.query(SIMPLE);
+    await store.query("INSERT INTO notas (quien) VALUES ('a')");
+    expect(await store.query(sql)).toEqual([{ n: 1, y: año }]);
+    await store.switchWorkspace('negocio-b');
+    await store.query(SIMPLE);
+    expect(await store.query(sql)).toEqual([{ n: 0, y: año }]);
+    await store.close();
+    expect(await store.query(sql)).toEqual([{ n: 0, y: año }]);
+    const refusada = 'SELECT DATE_FORMAT(created_at, ?) FROM notas WHERE created_at > DATE_FORMAT(?, ?)';
+    for (let i = 0; i < 2; i++) await expect(store.query(refusada, ['%Y', '2026', '%Y'])).rejects.toMatchObject({ code: 'SQL_NO_ADAPTABLE' });
+  });
+
+  it('the installation state reads what was last written, also after the store closed and its machine file was replaced', async () => {
+    const { store, dir } = almacenTemporal({ migraciones: [] });
+    await store.switchWorkspace('negocio-a');
+    expect(await store.setSetupValue('company_name', 'Colmado Ana')).toBe(true);
+    expect(await store.leerSetupValue('company_name')).toBe('Colmado Ana');
+    expect(await store.setSetupValue('company_name', 'Colmado Ana II')).toBe(true);
+    expect(await store.leerSetupValue('company_name')).toBe('Colmado Ana II');
+    await store.close();
+    fs.rmSync(path.join(dir, 'tenvaro_local.db'), { force: true });
+    await store.switchWorkspace('negocio-a');
+    expect(await store.leerSetupValue('company_name')).toBeNull();
+    expect(await store.setSetupValue('company_name', 'Otra')).toBe(true);
+    expect(await store.leerSetupValue('company_name')).toBe('Otra');
+  });
+
   it('close on a store that never opened clears the schema flags and the column caches; the next query reopens', async () => {
     const { store } = almacenTemporal();
     let vaciados = 0;

@@ -136,6 +136,15 @@ function argumentos(valores: unknown): unknown[] {
   return valores === undefined || valores === null ? [] : [valores];
 }
 
+/** Keeps a value in a cache of at most MAX_SENTENCIAS_EN_CACHE entries; the oldest leaves first. */
+function guardarAcotado<V>(cache: Map<string, V>, clave: string, valor: V): void {
+  if (cache.size >= MAX_SENTENCIAS_EN_CACHE) {
+    const primera = cache.keys().next().value;
+    if (primera !== undefined) cache.delete(primera);
+  }
+  cache.set(clave, valor);
+}
+
 export class SQLiteManager {
   db: Database.Database | null;
   isInitialized: boolean;
@@ -166,7 +175,11 @@ export class SQLiteManager {
   private _pasadaMigracion: object | null = null;
   private _contadorLista = 0;
   private readonly _sentencias = new Map<string, Database.Statement>();
+  /** Each statement text as the adapter rewrote it: the rewrite depends on the text alone. */
+  private readonly _adaptadas = new Map<string, string>();
   private _dbMaquina: Database.Database | null = null;
+  /** The machine file's prepared statements, valid only for `_dbMaquina` as it is open now. */
+  private readonly _sentenciasMaquina = new Map<string, Database.Statement>();
   private readonly _invalidadores = new Set<() => void>();
   private readonly _estado: EstadoInstalacion;
   private readonly _carpeta: () => string;
@@ -562,7 +575,7 @@ export class SQLiteManager {
     tokenManual?: TokenTx,
   ): Promise<Fila[] | ResultadoEscritura> {
     if (!this._listo()) await this.ensureInitialized();
-    const texto = _adaptSQL(sql) as string;
+    const texto = this._adaptar(sql);
     const valores = _normalizeParams(params);
     const control = sentenciaDeControl(texto);
     if (control) return this._ejecutarControlSuelto(texto, control, tokenManual);
@@ -586,17 +599,22 @@ export class SQLiteManager {
     }
   }
 
+  /** The adapter's text for a statement, kept for the ordinary statements the program repeats. */
+  private _adaptar(sql: unknown): string {
+    if (typeof sql !== 'string') return _adaptSQL(sql) as string;
+    const hecha = this._adaptadas.get(sql);
+    if (hecha !== undefined) return hecha;
+    // A text the adapter refuses throws here, every time: only a rewrite that succeeded is kept.
+    const texto = _adaptSQL(sql);
+    if (CACHEABLE.test(sql)) guardarAcotado(this._adaptadas, sql, texto);
+    return texto;
+  }
+
   private _preparar(texto: string): Database.Statement {
     const enCache = this._sentencias.get(texto);
     if (enCache) return enCache;
     const st = this.db!.prepare(texto);
-    if (CACHEABLE.test(texto)) {
-      if (this._sentencias.size >= MAX_SENTENCIAS_EN_CACHE) {
-        const primera = this._sentencias.keys().next().value;
-        if (primera !== undefined) this._sentencias.delete(primera);
-      }
-      this._sentencias.set(texto, st);
-    }
+    if (CACHEABLE.test(texto)) guardarAcotado(this._sentencias, texto, st);
     return st;
   }
 
@@ -1148,6 +1166,7 @@ export class SQLiteManager {
   // Installation state (kept in the machine file whatever workspace is open)
 
   private _cerrarMaquina(): void {
+    this._sentenciasMaquina.clear();
     if (this._dbMaquina) {
       try {
         this._dbMaquina.close();
@@ -1160,6 +1179,8 @@ export class SQLiteManager {
 
   private _abrirMaquina(): Database.Database {
     if (this._dbMaquina && this._dbMaquina.open) return this._dbMaquina;
+    // Statements of a connection that is gone cannot run on the new one.
+    this._sentenciasMaquina.clear();
     const db = new Database(this.getLegacyDatabasePath());
     try {
       aplicarAjustes(db);
@@ -1186,10 +1207,19 @@ export class SQLiteManager {
       };
     }
     const db = this._abrirMaquina();
+    // The installation state is read on every receipt: its few statements are prepared once per open file.
+    const preparar = (sql: string): Database.Statement => {
+      if (this._dbMaquina !== db || !db.open) return db.prepare(sql);
+      const enCache = this._sentenciasMaquina.get(sql);
+      if (enCache) return enCache;
+      const st = db.prepare(sql);
+      guardarAcotado(this._sentenciasMaquina, sql, st);
+      return st;
+    };
     return {
-      leer: async (sql, p) => db.prepare(sql).all(...argumentos(_normalizeParams(p))) as Fila[],
+      leer: async (sql, p) => preparar(sql).all(...argumentos(_normalizeParams(p))) as Fila[],
       escribir: async (sql, p) => {
-        db.prepare(sql).run(...argumentos(_normalizeParams(p)));
+        preparar(sql).run(...argumentos(_normalizeParams(p)));
       },
       lote: async (sentencias) => {
         db.transaction(() => {

@@ -35,6 +35,25 @@ describe('numeración interna de facturas', () => {
     expect(await s.next()).toBe(esperado);
   });
 
+  it('la fila de la empresa gana a la global en el contador, el prefijo y el ancho', async () => {
+    const { store, s } = await servicio([
+      ['invoice_counter', '500'],
+      ['invoice_prefix', 'GLOBAL-'],
+      ['invoice_pad', '3'],
+    ]);
+    for (const [name, value] of [
+      ['invoice_prefix', 'EMP-'],
+      ['invoice_counter', '7'],
+      ['invoice_pad', '5'],
+    ]) {
+      await store.run(`INSERT INTO app_config (id, name, value, business_id) VALUES (?, ?, ?, 'emp-1')`, [name + '-emp', name, value]);
+    }
+    expect(await s.next()).toBe('EMP-00008');
+    expect(await s.peek()).toEqual({ counter: 8, prefix: 'EMP-', pad: 5, next: 'EMP-00009' });
+    await store.run("UPDATE app_config SET value = '' WHERE name = 'invoice_prefix' AND business_id = 'emp-1'");
+    expect(await s.next()).toBe('FAC-00009');
+  });
+
   it('peek no consume y dos reservas a la vez nunca dan el mismo número', async () => {
     const { s } = await servicio([['invoice_counter', '41']]);
     expect(await s.peek()).toEqual({ counter: 41, prefix: 'FAC-', pad: 8, next: 'FAC-00000042' });

@@ -31,23 +31,27 @@ export class InvoiceNumberService {
     return new Date(this.deps.clock ? this.deps.clock.now() : Date.now()).toISOString().slice(0, 19).replace('T', ' ');
   }
 
-  /** A business's row is taken before the global one; anything unreadable gives the default. */
-  private async leer(nombre: string): Promise<string | null> {
-    try {
-      const r = await this.store.query<Array<{ value: string | null }>>(
-        'SELECT value FROM app_config WHERE name = ? ORDER BY CASE WHEN business_id IS NULL THEN 1 ELSE 0 END LIMIT 1',
-        [nombre],
-      );
-      const v = r[0]?.value;
-      return v === null || v === undefined || String(v) === '' ? null : String(v);
-    } catch {
-      return null;
+  /**
+   * The settings named, in one read: a business's row is taken before the global one, an empty value
+   * counts as none. Throws when the settings cannot be read.
+   */
+  private async leerClaves(nombres: readonly string[]): Promise<Map<string, string | null>> {
+    const r = await this.store.query<Array<{ name: string; value: string | null }>>(
+      `SELECT name, value FROM app_config WHERE name IN (${nombres.map(() => '?').join(', ')}) ORDER BY CASE WHEN business_id IS NULL THEN 1 ELSE 0 END`,
+      [...nombres],
+    );
+    const valores = new Map<string, string | null>();
+    for (const fila of r) {
+      if (valores.has(fila.name)) continue;
+      const v = fila.value;
+      valores.set(fila.name, v === null || v === undefined || String(v) === '' ? null : String(v));
     }
+    return valores;
   }
 
-  private async formato(): Promise<{ prefix: string; pad: number }> {
-    const prefix = (await this.leer(KEYS.PREFIX_KEY)) ?? PREFIJO_POR_DEFECTO;
-    const p = entero(await this.leer(KEYS.PAD_KEY));
+  private formato(valores: Map<string, string | null>): { prefix: string; pad: number } {
+    const prefix = valores.get(KEYS.PREFIX_KEY) ?? PREFIJO_POR_DEFECTO;
+    const p = entero(valores.get(KEYS.PAD_KEY));
     return { prefix, pad: Number.isFinite(p) && p > 0 ? p : ANCHO_POR_DEFECTO };
   }
 
@@ -69,13 +73,11 @@ export class InvoiceNumberService {
             [crypto.randomUUID(), KEYS.COUNTER_KEY, ahora, ahora],
           );
         }
-        const fila = (await this.store.query<Array<{ value: string }>>(
-          'SELECT value FROM app_config WHERE name = ? ORDER BY CASE WHEN business_id IS NULL THEN 1 ELSE 0 END LIMIT 1',
-          [KEYS.COUNTER_KEY],
-        ))[0];
-        const n = entero(fila?.value);
+        // The counter and its format in one read, inside the reservation.
+        const valores = await this.leerClaves([KEYS.COUNTER_KEY, KEYS.PREFIX_KEY, KEYS.PAD_KEY]);
+        const n = entero(valores.get(KEYS.COUNTER_KEY));
         if (!Number.isFinite(n) || n <= 0) return null;
-        const { prefix, pad } = await this.formato();
+        const { prefix, pad } = this.formato(valores);
         return this.escribir(prefix, pad, n);
       });
     } catch {
@@ -84,9 +86,11 @@ export class InvoiceNumberService {
   }
 
   async peek(): Promise<{ counter: number; prefix: string; pad: number; next: string }> {
-    const c = entero(await this.leer(KEYS.COUNTER_KEY));
+    // Unreadable settings give the defaults.
+    const valores = await this.leerClaves([KEYS.COUNTER_KEY, KEYS.PREFIX_KEY, KEYS.PAD_KEY]).catch(() => new Map<string, string | null>());
+    const c = entero(valores.get(KEYS.COUNTER_KEY));
     const counter = Number.isFinite(c) ? c : 0;
-    const { prefix, pad } = await this.formato();
+    const { prefix, pad } = this.formato(valores);
     return { counter, prefix, pad, next: this.escribir(prefix, pad, counter + 1) };
   }
 }

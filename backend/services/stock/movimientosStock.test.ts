@@ -83,6 +83,27 @@ describe('local outbox', () => {
     expect((await pendientesPorProducto(f.store, ['p', 'p', '', 'otro'])).get('p')).toBeCloseTo(0.2, 10);
   });
 
+  it.each([
+    [-1.8, 1.2],
+    [0, 4.8],
+  ])('stamps updated_at when asked, with a quantity of %s (stock %s), and leaves it alone otherwise', async (cantidad, esperado) => {
+    const sello = async () => (await f.store.query("SELECT updated_at FROM products WHERE id = 'p'"))[0].updated_at;
+    const antes = await sello();
+    await registrarMovimientoLocal(f.store, { product_id: 'p', quantity: cantidad, type: 'AJUSTE', user_id: 'u' });
+    expect(await sello()).toBe(antes);
+    await registrarMovimientoLocal(f.store, { product_id: 'p', quantity: cantidad, type: 'AJUSTE', user_id: 'u' }, { updatedAt: '2026-07-05T19:30:00.000Z' });
+    expect(await sello()).toBe('2026-07-05T19:30:00.000Z');
+    expect(await stock()).toBe(esperado);
+  });
+
+  it('refuses a stamped movement of a product this store lacks, as an unstamped one', async () => {
+    await expect(
+      f.store.runTransaction(() =>
+        registrarMovimientoLocal(f.store, { product_id: 'zz', quantity: 1, type: 'ENTRADA', user_id: 'u' }, { updatedAt: '2026-07-05T19:30:00.000Z' }),
+      ),
+    ).rejects.toThrow(/no existe en la base local|FOREIGN KEY/);
+  });
+
   it('refuses a movement of a product this store lacks, and the caller transaction undoes it', async () => {
     await expect(
       f.store.runTransaction(() => registrarMovimientoLocal(f.store, { product_id: 'zz', quantity: 1, type: 'ENTRADA', user_id: 'u' })),

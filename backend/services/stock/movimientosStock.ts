@@ -241,16 +241,35 @@ export async function aplicarMovimientoRemoto(
   return { aplicado: true };
 }
 
+export interface OpcionesMovimientoLocal {
+  /** Also stamps the product's `updated_at` with this instant (in the same UPDATE as its stock when it moves). */
+  updatedAt?: string;
+}
+
 /** Writes one pending movement and adds its quantity to the local stock; runs in the caller's transaction. */
-export async function registrarMovimientoLocal(sqlite: AlmacenLocalStock, entrada: EntradaMovimiento): Promise<string> {
+export async function registrarMovimientoLocal(
+  sqlite: AlmacenLocalStock,
+  entrada: EntradaMovimiento,
+  opciones: OpcionesMovimientoLocal = {},
+): Promise<string> {
   const mov = normalizarMovimiento(entrada);
   const cols = columnasDe(mov);
+  const sello = opciones.updatedAt;
   await sqlite.query(`INSERT INTO inventory_movements (${cols.join(', ')}) VALUES (${marcas(cols.length)})`, valoresDe(mov));
   if (mov.quantity !== 0) {
-    const r = await sqlite.query('UPDATE products SET stock = ROUND(COALESCE(stock, 0) + ?, 2) WHERE id = ?', [mov.quantity, mov.product_id]);
+    const r =
+      sello === undefined
+        ? await sqlite.query('UPDATE products SET stock = ROUND(COALESCE(stock, 0) + ?, 2) WHERE id = ?', [mov.quantity, mov.product_id])
+        : await sqlite.query('UPDATE products SET stock = ROUND(COALESCE(stock, 0) + ?, 2), updated_at = ? WHERE id = ?', [
+            mov.quantity,
+            sello,
+            mov.product_id,
+          ]);
     if (filasAfectadas(r) === 0) {
       throw new StockError('STOCK_PRODUCTO_AUSENTE', `El producto ${mov.product_id} no existe en la base local`);
     }
+  } else if (sello !== undefined) {
+    await sqlite.query('UPDATE products SET updated_at = ? WHERE id = ?', [sello, mov.product_id]);
   }
   return mov.id;
 }

@@ -117,6 +117,21 @@ describe('direct sale on the local route', () => {
       /^CREDITO_EXCEDIDO/,
     ],
     [
+      'a line whose stock the caller\'s check took after the stock pass',
+      async (t) => {
+        await t.producto({ id: 'P-A', stock: 5 });
+        return {
+          venta: t.venta({ items: lineas({ productId: 'P-A', quantity: 2 }), total: 200 }),
+          opciones: {
+            antesDelNcf: async ({ consultar }) => {
+              await consultar("UPDATE products SET stock = 1 WHERE id = 'P-A'");
+            },
+          },
+        };
+      },
+      /^STOCK_UPDATE_ERROR: No se pudo actualizar stock para producto P-A\. Posible condición de carrera/,
+    ],
+    [
       'a recipe ingredient that no longer exists',
       async (t) => {
         await t.producto({ id: 'P-PLATO', stock: 0 });

@@ -584,8 +584,11 @@ export function crearTransaccionDeVenta(deps: DependenciasTransaccion = {}) {
   }
 
   interface EscritorStock {
-    /** A goods line: only while the product is active and still holds the quantity. */
-    linea(mov: EntradaMovimiento, productId: string, cantidad: number): Promise<void>;
+    /**
+     * A goods line: only while the product is active and still holds the quantity. `leido` is the
+     * product's row as this transaction already read it, when nothing of the sale has written it since.
+     */
+    linea(mov: EntradaMovimiento, productId: string, cantidad: number, leido?: { stock: unknown }): Promise<void>;
     /** A recipe ingredient: no lower bound. */
     insumo(mov: EntradaMovimiento, insumoId: string): Promise<void>;
   }
@@ -596,18 +599,20 @@ export function crearTransaccionDeVenta(deps: DependenciasTransaccion = {}) {
     const extra = directa ? [biz] : [];
     // The local route's transaction lock keeps every other writer out between the check and the write.
     const escribir = async (mov: EntradaMovimiento, err: () => VentaError) => {
+      // The direct route stamps the product's updated_at in the stock's own UPDATE: one statement less per line.
       try {
-        await registrarMovimientoLocal(local, mov);
+        await registrarMovimientoLocal(local, mov, directa ? { updatedAt: fechaIso } : {});
       } catch (e) {
         if (e instanceof StockError) throw err();
         throw e;
       }
-      if (directa) await local.query('UPDATE products SET updated_at = ? WHERE id = ?', [fechaIso, mov.product_id]);
     };
     return {
-      async linea(mov, productId, cantidad) {
-        const filas = filasDe(await local.query(`SELECT stock FROM products WHERE id = ? AND is_active = 1${filtro}`, [productId, ...extra]));
-        if (filas.length === 0 || !(Number(filas[0].stock) >= cantidad)) throw errorDecremento(productId);
+      async linea(mov, productId, cantidad, leido) {
+        // The transaction sees only its own writes: a row it read with this same filter and has not
+        // written since answers what reading it again would.
+        const fila = leido ?? filasDe(await local.query(`SELECT stock FROM products WHERE id = ? AND is_active = 1${filtro}`, [productId, ...extra]))[0];
+        if (fila === undefined || !(Number(fila.stock) >= cantidad)) throw errorDecremento(productId);
         await escribir(mov, () => errorDecremento(productId));
       },
       async insumo(mov, insumoId) {
@@ -674,6 +679,11 @@ export function crearTransaccionDeVenta(deps: DependenciasTransaccion = {}) {
 
     // 2. Stock pass.
     const validaciones: ValidacionDeStock[] = [];
+    // The local routes' product rows as the stock pass read them, until something of the sale writes them.
+    const leidos = new Map<string, { stock: unknown }>();
+    const recordarLeido = (linea: LineaDeVenta, fila: any) => {
+      if (ruta !== 'directaCompartida') leidos.set(String(linea.productId), { stock: fila.stock });
+    };
     const revisarLinea = (linea: LineaDeVenta, fila: any) => {
       const id = String(linea.productId);
       linea.tipo = esServicio(fila) ? 'servicio' : 'bien';
@@ -718,6 +728,7 @@ export function crearTransaccionDeVenta(deps: DependenciasTransaccion = {}) {
         );
         if (filas.length === 0) throw new VentaError('STOCK_ERROR', `Producto con ID ${linea.productId} no encontrado o inactivo`);
         revisarLinea(linea, filas[0]);
+        recordarLeido(linea, filas[0]);
       }
     } else {
       for (const linea of items) {
@@ -727,6 +738,7 @@ export function crearTransaccionDeVenta(deps: DependenciasTransaccion = {}) {
         ]);
         if (filas.length === 0) throw new VentaError('STOCK_ERROR', `Producto con ID ${linea.productId} no encontrado o inactivo`);
         revisarLinea(linea, filas[0]);
+        recordarLeido(linea, filas[0]);
       }
     }
 
@@ -743,6 +755,8 @@ export function crearTransaccionDeVenta(deps: DependenciasTransaccion = {}) {
     // 4. The caller's own check, before any number is taken.
     if (typeof opciones.antesDelNcf === 'function') {
       await opciones.antesDelNcf({ consultar: leer, conPaidAmount: escrituraLocal || !credito || colsCredito.paidAmount, total: venta.total });
+      // The caller's check may have written anything.
+      leidos.clear();
     }
 
     // 5. The NCF (a savepoint of this transaction on the local routes).
@@ -831,8 +845,12 @@ export function crearTransaccionDeVenta(deps: DependenciasTransaccion = {}) {
       if (libre || linea.tipo === 'servicio' || linea.receta) continue;
       const productId = String(linea.productId);
       const mov = movimientoDeVenta({ productId, cantidad: Number(linea.quantity), saleId, transactionId, cashierId: venta.cashierId, biz, fechaIso });
-      await escritor.linea(mov, productId, Number(linea.quantity));
+      const leido = leidos.get(productId);
+      // Its movement follows: a later line of the same product reads the store again.
+      leidos.delete(productId);
+      await escritor.linea(mov, productId, Number(linea.quantity), leido);
       if (Array.isArray(linea.seriales) && linea.seriales.length > 0) {
+        leidos.clear();
         if (!deps.registrarSeriales) {
           throw new VentaError('VALIDATION_ERROR', 'este equipo no puede registrar IMEI/series todavía; la venta NO se registró.');
         }
