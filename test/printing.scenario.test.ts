@@ -5,16 +5,16 @@
  * PDF (`pdfinfo`, `pdftotext`).
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cupsDisponible, pdfInfo, pdfText, startCups, type RunningCups } from './harness/cups.js';
 import { chromiumPath } from './harness/shared.js';
-import { ManualClock, RecordingLogger } from './harness/manualClock.js';
-import { createSQLiteManager, type SQLiteManager } from '../backend/utils/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import { ManualClock } from './harness/manualClock.js';
+import { cerrarEquipo, equipoDePrueba, type EquipoDePrueba } from './deviceFixture.js';
+import type { SQLiteManager } from '../backend/utils/sqliteManager.js';
+import type { UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
 import { crearAnfitrionDeImpresion, crearSistemaDeImpresion, type AnfitrionDeImpresion } from '../backend/platform/printers.js';
-import { crearAjustesDeEquipo, type AjustesDeEquipo } from '../backend/hardware/printSettings.js';
+import type { AjustesDeEquipo } from '../backend/hardware/printSettings.js';
 import { PrinterManager, type DependenciasImpresora } from '../backend/hardware/printer.js';
 import { CashDrawer } from '../backend/hardware/cashDrawer.js';
 import { createHardwareHandlers } from '../backend/ipc/handlers/hardwareHandlers.js';
@@ -43,6 +43,7 @@ const VENTA = {
 
 describe.skipIf(!cups || !chromium)('printing on real queues', () => {
   let srv: RunningCups;
+  let equipo: EquipoDePrueba | undefined;
   let dir: string;
   let store: SQLiteManager;
   let gw: UnifiedDatabaseManager;
@@ -63,11 +64,8 @@ describe.skipIf(!cups || !chromium)('printing on real queues', () => {
     srv.run('cupsreject', ['-r', 'sin papel', 'Rechaza']);
     // Every job of this queue waits until the test lets it go, like a printer that is slow to answer.
     srv.run('lpadmin', ['-p', 'Retenida', '-o', 'job-hold-until-default=indefinite']);
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-impresion-'));
-    store = createSQLiteManager({ dataDir: dir, logger: new RecordingLogger() });
-    gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: new RecordingLogger() });
-    gw.setActiveBusiness('biz-1');
-    ajustes = crearAjustesDeEquipo(store as never);
+    equipo = equipoDePrueba('tenvaro-impresion-');
+    ({ dir, store, gw, ajustes } = equipo);
     for (const [id, role] of [['u-caja', 'Cajero'], ['u-soporte', 'Soporte'], ['u-admin', 'Administrador']]) {
       await gw.insert('users', { id, username: id, password_hash: 'x', full_name: id, role, is_active: 1 });
     }
@@ -79,10 +77,7 @@ describe.skipIf(!cups || !chromium)('printing on real queues', () => {
     await srv?.stop();
     if (cupsAntes === undefined) delete process.env.CUPS_SERVER;
     else process.env.CUPS_SERVER = cupsAntes;
-    gw?.connectionHealthManager.shutdown();
-    gw?.connectionPoolManager.stopCleanupProcess();
-    await store?.close();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    await cerrarEquipo(equipo);
   });
 
   beforeEach(async () => {

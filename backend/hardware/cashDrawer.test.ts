@@ -9,11 +9,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createSQLiteManager, type SQLiteManager } from '../utils/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../utils/mysqlManager.js';
-import { RecordingLogger } from '../../test/harness/manualClock.js';
+import type { SQLiteManager } from '../utils/sqliteManager.js';
+import type { UnifiedDatabaseManager } from '../utils/mysqlManager.js';
+import { cerrarEquipo, equipoDePrueba, type EquipoDePrueba } from '../../test/deviceFixture.js';
 import { cargarControladorSerie, type ControladorSerie, type PuertoSerie } from '../platform/serialPort.js';
-import { crearAjustesDeEquipo, type AjustesDeEquipo } from './printSettings.js';
+import type { AjustesDeEquipo } from './printSettings.js';
 import { CashDrawer, baudiosGuardados, esNombreDePuertoSerie, type DependenciasCajon } from './cashDrawer.js';
 
 const SOCAT_MISSING = 'socat no está instalado: instala el paquete de Debian `socat` (apt-get install socat) para correr las pruebas del cajón.';
@@ -23,26 +23,18 @@ if (!socat) console.warn(`[pruebas] ${SOCAT_MISSING}`);
 
 const silencio = { info: () => {}, warn: () => {}, error: () => {}, hardware: () => {} };
 
-let dir: string;
+let equipo: EquipoDePrueba;
 let store: SQLiteManager;
 let gw: UnifiedDatabaseManager;
 let ajustes: AjustesDeEquipo;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-cajon-'));
-  store = createSQLiteManager({ dataDir: dir, logger: new RecordingLogger() });
-  gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: new RecordingLogger() });
-  gw.setActiveBusiness('biz-1');
-  ajustes = crearAjustesDeEquipo(store as never);
+  equipo = equipoDePrueba('tenvaro-cajon-');
+  ({ store, gw, ajustes } = equipo);
   await gw.insert('users', { id: 'u-1', username: 'caja', password_hash: 'x', full_name: 'Caja', role: 'Cajero', is_active: 1 });
 });
 
-afterAll(async () => {
-  gw.connectionHealthManager.shutdown();
-  gw.connectionPoolManager.stopCleanupProcess();
-  await store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => cerrarEquipo(equipo));
 
 const cajones: CashDrawer[] = [];
 afterEach(async () => {

@@ -1,10 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createSQLiteManager, type SQLiteManager } from '../utils/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../utils/mysqlManager.js';
-import { ManualClock, RecordingLogger } from '../../test/harness/manualClock.js';
+import { ManualClock } from '../../test/harness/manualClock.js';
+import { cerrarEquipo, equipoDePrueba, type EquipoDePrueba } from '../../test/deviceFixture.js';
 import {
   leerLpstatImpresoras,
   leerSalidaGetPrinter,
@@ -13,37 +11,21 @@ import {
   type ImpresoraDelSistema,
   type SistemaDeImpresion,
 } from '../platform/printers.js';
-import { crearAjustesDeEquipo, type AjustesDeEquipo } from './printSettings.js';
+import type { AjustesDeEquipo } from './printSettings.js';
 import { PrinterManager, enteroGuardado, type DependenciasImpresora } from './printer.js';
 
 const silencio = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {}, hardware: () => {} };
 
-interface Entorno {
-  dir: string;
-  store: SQLiteManager;
-  gw: UnifiedDatabaseManager;
-  ajustes: AjustesDeEquipo;
-}
-const abiertos: Entorno[] = [];
+const abiertos: EquipoDePrueba[] = [];
 
-function entorno(env: Record<string, string> = { DB_MODE: 'local' }): Entorno {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-printer-'));
-  const store = createSQLiteManager({ dataDir: dir, logger: new RecordingLogger() });
-  const gw = createUnifiedDatabaseManager({ env, localStore: store, dotenvPath: null, logger: new RecordingLogger() });
-  gw.setActiveBusiness('biz-1');
-  const e = { dir, store, gw, ajustes: crearAjustesDeEquipo(store as never) };
+function entorno(env: Record<string, string> = { DB_MODE: 'local' }): EquipoDePrueba {
+  const e = equipoDePrueba('tenvaro-printer-', env);
   abiertos.push(e);
   return e;
 }
 
 afterEach(async () => {
-  for (const e of abiertos.splice(0)) {
-    e.gw.connectionHealthManager.shutdown();
-    e.gw.connectionPoolManager.stopCleanupProcess();
-    await e.gw._closePoolSafely();
-    await e.store.close();
-    fs.rmSync(e.dir, { recursive: true, force: true });
-  }
+  for (const e of abiertos.splice(0)) await cerrarEquipo(e);
 });
 
 /** No print window is ever needed by these tests; reaching for one is a fault. */
@@ -68,7 +50,7 @@ function sistemaGrabado(o: { getPrinter?: string; wmic?: string; lpstatP?: strin
 
 const colas = (...nombres: string[]) => nombres.map((n) => `printer ${n} is idle.  enabled since Wed Dec 30 07:00:00 2026\n\tDescription: ${n}\n`).join('');
 
-function gestor(e: Entorno, deps: DependenciasImpresora = {}): PrinterManager {
+function gestor(e: EquipoDePrueba, deps: DependenciasImpresora = {}): PrinterManager {
   return new PrinterManager({
     ajustes: e.ajustes,
     gateway: e.gw,
@@ -82,7 +64,7 @@ function gestor(e: Entorno, deps: DependenciasImpresora = {}): PrinterManager {
   });
 }
 
-async function filasDeConfig(e: Entorno): Promise<Array<{ name: string; value: string }>> {
+async function filasDeConfig(e: EquipoDePrueba): Promise<Array<{ name: string; value: string }>> {
   return e.store.query('SELECT name, value FROM app_config ORDER BY name');
 }
 
@@ -284,7 +266,7 @@ describe('status', () => {
 });
 
 describe('saving the print configuration', () => {
-  async function listo(e: Entorno): Promise<PrinterManager> {
+  async function listo(e: EquipoDePrueba): Promise<PrinterManager> {
     const m = gestor(e, { sistema: sistemaGrabado({ lpstatP: colas('Recibos', 'Oficina', 'Barra') }) });
     await m.initialize();
     return m;

@@ -1,13 +1,12 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createSQLiteManager, type SQLiteManager } from '../../utils/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../../utils/mysqlManager.js';
-import { ManualClock, RecordingLogger } from '../../../test/harness/manualClock.js';
+import type { SQLiteManager } from '../../utils/sqliteManager.js';
+import type { UnifiedDatabaseManager } from '../../utils/mysqlManager.js';
+import { ManualClock } from '../../../test/harness/manualClock.js';
+import { cerrarEquipo, equipoDePrueba, type EquipoDePrueba } from '../../../test/deviceFixture.js';
 import { leerLpstatImpresoras, type AnfitrionDeImpresion, type SistemaDeImpresion } from '../../platform/printers.js';
 import type { ControladorSerie } from '../../platform/serialPort.js';
-import { crearAjustesDeEquipo, type AjustesDeEquipo } from '../../hardware/printSettings.js';
+import type { AjustesDeEquipo } from '../../hardware/printSettings.js';
 import { PrinterManager } from '../../hardware/printer.js';
 import { CashDrawer } from '../../hardware/cashDrawer.js';
 import { construirTicketDeDevolucion } from '../../hardware/returnTicket.js';
@@ -16,25 +15,18 @@ import { createHardwareHandlers, hardwareHandlers, salidaSinImpresora, type Depe
 const silencio = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {}, hardware: () => {} };
 const evento = { sender: { id: 1 }, userData: { id: 'u-1', username: 'caja', role: 'Cajero', isOwner: false } };
 
+let equipo: EquipoDePrueba;
 let dir: string;
 let store: SQLiteManager;
 let gw: UnifiedDatabaseManager;
 let ajustes: AjustesDeEquipo;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-hw-'));
-  store = createSQLiteManager({ dataDir: dir, logger: new RecordingLogger() });
-  gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: new RecordingLogger() });
-  gw.setActiveBusiness('biz-1');
-  ajustes = crearAjustesDeEquipo(store as never);
+  equipo = equipoDePrueba('tenvaro-hw-');
+  ({ dir, store, gw, ajustes } = equipo);
   await gw.insert('users', { id: 'u-1', username: 'caja', password_hash: 'x', full_name: 'Caja', role: 'Cajero', is_active: 1 });
 });
-afterAll(async () => {
-  gw.connectionHealthManager.shutdown();
-  gw.connectionPoolManager.stopCleanupProcess();
-  await store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => cerrarEquipo(equipo));
 beforeEach(async () => {
   await store.query('DELETE FROM app_config');
   await store.query('DELETE FROM activity_logs');
