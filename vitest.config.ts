@@ -11,7 +11,9 @@ export default defineConfig({
     include: ['backend/**/*.test.ts', 'test/**/*.test.ts', 'screens/**/*.test.ts', 'screens/**/*.test.tsx'],
     environment: 'node',
     globalSetup: ['test/harness/globalSetup.ts'],
-    env: { TENVARO_DATA_DIR: dataDir, TENVARO_HEADLESS: '1' },
+    setupFiles: ['test/harness/registrosDePrueba.ts'],
+    // The program's console records are held and shown only with the test that failed.
+    env: { TENVARO_DATA_DIR: dataDir, TENVARO_HEADLESS: '1', TENVARO_LOG_CONSOLA: 'memoria' },
     testTimeout: 30_000,
     hookTimeout: 120_000,
     pool: 'forks',

@@ -3,13 +3,16 @@
  * (before any module with native code is loaded, so those modules are loaded later, by name), the
  * connection time-out, crash reporting, the early fatal handler, the modules, the role flags, the
  * single-instance lock, and the definitive failure handlers. Then our stand-in for the desktop
- * shell comes up (the screens' server and the runtime file) and the ready sequence runs.
+ * shell comes up (the screens' server) and the ready sequence runs; the runtime file is published
+ * by the sequence once every handler is registered, so a tool that finds it is answered.
  *
  * Every end of the program that the back end decides goes through `quitForReal`, which sets the
  * quitting mark first and runs the one shutdown; SIGTERM and SIGINT run the same.
  */
+import './startup/mascaraPrivada.js';
 import './config/env.js';
 import net from 'node:net';
+import { protegerCarpetaDeDatos } from './platform/privateFiles.js';
 import { protegerSalidaConsola } from './utils/salidaConsolaSegura.js';
 import { evaluarCompuertaDeArranque, TITULO_BLOQUEO } from './platform/windowsGate.js';
 import { checkCupsPrinterPorts } from './platform/cupsPrinters.js';
@@ -55,7 +58,7 @@ async function main(): Promise<void> {
     singleInstance,
     { newRuntimeSecret, publishRuntimeFile },
     { createBridgeServer, resolveBridgePort },
-    { createWindowHost },
+    { createWindowHost, createHeldPrinter },
     dialogsModule,
     { openExternal },
     { setDialogPort },
@@ -100,6 +103,12 @@ async function main(): Promise<void> {
   const packaged = paths.isPackaged();
   const flags = roles.computeRoleFlags(argv, process.env, packaged);
   const dataDir = paths.ensureDir(paths.userDataDir());
+  // What an earlier version left readable to other users of the machine is closed now.
+  try {
+    protegerCarpetaDeDatos(dataDir);
+  } catch (e) {
+    Logger.warn(`[ARRANQUE] No se pudieron cerrar los permisos de la carpeta de datos: ${e instanceof Error ? e.message : String(e)}`);
+  }
 
   // 9. One running instance per data folder; the silent updater never takes the lock.
   let lock: import('./platform/singleInstance.js').InstanceLock | null = null;
@@ -120,12 +129,17 @@ async function main(): Promise<void> {
   let windowOpenedEarly = false;
   let openMode: string | null = null;
   let runtime: { remove(): void } | null = null;
+  let publicarRuntime: (() => void) | null = null;
+  // The windows whose pages re-attach after a restart, and the exit code the restart decides.
+  let carried: import('./platform/bridgeServer.js').CarriedWindow[] = [];
+  let relaunched: Promise<number> | null = null;
   const scheduler = createScheduler();
 
   type Server = import('./platform/bridgeServer.js').BridgeServer;
   type Host = import('./platform/windowHost.js').WindowHost;
   let server: Server | null = null;
   let host: Host | null = null;
+  const addressPrinter = createHeldPrinter((line) => void process.stdout.write(line + '\n'));
 
   const dialogs = dialogsModule.createDialogPort({
     pushEvent: (id, channel, payload) => server?.pushEvent(id, channel, payload) ?? false,
@@ -154,6 +168,9 @@ async function main(): Promise<void> {
       detenerRefrescoAltas: async () => (await import('./services/fiscal/regimenAutorizacionNcf.js')).detenerRefrescoAltas(),
     },
     closeWindows: async () => {
+      // A page in a browser of its own outlives this process and re-attaches to the next one;
+      // the Chromium this process started ends with it, and the next process opens its own.
+      if (restartRequested && server && openMode !== 'chromium') carried = server.carryOver();
       await host?.close();
       await server?.close();
       const { obtenerPrinterManager } = await import('./hardware/printer.js');
@@ -168,7 +185,7 @@ async function main(): Promise<void> {
       runtime?.remove();
       if (restartRequested) {
         // The lock is released first, so the new instance takes it instead of handing itself over.
-        singleInstance.relaunchAfterRelease(lock);
+        relaunched = singleInstance.relaunchAfterRelease(lock, { carried });
       } else {
         lock?.release();
       }
@@ -181,7 +198,8 @@ async function main(): Promise<void> {
     try {
       await shutdown.quit();
     } finally {
-      process.exit(code);
+      // After a restart this process stays, quiet, as the new one's console until it ends.
+      process.exit(relaunched ? await relaunched : code);
     }
   }
 
@@ -212,9 +230,11 @@ async function main(): Promise<void> {
   // Our stand-in for the shell: the screens' server, the runtime file and the window host.
   if (!flags.IS_UPDATER_CHECK) {
     const secret = newRuntimeSecret();
+    singleInstance.releaseParentChannel();
     server = createBridgeServer({
       port: resolveBridgePort(),
       secret,
+      carriedWindows: singleInstance.takeCarriedWindows(),
       dispatch: (windowId, channel, args) => registry.dispatch(windowId, channel, args),
       onSend: (windowId, channel, args) => {
         if (channel === dialogsModule.DIALOG_RESPONSE_CHANNEL) dialogs.handleResponse(windowId, args[0]);
@@ -235,9 +255,12 @@ async function main(): Promise<void> {
       onSecondInstance: (a) => singleInstance.handleSecondStart(a, () => host?.showMainWindow()),
     });
     const { port, origin } = await server.start();
-    runtime = publishRuntimeFile({ port, origin, secret }, dataDir);
+    // A request that reaches the bridge before the handlers exist waits for them in the registry.
+    publicarRuntime = () => {
+      runtime = publishRuntimeFile({ port, origin, secret }, dataDir);
+    };
     lock?.setPort(port);
-    host = createWindowHost({ server, dataDir, argv });
+    host = createWindowHost({ server, dataDir, argv, print: addressPrinter.print });
     {
       // Services that push to windows get the bridge's windows once it exists.
       const srv = server;
@@ -365,6 +388,7 @@ async function main(): Promise<void> {
       });
     },
     registry,
+    alRegistrarHandlers: () => publicarRuntime?.(),
     onMode: (m) => {
       dbModeGlobal = m;
     },
@@ -386,8 +410,17 @@ async function main(): Promise<void> {
       }
     },
   });
-  if (outcome !== 'running') Logger.info(`[ARRANQUE] El arranque terminó sin ventana (${outcome})`);
+  if (outcome !== 'running') {
+    Logger.info(`[ARRANQUE] El arranque terminó sin ventana (${outcome})`);
+    addressPrinter.release();
+  } else {
+    // The jobs of the first seconds (printer and drawer warm-up, sales left by a power cut) log
+    // their lines; the address to open comes after them, as the last line of the start.
+    scheduler.once('direccion-de-las-pantallas', ADDRESS_AFTER_START_MS, () => addressPrinter.release());
+  }
 }
+
+const ADDRESS_AFTER_START_MS = 3_500;
 
 /** Waits for the main window's page to connect (it trades its ticket on the bridge). */
 function waitForMainWindow(host: { mainWindowId(): number | null }, capMs: number): Promise<number | null> {

@@ -3,14 +3,21 @@
  * against a floor measured in the same run (so machines of different speed compare),
  * and prints one line per figure. Never part of `npm test`.
  */
-import { benchmarks } from './index.js';
 
 async function main(): Promise<void> {
+  // The output is the figures alone: the program's log lines stay in its files. The setting must be
+  // in place before any module of the program loads (the process's logger is made on loading).
+  process.env.TENVARO_LOG_CONSOLA ??= 'no';
+  const { benchmarks } = await import('./index.js');
   if (benchmarks.length === 0) {
     console.log('bench: sin benchmarks registrados todavía');
     return;
   }
+  // `npm run bench -- texto` runs only the benchmarks whose names hold that text (the gateway's
+  // three share one server, so ask for all of them with "gateway").
+  const filtro = process.argv[2]?.toLowerCase();
   for (const b of benchmarks) {
+    if (filtro && !b.name.toLowerCase().includes(filtro)) continue;
     const r = await b.run();
     console.log(`${b.name}: ${r.ratio.toFixed(2)}x sobre el piso (${r.detail})`);
   }

@@ -11,16 +11,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PuertoSync } from '../backend/services/caja/contexto.js';
 import type { SQLiteManager } from '../backend/utils/sqliteManager.js';
 import { ensureStableFingerprint } from '../backend/utils/deviceIdentityStore.js';
 import { efectivoEsperadoDeSesion } from '../backend/services/caja/efectivoEsperado.js';
 import { crearCajaPOS } from '../backend/services/caja/cajaPOS.js';
+import { crearInformesCaja } from '../backend/services/caja/informesCaja.js';
+import { hoyRD } from '../backend/services/fiscal/fechaDominicana.js';
 import { crearAutorizaciones } from '../backend/services/ventas/autorizacionSupervisor.js';
 import { mariadbAvailable } from './harness/shared.js';
 import { cerrarGateways, nuevoGateway } from './gatewayHelpers.js';
-import { baseActual, BIZ, cerrarBase, contexto, montar, motorCompartido, motorLocal, nuevaCaja, sembrarUsuarios, venta, type Motor } from './cashFixture.js';
+import { baseActual, BIZ, cerrarBase, contexto, gentePropia, montar, motorCompartido, motorLocal, nuevaCaja, sembrarUsuarios, venta, type Gente, type Motor } from './cashFixture.js';
 
 const motores: [string, () => Promise<Motor>, boolean][] = [
   ['SQLite', motorLocal, true],
@@ -37,22 +39,29 @@ describe.each(motores)('a register day on %s', (_n, crear, disponible) => {
   beforeAll(async () => {
     if (!disponible) return;
     m = await crear();
-    await sembrarUsuarios(m);
   });
   afterAll(async () => {
     await m?.cerrar();
   });
+  // Each test signs in as users of its own and closes what they left open, whatever happened.
+  let g: Gente;
+  beforeEach(async () => {
+    if (m) g = await gentePropia(m);
+  });
+  afterEach(async () => {
+    await g?.limpiar();
+  });
 
   it.skipIf(!disponible)('counts expected cash by the one formula and closes with its difference', async () => {
     const ctx = contexto(m);
-    const { como } = montar(ctx);
+    const { como } = montar(ctx, [], g.usuarios);
     const carlos = await como('carlos', 'clave-caj1');
     const caja = await nuevaCaja(m, 'Caja Uno');
 
     const abierta = await carlos('open-cash-register-for-pos', { cajaId: caja, montoInicial: '1000', userId: 'u-intruso' });
     expect(abierta).toMatchObject({ success: true, message: 'Caja "Caja Uno" abierta exitosamente' });
     const sesion = abierta.data.cashSessionId as string;
-    expect(abierta.data.user_id).toBe('u-caj');
+    expect(abierta.data.user_id).toBe(g.id('u-caj'));
     const [apertura] = await m.sql('SELECT id, reference_id, description FROM cash_transactions WHERE register_id = ?', [caja]);
     expect(apertura).toMatchObject({ id: abierta.data.sessionId, reference_id: 'SISTEMA:APERTURA', description: 'Apertura de caja - Monto inicial: 1000.00' });
 
@@ -86,7 +95,7 @@ describe.each(motores)('a register day on %s', (_n, crear, disponible) => {
     const activa = await carlos('get-active-cash-register', 'u-otro');
     expect(activa).toMatchObject({ success: true, data: { id: caja, username: expect.any(String) } });
     const lista = await carlos('get-cash-registers-for-pos');
-    expect(lista.data.find((c: { id: string }) => c.id === caja)).toMatchObject({ isOccupied: true, displayStatus: 'OCUPADA', currentUser: { id: 'u-caj' } });
+    expect(lista.data.find((c: { id: string }) => c.id === caja)).toMatchObject({ isOccupied: true, displayStatus: 'OCUPADA', currentUser: { id: g.id('u-caj') } });
     expect((await carlos('check-cash-register-availability')).data.abiertas).toBeGreaterThanOrEqual(1);
 
     const preview = await efectivoEsperadoDeSesion(caja, { ctx });
@@ -112,7 +121,7 @@ describe.each(motores)('a register day on %s', (_n, crear, disponible) => {
     const [s] = await m.sql('SELECT status, closed_by_user_id, calculated_amount, difference FROM cash_sessions WHERE id = ?', [sesion]);
     expect({ ...s, calculated_amount: Number(s.calculated_amount), difference: Number(s.difference) }).toEqual({
       status: 'CERRADA',
-      closed_by_user_id: 'u-caj',
+      closed_by_user_id: g.id('u-caj'),
       calculated_amount: 1405,
       difference: -5,
     });
@@ -121,11 +130,16 @@ describe.each(motores)('a register day on %s', (_n, crear, disponible) => {
     expect(cerrada.data.fecha).toBeUndefined();
     const [mov] = await m.sql("SELECT description, session_id FROM cash_transactions WHERE register_id = ? AND reference_id = 'SISTEMA:CIERRE'", [caja]);
     expect(mov).toEqual({ description: 'Cierre de caja - Monto final: 1400.00 | Diferencia: -5.00', session_id: sesion });
+
+    // "Ver Detalles" later reads the same closing again: fund, movements, expected, counted, difference.
+    const detalles = (await crearInformesCaja(ctx).getRegisterDetails(caja, hoyRD())) as { success: boolean; data: Record<string, unknown> };
+    expect(detalles.success).toBe(true);
+    expect(detalles.data.ultimo_cierre).toMatchObject({ fondo: 1000, ventasEfectivo: 375, ingresos: 100, egresos: 70, esperado: 1405, contado: 1400, diferencia: -5 });
   });
 
   it.skipIf(!disponible)('after a reopening, an unstamped sale at the previous close instant is out and one a second later is in', async () => {
     const ctx = contexto(m);
-    const { como } = montar(ctx);
+    const { como } = montar(ctx, [], g.usuarios);
     const carla = await como('carla', 'clave-caj2');
     const caja = await nuevaCaja(m, 'Caja Ventana');
     expect((await carla('open-cash-register-for-pos', { cajaId: caja, montoInicial: 0 })).success).toBe(true);
@@ -142,7 +156,7 @@ describe.each(motores)('a register day on %s', (_n, crear, disponible) => {
   });
 
   it.skipIf(!disponible)('refuses bad amounts and another user’s close without writing', async () => {
-    const { como } = montar(contexto(m));
+    const { como } = montar(contexto(m), [], g.usuarios);
     const carlos = await como('carlos', 'clave-caj1');
     const carla = await como('carla', 'clave-caj2');
     const caja = await nuevaCaja(m, 'Caja Montos');
@@ -172,7 +186,7 @@ describe.each(motores)('a register day on %s', (_n, crear, disponible) => {
     ['Infinity', Infinity],
     ['100,000,000', 100_000_000],
   ])('an amount of %s is refused at opening, close and movement, with nothing written', async (_t, monto) => {
-    const { como } = montar(contexto(m));
+    const { como } = montar(contexto(m), [], g.usuarios);
     const carlos = await como('carlos', 'clave-caj1');
     const caja = await nuevaCaja(m, `Caja Tope ${_t}`);
     expect((await carlos('open-cash-register-for-pos', { cajaId: caja, montoInicial: monto })).success).toBe(false);
@@ -191,7 +205,7 @@ describe.each(motores)('a register day on %s', (_n, crear, disponible) => {
   });
 
   it.skipIf(!disponible)('99,999,999.99 is taken at opening, close and movement', async () => {
-    const { como } = montar(contexto(m));
+    const { como } = montar(contexto(m), [], g.usuarios);
     const carlos = await como('carlos', 'clave-caj1');
     const TOPE = 99_999_999.99;
     const fondo = await nuevaCaja(m, 'Caja Fondo Tope');
@@ -208,7 +222,7 @@ describe.each(motores)('a register day on %s', (_n, crear, disponible) => {
 
   it.skipIf(!disponible)('managers move cash into a cashier’s open register; a cashier only into their own', async () => {
     const ctx = contexto(m);
-    const { como } = montar(ctx);
+    const { como } = montar(ctx, [], g.usuarios);
     const carlos = await como('carlos', 'clave-caj1');
     const carla = await como('carla', 'clave-caj2');
     const caja = await nuevaCaja(m, 'Caja Ajena');
@@ -221,10 +235,10 @@ describe.each(motores)('a register day on %s', (_n, crear, disponible) => {
     expect(await carla('register-cash-transaction', mover)).toMatchObject({ success: false, error: 'Caja registradora no encontrada o no está abierta' });
     // A manager's role read from the session record the request path hands over.
     const pos = crearCajaPOS(ctx);
-    expect((await pos.registerCashTransaction({ ...mover, userId: 'u-sup' }, { role: 'Gerente' })).success).toBe(true);
-    expect((await pos.registerCashTransaction({ ...mover, userId: 'u-caj2' }, { role: 'Cajero' })).success).toBe(false);
+    expect((await pos.registerCashTransaction({ ...mover, userId: g.id('u-sup') }, { role: 'Gerente' })).success).toBe(true);
+    expect((await pos.registerCashTransaction({ ...mover, userId: g.id('u-caj2') }, { role: 'Cajero' })).success).toBe(false);
     const filas = await m.sql("SELECT user_id FROM cash_transactions WHERE register_id = ? AND description = 'Cambio traído' ORDER BY user_id", [caja]);
-    expect(filas.map((f) => f.user_id)).toEqual(['u-adm', 'u-sup', 'u-sup']);
+    expect(filas.map((f) => f.user_id)).toEqual([g.id('u-adm'), g.id('u-sup'), g.id('u-sup')]);
     expect((await efectivoEsperadoDeSesion(caja, { ctx })).esperado).toBe(130);
     expect((await carlos('close-cash-register-for-pos', { cajaId: caja, montoCierre: 130 })).data.diferencia).toBe(0);
   });
@@ -284,10 +298,17 @@ describe('closing with sales not yet on the shared database', () => {
   let m: Motor;
   beforeAll(async () => {
     m = await motorLocal();
-    await sembrarUsuarios(m);
   });
   afterAll(async () => {
     await m?.cerrar();
+  });
+  // Each test signs in as users of its own and closes what they left open, whatever happened.
+  let g: Gente;
+  beforeEach(async () => {
+    if (m) g = await gentePropia(m);
+  });
+  afterEach(async () => {
+    await g?.limpiar();
   });
 
   const sync: PuertoSync = { pushPendingSales: async () => {}, contarVentasSinSubir: async () => ({ porSubir: 2 }) };
@@ -295,13 +316,13 @@ describe('closing with sales not yet on the shared database', () => {
   it('asks for confirmation, a note and a one-use supervisor token bound to its register', async () => {
     const autorizaciones = crearAutorizaciones();
     const ctx = contexto(m, { sync, modoInicial: () => 'hybrid', autorizaciones });
-    const { como } = montar(ctx);
+    const { como } = montar(ctx, [], g.usuarios);
     const carlos = await como('carlos', 'clave-caj1');
     const caja = await nuevaCaja(m, 'Caja Pendientes');
     const otra = await nuevaCaja(m, 'Caja Otra');
     expect((await carlos('open-cash-register-for-pos', { cajaId: caja, montoInicial: 100 })).success).toBe(true);
     const nota = 'Internet caído desde la tarde';
-    const token = (objetivo: string, userId = 'u-caj') =>
+    const token = (objetivo: string, userId = g.id('u-caj')) =>
       autorizaciones.emitirAutorizacion({ operacion: 'CIERRE_CON_PENDIENTES', objetivo, userId, empresa: BIZ }).token;
 
     const paso = (extra: Record<string, unknown>) => carlos('close-cash-register-for-pos', { cajaId: caja, montoCierre: 100, ...extra });
@@ -312,7 +333,7 @@ describe('closing with sales not yet on the shared database', () => {
       [{ confirmarPendientes: true, notaPendientes: '  corta  ', autorizacionSupervisor: propio }, 'NOTA_REQUERIDA'],
       [{ confirmarPendientes: true, notaPendientes: nota }, 'AUTORIZACION_REQUERIDA'],
       [{ confirmarPendientes: true, notaPendientes: nota, autorizacionSupervisor: ajeno }, 'AUTORIZACION_NO_CORRESPONDE'],
-      [{ confirmarPendientes: true, notaPendientes: nota, autorizacionSupervisor: token(caja, 'u-caj2') }, 'AUTORIZACION_NO_CORRESPONDE'],
+      [{ confirmarPendientes: true, notaPendientes: nota, autorizacionSupervisor: token(caja, g.id('u-caj2')) }, 'AUTORIZACION_NO_CORRESPONDE'],
     ] as const) {
       expect(await paso(extra)).toMatchObject({ success: false, code });
     }
@@ -323,13 +344,13 @@ describe('closing with sales not yet on the shared database', () => {
     const [fila] = await m.sql('SELECT notes FROM cash_registers WHERE id = ?', [caja]);
     expect(fila.notes).toContain('[Automático] Cierre confirmado con 2 venta(s) pendiente(s) de sincronizar. Autorizó: supervisor (autorización');
     // Spent: a second use is refused; the other register's token is still good for its own register.
-    expect(autorizaciones.consumirAutorizacion(propio, { operacion: 'CIERRE_CON_PENDIENTES', objetivo: caja, userId: 'u-caj', empresa: BIZ }).ok).toBe(false);
-    expect(autorizaciones.consumirAutorizacion(ajeno, { operacion: 'CIERRE_CON_PENDIENTES', objetivo: otra, userId: 'u-caj', empresa: BIZ }).ok).toBe(true);
+    expect(autorizaciones.consumirAutorizacion(propio, { operacion: 'CIERRE_CON_PENDIENTES', objetivo: caja, userId: g.id('u-caj'), empresa: BIZ }).ok).toBe(false);
+    expect(autorizaciones.consumirAutorizacion(ajeno, { operacion: 'CIERRE_CON_PENDIENTES', objetivo: otra, userId: g.id('u-caj'), empresa: BIZ }).ok).toBe(true);
   });
 
   it('an administrator’s own session needs only the note', async () => {
     const ctx = contexto(m, { sync, modoInicial: () => 'hybrid', autorizaciones: crearAutorizaciones() });
-    const { como } = montar(ctx);
+    const { como } = montar(ctx, [], g.usuarios);
     const ada = await como('ada', 'clave-adm1');
     const caja = await nuevaCaja(m, 'Caja Admin');
     expect((await ada('open-cash-register-for-pos', { cajaId: caja, montoInicial: 0 })).success).toBe(true);
@@ -343,18 +364,25 @@ describe.skipIf(!mariadbAvailable())('races and devices on the shared database',
   let m: Motor;
   beforeAll(async () => {
     m = await motorCompartido();
-    await sembrarUsuarios(m).catch(() => undefined);
   });
   afterAll(async () => {
     await m?.cerrar();
+  });
+  // Each test signs in as users of its own and closes what they left open, whatever happened.
+  let g: Gente;
+  beforeEach(async () => {
+    if (m) g = await gentePropia(m);
+  });
+  afterEach(async () => {
+    await g?.limpiar();
   });
 
   it('two openings of one register: exactly one wins and the other is told the register is taken', async () => {
     const caja = crearCajaPOS(contexto(m));
     const id = await nuevaCaja(m, 'Caja Carrera');
     const r = await Promise.all([
-      caja.openCashRegisterForPOS({ cajaId: id, userId: 'u-caj', montoInicial: 10 }),
-      caja.openCashRegisterForPOS({ cajaId: id, userId: 'u-caj2', montoInicial: 20 }),
+      caja.openCashRegisterForPOS({ cajaId: id, userId: g.id('u-caj'), montoInicial: 10 }),
+      caja.openCashRegisterForPOS({ cajaId: id, userId: g.id('u-caj2'), montoInicial: 20 }),
     ]);
     expect(r.filter((x) => x.success)).toHaveLength(1);
     expect(r.find((x) => !x.success)).toMatchObject({ error: 'La caja "Caja Carrera" ya está abierta por otro usuario' });
@@ -366,15 +394,15 @@ describe.skipIf(!mariadbAvailable())('races and devices on the shared database',
     const a = await nuevaCaja(m, 'Caja A');
     const b = await nuevaCaja(m, 'Caja B');
     const r: Record<string, any>[] = await Promise.all([
-      caja.openCashRegisterForPOS({ cajaId: a, userId: 'u-sup', montoInicial: 1 }),
-      caja.openCashRegisterForPOS({ cajaId: b, userId: 'u-sup', montoInicial: 1 }),
+      caja.openCashRegisterForPOS({ cajaId: a, userId: g.id('u-sup'), montoInicial: 1 }),
+      caja.openCashRegisterForPOS({ cajaId: b, userId: g.id('u-sup'), montoInicial: 1 }),
     ]);
     const ganadora = r.findIndex((x) => x.success);
     expect(r.filter((x) => x.success)).toHaveLength(1);
     const nombre = ganadora === 0 ? 'Caja A' : 'Caja B';
     expect(r[1 - ganadora].error).toBe(`Ya tiene la caja "${nombre}" abierta. Ciérrela antes de abrir otra.`);
-    expect((await m.sql("SELECT COUNT(*) AS n FROM cash_sessions WHERE user_id = 'u-sup' AND status = 'ABIERTA'"))[0].n).toEqual(1);
-    expect((await m.sql("SELECT COUNT(*) AS n FROM cash_registers WHERE user_id = 'u-sup' AND status = 'ABIERTA'"))[0].n).toEqual(1);
+    expect((await m.sql("SELECT COUNT(*) AS n FROM cash_sessions WHERE user_id = ? AND status = 'ABIERTA'", [g.id('u-sup')]))[0].n).toEqual(1);
+    expect((await m.sql("SELECT COUNT(*) AS n FROM cash_registers WHERE user_id = ? AND status = 'ABIERTA'", [g.id('u-sup')]))[0].n).toEqual(1);
   });
 
   it('a register claimed by device A is refused on device B', async () => {
@@ -384,12 +412,11 @@ describe.skipIf(!mariadbAvailable())('races and devices on the shared database',
     const enA = crearCajaPOS(contexto(m, { dispositivo: () => 'a'.repeat(64) }));
     const enB = crearCajaPOS(contexto({ ...m, gw: otro.gw }, { dispositivo: () => 'b'.repeat(64) }));
     const id = await nuevaCaja(m, 'Caja Dispositivo');
-    // Users with no register open after the races above.
-    expect((await enA.openCashRegisterForPOS({ cajaId: id, userId: 'u-adm', montoInicial: 0 })).success).toBe(true);
+    expect((await enA.openCashRegisterForPOS({ cajaId: id, userId: g.id('u-adm'), montoInicial: 0 })).success).toBe(true);
     expect((await m.sql('SELECT assigned_device FROM cash_registers WHERE id = ?', [id]))[0].assigned_device).toBe('a'.repeat(64));
-    expect(((await enB.closeCashRegisterForPOS({ cajaId: id, userId: 'u-adm', montoCierre: 0 })) as Record<string, unknown>).code).toBe('CAJA_DE_OTRO_DISPOSITIVO');
-    expect((await enA.closeCashRegisterForPOS({ cajaId: id, userId: 'u-adm', montoCierre: 0 })).success).toBe(true);
-    const r = await enB.openCashRegisterForPOS({ cajaId: id, userId: 'u-df', montoInicial: 0 });
+    expect(((await enB.closeCashRegisterForPOS({ cajaId: id, userId: g.id('u-adm'), montoCierre: 0 })) as Record<string, unknown>).code).toBe('CAJA_DE_OTRO_DISPOSITIVO');
+    expect((await enA.closeCashRegisterForPOS({ cajaId: id, userId: g.id('u-adm'), montoCierre: 0 })).success).toBe(true);
+    const r = await enB.openCashRegisterForPOS({ cajaId: id, userId: g.id('u-df'), montoInicial: 0 });
     expect(r).toMatchObject({ success: false, code: 'CAJA_DE_OTRO_DISPOSITIVO' });
     expect((await m.sql("SELECT COUNT(*) AS n FROM cash_sessions WHERE register_id = ? AND status = 'ABIERTA'", [id]))[0].n).toBe(0);
     const lista = (await enB.getCashRegistersForPOS()) as { data: { id: string; otroDispositivo: boolean }[] };
@@ -499,7 +526,7 @@ describe.skipIf(!mariadbAvailable())('two back-end processes as two devices of o
   let m: Motor;
   beforeAll(async () => {
     m = await motorCompartido();
-    await sembrarUsuarios(m).catch(() => undefined);
+    await sembrarUsuarios(m);
     for (const id of ['u-equipo-a', 'u-equipo-b']) {
       await m.sql("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES (?, ?, 'x', ?, 'Cajero', 1, ?)", [id, id, id, BIZ]);
     }
@@ -541,15 +568,22 @@ describe('takeover of an occupied register', () => {
   let m: Motor;
   beforeAll(async () => {
     m = await motorLocal();
-    await sembrarUsuarios(m);
   });
   afterAll(async () => {
     await m?.cerrar();
   });
+  // Each test signs in as users of its own and closes what they left open, whatever happened.
+  let g: Gente;
+  beforeEach(async () => {
+    if (m) g = await gentePropia(m);
+  });
+  afterEach(async () => {
+    await g?.limpiar();
+  });
 
   it('deny changes nothing; accept closes keeping the occupant, the expected cash and an empty count', async () => {
     const eventos: [string, any][] = [];
-    const { como } = montar(contexto(m, { enviarAVentanas: (c, d) => eventos.push([c, d]) }));
+    const { como } = montar(contexto(m, { enviarAVentanas: (c, d) => eventos.push([c, d]) }), [], g.usuarios);
     const carlos = await como('carlos', 'clave-caj1');
     const carla = await como('carla', 'clave-caj2');
     const caja = await nuevaCaja(m, 'Caja Toma');
@@ -557,8 +591,8 @@ describe('takeover of an occupied register', () => {
     await venta(m, { cash_register_id: caja, total: 120, payment_method: 'EFECTIVO' });
 
     const pedir = async () => {
-      const r = await carla('notify-occupied-cash-user', { cashRegisterId: caja, occupiedUserId: 'u-caj', requestingUserId: 'u-sup' });
-      expect(r).toMatchObject({ success: true, notification: { requestingUser: { id: 'u-caj2' }, timeout: 60 } });
+      const r = await carla('notify-occupied-cash-user', { cashRegisterId: caja, occupiedUserId: g.id('u-caj'), requestingUserId: g.id('u-sup') });
+      expect(r).toMatchObject({ success: true, notification: { requestingUser: { id: g.id('u-caj2') }, timeout: 60 } });
       return r.notification.id as string;
     };
     const primero = await pedir();
@@ -571,18 +605,18 @@ describe('takeover of an occupied register', () => {
     expect((await carlos('respond-to-cash-takeover-request', { notificationId: crypto.randomUUID(), response: 'accept', cashRegisterId: caja })).success).toBe(false);
     expect((await m.sql('SELECT status FROM cash_registers WHERE id = ?', [caja]))[0].status).toBe('ABIERTA');
 
-    const r = await carlos('respond-to-cash-takeover-request', { notificationId: segundo, response: 'ACCEPT', cashRegisterId: caja, requestingUserId: 'u-adm' });
+    const r = await carlos('respond-to-cash-takeover-request', { notificationId: segundo, response: 'ACCEPT', cashRegisterId: caja, requestingUserId: g.id('u-adm') });
     expect(r.success).toBe(true);
     const [fila] = await m.sql('SELECT status, user_id, closing_amount, calculated_amount, difference FROM cash_registers WHERE id = ?', [caja]);
     expect({ ...fila, calculated_amount: Number(fila.calculated_amount) }).toEqual({
       status: 'CERRADA',
-      user_id: 'u-caj',
+      user_id: g.id('u-caj'),
       closing_amount: null,
       calculated_amount: 620,
       difference: null,
     });
     const [s] = await m.sql('SELECT status, closed_by_user_id, closing_amount, difference FROM cash_sessions WHERE register_id = ?', [caja]);
-    expect(s).toEqual({ status: 'CERRADA', closed_by_user_id: 'u-caj2', closing_amount: null, difference: null });
+    expect(s).toEqual({ status: 'CERRADA', closed_by_user_id: g.id('u-caj2'), closing_amount: null, difference: null });
     expect(eventos.map(([c]) => c)).toEqual([
       'cash-takeover-notification',
       'cash-takeover-response',
@@ -590,17 +624,17 @@ describe('takeover of an occupied register', () => {
       'cash-register-force-closed',
       'cash-takeover-response',
     ]);
-    const [log] = await m.sql("SELECT user_id, entity_id FROM activity_logs WHERE activity_type = 'FORCE_CLOSE_CASH_REGISTER'");
-    expect(log).toEqual({ user_id: 'u-caj2', entity_id: caja });
+    const [log] = await m.sql("SELECT user_id, entity_id FROM activity_logs WHERE activity_type = 'FORCE_CLOSE_CASH_REGISTER' AND entity_id = ?", [caja]);
+    expect(log).toEqual({ user_id: g.id('u-caj2'), entity_id: caja });
   });
 
   it('a cashier may not force a close; a supervisor may', async () => {
-    const { como } = montar(contexto(m));
+    const { como } = montar(contexto(m), [], g.usuarios);
     const carla = await como('carla', 'clave-caj2');
     const sara = await como('sara', 'clave-sup1');
     const caja = await nuevaCaja(m, 'Caja Forzada');
     expect((await carla('open-cash-register-for-pos', { cajaId: caja, montoInicial: 0 })).success).toBe(true);
-    const datos = { cashRegisterId: caja, occupiedUserId: 'u-caj2', reason: 'Usuario no respondió en tiempo límite' };
+    const datos = { cashRegisterId: caja, occupiedUserId: g.id('u-caj2'), reason: 'Usuario no respondió en tiempo límite' };
     expect(await carla('force-close-cash-register', datos)).toMatchObject({ success: false, code: 'INSUFFICIENT_PERMISSIONS' });
     expect(await sara('force-close-cash-register', datos)).toMatchObject({ success: true, message: 'Caja cerrada forzadamente', enRepartidores: 0 });
     expect(await sara('force-close-cash-register', datos)).toMatchObject({

@@ -21,7 +21,7 @@ export const USUARIOS: UsuarioDePrueba[] = [
   { id: 'u-sup', username: 'sara', password: 'clave-sup1', role: 'Supervisor', activo: true },
 ];
 
-export const silencio = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
+export const silencio = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {}, database: () => {} };
 
 export interface Motor {
   nombre: string;
@@ -32,7 +32,7 @@ export interface Motor {
 
 export async function motorLocal(): Promise<Motor> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-caja-'));
-  const store = createSQLiteManager({ dataDir: dir, logger: silencio as never });
+  const store = createSQLiteManager({ dataDir: dir, logger: silencio });
   const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: silencio as never });
   await gw.initializeLocalDatabase();
   gw.setActiveBusiness(BIZ);
@@ -88,13 +88,45 @@ export async function motorSobre(b: BaseCompartida): Promise<Motor> {
 
 export const ahoraTexto = (delta = 0) => new Date(Date.now() + delta).toISOString().slice(0, 19).replace('T', ' ');
 
-export async function sembrarUsuarios(m: Motor) {
-  for (const u of USUARIOS) {
+/** Inserts the users not there yet (the registers and sales above name the template's ids). */
+export async function sembrarUsuarios(m: Motor, usuarios: UsuarioDePrueba[] = USUARIOS, sufijo = '') {
+  for (const u of usuarios) {
+    if ((await m.sql('SELECT id FROM users WHERE id = ?', [u.id])).length > 0) continue;
     await m.sql(
       'INSERT INTO users (id, username, password_hash, full_name, role, email, is_active, business_id) VALUES (?, ?, ?, ?, ?, ?, 1, ?)',
-      [u.id, `${u.username}-${m.nombre}`, 'x', `Nombre ${u.username}`, u.role, `${u.username}.${m.nombre}@x.do`, BIZ],
+      [u.id, `${u.username}-${m.nombre}${sufijo}`, 'x', `Nombre ${u.username}`, u.role, `${u.username}.${m.nombre}${sufijo}@x.do`, BIZ],
     );
   }
+}
+
+/** The people of one test on a database other tests share: the users above under ids of its own. */
+export interface Gente {
+  /** To sign in with (`montar`): the usual names and passwords, this test's ids. */
+  usuarios: UsuarioDePrueba[];
+  /** This test's id of a user of the list above (`'u-caj'` gives carlos's id here). */
+  id(base: string): string;
+  /** Closes every register and session these users left open, so a failed test leaves none behind. */
+  limpiar(): Promise<void>;
+}
+
+export async function gentePropia(m: Motor): Promise<Gente> {
+  const sufijo = `-${crypto.randomBytes(4).toString('hex')}`;
+  const usuarios = USUARIOS.map((u) => ({ ...u, id: `${u.id}${sufijo}` }));
+  await sembrarUsuarios(m);
+  await sembrarUsuarios(m, usuarios, sufijo);
+  const ids = usuarios.map((u) => u.id);
+  const en = ids.map(() => '?').join(', ');
+  return {
+    usuarios,
+    id(base) {
+      if (!USUARIOS.some((u) => u.id === base)) throw new Error(`usuario de prueba desconocido: ${base}`);
+      return `${base}${sufijo}`;
+    },
+    async limpiar() {
+      await m.sql(`UPDATE cash_sessions SET status = 'CERRADA' WHERE status = 'ABIERTA' AND user_id IN (${en})`, ids);
+      await m.sql(`UPDATE cash_registers SET status = 'CERRADA' WHERE status = 'ABIERTA' AND user_id IN (${en})`, ids);
+    },
+  };
 }
 
 export async function nuevaCaja(m: Motor, nombre: string, extra: { assigned_device?: string } = {}) {
@@ -115,8 +147,8 @@ export async function venta(m: Motor, v: Record<string, unknown>) {
 }
 
 /** A registry on its own session table whose cash requests run on the given context. */
-export function montar(ctx: ContextoCaja, modules: HandlerModule[] = []) {
-  const { reg, como } = montarRegistro({ modules, usuarios: USUARIOS, inicio: Date.now(), programar: sinProgramar, cajaPOS: { ctx } });
+export function montar(ctx: ContextoCaja, modules: HandlerModule[] = [], usuarios: UsuarioDePrueba[] = USUARIOS) {
+  const { reg, como } = montarRegistro({ modules, usuarios, inicio: Date.now(), programar: sinProgramar, cajaPOS: { ctx } });
   return { reg, como };
 }
 

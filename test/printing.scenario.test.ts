@@ -386,8 +386,12 @@ describe.skipIf(!cups || !chromium)('printing on real queues', () => {
       expect(path.basename(r.pdf as string)).toMatch(new RegExp(`^devolucion_${String(r.returnId)}_\\d{8}-\\d{6}\\.pdf$`));
       const texto = pdfText(srv.bins, r.pdf as string);
       expect(texto).toContain('TICKET DE DEVOLUCIÓN');
-      expect(texto).toMatch(/1\s+Camisa <azul>\s+\$500\.00\s+\$500\.00/);
+      // One line of the ticket: quantity, name and amounts side by side, the reason beneath.
+      expect(texto).toMatch(/1[ \t]+Camisa <azul>[ \t]+\$500\.00[ \t]+\$500\.00/);
       expect(texto).toContain('Talla');
+      // The line says no rate, so the refund's split is not known and is not printed as zeros.
+      expect(texto).toMatch(/TOTAL DEVUELTO:\s+\$500\.00/);
+      expect(texto).not.toMatch(/Subtotal|ITBIS/);
     });
 
     it('the older return channel ignores the caller\'s options', async () => {

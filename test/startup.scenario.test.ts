@@ -33,7 +33,9 @@ interface Started {
 }
 
 function start(dataDir: string, port: number, args: string[] = ['--headless']): Started {
-  const env = { ...process.env, TENVARO_DATA_DIR: dataDir, TENVARO_PORT: String(port), APP_ENV: 'development', LOG_LEVEL: 'info' };
+  // The test reads the program's console, which the test runner's own setting would hold back.
+  const { TENVARO_LOG_CONSOLA: _retenida, ...propio } = process.env;
+  const env = { ...propio, TENVARO_DATA_DIR: dataDir, TENVARO_PORT: String(port), APP_ENV: 'development', LOG_LEVEL: 'info' };
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   child.stdout!.on('data', (d: Buffer) => (text += d.toString('utf8')));

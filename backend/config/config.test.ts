@@ -47,7 +47,8 @@ describe('database group', () => {
     ['DB_PORT out of range', { DB_PORT: '70000' }, 'port', 3306],
     ['DB_QUEUE_LIMIT "0"', { DB_QUEUE_LIMIT: '0' }, 'queueLimit', 30],
     ['DB_QUEUE_LIMIT given', { DB_QUEUE_LIMIT: '12' }, 'queueLimit', 12],
-    ['DB_CONNECTION_LIMIT absent in development', {}, 'connectionLimit', 5],
+    ['DB_CONNECTION_LIMIT absent in development', { APP_ENV: 'development' }, 'connectionLimit', 5],
+    ['DB_CONNECTION_LIMIT absent in a checkout without APP_ENV (a shop\'s run)', {}, 'connectionLimit', 10],
     ['DB_ACQUIRE_TIMEOUT absent', {}, 'acquireTimeout', 60000],
     ['DB_TIMEOUT empty', { DB_TIMEOUT: '' }, 'timeout', 30000],
     ['DB_IDLE_TIMEOUT absent', {}, 'idleTimeout', 300000],
@@ -136,13 +137,23 @@ describe('creation check', () => {
 describe('groups by run environment', () => {
   it.each([
     {
-      caso: 'checkout without APP_ENV',
-      env: { DB_HOST_DEV: 'dev.local', DB_HOST_PROD: 'prod.local' },
+      caso: 'checkout with APP_ENV development',
+      env: { APP_ENV: 'development', DB_HOST_DEV: 'dev.local', DB_HOST_PROD: 'prod.local' },
       empaquetado: false,
       esperado: {
         app: { name: 'Tenvaro - Desarrollo', version: '3.0.0', environment: 'development', logLevel: 'debug' },
         security: { sessionTTL: 14 * 86400000, passwordMinLength: 6, passwordRequiresNumber: true, argon2Source: 'config/argon2Config' },
         connection: { checkServer: 'dev.local', pingTimeout: 5000, retryDelay: 30000, retryAttempts: 5, checkInterval: 60000 },
+      },
+    },
+    {
+      caso: 'checkout without APP_ENV (a shop runs it as installed)',
+      env: { DB_HOST_DEV: 'dev.local', DB_HOST_PROD: 'prod.local' },
+      empaquetado: false,
+      esperado: {
+        app: { name: 'Tenvaro', version: '3.0.0', environment: 'production', logLevel: 'warn' },
+        security: { sessionTTL: 7 * 86400000, passwordMinLength: 8, passwordRequiresNumber: true, argon2Source: 'config/argon2Config' },
+        connection: { checkServer: 'prod.local', pingTimeout: 3000, retryDelay: 60000, retryAttempts: 3, checkInterval: 120000 },
       },
     },
     {
@@ -191,7 +202,7 @@ describe('get', () => {
     ['constructor', undefined],
     ['app.constructor', undefined],
   ])('%s', (ruta, esperado) => {
-    expect(crear({}).config.get(ruta)).toEqual(esperado);
+    expect(crear({ APP_ENV: 'development' }).config.get(ruta)).toEqual(esperado);
   });
 });
 
@@ -296,7 +307,7 @@ describe('connection test', () => {
 describe('validateConfiguration', () => {
   it('is valid with a failed connection test and never carries the password', async () => {
     const port = await puertoCerrado();
-    const { config } = crear(compartida({ DB_HOST: '127.0.0.1', DB_PORT: String(port) }));
+    const { config } = crear(compartida({ APP_ENV: 'development', DB_HOST: '127.0.0.1', DB_PORT: String(port) }));
     const r = await config.validateConfiguration();
     expect(r).toMatchObject({
       environment: { valid: true, value: 'development' },

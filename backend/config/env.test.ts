@@ -80,9 +80,18 @@ describe('entornoDeEjecucion', () => {
     ['APP_ENV wins over an installed program', { APP_ENV: 'development' }, true, 'development'],
     ['APP_ENV production in a checkout', { APP_ENV: 'production' }, false, 'production'],
     ['installed program without APP_ENV', {}, true, 'production'],
-    ['checkout without APP_ENV', {}, false, 'development'],
+    // A shop may run the program from a checkout: only an explicit ask makes a run a developer's.
+    ['checkout without APP_ENV', {}, false, 'production'],
     ['empty APP_ENV counts as absent', { APP_ENV: '  ' }, true, 'production'],
   ])('%s', (_caso, env, empaquetado, esperado) => {
-    expect(entornoDeEjecucion(env, () => empaquetado)).toBe(esperado);
+    expect(entornoDeEjecucion(env, () => empaquetado, ['node', 'main.js'])).toBe(esperado);
+  });
+
+  it.each([
+    ['--dev in a checkout', {}, false, 'development'],
+    ['--dev in an installed program', {}, true, 'production'],
+    ['APP_ENV wins over --dev', { APP_ENV: 'production' }, false, 'production'],
+  ])('%s', (_caso, env, empaquetado, esperado) => {
+    expect(entornoDeEjecucion(env, () => empaquetado, ['node', 'main.js', '--headless', '--dev'])).toBe(esperado);
   });
 });

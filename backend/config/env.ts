@@ -150,17 +150,18 @@ export function cargarEntorno(opciones: CargarEntornoOpciones = {}): ResultadoCa
 export type EntornoDeEjecucion = 'development' | 'production' | (string & {});
 
 /**
- * The run environment: `APP_ENV` when set; otherwise an installed program counts as
- * production (it must never run with development allowances on a customer's machine)
- * and a developer's checkout as development.
+ * The run environment: `APP_ENV` when set; otherwise production, a checkout included (a
+ * shop may run the program straight from one), unless the command line of a checkout holds
+ * `--dev`. An installed program never takes development allowances from its command line.
  */
 export function entornoDeEjecucion(
   env: EntornoRegistro = process.env,
   empaquetado: () => boolean = isPackaged,
+  argv: readonly string[] = process.argv,
 ): EntornoDeEjecucion {
   const valor = env.APP_ENV?.trim();
   if (valor) return valor;
-  return empaquetado() ? 'production' : 'development';
+  return argv.includes('--dev') && !empaquetado() ? 'development' : 'production';
 }
 
 export function esProduccion(env: EntornoRegistro = process.env, empaquetado: () => boolean = isPackaged): boolean {

@@ -8,7 +8,8 @@
  * attempt leaves an activity row. The installed program never reports an opening that did not
  * happen; only a development run without the driver simulates one.
  *
- * The port must be one the driver lists or a plain serial device name: a stored or sent value
+ * The port must be a terminal device of this machine or one the driver lists (links followed, so
+ * a `/dev/serial/by-id/…` name or a pseudo-terminal's link is its device): a stored or sent value
  * can never make the drawer write its pulse into some other file of the machine.
  */
 import { Logger } from '../utils/logger.js';
@@ -16,7 +17,8 @@ import { mysqlManager } from '../utils/mysqlManager.js';
 import { systemClock, type Clock } from '../utils/gateway/clock.js';
 import { ocultarRutas } from '../utils/detalleSinRutas.js';
 import { isPackaged } from '../platform/paths.js';
-import { cargarControladorSerie, type ControladorSerie, type PuertoListado, type PuertoSerie } from '../platform/serialPort.js';
+import { entornoDeEjecucion } from '../config/env.js';
+import { cargarControladorSerie, esPuertoSerieDelEquipo, type ControladorSerie, type PuertoListado, type PuertoSerie } from '../platform/serialPort.js';
 import { CLAVES_CAJON_DE_ESTE_EQUIPO, DESCRIPCION_CAJON, crearAjustesDeEquipo, type AjustesDeEquipo } from './printSettings.js';
 
 export const OPEN_SIGNAL: readonly number[] = Object.freeze([0x1b, 0x70, 0x00, 0x19, 0xfa]);
@@ -35,14 +37,6 @@ export const TEXTOS_CAJON = Object.freeze({
   CONEXION_EXITOSA: 'Conexión exitosa',
   PUERTO_NO_PERMITIDO: 'El puerto del cajón no es un puerto serie de este equipo',
 });
-
-/** Plain serial device names; anything else must be listed by the driver. */
-const PUERTO_SERIE_POSIX = /^\/dev\/tty(S|USB|ACM)[0-9]+$/;
-const PUERTO_SERIE_WINDOWS = /^COM[0-9]+$/;
-
-export function esNombreDePuertoSerie(valor: string): boolean {
-  return PUERTO_SERIE_POSIX.test(valor) || PUERTO_SERIE_WINDOWS.test(valor);
-}
 
 /** The whole decimal number the text begins with; none, 0 or a negative gives 9600. */
 export function baudiosGuardados(valor: unknown): number {
@@ -74,7 +68,7 @@ export interface DependenciasCajon {
   controlador?: () => Promise<ControladorSerie>;
   clock?: Clock;
   logger?: RegistroCajon;
-  /** A development run (the working tree) may simulate a drawer without driver; the installed program never. */
+  /** Only a development run of a checkout (`APP_ENV=development` or `--dev`) may simulate a drawer without driver. */
   esDesarrollo?: () => boolean;
   timeoutMs?: number;
 }
@@ -117,7 +111,7 @@ export class CashDrawer {
     this.gateway = deps.gateway ?? (mysqlManager as unknown as PuertaDeActividad);
     this.clock = deps.clock ?? systemClock;
     this.log = deps.logger ?? Logger;
-    this.esDesarrollo = deps.esDesarrollo ?? (() => !isPackaged());
+    this.esDesarrollo = deps.esDesarrollo ?? (() => !isPackaged() && entornoDeEjecucion() === 'development');
     if (deps.timeoutMs !== undefined) this.config.timeout = deps.timeoutMs;
     this.cargaDelControlador = (deps.controlador ?? cargarControladorSerie)().then((c) => {
       this.controlador = c;
@@ -181,10 +175,9 @@ export class CashDrawer {
     return candidatos;
   }
 
-  /** A port the drawer may write to: listed by the driver, or a plain serial device name. */
-  async puertoPermitido(ruta: string): Promise<boolean> {
-    if (esNombreDePuertoSerie(ruta)) return true;
-    return (await this.listarPuertos()).some((p) => p.path === ruta);
+  /** A port the drawer may write to: a terminal device of this machine, or one the driver lists. */
+  puertoPermitido(ruta: string): Promise<boolean> {
+    return esPuertoSerieDelEquipo(ruta, () => this.listarPuertos());
   }
 
   /** Opens the port once; two calls that find it closed share one opening. */
@@ -282,7 +275,7 @@ export class CashDrawer {
         originalError: original,
         port: this.config.portName,
       });
-      return { success: false, error: this.state.lastError };
+      return { success: false, error: this.state.lastError, code: 'CAJON_SIN_CONTROLADOR' };
     }
     const ruta = this.config.portName;
     if (!ruta) {
@@ -393,10 +386,11 @@ export class CashDrawer {
       if (!this.driverDisponible) {
         if (this.esDesarrollo()) return { success: true, simulated: true, message: TEXTOS_CAJON.PRUEBA_SIMULADA };
         const original = this.errorDelDriver ?? 'error desconocido';
-        return { success: false, error: `No se pudo cargar el módulo del puerto serie: ${original}. El cajón no se abrió.` };
+        return { success: false, error: `No se pudo cargar el módulo del puerto serie: ${original}. El cajón no se abrió.`, code: 'CAJON_SIN_CONTROLADOR' };
       }
       const candidatos = await this.detectAvailablePorts();
-      if (candidatos.length === 0) return { success: false, error: TEXTOS_CAJON.SIN_PUERTOS };
+      // A driver that lists nothing (no `udevadm`, a pseudo-terminal) says nothing about the configured port: it is tried.
+      if (candidatos.length === 0 && !this.config.portName) return { success: false, error: TEXTOS_CAJON.SIN_PUERTOS };
       const r = await this.open(usuario);
       return {
         success: r.success,

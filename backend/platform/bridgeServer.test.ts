@@ -394,11 +394,16 @@ describe('bridge: requests, one-way messages and events', () => {
     { name: 'a request without an id', frame: JSON.stringify({ t: 'req', channel: 'ping', args: [] }) },
     { name: 'an unknown frame type', frame: JSON.stringify({ t: 'nada' }) },
     { name: 'a binary frame', frame: Buffer.from('{"t":"req","id":1,"channel":"ping"}') },
+    // Parsing has no depth limit; nothing that reads such a frame may recurse into it.
+    { name: 'a frame type nested a million levels deep', frame: `{"t":${'['.repeat(1e6)}${']'.repeat(1e6)}}` },
+    { name: 'a request id nested a million levels deep', frame: `{"t":"req","channel":"ping","id":${'{"a":'.repeat(1e6)}1${'}'.repeat(1e6)}}` },
+    { name: 'a one-way message nested a million levels deep', frame: `{"t":"send","channel":"connection-status","args":[${'['.repeat(1e6)}${']'.repeat(1e6)}]}` },
   ])('drops $name and keeps the window working', async ({ frame }) => {
     const { client } = await openWindow(h);
     client.ws.send(frame);
     expect(await ping(client, 42)).toMatchObject({ success: true });
     expect(h.calls).toHaveLength(1);
+    expect(h.sends).toEqual([]);
   });
 
   it('hands one-way messages to onSend with the sender window', async () => {
@@ -489,6 +494,40 @@ describe('bridge: re-attaching a window', () => {
     h.clock.advance(60_000);
     expect(h.closedWindows).toEqual([]);
     expect(h.server.windows()).toEqual([expect.objectContaining({ id: first.window, connected: true })]);
+  });
+
+  it('after a restart the new server honours the windows handed to it: their own keys only, a new start mark, fresh ids past them', async () => {
+    const raw = await connect(h.port);
+    raw.send({ t: 'hello', ticket: h.server.issueTicket() });
+    const a = await raw.next();
+    const b = await openWindow(h);
+    const carried = h.server.carryOver();
+    // Only the keys' digests travel to the next process.
+    expect(JSON.stringify(carried)).not.toContain(String(a.key));
+    expect(JSON.stringify(carried)).not.toContain(b.key);
+    await h.server.close();
+
+    const next = await startHarness({ carriedWindows: carried });
+    try {
+      const wrong = await connect(next.port);
+      wrong.send({ t: 'hello', window: a.window, key: b.key });
+      expect(await wrong.next()).toEqual({ t: 'refused', code: REFUSAL.WINDOW_KEY_INVALID });
+      const back = await connect(next.port);
+      back.send({ t: 'hello', window: a.window, key: a.key });
+      const welcome = await back.next();
+      expect(welcome).toMatchObject({ t: 'welcome', window: a.window, key: a.key });
+      expect(typeof welcome.boot).toBe('string');
+      expect(welcome.boot).not.toBe(a.boot);
+      expect((await ping(back, 1)).data.window).toBe(a.window);
+      expect((await openWindow(next)).window).toBeGreaterThan(b.window);
+      // The page of window b never came back: it is closed once the longer grace is over.
+      next.clock.advance(119_999);
+      expect(next.closedWindows).toEqual([]);
+      next.clock.advance(1);
+      expect(next.closedWindows).toEqual([b.window]);
+    } finally {
+      await next.server.close();
+    }
   });
 
   it('window ids are never reused after a window closes', async () => {

@@ -4,8 +4,8 @@
  * It serves the screens on 127.0.0.1 and carries the bridge: one WebSocket at `/bridge`
  * per window, JSON text frames. A connection becomes a window only with a one-use launch
  * ticket (put by the window host in the fragment of the address it opens), the runtime
- * file's secret (tests and tools), or — after a reload or a dropped connection — the
- * window's own key. Every HTTP request and every upgrade has its `Host` checked against
+ * file's secret (tests and tools), or — after a reload, a dropped connection or a restart of
+ * the program (the new process is handed the windows' key digests) — the window's own key. Every HTTP request and every upgrade has its `Host` checked against
  * the loopback names with our own port (so a rebinding DNS name cannot reach us) and its
  * `Origin` against our own origin (so no other site's page can talk to the bridge).
  *
@@ -22,6 +22,7 @@ import fastifyStatic from '@fastify/static';
 import type { WebSocket, RawData } from 'ws';
 import { Logger } from '../utils/logger.js';
 import { failure } from '../ipc/reply.js';
+import { excedeProfundidad } from '../ipc/argumentosAnidados.js';
 import { appRootDir } from './paths.js';
 
 export type WindowId = number;
@@ -33,6 +34,8 @@ export const DEFAULT_MAX_FRAME_BYTES = 16 * 1024 * 1024;
 export const DEFAULT_TICKET_TTL_MS = 60_000;
 export const DEFAULT_REATTACH_GRACE_MS = 30_000;
 export const DEFAULT_HELLO_TIMEOUT_MS = 10_000;
+/** How long a window carried over a restart waits for its page to come back. */
+export const DEFAULT_CARRIED_GRACE_MS = 120_000;
 
 /** Codes of the `refused` frame; the page shows them to support, never to a cashier. */
 export const REFUSAL = {
@@ -106,6 +109,20 @@ export interface BridgeServerOptions {
   reattachGraceMs?: number;
   helloTimeoutMs?: number;
   clock?: BridgeClock;
+  /**
+   * The windows of the process this one replaces (a restart): their pages re-attach with the key
+   * they already hold. Only the keys' digests travel, so nothing here opens a window by itself.
+   */
+  carriedWindows?: readonly CarriedWindow[];
+  carriedGraceMs?: number;
+}
+
+/** A window handed from a process to the one that replaces it. */
+export interface CarriedWindow {
+  id: WindowId;
+  /** SHA-256 of the window's key, hexadecimal. */
+  keyDigest: string;
+  label: string;
 }
 
 export interface WindowInfo {
@@ -121,6 +138,8 @@ export interface BridgeServer {
   /** Address of the screens once started (`http://127.0.0.1:PORT`). */
   origin(): string;
   issueTicket(label?: string): string;
+  /** Every window this server knows, for the process that replaces this one. */
+  carryOver(): CarriedWindow[];
   pushEvent(windowId: WindowId, channel: string, payload: unknown): boolean;
   broadcast(channel: string, payload: unknown, options?: { except?: WindowId }): number;
   windows(): WindowInfo[];
@@ -252,6 +271,8 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   const graceMs = options.reattachGraceMs ?? DEFAULT_REATTACH_GRACE_MS;
   const helloTimeoutMs = options.helloTimeoutMs ?? DEFAULT_HELLO_TIMEOUT_MS;
   const secretDigest = options.secret ? digest(options.secret) : null;
+  // Told to every page in its welcome: a page that meets a new one knows the back end restarted.
+  const boot = crypto.randomUUID();
 
   const tickets = new Map<string, TicketEntry>(); // ticket digest (hex) → entry
   const windows = new Map<WindowId, WindowEntry>();
@@ -342,7 +363,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       graceTimer: null,
     };
     windows.set(entry.id, entry);
-    sendFrame(socket, { t: 'welcome', window: entry.id, key });
+    sendFrame(socket, { t: 'welcome', window: entry.id, key, boot });
     logger.info(`[BRIDGE] Ventana ${entry.id} abierta (${label})`);
     return entry;
   }
@@ -362,12 +383,12 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       refuse(previous, REFUSAL.WINDOW_REATTACHED, { window: entry.id });
     }
     // The key stays the same, so a page that reloads again finds it in its storage.
-    sendFrame(socket, { t: 'welcome', window: entry.id, key });
+    sendFrame(socket, { t: 'welcome', window: entry.id, key, boot });
     logger.info(`[BRIDGE] Ventana ${entry.id} reconectada`);
     return entry;
   }
 
-  function detach(entry: WindowEntry, socket: WebSocket): void {
+  function detach(entry: WindowEntry, socket: WebSocket | null, waitMs = graceMs): void {
     if (entry.socket !== socket) return; // already taken over by a newer connection
     entry.socket = null;
     if (closing) return;
@@ -381,7 +402,25 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       } catch (err) {
         logger.error('[BRIDGE] Error al avisar el cierre de una ventana', err);
       }
-    }, graceMs);
+    }, waitMs);
+  }
+
+  function adoptCarried(): void {
+    for (const c of options.carriedWindows ?? []) {
+      if (!Number.isSafeInteger(c.id) || c.id <= 0 || windows.has(c.id) || !/^[0-9a-f]{64}$/.test(c.keyDigest)) continue;
+      const entry: WindowEntry = {
+        id: c.id,
+        keyDigest: Buffer.from(c.keyDigest, 'hex'),
+        label: c.label,
+        openedAt: clock.now(),
+        socket: null,
+        graceTimer: null,
+      };
+      windows.set(entry.id, entry);
+      nextWindowId = Math.max(nextWindowId, entry.id + 1);
+      // Kept like a dropped connection, for longer: the page retries while this process starts.
+      detach(entry, null, options.carriedGraceMs ?? DEFAULT_CARRIED_GRACE_MS);
+    }
   }
 
   async function answerRequest(entry: WindowEntry, socket: WebSocket, frame: Record<string, unknown>): Promise<void> {
@@ -420,7 +459,9 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
 
   function handleOneWay(entry: WindowEntry, frame: Record<string, unknown>): void {
     const args = frame.args === undefined ? [] : frame.args;
-    if (!validChannel(frame.channel) || !Array.isArray(args)) {
+    // A one-way message has no reply to carry a refusal; one nested past the request path's
+    // bound is dropped like any other malformed one.
+    if (!validChannel(frame.channel) || !Array.isArray(args) || excedeProfundidad(args)) {
       logger.warn('[BRIDGE] Mensaje de una vía mal formado descartado', { window: entry.id });
       return;
     }
@@ -496,7 +537,9 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       } else if (frame.t === 'send') {
         handleOneWay(entry, frame);
       } else {
-        logger.debug('[BRIDGE] Mensaje de tipo desconocido descartado', { window: entry.id, t: String(frame.t) });
+        // Only a short text is named: turning a nested value into text would recurse into it.
+        const t = typeof frame.t === 'string' ? frame.t.slice(0, 40) : typeof frame.t;
+        logger.debug('[BRIDGE] Mensaje de tipo desconocido descartado', { window: entry.id, t });
       }
     });
   }
@@ -606,11 +649,15 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       ownOrigin = `http://127.0.0.1:${port}`;
       allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
       app = f;
+      adoptCarried();
       logger.info(`[BRIDGE] Pantallas servidas en ${ownOrigin}${staticRoot ? '' : ' (página provisional)'}`);
       return { port, origin: ownOrigin };
     },
     origin: () => ownOrigin,
     issueTicket,
+    carryOver() {
+      return [...windows.values()].map((w) => ({ id: w.id, keyDigest: w.keyDigest.toString('hex'), label: w.label }));
+    },
     pushEvent(windowId, channel, payload) {
       const entry = windows.get(windowId);
       if (!entry?.socket) return false;

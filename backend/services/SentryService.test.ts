@@ -171,6 +171,8 @@ describe('off until an address is configured', () => {
     expect(mensajes).toContain('[Sentry] Error inicializando Sentry');
     expect(registros(logger, 'error.log').map((r) => r.message)).toEqual(['[Sentry] Error inicializando Sentry']);
     expect(mensajes).toContain('[Sentry] Telemetría inicializada');
+    // The program makes one client per process; a test that makes another closes its own.
+    await Sentry.close(2000);
   });
 });
 

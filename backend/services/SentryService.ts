@@ -18,6 +18,12 @@ export type ClienteSentry = Pick<
 
 export type NivelMensaje = 'fatal' | 'error' | 'warning' | 'log' | 'info' | 'debug';
 
+/**
+ * The form the reporting client parses an address with (`protocolo://clave@host[:puerto]/proyecto`).
+ * An address outside it is refused here, before the client prints its own complaint on the console.
+ */
+const FORMA_DSN = /^(?:(\w+):)\/\/(?:(\w+)(?::(\w+)?)?@)((?:\[[:.%\w]+\]|[\w.-]+))(?::(\d+))?\/(.+)/;
+
 export interface ConfigSentry {
   dsn: string;
   release?: string;
@@ -170,6 +176,7 @@ export function createSentryService(dependencias: DependenciasSentry = {}): Serv
     const release = opciones.release ?? (version ? `tenvaro@${version}` : undefined);
     const environment = opciones.environment || env.APP_ENV || 'production';
     try {
+      if (!FORMA_DSN.test(dsn)) throw new Error('la dirección de reportes configurada no tiene la forma de un DSN');
       const instalado = cargado.init({
         dsn,
         ...(release ? { release } : {}),

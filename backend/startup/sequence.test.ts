@@ -115,6 +115,17 @@ describe('the ready sequence', () => {
     expect(h.log.with('🎉 Aplicación iniciada exitosamente')).toHaveLength(1);
   });
 
+  it('the back end announces itself (its runtime file) once every handler is registered, before the window; an unreadable mode never does', async () => {
+    const h = harness(await storeWithMode('local'));
+    h.deps.alRegistrarHandlers = () => void h.calls.push('announced');
+    await runReadySequence(h.deps);
+    expect(h.calls.slice(-3)).toEqual(['handlers', 'announced', 'window']);
+    const d = harness(damagedStore(), ['--headless']);
+    d.deps.alRegistrarHandlers = () => void d.calls.push('announced');
+    expect(await runReadySequence(d.deps)).toBe('mode-unreadable');
+    expect(d.calls).not.toContain('announced');
+  });
+
   it('hybrid: credentials, business and pool are settled before any handler, and the window comes last', async () => {
     const h = harness(await storeWithMode('hybrid'));
     await runReadySequence(h.deps);

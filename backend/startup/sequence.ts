@@ -65,6 +65,11 @@ export interface ReadySequenceDeps {
   tryRequireNightlyUpdate?: (() => Promise<{ runUpdaterCheck?: () => unknown } | null>) | null;
   bindExitDeveloperMode?: (() => void) | null;
   registry: { setupHandlers(): number; listRegisteredHandlers(): string[] };
+  /**
+   * Runs as soon as every handler is registered, before the window: from here on the back end
+   * answers, so this is where it announces itself (the runtime file that tools connect by).
+   */
+  alRegistrarHandlers?: (() => unknown) | null;
   createWindow: () => Promise<unknown>;
   /** The resolved mode, for the rest of the module (`dbModeGlobal`). */
   onMode?: (mode: ModoBd) => void;
@@ -202,6 +207,7 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<ReadyOu
     // 12. Every request handler.
     const count = deps.registry.setupHandlers();
     logger.system(`[ARRANQUE] ${count} handlers registrados`);
+    await deps.alRegistrarHandlers?.();
 
     // 13. The printer and cash-drawer warm-up.
     schedule('handlers');

@@ -16,6 +16,7 @@ await vi.hoisted(async () => {
   process.env.TENVARO_DATA_DIR = fsh.mkdtempSync(pathh.join(osh.tmpdir(), 'logger-proceso-'));
 });
 
+import { MAXIMO_RETENIDOS, consolaRetenida } from './consolaRetenida.js';
 import {
   LIMITES_ARCHIVOS,
   calcularDeviceId,
@@ -99,7 +100,7 @@ describe('records', () => {
     ['warn', 'warn', undefined],
     ['debug', 'debug', undefined],
   ] as const)('%s writes a %s record with category %s', async (operacion, nivel, categoria) => {
-    const logger = crear();
+    const logger = crear({ env: { LOG_LEVEL: 'debug' } });
     logger[operacion]('[Prueba] un registro', { caja: 3 });
     await cerrar(logger);
     const registro = leerJson(logger.directorio, 'tenvaro.log').find((r) => r.message === '[Prueba] un registro');
@@ -199,8 +200,8 @@ describe('files and threshold', () => {
 
   it.each([
     [
-      'debug (development default)',
-      {},
+      'debug (development)',
+      { APP_ENV: 'development' },
       {
         'tenvaro.log': ['Logger de Tenvaro inicializado', 'd', 'i', 's', 'w', 'e1', 'e2', 'sec', 'e3'],
         'access.log': ['Logger de Tenvaro inicializado', 'i', 's', 'w', 'e1', 'e2', 'sec', 'e3'],
@@ -208,8 +209,8 @@ describe('files and threshold', () => {
       },
     ],
     [
-      'info (production default)',
-      { APP_ENV: 'production' },
+      'info (default: a shop\'s run)',
+      {},
       {
         'tenvaro.log': ['Logger de Tenvaro inicializado', 'i', 's', 'w', 'e1', 'e2', 'sec', 'e3'],
         'access.log': ['Logger de Tenvaro inicializado', 'i', 's', 'w', 'e1', 'e2', 'sec', 'e3'],
@@ -239,12 +240,13 @@ describe('files and threshold', () => {
   });
 
   it.each([
-    [{}, 'debug'],
+    [{}, 'info'],
     [{ APP_ENV: 'production' }, 'info'],
     [{ APP_ENV: 'development' }, 'debug'],
     [{ LOG_LEVEL: ' Warn ' }, 'warn'],
+    [{ LOG_LEVEL: 'debug', APP_ENV: 'production' }, 'debug'],
     [{ LOG_LEVEL: 'verbose', APP_ENV: 'production' }, 'info'],
-    [{ LOG_LEVEL: 'verbose' }, 'debug'],
+    [{ LOG_LEVEL: 'verbose', APP_ENV: 'development' }, 'debug'],
   ])('environment %j gives the threshold %s', async (env, nivel) => {
     const logger = crear({ env });
     expect(logger.nivel).toBe(nivel);
@@ -368,30 +370,54 @@ describe('personal data never reaches a log file or the console destination', ()
 });
 
 describe('console destination', () => {
-  it('writes every record in the text form', async () => {
+  it('writes the records of the threshold in the text form', async () => {
     const consola = coleccion();
     const logger = crear({
       console: consola.flujo,
-      env: { LOG_LEVEL: 'warn' },
+      env: { LOG_LEVEL: 'info' },
       ahora: () => new Date(2026, 9, 5, 10, 30, 0),
     });
     logger.debug('[Prueba] detalle');
+    logger.info('[Prueba] abierta', { caja: 2 });
     logger.error('[Prueba] sin papel', new Error('sin papel'), { caja: 2 });
     await cerrar(logger);
 
     const texto = consola.texto();
-    expect(texto).toContain('[2026-10-05 10:30:00] DEBUG: [Prueba] detalle\nMeta: {\n  "device": "caja-1|aa:bb:cc:dd:ee:ff"\n}\n');
+    expect(texto).not.toContain('[Prueba] detalle');
+    expect(texto).toContain('[2026-10-05 10:30:00] INFO: [Prueba] abierta\nMeta: {\n  "caja": 2,\n  "device": "caja-1|aa:bb:cc:dd:ee:ff"\n}\n');
     const bloque = texto.slice(texto.indexOf('[2026-10-05 10:30:00] ERROR: [Prueba] sin papel\nStack: Error: sin papel\n'));
     expect(bloque).not.toBe(texto.slice(-1));
     const meta = JSON.parse(bloque.slice(bloque.indexOf('Meta: ') + 6)) as Record<string, unknown>;
     expect(meta).toEqual({ error: 'sin papel', caja: 2, device: 'caja-1|aa:bb:cc:dd:ee:ff' });
-    // the threshold is for the files
-    expect(mensajes(logger.directorio, 'tenvaro.log')).toEqual(['[Prueba] sin papel']);
+    expect(mensajes(logger.directorio, 'tenvaro.log')).toEqual(['Logger de Tenvaro inicializado', '[Prueba] abierta', '[Prueba] sin papel']);
   });
 
-  it('is absent in a production run', () => {
-    const logger = createLogger({ dir: carpeta(), env: { APP_ENV: 'production' } });
-    abiertos.push(logger);
+  it('holds the records for the test harness with TENVARO_LOG_CONSOLA=memoria, and keeps the files', async () => {
+    consolaRetenida.vaciar();
+    const logger = crear({ console: undefined, env: { TENVARO_LOG_CONSOLA: 'memoria' } });
+    logger.debug('[Prueba] detalle');
+    logger.warn('[Prueba] poco papel');
+    await cerrar(logger);
+    const retenido = consolaRetenida.texto();
+    consolaRetenida.vaciar();
+    expect(retenido).toContain('INFO: Logger de Tenvaro inicializado');
+    expect(retenido).toContain('WARN: [Prueba] poco papel');
+    expect(retenido).not.toContain('[Prueba] detalle');
+    expect(mensajes(logger.directorio, 'tenvaro.log')).toEqual(['Logger de Tenvaro inicializado', '[Prueba] poco papel']);
+  });
+
+  it('keeps only the latest records of a chatty test and says how many gave way', () => {
+    consolaRetenida.vaciar();
+    for (let i = 0; i < MAXIMO_RETENIDOS + 3; i++) consolaRetenida.guardar(`registro ${i}\n`);
+    const retenido = consolaRetenida.texto();
+    consolaRetenida.vaciar();
+    expect(retenido.startsWith('(3 registros anteriores omitidos)\nregistro 3\n')).toBe(true);
+    expect(retenido.endsWith(`registro ${MAXIMO_RETENIDOS + 2}\n`)).toBe(true);
+    expect(consolaRetenida.texto()).toBe('');
+  });
+
+  it('is absent with TENVARO_LOG_CONSOLA=no', () => {
+    const logger = crear({ console: undefined, env: { TENVARO_LOG_CONSOLA: 'no' } });
     expect(logger.winston.transports.map((t) => t.constructor.name)).not.toContain('Stream');
   });
 });
@@ -575,7 +601,8 @@ describe('console bridge', () => {
     [{ isPackaged: () => true }, { APP_ENV: 'development' }, true],
     [{ isPackaged: false }, { APP_ENV: 'production' }, true],
     [{ isPackaged: false }, { APP_ENV: 'development' }, false],
-    [{ isPackaged: () => false }, {}, false],
+    // a checkout with no development ask runs as a shop's program
+    [{ isPackaged: () => false }, {}, true],
   ])('belongs with shell %j and environment %j: %s', (shell, env, esperado) => {
     expect(debeInstalarPuenteConsola(shell, env)).toBe(esperado);
   });
@@ -673,7 +700,48 @@ describe('manual rotation and old copies', () => {
   });
 });
 
+/** Runs a program of the test with tsx, in the environment of a person's shell (none of the test runner's settings). */
+function correrPrograma(
+  programa: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ codigo: number | null; stdout: string; stderr: string }> {
+  const base = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITEST') && k !== 'TENVARO_LOG_CONSOLA'));
+  return new Promise((resolve, reject) => {
+    const hijo = spawn(process.execPath, ['--import', 'tsx', programa, ...args], {
+      cwd: raiz,
+      env: { ...base, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    hijo.stdout.setEncoding('utf8');
+    hijo.stderr.setEncoding('utf8');
+    hijo.stdout.on('data', (d: string) => (stdout += d));
+    hijo.stderr.on('data', (d: string) => (stderr += d));
+    hijo.on('error', reject);
+    hijo.on('close', (codigo) => resolve({ codigo, stdout, stderr }));
+  });
+}
+
 describe('the process logger', () => {
+  it.each([
+    ['a run from the checkout with no ask prints info, not debug', [], {}, false],
+    ['--dev prints debug', ['--dev'], {}, true],
+    ['APP_ENV=development prints debug', [], { APP_ENV: 'development' }, true],
+    ['LOG_LEVEL=debug prints debug in production', [], { APP_ENV: 'production', LOG_LEVEL: 'debug' }, true],
+  ])('%s', async (_caso, args, env, conDebug) => {
+    const datos = carpeta('datos-');
+    const modulo = pathToFileURL(path.join(raiz, 'backend', 'utils', 'logger.ts')).href;
+    const programa = path.join(datos, 'programa.mts');
+    fs.writeFileSync(programa, `import { Logger } from ${JSON.stringify(modulo)};\nLogger.debug('[Prueba] detalle');\nLogger.info('[Prueba] aviso');\n`);
+    const r = await correrPrograma(programa, args, { TENVARO_DATA_DIR: datos, TENVARO_PACKAGED: '0', APP_ENV: '', LOG_LEVEL: '', ...env });
+    expect(r.codigo).toBe(0);
+    expect(r.stdout).toContain('INFO: [Prueba] aviso\n');
+    expect(r.stdout.includes('DEBUG: [Prueba] detalle\n')).toBe(conDebug);
+    expect(r.stderr).toBe('');
+  });
+
   it('takes charge of uncaught failures without ending the process and brings console output in', async () => {
     const datos = carpeta('datos-');
     const modulo = pathToFileURL(path.join(raiz, 'backend', 'utils', 'logger.ts')).href;
@@ -691,20 +759,13 @@ describe('the process logger', () => {
       }));
       `,
     );
-    const resultado = await new Promise<{ codigo: number | null; stderr: string }>((resolve, reject) => {
-      const hijo = spawn(process.execPath, ['--import', 'tsx', programa], {
-        cwd: raiz,
-        env: { ...process.env, TENVARO_DATA_DIR: datos, APP_ENV: 'production', LOG_LEVEL: '' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let stderr = '';
-      hijo.stderr.setEncoding('utf8');
-      hijo.stderr.on('data', (d: string) => (stderr += d));
-      hijo.on('error', reject);
-      hijo.on('close', (codigo) => resolve({ codigo, stderr }));
-    });
+    const resultado = await correrPrograma(programa, [], { TENVARO_DATA_DIR: datos, APP_ENV: 'production', LOG_LEVEL: '' });
     expect(resultado.codigo).toBe(0);
     expect(resultado.stderr).toContain('sigo vivo');
+    // The console shows the run at info, and what the bridge brought in only once (the console's own line).
+    expect(resultado.stdout).toMatch(/^\[[\d :-]+\] INFO: Logger de Tenvaro inicializado\n/);
+    expect(resultado.stdout).toContain('WARN: [Prueba] arrancado\n');
+    expect(resultado.stdout.split('[Handler] salida de consola')).toHaveLength(2);
 
     const logs = path.join(datos, 'logs');
     const excepciones = fs.readFileSync(path.join(logs, 'exceptions.log'), 'utf8');

@@ -1,7 +1,11 @@
 /**
  * The back end's one structured logger. Every module writes through `Logger`; records go to
- * five size-capped files in the log folder (and, outside production, to standard output),
- * each with the device id, and warnings and errors are handed to crash reporting.
+ * five size-capped files in the log folder and, at the same threshold, to standard output,
+ * each with the device id, and warnings and errors are handed to crash reporting. A run is a
+ * shop's unless it asks otherwise: `info` by default, `debug` in development (`APP_ENV=development`
+ * or `--dev`), whatever `LOG_LEVEL` names above both. `TENVARO_LOG_CONSOLA` moves the console
+ * destination: `memoria` holds it for the test harness (shown with a failing test), `no` drops it
+ * (the benchmarks print only their figures).
  *
  * Nothing that reaches a log file or the console destination keeps personal data or
  * secrets: every record, console output brought in by the bridge included, passes through
@@ -11,8 +15,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import winston from 'winston';
+import { entornoDeEjecucion } from '../config/env.js';
 import { isPackaged, logsDir } from '../platform/paths.js';
+import { archivoPrivado, carpetaPrivada, MODO_ARCHIVO_PRIVADO } from '../platform/privateFiles.js';
+import { consolaRetenida } from './consolaRetenida.js';
 import { redactPII, redactString } from './redactPII.js';
 
 export type LogMeta = Record<string, unknown>;
@@ -102,11 +110,11 @@ export interface LoggerTenvaro extends DestinoPuente {
 export interface OpcionesLogger {
   /** Log folder; created with its parents. Default: the installation's log folder. */
   dir?: string;
-  /** Threshold; default `LOG_LEVEL`, else `info` in production and `debug` otherwise. */
+  /** Threshold of every destination; default `LOG_LEVEL`, else `debug` in development and `info` otherwise. */
   level?: string;
   /** The environment read once at creation. Default: this process's. */
   env?: NodeJS.ProcessEnv;
-  /** Console destination (text form); `false` for none. Default: standard output outside production. */
+  /** Console destination (text form); `false` for none. Default: as `TENVARO_LOG_CONSOLA` says, else standard output. */
   console?: NodeJS.WritableStream | false;
   /** Where the first failure of the logger is announced. Default: standard error. */
   stderr?: { write(text: string): unknown };
@@ -171,8 +179,26 @@ export function nivelDesdeEntorno(env: NodeJS.ProcessEnv): NivelLog {
   const pedido = (env.LOG_LEVEL ?? '').trim().toLowerCase();
   if (pedido in NIVELES) return pedido as NivelLog;
   // An unknown name falls back to the run's default rather than silencing the logs.
-  return env.APP_ENV === 'production' ? 'info' : 'debug';
+  return entornoDeEjecucion(env) === 'development' ? 'debug' : 'info';
 }
+
+/** The console destination of a logger whose owner names none. */
+function consolaPorDefecto(env: NodeJS.ProcessEnv): NodeJS.WritableStream | false {
+  const pedido = (env.TENVARO_LOG_CONSOLA ?? '').trim().toLowerCase();
+  if (pedido === 'no') return false;
+  if (pedido === 'memoria') {
+    return new Writable({
+      write(trozo: Buffer, _codificacion, listo) {
+        consolaRetenida.guardar(trozo.toString('utf8'));
+        listo();
+      },
+    });
+  }
+  return process.stdout;
+}
+
+/** A record the console bridge brought in is already on the console: it is not printed twice. */
+const sinEcoDeConsola = winston.format((info) => ((info as { origen?: unknown }).origen === 'consola' ? false : info));
 
 function resolverNivel(pedido: string | undefined, env: NodeJS.ProcessEnv): NivelLog {
   const n = (pedido ?? '').trim().toLowerCase();
@@ -184,13 +210,13 @@ function masSevero(a: NivelLog, b: NivelLog): NivelLog {
   return NIVELES[a] <= NIVELES[b] ? a : b;
 }
 
-/** The bridge belongs in the installed program and in any production run. */
+/** The bridge belongs in the installed program and in any production run, a checkout's included. */
 export function debeInstalarPuenteConsola(
   shell: ShellEntorno = { isPackaged },
   env: NodeJS.ProcessEnv = process.env,
 ): boolean {
-  const empaquetado = typeof shell.isPackaged === 'function' ? shell.isPackaged() : shell.isPackaged;
-  return Boolean(empaquetado) || env.APP_ENV === 'production';
+  const empaquetado = Boolean(typeof shell.isPackaged === 'function' ? shell.isPackaged() : shell.isPackaged);
+  return empaquetado || entornoDeEjecucion(env, () => empaquetado) === 'production';
 }
 
 // ---------------------------------------------------------------------------------------
@@ -421,7 +447,6 @@ export function createLogger(opciones: OpcionesLogger = {}): LoggerCreado {
   const stderr = opciones.stderr ?? process.stderr;
   const deviceId = opciones.deviceId ?? calcularDeviceId();
   const nivel = resolverNivel(opciones.level, env);
-  const produccion = env.APP_ENV === 'production';
   const obtenerReporte = opciones.reporte ?? (() => reporteRegistrado);
   const capturar = opciones.capturarFallosDelProceso ?? false;
 
@@ -446,7 +471,9 @@ export function createLogger(opciones: OpcionesLogger = {}): LoggerCreado {
   }
   let directorioListo = false;
   try {
-    fs.mkdirSync(directorio, { recursive: true });
+    // Log lines carry user names and business data: the folder and its files are the user's alone.
+    carpetaPrivada(directorio);
+    for (const nombre of fs.readdirSync(directorio)) if (nombre.endsWith('.log')) archivoPrivado(path.join(directorio, nombre));
     directorioListo = true;
   } catch (error) {
     anunciarFallo(error);
@@ -499,6 +526,7 @@ export function createLogger(opciones: OpcionesLogger = {}): LoggerCreado {
         maxsize: limite.maxsize,
         maxFiles: limite.maxFiles,
         tailable: true,
+        options: { flags: 'a', mode: MODO_ARCHIVO_PRIVADO },
         ...(formato ? { format: formato } : {}),
       }).conAviso(anunciarFallo);
       archivos[nombre] = archivo;
@@ -524,25 +552,26 @@ export function createLogger(opciones: OpcionesLogger = {}): LoggerCreado {
   const archivoExcepciones = crearArchivo('exceptions.log', 'error', undefined);
   const archivoRechazos = crearArchivo('rejections.log', 'error', undefined);
 
-  const salidaConsola = opciones.console === undefined ? (produccion ? false : process.stdout) : opciones.console;
-  let nivelConsola: NivelLog | null = null;
+  const salidaConsola = opciones.console === undefined ? consolaPorDefecto(env) : opciones.console;
   if (salidaConsola) {
     try {
       const consola = new winston.transports.Stream({
         stream: salidaConsola,
-        level: 'debug',
-        format: winston.format.printf((info) => formaTexto(info as Record<string, unknown>)),
+        level: nivel,
+        format: winston.format.combine(
+          sinEcoDeConsola(),
+          winston.format.printf((info) => formaTexto(info as Record<string, unknown>)),
+        ),
       });
       consola.on('error', anunciarFallo);
       transportes.push(consola);
-      nivelConsola = 'debug';
     } catch (error) {
       anunciarFallo(error);
     }
   }
 
   /** The least severe level any destination takes: records beyond it are not even built. */
-  const nivelMinimo: NivelLog = nivelConsola ?? nivel;
+  const nivelMinimo: NivelLog = nivel;
 
   const w = winston.createLogger({
     levels: { ...NIVELES },
@@ -744,7 +773,7 @@ export function createLogger(opciones: OpcionesLogger = {}): LoggerCreado {
 
   api.system('Logger de Tenvaro inicializado', {
     version: '1.0',
-    environment: env.APP_ENV || 'development',
+    environment: entornoDeEjecucion(env),
     logLevel: nivel,
     device: deviceId,
   });

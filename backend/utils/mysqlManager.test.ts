@@ -163,14 +163,15 @@ describe('tenancy levels in the shared routing', () => {
   // No pool exists: a statement that passes the guard fails with POOL_CLOSED, one refused never gets there.
   const sinFiltro = 'SELECT id FROM customers';
   it.each([
-    ['unset', undefined, false, 'TENANCY_MISSING_FILTER', 0],
-    ['strict', 'strict', false, 'TENANCY_MISSING_FILTER', 0],
-    ['warn', 'warn', false, 'POOL_CLOSED', 1],
-    ['off in development', 'off', false, 'POOL_CLOSED', 0],
-    ['off in an installed program', 'off', true, 'TENANCY_MISSING_FILTER', 0],
-    ['an unknown value', 'lax', false, 'TENANCY_MISSING_FILTER', 0],
-  ])('%s', async (_n, nivel, empaquetado, codigo, violaciones) => {
-    const { gw } = gateway({ DB_MODE: 'hybrid', TENANCY_ENFORCEMENT: nivel }, { isPackaged: () => empaquetado });
+    ['unset', undefined, 'development', false, 'TENANCY_MISSING_FILTER', 0],
+    ['strict', 'strict', 'development', false, 'TENANCY_MISSING_FILTER', 0],
+    ['warn', 'warn', 'development', false, 'POOL_CLOSED', 1],
+    ['off in development', 'off', 'development', false, 'POOL_CLOSED', 0],
+    ['off in a checkout without APP_ENV (a shop\'s run)', 'off', undefined, false, 'TENANCY_MISSING_FILTER', 0],
+    ['off in an installed program', 'off', undefined, true, 'TENANCY_MISSING_FILTER', 0],
+    ['an unknown value', 'lax', 'development', false, 'TENANCY_MISSING_FILTER', 0],
+  ])('%s', async (_n, nivel, appEnv, empaquetado, codigo, violaciones) => {
+    const { gw } = gateway({ DB_MODE: 'hybrid', TENANCY_ENFORCEMENT: nivel, APP_ENV: appEnv }, { isPackaged: () => empaquetado });
     gw.setActiveBusiness('biz-1');
     await expect(gw.queryRemoteOnly(sinFiltro)).rejects.toMatchObject({ code: codigo });
     expect(gw.getTenancyViolationCount()).toBe(violaciones);

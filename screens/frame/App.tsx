@@ -4,7 +4,7 @@
  * the installation state before anything else, and the header with its navigation, badge and
  * banners around every guarded screen.
  */
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { HashRouter, Navigate, Outlet, Route, Routes } from 'react-router-dom';
 import { Toaster } from 'sonner';
 import { Button } from '../components/Button.js';
@@ -24,8 +24,6 @@ import { RUTA_LOGIN, RUTA_PRIMERA_EJECUCION, RUTAS, type DefinicionDeRuta } from
 import { SignInRoute } from './SignInRoute.js';
 import { StoreSettingsProvider, useStoreSettings } from './storeSettings.js';
 import { UpdateBanner } from './UpdateBanner.js';
-import { SetupWizard } from '../setup/SetupWizard.js';
-import { PasswordRecovery } from '../auth/PasswordRecovery.js';
 import { RUTA_RECUPERAR_CONTRASENA } from '../auth/LoginForm.js';
 
 export interface AppProps {
@@ -43,9 +41,24 @@ export function PantallaPendiente({ titulo }: { titulo: string }) {
   );
 }
 
+// Shown once per installation or once in a while: each is a file of its own, fetched when opened.
+const SetupWizard = lazy(async () => ({ default: (await import('../setup/SetupWizard.js')).SetupWizard }));
+const PasswordRecovery = lazy(async () => ({ default: (await import('../auth/PasswordRecovery.js')).PasswordRecovery }));
+
+/** A screen whose file is still on its way shows the loading view, inside the frame. */
+function Diferida({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<VistaDeCarga />}>{children}</Suspense>;
+}
+
 function pantallaDe(def: DefinicionDeRuta): ReactNode {
   const P = def.Pantalla;
-  return P ? <P /> : <PantallaPendiente titulo={def.titulo} />;
+  return P ? (
+    <Diferida>
+      <P />
+    </Diferida>
+  ) : (
+    <PantallaPendiente titulo={def.titulo} />
+  );
 }
 
 function Inicio() {
@@ -60,7 +73,14 @@ function PrimeraEjecucion({ children }: { children: ReactNode }) {
   if (firstRun) {
     return (
       <Routes>
-        <Route path={RUTA_PRIMERA_EJECUCION} element={<SetupWizard />} />
+        <Route
+          path={RUTA_PRIMERA_EJECUCION}
+          element={
+            <Diferida>
+              <SetupWizard />
+            </Diferida>
+          }
+        />
         <Route path="*" element={<Navigate to={RUTA_PRIMERA_EJECUCION} replace />} />
       </Routes>
     );
@@ -71,17 +91,17 @@ function PrimeraEjecucion({ children }: { children: ReactNode }) {
 function Encabezado() {
   const { user, logout, loading } = useAuth();
   return (
-    <header className="frame-header" style={{ display: 'flex', alignItems: 'center', gap: '1rem', padding: '0.5rem 1rem', borderBottom: '1px solid var(--tv-borde)', background: 'var(--tv-superficie)' }}>
-      <div className="frame-header-logo" style={{ height: 40, width: 120, display: 'flex', alignItems: 'center' }}>
+    <header className="frame-header">
+      <div className="frame-header-logo">
         <BusinessLogo destino="header" className="frame-logo" />
       </div>
       <NavegacionPrincipal />
-      <div style={{ marginLeft: 'auto', display: 'flex', alignItems: 'center', gap: '0.75rem' }}>
+      <div className="frame-header-cuenta">
         <EcfEnvironmentBadge />
         <ThemeSwitch />
-        <span className="frame-user" title={user?.role}>
-          {user?.full_name || user?.username}
-          {user?.role ? <small style={{ marginLeft: '0.35rem', opacity: 0.7 }}>({user.role})</small> : null}
+        <span className="frame-user" title={[user?.full_name || user?.username, user?.role ? `(${user.role})` : ''].filter(Boolean).join(' ')}>
+          <span className="frame-user-nombre">{user?.full_name || user?.username}</span>
+          {user?.role ? <small className="frame-user-rol">({user.role})</small> : null}
         </span>
         <Button size="small" variant="outlined" loading={loading} onClick={() => logout()}>
           Cerrar sesión
@@ -122,7 +142,14 @@ export function RutasDelMarco({ obligacionesFiscales }: AppProps) {
     <PrimeraEjecucion>
       <Routes>
         <Route path={RUTA_LOGIN} element={<SignInRoute />} />
-        <Route path={RUTA_RECUPERAR_CONTRASENA} element={<PasswordRecovery />} />
+        <Route
+          path={RUTA_RECUPERAR_CONTRASENA}
+          element={
+            <Diferida>
+              <PasswordRecovery />
+            </Diferida>
+          }
+        />
         <Route path="/" element={<Inicio />} />
         <Route element={<Marco obligacionesFiscales={obligacionesFiscales} />}>
           {RUTAS.map((def) => (

@@ -2,16 +2,27 @@
  * The screens' route table: each path, who may open it (a role group of the navigation, or any
  * signed-in user) and whether it needs the business's fiscal module. The areas put their
  * screens here in place of the waiting page as they arrive.
+ *
+ * Each screen is loaded the first time its route is opened, as a file of its own: the first page
+ * (the sign-in, or the first-run setup) downloads the frame and itself, not every screen.
  */
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import type { NavRoleGroup } from './roles.js';
-import { SettingsScreen } from '../settings/SettingsScreen.js';
-import { StoreInfo } from '../settings/StoreInfo.js';
-import { UserProfile } from '../auth/UserProfile.js';
-import { PosScreen } from '../pos/PosScreen.js';
-import { CashManagerScreen } from '../caja/CashManagerScreen.js';
-import { Inventory } from '../inventario/Inventory.js';
-import { Customers } from '../clientes/Customers.js';
+
+type ComponenteDePantalla = ComponentType<Record<string, unknown>>;
+
+/** A screen whose module is fetched when the route first renders (inside the frame's Suspense). */
+function diferida(cargar: () => Promise<ComponentType<never>>): ComponenteDePantalla {
+  return lazy(async () => ({ default: (await cargar()) as ComponenteDePantalla }));
+}
+
+const PosScreen = diferida(async () => (await import('../pos/PosScreen.js')).PosScreen);
+const CashManagerScreen = diferida(async () => (await import('../caja/CashManagerScreen.js')).CashManagerScreen);
+const Inventory = diferida(async () => (await import('../inventario/Inventory.js')).Inventory);
+const Customers = diferida(async () => (await import('../clientes/Customers.js')).Customers);
+const SettingsScreen = diferida(async () => (await import('../settings/SettingsScreen.js')).SettingsScreen);
+const StoreInfo = diferida(async () => (await import('../settings/StoreInfo.js')).StoreInfo);
+const UserProfile = diferida(async () => (await import('../auth/UserProfile.js')).UserProfile);
 
 export interface DefinicionDeRuta {
   path: string;
@@ -21,7 +32,7 @@ export interface DefinicionDeRuta {
   requiresRNC?: boolean;
   /** The screen is built anew when the query changes (its tabs or sections live in the query). */
   remontarConConsulta?: boolean;
-  Pantalla?: ComponentType<Record<string, unknown>>;
+  Pantalla?: ComponenteDePantalla;
 }
 
 export const RUTA_LOGIN = '/login';
@@ -32,15 +43,15 @@ export const RUTA_PANEL_FISCAL = '/fiscal-dashboard';
 export const ENLACE_PANEL_DESARROLLO = '#/settings?panel=development';
 
 export const RUTAS: readonly DefinicionDeRuta[] = Object.freeze([
-  { path: '/POS', titulo: 'Punto de venta', grupo: 'POS', Pantalla: PosScreen as DefinicionDeRuta['Pantalla'] },
+  { path: '/POS', titulo: 'Punto de venta', grupo: 'POS', Pantalla: PosScreen },
   { path: '/salon', titulo: 'Salón', grupo: 'SALON' },
   { path: '/delivery', titulo: 'Delivery', grupo: 'DELIVERY' },
-  { path: '/cash-manager', titulo: 'Caja', grupo: 'CAJA_ADMIN', Pantalla: CashManagerScreen as DefinicionDeRuta['Pantalla'] },
-  { path: '/inventory', titulo: 'Inventario', grupo: 'INVENTARIO', Pantalla: Inventory as DefinicionDeRuta['Pantalla'] },
+  { path: '/cash-manager', titulo: 'Caja', grupo: 'CAJA_ADMIN', Pantalla: CashManagerScreen },
+  { path: '/inventory', titulo: 'Inventario', grupo: 'INVENTARIO', Pantalla: Inventory },
   { path: '/purchases', titulo: 'Compras', grupo: 'COMPRAS', remontarConConsulta: true },
   { path: '/post-sale', titulo: 'Post-venta', grupo: 'POSTVENTA' },
   { path: '/quotations', titulo: 'Cotizaciones', grupo: 'COTIZACIONES' },
-  { path: '/customers', titulo: 'Clientes', grupo: 'COMERCIAL', Pantalla: Customers as DefinicionDeRuta['Pantalla'] },
+  { path: '/customers', titulo: 'Clientes', grupo: 'COMERCIAL', Pantalla: Customers },
   { path: '/facturador', titulo: 'Nueva factura', grupo: 'COTIZACIONES' },
   { path: '/facturador/historial', titulo: 'Historial de facturas', grupo: 'COTIZACIONES' },
   { path: '/cxc', titulo: 'Cuentas por cobrar', grupo: 'CXC' },
@@ -56,9 +67,9 @@ export const RUTAS: readonly DefinicionDeRuta[] = Object.freeze([
   { path: '/conciliacion', titulo: 'Conciliación bancaria', grupo: 'CONCILIACION' },
   { path: '/planificacion', titulo: 'Préstamos y presupuestos', grupo: 'PLANIFICACION', remontarConConsulta: true },
   { path: '/contabilidad', titulo: 'Contabilidad', grupo: 'CONTABILIDAD', remontarConConsulta: true },
-  { path: '/settings', titulo: 'Configuración', grupo: 'SETTINGS', remontarConConsulta: true, Pantalla: SettingsScreen as DefinicionDeRuta['Pantalla'] },
-  { path: RUTA_INFORMACION_TIENDA, titulo: 'Información de la tienda', Pantalla: StoreInfo as DefinicionDeRuta['Pantalla'] },
-  { path: '/profile', titulo: 'Mi perfil', Pantalla: UserProfile as DefinicionDeRuta['Pantalla'] },
+  { path: '/settings', titulo: 'Configuración', grupo: 'SETTINGS', remontarConConsulta: true, Pantalla: SettingsScreen },
+  { path: RUTA_INFORMACION_TIENDA, titulo: 'Información de la tienda', Pantalla: StoreInfo },
+  { path: '/profile', titulo: 'Mi perfil', Pantalla: UserProfile },
   { path: '/help', titulo: 'Ayuda' },
 ] satisfies DefinicionDeRuta[]);
 

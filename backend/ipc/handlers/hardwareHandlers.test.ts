@@ -157,15 +157,12 @@ describe('diagnosis', () => {
 });
 
 describe('the drawer requests', () => {
-  it('a test in the installed program without the driver is no simulated success', async () => {
+  it('an opening or a test in the installed program without the driver is no simulated success, and carries its code', async () => {
     await ajustes.guardar([['cashdrawer_enabled', 'true']], 'prueba');
     const h = montar();
-    expect(await h.handlers['test-cash-drawer'](evento)).toMatchObject({
-      success: false,
-      simulated: false,
-      error: 'No se pudo cargar el módulo del puerto serie: Cannot find module serialport. El cajón no se abrió.',
-      availablePorts: [],
-    });
+    const error = 'No se pudo cargar el módulo del puerto serie: Cannot find module serialport. El cajón no se abrió.';
+    expect(await h.handlers['test-cash-drawer'](evento)).toMatchObject({ success: false, code: 'CAJON_SIN_CONTROLADOR', simulated: false, error, availablePorts: [] });
+    expect(await h.handlers['open-cash-drawer'](evento)).toMatchObject({ success: false, code: 'CAJON_SIN_CONTROLADOR', simulated: false, error });
   });
 
   it('a drawer that does not answer in time is answered with the limit text and an error row', async () => {
@@ -211,8 +208,9 @@ describe('records the requests build', () => {
         { name: 'Leche', quantity: 2, unit_price: 55.5, total: 111, reason: 'Vencida' },
         { name: 'Producto', quantity: 1, unit_price: 0, total: 0, reason: 'Devolución general' },
       ],
-      subtotal: 0,
-      tax_amount: 0,
+      // No line says its rate: the refund's split is not known.
+      subtotal: null,
+      tax_amount: null,
       total_amount: 121,
       supervisor: {},
       refund_method: 'efectivo',

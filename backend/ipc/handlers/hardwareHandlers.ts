@@ -254,7 +254,7 @@ export function createHardwareHandlers(deps: DependenciasHardware = {}) {
       try {
         const r = await conTimeout(cajon.open(usuario), HARDWARE_TIMEOUTS.DRAWER_OPEN, 'Timeout abriendo cajón');
         await actividad('hardware_cashdrawer_open_request', { success: r.success, simulated: r.simulated ?? false, error: r.error ?? null }, usuario);
-        return { success: r.success, error: r.error, simulated: r.simulated ?? false, port: r.port ?? null, ...(r.message ? { message: r.message } : {}), timestamp: ahora() };
+        return { success: r.success, error: r.error, ...(r.code ? { code: r.code } : {}), simulated: r.simulated ?? false, port: r.port ?? null, ...(r.message ? { message: r.message } : {}), timestamp: ahora() };
       } catch (err) {
         await actividad('hardware_cashdrawer_open_error', { error: mensajeDe(err) }, usuario);
         return { success: false, error: mensajeDe(err), code: 'TIMEOUT_HARDWARE', timestamp: ahora() };
@@ -278,6 +278,7 @@ export function createHardwareHandlers(deps: DependenciasHardware = {}) {
         return {
           success: r.success,
           error: r.error,
+          ...(r.code ? { code: r.code } : {}),
           simulated: r.simulated ?? false,
           availablePorts: r.availablePorts ?? [],
           configuredPort: r.configuredPort ?? null,

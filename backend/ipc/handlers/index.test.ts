@@ -309,7 +309,7 @@ describe('registry: rate limits inside the wrapper', () => {
     await entrar(1, ' CARLOS ', 'mala');
     await entrar(1, 'camila', 'mala');
     expect(await filas(almacen.store)).toEqual([
-      { key: 'auth_global:device', points_consumed: 3 },
+      { key: 'auth_global:ventana_1', points_consumed: 3 },
       { key: 'tenvaro_auth_login:renderer_camila', points_consumed: 1 },
       { key: 'tenvaro_auth_login:renderer_carlos', points_consumed: 2 },
     ]);
@@ -323,6 +323,21 @@ describe('registry: rate limits inside the wrapper', () => {
     await entrar(1, 'diana', 'mala');
     expect(await entrar(1, 'diana', 'clave-df1')).toMatchObject({ success: true, requiereDobleFactor: true });
     expect((await filas(almacen.store)).map((f) => f.key)).not.toContain('tenvaro_auth_login:renderer_diana');
+  });
+
+  it('a user name over 100 characters is refused before the limiter and the sign-in see it; 100 characters still sign in as usual', async () => {
+    const { reg, entrar, almacen } = montarRegistro({
+      modules: [{ name: 'b', table: { 'auth:cambiar-contrasena-obligatoria': () => ({ success: false, code: 'INVALID_CREDENTIALS' }) } }],
+    });
+    const enorme = 'x'.repeat(10 * 1024 * 1024);
+    const rechazo = { success: false, code: 'USUARIO_DEMASIADO_LARGO', error: 'El usuario no puede tener más de 100 caracteres. Revísalo e inténtalo de nuevo.' };
+    expect(await entrar(1, enorme, 'mala')).toEqual(rechazo);
+    expect(await entrar(1, 'ñ'.repeat(101), 'mala')).toEqual(rechazo);
+    expect(await reg.dispatch(1, 'auth:cambiar-contrasena-obligatoria', [{ username: enorme, actual: 'a', nueva: 'b' }])).toEqual(rechazo);
+    expect(await filas(almacen.store)).toEqual([]);
+    // Counted in characters: 100 letters outside ASCII are a user name like any other.
+    expect(await entrar(1, 'ñ'.repeat(100), 'mala')).toMatchObject({ code: 'INVALID_CREDENTIALS' });
+    expect((await filas(almacen.store)).map((f) => f.key)).toContain(`tenvaro_auth_login:renderer_${'ñ'.repeat(100)}`);
   });
 
   it('asking for recovery codes keeps counting after success; checking a code with success empties only the code reserve of that e-mail', async () => {
@@ -342,7 +357,7 @@ describe('registry: rate limits inside the wrapper', () => {
     await reg.dispatch(1, 'password-recovery:verify-code', [{ email: 'ana@x.do', code: 'malo' }]);
     await reg.dispatch(1, 'password-recovery:verify-code', [{ email: 'ana@x.do', code: 'bueno' }]);
     expect(await filas(almacen.store)).toEqual([
-      { key: 'auth_global:device', points_consumed: 1 },
+      { key: 'auth_global:ventana_1', points_consumed: 1 },
       { key: 'recovery:envio_renderer_ana@x.do', points_consumed: 2 },
     ]);
     await reg.dispatch(1, 'password-recovery:request-code', ['ana@x.do']);
@@ -402,5 +417,32 @@ describe('registry: what the page bridge asks of it', () => {
     const record = { internet: { connected: true }, mysql: { connected: false } };
     reg.relayConnectionStatus(4, record, broadcast);
     expect(broadcast).toHaveBeenCalledWith('connection-status', record, { except: 4 });
+  });
+});
+
+describe('registry: a request that arrives before the handlers are registered', () => {
+  const modulos = [{ name: 't', table: { 'get-app-version': () => ({ success: true, data: '3.0.0' }) } }];
+
+  it('waits for the registration and is then answered by its handler, as is the page bridge\'s own request', async () => {
+    const reg = createRegistry({ logger: quiet, modules: modulos, injectUserData: sessionOf(null), plazoDeRegistroMs: 30_000 });
+    let respondida = false;
+    const temprana = reg.dispatch(1, 'get-app-version', []).finally(() => (respondida = true));
+    const listas = reg.dispatch(1, 'bridge:get-channel-lists', []);
+    await new Promise((r) => setImmediate(r));
+    expect(respondida).toBe(false);
+    reg.setupHandlers();
+    expect(await temprana).toEqual({ success: true, data: '3.0.0' });
+    expect(await listas).toMatchObject({ success: true, data: { invoke: expect.arrayContaining(['get-app-version']) } });
+    // Once registered, a name that does not exist is told so at once.
+    expect(await reg.dispatch(1, 'canal:inventado', [])).toMatchObject({ code: 'CANAL_NO_REGISTRADO' });
+  });
+
+  it('past its bound it gets a clear refusal with its own code, never CANAL_NO_REGISTRADO', async () => {
+    const reg = createRegistry({ logger: quiet, modules: modulos, injectUserData: sessionOf(null), plazoDeRegistroMs: 1 });
+    expect(await reg.dispatch(1, 'get-app-version', [])).toEqual({
+      success: false,
+      code: 'ARRANQUE_EN_CURSO',
+      error: 'Tenvaro todavía se está iniciando. Espere unos segundos e inténtelo de nuevo.',
+    });
   });
 });

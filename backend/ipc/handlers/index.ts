@@ -17,9 +17,12 @@ import { normalizarRespuestaSinEmpresa, respuestaDeErrorDeHandler } from '../res
 import { sessionTable, type SessionTable } from '../sessions.js';
 import type { HandlerTable, IpcHandler, IpcRequest, UserData } from '../types.js';
 import { rateLimiter as limitadorPorDefecto, type RateLimiter } from '../../services/auth/rateLimiter.js';
+import { rechazoUsuarioLargo } from '../../services/auth/nombreDeUsuario.js';
 import { createAuxiliaryHandlers, type AuxiliaryDeps } from './auxiliaryHandlers.js';
 import { construirListasPermitidas, NOTIFICACION } from '../allowLists.js';
 import { HANDLER_MODULES, type HandlerModule } from './modules.js';
+import { rechazoPorAnidamiento } from '../argumentosAnidados.js';
+import { failure } from '../reply.js';
 import { createCashRegisterPOSHandlers } from './cashRegisterPOSHandlers.js';
 
 /** Functions a handler module exports beside its requests that must never be reachable. */
@@ -46,6 +49,11 @@ export const NON_IPC_EXPORTS: ReadonlySet<string> = new Set([
 
 export const MENSAJE_CANAL_NO_DECLARADO = 'Esta operación no está disponible.';
 
+/** How long the program's own registry holds a request that came before its handlers existed. */
+export const PLAZO_DE_REGISTRO_MS = 30_000;
+export const CODIGO_ARRANQUE_EN_CURSO = 'ARRANQUE_EN_CURSO';
+export const MENSAJE_ARRANQUE_EN_CURSO = 'Tenvaro todavía se está iniciando. Espere unos segundos e inténtelo de nuevo.';
+
 /** Attaches the session of the calling window; the session table plugs in here. */
 export type SessionInjector = (request: IpcRequest, channel: string) => Promise<unknown> | unknown;
 
@@ -67,6 +75,29 @@ export interface RegistryDeps {
   auxiliary?: Omit<AuxiliaryDeps, 'sesiones'>;
   /** The point-of-sale cash requests' own context (tests, a second device in one process). */
   cajaPOS?: Parameters<typeof createCashRegisterPOSHandlers>[1];
+  /**
+   * A request that arrives before `setupHandlers` has ended waits up to this long for it, then is
+   * refused with `ARRANQUE_EN_CURSO`; 0 (the default, tests that register by hand) answers at once.
+   */
+  plazoDeRegistroMs?: number;
+}
+
+/** Where each request that runs before a sign-in carries the user name it is about. */
+const USUARIO_DE_LA_PETICION: Readonly<Record<string, (args: unknown[]) => unknown>> = Object.freeze({
+  'authenticate-user': (args) => args[0],
+  'auth:cambiar-contrasena-obligatoria': (args) =>
+    typeof args[0] === 'object' && args[0] !== null ? (args[0] as Record<string, unknown>).username : undefined,
+});
+
+/**
+ * A user name over the bound is refused before the limiter, the log or a query sees it: outside
+ * the limit it would be written whole into the limiter's key and the security log.
+ */
+function acotarUsuario<H extends (request: IpcRequest, ...args: any[]) => unknown>(name: string, handler: H): H {
+  const usuario = USUARIO_DE_LA_PETICION[name];
+  if (!usuario) return handler;
+  const acotado = (request: IpcRequest, ...args: unknown[]) => rechazoUsuarioLargo(usuario(args)) ?? handler(request, ...args);
+  return acotado as H;
 }
 
 export function createRegistry(deps: RegistryDeps = {}) {
@@ -81,6 +112,28 @@ export function createRegistry(deps: RegistryDeps = {}) {
   const fueraDelEnvoltorio = new Map<string, (request: IpcRequest, ...args: unknown[]) => Promise<unknown>>();
 
   const yaRegistrado = (name: string) => registered.has(name) || fueraDelEnvoltorio.has(name);
+
+  // The bridge listens before the ready sequence registers the handlers (a question about the
+  // database mode may need a window first): an early request waits for them instead of being
+  // told that its operation does not exist.
+  const plazoDeRegistro = deps.plazoDeRegistroMs ?? 0;
+  let registroTerminado = false;
+  let avisarRegistro: () => void = () => undefined;
+  const registro = new Promise<void>((resolve) => {
+    avisarRegistro = resolve;
+  });
+
+  function esperarRegistro(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const tope = setTimeout(() => resolve(false), plazoDeRegistro);
+      // A request still waiting must never keep the process alive.
+      tope.unref();
+      void registro.then(() => {
+        clearTimeout(tope);
+        resolve(true);
+      });
+    });
+  }
 
   function safeRegisterHandler(name: string, handler: IpcHandler, moduleName: string): boolean {
     if (yaRegistrado(name)) {
@@ -134,13 +187,13 @@ export function createRegistry(deps: RegistryDeps = {}) {
    */
   function registerHandlerWithRateLimit(name: string, handler: IpcHandler, moduleName: string): boolean {
     const limite = limiteDelCanal(name);
-    if (!limite || yaRegistrado(name)) return safeRegisterHandler(name, handler, moduleName);
+    if (!limite || yaRegistrado(name)) return safeRegisterHandler(name, acotarUsuario(name, handler), moduleName);
     const limitado = limitador.withRateLimit(handler, limite.clase, limite.clave, {
       resetOnSuccess: limite.resetOnSuccess,
       globalFailureBucket: limite.globalFailureBucket,
     });
     logger.info(`Rate limiting aplicado: ${name} (${limite.clase})`);
-    return safeRegisterHandler(name, limitado, moduleName);
+    return safeRegisterHandler(name, acotarUsuario(name, limitado), moduleName);
   }
 
   function registerModuleHandlers(moduleName: string, table: unknown): number {
@@ -171,10 +224,13 @@ export function createRegistry(deps: RegistryDeps = {}) {
     const propias = sesiones.fueraDelEnvoltorio;
     total += registrarFueraDelEnvoltorio(
       'authenticate-user',
-      limitador.withRateLimit(propias['authenticate-user'], LIMITE_DE_ENTRADA.clase, LIMITE_DE_ENTRADA.clave, {
-        resetOnSuccess: LIMITE_DE_ENTRADA.resetOnSuccess,
-        globalFailureBucket: LIMITE_DE_ENTRADA.globalFailureBucket,
-      }),
+      acotarUsuario(
+        'authenticate-user',
+        limitador.withRateLimit(propias['authenticate-user'], LIMITE_DE_ENTRADA.clase, LIMITE_DE_ENTRADA.clave, {
+          resetOnSuccess: LIMITE_DE_ENTRADA.resetOnSuccess,
+          globalFailureBucket: LIMITE_DE_ENTRADA.globalFailureBucket,
+        }),
+      ),
     );
     total += registrarFueraDelEnvoltorio('auth:logout', propias['auth:logout']);
     total += createCashRegisterPOSHandlers(registerHandlerWithRateLimit, deps.cajaPOS);
@@ -197,6 +253,8 @@ export function createRegistry(deps: RegistryDeps = {}) {
         data: construirListasPermitidas([...registered.keys(), ...fueraDelEnvoltorio.keys()]),
       }),
     });
+    registroTerminado = true;
+    avisarRegistro();
     logger.info(`TOTAL REGISTRADO: ${total} handlers`);
     return total;
   }
@@ -204,6 +262,16 @@ export function createRegistry(deps: RegistryDeps = {}) {
   /** What the bridge calls for every request of a window. */
   async function dispatch(windowId: number | null, channel: string, args: unknown[]): Promise<unknown> {
     const lista = Array.isArray(args) ? args : [];
+    // Measured before anything walks the arguments by recursion (every request name passes here).
+    const anidamiento = rechazoPorAnidamiento(lista);
+    if (anidamiento) {
+      logger.warn(`[IPC] ${channel} rechazado: argumentos demasiado anidados`, { ventana: windowId });
+      return anidamiento;
+    }
+    if (!registroTerminado && plazoDeRegistro > 0 && !(await esperarRegistro())) {
+      logger.warn(`[IPC] ${channel} rechazado: los handlers no se registraron a tiempo`, { ventana: windowId });
+      return failure(MENSAJE_ARRANQUE_EN_CURSO, CODIGO_ARRANQUE_EN_CURSO);
+    }
     const request: IpcRequest = { sender: windowId === null ? null : { id: windowId }, userData: null };
     const propia = fueraDelEnvoltorio.get(channel);
     if (propia) {
@@ -292,7 +360,7 @@ export function createRegistry(deps: RegistryDeps = {}) {
 export type Registry = ReturnType<typeof createRegistry>;
 export type { UserData };
 
-export const registry = createRegistry();
+export const registry = createRegistry({ plazoDeRegistroMs: PLAZO_DE_REGISTRO_MS });
 
 export {
   registerUserSession,
