@@ -2,7 +2,8 @@
  * The sale's cost through `processSale`, on the local store (direct route, `local` mode) and in
  * write-through (the shared modes: the sale is written to this device's file and pushed later):
  * carts of 1, 10 and 100 lines, one submitter after another and 8 submitters at once. Each figure
- * gives sales per second, p50 and p99 of one sale, the largest event-loop delay seen while it ran,
+ * gives sales per second, p50 and p99 of one sale, the largest event-loop delay seen while it ran
+ * (the longest a worker thread's ping to the main thread went unanswered),
  * and the ratio of the p50 against a floor measured in the same run: the same rows (sale, lines,
  * stock updates, movements, NCF counter and registry row, fiscal audit and activity rows, day
  * statistics) written with raw prepared statements in one WAL transaction per sale. The goal: within 3x of the floor, and a p99 under
@@ -17,7 +18,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import type { Benchmark, BenchResult } from './index.js';
 
 const MARCA_HIJO = 'TENVARO_BENCH_VENTAS_HIJO';
@@ -42,6 +44,72 @@ function percentil(valores: number[], p: number): number {
   return orden[Math.min(orden.length - 1, Math.max(0, Math.ceil((p / 100) * orden.length) - 1))] ?? 0;
 }
 
+/**
+ * The largest time the main thread left a ping unanswered, measured from a worker thread. A sampler
+ * on the main thread's own loop says nothing here: while a sale blocks the loop it does not run
+ * either, and afterwards it sees no delay.
+ */
+interface VigiaDelLazo {
+  iniciar(): void;
+  /** The largest delay since `iniciar`, in ms. */
+  terminar(): Promise<number>;
+  cerrar(): Promise<void>;
+}
+
+const CODIGO_VIGIA = `
+const { parentPort } = require('node:worker_threads');
+const { performance } = require('node:perf_hooks');
+let activo = false, n = 0, enviado = null, max = 0;
+setInterval(() => {
+  if (!activo || enviado !== null) return;
+  enviado = performance.now();
+  parentPort.postMessage({ ping: ++n });
+}, 1);
+parentPort.on('message', (m) => {
+  if (m.pong !== undefined) {
+    if (m.pong === n && enviado !== null) {
+      max = Math.max(max, performance.now() - enviado);
+      enviado = null;
+    }
+  } else if (m.orden === 'iniciar') {
+    activo = true;
+    max = 0;
+    enviado = null;
+  } else if (m.orden === 'terminar') {
+    if (enviado !== null) max = Math.max(max, performance.now() - enviado);
+    activo = false;
+    enviado = null;
+    parentPort.postMessage({ max });
+  }
+});
+`;
+
+async function vigiaDelLazo(): Promise<VigiaDelLazo> {
+  const w = new Worker(CODIGO_VIGIA, { eval: true });
+  w.unref();
+  let esperando: ((max: number) => void) | null = null;
+  w.on('message', (m: { ping?: number; max?: number }) => {
+    if (m.ping !== undefined) w.postMessage({ pong: m.ping });
+    else if (m.max !== undefined && esperando) {
+      const fin = esperando;
+      esperando = null;
+      fin(m.max);
+    }
+  });
+  await new Promise<void>((r) => w.once('online', () => r()));
+  return {
+    iniciar: () => w.postMessage({ orden: 'iniciar' }),
+    terminar: () =>
+      new Promise<number>((r) => {
+        esperando = r;
+        w.postMessage({ orden: 'terminar' });
+      }),
+    cerrar: async () => {
+      await w.terminate();
+    },
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // The child: the measurement itself
 
@@ -51,6 +119,7 @@ async function medir(): Promise<Medida[]> {
   const { saleService, _cancelarReintentos } = await import('../backend/services/ventas/SaleService.js');
   const { crearTablaAutorizaciones } = await import('../backend/services/fiscal/ncfFixture.js');
   const medidas: Medida[] = [];
+  const vigia = await vigiaDelLazo();
 
   const prepararEmpresa = async (biz: string) => {
     await sqliteManager.switchWorkspace(biz);
@@ -134,10 +203,9 @@ async function medir(): Promise<Medida[]> {
         const vueltas = VENTAS_POR_TAMANO[lineas]!;
         // Warm-up: statement caches, column detectors, the NCF engine's first reads.
         for (let i = 0; i < 5; i++) await saleService.processSale(carrito(lineas), { skipPrint: true });
-        const lazo = monitorEventLoopDelay({ resolution: 1 });
         const tiempos: number[] = [];
         let fallos = 0;
-        lazo.enable();
+        vigia.iniciar();
         const inicio = performance.now();
         let restantes = vueltas;
         await Promise.all(
@@ -152,7 +220,7 @@ async function medir(): Promise<Medida[]> {
           }),
         );
         const duracion = performance.now() - inicio;
-        lazo.disable();
+        const maxLazo = await vigia.terminar();
         const pisoT = piso(biz, lineas, Math.max(50, Math.floor(vueltas / 2)));
         medidas.push({
           modo,
@@ -161,7 +229,7 @@ async function medir(): Promise<Medida[]> {
           ventasPorSegundo: (vueltas / duracion) * 1000,
           p50: percentil(tiempos, 50),
           p99: percentil(tiempos, 99),
-          maxLazo: lazo.max / 1e6,
+          maxLazo,
           pisoP50: percentil(pisoT, 50),
           fallos,
         });
@@ -170,6 +238,7 @@ async function medir(): Promise<Medida[]> {
     }
   }
   _cancelarReintentos();
+  await vigia.cerrar();
   await sqliteManager.close();
   return medidas;
 }

@@ -4,12 +4,18 @@
  * server does. The checks are made from outside the code, on the rows themselves.
  */
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
-import { baseCompartida, cerrarGateways, nuevoGateway, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
+import { baseCompartida, cerrarGateways, hasta, nuevoGateway, procesoContraBase, proxyHacia, RAIZ, type BaseCompartida } from './gatewayHelpers.js';
 import type { FaultProxy } from './harness/faultProxy.js';
-import { createNCFManager, type GatewayNCF, type NCFManager } from '../backend/services/fiscal/NCFManager.js';
-import { createNCFRangeAllocator, type GatewayRangos, type NCFRangeAllocator } from '../backend/services/fiscal/NCFRangeAllocator.js';
+import { RecordingLogger } from './harness/manualClock.js';
+import type { UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import { createNCFManager, type NCFManager } from '../backend/services/fiscal/NCFManager.js';
+import { createNCFRangeAllocator, type NCFRangeAllocator } from '../backend/services/fiscal/NCFRangeAllocator.js';
 import { esFingerprintTapon } from '../backend/services/fiscal/tramosNcf.js';
 import { DDL_REGISTRO_COMPARTIDO as DDL_REGISTRO } from '../backend/services/fiscal/ncfFixture.js';
 
@@ -25,10 +31,14 @@ const DDL_ALTAS = `CREATE TABLE IF NOT EXISTS ncf_authorization (
 
 interface Equipo {
   fp: string;
+  gw: UnifiedDatabaseManager;
   motor: NCFManager;
   asignador: NCFRangeAllocator;
   store: import('../backend/utils/sqliteManager.js').SQLiteManager;
 }
+
+/** The engine's and the allocator's lines stay out of a passing run. */
+const silencio = new RecordingLogger();
 
 describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => {
   let base: BaseCompartida;
@@ -38,143 +48,271 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
     await base.sql(DDL_ALTAS);
     await base.sql(DDL_REGISTRO);
   });
-  afterEach(cerrarGateways);
+  const proxies: FaultProxy[] = [];
+  const hijos: ChildProcess[] = [];
+  const carpetas: string[] = [];
+  afterEach(async () => {
+    for (const h of hijos.splice(0)) if (h.exitCode === null) h.kill('SIGKILL');
+    for (const d of carpetas.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+    await cerrarGateways();
+  });
   afterAll(async () => {
     for (const p of proxies) await p.close().catch(() => undefined);
-    await base?.sql('SET GLOBAL innodb_lock_wait_timeout = 50').catch(() => undefined);
     await base?.close();
   });
 
-  const proxies: FaultProxy[] = [];
   async function equipo(fp = crypto.randomBytes(32).toString('hex'), proxy?: FaultProxy): Promise<Equipo> {
     const t = nuevoGateway(base, proxy ? { proxy } : {});
     await t.gw.initializeRemoteDatabase();
     t.gw.setActiveBusiness(BIZ);
     await t.store.switchWorkspace(BIZ);
-    const gw = () => t.gw as unknown as GatewayRangos;
-    const asignador = createNCFRangeAllocator({ gateway: gw, store: t.store as never, fingerprint: () => fp, tamanoBloque: TAMANO, presupuestoMs: 30_000 });
-    const motor = createNCFManager({
-      gateway: gw as unknown as () => GatewayNCF,
-      store: t.store as never,
-      idEquipo: () => fp.slice(0, 32),
-      asignador: () => asignador,
-    });
+    const asignador = createNCFRangeAllocator({ gateway: () => t.gw, store: t.store, fingerprint: () => fp, tamanoBloque: TAMANO, presupuestoMs: 30_000, logger: silencio });
+    const motor = createNCFManager({ gateway: () => t.gw, store: t.store, idEquipo: () => fp.slice(0, 32), asignador: () => asignador, logger: silencio });
     await motor.seedDefaultData();
-    return { fp, motor, asignador, store: t.store };
+    return { fp, gw: t.gw, motor, asignador, store: t.store };
   }
 
-  /** A sale: the NCF inside the sale's own transaction, failing after the number was taken one time in five. */
-  async function venta(e: Equipo, falla: boolean): Promise<string | null> {
-    try {
-      return await e.store.runTransaction(async () => {
-        const ncf = await e.motor.getNextNCF('B02', false, 'transitorio');
-        await e.store.run(`INSERT INTO sales (id, total, tax, ncf, business_id, date) VALUES (?, 118, 18, ?, ?, '2026-06-15 12:00:00')`, [crypto.randomUUID(), ncf, BIZ]);
-        if (falla) throw new Error('venta fallida después de tomar el NCF');
-        return ncf;
-      });
-    } catch (err: any) {
-      if (err.message === 'venta fallida después de tomar el NCF') return null;
-      expect(['NCF_SIN_TRAMO', 'NCF_TRAMO_AGOTADO']).toContain(err.code);
-      await e.asignador.asegurarTramo('B02', { forzar: true });
-      return null;
-    }
-  }
-
-  it('dos equipos y un tercer reclamante nunca emiten el mismo número ni solapan tramos', async () => {
+  /**
+   * Two devices and the vendor's server, each a process of its own, claim B02 sub-ranges of one
+   * business while both devices sell. Each device's link runs through a proxy that is up 90 % of
+   * the time, and in each up period cuts the device's next claim commit: before it reaches the
+   * server (the claim rolls back) or after the server ran it (the claim stands, its answer is lost).
+   */
+  it('dos equipos y el servidor del proveedor en procesos propios, con la red cortándose alrededor del COMMIT del reclamo', async () => {
+    const TIPO = 'B02';
+    const BLOQUE = 40;
+    const INTENTOS = 600;
+    const CICLO_MS = 200;
     await base.sql(
-      `INSERT INTO ncf_authorization (id, business_id, tipo, desde, hasta, vencimiento, estado, numero_autorizacion) VALUES (?, ?, 'B02', 1, 100000, '2099-12-31', 'aprobado', 'A-1')`,
-      [crypto.randomUUID(), BIZ],
+      `INSERT INTO ncf_authorization (id, business_id, tipo, desde, hasta, vencimiento, estado, numero_autorizacion) VALUES (?, ?, ?, 1, 100000, '2099-12-31', 'aprobado', 'A-1')`,
+      [crypto.randomUUID(), BIZ, TIPO],
     );
-    // A short lock wait, so that holding the lock row past it is part of the run.
-    await base.sql('SET GLOBAL innodb_lock_wait_timeout = 1');
+    const desde = (m: string) => JSON.stringify(path.join(RAIZ, m));
+    const cabecera = `
+      import crypto from 'node:crypto';
+      import { createSQLiteManager } from ${desde('backend/utils/sqliteManager.ts')};
+      import { createUnifiedDatabaseManager } from ${desde('backend/utils/mysqlManager.ts')};
+      import { createNCFRangeAllocator } from ${desde('backend/services/fiscal/NCFRangeAllocator.ts')};
+      import { createNCFManager } from ${desde('backend/services/fiscal/NCFManager.ts')};
+      import { RecordingLogger } from ${desde('test/harness/manualClock.ts')};
+      const biz = ${JSON.stringify(BIZ)};
+      const tipo = ${JSON.stringify(TIPO)};
+      const fp = process.env.HUELLA;
+      const registro = new RecordingLogger();
+      const store = createSQLiteManager({ dataDir: process.env.DIR_EQUIPO, logger: registro });
+      const gw = createUnifiedDatabaseManager({
+        env: { ...process.env, DB_CONNECT_TIMEOUT: '2000', DB_HEALTHCHECK_TIMEOUT_MS: '1500' },
+        logger: registro, localStore: store, dotenvPath: null,
+      });
+      await gw.initializeRemoteDatabase();
+      gw.setActiveBusiness(biz);
+      await store.switchWorkspace(biz);
+      const asignador = createNCFRangeAllocator({ gateway: () => gw, store, fingerprint: () => fp, tamanoBloque: ${BLOQUE}, logger: registro });
+      const dormir = (ms) => new Promise((r) => setTimeout(r, ms));
+      const orden = new Promise((r) => process.stdin.once('data', r));
+    `;
+    // A device: the sale path's two steps (the regime before the transaction, the number inside it),
+    // one sale in ten failing after its number was taken.
+    const guionEquipo = `${cabecera}
+      const motor = createNCFManager({ gateway: () => gw, store, idEquipo: () => fp.slice(0, 32), asignador: () => asignador, logger: registro });
+      await store.run("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES (?, ?, 'Consumidor Final', 1, 99999, 1, '2099-12-31', 'activo')", [tipo, tipo]);
+      const inicial = await asignador.asegurarTramo(tipo, { forzar: true });
+      if (!inicial?.confirmado) throw new Error('sin tramo inicial: ' + JSON.stringify(inicial));
+      process.stdout.write('\\nlisto\\n');
+      await orden;
+      const emitidos = [];
+      const rechazos = {};
+      let aFallar = 0;
+      for (let i = 0; i < ${INTENTOS}; i++) {
+        const falla = i % 10 === 7;
+        if (falla) aFallar++;
+        try {
+          const regimen = await motor.precalcularRegimen(tipo);
+          emitidos.push(await store.runTransaction(async () => {
+            const ncf = await motor.getNextNCF(tipo, false, regimen);
+            await store.run("INSERT INTO sales (id, total, tax, ncf, business_id, date) VALUES (?, 118, 18, ?, ?, '2026-06-15 12:00:00')", [crypto.randomUUID(), ncf, biz]);
+            if (falla) throw new Error('venta fallida después de tomar el NCF');
+            return ncf;
+          }));
+        } catch (e) {
+          if (!(falla && e.message === 'venta fallida después de tomar el NCF')) rechazos[e.code ?? e.message] = (rechazos[e.code ?? e.message] ?? 0) + 1;
+        }
+        await dormir(4);
+      }
+      const ventas = (await store.query('SELECT ncf FROM sales')).map((f) => f.ncf);
+      process.stdout.write('\\nRESULTADO ' + JSON.stringify({ emitidos, ventas, rechazos, aFallar }) + '\\n');
+      process.exit(0);
+    `;
+    // The vendor's server: renews its own sub-range over and over, under the same lock row.
+    const guionServidor = `${cabecera}
+      await asignador.ensureTable();
+      process.stdout.write('\\nlisto\\n');
+      await orden;
+      let fin = false;
+      process.stdin.once('data', () => (fin = true));
+      let reclamos = 0;
+      while (!fin) {
+        const actual = await asignador.getClaim(tipo);
+        if (await asignador.claimRange(tipo, actual ? { renovarDe: actual } : {})) reclamos++;
+        await dormir(30);
+      }
+      process.stdout.write('\\nRESULTADO ' + JSON.stringify({ reclamos }) + '\\n');
+      process.exit(0);
+    `;
+    interface Salida {
+      emitidos: string[];
+      ventas: string[];
+      rechazos: Record<string, number>;
+      aFallar: number;
+      reclamos: number;
+    }
+    const lanzar = (guion: string, huella: string, proxy?: FaultProxy) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-ncf-equipo-'));
+      carpetas.push(dir);
+      const hijo = procesoContraBase(base, guion, { HUELLA: huella, DIR_EQUIPO: dir, ...(proxy ? { DB_PORT: String(proxy.port) } : {}) }, 'ignore');
+      hijos.push(hijo);
+      let salida = '';
+      hijo.stdout.on('data', (d) => (salida += String(d)));
+      const listo = hasta(() => salida.includes('\nlisto\n') || hijo.exitCode !== null).then(() => {
+        if (hijo.exitCode !== null) throw new Error(`el proceso terminó antes de estar listo (${hijo.exitCode})`);
+      });
+      const fin = new Promise<Salida>((resolve, reject) =>
+        hijo.once('exit', () => {
+          const linea = salida.split('\n').find((l) => l.startsWith('RESULTADO '));
+          if (linea) resolve(JSON.parse(linea.slice('RESULTADO '.length)));
+          else reject(new Error(`el proceso terminó sin resultado (${hijo.exitCode})`));
+        }),
+      );
+      return { hijo, listo, fin };
+    };
+
+    const huellas = [crypto.randomBytes(32).toString('hex'), crypto.randomBytes(32).toString('hex')];
     const pa = await proxyHacia(base);
     const pb = await proxyHacia(base);
     proxies.push(pa, pb);
-    const a = await equipo(undefined, pa);
-    const b = await equipo(undefined, pb);
-    const servidor = await equipo();
-    expect(await servidor.asignador.ensureTable()).toBe(true);
+    const a = lanzar(guionEquipo, huellas[0], pa);
+    const b = lanzar(guionEquipo, huellas[1], pb);
+    const servidor = lanzar(guionServidor, crypto.randomBytes(32).toString('hex'));
+    await Promise.all([a.listo, b.listo, servidor.listo]);
+
     const fotos: Array<Map<string, string>> = [];
     const foto = async () => {
-      const filas = await base.sql('SELECT id, desde, hasta FROM ncf_device_ranges WHERE business_id = ?', [BIZ]);
-      fotos.push(new Map(filas.map((f: any) => [f.id, `${f.desde}-${f.hasta}`])));
+      const filas: Array<{ id: string; desde: number; hasta: number }> = await base.sql('SELECT id, desde, hasta FROM ncf_device_ranges WHERE business_id = ? AND tipo = ?', [BIZ, TIPO]);
+      fotos.push(new Map(filas.map((f) => [f.id, `${f.desde}-${f.hasta}`])));
     };
-
-    const intentos = 1000;
-    const emitidos: string[] = [];
-    const correr = async (e: Equipo, semilla: number) => {
-      for (let i = 0; i < intentos; i++) {
-        const ncf = await venta(e, (i * 7 + semilla) % 5 === 0);
-        if (ncf) emitidos.push(ncf);
-        if (i % 25 === 0) await foto();
-      }
-    };
-    const vendedor = async () => {
-      for (let i = 0; i < 40; i++) {
-        const actual = await servidor.asignador.getClaim('B02');
-        await servidor.asignador.claimRange('B02', actual ? { renovarDe: actual } : {});
-      }
-    };
-    // Faults during the run: each device's connections dropped now and then (also around a claim's
-    // commit), and the lock row held by the operator past the lock-wait time-out.
+    const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
     let corriendo = true;
-    const fallos = (async () => {
+    const cortes = { antes: 0, despues: 0 };
+    // Up 90 % of each cycle, down the rest; in each up period the device's next claim commit is cut,
+    // before and after the server ran it in turn.
+    const enlace = async (p: FaultProxy, desfase: number) => {
+      await dormir(desfase);
       for (let k = 0; corriendo; k++) {
-        await new Promise((r) => setTimeout(r, 40));
-        const p = k % 2 ? pa : pb;
-        await p.setMode('reset');
-        await new Promise((r) => setTimeout(r, 15));
+        const momento = k % 2 === 0 ? 'antes' : 'despues';
+        void p.cortarEnSentencia('COMMIT', momento).then((hecho) => {
+          if (hecho) cortes[momento]++;
+        });
+        await dormir(CICLO_MS * 0.9);
+        p.desarmarCorte();
+        await p.setMode('reset', { immediate: true });
+        await dormir(CICLO_MS * 0.1);
         await p.setMode('pass');
       }
-    })();
-    const cerrojo = (async () => {
-      const c = await (await import('mysql2/promise')).default.createConnection({
-        host: base.db.host, port: base.db.port, user: base.db.user, password: base.db.password, database: base.db.database,
-      });
-      for (let k = 0; k < 3 && corriendo; k++) {
-        await new Promise((r) => setTimeout(r, 300));
-        await c.query('BEGIN');
-        await c.query(`SELECT * FROM ncf_range_locks WHERE business_id = ? AND tipo = 'B02' FOR UPDATE`, [BIZ]);
-        await new Promise((r) => setTimeout(r, 1500));
-        await c.query('COMMIT');
+    };
+    const fotografo = async () => {
+      while (corriendo) {
+        await foto();
+        await dormir(100);
       }
-      await c.end();
-    })();
-    await Promise.all([correr(a, 1), correr(b, 3), vendedor()]);
+    };
+    const fallos = [enlace(pa, 0), enlace(pb, CICLO_MS / 2), fotografo()];
+    for (const h of [a, b, servidor]) h.hijo.stdin.write('ya\n');
+    const equipos = await Promise.all([a.fin, b.fin]);
+    servidor.hijo.stdin.write('fin\n');
+    const { reclamos } = await servidor.fin;
     corriendo = false;
-    await Promise.all([fallos, cerrojo]);
+    await Promise.all(fallos);
     await foto();
 
-    expect(emitidos.length).toBeGreaterThan(0);
-    expect(new Set(emitidos).size).toBe(emitidos.length);
+    // The faults happened, on both sides of the commit, while the server kept claiming.
+    expect(cortes.antes).toBeGreaterThan(0);
+    expect(cortes.despues).toBeGreaterThan(0);
+    expect(reclamos).toBeGreaterThan(0);
+
+    const filas: Array<{ desde: number; hasta: number; device_fingerprint: string; terminal_name: string | null }> = await base.sql(
+      'SELECT desde, hasta, device_fingerprint, terminal_name FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? ORDER BY desde',
+      [BIZ, TIPO],
+    );
+    equipos.forEach((r, i) => {
+      // Volume: the sales not made to fail sell at least 90 % of the time.
+      expect(r.emitidos.length, JSON.stringify(r.rechazos)).toBeGreaterThanOrEqual(Math.ceil(0.9 * (INTENTOS - r.aFallar)));
+      expect(Object.keys(r.rechazos).filter((c) => c !== 'NCF_TRAMO_AGOTADO' && c !== 'NCF_SIN_TRAMO')).toEqual([]);
+      // Committed sales are exactly the issued numbers: a failed sale consumed none of them.
+      expect([...r.ventas].sort()).toEqual([...r.emitidos].sort());
+      // No gap inside a device's sub-ranges: its numbers are the first ones of its sub-ranges taken
+      // in order (its live row or the rows it archived), each finished before the next one starts.
+      const propias = filas.filter((f) => f.device_fingerprint === huellas[i] || f.terminal_name === `AGOTADO ${huellas[i]}`.slice(0, 100));
+      const suyos = propias.flatMap((f) => Array.from({ length: f.hasta - f.desde + 1 }, (_, k) => f.desde + k));
+      const vendidos = r.emitidos.map((n) => Number(n.slice(3))).sort((x, y) => x - y);
+      expect(vendidos).toEqual(suyos.slice(0, vendidos.length));
+    });
+    const todos = equipos.flatMap((r) => r.emitidos);
+    expect(new Set(todos).size).toBe(todos.length);
 
     const [{ solapes }] = await base.sql(
       `SELECT COUNT(*) AS solapes FROM ncf_device_ranges x JOIN ncf_device_ranges y
          ON x.business_id = y.business_id AND x.tipo = y.tipo AND x.id < y.id AND x.desde <= y.hasta AND y.desde <= x.hasta`,
     );
     expect(Number(solapes)).toBe(0);
-
-    const filas: any[] = await base.sql('SELECT desde, hasta, device_fingerprint, terminal_name FROM ncf_device_ranges WHERE business_id = ?', [BIZ]);
-    for (const [e, propios] of [
-      [a, await a.store.query(`SELECT ncf FROM sales`)],
-      [b, await b.store.query(`SELECT ncf FROM sales`)],
-    ] as const) {
-      for (const { ncf } of propios as Array<{ ncf: string }>) {
-        const n = Number(ncf.slice(3));
-        const fila = filas.find((f) => f.desde <= n && n <= f.hasta);
-        expect(fila, ncf).toBeDefined();
-        expect(esFingerprintTapon(fila.device_fingerprint)).toBe(false);
-        expect(fila.device_fingerprint === e.fp || fila.terminal_name === `AGOTADO ${e.fp}`.slice(0, 100)).toBe(true);
-      }
-    }
-    // Committed sales are exactly the issued numbers: a failed sale consumed none of them.
-    const ventas = [...(await a.store.query(`SELECT ncf FROM sales`)), ...(await b.store.query(`SELECT ncf FROM sales`))].map((f: any) => f.ncf);
-    expect(ventas.sort()).toEqual([...emitidos].sort());
-
     // No row ever vanished or changed its bounds between snapshots.
     const ultima = fotos[fotos.length - 1];
     for (const f of fotos) for (const [id, bounds] of f) expect(ultima.get(id)).toBe(bounds);
-  }, 120_000);
+  }, 60_000);
+
+  it.each([
+    ['antes', 'el reclamo se deshace y se repite'],
+    ['despues', 'el reclamo quedó hecho y se adopta'],
+  ] as const)('la renovación anticipada con el COMMIT cortado %s (%s): el equipo termina su tramo y sigue con el reservado', async (momento, _efecto) => {
+    const tipo = 'B13';
+    await base.sql('DELETE FROM ncf_device_ranges WHERE business_id = ? AND tipo = ?', [BIZ, tipo]);
+    await base.sql('DELETE FROM ncf_authorization WHERE business_id = ? AND tipo = ?', [BIZ, tipo]);
+    await base.sql(
+      `INSERT INTO ncf_authorization (id, business_id, tipo, desde, hasta, vencimiento, estado, numero_autorizacion) VALUES (?, ?, ?, 1, 1000, '2099-12-31', 'aprobado', 'A-3')`,
+      [crypto.randomUUID(), BIZ, tipo],
+    );
+    const p = await proxyHacia(base);
+    proxies.push(p);
+    const e = await equipo(undefined, p);
+    await e.store.run("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES (?, ?, 'Gastos Menores', 1, 1000, 1, '2099-12-31', 'activo')", [tipo, tipo]);
+    expect(await e.asignador.asegurarTramo(tipo, { forzar: true })).toMatchObject({ desde: 1, hasta: 7, confirmado: true });
+    const vender = async (n: number) => {
+      const out: string[] = [];
+      for (let i = 0; i < n; i++) out.push(await e.store.runTransaction(() => e.motor.getNextNCF(tipo, false, 'transitorio')));
+      return out;
+    };
+
+    // Three of seven sold: the renewal starts in the background and its commit is cut.
+    const corte = p.cortarEnSentencia('COMMIT', momento);
+    expect(await vender(3)).toEqual(['B1300000001', 'B1300000002', 'B1300000003']);
+    expect(await corte).toBe(true);
+    expect(await e.asignador.renovarAntesDeAgotar(tipo)).toEqual({ desde: 8, hasta: 14 });
+    const filas = () => base.sql('SELECT desde, hasta, device_fingerprint, terminal_name FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? ORDER BY desde', [BIZ, tipo]);
+    // One renewal, whatever the cut: the sub-range in use archived by this device, the next one its row.
+    expect(await filas()).toEqual([
+      { desde: 1, hasta: 7, device_fingerprint: '__agotado__1', terminal_name: `AGOTADO ${e.fp}`.slice(0, 100) },
+      { desde: 8, hasta: 14, device_fingerprint: e.fp, terminal_name: null },
+    ]);
+
+    // As after a restart whose renewal answer never arrived: no local record, a fresh allocator. The
+    // forced alignment of the start keeps the device on the sub-range it has not finished.
+    await e.store.run('DELETE FROM ncf_tramos_siguientes');
+    const otro = createNCFRangeAllocator({ gateway: () => e.gw, store: e.store, fingerprint: () => e.fp, tamanoBloque: TAMANO, logger: silencio });
+    expect(await otro.asegurarTramo(tipo, { forzar: true })).toMatchObject({ desde: 1, hasta: 7, confirmado: true });
+    await p.setMode('refuse');
+    // Without the network: the rest of the first sub-range, then the reserved one takes over.
+    expect(await vender(6)).toEqual(['B1300000004', 'B1300000005', 'B1300000006', 'B1300000007', 'B1300000008', 'B1300000009']);
+    expect(await filas()).toHaveLength(2);
+  });
 
   it('un tramo nuevo empieza encima de lo ya vendido y se alinea localmente', async () => {
     const biz = BIZ;
@@ -216,6 +354,18 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
     }
     const filasDe = (tipo: string) =>
       base.sql('SELECT desde, hasta, device_fingerprint, terminal_name FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? ORDER BY desde', [BIZ, tipo]);
+
+    it.each(['antes', 'despues'] as const)('un reclamo con la conexión cortada %s de su COMMIT deja un solo tramo y lo devuelve', async (momento) => {
+      const e = await limpio('B03', [[1, 1000, '2099-12-31']]);
+      const p = await proxyHacia(base);
+      proxies.push(p);
+      const d = await equipo(e.fp, p);
+      const corte = p.cortarEnSentencia('COMMIT', momento);
+      // The outcome is read back from the shared database before anything new is claimed.
+      expect(await d.asignador.claimRange('B03')).toEqual({ desde: 1, hasta: 7 });
+      expect(await corte).toBe(true);
+      expect(await filasDe('B03')).toEqual([{ desde: 1, hasta: 7, device_fingerprint: e.fp, terminal_name: null }]);
+    });
 
     it('un tramo ya reservado vuelve sin escribir; la renovación archiva el agotado y reserva el siguiente', async () => {
       const e = await limpio('B14', [[1, 1000, '2099-12-31']]);

@@ -23,7 +23,7 @@ import { sqliteManager } from '../backend/utils/sqliteManager.js';
 import { mysqlManager } from '../backend/utils/mysqlManager.js';
 import { createPosHandlers, tablaDePos, type VentasDelMostrador } from '../backend/ipc/handlers/posHandlers.js';
 import { saleService, _cancelarReintentos } from '../backend/services/ventas/SaleService.js';
-import { crearTablaAutorizaciones } from '../backend/services/fiscal/ncfFixture.js';
+import { abrirCajaDe } from './saleFixture.js';
 import { PosSaleState } from '../screens/pos/PosSaleState.js';
 import { PosSaleService } from '../screens/pos/PosSaleService.js';
 import { usarClientePos } from '../screens/pos/helpers.js';
@@ -40,7 +40,6 @@ async function nuevaEmpresa() {
   const biz = `biz-tardia-${crypto.randomBytes(3).toString('hex')}`;
   await sqliteManager.switchWorkspace(biz);
   await sqliteManager.initializeDatabase();
-  await crearTablaAutorizaciones(sqliteManager);
   mysqlManager.setActiveBusiness(biz);
   for (const u of PLANTILLA) {
     await sql('INSERT INTO users (id, username, password_hash, full_name, role, email, is_active, business_id) VALUES (?, ?, ?, ?, ?, ?, 1, ?)', [
@@ -49,6 +48,8 @@ async function nuevaEmpresa() {
   }
   await sql("INSERT INTO products (id, name, barcode, price, cost, tax_rate, stock, min_stock, is_active, business_id) VALUES ('p-cafe', 'Café molido', 'bc-cafe', 118, 59, 18, 50, 5, 1, ?)", [biz]);
   await sql("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES ('B02', 'B02', 'Consumo', 1, 1000, 1, '2027-12-31', 'activo')");
+  // The cashier sells from the register open in its name.
+  await abrirCajaDe(sql, { userId: 'u-caj', biz });
   return biz;
 }
 

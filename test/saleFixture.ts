@@ -96,6 +96,29 @@ async function sembrar(ejecutar: (t: string, p?: unknown[]) => Promise<unknown>,
   }
 }
 
+/**
+ * A register open in a user's name with its valid session, as an opening leaves them, on the store
+ * `ejecutar` writes to: a counter sale needs the seller's open session.
+ */
+export async function abrirCajaDe(
+  ejecutar: (t: string, p?: unknown[]) => Promise<unknown>,
+  { userId, biz, registerId = `cr-${userId}`, sessionId = `ses-${userId}`, desde = Date.now() - 60 * 60_000 }: { userId: string; biz: string; registerId?: string; sessionId?: string; desde?: number },
+): Promise<{ registerId: string; sessionId: string }> {
+  const t = new Date(desde).toISOString().slice(0, 19).replace('T', ' ');
+  await ejecutar(
+    "INSERT INTO cash_registers (id, user_id, name, opening_amount, opening_time, status, current_session_id, business_id) VALUES (?, ?, ?, 0, ?, 'ABIERTA', ?, ?)",
+    [registerId, userId, `Caja de ${userId}`, t, sessionId, biz],
+  );
+  await ejecutar("INSERT INTO cash_sessions (id, register_id, business_id, user_id, status, opening_amount, opening_time) VALUES (?, ?, ?, ?, 'ABIERTA', 0, ?)", [
+    sessionId,
+    registerId,
+    biz,
+    userId,
+    t,
+  ]);
+  return { registerId, sessionId };
+}
+
 async function sembrarCaja(ejecutar: (t: string, p?: unknown[]) => Promise<unknown>) {
   await ejecutar(
     "INSERT INTO cash_registers (id, user_id, name, opening_amount, opening_time, status, current_session_id, business_id) VALUES (?, ?, 'Caja 1', 0, ?, 'ABIERTA', ?, ?)",

@@ -22,9 +22,12 @@ const carpeta = vi.hoisted(() => {
 
 import { sqliteManager } from '../backend/utils/sqliteManager.js';
 import { mysqlManager } from '../backend/utils/mysqlManager.js';
+import { Logger } from '../backend/utils/logger.js';
 import { createPosHandlers, OPCIONES_VENTA_AGENTE, tablaDePos } from '../backend/ipc/handlers/posHandlers.js';
+import { supervisorCodeHandlers } from '../backend/ipc/handlers/supervisorCodeHandlers.js';
+import { OPERACION_CAMBIO_DE_PRECIO, objetivoCambioDePrecio } from '../backend/services/ventas/cambioDePrecio.js';
 import { createSaleService, saleService, _cancelarReintentos } from '../backend/services/ventas/SaleService.js';
-import { crearTablaAutorizaciones } from '../backend/services/fiscal/ncfFixture.js';
+import { abrirCajaDe } from './saleFixture.js';
 import { VENTAS_RECIENTES_TTL_MS } from '../backend/services/ventas/saleEntry.js';
 import { montarRegistro, PLANTILLA, quiet, sinProgramar, type UsuarioDePrueba } from './sessionFixture.js';
 import { limpiarTodos } from './localStoreFixture.js';
@@ -41,18 +44,18 @@ const sql = async (t: string, p: unknown[] = []) => (await sqliteManager.query(t
 let contador = 0;
 
 /** A fresh business on its own workspace file, with the catalogue, customers and NCF sequences of the tests. */
-async function nuevaEmpresa(ajustes: Record<string, string> = {}) {
+async function nuevaEmpresa(ajustes: Record<string, string> = {}, { cajas = true }: { cajas?: boolean } = {}) {
   const biz = `biz-venta-${++contador}-${crypto.randomBytes(3).toString('hex')}`;
   await sqliteManager.switchWorkspace(biz);
   await sqliteManager.initializeDatabase();
-  // Its owner creates it at start-up in the running program.
-  await crearTablaAutorizaciones(sqliteManager);
   mysqlManager.setActiveBusiness(biz);
   for (const u of USUARIOS) {
     await sql('INSERT INTO users (id, username, password_hash, full_name, role, email, is_active, business_id) VALUES (?, ?, ?, ?, ?, ?, 1, ?)', [
       u.id, u.username, 'x', `Nombre ${u.username}`, u.role, `${u.username}@x.do`, biz,
     ]);
   }
+  // The cashier and the administrator sell at the counter from their own open register.
+  if (cajas) for (const userId of ['u-caj', 'u-adm']) await abrirCajaDe(sql, { userId, biz });
   const productos: Array<[string, string, number, number, number, Fila?]> = [
     // id, name, price (ITBIS included), tax rate, stock
     ['p-cafe', 'Café molido', 118, 18, 50],
@@ -83,11 +86,13 @@ const contadorNcf = async (tipo = 'B02') => Number((await sql('SELECT actual FRO
 const stock = async (id: string) => Number((await sql('SELECT stock FROM products WHERE id = ?', [id]))[0]?.stock);
 const ventas = () => sql('SELECT * FROM sales');
 
+/** A cart as the counter sends it: each charge with its own client sale key. */
 function carrito(lineas: Array<[string, number, number, number?]>, extra: Fila = {}): Fila {
   return {
     items: lineas.map(([productId, quantity, price, tax_rate]) => ({ productId, quantity, price, tax_rate: tax_rate ?? 18 })),
     cashierId: 'u-caj',
     metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+    clientSaleId: `venta-${crypto.randomUUID()}`,
     ...extra,
   };
 }
@@ -98,7 +103,10 @@ function montarCaja(registroPos: { info(...a: unknown[]): void; warn(m: string, 
     usuarios: USUARIOS,
     inicio: Date.now(),
     programar: sinProgramar,
-    modules: [{ name: 'posHandlers', table: tablaDePos(createPosHandlers({ ventas: () => saleService, logger: registroPos })) as never }],
+    modules: [
+      { name: 'posHandlers', table: tablaDePos(createPosHandlers({ ventas: () => saleService, logger: registroPos })) as never },
+      { name: 'supervisorCodeHandlers', table: supervisorCodeHandlers as never },
+    ],
   });
   return { reg, como, tabla };
 }
@@ -297,6 +305,30 @@ describe('refusals consume nothing', () => {
     expect(r.details).toMatchObject({ transactionId: expect.any(String) });
     expect(await foto()).toEqual(antes);
     expect(await sql('SELECT * FROM ncf_registry')).toEqual([]);
+  });
+
+  it('a short payment is logged as a refused sale, a failure of the transaction as critical', async () => {
+    await nuevaEmpresa();
+    const lineas: Array<[string, string]> = [];
+    const espias = (['error', 'warn'] as const).map((nivel) =>
+      vi.spyOn(Logger, nivel).mockImplementation((m: unknown) => void lineas.push([nivel, String(m)])),
+    );
+    try {
+      await saleService.processSale(carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 68 }), { skipPrint: true });
+      await saleService.processSale(carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118 }), {
+        skipPrint: true,
+        antesDelNcf: () => {
+          throw new Error('DB_ERROR: la base abandonó la transacción');
+        },
+      });
+    } finally {
+      for (const e of espias) e.mockRestore();
+    }
+    const deLaVenta = lineas.filter(([, l]) => l.includes('[SaleService]'));
+    expect(deLaVenta).toEqual([
+      ['warn', expect.stringMatching(/Venta rechazada \(VALIDATION_ERROR\) después de \d+ms: VALIDATION_ERROR: Falta dinero por pagar: \$50\.00$/)],
+      ['error', expect.stringMatching(/ERROR CRITICO después de \d+ms: DB_ERROR: la base abandonó la transacción$/)],
+    ]);
   });
 
   it('a failure after the points were taken gives them back', async () => {
@@ -604,6 +636,184 @@ describe('through the counter-sale request', () => {
   });
 });
 
+describe('what the counter decides, whatever the screen sends', () => {
+  let caja: ReturnType<typeof montarCaja>;
+  beforeAll(() => {
+    caja = montarCaja();
+  });
+  beforeEach(() => saleService._reiniciarMemoriaDeVentas());
+
+  /** A supervisor's one-use authorisation of one line's price, asked as the price dialog asks it. */
+  async function autorizar(pedir: (c: string, ...a: unknown[]) => Promise<Fila>, productId: string, precio: number) {
+    const r = await pedir('verify-supervisor-code', '4321', { operacion: OPERACION_CAMBIO_DE_PRECIO, objetivo: objetivoCambioDePrecio(productId, precio) });
+    expect(r).toMatchObject({ success: true, autorizacion: { operacion: OPERACION_CAMBIO_DE_PRECIO } });
+    return String(r.autorizacion.token);
+  }
+
+  it.each([
+    ['a 118.00 product at 0.01', [['p-cafe', 1, 0.01]], 0.01, 'cambiarlo requiere la autorización de un supervisor'],
+    ['one cent off', [['p-cafe', 1, 117.99]], 117.99, 'cambiarlo requiere la autorización de un supervisor'],
+    ['the second line of two', [['p-arroz', 1, 50, 0], ['p-cafe', 2, 1]], 52, 'Café molido'],
+  ] as const)('%s without an authorisation is refused and consumes nothing', async (_caso, lineas, total, texto) => {
+    await nuevaEmpresa();
+    const pedir = await caja.como('carlos', 'clave-caj1');
+    const antes = await foto();
+    const r = await pedir('pos:process-sale', carrito(lineas.map((l) => [...l]) as never, { total, dineroRecibido: total }));
+    expect(r).toMatchObject({ success: false, errorType: 'PRECIO_NO_AUTORIZADO' });
+    expect(r.error).toContain(texto);
+    expect(await foto()).toEqual(antes);
+  });
+
+  it('a supervisor authorisation sells that line at that price once; it is bound to the product and the price', async () => {
+    await nuevaEmpresa({ supervisor_verification_code: '4321' });
+    const pedir = await caja.como('carlos', 'clave-caj1');
+    const token = await autorizar(pedir, 'p-cafe', 100);
+    const linea = (precio: number, autorizacionPrecio = token) => ({ productId: 'p-cafe', quantity: 1, price: precio, tax_rate: 18, autorizacionPrecio });
+    const venta = (precio: number, t?: string) => ({ ...carrito([]), items: [linea(precio, t)], total: precio, dineroRecibido: precio });
+    // Another price or another product with the same token: refused, and the token stays usable.
+    const otroPrecio = await pedir('pos:process-sale', venta(0.01));
+    expect(otroPrecio).toMatchObject({ success: false, errorType: 'PRECIO_NO_AUTORIZADO' });
+    expect(otroPrecio.error).toContain('es de otra operación');
+    const otroProducto = await pedir('pos:process-sale', { ...carrito([]), items: [{ productId: 'p-refresco', quantity: 1, price: 100, tax_rate: 18, autorizacionPrecio: token }], total: 100, dineroRecibido: 100 });
+    expect(otroProducto).toMatchObject({ success: false, errorType: 'PRECIO_NO_AUTORIZADO' });
+    const antes = await foto();
+    const ok = await pedir('pos:process-sale', venta(100));
+    expect(ok).toMatchObject({ success: true, data: { total: 100 } });
+    expect(await sql('SELECT price FROM sale_items WHERE sale_id = ?', [ok.data.saleId])).toEqual([{ price: 100 }]);
+    expect(await contadorNcf()).toBe(antes.ncf + 1);
+    // Spent: the same token never sells a second time.
+    const otraVez = await pedir('pos:process-sale', venta(100));
+    expect(otraVez).toMatchObject({ success: false, errorType: 'PRECIO_NO_AUTORIZADO' });
+    expect(otraVez.error).toContain('no es válida o ya se usó');
+    // The authorisation is the cashier's: another seller cannot spend it.
+    const ajeno = await autorizar(pedir, 'p-cafe', 90);
+    const ada = await caja.como('ada', 'clave-adm1');
+    expect(await ada('pos:process-sale', venta(90, ajeno))).toMatchObject({ success: false, errorType: 'PRECIO_NO_AUTORIZADO' });
+    expect((await ventas()).length).toBe(antes.ventas + 1);
+  });
+
+  it('a cart with one authorised and one unauthorised price is refused and spends no authorisation; one token pays for one line', async () => {
+    await nuevaEmpresa({ supervisor_verification_code: '4321' });
+    const pedir = await caja.como('carlos', 'clave-caj1');
+    const token = await autorizar(pedir, 'p-cafe', 100);
+    const conToken = { productId: 'p-cafe', quantity: 1, price: 100, tax_rate: 18, autorizacionPrecio: token };
+    const antes = await foto();
+    const mixta = await pedir('pos:process-sale', { ...carrito([]), items: [conToken, { productId: 'p-arroz', quantity: 1, price: 1, tax_rate: 0 }], total: 101, dineroRecibido: 101 });
+    expect(mixta).toMatchObject({ success: false, errorType: 'PRECIO_NO_AUTORIZADO' });
+    expect(mixta.error).toContain('Arroz 5 lb');
+    const repetida = await pedir('pos:process-sale', { ...carrito([]), items: [conToken, conToken], total: 200, dineroRecibido: 200 });
+    expect(repetida).toMatchObject({ success: false, errorType: 'PRECIO_NO_AUTORIZADO' });
+    expect(repetida.error).toContain('su propia autorización');
+    expect(await foto()).toEqual(antes);
+    // Neither refusal spent it.
+    expect((await pedir('pos:process-sale', { ...carrito([]), items: [conToken], total: 100, dineroRecibido: 100 })).success).toBe(true);
+  });
+
+  it('a price the customer\'s list gives passes; the catalogue price of a list customer needs its authorisation', async () => {
+    await nuevaEmpresa();
+    await sql("INSERT INTO price_lists (id, business_id, nombre, ajuste_pct, active) VALUES ('pl-1', ?, 'Mayoristas', -10, 1)", [mysqlManager.getActiveBusiness()]);
+    await sql("UPDATE customers SET price_list_id = 'pl-1' WHERE id = 'c-ana'");
+    const pedir = await caja.como('carlos', 'clave-caj1');
+    expect(await pedir('pos:process-sale', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, customer: { id: 'c-ana' } }))).toMatchObject({
+      success: false,
+      errorType: 'PRECIO_NO_AUTORIZADO',
+    });
+    expect((await pedir('pos:process-sale', carrito([['p-cafe', 1, 106.2]], { total: 106.2, dineroRecibido: 110, customer: { id: 'c-ana' } }))).success).toBe(true);
+  });
+
+  it.each([
+    ['the cashier', 'carlos', 'clave-caj1'],
+    ['the administrator', 'ada', 'clave-adm1'],
+  ])('%s with no register open cannot sell, and nothing is consumed', async (_quien, usuario, clave) => {
+    await nuevaEmpresa({}, { cajas: false });
+    const pedir = await caja.como(usuario, clave);
+    const antes = await foto();
+    const r = await pedir('pos:process-sale', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118 }));
+    expect(r).toMatchObject({ success: false, code: 'CAJA_NO_ABIERTA', error: 'No tienes una caja abierta en este equipo: abre tu caja antes de cobrar. La venta NO se registró.' });
+    expect(await foto()).toEqual(antes);
+  });
+
+  it('a counter sale is stamped with the seller\'s own register and session, whatever register the screen names', async () => {
+    await nuevaEmpresa();
+    const pedir = await caja.como('carlos', 'clave-caj1');
+    const r = await pedir('pos:process-sale', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, cashRegisterId: 'cr-u-adm', cajaRegistradora: { id: 'cr-u-adm' } }));
+    expect(r.success).toBe(true);
+    expect(await sql('SELECT cash_register_id, session_id FROM sales WHERE id = ?', [r.data.saleId])).toEqual([{ cash_register_id: 'cr-u-caj', session_id: 'ses-u-caj' }]);
+  });
+
+  it('a register closed after the check refuses the sale inside its transaction, and gives its number back', async () => {
+    await nuevaEmpresa();
+    // The register row still says open, but its session was closed: no valid session to stamp.
+    await sql("UPDATE cash_sessions SET status = 'CERRADA' WHERE id = 'ses-u-caj'");
+    const pedir = await caja.como('carlos', 'clave-caj1');
+    const antes = await foto();
+    const r = await pedir('pos:process-sale', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118 }));
+    expect(r).toMatchObject({ success: false, errorType: 'CAJA_NO_ABIERTA' });
+    expect(await foto()).toEqual(antes);
+  });
+
+  it('a frame without its client sale key is refused, however often it is sent', async () => {
+    await nuevaEmpresa();
+    const pedir = await caja.como('carlos', 'clave-caj1');
+    const { clientSaleId: _sinClave, ...frame } = carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118 });
+    const antes = await foto();
+    for (const enviado of [frame, frame]) {
+      expect(await pedir('pos:process-sale', enviado)).toMatchObject({ success: false, code: 'CLAVE_DE_VENTA_REQUERIDA', errorType: 'VALIDATION_ERROR' });
+    }
+    // An empty or null key is not a key either; the request's own schema stops it.
+    for (const clientSaleId of ['', null]) {
+      expect(await pedir('pos:process-sale', { ...frame, clientSaleId })).toMatchObject({ success: false, errorType: 'VALIDATION_ERROR' });
+    }
+    expect(await foto()).toEqual(antes);
+  });
+
+  it.each([
+    ['the company dialog', { customer: { id: null, rnc: '101850044', name: 'Empresa X', companyName: 'Empresa X SRL' }, tipoComprobante: 'credito_fiscal' }],
+    ['invoiceType B01', { customer: { id: null, rnc: '101-85004-4', name: 'Empresa X' }, invoiceType: 'B01' }],
+    ['tipoComprobante B14', { customer: { id: null, rnc: '00112345678', name: 'Empresa X' }, tipoComprobante: 'B14' }],
+    ['a B01 derived from the customer\'s RNC', { customer: { id: null, rnc: '101850044', name: 'Empresa X' } }],
+  ])('an RNC whose check digit fails is refused through %s and consumes nothing', async (_canal, extra) => {
+    await nuevaEmpresa();
+    const pedir = await caja.como('carlos', 'clave-caj1');
+    const antes = await foto();
+    const b01 = await contadorNcf('B01');
+    const r = await pedir('pos:process-sale', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, ...extra }));
+    expect(r).toMatchObject({ success: false, errorType: 'RNC_INVALIDO' });
+    expect(r.error).toMatch(/^RNC_INVALIDO: El RNC o la cédula del cliente \(.+\) no es válido/);
+    expect(await foto()).toEqual(antes);
+    expect(await contadorNcf('B01')).toBe(b01);
+    expect(await sql('SELECT * FROM ncf_registry')).toEqual([]);
+  });
+
+  it('a B01 to a company typed in at the counter keeps its RNC and name on the sale row', async () => {
+    await nuevaEmpresa();
+    const pedir = await caja.como('carlos', 'clave-caj1');
+    const r = await pedir(
+      'pos:process-sale',
+      carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, tipoComprobante: 'credito_fiscal', customer: { id: null, rnc: '131246796', name: 'Empresa Y', companyName: 'Empresa Y SRL' } }),
+    );
+    expect(r).toMatchObject({ success: true, data: { ncf: 'B0100000001' } });
+    expect(await sql('SELECT company_rnc, company_name, customer_name, customer_id FROM sales WHERE id = ?', [r.data.saleId])).toEqual([
+      { company_rnc: '131246796', company_name: 'Empresa Y SRL', customer_name: 'Empresa Y', customer_id: null },
+    ]);
+  });
+
+  it('a sale reads the DGII authorisations of the real schema: no "no such table" in the log', async () => {
+    await nuevaEmpresa();
+    const pedir = await caja.como('carlos', 'clave-caj1');
+    const lineas: string[] = [];
+    const espias = (['error', 'warn', 'database'] as const).map((nivel) =>
+      vi.spyOn(Logger, nivel).mockImplementation((m: unknown, ...resto: unknown[]) => void lineas.push([m, ...resto].map((x) => (x instanceof Error ? x.message : String(x))).join(' '))),
+    );
+    try {
+      expect((await pedir('pos:process-sale', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118 }))).success).toBe(true);
+    } finally {
+      for (const e of espias) e.mockRestore();
+    }
+    expect(lineas.filter((l) => /no such table/i.test(l))).toEqual([]);
+  });
+});
+
 describe('the client sale key', () => {
   beforeEach(() => saleService._reiniciarMemoriaDeVentas());
 
@@ -689,7 +899,6 @@ describe.skipIf(!mariadbAvailable())('one key from two back-end processes on the
       import { sqliteManager } from ${desde('backend/utils/sqliteManager.ts')};
       import { mysqlManager } from ${desde('backend/utils/mysqlManager.ts')};
       import { saleService } from ${desde('backend/services/ventas/SaleService.ts')};
-      import { crearTablaAutorizaciones } from ${desde('backend/services/fiscal/ncfFixture.ts')};
       const biz = ${JSON.stringify(BIZ_COMPARTIDA)};
       const emite = ${JSON.stringify(emite)};
       await sqliteManager.switchWorkspace(biz);
@@ -697,7 +906,6 @@ describe.skipIf(!mariadbAvailable())('one key from two back-end processes on the
       const desde = Number(process.env.TRAMO_DESDE);
       if (emite) {
         // This device's own B02 sub-range, confirmed for it: a number is taken only by the process that records the sale.
-        await crearTablaAutorizaciones(sqliteManager);
         await sqliteManager.query("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES ('B02', 'B02', 'Consumo', ?, ?, ?, '2027-12-31', 'activo')", [desde, desde + 499, desde]);
         const [sec] = await sqliteManager.query("SELECT id FROM ncf_sequences WHERE tipo = 'B02'");
         await sqliteManager.query("INSERT INTO ncf_tramos_confirmados (business_id, tipo, desde, hasta, secuencia_id, provisional) VALUES (?, 'B02', ?, ?, ?, 0)", [biz, desde, desde + 499, sec.id]);

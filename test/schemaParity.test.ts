@@ -77,6 +77,7 @@ const SOLO_LOCAL: Readonly<Record<string, string>> = {
   ncf_sequences: 'secuencias de NCF de este equipo: cada equipo emite de su propio tramo',
   ncf_tramos_confirmados: 'tramos de NCF confirmados a este equipo',
   ncf_tramos_provisional_hecho: 'marca de confirmación de un tramo provisional de este equipo',
+  ncf_tramos_siguientes: 'tramo de NCF ya reservado para cuando se agote el de este equipo',
   local_session_tokens: 'tokens de restauración de sesión de este equipo (solo su resumen)',
   local_session_cache: 'copia para entrar sin conexión, de este equipo',
   products_busqueda: 'índice de texto de la búsqueda del punto de venta (la base compartida busca sin él)',
@@ -94,6 +95,7 @@ const CREADAS_AL_USARLAS = new Set([
   'local_session_tokens',
   'local_session_cache',
   'ncf_tramos_provisional_hecho',
+  'ncf_tramos_siguientes',
   // Contingency periods are declared on this device, also without connection.
   'contingencia_periodos',
 ]);
@@ -104,10 +106,6 @@ const CREADAS_AL_USARLAS = new Set([
  * then. A table missing from this list and from its store still fails the check.
  */
 const CREADAS_POR_OTRO_SUBSISTEMA: Readonly<Record<string, { local?: string; compartida?: string }>> = {
-  ncf_authorization: {
-    local: 'las Altas de la DGII las carga el registro de compras y reportes fiscales, que crea su tabla local',
-    compartida: 'la crea el despliegue de la base compartida (la comparte el back office del proveedor)',
-  },
   ncf_registry: { compartida: 'la crea el despliegue de la base compartida; la réplica fiscal la llena' },
   fiscal_audit_log: { compartida: 'la crea el despliegue de la base compartida; la sincronización la llena' },
   devices: { local: 'solo existe en la base compartida', compartida: 'la mantiene el back office del proveedor' },

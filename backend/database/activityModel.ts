@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../utils/logger.js';
 import { mysqlManager } from '../utils/mysqlManager.js';
+import { likeEnColumnas, patronContiene } from '../utils/patronLike.js';
 
 export interface GatewayDeActividad {
   currentMode: unknown;
@@ -173,8 +174,8 @@ export function crearActivityLog(deps: DependenciasActividad = {}) {
       params.push(String(o.startDate), String(o.endDate));
     }
     if (!vacio(o.search)) {
-      const patron = `%${String(o.search)}%`;
-      partes.push('(u.username LIKE ? OR u.full_name LIKE ? OR al.description LIKE ? OR al.activity_type LIKE ?)');
+      const patron = patronContiene(String(o.search));
+      partes.push(likeEnColumnas(['u.username', 'u.full_name', 'al.description', 'al.activity_type']));
       params.push(patron, patron, patron, patron);
     }
     return { where: partes.join(' AND '), params };

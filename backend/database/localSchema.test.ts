@@ -118,6 +118,21 @@ describe('rules the schema enforces', () => {
     expect(sqlTriggerNoUpdate()).not.toContain('IF NOT EXISTS');
     expect(sqlTriggerNoUpdate({ ifNotExists: true })).toContain('CREATE TRIGGER IF NOT EXISTS trg_fiscal_audit_no_update');
   });
+
+  it('the fiscal audit log refuses every delete, of one row or of all', () => {
+    const { db } = archivo();
+    crearTablas(db, { log: registroEnMemoria().logger });
+    db.exec("INSERT INTO fiscal_audit_log (event_type, ncf, user_id, detail, resultado) VALUES ('NCF_EMITIDO', 'B0100000001', 'u', 'd', 'exitoso')");
+    expect(() => db.exec("DELETE FROM fiscal_audit_log WHERE ncf = 'B0100000001'")).toThrow('El log de auditoría fiscal es inmutable: no se permite borrar sus filas');
+    expect(() => db.exec('DELETE FROM fiscal_audit_log')).toThrow(/inmutable/);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM fiscal_audit_log').get()).toEqual({ n: 1 });
+  });
+
+  it('the local copy of the DGII authorisations exists in a new file, where every receipt reads it', () => {
+    const { db } = archivo();
+    crearTablas(db, { log: registroEnMemoria().logger });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM ncf_authorization WHERE tipo = 'B01'").get()).toEqual({ n: 0 });
+  });
 });
 
 describe('older files', () => {

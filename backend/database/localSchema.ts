@@ -49,6 +49,18 @@ export function sqlTriggerNoUpdate({ ifNotExists = false }: { ifNotExists?: bool
   );
 }
 
+/**
+ * Text of the trigger that keeps every row of the fiscal audit log: a fiscal event, once written,
+ * is never removed (also used by its migration).
+ */
+export function sqlTriggerNoDelete({ ifNotExists = false }: { ifNotExists?: boolean } = {}): string {
+  return (
+    `CREATE TRIGGER ${ifNotExists ? 'IF NOT EXISTS ' : ''}trg_fiscal_audit_no_delete ` +
+    `BEFORE DELETE ON fiscal_audit_log FOR EACH ROW ` +
+    `BEGIN SELECT RAISE(ABORT, 'El log de auditoría fiscal es inmutable: no se permite borrar sus filas'); END`
+  );
+}
+
 const DEF_APP_CONFIG = `CREATE TABLE IF NOT EXISTS app_config (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -730,6 +742,25 @@ CREATE UNIQUE INDEX IF NOT EXISTS uq_stats_biz_date ON sales_stats(COALESCE(busi
 )`,
   ],
   [
+    // The local copy of the DGII's range authorisations, read by every receipt's fiscal regime; the
+    // nightly pull writes it by (tipo, desde), whose unique index its migration makes.
+    'ncf_authorization',
+    `CREATE TABLE IF NOT EXISTS ncf_authorization (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  tipo TEXT NOT NULL,
+  desde INTEGER NOT NULL,
+  hasta INTEGER NOT NULL,
+  vencimiento DATE,
+  estado TEXT,
+  numero_autorizacion TEXT,
+  fecha_solicitud TEXT,
+  fecha_aprobacion TEXT,
+  notas TEXT,
+  business_id TEXT,
+  created_at ${TS}
+)`,
+  ],
+  [
     'ncf_registry',
     `CREATE TABLE IF NOT EXISTS ncf_registry (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -809,7 +840,8 @@ CREATE UNIQUE INDEX IF NOT EXISTS uq_ncf_tramos_confirmados_biz_tipo ON ncf_tram
   business_id TEXT,
   device_id TEXT
 );
-${sqlTriggerNoUpdate({ ifNotExists: true })}`,
+${sqlTriggerNoUpdate({ ifNotExists: true })};
+${sqlTriggerNoDelete({ ifNotExists: true })}`,
   ],
   [
     'api_audit',
@@ -960,6 +992,11 @@ const ADICIONES_COLUMNAS: ReadonlyArray<{ sql: string; despues?: string }> = [
   { sql: 'ALTER TABLE ncf_tramos_confirmados ADD COLUMN provisional INTEGER NOT NULL DEFAULT 0' },
   { sql: 'ALTER TABLE sales ADD COLUMN order_type TEXT' },
   { sql: 'ALTER TABLE sales ADD COLUMN table_order_id TEXT' },
+  // Older files kept the DGII authorisations without the columns every receipt's regime now reads.
+  { sql: 'ALTER TABLE ncf_authorization ADD COLUMN estado TEXT' },
+  { sql: 'ALTER TABLE ncf_authorization ADD COLUMN fecha_solicitud TEXT' },
+  { sql: 'ALTER TABLE ncf_authorization ADD COLUMN fecha_aprobacion TEXT' },
+  { sql: 'ALTER TABLE ncf_authorization ADD COLUMN notas TEXT' },
 ];
 
 /** Performance indexes; a failure is logged and the next one runs. */

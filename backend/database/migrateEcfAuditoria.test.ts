@@ -223,6 +223,16 @@ describe('the fiscal audit log, prepared to travel', () => {
     expect(sin.motivo).toBeTruthy();
   });
 
+  it('an older file, whose log only refused updates, refuses deletes from its next opening on', async () => {
+    const store = await abrir(AUDITORIA_VIEJA);
+    await migrateFiscalAuditLogSync(store);
+    const filas = () => (store.db!.prepare('SELECT COUNT(*) AS n FROM fiscal_audit_log').get() as { n: number }).n;
+    const antes = filas();
+    expect(antes).toBeGreaterThan(0);
+    expect(() => store.db!.exec('DELETE FROM fiscal_audit_log')).toThrow('El log de auditoría fiscal es inmutable: no se permite borrar sus filas');
+    expect(filas()).toBe(antes);
+  });
+
   it('on a current file replaces the trigger with the same definition and fills nothing', async () => {
     const store = await abrir();
     expect(await migrateFiscalAuditLogSync(store)).toEqual({ aplicadas: [], uuidsRellenados: 0, motivo: 'las columnas ya existen' });

@@ -12,7 +12,7 @@
  */
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { sqlTriggerNoUpdate } from './localSchema.js';
+import { sqlTriggerNoDelete, sqlTriggerNoUpdate } from './localSchema.js';
 import { MOTIVO_COLUMNAS_YA_EXISTEN, MOTIVO_TRANSACCION_ABIERTA, ident, motivoSinTabla, registro, textoDe } from './migrations/rebuild.js';
 
 // The trigger has exactly one definition, kept with the base schema that creates it on new files.
@@ -77,6 +77,8 @@ export async function migrateFiscalAuditLogSync(store: AlmacenConConexion): Prom
         }
         db.exec(`DROP TRIGGER IF EXISTS ${ident(TRIGGER_NO_UPDATE)}`);
         db.exec(sqlTriggerNoUpdate());
+        // A file made before rows were protected from deletion gets that rule too.
+        db.exec(sqlTriggerNoDelete({ ifNotExists: true }));
         const sinUuid = db
           .prepare(`SELECT id FROM ${ident(TABLA)} WHERE uuid IS NULL OR uuid = ?`)
           .all('') as { id: number }[];

@@ -323,12 +323,10 @@ describe('the unique key of the range authorisations', () => {
     expect(consultas).toEqual([]);
   });
 
-  it('leaves a file without the table alone', async () => {
+  it('a new file, whose base schema carries the table, gets the unique key at once', async () => {
     const store = await abrir();
-    expect(await migrateNcfAuthorizationUniqueIndex(store, 'local')).toEqual({
-      aplicada: false,
-      motivo: 'la tabla ncf_authorization aún no existe',
-    });
+    expect(await migrateNcfAuthorizationUniqueIndex(store, 'local')).toEqual({ aplicada: true, borradas: 0 });
+    expect(await migrateNcfAuthorizationUniqueIndex(store, 'local')).toEqual({ aplicada: false, motivo: 'el índice ya existe' });
   });
 
   it('an index that cannot be created keeps the deleted duplicates deleted, warns, and the next run creates it', async () => {

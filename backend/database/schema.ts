@@ -2563,6 +2563,26 @@ const tables: Array<[string, TableDefinition]> = [
       { indexes: ['KEY `idx_membership_checkins_day` (`business_id`, `customer_id`, `checkin_date`)'] },
     ),
   ],
+  [
+    // The DGII's range authorisations of each business; every device pulls them into its local copy.
+    'ncf_authorization',
+    table(
+      [
+        ['id', ID],
+        ['tipo', 'VARCHAR(5) NOT NULL'],
+        ['desde', 'INT NOT NULL'],
+        ['hasta', 'INT NOT NULL'],
+        ['vencimiento', 'DATE NULL'],
+        ['estado', 'VARCHAR(20) NULL'],
+        ['numero_autorizacion', 'VARCHAR(50) NULL'],
+        ['fecha_solicitud', 'DATE NULL'],
+        ['fecha_aprobacion', 'DATE NULL'],
+        ['notas', 'TEXT NULL'],
+        ['created_at', CREATED],
+      ],
+      { indexes: ['UNIQUE KEY `uq_ncf_authorization_tipo_desde` (`business_id`, `tipo`, `desde`)'] },
+    ),
+  ],
 ];
 
 /** The schema map: table name to definition, in declaration order (read-only). */
@@ -2596,6 +2616,7 @@ export const tableOrder: readonly string[] = Object.freeze([
   'customer_beauty_notes', 'salon_service_attributions', 'salon_supply_consumptions', 'presale_orders',
   'presale_order_items', 'production_batches', 'production_batch_items', 'customer_pets', 'pet_vaccines',
   'pet_visits', 'optical_prescriptions', 'membership_plans', 'customer_memberships', 'membership_checkins',
+  'ncf_authorization',
 ]);
 
 function hasTable(name: unknown): name is string {

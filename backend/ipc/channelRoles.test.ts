@@ -1445,10 +1445,11 @@ describe('listas de peticiones sin rol', () => {
         'setup:get-company-profile',
         'setup:complete-company-profile',
         'setup:create-admin-user',
-        'setup:reset',
         'setup:reiniciar',
       ].sort(),
     );
+    // Going back to the first run would reopen all of them: it needs an administrator's session.
+    expect(getAllowedRoles('setup:reset')).toEqual(['Administrador']);
   });
 
   it('ninguna petición está en las dos listas y toda entrada dice su motivo', () => {

@@ -1267,6 +1267,10 @@ const FILAS: readonly Fila[] = [
   ...filas(SOLO_ADMIN, [
     'menu:borrar-datos-empresa',
   ]),
+  // Volver a la primera ejecución reabre las escrituras del asistente: solo un Administrador, con su contraseña
+  ...filas(SOLO_ADMIN, [
+    'setup:reset',
+  ]),
   ...filas(INFRA_BD, [
     'menu:salir-modo-desarrollador',
     'menu:consola-desarrollador',
@@ -1390,7 +1394,6 @@ export const CANALES_PUBLICOS_PRIMERA_EJECUCION: Readonly<Record<string, string>
     'setup:create-admin-user',
     'se rechaza cuando el asistente ya se completó o la empresa ya tiene un Administrador (en la base local o la compartida)',
   ],
-  ['setup:reset', 'se rechaza cuando el programa corre instalado (empaquetado)'],
   [
     'setup:reiniciar',
     'se rechaza si setup:complete no tuvo éxito en este proceso o si el reinicio ya se usó una vez (marca en memoria)',

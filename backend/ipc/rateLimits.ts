@@ -52,6 +52,8 @@ export const RATE_LIMITED_HANDLERS: Readonly<Record<string, RateLimitType>> = Ob
   'auth:doble-factor-inscribir': 'DOBLE_FACTOR',
   'owner:login': 'OWNER_AUTH',
   'owner:select-business': 'OWNER_AUTH',
+  // the reset checks the administrator's password again
+  'setup:reset': 'PROFILE_SELF',
 });
 
 const conjunto = (...nombres: string[]): ReadonlySet<string> => Object.freeze(new Set(nombres));
@@ -70,6 +72,7 @@ export const RATE_LIMIT_KEY_POR_SESION = conjunto(
   'auth:doble-factor-regenerar',
   'auth:doble-factor-reiniciar',
   'auth:desbloquear-usuario',
+  'setup:reset',
 );
 
 /** Keyed by the identifier the attempt sends: requests made before any session exists. */

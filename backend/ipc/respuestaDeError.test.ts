@@ -46,12 +46,27 @@ describe('respuestaDeErrorDeHandler', () => {
     {
       caso: 'SQLITE_BUSY',
       error: conCodigo('database is locked', 'SQLITE_BUSY'),
-      esperado: { error: MENSAJE_BD_OCUPADA + soporte, code: 'HANDLER_ERROR', causa: 'SQLITE_BUSY: database is locked' },
+      esperado: { error: MENSAJE_BD_OCUPADA + soporte, code: 'HANDLER_ERROR', causa: 'SQLITE_BUSY' },
     },
     {
       caso: 'MySQL error with SQL in its message',
       error: conCodigo("Unknown column 'x' in 'field list'", 'ER_BAD_FIELD_ERROR', { sqlMessage: "Unknown column 'x'", sql: 'SELECT x FROM sales' }),
-      esperado: { error: GENERICO_BD + soporte, code: 'HANDLER_ERROR', causa: "ER_BAD_FIELD_ERROR: Unknown column 'x' in 'field list'" },
+      esperado: { error: GENERICO_BD + soporte, code: 'HANDLER_ERROR', causa: 'ER_BAD_FIELD_ERROR' },
+    },
+    {
+      caso: "another customer's duplicate value",
+      error: conCodigo("Duplicate entry 'ana@correo.do' for key 'uq_customers_email'", 'ER_DUP_ENTRY', { sqlMessage: 'Duplicate entry' }),
+      esperado: { error: GENERICO_BD + soporte, code: 'HANDLER_ERROR', causa: 'ER_DUP_ENTRY' },
+    },
+    {
+      caso: "the engine's text wrapped in an error of our own",
+      error: new Error('No se pudo guardar el cliente: UNIQUE constraint failed: customers.rnc'),
+      esperado: { error: GENERICO_BD + soporte, code: 'HANDLER_ERROR', causa: 'ERROR_BASE_DE_DATOS' },
+    },
+    {
+      caso: 'a statement in the text',
+      error: conCodigo("near \"FROM\": syntax error in SELECT name FROM customers WHERE rnc = '131234567'", 'E_CONSULTA'),
+      esperado: { error: GENERICO_BD + soporte, code: 'HANDLER_ERROR', causa: 'E_CONSULTA' },
     },
     {
       caso: 'FinanzasError reaching the wrapper',
@@ -91,6 +106,14 @@ describe('respuestaDeErrorDeHandler', () => {
     expect(r.causa).toHaveLength(300);
     expect(r.causa.startsWith('E_LARGO: fallo xx')).toBe(true);
     expect(r.error).toBe(texto);
+  });
+
+  it("keeps the engine's whole text in the log line it writes", () => {
+    const { logger, errores } = registro();
+    const error = conCodigo("Duplicate entry 'ana@correo.do' for key 'uq_customers_email'", 'ER_DUP_ENTRY');
+    const r = crearRespuestaDeError({ logger }).respuestaDeErrorDeHandler('create-customer', error, 'ana');
+    expect(JSON.stringify(r)).not.toContain('ana@correo.do');
+    expect(errores[0]!.message).toBe("[IPC] HANDLER_ERROR en create-customer: ER_DUP_ENTRY: Duplicate entry 'ana@correo.do' for key 'uq_customers_email'");
   });
 
   it('logs the cause with the error object and the context, before answering', () => {
@@ -199,7 +222,8 @@ describe('esErrorDeBaseDeDatos', () => {
     ['network code', { code: 'ECONNREFUSED' }, false],
     ['lower-case prefix', { code: 'sqlite_busy' }, false],
     ['FinanzasError', new FinanzasError('x', 'VALIDATION'), false],
-    ['bare text', 'SQLITE_BUSY', false],
+    ["the engine's code as bare text", 'SQLITE_BUSY', true],
+    ['a text of our own', 'la impresora no responde', false],
     ['null', null, false],
   ])('%s → %s', (_caso, error, esperado) => {
     expect(esErrorDeBaseDeDatos(error)).toBe(esperado);

@@ -1,6 +1,15 @@
 import { Logger } from '../utils/logger.js';
 import { CODIGO_SIN_EMPRESA_ACTIVA, MENSAJE_USUARIO_SIN_EMPRESA_ACTIVA, esTextoSinEmpresaActiva } from '../database/tenancyMessages.js';
-import { GENERICO_BD, codigoDeError, describirCausaLectura, detalleSinRutas, ocultarRutas, textoDeError } from '../utils/detalleSinRutas.js';
+import {
+  GENERICO_BD,
+  causaParaPantalla,
+  codigoDeError,
+  describirCausaLectura,
+  detalleSinRutas,
+  esFalloDeMotor,
+  ocultarRutas,
+  textoDeError,
+} from '../utils/detalleSinRutas.js';
 import type { FailureReply } from './reply.js';
 
 /**
@@ -27,12 +36,12 @@ export interface RespuestaDeErrorHandler extends FailureReply {
   causa: string;
 }
 
-/** Database engines mark their errors with `SQLITE_`/`ER_` codes or an `sqlMessage`. */
+/**
+ * Database engines mark their errors with `SQLITE_`/`ER_` codes or an `sqlMessage`; an error of our
+ * own that wraps the engine's text counts too, since the text is the engine's.
+ */
 export function esErrorDeBaseDeDatos(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const { code, sqlMessage } = error as { code?: unknown; sqlMessage?: unknown };
-  if (typeof code === 'string' && (code.startsWith('SQLITE_') || code.startsWith('ER_'))) return true;
-  return sqlMessage !== undefined && sqlMessage !== null && sqlMessage !== '';
+  return esFalloDeMotor(error);
 }
 
 function esRegistro(valor: unknown): valor is Record<string, unknown> {
@@ -43,11 +52,13 @@ export function crearRespuestaDeError(deps: DependenciasRespuestaDeError = {}) {
   const logger: RegistroRespuestas = deps.logger ?? Logger;
 
   function respuestaDeErrorDeHandler(canal: string, error: unknown, usuario?: string | null): RespuestaDeErrorHandler {
-    const causa = detalleSinRutas(error);
+    const detalle = detalleSinRutas(error);
+    // The engine's text (a statement, another customer's duplicate value) stays in the log.
+    const causa = causaParaPantalla(error);
     const operacion = canal || 'canal';
 
     try {
-      logger.error(`[IPC] HANDLER_ERROR en ${operacion}: ${causa}`, error instanceof Error ? error : undefined, {
+      logger.error(`[IPC] HANDLER_ERROR en ${operacion}: ${detalle}`, error instanceof Error ? error : undefined, {
         canal: operacion,
         usuario: usuario ?? null,
       });

@@ -44,7 +44,7 @@ describe('fail', () => {
         success: false,
         error: GENERICO_BD + soporte,
         code: 'HANDLER_ERROR',
-        causa: "ER_NO_SUCH_TABLE: Table 'tenvaro.bank_accounts' doesn't exist",
+        causa: 'ER_NO_SUCH_TABLE',
       },
     },
     {
@@ -121,7 +121,7 @@ describe('responder', () => {
     [
       'an engine error',
       Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }),
-      { code: 'HANDLER_ERROR', causa: 'SQLITE_BUSY: database is locked' },
+      { code: 'HANDLER_ERROR', causa: 'SQLITE_BUSY' },
     ],
   ])('turns %s into a failure reply', async (_caso, error, esperado) => {
     const { rf } = montar();
@@ -130,7 +130,7 @@ describe('responder', () => {
     }, 'treasury:listar')(cajera, {});
     expect(r).toMatchObject(esperado);
     expect(r.success).toBe(false);
-    if (!r.success) expect(r.error).not.toContain('database is locked');
+    if (!r.success) expect(JSON.stringify(r)).not.toContain('database is locked');
   });
 
   it('names the channel and the session user in the log of an unexpected failure', async () => {

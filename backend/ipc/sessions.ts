@@ -24,6 +24,7 @@ import {
   type SessionPorts,
 } from './sessionPorts.js';
 import type { IpcRequest, UserData } from './types.js';
+import { rechazoUsuarioLargo } from '../services/auth/nombreDeUsuario.js';
 
 export const SESSION_TTL_MS = 8 * 60 * 60 * 1000;
 /** A session is asked about against the user rows at most this often. */
@@ -64,7 +65,6 @@ export const SOLICITUDES_SIN_SESION: ReadonlySet<string> = new Set([
   'setup:save-cash-register',
   'setup:complete',
   'setup:get-printers-list',
-  'setup:reset',
 ]);
 
 export interface UserSession {
@@ -400,6 +400,8 @@ export function createSessionTable(deps: SessionTableDeps = {}) {
 
   async function authenticateUser(event: IpcRequest, username?: unknown, password?: unknown): Promise<unknown> {
     try {
+      const rechazo = rechazoUsuarioLargo(username);
+      if (rechazo) return rechazo;
       logger.info(`Autenticando: ${typeof username === 'string' ? username : ''}`);
       const entrar = ports().passwordSignIn;
       if (!entrar) {

@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { carpetaPrivada } from './privateFiles.js';
 
 /**
  * Where this installation keeps everything of its own: workspaces, logs, backups,
@@ -24,10 +25,9 @@ export function logsDir(): string {
   return path.join(userDataDir(), 'logs');
 }
 
-/** Creates a folder (and its parents) when missing and answers its path. */
+/** Creates a private folder (and its parents) when missing, makes it private, and answers its path. */
 export function ensureDir(dir: string): string {
-  fs.mkdirSync(dir, { recursive: true });
-  return dir;
+  return carpetaPrivada(dir);
 }
 
 /** The application's root folder: the one that holds its package description. */

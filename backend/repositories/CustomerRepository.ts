@@ -5,6 +5,7 @@
  */
 import { BaseRepository, type DependenciasRepositorio, type GatewayDeRepositorio } from './base/BaseRepository.js';
 import type { Filtros, ListaPaginada, OpcionesLista } from './base/IRepository.js';
+import { ESCAPE_LIKE, likeEnColumnas, patronContiene, patronEmpieza } from '../utils/patronLike.js';
 
 export interface GatewayDeClientes extends GatewayDeRepositorio {
   queryRemoteOnly?(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
@@ -114,10 +115,10 @@ export class CustomerRepository extends BaseRepository {
         cond.push(o.has_debt ? 'current_debt > 0' : 'current_debt = 0');
       }
       if (!vacio(o.search)) {
-        const patron = `%${String(o.search)}%`;
+        const patron = patronContiene(String(o.search));
         const cols = ['name', 'email', 'phone'];
         if (await this.hasColumn('mobile')) cols.push('mobile', 'company_name', 'company_rnc');
-        cond.push(`(${cols.map((c) => `${c} LIKE ?`).join(' OR ')})`);
+        cond.push(likeEnColumnas(cols));
         params.push(...cols.map(() => patron));
       }
       const where = `WHERE ${cond.join(' AND ')}`;
@@ -235,12 +236,13 @@ export class CustomerRepository extends BaseRepository {
       const cols = ['id', 'name', 'email', 'phone', 'address', 'is_active', 'created_at', 'customer_type', 'discount_percentage'];
       if ((await this.hasColumn('provincia_codigo')) && (await this.hasColumn('municipio_codigo'))) cols.push('provincia_codigo', 'municipio_codigo');
       for (const c of ['company_rnc', 'dias_credito', 'price_list_id']) if (await this.hasColumn(c)) cols.push(c);
-      const prefijo = `${term}%`;
-      const sub = `%${term}%`;
+      const prefijo = patronEmpieza(term);
+      const sub = patronContiene(term);
       const l = this.lectura();
+      const e = ESCAPE_LIKE;
       const filas = await this.db.query(
-        `SELECT ${cols.join(', ')}, CASE WHEN name LIKE ? THEN 1 WHEN phone LIKE ? THEN 2 WHEN email LIKE ? THEN 3 ELSE 4 END AS relevance
-         FROM customers WHERE is_active = 1 AND ${l.clause} AND (name LIKE ? OR phone LIKE ? OR email LIKE ?)
+        `SELECT ${cols.join(', ')}, CASE WHEN name LIKE ? ${e} THEN 1 WHEN phone LIKE ? ${e} THEN 2 WHEN email LIKE ? ${e} THEN 3 ELSE 4 END AS relevance
+         FROM customers WHERE is_active = 1 AND ${l.clause} AND ${likeEnColumnas(['name', 'phone', 'email'])}
          ORDER BY relevance, name LIMIT ? OFFSET ?`,
         [prefijo, prefijo, prefijo, ...l.params, sub, sub, sub, limit, Math.max(0, (page - 1) * limit)],
       );

@@ -21,6 +21,7 @@ import {
   registrarMovimientoLocal,
   type AlmacenLocalStock,
 } from '../services/stock/movimientosStock.js';
+import { likeEnColumnas, patronContiene } from '../utils/patronLike.js';
 
 /** What the product repository uses of the gateway beyond the base's needs. */
 export interface GatewayDeProductos extends GatewayDeRepositorio {
@@ -154,8 +155,8 @@ export class ProductRepository extends BaseRepository {
         params.push(String(o.category_id));
       }
       if (!vacio(o.search)) {
-        const patron = `%${String(o.search)}%`;
-        cond.push('(name LIKE ? OR description LIKE ? OR barcode LIKE ?)');
+        const patron = patronContiene(String(o.search));
+        cond.push(likeEnColumnas(['name', 'description', 'barcode']));
         params.push(patron, patron, patron);
       }
       if (!vacio(o.min_price)) {

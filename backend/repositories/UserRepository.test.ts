@@ -30,6 +30,9 @@ describe('user records on a local workspace', () => {
     ['with inactive rows: active first, then by full name', { includeInactive: true }, ['mario', 'numerico', 'zoe', 'ana']],
     ['search matches e-mail but not phone', { search: 'zoe@', includeInactive: true }, ['zoe']],
     ['a phone number matches nothing', { search: '809-555' }, []],
+    ['an underscore is a letter, not any character', { search: 'z_e' }, []],
+    ['a percent sign is a letter, not any text', { search: '%', includeInactive: true }, []],
+    ['the escape character itself is a letter', { search: 'zo!e' }, []],
     ['role filter, trimmed', { role: ' Supervisor ' }, ['mario']],
     ['page 2 of size 2', { includeInactive: true, page: 2, pageSize: 2 }, ['zoe', 'ana']],
     ['a page below 1 reads the first page', { page: -3, pageSize: 1 }, ['mario']],
@@ -112,5 +115,25 @@ describe.skipIf(!mariadbAvailable())('user records on the shared database', () =
     expect(g1.is_active).toBe(1);
     expect([new Date(g1.updated_at).getUTCMonth(), new Date(g1.updated_at).getUTCDate()]).toEqual([0, 1]);
     expect((await repo.findByUsername('pepe'))?.id).toBe('b2');
+  });
+
+  it('a search for % or _ finds those characters, not every row', async () => {
+    await base.sql(
+      `INSERT INTO users (id, username, password_hash, full_name, role, business_id) VALUES
+       ('w1', 'caja_1', 'h', 'Caja uno', 'Cajero', ?), ('w2', 'cajax1', 'h', 'Caja equis', 'Cajero', ?), ('w3', 'descuento', 'h', 'Descuento 50% fijo', 'Cajero', ?)`,
+      [BIZ, BIZ, BIZ],
+    );
+    const t = nuevoGateway(base);
+    await t.gw.initializeRemoteDatabase();
+    t.gw.setActiveBusiness(BIZ);
+    const repo = new UserRepository({ db: t.gw, logger: registroDePrueba().logger });
+    for (const [search, nombres] of [
+      ['caja_', ['caja_1']],
+      ['%', ['descuento']],
+      ['!', []],
+      ['\\', []],
+    ] as const) {
+      expect((await repo.findAllPaginated({ search })).users.map((u) => u.username).filter((u) => u.startsWith('caja') || u === 'descuento')).toEqual(nombres);
+    }
   });
 });

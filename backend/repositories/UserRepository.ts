@@ -7,6 +7,7 @@
 import { BaseRepository, type DependenciasRepositorio } from './base/BaseRepository.js';
 import type { Filtros, ListaPaginada, OpcionesLista } from './base/IRepository.js';
 import { filtroEscritura, filasAfectadas } from '../utils/filtroEscritura.js';
+import { likeEnColumnas, patronContiene } from '../utils/patronLike.js';
 
 export const COLUMNAS_PUBLICAS = 'id, username, full_name, role, email, phone, is_active, last_login, created_at, updated_at';
 export const COLUMNAS_DE_ORDEN_USUARIO = ['created_at', 'username', 'full_name', 'role', 'last_login', 'updated_at'];
@@ -107,8 +108,8 @@ export class UserRepository extends BaseRepository<FilaUsuario> {
         params.push(String(o.role));
       }
       if (o.search !== undefined && o.search !== null && o.search !== '') {
-        const p = `%${String(o.search)}%`;
-        partes.push('(username LIKE ? OR full_name LIKE ? OR email LIKE ? OR phone LIKE ?)');
+        const p = patronContiene(String(o.search));
+        partes.push(likeEnColumnas(['username', 'full_name', 'email', 'phone']));
         params.push(p, p, p, p);
       }
       const where = partes.join(' AND ');
@@ -200,8 +201,8 @@ export class UserRepository extends BaseRepository<FilaUsuario> {
       if (o.includeInactive !== true) partes.push('is_active = 1');
       const search = typeof o.search === 'string' ? o.search.trim() : '';
       if (search !== '') {
-        const p = `%${search}%`;
-        partes.push('(full_name LIKE ? OR username LIKE ? OR email LIKE ?)');
+        const p = patronContiene(search);
+        partes.push(likeEnColumnas(['full_name', 'username', 'email']));
         params.push(p, p, p);
       }
       const role = typeof o.role === 'string' ? o.role.trim() : '';

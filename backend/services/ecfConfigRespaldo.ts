@@ -9,6 +9,7 @@
 import Database from 'better-sqlite3';
 import { Logger } from '../utils/logger.js';
 import { rutaBaseMaquina } from '../utils/deviceIdentityStore.js';
+import { archivosSqlitePrivados, conMascaraPrivada } from '../platform/privateFiles.js';
 
 export interface RespaldoEcf {
   modo: string | null;
@@ -24,9 +25,10 @@ export function _usarRuta(ruta: string | null): void {
 function abrir(): Database.Database {
   const ruta = rutaForzada ?? rutaBaseMaquina();
   if (!ruta) throw new Error('sin ruta de la base de la máquina');
-  const db = new Database(ruta, { timeout: 15000 });
+  const db = conMascaraPrivada(() => new Database(ruta, { timeout: 15000 }));
   try {
-    db.pragma('journal_mode = WAL');
+    conMascaraPrivada(() => db.pragma('journal_mode = WAL'));
+    archivosSqlitePrivados(ruta);
     db.exec(`CREATE TABLE IF NOT EXISTS ecf_config_respaldo (
   business_id TEXT PRIMARY KEY,
   mode TEXT,

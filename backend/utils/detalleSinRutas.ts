@@ -113,3 +113,33 @@ export function describirCausaLectura(error: unknown, opciones: OpcionesCausaLec
     detalle: detalleSinRutas(error),
   };
 }
+
+/**
+ * Text that only a database engine writes: its error codes, constraint and syntax messages, and
+ * statements. Such text can hold a statement or the duplicate value of another customer, so it
+ * goes to the log and never to a screen.
+ */
+const TEXTO_DE_MOTOR =
+  /\bSQLITE_[A-Z_]+|\bER_[A-Z_]{3,}|Duplicate entry|constraint failed|no such (?:table|column)|syntax error|SQL syntax|Unknown column|doesn't exist|Data too long|Incorrect \w+ value|\b(?:INSERT INTO|DELETE FROM|UPDATE\s+\w+\s+SET|SELECT\s[\s\S]*?\sFROM)\b/i;
+
+export function pareceTextoDeMotor(texto: unknown): boolean {
+  return typeof texto === 'string' && TEXTO_DE_MOTOR.test(texto);
+}
+
+/** Whether the error comes from a database engine: its code, its `sqlMessage` or its text. */
+export function esFalloDeMotor(error: unknown): boolean {
+  const codigo = codigoDeError(error);
+  if (codigo && (codigo.startsWith('SQLITE_') || codigo.startsWith('ER_'))) return true;
+  if (esRegistro(error) && typeof error.sqlMessage === 'string' && error.sqlMessage !== '') return true;
+  return pareceTextoDeMotor(textoDeError(error));
+}
+
+/**
+ * The technical cause a reply may carry to a screen: for an engine failure only the engine's
+ * code (the full text stays in the log line written with it), otherwise the path-free detail.
+ */
+export function causaParaPantalla(error: unknown): string {
+  if (!esFalloDeMotor(error)) return detalleSinRutas(error);
+  const codigo = codigoDeError(error);
+  return codigo && /^[A-Z0-9_]{2,64}$/.test(codigo) ? codigo : 'ERROR_BASE_DE_DATOS';
+}

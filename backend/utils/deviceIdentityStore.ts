@@ -4,9 +4,9 @@
  * compare it by exact equality. Computed once, then read as it stands.
  */
 import Database from 'better-sqlite3';
-import fs from 'node:fs';
 import path from 'node:path';
 import { userDataDir } from '../platform/paths.js';
+import { archivosSqlitePrivados, carpetaPrivada, conMascaraPrivada } from '../platform/privateFiles.js';
 
 export const ARCHIVO_BASE_MAQUINA = 'tenvaro_local.db';
 
@@ -29,10 +29,11 @@ const DEFINICION = `CREATE TABLE IF NOT EXISTS device_identity (
 
 export function ensureStableFingerprint(calcular: () => string, opciones: { dbPath?: string } = {}): IdentidadGuardada {
   const archivo = opciones.dbPath ?? rutaBaseMaquina();
-  fs.mkdirSync(path.dirname(archivo), { recursive: true });
-  const db = new Database(archivo, { timeout: 15000 });
+  carpetaPrivada(path.dirname(archivo));
+  const db = conMascaraPrivada(() => new Database(archivo, { timeout: 15000 }));
   try {
-    db.pragma('journal_mode = WAL');
+    conMascaraPrivada(() => db.pragma('journal_mode = WAL'));
+    archivosSqlitePrivados(archivo);
     db.exec(DEFINICION);
     const fila = db.prepare('SELECT fingerprint, source FROM device_identity WHERE id = 1').get() as IdentidadGuardada | undefined;
     if (fila) return { fingerprint: fila.fingerprint, source: fila.source };

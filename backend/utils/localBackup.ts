@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { archivoPrivado, carpetaPrivada } from '../platform/privateFiles.js';
 
 export const PREFIJO_BACKUP = 'tenvaro_backup_';
 export const SUFIJO_BACKUP = '.db';
@@ -52,6 +53,8 @@ function nombreTemporal(destino: string): string {
 
 /** Gives a finished temporary file its final name, never replacing a file that is already there. */
 function publicarSinReemplazar(temporal: string, destino: string): void {
+  // A copy of the store is as private as the store: the mode travels with the link or the copy.
+  archivoPrivado(temporal);
   try {
     fs.linkSync(temporal, destino);
   } catch (e) {
@@ -112,6 +115,7 @@ function copiaDeArchivos(origen: string, destino: string): void {
     if (!existe(origen + sufijo)) continue;
     try {
       fs.copyFileSync(origen + sufijo, destino + sufijo, fs.constants.COPYFILE_EXCL);
+      archivoPrivado(destino + sufijo);
     } catch {
       /* a companion that cannot be copied does not fail the copy */
     }
@@ -195,7 +199,7 @@ export async function backupFechado(opciones: {
 }): Promise<ResultadoBackup> {
   const { carpeta, ahoraMs, copiar, log } = opciones;
   try {
-    fs.mkdirSync(carpeta, { recursive: true });
+    carpetaPrivada(carpeta);
     const destino = nombreBackupLibre(carpeta, ahoraMs);
     const r = await copiar(destino);
     if (!r.success) {

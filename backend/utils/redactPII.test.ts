@@ -210,3 +210,51 @@ describe('redactCodeDePeticion', () => {
     expect(salida[0]!.yo).toBe(salida[0]);
   });
 });
+
+describe('secrets found by the words of their field name', () => {
+  const secretos = [
+    'DB_PASSWORD', 'dbPassword', 'db_pass', 'ENCRYPTION_MASTER_KEY', 'JWT_SECRET', 'authorization', 'Authorization',
+    'certPassword', 'apiKey', 'api_key', 'API-KEY', 'apikey', 'supervisorCode', 'supervisor_code', 'codigoSupervisor', 'supervisor_codigo',
+    'privateKey', 'client_secret_value', 'x-auth-token', 'authToken', 'refreshTokens', 'smtpPasswd', 'pin', 'userPin', 'cvv', 'card_number',
+    'contraseña', 'claveSecreta', 'claveApi', 'mfaKey', 'licenseKey', 'set-cookie', 'credentials', 'otpCode', 'recovery_code',
+  ];
+  const comunes = [
+    'keyboard', 'monkey', 'key', 'keys', 'clave', 'code', 'errorCode', 'codigo_postal', 'tokenizer', 'pinned', 'spinner', 'passenger',
+    'secretaria', 'nombre', 'business_id', 'cash_register_id', 'keyPrefix', 'shippingAddress', 'passed', 'retryAfter',
+  ];
+
+  it.each(secretos)('%s is a secret, at the top and deep inside lists and records', (clave) => {
+    expect(isSensitiveKey(clave)).toBe(true);
+    const registro = { a: [{ b: { [clave]: 'valor-que-no-sale' } }], [clave]: { anidado: 'x' } };
+    const limpio = redactPII(registro);
+    expect(limpio).toEqual({ a: [{ b: { [clave]: '[REDACTED]' } }], [clave]: '[REDACTED]' });
+    expect(redactString(JSON.stringify(registro))).not.toContain('valor-que-no-sale');
+  });
+
+  it.each(comunes)('%s keeps its value', (clave) => {
+    expect(isSensitiveKey(clave)).toBe(false);
+    expect(redactPII({ [clave]: 'valor' })).toEqual({ [clave]: 'valor' });
+  });
+
+  it.each([
+    ['Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.abc.def', 'Authorization: Bearer [REDACTED]'],
+    ['cabecera Bearer eyJhbGciOiJIUzI1NiJ9.abc.def enviada', 'cabecera Bearer [REDACTED] enviada'],
+    ['conectando con DB_PASSWORD=s3creta y DB_USER=tenvaro', 'conectando con DB_PASSWORD=[REDACTED] y DB_USER=tenvaro'],
+    ['mysql://tenvaro:s3creta@10.0.0.5:3306/tienda', 'mysql://tenvaro:[REDACTED]@10.0.0.5:3306/tienda'],
+    ['apiKey: abc123, code: E_VENTA', 'apiKey: [REDACTED], code: E_VENTA'],
+    ['{"ENCRYPTION_MASTER_KEY":"k","DB_HOST":"h"}', '{"ENCRYPTION_MASTER_KEY":"[REDACTED]","DB_HOST":"h"}'],
+  ])('in plain text: %s', (entrada, salida) => {
+    expect(redactString(entrada)).toBe(salida);
+  });
+
+  it('a record nested far deeper than any real one ends without exhausting the stack, and a cycle still ends', () => {
+    let profundo: Record<string, unknown> = { password: 'p' };
+    for (let i = 0; i < 100_000; i++) profundo = { n: profundo };
+    const limpio = redactPII(profundo);
+    expect(JSON.stringify(limpio)).toContain('[DEMASIADO_PROFUNDO]');
+    expect(JSON.stringify(limpio)).not.toContain('"p"');
+    const ciclo: Record<string, unknown> = { apiKey: 'k' };
+    ciclo.yo = { ciclo };
+    expect(redactPII(ciclo)).toMatchObject({ apiKey: '[REDACTED]' });
+  });
+});

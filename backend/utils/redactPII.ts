@@ -63,19 +63,17 @@ const RNC_REDACTED = '[RNC_REDACTED]';
 const EMAIL_REDACTED = '[EMAIL_REDACTED]';
 const OTPAUTH_REDACTED = '[OTPAUTH_REDACTED]';
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
 /**
  * Secret fields inside JSON text (a logged request or response body). Every sensitive key
  * is covered, not only the sign-in secrets: a `"token":"…"` or a customer's phone inside a
  * logged body is as much a leak as the same field in a record. Text and number values.
  */
-const JSON_SECRET_FIELD = new RegExp(
-  `"(${[...SENSITIVE_KEYS].map(escapeRegExp).join('|')})"\\s*:\\s*(?:"(?:[^"\\\\]|\\\\.)*"|-?\\d+(?:\\.\\d+)?(?:[eE][+-]?\\d+)?)`,
-  'gi',
-);
+const JSON_FIELD = /"((?:[^"\\\n]|\\.){1,200})"\s*:\s*(?:"(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/g;
+
+/** `Authorization: Bearer …`, `password=…` and the password of a connection address, in plain text. */
+const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{8,}/g;
+const TEXT_FIELD = /\b([A-Za-z_][\w.-]{0,60})(\s*[=:]\s*)([^\s,;&"'<>{}]+)/g;
+const URL_PASSWORD = /\b([a-z][a-z0-9+.-]*:\/\/[^\s:/@]+:)[^\s@/]+@/gi;
 
 const JSON_RESPALDOS_START = /"(respaldos)"\s*:\s*\[/gi;
 
@@ -158,7 +156,12 @@ export function redactString(text: string): string;
 export function redactString<T>(text: T): T;
 export function redactString(text: unknown): unknown {
   if (typeof text !== 'string') return text;
-  let out = text.replace(JSON_SECRET_FIELD, (_m, key: string) => `"${key}":"${REDACTED}"`);
+  let out = text.replace(JSON_FIELD, (m, key: string) => (isSensitiveKey(key) ? `"${key}":"${REDACTED}"` : m));
+  out = out.replace(BEARER, (_m, kind: string) => `${kind} ${REDACTED}`);
+  out = out.replace(URL_PASSWORD, (_m, head: string) => `${head}${REDACTED}@`);
+  out = out.replace(TEXT_FIELD, (m, key: string, sep: string, value: string) =>
+    isSensitiveKey(key) && value !== REDACTED && value !== 'Bearer' && value !== 'Basic' ? `${key}${sep}${REDACTED}` : m,
+  );
   out = redactRespaldosLists(out);
   out = out.replace(OTPAUTH_PATTERN, OTPAUTH_REDACTED);
   out = redactEmails(out);
@@ -167,9 +170,78 @@ export function redactString(text: unknown): unknown {
   return out;
 }
 
-/** Whether a field of that name never keeps its value. */
+/** Words that make a field secret wherever they stand in its name (`DB_PASSWORD`, `certPassword`, `JWT_SECRET`). */
+const SECRET_WORDS: ReadonlySet<string> = new Set([
+  'password', 'passwords', 'passwd', 'pwd', 'passphrase',
+  'secret', 'secrets', 'secreto', 'secreta', 'secretos',
+  'token', 'tokens', 'authorization', 'cookie', 'cookies',
+  'credential', 'credentials', 'credencial', 'credenciales',
+  'contrasena', 'contrasenas', 'cvv', 'cvc', 'pin', 'otp', 'totp',
+  'apikey', 'privatekey', 'secretkey', 'masterkey', 'accesskey', 'signingkey',
+]);
+
+/** A `…key` or `…clave` after one of these is a secret (`apiKey`, `ENCRYPTION_MASTER_KEY`); `keyboard` or a config `key` is not. */
+const SECRET_KEY_OWNERS: ReadonlySet<string> = new Set([
+  'api', 'private', 'secret', 'master', 'encryption', 'encrypt', 'cifrado', 'access', 'signing', 'hmac', 'mfa', 'aes',
+  'license', 'licencia', 'auth', 'session', 'jwt', 'client', 'privada', 'maestra', 'secreta', 'acceso', 'firma', 'root',
+]);
+
+/** A `…code` or `…codigo` after one of these is typed to prove who someone is (`supervisorCode`); an `errorCode` is not. */
+const SECRET_CODE_OWNERS: ReadonlySet<string> = new Set([
+  'supervisor', 'verification', 'verificacion', 'otp', 'totp', 'mfa', 'auth', 'access', 'acceso', 'recovery',
+  'recuperacion', 'security', 'seguridad', 'reset', 'backup', 'respaldo', 'login', 'entrada', 'unlock', 'desbloqueo', 'pin',
+]);
+
+/** The words of a field name: camelCase, snake_case, kebab-case and dots split; accents dropped. */
+function keyWords(key: string): string[] {
+  return key
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .split(/[^a-z0-9]+/)
+    .filter((w) => w !== '');
+}
+
+const keyVerdicts = new Map<string, boolean>();
+
+function judgeKey(key: string): boolean {
+  if (SENSITIVE_KEYS.has(key.toLowerCase())) return true;
+  const words = keyWords(key);
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i]!;
+    if (SECRET_WORDS.has(w)) return true;
+    // A name written in one word: `dbpassword`, `authtoken`.
+    if (/password|passwd|contrasena/.test(w) || /(?:token|tokens)$/.test(w)) return true;
+    const before = i > 0 ? words[i - 1]! : '';
+    // Spanish names put the owner after the noun: `claveSecreta`, `codigoSupervisor`.
+    const after = i + 1 < words.length ? words[i + 1]! : '';
+    if ((w === 'key' || w === 'keys') && SECRET_KEY_OWNERS.has(before)) return true;
+    if ((w === 'clave' || w === 'claves') && (SECRET_KEY_OWNERS.has(before) || SECRET_KEY_OWNERS.has(after))) return true;
+    if ((w === 'code' || w === 'codes') && SECRET_CODE_OWNERS.has(before)) return true;
+    if ((w === 'codigo' || w === 'codigos') && (SECRET_CODE_OWNERS.has(before) || SECRET_CODE_OWNERS.has(after))) return true;
+    if (w === 'pass' && i > 0 && i === words.length - 1) return true;
+    if (w === 'number' && before === 'card') return true;
+  }
+  return false;
+}
+
+/**
+ * Whether a field of that name never keeps its value: the listed names, and any name whose words
+ * say it holds a password, a secret, a token, a credential, an API or master key, a PIN or a code
+ * that proves who someone is.
+ */
 export function isSensitiveKey(key: unknown): boolean {
-  return typeof key === 'string' && SENSITIVE_KEYS.has(key.toLowerCase());
+  if (typeof key !== 'string' || key === '' || key.length > 200) return false;
+  let verdict = keyVerdicts.get(key);
+  if (verdict === undefined) {
+    verdict = judgeKey(key);
+    // Field names repeat: the verdict is kept, within a bound.
+    if (keyVerdicts.size > 5000) keyVerdicts.clear();
+    keyVerdicts.set(key, verdict);
+  }
+  return verdict;
 }
 
 /**
@@ -179,15 +251,20 @@ export function isSensitiveKey(key: unknown): boolean {
  */
 export function redactPII<T>(value: T): T;
 export function redactPII(value: unknown): unknown {
-  return redactValue(value, new WeakMap());
+  return redactValue(value, new WeakMap(), 0);
 }
 
-function redactValue(value: unknown, seen: WeakMap<object, unknown>): unknown {
+/** Deeper than this nothing is copied: a record built to exhaust the stack only loses its depths. */
+export const MAX_REDACT_DEPTH = 64;
+const TOO_DEEP = '[DEMASIADO_PROFUNDO]';
+
+function redactValue(value: unknown, seen: WeakMap<object, unknown>, depth: number): unknown {
   if (value === null || value === undefined) return value;
   if (typeof value === 'string') return redactString(value);
   if (typeof value !== 'object') return value;
   const known = seen.get(value);
   if (known !== undefined) return known;
+  if (depth >= MAX_REDACT_DEPTH) return TOO_DEEP;
   // A date holds no personal data and is worth more as a date than as an empty record.
   if (value instanceof Date) {
     const copy = new Date(value.getTime());
@@ -197,7 +274,7 @@ function redactValue(value: unknown, seen: WeakMap<object, unknown>): unknown {
   if (Array.isArray(value)) {
     const copy: unknown[] = [];
     seen.set(value, copy);
-    for (const item of value) copy.push(redactValue(item, seen));
+    for (const item of value) copy.push(redactValue(item, seen, depth + 1));
     return copy;
   }
   const copy: Record<string, unknown> = {};
@@ -205,7 +282,7 @@ function redactValue(value: unknown, seen: WeakMap<object, unknown>): unknown {
   for (const key of Object.keys(value)) {
     copy[key] = isSensitiveKey(key)
       ? REDACTED
-      : redactValue((value as Record<string, unknown>)[key], seen);
+      : redactValue((value as Record<string, unknown>)[key], seen, depth + 1);
   }
   return copy;
 }
@@ -216,28 +293,29 @@ function redactValue(value: unknown, seen: WeakMap<object, unknown>): unknown {
  */
 export function redactCodeDePeticion<T>(value: T): T;
 export function redactCodeDePeticion(value: unknown): unknown {
-  return redactCode(value, new WeakMap());
+  return redactCode(value, new WeakMap(), 0);
 }
 
-function redactCode(value: unknown, seen: WeakMap<object, unknown>): unknown {
+function redactCode(value: unknown, seen: WeakMap<object, unknown>, depth: number): unknown {
   if (typeof value === 'string') {
     return value.replace(JSON_REQUEST_CODE, (_m, key: string) => `"${key}":"${REDACTED}"`);
   }
   if (value === null || typeof value !== 'object') return value;
   const known = seen.get(value);
   if (known !== undefined) return known;
+  if (depth >= MAX_REDACT_DEPTH) return TOO_DEEP;
   if (value instanceof Date) return value;
   if (Array.isArray(value)) {
     const copy: unknown[] = [];
     seen.set(value, copy);
-    for (const item of value) copy.push(redactCode(item, seen));
+    for (const item of value) copy.push(redactCode(item, seen, depth + 1));
     return copy;
   }
   const copy: Record<string, unknown> = {};
   seen.set(value, copy);
   for (const key of Object.keys(value)) {
     copy[key] =
-      key.toLowerCase() === 'code' ? REDACTED : redactCode((value as Record<string, unknown>)[key], seen);
+      key.toLowerCase() === 'code' ? REDACTED : redactCode((value as Record<string, unknown>)[key], seen, depth + 1);
   }
   return copy;
 }

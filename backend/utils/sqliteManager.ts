@@ -52,6 +52,7 @@ import { crearTablas, type ProgresoEsquema, type ResultadoEsquema } from '../dat
 import { ejecutarMigracionesLocales, type PasoMigracion } from '../database/migrations/runner.js';
 import { migracionesLocales } from '../database/migrations/index.js';
 import { DEFINICION_SETUP_CONFIG, EstadoInstalacion, type DatosSetup, type EjecutorEstado } from './setupState.js';
+import { archivosSqlitePrivados, carpetaPrivada, conMascaraPrivada } from '../platform/privateFiles.js';
 
 export { SqliteLockError, TOPE_ESPERA_TX_MS_POR_DEFECTO };
 export { SqlAdapterError } from './sqlAdapter.js';
@@ -250,9 +251,7 @@ export class SQLiteManager {
   }
 
   private _carpetaDatos(): string {
-    const dir = path.resolve(this._carpeta());
-    fs.mkdirSync(dir, { recursive: true });
-    return dir;
+    return carpetaPrivada(path.resolve(this._carpeta()));
   }
 
   getDatabasePath(): string {
@@ -319,8 +318,13 @@ export class SQLiteManager {
     try {
       const ruta = this.getDatabasePath();
       this._registrar('database', this._linea('Inicializando SQLite en: ' + ruta));
-      db = new Database(ruta);
-      aplicarAjustes(db);
+      // The file and the journal files the engine opens beside it are private from their first byte.
+      db = conMascaraPrivada(() => {
+        const abierta = new Database(ruta);
+        aplicarAjustes(abierta);
+        return abierta;
+      });
+      archivosSqlitePrivados(ruta);
       const integridad = db.pragma('integrity_check', { simple: true });
       if (integridad !== 'ok') {
         this._registrar('error', '[SQLite] ALERTA: Base de datos con problemas de integridad: ' + String(integridad));
@@ -1181,10 +1185,14 @@ export class SQLiteManager {
     if (this._dbMaquina && this._dbMaquina.open) return this._dbMaquina;
     // Statements of a connection that is gone cannot run on the new one.
     this._sentenciasMaquina.clear();
-    const db = new Database(this.getLegacyDatabasePath());
+    const ruta = this.getLegacyDatabasePath();
+    const db = conMascaraPrivada(() => new Database(ruta));
     try {
-      aplicarAjustes(db);
-      db.exec(DEFINICION_SETUP_CONFIG);
+      conMascaraPrivada(() => {
+        aplicarAjustes(db);
+        db.exec(DEFINICION_SETUP_CONFIG);
+      });
+      archivosSqlitePrivados(ruta);
     } catch (e) {
       db.close();
       throw e;

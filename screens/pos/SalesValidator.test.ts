@@ -39,9 +39,11 @@ describe('cart, customer and payment checks', () => {
     if (!valido) expect(r.error).toBe('Demasiados productos en el carrito (máximo 100)');
   });
 
-  it('accepts a total of exactly one million and refuses more', () => {
-    expect(SalesValidator.validateCartForSale([linea({ price: 1000000 })]).valid).toBe(true);
-    expect(SalesValidator.validateCartForSale([linea({ price: 500000.01, quantity: 2 })]).error).toBe('Total de venta excede el límite permitido');
+  it('accepts the back end\'s largest total, 999,999.99, and refuses 1,000,000.00', () => {
+    expect(SalesValidator.validateCartForSale([linea({ price: 999999.99 })]).valid).toBe(true);
+    expect(SalesValidator.validateCartForSale([linea({ price: 333333.33, quantity: 3 })]).valid).toBe(true);
+    expect(SalesValidator.validateCartForSale([linea({ price: 1000000 })]).error).toBe('Total de venta excede el límite permitido');
+    expect(SalesValidator.validateCartForSale([linea({ price: 500000, quantity: 2 })]).error).toBe('Total de venta excede el límite permitido');
   });
 
   it.each([
@@ -54,9 +56,13 @@ describe('cart, customer and payment checks', () => {
   });
 
   it.each([
-    ['credito_fiscal', { rnc: '1-01-12345-6' }, null],
-    ['credito_fiscal', { rnc: '001-1234567-8' }, null],
+    ['credito_fiscal', { rnc: '1-01-12345-1' }, null],
+    ['credito_fiscal', { rnc: '001-1234567-3' }, null],
     ['credito_fiscal', { rnc: '12345678' }, 'Formato de RNC inválido'],
+    // Nine digits whose check digit does not hold: the back end would refuse the B01.
+    ['credito_fiscal', { rnc: '101850044' }, 'Formato de RNC inválido'],
+    // Issued by the DGII with a digit that does not hold: accepted, as by the back end.
+    ['credito_fiscal', { rnc: '101581601' }, null],
     ['credito_fiscal', null, 'Cliente requerido para este tipo de comprobante'],
     ['gubernamental', { name: 'X' }, 'Cliente debe tener RNC válido para este comprobante'],
     ['consumo', null, null],

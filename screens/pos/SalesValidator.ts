@@ -4,6 +4,8 @@
  * judges every sale again by itself. No check keeps state, makes a request or throws.
  */
 import { computeSaleBreakdown } from '../../backend/services/ventas/saleBreakdown.js';
+import { MAXIMO_LINEAS_VENTA, TOPE_TOTAL_VENTA_CENTAVOS, totalDentroDelTope } from '../../backend/services/ventas/limitesDeVenta.js';
+import { RNCValidator } from '../../backend/services/fiscal/rncCedula.js';
 
 type Registro = Record<string, unknown>;
 
@@ -36,9 +38,10 @@ export interface ProgressiveJudgement {
 export const TIPOS_QUE_EXIGEN_CLIENTE: ReadonlySet<string> = new Set(['gubernamental', 'regimen_especial', 'credito_fiscal']);
 
 /** Most lines one sale may carry: the back end refuses the 101st line, not the 101st unit. */
-export const MAXIMO_LINEAS = 100;
-export const MAXIMO_MONTO_VENTA = 1000000;
-const TOPE_TEXTO = 999999.99;
+export const MAXIMO_LINEAS = MAXIMO_LINEAS_VENTA;
+/** The largest total the back end records (999,999.99), in pesos. */
+export const MAXIMO_MONTO_VENTA = TOPE_TOTAL_VENTA_CENTAVOS / 100;
+const TOPE_TEXTO = MAXIMO_MONTO_VENTA;
 const TOLERANCIA_TOTAL = 0.05;
 
 const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -147,7 +150,7 @@ export class SalesValidator {
     }
     // The limit is on lines, as the back end counts it: 150 units of one product are one line.
     if (lines.length > MAXIMO_LINEAS) return fallo(`Demasiados productos en el carrito (máximo ${MAXIMO_LINEAS})`);
-    if (totalAmount > MAXIMO_MONTO_VENTA) return fallo('Total de venta excede el límite permitido');
+    if (!totalDentroDelTope(totalAmount)) return fallo('Total de venta excede el límite permitido');
     return { valid: true, totalQuantity, totalAmount };
   }
 
@@ -155,8 +158,8 @@ export class SalesValidator {
     if (typeof type !== 'string' || !TIPOS_QUE_EXIGEN_CLIENTE.has(type)) return { valid: true };
     if (!esRegistro(customer)) return fallo('Cliente requerido para este tipo de comprobante');
     if (enBlanco(customer.rnc)) return fallo('Cliente debe tener RNC válido para este comprobante');
-    const digitos = String(customer.rnc).replace(/\D/g, '');
-    if (![9, 10, 11].includes(digitos.length)) return fallo('Formato de RNC inválido');
+    // The back end's own check, check digit included: a cart it would refuse never leaves the screen.
+    if (!RNCValidator.validate(customer.rnc).valid) return fallo('Formato de RNC inválido');
     return { valid: true };
   }
 

@@ -32,6 +32,8 @@ export interface RequestLine {
   seriales?: unknown[];
   detail?: string;
   subtotal: number;
+  /** The supervisor's one-use authorisation of a modified price. */
+  autorizacionPrecio?: string;
 }
 
 export type RequestRecord = Registro & { items: RequestLine[]; total: number; clientSaleId?: string };
@@ -67,6 +69,7 @@ function lineaDePeticion(bruto: unknown): RequestLine | null {
   };
   if (Array.isArray(bruto.seriales) && bruto.seriales.length > 0) linea.seriales = bruto.seriales;
   if (!ausente(bruto.detail)) linea.detail = String(bruto.detail);
+  if (typeof bruto.autorizacionPrecio === 'string' && bruto.autorizacionPrecio !== '') linea.autorizacionPrecio = bruto.autorizacionPrecio;
   const sub = safeParsePrice(bruto.subtotal);
   linea.subtotal = sub > 0 ? sub : safeParsePrice(price * quantity);
   return linea;

@@ -11,11 +11,14 @@
  *   packet (with `immediate`, at once).
  *
  * It counts the connections it accepted, so a test can tell whether anything touched the
- * network at all.
+ * network at all. It can also aim a cut at one statement (`cortarEnSentencia`): just before it
+ * reaches the server, or just after the server ran it and before its answer gets back.
  */
 import net from 'node:net';
 
 export type FaultMode = 'pass' | 'refuse' | 'blackhole' | 'stall' | 'reset';
+/** `antes`: the statement never reaches the server; `despues`: it ran there, its answer is lost. */
+export type MomentoCorte = 'antes' | 'despues';
 
 export interface FaultOptions {
   /** For `stall`: bytes from the server still let through on each connection. */
@@ -31,6 +34,13 @@ export interface FaultProxy {
   readonly accepted: number;
   readonly mode: FaultMode;
   setMode(mode: FaultMode, options?: FaultOptions): Promise<void>;
+  /**
+   * Cuts the connection that next sends a statement with exactly this text (as a text-protocol
+   * query, the way a driver sends COMMIT). Resolves true once cut, false when disarmed first.
+   */
+  cortarEnSentencia(sentencia: string, momento: MomentoCorte): Promise<boolean>;
+  /** Cancels the pending cut, if any. */
+  desarmarCorte(): void;
   resetCount(): void;
   /** Cuts every open connection (a plain close). */
   dropAll(): void;
@@ -44,6 +54,15 @@ interface Par {
   permitidos: number;
   retenido: boolean;
   resetAlSiguiente: boolean;
+  /** Set once the aimed statement went through: the server's next answer is dropped and the link cut. */
+  cortarAlResponder: (() => void) | null;
+}
+
+/** Whether the chunk is a text-protocol query (COM_QUERY) whose text is `texto`. */
+function esSentencia(chunk: Buffer, texto: string): boolean {
+  if (chunk.length < 5 || chunk[4] !== 0x03) return false;
+  const largo = chunk[0] | (chunk[1] << 8) | (chunk[2] << 16);
+  return chunk.subarray(5, 4 + largo).toString('utf8').trim().toUpperCase() === texto.trim().toUpperCase();
 }
 
 export async function startFaultProxy(target: { host: string; port: number }): Promise<FaultProxy> {
@@ -52,6 +71,7 @@ export async function startFaultProxy(target: { host: string; port: number }): P
   let accepted = 0;
   let port = 0;
   const pares = new Set<Par>();
+  let corte: { texto: string; momento: MomentoCorte; fin: (hecho: boolean) => void } | null = null;
 
   const resetear = (s: net.Socket | null) => {
     if (!s || s.destroyed) return;
@@ -70,7 +90,7 @@ export async function startFaultProxy(target: { host: string; port: number }): P
 
   const alConectar = (client: net.Socket) => {
     accepted++;
-    const par: Par = { client, server: null, permitidos: Infinity, retenido: false, resetAlSiguiente: false };
+    const par: Par = { client, server: null, permitidos: Infinity, retenido: false, resetAlSiguiente: false, cortarAlResponder: null };
     pares.add(par);
     client.on('error', () => cerrarPar(par));
     client.on('close', () => cerrarPar(par));
@@ -90,6 +110,15 @@ export async function startFaultProxy(target: { host: string; port: number }): P
     server.on('error', () => cerrarPar(par));
     server.on('close', () => cerrarPar(par));
     server.on('data', (chunk: Buffer) => {
+      if (par.cortarAlResponder) {
+        const fin = par.cortarAlResponder;
+        par.cortarAlResponder = null;
+        resetear(client);
+        resetear(server);
+        pares.delete(par);
+        fin();
+        return;
+      }
       if (par.retenido) return;
       if (chunk.length <= par.permitidos) {
         par.permitidos -= chunk.length;
@@ -107,6 +136,18 @@ export async function startFaultProxy(target: { host: string; port: number }): P
         resetear(server);
         pares.delete(par);
         return;
+      }
+      if (corte && esSentencia(chunk, corte.texto)) {
+        const { momento, fin } = corte;
+        corte = null;
+        if (momento === 'antes') {
+          resetear(client);
+          resetear(server);
+          pares.delete(par);
+          fin(true);
+          return;
+        }
+        par.cortarAlResponder = () => fin(true);
       }
       server.write(chunk);
     });
@@ -171,6 +212,17 @@ export async function startFaultProxy(target: { host: string; port: number }): P
           p.retenido = true;
         }
       }
+    },
+    cortarEnSentencia(sentencia, momento) {
+      corte?.fin(false);
+      return new Promise<boolean>((fin) => {
+        corte = { texto: sentencia, momento, fin };
+      });
+    },
+    desarmarCorte() {
+      const c = corte;
+      corte = null;
+      c?.fin(false);
     },
     resetCount() {
       accepted = 0;

@@ -18,6 +18,10 @@ import { validarVenta } from '../schemas/saleSchemas.js';
 import type { IpcRequest } from '../types.js';
 import type { SaleReply } from '../../services/ventas/saleEntry.js';
 import { getStockStatus } from '../../services/ventas/saleNormalizer.js';
+import { contextoCaja } from '../../services/caja/contexto.js';
+import { OPERACIONES, type Autorizaciones } from '../../services/ventas/autorizacionSupervisor.js';
+import { objetivoCambioDePrecio } from '../../services/ventas/cambioDePrecio.js';
+import { MENSAJE_CAJA_NO_ABIERTA, type LineaConPrecioDistinto } from '../../services/ventas/saleTransaction.js';
 
 type Respuesta = Record<string, unknown> & { success: boolean };
 type Fila = Record<string, any>;
@@ -117,6 +121,35 @@ export interface DependenciasPOS {
   /** Marks a quotation converted; null when marked, else its code. */
   marcarCotizacion?: (id: string, biz: string | null) => Promise<string | null>;
   logger?: Pick<typeof Logger, 'info' | 'warn' | 'error'>;
+  /**
+   * The open register of a user on this device, read by the cash services: its row, or why there is
+   * none (`code` and `error`). By default the point-of-sale's active-register lookup.
+   */
+  cajaAbierta?: (userId: string) => Promise<CajaDelVendedor>;
+  /** The one-use supervisor authorisations a modified price spends; by default the process's own. */
+  autorizaciones?: () => Pick<Autorizaciones, 'comprobarAutorizacion' | 'consumirAutorizacion'>;
+}
+
+export type CajaDelVendedor = { ok: true; id: string; sesionId: string | null } | { ok: false; code: string; error: string };
+
+/** The counter's refusals before the sale service runs, with their stable codes. */
+export const MENSAJES_MOSTRADOR = Object.freeze({
+  CLAVE_DE_VENTA_REQUERIDA:
+    'La venta llegó sin su clave de cobro y no se registró: así un cobro repetido nunca crea dos ventas. Vuelva a cobrar desde la pantalla de ventas.',
+  CAJA_NO_ABIERTA: MENSAJE_CAJA_NO_ABIERTA,
+  CAJA_NO_VERIFICADA: 'No se pudo comprobar tu caja abierta, así que la venta NO se registró. Inténtalo de nuevo en unos segundos.',
+});
+
+async function cajaAbiertaPorDefecto(userId: string): Promise<CajaDelVendedor> {
+  const { getActiveCashRegister } = await import('../../services/caja/cajaPOS.js');
+  const r = (await getActiveCashRegister(userId)) as { success: boolean; data?: Fila; code?: string; error?: string; message?: string };
+  if (r.success && r.data && r.data.id !== undefined && r.data.id !== null && String(r.data.id) !== '') {
+    const sesion = r.data.current_session_id;
+    return { ok: true, id: String(r.data.id), sesionId: sesion === undefined || sesion === null || sesion === '' ? null : String(sesion) };
+  }
+  if (r.success) return { ok: false, code: 'CAJA_NO_ABIERTA', error: MENSAJES_MOSTRADOR.CAJA_NO_ABIERTA };
+  if (r.code === 'CAJA_DE_OTRO_DISPOSITIVO') return { ok: false, code: r.code, error: String(r.error ?? r.message) };
+  return { ok: false, code: 'CAJA_NO_VERIFICADA', error: MENSAJES_MOSTRADOR.CAJA_NO_VERIFICADA };
 }
 
 const filasDe = (r: unknown): Fila[] => (Array.isArray(r) ? (r.length === 2 && Array.isArray(r[0]) ? r[0] : r) : []);
@@ -160,6 +193,8 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
   const borradores = deps.borradores ?? sqliteManager;
   const ventas = deps.ventas ?? (async () => (await import('../../services/ventas/SaleService.js')).saleService);
   const fraccionAbierta = deps.fraccionAbierta ?? (() => false);
+  const cajaAbierta = deps.cajaAbierta ?? cajaAbiertaPorDefecto;
+  const autorizaciones = deps.autorizaciones ?? (() => contextoCaja().autorizaciones);
   const negocio = (): string | null => {
     try {
       const b = gateway.getActiveBusiness();
@@ -333,6 +368,35 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
     }
   }
 
+  /**
+   * The price check the sale's transaction runs on the lines whose price is not their catalogue (or
+   * price-list) price: each needs a live supervisor authorisation for its product at that price and
+   * for this cashier and business. All are checked first and only then spent, so a refused sale
+   * spends none; an accepted one spends each exactly once.
+   */
+  function autorizadorDePrecios(cajero: string) {
+    return (lineas: LineaConPrecioDistinto[]): { ok: true } | { ok: false; productId: string; motivo?: string } => {
+      const a = autorizaciones();
+      const vinculo = (l: LineaConPrecioDistinto) => ({
+        operacion: OPERACIONES.CAMBIO_DE_PRECIO,
+        objetivo: objetivoCambioDePrecio(l.productId, l.precio),
+        userId: cajero,
+        empresa: negocio(),
+      });
+      const tokens = new Set<string>();
+      for (const l of lineas) {
+        if (typeof l.autorizacion !== 'string' || l.autorizacion.trim() === '') return { ok: false, productId: l.productId };
+        // One authorisation pays for one line: two lines cannot share a token.
+        if (tokens.has(l.autorizacion.trim())) return { ok: false, productId: l.productId, motivo: 'cada línea con precio cambiado necesita su propia autorización.' };
+        tokens.add(l.autorizacion.trim());
+        const r = a.comprobarAutorizacion(l.autorizacion, vinculo(l));
+        if (!r.ok) return { ok: false, productId: l.productId, motivo: r.message };
+      }
+      for (const l of lineas) a.consumirAutorizacion(l.autorizacion, vinculo(l));
+      return { ok: true };
+    };
+  }
+
   // --------------------------------------------------------------------------------- handlers
 
   async function processPOSSale(event: IpcRequest, saleData: unknown): Promise<Respuesta> {
@@ -343,6 +407,29 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
     // The cashier is the session's user, whatever the screen sent.
     payload.cashierId = String(event.userData?.id ?? '');
 
+    // Without its key the same charge sent twice would make two sales with two NCFs.
+    if (typeof payload.clientSaleId !== 'string' || payload.clientSaleId.trim() === '') {
+      return { success: false, code: 'CLAVE_DE_VENTA_REQUERIDA', errorType: 'VALIDATION_ERROR', error: MENSAJES_MOSTRADOR.CLAVE_DE_VENTA_REQUERIDA };
+    }
+
+    // A counter sale belongs to the seller's open cash session: the register is the one open in the
+    // seller's name on this device, never an id the screen sends.
+    let caja: CajaDelVendedor;
+    try {
+      caja = await cajaAbierta(payload.cashierId);
+    } catch (e) {
+      logger.warn(`[POS] No se pudo comprobar la caja del vendedor: ${(e as Error)?.message ?? e}`);
+      caja = { ok: false, code: 'CAJA_NO_VERIFICADA', error: MENSAJES_MOSTRADOR.CAJA_NO_VERIFICADA };
+    }
+    if (!caja.ok) {
+      // A charge already recorded under this key is answered as it was, even once the register closed.
+      const estado = await (await ventas()).consultarVentaPorClientSaleId(payload.clientSaleId).catch(() => null);
+      const data = estado?.data as Fila | undefined;
+      if (!(estado?.success && data?.estado === 'completada')) return { success: false, code: caja.code, errorType: 'VALIDATION_ERROR', error: caja.error };
+    } else {
+      payload.cashRegisterId = caja.id;
+    }
+
     const credito = opcionesDeCredito(payload);
     if (credito.rechazo) return credito.rechazo;
 
@@ -351,6 +438,8 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
       ...credito.opciones,
       exigirReceta: true,
       exigirSerial: true,
+      exigirSesion: caja.ok,
+      autorizarPrecios: autorizadorDePrecios(payload.cashierId),
     };
 
     const lineas: Fila[] = Array.isArray(payload.items) ? payload.items : [];

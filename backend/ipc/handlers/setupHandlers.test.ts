@@ -206,15 +206,30 @@ describe('restart and reset', () => {
     expect(reinicios()).toBe(1);
   });
 
+  const administradora = { sender: { id: 2 }, userData: { id: 'u-adm', username: 'ana', role: 'Administrador', isOwner: false } };
   it.each([
-    [true, false],
-    [undefined, false],
-    [false, true],
-  ])('reset with packaged=%s succeeds: %s', async (empaquetado, ok) => {
-    const { h } = preparar(undefined, { empaquetado: () => empaquetado });
-    const r = await h['setup:reset']();
-    expect(r.success).toBe(ok);
-    if (!ok) expect(r).toMatchObject({ code: 'RESET_NO_DISPONIBLE', error: 'Reset no disponible en la aplicación instalada' });
+    ['an administrator in a development start, password right', administradora, 'clave-segura', false, null],
+    ['a window without a session', sinSesion, 'clave-segura', false, 'INSUFFICIENT_PERMISSIONS'],
+    ['a cashier', { ...administradora, userData: { ...administradora.userData, role: 'Cajero' } }, 'clave-segura', false, 'INSUFFICIENT_PERMISSIONS'],
+    ['the owner', { ...administradora, userData: { ...administradora.userData, isOwner: true } }, 'clave-segura', false, 'INSUFFICIENT_PERMISSIONS'],
+    ['an administrator without the password', administradora, undefined, false, 'CONFIRMACION_REQUERIDA'],
+    ['an administrator with a wrong password', administradora, 'otra-clave', false, 'CONTRASENA_INCORRECTA'],
+    ['an administrator of the installed program', administradora, 'clave-segura', true, 'RESET_NO_DISPONIBLE'],
+    ['an administrator when packaging is unknown', administradora, 'clave-segura', undefined, 'RESET_NO_DISPONIBLE'],
+  ])('reset by %s → %s', async (_c, quien, contrasena, empaquetado, code) => {
+    const comprobadas: string[] = [];
+    const { t, h } = preparar(undefined, {
+      empaquetado: () => empaquetado,
+      verificarContrasena: async (id, c) => (comprobadas.push(String(id)), c === 'clave-segura'),
+    });
+    await t.store.ensureInitialized();
+    await t.store.markSetupComplete({ dbMode: 'local' });
+    const r = await h['setup:reset'](quien as never, contrasena === undefined ? {} : { contrasena });
+    if (code === null) expect(r).toEqual({ success: true });
+    else expect(r).toMatchObject({ success: false, code });
+    expect(await t.store.isFirstRun()).toBe(code === null);
+    // Nobody but a signed-in administrator gets as far as a password check.
+    if (code === 'INSUFFICIENT_PERMISSIONS') expect(comprobadas).toEqual([]);
   });
 });
 

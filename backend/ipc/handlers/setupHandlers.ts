@@ -15,10 +15,11 @@ import { mysqlManager } from '../../utils/mysqlManager.js';
 import { appConfigStore, type GatewayConfig, type AlmacenLocalConfig, type OpcionesEscritura, type ResultadoEscritura } from '../../utils/appConfigStore.js';
 import { CLAVES_DEL_COMPROBANTE } from '../../utils/appConfigClaves.js';
 import { reintentarLectura } from '../../utils/empresaActiva.js';
-import { describirCausaLectura, ocultarRutas, textoDeError, codigoDeError } from '../../utils/detalleSinRutas.js';
+import { causaParaPantalla, describirCausaLectura, ocultarRutas, textoDeError, codigoDeError } from '../../utils/detalleSinRutas.js';
 import { isPackaged } from '../../platform/paths.js';
 import { colasCups, type ImpresoraDelSistema } from '../../platform/printers.js';
 import { motivoCampoTiendaInvalido } from '../../services/setup/camposTienda.js';
+import { rechazoUsuarioLargo } from '../../services/auth/nombreDeUsuario.js';
 import type { DatosSetup } from '../../utils/setupState.js';
 import type { IpcRequest } from '../types.js';
 
@@ -40,6 +41,10 @@ export const MENSAJE_EMPRESA_CON_ADMINISTRADOR =
   'Esta empresa ya tiene un Administrador. Inicie sesión con él para añadir usuarios.';
 export const MENSAJE_REINICIO_NO_DISPONIBLE = 'Reinicio del asistente no disponible.';
 export const MENSAJE_RESET_NO_DISPONIBLE = 'Reset no disponible en la aplicación instalada';
+export const MENSAJE_RESET_SOLO_ADMINISTRADOR = 'Solo un Administrador con sesión abierta puede reiniciar el asistente de configuración.';
+export const MENSAJE_RESET_CONFIRMACION = 'Para reiniciar el asistente escribe tu contraseña de Administrador.';
+export const MENSAJE_RESET_CONTRASENA_INCORRECTA = 'La contraseña no es correcta. El asistente no se reinició.';
+export const MENSAJE_RESET_SIN_COMPROBACION = 'No se pudo comprobar la contraseña. El asistente no se reinició; inténtalo de nuevo.';
 export const MENSAJE_USUARIO_RESERVADO = 'El nombre de usuario "admin" está reservado. Elige otro nombre de usuario.';
 export const MENSAJE_MONTO_INVALIDO =
   'El saldo inicial debe ser un número de 0 a 9999999999.99, con dos decimales como máximo.';
@@ -112,6 +117,8 @@ export interface DependenciasSetup {
   reiniciar?: () => void | Promise<void>;
   /** Whether this is the installed program; an unknown answer counts as installed. */
   empaquetado?: () => boolean | undefined;
+  /** Checks an administrator's password before a reset (default: the user row through the gateway). */
+  verificarContrasena?: (userId: string | number, contrasena: string) => Promise<boolean>;
   /** The mode the process started with (`DB_MODE`). */
   modoDelProceso?: () => string | undefined;
   logger?: RegistroSetup;
@@ -200,6 +207,9 @@ export function describirCausaLecturaSetup(error: unknown) {
   return describirCausaLectura(error, { codigo: 'SETUP_STATE_UNREADABLE', generico: GENERICO_ESTADO_ILEGIBLE });
 }
 
+/** The cause a setup reply shows: never the engine's text, which stays in the log line. */
+const causaDeLecturaSetup = (error: unknown) => causaParaPantalla(error);
+
 // ---------------------------------------------------------------------------------------------
 // The module
 
@@ -247,7 +257,7 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
     } catch (e) {
       const c = describirCausaLecturaSetup(e);
       seguro(() => log.error(`[setup] SETUP_STATE_UNREADABLE en ${operacion}: ${c.detalle} — escritura rechazada`));
-      return { success: false, code: 'SETUP_STATE_UNREADABLE', error: c.mensaje, causa: c.detalle };
+      return { success: false, code: 'SETUP_STATE_UNREADABLE', error: c.mensaje, causa: causaDeLecturaSetup(e) };
     }
   }
 
@@ -537,6 +547,8 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
       const password = typeof r.password === 'string' ? r.password : '';
       const fullName = texto(r.fullName).trim();
       if (!username) return { success: false, error: 'El nombre de usuario es requerido' };
+      const largo = rechazoUsuarioLargo(username);
+      if (largo) return { ...largo };
       if (password.length < 8) return { success: false, error: 'La contraseña debe tener al menos 8 caracteres' };
       if (!fullName) return { success: false, error: 'El nombre completo es requerido' };
       // Later screens hide the user named "admin"; the first administrator must stay visible.
@@ -720,8 +732,28 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
     }
   }
 
-  async function reset(): Promise<Respuesta> {
+  /** The administrator's own password, read from the user row the session names. */
+  async function contrasenaDelAdministrador(userId: string | number, contrasena: string): Promise<boolean> {
+    if (deps.verificarContrasena) return deps.verificarContrasena(userId, contrasena);
+    const fila = filas(await gw().query("SELECT password_hash FROM users WHERE id = ? AND role = 'Administrador' AND is_active = 1 LIMIT 1", [String(userId)]))[0];
+    const guardada = fila?.password_hash;
+    return typeof guardada === 'string' && guardada !== '' && (await argon2Config.verifyPassword(guardada, contrasena));
+  }
+
+  /**
+   * Going back to the first run reopens every setup write to a window without a session, so it
+   * takes a signed-in Administrador who types the password again, whatever the start mode.
+   */
+  async function reset(request: IpcRequest, arg: unknown): Promise<Respuesta> {
     return enSerie(async () => {
+      const quien = request?.userData ?? null;
+      if (!quien || quien.isOwner === true || quien.role !== 'Administrador') {
+        return { success: false, code: 'INSUFFICIENT_PERMISSIONS', error: MENSAJE_RESET_SOLO_ADMINISTRADOR };
+      }
+      const contrasena = registro(arg).contrasena;
+      if (typeof contrasena !== 'string' || contrasena === '') {
+        return { success: false, code: 'CONFIRMACION_REQUERIDA', error: MENSAJE_RESET_CONFIRMACION };
+      }
       let instalado = true;
       try {
         instalado = empaquetado() !== false;
@@ -729,6 +761,15 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
         instalado = true;
       }
       if (instalado) return { success: false, code: 'RESET_NO_DISPONIBLE', error: MENSAJE_RESET_NO_DISPONIBLE };
+      let confirmada = false;
+      try {
+        confirmada = await contrasenaDelAdministrador(quien.id, contrasena);
+      } catch (e) {
+        seguro(() => log.warn(`[setup:reset] No se pudo comprobar la contraseña: ${textoDeError(e) ?? ''}`));
+        return { success: false, code: 'CONFIRMACION_NO_DISPONIBLE', error: MENSAJE_RESET_SIN_COMPROBACION };
+      }
+      if (!confirmada) return { success: false, code: 'CONTRASENA_INCORRECTA', error: MENSAJE_RESET_CONTRASENA_INCORRECTA };
+      seguro(() => log.warn(`[setup:reset] ${quien.username} devolvió el equipo a la primera ejecución`));
       const r = await almacen().resetSetup();
       return r.success ? { success: true } : { success: false, error: 'No se pudo reiniciar el asistente.' };
     });
@@ -741,7 +782,7 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
     } catch (e) {
       const c = describirCausaLecturaSetup(e);
       seguro(() => log.error(`[setup] SETUP_STATE_UNREADABLE en setup:is-first-run: ${c.detalle}`));
-      return { success: false, firstRun: null, code: 'SETUP_STATE_UNREADABLE', error: c.mensaje, causa: c.detalle };
+      return { success: false, firstRun: null, code: 'SETUP_STATE_UNREADABLE', error: c.mensaje, causa: causaDeLecturaSetup(e) };
     }
   }
 

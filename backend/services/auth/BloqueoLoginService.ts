@@ -4,13 +4,17 @@
  * account until a higher role lifts it. The same per-user row carries the mark that a password
  * reset by someone else must be replaced before a password sign-in opens a session.
  *
- * The state lives in the shared `app_config` of the business and is reached only with remote
- * statements. Where it cannot be read the ladder does not lock (the rate limiter still limits).
- * Counting a failure reads and writes the row under a row lock inside one transaction, so two
- * registers typing wrong passwords at the same moment both count.
+ * In the shared modes the state lives in the shared `app_config` of the business and is reached
+ * only with remote statements; counting a failure reads and writes the row under a row lock inside
+ * one transaction, so two registers typing wrong passwords at the same moment both count. In the
+ * `local` mode, where the device is the whole business, the same state is kept in the local
+ * store's own table, one row per user; this process is the only writer of that file (the
+ * single-instance lock), and its counts run one after another. Where the state cannot be read the
+ * ladder does not lock (the rate limiter still limits).
  */
 import { randomUUID } from 'node:crypto';
 import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../utils/sqliteManager.js';
 import { PREFIJO_BLOQUEO_LOGIN } from '../../utils/appConfigClaves.js';
 import { logger as authLogger, type SecurityLog } from './AuthLogger.js';
 
@@ -261,6 +265,67 @@ export function crearRepo(q: Runner, gw?: GatewayDelBloqueo): RepoBloqueo {
   };
 }
 
+/** What the local ladder needs of the local store. */
+export interface AlmacenDelBloqueo {
+  query(sql: string, params?: unknown[]): Promise<unknown>;
+  run(sql: string, params?: unknown[]): Promise<unknown>;
+}
+
+export const TABLA_BLOQUEO_LOCAL = 'bloqueo_login_local';
+const DEF_BLOQUEO_LOCAL = `CREATE TABLE IF NOT EXISTS ${TABLA_BLOQUEO_LOCAL} (user_id TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at INTEGER NOT NULL)`;
+
+/** The ladder of a `local` installation, in the local store (the business id plays no part: one file, one business). */
+export function crearRepoLocal(almacen: () => AlmacenDelBloqueo, ahora: () => number): RepoBloqueo {
+  const filas = (r: unknown): any[] => (Array.isArray(r) ? r : []);
+  let tabla: Promise<unknown> | null = null;
+  const lista = async () => {
+    tabla ??= almacen().run(DEF_BLOQUEO_LOCAL, []).catch((e) => {
+      tabla = null;
+      throw e;
+    });
+    await tabla;
+    return almacen();
+  };
+  const guardar = async (userId: string, valor: string) => {
+    await (await lista()).run(
+      `INSERT INTO ${TABLA_BLOQUEO_LOCAL} (user_id, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      [userId, valor, ahora()],
+    );
+  };
+  const valor = async (userId: string): Promise<string | null> => {
+    const r = filas(await (await lista()).query(`SELECT value FROM ${TABLA_BLOQUEO_LOCAL} WHERE user_id = ? LIMIT 1`, [userId]));
+    return r.length > 0 ? (r[0].value ?? null) : null;
+  };
+  // One count after another: a read and its write are never split by another count.
+  let cola: Promise<unknown> = Promise.resolve();
+  return {
+    valor: (_biz, userId) => valor(userId),
+    async valores() {
+      return filas(await (await lista()).query(`SELECT user_id, value FROM ${TABLA_BLOQUEO_LOCAL}`, [])).map((f) => ({
+        name: claveDe(f.user_id),
+        value: String(f.value ?? ''),
+      }));
+    },
+    async usuario(_biz, userId) {
+      const r = filas(await almacen().query('SELECT id, username, role FROM users WHERE id = ? LIMIT 1', [String(userId)]));
+      return r.length > 0 ? { id: String(r[0].id), username: String(r[0].username), role: String(r[0].role) } : null;
+    },
+    guardar: (_biz, userId, v) => guardar(userId, v),
+    async borrar(_biz, userId) {
+      await (await lista()).run(`DELETE FROM ${TABLA_BLOQUEO_LOCAL} WHERE user_id = ?`, [userId]);
+    },
+    cambiarConBloqueo(_biz, userId, cambio) {
+      const paso = cola.then(async () => {
+        const nuevo = cambio(await valor(userId));
+        await guardar(userId, nuevo);
+        return nuevo;
+      });
+      cola = paso.catch(() => undefined);
+      return paso;
+    },
+  };
+}
+
 export interface SesionQueDesbloquea {
   id?: unknown;
   userId?: unknown;
@@ -272,6 +337,8 @@ export interface OpcionesBloqueo {
   mysqlManager?: GatewayDelBloqueo;
   q?: Runner;
   repo?: RepoBloqueo;
+  /** The local store that keeps the ladder in the `local` mode. */
+  local?: AlmacenDelBloqueo | (() => AlmacenDelBloqueo);
   ahora?: () => number;
   logger?: { auth(level: string, message: string, data?: Record<string, unknown>): void };
   securityLog?: () => Pick<SecurityLog, 'logUserAction'> | null;
@@ -282,11 +349,35 @@ const textoError = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export function crearBloqueoLoginService(over: OpcionesBloqueo = {}) {
   const gw: GatewayDelBloqueo = over.mysqlManager ?? (mysqlManager as unknown as GatewayDelBloqueo);
   const q: Runner = over.q ?? ((sql, params) => gw.queryRemoteOnly(sql, params, { timeout: TIMEOUT_CONSULTA_MS }));
-  const repo = over.repo ?? crearRepo(q, gw);
   const ahora = over.ahora ?? (() => Date.now());
+  const compartido = over.repo ?? crearRepo(q, gw);
+  const local = crearRepoLocal(() => {
+    const l = over.local ?? (sqliteManager as unknown as AlmacenDelBloqueo);
+    return typeof l === 'function' ? l() : l;
+  }, ahora);
+  const enLocal = () => over.repo === undefined && gw.currentMode === 'local';
+  // The repository is chosen at each call: the mode is read from the gateway, which may change at start.
+  const repo: RepoBloqueo = {
+    valor: (b, u) => (enLocal() ? local : compartido).valor(b, u),
+    valores: (b) => (enLocal() ? local : compartido).valores(b),
+    usuario: (b, u) => (enLocal() ? local : compartido).usuario(b, u),
+    guardar: (b, u, v) => (enLocal() ? local : compartido).guardar(b, u, v),
+    borrar: (b, u) => (enLocal() ? local : compartido).borrar(b, u),
+    cambiarConBloqueo: (b, u, c) => {
+      const r = enLocal() ? local : compartido;
+      if (r.cambiarConBloqueo) return r.cambiarConBloqueo(b, u, c);
+      // Without a locking path: a plain read and write.
+      return r.valor(b, u).then(async (actual) => {
+        const nuevo = c(actual);
+        await r.guardar(b, u, nuevo);
+        return nuevo;
+      });
+    },
+  };
   const log = over.logger ?? authLogger;
   const aviso = (level: string, m: string, d: Record<string, unknown> = {}) => log.auth(level, `[BloqueoLogin] ${m}`, d);
-  const empresa = () => gw.getActiveBusiness() || null;
+  // In the local mode the one business of the file may have no id: the ladder still runs.
+  const empresa = () => gw.getActiveBusiness() || (enLocal() ? 'local' : null);
   const idDe = (u: unknown) => (u === undefined || u === null || u === '' ? null : String(u));
 
   async function frenoActivo(userId: unknown): Promise<RespuestaFreno | null> {

@@ -6,6 +6,7 @@
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { userRepository } from '../../repositories/UserRepository.js';
 import { logger as authLogger } from './AuthLogger.js';
+import { LONGITUD_MAXIMA_USUARIO, usuarioDemasiadoLargo } from './nombreDeUsuario.js';
 
 export const STATIC_ROLES = Object.freeze([
   'Cajero',
@@ -134,6 +135,7 @@ export function crearUserValidator(deps: DependenciasValidador = {}) {
     const usuario = texto(d.username);
     if (usuario.trim().length < 4) errores.push('Nombre de usuario es requerido (mínimo 4 caracteres)');
     if (usuario !== '' && !PATRON_USUARIO.test(usuario)) errores.push('Nombre de usuario contiene caracteres inválidos');
+    if (usuarioDemasiadoLargo(usuario)) errores.push(`Nombre de usuario demasiado largo (máximo ${LONGITUD_MAXIMA_USUARIO} caracteres)`);
     const correo = texto(d.email);
     if (isCreation && correo.trim() === '') errores.push('Correo electrónico es requerido');
     else if (correo !== '' && !PATRON_EMAIL.test(correo.trim())) errores.push('Formato de email inválido');

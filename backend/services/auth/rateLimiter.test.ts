@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -230,6 +231,8 @@ describe('keys', () => {
     ['a number gives anonymous', ventana(1), 42, 'renderer_anonymous'],
     ['a blank text gives anonymous', ventana(1), '   ', 'renderer_anonymous'],
     ['a call without a window has the origin main', { sender: null }, 'caja1', 'main_caja1'],
+    ['an identifier of 254 characters is kept', ventana(1), 'a'.repeat(254), `renderer_${'a'.repeat(254)}`],
+    ['a longer one is kept as its digest, whatever its case', ventana(1), { email: 'B'.repeat(1_000_000) }, `renderer_largo_${createHash('sha256').update('b'.repeat(1_000_000)).digest('hex').slice(0, 32)}`],
   ])('identifierKey: %s', (_caso, event, arg, esperado) => {
     expect(identifierKey(event as IpcRequest, arg)).toBe(esperado);
   });
@@ -287,11 +290,11 @@ describe('withRateLimit', () => {
     const w = entrar(rl, () => reply);
     await w(ventana(1), 'ana');
     expect(await fila(store, 'tenvaro_auth_login:renderer_ana')).toMatchObject({ points_consumed: 0 });
-    expect(await fila(store, 'auth_global:device')).toBeNull();
+    expect(await fila(store, 'auth_global:ventana_1')).toBeNull();
     reply = { success: false, code: 'INVALID_CREDENTIALS' };
     await w(ventana(1), 'ana');
     expect(await fila(store, 'tenvaro_auth_login:renderer_ana')).toMatchObject({ points_consumed: 1 });
-    expect(await fila(store, 'auth_global:device')).toMatchObject({ points_consumed: 1 });
+    expect(await fila(store, 'auth_global:ventana_1')).toMatchObject({ points_consumed: 1 });
   });
 
   it('with resetOnSuccess a success forgets only its own key; without it a success keeps counting', async () => {
@@ -310,22 +313,27 @@ describe('withRateLimit', () => {
     expect(await envio(ventana(1), 'ana@x.do')).toMatchObject({ code: 'RATE_LIMIT_EXCEEDED' });
   });
 
-  it('the device bucket: thirty failures pass quietly, the thirty-first is answered and starts the block, then every sign-in is refused without touching its own bucket', async () => {
+  it('the window bucket: thirty failures pass quietly, the thirty-first is answered and starts the block of that window only', async () => {
     const { rl, clock, store } = montar();
-    const handler = vi.fn(() => ({ success: false, code: 'INVALID_CREDENTIALS' }));
+    const handler = vi.fn((_e: IpcRequest, u: string) => ({ success: u === 'nuevo', code: u === 'nuevo' ? undefined : 'INVALID_CREDENTIALS' }));
     const w = entrar(rl, handler);
     for (let i = 0; i < 31; i++) {
       expect(await w(ventana(1), `usuario${i}`)).toMatchObject({ code: 'INVALID_CREDENTIALS' });
       clock.avanzar(1_000);
     }
     expect(handler).toHaveBeenCalledTimes(31);
-    const r = await w(ventana(2), 'nuevo');
+    const r = await w(ventana(1), 'nuevo');
     expect(r).toMatchObject({ success: false, code: 'RATE_LIMIT_EXCEEDED' });
     expect(handler).toHaveBeenCalledTimes(31);
     expect(await fila(store, 'tenvaro_auth_login:renderer_nuevo')).toBeNull();
-    // Requests that do not use the device bucket are not affected.
+    // Another window of the same device, and a call without a window, still reach the handler.
+    expect(await w(ventana(2), 'nuevo')).toMatchObject({ success: true });
+    expect(await w({ sender: null, userData: null }, 'nuevo')).toMatchObject({ success: true });
+    expect(handler).toHaveBeenCalledTimes(33);
+    expect(await fila(store, 'auth_global:ventana_2')).toBeNull();
+    // Requests that do not use the failure bucket are not affected.
     const otro = rl.withRateLimit(() => ({ success: true }), 'SALE');
-    expect(await otro(ventana(2))).toEqual({ success: true });
+    expect(await otro(ventana(1))).toEqual({ success: true });
   });
 
   it('a key function that fails lets the call through and logs "Rate limiter error"', async () => {
@@ -345,6 +353,6 @@ describe('withRateLimit', () => {
     });
     await expect(w(ventana(1), 'ana')).rejects.toThrow('caído');
     expect(await fila(store, 'tenvaro_auth_login:renderer_ana')).toMatchObject({ points_consumed: 1 });
-    expect(await fila(store, 'auth_global:device')).toBeNull();
+    expect(await fila(store, 'auth_global:ventana_1')).toBeNull();
   });
 });

@@ -1,8 +1,9 @@
 /**
  * The persistent rate limiter: attempts counted per key in the local store, so that a restart does
  * not reopen a flood. Each limited request takes a point from its type's bucket under its key; the
- * sign-in and the code and password checks also count their failures in one bucket for the whole
- * device.
+ * sign-in and the code and password checks also count their failures in one bucket per window
+ * (the bridge connection that sent them). One bucket for the whole device would let anybody who
+ * can reach the bridge lock every cashier out by typing wrong names.
  *
  * A point is taken by one statement (insert or update on the key, answering the new row), never by
  * a read followed by a write: attempts sent at once are counted one by one and no more than the
@@ -60,7 +61,11 @@ const PREFIJOS_AL_CARGAR: Readonly<Partial<Record<RateLimitType, string>>> = Obj
   PUBLIC: 'public',
 });
 
-export const GLOBAL_DEVICE_KEY = 'device';
+/** The failure bucket's key: the calling window, or "main" for a call without one. */
+export function claveDeVentana(event: IpcRequest | null | undefined): string {
+  const id = event?.sender?.id;
+  return typeof id === 'number' && Number.isFinite(id) ? `ventana_${id}` : 'main';
+}
 export const CODIGO_RATE_LIMIT = 'RATE_LIMIT_EXCEEDED';
 export const INTERVALO_PURGA_LIMITES_MS = 24 * 60 * 60 * 1000;
 /** Rows idle longer than this (and not blocked) are purged. */
@@ -128,6 +133,14 @@ function textoConTexto(valor: unknown): valor is string {
   return typeof valor === 'string' && valor.trim() !== '';
 }
 
+/** Longest identifier kept as it is in a key; a longer one is kept as its digest, so a row stays small. */
+const LARGO_MAXIMO_IDENTIFICADOR = 254;
+
+function identificadorAcotado(valor: string): string {
+  const v = valor.trim().toLowerCase();
+  return v.length <= LARGO_MAXIMO_IDENTIFICADOR ? v : `largo_${digestCorto(v, 32)}`;
+}
+
 /**
  * Key of a request made before any session exists: the identifier the attempt sends (a text, or
  * the first set field of a record among `email`, `identifier`, `identificador`, `username`,
@@ -135,14 +148,14 @@ function textoConTexto(valor: unknown): valor is string {
  */
 export function identifierKey(event: IpcRequest | null | undefined, firstArg: unknown): string {
   const base = `${origen(event)}_`;
-  if (textoConTexto(firstArg)) return base + firstArg.trim().toLowerCase();
+  if (textoConTexto(firstArg)) return base + identificadorAcotado(firstArg);
   if (typeof firstArg === 'object' && firstArg !== null && !Array.isArray(firstArg)) {
     const registro = firstArg as Record<string, unknown>;
     for (const campo of ['email', 'identifier', 'identificador', 'username', 'businessId']) {
       const valor = registro[campo];
       if (valor === undefined || valor === null || valor === '' || valor === 0 || valor === false) continue;
       // The first set field decides; a blank one does not hand over to the next.
-      return base + (textoConTexto(valor) ? valor.trim().toLowerCase() : 'anonymous');
+      return base + (textoConTexto(valor) ? identificadorAcotado(valor) : 'anonymous');
     }
   }
   return base + 'anonymous';
@@ -298,10 +311,10 @@ export function createRateLimiter(deps: RateLimiterDeps = {}) {
   }
 
   /**
-   * Wraps a request handler with its bucket. In order: the device's failure bucket (when asked
+   * Wraps a request handler with its bucket. In order: the window's failure bucket (when asked
    * for), the request's own bucket, the handler; then the point of an offline failure is given
    * back, a success empties the bucket (when asked for), and a real failure counts against the
-   * device.
+   * window.
    */
   function withRateLimit<A extends unknown[], R>(
     handler: (event: IpcRequest, ...args: A) => R | Promise<R>,
@@ -316,7 +329,7 @@ export function createRateLimiter(deps: RateLimiterDeps = {}) {
 
     return async (event: IpcRequest, ...args: A): Promise<R | LimitedReply> => {
       if (global) {
-        const estado = await global.peekBlocked(GLOBAL_DEVICE_KEY);
+        const estado = await global.peekBlocked(claveDeVentana(event));
         if (estado.blocked) {
           const retryAfter = segundosDeEspera(estado.msBeforeNext);
           logger.security('Rate limit exceeded (cubo global de fallos)', { type: tipo, retryAfter });
@@ -337,7 +350,7 @@ export function createRateLimiter(deps: RateLimiterDeps = {}) {
       }
       if (global && r !== null && r.success === false && !offline) {
         try {
-          await global.consume(GLOBAL_DEVICE_KEY);
+          await global.consume(claveDeVentana(event));
         } catch {
           // The block begins at the next attempt; this one has its answer already.
         }

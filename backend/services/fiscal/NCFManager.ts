@@ -16,8 +16,8 @@ import { diasEntre, esFechaRD, hoyRD, predicadoRango, sumarDias } from './fechaD
 import { SECUENCIAS_DE_EJEMPLO } from './secuenciasDeEjemplo.js';
 import { normalizarCodigo } from './tiposAnulacionDgii.js';
 import { maxUsadoLocalEnTramo } from './tramosNcf.js';
-import { obtenerNCFRangeAllocator } from './NCFRangeAllocator.js';
-import { hayAltaAprobadaLocal, regimenAutorizacionNcf } from './regimenAutorizacionNcf.js';
+import { obtenerNCFRangeAllocator, reservaDeRenovacion } from './NCFRangeAllocator.js';
+import { hayAltaAprobadaLocal, regimenAutorizacionNcf, TOPE_VENTA_MS } from './regimenAutorizacionNcf.js';
 
 export interface TipoNCF {
   code: string;
@@ -141,6 +141,12 @@ export interface AsignadorTramos {
   asegurarTramo(tipo: string, opciones?: Record<string, unknown>): Promise<unknown>;
   sembrarConfirmacionProvisional?(biz: string, tipo: string, seq: FilaSecuencia): Promise<unknown>;
   ultimoFalloTramo?(tipo: string): string | null;
+  /** Reserves, in the background, the sub-range that will follow `enUso`. */
+  renovarAntesDeAgotar?(tipo: string, enUso?: { desde: number; hasta: number }): Promise<unknown>;
+  /** Inside the sale's transaction: takes over the reserved next sub-range; true when it did. */
+  pasarAlTramoSiguiente?(biz: string, tipo: string, secuenciaId: number): Promise<boolean>;
+  /** Before the sale's transaction: waits, at most `ms`, for a next sub-range being reserved for a spent sequence. */
+  esperarTramoSiguiente?(tipo: string, ms: number): Promise<unknown>;
 }
 
 export interface DependenciasNCF {
@@ -309,8 +315,20 @@ export class NCFManager {
 
   // ---- issuing -----------------------------------------------------------------------------
 
+  /** Runs before the sale's transaction; what it waits on the network is capped. */
   async precalcularRegimen(t: string): Promise<Regimen> {
+    await this._esperarTramoEnCamino(t);
     return this.regimen.exigeAutorizacion(t, this._depsRegimen);
+  }
+
+  /** A spent sub-range whose successor is being claimed right now: the sale waits a moment rather than be refused. */
+  private async _esperarTramoEnCamino(t: string): Promise<void> {
+    if (!this._contextoTramo().compartido) return;
+    try {
+      await this.deps.asignador?.()?.esperarTramoSiguiente?.(t, TOPE_VENTA_MS);
+    } catch {
+      /* the wait never fails a sale; the issue decides under the lock */
+    }
   }
 
   _contextoTramo(): { compartido: boolean; biz: string | null } {
@@ -394,11 +412,36 @@ export class NCFManager {
           asignador.asegurarTramo(t).catch((err: any) => {
             this.log.warn(`[NCFManager] No se pudo asegurar el tramo de ${t} en segundo plano: ${err && err.message}`);
           });
+          // A spent sequence's renewal keeps retrying with back-off while the link fails.
+          asignador.renovarAntesDeAgotar?.(t)?.catch((err: any) => {
+            this.log.warn(`[NCFManager] No se pudo reservar el tramo siguiente de ${t}: ${err && err.message}`);
+          });
         } catch (err: any) {
           this.log.warn(`[NCFManager] No se pudo pedir el tramo de ${t}: ${err && err.message}`);
         }
       });
     });
+  }
+
+  /** The sub-range's successor, reserved in the background while this one still has numbers. */
+  _renovarAntesEnSegundoPlano(t: string, enUso: { desde: number; hasta: number }): void {
+    this.store.fueraDeTransaccion(() => {
+      this.diferir(() => {
+        try {
+          this.deps.asignador?.()?.renovarAntesDeAgotar?.(t, enUso)?.catch((err: any) => {
+            this.log.warn(`[NCFManager] No se pudo reservar el tramo siguiente de ${t}: ${err && err.message}`);
+          });
+        } catch (err: any) {
+          this.log.warn(`[NCFManager] No se pudo pedir el tramo siguiente de ${t}: ${err && err.message}`);
+        }
+      });
+    });
+  }
+
+  async _pasarAlTramoSiguiente(biz: string, t: string, secuenciaId: number): Promise<boolean> {
+    const asignador = this.deps.asignador?.() ?? null;
+    if (!asignador?.pasarAlTramoSiguiente) return false;
+    return asignador.pasarAlTramoSiguiente(biz, t, secuenciaId);
   }
 
   private conFallo(t: string, texto: string): string {
@@ -461,7 +504,9 @@ export class NCFManager {
     }
     const ctx = this._contextoTramo();
 
-    type Resultado = { numero: number; seq: FilaSecuencia & { nuevoActual: number }; pedirTramo: boolean } | { error: string; pedirTramo: boolean };
+    type Resultado =
+      | { numero: number; seq: FilaSecuencia & { nuevoActual: number }; pedirTramo: boolean; siguiente: boolean }
+      | { error: string; pedirTramo: boolean };
     let resultado: Resultado;
     try {
       resultado = await this.store.runTransaction<Resultado>(async () => {
@@ -545,7 +590,9 @@ export class NCFManager {
           utcTexto(this.ahora()),
           seq.id,
         ]);
-        return { numero, seq: { ...seq, nuevoActual }, pedirTramo: ctx.compartido && agotada };
+        // The last number of the sub-range: the next one, if already reserved, takes over in this same transaction.
+        const siguiente = ctx.compartido && agotada && !!ctx.biz && (await this._pasarAlTramoSiguiente(ctx.biz, t, seq.id));
+        return { numero, seq: { ...seq, nuevoActual }, pedirTramo: ctx.compartido && agotada && !siguiente, siguiente };
       }, { immediate: true });
     } catch (e) {
       if (!_reintento && /NCF_SIN_AUTORIZACION/.test(String((e as Error)?.message))) return this._reintentarPorAutorizacion(t, e);
@@ -556,8 +603,12 @@ export class NCFManager {
     if ('error' in resultado) throw new NCFError(resultado.error);
 
     const { seq, numero } = resultado;
+    if (resultado.siguiente) return this._formatNCF(t, numero);
     const disponibles = Number(seq.hasta) - seq.nuevoActual + 1;
     const tamano = Number(seq.hasta) - Number(seq.desde) + 1;
+    if (ctx.compartido && disponibles > 0 && disponibles <= reservaDeRenovacion(tamano)) {
+      this._renovarAntesEnSegundoPlano(t, { desde: Number(seq.desde), hasta: Number(seq.hasta) });
+    }
     if (tamano > 0 && (disponibles * 100) / tamano <= Number(seq.alert_threshold ?? 10)) {
       for (const cb of this._alertCallbacks) {
         try {

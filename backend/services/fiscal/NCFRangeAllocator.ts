@@ -6,11 +6,17 @@
  * database: a lock row per business and type serialises every claimer (the vendor's server takes the
  * same row), and the unique start key stops any two that race anyway. Every statement of a claim goes
  * to the shared database only: a sub-range written locally would be invisible to the other devices.
+ *
+ * A device renews its sub-range while half of it is still left, retrying with back-off while the
+ * link fails; the next one waits in the local store and takes over without the network when the
+ * last number is issued. A claim whose link was cut reads back what it holds before claiming again,
+ * since its commit may have landed.
  */
 import crypto from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { fingerprintEquipo } from '../../utils/deviceFingerprint.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
+import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
 import { sqliteManager } from '../../utils/sqliteManager.js';
 import { hoyRD } from './fechaDominicana.js';
 import { esRangoDeEjemplo, vencimientoDelAltaQueCubre } from './secuenciasDeEjemplo.js';
@@ -48,6 +54,18 @@ export const SHARED_MODES: ReadonlySet<string> = new Set(['hybrid', 'complete'])
 export const INTERVALO_REINTENTO_TRAMO_MS = 60000;
 export const ESPERA_MIN_REINTENTO_MS = 15000;
 export const MAX_RENOVACIONES_SEGUIDAS = 3;
+/** How long a renewal started before the sub-range ran out keeps retrying a link that fails. */
+export const PRESUPUESTO_RENOVACION_MS = INTERVALO_REINTENTO_TRAMO_MS;
+/** The same bound in attempts, for a clock that does not move; with the back-off cap it is about the same time. */
+export const MAX_INTENTOS_RENOVACION = 40;
+
+/**
+ * Numbers left in a sub-range when its renewal starts: half of it, so that the claim has half a
+ * block of sales to get through a link that comes and goes before the device runs out.
+ */
+export function reservaDeRenovacion(tamano: number): number {
+  return Math.max(1, Math.ceil(tamano / 2));
+}
 
 const DDL_RANGOS = `CREATE TABLE IF NOT EXISTS ncf_device_ranges (
   id VARCHAR(36) NOT NULL PRIMARY KEY,
@@ -62,6 +80,17 @@ const DDL_RANGOS = `CREATE TABLE IF NOT EXISTS ncf_device_ranges (
   UNIQUE KEY uk_ncfrange_device (business_id, tipo, device_fingerprint),
   UNIQUE KEY uk_ncfrange_start (business_id, tipo, desde)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`;
+
+/** The local record of the sub-range reserved to follow the one in use (one per business and type). */
+const DDL_SIGUIENTES = `CREATE TABLE IF NOT EXISTS ncf_tramos_siguientes (
+  business_id TEXT NOT NULL,
+  tipo TEXT NOT NULL,
+  desde INTEGER NOT NULL,
+  hasta INTEGER NOT NULL,
+  usado_compartida INTEGER NOT NULL DEFAULT 0,
+  reservado_at TEXT,
+  UNIQUE (business_id, tipo)
+)`;
 
 const DDL_CERROJOS = `CREATE TABLE IF NOT EXISTS ncf_range_locks (
   business_id VARCHAR(36) NOT NULL,
@@ -126,10 +155,22 @@ export class NCFRangoError extends Error {
   }
 }
 
+/** A wait of background work that does not keep the process alive. */
+const dormirSinRetener = (ms: number) =>
+  new Promise<void>((r) => {
+    const t = setTimeout(r, ms);
+    t.unref?.();
+  });
+const claveDe = (biz: string, tipo: string) => `${biz}\u0000${tipo}`;
 const filas = (r: unknown): any[] => (Array.isArray(r) ? (Array.isArray(r[0]) ? r[0] : r) : []);
 const conectado = (estado: any): boolean =>
   estado === true || (!!estado && typeof estado === 'object' && (estado.connected === true || estado.conectado === true));
 const utcTexto = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+/** The shared database went out of reach mid-way: what the server kept of the attempt is unknown. */
+const esCorteDeRed = (e: unknown): boolean => {
+  const clase = clasificarErrorRemoto(e);
+  return clase === 'conexion' || clase === 'timeout';
+};
 
 export class NCFRangeAllocator {
   private readonly deps: DependenciasRangos;
@@ -137,6 +178,11 @@ export class NCFRangeAllocator {
   private ultimoIntento = new Map<string, number>();
   private ultimoFallo = new Map<string, string>();
   private timer: NodeJS.Timeout | null = null;
+  private reservas = new Map<string, Promise<Rango | null>>();
+  /** When the last renewal of each type gave up (refused, or the link kept failing for its whole budget). */
+  private reservaFallida = new Map<string, number>();
+  /** Per business and type: the next sub-range known to be recorded locally, and the one it follows. */
+  private siguientes = new Map<string, { tras: Rango; tramo: Rango }>();
 
   constructor(deps: DependenciasRangos = {}) {
     this.deps = deps;
@@ -343,29 +389,39 @@ export class NCFRangeAllocator {
     let sinPreparados = false;
     const gw = this.gw()!;
 
+    let verificar = false;
     for (;;) {
-      const tx = (await gw.beginTransaction({ sinPreparados })) as TxCompartida;
+      let tx: TxCompartida | null = null;
       let confirmada = false;
       try {
-        const q = (sql: string, p: unknown[]) => tx.query(sql, p);
+        if (verificar) {
+          // The link was cut during the last attempt, so its outcome is unknown (the commit may have
+          // landed): what this device holds is read back before anything new is claimed.
+          const propia = await this.getClaim(tipo);
+          if (propia && !esLaAgotada(propia)) return { desde: propia.desde, hasta: propia.hasta };
+          verificar = false;
+        }
+        const abierta = (await gw.beginTransaction({ sinPreparados })) as TxCompartida;
+        tx = abierta;
+        const q = (sql: string, p: unknown[]) => abierta.query(sql, p);
         let tramo: Rango | null = forzado ? { desde: forzado.desde, hasta: forzado.hasta ?? forzado.desde + size - 1 } : null;
         let tapones: Rango[] = [];
-        await this.tomarCerrojo(tx, biz, tipo);
+        await this.tomarCerrojo(abierta, biz, tipo);
 
         if (renovarDe) {
           const r = filas(
-            await tx.query(
+            await abierta.query(
               'SELECT id, desde, hasta FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? AND device_fingerprint = ? ORDER BY desde DESC LIMIT 1 FOR UPDATE',
               [biz, tipo, fp],
             ),
           )[0];
           if (r && !esLaAgotada({ desde: Number(r.desde), hasta: Number(r.hasta) })) {
-            await tx.rollback().catch(() => undefined);
+            await abierta.rollback().catch(() => undefined);
             confirmada = true;
             return { desde: Number(r.desde), hasta: Number(r.hasta) };
           }
           if (r) {
-            await tx.query(
+            await abierta.query(
               'UPDATE ncf_device_ranges SET device_fingerprint = ?, terminal_name = ?, updated_at = ? WHERE id = ? AND business_id = ? AND tipo = ? AND device_fingerprint = ?',
               [AGOTADO_FINGERPRINT(Number(r.desde)), terminalDeAgotado(fp), utcTexto(this.ahora()), r.id, biz, tipo, fp],
             );
@@ -373,7 +429,7 @@ export class NCFRangeAllocator {
         }
 
         if (!tramo) {
-          const maxFilas = filas(await tx.query('SELECT MAX(hasta) AS m FROM ncf_device_ranges WHERE business_id = ? AND tipo = ?', [biz, tipo]))[0]?.m;
+          const maxFilas = filas(await abierta.query('SELECT MAX(hasta) AS m FROM ncf_device_ranges WHERE business_id = ? AND tipo = ?', [biz, tipo]))[0]?.m;
           const usado = Math.max(Number(maxFilas ?? 0) || 0, await this._maxIssuedNumber(biz, tipo, q));
           const vigentes = await this._altasVigentes(tipo, q);
           const conocidas = vigentes.length ? await this._altasConocidas(tipo, q) : [];
@@ -395,7 +451,7 @@ export class NCFRangeAllocator {
                 `NCF_SIN_AUTORIZACION: no hay una autorización de la DGII aprobada y vigente para ${tipo}, así que no se puede asignar un tramo a este equipo. Cargue el Alta de NCF en Fiscal → Gestión de NCF → Autorizaciones DGII.`,
               );
             }
-            const cargada = await this._secuenciaCargadaNoRepartida(tx, biz, tipo);
+            const cargada = await this._secuenciaCargadaNoRepartida(abierta, biz, tipo);
             if (cargada) {
               plan = calcularTramoConTapones([cargada], [cargada], usado, size);
               if (!plan.tramo) {
@@ -422,39 +478,52 @@ export class NCFRangeAllocator {
           );
         }
         const inicioSolape = tapones.length ? tapones[0].desde : tramo.desde;
-        if (await this.haySolape(tx, biz, tipo, inicioSolape, tramo.hasta)) throw new Error('Colisión al reservar el tramo NCF; reintentar');
+        if (await this.haySolape(abierta, biz, tipo, inicioSolape, tramo.hasta)) throw new Error('Colisión al reservar el tramo NCF; reintentar');
         for (const t of tapones) {
-          await tx.query(
+          await abierta.query(
             'INSERT INTO ncf_device_ranges (id, business_id, tipo, desde, hasta, device_fingerprint, terminal_name) VALUES (?, ?, ?, ?, ?, ?, ?)',
             [crypto.randomUUID(), biz, tipo, t.desde, t.hasta, TAPON_FINGERPRINT(t.desde), TAPON_TERMINAL],
           );
         }
-        await tx.query(
+        await abierta.query(
           'INSERT INTO ncf_device_ranges (id, business_id, tipo, desde, hasta, device_fingerprint, terminal_name) VALUES (?, ?, ?, ?, ?, ?, ?)',
           [crypto.randomUUID(), biz, tipo, tramo.desde, tramo.hasta, fp, opciones.terminalName ?? null],
         );
-        await tx.commit();
+        await abierta.commit();
         confirmada = true;
         this.log.info(`[NCFRange] ${tipo}: este equipo emitirá del ${tramo.desde} al ${tramo.hasta}`);
         return tramo;
       } catch (e: any) {
-        if (!confirmada) await tx.rollback().catch(() => undefined);
+        if (tx && !confirmada) await tx.rollback().catch(() => undefined);
+        const cortada = esCorteDeRed(e);
+        if (!tx && !cortada) throw e;
         const texto = String(e?.message ?? '');
         const reintentable =
+          cortada ||
           /duplicate|unique/i.test(texto) ||
           texto.includes('Colisión al reservar el tramo NCF') ||
           ['ER_LOCK_WAIT_TIMEOUT', 'ER_LOCK_DEADLOCK', 'ER_TABLE_DEF_CHANGED'].includes(e?.code);
         if (!reintentable) throw e;
         if (e?.code === 'ER_TABLE_DEF_CHANGED') sinPreparados = true;
-        const otra = await this.getClaim(tipo);
-        if (otra && !esLaAgotada(otra)) return { desde: otra.desde, hasta: otra.hasta };
-        forzado = null;
+        if (cortada) {
+          // Forced bounds stay: they are the range this device already issues from.
+          verificar = true;
+        } else {
+          const otra = await this.getClaim(tipo);
+          if (otra && !esLaAgotada(otra)) return { desde: otra.desde, hasta: otra.hasta };
+          forzado = null;
+        }
         const espera = this._backoffMs(intento);
         if (this.ahora() - inicio + espera > presupuesto) {
-          this.log.error(`[NCFRange] ${tipo}: no se pudo reservar un tramo — demasiada contención (agotado el presupuesto de reintento)`);
+          if (cortada) {
+            this.log.error(`[NCFRange] ${tipo}: no se pudo reservar un tramo — la conexión con la base compartida se sigue cortando (agotado el presupuesto de reintento)`);
+          } else {
+            this.log.error(`[NCFRange] ${tipo}: no se pudo reservar un tramo — demasiada contención (agotado el presupuesto de reintento)`);
+          }
           return null;
         }
-        this.log.warn(`[NCFRange] ${tipo}: tramo tomado por otro equipo, recalculando (intento ${intento + 1})`);
+        if (cortada) this.log.warn(`[NCFRange] ${tipo}: se cortó la conexión durante el reclamo; se comprueba lo reservado antes de reintentar (intento ${intento + 1})`);
+        else this.log.warn(`[NCFRange] ${tipo}: tramo tomado por otro equipo, recalculando (intento ${intento + 1})`);
         await (this.deps.dormir ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms))))(espera);
         intento++;
       }
@@ -517,6 +586,9 @@ export class NCFRangeAllocator {
     if (venc && venc !== String(s.vencimiento ?? '')) {
       await this.store.run('UPDATE ncf_sequences SET vencimiento = ?, updated_at = ? WHERE id = ?', [venc, ahora, s.id]);
     }
+    // A sub-range reserved to follow one that is now behind the sequence has been taken over or passed.
+    await this.store.run('DELETE FROM ncf_tramos_siguientes WHERE business_id = ? AND tipo = ? AND desde <= ?', [biz, tipo, tramo.hasta]);
+    this.siguientes.delete(claveDe(biz, tipo));
     await this.store.run('DELETE FROM ncf_tramos_confirmados WHERE business_id = ? AND tipo = ?', [biz, tipo]);
     await this.store.run(
       'INSERT INTO ncf_tramos_confirmados (business_id, tipo, desde, hasta, secuencia_id, provisional, confirmado_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
@@ -566,6 +638,7 @@ export class NCFRangeAllocator {
   async ensureLocalSequenceInRange(tipo: string): Promise<ResultadoAlineacion | null> {
     if (!this._isShared()) return null;
     await this._asegurarTablaProvisional();
+    await this._asegurarTablaSiguiente();
     const seq = await this._secuenciaLocal(tipo);
     const biz = this._business();
     await this._validarProvisional(biz, tipo);
@@ -575,6 +648,8 @@ export class NCFRangeAllocator {
         : await this.claimRange(tipo);
     if (!claim) return null;
     if (!seq || !biz) return { tipo, desde: claim.desde, hasta: claim.hasta, rebased: false };
+    const anterior = await this._tramoAnteriorPorTerminar(tipo, biz, seq, claim);
+    if (anterior) return { tipo, desde: anterior.desde, hasta: anterior.hasta, rebased: false, renovado: false, confirmado: true };
     let renovado = false;
     for (let vuelta = 0; ; vuelta++) {
       let usadoCompartida: number;
@@ -607,6 +682,226 @@ export class NCFRangeAllocator {
       claim = nuevo;
       renovado = true;
     }
+  }
+
+  // ---- renewing before the sub-range runs out -------------------------------------------------
+
+  async _asegurarTablaSiguiente(): Promise<void> {
+    await this.store.run(DDL_SIGUIENTES);
+  }
+
+  /** The sub-range recorded to follow the one in use, with the shared used maximum read when it was reserved. */
+  async _tramoSiguiente(biz: string, tipo: string): Promise<(Rango & { usado: number }) | null> {
+    try {
+      const r = (
+        await this.store.query<any[]>('SELECT desde, hasta, usado_compartida FROM ncf_tramos_siguientes WHERE business_id = ? AND tipo = ?', [biz, tipo])
+      )[0];
+      return r ? { desde: Number(r.desde), hasta: Number(r.hasta), usado: Number(r.usado_compartida) || 0 } : null;
+    } catch (e) {
+      if (/no such table/i.test(String((e as Error)?.message))) return null;
+      throw e;
+    }
+  }
+
+  /** The sub-range the engine issues from: a definitive confirmation naming the issuing sequence, with its bounds. */
+  async _tramoEnUso(tipo: string): Promise<{ biz: string; seq: FilaSecuencia; tramo: Rango } | null> {
+    const biz = this._business();
+    if (!biz) return null;
+    const seq = await this._secuenciaLocal(tipo);
+    if (!seq || (seq.estado !== 'activo' && seq.estado !== 'agotado')) return null;
+    const conf = (
+      await this.store.query<any[]>('SELECT desde, hasta, secuencia_id, provisional FROM ncf_tramos_confirmados WHERE business_id = ? AND tipo = ?', [biz, tipo])
+    )[0];
+    if (!conf || Number(conf.provisional) === 1 || String(conf.secuencia_id) !== String(seq.id)) return null;
+    if (Number(conf.desde) !== Number(seq.desde) || Number(conf.hasta) !== Number(seq.hasta)) return null;
+    return { biz, seq, tramo: { desde: Number(conf.desde), hasta: Number(conf.hasta) } };
+  }
+
+  /**
+   * Reserves the sub-range that follows the one in use while that one still has numbers. The renewal
+   * archives the one in use in the shared database, where it stays this device's to finish; the new
+   * one waits in the local store and takes over without the network when the last number is issued
+   * (`pasarAlTramoSiguiente`). A sequence already used up with no confirmation left goes through the
+   * full alignment instead. Either way the claim is retried with back-off while the link fails, for
+   * at most PRESUPUESTO_RENOVACION_MS. Joins the work in flight for the type; never throws.
+   */
+  renovarAntesDeAgotar(tipo: string, enUso?: Rango): Promise<Rango | null> {
+    if (!this._isShared()) return Promise.resolve(null);
+    const enCurso = this.reservas.get(tipo);
+    if (enCurso) return enCurso;
+    const biz = this._business();
+    const conocido = biz ? this.siguientes.get(claveDe(biz, tipo)) : undefined;
+    if (conocido && enUso && conocido.tras.desde === enUso.desde && conocido.tras.hasta === enUso.hasta) return Promise.resolve(conocido.tramo);
+    // After a renewal gave up, the next one waits as long as an unforced attempt would: the sales
+    // that keep asking must not turn into one claim each.
+    if (this.ahora() - (this.reservaFallida.get(tipo) ?? -Infinity) < ESPERA_MIN_REINTENTO_MS) return Promise.resolve(null);
+    const trabajo = (async () => {
+      try {
+        return await this._reservarSiguiente(tipo);
+      } catch (e) {
+        const msg = (e as Error)?.message ?? String(e);
+        this.reservaFallida.set(tipo, this.ahora());
+        this.ultimoFallo.set(tipo, msg);
+        this.log.warn(`[NCFRange] ${tipo}: no se pudo reservar el tramo siguiente — ${msg}`);
+        return null;
+      } finally {
+        this.reservas.delete(tipo);
+      }
+    })();
+    this.reservas.set(tipo, trabajo);
+    return trabajo;
+  }
+
+  private async _reservarSiguiente(tipo: string): Promise<Rango | null> {
+    if (!this._fingerprint()) return null;
+    const inicio = this.ahora();
+    await this._asegurarTablaSiguiente();
+    for (let intento = 0; ; intento++) {
+      const uso = await this._tramoEnUso(tipo);
+      if (uso) {
+        const { biz, tramo } = uso;
+        const ya = await this._tramoSiguiente(biz, tipo);
+        if (ya && ya.desde > tramo.hasta) {
+          this.siguientes.set(claveDe(biz, tipo), { tras: tramo, tramo: { desde: ya.desde, hasta: ya.hasta } });
+          return { desde: ya.desde, hasta: ya.hasta };
+        }
+        try {
+          const nuevo = await this.claimRange(tipo, { renovarDe: tramo });
+          if (nuevo && nuevo.desde <= tramo.hasta) {
+            this.log.warn(`[NCFRange] ${tipo}: la base compartida da a este equipo el tramo ${nuevo.desde}-${nuevo.hasta}, que no sigue al ${tramo.desde}-${tramo.hasta}; se deja a la alineación`);
+            return null;
+          }
+          if (nuevo) {
+            const usado = await this._maxUsadoCompartidaEnTramo(biz, tipo, nuevo);
+            const anotado = await this.store.runTransaction(() => this._anotarSiguiente(tipo, biz, tramo, nuevo, usado), { immediate: true });
+            this.reservaFallida.delete(tipo);
+            if (anotado) {
+              this.siguientes.set(claveDe(biz, tipo), { tras: tramo, tramo: nuevo });
+              this.ultimoFallo.delete(tipo);
+              this.log.info(`[NCFRange] ${tipo}: reservado el tramo ${nuevo.desde}-${nuevo.hasta}, que seguirá al ${tramo.desde}-${tramo.hasta}`);
+            }
+            return nuevo;
+          }
+        } catch (e) {
+          if (!esCorteDeRed(e)) throw e;
+        }
+      } else {
+        const s = await this._secuenciaLocal(tipo);
+        if (!s || !(s.estado === 'agotado' || (s.estado === 'activo' && Number(s.actual) > Number(s.hasta)))) return null;
+        const r = await this.asegurarTramo(tipo, { forzar: true });
+        if (r?.confirmado) {
+          this.reservaFallida.delete(tipo);
+          return { desde: r.desde, hasta: r.hasta };
+        }
+        // A fiscal refusal (no authorisation, authorisation used up) does not pass by retrying.
+        if (/^NCF_[A-Z_]+:/.test(this.ultimoFallo.get(tipo) ?? '')) {
+          this.reservaFallida.set(tipo, this.ahora());
+          return null;
+        }
+      }
+      const espera = this._backoffMs(intento);
+      if (this.ahora() - inicio + espera > PRESUPUESTO_RENOVACION_MS || intento + 1 >= MAX_INTENTOS_RENOVACION) {
+        this.reservaFallida.set(tipo, this.ahora());
+        this.log.warn(`[NCFRange] ${tipo}: no se pudo reservar el tramo siguiente por ahora; se reintenta con la próxima venta o el reintento periódico`);
+        return null;
+      }
+      await (this.deps.dormir ?? dormirSinRetener)(espera);
+    }
+  }
+
+  /** Inside the local immediate transaction: records the next sub-range, and takes it over when the one in use is already spent. */
+  async _anotarSiguiente(tipo: string, biz: string, tras: Rango, tramo: Rango, usado: number): Promise<boolean> {
+    const uso = await this._tramoEnUso(tipo);
+    if (!uso || uso.tramo.desde !== tras.desde || uso.tramo.hasta !== tras.hasta) return false;
+    await this.store.run(
+      'INSERT OR REPLACE INTO ncf_tramos_siguientes (business_id, tipo, desde, hasta, usado_compartida, reservado_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [biz, tipo, tramo.desde, tramo.hasta, usado, utcTexto(this.ahora())],
+    );
+    const s = uso.seq;
+    if (s.estado === 'agotado' || Number(s.actual) > Number(s.hasta)) await this._pasarAlSiguiente(tipo, biz, Number(s.id));
+    return true;
+  }
+
+  private async _pasarAlSiguiente(tipo: string, biz: string, secuenciaId: number): Promise<boolean> {
+    const sig = await this._tramoSiguiente(biz, tipo);
+    if (!sig) return false;
+    const conf = (await this.store.query<any[]>('SELECT desde, hasta FROM ncf_tramos_confirmados WHERE business_id = ? AND tipo = ?', [biz, tipo]))[0];
+    if (!conf || sig.desde <= Number(conf.hasta)) return false;
+    await this._asegurarTablaProvisional();
+    const r = await this._alinearYConfirmar(tipo, biz, secuenciaId, sig, sig.usado);
+    if ('sinFila' in r || 'agotado' in r) return false;
+    this.log.info(`[NCFRange] ${tipo}: tramo ${conf.desde}-${conf.hasta} agotado; sigue el ${sig.desde}-${sig.hasta}, reservado antes (en el ${r.actual})`);
+    return true;
+  }
+
+  /**
+   * Called by the engine inside the sale's transaction right after it issued the last number of the
+   * sub-range: the next one, when already reserved, is aligned and confirmed there, from the local
+   * store alone, so the next sale issues from it. In a savepoint of its own: a failure leaves the sale
+   * as it was and answers false.
+   */
+  async pasarAlTramoSiguiente(biz: string, tipo: string, secuenciaId: number): Promise<boolean> {
+    try {
+      const paso = await this.store.runTransaction(() => this._pasarAlSiguiente(tipo, biz, secuenciaId));
+      if (paso) this.siguientes.delete(claveDe(biz, tipo));
+      return paso;
+    } catch (e) {
+      this.log.warn(`[NCFRange] ${tipo}: no se pudo pasar al tramo reservado — ${(e as Error)?.message ?? e}`);
+      return false;
+    }
+  }
+
+  /**
+   * Before a sale's transaction: when the type's sequence is spent and its next sub-range is being
+   * reserved right now, waits for that work at most `ms`, so that a sale is not refused while the
+   * claim is about to land. Answers at once otherwise.
+   */
+  async esperarTramoSiguiente(tipo: string, ms: number): Promise<void> {
+    const enCurso = this.reservas.get(tipo) ?? this.enCurso.get(tipo);
+    if (!enCurso) return;
+    const s = await this._secuenciaLocal(tipo);
+    if (s && s.estado === 'activo' && Number(s.actual) <= Number(s.hasta)) return;
+    let timer: NodeJS.Timeout | undefined;
+    const tope = new Promise<void>((r) => {
+      timer = setTimeout(r, ms);
+      timer.unref?.();
+    });
+    try {
+      await Promise.race([enCurso.then(() => undefined, () => undefined), tope]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * A renewal made before the sub-range ran out leaves the confirmed sub-range archived by this
+   * device and the next one as its device row. Until the confirmed one is used up the device keeps
+   * issuing from it; moving now would leave its last numbers unissued. When the renewal's answer never
+   * arrived (the link cut at its commit), the shared database says whether the confirmed sub-range is
+   * the one this device archived, and the next one is recorded then.
+   */
+  async _tramoAnteriorPorTerminar(tipo: string, biz: string, seq: FilaSecuencia, claim: Rango): Promise<Rango | null> {
+    const uso = await this._tramoEnUso(tipo);
+    if (!uso || String(uso.seq.id) !== String(seq.id) || claim.desde <= uso.tramo.hasta) return null;
+    const { tramo } = uso;
+    if (uso.seq.estado !== 'activo' || Number(uso.seq.actual) > tramo.hasta) return null;
+    if ((await this._maxUsadoLocalEnTramo(tipo, tramo)) >= tramo.hasta) return null;
+    const sig = await this._tramoSiguiente(biz, tipo);
+    if (sig && sig.desde === claim.desde && sig.hasta === claim.hasta) return tramo;
+    const fp = this._fingerprint();
+    if (!fp) return null;
+    const archivada = filas(
+      await this.remota(
+        'SELECT id FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? AND desde = ? AND hasta = ? AND device_fingerprint = ? AND terminal_name = ? LIMIT 1',
+        [biz, tipo, tramo.desde, tramo.hasta, AGOTADO_FINGERPRINT(tramo.desde), terminalDeAgotado(fp)],
+      ),
+    );
+    if (!archivada.length) return null;
+    const usado = await this._maxUsadoCompartidaEnTramo(biz, tipo, claim);
+    const anotado = await this.store.runTransaction(() => this._anotarSiguiente(tipo, biz, tramo, claim, usado), { immediate: true });
+    if (!anotado) return null;
+    this.siguientes.set(claveDe(biz, tipo), { tras: tramo, tramo: claim });
+    return tramo;
   }
 
   // ---- keeping sub-ranges claimed -------------------------------------------------------------

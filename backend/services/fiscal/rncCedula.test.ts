@@ -10,6 +10,12 @@ describe('RNC and cédula check digits', () => {
     ['001-0000001-8', { valid: false, type: 'cedula', error: 'Dígito verificador incorrecto para esta cédula' }],
     ['12345', { valid: false, type: 'invalido', error: 'Longitud inválida (5 dígitos). RNC: 9 dígitos, Cédula: 11 dígitos.' }],
     [null, { valid: false, type: 'invalido', formatted: '' }],
+    // The check digit of 101850044 does not hold and the DGII never issued it.
+    ['101850044', { valid: false, type: 'rnc' }],
+    // Issued by the DGII although the digit does not hold: valid as they are, whatever their length.
+    ['101-58160-1', { valid: true, type: 'rnc', formatted: '1-01-58160-1' }],
+    ['10233317', { valid: true, type: 'rnc', formatted: '10233317' }],
+    ['0094662667', { valid: true, type: 'cedula', formatted: '0094662667' }],
   ])('validate(%j)', (v, esperado) => {
     expect(validate(v)).toMatchObject(esperado);
   });

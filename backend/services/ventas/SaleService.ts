@@ -38,6 +38,7 @@ import {
   precioEsperadoDeLinea,
 } from './saleLines.js';
 import { chequeosFiscales } from './fiscalPrechecks.js';
+import { MAXIMO_LINEAS_VENTA, totalDentroDelTope } from './limitesDeVenta.js';
 import { _prepararNCFParaVenta, _tipoComprobanteParaVenta, isHybridWriteThrough, normalizeInvoiceType } from './ncfSeries.js';
 import { registroNCFVenta, _cancelarReintentos, _fijarEsperasDeReintento } from './ncfRegistroVenta.js';
 import { reciboFiscalVenta } from './reciboFiscalVenta.js';
@@ -51,7 +52,7 @@ import {
   ESPERAS_REINTENTO_ECF_MS_POR_DEFECTO,
   TOPE_ESPERA_ECF_MS_POR_DEFECTO,
 } from './ecfVenta.js';
-import { crearTransaccionDeVenta, validateTransactionIntegrity, type PasosConLaVenta } from './saleTransaction.js';
+import { crearTransaccionDeVenta, validateTransactionIntegrity, type OpcionesTransaccion, type PasosConLaVenta } from './saleTransaction.js';
 import { crearVentaEscrituraLocal } from './writeThroughSale.js';
 import { claveDeArchivoLocal, detectarColumnasDeVenta, updateLocalSalesStatistics, updateSalesStatistics, type VentaNormalizada } from './saleRecords.js';
 
@@ -114,7 +115,23 @@ const CODIGOS_DE_NOTA = [
 ];
 
 /** Refusals of the fiscal steps that carry their own code, so the screen can tell them apart. */
-const CODIGOS_FISCALES = ['RNC_REQUERIDO', 'NOTA_REFERENCIA_NO_DISPONIBLE', 'NCF_DUPLICADO', 'REGISTRO_FISCAL_ERROR', 'FECHA_VENTA_INVALIDA'];
+const CODIGOS_FISCALES = ['RNC_REQUERIDO', 'RNC_INVALIDO', 'PRECIO_NO_AUTORIZADO', 'CAJA_NO_ABIERTA', 'NOTA_REFERENCIA_NO_DISPONIBLE', 'NCF_DUPLICADO', 'REGISTRO_FISCAL_ERROR', 'FECHA_VENTA_INVALIDA'];
+
+/**
+ * Refusals of what the cashier or the caller sent (a short payment, stock, a missing RNC): the
+ * sale path worked as it should, so they are logged as a warning, not as a critical failure.
+ */
+const RECHAZOS_DE_LA_VENTA: ReadonlySet<string> = new Set([
+  'VALIDATION_ERROR',
+  'STOCK_ERROR',
+  'TASA_ITBIS_NO_COINCIDE',
+  'CLAVE_DE_VENTA_REUSADA',
+  'RNC_REQUERIDO',
+  'RNC_INVALIDO',
+  'PRECIO_NO_AUTORIZADO',
+  'CAJA_NO_ABIERTA',
+  ...CODIGOS_DE_NOTA,
+]);
 
 /** The reply's `errorType` of a failure: the first matching row wins. */
 export function clasificarFallo(error: unknown, mensaje: string): string {
@@ -326,8 +343,8 @@ export function createSaleService(deps: DependenciasSaleService = {}) {
 
       // 5. Limits.
       const lineasCrudas = Array.isArray(crudo.items) ? crudo.items.length : 0;
-      if (lineasCrudas > 100) throw new Error('VALIDATION_ERROR: Demasiados productos en una sola venta (máximo 100)');
-      if (Math.round(venta.total * 100) > 99999999) throw new Error('VALIDATION_ERROR: Total de venta excede el límite permitido');
+      if (lineasCrudas > MAXIMO_LINEAS_VENTA) throw new Error(`VALIDATION_ERROR: Demasiados productos en una sola venta (máximo ${MAXIMO_LINEAS_VENTA})`);
+      if (!totalDentroDelTope(venta.total)) throw new Error('VALIDATION_ERROR: Total de venta excede el límite permitido');
       const mp = venta.metodosPago;
       if (!mp.efectivo && !mp.tarjeta && !mp.otros && !mp.credito) {
         throw new Error('VALIDATION_ERROR: Debe seleccionar al menos un método de pago');
@@ -405,6 +422,8 @@ export function createSaleService(deps: DependenciasSaleService = {}) {
       const opcionesTx = {
         antesDelNcf: opciones.antesDelNcf as never,
         enTransaccion: opciones.enTransaccion as never,
+        ...(typeof opciones.autorizarPrecios === 'function' ? { autorizarPrecios: opciones.autorizarPrecios as OpcionesTransaccion['autorizarPrecios'] } : {}),
+        ...(opciones.exigirSesion === true ? { exigirSesion: true } : {}),
         ...(opciones.serialesRemoto ? { serialesRemoto: opciones.serialesRemoto } : {}),
         ...(puertosDelProceso ? { conLaVenta: pasosConLaVenta } : {}),
       };
@@ -524,7 +543,9 @@ export function createSaleService(deps: DependenciasSaleService = {}) {
       }
       const ms = clock.now() - inicio;
       const mensaje = mensajeDe(fallo);
-      logger.error(`${new Date(clock.now()).toISOString()} - [SaleService][TX:${tx8}] ERROR CRITICO después de ${ms}ms: ${mensaje}`);
+      const errorType = clasificarFallo(fallo, mensaje);
+      if (RECHAZOS_DE_LA_VENTA.has(errorType)) logger.warn(`[SaleService][TX:${tx8}] Venta rechazada (${errorType}) después de ${ms}ms: ${mensaje}`);
+      else logger.error(`${new Date(clock.now()).toISOString()} - [SaleService][TX:${tx8}] ERROR CRITICO después de ${ms}ms: ${mensaje}`);
       const details: Record<string, unknown> = {
         transactionId,
         timestamp: new Date(clock.now()).toISOString(),
@@ -534,7 +555,7 @@ export function createSaleService(deps: DependenciasSaleService = {}) {
       return {
         success: false,
         error: mensaje || 'Error crítico al procesar la venta',
-        errorType: clasificarFallo(fallo, mensaje),
+        errorType,
         details,
       };
     }

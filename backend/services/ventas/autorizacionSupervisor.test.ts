@@ -17,6 +17,15 @@ describe('one-use supervisor authorisations', () => {
     expect(a.consumirAutorizacion(token, v)).toMatchObject({ ok: false, code: 'AUTORIZACION_INVALIDA' });
   });
 
+  it('checking answers as spending would, and spends nothing', () => {
+    const { a } = montar();
+    const { token } = a.emitirAutorizacion(v);
+    expect(a.comprobarAutorizacion(token, v)).toMatchObject({ ok: true });
+    expect(a.comprobarAutorizacion(token, { ...v, objetivo: 'caja-2' })).toMatchObject({ ok: false, code: 'AUTORIZACION_NO_CORRESPONDE' });
+    expect(a.consumirAutorizacion(token, v)).toMatchObject({ ok: true });
+    expect(a.comprobarAutorizacion(token, v)).toMatchObject({ ok: false, code: 'AUTORIZACION_INVALIDA' });
+  });
+
   it.each([
     ['another register', { objetivo: 'caja-2' }],
     ['another operation', { operacion: 'OTRA' }],

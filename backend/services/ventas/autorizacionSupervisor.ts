@@ -7,9 +7,12 @@
 import crypto from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
+import { OPERACION_CAMBIO_DE_PRECIO } from './cambioDePrecio.js';
 
 export const OPERACIONES = Object.freeze({
   CIERRE_CON_PENDIENTES: 'CIERRE_CON_PENDIENTES',
+  /** A counter line sold at a price other than its catalogue (or price-list) price. */
+  CAMBIO_DE_PRECIO: OPERACION_CAMBIO_DE_PRECIO,
 } as const);
 
 export const VIGENCIA_AUTORIZACION_MS = 120_000;
@@ -66,7 +69,8 @@ export function crearAutorizaciones({ ahora = () => Date.now() }: { ahora?: () =
     return { token, autorizacionId, expiraEn: new Date(expira).toISOString() };
   }
 
-  function consumirAutorizacion(token: unknown, v: Vinculo): ResultadoConsumo {
+  /** Whether the token would be spent by this operation; spends it only when `gastar`. */
+  function revisar(token: unknown, v: Vinculo, gastar: boolean): ResultadoConsumo {
     const falla = (code: CodigoAutorizacion): ResultadoConsumo => ({ ok: false, code, message: MENSAJES_AUTORIZACION[code] });
     if (typeof token !== 'string' || token.trim() === '') return falla('AUTORIZACION_REQUERIDA');
     const clave = digest(token.trim());
@@ -83,11 +87,15 @@ export function crearAutorizaciones({ ahora = () => Date.now() }: { ahora?: () =
       (e.empresa ?? '') === (v.empresa ? String(v.empresa) : '');
     // A token for another operation, target, user or business stays usable for its own.
     if (!corresponde) return falla('AUTORIZACION_NO_CORRESPONDE');
-    vivas.delete(clave);
+    if (gastar) vivas.delete(clave);
     return { ok: true, autorizacionId: e.autorizacionId, supervisorId: e.supervisorId };
   }
 
-  return { emitirAutorizacion, consumirAutorizacion };
+  const consumirAutorizacion = (token: unknown, v: Vinculo): ResultadoConsumo => revisar(token, v, true);
+  /** The same answer as `consumirAutorizacion`, spending nothing: an operation that needs several checks them all first. */
+  const comprobarAutorizacion = (token: unknown, v: Vinculo): ResultadoConsumo => revisar(token, v, false);
+
+  return { emitirAutorizacion, consumirAutorizacion, comprobarAutorizacion };
 }
 
 export type Autorizaciones = ReturnType<typeof crearAutorizaciones>;

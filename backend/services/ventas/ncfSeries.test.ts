@@ -131,16 +131,27 @@ describe('preparación del NCF', () => {
   });
 
   it.each([
-    ['B01', 'credito_fiscal', null],
-    ['B14', 'regimen_especial', { rnc: '' }],
-    ['B15', 'gubernamental', { rnc: '12345' }],
-    ['B01', 'B01', { rnc: 'ABCDEFGHIJ' }],
-  ])('%s elegido (%s) para un cliente sin RNC se rechaza sin tomar número', async (serie, tipo, customer) => {
+    ['B01', 'credito_fiscal', null, 'RNC_REQUERIDO'],
+    ['B14', 'regimen_especial', { rnc: '' }, 'RNC_REQUERIDO'],
+    ['B01', 'B01', { rnc: 'ABCDEFGHIJ' }, 'RNC_REQUERIDO'],
+    ['B15', 'gubernamental', { rnc: '12345' }, 'RNC_INVALIDO'],
+    // Nine digits whose check digit does not hold.
+    ['B01', 'B01', { rnc: '101850044' }, 'RNC_INVALIDO'],
+    ['B14', 'regimen_especial', { rnc: '001-1234567-8' }, 'RNC_INVALIDO'],
+  ])('%s elegido (%s) para un cliente sin RNC válido (%j) se rechaza con %s sin tomar número', async (serie, tipo, customer, code) => {
     const { series, t } = await montar({ secuencias: [serie] });
-    await expect(series._prepararNCFParaVenta(venta({ invoiceType: tipo, invoiceTypeExplicito: true, customer }))).rejects.toThrow(
-      new RegExp(`^RNC_REQUERIDO: Un ${serie} exige`),
-    );
+    const fallo = series._prepararNCFParaVenta(venta({ invoiceType: tipo, invoiceTypeExplicito: true, customer }));
+    await expect(fallo).rejects.toMatchObject({ code });
+    await expect(fallo).rejects.toThrow(code === 'RNC_REQUERIDO' ? new RegExp(`^RNC_REQUERIDO: Un ${serie} exige`) : /^RNC_INVALIDO: El RNC o la cédula del cliente \(.+\) no es válido/);
     expect((await t.motor.getActiveSequence(serie))?.actual).toBe(1);
+  });
+
+  it('un B01 deducido del RNC del cliente exige también el dígito verificador', async () => {
+    const { series, t } = await montar({ secuencias: ['B01'] });
+    await expect(series._prepararNCFParaVenta(venta({ customer: { rnc: '101850044' } }))).rejects.toMatchObject({ code: 'RNC_INVALIDO' });
+    expect((await t.motor.getActiveSequence('B01'))?.actual).toBe(1);
+    // A number the DGII issued although its digit does not hold is valid as it is.
+    expect(await series._prepararNCFParaVenta(venta({ customer: { rnc: '101581601' } }))).toEqual({ tipoNCF: 'B01', estadoRegimen: 'transitorio' });
   });
 
   it('crédito fiscal elegido para un cliente sin RNC en serie E sale como consumo electrónico', async () => {
@@ -162,8 +173,8 @@ describe('preparación del NCF', () => {
   });
 
   it.each([
-    ['RNC', '131-23456-7'],
-    ['cédula', '001-1234567-8'],
+    ['RNC', '131-24679-6'],
+    ['cédula', '001-0000001-7'],
   ])('B01 elegido con %s pasa', async (_d, rnc) => {
     const { series } = await montar({});
     expect(await series._prepararNCFParaVenta(venta({ invoiceType: 'B01', invoiceTypeExplicito: true, customer: { rnc } }))).toEqual({

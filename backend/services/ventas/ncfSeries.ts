@@ -14,6 +14,7 @@ import { obtenerNCFManager, type Regimen } from '../fiscal/NCFManager.js';
 import { obtenerITBISCalculator } from '../fiscal/itbis.js';
 import { obtenerCertificateManager } from '../ecf/CertificateManager.js';
 import { seleccionarTipoECF } from '../ecf/seleccionTipoECF.js';
+import { RNCValidator } from '../fiscal/rncCedula.js';
 
 /** Series-B codes (lower case) to type names; the other direction is derived, never written apart. */
 export const NCF_CODE_TO_TIPO: Readonly<Record<string, string>> = Object.freeze({
@@ -64,12 +65,17 @@ export function _serieElegida(invoiceType: unknown): string | undefined {
   return Object.prototype.hasOwnProperty.call(SERIE_POR_TIPO, t) ? SERIE_POR_TIPO[t] : undefined;
 }
 
-/** A customer's RNC (9 digits) or cédula (11 digits), once hyphens and blanks are gone. */
-export function tieneRncOCedula(customer: { rnc?: unknown } | null | undefined): boolean {
+/** The customer's RNC as typed; empty when it holds no digit at all (then there is none). */
+const rncDe = (customer: { rnc?: unknown } | null | undefined): string => {
   const rnc = customer?.rnc;
-  if (rnc === undefined || rnc === null) return false;
-  const digitos = String(rnc).replace(/[\s-]/g, '');
-  return /^(\d{9}|\d{11})$/.test(digitos);
+  const t = rnc === undefined || rnc === null ? '' : String(rnc).trim();
+  return /\d/.test(t) ? t : '';
+};
+
+/** The customer carries an RNC or cédula that passes the one check (its check digit included). */
+export function tieneRncOCedula(customer: { rnc?: unknown } | null | undefined): boolean {
+  const rnc = rncDe(customer);
+  return rnc !== '' && RNCValidator.validate(rnc).valid;
 }
 
 const UNION = '[_-]?';
@@ -250,8 +256,18 @@ export function crearSeriesNCF(deps: DependenciasSeries = {}) {
     if (!(await emiteDgii())) return null;
     const tipoNCF = await _tipoComprobanteParaVenta(nd);
     const elegida = nd.invoiceTypeExplicito === true ? _serieElegida(nd.invoiceType) : undefined;
-    if (elegida && ELECCIONES_QUE_EXIGEN_RNC.has(elegida) && SERIES_QUE_EXIGEN_RNC.has(tipoNCF) && !tieneRncOCedula(nd.customer)) {
-      throw new SerieNCFError('RNC_REQUERIDO', `Un ${tipoNCF} exige el RNC o la cédula del cliente. La venta NO se registró.`);
+    if (SERIES_QUE_EXIGEN_RNC.has(tipoNCF) && !tieneRncOCedula(nd.customer)) {
+      const rnc = rncDe(nd.customer);
+      // A number that is there but wrong is never issued a tax-credit document, chosen or derived.
+      if (rnc !== '') {
+        throw new SerieNCFError(
+          'RNC_INVALIDO',
+          `El RNC o la cédula del cliente (${rnc.slice(0, 20)}) no es válido: ${RNCValidator.validate(rnc).error ?? 'revise los dígitos'}. Un ${tipoNCF} exige un RNC o una cédula válidos. La venta NO se registró.`,
+        );
+      }
+      if (elegida && ELECCIONES_QUE_EXIGEN_RNC.has(elegida)) {
+        throw new SerieNCFError('RNC_REQUERIDO', `Un ${tipoNCF} exige el RNC o la cédula del cliente. La venta NO se registró.`);
+      }
     }
     if (tipoNCF === 'E33' || tipoNCF === 'E34') {
       nd.referenciaNota = await resolverNota({

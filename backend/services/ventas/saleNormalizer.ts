@@ -74,6 +74,8 @@ export interface NormalizedLine {
   detalleOpciones?: string;
   precioEsperado?: number;
   priceListId?: string;
+  /** The one-use supervisor authorisation of a counter line's modified price. */
+  autorizacionPrecio?: string;
   seriales?: unknown;
   /** Fields later steps add (catalogue name, unit, description, recipe marks...). */
   [campo: string]: unknown;
@@ -450,6 +452,8 @@ export function normalizeSaleData(
         if (listaDePrecios) linea.priceListId = listaDePrecios;
       }
       if (l.seriales !== undefined && l.seriales !== null) linea.seriales = l.seriales;
+      // Read only where the caller checks prices (the counter): a supervisor's authorisation of this line's price.
+      if (typeof l.autorizacionPrecio === 'string' && l.autorizacionPrecio.trim() !== '') linea.autorizacionPrecio = l.autorizacionPrecio.trim().slice(0, 128);
     }
 
     if (libres && productId && concepto !== '') throw fallo(`Item ${n}: una línea es de producto o de concepto libre, no las dos`);

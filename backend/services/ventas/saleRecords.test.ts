@@ -110,14 +110,16 @@ describe('the sale row of each route', () => {
   const credito = { dueDate: false, paidAmount: false };
 
   it.each([
-    ['direct on the local store', 'directa', 'sqlite', ['isSynced'], ['customer_name', 'company_rnc', 'company_name'], '2026-07-05T19:30:00.000Z'],
-    ['direct on the shared database', 'directa', 'mysql', [], ['isSynced', 'customer_name', 'company_rnc', 'company_name'], '2026-07-05 19:30:00'],
+    // The buyer's name and RNC travel with the sale on every route: the RNC a B01 names is the sale's.
+    ['direct on the local store', 'directa', 'sqlite', ['isSynced', 'customer_name', 'company_rnc', 'company_name'], [], '2026-07-05T19:30:00.000Z'],
+    ['direct on the shared database', 'directa', 'mysql', ['customer_name', 'company_rnc', 'company_name'], ['isSynced'], '2026-07-05 19:30:00'],
     ['write-through', 'escrituraLocal', 'sqlite', ['customer_name', 'company_rnc', 'company_name'], ['isSynced'], '2026-07-05T19:30:00.000Z'],
   ] as const)('%s', (_caso, ruta, motor, nombradas, ausentes, fecha) => {
     const s = sentenciaVenta(venta, datos, { ruta, motor, credito });
     const cols = /\(([^)]*)\)/.exec(s.sql)![1].split(', ');
     for (const c of nombradas) expect(cols).toContain(c);
     for (const c of ausentes) expect(cols).not.toContain(c);
+    expect(s.params[cols.indexOf('company_rnc')]).toBe('101');
     expect(s.params[cols.indexOf('date')]).toBe(fecha);
     expect(cols).not.toContain('seller_id');
   });

@@ -175,9 +175,9 @@ export interface OpcionesFilaVenta {
 }
 
 /**
- * The `sales` insert. The direct route leaves the customer's name, RNC and company name to the
- * customer record; the write-through route stores them, since the local store may hold the sale
- * long before the customer row is current. `isSynced` is a column only the local store has: the
+ * The `sales` insert. Every route stores the buyer's name, RNC and company name as the sale carried
+ * them: the RNC a tax-credit document was issued to belongs to the sale, not to a customer row that
+ * may change or not exist. `isSynced` is a column only the local store has: the
  * shared `sales` never had it, and naming it there would fail every sale.
  */
 export function sentenciaVenta(venta: VentaNormalizada, d: DatosFilaVenta, o: OpcionesFilaVenta): Sentencia {
@@ -198,9 +198,9 @@ export function sentenciaVenta(venta: VentaNormalizada, d: DatosFilaVenta, o: Op
   ];
   if (o.ruta === 'directa' && o.motor === 'sqlite') cols.push(['isSynced', 0]);
   cols.push(['customer_id', texto(cliente?.id)]);
-  if (o.ruta === 'escrituraLocal') {
-    cols.push(['customer_name', texto(cliente?.name)], ['company_rnc', texto(cliente?.rnc)], ['company_name', texto(cliente?.companyName)]);
-  }
+  // The buyer as the sale was issued to it: a company typed in at the counter has no customer row,
+  // and its RNC must stay with the sale its tax-credit document names.
+  cols.push(['customer_name', texto(cliente?.name)], ['company_rnc', texto(cliente?.rnc)], ['company_name', texto(cliente?.companyName)]);
   cols.push(
     ['order_type', texto(venta.receipt?.orderType)],
     ['notes', venta.notes ?? null],

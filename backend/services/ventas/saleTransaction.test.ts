@@ -46,7 +46,9 @@ describe('direct sale on the local route', () => {
       session_id: SESION,
       cash_register_id: CAJA,
       customer_id: CLIENTE,
-      customer_name: null,
+      // The buyer as the sale was issued to it stays with the sale.
+      customer_name: 'Cliente Uno',
+      company_rnc: '101010101',
       client_sale_id: 'SALE_1_clave-de-prueba',
       cash_amount: 280,
       card_amount: 0,

@@ -76,6 +76,9 @@ export class VentaError extends Error {
   }
 }
 
+/** The refusal of a counter sale whose seller has no open cash session. */
+export const MENSAJE_CAJA_NO_ABIERTA = 'No tienes una caja abierta en este equipo: abre tu caja antes de cobrar. La venta NO se registró.';
+
 export const ER_LOCK_DEADLOCK = 1213;
 export const ER_LOCK_WAIT_TIMEOUT = 1205;
 
@@ -150,7 +153,25 @@ export interface OpcionesTransaccion {
   conLaVenta?: PasosConLaVenta;
   /** Shared-database context for serial numbers (write-through only). */
   serialesRemoto?: unknown;
+  /**
+   * Set only by a caller whose prices come from a screen (the counter): the lines whose price is not
+   * their expected one (catalogue, price list), as the stock pass read it under lock, go to this check
+   * all together; a refusal fails the sale with `PRECIO_NO_AUTORIZADO` before any NCF is taken.
+   */
+  autorizarPrecios?: (lineas: LineaConPrecioDistinto[]) => { ok: true } | { ok: false; productId: string; motivo?: string };
+  /** Set only by the counter: a sale without the register's valid open session is refused (direct routes). */
+  exigirSesion?: boolean;
   [k: string]: unknown;
+}
+
+/** A line sold at another price than the one expected of it. */
+export interface LineaConPrecioDistinto {
+  productId: string;
+  name: string;
+  precio: number;
+  esperado: number;
+  /** The one-use supervisor authorisation the line carries, if any. */
+  autorizacion: unknown;
 }
 
 export interface ValidacionDeStock {
@@ -679,6 +700,7 @@ export function crearTransaccionDeVenta(deps: DependenciasTransaccion = {}) {
 
     // 2. Stock pass.
     const validaciones: ValidacionDeStock[] = [];
+    const preciosDistintos: LineaConPrecioDistinto[] = [];
     // The local routes' product rows as the stock pass read them, until something of the sale writes them.
     const leidos = new Map<string, { stock: unknown }>();
     const recordarLeido = (linea: LineaDeVenta, fila: any) => {
@@ -704,6 +726,10 @@ export function crearTransaccionDeVenta(deps: DependenciasTransaccion = {}) {
       const vendido = Number(linea.price);
       const validado = Math.abs(esperado - vendido) <= 0.01;
       if (!validado) logger.warn(`${etiqueta} PRECIO_MODIFICADO: ${linea.name} — DB: $${esperado.toFixed(2)} vs Venta: $${vendido.toFixed(2)}`);
+      // Where prices come from a screen, any cent of difference needs its authorisation.
+      if (typeof opciones.autorizarPrecios === 'function' && Math.round(esperado * 100) !== Math.round(vendido * 100)) {
+        preciosDistintos.push({ productId: id, name: linea.name, precio: vendido, esperado, autorizacion: linea.autorizacionPrecio });
+      }
       validaciones.push({
         productId: id,
         productName: linea.name,
@@ -742,6 +768,19 @@ export function crearTransaccionDeVenta(deps: DependenciasTransaccion = {}) {
       }
     }
 
+    // Prices checked against the rows just read: refused before the NCF, nothing of the sale written.
+    if (typeof opciones.autorizarPrecios === 'function' && preciosDistintos.length > 0) {
+      const r = opciones.autorizarPrecios(preciosDistintos);
+      if (!r.ok) {
+        const l = preciosDistintos.find((x) => x.productId === r.productId) ?? preciosDistintos[0]!;
+        throw new VentaError(
+          'PRECIO_NO_AUTORIZADO',
+          `El precio de "${l.name}" (RD$${l.precio.toFixed(2)}) no es el suyo (RD$${l.esperado.toFixed(2)}): ` +
+            `${r.motivo ?? 'cambiarlo requiere la autorización de un supervisor.'} La venta NO se registró.`,
+        );
+      }
+    }
+
     // 3. Credit columns.
     const credito = esVentaACredito(venta);
     const colsCredito = !credito
@@ -774,6 +813,10 @@ export function crearTransaccionDeVenta(deps: DependenciasTransaccion = {}) {
     let sesion: string | null = null;
     if (directa && venta.cashRegisterId) {
       sesion = await pasoTolerante(conn, 'la sesión de caja', (c) => resolverSesionDeVenta(c, venta.cashRegisterId, fechaIso, caja), () => null);
+    }
+
+    if (directa && opciones.exigirSesion === true && !sesion && (await sesionesCajaDisponibles(caja))) {
+      throw new VentaError('CAJA_NO_ABIERTA', MENSAJE_CAJA_NO_ABIERTA);
     }
 
     // 9. The sale row.

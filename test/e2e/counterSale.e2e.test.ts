@@ -1,0 +1,120 @@
+/**
+ * The counter sale from outside, as any local tool would send it: frames of the bridge's wire
+ * format on windows opened with the runtime file's secret, against the whole program on a fresh
+ * data folder in `local` mode. The back end decides the price, the register and session, the
+ * client sale key and the buyer's RNC, whatever the frame claims; every refusal leaves the store
+ * as it was.
+ */
+import type Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../harness/shared.js';
+import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
+import { ADMIN, instalar } from './asistente.js';
+
+const CAJERO = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
+const HABICHUELA = { name: 'Habichuela roja 1 lb', barcode: '7460001000035', price: 50, cost: 30, stock: 40, min_stock: 2, tax_rate: 18 } as const;
+
+describe.skipIf(!chromiumPath())('the counter sale through the bridge, from a local tool', () => {
+  let programa: ProgramaEnMarcha;
+  let admin: VentanaDePrueba;
+  let cajero: VentanaDePrueba;
+  let productoId = '';
+  let cajaId = '';
+  let clave = 0;
+
+  const venta = (extra: Record<string, unknown> = {}, precio: number = HABICHUELA.price) => ({
+    items: [{ productId: productoId, quantity: 1, price: precio, tax_rate: 18 }],
+    cashierId: 'cualquiera',
+    metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+    total: precio,
+    dineroRecibido: precio,
+    clientSaleId: `herramienta-${++clave}-${Date.now()}`,
+    ...extra,
+  });
+
+  /** The business's store file: the workspace that holds its products. */
+  function leer<T>(fn: (db: Database.Database) => T): T {
+    for (const archivo of programa.archivosDeAlmacen()) {
+      const db = programa.almacen(archivo);
+      try {
+        if (db.prepare('SELECT 1 FROM products WHERE id = ?').get(productoId)) return fn(db);
+      } catch {
+        /* a store without the catalogue */
+      } finally {
+        db.close();
+      }
+    }
+    throw new Error(`Ningún almacén tiene el producto: ${programa.archivosDeAlmacen().join(', ')}`);
+  }
+  const foto = () =>
+    leer((db) => ({
+      ventas: (db.prepare('SELECT COUNT(*) AS n FROM sales').get() as { n: number }).n,
+      stock: (db.prepare('SELECT stock FROM products WHERE id = ?').get(productoId) as { stock: number }).stock,
+      ncf: (db.prepare("SELECT actual FROM ncf_sequences WHERE tipo = 'B02'").all() as Array<{ actual: number }>).map((f) => f.actual),
+    }));
+
+  beforeAll(async () => {
+    programa = await iniciarPrograma();
+    await instalar(programa);
+    admin = await programa.abrirVentana();
+    expect(await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)).toMatchObject({ success: true });
+    const p = await admin.solicitar('create-product', HABICHUELA);
+    expect(p, JSON.stringify(p)).toMatchObject({ success: true });
+    productoId = String(p.data.id);
+    const u = await admin.solicitar('create-user', CAJERO);
+    expect(u, JSON.stringify(u)).toMatchObject({ success: true });
+    const creada = await admin.solicitar('create-cash-register', { name: 'Caja Herramienta', user_id: String(u.data.id) });
+    expect(creada, JSON.stringify(creada)).toMatchObject({ success: true });
+    cajaId = String(creada.id);
+    cajero = await programa.abrirVentana();
+    expect(await cajero.solicitar('authenticate-user', CAJERO.username, CAJERO.password)).toMatchObject({ success: true });
+  }, 300_000);
+
+  afterAll(async () => {
+    await cajero?.cerrar();
+    await admin?.cerrar();
+    await programa?.cerrar();
+  });
+
+  it('without an open register neither the cashier nor the administrator sells', async () => {
+    const antes = foto();
+    for (const w of [cajero, admin]) {
+      expect(await w.solicitar('pos:process-sale', venta())).toMatchObject({ success: false, code: 'CAJA_NO_ABIERTA' });
+    }
+    expect(foto()).toEqual(antes);
+  });
+
+  describe('with the cashier\'s register open', () => {
+    beforeAll(async () => {
+      const r = await cajero.solicitar('open-cash-register-for-pos', { cajaId, montoInicial: 0 });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+    });
+
+    it.each([
+      ['a price the screen lowered to 0.01', () => venta({}, 0.01), { errorType: 'PRECIO_NO_AUTORIZADO' }],
+      ['a frame without its client sale key', () => ({ ...venta(), clientSaleId: undefined }), { code: 'CLAVE_DE_VENTA_REQUERIDA' }],
+      ['a B01 to an RNC whose check digit fails', () => venta({ tipoComprobante: 'B01', customer: { id: null, rnc: '101850044', name: 'Empresa X' } }), { errorType: 'RNC_INVALIDO' }],
+    ])('%s is refused and consumes nothing', async (_caso, frame, rechazo) => {
+      const antes = foto();
+      const r = await cajero.solicitar('pos:process-sale', frame());
+      expect(r).toMatchObject({ success: false, ...rechazo });
+      expect(foto()).toEqual(antes);
+    });
+
+    it('the same frame without a key, sent twice, makes no sale at all', async () => {
+      const antes = foto();
+      const { clientSaleId: _k, ...sinClave } = venta();
+      for (let i = 0; i < 2; i++) expect(await cajero.solicitar('pos:process-sale', sinClave)).toMatchObject({ code: 'CLAVE_DE_VENTA_REQUERIDA' });
+      expect(foto()).toEqual(antes);
+    });
+
+    it('a sound sale is recorded at the catalogue price, in the cashier\'s register and session', async () => {
+      const r = await cajero.solicitar('pos:process-sale', venta({ cashRegisterId: 'otra-caja' }));
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { total: HABICHUELA.price } });
+      const fila = leer((db) => db.prepare('SELECT cash_register_id, session_id, total FROM sales WHERE id = ?').get(r.data.saleId)) as Record<string, unknown>;
+      const sesion = leer((db) => (db.prepare('SELECT current_session_id FROM cash_registers WHERE id = ?').get(cajaId) as { current_session_id: string }).current_session_id);
+      expect(fila).toEqual({ cash_register_id: cajaId, session_id: sesion, total: HABICHUELA.price });
+      expect(sesion).toBeTruthy();
+    });
+  });
+});

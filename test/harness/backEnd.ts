@@ -1,0 +1,108 @@
+/**
+ * The real back end alone (`backend/main.ts` from the sources, headless, on a data folder of its
+ * own), reached only as any local tool reaches it: the runtime file's secret and the bridge's
+ * wire format. No browser and no screens: for tests that probe the program from outside.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { conectarVentana, type VentanaDePrueba } from './programa.js';
+
+const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const ESPERA_ARRANQUE_MS = 90_000;
+
+export interface BackEndEnMarcha {
+  readonly dataDir: string;
+  /** A new window of the bridge, opened with the runtime file's secret. */
+  ventana(): Promise<VentanaDePrueba>;
+  consola(): string;
+  cerrar(): Promise<void>;
+}
+
+function puertoLibre(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function iniciarBackEnd(opciones: { env?: Record<string, string> } = {}): Promise<BackEndEnMarcha> {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-fuera-'));
+  // A folder the program itself creates, as on a fresh machine.
+  const dataDir = path.join(base, 'datos');
+  const port = await puertoLibre();
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) {
+    if (k.startsWith('VITEST') || k === 'NODE_ENV' || k === 'TEST' || k.startsWith('TENVARO_') || k.startsWith('DB_')) continue;
+    env[k] = v;
+  }
+  const hijo: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(RAIZ, 'backend', 'main.ts')], {
+    cwd: RAIZ,
+    env: { ...env, ...opciones.env, TENVARO_DATA_DIR: dataDir, TENVARO_HEADLESS: '1', TENVARO_PORT: String(port), APP_ENV: 'production', DB_MODE: 'local' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let salida = '';
+  const anotar = (d: Buffer) => {
+    salida += d.toString('utf8');
+    if (salida.length > 1_000_000) salida = salida.slice(-500_000);
+  };
+  hijo.stdout?.on('data', anotar);
+  hijo.stderr?.on('data', anotar);
+  const ventanas: VentanaDePrueba[] = [];
+
+  const runtime = () => {
+    try {
+      return JSON.parse(fs.readFileSync(path.join(dataDir, 'runtime.json'), 'utf8')) as { port: number; origin: string; secret: string };
+    } catch {
+      return null;
+    }
+  };
+
+  async function cerrar() {
+    for (const v of ventanas) await v.cerrar().catch(() => undefined);
+    if (hijo.exitCode === null) {
+      hijo.kill('SIGTERM');
+      const fin = Date.now() + 15_000;
+      while (hijo.exitCode === null && Date.now() < fin) await pausa(100);
+      if (hijo.exitCode === null) hijo.kill('SIGKILL');
+    }
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+
+  async function ventana() {
+    const r = runtime();
+    if (!r) throw new Error('El programa no tiene runtime.json');
+    const v = await conectarVentana(r);
+    ventanas.push(v);
+    return v;
+  }
+
+  try {
+    const fin = Date.now() + ESPERA_ARRANQUE_MS;
+    // Ready once the registry answers (the runtime file is published before the handlers).
+    for (;;) {
+      if (hijo.exitCode !== null) throw new Error(`El programa terminó al arrancar (${hijo.exitCode}).\n${salida.slice(-3000)}`);
+      if (Date.now() > fin) throw new Error(`El programa no arrancó.\n${salida.slice(-3000)}`);
+      if (runtime()) {
+        const v = await ventana().catch(() => null);
+        const r = v ? await v.solicitar('setup:is-first-run') : null;
+        await v?.cerrar();
+        if (r && r.code !== 'CANAL_NO_REGISTRADO') break;
+      }
+      await pausa(200);
+    }
+  } catch (e) {
+    await cerrar();
+    throw e;
+  }
+  return { dataDir, ventana, consola: () => salida, cerrar };
+}

@@ -1,0 +1,135 @@
+/**
+ * The running program probed from outside, as any local tool can: a fresh data folder, the real
+ * back end in `local` mode, and windows of the bridge opened with the runtime file's secret.
+ * The setup is closed once done, nobody can lock the counter by typing wrong names, a huge
+ * user name never reaches the logs or the limiter, and the files of the data folder are private.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { iniciarBackEnd, type BackEndEnMarcha } from './harness/backEnd.js';
+import type { VentanaDePrueba } from './harness/programa.js';
+
+const EMPRESA = { name: 'Ferretería Duarte', rnc: '401-00755-1', address: 'Av. Duarte 10', phone: '809-555-0000', dbMode: 'local' };
+const modo = (ruta: string) => (fs.statSync(ruta).mode & 0o777).toString(8);
+
+describe.skipIf(process.platform === 'win32')('the program as a stranger on the same machine finds it', () => {
+  let programa: BackEndEnMarcha;
+  let admin: VentanaDePrueba;
+
+  async function entrar(usuario: string, clave: string) {
+    const v = await programa.ventana();
+    return { v, r: await v.solicitar('authenticate-user', usuario, clave) };
+  }
+
+  beforeAll(async () => {
+    programa = await iniciarBackEnd();
+    // The first run, from a window without a session, as the wizard does it.
+    const w = await programa.ventana();
+    expect(await w.solicitar('setup:save-company', EMPRESA)).toMatchObject({ success: true });
+    expect(await w.solicitar('setup:create-admin-user', { fullName: 'Rosa Duarte', email: 'rosa@duarte.do', username: 'rosa', password: 'ClaveDe8-rosa' })).toMatchObject({ success: true });
+    expect(await w.solicitar('setup:save-cash-register', { name: '', openingAmount: '0' })).toMatchObject({ success: true });
+    expect(await w.solicitar('setup:complete', { dbMode: 'local', company: { name: EMPRESA.name, rnc: '401007551' } })).toMatchObject({ success: true });
+    const a = await entrar('rosa', 'ClaveDe8-rosa');
+    expect(a.r, JSON.stringify(a.r)).toMatchObject({ success: true });
+    admin = a.v;
+    for (const username of ['carlos', 'carla']) {
+      const r = await admin.solicitar('create-user', { username, full_name: `Cajero ${username}`, email: `${username}@duarte.do`, password: 'clave123', role: 'Cajero' });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    await programa?.cerrar();
+  });
+
+  function nombreDeLaEmpresa(): unknown {
+    const db = new Database(path.join(programa.dataDir, 'tenvaro_local.db'), { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare('SELECT store_name FROM store_config').all();
+    } finally {
+      db.close();
+    }
+  }
+
+  it('once done, the setup refuses every write to a stranger and a reset to anyone but a confirmed administrator', async () => {
+    const extrano = await programa.ventana();
+    expect(await extrano.solicitar('setup:reset', {})).toMatchObject({ success: false });
+    expect(await extrano.solicitar('setup:save-company', { name: 'PWNED SRL', rnc: '' })).toEqual({
+      success: false,
+      code: 'SETUP_YA_COMPLETADO',
+      error: 'El asistente de configuración ya se completó en este equipo.',
+    });
+    expect(await extrano.solicitar('setup:save-cash-register', { name: 'Caja intrusa' })).toMatchObject({ code: 'SETUP_YA_COMPLETADO' });
+
+    const cajero = await entrar('carlos', 'clave123');
+    expect(cajero.r).toMatchObject({ success: true });
+    expect(await cajero.v.solicitar('setup:reset', { contrasena: 'clave123' })).toMatchObject({ success: false, code: 'INSUFFICIENT_PERMISSIONS' });
+    expect(await admin.solicitar('setup:reset', {})).toMatchObject({ success: false, code: 'CONFIRMACION_REQUERIDA' });
+    expect(await admin.solicitar('setup:reset', { contrasena: 'otra-clave' })).toMatchObject({ success: false, code: 'CONTRASENA_INCORRECTA' });
+
+    expect(await extrano.solicitar('setup:is-first-run')).toEqual({ success: true, firstRun: false });
+    expect(nombreDeLaEmpresa()).toEqual([{ store_name: 'Ferretería Duarte' }]);
+  }, 60_000);
+
+  it('the lockout ladder holds in local mode, kept in the local store: the third wrong password locks the user, the right one is then refused', async () => {
+    const v = await programa.ventana();
+    const r: Array<Record<string, unknown>> = [];
+    for (let i = 0; i < 3; i++) r.push(await v.solicitar('authenticate-user', 'carla', `mala-${i}`));
+    expect(r[1]).toMatchObject({ code: 'INVALID_CREDENTIALS', error: expect.stringContaining('Un intento incorrecto más') });
+    expect(r[2]).toMatchObject({ code: 'USUARIO_BLOQUEADO', segundosRestantes: 60 });
+    expect((await entrar('carla', 'clave123')).r).toMatchObject({ success: false, code: 'USUARIO_BLOQUEADO' });
+    const db = new Database(path.join(programa.dataDir, 'tenvaro_local.db'), { readonly: true, fileMustExist: true });
+    try {
+      const filas = db.prepare('SELECT u.username, b.value FROM bloqueo_login_local b JOIN users u ON u.id = b.user_id').all() as Array<{ username: string; value: string }>;
+      expect(filas.map((f) => [f.username, JSON.parse(f.value).bloqueos])).toEqual([['carla', 1]]);
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+
+  it('wrong sign-ins under any names, from a stranger window, never stop a cashier at another window', async () => {
+    const extrano = await programa.ventana();
+    const respuestas: Array<Record<string, unknown>> = [];
+    for (let i = 0; i < 35; i++) respuestas.push(await extrano.solicitar('authenticate-user', `nadie-${i}`, 'mala'));
+    // The stranger's own window is stopped...
+    expect(respuestas.at(-1)).toMatchObject({ code: 'RATE_LIMIT_EXCEEDED' });
+    // ...and a flood under one cashier's name does not touch another one.
+    const otro = await programa.ventana();
+    for (let i = 0; i < 12; i++) await otro.solicitar('authenticate-user', 'rosa', `mala-${i}`);
+    expect((await entrar('carlos', 'clave123')).r).toMatchObject({ success: true });
+  }, 120_000);
+
+  it('a 10 MB user name is refused before it reaches the logs, the limiter or a query', async () => {
+    const v = await programa.ventana();
+    const enorme = 'x'.repeat(10 * 1024 * 1024);
+    expect(await v.solicitar('authenticate-user', enorme, 'clave')).toMatchObject({ success: false, code: 'USUARIO_DEMASIADO_LARGO' });
+    // A request after it shows the program answered and wrote whatever it writes.
+    expect(await v.solicitar('setup:is-first-run')).toMatchObject({ success: true });
+    const logs = path.join(programa.dataDir, 'logs');
+    for (const f of ['tenvaro.log', 'access.log']) {
+      const texto = fs.readFileSync(path.join(logs, f), 'utf8');
+      expect(texto).not.toContain('x'.repeat(200));
+    }
+    const db = new Database(path.join(programa.dataDir, 'tenvaro_local.db'), { readonly: true, fileMustExist: true });
+    try {
+      expect((db.prepare('SELECT MAX(LENGTH(key)) AS n FROM rate_limit_attempts').get() as { n: number }).n).toBeLessThan(300);
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+
+  it('the data folder, the store with its journal files and the logs are readable by their owner only', () => {
+    const d = programa.dataDir;
+    const archivos = ['tenvaro_local.db', 'tenvaro_local.db-wal', 'tenvaro_local.db-shm', 'runtime.json', ...fs.readdirSync(path.join(d, 'logs')).map((f) => `logs/${f}`)];
+    const vistos = Object.fromEntries([['.', modo(d)], ['logs', modo(path.join(d, 'logs'))], ...archivos.filter((f) => fs.existsSync(path.join(d, f))).map((f) => [f, modo(path.join(d, f))])]);
+    expect(vistos).toMatchObject({ '.': '700', logs: '700', 'tenvaro_local.db': '600', 'logs/tenvaro.log': '600', 'logs/access.log': '600' });
+    expect(Object.entries(vistos).filter(([, m]) => m !== '700' && m !== '600')).toEqual([]);
+  });
+
+  it('a confirmed administrator brings the setup back to its first run', async () => {
+    expect(await admin.solicitar('setup:reset', { contrasena: 'ClaveDe8-rosa' })).toEqual({ success: true });
+    expect(await admin.solicitar('setup:is-first-run')).toEqual({ success: true, firstRun: true });
+  });
+});
