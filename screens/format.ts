@@ -9,21 +9,12 @@ export const LOCALE = 'es-DO';
 export const ZONA_HORARIA = 'America/Santo_Domingo';
 export const MONEDA = 'DOP';
 
-const cache = new Map<string, Intl.DateTimeFormat | Intl.NumberFormat>();
+const cache = new Map<string, Intl.DateTimeFormat>();
 
 function fechas(clave: string, opciones: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  let f = cache.get(clave) as Intl.DateTimeFormat | undefined;
+  let f = cache.get(clave);
   if (!f) {
     f = new Intl.DateTimeFormat(LOCALE, { timeZone: ZONA_HORARIA, ...opciones });
-    cache.set(clave, f);
-  }
-  return f;
-}
-
-function numeros(clave: string, opciones: Intl.NumberFormatOptions): Intl.NumberFormat {
-  let f = cache.get(clave) as Intl.NumberFormat | undefined;
-  if (!f) {
-    f = new Intl.NumberFormat(LOCALE, opciones);
     cache.set(clave, f);
   }
   return f;
@@ -106,27 +97,5 @@ export function diaDominicano(valor: unknown = new Date()): string {
   return `${p('year')}-${p('month')}-${p('day')}`;
 }
 
-function aNumero(valor: unknown): number | null {
-  if (typeof valor === 'number') return Number.isFinite(valor) ? valor : null;
-  if (typeof valor === 'string' && valor.trim() !== '') {
-    const n = Number(valor.trim());
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
-/** "1,234.50": two decimals and thousands separators, without the currency sign. */
-export function formatearMonto(valor: unknown): string {
-  const n = aNumero(valor);
-  if (n === null) return '';
-  const texto = numeros('monto', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true }).format(n);
-  // A negative zero after rounding ("-0.00") would read as a debt of nothing.
-  return /^-0[.,]00$/.test(texto) ? texto.slice(1) : texto;
-}
-
-/** "RD$ 1,234.50". */
-export function formatearDinero(valor: unknown): string {
-  const monto = formatearMonto(valor);
-  if (monto === '') return '';
-  return monto.startsWith('-') ? `-RD$ ${monto.slice(1)}` : `RD$ ${monto}`;
-}
+// Money has one writer for the screens and the back end's documents alike.
+export { formatearDinero, formatearMonto } from '../backend/utils/formatoMoneda.js';

@@ -135,7 +135,8 @@ describe('the business at the head', () => {
     expect(t).toContain('30 días');
     expect(t).toContain('Recibo #: V-9');
     expect(t).toContain('Cajero: Ana');
-    expect(t).toContain(`Fecha: ${new Date('2026-03-07T18:05:09Z').toLocaleString('es-DO')}`);
+    // 18:05 UTC is 14:05 in Santo Domingo.
+    expect(t).toContain('Fecha: 7/3/2026, 2:05:09 p. m.');
     expect(t).toContain('Powered by Tenvaro');
     expect(texto(generateReceiptHtml({}, NEGOCIO, { ahora: AHORA }))).toContain('Recibo #: N/A');
   });

@@ -8,6 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { RD_TIMEZONE } from '../services/fiscal/fechaDominicana.js';
 
 export interface NegocioDelRecibo {
   storeName?: string;
@@ -111,7 +112,7 @@ function fechaDelDocumento(valor: unknown, ahora: Date): string {
     if (!Number.isNaN(leida.getTime())) d = leida;
   }
   if (Number.isNaN(d.getTime())) d = ahora;
-  return d.toLocaleString('es-DO');
+  return d.toLocaleString('es-DO', { timeZone: RD_TIMEZONE });
 }
 
 function textoNoVacio(v: unknown): string | null {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildKitchenTicketHtml } from './kitchenTicketTemplate.js';
 
-const AHORA = new Date(2026, 2, 7, 21, 5, 0);
+// 21:05 UTC is 17:05 in Santo Domingo, whatever the machine's own zone.
+const AHORA = new Date(Date.UTC(2026, 2, 7, 21, 5, 0));
 
 function texto(html: string): string {
   return html
@@ -19,8 +20,7 @@ function texto(html: string): string {
 describe('kitchen ticket', () => {
   it('a record without area, table and time is headed COCINA and Mesa with the current time', () => {
     const t = texto(buildKitchenTicketHtml(undefined, { ahora: AHORA }));
-    const hora = AHORA.toLocaleTimeString('es-DO', { hour: '2-digit', minute: '2-digit', hour12: true });
-    expect(t.startsWith(`COCINA Mesa ${hora}`)).toBe(true);
+    expect(t.startsWith('COCINA Mesa 05:05 p. m.')).toBe(true);
     expect(t).toContain('(sin líneas)');
     expect(t).toContain('Ronda — NO es comprobante fiscal');
   });

@@ -6,6 +6,7 @@
  */
 import { escapeHtml as esc, numeroDe } from './fallbackReceipt.js';
 import { normalizarModifiers as normalizarPorDefecto, type OpcionDeLinea } from './opcionesDeLinea.js';
+import { RD_TIMEZONE } from '../services/fiscal/fechaDominicana.js';
 
 export interface LineaDeComanda {
   quantity?: unknown;
@@ -59,7 +60,7 @@ function horaLocal(at: unknown, ahora: Date): string {
     const leida = new Date(at);
     if (!Number.isNaN(leida.getTime())) d = leida;
   }
-  return d.toLocaleTimeString('es-DO', { hour: '2-digit', minute: '2-digit', hour12: true });
+  return d.toLocaleTimeString('es-DO', { timeZone: RD_TIMEZONE, hour: '2-digit', minute: '2-digit', hour12: true });
 }
 
 /** The ticket as an HTML page; a missing record is an empty one. */

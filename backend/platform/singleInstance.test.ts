@@ -166,9 +166,8 @@ fs.writeFileSync(${JSON.stringify(marker)}, r.status);
 if (r.status === 'primary') r.lock.release();
 `,
     );
-    const child = relaunchAfterRelease(lock, { args: ['--import', 'tsx', relaunchScript] });
-    // The relaunched process is detached and silent; its exit says it has decided.
-    await new Promise<void>((r) => child.on('exit', () => r()));
+    // This process stays as the new one's parent until it ends, and ends with its code.
+    expect(await relaunchAfterRelease(lock, { args: ['--import', 'tsx', relaunchScript] })).toBe(0);
     expect(fs.readFileSync(marker, 'utf8')).toBe('primary');
   }, 20_000);
 });

@@ -6,15 +6,17 @@
  * the screens' server listens, its port. A second start finds the live owner, hands its
  * command line to it over the loopback server with the runtime file's secret and ends
  * with code 0; a lock whose owner is dead is taken over. `--updater-check` starts never
- * take the lock, and second starts with a background flag never disturb the window.
+ * take the lock, and second starts with a background flag never disturb the window. A restart
+ * starts the new instance on the same console (see `relaunchAfterRelease`).
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { userDataDir } from './paths.js';
 import { readRuntimeFile, writePrivateFileAtomic } from './runtimeFile.js';
-import { SECOND_START_PATH } from './bridgeServer.js';
+import { SECOND_START_PATH, type CarriedWindow } from './bridgeServer.js';
 import { Logger } from '../utils/logger.js';
 
 export const LOCK_FILE_NAME = 'tenvaro.lock';
@@ -287,26 +289,124 @@ export async function handleSecondStart(
   }
 }
 
+/** Set in a process that a restart started from a parent that stays as its console's owner. */
+export const RESTARTED_CHILD_ENV = 'TENVARO_REINICIADO';
+/** The windows a restarting process hands to its successor (digests of their keys only). */
+export const CARRIED_WINDOWS_ENV = 'TENVARO_VENTANAS_HEREDADAS';
+const RELAUNCH_MESSAGE = 'tenvaro:reiniciar';
+
 export interface RelaunchOptions {
   execPath?: string;
   /** The whole argument list of the new process; this process's own by default. */
   args?: string[];
   env?: NodeJS.ProcessEnv;
+  /** The windows whose pages may re-attach to the new process. */
+  carried?: readonly CarriedWindow[];
+}
+
+function isCarriedWindow(v: unknown): v is CarriedWindow {
+  if (typeof v !== 'object' || v === null) return false;
+  const w = v as Record<string, unknown>;
+  return Number.isSafeInteger(w.id) && typeof w.keyDigest === 'string' && typeof w.label === 'string';
+}
+
+/**
+ * The windows the process before a restart handed over, read once: the variable is removed, so
+ * nothing this process starts (a browser, the updater) inherits it.
+ */
+export function takeCarriedWindows(env: NodeJS.ProcessEnv = process.env): CarriedWindow[] {
+  const raw = env[CARRIED_WINDOWS_ENV];
+  delete env[CARRIED_WINDOWS_ENV];
+  if (!raw) return [];
+  try {
+    const v: unknown = JSON.parse(raw);
+    return Array.isArray(v) ? v.filter(isCarriedWindow) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** True in a process started by a restart whose parent still listens. */
+function parentRelaunches(): boolean {
+  return process.env[RESTARTED_CHILD_ENV] === '1' && typeof process.send === 'function' && process.connected;
+}
+
+/** A restarted process's channel to its parent must not keep it alive. */
+export function releaseParentChannel(): void {
+  if (process.env[RESTARTED_CHILD_ENV] === '1') process.channel?.unref();
+}
+
+const FORWARDED_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number {
+  if (code !== null) return code;
+  const n = signal ? os.constants.signals[signal] : undefined;
+  return n ? 128 + n : 1;
+}
+
+/**
+ * Starts the program again with this console and stays as its parent until the program ends for
+ * good: each later restart of the child asks this process for the next one, so a person at the
+ * terminal keeps seeing the program's output (the new address first of all) and Ctrl+C ends it.
+ * Signals sent to this process go to the running child. Resolves with the last child's exit code.
+ */
+function superviseRestarts(opts: RelaunchOptions): Promise<number> {
+  const execPath = opts.execPath ?? process.execPath;
+  const args = opts.args ?? [...process.execArgv, ...process.argv.slice(1)];
+  const baseEnv = opts.env ?? process.env;
+  return new Promise((resolve) => {
+    let current: ChildProcess | null = null;
+    const forwarders = FORWARDED_SIGNALS.map((sig) => {
+      const f = () => void current?.kill(sig);
+      process.on(sig, f);
+      return [sig, f] as const;
+    });
+    const finish = (code: number) => {
+      for (const [sig, f] of forwarders) process.removeListener(sig, f);
+      resolve(code);
+    };
+    const start = (carried: readonly CarriedWindow[]) => {
+      let next: CarriedWindow[] | null = null;
+      const env: NodeJS.ProcessEnv = { ...baseEnv, [RESTARTED_CHILD_ENV]: '1', [CARRIED_WINDOWS_ENV]: JSON.stringify(carried) };
+      const child = spawn(execPath, args, { stdio: ['inherit', 'inherit', 'inherit', 'ipc'], env, shell: false });
+      current = child;
+      child.on('message', (m: unknown) => {
+        const msg = m as { t?: unknown; ventanas?: unknown } | null;
+        if (msg && msg.t === RELAUNCH_MESSAGE) next = Array.isArray(msg.ventanas) ? msg.ventanas.filter(isCarriedWindow) : [];
+      });
+      child.once('error', (err) => {
+        Logger.error(`[INSTANCIA] No se pudo reiniciar Tenvaro: ${err.message}`);
+        finish(1);
+      });
+      // `close` comes after the child's last message, so a restart it asked for is never missed.
+      child.once('close', (code, signal) => {
+        if (next) start(next);
+        else finish(exitCodeOf(code, signal));
+      });
+    };
+    start(opts.carried ?? []);
+  });
 }
 
 /**
  * Restarts the program: the lock is released first and only then the new instance is
  * started, so that it takes the lock instead of handing itself to the process that is
  * about to end. Call it at the end of the shutdown, after the screens' server closed.
+ *
+ * A process that a restart started hands the new start to its parent and may end at once; any
+ * other process starts the new one itself and stays as its parent (see `superviseRestarts`).
+ * Resolves with the exit code this process ends with.
  */
-export function relaunchAfterRelease(lock: InstanceLock | null, opts: RelaunchOptions = {}): ChildProcess {
+export function relaunchAfterRelease(lock: InstanceLock | null, opts: RelaunchOptions = {}): Promise<number> {
   lock?.release();
-  const child = spawn(opts.execPath ?? process.execPath, opts.args ?? [...process.execArgv, ...process.argv.slice(1)], {
-    detached: true,
-    stdio: 'ignore',
-    env: opts.env ?? process.env,
-    shell: false,
-  });
-  child.unref();
-  return child;
+  if (parentRelaunches() && opts.execPath === undefined && opts.args === undefined) {
+    return new Promise((resolve) => {
+      process.send!({ t: RELAUNCH_MESSAGE, ventanas: opts.carried ?? [] }, undefined, {}, (err) => {
+        if (!err) return resolve(0);
+        // The parent is gone: this process keeps the console for the new start itself.
+        void superviseRestarts(opts).then(resolve);
+      });
+    });
+  }
+  return superviseRestarts(opts);
 }

@@ -57,6 +57,26 @@ export interface WindowHost {
   close(): Promise<void>;
 }
 
+/**
+ * A printer that holds its lines until `release`: the start-up keeps the address for the end of
+ * its own output, so that the log lines of the first seconds do not bury it. Lines printed after
+ * the release go out at once.
+ */
+export function createHeldPrinter(write: (line: string) => void): { print(line: string): void; release(): void } {
+  let held: string[] | null = [];
+  return {
+    print(line) {
+      if (held) held.push(line);
+      else write(line);
+    },
+    release() {
+      const lines = held ?? [];
+      held = null;
+      for (const l of lines) write(l);
+    },
+  };
+}
+
 export function isHeadlessStart(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): boolean {
   return argv.includes('--headless') || env.TENVARO_HEADLESS === '1';
 }
@@ -160,8 +180,9 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
   }
 
   function printAddress(full: string): void {
+    // The address goes last: it is the line a person looks for at the bottom of the console.
+    print('Para obtener otra dirección, ejecuta de nuevo npm start en otra terminal: la nueva aparece aquí.');
     print(`Tenvaro está en funcionamiento. Abre esta dirección en el navegador (vale 60 segundos, una sola vez): ${full}`);
-    print('Para obtener una dirección nueva, vuelve a iniciar Tenvaro.');
   }
 
   async function viaBrowser(): Promise<OpenResult> {

@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   _buildPayment,
@@ -175,8 +179,9 @@ describe('formatos y reglas pequeñas', () => {
     [12, 0, 0, 'Tarde'],
     [17, 59, 59, 'Tarde'],
     [18, 0, 0, 'Noche'],
-  ])('%s:%s:%s es %s', (h, m, s, turno) => {
-    expect(_deriveShift(new Date(2026, 1, 1, h, m, s))).toBe(turno);
+  ])('%s:%s:%s en Santo Domingo es %s', (h, m, s, turno) => {
+    // Santo Domingo is UTC−4 all year.
+    expect(_deriveShift(new Date(Date.UTC(2026, 1, 1, h + 4, m, s)))).toBe(turno);
   });
 
   it.each<[unknown, string]>([
@@ -199,4 +204,44 @@ describe('formatos y reglas pequeñas', () => {
   ])('%s', (_n, sale, emite, modo) => {
     expect(decidirModo(sale, emite)).toBe(modo);
   });
+});
+
+describe('fecha, hora y turno del recibo en la hora dominicana, sea cual sea la zona del equipo', () => {
+  // Instants in UTC and what a receipt printed in Santo Domingo (UTC−4) must say.
+  const casos: Array<[number, [string, string, string]]> = [
+    [Date.UTC(2026, 11, 30, 12, 0, 1), ['30/12/2026', '08:00:01', 'Mañana']],
+    [Date.UTC(2026, 11, 30, 15, 59, 59), ['30/12/2026', '11:59:59', 'Mañana']],
+    [Date.UTC(2026, 11, 30, 16, 0, 0), ['30/12/2026', '12:00:00', 'Tarde']],
+    [Date.UTC(2026, 11, 30, 22, 0, 0), ['30/12/2026', '18:00:00', 'Noche']],
+    // Past midnight in UTC and midday in Tokyo, still the evening of the 31st in Santo Domingo.
+    [Date.UTC(2027, 0, 1, 3, 30, 0), ['31/12/2026', '23:30:00', 'Noche']],
+  ];
+
+  it.each(['UTC', 'Asia/Tokyo'])('con TZ=%s', (zona) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-recibo-zona-'));
+    try {
+      const guion = path.join(dir, 'recibo.mts');
+      fs.writeFileSync(
+        guion,
+        `import { armarModelo } from ${JSON.stringify(new URL('./receiptModel.ts', import.meta.url).href)};
+const instantes = ${JSON.stringify(casos.map(([t]) => t))};
+const filas = instantes.map((t) => {
+  const m = armarModelo({ items: [] }, {
+    settings: { legalTipEnabled: false, legalTipRate: 10 }, modo: 'sin_dgii', fecha: new Date(t),
+    invoiceNumber: '', orderNumber: '', ncfExpiry: '', receiptTypeLabel: '', ecf: null, logo: '',
+  });
+  return [m.transaction.date, m.transaction.time, m.ops.shift];
+});
+process.stdout.write(JSON.stringify({ zona: Intl.DateTimeFormat().resolvedOptions().timeZone, filas }));
+`,
+      );
+      const r = spawnSync(process.execPath, ['--import', 'tsx', guion], { env: { ...process.env, TZ: zona }, encoding: 'utf8' });
+      expect(r.stderr).toBe('');
+      const salida = JSON.parse(r.stdout) as { zona: string; filas: string[][] };
+      expect(salida.zona).toBe(zona);
+      expect(salida.filas).toEqual(casos.map(([, esperado]) => esperado));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

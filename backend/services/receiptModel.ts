@@ -9,6 +9,7 @@
  */
 import type { ReceiptSettings } from './issuerData.js';
 import { tasaItbis } from './fiscal/itbis.js';
+import { momentoRD } from './fiscal/fechaDominicana.js';
 import { computeBreakdown, round2 as redondearVenta } from './ventas/saleBreakdown.js';
 import { auditTotals, type AuditoriaTotales } from './receiptText.js';
 
@@ -194,9 +195,9 @@ export function _formatRNC(rnc: unknown): string {
   return t;
 }
 
-/** Each limit hour belongs to the later shift. */
+/** Each limit hour belongs to the later shift; the hour is Santo Domingo's, as on the receipt. */
 export function _deriveShift(date: Date): string {
-  const h = date.getHours();
+  const h = momentoRD(date).hh;
   if (h < 12) return 'Mañana';
   if (h < 18) return 'Tarde';
   return 'Noche';
@@ -209,13 +210,19 @@ export function _orderTypeLabel(value: unknown): string {
 
 const dos = (n: number) => String(n).padStart(2, '0');
 
-/** The device clock's own date, DD/MM/YYYY, as every printed document shows it. */
+/**
+ * The date, DD/MM/YYYY, in Santo Domingo: a machine left on UTC or another zone must not print
+ * a receipt four hours off the screens and the shop's own clock.
+ */
 export function fechaRecibo(d: Date): string {
-  return `${dos(d.getDate())}/${dos(d.getMonth() + 1)}/${String(d.getFullYear()).padStart(4, '0')}`;
+  const t = momentoRD(d);
+  return `${dos(t.d)}/${dos(t.m)}/${String(t.y).padStart(4, '0')}`;
 }
 
+/** The time of day, HH:MM:SS on the 24-hour clock, in Santo Domingo. */
 export function horaRecibo(d: Date): string {
-  return `${dos(d.getHours())}:${dos(d.getMinutes())}:${dos(d.getSeconds())}`;
+  const t = momentoRD(d);
+  return `${dos(t.hh)}:${dos(t.mm)}:${dos(t.ss)}`;
 }
 
 /** The shortest decimal form of a rate: 10 is "10", 10.5 is "10.5". */

@@ -63,9 +63,9 @@ describe('the receipt page', () => {
   });
 
   it.each([
-    ['the line total is quantity × price when absent', 'RD$100.00'],
+    ['the line total is quantity × price when absent', 'RD$ 100.00'],
     ['a missing quantity counts as 1', '<td>Pan</td><td class="c">1</td>'],
-    ['a discount shows with a minus sign', 'Descuento: -RD$10.00'],
+    ['a discount shows with a minus sign', 'Descuento: -RD$ 10.00'],
     ['the date is the Dominican local time', '01/05/2025'],
     ['the footer', '¡Gracias por su compra!'],
   ])('%s', (_l, fragment) => {

@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../platform/windowHost.js';
 import type { DialogPort, DialogTarget } from '../platform/dialogs.js';
+import { formatearDinero } from '../utils/formatoMoneda.js';
 import { Logger } from '../utils/logger.js';
 
 export const PDF_GENERATION_ERROR = 'PDF_GENERATION_ERROR';
@@ -48,9 +49,8 @@ function numero(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-const pesos = new Intl.NumberFormat('es-DO', { style: 'currency', currency: 'DOP' });
 export function formatPesos(v: unknown): string {
-  return pesos.format(numero(v));
+  return formatearDinero(numero(v));
 }
 
 const fechas = new Intl.DateTimeFormat('es-DO', {

@@ -119,6 +119,9 @@ export function instalarPuente(opciones: OpcionesPuente = {}): PuenteInstalado {
     reintentoInicialMs: opciones.reintentoInicialMs,
     reintentoMaximoMs: opciones.reintentoMaximoMs,
     temporizador: opciones.temporizador,
+    // A restarted back end (the wizard's restart, the owner's) knows none of this page's state:
+    // the page loads again on the same window and restores its session from its stored token.
+    alReiniciarBackEnd: () => ventana.location.reload(),
   });
 
   // 3. Components, in order.

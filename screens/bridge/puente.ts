@@ -82,6 +82,16 @@ export function crearMiembrosGenericos(p: PiezasDelPuente) {
     return p.safeInvoke(name, ...args);
   }
 
+  /**
+   * Whether the back end offers this request to the window (it registered it). A screen asks
+   * before it shows a feature whose request may not exist in this version, instead of calling
+   * it and being refused. A window cut off from the back end cannot tell: no.
+   */
+  async function ofrece(name: unknown): Promise<boolean> {
+    const cfg = p.listas.actual() ?? (await p.listas.esperarOFallo());
+    return cfg ? pasaInvoke(cfg, name) : false;
+  }
+
   function on(name: unknown, callback: Callback): () => void {
     const rechazar = () => {
       p.logger.error(`Canal de evento no permitido: ${String(name)}`);
@@ -129,7 +139,7 @@ export function crearMiembrosGenericos(p: PiezasDelPuente) {
     return true;
   }
 
-  return { invoke, on, send };
+  return { invoke, ofrece, on, send };
 }
 
 /** Subscriptions that bypass the event manager and hand the callback the payload alone. */
@@ -253,6 +263,7 @@ export function crearRequestBridge(p: PiezasDelPuente) {
     systemInfo: p.systemInfo,
     isDesktop: true,
     invoke: genericos.invoke,
+    ofrece: genericos.ofrece,
     on: genericos.on,
     send: genericos.send,
     removeAllListeners,
@@ -306,6 +317,7 @@ export function crearCompatibilityBridge(p: PiezasDelPuente) {
 
   return {
     invoke: genericos.invoke,
+    ofrece: genericos.ofrece,
     on: genericos.on,
     send: genericos.send,
     get platform() {

@@ -38,6 +38,8 @@ export interface ServidorDePrueba {
   difundir(channel: string, payload: unknown): number;
   /** Drops the window's connection the hard way, as a crashed back end would. */
   cortar(ventana: number): void;
+  /** As a restart of the program: every connection drops, the windows stay, the start mark changes. */
+  reiniciar(): void;
   /** Windows opened so far, by id. */
   ventanas(): number[];
   conexiones(): number;
@@ -56,6 +58,7 @@ export async function crearServidorDePrueba(opciones: OpcionesServidorDePrueba =
   const recibidos: MarcoRecibido[] = [];
   const esperas: Array<{ channel: string; desde: number; resolver: (m: MarcoRecibido) => void }> = [];
   let siguiente = 1;
+  let arranque = crypto.randomUUID();
   const responder: Responder = opciones.responder ?? (() => ({ success: true }));
 
   const servidor = http.createServer((req, res) => {
@@ -124,7 +127,7 @@ export async function crearServidorDePrueba(opciones: OpcionesServidorDePrueba =
           v.socket = ws;
           ventana = v;
         }
-        enviar(ws, { t: 'welcome', window: ventana.id, key: ventana.key });
+        enviar(ws, { t: 'welcome', window: ventana.id, key: ventana.key, boot: arranque });
         return;
       }
       if (ventana.socket !== ws) return;
@@ -178,6 +181,10 @@ export async function crearServidorDePrueba(opciones: OpcionesServidorDePrueba =
     },
     cortar(id) {
       ventanas.get(id)?.socket?.terminate();
+    },
+    reiniciar() {
+      arranque = crypto.randomUUID();
+      for (const v of ventanas.values()) v.socket?.terminate();
     },
     ventanas: () => [...ventanas.keys()],
     conexiones: () => [...ventanas.values()].filter((v) => v.socket).length,

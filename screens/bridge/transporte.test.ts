@@ -125,6 +125,29 @@ describe('a dropped connection', () => {
     liberar({ success: true });
   });
 
+  it('tells the page when it re-attached to a restarted back end, once, and sends it nothing meant for the old one', async () => {
+    const reloj = temporizadorManual();
+    let reinicios = 0;
+    const t = transporte({ ticket: servidor.emitirTicket(), temporizador: reloj, alReiniciarBackEnd: () => void reinicios++ });
+    t.iniciar();
+    await t.request('ping', []);
+    // A dropped connection to the same back end is no restart.
+    servidor.cortar(1);
+    await hasta(() => t.estado() === 'esperando');
+    reloj.disparar((x) => !x.repite && x.ms <= 5000);
+    await hasta(() => t.estado() === 'abierto');
+    expect(reinicios).toBe(0);
+
+    servidor.reiniciar();
+    await hasta(() => t.estado() === 'esperando');
+    const pendiente = t.request('guardar', [{ a: 1 }]);
+    reloj.disparar((x) => !x.repite && x.ms <= 5000);
+    await expect(pendiente).rejects.toMatchObject({ code: 'BACKEND_RESTARTED' });
+    expect(reinicios).toBe(1);
+    expect(t.ventana()).toBe(1);
+    expect(servidor.recibidos.some((m) => m.channel === 'guardar')).toBe(false);
+  });
+
   it('grows the pause between failed attempts up to its ceiling', async () => {
     const reloj = temporizadorManual();
     const t = transporte({ ticket: servidor.emitirTicket(), temporizador: reloj, reintentoInicialMs: 100, reintentoMaximoMs: 500 });

@@ -4,7 +4,8 @@
  *
  * A new window trades the one-use launch ticket (handed to it in the fragment of its
  * address) for a window id and a key; both are kept in `sessionStorage`, so a reload or a
- * dropped connection re-attaches the same window, and with it the same session. Requests
+ * dropped connection re-attaches the same window, and with it the same session; after the
+ * program restarted itself the new back end honours the same key, and the page starts over. Requests
  * made while the connection is being opened wait for it; a request whose connection is lost
  * before its answer fails at once (the back end cannot deliver that answer any more), and
  * the transport reconnects with a growing pause between attempts.
@@ -85,6 +86,11 @@ export interface OpcionesTransporte {
   /** A connection that has not been welcomed after this long is given up and tried again. */
   limiteConexionMs?: number;
   temporizador?: Temporizador;
+  /**
+   * The window re-attached to a back end that restarted since this page connected (its welcome
+   * carries another start mark): what this page holds in memory belongs to the old process.
+   */
+  alReiniciarBackEnd?: () => void;
 }
 
 export interface Transporte {
@@ -209,6 +215,7 @@ export function crearTransporte(opciones: OpcionesTransporte): Transporte {
   let socket: SocketMinimo | null = null;
   let bienvenido = false;
   let ventanaId: number | null = null;
+  let arranque: string | null = null;
   let intentos = 0;
   let siguienteId = 1;
   let temporizadorReintento: unknown = null;
@@ -317,6 +324,16 @@ export function crearTransporte(opciones: OpcionesTransporte): Transporte {
           ventanaId = w;
           opciones.credenciales.guardar({ window: w, key: frame.key });
           intentos = 0;
+          const marca = typeof frame.boot === 'string' ? frame.boot : null;
+          const reiniciado = arranque !== null && marca !== null && marca !== arranque;
+          arranque = marca ?? arranque;
+          if (reiniciado && opciones.alReiniciarBackEnd) {
+            // What waited was meant for the old process; the page starts over on the new one.
+            fallarCola(new ErrorDeTransporte(TEXTO_CONEXION_PERDIDA, 'BACKEND_RESTARTED'));
+            fijarEstado('abierto');
+            opciones.alReiniciarBackEnd();
+            return;
+          }
           fijarEstado('abierto');
           for (const c of cola.splice(0, cola.length)) enviarTexto(c.texto);
           return;

@@ -127,15 +127,35 @@ describe('the day of one business', () => {
     await be.m.sql("UPDATE cash_registers SET opening_time = datetime('now') WHERE id = ?", [abierta]);
   });
 
-  it('a counted cash of 0 closes the register with the back end’s difference', async () => {
+  it('a close shows its summary with the signed difference, and "Ver Detalles" shows the same closing later', async () => {
     await pagina(be, ADA, 'clave-adm1');
     await abrirCierre(abierta);
-    fireEvent.change(within(dialogo()).getByLabelText('Efectivo contado'), { target: { value: '0' } });
+    fireEvent.change(within(dialogo()).getByLabelText('Efectivo contado'), { target: { value: '620' } });
     fireEvent.click(within(dialogo()).getByRole('button', { name: 'Cerrar Caja' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    const resumen = (await screen.findByText('Cierre de Caja Norte')).closest('[role="dialog"]') as HTMLElement;
     const [fila] = await be.m.sql('SELECT status, closing_amount, difference FROM cash_registers WHERE id = ?', [abierta]);
-    expect(fila).toEqual({ status: 'CERRADA', closing_amount: 0, difference: -665.5 });
+    expect(fila).toEqual({ status: 'CERRADA', closing_amount: 620, difference: -45.5 });
+    const cifras = (donde: HTMLElement) =>
+      Object.fromEntries([...donde.querySelectorAll('tr')].map((tr) => [tr.querySelector('th')!.textContent, tr.querySelector('td')!.textContent]));
+    const esperado = {
+      'EFECTIVO (1)': formatearDinero(120),
+      'TARJETA (1)': formatearDinero(80),
+      'Fondo inicial': formatearDinero(500),
+      'Ventas en efectivo': formatearDinero(120),
+      'Entradas de efectivo': formatearDinero(45.5),
+      'Salidas de efectivo': formatearDinero(0),
+      'Efectivo esperado': formatearDinero(665.5),
+      'Efectivo contado': formatearDinero(620),
+      Diferencia: `−${formatearDinero(45.5)} (Faltante)`,
+    };
+    expect(cifras(resumen)).toMatchObject(esperado);
+    fireEvent.click(within(resumen).getByRole('button', { name: 'Cerrar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
     await waitFor(() => expect(within(tarjeta(abierta)).getByRole('button', { name: 'Abrir Caja' })).toBeTruthy());
+    fireEvent.click(within(tarjeta(abierta)).getByRole('button', { name: 'Ver Detalles' }));
+    const ultimo = await within(await screen.findByRole('dialog')).findByRole('region', { name: 'Último cierre' });
+    expect(cifras(ultimo)).toMatchObject(esperado);
   });
 
   it('opens a register on behalf of the user, refusing a negative amount first', async () => {
@@ -265,7 +285,8 @@ describe('closing with sales not yet on the shared database', () => {
     ).toBeTruthy();
     fireEvent.change(within(dialogo()).getByLabelText('Nota del cierre con ventas sin sincronizar'), { target: { value: 'Internet caído toda la tarde' } });
     cerrar();
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // The close dialog gives way to the closing's summary.
+    await screen.findByText('Cierre de Caja Pendiente');
     const [fila] = await be.m.sql('SELECT status, notes FROM cash_registers WHERE id = ?', [id]);
     expect(fila.status).toBe('CERRADA');
     expect(fila.notes).toContain('Cierre confirmado con 3 venta(s) pendiente(s) de sincronizar');

@@ -13,6 +13,7 @@ import { handleCommonErrors, round2 } from '../frame/errors.js';
 import { NAV_ROLE_GROUPS, rolEnLista } from '../frame/roles.js';
 import { diaDominicano, formatearDinero, formatearFechaHora24, formatearHora24 } from '../format.js';
 import { diasAbierta } from './fechasCaja.js';
+import { filasDelCierre, htmlDelCierre, type CierreDeCaja, type ResumenDeCierre, type VentasPorMetodo } from '../../backend/hardware/cierreDeCaja.js';
 import { CashRegistersAdminPanel } from '../settings/CashRegistersAdminPanel.js';
 import { clienteCajaPorDefecto, comoRegistro, textoDe, type ClienteCaja, type Registro, type UsuarioActual } from './tipos.js';
 
@@ -142,6 +143,7 @@ function GestorDeCaja({ usuario, cliente = clienteCajaPorDefecto, hoy = () => di
   const [codigo, setCodigo] = useState('');
   const [apertura, setApertura] = useState<{ caja: Registro; monto: string } | null>(null);
   const [detalles, setDetalles] = useState<Registro | null>(null);
+  const [resumenCierre, setResumenCierre] = useState<ResumenDeCierre | null>(null);
   const [mensajeDialogo, setMensajeDialogo] = useState('');
   const [ocupado, setOcupado] = useState(false);
   const vivo = useRef(true);
@@ -271,6 +273,36 @@ function GestorDeCaja({ usuario, cliente = clienteCajaPorDefecto, hoy = () => di
     await cargarDispositivos();
   }
 
+  /**
+   * The closing's own summary, read back as "Ver Detalles" reads it later; when that read fails,
+   * the figures of the close's reply are shown instead.
+   */
+  async function mostrarResumenDelCierre(caja: Registro, datos: Registro, contado: number) {
+    let leido: Registro = {};
+    try {
+      const r = comoRegistro(await cliente.invoke('get-register-details', caja.id, dia));
+      if (r.success === true) leido = comoRegistro(r.data);
+    } catch {
+      /* the close's reply below */
+    }
+    const d = comoRegistro(datos.desglose);
+    const cierre =
+      cierreDeRegistro(leido.ultimo_cierre) ??
+      cierreDeRegistro({ ...d, esperado: datos.expected_cash ?? d.esperado, contado, diferencia: datos.difference, cierre: datos.closed_at });
+    if (!vivo.current || !cierre) return;
+    setResumenCierre({ caja: nombreDeCaja(caja), cierre, metodos: metodosDeRegistro(leido.payment_methods) });
+  }
+
+  async function imprimirCierre(resumen: ResumenDeCierre) {
+    try {
+      const r = comoRegistro(await cliente.invoke('print-sale-receipt', { saleId: `cierre-${resumen.caja}`, fiscalHtml: htmlDelCierre(resumen) }));
+      if (r.success === true) toast.success('Cierre enviado a la impresora');
+      else toast.error(describeReplyError(r, 'No se pudo imprimir el cierre'));
+    } catch {
+      toast.error('No se pudo imprimir el cierre');
+    }
+  }
+
   async function verDetalles(caja: Registro) {
     try {
       const r = comoRegistro(await cliente.invoke('get-register-details', caja.id, dia));
@@ -378,6 +410,7 @@ function GestorDeCaja({ usuario, cliente = clienteCajaPorDefecto, hoy = () => di
       if (r.success === true) {
         setCierre(null);
         toast.success(`${nombreDeCaja(caja)} cerrada exitosamente`);
+        void mostrarResumenDelCierre(caja, comoRegistro(r.data), contado);
         void cargarTodo();
         return;
       }
@@ -625,6 +658,24 @@ function GestorDeCaja({ usuario, cliente = clienteCajaPorDefecto, hoy = () => di
       <Modal isOpen={detalles !== null} onClose={() => setDetalles(null)} title={detalles ? `Detalles de ${textoDe(detalles.register_name) || nombreDeCaja(detalles._caja)}` : ''} size="large">
         {detalles ? <DetallesDeCaja datos={detalles} /> : null}
       </Modal>
+
+      <Modal
+        isOpen={resumenCierre !== null}
+        onClose={() => setResumenCierre(null)}
+        title={resumenCierre ? `Cierre de ${resumenCierre.caja}` : ''}
+        footer={
+          <>
+            <button type="button" onClick={() => resumenCierre && void imprimirCierre(resumenCierre)}>
+              Imprimir
+            </button>
+            <button type="button" onClick={() => setResumenCierre(null)}>
+              Cerrar
+            </button>
+          </>
+        }
+      >
+        {resumenCierre ? <TablaDelCierre cierre={resumenCierre.cierre} metodos={resumenCierre.metodos} /> : null}
+      </Modal>
     </section>
   );
 }
@@ -819,9 +870,66 @@ function ResumenDelDia({ resumen }: { resumen: Registro | null }) {
   );
 }
 
+function cierreDeRegistro(v: unknown): CierreDeCaja | null {
+  const c = comoRegistro(v);
+  const n = (x: unknown) => (typeof x === 'number' ? x : Number(x));
+  const campos = [c.fondo, c.ventasEfectivo, c.ingresos, c.egresos, c.esperado, c.contado, c.diferencia].map(n);
+  if (campos.some((x) => !Number.isFinite(x))) return null;
+  const [fondo, ventasEfectivo, ingresos, egresos, esperado, contado, diferencia] = campos as [number, number, number, number, number, number, number];
+  return { fondo, ventasEfectivo, ingresos, egresos, esperado, contado, diferencia, cierre: c.cierre };
+}
+
+function metodosDeRegistro(v: unknown): VentasPorMetodo[] {
+  return lista(v).map((m) => ({
+    metodo: textoDe(m.payment_method) || 'Sin forma de pago',
+    total: Number(m.total_amount) || 0,
+    transacciones: Number(m.transaction_count) || 0,
+  }));
+}
+
+/** Fund, sales by method, movements, expected, counted and the signed difference of one closing. */
+function TablaDelCierre({ cierre, metodos }: { cierre: CierreDeCaja; metodos: VentasPorMetodo[] }) {
+  const filas = filasDelCierre(cierre);
+  return (
+    <div className="gestor-resumen-cierre">
+      <h4>Ventas por forma de pago</h4>
+      <table>
+        <tbody>
+          {metodos.length ? (
+            metodos.map((m) => (
+              <Fila key={m.metodo} etiqueta={`${m.metodo} (${m.transacciones})`}>
+                {formatearDinero(m.total)}
+              </Fila>
+            ))
+          ) : (
+            <Fila etiqueta="Sin ventas">{formatearDinero(0)}</Fila>
+          )}
+        </tbody>
+      </table>
+      <h4>Efectivo</h4>
+      <table>
+        <tbody>
+          {filas.map(([etiqueta, valor]) => (
+            <Fila key={etiqueta} etiqueta={etiqueta} clase={etiqueta === 'Diferencia' ? 'gestor-diferencia' : undefined}>
+              {valor}
+            </Fila>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
 function DetallesDeCaja({ datos }: { datos: Registro }) {
+  const ultimo = cierreDeRegistro(datos.ultimo_cierre);
   return (
     <div className="gestor-detalles">
+      {ultimo ? (
+        <section aria-label="Último cierre">
+          <h4>Último cierre{formatearFechaHora24(ultimo.cierre) ? `: ${formatearFechaHora24(ultimo.cierre)}` : ''}</h4>
+          <TablaDelCierre cierre={ultimo} metodos={metodosDeRegistro(datos.payment_methods)} />
+        </section>
+      ) : null}
       <p>
         {textoDe(datos.location) || 'Sin ubicación'} · {textoDe(datos.status) === 'ABIERTA' ? 'ABIERTA' : 'CERRADA'}
       </p>

@@ -4,7 +4,7 @@
  * later because the card's click may take it back.
  */
 import { useEffect, useRef, type ChangeEvent, type KeyboardEvent } from 'react';
-import { formatearMonto } from '../format.js';
+import { formatearDinero } from '../format.js';
 import { montoDeTexto, siguienteTextoDeMonto } from './montoApertura.js';
 import { textoDe, type CajaPos } from './tipos.js';
 
@@ -56,7 +56,7 @@ export function CashOpeningForm({ caja, userName, storeName, monto, setMonto, on
       </dl>
       <label htmlFor="caja-monto-inicial">💵 Monto inicial en efectivo:</label>
       <div>
-        <span>$</span>
+        <span>RD$</span>
         <input
           id="caja-monto-inicial"
           ref={campo}
@@ -70,7 +70,7 @@ export function CashOpeningForm({ caja, userName, storeName, monto, setMonto, on
           onKeyDown={alTeclear}
         />
       </div>
-      <p className="caja-monto-a-registrar">Monto a registrar: ${formatearMonto(Number.isFinite(valor) ? valor : 0)}</p>
+      <p className="caja-monto-a-registrar">Monto a registrar: {formatearDinero(Number.isFinite(valor) ? valor : 0)}</p>
       <ul className="caja-notas">
         <li>Ingrese el dinero real que tiene en la caja actualmente</li>
         <li>Esta caja quedará asignada a su usuario hasta cerrar sesión</li>

@@ -74,11 +74,11 @@ describe('opening a free register', () => {
     expect(campoMonto().value).toBe('1,500');
     fireEvent.change(campoMonto(), { target: { value: '1,500x' } });
     expect(campoMonto().value).toBe('1,500');
-    expect(screen.getByText('Monto a registrar: $1,500.00')).toBeTruthy();
+    expect(screen.getByText('Monto a registrar: RD$ 1,500.00')).toBeTruthy();
     fireEvent.keyDown(campoMonto(), { key: 'Enter' });
     const dialogo = await screen.findByRole('dialog');
     expect(within(dialogo).getByText(textoConfirmacion('Caja Uno', 1500))).toBeTruthy();
-    expect(textoConfirmacion('Caja Uno', 1500)).toBe('¿Confirma abrir la caja "Caja Uno" con un monto inicial de $1,500.00?');
+    expect(textoConfirmacion('Caja Uno', 1500)).toBe('¿Confirma abrir la caja "Caja Uno" con un monto inicial de RD$ 1,500.00?');
     fireEvent.click(within(dialogo).getByRole('button', { name: 'Confirmar' }));
     await waitFor(() => expect(abiertas).toHaveLength(1));
     expect(abiertas[0]).toMatchObject({ id: caja, status: 'ABIERTA', montoInicial: 1500, usuario: CARLOS });

@@ -3,11 +3,13 @@
  * and the price-list assignment. Reads answer the reply record as it comes; the two saves of a
  * customer throw the reply's error, so that the form keeps what was typed and says why.
  */
-import { BackendClient } from '../frame/BackendClient.js';
+import { BackendClient, ofreceLaPeticion } from '../frame/BackendClient.js';
 
 /** The part of the request client these screens use; tests pass the real client over their own back end. */
 export interface ClienteDePeticiones {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Whether the back end offers a request (see `ofreceLaPeticion`). */
+  ofrece?(channel: string): Promise<boolean>;
 }
 
 export type Respuesta = Record<string, any> & { success?: boolean; error?: string; message?: string; code?: string };
@@ -31,6 +33,15 @@ export class ErrorDeRespuesta extends Error {
  */
 export function noDisponible(r: Respuesta): boolean {
   return r.success !== true && (r.code === 'CANAL_NO_REGISTRADO' || /^Canal IPC no permitido/.test(String(r.error ?? '')));
+}
+
+/**
+ * A feature's request sent only when the back end offers it; otherwise the refusal an unregistered
+ * request gets, which `noDisponible` reads as "hide the feature".
+ */
+async function siSeOfrece(cliente: ClienteDePeticiones, canal: string, pedirlo: () => Promise<Respuesta>): Promise<Respuesta> {
+  if (await ofreceLaPeticion(cliente, canal)) return pedirlo();
+  return { success: false, code: 'CANAL_NO_REGISTRADO', error: 'Esta función no está disponible en esta versión.' };
 }
 
 export interface OpcionesDeLista {
@@ -64,7 +75,8 @@ export function crearCustomersApi(cliente: ClienteDePeticiones = BackendClient) 
 export function crearVehiclePartRequests(cliente: ClienteDePeticiones = BackendClient) {
   const pedir = async (canal: string, ...args: unknown[]) => comoRespuesta(await cliente.invoke(canal, ...args));
   return {
-    vehiculosCliente: (customerId: string | number) => pedir('repuestos:vehiculos-cliente', { customerId, todos: true }),
+    vehiculosCliente: (customerId: string | number) =>
+      siSeOfrece(cliente, 'repuestos:vehiculos-cliente', () => pedir('repuestos:vehiculos-cliente', { customerId, todos: true })),
     guardarVehiculo: (vehiculo: Record<string, unknown>) => pedir('repuestos:vehiculo-guardar', vehiculo),
     estadoVehiculo: (id: unknown, customerId: string | number, active: boolean) => pedir('repuestos:vehiculo-estado', { id, customerId, active }),
   };
@@ -73,7 +85,7 @@ export function crearVehiclePartRequests(cliente: ClienteDePeticiones = BackendC
 export function crearPriceListRequests(cliente: ClienteDePeticiones = BackendClient) {
   const pedir = async (canal: string, ...args: unknown[]) => comoRespuesta(await cliente.invoke(canal, ...args));
   return {
-    listar: () => pedir('listas-precios:listar'),
+    listar: () => siSeOfrece(cliente, 'listas-precios:listar', () => pedir('listas-precios:listar')),
     asignarCliente: (customerId: string, priceListId: string | null) => pedir('listas-precios:asignar-cliente', { customerId, priceListId }),
   };
 }

@@ -3,7 +3,7 @@
  * While it is open the page behind does not scroll; a closed modal renders and listens to
  * nothing.
  */
-import { useEffect, useRef, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type CSSProperties, type KeyboardEvent as TeclaEnDialogo, type MouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Button } from './Button.js';
 
@@ -18,6 +18,11 @@ export interface ModalProps {
   size?: ModalSize | string;
   closeOnClickOutside?: boolean;
   closeOnEsc?: boolean;
+  /**
+   * The dialog's confirm action, run by Enter inside the dialog (not on a button, a link, a
+   * drop-down or a multi-line field, which keep Enter for themselves).
+   */
+  onEnter?: () => void;
   showCloseButton?: boolean;
   className?: string;
   bodyClassName?: string;
@@ -38,6 +43,7 @@ export function Modal({
   size = 'medium',
   closeOnClickOutside = true,
   closeOnEsc = true,
+  onEnter,
   showCloseButton = true,
   className = '',
   bodyClassName = '',
@@ -46,6 +52,7 @@ export function Modal({
   closeButtonLabel = 'Cerrar',
   showHeader = true,
 }: ModalProps) {
+  const idTitulo = useId();
   const alCerrar = useRef(onClose);
   alCerrar.current = onClose;
 
@@ -100,6 +107,14 @@ export function Modal({
     if (closeOnClickOutside && e.target === e.currentTarget) onClose?.();
   };
 
+  const alTeclearDialogo = (e: TeclaEnDialogo<HTMLDivElement>) => {
+    if (!onEnter || e.key !== 'Enter' || e.shiftKey || e.altKey || e.ctrlKey || e.metaKey || e.nativeEvent.isComposing) return;
+    const el = e.target as HTMLElement;
+    if (el.closest('button, a, select, textarea, [role="button"], [role="option"]')) return;
+    e.preventDefault();
+    onEnter();
+  };
+
   const pie = footer ?? (showCloseButton ? <Button variant="outlined" onClick={() => onClose?.()}>{closeButtonLabel}</Button> : null);
 
   const contenido = (
@@ -108,15 +123,19 @@ export function Modal({
         className={['tenvaro-modal', `tenvaro-modal-${size}`, className].filter(Boolean).join(' ')}
         role="dialog"
         aria-modal="true"
+        aria-labelledby={showHeader && title ? idTitulo : undefined}
         style={dialogo}
         onClick={(e) => e.stopPropagation()}
+        onKeyDown={alTeclearDialogo}
       >
         {showHeader ? (
           <div
             className={['tenvaro-modal-header', headerClassName].filter(Boolean).join(' ')}
             style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '1rem 1.25rem', borderBottom: '1px solid var(--tv-borde, #c5ccd3)' }}
           >
-            <h2 style={{ margin: 0, fontSize: '1.25rem' }}>{title}</h2>
+            <h2 id={idTitulo} style={{ margin: 0, fontSize: '1.25rem' }}>
+              {title}
+            </h2>
             {showCloseButton ? (
               <button
                 type="button"

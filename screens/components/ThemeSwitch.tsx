@@ -3,12 +3,13 @@
  * mode and follows changes made elsewhere in the window.
  */
 import { useEffect, useState } from 'react';
+import { Icono, type NombreIcono } from './Iconos.js';
 import { applyTheme, EVENTO_TEMA_CAMBIADO, leerModoGuardado, type ModoDeTema } from '../frame/theme.js';
 
-const OPCIONES: ReadonlyArray<{ modo: ModoDeTema; etiqueta: string; icono: string }> = [
-  { modo: 'light', etiqueta: 'Claro', icono: '☀️' },
-  { modo: 'dark', etiqueta: 'Oscuro', icono: '🌙' },
-  { modo: 'system', etiqueta: 'Según el sistema', icono: '🖥️' },
+const OPCIONES: ReadonlyArray<{ modo: ModoDeTema; etiqueta: string; icono: NombreIcono }> = [
+  { modo: 'light', etiqueta: 'Claro', icono: 'sol' },
+  { modo: 'dark', etiqueta: 'Oscuro', icono: 'luna' },
+  { modo: 'system', etiqueta: 'Según el sistema', icono: 'monitor' },
 ];
 
 export function ThemeSwitch({ className }: { className?: string }) {
@@ -38,12 +39,14 @@ export function ThemeSwitch({ className }: { className?: string }) {
             border: '1px solid var(--tv-borde, #c5ccd3)',
             background: modo === o.modo ? 'var(--tv-acento-claro, #d9f2ec)' : 'transparent',
             borderRadius: 4,
-            padding: '0.2rem 0.4rem',
+            padding: '0.25rem 0.4rem',
             cursor: 'pointer',
             color: 'inherit',
+            display: 'inline-flex',
+            alignItems: 'center',
           }}
         >
-          {o.icono}
+          <Icono nombre={o.icono} />
         </button>
       ))}
     </div>

@@ -96,6 +96,22 @@ describe('invoke through the bridge', () => {
     expect(puente.pedidos()).toEqual([]);
   });
 
+  it.each([
+    ['a request the back end registered', 'get-products', true],
+    ['a database-mode request', 'get-hybrid-status', true],
+    ['a request this back end does not have', 'commissions:sellers', false],
+    ['a request reached only through a named member', 'fiscal:send-ecf', false],
+  ])('says whether the back end offers %s, without sending it', async (_n, channel, ofrece) => {
+    await expect(cliente().ofrece(channel)).resolves.toBe(ofrece);
+    expect(puente.pedidos()).toEqual([]);
+  });
+
+  it('a client without a bridge offers nothing; a bridge that cannot say lets the screen try', async () => {
+    await expect(createBackendClient({ ventana: {} }).ofrece('get-products')).resolves.toBe(false);
+    const viejo = createBackendClient({ ventana: { RequestBridge: { invoke: async () => ({ success: true }) } } });
+    await expect(viejo.ofrece('commissions:sellers')).resolves.toBe(true);
+  });
+
   it('hands back the bridge failure record of a dropped connection unchanged', async () => {
     puente.responder((channel) => (channel === 'get-users' ? new Promise(() => undefined) : { success: true }));
     const pendiente = cliente().invoke('get-users');

@@ -48,6 +48,24 @@ export interface VentanaConPuente {
   CustomEvent?: typeof CustomEvent;
 }
 
+/** A request client that may say which requests the back end offers (the real one does). */
+export interface ClienteQueOfrece {
+  ofrece?(channel: string): Promise<boolean>;
+}
+
+/**
+ * Whether a client's back end offers a request. A client that cannot say (a test's stand-in)
+ * lets the screen try the request, as before the check existed.
+ */
+export async function ofreceLaPeticion(cliente: ClienteQueOfrece, channel: string): Promise<boolean> {
+  if (typeof cliente.ofrece !== 'function') return true;
+  try {
+    return (await cliente.ofrece(channel)) === true;
+  } catch {
+    return false;
+  }
+}
+
 /** A sale line as the receipt preview reads it. */
 export interface LineaDeVista {
   price?: unknown;
@@ -181,6 +199,21 @@ export function createBackendClient(opciones: OpcionesCliente = {}) {
       avisarSesionInvalida(channel);
     }
     return reply;
+  }
+
+  /**
+   * Whether the back end offers a request: a screen shows a feature only when it does. A bridge
+   * that cannot say (an older page's) lets the screen try, as before; no bridge, no feature.
+   */
+  async function ofrece(channel: string): Promise<boolean> {
+    if (!isBridgeAvailable()) return false;
+    const preguntar = ventana()?.RequestBridge?.ofrece;
+    if (typeof preguntar !== 'function') return true;
+    try {
+      return (await preguntar(channel)) === true;
+    } catch {
+      return false;
+    }
   }
 
   async function checkConnection(opts: { forceCheck?: boolean; timeout?: number } = {}): Promise<ConnectionCheck> {
@@ -545,6 +578,7 @@ export function createBackendClient(opciones: OpcionesCliente = {}) {
     suscribir,
     isBridgeAvailable,
     invoke,
+    ofrece,
     checkConnection,
     errors: { handleCommonErrors, formatErrorResponse },
     diagnoseConnection,

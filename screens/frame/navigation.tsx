@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Link, useLocation } from 'react-router-dom';
+import { Icono, iconoDeEmoji } from '../components/Iconos.js';
 import { useAuth } from './AuthContext.js';
 import { avisarRutaNoDisponible, TEXTO_SIN_MODULO_FISCAL } from './avisos.js';
 import { rolEnLista, rolesDeGrupo, type NavRoleGroup } from './roles.js';
@@ -122,10 +123,11 @@ export function itemActivo(item: NavItemDef, rutaActual: string, busquedaActual:
 export function NavItem({ item, enMenu = false, rutaActual, busquedaActual, rutaPermitida, alBloquear, alNavegar }: NavItemProps) {
   const activo = itemActivo(item, rutaActual, busquedaActual);
   const clases = `${enMenu ? 'header-menu-link' : 'header-nav-link'}${activo ? ' active' : ''}${item.destacado ? ' header-nav-link--primario' : ''}`;
+  const dibujo = iconoDeEmoji(item.icono);
   const contenido: ReactNode = item.icono ? (
     <>
       <span className="header-nav-icono" aria-hidden="true">
-        {item.icono}
+        {dibujo ? <Icono nombre={dibujo} /> : item.icono}
       </span>{' '}
       <span>{item.texto ?? item.label}</span>
     </>
@@ -158,8 +160,9 @@ export function NavItem({ item, enMenu = false, rutaActual, busquedaActual, ruta
         alBloquear?.(e, item.label);
       }}
     >
-      {contenido}
-      {' 🔒'}
+      {contenido} {/* The lock is drawn; its character stays for screen readers. */}
+      <span className="tv-solo-lector">🔒</span>
+      <Icono nombre="candado" className="header-nav-candado" />
     </button>
   );
 }

@@ -4,6 +4,7 @@
  * the screen hands their handlers.
  */
 import { useState, type KeyboardEvent } from 'react';
+import { formatearDinero } from '../format.js';
 import { etiquetaDeUnidad } from '../inventario/inventario.js';
 
 type Registro = Record<string, unknown>;
@@ -28,9 +29,9 @@ export interface CartLineProps {
   vehiculoVenta?: string | null;
 }
 
-const dinero = (v: unknown) => {
+const numeroDe = (v: unknown) => {
   const n = Number(v);
-  return (Number.isFinite(n) ? n : 0).toFixed(2);
+  return Number.isFinite(n) ? n : 0;
 };
 
 /** The key of a line's actions: its cart key when it has one, else the product id. */
@@ -76,13 +77,24 @@ export function CartLine({
       e.currentTarget.blur();
     }
   };
+  // From the quantity's buttons the arrows (and + and -) change it by one, as the buttons do.
+  const alTeclearCantidad = (e: KeyboardEvent<HTMLTableCellElement>) => {
+    const enCampo = e.target instanceof HTMLInputElement;
+    const mas = e.key === 'ArrowUp' || (!enCampo && e.key === '+');
+    const menos = e.key === 'ArrowDown' || (!enCampo && e.key === '-');
+    if (!mas && !menos) return;
+    e.preventDefault();
+    if (enCampo) setBorrador(null);
+    if (mas) onIncrement(clave, cantidad);
+    else if (cantidad > 1) onDecrement(clave, cantidad);
+  };
 
   return (
     <tr className={`pos-linea ${index % 2 === 0 ? 'pos-linea-par' : 'pos-linea-impar'}${seleccionada ? ' pos-linea-seleccionada' : ''}`} aria-selected={seleccionada} onClick={() => onSeleccionar?.(index)}>
       <td className="pos-linea-producto">
         <span className="pos-linea-nombre">{nombre}</span>
         {line.modifiedPrice ? (
-          <span className="pos-marca-precio" title={`Precio original: ${dinero(precioOriginal)}`}>
+          <span className="pos-marca-precio" title={`Precio original: ${formatearDinero(numeroDe(precioOriginal))}`}>
             PRECIO MODIFICADO
           </span>
         ) : null}
@@ -95,7 +107,7 @@ export function CartLine({
           </small>
         ) : null}
       </td>
-      <td className="pos-linea-cantidad">
+      <td className="pos-linea-cantidad" onKeyDown={alTeclearCantidad}>
         <button type="button" aria-label={`Quitar una unidad de ${nombre}`} disabled={cantidad <= 1} onClick={() => onDecrement(clave, cantidad)}>
           -
         </button>
@@ -118,8 +130,8 @@ export function CartLine({
           +
         </button>
       </td>
-      <td className="pos-linea-precio">${dinero(line.price)}</td>
-      <td className="pos-linea-subtotal">${dinero((Number(line.price) || 0) * cantidad)}</td>
+      <td className="pos-linea-precio">{formatearDinero(numeroDe(line.price))}</td>
+      <td className="pos-linea-subtotal">{formatearDinero(numeroDe(line.price) * cantidad)}</td>
       <td className="pos-linea-acciones">
         <button type="button" title="Ver inventario" aria-label={`Ver inventario de ${nombre}`} onClick={() => onVerInventario(line)}>
           📦

@@ -8,6 +8,7 @@ import { Modal } from '../components/Modal.js';
 import { formatearDinero } from '../format.js';
 import { checkGlobalDiscountInput } from './posCheckout.js';
 import { PosSaleService } from './PosSaleService.js';
+import { OPERACION_CAMBIO_DE_PRECIO, objetivoCambioDePrecio } from '../../backend/services/ventas/cambioDePrecio.js';
 
 type Registro = Record<string, unknown>;
 
@@ -45,7 +46,8 @@ export interface PosModalSwitcherProps {
   onRestaurarVenta: (venta: Registro) => unknown;
   onEliminarVentaEspera: (id: unknown) => unknown;
   onConfirmarAgregarManual: (texto: string, cantidad: number) => unknown;
-  onConfirmPriceModify: (line: Registro, precio: number) => void;
+  /** The new price and the supervisor's one-use authorisation of that line at that price. */
+  onConfirmPriceModify: (line: Registro, precio: number, autorizacion: string) => void;
   onPrintReceipt: (transactionData: Registro, printOptions: Registro) => unknown;
   onEditTransaction?: (transactionData: Registro) => void;
   onResolveConflict: (alternativa: string, productData: Registro, conflicts: Registro[]) => void;
@@ -68,10 +70,16 @@ function AvisoDeError({ texto }: { texto: string | null }) {
 function EditorDeDescuento({ inicial, subtotal, onAplicar, onCerrar }: { inicial: number; subtotal: number; onAplicar: (pct: number) => void; onCerrar: () => void }) {
   const [texto, setTexto] = useState(inicial > 0 ? String(inicial) : '');
   const r = checkGlobalDiscountInput(texto);
+  const aplicar = () => {
+    if (!r.valido) return;
+    onAplicar(r.valor);
+    onCerrar();
+  };
   return (
     <Modal
       isOpen
       onClose={onCerrar}
+      onEnter={aplicar}
       title="Descuento global"
       size="small"
       footer={
@@ -79,13 +87,7 @@ function EditorDeDescuento({ inicial, subtotal, onAplicar, onCerrar }: { inicial
           <Button variant="outlined" onClick={onCerrar}>
             Cancelar
           </Button>
-          <Button
-            disabled={!r.valido}
-            onClick={() => {
-              onAplicar(r.valor);
-              onCerrar();
-            }}
-          >
+          <Button disabled={!r.valido} onClick={aplicar}>
             Aplicar descuento
           </Button>
         </>
@@ -108,7 +110,7 @@ function ListaDeEspera({ ventas, onRestaurar, onEliminar, onCerrar }: { ventas: 
         <p>No hay ventas en espera.</p>
       ) : (
         <ul className="pos-espera">
-          {ventas.map((v) => {
+          {ventas.map((v, i) => {
             const productos = Array.isArray(v.productos) ? v.productos.length : 0;
             const cliente = esRegistro(v.cliente) ? String(v.cliente.nombre ?? v.cliente.name ?? '') : '';
             return (
@@ -120,6 +122,7 @@ function ListaDeEspera({ ventas, onRestaurar, onEliminar, onCerrar }: { ventas: 
                 </span>
                 <Button
                   size="small"
+                  autoFocus={i === 0}
                   onClick={async () => {
                     const ok = await onRestaurar(v);
                     if (ok !== false) onCerrar();
@@ -141,7 +144,7 @@ function ListaDeEspera({ ventas, onRestaurar, onEliminar, onCerrar }: { ventas: 
 
 function Inventario({ producto, onCerrar }: { producto: Registro; onCerrar: () => void }) {
   return (
-    <Modal isOpen onClose={onCerrar} title={`Inventario: ${String(producto.name ?? '')}`} size="small">
+    <Modal isOpen onClose={onCerrar} onEnter={onCerrar} title={`Inventario: ${String(producto.name ?? '')}`} size="small">
       <dl className="pos-inventario">
         <dt>Código</dt>
         <dd>{String(producto.barcode || producto.id || '')}</dd>
@@ -158,7 +161,7 @@ function Inventario({ producto, onCerrar }: { producto: Registro; onCerrar: () =
   );
 }
 
-function CambioDePrecio({ linea, onConfirmar, onCerrar }: { linea: Registro; onConfirmar: (l: Registro, p: number) => void; onCerrar: () => void }) {
+function CambioDePrecio({ linea, onConfirmar, onCerrar }: { linea: Registro; onConfirmar: (l: Registro, p: number, autorizacion: string) => void; onCerrar: () => void }) {
   const [precio, setPrecio] = useState('');
   const [codigo, setCodigo] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -168,19 +171,25 @@ function CambioDePrecio({ linea, onConfirmar, onCerrar }: { linea: Registro; onC
       setError(TEXTO_PRECIO_INVALIDO);
       return;
     }
-    // The authorisation is the back end's answer; the screen never holds the supervisor code.
-    const v = await PosSaleService.verifySupervisorCode(codigo);
-    if (!v.valid) {
+    const nuevo = Math.round(p * 100) / 100;
+    // The authorisation is the back end's answer, bound to this product at this price; the sale
+    // spends it once. The screen never holds the supervisor code.
+    const v = await PosSaleService.verifySupervisorCode(codigo, {
+      operacion: OPERACION_CAMBIO_DE_PRECIO,
+      objetivo: objetivoCambioDePrecio(linea.productId ?? linea.id, nuevo),
+    });
+    if (!v.valid || !v.autorizacion) {
       setError(v.error ?? 'Código de supervisor incorrecto');
       return;
     }
-    onConfirmar(linea, Math.round(p * 100) / 100);
+    onConfirmar(linea, nuevo, v.autorizacion);
     onCerrar();
   };
   return (
     <Modal
       isOpen
       onClose={onCerrar}
+      onEnter={() => void aplicar()}
       title={`Modificar precio: ${String(linea.name ?? '')}`}
       size="small"
       footer={
@@ -221,6 +230,7 @@ function AgregarManual({ onConfirmar, onCerrar }: { onConfirmar: (t: string, q: 
     <Modal
       isOpen
       onClose={onCerrar}
+      onEnter={() => void agregar()}
       title="Agregar producto manualmente"
       size="small"
       footer={
@@ -259,10 +269,15 @@ function VistaPrevia({
   onCerrar: () => void;
 }) {
   const texto = typeof datos.fiscalText === 'string' && datos.fiscalText.trim() !== '' ? datos.fiscalText : null;
+  const imprimir = async () => {
+    await onImprimir(datos, opciones);
+    onCerrar();
+  };
   return (
     <Modal
       isOpen
       onClose={onCerrar}
+      onEnter={() => void imprimir()}
       title={`Comprobante${datos.ncf ? ` ${String(datos.ncf)}` : ''}`}
       size="medium"
       footer={
@@ -281,12 +296,7 @@ function VistaPrevia({
           <Button variant="outlined" onClick={onCerrar}>
             Cerrar
           </Button>
-          <Button
-            onClick={async () => {
-              await onImprimir(datos, opciones);
-              onCerrar();
-            }}
-          >
+          <Button onClick={imprimir}>
             Imprimir
           </Button>
         </>
@@ -318,9 +328,10 @@ function ResolucionDeConflicto({
         ))}
       </ul>
       <div className="pos-alternativas">
-        {alternatives.map((a) => (
+        {alternatives.map((a, i) => (
           <Button
             key={String(a.id)}
+            autoFocus={i === 0}
             variant="outlined"
             title={String(a.description ?? '')}
             onClick={() => {
@@ -351,6 +362,7 @@ function PedidoDeRnc({ tipo, onConfirm, onCerrar }: { tipo: string; onConfirm: (
     <Modal
       isOpen
       onClose={onCerrar}
+      onEnter={confirmar}
       title="Datos del cliente para el comprobante"
       size="small"
       footer={
@@ -372,6 +384,55 @@ function PedidoDeRnc({ tipo, onConfirm, onCerrar }: { tipo: string; onConfirm: (
         <input type="text" value={razon} onChange={(e) => setRazon(e.target.value)} />
       </label>
       <AvisoDeError texto={error} />
+    </Modal>
+  );
+}
+
+/** What the cashier needs right after a recorded sale: its document, what was charged and the change to hand back. */
+export interface ResumenDeVenta {
+  ncf: string | null;
+  total: number;
+  /** Cash handed over, when the sale was paid in cash. */
+  recibido: number | null;
+  cambio: number;
+}
+
+/**
+ * The receipt of the sale just recorded, shown until the cashier closes it (Enter or Esc), so
+ * that the change stays in sight after the cart has emptied for the next sale.
+ */
+export function VentaRegistrada({ resumen, onCerrar }: { resumen: ResumenDeVenta; onCerrar: () => void }) {
+  return (
+    <Modal
+      isOpen
+      onClose={onCerrar}
+      onEnter={onCerrar}
+      title="Venta registrada"
+      size="small"
+      footer={
+        <Button autoFocus onClick={onCerrar}>
+          Nueva venta
+        </Button>
+      }
+    >
+      <dl className="pos-venta-registrada">
+        {resumen.ncf ? (
+          <>
+            <dt>Comprobante</dt>
+            <dd>{resumen.ncf}</dd>
+          </>
+        ) : null}
+        <dt>Total</dt>
+        <dd>{formatearDinero(resumen.total)}</dd>
+        {resumen.recibido !== null ? (
+          <>
+            <dt>Recibido</dt>
+            <dd>{formatearDinero(resumen.recibido)}</dd>
+            <dt>Cambio</dt>
+            <dd className="pos-venta-cambio">{formatearDinero(resumen.cambio)}</dd>
+          </>
+        ) : null}
+      </dl>
     </Modal>
   );
 }

@@ -5,6 +5,7 @@
  * (the counter's own submission, with both, is `PosSaleState.submitSale`).
  */
 import { computeSaleBreakdown } from '../../backend/services/ventas/saleBreakdown.js';
+import { formatearDinero } from '../format.js';
 import { BackendClient } from '../frame/BackendClient.js';
 import { classifyError, ERROR_MESSAGES } from '../frame/errors.js';
 import { normalizeTaxRate } from '../inventario/inventario.js';
@@ -117,7 +118,7 @@ export class PosSaleService {
   }
 
   static formatCurrency(value: unknown): string {
-    return `RD$ ${safeParsePrice(value).toLocaleString('es-DO', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true })}`;
+    return formatearDinero(safeParsePrice(value));
   }
 
   // ─── Cache ──────────────────────────────────────────────────────────────────────────────────
@@ -284,15 +285,24 @@ export class PosSaleService {
     }
   }
 
-  static async verifySupervisorCode(code: unknown): Promise<{ valid: boolean; error?: string; code?: string }> {
+  /**
+   * Checks a supervisor's code; with an operation and its target the back end also issues the
+   * one-use authorisation of that operation, whose token comes back as `autorizacion`.
+   */
+  static async verifySupervisorCode(
+    code: unknown,
+    operacion?: { operacion: string; objetivo: string },
+  ): Promise<{ valid: boolean; error?: string; code?: string; autorizacion?: string }> {
     if (typeof code !== 'string' || code.trim() === '') return { valid: false, error: 'Código de supervisor requerido' };
     try {
-      const r = await pedir('verify-supervisor-code', code.trim());
+      const r = operacion ? await pedir('verify-supervisor-code', code.trim(), operacion) : await pedir('verify-supervisor-code', code.trim());
       if (!esRegistro(r)) throw new Error('sin respuesta');
       const valid = Boolean(r.valid ?? r.success);
-      const out: { valid: boolean; error?: string; code?: string } = { valid };
+      const out: { valid: boolean; error?: string; code?: string; autorizacion?: string } = { valid };
       if (r.success !== true) out.error = String(r.message || r.error || 'Código incorrecto');
       if (typeof r.code === 'string' && r.code) out.code = r.code;
+      const token = esRegistro(r.autorizacion) ? r.autorizacion.token : undefined;
+      if (operacion && valid && typeof token === 'string' && token !== '') out.autorizacion = token;
       return out;
     } catch {
       return { valid: false, error: 'Error al verificar código de supervisor' };

@@ -161,19 +161,19 @@ describe('a late answer', () => {
 });
 
 describe('refusals reach the cashier as their Spanish text', () => {
-  it('a back-end refusal keeps its text and code, offers no retry, keeps the cart and says nothing was recorded', async () => {
+  it('a back-end refusal keeps its text and code in the answer, shows the cashier the sentence alone, offers no retry, keeps the cart and says nothing was recorded', async () => {
     const error = 'VALIDATION_ERROR: Item 1: cantidad inválida';
     be.responder(() => ({ success: false, error, errorType: 'VALIDATION_ERROR' }));
     const r = await estado.submitSale(venta());
     expect(r).toMatchObject({ success: false, error, code: 'VALIDATION_ERROR', canRetry: false, ventaNoRegistrada: true });
-    expect(r.textoCajero).toBe(`${error}. La venta NO se registró.`);
+    expect(r.textoCajero).toBe('Item 1: cantidad inválida. La venta NO se registró.');
     expect(estado.getState()).toMatchObject({ error, cart: [lineaCarrito], success: false });
   });
 
   it('a fiscal refusal that already says it is shown as it is', async () => {
     const error = 'NCF_ERROR: No hay secuencia disponible. La venta NO se registró.';
     be.responder(() => ({ success: false, error, errorType: 'NCF_ERROR' }));
-    expect((await estado.submitSale(venta())).textoCajero).toBe(error);
+    expect((await estado.submitSale(venta())).textoCajero).toBe('No hay secuencia disponible. La venta NO se registró.');
   });
 
   it('a failure on the way there does not claim that nothing was recorded', async () => {

@@ -6,7 +6,7 @@
  * and draws; nothing of the sale is written here, whether a sale exists is the back end's answer.
  */
 import { normalizeTaxRate } from '../inventario/inventario.js';
-import { clientePos, newClientSaleId } from './helpers.js';
+import { clientePos, newClientSaleId, textoSinCodigo } from './helpers.js';
 import { filaEmpresa, PosSaleService, zeroByRate, type CartTotals } from './PosSaleService.js';
 import { normalizeSaleDataForBackend, saleSignature, SaleRequestError } from './saleRequest.js';
 import { invokeSaleWithTimeout, SALE_TIMEOUT_MS, SaleTimeoutError, TEXTO_RECUPERADA, temporizadorDelSistema, type Temporizador } from './saleSubmission.js';
@@ -97,7 +97,7 @@ export interface SubmitAnswer {
   operationId?: string;
   /** True when it is certain that nothing was recorded: the cart may be charged again freely. */
   ventaNoRegistrada?: boolean;
-  /** The text to show the cashier: the failure's own text, saying when nothing was recorded. */
+  /** The text to show the cashier: the failure's sentence without its code, saying when nothing was recorded. */
   textoCajero?: string;
 }
 
@@ -393,7 +393,8 @@ export class PosSaleState {
       const code = e instanceof FalloDeEnvio ? e.code : e instanceof SaleTimeoutError ? 'TIMEOUT' : codigoDe(e);
       const ventaNoRegistrada = e instanceof FalloDeEnvio ? e.nadaRegistrado : e instanceof SaleTimeoutError && e.estado === 'no_registrada';
       this.registrarFallo(texto, canRetry);
-      const out: SubmitAnswer = { success: false, error: texto, code, canRetry, processingTime: transcurrido(), operationId, textoCajero: ventaNoRegistrada ? conAviso(texto) : texto };
+      const paraCajero = textoSinCodigo(texto);
+      const out: SubmitAnswer = { success: false, error: texto, code, canRetry, processingTime: transcurrido(), operationId, textoCajero: ventaNoRegistrada ? conAviso(paraCajero) : paraCajero };
       if (ventaNoRegistrada) out.ventaNoRegistrada = true;
       return out;
     } finally {

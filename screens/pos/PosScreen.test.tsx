@@ -10,6 +10,7 @@ import { PosSaleService } from './PosSaleService.js';
 import { PosSaleState, TEXTO_EN_PROCESO } from './PosSaleState.js';
 import { PosScreen } from './PosScreen.js';
 import { TEXTO_RECUPERADA } from './saleSubmission.js';
+import { CLAVE_VENTA_EN_CURSO } from './ventaEnCurso.js';
 
 type Registro = Record<string, unknown>;
 
@@ -210,17 +211,17 @@ describe('every refusal in the cashier’s words', () => {
     [
       'a validation refusal of the back end',
       () => ({ success: false, error: 'VALIDATION_ERROR: El canje de puntos exige un cliente registrado', errorType: 'VALIDATION_ERROR' }),
-      'Error al procesar: VALIDATION_ERROR: El canje de puntos exige un cliente registrado. La venta NO se registró. Se han habilitado opciones alternativas.',
+      'Error al procesar: El canje de puntos exige un cliente registrado. La venta NO se registró. Se han habilitado opciones alternativas.',
     ],
     [
       'a stock refusal of the back end',
       () => ({ success: false, error: 'STOCK_ERROR: Stock insuficiente para Queso de hoja', errorType: 'STOCK_ERROR' }),
-      'Error al procesar: STOCK_ERROR: Stock insuficiente para Queso de hoja. La venta NO se registró. Se han habilitado opciones alternativas.',
+      'Error al procesar: Stock insuficiente para Queso de hoja. La venta NO se registró. Se han habilitado opciones alternativas.',
     ],
     [
       'the queue of another sale in course',
       () => ({ success: false, error: 'VENTA_EN_CURSO: Hay otra venta en proceso; intente de nuevo', errorType: 'VENTA_EN_CURSO' }),
-      'Error al procesar: VENTA_EN_CURSO: Hay otra venta en proceso; intente de nuevo. La venta NO se registró. Se han habilitado opciones alternativas.',
+      'Error al procesar: Hay otra venta en proceso; intente de nuevo. La venta NO se registró. Se han habilitado opciones alternativas.',
     ],
     [
       'a lost connection, which says nothing about the sale',
@@ -296,7 +297,7 @@ describe('a late answer', () => {
     await act(async () => reloj.advance(60000));
     expect(
       await screen.findByText(
-        'Error al procesar: TIMEOUT: La operación tardó demasiado tiempo (60s). La venta NO se registró. Puede reintentar con seguridad. (Se puede reintentar). Se han habilitado opciones alternativas.',
+        'Error al procesar: La operación tardó demasiado tiempo (60s). La venta NO se registró. Puede reintentar con seguridad. (Se puede reintentar). Se han habilitado opciones alternativas.',
       ),
     ).toBeTruthy();
     expect(within(carrito()).getByText('Queso de hoja')).toBeTruthy();
@@ -349,7 +350,7 @@ describe('the register and a handed-over cart', () => {
     );
     be.responder(respuestas({ 'pos:get-product-info': () => ({ success: true, data: PRODUCTOS[0] }) }));
     montar();
-    expect(await screen.findByText('Orden 15 cargada en caja (abono previo: RD$100.00): revise y cobre.')).toBeTruthy();
+    expect(await screen.findByText('Orden 15 cargada en caja (abono previo: RD$ 100.00): revise y cobre.')).toBeTruthy();
     expect(within(carrito()).getByText('PRECIO MODIFICADO')).toBeTruthy();
     expect(screen.getByTestId('pos-total').textContent).toBe('RD$ 220.00');
     expect(sessionStorage.getItem(PENDING_CART_KEY)).toBeNull();
@@ -416,19 +417,138 @@ describe('the rest of the keyboard', () => {
     fireEvent.keyDown(window, { key: 'F10' });
     const dialogo = await screen.findByRole('dialog');
     expect(enviadas('pos:process-sale')).toHaveLength(0);
-    fireEvent.change(within(dialogo).getByLabelText('RNC o cédula'), { target: { value: '1-31-24689' } });
+    fireEvent.change(within(dialogo).getByLabelText('RNC o cédula'), { target: { value: '1-31-24679' } });
     fireEvent.change(within(dialogo).getByLabelText('Nombre o razón social'), { target: { value: 'Ferretería Duarte SRL' } });
     fireEvent.click(within(dialogo).getByRole('button', { name: 'Confirmar' }));
     expect(await within(dialogo).findByRole('alert')).toBeTruthy();
     expect(within(dialogo).getByRole('alert').textContent).toBe('El RNC debe tener 9 dígitos o la cédula 11 dígitos.');
-    fireEvent.change(within(dialogo).getByLabelText('RNC o cédula'), { target: { value: '1-31-24689-1' } });
+    fireEvent.change(within(dialogo).getByLabelText('RNC o cédula'), { target: { value: '1-31-24679-6' } });
     fireEvent.click(within(dialogo).getByRole('button', { name: 'Confirmar' }));
-    await screen.findByText(/Empresa: Ferretería Duarte SRL · RNC 131246891/);
+    await screen.findByText(/Empresa: Ferretería Duarte SRL · RNC 131246796/);
     fireEvent.keyDown(window, { key: 'F10' });
     expect(await screen.findByText('¡Venta procesada exitosamente!')).toBeTruthy();
     expect(enviadas('pos:process-sale')[0]!.args[0]).toMatchObject({
       tipoComprobante: 'credito_fiscal',
-      customer: { id: null, rnc: '131246891', name: 'Ferretería Duarte SRL' },
+      customer: { id: null, rnc: '131246796', name: 'Ferretería Duarte SRL' },
     });
+  });
+});
+
+describe('the sale in progress outlives a reload of the window', () => {
+  const clientes = () => ({ success: true, data: [{ id: 'c-7', name: 'Luisa Méndez', cedula: '00112345678' }, { id: 'c-8', name: 'Luis Peña' }] });
+
+  it('lines, customer, document type and the sales count come back on a new screen; another cashier starts empty', async () => {
+    be.responder(respuestas({ 'pos:search-customers': clientes }));
+    const primera = montar();
+    await listo();
+    await escanear('7460001000011');
+    await within(carrito()).findByText('Queso de hoja');
+    fireEvent.keyDown(window, { key: 'F10' });
+    fireEvent.keyDown(await screen.findByRole('dialog', { name: 'Venta registrada' }), { key: 'Escape' });
+    await escanear('7460001000028');
+    await within(carrito()).findByText('Pan sobao');
+    fireEvent.change(screen.getByLabelText('Tipo de comprobante'), { target: { value: 'gubernamental' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Cliente registrado' }));
+    fireEvent.change(screen.getByLabelText('Buscar cliente'), { target: { value: 'Lui' } });
+    fireEvent.click(await screen.findByRole('option', { name: /Luisa Méndez/ }));
+    await screen.findByText(/Cliente: Luisa Méndez/);
+    primera.vista.unmount();
+
+    // A reload: a new screen and a new sale state, only the window's storage is left.
+    montar();
+    await listo();
+    await within(carrito()).findByText('Pan sobao');
+    expect(within(carrito()).queryByText('Queso de hoja')).toBeNull();
+    expect(screen.getByText(/Cliente: Luisa Méndez/)).toBeTruthy();
+    expect((screen.getByLabelText('Tipo de comprobante') as HTMLSelectElement).value).toBe('gubernamental');
+    expect(screen.getByText('📊 Transacciones: 1')).toBeTruthy();
+    cleanup();
+
+    render(<PosScreen estado={new PosSaleState()} usuario={{ ...CAJERA, id: 'u-otro', username: 'otro' }} />);
+    await listo();
+    expect(screen.getByText(/El carrito está vacío/)).toBeTruthy();
+    expect(screen.getByText('📊 Transacciones: 0')).toBeTruthy();
+  });
+
+  it('a recorded sale empties the stored cart and keeps the count', async () => {
+    montar();
+    await listo();
+    await escanear('7460001000011');
+    await within(carrito()).findByText('Queso de hoja');
+    await waitFor(() => expect(JSON.parse(sessionStorage.getItem(CLAVE_VENTA_EN_CURSO) ?? '{}').cart).toHaveLength(1));
+    fireEvent.keyDown(window, { key: 'F10' });
+    await screen.findByRole('dialog', { name: 'Venta registrada' });
+    await waitFor(() => expect(JSON.parse(sessionStorage.getItem(CLAVE_VENTA_EN_CURSO) ?? '{}')).toMatchObject({ usuarioId: 'u-ana', cart: [], completadas: 1 }));
+  });
+});
+
+describe('a counter sale from the keyboard alone', () => {
+  it('customer from the suggestions with the arrows, the amount received with F7 and Enter, the change on the receipt until Esc', async () => {
+    be.responder(
+      respuestas({ 'pos:search-customers': () => ({ success: true, data: [{ id: 'c-7', name: 'Luisa Méndez' }, { id: 'c-8', name: 'Luis Peña' }] }) }),
+    );
+    montar();
+    await listo();
+    await escanear('7460001000011');
+    await within(carrito()).findByText('Queso de hoja');
+    fireEvent.keyDown(window, { key: 'F3' });
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    await waitFor(() => expect(screen.getByTestId('pos-total').textContent).toBe('RD$ 236.00'));
+
+    fireEvent.keyDown(window, { key: 'F2' });
+    const buscar = await screen.findByLabelText('Buscar cliente');
+    await waitFor(() => expect(document.activeElement).toBe(buscar));
+    fireEvent.change(buscar, { target: { value: 'Lui' } });
+    await screen.findByRole('option', { name: /Luis Peña/ });
+    fireEvent.keyDown(buscar, { key: 'ArrowDown' });
+    fireEvent.keyDown(buscar, { key: 'ArrowDown' });
+    expect(screen.getByRole('option', { name: /Luis Peña/ }).getAttribute('aria-selected')).toBe('true');
+    fireEvent.keyDown(buscar, { key: 'Enter' });
+    await screen.findByText(/Cliente: Luis Peña/);
+    expect(document.activeElement).toBe(campo());
+
+    fireEvent.keyDown(window, { key: 'F7' });
+    const dinero = screen.getByLabelText('Dinero recibido') as HTMLInputElement;
+    await waitFor(() => expect(document.activeElement).toBe(dinero));
+    fireEvent.change(dinero, { target: { value: '300' } });
+    fireEvent.keyDown(dinero, { key: 'Enter' });
+
+    const recibo = await screen.findByRole('dialog', { name: 'Venta registrada' });
+    expect(within(recibo).getByText('RD$ 64.00')).toBeTruthy();
+    expect(enviadas('pos:process-sale')[0]!.args[0]).toMatchObject({ total: 236, dineroRecibido: 300, customer: { id: 'c-8' } });
+    // Shortcuts wait while the receipt is open; Esc closes it and the search field takes the next sale.
+    fireEvent.keyDown(window, { key: 'F10' });
+    fireEvent.keyDown(recibo, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Venta registrada' })).toBeNull());
+    expect(document.activeElement).toBe(campo());
+    expect(enviadas('pos:process-sale')).toHaveLength(1);
+  });
+
+  it('dialogs confirm with Enter and close with Esc; Esc closes the shortcut panel before it offers to cancel', async () => {
+    montar();
+    await listo();
+    await escanear('7460001000011');
+    await within(carrito()).findByText('Queso de hoja');
+    fireEvent.keyDown(window, { key: 'F4' });
+    const descuento = within(await screen.findByRole('dialog')).getByLabelText('Porcentaje de descuento');
+    fireEvent.change(descuento, { target: { value: '10' } });
+    fireEvent.keyDown(descuento, { key: 'Enter' });
+    await waitFor(() => expect(screen.getByTestId('pos-total').textContent).toBe('RD$ 106.20'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.keyDown(window, { key: 'F4' });
+    fireEvent.keyDown(await screen.findByRole('dialog'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    fireEvent.keyDown(window, { key: 'F1' });
+    await screen.findByRole('complementary', { name: 'Atajos de teclado' });
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('complementary', { name: 'Atajos de teclado' })).toBeNull());
+    expect(screen.queryByRole('alertdialog', { name: 'Cancelar la venta' })).toBeNull();
+
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await screen.findByRole('alertdialog', { name: 'Cancelar la venta' });
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('alertdialog', { name: 'Cancelar la venta' })).toBeNull());
+    expect(within(carrito()).getByText('Queso de hoja')).toBeTruthy();
   });
 });

@@ -13,7 +13,7 @@ import { Button } from '../components/Button.js';
 import { CashRegisterOpenFlow } from '../caja/CashRegisterOpenFlow.js';
 import { CashTakeoverResponder } from '../caja/CashTakeoverResponder.js';
 import type { CajaAbiertaParaPos, ClienteCaja } from '../caja/tipos.js';
-import { formatearDinero } from '../format.js';
+import { formatearDinero, formatearFechaHora24 } from '../format.js';
 import { AuthContext, type StoredUser } from '../frame/AuthContext.js';
 import { CartLine, claveDeLinea } from './CartLine.js';
 import { HeldSalesStore } from './heldSales.js';
@@ -42,7 +42,7 @@ import {
 } from './posCheckout.js';
 import { PosHeader, leerPantallaAmplia } from './PosHeader.js';
 import { checkActiveCashRegister, crearIntake, resolverConflicto, textoAgregado, textoNoAgregado, type ErrorDeCaja, type Notificador } from './posIntake.js';
-import { MODAL_TYPES, PosModalSwitcher, type DatosDelRnc } from './PosModalSwitcher.js';
+import { MODAL_TYPES, PosModalSwitcher, VentaRegistrada, type DatosDelRnc, type ResumenDeVenta } from './PosModalSwitcher.js';
 import { PosSaleService } from './PosSaleService.js';
 import { PosSaleState, type SubmitAnswer } from './PosSaleState.js';
 import { ProductSuggestionItem } from './ProductSuggestionItem.js';
@@ -50,6 +50,7 @@ import { TEXTO_RECUPERADA } from './saleSubmission.js';
 import { SalesValidator } from './SalesValidator.js';
 import { SellerSelector } from './SellerSelector.js';
 import { etiquetaDeTipo, TIPOS_CON_RNC, TIPOS_DE_COMPROBANTE, watchIssuedNcfType } from './tipoEmitido.js';
+import { guardarVentaEnCurso, leerVentaEnCurso } from './ventaEnCurso.js';
 import './pos.css';
 
 type Registro = Record<string, unknown>;
@@ -167,11 +168,17 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
   const [amplia, setAmplia] = useState(leerPantallaAmplia);
   const [ayuda, setAyuda] = useState(false);
   const [confirmarCancelar, setConfirmarCancelar] = useState(false);
+  const [resaltadoCliente, setResaltadoCliente] = useState(-1);
+  const [resumenVenta, setResumenVenta] = useState<ResumenDeVenta | null>(null);
+  /** True once the window's stored sale in progress was read back: only then is it written. */
+  const [ventaLeida, setVentaLeida] = useState(false);
+  const [enfocarDinero, setEnfocarDinero] = useState(false);
 
   const visible = useRef(true);
   const campoBusqueda = useRef<HTMLInputElement>(null);
   const campoCliente = useRef<HTMLInputElement>(null);
   const campoTipo = useRef<HTMLSelectElement>(null);
+  const campoDinero = useRef<HTMLInputElement>(null);
   const panelCliente = useRef<HTMLDivElement>(null);
   const tablaCarrito = useRef<HTMLTableSectionElement>(null);
   const sugerenciaResaltada = useRef<HTMLLIElement>(null);
@@ -261,9 +268,41 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
     void cargarEspera();
   }, [cargarEspera]);
 
+  // The sale in progress of this window (a reload, a dropped connection) comes back once the
+  // register is known to be open, before any cart handed over is looked at.
+  const claveUsuario = usuarioId === null || usuarioId === undefined ? null : String(usuarioId);
+  useEffect(() => {
+    if (!caja || ventaLeida) return;
+    const guardada = leerVentaEnCurso(claveUsuario);
+    if (guardada) {
+      if (guardada.cart.length > 0 && estado.getState().cart.length === 0) estado.setCart(guardada.cart);
+      setTipoComprobante(guardada.tipoComprobante);
+      setModoCliente(guardada.modoCliente);
+      setClienteSeleccionado(guardada.clienteSeleccionado);
+      setEmpresaSeleccionada(guardada.empresaSeleccionada);
+      setDescuentoGlobal(guardada.descuentoGlobal);
+      setCompletadas(guardada.completadas);
+    }
+    setVentaLeida(true);
+  }, [caja, ventaLeida, claveUsuario, estado]);
+
+  useEffect(() => {
+    if (!ventaLeida || !claveUsuario) return;
+    guardarVentaEnCurso({
+      usuarioId: claveUsuario,
+      cart: venta.cart,
+      clienteSeleccionado,
+      empresaSeleccionada,
+      tipoComprobante,
+      modoCliente,
+      descuentoGlobal,
+      completadas,
+    });
+  }, [ventaLeida, claveUsuario, venta.cart, clienteSeleccionado, empresaSeleccionada, tipoComprobante, modoCliente, descuentoGlobal, completadas]);
+
   // A cart handed over by another screen is taken once the register is known to be open.
   useEffect(() => {
-    if (!caja || pendienteRevisado.current) return;
+    if (!caja || !ventaLeida || pendienteRevisado.current) return;
     pendienteRevisado.current = true;
     void (async () => {
       try {
@@ -275,12 +314,12 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
         if (r.customer) setClienteSeleccionado({ id: r.customer.id, name: r.customer.name, nombre: r.customer.name });
         const abono = Number(r.order.deposit);
         const inicio = r.order.number !== undefined && r.order.number !== null && r.order.number !== '' ? `Orden ${String(r.order.number)} cargada en caja` : 'Ítems cargados en el POS';
-        showSuccess(`${inicio}${Number.isFinite(abono) && abono > 0 ? ` (abono previo: RD$${abono.toFixed(2)})` : ''}: revise y cobre.`, { duration: 5000 });
+        showSuccess(`${inicio}${Number.isFinite(abono) && abono > 0 ? ` (abono previo: ${formatearDinero(abono)})` : ''}: revise y cobre.`, { duration: 5000 });
       } catch {
         if (visible.current) showError(TEXTOS_POS.pendienteNoCargado, { duration: 5000 });
       }
     })();
-  }, [caja, estado, showError, showSuccess]);
+  }, [caja, ventaLeida, estado, showError, showSuccess]);
 
   // ─── Cart intake ────────────────────────────────────────────────────────────────────────────
   const intake = useMemo(
@@ -393,6 +432,8 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
     setModoCliente(TIPOS_CON_RNC.has(tipo) ? 'empresa' : 'final');
   };
 
+  useEffect(() => setResaltadoCliente(-1), [resultadosCliente]);
+
   useEffect(() => {
     const t = textoCliente.trim();
     if (modoCliente === 'final' || t.length < 2) {
@@ -424,6 +465,23 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
     }
     setTextoCliente('');
     setResultadosCliente([]);
+    enfocarBusqueda();
+  };
+
+  const alTeclearCliente = (e: EventoDeTecla<HTMLInputElement>) => {
+    const n = resultadosCliente.length;
+    if (e.key === 'ArrowDown' && n > 0) {
+      e.preventDefault();
+      setResaltadoCliente((i) => (i + 1) % n);
+    } else if (e.key === 'ArrowUp' && n > 0) {
+      e.preventDefault();
+      setResaltadoCliente((i) => (i <= 0 ? n - 1 : i - 1));
+    } else if (e.key === 'Enter') {
+      e.preventDefault();
+      // One suggestion needs no arrow: Enter takes it.
+      const fila = resaltadoCliente >= 0 ? resultadosCliente[resaltadoCliente] : n === 1 ? resultadosCliente[0] : undefined;
+      if (fila) elegirCliente(fila);
+    }
   };
 
   const focusCustomerSearch = useCallback(() => {
@@ -450,6 +508,19 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
       if (k === 'credito') return v ? { efectivo: false, tarjeta: false, otros: false, credito: true, otrosTipo: m.otrosTipo } : { ...m, credito: false };
       return { ...m, [k]: v, credito: v ? false : m.credito };
     });
+  };
+
+  // "Dinero recibido" takes the focus once it is drawn (turning cash on may draw it first).
+  useEffect(() => {
+    if (!enfocarDinero) return;
+    setEnfocarDinero(false);
+    campoDinero.current?.focus();
+    campoDinero.current?.select();
+  }, [enfocarDinero]);
+
+  const irAlDineroRecibido = () => {
+    if (!metodosPago.efectivo) cambiarMetodo('efectivo', true);
+    setEnfocarDinero(true);
   };
 
   const total = venta.totals.total;
@@ -583,6 +654,15 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
     setSalud((s) => ({ dataIntegrity: Math.min(1, s.dataIntegrity + 0.1), userExperience: Math.min(1, s.userExperience + 0.05) }));
     setContradicciones([]);
     setAlternativas([]);
+    const datosVenta = esRegistro(r.data) ? r.data : {};
+    const cobrado = numeroDe(payload.total);
+    const recibido = soloEfectivo(metodosPago) ? numeroDe(payload.dineroRecibido) : null;
+    setResumenVenta({
+      ncf: typeof datosVenta.ncf === 'string' && datosVenta.ncf !== '' ? datosVenta.ncf : null,
+      total: cobrado,
+      recibido,
+      cambio: recibido === null ? 0 : Math.max(0, Math.round((recibido - cobrado) * 100) / 100),
+    });
     const aviso = postSaleWarningText(r.data);
     if (aviso) showError(aviso, { duration: Number.POSITIVE_INFINITY });
     else if (r.message === TEXTO_RECUPERADA) showSuccess(TEXTO_RECUPERADA, { duration: 6000 });
@@ -591,7 +671,7 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
     reiniciarVenta();
     await imprimir(r);
     await pasoDeCorreo(r, destino);
-    enfocarBusqueda();
+    // The sale's receipt holds the focus now; closing it gives the search field back.
   };
 
   const startCheckout = async (): Promise<void> => {
@@ -719,6 +799,7 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
     'Recuperar una venta en espera': () => void cargarEspera().then(() => abrirModal(MODAL_TYPES.WAITING_LIST)),
     'Abrir la gaveta de dinero': () => void abrirGaveta(),
     'Elegir tipo de comprobante (NCF)': () => campoTipo.current?.focus(),
+    'Escribir el dinero recibido': irAlDineroRecibido,
     Cobrar: () => void startCheckout(),
     'Quitar el artículo seleccionado': () => {
       const l = estado.getState().cart[seleccion];
@@ -732,6 +813,8 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
 
   const conCaja = caja !== null;
   const hayModal = modal !== null;
+  const abiertos = useRef({ ayuda, confirmarCancelar });
+  abiertos.current = { ayuda, confirmarCancelar };
   useEffect(() => {
     if (!conCaja) return;
     const alTeclear = (e: KeyboardEvent) => {
@@ -739,6 +822,18 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
       if (hayModal || document.querySelector('[role="dialog"][aria-modal="true"]')) return;
       const tecla = TECLAS_DEL_NAVEGADOR[e.key] ?? e.key;
       const enCampo = esCampoDeTexto(e.target);
+      // Esc closes what is open on top of the sale before it means anything else.
+      if (tecla === 'Esc' && abiertos.current.confirmarCancelar) {
+        e.preventDefault();
+        setConfirmarCancelar(false);
+        enfocarBusqueda();
+        return;
+      }
+      if (tecla === 'Esc' && abiertos.current.ayuda) {
+        e.preventDefault();
+        setAyuda(false);
+        return;
+      }
       if (tecla === 'Esc' && enCampo) {
         setSugerencias([]);
         setResaltado(-1);
@@ -754,7 +849,7 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
     };
     window.addEventListener('keydown', alTeclear);
     return () => window.removeEventListener('keydown', alTeclear);
-  }, [conCaja, hayModal, atajos]);
+  }, [conCaja, hayModal, atajos, enfocarBusqueda]);
 
   // ─── Drawing ────────────────────────────────────────────────────────────────────────────────
   const cabecera = (
@@ -796,6 +891,8 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
 
   const t = venta.totals;
   const porTasa = t.byRate;
+  // The register's opening as Santo Domingo reads it, never the store's raw UTC text.
+  const abiertaDesde = formatearFechaHora24(caja.opening_time ?? caja.fechaApertura);
   return (
     <PosContext.Provider value={estado}>
       <section className="pos-pantalla" aria-label="Punto de venta" data-confianza={confianza ?? undefined} data-salud={`${salud.dataIntegrity}/${salud.userExperience}`}>
@@ -813,7 +910,7 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
         <div className="pos-caja-info">
           <strong>Caja: {String(caja.name ?? '')}</strong>
           <span>Cajero: {String(usuario?.full_name || usuario?.username || '')}</span>
-          {caja.opening_time || caja.fechaApertura ? <span>Abierta: {String(caja.opening_time ?? caja.fechaApertura)}</span> : null}
+          {abiertaDesde ? <span>Abierta: {abiertaDesde}</span> : null}
         </div>
 
         {ayuda ? (
@@ -828,7 +925,7 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
               ))}
             </dl>
             <Button size="small" variant="outlined" onClick={() => setAyuda(false)}>
-              Cerrar
+              Cerrar (Esc)
             </Button>
           </aside>
         ) : null}
@@ -836,10 +933,17 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
         {confirmarCancelar ? (
           <div role="alertdialog" aria-label="Cancelar la venta" className="pos-confirmar">
             <span>¿Cancelar la venta en curso? Se vaciará el carrito.</span>
-            <Button variant="danger" size="small" onClick={cancelarVenta}>
+            <Button variant="danger" size="small" autoFocus onClick={cancelarVenta}>
               Sí, cancelar venta
             </Button>
-            <Button variant="outlined" size="small" onClick={() => setConfirmarCancelar(false)}>
+            <Button
+              variant="outlined"
+              size="small"
+              onClick={() => {
+                setConfirmarCancelar(false);
+                enfocarBusqueda();
+              }}
+            >
               Seguir con la venta
             </Button>
           </div>
@@ -961,7 +1065,17 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
           <div className="pos-derecha">
             <label className="pos-campo">
               Tipo de comprobante
-              <select ref={campoTipo} value={tipoComprobante} onChange={(e) => cambiarTipo(e.target.value)}>
+              <select
+                ref={campoTipo}
+                value={tipoComprobante}
+                onChange={(e) => cambiarTipo(e.target.value)}
+                onKeyDown={(e) => {
+                  // The arrows choose; Enter keeps the choice and goes back to the products.
+                  if (e.key !== 'Enter') return;
+                  e.preventDefault();
+                  enfocarBusqueda();
+                }}
+              >
                 {TIPOS_DE_COMPROBANTE.map((tp) => (
                   <option key={tp.valor} value={tp.valor}>
                     {tp.etiqueta}
@@ -999,14 +1113,27 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
                     ref={campoCliente}
                     type="search"
                     aria-label={modoCliente === 'empresa' ? 'Buscar empresa por RNC o nombre' : 'Buscar cliente'}
+                    role="combobox"
+                    aria-expanded={resultadosCliente.length > 0}
+                    aria-controls="pos-clientes"
+                    aria-activedescendant={resaltadoCliente >= 0 ? `pos-cliente-${resaltadoCliente}` : undefined}
                     value={textoCliente}
                     onChange={(e) => setTextoCliente(e.target.value)}
+                    onKeyDown={alTeclearCliente}
                   />
                 ) : null}
                 {resultadosCliente.length > 0 ? (
-                  <ul className="pos-clientes" role="listbox">
-                    {resultadosCliente.map((f) => (
-                      <li key={String(f.id ?? f.rnc)} role="option" aria-selected={false} onMouseDown={(e) => e.preventDefault()} onClick={() => elegirCliente(f)}>
+                  <ul id="pos-clientes" className="pos-clientes" role="listbox" aria-label="Clientes encontrados">
+                    {resultadosCliente.map((f, i) => (
+                      <li
+                        key={String(f.id ?? f.rnc)}
+                        id={`pos-cliente-${i}`}
+                        role="option"
+                        aria-selected={i === resaltadoCliente}
+                        className={i === resaltadoCliente ? 'pos-cliente-resaltado' : undefined}
+                        onMouseDown={(e) => e.preventDefault()}
+                        onClick={() => elegirCliente(f)}
+                      >
                         {String(f.nombre ?? f.nombreComercial ?? f.razonSocial ?? '')} {f.rnc || f.cedula ? `· ${String(f.rnc ?? f.cedula)}` : ''}
                       </li>
                     ))}
@@ -1072,7 +1199,19 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
               {metodosPago.efectivo ? (
                 <label>
                   Dinero recibido
-                  <input type="text" inputMode="decimal" placeholder={formatearDinero(total)} value={dineroRecibido} onChange={(e) => setDineroRecibido(e.target.value)} />
+                  <input
+                    ref={campoDinero}
+                    type="text"
+                    inputMode="decimal"
+                    placeholder={formatearDinero(total)}
+                    value={dineroRecibido}
+                    onChange={(e) => setDineroRecibido(e.target.value)}
+                    onKeyDown={(e) => {
+                      if (e.key !== 'Enter') return;
+                      e.preventDefault();
+                      void startCheckout();
+                    }}
+                  />
                 </label>
               ) : null}
               {metodosPago.tarjeta ? (
@@ -1131,6 +1270,16 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
           </div>
         </div>
 
+        {resumenVenta && !modal ? (
+          <VentaRegistrada
+            resumen={resumenVenta}
+            onCerrar={() => {
+              setResumenVenta(null);
+              enfocarBusqueda();
+            }}
+          />
+        ) : null}
+
         <PosModalSwitcher
           activeModal={modal?.kind ?? null}
           modalData={modal?.data ?? null}
@@ -1159,8 +1308,14 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
             }
             return ok;
           }}
-          onConfirmPriceModify={(line, precio) =>
-            cambiarLinea(claveDeLinea(line), (l) => ({ ...l, price: precio, modifiedPrice: precio !== Number(l.originalPrice ?? l.price), originalPrice: l.originalPrice ?? l.price }))
+          onConfirmPriceModify={(line, precio, autorizacion) =>
+            cambiarLinea(claveDeLinea(line), (l) => ({
+              ...l,
+              price: precio,
+              modifiedPrice: precio !== Number(l.originalPrice ?? l.price),
+              originalPrice: l.originalPrice ?? l.price,
+              autorizacionPrecio: autorizacion,
+            }))
           }
           onPrintReceipt={(datos) => imprimir({ success: true, data: datos })}
           onResolveConflict={(alternativa, producto) => {

@@ -3,6 +3,7 @@
  * stock (or "Servicio"), category and, for a medicine, its active ingredient and laboratory.
  */
 import type { Ref } from 'react';
+import { formatearDinero } from '../format.js';
 import { isServiceProduct } from './helpers.js';
 
 type Registro = Record<string, unknown>;
@@ -43,7 +44,7 @@ export function ProductSuggestionItem({ producto, onSelect, resaltado = false, i
     >
       <span className="pos-sugerencia-nombre">{String(producto.name ?? '')}</span>
       <small className="pos-sugerencia-codigo">{codigo}</small>
-      <span className="pos-sugerencia-precio">${numero(producto.price).toFixed(2)}</span>
+      <span className="pos-sugerencia-precio">{formatearDinero(numero(producto.price))}</span>
       {servicio ? (
         <span className="pos-sugerencia-stock">Servicio</span>
       ) : (

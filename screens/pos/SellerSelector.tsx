@@ -3,11 +3,14 @@
  * its sales can record one. Any failure simply leaves the control hidden.
  */
 import { useEffect, useState } from 'react';
+import { ofreceLaPeticion } from '../frame/BackendClient.js';
 import { clientePos } from './helpers.js';
 
 type Registro = Record<string, unknown>;
 
 const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const CANAL_VENDEDORES = 'commissions:sellers';
 
 export interface Vendedor {
   id: string;
@@ -37,8 +40,10 @@ export function SellerSelector({ valor = null, onCambio, className = '' }: Selle
 
   useEffect(() => {
     let vigente = true;
-    Promise.resolve()
-      .then(() => clientePos().invoke('commissions:sellers'))
+    const cliente = clientePos();
+    // A back end without commissions has no sellers to offer: the control stays hidden.
+    ofreceLaPeticion(cliente, CANAL_VENDEDORES)
+      .then((ofrece) => (ofrece ? cliente.invoke(CANAL_VENDEDORES) : null))
       .then(
         (r) => {
           if (vigente) setVendedores(vendedoresDe(r));

@@ -11,6 +11,7 @@ import {
   quickProductSearch,
   roundMoney2,
   takePendingCartRecord,
+  textoSinCodigo,
   vehicleText,
   writePendingCart,
 } from './helpers.js';
@@ -178,5 +179,19 @@ describe('texts after a sale', () => {
     [{ marca: 'M'.repeat(100), modelo: 'X'.repeat(30), anio: 2020 }, `${'M'.repeat(100)} ${'X'.repeat(19)}`],
   ])('vehicleText(%j)', (v, texto) => {
     expect(vehicleText(v)).toBe(texto);
+  });
+});
+
+describe('the cashier reads the sentence, not the code at its head', () => {
+  it.each([
+    ['VALIDATION_ERROR: Falta dinero por pagar: $50.00', 'Falta dinero por pagar: $50.00'],
+    ['TIMEOUT: La operación tardó demasiado tiempo (60s).', 'La operación tardó demasiado tiempo (60s).'],
+    ['CREDITO_EXCEDIDO: VALIDATION_ERROR: supera el crédito', 'supera el crédito'],
+    // Words in capitals that are not a code, and a code with nothing after it, stay as they are.
+    ['ITBIS: el producto no tiene tasa', 'ITBIS: el producto no tiene tasa'],
+    ['La venta NO se registró: STOCK_ERROR en medio', 'La venta NO se registró: STOCK_ERROR en medio'],
+    ['VALIDATION_ERROR:', 'VALIDATION_ERROR:'],
+  ])('%s', (texto, visto) => {
+    expect(textoSinCodigo(texto)).toBe(visto);
   });
 });

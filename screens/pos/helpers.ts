@@ -15,6 +15,8 @@ const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !==
 /** What the sale screens need of the request client. */
 export interface ClientePos {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Whether the back end offers a request (see `ofreceLaPeticion`). */
+  ofrece?(channel: string): Promise<boolean>;
 }
 
 let cliente: ClientePos = BackendClient;
@@ -46,6 +48,20 @@ function parteAleatoria(): string {
 /** A new client sale key: "SALE_", the time in milliseconds, "_" and a random part. */
 export function newClientSaleId(ahora: number = Date.now()): string {
   return `SALE_${Math.trunc(ahora)}_${parteAleatoria()}`;
+}
+
+// ─── Texts for the cashier ─────────────────────────────────────────────────────────────────────
+
+/**
+ * A sale-path failure keeps its stable code at the head of its text ("VALIDATION_ERROR: Falta
+ * dinero por pagar…") for the callers and the logs; the cashier reads the sentence after it.
+ */
+const CODIGO_AL_FRENTE = /^(?:[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+|TIMEOUT):\s*/;
+
+export function textoSinCodigo(texto: string): string {
+  let t = texto.trim();
+  for (let m = CODIGO_AL_FRENTE.exec(t); m && m[0].length < t.length; m = CODIGO_AL_FRENTE.exec(t)) t = t.slice(m[0].length);
+  return t;
 }
 
 export const saleStateTexts = Object.freeze({

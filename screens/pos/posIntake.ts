@@ -5,6 +5,7 @@
  * register. The screen hands in where its state lives and how it tells the cashier.
  */
 import { classifyActiveRegisterReply } from '../components/replyTexts.js';
+import { formatearDinero } from '../format.js';
 import { invokeBackendSafe, isServiceProduct } from './helpers.js';
 import { PosSaleService } from './PosSaleService.js';
 import type { AddAnalysis, AddConflict } from './PosSaleState.js';
@@ -60,7 +61,7 @@ export function conflictosDeAgregar(cart: Registro[], product: Registro, cantida
       type: 'price_difference',
       severity: 'medium',
       existingItem: sinCambio,
-      message: `"${nombre}" ya está en el carrito a $${numero(sinCambio.price).toFixed(2)} y ahora se ofrece a $${numero(product.price).toFixed(2)}`,
+      message: `"${nombre}" ya está en el carrito a ${formatearDinero(numero(sinCambio.price))} y ahora se ofrece a ${formatearDinero(numero(product.price))}`,
     });
   }
   if (!isServiceProduct(product)) {

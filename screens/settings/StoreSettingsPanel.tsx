@@ -5,7 +5,7 @@
  * end's; the panel shows its answers.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackendClient } from '../frame/BackendClient.js';
+import { BackendClient, ofreceLaPeticion } from '../frame/BackendClient.js';
 import { useAuth } from '../frame/AuthContext.js';
 import { Button } from '../components/Button.js';
 import {
@@ -22,6 +22,8 @@ import {
 
 export interface Invocador {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Whether the back end offers a request (see `ofreceLaPeticion`). */
+  ofrece?(channel: string): Promise<boolean>;
   /** The receipt HTML is served by the fiscal group's own member; the generic request list does not carry it. */
   generateReceiptHtml?(venta: unknown): Promise<unknown>;
 }
@@ -58,6 +60,7 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = (p) =>
   const [imprimiendo, setImprimiendo] = useState(false);
   const [mensajePrueba, setMensajePrueba] = useState<{ texto: string; tipo: Tipo } | null>(null);
   const [contingencia, setContingencia] = useState<any>(null);
+  const [conContingencia, setConContingencia] = useState(false);
   const [regularizando, setRegularizando] = useState(false);
   const [imprimeRnc, setImprimeRnc] = useState(true);
   const temporizadorMensaje = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -78,6 +81,10 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = (p) =>
 
   const cargarContingencia = useCallback(async () => {
     try {
+      // A back end without fiscal contingency has no period to show or to register.
+      const ofrece = await ofreceLaPeticion(cliente, 'fiscal:contingencia-estado');
+      setConContingencia(ofrece);
+      if (!ofrece) return;
       const r = rr(await cliente.invoke('fiscal:contingencia-estado'));
       if (r.success) setContingencia(r.data ?? null);
     } catch {
@@ -142,11 +149,13 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = (p) =>
       }
       const r = rr(await cliente.invoke('update-store-config', cargaDeGuardado(f)));
       if (r.success === true) {
-        let registrada = false;
-        try {
-          registrada = rr(await cliente.invoke('fiscal:contingencia-registrar', { activa: f.fiscal_contingencia_activa, modalidad: f.fiscal_contingencia_modalidad })).success === true;
-        } catch {
-          registrada = false;
+        let registrada = true;
+        if (conContingencia) {
+          try {
+            registrada = rr(await cliente.invoke('fiscal:contingencia-registrar', { activa: f.fiscal_contingencia_activa, modalidad: f.fiscal_contingencia_modalidad })).success === true;
+          } catch {
+            registrada = false;
+          }
         }
         if (!registrada) {
           mostrar('La configuración se guardó, pero no se pudo registrar el período de contingencia. Avise a soporte antes de facturar en contingencia.', 'warning');
@@ -265,12 +274,16 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = (p) =>
         {interruptor('dining_room_enabled', 'Servicio de mesas')}
         {texto('terminal_name', 'Nombre de esta terminal')}
         {texto('invoice_prefix', 'Prefijo de factura interna')}
-        <h3>Contingencia fiscal</h3>
-        {interruptor('fiscal_contingencia_activa', 'Contingencia fiscal activa')}
-        {periodo?.id ? (
-          <Button size="small" loading={regularizando} onClick={() => regularizar(periodo.id)}>
-            Regularizar período
-          </Button>
+        {conContingencia ? (
+          <>
+            <h3>Contingencia fiscal</h3>
+            {interruptor('fiscal_contingencia_activa', 'Contingencia fiscal activa')}
+            {periodo?.id ? (
+              <Button size="small" loading={regularizando} onClick={() => regularizar(periodo.id)}>
+                Regularizar período
+              </Button>
+            ) : null}
+          </>
         ) : null}
         <h3>Logo</h3>
         {interruptor('logo_show_receipt', 'Logo en el recibo')}

@@ -103,3 +103,81 @@ describe('completing the shared record', () => {
     expect(campos).toEqual({ phone: true, companyEmail: true });
   });
 });
+
+describe('field messages and the summary', () => {
+  const siguiente = () => fireEvent.click(screen.getByRole('button', { name: 'Siguiente →' }));
+  const escribir = (etiqueta: string, valor: string) => fireEvent.change(screen.getByLabelText(etiqueta), { target: { value: valor } });
+  const alEmpresa = () => {
+    render(<SetupWizard cliente={clienteQueGraba().cliente} />);
+    siguiente();
+    screen.getByRole('heading', { name: /Datos de la empresa/ });
+  };
+
+  it('a message goes as soon as its field is corrected, before any other click', () => {
+    alEmpresa();
+    siguiente();
+    expect(screen.getByText('⚠ El nombre de la empresa es requerido')).toBeTruthy();
+    expect(screen.getByLabelText('Nombre de la empresa').getAttribute('aria-invalid')).toBe('true');
+    escribir('Nombre de la empresa', 'Colmado La Esquina');
+    expect(screen.queryByText(/El nombre de la empresa es requerido/)).toBeNull();
+    expect(screen.getByLabelText('Nombre de la empresa').getAttribute('aria-invalid')).toBeNull();
+  });
+
+  it('refuses an RNC with a wrong check digit on the company step, with the back end’s message, and goes on once it is right', () => {
+    alEmpresa();
+    escribir('Nombre de la empresa', 'Colmado La Esquina');
+    escribir('RNC', '401-00755-2');
+    siguiente();
+    expect(screen.getByRole('heading', { name: /Datos de la empresa/ })).toBeTruthy();
+    expect(screen.getByText('⚠ RNC no válido: El dígito verificador del RNC no coincide.')).toBeTruthy();
+    escribir('RNC', '12345');
+    expect(screen.getByText('⚠ RNC no válido: Debe tener 9 dígitos (RNC) u 11 (cédula).')).toBeTruthy();
+    escribir('RNC', '401007551');
+    expect(screen.queryByText(/RNC no válido/)).toBeNull();
+    siguiente();
+    expect(screen.getByRole('heading', { name: /Usuario Administrador/ })).toBeTruthy();
+  });
+
+  it('a password mismatch clears when the confirmation matches', () => {
+    alEmpresa();
+    escribir('Nombre de la empresa', 'Colmado La Esquina');
+    siguiente();
+    escribir('Nombre completo', 'María Rodríguez');
+    escribir('Nombre de usuario', 'maria');
+    escribir('Contraseña', 'ClaveSegura2026');
+    escribir('Confirmar contraseña', 'ClaveSegura');
+    siguiente();
+    expect(screen.getByText('⚠ Las contraseñas no coinciden')).toBeTruthy();
+    escribir('Confirmar contraseña', 'ClaveSegura2026');
+    expect(screen.queryByText(/Las contraseñas no coinciden/)).toBeNull();
+  });
+
+  it('the summary lists what the finish saves, the RNC in its check-digit form', () => {
+    const filas = filasDelResumen({
+      ...FORMULARIO_INICIAL,
+      companyName: 'Colmado La Esquina',
+      rnc: '401007551',
+      phone: '809-555-1234',
+      fullName: 'María Rodríguez',
+      adminEmail: 'maria@colmado.do',
+      username: 'maria',
+      initialBalance: '1500',
+      cashType: 'mixta',
+    });
+    expect(Object.fromEntries(filas.map((r) => [r.label, r.valor]))).toEqual({
+      'Modo de base de datos': '💻 Local (SQLite)',
+      Empresa: 'Colmado La Esquina',
+      'Comprobantes Fiscales': 'Habilitado (con RNC)',
+      'RNC o cédula': '4-01-00755-1',
+      Teléfono: '809-555-1234',
+      Administrador: '@maria',
+      'Nombre del administrador': 'María Rodríguez',
+      'Email del administrador': 'maria@colmado.do',
+      Caja: 'Caja Principal',
+      'Saldo inicial': 'RD$ 1,500.00',
+      'Tipo de caja': 'Mixta (efectivo + tarjeta)',
+    });
+    // Without fiscal documents the store keeps no RNC: the summary does not promise one.
+    expect(filasDelResumen({ ...FORMULARIO_INICIAL, rnc: '401007551', useRNC: false }).map((r) => r.label)).not.toContain('RNC o cédula');
+  });
+});

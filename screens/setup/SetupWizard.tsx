@@ -3,9 +3,13 @@
  * register, a summary, then the finish and the one restart. Every rule that protects the data is
  * the back end's; the screen only guides and shows what the back end answers.
  */
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
+import { validate as validarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
+import { motivoCampoTiendaInvalido } from '../../backend/services/setup/camposTienda.js';
 import { BackendClient } from '../frame/BackendClient.js';
 import { Button } from '../components/Button.js';
+import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
+import { formatearDinero } from '../format.js';
 
 export type PasoId = 'bienvenida' | 'empresa' | 'admin' | 'caja' | 'finalizar';
 export const PASOS: ReadonlyArray<{ id: PasoId; label: string }> = [
@@ -106,17 +110,89 @@ export function pistaDeReintento(code: string | undefined): string | null {
   return null;
 }
 
+/**
+ * The summary: what the finish will save, as it will be saved. Besides the rows every summary
+ * shows, each company field that was filled in (the RNC with its check-digit form, since the
+ * store keeps it only when fiscal documents are on), the administrator's name and e-mail, and
+ * the register's opening balance and type.
+ */
 export function filasDelResumen(f: FormularioSetup): Array<{ icono: string; label: string; valor: string }> {
   const filas = [
     { icono: '🗄️', label: 'Modo de base de datos', valor: etiquetaDeModo(f.dbMode) },
     { icono: '🏢', label: 'Empresa', valor: f.companyName.trim() || '—' },
     { icono: '🧾', label: 'Comprobantes Fiscales', valor: f.useRNC === false ? 'Deshabilitado (sin NCF)' : 'Habilitado (con RNC)' },
   ];
+  const rnc = f.rnc.trim();
+  if (f.useRNC !== false && rnc) filas.push({ icono: '🪪', label: 'RNC o cédula', valor: validarIdFiscal(rnc).formatted || rnc });
+  for (const [campo, label] of [
+    ['address', 'Dirección'],
+    ['phone', 'Teléfono'],
+    ['companyEmail', 'Correo de la empresa'],
+    ['website', 'Sitio web'],
+  ] as const) {
+    const v = f[campo].trim();
+    if (v) filas.push({ icono: '📇', label, valor: v });
+  }
   if (!f.hasExistingAdmin) {
     filas.push({ icono: '👤', label: 'Administrador', valor: f.username ? `@${f.username}` : '—' });
+    if (f.fullName.trim()) filas.push({ icono: '👤', label: 'Nombre del administrador', valor: f.fullName.trim() });
+    if (f.adminEmail.trim()) filas.push({ icono: '✉️', label: 'Email del administrador', valor: f.adminEmail.trim() });
     filas.push({ icono: '💰', label: 'Caja', valor: f.cashRegisterName.trim() || 'Caja Principal' });
+    filas.push({ icono: '💵', label: 'Saldo inicial', valor: formatearDinero(f.initialBalance.trim() === '' ? 0 : f.initialBalance) || f.initialBalance });
+    filas.push({ icono: '💳', label: 'Tipo de caja', valor: f.cashType === 'mixta' ? 'Mixta (efectivo + tarjeta)' : 'Solo efectivo' });
   }
   return filas;
+}
+
+/** The fields each step checks before it lets the person go on. */
+const CAMPOS_DEL_PASO: Readonly<Partial<Record<PasoId, ReadonlyArray<keyof FormularioSetup>>>> = {
+  empresa: ['companyName', 'rnc'],
+  admin: ['fullName', 'username', 'password', 'confirmPassword'],
+};
+
+/** One field's message in this form, or the empty text when it is fine. */
+export function errorDeCampo(campo: keyof FormularioSetup, f: FormularioSetup): string {
+  switch (campo) {
+    case 'companyName':
+      return f.companyName.trim() ? '' : 'El nombre de la empresa es requerido';
+    case 'rnc':
+      // The store keeps the RNC only with fiscal documents on; the back end checks it with this same rule.
+      return f.useRNC === false ? '' : motivoCampoTiendaInvalido('store_rnc', f.rnc);
+    case 'fullName':
+      return f.fullName.trim() ? '' : 'El nombre completo es requerido';
+    case 'username':
+      return f.username ? '' : 'El nombre de usuario es requerido';
+    case 'password':
+      return f.password.length < 8 ? 'La contraseña debe tener al menos 8 caracteres' : '';
+    case 'confirmPassword':
+      return f.password !== f.confirmPassword ? 'Las contraseñas no coinciden' : '';
+    default:
+      return '';
+  }
+}
+
+/** The messages of a step's fields (only those that have one). */
+export function erroresDelPaso(paso: PasoId, f: FormularioSetup): Record<string, string> {
+  const e: Record<string, string> = {};
+  for (const campo of CAMPOS_DEL_PASO[paso] ?? []) {
+    const m = errorDeCampo(campo, f);
+    if (m) e[campo] = m;
+  }
+  return e;
+}
+
+/**
+ * The messages after a change: a field that shows a message is checked again with the new form,
+ * so the message goes as soon as the value is right (and follows it while it is still wrong).
+ * Fields without a message get none until the person tries to go on.
+ */
+export function erroresTrasCambio(errores: Record<string, string>, f: FormularioSetup): Record<string, string> {
+  const e: Record<string, string> = {};
+  for (const campo of Object.keys(errores) as Array<keyof FormularioSetup>) {
+    const m = errorDeCampo(campo, f);
+    if (m) e[campo] = m;
+  }
+  return e;
 }
 
 type Respuesta = { success?: boolean; error?: string; code?: string; [k: string]: unknown };
@@ -194,23 +270,13 @@ export async function completarFichaCompartida(
   }
 }
 
-function Campo({ label, error, children, hint }: { label: string; error?: string; children: ReactNode; hint?: string }) {
-  return (
-    <label style={{ display: 'block', marginBottom: '0.75rem' }}>
-      <span>
-        {label} *{hint ? <small> {hint}</small> : null}
-      </span>
-      {children}
-      {error ? <small className="campo-error">⚠ {error}</small> : null}
-    </label>
-  );
-}
-
 export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }) {
   const [f, setF] = useState<FormularioSetup>(FORMULARIO_INICIAL);
   const [paso, setPaso] = useState<PasoId>('bienvenida');
   const [errores, setErrores] = useState<Record<string, string>>({});
   const [guardando, setGuardando] = useState(false);
+  // Set once everything is saved: the program restarts and this page loads again by itself.
+  const [reiniciando, setReiniciando] = useState(false);
   const [fallo, setFallo] = useState<{ error: string; code?: string } | null>(null);
   const [verClave, setVerClave] = useState(false);
   const [verConfirmacion, setVerConfirmacion] = useState(false);
@@ -222,16 +288,11 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
   const ruta = rutaDePasos(f.hasExistingAdmin);
   const indice = ruta.indexOf(paso);
   const set = <K extends keyof FormularioSetup>(k: K, v: FormularioSetup[K]) => setF((x) => ({ ...x, [k]: v }));
+  // A message goes as soon as its field is right again (see erroresTrasCambio).
+  useEffect(() => setErrores((e) => (Object.keys(e).length > 0 ? erroresTrasCambio(e, f) : e)), [f]);
 
   function validar(): boolean {
-    const e: Record<string, string> = {};
-    if (paso === 'empresa' && !f.companyName.trim()) e.companyName = 'El nombre de la empresa es requerido';
-    if (paso === 'admin') {
-      if (!f.fullName.trim()) e.fullName = 'El nombre completo es requerido';
-      if (!f.username) e.username = 'El nombre de usuario es requerido';
-      if (f.password.length < 8) e.password = 'La contraseña debe tener al menos 8 caracteres';
-      if (f.password !== f.confirmPassword) e.confirmPassword = 'Las contraseñas no coinciden';
-    }
+    const e = erroresDelPaso(paso, f);
     setErrores(e);
     return Object.keys(e).length === 0;
   }
@@ -255,6 +316,7 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
         // the company step works without the shared record
       }
     }
+    setErrores({});
     setPaso(ruta[indice + 1]!);
   };
 
@@ -272,14 +334,19 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
       setOcupadoFicha(false);
     }
   }
-  const anterior = () => indice > 0 && setPaso(ruta[indice - 1]!);
+  const anterior = () => {
+    if (indice <= 0) return;
+    setErrores({});
+    setPaso(ruta[indice - 1]!);
+  };
 
   async function finalizar() {
     setGuardando(true);
     setFallo(null);
     try {
       const r = await finalizarAsistente(cliente, f, f.hasExistingAdmin || ficha?.fichaExiste === true);
-      if (r.success !== true) setFallo({ error: r.code === 'SETUP_YA_COMPLETADO' ? TEXTO_YA_COMPLETADO : String(r.error ?? 'No se pudo guardar la configuración.'), code: r.code });
+      if (r.success === true) setReiniciando(true);
+      else setFallo({ error: r.code === 'SETUP_YA_COMPLETADO' ? TEXTO_YA_COMPLETADO : String(r.error ?? 'No se pudo guardar la configuración.'), code: r.code });
     } catch (e) {
       setFallo({ error: e instanceof Error ? e.message : 'No se pudo guardar la configuración.' });
     } finally {
@@ -305,23 +372,23 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
         <div>
           <h1>👋 Bienvenido a Tenvaro</h1>
           <p>Vamos a dejar listo este equipo: los datos de tu empresa, el usuario administrador y la primera caja.</p>
-          <Campo label="Modo de base de datos">
+          <CampoDeFormulario etiqueta="Modo de base de datos" requerido>
             <select value={f.dbMode} onChange={(e) => set('dbMode', e.target.value)} aria-label="Modo de base de datos">
               <option value="local">{etiquetaDeModo('local')}</option>
               <option value="hybrid">{etiquetaDeModo('hybrid')}</option>
               <option value="complete">{etiquetaDeModo('complete')}</option>
             </select>
-          </Campo>
+          </CampoDeFormulario>
         </div>
       ) : null}
 
       {paso === 'empresa' ? (
         <div>
           <h1>🏢 Datos de la empresa</h1>
-          <Campo label="Nombre de la empresa" error={errores.companyName}>
+          <CampoDeFormulario etiqueta="Nombre de la empresa" requerido error={errores.companyName}>
             <input autoFocus maxLength={120} value={f.companyName} onChange={(e) => set('companyName', e.target.value)} aria-label="Nombre de la empresa" />
-          </Campo>
-          <label style={{ display: 'block', marginBottom: '0.75rem' }}>
+          </CampoDeFormulario>
+          <label>
             Logo (PNG o JPG, hasta 2 MB)
             <input
               type="file"
@@ -341,31 +408,26 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
                 lector.readAsDataURL(archivo);
               }}
             />
-            {errorLogo ? <small className="campo-error">⚠ {errorLogo}</small> : null}
+            {errorLogo ? <span className="campo-error">⚠ {errorLogo}</span> : null}
           </label>
-          <label style={{ display: 'block', marginBottom: '0.75rem' }}>
+          <label>
             <input type="checkbox" checked={f.useRNC} onChange={(e) => set('useRNC', e.target.checked)} /> Emitir comprobantes fiscales (NCF)
           </label>
-          <label style={{ display: 'block' }}>
-            RNC o cédula
+          <CampoDeFormulario etiqueta="RNC o cédula" error={errores.rnc}>
             <input maxLength={13} value={f.rnc} onChange={(e) => set('rnc', e.target.value)} aria-label="RNC" />
-          </label>
-          <label style={{ display: 'block' }}>
-            Dirección
+          </CampoDeFormulario>
+          <CampoDeFormulario etiqueta="Dirección">
             <input maxLength={300} value={f.address} onChange={(e) => set('address', e.target.value)} aria-label="Dirección" />
-          </label>
-          <label style={{ display: 'block' }}>
-            Teléfono
+          </CampoDeFormulario>
+          <CampoDeFormulario etiqueta="Teléfono">
             <input maxLength={40} value={f.phone} onChange={(e) => set('phone', e.target.value)} aria-label="Teléfono" />
-          </label>
-          <label style={{ display: 'block' }}>
-            Correo de la empresa
+          </CampoDeFormulario>
+          <CampoDeFormulario etiqueta="Correo de la empresa">
             <input type="email" maxLength={254} value={f.companyEmail} onChange={(e) => set('companyEmail', e.target.value)} aria-label="Correo de la empresa" />
-          </label>
-          <label style={{ display: 'block' }}>
-            Sitio web
+          </CampoDeFormulario>
+          <CampoDeFormulario etiqueta="Sitio web">
             <input maxLength={200} value={f.website} onChange={(e) => set('website', e.target.value)} aria-label="Sitio web" />
-          </label>
+          </CampoDeFormulario>
           {ficha && MODOS_COMPARTIDOS.has(f.dbMode) ? (
             <div className="ficha-compartida">
               <p>{ficha.fichaExiste ? 'Esta empresa ya tiene su ficha en la base compartida.' : 'La empresa todavía no tiene ficha en la base compartida.'}</p>
@@ -382,33 +444,33 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
         <div>
           <h1>👤 Usuario Administrador</h1>
           <p>Crea la cuenta principal con acceso total al sistema.</p>
-          <Campo label="Nombre completo" error={errores.fullName}>
+          <CampoDeFormulario etiqueta="Nombre completo" requerido error={errores.fullName}>
             <input autoFocus placeholder="Ej: María Rodríguez" value={f.fullName} onChange={(e) => set('fullName', e.target.value)} aria-label="Nombre completo" />
-          </Campo>
-          <Campo label="Email" error={errores.adminEmail}>
+          </CampoDeFormulario>
+          <CampoDeFormulario etiqueta="Email" requerido error={errores.adminEmail}>
             <input type="email" placeholder="maria@minegocio.do" value={f.adminEmail} onChange={(e) => set('adminEmail', e.target.value)} aria-label="Email" />
-          </Campo>
-          <Campo label="Nombre de usuario" hint="(sin espacios)" error={errores.username}>
+          </CampoDeFormulario>
+          <CampoDeFormulario etiqueta="Nombre de usuario" requerido pista="(sin espacios)" error={errores.username}>
             <input placeholder="admin" value={f.username} onChange={(e) => set('username', normalizarUsuario(e.target.value))} aria-label="Nombre de usuario" />
-          </Campo>
-          <Campo label="Contraseña" error={errores.password}>
+          </CampoDeFormulario>
+          <CampoDeFormulario etiqueta="Contraseña" requerido error={errores.password}>
             <input type={verClave ? 'text' : 'password'} placeholder="Mínimo 8 caracteres" value={f.password} onChange={(e) => set('password', e.target.value)} aria-label="Contraseña" />
             <button type="button" onClick={() => setVerClave((v) => !v)}>
               {verClave ? 'Ocultar contraseña' : 'Mostrar contraseña'}
             </button>
-          </Campo>
+          </CampoDeFormulario>
           {fuerza ? (
             <div className="fuerza-contrasena" data-nivel={fuerza.nivel}>
               <div style={{ width: fuerza.ancho, height: 4, background: 'currentColor' }} />
               <small>{fuerza.texto}</small>
             </div>
           ) : null}
-          <Campo label="Confirmar contraseña" error={errores.confirmPassword}>
+          <CampoDeFormulario etiqueta="Confirmar contraseña" requerido error={errores.confirmPassword}>
             <input type={verConfirmacion ? 'text' : 'password'} placeholder="Repite la contraseña" value={f.confirmPassword} onChange={(e) => set('confirmPassword', e.target.value)} aria-label="Confirmar contraseña" />
             <button type="button" onClick={() => setVerConfirmacion((v) => !v)}>
               {verConfirmacion ? 'Ocultar confirmación' : 'Mostrar confirmación'}
             </button>
-          </Campo>
+          </CampoDeFormulario>
           <p className="nota">Guarda bien estas credenciales. El administrador tiene acceso total a configuración, usuarios, reportes y datos del negocio.</p>
         </div>
       ) : null}
@@ -419,20 +481,18 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
           <p>
             Configura la primera caja. Puedes agregar más en <strong>Configuración → Cajas</strong>.
           </p>
-          <Campo label="Nombre de la caja">
+          <CampoDeFormulario etiqueta="Nombre de la caja" requerido>
             <input autoFocus placeholder="Ej: Caja Principal" value={f.cashRegisterName} onChange={(e) => set('cashRegisterName', e.target.value)} aria-label="Nombre de la caja" />
-          </Campo>
-          <label style={{ display: 'block' }}>
-            Saldo inicial (RD$)
+          </CampoDeFormulario>
+          <CampoDeFormulario etiqueta="Saldo inicial (RD$)">
             <input type="number" min={0} step="0.01" placeholder="0.00" value={f.initialBalance} onChange={(e) => set('initialBalance', e.target.value)} aria-label="Saldo inicial (RD$)" />
-          </label>
-          <label style={{ display: 'block' }}>
-            Tipo de caja
+          </CampoDeFormulario>
+          <CampoDeFormulario etiqueta="Tipo de caja">
             <select value={f.cashType} onChange={(e) => set('cashType', e.target.value as 'efectivo' | 'mixta')} aria-label="Tipo de caja">
               <option value="efectivo">Solo efectivo</option>
               <option value="mixta">Mixta (efectivo + tarjeta)</option>
             </select>
-          </label>
+          </CampoDeFormulario>
           <p className="nota">
             El saldo inicial representa el efectivo disponible al abrir la caja por primera vez. Puedes ajustarlo en cualquier momento desde el módulo de Efectivo.
           </p>
@@ -462,15 +522,16 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
               {reintentable ? <p>{pistaDeReintento(fallo.code)}</p> : null}
             </div>
           ) : null}
-          <Button onClick={finalizar} disabled={guardando} loading={guardando}>
-            {guardando ? 'Guardando configuración...' : reintentable ? '🔁 Reintentar →' : '🚀 Iniciar Tenvaro →'}
+          <Button onClick={finalizar} disabled={guardando || reiniciando} loading={guardando || reiniciando}>
+            {reiniciando ? 'Reiniciando Tenvaro…' : guardando ? 'Guardando configuración...' : reintentable ? '🔁 Reintentar →' : '🚀 Iniciar Tenvaro →'}
           </Button>
+          {reiniciando ? <p role="status">Configuración guardada. Tenvaro se está reiniciando; esta página se conectará sola.</p> : null}
         </div>
       ) : null}
 
       <nav style={{ display: 'flex', gap: '0.5rem', marginTop: '1rem' }}>
         {indice > 0 ? (
-          <button type="button" onClick={anterior} disabled={guardando}>
+          <button type="button" onClick={anterior} disabled={guardando || reiniciando}>
             ← Atrás
           </button>
         ) : null}

@@ -128,6 +128,11 @@ describe.skipIf(!chromiumPath())('a sale at the counter of the whole program', (
     await pagina.getByText('¡Venta procesada exitosamente!').first().waitFor({ timeout: 60_000 });
     await pagina.getByText('Venta registrada: comprobante guardado como PDF').first().waitFor({ timeout: 30_000 });
     await pagina.getByText('📊 Transacciones: 1').waitFor();
+    // The sale's receipt stays on screen until the cashier closes it.
+    const recibo = pagina.getByRole('dialog', { name: 'Venta registrada' });
+    await recibo.waitFor();
+    await pagina.keyboard.press('Escape');
+    await recibo.waitFor({ state: 'detached' });
     const carpeta = path.join(programa.dataDir, 'PDF');
     pdfs = fs.existsSync(carpeta) ? fs.readdirSync(carpeta).filter((f) => f.endsWith('.pdf')) : [];
 
@@ -144,11 +149,16 @@ describe.skipIf(!chromiumPath())('a sale at the counter of the whole program', (
     const tarjeta = pagina.locator(`article[data-caja="${cajaId}"]`);
     await tarjeta.getByText(/^ABIERTA/).waitFor();
     await tarjeta.getByRole('button', { name: 'Cerrar Caja' }).click();
-    const dialogo = pagina.getByRole('dialog');
+    const dialogo = pagina.getByRole('dialog', { name: /^Cerrar / });
     await dialogo.getByLabel('Efectivo contado').fill(String(APERTURA + TOTAL));
     await dialogo.getByRole('button', { name: 'Cerrar Caja' }).click();
     await pagina.getByText('Caja Principal cerrada exitosamente').first().waitFor();
     await dialogo.waitFor({ state: 'detached' });
+    // The closing summary follows the close; it is dismissed like any dialog.
+    const resumen = pagina.getByRole('dialog', { name: /^Cierre de / });
+    await resumen.waitFor();
+    await resumen.getByRole('button', { name: 'Cerrar', exact: true }).click();
+    await resumen.waitFor({ state: 'detached' });
     await tarjeta.getByText('CERRADA', { exact: true }).waitFor();
     const db = almacenDelNegocio(programa);
     try {

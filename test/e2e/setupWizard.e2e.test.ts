@@ -1,12 +1,15 @@
 /**
- * The first run of the whole program in Chromium: an empty data folder, the wizard in `local`
- * mode from its first step to "Iniciar", the program's one restart, and then what the store holds
- * and what the wizard's requests answer on the restarted program.
+ * The first run of the whole program in Chromium, started headless as a person at the terminal
+ * starts it: an empty data folder, the address read from the program's console, the wizard in
+ * `local` mode from its first step to "Iniciar", the program's one restart, the same page back on
+ * its sign-in and signed in; then what the store holds and what the wizard's requests answer on
+ * the restarted program.
  */
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, completarAsistente } from './asistente.js';
+import { ADMIN, completarAsistente, entrar, formularioListo } from './asistente.js';
 
 describe.skipIf(!chromiumPath())('the first-run wizard of the whole program', () => {
   let programa: ProgramaEnMarcha;
@@ -14,12 +17,16 @@ describe.skipIf(!chromiumPath())('the first-run wizard of the whole program', ()
   let administradores: Array<{ username: string; password_hash: string }>;
   let cajas: Array<{ name: string; status: string; opening_amount: number }>;
   let pidAntes = 0;
+  let pagina: Page;
+  let consolaAntes = '';
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
     pidAntes = programa.pid();
-    const pagina = await programa.abrirPagina();
+    // The first page opens the address the program printed (see the harness).
+    pagina = await programa.abrirPagina();
     await completarAsistente(pagina);
+    consolaAntes = programa.consola();
     await programa.esperarReinicio();
 
     const db = programa.almacen();
@@ -52,6 +59,25 @@ describe.skipIf(!chromiumPath())('the first-run wizard of the whole program', ()
     expect(cajas).toEqual([{ name: 'Caja Principal', status: 'CERRADA', opening_amount: 0 }]);
   });
 
+  it("the wizard's own page comes back by itself to the sign-in of the restarted program, and signs in", async () => {
+    await formularioListo(pagina);
+    expect(await pagina.getByText('No hay conexión con el back end').count()).toBe(0);
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+  });
+
+  it('the restarted program prints its new address on the same console, after the lines of its start', () => {
+    const despues = programa.consola().slice(consolaAntes.length);
+    const listo = despues.lastIndexOf('🎉 Aplicación iniciada exitosamente');
+    const direccion = despues.search(/Abre esta dirección en el navegador[^:]*: http:\/\/127\.0\.0\.1:\d+\/#ticket=/);
+    expect(listo).toBeGreaterThan(-1);
+    expect(direccion).toBeGreaterThan(listo);
+    // The start-up's first seconds (here the check for sales left by a power cut, the last of
+    // them) have spoken before it: the address is not buried under them.
+    const ultimaDelArranque = despues.indexOf('[POS-01]');
+    expect(ultimaDelArranque).toBeGreaterThan(listo);
+    expect(direccion).toBeGreaterThan(ultimaDelArranque);
+  });
+
   it('restarts once and the restarted program refuses a second run of the wizard', async () => {
     expect(programa.reinicios()).toBe(1);
     expect(programa.pid()).not.toBe(pidAntes);
@@ -59,8 +85,10 @@ describe.skipIf(!chromiumPath())('the first-run wizard of the whole program', ()
     expect(r).toMatchObject({ success: false, code: 'SETUP_YA_COMPLETADO' });
   });
 
-  it('the restarted program shows the sign-in screen to a new window', async () => {
-    const pagina = await programa.abrirPagina();
-    await expect.poll(() => pagina.url()).toContain('#/login');
+  it('the new address from the console opens the sign-in in a new window', async () => {
+    // The harness opens the first page after the restart with the address the new process printed.
+    const nueva = await programa.abrirPagina({ aislada: true });
+    await formularioListo(nueva);
+    await expect.poll(() => nueva.url()).toContain('#/login');
   });
 });

@@ -7,13 +7,13 @@
  *   and handed to the browser in place of the back end's `dist/screens`, with the back end's own
  *   response headers (its Content-Security-Policy included): a test always sees the screens of the
  *   working tree, whether `npm run build` ran or not.
- * - The first page opens the address the back end prints on its console (the one-use launch
- *   ticket, exactly as a person at the terminal would). Every later page — a second window of the
- *   same back end, or the window after the program restarted itself — opens with the runtime
- *   file's secret in place of a ticket: the harness swaps the page's hello frame on the wire.
- * - The program's one restart (after the first-run wizard) is followed: the process ends, the new
- *   one takes the lock and publishes its runtime file, and the harness then talks to the new one.
- *   A relaunched process has no console of its own, so its pid comes from the runtime file.
+ * - The first page of a process opens the address that process printed on its console (the
+ *   one-use launch ticket, exactly as a person at the terminal would). Every later page — a second
+ *   window of the same back end — opens with the runtime file's secret in place of a ticket: the
+ *   harness swaps the page's hello frame on the wire.
+ * - The program's one restart (after the first-run wizard) is followed: the back end shuts down,
+ *   the first process stays as the parent and console of the new one, which takes the lock,
+ *   publishes its runtime file and prints its own address on the same console.
  * - `cerrar()` ends every process the harness saw (the first and every relaunched one), even when
  *   the test failed; the data folder stays until then so the stores can be read after the test.
  *
@@ -46,6 +46,8 @@ const MARCA_SECRETO = 'abrir-con-secreto';
 /** How long the program may take to print its address, to restart, or to end. */
 const ESPERA_ARRANQUE_MS = 90_000;
 const ESPERA_FIN_MS = 15_000;
+/** The line with the address to open, as the program prints it. */
+const RE_DIRECCION = /Abre esta dirección en el navegador[^:]*: (http:\/\/127\.0\.0\.1:\d+\/#ticket=[A-Za-z0-9_-]+)/;
 
 export interface OpcionesPrograma {
   /** Extra environment of the back end (its settings); the harness's own variables win. */
@@ -80,11 +82,11 @@ export interface ProgramaEnMarcha {
   reinicios(): number;
   /** The pid of the back end answering now. */
   pid(): number;
-  /** What the first process printed on its console so far (for failure messages). */
+  /** What the program printed on its console so far (the first process and every relaunched one). */
   consola(): string;
   /** Opens a page of the screens on the running back end. */
   abrirPagina(opciones?: OpcionesPagina): Promise<Page>;
-  /** Waits for the running process to end and its relaunched successor to publish its runtime file. */
+  /** Waits for the relaunched back end to publish its runtime file and print its address. */
   esperarReinicio(): Promise<void>;
   /** A window of the bridge opened with the runtime file's secret (a tool's window, no screen). */
   abrirVentana(): Promise<VentanaDePrueba>;
@@ -217,7 +219,7 @@ function entornoDelPrograma(dataDir: string, port: number, extra: Record<string,
     TENVARO_DATA_DIR: dataDir,
     TENVARO_HEADLESS: '1',
     TENVARO_PORT: String(port),
-    // A checkout counts as a developer's, but the program must run as it is installed.
+    // The program runs as a shop runs it unless the test asks for development itself.
     APP_ENV: extra.APP_ENV ?? 'production',
   };
 }
@@ -283,6 +285,9 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
   const procesos = new Set<number>();
   let primero: ChildProcess | null = null;
   let salida = '';
+  let lineaIncompleta = '';
+  /** Every address the program printed, in order. */
+  const direcciones: string[] = [];
   let navegador: Browser | null = null;
   let contexto: BrowserContext | null = null;
   const contextos: BrowserContext[] = [];
@@ -353,8 +358,15 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
     });
     if (primero.pid) procesos.add(primero.pid);
     const anotar = (d: Buffer) => {
-      salida += d.toString('utf8');
+      const texto = d.toString('utf8');
+      salida += texto;
       if (salida.length > 2_000_000) salida = salida.slice(-1_000_000);
+      const lineas = (lineaIncompleta + texto).split('\n');
+      lineaIncompleta = lineas.pop() ?? '';
+      for (const l of lineas) {
+        const m = RE_DIRECCION.exec(l);
+        if (m) direcciones.push(m[1]);
+      }
     };
     primero.stdout?.on('data', anotar);
     primero.stderr?.on('data', anotar);
@@ -363,14 +375,14 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
       'imprimir su dirección',
       () => {
         if (primero?.exitCode !== null) throw new Error(`El programa terminó al arrancar (código ${primero?.exitCode}).\n${detalle()}`);
-        const m = /Abre esta dirección en el navegador[^:]*: (http:\/\/127\.0\.0\.1:\d+\/#ticket=[A-Za-z0-9_-]+)/.exec(salida);
-        return m ? m[1] : null;
+        return direcciones[0];
       },
       ESPERA_ARRANQUE_MS,
       detalle,
     );
     runtime = await esperarQue('publicar runtime.json', () => leerRuntime(dataDir), ESPERA_ARRANQUE_MS, detalle);
-    let ticketSinUsar: string | null = direccion;
+    /** The address a process printed and no page has opened yet, with that process's pid. */
+    let ticketSinUsar: { url: string; pid: number } | null = { url: direccion, pid: runtime.pid };
     const origin = runtime.origin;
 
     contexto = await navegador.newContext();
@@ -414,8 +426,8 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
       }
       const pagina = await ctx.newPage();
       let destino: string;
-      if (ticketSinUsar && leerRuntime(dataDir)?.pid === primero?.pid) {
-        destino = ticketSinUsar;
+      if (ticketSinUsar && leerRuntime(dataDir)?.pid === ticketSinUsar.pid) {
+        destino = ticketSinUsar.url;
         ticketSinUsar = null;
       } else {
         // The hello frame of this page trades the runtime file's secret instead of a ticket.
@@ -462,7 +474,7 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
 
     async function esperarReinicio(): Promise<void> {
       const anterior = runtime!.pid;
-      await esperarQue('terminar el proceso anterior al reiniciarse', () => !vivo(anterior), ESPERA_ARRANQUE_MS, detalle);
+      const impresas = direcciones.length;
       const nuevo = await esperarQue(
         'arrancar de nuevo tras el reinicio',
         () => {
@@ -475,15 +487,17 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
       procesos.add(nuevo.pid);
       runtime = nuevo;
       reinicios++;
+      // The new process prints its own address on the console the program was started from.
+      const url = await esperarQue('imprimir su dirección tras el reinicio', () => direcciones[impresas], ESPERA_ARRANQUE_MS, detalle);
+      ticketSinUsar = { url, pid: nuevo.pid };
       if (herramienta) await herramienta.cerrar().catch(() => undefined);
       herramienta = null;
       await esperarListo();
     }
 
     /**
-     * The runtime file is published before the ready sequence registers the handlers: until then
-     * every request answers `CANAL_NO_REGISTRADO`. A relaunched process prints nothing we can
-     * read, so readiness is asked on the bridge itself.
+     * The runtime file is published once the ready sequence has registered the handlers; readiness
+     * is still confirmed on the bridge itself.
      */
     async function esperarListo(): Promise<void> {
       const fin = Date.now() + ESPERA_ARRANQUE_MS;

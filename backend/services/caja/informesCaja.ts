@@ -8,8 +8,9 @@ import { claveRD, esFechaRD, predicadoRango, seleccionAgrupadaRD, sumarDias } fr
 import { ventaCobrada } from '../ventas/ventasCobradas.js';
 import { condicionVentaDeCaja } from './atribucionVentas.js';
 import { subirVentasPendientes } from './cierreConPendientes.js';
+import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
 import { contextoCaja, filasDe, type ContextoCaja } from './contexto.js';
-import { efectivoDeVentaSql, instanteUtc, tarjetaDeVentaSql } from './sesionCaja.js';
+import { centavos, cotaGruesa, efectivoDeVentaSql, esMovimientoDeSistema, instanteUtc, tarjetaDeVentaSql, type MovimientoCaja } from './sesionCaja.js';
 
 export const MENSAJE_FECHA_INVALIDA = 'La fecha no es válida: debe ser AAAA-MM-DD (día real del calendario, sin hora).';
 const ROLES_CAJERO = "('Cajero', 'Administrador', 'Supervisor', 'Gerente')";
@@ -34,6 +35,54 @@ export function crearInformesCaja(ctx: ContextoCaja = contextoCaja()) {
     }
   };
   const dia = (fecha: string, col: string) => predicadoRango(col, fecha, sumarDias(fecha, 1));
+
+  /**
+   * The figures of the register's last closing, to be read again after the closing summary was
+   * closed: the fund, the cash movements of that session (the opening and closing rows are the
+   * system's own), the expected and counted cash and their difference. Null while it is open or
+   * before its first closing.
+   */
+  async function ultimoCierre(caja: Record<string, any>) {
+    const apertura = instanteUtc(caja.opening_time);
+    const cierre = instanteUtc(caja.closing_time);
+    if (caja.status === 'ABIERTA' || !apertura || !cierre || cierre < apertura) return null;
+    const fm = filtroLectura('', ctx.db);
+    // The closed session's own movements, as its close counted them; a database without sessions
+    // counts those stamped between the opening and the close.
+    let sesion: string | null = null;
+    if (await sesionesCajaDisponibles(ctx)) {
+      const f = (
+        await q(`SELECT id FROM cash_sessions WHERE register_id = ? AND status = 'CERRADA'${fm.sql} ORDER BY closing_time DESC LIMIT 1`, [String(caja.id), ...fm.params])
+      )[0];
+      sesion = f ? String(f.id) : null;
+    }
+    const filas = (await q(
+      `SELECT amount, type, description, reference_id, created_at FROM cash_transactions
+        WHERE register_id = ? AND ${sesion ? 'session_id = ?' : 'created_at >= ?'}${fm.sql}`,
+      [String(caja.id), sesion ?? cotaGruesa(apertura), ...fm.params],
+    )) as MovimientoCaja[];
+    let ingresos = 0;
+    let egresos = 0;
+    for (const m of filas) {
+      const t = instanteUtc(m.created_at);
+      if (esMovimientoDeSistema(m) || (!sesion && (!t || t < apertura || t > cierre))) continue;
+      if (m.type === 'INGRESO') ingresos += Number(m.amount) || 0;
+      else if (m.type === 'EGRESO') egresos += Number(m.amount) || 0;
+    }
+    const fondo = centavos(caja.opening_amount);
+    const esperado = centavos(caja.calculated_amount);
+    return {
+      fondo,
+      ingresos: centavos(ingresos),
+      egresos: centavos(egresos),
+      ventasEfectivo: centavos(esperado - fondo - ingresos + egresos),
+      esperado,
+      contado: centavos(caja.closing_amount),
+      diferencia: centavos(caja.difference),
+      apertura: caja.opening_time,
+      cierre: caja.closing_time,
+    };
+  }
 
   async function transacciones(fecha: string, cajero: string | null) {
     const r = dia(fecha, 's.date');
@@ -154,7 +203,13 @@ export function crearInformesCaja(ctx: ContextoCaja = contextoCaja()) {
       if (mal) return mal;
       try {
         const fl = filtroLectura('', ctx.db);
-        const caja = (await q(`SELECT id, name, location, status FROM cash_registers WHERE id = ?${fl.sql}`, [String(registerId ?? ''), ...fl.params]))[0];
+        const caja = (
+          await q(
+            `SELECT id, name, location, status, opening_amount, opening_time, closing_time, closing_amount, calculated_amount, difference
+               FROM cash_registers WHERE id = ?${fl.sql}`,
+            [String(registerId ?? ''), ...fl.params],
+          )
+        )[0];
         if (!caja) return { success: false, error: 'Caja registradora no encontrada' };
         const r = dia(String(fecha), 's.date');
         const fs = filtroLectura('s', ctx.db);
@@ -186,9 +241,10 @@ export function crearInformesCaja(ctx: ContextoCaja = contextoCaja()) {
             WHERE ${donde} ORDER BY s.date DESC LIMIT 15`,
           p,
         );
+        const ultimo_cierre = await ultimoCierre(caja);
         return {
           success: true,
-          data: { register_name: caja.name, location: caja.location, status: caja.status, ...totales, payment_methods, cashier_activity, recent_transactions },
+          data: { register_name: caja.name, location: caja.location, status: caja.status, ...totales, payment_methods, cashier_activity, recent_transactions, ultimo_cierre },
         };
       } catch (error) {
         ctx.logger.error('[caja] getRegisterDetails falló', error);

@@ -34,6 +34,34 @@ function fechaDeInstante(d: Date): string {
   return `${v('year')}-${v('month')}-${v('day')}`;
 }
 
+const formateadorMomento = new Intl.DateTimeFormat('en-CA', {
+  timeZone: RD_TIMEZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** Calendar date and time of day in Santo Domingo. */
+export interface MomentoRD {
+  y: number;
+  m: number;
+  d: number;
+  hh: number;
+  mm: number;
+  ss: number;
+}
+
+/** The instant (by default now) as Santo Domingo reads its clock, whatever the machine's zone. */
+export function momentoRD(ahora?: Date | number): MomentoRD {
+  const partesMomento = formateadorMomento.formatToParts(aInstante(ahora));
+  const v = (t: string) => Number(partesMomento.find((p) => p.type === t)?.value ?? 0);
+  return { y: v('year'), m: v('month'), d: v('day'), hh: v('hour') % 24, mm: v('minute'), ss: v('second') };
+}
+
 /** Today's Dominican date ("AAAA-MM-DD") of the instant, by default now. */
 export function hoyRD(ahora?: Date | number): string {
   return fechaDeInstante(aInstante(ahora));

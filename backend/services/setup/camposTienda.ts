@@ -3,50 +3,26 @@
  * and the two rates. Every writer of these settings (the first-run company step and the store
  * form) asks the same function, so a value refused in one place is refused everywhere.
  */
+import { validate as validarIdFiscal } from '../fiscal/rncCedula.js';
 
 export interface ResultadoRnc {
   valid: boolean;
   error?: string;
 }
 
-const PESOS_RNC = [7, 9, 8, 6, 5, 4, 3, 2] as const;
-
-/** Check digit of a 9-digit RNC: weighted sum of the first eight digits, modulus 11. */
-function digitoRnc(digitos: string): number {
-  let suma = 0;
-  for (let i = 0; i < 8; i++) suma += Number(digitos[i]) * PESOS_RNC[i]!;
-  const resto = suma % 11;
-  if (resto === 0) return 2;
-  if (resto === 1) return 1;
-  return 11 - resto;
-}
-
-/** Check digit of an 11-digit cédula: the Luhn sum of the first ten digits, weights 1 and 2 alternating. */
-function digitoCedula(digitos: string): number {
-  let suma = 0;
-  for (let i = 0; i < 10; i++) {
-    let p = Number(digitos[i]) * (i % 2 === 0 ? 1 : 2);
-    if (p > 9) p -= 9;
-    suma += p;
-  }
-  return (10 - (suma % 10)) % 10;
-}
-
-/** The RNC (9 digits) or cédula (11 digits) check; blanks and hyphens are ignored. */
+/**
+ * The RNC (9 digits) or cédula (11 digits) check; blanks and hyphens are ignored. The check digits
+ * are those of the one taxpayer-id check (`rncCedula`), which also knows the DGII numbers whose
+ * digit does not hold; this adds the store form's own wording.
+ */
 export function validarRncOCedula(valor: unknown): ResultadoRnc {
   const texto = typeof valor === 'string' ? valor : '';
   const digitos = texto.replace(/[\s-]/g, '');
   if (!/^\d+$/.test(digitos)) return { valid: false, error: 'Solo se admiten números.' };
-  if (digitos.length === 9) {
-    return digitoRnc(digitos) === Number(digitos[8])
-      ? { valid: true }
-      : { valid: false, error: 'El dígito verificador del RNC no coincide.' };
-  }
-  if (digitos.length === 11) {
-    return digitoCedula(digitos) === Number(digitos[10])
-      ? { valid: true }
-      : { valid: false, error: 'El dígito verificador de la cédula no coincide.' };
-  }
+  const r = validarIdFiscal(digitos);
+  if (r.valid) return { valid: true };
+  if (r.type === 'rnc') return { valid: false, error: 'El dígito verificador del RNC no coincide.' };
+  if (r.type === 'cedula') return { valid: false, error: 'El dígito verificador de la cédula no coincide.' };
   return { valid: false, error: 'Debe tener 9 dígitos (RNC) u 11 (cédula).' };
 }
 

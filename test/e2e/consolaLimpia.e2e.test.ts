@@ -1,0 +1,130 @@
+/**
+ * Every screen of the whole program, opened by an administrator in Chromium at the counter's
+ * usual 1366×768: none may leave an error in the browser console (a request the back end does
+ * not offer, an exception, a refused resource), and the frame must fit the window: the top bar on
+ * one line, the content clear of the window's left edge.
+ *
+ * With TENVARO_CAPTURAS=<folder> each screen is also saved there as a picture, for a person to look at.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RUTAS } from '../../screens/frame/rutas.js';
+import { chromiumPath } from '../harness/shared.js';
+import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
+import { ADMIN, entrar, instalar } from './asistente.js';
+
+const CAPTURAS = process.env.TENVARO_CAPTURAS ?? '';
+
+describe.skipIf(!chromiumPath())('every screen opened by an administrator', () => {
+  let programa: ProgramaEnMarcha;
+  let pagina: Page;
+  const errores: string[] = [];
+  /** Requests the page sent that have not been answered yet. */
+  const enCurso = new Set<number>();
+
+  beforeAll(async () => {
+    programa = await iniciarPrograma();
+    await instalar(programa);
+    pagina = await programa.abrirPagina();
+    await pagina.setViewportSize({ width: 1366, height: 768 });
+    pagina.on('websocket', (ws) => {
+      const leer = (carga: string | Buffer): { t?: string; id?: number } => {
+        try {
+          return JSON.parse(String(carga)) as { t?: string; id?: number };
+        } catch {
+          return {};
+        }
+      };
+      ws.on('framesent', (f) => {
+        const m = leer(f.payload);
+        if (m.t === 'req' && typeof m.id === 'number') enCurso.add(m.id);
+      });
+      ws.on('framereceived', (f) => {
+        const m = leer(f.payload);
+        if (m.t === 'res' && typeof m.id === 'number') enCurso.delete(m.id);
+      });
+      ws.on('close', () => enCurso.clear());
+    });
+    pagina.on('console', (m) => {
+      if (m.type() === 'error' || /Canal no permitido/.test(m.text())) errores.push(`${pagina.url().split('#')[1] ?? ''}: ${m.text()}`);
+    });
+    pagina.on('pageerror', (e) => errores.push(`${pagina.url().split('#')[1] ?? ''}: pageerror: ${e.message}`));
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+  }, 240_000);
+
+  afterAll(async () => {
+    await programa?.cerrar();
+  });
+
+  const captura = async (nombre: string) => {
+    if (!CAPTURAS) return;
+    fs.mkdirSync(CAPTURAS, { recursive: true });
+    await pagina.screenshot({ path: path.join(CAPTURAS, `${nombre.replace(/[^a-z0-9]+/gi, '_')}.png`) });
+  };
+
+  it('leaves the console free of errors on every route, with the top bar on one line', async () => {
+    const desalineadas: string[] = [];
+    for (const ruta of RUTAS) {
+      await pagina.evaluate((r) => {
+        location.hash = `#${r}`;
+      }, ruta.path);
+      await pagina.waitForFunction((r) => location.hash.startsWith(`#${r}`), ruta.path);
+      // A screen asks for its data once drawn: every answer is in before the next screen opens.
+      await pagina.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await expect.poll(() => enCurso.size, { timeout: 15_000 }).toBe(0);
+      await pagina.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await captura(ruta.path);
+      const medidas = await pagina.evaluate(() => {
+        const barra = document.querySelector('.frame-header')?.getBoundingClientRect();
+        const nav = document.querySelector('.header-nav');
+        // Items of one line differ in their top by a border at most; a second line is a whole item lower.
+        const tops = [...(nav?.children ?? [])].map((h) => h.getBoundingClientRect().top);
+        const enUnaLinea = tops.length === 0 || Math.max(...tops) - Math.min(...tops) < 8;
+        const contenido = document.querySelector('.frame-main > *')?.getBoundingClientRect();
+        return { alto: barra?.height ?? 0, enUnaLinea, izquierda: contenido?.left ?? 0, ancho: document.documentElement.scrollWidth };
+      });
+      if (!medidas.enUnaLinea || medidas.alto > 72 || medidas.izquierda < 8 || medidas.ancho > 1366) desalineadas.push(`${ruta.path}: ${JSON.stringify(medidas)}`);
+    }
+    expect(errores).toEqual([]);
+    expect(desalineadas).toEqual([]);
+  }, 180_000);
+
+  /** Opens a route and waits for every answer its screen asked for. */
+  async function irA(ruta: string) {
+    await pagina.evaluate((r) => {
+      location.hash = `#${r}`;
+    }, ruta);
+    await pagina.waitForFunction((r) => location.hash.startsWith(`#${r}`), ruta);
+    await pagina.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await expect.poll(() => enCurso.size, { timeout: 15_000 }).toBe(0);
+  }
+
+  it('the forms and the sale screen behind the lists stay quiet too, and the pay button is in sight', async () => {
+    errores.length = 0;
+    await irA('/customers');
+    await pagina.getByRole('button', { name: 'Nuevo cliente' }).click();
+    await expect.poll(() => enCurso.size, { timeout: 15_000 }).toBe(0);
+    await captura('formulario de cliente');
+    await irA('/inventory');
+    await pagina.getByRole('button', { name: 'Nuevo producto' }).click();
+    await pagina.getByRole('form', { name: 'Nuevo producto' }).waitFor();
+    await captura('formulario de producto');
+
+    // The sale screen (its seller choice among them) asks for its features once a register is open.
+    await irA('/POS');
+    await pagina.getByRole('button', { name: /Caja Principal/ }).click();
+    const monto = pagina.locator('#caja-monto-inicial');
+    await monto.fill('500');
+    await monto.press('Enter');
+    await pagina.getByRole('dialog').getByRole('button', { name: 'Confirmar' }).click();
+    await pagina.getByText('Caja: Caja Principal').waitFor();
+    await expect.poll(() => enCurso.size, { timeout: 15_000 }).toBe(0);
+    await captura('venta');
+    const cobrar = pagina.getByRole('button', { name: /Cobrar/ });
+    const caja = await cobrar.boundingBox();
+    expect(caja && caja.y >= 0 && caja.y + caja.height <= 768, JSON.stringify(caja)).toBe(true);
+    expect(errores).toEqual([]);
+  }, 120_000);
+});
