@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2);
 
   // 4. Crash reporting, as early as possible.
-  const { SentryService } = await import('./services/SentryService.js');
+  const { SentryService } = await import('./utils/SentryService.js');
   await SentryService.init({ environment: process.env.APP_ENV || 'production' });
 
   // 6. Until the modules are loaded, a failure is fatal.
@@ -266,7 +266,7 @@ async function main(): Promise<void> {
       const srv = server;
       const [{ ventanasDelPuente }, { fijarVentanasDeCatalogo }, { fijarEmisorDeImportacion }] = await Promise.all([
         import('./utils/appConfigAvisos.js'),
-        import('./services/ProductService.js'),
+        import('./services/stock/ProductService.js'),
         import('./ipc/handlers/inventoryImportHandlers.js'),
       ]);
       fijarVentanasDeCatalogo(ventanasDelPuente(srv));
@@ -326,7 +326,7 @@ async function main(): Promise<void> {
     // Reprints and the print path rebuild a receipt with the one receipt generator.
     const [{ obtenerPrinterManager }, { fiscalReceiptGenerator }] = await Promise.all([
       import('./hardware/printer.js'),
-      import('./services/FiscalReceiptGenerator.js'),
+      import('./services/recibos/FiscalReceiptGenerator.js'),
     ]);
     obtenerPrinterManager().conectar({ generadorFiscal: fiscalReceiptGenerator });
   }

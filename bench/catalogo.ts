@@ -16,7 +16,7 @@ import type { Benchmark, BenchResult } from './index.js';
 import { createSQLiteManager } from '../backend/utils/sqliteManager.js';
 import { createUnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
 import { ProductRepository } from '../backend/repositories/ProductRepository.js';
-import { ProductService } from '../backend/services/ProductService.js';
+import { ProductService } from '../backend/services/stock/ProductService.js';
 import { ProductImportService } from '../backend/services/stock/ProductImportService.js';
 
 const mudo = { database() {}, info() {}, warn() {}, error() {}, debug() {}, security() {}, performance() {} };

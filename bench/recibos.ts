@@ -16,12 +16,12 @@ import { performance } from 'node:perf_hooks';
 import type { Benchmark, BenchResult } from './index.js';
 import { findChromium } from '../backend/platform/windowHost.js';
 import { createSQLiteManager } from '../backend/utils/sqliteManager.js';
-import { crearFiscalReceiptGenerator } from '../backend/services/FiscalReceiptGenerator.js';
+import { crearFiscalReceiptGenerator } from '../backend/services/recibos/FiscalReceiptGenerator.js';
 import { InvoiceNumberService } from '../backend/services/fiscal/InvoiceNumberService.js';
-import { DailyOrderNumberService, type AlmacenDeOrdenes } from '../backend/services/DailyOrderNumberService.js';
-import type { AlmacenDelEmisor } from '../backend/services/issuerData.js';
+import { DailyOrderNumberService, type AlmacenDeOrdenes } from '../backend/services/recibos/DailyOrderNumberService.js';
+import type { AlmacenDelEmisor } from '../backend/services/recibos/issuerData.js';
 import { crearVentanasOcultas } from '../backend/platform/renderWindows.js';
-import { crearReciboPdf } from '../backend/services/reciboPdf.js';
+import { crearReciboPdf } from '../backend/services/recibos/reciboPdf.js';
 
 const silencio = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {}, database: () => {}, system: () => {} };
 const VUELTAS_RECIBO = 400;

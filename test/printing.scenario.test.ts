@@ -20,8 +20,8 @@ import { CashDrawer } from '../backend/hardware/cashDrawer.js';
 import { createHardwareHandlers } from '../backend/ipc/handlers/hardwareHandlers.js';
 import { createRegistry } from '../backend/ipc/handlers/index.js';
 import { createSessionTable } from '../backend/ipc/sessions.js';
-import { crearFiscalReceiptGenerator } from '../backend/services/FiscalReceiptGenerator.js';
-import type { AlmacenDelEmisor } from '../backend/services/issuerData.js';
+import { crearFiscalReceiptGenerator } from '../backend/services/recibos/FiscalReceiptGenerator.js';
+import type { AlmacenDelEmisor } from '../backend/services/recibos/issuerData.js';
 import { crearReceiptPreviewHandlers } from '../backend/ipc/handlers/receiptPreviewHandlers.js';
 import { FORMULARIO_TIENDA_INICIAL, MARCA_DE_PRUEBA, marcarReciboDePrueba, ventaDeMuestra } from '../screens/settings/storeSettingsForm.js';
 

@@ -151,7 +151,7 @@ const ALMACEN_DE_MODULO: Readonly<Partial<Record<string, 'local' | 'compartida'>
   'backend/utils/setupState.ts': 'local',
   'backend/utils/localBackup.ts': 'local',
   'backend/utils/deviceIdentityStore.ts': 'local',
-  'backend/services/ecfConfigRespaldo.ts': 'local',
+  'backend/services/ecf/ecfConfigRespaldo.ts': 'local',
   'backend/services/auth/AuditLog.ts': 'local',
   'backend/services/fiscal/NCFManager.ts': 'local',
   'backend/services/fiscal/InvoiceNumberService.ts': 'local',

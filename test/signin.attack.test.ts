@@ -24,7 +24,7 @@ import { crearAdministracionDeUsuarios } from '../backend/services/auth/UserAdmi
 import { crearUserValidator } from '../backend/services/auth/UserValidator.js';
 import { crearUserModel } from '../backend/database/userModel.js';
 import { crearServicioDeContrasenas, generateTempPassword } from '../backend/services/auth/PasswordService.js';
-import { setActivityLogWriter } from '../backend/services/activityLogPort.js';
+import { setActivityLogWriter } from '../backend/services/auth/activityLogPort.js';
 import type { FaultProxy } from './harness/faultProxy.js';
 import { mariadbAvailable } from './harness/shared.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, procesoContraBase, proxyHacia, RAIZ, type BaseCompartida } from './gatewayHelpers.js';

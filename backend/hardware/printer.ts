@@ -37,7 +37,7 @@ import { esImpresoraVirtual, elegirImpresoraAutomatica } from './impresoraAutoma
 import { MODOS, carpetaPdf as carpetaPdfPorDefecto, esModoValido, guardarPdf, normalizarModo, numeroDeDocumento, tipoDeDocumento, type ModoDeImpresion } from './printModes.js';
 import { generateReceiptHtml as reciboDeRespaldo, getImageMimeType as tipoDeImagen, nombreDelNegocio } from './fallbackReceipt.js';
 import { buildKitchenTicketHtml } from './kitchenTicketTemplate.js';
-import { generarPdfDeRecibo } from '../services/reciboPdf.js';
+import { generarPdfDeRecibo } from '../services/recibos/reciboPdf.js';
 import { ventanasOcultas } from '../platform/renderWindows.js';
 
 /** A receipt's HTML as PDF bytes for the print mode "pdf", or null when it cannot be made. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { crearRespuestaFinanzas, MENSAJE_MOTIVO_INVALIDO, type ActorFinanzas, type Payload } from './respuestaFinanzas.js';
 import { FinanzasError } from '../services/finanzas/FinanzasError.js';
-import { ActivityLog, setActivityLogWriter, type ActivityLogEntry } from '../services/activityLogPort.js';
+import { ActivityLog, setActivityLogWriter, type ActivityLogEntry } from '../services/auth/activityLogPort.js';
 import { MARCADOR_SIN_EMPRESA_ACTIVA, MENSAJE_USUARIO_SIN_EMPRESA_ACTIVA } from '../database/tenancyMessages.js';
 import { GENERICO_BD } from '../utils/detalleSinRutas.js';
 

@@ -1,5 +1,5 @@
 import { Logger } from '../utils/logger.js';
-import { ActivityLog, type ActivityLogEntry } from '../services/activityLogPort.js';
+import { ActivityLog, type ActivityLogEntry } from '../services/auth/activityLogPort.js';
 import { FinanzasError } from '../services/finanzas/FinanzasError.js';
 import { textoDeError } from '../utils/detalleSinRutas.js';
 import {

@@ -10,7 +10,7 @@ import { createRegistry } from '../../backend/ipc/handlers/index.js';
 import { customerHandlers, fijarCustomerService } from '../../backend/ipc/handlers/customerHandlers.js';
 import { BaseRepository } from '../../backend/repositories/base/BaseRepository.js';
 import { gatewayLocal, registroDePrueba, type GatewayLocal } from '../../backend/repositories/base/repositoryFixture.js';
-import { CustomerService } from '../../backend/services/CustomerService.js';
+import { CustomerService } from '../../backend/services/stock/CustomerService.js';
 import { createBackendClient } from '../frame/BackendClient.js';
 import { Customers } from './Customers.js';
 

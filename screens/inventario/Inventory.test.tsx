@@ -17,7 +17,7 @@ import { fijarProductService, productHandlers } from '../../backend/ipc/handlers
 import { crearSyncHandlers } from '../../backend/ipc/handlers/syncHandlers.js';
 import { BaseRepository } from '../../backend/repositories/base/BaseRepository.js';
 import { gatewayLocal, registroDePrueba, type GatewayLocal } from '../../backend/repositories/base/repositoryFixture.js';
-import { ProductService } from '../../backend/services/ProductService.js';
+import { ProductService } from '../../backend/services/stock/ProductService.js';
 import { ProductImportService } from '../../backend/services/stock/ProductImportService.js';
 import { createBackendClient } from '../frame/BackendClient.js';
 import { Inventory } from './Inventory.js';

@@ -11,7 +11,7 @@ import { appConfigStore, type AlmacenLocalConfig, type GatewayConfig } from '../
 import { esClaveSecreta, filtrarObjeto, haySesion } from '../configVisibility.js';
 import { codigoDeError, ocultarRutas, textoDeError } from '../../utils/detalleSinRutas.js';
 import { motivoCampoTiendaInvalido } from '../../services/setup/camposTienda.js';
-import { esDireccionDelServicio } from '../../services/BusinessLogoService.js';
+import { esDireccionDelServicio } from '../../services/setup/BusinessLogoService.js';
 import { esClavePorEquipo } from '../../utils/appConfigClaves.js';
 import type { IpcRequest } from '../types.js';
 

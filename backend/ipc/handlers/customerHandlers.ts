@@ -3,7 +3,7 @@
  * user is the session's; a screen never sets loyalty points, and credit terms and the automatic
  * discount change only for the roles that answer for them.
  */
-import { CustomerService, createCustomerService } from '../../services/CustomerService.js';
+import { CustomerService, createCustomerService } from '../../services/stock/CustomerService.js';
 import { Logger } from '../../utils/logger.js';
 import type { IpcRequest } from '../types.js';
 

@@ -25,7 +25,7 @@ import {
   type TempDirDeps,
 } from '../../platform/tempFiles.js';
 import { ocultarRutas } from '../../utils/detalleSinRutas.js';
-import { createReceiptPdfService, type ReceiptPdfService } from '../../services/receiptPdf.js';
+import { createReceiptPdfService, type ReceiptPdfService } from '../../services/recibos/receiptPdf.js';
 
 type DialogLogger = Pick<typeof Logger, 'warn' | 'info' | 'error' | 'debug' | 'security'>;
 

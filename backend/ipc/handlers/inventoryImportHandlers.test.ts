@@ -9,7 +9,7 @@ import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gatewayLocal, registroDePrueba, type GatewayLocal } from '../../repositories/base/repositoryFixture.js';
 import { BaseRepository } from '../../repositories/base/BaseRepository.js';
-import { ProductService } from '../../services/ProductService.js';
+import { ProductService } from '../../services/stock/ProductService.js';
 import { ProductImportService } from '../../services/stock/ProductImportService.js';
 import { crearInventoryImportHandlers } from './inventoryImportHandlers.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { crearLogoHandlers } from './logoHandlers.js';
-import { crearBusinessLogoService } from '../../services/BusinessLogoService.js';
+import { crearBusinessLogoService } from '../../services/setup/BusinessLogoService.js';
 import { nuevoEquipo, silencio, type EquipoDePrueba } from '../../services/setup/setupTestFixture.js';
 
 const equipos: EquipoDePrueba[] = [];

@@ -1,7 +1,7 @@
 /**
  * The logo requests: thin, every rule lives in the logo service.
  */
-import { businessLogoService, type BusinessLogoService } from '../../services/BusinessLogoService.js';
+import { businessLogoService, type BusinessLogoService } from '../../services/setup/BusinessLogoService.js';
 import { Logger } from '../../utils/logger.js';
 import { ocultarRutas } from '../../utils/detalleSinRutas.js';
 import type { IpcRequest } from '../types.js';

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gatewayLocal, registroDePrueba, type GatewayLocal } from '../../repositories/base/repositoryFixture.js';
 import { BaseRepository } from '../../repositories/base/BaseRepository.js';
-import { ProductService } from '../../services/ProductService.js';
+import { ProductService } from '../../services/stock/ProductService.js';
 import { fijarProductService, productHandlers } from './productHandlers.js';
 
 let t: GatewayLocal;

@@ -2,7 +2,7 @@
  * The product requests: thin handlers over the one product service of the process. The acting
  * user of every write is the calling window's session user, never a value of the payload.
  */
-import { ProductService, createProductService } from '../../services/ProductService.js';
+import { ProductService, createProductService } from '../../services/stock/ProductService.js';
 import { validarProducto } from '../schemas/productSchemas.js';
 import { CODIGO_DUENO_NO_PERMITIDO, MENSAJE_DUENO_NO_PERMITIDO } from '../ownerVeto.js';
 import { Logger } from '../../utils/logger.js';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
 import { InvoiceNumberService, KEYS as CLAVES_FACTURA } from '../../services/fiscal/InvoiceNumberService.js';
-import { DailyOrderNumberService, KEYS as CLAVES_ORDEN, type AlmacenDeOrdenes } from '../../services/DailyOrderNumberService.js';
-import { crearFiscalReceiptGenerator } from '../../services/FiscalReceiptGenerator.js';
-import type { AlmacenDelEmisor } from '../../services/issuerData.js';
+import { DailyOrderNumberService, KEYS as CLAVES_ORDEN, type AlmacenDeOrdenes } from '../../services/recibos/DailyOrderNumberService.js';
+import { crearFiscalReceiptGenerator } from '../../services/recibos/FiscalReceiptGenerator.js';
+import type { AlmacenDelEmisor } from '../../services/recibos/issuerData.js';
 import { createRegistry } from './index.js';
 import { createSessionTable } from '../sessions.js';
 import { crearReceiptPreviewHandlers, MENSAJE_RECIBO_INVALIDO } from './receiptPreviewHandlers.js';

@@ -9,8 +9,8 @@
  */
 import { Logger } from '../../utils/logger.js';
 import { ocultarRutas, textoDeError } from '../../utils/detalleSinRutas.js';
-import { fiscalReceiptGenerator } from '../../services/FiscalReceiptGenerator.js';
-import type { SaleData } from '../../services/receiptModel.js';
+import { fiscalReceiptGenerator } from '../../services/recibos/FiscalReceiptGenerator.js';
+import type { SaleData } from '../../services/recibos/receiptModel.js';
 import type { IpcRequest } from '../types.js';
 
 export const MENSAJE_RECIBO_INVALIDO = 'Los datos del recibo no son válidos.';

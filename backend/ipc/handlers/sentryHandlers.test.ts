@@ -13,7 +13,7 @@ await vi.hoisted(async () => {
 });
 
 import * as Sentry from '@sentry/node';
-import { SentryService } from '../../services/SentryService.js';
+import { SentryService } from '../../utils/SentryService.js';
 import { sentryHandlers } from './sentryHandlers.js';
 
 let servidor: http.Server;

@@ -2,7 +2,7 @@
  * How the screens learn whether crash reporting is on and where it reports, so each window
  * can start its own. Public: a window may ask before anyone signs in.
  */
-import { SentryService } from '../../services/SentryService.js';
+import { SentryService } from '../../utils/SentryService.js';
 
 type IpcRequest = { sender?: { id: number } | null; userData?: unknown };
 

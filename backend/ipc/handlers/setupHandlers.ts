@@ -218,7 +218,7 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
   const gw = (): GatewaySetup => deps.gateway ?? (mysqlManager as unknown as GatewaySetup);
   const config = (): ConfigSetup => deps.config ?? appConfigStore;
   const hash = deps.hashPassword ?? ((p: string) => argon2Config.hashPassword(p));
-  const logo = deps.logo ?? (async () => (await import('../../services/BusinessLogoService.js')).businessLogoService);
+  const logo = deps.logo ?? (async () => (await import('../../services/setup/BusinessLogoService.js')).businessLogoService);
   const impresoras = deps.impresoras ?? (() => colasCups());
   const empaquetado = deps.empaquetado ?? isPackaged;
   const modoDelProceso = deps.modoDelProceso ?? (() => process.env.DB_MODE);

@@ -19,7 +19,7 @@ import { crearSessionTokens } from '../../services/auth/SessionTokens.js';
 import { crearAdministracionDeUsuarios } from '../../services/auth/UserAdministration.js';
 import { crearUserAuthService } from '../../services/auth/UserAuthService.js';
 import { crearUserValidator } from '../../services/auth/UserValidator.js';
-import { setActivityLogWriter } from '../../services/activityLogPort.js';
+import { setActivityLogWriter } from '../../services/auth/activityLogPort.js';
 import { MENSAJE_PERMISOS_INSUFICIENTES, MENSAJE_SESION_INVALIDA } from '../authorizeRequest.js';
 import { createRegistry } from './index.js';
 import { crearUserHandlers } from './userHandlers.js';

@@ -6,7 +6,7 @@
  */
 import { setSessionPorts, type SessionPorts } from '../../ipc/sessionPorts.js';
 import { hooksDeSesionParaUsuarios } from '../../ipc/sessions.js';
-import { setActivityLogWriter } from '../activityLogPort.js';
+import { setActivityLogWriter } from './activityLogPort.js';
 import { ActivityLog, type ActivityLogModel } from '../../database/activityModel.js';
 import { userAuthService as servicioPorDefecto, type UserAuthService } from './UserAuthService.js';
 

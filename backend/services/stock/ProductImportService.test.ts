@@ -9,7 +9,7 @@ import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gatewayLocal, registroDePrueba, type GatewayLocal } from '../../repositories/base/repositoryFixture.js';
 import { BaseRepository } from '../../repositories/base/BaseRepository.js';
-import { ProductService } from '../ProductService.js';
+import { ProductService } from './ProductService.js';
 import { ProductImportService, aNumero, aBooleano, normalizar } from './ProductImportService.js';
 import { generarEan13Interno } from './ean13.js';
 

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import ExcelJS from 'exceljs';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
-import { ProductService } from '../ProductService.js';
+import { ProductService } from './ProductService.js';
 import { esEan13Valido, generarEan13Interno } from './ean13.js';
 import { esServicio } from './tipoProducto.js';
 

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
 import { createUnifiedDatabaseManager } from '../../utils/mysqlManager.js';
 import type { LocalStore } from '../../utils/gateway/localStore.js';
-import { crearFiscalReceiptGenerator } from '../FiscalReceiptGenerator.js';
-import { createCustomerService } from '../CustomerService.js';
+import { crearFiscalReceiptGenerator } from '../recibos/FiscalReceiptGenerator.js';
+import { createCustomerService } from '../stock/CustomerService.js';
 import { computeBreakdown } from './saleBreakdown.js';
 import { crearReciboFiscalVenta, type GeneradorDeRecibos } from './reciboFiscalVenta.js';
 

@@ -67,9 +67,9 @@ function cargaPerezosa<T>(cargar: () => Promise<T>): () => Promise<T> {
   };
 }
 
-const moduloGenerador = cargaPerezosa(() => import('../FiscalReceiptGenerator.js'));
+const moduloGenerador = cargaPerezosa(() => import('../recibos/FiscalReceiptGenerator.js'));
 const moduloImpresora = cargaPerezosa(() => import('../../hardware/printer.js'));
-const moduloClientes = cargaPerezosa(() => import('../CustomerService.js'));
+const moduloClientes = cargaPerezosa(() => import('../stock/CustomerService.js'));
 
 /** The receipt generator, loaded at first use so that loading this module reads nothing. */
 async function generadorPorDefecto(): Promise<GeneradorDeRecibos> {

@@ -2,10 +2,10 @@
  * The catalogue rules and the local stock path on a real SQLite workspace (local mode).
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { gatewayLocal, registroDePrueba, type GatewayLocal } from '../repositories/base/repositoryFixture.js';
-import { BaseRepository } from '../repositories/base/BaseRepository.js';
+import { gatewayLocal, registroDePrueba, type GatewayLocal } from '../../repositories/base/repositoryFixture.js';
+import { BaseRepository } from '../../repositories/base/BaseRepository.js';
 import { ProductService } from './ProductService.js';
-import { productHandlers, fijarProductService } from '../ipc/handlers/productHandlers.js';
+import { productHandlers, fijarProductService } from '../../ipc/handlers/productHandlers.js';
 
 let t: GatewayLocal;
 let svc: ProductService;

@@ -11,8 +11,8 @@
  * the callers word their own message; a render that hangs is given up at the time cap and its
  * window destroyed, whatever it does later.
  */
-import { Logger } from '../utils/logger.js';
-import { systemClock, type Clock } from '../utils/gateway/clock.js';
+import { Logger } from '../../utils/logger.js';
+import { systemClock, type Clock } from '../../utils/gateway/clock.js';
 import {
   confinarVentana,
   particionEnMemoria,
@@ -21,7 +21,7 @@ import {
   ventanasOcultas,
   type VentanaOculta,
   type VentanasOcultas,
-} from '../platform/renderWindows.js';
+} from '../../platform/renderWindows.js';
 
 export const ANCHO_POR_DEFECTO_MM = 80;
 /** From this width the document is an office sheet: A4 pages with the default margins. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { almacenTemporal, limpiarTodos } from '../../test/localStoreFixture.js';
-import { InvoiceNumberService, KEYS as CLAVES_FACTURA } from './fiscal/InvoiceNumberService.js';
+import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
+import { InvoiceNumberService, KEYS as CLAVES_FACTURA } from '../fiscal/InvoiceNumberService.js';
 import { DailyOrderNumberService, KEYS as CLAVES_ORDEN, type AlmacenDeOrdenes } from './DailyOrderNumberService.js';
 import { crearFiscalReceiptGenerator } from './FiscalReceiptGenerator.js';
 import type { AlmacenDelEmisor, NegocioGuardado } from './issuerData.js';

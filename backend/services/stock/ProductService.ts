@@ -5,16 +5,16 @@
  * device can sell it at once, and every stock change is followed by the low-stock check.
  */
 import { randomUUID } from 'node:crypto';
-import { BaseService, type DependenciasServicio } from './base/BaseService.js';
-import type { ContextoServicio } from './base/IService.js';
-import { ProductRepository, type DependenciasProductos, type GatewayDeProductos } from '../repositories/ProductRepository.js';
-import { StockAlertManager, type EmisorIpc } from './stock/StockAlertManager.js';
-import { validarTipoProducto } from './stock/tipoProducto.js';
-import { conDosDecimales, type AlmacenLocalStock } from './stock/movimientosStock.js';
-import { camposDeUnidad, camposFarmacia, camposTiendaGeneral, importe, validarTasaItbis } from './stock/camposProducto.js';
-import { mysqlManager } from '../utils/mysqlManager.js';
-import { sqliteManager } from '../utils/sqliteManager.js';
-import { Logger } from '../utils/logger.js';
+import { BaseService, type DependenciasServicio } from '../base/BaseService.js';
+import type { ContextoServicio } from '../base/IService.js';
+import { ProductRepository, type DependenciasProductos, type GatewayDeProductos } from '../../repositories/ProductRepository.js';
+import { StockAlertManager, type EmisorIpc } from './StockAlertManager.js';
+import { validarTipoProducto } from './tipoProducto.js';
+import { conDosDecimales, type AlmacenLocalStock } from './movimientosStock.js';
+import { camposDeUnidad, camposFarmacia, camposTiendaGeneral, importe, validarTasaItbis } from './camposProducto.js';
+import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../utils/sqliteManager.js';
+import { Logger } from '../../utils/logger.js';
 
 export interface ContextoProducto extends ContextoServicio {
   insumo?: boolean;

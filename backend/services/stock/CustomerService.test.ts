@@ -2,11 +2,11 @@
  * Customer rules, points, debt and the customer requests on a real SQLite workspace (local mode).
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { gatewayLocal, registroDePrueba, type GatewayLocal } from '../repositories/base/repositoryFixture.js';
-import { BaseRepository } from '../repositories/base/BaseRepository.js';
+import { gatewayLocal, registroDePrueba, type GatewayLocal } from '../../repositories/base/repositoryFixture.js';
+import { BaseRepository } from '../../repositories/base/BaseRepository.js';
 import { CustomerService, traducirChoqueDeUnicidad } from './CustomerService.js';
-import { customerHandlers, fijarCustomerService } from '../ipc/handlers/customerHandlers.js';
-import { Logger } from '../utils/logger.js';
+import { customerHandlers, fijarCustomerService } from '../../ipc/handlers/customerHandlers.js';
+import { Logger } from '../../utils/logger.js';
 
 let t: GatewayLocal;
 let svc: CustomerService;

@@ -7,10 +7,10 @@
  * reprints, previews, test pages and PDFs pass `reserveInvoiceNumber: false` with the numbers they
  * already have. Every read is local: a receipt never waits for the network.
  */
-import { Logger } from '../utils/logger.js';
-import { mysqlManager } from '../utils/mysqlManager.js';
-import { sqliteManager } from '../utils/sqliteManager.js';
-import { obtenerInvoiceNumberService } from './fiscal/InvoiceNumberService.js';
+import { Logger } from '../../utils/logger.js';
+import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../utils/sqliteManager.js';
+import { obtenerInvoiceNumberService } from '../fiscal/InvoiceNumberService.js';
 import { obtenerDailyOrderNumberService } from './DailyOrderNumberService.js';
 import {
   _tipoNCFLabel as tituloDeTipo,
@@ -73,11 +73,11 @@ export interface DependenciasRecibo {
 }
 
 /** The logo service's module, loaded at its first use and kept (a failed load is tried again). */
-let moduloLogo: Promise<typeof import('./BusinessLogoService.js')> | null = null;
+let moduloLogo: Promise<typeof import('../setup/BusinessLogoService.js')> | null = null;
 
 async function logoDelNegocio(): Promise<string> {
   if (!moduloLogo) {
-    moduloLogo = import('./BusinessLogoService.js');
+    moduloLogo = import('../setup/BusinessLogoService.js');
     moduloLogo.catch(() => {
       moduloLogo = null;
     });

@@ -8,8 +8,8 @@
  * source's name would print a business that does not exist. Nothing here fails: a read that fails
  * leaves its part out.
  */
-import { CLAVES_DEL_COMPROBANTE, VALORES_DE_EJEMPLO_DE_LA_FICHA } from '../utils/appConfigClaves.js';
-import { vencimientoDelAltaQueCubre } from './fiscal/secuenciasDeEjemplo.js';
+import { CLAVES_DEL_COMPROBANTE, VALORES_DE_EJEMPLO_DE_LA_FICHA } from '../../utils/appConfigClaves.js';
+import { vencimientoDelAltaQueCubre } from '../fiscal/secuenciasDeEjemplo.js';
 
 export const DEFAULT_TIP_RATE = 10;
 export const DEFAULT_PAPER_WIDTH = 80;

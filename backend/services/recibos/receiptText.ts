@@ -6,7 +6,7 @@
  * model always gives the same text. Widths count UTF-16 code units, as the printers' own buffers do
  * for the accented letters of Spanish.
  */
-import unidadesDgii from '../shared/unidades-dgii.json' with { type: 'json' };
+import unidadesDgii from '../../shared/unidades-dgii.json' with { type: 'json' };
 import type { ReceiptModel } from './receiptModel.js';
 
 export const COLS_BY_PAPER: Readonly<Record<number, number>> = Object.freeze({ 80: 48, 58: 32 });

@@ -1,4 +1,4 @@
-import { Logger } from '../utils/logger.js';
+import { Logger } from '../../utils/logger.js';
 
 /**
  * The activity log as the rest of the back end sees it. The writer that puts the row into

@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type * as SentryNode from '@sentry/node';
 import { appRootDir } from '../platform/paths.js';
-import { Logger, registrarReporteDeFallos, type LogMeta, type ReporteDeFallos } from '../utils/logger.js';
-import { redactCodeDePeticion, redactPII, redactString } from '../utils/redactPII.js';
+import { Logger, registrarReporteDeFallos, type LogMeta, type ReporteDeFallos } from './logger.js';
+import { redactCodeDePeticion, redactPII, redactString } from './redactPII.js';
 
 export type ClienteSentry = Pick<
   typeof SentryNode,

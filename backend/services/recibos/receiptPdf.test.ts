@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { RecordingLogger } from '../../test/harness/manualClock.js';
+import { RecordingLogger } from '../../../test/harness/manualClock.js';
 import { acceptedReceiptPath, buildReceiptHtml, chromiumPdfRenderer, createReceiptPdfService } from './receiptPdf.js';
 
 const dirs: string[] = [];

@@ -13,10 +13,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findChromium } from '../platform/windowHost.js';
-import type { DialogPort, DialogTarget } from '../platform/dialogs.js';
-import { formatearDinero } from '../utils/formatoMoneda.js';
-import { Logger } from '../utils/logger.js';
+import { findChromium } from '../../platform/windowHost.js';
+import type { DialogPort, DialogTarget } from '../../platform/dialogs.js';
+import { formatearDinero } from '../../utils/formatoMoneda.js';
+import { Logger } from '../../utils/logger.js';
 
 export const PDF_GENERATION_ERROR = 'PDF_GENERATION_ERROR';
 export const USER_CANCELLED = 'USER_CANCELLED';

@@ -7,9 +7,9 @@
  * Never fails its caller: a backup, not the source of the setting.
  */
 import Database from 'better-sqlite3';
-import { Logger } from '../utils/logger.js';
-import { rutaBaseMaquina } from '../utils/deviceIdentityStore.js';
-import { archivosSqlitePrivados, conMascaraPrivada } from '../platform/privateFiles.js';
+import { Logger } from '../../utils/logger.js';
+import { rutaBaseMaquina } from '../../utils/deviceIdentityStore.js';
+import { archivosSqlitePrivados, conMascaraPrivada } from '../../platform/privateFiles.js';
 
 export interface RespaldoEcf {
   modo: string | null;

@@ -8,9 +8,9 @@
  * handed in, so the same input always gives the same model here.
  */
 import type { ReceiptSettings } from './issuerData.js';
-import { tasaItbis } from './fiscal/itbis.js';
-import { momentoRD } from './fiscal/fechaDominicana.js';
-import { computeBreakdown, round2 as redondearVenta } from './ventas/saleBreakdown.js';
+import { tasaItbis } from '../fiscal/itbis.js';
+import { momentoRD } from '../fiscal/fechaDominicana.js';
+import { computeBreakdown, round2 as redondearVenta } from '../ventas/saleBreakdown.js';
 import { auditTotals, type AuditoriaTotales } from './receiptText.js';
 
 export type SaleData = Record<string, unknown>;

@@ -4,13 +4,13 @@
  * the e-CF admits, credit terms; and the operations that move points, debt and statistics.
  */
 import { randomUUID } from 'node:crypto';
-import { BaseService, type DependenciasServicio } from './base/BaseService.js';
-import type { ContextoServicio } from './base/IService.js';
-import { CustomerRepository, type GatewayDeClientes } from '../repositories/CustomerRepository.js';
-import { RNCValidator } from './fiscal/rncCedula.js';
-import { normalizarTerritorio } from './fiscal/territoriosRd.js';
-import { mysqlManager } from '../utils/mysqlManager.js';
-import { Logger } from '../utils/logger.js';
+import { BaseService, type DependenciasServicio } from '../base/BaseService.js';
+import type { ContextoServicio } from '../base/IService.js';
+import { CustomerRepository, type GatewayDeClientes } from '../../repositories/CustomerRepository.js';
+import { RNCValidator } from '../fiscal/rncCedula.js';
+import { normalizarTerritorio } from '../fiscal/territoriosRd.js';
+import { mysqlManager } from '../../utils/mysqlManager.js';
+import { Logger } from '../../utils/logger.js';
 
 export interface ContextoCliente extends ContextoServicio {
   puntos?: unknown;

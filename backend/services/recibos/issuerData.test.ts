@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { almacenTemporal, limpiarTodos } from '../../test/localStoreFixture.js';
-import { crearTablaAutorizaciones } from './fiscal/ncfFixture.js';
+import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
+import { crearTablaAutorizaciones } from '../fiscal/ncfFixture.js';
 import { _tipoNCFLabel, crearLectorDelEmisor, type AlmacenDelEmisor, type NegocioGuardado } from './issuerData.js';
 
 afterEach(limpiarTodos);

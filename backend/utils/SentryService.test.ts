@@ -19,7 +19,7 @@ await vi.hoisted(async () => {
 });
 
 import * as Sentry from '@sentry/node';
-import { Logger, createLogger, type LoggerCreado } from '../utils/logger.js';
+import { Logger, createLogger, type LoggerCreado } from './logger.js';
 import { SentryService, createSentryService, filtrarEvento } from './SentryService.js';
 
 type Item = { tipo: string; cuerpo: Record<string, unknown> };

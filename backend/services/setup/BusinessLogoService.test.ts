@@ -14,7 +14,7 @@ import {
   MAX_ORIGINAL_BYTES,
   type BusinessLogoService,
 } from './BusinessLogoService.js';
-import { nuevoEquipo, silencio, type EquipoDePrueba } from './setup/setupTestFixture.js';
+import { nuevoEquipo, silencio, type EquipoDePrueba } from './setupTestFixture.js';
 
 async function pngDataUri(width: number, height: number, color = { r: 255, g: 0, b: 0, alpha: 1 }): Promise<string> {
   const b = await sharp({ create: { width, height, channels: 4, background: color } }).png().toBuffer();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { almacenTemporal, limpiarTodos } from '../../test/localStoreFixture.js';
+import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
 import { DailyOrderNumberService, KEYS, type AlmacenDeOrdenes } from './DailyOrderNumberService.js';
 
 afterEach(limpiarTodos);
