@@ -1,0 +1,93 @@
+/**
+ * `PosCartPanel`: the counter's cart lines, the totals with the ITBIS of each rate and the legal
+ * tip, and the global discount button.
+ */
+import { Button } from '../components/Button.js';
+import { formatearDinero } from '../format.js';
+import { CartLine, claveDeLinea } from './CartLine.js';
+import { MODAL_TYPES } from './PosModalSwitcher.js';
+import type { CartTotals } from './PosSaleService.js';
+import type { AbrirModal, Registro } from './posScreenShared.js';
+import type { CarritoDelPos } from './usePosCart.js';
+
+export interface PosCartPanelProps {
+  cart: Registro[];
+  totals: CartTotals;
+  carrito: CarritoDelPos;
+  descuentoGlobal: number;
+  abrirModal: AbrirModal;
+}
+
+/** One term of the totals, drawn only when it applies. */
+function Termino({ visible = true, etiqueta, valor }: { visible?: boolean; etiqueta: string; valor: number }) {
+  return visible ? (
+    <>
+      <dt>{etiqueta}</dt>
+      <dd>{formatearDinero(valor)}</dd>
+    </>
+  ) : null;
+}
+
+function Totales({ t }: { t: CartTotals }) {
+  const porTasa = t.byRate;
+  return (
+    <dl className="pos-totales" aria-label="Totales">
+      {t.discount > 0 ? (
+        <>
+          <dt>Descuento</dt>
+          <dd>-{formatearDinero(t.discount)}</dd>
+        </>
+      ) : null}
+      <Termino etiqueta="Subtotal" valor={t.subtotal} />
+      <Termino visible={!!porTasa && porTasa['18'].itbis > 0} etiqueta="ITBIS 18%" valor={porTasa?.['18'].itbis ?? 0} />
+      <Termino visible={!!porTasa && porTasa['16'].itbis > 0} etiqueta="ITBIS 16%" valor={porTasa?.['16'].itbis ?? 0} />
+      <Termino visible={!porTasa || (porTasa['18'].itbis === 0 && porTasa['16'].itbis === 0)} etiqueta="ITBIS" valor={t.tax} />
+      <Termino visible={t.tip > 0} etiqueta="Propina legal" valor={t.tip} />
+      <dt className="pos-total">Total</dt>
+      <dd className="pos-total" data-testid="pos-total">
+        {formatearDinero(t.total)}
+      </dd>
+    </dl>
+  );
+}
+
+export function PosCartPanel({ cart, totals, carrito: c, descuentoGlobal, abrirModal }: PosCartPanelProps) {
+  return (
+    <>
+      <table className="pos-carrito" aria-label="Carrito">
+        <thead>
+          <tr>
+            <th>Producto</th>
+            <th>Cantidad</th>
+            <th>Precio</th>
+            <th>Subtotal</th>
+            <th>Acciones</th>
+          </tr>
+        </thead>
+        <tbody ref={c.tablaCarrito}>
+          {cart.map((l, i) => (
+            <CartLine
+              key={claveDeLinea(l)}
+              line={l}
+              index={i}
+              permiteFraccion={c.permiteFraccion}
+              seleccionada={i === c.seleccion}
+              onSeleccionar={c.setSeleccion}
+              onIncrement={(clave, q) => c.fijarCantidad(clave, q + 1)}
+              onDecrement={(clave, q) => q > 1 && c.fijarCantidad(clave, q - 1)}
+              onSetQuantity={c.fijarCantidad}
+              onRemove={c.quitarLinea}
+              onVerInventario={(line) => abrirModal(MODAL_TYPES.INVENTORY, { product: line })}
+              onModificarPrecio={(line) => abrirModal(MODAL_TYPES.PRICE_MODIFY, { product: line })}
+            />
+          ))}
+        </tbody>
+      </table>
+      {cart.length === 0 ? <p className="pos-carrito-vacio">El carrito está vacío: escanee o busque un producto para empezar.</p> : null}
+      <Totales t={totals} />
+      <Button size="small" variant="outlined" onClick={() => abrirModal(MODAL_TYPES.DISCOUNT)}>
+        Descuento global{descuentoGlobal > 0 ? ` (${descuentoGlobal}%)` : ''}
+      </Button>
+    </>
+  );
+}

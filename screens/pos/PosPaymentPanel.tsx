@@ -1,0 +1,110 @@
+/**
+ * `PosPaymentPanel`: the means of payment of the sale with what each one asks (the kind of other
+ * means, the credit's due date and work site, the cash received, the card amount), the change,
+ * and the points a registered customer redeems. Enter in the cash received charges the sale.
+ */
+import { formatearDinero } from '../format.js';
+import type { Registro } from './posScreenShared.js';
+import type { MetodoConmutable, PagoDelPos } from './usePosPayment.js';
+
+const ETIQUETAS_OTROS = Object.freeze([
+  { valor: 'transferencia', etiqueta: 'Transferencia' },
+  { valor: 'cheque', etiqueta: 'Cheque' },
+  { valor: 'deposito', etiqueta: 'Depósito' },
+  { valor: 'vale', etiqueta: 'Vale' },
+  { valor: '', etiqueta: 'Otro' },
+]);
+
+export interface PosPaymentPanelProps {
+  pago: PagoDelPos;
+  clienteSeleccionado: Registro | null;
+  onCobrar: () => void;
+}
+
+function Metodo({ pago, metodo, children }: { pago: PagoDelPos; metodo: MetodoConmutable; children: string }) {
+  return (
+    <label>
+      <input type="checkbox" checked={pago.metodosPago[metodo]} onChange={(e) => pago.cambiarMetodo(metodo, e.target.checked)} /> {children}
+    </label>
+  );
+}
+
+function Credito({ pago: p }: { pago: PagoDelPos }) {
+  return (
+    <>
+      <label>
+        Fecha de vencimiento
+        <input type="date" value={p.dueDate} onChange={(e) => p.setDueDate(e.target.value)} />
+      </label>
+      <label>
+        Obra (opcional)
+        <input type="text" maxLength={120} value={p.obra} onChange={(e) => p.setObra(e.target.value)} />
+      </label>
+    </>
+  );
+}
+
+export function PosPaymentPanel({ pago: p, clienteSeleccionado, onCobrar }: PosPaymentPanelProps) {
+  const m = p.metodosPago;
+  return (
+    <fieldset className="pos-pago">
+      <legend>Pago</legend>
+      <Metodo pago={p} metodo="efectivo">
+        Efectivo
+      </Metodo>
+      <Metodo pago={p} metodo="tarjeta">
+        Tarjeta
+      </Metodo>
+      <Metodo pago={p} metodo="otros">
+        Otros medios
+      </Metodo>
+      {m.otros ? (
+        <label>
+          Tipo de pago
+          <select value={m.otrosTipo ?? ''} onChange={(e) => p.cambiarOtrosTipo(e.target.value)}>
+            {ETIQUETAS_OTROS.map((o) => (
+              <option key={o.valor} value={o.valor}>
+                {o.etiqueta}
+              </option>
+            ))}
+          </select>
+        </label>
+      ) : null}
+      <Metodo pago={p} metodo="credito">
+        A crédito
+      </Metodo>
+      {m.credito ? <Credito pago={p} /> : null}
+      {m.efectivo ? (
+        <label>
+          Dinero recibido
+          <input
+            ref={p.campoDinero}
+            type="text"
+            inputMode="decimal"
+            placeholder={formatearDinero(p.total)}
+            value={p.dineroRecibido}
+            onChange={(e) => p.setDineroRecibido(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter') return;
+              e.preventDefault();
+              onCobrar();
+            }}
+          />
+        </label>
+      ) : null}
+      {m.tarjeta ? (
+        <label>
+          Monto con tarjeta
+          <input type="text" inputMode="decimal" value={p.montoTarjeta} onChange={(e) => p.setMontoTarjeta(e.target.value)} />
+        </label>
+      ) : null}
+      {p.cambio > 0 ? <p className="pos-cambio">Cambio: {formatearDinero(p.cambio)}</p> : null}
+      {clienteSeleccionado && clienteSeleccionado.id ? (
+        <label>
+          Canjear puntos
+          <input type="text" inputMode="numeric" value={p.canjePuntos} onChange={(e) => p.setCanjePuntos(e.target.value)} />
+        </label>
+      ) : null}
+    </fieldset>
+  );
+}

@@ -1,0 +1,67 @@
+/**
+ * `PosSaleActions`: the foot of the sale: the seller, the receipt by e-mail, the choices after a
+ * charge that did not go through, and the hold, held-sales and charge buttons.
+ */
+import { Button } from '../components/Button.js';
+import { formatearDinero } from '../format.js';
+import { SellerSelector } from './SellerSelector.js';
+import type { EsperaDelPos } from './useHeldSales.js';
+import type { CobroDelPos } from './usePosCheckout.js';
+import type { PagoDelPos } from './usePosPayment.js';
+
+export interface PosSaleActionsProps {
+  pago: PagoDelPos;
+  cobro: CobroDelPos;
+  espera: EsperaDelPos;
+  carritoVacio: boolean;
+  enviando: boolean;
+}
+
+function OpcionesTrasElFallo({ cobro }: { cobro: CobroDelPos }) {
+  return cobro.alternativas.length > 0 ? (
+    <div className="pos-alternativas" role="group" aria-label="Opciones tras el fallo">
+      {cobro.contradicciones.map((c, i) => (
+        <p key={i} className="pos-contradiccion">
+          {c.message}
+        </p>
+      ))}
+      {cobro.alternativas.map((a) => (
+        <Button key={a.type} size="small" variant="outlined" title={a.description} onClick={() => cobro.elegirAlternativa(a)}>
+          {a.label}
+        </Button>
+      ))}
+    </div>
+  ) : null;
+}
+
+export function PosSaleActions({ pago: p, cobro, espera, carritoVacio, enviando }: PosSaleActionsProps) {
+  return (
+    <>
+      <SellerSelector valor={p.sellerId} onCambio={p.setSellerId} />
+
+      <label className="pos-correo">
+        <input type="checkbox" checked={p.enviarCorreo} onChange={(e) => p.setEnviarCorreo(e.target.checked)} /> Enviar comprobante por correo
+      </label>
+      {p.enviarCorreo ? (
+        <label className="pos-campo">
+          Correo del cliente
+          <input type="email" value={p.correo} onChange={(e) => p.setCorreo(e.target.value)} />
+        </label>
+      ) : null}
+
+      <OpcionesTrasElFallo cobro={cobro} />
+
+      <div className="pos-acciones-venta">
+        <Button variant="outlined" onClick={espera.ponerEnEsperaConAviso} disabled={carritoVacio}>
+          Poner en espera (F5)
+        </Button>
+        <Button variant="outlined" onClick={espera.abrirListaDeEspera}>
+          Ventas en espera ({espera.ventasEnEspera.length})
+        </Button>
+        <Button variant="success" size="large" fullWidth disabled={enviando} loading={enviando} onClick={() => cobro.startCheckout()}>
+          {enviando ? 'Procesando…' : `💰 Cobrar ${formatearDinero(p.total)} (F10)`}
+        </Button>
+      </div>
+    </>
+  );
+}

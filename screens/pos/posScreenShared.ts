@@ -1,0 +1,78 @@
+/**
+ * What the counter's parts share: the screen's own texts, the customer modes, the reading of a
+ * typed amount, the screen's toasts, whether the screen is still on display, and the drawer.
+ */
+import { useCallback, useEffect, useMemo, useRef, type RefObject } from 'react';
+import { toast } from 'sonner';
+import { clientePos } from './helpers.js';
+import type { Avisador } from './posCheckout.js';
+import type { Notificador } from './posIntake.js';
+
+export type Registro = Record<string, unknown>;
+
+export const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export const TEXTOS_POS = Object.freeze({
+  sinClienteParaTipo: 'Este tipo de comprobante no pide cliente',
+  pendienteNoCargado: 'No se pudieron cargar los ítems enviados desde el módulo al POS.',
+  enEspera: 'Venta puesta en espera',
+  esperaFallida: 'No se pudo poner la venta en espera: el almacenamiento de este equipo no está disponible o está lleno.',
+  recuperada: 'Venta en espera recuperada',
+  recuperarOcupado: 'Termine o ponga en espera la venta actual antes de recuperar otra.',
+  borrador: 'La venta se guardó en espera como borrador: complete los datos que faltan y cóbrela desde «Ventas en espera».',
+  gavetaFallida: 'No se pudo abrir la gaveta de dinero',
+  correoEnviado: 'Comprobante enviado por correo',
+  correoFallido: 'No se pudo enviar el comprobante por correo',
+  ventaCancelada: 'Venta cancelada',
+  revisar: 'Revise la venta antes de cobrar',
+});
+
+export type ModoCliente = 'final' | 'registered' | 'empresa';
+
+/** A typed amount as a number: a comma counts as the decimal point, anything unreadable is 0. */
+export const numeroDe = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v.replace(',', '.')) : 0;
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** Opens one of the counter's modals with its data. */
+export type AbrirModal = (kind: string, data?: Registro) => void;
+
+export interface AvisosDelPos {
+  avisar: Notificador;
+  showSuccess: Avisador;
+  showError: Avisador;
+}
+
+/** The screen's toasts, stable for the screen's life. */
+export function useAvisosDelPos(): AvisosDelPos {
+  const avisar: Notificador = useMemo(
+    () => ({
+      exito: (texto, ms) => void toast.success(texto, { duration: ms }),
+      error: (texto, ms) => void toast.error(texto, { duration: ms }),
+    }),
+    [],
+  );
+  const showSuccess = useCallback<Avisador>((texto, o) => void toast.success(texto, o), []);
+  const showError = useCallback<Avisador>((texto, o) => void toast.error(texto, o), []);
+  return { avisar, showSuccess, showError };
+}
+
+/** False once the screen is gone: a late answer then changes nothing on it. */
+export function useSigueVisible(): RefObject<boolean> {
+  const visible = useRef(true);
+  useEffect(() => {
+    visible.current = true;
+    return () => {
+      visible.current = false;
+    };
+  }, []);
+  return visible;
+}
+
+export async function abrirGaveta(showError: Avisador): Promise<void> {
+  const r = await clientePos()
+    .invoke('open-cash-drawer')
+    .catch(() => null);
+  if (!(esRegistro(r) && r.success === true)) showError(`${TEXTOS_POS.gavetaFallida}${esRegistro(r) && typeof r.error === 'string' && r.error ? `: ${r.error}` : '.'}`, { duration: 5000 });
+}

@@ -1,0 +1,132 @@
+/**
+ * The cart of the counter: products coming in (typed, scanned, weighed or chosen), the selected
+ * line the keyboard acts on, the line edits (quantity, removal, an authorised price) and whether
+ * the open session sells fractions of a unit.
+ */
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { claveDeLinea } from './CartLine.js';
+import { clientePos } from './helpers.js';
+import type { Avisador } from './posCheckout.js';
+import { crearIntake, resolverConflicto, textoAgregado, textoNoAgregado, type Notificador } from './posIntake.js';
+import { MODAL_TYPES } from './PosModalSwitcher.js';
+import type { PosSaleState } from './PosSaleState.js';
+import { esRegistro, type AbrirModal, type Registro } from './posScreenShared.js';
+
+interface PiezasDelCarrito {
+  avisar: Notificador;
+  abrirModal: AbrirModal;
+  showSuccess: Avisador;
+  showError: Avisador;
+}
+
+export function usePosCart(estado: PosSaleState, { avisar, abrirModal, showSuccess, showError }: PiezasDelCarrito) {
+  const [seleccion, setSeleccion] = useState(-1);
+  const [permiteFraccion, setPermiteFraccion] = useState(false);
+  const tablaCarrito = useRef<HTMLTableSectionElement>(null);
+
+  useEffect(() => {
+    let vigente = true;
+    clientePos()
+      .invoke('pos:venta-fraccionada-estado')
+      .then(
+        (r) => {
+          if (vigente && esRegistro(r) && r.success === true && esRegistro(r.data)) setPermiteFraccion(r.data.abierta === true);
+        },
+        () => undefined,
+      );
+    return () => {
+      vigente = false;
+    };
+  }, []);
+
+  const intake = useMemo(
+    () =>
+      crearIntake({
+        leerCarrito: () => estado.getState().cart,
+        escribirCarrito: (lineas) => estado.setCart(lineas),
+        analizar: (e) => estado.analyzeAddConflicts(e),
+        avisar,
+        alConflicto: ({ conflicts, alternatives, productData }) => abrirModal(MODAL_TYPES.CONFLICT_RESOLUTION, { conflicts, alternatives, productData }),
+        alAgregar: (linea) => {
+          const i = estado.getState().cart.findIndex((l) => claveDeLinea(l) === claveDeLinea(linea));
+          setSeleccion(i);
+        },
+      }),
+    [estado, avisar, abrirModal],
+  );
+  const addProductToCart = intake.addProductToCart;
+
+  const cambiarLinea = (clave: string, cambio: (l: Registro) => Registro | null) => {
+    const lineas = estado.getState().cart.flatMap((l) => {
+      if (claveDeLinea(l) !== clave) return [l];
+      const nueva = cambio(l);
+      return nueva ? [nueva] : [];
+    });
+    estado.setCart(lineas);
+  };
+  const fijarCantidad = (clave: string, q: number) => cambiarLinea(clave, (l) => ({ ...l, quantity: Number(q.toPrecision(12)) }));
+  const quitarLinea = (clave: string) => {
+    cambiarLinea(clave, () => null);
+    setSeleccion((i) => Math.min(i, estado.getState().cart.length - 1));
+  };
+
+  /** The manual add: the typed product, then the asked quantity on the line it landed on. */
+  const agregarManual = async (texto: string, cantidad: number) => {
+    const antes = estado.getState().cart;
+    const ok = await addProductToCart(texto);
+    if (ok && cantidad !== 1) {
+      const agregada = estado.getState().cart.find((l) => !antes.includes(l));
+      if (agregada) {
+        const previa = antes.find((l) => claveDeLinea(l) === claveDeLinea(agregada));
+        fijarCantidad(claveDeLinea(agregada), Number(previa?.quantity ?? 0) + cantidad);
+      }
+    }
+    return ok;
+  };
+
+  /** A price the supervisor authorised for this line; the original price stays for the record. */
+  const cambiarPrecio = (line: Registro, precio: number, autorizacion: string) =>
+    cambiarLinea(claveDeLinea(line), (l) => ({
+      ...l,
+      price: precio,
+      modifiedPrice: precio !== Number(l.originalPrice ?? l.price),
+      originalPrice: l.originalPrice ?? l.price,
+      autorizacionPrecio: autorizacion,
+    }));
+
+  const resolver = (alternativa: string, producto: Registro) => {
+    const r = resolverConflicto(estado.getState().cart, alternativa, producto);
+    if (!r.ok) return showError(r.pendiente ? textoNoAgregado(String(producto.name)) : r.error, { duration: 4000 });
+    estado.setCart(r.cart);
+    showSuccess(textoAgregado(String(producto.name)), { duration: 3000 });
+  };
+
+  /** Puts the focus on the selected line's quantity (the last line when none is selected). */
+  const enfocarCantidad = () => {
+    const filas = tablaCarrito.current?.querySelectorAll('tr');
+    const fila = seleccion >= 0 ? filas?.[seleccion] : filas?.[filas.length - 1];
+    (fila?.querySelector<HTMLElement>('input') ?? fila?.querySelector<HTMLElement>('.pos-linea-mas'))?.focus();
+  };
+
+  const quitarSeleccionada = () => {
+    const l = estado.getState().cart[seleccion];
+    if (l) quitarLinea(claveDeLinea(l));
+  };
+
+  return {
+    seleccion,
+    setSeleccion,
+    permiteFraccion,
+    tablaCarrito,
+    addProductToCart,
+    fijarCantidad,
+    quitarLinea,
+    agregarManual,
+    cambiarPrecio,
+    resolver,
+    enfocarCantidad,
+    quitarSeleccionada,
+  };
+}
+
+export type CarritoDelPos = ReturnType<typeof usePosCart>;

@@ -1,0 +1,226 @@
+/**
+ * The charge of the sale on the counter. The checks that need nothing of the back end come
+ * first (empty cart, zero total, prescription, serial numbers, stock); then the sale is judged
+ * as a whole: charged, completed with the customer's RNC, kept as a draft on hold, or refused
+ * with what is missing. A charged sale is sent once through the sale state; a recorded one
+ * shows its receipt with the change, is printed and e-mailed, and the next sale starts empty.
+ */
+import { useMemo, useRef, useState, type RefObject } from 'react';
+import type { StoredUser } from '../frame/AuthContext.js';
+import { clientePos, postSaleWarningText } from './helpers.js';
+import {
+  ALTERNATIVAS_DE_FALLO,
+  buildSalePayload,
+  findStockShortages,
+  lineaConSeriesPendientes,
+  makeReceiptPrinter,
+  necesitaReceta,
+  soloEfectivo,
+  stockShortageMessage,
+  SUGERENCIA_BORRADOR,
+  TEXTOS_CHECKOUT,
+  textoFalloAlProcesar,
+  textoSeriesPendientes,
+  vacioDeEntrada,
+  type Alternativa,
+  type Avisador,
+  type Contradiccion,
+} from './posCheckout.js';
+import { MODAL_TYPES, type DatosDelRnc, type ResumenDeVenta } from './PosModalSwitcher.js';
+import type { PosSaleState, SubmitAnswer } from './PosSaleState.js';
+import { esRegistro, numeroDe, TEXTOS_POS, type AbrirModal, type Registro } from './posScreenShared.js';
+import { TEXTO_RECUPERADA } from './saleSubmission.js';
+import { SalesValidator, type ProgressiveJudgement } from './SalesValidator.js';
+import { etiquetaDeTipo } from './tipoEmitido.js';
+import type { ClienteDelPos } from './usePosCustomer.js';
+import type { PagoDelPos } from './usePosPayment.js';
+
+/** Strictness of the sale screen's own health, kept between checkouts. */
+interface Salud {
+  dataIntegrity: number;
+  userExperience: number;
+}
+
+interface PiezasDelCobro {
+  usuario: StoredUser | null;
+  caja: Registro | null;
+  cliente: ClienteDelPos;
+  pago: PagoDelPos;
+  descuentoGlobal: number;
+  puntos: number;
+  tipRate: number;
+  ponerEnEspera: (notas?: string) => Promise<boolean>;
+  reiniciarVenta: () => void;
+  alCompletar: () => void;
+  visible: RefObject<boolean>;
+  abrirModal: AbrirModal;
+  enfocarBusqueda: () => void;
+  showSuccess: Avisador;
+  showError: Avisador;
+}
+
+export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
+  const { usuario, caja, cliente, pago, descuentoGlobal, puntos, tipRate, ponerEnEspera, reiniciarVenta, visible, abrirModal, showSuccess, showError } = piezas;
+  const [confianza, setConfianza] = useState<number | null>(null);
+  const [contradicciones, setContradicciones] = useState<Contradiccion[]>([]);
+  const [alternativas, setAlternativas] = useState<Alternativa[]>([]);
+  const [salud, setSalud] = useState<Salud>({ dataIntegrity: 1, userExperience: 1 });
+  const [resumenVenta, setResumenVenta] = useState<ResumenDeVenta | null>(null);
+  const cobrando = useRef(false);
+
+  const imprimir = useMemo(
+    () => makeReceiptPrinter({ cliente: clientePos(), MODAL_TYPES, showSuccess, showError, openModal: abrirModal }),
+    [showSuccess, showError, abrirModal],
+  );
+
+  const pasoDeCorreo = async (respuesta: SubmitAnswer, destino: string | null) => {
+    if (!destino) return;
+    const data = esRegistro(respuesta.data) ? respuesta.data : {};
+    try {
+      const r = await clientePos().invoke('correo:enviar-recibo', { saleId: data.saleId, email: destino });
+      if (esRegistro(r) && r.success === true) showSuccess(TEXTOS_POS.correoEnviado, { duration: 4000 });
+      else showError(`${TEXTOS_POS.correoFallido}${esRegistro(r) && typeof r.error === 'string' && r.error ? `: ${r.error}` : '.'}`, { duration: 6000 });
+    } catch {
+      showError(`${TEXTOS_POS.correoFallido}.`, { duration: 6000 });
+    }
+  };
+
+  const processValidatedSale = async (payload: Registro, mode = 'full'): Promise<void> => {
+    const destino = pago.enviarCorreo && pago.correo.trim() !== '' ? pago.correo.trim() : null;
+    let r: SubmitAnswer;
+    try {
+      r = await estado.submitSale(payload);
+    } catch {
+      // The submission answers every failure as a value; a throw here happened before any
+      // request, so keeping the sale as a draft can never charge a recorded sale twice.
+      setSalud((s) => ({ dataIntegrity: Math.max(0.2, s.dataIntegrity - 0.2), userExperience: Math.max(0.3, s.userExperience - 0.1) }));
+      showError(TEXTOS_CHECKOUT.inesperado, { duration: 5000 });
+      await ponerEnEspera(`${SUGERENCIA_BORRADOR.issue}: ${SUGERENCIA_BORRADOR.action}`);
+      return;
+    }
+    if (!visible.current) return;
+    if (r.success !== true) {
+      const texto = r.textoCajero || r.error || TEXTOS_CHECKOUT.errorSinTexto;
+      setContradicciones([{ type: 'processing_failure', message: texto, severity: 'medium' }]);
+      setAlternativas([...ALTERNATIVAS_DE_FALLO]);
+      showError(textoFalloAlProcesar(texto), { duration: 6000 });
+      return;
+    }
+    piezas.alCompletar();
+    setSalud((s) => ({ dataIntegrity: Math.min(1, s.dataIntegrity + 0.1), userExperience: Math.min(1, s.userExperience + 0.05) }));
+    setContradicciones([]);
+    setAlternativas([]);
+    const datosVenta = esRegistro(r.data) ? r.data : {};
+    const cobrado = numeroDe(payload.total);
+    const recibido = soloEfectivo(pago.metodosPago) ? numeroDe(payload.dineroRecibido) : null;
+    setResumenVenta({
+      ncf: typeof datosVenta.ncf === 'string' && datosVenta.ncf !== '' ? datosVenta.ncf : null,
+      total: cobrado,
+      recibido,
+      cambio: recibido === null ? 0 : Math.max(0, Math.round((recibido - cobrado) * 100) / 100),
+    });
+    const aviso = postSaleWarningText(r.data);
+    if (aviso) showError(aviso, { duration: Number.POSITIVE_INFINITY });
+    else if (r.message === TEXTO_RECUPERADA) showSuccess(TEXTO_RECUPERADA, { duration: 6000 });
+    else if (mode === 'full') showSuccess(TEXTOS_CHECKOUT.exito, { duration: 4000 });
+    else showSuccess(TEXTOS_CHECKOUT.exitoConAdvertencias, { duration: 5000 });
+    reiniciarVenta();
+    await imprimir(r);
+    await pasoDeCorreo(r, destino);
+    // The sale's receipt holds the focus now; closing it gives the search field back.
+  };
+
+  /** The sale as it would be sent, or the message that stops it before any judgement. */
+  const armarVenta = (): Registro | null => {
+    const parar = (texto: string, ms: number) => {
+      showError(texto, { duration: ms });
+      return null;
+    };
+    const lineas = estado.getState().cart;
+    if (lineas.length === 0) return parar(TEXTOS_CHECKOUT.carritoVacio, 4000);
+    estado.setCart(lineas);
+    const totales = estado.recalculateTotals({ globalPct: descuentoGlobal, canjePuntos: puntos, tipRate });
+    if (!(totales.total > 0)) return parar(TEXTOS_CHECKOUT.totalCero, 4000);
+    if (lineas.some(necesitaReceta) && !cliente.datosComprobante.recetaNumero) return parar(TEXTOS_CHECKOUT.recetaRequerida, 5000);
+    const conSeries = lineaConSeriesPendientes(lineas, {});
+    if (conSeries) return parar(textoSeriesPendientes(String(conSeries.name), conSeries.quantity), 5000);
+    const faltantes = findStockShortages(lineas);
+    if (faltantes.length > 0) return parar(stockShortageMessage(faltantes), 6000);
+    let recibido: unknown = pago.dineroRecibido;
+    if (soloEfectivo(pago.metodosPago) && vacioDeEntrada(pago.dineroRecibido)) {
+      recibido = totales.total;
+      pago.setDineroRecibido(String(totales.total));
+    }
+    return buildSalePayload({
+      cart: lineas,
+      totals: totales,
+      taxEnabled: estado.getState().settings.taxEnabled,
+      usuario,
+      metodosPago: pago.metodosPago,
+      clienteSeleccionado: cliente.clienteSeleccionado,
+      empresaSeleccionada: cliente.empresaSeleccionada,
+      tipoComprobante: cliente.tipoComprobante,
+      dueDate: pago.dueDate,
+      obra: pago.obra,
+      dineroRecibido: recibido,
+      montoTarjeta: pago.montoTarjeta,
+      descuentoGlobal,
+      canjePuntos: puntos,
+      cajaRegistradora: caja,
+      sellerId: pago.sellerId,
+      datosComprobante: cliente.datosComprobante,
+    });
+  };
+
+  /** A sale the judgement does not let through: ask the RNC, keep a draft, or say what is missing. */
+  const noProcesable = async (juicio: ProgressiveJudgement): Promise<void> => {
+    const c = juicio.capabilities;
+    const faltan = juicio.missingData.map((m) => m.issue);
+    const pideRnc = juicio.contradictions.some((x) => x.type === 'customer_fiscal_mismatch') || faltan.some((t) => t.includes('Cliente requerido'));
+    if (c.canPartialProcess) {
+      if (pideRnc) {
+        abrirModal(MODAL_TYPES.RNC_REQUEST, {
+          tipoComprobante: etiquetaDeTipo(cliente.tipoComprobante),
+          onConfirm: (d: DatosDelRnc) => {
+            cliente.setEmpresaSeleccionada({ rnc: d.rnc, nombre: d.razonSocial, razonSocial: d.razonSocial });
+            cliente.setClienteSeleccionado(null);
+          },
+        });
+        return;
+      }
+      return showError(`${TEXTOS_POS.revisar}: ${faltan.join('; ')}.`, { duration: 6000 });
+    }
+    if (c.canSaveAsDraft) {
+      if (await ponerEnEspera(`Borrador: ${faltan.join('; ')}`)) showError(TEXTOS_POS.borrador, { duration: 6000 });
+      return;
+    }
+    if (c.canPreview) return showError(`${TEXTOS_POS.revisar}: ${faltan.join('; ')}.`, { duration: 6000 });
+    showError(`${TEXTOS_CHECKOUT.noProcesable} ${faltan.join('; ')}.`, { duration: 6000 });
+  };
+
+  const startCheckout = async (): Promise<void> => {
+    if (cobrando.current || estado.getState().isSubmitting) return;
+    cobrando.current = true;
+    try {
+      const payload = armarVenta();
+      if (!payload) return;
+      const juicio = SalesValidator.validateSaleDataProgressive(payload);
+      setConfianza(juicio.confidence);
+      if (juicio.capabilities.canProcess) return await processValidatedSale(payload, 'full');
+      await noProcesable(juicio);
+    } finally {
+      cobrando.current = false;
+    }
+  };
+
+  const elegirAlternativa = (a: Alternativa) => {
+    if (a.type === 'retry') void startCheckout();
+    else if (a.type === 'save_draft') void ponerEnEspera('Borrador tras un cobro que no se completó');
+    else piezas.enfocarBusqueda();
+    setAlternativas([]);
+  };
+
+  return { startCheckout, elegirAlternativa, imprimir, confianza, salud, contradicciones, alternativas, resumenVenta, setResumenVenta };
+}
+
+export type CobroDelPos = ReturnType<typeof usePosCheckout>;
