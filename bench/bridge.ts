@@ -5,7 +5,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import type { Benchmark, BenchResult } from './index.js';
+import type { Benchmark, BenchResult } from './benchmark.js';
 import { createRegistry } from '../backend/ipc/handlers/index.js';
 import { createSessionTable } from '../backend/ipc/sessions.js';
 import { createBridgeServer } from '../backend/platform/bridgeServer.js';

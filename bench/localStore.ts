@@ -19,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import type { Benchmark, BenchResult } from './index.js';
+import type { Benchmark, BenchResult } from './benchmark.js';
 import { createSQLiteManager, type SQLiteManager } from '../backend/utils/sqliteManager.js';
 import { createUnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
 

@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import mysql from 'mysql2/promise';
-import type { Benchmark, BenchResult } from './index.js';
+import type { Benchmark, BenchResult } from './benchmark.js';
 import { startMariaDb } from '../test/harness/mariadb.js';
 import { buildCreateTableStatement, tableOrder } from '../backend/database/schema.js';
 import { createSQLiteManager } from '../backend/utils/sqliteManager.js';

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Benchmark, BenchResult } from './index.js';
+import type { Benchmark, BenchResult } from './benchmark.js';
 import { startCups, CUPS_MISSING } from '../test/harness/cups.js';
 import { findChromium } from '../backend/platform/windowHost.js';
 import { crearAnfitrionDeImpresion, crearSistemaDeImpresion, enviarACola, esperarFinDeTrabajo } from '../backend/platform/printers.js';

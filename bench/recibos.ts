@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Benchmark, BenchResult } from './index.js';
+import type { Benchmark, BenchResult } from './benchmark.js';
 import { findChromium } from '../backend/platform/windowHost.js';
 import { createSQLiteManager } from '../backend/utils/sqliteManager.js';
 import { crearFiscalReceiptGenerator } from '../backend/services/recibos/FiscalReceiptGenerator.js';

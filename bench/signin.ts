@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Benchmark, BenchResult } from './index.js';
+import type { Benchmark, BenchResult } from './benchmark.js';
 import { argon2Config } from '../backend/config/argon2Config.js';
 import { createSQLiteManager } from '../backend/utils/sqliteManager.js';
 import { createUnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';

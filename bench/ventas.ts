@@ -20,7 +20,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import type { Benchmark, BenchResult } from './index.js';
+import type { Benchmark, BenchResult } from './benchmark.js';
 
 const MARCA_HIJO = 'TENVARO_BENCH_VENTAS_HIJO';
 const TAMANOS = [1, 10, 100] as const;

@@ -3,7 +3,7 @@
  * owner veto, role check, reply normalisation) against calling the same handler directly.
  */
 import { performance } from 'node:perf_hooks';
-import type { Benchmark, BenchResult } from './index.js';
+import type { Benchmark, BenchResult } from './benchmark.js';
 import { createRegistry } from '../backend/ipc/handlers/index.js';
 import { createSessionTable } from '../backend/ipc/sessions.js';
 import type { IpcRequest } from '../backend/ipc/types.js';

@@ -148,7 +148,7 @@ const DIVERGENCIAS: Readonly<Record<string, { soloLocal?: string[]; soloComparti
 /** Which store a module's statements run on; every other module goes through the gateway, on both. */
 const ALMACEN_DE_MODULO: Readonly<Partial<Record<string, 'local' | 'compartida'>>> = {
   'backend/utils/sqliteManager.ts': 'local',
-  'backend/utils/setupState.ts': 'local',
+  'backend/utils/estadoInstalacion.ts': 'local',
   'backend/utils/localBackup.ts': 'local',
   'backend/utils/deviceIdentityStore.ts': 'local',
   'backend/services/ecf/ecfConfigRespaldo.ts': 'local',

@@ -51,7 +51,7 @@ import {
 import { crearTablas, type ProgresoEsquema, type ResultadoEsquema } from '../database/localSchema.js';
 import { ejecutarMigracionesLocales, type PasoMigracion } from '../database/migrations/runner.js';
 import { migracionesLocales } from '../database/migrations/index.js';
-import { DEFINICION_SETUP_CONFIG, EstadoInstalacion, type DatosSetup, type EjecutorEstado } from './setupState.js';
+import { DEFINICION_SETUP_CONFIG, EstadoInstalacion, type DatosSetup, type EjecutorEstado } from './estadoInstalacion.js';
 import { archivosSqlitePrivados, carpetaPrivada, conMascaraPrivada } from '../platform/privateFiles.js';
 
 export { SqliteLockError, TOPE_ESPERA_TX_MS_POR_DEFECTO };

@@ -18,6 +18,9 @@ import { normalizarCodigo } from './tiposAnulacionDgii.js';
 import { maxUsadoLocalEnTramo } from './tramosNcf.js';
 import { obtenerNCFRangeAllocator, reservaDeRenovacion } from './NCFRangeAllocator.js';
 import { hayAltaAprobadaLocal, regimenAutorizacionNcf, TOPE_VENTA_MS } from './regimenAutorizacionNcf.js';
+import type { AlmacenNCF, DepsRegimen, FilaSecuencia, GatewayNCF, Regimen, RegimenNCF } from './ncfTipos.js';
+
+export type { AlmacenNCF, DepsRegimen, FilaSecuencia, GatewayNCF, Regimen, RegimenNCF } from './ncfTipos.js';
 
 export interface TipoNCF {
   code: string;
@@ -50,8 +53,6 @@ export const NCF_TYPES: Readonly<Record<string, TipoNCF>> = Object.freeze({
 
 export const MODOS_COMPARTIDOS: ReadonlySet<string> = new Set(['hybrid', 'complete']);
 
-export type Regimen = 'exigir' | 'transitorio' | 'bloquear';
-
 /** An engine refusal; `code` is what callers test, never the text. */
 export class NCFError extends Error {
   code: string | undefined;
@@ -60,21 +61,6 @@ export class NCFError extends Error {
     this.name = 'NCFError';
     this.code = code ?? /^([A-Z_]{6,}):/.exec(message)?.[1];
   }
-}
-
-export interface FilaSecuencia {
-  id: number;
-  tipo: string;
-  codigo?: string | null;
-  descripcion?: string | null;
-  desde: number;
-  hasta: number;
-  actual: number;
-  vencimiento: string | null;
-  estado: string;
-  alert_threshold: number | null;
-  pct_usado?: number | null;
-  disponibles?: number;
 }
 
 export interface AlertaSecuencia {
@@ -104,36 +90,6 @@ export interface FiltrosRegistro {
   desde?: string;
   hasta?: string;
   limit?: unknown;
-}
-
-/** What the engine needs of the local store. */
-export interface AlmacenNCF {
-  query<T = any>(sql: string, params?: unknown[]): Promise<T>;
-  run(sql: string, params?: unknown[]): Promise<{ changes: number; lastID?: number | bigint }>;
-  runTransaction<T>(callback: () => Promise<T> | T, opciones?: { immediate?: boolean }): Promise<T>;
-  fueraDeTransaccion<T>(fn: () => T): T;
-}
-
-/** What the engine needs of the data gateway; looked up only when an operation needs it. */
-export interface GatewayNCF {
-  currentMode?: string;
-  getActiveBusiness?(): string | null;
-  checkConexionRapida?(forceCheck?: boolean, opts?: Record<string, unknown>): Promise<unknown> | unknown;
-  _executeRemoteQuery(sql: string, params?: unknown, options?: Record<string, unknown>): Promise<any>;
-}
-
-/** The authorisation regime's functions; the engine hands them its (store, gateway) pair. */
-export interface RegimenNCF {
-  exigeAutorizacion(tipo: string, deps: DepsRegimen): Promise<Regimen>;
-  refrescarSiPorVencer?(tipo: string, numero: number, deps: DepsRegimen): Promise<void>;
-  conexionProbablementeViva?(deps: DepsRegimen): boolean;
-  /** Approved authorisations of the type fetched into the local store; -1 on time-out or failure. */
-  traerAltasDeLaCompartida?(tipo: string, deps: DepsRegimen): Promise<number>;
-}
-
-export interface DepsRegimen {
-  store: AlmacenNCF;
-  gateway: GatewayNCF | null;
 }
 
 /** The sub-range allocator's operations the engine uses. */

@@ -21,7 +21,7 @@ import { sqliteManager } from '../../utils/sqliteManager.js';
 import { hoyRD } from './fechaDominicana.js';
 import { esRangoDeEjemplo, vencimientoDelAltaQueCubre } from './secuenciasDeEjemplo.js';
 import { regimenAutorizacionNcf } from './regimenAutorizacionNcf.js';
-import { type AlmacenNCF, type FilaSecuencia, type RegimenNCF } from './NCFManager.js';
+import type { AlmacenNCF, FilaSecuencia, RegimenNCF } from './ncfTipos.js';
 import {
   AGOTADO_FINGERPRINT,
   MAX_NUMERO_TRAMO,

@@ -10,7 +10,7 @@
 import crypto from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { hoyRD, sumarDias } from './fechaDominicana.js';
-import type { AlmacenNCF, DepsRegimen, GatewayNCF, Regimen, RegimenNCF } from './NCFManager.js';
+import type { AlmacenNCF, DepsRegimen, GatewayNCF, Regimen, RegimenNCF } from './ncfTipos.js';
 
 export const TOPE_VENTA_MS = 1200;
 export const TOPE_CERROJO_LOCAL_MS = 250;

@@ -8,7 +8,7 @@
  */
 import { escapeHtml } from './receiptPdf.js';
 import { imagenPngSegura, type ReceiptModel } from './receiptModel.js';
-import { anchoDePapel, fmt, fmtCantidad, leerMonto } from './receiptText.js';
+import { anchoDePapel, fmt, fmtCantidad, leerMonto } from './receiptFormat.js';
 
 const e = escapeHtml;
 

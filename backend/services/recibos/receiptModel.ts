@@ -11,7 +11,7 @@ import type { ReceiptSettings } from './issuerData.js';
 import { tasaItbis } from '../fiscal/itbis.js';
 import { momentoRD } from '../fiscal/fechaDominicana.js';
 import { computeBreakdown, round2 as redondearVenta } from '../ventas/saleBreakdown.js';
-import { auditTotals, type AuditoriaTotales } from './receiptText.js';
+import { auditTotals, type AuditoriaTotales } from './receiptFormat.js';
 
 export type SaleData = Record<string, unknown>;
 
