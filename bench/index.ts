@@ -1,12 +1,6 @@
-export interface BenchResult {
-  /** measured time divided by the floor's time in the same run */
-  ratio: number;
-  detail: string;
-}
-export interface Benchmark {
-  name: string;
-  run(): Promise<BenchResult>;
-}
+import type { Benchmark } from './benchmark.js';
+
+export type { Benchmark, BenchResult } from './benchmark.js';
 
 import { gatewayBenchmarks } from './gateway.js';
 import { wrapperBenchmark } from './wrapper.js';
@@ -20,6 +14,7 @@ import { catalogoBenchmarks } from './catalogo.js';
 import { recibosBenchmarks } from './recibos.js';
 import { ventasBenchmarks } from './ventas.js';
 import { cajaBenchmarks } from './caja.js';
+import { ecfBenchmarks } from './ecf.js';
 
 /** Benchmarks register here; each module under bench/ exports one. */
-export const benchmarks: Benchmark[] = [...gatewayBenchmarks, wrapperBenchmark, bridgeBenchmark, ...migrationBenchmarks, ...localStoreBenchmarks, printingBenchmark, signinBenchmark, ...ncfBenchmarks, ...catalogoBenchmarks, ...recibosBenchmarks, ...ventasBenchmarks, ...cajaBenchmarks];
+export const benchmarks: Benchmark[] = [...gatewayBenchmarks, wrapperBenchmark, bridgeBenchmark, ...migrationBenchmarks, ...localStoreBenchmarks, printingBenchmark, signinBenchmark, ...ncfBenchmarks, ...catalogoBenchmarks, ...recibosBenchmarks, ...ventasBenchmarks, ...cajaBenchmarks, ...ecfBenchmarks];

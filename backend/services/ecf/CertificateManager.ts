@@ -1,16 +1,673 @@
 /**
- * The business's signing certificate. Loading the PKCS#12 file belongs to the e-CF engine; until a
- * certificate and its key are held, every caller must behave as a business without one (series B).
+ * The business's signing certificate, the signature it makes and the DGII environment the
+ * business issues in.
+ *
+ * One instance serves the whole back end. A certificate is bound to the business that was active
+ * when it was loaded and signs only for it, and only while it is valid at the instant of each
+ * signature. Its password is never held here: the certificate requests keep it in the protected
+ * password store, from which the automatic load of a restore reads it back.
+ *
+ * The environment is a declaration of the business before the DGII, so it is stored for the
+ * business (shared database, local copy and a backup in the machine's own file) and restored
+ * each time the active business becomes known; a restore never carries one business's
+ * environment, origin or certificate into another.
  */
+import fs from 'node:fs';
+import path from 'node:path';
+import forge from 'node-forge';
+import type { Element } from '@xmldom/xmldom';
+import { Logger } from '../../utils/logger.js';
+import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../utils/mysqlManager.js';
+import certPasswordStore, { type CopiaNube } from '../../utils/certPasswordStore.js';
+import { setAppConfigDetallado, setAppConfigEquipo, type GatewayConfig } from '../../utils/appConfigStore.js';
+import ecfConfigRespaldo, { type RespaldoEcf } from './ecfConfigRespaldo.js';
+import { c14n, firmarXml, stripInterElementWhitespace } from './XmlSigner.js';
+
+// ---------------------------------------------------------------------------------------
+// Constants and records
+
+/** Tolerance on the start of validity: a computer whose clock runs a few minutes late still signs. */
+export const TOLERANCIA_RELOJ_MS = 10 * 60 * 1000;
+export const TOPE_COMPARTIDA_MS = 5000;
+export const MODOS = ['sandbox', 'certificacion', 'production'] as const;
+export type ModoEcf = (typeof MODOS)[number];
+const DIA_MS = 86_400_000;
+
+export const CODIGO_CERTIFICADO_REQUERIDO = 'CERTIFICADO_REQUERIDO';
+export const CODIGO_CERTIFICADO_VENCIDO = 'CERTIFICADO_VENCIDO';
+export const CODIGO_CERTIFICADO_NO_VIGENTE = 'CERTIFICADO_NO_VIGENTE';
+export const CODIGO_CERTIFICADO_DE_OTRA_EMPRESA = 'CERTIFICADO_DE_OTRA_EMPRESA';
+
+export const MENSAJE_CERTIFICADO_DE_OTRA_EMPRESA =
+  'El certificado digital cargado no corresponde a la empresa activa. Cárguelo de nuevo en Configuración → Certificado DGII.';
+export const MENSAJE_SIN_CERTIFICADO = 'Certificado digital no cargado. Configure el certificado en Configuración → Certificado DGII.';
+export const MENSAJE_MODO_INVALIDO = "Modo inválido. Use 'sandbox', 'certificacion' o 'production'.";
+
+/** A refusal of the certificate or the environment; `code` is absent where callers give their own. */
+export class CertificadoError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'CertificadoError';
+  }
+}
+
+export interface ResultadoCadena {
+  valid: boolean;
+  cn: string;
+  issuer: string;
+  esACReconocida: boolean;
+  warnings: string[];
+  errors: string[];
+}
+
+/** The summary the screens show. */
+export interface CertInfo {
+  subject: string;
+  issuer: string;
+  serialNumber: string;
+  validFrom: string;
+  validTo: string;
+  daysUntilExpiry: number;
+  isExpired: boolean;
+  isNotYetValid: boolean;
+  isExpiringSoon: boolean;
+  path: string;
+  chainValidation: ResultadoCadena;
+}
+
+/** The summary as held: the holder's fields serve the holder check only and never leave this object. */
+interface CertInfoInterna extends CertInfo {
+  camposTitular: string[];
+}
+
+export interface ResultadoTitular {
+  cnMatchesRNC: boolean;
+  cn: string;
+  rnc: string;
+  warning?: string;
+}
+
+export interface Vigencia {
+  vencido: boolean;
+  aunNoVigente: boolean;
+  desde: string | null;
+  hasta: string | null;
+}
+
+export type ResultadoCarga = { success: true; certInfo: CertInfo; chainWarnings: string[] } | { success: false; error: string };
+
+export interface EstadisticasSandbox {
+  total: number;
+  aceptados: number;
+  rechazados: number;
+  listoParaProduccion: boolean;
+}
+
+// ---------------------------------------------------------------------------------------
+// Seams
+
+export interface GatewayCertificado extends GatewayConfig {
+  checkConexionRapida?(forceCheck?: boolean, opts?: Record<string, unknown>): Promise<{ connected: boolean }>;
+}
+
+export interface AlmacenCertificado {
+  query(sql: string, params?: unknown[]): Promise<unknown>;
+}
+
+export interface RespaldoCertificado {
+  guardar(businessId: unknown, datos?: { modo?: string | null; rutaCertificado?: string | null }): boolean;
+  leer(businessId: unknown): RespaldoEcf | null;
+}
+
+export interface ClavesCertificado {
+  leer(businessId: unknown): string | null;
+  leerCopiaNube(businessId: unknown): CopiaNube | null;
+}
+
+export interface AjustesCertificado {
+  setAppConfigDetallado: typeof setAppConfigDetallado;
+  setAppConfigEquipo: typeof setAppConfigEquipo;
+}
+
+export type LoggerCertificado = Pick<typeof Logger, 'warn' | 'error' | 'info'>;
+
+export interface DependenciasCertificado {
+  reloj?: { now(): number };
+  /** The data gateway: active business, routing mode, quick probe and shared reads. */
+  gateway?: () => GatewayCertificado;
+  /** The local store of the open workspace. */
+  almacen?: () => AlmacenCertificado;
+  respaldo?: RespaldoCertificado;
+  claves?: ClavesCertificado;
+  ajustes?: AjustesCertificado;
+  /** The business's company data as receipts and e-CF read it (only `rnc` is used). */
+  datosEmpresa?: () => Promise<{ rnc?: string | null }>;
+  /** Starts the cloud certificate sync for a business; never awaited, never failing. */
+  sincronizarNube?: (businessId: string | null) => void;
+  logger?: LoggerCertificado;
+}
+
+// ---------------------------------------------------------------------------------------
+// Pure helpers
+
+const mensajeDe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const esModo = (v: unknown): v is ModoEcf => typeof v === 'string' && (MODOS as readonly string[]).includes(v);
+const utf8Estricto = new TextDecoder('utf-8', { fatal: true });
+
+/** An attribute value as read from the certificate: UTF-8 when it is valid UTF-8, else one character per byte. */
+function textoDeAtributo(v: unknown): string {
+  if (typeof v !== 'string') return '';
+  try {
+    return utf8Estricto.decode(Buffer.from(v, 'binary'));
+  } catch {
+    return v;
+  }
+}
+
+/** Accents removed, lower case, every run of other characters than a-z and 0-9 made one space. */
+export function normalizarTexto(texto: unknown): string {
+  return String(texto ?? '')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
+}
+
+/** The recognised certification entities, tried on the normalised issuer on whole words. */
+export const ENTIDADES_RECONOCIDAS: readonly RegExp[] = Object.freeze([
+  /\bdigi ?firma\b/,
+  /\bcamara de comercio y produccion de santo domingo\b/,
+  /\bcamara de comercio\b.*\bsanto domingo\b/,
+  /\bccpsd\b/,
+  /\bavansi\b/,
+  /\bindotel\b/,
+  /\bbanreservas\b/,
+  /\bbhd leon\b/,
+  /\bbanco popular\b/,
+  /\bpopular\b/,
+  /\bverisign\b/,
+  /\bdigicert\b/,
+]);
+
+export function esEmisorReconocido(textoNormalizado: string): boolean {
+  return ENTIDADES_RECONOCIDAS.some((p) => p.test(textoNormalizado));
+}
+
+/**
+ * Whether `numero` is one of the runs of digits of `texto`, as written or after removing each
+ * hyphen between two digits. Spaces never join runs.
+ */
+export function contieneNumeroExacto(texto: unknown, numero: unknown): boolean {
+  const t = String(texto ?? '');
+  const n = String(numero ?? '');
+  if (t === '' || n === '') return false;
+  const corridas = (s: string): string[] => s.match(/\d+/g) ?? [];
+  return corridas(t).includes(n) || corridas(t.replace(/(?<=\d)-(?=\d)/g, '')).includes(n);
+}
+
+/** The values of every attribute of the holder's name, in order. */
+export function camposDelTitular(cert: forge.pki.Certificate): string[] {
+  return cert.subject.attributes.map((a) => textoDeAtributo(a.value));
+}
+
+function primerAtributo(campos: forge.pki.Certificate['subject'], corto: string): string {
+  const a = campos.attributes.find((x) => x.shortName === corto);
+  return a ? textoDeAtributo(a.value) : '';
+}
+
+function tieneOtroRnc(campos: string[]): boolean {
+  return campos.some((c) => /(?<!\d)\d{9}(?!\d)/.test(c.replace(/(?<=\d)-(?=\d)/g, '')));
+}
+
+// ---------------------------------------------------------------------------------------
+// The holder
 
 export class CertificateManager {
-  private certificado: unknown = null;
-  private clavePrivada: unknown = null;
+  _keyPem: string | null = null;
+  _certPem: string | null = null;
+  _certInfo: CertInfoInterna | null = null;
+  _mode: ModoEcf = 'sandbox';
+  _certPath: string | null = null;
+  _certEmpresa: string | null = null;
+  _restoreSeq = 0;
 
-  /** True only when both the certificate and its private key are held. */
-  isLoaded(): boolean {
-    return this.certificado !== null && this.clavePrivada !== null;
+  private readonly deps: DependenciasCertificado;
+
+  constructor(deps: DependenciasCertificado = {}) {
+    this.deps = deps;
   }
+
+  private get log(): LoggerCertificado {
+    return this.deps.logger ?? Logger;
+  }
+  private ahora(): number {
+    return this.deps.reloj ? this.deps.reloj.now() : Date.now();
+  }
+  private gateway(): GatewayCertificado {
+    return (this.deps.gateway ?? (() => mysqlManager))();
+  }
+  private almacen(): AlmacenCertificado {
+    return (this.deps.almacen ?? (() => sqliteManager))();
+  }
+  private get respaldo(): RespaldoCertificado {
+    return this.deps.respaldo ?? ecfConfigRespaldo;
+  }
+  private get claves(): ClavesCertificado {
+    return this.deps.claves ?? certPasswordStore;
+  }
+  private get ajustes(): AjustesCertificado {
+    return this.deps.ajustes ?? { setAppConfigDetallado, setAppConfigEquipo };
+  }
+
+  // ----- Loading ---------------------------------------------------------------------
+
+  loadCertificate(p12Path: string, password = ''): ResultadoCarga {
+    try {
+      const absoluta = path.resolve(String(p12Path ?? ''));
+      const ext = path.extname(absoluta).toLowerCase();
+      if (ext !== '.p12' && ext !== '.pfx') throw new Error('Solo se permiten archivos de certificado .p12 o .pfx');
+      if (!fs.existsSync(absoluta)) throw new Error(`Archivo de certificado no encontrado: ${absoluta}`);
+      return this._cargar(fs.readFileSync(absoluta), password, absoluta);
+    } catch (e) {
+      return { success: false, error: `Error cargando certificado: ${mensajeDe(e)}` };
+    }
+  }
+
+  cargarDesdeBuffer(bytes: Buffer | Uint8Array, password = '', p12Path = ''): ResultadoCarga {
+    try {
+      return this._cargar(Buffer.from(bytes), password, p12Path);
+    } catch (e) {
+      return { success: false, error: `Error cargando certificado: ${mensajeDe(e)}` };
+    }
+  }
+
+  private _cargar(bytes: Buffer, password: string, origen: string): ResultadoCarga {
+    const asn1 = forge.asn1.fromDer(bytes.toString('binary'));
+    const p12 = forge.pkcs12.pkcs12FromAsn1(asn1, false, password ?? '');
+    const envuelta = p12.getBags({ bagType: forge.pki.oids.pkcs8ShroudedKeyBag! })[forge.pki.oids.pkcs8ShroudedKeyBag!] ?? [];
+    const plana = p12.getBags({ bagType: forge.pki.oids.keyBag! })[forge.pki.oids.keyBag!] ?? [];
+    const bolsaClave = envuelta[0] ?? plana[0];
+    if (!bolsaClave) throw new Error('No se encontró clave privada en el certificado');
+    const certBolsa = (p12.getBags({ bagType: forge.pki.oids.certBag! })[forge.pki.oids.certBag!] ?? [])[0];
+    if (!certBolsa?.cert) throw new Error('No se encontró certificado en el archivo .p12');
+    const clave = bolsaClave.key as forge.pki.rsa.PrivateKey | undefined;
+    // forge decodes RSA keys only; the signature is RSA-SHA256.
+    if (!clave || typeof clave.n === 'undefined') throw new Error('La clave privada del certificado no es RSA: la firma de la DGII exige RSA-SHA256');
+    const cert = certBolsa.cert;
+
+    const keyPem = forge.pki.privateKeyToPem(clave);
+    const certPem = forge.pki.certificateToPem(cert);
+    const info = this._resumen(cert, origen);
+    const empresa = this._empresaActiva();
+
+    // Everything is ready: the state changes in one step, so a failure above leaves the previous certificate.
+    this._keyPem = keyPem;
+    this._certPem = certPem;
+    this._certInfo = info;
+    this._certPath = origen;
+    this._certEmpresa = empresa;
+
+    this._persistCertPath(origen).catch(() => undefined);
+    return { success: true, certInfo: publico(info), chainWarnings: [...info.chainValidation.warnings] };
+  }
+
+  private _resumen(cert: forge.pki.Certificate, origen: string): CertInfoInterna {
+    const ahora = this.ahora();
+    const desde = cert.validity.notBefore.getTime();
+    const hasta = cert.validity.notAfter.getTime();
+    const dias = Math.floor((hasta - ahora) / DIA_MS);
+    const cn = primerAtributo(cert.subject, 'CN');
+    const emisorCn = primerAtributo(cert.issuer, 'CN');
+    const cadena = this.validateCertificateChain(cert);
+    return {
+      subject: cn || 'Certificado DGII',
+      issuer: emisorCn || 'DGII',
+      serialNumber: cert.serialNumber,
+      validFrom: new Date(desde).toISOString(),
+      validTo: new Date(hasta).toISOString(),
+      daysUntilExpiry: dias,
+      isExpired: dias < 0,
+      isNotYetValid: desde > ahora,
+      isExpiringSoon: dias >= 0 && dias <= 30,
+      path: origen,
+      camposTitular: camposDelTitular(cert),
+      chainValidation: cadena,
+    };
+  }
+
+  isLoaded(): boolean {
+    return this._keyPem !== null && this._certPem !== null;
+  }
+
+  getCertInfo(): CertInfo | null {
+    return this._certInfo ? publico(this._certInfo) : null;
+  }
+
+  getSavedCertPath(): string | null {
+    return this._certPath;
+  }
+
+  reset(): void {
+    this._keyPem = null;
+    this._certPem = null;
+    this._certInfo = null;
+    this._certPath = null;
+    this._certEmpresa = null;
+  }
+
+  // ----- Checks ----------------------------------------------------------------------
+
+  validateCertificateChain(cert: forge.pki.Certificate): ResultadoCadena {
+    const cn = primerAtributo(cert.subject, 'CN');
+    const emisorCn = primerAtributo(cert.issuer, 'CN');
+    const emisorO = primerAtributo(cert.issuer, 'O');
+    const issuer = emisorCn || emisorO;
+    const reconocida = esEmisorReconocido(normalizarTexto([emisorCn, emisorO].filter((t) => t !== '').join(' | ')));
+    const warnings: string[] = [];
+    if (!reconocida) {
+      warnings.push(
+        `Emisor no reconocido como entidad de certificación autorizada por INDOTEL: "${issuer}". Reconocidas: Digifirma (Cámara de Comercio y Producción de Santo Domingo), Avansi, INDOTEL, Banreservas, BHD León, Popular, VeriSign y DigiCert. Si es una entidad autorizada que no aparece, avise a soporte.`,
+      );
+    }
+    if (!cn) warnings.push('El certificado no tiene CN (Common Name) en el campo Sujeto.');
+    return { valid: true, cn, issuer, esACReconocida: reconocida, warnings, errors: [] };
+  }
+
+  async validateCertificateCNAsync(): Promise<ResultadoTitular> {
+    const info = this._certInfo;
+    if (!this.isLoaded() || !info) return { cnMatchesRNC: false, cn: '', rnc: '' };
+    const cn = info.chainValidation.cn || info.subject || '';
+    try {
+      const datos = await (this.deps.datosEmpresa ?? datosEmpresaPorDefecto)();
+      const rnc = String(datos?.rnc ?? '').replace(/\D/g, '');
+      const campos = info.camposTitular.length ? info.camposTitular : [cn];
+      const coincide = rnc !== '' && campos.some((c) => contieneNumeroExacto(c, rnc));
+      const r: ResultadoTitular = { cnMatchesRNC: coincide, cn, rnc };
+      if (!coincide && rnc !== '' && (rnc.length !== 9 || tieneOtroRnc(campos))) {
+        r.warning = `Ningún dato del titular del certificado ("${cn}") contiene el RNC/cédula de la empresa (${rnc}). En producción el certificado debe corresponder al RNC/Cédula del contribuyente emisor.`;
+      }
+      return r;
+    } catch {
+      return { cnMatchesRNC: false, cn, rnc: '' };
+    }
+  }
+
+  _vigenciaAhora(ahora: number | Date = this.ahora()): Vigencia {
+    const t = typeof ahora === 'number' ? ahora : ahora.getTime();
+    const info = this._certInfo;
+    if (!info || !info.validFrom || !info.validTo) return { vencido: false, aunNoVigente: false, desde: null, hasta: null };
+    return {
+      vencido: Date.parse(info.validTo) < t,
+      aunNoVigente: Date.parse(info.validFrom) - TOLERANCIA_RELOJ_MS > t,
+      desde: info.validFrom.slice(0, 10),
+      hasta: info.validTo.slice(0, 10),
+    };
+  }
+
+  _empresaActiva(): string | null {
+    try {
+      const b = this.gateway().getActiveBusiness();
+      return b === undefined || b === null || b === '' ? null : String(b);
+    } catch {
+      return null;
+    }
+  }
+
+  _exigirCertificadoDeLaEmpresaActiva(): void {
+    const activa = this._empresaActiva();
+    if (activa !== null && this._certEmpresa !== activa) {
+      throw new CertificadoError(MENSAJE_CERTIFICADO_DE_OTRA_EMPRESA, CODIGO_CERTIFICADO_DE_OTRA_EMPRESA);
+    }
+  }
+
+  async _persistCertPath(p12Path?: string | null): Promise<void> {
+    const biz = this._empresaActiva();
+    if (biz !== null) this.respaldo.guardar(biz, { rutaCertificado: p12Path ?? null });
+    // A per-device key: the file lies on this computer, so it never goes to the shared database.
+    await this.almacen().query(
+      `INSERT OR REPLACE INTO app_config (id, name, value, description, type, business_id, created_at, updated_at)
+       VALUES ('fiscal_cert_path', 'fiscal_cert_path', ?, 'Ruta certificado DGII', 'string', NULL, datetime('now'), datetime('now'))`,
+      [p12Path ?? ''],
+    );
+  }
+
+  // ----- Signing ---------------------------------------------------------------------
+
+  signDocument(xmlString: string, rootLocal = 'ECF'): string {
+    if (!this.isLoaded()) throw new CertificadoError(MENSAJE_SIN_CERTIFICADO);
+    this._exigirCertificadoDeLaEmpresaActiva();
+    const v = this._vigenciaAhora();
+    if (v.vencido) throw new CertificadoError('El certificado digital está vencido. Renuévelo ante la entidad certificadora que lo emitió.');
+    if (v.aunNoVigente) {
+      throw new CertificadoError(`El certificado digital todavía no está vigente (empieza el ${v.desde}). Revise la fecha del equipo o el certificado.`);
+    }
+    return firmarXml(xmlString, rootLocal, { keyPem: this._keyPem!, certPem: this._certPem! });
+  }
+
+  signXML(xmlString: string): string {
+    return this.signDocument(xmlString, 'ECF');
+  }
+
+  _c14n(node: Element): Buffer {
+    return c14n(node);
+  }
+
+  _stripInterElementWhitespace(el: Element): void {
+    stripInterElementWhitespace(el);
+  }
+
+  // ----- DGII environment ------------------------------------------------------------
+
+  getMode(): ModoEcf {
+    return this._mode;
+  }
+
+  async setMode(mode: unknown): Promise<void> {
+    if (!esModo(mode)) throw new CertificadoError(MENSAJE_MODO_INVALIDO);
+    if (mode !== 'sandbox') {
+      if (!this.isLoaded()) {
+        throw new CertificadoError(
+          'No se puede activar este ambiente sin un certificado digital cargado. Cárguelo primero en Configuración → Certificado DGII.',
+          CODIGO_CERTIFICADO_REQUERIDO,
+        );
+      }
+      this._exigirCertificadoDeLaEmpresaActiva();
+      const v = this._vigenciaAhora();
+      if (v.vencido) {
+        throw new CertificadoError(
+          'El certificado digital está vencido. Renuévelo ante la entidad certificadora antes de activar este ambiente.',
+          CODIGO_CERTIFICADO_VENCIDO,
+        );
+      }
+      if (v.aunNoVigente) {
+        throw new CertificadoError(
+          `El certificado digital todavía no está vigente (empieza el ${v.desde}). Revise la fecha del equipo o el certificado.`,
+          CODIGO_CERTIFICADO_NO_VIGENTE,
+        );
+      }
+    }
+    await this._persistMode(mode);
+    this._restoreSeq += 1;
+    this._mode = mode;
+  }
+
+  async _persistMode(mode: ModoEcf): Promise<void> {
+    const gw = this.gateway();
+    const almacen = this.almacen();
+    const r = await this.ajustes.setAppConfigDetallado(gw, 'fiscal_ecf_mode', mode, 'Modo e-CF DGII', { sqliteManager: almacen });
+    const biz = this._empresaActiva();
+    if (biz !== null) this.respaldo.guardar(biz, { modo: mode });
+    if (r.destino === 'compartida') {
+      try {
+        await this.ajustes.setAppConfigEquipo(gw, almacen, 'fiscal_ecf_mode', mode, 'Modo e-CF DGII');
+      } catch (e) {
+        this.log.warn(`[CertificateManager] fiscal_ecf_mode guardado en la compartida pero no en la copia local: ${mensajeDe(e)}`);
+      }
+    }
+  }
+
+  /** Restores environment, origin and certificate for the active business. Never fails. */
+  async restoreConfig(): Promise<void> {
+    try {
+      const r = await this._restaurarConfig();
+      if (!r) return;
+      await this._autocargarCertificado(r.empresa);
+      try {
+        this.deps.sincronizarNube?.(r.empresa);
+      } catch {
+        /* the sync reports on its own */
+      }
+    } catch (e) {
+      this.log.warn(`[CertificateManager] no se pudo restaurar el modo e-CF ni la ruta del certificado (queda el modo '${this._mode}'): ${mensajeDe(e)}`);
+    }
+  }
+
+  async _restaurarConfig(): Promise<{ empresa: string | null } | null> {
+    const seq = ++this._restoreSeq;
+    const biz = this._empresaActiva();
+    const almacen = this.almacen();
+
+    let filas: Array<{ name: unknown; value: unknown; business_id: unknown }> = [];
+    try {
+      const sql =
+        biz === null
+          ? "SELECT name, value, business_id FROM app_config WHERE name IN ('fiscal_cert_path', 'fiscal_ecf_mode') AND business_id IS NULL"
+          : "SELECT name, value, business_id FROM app_config WHERE name IN ('fiscal_cert_path', 'fiscal_ecf_mode') AND (business_id = ? OR business_id IS NULL)";
+      const r = await almacen.query(sql, biz === null ? [] : [biz]);
+      filas = Array.isArray(r) ? r : [];
+    } catch (e) {
+      const m = mensajeDe(e);
+      if (!m.includes('no such table')) this.log.warn(`[CertificateManager] no se pudo leer el modo e-CF guardado en la copia local: ${m}`);
+      filas = [];
+    }
+
+    let modoPropio: ModoEcf | null = null;
+    let modoViejo: ModoEcf | null = null;
+    let rutaPropia: string | null = null;
+    let rutaVieja: string | null = null;
+    for (const f of filas) {
+      const propio = f.business_id !== null && f.business_id !== undefined && f.business_id !== '';
+      const valor = f.value === null || f.value === undefined ? '' : String(f.value);
+      if (f.name === 'fiscal_ecf_mode' && esModo(valor)) {
+        if (propio) modoPropio ??= valor;
+        else modoViejo ??= valor;
+      } else if (f.name === 'fiscal_cert_path' && valor !== '') {
+        if (propio) rutaPropia ??= valor;
+        else rutaVieja ??= valor;
+      }
+    }
+    const respaldo = biz === null ? null : this.respaldo.leer(biz);
+    const modoRespaldo = esModo(respaldo?.modo) ? (respaldo!.modo as ModoEcf) : null;
+
+    const modo: ModoEcf = modoPropio ?? modoRespaldo ?? modoViejo ?? 'sandbox';
+    const ruta = rutaPropia ?? respaldo?.rutaCertificado ?? rutaVieja ?? null;
+
+    if (seq !== this._restoreSeq) return null;
+
+    if (this.isLoaded() && biz !== null && this._certEmpresa !== biz) this.reset();
+    this._mode = modo;
+    this._certPath = ruta ?? (this.isLoaded() ? this._certPath : null);
+
+    if (biz !== null && (modoPropio !== null || modoRespaldo !== null)) {
+      this.respaldo.guardar(biz, { modo, rutaCertificado: rutaPropia });
+    }
+
+    try {
+      const compartido = await this._leerModoDeLaCompartida(this.gateway(), biz);
+      if (compartido !== null && seq === this._restoreSeq) {
+        this._mode = compartido;
+        if (biz !== null) this.respaldo.guardar(biz, { modo: compartido });
+        if (compartido !== modoPropio) {
+          try {
+            await this.ajustes.setAppConfigEquipo(this.gateway(), almacen, 'fiscal_ecf_mode', compartido, 'Modo e-CF DGII');
+          } catch (e) {
+            this.log.warn(`[CertificateManager] no se pudo actualizar la copia local del modo e-CF: ${mensajeDe(e)}`);
+          }
+        }
+      }
+    } catch (e) {
+      this.log.warn(`[CertificateManager] no se pudo aplicar el modo e-CF de la compartida (sigue el local): ${mensajeDe(e)}`);
+    }
+
+    if (seq !== this._restoreSeq || this._empresaActiva() !== biz) return null;
+    return { empresa: biz };
+  }
+
+  async _leerModoDeLaCompartida(gw: GatewayCertificado | null | undefined, biz: string | null): Promise<ModoEcf | null> {
+    if (!gw || biz === null || gw.currentMode === 'local' || !gw.queryRemoteOnly) return null;
+    try {
+      const sonda = gw.checkConexionRapida ? await gw.checkConexionRapida() : { connected: true };
+      if (!sonda?.connected) return null;
+      let reloj: NodeJS.Timeout | undefined;
+      const tope = new Promise<never>((_, rechazar) => {
+        reloj = setTimeout(() => rechazar(new Error('tiempo agotado')), TOPE_COMPARTIDA_MS);
+      });
+      try {
+        const filas = await Promise.race([
+          gw.queryRemoteOnly("SELECT value FROM app_config WHERE name = 'fiscal_ecf_mode' AND business_id = ? LIMIT 1", [biz]),
+          tope,
+        ]);
+        const valor = Array.isArray(filas) ? filas[0]?.value : undefined;
+        return esModo(valor) ? valor : null;
+      } finally {
+        clearTimeout(reloj);
+      }
+    } catch (e) {
+      this.log.warn(`[CertificateManager] no se pudo leer el modo e-CF de la compartida (se usa la copia local): ${mensajeDe(e)}`);
+      return null;
+    }
+  }
+
+  async _autocargarCertificado(biz: string | null): Promise<void> {
+    if (this.isLoaded() || !this._certPath) return;
+    const origen = this._certPath;
+    const empresa = biz ?? this._empresaActiva();
+    const clave = this.claves.leer(empresa);
+    let r: ResultadoCarga;
+    if (origen.startsWith('nube:')) {
+      const copia = this.claves.leerCopiaNube(empresa);
+      if (!copia || !copia.p12Base64 || `nube:${copia.huella ?? ''}` !== origen) return;
+      r = this.cargarDesdeBuffer(Buffer.from(copia.p12Base64, 'base64'), clave ?? '', origen);
+    } else {
+      // The empty password is never tried on a file: a remembered one is the only way back in.
+      if (clave === null || clave === '') return;
+      r = this.loadCertificate(origen, clave);
+    }
+    if (!r.success) this.log.warn(`[CertificateManager] no se pudo cargar solo el certificado guardado: ${r.error}`);
+  }
+
+  async getSandboxStats(): Promise<EstadisticasSandbox> {
+    try {
+      const desde = new Date(this.ahora() - 30 * DIA_MS).toISOString().slice(0, 10);
+      const filas = await this.almacen().query(
+        `SELECT COUNT(*) AS total,
+                COALESCE(SUM(CASE WHEN estado = 'aceptado' THEN 1 ELSE 0 END), 0) AS aceptados,
+                COALESCE(SUM(CASE WHEN estado = 'rechazado' THEN 1 ELSE 0 END), 0) AS rechazados
+           FROM ecf_log WHERE datetime(created_at) >= datetime(?)`,
+        [desde],
+      );
+      const f = Array.isArray(filas) ? filas[0] : null;
+      const aceptados = Number(f?.aceptados) || 0;
+      return { total: Number(f?.total) || 0, aceptados, rechazados: Number(f?.rechazados) || 0, listoParaProduccion: aceptados >= 3 };
+    } catch {
+      return { total: 0, aceptados: 0, rechazados: 0, listoParaProduccion: false };
+    }
+  }
+}
+
+function publico(info: CertInfoInterna): CertInfo {
+  const { camposTitular: _omitido, ...resto } = info;
+  return { ...resto, chainValidation: { ...resto.chainValidation, warnings: [...resto.chainValidation.warnings], errors: [] } };
+}
+
+async function datosEmpresaPorDefecto(): Promise<{ rnc?: string | null }> {
+  const { fiscalReceiptGenerator } = await import('../recibos/FiscalReceiptGenerator.js');
+  return fiscalReceiptGenerator.getCompanyInfo();
 }
 
 let instancia: CertificateManager | null = null;
@@ -20,5 +677,7 @@ export function obtenerCertificateManager(): CertificateManager {
   if (!instancia) instancia = new CertificateManager();
   return instancia;
 }
+
+export const _util = { normalizarTexto, esEmisorReconocido, contieneNumeroExacto, camposDelTitular };
 
 export default obtenerCertificateManager;

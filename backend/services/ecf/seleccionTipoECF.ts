@@ -3,6 +3,7 @@
  * the sequences; this only orders the special cases before the ordinary fiscal-credit/consumption
  * split, so a note or a governmental sale is never billed as a plain invoice.
  */
+import { UMBRAL_RFCE } from './ecfCore.js';
 
 export type TipoECF = 'E31' | 'E32' | 'E33' | 'E34' | 'E41' | 'E43' | 'E44' | 'E45' | 'E46' | 'E47';
 
@@ -26,7 +27,7 @@ export interface SeleccionTipoECF {
 }
 
 /** Consumption e-CF below this total travel to the DGII as the consumer-invoice summary. */
-export const UMBRAL_RFCE = 250000;
+export { UMBRAL_RFCE };
 
 const TIPOS_CON_RNC: ReadonlySet<TipoECF> = new Set<TipoECF>(['E31', 'E33', 'E34', 'E41', 'E44', 'E45']);
 

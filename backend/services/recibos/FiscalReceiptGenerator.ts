@@ -38,6 +38,7 @@ import {
 } from './receiptModel.js';
 import { renderText, type AuditoriaTotales } from './receiptText.js';
 import { renderHTML } from './receiptHtml.js';
+import { crearTimbreEcfRecibo, type TimbreGuardado } from './timbreEcfRecibo.js';
 
 export { DEFAULT_TIP_RATE, ORDER_TYPE_DEFAULT_BY_BUSINESS } from './issuerData.js';
 export { AVISO_EMISOR_INCOMPLETO, LEYENDA_CONTINGENCIA, MARCA_ECF_RECHAZADO, ORDER_TYPE_LABELS } from './receiptModel.js';
@@ -90,10 +91,12 @@ export class FiscalReceiptGenerator {
   private readonly lector;
   private readonly log: RegistroRecibo;
   private readonly reloj: { now(): number };
+  private readonly timbreEcf;
 
   constructor(private readonly deps: DependenciasRecibo = {}) {
     this.log = deps.logger ?? Logger;
     this.reloj = deps.clock ?? { now: () => Date.now() };
+    this.timbreEcf = crearTimbreEcfRecibo({ store: deps.store ? () => deps.store! : undefined, logger: this.log });
     this.lector = crearLectorDelEmisor({
       store: deps.store ?? (sqliteManager as unknown as AlmacenDelEmisor),
       empresaActiva: deps.empresaActiva ?? (() => mysqlManager.getActiveBusiness()),
@@ -136,6 +139,17 @@ export class FiscalReceiptGenerator {
 
   _orderTypeLabel(value: unknown): string {
     return _orderTypeLabel(value);
+  }
+
+  // ── The e-CF stamp ────────────────────────────────────────────────────────────────────────
+
+  /** Also drawn by the invoice composer on its document of an e-NCF. */
+  _buildECFTimbre(sale: SaleData, issuer: { rnc: string; rncRespaldo: string }, saleDate: Date): Promise<TimbreRecibo | null> {
+    return this.timbreEcf._buildECFTimbre(sale, issuer, saleDate);
+  }
+
+  _timbreGuardado(ncf: string): Promise<TimbreGuardado | null> {
+    return this.timbreEcf._timbreGuardado(ncf);
   }
 
   // ── The model ──────────────────────────────────────────────────────────────────────────────
@@ -204,9 +218,10 @@ export class FiscalReceiptGenerator {
 
     // The stamp step: a pre-check and a document without fiscal value never carry one.
     let ecf: TimbreRecibo | null = null;
-    if (modo === 'fiscal' && this.deps.timbre) {
+    if (modo === 'fiscal') {
+      const timbre: ConstruirTimbre = this.deps.timbre ?? ((v, emisor, f) => this._buildECFTimbre(v, emisor, f));
       try {
-        ecf = (await this.deps.timbre(sale, { rnc: settings.rnc, rncRespaldo: settings.rncRespaldo }, fecha)) ?? null;
+        ecf = (await timbre(sale, { rnc: settings.rnc, rncRespaldo: settings.rncRespaldo }, fecha)) ?? null;
       } catch {
         ecf = null;
       }

@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
+import { CODIGO_SIN_DOCUMENTO, generarRI, generarRIDesdeArchivo, generarRIGuardado } from './ECFRepresentacionImpresa.js';
+import { renderRIPdf } from './riPdf.js';
+import { parseSignedECF } from './riModel.js';
+import { ecfPrueba, rfcePrueba, type ItemPrueba } from './riFixture.js';
+
+let dir = '';
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'ri-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function archivo(pdf: Buffer): string {
+  const f = path.join(dir, `ri-${Math.random().toString(36).slice(2)}.pdf`);
+  writeFileSync(f, pdf);
+  return f;
+}
+
+const texto = (pdf: Buffer) => execFileSync('pdftotext', ['-layout', archivo(pdf), '-'], { encoding: 'utf8' });
+/** Reading order, white space collapsed: a title wrapped over two lines reads whole. */
+const corrido = (pdf: Buffer) => execFileSync('pdftotext', [archivo(pdf), '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+const paginas = (pdf: Buffer) => Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [archivo(pdf)], { encoding: 'utf8' }))![1]);
+
+/** What a phone would read from the page's QR: the page rasterised and scanned by zbar. */
+function qrDePagina(pdf: Buffer, pagina = 1): string {
+  const base = path.join(dir, 'pagina');
+  execFileSync('pdftoppm', ['-r', '150', '-png', '-f', String(pagina), '-l', String(pagina), '-singlefile', archivo(pdf), base]);
+  return execFileSync('zbarimg', ['-q', '--raw', `${base}.png`], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+}
+
+/** Right edge of every word drawn, read back by poppler. */
+function bordesDerechos(pdf: Buffer): number[] {
+  const html = execFileSync('pdftotext', ['-bbox', archivo(pdf), '-'], { encoding: 'utf8' });
+  return [...html.matchAll(/xMax="([\d.]+)"/g)].map((m) => Number(m[1]));
+}
+
+describe('the printed representation', () => {
+  it('shows the title, the e-NCF and the security code, and its QR holds the stamp address', async () => {
+    const r = await generarRI(ecfPrueba(), { ambiente: 'production' });
+    const t = texto(r.pdf);
+    expect(t).toContain('Factura de Crédito Fiscal Electrónica');
+    expect(t).toContain('e-NCF: E310000000123');
+    expect(t).toMatch(/Código de Seguridad:\s*Ab\+\/9x/);
+    expect(t).toContain('Fecha Vencimiento: 31-12-2027');
+    expect(t).not.toContain('Página No.');
+    const qr = qrDePagina(r.pdf);
+    expect(qr).toBe(r.timbre.qrUrl);
+    expect(qr).toContain('CodigoSeguridad=Ab%2B/9x');
+    expect(qr.startsWith('https://ecf.dgii.gov.do/ecf/consultatimbre?')).toBe(true);
+    expect(execFileSync('pdfinfo', [archivo(r.pdf)], { encoding: 'utf8' })).toMatch(/Title:\s+RI E310000000123/);
+  });
+
+  it('a summary prints its own type, no line table and the invoice code it carries', async () => {
+    const r = await generarRI(rfcePrueba(), { ambiente: 'certificacion' });
+    expect(corrido(r.pdf)).toContain('Factura de Consumo Electrónica (Resumen)');
+    const t = texto(r.pdf);
+    expect(t).toContain('Consumo menor a RD$250,000.00');
+    expect(t).toContain('Comprobante sin detalle de líneas (resumen).');
+    expect(t).toMatch(/Total ITBIS:\s+0\.00/);
+    expect(t).toMatch(/Código de Seguridad:\s*Zq\+9\/a/);
+    expect(qrDePagina(r.pdf)).toBe('https://fc.dgii.gov.do/certecf/consultatimbrefc?RncEmisor=101234567&ENCF=E320000000045&MontoTotal=118.00&CodigoSeguridad=Zq%2B9/a');
+  });
+
+  it('forzarRFCE lists the lines of a full E32 and uses the consumer-invoice stamp', async () => {
+    const r = await generarRI(ecfPrueba({ tipo: '32' }), { ambiente: 'sandbox', forzarRFCE: true });
+    const t = texto(r.pdf);
+    expect(t).toContain('Servicio de mantenimiento');
+    expect(t).toContain('Consumo menor a RD$250,000.00');
+    expect(t).not.toContain('Fecha Vencimiento');
+    expect(r.timbre.qrUrl.startsWith('https://fc.dgii.gov.do/testecf/consultatimbrefc?')).toBe(true);
+  });
+
+  it('a credit note shows the modified NCF and its reason, a deferred one its legend', async () => {
+    const r = await generarRI(
+      ecfPrueba({
+        tipo: '34',
+        idDocExtra: '<IndicadorEnvioDiferido>1</IndicadorEnvioDiferido>',
+        referencia:
+          '<InformacionReferencia><NCFModificado>E310000000100</NCFModificado><FechaNCFModificado>01-03-2026</FechaNCFModificado><CodigoModificacion>3</CodigoModificacion><RazonModificacion>Devolución parcial</RazonModificacion></InformacionReferencia>',
+      }),
+    );
+    const t = texto(r.pdf).replace(/\s+/g, ' ');
+    expect(t).toContain('NCF Modificado: E310000000100');
+    expect(t).toContain('Fecha NCF Modificado: 01-03-2026');
+    expect(t).toContain('Devolución parcial');
+    expect(t).not.toContain('Corrige montos');
+    expect(t).toContain('e-CF emitido en modalidad Envío Diferido, podrá ser consultado para su validez fiscal, a partir de las veinticuatro (24) horas.');
+  });
+
+  it('a long document repeats the table header on each page and numbers every page', async () => {
+    const items: ItemPrueba[] = Array.from({ length: 60 }, (_, i) => ({ nombre: `Artículo ${i + 1}`, monto: '10.00' }));
+    const r = await generarRI(ecfPrueba({ items }));
+    const n = paginas(r.pdf);
+    expect(n).toBeGreaterThanOrEqual(2);
+    const t = texto(r.pdf);
+    expect(t.match(/Cantidad\s+Descripción/g)).toHaveLength(n);
+    for (let p = 1; p <= n; p++) expect(t).toContain(`Página No. ${p} de ${n}`);
+    expect(t).toContain('Artículo 60');
+  });
+
+  it('the optional columns appear for every line and the table stays inside the right margin', async () => {
+    const r = await generarRI(
+      ecfPrueba({
+        items: [
+          { nombre: 'Ron añejo 700 ml', monto: '12,345,678.90', isc: '35.50', descuento: '5.00' },
+          { nombre: 'Hielo', monto: '99,999,999.99', indicador: '4' },
+        ],
+      }),
+    );
+    const t = texto(r.pdf);
+    expect(t).toMatch(/Grados\s.*ISC/s);
+    expect(t).toContain('Exento');
+    expect(t).toContain('Descuento: -5.00');
+    expect(Math.max(...bordesDerechos(r.pdf))).toBeLessThanOrEqual(572.5);
+  });
+
+  it('without a stamp the QR frame says so and the record supplies code and date', async () => {
+    const pdf = await renderRIPdf(parseSignedECF(rfcePrueba()));
+    const t = texto(pdf);
+    expect(t).toContain('QR no disponible');
+    expect(t).toMatch(/Código de Seguridad:\s*Zq\+9\/a/);
+    expect(t).toContain('Fecha Firma: —');
+  });
+
+  it('reads the XML from a file', async () => {
+    const f = path.join(dir, 'e31.xml');
+    writeFileSync(f, ecfPrueba(), 'utf8');
+    expect((await generarRIDesdeArchivo(f, { ambiente: 'sandbox' })).model.encf).toBe('E310000000123');
+  });
+
+  it.each([
+    ['empty input', '', 'generarRI: se requiere el XML del e-CF firmado'],
+    ['an unsigned document', ecfPrueba({ firma: null }), 'generarRI: el XML no está firmado (falta <Signature>/<SignatureValue>)'],
+    ['a document without e-NCF', ecfPrueba({ encf: '' }), 'generarRI: el XML no tiene e-NCF'],
+    ['a document that is not XML', '<Signature><SignatureValue>x</ECF>', /^riModel: XML mal formado — /],
+  ])('refuses %s', async (_caso, xml, mensaje) => {
+    await expect(generarRI(xml, { ambiente: 'sandbox' })).rejects.toThrow(mensaje);
+  });
+});
+
+describe('the printed representation of a stored e-NCF', () => {
+  afterEach(async () => {
+    await limpiarTodos();
+  });
+
+  it('draws the complete e-CF of the newest row, stamped in the environment it was sent in', async () => {
+    const { store } = almacenTemporal();
+    const e32 = ecfPrueba({ tipo: '32', encf: 'E320000000045' });
+    const ins = 'INSERT INTO ecf_log (ncf, estado, ambiente, xml_ecf, xml_enviado) VALUES (?, ?, ?, ?, ?)';
+    await store.query(ins, ['E320000000045', 'rechazado', 'sandbox', null, rfcePrueba({ codigo: 'OLD+00' })]);
+    await store.query(ins, ['E320000000045', 'aceptado', 'production', e32, rfcePrueba()]);
+    await store.query(ins, ['E320000000045', 'pendiente', 'production', null, null]);
+
+    const r = await generarRIGuardado(store, 'E320000000045', { ambiente: 'certificacion' });
+    expect(texto(r.pdf)).toContain('Servicio de mantenimiento');
+    expect(r.timbre.qrUrl.startsWith('https://fc.dgii.gov.do/ecf/consultatimbrefc?')).toBe(true);
+    expect(r.timbre.codigoSeguridad).toBe('Ab+/9x');
+  });
+
+  it('a row without environment takes the one asked for; no signed XML is a clear refusal', async () => {
+    const { store } = almacenTemporal();
+    await store.query('INSERT INTO ecf_log (ncf, estado, xml_enviado) VALUES (?, ?, ?)', ['E310000000123', 'aceptado', ecfPrueba()]);
+    await store.query('INSERT INTO ecf_log (ncf, estado) VALUES (?, ?)', ['E310000000999', 'pendiente']);
+    expect((await generarRIGuardado(store, 'E310000000123', { ambiente: 'sandbox' })).timbre.qrUrl).toMatch(/^https:\/\/ecf\.dgii\.gov\.do\/testecf\//);
+    await expect(generarRIGuardado(store, 'E310000000999')).rejects.toMatchObject({ code: CODIGO_SIN_DOCUMENTO, message: 'No hay un e-CF firmado guardado para ese e-NCF.' });
+  });
+});

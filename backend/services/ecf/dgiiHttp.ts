@@ -1,0 +1,60 @@
+/**
+ * The multipart body of the DGII reception posts and the file name it carries.
+ *
+ * The file name is built from the issuer's RNC and the e-NCF, both of which come from the document;
+ * it is checked against their exact forms before it is written between quotation marks, so no
+ * quotation mark, line break or path piece can reach the header of the part.
+ */
+import crypto from 'node:crypto';
+
+export const CODIGO_NOMBRE_ARCHIVO = 'NOMBRE_ARCHIVO_INVALIDO';
+
+export class NombreArchivoError extends Error {
+  readonly code = CODIGO_NOMBRE_ARCHIVO;
+  readonly status = 422;
+  constructor(mensaje: string) {
+    super(mensaje);
+    this.name = 'NombreArchivoError';
+  }
+}
+
+const RE_ENCF = /^E\d{12}$/;
+const RE_RNC = /^(?:\d{9}|\d{11})$/;
+const RE_NOMBRE_ARCHIVO = /^(?:\d{9}|\d{11})E\d{12}\.xml$/;
+const RE_NOMBRE_CAMPO = /^[A-Za-z0-9_]+$/;
+const RE_TIPO = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+$/;
+
+/** The file name of a document: the issuer's RNC digits, the e-NCF and ".xml". */
+export function nombreArchivo(xml: string, ncf: string): string {
+  const m = /<RNCEmisor\b[^>]*>\s*([\d-]+)\s*<\/RNCEmisor>/.exec(xml ?? '');
+  const rnc = m ? m[1]!.replace(/-/g, '') : '';
+  if (!RE_RNC.test(rnc)) throw new NombreArchivoError('El RNC del emisor del documento no es válido: debe tener 9 u 11 dígitos.');
+  if (typeof ncf !== 'string' || !RE_ENCF.test(ncf)) throw new NombreArchivoError('El e-NCF del documento no es válido: debe ser E seguido de 12 dígitos.');
+  return `${rnc}${ncf}.xml`;
+}
+
+export interface ParteMultipart {
+  name: string;
+  /** Present for a file part. */
+  filename?: string;
+  contentType?: string;
+  content: string | Buffer;
+}
+
+export function buildMultipart(parts: ParteMultipart[]): { body: Buffer; contentType: string } {
+  const boundary = `----TenvaroDGII${Date.now().toString(16)}${crypto.randomBytes(8).toString('hex')}`;
+  const trozos: Buffer[] = [];
+  for (const p of parts) {
+    if (!RE_NOMBRE_CAMPO.test(p.name)) throw new NombreArchivoError('Nombre de campo no admitido en el envío a la DGII.');
+    let cabecera = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`;
+    if (p.filename !== undefined) {
+      if (!RE_NOMBRE_ARCHIVO.test(p.filename)) throw new NombreArchivoError('Nombre de archivo no admitido en el envío a la DGII.');
+      const tipo = p.contentType ?? 'application/octet-stream';
+      if (!RE_TIPO.test(tipo)) throw new NombreArchivoError('Tipo de contenido no admitido en el envío a la DGII.');
+      cabecera += `; filename="${p.filename}"\r\nContent-Type: ${tipo}`;
+    }
+    trozos.push(Buffer.from(`${cabecera}\r\n\r\n`), Buffer.isBuffer(p.content) ? p.content : Buffer.from(p.content), Buffer.from('\r\n'));
+  }
+  trozos.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(trozos), contentType: `multipart/form-data; boundary=${boundary}` };
+}

@@ -1,0 +1,71 @@
+/**
+ * An e-CF 31 of 10, 100 and 1,000 lines built by the engine from a sale's input, signed by the
+ * business certificate (PKCS#12 loaded through the certificate manager) and checked by the
+ * program's schema validator against the DGII file.
+ *
+ * Floor, measured in the same run: one RSA-2048 signature (PKCS#1 v1.5, SHA-256) with node:crypto
+ * of the same document's digest, the one step no signer can skip.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Benchmark, BenchResult } from './benchmark.js';
+import { CertificateManager } from '../backend/services/ecf/CertificateManager.js';
+import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
+import { ESQUEMAS, carpetaEsquemas, crearValidadorXSD } from '../backend/services/ecf/SchemaValidator.js';
+import { generarECF } from '../backend/services/ecf/motor.js';
+import { CLIENTE_CEDULA, entradaDeVenta, lineasDeVenta } from '../backend/services/ecf/ecfFixture.js';
+
+const VUELTAS = { 10: 300, 100: 100, 1000: 15 } as const;
+
+function medir(vueltas: number, f: () => void): number {
+  f();
+  const t0 = performance.now();
+  for (let i = 0; i < vueltas; i++) f();
+  return (performance.now() - t0) / vueltas;
+}
+
+function carpetaConEsquemas(): string | null {
+  for (const c of [process.env.TENVARO_DGII_XSD_DIR, carpetaEsquemas(), path.resolve(process.cwd(), '../shared/dgii-xsd')]) {
+    if (c && fs.existsSync(path.join(c, ESQUEMAS['31']!))) return c;
+  }
+  return null;
+}
+
+function benchmark(lineas: keyof typeof VUELTAS): Benchmark {
+  return {
+    name: `e-CF: construcción, firma y validación de un E31 de ${lineas} líneas`,
+    async run(): Promise<BenchResult> {
+      const material = crearCertificadoPrueba({ desde: new Date(Date.now() - 86_400_000), hasta: new Date(Date.now() + 365 * 86_400_000) });
+      const cm = new CertificateManager({
+        gateway: () => ({ getActiveBusiness: () => null, currentMode: 'local', query: async () => [] }),
+        almacen: () => ({ query: async () => [] }),
+        respaldo: { guardar: () => true, leer: () => null },
+      });
+      const carga = cm.cargarDesdeBuffer(material.p12, 'clave-prueba', 'bench.p12');
+      if (!carga.success) throw new Error(carga.error);
+      const carpeta = carpetaConEsquemas();
+      const validador = carpeta ? crearValidadorXSD({ carpeta: () => carpeta }) : null;
+      const entrada = entradaDeVenta('31', lineasDeVenta(lineas), { cliente: CLIENTE_CEDULA });
+      const xml = generarECF('31', entrada);
+      if (validador) {
+        const r = validador.validar(cm.signXML(xml), 31);
+        if (!r.valido) throw new Error(`el E31 del benchmark no valida: ${r.errores.join('; ')}`);
+      }
+
+      const ms = medir(VUELTAS[lineas], () => {
+        const firmado = cm.signXML(generarECF('31', entrada));
+        validador?.validar(firmado, 31);
+      });
+      const digest = crypto.createHash('sha256').update(xml).digest();
+      const piso = medir(VUELTAS[lineas], () => {
+        crypto.sign('sha256', digest, material.keyPem);
+      });
+      const sinEsquema = validador ? '' : '; sin los XSD de la DGII: solo firma';
+      return { ratio: ms / piso, detail: `${ms.toFixed(2)} ms por documento, piso ${piso.toFixed(2)} ms${sinEsquema}` };
+    },
+  };
+}
+
+export const ecfBenchmarks: Benchmark[] = [benchmark(10), benchmark(100), benchmark(1000)];
