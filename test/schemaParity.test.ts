@@ -64,7 +64,6 @@ const SOLO_COMPARTIDA: Readonly<Record<string, string>> = {
 /** Tables that live in the local store only. */
 const SOLO_LOCAL: Readonly<Record<string, string>> = {
   setup_config: 'estado de la instalación de este equipo',
-  sync_queue: 'cola de subida de este equipo',
   sync_queue_failed: 'filas que no subieron, para una persona',
   rate_limit_attempts: 'intentos de acceso contados en este equipo',
   pending_sales: 'borradores de venta guardados ante un corte de luz (el almacén la crea al usarla)',

@@ -56,9 +56,9 @@ describe('shared schema map', () => {
     expect(tableOrder.indexOf('cash_sessions')).toBe(tableOrder.indexOf('cash_registers') + 1);
   });
 
-  it('declares every name of the creation order but the two whose shared form no owner gives', () => {
+  it('declares every name of the creation order', () => {
     // A new gap in the map is caught here rather than as a silent warning at set-up time.
-    expect(tableOrder.filter((n) => !mapNames.includes(n))).toEqual(['sync_queue', 'system_logs']);
+    expect(tableOrder.filter((n) => !mapNames.includes(n))).toEqual([]);
   });
 
   it('orders every table after the tables its foreign keys name', () => {

@@ -1080,6 +1080,44 @@ const tables: Array<[string, TableDefinition]> = [
     ),
   ],
   [
+    // The outbox of changes waiting to travel, kept on the shared side with the same columns as the
+    // local one so that a device's queued entries can be inspected and replayed against it.
+    'sync_queue',
+    table(
+      [
+        ['id', ID],
+        ['entity_type', 'VARCHAR(64) NOT NULL'],
+        ['entity_id', 'VARCHAR(64) NULL'],
+        ['action', 'VARCHAR(32) NOT NULL'],
+        ['data', 'LONGTEXT NULL'],
+        ['status', "VARCHAR(16) NOT NULL DEFAULT 'PENDING'"],
+        ['attempts', 'INT NOT NULL DEFAULT 0'],
+        ['error_message', 'TEXT NULL'],
+        ['last_attempt', 'DATETIME NULL'],
+        ['created_at', CREATED],
+        ['updated_at', UPDATED],
+      ],
+      { indexes: ['KEY `idx_sync_queue_status` (`status`, `created_at`)'] },
+    ),
+  ],
+  [
+    // Operational events of the devices (synchronisation runs among them), per business.
+    'system_logs',
+    table(
+      [
+        ['id', ID],
+        ['level', "VARCHAR(16) NOT NULL DEFAULT 'info'"],
+        ['category', 'VARCHAR(64) NULL'],
+        ['message', 'TEXT NOT NULL'],
+        ['details', 'LONGTEXT NULL'],
+        ['user_id', 'VARCHAR(36) NULL'],
+        ['device_id', 'VARCHAR(64) NULL'],
+        ['created_at', CREATED_NN],
+      ],
+      { indexes: ['KEY `idx_system_logs_biz_created` (`business_id`, `created_at`)'] },
+    ),
+  ],
+  [
     'returns',
     table(
       [

@@ -1,0 +1,121 @@
+/**
+ * The shared database's migration family, in run order. Creating the schema only ever runs
+ * CREATE TABLE IF NOT EXISTS, so a shared database made by an earlier version lacks the tables
+ * and indexes added since; each member here brings one of them. A member reads the live
+ * catalogue, does only what is missing and may run any number of times (two devices starting
+ * together both run it: a duplicate index or table answered by the server counts as done).
+ *
+ * The runner never throws: a failure ends the pass and the next start tries again.
+ */
+import { buildCreateTableStatement, schema, tableOrder, unwrapResult, type SchemaLogger, type SharedExecutor } from '../schema.js';
+
+/** Shared tables the synchronisation reads or writes, created when missing. */
+export const TABLAS_COMPARTIDAS_DE_LA_SINCRONIZACION: readonly string[] = Object.freeze([
+  'users',
+  'roles',
+  'permissions',
+  'role_permissions',
+  'activity_logs',
+  'app_config',
+  'store_config',
+  'categories',
+  'products',
+  'customers',
+  'cash_registers',
+  'cash_sessions',
+  'cash_transactions',
+  'inventory_movements',
+  'sales',
+  'sale_items',
+  'product_serials',
+  'cancelled_sales',
+  'sale_modifications',
+  'sales_stats',
+  'returns',
+  'sync_queue',
+  'system_logs',
+]);
+
+/** Indexes of existing tables the synchronisation's reads need: table, index name, its clause. */
+export const INDICES_COMPARTIDOS: ReadonlyArray<readonly [string, string, string]> = Object.freeze([
+  ['sales', 'idx_sales_register_date', 'ADD INDEX `idx_sales_register_date` (`cash_register_id`, `date`)'],
+] as const);
+
+export interface PasoCompartido {
+  nombre: string;
+  ejecutar(executor: SharedExecutor, log: SchemaLogger): Promise<void>;
+}
+
+function filas(resultado: unknown): Record<string, unknown>[] {
+  const r = unwrapResult(resultado);
+  return Array.isArray(r) ? (r as Record<string, unknown>[]) : [];
+}
+
+async function correr(executor: SharedExecutor, sql: string, params: unknown[] = []): Promise<unknown> {
+  return executor.query(sql, params);
+}
+
+const esDuplicado = (e: unknown, errnos: number[]) => errnos.includes(Number((e as { errno?: unknown } | null)?.errno));
+
+async function tablasVivas(executor: SharedExecutor): Promise<Set<string>> {
+  const r = filas(await correr(executor, 'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = DATABASE()'));
+  return new Set(r.map((f) => String(f.name ?? f.NAME ?? f.TABLE_NAME)));
+}
+
+const crearTablasDeLaSincronizacion: PasoCompartido = {
+  nombre: 'tablas de la sincronización',
+  async ejecutar(executor, log) {
+    const vivas = await tablasVivas(executor);
+    // Parents before children, the order the whole schema is created in.
+    const faltan = tableOrder.filter((t) => TABLAS_COMPARTIDAS_DE_LA_SINCRONIZACION.includes(t) && t in schema && !vivas.has(t));
+    for (const t of faltan) {
+      try {
+        await correr(executor, buildCreateTableStatement(t));
+      } catch (e) {
+        if (!esDuplicado(e, [1050])) throw e;
+      }
+      log.database(`[migración compartida] tabla ${t} creada`);
+    }
+  },
+};
+
+const crearIndicesDeLaSincronizacion: PasoCompartido = {
+  nombre: 'índices de la sincronización',
+  async ejecutar(executor, log) {
+    for (const [tabla, indice, clausula] of INDICES_COMPARTIDOS) {
+      const existe = filas(
+        await correr(
+          executor,
+          'SELECT COUNT(DISTINCT index_name) AS n FROM information_schema.statistics WHERE table_schema = DATABASE() AND table_name = ? AND index_name = ?',
+          [tabla, indice],
+        ),
+      );
+      if (Number(existe[0]?.n ?? 0) > 0) continue;
+      try {
+        await correr(executor, `ALTER TABLE \`${tabla}\` ${clausula}`);
+      } catch (e) {
+        if (!esDuplicado(e, [1061])) throw e;
+      }
+      log.database(`[migración compartida] índice ${indice} creado en ${tabla}`);
+    }
+  },
+};
+
+export const migracionesCompartidas: ReadonlyArray<PasoCompartido> = Object.freeze([crearTablasDeLaSincronizacion, crearIndicesDeLaSincronizacion]);
+
+/** Runs every member in order; true when all ran to their end, false when one failed (logged). */
+export async function ejecutarMigracionesCompartidas(
+  executor: SharedExecutor,
+  log: SchemaLogger,
+  familia: ReadonlyArray<PasoCompartido> = migracionesCompartidas,
+): Promise<boolean> {
+  for (const paso of familia) {
+    try {
+      await paso.ejecutar(executor, log);
+    } catch (e) {
+      log.error(`[migración compartida] falló el paso «${paso.nombre}»; se reintenta en el próximo arranque`, e);
+      return false;
+    }
+  }
+  return true;
+}

@@ -1,0 +1,77 @@
+/**
+ * One selling device for the synchronisation scenarios, run as its own process: its own data
+ * folder and workspace of the business, a gateway in the `hybrid` mode (reaching the shared
+ * database through the test's proxy), a few sales recorded on its local store the way the
+ * write-through route leaves them (synced 0, with their sale movements), and the push of pending
+ * sales run again and again. It prints one line per round with what is still pending, and ends
+ * when told "fin" on its input and nothing is left to push.
+ */
+import { createSQLiteManager } from '../../backend/utils/sqliteManager.js';
+import { createUnifiedDatabaseManager } from '../../backend/utils/mysqlManager.js';
+import { HybridSyncService, type AlmacenSync, type GatewaySync } from '../../backend/utils/hybridSyncService.js';
+
+const env = process.env;
+const BIZ = env.SYNC_BIZ!;
+const EQUIPO = env.SYNC_EQUIPO!;
+const VENTAS = Number(env.SYNC_VENTAS ?? 20);
+const PRODUCTOS = (env.SYNC_PRODUCTOS ?? '').split(',');
+const depurar = env.SYNC_DEBUG === '1';
+const callado = {
+  info() {},
+  warn(m: string) { if (depurar) process.stderr.write(`W ${m}\n`); },
+  error(m: string, e?: unknown) { if (depurar) process.stderr.write(`E ${m} ${e instanceof Error ? e.message : ''}\n`); },
+  database() {},
+  debug() {},
+};
+
+const store = createSQLiteManager({ dataDir: env.SYNC_DIR!, logger: callado as never });
+await store.switchWorkspace(BIZ);
+await store.run("INSERT OR IGNORE INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES (?, 'caj', 'x', 'Cajero', 'Cajero', 1, ?)", [env.SYNC_CAJERO, BIZ]);
+for (const p of PRODUCTOS) {
+  await store.run("INSERT OR IGNORE INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES (?, ?, 50, 20, 0, 'bien', 1, ?)", [p, `Producto ${p}`, BIZ]);
+}
+// The sales exist once: a restarted device finds them and only pushes what is still pending.
+for (let i = 0; i < VENTAS; i++) {
+  const id = `${EQUIPO}-venta-${String(i).padStart(3, '0')}`;
+  const fecha = new Date(Date.UTC(2026, 6, 5, 12, 0, i)).toISOString();
+  const ya = (await store.query('SELECT 1 FROM sales WHERE id = ?', [id])) as unknown[];
+  if (ya.length > 0) continue;
+  await store.run(
+    "INSERT INTO sales (id, total, tax, date, cashier_id, payment_method, status, synced, business_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'efectivo', 'COMPLETADA', 0, ?, ?, ?)",
+    [id, 100 + i, 18, fecha, env.SYNC_CAJERO, BIZ, fecha, fecha],
+  );
+  for (const [n, p] of PRODUCTOS.entries()) {
+    const cantidad = 1 + ((i + n) % 3);
+    await store.run('INSERT INTO sale_items (id, sale_id, product_id, quantity, price, subtotal, tax, discount, business_id, created_at) VALUES (?, ?, ?, ?, 50, ?, 0, 0, ?, ?)', [
+      `${id}-l${n}`, id, p, cantidad, 50 * cantidad, BIZ, fecha,
+    ]);
+    await store.run("INSERT INTO inventory_movements (id, product_id, quantity, type, reference_id, user_id, business_id, created_at, synced) VALUES (?, ?, ?, 'VENTA', ?, ?, ?, ?, 0)", [
+      `${id}-m${n}`, p, -cantidad, id, env.SYNC_CAJERO, BIZ, fecha,
+    ]);
+  }
+}
+
+const gw = createUnifiedDatabaseManager({ env: { ...env, DB_MODE: 'hybrid' }, localStore: store, dotenvPath: null, logger: callado as never });
+await gw.initializeRemoteDatabase().catch(() => undefined);
+gw.setActiveBusiness(BIZ);
+if (depurar) process.stderr.write('E gateway listo\n');
+const sync = new HybridSyncService({ gateway: () => gw as unknown as GatewaySync, local: () => store as unknown as AlmacenSync, logger: callado });
+
+if (depurar) process.stderr.write('E ventas locales listas\n');
+let fin = false;
+process.stdin.on('data', (d) => {
+  if (String(d).includes('fin')) fin = true;
+});
+for (;;) {
+  const r0 = await sync.pushPendingSales({ batchSize: 5 }).catch((e) => ({ error: String(e) }));
+  if (depurar) process.stderr.write(JSON.stringify(r0) + '\n');
+  const [r] = (await store.query('SELECT COUNT(*) AS n FROM sales WHERE synced = 0')) as Array<{ n: number }>;
+  process.stdout.write(JSON.stringify({ pendientes: r.n }) + '\n');
+  if (fin && r.n === 0) break;
+  await new Promise((res) => setTimeout(res, 30));
+}
+gw.connectionHealthManager.shutdown();
+gw.connectionPoolManager.stopCleanupProcess();
+await gw._closePoolSafely();
+await store.close();
+process.exit(0);
