@@ -12,12 +12,14 @@ import { randomUUID } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { sqliteManager } from '../../utils/sqliteManager.js';
-import { CustomerRepository } from '../../repositories/CustomerRepository.js';
+import { CustomerRepository, type GatewayDeClientes } from '../../repositories/CustomerRepository.js';
 import { obtenerInvoiceNumberService } from '../fiscal/InvoiceNumberService.js';
 import {
   createSaleEntry,
   esChoqueDeTransaccionLocal,
   esConflictoClientSaleId,
+  type DependenciasEntrada,
+  type SaleEntry,
   type SaleReply,
 } from './saleEntry.js';
 import {
@@ -36,10 +38,11 @@ import {
   _marcarUnidadYFraccion,
   descripcionDeLineaConOpciones,
   precioEsperadoDeLinea,
+  type FilaProducto,
 } from './saleLines.js';
 import { chequeosFiscales } from './fiscalPrechecks.js';
 import { MAXIMO_LINEAS_VENTA, totalDentroDelTope } from './limitesDeVenta.js';
-import { _prepararNCFParaVenta, _tipoComprobanteParaVenta, isHybridWriteThrough, normalizeInvoiceType } from './ncfSeries.js';
+import { _prepararNCFParaVenta, _tipoComprobanteParaVenta, isHybridWriteThrough, normalizeInvoiceType, type PreparacionNCF } from './ncfSeries.js';
 import { registroNCFVenta, _cancelarReintentos, _fijarEsperasDeReintento } from './ncfRegistroVenta.js';
 import { reciboFiscalVenta } from './reciboFiscalVenta.js';
 import {
@@ -52,27 +55,36 @@ import {
   ESPERAS_REINTENTO_ECF_MS_POR_DEFECTO,
   TOPE_ESPERA_ECF_MS_POR_DEFECTO,
 } from './ecfVenta.js';
-import { crearTransaccionDeVenta, validateTransactionIntegrity, type OpcionesTransaccion, type PasosConLaVenta } from './saleTransaction.js';
-import { crearVentaEscrituraLocal } from './writeThroughSale.js';
-import { claveDeArchivoLocal, detectarColumnasDeVenta, updateLocalSalesStatistics, updateSalesStatistics, type VentaNormalizada } from './saleRecords.js';
+import {
+  crearTransaccionDeVenta,
+  validateTransactionIntegrity,
+  type GatewayDeTransaccion,
+  type OpcionesTransaccion,
+  type PasosConLaVenta,
+  type ResultadoTransaccion,
+  type SalidaTransaccion,
+  type TransaccionDeVenta,
+} from './saleTransaction.js';
+import { crearVentaEscrituraLocal, type VentaEscrituraLocal } from './writeThroughSale.js';
+import {
+  claveDeArchivoLocal,
+  detectarColumnasDeVenta,
+  updateLocalSalesStatistics,
+  updateSalesStatistics,
+  type ColumnasDeLaVenta,
+  type FilaLeida,
+} from './saleRecords.js';
 
 export type { SaleReply };
 
 // ---------------------------------------------------------------------------------------------
 // Dependencies
 
-export interface GatewayDeVenta {
-  currentMode: string;
-  _databaseMode?: unknown;
-  getActiveBusiness(): string | null;
-  query(sql: string, params?: unknown[], opciones?: unknown): Promise<any>;
-  queryRemoteOnly?(sql: string, params?: unknown[], opciones?: unknown): Promise<any>;
-  transaction<T>(callback: (connection: any) => Promise<T> | T): Promise<T>;
-  getRemoteConnection(): Promise<any>;
-}
+/** The gateway as the sale uses it: the transaction's and the customers', with the installation's mode. */
+export type GatewayDeVenta = GatewayDeTransaccion & GatewayDeClientes & { _databaseMode?: unknown };
 
 export interface AlmacenDeVenta {
-  query(sql: string, params?: unknown[], opciones?: unknown): Promise<any>;
+  query(sql: string, params?: unknown[], opciones?: unknown): Promise<unknown>;
   run(sql: string, params?: unknown[]): Promise<{ changes: number; lastID?: unknown }>;
   runTransaction<T>(fn: () => Promise<T> | T, opciones?: { immediate?: boolean }): Promise<T>;
   getDatabasePath(): string;
@@ -103,7 +115,7 @@ const mensajeDe = (e: unknown): string => {
   return String((e as { message?: unknown })?.message ?? e);
 };
 
-const filasDe = (r: unknown): any[] => (Array.isArray(r) ? (r.length === 2 && Array.isArray(r[0]) ? r[0] : r) : []);
+const filasDe = (r: unknown): FilaLeida[] => (Array.isArray(r) ? (r.length === 2 && Array.isArray(r[0]) ? r[0] : r) : []);
 
 const CODIGOS_DE_NOTA = [
   'NOTA_SIN_NCF_MODIFICADO',
@@ -156,411 +168,106 @@ export function marcaFidelidad({ canje, ganados }: { canje: number; ganados: num
 
 export const MENSAJE_VENTA_PROCESADA = 'Venta procesada exitosamente con integridad garantizada';
 
-export function createSaleService(deps: DependenciasSaleService = {}) {
-  const gateway = deps.gateway ?? (mysqlManager as unknown as GatewayDeVenta);
-  const local = deps.local ?? (sqliteManager as unknown as AlmacenDeVenta);
+// ---------------------------------------------------------------------------------------------
+// The service's ports: its dependencies, its entry and its two transactions
+
+/**
+ * What a back-end caller may ask of one sale (the counter, the dining room, the invoice composer,
+ * the agent); none of it can come from a screen's payload.
+ */
+export interface OpcionesDeVenta {
+  skipPrint?: unknown;
+  permitirLineasLibres?: unknown;
+  permitirCredito?: unknown;
+  permitirFraccion?: unknown;
+  preciosEsperados?: unknown[];
+  priceListId?: unknown;
+  exigirReceta?: unknown;
+  exigirSerial?: unknown;
+  exigirSesion?: unknown;
+  antesDelNcf?: OpcionesTransaccion['antesDelNcf'];
+  enTransaccion?: OpcionesTransaccion['enTransaccion'];
+  autorizarPrecios?: OpcionesTransaccion['autorizarPrecios'];
+  serialesRemoto?: unknown;
+  [opcion: string]: unknown;
+}
+
+interface PuertosDeVenta {
+  gateway: GatewayDeVenta;
+  local: AlmacenDeVenta;
+  clock: { now(): number };
+  logger: RegistroDeVenta;
+  desarrollo: boolean;
+  clientes: CustomerRepository;
+  entrada: SaleEntry;
+  transaccion: TransaccionDeVenta;
+  escrituraLocalTx: VentaEscrituraLocal;
+  /** The sale's store and gateway are the process's own (see `pasosConLaVenta`). */
+  puertosDelProceso: boolean;
+  pasosConLaVenta: PasosConLaVenta;
+  escrituraLocal(): boolean;
+  ventaVaAlLocal(): boolean;
+  /** The background push's module, kept once loaded; and whether its absence was told. */
+  sincronizacion: { modulo: ModuloSincronizacion | null; sinAvisoDado: boolean };
+}
+
+type ModuloSincronizacion = { hybridSyncService?: ServicioSincronizacion; default?: ServicioSincronizacion };
+type ServicioSincronizacion = { pushPendingSales?: () => Promise<unknown> };
+
+function puertosDeVenta(deps: DependenciasSaleService, pipeline: DependenciasEntrada['pipeline']): PuertosDeVenta {
+  const gateway = deps.gateway ?? mysqlManager;
+  const local = deps.local ?? sqliteManager;
   const clock = deps.clock ?? { now: () => Date.now() };
   const logger: RegistroDeVenta = deps.logger ?? Logger;
-  const desarrollo = deps.desarrollo ?? process.env.NODE_ENV === 'development';
-  const clientes = new CustomerRepository({ db: gateway as never });
-
-  const modoInstalacion = () => gateway._databaseMode;
-  let sinSincronizacionAvisado = false;
-  let moduloSincronizacion: Record<string, any> | null = null;
-  const escrituraLocal = () => transaccion.rutaDeVenta(modoInstalacion()) === 'escrituraLocal';
-  const ventaVaAlLocal = () => escrituraLocal() || gateway.currentMode === 'local';
-  const leerEnBaseDeVenta = async (sql: string, params: unknown[]) =>
-    filasDe(ventaVaAlLocal() ? await local.query(sql, params) : await gateway.query(sql, params));
-
-  const entrada = createSaleEntry({
-    pipeline: (saleData, options) => _processSaleSinCola(saleData, options),
+  const transaccion = crearTransaccionDeVenta({
+    ...(esPuertoDelProceso(deps) ? { claveDeArchivoLocal: () => claveDeArchivoLocal(sqliteManager) } : {}),
     local,
     gateway,
-    ventaVaAlLocal,
+    clock,
+    estamparClientSaleId: (ejecutar, clave, saleId, biz) => entrada._estamparClientSaleId(ejecutar, clave, saleId, biz),
+    precioEsperadoDeLinea,
+    descripcionDeLineaConOpciones,
+    repartirCobro,
+    prepararNCF: (v) => _prepararNCFParaVenta(v),
+  });
+  const escrituraLocal = () => transaccion.rutaDeVenta(gateway._databaseMode) === 'escrituraLocal';
+  const ventaVaAlLocal = () => escrituraLocal() || gateway.currentMode === 'local';
+  const entrada = createSaleEntry({ pipeline, local, gateway, ventaVaAlLocal, clock, logger, programar: deps.programar });
+  return {
+    gateway,
+    local,
     clock,
     logger,
-    programar: deps.programar,
-  });
-
-  // On the process's own store and gateway the NCF's audit event, the activity row (direct local
-  // route), the receipt's invoice number and the registry's schema answer belong to the very file
-  // the sale's transaction writes: the first three commit with the sale (each in a savepoint that
-  // cannot fail it) instead of in commits of their own that the reply would wait for.
-  const puertosDelProceso =
-    (deps.gateway === undefined || deps.gateway === (mysqlManager as unknown)) && (deps.local === undefined || deps.local === (sqliteManager as unknown));
-
-  const pasosConLaVenta: PasosConLaVenta = {
-    auditarNcf: (conn, fila, nd) => registroNCFVenta._auditNCF(fila as never, nd as never, conn as never),
-    actividad: (r, nd) => reciboFiscalVenta._logActivity(r as never, nd as never),
-    reservarFactura: () => obtenerInvoiceNumberService().next(),
+    desarrollo: deps.desarrollo ?? process.env.NODE_ENV === 'development',
+    clientes: new CustomerRepository({ db: gateway }),
+    entrada,
+    transaccion,
+    escrituraLocalTx: crearVentaEscrituraLocal(transaccion),
+    puertosDelProceso: esPuertoDelProceso(deps),
+    pasosConLaVenta: {
+      auditarNcf: (conn, fila, nd) => registroNCFVenta._auditNCF(fila, nd, conn),
+      actividad: (r, nd) => reciboFiscalVenta._logActivity(r, nd),
+      reservarFactura: () => obtenerInvoiceNumberService().next(),
+    },
+    escrituraLocal,
+    ventaVaAlLocal,
+    sincronizacion: { modulo: null, sinAvisoDado: false },
   };
+}
 
-  const transaccion = crearTransaccionDeVenta({
-    ...(puertosDelProceso
-      ? {
-          claveDeArchivoLocal: () => claveDeArchivoLocal(sqliteManager as never),
-        }
-      : {}),
-    local: local as never,
-    gateway: gateway as never,
-    clock,
-    estamparClientSaleId: (ejecutar, clave, saleId, biz) => entrada._estamparClientSaleId(ejecutar as never, clave, saleId, biz),
-    precioEsperadoDeLinea: precioEsperadoDeLinea as never,
-    descripcionDeLineaConOpciones: descripcionDeLineaConOpciones as never,
-    repartirCobro: repartirCobro as never,
-    prepararNCF: (v) => _prepararNCFParaVenta(v as never),
-  });
-  const escrituraLocalTx = crearVentaEscrituraLocal(transaccion);
+/**
+ * On the process's own store and gateway the NCF's audit event, the activity row (direct local
+ * route), the receipt's invoice number and the registry's schema answer belong to the very file
+ * the sale's transaction writes: the first three commit with the sale (each in a savepoint that
+ * cannot fail it) instead of in commits of their own that the reply would wait for.
+ */
+function esPuertoDelProceso(deps: DependenciasSaleService): boolean {
+  return (deps.gateway === undefined || deps.gateway === mysqlManager) && (deps.local === undefined || deps.local === sqliteManager);
+}
 
-  // ------------------------------------------------------------------------------------------
-  // Steps of the pipeline that belong to neighbouring services
-
-  /** The seller must be a user of this business (or of none), read on the sale's database. */
-  async function comprobarVendedor(sellerId: string, biz: string | null): Promise<void> {
-    const filas = await leerEnBaseDeVenta('SELECT id FROM users WHERE id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [sellerId, biz]);
-    if (!filas.length) throw new Error('VALIDATION_ERROR: El vendedor elegido no es un usuario de esta empresa');
-  }
-
-  /** In write-through mode a customer the local store lacks is copied from the shared database first. */
-  async function asegurarClienteLocal(customerId: unknown, biz: string | null): Promise<'sin-cliente' | 'local' | 'copiado'> {
-    const id = customerId === undefined || customerId === null ? '' : String(customerId).trim();
-    if (!id) return 'sin-cliente';
-    const ya = filasDe(await local.query('SELECT id FROM customers WHERE id = ? LIMIT 1', [id]));
-    if (ya.length) return 'local';
-    const noDisponible =
-      'VALIDATION_ERROR: El cliente seleccionado todavía no está disponible en esta caja. Revisa la conexión e inténtalo de nuevo en unos segundos, o vende sin cliente.';
-    let fila: Record<string, unknown> | undefined;
-    try {
-      const leer = gateway.queryRemoteOnly ?? gateway.query;
-      fila = filasDe(
-        await leer.call(gateway, 'SELECT * FROM customers WHERE id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [id, biz]),
-      )[0];
-    } catch {
-      throw new Error(noDisponible);
-    }
-    if (!fila) throw new Error('VALIDATION_ERROR: El cliente seleccionado no existe para esta empresa. Búscalo de nuevo o vende sin cliente.');
-    if (!fila.id) throw new Error(noDisponible);
-    const propias = new Set(filasDe(await local.query('PRAGMA table_info(customers)', [])).map((c) => String(c.name)));
-    const cols = Object.keys(fila).filter((c) => propias.has(c) && /^[A-Za-z_][A-Za-z0-9_]*$/.test(c));
-    const valores = cols.map((c) => {
-      const v = fila![c];
-      return v instanceof Date ? v.toISOString() : v;
-    });
-    // A row that arrived meanwhile (the pull) is kept as it is.
-    await local.run(`INSERT OR IGNORE INTO customers (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, valores);
-    return 'copiado';
-  }
-
-  /** Takes the redeemed points with one update conditioned on the balance; takes nothing when it throws. */
-  async function descontarPuntos(customerId: string, puntos: number): Promise<void> {
-    if (!(await clientes.hasColumn('loyalty_points'))) {
-      throw new Error('VALIDATION_ERROR: Los puntos de fidelidad requieren el esquema extendido de clientes');
-    }
-    const saldo = await clientes.saldoDePuntos(customerId);
-    if (saldo === null) throw new Error('VALIDATION_ERROR: El cliente del canje no existe en esta empresa');
-    if (!(await clientes.canjearPuntos(customerId, puntos))) {
-      const ahora = (await clientes.saldoDePuntos(customerId)) ?? saldo;
-      throw new Error(`VALIDATION_ERROR: Puntos insuficientes: el cliente tiene ${ahora} y se pidieron ${puntos}`);
-    }
-  }
-
-  async function devolverPuntos(customerId: string, delta: number, motivo: string): Promise<void> {
-    try {
-      const ok = await clientes.ajustarPuntos(customerId, delta);
-      if (!ok) logger.error(`[canjePuntos] ${motivo}: no se aplicaron ${delta} puntos al cliente ${customerId}`);
-    } catch (e) {
-      logger.error(`[canjePuntos] ${motivo}: no se aplicaron ${delta} puntos al cliente ${customerId}`, e);
-    }
-  }
-
-  function siguienteTurno(fn: () => unknown): void {
-    setImmediate(() => {
-      try {
-        void Promise.resolve(fn()).catch(() => undefined);
-      } catch {
-        /* each job logs its own failure */
-      }
-    });
-  }
-
-  // ------------------------------------------------------------------------------------------
-  // The pipeline
-
-  async function _processSaleSinCola(saleData: unknown, options: Record<string, unknown> = {}): Promise<SaleReply> {
-    const opciones = options && typeof options === 'object' ? options : {};
-    const transactionId = randomUUID();
-    const tx8 = transactionId.slice(0, 8);
-    const inicio = clock.now();
-    const log = (texto: string, meta?: Record<string, unknown>) =>
-      logger.info(`${new Date(clock.now()).toISOString()} - [SaleService][TX:${tx8}] ${texto}`, meta);
-    const crudo = (saleData && typeof saleData === 'object' ? saleData : {}) as Record<string, any>;
-
-    let nd: NormalizedSale | null = null;
-    let puntosDescontados: { customerId: string; puntos: number } | null = null;
-    let ventaExiste = false;
-    let finTransaccion = inicio;
-
-    try {
-      // 1.
-      log('Iniciando procesamiento', {
-        items: Array.isArray(crudo.items) ? crudo.items.length : 0,
-        total: crudo.total,
-        cashierId: crudo.cashierId,
-        metodosPago: crudo.metodosPago,
-      });
-
-      // 2. Only the business's own ITBIS setting switches the ITBIS off, never the payload.
-      const bizAjustes = gateway.getActiveBusiness();
-      const ajustes = await chequeosFiscales._resolveFiscalDefenseConfig(bizAjustes);
-      nd = normalizeSaleData(
-        saleData,
-        {
-          permitirLineasLibres: opciones.permitirLineasLibres === true,
-          permitirCredito: opciones.permitirCredito === true,
-          permitirFraccion: opciones.permitirFraccion === true,
-          preciosEsperados: opciones.preciosEsperados as unknown[] | undefined,
-          priceListId: opciones.priceListId,
-          taxEnabled: ajustes?.taxEnabled !== false,
-        },
-        { logger, now: () => clock.now() },
-      );
-      const venta = nd;
-
-      // 3.
-      if (venta.clientSaleId) {
-        const replay = await entrada._ventaYaRegistrada(venta);
-        if (replay) {
-          log(`Clave ${venta.clientSaleId} ya registrada (venta ${replay.data?.saleId}): se devuelve, no se crea otra`);
-          return replay;
-        }
-        venta.clientSaleIdPersistible = await entrada._columnaClientSaleIdDisponible();
-        if (!venta.clientSaleIdPersistible) entrada.avisarSinColumna();
-      }
-
-      // 4. Optional columns, decided now so that no schema read happens inside the transaction.
-      const alLocal = ventaVaAlLocal();
-      const columnas = await detectarColumnasDeVenta(venta as unknown as VentaNormalizada, { alLocal, local: local as never, logger });
-
-      // 5. Limits.
-      const lineasCrudas = Array.isArray(crudo.items) ? crudo.items.length : 0;
-      if (lineasCrudas > MAXIMO_LINEAS_VENTA) throw new Error(`VALIDATION_ERROR: Demasiados productos en una sola venta (máximo ${MAXIMO_LINEAS_VENTA})`);
-      if (!totalDentroDelTope(venta.total)) throw new Error('VALIDATION_ERROR: Total de venta excede el límite permitido');
-      const mp = venta.metodosPago;
-      if (!mp.efectivo && !mp.tarjeta && !mp.otros && !mp.credito) {
-        throw new Error('VALIDATION_ERROR: Debe seleccionar al menos un método de pago');
-      }
-      if (!mp.otros && !mp.credito) {
-        // In cents: 100.02 against 100.00 is two cents short, never a float's 0.0199999.
-        const pagado = (mp.efectivo ? Math.round(venta.dineroRecibido * 100) : 0) + (mp.tarjeta ? Math.round(venta.montoTarjeta * 100) : 0);
-        const falta = Math.round(venta.total * 100) - pagado;
-        if (falta > 1) throw new Error(`VALIDATION_ERROR: Falta dinero por pagar: $${(falta / 100).toFixed(2)}`);
-      }
-
-      // 6.
-      const biz = gateway.getActiveBusiness();
-
-      // 7.
-      await chequeosFiscales._validateFiscalDefense(crudo as never, venta as never, biz, biz === bizAjustes ? ajustes : undefined);
-
-      // 8. (A missing column already cleared the seller with its warning.)
-      if (venta.sellerId) await comprobarVendedor(venta.sellerId, biz);
-
-      // 10.
-      const productos = await _leerProductosDeLaVenta(venta, biz, { db: alLocal ? (local as never) : (gateway as never), logger });
-
-      // 11.
-      if (opciones.exigirReceta === true && !venta.recetaNumero && Array.isArray(productos)) {
-        const nombres = productos.filter((p) => Number(p.requiere_receta) === 1).map((p) => String(p.name || p.id));
-        if (nombres.length) {
-          throw new Error(`VALIDATION_ERROR: Esta venta lleva productos que requieren receta (${nombres.join(', ')}): indique el número de receta`);
-        }
-      }
-
-      // 13.
-      await chequeosFiscales._validateProductTaxRates(crudo as never, venta as never, biz, productos as never);
-
-      // 14.
-      _marcarTipoDeLineas(venta, productos);
-      _marcarUnidadYFraccion(venta, productos);
-
-      // 16.
-      chequeosFiscales._prevalidarStockAntesDelNCF(venta as never, productos as never);
-
-      // 17. Serial numbers: only a channel that checks them records them.
-      const necesitaSeriales =
-        opciones.exigirSerial === true &&
-        Array.isArray(productos) &&
-        productos.length > 0 &&
-        (productos.some((p) => Number(p.controla_serial) === 1 || Number(p.garantia_meses) > 0) ||
-          venta.items.some((l) => l.seriales !== undefined && l.seriales !== null));
-      if (!necesitaSeriales) for (const l of venta.items) delete l.seriales;
-
-      // 18.
-      if (escrituraLocal()) await asegurarClienteLocal(venta.customer?.id, biz);
-
-      // 19. Loyalty points.
-      const clienteId = venta.customer && venta.customer.id !== undefined && venta.customer.id !== null ? String(venta.customer.id).trim() : '';
-      if (venta.canjePuntos > 0 && !clienteId) throw new Error('VALIDATION_ERROR: El canje de puntos exige un cliente registrado');
-      const puntosGanados = clienteId ? Math.floor(venta.total / 100) : 0;
-      venta.puntosGanados = puntosGanados;
-      const marca = marcaFidelidad({ canje: venta.canjePuntos, ganados: puntosGanados });
-      if (marca) venta.notes = `${venta.notes ?? ''} ${marca}`.trim();
-
-      // 20.
-      const preparado = await _prepararNCFParaVenta(venta as never);
-
-      // 21.
-      if (venta.canjePuntos > 0) {
-        await descontarPuntos(clienteId, venta.canjePuntos);
-        puntosDescontados = { customerId: clienteId, puntos: venta.canjePuntos };
-      }
-
-      // 22.
-      log('Validación pre-tx completada');
-
-      // 23.
-      const opcionesTx = {
-        antesDelNcf: opciones.antesDelNcf as never,
-        enTransaccion: opciones.enTransaccion as never,
-        ...(typeof opciones.autorizarPrecios === 'function' ? { autorizarPrecios: opciones.autorizarPrecios as OpcionesTransaccion['autorizarPrecios'] } : {}),
-        ...(opciones.exigirSesion === true ? { exigirSesion: true } : {}),
-        ...(opciones.serialesRemoto ? { serialesRemoto: opciones.serialesRemoto } : {}),
-        ...(puertosDelProceso ? { conLaVenta: pasosConLaVenta } : {}),
-      };
-      const salida = escrituraLocal()
-        ? await escrituraLocalTx._executeSaleInSQLite(venta as unknown as VentaNormalizada, transactionId, inicio, opcionesTx, preparado)
-        : await transaccion.ejecutarVentaDirecta({
-            venta: venta as unknown as VentaNormalizada,
-            transactionId,
-            startTime: inicio,
-            preparadoNCF: preparado,
-            opciones: opcionesTx,
-            columnas,
-          });
-      finTransaccion = clock.now();
-
-      // 24. The sale exists: from here nothing fails it and the points stay taken.
-      ventaExiste = true;
-      const result: Record<string, any> = { ...salida.result, canjePuntos: venta.canjePuntos, puntosGanados };
-      const itbisResult = salida.itbisResult;
-
-      // 25.
-      const conNcf = typeof result.ncf === 'string' && result.ncf !== '';
-      const electronico = _esENCF(result.ncf);
-      const pasos: Array<Promise<unknown>> = [registroNCFVenta._registerNCF(result as never, venta as never, itbisResult as never)];
-      if (!salida.auditadoEnTransaccion) pasos.push(registroNCFVenta._auditNCF(result as never, venta as never));
-      const reservado = salida.numeroFactura ? { invoiceNumber: salida.numeroFactura } : undefined;
-      if (!electronico) pasos.push(reciboFiscalVenta._printFiscalReceipt(result as never, venta as never, opciones as never, reservado));
-
-      // 26.
-      if (!salida.actividadEnTransaccion) {
-        siguienteTurno(() =>
-          reciboFiscalVenta._logActivity(result as never, venta as never).catch((e) =>
-            logger.warn(`[SaleService][TX:${tx8}] No se pudo registrar la actividad de la venta: ${mensajeDe(e)}`),
-          ),
-        );
-      }
-      siguienteTurno(() =>
-        reciboFiscalVenta._recordCustomerActivity(result as never, venta as never).catch((e) =>
-          logger.warn(`[SaleService][TX:${tx8}] No se pudo registrar la compra del cliente: ${mensajeDe(e)}`),
-        ),
-      );
-      if (escrituraLocal()) {
-        siguienteTurno(async () => {
-          let servicio: { pushPendingSales?: () => Promise<unknown> } | undefined;
-          try {
-            const ruta = '../hybridSyncService.js';
-            // Kept once loaded: each sale would otherwise resolve the module again.
-            moduloSincronizacion ??= (await import(ruta)) as Record<string, any>;
-            servicio = moduloSincronizacion.hybridSyncService ?? moduloSincronizacion.default;
-          } catch (e) {
-            // Until this installation has the synchronisation the sales wait in the local store;
-            // saying so once is enough.
-            if (!sinSincronizacionAvisado) {
-              sinSincronizacionAvisado = true;
-              logger.warn(`No se pudo cargar hybridSyncService: ${mensajeDe(e)}`);
-            }
-            return;
-          }
-          try {
-            await servicio?.pushPendingSales?.();
-          } catch (e) {
-            logger.warn(`[SaleService][TX:${tx8}] Error en pushPendingSales (background): ${mensajeDe(e)}`);
-          }
-        });
-      }
-
-      // 27.
-      const resultados = await Promise.allSettled(pasos);
-      const registro = resultados[0];
-      if (registro?.status === 'fulfilled' && (registro.value as { pendiente?: boolean })?.pendiente) result.registroFiscalPendiente = true;
-
-      // 28.
-      if (electronico) {
-        const contexto = ecfVenta._contextoFiscal();
-        const envio = await ecfVenta._emitirECFConTope(result as never, venta as never, itbisResult as never, contexto);
-        ecfVenta._resultadoEcfAlRecibo(result as never, envio);
-        await reciboFiscalVenta._printFiscalReceipt(result as never, venta as never, opciones as never, reservado);
-      }
-
-      // 29. The stored sale document belongs to the document store, which this build does not carry.
-      void conNcf;
-
-      // 30.
-      const total = clock.now() - inicio;
-      log(`Venta ${result.saleId} completada en ${total}ms`);
-      result.breakdown = venta.breakdown;
-      if (venta.clientSaleId) result.clientSaleId = venta.clientSaleId;
-      const reply: SaleReply = {
-        success: true,
-        data: result,
-        message: MENSAJE_VENTA_PROCESADA,
-        performance: { totalTime: total, transactionTime: finTransaccion - inicio },
-      };
-      if (venta.clientSaleId) entrada._recordarVenta(venta.clientSaleId, reply);
-      return reply;
-    } catch (error) {
-      return fallar(error);
-    }
-
-    async function fallar(error: unknown): Promise<SaleReply> {
-      // 1.
-      if (puntosDescontados && !ventaExiste) {
-        await devolverPuntos(puntosDescontados.customerId, puntosDescontados.puntos, `venta fallida (${tx8})`);
-      }
-      let fallo: unknown = error;
-      // 2. The loser of a race on the key answers the winner.
-      if (nd?.clientSaleId && esConflictoClientSaleId(error)) {
-        try {
-          const ganador = await entrada._ventaYaRegistrada(nd);
-          if (ganador) {
-            log(`Clave ${nd.clientSaleId} ya registrada (venta ${ganador.data?.saleId}): se devuelve, no se crea otra`);
-            return ganador;
-          }
-        } catch (e) {
-          fallo = e;
-        }
-      }
-      const ms = clock.now() - inicio;
-      const mensaje = mensajeDe(fallo);
-      const errorType = clasificarFallo(fallo, mensaje);
-      if (RECHAZOS_DE_LA_VENTA.has(errorType)) logger.warn(`[SaleService][TX:${tx8}] Venta rechazada (${errorType}) después de ${ms}ms: ${mensaje}`);
-      else logger.error(`${new Date(clock.now()).toISOString()} - [SaleService][TX:${tx8}] ERROR CRITICO después de ${ms}ms: ${mensaje}`);
-      const details: Record<string, unknown> = {
-        transactionId,
-        timestamp: new Date(clock.now()).toISOString(),
-        processingTime: ms,
-      };
-      if (desarrollo && fallo instanceof Error && fallo.stack) details.stack = fallo.stack;
-      return {
-        success: false,
-        error: mensaje || 'Error crítico al procesar la venta',
-        errorType,
-        details,
-      };
-    }
-  }
-
+export function createSaleService(deps: DependenciasSaleService = {}) {
+  const s: PuertosDeVenta = puertosDeVenta(deps, (saleData, options) => procesarVenta(s, saleData, options));
+  const { entrada, transaccion, escrituraLocalTx } = s;
   return {
     processSale: entrada.processSale,
     consultarVentaPorClientSaleId: entrada.consultarVentaPorClientSaleId,
@@ -568,10 +275,429 @@ export function createSaleService(deps: DependenciasSaleService = {}) {
     _enColaDeVentas: entrada._enColaDeVentas,
     _fijarTopeEsperaVentaMs: entrada._fijarTopeEsperaVentaMs,
     _entrada: entrada,
-    _processSaleSinCola,
+    _processSaleSinCola: (saleData: unknown, options: OpcionesDeVenta = {}) => procesarVenta(s, saleData, options),
     _executeSaleInSQLite: escrituraLocalTx._executeSaleInSQLite,
     _executeSaleDirect: transaccion._executeSaleDirect,
-    ventaVaAlLocal,
+    ventaVaAlLocal: s.ventaVaAlLocal,
+  };
+}
+
+// ------------------------------------------------------------------------------------------
+// Steps of the pipeline that belong to neighbouring services
+
+const leerEnBaseDeVenta = async (s: PuertosDeVenta, sql: string, params: unknown[]) =>
+  filasDe(s.ventaVaAlLocal() ? await s.local.query(sql, params) : await s.gateway.query(sql, params));
+
+/** The seller must be a user of this business (or of none), read on the sale's database. */
+async function comprobarVendedor(s: PuertosDeVenta, sellerId: string, biz: string | null): Promise<void> {
+  const filas = await leerEnBaseDeVenta(s, 'SELECT id FROM users WHERE id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [sellerId, biz]);
+  if (!filas.length) throw new Error('VALIDATION_ERROR: El vendedor elegido no es un usuario de esta empresa');
+}
+
+/** In write-through mode a customer the local store lacks is copied from the shared database first. */
+async function asegurarClienteLocal(s: PuertosDeVenta, customerId: unknown, biz: string | null): Promise<'sin-cliente' | 'local' | 'copiado'> {
+  const { local, gateway } = s;
+  const id = customerId === undefined || customerId === null ? '' : String(customerId).trim();
+  if (!id) return 'sin-cliente';
+  const ya = filasDe(await local.query('SELECT id FROM customers WHERE id = ? LIMIT 1', [id]));
+  if (ya.length) return 'local';
+  const noDisponible =
+    'VALIDATION_ERROR: El cliente seleccionado todavía no está disponible en esta caja. Revisa la conexión e inténtalo de nuevo en unos segundos, o vende sin cliente.';
+  let fila: FilaLeida | undefined;
+  try {
+    const leer = gateway.queryRemoteOnly ?? gateway.query;
+    fila = filasDe(await leer.call(gateway, 'SELECT * FROM customers WHERE id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [id, biz]))[0];
+  } catch {
+    throw new Error(noDisponible);
+  }
+  if (!fila) throw new Error('VALIDATION_ERROR: El cliente seleccionado no existe para esta empresa. Búscalo de nuevo o vende sin cliente.');
+  if (!fila.id) throw new Error(noDisponible);
+  const copia = fila;
+  const propias = new Set(filasDe(await local.query('PRAGMA table_info(customers)', [])).map((c) => String(c.name)));
+  const cols = Object.keys(copia).filter((c) => propias.has(c) && /^[A-Za-z_][A-Za-z0-9_]*$/.test(c));
+  const valores = cols.map((c) => {
+    const v = copia[c];
+    return v instanceof Date ? v.toISOString() : v;
+  });
+  // A row that arrived meanwhile (the pull) is kept as it is.
+  await local.run(`INSERT OR IGNORE INTO customers (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, valores);
+  return 'copiado';
+}
+
+/** Takes the redeemed points with one update conditioned on the balance; takes nothing when it throws. */
+async function descontarPuntos(s: PuertosDeVenta, customerId: string, puntos: number): Promise<void> {
+  const { clientes } = s;
+  if (!(await clientes.hasColumn('loyalty_points'))) {
+    throw new Error('VALIDATION_ERROR: Los puntos de fidelidad requieren el esquema extendido de clientes');
+  }
+  const saldo = await clientes.saldoDePuntos(customerId);
+  if (saldo === null) throw new Error('VALIDATION_ERROR: El cliente del canje no existe en esta empresa');
+  if (!(await clientes.canjearPuntos(customerId, puntos))) {
+    const ahora = (await clientes.saldoDePuntos(customerId)) ?? saldo;
+    throw new Error(`VALIDATION_ERROR: Puntos insuficientes: el cliente tiene ${ahora} y se pidieron ${puntos}`);
+  }
+}
+
+async function devolverPuntos(s: PuertosDeVenta, customerId: string, delta: number, motivo: string): Promise<void> {
+  try {
+    const ok = await s.clientes.ajustarPuntos(customerId, delta);
+    if (!ok) s.logger.error(`[canjePuntos] ${motivo}: no se aplicaron ${delta} puntos al cliente ${customerId}`);
+  } catch (e) {
+    s.logger.error(`[canjePuntos] ${motivo}: no se aplicaron ${delta} puntos al cliente ${customerId}`, e);
+  }
+}
+
+function siguienteTurno(fn: () => unknown): void {
+  setImmediate(() => {
+    try {
+      void Promise.resolve(fn()).catch(() => undefined);
+    } catch {
+      /* each job logs its own failure */
+    }
+  });
+}
+
+// ------------------------------------------------------------------------------------------
+// The pipeline: one attempt, in its order of work
+
+/** One attempt at a sale, as the pipeline's steps read and mark it. */
+interface IntentoDeVenta {
+  opciones: OpcionesDeVenta;
+  crudo: SolicitudCruda;
+  transactionId: string;
+  tx8: string;
+  inicio: number;
+  log(texto: string, meta?: Record<string, unknown>): void;
+  /** The normalised sale, once the payload normalised. */
+  nd: NormalizedSale | null;
+  /** Points taken outside the transaction, given back when the sale fails. */
+  puntosDescontados: { customerId: string; puntos: number } | null;
+  /** The sale committed: from here nothing fails it. */
+  ventaExiste: boolean;
+  finTransaccion: number;
+}
+
+/** The raw payload as the pipeline's checks read it. */
+type SolicitudCruda = { items?: unknown; total?: unknown; cashierId?: unknown; metodosPago?: unknown; [campo: string]: unknown };
+
+/** What the steps before the transaction settled. */
+interface VentaPreparada {
+  venta: NormalizedSale;
+  biz: string | null;
+  columnas: ColumnasDeLaVenta;
+  preparado: PreparacionNCF | null;
+  puntosGanados: number;
+}
+
+/** The sale's result as the reply and the after-commit steps carry it. */
+export interface ResultadoDeVenta extends ResultadoTransaccion {
+  canjePuntos: number;
+  puntosGanados: number;
+  registroFiscalPendiente?: boolean;
+  breakdown?: NormalizedSale['breakdown'];
+  clientSaleId?: string;
+  [campo: string]: unknown;
+}
+
+function iniciarIntento(s: PuertosDeVenta, saleData: unknown, options: OpcionesDeVenta): IntentoDeVenta {
+  const transactionId = randomUUID();
+  const tx8 = transactionId.slice(0, 8);
+  return {
+    opciones: options && typeof options === 'object' ? options : {},
+    crudo: saleData && typeof saleData === 'object' ? (saleData as SolicitudCruda) : {},
+    transactionId,
+    tx8,
+    inicio: s.clock.now(),
+    log: (texto, meta) => s.logger.info(`${new Date(s.clock.now()).toISOString()} - [SaleService][TX:${tx8}] ${texto}`, meta),
+    nd: null,
+    puntosDescontados: null,
+    ventaExiste: false,
+    finTransaccion: 0,
+  };
+}
+
+async function procesarVenta(s: PuertosDeVenta, saleData: unknown, options: OpcionesDeVenta = {}): Promise<SaleReply> {
+  const intento = iniciarIntento(s, saleData, options);
+  intento.finTransaccion = intento.inicio;
+  try {
+    const lista = await prepararVenta(s, intento, saleData);
+    if ('success' in lista) return lista;
+    const salida = await escribirVenta(s, intento, lista);
+    return await despuesDelCommit(s, intento, lista, salida);
+  } catch (error) {
+    return fallar(s, intento, error);
+  }
+}
+
+/**
+ * Everything before the transaction: normalised, answered from the key when it is known, checked
+ * against what may read the catalogue, the settings or the network, the NCF prepared and the
+ * redeemed points taken. Answers the known sale's reply instead when the key was recorded.
+ */
+async function prepararVenta(s: PuertosDeVenta, intento: IntentoDeVenta, saleData: unknown): Promise<VentaPreparada | SaleReply> {
+  const { crudo, opciones } = intento;
+  intento.log('Iniciando procesamiento', {
+    items: Array.isArray(crudo.items) ? crudo.items.length : 0,
+    total: crudo.total,
+    cashierId: crudo.cashierId,
+    metodosPago: crudo.metodosPago,
+  });
+  const { venta, bizAjustes, ajustes } = await normalizar(s, intento, saleData);
+  const replay = await ventaYaRegistrada(s, intento, venta);
+  if (replay) return replay;
+  // Optional columns, decided now so that no schema read happens inside the transaction.
+  const alLocal = s.ventaVaAlLocal();
+  const columnas = await detectarColumnasDeVenta(venta, { alLocal, local: s.local, logger: s.logger });
+  comprobarLimites(crudo, venta);
+  const biz = s.gateway.getActiveBusiness();
+  await chequeosFiscales._validateFiscalDefense(crudo, venta, biz, biz === bizAjustes ? ajustes : undefined);
+  // (A missing column already cleared the seller with its warning.)
+  if (venta.sellerId) await comprobarVendedor(s, venta.sellerId, biz);
+  const productos = await _leerProductosDeLaVenta(venta, biz, { db: alLocal ? s.local : s.gateway, logger: s.logger });
+  comprobarReceta(opciones, venta, productos);
+  await chequeosFiscales._validateProductTaxRates(crudo, venta, biz, productos);
+  _marcarTipoDeLineas(venta, productos);
+  _marcarUnidadYFraccion(venta, productos);
+  chequeosFiscales._prevalidarStockAntesDelNCF(venta, productos);
+  filtrarSeriales(opciones, venta, productos);
+  if (s.escrituraLocal()) await asegurarClienteLocal(s, venta.customer?.id, biz);
+  const { clienteId, puntosGanados } = marcarFidelidad(venta);
+  const preparado = await _prepararNCFParaVenta(venta);
+  await canjearPuntos(s, intento, venta, clienteId);
+  intento.log('Validación pre-tx completada');
+  return { venta, biz, columnas, preparado, puntosGanados };
+}
+
+/** Only the business's own ITBIS setting switches the ITBIS off, never the payload. */
+async function normalizar(s: PuertosDeVenta, intento: IntentoDeVenta, saleData: unknown) {
+  const { opciones } = intento;
+  const bizAjustes = s.gateway.getActiveBusiness();
+  const ajustes = await chequeosFiscales._resolveFiscalDefenseConfig(bizAjustes);
+  const venta = normalizeSaleData(
+    saleData,
+    {
+      permitirLineasLibres: opciones.permitirLineasLibres === true,
+      permitirCredito: opciones.permitirCredito === true,
+      permitirFraccion: opciones.permitirFraccion === true,
+      preciosEsperados: opciones.preciosEsperados,
+      priceListId: opciones.priceListId,
+      taxEnabled: ajustes?.taxEnabled !== false,
+    },
+    { logger: s.logger, now: () => s.clock.now() },
+  );
+  intento.nd = venta;
+  return { venta, bizAjustes, ajustes };
+}
+
+/** A key already recorded answers its sale; otherwise the sale learns whether its key can be stored. */
+async function ventaYaRegistrada(s: PuertosDeVenta, intento: IntentoDeVenta, venta: NormalizedSale): Promise<SaleReply | null> {
+  if (!venta.clientSaleId) return null;
+  const replay = await s.entrada._ventaYaRegistrada(venta);
+  if (replay) {
+    intento.log(`Clave ${venta.clientSaleId} ya registrada (venta ${replay.data?.saleId}): se devuelve, no se crea otra`);
+    return replay;
+  }
+  venta.clientSaleIdPersistible = await s.entrada._columnaClientSaleIdDisponible();
+  if (!venta.clientSaleIdPersistible) s.entrada.avisarSinColumna();
+  return null;
+}
+
+function comprobarLimites(crudo: SolicitudCruda, venta: NormalizedSale): void {
+  const lineasCrudas = Array.isArray(crudo.items) ? crudo.items.length : 0;
+  if (lineasCrudas > MAXIMO_LINEAS_VENTA) throw new Error(`VALIDATION_ERROR: Demasiados productos en una sola venta (máximo ${MAXIMO_LINEAS_VENTA})`);
+  if (!totalDentroDelTope(venta.total)) throw new Error('VALIDATION_ERROR: Total de venta excede el límite permitido');
+  const mp = venta.metodosPago;
+  if (!mp.efectivo && !mp.tarjeta && !mp.otros && !mp.credito) {
+    throw new Error('VALIDATION_ERROR: Debe seleccionar al menos un método de pago');
+  }
+  if (!mp.otros && !mp.credito) {
+    // In cents: 100.02 against 100.00 is two cents short, never a float's 0.0199999.
+    const pagado = (mp.efectivo ? Math.round(venta.dineroRecibido * 100) : 0) + (mp.tarjeta ? Math.round(venta.montoTarjeta * 100) : 0);
+    const falta = Math.round(venta.total * 100) - pagado;
+    if (falta > 1) throw new Error(`VALIDATION_ERROR: Falta dinero por pagar: $${(falta / 100).toFixed(2)}`);
+  }
+}
+
+function comprobarReceta(opciones: OpcionesDeVenta, venta: NormalizedSale, productos: FilaProducto[] | null): void {
+  if (opciones.exigirReceta !== true || venta.recetaNumero || !Array.isArray(productos)) return;
+  const nombres = productos.filter((p) => Number(p.requiere_receta) === 1).map((p) => String(p.name || p.id));
+  if (nombres.length) {
+    throw new Error(`VALIDATION_ERROR: Esta venta lleva productos que requieren receta (${nombres.join(', ')}): indique el número de receta`);
+  }
+}
+
+/** Serial numbers: only a channel that checks them records them. */
+function filtrarSeriales(opciones: OpcionesDeVenta, venta: NormalizedSale, productos: FilaProducto[] | null): void {
+  const necesitaSeriales =
+    opciones.exigirSerial === true &&
+    Array.isArray(productos) &&
+    productos.length > 0 &&
+    (productos.some((p) => Number(p.controla_serial) === 1 || Number(p.garantia_meses) > 0) ||
+      venta.items.some((l) => l.seriales !== undefined && l.seriales !== null));
+  if (!necesitaSeriales) for (const l of venta.items) delete l.seriales;
+}
+
+/** Loyalty points: the points earned and the note's mark; a redemption needs a registered customer. */
+function marcarFidelidad(venta: NormalizedSale): { clienteId: string; puntosGanados: number } {
+  const clienteId = venta.customer && venta.customer.id !== undefined && venta.customer.id !== null ? String(venta.customer.id).trim() : '';
+  if (venta.canjePuntos > 0 && !clienteId) throw new Error('VALIDATION_ERROR: El canje de puntos exige un cliente registrado');
+  const puntosGanados = clienteId ? Math.floor(venta.total / 100) : 0;
+  venta.puntosGanados = puntosGanados;
+  const marca = marcaFidelidad({ canje: venta.canjePuntos, ganados: puntosGanados });
+  if (marca) venta.notes = `${venta.notes ?? ''} ${marca}`.trim();
+  return { clienteId, puntosGanados };
+}
+
+async function canjearPuntos(s: PuertosDeVenta, intento: IntentoDeVenta, venta: NormalizedSale, clienteId: string): Promise<void> {
+  if (!(venta.canjePuntos > 0)) return;
+  await descontarPuntos(s, clienteId, venta.canjePuntos);
+  intento.puntosDescontados = { customerId: clienteId, puntos: venta.canjePuntos };
+}
+
+/** The sale in one transaction: write-through in the shared modes, direct where the gateway routes. */
+async function escribirVenta(s: PuertosDeVenta, intento: IntentoDeVenta, lista: VentaPreparada): Promise<SalidaTransaccion> {
+  const { opciones } = intento;
+  const opcionesTx: OpcionesTransaccion = {
+    antesDelNcf: opciones.antesDelNcf,
+    enTransaccion: opciones.enTransaccion,
+    ...(typeof opciones.autorizarPrecios === 'function' ? { autorizarPrecios: opciones.autorizarPrecios } : {}),
+    ...(opciones.exigirSesion === true ? { exigirSesion: true } : {}),
+    ...(opciones.serialesRemoto ? { serialesRemoto: opciones.serialesRemoto } : {}),
+    ...(s.puertosDelProceso ? { conLaVenta: s.pasosConLaVenta } : {}),
+  };
+  const salida = s.escrituraLocal()
+    ? await s.escrituraLocalTx._executeSaleInSQLite(lista.venta, intento.transactionId, intento.inicio, opcionesTx, lista.preparado)
+    : await s.transaccion.ejecutarVentaDirecta({
+        venta: lista.venta,
+        transactionId: intento.transactionId,
+        startTime: intento.inicio,
+        preparadoNCF: lista.preparado,
+        opciones: opcionesTx,
+        columnas: lista.columnas,
+      });
+  intento.finTransaccion = s.clock.now();
+  return salida;
+}
+
+/**
+ * After the commit: the issued NCF recorded, the receipt built, the e-CF sent and the rest left to
+ * the background. The sale exists: from here nothing fails it and the points stay taken.
+ */
+async function despuesDelCommit(s: PuertosDeVenta, intento: IntentoDeVenta, lista: VentaPreparada, salida: SalidaTransaccion): Promise<SaleReply> {
+  intento.ventaExiste = true;
+  const { venta } = lista;
+  const result: ResultadoDeVenta = { ...salida.result, canjePuntos: venta.canjePuntos, puntosGanados: lista.puntosGanados };
+  const itbisResult = salida.itbisResult;
+  const electronico = _esENCF(result.ncf);
+  const reservado = salida.numeroFactura ? { invoiceNumber: salida.numeroFactura } : undefined;
+  const pasos: Array<Promise<unknown>> = [registroNCFVenta._registerNCF(result, venta, itbisResult)];
+  if (!salida.auditadoEnTransaccion) pasos.push(registroNCFVenta._auditNCF(result, venta));
+  if (!electronico) pasos.push(reciboFiscalVenta._printFiscalReceipt(result, venta, intento.opciones, reservado));
+  programarTrasLaVenta(s, intento, salida, result, venta);
+  const resultados = await Promise.allSettled(pasos);
+  const registro = resultados[0];
+  if (registro?.status === 'fulfilled' && (registro.value as { pendiente?: boolean })?.pendiente) result.registroFiscalPendiente = true;
+  if (electronico) {
+    const contexto = ecfVenta._contextoFiscal();
+    const envio = await ecfVenta._emitirECFConTope(result, venta, itbisResult, contexto);
+    ecfVenta._resultadoEcfAlRecibo(result, envio);
+    await reciboFiscalVenta._printFiscalReceipt(result, venta, intento.opciones, reservado);
+  }
+  // The stored sale document belongs to the document store, which this build does not carry.
+  return respuestaDeVenta(s, intento, result, venta);
+}
+
+/** The activity row (when it did not commit with the sale), the customer's purchase and the push of the shared modes. */
+function programarTrasLaVenta(s: PuertosDeVenta, intento: IntentoDeVenta, salida: SalidaTransaccion, result: ResultadoDeVenta, venta: NormalizedSale): void {
+  const { logger } = s;
+  if (!salida.actividadEnTransaccion) {
+    siguienteTurno(() =>
+      reciboFiscalVenta
+        ._logActivity(result, venta)
+        .catch((e) => logger.warn(`[SaleService][TX:${intento.tx8}] No se pudo registrar la actividad de la venta: ${mensajeDe(e)}`)),
+    );
+  }
+  siguienteTurno(() =>
+    reciboFiscalVenta
+      ._recordCustomerActivity(result, venta)
+      .catch((e) => logger.warn(`[SaleService][TX:${intento.tx8}] No se pudo registrar la compra del cliente: ${mensajeDe(e)}`)),
+  );
+  if (s.escrituraLocal()) siguienteTurno(() => subirVentasPendientes(s, intento));
+}
+
+async function subirVentasPendientes(s: PuertosDeVenta, intento: IntentoDeVenta): Promise<void> {
+  let servicio: ServicioSincronizacion | undefined;
+  try {
+    const ruta = '../hybridSyncService.js';
+    // Kept once loaded: each sale would otherwise resolve the module again.
+    s.sincronizacion.modulo ??= (await import(ruta)) as ModuloSincronizacion;
+    servicio = s.sincronizacion.modulo.hybridSyncService ?? s.sincronizacion.modulo.default;
+  } catch (e) {
+    // Until this installation has the synchronisation the sales wait in the local store;
+    // saying so once is enough.
+    if (!s.sincronizacion.sinAvisoDado) {
+      s.sincronizacion.sinAvisoDado = true;
+      s.logger.warn(`No se pudo cargar hybridSyncService: ${mensajeDe(e)}`);
+    }
+    return;
+  }
+  try {
+    await servicio?.pushPendingSales?.();
+  } catch (e) {
+    s.logger.warn(`[SaleService][TX:${intento.tx8}] Error en pushPendingSales (background): ${mensajeDe(e)}`);
+  }
+}
+
+function respuestaDeVenta(s: PuertosDeVenta, intento: IntentoDeVenta, result: ResultadoDeVenta, venta: NormalizedSale): SaleReply {
+  const total = s.clock.now() - intento.inicio;
+  intento.log(`Venta ${result.saleId} completada en ${total}ms`);
+  result.breakdown = venta.breakdown;
+  if (venta.clientSaleId) result.clientSaleId = venta.clientSaleId;
+  const reply: SaleReply = {
+    success: true,
+    data: result,
+    message: MENSAJE_VENTA_PROCESADA,
+    performance: { totalTime: total, transactionTime: intento.finTransaccion - intento.inicio },
+  };
+  if (venta.clientSaleId) s.entrada._recordarVenta(venta.clientSaleId, reply);
+  return reply;
+}
+
+/** A failed attempt: the points given back, a lost race on the key answered by its winner, the failure classified. */
+async function fallar(s: PuertosDeVenta, intento: IntentoDeVenta, error: unknown): Promise<SaleReply> {
+  const { logger, clock } = s;
+  const { nd, tx8 } = intento;
+  if (intento.puntosDescontados && !intento.ventaExiste) {
+    await devolverPuntos(s, intento.puntosDescontados.customerId, intento.puntosDescontados.puntos, `venta fallida (${tx8})`);
+  }
+  let fallo: unknown = error;
+  if (nd?.clientSaleId && esConflictoClientSaleId(error)) {
+    try {
+      const ganador = await s.entrada._ventaYaRegistrada(nd);
+      if (ganador) {
+        intento.log(`Clave ${nd.clientSaleId} ya registrada (venta ${ganador.data?.saleId}): se devuelve, no se crea otra`);
+        return ganador;
+      }
+    } catch (e) {
+      fallo = e;
+    }
+  }
+  const ms = clock.now() - intento.inicio;
+  const mensaje = mensajeDe(fallo);
+  const errorType = clasificarFallo(fallo, mensaje);
+  if (RECHAZOS_DE_LA_VENTA.has(errorType)) logger.warn(`[SaleService][TX:${tx8}] Venta rechazada (${errorType}) después de ${ms}ms: ${mensaje}`);
+  else logger.error(`${new Date(clock.now()).toISOString()} - [SaleService][TX:${tx8}] ERROR CRITICO después de ${ms}ms: ${mensaje}`);
+  const details: Record<string, unknown> = {
+    transactionId: intento.transactionId,
+    timestamp: new Date(clock.now()).toISOString(),
+    processingTime: ms,
+  };
+  if (s.desarrollo && fallo instanceof Error && fallo.stack) details.stack = fallo.stack;
+  return {
+    success: false,
+    error: mensaje || 'Error crítico al procesar la venta',
+    errorType,
+    details,
   };
 }
 

@@ -190,12 +190,12 @@ export interface VentaNormalizadaFiscal {
   customer?: ({ id?: unknown; name?: unknown; rnc?: unknown } & Record<string, unknown>) | null;
   tip?: unknown;
   globalDiscountPct?: unknown;
-  breakdown?: ({ byRate?: unknown } & Record<string, unknown>) | null;
+  breakdown?: { byRate?: unknown } | null;
   referenciaNota?: unknown;
   paymentMethod?: unknown;
   montoTarjeta?: unknown;
   dueDate?: unknown;
-  metodosPago?: { credito?: unknown } & Record<string, unknown>;
+  metodosPago?: { credito?: unknown } | null;
   cashierId?: unknown;
   invoiceType?: unknown;
   ncfModificado?: unknown;

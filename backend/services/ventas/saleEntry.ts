@@ -13,6 +13,7 @@
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { Logger } from '../../utils/logger.js';
+import type { FilaLeida } from './saleRecords.js';
 
 // ---------------------------------------------------------------------------------------------
 // Replies
@@ -124,13 +125,13 @@ const SQL_COLUMNA_REMOTA =
 // Dependencies
 
 export interface AlmacenLocalDeEntrada {
-  query(sql: string, params?: unknown[], opciones?: unknown): Promise<any>;
+  query(sql: string, params?: unknown[], opciones?: unknown): Promise<unknown>;
   getDatabasePath(): string;
 }
 
 export interface GatewayDeEntrada {
-  query(sql: string, params?: unknown[], opciones?: unknown): Promise<any>;
-  queryRemoteOnly?(sql: string, params?: unknown[], opciones?: unknown): Promise<any>;
+  query(sql: string, params?: unknown[], opciones?: unknown): Promise<unknown>;
+  queryRemoteOnly?(sql: string, params?: unknown[], opciones?: unknown): Promise<unknown>;
   getActiveBusiness(): string | null;
 }
 
@@ -181,7 +182,7 @@ interface Turno {
   iniciar: () => void;
 }
 
-const filasDe = (r: unknown): any[] => {
+const filasDe = (r: unknown): FilaLeida[] => {
   if (Array.isArray(r)) {
     // The gateway may answer [rows, fields] from the shared engine.
     if (r.length === 2 && Array.isArray(r[0]) && (Array.isArray(r[1]) || r[1] === undefined)) return r[0];
@@ -190,75 +191,13 @@ const filasDe = (r: unknown): any[] => {
   return [];
 };
 
-export function createSaleEntry(deps: DependenciasEntrada) {
-  const clock = deps.clock ?? { now: () => Date.now() };
-  const logger: RegistroDeEntrada = deps.logger ?? Logger;
-  const programar = deps.programar ?? programarPorDefecto;
+// ------------------------------------------------------------------------------ queue
 
+/** One sale at a time, first in first out, each wait capped. */
+function crearColaDeVentas(programar: (ms: number, fn: () => void) => () => void) {
   let ventaActiva = false;
   const turnosEnEspera: Turno[] = [];
   let topeEsperaVentaMs = TOPE_ESPERA_VENTA_MS_POR_DEFECTO;
-
-  const ventasEnCursoPorClave = new Map<string, Promise<unknown>>();
-  const ventasRecientes = new Map<string, Recordada>();
-  let avisoSinColumnaClientSaleId = false;
-
-  // Column detectors of the key: local presence for ever per file, absence 5 minutes; shared 5 minutes.
-  const localPresente = new Set<string>();
-  const localAusenteHasta = new Map<string, number>();
-  let remota: { valor: boolean; hasta: number } | null = null;
-  const CINCO_MIN = 5 * 60 * 1000;
-
-  function _reiniciarCaches(): void {
-    localPresente.clear();
-    localAusenteHasta.clear();
-    remota = null;
-  }
-
-  async function tieneColumnaLocal(): Promise<boolean> {
-    let ruta = '';
-    try {
-      ruta = deps.local.getDatabasePath();
-    } catch {
-      return false;
-    }
-    if (localPresente.has(ruta)) return true;
-    const ausente = localAusenteHasta.get(ruta);
-    if (ausente !== undefined && ausente > clock.now()) return false;
-    try {
-      const cols = filasDe(await deps.local.query('PRAGMA table_info(sales)', []));
-      const hay = cols.some((c) => c && c.name === 'client_sale_id');
-      if (hay) localPresente.add(ruta);
-      else localAusenteHasta.set(ruta, clock.now() + CINCO_MIN);
-      return hay;
-    } catch {
-      return false;
-    }
-  }
-
-  async function tieneColumnaRemota(): Promise<boolean> {
-    if (remota && remota.hasta > clock.now()) return remota.valor;
-    try {
-      const leer = deps.gateway.queryRemoteOnly ?? deps.gateway.query;
-      const filas = filasDe(await leer.call(deps.gateway, SQL_COLUMNA_REMOTA, []));
-      const valor = Number(filas[0]?.n ?? 0) > 0;
-      remota = { valor, hasta: clock.now() + CINCO_MIN };
-      return valor;
-    } catch {
-      return false;
-    }
-  }
-
-  const negocio = (): string => {
-    try {
-      return deps.gateway.getActiveBusiness() ?? '';
-    } catch {
-      return '';
-    }
-  };
-  const _claveDeVenta = (clientSaleId: string) => `${negocio()}::${clientSaleId}`;
-
-  // ------------------------------------------------------------------------------ queue
 
   function iniciarTurno<T>(turno: Turno, fn: () => Promise<T> | T, entregar: (ok: boolean, v: unknown) => void): void {
     turno.cancelar?.();
@@ -312,25 +251,70 @@ export function createSaleEntry(deps: DependenciasEntrada) {
     });
   }
 
-  // ------------------------------------------------------------------------------ entry
-
-  async function processSale(saleData: unknown, options: Record<string, unknown> = {}): Promise<SaleReply> {
-    const opciones = options && typeof options === 'object' ? options : {};
-    const clave = clavePermisiva((saleData as { clientSaleId?: unknown } | null)?.clientSaleId);
-    const job = () => _enColaDeVentas(() => deps.pipeline(saleData, opciones)) as Promise<SaleReply>;
-    if (clave === null || enTurnoDeVenta()) return job();
-    const k = _claveDeVenta(clave);
-    const previo = ventasEnCursoPorClave.get(k);
-    const esta: Promise<SaleReply> = (previo ? previo.then(noop, noop) : Promise.resolve()).then(job);
-    ventasEnCursoPorClave.set(k, esta);
-    const quitar = () => {
-      if (ventasEnCursoPorClave.get(k) === esta) ventasEnCursoPorClave.delete(k);
-    };
-    esta.then(quitar, quitar);
-    return esta;
+  function _fijarTopeEsperaVentaMs(ms?: number | null): void {
+    topeEsperaVentaMs = typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? Math.floor(ms) : TOPE_ESPERA_VENTA_MS_POR_DEFECTO;
   }
 
-  // ------------------------------------------------------------------------------ memory
+  return { _enColaDeVentas, _fijarTopeEsperaVentaMs, turnosEnEspera: () => turnosEnEspera.length };
+}
+
+// ------------------------------------------------------------------------------ the key column
+
+/** Column detectors of the key: local presence for ever per file, absence 5 minutes; shared 5 minutes. */
+function crearDetectoresDeClave(deps: DependenciasEntrada, clock: { now(): number }) {
+  const localPresente = new Set<string>();
+  const localAusenteHasta = new Map<string, number>();
+  let remota: { valor: boolean; hasta: number } | null = null;
+  const CINCO_MIN = 5 * 60 * 1000;
+
+  function reiniciar(): void {
+    localPresente.clear();
+    localAusenteHasta.clear();
+    remota = null;
+  }
+
+  async function tieneColumnaLocal(): Promise<boolean> {
+    let ruta = '';
+    try {
+      ruta = deps.local.getDatabasePath();
+    } catch {
+      return false;
+    }
+    if (localPresente.has(ruta)) return true;
+    const ausente = localAusenteHasta.get(ruta);
+    if (ausente !== undefined && ausente > clock.now()) return false;
+    try {
+      const cols = filasDe(await deps.local.query('PRAGMA table_info(sales)', []));
+      const hay = cols.some((c) => c && c.name === 'client_sale_id');
+      if (hay) localPresente.add(ruta);
+      else localAusenteHasta.set(ruta, clock.now() + CINCO_MIN);
+      return hay;
+    } catch {
+      return false;
+    }
+  }
+
+  async function tieneColumnaRemota(): Promise<boolean> {
+    if (remota && remota.hasta > clock.now()) return remota.valor;
+    try {
+      const leer = deps.gateway.queryRemoteOnly ?? deps.gateway.query;
+      const filas = filasDe(await leer.call(deps.gateway, SQL_COLUMNA_REMOTA, []));
+      const valor = Number(filas[0]?.n ?? 0) > 0;
+      remota = { valor, hasta: clock.now() + CINCO_MIN };
+      return valor;
+    } catch {
+      return false;
+    }
+  }
+
+  return { reiniciar, tieneColumnaLocal, tieneColumnaRemota };
+}
+
+// ------------------------------------------------------------------------------ memory
+
+/** The answers of recent sales by key, at most `VENTAS_RECIENTES_MAX`, each for `VENTAS_RECIENTES_TTL_MS`. */
+function crearMemoriaDeVentas(clock: { now(): number }, claveDeVenta: (clientSaleId: string) => string) {
+  const ventasRecientes = new Map<string, Recordada>();
 
   function purgar(): void {
     const ahora = clock.now();
@@ -343,7 +327,7 @@ export function createSaleEntry(deps: DependenciasEntrada) {
       const primera = ventasRecientes.keys().next().value as string;
       ventasRecientes.delete(primera);
     }
-    ventasRecientes.set(_claveDeVenta(clientSaleId), {
+    ventasRecientes.set(claveDeVenta(clientSaleId), {
       respuesta,
       total: _r2(respuesta?.data?.total),
       hasta: clock.now() + VENTAS_RECIENTES_TTL_MS,
@@ -351,7 +335,7 @@ export function createSaleEntry(deps: DependenciasEntrada) {
   }
 
   function _ventaRecordada(clientSaleId: string): Recordada | null {
-    const k = _claveDeVenta(clientSaleId);
+    const k = claveDeVenta(clientSaleId);
     const e = ventasRecientes.get(k);
     if (!e) return null;
     if (e.hasta <= clock.now()) {
@@ -361,177 +345,221 @@ export function createSaleEntry(deps: DependenciasEntrada) {
     return e;
   }
 
-  function _respuestaDeVentaRecordada(e: Recordada): SaleReply {
-    return {
-      ...e.respuesta,
-      data: { ...(e.respuesta.data ?? {}), yaRegistrada: true },
-      message: MENSAJE_VENTA_YA_REGISTRADA,
-      idempotente: true,
-    };
-  }
+  return { _recordarVenta, _ventaRecordada, vaciar: () => ventasRecientes.clear() };
+}
 
-  function _respuestaDeVentaGuardada(fila: Record<string, any>, clientSaleId: string): SaleReply {
-    return {
-      success: true,
-      data: {
-        saleId: fila.id,
-        ncf: fila.ncf ?? '',
-        total: _r2(fila.total),
-        tax: _r2(fila.tax),
-        tip: _r2(fila.tip_amount),
-        timestamp: fila.date instanceof Date ? fila.date.toISOString() : fila.date,
-        paymentMethod: fila.payment_method,
-        status: fila.status,
-        clientSaleId,
-        yaRegistrada: true,
-      },
-      message: MENSAJE_VENTA_YA_REGISTRADA,
-      idempotente: true,
-    };
-  }
+function _respuestaDeVentaRecordada(e: Recordada): SaleReply {
+  return {
+    ...e.respuesta,
+    data: { ...(e.respuesta.data ?? {}), yaRegistrada: true },
+    message: MENSAJE_VENTA_YA_REGISTRADA,
+    idempotente: true,
+  };
+}
 
-  // ------------------------------------------------------------------------------ database layers
+function _respuestaDeVentaGuardada(fila: FilaLeida, clientSaleId: string): SaleReply {
+  return {
+    success: true,
+    data: {
+      saleId: fila.id,
+      ncf: fila.ncf ?? '',
+      total: _r2(fila.total),
+      tax: _r2(fila.tax),
+      tip: _r2(fila.tip_amount),
+      timestamp: fila.date instanceof Date ? fila.date.toISOString() : fila.date,
+      paymentMethod: fila.payment_method,
+      status: fila.status,
+      clientSaleId,
+      yaRegistrada: true,
+    },
+    message: MENSAJE_VENTA_YA_REGISTRADA,
+    idempotente: true,
+  };
+}
 
-  async function _columnaClientSaleIdDisponible(): Promise<boolean> {
-    try {
-      return deps.ventaVaAlLocal() ? await tieneColumnaLocal() : await tieneColumnaRemota();
-    } catch {
-      return false;
-    }
-  }
-
-  async function _buscarVentaPorClientSaleId(clientSaleId: string): Promise<{ comprobado: boolean; fila: any | null }> {
-    const params = [clientSaleId, negocio()];
-    try {
-      // On the shared database only the shared rows can tell: a fallback to this device's copy
-      // would answer "no sale" for a key another device has already recorded.
-      const remota = deps.gateway.queryRemoteOnly ?? deps.gateway.query;
-      const filas = filasDe(
-        deps.ventaVaAlLocal()
-          ? await deps.local.query(SQL_BUSCAR_POR_CLAVE, params)
-          : await remota.call(deps.gateway, SQL_BUSCAR_POR_CLAVE, params),
-      );
-      return { comprobado: true, fila: filas[0] ?? null };
-    } catch (e) {
-      if (!esColumnaInexistente(e)) throw e;
-      _reiniciarCaches();
-      logger.error(
-        `[SaleService] No se pudo buscar la venta por clave de cobro: la base no tiene sales.client_sale_id (${textoDe(e)}).`,
-      );
-      return { comprobado: false, fila: null };
-    }
-  }
-
-  async function _estamparClientSaleId(
-    ejecutar: (sql: string, params: unknown[]) => Promise<any>,
-    clientSaleId: string,
-    saleId: string,
-    biz: string | null,
-  ): Promise<any> {
-    try {
-      return await ejecutar(SQL_ESTAMPAR_CLAVE, [clientSaleId, saleId, biz ?? '']);
-    } catch (e) {
-      if (!esColumnaInexistente(e)) throw e;
-      _reiniciarCaches();
-      logger.error(
-        `[SaleService] La venta ${saleId} se registra SIN su clave de cobro: la base no tiene sales.client_sale_id (${textoDe(e)}). Un reintento solo queda protegido en memoria.`,
-      );
-      return undefined;
-    }
-  }
-
-  function comprobarTotal(registrado: unknown, ncf: unknown, nuevo: unknown): void {
-    // Compared in cents: a float difference of 0.01 must never hide a different cart.
-    const a = Math.round(_r2(registrado) * 100);
-    const b = Math.round(_r2(nuevo) * 100);
-    if (Math.abs(a - b) > 1) {
-      const n = typeof ncf === 'string' && ncf !== '' ? ncf : 'sin NCF';
-      throw new Error(
-        `CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF ${n}, total RD$${_r2(registrado).toFixed(2)}). ` +
-          'La venta nueva NO se registró y no se usó ningún comprobante.',
-      );
-    }
-  }
-
-  async function _ventaYaRegistrada(normalizedData: { clientSaleId?: string | null; total?: unknown }): Promise<SaleReply | null> {
-    const clave = normalizedData?.clientSaleId;
-    if (!clave) return null;
-    const recordada = _ventaRecordada(clave);
-    if (recordada) {
-      comprobarTotal(recordada.total, recordada.respuesta?.data?.ncf, normalizedData.total);
-      return _respuestaDeVentaRecordada(recordada);
-    }
-    if (!(await _columnaClientSaleIdDisponible())) return null;
-    const { comprobado, fila } = await _buscarVentaPorClientSaleId(clave);
-    if (!comprobado || !fila) return null;
-    comprobarTotal(fila.total, fila.ncf, normalizedData.total);
-    return _respuestaDeVentaGuardada(fila, clave);
-  }
-
-  /** Once per process: a base without the key column protects retries only in memory. */
-  function avisarSinColumna(): void {
-    if (avisoSinColumnaClientSaleId) return;
-    avisoSinColumnaClientSaleId = true;
-    logger.error(
-      '[SaleService] La base donde se escribe la venta aún no tiene sales.client_sale_id: un cobro reintentado solo queda protegido en la memoria de este proceso, no por la base.',
+function comprobarTotal(registrado: unknown, ncf: unknown, nuevo: unknown): void {
+  // Compared in cents: a float difference of 0.01 must never hide a different cart.
+  const a = Math.round(_r2(registrado) * 100);
+  const b = Math.round(_r2(nuevo) * 100);
+  if (Math.abs(a - b) > 1) {
+    const n = typeof ncf === 'string' && ncf !== '' ? ncf : 'sin NCF';
+    throw new Error(
+      `CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF ${n}, total RD$${_r2(registrado).toFixed(2)}). ` +
+        'La venta nueva NO se registró y no se usó ningún comprobante.',
     );
   }
+}
 
-  async function consultarVentaPorClientSaleId(valor: unknown): Promise<SaleReply> {
+// ------------------------------------------------------------------------------ the entry
+
+/** The entry's parts, as its steps read them. */
+interface PartesDeEntrada {
+  deps: DependenciasEntrada;
+  logger: RegistroDeEntrada;
+  cola: ReturnType<typeof crearColaDeVentas>;
+  columnas: ReturnType<typeof crearDetectoresDeClave>;
+  memoria: ReturnType<typeof crearMemoriaDeVentas>;
+  ventasEnCursoPorClave: Map<string, Promise<unknown>>;
+  aviso: { sinColumnaDado: boolean };
+  negocio(): string;
+  claveDeVenta(clientSaleId: string): string;
+}
+
+export function createSaleEntry(deps: DependenciasEntrada) {
+  const clock = deps.clock ?? { now: () => Date.now() };
+  const negocio = (): string => {
     try {
-      const clave = normalizarClientSaleId(valor);
-      if (clave === null) {
-        return { success: false, error: 'VALIDATION_ERROR: clientSaleId requerido', errorType: 'VALIDATION_ERROR' };
-      }
-      if (ventasEnCursoPorClave.has(_claveDeVenta(clave))) return { success: true, data: { estado: 'en_curso' } };
-      const recordada = _ventaRecordada(clave);
-      if (recordada) {
-        return { success: true, data: { estado: 'completada', venta: _respuestaDeVentaRecordada(recordada).data } };
-      }
-      if (!(await _columnaClientSaleIdDisponible())) return { success: true, data: { estado: 'desconocido' } };
-      const { comprobado, fila } = await _buscarVentaPorClientSaleId(clave);
-      if (!comprobado) return { success: true, data: { estado: 'desconocido' } };
-      if (!fila) return { success: true, data: { estado: 'no_registrada' } };
-      return { success: true, data: { estado: 'completada', venta: _respuestaDeVentaGuardada(fila, clave).data } };
-    } catch (e) {
-      const m = textoDe(e);
-      logger.error(`[SaleService] No se pudo consultar la venta por clave de cobro: ${m}`);
-      if (m.startsWith('VALIDATION_ERROR')) return { success: false, error: m, errorType: 'VALIDATION_ERROR' };
-      return { success: false, error: `No se pudo consultar la venta: ${m}`, errorType: 'CONSULTA_FALLIDA' };
+      return deps.gateway.getActiveBusiness() ?? '';
+    } catch {
+      return '';
     }
-  }
-
-  function _fijarTopeEsperaVentaMs(ms?: number | null): void {
-    topeEsperaVentaMs =
-      typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? Math.floor(ms) : TOPE_ESPERA_VENTA_MS_POR_DEFECTO;
-  }
-
-  function _reiniciarMemoriaDeVentas(): void {
-    ventasRecientes.clear();
-    ventasEnCursoPorClave.clear();
-    avisoSinColumnaClientSaleId = false;
-  }
-
+  };
+  const claveDeVenta = (clientSaleId: string) => `${negocio()}::${clientSaleId}`;
+  const e: PartesDeEntrada = {
+    deps,
+    logger: deps.logger ?? Logger,
+    cola: crearColaDeVentas(deps.programar ?? programarPorDefecto),
+    columnas: crearDetectoresDeClave(deps, clock),
+    memoria: crearMemoriaDeVentas(clock, claveDeVenta),
+    ventasEnCursoPorClave: new Map(),
+    aviso: { sinColumnaDado: false },
+    negocio,
+    claveDeVenta,
+  };
   return {
-    processSale,
-    consultarVentaPorClientSaleId,
-    _enColaDeVentas,
-    _ventaYaRegistrada,
-    _recordarVenta,
-    _ventaRecordada,
-    _columnaClientSaleIdDisponible,
-    _buscarVentaPorClientSaleId,
-    _estamparClientSaleId,
+    processSale: (saleData: unknown, options: Record<string, unknown> = {}) => processSale(e, saleData, options),
+    consultarVentaPorClientSaleId: (valor: unknown) => consultarVentaPorClientSaleId(e, valor),
+    _enColaDeVentas: e.cola._enColaDeVentas,
+    _ventaYaRegistrada: (nd: { clientSaleId?: string | null; total?: unknown }) => ventaYaRegistrada(e, nd),
+    _recordarVenta: e.memoria._recordarVenta,
+    _ventaRecordada: e.memoria._ventaRecordada,
+    _columnaClientSaleIdDisponible: () => columnaClientSaleIdDisponible(e),
+    _buscarVentaPorClientSaleId: (clientSaleId: string) => buscarVentaPorClientSaleId(e, clientSaleId),
+    _estamparClientSaleId: (ejecutar: (sql: string, params: unknown[]) => Promise<unknown>, clientSaleId: string, saleId: string, biz: string | null) =>
+      estamparClientSaleId(e, ejecutar, clientSaleId, saleId, biz),
     _respuestaDeVentaGuardada,
     _respuestaDeVentaRecordada,
-    _fijarTopeEsperaVentaMs,
-    _reiniciarMemoriaDeVentas,
-    _reiniciarCaches,
-    _claveDeVenta,
-    avisarSinColumna,
+    _fijarTopeEsperaVentaMs: e.cola._fijarTopeEsperaVentaMs,
+    _reiniciarMemoriaDeVentas: () => {
+      e.memoria.vaciar();
+      e.ventasEnCursoPorClave.clear();
+      e.aviso.sinColumnaDado = false;
+    },
+    _reiniciarCaches: e.columnas.reiniciar,
+    _claveDeVenta: claveDeVenta,
+    avisarSinColumna: () => avisarSinColumna(e),
     /** For tests: how many turns wait. */
-    _turnosEnEspera: () => turnosEnEspera.length,
+    _turnosEnEspera: e.cola.turnosEnEspera,
   };
+}
+
+/** The sale in its turn; attempts with one key run one after another. */
+function processSale(e: PartesDeEntrada, saleData: unknown, options: Record<string, unknown>): Promise<SaleReply> {
+  const opciones = options && typeof options === 'object' ? options : {};
+  const clave = clavePermisiva((saleData as { clientSaleId?: unknown } | null)?.clientSaleId);
+  const job = () => e.cola._enColaDeVentas(() => e.deps.pipeline(saleData, opciones)) as Promise<SaleReply>;
+  if (clave === null || enTurnoDeVenta()) return job();
+  const k = e.claveDeVenta(clave);
+  const previo = e.ventasEnCursoPorClave.get(k);
+  const esta: Promise<SaleReply> = (previo ? previo.then(noop, noop) : Promise.resolve()).then(job);
+  e.ventasEnCursoPorClave.set(k, esta);
+  const quitar = () => {
+    if (e.ventasEnCursoPorClave.get(k) === esta) e.ventasEnCursoPorClave.delete(k);
+  };
+  esta.then(quitar, quitar);
+  return esta;
+}
+
+async function columnaClientSaleIdDisponible(e: PartesDeEntrada): Promise<boolean> {
+  try {
+    return e.deps.ventaVaAlLocal() ? await e.columnas.tieneColumnaLocal() : await e.columnas.tieneColumnaRemota();
+  } catch {
+    return false;
+  }
+}
+
+async function buscarVentaPorClientSaleId(e: PartesDeEntrada, clientSaleId: string): Promise<{ comprobado: boolean; fila: FilaLeida | null }> {
+  const { deps } = e;
+  const params = [clientSaleId, e.negocio()];
+  try {
+    // On the shared database only the shared rows can tell: a fallback to this device's copy
+    // would answer "no sale" for a key another device has already recorded.
+    const remota = deps.gateway.queryRemoteOnly ?? deps.gateway.query;
+    const filas = filasDe(deps.ventaVaAlLocal() ? await deps.local.query(SQL_BUSCAR_POR_CLAVE, params) : await remota.call(deps.gateway, SQL_BUSCAR_POR_CLAVE, params));
+    return { comprobado: true, fila: filas[0] ?? null };
+  } catch (err) {
+    if (!esColumnaInexistente(err)) throw err;
+    e.columnas.reiniciar();
+    e.logger.error(`[SaleService] No se pudo buscar la venta por clave de cobro: la base no tiene sales.client_sale_id (${textoDe(err)}).`);
+    return { comprobado: false, fila: null };
+  }
+}
+
+async function estamparClientSaleId(
+  e: PartesDeEntrada,
+  ejecutar: (sql: string, params: unknown[]) => Promise<unknown>,
+  clientSaleId: string,
+  saleId: string,
+  biz: string | null,
+): Promise<unknown> {
+  try {
+    return await ejecutar(SQL_ESTAMPAR_CLAVE, [clientSaleId, saleId, biz ?? '']);
+  } catch (err) {
+    if (!esColumnaInexistente(err)) throw err;
+    e.columnas.reiniciar();
+    e.logger.error(
+      `[SaleService] La venta ${saleId} se registra SIN su clave de cobro: la base no tiene sales.client_sale_id (${textoDe(err)}). Un reintento solo queda protegido en memoria.`,
+    );
+    return undefined;
+  }
+}
+
+async function ventaYaRegistrada(e: PartesDeEntrada, normalizedData: { clientSaleId?: string | null; total?: unknown }): Promise<SaleReply | null> {
+  const clave = normalizedData?.clientSaleId;
+  if (!clave) return null;
+  const recordada = e.memoria._ventaRecordada(clave);
+  if (recordada) {
+    comprobarTotal(recordada.total, recordada.respuesta?.data?.ncf, normalizedData.total);
+    return _respuestaDeVentaRecordada(recordada);
+  }
+  if (!(await columnaClientSaleIdDisponible(e))) return null;
+  const { comprobado, fila } = await buscarVentaPorClientSaleId(e, clave);
+  if (!comprobado || !fila) return null;
+  comprobarTotal(fila.total, fila.ncf, normalizedData.total);
+  return _respuestaDeVentaGuardada(fila, clave);
+}
+
+/** Once per process: a base without the key column protects retries only in memory. */
+function avisarSinColumna(e: PartesDeEntrada): void {
+  if (e.aviso.sinColumnaDado) return;
+  e.aviso.sinColumnaDado = true;
+  e.logger.error(
+    '[SaleService] La base donde se escribe la venta aún no tiene sales.client_sale_id: un cobro reintentado solo queda protegido en la memoria de este proceso, no por la base.',
+  );
+}
+
+async function consultarVentaPorClientSaleId(e: PartesDeEntrada, valor: unknown): Promise<SaleReply> {
+  try {
+    const clave = normalizarClientSaleId(valor);
+    if (clave === null) {
+      return { success: false, error: 'VALIDATION_ERROR: clientSaleId requerido', errorType: 'VALIDATION_ERROR' };
+    }
+    if (e.ventasEnCursoPorClave.has(e.claveDeVenta(clave))) return { success: true, data: { estado: 'en_curso' } };
+    const recordada = e.memoria._ventaRecordada(clave);
+    if (recordada) {
+      return { success: true, data: { estado: 'completada', venta: _respuestaDeVentaRecordada(recordada).data } };
+    }
+    if (!(await columnaClientSaleIdDisponible(e))) return { success: true, data: { estado: 'desconocido' } };
+    const { comprobado, fila } = await buscarVentaPorClientSaleId(e, clave);
+    if (!comprobado) return { success: true, data: { estado: 'desconocido' } };
+    if (!fila) return { success: true, data: { estado: 'no_registrada' } };
+    return { success: true, data: { estado: 'completada', venta: _respuestaDeVentaGuardada(fila, clave).data } };
+  } catch (err) {
+    const m = textoDe(err);
+    e.logger.error(`[SaleService] No se pudo consultar la venta por clave de cobro: ${m}`);
+    if (m.startsWith('VALIDATION_ERROR')) return { success: false, error: m, errorType: 'VALIDATION_ERROR' };
+    return { success: false, error: `No se pudo consultar la venta: ${m}`, errorType: 'CONSULTA_FALLIDA' };
+  }
 }
 
 export type SaleEntry = ReturnType<typeof createSaleEntry>;

@@ -15,7 +15,10 @@ import { normalizarNombreItem } from '../ecf/ecfCore.js';
 import { isHybridWriteThrough } from './ncfSeries.js';
 import { recortarUtf16, type NormalizedLine } from './saleNormalizer.js';
 
-export type FilaProducto = Record<string, any>;
+export interface FilaProducto {
+  id: unknown;
+  [columna: string]: unknown;
+}
 
 /** What the catalogue read needs: a statement runner on the sale's database. */
 export interface LectorDeProductos {

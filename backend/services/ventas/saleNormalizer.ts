@@ -15,6 +15,7 @@ import { tasaItbis } from '../fiscal/itbis.js';
 import { normalizeInvoiceType } from './ncfSeries.js';
 import { computeBreakdown, round2, type SaleBreakdown } from './saleBreakdown.js';
 import { normalizarClientSaleId } from './saleEntry.js';
+import type { ClienteDeVenta } from './saleRecords.js';
 
 /** Longest concept of a free-text line, in UTF-16 units (the width of `sale_items.description`). */
 export const LONGITUD_MAX_DESCRIPCION = 500;
@@ -127,7 +128,7 @@ export interface NormalizedSale {
   ncfModificado: string | null;
   codigoModificacion: string | null;
   razonModificacion: string | null;
-  customer: any;
+  customer: ClienteDeVenta | null;
   notes: string;
   clientSaleId: string | null;
   cashRegisterId: string | null;
@@ -326,8 +327,9 @@ export function getStockStatus(stock: unknown, minStock: unknown): EstadoStock {
  * Sets `tax` on every line so that the lines add up to the sale's ITBIS to the cent. A sale without
  * ITBIS never gets an invented tax on a line.
  */
-export function repartirItbisPorLinea(items: NormalizedLine[] | Array<Record<string, any>>, taxVenta: unknown, breakdown?: unknown): void {
-  const lineas = Array.isArray(items) ? (items as Array<Record<string, any>>) : [];
+export function repartirItbisPorLinea(items: NormalizedLine[] | Array<Record<string, unknown>>, taxVenta: unknown, breakdown?: unknown): void {
+  // Every path below writes each line's tax before it reads it.
+  const lineas = Array.isArray(items) ? (items as Array<{ tax: number; tax_rate?: unknown; subtotal?: unknown }>) : [];
   const impuesto = typeof taxVenta === 'number' ? taxVenta : Number(taxVenta);
   if (!Number.isFinite(impuesto) || impuesto <= 0) {
     for (const l of lineas) l.tax = 0;
@@ -379,9 +381,14 @@ function conByRate(b: unknown): b is SaleBreakdown {
   return !!b && typeof b === 'object' && !!(b as { byRate?: unknown }).byRate && typeof (b as { byRate?: unknown }).byRate === 'object';
 }
 
-function reciboDe(d: Record<string, any>): ReciboDeVenta {
-  const usuario = d.usuario && typeof d.usuario === 'object' ? d.usuario : {};
-  const caja = d.cajaRegistradora && typeof d.cajaRegistradora === 'object' ? d.cajaRegistradora : {};
+/** A payload's nested object, or an empty one. */
+function objeto(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+}
+
+function reciboDe(d: Record<string, unknown>): ReciboDeVenta {
+  const usuario = objeto(d.usuario);
+  const caja = objeto(d.cajaRegistradora);
   const legalTip = decimal(primeroPresente(d.legalTip, d.tip));
   return {
     cashierName: texto(primeroNoVacio(texto(d.cashierName), texto(usuario.full_name), texto(usuario.username))),
@@ -402,6 +409,65 @@ function reciboDe(d: Record<string, any>): ReciboDeVenta {
 
 const FECHA_VENCIMIENTO = /^\d{4}-\d{2}-\d{2}$/;
 
+/** What a line's normalisation reads of the sale's options. */
+interface OpcionesDeLinea {
+  libres: boolean;
+  esperados: readonly unknown[] | null;
+  listaDePrecios: string | null;
+  permitirFraccion: boolean | undefined;
+}
+
+/** One payload line, validated, with its defaults filled; `i` is its place in the cart. */
+function normalizarLinea(crudo: unknown, i: number, op: OpcionesDeLinea): NormalizedLine {
+  const { libres, esperados, listaDePrecios } = op;
+  const n = i + 1;
+  const l = (crudo && typeof crudo === 'object' ? crudo : {}) as Record<string, unknown>;
+  const productId = vacio(l.productId) ? null : texto(l.productId) || null;
+  const concepto = typeof l.description === 'string' ? l.description.trim() : '';
+  const esLibre = libres && !productId && concepto !== '';
+  const quantity = esLibre ? enteroComoNumero(l.quantity) : cantidadDeLineaDeProducto(l.quantity, op.permitirFraccion, i);
+  const price = decimal(l.price);
+  const linea: NormalizedLine = {
+    productId,
+    esLibre,
+    description: esLibre ? concepto : null,
+    quantity,
+    price,
+    subtotal: decimal(l.subtotal),
+    tax: 0,
+    tax_rate: tasaItbis(l.tax_rate),
+    discount: decimal(l.discount),
+  };
+  if (esLibre) {
+    linea.tipo = l.tipo === 'servicio' ? 'servicio' : 'bien';
+    linea.name = concepto;
+  } else {
+    if (typeof l.detalleOpciones === 'string') {
+      const detalle = recortarUtf16(limpiarDetalle(l.detalleOpciones), LONGITUD_MAX_DETALLE);
+      if (detalle) linea.detalleOpciones = detalle;
+    }
+    const esperado = esperados ? esperados[i] : undefined;
+    if (typeof esperado === 'number' && Number.isFinite(esperado) && esperado > 0) {
+      linea.precioEsperado = esperado;
+      if (listaDePrecios) linea.priceListId = listaDePrecios;
+    }
+    if (l.seriales !== undefined && l.seriales !== null) linea.seriales = l.seriales;
+    // Read only where the caller checks prices (the counter): a supervisor's authorisation of this line's price.
+    if (typeof l.autorizacionPrecio === 'string' && l.autorizacionPrecio.trim() !== '') linea.autorizacionPrecio = l.autorizacionPrecio.trim().slice(0, 128);
+  }
+
+  if (libres && productId && concepto !== '') throw fallo(`Item ${n}: una línea es de producto o de concepto libre, no las dos`);
+  if (!productId && !esLibre) throw fallo(`Item ${n}: ID de producto inválido`);
+  if (esLibre && concepto.length > LONGITUD_MAX_DESCRIPCION) throw fallo(`Item ${n}: el concepto supera 500 caracteres`);
+  if (esLibre && Math.abs(quantity * 1000 - Math.round(quantity * 1000)) > 0.000001) {
+    throw fallo(`Item ${n}: la cantidad admite hasta 3 decimales`);
+  }
+  if (!(quantity > 0)) throw fallo(`Item ${n}: Cantidad inválida`);
+  if (!(price > 0)) throw fallo(`Item ${n}: Precio inválido`);
+  if (linea.subtotal === 0) linea.subtotal = round2(price * quantity);
+  return linea;
+}
+
 /** The normalised sale of a raw payload of any channel; see the module header. */
 export function normalizeSaleData(
   saleData: unknown,
@@ -412,61 +478,15 @@ export function normalizeSaleData(
   const now = entorno.now ?? Date.now;
   const op = opciones && typeof opciones === 'object' ? opciones : {};
   if (!saleData || typeof saleData !== 'object' || Array.isArray(saleData)) throw fallo('Datos de venta inválidos');
-  const d = saleData as Record<string, any>;
+  const d = saleData as Record<string, unknown>;
   const libres = op.permitirLineasLibres === true;
   const esperados = Array.isArray(op.preciosEsperados) ? op.preciosEsperados : null;
   const listaDePrecios = vacio(op.priceListId) ? null : texto(op.priceListId) || null;
 
-  const items: NormalizedLine[] = [];
   const crudos: unknown[] = Array.isArray(d.items) ? d.items : [];
-  crudos.forEach((crudo, i) => {
-    const n = i + 1;
-    const l = (crudo && typeof crudo === 'object' ? crudo : {}) as Record<string, any>;
-    const productId = vacio(l.productId) ? null : texto(l.productId) || null;
-    const concepto = typeof l.description === 'string' ? l.description.trim() : '';
-    const esLibre = libres && !productId && concepto !== '';
-    const quantity = esLibre ? enteroComoNumero(l.quantity) : cantidadDeLineaDeProducto(l.quantity, op.permitirFraccion, i);
-    const price = decimal(l.price);
-    const linea: NormalizedLine = {
-      productId,
-      esLibre,
-      description: esLibre ? concepto : null,
-      quantity,
-      price,
-      subtotal: decimal(l.subtotal),
-      tax: 0,
-      tax_rate: tasaItbis(l.tax_rate),
-      discount: decimal(l.discount),
-    };
-    if (esLibre) {
-      linea.tipo = l.tipo === 'servicio' ? 'servicio' : 'bien';
-      linea.name = concepto;
-    } else {
-      if (typeof l.detalleOpciones === 'string') {
-        const detalle = recortarUtf16(limpiarDetalle(l.detalleOpciones), LONGITUD_MAX_DETALLE);
-        if (detalle) linea.detalleOpciones = detalle;
-      }
-      const esperado = esperados ? esperados[i] : undefined;
-      if (typeof esperado === 'number' && Number.isFinite(esperado) && esperado > 0) {
-        linea.precioEsperado = esperado;
-        if (listaDePrecios) linea.priceListId = listaDePrecios;
-      }
-      if (l.seriales !== undefined && l.seriales !== null) linea.seriales = l.seriales;
-      // Read only where the caller checks prices (the counter): a supervisor's authorisation of this line's price.
-      if (typeof l.autorizacionPrecio === 'string' && l.autorizacionPrecio.trim() !== '') linea.autorizacionPrecio = l.autorizacionPrecio.trim().slice(0, 128);
-    }
-
-    if (libres && productId && concepto !== '') throw fallo(`Item ${n}: una línea es de producto o de concepto libre, no las dos`);
-    if (!productId && !esLibre) throw fallo(`Item ${n}: ID de producto inválido`);
-    if (esLibre && concepto.length > LONGITUD_MAX_DESCRIPCION) throw fallo(`Item ${n}: el concepto supera 500 caracteres`);
-    if (esLibre && Math.abs(quantity * 1000 - Math.round(quantity * 1000)) > 0.000001) {
-      throw fallo(`Item ${n}: la cantidad admite hasta 3 decimales`);
-    }
-    if (!(quantity > 0)) throw fallo(`Item ${n}: Cantidad inválida`);
-    if (!(price > 0)) throw fallo(`Item ${n}: Precio inválido`);
-    if (linea.subtotal === 0) linea.subtotal = round2(price * quantity);
-    items.push(linea);
-  });
+  const lineaDe = { libres, esperados, listaDePrecios, permitirFraccion: op.permitirFraccion };
+  const items: NormalizedLine[] = [];
+  crudos.forEach((crudo, i) => items.push(normalizarLinea(crudo, i, lineaDe)));
   if (items.length === 0) throw fallo('No hay productos válidos en la venta');
 
   const mp = d.metodosPago && typeof d.metodosPago === 'object' ? (d.metodosPago as Record<string, unknown>) : null;
@@ -491,7 +511,7 @@ export function normalizeSaleData(
 
   const tipoCrudo = primeroNoVacio(d.tipoComprobante, d.invoiceType);
   const recetaNumero = textoAcotado(d.recetaNumero, 40);
-  const caja = d.cajaRegistradora && typeof d.cajaRegistradora === 'object' ? d.cajaRegistradora : {};
+  const caja = objeto(d.cajaRegistradora);
   const cajaId = texto(primeroNoVacio(d.cashRegisterId, caja.id));
   const codigo = d.codigoModificacion;
   const notas = texto(d.notes);
@@ -518,7 +538,8 @@ export function normalizeSaleData(
     ncfModificado: texto(d.ncfModificado).toUpperCase() || null,
     codigoModificacion: codigo === undefined || codigo === null ? null : texto(codigo) || null,
     razonModificacion: texto(d.razonModificacion) || null,
-    customer: primeroNoVacio(d.clienteSeleccionado, d.customer) || null,
+    // The buyer as the payload named it; the fiscal checks validate what a document needs of it.
+    customer: (primeroNoVacio(d.clienteSeleccionado, d.customer) || null) as ClienteDeVenta | null,
     notes: notas || `Venta POS - ${new Date(now()).toISOString()}`,
     clientSaleId: claveDeVenta(d.clientSaleId),
     cashRegisterId: cajaId || null,

@@ -21,6 +21,7 @@ import { tasaItbis } from '../fiscal/itbis.js';
 import * as costoDeLinea from './costoDeLinea.js';
 import * as tasaDeLinea from './tasaDeLinea.js';
 import type { AlmacenConColumnas } from './columnaDeLinea.js';
+import type { SaleBreakdown } from './saleBreakdown.js';
 import type { DetectorColumnasRemotas } from './costoDeLinea.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -31,7 +32,7 @@ export type Motor = 'sqlite' | 'mysql';
 
 /** A transaction's connection as both routes hand it over: reads answer `[rows, …]`, writes `[{ affectedRows }, …]`. */
 export interface ConexionDeVenta {
-  execute(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<[any, any]>;
+  execute(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<[unknown, unknown]>;
 }
 
 export interface ConsumoDeReceta {
@@ -57,7 +58,7 @@ export interface LineaDeVenta {
   tax?: number;
   discount?: number;
   tax_rate?: number;
-  tipo?: string;
+  tipo?: 'bien' | 'servicio';
   name?: string;
   unitCost?: number | null;
   receta?: RecetaDeLinea | null;
@@ -65,7 +66,7 @@ export interface LineaDeVenta {
   detalleOpciones?: string;
   descripcion?: string;
   precioEsperado?: number;
-  priceListId?: string | null;
+  priceListId?: string;
   [k: string]: unknown;
 }
 
@@ -86,7 +87,7 @@ export interface VentaNormalizada {
   tip?: number;
   cashierId: string;
   paymentMethod: string;
-  metodosPago?: Record<string, unknown> | null;
+  metodosPago?: { efectivo?: unknown; tarjeta?: unknown; otros?: unknown; credito?: unknown } | null;
   montoTarjeta?: number;
   dueDate?: string | null;
   obra?: string | null;
@@ -101,10 +102,10 @@ export interface VentaNormalizada {
   clientSaleId?: string | null;
   clientSaleIdPersistible?: boolean;
   cashRegisterId?: string | null;
-  receipt?: { orderType?: unknown; [k: string]: unknown } | null;
+  receipt?: { orderType?: unknown } | null;
   columnasCredito?: { due_date: boolean; paid_amount: boolean } | null;
   lineaConLista?: boolean;
-  breakdown?: unknown;
+  breakdown?: SaleBreakdown | null;
   globalDiscountPct?: unknown;
   [k: string]: unknown;
 }
@@ -117,9 +118,12 @@ export interface Sentencia {
 // ---------------------------------------------------------------------------------------------
 // Small readers of both engines' answers
 
+/** One row of a read, by column name. */
+export type FilaLeida = Record<string, unknown>;
+
 /** Rows of a read, from `[rows, fields]` or the rows themselves. */
-export function filasDe(r: unknown): any[] {
-  if (Array.isArray(r)) return Array.isArray(r[0]) ? (r[0] as any[]) : r;
+export function filasDe(r: unknown): FilaLeida[] {
+  if (Array.isArray(r)) return Array.isArray(r[0]) ? (r[0] as FilaLeida[]) : (r as FilaLeida[]);
   return [];
 }
 
@@ -370,7 +374,7 @@ export async function updateSalesStatistics(
 }
 
 export interface AlmacenLocalDeVenta {
-  query(sql: string, params?: unknown[], opciones?: { allowCrossTenant?: boolean }): Promise<any>;
+  query(sql: string, params?: unknown[], opciones?: { allowCrossTenant?: boolean }): Promise<unknown>;
   getDatabasePath(): string;
 }
 
@@ -421,7 +425,7 @@ export function _reiniciarCacheLocalDeVentas(): void {
  * from the shared column catalogue and kept ten minutes (an unreadable catalogue answers none and
  * is kept as long), one cache with the cash services' detection of the same tables.
  */
-export function detectorColumnasCompartidas(ctx: ContextoCaja = crearContextoCaja({ db: mysqlManager as unknown as GatewayCaja })): DetectorColumnasRemotas {
+export function detectorColumnasCompartidas(ctx: ContextoCaja = crearContextoCaja({ db: mysqlManager })): DetectorColumnasRemotas {
   return async (tabla, candidatos) => [...(await columnasRemotas(tabla, candidatos, ctx))];
 }
 

@@ -54,7 +54,9 @@ import {
   updateSalesStatistics,
   type ColumnasDeLaVenta,
   type ColumnasDeLinea,
+  type ColumnasOpcionalesVenta,
   type ConexionDeVenta,
+  type FilaLeida,
   type LineaDeVenta,
   type Motor,
   type RegistroDeVenta,
@@ -68,6 +70,8 @@ import {
 export class VentaError extends Error {
   readonly code: string;
   causa?: unknown;
+  /** The shared database may no longer hold the sale's transaction (see `esAbandonoDeTransaccion`). */
+  abandono?: boolean;
   constructor(code: string, mensaje: string, causa?: unknown) {
     super(`${code}: ${mensaje}`);
     this.name = 'VentaError';
@@ -108,7 +112,7 @@ function errorDeAbandono(etapa: string, causa: unknown): VentaError {
     `la base de datos abandonó la transacción de la venta en ${etapa} (${String(motivo)}). La venta NO se registró y no se usó ningún comprobante; reintente.`,
     causa,
   );
-  (e as unknown as { abandono: boolean }).abandono = true;
+  e.abandono = true;
   return e;
 }
 
@@ -120,7 +124,7 @@ const mensajeDe = (e: unknown): string => (e instanceof Error ? e.message : Stri
 export type { PreparacionNCF };
 
 export interface ContextoAntesDelNcf {
-  consultar(sql: string, params?: unknown[]): Promise<any[]>;
+  consultar(sql: string, params?: unknown[]): Promise<FilaLeida[]>;
   conPaidAmount: boolean;
   total: number;
 }
@@ -213,9 +217,11 @@ export interface ResultadoTransaccion {
   processingTime: number;
   timestamp: string;
   paymentMethod: string;
-  metodosPago: Record<string, unknown> | null | undefined;
+  metodosPago: VentaNormalizada['metodosPago'];
   /** The issued-NCF registry row was written inside this transaction (the local routes). */
   ncfRegistradoEnTransaccion: boolean;
+  /** The later steps' marks (e-CF outcome, points, breakdown). */
+  [campo: string]: unknown;
 }
 
 export interface SalidaTransaccion {
@@ -243,7 +249,7 @@ export interface VentaRegistrada {
 
 export interface DatosSeriales {
   ejecutar(sql: string, params?: unknown[]): Promise<{ changes: number }>;
-  consultar(sql: string, params?: unknown[]): Promise<any[]>;
+  consultar(sql: string, params?: unknown[]): Promise<FilaLeida[]>;
   biz: string | null;
   saleId: string;
   saleItemId: string;
@@ -264,17 +270,16 @@ export interface AlmacenLocalDeTransaccion extends AlmacenLocalStock {
   getDatabasePath(): string;
 }
 
-export interface GatewayDeTransaccion {
-  currentMode: string;
-  getActiveBusiness(): string | null;
-  transaction<T>(callback: (connection: any) => Promise<T> | T): Promise<T>;
+/** The gateway as the transaction uses it; the cash session steps read it through the cash context. */
+export interface GatewayDeTransaccion extends GatewayCaja {
+  transaction<T>(callback: (connection: ConexionDeVenta) => Promise<T> | T): Promise<T>;
   getRemoteConnection(): Promise<ConexionRemota>;
 }
 
 /** A dedicated shared connection, as the gateway lends it. */
 export interface ConexionRemota {
-  execute(sql: string, params?: unknown, options?: Record<string, unknown>): Promise<any>;
-  query(sql: string, params?: unknown, options?: Record<string, unknown>): Promise<any>;
+  execute(sql: string, params?: unknown, options?: Record<string, unknown>): Promise<[unknown, unknown]>;
+  query(sql: string, params?: unknown, options?: Record<string, unknown>): Promise<unknown>;
   beginTransaction(): Promise<void>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
@@ -498,728 +503,928 @@ export async function pasoTolerante<T>(
 }
 
 // ---------------------------------------------------------------------------------------------
+// The transaction's ports: its dependencies with every default in place
+
+type RegistroDeTransaccion = RegistroDeVenta & { info(m: string, meta?: unknown): void };
+type EstamparClave = NonNullable<DependenciasTransaccion['estamparClientSaleId']>;
+type RegistrarFilaNcf = NonNullable<DependenciasTransaccion['registrarFilaNcf']>;
+
+interface PuertosDeTransaccion {
+  local: AlmacenLocalDeTransaccion;
+  gateway: GatewayDeTransaccion;
+  ncf: () => MotorNCF;
+  logger: RegistroDeTransaccion;
+  clock: { now(): number };
+  uuid: () => string;
+  caja: ContextoCaja;
+  precioEsperado: (precioCatalogo: unknown, linea: LineaDeVenta) => number;
+  repartir: NonNullable<DependenciasTransaccion['repartirCobro']>;
+  describir: (linea: LineaDeVenta) => string | undefined | null;
+  prepararNCF: (venta: VentaNormalizada) => Promise<PreparacionNCF | null>;
+  registrarFilaNcf: RegistrarFilaNcf;
+  estamparClave: EstamparClave;
+  registrarSeriales?: (d: DatosSeriales) => Promise<unknown>;
+  claveDeArchivoLocal?: () => string | null;
+  topeMs: number;
+  esperaBloqueoS: number;
+  programar: (ms: number, fn: () => void) => () => void;
+}
+
+function programarPorDefecto(ms: number, fn: () => void): () => void {
+  const t = setTimeout(fn, ms);
+  t.unref?.();
+  return () => clearTimeout(t);
+}
+
+/** The client sale key's stamp; a store without the column records the sale without it, and says so. */
+function estamparClavePorDefecto(logger: RegistroDeTransaccion): EstamparClave {
+  return async (ejecutar, clave, saleId, biz) => {
+    try {
+      return await ejecutar(SQL_ESTAMPAR_CLAVE, [clave, saleId, biz ?? '']);
+    } catch (e) {
+      if (!esErrorDeColumna(e)) throw e;
+      logger.error(`[SaleService] La venta ${saleId} se registra SIN su clave de cobro: la base no tiene sales.client_sale_id (${mensajeDe(e)}).`);
+      return undefined;
+    }
+  };
+}
+
+function resolverPuertos(deps: DependenciasTransaccion): PuertosDeTransaccion {
+  const gateway: GatewayDeTransaccion = deps.gateway ?? mysqlManager;
+  const logger: RegistroDeTransaccion = deps.logger ?? Logger;
+  return {
+    local: deps.local ?? sqliteManager,
+    gateway,
+    ncf: deps.ncf ?? obtenerNCFManager,
+    logger,
+    clock: deps.clock ?? { now: () => Date.now() },
+    uuid: deps.uuid ?? (() => randomUUID()),
+    caja: deps.caja ?? crearContextoCaja({ db: gateway, logger }),
+    precioEsperado: deps.precioEsperadoDeLinea ?? precioEsperadoDeLinea,
+    repartir: deps.repartirCobro ?? repartirCobro,
+    describir: deps.descripcionDeLineaConOpciones ?? descripcionDeLineaConOpciones,
+    prepararNCF: deps.prepararNCF ?? _prepararNCFParaVenta,
+    registrarFilaNcf: deps.registrarFilaNcf ?? registrarNCFEnTransaccion,
+    estamparClave: deps.estamparClientSaleId ?? estamparClavePorDefecto(logger),
+    registrarSeriales: deps.registrarSeriales,
+    claveDeArchivoLocal: deps.claveDeArchivoLocal,
+    topeMs: deps.topeSentenciaMs ?? 15_000,
+    esperaBloqueoS: deps.esperaBloqueoS ?? 10,
+    programar: deps.programar ?? programarPorDefecto,
+  };
+}
+
+const tx8 = (transactionId: string) => String(transactionId).slice(0, 8);
+
+/** The NCF for the sale, or the empty text when the business does not report to the DGII. */
+async function obtenerNCFParaVenta(p: PuertosDeTransaccion, preparado: PreparacionNCF | null | undefined): Promise<string> {
+  if (!preparado) return '';
+  try {
+    return await p.ncf().getNextNCF(preparado.tipoNCF, false, preparado.estadoRegimen);
+  } catch (e) {
+    throw mensajeFalloNcf(e);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Recipe ingredients
+
+export interface ContextoInsumos {
+  saleId: string;
+  transactionId: string;
+  cashierId: string;
+  biz: string | null;
+  saleDateIso: string;
+  /** Writes one ingredient's movement and lowers its stock, with no lower bound. */
+  descontar(mov: EntradaMovimiento, insumoId: string): Promise<void>;
+  leer(sql: string, params?: unknown[]): Promise<FilaLeida[]>;
+}
+
+/** Deducts the ingredients of the recipe lines; answers the ingredients left negative or low. */
+export async function descontarInsumos(items: readonly LineaDeVenta[], itemIds: readonly string[], ctx: ContextoInsumos): Promise<AvisoInsumo[]> {
+  const consumos = consumosOrdenados(items, itemIds);
+  if (consumos.length === 0) return [];
+  for (const c of consumos) {
+    const mov = movimientoDeVenta({
+      productId: c.insumoId,
+      cantidad: c.cantidad,
+      saleId: ctx.saleId,
+      transactionId: ctx.transactionId,
+      cashierId: ctx.cashierId,
+      biz: ctx.biz,
+      fechaIso: ctx.saleDateIso,
+      saleItemId: c.itemId,
+    });
+    await ctx.descontar(mov, c.insumoId);
+  }
+  const ids = [...new Set(consumos.map((c) => c.insumoId))];
+  const filas = await ctx.leer(
+    `SELECT id, name, stock, min_stock FROM products WHERE id IN (${ids.map(() => '?').join(', ')}) AND (business_id = ? OR business_id IS NULL)`,
+    [...ids, ctx.biz],
+  );
+  const avisos: AvisoInsumo[] = [];
+  for (const f of filas) {
+    const stock = Number(f.stock) || 0;
+    const minimo = Number(f.min_stock) || 0;
+    if (stock < 0 || (minimo > 0 && stock <= minimo)) {
+      avisos.push({ productId: String(f.id), nombre: String(f.name ?? ''), stock, minStock: minimo, negativo: stock < 0 });
+    }
+  }
+  return avisos;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stock writers of each route, through the stock module's own movement writers
+
+function errorInsumo(id: string): VentaError {
+  return new VentaError('STOCK_UPDATE_ERROR', `No se pudo descontar el insumo ${id} de la receta (no existe en esta empresa).`);
+}
+function errorDecremento(id: string): VentaError {
+  return new VentaError('STOCK_UPDATE_ERROR', `No se pudo actualizar stock para producto ${id}. Posible condición de carrera o stock insuficiente detectada.`);
+}
+
+interface EscritorStock {
+  /**
+   * A goods line: only while the product is active and still holds the quantity. `leido` is the
+   * product's row as this transaction already read it, when nothing of the sale has written it since.
+   */
+  linea(mov: EntradaMovimiento, productId: string, cantidad: number, leido?: { stock: unknown }): Promise<void>;
+  /** A recipe ingredient: no lower bound. */
+  insumo(mov: EntradaMovimiento, insumoId: string): Promise<void>;
+}
+
+function escritorLocal(local: AlmacenLocalDeTransaccion, ruta: Ruta, biz: string | null, fechaIso: string): EscritorStock {
+  const directa = ruta === 'directaLocal';
+  const filtro = directa ? ' AND (business_id = ? OR business_id IS NULL)' : '';
+  const extra = directa ? [biz] : [];
+  // The local route's transaction lock keeps every other writer out between the check and the write.
+  const escribir = async (mov: EntradaMovimiento, err: () => VentaError) => {
+    // The direct route stamps the product's updated_at in the stock's own UPDATE: one statement less per line.
+    try {
+      await registrarMovimientoLocal(local, mov, directa ? { updatedAt: fechaIso } : {});
+    } catch (e) {
+      if (e instanceof StockError) throw err();
+      throw e;
+    }
+  };
+  return {
+    async linea(mov, productId, cantidad, leido) {
+      // The transaction sees only its own writes: a row it read with this same filter and has not
+      // written since answers what reading it again would.
+      const fila = leido ?? filasDe(await local.query(`SELECT stock FROM products WHERE id = ? AND is_active = 1${filtro}`, [productId, ...extra]))[0];
+      if (fila === undefined || !(Number(fila.stock) >= cantidad)) throw errorDecremento(productId);
+      await escribir(mov, () => errorDecremento(productId));
+    },
+    async insumo(mov, insumoId) {
+      const filas = filasDe(await local.query('SELECT id FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [insumoId, biz]));
+      if (filas.length === 0) throw errorInsumo(insumoId);
+      await escribir(mov, () => errorInsumo(insumoId));
+    },
+  };
+}
+
+function escritorCompartido(conn: ConexionDeVenta, biz: string | null): EscritorStock {
+  const aplicar = async (mov: EntradaMovimiento, noNegativo: boolean, err: () => VentaError, idInventario: string, insumo: boolean) => {
+    let r: { aplicado: boolean };
+    try {
+      r = await aplicarMovimientoRemoto(conn, mov, biz, { noNegativo });
+    } catch (e) {
+      if (e instanceof StockError) throw err();
+      throw e;
+    }
+    if (!r.aplicado) {
+      throw new VentaError(
+        'INVENTORY_ERROR',
+        insumo ? `Error al registrar el movimiento del insumo ${idInventario}` : `Error al registrar movimiento para producto ${idInventario}`,
+      );
+    }
+  };
+  return {
+    linea: (mov, productId) => aplicar(mov, true, () => errorDecremento(productId), productId, false),
+    insumo: (mov, insumoId) => aplicar(mov, false, () => errorInsumo(insumoId), insumoId, true),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The body: the sale's order of work, one step per function
+
+export interface EntradaCuerpo {
+  venta: VentaNormalizada;
+  transactionId: string;
+  startTime: number;
+  preparadoNCF: PreparacionNCF | null | undefined;
+  opciones: OpcionesTransaccion;
+  biz: string | null;
+  /** Columns decided before the transaction (direct routes); the write-through route detects its line columns itself. */
+  columnas?: ColumnasDeLaVenta;
+  ruta: Ruta;
+  motor: Motor;
+  /** Where the NCF taken is noted, so the shared route can give it back. */
+  ncfTomado?: { ncf: string };
+  detectarLineasLocales?: () => Promise<ColumnasDeLinea>;
+  actualizarStatsLocal?: (e: { date: string; total: number; tax: number; biz: string | null }) => Promise<void>;
+}
+
+/** What every step of one sale's transaction reads: its ports, its route, its connection and the sale. */
+interface ContextoDeTransaccion {
+  p: PuertosDeTransaccion;
+  e: EntradaCuerpo;
+  conn: ConexionDeVenta;
+  venta: VentaNormalizada;
+  items: LineaDeVenta[];
+  opciones: OpcionesTransaccion;
+  biz: string | null;
+  ruta: Ruta;
+  motor: Motor;
+  /** The two direct routes (local and shared), as against the write-through route. */
+  directa: boolean;
+  escrituraLocal: boolean;
+  etiqueta: string;
+  leer(sql: string, params?: unknown[]): Promise<FilaLeida[]>;
+  ejecutar(sql: string, params?: unknown[]): Promise<{ changes: number }>;
+  /** The local routes' product rows as the stock pass read them, until something of the sale writes them. */
+  leidos: Map<string, { stock: unknown }>;
+  /** The sale's per-rate amounts, for the registry row and the e-CF. */
+  itbisResult: ItbisResult;
+}
+
+/** The sale once its number is taken: its id, its instant and the money applied. */
+interface VentaConNumero {
+  saleId: string;
+  fechaIso: string;
+  ncf: string;
+  cash: number | null;
+  card: number | null;
+}
+
+/** What the stock pass found. */
+interface PasoDeStock {
+  validaciones: ValidacionDeStock[];
+  preciosDistintos: LineaConPrecioDistinto[];
+}
+
+/** The lines as written. */
+interface LineasEscritas {
+  itemIds: string[];
+  procesadas: LineaProcesada[];
+}
+
+function abrirContexto(p: PuertosDeTransaccion, conn: ConexionDeVenta, e: EntradaCuerpo): ContextoDeTransaccion {
+  const venta = e.venta;
+  return {
+    p,
+    e,
+    conn,
+    venta,
+    opciones: e.opciones,
+    biz: e.biz,
+    ruta: e.ruta,
+    motor: e.motor,
+    directa: e.ruta !== 'escrituraLocal',
+    escrituraLocal: e.ruta === 'escrituraLocal',
+    etiqueta: `[SaleService][TX:${tx8(e.transactionId)}]`,
+    leer: async (sql, params = []) => filasDe(await conn.execute(sql, params)),
+    ejecutar: async (sql, params = []) => ({ changes: cambiosDe(await conn.execute(sql, params)) }),
+    leidos: new Map(),
+    itbisResult: itbisResultFrom(venta),
+    items: venta.items ?? [],
+  };
+}
+
+/**
+ * One sale, in its order of work. Every step reads the transaction's context; a new step is one
+ * more line here and one more function below.
+ */
+async function cuerpoDeLaVenta(p: PuertosDeTransaccion, conn: ConexionDeVenta, e: EntradaCuerpo): Promise<SalidaTransaccion> {
+  const tx = abrirContexto(p, conn, e);
+  const stock = await revisarStock(tx);
+  autorizarPreciosDistintos(tx, stock.preciosDistintos);
+  const colsCredito = columnasDeCredito(tx);
+  await comprobacionAntesDelNcf(tx, colsCredito);
+  const v = await tomarNumero(tx);
+  const sesion = await resolverSesion(tx, v);
+  await escribirVenta(tx, v, colsCredito);
+  const fiscal = await registrarNumeroEnLaVenta(tx, v);
+  await estamparClaveDeCobro(tx, v);
+  await sellarSesion(tx, v, sesion);
+  const escritor = escritorDeStock(tx, v);
+  const lineas = await escribirLineas(tx, v, escritor, stock.validaciones);
+  const avisosInsumos = await descontarInsumosDeReceta(tx, v, escritor, lineas);
+  await filasDelLlamador(tx, v);
+  await contarElDiaAntesDeLaIntegridad(tx, v);
+  await comprobarIntegridad(tx, v);
+  await contarElDiaDirecto(tx, v);
+  const result = resultadoDeLaVenta(tx, v, lineas, stock, avisosInsumos, fiscal.registrado);
+  const actividad = await actividadConLaVenta(tx, result);
+  const salida: SalidaTransaccion = { itbisResult: tx.itbisResult, result };
+  if (fiscal.auditado) salida.auditadoEnTransaccion = true;
+  if (actividad) salida.actividadEnTransaccion = true;
+  await reservarNumeroDeFactura(tx, salida);
+  return salida;
+}
+
+const esLinea = (l: LineaDeVenta) => l && l.esLibre !== true && l.productId !== null && l.productId !== undefined && String(l.productId).trim() !== '';
+
+const SQL_PRODUCTO_BLOQUEADO =
+  'SELECT id, name, stock, min_stock, is_active, price, cost, tipo FROM products WHERE id = ? AND is_active = 1 AND (business_id = ? OR business_id IS NULL) FOR UPDATE';
+const SQL_PRODUCTO = 'SELECT id, name, stock, min_stock, is_active, price, cost, tipo FROM products WHERE id = ? AND is_active = 1';
+
+/**
+ * The stock pass: each product row re-read (locked, in one order, on the direct routes), the line
+ * marked with what the row says, the stock checked and the price compared with its expected one.
+ */
+async function revisarStock(tx: ContextoDeTransaccion): Promise<PasoDeStock> {
+  const paso: PasoDeStock = { validaciones: [], preciosDistintos: [] };
+  const revisar = async (linea: LineaDeVenta, sql: string, params: unknown[]) => {
+    const filas = await tx.leer(sql, params);
+    if (filas.length === 0) throw new VentaError('STOCK_ERROR', `Producto con ID ${linea.productId} no encontrado o inactivo`);
+    revisarLinea(tx, paso, linea, filas[0]);
+    if (tx.ruta !== 'directaCompartida') tx.leidos.set(String(linea.productId), { stock: filas[0].stock });
+  };
+  if (tx.directa) {
+    for (const cerrojo of pasosDeCerrojo(tx.items)) {
+      const linea = cerrojo.linea as LineaDeVenta | undefined;
+      if (!linea) {
+        await tx.leer('SELECT id FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL) FOR UPDATE', [cerrojo.productId, tx.biz]);
+        continue;
+      }
+      if (!esLinea(linea)) continue;
+      await revisar(linea, SQL_PRODUCTO_BLOQUEADO, [String(linea.productId), tx.biz]);
+    }
+  } else {
+    for (const linea of tx.items) {
+      if (!esLinea(linea)) continue;
+      await revisar(linea, SQL_PRODUCTO, [String(linea.productId)]);
+    }
+  }
+  return paso;
+}
+
+/** One line against its product row, as the stock pass read it. */
+function revisarLinea(tx: ContextoDeTransaccion, paso: PasoDeStock, linea: LineaDeVenta, fila: FilaLeida): void {
+  const { p } = tx;
+  const id = String(linea.productId);
+  linea.tipo = esServicio(fila) ? 'servicio' : 'bien';
+  linea.name = String(fila.name ?? '');
+  const costo = costoUnitario(fila);
+  const costoReceta = linea.receta && Number(linea.receta.unitCost) > 0 ? Number(linea.receta.unitCost) : null;
+  linea.unitCost = costoReceta ?? costo;
+  if (linea.tipo === 'servicio') linea.receta = null;
+  if (linea.detalleOpciones) {
+    const d = p.describir(linea);
+    if (d) linea.descripcion = d;
+  }
+  const stockNum = Number(fila.stock);
+  const stock = Number.isFinite(stockNum) ? stockNum : 0;
+  const cantidad = Number(linea.quantity);
+  if (linea.tipo !== 'servicio' && !linea.receta && stock < cantidad) throw new VentaError('STOCK_ERROR', mensajeFaltante(linea.name, id, stock, cantidad));
+  const esperado = p.precioEsperado(fila.price, linea);
+  const vendido = Number(linea.price);
+  const validado = Math.abs(esperado - vendido) <= 0.01;
+  if (!validado) p.logger.warn(`${tx.etiqueta} PRECIO_MODIFICADO: ${linea.name} — DB: $${esperado.toFixed(2)} vs Venta: $${vendido.toFixed(2)}`);
+  // Where prices come from a screen, any cent of difference needs its authorisation.
+  if (typeof tx.opciones.autorizarPrecios === 'function' && Math.round(esperado * 100) !== Math.round(vendido * 100)) {
+    paso.preciosDistintos.push({ productId: id, name: linea.name, precio: vendido, esperado, autorizacion: linea.autorizacionPrecio });
+  }
+  paso.validaciones.push({
+    productId: id,
+    productName: linea.name,
+    currentStock: stock,
+    requestedQuantity: cantidad,
+    priceValidated: validado,
+    stockAfterSale: linea.tipo === 'servicio' ? stock : stock - cantidad,
+  });
+}
+
+/** Prices checked against the rows just read (the authorisations they carry are consumed by the check): refused before the NCF, nothing of the sale written. */
+function autorizarPreciosDistintos(tx: ContextoDeTransaccion, preciosDistintos: LineaConPrecioDistinto[]): void {
+  const autorizar = tx.opciones.autorizarPrecios;
+  if (typeof autorizar !== 'function' || preciosDistintos.length === 0) return;
+  const r = autorizar(preciosDistintos);
+  if (r.ok) return;
+  const l = preciosDistintos.find((x) => x.productId === r.productId) ?? preciosDistintos[0]!;
+  throw new VentaError(
+    'PRECIO_NO_AUTORIZADO',
+    `El precio de "${l.name}" (RD$${l.precio.toFixed(2)}) no es el suyo (RD$${l.esperado.toFixed(2)}): ` +
+      `${r.motivo ?? 'cambiarlo requiere la autorización de un supervisor.'} La venta NO se registró.`,
+  );
+}
+
+/** The credit columns the sale row names. */
+function columnasDeCredito(tx: ContextoDeTransaccion): ColumnasOpcionalesVenta {
+  const { venta } = tx;
+  if (!esVentaACredito(venta)) return { dueDate: false, paidAmount: false };
+  if (tx.escrituraLocal) return { dueDate: true, paidAmount: true };
+  if (venta.columnasCredito) return { dueDate: venta.columnasCredito.due_date === true, paidAmount: venta.columnasCredito.paid_amount === true };
+  return tx.e.columnas?.credito ?? { dueDate: true, paidAmount: true };
+}
+
+/** The caller's own check, before any number is taken. */
+async function comprobacionAntesDelNcf(tx: ContextoDeTransaccion, colsCredito: ColumnasOpcionalesVenta): Promise<void> {
+  if (typeof tx.opciones.antesDelNcf !== 'function') return;
+  const credito = esVentaACredito(tx.venta);
+  await tx.opciones.antesDelNcf({ consultar: tx.leer, conPaidAmount: tx.escrituraLocal || !credito || colsCredito.paidAmount, total: tx.venta.total });
+  // The caller's check may have written anything.
+  tx.leidos.clear();
+}
+
+/** The NCF (a savepoint of this transaction on the local routes), then the sale's id, instant and money applied. */
+async function tomarNumero(tx: ContextoDeTransaccion): Promise<VentaConNumero> {
+  const { p, e, venta } = tx;
+  let preparado = e.preparadoNCF;
+  if (preparado === undefined) preparado = await p.prepararNCF(venta);
+  const ncf = await obtenerNCFParaVenta(p, preparado);
+  if (e.ncfTomado && ncf) e.ncfTomado.ncf = ncf;
+  const saleId = p.uuid();
+  const fechaIso = new Date(p.clock.now()).toISOString();
+  const { cash, card } = p.repartir(venta.paymentMethod, venta.total, venta.montoTarjeta);
+  return { saleId, fechaIso, ncf, cash, card };
+}
+
+/**
+ * The cash session, before the insert (direct routes: it takes the register row in shared mode);
+ * the counter's sale without the register's open session is refused.
+ */
+async function resolverSesion(tx: ContextoDeTransaccion, v: VentaConNumero): Promise<string | null> {
+  const { p, venta } = tx;
+  let sesion: string | null = null;
+  if (tx.directa && venta.cashRegisterId) {
+    sesion = await pasoTolerante(tx.conn, 'la sesión de caja', (c) => resolverSesionDeVenta(c, venta.cashRegisterId, v.fechaIso, p.caja), () => null);
+  }
+  if (tx.directa && tx.opciones.exigirSesion === true && !sesion && (await sesionesCajaDisponibles(p.caja))) {
+    throw new VentaError('CAJA_NO_ABIERTA', MENSAJE_CAJA_NO_ABIERTA);
+  }
+  return sesion;
+}
+
+/** The `sales` row. */
+async function escribirVenta(tx: ContextoDeTransaccion, v: VentaConNumero, credito: ColumnasOpcionalesVenta): Promise<void> {
+  const datos = { saleId: v.saleId, fechaIso: v.fechaIso, ncf: v.ncf, biz: tx.biz, cash: v.cash, card: v.card };
+  const sv = sentenciaVenta(tx.venta, datos, { ruta: tx.directa ? 'directa' : 'escrituraLocal', motor: tx.motor, credito });
+  const insertada = cambiosDe(await tx.conn.execute(sv.sql, sv.params));
+  if (insertada !== 1) throw new VentaError('DB_ERROR', 'Error al insertar venta principal');
+}
+
+/**
+ * The issued-NCF registry row, in the sale's own transaction on the local routes, dated at the sale
+ * instant; its audit event commits with it (a failure there is logged by the audit log and the sale goes on).
+ */
+async function registrarNumeroEnLaVenta(tx: ContextoDeTransaccion, v: VentaConNumero): Promise<{ registrado: boolean; auditado: boolean }> {
+  const { p, venta } = tx;
+  if (!v.ncf || tx.ruta === 'directaCompartida') return { registrado: false, auditado: false };
+  const fila: VentaRegistrada = { saleId: v.saleId, ncf: v.ncf, total: venta.total, timestamp: v.fechaIso };
+  const claveDeArchivo = p.claveDeArchivoLocal?.() ?? null;
+  if (claveDeArchivo) await p.registrarFilaNcf(tx.conn, fila, venta, tx.itbisResult, { claveDeArchivo });
+  else await p.registrarFilaNcf(tx.conn, fila, venta, tx.itbisResult);
+  const auditar = tx.opciones.conLaVenta?.auditarNcf;
+  if (!auditar) return { registrado: true, auditado: false };
+  const auditado = await pasoTolerante(
+    tx.conn,
+    'la auditoría fiscal',
+    async (c) => {
+      await auditar(c, fila, venta);
+      return true;
+    },
+    () => true,
+  );
+  return { registrado: true, auditado };
+}
+
+/** The client sale key. */
+async function estamparClaveDeCobro(tx: ContextoDeTransaccion, v: VentaConNumero): Promise<void> {
+  const { venta } = tx;
+  if (!venta.clientSaleId || venta.clientSaleIdPersistible === false) return;
+  const r = await tx.p.estamparClave((sql, params) => tx.ejecutar(sql, params), venta.clientSaleId, v.saleId, tx.biz);
+  if (r !== undefined && cambiosDe(r) !== 1) throw new VentaError('DB_ERROR', 'no se pudo guardar la clave de la venta (client_sale_id)');
+}
+
+/** The session stamp on the sale (direct routes). */
+async function sellarSesion(tx: ContextoDeTransaccion, v: VentaConNumero, sesion: string | null): Promise<void> {
+  if (!tx.directa || !sesion) return;
+  await pasoTolerante(tx.conn, 'el sello de la sesión de caja', (c) => estamparSesion(c, { saleId: v.saleId, sessionId: sesion }, tx.p.caja), () => null);
+}
+
+function escritorDeStock(tx: ContextoDeTransaccion, v: VentaConNumero): EscritorStock {
+  return tx.ruta === 'directaCompartida' ? escritorCompartido(tx.conn, tx.biz) : escritorLocal(tx.p.local, tx.ruta, tx.biz, v.fechaIso);
+}
+
+/** Optional line columns: decided before the transaction on the direct routes, here on the write-through route. */
+async function columnasDeLinea(tx: ContextoDeTransaccion): Promise<ColumnasDeLinea> {
+  const ninguna: ColumnasDeLinea = { unitCost: false, taxRate: false, priceListId: false };
+  if (!tx.escrituraLocal) return tx.e.columnas?.lineas ?? ninguna;
+  return tx.e.detectarLineasLocales ? await tx.e.detectarLineasLocales() : ninguna;
+}
+
+/** The lines, with their stock decrements, movements and serial numbers. */
+async function escribirLineas(tx: ContextoDeTransaccion, v: VentaConNumero, escritor: EscritorStock, validaciones: ValidacionDeStock[]): Promise<LineasEscritas> {
+  const colsLinea = await columnasDeLinea(tx);
+  const escritas: LineasEscritas = { itemIds: [], procesadas: [] };
+  for (let i = 0; i < tx.items.length; i++) {
+    const linea = tx.items[i];
+    const itemId = tx.p.uuid();
+    escritas.itemIds.push(itemId);
+    const sl = sentenciaLinea(linea, { itemId, saleId: v.saleId, biz: tx.biz, fechaIso: v.fechaIso, motor: tx.motor }, colsLinea);
+    if (cambiosDe(await tx.conn.execute(sl.sql, sl.params)) !== 1) throw new VentaError('DB_ERROR', `Error al insertar item ${i + 1} de la venta`);
+    const libre = !esLinea(linea);
+    escritas.procesadas.push({
+      itemId,
+      productId: libre ? null : String(linea.productId),
+      ...(libre ? { description: linea.description ?? null } : {}),
+      quantity: linea.quantity,
+      price: linea.price,
+      subtotal: linea.subtotal,
+    });
+    if (libre || linea.tipo === 'servicio' || linea.receta) continue;
+    await descontarLinea(tx, v, escritor, linea);
+    const seriales = linea.seriales;
+    if (Array.isArray(seriales) && seriales.length > 0) await registrarSerialesDeLinea(tx, v, { linea, itemId, seriales }, validaciones);
+  }
+  return escritas;
+}
+
+/** A goods line's stock decrement and movement. */
+async function descontarLinea(tx: ContextoDeTransaccion, v: VentaConNumero, escritor: EscritorStock, linea: LineaDeVenta): Promise<void> {
+  const productId = String(linea.productId);
+  const mov = movimientoDeVenta({
+    productId,
+    cantidad: Number(linea.quantity),
+    saleId: v.saleId,
+    transactionId: tx.e.transactionId,
+    cashierId: tx.venta.cashierId,
+    biz: tx.biz,
+    fechaIso: v.fechaIso,
+  });
+  const leido = tx.leidos.get(productId);
+  // Its movement follows: a later line of the same product reads the store again.
+  tx.leidos.delete(productId);
+  await escritor.linea(mov, productId, Number(linea.quantity), leido);
+}
+
+/** A line's serial numbers, marked sold inside the transaction. */
+async function registrarSerialesDeLinea(
+  tx: ContextoDeTransaccion,
+  v: VentaConNumero,
+  { linea, itemId, seriales }: { linea: LineaDeVenta; itemId: string; seriales: unknown[] },
+  validaciones: ValidacionDeStock[],
+): Promise<void> {
+  tx.leidos.clear();
+  const registrar = tx.p.registrarSeriales;
+  if (!registrar) throw new VentaError('VALIDATION_ERROR', 'este equipo no puede registrar IMEI/series todavía; la venta NO se registró.');
+  const productId = String(linea.productId);
+  const primera = validaciones.find((x) => x.productId === productId);
+  await registrar({
+    ejecutar: tx.ejecutar,
+    consultar: tx.leer,
+    biz: tx.biz,
+    saleId: v.saleId,
+    saleItemId: itemId,
+    productId,
+    productName: String(linea.name ?? ''),
+    stockAntesDeVenta: primera ? primera.currentStock : Number(linea.quantity),
+    seriales,
+    userId: tx.venta.cashierId,
+    fechaIso: v.fechaIso,
+    ...(tx.escrituraLocal && tx.opciones.serialesRemoto ? { remoto: tx.opciones.serialesRemoto } : {}),
+  });
+}
+
+/** The recipe ingredients. */
+function descontarInsumosDeReceta(tx: ContextoDeTransaccion, v: VentaConNumero, escritor: EscritorStock, lineas: LineasEscritas): Promise<AvisoInsumo[]> {
+  return descontarInsumos(tx.items, lineas.itemIds, {
+    saleId: v.saleId,
+    transactionId: tx.e.transactionId,
+    cashierId: tx.venta.cashierId,
+    biz: tx.biz,
+    saleDateIso: v.fechaIso,
+    descontar: (mov, insumoId) => escritor.insumo(mov, insumoId),
+    leer: tx.leer,
+  });
+}
+
+/** The caller's own rows. */
+async function filasDelLlamador(tx: ContextoDeTransaccion, v: VentaConNumero): Promise<void> {
+  if (typeof tx.opciones.enTransaccion === 'function') await tx.opciones.enTransaccion({ saleId: v.saleId, fecha: v.fechaIso, ncf: v.ncf, ejecutar: tx.ejecutar });
+}
+
+/** The write-through route counts the day before the integrity check, and a failure there fails the sale. */
+async function contarElDiaAntesDeLaIntegridad(tx: ContextoDeTransaccion, v: VentaConNumero): Promise<void> {
+  if (!tx.escrituraLocal) return;
+  const { venta } = tx;
+  await (tx.e.actualizarStatsLocal ?? (() => Promise.resolve()))({ date: v.fechaIso, total: venta.total, tax: venta.tax, biz: tx.biz });
+}
+
+/** Integrity, against what the store now holds. */
+async function comprobarIntegridad(tx: ContextoDeTransaccion, v: VentaConNumero): Promise<void> {
+  const [fila] = await tx.leer('SELECT total FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [v.saleId, tx.biz]);
+  const [cuenta] = await tx.leer('SELECT COUNT(*) AS n FROM sale_items WHERE sale_id = ? AND (business_id = ? OR business_id IS NULL)', [v.saleId, tx.biz]);
+  const integridad = validateTransactionIntegrity(tx.venta, { saleId: v.saleId, itemsProcessed: Number(cuenta?.n ?? 0), total: fila?.total, tax: tx.venta.tax });
+  if (integridad.isValid) return;
+  throw new VentaError(
+    'INTEGRITY_ERROR',
+    integridad.validations
+      .filter((h) => h.severity === 'CRITICAL')
+      .map((h) => `${h.type}: Expected ${h.expected}, Got ${h.actual}`)
+      .join('; '),
+  );
+}
+
+/** The day's statistics on the direct routes: a failure is logged and the sale goes on. */
+async function contarElDiaDirecto(tx: ContextoDeTransaccion, v: VentaConNumero): Promise<void> {
+  if (!tx.directa) return;
+  const { venta, p } = tx;
+  await pasoTolerante(
+    tx.conn,
+    'las estadísticas del día',
+    (c) => updateSalesStatistics(c, { date: v.fechaIso, total: venta.total, tax: venta.tax, transactionCount: 1 }, { biz: tx.biz, motor: tx.motor }),
+    (err) => {
+      p.logger.warn(`${tx.etiqueta} Error en estadísticas: ${mensajeDe(err)}`);
+    },
+  );
+}
+
+/** The transaction's answer, with its time logged. */
+function resultadoDeLaVenta(
+  tx: ContextoDeTransaccion,
+  v: VentaConNumero,
+  lineas: LineasEscritas,
+  stock: PasoDeStock,
+  avisosInsumos: AvisoInsumo[],
+  registrado: boolean,
+): ResultadoTransaccion {
+  const { p, venta } = tx;
+  const ms = p.clock.now() - tx.e.startTime;
+  p.logger.info(
+    tx.escrituraLocal
+      ? `${new Date(p.clock.now()).toISOString()} - ${tx.etiqueta} Transacción SQLite completada en ${ms}ms (synced=0, espera pushPendingSales)`
+      : `${new Date(p.clock.now()).toISOString()} - ${tx.etiqueta} Transacción completada en ${ms}ms`,
+  );
+  return {
+    saleId: v.saleId,
+    transactionId: tx.e.transactionId,
+    ncf: v.ncf,
+    total: venta.total,
+    tax: venta.tax,
+    items: lineas.procesadas.length,
+    itemsProcessed: lineas.procesadas,
+    stockValidations: stock.validaciones,
+    avisosInsumos,
+    processingTime: ms,
+    timestamp: v.fechaIso,
+    paymentMethod: venta.paymentMethod,
+    metodosPago: venta.metodosPago,
+    ncfRegistradoEnTransaccion: registrado,
+  };
+}
+
+/** The activity row of the direct local route commits with the sale instead of in a commit of its own. */
+async function actividadConLaVenta(tx: ContextoDeTransaccion, result: ResultadoTransaccion): Promise<boolean> {
+  const registrar = tx.opciones.conLaVenta?.actividad;
+  if (tx.ruta !== 'directaLocal' || !registrar) return false;
+  return pasoTolerante(
+    tx.conn,
+    'el registro de actividad',
+    async () => {
+      await registrar(result, tx.venta);
+      return true;
+    },
+    (err) => {
+      tx.p.logger.warn(`${tx.etiqueta} No se pudo registrar la actividad de la venta: ${mensajeDe(err)}`);
+      return true;
+    },
+  );
+}
+
+/** The receipt's invoice number (no fiscal meaning): a failure leaves it to the receipt, as before. */
+async function reservarNumeroDeFactura(tx: ContextoDeTransaccion, salida: SalidaTransaccion): Promise<void> {
+  const reservarFactura = tx.opciones.conLaVenta?.reservarFactura;
+  if (tx.ruta === 'directaCompartida' || !reservarFactura) return;
+  let factura: string | null = null;
+  try {
+    factura = await reservarFactura();
+  } catch {
+    factura = null;
+  }
+  if (factura) salida.numeroFactura = factura;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The shared route: one capped transaction on a dedicated connection, the NCF given back on failure
+
+function conTope<T>(p: PuertosDeTransaccion, promesa: Promise<T>, etapa: string, alVencer: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let hecho = false;
+    const cancelar = p.programar(p.topeMs, () => {
+      if (hecho) return;
+      hecho = true;
+      alVencer();
+      const e = new VentaError('DB_ERROR', `la base compartida no respondió en ${p.topeMs} ms (${etapa}). La venta NO se registró; reintente.`);
+      e.abandono = true;
+      reject(e);
+    });
+    promesa.then(
+      (v) => {
+        if (hecho) return;
+        hecho = true;
+        cancelar();
+        resolve(v);
+      },
+      (err) => {
+        if (hecho) return;
+        hecho = true;
+        cancelar();
+        reject(err);
+      },
+    );
+  });
+}
+
+interface DesenlaceCompartido<T> {
+  valor?: T;
+  error?: unknown;
+  /** The commit did not answer: the sale may have been recorded. */
+  incierto: boolean;
+}
+
+async function enTransaccionCompartida<T>(p: PuertosDeTransaccion, trabajo: (conn: ConexionDeVenta) => Promise<T>): Promise<DesenlaceCompartido<T>> {
+  const c = await conTope(p, p.gateway.getRemoteConnection(), 'conexión', () => {});
+  let rota = false;
+  const romper = () => {
+    rota = true;
+    try {
+      c.destroy();
+    } catch {
+      /* already gone */
+    }
+  };
+  const conn: ConexionDeVenta = { execute: (sql, params = [], options) => conTope(p, c.execute(sql, params, options), 'sentencia', romper) };
+  try {
+    // The server bounds its own lock waits below the cap, so a contended row answers 1205 rather than a severed link.
+    await conTope(p, c.query(`SET SESSION innodb_lock_wait_timeout = ${Math.max(1, Math.trunc(p.esperaBloqueoS))}`), 'ajuste de sesión', romper);
+    await conTope(p, c.beginTransaction(), 'inicio', romper);
+  } catch (e) {
+    if (!rota) romper();
+    return { error: e, incierto: false };
+  }
+  let valor: T;
+  try {
+    valor = await trabajo(conn);
+  } catch (e) {
+    if (!rota) {
+      try {
+        await conTope(p, c.rollback(), 'ROLLBACK', romper);
+      } catch {
+        if (!rota) romper();
+      }
+    }
+    if (!rota) cerrar();
+    return { error: e, incierto: false };
+  }
+  try {
+    await conTope(p, c.commit(), 'COMMIT', romper);
+  } catch (e) {
+    // A commit that did not answer may have committed: the number stays taken.
+    const incierto = rota || esAbandonoDeTransaccion(e);
+    if (!rota) romper();
+    return { error: e, incierto };
+  }
+  cerrar();
+  return { valor, incierto: false };
+
+  function cerrar() {
+    c.query('SET SESSION innodb_lock_wait_timeout = DEFAULT').then(
+      () => c.release(),
+      () => romper(),
+    );
+  }
+}
+
+/**
+ * Gives a number back to this device's sequence when nothing else was issued after it; answers
+ * whether it did. The number never reached a committed sale, and the registry row is written
+ * only after a commit, so nothing else refers to it.
+ */
+async function devolverNCF(p: PuertosDeTransaccion, numero: string): Promise<boolean> {
+  const m = /^([BE]\d{2})(\d+)$/.exec(String(numero ?? ''));
+  if (!m) return false;
+  const tipo = m[1];
+  const n = Number(m[2]);
+  const { local } = p;
+  return local.runTransaction(
+    async () => {
+      const filas = filasDe(
+        await local.query('SELECT id FROM ncf_sequences WHERE tipo = ? AND actual = ? AND desde <= ? AND hasta >= ? ORDER BY id DESC LIMIT 1', [tipo, n + 1, n, n]),
+      );
+      if (filas.length === 0) return false;
+      const r = await local.query(
+        "UPDATE ncf_sequences SET actual = ?, estado = CASE WHEN estado = 'agotado' THEN 'activo' ELSE estado END, updated_at = ? WHERE id = ? AND actual = ?",
+        [n, fechaSql(new Date(p.clock.now())), filas[0].id, n + 1],
+      );
+      return cambiosDe(r) === 1;
+    },
+    { immediate: true },
+  );
+}
+
+/** After a failed shared sale: the number taken goes back, or is told as lost or as uncertain. */
+async function tratarNumeroDeVentaFallida(p: PuertosDeTransaccion, ncf: string, incierto: boolean, transactionId: string): Promise<void> {
+  if (incierto) {
+    p.logger.error(
+      `[SaleService][TX:${tx8(transactionId)}] La confirmación de la venta con NCF ${ncf} no respondió: puede haberse registrado. El número queda tomado; revise la venta por su clave de cobro.`,
+    );
+    return;
+  }
+  let devuelto = false;
+  try {
+    devuelto = await devolverNCF(p, ncf);
+  } catch (e) {
+    p.logger.error(`[SaleService] No se pudo devolver el NCF ${ncf} a la secuencia: ${mensajeDe(e)}`);
+  }
+  if (!devuelto) {
+    p.logger.error(
+      `[SaleService] NCF_SIN_VENTA: el NCF ${ncf} se tomó para una venta que no se registró y no pudo devolverse (ya se emitió otro después). Debe anularse para el 608.`,
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Entry points
+
+export interface EntradaDirecta {
+  venta: VentaNormalizada;
+  transactionId: string;
+  startTime: number;
+  preparadoNCF: PreparacionNCF | null;
+  opciones?: OpcionesTransaccion;
+  columnas?: ColumnasDeLaVenta;
+}
+
+/** The direct body on a given connection (the gateway's transaction hands it over). */
+function ejecutarEnConexion(
+  p: PuertosDeTransaccion,
+  connection: ConexionDeVenta,
+  entrada: EntradaDirecta & { biz: string | null; ruta?: Ruta; motor?: Motor },
+): Promise<SalidaTransaccion> {
+  const ruta = entrada.ruta ?? (p.gateway.currentMode === 'local' ? 'directaLocal' : 'directaCompartida');
+  return cuerpoDeLaVenta(p, connection, {
+    ...entrada,
+    opciones: entrada.opciones ?? {},
+    ruta,
+    motor: entrada.motor ?? (ruta === 'directaCompartida' ? 'mysql' : 'sqlite'),
+  });
+}
+
+/**
+ * The direct transaction where the gateway routes: inside the local store's transaction in
+ * routing mode `local`; otherwise on a dedicated, capped shared connection, with the number given
+ * back when the sale fails before its commit.
+ */
+async function ejecutarVentaDirecta(p: PuertosDeTransaccion, entrada: EntradaDirecta): Promise<SalidaTransaccion> {
+  const { gateway } = p;
+  const biz = gateway.getActiveBusiness();
+  if (gateway.currentMode === 'local') {
+    return gateway.transaction((conn: ConexionDeVenta) => ejecutarEnConexion(p, conn, { ...entrada, biz, ruta: 'directaLocal', motor: 'sqlite' }));
+  }
+  // Read (and cache) the shared session columns now: no schema read once rows are locked.
+  await sesionesCajaDisponibles(p.caja);
+  const ncfTomado = { ncf: '' };
+  const r = await enTransaccionCompartida(p, (conn) =>
+    cuerpoDeLaVenta(p, conn, { ...entrada, opciones: entrada.opciones ?? {}, biz, ruta: 'directaCompartida', motor: 'mysql', ncfTomado }),
+  );
+  if (r.error === undefined) return r.valor as SalidaTransaccion;
+  if (ncfTomado.ncf) await tratarNumeroDeVentaFallida(p, ncfTomado.ncf, r.incierto, entrada.transactionId);
+  throw r.error;
+}
+
+/**
+ * Which transaction a counter sale takes: write-through in every shared mode, direct only when
+ * everything routes locally. The shared modes write the sale to the local store for the push.
+ * Otherwise the sale goes to the gateway's own database, local or shared (a mode activated without
+ * a restart yet): there the number is given back when the sale fails and every statement is capped.
+ */
+function rutaDeVenta(modoInstalacion: unknown): 'escrituraLocal' | 'directa' {
+  return isHybridWriteThrough(modoInstalacion) ? 'escrituraLocal' : 'directa';
+}
+
+// ---------------------------------------------------------------------------------------------
 // The factory
 
 export function crearTransaccionDeVenta(deps: DependenciasTransaccion = {}) {
-  const local: AlmacenLocalDeTransaccion = deps.local ?? (sqliteManager as unknown as AlmacenLocalDeTransaccion);
-  const gateway: GatewayDeTransaccion = deps.gateway ?? (mysqlManager as unknown as GatewayDeTransaccion);
-  const ncf = deps.ncf ?? (() => obtenerNCFManager() as unknown as MotorNCF);
-  const logger = deps.logger ?? Logger;
-  const clock = deps.clock ?? { now: () => Date.now() };
-  const uuid = deps.uuid ?? (() => randomUUID());
-  const caja = deps.caja ?? crearContextoCaja({ db: gateway as unknown as GatewayCaja, logger: logger as never });
-  const precioEsperado: (precioCatalogo: unknown, linea: LineaDeVenta) => number = deps.precioEsperadoDeLinea ?? (precioEsperadoDeLinea as never);
-  const repartir = deps.repartirCobro ?? repartirCobro;
-  const describir: (linea: LineaDeVenta) => string | undefined | null = deps.descripcionDeLineaConOpciones ?? (descripcionDeLineaConOpciones as never);
-  const prepararNCF = deps.prepararNCF ?? ((v: VentaNormalizada) => _prepararNCFParaVenta(v as never));
-  const registrarFilaNcf =
-    deps.registrarFilaNcf ??
-    ((conn: ConexionDeVenta, v: VentaRegistrada, nd: VentaNormalizada, itbis: ItbisResult, o?: { claveDeArchivo?: string | null }) =>
-      registrarNCFEnTransaccion(conn, v, nd as never, itbis, o));
-  const topeMs = deps.topeSentenciaMs ?? 15_000;
-  const esperaBloqueoS = deps.esperaBloqueoS ?? 10;
-  const programar =
-    deps.programar ??
-    ((ms: number, fn: () => void) => {
-      const t = setTimeout(fn, ms);
-      t.unref?.();
-      return () => clearTimeout(t);
-    });
-
-  const estamparClave =
-    deps.estamparClientSaleId ??
-    (async (ejecutar: (sql: string, params: unknown[]) => Promise<unknown>, clave: string, saleId: string, biz: string | null) => {
-      try {
-        return await ejecutar(SQL_ESTAMPAR_CLAVE, [clave, saleId, biz ?? '']);
-      } catch (e) {
-        if (!esErrorDeColumna(e)) throw e;
-        logger.error(`[SaleService] La venta ${saleId} se registra SIN su clave de cobro: la base no tiene sales.client_sale_id (${mensajeDe(e)}).`);
-        return undefined;
-      }
-    });
-
-  const tx8 = (transactionId: string) => String(transactionId).slice(0, 8);
-
-  /** The NCF for the sale, or the empty text when the business does not report to the DGII. */
-  async function _obtenerNCFParaVenta(preparado: PreparacionNCF | null | undefined): Promise<string> {
-    if (!preparado) return '';
-    try {
-      return await ncf().getNextNCF(preparado.tipoNCF, false, preparado.estadoRegimen);
-    } catch (e) {
-      throw mensajeFalloNcf(e);
-    }
-  }
-
-  interface ContextoInsumos {
-    saleId: string;
-    transactionId: string;
-    cashierId: string;
-    biz: string | null;
-    saleDateIso: string;
-    /** Writes one ingredient's movement and lowers its stock, with no lower bound. */
-    descontar(mov: EntradaMovimiento, insumoId: string): Promise<void>;
-    leer(sql: string, params?: unknown[]): Promise<any[]>;
-  }
-
-  /** Deducts the ingredients of the recipe lines; answers the ingredients left negative or low. */
-  async function _descontarInsumos(items: readonly LineaDeVenta[], itemIds: readonly string[], ctx: ContextoInsumos): Promise<AvisoInsumo[]> {
-    const consumos = consumosOrdenados(items, itemIds);
-    if (consumos.length === 0) return [];
-    for (const c of consumos) {
-      const mov = movimientoDeVenta({
-        productId: c.insumoId,
-        cantidad: c.cantidad,
-        saleId: ctx.saleId,
-        transactionId: ctx.transactionId,
-        cashierId: ctx.cashierId,
-        biz: ctx.biz,
-        fechaIso: ctx.saleDateIso,
-        saleItemId: c.itemId,
-      });
-      await ctx.descontar(mov, c.insumoId);
-    }
-    const ids = [...new Set(consumos.map((c) => c.insumoId))];
-    const filas = await ctx.leer(
-      `SELECT id, name, stock, min_stock FROM products WHERE id IN (${ids.map(() => '?').join(', ')}) AND (business_id = ? OR business_id IS NULL)`,
-      [...ids, ctx.biz],
-    );
-    const avisos: AvisoInsumo[] = [];
-    for (const f of filas) {
-      const stock = Number(f.stock) || 0;
-      const minimo = Number(f.min_stock) || 0;
-      if (stock < 0 || (minimo > 0 && stock <= minimo)) {
-        avisos.push({ productId: String(f.id), nombre: String(f.name ?? ''), stock, minStock: minimo, negativo: stock < 0 });
-      }
-    }
-    return avisos;
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Stock writers of each route, through the stock module's own movement writers
-
-  function errorInsumo(id: string): VentaError {
-    return new VentaError('STOCK_UPDATE_ERROR', `No se pudo descontar el insumo ${id} de la receta (no existe en esta empresa).`);
-  }
-  function errorDecremento(id: string): VentaError {
-    return new VentaError('STOCK_UPDATE_ERROR', `No se pudo actualizar stock para producto ${id}. Posible condición de carrera o stock insuficiente detectada.`);
-  }
-
-  interface EscritorStock {
-    /**
-     * A goods line: only while the product is active and still holds the quantity. `leido` is the
-     * product's row as this transaction already read it, when nothing of the sale has written it since.
-     */
-    linea(mov: EntradaMovimiento, productId: string, cantidad: number, leido?: { stock: unknown }): Promise<void>;
-    /** A recipe ingredient: no lower bound. */
-    insumo(mov: EntradaMovimiento, insumoId: string): Promise<void>;
-  }
-
-  function escritorLocal(ruta: Ruta, biz: string | null, fechaIso: string): EscritorStock {
-    const directa = ruta === 'directaLocal';
-    const filtro = directa ? ' AND (business_id = ? OR business_id IS NULL)' : '';
-    const extra = directa ? [biz] : [];
-    // The local route's transaction lock keeps every other writer out between the check and the write.
-    const escribir = async (mov: EntradaMovimiento, err: () => VentaError) => {
-      // The direct route stamps the product's updated_at in the stock's own UPDATE: one statement less per line.
-      try {
-        await registrarMovimientoLocal(local, mov, directa ? { updatedAt: fechaIso } : {});
-      } catch (e) {
-        if (e instanceof StockError) throw err();
-        throw e;
-      }
-    };
-    return {
-      async linea(mov, productId, cantidad, leido) {
-        // The transaction sees only its own writes: a row it read with this same filter and has not
-        // written since answers what reading it again would.
-        const fila = leido ?? filasDe(await local.query(`SELECT stock FROM products WHERE id = ? AND is_active = 1${filtro}`, [productId, ...extra]))[0];
-        if (fila === undefined || !(Number(fila.stock) >= cantidad)) throw errorDecremento(productId);
-        await escribir(mov, () => errorDecremento(productId));
-      },
-      async insumo(mov, insumoId) {
-        const filas = filasDe(await local.query('SELECT id FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [insumoId, biz]));
-        if (filas.length === 0) throw errorInsumo(insumoId);
-        await escribir(mov, () => errorInsumo(insumoId));
-      },
-    };
-  }
-
-  function escritorCompartido(conn: ConexionDeVenta, biz: string | null): EscritorStock {
-    const aplicar = async (mov: EntradaMovimiento, noNegativo: boolean, err: () => VentaError, idInventario: string, insumo: boolean) => {
-      let r: { aplicado: boolean };
-      try {
-        r = await aplicarMovimientoRemoto(conn, mov, biz, { noNegativo });
-      } catch (e) {
-        if (e instanceof StockError) throw err();
-        throw e;
-      }
-      if (!r.aplicado) {
-        throw new VentaError(
-          'INVENTORY_ERROR',
-          insumo ? `Error al registrar el movimiento del insumo ${idInventario}` : `Error al registrar movimiento para producto ${idInventario}`,
-        );
-      }
-    };
-    return {
-      linea: (mov, productId) => aplicar(mov, true, () => errorDecremento(productId), productId, false),
-      insumo: (mov, insumoId) => aplicar(mov, false, () => errorInsumo(insumoId), insumoId, true),
-    };
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // The body
-
-  interface EntradaCuerpo {
-    venta: VentaNormalizada;
-    transactionId: string;
-    startTime: number;
-    preparadoNCF: PreparacionNCF | null | undefined;
-    opciones: OpcionesTransaccion;
-    biz: string | null;
-    /** Columns decided before the transaction (direct routes); the write-through route detects its line columns itself. */
-    columnas?: ColumnasDeLaVenta;
-    ruta: Ruta;
-    motor: Motor;
-    /** Where the NCF taken is noted, so the shared route can give it back. */
-    ncfTomado?: { ncf: string };
-    detectarLineasLocales?: () => Promise<ColumnasDeLinea>;
-    actualizarStatsLocal?: (e: { date: string; total: number; tax: number; biz: string | null }) => Promise<void>;
-  }
-
-  async function cuerpo(conn: ConexionDeVenta, e: EntradaCuerpo): Promise<SalidaTransaccion> {
-    const { venta, transactionId, opciones, biz, ruta, motor } = e;
-    const directa = ruta !== 'escrituraLocal';
-    const escrituraLocal = ruta === 'escrituraLocal';
-    const etiqueta = `[SaleService][TX:${tx8(transactionId)}]`;
-    const leer = async (sql: string, params: unknown[] = []) => filasDe(await conn.execute(sql, params));
-    const ejecutar = async (sql: string, params: unknown[] = []) => ({ changes: cambiosDe(await conn.execute(sql, params)) });
-
-    // 1. The sale's per-rate amounts, for the registry row and the e-CF.
-    const itbisResult = itbisResultFrom(venta as never);
-    const items = venta.items ?? [];
-
-    // 2. Stock pass.
-    const validaciones: ValidacionDeStock[] = [];
-    const preciosDistintos: LineaConPrecioDistinto[] = [];
-    // The local routes' product rows as the stock pass read them, until something of the sale writes them.
-    const leidos = new Map<string, { stock: unknown }>();
-    const recordarLeido = (linea: LineaDeVenta, fila: any) => {
-      if (ruta !== 'directaCompartida') leidos.set(String(linea.productId), { stock: fila.stock });
-    };
-    const revisarLinea = (linea: LineaDeVenta, fila: any) => {
-      const id = String(linea.productId);
-      linea.tipo = esServicio(fila) ? 'servicio' : 'bien';
-      linea.name = String(fila.name ?? '');
-      const costo = costoUnitario(fila);
-      const costoReceta = linea.receta && Number(linea.receta.unitCost) > 0 ? Number(linea.receta.unitCost) : null;
-      linea.unitCost = costoReceta ?? costo;
-      if (linea.tipo === 'servicio') linea.receta = null;
-      if (linea.detalleOpciones) {
-        const d = describir(linea);
-        if (d) linea.descripcion = d;
-      }
-      const stockNum = Number(fila.stock);
-      const stock = Number.isFinite(stockNum) ? stockNum : 0;
-      const cantidad = Number(linea.quantity);
-      if (linea.tipo !== 'servicio' && !linea.receta && stock < cantidad) throw new VentaError('STOCK_ERROR', mensajeFaltante(linea.name, id, stock, cantidad));
-      const esperado = precioEsperado(fila.price, linea);
-      const vendido = Number(linea.price);
-      const validado = Math.abs(esperado - vendido) <= 0.01;
-      if (!validado) logger.warn(`${etiqueta} PRECIO_MODIFICADO: ${linea.name} — DB: $${esperado.toFixed(2)} vs Venta: $${vendido.toFixed(2)}`);
-      // Where prices come from a screen, any cent of difference needs its authorisation.
-      if (typeof opciones.autorizarPrecios === 'function' && Math.round(esperado * 100) !== Math.round(vendido * 100)) {
-        preciosDistintos.push({ productId: id, name: linea.name, precio: vendido, esperado, autorizacion: linea.autorizacionPrecio });
-      }
-      validaciones.push({
-        productId: id,
-        productName: linea.name,
-        currentStock: stock,
-        requestedQuantity: cantidad,
-        priceValidated: validado,
-        stockAfterSale: linea.tipo === 'servicio' ? stock : stock - cantidad,
-      });
-    };
-    const esLinea = (l: LineaDeVenta) => l && l.esLibre !== true && l.productId !== null && l.productId !== undefined && String(l.productId).trim() !== '';
-    if (directa) {
-      for (const paso of pasosDeCerrojo(items)) {
-        const linea = paso.linea as LineaDeVenta | undefined;
-        if (!linea) {
-          await leer('SELECT id FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL) FOR UPDATE', [paso.productId, biz]);
-          continue;
-        }
-        if (!esLinea(linea)) continue;
-        const filas = await leer(
-          'SELECT id, name, stock, min_stock, is_active, price, cost, tipo FROM products WHERE id = ? AND is_active = 1 AND (business_id = ? OR business_id IS NULL) FOR UPDATE',
-          [String(linea.productId), biz],
-        );
-        if (filas.length === 0) throw new VentaError('STOCK_ERROR', `Producto con ID ${linea.productId} no encontrado o inactivo`);
-        revisarLinea(linea, filas[0]);
-        recordarLeido(linea, filas[0]);
-      }
-    } else {
-      for (const linea of items) {
-        if (!esLinea(linea)) continue;
-        const filas = await leer('SELECT id, name, stock, min_stock, is_active, price, cost, tipo FROM products WHERE id = ? AND is_active = 1', [
-          String(linea.productId),
-        ]);
-        if (filas.length === 0) throw new VentaError('STOCK_ERROR', `Producto con ID ${linea.productId} no encontrado o inactivo`);
-        revisarLinea(linea, filas[0]);
-        recordarLeido(linea, filas[0]);
-      }
-    }
-
-    // Prices checked against the rows just read: refused before the NCF, nothing of the sale written.
-    if (typeof opciones.autorizarPrecios === 'function' && preciosDistintos.length > 0) {
-      const r = opciones.autorizarPrecios(preciosDistintos);
-      if (!r.ok) {
-        const l = preciosDistintos.find((x) => x.productId === r.productId) ?? preciosDistintos[0]!;
-        throw new VentaError(
-          'PRECIO_NO_AUTORIZADO',
-          `El precio de "${l.name}" (RD$${l.precio.toFixed(2)}) no es el suyo (RD$${l.esperado.toFixed(2)}): ` +
-            `${r.motivo ?? 'cambiarlo requiere la autorización de un supervisor.'} La venta NO se registró.`,
-        );
-      }
-    }
-
-    // 3. Credit columns.
-    const credito = esVentaACredito(venta);
-    const colsCredito = !credito
-      ? { dueDate: false, paidAmount: false }
-      : escrituraLocal
-        ? { dueDate: true, paidAmount: true }
-        : venta.columnasCredito
-          ? { dueDate: venta.columnasCredito.due_date === true, paidAmount: venta.columnasCredito.paid_amount === true }
-          : e.columnas?.credito ?? { dueDate: true, paidAmount: true };
-
-    // 4. The caller's own check, before any number is taken.
-    if (typeof opciones.antesDelNcf === 'function') {
-      await opciones.antesDelNcf({ consultar: leer, conPaidAmount: escrituraLocal || !credito || colsCredito.paidAmount, total: venta.total });
-      // The caller's check may have written anything.
-      leidos.clear();
-    }
-
-    // 5. The NCF (a savepoint of this transaction on the local routes).
-    let preparado = e.preparadoNCF;
-    if (preparado === undefined) preparado = await prepararNCF(venta);
-    const numero = await _obtenerNCFParaVenta(preparado);
-    if (e.ncfTomado && numero) e.ncfTomado.ncf = numero;
-
-    // 6.–7. The sale's id and instant, and the money applied.
-    const saleId = uuid();
-    const fechaIso = new Date(clock.now()).toISOString();
-    const { cash, card } = repartir(venta.paymentMethod, venta.total, venta.montoTarjeta);
-
-    // 8. The cash session, before the insert (direct routes: it takes the register row in shared mode).
-    let sesion: string | null = null;
-    if (directa && venta.cashRegisterId) {
-      sesion = await pasoTolerante(conn, 'la sesión de caja', (c) => resolverSesionDeVenta(c, venta.cashRegisterId, fechaIso, caja), () => null);
-    }
-
-    if (directa && opciones.exigirSesion === true && !sesion && (await sesionesCajaDisponibles(caja))) {
-      throw new VentaError('CAJA_NO_ABIERTA', MENSAJE_CAJA_NO_ABIERTA);
-    }
-
-    // 9. The sale row.
-    const sv = sentenciaVenta(venta, { saleId, fechaIso, ncf: numero, biz, cash, card }, { ruta: directa ? 'directa' : 'escrituraLocal', motor, credito: colsCredito });
-    const insertada = cambiosDe(await conn.execute(sv.sql, sv.params));
-    if (insertada !== 1) throw new VentaError('DB_ERROR', 'Error al insertar venta principal');
-
-    // The issued-NCF registry row, in the sale's own transaction on the local routes, dated at the sale instant.
-    let registrado = false;
-    let auditado = false;
-    if (numero && ruta !== 'directaCompartida') {
-      const fila: VentaRegistrada = { saleId, ncf: numero, total: venta.total, timestamp: fechaIso };
-      const claveDeArchivo = deps.claveDeArchivoLocal?.() ?? null;
-      if (claveDeArchivo) await registrarFilaNcf(conn, fila, venta, itbisResult, { claveDeArchivo });
-      else await registrarFilaNcf(conn, fila, venta, itbisResult);
-      registrado = true;
-      // Its audit event commits with it; a failure there is logged by the audit log and the sale goes on.
-      const auditar = opciones.conLaVenta?.auditarNcf;
-      if (auditar) {
-        auditado = await pasoTolerante(
-          conn,
-          'la auditoría fiscal',
-          async (c) => {
-            await auditar(c, fila, venta);
-            return true;
-          },
-          () => true,
-        );
-      }
-    }
-
-    // 10. The client sale key.
-    if (venta.clientSaleId && venta.clientSaleIdPersistible !== false) {
-      const r = await estamparClave((sql, params) => ejecutar(sql, params), venta.clientSaleId, saleId, biz);
-      if (r !== undefined && cambiosDe(r) !== 1) throw new VentaError('DB_ERROR', 'no se pudo guardar la clave de la venta (client_sale_id)');
-    }
-
-    // 11. The session stamp.
-    if (directa && sesion) {
-      await pasoTolerante(conn, 'el sello de la sesión de caja', (c) => estamparSesion(c, { saleId, sessionId: sesion }, caja), () => null);
-    }
-
-    // Optional line columns: decided before the transaction on the direct routes, here on the write-through route.
-    const colsLinea: ColumnasDeLinea = escrituraLocal
-      ? e.detectarLineasLocales
-        ? await e.detectarLineasLocales()
-        : { unitCost: false, taxRate: false, priceListId: false }
-      : (e.columnas?.lineas ?? { unitCost: false, taxRate: false, priceListId: false });
-
-    // 12. The lines, with their stock decrements, movements and serial numbers.
-    const escritor = ruta === 'directaCompartida' ? escritorCompartido(conn, biz) : escritorLocal(ruta, biz, fechaIso);
-    const itemIds: string[] = [];
-    const procesadas: LineaProcesada[] = [];
-    for (let i = 0; i < items.length; i++) {
-      const linea = items[i];
-      const itemId = uuid();
-      itemIds.push(itemId);
-      const sl = sentenciaLinea(linea, { itemId, saleId, biz, fechaIso, motor }, colsLinea);
-      if (cambiosDe(await conn.execute(sl.sql, sl.params)) !== 1) throw new VentaError('DB_ERROR', `Error al insertar item ${i + 1} de la venta`);
-      const libre = !esLinea(linea);
-      procesadas.push({
-        itemId,
-        productId: libre ? null : String(linea.productId),
-        ...(libre ? { description: linea.description ?? null } : {}),
-        quantity: linea.quantity,
-        price: linea.price,
-        subtotal: linea.subtotal,
-      });
-      if (libre || linea.tipo === 'servicio' || linea.receta) continue;
-      const productId = String(linea.productId);
-      const mov = movimientoDeVenta({ productId, cantidad: Number(linea.quantity), saleId, transactionId, cashierId: venta.cashierId, biz, fechaIso });
-      const leido = leidos.get(productId);
-      // Its movement follows: a later line of the same product reads the store again.
-      leidos.delete(productId);
-      await escritor.linea(mov, productId, Number(linea.quantity), leido);
-      if (Array.isArray(linea.seriales) && linea.seriales.length > 0) {
-        leidos.clear();
-        if (!deps.registrarSeriales) {
-          throw new VentaError('VALIDATION_ERROR', 'este equipo no puede registrar IMEI/series todavía; la venta NO se registró.');
-        }
-        const primera = validaciones.find((v) => v.productId === productId);
-        await deps.registrarSeriales({
-          ejecutar,
-          consultar: leer,
-          biz,
-          saleId,
-          saleItemId: itemId,
-          productId,
-          productName: String(linea.name ?? ''),
-          stockAntesDeVenta: primera ? primera.currentStock : Number(linea.quantity),
-          seriales: linea.seriales,
-          userId: venta.cashierId,
-          fechaIso,
-          ...(escrituraLocal && opciones.serialesRemoto ? { remoto: opciones.serialesRemoto } : {}),
-        });
-      }
-    }
-
-    // 13. The recipe ingredients.
-    const avisosInsumos = await _descontarInsumos(items, itemIds, {
-      saleId,
-      transactionId,
-      cashierId: venta.cashierId,
-      biz,
-      saleDateIso: fechaIso,
-      descontar: (mov, insumoId) => escritor.insumo(mov, insumoId),
-      leer,
-    });
-
-    // 14. The caller's own rows.
-    if (typeof opciones.enTransaccion === 'function') await opciones.enTransaccion({ saleId, fecha: fechaIso, ncf: numero, ejecutar });
-
-    // The write-through route counts the day before the integrity check, and a failure there fails the sale.
-    if (escrituraLocal) {
-      await (e.actualizarStatsLocal ?? (() => Promise.resolve()))({ date: fechaIso, total: venta.total, tax: venta.tax, biz });
-    }
-
-    // 15. Integrity, against what the store now holds.
-    const [fila] = await leer('SELECT total FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [saleId, biz]);
-    const [cuenta] = await leer('SELECT COUNT(*) AS n FROM sale_items WHERE sale_id = ? AND (business_id = ? OR business_id IS NULL)', [saleId, biz]);
-    const integridad = validateTransactionIntegrity(venta, { saleId, itemsProcessed: Number(cuenta?.n ?? 0), total: fila?.total, tax: venta.tax });
-    if (!integridad.isValid) {
-      throw new VentaError(
-        'INTEGRITY_ERROR',
-        integridad.validations
-            .filter((h) => h.severity === 'CRITICAL')
-            .map((h) => `${h.type}: Expected ${h.expected}, Got ${h.actual}`)
-            .join('; '),
-      );
-    }
-
-    // 16. The day's statistics on the direct routes: a failure is logged and the sale goes on.
-    if (directa) {
-      await pasoTolerante(
-        conn,
-        'las estadísticas del día',
-        (c) => updateSalesStatistics(c, { date: fechaIso, total: venta.total, tax: venta.tax, transactionCount: 1 }, { biz, motor }),
-        (err) => {
-          logger.warn(`${etiqueta} Error en estadísticas: ${mensajeDe(err)}`);
-        },
-      );
-    }
-
-    const ms = clock.now() - e.startTime;
-    logger.info(
-      escrituraLocal
-        ? `${new Date(clock.now()).toISOString()} - ${etiqueta} Transacción SQLite completada en ${ms}ms (synced=0, espera pushPendingSales)`
-        : `${new Date(clock.now()).toISOString()} - ${etiqueta} Transacción completada en ${ms}ms`,
-    );
-    const result: ResultadoTransaccion = {
-      saleId,
-      transactionId,
-      ncf: numero,
-      total: venta.total,
-      tax: venta.tax,
-      items: procesadas.length,
-      itemsProcessed: procesadas,
-      stockValidations: validaciones,
-      avisosInsumos,
-      processingTime: ms,
-      timestamp: fechaIso,
-      paymentMethod: venta.paymentMethod,
-      metodosPago: venta.metodosPago,
-      ncfRegistradoEnTransaccion: registrado,
-    };
-
-    // The activity row of the direct local route commits with the sale instead of in a commit of its own.
-    let actividad = false;
-    const registrar = opciones.conLaVenta?.actividad;
-    if (ruta === 'directaLocal' && registrar) {
-      actividad = await pasoTolerante(
-        conn,
-        'el registro de actividad',
-        async () => {
-          await registrar(result, venta);
-          return true;
-        },
-        (err) => {
-          logger.warn(`${etiqueta} No se pudo registrar la actividad de la venta: ${mensajeDe(err)}`);
-          return true;
-        },
-      );
-    }
-
-    const salida: SalidaTransaccion = { itbisResult, result };
-    if (auditado) salida.auditadoEnTransaccion = true;
-    if (actividad) salida.actividadEnTransaccion = true;
-
-    // The receipt's invoice number (no fiscal meaning): a failure leaves it to the receipt, as before.
-    const reservarFactura = opciones.conLaVenta?.reservarFactura;
-    if (ruta !== 'directaCompartida' && reservarFactura) {
-      let factura: string | null = null;
-      try {
-        factura = await reservarFactura();
-      } catch {
-        factura = null;
-      }
-      if (factura) salida.numeroFactura = factura;
-    }
-    return salida;
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // The shared route: one capped transaction on a dedicated connection, the NCF given back on failure
-
-  function conTope<T>(p: Promise<T>, etapa: string, alVencer: () => void): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      let hecho = false;
-      const cancelar = programar(topeMs, () => {
-        if (hecho) return;
-        hecho = true;
-        alVencer();
-        const e = new VentaError('DB_ERROR', `la base compartida no respondió en ${topeMs} ms (${etapa}). La venta NO se registró; reintente.`);
-        (e as unknown as { abandono: boolean }).abandono = true;
-        reject(e);
-      });
-      p.then(
-        (v) => {
-          if (hecho) return;
-          hecho = true;
-          cancelar();
-          resolve(v);
-        },
-        (err) => {
-          if (hecho) return;
-          hecho = true;
-          cancelar();
-          reject(err);
-        },
-      );
-    });
-  }
-
-  async function enTransaccionCompartida<T>(trabajo: (conn: ConexionDeVenta) => Promise<T>): Promise<{ valor?: T; error?: unknown; incierto: boolean }> {
-    const c = await conTope(gateway.getRemoteConnection(), 'conexión', () => {});
-    let rota = false;
-    const romper = () => {
-      rota = true;
-      try {
-        c.destroy();
-      } catch {
-        /* already gone */
-      }
-    };
-    const conn: ConexionDeVenta = { execute: (sql, params = [], options) => conTope(c.execute(sql, params, options), 'sentencia', romper) };
-    try {
-      // The server bounds its own lock waits below the cap, so a contended row answers 1205 rather than a severed link.
-      await conTope(c.query(`SET SESSION innodb_lock_wait_timeout = ${Math.max(1, Math.trunc(esperaBloqueoS))}`), 'ajuste de sesión', romper);
-      await conTope(c.beginTransaction(), 'inicio', romper);
-    } catch (e) {
-      if (!rota) romper();
-      return { error: e, incierto: false };
-    }
-    let valor: T;
-    try {
-      valor = await trabajo(conn);
-    } catch (e) {
-      if (!rota) {
-        try {
-          await conTope(c.rollback(), 'ROLLBACK', romper);
-        } catch {
-          if (!rota) romper();
-        }
-      }
-      if (!rota) cerrar();
-      return { error: e, incierto: false };
-    }
-    try {
-      await conTope(c.commit(), 'COMMIT', romper);
-    } catch (e) {
-      // A commit that did not answer may have committed: the number stays taken.
-      const incierto = rota || esAbandonoDeTransaccion(e);
-      if (!rota) romper();
-      return { error: e, incierto };
-    }
-    cerrar();
-    return { valor, incierto: false };
-
-    function cerrar() {
-      c.query('SET SESSION innodb_lock_wait_timeout = DEFAULT').then(
-        () => c.release(),
-        () => romper(),
-      );
-    }
-  }
-
-  /**
-   * Gives a number back to this device's sequence when nothing else was issued after it; answers
-   * whether it did. The number never reached a committed sale, and the registry row is written
-   * only after a commit, so nothing else refers to it.
-   */
-  async function devolverNCF(numero: string): Promise<boolean> {
-    const m = /^([BE]\d{2})(\d+)$/.exec(String(numero ?? ''));
-    if (!m) return false;
-    const tipo = m[1];
-    const n = Number(m[2]);
-    return local.runTransaction(
-      async () => {
-        const filas = filasDe(
-          await local.query('SELECT id FROM ncf_sequences WHERE tipo = ? AND actual = ? AND desde <= ? AND hasta >= ? ORDER BY id DESC LIMIT 1', [
-            tipo,
-            n + 1,
-            n,
-            n,
-          ]),
-        );
-        if (filas.length === 0) return false;
-        const r = await local.query(
-          "UPDATE ncf_sequences SET actual = ?, estado = CASE WHEN estado = 'agotado' THEN 'activo' ELSE estado END, updated_at = ? WHERE id = ? AND actual = ?",
-          [n, fechaSql(new Date(clock.now())), filas[0].id, n + 1],
-        );
-        return cambiosDe(r) === 1;
-      },
-      { immediate: true },
-    );
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Entry points
-
-  interface EntradaDirecta {
-    venta: VentaNormalizada;
-    transactionId: string;
-    startTime: number;
-    preparadoNCF: PreparacionNCF | null;
-    opciones?: OpcionesTransaccion;
-    columnas?: ColumnasDeLaVenta;
-  }
-
-  /** The direct body on a given connection (the gateway's transaction hands it over). */
-  function _executeSaleDirect(connection: ConexionDeVenta, entrada: EntradaDirecta & { biz: string | null; ruta?: Ruta; motor?: Motor }) {
-    const ruta = entrada.ruta ?? (gateway.currentMode === 'local' ? 'directaLocal' : 'directaCompartida');
-    return cuerpo(connection, {
-      ...entrada,
-      opciones: entrada.opciones ?? {},
-      ruta,
-      motor: entrada.motor ?? (ruta === 'directaCompartida' ? 'mysql' : 'sqlite'),
-    });
-  }
-
-  /**
-   * The direct transaction where the gateway routes: inside the local store's transaction in
-   * routing mode `local`; otherwise on a dedicated, capped shared connection, with the number given
-   * back when the sale fails before its commit.
-   */
-  async function ejecutarVentaDirecta(entrada: EntradaDirecta): Promise<SalidaTransaccion> {
-    const biz = gateway.getActiveBusiness();
-    if (gateway.currentMode === 'local') {
-      return gateway.transaction((conn: ConexionDeVenta) => _executeSaleDirect(conn, { ...entrada, biz, ruta: 'directaLocal', motor: 'sqlite' }));
-    }
-    // Read (and cache) the shared session columns now: no schema read once rows are locked.
-    await sesionesCajaDisponibles(caja);
-    const ncfTomado = { ncf: '' };
-    const r = await enTransaccionCompartida((conn) =>
-      cuerpo(conn, { ...entrada, opciones: entrada.opciones ?? {}, biz, ruta: 'directaCompartida', motor: 'mysql', ncfTomado }),
-    );
-    if (r.error === undefined) return r.valor as SalidaTransaccion;
-    if (ncfTomado.ncf) {
-      if (r.incierto) {
-        logger.error(
-          `[SaleService][TX:${tx8(entrada.transactionId)}] La confirmación de la venta con NCF ${ncfTomado.ncf} no respondió: puede haberse registrado. El número queda tomado; revise la venta por su clave de cobro.`,
-        );
-      } else {
-        let devuelto = false;
-        try {
-          devuelto = await devolverNCF(ncfTomado.ncf);
-        } catch (e) {
-          logger.error(`[SaleService] No se pudo devolver el NCF ${ncfTomado.ncf} a la secuencia: ${mensajeDe(e)}`);
-        }
-        if (!devuelto) {
-          logger.error(
-            `[SaleService] NCF_SIN_VENTA: el NCF ${ncfTomado.ncf} se tomó para una venta que no se registró y no pudo devolverse (ya se emitió otro después). Debe anularse para el 608.`,
-          );
-        }
-      }
-    }
-    throw r.error;
-  }
-
-  /** Which transaction a counter sale takes: write-through in every shared mode, direct only when everything routes locally. */
-  /**
-   * The shared modes write the sale to the local store for the push. Otherwise the sale goes to
-   * the gateway's own database, local or shared (a mode activated without a restart yet): there
-   * the number is given back when the sale fails and every statement is capped.
-   */
-  function rutaDeVenta(modoInstalacion: unknown): 'escrituraLocal' | 'directa' {
-    return isHybridWriteThrough(modoInstalacion) ? 'escrituraLocal' : 'directa';
-  }
-
+  const p = resolverPuertos(deps);
   return {
-    _executeSaleDirect,
-    ejecutarVentaDirecta,
+    _executeSaleDirect: (connection: ConexionDeVenta, entrada: EntradaDirecta & { biz: string | null; ruta?: Ruta; motor?: Motor }) =>
+      ejecutarEnConexion(p, connection, entrada),
+    ejecutarVentaDirecta: (entrada: EntradaDirecta) => ejecutarVentaDirecta(p, entrada),
     rutaDeVenta,
-    devolverNCF,
-    _obtenerNCFParaVenta,
-    _descontarInsumos,
+    devolverNCF: (numero: string) => devolverNCF(p, numero),
+    _obtenerNCFParaVenta: (preparado: PreparacionNCF | null | undefined) => obtenerNCFParaVenta(p, preparado),
+    _descontarInsumos: descontarInsumos,
     validateTransactionIntegrity,
     /** Used by the write-through transaction. */
-    _cuerpo: cuerpo,
-    local,
-    gateway,
-    logger,
-    clock,
+    _cuerpo: (conn: ConexionDeVenta, e: EntradaCuerpo) => cuerpoDeLaVenta(p, conn, e),
+    local: p.local,
+    gateway: p.gateway,
+    logger: p.logger,
+    clock: p.clock,
   };
 }
 
