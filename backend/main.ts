@@ -245,6 +245,8 @@ async function main(): Promise<void> {
       onWindowClosed: (windowId) => {
         dialogs.windowClosed(windowId);
         registry.onWindowClosed(windowId);
+        // A registry import started from that window pauses at its next batch.
+        void import('./ipc/handlers/rncHandlers.js').then((m) => m.rncVentanaCerrada(windowId));
         // All windows closed: the program ends, unless it lives in the tray.
         const none = (server?.windows().length ?? 0) === 0;
         if (none && openMode === 'chromium' && process.platform !== 'darwin' && !roles.shouldStayInTray(process.platform, dbModeGlobal, quitting)) {
@@ -272,6 +274,15 @@ async function main(): Promise<void> {
       fijarVentanasDeCatalogo(ventanasDelPuente(srv));
       registry.setWindowPush((ventana, canal, datos) => srv.pushEvent(ventana, canal, datos));
       fijarEmisorDeImportacion((ventana, canal, datos) => srv.pushEvent(ventana, canal, datos));
+      // The taxpayer registry's import jobs and manual refresh push to the window that started them.
+      const [{ fijarEmisorRnc }, { fijarEmisorPadron }, { fijarEmisorDeJobsRnc }] = await Promise.all([
+        import('./ipc/handlers/rncHandlers.js'),
+        import('./ipc/handlers/rncPadronHandlers.js'),
+        import('./services/padron/RNCImportJobManager.js'),
+      ]);
+      fijarEmisorRnc((ventana, canal, datos) => srv.pushEvent(ventana, canal, datos));
+      fijarEmisorPadron((ventana, canal, datos) => srv.pushEvent(ventana, canal, datos));
+      fijarEmisorDeJobsRnc((ventana, canal, datos) => srv.pushEvent(ventana, canal, datos));
       // A takeover's notices go to every open window of this back end, never to another device.
       const { instalarContextoCaja } = await import('./services/caja/contexto.js');
       instalarContextoCaja({ enviarAVentanas: (canal, datos) => void srv.broadcast(canal, datos) });
@@ -347,6 +358,7 @@ async function main(): Promise<void> {
       mode: () => dbModeGlobal,
       quitForReal: () => quitForReal(),
       getStoredBusinessId: () => null,
+      pushToAllWindows: (channel, payload) => server?.broadcast(channel, payload) ?? 0,
     }),
     onJobResult: (id, result) => {
       const stoppable = result && typeof (result as { stop?: unknown }).stop === 'function' ? (result as { stop(): unknown }) : null;
@@ -397,7 +409,9 @@ async function main(): Promise<void> {
       try {
         menu.setupMenu();
         Logger.info('✅ Ventana principal configurada para handlers');
-        if (host && !windowOpenedEarly && host.mainWindowId() === null) {
+        // Headless, a page that came back by itself after a restart is no reason to keep the
+        // address from the console: it is the only way to open another window.
+        if (host && !windowOpenedEarly && (host.mainWindowId() === null || flags.HEADLESS)) {
           const r = await host.openMainWindow({ hidden: flags.START_HIDDEN });
           openMode = r.mode;
           Logger.info(`Dirección de las pantallas: ${r.url}`);

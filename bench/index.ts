@@ -15,6 +15,7 @@ import { recibosBenchmarks } from './recibos.js';
 import { ventasBenchmarks } from './ventas.js';
 import { cajaBenchmarks } from './caja.js';
 import { ecfBenchmarks } from './ecf.js';
+import { padronBenchmarks } from './padron.js';
 
 /** Benchmarks register here; each module under bench/ exports one. */
-export const benchmarks: Benchmark[] = [...gatewayBenchmarks, wrapperBenchmark, bridgeBenchmark, ...migrationBenchmarks, ...localStoreBenchmarks, printingBenchmark, signinBenchmark, ...ncfBenchmarks, ...catalogoBenchmarks, ...recibosBenchmarks, ...ventasBenchmarks, ...cajaBenchmarks, ...ecfBenchmarks];
+export const benchmarks: Benchmark[] = [...gatewayBenchmarks, wrapperBenchmark, bridgeBenchmark, ...migrationBenchmarks, ...localStoreBenchmarks, printingBenchmark, signinBenchmark, ...ncfBenchmarks, ...catalogoBenchmarks, ...recibosBenchmarks, ...ventasBenchmarks, ...cajaBenchmarks, ...ecfBenchmarks, ...padronBenchmarks];

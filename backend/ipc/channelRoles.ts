@@ -408,6 +408,12 @@ const FILAS: readonly Fila[] = [
     'upload-rncs',
     'upload-rncs-content',
     'optimize-system-large-files',
+    // El archivo a importar solo llega subido desde la página; los pedidos de archivo usan su identificador
+    'rnc-upload-begin',
+    'rnc-upload-chunk',
+    'rnc-upload-finish',
+    'get-rnc-file-info',
+    'get-rnc-file-info-advanced',
   ]),
   // Vaciar el padrón compartido, borrar cajas y ver las sesiones abiertas
   ...filas(SOLO_ADMIN, [
@@ -1104,9 +1110,7 @@ const FILAS: readonly Fila[] = [
     'cleanup-temp-files',
     'get-performance-metrics',
     'get-rnc-import-status',
-    'get-rnc-file-info',
     'get-rnc-import-status-advanced',
-    'get-rnc-file-info-advanced',
     'get-all-rncs',
     'search-rncs',
     'get-rncs-count',

@@ -13,6 +13,8 @@ export interface RegistrationContext {
     checkpointWal(): { ok: boolean; error?: string };
   };
   pushToMainWindow: (channel: string, payload: unknown) => boolean;
+  /** Pushes to every open window (the registry refresh's failure notice). */
+  pushToAllWindows?: (channel: string, payload: unknown) => unknown;
   mainWindow: () => unknown;
   mode: () => ModoBd;
   quitForReal: () => unknown;
@@ -44,6 +46,13 @@ export function availableJobs(ctx: RegistrationContext): DeferredJobRegistration
     'initial-fiscal-seed': async () => {
       const { runInitialFiscalSeed } = await import('../ipc/handlers/fiscalHandlers.js');
       void runInitialFiscalSeed();
+    },
+    // Only the schedule is planted here: the passes run later on their own background timers.
+    'taxpayer-registry': async () => {
+      const { servicioDelPadron } = await import('../services/padron/RNCPadronService.js');
+      (await servicioDelPadron()).scheduleAutoSync({
+        alFallar: (r) => ctx.pushToAllWindows?.('padron:sync-failed', { message: r.message }),
+      });
     },
     'wal-checkpoint': walCheckpointJob({ checkpointWal: () => ctx.store.checkpointWal(), logger }),
     // Planted even without the nightly tasks: a nightly run must always end.

@@ -168,7 +168,7 @@ describe('field messages and the summary', () => {
       'Modo de base de datos': '💻 Local (SQLite)',
       Empresa: 'Colmado La Esquina',
       'Comprobantes Fiscales': 'Habilitado (con RNC)',
-      'RNC o cédula': '4-01-00755-1',
+      'RNC o cédula': '4-01-007551',
       Teléfono: '809-555-1234',
       Administrador: '@maria',
       'Nombre del administrador': 'María Rodríguez',

@@ -34,6 +34,8 @@ export interface FaultProxy {
   readonly accepted: number;
   readonly mode: FaultMode;
   setMode(mode: FaultMode, options?: FaultOptions): Promise<void>;
+  /** Holds every answer of the server this long before passing it on (0: none), in order. */
+  setLatency(ms: number): void;
   /**
    * Cuts the connection that next sends a statement with exactly this text (as a text-protocol
    * query, the way a driver sends COMMIT). Resolves true once cut, false when disarmed first.
@@ -72,6 +74,7 @@ export async function startFaultProxy(target: { host: string; port: number }): P
   let port = 0;
   const pares = new Set<Par>();
   let corte: { texto: string; momento: MomentoCorte; fin: (hecho: boolean) => void } | null = null;
+  let latencia = 0;
 
   const resetear = (s: net.Socket | null) => {
     if (!s || s.destroyed) return;
@@ -122,7 +125,13 @@ export async function startFaultProxy(target: { host: string; port: number }): P
       if (par.retenido) return;
       if (chunk.length <= par.permitidos) {
         par.permitidos -= chunk.length;
-        client.write(chunk);
+        if (latencia > 0) {
+          // Timers of one delay fire in the order they were set: the stream keeps its order.
+          const t = setTimeout(() => client.write(chunk), latencia);
+          t.unref();
+        } else {
+          client.write(chunk);
+        }
         return;
       }
       const n = Number.isFinite(par.permitidos) ? par.permitidos : chunk.length;
@@ -212,6 +221,9 @@ export async function startFaultProxy(target: { host: string; port: number }): P
           p.retenido = true;
         }
       }
+    },
+    setLatency(ms) {
+      latencia = Math.max(0, ms);
     },
     cortarEnSentencia(sentencia, momento) {
       corte?.fin(false);

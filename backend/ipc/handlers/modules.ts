@@ -26,6 +26,8 @@ import { sentryHandlers } from './sentryHandlers.js';
 import { logoHandlers } from './logoHandlers.js';
 import { menuHandlers } from './menuHandlers.js';
 import { syncHandlers } from './syncHandlers.js';
+import { rncHandlers } from './rncHandlers.js';
+import { rncPadronHandlers } from './rncPadronHandlers.js';
 import type { HandlerTable } from '../types.js';
 
 export interface HandlerModule {
@@ -59,6 +61,8 @@ export const HANDLER_MODULES: readonly HandlerModule[] = Object.freeze([
   modulo('sentryHandlers', sentryHandlers),
   modulo('logoHandlers', logoHandlers),
   modulo('syncHandlers', syncHandlers),
+  modulo('rncHandlers', rncHandlers),
+  modulo('rncPadronHandlers', rncPadronHandlers),
   // The menu is this program's own stand-in for the native menu: after every subsystem's module.
   modulo('menuHandlers', menuHandlers),
 ]);

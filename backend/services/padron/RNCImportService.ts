@@ -1,0 +1,582 @@
+/**
+ * `RNCImportService`: loads the DGII taxpayer registry, a pipe-separated text file of close to 786
+ * thousand lines, into `contribuyentes`, the one writer of that table. Each batch is one multi-row
+ * upsert in one transaction of the data gateway, every value bound as a parameter; a batch that the
+ * database refuses as a whole is retried row by row, and one that fails on a lock is tried again a
+ * few times before it counts as failed. The file is streamed in 256 KiB blocks, never held whole,
+ * and the loop yields between batches, so a sale that arrives during a load is served in between.
+ *
+ * The upsert keeps `id` and `fecha_creacion` of an existing row and no load deletes rows, so a
+ * second load of the same file, or a load started again after a pause, changes nothing it has done.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { setImmediate as cederTurno, setTimeout as esperar } from 'node:timers/promises';
+import { Logger } from '../../utils/logger.js';
+import { mysqlManager } from '../../utils/mysqlManager.js';
+import { ESTADOS } from '../../database/migratePadronEstados.js';
+
+export const VALID_ESTADOS: readonly string[] = ESTADOS;
+export const VALID_REGIMENES: readonly string[] = Object.freeze(['NORMAL', 'RST']);
+export const IMPORT_CANCELLED = 'IMPORT_CANCELLED';
+
+export const MIB = 1_048_576;
+export const LIMITE_LECTURA_COMPLETA = 20 * MIB;
+export const TAMANO_MUESTRA = 2 * MIB;
+export const SEGUNDOS_POR_REGISTRO = 0.008;
+export const FACTOR_HOLGURA = 1.15;
+export const BLOQUE_LECTURA = 262_144;
+export const LOTE_MIN = 200;
+export const LOTE_MAX = 2000;
+/** Attempts of a batch that failed on a lock or a connection time-out before it counts as failed. */
+export const INTENTOS_POR_BLOQUEO = 3;
+
+const CODIGOS_DE_BLOQUEO: ReadonlySet<string> = new Set(['ER_LOCK_DEADLOCK', 'ER_LOCK_WAIT_TIMEOUT', 'ER_CONNECTION_TIMEOUT']);
+const COLUMNAS = ['rnc', 'razon_social', 'nombre_comercial', 'actividad_economica', 'fecha_registro', 'estado', 'regimen'] as const;
+
+export interface RegistroRnc {
+  rnc: string;
+  razon_social: string;
+  nombre_comercial: string | null;
+  actividad_economica: string | null;
+  fecha_registro: string | null;
+  estado: string | null;
+  regimen: string | null;
+}
+
+export type RegistroEntrada = Partial<Record<keyof RegistroRnc, string | null | undefined>>;
+export type ValoresFila = [string, string, string | null, string | null, string | null, string, string];
+
+export interface InformeProgreso {
+  processedCount: number;
+  importedCount: number;
+  errorCount: number;
+  currentBatch: number;
+  totalCount: number;
+}
+
+export interface InicioLote {
+  batchNumber: number;
+  batchSize: number;
+}
+
+export interface OpcionesCarga {
+  onProgress?: (r: InformeProgreso) => void;
+  onBatchStart?: (r: InicioLote) => void;
+  batchSize?: number;
+}
+
+export interface FilasInvalidas {
+  total: number;
+  muestra: string[];
+}
+
+export interface ResultadoImportacion {
+  imported: number;
+  processed: number;
+  errors: number;
+  total: number;
+  batches: number;
+  cancelled?: boolean;
+  unknownStates?: Record<string, number>;
+  invalidRows?: FilasInvalidas;
+}
+
+export interface InformacionArchivo {
+  sizeBytes: number;
+  sizeKB: number;
+  sizeMB: string;
+  sizeGB: string | null;
+  lineCount: number;
+  sampleLines: string[];
+  averageLineLength: number;
+  estimatedTime: { seconds: number; hours: number; minutes: number; remainingSeconds: number };
+  batchSize: number;
+  batchCount: number;
+  estimation: {
+    method: 'complete_read' | 'weighted_multi_sample';
+    confidence: number;
+    confidenceLevel: 'high' | 'medium' | 'low';
+    complexityFactor: number;
+    averageLineLength: number;
+  };
+}
+
+export interface ArchivoTemporal {
+  path: string;
+  size: number;
+  sizeMB: string;
+  fileName: string;
+}
+
+/** The connection a batch gets inside its transaction (the data gateway's, on either engine). */
+export interface ConexionLote {
+  execute(sql: string, params?: unknown[]): Promise<unknown>;
+}
+
+export interface GatewayImportacion {
+  readonly currentMode: string;
+  transaction<T>(trabajo: (c: ConexionLote) => Promise<T>): Promise<T>;
+  systemMonitor?: { getSystemStats(): { memoryUsagePercent?: number } };
+  getPoolStats?(): Record<string, unknown>;
+}
+
+type RegistroImportacion = Pick<typeof Logger, 'info' | 'warn' | 'error'>;
+
+// ─── Diagnostic counters, one set for the whole process ────────────────────────────────────────
+
+let estadosDesconocidos = new Map<string, number>();
+let filasInvalidas: FilasInvalidas = { total: 0, muestra: [] };
+
+export function drainEstadosDesconocidos(): Record<string, number> {
+  const r = Object.fromEntries(estadosDesconocidos);
+  estadosDesconocidos = new Map();
+  return r;
+}
+
+export function drainFilasInvalidas(): FilasInvalidas {
+  const r = filasInvalidas;
+  filasInvalidas = { total: 0, muestra: [] };
+  return r;
+}
+
+// ─── Line and value rules ──────────────────────────────────────────────────────────────────────
+
+/** Printable ASCII and the Latin letters up to U+017F; control characters and the rest go. */
+export function normalizeString<T>(texto: T): T {
+  if (typeof texto !== 'string' || texto.trim() === '') return texto;
+  try {
+    return texto
+      .replace(/[\u007f-\u009f]/g, '')
+      .replace(/\u00a0/g, ' ')
+      .replace(/[^\u0020-\u007e\u00a1-\u017f]/gu, '') as T;
+  } catch (e) {
+    Logger.warn('Error al normalizar cadena RNC', { error: (e as Error).message });
+    return texto;
+  }
+}
+
+function diasDelMes(anio: number, mes: number): number {
+  return new Date(Date.UTC(anio, mes, 0)).getUTCDate();
+}
+
+/**
+ * day/month/year → YYYY-MM-DD, or null. A day that the month does not have (31/02) is null too: a
+ * strict shared database would refuse the whole row for it, and the row is worth more than its date.
+ */
+export function convertDateFormat(texto: unknown): string | null {
+  try {
+    if (typeof texto !== 'string' || texto.trim() === '') return null;
+    const partes = texto.trim().split('/');
+    if (partes.length !== 3) return null;
+    const [d, m, a] = [partes[0]!.trim().padStart(2, '0'), partes[1]!.trim().padStart(2, '0'), partes[2]!.trim().padStart(4, '0')];
+    const num = (t: string) => (/^\d+/.test(t) ? parseInt(t, 10) : Number.NaN);
+    const dia = num(d);
+    const mes = num(m);
+    const anio = num(a);
+    if (!(dia >= 1 && dia <= 31) || !(mes >= 1 && mes <= 12) || !(anio >= 1900 && anio <= 2100)) return null;
+    if (dia > diasDelMes(anio, mes)) return null;
+    return `${a}-${m}-${d}`;
+  } catch (e) {
+    Logger.warn('Error al convertir fecha RNC', { error: (e as Error).message });
+    return null;
+  }
+}
+
+export function parseRncLine(linea: unknown): RegistroRnc | null {
+  if (typeof linea !== 'string') return null;
+  const campos = linea.split('|').map((c) => c.trim());
+  if (campos.length < 2) return null;
+  const campo = (i: number) => (i < campos.length ? campos[i]! : null);
+  return {
+    rnc: campos[0]!,
+    razon_social: campos[1]!,
+    nombre_comercial: campo(2),
+    actividad_economica: campo(3),
+    fecha_registro: campo(8),
+    estado: campo(9),
+    regimen: campo(10),
+  };
+}
+
+function contarInvalida(rncOriginal: string, razon: string): void {
+  filasInvalidas.total++;
+  if (filasInvalidas.muestra.length < 5) filasInvalidas.muestra.push(`${rncOriginal} | ${razon}`.slice(0, 80));
+}
+
+export function toInsertValues(r: RegistroEntrada | null | undefined): ValoresFila | null {
+  if (!r || !r.rnc || !r.razon_social) return null;
+  const rnc = String(normalizeString(String(r.rnc))).replace(/[\s-]/g, '');
+  if (!/^\d{1,11}$/.test(rnc)) {
+    contarInvalida(String(r.rnc), String(r.razon_social));
+    return null;
+  }
+  let estado = 'ACTIVO';
+  if (r.estado && String(r.estado).trim() !== '') {
+    const e = String(r.estado).toUpperCase();
+    if (VALID_ESTADOS.includes(e)) estado = e;
+    else estadosDesconocidos.set(e, (estadosDesconocidos.get(e) ?? 0) + 1);
+  }
+  let regimen = 'NORMAL';
+  if (r.regimen && String(r.regimen).trim() !== '') {
+    const g = String(r.regimen).toUpperCase();
+    if (VALID_REGIMENES.includes(g)) regimen = g;
+  }
+  const opcional = (v: string | null | undefined) => {
+    const t = v === null || v === undefined ? '' : String(normalizeString(String(v)));
+    return t === '' ? null : t;
+  };
+  return [
+    rnc,
+    String(normalizeString(String(r.razon_social))),
+    opcional(r.nombre_comercial),
+    opcional(r.actividad_economica),
+    convertDateFormat(r.fecha_registro ?? null),
+    estado,
+    regimen,
+  ];
+}
+
+const TUPLA = `(${COLUMNAS.map(() => '?').join(', ')})`;
+const CLAUSULA =
+  ' ON DUPLICATE KEY UPDATE ' +
+  COLUMNAS.slice(1)
+    .map((c) => `${c} = VALUES(${c})`)
+    .join(', ');
+
+/** The upsert with `n` value tuples, written in the shared database's form. */
+export function buildMultiRowSQL(n: number): string {
+  return `INSERT INTO contribuyentes (${COLUMNAS.join(', ')}) VALUES ${Array.from({ length: n }, () => TUPLA).join(', ')}${CLAUSULA}`;
+}
+
+const SQL_UNA_FILA = buildMultiRowSQL(1);
+
+function codigoDe(e: unknown): string {
+  return String((e as { code?: unknown } | null)?.code ?? '');
+}
+
+const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+// ─── The service ───────────────────────────────────────────────────────────────────────────────
+
+export interface DependenciasImportacion {
+  gateway: () => GatewayImportacion;
+  logger?: RegistroImportacion;
+  /** The system's temporary folder (the temporary files). */
+  tmpDir?: () => string;
+  now?: () => number;
+  /** Waits between the attempts of a batch that met a lock. */
+  esperaBloqueoMs?: number;
+}
+
+export class RNCImportService {
+  private cancelado = false;
+  private readonly logger: RegistroImportacion;
+
+  constructor(private readonly deps: DependenciasImportacion) {
+    this.logger = deps.logger ?? Logger;
+  }
+
+  cancelImport(): void {
+    this.cancelado = true;
+  }
+  resetCancel(): void {
+    this.cancelado = false;
+  }
+  isCancelled(): boolean {
+    return this.cancelado;
+  }
+
+  private memoria(): number {
+    try {
+      const v = Number(this.deps.gateway().systemMonitor?.getSystemStats().memoryUsagePercent ?? 0);
+      return Number.isFinite(v) ? v : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  calculateOptimalBatchSize(fileSize: number): number {
+    let lote = fileSize < 50 * MIB ? 1500 : fileSize < 200 * MIB ? 1000 : fileSize < 500 * MIB ? 600 : 400;
+    const mem = this.memoria();
+    if (mem > 80) lote = Math.floor(lote * 0.6);
+    else if (mem > 60) lote = Math.floor(lote * 0.8);
+    try {
+      const gw = this.deps.gateway();
+      if (gw.currentMode !== 'local' && gw.getPoolStats) {
+        const p = gw.getPoolStats();
+        const activas = Number(p.activeConnections ?? 0);
+        const limite = Number((p.poolConfig as { connectionLimit?: unknown } | null | undefined)?.connectionLimit ?? p.connectionLimit ?? 0);
+        if (limite > 0 && activas > limite * 0.7) lote = Math.floor(lote * 0.7);
+      }
+    } catch {
+      /* no pool figures: the size stands */
+    }
+    return Math.min(LOTE_MAX, Math.max(LOTE_MIN, lote));
+  }
+
+  getFileInfo(filePath: string): Promise<InformacionArchivo> {
+    return this.analyzeFile(filePath);
+  }
+
+  async analyzeFile(filePath: string): Promise<InformacionArchivo> {
+    if (!filePath || !fs.existsSync(filePath)) throw new Error('Archivo no encontrado');
+    const sizeBytes = fs.statSync(filePath).size;
+    let lineCount: number;
+    let sampleLines: string[];
+    let averageLineLength: number;
+    let method: 'complete_read' | 'weighted_multi_sample';
+    let confidence: number;
+    if (sizeBytes < LIMITE_LECTURA_COMPLETA) {
+      const texto = await fs.promises.readFile(filePath, 'utf8');
+      const lineas = texto.split('\n').filter((l) => l.trim() !== '');
+      lineCount = lineas.length;
+      sampleLines = lineas.slice(0, 5);
+      averageLineLength = texto.length / Math.max(1, lineCount);
+      method = 'complete_read';
+      confidence = 1.0;
+    } else {
+      const e = await this.estimar(filePath, sizeBytes);
+      ({ lineCount, sampleLines, averageLineLength, confidence } = e);
+      method = 'weighted_multi_sample';
+    }
+    const mb = sizeBytes / MIB;
+    let complexityFactor = mb > 500 ? 2.0 : mb > 200 ? 1.5 : mb > 100 ? 1.2 : 1.0;
+    if (this.memoria() > 70) complexityFactor *= 1.3;
+    const seconds = lineCount * SEGUNDOS_POR_REGISTRO * FACTOR_HOLGURA * complexityFactor;
+    const hours = Math.floor(seconds / 3600);
+    const minutes = Math.floor((seconds - hours * 3600) / 60);
+    const remainingSeconds = Math.floor(seconds - hours * 3600 - minutes * 60);
+    const batchSize = this.calculateOptimalBatchSize(sizeBytes);
+    return {
+      sizeBytes,
+      sizeKB: Math.round(sizeBytes / 1024),
+      sizeMB: mb.toFixed(2),
+      sizeGB: mb > 1024 ? (mb / 1024).toFixed(2) : null,
+      lineCount,
+      sampleLines,
+      averageLineLength,
+      estimatedTime: { seconds, hours, minutes, remainingSeconds },
+      batchSize,
+      batchCount: Math.ceil(lineCount / batchSize),
+      estimation: {
+        method,
+        confidence,
+        confidenceLevel: confidence >= 0.95 ? 'high' : confidence >= 0.8 ? 'medium' : 'low',
+        complexityFactor,
+        averageLineLength,
+      },
+    };
+  }
+
+  private async estimar(filePath: string, size: number) {
+    const [cuantas, tamano] = size > 1024 * MIB ? [10, 4 * MIB] : size > 500 * MIB ? [8, 3 * MIB] : size > 200 * MIB ? [6, 2 * MIB] : [5, TAMANO_MUESTRA];
+    const muestras: Array<{ lineas: number; largo: number; promedio: number; calidad: number }> = [];
+    let sampleLines: string[] = [];
+    const fh = await fs.promises.open(filePath, 'r');
+    try {
+      for (let i = 0; i < cuantas; i++) {
+        const inicio = Math.floor((size / cuantas) * i);
+        const b = Buffer.alloc(Math.min(tamano, size - inicio));
+        const { bytesRead } = await fh.read(b, 0, b.length, inicio);
+        let texto = b.subarray(0, bytesRead).toString('utf8');
+        if (inicio > 0) {
+          const lf = texto.indexOf('\n');
+          texto = lf === -1 ? '' : texto.slice(lf + 1);
+        }
+        if (inicio + bytesRead < size) {
+          const lf = texto.lastIndexOf('\n');
+          texto = lf === -1 ? '' : texto.slice(0, lf);
+        }
+        const lineas = texto.split('\n').filter((l) => l.trim() !== '');
+        if (lineas.length === 0) continue;
+        let calidad = 0;
+        let validas = 0;
+        for (const l of lineas) {
+          const c = l.split('|');
+          if (c.length >= 2 && c[0]!.trim() !== '' && c[1]!.trim() !== '') {
+            validas++;
+            if (c.length >= 8) calidad += 0.2;
+            if (c.length >= 10) calidad += 0.1;
+          }
+        }
+        calidad = Math.min(1, calidad + validas / lineas.length);
+        if (i === 0) sampleLines = lineas.slice(0, 5);
+        muestras.push({ lineas: lineas.length, largo: texto.length, promedio: texto.length / lineas.length, calidad });
+      }
+    } finally {
+      await fh.close();
+    }
+    if (muestras.length === 0) throw new Error('No se pudieron obtener muestras válidas del archivo');
+    const pesos = muestras.map((m) => (m.calidad === 0 ? 0.5 : m.calidad));
+    const pesoTotal = pesos.reduce((a, b) => a + b, 0);
+    if (pesoTotal === 0) throw new Error('No se pudieron obtener muestras válidas');
+    const lpc = muestras.map((m) => m.lineas / m.largo);
+    const mediaLpc = lpc.reduce((a, v, i) => a + v * pesos[i]!, 0) / pesoTotal;
+    const averageLineLength = muestras.reduce((a, m, i) => a + m.promedio * pesos[i]!, 0) / pesoTotal;
+    const dispersion = lpc.reduce((a, v) => a + (v - mediaLpc) ** 2, 0) / lpc.length;
+    const cv = Math.sqrt(dispersion) / mediaLpc;
+    const confidence = Math.min(0.98, Math.max(0.6, 1 - cv));
+    return { lineCount: Math.round(size * mediaLpc), sampleLines, averageLineLength, confidence };
+  }
+
+  /** One batch in one transaction; answers the rows written. */
+  async processBatchRecords(registros: RegistroEntrada[]): Promise<number> {
+    for (let intento = 1; ; intento++) {
+      try {
+        return await this.deps.gateway().transaction(async (c) => this.escribirLote(c, registros));
+      } catch (e) {
+        if (!CODIGOS_DE_BLOQUEO.has(codigoDe(e)) || intento >= INTENTOS_POR_BLOQUEO) throw e;
+        this.logger.warn('Lote de RNC bloqueado, se reintenta', { intento, causa: mensajeDe(e) });
+        await esperar((this.deps.esperaBloqueoMs ?? 250) * intento);
+      }
+    }
+  }
+
+  private async escribirLote(c: ConexionLote, registros: RegistroEntrada[]): Promise<number> {
+    if (this.cancelado) throw new Error(IMPORT_CANCELLED);
+    const filas: ValoresFila[] = [];
+    for (const r of registros) {
+      const v = toInsertValues(r);
+      if (v) filas.push(v);
+    }
+    if (filas.length === 0) return 0;
+    try {
+      await c.execute(buildMultiRowSQL(filas.length), filas.flat());
+      return filas.length;
+    } catch (e) {
+      if (CODIGOS_DE_BLOQUEO.has(codigoDe(e))) throw e;
+      this.logger.warn('Lote de RNC rechazado, se reintenta fila a fila', { filas: filas.length, causa: mensajeDe(e) });
+    }
+    let escritas = 0;
+    for (const f of filas) {
+      if (this.cancelado) throw new Error(IMPORT_CANCELLED);
+      try {
+        await c.execute(SQL_UNA_FILA, f);
+        escritas++;
+      } catch (e) {
+        if (CODIGOS_DE_BLOQUEO.has(codigoDe(e))) throw e;
+        this.logger.warn('Error insertando RNC en lote', { rnc: f[0], causa: mensajeDe(e) });
+      }
+    }
+    return escritas;
+  }
+
+  private registrarContadores(r: ResultadoImportacion): ResultadoImportacion {
+    r.unknownStates = drainEstadosDesconocidos();
+    r.invalidRows = drainFilasInvalidas();
+    if (Object.keys(r.unknownStates).length > 0) {
+      this.logger.warn('Padrón DGII: estados no contemplados en el esquema (guardados como ACTIVO)', { estados: r.unknownStates });
+    }
+    if (r.invalidRows.total > 0) this.logger.warn('Padrón DGII: filas descartadas por RNC no utilizable', { ...r.invalidRows });
+    return r;
+  }
+
+  /** Writes one batch with its reports; a failure other than a cancel counts and the load goes on. */
+  private async volcar(lote: RegistroRnc[], r: ResultadoImportacion, opciones: OpcionesCarga, aviso: string, total: number): Promise<void> {
+    if (lote.length === 0) return;
+    if (this.cancelado) throw new Error(IMPORT_CANCELLED);
+    r.batches++;
+    opciones.onBatchStart?.({ batchNumber: r.batches, batchSize: lote.length });
+    try {
+      const escritas = await this.processBatchRecords(lote);
+      r.processed += lote.length;
+      r.imported += escritas;
+    } catch (e) {
+      if (mensajeDe(e) === IMPORT_CANCELLED) throw e;
+      r.errors++;
+      this.logger.warn(aviso, { lote: r.batches, causa: mensajeDe(e) });
+    }
+    opciones.onProgress?.({ processedCount: r.processed, importedCount: r.imported, errorCount: r.errors, currentBatch: r.batches, totalCount: total });
+    // A sale waiting for the store gets its turn before the next batch.
+    await cederTurno();
+  }
+
+  async importFromFile(filePath: string, opciones: OpcionesCarga = {}): Promise<ResultadoImportacion> {
+    this.cancelado = false;
+    if (!filePath || !fs.existsSync(filePath)) throw new Error('Archivo no encontrado');
+    const info = await this.analyzeFile(filePath);
+    const tamanoLote = opciones.batchSize ?? info.batchSize;
+    const r: ResultadoImportacion = { imported: 0, processed: 0, errors: 0, total: info.lineCount, batches: 0 };
+    const decoder = new StringDecoder('utf8');
+    let resto = '';
+    let lote: RegistroRnc[] = [];
+    const tomar = async (linea: string) => {
+      if (linea.trim() === '') return;
+      const reg = parseRncLine(linea);
+      if (!reg) return;
+      lote.push(reg);
+      if (lote.length >= tamanoLote) {
+        const lleno = lote;
+        lote = [];
+        await this.volcar(lleno, r, opciones, 'Error en lote (stream)', r.total);
+      }
+    };
+    const flujo = fs.createReadStream(filePath, { highWaterMark: BLOQUE_LECTURA });
+    try {
+      for await (const bloque of flujo) {
+        if (this.cancelado) throw new Error(IMPORT_CANCELLED);
+        const partes = (resto + decoder.write(bloque as Buffer)).split('\n');
+        resto = partes.pop() ?? '';
+        for (const linea of partes) await tomar(linea);
+      }
+      resto += decoder.end();
+    } catch (e) {
+      flujo.destroy();
+      if (mensajeDe(e) !== IMPORT_CANCELLED) this.logger.error('Error en stream de importación RNC', { causa: mensajeDe(e) });
+      throw e;
+    }
+    if (resto.trim() !== '') {
+      const reg = parseRncLine(resto);
+      if (reg) lote.push(reg);
+    }
+    if (lote.length > 0 && !this.cancelado) await this.volcar(lote, r, opciones, 'Error en lote (stream)', r.total);
+    r.cancelled = this.cancelado;
+    return this.registrarContadores(r);
+  }
+
+  async importFromBuffer(buffer: Buffer | Uint8Array | string | null | undefined, opciones: OpcionesCarga = {}): Promise<ResultadoImportacion> {
+    this.cancelado = false;
+    if (!buffer) throw new Error('Buffer vacío');
+    const texto = typeof buffer === 'string' ? buffer : Buffer.from(buffer).toString('utf8');
+    const registros = texto
+      .split('\n')
+      .filter((l) => l.trim() !== '')
+      .map(parseRncLine)
+      .filter((x): x is RegistroRnc => x !== null);
+    const r: ResultadoImportacion = { imported: 0, processed: 0, errors: 0, total: registros.length, batches: 0 };
+    if (registros.length === 0) return r;
+    const tamano = opciones.batchSize ?? this.calculateOptimalBatchSize(texto.length);
+    for (let i = 0; i < registros.length; i += tamano) {
+      await this.volcar(registros.slice(i, i + tamano), r, opciones, 'Error en lote (buffer)', registros.length);
+    }
+    return this.registrarContadores(r);
+  }
+
+  async importFromArray(registros: unknown): Promise<ResultadoImportacion> {
+    this.cancelado = false;
+    if (!Array.isArray(registros) || registros.length === 0) return { imported: 0, processed: 0, errors: 0, total: 0, batches: 0 };
+    const imported = await this.processBatchRecords(registros as RegistroEntrada[]);
+    return { imported, processed: registros.length, errors: 0, total: registros.length, batches: 1 };
+  }
+
+  async saveTempFile(fileName: unknown, fileData: unknown): Promise<ArchivoTemporal> {
+    if (typeof fileName !== 'string' || fileName === '' || fileData === null || fileData === undefined) {
+      throw new Error('Parámetros requeridos faltantes: fileName o fileData');
+    }
+    const limpio = path.basename(fileName.replace(/\\/g, '/')).replace(/[^A-Za-z0-9.-]/g, '_');
+    const destino = path.join((this.deps.tmpDir ?? os.tmpdir)(), `tenvaro_${(this.deps.now ?? Date.now)()}_${limpio}`);
+    const datos = Array.isArray(fileData) ? Buffer.from(fileData as number[]) : Buffer.from(fileData as Uint8Array);
+    await fs.promises.writeFile(destino, datos, { mode: 0o600 });
+    if (!fs.existsSync(destino)) throw new Error('El archivo no se pudo crear correctamente');
+    const size = fs.statSync(destino).size;
+    return { path: destino, size, sizeMB: (size / MIB).toFixed(2), fileName: limpio };
+  }
+}
+
+/** A service on the process's data gateway. */
+export function crearServicioDeImportacion(): RNCImportService {
+  return new RNCImportService({ gateway: () => mysqlManager });
+}

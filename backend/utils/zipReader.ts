@@ -1,0 +1,216 @@
+/**
+ * A small reader of the classic ZIP format, for one job: the registry ZIP that the DGII publishes
+ * (one text entry of about 200 MB). It lists the entries from the central directory and streams one
+ * entry to a file through zlib's raw inflater, checking its size and its CRC-32 on the way. Stored
+ * and deflated entries only; ZIP64, encrypted entries and any other method are refused by name.
+ *
+ * The entry never sits in memory: only the end window (at most 65,557 bytes) and the central
+ * directory are read whole. The output is bounded while it is written: more bytes than the central
+ * directory declares, or than the caller's cap, stop the extraction at once, so a crafted entry
+ * cannot fill the disk before its size is checked.
+ */
+import fs from 'node:fs';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+
+export const FIRMA_FIN = 0x06054b50;
+export const FIRMA_CENTRAL = 0x02014b50;
+export const FIRMA_LOCAL = 0x04034b50;
+export const MINIMO_FIN = 22;
+export const MAX_COMENTARIO = 65_535;
+export const CABECERA_LOCAL = 30;
+export const MARCA_ZIP64 = 0xffffffff;
+export const BLOQUE_LECTURA = 524_288;
+export const PASO_PROGRESO = 8_388_608;
+
+export interface ZipEntry {
+  name: string;
+  method: number;
+  crc32: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  localHeaderOffset: number;
+  isDirectory: boolean;
+  encrypted: boolean;
+}
+
+export interface Progreso {
+  bytes: number;
+  totalBytes: number;
+}
+
+export interface OpcionesExtraccion {
+  onProgress?: (p: Progreso) => void;
+  /** Bytes of output beyond which the extraction stops (on top of the entry's declared size). */
+  maxBytes?: number;
+}
+
+export class ZipError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'ZipError';
+  }
+}
+
+const TABLA_CRC: Uint32Array = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+/** CRC-32 of ZIP and gzip; pass the previous result to go on over the next block. */
+export function crc32(bytes: Uint8Array, crc = 0): number {
+  let c = (crc ^ 0xffffffff) >>> 0;
+  for (let i = 0; i < bytes.length; i++) c = TABLA_CRC[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+const comillas = (n: string) => `"${n}"`;
+
+function leer(fd: number, posicion: number, largo: number): Buffer {
+  const b = Buffer.alloc(largo);
+  let hecho = 0;
+  while (hecho < largo) {
+    const n = fs.readSync(fd, b, hecho, largo - hecho, posicion + hecho);
+    if (n === 0) break;
+    hecho += n;
+  }
+  return hecho === largo ? b : b.subarray(0, hecho);
+}
+
+function buscarFin(fd: number, tamano: number): { total: number; tamanoCentral: number; offsetCentral: number } | null {
+  const ventana = Math.min(tamano, MINIMO_FIN + MAX_COMENTARIO);
+  const inicio = tamano - ventana;
+  const b = leer(fd, inicio, ventana);
+  for (let i = b.length - MINIMO_FIN; i >= 0; i--) {
+    if (b.readUInt32LE(i) !== FIRMA_FIN) continue;
+    // A signature met by chance inside compressed data does not reach the end of the file.
+    if (inicio + i + MINIMO_FIN + b.readUInt16LE(i + 20) !== tamano) continue;
+    return { total: b.readUInt16LE(i + 10), tamanoCentral: b.readUInt32LE(i + 12), offsetCentral: b.readUInt32LE(i + 16) };
+  }
+  return null;
+}
+
+export function listEntries(zipPath: string): ZipEntry[] {
+  const fd = fs.openSync(zipPath, 'r');
+  try {
+    const tamano = fs.fstatSync(fd).size;
+    if (tamano < MINIMO_FIN) throw new ZipError(`El archivo no es un ZIP válido: solo mide ${tamano} bytes`, 'ZIP_CORTO');
+    const fin = buscarFin(fd, tamano);
+    if (!fin) throw new ZipError('No se encontró el directorio central: el archivo no es un ZIP o está truncado', 'ZIP_SIN_DIRECTORIO');
+    if (fin.offsetCentral === MARCA_ZIP64 || fin.tamanoCentral === MARCA_ZIP64) {
+      throw new ZipError('ZIP64 no soportado (archivo de 4 GB o más)', 'ZIP64');
+    }
+    const central = leer(fd, fin.offsetCentral, fin.tamanoCentral);
+    const entradas: ZipEntry[] = [];
+    let p = 0;
+    while (p + 46 <= central.length && central.readUInt32LE(p) === FIRMA_CENTRAL) {
+      const largoNombre = central.readUInt16LE(p + 28);
+      const largoExtra = central.readUInt16LE(p + 30);
+      const largoComentario = central.readUInt16LE(p + 32);
+      const name = central.subarray(p + 46, p + 46 + largoNombre).toString('utf8');
+      entradas.push({
+        name,
+        method: central.readUInt16LE(p + 10),
+        crc32: central.readUInt32LE(p + 16),
+        compressedSize: central.readUInt32LE(p + 20),
+        uncompressedSize: central.readUInt32LE(p + 24),
+        localHeaderOffset: central.readUInt32LE(p + 42),
+        isDirectory: name.endsWith('/'),
+        encrypted: (central.readUInt16LE(p + 8) & 1) === 1,
+      });
+      p += 46 + largoNombre + largoExtra + largoComentario;
+    }
+    if (entradas.length === 0) throw new ZipError('El ZIP no contiene entradas legibles', 'ZIP_VACIO');
+    return entradas;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function offsetDeDatos(zipPath: string, entry: ZipEntry): number {
+  const fd = fs.openSync(zipPath, 'r');
+  try {
+    const h = leer(fd, entry.localHeaderOffset, CABECERA_LOCAL);
+    if (h.length < CABECERA_LOCAL || h.readUInt32LE(0) !== FIRMA_LOCAL) {
+      throw new ZipError(`Cabecera local inválida para ${comillas(entry.name)}: el ZIP está corrupto`, 'ZIP_CABECERA');
+    }
+    return entry.localHeaderOffset + CABECERA_LOCAL + h.readUInt16LE(26) + h.readUInt16LE(28);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export async function extractEntry(zipPath: string, entry: ZipEntry, destPath: string, options: OpcionesExtraccion = {}): Promise<{ bytes: number; crc32: number }> {
+  const nombre = comillas(entry.name);
+  if (entry.encrypted) throw new ZipError(`La entrada ${nombre} está cifrada y no se puede leer`, 'ZIP_CIFRADO');
+  if (entry.method !== 0 && entry.method !== 8) throw new ZipError(`Método de compresión ${entry.method} no soportado en ${nombre}`, 'ZIP_METODO');
+  if (entry.compressedSize === MARCA_ZIP64 || entry.uncompressedSize === MARCA_ZIP64) {
+    throw new ZipError(`La entrada ${nombre} requiere ZIP64 (4 GB o más)`, 'ZIP64');
+  }
+  const inicio = offsetDeDatos(zipPath, entry);
+  const tope = Math.min(entry.uncompressedSize, options.maxBytes ?? Number.POSITIVE_INFINITY);
+  let bytes = 0;
+  let crc = 0;
+  let ultimoAviso = 0;
+  const contar = new Transform({
+    transform(chunk: Buffer, _enc: BufferEncoding, listo: TransformCallback) {
+      bytes += chunk.length;
+      if (bytes > tope) {
+        const causa =
+          bytes > entry.uncompressedSize
+            ? `${nombre} se descomprime más allá de su tamaño declarado (${entry.uncompressedSize} bytes)`
+            : `${nombre} supera el tamaño máximo admitido (${options.maxBytes} bytes)`;
+        listo(new ZipError(causa, 'ZIP_DEMASIADO_GRANDE'));
+        return;
+      }
+      crc = crc32(chunk, crc);
+      if (options.onProgress && bytes - ultimoAviso >= PASO_PROGRESO) {
+        ultimoAviso = bytes;
+        options.onProgress({ bytes, totalBytes: entry.uncompressedSize });
+      }
+      listo(null, chunk);
+    },
+  });
+  const origen =
+    entry.compressedSize === 0
+      ? Readable.from([])
+      : fs.createReadStream(zipPath, { start: inicio, end: inicio + entry.compressedSize - 1, highWaterMark: BLOQUE_LECTURA });
+  const destino = fs.createWriteStream(destPath);
+  if (entry.method === 8) await pipeline(origen, zlib.createInflateRaw(), contar, destino);
+  else await pipeline(origen, contar, destino);
+  if (bytes !== entry.uncompressedSize) {
+    throw new ZipError(`${nombre} se descomprimió incompleto: ${bytes} bytes de ${entry.uncompressedSize}`, 'ZIP_INCOMPLETO');
+  }
+  if (crc !== entry.crc32) throw new ZipError(`CRC no coincide en ${nombre}: el archivo llegó corrupto`, 'ZIP_CRC');
+  options.onProgress?.({ bytes, totalBytes: entry.uncompressedSize });
+  return { bytes, crc32: crc };
+}
+
+export async function extractLargestEntry(
+  zipPath: string,
+  destPath: string,
+  options: OpcionesExtraccion & { match?: RegExp } = {},
+): Promise<{ entry: ZipEntry; bytes: number }> {
+  const candidatas = listEntries(zipPath)
+    .filter((e) => !e.isDirectory && (!options.match || options.match.test(e.name)))
+    // A stable sort: of two entries of the same size the first listed wins.
+    .sort((a, b) => b.uncompressedSize - a.uncompressedSize);
+  const entry = candidatas[0];
+  if (!entry) {
+    throw new ZipError(
+      options.match ? `El ZIP no contiene ninguna entrada que case con ${String(options.match)}` : 'El ZIP no contiene archivos',
+      'ZIP_SIN_ARCHIVO',
+    );
+  }
+  const { bytes } = await extractEntry(zipPath, entry, destPath, options);
+  return { entry, bytes };
+}

@@ -1,0 +1,238 @@
+/**
+ * The taxpayer registry on both engines: a generated registry file loaded into the local store and
+ * into the test MariaDB gives the same rows, a second load keeps every row's id and creation time,
+ * the lookup caps a slow shared database and falls back to the DGII's web form (a fake one on
+ * loopback), and a sale submitted while a load runs is recorded and answered meanwhile.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mariadbAvailable } from './harness/shared.js';
+import { baseCompartida, cerrarGateways, nuevoGateway, proxyHacia, type BaseCompartida, type GatewayDePrueba } from './gatewayHelpers.js';
+import type { FaultProxy } from './harness/faultProxy.js';
+import { RecordingLogger } from './harness/manualClock.js';
+import { cerrarTiendas, columnasPara, tiendaLocal } from './saleFixture.js';
+import { escribirPadron, PLANTADAS, rncDe } from './fixtures/padronDgii.js';
+import { RNCImportService, type GatewayImportacion } from '../backend/services/padron/RNCImportService.js';
+import { crearConsultaPadron } from '../backend/services/fiscal/consultaPadron.js';
+import { consultarRncEnDgii } from '../backend/services/fiscal/consultaDgiiWeb.js';
+import { validateAndLookup, ADVERTENCIA_NO_VERIFICADO } from '../backend/services/fiscal/rncCedula.js';
+import type { PreparacionNCF } from '../backend/services/ventas/saleTransaction.js';
+
+const hayMaria = mariadbAvailable();
+const LINEAS = 3000;
+
+let base: BaseCompartida | null = null;
+let proxy: FaultProxy | null = null;
+let dir = '';
+let archivo = '';
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-padron-esc-'));
+  archivo = path.join(dir, 'DGII_RNC.TXT');
+  await escribirPadron(archivo, { lineas: LINEAS });
+  if (!hayMaria) return;
+  base = await baseCompartida('padron', ['contribuyentes']);
+  proxy = await proxyHacia(base);
+});
+afterEach(async () => {
+  proxy?.setLatency(0);
+  await cerrarGateways();
+  await cerrarTiendas();
+});
+afterAll(async () => {
+  await proxy?.close();
+  await base?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const silencioso = () => new RecordingLogger();
+
+async function gatewayCompartido(conProxy = false): Promise<GatewayDePrueba> {
+  const g = nuevoGateway(base!, conProxy ? { proxy: proxy! } : {});
+  await g.store.switchWorkspace('biz-padron');
+  await g.gw.initializeRemoteDatabase();
+  return g;
+}
+
+function importador(gw: GatewayImportacion, logger = silencioso()) {
+  return new RNCImportService({ gateway: () => gw, logger, esperaBloqueoMs: 1 });
+}
+
+type Fila = Record<string, unknown>;
+const fecha = (v: unknown) => (v instanceof Date ? v.toISOString().slice(0, 10) : v === null ? null : String(v).slice(0, 10));
+const forma = (filas: Fila[]) =>
+  filas.map((f) => [f.rnc, f.razon_social, f.nombre_comercial, f.actividad_economica, fecha(f.fecha_registro), f.estado, f.regimen]);
+const SQL_FILAS = 'SELECT rnc, razon_social, nombre_comercial, actividad_economica, fecha_registro, estado, regimen FROM contribuyentes ORDER BY rnc';
+
+describe('registry file load', () => {
+  it('gives the same rows on SQLite and MariaDB, keeps ids on a second load and reports the planted oddities', async () => {
+    const t = await tiendaLocal();
+    const motores: Array<[string, GatewayImportacion, (sql: string) => Promise<Fila[]>]> = [['SQLite', t.gw, (sql) => t.local(sql)]];
+    if (hayMaria) {
+      await base!.sql('DELETE FROM contribuyentes');
+      const g = await gatewayCompartido();
+      motores.push(['MariaDB', g.gw, (sql) => base!.sql(sql)]);
+    }
+    const porMotor: unknown[][] = [];
+    for (const [motor, gw, sql] of motores) {
+      const r = await importador(gw).importFromFile(archivo);
+      expect(r, motor).toMatchObject({ imported: LINEAS + 4, errors: 0, cancelled: false, unknownStates: { XYZ: 1 }, invalidRows: { total: 2 } });
+      expect(r.invalidRows!.muestra).toEqual(['& ASOCIADOS SRL | LOS ASOCIADOS', `${PLANTADAS.doceDigitos} | RNC DE MAS SRL`]);
+      const antes = await sql('SELECT rnc, id, fecha_creacion FROM contribuyentes ORDER BY rnc');
+      const filas = await sql(SQL_FILAS);
+      expect(filas.length, motor).toBe(LINEAS + 4);
+      expect(forma(filas.filter((f) => String(f.rnc).startsWith('401')))).toEqual([
+        ['401000001', 'JOSÉ PEÑA Y ASOCIADOS SRL', 'PEÑA', 'CONSTRUCCIÓN', '2001-03-05', 'ACTIVO', 'NORMAL'],
+        ['401000002', 'CONSTRUCTORA LOS', null, null, null, 'ACTIVO', 'NORMAL'],
+        ['401000003', 'ESTADO RARO SRL', null, null, null, 'ACTIVO', 'NORMAL'],
+        // 31 February does not exist: the date is dropped, the row is kept (also on a strict server).
+        ['401000004', 'FEBRERO LARGO SRL', null, null, null, 'ACTIVO', 'NORMAL'],
+      ]);
+      porMotor.push(forma(filas));
+      const otra = await importador(gw).importFromFile(archivo);
+      expect(otra.imported).toBe(LINEAS + 4);
+      expect(await sql('SELECT rnc, id, fecha_creacion FROM contribuyentes ORDER BY rnc')).toEqual(antes);
+    }
+    if (porMotor.length === 2) expect(porMotor[1]).toEqual(porMotor[0]);
+  });
+
+  it('retries a batch refused on a lock and goes row by row past a bad row', async () => {
+    const t = await tiendaLocal();
+    let bloqueos = 2;
+    const conBloqueo: GatewayImportacion = {
+      currentMode: t.gw.currentMode,
+      transaction: (trabajo) => {
+        if (bloqueos-- > 0) return Promise.reject(Object.assign(new Error('Deadlock found when trying to get lock'), { code: 'ER_LOCK_DEADLOCK' }));
+        return t.gw.transaction(trabajo);
+      },
+    };
+    const log = silencioso();
+    const r = await importador(conBloqueo, log).importFromArray([
+      { rnc: rncDe(1), razon_social: 'UNO SRL' },
+      { rnc: rncDe(2), razon_social: 'DOS SRL' },
+    ]);
+    expect(r).toMatchObject({ imported: 2, errors: 0 });
+    expect(log.with('Lote de RNC bloqueado, se reintenta')).toHaveLength(2);
+
+    // A name the table refuses (NOT NULL violated through a trigger) costs that row only.
+    await t.local("CREATE TRIGGER rechazo BEFORE INSERT ON contribuyentes WHEN NEW.razon_social = 'MALA SRL' BEGIN SELECT RAISE(ABORT, 'fila rechazada'); END");
+    const lote = Array.from({ length: 600 }, (_, i) => ({ rnc: rncDe(1000 + i), razon_social: i === 300 ? 'MALA SRL' : `BUENA ${i}` }));
+    const r2 = await importador(t.gw, log).importFromBuffer(lote.map((x) => `${x.rnc}|${x.razon_social}`).join('\n'), { batchSize: 600 });
+    expect(r2).toMatchObject({ imported: 599, processed: 600, errors: 0 });
+    expect(log.with('Lote de RNC rechazado, se reintenta fila a fila')).toHaveLength(1);
+  });
+
+  it('a sale submitted during a load in local mode is recorded and answered while the load runs', async () => {
+    const t = await tiendaLocal();
+    await t.producto({ id: 'P-A', stock: 10 });
+    const grande = path.join(dir, 'grande.txt');
+    await escribirPadron(grande, { lineas: 40_000 });
+    let loteEmpezado: () => void = () => undefined;
+    const primerLote = new Promise<void>((r) => (loteEmpezado = r));
+    let terminada = false;
+    const carga = importador(t.gw)
+      .importFromFile(grande, { batchSize: 500, onBatchStart: () => loteEmpezado() })
+      .finally(() => (terminada = true));
+    await primerLote;
+    const venta = t.venta({ items: [{ productId: 'P-A', quantity: 1, price: 100 }], total: 100 });
+    const columnas = await columnasPara(t, venta, true);
+    const B02: PreparacionNCF = { tipoNCF: 'B02', estadoRegimen: 'transitorio' };
+    const r = await t.tx.ejecutarVentaDirecta({ venta, transactionId: crypto.randomUUID(), startTime: t.reloj.now(), preparadoNCF: B02, opciones: {}, columnas });
+    expect(r.result).toBeTruthy();
+    expect(terminada).toBe(false);
+    expect((await t.local('SELECT COUNT(*) AS n FROM sales'))[0].n).toBe(1);
+    expect((await carga).errors).toBe(0);
+  });
+});
+
+/** The DGII's query page as the lookup meets it: hidden fields, cookies and a result table. */
+async function formularioFalso(conocidos: Record<string, string>) {
+  const vistos: Array<{ metodo: string; cookie?: string; cuerpo: string }> = [];
+  const servidor = http.createServer((req, res) => {
+    let cuerpo = '';
+    req.on('data', (c) => (cuerpo += c));
+    req.on('end', () => {
+      vistos.push({ metodo: req.method ?? '', cookie: req.headers.cookie, cuerpo });
+      if (req.method === 'GET') {
+        res.setHeader('Set-Cookie', ['ASP.NET_SessionId=abc123; path=/; HttpOnly', 'TS01=zz9; Expires=Wed, 21 Oct 2026 07:28:00 GMT']);
+        res.end(
+          '<form><input type="hidden" name="__VIEWSTATE" id="__VIEWSTATE" value="VS/123+=" />' +
+            "<input value='GEN1' type='hidden' name='__VIEWSTATEGENERATOR'/>" +
+            '<INPUT type="hidden" NAME="__EVENTVALIDATION" value="EV9"></form>',
+        );
+        return;
+      }
+      const datos = new URLSearchParams(cuerpo);
+      const nombre = conocidos[datos.get('ctl00$cphMain$txtRNCCedula') ?? ''];
+      const ok = req.headers.cookie === 'ASP.NET_SessionId=abc123; TS01=zz9' && datos.get('__VIEWSTATE') === 'VS/123+=';
+      res.end(
+        ok && nombre
+          ? `<table><tr><td>Cédula/RNC</td><td>x</td></tr><tr><td>Nombre/Razón Social</td><td>${nombre}</td></tr>` +
+              '<tr><td>Nombre Comercial</td><td>NUEVA</td></tr><tr><td>Estado del contribuyente</td><td>otro</td></tr>' +
+              '<tr><td>Régimen de pagos</td><td>normal</td></tr><tr><td>Estado</td><td>activo</td></tr></table>'
+          : '<table><tr><td>No se encontraron datos</td></tr></table>',
+      );
+    });
+  });
+  await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}/consultas/rnc.aspx`;
+  return { url, vistos, cerrar: () => new Promise<void>((r) => servidor.close(() => r())) };
+}
+
+describe('single lookup', () => {
+  it('an empty registry falls back to the web form, which finds the taxpayer; the form down leaves it unverified', async () => {
+    const t = await tiendaLocal();
+    const consulta = crearConsultaPadron({ gateway: () => t.gw, local: () => t.store, logger: silencioso() });
+    const form = await formularioFalso({ '131246796': 'NUEVA EMPRESA &amp; CIA SRL' });
+    const consultas = { consultarPadron: (r: string) => consulta.consultarPadron(r), consultarRncEnDgii: (r: string) => consultarRncEnDgii(r, { url: form.url }) };
+    try {
+      expect(await validateAndLookup('1-31-24679-6', consultas)).toMatchObject({
+        valid: true,
+        registered: true,
+        razon_social: 'NUEVA EMPRESA & CIA SRL',
+        estado: 'ACTIVO',
+        regimen: 'NORMAL',
+        padron_fuente: 'dgii_web',
+        padron_disponible: true,
+        advertencias: [],
+      });
+      expect(form.vistos.map((v) => v.metodo)).toEqual(['GET', 'POST']);
+      expect(await consultarRncEnDgii('1234567890', { url: form.url })).toEqual({ fuente: 'dgii_web', encontrado: false, motivo: 'longitud_invalida' });
+      expect(form.vistos).toHaveLength(2);
+    } finally {
+      await form.cerrar();
+    }
+    expect(await validateAndLookup('131246796', consultas)).toMatchObject({
+      registered: false,
+      padron_disponible: false,
+      advertencias: [ADVERTENCIA_NO_VERIFICADO],
+    });
+  });
+
+  it.skipIf(!hayMaria)('in hybrid mode a shared database answering in 1,500 ms is left after the cap for the local registry', async () => {
+    await base!.sql('DELETE FROM contribuyentes');
+    await base!.sql("INSERT INTO contribuyentes (rnc, razon_social, estado) VALUES ('131246796', 'EN LA COMPARTIDA SRL', 'ACTIVO')");
+    const g = await gatewayCompartido(true);
+    await g.store.query("INSERT INTO contribuyentes (rnc, razon_social, estado) VALUES ('131246796', 'EN LA LOCAL SRL', 'SUSPENDIDO')");
+    const log = silencioso();
+    const consulta = crearConsultaPadron({ gateway: () => g.gw, local: () => g.store, logger: log });
+    // A real answer first: the shared database is tried only with a proven connection.
+    await g.gw.queryRemoteOnly('SELECT 1');
+    expect(await consulta.consultarPadron('131246796')).toMatchObject({ fuente: 'compartida', razonSocial: 'EN LA COMPARTIDA SRL' });
+    proxy!.setLatency(1500);
+    expect(await consulta.consultarPadron('131246796')).toEqual({
+      disponible: true,
+      encontrado: true,
+      razonSocial: 'EN LA LOCAL SRL',
+      estado: 'SUSPENDIDO',
+      regimen: 'NORMAL',
+      fuente: 'local',
+    });
+    expect(log.with('[consultaPadron] la compartida no respondió en 1200 ms; se usa el padrón local')).toHaveLength(1);
+  });
+});
