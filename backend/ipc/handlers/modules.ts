@@ -20,6 +20,7 @@ import { setupWizardHandlers } from './setupHandlers.js';
 import { fiscalHandlers } from './fiscalHandlers.js';
 import { receiptPreviewHandlers } from './receiptPreviewHandlers.js';
 import { contingencyHandlers } from './contingencyHandlers.js';
+import { ecfColaHandlers } from './ecfColaHandlers.js';
 import { posHandlers } from './posHandlers.js';
 import { saleHandlers } from '../../services/ventas/saleDetail.js';
 import { sentryHandlers } from './sentryHandlers.js';
@@ -56,6 +57,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = Object.freeze([
   modulo('fiscalHandlers', fiscalHandlers),
   modulo('receiptPreviewHandlers', receiptPreviewHandlers),
   modulo('contingencyHandlers', contingencyHandlers),
+  modulo('ecfColaHandlers', ecfColaHandlers),
   modulo('posHandlers', posHandlers),
   modulo('saleHandlers', saleHandlers),
   modulo('sentryHandlers', sentryHandlers),

@@ -13,6 +13,11 @@ export interface ECFSendResult {
   codigo?: string | null;
   mensaje?: string | null;
   trackId?: string | null;
+  timbre?: string | null;
+  /** The raw body of the DGII answer, when there was one. */
+  raw?: string | null;
+  codigoEstado?: number | null;
+  secuenciaUtilizada?: boolean | null;
   securityCode?: string | null;
   /** `DD-MM-YYYY HH:MM:SS`, Dominican time. */
   fechaHoraFirma?: string | null;
@@ -59,7 +64,8 @@ export class ECFClient {
   ultimaRespuestaDgii = 0;
   private emisor: EmisorECF | null;
   private readonly reloj: { now(): number };
-  private readonly enVuelo = new Set<string>();
+  /** Sends running now per e-NCF: overlapping sends of one number are counted, not held once. */
+  private readonly enVuelo = new Map<string, number>();
 
   constructor(deps: DependenciasECFClient = {}) {
     this.emisor = deps.emisor ?? null;
@@ -73,7 +79,12 @@ export class ECFClient {
 
   /** The queue leaves an e-NCF alone while a send of it is in flight. */
   estaEnVuelo(ncf: string): boolean {
-    return this.enVuelo.has(ncf);
+    return (this.enVuelo.get(ncf) ?? 0) > 0;
+  }
+
+  /** The numbers in flight at this instant, for a queue pass choosing its batch. */
+  copiaEnVuelo(): ReadonlySet<string> {
+    return new Set(this.enVuelo.keys());
   }
 
   /** For the queue's own result queries: any DGII answer counts. */
@@ -86,13 +97,15 @@ export class ECFClient {
     if (!emisor) {
       return { success: false, estado: 'pendiente', codigo: CODIGO_NO_TRANSMITIDO, mensaje: MENSAJE_SIN_MOTOR, rechazoDgii: false, origen: 'local' };
     }
-    this.enVuelo.add(ncf);
+    this.enVuelo.set(ncf, (this.enVuelo.get(ncf) ?? 0) + 1);
     try {
       const r = await emisor(saleData, ncf, opts);
       if (r && r.origen === 'dgii') this.registrarRespuestaDgii();
       return r;
     } finally {
-      this.enVuelo.delete(ncf);
+      const n = (this.enVuelo.get(ncf) ?? 1) - 1;
+      if (n > 0) this.enVuelo.set(ncf, n);
+      else this.enVuelo.delete(ncf);
     }
   }
 }

@@ -34,6 +34,24 @@ const CATALOGO = Object.freeze({
 
 export type EndpointDgii = keyof typeof CATALOGO;
 
+/**
+ * Where each DGII host is reached: its real HTTPS origin unless the installation says otherwise (a
+ * test bench, a DGII mirror). Only the origin changes; the environment segment and paths stay.
+ */
+const origenes: { [host: string]: string } = {};
+
+export function fijarOrigenesDgii(o: { ecf?: string | null; fc?: string | null } | null): void {
+  delete origenes[HOST_ECF];
+  delete origenes[HOST_FC];
+  if (!o) return;
+  for (const [host, valor] of [[HOST_ECF, o.ecf], [HOST_FC, o.fc]] as const) {
+    if (!valor) continue;
+    const u = new URL(valor);
+    if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`Origen DGII no admitido: ${valor}`);
+    origenes[host] = u.origin;
+  }
+}
+
 export function esAmbienteDgii(v: unknown): v is AmbienteDgii {
   return typeof v === 'string' && Object.prototype.hasOwnProperty.call(AMBIENTE_SEGMENTO, v);
 }
@@ -47,7 +65,7 @@ export function segmentoDe(ambiente: unknown): string {
 export function url(endpoint: string, ambiente?: unknown): string {
   if (!Object.prototype.hasOwnProperty.call(CATALOGO, endpoint)) throw new Error(`Endpoint DGII desconocido: ${endpoint}`);
   const e = CATALOGO[endpoint as EndpointDgii];
-  return `https://${e.host}/${segmentoDe(ambiente)}${e.ruta}`;
+  return `${origenes[e.host] ?? `https://${e.host}`}/${segmentoDe(ambiente)}${e.ruta}`;
 }
 
 export const dgiiEndpoints = { url, segmentoDe, AMBIENTE_SEGMENTO, HOST_ECF, HOST_FC };

@@ -6,6 +6,8 @@
  * quotation mark, line break or path piece can reach the header of the part.
  */
 import crypto from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
 
 export const CODIGO_NOMBRE_ARCHIVO = 'NOMBRE_ARCHIVO_INVALIDO';
 
@@ -20,7 +22,8 @@ export class NombreArchivoError extends Error {
 
 const RE_ENCF = /^E\d{12}$/;
 const RE_RNC = /^(?:\d{9}|\d{11})$/;
-const RE_NOMBRE_ARCHIVO = /^(?:\d{9}|\d{11})E\d{12}\.xml$/;
+// The seed travels as `semilla.xml`; every document as its issuer's RNC and its e-NCF.
+const RE_NOMBRE_ARCHIVO = /^(?:(?:\d{9}|\d{11})E\d{12}|semilla)\.xml$/;
 const RE_NOMBRE_CAMPO = /^[A-Za-z0-9_]+$/;
 const RE_TIPO = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+$/;
 
@@ -58,3 +61,60 @@ export function buildMultipart(parts: ParteMultipart[]): { body: Buffer; content
   trozos.push(Buffer.from(`--${boundary}--\r\n`));
   return { body: Buffer.concat(trozos), contentType: `multipart/form-data; boundary=${boundary}` };
 }
+
+export const TIEMPO_LIMITE_MS = 20000;
+
+export interface PeticionDgii {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  timeout?: number;
+}
+
+export interface RespuestaDgii {
+  statusCode: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/**
+ * One request to the DGII. Any status is an answer; only the lack of one fails. The time limit
+ * covers the whole exchange, so a server that trickles its answer byte by byte is abandoned too.
+ */
+export function request(p: PeticionDgii): Promise<RespuestaDgii> {
+  return new Promise((resolve, reject) => {
+    const destino = new URL(p.url);
+    const modulo = destino.protocol === 'https:' ? https : destino.protocol === 'http:' ? http : null;
+    if (!modulo) {
+      reject(new Error(`Dirección DGII no admitida: ${destino.protocol}`));
+      return;
+    }
+    const headers: Record<string, string | number> = { ...(p.headers ?? {}) };
+    const cuerpo = p.body === undefined ? null : Buffer.isBuffer(p.body) ? p.body : Buffer.from(p.body, 'utf8');
+    if (cuerpo) headers['Content-Length'] = cuerpo.length;
+    let terminado = false;
+    const fin = (f: () => void) => {
+      if (terminado) return;
+      terminado = true;
+      clearTimeout(reloj);
+      f();
+    };
+    const req = modulo.request(destino, { method: p.method ?? 'GET', headers }, (res) => {
+      const trozos: Buffer[] = [];
+      res.on('data', (c: Buffer) => trozos.push(c));
+      res.on('end', () => fin(() => resolve({ statusCode: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(trozos).toString('utf8') })));
+      res.on('error', (e) => fin(() => reject(e)));
+      res.on('aborted', () => fin(() => reject(Object.assign(new Error('ECONNRESET: respuesta cortada'), { code: 'ECONNRESET' }))));
+    });
+    const reloj = setTimeout(() => {
+      fin(() => reject(Object.assign(new Error('ETIMEDOUT'), { code: 'ETIMEDOUT' })));
+      req.destroy();
+    }, p.timeout ?? TIEMPO_LIMITE_MS);
+    req.on('error', (e) => fin(() => reject(e)));
+    if (cuerpo) req.write(cuerpo);
+    req.end();
+  });
+}
+
+export const dgiiHttp = { request, buildMultipart };

@@ -1,0 +1,273 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { almacenTemporal, type Fixture } from '../../../test/localStoreFixture.js';
+import { crearCertificadoPrueba } from './CertificateManagerFixture.js';
+import { firmarXml } from './XmlSigner.js';
+import { createECFGenerator, type FirmadorECF } from './ECFGenerator.js';
+import { DGIIAuthService } from './DGIIAuthService.js';
+import { fijarOrigenesDgii, type AmbienteDgii } from './dgiiEndpoints.js';
+import { crearTransmision } from './ECFTransmision.js';
+import { codigoSeguridad, instanteSqlite, listoParaReintento } from './ecfLog.js';
+import { iniciarFakeDgii, RUTAS, type FakeDgii } from './fakeDgiiFixture.js';
+import type { DatosECFVenta } from './ECFClient.js';
+
+const cert = crearCertificadoPrueba({ desde: new Date(Date.now() - 86_400_000), hasta: new Date(Date.now() + 365 * 86_400_000) });
+const material = { keyPem: cert.keyPem, certPem: cert.certPem };
+const silencio = { info() {}, warn() {}, error() {} };
+
+function venta(total: number, extra: Partial<DatosECFVenta> & Record<string, unknown> = {}): DatosECFVenta {
+  return {
+    items: [{ name: 'Arroz', price: total, quantity: 1, tax_rate: 18 }],
+    customer: null,
+    total,
+    date: '2026-12-30T12:00:00.000Z',
+    desglose: null,
+    propina: 0,
+    globalDiscountPct: 0,
+    formaDePago: { metodo: 'EFECTIVO', montoTarjeta: 0 },
+    ...extra,
+  };
+}
+
+let f: Fixture;
+let dgii: FakeDgii;
+let ambiente: AmbienteDgii;
+let cargado: boolean;
+let firmas: number;
+
+function montar() {
+  const firmador: FirmadorECF = {
+    isLoaded: () => cargado,
+    signDocument: (xml, raiz) => {
+      firmas++;
+      return firmarXml(xml, raiz, material);
+    },
+  };
+  const auth = new DGIIAuthService({ firmador: () => firmador, ambiente: () => ambiente, logger: silencio });
+  const enVuelo = new Set<string>();
+  const t = crearTransmision({
+    almacen: () => f.store,
+    ambiente: () => ambiente,
+    generador: () => createECFGenerator({ firmador, logger: silencio }),
+    auth: () => auth,
+    emisor: async () => ({ name: 'Colmado Díaz, SRL', rnc: '131880681', address: 'Av. 27 de Febrero 100', phone: '809-555-1234' }),
+    enVuelo: (n) => enVuelo.has(n),
+    copiaEnVuelo: () => enVuelo,
+    logger: silencio,
+  });
+  return { t, auth, enVuelo };
+}
+
+async function filas(ncf: string) {
+  return f.store.query<Array<Record<string, any>>>('SELECT * FROM ecf_log WHERE ncf = ? ORDER BY id', [ncf]);
+}
+
+beforeEach(async () => {
+  f = almacenTemporal();
+  await f.store.initializeDatabase();
+  dgii = await iniciarFakeDgii({ certPem: cert.certPem });
+  fijarOrigenesDgii({ ecf: dgii.origen, fc: dgii.origen });
+  ambiente = 'certificacion';
+  cargado = true;
+  firmas = 0;
+});
+
+afterEach(async () => {
+  fijarOrigenesDgii(null);
+  await dgii.cerrar();
+  await f.limpiar();
+});
+
+describe('transmission record rules', () => {
+  it.each([
+    ['2026-10-05 14:00:00', Date.UTC(2026, 9, 5, 14)],
+    ['2026-10-05T10:00:00-04:00', Date.UTC(2026, 9, 5, 14)],
+    ['no es fecha', null],
+    ['', null],
+  ])('reads %s', (texto, ms) => expect(instanteSqlite(texto)).toBe(ms));
+
+  it('waits the back-off of its tries, capped at 30 minutes', () => {
+    const base = Date.UTC(2026, 0, 1, 12);
+    const ult = '2026-01-01 12:00:00';
+    expect(listoParaReintento({ intentos: 3, ultimo_intento: ult }, base + 239_000)).toBe(false);
+    expect(listoParaReintento({ intentos: 3, ultimo_intento: ult }, base + 240_000)).toBe(true);
+    expect(listoParaReintento({ intentos: 9, ultimo_intento: ult }, base + 30 * 60_000)).toBe(true);
+    expect(listoParaReintento({ intentos: 9, ultimo_intento: ult }, base + 30 * 60_000 - 1)).toBe(false);
+    expect(listoParaReintento({ intentos: 0, ultimo_intento: ult }, base)).toBe(true);
+  });
+
+  it('reads the security code of a summary from its field, of an e-CF from its signature', () => {
+    expect(codigoSeguridad('<RFCE><CodigoSeguridadeCF> AbC123 </CodigoSeguridadeCF><SignatureValue>zzzzzzzz</SignatureValue></RFCE>')).toBe('AbC123');
+    expect(codigoSeguridad('<ECF><ds:SignatureValue Id="x">\n  Qw Er+t/yu</ds:SignatureValue></ECF>')).toBe('QwEr+t');
+    expect(codigoSeguridad('<ECF></ECF>')).toBeNull();
+  });
+});
+
+describe('seed authentication', () => {
+  it('five concurrent callers cause one seed and one validation, and share the token', async () => {
+    const { auth } = montar();
+    const tokens = await Promise.all([1, 2, 3, 4, 5].map(() => auth.getToken()));
+    expect(new Set(tokens)).toEqual(new Set(['tok-1']));
+    expect(dgii.contar(RUTAS.semilla)).toBe(1);
+    expect(dgii.contar(RUTAS.validacion)).toBe(1);
+    // The validation got a seed signed with the business's certificate (the fake verified it).
+    expect(dgii.peticiones.find((p) => p.ruta === RUTAS.validacion)!.cuerpo).toMatch(/filename="semilla\.xml"[\s\S]*<SignatureValue>/);
+    await auth.getToken();
+    expect(dgii.contar(RUTAS.semilla)).toBe(1);
+  });
+
+  it('a change of environment authenticates again on the new paths', async () => {
+    const { auth } = montar();
+    await auth.getToken();
+    ambiente = 'production';
+    expect(await auth.getToken()).toBe('tok-2');
+    expect(dgii.peticiones.filter((p) => p.ruta === RUTAS.semilla).map((p) => p.segmento)).toEqual(['certecf', 'ecf']);
+  });
+
+  it.each([
+    ['a DOCTYPE in the seed', { status: 200, body: '<!DOCTYPE x [<!ENTITY e "a">]><SemillaModel>&e;</SemillaModel>' }, /DOCTYPE/],
+    ['a seed answered 500', { status: 500, body: 'caído' }, /^DGII semilla HTTP 500: caído$/],
+  ])('refuses %s without signing or validating', async (_c, guion, error) => {
+    const { auth } = montar();
+    dgii.guionar(RUTAS.semilla, guion);
+    await expect(auth.getToken()).rejects.toThrow(error);
+    expect(firmas).toBe(0);
+    expect(dgii.contar(RUTAS.validacion)).toBe(0);
+  });
+
+  it('without a certificate fails at once and makes no request', async () => {
+    cargado = false;
+    const { auth } = montar();
+    await expect(auth.getToken()).rejects.toThrow('Certificado digital no cargado: no se puede autenticar con la DGII.');
+    expect(dgii.peticiones).toHaveLength(0);
+  });
+});
+
+describe('send path against the fake DGII', () => {
+  type Caso = [string, Parameters<FakeDgii['guionar']>[1] | null, { estado: string; codigo?: string; rechazoDgii?: boolean }, { estado: string; codigo_retorno?: string }];
+  const casos: Caso[] = [
+    ['TrackId then accepted at once', null, { estado: 'aceptado', rechazoDgii: false }, { estado: 'aceptado', codigo_retorno: '200' }],
+    ['400 with messages', { status: 400, body: '{"mensajes":[{"valor":"Monto inválido"}]}' }, { estado: 'rechazado', codigo: '400', rechazoDgii: true }, { estado: 'rechazado', codigo_retorno: '400' }],
+    ['503', { status: 503, body: 'mantenimiento' }, { estado: 'pendiente', codigo: 'HTTP_503' }, { estado: 'pendiente', codigo_retorno: 'HTTP_503' }],
+    ['404 of a proxy', { status: 404, body: 'no' }, { estado: 'pendiente', codigo: 'HTTP_404' }, { estado: 'pendiente', codigo_retorno: 'HTTP_404' }],
+    ['302 of a captive portal', { status: 302, body: '', headers: { location: 'http://portal' } }, { estado: 'pendiente', codigo: 'HTTP_302' }, { estado: 'pendiente', codigo_retorno: 'HTTP_302' }],
+    ['an HTML page with 200', { status: 200, body: '<html><body>Bienvenido</body></html>' }, { estado: 'pendiente', codigo: 'RESPUESTA_NO_RECONOCIDA' }, { estado: 'pendiente', codigo_retorno: 'RESPUESTA_NO_RECONOCIDA' }],
+    ['an empty 200', { status: 200, body: '' }, { estado: 'pendiente', codigo: 'RESPUESTA_NO_RECONOCIDA' }, { estado: 'pendiente' }],
+    ['a reset', { accion: 'reset' }, { estado: 'pendiente', codigo: 'ECONNRESET' }, { estado: 'pendiente', codigo_retorno: 'ECONNRESET' }],
+    ['"ya fue utilizado" to a first send', { status: 400, body: 'El e-NCF ya fue utilizado' }, { estado: 'revision', codigo: 'ENCF_YA_UTILIZADO', rechazoDgii: false }, { estado: 'revision', codigo_retorno: 'ENCF_YA_UTILIZADO' }],
+    ['"secuencia anulada"', { status: 400, body: 'Secuencia anulada' }, { estado: 'rechazado', codigo: '400', rechazoDgii: true }, { estado: 'rechazado' }],
+  ];
+
+  it.each(casos)('%s', async (_c, guion, resultado, fila) => {
+    const { t } = montar();
+    if (guion) dgii.guionar(RUTAS.recepcion, guion);
+    const ncf = 'E310000000001';
+    const r = await t.send(venta(300000, { ncfVencimiento: '2027-12-31', customer: { rnc: '101000001', name: 'Ferretería El Clavo' } }), ncf, { tipoECF: 'E31', consultaInmediata: true });
+    expect(r).toMatchObject(resultado);
+    const [row] = await filas(ncf);
+    expect(row).toMatchObject({ ...fila, ambiente: 'certificacion' });
+    expect(row!.xml_enviado).toMatch(/<SignatureValue>/);
+    if (r.estado !== 'revision') expect(r.securityCode).toBe(codigoSeguridad(row!.xml_enviado));
+  });
+
+  it('a 401 once is retried with a fresh token; the document is received', async () => {
+    const { t } = montar();
+    dgii.guionar(RUTAS.recepcion, { status: 401, body: '' });
+    const r = await t.send(venta(100, { ncfVencimiento: '2027-12-31', customer: { rnc: '101000001', name: 'X' } }), 'E310000000002', { tipoECF: 'E31' });
+    expect(r).toMatchObject({ estado: 'en_proceso', trackId: expect.stringMatching(/^T-/) });
+    expect(dgii.contar(RUTAS.semilla)).toBe(2);
+  });
+
+  it('an E32 below the threshold goes as its summary and keeps the full e-CF', async () => {
+    const { t } = montar();
+    const r = await t.send(venta(100), 'E320000000001', { tipoECF: 'E32' });
+    expect(r).toMatchObject({ estado: 'aceptado', esRfce: true, origen: 'dgii' });
+    const [row] = await filas('E320000000001');
+    expect(row!.xml_enviado).toMatch(/<RFCE[\s>]/);
+    expect(row!.xml_ecf).toMatch(/<ECF[\s>]/);
+    expect(dgii.contar(RUTAS.recepcionFc)).toBe(1);
+    expect(dgii.contar(RUTAS.recepcion)).toBe(0);
+  });
+
+  it('a local refusal goes to review with nothing posted', async () => {
+    const { t } = montar();
+    const r = await t.send(venta(100, { total: 100.02 }), 'E320000000003', { tipoECF: 'E32' });
+    expect(r).toMatchObject({ estado: 'revision', codigo: 'MONTOS_INCONSISTENTES', origen: 'local', rechazoDgii: false });
+    expect((await filas('E320000000003'))[0]).toMatchObject({ estado: 'revision', xml_enviado: null });
+    expect(dgii.peticiones).toHaveLength(0);
+  });
+
+  it('without a certificate outside sandbox: review SIN_FIRMA, no request', async () => {
+    cargado = false;
+    const { t } = montar();
+    const r = await t.send(venta(100), 'E320000000004', { tipoECF: 'E32' });
+    expect(r).toMatchObject({ estado: 'revision', codigo: 'SIN_CERTIFICADO' });
+    expect((await filas('E320000000004'))[0]).toMatchObject({ estado: 'revision', codigo_retorno: 'SIN_FIRMA' });
+    expect(dgii.peticiones).toHaveLength(0);
+  });
+
+  it('queue only: stores the signed XML and posts nothing', async () => {
+    const { t } = montar();
+    const r = await t.send(venta(100), 'E320000000005', { tipoECF: 'E32', soloEncolar: true });
+    expect(r).toMatchObject({ estado: 'pendiente', codigo: 'NO_TRANSMITIDO', securityCode: expect.any(String) });
+    expect(dgii.peticiones).toHaveLength(0);
+  });
+});
+
+describe('retry queue', () => {
+  it('never re-sends blindly: the DGII kept the document and cut the line; the next pass asks and finds it', async () => {
+    const { t } = montar();
+    dgii.guionar(RUTAS.recepcion, { accion: 'guardar_y_reset' });
+    const ncf = 'E310000000010';
+    const r = await t.send(venta(500, { ncfVencimiento: '2027-12-31', customer: { rnc: '101000001', name: 'X' } }), ncf, { tipoECF: 'E31' });
+    expect(r).toMatchObject({ estado: 'pendiente', codigo: 'ECONNRESET' });
+    const pasada = await t.processQueue();
+    expect(pasada).toMatchObject({ resolved: 1, processed: 0 });
+    expect((await filas(ncf))[0]).toMatchObject({ estado: 'aceptado', intentos: 1 });
+    expect(dgii.contar(RUTAS.recepcion, 'POST')).toBe(1);
+    expect(dgii.contar(RUTAS.estado)).toBe(1);
+  });
+
+  it('a row queued without transmission is posted at once, without asking', async () => {
+    const { t } = montar();
+    await t.send(venta(500, { ncfVencimiento: '2027-12-31', customer: { rnc: '101000001', name: 'X' } }), 'E310000000011', { tipoECF: 'E31', soloEncolar: true });
+    const pasada = await t.processQueue();
+    expect(pasada).toMatchObject({ processed: 1 });
+    expect(dgii.contar(RUTAS.estado)).toBe(0);
+    expect((await filas('E310000000011'))[0]).toMatchObject({ estado: 'en_proceso', track_id: expect.stringMatching(/^T-/) });
+    // The next pass settles it by its TrackId.
+    expect(await t.processQueue()).toMatchObject({ resolved: 1 });
+    expect((await filas('E310000000011'))[0]).toMatchObject({ estado: 'aceptado' });
+  });
+
+  it('the environment guard: a row of another environment goes to review with no request', async () => {
+    const { t } = montar();
+    await t.send(venta(100), 'E320000000012', { tipoECF: 'E32', soloEncolar: true });
+    ambiente = 'production';
+    await t.processQueue();
+    expect((await filas('E320000000012'))[0]).toMatchObject({ estado: 'revision', codigo_retorno: 'AMBIENTE_DISTINTO' });
+    expect(dgii.peticiones).toHaveLength(0);
+  });
+
+  it('leaves a number in flight alone, and a second pass during one answers at once', async () => {
+    const { t, enVuelo } = montar();
+    await t.send(venta(100), 'E320000000013', { tipoECF: 'E32', soloEncolar: true });
+    enVuelo.add('E320000000013');
+    const [a, b] = await Promise.all([t.processQueue(), t.processQueue()]);
+    expect(b).toEqual({ processed: 0, message: 'Cola ya en proceso' });
+    expect(a).toMatchObject({ processed: 0, failed: 0 });
+    expect((await filas('E320000000013'))[0]).toMatchObject({ estado: 'pendiente', intentos: 0 });
+  });
+
+  it('a row released from review is asked about before it is sent again', async () => {
+    const { t } = montar();
+    await t.send(venta(100, { total: 5 }), 'E320000000014', { tipoECF: 'E32' });
+    const [row] = await t.listarRevision();
+    expect(row).toMatchObject({ ncf: 'E320000000014', codigo_retorno: 'MONTOS_INCONSISTENTES' });
+    expect(await t.liberarRevision(row!.id)).toBe(true);
+    expect(await t.liberarRevision(row!.id)).toBe(false);
+    // Released without XML: the queue asks the DGII and, as it holds nothing, leaves it for a person.
+    await t.processQueue();
+    expect((await filas('E320000000014'))[0]).toMatchObject({ estado: 'revision', codigo_retorno: 'NO_XML' });
+    expect(dgii.contar(RUTAS.recepcionFc)).toBe(0);
+  });
+});

@@ -1,0 +1,838 @@
+/**
+ * The road of an issued e-NCF to the DGII: prepare and sign the document of a sale, keep it in the
+ * transmission record before posting, post it with the seed token, and classify the answer. Then
+ * the queue settles what a send left open.
+ *
+ * The rule through all of it: only a DGII answer makes a document `rechazado`. A problem on this
+ * device puts the row in `revision` for a person; a DGII that did not pronounce itself leaves it
+ * `pendiente`, and a document the DGII may already hold is never posted again before asking.
+ */
+import { Logger } from '../../utils/logger.js';
+import { computeBreakdown, type SaleBreakdown } from '../ventas/saleBreakdown.js';
+import { vencimientoDelAltaQueCubre } from '../fiscal/secuenciasDeEjemplo.js';
+import { url, type AmbienteDgii, type EndpointDgii } from './dgiiEndpoints.js';
+import { buildMultipart, nombreArchivo, request as peticionPorDefecto, type PeticionDgii, type RespuestaDgii } from './dgiiHttp.js';
+import {
+  claseHttp,
+  codigoDeFallo,
+  enmascarar,
+  envioAmbiguo,
+  esFalloTransitorio,
+  esYaUtilizado,
+  estadoReconocido,
+  extraerTimbre,
+  FalloHttp,
+  FalloTransitorio,
+  leerRespuesta,
+  leerResultado,
+  type ResultadoConsulta,
+} from './dgiiRespuestas.js';
+import { codigoSeguridad, crearRegistroEcf, instanteDelAlmacen, listoParaReintento, PLAZO_DGII_HORAS, type AlmacenEcfLog, type FilaEcfLog, type RespuestaGuardable } from './ecfLog.js';
+import type { DGIIAuthService } from './DGIIAuthService.js';
+import type { DatosECFVenta, ECFSendResult, EstadoECF, OpcionesEnvioECF } from './ECFClient.js';
+import type { ECFGenerator } from './ECFGenerator.js';
+import { montosECFDeVenta, type MontosECFVenta } from './montosVenta.js';
+import { CODIGO_PROPINA_LEGAL, UMBRAL_RFCE } from './ecfCore.js';
+import { entradaCompras } from './ecfEntradaCompras.js';
+import type { ECFComprador, ECFFormaPago, ECFInput, ECFItem, ECFReferencia } from './ecfInput.js';
+
+export const LOTE_COLA = 20;
+export const MAX_CONSULTAS_FALLIDAS = 3;
+export const MENSAJE_SIN_CONEXION = 'Sin conexión. Se enviará automáticamente cuando se restaure.';
+
+export interface Emisor {
+  name: string;
+  rnc: string;
+  address: string;
+  phone: string;
+}
+
+export interface DependenciasTransmision {
+  almacen: () => AlmacenEcfLog;
+  ambiente: () => AmbienteDgii;
+  generador: () => Pick<ECFGenerator, 'generateAndSign' | 'generarRFCEFirmado' | 'validateXML'>;
+  auth: () => Pick<DGIIAuthService, 'getToken' | 'reset'>;
+  emisor: () => Promise<Emisor>;
+  /** The schema check before a post; its outcome is only logged. */
+  validarEsquema?: (xml: string) => { valid: boolean; esquema?: string; errors: string[] };
+  request?: (p: PeticionDgii) => Promise<RespuestaDgii>;
+  /** The client's in-flight test and its record of DGII answers. */
+  enVuelo?: (ncf: string) => boolean;
+  copiaEnVuelo?: () => ReadonlySet<string>;
+  alResponderDgii?: () => void;
+  clock?: { now(): number };
+  logger?: Pick<typeof Logger, 'info' | 'warn' | 'error'>;
+}
+
+type Revision = { revision: { codigo: string; motivo: string } };
+
+export interface DocumentoPreparado {
+  xmlEcf: string;
+  xmlEnvio: string;
+  esRfce: boolean;
+  signed: boolean;
+  signCode?: string;
+  signError?: string;
+  securityCode: string | null;
+  fechaHoraFirma: string | null;
+}
+
+const CODIGOS_PAGO: Readonly<Record<string, string>> = Object.freeze({
+  EFECTIVO: '1',
+  TRANSFERENCIA: '2',
+  CHEQUE: '2',
+  DEPOSITO: '2',
+  TARJETA: '3',
+  CREDITO: '4',
+  VALE: '5',
+  OTROS: '8',
+});
+
+const r2 = (n: number) => Math.round(n * 100) / 100;
+
+/** The payment rows of a sale's e-CF; they always add up to the total. */
+export function formasPagoEcf(metodo: unknown, montoTotal: number, cobro: { montoTarjeta?: unknown } = {}): ECFFormaPago[] {
+  const m = String(metodo ?? '').toUpperCase();
+  const total = r2(montoTotal);
+  if (m === 'MIXTO') {
+    const tarjeta = r2(Math.min(Math.max(Number(cobro.montoTarjeta) || 0, 0), total));
+    const efectivo = r2(total - tarjeta);
+    const filas: ECFFormaPago[] = [];
+    if (tarjeta > 0) filas.push({ forma: '3', valor: tarjeta });
+    if (efectivo > 0) filas.push({ forma: '1', valor: efectivo });
+    return filas.length ? filas : [{ forma: '1', valor: total }];
+  }
+  return [{ forma: CODIGOS_PAGO[m] ?? '8', valor: total }];
+}
+
+/** A full e-CF 32 below the summary threshold: reported by its summary, kept whole beside it. */
+export function e32BajoUmbral(xml: unknown): boolean {
+  if (typeof xml !== 'string' || !/<ECF[\s>]/.test(xml)) return false;
+  const tipo = /<TipoeCF>\s*(\d{2})\s*<\/TipoeCF>/.exec(xml);
+  if (!tipo || tipo[1] !== '32') return false;
+  const totales = /<Totales(?:\s[^>]*)?>([\s\S]*?)<\/Totales>/.exec(xml);
+  const monto = totales ? /<MontoTotal>\s*([^<]*?)\s*<\/MontoTotal>/.exec(totales[1]!) : null;
+  const n = monto ? Number(monto[1]) : NaN;
+  return Number.isFinite(n) && n < UMBRAL_RFCE;
+}
+
+export const esXmlRfce = (xml: unknown) => typeof xml === 'string' && /<RFCE[\s>]/.test(xml);
+
+/** The route of a stored row: the summary reception or the e-CF reception. */
+export function esRFCE(row: Pick<FilaEcfLog, 'ncf' | 'xml_enviado'>): boolean {
+  const xml = row.xml_enviado;
+  if (typeof xml === 'string' && xml.trim() !== '') {
+    if (esXmlRfce(xml)) return true;
+    return e32BajoUmbral(xml) || String(row.ncf).startsWith('B02');
+  }
+  return /^E32/.test(String(row.ncf)) || String(row.ncf).startsWith('B02');
+}
+
+function fechaHoraFirmaDeXml(xml: string): string | null {
+  const m = /<FechaHoraFirma>([\s\S]*?)<\/FechaHoraFirma>/.exec(xml);
+  return m ? m[1]!.trim() : null;
+}
+
+const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const numeroDe = (v: unknown) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : null;
+};
+
+export function crearTransmision(deps: DependenciasTransmision) {
+  const log = deps.logger ?? Logger;
+  const reloj = deps.clock ?? { now: () => Date.now() };
+  const peticion = deps.request ?? peticionPorDefecto;
+  const registro = crearRegistroEcf({ almacen: deps.almacen, ambiente: deps.ambiente, clock: reloj, logger: log });
+  const enVuelo = deps.enVuelo ?? (() => false);
+  const dgiiRespondio = () => deps.alResponderDgii?.();
+  let procesandoCola = false;
+
+  // ---- document preparation -----------------------------------------------------------------
+
+  async function tasaPropinaConfigurada(): Promise<number | null> {
+    try {
+      const filas = await deps.almacen().query<Array<{ value: unknown }>>(
+        "SELECT value FROM app_config WHERE name = 'legal_tip_rate' ORDER BY CASE WHEN business_id IS NULL OR business_id = '' THEN 1 ELSE 0 END LIMIT 1",
+      );
+      const n = numeroDe(Array.isArray(filas) && filas[0] ? filas[0].value : null);
+      return n !== null && n > 0 ? n : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function montosDe(d: DatosECFVenta & Record<string, unknown>): Promise<{ montos: MontosECFVenta } | Revision> {
+    const items = (Array.isArray(d.items) ? d.items : []) as ECFItem[];
+    const propio = d.desglose as SaleBreakdown | null | undefined;
+    const desglose =
+      propio && propio.byRate
+        ? propio
+        : computeBreakdown({
+            items: items.map((i) => ({ price: i.price ?? i.precio, quantity: i.quantity ?? i.cantidad, discount: i.discount ?? i.descuento, taxRate: i.tax_rate ?? i.taxRate })),
+            globalDiscountPct: d.globalDiscountPct ?? 0,
+            taxEnabled: d.taxEnabled !== false,
+          });
+    const propina = numeroDe(d.propina) ?? numeroDe(d.tip) ?? 0;
+    const tasa = propina > 0 ? (numeroDe(d.tasaPropina) || (await tasaPropinaConfigurada())) : null;
+    const montos = montosECFDeVenta({ items, desglose, propina, tasaPropina: tasa ?? undefined, globalDiscountPct: d.globalDiscountPct });
+    const total = numeroDe(d.total);
+    if (total !== null && Math.abs(total - montos.montoTotal) > 0.01 + 1e-9) {
+      return {
+        revision: {
+          codigo: 'MONTOS_INCONSISTENTES',
+          motivo: `El total de la venta (RD$${total.toFixed(2)}) no coincide con la suma de lo que se declararía (base + ITBIS + propina = RD$${montos.montoTotal.toFixed(2)}); no se emite hasta revisarlo`,
+        },
+      };
+    }
+    return { montos };
+  }
+
+  async function prepararDocumento(saleData: DatosECFVenta, ncf: string, opts: Partial<OpcionesEnvioECF> = {}): Promise<DocumentoPreparado | Revision> {
+    const d = saleData as DatosECFVenta & Record<string, unknown>;
+    const m = await montosDe(d);
+    if ('revision' in m) return m;
+    const { montos } = m;
+    const emp = await deps.emisor().catch(() => ({ name: '', rnc: '', address: '', phone: '' }));
+    const falta = [emp.name.trim() ? null : 'nombre', emp.rnc.trim() ? null : 'RNC'].filter(Boolean).join(' y ');
+    if (falta) {
+      return {
+        revision: {
+          codigo: 'EMISOR_INCOMPLETO',
+          motivo: `Faltan datos del emisor (${falta}) en esta caja: no se puede generar el e-CF ${ncf}. Complete el nombre y el RNC de la empresa en Ajustes → Tienda y reintente.`,
+        },
+      };
+    }
+    const cliente = (d.customer ?? null) as (ECFComprador & { rnc?: unknown }) | null;
+    const tipoNCF = opts.tipoECF ?? (/^e\d{2}/i.test(ncf) ? ncf.slice(0, 3).toUpperCase() : cliente && cliente.rnc ? 'B01' : 'B02');
+    const tipo2 = tipoNCF.replace(/^[BE]/i, '').replace(/\D/g, '').slice(0, 2);
+    let ncfVencimiento = (d.ncfVencimiento as string | undefined) ?? null;
+    if (!ncfVencimiento && /^E\d{2}/i.test(ncf) && tipo2 !== '32' && tipo2 !== '34') {
+      try {
+        ncfVencimiento = await vencimientoDelAltaQueCubre(deps.almacen(), tipoNCF, Number(ncf.slice(3)), reloj.now());
+      } catch (e) {
+        log.warn(`ECFClient: no se pudo leer el Alta de ${tipoNCF} para el vencimiento: ${mensajeDe(e)}`);
+        ncfVencimiento = null;
+      }
+      if (!ncfVencimiento) {
+        return {
+          revision: {
+            codigo: 'SIN_ALTA_VIGENTE',
+            motivo: `No hay un Alta de la DGII aprobada y vigente que cubra el e-NCF ${ncf}: sin ella no se puede declarar FechaVencimientoSecuencia (no se inventa)`,
+          },
+        };
+      }
+    }
+    const items: ECFItem[] = ((Array.isArray(d.items) ? d.items : []) as ECFItem[]).map((it, i) => ({
+      ...it,
+      tax_rate: montos.tasasPorLinea[i] ?? it.tax_rate,
+      ...(montos.propina ? { impuestosAdicionales: [{ tipo: CODIGO_PROPINA_LEGAL }] } : {}),
+    }));
+    let extra: Partial<ECFInput> = {};
+    if (tipo2 === '41' || tipo2 === '43') {
+      const c = entradaCompras(tipo2, { items, montos });
+      if (c.revision) return { revision: c.revision };
+      extra = c.entrada as Partial<ECFInput>;
+    }
+    const fp = d.formaDePago;
+    const credito = fp && String(fp.metodo ?? '').toUpperCase() === 'CREDITO' && typeof fp.vencimiento === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(fp.vencimiento);
+    const input: ECFInput = {
+      ncf,
+      tipoNCF,
+      empresa: emp,
+      cliente,
+      items,
+      itbis: montos.itbis,
+      total: montos.montoTotal,
+      subtotal: montos.subtotal,
+      propina: montos.propina,
+      descuentosGlobales: montos.descuentosGlobales,
+      ncfVencimiento,
+      fecha: (d.date as string | null) ?? new Date(reloj.now()).toISOString(),
+      referencia: (d.referencia as ECFReferencia | undefined) ?? null,
+      formasPago: Array.isArray(d.formasPago) ? (d.formasPago as ECFFormaPago[]) : fp ? formasPagoEcf(fp.metodo, montos.montoTotal, fp) : null,
+      ...(credito ? { tipoPago: '2', fechaLimitePago: fp.vencimiento } : {}),
+      ...extra,
+    };
+    const g = deps.generador();
+    const firmado = g.generateAndSign(input);
+    const doc: DocumentoPreparado = {
+      xmlEcf: firmado.xml,
+      xmlEnvio: firmado.xml,
+      esRfce: false,
+      signed: firmado.signed,
+      signCode: firmado.signCode,
+      signError: firmado.signError,
+      securityCode: firmado.securityCode,
+      fechaHoraFirma: fechaHoraFirmaDeXml(firmado.xml),
+    };
+    if (e32BajoUmbral(firmado.xml) && (firmado.signed || deps.ambiente() === 'sandbox')) {
+      const resumen = g.generarRFCEFirmado(firmado.xml);
+      doc.esRfce = true;
+      doc.xmlEnvio = resumen.xml;
+      if (!resumen.signed) {
+        doc.signed = false;
+        doc.signCode = resumen.signCode;
+        doc.signError = resumen.signError;
+      }
+    }
+    return doc;
+  }
+
+  // ---- posts ---------------------------------------------------------------------------------
+
+  async function postConToken(clave: EndpointDgii, xml: string, ncf: string): Promise<RespuestaDgii> {
+    const { body, contentType } = buildMultipart([{ name: 'xml', filename: nombreArchivo(xml, ncf), contentType: 'application/xml', content: xml }]);
+    for (let intento = 0; intento < 2; intento++) {
+      let token: string;
+      try {
+        token = await deps.auth().getToken(intento > 0);
+      } catch (e) {
+        throw new FalloTransitorio(`No se pudo autenticar con la DGII: ${mensajeDe(e)}`, 'AUTH');
+      }
+      let r: RespuestaDgii;
+      try {
+        r = await peticion({
+          url: url(clave, deps.ambiente()),
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': contentType, Accept: 'application/json' },
+          body,
+        });
+      } catch (e) {
+        throw new FalloTransitorio(`Sin respuesta de la DGII: ${mensajeDe(e)}`, codigoDeFallo(e) ?? 'NETWORK_ERROR');
+      }
+      if (r.statusCode === 401 || r.statusCode === 403) {
+        deps.auth().reset();
+        if (intento === 0) continue;
+        throw new FalloTransitorio(`DGII rechazó el token (HTTP ${r.statusCode}) también tras renovarlo`, `TOKEN_${r.statusCode}`, r.statusCode);
+      }
+      return r;
+    }
+    throw new FalloTransitorio('DGII rechazó el token', 'TOKEN_401');
+  }
+
+  function respuestaNoReconocida(status: number, body: string, ncf: string, ruta: string): ResultadoEnvio {
+    log.warn(
+      `[e-CF] ${enmascarar(ncf)}: la DGII (${ruta}) respondió HTTP ${status} sin estado reconocible; queda pendiente para reintento. Inicio de la respuesta: ${body.slice(0, 120)}`,
+    );
+    return { estado: 'pendiente', codigo: 'RESPUESTA_NO_RECONOCIDA', mensaje: `Respuesta HTTP ${status} sin estado reconocible — se reintentará`, raw: body, trackId: null, timbre: null };
+  }
+
+  interface ResultadoEnvio extends RespuestaGuardable {
+    codigoEstado?: number | null;
+    secuenciaUtilizada?: boolean | null;
+  }
+
+  async function postear(xml: string, ncf: string, rfce: boolean): Promise<ResultadoEnvio> {
+    if (!rfce && deps.validarEsquema) {
+      try {
+        const v = deps.validarEsquema(xml);
+        if (!v.valid) {
+          log.warn(`[e-CF] ${ncf} no cumple ${v.esquema ?? 'el esquema'}: ${v.errors.length} incidencia(s). Primeras: ${v.errors.slice(0, 5).join(' | ')}`);
+        }
+      } catch (e) {
+        log.warn(`[e-CF] ${ncf} no se pudo comprobar contra el esquema: ${mensajeDe(e)}`);
+      }
+    }
+    const r = await postConToken(rfce ? 'recepcionFc' : 'recepcionEcf', xml, ncf);
+    const clase = claseHttp(r.statusCode);
+    if (clase !== 'transitorio') dgiiRespondio();
+    if (clase === 'transitorio') {
+      throw new FalloTransitorio(`DGII recepción${rfce ? ' FC' : ''} HTTP ${r.statusCode}: ${r.body.slice(0, 200)}`, `HTTP_${r.statusCode}`, r.statusCode);
+    }
+    if (clase === 'rechazo') {
+      return { estado: 'rechazado', codigo: String(r.statusCode), mensaje: r.body.slice(0, 300), raw: r.body, trackId: null, timbre: null };
+    }
+    const l = leerRespuesta(r.body);
+    const base = { codigo: String(r.statusCode), raw: r.body, codigoEstado: l.codigoEstado, secuenciaUtilizada: l.secuenciaUtilizada };
+    const timbre = rfce ? extraerTimbre(r.body) : null;
+    if (l.trackId && !rfce) return { ...base, estado: 'en_proceso', mensaje: l.mensaje ?? 'Recibido por la DGII', trackId: l.trackId, timbre: null };
+    const e = estadoReconocido(l.estadoTexto);
+    if (!e) return respuestaNoReconocida(r.statusCode, r.body, ncf, rfce ? 'RFCE' : 'recepción');
+    return { ...base, estado: e, mensaje: l.mensaje ?? (rfce ? 'Procesado (RFCE)' : l.estadoTexto), trackId: l.trackId, timbre };
+  }
+
+  // ---- queries -------------------------------------------------------------------------------
+
+  async function getAutenticado(clave: EndpointDgii, parametros: Record<string, string | null | undefined>): Promise<RespuestaDgii> {
+    const token = await deps.auth().getToken();
+    const u = new URL(url(clave, deps.ambiente()));
+    for (const [k, v] of Object.entries(parametros)) if (v) u.searchParams.set(k, v);
+    const r = await peticion({ url: u.toString(), headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
+    if (r.statusCode === 401 || r.statusCode === 403) {
+      deps.auth().reset();
+      throw new FalloHttp(`DGII rechazó el token (HTTP ${r.statusCode})`, r.statusCode);
+    }
+    return r;
+  }
+
+  async function escribirFinal(campo: 'track_id' | 'ncf', valor: string, res: ResultadoConsulta, raw: string): Promise<void> {
+    if (res.estado !== 'aceptado' && res.estado !== 'rechazado') return;
+    const amb = deps.ambiente();
+    const filas = await deps.almacen().query<Array<{ ncf: string }>>(`SELECT ncf FROM ecf_log WHERE ${campo} = ? AND ambiente = ? ORDER BY id LIMIT 1`, [valor, amb]);
+    await deps.almacen().run(
+      `UPDATE ecf_log SET estado = ?, mensaje_dgii = ?, timbre = ?, xml_respuesta = ?, ultimo_intento = ? WHERE ${campo} = ? AND ambiente = ?`,
+      [res.estado, res.mensaje, res.timbre, raw, registro.ahoraTexto(), valor, amb],
+    );
+    if (Array.isArray(filas) && filas[0]) await registro.reflejarEnRegistro(filas[0].ncf, res.estado, res.timbre);
+  }
+
+  async function consultarResultado(trackId: string): Promise<ResultadoConsulta> {
+    const r = await getAutenticado('consultaResultado', { trackId });
+    if (r.statusCode < 200 || r.statusCode > 299) throw new FalloHttp(`DGII consultaresultado HTTP ${r.statusCode}: ${r.body.slice(0, 200)}`, r.statusCode);
+    const res = leerResultado(r.body);
+    dgiiRespondio();
+    await escribirFinal('track_id', trackId, res, r.body);
+    return res;
+  }
+
+  async function consultaOpcional(clave: EndpointDgii, parametros: Record<string, string | null | undefined>): Promise<RespuestaDgii | null> {
+    const r = await getAutenticado(clave, parametros);
+    if (r.statusCode === 404) {
+      log.warn(`[e-CF] ${clave} no disponible en el ambiente '${deps.ambiente()}' (HTTP 404)`);
+      return null;
+    }
+    if (r.statusCode < 200 || r.statusCode > 299) throw new FalloHttp(`DGII ${clave} HTTP ${r.statusCode}: ${r.body.slice(0, 200)}`, r.statusCode);
+    return r;
+  }
+
+  const digitos = (v: unknown) => String(v ?? '').replace(/\D/g, '');
+
+  async function consultarEstadoPorENCF(encf: string, rncEmisor?: string): Promise<(ResultadoConsulta & { disponible: true }) | { estado: 'desconocido'; disponible: false }> {
+    const rnc = digitos(rncEmisor ?? (await deps.emisor()).rnc);
+    const r = await consultaOpcional('consultaEstado', { rncEmisor: rnc, encf });
+    if (!r) return { estado: 'desconocido', disponible: false };
+    const res = leerResultado(r.body);
+    await escribirFinal('ncf', encf, res, r.body);
+    return { ...res, disponible: true };
+  }
+
+  async function consultarEstadoRfce(encf: string, rncEmisor: string, codigo: string) {
+    const r = await consultaOpcional('consultaRfce', { RNC_Emisor: digitos(rncEmisor), ENCF: encf, Cod_Seguridad_eCF: codigo });
+    if (!r) return { estado: 'desconocido' as const, encontrado: false, disponible: false, mensaje: null };
+    const res = leerResultado(r.body);
+    let usada = false;
+    try {
+      usada = (JSON.parse(r.body) as { secuenciaUtilizada?: unknown })?.secuenciaUtilizada === true;
+    } catch {
+      usada = false;
+    }
+    await escribirFinal('ncf', encf, res, r.body);
+    const estado: EstadoECF | 'desconocido' = res.reconocido ? res.estado : usada ? 'en_proceso' : 'desconocido';
+    return { estado, encontrado: res.reconocido || usada, disponible: true, mensaje: res.mensaje };
+  }
+
+  /** Where the DGII says a stored row stands; a summary is never asked for without its code. */
+  async function consultarEstadoReal(row: FilaEcfLog): Promise<{ estado: string; encontrado: boolean; disponible: boolean }> {
+    if (row.track_id) {
+      const r = await consultarResultado(row.track_id);
+      return { estado: r.estado, encontrado: r.reconocido, disponible: true };
+    }
+    const rnc = (await deps.emisor()).rnc;
+    if (esRFCE(row)) {
+      const codigo = codigoSeguridad(row.xml_enviado);
+      if (!codigo) {
+        throw Object.assign(new Error('Sin el SignatureValue del XML no hay código de seguridad para consultar el RFCE'), { codigoRevision: 'SIN_CODIGO_SEGURIDAD' });
+      }
+      return consultarEstadoRfce(row.ncf, rnc, codigo);
+    }
+    const r = await consultarEstadoPorENCF(row.ncf, rnc);
+    return r.disponible ? { estado: r.estado, encontrado: r.reconocido, disponible: true } : { estado: 'desconocido', encontrado: false, disponible: false };
+  }
+
+  const codigoRevision = (e: unknown) => (e && typeof e === 'object' && 'codigoRevision' in e ? String((e as { codigoRevision: unknown }).codigoRevision) : null);
+
+  async function aEnProceso(row: FilaEcfLog, mensaje: string): Promise<void> {
+    await deps.almacen().run(
+      "UPDATE ecf_log SET estado = 'en_proceso', codigo_retorno = 'CONSULTA_RECIBIDO', mensaje_dgii = ?, ultimo_intento = ? WHERE id = ? AND estado IN ('pendiente', 'en_proceso')",
+      [mensaje, registro.ahoraTexto(), row.id],
+    );
+  }
+
+  async function resolverYaUtilizado(row: FilaEcfLog, mensaje: string | null | undefined): Promise<EstadoECF> {
+    let st: { estado: string; encontrado: boolean } | null = null;
+    try {
+      st = await consultarEstadoReal(row);
+    } catch (e) {
+      log.warn(`e-CF: no se pudo consultar ${enmascarar(row.ncf)} tras «ya utilizado»: ${mensajeDe(e)}`);
+    }
+    if (st && (st.estado === 'aceptado' || st.estado === 'rechazado')) return st.estado;
+    if (st && st.encontrado) {
+      await aEnProceso(row, 'La DGII ya lo había recibido (respondió «ya utilizado» al envío)');
+      return 'en_proceso';
+    }
+    await registro.marcarRevision(row, 'ENCF_YA_UTILIZADO', `La DGII respondió «ya utilizado» y no se pudo confirmar su estado: ${String(mensaje ?? '').slice(0, 200)}`);
+    return 'revision';
+  }
+
+  // ---- the send path -------------------------------------------------------------------------
+
+  async function leerFila(id: number): Promise<FilaEcfLog> {
+    const f = await deps.almacen().query<FilaEcfLog[]>('SELECT * FROM ecf_log WHERE id = ?', [id]);
+    return f[0]!;
+  }
+
+  async function fallaLocal(id: number, ncf: string, xml: string | null, codigo: string, mensaje: string, extra: Partial<ECFSendResult> = {}): Promise<ECFSendResult> {
+    await registro.actualizar(id, xml, { estado: 'revision', codigo, mensaje: mensaje.slice(0, 500) });
+    log.error(`[e-CF] ECF_EN_REVISION: ${enmascarar(ncf)} no se envió a la DGII por un fallo LOCAL (${codigo}): ${mensaje}. Queda en revisión; el plazo de 72 h sigue corriendo.`);
+    return { success: false, estado: 'revision', codigo, mensaje, ...extra, origen: 'local', rechazoDgii: false };
+  }
+
+  async function send(saleData: DatosECFVenta, ncf: string, opts: OpcionesEnvioECF): Promise<ECFSendResult> {
+    await registro.ensureSchema();
+    const id = await registro.crear(ncf);
+    let doc: DocumentoPreparado | null = null;
+    let xml: string | null = null;
+    try {
+      const p = await prepararDocumento(saleData, ncf, opts);
+      if ('revision' in p) {
+        await registro.marcarRevision({ id, ncf }, p.revision.codigo, p.revision.motivo);
+        return { success: false, estado: 'revision', codigo: p.revision.codigo, mensaje: p.revision.motivo, origen: 'local', rechazoDgii: false };
+      }
+      doc = p;
+      const prep = { securityCode: doc.securityCode, fechaHoraFirma: doc.fechaHoraFirma, esRfce: doc.esRfce };
+      if (!doc.signed && deps.ambiente() !== 'sandbox') {
+        return fallaLocal(id, ncf, doc.xmlEnvio, 'SIN_FIRMA', doc.signError ? `Requiere firma digital: ${doc.signError}` : 'Certificado digital no cargado', {
+          ...prep,
+          codigo: doc.signCode ?? 'SIN_FIRMA',
+        });
+      }
+      const check = deps.generador().validateXML(doc.xmlEcf);
+      if (!check.valid) return fallaLocal(id, ncf, doc.xmlEnvio, 'XML_INVALIDO', check.errors.join(', '), prep);
+      const conColumna = await registro.asegurarColumnaXmlEcf();
+      xml = doc.esRfce && !conColumna ? doc.xmlEcf : doc.xmlEnvio;
+      try {
+        if (conColumna) await deps.almacen().run('UPDATE ecf_log SET xml_enviado = ?, xml_ecf = ? WHERE id = ?', [xml, doc.xmlEcf, id]);
+        else await deps.almacen().run('UPDATE ecf_log SET xml_enviado = ? WHERE id = ?', [xml, id]);
+      } catch (e) {
+        log.error(`e-CF [${enmascarar(ncf)}]: no se pudo guardar el XML antes de transmitir; NO se transmite: ${mensajeDe(e)}`);
+        return { success: false, estado: 'pendiente', codigo: 'XML_NO_GUARDADO', mensaje: `No se pudo guardar el XML: ${mensajeDe(e)}`, ...prep };
+      }
+      if (opts.soloEncolar || (doc.esRfce && !conColumna)) {
+        const motivo = opts.soloEncolar
+          ? 'Encolado sin transmitir: la DGII no respondió hace poco (cortacircuitos); lo envía la cola'
+          : 'Guardado completo: falta la columna para conservarlo; se resume y se envía cuando exista';
+        await registro.actualizar(id, xml, { estado: 'pendiente', codigo: 'NO_TRANSMITIDO', mensaje: motivo });
+        return { success: false, estado: 'pendiente', codigo: 'NO_TRANSMITIDO', mensaje: motivo, ...prep };
+      }
+      const r = await postear(xml, ncf, doc.esRfce);
+      if (esYaUtilizado(r)) {
+        const otras = await deps.almacen().query<Array<{ n: number }>>('SELECT COUNT(*) AS n FROM ecf_log WHERE ncf = ? AND ambiente = ? AND id <> ?', [ncf, deps.ambiente(), id]);
+        let estado: EstadoECF;
+        if ((otras[0]?.n ?? 0) > 0) {
+          try {
+            estado = await resolverYaUtilizado({ ...(await leerFila(id)), track_id: r.trackId ?? null }, r.mensaje);
+          } catch (e) {
+            log.error(`e-CF [${enmascarar(ncf)}]: «ya utilizado» y no se pudo resolver; queda pendiente: ${mensajeDe(e)}`);
+            estado = 'pendiente';
+          }
+        } else {
+          await registro.marcarRevision(
+            { id, ncf },
+            'ENCF_YA_UTILIZADO',
+            `La DGII respondió «ya utilizado» al PRIMER envío de este e-NCF: lo usó otro comprobante. ${String(r.mensaje ?? '').slice(0, 200)}`,
+          );
+          estado = 'revision';
+        }
+        return {
+          success: estado === 'aceptado',
+          estado,
+          codigo: estado === 'revision' ? 'ENCF_YA_UTILIZADO' : r.codigo,
+          mensaje: `La DGII respondió «ya utilizado»: ${estado}`,
+          raw: r.raw,
+          trackId: r.trackId,
+          ...prep,
+          origen: 'dgii',
+          rechazoDgii: estado === 'rechazado',
+        } as ECFSendResult;
+      }
+      const guardado = await registro.persistirOGuardar(id, ncf, xml, r);
+      let final: ResultadoEnvio = r;
+      if (opts.consultaInmediata && guardado && r.estado === 'en_proceso' && r.trackId) {
+        try {
+          const q = await consultarResultado(r.trackId);
+          if (q.estado === 'aceptado' || q.estado === 'rechazado') final = { ...r, estado: q.estado, mensaje: q.mensaje ?? r.mensaje, timbre: q.timbre ?? r.timbre };
+        } catch (e) {
+          log.warn(`e-CF [${enmascarar(ncf)}]: la consulta inmediata del TrackID ${r.trackId} falló; lo resuelve la cola: ${mensajeDe(e)}`);
+        }
+      }
+      log.info(`e-CF [${enmascarar(ncf)}] → ${final.estado}${final.trackId ? ` (track ${final.trackId})` : ''}`);
+      return {
+        success: final.estado === 'aceptado' || final.estado === 'en_proceso',
+        estado: final.estado,
+        codigo: final.codigo,
+        mensaje: final.mensaje,
+        trackId: final.trackId,
+        timbre: final.timbre,
+        raw: final.raw,
+        codigoEstado: r.codigoEstado,
+        secuenciaUtilizada: r.secuenciaUtilizada,
+        ...prep,
+        ...(final.estado === 'pendiente' ? {} : { origen: 'dgii', rechazoDgii: final.estado === 'rechazado' }),
+      } as ECFSendResult;
+    } catch (e) {
+      const prep = doc ? { securityCode: doc.securityCode, fechaHoraFirma: doc.fechaHoraFirma, esRfce: doc.esRfce } : {};
+      if (esFalloTransitorio(e)) {
+        const codigo = codigoDeFallo(e) ?? 'NETWORK_ERROR';
+        await registro.actualizar(id, xml, { estado: 'pendiente', codigo, mensaje: `Reintentará automáticamente: ${mensajeDe(e).slice(0, 250)}` });
+        log.warn(`e-CF [${enmascarar(ncf)}] encolado para reintento (${codigo}): ${mensajeDe(e)}`);
+        return { success: false, estado: 'pendiente', codigo, mensaje: MENSAJE_SIN_CONEXION, ...prep };
+      }
+      return fallaLocal(id, ncf, xml, 'ERROR', mensajeDe(e), prep);
+    }
+  }
+
+  // ---- the queue -----------------------------------------------------------------------------
+
+  async function consultarAntesDeReenviar(row: FilaEcfLog): Promise<'resuelto' | 'recibido' | 'sin_consulta' | 'revision' | 'reenviar'> {
+    let st;
+    try {
+      st = await consultarEstadoReal(row);
+    } catch (e) {
+      return falloConsultaPrevia(row, e);
+    }
+    if (st.estado === 'aceptado' || st.estado === 'rechazado') return 'resuelto';
+    if (st.encontrado) {
+      await deps.almacen().run(
+        "UPDATE ecf_log SET estado = 'en_proceso', codigo_retorno = 'CONSULTA_RECIBIDO', mensaje_dgii = 'La DGII ya lo había recibido: no se reenvía', ultimo_intento = ? WHERE id = ? AND estado = 'pendiente'",
+        [registro.ahoraTexto(), row.id],
+      );
+      log.info(`Cola e-CF: ${enmascarar(row.ncf)} ya constaba recibido en la DGII; no se reenvía`);
+      return 'recibido';
+    }
+    if ((row.consultas_fallidas ?? 0) > 0) await deps.almacen().run('UPDATE ecf_log SET consultas_fallidas = 0 WHERE id = ?', [row.id]);
+    return 'reenviar';
+  }
+
+  async function falloConsultaPrevia(row: FilaEcfLog, e: unknown): Promise<'revision' | 'sin_consulta'> {
+    const motivo = mensajeDe(e).slice(0, 250);
+    const cr = codigoRevision(e);
+    if (cr) {
+      await registro.marcarRevision(row, cr, motivo);
+      return 'revision';
+    }
+    const status = e instanceof FalloHttp ? e.statusCode : Number(/HTTP (\d{3})/.exec(mensajeDe(e))?.[1] ?? NaN);
+    if (status >= 400 && status <= 499 && ![401, 403, 407, 408, 425, 429].includes(status)) {
+      await registro.marcarRevision(row, 'CONSULTA_RECHAZADA', `La consulta de estado respondió HTTP ${status}: ${motivo}`);
+      return 'revision';
+    }
+    if ([502, 503, 504].includes(status)) {
+      await deps.almacen().run('UPDATE ecf_log SET mensaje_dgii = ? WHERE id = ?', [
+        `La DGII no está disponible (HTTP ${status}) para consultar el estado; no se reenvía hasta confirmar: ${motivo}`,
+        row.id,
+      ]);
+      return 'sin_consulta';
+    }
+    if (!(e instanceof FalloHttp) && !/HTTP \d{3}/.test(mensajeDe(e))) {
+      await deps.almacen().run('UPDATE ecf_log SET mensaje_dgii = ? WHERE id = ?', [`Sin conexión con la DGII para consultar el estado; no se reenvía hasta confirmar: ${motivo}`, row.id]);
+      return 'sin_consulta';
+    }
+    const n = (row.consultas_fallidas ?? 0) + 1;
+    if (n >= MAX_CONSULTAS_FALLIDAS) {
+      await registro.marcarRevision(row, 'CONSULTA_FALLIDA', `${n} consultas de estado fallidas seguidas antes de reenviar; la última: ${motivo}`);
+      return 'revision';
+    }
+    await deps.almacen().run('UPDATE ecf_log SET consultas_fallidas = ?, mensaje_dgii = ? WHERE id = ?', [
+      n,
+      `Consulta de estado fallida (${n}/${MAX_CONSULTAS_FALLIDAS}); no se reenvía hasta confirmar: ${motivo}`,
+      row.id,
+    ]);
+    return 'sin_consulta';
+  }
+
+  async function resolverSinXml(row: FilaEcfLog): Promise<'resuelto' | 'recibido' | 'revision'> {
+    let motivo = 'no consta en la DGII';
+    try {
+      const st = await consultarEstadoReal(row);
+      if (st.estado === 'aceptado' || st.estado === 'rechazado') return 'resuelto';
+      if (st.encontrado) {
+        await aEnProceso(row, 'Sin XML local, pero la DGII lo tiene recibido');
+        return 'recibido';
+      }
+      if (!st.disponible) motivo = 'el servicio de consulta no está disponible en este ambiente';
+    } catch (e) {
+      motivo = `no se pudo consultar: ${mensajeDe(e)}`;
+    }
+    await registro.marcarRevision(row, 'NO_XML', `Sin XML guardado para reenviarlo y ${motivo}`);
+    return 'revision';
+  }
+
+  async function resumirE32Guardado(row: FilaEcfLog): Promise<string> {
+    const local = (m: string) => Object.assign(new Error(m), { code: 'LOCAL', conservarCodigo: true });
+    if (!(await registro.asegurarColumnaXmlEcf())) throw local('Falta la columna ecf_log.xml_ecf para conservar el E32 completo: no se resume todavía');
+    const completo = row.xml_enviado!;
+    const r = deps.generador().generarRFCEFirmado(completo);
+    if (!r.signed && deps.ambiente() !== 'sandbox') throw local(`No se pudo firmar el resumen (RFCE) del E32 guardado completo: ${r.signError ?? r.signCode}`);
+    await deps.almacen().run('UPDATE ecf_log SET xml_ecf = COALESCE(xml_ecf, ?), xml_enviado = ? WHERE id = ?', [completo, r.xml, row.id]);
+    log.info(`Cola e-CF: ${enmascarar(row.ncf)} estaba guardado como E32 completo; se envía su resumen (RFCE)`);
+    return r.xml;
+  }
+
+  async function contarVencidos(): Promise<number> {
+    const limite = instanteDelAlmacen(reloj.now() - PLAZO_DGII_HORAS * 3600_000);
+    const f = await deps.almacen().query<Array<{ n: number }>>(
+      "SELECT COUNT(*) AS n FROM ecf_log WHERE estado IN ('pendiente', 'en_proceso', 'revision') AND datetime(created_at) <= datetime(?)",
+      [limite],
+    );
+    return f[0]?.n ?? 0;
+  }
+
+  async function processQueue(): Promise<Record<string, unknown>> {
+    if (procesandoCola) return { processed: 0, message: 'Cola ya en proceso' };
+    procesandoCola = true;
+    try {
+      await registro.ensureSchema();
+      await registro.reintentarGuardados();
+      const res = { resolved: 0, processed: 0, failed: 0, vencidos: 0, total: 0, barridosConXml: 0, barridosSinXml: 0 };
+      const orden = 'ORDER BY COALESCE(ultimo_intento, created_at) ASC, id ASC LIMIT ?';
+      const conTrack = await deps.almacen().query<FilaEcfLog[]>(`SELECT * FROM ecf_log WHERE estado = 'en_proceso' AND track_id IS NOT NULL AND track_id <> '' ${orden}`, [LOTE_COLA]);
+      const sinTrack = await deps.almacen().query<FilaEcfLog[]>(`SELECT * FROM ecf_log WHERE estado = 'en_proceso' AND (track_id IS NULL OR track_id = '') ${orden}`, [LOTE_COLA]);
+      res.total += conTrack.length;
+      for (const row of [...conTrack, ...sinTrack]) {
+        try {
+          if (!registro.mismoAmbiente(row)) {
+            await registro.revisionPorAmbiente(row);
+            continue;
+          }
+          try {
+            const st = await consultarEstadoReal(row);
+            if (st.estado === 'aceptado' || st.estado === 'rechazado') res.resolved++;
+          } catch (e) {
+            const cr = codigoRevision(e);
+            if (cr) {
+              await registro.marcarRevision(row, cr, mensajeDe(e));
+              continue;
+            }
+            log.warn(`Cola e-CF: no se pudo consultar el estado de ${enmascarar(row.ncf)}: ${mensajeDe(e)}`);
+          }
+          await deps.almacen().run("UPDATE ecf_log SET ultimo_intento = ? WHERE id = ? AND estado = 'en_proceso'", [registro.ahoraTexto(), row.id]);
+        } catch (e) {
+          log.warn(`Cola e-CF: no se pudo procesar ${enmascarar(row.ncf)} en proceso: ${mensajeDe(e)}`);
+        }
+      }
+      const ahora = reloj.now();
+      const vuelo = new Set(deps.copiaEnVuelo?.() ?? []);
+      const candidatos = await deps.almacen().query<Array<Pick<FilaEcfLog, 'id' | 'intentos' | 'ultimo_intento' | 'created_at'>>>(
+        "SELECT id, intentos, ultimo_intento, created_at FROM ecf_log WHERE estado = 'pendiente' ORDER BY intentos ASC, created_at ASC, id ASC",
+      );
+      const ids = candidatos.filter((c) => !registro.sinGuardar.has(c.id) && listoParaReintento(c, ahora)).slice(0, LOTE_COLA).map((c) => c.id);
+      const lote = ids.length
+        ? await deps.almacen().query<FilaEcfLog[]>(
+            `SELECT * FROM ecf_log WHERE estado = 'pendiente' AND id IN (${ids.map(() => '?').join(',')}) ORDER BY intentos ASC, created_at ASC, id ASC`,
+            ids,
+          )
+        : [];
+      res.total += lote.length;
+      for (const row of lote) {
+        if (vuelo.has(row.ncf) || enVuelo(row.ncf)) continue;
+        if (!registro.mismoAmbiente(row)) {
+          try {
+            await registro.revisionPorAmbiente(row);
+          } catch (e) {
+            log.warn(`Cola e-CF: no se pudo marcar para revisión ${enmascarar(row.ncf)}: ${mensajeDe(e)}`);
+          }
+          continue;
+        }
+        try {
+          await deps.almacen().run('UPDATE ecf_log SET intentos = COALESCE(intentos, 0) + 1, ultimo_intento = ? WHERE id = ?', [registro.ahoraTexto(), row.id]);
+          if (!row.xml_enviado || row.xml_enviado.trim() === '') {
+            if ((await resolverSinXml(row)) === 'resuelto') res.resolved++;
+            else res.failed++;
+            continue;
+          }
+          if (envioAmbiguo(row.codigo_retorno)) {
+            const d = await consultarAntesDeReenviar(row);
+            if (d === 'resuelto') res.resolved++;
+            if (d !== 'reenviar') continue;
+          }
+          let xml = row.xml_enviado;
+          if (e32BajoUmbral(xml)) xml = await resumirE32Guardado(row);
+          const rfce = esRFCE({ ncf: row.ncf, xml_enviado: xml });
+          const r = await postear(xml, row.ncf, rfce);
+          if (esYaUtilizado(r)) {
+            const e = await resolverYaUtilizado({ ...row, xml_enviado: xml }, r.mensaje);
+            if (e === 'aceptado' || e === 'rechazado') res.resolved++;
+            continue;
+          }
+          await registro.persistirOGuardar(row.id, row.ncf, xml, r);
+          if (r.estado === 'pendiente') res.failed++;
+          else res.processed++;
+        } catch (e) {
+          res.failed++;
+          const codigo = codigoDeFallo(e) ?? 'ERROR_REINTENTO';
+          log.warn(`Cola e-CF: reintento de ${enmascarar(row.ncf)} fallido (${codigo}): ${mensajeDe(e)}`);
+          try {
+            if (e && typeof e === 'object' && 'conservarCodigo' in e) {
+              await deps.almacen().run("UPDATE ecf_log SET mensaje_dgii = ? WHERE id = ? AND estado = 'pendiente'", [`No se envió (fallo local): ${mensajeDe(e).slice(0, 250)}`, row.id]);
+            } else {
+              await deps.almacen().run("UPDATE ecf_log SET codigo_retorno = ?, mensaje_dgii = ? WHERE id = ? AND estado = 'pendiente'", [
+                codigo,
+                `Reintentará automáticamente: ${mensajeDe(e).slice(0, 250)}`,
+                row.id,
+              ]);
+            }
+          } catch (e2) {
+            log.warn(`Cola e-CF: no se pudo anotar el motivo del fallo de ${enmascarar(row.ncf)}: ${mensajeDe(e2)}`);
+          }
+        }
+      }
+      res.vencidos = await contarVencidos();
+      if (res.vencidos > 0) {
+        log.warn(`Cola e-CF: ${res.vencidos} e-CF llevan más de ${PLAZO_DGII_HORAS} h sin respuesta definitiva de la DGII (plazo del Decreto 587-24)`);
+      }
+      if (res.resolved + res.processed + res.failed > 0) log.info(`Cola e-CF: ${res.resolved} resueltos, ${res.processed} reenviados, ${res.failed} fallidos`);
+      return res;
+    } finally {
+      procesandoCola = false;
+    }
+  }
+
+  // ---- the review list -----------------------------------------------------------------------
+
+  async function listarRevision(limite = 200): Promise<Array<Omit<FilaEcfLog, 'xml_enviado' | 'xml_ecf' | 'xml_respuesta'>>> {
+    await registro.ensureSchema();
+    const n = Math.min(Math.max(Math.trunc(Number(limite)) || 200, 1), 1000);
+    return deps.almacen().query(
+      `SELECT id, ncf, estado, intentos, ultimo_intento, created_at, ambiente, codigo_retorno, mensaje_dgii, timbre, track_id, consultas_fallidas
+         FROM ecf_log WHERE estado = 'revision' ORDER BY created_at ASC, id ASC LIMIT ?`,
+      [n],
+    );
+  }
+
+  /** A person takes a row out of review: the queue asks the DGII before posting it again. */
+  async function liberarRevision(id: number): Promise<boolean> {
+    await registro.ensureSchema();
+    const r = await deps.almacen().run(
+      `UPDATE ecf_log SET estado = 'pendiente', codigo_retorno = 'LIBERADO_REVISION', intentos = 0, consultas_fallidas = 0, ultimo_intento = NULL,
+              ambiente = COALESCE(ambiente, ?) WHERE id = ? AND estado = 'revision'`,
+      [deps.ambiente(), id],
+    );
+    return r.changes > 0;
+  }
+
+  async function estadisticas(): Promise<Record<string, number>> {
+    await registro.ensureSchema();
+    const filas = await deps.almacen().query<Array<{ estado: string; n: number }>>('SELECT estado, COUNT(*) AS n FROM ecf_log GROUP BY estado');
+    const out: Record<string, number> = { pendiente: 0, en_proceso: 0, aceptado: 0, rechazado: 0, revision: 0 };
+    for (const f of filas) out[f.estado] = f.n;
+    out.vencidos = await contarVencidos();
+    return out;
+  }
+
+  return {
+    registro,
+    prepararDocumento,
+    send,
+    postear,
+    consultarResultado,
+    consultarEstadoPorENCF,
+    consultarEstadoRfce,
+    consultarEstadoReal,
+    processQueue,
+    listarRevision,
+    liberarRevision,
+    estadisticas,
+  };
+}
+
+export type Transmision = ReturnType<typeof crearTransmision>;

@@ -1,0 +1,219 @@
+/**
+ * Reading what the DGII answers: its state texts, the classes of an HTTP status, the failures that
+ * mean the DGII never pronounced itself, and the "already used" answer. Only a state recognised as
+ * a whole counts; anything else stays pending, never accepted nor rejected.
+ */
+
+export type EstadoDgii = 'aceptado' | 'rechazado' | 'en_proceso';
+
+const ESTADOS: Readonly<Record<string, EstadoDgii>> = Object.freeze({
+  aceptado: 'aceptado',
+  aceptada: 'aceptado',
+  'aceptado condicional': 'aceptado',
+  'aceptada condicional': 'aceptado',
+  rechazado: 'rechazado',
+  rechazada: 'rechazado',
+  anulado: 'rechazado',
+  anulada: 'rechazado',
+  'en proceso': 'en_proceso',
+  recibido: 'en_proceso',
+  recibida: 'en_proceso',
+  procesando: 'en_proceso',
+});
+
+export function estadoReconocido(texto: unknown): EstadoDgii | null {
+  if (typeof texto !== 'string') return null;
+  const t = texto
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[_\s]+/g, ' ')
+    .trim();
+  return Object.prototype.hasOwnProperty.call(ESTADOS, t) ? ESTADOS[t]! : null;
+}
+
+export type ClaseHttp = 'respuesta' | 'rechazo' | 'token' | 'transitorio';
+
+const NO_SON_RECHAZO = new Set([404, 407, 408, 425, 429]);
+
+export function claseHttp(status: number): ClaseHttp {
+  if (status >= 200 && status <= 299) return 'respuesta';
+  if (status === 401 || status === 403) return 'token';
+  if (status >= 400 && status <= 499 && !NO_SON_RECHAZO.has(status)) return 'rechazo';
+  return 'transitorio';
+}
+
+const CODIGOS_TRANSITORIOS = new Set([
+  'ECONNREFUSED',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'ECONNRESET',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ECONNABORTED',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EPIPE',
+  'ESOCKETTIMEDOUT',
+]);
+const RE_TEXTO_TRANSITORIO = /network|ECONNREFUSED|ETIMEDOUT|ENOTFOUND|ECONNRESET|EAI_AGAIN|EHOSTUNREACH|ECONNABORTED|socket hang up|timeout|time out|timed out/i;
+
+/** A failure that tells the DGII did not pronounce itself; it carries the code the queue reads. */
+export class FalloTransitorio extends Error {
+  readonly transitorio = true;
+  constructor(
+    mensaje: string,
+    readonly code: string,
+    readonly statusCode?: number,
+  ) {
+    super(mensaje);
+    this.name = 'FalloTransitorio';
+  }
+}
+
+/** An HTTP answer of a query that is not a state: it carries its status. */
+export class FalloHttp extends Error {
+  constructor(
+    mensaje: string,
+    readonly statusCode: number,
+  ) {
+    super(mensaje);
+    this.name = 'FalloHttp';
+  }
+}
+
+export function codigoDeFallo(e: unknown): string | null {
+  const c = e && typeof e === 'object' && 'code' in e ? (e as { code?: unknown }).code : undefined;
+  return typeof c === 'string' && c !== '' ? c : null;
+}
+
+export function esFalloTransitorio(e: unknown): boolean {
+  if (e instanceof FalloTransitorio) return true;
+  const c = codigoDeFallo(e);
+  if (c && CODIGOS_TRANSITORIOS.has(c)) return true;
+  return RE_TEXTO_TRANSITORIO.test(e instanceof Error ? e.message : String(e));
+}
+
+/** Codes that prove the document never reached the DGII: the queue posts again without asking. */
+export const CODIGOS_SIN_ENTREGA: ReadonlySet<string> = new Set([
+  'NO_TRANSMITIDO',
+  'AUTH',
+  'TOKEN_401',
+  'TOKEN_403',
+  'HTTP_407',
+  'HTTP_429',
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+]);
+
+/** Whether the previous attempt of a row may have reached the DGII (then it is asked first). */
+export function envioAmbiguo(codigo: unknown): boolean {
+  return !(typeof codigo === 'string' && CODIGOS_SIN_ENTREGA.has(codigo));
+}
+
+export interface LecturaDgii {
+  trackId: string | null;
+  estadoTexto: string | null;
+  mensaje: string | null;
+  timbre: string | null;
+  codigoEstado: number | null;
+  secuenciaUtilizada: boolean | null;
+}
+
+function leerJson(raw: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(raw);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const textoDe = (v: unknown) => (v === undefined || v === null || v === '' ? null : String(v));
+
+function mensajeJson(j: Record<string, unknown>): string | null {
+  const m = textoDe(j.mensaje) ?? textoDe(j.Mensaje);
+  if (m) return m;
+  if (Array.isArray(j.mensajes)) {
+    const partes = j.mensajes
+      .map((e) => (e && typeof e === 'object' && 'valor' in e ? textoDe((e as { valor?: unknown }).valor) : textoDe(e)))
+      .filter((x): x is string => x !== null);
+    return partes.length ? partes.join('; ') : null;
+  }
+  return null;
+}
+
+function elemento(raw: string, nombre: string): string | null {
+  const m = new RegExp(`<${nombre}(?:\\s[^>]*)?>([\\s\\S]*?)</`, 'i').exec(raw);
+  if (m) return m[1]!.trim();
+  const p = new RegExp(`"${nombre}"\\s*:\\s*"([^"]*)"`, 'i').exec(raw);
+  return p ? p[1]!.trim() : null;
+}
+
+export function extraerTimbre(body: string): string | null {
+  if (!body) return null;
+  const m = /<Timbre(?:\s[^>]*)?>([\s\S]*?)<\//i.exec(body);
+  if (m) return m[1]!.trim() || null;
+  const t = /<[^>]*timbre[^>]*>([^<]*)/i.exec(body);
+  return t ? t[1]!.trim() || null : null;
+}
+
+export function leerRespuesta(raw: string): LecturaDgii {
+  const vacia: LecturaDgii = { trackId: null, estadoTexto: null, mensaje: null, timbre: null, codigoEstado: null, secuenciaUtilizada: null };
+  if (!raw) return vacia;
+  const j = leerJson(raw);
+  if (j) {
+    const codigo = j.codigo === undefined || j.codigo === null || j.codigo === '' ? null : Number(j.codigo);
+    return {
+      trackId: textoDe(j.trackId) ?? textoDe(j.TrackId) ?? textoDe(j.trackID),
+      estadoTexto: textoDe(j.estado) ?? textoDe(j.Estado),
+      mensaje: mensajeJson(j),
+      timbre: textoDe(j.timbre) ?? textoDe(j.Timbre),
+      codigoEstado: codigo !== null && Number.isFinite(codigo) ? codigo : null,
+      secuenciaUtilizada: typeof j.secuenciaUtilizada === 'boolean' ? j.secuenciaUtilizada : null,
+    };
+  }
+  return { ...vacia, trackId: elemento(raw, 'trackId'), estadoTexto: elemento(raw, 'estado'), timbre: extraerTimbre(raw) };
+}
+
+export interface ResultadoConsulta {
+  estado: EstadoDgii;
+  reconocido: boolean;
+  mensaje: string | null;
+  timbre: string | null;
+  codigoEstado: number | null;
+  secuenciaUtilizada: boolean | null;
+}
+
+/** A query answer: an unrecognised state is in process, never accepted. */
+export function leerResultado(raw: string): ResultadoConsulta {
+  const l = leerRespuesta(raw);
+  const e = estadoReconocido(l.estadoTexto);
+  return {
+    estado: e ?? 'en_proceso',
+    reconocido: e !== null,
+    mensaje: l.mensaje ?? (l.estadoTexto ? l.estadoTexto.trim() : null),
+    timbre: l.timbre,
+    codigoEstado: l.codigoEstado,
+    secuenciaUtilizada: l.secuenciaUtilizada,
+  };
+}
+
+const RE_YA_UTILIZADO =
+  /\bya\s+(?:(?:ha\s+sido|fue|está|esta)\s+)?(?:utilizad|usad|recibid|registrad)|secuencia\s+(?:ya\s+)?utilizada|"secuenciaUtilizada"\s*:\s*true|\bduplicad/i;
+
+/** A rejection that only says the number was used already: settled by a query, never a rejection. */
+export function esYaUtilizado(r: { estado: string; mensaje?: string | null; raw?: string | null }): boolean {
+  if (r.estado !== 'rechazado') return false;
+  return RE_YA_UTILIZADO.test(`${r.mensaje ?? ''} ${r.raw ?? ''}`);
+}
+
+/** The e-NCF as it may appear in a log line. */
+export function enmascarar(ncf: unknown): string {
+  const t = typeof ncf === 'string' ? ncf : String(ncf ?? '');
+  return t.length <= 6 ? t : `${t.slice(0, 4)}...${t.slice(-2)}`;
+}

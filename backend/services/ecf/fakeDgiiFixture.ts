@@ -1,0 +1,129 @@
+/**
+ * A stand-in of the DGII web services on loopback for the tests: seed and its validation (which
+ * verifies the signature), both receptions, the result and status queries. Each route answers from
+ * a script (then from its default), and every request is kept for the assertions.
+ */
+import crypto from 'node:crypto';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
+export type Guion =
+  | { status: number; body: string; headers?: Record<string, string> }
+  | { accion: 'reset' }
+  /** Keeps the document as received, then cuts the connection before answering. */
+  | { accion: 'guardar_y_reset' }
+  | { accion: 'silencio' };
+
+export interface PeticionVista {
+  metodo: string;
+  ruta: string;
+  /** The environment's path segment the request came under. */
+  segmento: string;
+  query: Record<string, string>;
+  autorizacion: string | null;
+  cuerpo: string;
+}
+
+const NS = 'http://www.w3.org/2000/09/xmldsig#';
+
+function firmaValida(xml: string, certPem: string): boolean {
+  const si = /<SignedInfo>[\s\S]*<\/SignedInfo>/.exec(xml);
+  const sv = /<SignatureValue>([\s\S]*?)<\/SignatureValue>/.exec(xml);
+  if (!si || !sv) return false;
+  const canonico = si[0].replace('<SignedInfo>', `<SignedInfo xmlns="${NS}">`).replace(/<(\w+) ([^>]*)\/>/g, '<$1 $2></$1>');
+  return crypto.verify('sha256', Buffer.from(canonico, 'utf8'), certPem, Buffer.from(sv[1]!.replace(/\s+/g, ''), 'base64'));
+}
+
+function encfDe(cuerpo: string): string | null {
+  return /<eNCF>\s*([^<\s]+)\s*<\/eNCF>/.exec(cuerpo)?.[1] ?? null;
+}
+
+export async function iniciarFakeDgii(opciones: { certPem: string }) {
+  const peticiones: PeticionVista[] = [];
+  const guiones = new Map<string, Guion[]>();
+  const recibidos = new Map<string, string>();
+  let tokens = 0;
+  let tracks = 0;
+
+  const app: FastifyInstance = Fastify({ logger: false });
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+  const ruta = (url: string) => url.split('?')[0]!.replace(/^\/(?:testecf|certecf|ecf)(?=\/)/, '');
+
+  const porDefecto = (r: string, cuerpo: string, q: Record<string, string>): { status: number; body: string } => {
+    switch (r) {
+      case '/autenticacion/api/autenticacion/semilla':
+        return { status: 200, body: `<SemillaModel><valor>${crypto.randomBytes(8).toString('hex')}</valor><fecha>2026-12-30T12:00:00</fecha></SemillaModel>` };
+      case '/autenticacion/api/autenticacion/validarsemilla': {
+        if (!firmaValida(cuerpo, opciones.certPem)) return { status: 400, body: 'Firma inválida' };
+        tokens++;
+        return { status: 200, body: JSON.stringify({ token: `tok-${tokens}`, expira: new Date(Date.now() + 3600_000).toISOString() }) };
+      }
+      case '/recepcion/api/facturaselectronicas': {
+        const encf = encfDe(cuerpo);
+        tracks++;
+        if (encf) recibidos.set(encf, `T-${tracks}`);
+        return { status: 200, body: JSON.stringify({ trackId: `T-${tracks}` }) };
+      }
+      case '/recepcionfc/api/recepcion/ecf':
+        return { status: 200, body: JSON.stringify({ estado: 'Aceptado', codigo: 1 }) };
+      case '/consultaresultado/api/consultas/estado':
+        return { status: 200, body: JSON.stringify({ estado: 'Aceptado', codigo: 1, mensaje: 'Aceptado' }) };
+      case '/consultaestado/api/consultas/estado':
+        return recibidos.has(q.encf ?? '')
+          ? { status: 200, body: JSON.stringify({ estado: 'Aceptado', codigo: 1 }) }
+          : { status: 200, body: JSON.stringify({ estado: 'No encontrado', codigo: 0 }) };
+      default:
+        return { status: 404, body: 'no existe' };
+    }
+  };
+
+  const atender = async (req: FastifyRequest, reply: FastifyReply) => {
+    const r = ruta(req.url);
+    const cuerpo = Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '';
+    const query = (req.query ?? {}) as Record<string, string>;
+    peticiones.push({ metodo: req.method, ruta: r, segmento: req.url.split('/')[1] ?? '', query, autorizacion: (req.headers.authorization as string | undefined) ?? null, cuerpo });
+    const g = guiones.get(r)?.shift();
+    if (g && 'accion' in g) {
+      if (g.accion === 'guardar_y_reset') {
+        const encf = encfDe(cuerpo);
+        if (encf) recibidos.set(encf, 'T-guardado');
+      }
+      if (g.accion === 'silencio') return reply.hijack();
+      req.raw.socket.destroy();
+      return reply.hijack();
+    }
+    const a = g ?? porDefecto(r, cuerpo, query);
+    reply.code(a.status);
+    for (const [k, v] of Object.entries((g && 'headers' in g && g.headers) || {})) reply.header(k, v);
+    return reply.send(a.body);
+  };
+  app.all('/*', atender);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const dir = app.server.address();
+  const puerto = typeof dir === 'object' && dir ? dir.port : 0;
+
+  return {
+    origen: `http://127.0.0.1:${puerto}`,
+    peticiones,
+    recibidos,
+    guionar(rutaDgii: string, ...respuestas: Guion[]) {
+      guiones.set(rutaDgii, [...(guiones.get(rutaDgii) ?? []), ...respuestas]);
+    },
+    contar: (r: string, metodo?: string) => peticiones.filter((p) => p.ruta === r && (!metodo || p.metodo === metodo)).length,
+    async cerrar() {
+      app.server.closeAllConnections?.();
+      await app.close();
+    },
+  };
+}
+
+export type FakeDgii = Awaited<ReturnType<typeof iniciarFakeDgii>>;
+
+export const RUTAS = {
+  semilla: '/autenticacion/api/autenticacion/semilla',
+  validacion: '/autenticacion/api/autenticacion/validarsemilla',
+  recepcion: '/recepcion/api/facturaselectronicas',
+  recepcionFc: '/recepcionfc/api/recepcion/ecf',
+  resultado: '/consultaresultado/api/consultas/estado',
+  estado: '/consultaestado/api/consultas/estado',
+} as const;
