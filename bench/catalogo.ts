@@ -4,20 +4,25 @@
  * - `búsqueda de productos del punto de venta`: `searchForPOS` over 100,000 products in a local
  *   workspace, p50 and p99 per keystroke-sized query, against the raw indexed statement (an exact
  *   barcode read prepared once on the store's own connection) as the floor;
- * - `importación de 5.000 filas`: the time and the peak memory of analysing and importing a
- *   5,000-row CSV catalogue, against the time of the analysis alone.
+ * - `importación de 100.000 filas`: the time and the peak memory of importing a 100,000-row
+ *   catalogue (categories, barcodes, the three ITBIS rates, one row in a hundred bad) from CSV
+ *   and from xlsx into a local workspace, and the memory of a file a fifth that size, against
+ *   the raw floor: the same CSV read with the same streaming reader and written with one
+ *   prepared statement in one transaction.
  */
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import ExcelJS from 'exceljs';
-import type { Benchmark, BenchResult } from './index.js';
+import type { Benchmark, BenchResult } from './benchmark.js';
 import { createSQLiteManager } from '../backend/utils/sqliteManager.js';
 import { createUnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
 import { ProductRepository } from '../backend/repositories/ProductRepository.js';
 import { ProductService } from '../backend/services/stock/ProductService.js';
 import { ProductImportService } from '../backend/services/stock/ProductImportService.js';
+import { filasDelArchivo } from '../backend/services/stock/lecturaCatalogo.js';
+import { escribirCatalogo } from '../test/catalogueFileFixture.js';
 
 const mudo = { database() {}, info() {}, warn() {}, error() {}, debug() {}, security() {}, performance() {} };
 const PRODUCTOS = 100_000;
@@ -71,31 +76,104 @@ const busqueda: Benchmark = {
   },
 };
 
-const importacion: Benchmark = {
-  name: 'importación de 5.000 filas',
-  async run(): Promise<BenchResult> {
-    const { dir, store, gw } = await entorno();
+const FILAS_IMPORTACION = 100_000;
+
+/**
+ * Peak of the JavaScript heap above `base` while `fn` runs, sampled every 20 ms. It includes
+ * garbage not yet collected, which the engine lets grow with the work done; what the import
+ * keeps is bounded (it runs a 100,000-row file in a heap capped at 48 MiB).
+ */
+async function conPico<T>(fn: () => Promise<T>): Promise<{ valor: T; ms: number; picoMiB: number }> {
+  const base = process.memoryUsage().heapUsed;
+  let pico = base;
+  const vigia = setInterval(() => (pico = Math.max(pico, process.memoryUsage().heapUsed)), 20);
+  const t0 = performance.now();
+  try {
+    const valor = await fn();
+    pico = Math.max(pico, process.memoryUsage().heapUsed);
+    return { valor, ms: performance.now() - t0, picoMiB: (pico - base) / 1048576 };
+  } finally {
+    clearInterval(vigia);
+  }
+}
+
+async function importarEnLocal(ruta: string) {
+  const { dir, store, gw } = await entorno();
+  try {
     await store.query("INSERT INTO users (id, username, password_hash, full_name) VALUES ('u1', 'bench', 'x', 'Bench')");
-    const wb = new ExcelJS.Workbook();
-    const ws = wb.addWorksheet('Productos');
-    ws.addRow(['nombre', 'precio', 'codigo_barras', 'categoria', 'costo', 'stock']);
-    for (let i = 0; i < 5000; i++) ws.addRow([`Producto ${i}`, 100 + (i % 50), String(7460000000000 + i), `Cat ${i % 20}`, 50, i % 30]);
-    const ruta = path.join(dir, 'catalogo.csv');
-    await wb.csv.writeFile(ruta);
     const productos = new ProductService({ db: gw as never, local: store, logger: mudo as never, ipcEmitter: null });
     const imp = new ProductImportService({ productService: productos, db: gw as never });
-    const t0 = performance.now();
-    await imp.analizar(ruta);
-    const analisis = performance.now() - t0;
-    let pico = process.memoryUsage().rss;
-    const vigia = setInterval(() => (pico = Math.max(pico, process.memoryUsage().rss)), 20);
-    const t1 = performance.now();
-    const r = await imp.importar(ruta, { userId: 'u1' });
-    const total = performance.now() - t1;
-    clearInterval(vigia);
+    let avisos = 0;
+    let ultimo = performance.now();
+    let mayorHueco = 0;
+    const r = await conPico(() =>
+      imp.importar(ruta, {
+        userId: 'u1',
+        onProgreso: () => {
+          avisos++;
+          const ahora = performance.now();
+          mayorHueco = Math.max(mayorHueco, ahora - ultimo);
+          ultimo = ahora;
+        },
+      }),
+    );
+    return { ...r, avisos, mayorHueco };
+  } finally {
     await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
-    return { ratio: total / analisis, detail: `importar ${total.toFixed(0)} ms (${r.creados} creados), análisis solo ${analisis.toFixed(0)} ms, memoria pico ${(pico / 1048576).toFixed(0)} MiB` };
+  }
+}
+
+/** The same rows read with the same streaming reader and written with one prepared statement in one transaction. */
+async function pisoCrudo(ruta: string): Promise<number> {
+  const { dir, store } = await entorno();
+  try {
+    const db = (store as unknown as { db: import('better-sqlite3').Database }).db;
+    const ins = db.prepare('INSERT INTO products (id, name, price, barcode, cost, stock, tax_rate) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    const t0 = performance.now();
+    let primera = true;
+    db.exec('BEGIN');
+    for await (const f of filasDelArchivo(ruta)) {
+      if (primera) {
+        primera = false;
+        continue;
+      }
+      const v = f.valores;
+      ins.run(randomUUID(), v[0] || 'x', Number(v[1]) || 0, v[2] ?? null, Number(v[4]) || 0, Number(v[5]) || 0, Number(v[6]) || 0);
+    }
+    db.exec('COMMIT');
+    return performance.now() - t0;
+  } finally {
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const importacion: Benchmark = {
+  name: `importación de ${FILAS_IMPORTACION.toLocaleString('es-DO')} filas`,
+  async run(): Promise<BenchResult> {
+    const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-imp-'));
+    try {
+      const csv = await escribirCatalogo(path.join(carpeta, 'catalogo.csv'), FILAS_IMPORTACION);
+      const xlsx = await escribirCatalogo(path.join(carpeta, 'catalogo.xlsx'), FILAS_IMPORTACION);
+      const chico = await escribirCatalogo(path.join(carpeta, 'chico.csv'), FILAS_IMPORTACION / 5);
+      const piso = await pisoCrudo(csv.ruta);
+      const c = await importarEnLocal(csv.ruta);
+      if (c.valor.creados !== csv.buenas || c.valor.fallidos !== csv.errores.length) throw new Error(`importación incompleta: ${c.valor.creados} creados, ${c.valor.fallidos} con error`);
+      const x = await importarEnLocal(xlsx.ruta);
+      const p = await importarEnLocal(chico.ruta);
+      const mib = (v: number) => `${v.toFixed(0)} MiB`;
+      return {
+        ratio: c.ms / piso,
+        detail:
+          `CSV ${c.ms.toFixed(0)} ms (${c.valor.creados} creados, ${c.valor.fallidos} con error), montón pico +${mib(c.picoMiB)} ` +
+          `(${FILAS_IMPORTACION / 5} filas: +${mib(p.picoMiB)}), progreso: ${c.avisos} avisos, mayor hueco ${c.mayorHueco.toFixed(0)} ms; ` +
+          `xlsx ${x.ms.toFixed(0)} ms, montón pico +${mib(x.picoMiB)}; piso crudo (lectura y un INSERT preparado en una transacción) ${piso.toFixed(0)} ms; ` +
+          `meta < 10 s y 5x: ${c.ms < 10_000 && x.ms < 10_000 && c.ms / piso <= 5 ? 'cumple' : 'NO cumple'}`,
+      };
+    } finally {
+      fs.rmSync(carpeta, { recursive: true, force: true });
+    }
   },
 };
 

@@ -136,6 +136,15 @@ export class ConnectionHealthManager {
   }
 
   /** The connection's state now; never throws. */
+  /**
+   * True when `checkHealth(false)` would answer "connected" from its cache right now: no check
+   * in flight, the last one within the reuse window, and it found the server. Lets a statement
+   * skip the check's promise, timer and records on the common path; never starts a check.
+   */
+  conexionVigente(): boolean {
+    return !this.isChecking && this.lastCheck > 0 && this.lastResult?.connected === true && this.clock.now() - this.lastCheck < this.manualCheckCooldown;
+  }
+
   checkHealth(force = false, source = 'manual', options: HealthCheckOptions = {}): Promise<HealthResult> {
     if (this.isChecking && !force) {
       if (options.esperarEnCurso && this._inFlightCheck) return this._inFlightCheck;

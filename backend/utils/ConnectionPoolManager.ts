@@ -12,6 +12,7 @@ import crypto from 'node:crypto';
 import type { Pool, PoolConnection } from 'mysql2/promise';
 import { systemClock, type Clock, type TimerHandle } from './gateway/clock.js';
 import { defaultLogger, seguro, type GatewayLogger } from './gateway/logging.js';
+import { formaRemota } from './gateway/sharedConnections.js';
 
 export interface TrackedConnection {
   id: string;
@@ -172,7 +173,8 @@ export class ConnectionPoolManager {
     try {
       t.lastUsed = this.clock.now();
       t.queryCount++;
-      const [rows] = await t.connection.execute(sql, params as never);
+      const [filas, campos] = await t.connection.execute(sql, params as never);
+      const rows = formaRemota(filas, campos);
       this.connectionStats.totalQueries++;
       this.info(`Query ejecutado por ${t.id} (Total queries: ${this.connectionStats.totalQueries})`);
       return rows as T;
@@ -281,6 +283,17 @@ export class ConnectionPoolManager {
       idleMs: ahora - t.lastUsed,
       queryCount: t.queryCount,
     }));
+  }
+
+  /**
+   * Ends one tracked connection by its id (the administrator's monitor). It is closed, not
+   * returned, for the same reason as a hanging one. Answers false for an unknown or released id.
+   */
+  endConnection(id: string): boolean {
+    const t = this.activeConnections.get(id);
+    if (!t || t.released) return false;
+    this.soltar(t, true);
+    return true;
   }
 
   /** Closes every hanging connection and answers how many were taken back. */

@@ -15,6 +15,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
 import mysql, { type Connection, type ConnectionOptions, type Pool, type PoolConnection } from 'mysql2/promise';
+import type { PoolConnection as CorePoolConnection } from 'mysql2';
 import { argon2Config } from '../config/argon2Config.js';
 import { cargarEntorno, entornoDeEjecucion } from '../config/env.js';
 import { isPackaged } from '../platform/paths.js';
@@ -49,6 +50,7 @@ import {
 } from './gateway/largeFileBatching.js';
 import { SESION_NUEVA_CONEXION, leerPoolSettings, opcionesDeCreacion, type Entorno, type PoolSettings } from './gateway/poolSettings.js';
 import { FormaDeFilasLocal } from './gateway/rowShape.js';
+import { TopesCompartidos } from './gateway/statementCaps.js';
 import {
   conexionCompartida,
   conexionDeTransaccion,
@@ -354,7 +356,9 @@ export class UnifiedDatabaseManager {
   private _generacionModo = 0;
   private _limpiezaHoraria: TimerHandle | null = null;
   private _nivelTenancyVisto: string | null = null;
-  private readonly _tenancyAprobadas = new Set<string>();
+  /** Statement texts that passed the guard, by (cross-tenant allowed, business active): 0 to 3. */
+  private readonly _tenancyAprobadas: ReadonlyArray<Set<string>> = [new Set(), new Set(), new Set(), new Set()];
+  private _topes: TopesCompartidos | null = null;
 
   constructor(overrides: GatewayOverrides = {}) {
     this.env = overrides.env ?? process.env;
@@ -635,13 +639,13 @@ export class UnifiedDatabaseManager {
     const cruzada = options?.allowCrossTenant === true;
     // A statement text that passed once passes again while a business is active (the guard
     // looks only at whether one is): the verdict is kept instead of reading the text again.
-    const clave = `${cruzada ? 1 : 0}${this._activeBusinessId?.trim() ? 1 : 0}${sql}`;
-    if (this._tenancyAprobadas.has(clave)) return;
+    const aprobadas = this._tenancyAprobadas[(cruzada ? 2 : 0) + (this._activeBusinessId?.trim() ? 1 : 0)]!;
+    if (aprobadas.has(sql)) return;
     try {
       assertTenantScoped(sql, this._activeBusinessId, { allowCrossTenant: cruzada });
       if (typeof sql === 'string') {
-        if (this._tenancyAprobadas.size >= 1000) this._tenancyAprobadas.clear();
-        this._tenancyAprobadas.add(clave);
+        if (aprobadas.size >= 1000) aprobadas.clear();
+        aprobadas.add(sql);
       }
     } catch (error) {
       if (error instanceof TenancyError && nivel !== 'strict') {
@@ -771,7 +775,9 @@ export class UnifiedDatabaseManager {
   private conTope<T>(ejecucion: Promise<T>, cap: number, ctl: ControlEnvio, sql: string): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let hecho = false;
-      const timer = this.clock.setTimeout(() => {
+      this._topes ??= new TopesCompartidos(this.clock);
+      const topes = this._topes;
+      const tope = topes.agregar(cap, () => {
         if (hecho) return;
         hecho = true;
         ctl.abandonada = true;
@@ -784,18 +790,18 @@ export class UnifiedDatabaseManager {
           err.previoAlEnvio = true;
         }
         reject(err);
-      }, cap);
+      });
       ejecucion.then(
         (v) => {
           if (hecho) return;
           hecho = true;
-          this.clock.clearTimeout(timer);
+          topes.quitar(tope);
           resolve(v);
         },
         (e: unknown) => {
           if (hecho) return;
           hecho = true;
-          this.clock.clearTimeout(timer);
+          topes.quitar(tope);
           reject(e);
         },
       );
@@ -851,29 +857,40 @@ export class UnifiedDatabaseManager {
     pool: Pool | null = this.pool,
   ): Promise<[any, any]> {
     if (!pool) throw errorPoolCerrado();
-    let conn: PoolConnection;
-    try {
-      conn = await pool.getConnection();
-    } catch (error) {
-      if (error && typeof error === 'object') (error as Record<string, unknown>).previoAlEnvio = true;
-      throw error;
-    }
-    if (ctl?.abandonada) {
-      // The caller has already been answered with the time-out: the statement must not leave.
-      this.devolverConexion(conn);
-      throw errorConCodigo('Sentencia abandonada antes de enviarse', 'QUERY_TIMEOUT', { previoAlEnvio: true });
-    }
-    if (ctl) {
-      ctl.enviada = true;
-      const hilo = (conn as unknown as { connection?: { threadId?: number | null } }).connection?.threadId;
-      ctl.threadId = typeof hilo === 'number' ? hilo : null;
-    }
-    try {
-      const [r, campos] = await conn.execute(sqlQuery, parametrosRemotos(params) as never);
-      return [r, campos];
-    } finally {
-      this.devolverConexion(conn, ctl?.abandonada === true);
-    }
+    // The client's own callback interface: its promise layer wraps every borrowed connection
+    // in a new object and captures a stack trace per statement, which costs more than a point
+    // read on a near server. The steps are the same: take, check, send, give back.
+    const nucleo = pool.pool;
+    const valores = parametrosRemotos(params);
+    return new Promise<[any, any]>((resolve, reject) => {
+      nucleo.getConnection((errConexion, conn) => {
+        if (errConexion) {
+          if (typeof errConexion === 'object') (errConexion as unknown as Record<string, unknown>).previoAlEnvio = true;
+          reject(errConexion);
+          return;
+        }
+        if (ctl?.abandonada) {
+          // The caller has already been answered with the time-out: the statement must not leave.
+          this.devolverNucleo(conn);
+          reject(errorConCodigo('Sentencia abandonada antes de enviarse', 'QUERY_TIMEOUT', { previoAlEnvio: true }));
+          return;
+        }
+        if (ctl) {
+          ctl.enviada = true;
+          ctl.threadId = typeof conn.threadId === 'number' ? conn.threadId : null;
+        }
+        try {
+          conn.execute(sqlQuery, valores as never, (error: unknown, filas: unknown, campos: unknown) => {
+            this.devolverNucleo(conn, ctl?.abandonada === true);
+            if (error) reject(error);
+            else resolve([filas, campos]);
+          });
+        } catch (error) {
+          this.devolverNucleo(conn, ctl?.abandonada === true);
+          reject(error);
+        }
+      });
+    });
   }
 
   private restarActiva(): void {
@@ -887,6 +904,15 @@ export class UnifiedDatabaseManager {
    */
   private devolverConexion(conn: PoolConnection, destruir = false): void {
     const core = (conn as unknown as { connection?: { _pool?: { _closed?: boolean } | null } }).connection;
+    this.devolverConCuenta(conn, core, destruir);
+  }
+
+  /** The same for a connection borrowed through the client's callback interface. */
+  private devolverNucleo(conn: CorePoolConnection, destruir = false): void {
+    this.devolverConCuenta(conn, conn as unknown as { _pool?: { _closed?: boolean } | null }, destruir);
+  }
+
+  private devolverConCuenta(conn: { release(): void; destroy(): void }, core: { _pool?: { _closed?: boolean } | null } | undefined, destruir: boolean): void {
     const sigueEnPool = !!core?._pool && core._pool._closed !== true;
     try {
       if (destruir) conn.destroy();
@@ -1054,23 +1080,23 @@ export class UnifiedDatabaseManager {
   }
 
   async _executeHybridQuery(sqlQuery: string, params: unknown = [], options: OpcionesSentencia = {}): Promise<any> {
-    this.logDb(`🔄 [HÍBRIDO] Intentando consulta remota: ${cabezaSegura(sqlQuery, 50)}...`);
-    const lectura = esLecturaInequivoca(sqlQuery);
     let remoto: unknown;
     try {
+      // A fresh connected answer of the health check (no check in flight, within its reuse
+      // window) is the answer the full check would give: the statement goes out at once,
+      // without the check's timer, its records and its log lines. Any other state takes the
+      // full check below.
+      if (this.connectionHealthManager.conexionVigente?.() === true) return await this._remotaVerificada(sqlQuery, params, options);
       // A statement joins a health check already in flight, within the probe window, instead of
       // taking the answer from before it: at start-up there is none (a write would go to the local
       // copy unseen), and later a check still running means the server is not answering promptly.
       const sonda = await this._checkConnectionConSondaCorta(false, { esperarEnCurso: true });
-      if (sonda.connected) {
-        const r = await this._remotaVerificada(sqlQuery, params, options);
-        this.logDb('✅ [HÍBRIDO] Consulta remota exitosa');
-        return r;
-      }
+      if (sonda.connected) return await this._remotaVerificada(sqlQuery, params, options);
       throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE');
     } catch (error) {
       remoto = error;
     }
+    const lectura = esLecturaInequivoca(sqlQuery);
     const decision = decidirFallback(remoto, sqlQuery);
     if (!decision.cae) {
       this.logWarn(`⚠️ [HÍBRIDO] Error remoto de tipo «${decision.clase}» NO cae al fallback local (se relanza):`, {

@@ -16,6 +16,8 @@ import { CODIGO_DUENO_NO_PERMITIDO, MENSAJE_DUENO_NO_PERMITIDO } from '../ownerV
 import type { IpcRequest } from '../types.js';
 
 export const CANAL_PROGRESO = 'inventory:import-progress';
+/** Least time between two progress notices to a window (the first and the last row always go). */
+export const PUSH_PROGRESO_MS = 200;
 export const EXTENSIONES_ADMITIDAS: ReadonlySet<string> = new Set(['.xlsx', '.xls', '.csv']);
 /** Under the bridge's 16 MiB frame once the contents travel as base64. */
 export const TAMANO_MAXIMO = 11 * 1024 * 1024;
@@ -186,6 +188,9 @@ export function crearInventoryImportHandlers(deps: DependenciasImportacion = {})
         }
         const id = ventana(event);
         let viva = true;
+        // The window hears the first row, the last, and the count in between at most every
+        // PUSH_PROGRESO_MS: a notice per row of a large file would cost more than the rows.
+        let ultimoPush = 0;
         const resultado = await svc.importar(ruta, {
           actualizarExistencias: !!opciones?.actualizarExistencias,
           generarCodigos: !!opciones?.generarCodigos,
@@ -194,6 +199,9 @@ export function crearInventoryImportHandlers(deps: DependenciasImportacion = {})
           guardarPreciosDelProducto: deps.guardarPreciosDelProducto,
           onProgreso: (procesadas, total) => {
             if (!viva || !deps.emitir) return;
+            const ahora = Date.now();
+            if (procesadas !== 1 && procesadas !== total && ahora - ultimoPush < PUSH_PROGRESO_MS) return;
+            ultimoPush = ahora;
             try {
               if (deps.emitir(id, CANAL_PROGRESO, { procesadas, total }) === false) viva = false;
             } catch {

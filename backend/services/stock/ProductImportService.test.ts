@@ -127,13 +127,17 @@ describe('analysis', () => {
   });
 
   it.each([
-    [5000, null],
-    [5001, 'El archivo tiene más de 5000 productos. Divídalo en varios archivos.'],
+    [100_000, null],
+    [100_001, 'El archivo tiene más de 100000 productos. Divídalo en varios archivos.'],
   ])('reads %s data rows of a CSV file', async (n, error) => {
-    const ruta = await libro([['nombre', 'precio'], ...Array.from({ length: n }, (_, i) => [`P${i}`, 1])], 'muchos.csv');
-    if (error) await expect(imp.analizar(ruta)).rejects.toThrow(error);
-    else expect((await imp.analizar(ruta)).resumen.total).toBe(5000);
-  });
+    const ruta = path.join(dir, 'muchos.csv');
+    fs.writeFileSync(ruta, ['nombre,precio', ...Array.from({ length: n }, (_, i) => `P${i},1`)].join('\n'));
+    if (error) {
+      await expect(imp.analizar(ruta)).rejects.toThrow(error);
+      await expect(imp.importar(ruta, { userId: 'u1' })).rejects.toThrow(error);
+      expect(await t.store.query('SELECT id FROM products')).toEqual([]);
+    } else expect((await imp.analizar(ruta)).resumen.total).toBe(100_000);
+  }, 60_000);
 });
 
 describe('applying an import', () => {

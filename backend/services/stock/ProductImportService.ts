@@ -1,19 +1,33 @@
 /**
  * Catalogue import from a spreadsheet. `analizar` reads the file and judges every row (create,
- * update or reject) without writing; `importar` analyses the file again and applies it through
- * the product service, so the same rules, tenancy and activity rows hold as for the product form.
- * The shelf price includes ITBIS; stock is never overwritten on update unless asked.
+ * update or reject) without writing; `importar` analyses the file again and applies it with the
+ * product service's rules, so the same validations, tenancy and activity rows hold as for the
+ * product form. The shelf price includes ITBIS; stock is never overwritten on update unless asked.
+ *
+ * The file is read as a stream (a count of its rows first, so that a file over the limit is
+ * refused before anything is written and progress has its total), and handled in lots: the
+ * barcodes of a lot are looked up in one query, and its new products are written with their
+ * activity rows in one transaction of a few multi-row statements. A lot whose transaction fails
+ * is written again one product at a time through the product service, which then reports the
+ * failing rows one by one (and keeps a product on this device when the shared database is out
+ * of reach, as the product form does). Updates go through the product service row by row.
  */
+import fs from 'node:fs';
 import path from 'node:path';
+import readline from 'node:readline';
 import { randomUUID } from 'node:crypto';
-import ExcelJS from 'exceljs';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
+import { isTenantTable, TENANT_COLUMN } from '../../database/tenancy.js';
 import { ProductService } from './ProductService.js';
 import { esEan13Valido, generarEan13Interno } from './ean13.js';
 import { esServicio } from './tipoProducto.js';
+import { columnasDe, fechaSql, normalizarMovimiento, valoresDe } from './movimientosStock.js';
+import { ErrorLectura, filasDelArchivo, textoDeCelda as textoDeCeldaLeida } from './lecturaCatalogo.js';
 
-export const LIMITE_FILAS = 5000;
+export const LIMITE_FILAS = 100_000;
+/** Rows analysed and written together: one barcode query and one transaction per lot. */
+export const FILAS_POR_LOTE = 5000;
 export const TASAS_VALIDAS = Object.freeze([0, 16, 18]);
 export const OBLIGATORIOS = Object.freeze(['nombre', 'precio']);
 export const TIPOS_IMPORTACION: Readonly<Record<string, 'bien' | 'servicio'>> = Object.freeze({ bien: 'bien', producto: 'bien', servicio: 'servicio' });
@@ -74,18 +88,7 @@ export function normalizar(valor: unknown): string {
 }
 
 export function textoDeCelda(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : '';
-  if (typeof v === 'boolean') return v ? 'true' : 'false';
-  if (typeof v === 'string') return v.trim();
-  if (v instanceof Date) return '';
-  if (typeof v === 'object') {
-    const o = v as Record<string, any>;
-    if ('formula' in o || 'sharedFormula' in o) return 'result' in o ? textoDeCelda(o.result) : '';
-    if (Array.isArray(o.richText)) return o.richText.map((r: { text?: string }) => r.text ?? '').join('').trim();
-    if ('hyperlink' in o) return String(o.text ?? o.hyperlink ?? '').trim();
-  }
-  return '';
+  return textoDeCeldaLeida(v);
 }
 
 export function aNumero(valor: unknown): number | undefined {
@@ -136,9 +139,77 @@ export function listaDeEncabezado(normal: string, listas: ListaPrecios[]): Lista
 
 export class ErrorImportacion extends Error {}
 
+/** The connection a gateway transaction hands its callback (either engine). */
+interface ConexionDeLote {
+  execute(sql: string, params?: unknown[]): Promise<unknown>;
+  /** The shared database's text protocol, where the connection has it. */
+  query?(sql: string, params?: unknown[]): Promise<unknown>;
+}
+
 interface GatewayImportacion {
   query(sql: string, params?: unknown[]): Promise<any>;
   getActiveBusiness(): string | null;
+  transaction?<R>(callback: (connection: ConexionDeLote) => Promise<R>): Promise<R>;
+}
+
+type Fila = Record<string, any>;
+
+interface ContextoAnalisis {
+  categorias: Map<string, { id: string; name: string }>;
+  categoriasNuevas: Map<string, string>;
+  barcodesEnArchivo: Map<string, number>;
+  opciones: { listasPrecios?: ListaPrecios[]; generarCodigos?: boolean };
+  /** The products of the business by barcode, looked up in bulk for the lot being analysed. */
+  existentes?: Map<string, Fila>;
+}
+
+const NOMBRE_SQL = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/** Most values bound by one statement: under SQLite's limit of 32,766 variables. */
+const VALORES_POR_SENTENCIA = 30_000;
+const FILAS_POR_SENTENCIA = 500;
+
+/**
+ * Rows into a table with multi-row INSERT statements on the transaction's connection, grouped by
+ * their columns (a column a row leaves out keeps the table's default). Absent values are NULL,
+ * booleans 1 or 0, as the gateway's own insert binds them.
+ */
+async function insertarEnLote(conn: ConexionDeLote, tabla: string, filas: Fila[], antesDe: (ultima: number) => void = () => {}): Promise<void> {
+  const grupos = new Map<string, { columnas: string[]; valores: unknown[][]; posiciones: number[] }>();
+  for (let k = 0; k < filas.length; k++) {
+    const f = filas[k]!;
+    const columnas = Object.keys(f);
+    const clave = columnas.join(',');
+    let g = grupos.get(clave);
+    if (!g) {
+      for (const c of columnas) if (!NOMBRE_SQL.test(c)) throw new Error(`Columna no válida: ${c}`);
+      g = { columnas, valores: [], posiciones: [] };
+      grupos.set(clave, g);
+    }
+    g.posiciones.push(k);
+    g.valores.push(columnas.map((c) => (f[c] === undefined ? null : typeof f[c] === 'boolean' ? (f[c] ? 1 : 0) : f[c])));
+  }
+  for (const { columnas, valores, posiciones } of grupos.values()) {
+    const porSentencia = Math.max(1, Math.min(FILAS_POR_SENTENCIA, Math.floor(VALORES_POR_SENTENCIA / columnas.length)));
+    const tupla = `(${columnas.map(() => '?').join(', ')})`;
+    for (let i = 0; i < valores.length; i += porSentencia) {
+      const parte = valores.slice(i, i + porSentencia);
+      antesDe(posiciones[Math.min(i + porSentencia, valores.length) - 1]!);
+      // On the shared database a long multi-row INSERT goes as text (the client escapes every
+      // value): the server prepares a statement of thousands of markers more slowly than it
+      // parses the same text.
+      const sqlLote = `INSERT INTO ${tabla} (${columnas.join(', ')}) VALUES ${parte.map(() => tupla).join(', ')}`;
+      await (conn.query ? conn.query(sqlLote, parte.flat()) : conn.execute(sqlLote, parte.flat()));
+    }
+  }
+}
+
+/** A new product of the lot: its analysed row, the fields to write and the row built from them. */
+interface Alta {
+  /** Position of the row in its lot. */
+  indice: number;
+  fila: FilaAnalizada;
+  datos: Record<string, unknown>;
+  producto: Fila;
 }
 
 export interface OpcionesImportar {
@@ -160,22 +231,123 @@ export class ProductImportService {
   }
 
   async _leerArchivo(rutaArchivo: string): Promise<{ hoja: string; encabezados: string[]; filas: FilaCruda[] }> {
-    const libro = new ExcelJS.Workbook();
-    const hoja = path.extname(rutaArchivo).toLowerCase() === '.csv' ? await libro.csv.readFile(rutaArchivo) : (await libro.xlsx.readFile(rutaArchivo), libro.worksheets[0]);
-    if (!hoja) throw new ErrorImportacion('El archivo no tiene ninguna hoja de cálculo');
+    let hoja = '';
     const filas: FilaCruda[] = [];
-    hoja.eachRow({ includeEmpty: false }, (row, numero) => {
-      const valores: string[] = [];
-      row.eachCell({ includeEmpty: false }, (cell, col) => {
-        valores[col - 1] = textoDeCelda(cell.value);
-      });
-      if (valores.some((v) => v !== undefined && v !== '')) filas.push({ numero, valores });
-    });
+    try {
+      for await (const f of filasDelArchivo(rutaArchivo, (n) => (hoja = n))) {
+        filas.push(f);
+        if (filas.length - 1 > LIMITE_FILAS) throw new ErrorImportacion(mensajeLimite());
+      }
+    } catch (e) {
+      throw e instanceof ErrorLectura ? new ErrorImportacion(e.message) : e;
+    }
     if (filas.length === 0) throw new ErrorImportacion('El archivo está vacío');
-    if (filas.length - 1 > LIMITE_FILAS) throw new ErrorImportacion(`El archivo tiene más de ${LIMITE_FILAS} productos. Divídalo en varios archivos.`);
     const [cabecera, ...datos] = filas;
-    const encabezados = Array.from({ length: cabecera!.valores.length }, (_, i) => cabecera!.valores[i] ?? '');
-    return { hoja: hoja.name, encabezados, filas: datos };
+    return { hoja, encabezados: encabezadosDe(cabecera!), filas: datos };
+  }
+
+  /**
+   * The first pass over the file: the sheet, the header row and the number of data rows,
+   * refused before anything else when the file is empty or over the limit. With a header map
+   * given, also the new categories the rows name (in the spelling of the first row naming each).
+   */
+  async _contarArchivo(
+    rutaArchivo: string,
+    alEncabezar: (encabezados: string[]) => Mapeo | null,
+    copia: CopiaDeFilas | null = null,
+  ): Promise<{ hoja: string; encabezados: string[]; total: number; mapeo: Mapeo | null; nombresCategoria: Map<string, string> }> {
+    let hoja = '';
+    let encabezados: string[] | null = null;
+    let mapeo: Mapeo | null = null;
+    let total = 0;
+    const nombresCategoria = new Map<string, string>();
+    try {
+      for await (const f of filasDelArchivo(rutaArchivo, (n) => (hoja = n))) {
+        copia?.guardar(f);
+        if (!encabezados) {
+          encabezados = encabezadosDe(f);
+          mapeo = alEncabezar(encabezados);
+          continue;
+        }
+        total++;
+        if (total > LIMITE_FILAS) throw new ErrorImportacion(mensajeLimite());
+        const i = mapeo?.indicePorCampo.categoria;
+        if (i === undefined) continue;
+        const nombre = String(f.valores[i] ?? '').trim();
+        if (!nombre) continue;
+        const n = normalizar(nombre);
+        if (!nombresCategoria.has(n)) nombresCategoria.set(n, nombre);
+      }
+    } catch (e) {
+      throw e instanceof ErrorLectura ? new ErrorImportacion(e.message) : e;
+    } finally {
+      copia?.cerrarEscritura();
+    }
+    if (!encabezados) throw new ErrorImportacion('El archivo está vacío');
+    return { hoja, encabezados, total, mapeo, nombresCategoria };
+  }
+
+  /**
+   * The data rows after the header, in lots of `FILAS_POR_LOTE`, each analysed against one bulk
+   * lookup of its barcodes; `alLote` gets every lot in file order.
+   */
+  async _recorrer(
+    rutaArchivo: string,
+    mapeo: Mapeo,
+    ctx: ContextoAnalisis,
+    alLote: (filas: FilaAnalizada[]) => Promise<void>,
+    copia: CopiaDeFilas | null = null,
+  ): Promise<void> {
+    let cabecera = true;
+    let lote: FilaCruda[] = [];
+    const analizarLote = async () => {
+      const codigos = new Set<string>();
+      const i = mapeo.indicePorCampo.codigo_barras;
+      if (i !== undefined) {
+        for (const f of lote) {
+          const c = String(f.valores[i] ?? '').trim();
+          if (c && c.length <= 30) codigos.add(c);
+        }
+      }
+      ctx.existentes = await this._productosPorCodigo([...codigos]);
+      const analizadas: FilaAnalizada[] = [];
+      for (const f of lote) analizadas.push(await this._analizarFila(f, mapeo, ctx));
+      lote = [];
+      await alLote(analizadas);
+    };
+    try {
+      for await (const f of copia ? copia.filas() : filasDelArchivo(rutaArchivo)) {
+        if (cabecera) {
+          cabecera = false;
+          continue;
+        }
+        lote.push(f);
+        if (lote.length >= FILAS_POR_LOTE) await analizarLote();
+      }
+    } catch (e) {
+      throw e instanceof ErrorLectura ? new ErrorImportacion(e.message) : e;
+    }
+    if (lote.length) await analizarLote();
+    ctx.existentes = undefined;
+  }
+
+  /** The business's products (active or not) carrying these barcodes, in a few queries. */
+  async _productosPorCodigo(codigos: string[]): Promise<Map<string, Fila>> {
+    const mapa = new Map<string, Fila>();
+    const empresa = this.db.getActiveBusiness();
+    const activa = typeof empresa === 'string' && empresa !== '' ? empresa : null;
+    for (let i = 0; i < codigos.length; i += FILAS_POR_SENTENCIA) {
+      const parte = codigos.slice(i, i + FILAS_POR_SENTENCIA);
+      const filas = await this.db.query(
+        `SELECT * FROM products WHERE barcode IN (${parte.map(() => '?').join(', ')}) AND (business_id = ? OR business_id IS NULL)`,
+        [...parte, activa],
+      );
+      for (const f of Array.isArray(filas) ? filas : []) {
+        const clave = String(f.barcode);
+        if (!mapa.has(clave)) mapa.set(clave, f);
+      }
+    }
+    return mapa;
   }
 
   _mapearEncabezados(encabezados: string[], listas: ListaPrecios[] = []): Mapeo {
@@ -210,12 +382,21 @@ export class ProductImportService {
   }
 
   async analizar(rutaArchivo: string, opciones: { listasPrecios?: ListaPrecios[]; generarCodigos?: boolean } = {}) {
-    const leido = await this._leerArchivo(rutaArchivo);
-    const columnas = this._mapearEncabezados(leido.encabezados, opciones.listasPrecios ?? []);
+    const copia = CopiaDeFilas.para(rutaArchivo);
+    try {
+      return await this._analizar(rutaArchivo, opciones, copia);
+    } finally {
+      copia?.borrar();
+    }
+  }
+
+  async _analizar(rutaArchivo: string, opciones: { listasPrecios?: ListaPrecios[]; generarCodigos?: boolean }, copia: CopiaDeFilas | null) {
+    const conteo = await this._contarArchivo(rutaArchivo, () => null, copia);
+    const columnas = this._mapearEncabezados(conteo.encabezados, opciones.listasPrecios ?? []);
     const informe: Record<string, any> = {
       archivo: path.basename(rutaArchivo),
-      hoja: leido.hoja,
-      filasLeidas: leido.filas.length,
+      hoja: conteo.hoja,
+      filasLeidas: conteo.total,
       columnas,
       filas: [] as FilaAnalizada[],
       categoriasNuevas: [] as string[],
@@ -225,25 +406,26 @@ export class ProductImportService {
       informe.error = `Faltan columnas obligatorias: ${columnas.faltantes.join(', ')}`;
       return informe;
     }
-    const ctx = {
+    const ctx: ContextoAnalisis = {
       categorias: await this._categoriasPorNombre(),
       categoriasNuevas: new Map<string, string>(),
       barcodesEnArchivo: new Map<string, number>(),
       opciones,
     };
-    for (const fila of leido.filas) {
-      const r = await this._analizarFila(fila, columnas, ctx);
-      informe.filas.push(r);
-      informe.resumen.total++;
-      if (r.accion === 'crear') informe.resumen.crear++;
-      else if (r.accion === 'actualizar') informe.resumen.actualizar++;
-      else informe.resumen.errores++;
-    }
+    await this._recorrer(rutaArchivo, columnas, ctx, async (lote) => {
+      for (const r of lote) {
+        informe.filas.push(r);
+        informe.resumen.total++;
+        if (r.accion === 'crear') informe.resumen.crear++;
+        else if (r.accion === 'actualizar') informe.resumen.actualizar++;
+        else informe.resumen.errores++;
+      }
+    }, copia);
     informe.categoriasNuevas = [...ctx.categoriasNuevas.values()];
     return informe;
   }
 
-  async _analizarFila(fila: FilaCruda, mapeo: Mapeo, ctx: any): Promise<FilaAnalizada> {
+  async _analizarFila(fila: FilaCruda, mapeo: Mapeo, ctx: ContextoAnalisis): Promise<FilaAnalizada> {
     const celda = (campo: string) => {
       const i = mapeo.indicePorCampo[campo];
       return i === undefined ? '' : String(fila.valores[i] ?? '').trim();
@@ -352,7 +534,7 @@ export class ProductImportService {
     return r;
   }
 
-  async _analizarBarcode(codigo: string, r: FilaAnalizada, ctx: any): Promise<void> {
+  async _analizarBarcode(codigo: string, r: FilaAnalizada, ctx: ContextoAnalisis): Promise<void> {
     if (!codigo) {
       if (ctx.opciones?.generarCodigos) {
         r.avisos.push('Sin código de barras: se generará uno interno');
@@ -371,7 +553,7 @@ export class ProductImportService {
     ctx.barcodesEnArchivo.set(codigo, r.numero);
     if (/^\d{13}$/.test(codigo) && !esEan13Valido(codigo)) r.avisos.push('El dígito verificador del EAN-13 no cuadra: puede que el lector no lo reconozca');
     r.datos.barcode = codigo;
-    const existente = await this.productService.findByBarcode(codigo);
+    const existente = ctx.existentes ? (ctx.existentes.get(codigo) ?? null) : await this.productService.findByBarcode(codigo);
     if (existente) {
       r.accion = 'actualizar';
       r.productoExistenteId = String(existente.id);
@@ -448,59 +630,300 @@ export class ProductImportService {
   }
 
   async importar(rutaArchivo: string, opciones: OpcionesImportar = {}) {
-    const informe = await this.analizar(rutaArchivo, { listasPrecios: opciones.listasPrecios, generarCodigos: opciones.generarCodigos });
-    if (informe.error) return { success: false, error: informe.error, creados: 0, actualizados: 0, fallidos: 0, errores: [] };
+    const copia = CopiaDeFilas.para(rutaArchivo);
+    try {
+      return await this._importar(rutaArchivo, opciones, copia);
+    } finally {
+      copia?.borrar();
+    }
+  }
+
+  async _importar(rutaArchivo: string, opciones: OpcionesImportar, copia: CopiaDeFilas | null) {
+    const listas = opciones.listasPrecios ?? [];
+    const conteo = await this._contarArchivo(rutaArchivo, (encabezados) => this._mapearEncabezados(encabezados, listas), copia);
+    const columnas = conteo.mapeo ?? this._mapearEncabezados(conteo.encabezados, listas);
+    if (columnas.faltantes.length) {
+      return { success: false, error: `Faltan columnas obligatorias: ${columnas.faltantes.join(', ')}`, creados: 0, actualizados: 0, fallidos: 0, errores: [] };
+    }
     const resultado: Record<string, any> = { success: true, creados: 0, actualizados: 0, fallidos: 0, omitidos: 0, errores: [], categoriasCreadas: [] };
     const categorias = await this._categoriasPorNombre();
-    for (const nombre of informe.categoriasNuevas as string[]) {
+    const creadas: Array<{ id: string; name: string; business_id: string | null }> = [];
+    for (const [normal, nombre] of conteo.nombresCategoria) {
+      if (categorias.has(normal)) continue;
       try {
         const id = await this._crearCategoria(nombre);
-        categorias.set(normalizar(nombre), { id, name: nombre });
+        categorias.set(normal, { id, name: nombre });
+        creadas.push({ id, name: nombre, business_id: this.db.getActiveBusiness() });
         resultado.categoriasCreadas.push(nombre);
       } catch (e) {
         Logger.error('[ProductImportService] No se pudo crear una categoría', e);
         resultado.errores.push({ fila: null, mensaje: `No se pudo crear la categoría "${nombre}": ${mensajeSeguro(e)}` });
       }
     }
-    let correlativo = opciones.generarCodigos ? await this._siguienteCorrelativoInterno() : 0;
+    const codigos = opciones.generarCodigos ? new CodigosInternos(this, await this._siguienteCorrelativoInterno()) : null;
     const contexto = { userId: opciones.userId ?? null };
-    const filas = informe.filas as FilaAnalizada[];
-    for (let i = 0; i < filas.length; i++) {
-      const fila = filas[i]!;
-      try {
-        opciones.onProgreso?.(i + 1, filas.length);
-      } catch {
-        /* a window that went away never stops the import */
-      }
-      if (fila.accion === 'error') {
-        resultado.fallidos++;
-        resultado.errores.push({ fila: fila.numero, mensaje: fila.errores.join('. ') });
-        continue;
-      }
-      try {
+    const ctx: ContextoAnalisis = {
+      categorias,
+      // A category that could not be created is not offered again: its rows go without one.
+      categoriasNuevas: new Map<string, string>(),
+      barcodesEnArchivo: new Map<string, number>(),
+      opciones: { listasPrecios: opciones.listasPrecios, generarCodigos: opciones.generarCodigos },
+    };
+    let procesadas = 0;
+    await this._recorrer(rutaArchivo, columnas, ctx, async (lote) => {
+      const altas: Alta[] = [];
+      const actualizaciones: Array<{ indice: number; fila: FilaAnalizada; datos: Record<string, unknown> }> = [];
+      // Progress is told row by row in the lot's order, each row before the statement that writes
+      // it: the window hears it while the lot is being written, not once per lot.
+      let contadas = 0;
+      const avance = (hasta: number) => {
+        while (contadas < hasta) {
+          contadas++;
+          try {
+            opciones.onProgreso?.(++procesadas, conteo.total);
+          } catch {
+            /* a window that went away never stops the import */
+          }
+        }
+      };
+      for (let indice = 0; indice < lote.length; indice++) {
+        const fila = lote[indice]!;
+        if (fila.accion === 'error') {
+          resultado.fallidos++;
+          resultado.errores.push({ fila: fila.numero, mensaje: fila.errores.join('. ') });
+          continue;
+        }
         const datos: Record<string, unknown> = { ...fila.datos };
         if (fila.categoriaNombre) {
           const c = categorias.get(normalizar(fila.categoriaNombre));
           if (c) datos.category_id = c.id;
         }
-        if (fila.accion === 'crear') {
-          if (fila.generarCodigo) datos.barcode = await this._codigoInternoLibre(() => generarEan13Interno(++correlativo));
-          const id = await this.productService.create(datos, contexto);
-          resultado.creados++;
-          await this._guardarPreciosLista(id, fila, resultado, opciones);
-        } else {
+        if (fila.accion === 'actualizar') {
+          actualizaciones.push({ indice, fila, datos });
+          continue;
+        }
+        try {
+          if (fila.generarCodigo) datos.barcode = await codigos!.siguienteLibre((c) => ctx.barcodesEnArchivo.has(c));
+          altas.push({ indice, fila, datos, producto: this.productService.filaDeAlta(datos) });
+        } catch (e) {
+          this._filaFallida(resultado, fila, e);
+        }
+      }
+      await this._crearLote(altas, contexto, resultado, opciones, creadas, avance);
+      for (const { indice, fila, datos } of actualizaciones) {
+        avance(indice + 1);
+        try {
           await this._actualizar(fila, datos, contexto, opciones);
           resultado.actualizados++;
           await this._guardarPreciosLista(fila.productoExistenteId!, fila, resultado, opciones);
+        } catch (e) {
+          this._filaFallida(resultado, fila, e);
         }
-      } catch (e) {
-        Logger.error('[ProductImportService] Fila no importada', e, { fila: fila.numero });
-        resultado.fallidos++;
-        resultado.errores.push({ fila: fila.numero, mensaje: mensajeSeguro(e) });
       }
-    }
+      avance(lote.length);
+    }, copia);
     return resultado;
   }
+
+  _filaFallida(resultado: Record<string, any>, fila: FilaAnalizada, e: unknown): void {
+    Logger.error('[ProductImportService] Fila no importada', e, { fila: fila.numero });
+    resultado.fallidos++;
+    resultado.errores.push({ fila: fila.numero, mensaje: mensajeSeguro(e) });
+  }
+
+  /**
+   * The new products of one lot: in one transaction with their activity rows (and, in hybrid
+   * routing, the movement of each initial stock), then mirrored into this device's store. When
+   * the transaction fails nothing of it stays, and the lot is written one product at a time.
+   */
+  async _crearLote(
+    altas: Alta[],
+    contexto: { userId: string | null },
+    resultado: Record<string, any>,
+    opciones: OpcionesImportar,
+    categoriasCreadas: Array<{ id: string; name: string; business_id: string | null }> = [],
+    avance: (hasta: number) => void = () => {},
+  ): Promise<void> {
+    if (altas.length === 0) return;
+    const modo = this.productService.modoDeAlta();
+    const empresaCruda = this.db.getActiveBusiness();
+    const empresa = typeof empresaCruda === 'string' && empresaCruda !== '' ? empresaCruda : null;
+    const hibrido = modo === 'hybrid';
+    const local = modo === 'local';
+    // An initial stock in hybrid routing needs its author and the business; without them the
+    // product service refuses the row, and it says so row by row.
+    const enLote = altas.filter((a) => !(hibrido && Number(a.producto.stock) > 0 && (!contexto.userId || !empresa)));
+    const sueltas = altas.filter((a) => !enLote.includes(a));
+    if (enLote.length && this.db.transaction) {
+      const ahora = fechaSql() as string;
+      const productos: Fila[] = [];
+      const actividad: Fila[] = [];
+      const movimientos: Fila[] = [];
+      for (const a of enLote) {
+        const p: Fila = { ...a.producto };
+        if (!local && empresa && !Object.hasOwn(p, TENANT_COLUMN)) p[TENANT_COLUMN] = empresa;
+        productos.push(p);
+        const registro: Fila = {
+          id: randomUUID(),
+          user_id: contexto.userId,
+          activity_type: 'product_create',
+          entity_type: 'product',
+          entity_id: String(p.id),
+          description: JSON.stringify({ name: a.datos.name, created_by: 'unknown' }),
+        };
+        if (local) {
+          registro.created_at = ahora;
+          registro.updated_at = ahora;
+        } else if (empresa && isTenantTable('activity_logs')) {
+          registro[TENANT_COLUMN] = empresa;
+        }
+        actividad.push(registro);
+        if (hibrido && Number(p.stock) > 0) {
+          const mov = normalizarMovimiento({ product_id: String(p.id), quantity: Number(p.stock), type: 'ENTRADA', notes: 'Stock inicial', user_id: contexto.userId, business_id: empresa });
+          movimientos.push(Object.fromEntries(columnasDe(mov).map((c, i) => [c, valoresDe(mov)[i]])));
+        }
+      }
+      try {
+        await this.db.transaction(async (conn) => {
+          await insertarEnLote(conn, 'products', productos, (k) => avance(enLote[k]!.indice + 1));
+          if (movimientos.length) await insertarEnLote(conn, 'inventory_movements', movimientos);
+          await insertarEnLote(conn, 'activity_logs', actividad);
+        });
+        // The categories this import created travel with the first lot that may name them.
+        if (hibrido) await this.productService.espejarAltasEnLocal(productos.map((p) => ({ ...p, business_id: p.business_id ?? empresa })), categoriasCreadas);
+        for (const a of enLote) {
+          resultado.creados++;
+          await this._guardarPreciosLista(String(a.producto.id), a.fila, resultado, opciones);
+        }
+      } catch (e) {
+        Logger.warn('[ProductImportService] El lote no se pudo escribir de una vez: se escribe producto por producto', { filas: enLote.length, causa: mensajeSeguro(e) });
+        sueltas.unshift(...enLote);
+      }
+    } else {
+      sueltas.unshift(...enLote);
+    }
+    sueltas.sort((x, y) => x.fila.numero - y.fila.numero);
+    for (const a of sueltas) {
+      avance(a.indice + 1);
+      try {
+        const id = await this.productService.create(a.datos, contexto);
+        resultado.creados++;
+        await this._guardarPreciosLista(id, a.fila, resultado, opciones);
+      } catch (e) {
+        this._filaFallida(resultado, a.fila, e);
+      }
+    }
+  }
+}
+
+/**
+ * The running internal number of an import and the free codes it yields, one row after the
+ * other as `_codigoInternoLibre` would give them: each attempt, taken or free, uses up one
+ * number, and a row gives up after 50 taken codes. Which codes are taken is asked in bulk for
+ * the numbers ahead.
+ */
+class CodigosInternos {
+  private tomados = new Set<string>();
+  private consultadoHasta: number;
+
+  constructor(
+    private readonly servicio: ProductImportService,
+    private correlativo: number,
+  ) {
+    this.consultadoHasta = correlativo;
+  }
+
+  /** `enElArchivo`: a code that a row of the file carries is taken too, written or not yet. */
+  async siguienteLibre(enElArchivo: (codigo: string) => boolean): Promise<string> {
+    for (let i = 0; i < 50; i++) {
+      const n = ++this.correlativo;
+      const codigo = generarEan13Interno(n);
+      if (n > this.consultadoHasta) await this.consultar(n);
+      if (!this.tomados.has(codigo) && !enElArchivo(codigo)) return codigo;
+    }
+    throw new Error('No se pudo generar un código de barras interno libre');
+  }
+
+  private async consultar(desde: number): Promise<void> {
+    const codigos: string[] = [];
+    for (let n = desde; n < desde + FILAS_POR_LOTE; n++) {
+      try {
+        codigos.push(generarEan13Interno(n));
+      } catch {
+        break;
+      }
+    }
+    this.tomados = new Set((await this.servicio._productosPorCodigo(codigos)).keys());
+    this.consultadoHasta = desde + codigos.length - 1;
+  }
+}
+
+/**
+ * Where the first pass over a workbook leaves its rows for the second: a workbook is costly to
+ * parse, so its rows (as the texts the import reads) are written once to a file beside it, one
+ * JSON line each, and read back from there. A CSV file is read again instead, which costs less.
+ */
+class CopiaDeFilas {
+  readonly ruta: string;
+  private fd: number | null = null;
+  private pendiente = '';
+
+  constructor(rutaArchivo: string) {
+    this.ruta = `${rutaArchivo}.${randomUUID()}.filas`;
+  }
+
+  static para(rutaArchivo: string): CopiaDeFilas | null {
+    return path.extname(rutaArchivo).toLowerCase() === '.csv' ? null : new CopiaDeFilas(rutaArchivo);
+  }
+
+  guardar(f: FilaCruda): void {
+    this.fd ??= fs.openSync(this.ruta, 'w', 0o600);
+    this.pendiente += JSON.stringify([f.numero, ...f.valores]) + '\n';
+    if (this.pendiente.length > 1 << 20) this.vaciar();
+  }
+
+  cerrarEscritura(): void {
+    if (this.fd === null) return;
+    this.vaciar();
+    fs.closeSync(this.fd);
+    this.fd = null;
+  }
+
+  async *filas(): AsyncGenerator<FilaCruda> {
+    if (!fs.existsSync(this.ruta)) return;
+    const flujo = fs.createReadStream(this.ruta, { encoding: 'utf8', highWaterMark: 1 << 20 });
+    try {
+      for await (const linea of readline.createInterface({ input: flujo, crlfDelay: Infinity })) {
+        if (!linea) continue;
+        const [numero, ...valores] = JSON.parse(linea) as [number, ...string[]];
+        yield { numero, valores };
+      }
+    } finally {
+      flujo.destroy();
+    }
+  }
+
+  borrar(): void {
+    try {
+      this.cerrarEscritura();
+    } catch {
+      /* already closed */
+    }
+    fs.rmSync(this.ruta, { force: true });
+  }
+
+  private vaciar(): void {
+    if (this.fd !== null && this.pendiente) fs.writeSync(this.fd, this.pendiente);
+    this.pendiente = '';
+  }
+}
+
+function mensajeLimite(): string {
+  return `El archivo tiene más de ${LIMITE_FILAS} productos. Divídalo en varios archivos.`;
+}
+
+function encabezadosDe(cabecera: FilaCruda): string[] {
+  return Array.from({ length: cabecera.valores.length }, (_, i) => cabecera.valores[i] ?? '');
 }
 
 /** The failure's text, unless it is an engine's own (its SQL state or errno): that stays in the log. */

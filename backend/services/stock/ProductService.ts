@@ -96,42 +96,57 @@ export class ProductService extends BaseService {
     }
   }
 
+  /**
+   * The checks of a new product that need no database, and the row it is written as (with a
+   * fresh id). The barcode's uniqueness is checked by the caller: one at a time in `create`,
+   * in bulk by the catalogue import.
+   */
+  filaDeAlta(data: Record<string, unknown>): Record<string, unknown> {
+    const d = data ?? {};
+    if (vacio(d.name) || String(d.name).trim() === '') throw new Error('El nombre del producto es obligatorio');
+    const price = importe(d.price);
+    const cost = importe(d.cost);
+    comprobarImportes(price, cost);
+    if (price !== undefined && cost !== undefined && price < cost) throw new Error(PRECIO_MENOR);
+    const tipo = validarTipoProducto(d.tipo);
+    if (!vacio(d.stock) && Number(d.stock) < 0) throw new Error('El stock inicial no puede ser negativo');
+    const fila: Record<string, unknown> = {
+      id: randomUUID(),
+      name: d.name,
+      description: vacio(d.description) ? null : d.description,
+      price: price ? price : 0,
+      cost: cost ? cost : 0,
+      tax_rate: Object.hasOwn(d, 'tax_rate') ? validarTasaItbis(d.tax_rate) : 18,
+      stock: vacio(d.stock) ? 0 : Number(d.stock),
+      min_stock: d.min_stock === undefined || d.min_stock === null ? 5 : Number(d.min_stock),
+      image_url: vacio(d.image_url) ? null : d.image_url,
+      category_id: vacio(d.category_id) ? null : d.category_id,
+      is_active: d.is_active === undefined ? 1 : d.is_active ? 1 : 0,
+      barcode: vacio(d.barcode) ? null : String(d.barcode),
+      ...camposDeUnidad(d),
+      ...camposFarmacia(d),
+      ...(Object.hasOwn(d, 'controla_vencimiento') ? { controla_vencimiento: d.controla_vencimiento ? 1 : 0 } : {}),
+      ...camposTiendaGeneral(d, { tipo: tipo ?? 'bien' }),
+    };
+    if (tipo === 'servicio') {
+      fila.tipo = 'servicio';
+      fila.stock = 0;
+      fila.min_stock = 0;
+    }
+    return fila;
+  }
+
+  /** The installation's database mode, as the product writes route by it. */
+  modoDeAlta(): string {
+    return this.modo();
+  }
+
   override async create(data: Record<string, unknown>, context: ContextoServicio = {}): Promise<string> {
     return this.conError('create', async () => {
       const d = data ?? {};
       const { userId, username } = this.extractContext(context);
-      if (vacio(d.name) || String(d.name).trim() === '') throw new Error('El nombre del producto es obligatorio');
-      const price = importe(d.price);
-      const cost = importe(d.cost);
-      comprobarImportes(price, cost);
-      if (price !== undefined && cost !== undefined && price < cost) throw new Error(PRECIO_MENOR);
-      const tipo = validarTipoProducto(d.tipo);
-      if (!vacio(d.stock) && Number(d.stock) < 0) throw new Error('El stock inicial no puede ser negativo');
+      const fila = this.filaDeAlta(d);
       if (!vacio(d.barcode) && (await this.productRepository.findByBarcode(d.barcode))) throw new Error(BARRA_EN_USO);
-
-      const fila: Record<string, unknown> = {
-        id: randomUUID(),
-        name: d.name,
-        description: vacio(d.description) ? null : d.description,
-        price: price ? price : 0,
-        cost: cost ? cost : 0,
-        tax_rate: Object.hasOwn(d, 'tax_rate') ? validarTasaItbis(d.tax_rate) : 18,
-        stock: vacio(d.stock) ? 0 : Number(d.stock),
-        min_stock: d.min_stock === undefined || d.min_stock === null ? 5 : Number(d.min_stock),
-        image_url: vacio(d.image_url) ? null : d.image_url,
-        category_id: vacio(d.category_id) ? null : d.category_id,
-        is_active: d.is_active === undefined ? 1 : d.is_active ? 1 : 0,
-        barcode: vacio(d.barcode) ? null : String(d.barcode),
-        ...camposDeUnidad(d),
-        ...camposFarmacia(d),
-        ...(Object.hasOwn(d, 'controla_vencimiento') ? { controla_vencimiento: d.controla_vencimiento ? 1 : 0 } : {}),
-        ...camposTiendaGeneral(d, { tipo: tipo ?? 'bien' }),
-      };
-      if (tipo === 'servicio') {
-        fila.tipo = 'servicio';
-        fila.stock = 0;
-        fila.min_stock = 0;
-      }
       const hibrido = this.modo() === 'hybrid';
       const inicial = Number(fila.stock);
       let id: string;
@@ -160,6 +175,40 @@ export class ProductService extends BaseService {
       await this.local.query(`INSERT OR IGNORE INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, valores);
     } catch (e) {
       this.logger.error('[ProductService] No se pudo reflejar el producto en la base local; llegará con la sincronización', e);
+    }
+  }
+
+  /**
+   * The same for many new rows, in one local transaction (only the columns the local store has),
+   * after the categories they may name that this device does not have yet; a row that cannot be
+   * mirrored is left out alone. Never fails: what is not mirrored arrives with the synchronisation.
+   */
+  async espejarAltasEnLocal(filas: Array<Record<string, unknown>>, categorias: Array<{ id: string; name: string; business_id: string | null }> = []): Promise<void> {
+    if (filas.length === 0) return;
+    try {
+      const info = await this.local.query('PRAGMA table_info(products)');
+      const columnas = new Set((Array.isArray(info) ? info : []).map((c: { name: string }) => c.name));
+      let fallidas = 0;
+      let causa: unknown = null;
+      await this.local.runTransaction(async () => {
+        for (const c of categorias) {
+          await this.local.query("INSERT OR IGNORE INTO categories (id, name, description, is_active, business_id) VALUES (?, ?, '', 1, ?)", [c.id, c.name, c.business_id]);
+        }
+        for (const fila of filas) {
+          const cols = Object.keys(fila).filter((k) => columnas.has(k) && fila[k] !== undefined && fila[k] !== null);
+          if (!cols.length) continue;
+          const valores = cols.map((k) => (typeof fila[k] === 'boolean' ? (fila[k] ? 1 : 0) : fila[k]));
+          try {
+            await this.local.query(`INSERT OR IGNORE INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, valores);
+          } catch (e) {
+            fallidas++;
+            causa = e;
+          }
+        }
+      });
+      if (fallidas) this.logger.error(`[ProductService] ${fallidas} productos no se reflejaron en la base local; llegarán con la sincronización`, causa);
+    } catch (e) {
+      this.logger.error('[ProductService] No se pudieron reflejar los productos en la base local; llegarán con la sincronización', e);
     }
   }
 

@@ -139,7 +139,7 @@ export function columnasDe(mov: Movimiento): string[] {
   return mov.sale_item_id ? [...COLUMNAS_MOVIMIENTO, 'sale_item_id'] : [...COLUMNAS_MOVIMIENTO];
 }
 
-function valoresDe(mov: Movimiento): unknown[] {
+export function valoresDe(mov: Movimiento): unknown[] {
   return columnasDe(mov).map((c) => (mov as unknown as Record<string, unknown>)[c] ?? null);
 }
 

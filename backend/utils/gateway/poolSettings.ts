@@ -118,12 +118,6 @@ export function leerPoolSettings(env: Entorno): PoolSettings {
   };
 }
 
-interface CampoTipado {
-  type: string;
-  length: number;
-  string(): string | null;
-}
-
 /**
  * A DECIMAL or BIGINT text as a number when the number carries it exactly (at the column's
  * scale), else the text itself.
@@ -135,27 +129,6 @@ export function numeroExacto(texto: string): number | string {
   const punto = texto.indexOf('.');
   if (punto < 0) return Number.isSafeInteger(n) && String(n) === texto ? n : texto;
   return n.toFixed(texto.length - punto - 1) === texto ? n : texto;
-}
-
-export function typeCast(field: CampoTipado, next: () => unknown): unknown {
-  switch (field.type) {
-    case 'TINY':
-      if (field.length === 1) return field.string() === '1';
-      return next();
-    case 'NEWDECIMAL':
-    case 'DECIMAL':
-    case 'LONGLONG': {
-      // The client's own reading first: in the binary protocol a BIGINT is not text.
-      const v = next();
-      return typeof v === 'string' ? numeroExacto(v) : v;
-    }
-    case 'DATETIME':
-    case 'TIMESTAMP':
-    case 'DATE':
-      return field.string();
-    default:
-      return next();
-  }
 }
 
 /** The creation options of every pool: the settings plus the client's shape of answers. */
@@ -176,7 +149,11 @@ export function opcionesDeCreacion(s: PoolSettings): PoolOptions {
     charset: s.charset,
     supportBigNumbers: true,
     bigNumberStrings: true,
-    dateStrings: false,
+    // Dates and date-times as the server's text. The booleans and the exact numbers are shaped
+    // on the answer (formaRemota): a conversion function handed to the client runs for every
+    // field of every row through closures the client builds per statement, which costs more
+    // than the point read it shapes.
+    dateStrings: true,
     waitForConnections: true,
     multipleStatements: false,
     enableKeepAlive: true,
@@ -184,7 +161,6 @@ export function opcionesDeCreacion(s: PoolSettings): PoolOptions {
     namedPlaceholders: true,
     // Without FOUND_ROWS the server counts changed rows, not matched ones, in `affectedRows`.
     flags: ['-FOUND_ROWS'],
-    typeCast: typeCast as unknown as PoolOptions['typeCast'],
   };
 }
 

@@ -8,6 +8,7 @@
 import type { PoolConnection } from 'mysql2/promise';
 import { numerizarCantidadDeLinea } from '../cantidadDeLineaMysql.js';
 import { formaDeEscritura } from './rowShape.js';
+import { numeroExacto } from './poolSettings.js';
 
 export interface OpcionesSentencia {
   allowCrossTenant?: boolean;
@@ -34,9 +35,52 @@ export function parametrosRemotos(params: unknown): unknown {
   return params ?? [];
 }
 
+/** Column-type numbers of the MySQL protocol that the answers are shaped by. */
+const TIPO_DECIMAL = 0;
+const TIPO_TINY = 1;
+const TIPO_LONGLONG = 8;
+const TIPO_NEWDECIMAL = 246;
+
+interface CampoRemoto {
+  name?: unknown;
+  columnType?: unknown;
+  columnLength?: unknown;
+}
+
+/**
+ * Rows in place: a TINYINT(1) column as a boolean (NULL as false), a DECIMAL or BIGINT column
+ * (exact text from the client) as a number when the number carries it exactly. Only the
+ * columns of those types are visited.
+ */
+export function formaDeFilasRemotas<T>(filas: T, campos: unknown): T {
+  if (!Array.isArray(filas) || filas.length === 0) return filas;
+  if (!Array.isArray(campos) || campos.length === 0 || Array.isArray(campos[0])) return filas;
+  const booleanas: string[] = [];
+  const numericas: string[] = [];
+  for (const c of campos as CampoRemoto[]) {
+    if (!c || typeof c.name !== 'string') continue;
+    if (c.columnType === TIPO_TINY && c.columnLength === 1) booleanas.push(c.name);
+    else if (c.columnType === TIPO_NEWDECIMAL || c.columnType === TIPO_DECIMAL || c.columnType === TIPO_LONGLONG) numericas.push(c.name);
+  }
+  if (booleanas.length === 0 && numericas.length === 0) return filas;
+  for (const fila of filas as unknown[]) {
+    if (fila === null || typeof fila !== 'object' || Array.isArray(fila)) continue;
+    const r = fila as Record<string, unknown>;
+    for (const n of booleanas) {
+      const v = r[n];
+      r[n] = v === 1 || v === '1' || v === true;
+    }
+    for (const n of numericas) {
+      const v = r[n];
+      if (typeof v === 'string') r[n] = numeroExacto(v);
+    }
+  }
+  return filas;
+}
+
 /** Rows or a write header in the gateway's shape, with the quantity columns as numbers. */
 export function formaRemota(resultado: unknown, campos: unknown): unknown {
-  if (Array.isArray(resultado)) return numerizarCantidadDeLinea(resultado, campos);
+  if (Array.isArray(resultado)) return numerizarCantidadDeLinea(formaDeFilasRemotas(resultado, campos), campos);
   return formaDeEscritura(resultado);
 }
 

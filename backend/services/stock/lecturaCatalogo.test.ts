@@ -1,0 +1,68 @@
+/**
+ * The streaming reader gives, row by row, what the spreadsheet library's whole-file readers
+ * give: the same kept rows, the same sheet row numbers and the same cell texts.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { filasDelArchivo, textoDeCelda, type FilaLeida } from './lecturaCatalogo.js';
+
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-lectura-'));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+async function leidas(ruta: string): Promise<FilaLeida[]> {
+  const filas: FilaLeida[] = [];
+  for await (const f of filasDelArchivo(ruta)) filas.push(f);
+  return filas;
+}
+
+/** The whole-file reading the import used before it streamed. */
+function delLibro(hoja: ExcelJS.Worksheet): FilaLeida[] {
+  const filas: FilaLeida[] = [];
+  hoja.eachRow({ includeEmpty: false }, (row, numero) => {
+    const valores: string[] = [];
+    row.eachCell({ includeEmpty: false }, (cell, col) => {
+      valores[col - 1] = textoDeCelda(cell.value);
+    });
+    if (valores.some((v) => v !== undefined && v !== '')) filas.push({ numero, valores: Array.from(valores, (v) => v ?? '') });
+  });
+  return filas;
+}
+
+describe('CSV', () => {
+  it.each([
+    ['quotes, commas and line breaks inside quotes', 'nombre,precio\n"Ron ""añejo"", 750ml",850\n"Vino\ntinto",600\n'],
+    ['CRLF line ends, blank lines and a last line without its end', 'nombre,precio\r\n\r\nPan,5\r\n,\r\nLeche,60'],
+    ['numbers, dates, booleans and error values as the library reads them', 'a,b,c,d,e,f\n007,1e3,2024-05-01,true,#N/A, 12 \n12-31-2024,0x1A,1,250,2024-13-01,x'],
+    ['a trailing comma and cells after empty ones', 'nombre,precio,,codigo\nRon,5,,7460,\n,,,\nx'],
+  ])('reads %s as the library does', async (_caso, texto) => {
+    const ruta = path.join(dir, `c-${Math.random().toString(36).slice(2)}.csv`);
+    fs.writeFileSync(ruta, texto);
+    const libro = new ExcelJS.Workbook();
+    expect(await leidas(ruta)).toEqual(delLibro(await libro.csv.readFile(ruta)));
+  });
+});
+
+describe('xlsx', () => {
+  it('reads the first sheet with formulas, rich text, links and dates as the library does', async () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('Productos');
+    ws.getRow(3).values = ['nombre', 'precio', 'codigo_barras'];
+    ws.getRow(4).values = [{ richText: [{ text: 'Ron ' }, { text: 'añejo' }] }, { formula: 'A1*2', result: 850 }, '7460123456789'];
+    ws.getRow(5).values = [new Date(Date.UTC(2024, 0, 2))];
+    ws.getRow(6).values = [{ text: 'Vino', hyperlink: 'https://example.com' }, 600, null, 'x'];
+    wb.addWorksheet('Otra').getRow(1).values = ['no', 'se', 'lee'];
+    const ruta = path.join(dir, 'libro.xlsx');
+    await wb.xlsx.writeFile(ruta);
+    const leido = new ExcelJS.Workbook();
+    await leido.xlsx.readFile(ruta);
+    const filas = await leidas(ruta);
+    expect(filas).toEqual(delLibro(leido.worksheets[0]!));
+    expect(filas.map((f) => f.numero)).toEqual([3, 4, 6]);
+  });
+});

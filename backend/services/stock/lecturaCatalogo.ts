@@ -1,0 +1,224 @@
+/**
+ * The rows of a catalogue spreadsheet, one at a time as the file is read, so that a file of a
+ * hundred thousand rows never sits whole in memory. A CSV file is read line by line with the
+ * spreadsheet library's dialect (comma, double quotes, a doubled quote inside quotes) and its
+ * reading of values (numbers, the literals true and false, dates and error values); any other
+ * file is read as an xlsx workbook with the library's streaming reader, first worksheet only.
+ * Each cell comes out as the text the import reads (`textoDeCelda`).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import ExcelJS from 'exceljs';
+
+export interface FilaLeida {
+  /** The row's number in the sheet, counting from 1 as the spreadsheet shows it. */
+  numero: number;
+  /** The text of each cell by column position from 0 (an empty text where there is none). */
+  valores: string[];
+}
+
+export class ErrorLectura extends Error {}
+
+/** A cell's value as the import reads it: formula results, rich text and link texts; a date or an error is empty. */
+export function textoDeCelda(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : '';
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  if (typeof v === 'string') return v.trim();
+  if (v instanceof Date) return '';
+  if (typeof v === 'object') {
+    if ('formula' in v || 'sharedFormula' in v) return 'result' in v ? textoDeCelda(v.result) : '';
+    if ('richText' in v && Array.isArray(v.richText)) {
+      return v.richText
+        .map((r: unknown) => (r && typeof r === 'object' && 'text' in r && typeof r.text === 'string' ? r.text : ''))
+        .join('')
+        .trim();
+    }
+    if ('hyperlink' in v) {
+      const texto = 'text' in v && v.text !== undefined && v.text !== null ? v.text : v.hyperlink;
+      return String(texto ?? '').trim();
+    }
+  }
+  return '';
+}
+
+const ERRORES_CSV: ReadonlySet<string> = new Set(['#N/A', '#REF!', '#NAME?', '#DIV/0!', '#NULL!', '#VALUE!', '#NUM!']);
+
+const DIAS_POR_MES = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+function fechaValida(anio: number, mes: number, dia: number): boolean {
+  if (mes < 1 || mes > 12 || dia < 1 || dia > DIAS_POR_MES[mes - 1]!) return false;
+  return mes !== 2 || dia < 29 || (anio % 4 === 0 && (anio % 100 !== 0 || anio % 400 === 0));
+}
+const horaValida = (h: string, m: string, s: string) => Number(h) < 24 && Number(m) < 60 && Number(s) < 60;
+
+/** The date forms the CSV reader turns into dates (which then read as empty cells). */
+function esFechaCsv(t: string): boolean {
+  let m = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2}):(\d{2})(Z|[+-]\d{2}:?\d{2})?)?$/.exec(t);
+  if (m) return fechaValida(Number(m[1]), Number(m[2]), Number(m[3])) && (m[4] === undefined || horaValida(m[4], m[5]!, m[6]!));
+  m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(t);
+  return m !== null && fechaValida(Number(m[3]), Number(m[1]), Number(m[2]));
+}
+
+/** A CSV field as the spreadsheet reader gives it, then as the cell text of the import. */
+export function textoCsv(campo: string): string {
+  if (campo === '') return '';
+  const n = Number(campo);
+  if (!Number.isNaN(n) && n !== Infinity) return textoDeCelda(n);
+  if (esFechaCsv(campo)) return '';
+  if (ERRORES_CSV.has(campo)) return '';
+  return campo.trim();
+}
+
+function conTexto(valores: string[]): boolean {
+  for (const v of valores) if (v !== '') return true;
+  return false;
+}
+
+/** Trailing empty cells are not cells: the row ends at its last filled one. */
+function recortar(valores: string[]): string[] {
+  let n = valores.length;
+  while (n > 0 && valores[n - 1] === '') n--;
+  if (n !== valores.length) valores.length = n;
+  return valores;
+}
+
+async function* filasCsv(ruta: string): AsyncGenerator<FilaLeida> {
+  const flujo = fs.createReadStream(ruta, { encoding: 'utf8', highWaterMark: 1 << 20 });
+  let registro: string[] = [];
+  let campo = '';
+  let entreComillas = false;
+  // Inside quotes, a quote either closes the field or, doubled, stands for one quote.
+  let comillaVista = false;
+  let crVisto = false;
+  let numero = 0;
+  let hayAlgo = false;
+  const cerrarCampo = () => {
+    registro.push(textoCsv(campo));
+    campo = '';
+  };
+  const cerrarRegistro = (): FilaLeida | null => {
+    cerrarCampo();
+    numero++;
+    const valores = registro;
+    registro = [];
+    hayAlgo = false;
+    return conTexto(valores) ? { numero, valores: recortar(valores) } : null;
+  };
+  try {
+    for await (const trozo of flujo as AsyncIterable<string>) {
+      const listos: FilaLeida[] = [];
+      let inicio = 0;
+      for (let i = 0; i < trozo.length; i++) {
+        const c = trozo.charCodeAt(i);
+        if (crVisto) {
+          crVisto = false;
+          if (c === 10) {
+            inicio = i + 1;
+            continue;
+          }
+        }
+        if (entreComillas) {
+          if (comillaVista) {
+            comillaVista = false;
+            if (c === 34) {
+              campo += '"';
+              inicio = i + 1;
+              continue;
+            }
+            entreComillas = false;
+            // falls through: the character after the closing quote is read as outside quotes
+          } else {
+            if (c === 34) {
+              campo += trozo.slice(inicio, i);
+              comillaVista = true;
+              inicio = i + 1;
+            }
+            continue;
+          }
+        }
+        if (c === 44) {
+          campo += trozo.slice(inicio, i);
+          cerrarCampo();
+          hayAlgo = true;
+          inicio = i + 1;
+        } else if (c === 10 || c === 13) {
+          campo += trozo.slice(inicio, i);
+          const f = cerrarRegistro();
+          if (f) listos.push(f);
+          if (c === 13) crVisto = true;
+          inicio = i + 1;
+        } else if (c === 34 && campo === '' && inicio === i) {
+          entreComillas = true;
+          hayAlgo = true;
+          inicio = i + 1;
+        } else {
+          hayAlgo = true;
+        }
+      }
+      if (!entreComillas || !comillaVista) campo += trozo.slice(inicio);
+      yield* listos;
+    }
+    if (entreComillas && comillaVista) entreComillas = false;
+    if (hayAlgo || campo !== '' || registro.length > 0) {
+      const f = cerrarRegistro();
+      if (f) yield f;
+    }
+  } finally {
+    flujo.destroy();
+  }
+}
+
+/** Whether a worksheet reader carries its sheet's name (the library sets it from the workbook). */
+function nombreDeHoja(hoja: object): string | null {
+  return 'name' in hoja && typeof hoja.name === 'string' ? hoja.name : null;
+}
+
+function flujoDelLector(lector: object): Readable | null {
+  if (!('stream' in lector)) return null;
+  const s = lector.stream;
+  return s && typeof s === 'object' && 'destroy' in s && typeof s.destroy === 'function' ? (s as Readable) : null;
+}
+
+async function* filasXlsx(ruta: string, alNombrar: (nombre: string) => void): AsyncGenerator<FilaLeida> {
+  const lector = new ExcelJS.stream.xlsx.WorkbookReader(ruta, {
+    worksheets: 'emit',
+    sharedStrings: 'cache',
+    // The styles tell a date from a number; links read as their display text.
+    styles: 'cache',
+    hyperlinks: 'ignore',
+    entries: 'emit',
+  });
+  let hojas = 0;
+  try {
+    for await (const hoja of lector) {
+      hojas++;
+      alNombrar(nombreDeHoja(hoja) ?? `Hoja${hojas}`);
+      for await (const fila of hoja) {
+        const valores: string[] = [];
+        fila.eachCell({ includeEmpty: false }, (celda, col) => {
+          while (valores.length < col - 1) valores.push('');
+          valores[col - 1] = textoDeCelda(celda.value);
+        });
+        if (conTexto(valores)) yield { numero: fila.number, valores: recortar(valores) };
+      }
+      // Only the first worksheet is read.
+      break;
+    }
+  } finally {
+    flujoDelLector(lector)?.destroy();
+  }
+  if (hojas === 0) throw new ErrorLectura('El archivo no tiene ninguna hoja de cálculo');
+}
+
+/**
+ * The kept rows of the file, in sheet order; `alNombrar` hears the sheet's name before its
+ * first row. A CSV file has one sheet, named as the library names a sheet it reads from CSV.
+ */
+export function filasDelArchivo(ruta: string, alNombrar: (nombre: string) => void = () => {}): AsyncGenerator<FilaLeida> {
+  if (path.extname(ruta).toLowerCase() === '.csv') {
+    alNombrar('sheet1');
+    return filasCsv(ruta);
+  }
+  return filasXlsx(ruta, alNombrar);
+}

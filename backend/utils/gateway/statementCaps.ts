@@ -1,0 +1,65 @@
+/**
+ * The time caps of the statements in flight, on one timer for all of them. A timer per
+ * statement (started before it leaves, cleared when it answers) costs more than a point read
+ * on a near server; here the timer stays armed for the earliest deadline, a statement that
+ * answers is only taken off the set, and a later deadline never touches the timer. When it
+ * fires, every statement past its deadline is told so and the timer is armed again for the
+ * earliest deadline still pending. A deadline is never earlier than its own statement's cap.
+ */
+import type { Clock, TimerHandle } from './clock.js';
+
+export interface TopeEnCurso {
+  readonly vence: number;
+  readonly alVencer: () => void;
+}
+
+export class TopesCompartidos {
+  private readonly pendientes = new Set<TopeEnCurso>();
+  private timer: TimerHandle | null = null;
+  private armadoPara = Number.POSITIVE_INFINITY;
+
+  constructor(private readonly clock: Clock) {}
+
+  /** Starts counting `cap` milliseconds for one statement; `alVencer` runs once if it passes. */
+  agregar(cap: number, alVencer: () => void): TopeEnCurso {
+    const tope: TopeEnCurso = { vence: this.clock.now() + cap, alVencer };
+    this.pendientes.add(tope);
+    if (tope.vence < this.armadoPara) this.armar(tope.vence);
+    return tope;
+  }
+
+  /** The statement answered: its cap no longer counts. The timer is left as it is. */
+  quitar(tope: TopeEnCurso): void {
+    this.pendientes.delete(tope);
+  }
+
+  get enCurso(): number {
+    return this.pendientes.size;
+  }
+
+  private armar(vence: number): void {
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.armadoPara = vence;
+    this.timer = this.clock.setTimeout(() => this.vencer(), Math.max(0, vence - this.clock.now()));
+  }
+
+  private vencer(): void {
+    this.timer = null;
+    this.armadoPara = Number.POSITIVE_INFINITY;
+    const ahora = this.clock.now();
+    let proximo = Number.POSITIVE_INFINITY;
+    for (const tope of [...this.pendientes]) {
+      if (tope.vence <= ahora) {
+        this.pendientes.delete(tope);
+        try {
+          tope.alVencer();
+        } catch {
+          /* one statement's answer never stops the others' caps */
+        }
+      } else if (tope.vence < proximo) {
+        proximo = tope.vence;
+      }
+    }
+    if (proximo !== Number.POSITIVE_INFINITY) this.armar(proximo);
+  }
+}
