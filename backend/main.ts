@@ -366,6 +366,7 @@ async function main(): Promise<void> {
       if (id === 'ecf-reception') shutdown.handles.ecfReceptionServer = stoppable;
       else if (id === 'agent-server') shutdown.handles.agentServer = stoppable;
       else if (id === 'integration-api') shutdown.handles.integrationApi = stoppable;
+      else if (id === 'hybrid-sync-start') shutdown.handles.sync = stoppable as { isActive: boolean; stop(): unknown };
     },
     quitForReal: () => quitForReal(),
     showErrorBox: (t, c) => dialogs.showErrorBox(t, c, 'main'),

@@ -1011,11 +1011,12 @@ const FILAS: readonly Fila[] = [
   ...filas(grupo(ROLES.ADMIN, ROLES.SOPORTE, ROLES.SUPERVISOR), [
     'set-config',
   ]),
-  // Cambios de sincronización descartados: verlos, darlos por vistos y purgarlos
+  // Cambios de sincronización descartados: verlos, darlos por vistos y purgarlos; reiniciar el pool
   ...filas(grupo(ROLES.ADMIN, ROLES.SOPORTE), [
     'sync:get-failed',
     'sync:acknowledge-failed',
     'sync:purge-failed',
+    'sync:reset-pool',
   ]),
   // Seguridad del acceso: interruptor QR, acceso de administrador, política de doble factor, caché de credenciales
   ...filas(SOLO_ADMIN, [
@@ -1078,7 +1079,6 @@ const FILAS: readonly Fila[] = [
     'get-pool-stats',
     'reset-connection-pool',
     'sync:get-pool-stats',
-    'sync:reset-pool',
     'force-connection-cleanup',
     'kill-connection',
     'cleanup-idle-connections',

@@ -54,6 +54,13 @@ export function availableJobs(ctx: RegistrationContext): DeferredJobRegistration
         alFallar: (r) => ctx.pushToAllWindows?.('padron:sync-failed', { message: r.message }),
       });
     },
+    // Only in the hybrid mode (the plan says so): the cycle catches up what each sale's own push missed.
+    'hybrid-sync-start': async () => {
+      const { hybridSyncService } = await import('../utils/hybridSyncService.js');
+      const r = await hybridSyncService.start({ skipInitialSync: true });
+      if (!r.success) logger.warn(`[HybridSync] No se pudo iniciar el servicio de sincronización: ${r.error}`);
+      return hybridSyncService;
+    },
     'wal-checkpoint': walCheckpointJob({ checkpointWal: () => ctx.store.checkpointWal(), logger }),
     // Planted even without the nightly tasks: a nightly run must always end.
     'nightly-run': nightlyRunJob({

@@ -15,17 +15,30 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { Logger } from './logger.js';
-import { esFalloDeConexion, filasDe, afectadas, textoDeFallo, datosRedactados, toMysqlDatetime } from './syncReglas.js';
+import { esFalloDeConexion, filasDe, afectadas, textoDeFallo, datosRedactados, toMysqlDatetime, toEpoch, COLUMNAS_QUE_NO_VIAJAN } from './syncReglas.js';
+import { isTenantTable } from '../database/tenancy.js';
+import { TABLAS_CON_SYNCED } from './purgarSyncQueueFailed.js';
 import { ordenarPorProducto } from '../services/stock/movimientosStock.js';
 import { esColumnaInexistente, esConflictoClientSaleId, SQL_ESTAMPAR_CLAVE } from '../services/ventas/saleEntry.js';
 import { resolverSesionDeVenta, estamparSesion, type ConexionDeVenta } from '../services/caja/sesionDeVentaDb.js';
 import { crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../services/caja/contexto.js';
 import { ejecutarMigracionesCompartidas } from '../database/migrations/compartidas.js';
+import { mysqlManager } from './mysqlManager.js';
+import { sqliteManager } from './sqliteManager.js';
 
 export const DEFAULT_SYNC_INTERVAL_MIN = 5;
 export const MIN_SYNC_INTERVAL_MIN = 1;
 export const MAX_SYNC_INTERVAL_MIN = 120;
 export const MAX_FALLOS_PULL_FILA = 3;
+/** The cycle's pull cursor is the run's start on the shared server's clock minus this overlap. */
+export const SOLAPE_CURSOR_CICLO_MS = 5 * 60_000;
+/** Cursor column of the tables pulled by the cycle; the insert-only ones have no `updated_at` in the shared database. */
+export const INCREMENTAL_TIMESTAMP_COLUMN: Readonly<Record<string, string>> = Object.freeze({ sale_items: 'created_at', inventory_movements: 'created_at', activity_logs: 'created_at' });
+export const TABLAS_BIDIRECCIONALES_DEL_CICLO = Object.freeze(['categories', 'customers', 'users'] as const);
+export const TABLAS_INCREMENTALES = Object.freeze(['sales', 'sale_items', 'inventory_movements', 'activity_logs'] as const);
+/** A table's name placed in a statement must be one of these (the program's own lists). */
+const TABLAS_PERMITIDAS: ReadonlySet<string> = new Set([...TABLAS_BIDIRECCIONALES_DEL_CICLO, ...TABLAS_INCREMENTALES, 'products', 'cash_registers']);
+const NOMBRE_COLUMNA = /^[A-Za-z_][A-Za-z0-9_]*$/;
 /** Cache life of a shared-column answer; a failed question is never cached. */
 const VIDA_COLUMNAS_MS = 10 * 60_000;
 
@@ -74,6 +87,26 @@ export interface ResultadoPush {
   omitidasPorEmpresa?: { total: number; nulas: number; otraEmpresa: number };
   conteoOmitidasNoDisponible?: true;
   bloqueado?: string;
+}
+
+export interface OpcionesBidi {
+  lastSync?: unknown;
+  cursorColumn?: string;
+  direction?: 'both' | 'push' | 'pull';
+  batchSize?: number;
+  maxBatches?: number;
+  tieBreaker?: 'local' | 'remote';
+  skipDeletedPush?: boolean;
+}
+
+export interface ResultadoBidi {
+  pushedToRemote: number;
+  pulledFromRemote: number;
+  conflictsResolved: number;
+  pullArchivadas?: number;
+  parcial: boolean;
+  cursorAlcanzado: string;
+  cursorRemoto?: string;
 }
 
 export interface ContextoEmpresa {
@@ -146,6 +179,10 @@ export class HybridSyncService extends EventEmitter {
   syncLog: Array<Record<string, unknown>> = [];
   readonly maxLogEntries = 100;
   _pushConFalloEnCiclo = false;
+  _pullConFalloEnCiclo = false;
+  /** A table of this run stopped before its end: the cycle cursor stays where it was. */
+  _tablaParcialEnCiclo = false;
+  private readonly columnasLocalesCache = new Map<string, Set<string>>();
   private readonly deps: DependenciasSync;
   private readonly log: RegistroSync;
   private readonly ahora: () => number;
@@ -320,13 +357,19 @@ export class HybridSyncService extends EventEmitter {
   private async _correr(tipo: 'scheduled' | 'manual') {
     const inicio = this.ahora();
     this._pushConFalloEnCiclo = false;
+    this._pullConFalloEnCiclo = false;
+    this._tablaParcialEnCiclo = false;
+    const inicioServidor = await this._horaDelServidor();
     this.emit('sync-started', { type: tipo, timestamp: new Date(inicio).toISOString() });
     try {
       await this.pushPendingSales();
+      for (const tabla of ['categories', 'customers'] as const) await this._bidiGuardado(tabla, tipo);
       await this._subirMovimientosPendientes();
+      await this._bidiGuardado('users', tipo);
+      if (tipo === 'scheduled') await this.performIncrementalSync();
       this.stats.totalSyncs++;
       this.stats.successfulSyncs++;
-      if (!this._pushConFalloEnCiclo) this.stats.lastSyncTime = this.ahora();
+      this._avanzarCursorDelCiclo(inicioServidor);
       this.stats.lastSyncDuration = this.ahora() - inicio;
       this.stats.nextSyncTime = this.ahora() + this.config.intervalMinutes * 60_000;
       this.addToSyncLog({ type: tipo, status: 'success', timestamp: new Date().toISOString(), duration: this.stats.lastSyncDuration, recordsSynced: this.stats.recordsSynced });
@@ -340,6 +383,327 @@ export class HybridSyncService extends EventEmitter {
       this.log.error(`[HybridSync] la sincronización (${tipo}) falló`, error);
       return { success: false as const, error: mensaje(error) };
     }
+  }
+
+  /** The shared server's clock: rows other devices wrote are stamped by it, not by this device. */
+  async _horaDelServidor(): Promise<number> {
+    try {
+      const [f] = filasDe(await this.getRemoteManager().queryRemoteOnly('SELECT UTC_TIMESTAMP() AS t', [], { allowCrossTenant: true }));
+      const ms = toEpoch(f?.t instanceof Date ? f.t : String(f?.t ?? ''));
+      if (ms !== null) return ms;
+    } catch {
+      // fall back to this device's clock; the overlap absorbs a small skew
+    }
+    return this.ahora();
+  }
+
+  /**
+   * The cycle cursor moves to the run's start (server clock) minus the overlap, never to its end:
+   * rows committed while the run was reading are read again next time instead of being passed over.
+   * It stays while any table stopped early, a pulled row is still retried, or a push lost the line.
+   */
+  _avanzarCursorDelCiclo(inicioServidor: number): void {
+    const donde = this.stats.lastSyncTime === null ? 'el inicio' : new Date(this.stats.lastSyncTime).toISOString();
+    if (this._pullConFalloEnCiclo) {
+      this.log.error(`[HybridSync] una fila remota no se pudo bajar en este ciclo: el cursor del ciclo NO avanza (sigue en ${donde}) y se relee en el próximo`);
+      return;
+    }
+    if (this._pushConFalloEnCiclo) {
+      this.log.error('[HybridSync] una fila local no subió por falta de conexión: el cursor del ciclo NO avanza');
+      return;
+    }
+    if (this._tablaParcialEnCiclo) {
+      this.log.warn(`[HybridSync] una tabla quedó a medias en este ciclo: el cursor del ciclo sigue en ${donde}`);
+      return;
+    }
+    const nuevo = inicioServidor - SOLAPE_CURSOR_CICLO_MS;
+    if (this.stats.lastSyncTime === null || nuevo > this.stats.lastSyncTime) this.stats.lastSyncTime = nuevo;
+  }
+
+  private async _bidiGuardado(tabla: string, tipo: string): Promise<void> {
+    try {
+      const r = await this.syncBidirectional(tabla, { lastSync: this.stats.lastSyncTime ?? 0 });
+      if (r.parcial) this._tablaParcialEnCiclo = true;
+    } catch (error) {
+      this._tablaParcialEnCiclo = true;
+      this.log.warn(`[HybridSync] Error sync bidi ${tabla}${tipo === 'manual' ? ' (manual)' : ''}: ${mensaje(error)}`);
+    }
+  }
+
+  /** The cycle's pulls of what other devices recorded, since the cycle cursor (24 hours back without one). */
+  async performIncrementalSync(): Promise<void> {
+    const desde = this.stats.lastSyncTime ?? this.ahora() - 24 * 3_600_000;
+    for (const tabla of TABLAS_INCREMENTALES) {
+      try {
+        const r = await this.syncBidirectional(tabla, { lastSync: desde, direction: 'pull', cursorColumn: INCREMENTAL_TIMESTAMP_COLUMN[tabla] ?? 'updated_at', tieBreaker: 'remote' });
+        if (r.parcial) this._tablaParcialEnCiclo = true;
+      } catch (error) {
+        this._tablaParcialEnCiclo = true;
+        this.log.warn(`[HybridSync] Error en sync incremental ${tabla}: ${mensaje(error)}`);
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Table synchronisation: paging by (cursor column, id), last writer wins against the partner read by id
+
+  private static tablaFija(tabla: string): string {
+    if (!TABLAS_PERMITIDAS.has(tabla)) throw errorCon('TABLA_NO_SINCRONIZABLE', `la tabla ${tabla} no está en las listas de la sincronización`);
+    return tabla;
+  }
+
+  async _columnasLocales(tabla: string, fresco = false): Promise<Set<string>> {
+    const t = HybridSyncService.tablaFija(tabla);
+    const previa = this.columnasLocalesCache.get(t);
+    if (previa && !fresco) return previa;
+    const filas = await this.filasLocales(`PRAGMA table_info("${t}")`);
+    const cols = new Set(filas.map((f) => String(f.name)));
+    this.columnasLocalesCache.set(t, cols);
+    return cols;
+  }
+
+  async _columnasRemotas(tabla: string): Promise<Set<string>> {
+    const cache = this.columnasCache.get(tabla);
+    if (cache && cache.hasta > this.ahora()) return cache.columnas;
+    const filas = filasDe(
+      await this.getRemoteManager().queryRemoteOnly('SELECT column_name AS name FROM information_schema.columns WHERE table_schema = DATABASE() AND table_name = ?', [tabla], { allowCrossTenant: true }),
+    );
+    const columnas = new Set(filas.map((f) => String(f.name ?? f.COLUMN_NAME)));
+    this.columnasCache.set(tabla, { hasta: this.ahora() + VIDA_COLUMNAS_MS, columnas });
+    return columnas;
+  }
+
+  /** A value of the shared database as the local store keeps it (dates in the UTC space form). */
+  static _pullRowParams(v: unknown): unknown {
+    if (v === undefined) return null;
+    if (v instanceof Date) return Number.isFinite(v.getTime()) ? v.toISOString().slice(0, 19).replace('T', ' ') : null;
+    if (typeof v === 'boolean') return v ? 1 : 0;
+    if (typeof v === 'bigint') return String(v);
+    if (Buffer.isBuffer(v)) return v.toString('utf8');
+    if (v !== null && typeof v === 'object') return JSON.stringify(v);
+    return v;
+  }
+
+  /**
+   * Writes one pulled row: inserted when new, and otherwise only the columns the row carries are
+   * updated, so a local-only column (a tax rate, a price list, a sale's idempotency key) is never
+   * blanked by a row that does not have it. A refusal for an unknown column is retried once with
+   * freshly read local columns.
+   */
+  async upsertLocalRecord(tabla: string, fila: Fila, intento = 0): Promise<void> {
+    const t = HybridSyncService.tablaFija(tabla);
+    const locales = await this._columnasLocales(t, intento > 0);
+    const fuera = new Set(COLUMNAS_QUE_NO_VIAJAN[t] ?? []);
+    const cols = Object.keys(fila).filter((c) => locales.has(c) && !fuera.has(c) && NOMBRE_COLUMNA.test(c));
+    if (!cols.includes('id')) throw errorCon('FILA_SIN_ID', `${t}: la fila bajada no trae id`);
+    const valores = cols.map((c) => HybridSyncService._pullRowParams(fila[c]));
+    // A row that came from the shared database is already there: it must not look pending here.
+    if (TABLAS_CON_SYNCED.includes(t) && locales.has('synced') && !cols.includes('synced')) {
+      cols.push('synced');
+      valores.push(1);
+    }
+    const actualizar = cols.filter((c) => c !== 'id');
+    const sql =
+      `INSERT INTO "${t}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ` +
+      (actualizar.length > 0 ? `ON CONFLICT(id) DO UPDATE SET ${actualizar.map((c) => `"${c}" = excluded."${c}"`).join(', ')}` : 'ON CONFLICT(id) DO NOTHING');
+    try {
+      await this.local().run(sql, valores);
+    } catch (error) {
+      if (intento === 0 && esColumnaInexistente(error)) return this.upsertLocalRecord(t, fila, 1);
+      throw error;
+    }
+  }
+
+  /** The generic upsert into the shared database, with only the columns both sides have. */
+  async _upsertRemoteRecord(tabla: string, fila: Fila): Promise<void> {
+    const t = HybridSyncService.tablaFija(tabla);
+    const remotas = await this._columnasRemotas(t);
+    const fuera = new Set(COLUMNAS_QUE_NO_VIAJAN[t] ?? []);
+    const copia: Fila = { ...fila };
+    const biz = this.getRemoteManager().getActiveBusiness();
+    if (isTenantTable(t) && biz) copia.business_id = biz;
+    if (t === 'cash_registers' && copia.assigned_device == null) delete copia.assigned_device;
+    const cols = Object.keys(copia).filter((c) => remotas.has(c) && !fuera.has(c) && NOMBRE_COLUMNA.test(c) && c !== 'synced');
+    if (!cols.includes('id')) throw errorCon('FILA_SIN_ID', `${t}: la fila local no trae id`);
+    const valores = cols.map((c) => {
+      const v = copia[c];
+      if (/(_at|_date|^date)$/.test(c) && v !== null && v !== undefined && v !== '') return toMysqlDatetime(v);
+      if (typeof v === 'boolean') return v ? 1 : 0;
+      return v ?? null;
+    });
+    const actualizar = cols.filter((c) => c !== 'id');
+    const sql =
+      `INSERT INTO \`${t}\` (${cols.map((c) => `\`${c}\``).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})` +
+      (actualizar.length > 0 ? ` ON DUPLICATE KEY UPDATE ${actualizar.map((c) => `\`${c}\` = VALUES(\`${c}\`)`).join(', ')}` : '');
+    await this.getRemoteManager().queryRemoteOnly(sql, valores, { allowCrossTenant: true });
+  }
+
+  /**
+   * Two-way synchronisation of one table. Each side pages by (cursor column, id) from where its
+   * last batch ended, so rows sharing one second are never skipped and a full batch never moves a
+   * side past its own last row. Every row is compared with its partner read by id on the other
+   * side (not only within the batch), at whole seconds; the later one wins, an equal second is
+   * settled by the tie-break.
+   */
+  async syncBidirectional(tabla: string, opciones: OpcionesBidi = {}): Promise<ResultadoBidi> {
+    const t = HybridSyncService.tablaFija(tabla);
+    const col = opciones.cursorColumn ?? 'updated_at';
+    if (!NOMBRE_COLUMNA.test(col)) throw errorCon('COLUMNA_NO_VALIDA', `columna de cursor no válida: ${col}`);
+    const direccion = opciones.direction === 'push' || opciones.direction === 'pull' ? opciones.direction : 'both';
+    const lote = Math.max(1, Math.trunc(Number(opciones.batchSize) || 100));
+    const maxLotes = Math.max(1, Math.trunc(Number(opciones.maxBatches) || 50));
+    const remotoGana = opciones.tieBreaker === 'remote';
+    const inicio = toEpoch(opciones.lastSync) ?? 0;
+    const textoInicio = new Date(Math.floor(inicio / 1000) * 1000).toISOString().slice(0, 19).replace('T', ' ');
+    const res: ResultadoBidi = { pushedToRemote: 0, pulledFromRemote: 0, conflictsResolved: 0, parcial: false, cursorAlcanzado: new Date(inicio).toISOString() };
+    const gw = this.getRemoteManager();
+    const biz = gw.getActiveBusiness();
+    const inquilino = isTenantTable(t);
+    if (inquilino && !biz) {
+      this.log.error(`[HybridSync] Pull abortado ${t}: no se pudo leer la compartida — no hay empresa activa`, undefined, { tabla: t, columna: col });
+      return { ...res, parcial: true };
+    }
+    const filtroEmpresa = inquilino ? ' AND (business_id = ? OR business_id IS NULL)' : '';
+    const paramsEmpresa = inquilino ? [biz] : [];
+    const segundos = (v: unknown) => {
+      const ms = toEpoch(v);
+      return ms === null ? 0 : Math.floor(ms / 1000);
+    };
+    const textoDe = (v: unknown) => {
+      const ms = toEpoch(v);
+      return ms === null ? null : new Date(Math.floor(ms / 1000) * 1000).toISOString().slice(0, 19).replace('T', ' ');
+    };
+    const pos = { local: { t: textoInicio, id: '', fin: direccion === 'pull' }, remoto: { t: textoInicio, id: '', fin: direccion === 'push' } };
+    let abiertos: FallosAbiertos | null | undefined;
+    let maxRemoto: number | null = null;
+    for (let n = 0; ; n++) {
+      if (pos.local.fin && pos.remoto.fin) break;
+      if (n >= maxLotes) {
+        res.parcial = true;
+        break;
+      }
+      const locales = pos.local.fin
+        ? []
+        : await this.filasLocales(
+            `SELECT * FROM "${t}" WHERE (datetime("${col}") > ? OR (datetime("${col}") = ? AND id > ?)) ORDER BY datetime("${col}"), id LIMIT ?`,
+            [pos.local.t, pos.local.t, pos.local.id, lote + 1],
+          );
+      let remotas: Fila[] = [];
+      if (!pos.remoto.fin) {
+        try {
+          remotas = filasDe(
+            await gw.queryRemoteOnly(`SELECT * FROM \`${t}\` WHERE (\`${col}\` > ? OR (\`${col}\` = ? AND id > ?))${filtroEmpresa} ORDER BY \`${col}\`, id LIMIT ?`, [pos.remoto.t, pos.remoto.t, pos.remoto.id, ...paramsEmpresa, lote + 1], {
+              allowCrossTenant: true,
+            }),
+          );
+        } catch (error) {
+          this.log.error(`[HybridSync] Pull abortado ${t}: no se pudo leer la compartida — ${mensaje(error)}`, undefined, { tabla: t, columna: col, motivo: mensaje(error) });
+          if (esFalloDeConexion(error)) this._pushConFalloEnCiclo = true;
+          res.parcial = true;
+          break;
+        }
+      }
+      const llenoLocal = locales.length > lote;
+      const llenoRemoto = remotas.length > lote;
+      const batchLocal = locales.slice(0, lote);
+      const batchRemoto = remotas.slice(0, lote);
+      // Partners by id on the other side, wherever their cursor value lies.
+      let pareja: { remoto: Map<string, Fila>; local: Map<string, Fila> };
+      try {
+        pareja = { remoto: new Map(), local: new Map() };
+        const idsL = batchLocal.map((f) => String(f.id));
+        if (idsL.length > 0 && direccion !== 'pull') {
+          const filas = filasDe(await gw.queryRemoteOnly(`SELECT * FROM \`${t}\` WHERE id IN (${idsL.map(() => '?').join(', ')})${filtroEmpresa}`, [...idsL, ...paramsEmpresa], { allowCrossTenant: true }));
+          for (const f of filas) pareja.remoto.set(String(f.id), f);
+        }
+        const idsR = batchRemoto.map((f) => String(f.id));
+        if (idsR.length > 0) {
+          const filas = await this.filasLocales(`SELECT * FROM "${t}" WHERE id IN (${idsR.map(() => '?').join(', ')})`, idsR);
+          for (const f of filas) pareja.local.set(String(f.id), f);
+        }
+      } catch (error) {
+        this.log.error(`[HybridSync] Pull abortado ${t}: no se pudo leer la compartida — ${mensaje(error)}`, undefined, { tabla: t, columna: col, motivo: mensaje(error) });
+        if (esFalloDeConexion(error)) this._pushConFalloEnCiclo = true;
+        res.parcial = true;
+        break;
+      }
+      let falloPush = false;
+      let falloPull = false;
+      if (direccion !== 'pull') {
+        for (const l of batchLocal) {
+          const id = String(l.id);
+          const r = pareja.remoto.get(id);
+          if (r && segundos(l[col]) <= segundos(r[col])) continue;
+          if (opciones.skipDeletedPush && (l.deleted_at != null || r?.deleted_at != null)) continue;
+          try {
+            await this._upsertRemoteRecord(t, l);
+            res.pushedToRemote++;
+            if (r) res.conflictsResolved++;
+            this.stats.recordsSynced++;
+          } catch (error) {
+            falloPush = true;
+            this.log.error(`[HybridSync] Push fallido ${t}.${id}: ${mensaje(error)}`, undefined, { tabla: t, id, columna: col, motivo: mensaje(error) });
+            if (esFalloDeConexion(error)) this._pushConFalloEnCiclo = true;
+          }
+        }
+      }
+      if (direccion !== 'push') {
+        for (const r of batchRemoto) {
+          const ms = toEpoch(r[col]);
+          if (ms !== null && (maxRemoto === null || ms > maxRemoto)) maxRemoto = ms;
+          const id = String(r.id);
+          const l = pareja.local.get(id);
+          if (l) {
+            const sl = segundos(l[col]);
+            const sr = segundos(r[col]);
+            if (remotoGana ? sr < sl : sr <= sl) continue;
+          }
+          try {
+            await this.upsertLocalRecord(t, r);
+            res.pulledFromRemote++;
+            if (l) res.conflictsResolved++;
+            this.stats.recordsSynced++;
+            if (abiertos === undefined) abiertos = await this._fallosDePull(t);
+            await this._cerrarFalloDePull(t, id, abiertos);
+          } catch (error) {
+            if (abiertos === undefined) abiertos = await this._fallosDePull(t);
+            const d = await this._registrarFalloDePull(t, id, r, error, abiertos);
+            if (d === 'archivada') res.pullArchivadas = (res.pullArchivadas ?? 0) + 1;
+            else falloPull = true;
+          }
+        }
+      }
+      if (falloPull) {
+        this._pullConFalloEnCiclo = true;
+        res.parcial = true;
+        break;
+      }
+      if (falloPush) {
+        res.parcial = true;
+        break;
+      }
+      // Each side resumes after its own last row; an exhausted side is done.
+      const avanzar = (lado: { t: string; id: string; fin: boolean }, batch: Fila[], lleno: boolean) => {
+        const ultima = batch[batch.length - 1];
+        if (ultima) {
+          lado.t = textoDe(ultima[col]) ?? lado.t;
+          lado.id = String(ultima.id);
+        }
+        if (!lleno) lado.fin = true;
+      };
+      if (!pos.local.fin) avanzar(pos.local, batchLocal, llenoLocal);
+      if (!pos.remoto.fin) avanzar(pos.remoto, batchRemoto, llenoRemoto);
+    }
+    // The reached cursor is where the slower side stands: storing it never passes over a row.
+    const lados = [pos.local, pos.remoto].filter((l) => !l.fin);
+    const alcanzado = (lados.length > 0 ? lados : [pos.local, pos.remoto]).map((l) => toEpoch(l.t) ?? 0);
+    const ms = res.parcial || lados.length > 0 ? Math.min(...alcanzado) : Math.max(...alcanzado);
+    res.cursorAlcanzado = new Date(res.parcial && lados.length === 0 ? inicio : ms).toISOString();
+    if (maxRemoto !== null) res.cursorRemoto = new Date(maxRemoto).toISOString();
+    this.stats.conflictsResolved += res.conflictsResolved;
+    this.log.info(`[HybridSync] syncBidirectional(${t}): ↑${res.pushedToRemote} ↓${res.pulledFromRemote} ⇄${res.conflictsResolved}${res.parcial ? ` (parcial, cursor=${res.cursorAlcanzado})` : ''}`);
+    this.emit('sync-bidi-completed', { table: t, ...res, cursorRemoto: undefined });
+    return res;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -805,13 +1169,9 @@ export class HybridSyncService extends EventEmitter {
   }
 }
 
-let instancia: HybridSyncService | null = null;
-
-/** The process's one service, on the process's gateway and local store (loaded at first use). */
-export async function hybridSyncService(): Promise<HybridSyncService> {
-  if (instancia) return instancia;
-  const { mysqlManager } = await import('./mysqlManager.js');
-  const { sqliteManager } = await import('./sqliteManager.js');
-  instancia = new HybridSyncService({ gateway: () => mysqlManager as unknown as GatewaySync, local: () => sqliteManager as unknown as AlmacenSync });
-  return instancia;
-}
+/**
+ * The process's one service, on the process's gateway and local store. Creating it starts nothing:
+ * the shell starts its cycle in the `hybrid` mode, and the sale service calls its push.
+ */
+export const hybridSyncService = new HybridSyncService({ gateway: () => mysqlManager as unknown as GatewaySync, local: () => sqliteManager as unknown as AlmacenSync });
+export default hybridSyncService;

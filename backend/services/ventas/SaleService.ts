@@ -622,13 +622,14 @@ function programarTrasLaVenta(s: PuertosDeVenta, intento: IntentoDeVenta, salida
       ._recordCustomerActivity(result, venta)
       .catch((e) => logger.warn(`[SaleService][TX:${intento.tx8}] No se pudo registrar la compra del cliente: ${mensajeDe(e)}`)),
   );
-  if (s.escrituraLocal()) siguienteTurno(() => subirVentasPendientes(s, intento));
+  // The background push runs on the process's own store and gateway, the ones this sale used.
+  if (s.escrituraLocal() && s.puertosDelProceso) siguienteTurno(() => subirVentasPendientes(s, intento));
 }
 
 async function subirVentasPendientes(s: PuertosDeVenta, intento: IntentoDeVenta): Promise<void> {
   let servicio: ServicioSincronizacion | undefined;
   try {
-    const ruta = '../hybridSyncService.js';
+    const ruta = '../../utils/hybridSyncService.js';
     // Kept once loaded: each sale would otherwise resolve the module again.
     s.sincronizacion.modulo ??= (await import(ruta)) as ModuloSincronizacion;
     servicio = s.sincronizacion.modulo.hybridSyncService ?? s.sincronizacion.modulo.default;
