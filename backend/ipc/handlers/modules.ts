@@ -21,6 +21,7 @@ import { fiscalHandlers } from './fiscalHandlers.js';
 import { receiptPreviewHandlers } from './receiptPreviewHandlers.js';
 import { contingencyHandlers } from './contingencyHandlers.js';
 import { ecfColaHandlers } from './ecfColaHandlers.js';
+import { mantenimientoHandlers } from './mantenimientoHandlers.js';
 import { posHandlers } from './posHandlers.js';
 import { saleHandlers } from '../../services/ventas/saleDetail.js';
 import { sentryHandlers } from './sentryHandlers.js';
@@ -58,6 +59,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = Object.freeze([
   modulo('receiptPreviewHandlers', receiptPreviewHandlers),
   modulo('contingencyHandlers', contingencyHandlers),
   modulo('ecfColaHandlers', ecfColaHandlers),
+  modulo('mantenimientoHandlers', mantenimientoHandlers),
   modulo('posHandlers', posHandlers),
   modulo('saleHandlers', saleHandlers),
   modulo('sentryHandlers', sentryHandlers),
