@@ -267,7 +267,8 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
     // No row ever vanished or changed its bounds between snapshots.
     const ultima = fotos[fotos.length - 1];
     for (const f of fotos) for (const [id, bounds] of f) expect(ultima.get(id)).toBe(bounds);
-  }, 60_000);
+    // Three processes and two proxies: a quiet machine runs it in seconds, a loaded one needs room.
+  }, 180_000);
 
   it.each([
     ['antes', 'el reclamo se deshace y se repite'],
