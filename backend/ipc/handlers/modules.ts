@@ -22,6 +22,7 @@ import { receiptPreviewHandlers } from './receiptPreviewHandlers.js';
 import { contingencyHandlers } from './contingencyHandlers.js';
 import { ecfColaHandlers } from './ecfColaHandlers.js';
 import { mantenimientoHandlers } from './mantenimientoHandlers.js';
+import { postSaleHandlers } from './postSaleHandlers.js';
 import { posHandlers } from './posHandlers.js';
 import { saleHandlers } from '../../services/ventas/saleDetail.js';
 import { sentryHandlers } from './sentryHandlers.js';
@@ -60,6 +61,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = Object.freeze([
   modulo('contingencyHandlers', contingencyHandlers),
   modulo('ecfColaHandlers', ecfColaHandlers),
   modulo('mantenimientoHandlers', mantenimientoHandlers),
+  modulo('postSaleHandlers', postSaleHandlers),
   modulo('posHandlers', posHandlers),
   modulo('saleHandlers', saleHandlers),
   modulo('sentryHandlers', sentryHandlers),

@@ -260,6 +260,14 @@ export function createRateLimiter(deps: RateLimiterDeps = {}) {
       }
     }
 
+    /** Like `peekBlocked`, but a store that cannot be read raises instead of letting the caller through. */
+    async peekBlockedEstricto(identificador: string): Promise<{ blocked: false } | { blocked: true; msBeforeNext: number }> {
+      const ahora = clock.now();
+      const filas = await almacen().query<Array<{ blocked_until: number }>>(SQL_BLOQUEO, { clave: this.clave(identificador) });
+      const hasta = Array.isArray(filas) && filas[0] ? Number(filas[0].blocked_until) : 0;
+      return hasta > ahora ? { blocked: true, msBeforeNext: hasta - ahora } : { blocked: false };
+    }
+
     async peekBlocked(identificador: string): Promise<{ blocked: false } | { blocked: true; msBeforeNext: number }> {
       const ahora = clock.now();
       try {

@@ -1,0 +1,79 @@
+/**
+ * The post-sale requests. So far: the supervisor-code check of the post-sale dialogs (and of the
+ * invoice composer's credit above the limit), which never takes the offline path and, with an
+ * operation and target, issues the one-use authorisation the applying request consumes; and
+ * `usarAutorizacion`, the one way an applying request spends it, for the session user and the
+ * active business, leaving its public id in the activity log.
+ */
+import type { IpcRequest } from '../types.js';
+import { contextoCaja, type ContextoCaja } from '../../services/caja/contexto.js';
+import { registrarActividad, type Parametros } from '../../services/ventas/autorizacionSupervisor.js';
+import { verificarCodigoSupervisor, type DependenciasVerificacion, type OpcionesVerificacion } from '../../services/postventa/supervisorVerificacion.js';
+
+export const MENSAJE_SIN_SESION = 'No hay una sesión activa: no se puede aplicar una operación autorizada por el supervisor.';
+export const MENSAJE_DUENO = 'La sesión del dueño no puede anular, devolver ni modificar ventas: entre con un usuario de la empresa.';
+
+export interface SesionPostVenta {
+  id: string;
+  columna: string;
+  esDueno: boolean;
+}
+
+const registro = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+export function sesionDe(req: IpcRequest | null | undefined): SesionPostVenta | null {
+  const u = req?.userData;
+  if (!u) return null;
+  const id = u.id;
+  if (id === undefined || id === null || String(id).trim() === '') return null;
+  return { id: String(id), columna: String(id), esDueno: u.isOwner === true };
+}
+
+export interface Rechazo {
+  success: false;
+  code: string;
+  error: string;
+  message: string;
+}
+export const rechazoDeAutorizacion = ({ code, message }: { code: string; message: string }): Rechazo => ({ success: false, code, error: message, message });
+
+export function rechazoDeSesion(s: SesionPostVenta | null): Rechazo | null {
+  if (!s) return rechazoDeAutorizacion({ code: 'SIN_SESION', message: MENSAJE_SIN_SESION });
+  if (s.esDueno) return rechazoDeAutorizacion({ code: 'SESION_DE_DUENO', message: MENSAJE_DUENO });
+  return null;
+}
+
+export async function usarAutorizacion(
+  req: IpcRequest,
+  token: unknown,
+  operacion: string,
+  objetivo: unknown,
+  parametros: Parametros | null = null,
+  ctx: ContextoCaja = contextoCaja(),
+): Promise<{ ok: true; autorizacionId: string } | { ok: false; code: string; message: string }> {
+  const s = sesionDe(req);
+  if (!s) return { ok: false, code: 'SIN_SESION', message: MENSAJE_SIN_SESION };
+  const empresa = ctx.db.getActiveBusiness() || null;
+  const r = ctx.autorizaciones.consumirAutorizacion(token, { operacion, objetivo, userId: s.id, empresa, parametros });
+  if (!r.ok) return r;
+  await registrarActividad('SUPERVISOR_AUTORIZACION_USADA', { autorizacionId: r.autorizacionId, operacion, objetivo: String(objetivo), userId: s.id }, ctx.db, ctx.logger);
+  return { ok: true, autorizacionId: r.autorizacionId };
+}
+
+export function crearPostSaleHandlers(deCtx: () => ContextoCaja = contextoCaja, deps: () => DependenciasVerificacion = () => ({})) {
+  return {
+    'postsale:verify-supervisor-code': (req: IpcRequest, codigo?: unknown, opciones?: unknown) => {
+      const op: OpcionesVerificacion = { permitirOffline: false, userId: req.userData?.id, userName: req.userData?.username };
+      if (opciones !== undefined && opciones !== null) {
+        const o = registro(opciones);
+        if ('operacion' in o) op.operacion = o.operacion;
+        if ('objetivo' in o) op.objetivo = o.objetivo;
+        if ('parametros' in o) op.parametros = o.parametros;
+      }
+      return verificarCodigoSupervisor(codigo, op, deCtx(), deps());
+    },
+  };
+}
+
+export const postSaleHandlers = crearPostSaleHandlers();
+export type PostSaleHandlers = typeof postSaleHandlers;
