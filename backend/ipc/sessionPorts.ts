@@ -50,6 +50,7 @@ export interface SesionRevalidable {
   role: string;
   isOwner: boolean;
   revalidadaEn?: number;
+  epoca?: { clave: string; dobleFactor: string | null };
 }
 
 export interface OpcionesRevalidacion {

@@ -80,6 +80,8 @@ export interface UserSession {
   lastActivity: string;
   expiresAt: number;
   revalidadaEn?: number;
+  /** What the session was opened under, as the users service last confirmed it. */
+  epoca?: { clave: string; dobleFactor: string | null };
 }
 
 export interface SessionData {
@@ -377,6 +379,13 @@ export function createSessionTable(deps: SessionTableDeps = {}) {
     return activeUserSessions.get(sessionKey(userId, false))?.tokenHash ?? null;
   }
 
+  /** The user's own change on this device keeps this device's session standing under the new epoch. */
+  function fijarEpocaDeUsuario(userId: unknown, epoca: { clave: string; dobleFactor: string | null }): void {
+    if (!tieneId(userId)) return;
+    const s = activeUserSessions.get(sessionKey(userId, false));
+    if (s) s.epoca = epoca;
+  }
+
   function clearAll(): void {
     activeUserSessions.clear();
     sessionsBySenderId.clear();
@@ -537,6 +546,7 @@ export function createSessionTable(deps: SessionTableDeps = {}) {
     purgeExpired,
     onWindowClosed,
     tokenHashDeUsuario,
+    fijarEpocaDeUsuario,
     clearAll,
     /** Served by the registry outside the wrapper. */
     fueraDelEnvoltorio: {
@@ -579,6 +589,7 @@ export const onWindowClosed = (windowId: number) => sessionTable.onWindowClosed(
 export const hooksDeSesionParaUsuarios = Object.freeze({
   cerrarSesionDeUsuario: (userId: unknown) => sessionTable.clearUserSession(userId, { isOwner: false }),
   tokenHashDeUsuario: (userId: unknown) => sessionTable.tokenHashDeUsuario(userId),
+  fijarEpocaDeUsuario: (userId: unknown, epoca: { clave: string; dobleFactor: string | null }) => sessionTable.fijarEpocaDeUsuario(userId, epoca),
 });
 
 // The hourly purge lives as long as the process, on a timer that never keeps it alive.

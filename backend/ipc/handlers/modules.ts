@@ -3,6 +3,10 @@
  * a later one also exports. Each new handler module of a subsystem is added here, in its place.
  */
 import { userHandlers } from './userHandlers.js';
+import { codigoAccesoHandlers } from './codigoAccesoHandlers.js';
+import { passwordRecoveryHandlers } from './passwordRecoveryHandlers.js';
+import { dobleFactorHandlers } from './dobleFactorHandlers.js';
+import { accesoAdminHandlers } from './accesoAdminHandlers.js';
 import { productHandlers } from './productHandlers.js';
 import { inventoryImportHandlers } from './inventoryImportHandlers.js';
 import { categoryHandlers } from './categoryHandlers.js';
@@ -13,6 +17,7 @@ import { dialogHandlers } from './dialogHandlers.js';
 import { cashRegisterHandlers } from './cashRegisterHandlers.js';
 import { cashManagerHandlers } from './cashManagerHandlers.js';
 import { supervisorCodeHandlers } from './supervisorCodeHandlers.js';
+import { postSaleHandlers } from './postSaleHandlers.js';
 import { storeInfoHandlers } from './storeInfoHandlers.js';
 import { bloqueoLoginHandlers } from './bloqueoLoginHandlers.js';
 import { activityLogHandlers } from './activityLogHandlers.js';
@@ -21,8 +26,6 @@ import { fiscalHandlers } from './fiscalHandlers.js';
 import { receiptPreviewHandlers } from './receiptPreviewHandlers.js';
 import { contingencyHandlers } from './contingencyHandlers.js';
 import { ecfColaHandlers } from './ecfColaHandlers.js';
-import { mantenimientoHandlers } from './mantenimientoHandlers.js';
-import { postSaleHandlers } from './postSaleHandlers.js';
 import { posHandlers } from './posHandlers.js';
 import { saleHandlers } from '../../services/ventas/saleDetail.js';
 import { sentryHandlers } from './sentryHandlers.js';
@@ -31,6 +34,7 @@ import { menuHandlers } from './menuHandlers.js';
 import { syncHandlers } from './syncHandlers.js';
 import { rncHandlers } from './rncHandlers.js';
 import { rncPadronHandlers } from './rncPadronHandlers.js';
+import { mantenimientoHandlers } from './mantenimientoHandlers.js';
 import type { HandlerTable } from '../types.js';
 
 export interface HandlerModule {
@@ -42,6 +46,10 @@ const modulo = (name: string, table: unknown): HandlerModule => ({ name, table: 
 
 export const HANDLER_MODULES: readonly HandlerModule[] = Object.freeze([
   modulo('userHandlers', userHandlers),
+  modulo('codigoAccesoHandlers', codigoAccesoHandlers),
+  modulo('passwordRecoveryHandlers', passwordRecoveryHandlers),
+  modulo('dobleFactorHandlers', dobleFactorHandlers),
+  modulo('accesoAdminHandlers', accesoAdminHandlers),
   modulo('productHandlers', productHandlers),
   modulo('inventoryImportHandlers', inventoryImportHandlers),
   modulo('categoryHandlers', categoryHandlers),
@@ -52,6 +60,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = Object.freeze([
   modulo('cashRegisterHandlers', cashRegisterHandlers),
   modulo('cashManagerHandlers', cashManagerHandlers),
   modulo('supervisorCodeHandlers', supervisorCodeHandlers),
+  modulo('postSaleHandlers', postSaleHandlers),
   modulo('storeInfoHandlers', storeInfoHandlers),
   modulo('bloqueoLoginHandlers', bloqueoLoginHandlers),
   modulo('activityLogHandlers', activityLogHandlers),
@@ -60,8 +69,6 @@ export const HANDLER_MODULES: readonly HandlerModule[] = Object.freeze([
   modulo('receiptPreviewHandlers', receiptPreviewHandlers),
   modulo('contingencyHandlers', contingencyHandlers),
   modulo('ecfColaHandlers', ecfColaHandlers),
-  modulo('mantenimientoHandlers', mantenimientoHandlers),
-  modulo('postSaleHandlers', postSaleHandlers),
   modulo('posHandlers', posHandlers),
   modulo('saleHandlers', saleHandlers),
   modulo('sentryHandlers', sentryHandlers),
@@ -69,6 +76,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = Object.freeze([
   modulo('syncHandlers', syncHandlers),
   modulo('rncHandlers', rncHandlers),
   modulo('rncPadronHandlers', rncPadronHandlers),
+  modulo('mantenimientoHandlers', mantenimientoHandlers),
   // The menu is this program's own stand-in for the native menu: after every subsystem's module.
   modulo('menuHandlers', menuHandlers),
 ]);

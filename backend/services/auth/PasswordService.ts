@@ -45,9 +45,9 @@ export interface DependenciasContrasenas {
     Partial<Pick<BloqueoLoginService, 'cambioNoDisponible'>>;
   passwords?: { verifyPassword(h: string, p: string): Promise<boolean> };
   securityLog?: Pick<SecurityLog, 'logUserAction'>;
-  cerrarSesiones?: (userId: string) => Promise<void>;
+  cerrarSesiones?: (userId: string) => Promise<unknown>;
   /** Revokes the user's other tokens, keeping the current session's. */
-  cerrarOtras?: (userId: string) => Promise<void>;
+  cerrarOtras?: (userId: string) => Promise<unknown>;
   asegurarEmpresa?: () => Promise<void>;
   /** What a password or e-mail change cuts off (codes, sign-in links, the user's sessions). */
   consecuencias?: Pick<UserAuthService, '_anularCodigosPendientes' | '_borrarVinculacionesGoogle' | '_alCambiarCorreo' | '_registrarCambioCorreo' | '_cerrarSesionesTrasContrasena'>;

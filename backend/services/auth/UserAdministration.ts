@@ -55,7 +55,7 @@ export interface DependenciasAdministracion {
   modelo?: Pick<UserModel, 'getById' | 'create' | 'update' | 'delete' | 'esUltimoAdministradorActivo' | 'cajaAbiertaDe' | 'verifyPassword'>;
   marcar?: <T extends Record<string, unknown>>(users: T[]) => Promise<T[]>;
   securityLog?: Pick<SecurityLog, 'logUserAction'>;
-  cerrarSesiones?: (userId: string) => Promise<void>;
+  cerrarSesiones?: (userId: string) => Promise<unknown>;
   validar?: typeof validateUserData;
   roles?: typeof getValidRoles;
   /** What an account change cuts off before it is written (codes, sign-in links, two-factor). */

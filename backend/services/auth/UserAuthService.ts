@@ -6,7 +6,7 @@
  * An unknown user name costs one Argon2 verification against a dummy hash, like a wrong password,
  * so the answer's timing does not tell which user names exist. The password is never logged.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { argon2Config } from '../../config/argon2Config.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { sqliteManager } from '../../utils/sqliteManager.js';
@@ -96,6 +96,7 @@ export class ConsecuenciasIncompletas extends Error {
     message: string,
     readonly codigosNoAnulados: boolean,
     readonly vinculacionesNoBorradas: boolean,
+    readonly sesionesNoCerradas = false,
   ) {
     super(message);
     this.name = 'ConsecuenciasIncompletas';
@@ -128,6 +129,12 @@ const DEF_CACHE = `CREATE TABLE IF NOT EXISTS ${TABLA_CACHE} (
   is_active INTEGER NOT NULL,
   cached_at TEXT DEFAULT CURRENT_TIMESTAMP
 )`;
+
+/** What a session was opened under (see `epocaDe`). */
+export interface EpocaDeSesion {
+  clave: string;
+  dobleFactor: string | null;
+}
 
 export interface UsuarioDeEntrada {
   id: string;
@@ -176,7 +183,14 @@ export interface DependenciasEntrada {
   decidirDobleFactor?: (user: UsuarioDeEntrada, opciones: { metodo: string; identificador: string }) => Promise<DecisionDobleFactor>;
   /** The two-factor engine; by default the enrolment rows are deleted on the shared database. */
   dobleFactor?: MotorDobleFactor;
+  /** The second step's check of a challenge's code. */
+  verificarDobleFactor?: (datos: { desafio: unknown; codigo: unknown; senderId: number | null }) => Promise<VerificacionDobleFactor>;
 }
+
+/** What the second step answers for a challenge's code. */
+export type VerificacionDobleFactor =
+  | { ok: true; entrada: { user: UsuarioDeEntrada; metodo: string; identificador: string; tipo: string }; via: string; respaldos?: string[] }
+  | { ok: false; rechazo: { success: false; code: string; error: string; [k: string]: unknown }; entrada?: { user: UsuarioDeEntrada; identificador: string; metodo: string }; motivo?: string };
 
 const textoError = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const lleno = (v: unknown) => v !== undefined && v !== null && v !== '';
@@ -215,6 +229,7 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
 
   let cerrarSesionEnMemoria: (userId: string) => unknown = () => undefined;
   let digestDeSesion: (userId: string) => string | null = () => null;
+  let fijarEpoca: (userId: string, epoca: EpocaDeSesion) => unknown = () => undefined;
 
   // A real hash with the same parameters, made when the service is built: an unknown user then
   // costs one verification, never a hash and a verification. A failed one is made again at use.
@@ -326,31 +341,36 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
     }
   }
 
-  async function _invalidateSessionCache(userId: unknown): Promise<void> {
-    if (!lleno(userId)) return;
+  async function _invalidateSessionCache(userId: unknown): Promise<boolean> {
+    if (!lleno(userId)) return true;
     try {
       await local().query(DEF_CACHE);
       await local().query(`DELETE FROM ${TABLA_CACHE} WHERE user_id = ?`, [String(userId)]);
+      return true;
     } catch (error) {
       authLogger.auth('warn', 'No se pudo borrar la sesión local en caché', { error: textoError(error) });
+      return false;
     }
   }
 
-  /** Every session of the user on this device ends: cache row, tokens, in-memory session. */
-  async function _cerrarSesionesDe(userId: unknown): Promise<void> {
-    if (!lleno(userId)) return;
+  /** Every session of the user on this device ends: cache row, tokens, in-memory session. True when each part did. */
+  async function _cerrarSesionesDe(userId: unknown): Promise<boolean> {
+    if (!lleno(userId)) return true;
     const id = String(userId);
-    await _invalidateSessionCache(id);
+    let completo = await _invalidateSessionCache(id);
     try {
       await tokens.revocarDeUsuario(id);
     } catch (error) {
+      completo = false;
       authLogger.auth('warn', 'No se pudieron revocar los tokens del usuario', { userId: id, error: textoError(error) });
     }
     try {
       await cerrarSesionEnMemoria(id);
     } catch (error) {
+      completo = false;
       authLogger.auth('warn', 'No se pudo cerrar la sesión en memoria', { userId: id, error: textoError(error) });
     }
+    return completo;
   }
 
   // ─── What an account change cuts off ─────────────────────────────────────────────────────────
@@ -463,21 +483,62 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
     }
   }
 
-  /** After a password change: all sessions, or for the user's own change every other restore token. */
-  async function _cerrarSesionesTrasContrasena(userId: unknown, opciones: { propia?: boolean } = {}): Promise<void> {
-    if (!lleno(userId)) return;
+  /**
+   * What a live session was opened under: a fingerprint of the password hash and the id of the
+   * active second factor. Revalidation ends a session whose password changed or whose factor was
+   * removed or replaced on any device; a factor that appears only adds a check, so it is adopted.
+   */
+  async function epocaDe(userId: string, passwordHash: unknown): Promise<EpocaDeSesion> {
+    const clave = createHash('sha256').update(typeof passwordHash === 'string' ? passwordHash : '', 'utf8').digest('hex').slice(0, 32);
+    const gw = db();
+    if (gw.currentMode === 'local') return { clave, dobleFactor: null };
+    try {
+      const filas = (await gw.queryRemoteOnly('SELECT id FROM user_mfa WHERE business_id = ? AND user_id = ? AND activo = 1 LIMIT 1', [empresa(), userId], {
+        timeout: REVALIDAR_TIMEOUT_MS,
+      })) as Array<{ id?: unknown }>;
+      return { clave, dobleFactor: Array.isArray(filas) && filas[0] ? String(filas[0].id) : null };
+    } catch (error) {
+      if (esTablaAusente(error)) return { clave, dobleFactor: null };
+      throw error;
+    }
+  }
+
+  /** After the user's own change on this device, this device's session carries the new epoch. */
+  async function _refrescarEpoca(userId: string): Promise<void> {
+    try {
+      const gw = db();
+      const sql = 'SELECT password_hash FROM users WHERE id = ? AND (business_id = ? OR business_id IS NULL) ORDER BY CASE WHEN business_id = ? THEN 0 ELSE 1 END LIMIT 1';
+      const params = [userId, empresa(), empresa()];
+      const filas = (gw.currentMode === 'local' ? await gw.query(sql, params) : await gw.queryRemoteOnly(sql, params, { timeout: REVALIDAR_TIMEOUT_MS })) as Array<{
+        password_hash?: unknown;
+      }>;
+      if (Array.isArray(filas) && filas[0]) fijarEpoca(userId, await epocaDe(userId, filas[0].password_hash));
+    } catch (error) {
+      authLogger.auth('warn', 'No se pudo actualizar la época de la sesión', { userId, error: textoError(error) });
+    }
+  }
+
+  /** After a password change: all sessions, or for the user's own change every other restore token. True when all closed. */
+  async function _cerrarSesionesTrasContrasena(userId: unknown, opciones: { propia?: boolean } = {}): Promise<boolean> {
+    if (!lleno(userId)) return true;
     if (opciones?.propia !== true) return _cerrarSesionesDe(userId);
     await _revocarOtrosTokens(String(userId));
+    await _refrescarEpoca(String(userId));
+    return true;
   }
 
   async function _revocarTrasDobleFactor(userId: unknown, opciones: { propia?: boolean } = {}): Promise<void> {
     if (!lleno(userId)) return;
-    if (opciones?.propia !== true) return _cerrarSesionesDe(userId);
+    if (opciones?.propia !== true) {
+      await _cerrarSesionesDe(userId);
+      return;
+    }
     await _invalidateSessionCache(userId);
     await _revocarOtrosTokens(String(userId));
+    await _refrescarEpoca(String(userId));
   }
 
-  /** After a password changed outside this service: every step runs; failures are reported together. */
+  /** After a password changed outside this service: every step runs; each failure is reported by its own mark. */
   async function alCambiarContrasena(userId: unknown, opciones: { propia?: boolean } = {}): Promise<void> {
     let codigos: unknown = null;
     let vinculos: unknown = null;
@@ -491,9 +552,14 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
     } catch (error) {
       vinculos = error;
     }
-    await _cerrarSesionesTrasContrasena(userId, opciones ?? {});
-    if (codigos || vinculos) {
-      throw new ConsecuenciasIncompletas(textoError(codigos ?? vinculos), codigos !== null, vinculos !== null);
+    let sesiones: unknown = null;
+    try {
+      if (!(await _cerrarSesionesTrasContrasena(userId, opciones ?? {}))) sesiones = new Error('No se cerraron todas las sesiones del usuario en este equipo');
+    } catch (error) {
+      sesiones = error;
+    }
+    if (codigos || vinculos || sesiones) {
+      throw new ConsecuenciasIncompletas(textoError(codigos ?? vinculos ?? sesiones), codigos !== null, vinculos !== null, sesiones !== null);
     }
   }
 
@@ -536,7 +602,7 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
       } catch {
         decision = {
           accion: 'rechazo',
-          rechazo: { success: false, code: 'DOBLE_FACTOR_ERROR', error: 'No se pudo verificar el segundo factor. Intente nuevamente.', offline: true },
+          rechazo: { success: false, code: 'DOBLE_FACTOR_ERROR', error: 'No se pudo comprobar la verificación en dos pasos. Revisa la conexión e inténtalo de nuevo.', offline: true },
         };
       }
     }
@@ -725,7 +791,7 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
   }
 
   async function revalidarSesion(
-    session: { userId: string | number; username: string; role: string; isOwner?: boolean; revalidadaEn?: number } | null | undefined,
+    session: { userId: string | number; username: string; role: string; isOwner?: boolean; revalidadaEn?: number; epoca?: EpocaDeSesion } | null | undefined,
     opciones: { ahora?: number; forzar?: boolean; exigirBase?: boolean } = {},
   ): Promise<boolean> {
     if (!session || session.isOwner === true) return true;
@@ -738,7 +804,7 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
       const gw = db();
       const biz = gw.getActiveBusiness() || null;
       const sql =
-        'SELECT role, is_active FROM users WHERE id = ? AND (business_id = ? OR business_id IS NULL) ORDER BY CASE WHEN business_id = ? THEN 0 ELSE 1 END LIMIT 1';
+        'SELECT role, is_active, password_hash FROM users WHERE id = ? AND (business_id = ? OR business_id IS NULL) ORDER BY CASE WHEN business_id = ? THEN 0 ELSE 1 END LIMIT 1';
       const params = [String(session.userId), biz, biz];
       const filas = (gw.currentMode === 'local'
         ? await gw.query(sql, params)
@@ -749,6 +815,14 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
         await _cerrarSesionesDe(session.userId);
         return false;
       }
+      const epoca = await epocaDe(String(session.userId), f.password_hash);
+      const antes = session.epoca;
+      if (antes && (antes.clave !== epoca.clave || (antes.dobleFactor !== null && antes.dobleFactor !== epoca.dobleFactor))) {
+        authLogger.auth('warn', 'Sesión cerrada: la contraseña o la verificación en dos pasos del usuario cambió', { userId: String(session.userId) });
+        await _cerrarSesionesDe(session.userId);
+        return false;
+      }
+      session.epoca = epoca;
       if (lleno(f.role) && String(f.role) !== session.role) {
         authLogger.auth('warn', 'Rol de la sesión actualizado desde la base', { anterior: session.role, nuevo: String(f.role) });
         session.role = String(f.role);
@@ -761,9 +835,14 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
     }
   }
 
-  function alCerrarSesionDeUsuario(cerrar: (userId: string) => unknown, digest: (userId: string) => string | null = () => null): void {
+  function alCerrarSesionDeUsuario(
+    cerrar: (userId: string) => unknown,
+    digest: (userId: string) => string | null = () => null,
+    epoca: (userId: string, epoca: EpocaDeSesion) => unknown = () => undefined,
+  ): void {
     cerrarSesionEnMemoria = cerrar;
     digestDeSesion = digest;
+    fijarEpoca = epoca;
   }
 
   async function logout(request: { userData?: { id?: unknown; isOwner?: unknown } | null } | null | undefined) {
@@ -802,7 +881,45 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
   const _ensureSessionCacheTable = () => local().query(DEF_CACHE);
 
   /** What the start-up hands over once it exists: the saved business reader, the e-CF restore, the second factor. */
-  function configurar(parcial: Pick<DependenciasEntrada, 'leerBusinessId' | 'alRestaurarEmpresa' | 'decidirDobleFactor' | 'dobleFactor'>): void {
+  /**
+   * The second step of a sign-in: the challenge's code, then the user read again from the shared
+   * database (still active, of this business, same role), then the session through the same
+   * opening every method uses.
+   */
+  async function completarDobleFactor(datos: { desafio?: unknown; codigo?: unknown; senderId?: number | null }) {
+    const verificar = deps.verificarDobleFactor;
+    const errorDf = { success: false as const, code: 'DOBLE_FACTOR_ERROR', error: 'No se pudo comprobar la verificación en dos pasos. Revisa la conexión e inténtalo de nuevo.', offline: true };
+    if (!verificar) return errorDf;
+    const v = await verificar({ desafio: datos?.desafio, codigo: datos?.codigo, senderId: datos?.senderId ?? null });
+    if (!v.ok) {
+      if (v.entrada) await fallo(v.entrada.identificador, v.rechazo.code.toLowerCase(), { userId: v.entrada.user.id, metodo: v.entrada.metodo });
+      return v.rechazo;
+    }
+    const { user, metodo, identificador, tipo } = v.entrada;
+    let fila: Record<string, unknown> | undefined;
+    try {
+      const filas = (await db().queryRemoteOnly('SELECT id, role, is_active, email FROM users WHERE id = ? AND business_id = ? LIMIT 1', [user.id, empresa()], {
+        timeout: 10_000,
+      })) as Array<Record<string, unknown>>;
+      fila = Array.isArray(filas) ? filas[0] : undefined;
+    } catch (error) {
+      authLogger.auth('warn', 'No se pudo releer el usuario tras el doble factor', { error: textoError(error) });
+      return errorDf;
+    }
+    if (!fila || normalizeActiveStatus(fila.is_active) !== 1 || String(fila.role) !== user.role || String(fila.email ?? '').trim() === `${user.id}@0.c`) {
+      await fallo(identificador, 'doble_factor_usuario', { userId: user.id, metodo });
+      return { ...USUARIO_CAMBIO };
+    }
+    if (tipo === 'inscripcion') {
+      await _revocarTrasDobleFactor(user.id);
+      await securityLog.logUserAction(user.id, 'mfa_activar', { entityType: 'auth', entityId: user.id, details: { desde: 'login', timestamp: new Date(ahora()).toISOString() } });
+    }
+    const abierta = await _abrirSesion(user, { metodo, identificador, segundoFactor: v.via });
+    return v.respaldos ? { ...abierta, respaldos: v.respaldos } : abierta;
+  }
+
+  function configurar(parcial: Pick<DependenciasEntrada, 'leerBusinessId' | 'alRestaurarEmpresa' | 'decidirDobleFactor' | 'dobleFactor' | 'verificarDobleFactor'>): void {
+    if (parcial.verificarDobleFactor !== undefined) deps.verificarDobleFactor = parcial.verificarDobleFactor;
     if (parcial.leerBusinessId !== undefined) deps.leerBusinessId = parcial.leerBusinessId;
     if (parcial.alRestaurarEmpresa !== undefined) deps.alRestaurarEmpresa = parcial.alRestaurarEmpresa;
     if (parcial.decidirDobleFactor !== undefined) deps.decidirDobleFactor = parcial.decidirDobleFactor;
@@ -814,6 +931,7 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
     ensureConnection,
     authenticateUser,
     _cerrarLoginExitoso,
+    completarDobleFactor,
     _abrirSesion,
     _asegurarEmpresaActivaParaLogin,
     logout,

@@ -97,7 +97,7 @@ describe('account change steps on a local workspace', () => {
 
   it('closing the sessions of a user with no session and no token does nothing and does not fail', async () => {
     const { s } = montar();
-    await expect(s._cerrarSesionesTrasContrasena('u9')).resolves.toBeUndefined();
+    await expect(s._cerrarSesionesTrasContrasena('u9')).resolves.toBe(true);
     await expect(s._revocarTrasDobleFactor('u9', { propia: true })).resolves.toBeUndefined();
   });
 });

@@ -9,12 +9,20 @@ import { hooksDeSesionParaUsuarios } from '../../ipc/sessions.js';
 import { setActivityLogWriter } from './activityLogPort.js';
 import { ActivityLog, type ActivityLogModel } from '../../database/activityModel.js';
 import { userAuthService as servicioPorDefecto, type UserAuthService } from './UserAuthService.js';
+import { dobleFactorLogin } from './DobleFactorLogin.js';
+import { dobleFactorService } from './DobleFactorService.js';
 
 export interface OpcionesPuertos {
   servicio?: UserAuthService;
   actividad?: Pick<ActivityLogModel, 'log'>;
   /** The request path's hooks; the process-wide session table when absent. */
-  hooks?: { cerrarSesionDeUsuario(userId: unknown): unknown; tokenHashDeUsuario(userId: unknown): string | null };
+  hooks?: {
+    cerrarSesionDeUsuario(userId: unknown): unknown;
+    tokenHashDeUsuario(userId: unknown): string | null;
+    fijarEpocaDeUsuario?(userId: unknown, epoca: { clave: string; dobleFactor: string | null }): unknown;
+  };
+  /** Binds a second-factor challenge to the window that passed the first factor. */
+  ligarDesafio?: SessionPorts['ligarDesafio'];
   /** Reads the business id saved on this device (sign-in re-establishes it when none is active). */
   leerBusinessId?: () => Promise<string | null | undefined> | string | null | undefined;
   /** Restores the business's e-CF settings after sign-in set a business that was not active. */
@@ -39,9 +47,19 @@ export function instalarPuertosDeSesion(opciones: OpcionesPuertos = {}): Partial
   const hooks = opciones.hooks ?? hooksDeSesionParaUsuarios;
   const actividad = opciones.actividad ?? ActivityLog;
   servicio.configurar({ leerBusinessId: opciones.leerBusinessId, alRestaurarEmpresa: opciones.alRestaurarEmpresa });
+  // The program's own service ends every sign-in in the program's one second-factor step.
+  const propio = opciones.servicio === undefined;
+  if (propio) {
+    servicio.configurar({
+      decidirDobleFactor: (u, op) => dobleFactorLogin.decidirParaCierre(u, op),
+      verificarDobleFactor: (d) => dobleFactorLogin.verificar(d),
+      dobleFactor: dobleFactorService,
+    });
+  }
   servicio.alCerrarSesionDeUsuario(
     (userId) => hooks.cerrarSesionDeUsuario(userId),
     (userId) => hooks.tokenHashDeUsuario(userId),
+    (userId, epoca) => hooks.fijarEpocaDeUsuario?.(userId, epoca),
   );
   setActivityLogWriter((entry, { maxRetries }) =>
     actividad.log(
@@ -57,6 +75,8 @@ export function instalarPuertosDeSesion(opciones: OpcionesPuertos = {}): Partial
     ),
   );
   const ports = puertosDeSesion(servicio);
+  if (opciones.ligarDesafio) ports.ligarDesafio = opciones.ligarDesafio;
+  else if (propio) ports.ligarDesafio = (d, w) => dobleFactorLogin.ligar(d, w);
   (opciones.fijar ?? setSessionPorts)(ports);
   return ports;
 }

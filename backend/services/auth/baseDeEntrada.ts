@@ -1,0 +1,65 @@
+/**
+ * What the sign-in methods use of the data gateway: their tables live only in the shared
+ * database, every statement is capped at 10 seconds, and a transaction runs on a dedicated
+ * connection of the shared pool.
+ */
+import { mysqlManager } from '../../utils/mysqlManager.js';
+
+export const TIMEOUT_CONSULTA_MS = 10_000;
+
+export interface ConexionDedicada {
+  query(sql: string, params?: unknown[]): Promise<unknown>;
+  beginTransaction(): Promise<void>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+  release(): void;
+}
+
+export interface GatewayDeEntradaCompartida {
+  currentMode: unknown;
+  getActiveBusiness(): string | null;
+  checkConexionRapida(): Promise<{ connected?: boolean } | null | undefined>;
+  queryRemoteOnly(sql: string, params?: unknown[], options?: { timeout?: number; allowCrossTenant?: boolean }): Promise<unknown>;
+  getRemoteConnection(): Promise<ConexionDedicada>;
+}
+
+export const gatewayPorDefecto = (): GatewayDeEntradaCompartida => mysqlManager as unknown as GatewayDeEntradaCompartida;
+
+export type Ejecutor = (sql: string, params?: unknown[], options?: { allowCrossTenant?: boolean }) => Promise<unknown>;
+
+/** The gateway's shared-only path with the sign-in methods' time-out. */
+export function ejecutorDe(gw: () => GatewayDeEntradaCompartida): Ejecutor {
+  return (sql, params = [], options = {}) => gw().queryRemoteOnly(sql, params, { timeout: TIMEOUT_CONSULTA_MS, ...options });
+}
+
+/** The rows of a read as records (anything else reads as none). */
+export function filas(r: unknown): Array<Record<string, unknown>> {
+  return Array.isArray(r) ? (r as Array<Record<string, unknown>>) : [];
+}
+
+/** The changed-row count of a write. */
+export function cambiadas(r: unknown): number {
+  const n = (r as { affectedRows?: unknown } | null)?.affectedRows;
+  return typeof n === 'number' ? n : Number(n ?? 0) || 0;
+}
+
+export const aTexto = (v: unknown): string => (typeof v === 'string' ? v : '');
+export const mensajeDe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Runs `fn` in one transaction on a dedicated connection; the connection goes back in every case. */
+export async function enTransaccion<T>(gw: GatewayDeEntradaCompartida, fn: (c: ConexionDedicada) => Promise<T>): Promise<T> {
+  const c = await gw.getRemoteConnection();
+  try {
+    await c.beginTransaction();
+    try {
+      const r = await fn(c);
+      await c.commit();
+      return r;
+    } catch (error) {
+      await c.rollback().catch(() => undefined);
+      throw error;
+    }
+  } finally {
+    c.release();
+  }
+}

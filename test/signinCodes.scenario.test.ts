@@ -1,0 +1,193 @@
+/**
+ * Sign-in by e-mailed code and password recovery, through the requests of devices of one
+ * business on the shared MariaDB, with the vendor's relay on loopback.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { argon2Config } from '../backend/config/argon2Config.js';
+import { mariadbAvailable } from './harness/shared.js';
+import { baseCompartida, cerrarGateways, type BaseCompartida } from './gatewayHelpers.js';
+import { dispositivo, relayFalso, type Dispositivo } from './signinMethodsFixture.js';
+
+const BIZ = 'biz-codigos';
+const T0 = Date.UTC(2026, 4, 10, 8, 0, 0);
+const TEXTO = 'Si ese usuario tiene un correo registrado, te enviamos un código. Revisa tu bandeja y el correo no deseado.';
+
+describe.skipIf(!mariadbAvailable())('e-mailed codes and recovery through the requests', () => {
+  let base: BaseCompartida;
+  let relay: Awaited<ReturnType<typeof relayFalso>>;
+  let hash = '';
+  const reloj = { ms: T0, now: () => reloj.ms };
+
+  beforeAll(async () => {
+    base = await baseCompartida('codigos', ['users', 'activity_logs', 'app_config', 'password_recovery_codes', 'auth_codes', 'user_identities', 'user_mfa', 'user_mfa_respaldo']);
+    relay = await relayFalso();
+    hash = await argon2Config.hashPassword('clave-buena1');
+  });
+  afterAll(async () => {
+    await relay?.cerrar();
+    await base?.close();
+  });
+  beforeEach(async () => {
+    relay.enviados.length = 0;
+    relay.guion.length = 0;
+    relay.fijar(202);
+    for (const t of ['auth_codes', 'user_identities', 'activity_logs', 'app_config', 'users']) await base.sql(`DELETE FROM ${t}`);
+    await base.sql(
+      `INSERT INTO users (id, username, password_hash, full_name, email, role, is_active, business_id) VALUES
+       ('u-caj', 'carlos', ?, 'Carlos', 'carlos@tienda.do', 'Cajero', 1, ?),
+       ('u-adm', 'ana', ?, 'Ana', 'ana@tienda.do', 'Administrador', 1, ?)`,
+      [hash, BIZ, hash, BIZ],
+    );
+  });
+  afterEach(async () => {
+    await cerrarGateways();
+  });
+
+  const nuevo = (extra: Partial<Parameters<typeof dispositivo>[1]> = {}) => dispositivo(base, { biz: BIZ, relay, reloj, ...extra });
+  const solicitar = async (d: Dispositivo, ventana: number, identificador: string) => {
+    const r = await d.pedir(ventana, 'auth:codigo-solicitar', { identificador });
+    await d.codigos.esperarPendientes();
+    return r;
+  };
+
+  it('known and unknown users get the same text at once; only the known one reaches the relay, once per minute', async () => {
+    const d = await nuevo();
+    const casos = [
+      { id: 'carlos', envios: 1 },
+      { id: 'nadie', envios: 1 },
+      { id: 'carlos@tienda.do', envios: 1 },
+    ];
+    for (const c of casos) {
+      expect(await solicitar(d, 1, c.id)).toEqual({ success: true, message: TEXTO });
+      expect(relay.enviados).toHaveLength(c.envios);
+    }
+    expect(relay.enviados[0]).toMatchObject({ user_id: 'u-caj', proposito: 'login', device_key: 'clave-equipo', device_fingerprint: 'huella-equipo' });
+    expect(relay.enviados[0]!.codigo).toMatch(/^\d{6}$/);
+    const [fila] = await base.sql("SELECT code_hash, TIMESTAMPDIFF(SECOND, created_at, expires_at) AS vida, used_at FROM auth_codes WHERE user_id = 'u-caj'");
+    expect(fila.code_hash).toMatch(/^\$argon2id\$/);
+    expect(fila.vida).toBe(600);
+    expect(fila.used_at).toBeNull();
+    // The Administrador without his own switch gets no code, with the same answer.
+    expect(await solicitar(d, 1, 'ana')).toEqual({ success: true, message: TEXTO });
+    expect(relay.enviados).toHaveLength(1);
+  });
+
+  it.each([
+    ['200 instead of 202', 200],
+    ['429', 429],
+    ['503', 503],
+    ['a body that is not JSON still counts only by its status', 'json-roto' as const],
+  ])('a relay answering %s', async (_n, respuesta) => {
+    const d = await nuevo();
+    relay.fijar(respuesta);
+    await solicitar(d, 1, 'carlos');
+    const filas = await base.sql("SELECT id FROM auth_codes WHERE user_id = 'u-caj'");
+    expect(filas).toHaveLength(respuesta === 'json-roto' ? 1 : 0);
+    if (respuesta !== 'json-roto') {
+      // The deleted row used no quota: the user may ask again at once.
+      relay.fijar(202);
+      await solicitar(d, 2, 'carlos');
+      expect(await base.sql("SELECT id FROM auth_codes WHERE user_id = 'u-caj'")).toHaveLength(1);
+    }
+  });
+
+  it('the right code opens the session in its window; five wrong codes on two devices spend it, the right one then fails', async () => {
+    const a = await nuevo();
+    const b = await nuevo();
+    await solicitar(a, 1, 'carlos');
+    const codigo = relay.ultimoCodigo('u-caj');
+    const malo = codigo === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 3; i++) expect(await a.pedir(1, 'auth:codigo-verificar', { identificador: 'carlos', codigo: malo })).toMatchObject({ code: 'CODIGO_INVALIDO' });
+    for (let i = 0; i < 2; i++) expect(await b.pedir(1, 'auth:codigo-verificar', { identificador: 'carlos', codigo: malo })).toMatchObject({ code: 'CODIGO_INVALIDO' });
+    expect(await b.pedir(1, 'auth:codigo-verificar', { identificador: 'carlos', codigo })).toMatchObject({ success: false, code: 'CODIGO_INVALIDO' });
+    expect(b.tabla.getSessionForSender(1)).toBeNull();
+
+    reloj.ms += 61_000;
+    await base.sql("UPDATE auth_codes SET created_at = DATE_SUB(created_at, INTERVAL 61 SECOND) WHERE user_id = 'u-caj'");
+    await solicitar(a, 2, 'carlos');
+    const nuevoCodigo = relay.ultimoCodigo('u-caj');
+    const r = await a.pedir(7, 'auth:codigo-verificar', { identificador: ' carlos ', codigo: ` ${nuevoCodigo} ` });
+    expect(r).toMatchObject({ success: true, user: { id: 'u-caj' } });
+    expect(a.tabla.getSessionForSender(7)).toMatchObject({ userId: 'u-caj' });
+    const [fila] = await base.sql("SELECT intentos, used_at FROM auth_codes WHERE user_id = 'u-caj' AND used_at IS NOT NULL ORDER BY created_at DESC LIMIT 1");
+    expect(fila.intentos).toBe(0);
+    expect(await b.pedir(3, 'auth:codigo-verificar', { identificador: 'carlos', codigo: nuevoCodigo })).toMatchObject({ code: 'CODIGO_INVALIDO' });
+  });
+
+  it('20 simultaneous checks of one code from two devices: at most five counted, at most one spends it', async () => {
+    const a = await nuevo();
+    const b = await nuevo();
+    await solicitar(a, 1, 'carlos');
+    const codigo = relay.ultimoCodigo('u-caj');
+    const r = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => ((i % 2 ? a : b).codigos.verificar({ identificador: 'carlos', codigo }) as Promise<Record<string, unknown>>)),
+    );
+    expect(r.filter((x) => x.success === true)).toHaveLength(1);
+    const [fila] = await base.sql("SELECT intentos FROM auth_codes WHERE user_id = 'u-caj'");
+    expect(fila.intentos).toBeLessThanOrEqual(5);
+  });
+
+  it('another business on the device, or the switch " OFF ": the method is not offered', async () => {
+    const otra = await nuevo({ guardada: 'biz-otra' });
+    expect(await otra.pedir(1, 'auth:codigo-disponible')).toEqual({ success: true, data: { disponible: false, motivo: 'otra_empresa' } });
+    expect(await otra.pedir(1, 'auth:codigo-solicitar', { identificador: 'carlos' })).toMatchObject({ code: 'CODIGO_NO_DISPONIBLE' });
+    await base.sql("INSERT INTO app_config (id, name, value, business_id) VALUES ('cfg1', 'login_con_codigo', ' OFF ', ?)", [BIZ]);
+    const d = await nuevo();
+    expect(await d.pedir(1, 'auth:codigo-disponible')).toEqual({ success: true, data: { disponible: false, motivo: 'apagado' } });
+  });
+
+  describe('recovery', () => {
+    it('7 characters refused with the code still live; 8 letters change the password and close down; the code is then spent', async () => {
+      const d = await nuevo();
+      await base.sql(
+        "INSERT INTO user_identities (id, business_id, user_id, proveedor, sujeto) VALUES ('gi1', ?, 'u-caj', 'google', 'sub-1')",
+        [BIZ],
+      );
+      await base.sql("INSERT INTO app_config (id, name, value, business_id) VALUES ('cfg2', 'acceso_admin:u-caj', '{}', ?)", [BIZ]);
+      const pedido = await d.pedir(1, 'password-recovery:request-code', 'CARLOS@TIENDA.DO');
+      await d.recuperacion.esperarPendientes();
+      expect(pedido).toMatchObject({ success: true, message: 'Si ese correo está registrado, te enviamos un código. Revisa tu bandeja y el correo no deseado.' });
+      const codigo = relay.ultimoCodigo('u-caj');
+      expect(relay.enviados.at(-1)!.proposito).toBe('recuperacion');
+
+      expect(await d.pedir(1, 'password-recovery:reset-password', { email: 'carlos@tienda.do', code: codigo, newPassword: 'abcdefg' })).toEqual({
+        success: false,
+        message: 'La contraseña debe tener al menos 8 caracteres',
+      });
+      expect(await d.pedir(1, 'password-recovery:verify-code', { email: 'carlos@tienda.do', code: codigo })).toEqual({ success: true, message: 'Código verificado correctamente' });
+      const r = await d.pedir(1, 'password-recovery:reset-password', { email: 'carlos@tienda.do', code: codigo, newPassword: 'abcdefgh' });
+      expect(r).toEqual({ success: true, message: 'Contraseña actualizada correctamente', codigosAnulados: true, sesionesCerradas: true, vinculacionesBorradas: true });
+      const [u] = await base.sql("SELECT password_hash FROM users WHERE id = 'u-caj'");
+      expect(await argon2Config.verifyPassword(u.password_hash, 'abcdefgh')).toBe(true);
+      expect(await base.sql("SELECT id FROM user_identities WHERE user_id = 'u-caj'")).toHaveLength(0);
+      expect(await base.sql("SELECT id FROM app_config WHERE name = 'acceso_admin:u-caj'")).toHaveLength(0);
+      expect(await d.pedir(1, 'password-recovery:reset-password', { email: 'carlos@tienda.do', code: codigo, newPassword: 'otraclave9' })).toMatchObject({
+        success: false,
+        code: 'CODIGO_INVALIDO',
+        message: 'El código no es válido o ya venció. Revísalo o pide uno nuevo.',
+      });
+    });
+
+    it('after a recovery on one device, the session on another device ends at its next revalidation', async () => {
+      const a = await nuevo();
+      const b = await nuevo();
+      expect(await b.entrar(5, 'carlos', 'clave-buena1')).toMatchObject({ success: true });
+      expect(await b.pedir(5, 'get-current-user-profile')).toMatchObject({ success: true });
+      await a.pedir(1, 'password-recovery:request-code', 'carlos@tienda.do');
+      await a.recuperacion.esperarPendientes();
+      expect(await a.pedir(1, 'password-recovery:reset-password', { email: 'carlos@tienda.do', code: relay.ultimoCodigo('u-caj'), newPassword: 'abcdefgh' })).toMatchObject({
+        success: true,
+      });
+      reloj.ms += 61_000;
+      expect(await b.pedir(5, 'get-current-user-profile')).toMatchObject({ success: false, code: 'INVALID_SESSION' });
+    });
+
+    it('in the local mode every step answers that recovery is not available here', async () => {
+      const d = await nuevo({ modo: 'local' });
+      const r = await d.pedir(1, 'password-recovery:request-code', 'carlos@tienda.do');
+      expect(r).toMatchObject({ success: false, code: 'RECUPERACION_NO_DISPONIBLE' });
+      expect(r.message).toBe(r.error);
+      expect(await d.pedir(1, 'password-recovery:request-code', 'no es correo')).toEqual({ success: false, message: 'Por favor ingresa un correo electrónico válido' });
+    });
+  });
+});
