@@ -111,6 +111,10 @@ const CREADAS_POR_OTRO_SUBSISTEMA: Readonly<Record<string, { local?: string; com
   ncf_device_ranges: { compartida: 'la crea el reparto de tramos al usarla (ensureTable)' },
   ncf_range_locks: { compartida: 'la crea el reparto de tramos al usarla (ensureTable)' },
   quotations: { local: 'las cotizaciones aún no tienen tabla local; el borrado de clientes cuenta 0 sin ella' },
+  contingencia_reemplazos: {
+    local: 'la crea la regularización de contingencia; el registro de transmisiones ignora su ausencia',
+    compartida: 'solo existe en el almacén local',
+  },
 };
 
 /** Columns that one store has and the other lacks on purpose. */
@@ -204,6 +208,8 @@ function tablasNombradas(relativa: string, texto: string): Mencion[] {
     if (sql !== null && PARECE_SENTENCIA.test(sql)) {
       const cte = new Set([...sql.matchAll(/(?:\bWITH(?:\s+RECURSIVE)?|,)\s+(\w+)\s+AS\s*\(/gi)].map((m) => m[1]!.toLowerCase()));
       for (const tabla of tablesInStatement(sql)) {
+        // A quoted interpolation ("${t}", `${t}`) reads as the placeholder itself: no name to check.
+        if (tabla.trim() === '?') continue;
         if (!CATALOGOS.has(tabla) && !NO_SON_TABLAS.has(tabla) && !cte.has(tabla) && !tabla.startsWith('pragma_')) {
           menciones.push({ modulo: relativa, tabla, sentencia: sql.replace(/\s+/g, ' ').slice(0, 120) });
         }
@@ -235,6 +241,7 @@ describe('reading the statements of a module', () => {
       const e = "SELECT name FROM sqlite_master WHERE type = 'table'";
       const f = 'Select the printer from the list';
       const g = \`DELETE FROM \${tabla} WHERE id = ?\`;
+      const q = \`INSERT INTO "\${tabla}" (\${cols}) VALUES (\${marcas})\`;
       const h = 'INSERT INTO rate_limit_attempts (key) VALUES (?) ON CONFLICT(key) DO UPDATE SET points_consumed = 1';
     `;
     expect(tablasNombradas('x.ts', texto).map((m) => m.tabla)).toEqual(['sales', 'sale_items', 'products', 'cancelled_sales', 'returns', 'rate_limit_attempts']);
