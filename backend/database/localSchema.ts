@@ -972,6 +972,41 @@ CREATE INDEX IF NOT EXISTS idx_sync_queue_status ON sync_queue(status, created_a
   created_at ${TS}
 )`,
   ],
+  [
+    // The frozen record of every issued composer document; created with its sale, never changed
+    // but for the purchase-voucher warning.
+    'facturador_documentos',
+    `CREATE TABLE IF NOT EXISTS facturador_documentos (
+  sale_id TEXT PRIMARY KEY,
+  idempotency_key TEXT NOT NULL UNIQUE,
+  ncf TEXT,
+  documento_json TEXT NOT NULL,
+  advertencias_json TEXT,
+  huella_payload TEXT,
+  business_id TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_facturador_documentos_biz_created ON facturador_documentos(business_id, created_at)`,
+  ],
+  [
+    // A person's (or the agent's) unfinished invoice; never leaves this device.
+    'facturador_borradores',
+    `CREATE TABLE IF NOT EXISTS facturador_borradores (
+  id TEXT PRIMARY KEY,
+  business_id TEXT,
+  usuario TEXT NOT NULL DEFAULT '',
+  origen TEXT NOT NULL DEFAULT 'persona',
+  etiqueta TEXT NOT NULL DEFAULT '',
+  cliente_nombre TEXT NOT NULL DEFAULT '',
+  tipo_comprobante TEXT NOT NULL DEFAULT '',
+  total REAL,
+  lineas_n INTEGER NOT NULL DEFAULT 0,
+  payload_json TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_facturador_borradores_biz_upd ON facturador_borradores(business_id, updated_at)`,
+  ],
 ];
 
 /** The entry whose failure is tolerated: an older file may hold a user with two open registers. */

@@ -2107,6 +2107,23 @@ const tables: Array<[string, TableDefinition]> = [
     ),
   ],
   [
+    // The frozen record of every issued composer document, keyed by its sale; rows are only added.
+    'facturador_documentos',
+    table(
+      [
+        ['sale_id', 'VARCHAR(36) NOT NULL PRIMARY KEY'],
+        ['idempotency_key', 'VARCHAR(100) NOT NULL'],
+        ['ncf', 'VARCHAR(20) NULL'],
+        ['documento_json', 'LONGTEXT NOT NULL'],
+        ['advertencias_json', 'TEXT NULL'],
+        // Digest of the payload that issued it: the same key with another payload is a conflict.
+        ['huella_payload', 'VARCHAR(64) NULL'],
+        ['created_at', 'VARCHAR(19) NOT NULL'],
+      ],
+      { indexes: ['UNIQUE KEY `uq_facturador_documentos_clave` (`idempotency_key`)', 'KEY `idx_facturador_documentos_biz_created` (`business_id`, `created_at`)'] },
+    ),
+  ],
+  [
     // Only the columns the synchronisation names are known: the key and its cursor.
     'quotation_config',
     table(
@@ -2648,7 +2665,7 @@ export const tableOrder: readonly string[] = Object.freeze([
   'product_option_group_links', 'delivery_drivers', 'delivery_orders', 'table_reservations', 'product_lots',
   'product_serials', 'product_refs', 'product_compat', 'customer_vehicles', 'price_lists', 'price_list_items',
   'product_recipes', 'cancelled_sales', 'sale_modifications', 'sales_stats', 'returns', 'return_items',
-  'sync_queue', 'system_logs', 'contribuyentes', 'quotations', 'quotation_items', 'quotation_config',
+  'sync_queue', 'system_logs', 'contribuyentes', 'facturador_documentos', 'quotations', 'quotation_items', 'quotation_config',
   'quotation_history', 'service_orders', 'service_order_items', 'service_order_payments', 'product_price_tiers',
   'customer_returnables', 'colmado_scale_config', 'product_matrix_variants', 'salon_appointments',
   'customer_beauty_notes', 'salon_service_attributions', 'salon_supply_consumptions', 'presale_orders',

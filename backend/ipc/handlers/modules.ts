@@ -27,6 +27,7 @@ import { receiptPreviewHandlers } from './receiptPreviewHandlers.js';
 import { contingencyHandlers } from './contingencyHandlers.js';
 import { ecfColaHandlers } from './ecfColaHandlers.js';
 import { posHandlers } from './posHandlers.js';
+import { facturadorHandlers } from './facturadorHandlers.js';
 import { saleHandlers } from '../../services/ventas/saleDetail.js';
 import { sentryHandlers } from './sentryHandlers.js';
 import { logoHandlers } from './logoHandlers.js';
@@ -70,6 +71,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = Object.freeze([
   modulo('contingencyHandlers', contingencyHandlers),
   modulo('ecfColaHandlers', ecfColaHandlers),
   modulo('posHandlers', posHandlers),
+  modulo('facturadorHandlers', facturadorHandlers),
   modulo('saleHandlers', saleHandlers),
   modulo('sentryHandlers', sentryHandlers),
   modulo('logoHandlers', logoHandlers),

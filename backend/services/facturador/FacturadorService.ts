@@ -1,0 +1,532 @@
+/**
+ * The invoice composer's emission and preview. An emission is an ordinary sale recorded by the one
+ * sale service with free lines; what the composer adds is decided around it: one emission per
+ * idempotency key (in this process by a lock map, across processes by the unique key of the
+ * document table), the credit limit inside the sale's transaction before the NCF, the checks of a
+ * credit note against what is left of its invoice, and the frozen document row written inside the
+ * sale's own transaction, so the sale and its document exist together or not at all.
+ */
+import crypto from 'node:crypto';
+import { Logger } from '../../utils/logger.js';
+import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../utils/mysqlManager.js';
+import { hoyRD } from '../fiscal/fechaDominicana.js';
+import { crearLectorDelEmisor, type AlmacenDelEmisor } from '../recibos/issuerData.js';
+import { saleService as servicioDeVentas } from '../ventas/SaleService.js';
+import { consumirAutorizacion as consumirPorDefecto, OPERACIONES, type ResultadoConsumo } from '../ventas/autorizacionSupervisor.js';
+import { round2, type SaleBreakdown } from '../ventas/saleBreakdown.js';
+import { aCentavos } from '../ventas/dinero.js';
+import { validarPayloadFactura, desgloseCuadra, type FacturaValidada } from './validacionFactura.js';
+import {
+  advertenciasDelDocumento,
+  construirDocumento,
+  emitidoPorDe,
+  EMISOR_VACIO,
+  mismoDesglose,
+  type DocumentoFactura,
+  type Emisor,
+  type UsuarioDeSesion,
+} from './documentoFactura.js';
+import { evaluarCredito, CONDICION_NOTA_CREDITO_VIGENTE, type Consultar, type EvaluacionCredito } from './creditoCliente.js';
+
+export type Respuesta<T = Record<string, unknown>> = { success: true; data: T } | { success: false; code: string; error: string; data?: Record<string, unknown> };
+
+export interface ContextoFacturador {
+  usuario?: UsuarioDeSesion | null;
+}
+
+type Fila = Record<string, unknown>;
+const filasDe = (r: unknown): Fila[] => (Array.isArray(r) ? (r as Fila[]) : []);
+const mensajeDe = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
+const fallo = (code: string, error: string, data?: Record<string, unknown>): Respuesta<never> => (data ? { success: false, code, error, data } : { success: false, code, error });
+
+export const MENSAJE_CONFLICTO_CLAVE = 'Esta factura ya se emitió con otro contenido: abra una factura nueva para emitir la modificada';
+
+/** The stable code of a sale service failure text; the first matching row wins. */
+export function codigoDeErrorDeVenta(mensaje: string): string {
+  const m = String(mensaje ?? '');
+  if (m.includes('SQLITE_TRANSACCION_HUERFANA')) return 'BASE_LOCAL_BLOQUEADA';
+  if (m.includes('VENTA_EN_CURSO') || m.includes('SQLITE_OCUPADO')) return 'VENTA_EN_CURSO';
+  if (m.includes('NCF_SIN_TRAMO')) return 'NCF_SIN_TRAMO';
+  if (m.includes('NCF_TRAMO_AGOTADO')) return 'NCF_TRAMO_AGOTADO';
+  if (m.includes('NCF_NO_DISPONIBLE')) return 'NCF_NO_DISPONIBLE';
+  const notas = ['NOTA_SIN_NCF_MODIFICADO', 'NCF_MODIFICADO_INVALIDO', 'NOTA_SIN_CODIGO_MODIFICACION', 'CODIGO_MODIFICACION_INVALIDO', 'RAZON_MODIFICACION_INVALIDA', 'NCF_MODIFICADO_NO_ENCONTRADO'];
+  const hallados = notas.map((c) => [c, m.indexOf(c)] as const).filter(([, i]) => i >= 0).sort((a, b) => a[1] - b[1]);
+  if (hallados.length) return hallados[0]![0];
+  if (['STOCK_ERROR', 'STOCK_UPDATE_ERROR', 'TASA_ITBIS_NO_COINCIDE', 'VALIDATION_ERROR'].some((c) => m.includes(c))) return 'LINEA_INVALIDA';
+  return 'EMISION_FALLIDA';
+}
+
+export function hoyLocalRD(ahora: number = Date.now()): string {
+  const h = hoyRD(ahora);
+  if (h.length === 10 && h[4] === '-' && h[7] === '-') return h;
+  return new Date(ahora - 4 * 3_600_000).toISOString().slice(0, 10);
+}
+
+/** `YYYY-MM-DD HH:MM:SS` in UTC: the form the synchronisation cursor compares. */
+export const instanteSql = (iso: string): string => iso.slice(0, 19).replace('T', ' ');
+
+/** A digest of what the invoice says, without the key itself, to tell a retry from an edited payload. */
+export function huellaDeFactura(datos: FacturaValidada): string {
+  const { idempotencyKey: _k, borradorId: _b, ...contenido } = datos;
+  return crypto.createHash('sha256').update(JSON.stringify(contenido)).digest('hex');
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface AlmacenFacturador {
+  query(sql: string, params?: unknown[]): Promise<unknown>;
+  run(sql: string, params?: unknown[]): Promise<{ changes: number }>;
+}
+
+export interface VentasFacturador {
+  processSale(saleData: unknown, options?: Record<string, unknown>): Promise<{ success: boolean; data?: Record<string, unknown>; error?: string; errorType?: string }>;
+}
+
+export interface DependenciasFacturador {
+  local?: AlmacenFacturador;
+  empresaActiva?: () => string | null;
+  ventas?: VentasFacturador;
+  clock?: { now(): number };
+  logger?: Pick<typeof Logger, 'info' | 'warn' | 'error'>;
+  emisor?: () => Promise<Emisor>;
+  vencimientoDe?: (tipo: string) => Promise<string>;
+  consumirAutorizacion?: (token: string, vinculo: { operacion: string; objetivo: string; userId: string; empresa: string; parametros: Record<string, unknown> }) => ResultadoConsumo;
+  itbisDeLaTienda?: () => Promise<boolean>;
+  emiteDgii?: () => Promise<boolean>;
+  /** After-commit work (print, replica, quotation mark); none by default in tests. */
+  despuesDeEmitir?: (documento: DocumentoFactura, saleId: string) => void;
+}
+
+interface EstadoCredito {
+  rechazo: Respuesta<never> | null;
+  credito: Extract<EvaluacionCredito, { ok: true }> | null;
+  autorizacionId: string | null;
+}
+
+interface EnVuelo {
+  huella: string;
+  respuesta: Promise<Respuesta>;
+}
+
+export function createFacturadorService(deps: DependenciasFacturador = {}) {
+  const local: AlmacenFacturador = deps.local ?? sqliteManager;
+  const empresaActiva = deps.empresaActiva ?? (() => mysqlManager.getActiveBusiness() ?? null);
+  const ventas: VentasFacturador = deps.ventas ?? (servicioDeVentas as VentasFacturador);
+  const clock = deps.clock ?? { now: () => Date.now() };
+  const logger = deps.logger ?? Logger;
+  const consumir = deps.consumirAutorizacion ?? ((t, v) => consumirPorDefecto(t, v));
+  const lector = crearLectorDelEmisor({ store: local as unknown as AlmacenDelEmisor, empresaActiva });
+  const enVuelo = new Map<string, EnVuelo>();
+  let cadenaDeNotas: Promise<unknown> = Promise.resolve();
+
+  async function leerAppConfig(nombre: string): Promise<string | null> {
+    const biz = empresaActiva();
+    const filas = filasDe(
+      await local.query('SELECT value, business_id FROM app_config WHERE name = ? AND (business_id = ? OR business_id IS NULL) ORDER BY CASE WHEN business_id IS NULL THEN 1 ELSE 0 END LIMIT 1', [nombre, biz]),
+    );
+    return filas[0] ? String(filas[0].value ?? '') : null;
+  }
+
+  const itbisDeLaTienda =
+    deps.itbisDeLaTienda ??
+    (async () => {
+      const v = await leerAppConfig('tax_enabled');
+      return v === null ? true : v.trim().toLowerCase() === 'true';
+    });
+  const emiteDgii =
+    deps.emiteDgii ??
+    (async () => {
+      try {
+        const v = await leerAppConfig('emite_dgii');
+        return v === null || v.trim().toLowerCase() !== 'false';
+      } catch {
+        return true;
+      }
+    });
+
+  async function datosDelEmisor(): Promise<Emisor> {
+    if (deps.emisor) return deps.emisor();
+    try {
+      const s = await lector.getReceiptSettings();
+      const [nombreTienda, direccionTienda] = await Promise.all([leerAppConfig('store_name').catch(() => null), leerAppConfig('store_address').catch(() => null)]);
+      const razonSocial = s.name.trim() || (nombreTienda ?? '').trim();
+      const puntoEmision = (direccionTienda ?? '').trim() || s.address.trim();
+      const comercial = (nombreTienda ?? '').trim();
+      return {
+        razonSocial,
+        nombre: razonSocial,
+        nombreComercial: comercial && comercial.toLowerCase() !== razonSocial.toLowerCase() ? comercial : '',
+        rnc: s.rnc.trim(),
+        direccion: s.address.trim() || puntoEmision,
+        puntoEmision,
+        terminal: s.terminalName.trim(),
+        telefono: s.phone.trim(),
+        email: s.email.trim(),
+      };
+    } catch (e) {
+      logger.warn(`[Facturador] no se pudieron leer los datos del emisor: ${mensajeDe(e)}`);
+      return { ...EMISOR_VACIO };
+    }
+  }
+
+  async function vencimientoDe(tipo: string): Promise<string> {
+    if (deps.vencimientoDe) return deps.vencimientoDe(tipo);
+    try {
+      const f = filasDe(await local.query("SELECT vencimiento FROM ncf_sequences WHERE tipo = ? AND estado = 'activo' ORDER BY id LIMIT 1", [tipo]))[0];
+      return f?.vencimiento ? String(f.vencimiento).slice(0, 10) : '';
+    } catch {
+      return '';
+    }
+  }
+
+  /** Product names of the product lines, and whether any of them may only be sold at the counter. */
+  async function nombresDeProductos(datos: FacturaValidada, biz: string | null): Promise<{ nombres: Map<string, string>; exigeCaja: boolean }> {
+    const ids = [...new Set(datos.lineas.filter((l) => !l.esLibre).map((l) => String(l.productId)))];
+    if (!ids.length) return { nombres: new Map(), exigeCaja: false };
+    const filas = filasDe(
+      await local.query(
+        `SELECT id, name, controla_serial, requiere_receta FROM products WHERE id IN (${ids.map(() => '?').join(', ')}) AND (business_id = ? OR business_id IS NULL)`,
+        [...ids, biz],
+      ),
+    );
+    return {
+      nombres: new Map(filas.map((f) => [String(f.id), String(f.name ?? '')])),
+      exigeCaja: filas.some((f) => Number(f.controla_serial) === 1 || Number(f.requiere_receta) === 1),
+    };
+  }
+
+  async function documentoPorClave(clave: string, biz: string | null): Promise<Fila | null> {
+    const filas = filasDe(
+      await local.query(
+        'SELECT sale_id, ncf, documento_json, advertencias_json, huella_payload FROM facturador_documentos WHERE idempotency_key = ? AND (business_id = ? OR (business_id IS NULL AND ? IS NULL)) LIMIT 1',
+        [clave, biz, biz],
+      ),
+    );
+    return filas[0] ?? null;
+  }
+
+  function respuestaGuardada(fila: Fila): Respuesta {
+    const doc = JSON.parse(String(fila.documento_json)) as DocumentoFactura;
+    let advertencias: string[] = [];
+    try {
+      const a: unknown = JSON.parse(String(fila.advertencias_json ?? '[]'));
+      if (Array.isArray(a)) advertencias = a.map(String);
+    } catch {
+      /* an unreadable list reads as none */
+    }
+    const data: Record<string, unknown> = {
+      saleId: String(fila.sale_id),
+      ncf: fila.ncf === null ? null : String(fila.ncf),
+      total: round2(doc.desglose.grandTotal),
+      desglose: doc.desglose,
+      impreso: false,
+      advertencias,
+    };
+    if (doc.moneda === 'USD' && doc.desgloseMoneda) {
+      data.moneda = 'USD';
+      data.totalMoneda = round2(doc.desgloseMoneda.grandTotal);
+    }
+    return { success: true, data };
+  }
+
+  /** A stored document for the key: the same invoice answers it, another one is a conflict. */
+  function guardadaOConflicto(fila: Fila, huella: string | null): Respuesta {
+    if (huella && fila.huella_payload && String(fila.huella_payload) !== huella) return fallo('IDEMPOTENCIA_CONFLICTO', MENSAJE_CONFLICTO_CLAVE);
+    return respuestaGuardada(fila);
+  }
+
+  /**
+   * A note must name a live invoice of the same customer and, for a credit note, stay within what
+   * is left of it once its other live credit notes are taken away.
+   */
+  async function verificarNcfModificado(datos: FacturaValidada, biz: string | null): Promise<Respuesta<never> | null> {
+    const ncf = datos.ncfModificado as string;
+    const original = filasDe(
+      await local.query('SELECT ncf, total, estado, customer_rnc FROM ncf_registry WHERE ncf = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [ncf, biz]),
+    )[0];
+    if (!original) return fallo('NCF_MODIFICADO_NO_ENCONTRADO', `No se encontró la factura ${ncf} en esta empresa`);
+    if (String(original.estado ?? '').toLowerCase() === 'anulado') return fallo('NCF_MODIFICADO_ANULADO', `La factura ${ncf} está anulada: no admite notas`);
+    const tipoOriginal = ncf.slice(0, 3);
+    if (['B03', 'B04', 'E33', 'E34'].includes(tipoOriginal)) return fallo('NCF_MODIFICADO_NO_VALIDO', `${ncf} es una nota: una nota modifica una factura`);
+    const rncOriginal = String(original.customer_rnc ?? '').replace(/\D/g, '');
+    if (rncOriginal && datos.cliente.rnc && rncOriginal !== datos.cliente.rnc) {
+      return fallo('NCF_MODIFICADO_OTRO_CLIENTE', `La factura ${ncf} es de otro cliente (RNC ${rncOriginal})`);
+    }
+    if (datos.tipoComprobante !== 'B04') return null;
+    const previas = filasDe(
+      await local.query(`SELECT COALESCE(SUM(total), 0) AS total FROM ncf_registry WHERE ${CONDICION_NOTA_CREDITO_VIGENTE} AND ncf_modificado = ? AND (business_id = ? OR business_id IS NULL)`, [ncf, biz]),
+    )[0];
+    const restaC = (aCentavos(original.total) ?? 0) - (aCentavos(previas?.total ?? 0) ?? 0);
+    const notaC = Math.round(datos.desglose.grandTotal * 100);
+    if (notaC > restaC) {
+      return fallo('NOTA_CREDITO_EXCEDE', `La nota (RD$${(notaC / 100).toFixed(2)}) supera lo que queda de la factura ${ncf} (RD$${(Math.max(0, restaC) / 100).toFixed(2)})`, {
+        disponible: Math.max(0, restaC) / 100,
+        total: notaC / 100,
+      });
+    }
+    return null;
+  }
+
+  function datosDeVenta(datos: FacturaValidada, usuario: UsuarioDeSesion | null | undefined, notas: string): Record<string, unknown> {
+    const c = datos.cliente;
+    const dolares = datos.tasaCambio !== null;
+    const venta: Record<string, unknown> = {
+      items: datos.lineas.map((l) => ({
+        ...(l.esLibre ? { description: l.description, tipo: l.tipo } : { productId: l.productId }),
+        quantity: l.quantity,
+        price: dolares ? l.precioDop : l.price,
+        tax_rate: l.tax_rate,
+        discount: dolares ? l.descuentoDop : l.descuentoLineaMonto,
+      })),
+      tipoComprobante: datos.tipoComprobante,
+      customer: c.nombre || c.rnc || c.documento || c.id ? { id: c.id, name: c.nombre || null, rnc: c.rnc || c.documento || null, companyName: c.nombre || null } : null,
+      globalDiscountPct: datos.descuentoGlobalPct,
+      metodosPago: { ...datos.metodosPago, credito: datos.metodosPago.credito === true },
+      dineroRecibido: datos.dineroRecibido,
+      montoTarjeta: datos.montoTarjeta,
+      total: datos.desglose.grandTotal,
+      tax: datos.desglose.tax,
+      subtotal: datos.desglose.subtotal,
+      cashierId: usuario?.id ?? null,
+      cashierName: String(usuario?.full_name ?? '').trim() || String(usuario?.username ?? '').trim(),
+      cashRegisterId: null,
+      notes: notas,
+    };
+    if (datos.exentaPorTienda) venta.taxEnabled = false;
+    if (datos.ncfModificado) {
+      venta.ncfModificado = datos.ncfModificado;
+      if (datos.codigoModificacion) venta.codigoModificacion = datos.codigoModificacion;
+      if (datos.razonModificacion) venta.razonModificacion = datos.razonModificacion;
+    }
+    if (datos.metodosPago.credito) {
+      venta.dueDate = datos.fechaVencimiento;
+      if (datos.obra) venta.obra = datos.obra;
+    }
+    if (datos.vendedorId) venta.sellerId = datos.vendedorId;
+    return venta;
+  }
+
+  function notasDeVenta(datos: FacturaValidada, advertencias: string[]): string {
+    const partes = [datos.notas || 'Factura Tenvaro'];
+    if (datos.tasaCambio && datos.desgloseMoneda) {
+      const t = datos.tasaCambio;
+      partes.push(`[USD US$${datos.desgloseMoneda.grandTotal.toFixed(2)} · tasa RD$${t.valor} ${t.fuente} ${t.fecha}]`);
+    }
+    for (const a of advertencias) partes.push(`[${a}]`);
+    return partes.filter(Boolean).join(' ');
+  }
+
+  async function emitirSinLock(datos: FacturaValidada, huella: string, contexto: ContextoFacturador, autorizacion: string | null): Promise<Respuesta> {
+    const biz = empresaActiva();
+    const clave = datos.idempotencyKey as string;
+    const guardada = await documentoPorClave(clave, biz);
+    if (guardada) return guardadaOConflicto(guardada, huella);
+    if (!(await emiteDgii())) return fallo('NCF_NO_DISPONIBLE', 'Este negocio no emite comprobantes fiscales con la DGII');
+    const advertencias: string[] = [];
+    const [emisor, productos, vencimiento] = await Promise.all([datosDelEmisor(), nombresDeProductos(datos, biz), vencimientoDe(datos.tipoComprobante)]);
+    if (productos.exigeCaja) return fallo('VENDER_EN_CAJA', 'Este producto requiere IMEI/serie o receta: véndalo en la caja');
+    advertencias.push(...advertenciasDelDocumento(datos.tipoComprobante, emisor, vencimiento));
+    if (datos.ncfModificado) {
+      const r = await verificarNcfModificado(datos, biz);
+      if (r) return r;
+    }
+    const usuario = contexto.usuario ?? null;
+    const credito: EstadoCredito = { rechazo: null, credito: null, autorizacionId: null };
+    const total = round2(datos.desglose.grandTotal);
+    let documento: DocumentoFactura | null = null;
+
+    const comprobacionDeCredito = async ({ consultar, conPaidAmount }: { consultar: Consultar; conPaidAmount: boolean }) => {
+      const ev = await evaluarCredito(consultar, { customerId: datos.cliente.id, biz, total, conPaidAmount });
+      const negar = (r: Respuesta<never> & { success: false }) => {
+        credito.rechazo = r;
+        throw new Error(`${r.code}: ${r.error}`);
+      };
+      if (!ev.ok) return negar({ success: false, code: ev.code, error: ev.error });
+      credito.credito = ev;
+      if (!ev.excede) return;
+      const cifras = { limite: ev.limite, saldo: ev.saldo, disponible: ev.disponible, total: ev.total };
+      if (!autorizacion) {
+        return negar({
+          success: false,
+          code: 'CREDITO_EXCEDIDO',
+          error: `La factura (RD$${total.toFixed(2)}) supera el crédito disponible del cliente (RD$${ev.disponible.toFixed(2)} de un límite de RD$${ev.limite.toFixed(2)})`,
+          data: cifras,
+        });
+      }
+      const r = consumir(autorizacion, {
+        operacion: OPERACIONES.EXCEDER_LIMITE_CREDITO,
+        objetivo: clave,
+        userId: String(usuario?.id ?? ''),
+        empresa: String(biz ?? ''),
+        parametros: { customerId: datos.cliente.id, total },
+      });
+      if (!r.ok) return negar({ success: false, code: r.code, error: r.message, data: cifras });
+      credito.autorizacionId = r.autorizacionId;
+    };
+
+    const enTransaccion = async ({ saleId, fecha, ncf, ejecutar, desglose }: { saleId: string; fecha: string; ncf: string; ejecutar: (sql: string, p?: unknown[]) => Promise<{ changes: number }>; desglose?: unknown }) => {
+      // The record carries the breakdown the sale was written with; one that differs by a cent
+      // from what was validated means the two computations disagree, and nothing is issued.
+      const propio = (desglose ?? null) as SaleBreakdown | null;
+      if (!propio || !mismoDesglose(propio, datos.desglose)) {
+        throw new Error('EMISION_FALLIDA: el desglose registrado de la venta no coincide con el de la factura');
+      }
+      documento = construirDocumento(datos, {
+        modo: 'emision',
+        ncf,
+        fecha,
+        emisor,
+        nombres: productos.nombres,
+        advertencias,
+        ncfVencimiento: vencimiento,
+        emitidoPor: emitidoPorDe(usuario),
+        desglose: propio,
+      });
+      await ejecutar(
+        'INSERT INTO facturador_documentos (sale_id, idempotency_key, ncf, documento_json, advertencias_json, huella_payload, business_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [saleId, clave, ncf, JSON.stringify(documento), JSON.stringify(advertencias), huella, biz, instanteSql(fecha)],
+      );
+      const estado = datos.tipoComprobante === 'B04' ? 'DEVOLUCION_PARCIAL' : datos.tipoComprobante === 'B11' ? 'MODIFICADA' : null;
+      if (estado) await ejecutar('UPDATE sales SET status = ? WHERE id = ?', [estado, saleId]);
+    };
+
+    const opciones: Record<string, unknown> = { skipPrint: true, permitirLineasLibres: true, enTransaccion };
+    if (datos.metodosPago.credito) {
+      opciones.permitirCredito = true;
+      opciones.antesDelNcf = comprobacionDeCredito;
+    }
+    const r = await ventas.processSale(datosDeVenta(datos, usuario, notasDeVenta(datos, advertencias)), opciones);
+    if (!r.success) {
+      if (credito.rechazo) return credito.rechazo;
+      const texto = String(r.error ?? '');
+      if (/UNIQUE constraint failed: facturador_documentos|Duplicate entry/i.test(texto)) {
+        const ganadora = await documentoPorClave(clave, biz);
+        if (ganadora) return guardadaOConflicto(ganadora, huella);
+      }
+      return fallo(codigoDeErrorDeVenta(texto), texto || 'La factura no se registró');
+    }
+    const d = r.data ?? {};
+    const saleId = String(d.saleId);
+    if (credito.autorizacionId && credito.credito) {
+      logger.info(
+        `[Facturador] Factura a crédito ${String(d.ncf)} por RD$${total.toFixed(2)} al cliente ${datos.cliente.id} por encima de su límite (límite RD$${credito.credito.limite.toFixed(2)}, saldo previo RD$${credito.credito.saldo.toFixed(2)}), autorizada por supervisor (autorización ${credito.autorizacionId}).`,
+      );
+    }
+    if (documento && deps.despuesDeEmitir) {
+      try {
+        deps.despuesDeEmitir(documento, saleId);
+      } catch (e) {
+        logger.warn(`[Facturador] tras emitir: ${mensajeDe(e)}`);
+      }
+    }
+    const data: Record<string, unknown> = {
+      saleId,
+      ncf: d.ncf ?? null,
+      total: round2(Number(d.total ?? total)),
+      desglose: (d.breakdown as SaleBreakdown | undefined) ?? datos.desglose,
+      impreso: false,
+      advertencias,
+    };
+    if (d.ecfEstado !== undefined) data.ecfEstado = d.ecfEstado;
+    if (d.avisoEcf !== undefined) data.avisoEcf = d.avisoEcf;
+    if (datos.desgloseMoneda) {
+      data.moneda = 'USD';
+      data.totalMoneda = round2(datos.desgloseMoneda.grandTotal);
+    }
+    return { success: true, data };
+  }
+
+  async function emitir(payload: unknown, contexto: ContextoFacturador = {}): Promise<Respuesta> {
+    let taxEnabled: boolean;
+    try {
+      taxEnabled = await itbisDeLaTienda();
+    } catch (e) {
+      return fallo(codigoDeErrorDeVenta(mensajeDe(e)), mensajeDe(e));
+    }
+    const biz = empresaActiva();
+    const v = validarPayloadFactura(payload, { exigirIdempotencia: true, hoy: hoyLocalRD(clock.now()), taxEnabled });
+    if (!v.ok) {
+      const clave = payload && typeof payload === 'object' ? String((payload as Fila).idempotencyKey ?? '').trim() : '';
+      if (v.code === 'VENCIMIENTO_INVALIDO' && clave) {
+        const guardada = await documentoPorClave(clave, biz).catch(() => null);
+        if (guardada) return respuestaGuardada(guardada);
+      }
+      return fallo(v.code, v.error);
+    }
+    const datos = v.datos;
+    const huella = huellaDeFactura(datos);
+    const crudo = (payload as Fila).autorizacionSupervisor;
+    const autorizacion = datos.metodosPago.credito && typeof crudo === 'string' && crudo.trim() ? crudo.trim() : null;
+    const llave = `${biz ?? ''}::${datos.idempotencyKey}`;
+    const previa = enVuelo.get(llave);
+    if (previa) {
+      if (previa.huella !== huella) return fallo('IDEMPOTENCIA_CONFLICTO', MENSAJE_CONFLICTO_CLAVE);
+      return previa.respuesta;
+    }
+    const cuerpo = () => emitirSinLock(datos, huella, contexto, autorizacion);
+    let respuesta: Promise<Respuesta>;
+    if (datos.tipoComprobante === 'B04') {
+      // Credit notes one after another: two notes on one invoice are each checked against the other.
+      respuesta = cadenaDeNotas.then(cuerpo, cuerpo);
+      cadenaDeNotas = respuesta.catch(() => undefined);
+    } else {
+      respuesta = cuerpo();
+    }
+    const asentada = respuesta.catch((e: unknown) => {
+      const m = mensajeDe(e);
+      logger.error(`[Facturador] emitir: ${m}`);
+      const c = codigoDeErrorDeVenta(m);
+      return fallo(c === 'VENTA_EN_CURSO' || c === 'BASE_LOCAL_BLOQUEADA' ? c : 'EMISION_FALLIDA', m);
+    });
+    enVuelo.set(llave, { huella, respuesta: asentada });
+    try {
+      return await asentada;
+    } finally {
+      enVuelo.delete(llave);
+    }
+  }
+
+  async function vistaPrevia(payload: unknown, contexto: ContextoFacturador = {}, render?: (d: DocumentoFactura) => string): Promise<Respuesta> {
+    let taxEnabled: boolean;
+    try {
+      taxEnabled = await itbisDeLaTienda();
+    } catch (e) {
+      return fallo(codigoDeErrorDeVenta(mensajeDe(e)), mensajeDe(e));
+    }
+    const v = validarPayloadFactura(payload, { exigirIdempotencia: false, exigirPago: false, hoy: hoyLocalRD(clock.now()), taxEnabled });
+    if (!v.ok) return fallo(v.code, v.error);
+    const datos = v.datos;
+    const biz = empresaActiva();
+    const [emisor, productos] = await Promise.all([datosDelEmisor(), nombresDeProductos(datos, biz)]);
+    if (productos.exigeCaja) return fallo('VENDER_EN_CAJA', 'Este producto requiere IMEI/serie o receta: véndalo en la caja');
+    const documento = construirDocumento(datos, {
+      modo: 'previa',
+      ncf: null,
+      fecha: new Date(clock.now()).toISOString(),
+      emisor,
+      nombres: productos.nombres,
+      advertencias: advertenciasDelDocumento(datos.tipoComprobante, emisor, ''),
+      ncfVencimiento: '',
+      emitidoPor: emitidoPorDe(contexto.usuario),
+    });
+    const data: Record<string, unknown> = {
+      modo: 'previa',
+      html: render ? render(documento) : '',
+      desglose: datos.desglose,
+      audit: { ok: desgloseCuadra(datos.desglose) },
+      advertencias: documento.advertencias,
+      documento,
+    };
+    if (datos.tasaCambio) {
+      data.moneda = 'USD';
+      data.tasaCambio = datos.tasaCambio;
+      data.desgloseMoneda = datos.desgloseMoneda;
+    }
+    return { success: true, data };
+  }
+
+  return { emitir, vistaPrevia, documentoPorClave, datosDelEmisor, verificarNcfModificado, _enVuelo: () => enVuelo.size };
+}
+
+export type FacturadorService = ReturnType<typeof createFacturadorService>;

@@ -1,0 +1,219 @@
+/**
+ * The invoice composer through the one sale service, on a real workspace file: one sale and one
+ * frozen document per key, an edited payload under the same key refused, credit limits inside the
+ * sale's transaction, credit notes within what is left of their invoice, and drafts by business.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const carpeta = vi.hoisted(() => {
+  const os = process.getBuiltinModule('node:os');
+  const fs = process.getBuiltinModule('node:fs');
+  const path = process.getBuiltinModule('node:path');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-facturador-'));
+  process.env.TENVARO_DATA_DIR = dir;
+  delete process.env.DB_MODE;
+  return dir;
+});
+
+import { sqliteManager } from '../backend/utils/sqliteManager.js';
+import { mysqlManager } from '../backend/utils/mysqlManager.js';
+import { saleService, _cancelarReintentos } from '../backend/services/ventas/SaleService.js';
+import { emitirAutorizacion, OPERACIONES } from '../backend/services/ventas/autorizacionSupervisor.js';
+import { createFacturadorService } from '../backend/services/facturador/FacturadorService.js';
+import { createBorradores } from '../backend/services/facturador/borradores.js';
+import { quiet } from './sessionFixture.js';
+import { limpiarTodos } from './localStoreFixture.js';
+
+type Fila = Record<string, any>;
+const sql = async (t: string, p: unknown[] = []) => (await sqliteManager.query(t, p)) as Fila[];
+const USUARIO = { id: 'u-adm', username: 'admin', full_name: 'Ana Admin', role: 'Administrador' };
+const EMISOR = { razonSocial: 'Ferretería Uno SRL', nombre: 'Ferretería Uno SRL', nombreComercial: '', rnc: '131000001', direccion: 'C/ 1', puntoEmision: 'C/ 1', terminal: 'T1', telefono: '', email: '' };
+const HOY = Date.UTC(2026, 6, 5, 15, 0, 0);
+
+let n = 0;
+async function nuevaEmpresa() {
+  const biz = `biz-fact-${++n}-${crypto.randomBytes(3).toString('hex')}`;
+  await sqliteManager.switchWorkspace(biz);
+  await sqliteManager.initializeDatabase();
+  mysqlManager.setActiveBusiness(biz);
+  await sql("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES ('u-adm', 'admin', 'x', 'Ana Admin', 'Administrador', 1, ?)", [biz]);
+  await sql("INSERT INTO products (id, name, price, cost, tax_rate, stock, min_stock, is_active, business_id) VALUES ('p-cemento', 'Cemento gris', 590, 400, 18, 100, 0, 1, ?)", [biz]);
+  await sql("INSERT INTO customers (id, name, is_active, credit_limit, business_id) VALUES ('c-obra', 'Constructora Obra', 1, 1000, ?)", [biz]);
+  for (const tipo of ['B01', 'B02', 'B04']) {
+    await sql("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES (?, ?, ?, 1, 1000, 1, '2027-12-31', 'activo')", [tipo, tipo, tipo]);
+  }
+  return biz;
+}
+
+const servicio = () =>
+  createFacturadorService({ ventas: saleService, clock: { now: () => HOY }, logger: quiet, emisor: async () => ({ ...EMISOR }) });
+
+function factura(extra: Fila = {}): Fila {
+  return {
+    idempotencyKey: crypto.randomUUID(),
+    tipoComprobante: 'B01',
+    cliente: { id: 'c-obra', nombre: 'Constructora Obra', rnc: '131000002' },
+    lineas: [
+      { description: 'Mano de obra, vaciado de losa', tipo: 'servicio', quantity: 1.5, price: 200, tax_rate: 18 },
+      { productId: 'p-cemento', quantity: 2, price: 590, tax_rate: 18 },
+    ],
+    metodosPago: { efectivo: true },
+    dineroRecibido: 1480,
+    ...extra,
+  };
+}
+
+const contarVentas = async () => Number((await sql('SELECT COUNT(*) AS n FROM sales'))[0].n);
+const contarDocs = async () => Number((await sql('SELECT COUNT(*) AS n FROM facturador_documentos'))[0].n);
+const actual = async (tipo: string) => Number((await sql('SELECT actual FROM ncf_sequences WHERE tipo = ?', [tipo]))[0].actual);
+
+afterAll(async () => {
+  _cancelarReintentos();
+  await limpiarTodos();
+  await sqliteManager.close();
+  fs.rmSync(carpeta, { recursive: true, force: true });
+});
+
+describe('emission through the sale service', () => {
+  beforeEach(() => saleService._reiniciarMemoriaDeVentas());
+
+  it('records a free line and a product line with one frozen document carrying the sale breakdown', async () => {
+    await nuevaEmpresa();
+    const r = await servicio().emitir(factura(), { usuario: USUARIO });
+    expect(r).toMatchObject({ success: true, data: { total: 1480, impreso: false } });
+    if (!r.success) return;
+    const [doc] = await sql('SELECT * FROM facturador_documentos');
+    const documento = JSON.parse(doc.documento_json);
+    expect(doc.sale_id).toBe(r.data.saleId);
+    expect(doc.ncf).toMatch(/^B01\d{8}$/);
+    expect(documento).toMatchObject({ modo: 'emision', ncf: doc.ncf, tipoComprobante: 'B01', estado: 'emitido', emitidoPor: { nombre: 'Ana Admin', rol: 'Administrador' } });
+    expect(documento.lineas.map((l: Fila) => [l.descripcion, l.cantidad, l.esLibre])).toEqual([
+      ['Mano de obra, vaciado de losa', 1.5, true],
+      ['Cemento gris', 2, false],
+    ]);
+    expect(documento.desglose).toEqual(r.data.desglose);
+    expect(documento.desglose.grandTotal).toBe(1480);
+    // The free line moves no stock; the product line does.
+    const items = await sql('SELECT product_id, description, quantity FROM sale_items WHERE sale_id = ? ORDER BY description', [r.data.saleId]);
+    expect(items).toEqual(expect.arrayContaining([expect.objectContaining({ product_id: null, description: 'Mano de obra, vaciado de losa', quantity: 1.5 })]));
+    expect(Number((await sql("SELECT stock FROM products WHERE id = 'p-cemento'"))[0].stock)).toBe(98);
+    expect(doc.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+
+  it('two concurrent emissions with one key give one sale, one NCF and the same reply; an edited payload is a conflict', async () => {
+    await nuevaEmpresa();
+    const s = servicio();
+    const p = factura();
+    const [a, b] = await Promise.all([s.emitir(p, { usuario: USUARIO }), s.emitir({ ...p }, { usuario: USUARIO })]);
+    expect(a).toEqual(b);
+    expect(a.success).toBe(true);
+    expect(await contarVentas()).toBe(1);
+    expect(await contarDocs()).toBe(1);
+    expect(await actual('B01')).toBe(2);
+    // A retry later answers the stored document, never a second sale.
+    const reintento = await s.emitir({ ...p }, { usuario: USUARIO });
+    expect(reintento).toMatchObject({ success: true, data: { saleId: a.success ? a.data.saleId : '' } });
+    // The same key with another content: refused, not the old invoice.
+    const editada = await s.emitir({ ...p, lineas: [{ description: 'Otra cosa', quantity: 1, price: 50 }], dineroRecibido: 50 }, { usuario: USUARIO });
+    expect(editada).toMatchObject({ success: false, code: 'IDEMPOTENCIA_CONFLICTO' });
+    expect(await contarVentas()).toBe(1);
+    // And concurrently: the edited one does not get the first one's reply.
+    const q = factura();
+    const [x, y] = await Promise.all([s.emitir(q, { usuario: USUARIO }), s.emitir({ ...q, notas: 'cambiada' }, { usuario: USUARIO })]);
+    expect(x.success).toBe(true);
+    expect(y).toMatchObject({ success: false, code: 'IDEMPOTENCIA_CONFLICTO' });
+  });
+
+  it('refuses a credit invoice over the limit before any NCF, and issues it with a bound supervisor authorisation', async () => {
+    await nuevaEmpresa();
+    const s = servicio();
+    const credito = (clave: string, extra: Fila = {}) =>
+      factura({ idempotencyKey: clave, metodosPago: { credito: true }, dineroRecibido: 0, fechaVencimiento: '2026-08-05', ...extra });
+    const antes = await actual('B01');
+    const r = await s.emitir(credito('k-credito-1'), { usuario: USUARIO });
+    expect(r).toMatchObject({ success: false, code: 'CREDITO_EXCEDIDO', data: { limite: 1000, saldo: 0, disponible: 1000, total: 1480 } });
+    expect(await actual('B01')).toBe(antes);
+    expect(await contarVentas()).toBe(0);
+
+    // An authorisation for another total does not correspond, and is not spent.
+    const otra = emitirAutorizacion({ operacion: OPERACIONES.EXCEDER_LIMITE_CREDITO, objetivo: 'k-credito-1', userId: 'u-adm', empresa: mysqlManager.getActiveBusiness(), parametros: { customerId: 'c-obra', total: 9 } });
+    expect(await s.emitir({ ...credito('k-credito-1'), autorizacionSupervisor: otra.token }, { usuario: USUARIO })).toMatchObject({ success: false, code: 'AUTORIZACION_NO_CORRESPONDE' });
+    const buena = emitirAutorizacion({ operacion: OPERACIONES.EXCEDER_LIMITE_CREDITO, objetivo: 'k-credito-1', userId: 'u-adm', empresa: mysqlManager.getActiveBusiness(), parametros: { customerId: 'c-obra', total: 1480 } });
+    const ok = await s.emitir({ ...credito('k-credito-1'), autorizacionSupervisor: buena.token }, { usuario: USUARIO });
+    expect(ok.success).toBe(true);
+    expect(await actual('B01')).toBe(antes + 1);
+    expect((await sql('SELECT payment_method FROM sales'))[0].payment_method).toBe('CREDITO');
+  });
+
+  it('keeps a credit note within what is left of its invoice', async () => {
+    await nuevaEmpresa();
+    const s = servicio();
+    const base = await s.emitir(
+      factura({ lineas: [{ description: 'Servicio', quantity: 1, price: 1000, tax_rate: 18 }], dineroRecibido: 1000 }),
+      { usuario: USUARIO },
+    );
+    expect(base.success).toBe(true);
+    if (!base.success) return;
+    const nota = (monto: number) =>
+      factura({ tipoComprobante: 'B04', ncfModificado: base.data.ncf, codigoModificacion: '3', lineas: [{ description: 'Rebaja', quantity: 1, price: monto, tax_rate: 18 }], metodosPago: { otros: true }, dineroRecibido: 0 });
+    expect((await s.emitir(nota(400), { usuario: USUARIO })).success).toBe(true);
+    const antes = await actual('B04');
+    expect(await s.emitir(nota(600.01), { usuario: USUARIO })).toMatchObject({ success: false, code: 'NOTA_CREDITO_EXCEDE' });
+    expect(await actual('B04')).toBe(antes);
+    const ultima = await s.emitir(nota(600), { usuario: USUARIO });
+    expect(ultima.success).toBe(true);
+    expect((await sql("SELECT status FROM sales WHERE invoice_type LIKE 'B04%' OR ncf LIKE 'B04%'")).map((f) => f.status)).toEqual(['DEVOLUCION_PARCIAL', 'DEVOLUCION_PARCIAL']);
+  });
+
+  it('answers validation refusals with their codes and writes nothing', async () => {
+    await nuevaEmpresa();
+    const s = servicio();
+    const casos: Array<[Fila, string]> = [
+      [{ idempotencyKey: '' }, 'IDEMPOTENCY_KEY_REQUERIDA'],
+      [{ cliente: { nombre: 'Sin RNC' } }, 'RNC_REQUERIDO'],
+      [{ lineas: [{ description: 'x', quantity: 1.2345, price: 10 }] }, 'LINEA_INVALIDA'],
+      [{ tipoComprobante: 'B04', ncfModificado: 'B0100000099' }, 'LINEA_INVALIDA'],
+      [{ dineroRecibido: 1479.98 }, 'PAGO_INVALIDO'],
+      [{ fechaVencimiento: '2026-07-04' }, 'VENCIMIENTO_INVALIDO'],
+      [{ propina: 10 }, 'PROPINA_NO_PERMITIDA'],
+    ];
+    for (const [extra, code] of casos) {
+      const r = await s.emitir(factura(extra), { usuario: USUARIO });
+      expect(r.success ? 'ok' : r.code).toBe(code);
+    }
+    expect(await contarVentas()).toBe(0);
+  });
+});
+
+describe('drafts', () => {
+  it('are kept per business, cleaned of the emission keys and bounded', async () => {
+    const a = await nuevaEmpresa();
+    const borr = createBorradores({ ahora: () => HOY });
+    const g = await borr.guardar({ payload: { ...factura(), borradorId: 'x', _ui: { paso: 2 } }, etiqueta: '  Obra de julio  ' }, { usuario: USUARIO });
+    expect(g.success).toBe(true);
+    if (!g.success) return;
+    const leido = await borr.obtener({ id: g.data.id });
+    expect(leido).toMatchObject({ success: true, data: { etiqueta: 'Obra de julio' } });
+    if (leido.success) {
+      expect(leido.data.payload).not.toHaveProperty('idempotencyKey');
+      expect(leido.data.payload).not.toHaveProperty('borradorId');
+      expect(leido.data.payload).toHaveProperty('_ui', { paso: 2 });
+    }
+    const lista = await borr.listar({ limit: '20' });
+    expect(lista).toMatchObject({ success: true, data: { total: 1, borradores: [{ tipoComprobante: 'B01', lineas: 2, total: 1480, moneda: 'DOP' }] } });
+    for (const [d, msg] of [[{ limit: 0 }, 'limit va de 1 a 100'], [{ limit: 2.5 }, 'limit va de 1 a 100'], [{ offset: -1 }, 'offset no puede ser negativo']] as const) {
+      expect(await borr.listar(d)).toEqual({ success: false, code: 'BORRADOR_INVALIDO', error: msg });
+    }
+    expect(await borr.guardar({ payload: { relleno: 'x'.repeat(200 * 1024) } })).toMatchObject({ code: 'BORRADOR_INVALIDO', error: 'El borrador pasa de 200 KB' });
+    expect(await borr.guardar({ payload: {}, etiqueta: 'x'.repeat(81) })).toMatchObject({ error: 'La etiqueta admite hasta 80 caracteres' });
+
+    // Another business neither sees nor replaces it.
+    mysqlManager.setActiveBusiness(`${a}-otra`);
+    expect(await borr.obtener({ id: g.data.id })).toMatchObject({ code: 'BORRADOR_NO_ENCONTRADO' });
+    expect(await borr.guardar({ id: g.data.id, payload: {} })).toMatchObject({ code: 'BORRADOR_NO_ENCONTRADO' });
+    mysqlManager.setActiveBusiness(a);
+    expect(await borr.eliminar({ id: g.data.id })).toEqual({ success: true, data: { eliminado: true } });
+  });
+});
