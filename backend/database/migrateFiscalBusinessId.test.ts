@@ -48,7 +48,7 @@ describe('migrateFiscalBusinessId', () => {
     expect(await migrateFiscalBusinessId(store)).toEqual({
       aplicada: true,
       workspace: 'emp-1',
-      estampadas: { ncf_registry: 0, fiscal_audit_log: 0 },
+      estampadas: { ncf_registry: 0, facturador_documentos: 0, fiscal_audit_log: 0 },
     });
   });
 
