@@ -69,6 +69,8 @@ const SOLO_LOCAL: Readonly<Record<string, string>> = {
   pending_sales: 'borradores de venta guardados ante un corte de luz (el almacén la crea al usarla)',
   ecf_log: 'cola de envío de e-CF de este equipo',
   contingencia_periodos: 'períodos de contingencia fiscal declarados en este equipo (el servicio de contingencia la crea al usarla)',
+  contingencia_reemplazos: 'números de reemplazo de las ventas en papel de una contingencia (el servicio la crea al usarla)',
+  contingencia_encf_por_anular: 'e-NCF que una reasignación fallida dejó por anular (el servicio la crea al usarla)',
   integration_api_keys: 'claves de integración de este equipo',
   ecf_gateway_documents: 'documentos de la pasarela de e-CF de este equipo',
   ecf_gateway_config: 'configuración de la pasarela de e-CF de este equipo',
@@ -95,8 +97,11 @@ const CREADAS_AL_USARLAS = new Set([
   'local_session_cache',
   'ncf_tramos_provisional_hecho',
   'ncf_tramos_siguientes',
-  // Contingency periods are declared on this device, also without connection.
+  // Contingency periods are declared on this device, also without connection; so are the
+  // replacement numbers of their paper sales and the numbers a failed reassignment left to void.
   'contingencia_periodos',
+  'contingencia_reemplazos',
+  'contingencia_encf_por_anular',
 ]);
 
 /**
@@ -111,10 +116,6 @@ const CREADAS_POR_OTRO_SUBSISTEMA: Readonly<Record<string, { local?: string; com
   ncf_device_ranges: { compartida: 'la crea el reparto de tramos al usarla (ensureTable)' },
   ncf_range_locks: { compartida: 'la crea el reparto de tramos al usarla (ensureTable)' },
   quotations: { local: 'las cotizaciones aún no tienen tabla local; el borrado de clientes cuenta 0 sin ella' },
-  contingencia_reemplazos: {
-    local: 'la crea la regularización de contingencia; el registro de transmisiones ignora su ausencia',
-    compartida: 'solo existe en el almacén local',
-  },
 };
 
 /** Columns that one store has and the other lacks on purpose. */

@@ -61,6 +61,11 @@ export function availableJobs(ctx: RegistrationContext): DeferredJobRegistration
       if (!r.success) logger.warn(`[HybridSync] No se pudo iniciar el servicio de sincronización: ${r.error}`);
       return hybridSyncService;
     },
+    // The timer itself belongs to the plan (5 s after start, then every 5 minutes).
+    'ecf-queue': async () => {
+      const { pasadaDeLaCola } = await import('../services/ecf/transmisionDelPrograma.js');
+      return pasadaDeLaCola();
+    },
     'wal-checkpoint': walCheckpointJob({ checkpointWal: () => ctx.store.checkpointWal(), logger }),
     // Planted even without the nightly tasks: a nightly run must always end.
     'nightly-run': nightlyRunJob({

@@ -65,7 +65,7 @@ beforeEach(async () => {
   f = almacenTemporal();
   await f.store.initializeDatabase();
   dgii = await iniciarFakeDgii({ certPem: cert.certPem });
-  fijarOrigenesDgii({ ecf: dgii.origen, fc: dgii.origen });
+  fijarOrigenesDgii({ ecf: dgii.origen, fc: dgii.origenFc });
   ambiente = 'certificacion';
   cargado = true;
   firmas = 0;

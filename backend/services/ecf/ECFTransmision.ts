@@ -32,6 +32,7 @@ import type { DGIIAuthService } from './DGIIAuthService.js';
 import type { DatosECFVenta, ECFSendResult, EstadoECF, OpcionesEnvioECF } from './ECFClient.js';
 import type { ECFGenerator } from './ECFGenerator.js';
 import { montosECFDeVenta, type MontosECFVenta } from './montosVenta.js';
+import { crearBarridoSinEnvio, type EmparejadorLineasLibres } from './barridoSinEnvio.js';
 import { CODIGO_PROPINA_LEGAL, UMBRAL_RFCE } from './ecfCore.js';
 import { entradaCompras } from './ecfEntradaCompras.js';
 import type { ECFComprador, ECFFormaPago, ECFInput, ECFItem, ECFReferencia } from './ecfInput.js';
@@ -60,6 +61,10 @@ export interface DependenciasTransmision {
   enVuelo?: (ncf: string) => boolean;
   copiaEnVuelo?: () => ReadonlySet<string>;
   alResponderDgii?: () => void;
+  /** For the sweep of issued e-NCF never sent: without a loaded certificate it does nothing. */
+  certificadoCargado?: () => boolean;
+  huellaEquipo?: () => string | null;
+  lineasLibres?: (saleId: string) => Promise<EmparejadorLineasLibres>;
   clock?: { now(): number };
   logger?: Pick<typeof Logger, 'info' | 'warn' | 'error'>;
 }
@@ -684,6 +689,13 @@ export function crearTransmision(deps: DependenciasTransmision) {
       await registro.ensureSchema();
       await registro.reintentarGuardados();
       const res = { resolved: 0, processed: 0, failed: 0, vencidos: 0, total: 0, barridosConXml: 0, barridosSinXml: 0 };
+      try {
+        const b = await barrido.barrer();
+        res.barridosConXml = b.conXml;
+        res.barridosSinXml = b.revision;
+      } catch (e) {
+        log.warn(`Cola e-CF: el barrido de e-NCF sin envío falló; se reintenta en la próxima pasada: ${mensajeDe(e)}`);
+      }
       const orden = 'ORDER BY COALESCE(ultimo_intento, created_at) ASC, id ASC LIMIT ?';
       const conTrack = await deps.almacen().query<FilaEcfLog[]>(`SELECT * FROM ecf_log WHERE estado = 'en_proceso' AND track_id IS NOT NULL AND track_id <> '' ${orden}`, [LOTE_COLA]);
       const sinTrack = await deps.almacen().query<FilaEcfLog[]>(`SELECT * FROM ecf_log WHERE estado = 'en_proceso' AND (track_id IS NULL OR track_id = '') ${orden}`, [LOTE_COLA]);
@@ -787,6 +799,18 @@ export function crearTransmision(deps: DependenciasTransmision) {
     }
   }
 
+  const barrido = crearBarridoSinEnvio({
+    almacen: deps.almacen,
+    ambiente: deps.ambiente,
+    registro,
+    prepararDocumento: (d, n, o) => prepararDocumento(d, n, o),
+    certificadoCargado: deps.certificadoCargado ?? (() => false),
+    huellaEquipo: deps.huellaEquipo ?? (() => null),
+    lineasLibres: deps.lineasLibres,
+    clock: reloj,
+    logger: log,
+  });
+
   // ---- the review list -----------------------------------------------------------------------
 
   async function listarRevision(limite = 200): Promise<Array<Omit<FilaEcfLog, 'xml_enviado' | 'xml_ecf' | 'xml_respuesta'>>> {
@@ -821,6 +845,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
 
   return {
     registro,
+    barrido,
     prepararDocumento,
     send,
     postear,

@@ -80,7 +80,9 @@ export interface RespuestaDgii {
 
 /**
  * One request to the DGII. Any status is an answer; only the lack of one fails. The time limit
- * covers the whole exchange, so a server that trickles its answer byte by byte is abandoned too.
+ * bounds silence: each piece of the answer starts the wait again, so a slow answer that keeps
+ * arriving completes, and a server that accepts the connection and says nothing is abandoned with
+ * "ETIMEDOUT". A sale never waits for this: it caps its own wait for the send.
  */
 export function request(p: PeticionDgii): Promise<RespuestaDgii> {
   return new Promise((resolve, reject) => {
@@ -94,23 +96,33 @@ export function request(p: PeticionDgii): Promise<RespuestaDgii> {
     const cuerpo = p.body === undefined ? null : Buffer.isBuffer(p.body) ? p.body : Buffer.from(p.body, 'utf8');
     if (cuerpo) headers['Content-Length'] = cuerpo.length;
     let terminado = false;
+    let reloj: NodeJS.Timeout | undefined;
     const fin = (f: () => void) => {
       if (terminado) return;
       terminado = true;
       clearTimeout(reloj);
       f();
     };
+    const esperar = () => {
+      clearTimeout(reloj);
+      reloj = setTimeout(() => {
+        fin(() => reject(new Error('ETIMEDOUT')));
+        req.destroy();
+      }, p.timeout ?? TIEMPO_LIMITE_MS);
+    };
     const req = modulo.request(destino, { method: p.method ?? 'GET', headers }, (res) => {
+      esperar();
       const trozos: Buffer[] = [];
-      res.on('data', (c: Buffer) => trozos.push(c));
+      res.on('data', (c: Buffer) => {
+        esperar();
+        trozos.push(c);
+      });
       res.on('end', () => fin(() => resolve({ statusCode: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(trozos).toString('utf8') })));
       res.on('error', (e) => fin(() => reject(e)));
       res.on('aborted', () => fin(() => reject(Object.assign(new Error('ECONNRESET: respuesta cortada'), { code: 'ECONNRESET' }))));
     });
-    const reloj = setTimeout(() => {
-      fin(() => reject(Object.assign(new Error('ETIMEDOUT'), { code: 'ETIMEDOUT' })));
-      req.destroy();
-    }, p.timeout ?? TIEMPO_LIMITE_MS);
+    esperar();
+    req.on('socket', (s) => s.once('connect', esperar));
     req.on('error', (e) => fin(() => reject(e)));
     if (cuerpo) req.write(cuerpo);
     req.end();

@@ -172,6 +172,25 @@ export function crearRegistroEcf(deps: DependenciasEcfLog) {
     }
   }
 
+  /**
+   * Creates a row only when the e-NCF has none in any environment, in one statement on the
+   * single-writer store, so two sweeps can never create two rows. The environment stays unknown:
+   * the issued-NCF registry does not record it. `created_at` is the issue instant, so the DGII's
+   * term counts from the sale, not from the sweep.
+   */
+  async function insertarSiNoExiste(ncf: string, estado: EstadoECF, codigo: string, mensaje: string, emitidoAt?: string | null): Promise<number | null> {
+    const r = await deps.almacen().run(
+      `INSERT INTO ecf_log (ncf, estado, intentos, ambiente, codigo_retorno, mensaje_dgii, created_at)
+       SELECT ?, ?, 0, NULL, ?, ?, COALESCE(datetime(?), ?)
+        WHERE NOT EXISTS (SELECT 1 FROM ecf_log WHERE ncf = ?)`,
+      [ncf, estado, codigo, mensaje.slice(0, LARGO_MOTIVO), emitidoAt ?? null, ahoraTexto(), ncf],
+    );
+    if (r.changes !== 1) return null;
+    if (r.lastID) return r.lastID;
+    const f = await deps.almacen().query<Array<{ id: number }>>('SELECT id FROM ecf_log WHERE ncf = ? ORDER BY id DESC LIMIT 1', [ncf]);
+    return f[0]?.id ?? null;
+  }
+
   /** Sets the outcome of a row; a TrackId already stored survives an update without one. */
   async function actualizar(id: number, xmlEnviado: string | null, r: RespuestaGuardable): Promise<void> {
     await deps.almacen().run(
@@ -257,6 +276,7 @@ export function crearRegistroEcf(deps: DependenciasEcfLog) {
     ensureSchema,
     asegurarColumnaXmlEcf,
     crear,
+    insertarSiNoExiste,
     actualizar,
     marcarRevision,
     mismoAmbiente,

@@ -11,6 +11,57 @@ import { obtenerECFGenerator } from './ECFGenerator.js';
 import { DGIIAuthService } from './DGIIAuthService.js';
 import { crearTransmision, type Transmision } from './ECFTransmision.js';
 import { validarAuto } from './SchemaValidator.js';
+import { fijarOrigenesDgii } from './dgiiEndpoints.js';
+import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
+import { Logger } from '../../utils/logger.js';
+import { lineasLibresDelDocumento } from './ContingencyService.js';
+
+/**
+ * Settings that point the two DGII hosts elsewhere (a test bench, a DGII mirror); absent, the
+ * real hosts are used. Only the origin of each is taken; the environment segment and paths stay.
+ */
+export const CLAVE_HOST_DGII_ECF = 'dgii_host_ecf';
+export const CLAVE_HOST_DGII_FC = 'dgii_host_fc';
+
+interface AlmacenAjustes {
+  query<T = any>(sql: string, params?: unknown[]): Promise<T>;
+}
+
+/** Reads the two host settings of this installation and fixes them; a bad value keeps the real host. */
+export async function cargarHostsDgii(almacen: AlmacenAjustes, log: Pick<typeof Logger, 'warn'> = Logger): Promise<{ ecf: string | null; fc: string | null }> {
+  const leer = async (clave: string): Promise<string | null> => {
+    const f = await almacen.query<Array<{ value: unknown }>>(
+      "SELECT value FROM app_config WHERE name = ? AND value IS NOT NULL AND TRIM(value) <> '' ORDER BY CASE WHEN business_id IS NULL OR business_id = '' THEN 1 ELSE 0 END LIMIT 1",
+      [clave],
+    );
+    return Array.isArray(f) && f[0] ? String(f[0].value).trim() : null;
+  };
+  const hosts: { ecf: string | null; fc: string | null } = { ecf: null, fc: null };
+  for (const [campo, clave] of [['ecf', CLAVE_HOST_DGII_ECF], ['fc', CLAVE_HOST_DGII_FC]] as const) {
+    const v = await leer(clave);
+    if (!v) continue;
+    try {
+      fijarOrigenesDgii({ [campo]: v });
+      hosts[campo] = v;
+    } catch (e) {
+      log.warn(`[e-CF] El ajuste ${clave} no es una dirección válida; se usa el servidor de la DGII: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  fijarOrigenesDgii(hosts);
+  return hosts;
+}
+
+let hostsCargados: Promise<unknown> | null = null;
+
+/** Once per process, at start: later passes and sends use what was read then. */
+export function cargarHostsDgiiAlIniciar(): Promise<unknown> {
+  if (!hostsCargados) {
+    hostsCargados = cargarHostsDgii(sqliteManager).catch((e) => {
+      Logger.warn(`[e-CF] No se pudieron leer los ajustes de los servidores DGII; se usan los de la DGII: ${e instanceof Error ? e.message : String(e)}`);
+    });
+  }
+  return hostsCargados;
+}
 
 let auth: DGIIAuthService | null = null;
 let transmision: Transmision | null = null;
@@ -39,6 +90,9 @@ export function obtenerTransmision(): Transmision {
       enVuelo: (ncf) => cliente.estaEnVuelo(ncf),
       copiaEnVuelo: () => cliente.copiaEnVuelo(),
       alResponderDgii: () => cliente.registrarRespuestaDgii(),
+      certificadoCargado: () => obtenerCertificateManager().isLoaded(),
+      huellaEquipo: () => fingerprintCorto(),
+      lineasLibres: (saleId) => lineasLibresDelDocumento(sqliteManager, saleId),
     });
   }
   return transmision;
@@ -46,7 +100,15 @@ export function obtenerTransmision(): Transmision {
 
 /** Makes the sale path's e-CF client transmit; idempotent. */
 export function instalarTransmision(): Transmision {
+  void cargarHostsDgiiAlIniciar();
   const t = obtenerTransmision();
   obtenerECFClient().setEmisor((datos, ncf, opts) => t.send(datos, ncf, opts));
   return t;
+}
+
+/** One pass of the queue for the application shell's timer (5 s after start, then every 5 min). */
+export async function pasadaDeLaCola(): Promise<Record<string, unknown>> {
+  const t = instalarTransmision();
+  await cargarHostsDgiiAlIniciar();
+  return t.processQueue();
 }

@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { almacenTemporal, type Fixture } from '../../../test/localStoreFixture.js';
+import { crearCertificadoPrueba } from './CertificateManagerFixture.js';
+import { firmarXml } from './XmlSigner.js';
+import { createECFGenerator, type FirmadorECF } from './ECFGenerator.js';
+import { DGIIAuthService } from './DGIIAuthService.js';
+import { crearTransmision } from './ECFTransmision.js';
+import { instanteDelAlmacen } from './ecfLog.js';
+import type { AmbienteDgii } from './dgiiEndpoints.js';
+
+const cert = crearCertificadoPrueba({ desde: new Date(Date.now() - 86_400_000), hasta: new Date(Date.now() + 365 * 86_400_000) });
+const silencio = { info() {}, warn() {}, error() {} };
+const HUELLA = 'equipo-1';
+const MIN = 60_000;
+
+let f: Fixture;
+let ahora: number;
+let cargado: boolean;
+let ambiente: AmbienteDgii;
+let peticiones: number;
+
+function montar() {
+  const firmador: FirmadorECF = { isLoaded: () => cargado, signDocument: (xml, raiz) => firmarXml(xml, raiz, cert) };
+  const request = async () => {
+    peticiones++;
+    throw Object.assign(new Error('sin red'), { code: 'ECONNREFUSED' });
+  };
+  const auth = new DGIIAuthService({ firmador: () => firmador, ambiente: () => ambiente, request, logger: silencio });
+  return crearTransmision({
+    almacen: () => f.store,
+    ambiente: () => ambiente,
+    generador: () => createECFGenerator({ firmador, logger: silencio }),
+    auth: () => auth,
+    emisor: async () => ({ name: 'Colmado Díaz, SRL', rnc: '131880681', address: 'Av. 27 de Febrero 100', phone: '809-555-1234' }),
+    request,
+    certificadoCargado: () => cargado,
+    huellaEquipo: () => HUELLA,
+    clock: { now: () => ahora },
+    logger: silencio,
+  });
+}
+
+interface Venta {
+  ncf: string;
+  haceMin: number;
+  device?: string;
+  estado?: string;
+  tasaHoy?: number;
+  conVenta?: boolean;
+}
+
+/** A sale of two lines of RD$100 and RD$50 at 18 % with a 10 % global discount, as registered. */
+async function emitida(v: Venta) {
+  const id = `venta-${v.ncf}`;
+  const emitido = instanteDelAlmacen(ahora - v.haceMin * MIN);
+  await f.store.run("INSERT OR IGNORE INTO products (id, name, price, cost, tax_rate, tipo) VALUES ('p1', 'Arroz', 100, 50, 18, 'bien'), ('p2', 'Habichuelas', 50, 20, 18, 'bien')");
+  if (v.tasaHoy !== undefined) await f.store.run('UPDATE products SET tax_rate = ? WHERE id = ?', [v.tasaHoy, 'p2']);
+  if (v.conVenta !== false) {
+    await f.store.run("INSERT INTO sales (id, total, tax, date, ncf, created_at) VALUES (?, 135, 20.59, ?, ?, ?)", [id, emitido, v.ncf, emitido]);
+    await f.store.run(
+      "INSERT INTO sale_items (id, sale_id, product_id, quantity, price, subtotal) VALUES (?, ?, 'p1', 1, 100, 100), (?, ?, 'p2', 1, 50, 50)",
+      [`${id}-1`, id, `${id}-2`, id],
+    );
+  }
+  await f.store.run(
+    `INSERT INTO ncf_registry (ncf, tipo, sale_id, monto_base, itbis_18, itbis_16, total, estado, emitido_at, device_id)
+     VALUES (?, ?, ?, 114.41, 20.59, 0, 135, ?, ?, ?)`,
+    [v.ncf, v.ncf.slice(0, 3), id, v.estado ?? 'emitido', emitido, v.device ?? HUELLA],
+  );
+  return emitido;
+}
+
+const filas = () => f.store.query<Array<Record<string, any>>>('SELECT * FROM ecf_log ORDER BY id');
+
+beforeEach(async () => {
+  f = almacenTemporal();
+  await f.store.initializeDatabase();
+  ahora = Date.UTC(2026, 11, 23, 15, 0, 0);
+  cargado = true;
+  ambiente = 'sandbox';
+  peticiones = 0;
+});
+
+afterEach(async () => {
+  await f.limpiar();
+});
+
+describe('sweep of issued e-NCF never sent', () => {
+  it('takes a number only after 30 minutes, rebuilds its discounted sale and leaves it in review with its XML', async () => {
+    const t = montar();
+    const emitido = await emitida({ ncf: 'E320000000001', haceMin: 10 });
+    expect(await t.processQueue()).toMatchObject({ barridosConXml: 0, barridosSinXml: 0 });
+    expect(await filas()).toEqual([]);
+    ahora += 21 * MIN;
+    expect(await t.processQueue()).toMatchObject({ barridosConXml: 1, barridosSinXml: 0, processed: 0 });
+    const [row] = await filas();
+    expect(row).toMatchObject({ ncf: 'E320000000001', estado: 'revision', codigo_retorno: 'AMBIENTE_DESCONOCIDO', ambiente: null, created_at: emitido });
+    // A consumer invoice below the threshold: its summary is ready to send, the full e-CF kept.
+    expect(row!.xml_enviado).toMatch(/<RFCE[\s>]/);
+    expect(row!.xml_ecf).toMatch(/<MontoTotal>135\.00<\/MontoTotal>/);
+    expect(peticiones).toBe(0);
+    // The next pass neither creates a second row nor sends it.
+    await t.processQueue();
+    expect(await filas()).toHaveLength(1);
+    expect(peticiones).toBe(0);
+  });
+
+  it.each([
+    ['another device', { ncf: 'E320000000002', haceMin: 40, device: 'otro-equipo' }],
+    ['a paper series', { ncf: 'B020000000002', haceMin: 40 }],
+    ['a voided number', { ncf: 'E320000000003', haceMin: 40, estado: 'anulado' }],
+  ])('never takes %s', async (_c, v) => {
+    const t = montar();
+    await emitida(v);
+    await t.processQueue();
+    expect(await filas()).toEqual([]);
+  });
+
+  it('never takes a number that has a row in another environment', async () => {
+    const t = montar();
+    await emitida({ ncf: 'E320000000004', haceMin: 40 });
+    await f.store.run("INSERT INTO ecf_log (ncf, estado, intentos, ambiente) VALUES ('E320000000004', 'aceptado', 0, 'production')");
+    await t.processQueue();
+    expect(await filas()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a product whose rate changed since the sale', { ncf: 'E320000000005', haceMin: 40, tasaHoy: 16 }, 'SIN_ENVIO_NO_RECONSTRUIBLE', /no coinciden con los registrados/],
+    ['a sale that is not on this device', { ncf: 'E320000000006', haceMin: 40, conVenta: false }, 'SIN_ENVIO_SIN_VENTA', /no está en este equipo/],
+  ])('%s goes to review without XML', async (_c, v, codigo, motivo) => {
+    const t = montar();
+    await emitida(v);
+    expect(await t.processQueue()).toMatchObject({ barridosConXml: 0, barridosSinXml: 1 });
+    const [row] = await filas();
+    expect(row).toMatchObject({ estado: 'revision', codigo_retorno: codigo, xml_enviado: null, ambiente: null });
+    expect(row!.mensaje_dgii).toMatch(motivo);
+  });
+
+  it('past 72 hours a number is marked overdue once per process, never rebuilt', async () => {
+    const t = montar();
+    await emitida({ ncf: 'E320000000007', haceMin: 80 * 60 });
+    expect(await t.processQueue()).toMatchObject({ barridosSinXml: 1, vencidos: 1 });
+    expect((await filas())[0]).toMatchObject({ codigo_retorno: 'SIN_ENVIO_VENCIDO', xml_enviado: null });
+    await f.store.run('DELETE FROM ecf_log');
+    await t.processQueue();
+    expect(await filas()).toEqual([]);
+  });
+
+  it('without a certificate changes nothing, also in sandbox', async () => {
+    cargado = false;
+    const t = montar();
+    await emitida({ ncf: 'E320000000008', haceMin: 40 });
+    await t.processQueue();
+    expect(await filas()).toEqual([]);
+  });
+});

@@ -1,0 +1,106 @@
+/**
+ * A counter sale of an e-NCF while the DGII hangs: the sale answers at its wait cap with the
+ * contingency legend on its receipt and leaves the document to the queue; once the queue gets it
+ * accepted, a reprint carries the security code and no legend. The DGII is the fake on loopback.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { almacenTemporal, type Fixture } from './localStoreFixture.js';
+import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
+import { firmarXml } from '../backend/services/ecf/XmlSigner.js';
+import { createECFGenerator, type FirmadorECF } from '../backend/services/ecf/ECFGenerator.js';
+import { DGIIAuthService } from '../backend/services/ecf/DGIIAuthService.js';
+import { createECFClient } from '../backend/services/ecf/ECFClient.js';
+import { fijarOrigenesDgii } from '../backend/services/ecf/dgiiEndpoints.js';
+import { crearTransmision } from '../backend/services/ecf/ECFTransmision.js';
+import { iniciarFakeDgii, RUTAS, type FakeDgii } from '../backend/services/ecf/fakeDgiiFixture.js';
+import { crearEcfVenta, _fijarTopeEsperaEcfMs, _reiniciarCortacircuitos, _cancelarReintentos } from '../backend/services/ventas/ecfVenta.js';
+import { computeBreakdown } from '../backend/services/ventas/saleBreakdown.js';
+import { crearFiscalReceiptGenerator } from '../backend/services/recibos/FiscalReceiptGenerator.js';
+import { renderText } from '../backend/services/recibos/receiptText.js';
+import { LEYENDA_CONTINGENCIA } from '../backend/services/recibos/receiptModel.js';
+
+const cert = crearCertificadoPrueba({ desde: new Date(Date.now() - 86_400_000), hasta: new Date(Date.now() + 365 * 86_400_000) });
+const silencio = { info() {}, warn() {}, error() {} };
+
+let f: Fixture;
+let dgii: FakeDgii;
+
+beforeEach(async () => {
+  f = almacenTemporal();
+  await f.store.initializeDatabase();
+  await f.store.run("INSERT INTO app_config (name, value) VALUES ('fiscal_ecf_mode', 'sandbox')");
+  dgii = await iniciarFakeDgii({ certPem: cert.certPem });
+  fijarOrigenesDgii({ ecf: dgii.origen, fc: dgii.origenFc });
+  // The cap is the sale's own setting (5 s in the program); a short one keeps the test short.
+  _fijarTopeEsperaEcfMs(200);
+  _reiniciarCortacircuitos();
+});
+
+afterEach(async () => {
+  _fijarTopeEsperaEcfMs(null);
+  _reiniciarCortacircuitos();
+  _cancelarReintentos();
+  fijarOrigenesDgii(null);
+  await dgii.cerrar();
+  await f.limpiar();
+});
+
+function montar() {
+  const firmador: FirmadorECF = { isLoaded: () => true, signDocument: (xml, raiz) => firmarXml(xml, raiz, cert) };
+  const auth = new DGIIAuthService({ firmador: () => firmador, ambiente: () => 'sandbox', logger: silencio });
+  let t: ReturnType<typeof crearTransmision>;
+  const cliente = createECFClient({ emisor: (d, n, o) => t.send(d, n, o) });
+  t = crearTransmision({
+    almacen: () => f.store,
+    ambiente: () => 'sandbox',
+    generador: () => createECFGenerator({ firmador, logger: silencio }),
+    auth: () => auth,
+    emisor: async () => ({ name: 'Colmado Díaz, SRL', rnc: '131880681', address: 'Av. 27 de Febrero 100', phone: '809-555-1234' }),
+    enVuelo: (n) => cliente.estaEnVuelo(n),
+    copiaEnVuelo: () => cliente.copiaEnVuelo(),
+    alResponderDgii: () => cliente.registrarRespuestaDgii(),
+    logger: silencio,
+  });
+  const venta = crearEcfVenta({ certificado: () => ({ isLoaded: () => true }), ecfClient: () => cliente, almacen: f.store, logger: silencio });
+  const recibos = crearFiscalReceiptGenerator({ store: f.store as never, numeroFactura: { next: async () => 'FAC-1' }, numeroOrden: { next: async () => null }, logo: async () => '' });
+  return { t, cliente, venta, recibos };
+}
+
+describe('a sale of serie E while the DGII hangs', () => {
+  it('prints with the contingency legend at its cap; after the queue gets it accepted the reprint carries the stamp', async () => {
+    const { t, cliente, venta, recibos } = montar();
+    dgii.guionar(RUTAS.recepcionFc, { accion: 'silencio' });
+    const ncf = 'E320000000101';
+    const items = [{ name: 'Café', price: 118, quantity: 1, tax_rate: 18, discount: 0 }];
+    const result: Record<string, unknown> & { saleId: string; ncf: string; total: number } = { saleId: 'v-1', ncf, total: 118, timestamp: new Date().toISOString() };
+    const nd = { items, breakdown: computeBreakdown({ items }), paymentMethod: 'EFECTIVO' };
+
+    const envio = await venta._emitirECFConTope(result, nd, { subtotal: 100, total: 118 });
+    expect(envio).toEqual({ enviado: false, motivo: 'TOPE_DE_ESPERA' });
+    venta._resultadoEcfAlRecibo(result, envio);
+    expect(result).toMatchObject({ ecfContingencia: true, ecfEstado: 'pendiente' });
+    const base = { ...result, items, reserveInvoiceNumber: false };
+    const recibo = renderText(await recibos.buildModel(base));
+    expect(recibo.replace(/\s+/g, ' ')).toContain(LEYENDA_CONTINGENCIA.slice(0, 40));
+    // The document was stored before the post, which still hangs.
+    expect(cliente.estaEnVuelo(ncf)).toBe(true);
+    const [row] = await f.store.query<Array<Record<string, any>>>('SELECT estado, xml_enviado FROM ecf_log WHERE ncf = ?', [ncf]);
+    expect(row!.estado).toBe('pendiente');
+    expect(row!.xml_enviado).toMatch(/<RFCE[\s>]/);
+
+    // The line finally drops; the send records a failure that may have reached the DGII.
+    dgii.soltarSilencios();
+    await vi.waitFor(() => expect(cliente.estaEnVuelo(ncf)).toBe(false));
+    // The queue asks before it posts again, then posts once more and gets the acceptance.
+    expect(await t.processQueue()).toMatchObject({ processed: 1 });
+    expect(dgii.contar(RUTAS.rfce)).toBe(1);
+    expect(dgii.contar(RUTAS.recepcionFc, 'POST')).toBe(2);
+
+    const reimpreso = renderText(await recibos.buildModel(base));
+    const [aceptado] = await f.store.query<Array<Record<string, any>>>('SELECT estado, xml_ecf FROM ecf_log WHERE ncf = ?', [ncf]);
+    expect(aceptado!.estado).toBe('aceptado');
+    const codigo = /<(?:\w+:)?SignatureValue[^>]*>\s*([\s\S]{6})/.exec(aceptado!.xml_ecf)![1]!;
+    expect(reimpreso).toContain(codigo);
+    expect(reimpreso.replace(/\s+/g, ' ')).not.toContain(LEYENDA_CONTINGENCIA.slice(0, 40));
+  });
+});
