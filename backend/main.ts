@@ -157,8 +157,12 @@ async function main(): Promise<void> {
 
   // The users subsystem hands the request path its sign-in, session validation and activity log.
   {
-    const { instalarPuertosDeSesion } = await import('./services/auth/instalarPuertosDeSesion.js');
-    instalarPuertosDeSesion();
+    const [{ instalarPuertosDeSesion }, { leerBusinessIdGuardado }] = await Promise.all([
+      import('./services/auth/instalarPuertosDeSesion.js'),
+      import('./utils/empresaGuardada.js'),
+    ]);
+    // Each sign-in re-establishes the device's saved business when none is active.
+    instalarPuertosDeSesion({ leerBusinessId: leerBusinessIdGuardado });
   }
 
   const shutdown = createShutdown({
@@ -357,7 +361,7 @@ async function main(): Promise<void> {
       mainWindow: () => host?.mainWindowId() ?? null,
       mode: () => dbModeGlobal,
       quitForReal: () => quitForReal(),
-      getStoredBusinessId: () => null,
+      getStoredBusinessId: async () => (await import('./utils/empresaGuardada.js')).getStoredBusinessId(),
       pushToAllWindows: (channel, payload) => server?.broadcast(channel, payload) ?? 0,
     }),
     onJobResult: (id, result) => {
@@ -375,6 +379,14 @@ async function main(): Promise<void> {
     gateway: mysqlManager,
     healthChecks: connectionHealthManager,
     credentials: null,
+    // The tenancy guard needs an active business before the first request: the device's saved one.
+    restaurarEmpresaActiva: async () => {
+      const [{ restaurarEmpresaActiva }, { leerBusinessIdGuardado }] = await Promise.all([
+        import('./utils/empresaActiva.js'),
+        import('./utils/empresaGuardada.js'),
+      ]);
+      return restaurarEmpresaActiva({ mysqlManager, leerBusinessId: leerBusinessIdGuardado, logger: Logger, origen: 'arranque' });
+    },
     ensureStableFingerprint: async () => {
       const [{ ensureStableFingerprint }, { computeDeterministicFingerprint }, { fijarFingerprint }] = await Promise.all([
         import('./utils/deviceIdentityStore.js'),

@@ -1,53 +1,162 @@
 /**
  * The taxpayer registry load, on each engine: a generated registry file of 786 thousand lines
- * imported through `RNCImportService` while a loop submits a sale-sized write transaction every
- * 100 ms on the same store (the lock a sale takes), against the floor: the same rows written with
- * raw prepared statements in one transaction. Prints rows/s, total time, peak RSS, the largest
- * event-loop delay, the sales' p50/p99/max wait, and the p50/p99 of a single lookup and of a name
- * search over the full table. On MariaDB it runs also behind a proxy adding 10 ms to every answer.
+ * imported through `RNCImportService` while a loop submits a real counter sale (`processSale` of
+ * the process's sale service, 10 lines, B02) every 100 ms, against the floor: the same rows written
+ * with raw prepared statements in one transaction. Prints rows/s, total time, RSS before, at its
+ * peak and after, the largest event-loop delay, the sales' p50/p99/max wait, and the p50/p99 of a
+ * single lookup and of a name search over the full table. On MariaDB (`hybrid` mode: the sale is
+ * written to this device's file and the registry lives in the shared database) it runs also behind
+ * a proxy adding 10 ms to every answer.
+ *
+ * Each engine is measured in a child process of its own: the sale service is the process's single
+ * instance on the program's own local store and gateway, and its log level must be quiet. The
+ * MariaDB server and the latency proxy run in the parent, so the proxy's timers do not share the
+ * measured event loop.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
-import mysql from 'mysql2/promise';
 import type { Benchmark, BenchResult } from './benchmark.js';
-import { createSQLiteManager } from '../backend/utils/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
-import { buildCreateTableStatement } from '../backend/database/schema.js';
-import { RNCImportService, parseRncLine, toInsertValues, buildMultiRowSQL, drainEstadosDesconocidos, drainFilasInvalidas } from '../backend/services/padron/RNCImportService.js';
-import { crearConsultaPadron } from '../backend/services/fiscal/consultaPadron.js';
-import { RNCRepository } from '../backend/repositories/RNCRepository.js';
-import { escribirPadron, rncDe } from '../test/fixtures/padronDgii.js';
-import { startMariaDb } from '../test/harness/mariadb.js';
-import { startFaultProxy } from '../test/harness/faultProxy.js';
 
+const MARCA_HIJO = 'TENVARO_BENCH_PADRON_HIJO';
 const LINEAS = 786_000;
-const mudo = { database() {}, info() {}, warn() {}, error() {}, debug() {} };
+const VENTA_CADA_MS = 100;
 const percentil = (v: number[], p: number) => [...v].sort((a, b) => a - b)[Math.max(0, Math.ceil((p / 100) * v.length) - 1)] ?? 0;
 
-let archivo: Promise<string> | null = null;
-const padron = () =>
-  (archivo ??= (async () => {
-    const f = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-padron-')), 'DGII_RNC.TXT');
-    await escribirPadron(f, { lineas: LINEAS });
-    return f;
-  })());
-
-interface Motor {
-  gw: UnifiedDatabaseManager;
-  venta(): Promise<unknown>;
-  piso(filas: unknown[][]): Promise<void>;
-  vaciar(): Promise<void>;
-  local: { query(sql: string, p?: unknown[]): Promise<unknown> };
+interface Medida {
+  motor: string;
+  importadas: number;
+  errores: number;
+  totalMs: number;
+  pisoMs: number;
+  rssInicial: number;
+  rssPico: number;
+  rssFinal: number;
+  retrasoMax: number;
+  ventas: number[];
+  ventasFallidas: number;
+  lecturas: number[];
+  lecturasCompartidas: number;
+  busquedas: number[];
 }
 
-async function medir(nombre: string, motor: Motor): Promise<BenchResult> {
-  const f = await padron();
-  await motor.vaciar();
+// ---------------------------------------------------------------------------------------------
+// The child: one engine, on the process's own sale service, local store and gateway
+
+async function medirEnHijo(): Promise<Medida> {
+  const archivo = process.env.TENVARO_BENCH_PADRON_ARCHIVO!;
+  const compartida = process.env.DB_MODE === 'hybrid';
+  const Database = (await import('better-sqlite3')).default;
+  const mysql = (await import('mysql2/promise')).default;
+  const { sqliteManager } = await import('../backend/utils/sqliteManager.js');
+  const { mysqlManager } = await import('../backend/utils/mysqlManager.js');
+  const { saleService, _cancelarReintentos } = await import('../backend/services/ventas/SaleService.js');
+  const { crearTablaAutorizaciones } = await import('../backend/services/fiscal/ncfFixture.js');
+  const { RNCImportService, parseRncLine, toInsertValues, buildMultiRowSQL, drainEstadosDesconocidos, drainFilasInvalidas } = await import(
+    '../backend/services/padron/RNCImportService.js'
+  );
+  const { crearConsultaPadron } = await import('../backend/services/fiscal/consultaPadron.js');
+  const { RNCRepository } = await import('../backend/repositories/RNCRepository.js');
+  const { rncDe } = await import('../test/fixtures/padronDgii.js');
+
+  // A shop that sells: a cashier, ten products, a B02 sequence and, for the shared mode, the
+  // confirmed sub-range a device issues from.
+  const biz = `biz-bench-padron-${crypto.randomBytes(3).toString('hex')}`;
+  mysqlManager.applyResolvedMode(compartida ? 'hybrid' : 'local');
+  await sqliteManager.switchWorkspace(biz);
+  await sqliteManager.initializeDatabase();
+  await crearTablaAutorizaciones(sqliteManager);
+  mysqlManager.setActiveBusiness(biz);
+  if (compartida) await mysqlManager.initializeRemoteDatabase();
+  await sqliteManager.query("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES ('u-caj', 'carlos', 'x', 'Carlos', 'Cajero', 1, ?)", [biz]);
+  for (const [clave, valor] of [['store_name', 'Colmado de Prueba'], ['store_rnc', '131246796']]) {
+    await sqliteManager.query('INSERT INTO app_config (id, name, value, business_id) VALUES (?, ?, ?, ?)', [`bench-${clave}`, clave, valor, biz]);
+  }
+  const db = sqliteManager.db!;
+  const producto = db.prepare('INSERT INTO products (id, name, barcode, price, cost, tax_rate, stock, min_stock, is_active, business_id) VALUES (?, ?, ?, 118, 50, 18, 100000000, 5, 1, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < 10; i++) producto.run(`p-${i}`, `Producto ${i}`, `bc-${i}`, biz);
+  })();
+  const secuencia = db.prepare("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES ('B02','B02','B02',1,99999999,1,'2099-12-31','activo')").run();
+  db.prepare("INSERT INTO ncf_tramos_confirmados (business_id, tipo, desde, hasta, secuencia_id, provisional) VALUES (?, 'B02', 1, 99999999, ?, 0)").run(biz, Number(secuencia.lastInsertRowid));
+  const carrito = {
+    items: Array.from({ length: 10 }, (_, i) => ({ productId: `p-${i}`, quantity: 1, price: 118, tax_rate: 18 })),
+    cashierId: 'u-caj',
+    metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+    total: 1180,
+    dineroRecibido: 1180,
+  };
+  const vender = async () => (await saleService.processSale(carrito, { skipPrint: true })).success;
+  // Warm-up: statement caches, column detectors, the NCF engine's first reads.
+  for (let i = 0; i < 5; i++) await vender();
+
+  const remota = () =>
+    mysql.createConnection({
+      host: process.env.DB_HOST,
+      port: Number(process.env.DB_PORT),
+      user: process.env.DB_USER,
+      password: process.env.DB_PASSWORD,
+      database: process.env.DB_NAME,
+    });
+  const vaciar = async () => {
+    if (!compartida) return void (await sqliteManager.run('DELETE FROM contribuyentes'));
+    const c = await remota();
+    await c.query('TRUNCATE TABLE contribuyentes');
+    await c.end();
+  };
+  const piso = async (filas: unknown[][]) => {
+    if (!compartida) {
+      const raw = new Database(sqliteManager.getDatabasePath());
+      const ins = raw.prepare(buildMultiRowSQL(1).replace(/ ON DUPLICATE KEY UPDATE .*/, ' ON CONFLICT(rnc) DO NOTHING'));
+      raw.transaction(() => {
+        for (const f of filas) ins.run(f);
+      })();
+      raw.close();
+      return;
+    }
+    const c = await remota();
+    await c.beginTransaction();
+    for (let k = 0; k < filas.length; k += 1500) {
+      const parte = filas.slice(k, k + 1500);
+      await c.execute(buildMultiRowSQL(parte.length), parte.flat() as Array<string | null>);
+    }
+    await c.commit();
+    await c.end();
+  };
+
+  await vaciar();
+  const retraso = monitorEventLoopDelay({ resolution: 10 });
+  retraso.enable();
+  const rssInicial = process.memoryUsage().rss;
+  let rssPico = rssInicial;
+  const ventas: number[] = [];
+  let ventasFallidas = 0;
+  let corriendo = true;
+  const bucle = (async () => {
+    while (corriendo) {
+      const a = performance.now();
+      if (!(await vender())) ventasFallidas++;
+      ventas.push(performance.now() - a);
+      rssPico = Math.max(rssPico, process.memoryUsage().rss);
+      await new Promise((r) => setTimeout(r, VENTA_CADA_MS));
+    }
+  })();
+  const t1 = performance.now();
+  const r = await new RNCImportService({ gateway: () => mysqlManager }).importFromFile(archivo);
+  const totalMs = performance.now() - t1;
+  corriendo = false;
+  await bucle;
+  retraso.disable();
+  const rssFinal = process.memoryUsage().rss;
+
+  // The floor after the load, so that its rows held in memory do not count in the load's RSS.
+  await vaciar();
   const filas = fs
-    .readFileSync(f, 'utf8')
+    .readFileSync(archivo, 'utf8')
     .split('\n')
     .map(parseRncLine)
     .map((r) => toInsertValues(r))
@@ -55,139 +164,175 @@ async function medir(nombre: string, motor: Motor): Promise<BenchResult> {
   drainEstadosDesconocidos();
   drainFilasInvalidas();
   const t0 = performance.now();
-  await motor.piso(filas);
-  const piso = performance.now() - t0;
-  await motor.vaciar();
+  await piso(filas);
+  const pisoMs = performance.now() - t0;
+  filas.length = 0;
 
-  const retraso = monitorEventLoopDelay({ resolution: 10 });
-  retraso.enable();
-  let rss = process.memoryUsage().rss;
-  const esperas: number[] = [];
-  let corriendo = true;
-  const ventas = (async () => {
-    while (corriendo) {
-      const a = performance.now();
-      await motor.venta();
-      esperas.push(performance.now() - a);
-      rss = Math.max(rss, process.memoryUsage().rss);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  })();
-  const rssInicial = process.memoryUsage().rss;
-  const t1 = performance.now();
-  const r = await new RNCImportService({ gateway: () => motor.gw, logger: mudo }).importFromFile(f);
-  const total = performance.now() - t1;
-  corriendo = false;
-  await ventas;
-  retraso.disable();
-
-  const consulta = crearConsultaPadron({ gateway: () => motor.gw, local: () => motor.local, logger: mudo });
-  const repo = new RNCRepository({ db: motor.gw });
+  // In the shared mode a lookup reads the shared database only over a connection that answered
+  // in the last seconds, as a working register's has; one plain read proves it here.
+  if (compartida) await mysqlManager.queryRemoteOnly('SELECT 1');
+  const consulta = crearConsultaPadron({ gateway: () => mysqlManager, local: () => sqliteManager });
+  const repo = new RNCRepository({ db: mysqlManager });
   const lecturas: number[] = [];
-  const busquedas: number[] = [];
+  let lecturasCompartidas = 0;
   for (let i = 0; i < 200; i++) {
     const a = performance.now();
-    await consulta.consultarPadron(rncDe((i * 3931) % LINEAS));
+    const p = await consulta.consultarPadron(rncDe((i * 3931) % LINEAS));
     lecturas.push(performance.now() - a);
+    if (p.encontrado && p.fuente === (compartida ? 'compartida' : 'local')) lecturasCompartidas++;
   }
+  const busquedas: number[] = [];
   for (let i = 0; i < 20; i++) {
     const a = performance.now();
     await repo.searchByRNCOrName(`EMPRESA ${(i * 7919) % LINEAS}`, 25);
     busquedas.push(performance.now() - a);
   }
+  _cancelarReintentos();
+  if (compartida) await mysqlManager._closePoolSafely();
+  await sqliteManager.close();
   return {
-    ratio: total / piso,
+    motor: process.env.TENVARO_BENCH_PADRON_NOMBRE ?? '',
+    importadas: r.imported,
+    errores: r.errors,
+    totalMs,
+    pisoMs,
+    rssInicial,
+    rssPico,
+    rssFinal,
+    retrasoMax: retraso.max / 1e6,
+    ventas,
+    ventasFallidas,
+    lecturas,
+    lecturasCompartidas,
+    busquedas,
+  };
+}
+
+if (process.env[MARCA_HIJO] === '1') {
+  medirEnHijo()
+    .then((m) => {
+      process.stdout.write('\nMEDIDA ' + JSON.stringify(m) + '\n');
+      process.exit(0);
+    })
+    .catch((e) => {
+      process.stdout.write('\nFALLO ' + JSON.stringify(String(e?.stack ?? e)) + '\n');
+      process.exit(1);
+    });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The parent: the file, the server and the proxy, one child per figure
+
+let archivo: Promise<string> | null = null;
+const padron = () =>
+  (archivo ??= (async () => {
+    const { escribirPadron } = await import('../test/fixtures/padronDgii.js');
+    const f = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-padron-')), 'DGII_RNC.TXT');
+    await escribirPadron(f, { lineas: LINEAS });
+    return f;
+  })());
+
+function correrHijo(nombre: string, env: Record<string, string>): Promise<Medida> {
+  return new Promise<Medida>((resolve, reject) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-padron-db-'));
+    const yo = fileURLToPath(import.meta.url);
+    const hijo = spawn(process.execPath, ['--import', 'tsx', yo], {
+      cwd: path.resolve(path.dirname(yo), '..'),
+      env: {
+        ...process.env,
+        ...env,
+        [MARCA_HIJO]: '1',
+        TENVARO_BENCH_PADRON_NOMBRE: nombre,
+        TENVARO_DATA_DIR: dir,
+        TENVARO_LOG_CONSOLA: 'no',
+        LOG_LEVEL: 'error',
+        NODE_ENV: 'production',
+        APP_ENV: 'production',
+      },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let salida = '';
+    hijo.stdout.on('data', (d) => (salida += String(d)));
+    hijo.once('exit', () => {
+      fs.rmSync(dir, { recursive: true, force: true });
+      const linea = salida.split('\n').find((l) => l.startsWith('MEDIDA '));
+      if (linea) resolve(JSON.parse(linea.slice('MEDIDA '.length)) as Medida);
+      else reject(new Error(`la medición del padrón no terminó: ${salida.split('\n').find((l) => l.startsWith('FALLO ')) ?? 'sin salida'}`));
+    });
+  });
+}
+
+const mib = (b: number) => Math.round(b / 1_048_576);
+
+function resultado(m: Medida): BenchResult {
+  const ratio = m.totalMs / m.pisoMs;
+  const maxVenta = Math.max(0, ...m.ventas);
+  const rssCrece = m.rssFinal - m.rssInicial;
+  const metas = [
+    m.totalMs < 30_000 ? 'menos de 30 s: cumple' : 'menos de 30 s: NO cumple',
+    ratio <= 2 ? '2x: cumple' : '2x: NO cumple',
+    maxVenta <= 50 ? 'venta ≤ 50 ms: cumple' : 'venta ≤ 50 ms: NO cumple',
+  ];
+  return {
+    ratio,
     detail:
-      `${nombre}: ${r.imported} filas en ${(total / 1000).toFixed(1)} s (${Math.round(r.imported / (total / 1000))} filas/s), piso ${(piso / 1000).toFixed(1)} s; ` +
-      `errores ${r.errors}; RSS inicial ${Math.round(rssInicial / 1_048_576)} MiB, pico ${Math.round(rss / 1_048_576)} MiB; ` +
-      `retraso máximo del bucle ${(retraso.max / 1e6).toFixed(1)} ms; ventas ${esperas.length}: p50 ${percentil(esperas, 50).toFixed(1)} ms, ` +
-      `p99 ${percentil(esperas, 99).toFixed(1)} ms, máx ${Math.max(0, ...esperas).toFixed(1)} ms; ` +
-      `consulta p50 ${percentil(lecturas, 50).toFixed(2)} ms p99 ${percentil(lecturas, 99).toFixed(2)} ms; ` +
-      `búsqueda por nombre p50 ${percentil(busquedas, 50).toFixed(1)} ms p99 ${percentil(busquedas, 99).toFixed(1)} ms`,
+      `${m.motor}: ${m.importadas} filas en ${(m.totalMs / 1000).toFixed(1)} s (${Math.round(m.importadas / (m.totalMs / 1000))} filas/s), piso ${(m.pisoMs / 1000).toFixed(1)} s; ` +
+      `errores ${m.errores}; RSS inicial ${mib(m.rssInicial)} MiB, pico ${mib(m.rssPico)} MiB, final ${mib(m.rssFinal)} MiB (${rssCrece >= 0 ? '+' : ''}${mib(rssCrece)}); ` +
+      `retraso máximo del bucle ${m.retrasoMax.toFixed(1)} ms; ventas reales (processSale, 10 líneas) ${m.ventas.length}${m.ventasFallidas ? ` (${m.ventasFallidas} FALLIDAS)` : ''}: ` +
+      `p50 ${percentil(m.ventas, 50).toFixed(1)} ms, p99 ${percentil(m.ventas, 99).toFixed(1)} ms, máx ${maxVenta.toFixed(1)} ms; ` +
+      `consulta p50 ${percentil(m.lecturas, 50).toFixed(2)} ms p99 ${percentil(m.lecturas, 99).toFixed(2)} ms (${m.lecturasCompartidas}/${m.lecturas.length} halladas en su base); ` +
+      `búsqueda por nombre p50 ${percentil(m.busquedas, 50).toFixed(1)} ms p99 ${percentil(m.busquedas, 99).toFixed(1)} ms; ${metas.join(', ')}`,
   };
 }
 
 async function sqlite(): Promise<BenchResult> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-padron-db-'));
-  const store = createSQLiteManager({ dataDir: dir, logger: mudo });
-  await store.switchWorkspace('biz-bench');
-  const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: mudo as never });
-  await store.query('CREATE TABLE IF NOT EXISTS bench_ventas (id INTEGER PRIMARY KEY, total REAL, at TEXT)');
-  try {
-    return await medir('SQLite', {
-      gw,
-      local: store,
-      venta: () => store.runTransaction(async () => {
-        for (let i = 0; i < 10; i++) await store.run('INSERT INTO bench_ventas (total, at) VALUES (?, ?)', [100, new Date().toISOString()]);
-      }),
-      vaciar: async () => void (await store.run('DELETE FROM contribuyentes')),
-      piso: async (filas) => {
-        const db = new Database(store.getDatabasePath());
-        const ins = db.prepare(buildMultiRowSQL(1).replace(/ ON DUPLICATE KEY UPDATE .*/, ' ON CONFLICT(rnc) DO NOTHING'));
-        db.transaction(() => {
-          for (const f of filas) ins.run(f);
-        })();
-        db.close();
-      },
-    });
-  } finally {
-    await store.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  const f = await padron();
+  return resultado(await correrHijo('SQLite', { DB_MODE: 'local', TENVARO_BENCH_PADRON_ARCHIVO: f }));
 }
 
 async function mariadb(latenciaMs: number): Promise<BenchResult> {
+  const { startMariaDb } = await import('../test/harness/mariadb.js');
+  const { startFaultProxy } = await import('../test/harness/faultProxy.js');
+  const { buildCreateTableStatement } = await import('../backend/database/schema.js');
+  const mysql = (await import('mysql2/promise')).default;
   const servidor = await startMariaDb();
   if (!servidor) return { ratio: 0, detail: 'MariaDB no está instalado: instala mariadb-server para medir en la base compartida' };
   const i = servidor.info;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-padron-db-'));
   const proxy = await startFaultProxy({ host: i.host, port: i.port });
   proxy.setLatency(latenciaMs);
   const admin = await mysql.createConnection({ host: i.host, port: i.port, user: i.user, password: i.password });
-  await admin.query('CREATE DATABASE bench_padron CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
-  await admin.query('USE bench_padron');
-  await admin.query(buildCreateTableStatement('contribuyentes'));
-  const store = createSQLiteManager({ dataDir: dir, logger: mudo });
-  await store.switchWorkspace('biz-bench');
-  const gw = createUnifiedDatabaseManager({
-    env: { DB_MODE: 'hybrid', DB_HOST: '127.0.0.1', DB_PORT: String(proxy.port), DB_USER: i.user, DB_PASSWORD: i.password, DB_NAME: 'bench_padron', DB_CONNECT_TIMEOUT: '5000' },
-    localStore: store,
-    dotenvPath: null,
-    logger: mudo as never,
-  });
-  await gw.initializeRemoteDatabase();
   try {
-    return await medir(latenciaMs > 0 ? `MariaDB +${latenciaMs} ms` : 'MariaDB', {
-      gw,
-      local: store,
-      venta: () =>
-        gw.transaction(async (c: { execute(sql: string, p: unknown[]): Promise<unknown> }) => {
-          // Ten writes of a sale's size on the pool the load uses (rows outside the generated RNCs).
-          for (let k = 0; k < 10; k++) {
-            await c.execute("INSERT INTO contribuyentes (rnc, razon_social) VALUES (?, 'VENTA DE PRUEBA') ON DUPLICATE KEY UPDATE razon_social = VALUES(razon_social)", [`9999999999${k}`]);
-          }
-        }),
-      vaciar: async () => void (await admin.query('TRUNCATE TABLE contribuyentes')),
-      piso: async (filas) => {
-        const c = await mysql.createConnection({ host: '127.0.0.1', port: proxy.port, user: i.user, password: i.password, database: 'bench_padron' });
-        await c.beginTransaction();
-        for (let k = 0; k < filas.length; k += 1500) {
-          const parte = filas.slice(k, k + 1500);
-          await c.query(buildMultiRowSQL(parte.length), parte.flat());
-        }
-        await c.commit();
-        await c.end();
-      },
+    await admin.query('CREATE DATABASE bench_padron CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
+    await admin.query('USE bench_padron');
+    await admin.query(buildCreateTableStatement('contribuyentes'));
+    // The tables a sale is pushed to, as a working shared database has them: otherwise every
+    // sale's push fails and is tried again with the next one, and the retries fill the pool.
+    const { TABLAS_QUE_SUBE_LA_SINCRONIZACION } = await import('../backend/utils/mysqlManager.js');
+    for (const t of TABLAS_QUE_SUBE_LA_SINCRONIZACION) {
+      await admin.query(buildCreateTableStatement(t)).catch(() => undefined);
+    }
+    for (const alter of [
+      'ALTER TABLE cash_registers ADD COLUMN IF NOT EXISTS current_session_id VARCHAR(36) NULL',
+      'ALTER TABLE cash_transactions ADD COLUMN IF NOT EXISTS session_id VARCHAR(36) NULL',
+    ]) {
+      await admin.query(alter).catch(() => undefined);
+    }
+    const f = await padron();
+    const m = await correrHijo(latenciaMs > 0 ? `MariaDB +${latenciaMs} ms` : 'MariaDB', {
+      DB_MODE: 'hybrid',
+      DB_HOST: '127.0.0.1',
+      DB_PORT: String(proxy.port),
+      DB_USER: i.user,
+      DB_PASSWORD: i.password,
+      DB_NAME: 'bench_padron',
+      DB_CONNECT_TIMEOUT: '5000',
+      TENVARO_BENCH_PADRON_ARCHIVO: f,
     });
+    return resultado(m);
   } finally {
-    gw.connectionHealthManager.shutdown();
-    gw.connectionPoolManager.stopCleanupProcess();
-    await gw._closePoolSafely();
-    await store.close();
     await admin.end();
     await proxy.close();
     await servidor.stop().catch(() => undefined);
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

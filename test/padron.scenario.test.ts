@@ -127,6 +127,40 @@ describe('registry file load', () => {
     expect(log.with('Lote de RNC rechazado, se reintenta fila a fila')).toHaveLength(1);
   });
 
+  it.skipIf(!hayMaria)('on the shared database a refused batch goes row by row on the load\'s own connection, and a cancel there rolls it back', async () => {
+    await base!.sql('DELETE FROM contribuyentes');
+    const g = await gatewayCompartido();
+    const log = silencioso();
+    // A legal name longer than the column: the strict server refuses the whole statement.
+    const lineas = (desde: number, mala: number) =>
+      Array.from({ length: 50 }, (_, i) => `${rncDe(desde + i)}|${i === mala ? 'X'.repeat(300) : `BUENA ${desde + i}`}`).join('\n');
+    const r = await importador(g.gw, log).importFromBuffer(lineas(5000, 10), { batchSize: 50 });
+    expect(r).toMatchObject({ imported: 49, processed: 50, errors: 0 });
+    expect(log.with('Lote de RNC rechazado, se reintenta fila a fila')).toHaveLength(1);
+    expect(await base!.sql('SELECT COUNT(*) AS n FROM contribuyentes')).toEqual([{ n: 49 }]);
+
+    // A cancel in the middle of the row-by-row pass: none of that batch's rows stay.
+    let enviadas = 0;
+    let imp: RNCImportService | null = null;
+    const conCancel: GatewayImportacion = {
+      currentMode: g.gw.currentMode,
+      transaction: (t) => g.gw.transaction(t),
+      getRemoteConnection: async () => {
+        const c = await g.gw.getRemoteConnection();
+        return Object.assign(Object.create(c), {
+          execute: (sql: string, p?: unknown[]) => {
+            // The refused statement, then three rows of the row-by-row pass.
+            if (++enviadas === 4) imp!.cancelImport();
+            return c.execute(sql, p);
+          },
+        });
+      },
+    };
+    imp = new RNCImportService({ gateway: () => conCancel, logger: silencioso(), esperaBloqueoMs: 1 });
+    await expect(imp.importFromBuffer(lineas(6000, 0), { batchSize: 50 })).rejects.toThrow('IMPORT_CANCELLED');
+    expect(await base!.sql("SELECT COUNT(*) AS n FROM contribuyentes WHERE razon_social LIKE 'BUENA 60%'")).toEqual([{ n: 0 }]);
+  });
+
   it('a sale submitted during a load in local mode is recorded and answered while the load runs', async () => {
     const t = await tiendaLocal();
     await t.producto({ id: 'P-A', stock: 10 });

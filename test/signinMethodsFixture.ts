@@ -33,6 +33,8 @@ import { crearDobleFactorService } from '../backend/services/auth/DobleFactorSer
 import { crearDobleFactorLogin, type EstadoFlota } from '../backend/services/auth/DobleFactorLogin.js';
 import { crearDobleFactorCuentaService } from '../backend/services/auth/DobleFactorCuentaService.js';
 import { crearAccesoAdminService } from '../backend/services/auth/AccesoAdminService.js';
+import { crearMarcasDeUsuarios } from '../backend/services/auth/marcasDeUsuarios.js';
+import { marcarCodigoPorUsuario } from '../backend/services/auth/codigoPorUsuario.js';
 import type { GatewayDeEntradaCompartida } from '../backend/services/auth/baseDeEntrada.js';
 import { nuevoGateway, type BaseCompartida, type GatewayDePrueba } from './gatewayHelpers.js';
 
@@ -169,7 +171,12 @@ export async function dispositivo(base: BaseCompartida, o: OpcionesDispositivo) 
     db: t.gw,
     repo,
     modelo,
-    marcar: (u) => bloqueo.marcarUsuarios(u),
+    marcar: crearMarcasDeUsuarios(() => ({
+      bloqueo: (u) => bloqueo.marcarUsuarios(u),
+      accesoAdmin: (u) => accesoAdmin.marcarUsuarios(u),
+      codigo: (u) => marcarCodigoPorUsuario(u),
+      dobleFactor: (u) => cuenta.marcarUsuarios(u),
+    })),
     securityLog,
     cerrarSesiones: (id) => servicio._cerrarSesionesDe(id),
     validar: crearUserValidator({ db: t.gw, repo }).validateUserData,

@@ -161,4 +161,35 @@ describe.skipIf(!mariadbAvailable())('two-factor sign-in and management through 
       expect(await d.pedir(3, 'auth:acceso-admin-estado')).toMatchObject({ code: 'INSUFFICIENT_PERMISSIONS' });
     });
   });
+
+  it('the users list tells each user\u2019s standing as the sign-in methods act: flags, code, second factor', async () => {
+    await politica('todos');
+    await base.sql(
+      `INSERT INTO users (id, username, password_hash, full_name, email, role, is_active, business_id) VALUES
+       ('u-gmail', 'gina', ?, 'Gina', 'gina@gmail.com', 'Cajero', 1, ?),
+       ('u-rep1', 'rosa', ?, 'Rosa', 'caja@tienda.do', 'Cajero', 1, ?),
+       ('u-rep2', 'raul', ?, 'Raúl', ' CAJA@tienda.do', 'Cajero', 1, ?),
+       ('u-baja', 'berta', ?, 'Berta', 'berta@tienda.do', 'Cajero', 0, ?)`,
+      [hash, BIZ, hash, BIZ, hash, BIZ, hash, BIZ],
+    );
+    const d = await nuevo();
+    await inscribir(d, 1, 'carlos');
+    await inscribir(d, 2, 'ana');
+    const lista = async () => {
+      const r = await d.pedir(2, 'get-users', { includeInactive: true, pageSize: 1000 });
+      expect(r.success).toBe(true);
+      return Object.fromEntries((r.data.users as Array<Record<string, unknown>>).map((u) => [u.username, u]));
+    };
+    let u = await lista();
+    expect(u.carlos).toMatchObject({ codigo_acceso: null, doble_factor: true });
+    expect(u.ana).toMatchObject({ acceso_admin: { codigo: false, google: false, qr: false }, codigo_acceso: 'administrador', doble_factor: true });
+    expect(u.gina).toMatchObject({ codigo_acceso: 'correo_gratuito', doble_factor: false });
+    expect(u.rosa).toMatchObject({ codigo_acceso: 'correo_repetido' });
+    expect(u.raul).toMatchObject({ codigo_acceso: 'correo_repetido' });
+    expect(u.berta).toMatchObject({ codigo_acceso: 'inactivo', doble_factor: false });
+
+    expect(await d.pedir(2, 'auth:acceso-admin-activar', { metodo: 'codigo', contrasena: 'clave-buena1', acepto: true })).toMatchObject({ success: true });
+    u = await lista();
+    expect(u.ana).toMatchObject({ acceso_admin: { codigo: true }, codigo_acceso: null });
+  });
 });

@@ -66,6 +66,16 @@ export function availableJobs(ctx: RegistrationContext): DeferredJobRegistration
       const { pasadaDeLaCola } = await import('../services/ecf/transmisionDelPrograma.js');
       return pasadaDeLaCola();
     },
+    // The e-mailed codes that expired more than 25 hours ago, across all businesses (shared database only).
+    'auth-codes-cleanup': async () => {
+      const { cleanupExpiredAuthCodes } = await import('../database/init.js');
+      return cleanupExpiredAuthCodes();
+    },
+    // Two-factor enrolments started more than 24 hours ago and never confirmed.
+    'two-factor-cleanup': async () => {
+      const { dobleFactorService } = await import('../services/auth/DobleFactorService.js');
+      return dobleFactorService.limpiarInscripcionesAMedias();
+    },
     'wal-checkpoint': walCheckpointJob({ checkpointWal: () => ctx.store.checkpointWal(), logger }),
     // Planted even without the nightly tasks: a nightly run must always end.
     'nightly-run': nightlyRunJob({

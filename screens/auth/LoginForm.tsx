@@ -13,6 +13,8 @@ import { useAuth, type NegocioDelDueno, type SignInResult } from '../frame/AuthC
 import { BlockedUserNotice } from './BlockedUserNotice.js';
 import { ForcedPasswordChange } from './ForcedPasswordChange.js';
 import { PasswordInput } from './PasswordInput.js';
+import { TwoFactorStep } from './TwoFactorStep.js';
+import { EmailCodeSignIn } from './EmailCodeSignIn.js';
 
 export const RUTA_RECUPERAR_CONTRASENA = '/recuperar-contrasena';
 
@@ -111,6 +113,19 @@ export function LoginForm({ cliente = BackendClient, ahora = Date.now }: LoginFo
   // The owner's entry is chosen by the person: an identifier and password go to the vendor's
   // owner service only from it, never because the identifier happens to look like an e-mail.
   const [comoDueno, setComoDueno] = useState(false);
+  // The e-mailed code is offered only where the back end says it can be used on this device.
+  const [codigoDisponible, setCodigoDisponible] = useState(false);
+  const [conCodigo, setConCodigo] = useState(false);
+  useEffect(() => {
+    let vivo = true;
+    Promise.resolve()
+      .then(() => cliente.invoke('auth:codigo-disponible'))
+      .then((r) => vivo && setCodigoDisponible(esRegistro(r) && r.success === true && esRegistro(r.data) && r.data.disponible === true))
+      .catch(() => undefined);
+    return () => {
+      vivo = false;
+    };
+  }, [cliente]);
   const fallos = useRef(0);
   const enCurso = useRef(false);
   const conexionRef = useRef<EstadoConexion>('checking');
@@ -287,7 +302,18 @@ export function LoginForm({ cliente = BackendClient, ahora = Date.now }: LoginFo
     );
   }
 
-  if (auth.dobleFactor) return <PasoDobleFactor />;
+  if (auth.dobleFactor) {
+    return (
+      <TwoFactorStep
+        onVolver={(mensaje) => {
+          auth.cancelarDobleFactor();
+          setError(mensaje ?? '');
+        }}
+      />
+    );
+  }
+
+  if (conCodigo) return <EmailCodeSignIn cliente={cliente} ahora={ahora} onVolver={() => setConCodigo(false)} />;
 
   if (negocios) {
     return (
@@ -365,6 +391,11 @@ export function LoginForm({ cliente = BackendClient, ahora = Date.now }: LoginFo
       >
         {comoDueno ? TEXTOS_LOGIN.ENTRADA_PERSONAL : TEXTOS_LOGIN.ENTRADA_DUENO}
       </Button>
+      {codigoDisponible && !comoDueno ? (
+        <Button type="button" variant="text" fullWidth disabled={ocupado} className="sign-in-email-code" onClick={() => setConCodigo(true)}>
+          Entrar con un código por correo
+        </Button>
+      ) : null}
       <p style={{ textAlign: 'center', marginTop: '0.75rem' }}>
         <Link to={RUTA_RECUPERAR_CONTRASENA} className={pista ? 'sign-in-recovery sign-in-recovery-hint' : 'sign-in-recovery'} style={pista ? { fontWeight: 'bold' } : undefined}>
           {pista ? '¿Olvidaste tu contraseña? Recupérala con tu correo' : '¿Olvidaste tu contraseña?'}
@@ -400,35 +431,6 @@ function IndicadorDeConexion({ estado, onReintentar }: { estado: EstadoConexion;
         </button>
       ) : null}
     </div>
-  );
-}
-
-/** The second step while the context holds a challenge; the other sign-in methods' own screens come later. */
-function PasoDobleFactor() {
-  const { verificarDobleFactor, cancelarDobleFactor } = useAuth();
-  const [codigo, setCodigo] = useState('');
-  const [error, setError] = useState('');
-  const verificar = async (e?: FormEvent) => {
-    e?.preventDefault();
-    setError('');
-    const r = await verificarDobleFactor(codigo.replace(/[\s-]/g, ''));
-    if (!r.success && 'error' in r) setError(r.error);
-  };
-  return (
-    <form onSubmit={verificar} style={{ display: 'grid', gap: '0.5rem' }}>
-      <PasswordInput label="Código de verificación" value={codigo} onChange={(e) => setCodigo(e.target.value)} autoComplete="one-time-code" autoFocus fullWidth />
-      {error ? (
-        <p role="alert" className="sign-in-error">
-          {error}
-        </p>
-      ) : null}
-      <Button type="submit" fullWidth>
-        Verificar
-      </Button>
-      <Button variant="text" onClick={() => cancelarDobleFactor()}>
-        Volver
-      </Button>
-    </form>
   );
 }
 

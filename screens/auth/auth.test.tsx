@@ -510,3 +510,96 @@ describe('UserProfile', () => {
     expect(screen.getByRole('alert').textContent).toBe(texto);
   });
 });
+
+describe('the two-factor step of the sign-in screen', () => {
+  const QR = 'data:image/png;base64,iVBORw0KGgo=';
+  const RESPALDOS = ['ABCDEFGHJK', '23456789AB'];
+
+  it('enrols: QR and secret, the first code, the backup codes once, then the session', async () => {
+    const c = clienteDePrueba({
+      'authenticate-user': () => ({ success: true, requiereDobleFactor: true, desafio: 'd-1', tipo: 'inscripcion' }),
+      'auth:doble-factor-inscribir': () => ({ success: true, data: { qr: QR, secreto: 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ' } }),
+      'auth:doble-factor-verificar': () => ({ ...exito, respaldos: RESPALDOS }),
+      'register-user-session': () => ({ success: true }),
+    });
+    montarLogin(c);
+    await intentar('ana', 'clave-buena1');
+    await waitFor(() => expect(screen.getByText('Configura la verificación en dos pasos')).toBeTruthy());
+    await waitFor(() => expect((screen.getByAltText('Código QR para tu aplicación de autenticación') as HTMLImageElement).src).toBe(QR));
+    expect(screen.getByText('GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ')).toBeTruthy();
+    const campo = screen.getByLabelText('Código de 6 dígitos') as HTMLInputElement;
+    fireEvent.change(campo, { target: { value: '12345' } });
+    await act(async () => void fireEvent.submit(campo.closest('form')!));
+    expect(screen.getByRole('alert').textContent).toBe('Escribe los 6 dígitos del código.');
+    expect(c.canales()).not.toContain('auth:doble-factor-verificar');
+    fireEvent.change(campo, { target: { value: '123 456' } });
+    await act(async () => void fireEvent.submit(campo.closest('form')!));
+    expect(c.pedidos.find((p) => p.channel === 'auth:doble-factor-verificar')?.args).toEqual([{ desafio: 'd-1', codigo: '123456' }]);
+    await waitFor(() => expect(screen.getByText('Tus códigos de respaldo')).toBeTruthy());
+    expect(screen.getByText('ABCDE-FGHJK')).toBeTruthy();
+    const entrar = screen.getByRole('button', { name: 'Entrar' }) as HTMLButtonElement;
+    expect(entrar.disabled).toBe(true);
+    fireEvent.click(screen.getByLabelText('Los guardé'));
+    await act(async () => void fireEvent.click(entrar));
+    await waitFor(() => expect(JSON.parse(sessionStorage.getItem(CLAVE_USUARIO) ?? '{}')).toMatchObject({ id: '7', username: 'ana' }));
+    expect(c.canales().filter((x) => x === 'auth:doble-factor-inscribir')).toHaveLength(1);
+  });
+
+  it('a backup code is sent without its hyphens; an expired challenge goes back to the form with its text', async () => {
+    const c = clienteDePrueba({
+      'authenticate-user': () => ({ success: true, requiereDobleFactor: true, desafio: 'd-2', tipo: 'verificar' }),
+      'auth:doble-factor-verificar': () => ({ success: false, code: 'DOBLE_FACTOR_DESAFIO', error: 'La verificación venció. Vuelve a iniciar sesión.' }),
+    });
+    montarLogin(c);
+    await intentar('ana', 'clave-buena1');
+    await waitFor(() => expect(screen.getByText('Usar un código de respaldo')).toBeTruthy());
+    fireEvent.click(screen.getByText('Usar un código de respaldo'));
+    const campo = screen.getByLabelText('Código de respaldo') as HTMLInputElement;
+    fireEvent.change(campo, { target: { value: 'abcde-fghjk' } });
+    await act(async () => void fireEvent.submit(campo.closest('form')!));
+    expect(c.pedidos.find((p) => p.channel === 'auth:doble-factor-verificar')?.args).toEqual([{ desafio: 'd-2', codigo: 'abcdefghjk' }]);
+    await waitFor(() => expect(alerta()).toBe('La verificación venció. Vuelve a iniciar sesión.'));
+    expect(document.querySelector('form.login-form')).toBeTruthy();
+  });
+});
+
+describe('sign-in by e-mailed code', () => {
+  it('is offered only when the back end says so; the code field keeps 6 digits; the resend waits 60 s and the code lives 600 s', async () => {
+    let t = 1_000_000;
+    const c = clienteDePrueba({
+      'auth:codigo-disponible': () => ({ success: true, data: { disponible: true, motivo: null } }),
+      'auth:codigo-solicitar': () => ({ success: true, message: 'x' }),
+      'auth:codigo-verificar': () => ({ success: false, code: 'CODIGO_INVALIDO', error: 'otro texto' }),
+    });
+    montarLogin(c, () => t);
+    await waitFor(() => expect(screen.getByText('Entrar con un código por correo')).toBeTruthy());
+    fireEvent.click(screen.getByText('Entrar con un código por correo'));
+    await act(async () => void fireEvent.submit(document.querySelector('form.email-code-sign-in')!));
+    expect(alerta()).toBe('');
+    expect(document.querySelector('.email-code-sign-in .sign-in-error')?.textContent).toBe('Debes ingresar tu usuario o correo');
+    fireEvent.change(screen.getByLabelText('Usuario o correo'), { target: { value: '  ana  ' } });
+    await act(async () => void fireEvent.submit(document.querySelector('form.email-code-sign-in')!));
+    expect(c.pedidos.find((p) => p.channel === 'auth:codigo-solicitar')?.args).toEqual([{ identificador: 'ana' }]);
+    const campo = (await screen.findByLabelText('Código de 6 dígitos')) as HTMLInputElement;
+    fireEvent.change(campo, { target: { value: '12a34b5678' } });
+    expect(campo.value).toBe('123456');
+    t += 59_000;
+    fireEvent.change(campo, { target: { value: '12345' } });
+    expect((screen.getByText('Reenviar código (en 1 s)') as HTMLElement).closest('button')!.disabled).toBe(true);
+    fireEvent.change(campo, { target: { value: '123456' } });
+    await act(async () => void fireEvent.submit(campo.closest('form')!));
+    await waitFor(() => expect(document.querySelector('.email-code-sign-in .sign-in-error')?.textContent).toBe('El código no es válido o ya venció. Revísalo o pide uno nuevo.'));
+    expect(c.pedidos.find((p) => p.channel === 'auth:codigo-verificar')?.args).toEqual([{ identificador: 'ana', codigo: '123456' }]);
+    t += 541_000;
+    fireEvent.change(campo, { target: { value: '1' } });
+    expect(screen.getByText('El código venció. Pide uno nuevo.')).toBeTruthy();
+    expect(campo.disabled).toBe(true);
+  });
+
+  it('is not offered when the method is not available here', async () => {
+    const c = clienteDePrueba({ 'auth:codigo-disponible': () => ({ success: true, data: { disponible: false, motivo: 'modo_local' } }) });
+    montarLogin(c);
+    await waitFor(() => expect(c.canales()).toContain('auth:codigo-disponible'));
+    expect(screen.queryByText('Entrar con un código por correo')).toBeNull();
+  });
+});

@@ -10,11 +10,15 @@ import { useAuth } from '../frame/AuthContext.js';
 import { CashRegistersAdminPanel } from './CashRegistersAdminPanel.js';
 import { HardwareSettingsPanel } from './HardwareSettingsPanel.js';
 import { StoreSettingsPanel } from './StoreSettingsPanel.js';
+import { TaxpayerRegistryPanel, type ClienteDelPadron } from './TaxpayerRegistryPanel.js';
+import { UsersAdminPanel } from './UsersAdminPanel.js';
 
 export const PESTANAS = Object.freeze([
   { id: 'store', titulo: 'Tienda' },
   { id: 'registers', titulo: 'Cajas' },
   { id: 'hardware', titulo: 'Impresoras y cajón' },
+  { id: 'users', titulo: 'Usuarios' },
+  { id: 'padron', titulo: 'Padrón de contribuyentes (RNC)' },
 ] as const);
 
 export type PestanaDeAjustes = (typeof PESTANAS)[number]['id'];
@@ -44,7 +48,7 @@ function useConectado(cliente: Conexion): boolean {
   return conectado;
 }
 
-export function SettingsScreen({ conexion = BackendClient as Conexion }: { conexion?: Conexion }) {
+export function SettingsScreen({ conexion = BackendClient as Conexion, padron = BackendClient as ClienteDelPadron }: { conexion?: Conexion; padron?: ClienteDelPadron }) {
   const [consulta, setConsulta] = useSearchParams();
   const pestana = pestanaDeConsulta(consulta.get('tab'));
   const { user } = useAuth();
@@ -70,6 +74,8 @@ export function SettingsScreen({ conexion = BackendClient as Conexion }: { conex
         {pestana === 'store' ? <StoreSettingsPanel usuario={user} /> : null}
         {pestana === 'registers' ? <CashRegistersAdminPanel conectado={conectado} usuario={user} /> : null}
         {pestana === 'hardware' ? <HardwareSettingsPanel /> : null}
+        {pestana === 'users' ? <UsersAdminPanel conectado={conectado} usuario={user} /> : null}
+        {pestana === 'padron' ? <TaxpayerRegistryPanel cliente={padron} /> : null}
       </div>
     </section>
   );

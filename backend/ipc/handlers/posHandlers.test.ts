@@ -10,6 +10,7 @@ import { createSQLiteManager, type SQLiteManager } from '../../utils/sqliteManag
 import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../../utils/mysqlManager.js';
 import { ProductRepository } from '../../repositories/ProductRepository.js';
 import { CustomerRepository } from '../../repositories/CustomerRepository.js';
+import { RNCRepository } from '../../repositories/RNCRepository.js';
 import { createPosHandlers, formatRNC, normalizarPrincipio } from './posHandlers.js';
 
 const BIZ = 'biz-pos';
@@ -55,6 +56,9 @@ beforeAll(async () => {
     ['101234567', 'Ferretería Central SRL', 'Ferrecentral', 'Venta de materiales de construcción y herramientas para el hogar y la industria'],
     ['1012345678', 'Central de Servicios SA', '', ''],
     ['00112345678', 'Juan Central', null, 'Servicios profesionales'],
+    ['130000001', 'Descuentos 50% SRL', null, null],
+    ['130000002', 'Almacén 500 Pesos', null, null],
+    ['130000003', 'AXB Comercial', null, null],
   ]) {
     await sql("INSERT INTO contribuyentes (rnc, razon_social, nombre_comercial, actividad_economica, estado) VALUES (?, ?, ?, ?, 'ACTIVO')", [rnc, razon, comercial, actividad]);
   }
@@ -63,6 +67,7 @@ beforeAll(async () => {
     gateway: gw,
     productos: new ProductRepository({ db: gw as never, local: store as never, logger: mudo }),
     clientes: new CustomerRepository({ db: gw as never, logger: mudo }),
+    contribuyentes: new RNCRepository({ db: gw as never, logger: mudo }),
     borradores: store,
     logger: mudo,
     ventas: () => ({
@@ -150,6 +155,15 @@ describe('customer and company searches', () => {
     expect(r.data[1]).toMatchObject({ nombre_display: 'Central de Servicios SA', actividad_short: '' });
     const nombres = (await h.searchCompaniesByRNC(ev, 'Central')) as any;
     expect(nombres.data.map((f: any) => f.razon_social)).toEqual(['Central de Servicios SA', 'Ferretería Central SRL', 'Juan Central']);
+  });
+
+  it.each([
+    ['50%', ['Descuentos 50% SRL']],
+    ['A_B', []],
+    ['Pesos', ['Almacén 500 Pesos']],
+  ])('a company name %j: "%" and "_" are letters, never wildcards', async (q, nombres) => {
+    const r = (await h.searchCompaniesByRNC(ev, q)) as any;
+    expect(r.data.map((f: any) => f.razon_social)).toEqual(nombres);
   });
 
   it.each([

@@ -14,6 +14,7 @@ import { sqliteManager } from '../../utils/sqliteManager.js';
 import { tasaItbis } from '../../services/fiscal/itbis.js';
 import { ProductRepository } from '../../repositories/ProductRepository.js';
 import { CustomerRepository } from '../../repositories/CustomerRepository.js';
+import { RNCRepository } from '../../repositories/RNCRepository.js';
 import { validarVenta } from '../schemas/saleSchemas.js';
 import type { IpcRequest } from '../types.js';
 import type { SaleReply } from '../../services/ventas/saleEntry.js';
@@ -115,6 +116,8 @@ export interface DependenciasPOS {
   gateway?: GatewayDelMostrador;
   productos?: Pick<ProductRepository, 'searchForPOS' | 'findManyByIds' | 'findCandidatosSustitutos' | 'findByIdWithSalesStats'>;
   clientes?: Pick<CustomerRepository, 'searchForPOS'>;
+  /** The taxpayer registry's one search (active taxpayers, ranked, LIKE patterns escaped). */
+  contribuyentes?: Pick<RNCRepository, 'searchByRNCOrName'>;
   borradores?: { getPendingSales(): Promise<unknown[]>; removePendingSale(id: string): Promise<void> };
   /** The fleet gate of fractional quantities for a business; closed when it cannot tell. */
   fraccionAbierta?: (biz: string) => boolean | Promise<boolean>;
@@ -190,6 +193,7 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
   const logger = deps.logger ?? Logger;
   const productos = deps.productos ?? new ProductRepository();
   const clientes = deps.clientes ?? new CustomerRepository();
+  const contribuyentes = deps.contribuyentes ?? new RNCRepository();
   const borradores = deps.borradores ?? sqliteManager;
   const ventas = deps.ventas ?? (async () => (await import('../../services/ventas/SaleService.js')).saleService);
   const fraccionAbierta = deps.fraccionAbierta ?? (() => false);
@@ -539,33 +543,12 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
     }
   }
 
-  /** The taxpayer registry: active taxpayers by RNC prefix or by name, ranked, at most 25. */
-  async function searchByRNCOrName(term: string, limit = 25): Promise<Fila[]> {
-    const n0 = Number(limit);
-    const tope = Number.isFinite(n0) ? Math.min(100, Math.max(1, Math.trunc(n0))) : 25;
-    const digitos = term.replace(/\D/g, '');
-    const contiene = `%${term}%`;
-    const conRnc = digitos !== '';
-    const sql =
-      'SELECT id, rnc, razon_social, nombre_comercial, actividad_economica, estado, regimen, fecha_registro, ' +
-      (conRnc ? 'CASE WHEN rnc = ? THEN 1 WHEN rnc LIKE ? THEN 2 ' : 'CASE ') +
-      'WHEN razon_social LIKE ? THEN 3 WHEN nombre_comercial LIKE ? THEN 4 ELSE 5 END AS relevance_score ' +
-      "FROM contribuyentes WHERE estado = 'ACTIVO' AND (" +
-      (conRnc ? 'rnc LIKE ? OR ' : '') +
-      'razon_social LIKE ? OR nombre_comercial LIKE ?) ORDER BY relevance_score, razon_social LIMIT ' +
-      tope;
-    const params = conRnc
-      ? [digitos, `${digitos}%`, contiene, contiene, `${digitos}%`, contiene, contiene]
-      : [contiene, contiene, contiene, contiene];
-    return filasDe(await gateway.query(sql, params));
-  }
-
   async function searchCompaniesByRNC(_event: IpcRequest, query: unknown): Promise<Respuesta> {
     if (typeof query !== 'string') return { success: true, data: [] };
     const t = query.trim();
     if (t.length < 3) return { success: true, data: [], message: 'Mínimo 3 caracteres para búsqueda de RNC' };
     try {
-      const filas = await searchByRNCOrName(t, 25);
+      const filas = await contribuyentes.searchByRNCOrName(t);
       return {
         success: true,
         data: filas.map((f) => ({
@@ -735,7 +718,6 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
     getPendingSales,
     dismissPendingSale,
     evaluarCredito,
-    searchByRNCOrName,
   };
 }
 

@@ -30,6 +30,7 @@ import {
   type Ejecutor,
   type GatewayDeEntradaCompartida,
 } from './baseDeEntrada.js';
+import { leerBusinessIdGuardado } from '../../utils/empresaGuardada.js';
 import type { UsuarioDeEntrada } from './UserAuthService.js';
 
 export const PROPOSITOS = Object.freeze(['login', 'recuperacion'] as const);
@@ -229,7 +230,7 @@ export function crearCodigoAccesoService(opciones: OpcionesCodigoAcceso = {}) {
 
   async function empresaGuardada(): Promise<string | null> {
     try {
-      const v = await opciones.empresaGuardada?.();
+      const v = await (opciones.empresaGuardada ?? leerBusinessIdGuardado)();
       return v === undefined || v === null || v === '' ? null : String(v);
     } catch {
       return null;

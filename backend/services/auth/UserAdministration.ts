@@ -12,7 +12,8 @@ import type { IpcRequest } from '../../ipc/types.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { User as modeloPorDefecto, type UserModel } from '../../database/userModel.js';
 import { userRepository, type UserRepository } from '../../repositories/UserRepository.js';
-import { bloqueoLoginService, rango } from './BloqueoLoginService.js';
+import { rango } from './BloqueoLoginService.js';
+import { marcasDeUsuarios } from './marcasDeUsuarios.js';
 import type { SecurityLog } from './AuthLogger.js';
 import { causaVisible, userAuthService, antesDelCambio, type UserAuthService } from './UserAuthService.js';
 import { esIdUsuarioValido, esMismoUsuario, getValidRoles, leerEstadoActivo, normalizeActiveStatus, validateProfileFields, validateUserData } from './UserValidator.js';
@@ -66,7 +67,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
   const db = () => deps.db ?? (mysqlManager as unknown as NonNullable<DependenciasAdministracion['db']>);
   const repo = () => deps.repo ?? userRepository;
   const modelo = () => deps.modelo ?? modeloPorDefecto;
-  const marcar = deps.marcar ?? ((u) => bloqueoLoginService.marcarUsuarios(u));
+  const marcar = deps.marcar ?? marcasDeUsuarios;
   const sl = () => deps.securityLog ?? userAuthService.securityLog;
   const cerrar = deps.cerrarSesiones ?? ((id: string) => userAuthService._cerrarSesionesDe(id));
   const validar = deps.validar ?? validateUserData;

@@ -116,9 +116,20 @@ export interface ConexionLote {
   execute(sql: string, params?: unknown[]): Promise<unknown>;
 }
 
+/** A shared-database connection a load keeps for itself until it ends. */
+export interface ConexionPropiaImportacion extends ConexionLote {
+  beginTransaction(): Promise<void>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+  release(): void;
+  destroy(): void;
+}
+
 export interface GatewayImportacion {
   readonly currentMode: string;
   transaction<T>(trabajo: (c: ConexionLote) => Promise<T>): Promise<T>;
+  /** A connection of the shared pool held by the caller (the shared modes). */
+  getRemoteConnection?(): Promise<ConexionPropiaImportacion>;
   systemMonitor?: { getSystemStats(): { memoryUsagePercent?: number } };
   getPoolStats?(): Record<string, unknown>;
 }
@@ -145,8 +156,13 @@ export function drainFilasInvalidas(): FilasInvalidas {
 // ─── Line and value rules ──────────────────────────────────────────────────────────────────────
 
 /** Printable ASCII and the Latin letters up to U+017F; control characters and the rest go. */
+const FUERA_DEL_JUEGO = /[^\u0020-\u007e\u00a1-\u017f]/;
+
 export function normalizeString<T>(texto: T): T {
   if (typeof texto !== 'string' || texto.trim() === '') return texto;
+  // Nearly every name of the registry is already clean: only a text with something to remove
+  // (control characters, the no-break space, anything beyond U+017F) is rewritten.
+  if (!FUERA_DEL_JUEGO.test(texto)) return texto;
   try {
     return texto
       .replace(/[\u007f-\u009f]/g, '')
@@ -156,6 +172,11 @@ export function normalizeString<T>(texto: T): T {
     Logger.warn('Error al normalizar cadena RNC', { error: (e as Error).message });
     return texto;
   }
+}
+
+/** The leading digits of a date part as a number, NaN when it does not begin with a digit. */
+function numeroInicial(t: string): number {
+  return /^\d+/.test(t) ? parseInt(t, 10) : Number.NaN;
 }
 
 function diasDelMes(anio: number, mes: number): number {
@@ -172,10 +193,9 @@ export function convertDateFormat(texto: unknown): string | null {
     const partes = texto.trim().split('/');
     if (partes.length !== 3) return null;
     const [d, m, a] = [partes[0]!.trim().padStart(2, '0'), partes[1]!.trim().padStart(2, '0'), partes[2]!.trim().padStart(4, '0')];
-    const num = (t: string) => (/^\d+/.test(t) ? parseInt(t, 10) : Number.NaN);
-    const dia = num(d);
-    const mes = num(m);
-    const anio = num(a);
+    const dia = numeroInicial(d);
+    const mes = numeroInicial(m);
+    const anio = numeroInicial(a);
     if (!(dia >= 1 && dia <= 31) || !(mes >= 1 && mes <= 12) || !(anio >= 1900 && anio <= 2100)) return null;
     if (dia > diasDelMes(anio, mes)) return null;
     return `${a}-${m}-${d}`;
@@ -185,20 +205,30 @@ export function convertDateFormat(texto: unknown): string | null {
   }
 }
 
+/** Field i of a line, trimmed; null beyond the end of the line. */
+function campoDe(campos: string[], i: number): string | null {
+  return i < campos.length ? campos[i]!.trim() : null;
+}
+
 export function parseRncLine(linea: unknown): RegistroRnc | null {
   if (typeof linea !== 'string') return null;
-  const campos = linea.split('|').map((c) => c.trim());
+  const campos = linea.split('|');
   if (campos.length < 2) return null;
-  const campo = (i: number) => (i < campos.length ? campos[i]! : null);
   return {
-    rnc: campos[0]!,
-    razon_social: campos[1]!,
-    nombre_comercial: campo(2),
-    actividad_economica: campo(3),
-    fecha_registro: campo(8),
-    estado: campo(9),
-    regimen: campo(10),
+    rnc: campos[0]!.trim(),
+    razon_social: campos[1]!.trim(),
+    nombre_comercial: campoDe(campos, 2),
+    actividad_economica: campoDe(campos, 3),
+    fecha_registro: campoDe(campos, 8),
+    estado: campoDe(campos, 9),
+    regimen: campoDe(campos, 10),
   };
+}
+
+/** An optional text cleaned, or null when nothing is left. */
+function opcional(v: string | null | undefined): string | null {
+  const t = v === null || v === undefined ? '' : String(normalizeString(String(v)));
+  return t === '' ? null : t;
 }
 
 function contarInvalida(rncOriginal: string, razon: string): void {
@@ -224,10 +254,6 @@ export function toInsertValues(r: RegistroEntrada | null | undefined): ValoresFi
     const g = String(r.regimen).toUpperCase();
     if (VALID_REGIMENES.includes(g)) regimen = g;
   }
-  const opcional = (v: string | null | undefined) => {
-    const t = v === null || v === undefined ? '' : String(normalizeString(String(v)));
-    return t === '' ? null : t;
-  };
   return [
     rnc,
     String(normalizeString(String(r.razon_social))),
@@ -252,6 +278,11 @@ export function buildMultiRowSQL(n: number): string {
 }
 
 const SQL_UNA_FILA = buildMultiRowSQL(1);
+
+/** The client marks an error after which the connection cannot be used again. */
+function esFatal(e: unknown): boolean {
+  return (e as { fatal?: unknown } | null)?.fatal === true;
+}
 
 function codigoDe(e: unknown): string {
   return String((e as { code?: unknown } | null)?.code ?? '');
@@ -424,9 +455,14 @@ export class RNCImportService {
 
   /** One batch in one transaction; answers the rows written. */
   async processBatchRecords(registros: RegistroEntrada[]): Promise<number> {
+    return this.conReintentos(() => this.deps.gateway().transaction(async (c) => this.escribirLote(c, registros)));
+  }
+
+  /** A batch that met a lock or a connection time-out is tried again a few times before it counts as failed. */
+  private async conReintentos(trabajo: () => Promise<number>): Promise<number> {
     for (let intento = 1; ; intento++) {
       try {
-        return await this.deps.gateway().transaction(async (c) => this.escribirLote(c, registros));
+        return await trabajo();
       } catch (e) {
         if (!CODIGOS_DE_BLOQUEO.has(codigoDe(e)) || intento >= INTENTOS_POR_BLOQUEO) throw e;
         this.logger.warn('Lote de RNC bloqueado, se reintenta', { intento, causa: mensajeDe(e) });
@@ -435,21 +471,36 @@ export class RNCImportService {
     }
   }
 
-  private async escribirLote(c: ConexionLote, registros: RegistroEntrada[]): Promise<number> {
-    if (this.cancelado) throw new Error(IMPORT_CANCELLED);
+  private valoresDe(registros: RegistroEntrada[]): ValoresFila[] {
     const filas: ValoresFila[] = [];
     for (const r of registros) {
       const v = toInsertValues(r);
       if (v) filas.push(v);
     }
-    if (filas.length === 0) return 0;
+    return filas;
+  }
+
+  /** The batch's one multi-row upsert; false when the database refused it as a whole for another cause than a lock. */
+  private async multiFila(c: ConexionLote, filas: ValoresFila[]): Promise<boolean> {
     try {
       await c.execute(buildMultiRowSQL(filas.length), filas.flat());
-      return filas.length;
+      return true;
     } catch (e) {
-      if (CODIGOS_DE_BLOQUEO.has(codigoDe(e))) throw e;
+      if (CODIGOS_DE_BLOQUEO.has(codigoDe(e)) || esFatal(e)) throw e;
       this.logger.warn('Lote de RNC rechazado, se reintenta fila a fila', { filas: filas.length, causa: mensajeDe(e) });
+      return false;
     }
+  }
+
+  private async escribirLote(c: ConexionLote, registros: RegistroEntrada[]): Promise<number> {
+    if (this.cancelado) throw new Error(IMPORT_CANCELLED);
+    const filas = this.valoresDe(registros);
+    if (filas.length === 0) return 0;
+    if (await this.multiFila(c, filas)) return filas.length;
+    return this.filaAFila(c, filas);
+  }
+
+  private async filaAFila(c: ConexionLote, filas: ValoresFila[]): Promise<number> {
     let escritas = 0;
     for (const f of filas) {
       if (this.cancelado) throw new Error(IMPORT_CANCELLED);
@@ -457,11 +508,66 @@ export class RNCImportService {
         await c.execute(SQL_UNA_FILA, f);
         escritas++;
       } catch (e) {
-        if (CODIGOS_DE_BLOQUEO.has(codigoDe(e))) throw e;
+        if (CODIGOS_DE_BLOQUEO.has(codigoDe(e)) || esFatal(e)) throw e;
         this.logger.warn('Error insertando RNC en lote', { rnc: f[0], causa: mensajeDe(e) });
       }
     }
     return escritas;
+  }
+
+  /**
+   * How a load writes its batches. On the local store, each batch in a transaction of the store
+   * (its write lock, taken and given back per batch). On the shared database, on one connection the
+   * load keeps until it ends: it never waits in the pool's queue behind the sales' statements, nor
+   * holds a place there between batches, and its prepared upsert is prepared once. A batch is then
+   * its one multi-row statement, atomic by itself, so it costs one round trip rather than three
+   * (BEGIN, the statement, COMMIT); only the row-by-row pass of a refused batch opens a transaction,
+   * so that a cancel in the middle of it rolls the batch back.
+   */
+  private escritor(): { escribir(registros: RegistroEntrada[]): Promise<number>; cerrar(): void } {
+    const gw = this.deps.gateway();
+    if (gw.currentMode === 'local' || typeof gw.getRemoteConnection !== 'function') {
+      return { escribir: (r) => this.processBatchRecords(r), cerrar: () => undefined };
+    }
+    let conexion: ConexionPropiaImportacion | null = null;
+    const soltar = (rota: boolean) => {
+      const c = conexion;
+      conexion = null;
+      try {
+        if (rota) c?.destroy();
+        else c?.release();
+      } catch {
+        /* already closed */
+      }
+    };
+    const escribir = async (registros: RegistroEntrada[]): Promise<number> => {
+      if (this.cancelado) throw new Error(IMPORT_CANCELLED);
+      const filas = this.valoresDe(registros);
+      if (filas.length === 0) return 0;
+      const c = (conexion ??= await gw.getRemoteConnection!());
+      try {
+        if (await this.multiFila(c, filas)) return filas.length;
+        await c.beginTransaction();
+        try {
+          const n = await this.filaAFila(c, filas);
+          await c.commit();
+          return n;
+        } catch (e) {
+          try {
+            await c.rollback();
+          } catch {
+            // A connection whose rollback failed is not trusted again.
+            soltar(true);
+          }
+          throw e;
+        }
+      } catch (e) {
+        // A broken link leaves the connection unusable: the next batch takes a new one.
+        if (esFatal(e)) soltar(true);
+        throw e;
+      }
+    };
+    return { escribir: (r) => this.conReintentos(() => escribir(r)), cerrar: () => soltar(false) };
   }
 
   private registrarContadores(r: ResultadoImportacion): ResultadoImportacion {
@@ -475,13 +581,20 @@ export class RNCImportService {
   }
 
   /** Writes one batch with its reports; a failure other than a cancel counts and the load goes on. */
-  private async volcar(lote: RegistroRnc[], r: ResultadoImportacion, opciones: OpcionesCarga, aviso: string, total: number): Promise<void> {
+  private async volcar(
+    escribir: (registros: RegistroEntrada[]) => Promise<number>,
+    lote: RegistroRnc[],
+    r: ResultadoImportacion,
+    opciones: OpcionesCarga,
+    aviso: string,
+    total: number,
+  ): Promise<void> {
     if (lote.length === 0) return;
     if (this.cancelado) throw new Error(IMPORT_CANCELLED);
     r.batches++;
     opciones.onBatchStart?.({ batchNumber: r.batches, batchSize: lote.length });
     try {
-      const escritas = await this.processBatchRecords(lote);
+      const escritas = await escribir(lote);
       r.processed += lote.length;
       r.imported += escritas;
     } catch (e) {
@@ -511,28 +624,33 @@ export class RNCImportService {
       if (lote.length >= tamanoLote) {
         const lleno = lote;
         lote = [];
-        await this.volcar(lleno, r, opciones, 'Error en lote (stream)', r.total);
+        await this.volcar(escritor.escribir, lleno, r, opciones, 'Error en lote (stream)', r.total);
       }
     };
     const flujo = fs.createReadStream(filePath, { highWaterMark: BLOQUE_LECTURA });
+    const escritor = this.escritor();
     try {
-      for await (const bloque of flujo) {
-        if (this.cancelado) throw new Error(IMPORT_CANCELLED);
-        const partes = (resto + decoder.write(bloque as Buffer)).split('\n');
-        resto = partes.pop() ?? '';
-        for (const linea of partes) await tomar(linea);
+      try {
+        for await (const bloque of flujo) {
+          if (this.cancelado) throw new Error(IMPORT_CANCELLED);
+          const partes = (resto + decoder.write(bloque as Buffer)).split('\n');
+          resto = partes.pop() ?? '';
+          for (const linea of partes) await tomar(linea);
+        }
+        resto += decoder.end();
+      } catch (e) {
+        flujo.destroy();
+        if (mensajeDe(e) !== IMPORT_CANCELLED) this.logger.error('Error en stream de importación RNC', { causa: mensajeDe(e) });
+        throw e;
       }
-      resto += decoder.end();
-    } catch (e) {
-      flujo.destroy();
-      if (mensajeDe(e) !== IMPORT_CANCELLED) this.logger.error('Error en stream de importación RNC', { causa: mensajeDe(e) });
-      throw e;
+      if (resto.trim() !== '') {
+        const reg = parseRncLine(resto);
+        if (reg) lote.push(reg);
+      }
+      if (lote.length > 0 && !this.cancelado) await this.volcar(escritor.escribir, lote, r, opciones, 'Error en lote (stream)', r.total);
+    } finally {
+      escritor.cerrar();
     }
-    if (resto.trim() !== '') {
-      const reg = parseRncLine(resto);
-      if (reg) lote.push(reg);
-    }
-    if (lote.length > 0 && !this.cancelado) await this.volcar(lote, r, opciones, 'Error en lote (stream)', r.total);
     r.cancelled = this.cancelado;
     return this.registrarContadores(r);
   }
@@ -549,8 +667,13 @@ export class RNCImportService {
     const r: ResultadoImportacion = { imported: 0, processed: 0, errors: 0, total: registros.length, batches: 0 };
     if (registros.length === 0) return r;
     const tamano = opciones.batchSize ?? this.calculateOptimalBatchSize(texto.length);
-    for (let i = 0; i < registros.length; i += tamano) {
-      await this.volcar(registros.slice(i, i + tamano), r, opciones, 'Error en lote (buffer)', registros.length);
+    const escritor = this.escritor();
+    try {
+      for (let i = 0; i < registros.length; i += tamano) {
+        await this.volcar(escritor.escribir, registros.slice(i, i + tamano), r, opciones, 'Error en lote (buffer)', registros.length);
+      }
+    } finally {
+      escritor.cerrar();
     }
     return this.registrarContadores(r);
   }

@@ -1,0 +1,59 @@
+/**
+ * The marks the users list carries for each user, so that the screen tells each user's standing
+ * the way the sign-in methods act: the sign-in lock and forced change, an Administrador's
+ * password-less flags (`acceso_admin`), whether a code may be mailed (`codigo_acceso`, which reads
+ * `acceso_admin` and so comes after it) and an active second factor (`doble_factor`). Each step
+ * answers its list unchanged when it cannot read, so a mark that is missing never hides a user.
+ */
+type Usuario = Record<string, unknown>;
+export type PasoDeMarca = <T extends Usuario>(users: T[]) => Promise<T[]> | T[];
+
+export interface PasosDeMarca {
+  bloqueo: PasoDeMarca;
+  accesoAdmin: PasoDeMarca;
+  codigo: PasoDeMarca;
+  dobleFactor: PasoDeMarca;
+}
+
+export function crearMarcasDeUsuarios(pasos: () => Promise<PasosDeMarca> | PasosDeMarca) {
+  return async function marcar<T extends Usuario>(users: T[]): Promise<T[]> {
+    const p = await pasos();
+    let lista = await p.bloqueo(users);
+    lista = await p.accesoAdmin(lista);
+    lista = await p.codigo(lista);
+    return p.dobleFactor(lista);
+  };
+}
+
+let porDefecto: Promise<PasosDeMarca> | null = null;
+
+/** The program's own services, loaded at the first list (they import the users service themselves). */
+function pasosDelPrograma(): Promise<PasosDeMarca> {
+  porDefecto ??= (async () => {
+    const [bloqueo, acceso, codigo, cuenta, login, auth, contrasenas] = await Promise.all([
+      import('./BloqueoLoginService.js'),
+      import('./AccesoAdminService.js'),
+      import('./codigoPorUsuario.js'),
+      import('./DobleFactorCuentaService.js'),
+      import('./DobleFactorLogin.js'),
+      import('./UserAuthService.js'),
+      import('./PasswordService.js'),
+    ]);
+    const accesoAdmin = acceso.crearAccesoAdminService();
+    const dobleFactor = cuenta.crearDobleFactorCuentaService({
+      login: login.dobleFactorLogin,
+      auth: () => auth.userAuthService,
+      contrasenas: () => contrasenas.servicioDeContrasenas,
+    });
+    return {
+      bloqueo: (u) => bloqueo.bloqueoLoginService.marcarUsuarios(u),
+      accesoAdmin: (u) => accesoAdmin.marcarUsuarios(u),
+      codigo: (u) => codigo.marcarCodigoPorUsuario(u),
+      dobleFactor: (u) => dobleFactor.marcarUsuarios(u),
+    };
+  })();
+  porDefecto.catch(() => (porDefecto = null));
+  return porDefecto;
+}
+
+export const marcasDeUsuarios = crearMarcasDeUsuarios(pasosDelPrograma);

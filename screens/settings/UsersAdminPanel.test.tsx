@@ -1,0 +1,149 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { codigoDeReinicio, sobrecargado, TEXTOS_USUARIOS, UsersAdminPanel } from './UsersAdminPanel.js';
+
+type Manejador = (...args: any[]) => unknown;
+
+function clienteDePrueba(manejadores: Record<string, Manejador>) {
+  const pedidos: Array<{ channel: string; args: unknown[] }> = [];
+  return {
+    pedidos,
+    de: (canal: string) => pedidos.filter((p) => p.channel === canal),
+    cliente: {
+      invoke: async (channel: string, ...args: unknown[]) => {
+        pedidos.push({ channel, args });
+        const m = manejadores[channel];
+        return m ? m(...args) : { success: false, error: 'no registrado' };
+      },
+    },
+  };
+}
+
+const ADMIN = { id: 'u-adm', role: 'Administrador' };
+const USUARIOS = [
+  { id: 'u-0', username: 'admin', full_name: 'Sistema', is_active: 1, role: 'Administrador' },
+  { id: 'u-caj', username: 'carlos', full_name: 'Carlos Cajero', is_active: 1, role: 'Cajero', doble_factor: true },
+];
+const politicaDisponible = { success: true, data: { disponible: true, valor: 'no', puedeCambiar: true } };
+const mensaje = () => document.querySelector('.users-message')?.textContent ?? null;
+const pasar = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('the users panel', () => {
+  it('retries a connection failure three times, 1/3 to 3/3, then shows the final error; a later success resets the count', async () => {
+    let fallos = 4;
+    const caida = { success: false, error: 'ECONNREFUSED', diagnostics: { errorType: 'connection_refused' } };
+    const c = clienteDePrueba({
+      'get-users': () => (fallos-- > 0 ? caida : { success: true, data: { users: USUARIOS } }),
+      'auth:doble-factor-politica': () => politicaDisponible,
+    });
+    render(<UsersAdminPanel cliente={c.cliente} conectado usuario={ADMIN} />);
+    await pasar(0);
+    expect(mensaje()).toBe(TEXTOS_USUARIOS.REINTENTANDO(1));
+    await pasar(3000);
+    expect(mensaje()).toBe(TEXTOS_USUARIOS.REINTENTANDO(2));
+    await pasar(3000);
+    expect(mensaje()).toBe('Problema de conexión: reintentando (3/3)...');
+    await pasar(3000);
+    expect(mensaje()).toBe(TEXTOS_USUARIOS.FALLO_CONEXION);
+    expect(c.de('get-users')).toHaveLength(4);
+    // Nothing more is tried by itself.
+    await pasar(10_000);
+    expect(c.de('get-users')).toHaveLength(4);
+  });
+
+  it.each([
+    ['offline', { success: false, offline: true, error: 'x' }, true],
+    ['timeout', { success: false, error: 'x', diagnostics: { errorType: 'timeout' } }, true],
+    ['another error type', { success: false, error: 'Tabla rota', diagnostics: { errorType: 'query_error' } }, false],
+  ])('a failure with %s is %s retried', async (_caso, respuesta, reintenta) => {
+    const c = clienteDePrueba({ 'get-users': () => respuesta });
+    render(<UsersAdminPanel cliente={c.cliente} conectado usuario={ADMIN} />);
+    await pasar(0);
+    expect(mensaje()).toBe(reintenta ? TEXTOS_USUARIOS.REINTENTANDO(1) : 'Error al cargar usuarios: Tabla rota');
+  });
+
+  it('never lists "admin", shows the policy selector to an Administrador and saves a choice', async () => {
+    const c = clienteDePrueba({
+      'get-users': () => ({ success: true, data: USUARIOS }),
+      'auth:doble-factor-politica': () => politicaDisponible,
+      'auth:doble-factor-fijar-politica': (d: { valor: string }) => ({ success: true, data: { valor: d.valor } }),
+    });
+    render(<UsersAdminPanel cliente={c.cliente} conectado usuario={ADMIN} />);
+    await pasar(0);
+    expect(document.querySelectorAll('.user-card')).toHaveLength(1);
+    expect(screen.getByText('Carlos Cajero')).toBeTruthy();
+    const selector = screen.getByLabelText('Exigir la verificación en dos pasos') as HTMLSelectElement;
+    fireEvent.change(selector, { target: { value: 'todos' } });
+    await pasar(0);
+    expect(c.de('auth:doble-factor-fijar-politica')[0]!.args).toEqual([{ valor: 'todos' }]);
+    expect(selector.value).toBe('todos');
+  });
+
+  it.each([
+    ['local mode (not available)', ADMIN, { success: true, data: { disponible: false, valor: 'no', puedeCambiar: false } }],
+    ['a Supervisor', { id: 'u-sup', role: 'Supervisor' }, politicaDisponible],
+  ])('shows no policy selector in %s', async (_caso, usuario, politica) => {
+    const c = clienteDePrueba({ 'get-users': () => ({ success: true, data: USUARIOS }), 'auth:doble-factor-politica': () => politica });
+    render(<UsersAdminPanel cliente={c.cliente} conectado usuario={usuario} />);
+    await pasar(0);
+    expect(screen.queryByLabelText('Exigir la verificación en dos pasos')).toBeNull();
+  });
+
+  it('the owner sees the policy but cannot change it', async () => {
+    const c = clienteDePrueba({
+      'get-users': () => ({ success: true, data: [] }),
+      'auth:doble-factor-politica': () => ({ success: true, data: { disponible: true, valor: 'todos', puedeCambiar: false } }),
+    });
+    render(<UsersAdminPanel cliente={c.cliente} conectado usuario={{ id: 'owner', role: 'Administrador', isOwner: true }} />);
+    await pasar(0);
+    expect((screen.getByLabelText('Exigir la verificación en dos pasos') as HTMLSelectElement).disabled).toBe(true);
+    expect(screen.getByText(TEXTOS_USUARIOS.NOTA_POLITICA_DUENO)).toBeTruthy();
+  });
+
+  it('the reset form upper-cases the code, keeps 11 characters, never sends the hyphens and empties both fields', async () => {
+    const c = clienteDePrueba({
+      'get-users': () => ({ success: true, data: USUARIOS }),
+      'auth:doble-factor-reiniciar': () => ({ success: false, code: 'DOBLE_FACTOR_INCORRECTO', error: 'El código no es válido.' }),
+    });
+    render(<UsersAdminPanel cliente={c.cliente} conectado usuario={ADMIN} />);
+    await pasar(0);
+    fireEvent.click(screen.getByText('Reiniciar doble factor'));
+    const clave = screen.getByLabelText('Tu contraseña') as HTMLInputElement;
+    const codigo = screen.getByLabelText('Código de tu aplicación (o uno de tus códigos de respaldo)') as HTMLInputElement;
+    expect(document.activeElement).toBe(clave);
+    fireEvent.submit(document.querySelector('form.two-factor-reset')!);
+    expect(screen.getByRole('alert').textContent).toBe(TEXTOS_USUARIOS.REINICIO_FALTAN);
+    expect(c.de('auth:doble-factor-reiniciar')).toHaveLength(0);
+
+    fireEvent.change(clave, { target: { value: 'mi-clave' } });
+    fireEvent.change(codigo, { target: { value: 'ab cd-e fgh jk-lmn' } });
+    expect(codigo.value).toBe('ABCD-EFGHJK');
+    fireEvent.submit(document.querySelector('form.two-factor-reset')!);
+    await pasar(0);
+    expect(c.de('auth:doble-factor-reiniciar')[0]!.args).toEqual([{ userId: 'u-caj', contrasena: 'mi-clave', codigo: 'ABCDEFGHJK' }]);
+    expect(document.querySelector('.two-factor-reset-error')?.textContent).toBe('El código no es válido.');
+    expect(clave.value).toBe('');
+    expect(codigo.value).toBe('');
+    expect(codigo.getAttribute('aria-invalid')).toBe('true');
+  });
+
+  it.each([
+    ['ab-12 cd', 'AB-12CD'],
+    ['123456789012345', '12345678901'],
+    ['ñandú-9', 'AND-9'],
+  ])('the reset code %j is kept as %j', (entrada, esperado) => expect(codigoDeReinicio(entrada)).toBe(esperado));
+
+  it.each([
+    [8, false],
+    [9, true],
+  ])('with 10 allowed connections, %i active mark the pool overloaded: %s', (activas, esperado) =>
+    expect(sobrecargado({ activeConnections: activas, connectionLimit: 10 })).toBe(esperado),
+  );
+});

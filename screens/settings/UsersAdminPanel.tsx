@@ -1,0 +1,361 @@
+/**
+ * The users page of the settings screen: the business's users (active and inactive) with their
+ * activation, the statistics of the shared database's connection pool, the company's two-factor
+ * policy and the reset of another user's two-factor enrolment. Everything comes through requests;
+ * the panel keeps screen state only, and the back end decides every right again.
+ */
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { toast } from 'sonner';
+import { BackendClient } from '../frame/BackendClient.js';
+import { Button } from '../components/Button.js';
+import { UserListView, type UsuarioDeLista } from '../components/UserListView.js';
+import { describeReplyError } from '../components/replyTexts.js';
+
+export interface Invocador {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+}
+
+type R = { success?: boolean; error?: string; data?: any; offline?: boolean; diagnostics?: { errorType?: unknown }; [k: string]: unknown };
+const rr = (v: unknown): R => (v && typeof v === 'object' ? (v as R) : {});
+
+export const TEXTOS_USUARIOS = Object.freeze({
+  SIN_CONEXION: 'Sin conexión a base de datos',
+  REINTENTANDO: (n: number) => `Problema de conexión: reintentando (${n}/3)...`,
+  FALLO_CONEXION: 'No se pudieron cargar los usuarios: error de conexión',
+  FALLO: (e: string) => `Error al cargar usuarios: ${e}`,
+  POOL_OK: 'Pool de conexiones reiniciado correctamente',
+  POOL_ERROR: 'Error al reiniciar el pool de conexiones',
+  POLITICA_GUARDADA: 'Política de verificación en dos pasos guardada.',
+  GUARDAR_FALLO: 'No se pudo guardar el cambio.',
+  NOTA_POLITICA: 'Quien deba usarla y aún no la tenga, la configura al entrar con su contraseña (no con código ni con Google).',
+  NOTA_POLITICA_DUENO: 'Solo un Administrador con su propio usuario (no la sesión de dueño) puede cambiar esta opción.',
+  REINICIO_FALTAN: 'Escribe tu contraseña y el código de TU aplicación de autenticación.',
+  REINICIO_FALLO: 'No se pudo reiniciar la verificación en dos pasos.',
+});
+
+export const POLITICAS = Object.freeze([
+  { valor: 'no', texto: 'No exigirla' },
+  { valor: 'administradores', texto: 'Solo a los Administradores' },
+  { valor: 'todos', texto: 'A todos los usuarios' },
+] as const);
+
+const TIPOS_DE_CONEXION = new Set(['connection_refused', 'timeout', 'host_not_found']);
+export const esFalloDeConexionDeLista = (r: R) => r.offline === true || TIPOS_DE_CONEXION.has(String(r.diagnostics?.errorType));
+
+/** The code as typed into the reset form: upper case, digits, letters A to Z and hyphens, at most 11. */
+export const codigoDeReinicio = (v: string) => v.toUpperCase().replace(/[^0-9A-Z-]/g, '').slice(0, 11);
+
+export const sobrecargado = (s: Record<string, unknown> | null) =>
+  !!s && Number(s.activeConnections) > 0.8 * Number(s.connectionLimit);
+
+const nombreDe = (u: UsuarioDeLista) => (u.full_name && String(u.full_name).trim()) || String(u.username ?? '');
+const activo = (u: UsuarioDeLista) => u.is_active === true || u.is_active === 1 || u.is_active === '1' || u.is_active === 'true';
+
+export interface PropsUsuarios {
+  cliente?: Invocador;
+  /** Whether the shared database is connected; null while not yet known. */
+  conectado: boolean | null;
+  usuario: { id?: unknown; role?: unknown; isOwner?: unknown } | null;
+  /** Forces a new connection check of the frame. */
+  forzarConexion?: () => unknown;
+  esperaReintentoMs?: number;
+  confirmar?: (texto: string) => boolean;
+}
+
+type Mensaje = { texto: string; tipo: 'success' | 'error' | 'warning' | 'info' } | null;
+
+export function UsersAdminPanel({ cliente = BackendClient, conectado, usuario, forzarConexion, esperaReintentoMs = 3000, confirmar = (t) => window.confirm(t) }: PropsUsuarios) {
+  const esAdmin = usuario?.role === 'Administrador';
+  const [usuarios, setUsuarios] = useState<UsuarioDeLista[]>([]);
+  const [cargando, setCargando] = useState(true);
+  const [mensaje, setMensajeState] = useState<Mensaje>(null);
+  const [pool, setPool] = useState<(Record<string, unknown> & { isOverloaded: boolean }) | null>(null);
+  const [reinicio, setReinicio] = useState<UsuarioDeLista | null>(null);
+  const reintentos = useRef(0);
+  const vivo = useRef(true);
+  const temporizadores = useRef<Set<ReturnType<typeof setTimeout>>>(new Set());
+
+  const despues = useCallback((ms: number, fn: () => void) => {
+    const t = setTimeout(() => {
+      temporizadores.current.delete(t);
+      if (vivo.current) fn();
+    }, ms);
+    temporizadores.current.add(t);
+  }, []);
+  useEffect(() => {
+    vivo.current = true;
+    const t = temporizadores.current;
+    return () => {
+      vivo.current = false;
+      for (const x of t) clearTimeout(x);
+      t.clear();
+    };
+  }, []);
+
+  const setMensaje = useCallback(
+    (m: Mensaje) => {
+      setMensajeState(m);
+      if (m) despues(5000, () => setMensajeState((actual) => (actual === m ? null : actual)));
+    },
+    [despues],
+  );
+
+  const cargar = useCallback(async () => {
+    if (conectado === false) {
+      setMensaje({ texto: TEXTOS_USUARIOS.SIN_CONEXION, tipo: 'warning' });
+      setUsuarios([]);
+      setCargando(false);
+      return;
+    }
+    let r: R;
+    try {
+      r = rr(await cliente.invoke('get-users', { includeInactive: true, pageSize: 1000 }));
+    } catch (e) {
+      r = { success: false, error: e instanceof Error ? e.message : undefined };
+    }
+    if (!vivo.current) return;
+    if (r.success === true) {
+      const lista = Array.isArray(r.data) ? r.data : Array.isArray(r.data?.users) ? r.data.users : [];
+      setUsuarios(
+        (lista as UsuarioDeLista[]).filter((u) => u.username !== 'admin').map((u) => ({ ...u, doble_factor_activo: u.doble_factor === true })),
+      );
+      setMensajeState(null);
+      reintentos.current = 0;
+      setCargando(false);
+      return;
+    }
+    if (esFalloDeConexionDeLista(r) && reintentos.current < 3) {
+      reintentos.current += 1;
+      setMensaje({ texto: TEXTOS_USUARIOS.REINTENTANDO(reintentos.current), tipo: 'warning' });
+      despues(esperaReintentoMs, () => void cargar());
+      return;
+    }
+    setMensaje({ texto: esFalloDeConexionDeLista(r) ? TEXTOS_USUARIOS.FALLO_CONEXION : TEXTOS_USUARIOS.FALLO(r.error || 'Error desconocido'), tipo: 'error' });
+    reintentos.current = 0;
+    setUsuarios([]);
+    setCargando(false);
+  }, [cliente, conectado, despues, esperaReintentoMs, setMensaje]);
+
+  useEffect(() => {
+    if (conectado === null) return;
+    void cargar();
+  }, [conectado, cargar]);
+
+  const leerPool = useCallback(async () => {
+    try {
+      const r = rr(await cliente.invoke('get-pool-stats'));
+      if (vivo.current && r.success !== false && typeof r.connectionLimit === 'number') setPool({ ...r, isOverloaded: sobrecargado(r) });
+    } catch {
+      // The previous statistics stay.
+    }
+  }, [cliente]);
+  useEffect(() => {
+    void leerPool();
+    const alVolver = () => {
+      if (document.visibilityState !== 'visible') return;
+      forzarConexion?.();
+      void leerPool();
+    };
+    document.addEventListener('visibilitychange', alVolver);
+    return () => document.removeEventListener('visibilitychange', alVolver);
+  }, [leerPool, forzarConexion]);
+
+  const reiniciarPool = async () => {
+    const r = rr(await cliente.invoke('reset-connection-pool').catch(() => null));
+    if (r.success === true) {
+      setMensaje({ texto: TEXTOS_USUARIOS.POOL_OK, tipo: 'success' });
+      despues(1000, () => {
+        forzarConexion?.();
+        void leerPool();
+      });
+    } else setMensaje({ texto: TEXTOS_USUARIOS.POOL_ERROR, tipo: 'error' });
+  };
+
+  const cambiarEstado = async (u: UsuarioDeLista) => {
+    const desactivar = activo(u);
+    const nombre = nombreDe(u);
+    const pregunta = desactivar
+      ? `¿Desactivar a "${nombre}"?\n\nNo podrá iniciar sesión. Sus ventas y su historial se conservan, y puede volver a activarlo cuando quiera con el botón «Activar».`
+      : `¿Activar a "${nombre}"? Podrá volver a iniciar sesión.`;
+    if (!confirmar(pregunta)) return;
+    const r = rr(await cliente.invoke('toggle-user-status', u.id, desactivar ? 0 : 1).catch(() => null));
+    if (r.success === true) {
+      const texto = `Usuario ${desactivar ? 'desactivado' : 'activado'} correctamente`;
+      toast.success(texto);
+      setMensaje({ texto, tipo: 'success' });
+      void cargar();
+    } else {
+      const texto = `Error al ${desactivar ? 'desactivar' : 'activar'} usuario: ${r.error || 'Error desconocido'}`;
+      toast.error(texto);
+      setMensaje({ texto, tipo: 'error' });
+    }
+  };
+
+  return (
+    <div className="users-admin-panel" style={{ display: 'grid', gap: '1rem' }}>
+      {mensaje ? (
+        <p role={mensaje.tipo === 'error' ? 'alert' : 'status'} className={`users-message users-message-${mensaje.tipo}`}>
+          {mensaje.texto}
+        </p>
+      ) : null}
+      {pool ? (
+        <div className="pool-stats" data-sobrecargado={String(pool.isOverloaded)} style={{ fontSize: '0.9rem' }}>
+          {`Conexiones activas: ${String(pool.activeConnections ?? 0)} de ${String(pool.connectionLimit)}`}
+          {pool.isOverloaded ? <strong> · Pool sobrecargado</strong> : null}
+          {esAdmin ? (
+            <Button size="small" variant="outlined" onClick={() => void reiniciarPool()} style={{ marginLeft: '0.5rem' }}>
+              Reiniciar pool
+            </Button>
+          ) : null}
+        </div>
+      ) : null}
+      {esAdmin ? <TwoFactorPolicySelector cliente={cliente} /> : null}
+      <UserListView
+        users={usuarios}
+        loading={cargando}
+        isMySQLConnected={conectado !== false}
+        idSesion={usuario?.id as string | number | null | undefined}
+        onToggleStatus={(u) => void cambiarEstado(u)}
+        onReiniciarDobleFactor={esAdmin ? (u) => setReinicio(u) : undefined}
+      />
+      {reinicio ? (
+        <TwoFactorResetForm
+          cliente={cliente}
+          usuario={reinicio}
+          onCerrar={() => setReinicio(null)}
+          onHecho={() => {
+            setReinicio(null);
+            despues(1000, () => void cargar());
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+export function TwoFactorPolicySelector({ cliente = BackendClient }: { cliente?: Invocador }) {
+  const [politica, setPolitica] = useState<{ disponible: boolean; valor: string; puedeCambiar: boolean } | null>(null);
+  const [guardando, setGuardando] = useState(false);
+  const [error, setError] = useState('');
+  const vivo = useRef(true);
+  useEffect(() => {
+    vivo.current = true;
+    void (async () => {
+      const r = rr(await cliente.invoke('auth:doble-factor-politica').catch(() => null));
+      if (vivo.current && r.success === true && r.data && r.data.disponible === true) {
+        setPolitica({ disponible: true, valor: String(r.data.valor), puedeCambiar: r.data.puedeCambiar === true });
+      }
+    })();
+    return () => {
+      vivo.current = false;
+    };
+  }, [cliente]);
+  if (!politica) return null;
+  const elegir = async (valor: string) => {
+    setGuardando(true);
+    setError('');
+    const r = rr(await cliente.invoke('auth:doble-factor-fijar-politica', { valor }).catch(() => null));
+    if (!vivo.current) return;
+    setGuardando(false);
+    if (r.success === true) {
+      setPolitica((p) => (p ? { ...p, valor: String(r.data?.valor ?? valor) } : p));
+      toast.success(TEXTOS_USUARIOS.POLITICA_GUARDADA);
+    } else setError(describeReplyError(r, TEXTOS_USUARIOS.GUARDAR_FALLO));
+  };
+  return (
+    <div className="two-factor-policy">
+      <label htmlFor="politica-doble-factor" style={{ fontWeight: 600 }}>
+        Exigir la verificación en dos pasos
+      </label>
+      <select id="politica-doble-factor" value={politica.valor} disabled={guardando || !politica.puedeCambiar} onChange={(e) => void elegir(e.target.value)}>
+        {POLITICAS.map((p) => (
+          <option key={p.valor} value={p.valor}>
+            {p.texto}
+          </option>
+        ))}
+      </select>
+      <p style={{ fontSize: '0.85rem' }}>{politica.puedeCambiar ? TEXTOS_USUARIOS.NOTA_POLITICA : TEXTOS_USUARIOS.NOTA_POLITICA_DUENO}</p>
+      {error ? (
+        <p role="alert" className="two-factor-policy-error">
+          {error}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+export function TwoFactorResetForm({
+  cliente = BackendClient,
+  usuario,
+  onCerrar,
+  onHecho,
+}: {
+  cliente?: Invocador;
+  usuario: UsuarioDeLista;
+  onCerrar: () => void;
+  onHecho: () => void;
+}) {
+  const [clave, setClave] = useState('');
+  const [codigo, setCodigo] = useState('');
+  const [ocupado, setOcupado] = useState(false);
+  const [error, setError] = useState('');
+  const [invalido, setInvalido] = useState(false);
+  const campoClave = useRef<HTMLInputElement>(null);
+  useEffect(() => campoClave.current?.focus(), []);
+  const nombre = nombreDe(usuario);
+  const enviar = async (e: FormEvent) => {
+    e.preventDefault();
+    if (ocupado) return;
+    if (clave === '' || codigo === '') {
+      setError(TEXTOS_USUARIOS.REINICIO_FALTAN);
+      return;
+    }
+    setOcupado(true);
+    setError('');
+    try {
+      const r = rr(await cliente.invoke('auth:doble-factor-reiniciar', { userId: usuario.id, contrasena: clave, codigo: codigo.replace(/-/g, '') }).catch(() => null));
+      if (r.success === true) {
+        setInvalido(false);
+        toast.success(`Verificación en dos pasos de ${nombre} reiniciada.`);
+        onHecho();
+      } else {
+        setError(describeReplyError(r, TEXTOS_USUARIOS.REINICIO_FALLO));
+        setInvalido(true);
+      }
+    } finally {
+      setClave('');
+      setCodigo('');
+      setOcupado(false);
+    }
+  };
+  return (
+    <form className="two-factor-reset" onSubmit={enviar} noValidate role="dialog" aria-labelledby="titulo-reinicio-df" style={{ display: 'grid', gap: '0.5rem' }}>
+      <h3 id="titulo-reinicio-df">{`Reiniciar la verificación en dos pasos de ${nombre}`}</h3>
+      <p>
+        Hazlo solo si perdió su celular y sus códigos de respaldo. Tendrá que configurarla de nuevo, y se cerrarán sus sesiones. Para confirmar, escribe tu
+        contraseña y el código de tu propia aplicación.
+      </p>
+      <label>
+        Tu contraseña
+        <input ref={campoClave} type="password" name="contrasena" value={clave} disabled={ocupado} aria-invalid={invalido} onChange={(e) => setClave(e.target.value)} autoComplete="current-password" />
+      </label>
+      <label>
+        Código de tu aplicación (o uno de tus códigos de respaldo)
+        <input name="codigo" value={codigo} disabled={ocupado} aria-invalid={invalido} onChange={(e) => setCodigo(codigoDeReinicio(e.target.value))} autoComplete="one-time-code" />
+      </label>
+      {error ? (
+        <p role="alert" className="two-factor-reset-error">
+          {error}
+        </p>
+      ) : null}
+      <div style={{ display: 'flex', gap: '0.5rem' }}>
+        <Button type="button" variant="outlined" disabled={ocupado} onClick={onCerrar}>
+          Cancelar
+        </Button>
+        <Button type="submit" disabled={ocupado}>
+          {ocupado ? 'Reiniciando…' : 'Reiniciar'}
+        </Button>
+      </div>
+    </form>
+  );
+}
