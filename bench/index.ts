@@ -16,6 +16,7 @@ import { ventasBenchmarks } from './ventas.js';
 import { cajaBenchmarks } from './caja.js';
 import { ecfBenchmarks } from './ecf.js';
 import { padronBenchmarks } from './padron.js';
+import { syncBenchmarks } from './sync.js';
 
 /** Benchmarks register here; each module under bench/ exports one. */
-export const benchmarks: Benchmark[] = [...gatewayBenchmarks, wrapperBenchmark, bridgeBenchmark, ...migrationBenchmarks, ...localStoreBenchmarks, printingBenchmark, signinBenchmark, ...ncfBenchmarks, ...catalogoBenchmarks, ...recibosBenchmarks, ...ventasBenchmarks, ...cajaBenchmarks, ...ecfBenchmarks, ...padronBenchmarks];
+export const benchmarks: Benchmark[] = [...gatewayBenchmarks, wrapperBenchmark, bridgeBenchmark, ...migrationBenchmarks, ...localStoreBenchmarks, printingBenchmark, signinBenchmark, ...ncfBenchmarks, ...catalogoBenchmarks, ...recibosBenchmarks, ...ventasBenchmarks, ...cajaBenchmarks, ...ecfBenchmarks, ...padronBenchmarks, ...syncBenchmarks];

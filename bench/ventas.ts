@@ -3,7 +3,10 @@
  * write-through (the shared modes: the sale is written to this device's file and pushed later):
  * carts of 1, 10 and 100 lines, one submitter after another and 8 submitters at once. Each figure
  * gives sales per second, p50 and p99 of one sale, the largest event-loop delay seen while it ran
- * (the longest a worker thread's ping to the main thread went unanswered),
+ * (the longest a worker thread's ping to the main thread went unanswered; each submitter gives the
+ * loop its turn after each sale, as a counter's requests arrive, so with one submitter it is the
+ * longest stall one sale causes, and with 8 the longest run of queued sales the entry serves back
+ * to back),
  * and the ratio of the p50 against a floor measured in the same run: the same rows (sale, lines,
  * stock updates, movements, NCF counter and registry row, fiscal audit and activity rows, day
  * statistics) written with raw prepared statements in one WAL transaction per sale. The goal: within 3x of the floor, and a p99 under
@@ -111,43 +114,52 @@ async function vigiaDelLazo(): Promise<VigiaDelLazo> {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The setup the measurement uses (a profiling driver imports these too)
+
+/** A business on the program's own local store with 100 products, a cashier, its name and RNC and a B02 series. */
+export async function prepararEmpresaDeVentas(biz: string): Promise<void> {
+  const { sqliteManager } = await import('../backend/utils/sqliteManager.js');
+  const { mysqlManager } = await import('../backend/utils/mysqlManager.js');
+  const { crearTablaAutorizaciones } = await import('../backend/services/fiscal/ncfFixture.js');
+  await sqliteManager.switchWorkspace(biz);
+  await sqliteManager.initializeDatabase();
+  await crearTablaAutorizaciones(sqliteManager);
+  mysqlManager.setActiveBusiness(biz);
+  await sqliteManager.query("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES ('u-caj', 'carlos', 'x', 'Carlos', 'Cajero', 1, ?)", [biz]);
+  // A business with its name and RNC, as a real one has: the receipt then logs nothing per sale.
+  for (const [clave, valor] of [['store_name', 'Colmado de Prueba'], ['store_rnc', '131246796']]) {
+    await sqliteManager.query('INSERT INTO app_config (id, name, value, business_id) VALUES (?, ?, ?, ?)', [`bench-${clave}`, clave, valor, biz]);
+  }
+  const db = sqliteManager.db!;
+  const ins = db.prepare('INSERT INTO products (id, name, barcode, price, cost, tax_rate, stock, min_stock, is_active, business_id) VALUES (?, ?, ?, 118, 50, 18, 100000000, 5, 1, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < 100; i++) ins.run(`p-${i}`, `Producto ${i}`, `bc-${i}`, biz);
+  })();
+  const secuencia = db.prepare("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES ('B02','B02','B02',1,99999999,1,'2099-12-31','activo')").run();
+  // In the shared modes a device issues only from its confirmed sub-range.
+  db.prepare("INSERT INTO ncf_tramos_confirmados (business_id, tipo, desde, hasta, secuencia_id, provisional) VALUES (?, 'B02', 1, 99999999, ?, 0)").run(biz, Number(secuencia.lastInsertRowid));
+}
+
+/** A cart of `lineas` lines of one unit each, paid in cash. */
+export function carritoDeVentas(lineas: number) {
+  return {
+    items: Array.from({ length: lineas }, (_, i) => ({ productId: `p-${i}`, quantity: 1, price: 118, tax_rate: 18 })),
+    cashierId: 'u-caj',
+    metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+    total: 118 * lineas,
+    dineroRecibido: 118 * lineas,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 // The child: the measurement itself
 
 async function medir(): Promise<Medida[]> {
   const { sqliteManager } = await import('../backend/utils/sqliteManager.js');
   const { mysqlManager } = await import('../backend/utils/mysqlManager.js');
   const { saleService, _cancelarReintentos } = await import('../backend/services/ventas/SaleService.js');
-  const { crearTablaAutorizaciones } = await import('../backend/services/fiscal/ncfFixture.js');
   const medidas: Medida[] = [];
   const vigia = await vigiaDelLazo();
-
-  const prepararEmpresa = async (biz: string) => {
-    await sqliteManager.switchWorkspace(biz);
-    await sqliteManager.initializeDatabase();
-    await crearTablaAutorizaciones(sqliteManager);
-    mysqlManager.setActiveBusiness(biz);
-    await sqliteManager.query("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES ('u-caj', 'carlos', 'x', 'Carlos', 'Cajero', 1, ?)", [biz]);
-    // A business with its name and RNC, as a real one has: the receipt then logs nothing per sale.
-    for (const [clave, valor] of [['store_name', 'Colmado de Prueba'], ['store_rnc', '131246796']]) {
-      await sqliteManager.query('INSERT INTO app_config (id, name, value, business_id) VALUES (?, ?, ?, ?)', [`bench-${clave}`, clave, valor, biz]);
-    }
-    const db = sqliteManager.db!;
-    const ins = db.prepare('INSERT INTO products (id, name, barcode, price, cost, tax_rate, stock, min_stock, is_active, business_id) VALUES (?, ?, ?, 118, 50, 18, 100000000, 5, 1, ?)');
-    db.transaction(() => {
-      for (let i = 0; i < 100; i++) ins.run(`p-${i}`, `Producto ${i}`, `bc-${i}`, biz);
-    })();
-    const secuencia = db.prepare("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES ('B02','B02','B02',1,99999999,1,'2099-12-31','activo')").run();
-    // In the shared modes a device issues only from its confirmed sub-range.
-    db.prepare("INSERT INTO ncf_tramos_confirmados (business_id, tipo, desde, hasta, secuencia_id, provisional) VALUES (?, 'B02', 1, 99999999, ?, 0)").run(biz, Number(secuencia.lastInsertRowid));
-  };
-
-  const carrito = (lineas: number) => ({
-    items: Array.from({ length: lineas }, (_, i) => ({ productId: `p-${i}`, quantity: 1, price: 118, tax_rate: 18 })),
-    cashierId: 'u-caj',
-    metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
-    total: 118 * lineas,
-    dineroRecibido: 118 * lineas,
-  });
 
   /** The same rows with raw statements, one WAL transaction per sale. */
   const piso = (biz: string, lineas: number, vueltas: number): number[] => {
@@ -199,10 +211,10 @@ async function medir(): Promise<Medida[]> {
       for (const concurrencia of [1, SUBMITTERS]) {
         const biz = `biz-bench-ventas-${crypto.randomBytes(3).toString('hex')}`;
         mysqlManager.applyResolvedMode(modo === 'local' ? 'local' : 'hybrid');
-        await prepararEmpresa(biz);
+        await prepararEmpresaDeVentas(biz);
         const vueltas = VENTAS_POR_TAMANO[lineas]!;
         // Warm-up: statement caches, column detectors, the NCF engine's first reads.
-        for (let i = 0; i < 5; i++) await saleService.processSale(carrito(lineas), { skipPrint: true });
+        for (let i = 0; i < 5; i++) await saleService.processSale(carritoDeVentas(lineas), { skipPrint: true });
         const tiempos: number[] = [];
         let fallos = 0;
         vigia.iniciar();
@@ -213,9 +225,12 @@ async function medir(): Promise<Medida[]> {
             while (restantes > 0) {
               restantes--;
               const t0 = performance.now();
-              const r = await saleService.processSale(carrito(lineas), { skipPrint: true });
+              const r = await saleService.processSale(carritoDeVentas(lineas), { skipPrint: true });
               tiempos.push(performance.now() - t0);
               if (!r.success) fallos++;
+              // A counter's next sale arrives as a frame of its own: the loop gets its turn between
+              // sales, so the loop's delay is the longest stall sales cause, not the whole run's.
+              await new Promise<void>((listo) => setImmediate(listo));
             }
           }),
         );

@@ -71,6 +71,7 @@ const SOLO_LOCAL: Readonly<Record<string, string>> = {
   contingencia_periodos: 'períodos de contingencia fiscal declarados en este equipo (el servicio de contingencia la crea al usarla)',
   contingencia_reemplazos: 'números de reemplazo de las ventas en papel de una contingencia (el servicio la crea al usarla)',
   contingencia_encf_por_anular: 'e-NCF que una reasignación fallida dejó por anular (el servicio la crea al usarla)',
+  ecf_certificacion: 'casos del set de certificación DGII, que se corre desde un solo equipo (el almacén de la corrida la crea al usarla)',
   integration_api_keys: 'claves de integración de este equipo',
   ecf_gateway_documents: 'documentos de la pasarela de e-CF de este equipo',
   ecf_gateway_config: 'configuración de la pasarela de e-CF de este equipo',
@@ -102,6 +103,8 @@ const CREADAS_AL_USARLAS = new Set([
   'contingencia_periodos',
   'contingencia_reemplazos',
   'contingencia_encf_por_anular',
+  // The certification run is made from one device; its store creates its table when first used.
+  'ecf_certificacion',
 ]);
 
 /**
@@ -120,6 +123,10 @@ const CREADAS_POR_OTRO_SUBSISTEMA: Readonly<Record<string, { local?: string; com
 
 /** Columns that one store has and the other lacks on purpose. */
 const DIVERGENCIAS: Readonly<Record<string, { soloLocal?: string[]; soloCompartida?: string[]; razon: string }>> = {
+  fiscal_audit_log: {
+    soloLocal: ['id'],
+    razon: 'el número local de cada equipo; la copia compartida se identifica por su uuid',
+  },
   app_config: {
     soloCompartida: ['business_key'],
     razon: 'la clave generada que hace única (empresa, nombre) con empresa vacía; localmente lo hace un índice por expresión',

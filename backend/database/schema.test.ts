@@ -331,7 +331,7 @@ describe.skipIf(!mariadbAvailable())('shared schema on MariaDB', () => {
     it('sends nothing and answers false for a name the map does not declare', async () => {
       const ex = counting(conn);
       const t = createSharedSchema({ executor: ex, logger: captureLogger() });
-      for (const name of ['ncf_registry', 'constructor', '__proto__', 'users; DROP TABLE users']) {
+      for (const name of ['tabla_que_no_existe', 'constructor', '__proto__', 'users; DROP TABLE users']) {
         expect(await t.createTable(name)).toBe(false);
       }
       expect(ex.statements).toEqual([]);

@@ -1080,6 +1080,61 @@ const tables: Array<[string, TableDefinition]> = [
     ),
   ],
   [
+    // Every NCF a device of the business issued, one row per business and NCF; only its void
+    // state moves forward, and the retention columns live here only.
+    'ncf_registry',
+    table(
+      [
+        ['id', ID],
+        ['device_id', 'VARCHAR(64) NULL'],
+        ['ncf', 'VARCHAR(20) NOT NULL'],
+        ['tipo', 'VARCHAR(5) NULL'],
+        ['sale_id', 'VARCHAR(36) NULL'],
+        ['customer_rnc', 'VARCHAR(20) NULL'],
+        ['customer_name', 'VARCHAR(255) NULL'],
+        ['monto_base', 'DECIMAL(12,2) NULL DEFAULT 0'],
+        ['itbis_18', 'DECIMAL(12,2) NULL DEFAULT 0'],
+        ['itbis_16', 'DECIMAL(12,2) NULL DEFAULT 0'],
+        ['itbis_0', 'DECIMAL(12,2) NULL DEFAULT 0'],
+        ['total', 'DECIMAL(12,2) NULL DEFAULT 0'],
+        ['estado', "VARCHAR(20) NULL DEFAULT 'emitido'"],
+        ['ecf_estado', 'VARCHAR(20) NULL'],
+        ['ecf_timbre', 'TEXT NULL'],
+        ['ecf_enviado_at', 'DATETIME NULL'],
+        ['anulacion_motivo', 'TEXT NULL'],
+        ['anulado_por', 'VARCHAR(64) NULL'],
+        ['ncf_modificado', 'VARCHAR(20) NULL'],
+        ['anulacion_codigo', 'INT NULL'],
+        ['anulado_at', 'DATETIME NULL'],
+        ['emitido_at', 'DATETIME NULL'],
+        ['itbis_retenido', 'DECIMAL(12,2) NULL'],
+        ['isr_retenido', 'DECIMAL(12,2) NULL'],
+        ['fecha_retencion', 'DATE NULL'],
+        ['created_at', 'DATETIME NULL'],
+      ],
+      { indexes: ['UNIQUE KEY `uk_ncf_biz` (`business_id`, `ncf`)', 'KEY `idx_ncf` (`ncf`)', 'KEY `idx_ncf_registry_biz_emitido` (`business_id`, `emitido_at`)'] },
+    ),
+  ],
+  [
+    // The fiscal audit trail of every device, keyed by the row's global uuid; rows are only
+    // added (the shared migration adds the triggers that refuse updates and deletes).
+    'fiscal_audit_log',
+    table(
+      [
+        ['uuid', 'VARCHAR(36) NOT NULL PRIMARY KEY'],
+        ['device_id', 'VARCHAR(64) NULL'],
+        ['event_type', 'VARCHAR(64) NOT NULL'],
+        ['ncf', 'VARCHAR(20) NULL'],
+        ['user_id', 'VARCHAR(36) NULL'],
+        ['detail', 'TEXT NULL'],
+        ['data_json', 'LONGTEXT NULL'],
+        ['resultado', 'VARCHAR(32) NULL'],
+        ['created_at', 'DATETIME NOT NULL'],
+      ],
+      { indexes: ['KEY `idx_fiscal_audit_biz_created` (`business_id`, `created_at`)', 'KEY `idx_fiscal_audit_ncf` (`ncf`)'] },
+    ),
+  ],
+  [
     // The outbox of changes waiting to travel, kept on the shared side with the same columns as the
     // local one so that a device's queued entries can be inspected and replayed against it.
     'sync_queue',
@@ -2664,7 +2719,7 @@ export const tableOrder: readonly string[] = Object.freeze([
   'table_orders', 'table_order_items', 'prep_area_rules', 'product_option_groups', 'product_options',
   'product_option_group_links', 'delivery_drivers', 'delivery_orders', 'table_reservations', 'product_lots',
   'product_serials', 'product_refs', 'product_compat', 'customer_vehicles', 'price_lists', 'price_list_items',
-  'product_recipes', 'cancelled_sales', 'sale_modifications', 'sales_stats', 'returns', 'return_items',
+  'product_recipes', 'cancelled_sales', 'sale_modifications', 'sales_stats', 'ncf_registry', 'fiscal_audit_log', 'returns', 'return_items',
   'sync_queue', 'system_logs', 'contribuyentes', 'facturador_documentos', 'quotations', 'quotation_items', 'quotation_config',
   'quotation_history', 'service_orders', 'service_order_items', 'service_order_payments', 'product_price_tiers',
   'customer_returnables', 'colmado_scale_config', 'product_matrix_variants', 'salon_appointments',

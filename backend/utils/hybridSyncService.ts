@@ -15,10 +15,12 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { Logger } from './logger.js';
-import { esFalloDeConexion, filasDe, afectadas, textoDeFallo, datosRedactados, toMysqlDatetime, toEpoch, COLUMNAS_QUE_NO_VIAJAN } from './syncReglas.js';
+import { esFalloDeConexion, filasDe, afectadas, textoDeFallo, datosRedactados, toMysqlDatetime, toEpoch, COLUMNAS_QUE_NO_VIAJAN, COLUMNAS_NO_CATALOGO, sinStock, valorDistinto, esColumnaFecha, esRechazoDeLaFila, esRechazoDeDatos, esTablaRemotaInexistente, epochToSqlUtc, NCF_REGISTRY_SELECT_PUSH } from './syncReglas.js';
+import { fingerprintCorto } from './deviceFingerprint.js';
+import { columnasPendientes } from '../database/migrateProductsCatalogoPendiente.js';
 import { isTenantTable } from '../database/tenancy.js';
 import { TABLAS_CON_SYNCED } from './purgarSyncQueueFailed.js';
-import { ordenarPorProducto } from '../services/stock/movimientosStock.js';
+import { ordenarPorProducto, pendientesPorProducto, redondear2, aplicarMovimientoRemoto, SYNCED, type EntradaMovimiento } from '../services/stock/movimientosStock.js';
 import { esColumnaInexistente, esConflictoClientSaleId, SQL_ESTAMPAR_CLAVE } from '../services/ventas/saleEntry.js';
 import { resolverSesionDeVenta, estamparSesion, type ConexionDeVenta } from '../services/caja/sesionDeVentaDb.js';
 import { crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../services/caja/contexto.js';
@@ -32,6 +34,8 @@ export const MAX_SYNC_INTERVAL_MIN = 120;
 export const MAX_FALLOS_PULL_FILA = 3;
 /** The cycle's pull cursor is the run's start on the shared server's clock minus this overlap. */
 export const SOLAPE_CURSOR_CICLO_MS = 5 * 60_000;
+/** Overlap of the products cursor, taken from the shared database's own times. */
+export const SOLAPE_CURSOR_PRODUCTOS_MS = 5 * 60_000;
 /** Cursor column of the tables pulled by the cycle; the insert-only ones have no `updated_at` in the shared database. */
 export const INCREMENTAL_TIMESTAMP_COLUMN: Readonly<Record<string, string>> = Object.freeze({ sale_items: 'created_at', inventory_movements: 'created_at', activity_logs: 'created_at' });
 export const TABLAS_BIDIRECCIONALES_DEL_CICLO = Object.freeze(['categories', 'customers', 'users'] as const);
@@ -44,11 +48,130 @@ const VIDA_COLUMNAS_MS = 10 * 60_000;
 
 type Fila = Record<string, unknown>;
 
+/** Failed runs the status keeps, and failure entries a full fiscal push lists (its `failed` counts them all). */
+export const MAX_ERRORES_GUARDADOS = 100;
+export const MAX_ERRORES_DE_PUSH = 200;
+/** Rejected rows one run of a log table may skip; the next one stops the table as systemic. */
+export const MAX_FILAS_OMITIDAS_POR_CORRIDA = 50;
+/** Voids the full registry push re-publishes per run. */
+export const MAX_ANULACIONES_POR_PASADA = 500;
+/** The cycle's NCF channels: cursor keys, batches, the margin a stored cursor keeps from now, the first run's backfill. */
+export const NCF_CICLO = Object.freeze({
+  claveCursor: 'ciclo_cursor_ncf_registry',
+  claveCursorAnulaciones: 'ciclo_cursor_ncf_anulaciones',
+  lote: 200,
+  maxLotes: 5,
+  margenMs: 15 * 60_000,
+  backfillDias: 60,
+});
+
+interface ConfigAppend {
+  cursor: string;
+  /** The natural key reported for a row. */
+  clave: string;
+  /** The column paging orders by after the cursor (the key, or the local counter of the audit log). */
+  orden: string;
+  columnas: readonly string[];
+}
+
+const CONFIG_APPEND_PUSH: Readonly<Record<string, ConfigAppend>> = Object.freeze({
+  ncf_registry: { cursor: 'emitido_at', clave: 'ncf', orden: 'ncf', columnas: NCF_REGISTRY_SELECT_PUSH },
+  cancelled_sales: {
+    cursor: 'cancellation_date',
+    clave: 'id',
+    orden: 'id',
+    columnas: ['id', 'original_sale_id', 'cancellation_reason', 'cancelled_by', 'approved_by', 'original_total', 'items_returned_to_stock', 'cancellation_date', 'created_at'],
+  },
+  facturador_documentos: { cursor: 'created_at', clave: 'sale_id', orden: 'sale_id', columnas: ['sale_id', 'idempotency_key', 'ncf', 'documento_json', 'advertencias_json', 'created_at'] },
+  activity_logs: { cursor: 'created_at', clave: 'id', orden: 'id', columnas: ['*'] },
+  fiscal_audit_log: {
+    cursor: 'created_at',
+    clave: 'uuid',
+    orden: 'id',
+    columnas: ['id', 'uuid', 'business_id', 'device_id', 'event_type', 'ncf', 'user_id', 'detail', 'data_json', 'resultado', 'created_at'],
+  },
+});
+
+const CONFIG_APPEND_PULL: Readonly<Record<string, { cursor: string; clave: string; columnas: readonly string[] }>> = Object.freeze({
+  ncf_registry: {
+    cursor: 'emitido_at',
+    clave: 'ncf',
+    columnas: ['ncf', 'tipo', 'sale_id', 'customer_rnc', 'customer_name', 'monto_base', 'itbis_18', 'itbis_16', 'itbis_0', 'total', 'estado', 'anulacion_motivo', 'anulado_por', 'anulado_at', 'anulacion_codigo', 'ecf_estado', 'ecf_timbre', 'ecf_enviado_at', 'emitido_at', 'created_at', 'business_id', 'device_id'],
+  },
+  cancelled_sales: {
+    cursor: 'cancellation_date',
+    clave: 'id',
+    columnas: ['id', 'original_sale_id', 'cancellation_reason', 'cancelled_by', 'approved_by', 'original_total', 'items_returned_to_stock', 'cancellation_date', 'created_at', 'business_id'],
+  },
+  facturador_documentos: { cursor: 'created_at', clave: 'sale_id', columnas: ['sale_id', 'idempotency_key', 'ncf', 'documento_json', 'advertencias_json', 'created_at', 'business_id'] },
+  fiscal_audit_log: { cursor: 'created_at', clave: 'uuid', columnas: ['uuid', 'device_id', 'event_type', 'ncf', 'user_id', 'detail', 'data_json', 'resultado', 'created_at', 'business_id'] },
+});
+
+export interface FalloNcf {
+  key: string;
+  reason: string;
+  code?: unknown;
+  errno?: unknown;
+  fila?: Fila;
+}
+
+export interface ResultadoAppendPush {
+  pushed: number;
+  failed: number;
+  errors: FalloNcf[];
+  parcial: boolean;
+  cursorAlcanzado: string;
+  anulacionesEmpujadas: number;
+  omitidas: number;
+  registradasEnPanel: number;
+  omitidasPorEmpresa: null;
+  subidas?: string[];
+  tablaRemotaAusente?: true;
+  detenida?: true;
+  corteDeRed?: true;
+}
+
+export interface ResultadoAppendPull {
+  pulled: number;
+  updated: number;
+  parcial: boolean;
+  cursorAlcanzado: string;
+  tablaRemotaAusente?: true;
+  pullArchivadas?: number;
+}
+
+export interface ConteoSinSubir {
+  porSubir: number;
+  apartadas: { total: number; fueraDeLaRegla: number; fallosPermanentes: number };
+  bloqueado?: string;
+  fallosPermanentesDeLaSesion?: number;
+}
+
+export interface ResultadoMovimientos {
+  subidos: number;
+  yaEstaban: number;
+  fallidos: number;
+  archivados: number;
+  parcial: boolean;
+  bloqueado?: string;
+}
+
+export interface ResultadoCanalNcf {
+  corrio: boolean;
+  pushed: number;
+  failed: number;
+  archivados: number;
+  cursor: string | null;
+  motivo?: string;
+}
+
 export interface AlmacenSync {
   query(sql: string, params?: unknown[]): Promise<unknown>;
   run(sql: string, params?: unknown[]): Promise<{ changes: number; lastID: number }>;
   runTransaction<T>(fn: () => Promise<T>): Promise<T>;
   getActiveBusinessId(): string | null;
+  getSetupValue?(key: string): Promise<string | null>;
+  setSetupValue?(key: string, value: unknown): Promise<boolean>;
 }
 
 export interface ConexionRemota {
@@ -77,6 +200,8 @@ export interface DependenciasSync {
   env?: Record<string, string | undefined>;
   ahora?: () => number;
   caja?: () => ContextoCaja;
+  /** This device's short fingerprint, stamped on the NCFs it publishes. */
+  dispositivo?: () => string | null;
 }
 
 export interface ResultadoPush {
@@ -140,6 +265,8 @@ export function acotarIntervalo(v: unknown): number {
   return Math.min(MAX_SYNC_INTERVAL_MIN, Math.max(MIN_SYNC_INTERVAL_MIN, n));
 }
 
+/** The UTC calendar day of a sale, the key of its statistics row. */
+const diaDeLaVenta = (venta: Fila) => String(toMysqlDatetime(venta.date) ?? venta.date).slice(0, 10);
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const errorCon = (code: string, message: string) => Object.assign(new Error(message), { code });
 const texto = (v: unknown) => (v === null || v === undefined ? null : String(v));
@@ -175,6 +302,7 @@ export class HybridSyncService extends EventEmitter {
     recordsSynced: 0,
     conflictsResolved: 0,
     errors: [] as Array<{ timestamp: string; error: string; type: string }>,
+    cursorRemotoProducts: undefined as number | undefined,
   };
   syncLog: Array<Record<string, unknown>> = [];
   readonly maxLogEntries = 100;
@@ -289,6 +417,12 @@ export class HybridSyncService extends EventEmitter {
     this.emit('config-updated', this.config);
   }
 
+  /** Failed runs are kept for the status record, newest last, at most `MAX_ERRORES_GUARDADOS`. */
+  _anotarError(entrada: { timestamp: string; error: string; type: string }): void {
+    this.stats.errors.push(entrada);
+    if (this.stats.errors.length > MAX_ERRORES_GUARDADOS) this.stats.errors.splice(0, this.stats.errors.length - MAX_ERRORES_GUARDADOS);
+  }
+
   getStatus() {
     return { isActive: this.isActive, syncInProgress: this.syncInProgress, config: this.config, stats: this.stats, queueSize: 0, lastErrors: this.stats.errors.slice(-5) };
   }
@@ -363,9 +497,15 @@ export class HybridSyncService extends EventEmitter {
     this.emit('sync-started', { type: tipo, timestamp: new Date(inicio).toISOString() });
     try {
       await this.pushPendingSales();
+      // One decision map per run: an NCF rejected in both channels counts once.
+      const contados = new Map<string, 'reintentar' | 'archivada'>();
+      await this._subirNcfRegistryDelCiclo(contados);
+      await this._subirAnulacionesNcfDelCiclo(contados);
       for (const tabla of ['categories', 'customers'] as const) await this._bidiGuardado(tabla, tipo);
+      await this._guardado('products', tipo, () => this._syncProductos());
       await this._subirMovimientosPendientes();
       await this._bidiGuardado('users', tipo);
+      await this._guardado('cash_registers', tipo, () => this._bajarCajas(), 'Error bajando cash_registers');
       if (tipo === 'scheduled') await this.performIncrementalSync();
       this.stats.totalSyncs++;
       this.stats.successfulSyncs++;
@@ -377,7 +517,7 @@ export class HybridSyncService extends EventEmitter {
       return { success: true as const, duration: this.stats.lastSyncDuration, recordsSynced: this.stats.recordsSynced };
     } catch (error) {
       this.stats.failedSyncs++;
-      if (tipo === 'scheduled') this.stats.errors.push({ timestamp: new Date().toISOString(), error: mensaje(error), type: 'scheduled_sync' });
+      if (tipo === 'scheduled') this._anotarError({ timestamp: new Date().toISOString(), error: mensaje(error), type: 'scheduled_sync' });
       this.addToSyncLog({ type: tipo, status: 'error', timestamp: new Date().toISOString(), error: mensaje(error) });
       this.emit('sync-error', { type: tipo, error: mensaje(error) });
       this.log.error(`[HybridSync] la sincronización (${tipo}) falló`, error);
@@ -421,12 +561,17 @@ export class HybridSyncService extends EventEmitter {
   }
 
   private async _bidiGuardado(tabla: string, tipo: string): Promise<void> {
+    await this._guardado(tabla, tipo, () => this.syncBidirectional(tabla, { lastSync: this.stats.lastSyncTime ?? 0 }));
+  }
+
+  /** A guarded step: its failure costs only this step (and keeps the cycle cursor), never the run. */
+  private async _guardado(tabla: string, tipo: string, paso: () => Promise<unknown>, texto = `Error sync bidi ${tabla}`): Promise<void> {
     try {
-      const r = await this.syncBidirectional(tabla, { lastSync: this.stats.lastSyncTime ?? 0 });
-      if (r.parcial) this._tablaParcialEnCiclo = true;
+      const r = (await paso()) as { parcial?: unknown } | null;
+      if (r && typeof r === 'object' && r.parcial === true) this._tablaParcialEnCiclo = true;
     } catch (error) {
       this._tablaParcialEnCiclo = true;
-      this.log.warn(`[HybridSync] Error sync bidi ${tabla}${tipo === 'manual' ? ' (manual)' : ''}: ${mensaje(error)}`);
+      this.log.warn(`[HybridSync] ${texto}${tipo === 'manual' ? ' (manual)' : ''}: ${mensaje(error)}`);
     }
   }
 
@@ -515,10 +660,11 @@ export class HybridSyncService extends EventEmitter {
   }
 
   /** The generic upsert into the shared database, with only the columns both sides have. */
-  async _upsertRemoteRecord(tabla: string, fila: Fila): Promise<void> {
+  async _upsertRemoteRecord(tabla: string, fila: Fila, opciones: { updatedAtDelServidor?: boolean } = {}): Promise<void> {
     const t = HybridSyncService.tablaFija(tabla);
     const remotas = await this._columnasRemotas(t);
     const fuera = new Set(COLUMNAS_QUE_NO_VIAJAN[t] ?? []);
+    if (opciones.updatedAtDelServidor) fuera.add('updated_at');
     const copia: Fila = { ...fila };
     const biz = this.getRemoteManager().getActiveBusiness();
     if (isTenantTable(t) && biz) copia.business_id = biz;
@@ -531,10 +677,17 @@ export class HybridSyncService extends EventEmitter {
       if (typeof v === 'boolean') return v ? 1 : 0;
       return v ?? null;
     });
-    const actualizar = cols.filter((c) => c !== 'id');
+    const actualizar = cols.filter((c) => c !== 'id').map((c) => `\`${c}\` = VALUES(\`${c}\`)`);
+    const nombres = cols.map((c) => `\`${c}\``);
+    const marcas = cols.map(() => '?');
+    // The shared clock stamps the row both when it is new and when its key already exists.
+    if (opciones.updatedAtDelServidor && remotas.has('updated_at')) {
+      nombres.push('`updated_at`');
+      marcas.push('UTC_TIMESTAMP()');
+      actualizar.push('`updated_at` = UTC_TIMESTAMP()');
+    }
     const sql =
-      `INSERT INTO \`${t}\` (${cols.map((c) => `\`${c}\``).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})` +
-      (actualizar.length > 0 ? ` ON DUPLICATE KEY UPDATE ${actualizar.map((c) => `\`${c}\` = VALUES(\`${c}\`)`).join(', ')}` : '');
+      `INSERT INTO \`${t}\` (${nombres.join(', ')}) VALUES (${marcas.join(', ')})` + (actualizar.length > 0 ? ` ON DUPLICATE KEY UPDATE ${actualizar.join(', ')}` : '');
     await this.getRemoteManager().queryRemoteOnly(sql, valores, { allowCrossTenant: true });
   }
 
@@ -575,7 +728,45 @@ export class HybridSyncService extends EventEmitter {
     };
     const pos = { local: { t: textoInicio, id: '', fin: direccion === 'pull' }, remoto: { t: textoInicio, id: '', fin: direccion === 'push' } };
     let abiertos: FallosAbiertos | null | undefined;
+    let abiertosPush: FallosAbiertos | null | undefined;
     let maxRemoto: number | null = null;
+    const esProductos = t === 'products';
+    const conMarca = esProductos ? await this._productsTieneMarcaDeCatalogo() : false;
+    /** One local row up; false when it failed in a way that must hold the cursor. */
+    const subir = async (l: Fila, r: Fila | undefined): Promise<boolean> => {
+      const id = String(l.id);
+      if (opciones.skipDeletedPush && (l.deleted_at != null || r?.deleted_at != null)) return true;
+      try {
+        const escrito = esProductos ? await this._subirProducto(l, r, col, conMarca) : (await this._upsertRemoteRecord(t, l), true);
+        if (escrito) {
+          res.pushedToRemote++;
+          if (r) res.conflictsResolved++;
+          this.stats.recordsSynced++;
+        }
+        if (abiertosPush === undefined) abiertosPush = await this._fallosDePull(t, 'push');
+        await this._cerrarFalloDePull(t, id, abiertosPush);
+        return true;
+      } catch (error) {
+        this.log.error(`[HybridSync] Push fallido ${t}.${id}: ${mensaje(error)}`, undefined, { tabla: t, id, columna: col, motivo: mensaje(error) });
+        if (esFalloDeConexion(error)) {
+          this._pushConFalloEnCiclo = true;
+          return false;
+        }
+        // A rejection of the row is counted: it holds the cursor twice, the third archives it.
+        if (abiertosPush === undefined) abiertosPush = await this._fallosDePull(t, 'push');
+        return (await this._registrarFalloDePull(t, id, l, error, abiertosPush, 'push')) === 'archivada';
+      }
+    };
+    let falloPushMarcados = false;
+    const yaSubidos = new Set<string>();
+    if (esProductos && conMarca && direccion !== 'pull') {
+      // A pending mark never expires: an edit made during a run, or under a clock behind, still goes up.
+      const marcados = await this.filasLocales("SELECT * FROM products WHERE catalogo_pendiente IS NOT NULL AND TRIM(catalogo_pendiente) NOT IN ('', '0') ORDER BY id LIMIT ?", [lote * maxLotes]);
+      for (const l of marcados) {
+        yaSubidos.add(String(l.id));
+        if (!(await subir(l, undefined))) falloPushMarcados = true;
+      }
+    }
     for (let n = 0; ; n++) {
       if (pos.local.fin && pos.remoto.fin) break;
       if (n >= maxLotes) {
@@ -627,24 +818,15 @@ export class HybridSyncService extends EventEmitter {
         res.parcial = true;
         break;
       }
-      let falloPush = false;
+      let falloPush = falloPushMarcados;
       let falloPull = false;
       if (direccion !== 'pull') {
         for (const l of batchLocal) {
-          const id = String(l.id);
-          const r = pareja.remoto.get(id);
-          if (r && segundos(l[col]) <= segundos(r[col])) continue;
-          if (opciones.skipDeletedPush && (l.deleted_at != null || r?.deleted_at != null)) continue;
-          try {
-            await this._upsertRemoteRecord(t, l);
-            res.pushedToRemote++;
-            if (r) res.conflictsResolved++;
-            this.stats.recordsSynced++;
-          } catch (error) {
-            falloPush = true;
-            this.log.error(`[HybridSync] Push fallido ${t}.${id}: ${mensaje(error)}`, undefined, { tabla: t, id, columna: col, motivo: mensaje(error) });
-            if (esFalloDeConexion(error)) this._pushConFalloEnCiclo = true;
-          }
+          const r = pareja.remoto.get(String(l.id));
+          if (yaSubidos.has(String(l.id))) continue;
+          // Products decide by their pending columns, the rest by the later second.
+          if (esProductos ? conMarca && !this._tieneMarca(l) && r : r && segundos(l[col]) <= segundos(r[col])) continue;
+          if (!(await subir(l, r))) falloPush = true;
         }
       }
       if (direccion !== 'push') {
@@ -653,13 +835,21 @@ export class HybridSyncService extends EventEmitter {
           if (ms !== null && (maxRemoto === null || ms > maxRemoto)) maxRemoto = ms;
           const id = String(r.id);
           const l = pareja.local.get(id);
-          if (l) {
+          if (esProductos) {
+            // The shared row wins unless the local one still has columns of its own to upload;
+            // then only the stock comes down (shared stock plus this device's pending movements).
+            if (l && this._columnasPorSubir(l, r, col, conMarca).length > 0) {
+              await this._refrescarStockLocal(r).catch((e) => this.log.warn(`[HybridSync] stock local de ${id}: ${mensaje(e)}`));
+              continue;
+            }
+          } else if (l) {
             const sl = segundos(l[col]);
             const sr = segundos(r[col]);
             if (remotoGana ? sr < sl : sr <= sl) continue;
           }
           try {
-            await this.upsertLocalRecord(t, r);
+            if (esProductos) await this._bajarProducto(r, conMarca);
+            else await this.upsertLocalRecord(t, r);
             res.pulledFromRemote++;
             if (l) res.conflictsResolved++;
             this.stats.recordsSynced++;
@@ -704,6 +894,668 @@ export class HybridSyncService extends EventEmitter {
     this.log.info(`[HybridSync] syncBidirectional(${t}): ↑${res.pushedToRemote} ↓${res.pulledFromRemote} ⇄${res.conflictsResolved}${res.parcial ? ` (parcial, cursor=${res.cursorAlcanzado})` : ''}`);
     this.emit('sync-bidi-completed', { table: t, ...res, cursorRemoto: undefined });
     return res;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Products: merged by column. A local trigger lists the catalogue columns edited here and not yet
+  // uploaded; only those go up, only where they differ, stamped with the shared clock. Stock never
+  // travels with the row: it comes down as the shared stock plus this device's pending movements.
+
+  async _productsTieneMarcaDeCatalogo(): Promise<boolean> {
+    try {
+      return (await this._columnasLocales('products', true)).has('catalogo_pendiente');
+    } catch {
+      return false;
+    }
+  }
+
+  _tieneMarca(l: Fila): boolean {
+    const p = columnasPendientes(l.catalogo_pendiente);
+    return p === undefined || p.length > 0;
+  }
+
+  /** The catalogue columns of the local row to upload over the shared one. */
+  _columnasPorSubir(local: Fila, remoto: Fila, col: string, conMarca: boolean): string[] {
+    const candidatas = Object.keys(local).filter((c) => !COLUMNAS_NO_CATALOGO.includes(c) && c in remoto && NOMBRE_COLUMNA.test(c));
+    let elegidas: string[];
+    if (conMarca) {
+      const pendientes = columnasPendientes(local.catalogo_pendiente);
+      elegidas = pendientes === undefined ? candidatas : candidatas.filter((c) => pendientes.includes(c));
+    } else {
+      const seg = (v: unknown) => Math.floor((toEpoch(v) ?? 0) / 1000);
+      elegidas = seg(local[col]) > seg(remoto[col]) ? candidatas : [];
+    }
+    return elegidas.filter((c) => valorDistinto(local[c], remoto[c]));
+  }
+
+  /**
+   * Uploads one product's pending edit; true when it wrote to the shared database. An edit whose
+   * update matches no shared row (the product is missing there for this business, or is a product
+   * without business, which a device never writes) keeps its mark and fails as a rejection of the
+   * row, so it is counted and recorded instead of being reported as pushed.
+   */
+  async _subirProducto(local: Fila, remotoDelLote: Fila | undefined, col: string, conMarca: boolean): Promise<boolean> {
+    const id = String(local.id);
+    const gw = this.getRemoteManager();
+    const biz = gw.getActiveBusiness();
+    if (!biz) throw errorCon('SIN_EMPRESA_ACTIVA', `producto ${id}: sin empresa activa el catálogo no se sube (toda escritura compartida necesita una empresa)`);
+    const remoto =
+      remotoDelLote ?? filasDe(await gw.queryRemoteOnly('SELECT * FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [id, biz], { allowCrossTenant: true }))[0];
+    if (!remoto) {
+      // Created here offline: it enters with the shared default stock; its stock follows as movements.
+      await this._upsertRemoteRecord('products', sinStock(local), { updatedAtDelServidor: true });
+      await this._limpiarMarcaDeCatalogo(local, [], conMarca);
+      return true;
+    }
+    const cols = this._columnasPorSubir(local, remoto, col, conMarca);
+    if (cols.length === 0) {
+      await this._limpiarMarcaDeCatalogo(local, [], conMarca);
+      return false;
+    }
+    const valores = cols.map((c) => {
+      const v = local[c];
+      if (esColumnaFecha(c)) return toMysqlDatetime(v);
+      return typeof v === 'boolean' ? (v ? 1 : 0) : (v ?? null);
+    });
+    const r = await gw.queryRemoteOnly(
+      `UPDATE products SET ${cols.map((c) => `\`${c}\` = ?`).join(', ')}, updated_at = UTC_TIMESTAMP() WHERE id = ? AND business_id = ?`,
+      [...valores, id, biz],
+      { allowCrossTenant: true },
+    );
+    if (afectadas(r) === 0) {
+      throw errorCon(
+        'PRODUCTO_SIN_FILA_COMPARTIDA',
+        `producto ${id}: la edición de ${cols.join(', ')} no encontró su fila en la base compartida para la empresa ${biz} (no existe allí o no tiene empresa); la edición se conserva en este equipo`,
+      );
+    }
+    await this._limpiarMarcaDeCatalogo(local, cols, conMarca);
+    return true;
+  }
+
+  /**
+   * Clears the mark only while the row is as it was read: the same mark, the same local time and
+   * the same values in the columns just uploaded. An edit made meanwhile keeps its mark.
+   */
+  async _limpiarMarcaDeCatalogo(local: Fila, subidas: string[], conMarca: boolean): Promise<void> {
+    if (!conMarca || !('catalogo_pendiente' in local) || !this._tieneMarca(local)) return;
+    const condiciones = ['id = ?', 'catalogo_pendiente IS ?', 'updated_at IS ?', ...subidas.map((c) => `"${c}" IS ?`)];
+    const params = [local.id, local.catalogo_pendiente, local.updated_at ?? null, ...subidas.map((c) => local[c] ?? null)];
+    try {
+      await this.local().run(`UPDATE products SET catalogo_pendiente = NULL WHERE ${condiciones.join(' AND ')}`, params);
+    } catch (error) {
+      if (!/no such column/i.test(mensaje(error))) throw error;
+    }
+  }
+
+  private async _stockConPendientes(r: Fila): Promise<number> {
+    const pendientes = await pendientesPorProducto(this.local() as never, [r.id]);
+    return redondear2(numero(r.stock) + (pendientes.get(String(r.id)) ?? 0));
+  }
+
+  /** The local stock becomes the shared stock plus this device's pending movements; nothing else changes. */
+  async _refrescarStockLocal(r: Fila): Promise<void> {
+    const local = this.local();
+    await local.runTransaction(async () => {
+      await local.run('UPDATE products SET stock = ? WHERE id = ?', [await this._stockConPendientes(r), String(r.id)]);
+    });
+  }
+
+  /**
+   * Writes the shared product here. Sum and write share one local transaction, so a sale that
+   * commits in between is not overwritten; an edit made here since the batch was read wins (only
+   * the stock comes down), and the mark the write itself would raise is cleared with it.
+   */
+  async _bajarProducto(r: Fila, conMarca: boolean): Promise<void> {
+    const local = this.local();
+    await local.runTransaction(async () => {
+      const [actual] = await this.filasLocales('SELECT * FROM products WHERE id = ?', [String(r.id)]);
+      const stock = await this._stockConPendientes(r);
+      if (actual && conMarca && this._columnasPorSubir(actual, r, 'updated_at', true).length > 0) {
+        await local.run('UPDATE products SET stock = ? WHERE id = ?', [stock, String(r.id)]);
+        return;
+      }
+      await this.upsertLocalRecord('products', { ...r, stock });
+      if (conMarca) await local.run('UPDATE products SET catalogo_pendiente = NULL WHERE id = ?', [String(r.id)]);
+    });
+  }
+
+  /** The products run: from the shared cursor minus an overlap, or the device cursor when earlier. */
+  async _syncProductos(opciones: OpcionesBidi = {}): Promise<ResultadoBidi> {
+    const dispositivo = this.stats.lastSyncTime;
+    const compartido = this.stats.cursorRemotoProducts;
+    let inicio: number | undefined = dispositivo ?? undefined;
+    if (compartido !== undefined) inicio = Math.min(compartido - SOLAPE_CURSOR_PRODUCTOS_MS, dispositivo ?? Number.POSITIVE_INFINITY);
+    const r = await this.syncBidirectional('products', { ...opciones, lastSync: inicio ?? 0 });
+    const visto = toEpoch(r.cursorRemoto);
+    if (!r.parcial && visto !== null && (compartido === undefined || visto > compartido)) this.stats.cursorRemotoProducts = visto;
+    return r;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Cash registers: every register write goes to the shared database; the local copy mirrors it
+
+  /** Every register of the business comes down in every run (few rows; a cursor could miss one). */
+  async _bajarCajas(): Promise<number> {
+    const gw = this.getRemoteManager();
+    const biz = gw.getActiveBusiness();
+    if (!biz) throw errorCon('SIN_EMPRESA_ACTIVA', 'cash_registers: no hay empresa activa; las cajas no se leen de la compartida');
+    const filas = filasDe(await gw.queryRemoteOnly('SELECT * FROM cash_registers WHERE business_id = ? OR business_id IS NULL', [biz], { allowCrossTenant: true }));
+    let n = 0;
+    for (const f of filas) {
+      try {
+        if (await this._bajarCaja(f)) n++;
+      } catch (error) {
+        this.log.warn(`[HybridSync] la caja ${String(f.id)} no bajó al SQLite: ${mensaje(error)}`);
+      }
+    }
+    return n;
+  }
+
+  /**
+   * One register: a forced close leaves its shared user empty; it comes down closed with its last
+   * local user (what a sale looks at), and a register this device never had is not created.
+   */
+  async _bajarCaja(f: Fila): Promise<boolean> {
+    const fila: Fila = { ...f };
+    if (fila.user_id === null || fila.user_id === undefined || fila.user_id === '') {
+      const [previa] = await this.filasLocales('SELECT user_id FROM cash_registers WHERE id = ?', [String(f.id)]);
+      if (!previa) return false;
+      fila.user_id = previa.user_id;
+    }
+    await this.upsertLocalRecord('cash_registers', fila);
+    return true;
+  }
+
+  /** Mirrors one register right after a write of it in the shared database; never fails its caller. */
+  async espejarCajaEnLocal(registerId: string | null | undefined): Promise<void> {
+    if (!registerId) return;
+    const gw = this.getRemoteManager();
+    if (gw.currentMode !== 'hybrid') return;
+    try {
+      const biz = gw.getActiveBusiness();
+      const [f] = filasDe(await gw.queryRemoteOnly('SELECT * FROM cash_registers WHERE id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [registerId, biz], { allowCrossTenant: true }));
+      if (f) await this._bajarCaja(f);
+    } catch (error) {
+      this.log.warn(`[HybridSync] espejo local de la caja ${registerId}: ${mensaje(error)} (llegará con el sync)`);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Append-only fiscal tables: rows travel by natural key and are never rewritten on the other
+  // side; only an NCF's void state moves forward. Both sides page by (cursor column, key), so rows
+  // sharing one second are never skipped, and a cursor handed back never passes a row not read.
+
+  /** Which local rows of a fiscal table this file may publish, or why none. */
+  _reglaEmpresaFiscal(biz: string, tabla = 'ncf_registry'): { filtro: string; params: unknown[]; bloqueo: string | null } {
+    const workspace = this.local().getActiveBusinessId() ?? null;
+    if (tabla === 'activity_logs') return { filtro: 'business_id = ?', params: [biz], bloqueo: null };
+    if (workspace === biz) return { filtro: '(business_id = ? OR business_id IS NULL)', params: [biz], bloqueo: null };
+    if (workspace === null) return { filtro: 'business_id = ?', params: [biz], bloqueo: null };
+    return { filtro: '1 = 0', params: [], bloqueo: `el SQLite abierto es el workspace de la empresa ${workspace}, no el de la empresa activa ${biz}` };
+  }
+
+  /**
+   * Reads local rows of one table after (instant, key) in batches, handing each batch to `fn`.
+   * Answers the reached instant: the latest time read when the table was exhausted; otherwise one
+   * second before the last time read, so that a caller storing it reads that second again.
+   */
+  private async _paginarLocal(
+    consulta: { tabla: string; columnas: string; col: string; clave: string; filtro: string; params: unknown[] },
+    desdeMs: number,
+    lote: number,
+    maxLotes: number,
+    fn: (filas: Fila[]) => Promise<'seguir' | 'parar'>,
+  ): Promise<{ alcanzado: number; parcial: boolean }> {
+    const { tabla, columnas, col, clave, filtro, params } = consulta;
+    let t = epochToSqlUtc(desdeMs);
+    let k: unknown = null;
+    let alcanzado = desdeMs;
+    for (let n = 0; ; n++) {
+      if (n >= maxLotes) return { alcanzado: Math.max(desdeMs, alcanzado - 1000), parcial: true };
+      const despues = k === null ? `datetime(${col}) > ?` : `(datetime(${col}) > ? OR (datetime(${col}) = ? AND ${clave} > ?))`;
+      const filas = await this.filasLocales(
+        `SELECT ${columnas} FROM ${tabla} WHERE ${col} IS NOT NULL AND ${despues} AND ${filtro} ORDER BY datetime(${col}), ${clave} LIMIT ?`,
+        [...(k === null ? [t] : [t, t, k]), ...params, lote + 1],
+      );
+      const lleno = filas.length > lote;
+      const batch = filas.slice(0, lote);
+      if (batch.length === 0) return { alcanzado, parcial: false };
+      const decision = await fn(batch);
+      const ultima = batch[batch.length - 1];
+      const ms = toEpoch(ultima[col]);
+      if (ms !== null) {
+        t = epochToSqlUtc(ms);
+        alcanzado = Math.max(alcanzado, Math.floor(ms / 1000) * 1000);
+      }
+      k = ultima[clave];
+      if (decision === 'parar') return { alcanzado: Math.max(desdeMs, alcanzado - 1000), parcial: true };
+      if (!lleno) return { alcanzado, parcial: false };
+    }
+  }
+
+  async appendOnlyPushByKey(tabla: string, opciones: { cursor?: unknown; businessId?: string; batchSize?: number; maxBatches?: number; ligero?: boolean } = {}): Promise<ResultadoAppendPush> {
+    const conf = CONFIG_APPEND_PUSH[tabla];
+    if (!conf) throw new Error(`appendOnlyPushByKey no soporta la tabla ${tabla}`);
+    const biz = opciones.businessId ?? this.getRemoteManager().getActiveBusiness();
+    if (!biz) throw new Error(`appendOnlyPushByKey(${tabla}) sin empresa activa`);
+    const regla = this._reglaEmpresaFiscal(biz, tabla);
+    if (regla.bloqueo) {
+      throw Object.assign(new Error(`${tabla}: push fiscal NO ejecutado — ${regla.bloqueo}`), { code: 'WORKSPACE_NO_COINCIDE', workspace: this.local().getActiveBusinessId(), activa: biz });
+    }
+    const lote = Math.max(1, Math.floor(Number(opciones.batchSize) || 500));
+    const maxLotes = Math.max(1, Math.floor(Number(opciones.maxBatches) || 200));
+    const desde = toEpoch(opciones.cursor) ?? 0;
+    const res: ResultadoAppendPush = { pushed: 0, failed: 0, errors: [], parcial: false, cursorAlcanzado: new Date(desde).toISOString(), anulacionesEmpujadas: 0, omitidas: 0, registradasEnPanel: 0, omitidasPorEmpresa: null };
+    if (opciones.ligero) res.subidas = [];
+    const dispositivo = this._deviceFingerprint();
+    const esLog = tabla === 'activity_logs' || tabla === 'fiscal_audit_log';
+    let colsActividad: Set<string> | null = null;
+    const filtro = tabla === 'fiscal_audit_log' ? `${regla.filtro} AND uuid IS NOT NULL` : regla.filtro;
+    const pagina = await this._paginarLocal({ tabla, columnas: conf.columnas.join(', '), col: conf.cursor, clave: conf.orden, filtro, params: regla.params }, desde, lote, maxLotes, async (filas) => {
+      if (tabla === 'activity_logs' && !colsActividad) {
+        colsActividad = await this._columnasF4bRemotas('activity_logs', Object.keys(filas[0]).map((c) => c.toLowerCase()));
+        if (!colsActividad.has('id')) throw new Error('activity_logs: no se pudo leer el esquema de la compartida');
+      }
+      for (const fila of filas) {
+        const clave = String(fila[conf.clave] ?? fila.id ?? fila.sale_id);
+        try {
+          await this._escribirFilaFiscal(tabla, fila, biz, dispositivo, colsActividad);
+          res.pushed++;
+          this.stats.recordsSynced++;
+          res.subidas?.push(clave);
+        } catch (error) {
+          if ((tabla === 'facturador_documentos' || tabla === 'fiscal_audit_log') && esTablaRemotaInexistente(error)) {
+            res.tablaRemotaAusente = true;
+            return 'parar';
+          }
+          if (esLog) {
+            if (esRechazoDeLaFila(error)) {
+              res.omitidas++;
+              this.log.warn(`[HybridSync] ${tabla}: fila ${String(fila.id)} omitida (la compartida la rechaza): ${mensaje(error)}`);
+              if (await this._registrarFilaOmitida(tabla, fila, error)) res.registradasEnPanel++;
+              if (res.omitidas > MAX_FILAS_OMITIDAS_POR_CORRIDA) {
+                res.failed++;
+                res.errors.push({ key: String(fila.id), reason: `la compartida rechazó ${res.omitidas} filas en esta corrida: fallo sistémico, no de una fila` });
+                res.detenida = true;
+                return 'parar';
+              }
+              continue;
+            }
+            res.failed++;
+            res.errors.push({ key: String(fila.id), reason: mensaje(error) });
+            res.detenida = true;
+            if (esFalloDeConexion(error)) res.corteDeRed = true;
+            return 'parar';
+          }
+          const e = error as { code?: unknown; errno?: unknown };
+          res.failed++;
+          // The cycle's light run triages every failure (at most one run's rows); a full run only reports them.
+          if (opciones.ligero || res.errors.length < MAX_ERRORES_DE_PUSH) res.errors.push({ key: clave, reason: mensaje(error), code: e?.code, errno: e?.errno, ...(opciones.ligero ? { fila } : {}) });
+        }
+      }
+      return 'seguir';
+    });
+    res.parcial = pagina.parcial;
+    res.cursorAlcanzado = new Date(pagina.alcanzado).toISOString();
+    if (tabla === 'ncf_registry' && !opciones.ligero) {
+      // A void does not move emitido_at: every full run re-publishes the newest voids.
+      const anuladas = await this.filasLocales(
+        `SELECT ${NCF_REGISTRY_SELECT_PUSH.join(', ')} FROM ncf_registry WHERE estado IN ('anulado', 'corregido') AND ${regla.filtro} ORDER BY datetime(emitido_at) DESC LIMIT ${MAX_ANULACIONES_POR_PASADA}`,
+        regla.params,
+      );
+      for (const fila of anuladas) {
+        try {
+          await this._upsertNcfRegistryRemoto(fila, biz, dispositivo);
+          res.anulacionesEmpujadas++;
+        } catch (error) {
+          res.failed++;
+          if (res.errors.length < MAX_ERRORES_DE_PUSH) res.errors.push({ key: String(fila.ncf), reason: `anulación: ${mensaje(error)}` });
+        }
+      }
+    }
+    this.emit('append-only-push-completed', { table: tabla, ...res });
+    return res;
+  }
+
+  private async _escribirFilaFiscal(tabla: string, fila: Fila, biz: string, dispositivo: string | null, colsActividad: Set<string> | null): Promise<void> {
+    const gw = this.getRemoteManager();
+    const insertar = async (cols: Array<[string, unknown]>) => {
+      await gw.queryRemoteOnly(`INSERT IGNORE INTO \`${tabla}\` (${cols.map(([c]) => `\`${c}\``).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map(([, v]) => v), { allowCrossTenant: true });
+    };
+    const fecha = (c: string) => (esColumnaFecha(c) || c === 'cancellation_date' ? toMysqlDatetime(fila[c]) : (fila[c] ?? null));
+    if (tabla === 'ncf_registry') return this._upsertNcfRegistryRemoto(fila, biz, dispositivo);
+    if (tabla === 'activity_logs') {
+      const cols = Object.keys(fila).filter((c) => c !== 'business_id' && colsActividad?.has(c.toLowerCase()) && NOMBRE_COLUMNA.test(c));
+      return insertar([...cols.map((c): [string, unknown] => [c, fecha(c)]), ['business_id', biz]]);
+    }
+    if (tabla === 'fiscal_audit_log') {
+      const cols = ['uuid', 'device_id', 'event_type', 'ncf', 'user_id', 'detail', 'data_json', 'resultado', 'created_at'];
+      return insertar([...cols.map((c): [string, unknown] => [c, fecha(c)]), ['business_id', biz]]);
+    }
+    const cols = CONFIG_APPEND_PUSH[tabla].columnas.filter((c) => c !== 'business_id');
+    return insertar([...cols.map((c): [string, unknown] => [c, fecha(c)]), ...(tabla === 'cancelled_sales' ? ([['supervisor_code', null]] as Array<[string, unknown]>) : []), ['business_id', biz]]);
+  }
+
+  /**
+   * The one statement by which an NCF reaches the shared database: inserted when new; an existing
+   * row only takes a void state forward (and a missing modified-NCF); amounts, customer, type,
+   * sale, device and emission time are never rewritten.
+   */
+  async _upsertNcfRegistryRemoto(fila: Fila, biz: string, dispositivo: string | null, reintento = false): Promise<void> {
+    const suma = ['monto_base', 'itbis_18', 'itbis_16', 'itbis_0'].reduce((s, c) => s + numero(fila[c]), 0);
+    if (Math.abs(suma - numero(fila.total)) > 0.01 + 1e-9) throw errorCon('NCF_DESCUADRADO', 'base+itbis != total');
+    const gw = this.getRemoteManager();
+    let ncfModificado = fila.ncf_modificado ?? null;
+    const tipo = String(fila.tipo ?? '');
+    if (ncfModificado === null && (tipo === 'B03' || tipo === 'B04')) {
+      try {
+        const [f] = await this.filasLocales('SELECT ncf_modificado FROM ncf_registry WHERE ncf = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [fila.ncf, biz]);
+        ncfModificado = f?.ncf_modificado ?? null;
+      } catch {
+        // an older local table without the column: the note goes up without it
+      }
+    }
+    const opcionales = reintento ? new Set<string>() : await this._columnasF4bRemotas('ncf_registry', ['itbis_retenido', 'isr_retenido', 'fecha_retencion', 'ncf_modificado']);
+    const valoresOpc: Record<string, unknown> = { itbis_retenido: fila.itbis_retenido, isr_retenido: fila.isr_retenido, fecha_retencion: fila.fecha_retencion, ncf_modificado: ncfModificado };
+    const opc = ['itbis_retenido', 'isr_retenido', 'fecha_retencion', 'ncf_modificado'].filter((c) => opcionales.has(c) && valoresOpc[c] !== null && valoresOpc[c] !== undefined);
+    const base: Array<[string, unknown]> = [
+      ['id', crypto.randomUUID()], ['business_id', biz], ['device_id', dispositivo], ['ncf', fila.ncf], ['tipo', fila.tipo ?? null], ['sale_id', fila.sale_id ?? null],
+      ['customer_rnc', fila.customer_rnc ?? null], ['customer_name', fila.customer_name ?? null], ['monto_base', numero(fila.monto_base)], ['itbis_18', numero(fila.itbis_18)],
+      ['itbis_16', numero(fila.itbis_16)], ['itbis_0', numero(fila.itbis_0)], ['total', numero(fila.total)], ['estado', fila.estado ?? 'emitido'],
+      ['anulacion_motivo', fila.anulacion_motivo ?? null], ['anulado_por', fila.anulado_por ?? null], ['anulado_at', toMysqlDatetime(fila.anulado_at)],
+      ['anulacion_codigo', fila.anulacion_codigo ?? null], ['ecf_estado', 'pendiente'], ['emitido_at', toMysqlDatetime(fila.emitido_at)],
+    ];
+    const cols = [...base, ...opc.map((c): [string, unknown] => [c, valoresOpc[c]])];
+    const anula = "VALUES(estado) IN ('anulado', 'corregido')";
+    const avance = ['estado', 'anulacion_motivo', 'anulado_por', 'anulado_at', 'anulacion_codigo'].map((c) => `\`${c}\` = IF(${anula}, VALUES(\`${c}\`), \`${c}\`)`);
+    if (opc.includes('ncf_modificado')) avance.push('`ncf_modificado` = COALESCE(`ncf_modificado`, VALUES(`ncf_modificado`))');
+    // Every condition reads the incoming state (VALUES), so the order of the assignments is free.
+    const sql =
+      `INSERT INTO ncf_registry (${cols.map(([c]) => `\`${c}\``).join(', ')}, \`created_at\`) VALUES (${cols.map(() => '?').join(', ')}, UTC_TIMESTAMP()) ` +
+      `ON DUPLICATE KEY UPDATE ${avance.join(', ')}`;
+    try {
+      await gw.queryRemoteOnly(sql, cols.map(([, v]) => v), { allowCrossTenant: true });
+    } catch (error) {
+      if (reintento || !esColumnaInexistente(error)) throw error;
+      this._olvidarColumnas();
+      await this._upsertNcfRegistryRemoto(fila, biz, dispositivo, true);
+    }
+  }
+
+  async appendOnlyPullByKey(tabla: string, opciones: { cursor?: unknown; businessId?: string; batchSize?: number; maxBatches?: number } = {}): Promise<ResultadoAppendPull> {
+    const biz = opciones.businessId ?? this.getRemoteManager().getActiveBusiness();
+    if (!biz) throw new Error(`appendOnlyPullByKey(${tabla}) sin empresa activa`);
+    const conf = CONFIG_APPEND_PULL[tabla];
+    if (!conf) throw new Error(`appendOnlyPullByKey no soporta la tabla ${tabla}`);
+    const lote = Math.max(1, Math.floor(Number(opciones.batchSize) || 500));
+    const maxLotes = Math.max(1, Math.floor(Number(opciones.maxBatches) || 200));
+    const desde = toEpoch(opciones.cursor) ?? 0;
+    const res: ResultadoAppendPull = { pulled: 0, updated: 0, parcial: false, cursorAlcanzado: new Date(desde).toISOString() };
+    const gw = this.getRemoteManager();
+    let abiertos: FallosAbiertos | null | undefined;
+    let t = epochToSqlUtc(desde);
+    let k: unknown = null;
+    let alcanzado = desde;
+    for (let n = 0; ; n++) {
+      if (n >= maxLotes) {
+        res.parcial = true;
+        break;
+      }
+      let filas: Fila[];
+      try {
+        const despues = k === null ? `\`${conf.cursor}\` > ?` : `(\`${conf.cursor}\` > ? OR (\`${conf.cursor}\` = ? AND \`${conf.clave}\` > ?))`;
+        filas = filasDe(
+          await gw.queryRemoteOnly(
+            `SELECT ${conf.columnas.map((c) => `\`${c}\``).join(', ')} FROM \`${tabla}\` WHERE ${despues} AND (business_id = ? OR business_id IS NULL) ORDER BY \`${conf.cursor}\`, \`${conf.clave}\` LIMIT ?`,
+            [...(k === null ? [t] : [t, t, k]), biz, lote + 1],
+            { allowCrossTenant: true },
+          ),
+        );
+      } catch (error) {
+        if ((tabla === 'facturador_documentos' || tabla === 'fiscal_audit_log') && esTablaRemotaInexistente(error)) {
+          res.tablaRemotaAusente = true;
+          res.parcial = true;
+          break;
+        }
+        throw error;
+      }
+      const lleno = filas.length > lote;
+      const batch = filas.slice(0, lote);
+      if (batch.length === 0) break;
+      let retiene = false;
+      for (const r of batch) {
+        const clave = String(r[conf.clave]);
+        try {
+          const fila: Fila = { ...r, business_id: biz };
+          const cols = conf.columnas.filter((c) => c in fila);
+          await this.local().run(
+            `INSERT OR IGNORE INTO ${tabla} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+            cols.map((c) => HybridSyncService._pullRowParams(fila[c])),
+          );
+          res.pulled++;
+          if (tabla === 'ncf_registry' && (r.estado === 'anulado' || r.estado === 'corregido')) {
+            const u = await this.local().run(
+              "UPDATE ncf_registry SET estado = ?, anulacion_motivo = ?, anulado_por = ?, anulado_at = ?, anulacion_codigo = ? WHERE ncf = ? AND estado = 'emitido'",
+              [r.estado, r.anulacion_motivo ?? null, r.anulado_por ?? null, HybridSyncService._pullRowParams(r.anulado_at), r.anulacion_codigo ?? null, clave],
+            );
+            res.updated += u.changes;
+          }
+          if (abiertos === undefined) abiertos = await this._fallosDePull(tabla);
+          await this._cerrarFalloDePull(tabla, clave, abiertos);
+        } catch (error) {
+          if (abiertos === undefined) abiertos = await this._fallosDePull(tabla);
+          if ((await this._registrarFalloDePull(tabla, clave, r, error, abiertos)) === 'archivada') res.pullArchivadas = (res.pullArchivadas ?? 0) + 1;
+          else retiene = true;
+        }
+      }
+      if (retiene) {
+        res.parcial = true;
+        this._pullConFalloEnCiclo = true;
+        break;
+      }
+      const ultima = batch[batch.length - 1];
+      const ms = toEpoch(ultima[conf.cursor]);
+      if (ms !== null) {
+        t = epochToSqlUtc(ms);
+        alcanzado = Math.max(alcanzado, Math.floor(ms / 1000) * 1000);
+      }
+      k = ultima[conf.clave];
+      if (!lleno) break;
+    }
+    // A stop before the end hands back one second before the last time read: that second is read again.
+    res.cursorAlcanzado = new Date(res.parcial ? Math.max(desde, alcanzado - 1000) : alcanzado).toISOString();
+    this.emit('append-only-pull-completed', { table: tabla, ...res });
+    return res;
+  }
+
+  /** Records a row the shared database rejects for its content, once per table and key for as long as any record of it exists. */
+  async _registrarFilaOmitida(tabla: string, fila: Fila, error: unknown): Promise<boolean> {
+    const id = String(fila.id);
+    try {
+      const ya = await this.filasLocales("SELECT 1 FROM sync_queue_failed WHERE table_name = ? AND original_id = ? AND operation = 'push' LIMIT 1", [tabla, id]);
+      if (ya.length > 0) return false;
+      await this.local().run("INSERT INTO sync_queue_failed (original_id, table_name, operation, data, failed_at, attempts, last_error, acknowledged) VALUES (?, ?, 'push', ?, ?, 1, ?, 0)", [
+        id, tabla, datosRedactados(fila), this.ahora(), textoDeFallo(error),
+      ]);
+      return true;
+    } catch (e) {
+      this.log.error(`[HybridSync] ${tabla}: no se pudo registrar la fila ${id} omitida en sync_queue_failed: ${mensaje(e)}`);
+      return false;
+    }
+  }
+
+  _deviceFingerprint(): string | null {
+    return this.deps.dispositivo ? this.deps.dispositivo() : fingerprintCorto();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The cycle's NCF channels: what this device issued, and what it voided, by their own cursors
+
+  private async _cursorNcf(clave: string, respaldo: string | null): Promise<number> {
+    const local = this.local();
+    const guardado = local.getSetupValue ? await local.getSetupValue(clave) : null;
+    const valor = guardado || respaldo;
+    if (!valor) return this.ahora() - NCF_CICLO.backfillDias * 86_400_000;
+    return toEpoch(valor) ?? 0;
+  }
+
+  private async _guardarCursorNcf(clave: string, desde: number, alcanzado: number): Promise<string | null> {
+    const nuevo = Math.min(alcanzado, this.ahora() - NCF_CICLO.margenMs);
+    if (nuevo <= desde) return null;
+    const texto = new Date(nuevo).toISOString();
+    const ok = this.local().setSetupValue ? await this.local().setSetupValue!(clave, texto) : false;
+    return ok ? texto : null;
+  }
+
+  async _subirNcfRegistryDelCiclo(contados: Map<string, 'reintentar' | 'archivada'> = new Map()): Promise<ResultadoCanalNcf> {
+    const gw = this.getRemoteManager();
+    const out: ResultadoCanalNcf = { corrio: false, pushed: 0, failed: 0, archivados: 0, cursor: null };
+    if (gw.currentMode !== 'hybrid' && gw.currentMode !== 'complete') return { ...out, motivo: 'modo sin base compartida' };
+    const biz = gw.getActiveBusiness();
+    if (!biz) {
+      this.log.error('[HybridSync] ncf_registry: sin empresa activa, los NCF emitidos en este equipo NO suben en este ciclo');
+      return { ...out, motivo: 'sin empresa activa' };
+    }
+    try {
+      const clave = `${NCF_CICLO.claveCursor}|${biz}`;
+      const respaldo = this.local().getSetupValue ? await this.local().getSetupValue!('nightly_cursor_ncf_registry') : null;
+      const desde = await this._cursorNcf(clave, respaldo);
+      const r = await this.appendOnlyPushByKey('ncf_registry', { cursor: desde, businessId: biz, batchSize: NCF_CICLO.lote, maxBatches: NCF_CICLO.maxLotes, ligero: true });
+      const triage = await this._tratarFallosNcfDelCiclo(r.subidas ?? [], r.errors, contados);
+      await this._anotarAtascoNcf(biz, 'emision', triage, r.pushed);
+      Object.assign(out, { corrio: true, pushed: r.pushed, failed: r.failed, archivados: triage.archivados });
+      if (triage.frenan > 0) {
+        this.log.error(`[HybridSync] ncf_registry: ${r.failed} NCF de este equipo NO subieron a la compartida en este ciclo (${r.errors.slice(0, 5).map((e) => `${e.key}: ${e.reason}`).join('; ')}). El cursor del ciclo no avanza: se reintentan en el próximo.`);
+        return out;
+      }
+      out.cursor = await this._guardarCursorNcf(clave, desde, toEpoch(r.cursorAlcanzado) ?? desde);
+      return out;
+    } catch (error) {
+      this.log.error(`[HybridSync] ncf_registry: los NCF emitidos en este equipo NO subieron en este ciclo: ${mensaje(error)}`);
+      return { ...out, corrio: false, motivo: mensaje(error) };
+    }
+  }
+
+  async _subirAnulacionesNcfDelCiclo(contados: Map<string, 'reintentar' | 'archivada'> = new Map()): Promise<ResultadoCanalNcf> {
+    const gw = this.getRemoteManager();
+    const out: ResultadoCanalNcf = { corrio: false, pushed: 0, failed: 0, archivados: 0, cursor: null };
+    if (gw.currentMode !== 'hybrid' && gw.currentMode !== 'complete') return { ...out, motivo: 'modo sin base compartida' };
+    const biz = gw.getActiveBusiness();
+    if (!biz) {
+      this.log.error('[HybridSync] ncf_registry: sin empresa activa, las anulaciones de este equipo NO suben en este ciclo');
+      return { ...out, motivo: 'sin empresa activa' };
+    }
+    const regla = this._reglaEmpresaFiscal(biz);
+    if (regla.bloqueo) {
+      this.log.error(`[HybridSync] ncf_registry: las anulaciones NO suben en este ciclo: ${regla.bloqueo}`);
+      return { ...out, motivo: regla.bloqueo };
+    }
+    try {
+      const clave = `${NCF_CICLO.claveCursorAnulaciones}|${biz}`;
+      const desde = await this._cursorNcf(clave, null);
+      const dispositivo = this._deviceFingerprint();
+      const subidos: string[] = [];
+      const fallos: FalloNcf[] = [];
+      const pagina = await this._paginarLocal(
+        { tabla: 'ncf_registry', columnas: NCF_REGISTRY_SELECT_PUSH.join(', '), col: 'anulado_at', clave: 'ncf', filtro: `estado IN ('anulado', 'corregido') AND ${regla.filtro}`, params: regla.params },
+        desde,
+        NCF_CICLO.lote,
+        NCF_CICLO.maxLotes,
+        async (filas) => {
+          for (const fila of filas) {
+            try {
+              await this._upsertNcfRegistryRemoto(fila, biz, dispositivo);
+              subidos.push(String(fila.ncf));
+            } catch (error) {
+              const e = error as { code?: unknown; errno?: unknown };
+              fallos.push({ key: String(fila.ncf), reason: mensaje(error), code: e?.code, errno: e?.errno, fila });
+            }
+          }
+          return 'seguir';
+        },
+      );
+      out.corrio = true;
+      if (subidos.length === 0 && fallos.length === 0) return out;
+      const triage = await this._tratarFallosNcfDelCiclo(subidos, fallos, contados);
+      await this._anotarAtascoNcf(biz, 'anulaciones', triage, subidos.length);
+      Object.assign(out, { pushed: subidos.length, failed: fallos.length, archivados: triage.archivados });
+      if (triage.frenan > 0) {
+        this.log.error(`[HybridSync] ncf_registry: ${fallos.length} anulación(es) de este equipo NO subieron en este ciclo (${fallos.slice(0, 5).map((e) => `${e.key}: ${e.reason}`).join('; ')}). El cursor no avanza: se reintentan en el próximo.`);
+        return out;
+      }
+      out.cursor = await this._guardarCursorNcf(clave, desde, pagina.alcanzado);
+      return out;
+    } catch (error) {
+      this.log.error(`[HybridSync] ncf_registry: las anulaciones de este equipo NO subieron en este ciclo: ${mensaje(error)}`);
+      return { ...out, corrio: false, motivo: mensaje(error) };
+    }
+  }
+
+  /** Sorts one channel's failures: connection (hold), data rejection (count per NCF, archive at the third), anything else (hold, and feeds the stall notice). */
+  async _tratarFallosNcfDelCiclo(subidos: string[], fallos: FalloNcf[], contados: Map<string, 'reintentar' | 'archivada'>): Promise<{ frenan: number; archivados: number; sistemico: FalloNcf | null }> {
+    const out = { frenan: 0, archivados: 0, sistemico: null as FalloNcf | null };
+    if (subidos.length === 0 && fallos.length === 0) return out;
+    const abiertos = await this._fallosDePull('ncf_registry', 'push');
+    await this._cerrarConstanciasNcfSubidos(subidos);
+    for (const f of fallos) {
+      if (!esRechazoDeDatos(f)) {
+        out.frenan++;
+        if (!esFalloDeConexion(f)) out.sistemico = f;
+        continue;
+      }
+      let decision = contados.get(f.key);
+      if (!decision) {
+        decision = await this._registrarFalloDePull('ncf_registry', f.key, f.fila ?? { ncf: f.key }, Object.assign(new Error(f.reason), { code: f.code, errno: f.errno }), abiertos, 'push');
+        contados.set(f.key, decision);
+      }
+      if (decision === 'archivada') out.archivados++;
+      else out.frenan++;
+    }
+    return out;
+  }
+
+  /** Closes, with the "[RESUELTO]" mark, every rejection record of NCFs that have now gone up. */
+  async _cerrarConstanciasNcfSubidos(ncfs: string[]): Promise<void> {
+    if (ncfs.length === 0) return;
+    try {
+      const [c] = await this.filasLocales("SELECT COUNT(*) AS n FROM sync_queue_failed WHERE table_name = 'ncf_registry' AND operation = 'push' AND COALESCE(last_error, '') NOT LIKE '[RESUELTO]%'");
+      if (numero(c?.n) === 0) return;
+      for (let i = 0; i < ncfs.length; i += 500) {
+        const trozo = ncfs.slice(i, i + 500);
+        await this.local().run(
+          `UPDATE sync_queue_failed SET acknowledged = 1, last_error = '[RESUELTO] ' || COALESCE(last_error, '') WHERE table_name = 'ncf_registry' AND operation = 'push' AND COALESCE(last_error, '') NOT LIKE '[RESUELTO]%' AND original_id IN (${trozo.map(() => '?').join(', ')})`,
+          trozo,
+        );
+      }
+    } catch (error) {
+      this.log.warn(`[HybridSync] ncf_registry: subieron NCF con constancia de rechazo, pero no se pudo cerrarla: ${mensaje(error)}`);
+    }
+  }
+
+  private readonly _atascos = new Map<string, number>();
+
+  /** Three failed cycles in a row of one channel open one visible "sistemico" record; an upload closes it. */
+  async _anotarAtascoNcf(biz: string, canal: 'emision' | 'anulaciones', triage: { sistemico: FalloNcf | null }, subidos: number): Promise<void> {
+    const clave = `sistemico|${biz}|${canal}`;
+    const local = this.local();
+    if (triage.sistemico) {
+      const ciclos = (this._atascos.get(clave) ?? 0) + 1;
+      this._atascos.set(clave, ciclos);
+      if (ciclos < 3) return;
+      const datos = JSON.stringify({ canal: clave, ciclos_seguidos: ciclos, ultimo_error: triage.sistemico.reason, hora: new Date(this.ahora()).toISOString() });
+      try {
+        const [abierto] = await this.filasLocales("SELECT id FROM sync_queue_failed WHERE table_name = 'ncf_registry' AND operation = 'sistemico' AND original_id = ? AND acknowledged = 0 LIMIT 1", [clave]);
+        if (abierto) await local.run('UPDATE sync_queue_failed SET attempts = ?, data = ?, last_error = ?, failed_at = ? WHERE id = ?', [ciclos, datos, triage.sistemico!.reason, this.ahora(), abierto.id]);
+        else await local.run("INSERT INTO sync_queue_failed (original_id, table_name, operation, data, failed_at, attempts, last_error, acknowledged) VALUES (?, 'ncf_registry', 'sistemico', ?, ?, ?, ?, 0)", [clave, datos, this.ahora(), ciclos, triage.sistemico!.reason]);
+      } catch (e) {
+        this.log.warn(`[HybridSync] ncf_registry: no se pudo anotar el atasco del canal ${canal}: ${mensaje(e)}`);
+      }
+    } else if (subidos > 0) {
+      this._atascos.delete(clave);
+      await local
+        .run("UPDATE sync_queue_failed SET acknowledged = 1 WHERE table_name = 'ncf_registry' AND operation = 'sistemico' AND original_id = ? AND acknowledged = 0", [clave])
+        .catch((e) => this.log.warn(`[HybridSync] ncf_registry: no se pudo cerrar el atasco del canal ${canal}: ${mensaje(e)}`));
+    }
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -855,6 +1707,44 @@ export class HybridSyncService extends EventEmitter {
     return resultado;
   }
 
+  /**
+   * What the cash close needs to know of the sales still not in the shared database: those that
+   * should go up (`porSubir`), those set apart (kept local by the business rule, or permanent
+   * failures of another register or session) and, when the push cannot run, why.
+   */
+  async contarVentasSinSubir(opciones: { registerId?: string | null; sessionId?: string | null; desde?: string | null } = {}): Promise<ConteoSinSubir> {
+    const ctx = this._contextoEmpresaVentas();
+    const cuenta = async (sql: string, params: unknown[] = []) => numero((await this.filasLocales(sql, params))[0]?.n);
+    const sinSubir = await cuenta('SELECT COUNT(*) AS n FROM sales WHERE synced = 0');
+    if (ctx.bloqueo) return { porSubir: sinSubir, apartadas: { total: 0, fueraDeLaRegla: 0, fallosPermanentes: 0 }, bloqueado: ctx.bloqueo };
+    const dentroSql = ctx.propio ? '(s.business_id = ? OR s.business_id IS NULL)' : 's.business_id = ?';
+    const biz = ctx.businessId!;
+    const dentro = await cuenta(`SELECT COUNT(*) AS n FROM sales s WHERE s.synced = 0 AND ${dentroSql}`, [biz]);
+    const permanentes = await cuenta(`SELECT COUNT(*) AS n FROM sales s WHERE s.synced = 0 AND ${dentroSql} AND ${this._sqlFalloPermanente('s')}`, [biz]);
+    let ajenas = 0;
+    if (opciones.registerId && permanentes > 0) {
+      const o = ['(s.cash_register_id IS NOT NULL AND s.cash_register_id <> ?)'];
+      const p: unknown[] = [biz, opciones.registerId];
+      if (opciones.sessionId) {
+        o.push('(s.session_id IS NOT NULL AND s.session_id <> ?)');
+        p.push(opciones.sessionId);
+      }
+      if (opciones.desde) {
+        o.push('(s.session_id IS NULL AND datetime(s.date) < datetime(?))');
+        p.push(opciones.desde);
+      }
+      try {
+        ajenas = Math.min(permanentes, await cuenta(`SELECT COUNT(*) AS n FROM sales s WHERE s.synced = 0 AND ${dentroSql} AND ${this._sqlFalloPermanente('s')} AND (${o.join(' OR ')})`, p));
+      } catch (error) {
+        this.log.warn(`[HybridSync] contarVentasSinSubir: no se pudo separar los fallos permanentes de la sesión: ${mensaje(error)}`);
+      }
+    }
+    const fuera = Math.max(0, sinSubir - dentro);
+    const res: ConteoSinSubir = { porSubir: Math.max(0, dentro - ajenas), apartadas: { total: fuera + ajenas, fueraDeLaRegla: fuera, fallosPermanentes: ajenas } };
+    if (permanentes - ajenas > 0) res.fallosPermanentesDeLaSesion = permanentes - ajenas;
+    return res;
+  }
+
   /** Reads one sale's local rows and runs its shared transaction; answers whether it was new there. */
   private async _subirUnaVenta(venta: Fila, biz: string): Promise<boolean> {
     const id = String(venta.id);
@@ -873,6 +1763,7 @@ export class HybridSyncService extends EventEmitter {
     const credito = conCredito && opcionales.has('due_date') && opcionales.has('paid_amount');
     if (conCredito && !credito) this.log.warn(`[HybridSync] venta ${id}: la compartida aún no tiene las columnas de crédito (due_date, paid_amount); sube sin ellas hasta que se agreguen.`);
     const gw = this.getRemoteManager();
+    await this._filaDelDia(biz, diaDeLaVenta(venta));
     try {
       return await gw.transaction((conn) => this._transaccionDeVenta(conn, { venta, lineas, movimientos, servicios, biz, costo, credito, vendedor: venta.seller_id != null && opcionales.has('seller_id'), clave: venta.client_sale_id != null && opcionales.has('client_sale_id') }));
     } catch (error) {
@@ -888,6 +1779,24 @@ export class HybridSyncService extends EventEmitter {
       this.log.warn(`[HybridSync] venta ${id}: la respuesta de la base compartida se perdió, pero la venta está allí; se marca subida.`);
       return true;
     }
+  }
+
+  private readonly _diasConFila = new Set<string>();
+
+  /**
+   * Makes the day's statistics row (all zeros) in its own statement, outside any sale's
+   * transaction, once per business and day in this process. A sale that then rolls back leaves
+   * only that empty row; the counts stay those of the committed sales.
+   */
+  private async _filaDelDia(biz: string, dia: string): Promise<void> {
+    const clave = `${biz}|${dia}`;
+    if (this._diasConFila.has(clave)) return;
+    await this.getRemoteManager().queryRemoteOnly(
+      'INSERT IGNORE INTO sales_stats (id, date, total_sales, total_tax, transactions_count, average_sale, business_id, created_at, updated_at) VALUES (?, ?, 0, 0, 0, 0, ?, UTC_TIMESTAMP(), UTC_TIMESTAMP())',
+      [crypto.randomUUID(), dia, biz],
+      { allowCrossTenant: true },
+    );
+    this._diasConFila.add(clave);
   }
 
   async _movimientosLocalesDeVenta(saleId: string): Promise<Movimiento[]> {
@@ -986,6 +1895,15 @@ export class HybridSyncService extends EventEmitter {
       }
     }
 
+    // The product rows are locked for writing before any line or movement is inserted: their
+    // foreign keys alone take shared locks on them, and two devices holding those and then both
+    // asking to write the stock deadlock each other. One order for all (plain code-unit order).
+    const aBloquear = new Set<string>();
+    for (const l of a.lineas) if (texto(l.product_id)) aBloquear.add(String(l.product_id));
+    for (const m of a.movimientos) if (m.product_id && m.sale_item_id) aBloquear.add(m.product_id);
+    for (const p of ordenarPorProducto([...aBloquear].map((product_id) => ({ product_id })))) {
+      await conn.execute('SELECT id FROM products WHERE id = ? AND business_id = ? FOR UPDATE', [p.product_id, biz]);
+    }
     const cambios: Array<{ product_id: string; delta: number; insumo: boolean }> = [];
     const movimiento = async (movId: string, productId: string, cantidad: number, receta: string | null) => {
       const nota = `${receta ? 'Venta (receta) sincronizada' : 'Venta sincronizada'} desde SQLite local - sale:${id.slice(0, 8)}`;
@@ -1033,12 +1951,21 @@ export class HybridSyncService extends EventEmitter {
       }
     }
     const total = numero(venta.total);
-    await conn.execute(
-      'INSERT INTO sales_stats (id, date, total_sales, total_tax, transactions_count, average_sale, business_id, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?, UTC_TIMESTAMP(), UTC_TIMESTAMP()) ' +
-        'ON DUPLICATE KEY UPDATE total_sales = total_sales + VALUES(total_sales), total_tax = total_tax + VALUES(total_tax), transactions_count = transactions_count + 1, ' +
-        'average_sale = total_sales / transactions_count, updated_at = UTC_TIMESTAMP()',
-      [crypto.randomUUID(), String(toMysqlDatetime(venta.date) ?? venta.date).slice(0, 10), total, numero(venta.tax), total, biz],
+    const dia = diaDeLaVenta(venta);
+    // The day's row exists already (made before the transaction): a plain update by its unique
+    // key locks that one record, where an upsert would take gap locks that two devices cross.
+    const [u] = await conn.execute(
+      'UPDATE sales_stats SET total_sales = total_sales + ?, total_tax = total_tax + ?, transactions_count = transactions_count + 1, average_sale = total_sales / transactions_count, updated_at = UTC_TIMESTAMP() WHERE business_id = ? AND date = ?',
+      [total, numero(venta.tax), biz, dia],
     );
+    if (afectadas(u) === 0) {
+      await conn.execute(
+        'INSERT INTO sales_stats (id, date, total_sales, total_tax, transactions_count, average_sale, business_id, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?, UTC_TIMESTAMP(), UTC_TIMESTAMP()) ' +
+          'ON DUPLICATE KEY UPDATE total_sales = total_sales + VALUES(total_sales), total_tax = total_tax + VALUES(total_tax), transactions_count = transactions_count + 1, ' +
+          'average_sale = total_sales / transactions_count, updated_at = UTC_TIMESTAMP()',
+        [crypto.randomUUID(), dia, total, numero(venta.tax), total, biz],
+      );
+    }
     return true;
   }
 
@@ -1121,51 +2048,101 @@ export class HybridSyncService extends EventEmitter {
    * is marked 1 locally. A lost connection stops the outbox for this run without counting against
    * the row; any other failure counts, and the third archives the movement.
    */
-  async _subirMovimientosPendientes(): Promise<{ subidos: number; fallidos: number }> {
-    const out = { subidos: 0, fallidos: 0 };
+  async _subirMovimientosPendientes(opciones: { lote?: number; maxLotes?: number } = {}): Promise<ResultadoMovimientos> {
+    const out: ResultadoMovimientos = { subidos: 0, yaEstaban: 0, fallidos: 0, archivados: 0, parcial: false };
     const ctx = this._contextoEmpresaVentas();
-    if (ctx.bloqueo) return out;
+    if (ctx.bloqueo) return { ...out, bloqueado: ctx.bloqueo };
     const biz = ctx.businessId!;
-    let pendientes: Fila[];
-    try {
-      pendientes = await this.filasLocales(
-        `SELECT m.* FROM inventory_movements m WHERE m.synced = 0 AND ${ctx.propio ? '(m.business_id = ? OR m.business_id IS NULL)' : 'm.business_id = ?'} ` +
-          "AND NOT (m.type = 'VENTA' AND EXISTS (SELECT 1 FROM sales s WHERE s.id = m.reference_id AND s.synced = 0)) ORDER BY m.created_at, m.id LIMIT 200",
-        [biz],
-      );
-    } catch (error) {
-      this.log.warn(`[HybridSync] inventory_movements: no se pudo leer la cola de movimientos: ${mensaje(error)}`);
-      return out;
-    }
+    const lote = Math.max(1, Math.floor(Number(opciones.lote) || 200));
+    const maxLotes = Math.max(1, Math.floor(Number(opciones.maxLotes) || 20));
+    const vistos = new Set<string>();
     let abiertos: FallosAbiertos | null | undefined;
-    for (const m of pendientes) {
-      const id = String(m.id);
-      try {
-        await this.getRemoteManager().transaction(async (conn) => {
-          const [r] = await conn.execute(
-            'INSERT IGNORE INTO inventory_movements (id, product_id, quantity, type, reference_id, notes, user_id, business_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-            [id, m.product_id, numero(m.quantity), m.type, m.reference_id ?? null, m.notes ?? null, m.user_id ?? null, biz, toMysqlDatetime(m.created_at)],
-          );
-          if (afectadas(r) === 0) return;
-          const [u] = await conn.execute('UPDATE products SET stock = stock + ?, updated_at = UTC_TIMESTAMP() WHERE id = ? AND business_id = ?', [numero(m.quantity), m.product_id, biz]);
-          if (afectadas(u) === 0) throw errorCon('STOCK_NO_DESCONTADO', `movimiento ${id}: el producto ${String(m.product_id)} no existe en la base compartida para la empresa ${biz}`);
-        });
-        await this.local().run('UPDATE inventory_movements SET synced = 1 WHERE id = ?', [id]);
-        if (abiertos) await this._cerrarFalloDePull('inventory_movements', id, abiertos);
-        out.subidos++;
-        this.stats.recordsSynced++;
-      } catch (error) {
-        if (esFalloDeConexion(error)) {
-          this._pushConFalloEnCiclo = true;
+    const marcar = (id: string, valor: number) => this.local().run('UPDATE inventory_movements SET synced = ? WHERE id = ?', [valor, id]);
+    try {
+      for (let n = 0; ; n++) {
+        if (n >= maxLotes) {
+          out.parcial = true;
           break;
         }
-        out.fallidos++;
+        const filas = await this.filasLocales(
+          `SELECT m.* FROM inventory_movements m WHERE m.synced = 0 AND ${ctx.propio ? '(m.business_id = ? OR m.business_id IS NULL)' : 'm.business_id = ?'} ` +
+            // A sale's own movements travel with their sale.
+            'AND NOT EXISTS (SELECT 1 FROM sales s WHERE s.id = m.reference_id AND (s.synced = 0 OR s.synced IS NULL)) ORDER BY m.created_at, m.id LIMIT ?',
+          [biz, lote + vistos.size],
+        );
+        const nuevos = filas.filter((m) => !vistos.has(String(m.id)));
+        if (nuevos.length === 0) break;
         if (abiertos === undefined) abiertos = await this._fallosDePull('inventory_movements', 'push');
-        const r = await this._registrarFalloDePull('inventory_movements', id, m, error, abiertos, 'push');
-        if (r === 'archivada') await this.local().run('UPDATE inventory_movements SET synced = 2 WHERE id = ?', [id]).catch(() => undefined);
+        for (const m of nuevos) {
+          const id = String(m.id);
+          vistos.add(id);
+          try {
+            const guardado = m.type === 'AJUSTE' && numero(m.quantity) < 0;
+            const { aplicado } = await this.getRemoteManager().transaction((conn) => aplicarMovimientoRemoto(conn, m as EntradaMovimiento, biz, { noNegativo: guardado }));
+            await marcar(id, SYNCED.SUBIDO);
+            await this._cerrarFalloDePull('inventory_movements', id, abiertos);
+            if (aplicado) {
+              out.subidos++;
+              this.stats.recordsSynced++;
+            } else out.yaEstaban++;
+          } catch (error) {
+            if (esFalloDeConexion(error)) {
+              this.log.error(`[HybridSync] movimiento de inventario ${id}: sin conexión con la compartida; se reintenta: ${mensaje(error)}`);
+              this._pushConFalloEnCiclo = true;
+              out.fallidos++;
+              out.parcial = true;
+              return this._resumenMovimientos(out);
+            }
+            const code = (error as { code?: unknown } | null)?.code;
+            // A guarded adjustment that would take the shared stock below zero cannot heal by retrying.
+            const archivar = code === 'STOCK_INSUFICIENTE' || (await this._registrarFalloDePull('inventory_movements', id, m, error, abiertos, 'push')) === 'archivada';
+            if (archivar && (await this._archivarMovimiento(m, error, abiertos))) {
+              await marcar(id, SYNCED.NO_APLICADO);
+              out.archivados++;
+            } else out.fallidos++;
+          }
+        }
+        if (filas.length < lote + vistos.size - nuevos.length) break;
       }
+    } catch (error) {
+      this.log.error(`[HybridSync] cola de movimientos de inventario no disponible: ${mensaje(error)}`);
+      out.parcial = true;
+    }
+    return this._resumenMovimientos(out);
+  }
+
+  private _resumenMovimientos(out: ResultadoMovimientos): ResultadoMovimientos {
+    if (out.subidos + out.fallidos + out.archivados > 0) {
+      this.log.info(`[HybridSync] movimientos de inventario: ${out.subidos} subidos, ${out.yaEstaban} ya estaban, ${out.fallidos} fallidos, ${out.archivados} archivados en «Sync fallidos»`);
     }
     return out;
+  }
+
+  /** Archives a movement the shared database will not apply; true only when its record was written. */
+  async _archivarMovimiento(m: Fila, error: unknown, abiertos: FallosAbiertos | null | undefined): Promise<boolean> {
+    const id = String(m.id);
+    const code = (error as { code?: unknown } | null)?.code;
+    const textoArchivo = `[${typeof code === 'string' && code ? code : 'RECHAZADO'}] ${mensaje(error)}`;
+    try {
+      const previo = abiertos?.mapa.get(id);
+      if (previo) {
+        await this.local().run('UPDATE sync_queue_failed SET attempts = ?, last_error = ?, failed_at = ?, data = ? WHERE id = ?', [MAX_FALLOS_PULL_FILA, textoArchivo, this.ahora(), datosRedactados(m), previo.id]);
+      } else {
+        await this.local().run(
+          "INSERT INTO sync_queue_failed (original_id, table_name, operation, data, failed_at, attempts, last_error, acknowledged) VALUES (?, 'inventory_movements', 'push', ?, ?, ?, ?, 0)",
+          [id, datosRedactados(m), this.ahora(), MAX_FALLOS_PULL_FILA, textoArchivo],
+        );
+      }
+      this.log.error(
+        `[HybridSync] movimiento de inventario ${id} (${String(m.type)} ${String(m.quantity)} de ${String(m.product_id)}) NO se aplica en la compartida y queda en «Sync fallidos» para revisión: ${textoArchivo}`,
+        undefined,
+        { id, code },
+      );
+      return true;
+    } catch (e) {
+      this.log.error(`[HybridSync] movimiento ${id}: no se pudo archivar (${mensaje(e)}); sigue pendiente`);
+      return false;
+    }
   }
 }
 

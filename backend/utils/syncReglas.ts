@@ -73,3 +73,75 @@ export function afectadas(r: unknown): number {
   const n = Number((cab as { affectedRows?: unknown; changes?: unknown } | null)?.affectedRows ?? (cab as { changes?: unknown } | null)?.changes ?? 0);
   return Number.isFinite(n) ? n : 0;
 }
+
+/** Columns of a product that are not catalogue data: they never count as an edit to upload. */
+export const COLUMNAS_NO_CATALOGO: readonly string[] = Object.freeze(['id', 'stock', 'created_at', 'updated_at', 'business_id', 'deleted_at', 'synced', 'catalogo_pendiente']);
+
+/** A product row without its stock and its pending-edit mark (stock travels only as movements). */
+export function sinStock(fila: Record<string, unknown>): Record<string, unknown> {
+  const { stock: _s, catalogo_pendiente: _c, ...resto } = fila;
+  return resto;
+}
+
+/**
+ * Whether two values of one catalogue column differ: NULL and absent are equal; booleans are 1/0;
+ * two numeric texts compare as numbers (a DECIMAL arrives from the shared database as text);
+ * otherwise as texts, letter case counting.
+ */
+export function valorDistinto(a: unknown, b: unknown): boolean {
+  const nulo = (v: unknown) => v === null || v === undefined;
+  if (nulo(a) || nulo(b)) return nulo(a) !== nulo(b);
+  const norm = (v: unknown) => (typeof v === 'boolean' ? (v ? 1 : 0) : v);
+  const x = norm(a);
+  const y = norm(b);
+  if (x !== '' && y !== '' && Number.isFinite(Number(x)) && Number.isFinite(Number(y)) && !(x instanceof Date) && !(y instanceof Date)) return Number(x) !== Number(y);
+  return String(x) !== String(y);
+}
+
+/** Date columns by name, when a caller gives no list of its own. */
+export function esColumnaFecha(nombre: string): boolean {
+  return /(_at|_time)$/.test(nombre) || nombre === 'date' || nombre === 'last_login';
+}
+
+/** Errors of the shared database that reject one row for its content, every time it is sent. */
+export const CODIGOS_DE_FILA_RECHAZADA: readonly string[] = Object.freeze([
+  'ER_SIGNAL_EXCEPTION',
+  'ER_DATA_TOO_LONG',
+  'ER_BAD_NULL_ERROR',
+  'ER_CHECK_CONSTRAINT_VIOLATED',
+  'ER_TRUNCATED_WRONG_VALUE',
+  'ER_TRUNCATED_WRONG_VALUE_FOR_FIELD',
+  'ER_WARN_DATA_OUT_OF_RANGE',
+  'ER_DATA_OUT_OF_RANGE',
+  'ER_INVALID_CHARACTER_STRING',
+]);
+
+/** A row the shared database rejects for its content (the log tables skip it and go on). */
+export function esRechazoDeLaFila(error: unknown): boolean {
+  const e = error as { code?: unknown; sqlState?: unknown } | null;
+  return (typeof e?.code === 'string' && CODIGOS_DE_FILA_RECHAZADA.includes(e.code)) || e?.sqlState === '45000';
+}
+
+/** Errnos of the shared database that reject a fiscal row's data (counted per key, archived at the third). */
+const ERRNOS_RECHAZO_DE_DATOS = new Set([1406, 1048, 1264, 1366, 1452, 1292, 1265, 1364, 1062]);
+
+export function esRechazoDeDatos(error: unknown): boolean {
+  const e = error as { errno?: unknown; code?: unknown } | null;
+  return e?.code === 'NCF_DESCUADRADO' || ERRNOS_RECHAZO_DE_DATOS.has(Number(e?.errno));
+}
+
+export function esTablaRemotaInexistente(error: unknown): boolean {
+  const e = error as { errno?: unknown; code?: unknown; message?: unknown } | null;
+  return e?.code === 'ER_NO_SUCH_TABLE' || Number(e?.errno) === 1146 || /doesn't exist/i.test(String(e?.message ?? ''));
+}
+
+/** UTC "YYYY-MM-DD HH:MM:SS" of an instant, milliseconds cut. */
+export function epochToSqlUtc(ms: number): string {
+  return new Date(Math.floor(ms / 1000) * 1000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** Columns read from the local `ncf_registry` by every push of the registry. */
+export const NCF_REGISTRY_SELECT_PUSH: readonly string[] = Object.freeze([
+  'ncf', 'tipo', 'sale_id', 'customer_rnc', 'customer_name', 'monto_base', 'itbis_18', 'itbis_16', 'itbis_0', 'total',
+  'estado', 'anulacion_motivo', 'anulado_por', 'anulado_at', 'anulacion_codigo', 'itbis_retenido', 'isr_retenido', 'fecha_retencion', 'emitido_at',
+]);

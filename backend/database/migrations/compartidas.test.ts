@@ -40,6 +40,12 @@ describe.skipIf(!mariadbAvailable())('migración de la base compartida', () => {
     expect(await indice()).toBe(1);
     const [r] = await c.query('SELECT COUNT(*) AS n FROM sales');
     expect((r as Array<{ n: number }>)[0].n).toBe(1);
+
+    // The shared fiscal audit trail only grows: an update or a delete is refused by the server.
+    await c.query("INSERT INTO fiscal_audit_log (uuid, event_type, created_at, business_id) VALUES ('a-1', 'NCF_EMITIDO', NOW(), 'b')");
+    await expect(c.query("UPDATE fiscal_audit_log SET detail = 'otro' WHERE uuid = 'a-1'")).rejects.toMatchObject({ sqlState: '45000' });
+    await expect(c.query("DELETE FROM fiscal_audit_log WHERE uuid = 'a-1'")).rejects.toMatchObject({ sqlState: '45000' });
+    expect(((await c.query('SELECT COUNT(*) AS n FROM fiscal_audit_log'))[0] as Array<{ n: number }>)[0].n).toBe(1);
   });
 
   it('a failing step answers false and leaves the later steps for the next start', async () => {

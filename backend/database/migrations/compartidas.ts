@@ -31,10 +31,25 @@ export const TABLAS_COMPARTIDAS_DE_LA_SINCRONIZACION: readonly string[] = Object
   'cancelled_sales',
   'sale_modifications',
   'sales_stats',
+  'ncf_registry',
+  'fiscal_audit_log',
+  'facturador_documentos',
   'returns',
   'sync_queue',
   'system_logs',
 ]);
+
+/** The shared fiscal audit trail only grows: these triggers refuse any update or delete of it. */
+export const TRIGGERS_COMPARTIDOS: ReadonlyArray<readonly [string, string]> = Object.freeze([
+  [
+    'trg_fiscal_audit_no_update',
+    "CREATE TRIGGER `trg_fiscal_audit_no_update` BEFORE UPDATE ON `fiscal_audit_log` FOR EACH ROW SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = 'fiscal_audit_log es de solo inserción: no se modifica'",
+  ],
+  [
+    'trg_fiscal_audit_no_delete',
+    "CREATE TRIGGER `trg_fiscal_audit_no_delete` BEFORE DELETE ON `fiscal_audit_log` FOR EACH ROW SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = 'fiscal_audit_log es de solo inserción: no se borra'",
+  ],
+] as const);
 
 /** Indexes of existing tables the synchronisation's reads need: table, index name, its clause. */
 export const INDICES_COMPARTIDOS: ReadonlyArray<readonly [string, string, string]> = Object.freeze([
@@ -101,7 +116,26 @@ const crearIndicesDeLaSincronizacion: PasoCompartido = {
   },
 };
 
-export const migracionesCompartidas: ReadonlyArray<PasoCompartido> = Object.freeze([crearTablasDeLaSincronizacion, crearIndicesDeLaSincronizacion]);
+const crearTriggersDeLaSincronizacion: PasoCompartido = {
+  nombre: 'triggers de la sincronización',
+  async ejecutar(executor, log) {
+    const vivos = new Set(
+      filas(await correr(executor, 'SELECT trigger_name AS name FROM information_schema.triggers WHERE trigger_schema = DATABASE()')).map((f) => String(f.name ?? f.TRIGGER_NAME)),
+    );
+    for (const [nombre, sql] of TRIGGERS_COMPARTIDOS) {
+      if (vivos.has(nombre)) continue;
+      try {
+        await correr(executor, sql);
+      } catch (e) {
+        // Another device created it a moment earlier.
+        if (!esDuplicado(e, [1359])) throw e;
+      }
+      log.database(`[migración compartida] trigger ${nombre} creado`);
+    }
+  },
+};
+
+export const migracionesCompartidas: ReadonlyArray<PasoCompartido> = Object.freeze([crearTablasDeLaSincronizacion, crearIndicesDeLaSincronizacion, crearTriggersDeLaSincronizacion]);
 
 /** Runs every member in order; true when all ran to their end, false when one failed (logged). */
 export async function ejecutarMigracionesCompartidas(

@@ -16,12 +16,18 @@ export const RD_TIMEZONE = 'America/Santo_Domingo';
 const HH = String(RD_OFFSET_HORAS).padStart(2, '0');
 const FORMATO_FECHA = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-const formateador = new Intl.DateTimeFormat('en-CA', {
-  timeZone: RD_TIMEZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-});
+/**
+ * The instant moved to Santo Domingo's wall clock, read with the UTC getters. The offset is fixed
+ * (the same one the day bounds below use), so plain arithmetic gives what the zone database gives,
+ * without a formatter's cost on every sale. An invalid instant throws, as a formatter would.
+ */
+function relojRD(d: Date): Date {
+  const t = d.getTime();
+  if (Number.isNaN(t)) throw new RangeError('Invalid time value');
+  return new Date(t - RD_OFFSET_HORAS * 3_600_000);
+}
+
+const dos = (n: number) => (n < 10 ? '0' : '') + n;
 
 function aInstante(ahora: Date | number | undefined): Date {
   if (ahora === undefined) return new Date();
@@ -29,21 +35,9 @@ function aInstante(ahora: Date | number | undefined): Date {
 }
 
 function fechaDeInstante(d: Date): string {
-  const partes = formateador.formatToParts(d);
-  const v = (t: string) => partes.find((p) => p.type === t)?.value ?? '';
-  return `${v('year')}-${v('month')}-${v('day')}`;
+  const r = relojRD(d);
+  return `${String(r.getUTCFullYear()).padStart(4, '0')}-${dos(r.getUTCMonth() + 1)}-${dos(r.getUTCDate())}`;
 }
-
-const formateadorMomento = new Intl.DateTimeFormat('en-CA', {
-  timeZone: RD_TIMEZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
 
 /** Calendar date and time of day in Santo Domingo. */
 export interface MomentoRD {
@@ -57,9 +51,8 @@ export interface MomentoRD {
 
 /** The instant (by default now) as Santo Domingo reads its clock, whatever the machine's zone. */
 export function momentoRD(ahora?: Date | number): MomentoRD {
-  const partesMomento = formateadorMomento.formatToParts(aInstante(ahora));
-  const v = (t: string) => Number(partesMomento.find((p) => p.type === t)?.value ?? 0);
-  return { y: v('year'), m: v('month'), d: v('day'), hh: v('hour') % 24, mm: v('minute'), ss: v('second') };
+  const r = relojRD(aInstante(ahora));
+  return { y: r.getUTCFullYear(), m: r.getUTCMonth() + 1, d: r.getUTCDate(), hh: r.getUTCHours(), mm: r.getUTCMinutes(), ss: r.getUTCSeconds() };
 }
 
 /** Today's Dominican date ("AAAA-MM-DD") of the instant, by default now. */

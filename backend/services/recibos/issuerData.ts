@@ -191,7 +191,13 @@ export function crearLectorDelEmisor(deps: DependenciasEmisor) {
     return Boolean(negocio && negocio.id && String(negocio.id) === empresa);
   }
 
-  async function fuentes(valores: Record<string, string>, empresa: string | null): Promise<Fuente[]> {
+  /**
+   * The issuer's sources in their order of preference. The list stops at the first source that
+   * `elegir` takes outright (see `basta`): the ones after it could not change the choice, and the
+   * settings of a set-up business already carry its name and RNC, so a receipt reads the older
+   * sources only when it needs them.
+   */
+  async function fuentes(valores: Record<string, string>, empresa: string | null, sinRnc: boolean): Promise<Fuente[]> {
     const lista: Fuente[] = [
       {
         name: sinEjemplo('store_name', valores.store_name),
@@ -201,9 +207,12 @@ export function crearLectorDelEmisor(deps: DependenciasEmisor) {
         email: sinEjemplo('store_email', valores.store_email),
       },
     ];
+    const decidida = () => lista.some((f, i) => basta(f, i, sinRnc));
+    if (decidida()) return lista;
     const negocio = await guardado();
     if (negocio && (!empresa || String(negocio.id ?? '') === empresa)) {
       lista.push({ name: recortar(negocio.name), rnc: recortar(negocio.rnc), address: '', phone: '', email: '' });
+      if (decidida()) return lista;
     }
     if (cuentaArchivoAntiguo(empresa, negocio)) {
       try {
@@ -224,6 +233,7 @@ export function crearLectorDelEmisor(deps: DependenciasEmisor) {
       } catch {
         // An older store without the table: this source is simply not offered.
       }
+      if (decidida()) return lista;
       try {
         const leer = async (k: string) => recortar(await deps.store.leerSetupValue(k));
         lista.push({
@@ -240,8 +250,13 @@ export function crearLectorDelEmisor(deps: DependenciasEmisor) {
     return lista;
   }
 
+  /** A source with name and RNC (the settings' own with a name, when the business hides its RNC) is taken outright. */
+  function basta(f: Fuente, i: number, sinRnc: boolean): boolean {
+    return (f.name !== '' && f.rnc !== '') || (i === 0 && sinRnc && f.name !== '');
+  }
+
   function elegir(lista: Fuente[], sinRnc: boolean): { fuente: Fuente | null; indice: number } {
-    const i1 = lista.findIndex((f, i) => (f.name !== '' && f.rnc !== '') || (i === 0 && sinRnc && f.name !== ''));
+    const i1 = lista.findIndex((f, i) => basta(f, i, sinRnc));
     if (i1 >= 0) return { fuente: lista[i1]!, indice: i1 };
     const i2 = lista.findIndex((f) => f.rnc !== '');
     if (i2 >= 0) return { fuente: lista[i2]!, indice: i2 };
@@ -262,7 +277,7 @@ export function crearLectorDelEmisor(deps: DependenciasEmisor) {
     }
     const v = (k: string) => valores[k] ?? '';
     const sinRnc = v('use_rnc').trim().toLowerCase() === 'false';
-    const { fuente, indice } = elegir(await fuentes(valores, empresa), sinRnc);
+    const { fuente, indice } = elegir(await fuentes(valores, empresa, sinRnc), sinRnc);
     const elegida: Fuente = fuente ?? { name: '', rnc: '', address: '', phone: '', email: '' };
     const businessType = v('business_type').trim().toLowerCase() || 'otro';
     const tasa = decimalInicial(v('legal_tip_rate'));
