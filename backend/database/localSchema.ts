@@ -713,6 +713,54 @@ CREATE UNIQUE INDEX IF NOT EXISTS uq_stats_biz_date ON sales_stats(COALESCE(busi
   ],
   ['returns', DEF_RETURNS],
   [
+    'return_items',
+    `CREATE TABLE IF NOT EXISTS return_items (
+  id TEXT PRIMARY KEY,
+  return_id TEXT NOT NULL REFERENCES returns(id) ON DELETE CASCADE,
+  product_id TEXT,
+  quantity DECIMAL(12,2) NOT NULL,
+  price DECIMAL(10,2) NOT NULL,
+  subtotal DECIMAL(10,2) NOT NULL,
+  reason TEXT,
+  business_id TEXT,
+  created_at ${TS}
+);`,
+  ],
+  [
+    'cancelled_sales',
+    `CREATE TABLE IF NOT EXISTS cancelled_sales (
+  id TEXT PRIMARY KEY,
+  original_sale_id TEXT NOT NULL,
+  cancellation_reason TEXT,
+  cancelled_by TEXT NOT NULL REFERENCES users(id),
+  approved_by TEXT,
+  supervisor_code TEXT,
+  original_total DECIMAL(12,2) NOT NULL,
+  items_returned_to_stock TEXT,
+  cancellation_date DATETIME NOT NULL,
+  business_id TEXT,
+  created_at ${TS}
+);`,
+  ],
+  [
+    'sale_modifications',
+    `CREATE TABLE IF NOT EXISTS sale_modifications (
+  id TEXT PRIMARY KEY,
+  sale_id TEXT NOT NULL,
+  modification_type TEXT NOT NULL,
+  description TEXT,
+  old_values TEXT,
+  new_values TEXT,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  approver_id TEXT,
+  supervisor_code TEXT,
+  status TEXT NOT NULL DEFAULT 'APLICADA',
+  business_id TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+);`,
+  ],
+  [
     'tax_categories',
     `CREATE TABLE IF NOT EXISTS tax_categories (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -985,8 +1033,7 @@ CREATE INDEX IF NOT EXISTS idx_sync_queue_status ON sync_queue(status, created_a
   huella_payload TEXT,
   business_id TEXT,
   created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS idx_facturador_documentos_biz_created ON facturador_documentos(business_id, created_at)`,
+);`,
   ],
   [
     // A person's (or the agent's) unfinished invoice; never leaves this device.
@@ -1004,8 +1051,7 @@ CREATE INDEX IF NOT EXISTS idx_facturador_documentos_biz_created ON facturador_d
   payload_json TEXT NOT NULL,
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS idx_facturador_borradores_biz_upd ON facturador_borradores(business_id, updated_at)`,
+);`,
   ],
 ];
 
@@ -1036,6 +1082,10 @@ const ADICIONES_COLUMNAS: ReadonlyArray<{ sql: string; despues?: string }> = [
 
 /** Performance indexes; a failure is logged and the next one runs. */
 export const INDICES_RENDIMIENTO: ReadonlyArray<string> = [
+  // An older file may hold this table with other columns: the index is skipped there, never the schema.
+  'CREATE INDEX IF NOT EXISTS idx_return_items_return ON return_items(return_id)',
+  'CREATE INDEX IF NOT EXISTS idx_cancelled_sales_sale ON cancelled_sales(original_sale_id)',
+  'CREATE INDEX IF NOT EXISTS idx_sale_modifications_sale ON sale_modifications(sale_id)',
   'CREATE INDEX IF NOT EXISTS idx_sales_date ON sales(date)',
   'CREATE INDEX IF NOT EXISTS idx_sales_cashier ON sales(cashier_id)',
   'CREATE INDEX IF NOT EXISTS idx_sales_ncf ON sales(ncf)',

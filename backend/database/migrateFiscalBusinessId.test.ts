@@ -32,8 +32,8 @@ describe('migrateFiscalBusinessId', () => {
     expect(await migrateFiscalBusinessId(store)).toEqual({
       aplicada: true,
       workspace: 'emp-1',
-      // The composer's document table exists in every workspace now; it had no row to stamp.
-      estampadas: { ncf_registry: 2, facturador_documentos: 0, fiscal_audit_log: 1 },
+      // The void's and the composer's tables exist in every workspace now; they had no row to stamp.
+      estampadas: { ncf_registry: 2, cancelled_sales: 0, facturador_documentos: 0, fiscal_audit_log: 1 },
     });
     expect(await store.query('SELECT ncf, business_id FROM ncf_registry ORDER BY ncf')).toEqual([
       { ncf: 'B0100000001', business_id: 'emp-1' },
@@ -48,7 +48,7 @@ describe('migrateFiscalBusinessId', () => {
     expect(await migrateFiscalBusinessId(store)).toEqual({
       aplicada: true,
       workspace: 'emp-1',
-      estampadas: { ncf_registry: 0, facturador_documentos: 0, fiscal_audit_log: 0 },
+      estampadas: { ncf_registry: 0, cancelled_sales: 0, facturador_documentos: 0, fiscal_audit_log: 0 },
     });
   });
 

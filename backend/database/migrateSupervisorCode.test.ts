@@ -71,7 +71,7 @@ describe('migrateSupervisorCode', () => {
     await migrateSupervisorCode(store);
     const lineas: string[] = [];
     vi.spyOn(Logger, 'database').mockImplementation((m: string) => void lineas.push(m));
-    expect(await migrateSupervisorCode(store)).toEqual({ aplicada: true, borradas: { cancelled_sales: 0 } });
+    expect(await migrateSupervisorCode(store)).toEqual({ aplicada: true, borradas: { cancelled_sales: 0, sale_modifications: 0 } });
     expect(lineas).toEqual([]);
   });
 });

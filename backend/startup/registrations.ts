@@ -29,6 +29,13 @@ export function availableJobs(ctx: RegistrationContext): DeferredJobRegistration
   return {
     'pending-sales': pendingSalesJob({ getPendingSales: () => ctx.store.getPendingSales(), pushToMainWindow: ctx.pushToMainWindow, logger }),
     'local-backup': localBackupJob({ backup: () => ctx.store.backup(), logger }),
+    // What a void still owes after its commit (shared sale status, loyalty points) survives a restart.
+    'post-sale-pending': async () => {
+      const { reintentarPendientesPostVenta } = await import('../services/postventa/pendientesPostVenta.js');
+      const { contextoCaja } = await import('../services/caja/contexto.js');
+      const { sqliteManager } = await import('../utils/sqliteManager.js');
+      return reintentarPendientesPostVenta({ ctx: contextoCaja(), local: sqliteManager });
+    },
     // The printer and drawer warm up a moment after the handlers exist, off the start's path.
     'hardware-warmup': async () => {
       const { programarInicializacionHardware } = await import('../ipc/handlers/hardwareHandlers.js');

@@ -9,6 +9,9 @@ import type { IpcRequest } from '../types.js';
 import { contextoCaja, type ContextoCaja } from '../../services/caja/contexto.js';
 import { registrarActividad, type Parametros } from '../../services/ventas/autorizacionSupervisor.js';
 import { verificarCodigoSupervisor, type DependenciasVerificacion, type OpcionesVerificacion } from '../../services/postventa/supervisorVerificacion.js';
+import { getSaleDetails, getSalesForPostSale } from '../../services/postventa/ventasPostVenta.js';
+import { procesarDevolucion } from '../../services/postventa/devolucion.js';
+import { anularVenta, dependenciasPorDefecto, type DependenciasAnulacion } from '../../services/postventa/anularVenta.js';
 
 export const MENSAJE_SIN_SESION = 'No hay una sesión activa: no se puede aplicar una operación autorizada por el supervisor.';
 export const MENSAJE_DUENO = 'La sesión del dueño no puede anular, devolver ni modificar ventas: entre con un usuario de la empresa.';
@@ -60,8 +63,60 @@ export async function usarAutorizacion(
   return { ok: true, autorizacionId: r.autorizacionId };
 }
 
-export function crearPostSaleHandlers(deCtx: () => ContextoCaja = contextoCaja, deps: () => DependenciasVerificacion = () => ({})) {
+/** Where the post-sale services find their stores; the process's own unless a test builds its own. */
+export interface ServiciosPostVenta {
+  anulacion: () => DependenciasAnulacion;
+}
+
+const MENSAJES_ANULACION: Readonly<Record<string, string>> = Object.freeze({
+  MOTIVO_INVALIDO: 'El código de anulación (1-10 del Formato 608) es obligatorio',
+  FACTURA_NO_ENCONTRADA: 'Venta no encontrada o ya fue cancelada',
+  YA_ANULADA: 'Venta no encontrada o ya fue cancelada',
+});
+
+/** The void of a whole sale, approved by an `ANULAR_VENTA` authorisation spent after the void's own checks. */
+export async function cancelSale(req: IpcRequest, datos: unknown, deps: DependenciasAnulacion) {
+  const s = sesionDe(req);
+  const rechazo = rechazoDeSesion(s);
+  if (rechazo || !s) return rechazo;
+  const d = registro(datos);
+  const saleId = d.saleId;
+  const r = await anularVenta(
+    { saleId, codigo: d.codigoAnulacion ?? null, reason: d.reason, approverId: s.id },
+    { usuario: { id: s.id }, autorizar: () => usarAutorizacion(req, d.autorizacionSupervisor, 'ANULAR_VENTA', saleId, null, deps.ctx) },
+    deps,
+  );
+  if (r.success) {
+    return {
+      success: true as const,
+      data: { cancellationId: r.data.cancellationId, originalTotal: r.data.originalTotal, itemsReturned: r.data.itemsReturned },
+      message: 'Venta cancelada exitosamente',
+    };
+  }
+  if (r.code.startsWith('AUTORIZACION_')) return rechazoDeAutorizacion({ code: r.code, message: r.error });
+  if (r.code === 'CREDITO_CON_COBROS') return { success: false as const, code: r.code, error: r.error, message: r.error };
+  if (r.code === 'REQUIERE_CONEXION') return { success: false as const, error: r.error, message: r.error };
+  return { success: false as const, error: r.error, message: MENSAJES_ANULACION[r.code] ?? 'Error al cancelar la venta' };
+}
+
+export function crearPostSaleHandlers(
+  deCtx: () => ContextoCaja = contextoCaja,
+  deps: () => DependenciasVerificacion = () => ({}),
+  servicios: ServiciosPostVenta = { anulacion: dependenciasPorDefecto },
+) {
   return {
+    'postsale:get-sales': (_req: IpcRequest, filtros?: unknown) => getSalesForPostSale(deCtx(), filtros),
+    'get-sales': (_req: IpcRequest, filtros?: unknown) => getSalesForPostSale(deCtx(), filtros),
+    'postsale:get-sale-details': (_req: IpcRequest, saleId?: unknown) => getSaleDetails(deCtx(), saleId),
+    'postsale:cancel-sale': (req: IpcRequest, datos?: unknown) => cancelSale(req, datos, servicios.anulacion()),
+    'postsale:process-return': async (req: IpcRequest, datos?: unknown) => {
+      const s = sesionDe(req);
+      const rechazo = rechazoDeSesion(s);
+      if (rechazo || !s) return rechazo;
+      const ctx = deCtx();
+      const d = registro(datos);
+      return procesarDevolucion(d, { ctx, userId: s.columna, autorizar: () => usarAutorizacion(req, d.autorizacionSupervisor, 'DEVOLUCION', d.saleId, null, ctx) });
+    },
     'postsale:verify-supervisor-code': (req: IpcRequest, codigo?: unknown, opciones?: unknown) => {
       const op: OpcionesVerificacion = { permitirOffline: false, userId: req.userData?.id, userName: req.userData?.username };
       if (opciones !== undefined && opciones !== null) {

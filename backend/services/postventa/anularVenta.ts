@@ -1,0 +1,426 @@
+/**
+ * The one place where a recorded sale and its NCF are voided. Every check that can refuse runs
+ * before the supervisor's authorisation is spent; then one local transaction voids the NCF, sets
+ * the sale CANCELADA, puts back what was not returned, frees the serials, writes the
+ * `cancelled_sales` row and the outbox rows of what must follow (the shared sale status, the loyalty
+ * points). After the commit the fiscal audit row is written and the outbox rows are applied; a row
+ * that cannot be applied now is applied at the next start.
+ *
+ * In the shared modes the returned quantities and recipe balances are read from the shared
+ * database, since a return may have been made on another device; without it only a sale that
+ * never left this device is voided.
+ */
+import { randomUUID } from 'node:crypto';
+import { Logger } from '../../utils/logger.js';
+import { sqliteManager } from '../../utils/sqliteManager.js';
+import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
+import { AuditLog, type AuditLogService } from '../auth/AuditLog.js';
+import { obtenerNCFManager } from '../fiscal/NCFManager.js';
+import { etiqueta, normalizarCodigo } from '../fiscal/tiposAnulacionDgii.js';
+import { registrarMovimientoLocal } from '../stock/movimientosStock.js';
+import { contextoCaja, filasDe, type ContextoCaja } from '../caja/contexto.js';
+import { redondear2 } from '../ventas/dinero.js';
+import { AJUSTE_PUNTOS, aplicarPendiente, conTope, encolar, ESTADO_VENTA, TOPE_REMOTO_MS, type AlmacenPostVenta } from './pendientesPostVenta.js';
+
+const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
+const TOLERANCIA = 1e-9;
+
+export interface Usuario {
+  id?: unknown;
+}
+
+export interface ContextoAnulacion {
+  usuario?: Usuario | null;
+  autorizar?: () => Promise<{ ok: true } | { ok: false; code?: string; message?: string }>;
+}
+
+export interface PayloadAnulacion {
+  codigo?: unknown;
+  ncf?: unknown;
+  saleId?: unknown;
+  reason?: unknown;
+  approverId?: unknown;
+}
+
+export interface DatosAnulacion {
+  ncf: string;
+  saleId: string | null;
+  estado: 'anulado';
+  anulacionCodigo: number;
+  anuladoAt: string;
+  cancellationId: string | null;
+  originalTotal: number | null;
+  itemsReturned: number;
+  puntosFidelidad?: { devueltos: number; quitados: number; aplicado: boolean };
+}
+
+export type RespuestaAnulacion = { success: true; data: DatosAnulacion } | { success: false; code: string; error: string };
+
+export interface DependenciasAnulacion {
+  ctx: ContextoCaja;
+  local: AlmacenPostVenta;
+  ncf: { voidNCF(a: { ncf: string; motivo: string; anuladoPor: unknown; codigoAnulacion?: unknown }): Promise<unknown> };
+  auditoria: Pick<AuditLogService, 'ncfAnulado'>;
+  /** This device's short identity (32 characters). */
+  dispositivo: () => string | null;
+  /** Whether the shared database gave a real answer within the last 5 s. */
+  conexionDemostrada: () => boolean;
+  /** Whether a credit sale has live collections; raises when that cannot be told. */
+  cobrosVigentes?: (saleId: string) => Promise<boolean>;
+  /** Voids the 606 purchase of a B11/E41 purchase receipt; never raises. */
+  anularCompra?: (ncf: string, o: { biz: string | null; ahora: number }) => Promise<void>;
+}
+
+export function dependenciasPorDefecto(): DependenciasAnulacion {
+  const ctx = contextoCaja();
+  return {
+    ctx,
+    local: sqliteManager,
+    ncf: obtenerNCFManager(),
+    auditoria: AuditLog,
+    dispositivo: fingerprintCorto,
+    conexionDemostrada: () => {
+      const gw = ctx.db as unknown as { conexionRemotaReciente?: (ms: number) => boolean };
+      return gw.conexionRemotaReciente?.(5000) === true;
+    },
+  };
+}
+
+const ventaAjena = (ncf: string) => `La venta de la factura ${ncf} no está en este equipo: anúlela desde la caja que la emitió o espere a que se sincronice`;
+const falla = (code: string, error: string): RespuestaAnulacion => ({ success: false, code, error });
+const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const texto = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+const isoUtc = (ms: number) => new Date(ms).toISOString();
+const sqlUtc = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+const corto = (v: unknown) => (v === null || v === undefined || String(v) === '' ? null : String(v).slice(0, 32));
+
+/** The mark the sale leaves in its notes: "[fidelidad canje={canje} ganados={ganados}]". */
+export function leerMarcaFidelidad(notas: unknown): { canje: number; ganados: number } | null {
+  const m = /\[fidelidad canje=(\d+) ganados=(\d+)\]/.exec(String(notas ?? ''));
+  return m ? { canje: Number(m[1]), ganados: Number(m[2]) } : null;
+}
+
+type Consulta = (sql: string, params: unknown[]) => Promise<any[]>;
+
+/** Units returned so far per product of a sale (returns not rejected). */
+export async function devueltasPorProducto(consulta: Consulta, saleId: string, biz: string | null): Promise<Map<string, number>> {
+  const filas = await consulta(
+    `SELECT ri.product_id AS product_id, SUM(ri.quantity) AS devuelto FROM return_items ri JOIN returns r ON r.id = ri.return_id
+      WHERE r.sale_id = ? AND r.status <> 'RECHAZADA' AND (r.business_id = ? OR r.business_id IS NULL) GROUP BY ri.product_id`,
+    [saleId, biz],
+  );
+  return new Map(filas.filter((f) => f.product_id !== null).map((f) => [String(f.product_id), Number(f.devuelto) || 0]));
+}
+
+export interface SaldoInsumo {
+  vendido: number;
+  devuelto: number;
+  pendiente: number;
+}
+
+/**
+ * Per sale line sold with a recipe and per ingredient: what the line consumed and what has not
+ * been put back, from the line's own VENTA and DEVOLUCION movements, 400 lines per query.
+ */
+export async function saldoPorLinea(consulta: Consulta, biz: string | null, lineas: readonly string[]): Promise<Map<string, Map<string, SaldoInsumo>>> {
+  const mapa = new Map<string, Map<string, SaldoInsumo>>();
+  if (!biz) return mapa;
+  for (let i = 0; i < lineas.length; i += 400) {
+    const trozo = lineas.slice(i, i + 400);
+    const filas = await consulta(
+      `SELECT sale_item_id, product_id, type, SUM(quantity) AS cantidad FROM inventory_movements
+        WHERE business_id = ? AND type IN ('VENTA', 'DEVOLUCION') AND sale_item_id IN (${trozo.map(() => '?').join(', ')})
+        GROUP BY sale_item_id, product_id, type`,
+      [biz, ...trozo],
+    );
+    for (const f of filas) {
+      const linea = String(f.sale_item_id);
+      const porInsumo = mapa.get(linea) ?? new Map<string, SaldoInsumo>();
+      mapa.set(linea, porInsumo);
+      const s = porInsumo.get(String(f.product_id)) ?? { vendido: 0, devuelto: 0, pendiente: 0 };
+      if (f.type === 'VENTA') s.vendido = redondear2(s.vendido + Math.abs(Number(f.cantidad) || 0));
+      else s.devuelto = redondear2(s.devuelto + Math.abs(Number(f.cantidad) || 0));
+      s.pendiente = redondear2(Math.max(0, s.vendido - s.devuelto));
+      porInsumo.set(String(f.product_id), s);
+    }
+  }
+  return mapa;
+}
+
+interface Venta {
+  id: string;
+  total: unknown;
+  status: string;
+  ncf: string | null;
+  payment_method: string | null;
+  customer_id: string | null;
+  notes: string | null;
+  synced: unknown;
+}
+
+export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoAnulacion = {}, deps: DependenciasAnulacion = dependenciasPorDefecto()): Promise<RespuestaAnulacion> {
+  const { ctx, local } = deps;
+  const log = ctx.logger ?? Logger;
+
+  // A. Inputs and the local look-up.
+  const codigo = normalizarCodigo(payload?.codigo);
+  if (codigo === null) return falla('MOTIVO_INVALIDO', 'El motivo tiene que ser un código del 1 al 10 del Formato 608');
+  const ncfEntrada = texto(payload?.ncf).toUpperCase();
+  const saleIdEntrada = texto(payload?.saleId);
+  if (!ncfEntrada && !saleIdEntrada) return falla('FACTURA_NO_ENCONTRADA', 'Indique ncf o saleId');
+  const biz = ctx.db.getActiveBusiness() || null;
+  const usuario = contexto.usuario ?? {};
+
+  const venta = filasDe(
+    await local.query<Venta[]>(
+      `SELECT id, total, status, ncf, payment_method, customer_id, notes, synced FROM sales WHERE (business_id = ? OR business_id IS NULL) AND ${saleIdEntrada ? 'id = ?' : 'ncf = ?'} LIMIT 1`,
+      [biz, saleIdEntrada || ncfEntrada],
+    ),
+  )[0] as Venta | undefined;
+  if (venta && venta.status === 'CANCELADA') return falla('YA_ANULADA', `La venta ${venta.id} ya estaba cancelada`);
+  const ncf = (venta?.ncf ? String(venta.ncf).trim().toUpperCase() : '') || ncfEntrada;
+  if (!ncf) return falla('FACTURA_NO_ENCONTRADA', `No hay una factura para la venta ${venta?.id ?? saleIdEntrada} en esta empresa`);
+  const leerRegistro = async () =>
+    filasDe(await local.query('SELECT ncf, estado, device_id, sale_id FROM ncf_registry WHERE ncf = ? AND (business_id = ? OR business_id IS NULL)', [ncf, biz]))[0] as
+      | { ncf: string; estado: string; device_id: string | null; sale_id: string | null }
+      | undefined;
+  let registro = await leerRegistro();
+
+  // The NCF path works on this store's sale: an NCF whose sale lives elsewhere is voided where it is.
+  if (!venta && registro?.sale_id) {
+    return falla('FACTURA_NO_ENCONTRADA', ventaAjena(ncf));
+  }
+
+  // B. Origin of the NCF.
+  const propio = !!registro && corto(registro.device_id) !== null && corto(registro.device_id) === corto(deps.dispositivo());
+  const requiereConfirmacion = !propio && (!!venta || !!registro);
+  const modoLocal = ctx.db.currentMode === 'local' && (await leerModoInstalado(local)) === 'local';
+  const compartidaEnUso = MODOS_COMPARTIDOS.has(ctx.db.currentMode) && deps.conexionDemostrada();
+  if (requiereConfirmacion && modoLocal) {
+    log.info(`[anularVenta] ${ncf}: modo local, la factura se anula sin confirmar su origen`);
+  } else if (requiereConfirmacion) {
+    if (!compartidaEnUso) {
+      const otraIdentidad = registro && corto(registro.device_id) !== null;
+      return falla(
+        'REQUIERE_CONEXION',
+        otraIdentidad
+          ? `La factura ${ncf} está registrada con la identidad de otro equipo (u otra versión de esta misma caja); hace falta conexión para confirmar y anular`
+          : `No se puede confirmar el origen de la factura ${ncf} sin conexión`,
+      );
+    }
+    let compartida: any;
+    try {
+      compartida = filasDe(
+        await conTope(
+          ctx.db.queryRemoteOnly(
+            'SELECT ncf, tipo, sale_id, customer_rnc, customer_name, monto_base, itbis_18, itbis_16, itbis_0, total, estado, anulado_at, device_id FROM ncf_registry WHERE ncf = ? AND business_id = ? LIMIT 1',
+            [ncf, biz],
+            { timeout: TOPE_REMOTO_MS },
+          ),
+          TOPE_REMOTO_MS,
+        ),
+      )[0];
+    } catch (e) {
+      log.warn(`[anularVenta] no se pudo confirmar ${ncf} en la base compartida: ${mensaje(e)}`);
+      return falla('REQUIERE_CONEXION', `No se pudo confirmar el estado de ${ncf} en la base compartida`);
+    }
+    if (!compartida && !registro) return falla('FACTURA_NO_ENCONTRADA', `No hay una factura con NCF ${ncf} en la base compartida`);
+    if (compartida && (compartida.anulado_at || compartida.estado === 'anulado')) return falla('YA_ANULADA', `La factura ${ncf} ya la anuló otra caja`);
+    if (compartida && !registro && !venta && compartida.sale_id) return falla('FACTURA_NO_ENCONTRADA', ventaAjena(ncf));
+    if (compartida && !registro) {
+      await local.run(
+        `INSERT INTO ncf_registry (ncf, tipo, sale_id, customer_rnc, customer_name, monto_base, itbis_18, itbis_16, itbis_0, total, estado, device_id, business_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'emitido', ?, ?)`,
+        [
+          ncf,
+          compartida.tipo ?? null,
+          compartida.sale_id ?? null,
+          compartida.customer_rnc || null,
+          compartida.customer_name || null,
+          compartida.monto_base ?? 0,
+          compartida.itbis_18 ?? 0,
+          compartida.itbis_16 ?? 0,
+          compartida.itbis_0 ?? 0,
+          compartida.total ?? 0,
+          corto(compartida.device_id),
+          biz,
+        ],
+      );
+      registro = await leerRegistro();
+    } else if (compartida && registro && !registro.device_id && compartida.device_id) {
+      await local.run('UPDATE ncf_registry SET device_id = ? WHERE ncf = ?', [corto(compartida.device_id), ncf]);
+    }
+  }
+  if (!registro) return falla('FACTURA_NO_ENCONTRADA', `No hay una factura con NCF ${ncf} en esta empresa`);
+  if (registro.estado === 'anulado') return falla('YA_ANULADA', `La factura ${ncf} ya estaba anulada`);
+
+  // C. Checks that come before the authorisation.
+  if (venta && String(venta.payment_method ?? '').toUpperCase() === 'CREDITO' && deps.cobrosVigentes) {
+    let tiene: boolean;
+    try {
+      tiene = await deps.cobrosVigentes(venta.id);
+    } catch (e) {
+      return falla('REQUIERE_CONEXION', `No se pudo confirmar si la factura ${ncf} tiene cobros: ${mensaje(e)}`);
+    }
+    if (tiene) return falla('CREDITO_CON_COBROS', `La factura ${ncf} tiene cobros registrados: anule primero sus recibos de cobro en Cuentas por cobrar`);
+  }
+
+  let devueltas = new Map<string, number>();
+  let lineas: Array<{ id: string; product_id: string | null; quantity: number; price: unknown; subtotal: unknown; tax: unknown; discount: unknown; tipo: string | null }> = [];
+  let saldos = new Map<string, Map<string, SaldoInsumo>>();
+  if (venta) {
+    const compartido = MODOS_COMPARTIDOS.has(ctx.db.currentMode);
+    const subida = Number(venta.synced) === 1;
+    if (compartido && !compartidaEnUso && subida) {
+      return falla('REQUIERE_CONEXION', `La venta de la factura ${ncf} ya está en la base compartida: hace falta conexión para leer sus devoluciones antes de anularla`);
+    }
+    lineas = filasDe(
+      await local.query(
+        `SELECT si.id, si.product_id, si.quantity, si.price, si.subtotal, si.tax, si.discount, p.tipo AS tipo
+           FROM sale_items si LEFT JOIN products p ON p.id = si.product_id WHERE si.sale_id = ? ORDER BY si.created_at, si.rowid`,
+        [venta.id],
+      ),
+    ).map((l) => ({ ...l, quantity: Number(l.quantity) }));
+    const remota: Consulta = async (sql, params) => filasDe(await conTope(ctx.db.queryRemoteOnly(sql, params, { timeout: TOPE_REMOTO_MS }), TOPE_REMOTO_MS));
+    const consulta: Consulta = compartido && subida ? remota : async (sql, params) => filasDe(await local.query(sql, params));
+    try {
+      devueltas = await devueltasPorProducto(consulta, venta.id, biz);
+      saldos = await saldoPorLinea(consulta, biz, lineas.map((l) => String(l.id)));
+    } catch (e) {
+      return falla('REQUIERE_CONEXION', `No se pudo leer lo ya devuelto de la factura ${ncf}: ${mensaje(e)}`);
+    }
+  }
+
+  // D. The authorisation: nothing before this spent it, nothing after runs without it.
+  if (contexto.autorizar) {
+    const a = await contexto.autorizar();
+    if (!a.ok) return falla(a.code || 'AUTORIZACION_REQUERIDA', a.message || 'Esta operación requiere la autorización de un supervisor.');
+  }
+
+  // E. The transaction.
+  const ahora = ctx.ahora();
+  const cancellationId = venta ? randomUUID() : null;
+  const label = etiqueta(codigo);
+  const razon = texto(payload?.reason) || label;
+  const marca = venta?.customer_id ? leerMarcaFidelidad(venta.notes) : null;
+  const delta = marca ? marca.canje - marca.ganados : 0;
+  const pendientes: string[] = [];
+  try {
+    await local.runTransaction(async () => {
+      await deps.ncf.voidNCF({ ncf, motivo: label, anuladoPor: usuario.id, codigoAnulacion: codigo });
+      if (!venta) return;
+      await local.run("UPDATE sales SET status = 'CANCELADA', updated_at = ? WHERE id = ? AND status <> 'CANCELADA'", [isoUtc(ahora), venta.id]);
+      const restante = new Map(devueltas);
+      const nota = `Anulación de la factura ${ncf} (608 código ${codigo})`;
+      for (const l of lineas) {
+        if (!l.product_id) continue;
+        const receta = saldos.get(String(l.id));
+        if (receta) {
+          for (const [insumo, s] of receta) {
+            if (!(s.pendiente > 0)) continue;
+            await registrarMovimientoLocal(local, {
+              product_id: insumo,
+              quantity: s.pendiente,
+              type: 'DEVOLUCION',
+              reference_id: venta.id,
+              notes: `${nota} - insumo de receta`,
+              user_id: usuario.id,
+              business_id: biz,
+              created_at: isoUtc(ahora),
+              sale_item_id: l.id,
+            });
+          }
+          continue;
+        }
+        if (l.tipo === 'servicio') continue;
+        const r = restante.get(String(l.product_id)) ?? 0;
+        const cantidad = redondear2(Math.max(0, l.quantity - r));
+        restante.set(String(l.product_id), Math.max(0, r - l.quantity));
+        if (!(cantidad > TOLERANCIA)) continue;
+        await registrarMovimientoLocal(local, {
+          product_id: l.product_id,
+          quantity: cantidad,
+          type: 'DEVOLUCION',
+          reference_id: venta.id,
+          notes: nota,
+          user_id: usuario.id,
+          business_id: biz,
+          created_at: isoUtc(ahora),
+        });
+      }
+      try {
+        await local.run(
+          `UPDATE product_serials SET estado = 'EN_STOCK', devolver_de_sale_id = sale_id, sale_id = NULL, sale_item_id = NULL, vendido_at = NULL, updated_at = ?
+            WHERE sale_id = ? AND estado = 'VENDIDO'${biz ? ' AND business_id = ?' : ''}`,
+          [isoUtc(ahora), venta.id, ...(biz ? [biz] : [])],
+        );
+      } catch (e) {
+        if (!/no such table|no such column/i.test(mensaje(e))) throw e;
+      }
+      // Part of the void: without its record the void does not happen.
+      await local.run(
+        `INSERT INTO cancelled_sales (id, original_sale_id, cancellation_reason, cancelled_by, approved_by, supervisor_code, original_total, items_returned_to_stock, cancellation_date, business_id)
+         VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, ?)`,
+        [
+          cancellationId,
+          venta.id,
+          razon,
+          String(usuario.id),
+          texto(payload?.approverId) || null,
+          redondear2(venta.total),
+          JSON.stringify(lineas.map((l) => ({ id: l.id, product_id: l.product_id, quantity: l.quantity, price: l.price, subtotal: l.subtotal, tax: l.tax, discount: l.discount }))),
+          isoUtc(ahora),
+          biz,
+        ],
+      );
+      if (biz && MODOS_COMPARTIDOS.has(ctx.db.currentMode)) {
+        pendientes.push(await encolar(local, ESTADO_VENTA, venta.id, { saleId: venta.id, status: 'CANCELADA', updatedAt: sqlUtc(ahora), biz }));
+      }
+      if (marca && delta !== 0) {
+        pendientes.push(await encolar(local, AJUSTE_PUNTOS, venta.id, { saleId: venta.id, customerId: String(venta.customer_id), delta, motivo: `anulación de ${ncf}`, biz }));
+      }
+    });
+  } catch (e) {
+    if (/ya está anulado/i.test(mensaje(e))) return falla('YA_ANULADA', `La factura ${ncf} ya estaba anulada`);
+    log.error(`[anularVenta] la anulación de ${ncf} falló`, e);
+    return falla('ANULACION_FALLIDA', mensaje(e));
+  }
+
+  // F. After the commit: none of this undoes the void.
+  if (/^(B11|E41)/i.test(ncf) && deps.anularCompra) await deps.anularCompra(ncf, { biz, ahora });
+  try {
+    await deps.auditoria.ncfAnulado(ncf, label, usuario.id, modoLocal ? (registro.device_id ?? null) : null, modoLocal);
+  } catch {
+    // The audit writer logs its own failures.
+  }
+  let puntosAplicados = true;
+  for (const id of pendientes) {
+    const fila = filasDe(await local.query('SELECT id, entity_type, data FROM sync_queue WHERE id = ?', [id]))[0];
+    if (!fila) continue;
+    const hecho = await aplicarPendiente({ ctx, local }, fila);
+    if (fila.entity_type === AJUSTE_PUNTOS) puntosAplicados = hecho;
+  }
+
+  const fin = filasDe(await local.query('SELECT anulado_at FROM ncf_registry WHERE ncf = ?', [ncf]))[0];
+  const data: DatosAnulacion = {
+    ncf,
+    saleId: venta?.id ?? null,
+    estado: 'anulado',
+    anulacionCodigo: codigo,
+    anuladoAt: fin?.anulado_at ? String(fin.anulado_at) : isoUtc(ahora),
+    cancellationId,
+    originalTotal: venta ? redondear2(venta.total) : null,
+    itemsReturned: lineas.length,
+  };
+  if (marca) data.puntosFidelidad = { devueltos: marca.canje, quitados: marca.ganados, aplicado: puntosAplicados };
+  return { success: true, data };
+}
+
+async function leerModoInstalado(local: AlmacenPostVenta): Promise<string | null> {
+  try {
+    const v = await local.leerSetupValue('db_mode');
+    return v === null ? 'local' : String(v).trim();
+  } catch {
+    return null;
+  }
+}

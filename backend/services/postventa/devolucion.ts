@@ -1,0 +1,426 @@
+/**
+ * The commercial return: some units of a recorded sale come back. Every rule that can refuse runs
+ * before the supervisor's authorisation is spent, and again under the locks inside the
+ * transaction; the refund is valued from the sale's own lines (what the customer paid for those
+ * units, plus their share of the legal tip), never from the prices a screen sends. The goods go
+ * back to stock (a dish puts back its ingredients), the serials come back, the sale's status moves
+ * and the cash refund leaves the open register of whoever processes the return.
+ *
+ * It runs on the data gateway's transaction connection: the local store in `local` mode, the
+ * shared database in the shared modes (so there a return needs the shared database).
+ */
+import { randomUUID } from 'node:crypto';
+import { filasDe, type ConexionCaja, type ContextoCaja } from '../caja/contexto.js';
+import { registrarEgresoDevolucion } from '../caja/egresoDevolucion.js';
+import { aplicarMovimientoRemoto, conDosDecimales, ordenarPorProducto, registrarMovimientoLocal, type EntradaMovimiento } from '../stock/movimientosStock.js';
+import { aCentavos, desdeCentavos, redondear2 } from '../ventas/dinero.js';
+import { saldoPorLinea } from './anularVenta.js';
+
+const TOLERANCIA = 1e-9;
+const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
+
+export interface LineaDevolucion {
+  productId?: unknown;
+  quantity?: unknown;
+  price?: unknown;
+  reason?: unknown;
+  seriales?: unknown;
+}
+
+export interface DatosDevolucion {
+  saleId?: unknown;
+  items?: unknown;
+  reason?: unknown;
+  autorizacionSupervisor?: unknown;
+}
+
+type Consulta = (sql: string, params?: unknown[]) => Promise<any[]>;
+const consultaDe = (conn: Pick<ConexionCaja, 'query'>): Consulta => async (sql, params = []) => filasDe(await conn.query(sql, params));
+const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const dos = (n: number) => n.toFixed(2);
+
+interface LineaVenta {
+  id: string;
+  product_id: string | null;
+  quantity: number;
+  price: number;
+  subtotal: number;
+  discount: number;
+}
+
+/** The sale's lines, in the order they were written. */
+async function lineasDeVenta(q: Consulta, saleId: string, biz: string | null): Promise<LineaVenta[]> {
+  return (await q('SELECT id, product_id, quantity, price, subtotal, discount FROM sale_items WHERE sale_id = ? AND (business_id = ? OR business_id IS NULL) ORDER BY created_at, id', [saleId, biz])).map(
+    (l) => ({ id: String(l.id), product_id: l.product_id === null ? null : String(l.product_id), quantity: Number(l.quantity) || 0, price: Number(l.price) || 0, subtotal: Number(l.subtotal) || 0, discount: Number(l.discount) || 0 }),
+  );
+}
+
+/** Units returned per product so far, and in how many returns that refunded no tip. */
+async function devuelto(q: Consulta, saleId: string, biz: string | null): Promise<Map<string, number>> {
+  const filas = await q(
+    `SELECT ri.product_id AS product_id, SUM(ri.quantity) AS q FROM return_items ri JOIN returns r ON r.id = ri.return_id
+      WHERE r.sale_id = ? AND r.status <> 'RECHAZADA' AND (ri.business_id = ? OR ri.business_id IS NULL) GROUP BY ri.product_id`,
+    [saleId, biz],
+  );
+  return new Map(filas.filter((f) => f.product_id !== null).map((f) => [String(f.product_id), Number(f.q) || 0]));
+}
+
+/** The first reason these lines cannot be returned, or null. */
+export async function devolucionExcedeLoVendido(conn: Pick<ConexionCaja, 'query'>, saleId: string, items: readonly LineaDevolucion[], biz: string | null): Promise<string | null> {
+  const q = consultaDe(conn);
+  const vendido = new Map<string, number>();
+  for (const l of await lineasDeVenta(q, saleId, biz)) if (l.product_id) vendido.set(l.product_id, (vendido.get(l.product_id) ?? 0) + l.quantity);
+  const ya = await devuelto(q, saleId, biz);
+  const restante = new Map([...vendido].map(([p, v]) => [p, v - (ya.get(p) ?? 0)]));
+  const noEnteros = [...new Set(items.filter((i) => !Number.isInteger(Number(i.quantity)) && i.productId).map((i) => String(i.productId)))];
+  let fraccionables = new Set<string>();
+  if (noEnteros.length) {
+    try {
+      fraccionables = new Set((await q(`SELECT id FROM products WHERE fraccionable = 1 AND id IN (${noEnteros.map(() => '?').join(', ')})`, noEnteros)).map((f) => String(f.id)));
+    } catch {
+      // Unreadable: none counts as fractional, the stricter answer.
+    }
+  }
+  for (const i of items) {
+    const cantidad = Number(i.quantity);
+    if (!(cantidad > 0) || !conDosDecimales(cantidad)) return `Cantidad inválida para devolver: ${String(i.quantity)}`;
+    const p = i.productId === undefined || i.productId === null || String(i.productId).trim() === '' ? null : String(i.productId);
+    if (!Number.isInteger(cantidad) && !(p && fraccionables.has(p))) return 'Ese producto no se vende fraccionado: la cantidad a devolver es entera';
+    if (!p) return 'Las líneas libres (sin producto) no se devuelven por Post-Venta';
+    if (!restante.has(p)) return 'Uno de los productos no pertenece a esta venta';
+    const r = restante.get(p)!;
+    if (cantidad > r + TOLERANCIA) return `Solo quedan ${redondear2(Math.max(0, r))} unidad(es) por devolver de un producto`;
+    restante.set(p, r - cantidad);
+  }
+  return null;
+}
+
+interface Medida {
+  mercancia: number;
+  propina: number;
+  lista: number;
+}
+
+/**
+ * What the customer paid for these units (each line's net price spread over the sale's paid
+ * total), at most the list value, with all returns of the sale together at most its total less its
+ * tip; and their share of the legal tip.
+ */
+async function medirDevolucion(q: Consulta, venta: Record<string, any>, items: readonly LineaDevolucion[], biz: string | null, devolverPropina: boolean): Promise<Medida> {
+  const lineas = await lineasDeVenta(q, String(venta.id), biz);
+  const porProducto = new Map<string, LineaVenta[]>();
+  for (const l of lineas) if (l.product_id) porProducto.set(l.product_id, [...(porProducto.get(l.product_id) ?? []), l]);
+  const propinaVenta = aCentavos(venta.tip_amount) ?? 0;
+  const totalC = aCentavos(venta.total) ?? 0;
+  const neto = lineas.reduce((s, l) => s + l.subtotal - l.discount, 0);
+  const razon = neto > 0 ? (totalC - propinaVenta) / 100 / neto : 0;
+  let listaC = 0;
+  let pagadoC = 0;
+  for (const i of items) {
+    const ls = porProducto.get(String(i.productId)) ?? [];
+    const cant = Number(i.quantity);
+    const qty = ls.reduce((s, l) => s + l.quantity, 0);
+    const unidadLista = ls[0]?.price ?? 0;
+    const unidadNeta = qty > 0 ? ls.reduce((s, l) => s + l.subtotal - l.discount, 0) / qty : 0;
+    listaC += Math.round(unidadLista * cant * 100);
+    pagadoC += Math.round(unidadNeta * cant * razon * 100);
+  }
+  const previas = filasDe(await q("SELECT COALESCE(SUM(total), 0) AS t, COALESCE(SUM(propina_devuelta), 0) AS p, SUM(CASE WHEN propina_devuelta IS NULL THEN 1 ELSE 0 END) AS sin FROM returns WHERE sale_id = ? AND status = 'PROCESADA'", [venta.id]))[0] ?? {};
+  const previasC = aCentavos(redondear2(previas.t)) ?? 0;
+  const mercanciaC = Math.max(0, Math.min(listaC, pagadoC, totalC - propinaVenta - Math.min(previasC, totalC - propinaVenta)));
+  let propinaC = 0;
+  if (devolverPropina && propinaVenta > 0 && totalC - propinaVenta > 0) {
+    const quedaPropina = propinaVenta - (aCentavos(redondear2(previas.p)) ?? 0);
+    const vendidas = lineas.reduce((s, l) => s + l.quantity, 0);
+    const ya = [...(await devuelto(q, String(venta.id), biz)).values()].reduce((s, n) => s + n, 0);
+    const ahora = items.reduce((s, i) => s + Number(i.quantity), 0);
+    const ultimas = ya + ahora >= vendidas - TOLERANCIA && Number(previas.sin ?? 0) === 0;
+    propinaC = Math.max(0, ultimas ? quedaPropina : Math.min(quedaPropina, Math.round((propinaVenta * mercanciaC) / (totalC - propinaVenta))));
+  }
+  return { mercancia: desdeCentavos(mercanciaC), propina: desdeCentavos(propinaC), lista: desdeCentavos(listaC) };
+}
+
+async function ajusteActivo(q: Consulta, nombre: string, biz: string | null): Promise<boolean> {
+  const filas = await q("SELECT value, business_id FROM app_config WHERE name = ? AND (business_id = ? OR business_id IS NULL) ORDER BY CASE WHEN business_id IS NULL THEN 1 ELSE 0 END", [nombre, biz]);
+  return String(filas[0]?.value ?? '').trim().toLowerCase() !== 'false';
+}
+
+/** A stock change after the sale, as one inventory movement. Services move nothing. */
+export async function moverStockPostVenta(
+  conn: Pick<ConexionCaja, 'query'>,
+  modo: string,
+  m: { productId: string; cantidad: number; tipo: 'DEVOLUCION' | 'VENTA'; referencia: string; notas: string; userId: string; biz: string | null; saleItemId?: string | null },
+): Promise<void> {
+  const q = consultaDe(conn);
+  const [p] = await q('SELECT tipo FROM products WHERE id = ?', [m.productId]);
+  if (p?.tipo === 'servicio') return;
+  const mov: EntradaMovimiento = {
+    id: randomUUID(),
+    product_id: m.productId,
+    quantity: m.cantidad,
+    type: m.tipo,
+    reference_id: m.referencia,
+    notes: m.notas,
+    user_id: m.userId,
+    business_id: m.biz,
+    created_at: new Date().toISOString().slice(0, 19).replace('T', ' '),
+    ...(m.saleItemId ? { sale_item_id: m.saleItemId } : {}),
+  };
+  if (MODOS_COMPARTIDOS.has(modo) && m.biz) {
+    await aplicarMovimientoRemoto({ query: (sql, params) => conn.query(sql, params) }, mov, m.biz);
+    return;
+  }
+  await registrarMovimientoLocal({ query: (sql, params) => conn.query(sql, params), runTransaction: (fn) => Promise.resolve(fn()) }, mov, { updatedAt: new Date().toISOString() });
+}
+
+/** The row locks of a return, in the order every shared transaction takes them; nothing in `local` mode. */
+export async function bloquearDevolucionEnOrden(conn: Pick<ConexionCaja, 'query'>, modo: string, { saleId, items, biz, userId }: { saleId: string; items: readonly LineaDevolucion[]; biz: string | null; userId: string }) {
+  if (!MODOS_COMPARTIDOS.has(modo)) return;
+  const q = consultaDe(conn);
+  await q('SELECT id FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL) FOR UPDATE', [saleId, biz]);
+  await q("SELECT id FROM cash_registers WHERE user_id = ? AND status = 'ABIERTA' AND (business_id = ? OR business_id IS NULL) FOR UPDATE", [userId, biz]);
+  const insumos = await q(
+    "SELECT DISTINCT m.product_id AS product_id FROM inventory_movements m JOIN sale_items si ON si.id = m.sale_item_id WHERE si.sale_id = ? AND m.type = 'VENTA' AND (m.business_id = ? OR m.business_id IS NULL)",
+    [saleId, biz],
+  );
+  const ids = [...new Set([...items.map((i) => String(i.productId)), ...insumos.map((f) => String(f.product_id))])].map((product_id) => ({ product_id }));
+  for (const { product_id } of ordenarPorProducto(ids)) await q('SELECT id FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL) FOR UPDATE', [product_id, biz]);
+}
+
+/** Ingredients to put back for `cantidad` units of a dish, spread over its recipe lines in line order. */
+async function reposicion(q: Consulta, biz: string | null, lineas: LineaVenta[], productId: string, previas: number, cantidad: number): Promise<Array<{ saleItemId: string; insumoId: string; cantidad: number }> | null> {
+  const delProducto = lineas.filter((l) => l.product_id === productId).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const saldos = await saldoPorLinea(q, biz, delProducto.map((l) => l.id));
+  if (!delProducto.some((l) => saldos.has(l.id))) return null;
+  const salida: Array<{ saleItemId: string; insumoId: string; cantidad: number }> = [];
+  let antes = previas;
+  let ahora = cantidad;
+  for (const l of delProducto) {
+    const usadoAntes = Math.min(l.quantity, antes);
+    antes -= usadoAntes;
+    const k = Math.min(l.quantity - usadoAntes, ahora);
+    ahora -= k;
+    if (!(k > TOLERANCIA)) continue;
+    const completa = usadoAntes + k >= l.quantity - TOLERANCIA;
+    for (const [insumo, s] of saldos.get(l.id) ?? []) {
+      const parte = completa ? s.pendiente : Math.min(s.pendiente, redondear2((s.vendido * k) / l.quantity));
+      if (parte > 0) salida.push({ saleItemId: l.id, insumoId: insumo, cantidad: parte });
+    }
+  }
+  return salida;
+}
+
+export interface ServiciosDevolucion {
+  ctx: ContextoCaja;
+  /** Spends the authorisation (the post-sale frame's `usarAutorizacion`). */
+  autorizar: () => Promise<{ ok: true } | { ok: false; code: string; message: string }>;
+  userId: string;
+  /** Copies the new serial states to the local store after the commit (shared modes). */
+  copiaLocalDeSeriales?: (cambios: Array<{ id: string; estado: string; returnId: string }>) => Promise<void>;
+}
+
+const fallo = (error: string, code?: string) => ({ success: false as const, error, message: code ? error : 'Error al procesar la devolución', ...(code ? { code } : {}) });
+
+export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDevolucion) {
+  const { ctx, userId } = s;
+  const saleId = typeof datos?.saleId === 'string' ? datos.saleId.trim() : '';
+  const items = Array.isArray(datos?.items) ? (datos.items as LineaDevolucion[]) : [];
+  if (!saleId || items.length === 0) return fallo('Faltan la venta o los productos a devolver');
+  const biz = ctx.db.getActiveBusiness() || null;
+  const modo = ctx.db.currentMode;
+  const conn = await ctx.db.getConnection();
+  const q = consultaDe(conn);
+  let enTx = false;
+  try {
+    const venta = (
+      await q(
+        `SELECT id, total, tax, date, cashier_id, payment_method, customer_id, status, ncf, cash_amount, tip_amount, paid_amount FROM sales
+          WHERE id = ? AND status <> 'CANCELADA' AND (business_id = ? OR business_id IS NULL)`,
+        [saleId, biz],
+      )
+    )[0];
+    if (!venta) return fallo('Venta no encontrada o ya fue cancelada');
+    const ncf = String(venta.ncf ?? '').toUpperCase();
+    if (/^(B04|E34|B11|E41)/.test(ncf)) return fallo('Este comprobante no es una venta (nota de crédito o comprobante de compras): no admite devoluciones', 'NO_ES_VENTA');
+    if (ncf) {
+      const [reg] = await q('SELECT estado FROM ncf_registry WHERE ncf = ? AND (business_id = ? OR business_id IS NULL)', [ncf, biz]);
+      if (reg?.estado === 'anulado') return fallo(`La factura ${ncf} está anulada: no admite devoluciones`, 'VENTA_ANULADA');
+    }
+    const exceso = await devolucionExcedeLoVendido(conn, saleId, items, biz);
+    if (exceso) return fallo(exceso, 'DEVOLUCION_EXCEDE');
+    const seriales = await reglaDeSeriales(q, saleId, items, biz);
+    if (typeof seriales === 'string') return fallo(seriales, 'SERIAL_INVALIDO');
+    const devolverPropina = await ajusteActivo(q, 'postsale_devolver_propina', biz);
+    const credito = String(venta.payment_method ?? '').toUpperCase() === 'CREDITO';
+    const primera = await medirDevolucion(q, venta, items, biz, devolverPropina);
+    const cobrado = credito ? await reglaDeCobrado(q, venta, primera) : null;
+    if (cobrado) return fallo(cobrado, 'DEVOLUCION_CREDITO_COBRADA');
+
+    const a = await s.autorizar();
+    if (!a.ok) return { success: false as const, code: a.code, error: a.message, message: a.message, reembolsoPrevisto: redondear2(primera.mercancia + primera.propina), propinaPrevista: primera.propina };
+
+    await conn.beginTransaction();
+    enTx = true;
+    await bloquearDevolucionEnOrden(conn, modo, { saleId, items, biz, userId });
+    const excesoBajoCerrojo = await devolucionExcedeLoVendido(conn, saleId, items, biz);
+    if (excesoBajoCerrojo) {
+      await conn.rollback();
+      enTx = false;
+      return fallo(excesoBajoCerrojo, 'DEVOLUCION_EXCEDE');
+    }
+    const medida = await medirDevolucion(q, venta, items, biz, devolverPropina);
+    const cobradoBajoCerrojo = credito ? await reglaDeCobrado(q, venta, medida) : null;
+    if (cobradoBajoCerrojo) {
+      await conn.rollback();
+      enTx = false;
+      return fallo(cobradoBajoCerrojo, 'DEVOLUCION_CREDITO_COBRADA');
+    }
+    const returnId = randomUUID();
+    const reembolso = redondear2(medida.mercancia + medida.propina);
+    const lineas = await lineasDeVenta(q, saleId, biz);
+    const yaAntes = await devuelto(q, saleId, biz);
+    await q(
+      `INSERT INTO returns (id, sale_id, total, date, user_id, approver_id, reason, status, business_id${medida.propina > 0 ? ', propina_devuelta' : ''})
+       VALUES (?, ?, ?, CURRENT_TIMESTAMP, ?, ?, ?, 'PROCESADA', ?${medida.propina > 0 ? ', ?' : ''})`,
+      [returnId, saleId, medida.lista, userId, userId, String(datos.reason ?? ''), biz, ...(medida.propina > 0 ? [medida.propina] : [])],
+    );
+    const conStock = await ajusteActivo(q, 'postsale_auto_return_stock', biz);
+    const cambiosSeriales: Array<{ id: string; estado: string; returnId: string }> = [];
+    const enEstaDevolucion = new Map<string, number>();
+    for (const [idx, i] of items.entries()) {
+      const productId = String(i.productId);
+      const cantidad = Number(i.quantity);
+      const unidad = lineas.find((l) => l.product_id === productId)?.price ?? 0;
+      await q('INSERT INTO return_items (id, return_id, product_id, quantity, price, subtotal, reason, business_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+        randomUUID(),
+        returnId,
+        productId,
+        cantidad,
+        unidad,
+        redondear2(unidad * cantidad),
+        String(i.reason ?? datos.reason ?? ''),
+        biz,
+      ]);
+      if (conStock) {
+        const previas = (yaAntes.get(productId) ?? 0) + (enEstaDevolucion.get(productId) ?? 0);
+        const insumos = await reposicion(q, biz, lineas, productId, previas, cantidad);
+        if (insumos) {
+          for (const r of insumos) {
+            await moverStockPostVenta(conn, modo, { productId: r.insumoId, cantidad: r.cantidad, tipo: 'DEVOLUCION', referencia: returnId, notas: `Devolución de la venta ${saleId} (insumo de receta)`, userId, biz, saleItemId: r.saleItemId });
+          }
+        } else {
+          await moverStockPostVenta(conn, modo, { productId, cantidad, tipo: 'DEVOLUCION', referencia: returnId, notas: `Devolución de la venta ${saleId}`, userId, biz });
+        }
+      }
+      enEstaDevolucion.set(productId, (enEstaDevolucion.get(productId) ?? 0) + cantidad);
+      const estado = conStock ? 'EN_STOCK' : 'DEVUELTO';
+      for (const serial of seriales[idx] ?? []) {
+        await q(
+          `UPDATE product_serials SET estado = ?, return_id = ?${conStock ? ', sale_id = NULL, sale_item_id = NULL, vendido_at = NULL' : ''}, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND estado = 'VENDIDO'`,
+          [estado, returnId, serial.id],
+        );
+        cambiosSeriales.push({ id: serial.id, estado, returnId });
+      }
+    }
+    const vendidas = lineas.reduce((t, l) => t + l.quantity, 0);
+    const devueltas = [...(await devuelto(q, saleId, biz)).values()].reduce((t, n) => t + n, 0);
+    const estado = vendidas > 0 && devueltas >= vendidas - TOLERANCIA ? 'DEVOLUCION_TOTAL' : 'DEVOLUCION_PARCIAL';
+    await q('UPDATE sales SET status = ?, updated_at = ? WHERE id = ?', [estado, new Date(ctx.ahora()).toISOString(), saleId]);
+    const egreso = await registrarEgresoDevolucion(conn, { venta, returnId, returnTotal: reembolso, userId, biz }, ctx);
+    await conn.commit();
+    enTx = false;
+    // The local copy of the serials follows only a committed return.
+    if (cambiosSeriales.length && s.copiaLocalDeSeriales) {
+      try {
+        await s.copiaLocalDeSeriales(cambiosSeriales);
+      } catch (e) {
+        ctx.logger.warn(`[devolucion] copia local de los seriales de ${returnId} no se escribió: ${mensaje(e)}`);
+      }
+    }
+    let texto = 'Devolución procesada exitosamente.';
+    if (medida.propina > 0) texto += ` Incluye RD$${dos(medida.propina)} de propina legal.`;
+    if (egreso.sinCaja) texto += ` Sin caja abierta: la salida de RD$${dos(egreso.egreso)} en efectivo NO quedó registrada en ninguna caja; anótela como egreso manual.`;
+    else if (egreso.egreso > 0) texto += ` Salida de RD$${dos(egreso.egreso)} en efectivo registrada en tu caja.`;
+    return {
+      success: true as const,
+      data: {
+        returnId,
+        total: reembolso,
+        totalLista: medida.lista,
+        propinaDevuelta: medida.propina,
+        itemsReturned: items.length,
+        status: estado,
+        egresoCaja: egreso.sinCaja ? 0 : egreso.egreso,
+        egresoRegistradoEn: egreso.registerId,
+      },
+      message: texto,
+    };
+  } catch (e) {
+    if (enTx) {
+      try {
+        await conn.rollback();
+      } catch {
+        // The failure below is the one the user sees.
+      }
+    }
+    return { success: false as const, error: mensaje(e), message: 'Error al procesar la devolución' };
+  } finally {
+    conn.release();
+  }
+}
+
+/** Serial numbers named by each line, checked against those sold in this sale; a text when refused. */
+async function reglaDeSeriales(q: Consulta, saleId: string, items: readonly LineaDevolucion[], biz: string | null): Promise<string | Array<Array<{ id: string; serial: string }>>> {
+  let vendidos: any[] = [];
+  try {
+    vendidos = (await q('SELECT id, product_id, serial, estado FROM product_serials WHERE sale_id = ? AND business_id = ?', [saleId, biz])).filter((f) => f.estado === 'VENDIDO');
+  } catch {
+    vendidos = [];
+  }
+  const usados = new Map<string, Set<string>>();
+  const salida: Array<Array<{ id: string; serial: string }>> = [];
+  for (const i of items) {
+    const p = String(i.productId);
+    const propios = vendidos.filter((v) => String(v.product_id) === p);
+    const lista = Array.isArray(i.seriales) ? i.seriales : [];
+    if (propios.length === 0 && lista.length === 0) {
+      salida.push([]);
+      continue;
+    }
+    const cantidad = Number(i.quantity);
+    if (!Number.isInteger(cantidad) || cantidad <= 0) return 'La cantidad a devolver de un producto con IMEI/serie debe ser entera';
+    const normal: string[] = [];
+    for (const crudo of lista) {
+      const s = String(crudo ?? '').replace(/\s+/g, '').toUpperCase();
+      if (!s) return 'El IMEI o número de serie no puede estar vacío';
+      if (s.length > 60) return `El IMEI o número de serie «${s.slice(0, 20)}…» supera los 60 caracteres`;
+      if (normal.includes(s)) return `El IMEI/serie «${s}» está repetido en la misma lista`;
+      normal.push(s);
+    }
+    if (normal.length === 0) return 'Indique al menos un IMEI o número de serie';
+    if (normal.length !== cantidad) return `Debe seleccionar exactamente ${cantidad} IMEI/serie(s) para devolver`;
+    const ya = usados.get(p) ?? new Set<string>();
+    const filas: Array<{ id: string; serial: string }> = [];
+    for (const s of normal) {
+      if (ya.has(s)) return `El IMEI/serie «${s}» está repetido en la devolución`;
+      const fila = propios.find((v) => String(v.serial).toUpperCase() === s);
+      if (!fila) return `El IMEI/serie «${s}» no figura como vendido en esta venta`;
+      ya.add(s);
+      filas.push({ id: String(fila.id), serial: s });
+    }
+    usados.set(p, ya);
+    salida.push(filas);
+  }
+  return salida;
+}
+
+/** A credit invoice may not end up with more collected than is still owed. */
+async function reglaDeCobrado(q: Consulta, venta: Record<string, any>, m: Medida): Promise<string | null> {
+  const cobrado = aCentavos(redondear2(venta.paid_amount)) ?? 0;
+  if (!(cobrado > 0)) return null;
+  const [previas] = await q("SELECT COALESCE(SUM(total), 0) AS t FROM returns WHERE sale_id = ? AND status = 'PROCESADA'", [venta.id]);
+  const total = aCentavos(redondear2(venta.total)) ?? 0;
+  const quedaria = total - ((aCentavos(redondear2(previas?.t)) ?? 0) + Math.round((m.mercancia + m.propina) * 100));
+  if (cobrado <= quedaria) return null;
+  return `La factura ${venta.ncf || venta.id} ya tiene RD$${dos(cobrado / 100)} cobrados y con esta devolución quedaría por cobrar RD$${dos(Math.max(0, quedaria) / 100)}: anule primero el recibo de cobro en Cuentas por cobrar.`;
+}

@@ -1,0 +1,168 @@
+/**
+ * What a void still owes after its commit, kept as rows of the local outbox (`sync_queue`) written
+ * inside the void's own transaction: the shared sale status, and the loyalty points to give back or
+ * take away. A crash, a lost connection or a slow shared database after the commit therefore never
+ * loses them: each row is applied after the commit and again at every start until it succeeds.
+ *
+ * The points are applied exactly once: the application writes an activity row whose id is the
+ * outbox row's id in the same transaction as the customer's balance, so a second application (a
+ * retry after a crash between the two stores) finds that id taken and changes nothing.
+ */
+import { randomUUID } from 'node:crypto';
+import { filasDe, type ContextoCaja } from '../caja/contexto.js';
+import { filasAfectadas } from '../../utils/filtroEscritura.js';
+
+export const ESTADO_VENTA = 'postventa_estado_venta';
+export const AJUSTE_PUNTOS = 'postventa_puntos';
+export const TOPE_REMOTO_MS = 1200;
+
+/** What this module uses of the local store. */
+export interface AlmacenPostVenta {
+  query<T = any>(sql: string, params?: unknown[]): Promise<T>;
+  run(sql: string, params?: unknown[]): Promise<{ changes: number }>;
+  runTransaction<T>(fn: () => Promise<T> | T, opciones?: { immediate?: boolean }): Promise<T>;
+  leerSetupValue(key: string): Promise<string | null>;
+}
+
+export interface DatosEstadoVenta {
+  saleId: string;
+  status: string;
+  /** The void's instant as the shared database stores it ("YYYY-MM-DD HH:MM:SS", UTC). */
+  updatedAt: string;
+  biz: string;
+}
+
+export interface DatosAjustePuntos {
+  saleId: string;
+  customerId: string;
+  delta: number;
+  motivo: string;
+  biz: string | null;
+}
+
+/** A pending row, written by the caller inside its transaction. */
+export async function encolar(local: AlmacenPostVenta, tipo: typeof ESTADO_VENTA | typeof AJUSTE_PUNTOS, entidad: string, datos: DatosEstadoVenta | DatosAjustePuntos): Promise<string> {
+  const id = randomUUID();
+  await local.run("INSERT INTO sync_queue (id, entity_type, entity_id, action, data, status, attempts) VALUES (?, ?, ?, 'UPDATE', ?, 'PENDING', 0)", [
+    id,
+    tipo,
+    entidad,
+    JSON.stringify(datos),
+  ]);
+  return id;
+}
+
+export class TopeAgotado extends Error {
+  readonly code = 'ANULACION_TOPE';
+}
+
+/**
+ * Waits for `operacion` at most `ms`; past it fails with "tope de {ms} ms". The operation itself goes
+ * on and a late failure of it is swallowed; the timer never keeps the process alive.
+ */
+export function conTope<T>(operacion: Promise<T>, ms: number): Promise<T> {
+  operacion.catch(() => undefined);
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new TopeAgotado(`tope de ${ms} ms`)), ms);
+    t.unref?.();
+    operacion.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
+
+const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export interface Resultado {
+  aplicadas: number;
+  pendientes: number;
+}
+
+export interface DependenciasPendientes {
+  ctx: ContextoCaja;
+  local: AlmacenPostVenta;
+}
+
+const esDuplicado = (e: unknown) => /duplicate|unique constraint|ER_DUP_ENTRY/i.test(`${(e as { code?: unknown })?.code ?? ''} ${mensaje(e)}`);
+
+async function aplicarEstado(d: DependenciasPendientes, datos: DatosEstadoVenta): Promise<boolean> {
+  const { ctx, local } = d;
+  if (ctx.db.currentMode === 'local') return true;
+  const r = await conTope(
+    ctx.db.queryRemoteOnly('UPDATE sales SET status = ?, updated_at = ? WHERE id = ? AND business_id = ?', [datos.status, datos.updatedAt, datos.saleId, datos.biz], {
+      timeout: TOPE_REMOTO_MS,
+    }),
+    TOPE_REMOTO_MS,
+  );
+  if ((filasAfectadas(r) ?? 0) > 0) return true;
+  // A sale not yet uploaded carries its status with its own upload.
+  const fila = filasDe(await local.query('SELECT synced FROM sales WHERE id = ?', [datos.saleId]))[0];
+  return !!fila && Number(fila.synced) === 0;
+}
+
+async function aplicarPuntos(d: DependenciasPendientes, idFila: string, datos: DatosAjustePuntos): Promise<boolean> {
+  const conn = await d.ctx.db.getConnection();
+  try {
+    await conn.beginTransaction();
+    try {
+      await conn.query(
+        "INSERT INTO activity_logs (id, user_id, activity_type, description, entity_type, entity_id, business_id) VALUES (?, NULL, 'PUNTOS_ANULACION', ?, 'customer', ?, ?)",
+        [idFila, JSON.stringify({ timestamp: new Date(d.ctx.ahora()).toISOString(), saleId: datos.saleId, delta: datos.delta, motivo: datos.motivo }), datos.customerId, datos.biz],
+      );
+    } catch (e) {
+      await conn.rollback();
+      if (esDuplicado(e)) return true;
+      throw e;
+    }
+    await conn.query(
+      'UPDATE customers SET loyalty_points = CASE WHEN COALESCE(loyalty_points, 0) + ? > 0 THEN COALESCE(loyalty_points, 0) + ? ELSE 0 END WHERE id = ? AND (business_id = ? OR business_id IS NULL)',
+      [datos.delta, datos.delta, datos.customerId, datos.biz],
+    );
+    await conn.commit();
+    return true;
+  } catch (e) {
+    try {
+      await conn.rollback();
+    } catch {
+      // Already rolled back, or the connection is gone: the row stays pending either way.
+    }
+    throw e;
+  } finally {
+    conn.release();
+  }
+}
+
+/** Applies one pending row; true when it is done (and removed). Never raises. */
+export async function aplicarPendiente(d: DependenciasPendientes, fila: { id: string; entity_type: string; data: string | null }): Promise<boolean> {
+  try {
+    const datos = JSON.parse(String(fila.data ?? '{}'));
+    const hecho = fila.entity_type === ESTADO_VENTA ? await aplicarEstado(d, datos as DatosEstadoVenta) : await aplicarPuntos(d, fila.id, datos as DatosAjustePuntos);
+    if (hecho) await d.local.run('DELETE FROM sync_queue WHERE id = ?', [fila.id]);
+    return hecho;
+  } catch (e) {
+    d.ctx.logger.warn(`[anularVenta] pendiente ${fila.entity_type} ${fila.id} no se aplicó: ${mensaje(e)}`);
+    try {
+      await d.local.run("UPDATE sync_queue SET status = 'ERROR', attempts = attempts + 1, error_message = ?, last_attempt = CURRENT_TIMESTAMP WHERE id = ?", [mensaje(e).slice(0, 500), fila.id]);
+    } catch {
+      // The row stays as it was; the next pass tries it again.
+    }
+    return false;
+  }
+}
+
+/** Every pending row of the post-sale, oldest first: run after a void and at every start. */
+export async function reintentarPendientesPostVenta(d: DependenciasPendientes): Promise<Resultado> {
+  const filas = filasDe(
+    await d.local.query("SELECT id, entity_type, data FROM sync_queue WHERE entity_type IN (?, ?) AND status IN ('PENDING', 'ERROR') ORDER BY created_at, id", [ESTADO_VENTA, AJUSTE_PUNTOS]),
+  );
+  let aplicadas = 0;
+  for (const f of filas) if (await aplicarPendiente(d, f)) aplicadas++;
+  return { aplicadas, pendientes: filas.length - aplicadas };
+}

@@ -1,0 +1,151 @@
+/**
+ * The reads of the post-sale screen: the paged list of the sales it works on and the details of one
+ * sale with its lines, returns, modifications, serials and what is already returned per product.
+ * A page holds 1 to 1,000 rows whatever the caller sends, as every list page of the system.
+ */
+import { filasDe, type ContextoCaja } from '../caja/contexto.js';
+import { esFechaRD, predicadoRango, sumarDias } from '../fiscal/fechaDominicana.js';
+import { nombreDeLinea } from '../ventas/saleDetail.js';
+
+export const LIMITE_POR_DEFECTO = 20;
+export const LIMITE_MAXIMO = 1000;
+
+const registro = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+const texto = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
+const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function entero(v: unknown, porDefecto: number, min: number, max: number): number {
+  const n = Math.trunc(Number(v));
+  if (v === undefined || v === null || v === '' || !Number.isFinite(n)) return porDefecto;
+  return Math.min(max, Math.max(min, n));
+}
+
+export function rechazoDeFecha(valor: unknown, nombre: string) {
+  return esFechaRD(valor) ? null : { success: false as const, error: `${nombre} no es válida: debe ser AAAA-MM-DD (día real del calendario, sin hora).` };
+}
+
+export async function getSalesForPostSale(ctx: ContextoCaja, filtros?: unknown) {
+  const f = registro(filtros);
+  const ncfType = texto(f.ncfType).toUpperCase();
+  if (ncfType && !/^[BE]\d{2}$/.test(ncfType)) return { success: false as const, error: 'Tipo de comprobante no válido', code: 'NCF_TYPE_INVALIDO' };
+  const desde = texto(f.startDate);
+  const hasta = texto(f.endDate);
+  if (desde) {
+    const r = rechazoDeFecha(desde, 'La fecha inicial');
+    if (r) return r;
+  }
+  if (hasta) {
+    const r = rechazoDeFecha(hasta, 'La fecha final');
+    if (r) return r;
+  }
+  const page = entero(f.page, 1, 1, 1_000_000);
+  const limit = entero(f.limit, LIMITE_POR_DEFECTO, 1, LIMITE_MAXIMO);
+  try {
+    const biz = ctx.db.getActiveBusiness() || null;
+    const where = ['(s.business_id = ? OR s.business_id IS NULL)'];
+    const params: unknown[] = [biz];
+    if (desde || hasta) {
+      const p = predicadoRango('s.date', desde || '1900-01-01', hasta ? sumarDias(hasta, 1) : null);
+      where.push(p.sql);
+      params.push(...p.params);
+    }
+    const status = f.status === undefined ? 'COMPLETADA' : texto(f.status);
+    const iguales: Array<[string, string]> = [
+      ['s.cashier_id', texto(f.cashierId)],
+      ['s.payment_method', texto(f.paymentMethod)],
+      ['s.status', status],
+      ['s.customer_id', texto(f.customerId)],
+    ];
+    for (const [col, v] of iguales) {
+      if (!v) continue;
+      where.push(`${col} = ?`);
+      params.push(v);
+    }
+    const saleId = texto(f.saleId);
+    if (saleId) {
+      where.push("INSTR(s.id, ?) > 0");
+      params.push(saleId);
+    }
+    if (ncfType) {
+      where.push('SUBSTR(s.ncf, 1, 3) = ?');
+      params.push(ncfType);
+    }
+    const w = where.join(' AND ');
+    const data = filasDe(
+      await ctx.db.query(
+        `SELECT s.*, u.full_name AS cashier_name, c.name AS customer_name_ref FROM sales s
+           LEFT JOIN users u ON u.id = s.cashier_id LEFT JOIN customers c ON c.id = s.customer_id
+          WHERE ${w} ORDER BY s.date DESC LIMIT ? OFFSET ?`,
+        [...params, limit, (page - 1) * limit],
+      ),
+    );
+    const total = Number(filasDe(await ctx.db.query(`SELECT COUNT(*) AS n FROM sales s WHERE ${w}`, params))[0]?.n ?? 0);
+    return { success: true as const, data, pagination: { page, limit, total, totalPages: Math.ceil(total / limit) } };
+  } catch (e) {
+    return { success: false as const, error: mensaje(e), message: 'Error al obtener las ventas' };
+  }
+}
+
+export async function getSaleDetails(ctx: ContextoCaja, saleIdCrudo: unknown, opciones: { recibo?: (saleId: string) => Promise<unknown> } = {}) {
+  const saleId = texto(saleIdCrudo);
+  const noEncontrada = { success: false as const, error: 'Venta no encontrada', message: 'No se encontró la venta especificada' };
+  if (!saleId) return noEncontrada;
+  try {
+    const biz = ctx.db.getActiveBusiness() || null;
+    const q = async (sql: string, params: unknown[]) => filasDe(await ctx.db.query(sql, params));
+    const [sale] = await q(
+      `SELECT s.*, u.full_name AS cashier_name, c.name AS customer_name_ref, c.email AS customer_email, c.phone AS customer_phone FROM sales s
+         LEFT JOIN users u ON u.id = s.cashier_id LEFT JOIN customers c ON c.id = s.customer_id
+        WHERE s.id = ? AND (s.business_id = ? OR s.business_id IS NULL)`,
+      [saleId, biz],
+    );
+    if (!sale) return noEncontrada;
+    const items = (
+      await q(
+        `SELECT si.*, p.name AS nombre_producto, p.barcode AS barcode, p.stock AS current_stock FROM sale_items si LEFT JOIN products p ON p.id = si.product_id
+          WHERE si.sale_id = ? AND (si.business_id = ? OR si.business_id IS NULL) ORDER BY si.created_at ASC`,
+        [saleId, biz],
+      )
+    ).map(({ nombre_producto, ...l }) => {
+      const n = Number(l.quantity);
+      return { ...l, product_name: nombreDeLinea({ ...l, product_name: nombre_producto }), quantity: l.quantity === null || !Number.isFinite(n) ? null : n };
+    });
+    const returns = await q(
+      `SELECT r.*, u.full_name AS user_name, a.full_name AS approver_name FROM returns r LEFT JOIN users u ON u.id = r.user_id LEFT JOIN users a ON a.id = r.approver_id
+        WHERE r.sale_id = ? AND (r.business_id = ? OR r.business_id IS NULL) ORDER BY r.date DESC`,
+      [saleId, biz],
+    );
+    const modifications = await q(
+      `SELECT m.*, u.full_name AS user_name, a.full_name AS approver_name FROM sale_modifications m LEFT JOIN users u ON u.id = m.user_id LEFT JOIN users a ON a.id = m.approver_id
+        WHERE m.sale_id = ? AND (m.business_id = ? OR m.business_id IS NULL) ORDER BY m.created_at DESC`,
+      [saleId, biz],
+    );
+    const devueltas = await q(
+      `SELECT ri.product_id AS product_id, SUM(ri.quantity) AS q FROM return_items ri JOIN returns r ON r.id = ri.return_id
+        WHERE r.sale_id = ? AND r.status <> 'RECHAZADA' AND (ri.business_id = ? OR ri.business_id IS NULL) GROUP BY ri.product_id`,
+      [saleId, biz],
+    );
+    const devueltasPorProducto = Object.fromEntries(devueltas.filter((d) => d.product_id !== null).map((d) => [String(d.product_id), Number(d.q) || 0]));
+    let recibo: unknown = null;
+    if (sale.ncf && opciones.recibo) {
+      try {
+        recibo = (await opciones.recibo(saleId)) ?? null;
+      } catch {
+        recibo = null;
+      }
+    }
+    let seriales: unknown[] = [];
+    try {
+      seriales = await q(
+        `SELECT ps.id, ps.product_id, p.name AS product_name, ps.serial, ps.estado, ps.origen, ps.sale_item_id, ps.return_id FROM product_serials ps LEFT JOIN products p ON p.id = ps.product_id
+          WHERE ps.sale_id = ? AND ps.business_id = ? ORDER BY ps.serial`,
+        [saleId, biz],
+      );
+    } catch {
+      seriales = [];
+    }
+    return { success: true as const, data: { sale, items, returns, modifications, recibo, seriales, devueltasPorProducto } };
+  } catch (e) {
+    return { success: false as const, error: mensaje(e), message: 'Error al obtener los detalles de la venta' };
+  }
+}
