@@ -339,6 +339,9 @@ const FILAS: readonly Fila[] = [
     'fiscal:liberar-ecf-revision',
     'fiscal:contingencia-registrar',
     'fiscal:contingencia-regularizar',
+    'fiscal:certificacion-cargar-set',
+    'fiscal:certificacion-enviar',
+    'fiscal:certificacion-reintentar',
     'fiscal:aprobar-comercial',
     'fiscal:anular-rango',
   ]),
@@ -366,6 +369,8 @@ const FILAS: readonly Fila[] = [
     'fiscal:get-audit-event-types',
     'fiscal:get-authorizations',
     'fiscal:ecf-queue-stats',
+    'fiscal:certificacion-estado',
+    'fiscal:certificacion-pendientes',
     'fiscal:preview-ecf-xml',
     'fiscal:listar-ecf-emitidos',
     'fiscal:listar-ecf-revision',
@@ -1059,6 +1064,7 @@ const FILAS: readonly Fila[] = [
   ...filas(SOLO_ADMIN, [
     'verify-handlers',
     'verify-backend-systems',
+    'verify-app-files',
     'verify-complete-system',
     'verify-mysql-connection',
     'verify-sqlite-connection',
@@ -1150,14 +1156,15 @@ const FILAS: readonly Fila[] = [
   ...filas(grupo(ROLES.ADMIN, ROLES.GERENTE, ROLES.SOPORTE, ROLES.SUPERVISOR, ROLES.RRHH), [
     'auth:desbloquear-usuario',
   ]),
-  // Cambiar el código de supervisor, anular facturas y enlaces de cobro, términos por defecto, planes del gimnasio
+  // Cambiar el código de supervisor, anular facturas y enlaces de cobro, planes del gimnasio
   ...filas(grupo(ROLES.ADMIN, ROLES.SUPERVISOR, ROLES.GERENTE), [
     'update-supervisor-password',
     'facturador:anular',
     'facturador:cobro-enlace-anular',
-    'facturador:terminos-defecto-guardar',
     'gimnasio:plan-guardar',
   ]),
+  // Los términos por defecto del facturador son configuración de la empresa
+  ...filas(CONFIG_ESCRITURA, ['facturador:terminos-defecto-guardar']),
   // Bitácora de seguridad del código de supervisor
   ...filas(grupo(ROLES.ADMIN, ROLES.SUPERVISOR, ROLES.GERENTE, ROLES.AUDITOR), [
     'get-supervisor-security-logs',

@@ -81,7 +81,11 @@ export function particionEnMemoria(prefijo: string): string {
 
 // ─── Windows ────────────────────────────────────────────────────────────────────────────────────
 
-export type HojaPdf = { a4: true } | { anchoMm: number; altoMm: number };
+/**
+ * An A4 sheet may carry its own margins (inches) and a header and footer drawn on every page; in
+ * those HTML templates the PDF writer fills the elements of class `pageNumber` and `totalPages`.
+ */
+export type HojaPdf = { a4: true; margenPulgadas?: number; encabezado?: string; pie?: string } | { anchoMm: number; altoMm: number };
 
 export interface VentanaOculta {
   readonly particion: string;
@@ -280,7 +284,14 @@ export function crearVentanasOcultas(opciones: OpcionesDeVentanasOcultas = {}): 
       },
       async pdf(hoja: HojaPdf) {
         if ('a4' in hoja) {
-          return pagina.pdf({ format: 'A4', printBackground: true, margin: { top: '0.4in', right: '0.4in', bottom: '0.4in', left: '0.4in' } });
+          const m = `${hoja.margenPulgadas ?? 0.4}in`;
+          const conMarcos = hoja.encabezado !== undefined || hoja.pie !== undefined;
+          return pagina.pdf({
+            format: 'A4',
+            printBackground: true,
+            margin: { top: m, right: m, bottom: m, left: m },
+            ...(conMarcos ? { displayHeaderFooter: true, headerTemplate: hoja.encabezado ?? '<span></span>', footerTemplate: hoja.pie ?? '<span></span>' } : {}),
+          });
         }
         // Chromium takes page sizes in inches.
         return pagina.pdf({

@@ -435,4 +435,9 @@ export function setDialogPort(port: DialogPort | null): void {
   currentPort = port;
 }
 
+/** The dialog port of this process, once the start-up has handed it over; null before. */
+export function getDialogPort(): DialogPort | null {
+  return currentPort;
+}
+
 export const dialogHandlers: DialogHandlers = createDialogHandlers();

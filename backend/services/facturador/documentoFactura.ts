@@ -37,7 +37,8 @@ export interface LineaDocumento {
   cantidad: number;
   unidad: string;
   precioUnitario: number;
-  tasaItbis: number;
+  /** None on a copy rebuilt from the sale rows, which do not keep it. */
+  tasaItbis: number | null;
   descuento: number;
   precioUnitarioMoneda?: number;
   descuentoMoneda?: number;
@@ -68,7 +69,7 @@ export interface DocumentoFactura {
   ncfVencimiento: string;
   fechaEmision: string;
   estado: 'emitido' | 'anulado';
-  anulacionCodigo: string | null;
+  anulacionCodigo: number | null;
   emisor: Emisor & { logoDataUri?: string };
   cliente: ClienteDocumento | null;
   lineas: LineaDocumento[];
@@ -76,8 +77,9 @@ export interface DocumentoFactura {
   moneda?: 'USD';
   tasaCambio?: TasaCambio;
   desgloseMoneda?: SaleBreakdown;
-  descuentoGlobalPct: number;
-  metodosPago: MetodosPagoFactura | null;
+  descuentoGlobalPct: number | null;
+  /** A rebuilt copy carries the sale's own method in lower case (`efectivo`, `mixto` …). */
+  metodosPago: MetodosPagoFactura | Record<string, boolean> | null;
   notas: string;
   fechaVencimiento?: string;
   obra?: string;
@@ -88,6 +90,15 @@ export interface DocumentoFactura {
   cotizacionId?: string;
   emitidoPor?: { nombre: string; rol: string };
   advertencias: string[];
+  /** The e-CF stamp, added at each rendering and never stored. */
+  timbreEcf?: TimbreEcfDocumento | null;
+}
+
+export interface TimbreEcfDocumento {
+  securityCode: string;
+  signatureDate: string;
+  qrUrl: string;
+  qrDataUrl: string;
 }
 
 export interface ExtraDocumento {
