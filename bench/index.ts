@@ -15,8 +15,9 @@ import { recibosBenchmarks } from './recibos.js';
 import { ventasBenchmarks } from './ventas.js';
 import { cajaBenchmarks } from './caja.js';
 import { ecfBenchmarks } from './ecf.js';
+import { ecfTransmisionBenchmarks } from './ecfTransmision.js';
 import { padronBenchmarks } from './padron.js';
 import { syncBenchmarks } from './sync.js';
 
 /** Benchmarks register here; each module under bench/ exports one. */
-export const benchmarks: Benchmark[] = [...gatewayBenchmarks, wrapperBenchmark, bridgeBenchmark, ...migrationBenchmarks, ...localStoreBenchmarks, printingBenchmark, signinBenchmark, ...ncfBenchmarks, ...catalogoBenchmarks, ...recibosBenchmarks, ...ventasBenchmarks, ...cajaBenchmarks, ...ecfBenchmarks, ...padronBenchmarks, ...syncBenchmarks];
+export const benchmarks: Benchmark[] = [...gatewayBenchmarks, wrapperBenchmark, bridgeBenchmark, ...migrationBenchmarks, ...localStoreBenchmarks, printingBenchmark, signinBenchmark, ...ncfBenchmarks, ...catalogoBenchmarks, ...recibosBenchmarks, ...ventasBenchmarks, ...cajaBenchmarks, ...ecfBenchmarks, ...ecfTransmisionBenchmarks, ...padronBenchmarks, ...syncBenchmarks];

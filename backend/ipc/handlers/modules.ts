@@ -26,6 +26,7 @@ import { fiscalHandlers } from './fiscalHandlers.js';
 import { receiptPreviewHandlers } from './receiptPreviewHandlers.js';
 import { contingencyHandlers } from './contingencyHandlers.js';
 import { ecfColaHandlers } from './ecfColaHandlers.js';
+import { certificacionHandlers } from './certificacionHandlers.js';
 import { posHandlers } from './posHandlers.js';
 import { facturadorHandlers } from './facturadorHandlers.js';
 import { saleHandlers } from '../../services/ventas/saleDetail.js';
@@ -70,6 +71,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = Object.freeze([
   modulo('receiptPreviewHandlers', receiptPreviewHandlers),
   modulo('contingencyHandlers', contingencyHandlers),
   modulo('ecfColaHandlers', ecfColaHandlers),
+  modulo('certificacionHandlers', certificacionHandlers),
   modulo('posHandlers', posHandlers),
   modulo('facturadorHandlers', facturadorHandlers),
   modulo('saleHandlers', saleHandlers),

@@ -1,0 +1,187 @@
+/**
+ * The e-CF transmission where a shop feels it, against the fake DGII on loopback:
+ *
+ * - `cola e-CF: pasada en vacío`: a queue pass with nothing to send (the shell runs one every five
+ *   minutes all day). Floor: the one read a pass cannot skip, the pending rows' back-off columns,
+ *   through the same store.
+ * - `cola e-CF: pasada sobre 100.000 filas`: a pass over a record of 100,000 rows (95,000 accepted,
+ *   5,000 pending in back-off after a long outage), none of them due. Floor: the same read of the
+ *   5,000 pending rows' back-off columns through the same store.
+ * - `venta e-CF con la DGII colgada`: a counter sale of an E32 while the DGII's summary reception
+ *   hangs, from the send to the built receipt with the contingency legend. Floor: the 5 s cap plus
+ *   the same receipt built without waiting, measured in the same run; the figure must stay near 1.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Benchmark, BenchResult } from './benchmark.js';
+import { createSQLiteManager, type SQLiteManager } from '../backend/utils/sqliteManager.js';
+import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
+import { firmarXml } from '../backend/services/ecf/XmlSigner.js';
+import { createECFGenerator, type FirmadorECF } from '../backend/services/ecf/ECFGenerator.js';
+import { DGIIAuthService } from '../backend/services/ecf/DGIIAuthService.js';
+import { createECFClient } from '../backend/services/ecf/ECFClient.js';
+import { fijarOrigenesDgii } from '../backend/services/ecf/dgiiEndpoints.js';
+import { crearTransmision, type Transmision } from '../backend/services/ecf/ECFTransmision.js';
+import { iniciarFakeDgii, RUTAS } from '../backend/services/ecf/fakeDgiiFixture.js';
+import { crearEcfVenta, _fijarTopeEsperaEcfMs, _reiniciarCortacircuitos, _cancelarReintentos, TOPE_ESPERA_ECF_MS_POR_DEFECTO } from '../backend/services/ventas/ecfVenta.js';
+import { computeBreakdown } from '../backend/services/ventas/saleBreakdown.js';
+import { crearFiscalReceiptGenerator } from '../backend/services/recibos/FiscalReceiptGenerator.js';
+import { renderText } from '../backend/services/recibos/receiptText.js';
+
+const mudo = { info() {}, warn() {}, error() {}, database() {}, debug() {}, security() {} };
+const FILAS = 100_000;
+const PENDIENTES = 5_000;
+
+function mediana(v: number[]): number {
+  const o = [...v].sort((a, b) => a - b);
+  return o[Math.floor(o.length / 2)] ?? 0;
+}
+
+async function medir(vueltas: number, f: () => Promise<unknown>): Promise<number> {
+  await f();
+  const t: number[] = [];
+  for (let i = 0; i < vueltas; i++) {
+    const t0 = performance.now();
+    await f();
+    t.push(performance.now() - t0);
+  }
+  return mediana(t);
+}
+
+async function banco() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-ecf-'));
+  const store: SQLiteManager = createSQLiteManager({ dataDir: dir, logger: mudo });
+  await store.initializeDatabase();
+  await store.run("INSERT INTO app_config (name, value) VALUES ('fiscal_ecf_mode', 'sandbox')");
+  const cert = crearCertificadoPrueba({ desde: new Date(Date.now() - 86_400_000), hasta: new Date(Date.now() + 365 * 86_400_000) });
+  const dgii = await iniciarFakeDgii({ certPem: cert.certPem });
+  fijarOrigenesDgii({ ecf: dgii.origen, fc: dgii.origenFc });
+  const firmador: FirmadorECF = { isLoaded: () => true, signDocument: (xml, raiz) => firmarXml(xml, raiz, cert) };
+  const auth = new DGIIAuthService({ firmador: () => firmador, ambiente: () => 'sandbox', logger: mudo });
+  let t: Transmision;
+  const cliente = createECFClient({ emisor: (d, n, o) => t.send(d, n, o) });
+  t = crearTransmision({
+    almacen: () => store,
+    ambiente: () => 'sandbox',
+    generador: () => createECFGenerator({ firmador, logger: mudo }),
+    auth: () => auth,
+    emisor: async () => ({ name: 'Colmado Díaz, SRL', rnc: '131880681', address: 'Av. 27 de Febrero 100', phone: '809-555-1234' }),
+    enVuelo: (n) => cliente.estaEnVuelo(n),
+    copiaEnVuelo: () => cliente.copiaEnVuelo(),
+    alResponderDgii: () => cliente.registrarRespuestaDgii(),
+    logger: mudo,
+  });
+  await t.registro.ensureSchema();
+  const pisoLectura = () => store.query("SELECT id, intentos, ultimo_intento, created_at FROM ecf_log WHERE estado = 'pendiente' ORDER BY intentos ASC, created_at ASC, id ASC");
+  return {
+    store,
+    dgii,
+    cliente,
+    t,
+    pisoLectura,
+    async cerrar() {
+      _cancelarReintentos();
+      _fijarTopeEsperaEcfMs(null);
+      _reiniciarCortacircuitos();
+      dgii.soltarSilencios();
+      fijarOrigenesDgii(null);
+      await dgii.cerrar();
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const pasadaEnVacio: Benchmark = {
+  name: 'cola e-CF: pasada en vacío',
+  async run(): Promise<BenchResult> {
+    const b = await banco();
+    try {
+      const ms = await medir(200, () => b.t.processQueue());
+      const piso = await medir(200, b.pisoLectura);
+      if (b.dgii.peticiones.length) throw new Error('una pasada en vacío habló con la DGII');
+      return { ratio: ms / piso, detail: `${ms.toFixed(3)} ms por pasada, piso ${piso.toFixed(3)} ms` };
+    } finally {
+      await b.cerrar();
+    }
+  },
+};
+
+const pasadaCienMil: Benchmark = {
+  name: 'cola e-CF: pasada sobre 100.000 filas',
+  async run(): Promise<BenchResult> {
+    const b = await banco();
+    try {
+      const ahora = new Date().toISOString().slice(0, 19).replace('T', ' ');
+      const lote = 1_000;
+      for (let base = 0; base < FILAS; base += lote) {
+        const valores: unknown[] = [];
+        const marcas: string[] = [];
+        for (let i = base; i < base + lote; i++) {
+          const pendiente = i % (FILAS / PENDIENTES) === 0;
+          marcas.push('(?, ?, ?, ?, ?, ?, ?)');
+          valores.push(`E32${String(i + 1).padStart(10, '0')}`, pendiente ? 'pendiente' : 'aceptado', pendiente ? 12 : 1, ahora, ahora, 'sandbox', pendiente ? 'NETWORK_ERROR' : '1');
+        }
+        await b.store.run(`INSERT INTO ecf_log (ncf, estado, intentos, ultimo_intento, created_at, ambiente, codigo_retorno) VALUES ${marcas.join(', ')}`, valores);
+      }
+      const ms = await medir(20, () => b.t.processQueue());
+      const piso = await medir(20, b.pisoLectura);
+      const r = (await b.t.processQueue()) as { total?: number };
+      if (r.total !== 0 || b.dgii.peticiones.length) throw new Error('la pasada envió filas que esperaban su retroceso');
+      return { ratio: ms / piso, detail: `${ms.toFixed(1)} ms por pasada sobre ${FILAS} filas (${PENDIENTES} pendientes en espera), piso ${piso.toFixed(1)} ms` };
+    } finally {
+      await b.cerrar();
+    }
+  },
+};
+
+const ventaConDgiiColgada: Benchmark = {
+  name: 'venta e-CF con la DGII colgada',
+  async run(): Promise<BenchResult> {
+    const b = await banco();
+    try {
+      _fijarTopeEsperaEcfMs(null);
+      const venta = crearEcfVenta({ certificado: () => ({ isLoaded: () => true }), ecfClient: () => b.cliente, almacen: b.store, logger: mudo });
+      const recibos = crearFiscalReceiptGenerator({ store: b.store as never, numeroFactura: { next: async () => 'FAC-1' }, numeroOrden: { next: async () => null }, logo: async () => '' });
+      const items = [{ name: 'Café', price: 118, quantity: 1, tax_rate: 18, discount: 0 }];
+      const nd = { items, breakdown: computeBreakdown({ items }), paymentMethod: 'EFECTIVO' };
+      let n = 0;
+      const vender = async (colgada: boolean) => {
+        n++;
+        _reiniciarCortacircuitos();
+        if (colgada) b.dgii.guionar(RUTAS.recepcionFc, { accion: 'silencio' });
+        const result: Record<string, unknown> & { saleId: string; ncf: string; total: number } = {
+          saleId: `v-${n}`,
+          ncf: `E32${String(n).padStart(10, '0')}`,
+          total: 118,
+          timestamp: new Date().toISOString(),
+        };
+        const t0 = performance.now();
+        const envio = colgada ? await venta._emitirECFConTope(result, nd, { subtotal: 100, total: 118 }) : { enviado: false as const, motivo: 'TOPE_DE_ESPERA' as const };
+        venta._resultadoEcfAlRecibo(result, envio);
+        const texto = renderText(await recibos.buildModel({ ...result, items, reserveInvoiceNumber: false }));
+        const ms = performance.now() - t0;
+        if (!texto) throw new Error('recibo vacío');
+        if (colgada && (envio as { motivo?: string }).motivo !== 'TOPE_DE_ESPERA') throw new Error('la venta no esperó al tope con la DGII colgada');
+        return ms;
+      };
+      await vender(false);
+      const construir: number[] = [];
+      for (let i = 0; i < 20; i++) construir.push(await vender(false));
+      const colgadas: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        colgadas.push(await vender(true));
+        b.dgii.soltarSilencios();
+      }
+      const ms = mediana(colgadas);
+      const piso = TOPE_ESPERA_ECF_MS_POR_DEFECTO + mediana(construir);
+      return { ratio: ms / piso, detail: `${ms.toFixed(0)} ms de la venta al recibo, piso ${piso.toFixed(0)} ms (tope ${TOPE_ESPERA_ECF_MS_POR_DEFECTO} ms + recibo ${mediana(construir).toFixed(1)} ms)` };
+    } finally {
+      await b.cerrar();
+    }
+  },
+};
+
+export const ecfTransmisionBenchmarks: Benchmark[] = [pasadaEnVacio, pasadaCienMil, ventaConDgiiColgada];
