@@ -15,7 +15,6 @@ import net from 'node:net';
 import { protegerCarpetaDeDatos } from './platform/privateFiles.js';
 import { protegerSalidaConsola } from './utils/salidaConsolaSegura.js';
 import { evaluarCompuertaDeArranque, TITULO_BLOQUEO } from './platform/windowsGate.js';
-import { checkCupsPrinterPorts } from './platform/cupsPrinters.js';
 import { Logger } from './utils/logger.js';
 import { instalarManejadorTemprano, instalarManejadoresDefinitivos, manejarErrorFatalTemprano } from './startup/shutdown.js';
 
@@ -293,6 +292,16 @@ async function main(): Promise<void> {
     }
   }
 
+  // The menu's system check: the six checks of this machine and the report a person sends to support.
+  const [{ crearChequeoSistema }, { formatSystemCheckResults, buildDiagnosticReport }] = await Promise.all([
+    import('./services/mantenimiento/chequeoSistema.js'),
+    import('./services/mantenimiento/diagnosticReport.js'),
+  ]);
+  const chequeo = crearChequeoSistema({
+    gateway: () => mysqlManager,
+    listRegisteredHandlers: () => registry.listRegisteredHandlers(),
+    ventanaViva: () => (host?.mainWindowId() ?? null) !== null,
+  });
   const menuDeps: import('./ipc/handlers/menuHandlers.js').MenuDeps = {
     dialogs,
     isDev: flags.isDev,
@@ -314,20 +323,13 @@ async function main(): Promise<void> {
     openExternal: (u) => openExternal(u),
     version: VERSION_APP,
     checks: {
-      checkSQLiteConnection: async () => {
-        try {
-          await sqliteManager.query('SELECT 1 AS ok');
-          return { status: 'success', connected: true, details: { conectado: true, consultas: sqliteManager.getStats().totalQueries } };
-        } catch (err) {
-          return { status: 'error', connected: false, error: (err as Error).message };
-        }
-      },
-      checkMySQLConnection: async () => {
-        const s = await mysqlManager.checkMySQLConnection(true);
-        return { status: s.connected ? 'success' : 'error', connected: s.connected, details: { modo: s.mode, mensaje: s.message ?? null }, error: s.error };
-      },
-      // The printers' ports come from CUPS; Windows has no such layer here and the menu says so.
-      ...(process.platform !== 'win32' ? { checkPrinterPorts: async () => ({ ...(await checkCupsPrinterPorts()) }) } : {}),
+      ...chequeo,
+      formatSystemCheckResults,
+      buildDiagnosticReport: (c) => buildDiagnosticReport(c),
+    },
+    buscarActualizacionesDesdeMenu: async ({ version }) => {
+      const [{ buscarActualizacionesDesdeMenu }, { updateService }] = await Promise.all([import('./services/mantenimiento/menuActualizaciones.js'), import('./services/mantenimiento/UpdateService.js')]);
+      await buscarActualizacionesDesdeMenu({ dialog: dialogs, UpdateService: updateService, instalada: version });
     },
   };
   menu.configureMenu(menuDeps);
@@ -363,8 +365,17 @@ async function main(): Promise<void> {
       quitForReal: () => quitForReal(),
       getStoredBusinessId: async () => (await import('./utils/empresaGuardada.js')).getStoredBusinessId(),
       pushToAllWindows: (channel, payload) => server?.broadcast(channel, payload) ?? 0,
+      fondo: {
+        platform: process.platform,
+        packaged,
+        execPath: process.execPath,
+        showMainWindow: () => host?.showMainWindow(),
+        getSetupValue: (k) => leerSetupValue(k),
+      },
     }),
     onJobResult: (id, result) => {
+      if (id === 'tray' && result) shutdown.handles.tray = result as { destroyTray(): unknown };
+      if (id === 'update-service' && result) shutdown.handles.updateService = result as { detenerBusquedaPeriodica(): unknown };
       const stoppable = result && typeof (result as { stop?: unknown }).stop === 'function' ? (result as { stop(): unknown }) : null;
       if (!stoppable) return;
       if (id === 'ecf-reception') shutdown.handles.ecfReceptionServer = stoppable;

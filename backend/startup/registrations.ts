@@ -3,7 +3,7 @@
  * plan adds its line here when its service lands; a job without a line is simply not planted.
  */
 import type { DeferredJobRegistrations, ModoBd } from './deferredJobs.js';
-import { localBackupJob, nightlyRunJob, pendingSalesJob, walCheckpointJob, type RunNightlyTasks } from './jobs.js';
+import { internalNightlyJob, localBackupJob, nightlyRunJob, pendingSalesJob, spawnUpdaterCheck, walCheckpointJob, type RunNightlyTasks } from './jobs.js';
 import { Logger } from '../utils/logger.js';
 
 export interface RegistrationContext {
@@ -21,12 +21,26 @@ export interface RegistrationContext {
   /** The nightly tasks, when this installation has them. */
   runNightlyTasks?: RunNightlyTasks | null;
   getStoredBusinessId?: () => Promise<string | null> | string | null;
+  /** What the background mode and the updates need of the shell; without it their jobs are not planted. */
+  fondo?: {
+    platform: NodeJS.Platform;
+    packaged: boolean;
+    execPath: string;
+    showMainWindow: () => unknown;
+    getSetupValue: (key: string) => Promise<string | null>;
+    now?: () => number;
+  } | null;
   logger?: typeof Logger;
 }
 
+/** The nightly tasks of this installation, loaded when a night first needs them. */
+const tareasNocturnas: RunNightlyTasks = async (o) => (await import('../background/nightlyTasks.js')).runNightlyTasks(o);
+
 export function availableJobs(ctx: RegistrationContext): DeferredJobRegistrations {
   const logger = ctx.logger ?? Logger;
+  const runNightlyTasks = ctx.runNightlyTasks ?? tareasNocturnas;
   return {
+    ...(ctx.fondo ? trabajosDeFondo(ctx, ctx.fondo, runNightlyTasks, logger) : {}),
     'pending-sales': pendingSalesJob({ getPendingSales: () => ctx.store.getPendingSales(), pushToMainWindow: ctx.pushToMainWindow, logger }),
     'local-backup': localBackupJob({ backup: () => ctx.store.backup(), logger }),
     // What a void still owes after its commit (shared sale status, loyalty points) survives a restart.
@@ -86,12 +100,69 @@ export function availableJobs(ctx: RegistrationContext): DeferredJobRegistration
     'wal-checkpoint': walCheckpointJob({ checkpointWal: () => ctx.store.checkpointWal(), logger }),
     // Planted even without the nightly tasks: a nightly run must always end.
     'nightly-run': nightlyRunJob({
-      runNightlyTasks: ctx.runNightlyTasks ?? null,
+      runNightlyTasks,
       mainWindow: ctx.mainWindow,
       mode: ctx.mode,
       getStoredBusinessId: ctx.getStoredBusinessId ?? (() => null),
       quitForReal: ctx.quitForReal,
       logger,
     }),
+  };
+}
+
+/**
+ * The background mode (tray, scheduled night task, internal nightly check) and the updates (the
+ * interactive service, the silent updater's deferred verdict and its blocked-update report).
+ */
+function trabajosDeFondo(
+  ctx: RegistrationContext,
+  fondo: NonNullable<RegistrationContext['fondo']>,
+  runNightlyTasks: RunNightlyTasks,
+  logger: typeof Logger,
+): DeferredJobRegistrations {
+  const nocturno = internalNightlyJob({
+    now: fondo.now ?? Date.now,
+    getSetupValue: fondo.getSetupValue,
+    runNightlyTasks,
+    mainWindow: ctx.mainWindow,
+    mode: ctx.mode,
+    getStoredBusinessId: ctx.getStoredBusinessId ?? (() => null),
+    spawnUpdaterCheck: () => spawnUpdaterCheck({ platform: fondo.platform, packaged: fondo.packaged, execPath: fondo.execPath, logger }),
+    logger,
+  });
+  const aplicar = async (modo: string) => {
+    const { BackgroundScheduler } = await import('../background/BackgroundScheduler.js');
+    const r = await BackgroundScheduler.applyForMode(modo, fondo.execPath);
+    logger.info(`[Scheduler] tareas reconciliadas (${modo})`, { sync: r.sync });
+  };
+  return {
+    tray: async () => {
+      const tray = await import('../platform/tray.js');
+      tray.createTray({ onShow: fondo.showMainWindow, onQuit: ctx.quitForReal });
+      return { destroyTray: tray.destroyTray };
+    },
+    // Not awaited by the start: the result is only logged.
+    'background-scheduler': () => void aplicar('hybrid').catch((e: unknown) => logger.error('[Scheduler] applyForMode lanzó', e)),
+    'background-cleanup': () => aplicar(ctx.mode()),
+    'internal-nightly': () => nocturno.tick(),
+    'update-service': async () => {
+      const { updateService } = await import('../services/mantenimiento/UpdateService.js');
+      const listo = await updateService.init({
+        mainWindow: { push: (canal, datos) => void ctx.pushToMainWindow(canal, datos), isDestroyed: () => ctx.mainWindow() === null },
+      });
+      if (listo) {
+        const t = setTimeout(() => {
+          void updateService.checkForUpdates().then((r) => !r.success && logger.warn(`[UpdateService] búsqueda inicial falló: ${r.error}`));
+        }, 30_000);
+        t.unref();
+        updateService.iniciarBusquedaPeriodica();
+      }
+      return updateService;
+    },
+    'nightly-update-health': async () => {
+      const [{ verifyDeferred, notifyIfBlocked }, { makeNotifier }] = await Promise.all([import('../background/nightlyUpdate.js'), import('../services/mantenimiento/deviceHealthReport.js')]);
+      verifyDeferred();
+      await notifyIfBlocked({ notifyBlocked: makeNotifier() });
+    },
   };
 }

@@ -11,6 +11,7 @@ import { CashRegistersAdminPanel } from './CashRegistersAdminPanel.js';
 import { HardwareSettingsPanel } from './HardwareSettingsPanel.js';
 import { StoreSettingsPanel } from './StoreSettingsPanel.js';
 import { TaxpayerRegistryPanel, type ClienteDelPadron } from './TaxpayerRegistryPanel.js';
+import { DeveloperToolsPanel, puedeDiagnosticar, type ClienteDiagnostico } from './DeveloperToolsPanel.js';
 import { UsersAdminPanel } from './UsersAdminPanel.js';
 
 export const PESTANAS = Object.freeze([
@@ -48,10 +49,13 @@ function useConectado(cliente: Conexion): boolean {
   return conectado;
 }
 
-export function SettingsScreen({ conexion = BackendClient as Conexion, padron = BackendClient as ClienteDelPadron }: { conexion?: Conexion; padron?: ClienteDelPadron }) {
+export function SettingsScreen({ conexion = BackendClient as Conexion, padron = BackendClient as ClienteDelPadron, diagnostico = BackendClient as ClienteDiagnostico }: { conexion?: Conexion; padron?: ClienteDelPadron; diagnostico?: ClienteDiagnostico }) {
   const [consulta, setConsulta] = useSearchParams();
-  const pestana = pestanaDeConsulta(consulta.get('tab'));
   const { user } = useAuth();
+  // The diagnostics tab exists only for the roles that may run its verifications (the frame links it as `?panel=`).
+  const verDiagnostico = puedeDiagnosticar(user?.role);
+  const pedida = consulta.get('tab') ?? consulta.get('panel');
+  const pestana = verDiagnostico && pedida === 'development' ? 'development' : pestanaDeConsulta(pedida);
   const conectado = useConectado(conexion);
   return (
     <section className="pantalla-ajustes" style={{ padding: '1rem' }}>
@@ -69,6 +73,11 @@ export function SettingsScreen({ conexion = BackendClient as Conexion, padron = 
             {p.titulo}
           </button>
         ))}
+        {verDiagnostico ? (
+          <button type="button" role="tab" aria-selected={pestana === 'development'} className={pestana === 'development' ? 'pestana pestana-activa' : 'pestana'} onClick={() => setConsulta({ tab: 'development' })}>
+            Diagnóstico
+          </button>
+        ) : null}
       </nav>
       <div role="tabpanel">
         {pestana === 'store' ? <StoreSettingsPanel usuario={user} /> : null}
@@ -76,6 +85,7 @@ export function SettingsScreen({ conexion = BackendClient as Conexion, padron = 
         {pestana === 'hardware' ? <HardwareSettingsPanel /> : null}
         {pestana === 'users' ? <UsersAdminPanel conectado={conectado} usuario={user} /> : null}
         {pestana === 'padron' ? <TaxpayerRegistryPanel cliente={padron} /> : null}
+        {pestana === 'development' ? <DeveloperToolsPanel cliente={diagnostico} /> : null}
       </div>
     </section>
   );

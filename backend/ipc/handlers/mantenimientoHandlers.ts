@@ -1,9 +1,8 @@
 /**
  * The maintenance and diagnostic requests of the administrator: update health, metrics and the
- * connection monitor, the optimisation, the point-of-sale repairs and the local store's check.
+ * connection monitor, the optimisation and the point-of-sale repairs.
  * A thin table: each entry hands over to its service and answers the service's reply record.
  */
-import fs from 'node:fs';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { sqliteManager } from '../../utils/sqliteManager.js';
 import { crearMetricas, type GatewayMetricas } from '../../services/mantenimiento/metricasSistema.js';
@@ -16,7 +15,6 @@ const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export interface DependenciasMantenimiento {
   gateway: () => GatewayMetricas & GatewayReparaciones;
-  rutaBaseLocal: () => string | null;
   leerEstado: (clave: string) => Promise<string | null>;
   /** Starts the silent updater (installed program on Windows only); false elsewhere. */
   lanzarActualizador: () => boolean;
@@ -50,13 +48,6 @@ export function saludSincronizacion(registro: string | null, ultima: string | nu
 export function crearMantenimientoHandlers(over: Partial<DependenciasMantenimiento> = {}) {
   const d: DependenciasMantenimiento = {
     gateway: () => mysqlManager as unknown as GatewayMetricas & GatewayReparaciones,
-    rutaBaseLocal: () => {
-      try {
-        return sqliteManager.getDatabasePath();
-      } catch {
-        return null;
-      }
-    },
     leerEstado: (k) => sqliteManager.leerSetupValue(k),
     lanzarActualizador: () => false,
     ...over,
@@ -105,21 +96,6 @@ export function crearMantenimientoHandlers(over: Partial<DependenciasMantenimien
     'get-optimization-config': () => metricas.getOptimizationConfig(),
     'optimize-database': () => metricas.optimizeDatabase(),
     'fix-pos-critical-issues': (r: IpcRequest) => reparaciones.fixPOSCriticalIssues(r.userData?.id ?? null),
-    /** The local store this device really works on: its open workspace file. */
-    async 'verify-sqlite-connection'() {
-      const timestamp = new Date().toISOString();
-      try {
-        const ruta = d.rutaBaseLocal();
-        const databases: Array<{ path: string; size: string; modified: string }> = [];
-        if (ruta && fs.existsSync(ruta)) {
-          const st = fs.statSync(ruta);
-          databases.push({ path: ruta, size: `${Math.round(st.size / 1024)}KB`, modified: st.mtime.toISOString() });
-        }
-        return { success: true, connected: databases.length > 0, data: { databases, searchedPaths: ruta ? [ruta] : [] }, timestamp };
-      } catch (e) {
-        return { success: false, connected: false, error: mensaje(e), data: { databases: [], searchedPaths: [] }, timestamp };
-      }
-    },
   };
 }
 

@@ -37,6 +37,8 @@ import { syncHandlers } from './syncHandlers.js';
 import { rncHandlers } from './rncHandlers.js';
 import { rncPadronHandlers } from './rncPadronHandlers.js';
 import { mantenimientoHandlers } from './mantenimientoHandlers.js';
+import { diagnosticoHandlers } from './diagnosticoHandlers.js';
+import { updaterHandlers } from './updaterHandlers.js';
 import type { HandlerTable } from '../types.js';
 
 export interface HandlerModule {
@@ -81,6 +83,8 @@ export const HANDLER_MODULES: readonly HandlerModule[] = Object.freeze([
   modulo('rncHandlers', rncHandlers),
   modulo('rncPadronHandlers', rncPadronHandlers),
   modulo('mantenimientoHandlers', mantenimientoHandlers),
+  modulo('diagnosticoHandlers', diagnosticoHandlers),
+  modulo('updaterHandlers', updaterHandlers),
   // The menu is this program's own stand-in for the native menu: after every subsystem's module.
   modulo('menuHandlers', menuHandlers),
 ]);

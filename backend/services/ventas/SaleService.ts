@@ -502,7 +502,8 @@ async function ventaYaRegistrada(s: PuertosDeVenta, intento: IntentoDeVenta, ven
   return null;
 }
 
-function comprobarLimites(crudo: SolicitudCruda, venta: NormalizedSale): void {
+/** The sale's size, amount and payment guards; the self-test calls it with boundary sales too. */
+export function comprobarLimites(crudo: SolicitudCruda, venta: NormalizedSale): void {
   const lineasCrudas = Array.isArray(crudo.items) ? crudo.items.length : 0;
   if (lineasCrudas > MAXIMO_LINEAS_VENTA) throw new Error(`VALIDATION_ERROR: Demasiados productos en una sola venta (máximo ${MAXIMO_LINEAS_VENTA})`);
   if (!totalDentroDelTope(venta.total)) throw new Error('VALIDATION_ERROR: Total de venta excede el límite permitido');
