@@ -8,22 +8,15 @@
  * - the legal tip is the additional tax 001: added to `MontoTotal`, never to a base or the ITBIS.
  */
 import { computeBreakdown, round2, type SaleBreakdown, type TasaNormalizada } from '../ventas/saleBreakdown.js';
-import { tasaItbis } from '../fiscal/itbis.js';
+import { tasaItbis, type ResultadoCarrito } from '../fiscal/itbis.js';
 import { TASA_PROPINA_LEGAL } from './ecfCore.js';
 import type { ECFDescuentoGlobal, ECFItem } from './ecfInput.js';
 
 /** Rate to the billing indicator of a discount row or a purchase line; 0 is exempt here, never 0 %. */
 export const INDICADOR_POR_TASA: Readonly<Record<TasaNormalizada, '1' | '2' | '4'>> = Object.freeze({ 18: '1', 16: '2', 0: '4' });
 
-export interface ITBISVentaECF {
-  base_18: number;
-  base_16: number;
-  base_exenta: number;
-  itbis_18: number;
-  itbis_16: number;
-  itbis_0: number;
-  total_itbis: number;
-}
+/** The tax part of the cart's one breakdown, as the e-CF totals take it. */
+export type ITBISVentaECF = Pick<ResultadoCarrito, 'base_18' | 'base_16' | 'base_exenta' | 'itbis_18' | 'itbis_16' | 'itbis_0' | 'total_itbis'>;
 
 export interface MontosECFVenta {
   itbis: ITBISVentaECF;

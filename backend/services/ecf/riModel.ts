@@ -5,6 +5,7 @@
  * signed XML alone, never from the sale or the database. Values stay texts as written in the XML
  * (the amounts of the additional-tax rows and the two flags excepted); nothing is validated here.
  */
+import { ORDEN_TOTALES } from './ecfInput.js';
 import { DOMParser, type Element, type Node } from '@xmldom/xmldom';
 import { numeroOCero } from './ecfCore.js';
 import { signatureValueDe } from './ECFSecurityCode.js';
@@ -25,32 +26,8 @@ export const TIPO_NOMBRE: Readonly<Record<string, string>> = Object.freeze({
 
 export const NOMBRE_RESUMEN = 'Factura de Consumo Electrónica (Resumen)';
 
-export const TOTALES_TAGS = [
-  'MontoGravadoTotal',
-  'MontoGravadoI1',
-  'MontoGravadoI2',
-  'MontoGravadoI3',
-  'MontoExento',
-  'ITBIS1',
-  'ITBIS2',
-  'ITBIS3',
-  'TotalITBIS',
-  'TotalITBIS1',
-  'TotalITBIS2',
-  'TotalITBIS3',
-  'MontoImpuestoAdicional',
-  'MontoTotal',
-  'MontoNoFacturable',
-  'MontoPeriodo',
-  'SaldoAnterior',
-  'MontoAvancePago',
-  'ValorPagar',
-  'TotalITBISRetenido',
-  'TotalISRRetencion',
-  'TotalITBISPercepcion',
-  'TotalISRPercepcion',
-  'MontoTotalOtraMoneda',
-] as const;
+/** The amounts of `Totales` in the schema's order, and the other-currency total after them. */
+export const TOTALES_TAGS = [...ORDEN_TOTALES, 'MontoTotalOtraMoneda'] as const;
 
 export type TotalTag = (typeof TOTALES_TAGS)[number];
 
