@@ -8,6 +8,8 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filasDelArchivo, textoDeCelda, type FilaLeida } from './lecturaCatalogo.js';
+import { extractEntry, listEntries } from '../../utils/zipReader.js';
+import { zipDe } from '../../../test/fixtures/padronDgii.js';
 
 let dir: string;
 beforeAll(() => {
@@ -64,5 +66,31 @@ describe('xlsx', () => {
     const filas = await leidas(ruta);
     expect(filas).toEqual(delLibro(leido.worksheets[0]!));
     expect(filas.map((f) => f.numero)).toEqual([3, 4, 6]);
+  });
+});
+
+describe('a workbook whose worksheet is zipped before the workbook part', () => {
+  it('reads its rows (the library writes its parts in no fixed order)', async () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('Catálogo');
+    ws.addRow(['nombre', 'precio']);
+    ws.addRow(['Ron', 'Añejo']);
+    ws.addRow(['Pan', 5]);
+    const original = path.join(dir, 'orden-original.xlsx');
+    await wb.xlsx.writeFile(original);
+    const partes = listEntries(original).map((e) => {
+      const destino = path.join(dir, `parte-${e.name.replace(/\W/g, '_')}`);
+      return { e, destino };
+    });
+    for (const { e, destino } of partes) await extractEntry(original, e, destino);
+    // Everything the reader needs before a sheet, then the sheet, and the workbook part last.
+    const peso = (n: string) => (n === 'xl/workbook.xml' ? 2 : n.startsWith('xl/worksheets/sheet') ? 1 : 0);
+    const reordenado = partes
+      .sort((a, b) => peso(a.e.name) - peso(b.e.name))
+      .map(({ e, destino }) => ({ nombre: e.name, datos: fs.readFileSync(destino), metodo: 8 as const }));
+    expect(reordenado.map((p) => p.nombre).slice(-2)).toEqual(['xl/worksheets/sheet1.xml', 'xl/workbook.xml']);
+    const ruta = path.join(dir, 'hoja-antes.xlsx');
+    fs.writeFileSync(ruta, zipDe(reordenado));
+    expect((await leidas(ruta)).map((f) => f.valores)).toEqual([['nombre', 'precio'], ['Ron', 'Añejo'], ['Pan', '5']]);
   });
 });

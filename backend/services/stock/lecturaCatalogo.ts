@@ -189,6 +189,10 @@ async function* filasXlsx(ruta: string, alNombrar: (nombre: string) => void): As
     hyperlinks: 'ignore',
     entries: 'emit',
   });
+  // The library's writer may zip a worksheet before the workbook part; its reader then reads the
+  // sheet's name from a workbook model it has not read yet and throws. An empty model until the
+  // workbook part arrives lets such a file read (the sheet keeps a name of ours).
+  if (!('model' in lector)) Object.defineProperty(lector, 'model', { value: { sheets: [] }, writable: true, configurable: true, enumerable: true });
   let hojas = 0;
   try {
     for await (const hoja of lector) {
