@@ -3,13 +3,12 @@
  * fingerprints and guards, HEAD refused, redirects, a stalled or oversized download, a corrupt or
  * ZIP64 archive, a Latin-1 text, and the passes that must not count as imported.
  */
-import crypto from 'node:crypto';
+import { certificadosDePrueba } from './httpsLoopbackFixture.js';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import forge from 'node-forge';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingLogger } from './harness/manualClock.js';
 import { cerrarTiendas, tiendaLocal, type Tienda } from './saleFixture.js';
@@ -18,31 +17,10 @@ import { RNCImportService, type GatewayImportacion } from '../backend/services/p
 import { RNCPadronService, STATE_KEY, intervaloDeComprobacionHoras, mismaHuella, type Huella } from '../backend/services/padron/RNCPadronService.js';
 import { migratePadronEstados } from '../backend/database/migratePadronEstados.js';
 
+/** The shared loopback authority, in the names this file's site reads. */
 function certificados() {
-  const par = (bits = 2048) => crypto.generateKeyPairSync('rsa', { modulusLength: bits });
-  const ca = par();
-  const srv = par();
-  const caKey = forge.pki.privateKeyFromPem(ca.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString());
-  const caCert = forge.pki.createCertificate();
-  caCert.publicKey = forge.pki.publicKeyFromPem(ca.publicKey.export({ type: 'spki', format: 'pem' }).toString());
-  caCert.serialNumber = '01';
-  caCert.validity.notBefore = new Date(Date.now() - 3_600_000);
-  caCert.validity.notAfter = new Date(Date.now() + 86_400_000);
-  const nombreCa = [{ name: 'commonName', value: 'CA de prueba del padrón' }];
-  caCert.setSubject(nombreCa);
-  caCert.setIssuer(nombreCa);
-  caCert.setExtensions([{ name: 'basicConstraints', cA: true }, { name: 'keyUsage', keyCertSign: true, cRLSign: true }]);
-  caCert.sign(caKey, forge.md.sha256.create());
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = forge.pki.publicKeyFromPem(srv.publicKey.export({ type: 'spki', format: 'pem' }).toString());
-  cert.serialNumber = '02';
-  cert.validity.notBefore = caCert.validity.notBefore;
-  cert.validity.notAfter = caCert.validity.notAfter;
-  cert.setSubject([{ name: 'commonName', value: '127.0.0.1' }]);
-  cert.setIssuer(nombreCa);
-  cert.setExtensions([{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }]);
-  cert.sign(caKey, forge.md.sha256.create());
-  return { ca: forge.pki.certificateToPem(caCert), cert: forge.pki.certificateToPem(cert), key: srv.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString() };
+  const t = certificadosDePrueba();
+  return { ca: t.caPem, cert: t.certPem, key: t.keyPem };
 }
 
 interface Sitio {

@@ -4,12 +4,12 @@ import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import forge from 'node-forge';
 import { almacenTemporal, limpiarTodos, registroEnMemoria } from '../../../test/localStoreFixture.js';
 import { crearProtectedStorageLocal } from '../../platform/protectedStorage.js';
 import certPasswordStore from '../../utils/certPasswordStore.js';
 import { CertificateManager } from './CertificateManager.js';
-import { crearCertificadoPrueba, parDePrueba } from './CertificateManagerFixture.js';
+import { crearCertificadoPrueba } from './CertificateManagerFixture.js';
+import { certificadosDePrueba } from '../../../test/httpsLoopbackFixture.js';
 import { _usarRuta } from './ecfConfigRespaldo.js';
 import { crearNubeFe, ESPERA_SYNC_MS, MENSAJE_SIN_CONEXION, type ClavesNube, type DependenciasNube } from './nubeFe.js';
 
@@ -23,32 +23,7 @@ interface Pedido {
 }
 type Respuesta = { status: number; body?: unknown; crudo?: string } | 'colgar';
 
-function certificadosTls() {
-  const ca = forge.pki.createCertificate();
-  const parCa = parDePrueba('autoridad');
-  ca.publicKey = forge.pki.publicKeyFromPem(parCa.publicKey);
-  ca.serialNumber = '0c';
-  ca.validity.notBefore = new Date(Date.now() - 86_400_000);
-  ca.validity.notAfter = new Date(Date.now() + 86_400_000);
-  const nombreCa = [{ shortName: 'CN', value: 'Nube de pruebas CA' }];
-  ca.setSubject(nombreCa);
-  ca.setIssuer(nombreCa);
-  ca.setExtensions([{ name: 'basicConstraints', cA: true }, { name: 'keyUsage', keyCertSign: true }]);
-  ca.sign(forge.pki.privateKeyFromPem(parCa.privateKey), forge.md.sha256.create());
-  const par = parDePrueba('titular');
-  const srv = forge.pki.createCertificate();
-  srv.publicKey = forge.pki.publicKeyFromPem(par.publicKey);
-  srv.serialNumber = '0d';
-  srv.validity.notBefore = ca.validity.notBefore;
-  srv.validity.notAfter = ca.validity.notAfter;
-  srv.setSubject([{ shortName: 'CN', value: 'localhost' }]);
-  srv.setIssuer(nombreCa);
-  srv.setExtensions([{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }]);
-  srv.sign(forge.pki.privateKeyFromPem(parCa.privateKey), forge.md.sha256.create());
-  return { caPem: forge.pki.certificateToPem(ca), certPem: forge.pki.certificateToPem(srv), keyPem: par.privateKey };
-}
-
-const tls = certificadosTls();
+const tls = certificadosDePrueba();
 
 async function nubeFalsa() {
   const pedidos: Pedido[] = [];

@@ -3,21 +3,20 @@
  * in a foreign currency) and 47 (payments abroad: a minimal buyer, only the destination country of
  * the transport, and an ISR retention on every line). Lines in the purchase form, totals ready-made.
  */
-import { DocumentoXml, esBlanco, exigirCamposItemCompras, exigirTasaCeroAdmitida, fechaHoraFirmaRD, getVencimiento, nodoEnvioDiferido } from '../ecfCore.js';
+import { DocumentoXml, esBlanco, exigirCamposItemCompras, exigirTasaCeroAdmitida, fechaHoraFirmaRD, nodoEnvioDiferido } from '../ecfCore.js';
 import { buildOtraMonedaDetalle, buildRetencionItem, buildTablaCodigos } from '../ecfDetalle.js';
 import type { ECFInput, NombreTotal } from '../ecfInput.js';
 import {
   buildCompradorSection,
   buildEmisor,
   buildFormasPago,
-  buildInformacionReferencia,
   buildInformacionesAdicionales,
   buildOtraMoneda,
   buildTransporte,
   exigirCompradorUnico,
 } from '../ecfSecciones.js';
 import { fechaEmisionDe } from './comprobanteEstandar.js';
-import { ajusteCompra, indicadorCompra, montoItemCompra, nombreYCantidad, precioCompra, totalesDesde } from './lineasCompra.js';
+import { ajusteCompra, indicadorCompra, montoItemCompra, nombreYCantidad, precioCompra, totalesDesde, cabeceraCompra, cierreCompra } from './lineasCompra.js';
 
 export const TOTALES_46: readonly NombreTotal[] = Object.freeze([
   'MontoGravadoTotal',
@@ -35,21 +34,7 @@ export const TOTALES_46: readonly NombreTotal[] = Object.freeze([
 
 export const TOTALES_47: readonly NombreTotal[] = Object.freeze(['MontoExento', 'MontoTotal', 'MontoPeriodo', 'SaldoAnterior', 'MontoAvancePago', 'ValorPagar', 'TotalISRRetencion']);
 
-function inicio(x: DocumentoXml, tipo: '46' | '47', data: ECFInput) {
-  const encabezado = x.el(x.raiz, 'Encabezado');
-  x.el(encabezado, 'Version', '1.0');
-  const idDoc = x.el(encabezado, 'IdDoc');
-  x.el(idDoc, 'TipoeCF', tipo);
-  x.el(idDoc, 'eNCF', data.ncf ?? '');
-  x.el(idDoc, 'FechaVencimientoSecuencia', getVencimiento(data));
-  return { encabezado, idDoc };
-}
 
-function fin(x: DocumentoXml, data: ECFInput, fechaHoraFirma: string): string {
-  buildInformacionReferencia(x, x.raiz, data, false);
-  x.el(x.raiz, 'FechaHoraFirma', fechaHoraFirma);
-  return x.texto();
-}
 
 export function build46(_tipo: string, data: ECFInput): string {
   const items = data.items ?? [];
@@ -57,7 +42,7 @@ export function build46(_tipo: string, data: ECFInput): string {
   exigirCompradorUnico(data.cliente);
   const fechaHoraFirma = fechaHoraFirmaRD();
   const x = new DocumentoXml('ECF');
-  const { encabezado, idDoc } = inicio(x, '46', data);
+  const { encabezado, idDoc } = cabeceraCompra(x, '46', data);
   nodoEnvioDiferido(x, idDoc, '46', data);
   x.el(idDoc, 'TipoIngresos', esBlanco(data.tipoIngresos) ? '01' : data.tipoIngresos);
   x.el(idDoc, 'TipoPago', esBlanco(data.tipoPago) ? '1' : data.tipoPago);
@@ -81,7 +66,7 @@ export function build46(_tipo: string, data: ECFInput): string {
     buildOtraMonedaDetalle(x, item, it.otraMoneda);
     x.el(item, 'MontoItem', montoItemCompra(it));
   });
-  return fin(x, data, fechaHoraFirma);
+  return cierreCompra(x, data, fechaHoraFirma);
 }
 
 export function build47(_tipo: string, data: ECFInput): string {
@@ -94,7 +79,7 @@ export function build47(_tipo: string, data: ECFInput): string {
   exigirCompradorUnico(data.cliente);
   const fechaHoraFirma = fechaHoraFirmaRD();
   const x = new DocumentoXml('ECF');
-  const { encabezado, idDoc } = inicio(x, '47', data);
+  const { encabezado, idDoc } = cabeceraCompra(x, '47', data);
   x.campos(idDoc, [
     ['TipoPago', data.tipoPago],
     ['TerminoPago', data.terminoPago],
@@ -120,5 +105,5 @@ export function build47(_tipo: string, data: ECFInput): string {
     buildOtraMonedaDetalle(x, item, it.otraMoneda);
     x.el(item, 'MontoItem', montoItemCompra(it));
   });
-  return fin(x, data, fechaHoraFirma);
+  return cierreCompra(x, data, fechaHoraFirma);
 }

@@ -4,61 +4,28 @@
  * nothing is computed from an ITBIS breakdown. 43 is the simplest document: no buyer, minimal
  * totals, lines without retention, discount or surcharge.
  */
-import { DocumentoXml, exigirCamposItemCompras, exigirTasaCeroAdmitida, esBlanco, fechaHoraFirmaRD, getVencimiento } from '../ecfCore.js';
+import { DocumentoXml, exigirCamposItemCompras, exigirTasaCeroAdmitida, esBlanco, fechaHoraFirmaRD } from '../ecfCore.js';
 import { buildRetencionItem, buildTablaCodigos, buildTablaSub } from '../ecfDetalle.js';
-import type { ECFInput, NombreTotal } from '../ecfInput.js';
-import { buildCompradorSection, buildEmisor, buildFormasPago, buildInformacionReferencia } from '../ecfSecciones.js';
+import { ORDEN_TOTALES, type ECFInput, type NombreTotal } from '../ecfInput.js';
+import { buildCompradorSection, buildEmisor, buildFormasPago } from '../ecfSecciones.js';
 import { fechaEmisionDe } from './comprobanteEstandar.js';
-import { ajusteCompra, indicadorCompra, montoItemCompra, nombreYCantidad, precioCompra, totalesDesde } from './lineasCompra.js';
+import { ajusteCompra, indicadorCompra, montoItemCompra, nombreYCantidad, precioCompra, totalesDesde, cabeceraCompra, cierreCompra } from './lineasCompra.js';
 
-export const TOTALES_41: readonly NombreTotal[] = Object.freeze([
-  'MontoGravadoTotal',
-  'MontoGravadoI1',
-  'MontoGravadoI2',
-  'MontoGravadoI3',
-  'MontoExento',
-  'ITBIS1',
-  'ITBIS2',
-  'ITBIS3',
-  'TotalITBIS',
-  'TotalITBIS1',
-  'TotalITBIS2',
-  'TotalITBIS3',
-  'MontoTotal',
-  'MontoPeriodo',
-  'SaldoAnterior',
-  'MontoAvancePago',
-  'ValorPagar',
-  'TotalITBISRetenido',
-  'TotalISRRetencion',
-  'TotalITBISPercepcion',
-  'TotalISRPercepcion',
-]);
+/** The schema's `Totales`, less the two amounts a purchase voucher does not carry. */
+export const TOTALES_41: readonly NombreTotal[] = Object.freeze(
+  ORDEN_TOTALES.filter((n) => n !== 'MontoImpuestoAdicional' && n !== 'MontoNoFacturable'),
+);
 
 export const TOTALES_43: readonly NombreTotal[] = Object.freeze(['MontoExento', 'MontoTotal', 'MontoPeriodo', 'SaldoAnterior', 'MontoAvancePago', 'ValorPagar']);
 
-function cabecera(x: DocumentoXml, tipo: '41' | '43', data: ECFInput) {
-  const encabezado = x.el(x.raiz, 'Encabezado');
-  x.el(encabezado, 'Version', '1.0');
-  const idDoc = x.el(encabezado, 'IdDoc');
-  x.el(idDoc, 'TipoeCF', tipo);
-  x.el(idDoc, 'eNCF', data.ncf ?? '');
-  x.el(idDoc, 'FechaVencimientoSecuencia', getVencimiento(data));
-  return { encabezado, idDoc };
-}
 
-function cierre(x: DocumentoXml, data: ECFInput, fechaHoraFirma: string): string {
-  buildInformacionReferencia(x, x.raiz, data, false);
-  x.el(x.raiz, 'FechaHoraFirma', fechaHoraFirma);
-  return x.texto();
-}
 
 export function build41(_tipo: string, data: ECFInput): string {
   const items = data.items ?? [];
   exigirCamposItemCompras('41', items);
   const fechaHoraFirma = fechaHoraFirmaRD();
   const x = new DocumentoXml('ECF');
-  const { encabezado, idDoc } = cabecera(x, '41', data);
+  const { encabezado, idDoc } = cabeceraCompra(x, '41', data);
   x.campos(idDoc, [
     ['IndicadorMontoGravado', data.indicadorMontoGravado],
     ['TipoPago', data.tipoPago],
@@ -83,7 +50,7 @@ export function build41(_tipo: string, data: ECFInput): string {
     buildTablaSub(x, item, 'TablaSubRecargo', it.subRecargos);
     x.el(item, 'MontoItem', montoItemCompra(it));
   });
-  return cierre(x, data, fechaHoraFirma);
+  return cierreCompra(x, data, fechaHoraFirma);
 }
 
 export function build43(_tipo: string, data: ECFInput): string {
@@ -95,7 +62,7 @@ export function build43(_tipo: string, data: ECFInput): string {
   );
   const fechaHoraFirma = fechaHoraFirmaRD();
   const x = new DocumentoXml('ECF');
-  const { encabezado, idDoc } = cabecera(x, '43', data);
+  const { encabezado, idDoc } = cabeceraCompra(x, '43', data);
   if (!esBlanco(data.tipoPago)) x.el(idDoc, 'TipoPago', data.tipoPago);
   buildEmisor(x, x.el(encabezado, 'Emisor'), data.empresa, fechaEmisionDe(data));
   totalesDesde(x, x.el(encabezado, 'Totales'), data.totales, TOTALES_43, data.total);
@@ -110,5 +77,5 @@ export function build43(_tipo: string, data: ECFInput): string {
     x.el(item, 'PrecioUnitarioItem', precioCompra(it));
     x.el(item, 'MontoItem', montoItemCompra(it));
   });
-  return cierre(x, data, fechaHoraFirma);
+  return cierreCompra(x, data, fechaHoraFirma);
 }

@@ -2,9 +2,10 @@
  * What the purchase-form builders (41, 43, 46, 47) share: lines read as `cantidad`, `precio` and
  * `montoItem`, never the sale form, and `Totales` written from ready texts by a list of names.
  */
-import { DocumentoXml, esBlanco, monto, normalizarNombreItem, type XmlElement } from '../ecfCore.js';
+import { DocumentoXml, esBlanco, getVencimiento, monto, normalizarNombreItem, type XmlElement } from '../ecfCore.js';
 import { bienOServicio } from '../ecfDetalle.js';
-import type { ECFItem, ECFTotales, Monto, NombreTotal } from '../ecfInput.js';
+import type { ECFInput, ECFItem, ECFTotales, Monto, NombreTotal } from '../ecfInput.js';
+import { buildInformacionReferencia } from '../ecfSecciones.js';
 
 const primero = (...vs: unknown[]) => vs.find((v) => !esBlanco(v));
 
@@ -41,4 +42,22 @@ export function totalesDesde(x: DocumentoXml, totales: XmlElement, dados: ECFTot
     escritos++;
   }
   if (!escritos) x.el(totales, 'MontoTotal', monto(total, 0));
+}
+
+/** `Encabezado` with `Version` and the `IdDoc` start every purchase-form type shares. */
+export function cabeceraCompra(x: DocumentoXml, tipo: '41' | '43' | '46' | '47', data: ECFInput) {
+  const encabezado = x.el(x.raiz, 'Encabezado');
+  x.el(encabezado, 'Version', '1.0');
+  const idDoc = x.el(encabezado, 'IdDoc');
+  x.el(idDoc, 'TipoeCF', tipo);
+  x.el(idDoc, 'eNCF', data.ncf ?? '');
+  x.el(idDoc, 'FechaVencimientoSecuencia', getVencimiento(data));
+  return { encabezado, idDoc };
+}
+
+/** The references, the signing time, and the document's text. */
+export function cierreCompra(x: DocumentoXml, data: ECFInput, fechaHoraFirma: string): string {
+  buildInformacionReferencia(x, x.raiz, data, false);
+  x.el(x.raiz, 'FechaHoraFirma', fechaHoraFirma);
+  return x.texto();
 }
