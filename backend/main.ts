@@ -394,6 +394,8 @@ async function main(): Promise<void> {
     gateway: mysqlManager,
     healthChecks: connectionHealthManager,
     credentials: null,
+    // The silent updater's pass, for the `--updater-check` process (the scheduled task and the tray's nightly job start it).
+    tryRequireNightlyUpdate: () => import('./background/nightlyUpdate.js'),
     // The tenancy guard needs an active business before the first request: the device's saved one.
     restaurarEmpresaActiva: async () => {
       const [{ restaurarEmpresaActiva }, { leerBusinessIdGuardado }] = await Promise.all([

@@ -3,13 +3,16 @@
  * a month with 100,000 sales and the 606 of a month with 10,000 of 20,000 stored purchases, on the
  * local store and on the test MariaDB (the shared database of the `hybrid` mode), against a floor of
  * the same rows read by one raw SELECT and written as text to a file in the same run. The detail gives
- * the peak heap growth of each: the files are streamed, so it must not grow with the month.
+ * the peak heap growth of each and, on the local store, the heap the 607 keeps alive for the full month
+ * and for a month a tenth the size: the files are streamed, so that must not grow with the month.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { createSQLiteManager } from '../backend/utils/sqliteManager.js';
 import { crearReportesFiscales, type GatewayDeReportes } from '../backend/services/fiscal/reportesFiscales.js';
@@ -37,6 +40,30 @@ async function medir(fn: () => Promise<unknown>): Promise<{ ms: number; heapMb: 
   return { ms, heapMb: (pico - antes) / 1024 / 1024 };
 }
 
+/**
+ * The heap a run keeps alive (garbage collected before each sample), not the garbage it leaves behind:
+ * the figure that must stay flat when the month grows. Collecting that often slows the run, so it is a
+ * run of its own, apart from the timed one.
+ */
+async function retenido(fn: () => Promise<unknown>): Promise<number> {
+  v8.setFlagsFromString('--expose_gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+  gc();
+  const base = process.memoryUsage().heapUsed;
+  let pico = 0;
+  const muestra = () => {
+    gc();
+    pico = Math.max(pico, process.memoryUsage().heapUsed - base);
+  };
+  const sondeo = setInterval(muestra, 20);
+  try {
+    await fn();
+  } finally {
+    clearInterval(sondeo);
+  }
+  return pico / 1024 / 1024;
+}
+
 const ncfDe = (n: number) => 'B01' + String(n).padStart(8, '0');
 const instanteDe = (n: number) => `2026-09-${String(1 + (n % 28)).padStart(2, '0')} 15:00:00`;
 const fechaCompra = (n: number) => `2026-${n <= COMPRAS_DEL_MES ? '09' : '08'}-${String(1 + (n % 28)).padStart(2, '0')}`;
@@ -47,6 +74,8 @@ const SQL_PISO_606 = "SELECT * FROM purchases WHERE fecha >= '2026-09-01' AND fe
 
 interface Medida {
   motor: string;
+  /** The heap kept alive by the 607 of a month a tenth the size and of the full month, from one store. */
+  retenido607?: { chico: number; grande: number; lineasChico: number };
   f607: { ms: number; heapMb: number };
   f606: { ms: number; heapMb: number };
   piso: { ms: number; heapMb: number };
@@ -78,7 +107,8 @@ async function medirMotor(motor: string, dir: string, reportes: ReturnType<typeo
 }
 
 const linea = (m: Medida) =>
-  `${m.motor}: ${((m.f607.ms + m.f606.ms) / m.piso.ms).toFixed(2)}x — 607 ${m.f607.ms.toFixed(0)} ms (${m.lineas607} líneas, +${m.f607.heapMb.toFixed(0)} MB de heap); ` +
+  `${m.motor}: ${((m.f607.ms + m.f606.ms) / m.piso.ms).toFixed(2)}x — 607 ${m.f607.ms.toFixed(0)} ms (${m.lineas607} líneas, +${m.f607.heapMb.toFixed(0)} MB de heap` +
+  `${m.retenido607 ? `; retenidos ${m.retenido607.grande.toFixed(1)} MB, y ${m.retenido607.chico.toFixed(1)} MB el de ${m.retenido607.lineasChico} líneas` : ''}); ` +
   `606 ${m.f606.ms.toFixed(0)} ms (${m.lineas606} líneas de ${COMPRAS} compras guardadas, +${m.f606.heapMb.toFixed(0)} MB); piso SELECT + texto ${m.piso.ms.toFixed(0)} ms (+${m.piso.heapMb.toFixed(0)} MB)`;
 
 async function almacenConRnc(dir: string) {
@@ -103,10 +133,25 @@ async function local(): Promise<Medida> {
         reg.run(ncfDe(n), instanteDe(n));
         ven.run(crypto.randomUUID(), instanteDe(n), ncfDe(n));
       }
+      // August: a month a tenth the size of September, for the heap of a smaller file.
+      for (let n = 1; n <= VENTAS / 10; n++) {
+        const ncf = 'B01' + String(VENTAS + n).padStart(8, '0');
+        const instante = `2026-08-${String(1 + (n % 28)).padStart(2, '0')} 15:00:00`;
+        reg.run(ncf, instante);
+        ven.run(crypto.randomUUID(), instante, ncf);
+      }
       for (let n = 1; n <= COMPRAS; n++) com.run(ncfDe(n), fechaCompra(n));
     })();
     const reportes = crearReportesFiscales({ gateway: gatewayLocal, local: store, auditoria: { reporteGenerado: () => undefined }, logger: mudo });
-    return await medirMotor('almacén local', dir, reportes, (sql) => store.query<Record<string, unknown>[]>(sql));
+    const m = await medirMotor('almacén local', dir, reportes, (sql) => store.query<Record<string, unknown>[]>(sql));
+    let lineasChico = 0;
+    const chico = await retenido(async () => {
+      const r = await escribirDeclaracion('607', '2026-08', path.join(dir, '607-ago.TXT'), { reportes, hoy: '2026-10-02' });
+      if (!r.ok) throw new Error('607 de agosto rechazado');
+      lineasChico = r.lineas;
+    });
+    const grande = await retenido(() => escribirDeclaracion('607', '2026-09', path.join(dir, '607-sep.TXT'), { reportes, hoy: '2026-10-02' }));
+    return { ...m, retenido607: { chico, grande, lineasChico } };
   } finally {
     await store.close?.();
     fs.rmSync(dir, { recursive: true, force: true });

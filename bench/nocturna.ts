@@ -19,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { Benchmark, BenchResult } from './benchmark.js';
 
 const MARCA_HIJO = 'TENVARO_BENCH_NOCHE_HIJO';
@@ -38,6 +38,8 @@ interface MedidaNoche {
   tablasError: string[];
   ventas: number[];
   ventasFallidas: number;
+  /** The longest the event loop stood still during the night, in ms (what a sale may have waited on). */
+  retrasoMax: number;
 }
 interface MedidaCopia {
   ms: number;
@@ -105,15 +107,18 @@ async function nocheEnHijo(): Promise<MedidaNoche> {
       if (!r.success) ventasFallidas++;
     }
   })();
+  const retraso = monitorEventLoopDelay({ resolution: 10 });
+  retraso.enable();
   const t0 = performance.now();
   const r = await noche.performNightlyFullSync({ businessId: BIZ, plan });
   const ms = performance.now() - t0;
   corriendo = false;
   await vendedor;
+  retraso.disable();
   _cancelarReintentos();
   await mysqlManager._closePoolSafely();
   await sqliteManager.close();
-  return { ms, filas: r.pulled + r.pushed, ok: r.ok, tablasParcial: r.tablasParcial, tablasError: r.tablasError.map((e) => `${e.tabla}: ${e.error}`), ventas, ventasFallidas };
+  return { ms, filas: r.pulled + r.pushed, ok: r.ok, tablasParcial: r.tablasParcial, tablasError: r.tablasError.map((e) => `${e.tabla}: ${e.error}`), ventas, ventasFallidas, retrasoMax: retraso.max / 1e6 };
 }
 
 async function copiaEnHijo(): Promise<MedidaCopia> {
@@ -260,7 +265,7 @@ export const nocturnaBenchmarks: Benchmark[] = [
           `${n.filas} filas en ${(n.ms / 1000).toFixed(1)} s (${((n.filas / n.ms) * 1000).toFixed(0)} filas/s), ${estado}; ` +
           `piso INSERT…SELECT ${m.filasPiso} filas en ${(m.pisoMs / 1000).toFixed(2)} s; meta ≤ 3x; ` +
           `venta durante la noche (processSale, ${PRODUCTOS.length} líneas, cada ${VENTA_CADA_MS} ms): ${n.ventas.length} ventas, p50 ${percentil(n.ventas, 50).toFixed(1)} ms, ` +
-          `p99 ${percentil(n.ventas, 99).toFixed(1)} ms, máx ${Math.max(0, ...n.ventas).toFixed(1)} ms (meta < 50 ms)` +
+          `p99 ${percentil(n.ventas, 99).toFixed(1)} ms, máx ${Math.max(0, ...n.ventas).toFixed(1)} ms (meta < 50 ms); retraso máximo del bucle ${n.retrasoMax.toFixed(1)} ms` +
           (n.ventasFallidas ? `; ${n.ventasFallidas} ventas FALLIDAS` : ''),
       };
     },

@@ -247,7 +247,10 @@ let archivo: Promise<string> | null = null;
 const padron = () =>
   (archivo ??= (async () => {
     const { escribirPadron } = await import('../test/fixtures/padronDgii.js');
-    const f = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-padron-')), 'DGII_RNC.TXT');
+    const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-padron-'));
+    // The generated registry is some 75 MB: it goes with the run.
+    process.once('exit', () => fs.rmSync(carpeta, { recursive: true, force: true }));
+    const f = path.join(carpeta, 'DGII_RNC.TXT');
     await escribirPadron(f, { lineas: LINEAS });
     return f;
   })());

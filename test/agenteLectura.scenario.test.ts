@@ -74,6 +74,21 @@ describe("the day's sales", () => {
     expect(await llamar('tenvaro_ventas_del_dia')).toEqual({ ventasDelDia: 220, transacciones: 2, promedioPorVenta: 150 });
   });
 
+  it('lists the best sellers of the Dominican day, not of the month', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-01-31T15:00:00Z'));
+    await sql("INSERT INTO products (id, name, price, cost, stock, business_id) VALUES ('p-caf', 'Café', 50, 20, 10, ?), ('p-pan', 'Pan', 10, 4, 10, ?)", [biz, biz]);
+    // 03:30Z on the 31st is still the 30th in Santo Domingo; 04:30Z is the 31st.
+    for (const [id, producto, cantidad, total, date] of [
+      ['s-ayer', 'p-pan', 100, 1000, '2026-01-31 03:30:00'],
+      ['s-hoy', 'p-caf', 2, 100, '2026-01-31 04:30:00'],
+    ] as const) {
+      await sql("INSERT INTO sales (id, total, date, status, business_id) VALUES (?, ?, ?, 'COMPLETADA', ?)", [id, total, date, biz]);
+      await sql('INSERT INTO sale_items (id, sale_id, product_id, quantity, price, subtotal, business_id) VALUES (?, ?, ?, ?, ?, ?, ?)', [`${id}-1`, id, producto, cantidad, total / cantidad, total, biz]);
+    }
+    expect((await llamar('tenvaro_metricas_dashboard')).mas_vendidos_hoy).toEqual([{ nombre: 'Café', cantidad: 2, importe: 100 }]);
+  });
+
   it('answers zeros on a day without sales', async () => {
     expect(await llamar('tenvaro_ventas_del_dia')).toEqual({ ventasDelDia: 0, transacciones: 0, promedioPorVenta: 0 });
   });

@@ -16,7 +16,7 @@ import { BIZ, contexto, motorLocal, motorSobre, nuevaCaja, sembrarUsuarios, vent
 import { crearCajaPOS } from '../backend/services/caja/cajaPOS.js';
 import { crearAccountsReceivableService, type AccountsReceivableService } from '../backend/services/finanzas/cuentasPorCobrar.js';
 import type { GatewayCxc } from '../backend/services/finanzas/cobrosContexto.js';
-import type { ColumnasCompartidas, ConexionFinanzas } from '../backend/services/finanzas/comun.js';
+import { C, type ColumnasCompartidas, type ConexionFinanzas } from '../backend/services/finanzas/comun.js';
 
 const HOY = '2026-11-15';
 const TABLAS = [
@@ -338,6 +338,73 @@ describe.each(motores)('customer receipts on %s', (motor) => {
     expect(lineas.filter((l) => l.startsWith("'=SUM(A1);"))).toHaveLength(3);
     expect(lineas.find((l) => l.includes(';2026-11-14;'))).toMatch(/;100\.00;0\.00;0\.00;100\.00;1$/);
     await expect(e.cxc.exportCsv({ tipo: 'otra' })).rejects.toMatchObject({ message: 'Exportación inválida (facturas o antiguedad)' });
+  });
+
+  it('ages plain invoices and those with notes, returns, no due date or odd cents by the one balance rule', async () => {
+    const e = await escena(motor);
+    const antes = (await e.cxc.agingSummary()).vencimientos;
+    const credito = async (v: Parameters<Escena['credito']>[0] & { paid_amount?: number; status?: string }) => {
+      const { paid_amount, status, ...resto } = v;
+      const id = await e.credito(resto);
+      if (paid_amount !== undefined || status !== undefined) await e.m.sql('UPDATE sales SET paid_amount = ?, status = ? WHERE id = ?', [paid_amount ?? 0, status ?? 'COMPLETADA', id]);
+      return id;
+    };
+    const nuevoCliente = async (nombre: string) => {
+      const id = `cli-${crypto.randomBytes(4).toString('hex')}`;
+      await e.m.sql('INSERT INTO customers (id, name, business_id) VALUES (?, ?, ?)', [id, nombre, BIZ]);
+      return id;
+    };
+    // Only plain invoices: their balances are summed by due date.
+    await credito({ total: 100, due_date: '2026-11-14', paid_amount: 40 }); // 60 overdue 1 day
+    await credito({ total: 50.5, due_date: HOY }); // due today
+    await credito({ total: 10, due_date: '2026-11-22' }); // due in 7 days
+    await credito({ total: 20, due_date: '2026-11-23' }); // due in 8 days
+    await credito({ total: 70, due_date: '2026-11-01', paid_amount: 70 }); // settled
+    await credito({ total: 40, due_date: '2026-09-16' }); // 60 days
+    await credito({ total: 45, due_date: '2026-09-15' }); // 61 days
+    await credito({ total: 250, due_date: '2026-08-15' }); // 92 days
+
+    // A customer whose invoices need more than their own row.
+    const mixto = await nuevoCliente('Mixto');
+    const conNota = await credito({ total: 200, due_date: '2026-10-01', customer_id: mixto }); // 45 days, note of 80: 120
+    const [{ ncf }] = (await e.m.sql('SELECT ncf FROM sales WHERE id = ?', [conNota])) as Array<{ ncf: string }>;
+    await e.m.sql(
+      `INSERT INTO ncf_registry (${motor === 'MariaDB' ? 'id, ' : ''}ncf, tipo, total, ncf_modificado, emitido_at, estado, business_id) VALUES (${motor === 'MariaDB' ? '?, ' : ''}?, 'B04', 80, ?, '2026-10-20 14:00:00', 'emitido', ?)`,
+      [...(motor === 'MariaDB' ? [crypto.randomUUID()] : []), `B04${crypto.randomInt(1e9).toString().padStart(8, '0')}`, ncf, BIZ],
+    );
+    const devuelta = await credito({ total: 300, due_date: '2026-08-01', customer_id: mixto, status: 'DEVOLUCION_PARCIAL' }); // return of 100: 200
+    await e.m.sql("INSERT INTO returns (id, sale_id, date, total, status, reason, user_id, business_id) VALUES (?, ?, '2026-08-10 12:00:00', 100, 'PROCESADA', 'Dañado', 'u-caj', ?)", [
+      crypto.randomUUID(),
+      devuelta,
+      BIZ,
+    ]);
+    // Without a due date an invoice ages from its UTC day: 30 days (9:30 p.m. of 15 October in Santo Domingo).
+    await credito({ total: 15, due_date: null, date: '2026-10-16 01:30:00', customer_id: mixto });
+    await credito({ total: 5, due_date: '2026-11-20', customer_id: mixto });
+    // A third decimal the local store keeps as written: 1.005 is 1.01 (half up on the decimals as
+    // written), though 1.005 × 100 is 100.4999… in binary. The shared database keeps 2 decimals.
+    const centavos = await nuevoCliente('Centavos');
+    const raro = await credito({ total: 1.005, due_date: '2026-11-14', customer_id: centavos });
+    const [{ total: guardado }] = (await e.m.sql('SELECT total FROM sales WHERE id = ?', [raro])) as Array<{ total: unknown }>;
+    const raroPesos = C(guardado) / 100;
+
+    const pagado = await nuevoCliente('Pagado');
+    await credito({ total: 90, due_date: '2026-11-01', customer_id: pagado, paid_amount: 90 });
+
+    const aging = await e.cxc.agingSummary();
+    const esperado = {
+      [e.cliente]: { por_vencer: 80.5, d0_30: 60, d31_60: 40, d61_90: 45, d90_mas: 250, total: 475.5 },
+      [mixto]: { por_vencer: 5, d0_30: 15, d31_60: 120, d61_90: 0, d90_mas: 200, total: 340 },
+      [centavos]: { por_vencer: 0, d0_30: raroPesos, d31_60: 0, d61_90: 0, d90_mas: 0, total: raroPesos },
+    };
+    for (const [cliente, cubos] of Object.entries(esperado)) {
+      expect(aging.clientes.find((c) => c.customer_id === cliente)).toEqual({ customer_id: cliente, customer_name: expect.any(String), ...cubos });
+      // The statement ages invoice by invoice and agrees.
+      expect((await e.cxc.customerStatement({ customerId: cliente })).antiguedad).toEqual(cubos);
+    }
+    expect(aging.clientes.some((c) => c.customer_id === pagado)).toBe(false);
+    const mas = (k: keyof typeof antes) => Math.round((aging.vencimientos[k] - antes[k]) * 100) / 100;
+    expect({ v0_7: mas('v0_7'), v8_30: mas('v8_30'), v31_60: mas('v31_60') }).toEqual({ v0_7: 65.5, v8_30: 20, v31_60: 0 });
   });
 });
 

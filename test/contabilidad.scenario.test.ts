@@ -400,7 +400,9 @@ describe.skipIf(!mariadbAvailable())('the ledger on both engines', () => {
         l.contab._asentarAutomatico(conn, null, { fecha: '2025-06-30', concepto: 'Nómina de junio', origen: 'nomina', tipoFuente: 'payroll_runs', idFuente: 'nomina-1', lineas }, l.actor),
       );
       expect(r.number).toBe(1);
-      expect((await l.contab.getEntry(r.id)).lineas).toHaveLength(301);
+      const escritas = (await l.contab.getEntry(r.id)).lineas;
+      expect(escritas.map((x) => x.lineNo)).toEqual(Array.from({ length: 301 }, (_, i) => i + 1));
+      expect(escritas[300]).toMatchObject({ accountId: l.cuenta(CAJA), debit: 0, credit: 3 });
       await expect(
         l.t.gw.transaction((conn) =>
           l.contab._asentarAutomatico(conn, null, { fecha: '2025-06-30', concepto: 'Venta', origen: 'venta', tipoFuente: 'sales', idFuente: 'v-1', lineas: [{ cuenta: l.cuenta(CAJA), debeC: 100, haberC: 0 }, { cuenta: l.cuenta(VENTAS), debeC: 0, haberC: 99 }] }, l.actor),

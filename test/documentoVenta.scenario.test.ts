@@ -26,6 +26,10 @@ import { EMISOR_VACIO, type Emisor } from '../backend/services/facturador/docume
 import { computeBreakdown } from '../backend/services/ventas/saleBreakdown.js';
 import { limpiarTodos } from './localStoreFixture.js';
 import { hasta } from './gatewayHelpers.js';
+import { crearContextoCaja } from '../backend/services/caja/contexto.js';
+import { getSaleDetails } from '../backend/services/postventa/ventasPostVenta.js';
+import { crearCorreoFacturaService } from '../backend/services/facturador/CorreoFacturaService.js';
+import { crearClienteProveedor } from '../backend/services/facturador/clienteProveedor.js';
 
 type Fila = Record<string, any>;
 const sql = async (t: string, p: unknown[] = []) => (await sqliteManager.query(t, p)) as Fila[];
@@ -137,7 +141,38 @@ describe('the stored document of a counter sale', () => {
     expect(doc.recibo).toMatchObject({ saleId: data.saleId, ncf: 'B0200000001', total: 257.4, invoiceNumber: data.invoiceNumber, securityCode: null, fechaFirma: null });
     expect(JSON.parse(fila.advertencias_json)).toEqual(doc.advertencias);
     expect(Object.keys(doc).at(-1)).toBe('advertencias');
+    // The post-sale details hand that very receipt to a reprint.
+    const detalles = await getSaleDetails(crearContextoCaja({ db: mysqlManager as never }), data.saleId);
+    expect(detalles).toMatchObject({ success: true, data: { recibo: doc.recibo } });
     expect(avisosDelProceso.filter((m) => m.includes('documentoVenta'))).toEqual([]);
+  });
+
+  it('the e-mailed receipt is the stored one, rebuilt from it, whatever the window sends', async () => {
+    await nuevaEmpresa();
+    const r = await saleService.processSale(carrito(), { skipPrint: true });
+    const data = r.data as Fila;
+    const enviados: Fila[] = [];
+    const pdfs: Fila[] = [];
+    const correo = crearCorreoFacturaService({
+      cliente: crearClienteProveedor({
+        base: () => 'http://127.0.0.1:9',
+        credenciales: () => ({ clave: 'k', huella: 'h', businessId: 'b' }),
+        fetch: async (_url, init) => (enviados.push(JSON.parse(init.body)), { status: 200, text: async () => JSON.stringify({ success: true, data: {} }) }),
+      }),
+      pdfRecibo: async (recibo) => (pdfs.push(recibo), Buffer.from('%PDF')),
+    });
+    // Sent right after the charge, possibly before the document is stored: it waits for it.
+    const envio = await correo.enviarRecibo({ saleId: data.saleId, to: 'juan@ejemplo.do', recibo: { fiscalHtml: '<h1>Total RD$1.00</h1>', items: [{ name: 'Nada' }] } });
+    expect(envio).toMatchObject({ success: true, data: { enviado: true, ncf: 'B0200000001' } });
+    const doc = JSON.parse((await documentos())[0].documento_json);
+    expect(pdfs).toEqual([doc.recibo]);
+    expect(pdfs[0]).not.toHaveProperty('fiscalHtml');
+    expect(enviados[0]).toMatchObject({ tipo: 'recibo', to: 'juan@ejemplo.do', numero: 'B0200000001' });
+    expect(await correo.enviarRecibo({ saleId: 'no-existe', to: 'juan@ejemplo.do' })).toEqual({
+      success: false,
+      code: 'RECIBO_INVALIDO',
+      error: 'No se encontró el recibo guardado de esa venta. Reimprímalo desde Post-venta.',
+    });
   });
 
   it.each([

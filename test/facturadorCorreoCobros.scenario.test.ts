@@ -155,11 +155,18 @@ describe('payment links', () => {
 
 describe('document e-mail', () => {
   const pdf = (n: number) => Buffer.alloc(n, 1);
+  const recibosGuardados: Record<string, Record<string, unknown>> = {
+    'v-9': { items: [{}], ncf: ' b0200000009 ' },
+    'v-vacia': { items: [] },
+    'v-larga': { items: Array.from({ length: 501 }, () => ({})) },
+  };
   const correo = (extra: Parameters<typeof crearCorreoFacturaService>[0] = {}) =>
     crearCorreoFacturaService({
       cliente: cliente(),
       pdfFactura: async () => ({ success: true, data: { ncf: 'B0100000007', buffer: pdf(10) } }),
       pdfRecibo: async () => pdf(5),
+      reciboDeVenta: async (id) => recibosGuardados[id] ?? null,
+      esperar: async () => {},
       pdfCotizacion: async (id) => (id === 'QT1234' ? { success: true, data: { buffer: pdf(3) } } : { success: false, code: 'COTIZACION_NO_ENCONTRADA', error: 'No se encontró la cotización en esta empresa.' }),
       ...extra,
     });
@@ -179,15 +186,16 @@ describe('document e-mail', () => {
     expect(pedidos[1]!.cuerpo).toMatchObject({ tipo: 'cotizacion', numero: 'QT1234' });
     expect(pedidos[1]!.cuerpo).not.toHaveProperty('mensaje');
     expect(await s.enviarCotizacion({ quotationId: 'QT9', to: 'ana@ejemplo.do' })).toMatchObject({ code: 'COTIZACION_NO_ENCONTRADA' });
-    expect(await s.enviarRecibo({ recibo: { items: [{}], ncf: ' b0200000009 ' }, to: 'ana@ejemplo.do' })).toMatchObject({ success: true, data: { ncf: 'B0200000009' } });
+    expect(await s.enviarRecibo({ saleId: 'v-9', to: 'ana@ejemplo.do' })).toMatchObject({ success: true, data: { ncf: 'B0200000009' } });
     expect(pedidos.at(-1)!.cuerpo).toMatchObject({ tipo: 'recibo', numero: 'B0200000009' });
   });
 
   it('refuses receipts and attachments past their limits, and maps the relay answers', async () => {
     const s = correo();
     const a = 'ana@ejemplo.do';
-    expect(await s.enviarRecibo({ recibo: { fiscalHtml: '  ', items: [] }, to: a })).toEqual({ success: false, code: 'RECIBO_INVALIDO', error: 'No hay un recibo que enviar.' });
-    expect(await s.enviarRecibo({ recibo: { items: Array.from({ length: 501 }, () => ({})) }, to: a })).toEqual({ success: false, code: 'RECIBO_INVALIDO', error: 'El recibo tiene demasiadas líneas para enviarlo por correo.' });
+    expect(await s.enviarRecibo({ recibo: { fiscalHtml: '<p>recibo</p>', items: [{}] }, to: a })).toEqual({ success: false, code: 'RECIBO_INVALIDO', error: 'No hay un recibo que enviar.' });
+    expect(await s.enviarRecibo({ saleId: 'v-vacia', to: a })).toEqual({ success: false, code: 'RECIBO_INVALIDO', error: 'No hay un recibo que enviar.' });
+    expect(await s.enviarRecibo({ saleId: 'v-larga', to: a })).toEqual({ success: false, code: 'RECIBO_INVALIDO', error: 'El recibo tiene demasiadas líneas para enviarlo por correo.' });
     const justo = correo({ pdfFactura: async () => ({ success: true, data: { ncf: 'B01', buffer: pdf(MAX_ADJUNTO_BYTES) } }) });
     const pasado = correo({ pdfFactura: async () => ({ success: true, data: { ncf: 'B01', buffer: pdf(MAX_ADJUNTO_BYTES + 1) } }) });
     responder = () => ok({});

@@ -22,6 +22,7 @@ import { crearConsultaPadron } from '../backend/services/fiscal/consultaPadron.j
 import { consultarRncEnDgii } from '../backend/services/fiscal/consultaDgiiWeb.js';
 import { validateAndLookup, ADVERTENCIA_NO_VERIFICADO } from '../backend/services/fiscal/rncCedula.js';
 import type { PreparacionNCF } from '../backend/services/ventas/saleTransaction.js';
+import { crearRncHandlers } from '../backend/ipc/handlers/rncHandlers.js';
 
 const hayMaria = mariadbAvailable();
 const LINEAS = 3000;
@@ -248,7 +249,7 @@ describe('single lookup', () => {
     });
   });
 
-  it.skipIf(!hayMaria)('in hybrid mode a shared database answering in 1,500 ms is left after the cap for the local registry', async () => {
+  it.skipIf(!hayMaria)('in hybrid mode a shared database answering in 1,500 ms is left after the cap for the local registry, and an empty registry asks the web form', async () => {
     await base!.sql('DELETE FROM contribuyentes');
     await base!.sql("INSERT INTO contribuyentes (rnc, razon_social, estado) VALUES ('131246796', 'EN LA COMPARTIDA SRL', 'ACTIVO')");
     const g = await gatewayCompartido(true);
@@ -268,5 +269,48 @@ describe('single lookup', () => {
       fuente: 'local',
     });
     expect(log.with('[consultaPadron] la compartida no respondió en 1200 ms; se usa el padrón local')).toHaveLength(1);
+
+    // With the registry empty on both stores, the DGII's web form answers, and its absence leaves the number unverified.
+    proxy!.setLatency(0);
+    await base!.sql('DELETE FROM contribuyentes');
+    await g.store.query('DELETE FROM contribuyentes');
+    await g.gw.queryRemoteOnly('SELECT 1');
+    const form = await formularioFalso({ '131246796': 'NUEVA EMPRESA SRL' });
+    const consultas = { consultarPadron: (r: string) => consulta.consultarPadron(r), consultarRncEnDgii: (r: string) => consultarRncEnDgii(r, { url: form.url }) };
+    try {
+      expect(await validateAndLookup('131246796', consultas)).toMatchObject({ registered: true, razon_social: 'NUEVA EMPRESA SRL', padron_fuente: 'dgii_web', advertencias: [] });
+    } finally {
+      await form.cerrar();
+    }
+    expect(await validateAndLookup('131246796', consultas)).toMatchObject({ registered: false, advertencias: [ADVERTENCIA_NO_VERIFICADO] });
+  });
+});
+
+describe.skipIf(!hayMaria)('registry requests on the shared database', () => {
+  it('search, list and count run on MariaDB: "_" is a letter, a display-form RNC is its digits, accents and case do not matter, and a list is bounded', async () => {
+    await base!.sql('DELETE FROM contribuyentes');
+    const g = await gatewayCompartido();
+    const filas = Array.from({ length: 520 }, (_, i) => `${String(200_000_000 + i)}|EMPRESA ${i} SRL`);
+    filas.push('401000010|A_B SRL', '401000011|AXB SRL', '401000012|JOSÉ PEÑA SRL|PEÑA COMERCIAL');
+    expect(await importador(g.gw).importFromBuffer(filas.join('\n'))).toMatchObject({ imported: 523, errors: 0 });
+    const { tabla } = crearRncHandlers({ gateway: g.gw, logger: silencioso() });
+    const ev = { sender: { id: 1 }, userData: { id: 'u-adm', username: 'ada', role: 'Administrador', isOwner: false } };
+    const razones = async (arg: unknown) => {
+      const r = await tabla['search-rncs'](ev, arg);
+      expect(r.success, JSON.stringify(arg)).toBe(true);
+      return (r.data as Array<{ razon_social: string }>).map((f) => f.razon_social);
+    };
+    expect(await razones({ searchTerm: 'A_B', limit: 10 })).toEqual(['A_B SRL']);
+    expect(await razones('4-01-000011')).toEqual(['AXB SRL']);
+    expect(await razones('jose pena')).toEqual(['JOSÉ PEÑA SRL']);
+    expect(await razones({ searchTerm: 'comercial' })).toEqual(['JOSÉ PEÑA SRL']);
+    expect(await razones({ searchTerm: 'EMPRESA 1', limit: 3 })).toHaveLength(3);
+    expect(await tabla['search-rncs'](ev, '%%')).toEqual({ success: false, error: 'El término de búsqueda contiene caracteres no permitidos' });
+    const r = await tabla['search-rncs'](ev, { searchTerm: 'A_B' });
+    expect(r.count).toBe(1);
+    expect(Object.keys((r.data as object[])[0]!).sort()).toEqual(['actividad_economica', 'estado', 'fecha_registro', 'nombre_comercial', 'razon_social', 'regimen', 'rnc']);
+    expect((await tabla['get-all-rncs']()).data).toHaveLength(500);
+    expect(await tabla['get-rncs-count']()).toEqual({ success: true, data: 523 });
+    expect((await tabla['get-paginated-rncs'](ev, { page: 2, pageSize: 100 })).data).toMatchObject({ page: 2, totalRecords: 523, totalPages: 6 });
   });
 });

@@ -86,11 +86,14 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function servicio(t: Tienda, opciones: { ruta?: string; gateway?: GatewayImportacion; reloj?: { ms: number } } = {}) {
+function servicio(
+  t: Tienda,
+  opciones: { ruta?: string; gateway?: GatewayImportacion; reloj?: { ms: number }; refresco?: ConstructorParameters<typeof RNCPadronService>[0]['gateway'] } = {},
+) {
   const log = new RecordingLogger();
   const reloj = opciones.reloj ?? { ms: Date.UTC(2026, 5, 2, 12) };
   const deps: ConstructorParameters<typeof RNCPadronService>[0] = {
-    gateway: () => t.gw,
+    gateway: opciones.refresco ?? (() => t.gw),
     ajustes: () => t.store,
     esquema: {
       tableExists: async () => true,
@@ -139,6 +142,14 @@ describe('registry refresh', () => {
     expect(await s.sync({ ignoreInterval: true })).toMatchObject({ status: 'updated', imported: 504 });
     await s.olvidarHuellaImportada();
     expect(await s.sync({ ignoreInterval: true })).toMatchObject({ status: 'updated' });
+
+    // The fingerprint was imported into this mode's store: once the routing is another mode's,
+    // it no longer says that store is up to date.
+    let modo = 'local';
+    const { s: tras } = servicio(t, { refresco: () => ({ currentMode: modo, query: (q: string, p?: unknown[]) => t.gw.query(q, p) }) });
+    expect(await tras.sync({ ignoreInterval: true })).toMatchObject({ status: 'up-to-date', reason: 'fingerprint' });
+    modo = 'hybrid';
+    expect(await tras.sync({ ignoreInterval: true })).not.toMatchObject({ status: 'up-to-date' });
   });
 
   it('gets the fingerprint with a GET whose body is not read when HEAD answers 405', async () => {

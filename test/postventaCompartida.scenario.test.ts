@@ -18,6 +18,8 @@ import { crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../backe
 import { createNCFManager } from '../backend/services/fiscal/NCFManager.js';
 import { crearAuditLog } from '../backend/services/auth/AuditLog.js';
 import { HybridSyncService, type AlmacenSync, type GatewaySync } from '../backend/utils/hybridSyncService.js';
+import { crearPostSaleHandlers } from '../backend/ipc/handlers/postSaleHandlers.js';
+import type { IpcRequest } from '../backend/ipc/types.js';
 
 const BIZ = 'biz-pv';
 const A = 'a'.repeat(32);
@@ -241,6 +243,43 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       expect(await stockCompartido()).toBe(20);
       expect(await compartida('SELECT status FROM sales WHERE id = ?', [v.id])).toEqual({ status: 'DEVOLUCION_TOTAL' });
       expect(Number((await compartida('SELECT SUM(ri.quantity) AS q FROM return_items ri JOIN returns r ON r.id = ri.return_id WHERE r.sale_id = ?', [v.id])).q)).toBe(3);
+    });
+  });
+
+  describe('the return of a serial', () => {
+    it('brings the returning device’s copy of the serial back to stock by the shared row id', async () => {
+      const a = await equipo(A);
+      const v = await ventaSubida(1, [a]);
+      await base.sql("DELETE FROM product_serials");
+      await base.sql("INSERT INTO product_serials (id, business_id, product_id, serial, estado, origen, sale_id) VALUES ('ps-1', ?, 'p-a', 'IMEI1', 'VENDIDO', 'VENTA', ?)", [BIZ, v.id]);
+      await a.t.store.run("INSERT INTO product_serials (id, business_id, product_id, serial, estado, origen, sale_id) VALUES ('ps-1', ?, 'p-a', 'IMEI1', 'VENDIDO', 'VENTA', ?)", [BIZ, v.id]);
+      const handlers = crearPostSaleHandlers(() => a.ctx, () => ({}), { anulacion: () => a.deps });
+      const token = a.ctx.autorizaciones.emitirAutorizacion({ operacion: 'DEVOLUCION', objetivo: v.id, userId: 'u-caj', empresa: BIZ, parametros: null }).token;
+      const req: IpcRequest = { sender: { id: 3 }, userData: { id: 'u-caj', username: 'caj', role: 'Cajero', isOwner: false } };
+      const r = await handlers['postsale:process-return'](req, { saleId: v.id, items: [{ productId: 'p-a', quantity: 1, seriales: ['IMEI1'] }], autorizacionSupervisor: token });
+      expect(r).toMatchObject({ success: true });
+      expect(await compartida("SELECT estado, sale_id FROM product_serials WHERE id = 'ps-1'", [])).toEqual({ estado: 'EN_STOCK', sale_id: null });
+      expect(await local(a, "SELECT estado, sale_id, return_id IS NOT NULL AS devuelto FROM product_serials WHERE id = 'ps-1'", [])).toEqual({ estado: 'EN_STOCK', sale_id: null, devuelto: 1 });
+    });
+  });
+
+  describe('the sale list', () => {
+    it('finds a shared sale by a piece of its NCF and by its customer on the shared database', async () => {
+      const a = await equipo(A);
+      const v = await ventaSubida(1, []);
+      await base.sql("INSERT IGNORE INTO customers (id, name, business_id) VALUES ('c-pv', 'Ramón Almánzar', ?)", [BIZ]);
+      await base.sql("UPDATE sales SET customer_id = 'c-pv' WHERE id = ?", [v.id]);
+      const handlers = crearPostSaleHandlers(() => a.ctx, () => ({}), { anulacion: () => a.deps });
+      const req: IpcRequest = { sender: { id: 3 }, userData: { id: 'u-caj', username: 'caj', role: 'Cajero', isOwner: false } };
+      const ids = async (filtros: Record<string, unknown>) => {
+        const r = await handlers['postsale:get-sales'](req, filtros);
+        expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+        return ((r as { data: Array<{ id: string }> }).data ?? []).map((f) => f.id);
+      };
+      expect(await ids({ ncf: v.ncf.slice(-5) })).toEqual([v.id]);
+      expect(await ids({ cliente: 'almánzar' })).toEqual([v.id]);
+      expect(await ids({ cliente: 'RAMÓN', ncf: v.ncf })).toEqual([v.id]);
+      expect(await ids({ cliente: 'nadie' })).toEqual([]);
     });
   });
 

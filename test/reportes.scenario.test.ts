@@ -295,6 +295,21 @@ describe.each(motores)('sales figures on %s', (_nombre, crear, disponible) => {
       ]);
     });
 
+    it('counts a sale once for a product sold on two of its lines, and averages the profit per line', async () => {
+      await producto(m, `pd-${sufijo}`, { price: 100, cost: 55 });
+      await venta(m, `rx-${sufijo}`, { total: 300, date: '2026-04-10 14:00:00', created_at: '2026-04-10 14:00:00' }, [
+        { product_id: `pd-${sufijo}`, quantity: 1, price: 100, subtotal: 100, unit_cost: 40 },
+        { product_id: `pd-${sufijo}`, quantity: 2, price: 100, subtotal: 200, unit_cost: 40 },
+      ]);
+      await venta(m, `ry-${sufijo}`, { total: 100, date: '2026-04-11 14:00:00', created_at: '2026-04-11 14:00:00' }, [
+        { product_id: `pd-${sufijo}`, quantity: 1, price: 100, subtotal: 100, unit_cost: 40 },
+      ]);
+      const r = await reporte().getProfitStatistics({ startDate: '2026-04-01', endDate: '2026-04-30' });
+      expect(r.success && r.data).toEqual([
+        expect.objectContaining({ product_id: `pd-${sufijo}`, sale_count: 2, line_count: 3, total_quantity: 4, total_revenue: 400, total_cost: 160, total_profit: 240, avg_profit_per_sale: 80 }),
+      ]);
+    });
+
     it('answers a fixed text with a code when the statement fails, the engine text going to the log only', async () => {
       const errores: unknown[] = [];
       const s = crearReporteVentas({ gateway: () => m.gw, logger: { error: (...a: unknown[]) => errores.push(a) }, hayCostoCongelado: async () => true });

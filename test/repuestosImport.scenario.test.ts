@@ -326,6 +326,20 @@ describe('the import requests on the local store', () => {
     }
   });
 
+  it('keeps the leading zeros of a CSV barcode and code written as digits', async () => {
+    const m = await local();
+    try {
+      await m.sql("INSERT INTO products (id, name, barcode, price, cost, stock, is_active, business_id) VALUES ('p-cero', 'Bujía', '0012345678905', 150, 60, 4, 1, ?)", [B]);
+      const w = ventana(m);
+      await w.subir(await escribir('ceros.csv', [['0012345678905', '', 'OE', '0446502220']]));
+      expect((await w.analizar()).data.filas).toMatchObject([{ accion: 'agregar', productoId: 'p-cero', referencia: { codigo: '0446502220' } }]);
+      expect(await w.ejecutar()).toMatchObject({ success: true, data: { referencias: 1, fallidos: 0 } });
+      expect(await m.sql("SELECT codigo, codigo_original FROM product_refs WHERE product_id = 'p-cero'")).toEqual([{ codigo: '0446502220', codigo_original: '0446502220' }]);
+    } finally {
+      await m.cerrar();
+    }
+  });
+
   it('answers no active business in the report', async () => {
     const m = await local();
     try {

@@ -226,6 +226,19 @@ describe.skipIf(!mariadbAvailable())('e-mailed codes and recovery through the re
       expect(await b.pedir(5, 'get-current-user-profile')).toMatchObject({ success: false, code: 'INVALID_SESSION' });
     });
 
+    it('a session that had sent nothing yet when the password was recovered elsewhere ends too', async () => {
+      const a = await nuevo();
+      const b = await nuevo();
+      expect(await b.entrar(5, 'carlos', 'clave-buena1')).toMatchObject({ success: true });
+      await a.pedir(1, 'password-recovery:request-code', 'carlos@tienda.do');
+      await a.recuperacion.esperarPendientes();
+      expect(await a.pedir(1, 'password-recovery:reset-password', { email: 'carlos@tienda.do', code: relay.ultimoCodigo('u-caj'), newPassword: 'abcdefgh' })).toMatchObject({
+        success: true,
+      });
+      // Its first request after the change already finds the session opened under the old password.
+      expect(await b.pedir(5, 'get-current-user-profile')).toMatchObject({ success: false, code: 'INVALID_SESSION' });
+    });
+
     it('in the local mode every step answers that recovery is not available here', async () => {
       const d = await nuevo({ modo: 'local' });
       const r = await d.pedir(1, 'password-recovery:request-code', 'carlos@tienda.do');

@@ -154,6 +154,8 @@ export interface OpcionesDispositivo {
   guardarEmpresa?: (e: { id: string; nombre?: string | null; rnc?: string | null }) => Promise<unknown>;
   /** The Google flow's clock and the pause between two reads of a phone challenge. */
   pausaQr?: number;
+  /** What the owner's business switch runs to fetch the fleet's device list (nothing by default). */
+  refrescarFlota?: () => Promise<unknown>;
 }
 
 export async function dispositivo(base: BaseCompartida, o: OpcionesDispositivo) {
@@ -261,6 +263,7 @@ export async function dispositivo(base: BaseCompartida, o: OpcionesDispositivo) 
     sesiones: () => tabla,
     guardarEmpresa: o.guardarEmpresa ?? (async (e) => guardadas.push(e)),
     restaurarEcf: async () => {},
+    refrescarFlota: o.refrescarFlota ?? (async () => {}),
     ahora: o.reloj.now,
     logger: quiet,
     ...(o.timeoutDueno ? { timeoutMs: o.timeoutDueno } : {}),

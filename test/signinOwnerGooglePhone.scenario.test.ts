@@ -114,6 +114,26 @@ describe.skipIf(!mariadbAvailable())('owner, Google and phone sign-in through th
       expect(await d.pedir(1, 'owner:select-business', 'emp-7')).toMatchObject({ code: 'OWNER_NOT_AUTHENTICATED' });
     });
 
+    it('the owner\'s session manages no second factor and sets no policy; it may read the policy', async () => {
+      listar([{ id: BIZ, name: 'Metodos' }]);
+      await base.sql("INSERT INTO app_config (id, name, value, business_id) VALUES (UUID(), 'exigir_doble_factor', 'administradores', ?)", [BIZ]);
+      const d = await nuevo();
+      await d.pedir(1, 'owner:login', 'rosa@empresa.do', 'clave-dueno');
+      expect(await d.pedir(1, 'owner:select-business', BIZ)).toMatchObject({ success: true });
+      expect(d.tabla.getSessionForSender(1)).toMatchObject({ isOwner: true, role: 'Administrador' });
+      expect(await d.pedir(1, 'auth:doble-factor-estado')).toEqual({ success: true, data: { mostrar: false } });
+      for (const [canal, datos, code] of [
+        ['auth:doble-factor-activar', { contrasena: 'clave-dueno' }, 'DOBLE_FACTOR_NO_PERMITIDO'],
+        ['auth:doble-factor-fijar-politica', { valor: 'todos' }, 'DOBLE_FACTOR_SOLO_ADMIN'],
+        ['auth:doble-factor-reiniciar', { userId: 'u-caj', contrasena: 'clave-dueno', codigo: '123456' }, 'DOBLE_FACTOR_SOLO_ADMIN'],
+      ] as const) {
+        expect(await d.pedir(1, canal, datos), canal).toMatchObject({ success: false, code });
+      }
+      expect(await d.pedir(1, 'auth:doble-factor-politica')).toEqual({ success: true, data: { disponible: true, valor: 'administradores', puedeCambiar: false } });
+      expect(await base.sql("SELECT value FROM app_config WHERE name = 'exigir_doble_factor'")).toEqual([{ value: 'administradores' }]);
+      expect(await base.sql('SELECT COUNT(*) AS n FROM user_mfa')).toEqual([{ n: 0 }]);
+    });
+
     it('a failure after the new workspace opened reopens the previous one: store, gateway and sessions agree', async () => {
       listar([{ id: 'emp-7' }]);
       const d = await nuevo({

@@ -217,6 +217,24 @@ describe.each(motores)('treasury and cash flow on %s', (motor) => {
     await expect(p.flujo.real({ desde: '2026-09-30T10:00:00.000Z' })).rejects.toMatchObject({ message: 'Rango: fechas inválidas (use AAAA-MM-DD)' });
   });
 
+  it('counts each sale in its own cents and on its Dominican day, whatever the shape of its stored instant', async () => {
+    const p = await montar(motor);
+    await negocio(p);
+    await venta(p, { fecha: '2025-03-10 03:59:59', total: '100.00' }); // 9 March in Santo Domingo
+    await venta(p, { fecha: '2025-03-10 04:00:00', total: '0.005' });
+    await venta(p, { fecha: '2025-03-10 15:00:00', total: '0.005' }); // one cent each, not one cent between them
+    await venta(p, { fecha: motor === 'sqlite' ? '2025-03-12T03:30:00.000Z' : '2025-03-12 03:30:00', total: '50.00' }); // 11 March, 11:30 p.m.
+    await venta(p, { fecha: '2025-03-11 02:00:00', total: '80.00', metodo: 'MIXTO' });
+    await venta(p, { fecha: '2025-03-12 04:00:00', total: '70.00' }); // 12 March
+    const r = await p.flujo.real({ desde: '2025-03-10', hasta: '2025-03-11', agrupacion: 'dia' });
+    expect(r.periodos.map((x) => [x.clave, x.entradas])).toEqual([
+      ['2025-03-10', 0.02],
+      ['2025-03-11', 50],
+    ]);
+    expect(r.totales.entradasCaja).toBe(50.02);
+    expect(r.avisos).toEqual([{ code: 'VENTAS_SIN_DESGLOSE', mensaje: '1 venta(s) mixta(s) antiguas sin el desglose del efectivo: su parte en efectivo no se pudo contar.' }]);
+  });
+
   it('projects 13 weeks from the available funds and lists the scheduled payments, the payable before the expense before the instalment', async () => {
     const p = await montar(motor);
     await negocio(p);

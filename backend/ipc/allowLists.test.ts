@@ -17,6 +17,12 @@ describe('request list derived from the registry', () => {
     expect(listas.invoke).toEqual(['get-products', 'pos:process-sale', 'fiscal:contingencia-estado']);
   });
 
+  it('offers no window the taking or registering of an NCF, which only the sale does', () => {
+    const internas = ['fiscal:get-next-ncf', 'fiscal:register-ncf'];
+    expect(construirListasPermitidas(internas).invoke).toEqual([]);
+    expect(operacionesDeMiembros().filter((n) => internas.includes(n))).toEqual([]);
+  });
+
   it('never offers a name that is not registered', () => {
     expect(construirListasPermitidas([]).invoke).toEqual([]);
     expect(construirListasPermitidas(new Set(['ping'])).invoke).toEqual(['ping']);

@@ -35,8 +35,6 @@ export const SOLO_POR_MIEMBRO: readonly string[] = Object.freeze([
   'fiscal:get-ncf-sequences',
   'fiscal:get-ncf-types',
   'fiscal:upsert-ncf-sequence',
-  'fiscal:get-next-ncf',
-  'fiscal:register-ncf',
   'fiscal:get-ncf-registry',
   'fiscal:get-alerts',
   'fiscal:get-authorizations',
@@ -250,8 +248,10 @@ export interface ListasPermitidas {
 }
 
 /**
- * Database requests kept for callers inside the back end's request path: the on-demand copy, its
- * cancel and status, the compact hybrid status and the short alias of the connection check.
+ * Requests kept for callers inside the back end's request path: the on-demand copy, its cancel and
+ * status, the compact hybrid status and the short alias of the connection check; and the taking and
+ * registering of an NCF, which belong to the sale's own transaction (a number taken or registered
+ * from a screen would leave the 607 out of step with the sales).
  */
 export const SOLO_DEL_BACK_END: readonly string[] = Object.freeze([
   'hybrid-sync',
@@ -259,6 +259,8 @@ export const SOLO_DEL_BACK_END: readonly string[] = Object.freeze([
   'get-migration-status',
   'check-hybrid-status',
   'check-connection',
+  'fiscal:get-next-ncf',
+  'fiscal:register-ncf',
 ]);
 
 /**

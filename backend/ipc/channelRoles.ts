@@ -1021,8 +1021,8 @@ const FILAS: readonly Fila[] = [
     'updater:install',
     'backup:create',
   ]),
-  // Escritura genérica de una clave de configuración (el manejador protege las claves sensibles)
-  ...filas(grupo(ROLES.ADMIN, ROLES.SOPORTE, ROLES.SUPERVISOR), [
+  // Escritura genérica de una clave de configuración (el manejador solo admite las claves de su lista por rol)
+  ...filas(CONFIG_ESCRITURA, [
     'set-config',
   ]),
   // Cambios de sincronización descartados: verlos, darlos por vistos y purgarlos; reiniciar el pool

@@ -80,6 +80,7 @@ describe('which keys a configuration read may return', () => {
 describe('which keys the generic write may change', () => {
   const SU_PANTALLA = { success: false, error: 'Esta opción se cambia desde su pantalla en Ajustes.' };
   const SOLO_ADMIN = { success: false, code: 'SOLO_ADMINISTRADOR', error: 'Solo el Administrador puede cambiar esta opción.' };
+  const NO_ADMITIDA = { ...SU_PANTALLA, code: 'CLAVE_NO_PERMITIDA' };
   it.each([
     // key, role, refusal (null: may write)
     [' Fiscal_Serie_E_Activa ', 'Administrador', SU_PANTALLA],
@@ -100,9 +101,15 @@ describe('which keys the generic write may change', () => {
     ['agent_remoto_activa', 'Soporte', SOLO_ADMIN],
     ['api_local_puerto', 'Supervisor', SOLO_ADMIN],
     ['gastos_umbral_aprobacion', 'Supervisor', SOLO_ADMIN],
-    ['fiscal_ecf_mode', 'Administrador', null],
-    ['pos_printer_selected', 'Supervisor', null],
-    ['tax_rate', 'Soporte', null],
+    ['theme', 'Soporte', null],
+    [' Terminal_Name', 'Administrador', null],
+    // Outside the allow-list: every other key has its own request and checks.
+    ['fiscal_ecf_mode', 'Administrador', NO_ADMITIDA],
+    ['pos_printer_selected', 'Administrador', NO_ADMITIDA],
+    ['tax_rate', 'Soporte', NO_ADMITIDA],
+    ['theme', 'Supervisor', NO_ADMITIDA],
+    ['constructor', 'Administrador', NO_ADMITIDA],
+    ['theme', 'toString', NO_ADMITIDA],
   ])('%j by %s', (key, role, esperado) => {
     expect(revisarEscrituraDeConfig(key, role)).toEqual(esperado);
   });

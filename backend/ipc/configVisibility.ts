@@ -74,7 +74,20 @@ export function haySesion(event: { userData?: { role?: unknown } | null } | null
 // ─── The generic write `set-config` ──────────────────────────────────────────────────────────
 
 /** Roles that may call the generic write at all. */
-export const ROLES_SET_CONFIG: readonly string[] = Object.freeze(['Administrador', 'Soporte', 'Supervisor']);
+export const ROLES_SET_CONFIG: readonly string[] = Object.freeze(['Administrador', 'Soporte']);
+
+/** This device's display settings, harmless to any business data. */
+const CLAVES_DE_PANTALLA_DEL_EQUIPO: readonly string[] = Object.freeze(['terminal_name', 'theme', 'language', 'time_format', 'pos_default_view']);
+
+/**
+ * The only keys the generic write changes, by role. Every other setting has its own request,
+ * whose checks (a printer queue that exists, a port, a fiscal switch's conditions) the generic
+ * write would skip; a key is added here only when a screen writes it through this request.
+ */
+export const CLAVES_ESCRITURA_GENERICA: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  Administrador: Object.freeze(['login_con_codigo', 'login_con_google', ...CLAVES_DE_PANTALLA_DEL_EQUIPO]),
+  Soporte: CLAVES_DE_PANTALLA_DEL_EQUIPO,
+});
 
 /**
  * Keys changed only from their own settings screen, whose checks live there: the e-CF series
@@ -90,8 +103,8 @@ export const CLAVES_SOLO_POR_SU_PANTALLA: readonly string[] = Object.freeze([
 /**
  * Keys whose own settings are the Administrador's (or the fiscal administration's): the sign-in
  * switches, the database mode and the hybrid machinery, the local agent and integration services,
- * the accounting start and the fiscal and NCF settings. The generic write is open to Supervisor
- * and Soporte; through it they would change what their own screens do not let them change.
+ * the accounting start and the fiscal and NCF settings. Refused to Soporte with their own code, so
+ * the screen can say who may change them.
  */
 export const CLAVES_SOLO_ADMINISTRADOR: readonly string[] = Object.freeze([
   'login_con_codigo',
@@ -155,5 +168,7 @@ export function revisarEscrituraDeConfig(key: unknown, role: unknown): RechazoDe
   if (soloAdmin && role !== 'Administrador') {
     return { success: false, error: MENSAJE_SOLO_ADMINISTRADOR, code: 'SOLO_ADMINISTRADOR' };
   }
+  const admitidas = typeof role === 'string' && Object.hasOwn(CLAVES_ESCRITURA_GENERICA, role) ? CLAVES_ESCRITURA_GENERICA[role]! : [];
+  if (!admitidas.includes(normal)) return { success: false, error: MENSAJE_SOLO_POR_SU_PANTALLA, code: 'CLAVE_NO_PERMITIDA' };
   return null;
 }

@@ -49,6 +49,22 @@ describe('the session table', () => {
     }
   });
 
+  it.each([
+    ['registered at once after its sign-in takes its epoch', 0, false, { clave: 'c1', dobleFactor: 'f1' }],
+    ['registered a minute later takes it still', 60_000, false, { clave: 'c1', dobleFactor: 'f1' }],
+    ['registered later than that starts without one', 60_001, false, undefined],
+    ['of the owner never takes a user\u2019s epoch', 0, true, undefined],
+  ])('a session %s', (_caso, despues, isOwner, esperada) => {
+    const { tabla, clock } = tablaSola();
+    tabla.fijarEpocaDeUsuario('u-1', { clave: 'c1', dobleFactor: 'f1' });
+    clock.avanzar(despues);
+    tabla.registerUserSession({ user: { ...ana, isOwner }, sessionToken: 't' }, 1);
+    expect(tabla.getSessionForSender(1)?.epoca).toEqual(esperada);
+    // Taken once: a later registration starts without it.
+    tabla.registerUserSession({ user: { ...ana, isOwner }, sessionToken: 't2' }, 2);
+    expect(tabla.getSessionForSender(2)?.epoca).toBeUndefined();
+  });
+
   it('activity renews lastActivity but never extends the expiry; the token is kept only as its digest', () => {
     const { tabla, clock } = tablaSola();
     tabla.registerUserSession({ user: ana, sessionToken: 'secreto' }, 1);

@@ -27,6 +27,8 @@ import type { IpcRequest, UserData } from './types.js';
 import { rechazoUsuarioLargo } from '../services/auth/nombreDeUsuario.js';
 
 export const SESSION_TTL_MS = 8 * 60 * 60 * 1000;
+/** How long the epoch of a sign-in waits for the session it belongs to. */
+const EPOCA_RECIENTE_MS = 60_000;
 /** A session is asked about against the user rows at most this often. */
 export const INTERVALO_REVALIDACION_MS = 60_000;
 /** The longest a request waits for the revalidation before it goes on with the session as it was. */
@@ -164,6 +166,8 @@ export function createSessionTable(deps: SessionTableDeps = {}) {
   const logger: Registro = deps.logger ?? Logger;
   const ports = deps.ports ?? getSessionPorts;
   const ttl = deps.ttlMs ?? SESSION_TTL_MS;
+  /** The epoch a sign-in was proved under, waiting for its session's registration. */
+  const epocasRecientes = new Map<string, { epoca: { clave: string; dobleFactor: string | null }; en: number }>();
   const tope = deps.revalidacionTopeMs ?? TOPE_REVALIDACION_MS;
   const programar = deps.programar ?? programarConUnref;
 
@@ -203,6 +207,9 @@ export function createSessionTable(deps: SessionTableDeps = {}) {
       expiresAt: ahora + ttl,
     };
     const key = sessionKey(user.id, isOwner);
+    const reciente = epocasRecientes.get(key);
+    epocasRecientes.delete(key);
+    if (!isOwner && reciente && ahora - reciente.en <= EPOCA_RECIENTE_MS) record.epoca = reciente.epoca;
     activeUserSessions.set(key, record);
     if (windowId !== undefined && windowId !== null) sessionsBySenderId.set(windowId, key);
     logger.info(`Sesión registrada: ${record.username} (${record.role})`);
@@ -379,16 +386,24 @@ export function createSessionTable(deps: SessionTableDeps = {}) {
     return activeUserSessions.get(sessionKey(userId, false))?.tokenHash ?? null;
   }
 
-  /** The user's own change on this device keeps this device's session standing under the new epoch. */
+  /**
+   * The epoch a user's session stands under. The user's own change on this device keeps this
+   * device's session standing under the new one; a sign-in hands over the epoch it was proved
+   * under just before its session is registered, which then takes it (so a change on another
+   * device ends it even before its first request).
+   */
   function fijarEpocaDeUsuario(userId: unknown, epoca: { clave: string; dobleFactor: string | null }): void {
     if (!tieneId(userId)) return;
-    const s = activeUserSessions.get(sessionKey(userId, false));
+    const key = sessionKey(userId, false);
+    const s = activeUserSessions.get(key);
     if (s) s.epoca = epoca;
+    epocasRecientes.set(key, { epoca, en: clock.now() });
   }
 
   function clearAll(): void {
     activeUserSessions.clear();
     sessionsBySenderId.clear();
+    epocasRecientes.clear();
   }
 
   async function revocar(session: UserSession): Promise<void> {

@@ -50,7 +50,8 @@ export type DeferredJobId =
   | 'ecf-gateway-resume'
   | 'post-sale-pending'
   | 'fiscal-outbox-retry'
-  | 'ecf-config-restore';
+  | 'ecf-config-restore'
+  | 'fleet-versions';
 
 /** Which roles a job runs in: every role, only the desktop program, only the nightly run. */
 export type RolesDeTrabajo = 'todos' | 'escritorio' | 'nocturno';
@@ -103,6 +104,8 @@ export const DEFERRED_JOBS: readonly DeferredJobSpec[] = Object.freeze(
       // Also in `complete`, where no scheduled synchronisation runs: a purchase or an authorisation saved
       // without a connection goes up on the first tick after the connection returns.
       { id: 'fiscal-outbox-retry', fase: 'datos', firstMs: 20 * SEGUNDO, periodMs: MINUTO, roles: 'escritorio', modos: COMPARTIDOS, background: true, onFailure: 'warn', failureText: '[fiscal] Error reintentando la cola de compras/Altas:', descripcion: 'reintento de la cola fiscal de compras y Altas de NCF' },
+      // The fleet gates trust a device list for 8 hours: it is asked for soon after start and then hourly.
+      { id: 'fleet-versions', fase: 'datos', firstMs: 5 * SEGUNDO, periodMs: HORA, roles: 'escritorio', modos: COMPARTIDOS, background: true, onFailure: 'warn', failureText: '[flotaVersiones] Error refrescando la lista de equipos:', descripcion: 'lista de equipos de la empresa y sus versiones' },
       { id: 'post-sale-pending', fase: 'datos', firstMs: 15 * SEGUNDO, periodMs: 5 * MINUTO, roles: 'todos', onFailure: 'warn', failureText: '[anularVenta] Error aplicando lo pendiente de las anulaciones:', descripcion: 'estado compartido y puntos pendientes de las anulaciones' },
       // After the handlers.
       { id: 'hardware-warmup', fase: 'handlers', firstMs: 0, periodMs: null, roles: 'todos', onFailure: 'error', failureText: '[ARRANQUE] Error programando la inicialización del hardware', descripcion: 'inicialización de impresora y gaveta (2 s después)' },

@@ -64,7 +64,7 @@ export async function resolverModoBdAlArrancar(deps: {
     try {
       return await deps.resolver();
     } catch (error) {
-      const code = (error as { code?: string }).code ?? SETUP_STATE_UNREADABLE;
+      const code = (error as { code?: string } | null)?.code ?? 'ERROR';
       const causa = (error as { causa?: string }).causa ?? (error instanceof Error ? error.message : String(error));
       logger.error(
         `[ARRANQUE] ${code}: no se pudo leer el modo de base de datos (setup_config.db_mode): ${causa}. NO se arranca en modo local por defecto.`,

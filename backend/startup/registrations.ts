@@ -94,6 +94,11 @@ export function availableJobs(ctx: RegistrationContext): DeferredJobRegistration
         alFallar: (r) => ctx.pushToAllWindows?.('padron:sync-failed', { message: r.message }),
       });
     },
+    // The device list the fleet gates judge from (shared modes only, the plan says so).
+    'fleet-versions': async () => {
+      const { refrescoFlota } = await import('../services/mantenimiento/refrescoFlota.js');
+      await refrescoFlota.refrescar();
+    },
     // Only in the hybrid mode (the plan says so): the cycle catches up what each sale's own push missed.
     'hybrid-sync-start': async () => {
       const { hybridSyncService } = await import('../utils/hybridSyncService.js');

@@ -115,6 +115,15 @@ describe('the ready sequence', () => {
     expect(h.log.with('🎉 Aplicación iniciada exitosamente')).toHaveLength(1);
   });
 
+  it.each([['Hybrid'], ['remote'], ['']])('a stored mode %j that is not one of the three starts in local mode, whatever the environment says', async (stored) => {
+    const h = harness(await storeWithMode(stored));
+    h.env.DB_MODE = 'hybrid';
+    expect(await runReadySequence(h.deps)).toBe('running');
+    expect(h.calls).toEqual(['read-mode', 'routing:local', 'invalidate-pool-settings', 'handlers', 'window']);
+    expect(h.env.DB_MODE).toBe('local');
+    expect(h.log.lines.filter((l) => l.level === 'error')).toEqual([]);
+  });
+
   it('the back end announces itself (its runtime file) once every handler is registered, before the window; an unreadable mode never does', async () => {
     const h = harness(await storeWithMode('local'));
     h.deps.alRegistrarHandlers = () => void h.calls.push('announced');

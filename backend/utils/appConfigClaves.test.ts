@@ -61,6 +61,7 @@ describe('settings key classes', () => {
     ['Login_Con_QR ', true, false],
     ['agent_remoto_token', false, true],
     ['agent_remoto_token_sha256', false, true],
+    ['supervisor_verification_code', false, true],
     ['acceso_admin\uFF1Au-1', true, false],
     ['store\u0301_name', true, false],
     ['tab\tkey', true, false],

@@ -228,7 +228,9 @@ export function esClaveBloqueoLogin(name: unknown): boolean {
 
 export function esClaveSoloCompartida(name: unknown): boolean {
   const n = normalizado(name);
-  return esClaveAccesoAdmin(n) || esClaveBloqueoLogin(n) || n === 'agent_remoto_token' || n === 'agent_remoto_token_sha256';
+  // The supervisor code is checked on the shared database alone (offline, from its own encrypted
+  // cache): a copy in a device's plain local file would only be something to read off the disk.
+  return esClaveAccesoAdmin(n) || esClaveBloqueoLogin(n) || n === 'agent_remoto_token' || n === 'agent_remoto_token_sha256' || n === 'supervisor_verification_code';
 }
 
 /**

@@ -64,6 +64,12 @@ const NOMBRE_COLUMNA = /^[A-Za-z_][A-Za-z0-9_]*$/;
 /** Bound values per multi-row statement, local or shared. */
 const PARAMETROS_POR_SENTENCIA = 900;
 const cederTurno = () => new Promise<void>((r) => setImmediate(r));
+/**
+ * Time cap of each statement of a sale's shared transaction, above the server's default lock wait
+ * (50 s): a link that goes silent mid-sale closes the connection (the server undoes the sale) and
+ * the sale is read back by id, instead of holding every later push behind it.
+ */
+export const TIEMPO_MAXIMO_SENTENCIA_VENTA_MS = 60_000;
 /** Cache life of a shared-column answer; a failed question is never cached. */
 const VIDA_COLUMNAS_MS = 10 * 60_000;
 
@@ -207,6 +213,8 @@ export interface AlmacenSync {
   createTables?(): Promise<unknown>;
   run(sql: string, params?: unknown[]): Promise<{ changes: number; lastID: number }>;
   runTransaction<T>(fn: () => Promise<T>): Promise<T>;
+  /** The open local file; the local-column lists are kept per file. */
+  getDatabasePath?(): string;
   getActiveBusinessId(): string | null;
   getSetupValue?(key: string): Promise<string | null>;
   setSetupValue?(key: string, value: unknown): Promise<boolean>;
@@ -224,7 +232,7 @@ export interface GatewaySync {
   update(tabla: string, datos: Record<string, unknown>, donde: Record<string, unknown>): Promise<unknown>;
   /** The short probe raced against a timer; never raises. */
   checkConexionRapida?(): Promise<unknown>;
-  transaction<T>(fn: (conn: ConexionRemota) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (conn: ConexionRemota) => Promise<T>, opciones?: { tiempoMaximoMs?: number }): Promise<T>;
   queryRemoteOnly(sql: string, params?: unknown[], opciones?: Record<string, unknown>): Promise<unknown>;
   checkMySQLConnection(force?: boolean): Promise<unknown>;
 }
@@ -245,6 +253,8 @@ export interface DependenciasSync {
   caja?: () => ContextoCaja;
   /** This device's short fingerprint, stamped on the NCFs it publishes. */
   dispositivo?: () => string | null;
+  /** Time cap of each statement of a sale's shared transaction (`TIEMPO_MAXIMO_SENTENCIA_VENTA_MS` when absent). */
+  tiempoMaximoSentenciaVentaMs?: number;
   /** The settings store's upload of settings saved offline and its refresh of the local copy. */
   configEmpresa?: ConfigEmpresaSync;
   /**
@@ -357,6 +367,11 @@ export function acotarIntervalo(v: unknown): number {
 }
 
 /** The UTC calendar day of a sale, the key of its statistics row. */
+/** The server chose this transaction as a deadlock victim and has rolled it back whole. */
+const esInterbloqueo = (e: unknown) => {
+  const x = e as { code?: unknown; errno?: unknown } | null;
+  return x?.code === 'ER_LOCK_DEADLOCK' || Number(x?.errno) === 1213;
+};
 const diaDeLaVenta = (venta: Fila) => String(toMysqlDatetime(venta.date) ?? venta.date).slice(0, 10);
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const errorCon = (code: string, message: string) => Object.assign(new Error(message), { code });
@@ -410,7 +425,7 @@ export class HybridSyncService extends EventEmitter {
   constructor(deps: DependenciasSync) {
     super();
     this.deps = deps;
-    this.log = deps.logger ?? (Logger as unknown as RegistroSync);
+    this.log = deps.logger ?? Logger;
     this.ahora = deps.ahora ?? (() => Date.now());
     this.config = {
       intervalMinutes: readSyncIntervalMinutes(deps.env ?? process.env),
@@ -709,11 +724,66 @@ export class HybridSyncService extends EventEmitter {
       try {
         const r = await this.syncBidirectional(tabla, { lastSync: desde, direction: 'pull', cursorColumn: INCREMENTAL_TIMESTAMP_COLUMN[tabla] ?? 'updated_at', tieBreaker: 'remote' });
         if (r.parcial) this._tablaParcialEnCiclo = true;
+        if (tabla === 'sales' && !(await this._bajarHijosDeVentasLlegadas(desde))) this._tablaParcialEnCiclo = true;
       } catch (error) {
         this._tablaParcialEnCiclo = true;
         this.log.warn(`[HybridSync] Error en sync incremental ${tabla}: ${mensaje(error)}`);
       }
     }
+  }
+
+  /**
+   * The lines and sale movements of the sales that arrived in the shared database since `desde`
+   * (by their server-stamped `updated_at`). Their own `created_at` is the time of the sale, which
+   * for a sale pushed late by an offline device lies behind the cursor: read by `created_at`
+   * alone they would never come down. Pages of sale ids by (`updated_at`, id); answers false when
+   * it stopped early (a row still retried, the batch cap).
+   */
+  async _bajarHijosDeVentasLlegadas(desde: number, lote = 100, maxLotes = 50): Promise<boolean> {
+    const gw = this.getRemoteManager();
+    const biz = gw.getActiveBusiness();
+    if (!biz) return false;
+    let t = epochToSqlUtc(desde);
+    let k = '';
+    for (let n = 0; n < maxLotes; n++) {
+      const ventas = filasDe(
+        await gw.queryRemoteOnly(
+          'SELECT id, updated_at FROM sales WHERE (updated_at > ? OR (updated_at = ? AND id > ?)) AND (business_id = ? OR business_id IS NULL) ORDER BY updated_at, id LIMIT ?',
+          [t, t, k, biz, lote + 1],
+          { allowCrossTenant: true },
+        ),
+      );
+      const batch = ventas.slice(0, lote);
+      if (batch.length === 0) return true;
+      const ids = batch.map((v) => String(v.id));
+      const marcas = ids.map(() => '?').join(', ');
+      for (const [tabla, sql] of [
+        ['sale_items', `SELECT * FROM sale_items WHERE sale_id IN (${marcas}) AND (business_id = ? OR business_id IS NULL) ORDER BY id`],
+        ['inventory_movements', `SELECT * FROM inventory_movements WHERE reference_id IN (${marcas}) AND type = 'VENTA' AND (business_id = ? OR business_id IS NULL) ORDER BY id`],
+      ] as const) {
+        const filas = filasDe(await gw.queryRemoteOnly(sql, [...ids, biz], { allowCrossTenant: true }));
+        const fallos = await this._bajarPagina(tabla, filas);
+        let abiertos: FallosAbiertos | null | undefined;
+        let retiene = false;
+        for (const f of filas) {
+          if (abiertos === undefined) abiertos = await this._fallosDePull(tabla);
+          if (!fallos.has(f)) {
+            this.stats.recordsSynced++;
+            await this._cerrarFalloDePull(tabla, String(f.id), abiertos);
+          } else if ((await this._registrarFalloDePull(tabla, String(f.id), f, fallos.get(f), abiertos)) === 'reintentar') retiene = true;
+        }
+        if (retiene) {
+          this._pullConFalloEnCiclo = true;
+          return false;
+        }
+      }
+      const ultima = batch[batch.length - 1];
+      t = toMysqlDatetime(ultima.updated_at) ?? t;
+      k = String(ultima.id);
+      if (ventas.length <= lote) return true;
+      await cederTurno();
+    }
+    return false;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -726,11 +796,19 @@ export class HybridSyncService extends EventEmitter {
 
   async _columnasLocales(tabla: string, fresco = false): Promise<Set<string>> {
     const t = HybridSyncService.tablaFija(tabla);
-    const previa = this.columnasLocalesCache.get(t);
+    // Per open file: another business's workspace may have other columns.
+    let ruta = '';
+    try {
+      ruta = this.local().getDatabasePath?.() ?? '';
+    } catch {
+      // one fixed key stands for a store that cannot name its file
+    }
+    const clave = `${ruta}::${t}`;
+    const previa = this.columnasLocalesCache.get(clave);
     if (previa && !fresco) return previa;
     const filas = await this.filasLocales(`PRAGMA table_info("${t}")`);
     const cols = new Set(filas.map((f) => String(f.name)));
-    this.columnasLocalesCache.set(t, cols);
+    this.columnasLocalesCache.set(clave, cols);
     return cols;
   }
 
@@ -1301,7 +1379,13 @@ export class HybridSyncService extends EventEmitter {
     maxLotes: number,
     fn: (filas: Fila[]) => Promise<'seguir' | 'parar'>,
   ): Promise<{ alcanzado: number; parcial: boolean }> {
-    const { tabla, columnas, col, clave, filtro, params } = consulta;
+    const { filtro, params } = consulta;
+    // Names come from the fixed configurations only; quoted all the same.
+    const q = (n: string) => `"${n.replace(/"/g, '')}"`;
+    const tabla = q(consulta.tabla);
+    const col = q(consulta.col);
+    const clave = q(consulta.clave);
+    const columnas = consulta.columnas === '*' ? '*' : consulta.columnas.split(',').map((c) => q(c.trim())).join(', ');
     let t = epochToSqlUtc(desdeMs);
     let k: unknown = null;
     let alcanzado = desdeMs;
@@ -1317,12 +1401,12 @@ export class HybridSyncService extends EventEmitter {
       if (batch.length === 0) return { alcanzado, parcial: false };
       const decision = await fn(batch);
       const ultima = batch[batch.length - 1];
-      const ms = toEpoch(ultima[col]);
+      const ms = toEpoch(ultima[consulta.col]);
       if (ms !== null) {
         t = epochToSqlUtc(ms);
         alcanzado = Math.max(alcanzado, Math.floor(ms / 1000) * 1000);
       }
-      k = ultima[clave];
+      k = ultima[consulta.clave];
       if (decision === 'parar') return { alcanzado: Math.max(desdeMs, alcanzado - 1000), parcial: true };
       if (!lleno) return { alcanzado, parcial: false };
     }
@@ -1548,7 +1632,7 @@ export class HybridSyncService extends EventEmitter {
           const fila: Fila = { ...r, business_id: biz };
           const cols = conf.columnas.filter((c) => c in fila);
           await this.local().run(
-            `INSERT OR IGNORE INTO ${tabla} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+            `INSERT OR IGNORE INTO "${tabla}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
             cols.map((c) => HybridSyncService._pullRowParams(fila[c])),
           );
           res.pulled++;
@@ -2457,7 +2541,10 @@ export class HybridSyncService extends EventEmitter {
     const gw = this.getRemoteManager();
     await this._filaDelDia(biz, diaDeLaVenta(venta));
     try {
-      return await gw.transaction((conn) => this._transaccionDeVenta(conn, { venta, lineas, movimientos, servicios, biz, costo, credito, vendedor: venta.seller_id != null && opcionales.has('seller_id'), clave: venta.client_sale_id != null && opcionales.has('client_sale_id') }));
+      return await gw.transaction(
+        (conn) => this._transaccionDeVenta(conn, { venta, lineas, movimientos, servicios, biz, costo, credito, vendedor: venta.seller_id != null && opcionales.has('seller_id'), clave: venta.client_sale_id != null && opcionales.has('client_sale_id') }),
+        { tiempoMaximoMs: this.deps.tiempoMaximoSentenciaVentaMs ?? TIEMPO_MAXIMO_SENTENCIA_VENTA_MS },
+      );
     } catch (error) {
       if (!esFalloDeConexion(error)) throw error;
       // The COMMIT's answer may have been lost after the server applied it: the sale row tells.
@@ -2552,10 +2639,15 @@ export class HybridSyncService extends EventEmitter {
       ['ncf', venta.ncf ?? null],
       ['business_id', biz],
       ['created_at', toMysqlDatetime(venta.created_at) ?? toMysqlDatetime(venta.date)],
-      ['updated_at', toMysqlDatetime(venta.updated_at) ?? toMysqlDatetime(venta.date)],
     ];
     if (a.credito) cols.push(['due_date', venta.due_date ?? null], ['paid_amount', venta.paid_amount ?? null]);
-    const [ins] = await conn.execute(`INSERT IGNORE INTO sales (${cols.map(([c]) => `\`${c}\``).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map(([, v]) => v));
+    // `updated_at` is the shared server's time of arrival: the other devices pull by it against
+    // a cursor on that same clock, so a sale pushed hours after it was made (an offline device)
+    // still comes down to them in their next cycle.
+    const [ins] = await conn.execute(
+      `INSERT IGNORE INTO sales (${cols.map(([c]) => `\`${c}\``).join(', ')}, \`updated_at\`) VALUES (${cols.map(() => '?').join(', ')}, UTC_TIMESTAMP())`,
+      cols.map(([, v]) => v),
+    );
     if (afectadas(ins) === 0) return false;
 
     if (a.vendedor) await conn.execute('UPDATE sales SET seller_id = ? WHERE id = ? AND business_id = ?', [venta.seller_id, id, biz]);
@@ -2591,10 +2683,20 @@ export class HybridSyncService extends EventEmitter {
     // foreign keys alone take shared locks on them, and two devices holding those and then both
     // asking to write the stock deadlock each other. One order for all (plain code-unit order).
     const aBloquear = new Set<string>();
+    const insumos = new Set<string>();
     for (const l of a.lineas) if (texto(l.product_id)) aBloquear.add(String(l.product_id));
-    for (const m of a.movimientos) if (m.product_id && m.sale_item_id) aBloquear.add(m.product_id);
+    for (const m of a.movimientos) {
+      if (m.product_id && m.sale_item_id) {
+        aBloquear.add(m.product_id);
+        if (!a.lineas.some((l) => texto(l.product_id) === m.product_id)) insumos.add(m.product_id);
+      }
+    }
     for (const p of ordenarPorProducto([...aBloquear].map((product_id) => ({ product_id })))) {
-      await conn.execute('SELECT id FROM products WHERE id = ? AND business_id = ? FOR UPDATE', [p.product_id, biz]);
+      const [f] = await conn.execute('SELECT id FROM products WHERE id = ? AND business_id = ? FOR UPDATE', [p.product_id, biz]);
+      // A product the shared database lacks for this business is a permanent failure of the sale
+      // (the line's own reference would refuse it as an ordinary error, retried at the head of
+      // every batch for ever).
+      if (filasDe(f).length === 0) throw this._sinStockCompartido(id, p.product_id, insumos.has(p.product_id), biz);
     }
     const cambios: Array<{ product_id: string; delta: number; insumo: boolean }> = [];
     const movimiento = async (movId: string, productId: string, cantidad: number, receta: string | null) => {
@@ -2638,10 +2740,7 @@ export class HybridSyncService extends EventEmitter {
     // One lock order for every transaction that changes several products: two devices never cross.
     for (const c of ordenarPorProducto(cambios)) {
       const [r] = await conn.execute('UPDATE products SET stock = stock + ?, updated_at = UTC_TIMESTAMP() WHERE id = ? AND business_id = ?', [c.delta, c.product_id, biz]);
-      if (afectadas(r) === 0) {
-        const que = c.insumo ? 'el insumo' : 'el stock del producto';
-        throw errorCon('STOCK_NO_DESCONTADO', `venta ${id}: no se descontó ${que} ${c.product_id}: no existe en la base compartida o no es de la empresa ${biz}; se revierte la venta completa`);
-      }
+      if (afectadas(r) === 0) throw this._sinStockCompartido(id, c.product_id, c.insumo, biz);
     }
     const total = numero(venta.total);
     const dia = diaDeLaVenta(venta);
@@ -2660,6 +2759,11 @@ export class HybridSyncService extends EventEmitter {
       );
     }
     return true;
+  }
+
+  _sinStockCompartido(saleId: string, productId: string, insumo: boolean, biz: string): Error {
+    const que = insumo ? 'el insumo' : 'el stock del producto';
+    return errorCon('STOCK_NO_DESCONTADO', `venta ${saleId}: no se descontó ${que} ${productId}: no existe en la base compartida o no es de la empresa ${biz}; se revierte la venta completa`);
   }
 
   /**
@@ -2705,7 +2809,9 @@ export class HybridSyncService extends EventEmitter {
           this.log.warn(`[HybridSync] venta ${id}: la compartida no tiene product_serials; sus IMEI/series quedan en este equipo.`);
           return;
         }
-        if (esFalloDeConexion(error)) throw error;
+        // A deadlock victim's transaction is already undone on the server: every later statement
+        // would commit on its own (stock, statistics) while the sale row is gone.
+        if (esFalloDeConexion(error) || esInterbloqueo(error)) throw error;
         this.log.error(`[HybridSync] venta ${id}: el IMEI/serie ${String(f.serial)} no se marcó en la compartida: ${mensaje(error)}`);
       }
     }
@@ -2893,8 +2999,8 @@ export class HybridSyncService extends EventEmitter {
  * the shell starts its cycle in the `hybrid` mode, and the sale service calls its push.
  */
 export const hybridSyncService = new HybridSyncService({
-  gateway: () => mysqlManager as unknown as GatewaySync,
-  local: () => sqliteManager as unknown as AlmacenSync,
+  gateway: () => mysqlManager,
+  local: () => sqliteManager,
   replicaFiscal: () => subirPendientes(),
 });
 export default hybridSyncService;

@@ -54,6 +54,8 @@ import { TopesCompartidos } from './gateway/statementCaps.js';
 import {
   conexionCompartida,
   conexionDeTransaccion,
+  conTopeDeRespuesta,
+  esSentenciaSinRespuesta,
   formaRemota,
   parametrosRemotos,
   type ConexionCompartida,
@@ -1176,7 +1178,12 @@ export class UnifiedDatabaseManager {
     };
   }
 
-  async transaction<T>(callback: (connection: any) => Promise<T> | T): Promise<T> {
+  /**
+   * With `tiempoMaximoMs` every statement of the transaction, its start and its COMMIT included,
+   * has that time cap; a statement left without an answer closes the connection instead of
+   * rolling back on it (the server undoes the transaction when the connection goes).
+   */
+  async transaction<T>(callback: (connection: any) => Promise<T> | T, opciones: { tiempoMaximoMs?: number } = {}): Promise<T> {
     if (this.currentMode === 'local') {
       const conexion = this.localTxConnection();
       return this.local.runTransaction(async () => callback(conexion));
@@ -1191,22 +1198,23 @@ export class UnifiedDatabaseManager {
     const ambito: AmbitoTx = {
       gestor: this,
       conn,
-      conexion: conexionDeTransaccion(conn, this.guardia),
+      conexion: conexionDeTransaccion(conn, this.guardia, opciones.tiempoMaximoMs),
       activo: false,
       savepoints: 0,
       cadena: Promise.resolve(),
     };
     let destruir = false;
     let comenzada = false;
+    const tope = opciones.tiempoMaximoMs;
     try {
-      await conn.beginTransaction();
+      await conTopeDeRespuesta(conn, tope, conn.beginTransaction());
       comenzada = true;
       this.stats.totalTransactions++;
       ambito.activo = true;
       const valor = await ambitoTx.run(ambito, () => Promise.resolve(callback(ambito.conexion)));
       ambito.activo = false;
       try {
-        await conn.commit();
+        await conTopeDeRespuesta(conn, tope, conn.commit());
       } catch (error) {
         destruir = true;
         throw error;
@@ -1218,6 +1226,8 @@ export class UnifiedDatabaseManager {
     } catch (error) {
       ambito.activo = false;
       if (comenzada) this.stats.failedTransactions++;
+      // A statement still waiting for its answer: a ROLLBACK on that link would wait behind it.
+      if (esSentenciaSinRespuesta(error)) destruir = true;
       if (comenzada && !destruir) {
         try {
           await conn.rollback();
@@ -1226,7 +1236,7 @@ export class UnifiedDatabaseManager {
           this.logError('ROLLBACK falló: la conexión se cierra en lugar de volver al pool.', errRollback);
         }
       } else if (!comenzada) {
-        destruir = this.conexionRota(error);
+        destruir = destruir || this.conexionRota(error);
       }
       throw error;
     } finally {

@@ -211,6 +211,37 @@ describe('statement entry points', () => {
     expect(registro.contiene('error', 'Error en consulta SQLite:')).toBe(1);
   });
 
+  it('a write that need not wait for the disk is stored in order, leaves every other commit synchronous, waits for a transaction in flight and joins one it runs in', async () => {
+    const { store } = almacenTemporal();
+    await store.query(SIMPLE);
+    const sincronia = async () => ((await store.query('PRAGMA synchronous')) as Array<{ synchronous: number }>)[0]!.synchronous;
+    expect(await sincronia()).toBe(2);
+    expect(await store.runSinEsperarDisco('INSERT INTO notas (quien) VALUES (?)', ['a'])).toEqual({ changes: 1, lastID: 1 });
+    expect(await sincronia()).toBe(2);
+    await expect(store.runSinEsperarDisco('INSERT INTO no_existe VALUES (1)')).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
+    expect(await sincronia()).toBe(2);
+
+    // Another transaction holds the store: the write waits for its commit and comes after it.
+    const suelta = diferido();
+    const otra = store.runTransaction(async () => {
+      await store.run("INSERT INTO notas (quien) VALUES ('b')");
+      await suelta.promise;
+    });
+    const escrita = store.runSinEsperarDisco("INSERT INTO notas (quien) VALUES ('c')");
+    suelta.resolve();
+    await Promise.all([otra, escrita]);
+
+    // Inside a transaction it is one of its statements: rolled back with it.
+    await expect(
+      store.runTransaction(async () => {
+        await store.runSinEsperarDisco("INSERT INTO notas (quien) VALUES ('d')");
+        throw new Error('se deshace');
+      }),
+    ).rejects.toThrow('se deshace');
+    expect(await store.query('SELECT quien FROM notas ORDER BY id')).toEqual([{ quien: 'a' }, { quien: 'b' }, { quien: 'c' }]);
+    expect(await sincronia()).toBe(2);
+  });
+
   it('statistics survive close and switch; the copy carries path, state and time', async () => {
     // Without the migration family, so that only this test's own statements are counted.
     const { store, reloj } = almacenTemporal({ migraciones: [] });

@@ -116,6 +116,10 @@ const ARCHIVO_MAQUINA = 'tenvaro_local.db';
 const VIGENCIA_BORRADOR_MS = 86_400_000;
 const MAX_SENTENCIAS_EN_CACHE = 500;
 const CACHEABLE = /^\s*(?:SELECT|INSERT|UPDATE|DELETE|REPLACE|WITH)\b/i;
+/** SAVEPOINT and RELEASE [SAVEPOINT], one name and nothing else. */
+const RE_SAVEPOINT = /^\s*(?:SAVEPOINT|RELEASE(?:\s+SAVEPOINT)?)\s+[A-Za-z_][A-Za-z0-9_]*\s*;?\s*$/i;
+const esSavepoint = (texto: string, valores: unknown): boolean =>
+  (valores === undefined || valores === null || (Array.isArray(valores) && valores.length === 0)) && RE_SAVEPOINT.test(texto);
 
 /** The connection settings of every file the store opens. */
 function aplicarAjustes(db: Database.Database): void {
@@ -571,6 +575,50 @@ export class SQLiteManager {
     return this._sentencia(sql, params, 'run') as Promise<ResultadoEscritura>;
   }
 
+  /**
+   * A write of a row that may be lost without harm (a sale's stored document, rebuilt from the sale
+   * when missing), committed without waiting for the disk: the WAL keeps it in order behind every
+   * commit before it, and the next ordinary commit or checkpoint makes it durable with them. A power
+   * cut in between loses this row alone, never an earlier commit; a crash of the process loses
+   * nothing. The setting is switched and restored around this one statement, with nothing else
+   * able to commit in between (the store runs synchronously here). Inside a transaction, or while
+   * the store's lock stays with other work, it is an ordinary `run`.
+   */
+  async runSinEsperarDisco(sql: string, params: ParametrosSql = []): Promise<ResultadoEscritura> {
+    if (!this._listo()) await this.ensureInitialized();
+    if (this._cerrojo.dueño !== null && this._debeEsperarCerrojo()) await this._esperarTurno();
+    const db = this.db!;
+    if (this._cerrojo.dueño !== null || db.inTransaction) return this.run(sql, params);
+    const st = this._preparar(this._adaptar(sql));
+    db.exec('PRAGMA synchronous = NORMAL');
+    try {
+      const r = st.run(...argumentos(_normalizeParams(params)));
+      return { changes: r.changes, lastID: Number(r.lastInsertRowid) };
+    } finally {
+      // Every file the store opens runs FULL (see `aplicarAjustes`).
+      db.exec('PRAGMA synchronous = FULL');
+    }
+  }
+
+  /**
+   * `runSinEsperarDisco` for a write that answers rows (an upsert with RETURNING), under the same
+   * rules: the row survives a crash or a restart of the program; a power cut before the next
+   * ordinary commit may lose this write alone.
+   */
+  async querySinEsperarDisco<T = Fila[]>(sql: string, params: ParametrosSql = []): Promise<T> {
+    if (!this._listo()) await this.ensureInitialized();
+    if (this._cerrojo.dueño !== null && this._debeEsperarCerrojo()) await this._esperarTurno();
+    const db = this.db!;
+    if (this._cerrojo.dueño !== null || db.inTransaction) return this.query<T>(sql, params);
+    const texto = this._adaptar(sql);
+    db.exec('PRAGMA synchronous = NORMAL');
+    try {
+      return this._ejecutarConsulta(texto, _normalizeParams(params)) as T;
+    } finally {
+      db.exec('PRAGMA synchronous = FULL');
+    }
+  }
+
   /** The statement path shared by `query`, `run` and the manual connection (`tokenManual`). */
   async _sentencia(
     sql: string,
@@ -589,6 +637,7 @@ export class SQLiteManager {
       await this._esperarTurno(tokenManual);
     }
     if (modo === 'run') {
+      if (esSavepoint(texto, valores)) return this._savepoint(texto);
       const r = this._preparar(texto).run(...argumentos(valores));
       return { changes: r.changes, lastID: Number(r.lastInsertRowid) };
     }
@@ -622,7 +671,17 @@ export class SQLiteManager {
     return st;
   }
 
+  /**
+   * A savepoint's name is new each time: compiled by `exec`, it leaves no statement prepared once
+   * and thrown away (a sale runs three).
+   */
+  private _savepoint(texto: string): ResultadoEscritura {
+    this.db!.exec(texto);
+    return { changes: 0, lastID: 0 };
+  }
+
   private _ejecutarConsulta(texto: string, valores: unknown): Fila[] | ResultadoEscritura {
+    if (esSavepoint(texto, valores)) return this._savepoint(texto);
     const st = this._preparar(texto);
     const args = argumentos(valores);
     // By the first word: s(elect), w(ith) and p(ragma) answer rows; a PRAGMA without rows an empty list.

@@ -33,6 +33,8 @@ const FiscalReportsPage = diferida(async () => (await import('../fiscal/FiscalRe
 const FiscalCompras = diferida(async () => (await import('../fiscal/FiscalCompras.js')).FiscalCompras);
 const FiscalNCF = diferida(async () => (await import('../fiscal/FiscalNCF.js')).FiscalNCF);
 const EcfGateway = diferida(async () => (await import('../fiscal/EcfGateway.js')).EcfGateway);
+const FiscalReceptionPage = diferida(async () => (await import('../fiscal/FiscalReceptionPage.js')).FiscalReceptionPage);
+const CertificadoPage = diferida(async () => (await import('../fiscal/CertificadoPage.js')).CertificadoPage);
 const DiningRoom = diferida(async () => (await import('../salon/DiningRoom.js')).DiningRoom);
 const Delivery = diferida(async () => (await import('../delivery/Delivery.js')).Delivery);
 const TallerPage = diferida(async () => (await import('../rubros/TallerPage.js')).TallerPage);
@@ -110,7 +112,8 @@ export const RUTAS: readonly DefinicionDeRuta[] = Object.freeze([
   { path: '/fiscal-reports', titulo: 'Reportes fiscales', grupo: 'FISCAL', requiresRNC: true, remontarConConsulta: true, Pantalla: FiscalReportsPage },
   { path: '/fiscal-compras', titulo: 'Registro de compras 606/609', grupo: 'FISCAL_COMPRAS', requiresRNC: true, Pantalla: FiscalCompras },
   { path: '/fiscal-ncf', titulo: 'Gestión de NCF', grupo: 'AJUSTES', requiresRNC: true, Pantalla: FiscalNCF },
-  { path: '/certificado', titulo: 'Certificado digital', grupo: 'AJUSTES', requiresRNC: true },
+  { path: '/fiscal-recepcion', titulo: 'Recepción de e-CF', grupo: 'FISCAL', requiresRNC: true, Pantalla: FiscalReceptionPage },
+  { path: '/certificado', titulo: 'Certificado digital', grupo: 'AJUSTES', requiresRNC: true, Pantalla: CertificadoPage },
   { path: '/ecf-gateway', titulo: 'Gateway e-CF', grupo: 'ECF_GATEWAY', requiresRNC: true, Pantalla: EcfGateway },
   { path: '/finanzas', titulo: 'Bancos y gastos', grupo: 'FINANZAS', remontarConConsulta: true },
   { path: '/gastos', titulo: 'Gastos', grupo: 'FINANZAS', Pantalla: GastosPage },

@@ -122,6 +122,20 @@ describe('keyboard-first selling', () => {
     expect(screen.getByText(/El carrito está vacío/)).toBeTruthy();
   });
 
+  it('a receipt asked by e-mail names the recorded sale and the address the back end reads', async () => {
+    be.cerrar();
+    be = instalarBackendFalso(respuestas({ 'correo:enviar-recibo': () => ({ success: true, data: { enviado: true } }) }));
+    montar();
+    await listo();
+    await escanear('7460001000011');
+    await within(carrito()).findByText('Queso de hoja');
+    fireEvent.click(screen.getByLabelText('Enviar comprobante por correo'));
+    fireEvent.change(screen.getByLabelText('Correo del cliente'), { target: { value: 'juan@ejemplo.do' } });
+    fireEvent.keyDown(window, { key: 'F10' });
+    expect(await screen.findByText('Comprobante enviado por correo')).toBeTruthy();
+    expect(enviadas('correo:enviar-recibo').map((p) => p.args)).toEqual([[{ saleId: 'V-1', to: 'juan@ejemplo.do' }]]);
+  });
+
   it('Enter on a highlighted suggestion adds that product', async () => {
     montar();
     await listo();

@@ -89,7 +89,7 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
     if (!destino) return;
     const data = esRegistro(respuesta.data) ? respuesta.data : {};
     try {
-      const r = await clientePos().invoke('correo:enviar-recibo', { saleId: data.saleId, email: destino });
+      const r = await clientePos().invoke('correo:enviar-recibo', { saleId: data.saleId, to: destino });
       if (esRegistro(r) && r.success === true) showSuccess(TEXTOS_POS.correoEnviado, { duration: 4000 });
       else showError(`${TEXTOS_POS.correoFallido}${esRegistro(r) && typeof r.error === 'string' && r.error ? `: ${r.error}` : '.'}`, { duration: 6000 });
     } catch {

@@ -27,7 +27,7 @@ type Registro = Record<string, any>;
 const reg = (v: unknown): Registro => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Registro) : {});
 const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
-export const FILTROS_INICIALES = Object.freeze({ startDate: '', endDate: '', cashierId: '', paymentMethod: '', saleId: '', ncfType: '', status: 'COMPLETADA', page: 1, limit: 20 });
+export const FILTROS_INICIALES = Object.freeze({ startDate: '', endDate: '', cashierId: '', paymentMethod: '', saleId: '', ncf: '', cliente: '', ncfType: '', status: 'COMPLETADA', page: 1, limit: 20 });
 type Filtros = { -readonly [K in keyof typeof FILTROS_INICIALES]: (typeof FILTROS_INICIALES)[K] extends number ? number : string };
 
 const TIPOS_NCF: Array<[string, string]> = [
@@ -475,6 +475,12 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
             </label>
             <label>
               Número de venta <input value={filtros.saleId} onChange={(e) => cambiarFiltro('saleId', e.target.value)} />
+            </label>
+            <label>
+              NCF <input value={filtros.ncf} onChange={(e) => cambiarFiltro('ncf', e.target.value)} />
+            </label>
+            <label>
+              Cliente <input value={filtros.cliente} onChange={(e) => cambiarFiltro('cliente', e.target.value)} />
             </label>
             <label>
               Estado

@@ -3,7 +3,7 @@
  * switch of the running routing, the set-up of the shared mode (a connection test first, then,
  * when asked, the copy of the business from the shared database with its progress), the refusal
  * of a copy while this device still holds data it never uploaded (with what is pending, counted),
- * and the results of the database validation requests.
+ * and, for the Administrador, the results of the database validation requests.
  *
  * Every rule stays the back end's: the open-register check, the unsent-data guard, the roles. The
  * panel only shows what the back end answers; a refusal keeps the local data as it was.
@@ -253,21 +253,22 @@ export function DatabaseModePanel({ cliente, usuario }: { cliente: ClienteModoBd
         </>
       ) : null}
 
-      <fieldset>
-        <legend>Validación</legend>
-        {VALIDACIONES.map((v) => (
-          <Button key={v.canal} variant="outlined" onClick={() => validar(v.canal)}>
-            {v.titulo}
-          </Button>
-        ))}
-        {esAdmin ? (
+      {/* The validation requests are the Administrador's; support reads the state above. */}
+      {esAdmin ? (
+        <fieldset>
+          <legend>Validación</legend>
+          {VALIDACIONES.map((v) => (
+            <Button key={v.canal} variant="outlined" onClick={() => validar(v.canal)}>
+              {v.titulo}
+            </Button>
+          ))}
           <Button variant="outlined" onClick={() => validar('repair-local-database')}>
             Reparar base local
           </Button>
-        ) : null}
-        {VALIDACIONES.map((v) => (validaciones[v.canal] ? <ResultadoValidacion key={v.canal} titulo={v.titulo} r={validaciones[v.canal]!} clave={v.clave} /> : null))}
-        {validaciones['repair-local-database'] ? <p role="status">{texto(validaciones['repair-local-database'], 'Reparación terminada')}</p> : null}
-      </fieldset>
+          {VALIDACIONES.map((v) => (validaciones[v.canal] ? <ResultadoValidacion key={v.canal} titulo={v.titulo} r={validaciones[v.canal]!} clave={v.clave} /> : null))}
+          {validaciones['repair-local-database'] ? <p role="status">{texto(validaciones['repair-local-database'], 'Reparación terminada')}</p> : null}
+        </fieldset>
+      ) : null}
     </section>
   );
 }

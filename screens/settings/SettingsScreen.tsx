@@ -68,7 +68,7 @@ export function SettingsScreen({ conexion = BackendClient as Conexion, padron = 
   const pedida = consulta.get('tab') ?? consulta.get('panel');
   // The supervisor code is managed by administrators; auditors read its security log.
   const verSupervisor = user?.role === 'Administrador' || user?.role === 'Auditor';
-  // The database mode is the administrator's; support may read it and run its validations.
+  // The database mode is the administrator's; support may read it.
   const verModoBd = user?.role === 'Administrador' || user?.role === 'Soporte';
   // How other programs and agents reach the business is the administrator's decision.
   const verIntegracion = user?.role === 'Administrador';

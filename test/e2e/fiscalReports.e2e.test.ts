@@ -17,6 +17,7 @@ import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { hoyRD } from '../../backend/services/fiscal/fechaDominicana.js';
 import { ADMIN, instalar, entrar } from './asistente.js';
+import { carpetaDgii } from '../../backend/services/ecf/SchemaValidatorFixture.js';
 
 const RNC = '131123457';
 
@@ -67,7 +68,8 @@ describe.skipIf(!chromiumPath())('the fiscal screens of the whole program', () =
   const ym = mes.replace('-', '');
 
   beforeAll(async () => {
-    programa = await iniciarPrograma();
+    // The DGII schemas are test data kept outside the program; the reception checks against them.
+    programa = await iniciarPrograma({ env: { TENVARO_DGII_XSD_DIR: carpetaDgii } });
     await instalar(programa);
     escribirEnAlmacen(programa, (db) => {
       if (db.prepare("UPDATE app_config SET value = ? WHERE name = 'store_rnc'").run(RNC).changes === 0) {
@@ -229,5 +231,37 @@ describe.skipIf(!chromiumPath())('the fiscal screens of the whole program', () =
 
     await irA('#/settings');
     await pagina.getByRole('region', { name: 'Estado fiscal' }).locator('li', { hasText: 'Cola e-CF' }).getByText(/Cola e-CF: [01] pendientes?, 0 en proceso/).waitFor();
+  });
+
+  it('opens the e-CF reception from the menu; an e-CF handed in without a certificate to sign its acknowledgement is refused and nothing is archived', async () => {
+    const nav = pagina.getByRole('navigation', { name: 'Navegación principal' });
+    for (const menu of await nav.locator('button[aria-haspopup]').all()) {
+      await menu.click();
+      if (await nav.locator('a[href="#/fiscal-recepcion"]').count()) break;
+    }
+    await nav.locator('a[href="#/fiscal-recepcion"]').click();
+    await pagina.getByRole('heading', { name: 'Recepción de e-CF', level: 1 }).waitFor();
+    await pagina.getByText('No se ha recibido ningún e-CF.').waitFor();
+    const xml = `<?xml version="1.0" encoding="UTF-8"?><ECF><Encabezado><IdDoc><TipoeCF>31</TipoeCF><eNCF>E310000000042</eNCF></IdDoc><Emisor><RNCEmisor>101000001</RNCEmisor></Emisor><Comprador><RNCComprador>${RNC}</RNCComprador></Comprador></Encabezado></ECF>`;
+    await pagina.getByLabel(/Recibir un e-CF desde un archivo XML/).setInputFiles({ name: 'E310000000042.xml', mimeType: 'application/xml', buffer: Buffer.from(xml) });
+    expect(await pagina.getByRole('alert').textContent()).toBe('Certificado digital no cargado');
+    const archivados = leerDeAlmacen(programa, (db) => {
+      try {
+        return db.prepare('SELECT COUNT(*) AS n FROM ecf_recibidos').get();
+      } catch {
+        return { n: 0 };
+      }
+    });
+    expect(archivados).toEqual({ n: 0 });
+  });
+
+  it('opens the certificate page from the menu with the DGII certification board', async () => {
+    await pagina.evaluate(() => {
+      location.hash = '#/certificado';
+    });
+    await pagina.getByRole('heading', { name: 'Certificado digital', level: 1 }).waitFor();
+    const tablero = pagina.getByRole('region', { name: 'Certificación ante la DGII' });
+    await tablero.getByText('No hay casos pendientes.').waitFor();
+    expect(await tablero.getByRole('button', { name: 'Enviar pendientes' }).count()).toBe(1);
   });
 });

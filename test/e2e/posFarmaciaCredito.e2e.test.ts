@@ -13,6 +13,7 @@ import { ADMIN, instalar, entrar, salir } from './asistente.js';
 
 const CAJERO = { username: 'lucia', full_name: 'Lucía Cajera', email: 'lucia@farmacia.do', role: 'Cajero', password: 'Cajera2026x' } as const;
 const AMOXICILINA = { name: 'Amoxicilina 500 mg', barcode: '7460001000301', price: 100, cost: 60, stock: 10, min_stock: 1, tax_rate: 0, requiere_receta: 1, principio_activo: 'Amoxicilina' } as const;
+const GENERICA = { name: 'Amoxicilina genérica 500 mg', barcode: '7460001000325', price: 60, cost: 30, stock: 8, min_stock: 1, tax_rate: 0, principio_activo: ' AMOXICILINA ', laboratorio: 'Lab Caribe' } as const;
 const TERMOMETRO = { name: 'Termómetro digital', barcode: '7460001000318', price: 300, cost: 200, stock: 5, min_stock: 1, tax_rate: 0 } as const;
 
 function solicitarEnPagina(pagina: Page, canal: string, ...args: unknown[]): Promise<any> {
@@ -50,7 +51,7 @@ describe.skipIf(!chromiumPath())('pharmacy and counter credit at the counter', (
     await instalar(programa);
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
-    for (const p of [AMOXICILINA, TERMOMETRO]) {
+    for (const p of [AMOXICILINA, GENERICA, TERMOMETRO]) {
       const r = await solicitarEnPagina(pagina, 'create-product', p);
       expect(r.success, JSON.stringify(r)).toBe(true);
     }
@@ -117,5 +118,18 @@ describe.skipIf(!chromiumPath())('pharmacy and counter credit at the counter', (
       stock: (db.prepare('SELECT stock FROM products WHERE barcode = ?').get(TERMOMETRO.barcode) as { stock: number }).stock,
     }));
     expect(filas).toEqual({ ventas: 1, stock: TERMOMETRO.stock });
+  });
+
+  it('offers the substitutes in stock with the same active ingredient and adds the one chosen to the cart', async () => {
+    await escanear(pagina, AMOXICILINA.barcode, AMOXICILINA.name);
+    await pagina.getByRole('button', { name: `Ver sustitutos de ${AMOXICILINA.name}` }).click();
+    const d = pagina.getByRole('dialog', { name: `Sustitutos de ${AMOXICILINA.name}` });
+    const tabla = d.getByRole('table', { name: 'Sustitutos' });
+    await tabla.getByText(GENERICA.name).waitFor();
+    // Another product, in stock, with the same ingredient written otherwise; the thermometer is no substitute.
+    expect(await tabla.getByRole('row').count()).toBe(2);
+    await tabla.getByText('Lab Caribe').waitFor();
+    await d.getByRole('button', { name: `Agregar ${GENERICA.name}` }).click();
+    await pagina.getByRole('table', { name: 'Carrito' }).getByText(GENERICA.name).waitFor();
   });
 });

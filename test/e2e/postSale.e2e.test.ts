@@ -1,10 +1,11 @@
 /**
  * The post-sale screen of the whole program, in Chromium, on a fresh data folder in `local` mode:
  * a cashier's sales are made through the bridge; the administrator sets the supervisor code, finds
- * a sale by its number, returns two of its three lines with the supervisor's code (the return
- * ticket goes to the receipt path) and voids another sale. The store holds the return, the stock
- * put back and the voided NCF. A sale is also e-mailed through the vendor's mail relay, faked on
- * loopback.
+ * a sale by its number, a piece of its NCF or its customer's name, returns two of its three lines
+ * with the supervisor's code (the return ticket goes to the receipt path) and voids another sale.
+ * The store holds the return, the stock put back and the voided NCF. A sale is also e-mailed through
+ * the vendor's mail relay, faked on loopback. Last, a wrong code typed again and again locks the
+ * code for minutes.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -50,7 +51,7 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     throw new Error('Ningún almacén tiene los productos');
   }
 
-  const vender = async () => {
+  const vender = async (extra: Record<string, unknown> = {}) => {
     const items = PRODUCTOS.map((p, i) => ({ productId: ids[i], quantity: 1, price: p.price, tax_rate: 18 }));
     const total = PRODUCTOS.reduce((s, p) => s + p.price, 0);
     const r = await cajero.solicitar('pos:process-sale', {
@@ -60,6 +61,7 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
       total,
       dineroRecibido: total,
       clientSaleId: `postventa-${++clave}-${Date.now()}`,
+      ...extra,
     });
     expect(r, JSON.stringify(r)).toMatchObject({ success: true });
     return String(r.data.saleId);
@@ -119,6 +121,8 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     });
     await pagina.getByRole('heading', { name: 'Post-Venta' }).waitFor();
     await pagina.getByRole('button', { name: 'Buscar ventas' }).click();
+    // Whatever an earlier search left in the filters goes first.
+    await pagina.getByRole('button', { name: 'Limpiar' }).click();
     await pagina.getByLabel('Número de venta').fill(saleId.slice(0, 8));
     await pagina.getByRole('button', { name: 'Buscar', exact: true }).click();
     await pagina.getByRole('table', { name: 'Ventas' }).getByRole('row').nth(1).getByRole('button').click();
@@ -130,8 +134,33 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     await d.getByRole('button', { name: 'Autorizar' }).click();
   };
 
+  it('finds a sale by a piece of its NCF and by its customer’s name', async () => {
+    const c = await admin.solicitar('create-customer', { name: 'Marisol Peguero', phone: '8095550101' });
+    expect(c, JSON.stringify(c)).toMatchObject({ success: true });
+    const saleId = await vender({ customer: { id: String(c.data.id), name: 'Marisol Peguero' } });
+    const ncf = String((await admin.solicitar('postsale:get-sale-details', saleId)).data.sale.ncf);
+    await pagina.evaluate(() => {
+      location.hash = '#/post-sale';
+    });
+    await pagina.getByRole('heading', { name: 'Post-Venta' }).waitFor();
+    await pagina.getByRole('button', { name: 'Buscar ventas' }).click();
+    const ventas = pagina.getByRole('table', { name: 'Ventas' });
+    const buscar = async (campo: string, valor: string) => {
+      await pagina.getByRole('button', { name: 'Limpiar' }).click();
+      await pagina.getByLabel(campo, { exact: true }).fill(valor);
+      await pagina.getByRole('button', { name: 'Buscar', exact: true }).click();
+      await ventas.getByRole('button', { name: `Abrir venta ${ncf}` }).waitFor();
+      await pagina.waitForFunction((n) => document.querySelectorAll('table[aria-label="Ventas"] tbody tr').length === n, 1);
+    };
+    await buscar('NCF', ncf.slice(-6).toLowerCase());
+    await buscar('Cliente', 'peguero');
+    await ventas.getByRole('button', { name: `Abrir venta ${ncf}` }).click();
+    await pagina.getByRole('table', { name: 'Productos de la venta' }).waitFor();
+  });
+
   it('returns two of three lines with the supervisor code and prints the return ticket', async () => {
     const saleId = await vender();
+    const antes = leer((db) => ids.map((id) => (db.prepare('SELECT stock FROM products WHERE id = ?').get(id) as { stock: number }).stock));
     await abrir(saleId);
     await pagina.getByRole('button', { name: 'Devolución' }).click();
     const d = pagina.getByRole('dialog', { name: 'Devolución de productos' });
@@ -154,7 +183,7 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     }));
     expect(fila.estado).toBe('DEVOLUCION_PARCIAL');
     expect(fila.devueltos).toEqual([ids[0], ids[1]].sort().map((p) => ({ p, q: 1 })));
-    expect(fila.stock).toEqual([20, 20, 19]);
+    expect(fila.stock).toEqual([antes[0]! + 1, antes[1]! + 1, antes[2]!]);
     // The ticket the screen prints: its subtotal and ITBIS add up to the refund.
     const detalles = await admin.solicitar('postsale:get-sale-details', saleId);
     const ticket = reciboDeDevolucion(detalles.data, [{ productId: ids[0], quantity: 1 }, { productId: ids[1], quantity: 1 }], { data: { total: 413, propinaDevuelta: 0, returnId: 'r' } });
@@ -196,6 +225,30 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     await pagina.getByRole('button', { name: 'Reimprimir factura' }).click();
     // Printed or not (this machine may have no printer), the screen answers the request's own outcome.
     await pagina.locator('[role="status"], [role="alert"]').first().waitFor();
+  });
+
+  it('modifies a sale’s customer name and corrects its payment method to card, each with the supervisor code', async () => {
+    const saleId = await vender();
+    await abrir(saleId);
+    await pagina.getByRole('button', { name: 'Modificar' }).click();
+    const m = pagina.getByRole('dialog', { name: 'Modificar datos del cliente' });
+    await m.getByLabel('Nombre del cliente').fill('Juana Almonte');
+    await m.getByRole('button', { name: 'Aplicar cambios' }).click();
+    await autorizar(CODIGO);
+    await pagina.getByRole('status').getByText('Venta modificada exitosamente. Cambios aplicados: 1').waitFor();
+
+    await pagina.getByRole('button', { name: 'Corregir método de pago' }).click();
+    const c = pagina.getByRole('dialog', { name: 'Corregir método de pago' });
+    await c.getByLabel('Método con que pagó el cliente').selectOption('TARJETA');
+    await c.getByLabel('Motivo de la corrección').fill('Pagó con tarjeta al final');
+    await c.getByRole('button', { name: 'Corregir' }).click();
+    await autorizar(CODIGO);
+    await pagina.getByRole('status').getByText(/^Método de pago corregido: EFECTIVO → TARJETA\./).waitFor();
+    const r = leer((db) => ({
+      venta: db.prepare('SELECT customer_name, status, payment_method, cash_amount, card_amount FROM sales WHERE id = ?').get(saleId),
+      filas: (db.prepare('SELECT COUNT(*) AS n FROM sale_modifications WHERE sale_id = ?').get(saleId) as { n: number }).n,
+    }));
+    expect(r).toEqual({ venta: { customer_name: 'Juana Almonte', status: 'MODIFICADA', payment_method: 'TARJETA', cash_amount: 0, card_amount: 472 }, filas: 2 });
   });
 
   it('e-mails a sale’s invoice through the relay; a refusal keeps the dialog and its input, and a voided sale offers no e-mail', async () => {
@@ -261,5 +314,37 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     await log.locator('[data-evento="PASSWORD_CHANGED"]').first().waitFor();
     await log.locator('[data-evento="INVALID_CURRENT_PASSWORD"]').waitFor();
     expect(await admin.solicitar('postsale:verify-supervisor-code', '975310')).toMatchObject({ valid: true });
+  });
+
+  // Last: the block it leaves lasts minutes for this user on this device.
+  it('a wrong code typed again and again locks the code for minutes, even for the right code', async () => {
+    await abrir(await vender());
+    await pagina.getByRole('button', { name: 'Anular venta' }).click();
+    const a = pagina.getByRole('dialog', { name: 'Anular venta' });
+    await a.getByLabel('Tipo de anulación (DGII)').selectOption('4');
+    await a.getByLabel('Motivo de cancelación').fill('Error de facturación');
+    await a.getByRole('button', { name: 'Confirmar anulación' }).click();
+    const d = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
+    const bloqueo = /^Demasiados intentos\. Por favor espere (\d+) segundos\./;
+    const boton = d.getByRole('button', { name: 'Autorizar' });
+    let intentos = 0;
+    for (; intentos < 12; intentos++) {
+      await autorizar('000000');
+      // The button is disabled while the check runs; once it is back the answer is on the screen.
+      await pagina.waitForFunction(() => {
+        const b = [...document.querySelectorAll('[role="dialog"] button')].find((x) => x.textContent === 'Autorizar') as HTMLButtonElement | undefined;
+        return b !== undefined && !b.disabled;
+      });
+      await d.getByRole('alert').waitFor();
+      if (bloqueo.test(String(await d.getByRole('alert').textContent()))) break;
+    }
+    expect(await boton.isEnabled()).toBe(true);
+    expect(intentos).toBeLessThan(12);
+    await autorizar('975310');
+    await d.getByRole('alert').getByText(bloqueo).waitFor();
+    const espera = Number(bloqueo.exec(String(await d.getByRole('alert').textContent()))?.[1]);
+    expect(espera).toBeGreaterThan(120);
+    expect(espera).toBeLessThanOrEqual(180);
+    expect(await admin.solicitar('postsale:verify-supervisor-code', '975310', { operacion: 'ANULAR_VENTA', objetivo: 'x' })).toMatchObject({ success: false });
   });
 });

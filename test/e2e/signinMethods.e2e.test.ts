@@ -22,7 +22,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mysql from 'mysql2/promise';
 import type { Page } from 'playwright-core';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { ADMIN, formularioListo, intentar, salir } from './asistente.js';
+import { ADMIN, entrar, formularioListo, intentar, salir } from './asistente.js';
 import { abrirBaseCompartida, arrancarBackEndCompartido, type BackEndCompartido, type BaseCompartida } from './backEndCompartido.js';
 
 const DATOS = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-metodos-'));
@@ -40,6 +40,8 @@ process.env.PATH = `${ABRIDOR}${path.delimiter}${process.env.PATH ?? ''}`;
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
 const TOMAS = { id: crypto.randomUUID(), username: 'tomas', full_name: 'Tomás Taveras', clave: 'Tomas2026x' };
 const CARLA = { id: crypto.randomUUID(), username: 'carla', full_name: 'Carla Cajera', clave: 'Carla2026x' };
+const ROSA = { id: crypto.randomUUID(), username: 'rosa', full_name: 'Rosa Reyes', clave: 'Rosa2026xy' };
+const PEDRO = { id: crypto.randomUUID(), username: 'pedro', full_name: 'Pedro Peña', clave: 'Pedro2026x' };
 
 describe.skipIf(!chromiumPath() || !mariadbAvailable())('the sign-in methods\' screens on the shared database', () => {
   let base: BaseCompartida | undefined;
@@ -52,6 +54,54 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the sign-in methods\' s
   };
   let vendedor: http.Server | null = null;
   const filas = async (sql: string, p: unknown[] = []) => (await compartida.query(sql, p))[0] as any[];
+  /** The authenticator's code for a key at a time step. */
+  const codigoDe = async (secreto: string, paso: number) => {
+    const { deBase32, hotp } = await import('../../backend/services/auth/DobleFactorService.js');
+    return hotp(deBase32(secreto), paso);
+  };
+  /** The time step of the shared database's clock, the one the back end checks codes against. */
+  const pasoDeLaBase = async () => Math.floor(Number((await filas('SELECT UNIX_TIMESTAMP() AS t'))[0].t) / 30);
+  /** A step the back end accepts after one already spent at `usado`: the present one, or the next when the present is spent. */
+  const pasoLibreTras = async (usado: number) => Math.max(await pasoDeLaBase(), usado + 1);
+
+  /**
+   * Under a policy that demands it, a password sign-in of `u` enrols an authenticator through the
+   * screens and ends signed in; answers the key, the step of the code typed and the backup codes as shown.
+   */
+  async function inscribirPorPantalla(p: Page, u: { username: string; clave: string }) {
+    await intentar(p, u.username, u.clave);
+    await p.getByText('Configura la verificación en dos pasos').waitFor();
+    const secreto = (await p.locator('.two-factor-secret').textContent()) ?? '';
+    const paso = await pasoDeLaBase();
+    await p.getByLabel('Código de 6 dígitos').fill(await codigoDe(secreto, paso));
+    await p.getByRole('button', { name: 'Confirmar' }).click();
+    const lista = p.getByRole('list', { name: 'Códigos de respaldo' });
+    await lista.waitFor();
+    const respaldos = (await lista.locator('li').allTextContents()).map((t) => t.trim());
+    await p.getByLabel('Los guardé').check();
+    await p.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await p.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
+    return { secreto, paso, respaldos };
+  }
+
+  /** A window of its own that writes down every request it sends: channel and arguments. */
+  async function paginaQueEscucha() {
+    const p = await (await entorno!.navegador.newContext()).newPage();
+    const enviadas: Array<{ channel: string; args: unknown[] }> = [];
+    p.on('websocket', (ws) =>
+      ws.on('framesent', (f) => {
+        try {
+          const t = JSON.parse(String(f.payload)) as { t?: string; channel?: unknown; args?: unknown };
+          if (t.t === 'req' && typeof t.channel === 'string') enviadas.push({ channel: t.channel, args: Array.isArray(t.args) ? t.args : [] });
+        } catch {
+          // Not a request frame.
+        }
+      }),
+    );
+    await p.goto(`${entorno!.origin}/#ticket=${entorno!.ticket()}`);
+    await formularioListo(p);
+    return { p, enviadas };
+  }
 
   beforeAll(async () => {
     // The vendor's service: Google's authorisation address for whatever flow it is asked about.
@@ -90,6 +140,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the sign-in methods\' s
       ]);
     await usuario(TOMAS, 'Cajero');
     await usuario(CARLA, 'Cajero');
+    await usuario(ROSA, 'Cajero');
+    await usuario(PEDRO, 'Cajero');
     // What the vendor's registration of the business gives the device: the two-factor key and the fleet's versions.
     mfaClave.registrar({ business_id: EMPRESA, mfa_clave: crypto.randomBytes(32).toString('base64url') });
     flota.registrar({ business_id: EMPRESA, flota_versiones: ['9.0.0'] });
@@ -229,4 +281,100 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the sign-in methods\' s
       await p.context().close();
     }
   });
+  it('an enrolled user is asked for his code at every sign-in, whatever the policy: a spent code is refused, the next opens; a backup code in lower case with its hyphen opens once', async () => {
+    await compartida.query("INSERT INTO app_config (id, name, value, business_id) VALUES (UUID(), 'exigir_doble_factor', 'todos', ?)", [EMPRESA]);
+    let inscrito: Awaited<ReturnType<typeof inscribirPorPantalla>>;
+    try {
+      inscrito = await inscribirPorPantalla(pagina, ROSA);
+      await salir(pagina);
+    } finally {
+      await compartida.query("DELETE FROM app_config WHERE name = 'exigir_doble_factor'");
+    }
+    const pedirCodigo = async () => {
+      await intentar(pagina, ROSA.username, ROSA.clave);
+      await pagina.getByText('Código de tu aplicación de autenticación').waitFor();
+      expect(await pagina.getByRole('button', { name: 'Cerrar sesión' }).count()).toBe(0);
+    };
+    const incorrecto = pagina.locator('.sign-in-error').filter({ hasText: 'El código no es válido. Escribe el código que muestra ahora tu aplicación.' });
+
+    await pedirCodigo();
+    // The code typed at the enrolment is spent.
+    await pagina.getByLabel('Código de 6 dígitos').fill(await codigoDe(inscrito.secreto, inscrito.paso));
+    await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await incorrecto.waitFor();
+    expect(await pagina.getByLabel('Código de 6 dígitos').inputValue()).toBe('');
+    await pagina.getByLabel('Código de 6 dígitos').fill(await codigoDe(inscrito.secreto, await pasoLibreTras(inscrito.paso)));
+    await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await pagina.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
+    expect(await pagina.locator('.frame-user').textContent()).toContain(ROSA.full_name);
+    await salir(pagina);
+
+    const respaldo = inscrito.respaldos[0]!;
+    expect(respaldo).toMatch(/^[0-9A-Z]{5}-[0-9A-Z]{5}$/);
+    const conRespaldo = async () => {
+      await pedirCodigo();
+      await pagina.getByRole('button', { name: 'Usar un código de respaldo' }).click();
+      await pagina.getByLabel('Código de respaldo').fill(respaldo.toLowerCase());
+      await pagina.getByRole('button', { name: 'Entrar', exact: true }).click();
+    };
+    await conRespaldo();
+    await pagina.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
+    expect(await filas('SELECT COUNT(*) AS n FROM user_mfa_respaldo WHERE user_id = ? AND used_at IS NOT NULL', [ROSA.id])).toEqual([{ n: 1 }]);
+    await salir(pagina);
+    // Once only.
+    await conRespaldo();
+    await incorrecto.waitFor();
+    expect(await pagina.getByRole('button', { name: 'Cerrar sesión' }).count()).toBe(0);
+    await pagina.getByRole('button', { name: 'Volver' }).click();
+    await formularioListo(pagina);
+  }, 90_000);
+
+  it('the users page of an Administrador: the policy chosen there is the business\'s; the reset code is upper-cased, cut at 11 characters and sent without hyphens; the reset ends the target\'s factor', async () => {
+    const { p, enviadas } = await paginaQueEscucha();
+    try {
+      // The Administrador enters with his password alone and demands two-factor of everybody.
+      await entrar(p, ADMIN.usuario, ADMIN.clave);
+      await p.evaluate(() => {
+        location.hash = '#/settings?tab=users';
+      });
+      const selector = p.getByLabel('Exigir la verificación en dos pasos');
+      await selector.waitFor();
+      expect(await selector.inputValue()).toBe('no');
+      await p.getByText('Quien deba usarla y aún no la tenga, la configura al entrar con su contraseña (no con código ni con Google).').waitFor();
+      await selector.selectOption('todos');
+      await p.getByText('Política de verificación en dos pasos guardada.').waitFor();
+      expect(await filas("SELECT value FROM app_config WHERE name = 'exigir_doble_factor' AND business_id = ?", [EMPRESA])).toEqual([{ value: 'todos' }]);
+      await salir(p);
+
+      // Under it, both enrol at their next password sign-in.
+      const pedro = await inscribirPorPantalla(p, PEDRO);
+      await salir(p);
+      const admin = await inscribirPorPantalla(p, { username: ADMIN.usuario, clave: ADMIN.clave });
+      expect(pedro.respaldos).toHaveLength(10);
+      await p.evaluate(() => {
+        location.hash = '#/settings?tab=users';
+      });
+      const tarjeta = p.locator('.user-card').filter({ hasText: `@${PEDRO.username}` });
+      await tarjeta.getByRole('button', { name: 'Reiniciar doble factor' }).click();
+      const formulario = p.getByRole('dialog', { name: `Reiniciar la verificación en dos pasos de ${PEDRO.full_name}` });
+      await formulario.waitFor();
+      await formulario.getByLabel('Tu contraseña').fill(ADMIN.clave);
+      // One of his own backup codes, typed in lower case with spaces and more after it.
+      const propio = admin.respaldos[0]!;
+      const campo = formulario.getByLabel('Código de tu aplicación (o uno de tus códigos de respaldo)');
+      await campo.pressSequentially(`${propio.slice(0, 5).toLowerCase()} ${propio.slice(5).toLowerCase()} xyz`);
+      expect(await campo.inputValue()).toBe(propio);
+      await formulario.getByRole('button', { name: 'Reiniciar' }).click();
+      await p.getByText(`Verificación en dos pasos de ${PEDRO.full_name} reiniciada.`).waitFor();
+      const reinicios = enviadas.filter((e) => e.channel === 'auth:doble-factor-reiniciar');
+      expect(reinicios).toEqual([{ channel: 'auth:doble-factor-reiniciar', args: [{ userId: PEDRO.id, contrasena: ADMIN.clave, codigo: propio.replace('-', '') }] }]);
+      expect(await filas('SELECT COUNT(*) AS n FROM user_mfa WHERE user_id = ?', [PEDRO.id])).toEqual([{ n: 0 }]);
+      // The list is read again: the target has no factor to reset any more.
+      await expect.poll(() => tarjeta.getByRole('button', { name: 'Reiniciar doble factor' }).count()).toBe(0);
+      await salir(p);
+    } finally {
+      await compartida.query("DELETE FROM app_config WHERE name = 'exigir_doble_factor'");
+      await p.context().close();
+    }
+  }, 120_000);
 });

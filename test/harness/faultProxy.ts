@@ -8,7 +8,9 @@
  * - `stall`: forwards, but after `afterBytes` more bytes from the server on a connection holds
  *   everything back (a statement that reached the server whose answer never arrives);
  * - `reset`: new connections are reset at once; existing ones are reset at their next client
- *   packet (with `immediate`, at once).
+ *   packet (with `immediate`, at once);
+ * - `cut`: forwards, but after `afterBytes` more bytes from the server on a connection resets it
+ *   (a link that drops in the middle of an answer).
  *
  * It counts the connections it accepted, so a test can tell whether anything touched the
  * network at all. It can also aim a cut at one statement (`cortarEnSentencia`): just before it
@@ -16,12 +18,12 @@
  */
 import net from 'node:net';
 
-export type FaultMode = 'pass' | 'refuse' | 'blackhole' | 'stall' | 'reset';
+export type FaultMode = 'pass' | 'refuse' | 'blackhole' | 'stall' | 'reset' | 'cut';
 /** `antes`: the statement never reaches the server; `despues`: it ran there, its answer is lost. */
 export type MomentoCorte = 'antes' | 'despues';
 
 export interface FaultOptions {
-  /** For `stall`: bytes from the server still let through on each connection. */
+  /** For `stall` and `cut`: bytes from the server still let through on each connection. */
   afterBytes?: number;
   /** For `reset`: reset the open connections now instead of at their next client packet. */
   immediate?: boolean;
@@ -55,6 +57,8 @@ interface Par {
   /** Bytes from the server still allowed through; Infinity while not stalled. */
   permitidos: number;
   retenido: boolean;
+  /** Reset the link (instead of holding it) once the allowed bytes are spent. */
+  cortarAlAgotar: boolean;
   resetAlSiguiente: boolean;
   /** Set once the aimed statement went through: the server's next answer is dropped and the link cut. */
   cortarAlResponder: (() => void) | null;
@@ -93,7 +97,7 @@ export async function startFaultProxy(target: { host: string; port: number }): P
 
   const alConectar = (client: net.Socket) => {
     accepted++;
-    const par: Par = { client, server: null, permitidos: Infinity, retenido: false, resetAlSiguiente: false, cortarAlResponder: null };
+    const par: Par = { client, server: null, permitidos: Infinity, retenido: false, cortarAlAgotar: false, resetAlSiguiente: false, cortarAlResponder: null };
     pares.add(par);
     client.on('error', () => cerrarPar(par));
     client.on('close', () => cerrarPar(par));
@@ -107,7 +111,8 @@ export async function startFaultProxy(target: { host: string; port: number }): P
       client.on('data', () => {});
       return;
     }
-    if (mode === 'stall') par.permitidos = opciones.afterBytes ?? 0;
+    if (mode === 'stall' || mode === 'cut') par.permitidos = opciones.afterBytes ?? 0;
+    par.cortarAlAgotar = mode === 'cut';
     const server = net.connect(target.port, target.host);
     par.server = server;
     server.on('error', () => cerrarPar(par));
@@ -135,6 +140,15 @@ export async function startFaultProxy(target: { host: string; port: number }): P
         return;
       }
       const n = Number.isFinite(par.permitidos) ? par.permitidos : chunk.length;
+      if (par.cortarAlAgotar) {
+        // Flush what was allowed, then reset both ends.
+        client.write(chunk.subarray(0, n), () => {
+          resetear(client);
+          resetear(server);
+        });
+        pares.delete(par);
+        return;
+      }
       if (n > 0) client.write(chunk.subarray(0, n));
       par.permitidos = 0;
       par.retenido = true;
@@ -202,12 +216,14 @@ export async function startFaultProxy(target: { host: string; port: number }): P
       if (nuevo === 'refuse' && anterior !== 'refuse') await dejarDeEscuchar();
       if (nuevo !== 'refuse' && anterior === 'refuse') await escuchar(port);
       for (const p of pares) {
-        if (nuevo === 'stall') {
+        if (nuevo === 'stall' || nuevo === 'cut') {
           p.permitidos = opts.afterBytes ?? 0;
           p.retenido = false;
+          p.cortarAlAgotar = nuevo === 'cut';
         } else if (nuevo === 'pass') {
           p.permitidos = Infinity;
           p.retenido = false;
+          p.cortarAlAgotar = false;
           p.resetAlSiguiente = false;
         } else if (nuevo === 'reset') {
           if (opts.immediate) {

@@ -129,8 +129,11 @@ export async function startMariaDb(opciones: OpcionesMariaDb = {}): Promise<Runn
     { stdio: ['ignore', log, log], detached: false },
   );
   let exited = false;
-  child.on('exit', () => {
+  let pidioCierre = false;
+  let salida = '';
+  child.on('exit', (code, signal) => {
     exited = true;
+    salida = `código ${code ?? '—'}, señal ${signal ?? '—'}`;
   });
   await waitFor(() => exited || fs.existsSync(socket), 60_000, 'el socket');
   if (exited) {
@@ -156,6 +159,13 @@ export async function startMariaDb(opciones: OpcionesMariaDb = {}): Promise<Runn
   return {
     info,
     async stop() {
+      // A server that died under the run makes every later test fail with ECONNREFUSED; its own log
+      // is the only record of why, and the folder is removed below.
+      if (exited && !pidioCierre) {
+        const registro = fs.readFileSync(path.join(base, 'server.log'), 'utf8').slice(-4000);
+        process.stderr.write(`mariadbd de las pruebas terminó durante la corrida (${salida}):\n${registro}\n`);
+      }
+      pidioCierre = true;
       spawnSync(bins.admin, ['--no-defaults', '-S', socket, '-uroot', 'shutdown'], { encoding: 'utf8' });
       await waitFor(() => exited, 30_000, 'el cierre').catch(() => child.kill('SIGKILL'));
       fs.rmSync(base, { recursive: true, force: true });

@@ -92,6 +92,8 @@ describe.skipIf(!mariadbAvailable())('copy of a business between the stores', ()
     await equipo();
     await base.sql("INSERT INTO sales (id, total, date, business_id) VALUES ('v-otra-caja', 50, '2026-01-03 10:00:00', ?)", [BIZ]);
     await base.sql("INSERT INTO app_config (id, name, value, business_id) VALUES (?, 'agent_remoto_token', 'secreto', ?)", [nuevoId(), BIZ]);
+    // The supervisor code stays on the shared database: checked there, never copied to a device.
+    await base.sql("INSERT INTO app_config (id, name, value, business_id) VALUES (?, 'supervisor_verification_code', '$argon2id$v=19$m=65536,t=3,p=4$x$y', ?)", [nuevoId(), BIZ]);
     await t.store.run("INSERT INTO app_config (id, name, value) VALUES ('a1', 'terminal_name', 'Caja 1')");
     for (let i = 0; i < 4; i++) await expect(motor.migrateRemoteToLocal()).resolves.toMatchObject({ success: true, tablesProcessed: 17 });
     const ventas = (await t.store.query('SELECT id, synced FROM sales')) as Array<{ id: string; synced: number }>;

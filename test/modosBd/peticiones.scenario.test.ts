@@ -37,8 +37,8 @@ describe.skipIf(!mariadbAvailable())('database requests', () => {
     await cerrarGateways();
   });
 
-  async function equipo(): Promise<void> {
-    t = nuevoGateway(base);
+  async function equipo(env: Record<string, string> = {}): Promise<void> {
+    t = nuevoGateway(base, { env });
     await t.store.switchWorkspace(BIZ);
     await t.store.ensureInitialized();
     await t.gw.initializeRemoteDatabase();
@@ -101,8 +101,46 @@ describe.skipIf(!mariadbAvailable())('database requests', () => {
     expect(await valor('login_con_google')).toBeUndefined();
     expect(await h['set-config'](sesion('Administrador'), 'login_con_google', true)).toMatchObject({ success: true, destino: 'compartida', user: 'ana' });
     expect(await valor('login_con_google')).toBe('true');
-    expect(await h['set-config'](sesion('Supervisor'), 'recibo_pie', { linea: 'Gracias' })).toMatchObject({ success: true });
-    expect(await valor('recibo_pie')).toBe('{"linea":"Gracias"}');
+    // Only the keys of the role's list: every other setting has its own request and checks.
+    expect(await h['set-config'](sesion('Supervisor'), 'theme', 'oscuro')).toMatchObject({ success: false, code: 'INSUFFICIENT_PERMISSIONS' });
+    for (const [role, clave] of [['Administrador', 'tax_rate'], ['Soporte', 'recibo_pie'], ['Administrador', 'pos_printer_selected']]) {
+      expect(await h['set-config'](sesion(role), clave, { linea: 'Gracias' }), clave).toEqual({
+        success: false,
+        code: 'CLAVE_NO_PERMITIDA',
+        error: 'Esta opción se cambia desde su pantalla en Ajustes.',
+      });
+      expect(await valor(clave)).toBeUndefined();
+    }
+    expect(await h['set-config'](sesion('Soporte'), 'theme', 'oscuro')).toMatchObject({ success: true, destino: 'local', user: 'ana' });
+    expect(await t.store.query("SELECT value FROM app_config WHERE name = 'theme'")).toEqual([{ value: 'oscuro' }]);
+  });
+
+  it('tells a caller without the technical roles whether the stores answer, never which server they are', async () => {
+    await equipo();
+    const conexion = (await h['check-database-connection'](sesion('Administrador'), { forceCheck: true })) as Record<string, unknown>;
+    expect(conexion).toMatchObject({ success: true, connected: true, mode: 'remote', diagnostics: { server: '127.0.0.1', database: base.db.database } });
+    expect(conexion.poolStats).toBeDefined();
+    for (const ev of [sesion('Cajero'), sinSesion]) {
+      for (const nombre of ['check-database-connection', 'check-mysql-connection', 'check-connection'] as const) {
+        const r = (await h[nombre](ev, { forceCheck: true })) as Record<string, unknown>;
+        expect(r, nombre).toMatchObject({ success: true, connected: true, mode: 'remote', message: 'Conexión a MySQL remota exitosa.' });
+        expect(Object.keys(r).sort(), nombre).toEqual(['connected', 'message', 'mode', 'success', 'timestamp']);
+      }
+    }
+    const completo = (await h['get-hybrid-status'](sesion('Soporte'))) as { data: { connections: { mysql: Record<string, unknown> }; poolStats?: unknown } };
+    expect(completo.data.connections.mysql).toEqual({ connected: true, server: '127.0.0.1' });
+    expect(completo.data.poolStats).toBeDefined();
+    const resumido = (await h['get-hybrid-status'](sesion('Cajero'))) as { success: boolean; data: Record<string, unknown> };
+    expect(resumido.success).toBe(true);
+    expect(resumido.data).toMatchObject({ mode: 'hybrid', isHybridActive: true, connections: { mysql: { connected: true }, sqlite: { connected: true } } });
+    expect(JSON.stringify(resumido)).not.toContain('127.0.0.1');
+    expect(JSON.stringify(await h['check-hybrid-status'](sesion('Cajero')))).not.toContain('127.0.0.1');
+    // A failed check keeps the kind of failure the screens act on, not the engine's text.
+    await cerrarGateways();
+    await equipo({ DB_PORT: '1' });
+    const caido = (await h['check-mysql-connection'](sinSesion, { forceCheck: true })) as Record<string, unknown>;
+    expect(caido).toMatchObject({ success: false, connected: false });
+    expect(JSON.stringify(caido)).not.toMatch(/127\.0\.0\.1|ECONNREFUSED/);
   });
 
   it('refuses the mode and copy requests to anyone but the Administrador, and checks the mode', async () => {
@@ -149,6 +187,30 @@ describe.skipIf(!mariadbAvailable())('database requests', () => {
     expect(enviados.every((e) => e.datos.syncDirection === 'remote_to_local')).toBe(true);
     const ventas = (await t.store.query('SELECT COUNT(*) AS n FROM sales')) as Array<{ n: number }>;
     expect(ventas[0].n).toBe(2);
+  });
+
+  it('a second set-up while a copy runs is refused before it checks, switches or copies anything', async () => {
+    await equipo();
+    const cambios: unknown[] = [];
+    const cambiar = t.gw.setDatabaseMode.bind(t.gw);
+    t.gw.setDatabaseMode = async (m: unknown) => (cambios.push(m), cambiar(m));
+    let segunda: Promise<unknown> | null = null;
+    const primera = h['setup-hybrid-mode'](sesion('Administrador', 9), { syncDirection: 'remote_to_local' });
+    // The second window asks while the first copy reads the shared database.
+    const original = enviados.push.bind(enviados);
+    enviados.push = (...e) => {
+      if (!segunda && String(e[0]?.datos.action ?? '').startsWith('Leyendo de la base compartida')) {
+        segunda = h['setup-hybrid-mode'](sesion('Administrador', 11), { syncDirection: 'remote_to_local' });
+      }
+      return original(...e);
+    };
+    await expect(primera).resolves.toMatchObject({ success: true, migrationCompleted: true });
+    expect(segunda).not.toBeNull();
+    await expect(segunda).resolves.toEqual({ success: false, error: 'Ya hay una migración en progreso' });
+    expect(cambios).toEqual(['hybrid']);
+    expect(enviados.filter((e) => e.ventana === 11)).toEqual([]);
+    // Once the copy ended, a set-up is admitted again.
+    await expect(h['setup-hybrid-mode'](sesion('Administrador', 11), {})).resolves.toMatchObject({ success: true, migrationCompleted: false });
   });
 
   it('the synchronisation test writes its probe to the shared database and removes it from both stores', async () => {

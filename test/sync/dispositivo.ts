@@ -5,10 +5,14 @@
  * write-through route leaves them (synced 0, with their sale movements), and the push of pending
  * sales run again and again. It prints one line per round with what is still pending, and ends
  * when told "fin" on its input and nothing is left to push.
+ *
+ * With `SYNC_EXTRAS` it also records two sales that cannot travel: one stamped with another
+ * business (the business rule keeps it here) and one of a product the shared database lacks.
+ * Those are not "left to push" once each has its open failed-row record.
  */
 import { createSQLiteManager } from '../../backend/utils/sqliteManager.js';
 import { createUnifiedDatabaseManager } from '../../backend/utils/mysqlManager.js';
-import { HybridSyncService, type AlmacenSync, type GatewaySync } from '../../backend/utils/hybridSyncService.js';
+import { HybridSyncService } from '../../backend/utils/hybridSyncService.js';
 
 const env = process.env;
 const BIZ = env.SYNC_BIZ!;
@@ -51,11 +55,25 @@ for (let i = 0; i < VENTAS; i++) {
   }
 }
 
+if (env.SYNC_EXTRAS === '1') {
+  const fecha = new Date(Date.UTC(2026, 6, 5, 13, 0, 0)).toISOString();
+  await store.run("INSERT OR IGNORE INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES ('p-fantasma', 'Solo aquí', 50, 20, 0, 'bien', 1, ?)", [BIZ]);
+  for (const [id, biz, producto] of [[`${EQUIPO}-otra-empresa`, 'biz-otra', PRODUCTOS[0]], [`${EQUIPO}-sin-producto`, BIZ, 'p-fantasma']]) {
+    await store.run(
+      "INSERT OR IGNORE INTO sales (id, total, tax, date, cashier_id, payment_method, status, synced, business_id, created_at, updated_at) VALUES (?, 50, 0, ?, ?, 'efectivo', 'COMPLETADA', 0, ?, ?, ?)",
+      [id, fecha, env.SYNC_CAJERO, biz, fecha, fecha],
+    );
+    await store.run('INSERT OR IGNORE INTO sale_items (id, sale_id, product_id, quantity, price, subtotal, tax, discount, business_id, created_at) VALUES (?, ?, ?, 1, 50, 50, 0, 0, ?, ?)', [`${id}-l0`, id, producto, biz, fecha]);
+    await store.run("INSERT OR IGNORE INTO inventory_movements (id, product_id, quantity, type, reference_id, user_id, business_id, created_at, synced) VALUES (?, ?, -1, 'VENTA', ?, ?, ?, ?, 0)", [`${id}-m0`, producto, id, env.SYNC_CAJERO, biz, fecha]);
+  }
+}
+
 const gw = createUnifiedDatabaseManager({ env: { ...env, DB_MODE: 'hybrid' }, localStore: store, dotenvPath: null, logger: callado as never });
 await gw.initializeRemoteDatabase().catch(() => undefined);
 gw.setActiveBusiness(BIZ);
 if (depurar) process.stderr.write('E gateway listo\n');
-const sync = new HybridSyncService({ gateway: () => gw as unknown as GatewaySync, local: () => store as unknown as AlmacenSync, logger: callado });
+// A short cap on the sale statements: a black-holed link gives up in seconds here, not a minute.
+const sync = new HybridSyncService({ gateway: () => gw, local: () => store, logger: callado, tiempoMaximoSentenciaVentaMs: 2000 });
 
 if (depurar) process.stderr.write('E ventas locales listas\n');
 let fin = false;
@@ -63,9 +81,12 @@ process.stdin.on('data', (d) => {
   if (String(d).includes('fin')) fin = true;
 });
 for (;;) {
-  const r0 = await sync.pushPendingSales({ batchSize: 5 }).catch((e) => ({ error: String(e) }));
+  const r0 = await sync.pushPendingSales({ batchSize: Number(env.SYNC_LOTE ?? 5) }).catch((e) => ({ error: String(e) }));
   if (depurar) process.stderr.write(JSON.stringify(r0) + '\n');
-  const [r] = (await store.query('SELECT COUNT(*) AS n FROM sales WHERE synced = 0')) as Array<{ n: number }>;
+  // Still to push: pending sales without an open record that says they cannot travel as they are.
+  const [r] = (await store.query(
+    "SELECT COUNT(*) AS n FROM sales s WHERE s.synced = 0 AND NOT EXISTS (SELECT 1 FROM sync_queue_failed f WHERE f.table_name = 'sales' AND f.original_id = s.id AND f.acknowledged = 0 AND (f.last_error LIKE 'venta no atribuible%' OR f.last_error LIKE '[STOCK_NO_DESCONTADO]%'))",
+  )) as Array<{ n: number }>;
   process.stdout.write(JSON.stringify({ pendientes: r.n }) + '\n');
   if (fin && r.n === 0) break;
   await new Promise((res) => setTimeout(res, 30));

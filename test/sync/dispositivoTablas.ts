@@ -7,7 +7,7 @@
 import readline from 'node:readline';
 import { createSQLiteManager } from '../../backend/utils/sqliteManager.js';
 import { createUnifiedDatabaseManager } from '../../backend/utils/mysqlManager.js';
-import { HybridSyncService, type AlmacenSync, type GatewaySync } from '../../backend/utils/hybridSyncService.js';
+import { HybridSyncService } from '../../backend/utils/hybridSyncService.js';
 
 const env = process.env;
 const BIZ = env.SYNC_BIZ!;
@@ -25,7 +25,7 @@ await store.switchWorkspace(BIZ);
 const gw = createUnifiedDatabaseManager({ env: { ...env, DB_MODE: 'hybrid' }, localStore: store, dotenvPath: null, logger: callado as never });
 await gw.initializeRemoteDatabase();
 gw.setActiveBusiness(BIZ);
-const sync = new HybridSyncService({ gateway: () => gw as unknown as GatewaySync, local: () => store as unknown as AlmacenSync, logger: callado });
+const sync = new HybridSyncService({ gateway: () => gw, local: () => store, logger: callado });
 sync.isActive = true;
 
 type Orden = { op: 'sql' | 'leer'; sql: string; params?: unknown[] } | { op: 'ciclo' } | { op: 'fin' };

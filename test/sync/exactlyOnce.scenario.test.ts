@@ -1,10 +1,14 @@
 /**
  * Exactly once, nothing lost: two devices of one business, each its own process with its own data
  * folder, push their local sales of the same products to the test MariaDB, each behind its own
- * fault proxy with a fixed schedule of faults (connections refused, reset, a COMMIT that never
- * reaches the server, a COMMIT whose OK is swallowed, and a device killed right after the server
- * committed a sale whose answer it never got). Then the network heals, both run until nothing is
- * left to push, and the shared rows and both local files are checked.
+ * fault proxy. First aimed faults: a COMMIT that never reaches the server, a COMMIT whose OK is
+ * swallowed, and a device killed right after the server committed a sale whose answer it never
+ * got. Then, with the killed device running again on its data folder, a seeded and bounded
+ * schedule of faults on both proxies (added delay, a link reset after some bytes of an answer, a
+ * black hole, refused and reset connections). Then the network heals, both run until nothing is
+ * left to push, and the shared rows and both local files are checked. One device also holds a
+ * sale of another business and one of a product the shared database lacks: neither travels, and
+ * each keeps an open failed-row record. The seed is printed on failure (`SYNC_SEMILLA` repeats it).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,12 +19,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from '../harness/shared.js';
 import { baseCompartida, RAIZ, type BaseCompartida } from '../gatewayHelpers.js';
 import { startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
+import { calendarioDeFallos } from './calendarioDeFallos.js';
 
 const BIZ = 'biz-sync';
 const CAJERO = 'u-sync';
 const PRODUCTOS = ['p-a', 'p-b', 'p-c'];
 const VENTAS = 20;
 const STOCK_INICIAL = 1000;
+const SEMILLA = Number(process.env.SYNC_SEMILLA ?? 20261230);
 
 interface Equipo {
   nombre: string;
@@ -50,7 +56,7 @@ describe.skipIf(!mariadbAvailable())('sale push with two devices under network f
     await base?.close();
   });
 
-  function arrancar(e: Equipo): void {
+  function arrancar(e: Equipo, extras = false): void {
     const proceso = spawn(process.execPath, ['--import', 'tsx', path.join(RAIZ, 'test/sync/dispositivo.ts')], {
       cwd: RAIZ,
       env: {
@@ -68,6 +74,8 @@ describe.skipIf(!mariadbAvailable())('sale push with two devices under network f
         SYNC_VENTAS: String(VENTAS),
         SYNC_PRODUCTOS: PRODUCTOS.join(','),
         SYNC_CAJERO: CAJERO,
+        SYNC_LOTE: '2',
+        ...(extras ? { SYNC_EXTRAS: '1' } : {}),
       },
       stdio: ['pipe', 'pipe', process.env.SYNC_DEBUG === '1' ? 'inherit' : 'ignore'],
     });
@@ -103,24 +111,23 @@ describe.skipIf(!mariadbAvailable())('sale push with two devices under network f
     // Device B: one COMMIT never reaches the server, another's OK is lost, then its network flaps.
     const corteB = b.proxy.cortarEnSentencia('COMMIT', 'antes');
     arrancar(a);
-    arrancar(b);
+    arrancar(b, true);
 
     expect(await corteA).toBe(true);
     a.proceso!.kill('SIGKILL');
     await a.salida;
     expect(await corteB).toBe(true);
     expect(await b.proxy.cortarEnSentencia('COMMIT', 'despues')).toBe(true);
-    await b.proxy.setMode('refuse');
-    await pausa(300);
-    await b.proxy.setMode('reset', { immediate: true });
-    await pausa(200);
-    await b.proxy.setMode('pass');
 
-    // Heal: A starts again on the same data folder; both run until nothing is left to push.
+    // A starts again on the same data folder; both proxies go through their seeded schedules.
     arrancar(a);
+    const calendarios = await Promise.all([calendarioDeFallos(a.proxy, SEMILLA), calendarioDeFallos(b.proxy, SEMILLA + 1)]);
+    const contexto = `semilla ${SEMILLA}: A ${calendarios[0].join(', ')}; B ${calendarios[1].join(', ')}`;
+
+    // Healed: both run until nothing is left to push.
     for (const e of equipos) e.proceso!.stdin!.write('fin\n');
-    expect(await a.salida).toBe(0);
-    expect(await b.salida).toBe(0);
+    expect(await a.salida, contexto).toBe(0);
+    expect(await b.salida, contexto).toBe(0);
 
     const ventasCompartidas: Array<{ id: string; total: string }> = await base.sql('SELECT id, total FROM sales WHERE business_id = ?', [BIZ]);
     expect(ventasCompartidas).toHaveLength(2 * VENTAS);
@@ -136,14 +143,26 @@ describe.skipIf(!mariadbAvailable())('sale push with two devices under network f
       const db = new Database(path.join(e.dir, fs.readdirSync(e.dir).find((f) => f.endsWith('.db') && f.includes(BIZ))!), { readonly: true });
       try {
         const ventas = db.prepare('SELECT id, synced FROM sales').all() as Array<{ id: string; synced: number }>;
-        expect(ventas).toHaveLength(VENTAS);
         const compartidas = new Set(ventasCompartidas.map((v) => v.id));
+        const abiertos = db.prepare("SELECT original_id, last_error FROM sync_queue_failed WHERE table_name = 'sales' AND acknowledged = 0").all() as Array<{ original_id: string; last_error: string }>;
+        const quedan = e === b ? [`${b.nombre}-otra-empresa`, `${b.nombre}-sin-producto`] : [];
+        expect(ventas, contexto).toHaveLength(VENTAS + quedan.length);
+        // Every local sale is shared, or is kept here with an open record that says why.
         for (const v of ventas) {
-          expect(v.synced, v.id).toBe(1);
+          if (quedan.includes(v.id)) {
+            expect(v.synced, v.id).toBe(0);
+            expect(compartidas.has(v.id), v.id).toBe(false);
+            continue;
+          }
+          expect(v.synced, `${v.id} (${contexto})`).toBe(1);
           expect(compartidas.has(v.id), v.id).toBe(true);
         }
-        const localesLineas = db.prepare('SELECT id, sale_id, quantity FROM sale_items').all() as Array<{ id: string; sale_id: string; quantity: number }>;
-        const localesMovs = db.prepare("SELECT id, product_id, quantity, synced FROM inventory_movements WHERE type = 'VENTA'").all() as Array<{ id: string; product_id: string; quantity: number; synced: number }>;
+        expect(abiertos.map((r) => r.original_id).sort(), contexto).toEqual(quedan);
+        for (const r of abiertos) expect(r.last_error, r.original_id).toMatch(r.original_id.endsWith('otra-empresa') ? /^venta no atribuible a la empresa activa biz-sync: es de la empresa biz-otra/ : /^\[STOCK_NO_DESCONTADO\] /);
+        const localesLineas = (db.prepare('SELECT id, sale_id, quantity FROM sale_items').all() as Array<{ id: string; sale_id: string; quantity: number }>).filter((l) => !quedan.includes(l.sale_id));
+        const localesMovs = (db.prepare("SELECT id, product_id, quantity, synced, reference_id FROM inventory_movements WHERE type = 'VENTA'").all() as Array<{ id: string; product_id: string; quantity: number; synced: number; reference_id: string }>).filter(
+          (m) => !quedan.includes(m.reference_id),
+        );
         const lineasPorId = new Map(lineas.map((l) => [l.id, l]));
         for (const l of localesLineas) expect(Number(lineasPorId.get(l.id)?.quantity), l.id).toBe(l.quantity);
         const movsPorId = new Map(movs.map((m) => [m.id, m]));
@@ -164,5 +183,5 @@ describe.skipIf(!mariadbAvailable())('sale push with two devices under network f
     const [stats] = await base.sql('SELECT SUM(transactions_count) AS n, SUM(total_sales) AS total FROM sales_stats WHERE business_id = ?', [BIZ]);
     expect(Number(stats.n)).toBe(2 * VENTAS);
     expect(Number(stats.total)).toBe(ventasCompartidas.reduce((s, v) => s + Number(v.total), 0));
-  }, 90_000);
+  }, 120_000);
 });

@@ -1,9 +1,13 @@
 /**
  * Tables converge by last writer wins: two devices of one business, each its own process with its
- * own data folder, create and edit customers and categories on their local stores (one customer on
- * both, the later edit must win; more rows in one second than a batch holds, none may be skipped)
- * and record a sale; after two quiet cycles each, both local files hold every shared row with the
- * winner's values, and the sale one device recorded is on the other, not waiting to be pushed.
+ * own data folder and its own fault proxy in front of the test MariaDB, create and edit customers
+ * and categories on their local stores (one customer on both, the later edit must win; more rows in
+ * one second than a batch holds, none may be skipped) and record a sale; then cycles run while
+ * both proxies go through a seeded schedule of faults and one more edit is made; after the network
+ * heals and two quiet cycles each, both local files hold every shared row with the winner's values,
+ * and the sale one device recorded is on the other, not waiting to be pushed. Every shared
+ * statement of a cycle outside a sale has the gateway's own 30-second cap, so the schedule here
+ * leaves out the black hole (the sale push's own proof has it).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,13 +17,17 @@ import readline from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from '../harness/shared.js';
 import { baseCompartida, RAIZ, type BaseCompartida } from '../gatewayHelpers.js';
+import { startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
+import { calendarioDeFallos } from './calendarioDeFallos.js';
 
 const BIZ = 'biz-tablas';
 const MUCHOS = 130;
+const SEMILLA = Number(process.env.SYNC_SEMILLA ?? 424242);
 
 interface Equipo {
   proceso: ChildProcess;
   dir: string;
+  proxy: FaultProxy;
   pedir(orden: Record<string, unknown>): Promise<Record<string, any>>;
 }
 
@@ -29,11 +37,12 @@ describe.skipIf(!mariadbAvailable())('table synchronisation between two devices'
   let base: BaseCompartida;
   const equipos: Equipo[] = [];
 
-  function arrancar(nombre: string): Promise<Equipo> {
+  async function arrancar(nombre: string): Promise<Equipo> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), `tenvaro-tablas-${nombre}-`));
+    const proxy = await startFaultProxy({ host: base.db.host, port: base.db.port });
     const proceso = spawn(process.execPath, ['--import', 'tsx', path.join(RAIZ, 'test/sync/dispositivoTablas.ts')], {
       cwd: RAIZ,
-      env: { ...process.env, DB_HOST: '127.0.0.1', DB_PORT: String(base.db.port), DB_USER: base.user, DB_PASSWORD: base.password, DB_NAME: base.db.database, SYNC_DIR: dir, SYNC_BIZ: BIZ },
+      env: { ...process.env, DB_HOST: '127.0.0.1', DB_PORT: String(proxy.port), DB_CONNECT_TIMEOUT: '1500', DB_HEALTHCHECK_TIMEOUT_MS: '1000', DB_USER: base.user, DB_PASSWORD: base.password, DB_NAME: base.db.database, SYNC_DIR: dir, SYNC_BIZ: BIZ },
       stdio: ['pipe', 'pipe', process.env.SYNC_DEBUG === '1' ? 'inherit' : 'ignore'],
     });
     const esperas: Array<(v: Record<string, any>) => void> = [];
@@ -47,6 +56,7 @@ describe.skipIf(!mariadbAvailable())('table synchronisation between two devices'
     const e: Equipo = {
       proceso,
       dir,
+      proxy,
       pedir: (orden) =>
         new Promise((r) => {
           esperas.push(r);
@@ -65,6 +75,7 @@ describe.skipIf(!mariadbAvailable())('table synchronisation between two devices'
   afterAll(async () => {
     for (const e of equipos) {
       e.proceso.kill('SIGKILL');
+      await e.proxy.close().catch(() => undefined);
       fs.rmSync(e.dir, { recursive: true, force: true });
     }
     await base?.close();
@@ -90,18 +101,33 @@ describe.skipIf(!mariadbAvailable())('table synchronisation between two devices'
     await ok(a, 'UPDATE customers SET name = ?, updated_at = ? WHERE id = ?', ['Editado en A', sqlUtc(ahora + 1_000), 'c-ambos']);
     await ok(b, 'UPDATE customers SET name = ?, updated_at = ? WHERE id = ?', ['Editado en B', sqlUtc(ahora + 2_000), 'c-ambos']);
     for (const e of [a, b, a, b]) expect((await e.pedir({ op: 'ciclo' })).ciclo).toMatchObject({ success: true });
-    // Two quiet cycles on each device.
+
+    // Cycles keep running on both while the network fails by the seeded schedule; one more edit
+    // is made meanwhile (the latest edit of that customer, so it must win everywhere).
+    let fallando = true;
+    const bajoFallos = async (e: Equipo) => {
+      while (fallando) await e.pedir({ op: 'ciclo' });
+    };
+    const ciclos = Promise.all([bajoFallos(a), bajoFallos(b)]);
+    await ok(b, 'UPDATE customers SET name = ?, updated_at = ? WHERE id = ?', ['Editado bajo fallos', sqlUtc(ahora + 3_000), 'c-b-000']);
+    const calendarios = await Promise.all([calendarioDeFallos(a.proxy, SEMILLA, ['demora', 'corte', 'rechazo', 'reinicio']), calendarioDeFallos(b.proxy, SEMILLA + 1, ['demora', 'corte', 'rechazo', 'reinicio'])]);
+    fallando = false;
+    await ciclos;
+    const contexto = `semilla ${SEMILLA}: A ${calendarios[0].join(', ')}; B ${calendarios[1].join(', ')}`;
+
+    // Healed: two quiet cycles on each device.
     for (const e of [a, b, a, b]) expect((await e.pedir({ op: 'ciclo' })).ciclo).toMatchObject({ success: true });
 
     for (const tabla of ['customers', 'categories']) {
       const compartidas = (await base.sql(`SELECT id, name FROM ${tabla} WHERE business_id = ? ORDER BY id`, [BIZ])) as Array<{ id: string; name: string }>;
       for (const e of [a, b]) {
         const locales = (await e.pedir({ op: 'leer', sql: `SELECT id, name FROM ${tabla} ORDER BY id` })).filas as Array<{ id: string; name: string }>;
-        expect(locales, `${tabla} en un equipo`).toEqual(compartidas.map((f) => ({ id: f.id, name: f.name })));
+        expect(locales, `${tabla} en un equipo (${contexto})`).toEqual(compartidas.map((f) => ({ id: f.id, name: f.name })));
       }
     }
     const [ambos] = (await base.sql("SELECT name FROM customers WHERE id = 'c-ambos'")) as Array<{ name: string }>;
     expect(ambos.name).toBe('Editado en B');
+    expect((await base.sql("SELECT name FROM customers WHERE id = 'c-b-000'"))[0].name, contexto).toBe('Editado bajo fallos');
     expect((await base.sql('SELECT COUNT(*) AS n FROM customers WHERE business_id = ?', [BIZ]))[0].n).toBe(MUCHOS + 1);
 
     // The sale B recorded is on A as uploaded (never pushed again from there), with its line.

@@ -60,6 +60,42 @@ describe.skipIf(!mariadbAvailable())('migración de la base compartida', () => {
     expect(await columna()).toBe(1);
   });
 
+  it('vehicle columns an older program made 60 wide are widened to the schema once, rows kept', async () => {
+    const ancho = async (tabla: string, columna: string) =>
+      Number(
+        ((await c.query('SELECT CHARACTER_MAXIMUM_LENGTH AS n FROM information_schema.columns WHERE table_schema = DATABASE() AND table_name = ? AND column_name = ?', [tabla, columna]))[0] as Array<{ n: number }>)[0].n,
+      );
+    const viejas = [
+      ['product_refs', 'codigo_original', 'VARCHAR(60) NULL'],
+      ['product_compat', 'modelo', 'VARCHAR(60) NOT NULL'],
+      ['customer_vehicles', 'modelo', 'VARCHAR(60) NOT NULL'],
+    ] as const;
+    for (const [tabla, columna, vieja] of viejas) {
+      await c.query(`DROP TABLE IF EXISTS \`${tabla}\``);
+      await c.query(buildCreateTableStatement(tabla));
+      await c.query(`ALTER TABLE \`${tabla}\` MODIFY COLUMN \`${columna}\` ${vieja}`);
+    }
+    await c.query("INSERT INTO product_compat (id, product_id, marca, modelo, anio_desde, anio_hasta, business_id) VALUES ('c1', 'p1', 'TOYOTA', 'COROLLA', 2010, 2015, 'b')");
+    const largo = 'M'.repeat(80);
+    // The strict pool refuses the 80-character model the service accepts.
+    await c.query("SET SESSION sql_mode = 'STRICT_TRANS_TABLES'");
+    await expect(c.query("INSERT INTO product_compat (id, product_id, marca, modelo, anio_desde, anio_hasta, business_id) VALUES ('c2', 'p1', 'TOYOTA', ?, 2010, 2015, 'b')", [largo])).rejects.toMatchObject({ errno: 1406 });
+
+    expect(await ejecutarMigracionesCompartidas(executor(), callado)).toBe(true);
+    for (const [tabla, columna] of viejas) expect(await ancho(tabla, columna), `${tabla}.${columna}`).toBe(80);
+    await c.query("INSERT INTO product_compat (id, product_id, marca, modelo, anio_desde, anio_hasta, business_id) VALUES ('c2', 'p1', 'TOYOTA', ?, 2010, 2015, 'b')", [largo]);
+    const modelos = ((await c.query('SELECT modelo FROM product_compat ORDER BY id'))[0] as Array<{ modelo: string }>).map((f) => f.modelo);
+    expect(modelos).toEqual(['COROLLA', largo]);
+    const [nulo] = (await c.query("SELECT IS_NULLABLE AS n FROM information_schema.columns WHERE table_schema = DATABASE() AND table_name = 'product_compat' AND column_name = 'modelo'"))[0] as Array<{ n: string }>;
+    expect(nulo.n).toBe('NO');
+
+    // A second start finds the widths in place and alters nothing.
+    const sentencias: string[] = [];
+    const espia = { query: (sql: string, params: unknown[] = []) => (sentencias.push(sql), c.query(sql, params)) };
+    expect(await ejecutarMigracionesCompartidas(espia, callado)).toBe(true);
+    expect(sentencias.filter((q) => /MODIFY COLUMN/i.test(q))).toEqual([]);
+  });
+
   it('a failing step answers false and leaves the later steps for the next start', async () => {
     const roto = { query: async () => { throw Object.assign(new Error('conexión perdida'), { code: 'PROTOCOL_CONNECTION_LOST' }); } };
     const errores: string[] = [];

@@ -167,9 +167,50 @@ const anadirColumnasDeLaSincronizacion: PasoCompartido = {
   },
 };
 
+/**
+ * Text columns an older program declared narrower than the services now keep: table, column. The
+ * width and the definition are the schema's own, so a strict server stops refusing a value the
+ * service accepted. A column is only ever widened, never narrowed, and the rows stay as they are.
+ */
+export const COLUMNAS_ENSANCHADAS: ReadonlyArray<readonly [string, string]> = Object.freeze([
+  ['product_refs', 'codigo_original'],
+  ['product_compat', 'modelo'],
+  ['customer_vehicles', 'modelo'],
+]);
+
+/** The schema's definition of a column and its VARCHAR width (0 when it is not one). */
+function definicionDelEsquema(tabla: string, columna: string): { definicion: string; ancho: number } {
+  const definicion = schema[tabla]?.columns.find(([n]) => n === columna)?.[1] ?? '';
+  return { definicion, ancho: Number(/^VARCHAR\((\d+)\)/i.exec(definicion)?.[1] ?? 0) };
+}
+
+const ensancharColumnas: PasoCompartido = {
+  nombre: 'columnas ensanchadas',
+  async ejecutar(executor, log) {
+    const vivas = await tablasVivas(executor);
+    for (const [tabla, columna] of COLUMNAS_ENSANCHADAS) {
+      const { definicion, ancho } = definicionDelEsquema(tabla, columna);
+      if (!vivas.has(tabla) || ancho === 0) continue;
+      const r = filas(
+        await correr(
+          executor,
+          'SELECT CHARACTER_MAXIMUM_LENGTH AS ancho FROM information_schema.columns WHERE table_schema = DATABASE() AND table_name = ? AND column_name = ?',
+          [tabla, columna],
+        ),
+      );
+      if (r.length === 0) continue;
+      const actual = Number(r[0]!.ancho ?? r[0]!.CHARACTER_MAXIMUM_LENGTH ?? 0);
+      if (actual >= ancho) continue;
+      await correr(executor, `ALTER TABLE \`${tabla}\` MODIFY COLUMN \`${columna}\` ${definicion}`);
+      log.database(`[migración compartida] columna ${tabla}.${columna} ensanchada de ${actual} a ${ancho}`);
+    }
+  },
+};
+
 export const migracionesCompartidas: ReadonlyArray<PasoCompartido> = Object.freeze([
   crearTablasDeLaSincronizacion,
   anadirColumnasDeLaSincronizacion,
+  ensancharColumnas,
   crearIndicesDeLaSincronizacion,
   crearTriggersDeLaSincronizacion,
 ]);

@@ -14,6 +14,7 @@ import { setAppConfigDetallado } from '../../utils/appConfigStore.js';
 import { databaseMigration } from '../../services/modosBd/copiaEmpresa.js';
 import {
   crearServicioModoHibrido,
+  MENSAJE_NO_HIBRIDO,
   type CanalProgreso,
   type GatewayModo,
   type ServicioModoHibrido,
@@ -39,6 +40,8 @@ export interface DependenciasDatabaseHandlers {
 }
 
 const ADMIN = ['Administrador'] as const;
+/** The roles that see the stores' technical detail (server, database name, pool figures, causes). */
+const ROLES_DETALLE_TECNICO: readonly string[] = Object.freeze(['Administrador', 'Soporte']);
 const esRegistro = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -47,6 +50,48 @@ function sinRuta<T>(r: T): T {
   if (!esRegistro(r) || !esRegistro(r.diagnostics) || !('path' in r.diagnostics)) return r;
   const { path: _ruta, ...diagnostics } = r.diagnostics;
   return { ...r, diagnostics } as T;
+}
+
+const veDetalle = (event: IpcRequest) => {
+  const role = event?.userData?.role;
+  return typeof role === 'string' && ROLES_DETALLE_TECNICO.includes(role);
+};
+
+/**
+ * A connection check as a caller without the technical roles sees it: every window's connection
+ * indicator (and the sign-in screen, before any session) needs to know whether the stores answer,
+ * never which server they are, its database name, its counters or an engine's cause.
+ */
+function conexionResumida(r: unknown): unknown {
+  if (!esRegistro(r)) return r;
+  const diag = esRegistro(r.diagnostics) ? r.diagnostics : {};
+  const errorType = diag.errorType ?? r.errorType;
+  return {
+    success: r.success,
+    connected: r.connected,
+    ...(typeof r.message === 'string' ? { message: r.message } : {}),
+    ...(typeof r.mode === 'string' ? { mode: r.mode } : {}),
+    ...(errorType !== undefined ? { errorType, diagnostics: { errorType } } : {}),
+    ...(r.offline !== undefined ? { offline: r.offline } : {}),
+    ...(typeof (r.timestamp ?? diag.timestamp) === 'string' ? { timestamp: r.timestamp ?? diag.timestamp } : {}),
+  };
+}
+
+function estadoHibridoResumido(r: unknown): unknown {
+  if (!esRegistro(r) || !esRegistro(r.data)) return esRegistro(r) ? { success: r.success, data: null, timestamp: r.timestamp } : r;
+  const d = r.data;
+  const conexiones = esRegistro(d.connections) ? d.connections : {};
+  const conectada = (x: unknown) => ({ connected: esRegistro(x) && x.connected === true });
+  return {
+    success: r.success,
+    data: {
+      mode: d.mode,
+      isHybridActive: d.isHybridActive,
+      connections: { mysql: conectada(conexiones.mysql), sqlite: conectada(conexiones.sqlite) },
+      timestamp: d.timestamp,
+    },
+    timestamp: r.timestamp,
+  };
 }
 
 /** A failed caller check as the screens see it; the service is not called. */
@@ -70,13 +115,17 @@ export function crearDatabaseHandlers(deps: DependenciasDatabaseHandlers) {
 
   const usuario = (u: { username?: unknown }) => (typeof u.username === 'string' ? u.username : String(u.username ?? ''));
 
-  async function checkDatabaseConnection(_event: IpcRequest, opciones: unknown = {}) {
-    return sinRuta(await deps.conexion.checkDatabaseConnection(opciones));
+  async function checkDatabaseConnection(event: IpcRequest, opciones: unknown = {}) {
+    const r = sinRuta(await deps.conexion.checkDatabaseConnection(opciones));
+    return veDetalle(event) ? r : conexionResumida(r);
   }
 
   return {
     'get-database-mode': () => deps.hibrido.getDatabaseMode(),
-    'get-hybrid-status': () => deps.hibrido.getHybridStatus(),
+    async 'get-hybrid-status'(event: IpcRequest) {
+      const r = await deps.hibrido.getHybridStatus();
+      return veDetalle(event) ? r : estadoHibridoResumido(r);
+    },
     async 'set-database-mode'(event: IpcRequest, mode: unknown) {
       const a = authorizeRequest(event, ADMIN);
       if (!a.authorized) return rechazo(a);
@@ -123,7 +172,11 @@ export function crearDatabaseHandlers(deps: DependenciasDatabaseHandlers) {
       const r = await deps.hibrido.hybridSync({ ...(esRegistro(opciones) ? opciones : {}), userId: a.user.id, progressEmit: emisorDe(event) });
       return r.success === false ? r : { ...r, user: usuario(a.user) };
     },
-    'check-hybrid-status': () => deps.hibrido.checkHybridStatus(),
+    async 'check-hybrid-status'(event: IpcRequest) {
+      const r = await deps.hibrido.checkHybridStatus();
+      if (veDetalle(event) || !esRegistro(r)) return r;
+      return { connected: r.connected, mode: r.mode, ...(r.error === MENSAJE_NO_HIBRIDO ? { error: r.error } : {}), timestamp: r.timestamp };
+    },
     'check-database-connection': checkDatabaseConnection,
     'check-mysql-connection': checkDatabaseConnection,
     'check-connection': checkDatabaseConnection,

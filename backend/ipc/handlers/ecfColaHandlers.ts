@@ -7,7 +7,7 @@ import { Logger } from '../../utils/logger.js';
 import { ocultarRutas, textoDeError } from '../../utils/detalleSinRutas.js';
 import { instalarTransmision } from '../../services/ecf/transmisionDelPrograma.js';
 import type { Transmision } from '../../services/ecf/ECFTransmision.js';
-import { generarRIGuardado, DocumentoNoGuardadoError, type AlmacenRI } from '../../services/ecf/ECFRepresentacionImpresa.js';
+import { generarRIGuardado, DocumentoNoGuardadoError, FirmaGuardadaInvalidaError, type AlmacenRI } from '../../services/ecf/ECFRepresentacionImpresa.js';
 import { sqliteManager } from '../../utils/sqliteManager.js';
 import { AuditLog, EVENT_TYPES, type AuditLogService } from '../../services/auth/AuditLog.js';
 import type { IpcRequest } from '../types.js';
@@ -100,6 +100,10 @@ export function crearEcfColaHandlers(deps: DependenciasColaIpc = {}) {
         };
       } catch (err) {
         if (err instanceof DocumentoNoGuardadoError) return { success: false, error: 'No se encontró el XML firmado del e-CF', code: err.code };
+        if (err instanceof FirmaGuardadaInvalidaError) {
+          log.warn?.(`[fiscal] generar-ri ${encf}: ${err.motivo}`);
+          return { success: false, error: err.message, code: err.code };
+        }
         log.error(`[fiscal] generar-ri ${ocultarRutas(textoDeError(err) ?? 'error desconocido')}`, err);
         return { success: false, error: 'No se pudo generar la RI', code: 'RI_FALLIDA' };
       }

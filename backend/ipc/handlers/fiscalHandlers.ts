@@ -26,11 +26,12 @@ import type { ECFInput } from '../../services/ecf/ecfInput.js';
 import type { ResultadoValidacionRapida } from '../../services/ecf/ECFGenerator.js';
 import { AuditLog, type AuditLogService } from '../../services/auth/AuditLog.js';
 import { tasaItbis } from '../../services/fiscal/itbis.js';
+import { anularRangosEnDgii, aprobarComercialEnDgii } from '../../services/fiscal/actosDgii.js';
 
 type Registro = Pick<typeof Logger, 'info' | 'warn' | 'error'>;
 
 export interface AuditoriaFiscal {
-  registrar(evento: { event_type: string; ncf?: string | null; user_id?: string | null; detail: string; data?: unknown }): Promise<void>;
+  registrar(evento: { event_type: string; ncf?: string | null; user_id?: string | null; detail: string; data?: unknown; resultado?: 'exitoso' | 'fallido' }): Promise<void>;
 }
 
 /** What the suppliers' e-CF requests use; loaded at their first call, off the start's path. */
@@ -95,22 +96,12 @@ export const TEXTOS_FISCAL = Object.freeze({
   DATOS_REQUERIDOS: 'Faltan los datos de la solicitud.',
 });
 
-/** Writes the fiscal audit log locally; writing it never fails the caller. */
+/**
+ * The fiscal audit log through its one writer, which stamps the business, the device and the row's own id
+ * (so that the row travels with the business's log); writing it never fails the caller.
+ */
 const auditoriaLocal: AuditoriaFiscal = {
-  async registrar(e) {
-    try {
-      await sqliteManager.run('INSERT INTO fiscal_audit_log (event_type, ncf, user_id, detail, data_json, resultado) VALUES (?, ?, ?, ?, ?, ?)', [
-        e.event_type,
-        e.ncf ?? null,
-        e.user_id ?? null,
-        e.detail,
-        e.data === undefined ? null : JSON.stringify(e.data),
-        'ok',
-      ]);
-    } catch (err) {
-      Logger.warn(`[fiscal] No se pudo escribir la auditoría fiscal: ${(err as Error).message}`);
-    }
-  },
+  registrar: (e) => AuditLog.log({ event: e.event_type, ncf: e.ncf ?? null, userId: e.user_id ?? null, detail: e.detail, data: e.data, resultado: e.resultado }),
 };
 
 function esRegistro(v: unknown): v is Record<string, unknown> {
@@ -488,8 +479,8 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
       if (typeof xml !== 'string' || xml.trim() === '') return failure(TEXTOS_FISCAL.DATOS_REQUERIDOS, 'VALIDATION');
       try {
         const r = await recepcionEcf();
-        const rnc = esRegistro(datos) && typeof datos.rnc === 'string' && datos.rnc.trim() ? datos.rnc : await r.rncEmpresa();
-        const res = await r.recepcion.recibir(xml, rnc, { autoridades: await r.autoridades() });
+        // Always the business active now: a buyer RNC named by the screen would let anyone's e-CF in.
+        const res = await r.recepcion.recibir(xml, await r.rncEmpresa(), { autoridades: await r.autoridades() });
         if (!res.acuse.signed) return failure(res.acuse.signError ?? TEXTOS_FISCAL.ERROR_GENERICO, res.acuse.signCode ?? 'FIRMA_FALLIDA');
         return ok(res);
       } catch (e) {
@@ -499,17 +490,16 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
 
     'fiscal:aprobar-comercial': async (_e: IpcRequest, datos?: unknown) => {
       if (!esRegistro(datos) || typeof datos.encf !== 'string' || !datos.encf) return failure(TEXTOS_FISCAL.DATOS_REQUERIDOS, 'VALIDATION');
-      const estado = datos.estado === 2 || datos.estado === '2' ? 2 : 1;
-      const motivo = typeof datos.motivo === 'string' ? datos.motivo.slice(0, 250) : null;
-      const rncEmisor = typeof datos.rncEmisor === 'string' ? datos.rncEmisor : null;
+      const motivo = typeof datos.detalleMotivo === 'string' ? datos.detalleMotivo : typeof datos.motivo === 'string' ? datos.motivo : null;
+      const decision = {
+        encf: datos.encf,
+        estado: datos.estado === 2 || datos.estado === '2' ? (2 as const) : (1 as const),
+        motivo: motivo === null ? null : motivo.slice(0, 250),
+        rncEmisor: typeof datos.rncEmisor === 'string' ? datos.rncEmisor : null,
+      };
       try {
         const r = await recepcionEcf();
-        const acecf = await r.recepcion.aprobarComercialmente(datos.encf, estado, motivo, rncEmisor);
-        if (!acecf.signed) return failure(acecf.signError ?? TEXTOS_FISCAL.ERROR_GENERICO, acecf.signCode ?? 'FIRMA_FALLIDA');
-        const envio = await r.receiver.enviarAprobacionComercial(acecf.xml, datos.encf);
-        if (!envio.success) return failure(`La DGII no recibió la decisión comercial (HTTP ${envio.statusCode}). Intente de nuevo.`, 'DGII_NO_RECIBIO');
-        await r.recepcion.confirmarAprobacionEnviada(datos.encf, acecf.rncEmisor, estado, acecf.xml);
-        return ok({ encf: datos.encf, estado, statusCode: envio.statusCode });
+        return await aprobarComercialEnDgii({ recepcion: r.recepcion, receiver: r.receiver, auditoria, logger: log }, decision);
       } catch (e) {
         return responderErrorEcf('aprobar-comercial', e);
       }
@@ -526,11 +516,7 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
       if (!anulaciones) return failure(TEXTOS_FISCAL.DATOS_REQUERIDOS, 'VALIDATION');
       try {
         const r = await recepcionEcf();
-        const anecf = r.receiver.buildAnulacionRangos({ rncEmisor: await r.rncEmpresa(), anulaciones });
-        if (!anecf.signed) return failure(anecf.signError ?? TEXTOS_FISCAL.ERROR_GENERICO, anecf.signCode ?? 'FIRMA_FALLIDA');
-        const envio = await r.receiver.enviarAnulacion(anecf.xml);
-        if (!envio.success) return failure(`La DGII no recibió la anulación (HTTP ${envio.statusCode}). Intente de nuevo.`, 'DGII_NO_RECIBIO');
-        return ok({ statusCode: envio.statusCode, respuesta: envio.body });
+        return await anularRangosEnDgii({ recepcion: r.recepcion, receiver: r.receiver, auditoria, logger: log }, await r.rncEmpresa(), anulaciones);
       } catch (e) {
         return responderErrorEcf('anular-rango', e);
       }

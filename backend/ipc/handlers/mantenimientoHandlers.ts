@@ -8,6 +8,8 @@ import { sqliteManager } from '../../utils/sqliteManager.js';
 import { crearMetricas, type GatewayMetricas } from '../../services/mantenimiento/metricasSistema.js';
 import { crearReparacionesPos, type GatewayReparaciones } from '../../services/mantenimiento/reparacionesPos.js';
 import { readHealthFromDisk, repairToGoodVersion, resetForRetry } from '../../background/nightlyUpdate.js';
+import { isPackaged } from '../../platform/paths.js';
+import { spawnUpdaterCheck, type Spawner } from '../../startup/jobs.js';
 import { Logger } from '../../utils/logger.js';
 import type { IpcRequest } from '../types.js';
 
@@ -18,6 +20,23 @@ export interface DependenciasMantenimiento {
   leerEstado: (clave: string) => Promise<string | null>;
   /** Starts the silent updater (installed program on Windows only); false elsewhere. */
   lanzarActualizador: () => boolean;
+}
+
+/** Where the program runs, for the start of the silent updater. */
+export interface EntornoDelActualizador {
+  platform: NodeJS.Platform;
+  packaged: boolean;
+  execPath: string;
+  spawn?: Spawner;
+}
+
+/**
+ * The start of the silent updater after a retry: the program's own executable with the single
+ * argument `--updater-check`, detached, hidden, without standard streams, in the installed
+ * program on Windows only.
+ */
+export function lanzadorDelActualizador(entorno: EntornoDelActualizador): () => boolean {
+  return () => spawnUpdaterCheck(entorno);
 }
 
 /** The nightly sync health the banner reads: a busy night is no fault, a later run supersedes it. */
@@ -45,11 +64,11 @@ export function saludSincronizacion(registro: string | null, ultima: string | nu
   };
 }
 
-export function crearMantenimientoHandlers(over: Partial<DependenciasMantenimiento> = {}) {
+export function crearMantenimientoHandlers(over: Partial<DependenciasMantenimiento> = {}, entorno?: EntornoDelActualizador) {
   const d: DependenciasMantenimiento = {
     gateway: () => mysqlManager as unknown as GatewayMetricas & GatewayReparaciones,
     leerEstado: (k) => sqliteManager.leerSetupValue(k),
-    lanzarActualizador: () => false,
+    lanzarActualizador: lanzadorDelActualizador(entorno ?? { platform: process.platform, packaged: isPackaged(), execPath: process.execPath }),
     ...over,
   };
   const metricas = crearMetricas(d.gateway);

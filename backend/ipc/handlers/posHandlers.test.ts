@@ -12,6 +12,7 @@ import { ProductRepository } from '../../repositories/ProductRepository.js';
 import { CustomerRepository } from '../../repositories/CustomerRepository.js';
 import { RNCRepository } from '../../repositories/RNCRepository.js';
 import { createPosHandlers, formatRNC, normalizarPrincipio } from './posHandlers.js';
+import { configurarFlota, registrar } from '../../services/mantenimiento/flotaVersiones.js';
 
 const BIZ = 'biz-pos';
 const mudo = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {}, database: () => {} };
@@ -260,6 +261,16 @@ describe('drafts, fractions and the state of a key', () => {
 
   it('fractions are closed without fleet data and open only when the gate says so for the active business', async () => {
     expect(await h.ventaFraccionadaEstado(ev)).toEqual({ success: true, data: { abierta: false } });
+    // Without a gate of its own the counter asks the fleet: every register at the version opens it.
+    try {
+      configurarFlota({ logger: { info: () => undefined } });
+      registrar({ business_id: BIZ, flota_versiones: ['2.24.6', '2.25.0'] });
+      expect(await h.ventaFraccionadaEstado(ev)).toEqual({ success: true, data: { abierta: true } });
+      registrar({ business_id: BIZ, flota_versiones: ['2.24.6', '2.24.5'] });
+      expect(await h.ventaFraccionadaEstado(ev)).toEqual({ success: true, data: { abierta: false } });
+    } finally {
+      configurarFlota(null);
+    }
     const vistos: string[] = [];
     const abierta = createPosHandlers({ gateway: gw, logger: mudo, fraccionAbierta: (biz) => (vistos.push(biz), true) });
     expect(await abierta.ventaFraccionadaEstado(ev)).toEqual({ success: true, data: { abierta: true } });

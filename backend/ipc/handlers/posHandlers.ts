@@ -23,6 +23,7 @@ import type { IpcRequest } from '../types.js';
 import type { SaleReply } from '../../services/ventas/saleEntry.js';
 import { getStockStatus } from '../../services/ventas/saleNormalizer.js';
 import { contextoCaja } from '../../services/caja/contexto.js';
+import { flotaListaParaFraccion } from '../../services/mantenimiento/flotaVersiones.js';
 import { OPERACIONES, type Autorizaciones } from '../../services/ventas/autorizacionSupervisor.js';
 import { objetivoCambioDePrecio } from '../../services/ventas/cambioDePrecio.js';
 import { MENSAJE_CAJA_NO_ABIERTA, type LineaConPrecioDistinto } from '../../services/ventas/saleTransaction.js';
@@ -187,7 +188,8 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
   const contribuyentes = deps.contribuyentes ?? new RNCRepository();
   const borradores = deps.borradores ?? sqliteManager;
   const ventas = deps.ventas ?? (async () => (await import('../../services/ventas/SaleService.js')).saleService);
-  const fraccionAbierta = deps.fraccionAbierta ?? (() => false);
+  // The fleet decides: fractions open once every register of the business understands them.
+  const fraccionAbierta = deps.fraccionAbierta ?? flotaListaParaFraccion;
   const cajaAbierta = deps.cajaAbierta ?? cajaAbiertaPorDefecto;
   const autorizaciones = deps.autorizaciones ?? (() => contextoCaja().autorizaciones);
   const ordenesEnCaja = deps.ordenesEnCaja ?? (async () => (await import('../../services/rubros/ordenesEnCaja.js')).ordenesEnCaja);

@@ -12,6 +12,7 @@ import { registrarActividad, type Parametros } from '../../services/ventas/autor
 import { verificarCodigoSupervisor, type DependenciasVerificacion, type OpcionesVerificacion } from '../../services/postventa/supervisorVerificacion.js';
 import { getPostSaleConfig, getPostSaleStats, getSaleDetails, getSalesForPostSale } from '../../services/postventa/ventasPostVenta.js';
 import { procesarDevolucion } from '../../services/postventa/devolucion.js';
+import { copiaLocalDeDevolucion } from '../../services/tiendaGeneral/seriales.js';
 import { anularVenta, dependenciasPorDefecto, type DependenciasAnulacion } from '../../services/postventa/anularVenta.js';
 import { corregirMetodoDePago, modificarVenta, type ServiciosModificacion } from '../../services/postventa/modificacionVenta.js';
 
@@ -121,7 +122,14 @@ export function crearPostSaleHandlers(
       if (rechazo || !s) return rechazo;
       const ctx = deCtx();
       const d = registro(datos);
-      return procesarDevolucion(d, { ctx, userId: s.columna, autorizar: () => usarAutorizacion(req, d.autorizacionSupervisor, 'DEVOLUCION', d.saleId, null, ctx) });
+      // On the shared database the returned serials' local copy follows the committed return by id.
+      const compartido = ctx.db.currentMode === 'hybrid' || ctx.db.currentMode === 'complete';
+      return procesarDevolucion(d, {
+        ctx,
+        userId: s.columna,
+        autorizar: () => usarAutorizacion(req, d.autorizacionSupervisor, 'DEVOLUCION', d.saleId, null, ctx),
+        ...(compartido ? { copiaLocalDeSeriales: copiaLocalDeDevolucion(servicios.anulacion().local) } : {}),
+      });
     },
     'postsale:modify-sale': (req: IpcRequest, datos?: unknown) => {
       const s = sesionDe(req);

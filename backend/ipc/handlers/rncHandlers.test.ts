@@ -29,7 +29,7 @@ async function montar(t: Tienda) {
     logger: log,
   });
   let olvidos = 0;
-  const { tabla } = crearRncHandlers({
+  const { tabla, ventanaCerrada } = crearRncHandlers({
     gateway: t.gw,
     jobs,
     servicioDirecto: new RNCImportService({ gateway: () => t.gw, logger: log }),
@@ -49,7 +49,7 @@ async function montar(t: Tienda) {
       await new Promise((r) => setTimeout(r, 10));
     }
   };
-  return { ...m, dir, avisos, esperar, olvidos: () => olvidos };
+  return { ...m, dir, avisos, esperar, olvidos: () => olvidos, jobs, ventanaCerrada };
 }
 
 type Pedir = (canal: string, ...args: unknown[]) => Promise<Record<string, any>>;
@@ -112,6 +112,34 @@ describe('taxpayer registry requests', () => {
     expect(m.avisos.filter((a) => a.canal === 'rnc-import-error-advanced')).toEqual([]);
     expect((await adm('get-rncs-count')).data).toBe(3004);
     expect(await adm('resume-rnc-import')).toEqual({ success: false, error: 'La importación no está pausada' });
+  });
+
+  it('closing the window that started an import pauses its job, which stops reading at its next batch', async () => {
+    const t = await tiendaLocal();
+    const m = await montar(t);
+    const archivo = path.join(m.dir, 'p.txt');
+    await escribirPadron(archivo, { lineas: 30_000 });
+    const adm = await m.como('ada', 'clave-adm1');
+    const otra = await m.como('ada', 'clave-adm1');
+    const handle = await subir(adm, fs.readFileSync(archivo));
+    const r = await adm('start-rnc-import', handle);
+    expect(r.success).toBe(true);
+    const ventana = r.data.windowId as number;
+    // The window goes away after the first batch was written.
+    for (;;) {
+      if ((m.jobs.getImportInfo(ventana)?.processedCount ?? 0) > 0) break;
+      await new Promise((x) => setTimeout(x, 5));
+    }
+    m.ventanaCerrada(ventana);
+    expect(m.jobs.getImportInfo(ventana)?.status).toBe('paused');
+    expect((await m.esperar('rnc-import-paused-advanced')).ventana).toBe(ventana);
+    const escritas = (await otra('get-rncs-count')).data as number;
+    expect(escritas).toBeGreaterThan(0);
+    expect(escritas).toBeLessThan(30_000);
+    // Nothing more is read for the closed window, and it never hears of a completion.
+    await new Promise((x) => setTimeout(x, 150));
+    expect((await otra('get-rncs-count')).data).toBe(escritas);
+    expect(m.avisos.filter((a) => a.canal === 'rnc-import-completed-advanced' || a.canal === 'rnc-import-error-advanced')).toEqual([]);
   });
 
   it('lists at most 500 rows, searches with escaped wildcards and lets only an administrator empty the table', async () => {

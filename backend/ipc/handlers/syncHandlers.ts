@@ -79,9 +79,9 @@ export function crearSyncHandlers(
   loggerSuelto?: Pick<typeof Logger, 'warn'>,
 ) {
   const deps: DependenciasSyncHandlers = typeof depsOGateway === 'function' ? { gateway: depsOGateway } : esDependencias(depsOGateway) ? depsOGateway : {};
-  const gateway = deps.gateway ?? (() => mysqlManager as unknown as GatewayDeConexion);
+  const gateway = deps.gateway ?? (() => mysqlManager);
   const internet = deps.internet ?? (() => internetConnectionManager as InternetDeConexion);
-  const local = deps.local ?? (() => sqliteManager as unknown as AlmacenPurga);
+  const local = deps.local ?? (() => sqliteManager);
   const sync = deps.sync ?? (() => hybridSyncService as ServicioDeSincronizacion);
   const actividad = deps.actividad ?? ActivityLog;
   const base = deps.logger ?? Logger;

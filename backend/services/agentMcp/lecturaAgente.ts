@@ -110,12 +110,12 @@ async function resumenDelDia() {
   return { ventasDelDia: cifra(r.total_sales), transacciones: cifra(r.transactions_count), promedioPorVenta: cifra(r.average_sale) };
 }
 
-/** The day's summary and the month's best sellers; a failed best-seller read leaves the list empty. */
+/** The Dominican day's summary and best sellers; a failed best-seller read leaves the list empty. */
 async function metricasDelPanel() {
   const dia = await resumenDelDia();
   let top: Registro[] = [];
   try {
-    top = (await metricas.getTopProducts(8)) as Registro[];
+    top = (await metricas.getTopProducts(8, undefined, 'day')) as Registro[];
   } catch {
     top = [];
   }

@@ -28,6 +28,7 @@ import {
   gatewayPorDefecto,
   mensajeDe,
   type Ejecutor,
+  type EstadoDeMetodo,
   type GatewayDeEntradaCompartida,
   lecturasDeMetodo,
 } from './baseDeEntrada.js';
@@ -129,6 +130,9 @@ export function crearRepo(ejecutar: Ejecutor, conexion: () => Promise<GatewayDeE
   return {
     tablaExiste: (): Promise<boolean> => metodo.tablaExiste('auth_codes'),
     interruptor: (biz: string): Promise<string | null> => metodo.interruptor(biz, CLAVE_INTERRUPTOR),
+    /** The switch (sign-in only) and, when asked, the table, in one statement. */
+    estado: (biz: string, conTabla: boolean): Promise<EstadoDeMetodo> =>
+      metodo.estado('auth_codes', biz, proposito === 'login' ? CLAVE_INTERRUPTOR : null, conTabla),
     async porUsername(biz: string, texto: string) {
       return uno(`SELECT ${COLUMNAS_USUARIO} FROM users WHERE business_id = ? AND username = ? LIMIT 1`, [biz, texto]);
     },
@@ -261,6 +265,9 @@ export function crearCodigoAccesoService(opciones: OpcionesCodigoAcceso = {}) {
     }
   }
 
+  /** The servers and databases (`EstadoDeMetodo.base`) where `auth_codes` has been found. */
+  const tablaVista = new Set<string>();
+
   async function precondiciones(): Promise<{ ok: true; biz: string } | { ok: false; motivo: Motivo }> {
     try {
       const g = gw();
@@ -271,12 +278,14 @@ export function crearCodigoAccesoService(opciones: OpcionesCodigoAcceso = {}) {
       const activa = g.getActiveBusiness();
       const guardada = await empresaGuardada();
       if (!activa || !guardada || String(activa) !== guardada) return { ok: false, motivo: 'otra_empresa' };
-      // The two reads are independent: both go out together, so the answer waits for one round
-      // trip instead of two. The table still decides first, as if read first.
-      const interruptor = esLogin ? repo.interruptor(activa) : null;
-      interruptor?.catch(() => undefined);
-      if (!(await repo.tablaExiste())) return { ok: false, motivo: 'sin_tabla' };
-      if (interruptor && interruptorApagado(await interruptor)) return { ok: false, motivo: 'apagado' };
+      // One statement reads the switch and, until the table has been seen, the table too. Seen once
+      // on a database it is not asked there again (a table is never dropped from a live database);
+      // a gateway that now answers from another server or database is asked again.
+      const estado = await repo.estado(activa, tablaVista.size === 0);
+      const tabla = estado.tabla ?? (tablaVista.has(estado.base) || (await repo.tablaExiste()));
+      if (!tabla) return { ok: false, motivo: 'sin_tabla' };
+      tablaVista.add(estado.base);
+      if (esLogin && interruptorApagado(estado.interruptor)) return { ok: false, motivo: 'apagado' };
       return { ok: true, biz: String(activa) };
     } catch (error) {
       linea('warn', 'No se pudo comprobar la disponibilidad', { error: mensajeDe(error) });

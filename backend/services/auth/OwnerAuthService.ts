@@ -68,6 +68,8 @@ export interface OpcionesDueno {
   sesiones?: () => SesionesDelDueno | Promise<SesionesDelDueno>;
   guardarEmpresa?: (e: { id: string; nombre?: string | null; rnc?: string | null }) => Promise<unknown>;
   restaurarEcf?: () => Promise<unknown> | unknown;
+  /** Asks the vendor's service for the new business's device list (the fleet gates). */
+  refrescarFlota?: () => Promise<unknown> | unknown;
   ahora?: () => number;
   logger?: Pick<typeof Logger, 'info' | 'warn' | 'error'>;
   timeoutMs?: number;
@@ -91,6 +93,13 @@ export function crearOwnerAuthService(opciones: OpcionesDueno = {}) {
     (async () => {
       const { restaurarConfiguracionEcf } = await import('../ecf/restaurarConfigEcf.js');
       await restaurarConfiguracionEcf({ logger: log });
+    });
+
+  const refrescarFlota =
+    opciones.refrescarFlota ??
+    (async () => {
+      const { refrescoFlota } = await import('../mantenimiento/refrescoFlota.js');
+      await refrescoFlota.refrescar();
     });
 
   /** Pending sign-ins by window; none survives a restart. */
@@ -184,6 +193,10 @@ export function crearOwnerAuthService(opciones: OpcionesDueno = {}) {
     Promise.resolve()
       .then(() => restaurarEcf())
       .catch((e) => log.warn(`[OwnerAuth] No se pudo restaurar la configuración e-CF de ${id}: ${mensaje(e)}`));
+    // The list held until now is of the business being left: the gates stay closed until this one's arrives.
+    Promise.resolve()
+      .then(() => refrescarFlota())
+      .catch((e) => log.warn(`[OwnerAuth] No se pudo pedir la lista de equipos de ${id}: ${mensaje(e)}`));
     log.info(`[OwnerAuth] Empresa seleccionada por el dueño: ${id}`);
     return { success: true as const, businessId: id };
   }

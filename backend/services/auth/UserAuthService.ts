@@ -580,6 +580,9 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
     });
     await _cacheUserSession(user);
     const token = await tokens.emitir(user);
+    // The session about to open stands under the password and factor it was proved with: a change
+    // on another device ends it at its next revalidation, even one before its first request.
+    await _refrescarEpoca(String(user.id));
     const creado = ahora();
     return {
       success: true as const,

@@ -79,5 +79,37 @@ export function lecturasDeMetodo(ejecutar: Ejecutor) {
       const f = await uno('SELECT value FROM app_config WHERE business_id = ? AND name = ? LIMIT 1', [biz, clave]);
       return f ? (typeof f.value === 'string' ? f.value : '') : null;
     },
+    /**
+     * Both reads in one statement, with the server and database it ran on (`base`), so that a
+     * caller may remember where it has found its table: the table is asked only when `conTabla`,
+     * the switch only when `clave` is given. A switch without a row, or with a value that is not
+     * text, reads as null (either leaves the method on).
+     */
+    async estado(tabla: string, biz: string, clave: string | null, conTabla: boolean): Promise<EstadoDeMetodo> {
+      const columnas = ["CONCAT(@@hostname, ':', @@port, '/', COALESCE(DATABASE(), '')) AS base"];
+      const params: unknown[] = [];
+      if (conTabla) {
+        columnas.push('(SELECT COUNT(*) FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name = ?) AS tabla');
+        params.push(tabla);
+      }
+      if (clave !== null) {
+        columnas.push('(SELECT value FROM app_config WHERE business_id = ? AND name = ? LIMIT 1) AS valor');
+        params.push(biz, clave);
+      }
+      const f = await uno(`SELECT ${columnas.join(', ')}`, params);
+      return {
+        base: aTexto(f?.base),
+        tabla: conTabla ? Number(f?.tabla ?? 0) > 0 : null,
+        interruptor: typeof f?.valor === 'string' ? f.valor : null,
+      };
+    },
   };
+}
+
+export interface EstadoDeMetodo {
+  /** The server and database the statement ran on. */
+  base: string;
+  /** Whether the table exists there; null when it was not asked. */
+  tabla: boolean | null;
+  interruptor: string | null;
 }

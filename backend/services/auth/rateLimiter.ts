@@ -71,10 +71,25 @@ export const INTERVALO_PURGA_LIMITES_MS = 24 * 60 * 60 * 1000;
 /** Rows idle longer than this (and not blocked) are purged. */
 export const ANTIGUEDAD_PURGA_MS = 24 * 60 * 60 * 1000;
 
-/** What the limiter needs of the local store. */
+/**
+ * What the limiter needs of the local store. Where the store offers them, the writes go through
+ * its no-disk-wait forms: a count must survive a restart of the program, which those forms keep
+ * (a crash loses nothing), while waiting for the disk on each attempt would put a disk flush in
+ * front of every limited request. A power cut may forget the last attempts only.
+ */
 export interface AlmacenLimites {
   query<T = unknown>(sql: string, params?: unknown[] | Record<string, unknown>): Promise<T>;
   run(sql: string, params?: unknown[] | Record<string, unknown>): Promise<unknown>;
+  querySinEsperarDisco?<T = unknown>(sql: string, params?: unknown[] | Record<string, unknown>): Promise<T>;
+  runSinEsperarDisco?(sql: string, params?: unknown[] | Record<string, unknown>): Promise<unknown>;
+}
+
+function escribirConFilas<T>(a: AlmacenLimites, sql: string, params: Record<string, unknown>): Promise<T> {
+  return a.querySinEsperarDisco ? a.querySinEsperarDisco<T>(sql, params) : a.query<T>(sql, params);
+}
+
+function escribir(a: AlmacenLimites, sql: string, params: Record<string, unknown>): Promise<unknown> {
+  return a.runSinEsperarDisco ? a.runSinEsperarDisco(sql, params) : a.run(sql, params);
 }
 
 type Registro = Pick<typeof Logger, 'warn' | 'error' | 'security' | 'debug'>;
@@ -225,7 +240,7 @@ export function createRateLimiter(deps: RateLimiterDeps = {}) {
       const ahora = clock.now();
       let fila: { points_consumed: number; blocked_until: number } | undefined;
       try {
-        const filas = await almacen().query<Array<{ points_consumed: number; blocked_until: number }>>(SQL_CONSUMIR, {
+        const filas = await escribirConFilas<Array<{ points_consumed: number; blocked_until: number }>>(almacen(), SQL_CONSUMIR, {
           clave: this.clave(identificador),
           ahora,
           puntos: this.points,
@@ -246,7 +261,7 @@ export function createRateLimiter(deps: RateLimiterDeps = {}) {
     /** Gives back the point of an attempt that should not count; the window keeps its time. */
     async refund(identificador: string): Promise<void> {
       try {
-        await almacen().run(SQL_DEVOLVER, { clave: this.clave(identificador), ahora: clock.now() });
+        await escribir(almacen(), SQL_DEVOLVER, { clave: this.clave(identificador), ahora: clock.now() });
       } catch {
         // A refund that cannot be written only leaves one point too many.
       }
@@ -254,7 +269,7 @@ export function createRateLimiter(deps: RateLimiterDeps = {}) {
 
     async reset(identificador: string): Promise<void> {
       try {
-        await almacen().run(SQL_OLVIDAR, { clave: this.clave(identificador) });
+        await escribir(almacen(), SQL_OLVIDAR, { clave: this.clave(identificador) });
       } catch {
         // The bucket then empties with its window.
       }

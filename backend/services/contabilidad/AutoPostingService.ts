@@ -533,10 +533,12 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
     if (!doc) return 'no_vigente';
     if (doc.fecha === null || doc.fecha < inicio) return 'ya';
     if (doc.motivo) return 'pendiente';
-    const lineas = armar(await _contexto(run, e), doc);
+    const ctx = await _contexto(run, e);
+    const lineas = armar(ctx, doc);
     if (lineas instanceof Motivo) return 'pendiente';
     if (lineas === null) return 'ya';
     const concepto = doc.concepto ?? `${TIPOS[doc.tipo]?.etiqueta ?? doc.tipo} ${doc.referencia}`;
+    // The chart this transaction has just read is the one the ledger checks the lines against.
     const asiento = (idFuente: string, version: number) => ({
       fecha: doc.fecha!,
       concepto: version > 1 ? `${concepto} · versión ${version}` : concepto,
@@ -544,6 +546,9 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
       tipoFuente: doc.tipoFuente,
       idFuente,
       lineas,
+      cuentasLeidas: ctx.porId,
+      // `_cerrojo` above holds the business's posting lock for this whole transaction.
+      bajoCerrojoDeEmpresa: true,
     });
 
     if (!vigente) {

@@ -41,6 +41,7 @@ import {
 import {
   COLUMNAS_ASIENTO,
   corredor,
+  esVerdad,
   registroAsiento,
   resumenAsiento,
   w,
@@ -86,6 +87,19 @@ export interface AsientoAutomatico {
   tipoFuente: string | null;
   idFuente: string;
   lineas: readonly LineaAutomatica[];
+  /**
+   * The company's accounts as the caller's own transaction has just read them (the automatic
+   * posting reads the whole chart there to build the lines): the lines are checked against them
+   * instead of reading the same rows again. Without it the accounts are read here.
+   */
+  cuentasLeidas?: ReadonlyMap<string, CuentaLeida>;
+  /**
+   * The caller holds the business's posting lock (the automatic posting does, for each document),
+   * so its postings queue there and only the few made meanwhile by other operations race it for
+   * the year's number: the number is read once under lock, and a rare lost race fails on the
+   * number's unique key and runs again as the whole transaction.
+   */
+  bajoCerrojoDeEmpresa?: boolean;
 }
 
 export interface OpcionesReverso {
@@ -105,6 +119,25 @@ const recortar = (t: string, max: number) => Array.from(t).slice(0, max).join(''
 const LIMITE_LISTA = 500;
 /** How many times the highest number is read again while other postings keep committing. */
 const LECTURAS_DEL_NUMERO = 20;
+/** Lines written by one insert: 2,000 bound values at most. */
+const LINEAS_POR_SENTENCIA = 200;
+
+/** An account as a line's check needs it. */
+export interface CuentaLeida {
+  code: string;
+  postable: boolean;
+  activa: boolean;
+}
+
+/** The checks of a line's account, in line order; the first fault stops. */
+function comprobarCuentas(lineas: readonly Pick<LineaTrabajo, 'cuenta' | 'lineNo'>[], buscar: (id: string) => CuentaLeida | undefined): void {
+  for (const l of lineas) {
+    const cuenta = buscar(l.cuenta);
+    if (!cuenta) throw new FinanzasError(`Línea ${l.lineNo}: la cuenta contable no existe en esta empresa`, 'CUENTA_CONTABLE_NO_ENCONTRADA');
+    if (!cuenta.postable) throw new FinanzasError(`Línea ${l.lineNo}: la cuenta ${cuenta.code} es de grupo y no recibe movimientos`, 'CUENTA_NO_POSTABLE');
+    if (!cuenta.activa) throw new FinanzasError(`Línea ${l.lineNo}: la cuenta ${cuenta.code} está inactiva`, 'CUENTA_CONTABLE_INACTIVA');
+  }
+}
 
 /** Stored lines back into working lines in cents. */
 function deAlmacen(filas: readonly Fila[]): LineaTrabajo[] {
@@ -166,16 +199,10 @@ export function crearAsientos(n: Nucleo, periodos: Periodos, centros: CentrosDeC
     const filas =
       ids.length === 0 ? [] : await run(`SELECT id, code, is_postable, is_active FROM acc_accounts WHERE ${w(e)} AND id IN (${marcas(ids.length)})`, [e.id, ...ids]);
     const porId = new Map(filas.map((f) => [String(f.id), f]));
-    for (const l of lineas) {
-      const cuenta = porId.get(l.cuenta);
-      if (!cuenta) throw new FinanzasError(`Línea ${l.lineNo}: la cuenta contable no existe en esta empresa`, 'CUENTA_CONTABLE_NO_ENCONTRADA');
-      if (!(cuenta.is_postable === 1 || cuenta.is_postable === true || cuenta.is_postable === '1')) {
-        throw new FinanzasError(`Línea ${l.lineNo}: la cuenta ${String(cuenta.code)} es de grupo y no recibe movimientos`, 'CUENTA_NO_POSTABLE');
-      }
-      if (!(cuenta.is_active === 1 || cuenta.is_active === true || cuenta.is_active === '1')) {
-        throw new FinanzasError(`Línea ${l.lineNo}: la cuenta ${String(cuenta.code)} está inactiva`, 'CUENTA_CONTABLE_INACTIVA');
-      }
-    }
+    comprobarCuentas(lineas, (id) => {
+      const f = porId.get(id);
+      return f ? { code: String(f.code), postable: esVerdad(f.is_postable), activa: esVerdad(f.is_active) } : undefined;
+    });
     return porId;
   }
 
@@ -185,14 +212,20 @@ export function crearAsientos(n: Nucleo, periodos: Periodos, centros: CentrosDeC
     return lineas.map((l) => (l.centroCosto === null ? l : { ...l, centroCosto: mapa.get(l.centroCosto.trim()) ?? l.centroCosto }));
   }
 
+  /**
+   * An entry's lines in multi-row inserts: one statement for an ordinary entry (a round trip per
+   * line was most of what posting a document cost), in slices that keep the bound values well
+   * inside both engines' limits for the long entries of payroll and the year close.
+   */
   async function _insertarLineas(c: Corredor, biz: EmpresaDada, entryId: string, lineas: readonly LineaTrabajo[]): Promise<void> {
     const run = corredor(c);
     const e = n.empresaDe(biz);
     const ahora = n.ahora();
-    for (const l of lineas) {
+    for (let desde = 0; desde < lineas.length; desde += LINEAS_POR_SENTENCIA) {
+      const tramo = lineas.slice(desde, desde + LINEAS_POR_SENTENCIA);
       await run(
-        'INSERT INTO acc_entry_lines (id, business_id, entry_id, line_no, account_id, debit, credit, description, cost_center, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        [n.uuid(), e.id, entryId, l.lineNo, l.cuenta, P(l.debeC), P(l.haberC), l.descripcion, l.centroCosto, ahora],
+        `INSERT INTO acc_entry_lines (id, business_id, entry_id, line_no, account_id, debit, credit, description, cost_center, created_at) VALUES ${tramo.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+        tramo.flatMap((l) => [n.uuid(), e.id, entryId, l.lineNo, l.cuenta, P(l.debeC), P(l.haberC), l.descripcion, l.centroCosto, ahora]),
       );
     }
   }
@@ -204,7 +237,7 @@ export function crearAsientos(n: Nucleo, periodos: Periodos, centros: CentrosDeC
    * committed rows) until two reads agree takes that number into account, so the postings of a
    * year queue on the highest number instead of colliding on the unique key and running again.
    */
-  async function _siguienteNumero(c: Corredor, biz: EmpresaDada, anio: number): Promise<number> {
+  async function _siguienteNumero(c: Corredor, biz: EmpresaDada, anio: number, opciones: { unaLectura?: boolean } = {}): Promise<number> {
     const e = n.empresaDe(biz);
     const run = corredor(c);
     const leer = async (): Promise<number> => {
@@ -215,6 +248,9 @@ export function crearAsientos(n: Nucleo, periodos: Periodos, centros: CentrosDeC
       return f ? Number(f.entry_number) : 0;
     };
     let mayor = await leer();
+    // The local store runs one write transaction at a time, and a second read inside a SQLite
+    // transaction sees the same snapshot as the first: reading again there can only repeat it.
+    if (n.fin.modoLocal() || opciones.unaLectura === true) return mayor + 1;
     for (let i = 0; i < LECTURAS_DEL_NUMERO; i++) {
       const otra = await leer();
       if (otra === mayor) break;
@@ -386,10 +422,12 @@ export function crearAsientos(n: Nucleo, periodos: Periodos, centros: CentrosDeC
     if (!sumas.cuadra || !unLado || lineas.length < 2) {
       throw new FinanzasError(`El asiento no cuadra: débitos RD$${pesosTexto(sumas.debe)} y créditos RD$${pesosTexto(sumas.haber)}`, 'ASIENTO_DESCUADRADO');
     }
-    await _validarCuentas(run, e, lineas);
+    const leidas = datos.cuentasLeidas;
+    if (leidas) comprobarCuentas(lineas, (id) => leidas.get(id));
+    else await _validarCuentas(run, e, lineas);
     const periodo = await periodos._periodoDelAsiento(run, e, fecha, datos.origen);
     const anio = Number(fecha.slice(0, 4));
-    const numero = await _siguienteNumero(run, e, anio);
+    const numero = await _siguienteNumero(run, e, anio, { unaLectura: datos.bajoCerrojoDeEmpresa === true });
     const id = n.uuid();
     const ahora = n.ahora();
     const quien = quienDe(actor ?? {});

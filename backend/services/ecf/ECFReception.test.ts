@@ -452,8 +452,16 @@ describe('host of the reception server', () => {
 
 describe.runIf(hayXmlsec)('commercial decisions through the fiscal requests', () => {
   const req = { userData: { id: 1 } } as IpcRequest;
-  const handlers = () =>
-    createFiscalHandlers({ recepcionEcf: async () => ({ recepcion: servicio, receiver, rncEmpresa: async () => rncActivo, autoridades: async () => autoridades }), logger: silencio });
+  let auditados: Array<Record<string, unknown>> = [];
+  const handlers = () => {
+    auditados = [];
+    return createFiscalHandlers({
+      recepcionEcf: async () => ({ recepcion: servicio, receiver, rncEmpresa: async () => rncActivo, autoridades: async () => autoridades }),
+      auditoria: { registrar: async (e) => void auditados.push(e) },
+      logger: silencio,
+    });
+  };
+  const timeout = () => Object.assign(new Error('connect ETIMEDOUT 10.0.0.1:443'), { code: 'ETIMEDOUT' });
 
   it('records the decision only once the DGII received the ACECF; a failed send stays pending and can be sent again', async () => {
     const h = handlers();
@@ -461,7 +469,7 @@ describe.runIf(hayXmlsec)('commercial decisions through the fiscal requests', ()
     const dgii = await fakeDgii([500, 200]);
     try {
       const fallo = await h['fiscal:aprobar-comercial'](req, { encf: 'E310000000042', estado: 2, motivo: 'Precio & <mal>' });
-      expect(fallo).toMatchObject({ success: false, code: 'DGII_NO_RECIBIO' });
+      expect(fallo).toMatchObject({ success: false, code: 'ENVIO_FALLIDO', error: 'El ACECF se firmó pero la DGII no lo recibió (HTTP 500). Reintente.' });
       expect((await filas())[0]).toMatchObject({ estado_comercial: null, xml_aprobacion: null });
 
       expect(await h['fiscal:aprobar-comercial'](req, { encf: 'E310000000042', estado: 2, motivo: 'Precio & <mal>' })).toMatchObject({ success: true });
@@ -499,6 +507,67 @@ describe.runIf(hayXmlsec)('commercial decisions through the fiscal requests', ()
       const malo = await h['fiscal:anular-rango'](req, { anulaciones: [{ tipoeCF: 'E31', rangos: [{ desde: 'E310000000009', hasta: 'E310000000005' }] }] });
       expect(malo).toMatchObject({ success: false, code: 'ANULACION_INVALIDA' });
       expect(dgii.vistos).toHaveLength(2);
+    } finally {
+      await dgii.cerrar();
+    }
+  });
+
+  it('a buyer RNC named by the screen never replaces the business active now', async () => {
+    const h = handlers();
+    rncActivo = '401000009';
+    const r = await h['fiscal:recibir-ecf'](req, { xml: e31(), rnc: NOSOTROS, rncPropio: NOSOTROS });
+    expect(r).toMatchObject({ success: true, data: { aceptado: false, codigoMotivo: MOTIVO_NO_RECIBIDO.RNC_COMPRADOR_NO_CORRESPONDE } });
+  });
+
+  it('a send that timed out is reported as possibly received, and a decision the DGII took but this device could not save is not offered again', async () => {
+    const h = handlers();
+    await h['fiscal:recibir-ecf'](req, { xml: e31() });
+    const dgii = await fakeDgii([200]);
+    try {
+      auth.getToken.mockRejectedValueOnce(timeout());
+      const lento = await h['fiscal:aprobar-comercial'](req, { encf: 'E310000000042', detalleMotivo: 'x' });
+      expect(lento).toMatchObject({
+        success: false,
+        code: 'ENVIO_FALLIDO',
+        error: expect.stringMatching(/^El ACECF se firmó pero la DGII no lo recibió: connect ETIMEDOUT .*\. Puede que la DGII sí lo haya recibido \(no respondió a tiempo\): verifique su estado antes de reintentar\.$/),
+      });
+      expect((await filas())[0]).toMatchObject({ estado_comercial: null });
+
+      await f.store.run("CREATE TRIGGER sin_espacio BEFORE UPDATE OF estado_comercial ON ecf_recibidos BEGIN SELECT RAISE(ABORT, 'disco lleno'); END");
+      const r = await h['fiscal:aprobar-comercial'](req, { encf: 'E310000000042' });
+      expect(r).toMatchObject({
+        success: true,
+        data: { guardadoLocal: false, envio: { success: true, statusCode: 200 } },
+        advertencia: 'La DGII recibió el ACECF, pero no se pudo registrar en este equipo; el e-CF puede seguir figurando como pendiente. No lo envíe de nuevo.',
+      });
+      expect(dgii.vistos).toHaveLength(1);
+    } finally {
+      await dgii.cerrar();
+    }
+  });
+
+  it('every signed ANECF leaves its audit row, received or not; an unsigned one is neither sent nor audited', async () => {
+    const h = handlers();
+    const anulaciones = [{ tipoeCF: 'E31', rangos: [{ desde: 'E310000000005', hasta: 'E310000000009' }] }];
+    const dgii = await fakeDgii([200]);
+    try {
+      expect(await h['fiscal:anular-rango'](req, { anulaciones })).toMatchObject({ success: true, data: { envio: { success: true, statusCode: 200 } } });
+      auth.getToken.mockRejectedValueOnce(timeout());
+      const lento = await h['fiscal:anular-rango'](req, { anulaciones });
+      expect(lento).toMatchObject({ success: false, code: 'ENVIO_FALLIDO', error: expect.stringContaining('verifique su estado antes de reintentar.') });
+      expect(auditados).toMatchObject([
+        { event_type: 'anecf_generado', detail: 'ANECF firmado y enviado a la DGII', data: { rangos: anulaciones, enviado: true }, resultado: 'exitoso' },
+        { event_type: 'anecf_generado', detail: 'ANECF firmado pero la DGII no lo recibió', data: { rangos: anulaciones, enviado: false, statusCode: null }, resultado: 'fallido' },
+      ]);
+
+      firmaPropia = null;
+      expect(await h['fiscal:anular-rango'](req, { anulaciones })).toEqual({
+        success: false,
+        code: 'SIN_CERTIFICADO',
+        error: 'No se pudo firmar el ANECF: Certificado digital no cargado. No se envió nada a la DGII.',
+      });
+      expect(auditados).toHaveLength(2);
+      expect(dgii.vistos).toHaveLength(1);
     } finally {
       await dgii.cerrar();
     }

@@ -4,7 +4,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
-import { CODIGO_SIN_DOCUMENTO, generarRI, generarRIDesdeArchivo, generarRIGuardado } from './ECFRepresentacionImpresa.js';
+import { CODIGO_FIRMA_NO_VERIFICA, CODIGO_SIN_DOCUMENTO, generarRI, generarRIDesdeArchivo, generarRIGuardado } from './ECFRepresentacionImpresa.js';
+import { crearCertificadoPrueba } from './CertificateManagerFixture.js';
+import { firmarXml } from './XmlSigner.js';
 import { renderRIPdf } from './riPdf.js';
 import { parseSignedECF } from './riModel.js';
 import { ecfPrueba, rfcePrueba, type ItemPrueba } from './riFixture.js';
@@ -150,9 +152,16 @@ describe('the printed representation of a stored e-NCF', () => {
     await limpiarTodos();
   });
 
+  const vigencia = { desde: new Date(Date.now() - 400 * 86_400_000), hasta: new Date(Date.now() - 86_400_000) };
+  /** The issuer's own certificate, expired since: what it signed then still prints. */
+  const delEmisor = crearCertificadoPrueba({ ...vigencia, titular: [['CN', 'COLMADO LA ESQUINA SRL'], ['serialNumber', 'RNC-101234567']] });
+  const deOtro = crearCertificadoPrueba({ ...vigencia, titular: [['CN', 'OTRA SRL'], ['serialNumber', 'RNC-401000009']] });
+  const firmado = (xml: string, raiz: string, c = delEmisor) => firmarXml(xml.replace(/^<\?xml[^>]*\?>/, ''), raiz, c);
+  const valorDeFirma = (xml: string) => /<SignatureValue>([^<]+)</.exec(xml)![1]!.replace(/\s+/g, '');
+
   it('draws the complete e-CF of the newest row, stamped in the environment it was sent in', async () => {
     const { store } = almacenTemporal();
-    const e32 = ecfPrueba({ tipo: '32', encf: 'E320000000045' });
+    const e32 = firmado(ecfPrueba({ tipo: '32', encf: 'E320000000045', firma: null }), 'ECF');
     const ins = 'INSERT INTO ecf_log (ncf, estado, ambiente, xml_ecf, xml_enviado) VALUES (?, ?, ?, ?, ?)';
     await store.query(ins, ['E320000000045', 'rechazado', 'sandbox', null, rfcePrueba({ codigo: 'OLD+00' })]);
     await store.query(ins, ['E320000000045', 'aceptado', 'production', e32, rfcePrueba()]);
@@ -161,14 +170,24 @@ describe('the printed representation of a stored e-NCF', () => {
     const r = await generarRIGuardado(store, 'E320000000045', { ambiente: 'certificacion' });
     expect(texto(r.pdf)).toContain('Servicio de mantenimiento');
     expect(r.timbre.qrUrl.startsWith('https://fc.dgii.gov.do/ecf/consultatimbrefc?')).toBe(true);
-    expect(r.timbre.codigoSeguridad).toBe('Ab+/9x');
+    expect(r.timbre.codigoSeguridad).toBe(valorDeFirma(e32).slice(0, 6));
   });
 
   it('a row without environment takes the one asked for; no signed XML is a clear refusal', async () => {
     const { store } = almacenTemporal();
-    await store.query('INSERT INTO ecf_log (ncf, estado, xml_enviado) VALUES (?, ?, ?)', ['E310000000123', 'aceptado', ecfPrueba()]);
+    await store.query('INSERT INTO ecf_log (ncf, estado, xml_enviado) VALUES (?, ?, ?)', ['E310000000123', 'aceptado', firmado(ecfPrueba({ firma: null }), 'ECF')]);
     await store.query('INSERT INTO ecf_log (ncf, estado) VALUES (?, ?)', ['E310000000999', 'pendiente']);
     expect((await generarRIGuardado(store, 'E310000000123', { ambiente: 'sandbox' })).timbre.qrUrl).toMatch(/^https:\/\/ecf\.dgii\.gov\.do\/testecf\//);
     await expect(generarRIGuardado(store, 'E310000000999')).rejects.toMatchObject({ code: CODIGO_SIN_DOCUMENTO, message: 'No hay un e-CF firmado guardado para ese e-NCF.' });
+  });
+
+  it.each([
+    ['changed in the local file after it was signed', () => firmado(ecfPrueba({ firma: null }), 'ECF').replace('<MontoTotal>1180.00</MontoTotal>', '<MontoTotal>11.80</MontoTotal>')],
+    ['signed by a certificate of another RNC', () => firmado(ecfPrueba({ firma: null }), 'ECF', deOtro)],
+    ['carrying a signature block that signs nothing', () => ecfPrueba()],
+  ])('refuses a stored e-CF %s', async (_caso, xml) => {
+    const { store } = almacenTemporal();
+    await store.query('INSERT INTO ecf_log (ncf, estado, xml_enviado) VALUES (?, ?, ?)', ['E310000000123', 'aceptado', xml()]);
+    await expect(generarRIGuardado(store, 'E310000000123', { ambiente: 'production' })).rejects.toMatchObject({ code: CODIGO_FIRMA_NO_VERIFICA });
   });
 });

@@ -7,6 +7,7 @@ import { parseSignedECF, type RIModel } from './riModel.js';
 import { buildTimbre, type TimbreRI } from './riTimbre.js';
 import { renderRIPdf } from './riPdf.js';
 import { esAmbienteDgii, type AmbienteDgii } from './dgiiEndpoints.js';
+import { rncsDelTitular, verificarIntegridadFirma } from './XmlSignatureVerifier.js';
 
 export { LEYENDA_ENVIO_DIFERIDO } from './riPdf.js';
 
@@ -126,9 +127,33 @@ export class DocumentoNoGuardadoError extends Error {
  * The RI of a stored e-NCF. The stamp points to the environment in which the row was transmitted,
  * whatever the business uses today: the DGII knows the document only there.
  */
+export const CODIGO_FIRMA_NO_VERIFICA = 'ECF_FIRMA_NO_VERIFICA';
+export const MENSAJE_FIRMA_NO_VERIFICA = 'El e-CF guardado de ese e-NCF no pasa la verificación de su firma: no se genera su representación impresa.';
+
+export class FirmaGuardadaInvalidaError extends Error {
+  readonly code = CODIGO_FIRMA_NO_VERIFICA;
+  constructor(readonly motivo: string) {
+    super(MENSAJE_FIRMA_NO_VERIFICA);
+    this.name = 'FirmaGuardadaInvalidaError';
+  }
+}
+
+/**
+ * A stored document is printed only when its signature still verifies and its certificate names the
+ * issuer the document states: a row changed in the local file after signing must not become a
+ * representation with a valid-looking stamp.
+ */
+function exigirFirmaPropia(xml: string): void {
+  const v = verificarIntegridadFirma(xml);
+  if (!v.ok) throw new FirmaGuardadaInvalidaError(v.motivo);
+  const rnc = (v.firma.raiz.getElementsByTagName('RNCEmisor').item(0)?.textContent ?? '').replace(/\D/g, '');
+  if (!rnc || !rncsDelTitular(v.firma.certificado).includes(rnc)) throw new FirmaGuardadaInvalidaError('el certificado de la firma no es del emisor del documento');
+}
+
 export async function generarRIGuardado(almacen: AlmacenRI, ncf: string, opts: OpcionesRI = {}): Promise<ResultadoRI> {
   const doc = await documentoParaRI(almacen, ncf);
   if (!doc) throw new DocumentoNoGuardadoError();
+  exigirFirmaPropia(doc.xml);
   return generarRI(doc.xml, {
     ...opts,
     ambiente: doc.ambiente ?? (esAmbienteDgii(opts.ambiente) ? opts.ambiente : null),

@@ -101,6 +101,19 @@ export function rncsDelTitular(cert: crypto.X509Certificate): string[] {
 }
 
 export function verificarFirmaXml(xml: string, autoridades: readonly crypto.X509Certificate[], ahora = Date.now()): ResultadoVerificacion {
+  const r = verificarIntegridadFirma(xml);
+  if (!r.ok) return r;
+  if (!vigente(r.firma.certificado, ahora)) return { ok: false, motivo: 'certificado fuera de su vigencia' };
+  if (!emitidoPorConfiable(r.firma.certificado, autoridades)) return { ok: false, motivo: 'certificado de una entidad no confiable' };
+  return r;
+}
+
+/**
+ * The same profile and the same checks of digest and value, without asking whether the certificate is
+ * current or trusted: for a document this business signed itself and kept, whose certificate may have
+ * expired since and whose authority this device need not hold.
+ */
+export function verificarIntegridadFirma(xml: string): ResultadoVerificacion {
   let doc: Document;
   try {
     doc = parsearXml(xml);
@@ -163,7 +176,5 @@ export function verificarFirmaXml(xml: string, autoridades: readonly crypto.X509
     correcta = false;
   }
   if (!correcta) return { ok: false, motivo: 'el valor de la firma no verifica' };
-  if (!vigente(cert, ahora)) return { ok: false, motivo: 'certificado fuera de su vigencia' };
-  if (!emitidoPorConfiable(cert, autoridades)) return { ok: false, motivo: 'certificado de una entidad no confiable' };
   return { ok: true, firma: { raiz, certificado: cert } };
 }

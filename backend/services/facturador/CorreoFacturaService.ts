@@ -1,8 +1,8 @@
 /**
  * E-mail of the business's documents as a PDF attachment, sent by the vendor's mail relay in the
  * business's name: no business configures a mail server. The attachment is always the document
- * the program prints (the invoice's A4 from its stored record, the receipt as the printer got
- * it, the quotation's A4), never HTML a screen sends. Nothing is stored: a failed send leaves
+ * the program prints (the invoice's A4 from its stored record, the receipt from the sale's stored
+ * document, the quotation's A4), never HTML a screen sends. Nothing is stored: a failed send leaves
  * only its reply.
  */
 import { correoValido } from './reglaCorreo.js';
@@ -12,7 +12,6 @@ import { userDataDir } from '../../platform/paths.js';
 import { clienteProveedor as clientePorDefecto, type ClienteProveedor, type OpcionesLlamada } from './clienteProveedor.js';
 
 export const MAX_ADJUNTO_BYTES = 10 * 1024 * 1024;
-export const MAX_HTML_RECIBO = 1024 * 1024;
 export const MAX_LINEAS_RECIBO = 500;
 export const TIMEOUT_CORREO_MS = 60_000;
 const OPCIONES: OpcionesLlamada = {
@@ -33,7 +32,16 @@ export interface DependenciasCorreo {
   pdfFactura?: (args: { saleId?: unknown; ncf?: unknown }) => Promise<{ success: true; data: { ncf: string; buffer: Buffer } } | { success: false; code: string; error: string } | null>;
   pdfRecibo?: (recibo: Record<string, unknown>) => Promise<Buffer | null>;
   pdfCotizacion?: (id: string) => Promise<RespuestaPdf | null>;
+  /** The receipt a sale was printed with, as its stored document keeps it; null when none. */
+  reciboDeVenta?: (saleId: string) => Promise<Record<string, unknown> | null>;
+  esperar?: (ms: number) => Promise<void>;
 }
+
+/**
+ * A sale's document is stored just after the sale answers, so a send right after the charge may
+ * arrive first: it looks again a few times before answering that there is none.
+ */
+export const ESPERAS_RECIBO_MS: readonly number[] = Object.freeze([0, 250, 500, 1000]);
 
 export function crearCorreoFacturaService(deps: DependenciasCorreo = {}) {
   const cliente = deps.cliente ?? clientePorDefecto;
@@ -49,6 +57,13 @@ export function crearCorreoFacturaService(deps: DependenciasCorreo = {}) {
       const { generarPdfDeRecibo } = await import('../recibos/reciboPdf.js');
       return generarPdfDeRecibo(r);
     });
+  const reciboDeVenta =
+    deps.reciboDeVenta ??
+    (async (saleId: string) => {
+      const [{ reciboGuardado }, { contextoCaja }] = await Promise.all([import('../postventa/ventasPostVenta.js'), import('../caja/contexto.js')]);
+      return reciboGuardado(contextoCaja(), saleId);
+    });
+  const esperar = deps.esperar ?? ((ms: number) => new Promise<void>((ok) => setTimeout(ok, ms)));
   const pdfCotizacion =
     deps.pdfCotizacion ??
     (async (id: string) => {
@@ -92,11 +107,20 @@ export function crearCorreoFacturaService(deps: DependenciasCorreo = {}) {
     const a = registro(args);
     const to = correoValido(a.to);
     if (!to) return { success: false, code: 'CORREO_INVALIDO', error: 'El correo del cliente no es válido.' };
-    const recibo = registro(a.recibo);
-    const html = typeof recibo.fiscalHtml === 'string' ? recibo.fiscalHtml : '';
+    // Only the sale is taken from the screen: the receipt is the one stored with it, rebuilt here,
+    // never HTML or lines a window sends.
+    const saleId = (texto(a.saleId).trim() || texto(registro(a.recibo).saleId).trim()).slice(0, 64);
+    if (!saleId) return { success: false, code: 'RECIBO_INVALIDO', error: 'No hay un recibo que enviar.' };
+    let guardado: Record<string, unknown> | null = null;
+    for (const ms of ESPERAS_RECIBO_MS) {
+      if (ms) await esperar(ms);
+      guardado = await reciboDeVenta(saleId).catch(() => null);
+      if (guardado) break;
+    }
+    if (!guardado) return { success: false, code: 'RECIBO_INVALIDO', error: 'No se encontró el recibo guardado de esa venta. Reimprímalo desde Post-venta.' };
+    const { fiscalHtml: _pantalla, ...recibo } = guardado;
     const items = Array.isArray(recibo.items) ? recibo.items : [];
-    if (!html.trim() && !items.length) return { success: false, code: 'RECIBO_INVALIDO', error: 'No hay un recibo que enviar.' };
-    if (html.length > MAX_HTML_RECIBO) return { success: false, code: 'RECIBO_INVALIDO', error: 'El recibo es demasiado grande para enviarlo por correo.' };
+    if (!items.length) return { success: false, code: 'RECIBO_INVALIDO', error: 'No hay un recibo que enviar.' };
     if (items.length > MAX_LINEAS_RECIBO) return { success: false, code: 'RECIBO_INVALIDO', error: 'El recibo tiene demasiadas líneas para enviarlo por correo.' };
     const pdf = await pdfRecibo(recibo).catch(() => null);
     if (!pdf || pdf.length === 0) return { success: false, code: 'EXPORTACION_PDF_FALLIDA', error: 'No se pudo generar el PDF del recibo.' };

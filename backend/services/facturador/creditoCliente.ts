@@ -23,6 +23,17 @@ type Fila = Record<string, unknown>;
 const filasDe = (r: unknown): Fila[] => (Array.isArray(r) ? (r.length === 2 && Array.isArray(r[0]) ? (r[0] as Fila[]) : (r as Fila[])) : []);
 const cent = (v: unknown): number => aCentavos(v ?? 0) ?? 0;
 
+/** Cents of every live credit note of the business (or of none), by the NCF it modifies. */
+export async function notasVivasPorNcf(consultar: Consultar, biz: string): Promise<Map<string, number>> {
+  const filas = filasDe(
+    await consultar(
+      `SELECT ncf_modificado, COALESCE(SUM(total), 0) AS total FROM ncf_registry WHERE ${CONDICION_NOTA_CREDITO_VIGENTE} AND (business_id = ? OR business_id IS NULL) AND ncf_modificado IS NOT NULL GROUP BY ncf_modificado`,
+      [biz],
+    ),
+  );
+  return new Map(filas.map((f) => [String(f.ncf_modificado), cent(f.total)]));
+}
+
 /** Cents of the live credit notes that modify each NCF. */
 export async function notasPorNcf(consultar: Consultar, ncfs: string[], biz: string): Promise<Map<string, number>> {
   const sumas = new Map<string, number>();
@@ -31,13 +42,7 @@ export async function notasPorNcf(consultar: Consultar, ncfs: string[], biz: str
     // A whole portfolio: the business's live notes in one statement are far fewer rows than the
     // invoices they could name, and many lists of 500 numbers cost more than reading them all.
     const buscados = new Set(distintos);
-    const filas = filasDe(
-      await consultar(
-        `SELECT ncf_modificado, COALESCE(SUM(total), 0) AS total FROM ncf_registry WHERE ${CONDICION_NOTA_CREDITO_VIGENTE} AND (business_id = ? OR business_id IS NULL) AND ncf_modificado IS NOT NULL GROUP BY ncf_modificado`,
-        [biz],
-      ),
-    );
-    for (const f of filas) if (buscados.has(String(f.ncf_modificado))) sumas.set(String(f.ncf_modificado), cent(f.total));
+    for (const [ncf, c] of await notasVivasPorNcf(consultar, biz)) if (buscados.has(ncf)) sumas.set(ncf, c);
     return sumas;
   }
   for (let i = 0; i < distintos.length; i += 500) {
@@ -192,6 +197,10 @@ export async function facturasACredito(
   p: {
     biz: string | EmpresaDeSentencia;
     customerId?: string | null;
+    /** Several customers at once (an empty list answers none). */
+    clientes?: readonly string[] | null;
+    /** Only the invoices without a customer. */
+    sinCliente?: boolean;
     ventaIds?: readonly string[] | null;
     excluirVentaId?: string | null;
     conPaidAmount?: boolean;
@@ -200,13 +209,19 @@ export async function facturasACredito(
   },
 ): Promise<FacturaACredito[]> {
   const e = comoEmpresa(p.biz) ?? { id: null, estricta: true };
-  if (p.ventaIds && p.ventaIds.length === 0) return [];
+  if ((p.ventaIds && p.ventaIds.length === 0) || (p.clientes && p.clientes.length === 0)) return [];
   const pagado = p.conPaidAmount === false ? '0' : 'COALESCE(paid_amount, 0)';
   const params: unknown[] = [e.id, ...ESTADOS_CON_SALDO];
   let filtro = '';
   if (p.customerId !== undefined && p.customerId !== null) {
     filtro += ' AND customer_id = ?';
     params.push(String(p.customerId));
+  }
+  if (p.sinCliente) filtro += ' AND customer_id IS NULL';
+  if (p.clientes) {
+    const ids = [...new Set(p.clientes.map(String))];
+    filtro += ` AND customer_id IN (${enLista(ids.length)})`;
+    params.push(...ids);
   }
   if (p.ventaIds) {
     const ids = [...new Set(p.ventaIds.map(String))];
@@ -254,6 +269,61 @@ export async function facturasACredito(
       saldoC: Math.max(0, totalC - pagadoC - rebajaC),
     };
   });
+}
+
+/**
+ * The invoices whose balance needs nothing but their own row: a due date, no return (the status
+ * never turned `DEVOLUCION_…`), no live credit note on their NCF, and amounts in whole cents. For
+ * them the rule above is `total − collected`, which the database can sum itself; every other
+ * invoice is read whole and goes through `facturasACredito`. `ncfsConNota` are the NCFs that live
+ * notes modify (`notasVivasPorNcf`); the engine may match them more loosely than the program
+ * (case or trailing blanks on the shared database), which only sends more invoices the long way.
+ * A CASE, so that a NULL anywhere counts as "not direct".
+ */
+export function casoSaldoDirecto(ncfsConNota: readonly string[]): { sql: string; params: string[] } {
+  const enteros = (c: string) => `ABS(${c} * 100 - ROUND(${c} * 100)) < 0.0001`;
+  const sinNota = ncfsConNota.length ? ` AND (ncf IS NULL OR ncf NOT IN (${enLista(ncfsConNota.length)}))` : '';
+  return {
+    sql: `(CASE WHEN status IN ('COMPLETADA', 'MODIFICADA') AND due_date IS NOT NULL${sinNota} AND ${enteros('total')} AND ${enteros('COALESCE(paid_amount, 0)')} THEN 1 ELSE 0 END)`,
+    params: [...ncfsConNota],
+  };
+}
+
+/** The open balance of one customer's invoices due on one day, in cents. */
+export interface SaldoPorVencimiento {
+  customer_id: string | null;
+  /** `YYYY-MM-DD`, or null for the invoices without one. */
+  due_date: string | null;
+  /** How many of them are not direct (`casoSaldoDirecto`): their group must be read whole. */
+  otras: number;
+  saldoC: number;
+}
+
+/**
+ * The open credit invoices of the business summed by customer and due date in one pass over the
+ * (customer, due date) index. Only invoices whose total exceeds what was collected can owe
+ * anything (the cents rule is monotonic), so the others are never summed. A group whose `otras`
+ * is above 0 holds an invoice whose balance needs more than its own row: the caller reads that
+ * customer's invoices whole (`facturasACredito` with `clientes`) instead of using its sums.
+ */
+export async function saldosPorVencimiento(consultar: Consultar, p: { biz: EmpresaDeSentencia; ncfsConNota: readonly string[] }): Promise<SaldoPorVencimiento[]> {
+  const directo = casoSaldoDirecto(p.ncfsConNota);
+  const filas = filasDe(
+    await consultar(
+      `SELECT customer_id, due_date, SUM(1 - ${directo.sql}) AS otras, SUM(total - COALESCE(paid_amount, 0)) AS saldo
+         FROM sales WHERE ${deLaEmpresa(p.biz)} AND payment_method = 'CREDITO' AND status IN (${enLista(ESTADOS_CON_SALDO.length)}) AND UPPER(SUBSTR(COALESCE(ncf, ''), 1, 3)) NOT IN ('B04', 'E34')
+          AND total > COALESCE(paid_amount, 0)
+        GROUP BY customer_id, due_date`,
+      [...directo.params, p.biz.id, ...ESTADOS_CON_SALDO],
+    ),
+  );
+  return filas.map((f) => ({
+    customer_id: f.customer_id === null || f.customer_id === undefined ? null : String(f.customer_id),
+    due_date: diaDeFecha(f.due_date),
+    otras: Number(f.otras),
+    // Whole cents summed: the rounding only removes the binary noise of a sum of REAL amounts.
+    saldoC: Math.round(Number(f.saldo) * 100),
+  }));
 }
 
 export async function saldoPendienteCentavos(

@@ -6,9 +6,9 @@
  * another collation than `sales` and `customers` on the shared database, so they are never joined.
  */
 import { aCsv, type Columna, type FilaExportacion } from '../fiscal/exportacionContable.js';
-import { fechaRDDeInstante } from '../fiscal/fechaDominicana.js';
-import { CONDICION_NOTA_CREDITO_VIGENTE, facturasACredito, type FacturaACredito } from '../facturador/creditoCliente.js';
-import { diasEntre, tramoDe, TRAMOS_VENCIMIENTO, tramoVencimientoDe, type Tramo, type TramoVencimiento } from './antiguedadSaldos.js';
+import { fechaRDDeInstante, sumarDias } from '../fiscal/fechaDominicana.js';
+import { CONDICION_NOTA_CREDITO_VIGENTE, facturasACredito, notasVivasPorNcf, saldosPorVencimiento, type FacturaACredito, type SaldoPorVencimiento } from '../facturador/creditoCliente.js';
+import { diasEntre, tramoDe, TRAMOS, TRAMOS_VENCIMIENTO, tramoVencimientoDe, type Tramo, type TramoVencimiento } from './antiguedadSaldos.js';
 import type { ContextoCxc } from './cobrosContexto.js';
 import type { Gestiones } from './cobrosGestiones.js';
 import { C, fechaTexto, marcas, P, type Fila } from './comun.js';
@@ -125,15 +125,68 @@ const comparar = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 const cubosVacios = (): Cubos => ({ por_vencer: 0, d0_30: 0, d31_60: 0, d61_90: 0, d90_mas: 0, total: 0 });
 const esColumnaAusente = (e: unknown): boolean => /no such column|unknown column/i.test(e instanceof Error ? e.message : String(e));
 
+/** Beyond this many NCFs with live notes the aging reads every invoice whole (see `saldosAbiertos`). */
+const MAX_NCF_EXCLUIDOS = 2000;
+
 /** Ids in groups of 500: one statement per group. */
 function* lotes<T>(ids: readonly T[]): Generator<T[]> {
   for (let i = 0; i < ids.length; i += 500) yield ids.slice(i, i + 500);
 }
 
 export function crearLecturas(cx: ContextoCxc, gestiones: Pick<Gestiones, '_gestiones'>) {
-  async function facturas(biz: string | null, filtro: { customerId?: string | null }): Promise<FacturaACredito[]> {
+  async function facturas(biz: string | null, filtro: { customerId?: string | null; clientes?: readonly string[]; sinCliente?: boolean }): Promise<FacturaACredito[]> {
     const conObra = await cx.hayObra();
-    return facturasACredito(cx.leer, { biz: cx.deSentencia(biz), conVencimiento: true, conObra, ...(filtro.customerId ? { customerId: filtro.customerId } : {}) });
+    return facturasACredito(cx.leer, {
+      biz: cx.deSentencia(biz),
+      conVencimiento: true,
+      conObra,
+      ...(filtro.customerId ? { customerId: filtro.customerId } : {}),
+      ...(filtro.clientes ? { clientes: filtro.clientes } : {}),
+      ...(filtro.sinCliente ? { sinCliente: true } : {}),
+    });
+  }
+
+  /**
+   * Every open balance of the business as (customer, bucket, due bucket, cents): the database sums
+   * by customer and due date the invoices whose balance is their own row's (`saldosPorVencimiento`);
+   * a customer with any other invoice (a return, a credit note, no due date) is read whole and aged
+   * invoice by invoice, by the same buckets.
+   * Past a few thousand noted NCFs the list of exclusions would outweigh the saving: everything is
+   * read whole.
+   */
+  async function saldosAbiertos(biz: string | null, hoy: string): Promise<Array<{ customer_id: string | null; tramo: Tramo; vence: TramoVencimiento | null; saldoC: number }>> {
+    const tramoDeBase = (base: string) => tramoDe(diasEntre(base, hoy));
+    const venceDeBase = (base: string) => tramoVencimientoDe(diasEntre(hoy, base));
+    const deFactura = (f: FacturaACredito) => {
+      const base = diaBase(f) ?? hoy;
+      const tramo = tramoDeBase(base);
+      return { customer_id: f.customer_id, tramo, vence: tramo === 'por_vencer' ? venceDeBase(base) : null, saldoC: f.saldoC };
+    };
+    const ncfs = [...(await notasVivasPorNcf(cx.leer, biz ?? '')).keys()];
+    if (ncfs.length > MAX_NCF_EXCLUIDOS) return (await facturas(biz, {})).filter((f) => f.saldoC > 0).map(deFactura);
+    const grupos = await saldosPorVencimiento(cx.leer, { biz: cx.deSentencia(biz), ncfsConNota: ncfs });
+    // A due date that does not read as a day ages from the sale's day: that customer is read whole too.
+    const enteras = [...new Set(grupos.filter((g) => g.otras > 0 || g.due_date === null).map((g) => g.customer_id))];
+    const aparte = new Set(enteras);
+    const porDia = new Map<string, { tramo: Tramo; vence: TramoVencimiento | null }>();
+    const deGrupo = (g: SaldoPorVencimiento) => {
+      // The buckets are worked out once per day.
+      const dia = g.due_date ?? hoy;
+      let b = porDia.get(dia);
+      if (!b) {
+        const tramo = tramoDeBase(dia);
+        b = { tramo, vence: tramo === 'por_vencer' ? venceDeBase(dia) : null };
+        porDia.set(dia, b);
+      }
+      return { customer_id: g.customer_id, ...b, saldoC: g.saldoC };
+    };
+    const directos = grupos.filter((g) => !aparte.has(g.customer_id) && g.saldoC > 0).map(deGrupo);
+    // A customer without id cannot be named in a list: its invoices are read on their own.
+    const conId = enteras.filter((c): c is string => c !== null);
+    const resto: FacturaACredito[] = [];
+    for (const lote of lotes(conId)) resto.push(...(await facturas(biz, { clientes: lote })));
+    if (aparte.has(null)) resto.push(...(await facturas(biz, { sinCliente: true })));
+    return [...directos, ...resto.filter((f) => f.saldoC > 0).map(deFactura)];
   }
 
   function filaDeFactura(f: FacturaACredito, nombres: Map<string, string | null>, hoy: string): FilaFactura {
@@ -351,15 +404,14 @@ export function crearLecturas(cx: ContextoCxc, gestiones: Pick<Gestiones, '_gest
     await cx.exigir({ escritura: false });
     const biz = cx.empresa();
     const hoy = cx.hoy();
-    const conSaldo = (await facturas(biz, {})).filter((f) => f.saldoC > 0);
+    const conSaldo = await saldosAbiertos(biz, hoy);
     const nombres = await cx.nombresDeClientes(biz, conSaldo.map((f) => f.customer_id));
     const porCliente = new Map<string | null, ClienteAntiguedad>();
     const totales = cubosVacios();
     const vencimientos = Object.fromEntries(TRAMOS_VENCIMIENTO.map((k) => [k, 0])) as Record<TramoVencimiento, number>;
     for (const f of conSaldo) {
-      const base = diaBase(f) ?? hoy;
-      const tramo = tramoDe(diasEntre(base, hoy));
-      if (tramo === 'por_vencer') vencimientos[tramoVencimientoDe(diasEntre(hoy, base))] += f.saldoC;
+      const tramo = f.tramo;
+      if (f.vence) vencimientos[f.vence] += f.saldoC;
       let c = porCliente.get(f.customer_id);
       if (!c) {
         c = { customer_id: f.customer_id, customer_name: f.customer_id ? (nombres.get(f.customer_id) ?? null) : null, ...cubosVacios() };

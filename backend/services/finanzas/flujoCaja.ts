@@ -12,8 +12,8 @@ import { crearEntornoBancos, type EntornoBancos } from './bancosEntorno.js';
 import type { CuentaBancaria, GrupoDeFlujo } from './bancosModelo.js';
 import { convertir, type TasaGuardada } from './tipoCambio.js';
 import { tolerando, type Aviso } from './tesoreria.js';
-import { diasEntre, esFechaRD, fechaRDDeInstante, inicioDeMes, predicadoRango, sumarDias } from '../fiscal/fechaDominicana.js';
-import { efectivoDeVenta, esMovimientoDeSistema } from '../caja/sesionCaja.js';
+import { claveRD, diasEntre, esFechaRD, fechaRDDeInstante, inicioDeMes, predicadoRango, seleccionAgrupadaRD, sumarDias } from '../fiscal/fechaDominicana.js';
+import { centavos, efectivoDeVentaSql, esMovimientoDeSistema } from '../caja/sesionCaja.js';
 import { ventaEnCaja } from '../ventas/ventasCobradas.js';
 import { filtroLectura } from '../../utils/filtroEscritura.js';
 
@@ -269,9 +269,16 @@ export function crearCashFlowService(deps: DependenciasFlujo = {}) {
     const finVentana = sumarDias(hasta, 1);
     const rs = predicadoRango('s.date', desde, finVentana);
     const fs = filtroLectura('s', fuente);
+    // The cash of the sales summed by the database per UTC day and side of 04:00 (the two halves of
+    // a Dominican day). A sale whose amount is not in whole cents stays a group of its own (`suelta`),
+    // rounded here as one sale is, so the sum is the sum of each sale's cents.
+    const entera = (c: string) => `ABS(${c} * 100 - ROUND(${c} * 100)) < 0.0001`;
     const ventas = await leer(
-      `SELECT s.date, s.total, s.payment_method, s.cash_amount FROM sales s
-        WHERE s.cash_register_id IS NOT NULL AND s.cash_register_id <> '' AND ${ventaEnCaja('s')} AND ${rs.sql}${fs.sql}`,
+      `SELECT ${seleccionAgrupadaRD('s.date', 'dia')}, CASE WHEN ${entera('COALESCE(s.cash_amount, s.total)')} THEN '' ELSE s.id END AS suelta,
+          SUM(${efectivoDeVentaSql('s')}) AS efectivo, SUM(CASE WHEN s.cash_amount IS NULL AND UPPER(s.payment_method) = 'MIXTO' THEN 1 ELSE 0 END) AS sin_desglose
+         FROM sales s
+        WHERE s.cash_register_id IS NOT NULL AND s.cash_register_id <> '' AND ${ventaEnCaja('s')} AND ${rs.sql}${fs.sql}
+        GROUP BY clave_utc, madrugada_utc, suelta`,
       [...rs.params, ...fs.params],
     );
     const rm = predicadoRango('created_at', desde, finVentana);
@@ -286,10 +293,11 @@ export function crearCashFlowService(deps: DependenciasFlujo = {}) {
     const diaRD = diaDeInstante(new Map());
     let sinDesglose = 0;
     for (const v of ventas) {
-      const fecha = diaRD(v.date);
-      const { monto, sinDesglose: falta } = efectivoDeVenta(v);
-      if (falta) sinDesglose += 1;
-      const montoC = C(monto);
+      sinDesglose += Number(v.sin_desglose ?? 0);
+      const clave = String(v.clave_utc ?? '');
+      // A stored instant that does not read as a day is no day's cash (as the reading of each sale).
+      const fecha = esFechaRD(clave) ? claveRD(clave, v.madrugada_utc, 'dia') : null;
+      const montoC = v.suelta === '' || v.suelta === null || v.suelta === undefined ? Math.round(Number(v.efectivo ?? 0) * 100) : C(centavos(v.efectivo));
       if (fecha !== null && montoC !== 0) filas.push({ fecha, campo: 'entradasCaja', montoC });
     }
     let depositosEfectivoC = 0;

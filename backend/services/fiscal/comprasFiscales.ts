@@ -340,7 +340,12 @@ export interface DatosCierre606 {
 
 interface ConsultableCierre {
   query(sql: string, params?: unknown[]): Promise<unknown>;
+  /** The local store's transaction, when the store offers one. */
+  runTransaction?<T>(fn: () => Promise<T>): Promise<T>;
 }
+
+/** The outbox writer reads its own results; a plain query of the close's store serves it. */
+const almacenDeCola = (sqlite: ConsultableCierre) => ({ query: <T>(sql: string, params?: unknown[]) => sqlite.query(sql, params) as Promise<T> });
 
 export interface ColaboradoresCierre606 {
   sqlite?: ConsultableCierre;
@@ -441,17 +446,37 @@ export async function cerrarCompra606(datos: DatosCierre606, over: Colaboradores
     if (yaCerrada) {
       const escrita = texto(fila.fecha_pago).slice(0, 10);
       if (conFechaPago && escrita !== '' && escrita !== fecha) return { actualizada: false, motivo: 'SIN_COMPRA_606' };
-    } else {
-      const r = await sqlite.query(
-        `UPDATE purchases SET estado = 'pagado'${conFechaPago ? ', fecha_pago = ?' : ''}, updated_at = ? WHERE id = ? AND estado = 'pendiente'${local.sql}`,
-        [...(conFechaPago ? [fecha] : []), ahora, fila.id, ...local.params],
-      );
-      if (!filasAfectadas(r)) return { actualizada: false, motivo: 'SIN_COMPRA_606' };
     }
+    const cerrada = fila;
+    // The local close and, in the shared modes, its outbox entry in one local step: if the shared update
+    // below fails, the fiscal outbox repeats it on its timer and after a reconnection, in both shared modes.
+    const visto: { modo: boolean | Error } = { modo: false };
+    const cierreLocal = async (): Promise<EntradaReplica | null | 'ninguna'> => {
+      if (!yaCerrada) {
+        const r = await sqlite.query(
+          `UPDATE purchases SET estado = 'pagado'${conFechaPago ? ', fecha_pago = ?' : ''}, updated_at = ? WHERE id = ? AND estado = 'pendiente'${local.sql}`,
+          [...(conFechaPago ? [fecha] : []), ahora, cerrada.id, ...local.params],
+        );
+        if (!filasAfectadas(r)) return 'ninguna';
+      }
+      try {
+        visto.modo = filtro.modoCompartido();
+      } catch (e) {
+        visto.modo = e instanceof Error ? e : new Error(String(e));
+      }
+      const biz = visto.modo === true ? filtro.empresaActiva() : null;
+      return visto.modo === true && biz ? encolar(almacenDeCola(sqlite), { tabla: 'purchases', localId: cerrada.id, biz, accion: 'cerrar' }) : null;
+    };
+    const entrada = sqlite.runTransaction ? await sqlite.runTransaction(cierreLocal) : await cierreLocal();
+    if (entrada === 'ninguna') return { actualizada: false, motivo: 'SIN_COMPRA_606' };
+    // An unreadable mode fails closed, after the local close (which every repetition finds done).
+    const modo = visto.modo;
+    if (modo instanceof Error) throw modo;
 
     const resultado: ResultadoCierre606 = { actualizada: true, compraId: fila.id, fechaPago: fecha, ...(yaCerrada ? { yaCerradaLocal: true as const } : {}) };
-    if (filtro.modoCompartido()) {
+    if (modo === true) {
       resultado.remota = await cerrarEnCompartida(mysql, filtro.empresaActiva(), { ncf, rnc, nombre, fecha, ahora, fila }, log);
+      if (entrada && resultado.remota.ok) await sqlite.query('DELETE FROM sync_queue WHERE id = ? AND updated_at = ?', [entrada.id, entrada.updated_at]);
     }
     return resultado;
   } catch (e) {

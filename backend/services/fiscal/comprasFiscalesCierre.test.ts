@@ -25,6 +25,7 @@ describe('closing a paid credit purchase on this device', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-cierre606-'));
     db = new Database(path.join(dir, 'workspace.db'));
     db.exec(_getTableSchemas().get('purchases')!);
+    db.exec(_getTableSchemas().get('sync_queue')!);
   });
   afterEach(() => {
     db.close();
@@ -112,6 +113,8 @@ describe('closing a paid credit purchase on this device', () => {
       actualizada: true, compraId: id, fechaPago: '2026-10-05', remota: { ok: false, error: 'sin conexión' },
     });
     expect(r.lineas).toEqual(['[compraPagada606] la compartida no se actualizó: sin conexión']);
+    // What the shared database did not take waits in the fiscal outbox, which repeats it.
+    expect(db.prepare('SELECT id, entity_type, status FROM sync_queue').all()).toEqual([{ id: `purchases-cerrar|${BIZ}|${id}`, entity_type: 'purchases', status: 'PENDING' }]);
 
     const id2 = compra({ ncf_proveedor: 'E310000000001' });
     const r2 = registro();

@@ -117,14 +117,48 @@ describe('agrupación por hora, día y mes dominicanos', () => {
 describe('predicado de rango en el almacén local', () => {
   afterEach(limpiarTodos);
 
-  it('lleva sus parámetros en orden y sin hasta solo dos términos', () => {
+  it('lleva sus parámetros en orden y sin hasta solo el borde inferior', () => {
     expect(predicadoRango('s.date', '2026-09-30', '2026-10-01').params).toEqual([
       '2026-09-30',
+      '2026-10-01',
       '2026-09-30 04',
       '2026-10-02',
+      '2026-10-01',
       '2026-10-01 04',
     ]);
-    expect(predicadoRango('s.date', '2026-09-30', '').params).toHaveLength(2);
+    expect(predicadoRango('s.date', '2026-09-30', '').params).toEqual(['2026-09-30', '2026-10-01', '2026-09-30 04']);
+  });
+
+  it('cuenta cada instante en su día dominicano dentro de un rango de varios días, en las dos formas de texto', async () => {
+    const { store } = almacenTemporal();
+    await store.run('CREATE TABLE t (id INTEGER PRIMARY KEY, date TEXT, monto REAL)');
+    // [28 sep, 2 oct) dominicano = [28 sep 04:00, 2 oct 04:00) UTC; los días interiores se deciden sin la hora.
+    const filas: Array<[string, number]> = [
+      ['2026-09-28 03:59:59', 1],
+      ['2026-09-28T03:59:59.000Z', 2],
+      ['2026-09-28 04:00:00', 4],
+      ['2026-09-28T04:00:00.000Z', 8],
+      ['2026-09-29 00:30:00', 16],
+      ['2026-09-30T02:00:00Z', 32],
+      ['2026-10-01 23:59:59', 64],
+      ['2026-10-02T03:59:59.999Z', 128],
+      ['2026-10-02 04:00:00', 256],
+      ['2026-10-02T04:00:00Z', 512],
+      ['2026-10-03 01:00:00', 1024],
+    ];
+    for (const [d, m] of filas) await store.run('INSERT INTO t (date, monto) VALUES (?, ?)', [d, m]);
+    const p = predicadoRango('t.date', '2026-09-28', '2026-10-02');
+    const [r] = await store.query(`SELECT SUM(monto) AS s FROM t WHERE ${p.sql}`, p.params);
+    expect(r.s).toBe(4 + 8 + 16 + 32 + 64 + 128);
+    const abierto = predicadoRango('t.date', '2026-09-28', null);
+    const [a] = await store.query(`SELECT SUM(monto) AS s FROM t WHERE ${abierto.sql}`, abierto.params);
+    expect(a.s).toBe(2047 - 3);
+    const meses = await store.query(`SELECT ${seleccionAgrupadaRD('t.date', 'mes')}, COUNT(*) AS n, SUM(monto) AS suma FROM t GROUP BY clave_utc, madrugada_utc`);
+    // Hasta el 1 de octubre 04:00 UTC es septiembre en Santo Domingo.
+    expect(reagruparRD(meses, 'mes')).toEqual([
+      { clave: '2026-09', n: 6, suma: 63 },
+      { clave: '2026-10', n: 5, suma: 1984 },
+    ]);
   });
 
   it('filtra y agrupa igual las dos formas de texto del mismo instante', async () => {

@@ -171,31 +171,41 @@ export interface PredicadoRango {
 
 /**
  * Condition on a UTC date-time column for [00:00 of `desde`, 00:00 of `hasta`) in Dominican time,
- * one text for both engines. The loose whole-day terms let MySQL use the column's index; the hour
- * terms are exact because every boundary falls on 04 UTC. `columna` is written by the calling code,
- * never by a user.
+ * one text for both engines. The loose whole-day terms let both engines use the column's index;
+ * the hour terms are exact because every boundary falls on 04 UTC. A row whose stored day lies
+ * strictly inside the loose range is decided by that text alone (its hour cannot move it out), so
+ * the formatted hour is computed only for rows of the two boundary days: the local store keeps an
+ * instant as UTC text in either of its shapes ("2026-10-01 03:59:59" or "2026-10-01T03:59:59Z"),
+ * which agree on the day's ten characters. `columna` is written by the calling code, never by a user.
  */
 export function predicadoRango(columna: string, desde: string, hasta?: string | null): PredicadoRango {
   partes(desde);
-  const terminos = [`${columna} >= ?`, `DATE_FORMAT(${columna}, '%Y-%m-%d %H') >= CAST(? AS CHAR)`];
-  const params = [desde, fronteraHoraUtc(desde)];
+  const hora = `DATE_FORMAT(${columna}, '%Y-%m-%d %H')`;
+  const terminos = [`${columna} >= ?`, `(${columna} >= ? OR ${hora} >= CAST(? AS CHAR))`];
+  const params = [desde, sumarDias(desde, 1), fronteraHoraUtc(desde)];
   if (hasta !== undefined && hasta !== null && hasta !== '') {
     partes(hasta);
-    terminos.push(`${columna} < ?`, `DATE_FORMAT(${columna}, '%Y-%m-%d %H') < CAST(? AS CHAR)`);
-    params.push(sumarDias(hasta, 1), fronteraHoraUtc(hasta));
+    terminos.push(`${columna} < ?`, `(${columna} < ? OR ${hora} < CAST(? AS CHAR))`);
+    params.push(sumarDias(hasta, 1), hasta, fronteraHoraUtc(hasta));
   }
   return { sql: terminos.join(' AND '), params };
 }
 
 export type NivelRD = 'hora' | 'dia' | 'mes';
 
-/** The two SELECT expressions (`clave_utc`, `madrugada_utc`) of a Dominican grouping. */
+/**
+ * The two SELECT expressions (`clave_utc`, `madrugada_utc`) of a Dominican grouping. The day and
+ * the month are read from the stored text's own characters (both shapes of a UTC instant, and a
+ * DATETIME turned into text, put the date in 1–10 and the hour in 12–13), which costs far less
+ * per row than formatting the date; the hour grouping, used over one day, formats it.
+ */
 export function seleccionAgrupadaRD(columna: string, nivel: NivelRD | string): string {
   if (nivel === 'hora') return `DATE_FORMAT(${columna}, '%Y-%m-%d %H') AS clave_utc, 0 AS madrugada_utc`;
+  const hora = `SUBSTR(${columna}, 12, 2) < '${HH}'`;
   if (nivel === 'mes') {
-    return `DATE_FORMAT(${columna}, '%Y-%m') AS clave_utc, CASE WHEN DATE_FORMAT(${columna}, '%d %H') < '01 ${HH}' THEN 1 ELSE 0 END AS madrugada_utc`;
+    return `SUBSTR(${columna}, 1, 7) AS clave_utc, CASE WHEN SUBSTR(${columna}, 9, 2) = '01' AND ${hora} THEN 1 ELSE 0 END AS madrugada_utc`;
   }
-  return `DATE_FORMAT(${columna}, '%Y-%m-%d') AS clave_utc, CASE WHEN DATE_FORMAT(${columna}, '%H') < '${HH}' THEN 1 ELSE 0 END AS madrugada_utc`;
+  return `SUBSTR(${columna}, 1, 10) AS clave_utc, CASE WHEN ${hora} THEN 1 ELSE 0 END AS madrugada_utc`;
 }
 
 function banderaPuesta(v: unknown): boolean {

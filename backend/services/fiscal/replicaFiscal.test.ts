@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from '../../../test/harness/shared.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, type BaseCompartida, type GatewayDePrueba } from '../../../test/gatewayHelpers.js';
-import { crearComprasFiscales, ADVERTENCIA_ANULACION_PENDIENTE } from './comprasFiscales.js';
+import { cerrarCompra606, crearComprasFiscales, ADVERTENCIA_ANULACION_PENDIENTE } from './comprasFiscales.js';
 import { crearReportesFiscales } from './reportesFiscales.js';
 import { crearReplicaFiscal, encolar, INTENTOS_PARA_CONSTANCIA, type GatewayReplica } from './replicaFiscal.js';
 
@@ -119,6 +119,26 @@ describe.skipIf(!mariadbAvailable())('fiscal outbox against the shared database'
     expect(await c.t.store.query("SELECT description FROM activity_logs WHERE activity_type = 'ANULAR_COMPRA_606'")).toEqual([
       { description: 'Anuló la compra del 606 de Ferretería Ochoa (NCF B0100000012, 2026-09-30, monto 1000). Motivo: Factura duplicada por error' },
     ]);
+  });
+
+  it.each([
+    ['after the purchase went up', false],
+    ['before the purchase went up', true],
+  ])('a credit purchase paid while the shared database is unreachable is closed up there by the outbox, %s', async (_caso, sinSubir) => {
+    const c = await caja('equipoA');
+    c.sinRed(sinSubir);
+    await c.compras.guardarCompra606(compra({ forma_pago: 'credito', estado: 'pendiente' }), 'u1');
+    expect(await base.sql('SELECT estado FROM purchases')).toEqual(sinSubir ? [] : [{ estado: 'pendiente' }]);
+    // The payment is recorded while the shared database does not answer the close's own update.
+    const caida = { currentMode: c.t.gw.currentMode, getActiveBusiness: () => BIZ, queryRemoteOnly: async () => Promise.reject(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })) };
+    const pago = { referencia: 'B0100000012', rncProveedor: '131123457', nombreProveedor: 'Ferretería Ochoa', fechaPago: '2026-10-05' };
+    expect(await cerrarCompra606(pago, { sqlite: c.t.store, mysql: caida, logger: callado })).toMatchObject({ actualizada: true, remota: { ok: false } });
+    expect((await c.cola()).map((e) => e.id)).toContain(`purchases-cerrar|${BIZ}|1`);
+
+    c.sinRed(false);
+    expect(await c.replica.subirPendientes()).toMatchObject({ subidas: sinSubir ? 2 : 1, pendientes: 0, errores: 0 });
+    expect(await base.sql("SELECT estado, forma_pago, DATE_FORMAT(fecha_pago, '%Y-%m-%d') AS pago FROM purchases")).toEqual([{ estado: 'pagado', forma_pago: 'credito', pago: '2026-10-05' }]);
+    expect(await c.cola()).toEqual([]);
   });
 
   it.each([

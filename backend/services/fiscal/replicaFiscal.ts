@@ -18,6 +18,7 @@ export const TABLAS = Object.freeze(['purchases', 'exterior_purchases', 'ncf_aut
 export type TablaReplica = (typeof TABLAS)[number];
 export const MODOS_COMPARTIDOS: ReadonlySet<string> = new Set(['hybrid', 'complete']);
 const PREFIJO_ANULACION = 'purchases-anular|';
+const PREFIJO_CIERRE = 'purchases-cerrar|';
 
 export interface AlmacenDeCola {
   query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
@@ -36,17 +37,18 @@ export class ReplicaError extends Error {}
 /** Leaves the entry of a written row; call it inside the local transaction that wrote the row. */
 export async function encolar(
   sqlite: AlmacenDeCola,
-  { tabla, localId, biz, accion = null }: { tabla: string; localId: unknown; biz: string | null | undefined; accion?: 'anular' | null },
+  { tabla, localId, biz, accion = null }: { tabla: string; localId: unknown; biz: string | null | undefined; accion?: 'anular' | 'cerrar' | null },
 ): Promise<EntradaReplica> {
   if (!(TABLAS as readonly string[]).includes(tabla)) throw new ReplicaError(`Tabla fuera de la réplica fiscal: ${tabla}`);
   if (localId === null || localId === undefined || !/^\d+$/.test(String(localId))) throw new ReplicaError('Id local inválido para la réplica fiscal');
   if (!biz) throw new ReplicaError('Sin empresa activa para la réplica fiscal');
-  if (accion === 'anular' && tabla !== 'purchases') throw new ReplicaError('Solo una compra del 606 se anula');
+  if (accion !== null && tabla !== 'purchases') throw new ReplicaError('Solo una compra del 606 se anula o se cierra como pagada');
   const t = tabla as TablaReplica;
   const entityId = `${biz}|${String(localId)}`;
   const sello = new Date().toISOString();
-  const reactivable = accion === 'anular' || t === 'ncf_authorization';
-  const id = accion === 'anular' ? `${PREFIJO_ANULACION}${entityId}` : t === 'ncf_authorization' ? `ncf_authorization|${entityId}` : randomUUID();
+  const reactivable = accion !== null || t === 'ncf_authorization';
+  const id =
+    accion === 'anular' ? `${PREFIJO_ANULACION}${entityId}` : accion === 'cerrar' ? `${PREFIJO_CIERRE}${entityId}` : t === 'ncf_authorization' ? `ncf_authorization|${entityId}` : randomUUID();
   if (reactivable) {
     await sqlite.query(
       `INSERT INTO sync_queue (id, entity_type, entity_id, action, status, attempts, created_at, updated_at)
@@ -315,7 +317,12 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
     await remota("UPDATE purchases SET estado = 'anulado', updated_at = ? WHERE id = ? AND business_id = ?", [sqlUtc(ahora()), id, biz]);
   }
 
-  async function anularCompraRemota(biz: string, fila: Fila, localId: string, entityId: string) {
+  /**
+   * The shared row of a purchase uploaded from this device: by its device mark, else by its document,
+   * date, amount and supplier; null while its creation still waits here (the upload will carry the
+   * local row as it is then). Several candidates, or none, are refused: never the wrong purchase.
+   */
+  async function compraRemotaDe(biz: string, fila: Fila, localId: string, entityId: string, acto: 'anular' | 'cerrar'): Promise<Fila | null> {
     const marca = `${dispositivo()}#${localId}`;
     if (marcaUsable(marca)) {
       let porMarca: Fila[] = [];
@@ -324,13 +331,13 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
       } catch (e) {
         if (columnaDesconocida(e) !== 'origen_local') throw e;
       }
-      if (porMarca.length === 1) return marcarAnulada(biz, porMarca[0].id, porMarca[0].estado);
+      if (porMarca.length === 1) return porMarca[0]!;
     }
     const creacion = await local().query<Fila[]>(
-      "SELECT id FROM sync_queue WHERE entity_type = 'purchases' AND entity_id = ? AND id NOT LIKE 'purchases-anular|%' AND status IN ('PENDING', 'ERROR') LIMIT 1",
+      "SELECT id FROM sync_queue WHERE entity_type = 'purchases' AND entity_id = ? AND id NOT LIKE 'purchases-anular|%' AND id NOT LIKE 'purchases-cerrar|%' AND status IN ('PENDING', 'ERROR') LIMIT 1",
       [entityId],
     );
-    if (creacion.length) throw new FalloReplica('la compra todavía no subió a la compartida; subirá ya anulada', COMPRA_NO_ENCONTRADA);
+    if (creacion.length) return null;
     const ncf = String(fila.ncf_proveedor ?? '').trim();
     if (ncf) {
       const rnc = String(fila.proveedor_rnc ?? '').trim();
@@ -340,10 +347,40 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
           biz, ncf, String(fila.fecha ?? '').slice(0, 10), fila.monto_facturado, ...(rnc ? [rnc] : []),
         ]),
       );
-      if (iguales.length === 1) return marcarAnulada(biz, iguales[0].id, iguales[0].estado);
-      if (iguales.length > 1) throw new FalloReplica(`hay varias compras iguales (NCF ${ncf}) en la compartida: no se anuló ninguna; anúlela a mano en el 606`, COMPRA_NO_ENCONTRADA);
+      if (iguales.length === 1) return iguales[0]!;
+      if (iguales.length > 1) {
+        const texto = acto === 'anular' ? 'no se anuló ninguna; anúlela a mano en el 606' : 'no se marcó ninguna como pagada; ciérrela a mano en el 606';
+        throw new FalloReplica(`hay varias compras iguales (NCF ${ncf}) en la compartida: ${texto}`, COMPRA_NO_ENCONTRADA);
+      }
     }
     throw new FalloReplica('no se encontró la compra en la compartida', COMPRA_NO_ENCONTRADA);
+  }
+
+  async function anularCompraRemota(biz: string, fila: Fila, localId: string, entityId: string) {
+    const remotaFila = await compraRemotaDe(biz, fila, localId, entityId, 'anular');
+    if (!remotaFila) throw new FalloReplica('la compra todavía no subió a la compartida; subirá ya anulada', COMPRA_NO_ENCONTRADA);
+    return marcarAnulada(biz, remotaFila.id, remotaFila.estado);
+  }
+
+  /**
+   * A credit purchase paid after it was uploaded: the shared row becomes "pagado" with the payment date,
+   * only while it is still pending there. A local row no longer paid (voided since) asks nothing.
+   */
+  async function cerrarCompraRemota(biz: string, fila: Fila, localId: string, entityId: string) {
+    if (String(fila.estado ?? '') !== 'pagado') return;
+    const remotaFila = await compraRemotaDe(biz, fila, localId, entityId, 'cerrar');
+    if (!remotaFila || String(remotaFila.estado ?? '') !== 'pendiente') return;
+    const fechaPago = vacio(fila.fecha_pago) ? null : String(fila.fecha_pago).slice(0, 10);
+    const actualizar = (conFecha: boolean) =>
+      remota(`UPDATE purchases SET estado = 'pagado'${conFecha ? ', fecha_pago = ?' : ''}, updated_at = ? WHERE id = ? AND business_id = ? AND estado = 'pendiente'`, [
+        ...(conFecha ? [fechaPago] : []), sqlUtc(ahora()), remotaFila.id, biz,
+      ]);
+    try {
+      await actualizar(fechaPago !== null);
+    } catch (e) {
+      if (fechaPago === null || columnaDesconocida(e) !== 'fecha_pago') throw e;
+      await actualizar(false);
+    }
   }
 
   async function upsertAutorizacionRemota(biz: string, fila: Fila) {
@@ -427,6 +464,7 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
       try {
         if (entrada.entity_type === 'ncf_authorization') await upsertAutorizacionRemota(biz, fila);
         else if (entrada.id.startsWith(PREFIJO_ANULACION)) await anularCompraRemota(biz, fila, idLocal, entrada.entity_id);
+        else if (entrada.id.startsWith(PREFIJO_CIERRE)) await cerrarCompraRemota(biz, fila, idLocal, entrada.entity_id);
         else await insertarCompraRemota(entrada.entity_type, entrada.id, biz, fila, idLocal);
       } catch (e) {
         if (!esRechazoDeDatos(e)) {
@@ -541,4 +579,15 @@ export function crearReplicaFiscal(deps: DependenciasReplica = {}) {
 const replicaPorDefecto = crearReplicaFiscal();
 export const subirPendientes = (): Promise<ResumenReplica> => replicaPorDefecto.subirPendientes();
 export const intentarSubirAhora = (entrada: EntradaReplica, fila?: Fila | null): Promise<ResultadoSubida> => replicaPorDefecto.intentarSubirAhora(entrada, fila);
-export const reintentarReplicaFiscal = (): Promise<ResumenReplica | null> => replicaPorDefecto.reintentarSiHayPendientes();
+let quitarEscucha: (() => void) | null = null;
+
+/**
+ * The timer's run (every minute in both shared modes). Its first run also listens for the shared database
+ * coming back, so that what waited (a record, a void, a credit close) goes up at once, not at the next tick.
+ */
+export const reintentarReplicaFiscal = (): Promise<ResumenReplica | null> => {
+  quitarEscucha ??= mysqlManager.connectionHealthManager.onReconectado(() => {
+    void replicaPorDefecto.reintentarSiHayPendientes().catch((e: unknown) => Logger.warn(`[fiscal] reintento tras la reconexión: ${mensajeDe(e)}`));
+  });
+  return replicaPorDefecto.reintentarSiHayPendientes();
+};

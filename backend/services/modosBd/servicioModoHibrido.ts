@@ -19,6 +19,7 @@ export const MENSAJE_DIRECCION_INVALIDA = 'Dirección de sincronización inváli
 export const MENSAJE_CAJA_NO_COMPROBADA =
   'No se pudo comprobar si hay cajas abiertas. Revise la conexión a internet y vuelva a intentarlo.';
 export const MENSAJE_SIN_CONEXION_HIBRIDO = 'No se puede establecer modo híbrido: conexión MySQL fallida';
+export const MENSAJE_COPIA_EN_CURSO = 'Ya hay una migración en progreso';
 
 export type CanalProgreso = 'sync-progress' | 'hybrid-sync-progress';
 export type EmisorProgreso = (payload: unknown, canal: CanalProgreso) => void;
@@ -40,6 +41,7 @@ export interface AlmacenModo {
 export interface MotorCopia {
   migrateRemoteToLocal(receptor?: ReceptorProgreso | null): Promise<Record<string, unknown>>;
   migrateLocalToRemote(receptor?: ReceptorProgreso | null): Promise<Record<string, unknown>>;
+  getStatus(): { isRunning: boolean };
 }
 
 export interface DependenciasModoHibrido {
@@ -67,6 +69,12 @@ export function crearServicioModoHibrido(deps: DependenciasModoHibrido) {
   const log = deps.logger ?? Logger;
   const ahoraIso = () => (deps.ahora ? deps.ahora() : new Date()).toISOString();
   const gw = () => deps.gateway();
+  /**
+   * A set-up is under way. A second one must be refused before it touches anything: it would pass
+   * the register check, switch the routing, have its copy refused and then switch the routing back
+   * under the first copy.
+   */
+  let configurando = false;
 
   async function getDatabaseMode() {
     try {
@@ -160,6 +168,21 @@ export function crearServicioModoHibrido(deps: DependenciasModoHibrido) {
   }
 
   async function setupHybridMode(opciones: { syncDirection?: unknown; progressEmit?: EmisorProgreso } = {}) {
+    if (configurando) return { success: false, error: MENSAJE_COPIA_EN_CURSO };
+    try {
+      if ((await deps.motor()).getStatus().isRunning) return { success: false, error: MENSAJE_COPIA_EN_CURSO };
+    } catch (e) {
+      return { success: false, error: mensajeDe(e) };
+    }
+    configurando = true;
+    try {
+      return await configurarModoHibrido(opciones);
+    } finally {
+      configurando = false;
+    }
+  }
+
+  async function configurarModoHibrido(opciones: { syncDirection?: unknown; progressEmit?: EmisorProgreso }) {
     const emitir = (p: Record<string, unknown>) => {
       try {
         opciones.progressEmit?.(p, 'sync-progress');

@@ -28,6 +28,8 @@ export const TAMANO_MUESTRA = 2 * MIB;
 export const SEGUNDOS_POR_REGISTRO = 0.008;
 export const FACTOR_HOLGURA = 1.15;
 export const BLOQUE_LECTURA = 262_144;
+/** Lines of a sample looked at between two turns of the event loop (a few milliseconds). */
+const LINEAS_POR_TURNO = 2_000;
 export const LOTE_MIN = 200;
 export const LOTE_MAX = 2000;
 /** Attempts of a batch that failed on a lock or a connection time-out before it counts as failed. */
@@ -425,8 +427,10 @@ export class RNCImportService {
         if (lineas.length === 0) continue;
         let calidad = 0;
         let validas = 0;
-        for (const l of lineas) {
-          const c = l.split('|');
+        for (let k = 0; k < lineas.length; k++) {
+          // A sample is tens of thousands of lines: a sale waiting meanwhile gets its turn.
+          if (k > 0 && k % LINEAS_POR_TURNO === 0) await cederTurno();
+          const c = lineas[k]!.split('|');
           if (c.length >= 2 && c[0]!.trim() !== '' && c[1]!.trim() !== '') {
             validas++;
             if (c.length >= 8) calidad += 0.2;

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { anularVenta } from './anularVenta.js';
+import { anularVenta, TOPE_SALON_MS } from './anularVenta.js';
 import { acreditarPuntosGanados, reintentarPendientesPostVenta } from './pendientesPostVenta.js';
+import { crearAccountsReceivableService } from '../finanzas/cuentasPorCobrar.js';
 import type { GatewayCaja } from '../caja/contexto.js';
 import { cerrarGateways } from '../../../test/gatewayHelpers.js';
 import { BIZ, CODIGO, devolucionPrevia, tienda, type Tienda } from '../../../test/postventaFixture.js';
@@ -180,6 +181,52 @@ describe('the void of a sale', () => {
     expect(await estadoNcf(v.ncf)).toMatchObject({ estado: 'emitido' });
     expect(await t.stock('p-a')).toBe(8);
   });
+
+  it('a credit sale with a live receipt is refused before the authorisation; once the receipt is voided it is voided', async () => {
+    await t.sql("INSERT INTO customers (id, name, business_id) VALUES ('c-cred', 'Cliente a crédito', ?)", [BIZ]);
+    const v = await t.venta([{ description: 'Servicio', quantity: 1, price: 800 }], { payment_method: 'CREDITO', customer_id: 'c-cred' });
+    await t.sql(
+      "INSERT INTO receivable_receipts (id, customer_id, receipt_date, amount, status, request_id, user_id, business_id) VALUES ('rc-1', 'c-cred', '2026-07-01', 300, 'VIGENTE', 'req-1', 'u-adm', ?)",
+      [BIZ],
+    );
+    await t.sql("INSERT INTO receivable_applications (id, receipt_id, sale_id, amount, business_id) VALUES ('ap-1', 'rc-1', ?, 300, ?)", [v.id, BIZ]);
+    const cxc = crearAccountsReceivableService({ gateway: () => t.gw as never });
+    let usos = 0;
+    const contexto = { usuario: { id: 'u-adm' }, autorizar: async () => (usos++, { ok: true as const }) };
+    const conCxc = (cobrosVigentes: (id: string) => Promise<boolean>) => ({ ...t.anulacion, cobrosVigentes });
+
+    expect(await anularVenta({ saleId: v.id, codigo: 1 }, contexto, conCxc((id) => cxc.ventaTieneCobrosVigentes(id)))).toEqual({
+      success: false,
+      code: 'CREDITO_CON_COBROS',
+      error: `La factura ${v.ncf} tiene cobros registrados: anule primero sus recibos de cobro en Cuentas por cobrar`,
+    });
+    const sinRespuesta = conCxc(() => Promise.reject(new Error('sin conexión')));
+    expect(await anularVenta({ saleId: v.id, codigo: 1 }, contexto, sinRespuesta)).toEqual({
+      success: false,
+      code: 'REQUIERE_CONEXION',
+      error: `No se pudo confirmar si la factura ${v.ncf} tiene cobros: sin conexión`,
+    });
+    expect(usos).toBe(0);
+    expect(await estadoNcf(v.ncf)).toMatchObject({ estado: 'emitido' });
+
+    await t.sql("UPDATE receivable_receipts SET status = 'ANULADO' WHERE id = 'rc-1'");
+    expect(await anularVenta({ saleId: v.id, codigo: 1 }, contexto, conCxc((id) => cxc.ventaTieneCobrosVigentes(id)))).toMatchObject({ success: true });
+    expect(usos).toBe(1);
+    expect(await estadoNcf(v.ncf)).toMatchObject({ estado: 'anulado' });
+  });
+
+  it('a dining-room release that hangs does not hold the void past its cap', async () => {
+    await t.producto('p-a', 10);
+    const v = await t.venta([{ productId: 'p-a', quantity: 1, price: 100 }]);
+    const hibrido = Object.assign(Object.create(t.gw), { currentMode: 'hybrid' }) as GatewayCaja;
+    let pedidas = 0;
+    const deps = { ...t.anulacion, ctx: { ...t.ctx, db: hibrido }, conexionDemostrada: () => true, liberarParte: () => (pedidas++, new Promise<never>(() => undefined)) };
+    const inicio = Date.now();
+    expect(await anularVenta({ saleId: v.id, codigo: 2 }, { usuario: { id: 'u-adm' } }, deps)).toMatchObject({ success: true });
+    expect(pedidas).toBe(1);
+    expect(Date.now() - inicio).toBeLessThan(TOPE_SALON_MS + 3000);
+    expect(await t.stock('p-a')).toBe(10);
+  }, 20_000);
 
   it('in a shared mode without the shared database, voids only a sale that never left this device', async () => {
     await t.producto('p-a', 10);

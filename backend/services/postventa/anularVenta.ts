@@ -26,6 +26,8 @@ import { AJUSTE_PUNTOS, aplicarPendiente, conTope, encolar, ESTADO_VENTA, TOPE_R
 
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
 const TOLERANCIA = 1e-9;
+/** Cap of the dining-room release after a void. */
+export const TOPE_SALON_MS = 5000;
 
 export interface Usuario {
   id?: unknown;
@@ -412,7 +414,16 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
 
   // F. After the commit: none of this undoes the void.
   if (/^(B11|E41)/i.test(ncf) && deps.anularCompra) await deps.anularCompra(ncf, { biz, ahora });
-  if (venta && deps.liberarParte) await deps.liberarParte(String(venta.id)).catch(() => undefined);
+  // The table orders live in the shared database only: the lines this sale paid go back to an
+  // order still open, within its own cap; past it the release finishes on its own.
+  if (venta && biz && compartidaEnUso && deps.liberarParte) {
+    try {
+      const libres = await conTope(deps.liberarParte(String(venta.id)), TOPE_SALON_MS);
+      if (Number(libres) > 0) log.info(`[anularVenta] ${ncf}: ${Number(libres)} línea(s) de mesa vuelven a estar pendientes`);
+    } catch (e) {
+      log.warn(`[anularVenta] ${ncf}: las líneas de mesa de la venta siguen pagadas: ${mensaje(e)}`);
+    }
+  }
   try {
     await deps.auditoria.ncfAnulado(ncf, label, usuario.id, modoLocal ? (registro.device_id ?? null) : null, modoLocal);
   } catch {

@@ -106,6 +106,28 @@ describe('the sale modification', () => {
     expect(await sara('postsale:modify-sale', { saleId: credito.id, changes: { customerName: 'Cliente SRL' }, autorizacionSupervisor: t2 })).toMatchObject({ success: true });
     expect(await t.stock('a')).toBe(9);
   });
+
+  it('refuses a sale whose NCF is void in the registry although its own status did not follow yet', async () => {
+    const { registerId, sessionId } = await abrirCajaDe(t.sql, { userId: 'u-caj', biz: BIZ });
+    const v = await t.venta([{ productId: null, description: 'x', quantity: 1, price: 300 }], { cash_register_id: registerId, session_id: sessionId, cash_amount: 300 });
+    await t.sql("UPDATE ncf_registry SET estado = 'anulado' WHERE ncf = ?", [v.ncf]);
+    const sara = await t.como('sara', 'clave-sup1');
+    const tm = await autorizacion(sara, 'MODIFICAR_VENTA', v.id);
+    expect(await sara('postsale:modify-sale', { saleId: v.id, changes: { customerName: 'X' }, autorizacionSupervisor: tm })).toMatchObject({
+      code: 'ESTADO_NO_PERMITIDO',
+      message: `La factura ${v.ncf} está anulada: no se puede modificar.`,
+    });
+    const tc = await autorizacion(sara, 'CORREGIR_PAGO', v.id, { metodo: 'TARJETA', montoTarjeta: '' });
+    expect(await sara('postsale:correct-payment-method', { saleId: v.id, metodo: 'TARJETA', motivo: 'pagó con tarjeta', autorizacionSupervisor: tc })).toMatchObject({
+      code: 'ESTADO_NO_PERMITIDO',
+      message: `La factura ${v.ncf} está anulada: no admite corregir el método de pago.`,
+    });
+    expect(await venta(v.id)).toMatchObject({ status: 'COMPLETADA', payment_method: 'EFECTIVO', customer_name: null });
+    expect(await filas(v.id)).toHaveLength(0);
+    // Both refusals came before the authorisation: each token is still live for its own request.
+    await t.sql("UPDATE ncf_registry SET estado = 'emitido' WHERE ncf = ?", [v.ncf]);
+    expect(await sara('postsale:modify-sale', { saleId: v.id, changes: { customerName: 'X' }, autorizacionSupervisor: tm })).toMatchObject({ success: true });
+  });
 });
 
 describe('the payment-method correction', () => {

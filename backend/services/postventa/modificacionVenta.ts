@@ -121,6 +121,16 @@ export function conservarMarca(nuevas: string, anteriores: unknown): string {
   return marca ? (limpio ? `${limpio} ${marca}` : marca) : limpio;
 }
 
+/**
+ * Whether the sale's NCF is void in the registry. A void on another device reaches the registry
+ * before the sale's own status may, and a voided document takes no further change.
+ */
+async function facturaAnulada(q: Consulta, ncf: string, biz: string | null): Promise<boolean> {
+  if (!ncf) return false;
+  const [reg] = await q('SELECT estado FROM ncf_registry WHERE ncf = ? AND (business_id = ? OR business_id IS NULL)', [ncf, biz]);
+  return reg?.estado === 'anulado';
+}
+
 async function leerVenta(q: Consulta, saleId: string, biz: string | null): Promise<Record<string, unknown> | undefined> {
   return (await q(`SELECT ${SALE_COLUMNS.join(', ')} FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL)`, [saleId, biz]))[0];
 }
@@ -167,6 +177,8 @@ export async function modificarVenta(datos: unknown, s: ServiciosModificacion) {
       const t = `Una venta ${estado.toLowerCase()} no se puede modificar.`;
       return rechazoCorreccion('ESTADO_NO_PERMITIDO', t);
     }
+    const ncfVenta = String(venta.ncf ?? '').trim().toUpperCase();
+    if (await facturaAnulada(q, ncfVenta, biz)) return rechazoCorreccion('ESTADO_NO_PERMITIDO', `La factura ${ncfVenta} está anulada: no se puede modificar.`);
     const crudas = Array.isArray(changes.newItems) ? changes.newItems : [];
     let validadas: Array<{ productId: string; quantity: number }>;
     try {
@@ -324,6 +336,9 @@ export async function problemaDeCorreccion({ venta, caja, consulta, nuevo, tarje
   const estado = String(venta.status ?? '');
   if (estado !== 'COMPLETADA' && estado !== 'MODIFICADA') return rechazoCorreccion('ESTADO_NO_PERMITIDO', `Una venta ${estado.toLowerCase()} no admite corregir el método de pago.`);
   const ncf = String(venta.ncf ?? '').trim().toUpperCase();
+  if (await facturaAnulada(consulta, ncf, ctx.db.getActiveBusiness() || null)) {
+    return rechazoCorreccion('ESTADO_NO_PERMITIDO', `La factura ${ncf} está anulada: no admite corregir el método de pago.`);
+  }
   if (ncf.startsWith('B11')) return rechazoCorreccion('ESTADO_NO_PERMITIDO', 'Un comprobante de compras (B11) no tiene método de pago que corregir.');
   const actual = String(venta.payment_method ?? '').toUpperCase();
   if (actual === 'CREDITO') return rechazoCorreccion('ESTADO_NO_PERMITIDO', 'Una venta a crédito no admite corregir el método de pago: su cobro se registra con un recibo.');

@@ -43,6 +43,17 @@ describe('the post-sale sale list', () => {
     expect(await carlos('postsale:get-sales', { ncfType: 'X31' })).toMatchObject({ success: false, code: 'NCF_TYPE_INVALIDO' });
     expect(await carlos('postsale:get-sales', { startDate: '2026-02-31' })).toMatchObject({ success: false, error: 'La fecha inicial no es válida: debe ser AAAA-MM-DD (día real del calendario, sin hora).' });
   });
+
+  it('finds a sale by a piece of its NCF and by its customer, the printed name or the customer record', async () => {
+    await t.sql("INSERT INTO customers (id, name, business_id) VALUES ('c-maria', 'María Gómez', ?)", [BIZ_DE_PRUEBA]);
+    const impreso = (await t.venta([{ productId: 'p-a', quantity: 1, price: 5 }], { customer_name: 'Ana Pérez' })).id;
+    const registrado = (await t.venta([{ productId: 'p-a', quantity: 1, price: 5 }], { customer_id: 'c-maria' })).id;
+    const buscar = async (filtros: Record<string, unknown>) => ((await carlos('postsale:get-sales', filtros)).data as Array<{ id: string }>).map((s) => s.id);
+    expect(await buscar({ ncf: ' e3100000000 ' })).toEqual([ids.temprano]);
+    expect(await buscar({ cliente: 'ana pé' })).toEqual([impreso]);
+    expect(await buscar({ cliente: 'gómez' })).toEqual([registrado]);
+    expect(await buscar({ cliente: 'nadie así' })).toEqual([]);
+  });
 });
 
 describe('the details of a sale', () => {

@@ -70,6 +70,21 @@ export async function getSalesForPostSale(ctx: ContextoCaja, filtros?: unknown) 
       where.push('SUBSTR(s.ncf, 1, 3) = ?');
       params.push(ncfType);
     }
+    // A piece of the NCF as printed on the customer's copy, in any case.
+    const ncf = texto(f.ncf).toUpperCase().replace(/\s+/g, '');
+    if (ncf) {
+      where.push('INSTR(UPPER(s.ncf), ?) > 0');
+      params.push(ncf);
+    }
+    // A piece of the customer's name: the one the sale printed or the customer record's.
+    // Both sides go through the engine's own UPPER, so an accented letter typed as stored matches.
+    const cliente = texto(f.cliente);
+    if (cliente) {
+      where.push(
+        "(INSTR(UPPER(COALESCE(s.customer_name, '')), UPPER(?)) > 0 OR s.customer_id IN (SELECT cl.id FROM customers cl WHERE INSTR(UPPER(cl.name), UPPER(?)) > 0 AND (cl.business_id = ? OR cl.business_id IS NULL)))",
+      );
+      params.push(cliente, cliente, biz);
+    }
     const w = where.join(' AND ');
     const data = filasDe(
       await ctx.db.query(
@@ -83,6 +98,24 @@ export async function getSalesForPostSale(ctx: ContextoCaja, filtros?: unknown) 
     return { success: true as const, data, pagination: { page, limit, total, totalPages: Math.ceil(total / limit) } };
   } catch (e) {
     return { success: false as const, error: mensaje(e), message: 'Error al obtener las ventas' };
+  }
+}
+
+/**
+ * The receipt a sale was printed with, as its stored document keeps it, so that a reprint shows
+ * exactly what the customer got; null when the sale has no stored document (an older sale, a sale
+ * whose document could not be stored) or it cannot be read. Never fails.
+ */
+export async function reciboGuardado(ctx: ContextoCaja, saleId: string): Promise<Record<string, unknown> | null> {
+  try {
+    const biz = ctx.db.getActiveBusiness() || null;
+    const [fila] = filasDe(await ctx.db.query('SELECT documento_json FROM facturador_documentos WHERE sale_id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [saleId, biz]));
+    if (!fila) return null;
+    const doc = registro(typeof fila.documento_json === 'string' ? JSON.parse(fila.documento_json) : fila.documento_json);
+    const recibo = doc.recibo;
+    return recibo && typeof recibo === 'object' && !Array.isArray(recibo) ? (recibo as Record<string, unknown>) : null;
+  } catch {
+    return null;
   }
 }
 
@@ -127,9 +160,9 @@ export async function getSaleDetails(ctx: ContextoCaja, saleIdCrudo: unknown, op
     );
     const devueltasPorProducto = Object.fromEntries(devueltas.filter((d) => d.product_id !== null).map((d) => [String(d.product_id), Number(d.q) || 0]));
     let recibo: unknown = null;
-    if (sale.ncf && opciones.recibo) {
+    if (sale.ncf) {
       try {
-        recibo = (await opciones.recibo(saleId)) ?? null;
+        recibo = (await (opciones.recibo ?? ((id: string) => reciboGuardado(ctx, id)))(saleId)) ?? null;
       } catch {
         recibo = null;
       }

@@ -191,13 +191,19 @@ export function crearDashboardMetricsService(deps: DependenciasMetricas = {}) {
   const filtro = (alias: string) => filtroLectura(alias, gw());
   const momento = (ahora?: Date | number) => (ahora === undefined ? reloj() : new Date(ahora));
 
-  /** From an instant on, compared as instants in both stores. */
+  /**
+   * From an instant on, compared as instants in both stores; only rows of the instant's own day
+   * need the formatted time (a later stored day is later whatever its shape).
+   */
   const desdeInstante =
     (inicio: Date): Rango =>
-    (col) => ({
-      sql: `${col} >= ? AND DATE_FORMAT(${col}, '%Y-%m-%d %H:%i:%s') >= ?`,
-      params: [instanteSql(inicio).slice(0, 10), instanteSql(inicio)],
-    });
+    (col) => {
+      const dia = instanteSql(inicio).slice(0, 10);
+      return {
+        sql: `${col} >= ? AND (${col} >= ? OR DATE_FORMAT(${col}, '%Y-%m-%d %H:%i:%s') >= ?)`,
+        params: [dia, sumarDias(dia, 1), instanteSql(inicio)],
+      };
+    };
   const diasRD =
     (desde: string, hasta: string | null): Rango =>
     (col) =>
@@ -377,8 +383,8 @@ export function crearDashboardMetricsService(deps: DependenciasMetricas = {}) {
    * products included: the window runs over all the sale's lines, and lines of deleted products are
    * dropped only afterwards. One pass over the month's lines.
    */
-  function lineasDelMes(ahora?: Date | number) {
-    const { desde, hasta } = rangoDePeriodo('month', momento(ahora));
+  function lineasDelMes(ahora?: Date | number, periodo: 'month' | 'day' = 'month') {
+    const { desde, hasta } = rangoDePeriodo(periodo, momento(ahora));
     const r = predicadoRango('s.date', desde, hasta);
     const fs = filtro('s');
     const fi = filtro('si');
@@ -404,8 +410,9 @@ export function crearDashboardMetricsService(deps: DependenciasMetricas = {}) {
     return { ...resto, conceptos_libres: false };
   }
 
-  async function getTopProducts(limite: number = 10, ahora?: Date | number) {
-    const l = lineasDelMes(ahora);
+  /** The best sellers of the Dominican month (or, with `'day'`, of the Dominican day). */
+  async function getTopProducts(limite: number = 10, ahora?: Date | number, periodo: 'month' | 'day' = 'month') {
+    const l = lineasDelMes(ahora, periodo);
     const filas = await q(
       `SELECT MAX(x.p_name) AS product_name, MAX(x.p_barcode) AS product_code, MAX(CASE WHEN x.product_id IS NULL THEN 1 ELSE 0 END) AS libre,
           COUNT(*) AS line_count, SUM(x.quantity) AS total_quantity, COALESCE(SUM(${l.neto}), 0) AS total_amount,

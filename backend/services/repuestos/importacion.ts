@@ -147,7 +147,8 @@ async function leerHoja(ruta: string): Promise<Hoja> {
   let hoja = '';
   const filas: FilaDeHoja[] = [];
   try {
-    for await (const f of filasDelArchivo(ruta, (n) => (hoja = n))) {
+    // Codes and barcodes are texts: a CSV "0446502220" must not lose its leading zero.
+    for await (const f of filasDelArchivo(ruta, (n) => (hoja = n), { numerosComoTexto: true })) {
       filas.push(f);
       if (filas.length - 1 > LIMITE_FILAS) throw new ErrorImportacion(`El archivo tiene más de ${LIMITE_FILAS} productos. Divídalo en varios archivos.`);
     }

@@ -60,11 +60,15 @@ function esFechaCsv(t: string): boolean {
   return m !== null && fechaValida(Number(m[3]), Number(m[1]), Number(m[2]));
 }
 
-/** A CSV field as the spreadsheet reader gives it, then as the cell text of the import. */
-export function textoCsv(campo: string): string {
+/**
+ * A CSV field as the spreadsheet reader gives it, then as the cell text of the import. With
+ * `numerosComoTexto` a number keeps the digits as written, so a code such as "0446502220" keeps
+ * its leading zero (read as a number it would come out as "446502220").
+ */
+export function textoCsv(campo: string, numerosComoTexto = false): string {
   if (campo === '') return '';
   const n = Number(campo);
-  if (!Number.isNaN(n) && n !== Infinity) return textoDeCelda(n);
+  if (!Number.isNaN(n) && n !== Infinity) return numerosComoTexto ? campo.trim() : textoDeCelda(n);
   if (esFechaCsv(campo)) return '';
   if (ERRORES_CSV.has(campo)) return '';
   return campo.trim();
@@ -83,7 +87,7 @@ function recortar(valores: string[]): string[] {
   return valores;
 }
 
-async function* filasCsv(ruta: string): AsyncGenerator<FilaLeida> {
+async function* filasCsv(ruta: string, numerosComoTexto: boolean): AsyncGenerator<FilaLeida> {
   const flujo = fs.createReadStream(ruta, { encoding: 'utf8', highWaterMark: 1 << 20 });
   let registro: string[] = [];
   let campo = '';
@@ -94,7 +98,7 @@ async function* filasCsv(ruta: string): AsyncGenerator<FilaLeida> {
   let numero = 0;
   let hayAlgo = false;
   const cerrarCampo = () => {
-    registro.push(textoCsv(campo));
+    registro.push(textoCsv(campo, numerosComoTexto));
     campo = '';
   };
   const cerrarRegistro = (): FilaLeida | null => {
@@ -215,14 +219,20 @@ async function* filasXlsx(ruta: string, alNombrar: (nombre: string) => void): As
   if (hojas === 0) throw new ErrorLectura('El archivo no tiene ninguna hoja de cálculo');
 }
 
+/** How a CSV file's fields are read; an xlsx file carries its cells' types itself. */
+export interface OpcionesDeLectura {
+  /** A numeric CSV field keeps its text as written (codes whose leading zeros matter). */
+  numerosComoTexto?: boolean;
+}
+
 /**
  * The kept rows of the file, in sheet order; `alNombrar` hears the sheet's name before its
  * first row. A CSV file has one sheet, named as the library names a sheet it reads from CSV.
  */
-export function filasDelArchivo(ruta: string, alNombrar: (nombre: string) => void = () => {}): AsyncGenerator<FilaLeida> {
+export function filasDelArchivo(ruta: string, alNombrar: (nombre: string) => void = () => {}, opciones: OpcionesDeLectura = {}): AsyncGenerator<FilaLeida> {
   if (path.extname(ruta).toLowerCase() === '.csv') {
     alNombrar('sheet1');
-    return filasCsv(ruta);
+    return filasCsv(ruta, opciones.numerosComoTexto === true);
   }
   return filasXlsx(ruta, alNombrar);
 }

@@ -324,6 +324,34 @@ export async function serialesDeVenta(saleId: unknown, deps: DependenciasSeriale
 }
 
 // ---------------------------------------------------------------------------------------------
+// The local copy after a return on the shared database
+
+/** One serial's new state after a committed return (the shared row's id). */
+export interface CambioDeDevolucion {
+  id: string;
+  estado: string;
+  returnId: string;
+}
+
+/**
+ * After a return committed on the shared database, this device's copy of each returned serial
+ * takes the new state by the shared row's id (the sale's reflection gave the local row that id), so
+ * the counter does not keep refusing a unit that is back in stock. A unit back in stock loses its
+ * sale; a unit kept as returned keeps it.
+ */
+export function copiaLocalDeDevolucion(local: AlmacenLocalSeriales = sqliteManager, ahora: () => string = () => new Date().toISOString()) {
+  return async (cambios: CambioDeDevolucion[]): Promise<void> => {
+    for (const c of cambios) {
+      const alStock = c.estado === 'EN_STOCK';
+      await local.run(
+        `UPDATE product_serials SET estado = ?, return_id = ?${alStock ? ', sale_id = NULL, sale_item_id = NULL, vendido_at = NULL' : ''}, updated_at = ? WHERE id = ? AND estado = 'VENDIDO'`,
+        [c.estado, c.returnId, ahora(), c.id],
+      );
+    }
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 // The outbox of shared undos that could not get through
 
 export const TABLA_LIBERACIONES = 'serial_liberaciones_pendientes';

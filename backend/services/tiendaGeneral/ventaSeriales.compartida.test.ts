@@ -12,7 +12,7 @@ import { mariadbAvailable } from '../../../test/harness/shared.js';
 import { createSQLiteManager, type SQLiteManager } from '../../utils/sqliteManager.js';
 import { cambiosDe, filasDe } from '../ventas/saleRecords.js';
 import { crearBuzonLiberaciones } from './seriales.js';
-import { deshacerMarca, liberarMarcadosRemotos, marcarEnCompartida, type ContextoSeriales } from './ventaSeriales.js';
+import { deshacerMarca, liberarMarcadosRemotos, marcarEnCompartida, registrarSerialesDeLineaEnTx, type ContextoSeriales } from './ventaSeriales.js';
 
 const BIZ = 'biz-s';
 const silencio = { error: () => {}, warn: () => {} };
@@ -60,6 +60,38 @@ describe.runIf(mariadbAvailable())('shared serial marking', () => {
     } finally {
       await uno.cerrar();
       await dos.cerrar();
+    }
+  });
+
+  it('the local copy of a serial marked in the shared database carries the shared row id', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-serial-'));
+    const store: SQLiteManager = createSQLiteManager({ dataDir: dir, logger: { info() {}, warn() {}, error() {}, debug() {}, database() {} } as never });
+    const { ctx, cerrar } = await contexto();
+    try {
+      await store.switchWorkspace(BIZ);
+      // A is known to the shared database only; N is new to both.
+      await registrarSerialesDeLineaEnTx({
+        ejecutar: (q, p = []) => store.query(q, p),
+        consultar: async (q, p = []) => filasDe(await store.query(q, p)),
+        biz: BIZ,
+        saleId: 'v-5',
+        saleItemId: 'v-5-1',
+        productId: 'p-tel',
+        productName: 'Teléfono X',
+        stockAntesDeVenta: 2,
+        seriales: ['A', 'N'],
+        userId: 'u-caj',
+        fechaIso: '2026-07-05T19:30:00.000Z',
+        remoto: ctx,
+      });
+      const compartidos = filasDe(await base.sql('SELECT id, serial FROM product_serials ORDER BY serial'));
+      const locales = filasDe(await store.query('SELECT id, serial, estado, sale_id FROM product_serials ORDER BY serial'));
+      expect(compartidos.map((f) => f.id)[0]).toBe('ps-a');
+      expect(locales).toEqual(compartidos.map((f) => ({ id: f.id, serial: f.serial, estado: 'VENDIDO', sale_id: 'v-5' })));
+    } finally {
+      await cerrar();
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -222,8 +222,9 @@ export async function registrarSerialesDeLineaEnTx(d: DatosLineaSeriales, deps: 
   const instante = String(d.fechaIso);
   if (ctx && !ctx.caido && d.biz) {
     const sqlInstante = instante.replace('T', ' ').slice(0, 19);
+    let idsCompartidos: Map<string, string>;
     try {
-      await marcarEnCompartida(ctx, { ...d, biz: d.biz, seriales, instante: sqlInstante }, uuid);
+      idsCompartidos = await marcarEnCompartida(ctx, { ...d, biz: d.biz, seriales, instante: sqlInstante }, uuid);
     } catch (e) {
       if ((e instanceof Error && e.message.startsWith('VALIDATION_ERROR:')) || !escrituraPuedeCaer(e)) throw e;
       // Marks whose undo could not get through keep this sale's id: its push finds them its own, and
@@ -232,19 +233,20 @@ export async function registrarSerialesDeLineaEnTx(d: DatosLineaSeriales, deps: 
       ctx.caido = true;
       return marcarEnLocal(d, seriales, instante, uuid);
     }
-    return reflejarEnLocal(d, seriales, instante, uuid);
+    return reflejarEnLocal(d, seriales, instante, idsCompartidos);
   }
   return marcarEnLocal(d, seriales, instante, uuid);
 }
 
 const filtroEmpresa = (biz: string | null) => (biz ? { sql: ' AND business_id = ?', params: [biz] } : { sql: '', params: [] as unknown[] });
 
-/** Marks the serials in the shared database, every statement through the context. */
+/** Marks the serials in the shared database, every statement through the context; answers each serial's shared row id. */
 export async function marcarEnCompartida(
   ctx: ContextoSeriales,
   d: { biz: string; saleId: string; saleItemId: string; productId: string; productName: string; seriales: string[]; userId: string; instante: string },
   uuid: () => string = randomUUID,
-): Promise<void> {
+): Promise<Map<string, string>> {
+  const ids = new Map<string, string>();
   const nombre = d.productName || d.productId;
   const filas = await ctx.consultar('SELECT id, serial, estado FROM product_serials WHERE product_id = ? AND business_id = ?', [d.productId, d.biz]);
   const [prod] = await ctx.consultar('SELECT stock FROM products WHERE id = ? AND business_id = ?', [d.productId, d.biz]);
@@ -261,6 +263,7 @@ export async function marcarEnCompartida(
       );
       if (n !== 1) throw errorVal(`El IMEI/serie «${s}» de «${nombre}» ya no está disponible en stock`);
       ctx.marcados.push({ id: String(f.id), insertado: false, saleId: d.saleId });
+      ids.set(s, String(f.id));
       continue;
     }
     if (++nuevos > libres) throw errorVal(`El IMEI/serie «${s}» no está en existencia de «${nombre}»`);
@@ -275,11 +278,17 @@ export async function marcarEnCompartida(
       throw e;
     }
     ctx.marcados.push({ id, insertado: true, saleId: d.saleId });
+    ids.set(s, id);
   }
+  return ids;
 }
 
-/** The local store mirrors a successful shared marking, inside the sale's transaction. */
-async function reflejarEnLocal(d: DatosLineaSeriales, seriales: string[], instante: string, uuid: () => string): Promise<void> {
+/**
+ * The local store mirrors a successful shared marking, inside the sale's transaction. A row new to
+ * this device takes the shared row's id, so what later changes the shared row by its id (a return)
+ * finds its local copy by the same id.
+ */
+async function reflejarEnLocal(d: DatosLineaSeriales, seriales: string[], instante: string, idsCompartidos: Map<string, string>): Promise<void> {
   const biz = d.biz ?? '';
   for (const s of seriales) {
     const r = await d.ejecutar(
@@ -289,7 +298,7 @@ async function reflejarEnLocal(d: DatosLineaSeriales, seriales: string[], instan
     if (cambiosDe(r) > 0) continue;
     await d.ejecutar(
       "INSERT INTO product_serials (id, business_id, product_id, serial, estado, origen, sale_id, sale_item_id, vendido_at, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, 'VENDIDO', 'VENTA', ?, ?, ?, ?, ?, ?)",
-      [uuid(), d.biz, d.productId, s, d.saleId, d.saleItemId, instante, d.userId || null, instante, instante],
+      [idsCompartidos.get(s) ?? randomUUID(), d.biz, d.productId, s, d.saleId, d.saleItemId, instante, d.userId || null, instante, instante],
     );
   }
 }

@@ -48,7 +48,8 @@ export interface DocumentoDeVenta extends Omit<DocumentoFactura, 'lineas'> {
 export type VentaParaDocumento = Pick<NormalizedSale, 'breakdown' | 'tip' | 'globalDiscountPct'>;
 
 export interface DependenciasDocumentoVenta {
-  local?: { run(sql: string, params?: unknown[]): Promise<unknown>; getDatabasePath(): string };
+  /** `runSinEsperarDisco`, where the store has it, writes the row without a disk wait of its own. */
+  local?: { run(sql: string, params?: unknown[]): Promise<unknown>; runSinEsperarDisco?(sql: string, params?: unknown[]): Promise<unknown>; getDatabasePath(): string };
   gateway?: { getActiveBusiness(): string | null | undefined; query(sql: string, params?: unknown[]): Promise<unknown> };
   emisor?: () => Promise<Emisor>;
   /** The expiry of one NCF, as the receipt prints it. */
@@ -274,7 +275,9 @@ export function crearDocumentoVenta(deps: DependenciasDocumentoVenta = {}) {
         instanteSql(new Date(clock.now()).toISOString()),
       ];
       if (enLocal) {
-        await local.run(SQL_INSERTAR, fila);
+        // The row is rebuilt from the sale when missing: its commit need not wait for the disk, which
+        // on a busy counter cost as much as the next sale's own commit.
+        await (local.runSinEsperarDisco ? local.runSinEsperarDisco(SQL_INSERTAR, fila) : local.run(SQL_INSERTAR, fila));
         await replicar(result.saleId);
       } else {
         await gateway.query(SQL_INSERTAR, fila);

@@ -15,6 +15,7 @@ import { Logger } from '../../utils/logger.js';
 import { tasaItbis } from '../fiscal/itbis.js';
 import { normalizeInvoiceType } from './ncfSeries.js';
 import { computeBreakdown, round2, type SaleBreakdown } from './saleBreakdown.js';
+import { redondearCantidad } from './dinero.js';
 import { normalizarClientSaleId } from './saleEntry.js';
 import type { ClienteDeVenta } from './saleRecords.js';
 
@@ -227,11 +228,6 @@ function metodoDeOtros(tipo: unknown): MetodoDePago {
   return OTROS_CONOCIDOS[texto(tipo).toLowerCase()] ?? 'OTROS';
 }
 
-/** The fractional-sale rounding: the smallest double step is added first, so 1.005 gives 1.01. */
-function redondearFraccion(n: number): number {
-  return Math.round((n + Number.EPSILON) * 100) / 100;
-}
-
 /**
  * The longest start of a text, in whole characters, of at most `max` UTF-16 units; a character
  * outside the basic plane (an emoji) is never split in half.
@@ -264,7 +260,8 @@ export function cantidadDeLineaDeProducto(valor: unknown, permitirFraccion: unkn
   const n = i + 1;
   if (permitirFraccion !== true) throw fallo(`Item ${n}: la cantidad de un producto es entera (venta fraccionada no habilitada)`);
   if (Math.abs(q * 100 - Math.round(q * 100)) >= 0.000001) throw fallo(`Item ${n}: la cantidad admite hasta 2 decimales`);
-  return redondearFraccion(q);
+  // The money module's quantity rounding, on the decimal text: 1.005 gives 1.01.
+  return redondearCantidad(q, 2);
 }
 
 /** Whether the payment record marks the value as set. */

@@ -147,17 +147,45 @@ export interface ConexionDeTransaccion {
   query(sql: string, params?: unknown, options?: OpcionesSentencia): Promise<[any, any]>;
 }
 
-export function conexionDeTransaccion(conn: PoolConnection, guardia: Guardia): ConexionDeTransaccion {
+/**
+ * Races one command of a connection against a time cap. When the cap wins the connection is
+ * destroyed (a link that went silent would otherwise hold the transaction, and its locks on the
+ * server, for as long as the operating system keeps the socket) and the failure carries the
+ * driver's code for a command left without an answer, `PROTOCOL_SEQUENCE_TIMEOUT`.
+ */
+export async function conTopeDeRespuesta<R>(conn: { destroy(): void }, tiempoMaximoMs: number | undefined, orden: Promise<R>): Promise<R> {
+  if (!tiempoMaximoMs) return orden;
+  let reloj: ReturnType<typeof setTimeout> | undefined;
+  const vence = new Promise<never>((_, rechazar) => {
+    reloj = setTimeout(() => {
+      conn.destroy();
+      rechazar(Object.assign(new Error(`La base compartida no respondió en ${tiempoMaximoMs} ms; la conexión se cierra.`), { code: 'PROTOCOL_SEQUENCE_TIMEOUT', fatal: true }));
+    }, tiempoMaximoMs);
+  });
+  try {
+    return await Promise.race([orden, vence]);
+  } finally {
+    clearTimeout(reloj);
+  }
+}
+
+/** With `tiempoMaximoMs`, every statement has that time cap (`conTopeDeRespuesta`). */
+export function conexionDeTransaccion(conn: PoolConnection, guardia: Guardia, tiempoMaximoMs?: number): ConexionDeTransaccion {
   return {
     async execute(sql, params = [], options = {}) {
       guardia(sql, options);
-      const [r, campos] = await conn.execute(sql, parametrosRemotos(params) as never);
+      const [r, campos] = await conTopeDeRespuesta(conn, tiempoMaximoMs, conn.execute(sql, parametrosRemotos(params) as never));
       return [formaRemota(r, campos), campos];
     },
     async query(sql, params = [], options = {}) {
       guardia(sql, options);
-      const [r, campos] = await conn.query(sql, parametrosRemotos(params) as never);
+      const [r, campos] = await conTopeDeRespuesta(conn, tiempoMaximoMs, conn.query(sql, parametrosRemotos(params) as never));
       return [formaRemota(r, campos), campos];
     },
   };
+}
+
+/** The failure of a command left without an answer within its time cap. */
+export function esSentenciaSinRespuesta(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'PROTOCOL_SEQUENCE_TIMEOUT';
 }

@@ -1,0 +1,250 @@
+/**
+ * The e-CF that suppliers addressed to this business: what arrived (through the reception server or a
+ * file handed in here), how it was acknowledged, and the commercial decision, which the DGII must
+ * receive before it counts. Besides them, the void of unused e-NCF ranges (ANECF). Every act goes
+ * through the fiscal requests; the page reads files in the window and sends their text, never a path.
+ */
+import { useCallback, useEffect, useMemo, useState, type FormEvent } from 'react';
+import { ROLE_GROUPS } from '../../backend/ipc/channelRoles.js';
+import { useAuth } from '../frame/AuthContext.js';
+import { rolEnLista } from '../frame/roles.js';
+import { formatearDinero } from '../format.js';
+import { crearFiscalApi, type FiscalApi, type Respuesta } from './peticiones.js';
+
+type Fila = Record<string, unknown>;
+type Aviso = { tipo: 'ok' | 'error' | 'aviso'; texto: string } | null;
+
+/** The reasons of a document not received, as the DGII's acknowledgement numbers them. */
+export const MOTIVOS_NO_RECIBIDO: Readonly<Record<string, string>> = Object.freeze({
+  '1': 'Error de especificación',
+  '2': 'Error de firma digital',
+  '3': 'Envío duplicado',
+  '4': 'RNC comprador no corresponde',
+});
+
+const vacio = (v: unknown) => v === null || v === undefined || String(v).trim() === '';
+const o = (v: unknown) => (vacio(v) ? '—' : String(v));
+const mensaje = (r: Respuesta, porDefecto: string) => (typeof r.error === 'string' && r.error ? r.error : porDefecto);
+
+export function acuseDe(f: Fila): string {
+  if (vacio(f.estado_acuse)) return '—';
+  if (Number(f.estado_acuse) === 0) return 'Recibido';
+  const motivo = MOTIVOS_NO_RECIBIDO[String(f.codigo_motivo ?? '')];
+  return motivo ? `No recibido: ${motivo}` : 'No recibido';
+}
+
+export function decisionDe(f: Fila): string {
+  if (Number(f.estado_comercial) === 1) return 'Aprobado';
+  if (Number(f.estado_comercial) === 2) return 'Rechazado';
+  return Number(f.estado_acuse) === 0 ? 'Pendiente' : '—';
+}
+
+/** A received e-CF without a decision yet: the only kind the business can still approve or reject. */
+export const pendienteDeDecision = (f: Fila) => Number(f.estado_acuse) === 0 && vacio(f.estado_comercial);
+
+export function FiscalReceptionPage({
+  api: apiDada,
+  puedeDecidir: dado,
+  leerArchivo = (a) => a.text(),
+  pedirMotivo = (t) => window.prompt(t),
+  confirmar = (t) => window.confirm(t),
+}: {
+  api?: FiscalApi;
+  puedeDecidir?: boolean;
+  leerArchivo?: (archivo: File) => Promise<string>;
+  pedirMotivo?: (texto: string) => string | null;
+  confirmar?: (texto: string) => boolean;
+} = {}) {
+  const api = useMemo(() => apiDada ?? crearFiscalApi(), [apiDada]);
+  const { user } = useAuth();
+  const puedeDecidir = dado ?? rolEnLista(user?.role, ROLE_GROUPS.FISCAL_ADMIN);
+  const [filas, setFilas] = useState<Fila[]>([]);
+  const [cargando, setCargando] = useState(true);
+  const [aviso, setAviso] = useState<Aviso>(null);
+  const [ocupado, setOcupado] = useState<string | null>(null);
+
+  const cargar = useCallback(async () => {
+    setCargando(true);
+    const r = await api.listarEcfRecibidos();
+    if (r.success === true && Array.isArray(r.data)) setFilas(r.data as Fila[]);
+    else setAviso({ tipo: 'error', texto: mensaje(r, 'No se pudieron leer los e-CF recibidos.') });
+    setCargando(false);
+  }, [api]);
+  useEffect(() => {
+    void cargar();
+  }, [cargar]);
+
+  async function recibirArchivo(archivo: File | undefined) {
+    if (!archivo) return;
+    setOcupado('archivo');
+    setAviso(null);
+    try {
+      const r = await api.recibirEcf(await leerArchivo(archivo));
+      if (r.success !== true) setAviso({ tipo: 'error', texto: mensaje(r, 'No se pudo recibir el e-CF.') });
+      else {
+        const d = (r.data ?? {}) as Fila;
+        const encf = vacio(d.encf) ? 'El e-CF' : `El e-CF ${String(d.encf)}`;
+        setAviso(
+          d.aceptado === true
+            ? { tipo: 'ok', texto: `${encf} se recibió y se archivó con su acuse de recibo.` }
+            : { tipo: 'aviso', texto: `${encf} no se recibió: ${MOTIVOS_NO_RECIBIDO[String(d.codigoMotivo ?? '')] ?? 'motivo no indicado'}.` },
+        );
+      }
+    } catch (e) {
+      setAviso({ tipo: 'error', texto: (e as Error)?.message || 'No se pudo leer el archivo.' });
+    } finally {
+      setOcupado(null);
+      await cargar();
+    }
+  }
+
+  async function decidir(f: Fila, estado: 1 | 2) {
+    if (!puedeDecidir || ocupado) return;
+    const encf = String(f.encf ?? '');
+    let detalleMotivo: string | undefined;
+    if (estado === 2) {
+      const m = pedirMotivo(`Motivo del rechazo comercial de ${encf}:`);
+      if (m === null) return;
+      if (m.trim() === '') {
+        setAviso({ tipo: 'error', texto: 'Escriba el motivo del rechazo.' });
+        return;
+      }
+      detalleMotivo = m.trim();
+    }
+    setOcupado(encf);
+    setAviso(null);
+    const r = await api.aprobarComercial({ encf, estado, ...(detalleMotivo ? { detalleMotivo } : {}), ...(vacio(f.rnc_emisor) ? {} : { rncEmisor: String(f.rnc_emisor) }) });
+    if (r.success !== true) setAviso({ tipo: 'error', texto: mensaje(r, 'No se pudo enviar la decisión a la DGII.') });
+    else if (typeof r.advertencia === 'string' && r.advertencia) setAviso({ tipo: 'aviso', texto: r.advertencia });
+    else setAviso({ tipo: 'ok', texto: `La DGII recibió ${estado === 1 ? 'la aprobación' : 'el rechazo'} comercial de ${encf}.` });
+    setOcupado(null);
+    await cargar();
+  }
+
+  return (
+    <div className="fiscal-recepcion">
+      <h1>Recepción de e-CF</h1>
+      <p>Los e-CF que sus proveedores envían a esta empresa, el acuse de recibo que se les respondió y la decisión comercial que se envió a la DGII.</p>
+      {aviso ? (
+        <p role={aviso.tipo === 'error' ? 'alert' : 'status'} data-tipo={aviso.tipo}>
+          {aviso.texto}
+        </p>
+      ) : null}
+      <section aria-label="Recibir un e-CF desde un archivo">
+        <label>
+          Recibir un e-CF desde un archivo XML{' '}
+          <input type="file" accept=".xml,application/xml,text/xml" disabled={ocupado !== null} onChange={(e) => void recibirArchivo(e.currentTarget.files?.[0])} />
+        </label>
+      </section>
+      <section aria-label="e-CF recibidos">
+        <h2>e-CF recibidos</h2>
+        {cargando ? <p>Cargando…</p> : null}
+        {!cargando && filas.length === 0 ? <p>No se ha recibido ningún e-CF.</p> : null}
+        {filas.length ? (
+          <table>
+            <thead>
+              <tr>
+                <th>e-NCF</th>
+                <th>Tipo</th>
+                <th>RNC emisor</th>
+                <th>Fecha de emisión</th>
+                <th>Monto total</th>
+                <th>Acuse</th>
+                <th>Decisión comercial</th>
+                <th>Acciones</th>
+              </tr>
+            </thead>
+            <tbody>
+              {filas.map((f) => (
+                <tr key={`${String(f.rnc_emisor ?? '')}|${String(f.encf ?? '')}`}>
+                  <td>{o(f.encf)}</td>
+                  <td>{o(f.tipo)}</td>
+                  <td>{o(f.rnc_emisor)}</td>
+                  <td>{o(f.fecha_emision)}</td>
+                  <td>{vacio(f.monto_total) ? '—' : formatearDinero(Number(f.monto_total) || 0)}</td>
+                  <td>{acuseDe(f)}</td>
+                  <td>{decisionDe(f)}</td>
+                  <td>
+                    {puedeDecidir && pendienteDeDecision(f) ? (
+                      <>
+                        <button type="button" disabled={ocupado !== null} onClick={() => void decidir(f, 1)}>
+                          Aprobar
+                        </button>{' '}
+                        <button type="button" disabled={ocupado !== null} onClick={() => void decidir(f, 2)}>
+                          Rechazar
+                        </button>
+                      </>
+                    ) : (
+                      '—'
+                    )}
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        ) : null}
+      </section>
+      {puedeDecidir ? <AnulacionRangos api={api} confirmar={confirmar} /> : null}
+    </div>
+  );
+}
+
+/** The void of e-NCF ranges that will never be used, sent to the DGII as one signed ANECF. */
+function AnulacionRangos({ api, confirmar }: { api: FiscalApi; confirmar: (texto: string) => boolean }) {
+  const [tipo, setTipo] = useState('E31');
+  const [desde, setDesde] = useState('');
+  const [hasta, setHasta] = useState('');
+  const [ocupado, setOcupado] = useState(false);
+  const [aviso, setAviso] = useState<Aviso>(null);
+  async function enviar(e: FormEvent) {
+    e.preventDefault();
+    if (ocupado) return;
+    const d = desde.trim().toUpperCase();
+    const h = hasta.trim().toUpperCase();
+    if (!d || !h) {
+      setAviso({ tipo: 'error', texto: 'Indique el primer y el último e-NCF del rango.' });
+      return;
+    }
+    if (!confirmar(`¿Anular ante la DGII los e-NCF ${d} a ${h}? Esos números no se podrán usar nunca.`)) return;
+    setOcupado(true);
+    setAviso(null);
+    const r = await api.anularRango([{ tipoeCF: tipo, rangos: [{ desde: d, hasta: h }] }]);
+    setOcupado(false);
+    if (r.success === true) {
+      setAviso({ tipo: 'ok', texto: `La DGII recibió la anulación de ${d} a ${h}.` });
+      setDesde('');
+      setHasta('');
+    } else setAviso({ tipo: 'error', texto: mensaje(r, 'No se pudo enviar la anulación a la DGII.') });
+  }
+  return (
+    <section aria-label="Anular secuencias no usadas">
+      <h2>Anular secuencias de e-NCF no usadas (ANECF)</h2>
+      {aviso ? (
+        <p role={aviso.tipo === 'error' ? 'alert' : 'status'} data-tipo={aviso.tipo}>
+          {aviso.texto}
+        </p>
+      ) : null}
+      <form onSubmit={(e) => void enviar(e)}>
+        <label>
+          Tipo{' '}
+          <select value={tipo} onChange={(e) => setTipo(e.currentTarget.value)}>
+            {['E31', 'E32', 'E33', 'E34', 'E41', 'E43', 'E44', 'E45', 'E46', 'E47'].map((t) => (
+              <option key={t} value={t}>
+                {t}
+              </option>
+            ))}
+          </select>
+        </label>{' '}
+        <label>
+          Desde <input value={desde} placeholder="E310000000001" onChange={(e) => setDesde(e.currentTarget.value)} />
+        </label>{' '}
+        <label>
+          Hasta <input value={hasta} placeholder="E310000000010" onChange={(e) => setHasta(e.currentTarget.value)} />
+        </label>{' '}
+        <button type="submit" disabled={ocupado}>
+          Enviar anulación
+        </button>
+      </form>
+    </section>
+  );
+}

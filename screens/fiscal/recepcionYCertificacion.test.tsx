@@ -1,0 +1,163 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { MemoryRouter } from 'react-router-dom';
+import type { ReactNode } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createBackendClient } from '../frame/BackendClient.js';
+import { AuthProvider } from '../frame/AuthContext.js';
+import { instalarPuenteDePrueba, type PuenteDePrueba } from '../frame/puenteDePrueba.js';
+import { FiscalReceptionPage } from './FiscalReceptionPage.js';
+import { CertificacionDgiiPanel } from './CertificadoPage.js';
+import { crearFiscalApi } from './peticiones.js';
+
+let puente: PuenteDePrueba;
+const api = crearFiscalApi(createBackendClient());
+
+beforeAll(async () => {
+  puente = await instalarPuenteDePrueba();
+});
+afterAll(async () => {
+  await puente.cerrar();
+});
+beforeEach(() => puente.limpiarPedidos());
+afterEach(() => cleanup());
+
+const marco = (hijo: ReactNode) =>
+  render(
+    <AuthProvider>
+      <MemoryRouter>{hijo}</MemoryRouter>
+    </AuthProvider>,
+  );
+const pedidosDe = (canal: string) => puente.pedidos().filter((p) => p.channel === canal).map((p) => p.args[0]);
+const archivo = (nombre: string, texto: string) => new File([texto], nombre, { type: 'application/xml' });
+
+const RECIBIDOS = [
+  { encf: 'E310000000042', tipo: '31', rnc_emisor: '131880681', monto_total: 1180, fecha_emision: '05-03-2026', estado_acuse: 0, codigo_motivo: null, estado_comercial: null },
+  { encf: 'E310000000043', tipo: '31', rnc_emisor: '131880681', monto_total: 500, fecha_emision: '06-03-2026', estado_acuse: 0, codigo_motivo: null, estado_comercial: 1 },
+  { encf: 'E310000000044', tipo: '31', rnc_emisor: '401000009', monto_total: 90, fecha_emision: '07-03-2026', estado_acuse: 1, codigo_motivo: 4, estado_comercial: null },
+];
+
+describe('the e-CF reception page', () => {
+  it('lists what arrived with its acknowledgement and decision, and offers a decision only on a received e-CF still pending', async () => {
+    puente.responder((canal) => (canal === 'fiscal:listar-ecf-recibidos' ? { success: true, data: RECIBIDOS } : { success: true }));
+    marco(<FiscalReceptionPage api={api} puedeDecidir />);
+    const filas = await screen.findAllByRole('row');
+    const celdas = filas.slice(1).map((f) => within(f).getAllByRole('cell').map((c) => c.textContent));
+    expect(celdas.map((c) => [c[0], c[5], c[6], c[7]])).toEqual([
+      ['E310000000042', 'Recibido', 'Pendiente', 'Aprobar Rechazar'],
+      ['E310000000043', 'Recibido', 'Aprobado', '—'],
+      ['E310000000044', 'No recibido: RNC comprador no corresponde', '—', '—'],
+    ]);
+    expect(pedidosDe('fiscal:listar-ecf-recibidos')).toEqual([{ limite: 200 }]);
+  });
+
+  it('a rejection asks its reason and goes to the DGII; a send the DGII did not take is shown as it came, and a cancelled reason sends nothing', async () => {
+    puente.responder((canal) =>
+      canal === 'fiscal:listar-ecf-recibidos'
+        ? { success: true, data: RECIBIDOS }
+        : canal === 'fiscal:aprobar-comercial'
+          ? { success: false, code: 'ENVIO_FALLIDO', error: 'El ACECF se firmó pero la DGII no lo recibió (HTTP 500). Reintente.' }
+          : { success: true },
+    );
+    const motivos: Array<string | null> = [null, 'Precio & cantidad errados'];
+    marco(<FiscalReceptionPage api={api} puedeDecidir pedirMotivo={() => motivos.shift() ?? null} />);
+    const rechazar = await screen.findByRole('button', { name: 'Rechazar' });
+    fireEvent.click(rechazar);
+    expect(pedidosDe('fiscal:aprobar-comercial')).toEqual([]);
+    fireEvent.click(rechazar);
+    expect((await screen.findByRole('alert')).textContent).toBe('El ACECF se firmó pero la DGII no lo recibió (HTTP 500). Reintente.');
+    expect(pedidosDe('fiscal:aprobar-comercial')).toEqual([{ encf: 'E310000000042', estado: 2, detalleMotivo: 'Precio & cantidad errados', rncEmisor: '131880681' }]);
+  });
+
+  it('a decision the DGII took but this device could not save shows its warning', async () => {
+    puente.responder((canal) =>
+      canal === 'fiscal:listar-ecf-recibidos'
+        ? { success: true, data: RECIBIDOS }
+        : canal === 'fiscal:aprobar-comercial'
+          ? { success: true, data: { guardadoLocal: false }, advertencia: 'La DGII recibió el ACECF, pero no se pudo registrar en este equipo; el e-CF puede seguir figurando como pendiente. No lo envíe de nuevo.' }
+          : { success: true },
+    );
+    marco(<FiscalReceptionPage api={api} puedeDecidir />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Aprobar' }));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toMatch(/No lo envíe de nuevo\.$/));
+    expect(pedidosDe('fiscal:aprobar-comercial')).toEqual([{ encf: 'E310000000042', estado: 1, rncEmisor: '131880681' }]);
+  });
+
+  it('a file handed in travels as its text and its refusal is told with the DGII reason', async () => {
+    puente.responder((canal) =>
+      canal === 'fiscal:listar-ecf-recibidos'
+        ? { success: true, data: [] }
+        : canal === 'fiscal:recibir-ecf'
+          ? { success: true, data: { aceptado: false, estado: 1, codigoMotivo: 3, encf: 'E310000000042' } }
+          : { success: true },
+    );
+    marco(<FiscalReceptionPage api={api} puedeDecidir={false} />);
+    await screen.findByText('No se ha recibido ningún e-CF.');
+    fireEvent.change(screen.getByLabelText(/Recibir un e-CF desde un archivo XML/), { target: { files: [archivo('E310000000042.xml', '<ECF>…</ECF>')] } });
+    expect((await screen.findByRole('status')).textContent).toBe('El e-CF E310000000042 no se recibió: Envío duplicado.');
+    expect(pedidosDe('fiscal:recibir-ecf')).toEqual([{ xml: '<ECF>…</ECF>' }]);
+    // Without the right to decide there is neither a decision nor a range void.
+    expect(screen.queryByRole('region', { name: 'Anular secuencias no usadas' })).toBeNull();
+  });
+
+  it('voids an unused range through the DGII after a confirmation', async () => {
+    puente.responder((canal) => (canal === 'fiscal:listar-ecf-recibidos' ? { success: true, data: [] } : { success: true }));
+    const preguntas: string[] = [];
+    marco(<FiscalReceptionPage api={api} puedeDecidir confirmar={(t) => preguntas.push(t) > 0} />);
+    fireEvent.change(await screen.findByLabelText('Desde'), { target: { value: 'e310000000005' } });
+    fireEvent.change(screen.getByLabelText('Hasta'), { target: { value: 'E310000000009' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Enviar anulación' }));
+    expect((await screen.findByText(/La DGII recibió la anulación/)).textContent).toBe('La DGII recibió la anulación de E310000000005 a E310000000009.');
+    expect(pedidosDe('fiscal:anular-rango')).toEqual([{ anulaciones: [{ tipoeCF: 'E31', rangos: [{ desde: 'E310000000005', hasta: 'E310000000009' }] }] }]);
+    expect(preguntas).toEqual(['¿Anular ante la DGII los e-NCF E310000000005 a E310000000009? Esos números no se podrán usar nunca.']);
+  });
+});
+
+describe('the DGII certification board', () => {
+  const tablero = { total: { pendiente: 2, generado: 0, enviado: 0, aceptado: 12, rechazado: 1 }, porTipo: {}, comprobantesAceptados: '12/25', resumenesAceptados: '0/4', completo: false };
+  const casos = [{ encf: 'E310000000101', tipo: '31', caso_prueba: 'Caso 3', estado: 'rechazado', codigo: '2', mensaje: 'Monto total no coincide' }];
+
+  it('shows the portal counters and the cases not yet accepted, sends what is pending and tells the outcome', async () => {
+    puente.responder((canal) =>
+      canal === 'fiscal:certificacion-estado'
+        ? { success: true, data: tablero }
+        : canal === 'fiscal:certificacion-pendientes'
+          ? { success: true, data: casos }
+          : canal === 'fiscal:certificacion-enviar'
+            ? { success: true, data: { enviados: 2, aceptados: 1, rechazados: 0, enEspera: 1, incompletos: [], errores: [], interrumpido: null } }
+            : { success: true },
+    );
+    render(<CertificacionDgiiPanel api={api} soloLectura={false} />);
+    expect((await screen.findByText('12/25')).tagName).toBe('DD');
+    expect(screen.getByText('0/4')).toBeTruthy();
+    expect(within(screen.getAllByRole('row')[1]!).getAllByRole('cell').map((c) => c.textContent)).toEqual(['E310000000101', '31', 'Caso 3', 'Rechazado', '2 — Monto total no coincide']);
+    fireEvent.click(screen.getByRole('button', { name: 'Enviar pendientes' }));
+    expect((await screen.findByRole('status')).textContent).toBe('2 enviados, 1 aceptados, 0 rechazados, 1 en espera de la DGII.');
+    expect(pedidosDe('fiscal:certificacion-pendientes')[0]).toEqual({ incluirRechazados: true });
+  });
+
+  it('loads the set from the chosen file as data; a file that is not a set sends nothing', async () => {
+    puente.responder((canal) =>
+      canal === 'fiscal:certificacion-estado'
+        ? { success: true, data: tablero }
+        : canal === 'fiscal:certificacion-cargar-set'
+          ? { success: true, data: { cargados: 29, actualizados: 0, conservados: 0 } }
+          : { success: true, data: [] },
+    );
+    render(<CertificacionDgiiPanel api={api} soloLectura={false} />);
+    const entrada = await screen.findByLabelText(/Cargar el set de pruebas/);
+    fireEvent.change(entrada, { target: { files: [archivo('set.json', 'no es json')] } });
+    expect((await screen.findByRole('alert')).textContent).toMatch(/^El archivo no es un set de certificación legible/);
+    const set = { sheets: { ECF: { cases: [{ ENCF: 'E310000000101', TipoeCF: '31' }] } } };
+    fireEvent.change(entrada, { target: { files: [archivo('set.json', JSON.stringify(set))] } });
+    expect((await screen.findByRole('status')).textContent).toBe('Set cargado: 29 nuevos, 0 refrescados, 0 conservados.');
+    expect(pedidosDe('fiscal:certificacion-cargar-set')).toEqual([{ set }]);
+  });
+
+  it('in read-only mode offers no act', async () => {
+    puente.responder((canal) => (canal === 'fiscal:certificacion-estado' ? { success: true, data: tablero } : { success: true, data: [] }));
+    render(<CertificacionDgiiPanel api={api} soloLectura />);
+    await screen.findByText('12/25');
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+});
