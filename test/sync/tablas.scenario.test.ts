@@ -42,7 +42,7 @@ describe.skipIf(!mariadbAvailable())('table synchronisation between two devices'
     const proxy = await startFaultProxy({ host: base.db.host, port: base.db.port });
     const proceso = spawn(process.execPath, ['--import', 'tsx', path.join(RAIZ, 'test/sync/dispositivoTablas.ts')], {
       cwd: RAIZ,
-      env: { ...process.env, DB_HOST: '127.0.0.1', DB_PORT: String(proxy.port), DB_CONNECT_TIMEOUT: '1500', DB_HEALTHCHECK_TIMEOUT_MS: '1000', DB_USER: base.user, DB_PASSWORD: base.password, DB_NAME: base.db.database, SYNC_DIR: dir, SYNC_BIZ: BIZ },
+      env: { ...process.env, DB_HOST: '127.0.0.1', DB_PORT: String(proxy.port), DB_USER: base.user, DB_PASSWORD: base.password, DB_NAME: base.db.database, SYNC_DIR: dir, SYNC_BIZ: BIZ },
       stdio: ['pipe', 'pipe', process.env.SYNC_DEBUG === '1' ? 'inherit' : 'ignore'],
     });
     const esperas: Array<(v: Record<string, any>) => void> = [];

@@ -8,6 +8,7 @@
  * failure of the service, never a refusal of the user. Bodies are never written to the log: they
  * carry codes and credentials.
  */
+import { baseServicioProveedor } from '../../utils/baseServicioProveedor.js';
 import { leerCredencialesEquipo } from '../../utils/credencialesEquipo.js';
 
 export const TIMEOUT_PROVEEDOR_MS = 20_000;
@@ -64,7 +65,7 @@ function credencialesDelEquipo(): CredencialesProveedor | null {
 }
 
 export function crearServicioProveedor(deps: DependenciasProveedor = {}) {
-  const base = deps.base ?? (() => process.env.TENVARO_PROVEEDOR_URL ?? null);
+  const base = deps.base ?? (() => baseServicioProveedor());
   const hacerFetch: FetchProveedor = deps.fetch ?? ((url, init) => fetch(url, init));
   const leerCredenciales = deps.credenciales ?? credencialesDelEquipo;
 

@@ -4,6 +4,7 @@
  * credentials as top-level fields of the body, capped in time; it never throws and never writes a
  * body to the log (they carry the credentials and the customer's documents).
  */
+import { baseServicioProveedor } from '../../utils/baseServicioProveedor.js';
 import { baseValida } from '../auth/servicioProveedor.js';
 import { camposDeCredenciales, leerCredencialesEquipo, type CredencialesEquipo } from '../../utils/credencialesEquipo.js';
 
@@ -31,7 +32,7 @@ export interface OpcionesLlamada {
 const registro = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
 
 export function crearClienteProveedor(deps: DependenciasClienteProveedor = {}) {
-  const base = deps.base ?? (() => process.env.TENVARO_PROVEEDOR_URL ?? null);
+  const base = deps.base ?? (() => baseServicioProveedor());
   const hacerFetch: FetchDelProveedor = deps.fetch ?? ((url, init) => fetch(url, init));
   const leer = deps.credenciales ?? (() => leerCredencialesEquipo());
 

@@ -7,7 +7,7 @@
 import os from 'node:os';
 import { checkCupsPrinterPorts, type PuertoDeImpresora } from '../../platform/cupsPrinters.js';
 import { checkWindowsPrinterPorts } from '../../platform/windowsPrinters.js';
-import { URL_SERVICIO_POR_DEFECTO } from '../setup/BusinessLogoService.js';
+import { baseServicioProveedor } from '../../utils/baseServicioProveedor.js';
 
 export type Registro = Record<string, unknown>;
 export interface ResultadoChequeo {
@@ -58,7 +58,7 @@ export function crearChequeoSistema(over: Partial<DependenciasChequeo> = {}) {
     ventanaViva: () => false,
     puertosImpresora: () => (process.platform === 'win32' ? checkWindowsPrinterPorts() : checkCupsPrinterPorts()),
     fetch: (...a) => fetch(...a),
-    baseServicio: () => process.env.TENVARO_SERVICIO_URL || URL_SERVICIO_POR_DEFECTO,
+    baseServicio: () => baseServicioProveedor(),
     so: os,
     versiones: { node: process.versions.node, shell: 'navegador (Chromium)' },
     log: console,

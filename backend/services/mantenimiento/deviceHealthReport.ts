@@ -6,7 +6,7 @@
  */
 import os from 'node:os';
 import type { UpdateHealth } from '../../background/nightlyUpdate.js';
-import { URL_SERVICIO_POR_DEFECTO } from '../setup/BusinessLogoService.js';
+import { baseServicioProveedor } from '../../utils/baseServicioProveedor.js';
 import { VERSION_APP } from '../../config/config.js';
 import { Logger } from '../../utils/logger.js';
 import { camposDeCredenciales, leerCredencialesEquipo } from '../../utils/credencialesEquipo.js';
@@ -30,7 +30,7 @@ export function makeNotifier(over: Partial<DependenciasReporte> = {}): (health: 
       const c = leerCredencialesEquipo();
       return c ? camposDeCredenciales(c) : null;
     },
-    baseServicio: () => process.env.TENVARO_SERVICIO_URL || URL_SERVICIO_POR_DEFECTO,
+    baseServicio: () => baseServicioProveedor(),
     fetch: (...a) => fetch(...a),
     hostname: () => os.hostname(),
     versionInstalada: () => VERSION_APP,

@@ -5,6 +5,7 @@
  *
  * The receipt path reads only local data and files: a sale never waits on the network for a logo.
  */
+import { baseServicioProveedor } from '../../utils/baseServicioProveedor.js';
 import { camposDeCredenciales, leerCredencialesEquipo } from '../../utils/credencialesEquipo.js';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -50,7 +51,7 @@ const ARCHIVO_VERSION = '.version';
 
 /** Domains where the vendor's service publishes logos; downloads go nowhere else. */
 export const DOMINIOS_DEL_SERVICIO: readonly string[] = Object.freeze(['tenvaro.do', 'tenvaro.com']);
-export const URL_SERVICIO_POR_DEFECTO = 'https://servicio.tenvaro.do';
+export { URL_SERVICIO_POR_DEFECTO } from '../../utils/baseServicioProveedor.js';
 
 export const MENSAJE_SIN_CREDENCIALES =
   'Este equipo todavía no tiene credenciales del servicio de Tenvaro: el logo se queda solo en este equipo por ahora.';
@@ -182,7 +183,7 @@ export function crearBusinessLogoService(deps: DependenciasLogo = {}) {
       const c = leerCredencialesEquipo();
       return c ? camposDeCredenciales(c) : null;
     });
-  const baseServicio = deps.baseUrlServicio ?? (() => process.env.TENVARO_SERVICIO_URL || URL_SERVICIO_POR_DEFECTO);
+  const baseServicio = deps.baseUrlServicio ?? (() => baseServicioProveedor());
   const descargaPermitida = deps.descargaPermitida ?? ((d: string) => esDireccionDelServicio(d));
   const f = deps.fetch ?? fetch;
   const dataDir = deps.dataDir ?? userDataDir;
