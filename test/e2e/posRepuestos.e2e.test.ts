@@ -98,8 +98,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the parts add-ons of th
     await piezas.getByText(FILTRO.name).waitFor();
     await expect(piezas.getByText(BUJIA.name).count()).resolves.toBe(0);
     await expect(piezas.getByText(AGOTADO.name).count()).resolves.toBe(0);
+    // Adding a part closes the search and hands it to the cart.
     await piezas.getByRole('button', { name: `Agregar ${FILTRO.name}` }).click();
-    await busqueda.getByRole('button', { name: 'Cerrar', exact: true }).click();
     await busqueda.waitFor({ state: 'detached' });
     const carrito = pagina.getByRole('table', { name: 'Carrito' });
     await carrito.getByText(FILTRO.name).waitFor();

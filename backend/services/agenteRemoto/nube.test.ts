@@ -104,6 +104,22 @@ describe.skipIf(!mariadbAvailable())('remote agent settings in the shared databa
     expect(await fila('agent_remoto_token_sha256')).toBe(sha(g.success ? g.data.token : ''));
   });
 
+  it('a failure of the store answers a fixed text, never the engine’s', async () => {
+    const gw = t.gw;
+    const roto: GatewayConfig = {
+      getActiveBusiness: () => gw.getActiveBusiness(),
+      currentMode: gw.currentMode,
+      query: async (sql, p, o) => {
+        if (/^\s*(INSERT|UPDATE|DELETE)/i.test(sql)) throw Object.assign(new Error("ER_LOCK_WAIT_TIMEOUT: Lock wait timeout exceeded; try restarting transaction on `app_config`"), { code: 'ER_LOCK_WAIT_TIMEOUT' });
+        return gw.query(sql, p, o);
+      },
+      queryRemoteOnly: async () => Promise.reject(Object.assign(new Error('connect ECONNREFUSED 10.0.0.7:3306'), { code: 'ECONNREFUSED' })),
+    };
+    const r = await nube(() => roto).guardarConfig({ nivel: 'media' });
+    expect(r).toEqual({ success: false, code: 'ERROR', error: 'No se pudo guardar la configuración del agente remoto. Intente de nuevo.' });
+    expect(await nube(() => roto).toggle(true)).toEqual({ success: false, code: 'ERROR', error: 'No se pudo guardar la configuración del agente remoto. Intente de nuevo.' });
+  });
+
   it('an old clear credential is replaced by its digest on the first read', async () => {
     const viejo = 'tvro_remoto_live_' + 'ab'.repeat(20);
     await base.sql("INSERT INTO app_config (id, name, value, business_id) VALUES ('c1', 'agent_remoto_token', ?, ?)", [viejo, BIZ]);

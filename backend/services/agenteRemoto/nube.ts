@@ -40,6 +40,7 @@ const DESCRIPCIONES: Readonly<Record<string, string>> = Object.freeze({
 export const PREFIJO_CREDENCIAL = 'tvro_remoto_live_';
 const MENSAJE_SOLO_COMPARTIDA = 'El agente de IA remoto necesita la base de datos compartida (modo híbrido o completo) y conexión con ella.';
 const MENSAJE_SIN_EMPRESA = 'No hay empresa activa para guardar la credencial.';
+const MENSAJE_FALLO = 'No se pudo guardar la configuración del agente remoto. Intente de nuevo.';
 const MENSAJE_NIVEL = 'Nivel del agente no válido (lectura, media o total).';
 
 export class ErrorRemoto extends Error {
@@ -240,8 +241,10 @@ export function crearNubeRemota(deps: DependenciasRemotas = {}) {
     try {
       return { success: true, data: await fn() };
     } catch (e) {
-      const code = e && typeof e === 'object' && typeof (e as { code?: unknown }).code === 'string' ? (e as { code: string }).code : 'ERROR';
-      return { success: false, code, error: mensajeDe(e) };
+      if (e instanceof ErrorRemoto) return { success: false, code: e.code, error: e.message };
+      // The store's own text (a statement, a path, a server address) stays in the log.
+      log.warn(`[agenteRemoto] la operación falló: ${mensajeDe(e)}`);
+      return { success: false, code: 'ERROR', error: MENSAJE_FALLO };
     }
   }
 

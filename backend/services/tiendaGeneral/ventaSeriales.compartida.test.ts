@@ -63,6 +63,27 @@ describe.runIf(mariadbAvailable())('shared serial marking', () => {
     }
   });
 
+  it('a mark whose answer was lost after the server ran it is undone with the failed sale', async () => {
+    const { ctx, cerrar } = await contexto();
+    try {
+      // The server runs the marking of A, then the link drops before its answer arrives.
+      const perdida: ContextoSeriales = {
+        ...ctx,
+        ejecutar: async (q, p = []) => {
+          await ctx.ejecutar(q, p);
+          throw Object.assign(new Error('Connection lost: The server closed the connection.'), { code: 'PROTOCOL_CONNECTION_LOST', fatal: true });
+        },
+      };
+      await expect(marcarEnCompartida(perdida, linea('v-7', ['A']))).rejects.toMatchObject({ code: 'PROTOCOL_CONNECTION_LOST' });
+      expect(await base.sql('SELECT estado, sale_id FROM product_serials')).toEqual([{ estado: 'VENDIDO', sale_id: 'v-7' }]);
+      // The sale fails; its undo, on a connection that answers, finds the mark it never saw confirmed.
+      expect(await liberarMarcadosRemotos({ ...perdida, ejecutar: ctx.ejecutar }, BIZ, { logger: silencio })).toEqual([]);
+      expect(await base.sql('SELECT estado, sale_id FROM product_serials')).toEqual([{ estado: 'EN_STOCK', sale_id: null }]);
+    } finally {
+      await cerrar();
+    }
+  });
+
   it('the local copy of a serial marked in the shared database carries the shared row id', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-serial-'));
     const store: SQLiteManager = createSQLiteManager({ dataDir: dir, logger: { info() {}, warn() {}, error() {}, debug() {}, database() {} } as never });

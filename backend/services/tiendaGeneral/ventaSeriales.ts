@@ -257,27 +257,37 @@ export async function marcarEnCompartida(
     const f = porSerial.get(s);
     if (f) {
       if (f.estado !== 'EN_STOCK') throw errorVal(`El IMEI/serie «${s}» de «${nombre}» ya figura como ${String(f.estado)}`);
+      // Kept for the undo before the statement goes out: an answer lost after the server ran it
+      // must still be undone (the undo is guarded by this sale, so one that never ran changes nothing).
+      const marca: MarcaCompartida = { id: String(f.id), insertado: false, saleId: d.saleId };
+      ctx.marcados.push(marca);
       const n = await ctx.ejecutar(
         "UPDATE product_serials SET estado = 'VENDIDO', sale_id = ?, sale_item_id = ?, return_id = NULL, vendido_at = ?, updated_at = UTC_TIMESTAMP() WHERE id = ? AND business_id = ? AND estado = 'EN_STOCK'",
         [d.saleId, d.saleItemId, d.instante, f.id, d.biz],
       );
-      if (n !== 1) throw errorVal(`El IMEI/serie «${s}» de «${nombre}» ya no está disponible en stock`);
-      ctx.marcados.push({ id: String(f.id), insertado: false, saleId: d.saleId });
+      if (n !== 1) {
+        ctx.marcados.splice(ctx.marcados.indexOf(marca), 1);
+        throw errorVal(`El IMEI/serie «${s}» de «${nombre}» ya no está disponible en stock`);
+      }
       ids.set(s, String(f.id));
       continue;
     }
     if (++nuevos > libres) throw errorVal(`El IMEI/serie «${s}» no está en existencia de «${nombre}»`);
     const id = uuid();
+    const marca: MarcaCompartida = { id, insertado: true, saleId: d.saleId };
+    ctx.marcados.push(marca);
     try {
       await ctx.ejecutar(
         "INSERT INTO product_serials (id, business_id, product_id, serial, estado, origen, sale_id, sale_item_id, vendido_at, created_by) VALUES (?, ?, ?, ?, 'VENDIDO', 'VENTA', ?, ?, ?, ?)",
         [id, d.biz, d.productId, s, d.saleId, d.saleItemId, d.instante, d.userId || null],
       );
     } catch (e) {
-      if (esViolacionUnica(e)) throw errorVal(`El IMEI/serie «${s}» de «${nombre}» ya figura en la compartida`);
+      if (esViolacionUnica(e)) {
+        ctx.marcados.splice(ctx.marcados.indexOf(marca), 1);
+        throw errorVal(`El IMEI/serie «${s}» de «${nombre}» ya figura en la compartida`);
+      }
       throw e;
     }
-    ctx.marcados.push({ id, insertado: true, saleId: d.saleId });
     ids.set(s, id);
   }
   return ids;
