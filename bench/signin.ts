@@ -218,6 +218,9 @@ const CODIGOS_DE_FONDO = 10;
 const RONDAS_DE_FONDO = 10;
 /** The relay's own delay before it accepts a mail: the request's reply must not wait for it. */
 const DEMORA_RELAY_MS = 40;
+/** The pause before each sample of the code request and of its floor. */
+const PAUSA_ENTRE_MUESTRAS_MS = 50;
+const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface FigurasCodigo {
   solicitud: BenchResult;
@@ -348,11 +351,11 @@ function medirCodigos(): Promise<FigurasCodigo> {
       for (let n = 0; n < 200; n++) await ventana.pedir('ping');
       await pedirCodigo();
       await codigos.esperarPendientes();
-      const ping: number[] = [];
+      const pingSeguido: number[] = [];
       for (let n = 0; n < MUESTRAS_CODIGO * 2; n++) {
         const t0 = performance.now();
         await ventana.pedir('ping');
-        ping.push(performance.now() - t0);
+        pingSeguido.push(performance.now() - t0);
       }
       const pingBase: number[] = [];
       for (let n = 0; n < MUESTRAS_CODIGO * 2; n++) {
@@ -362,11 +365,23 @@ function medirCodigos(): Promise<FigurasCodigo> {
       }
       // Each request is for a user of its own, so each one really hashes and mails a code; the
       // work behind one reply is let finish before the next request, so the figure is the reply.
+      // The floor is taken in turns with it, under the same conditions: each ping and each code
+      // request comes after that work has ended and the same pause. A ping timed in a tight loop
+      // (printed beside it) runs on a warm, busy process, while every code request comes after the
+      // idle wait for its own background work, and on this machine a request after an idle pause
+      // costs about three times one sent right after another: the two would not compare.
+      const ping: number[] = [];
       const respuestas: number[] = [];
       for (let n = 0; n < MUESTRAS_CODIGO; n++) {
-        respuestas.push(await pedirCodigo());
         await codigos.esperarPendientes();
+        await pausa(PAUSA_ENTRE_MUESTRAS_MS);
+        const t0 = performance.now();
+        await ventana.pedir('ping');
+        ping.push(performance.now() - t0);
+        await pausa(PAUSA_ENTRE_MUESTRAS_MS);
+        respuestas.push(await pedirCodigo());
       }
+      await codigos.esperarPendientes();
       ventana.cerrar();
       // The service alone, without the bridge and the request path, to tell where the time goes.
       const servicioSolo: number[] = [];
@@ -419,7 +434,7 @@ function medirCodigos(): Promise<FigurasCodigo> {
           ratio: sol50 / ping50,
           detail:
             `auth:codigo-solicitar desde una ventana p50 ${ms(sol50)} p99 ${ms(sol99)} (p99 ${(sol99 / ping99).toFixed(2)}x); ` +
-            `piso: ping desde la misma ventana p50 ${ms(ping50)} p99 ${ms(ping99)}; ` +
+            `piso: ping desde la misma ventana, por turnos con la solicitud, p50 ${ms(ping50)} p99 ${ms(ping99)} (ping seguido p50 ${ms(p(pingSeguido, 50))}); ` +
             `el servicio solo p50 ${ms(p(servicioSolo, 50))}; un SELECT 1 a la base compartida p50 ${ms(p(pingBase, 50))}; el relay tarda ${DEMORA_RELAY_MS} ms y la respuesta no lo espera; meta: dentro de 2x`,
         },
         entrada: {

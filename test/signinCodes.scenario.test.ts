@@ -8,7 +8,8 @@ import { crearCodigoAccesoService } from '../backend/services/auth/CodigoAccesoS
 import { crearServicioProveedor } from '../backend/services/auth/servicioProveedor.js';
 import type { GatewayDeEntradaCompartida } from '../backend/services/auth/baseDeEntrada.js';
 import { mariadbAvailable } from './harness/shared.js';
-import { baseCompartida, cerrarGateways, type BaseCompartida } from './gatewayHelpers.js';
+import { baseCompartida, cerrarGateways, nuevoGateway, type BaseCompartida } from './gatewayHelpers.js';
+import { buildCreateTableStatement } from '../backend/database/schema.js';
 import { dispositivo, relayFalso, type Dispositivo } from './signinMethodsFixture.js';
 
 const BIZ = 'biz-codigos';
@@ -178,6 +179,58 @@ describe.skipIf(!mariadbAvailable())('e-mailed codes and recovery through the re
     await base.sql("INSERT INTO app_config (id, name, value, business_id) VALUES ('cfg1', 'login_con_codigo', ' OFF ', ?)", [BIZ]);
     const d = await nuevo();
     expect(await d.pedir(1, 'auth:codigo-disponible')).toEqual({ success: true, data: { disponible: false, motivo: 'apagado' } });
+  });
+
+  it('the table is asked until it is found, then not again on that database; another database is asked again; the switch is read every time', async () => {
+    const sinTabla = await baseCompartida('codigos_sin_tabla', ['users', 'app_config']);
+    try {
+      const abrir = async (b: BaseCompartida) => {
+        const t = nuevoGateway(b);
+        await t.store.ensureInitialized();
+        await t.gw.initializeRemoteDatabase();
+        t.gw.setActiveBusiness(BIZ);
+        return t.gw as unknown as GatewayDeEntradaCompartida;
+      };
+      const gateways = { con: await abrir(base), sin: await abrir(sinTabla) };
+      let actual: keyof typeof gateways = 'sin';
+      const enviadas: string[] = [];
+      const servicio = crearCodigoAccesoService({
+        gw: () => gateways[actual],
+        ejecutar: (sql, params = [], o = {}) => {
+          enviadas.push(sql);
+          return gateways[actual].queryRemoteOnly(sql, params, { timeout: 10_000, ...o });
+        },
+        auth: () => ({ _asegurarEmpresaActivaParaLogin: async () => {}, _cerrarLoginExitoso: async () => ({ success: true }), securityLog: { logAuthAttempt: async () => null, logUserAction: async () => null } }),
+        empresaGuardada: () => BIZ,
+        logger: { auth: () => {} },
+      });
+      const paso = async (donde: keyof typeof gateways) => {
+        actual = donde;
+        enviadas.length = 0;
+        const r = await servicio.disponibilidad();
+        return { motivo: r.data.motivo, sentencias: enviadas.length, tabla: enviadas.filter((q) => q.includes('information_schema')).length };
+      };
+      const casos: Array<[keyof typeof gateways, { motivo: string | null; sentencias: number; tabla: number }]> = [
+        // Missing: asked at every request.
+        ['sin', { motivo: 'sin_tabla', sentencias: 1, tabla: 1 }],
+        ['sin', { motivo: 'sin_tabla', sentencias: 1, tabla: 1 }],
+        // Found once: from then on one statement, the switch alone.
+        ['con', { motivo: null, sentencias: 1, tabla: 1 }],
+        ['con', { motivo: null, sentencias: 1, tabla: 0 }],
+        // The gateway now answers from another database: the table is asked there again.
+        ['sin', { motivo: 'sin_tabla', sentencias: 2, tabla: 1 }],
+        ['con', { motivo: null, sentencias: 1, tabla: 0 }],
+      ];
+      for (const [donde, esperado] of casos) expect(await paso(donde)).toEqual(esperado);
+      await base.sql("INSERT INTO app_config (id, name, value, business_id) VALUES ('cfg-t', 'login_con_codigo', 'off', ?)", [BIZ]);
+      expect(await paso('con')).toEqual({ motivo: 'apagado', sentencias: 1, tabla: 0 });
+      await sinTabla.sql(buildCreateTableStatement('auth_codes'));
+      expect(await paso('sin')).toEqual({ motivo: null, sentencias: 2, tabla: 1 });
+      expect(await paso('sin')).toEqual({ motivo: null, sentencias: 1, tabla: 0 });
+    } finally {
+      await cerrarGateways();
+      await sinTabla.close();
+    }
   });
 
   describe('recovery', () => {

@@ -362,7 +362,9 @@ export function crearCodigoAccesoService(opciones: OpcionesCodigoAcceso = {}) {
   async function solicitar(datos: { identificador?: unknown } = {}) {
     const p = await precondiciones();
     if (!p.ok) return respuestaDe(p.motivo);
-    const tarea = procesarSolicitud(p.biz, datos?.identificador);
+    // The background work begins once the reply has left: not even its first statement is built
+    // in front of the answer.
+    const tarea = new Promise<void>((listo) => setImmediate(listo)).then(() => procesarSolicitud(p.biz, datos?.identificador));
     pendientes.add(tarea);
     void tarea.finally(() => pendientes.delete(tarea));
     return esLogin ? { ...RESPUESTA_SOLICITUD } : { ...RESPUESTA_RECUPERACION };

@@ -128,6 +128,20 @@ describe('consume: counting, blocking and the window', () => {
     expect(await intento(despues.getLimiter('OWNER_AUTH').consume('dueno@x.do'))).toEqual({ ms: 900_000 });
   });
 
+  it('counting skips the disk wait of that one write only: the store is back at FULL after a count, a refund and a reset, also after a failed one', async () => {
+    const { rl, store } = montar();
+    const l = rl.getLimiter('AUTH_LOGIN');
+    const nivel = () => store.db!.pragma('synchronous', { simple: true });
+    await l.consume('ana');
+    expect(nivel()).toBe(2);
+    await l.refund('ana');
+    await l.reset('ana');
+    expect(nivel()).toBe(2);
+    // A statement that fails inside the no-wait form still restores the setting.
+    await expect(store.querySinEsperarDisco('SELECT * FROM no_existe')).rejects.toThrow();
+    expect(nivel()).toBe(2);
+  });
+
   it('a local store that cannot be opened lets every attempt through and says so in the log', async () => {
     const dir = carpetaTemporal();
     const archivo = path.join(dir, 'no-es-carpeta');
