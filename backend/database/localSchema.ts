@@ -1922,8 +1922,6 @@ export const INDICES_RENDIMIENTO: ReadonlyArray<string> = [
   'CREATE INDEX IF NOT EXISTS idx_rate_limit_key ON rate_limit_attempts(key)',
   'CREATE INDEX IF NOT EXISTS idx_sales_status ON sales(status)',
   'CREATE INDEX IF NOT EXISTS idx_sales_customer ON sales(customer_id)',
-  // The aging sums each customer's open credit by due date in the index's own order, without a sort.
-  'CREATE INDEX IF NOT EXISTS idx_sales_customer_due ON sales(customer_id, due_date)',
   'CREATE INDEX IF NOT EXISTS idx_sales_register_date ON sales(cash_register_id, date)',
   // The sales still to upload: read (and counted) after every sale, over a file of years of sales.
   'CREATE INDEX IF NOT EXISTS idx_sales_pendientes ON sales(synced, date)',

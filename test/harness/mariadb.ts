@@ -90,6 +90,10 @@ export async function startMariaDb(opciones: OpcionesMariaDb = {}): Promise<Runn
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-mariadb-'));
   const dataDir = path.join(base, 'data');
   const socket = path.join(base, 'sock');
+  // Its own temporary folder: the server's internal temporary tables then never share the system's
+  // /tmp with whatever else cleans it, which took a running server's files away under a loaded run.
+  const tmpDir = path.join(base, 'tmp');
+  fs.mkdirSync(tmpDir, { mode: 0o700 });
   const port = await freePort();
   const asRoot = process.getuid?.() === 0;
   const userArgs = asRoot ? ['--user=root'] : [];
@@ -117,6 +121,7 @@ export async function startMariaDb(opciones: OpcionesMariaDb = {}): Promise<Runn
       `--datadir=${dataDir}`,
       `--socket=${socket}`,
       `--port=${port}`,
+      `--tmpdir=${tmpDir}`,
       '--bind-address=127.0.0.1',
       ...userArgs,
       '--skip-log-bin',

@@ -300,11 +300,11 @@ export interface SaldoPorVencimiento {
 }
 
 /**
- * The open credit invoices of the business summed by customer and due date in one pass over the
- * (customer, due date) index. Only invoices whose total exceeds what was collected can owe
- * anything (the cents rule is monotonic), so the others are never summed. A group whose `otras`
- * is above 0 holds an invoice whose balance needs more than its own row: the caller reads that
- * customer's invoices whole (`facturasACredito` with `clientes`) instead of using its sums.
+ * The open credit invoices of the business summed by customer and due date in one statement. Only
+ * invoices whose total exceeds what was collected can owe anything (the cents rule is monotonic),
+ * so the others are never summed. A group whose `otras` is above 0 holds an invoice whose balance
+ * needs more than its own row: the caller reads that customer's invoices whole (`facturasACredito`
+ * with `clientes`) instead of using its sums.
  */
 export async function saldosPorVencimiento(consultar: Consultar, p: { biz: EmpresaDeSentencia; ncfsConNota: readonly string[] }): Promise<SaldoPorVencimiento[]> {
   const directo = casoSaldoDirecto(p.ncfsConNota);

@@ -233,23 +233,14 @@ export function crearReporteVentas(deps: DependenciasReporteVentas = {}) {
               ),
           ]
         : [
-            // The distinct sales of a product are its (product, sale) groups: the lines are first
-            // summed per sale and product, then per product, which counts them without a DISTINCT
-            // (a sort of every line by sale inside each product on the shared database).
             () =>
               q(
                 `SELECT g.*, p2.barcode, p2.name AS product_name, p2.price, p2.cost, cat.name AS category_name
-                  FROM (SELECT v.product_id, COUNT(*) AS sale_count, SUM(v.ganancia) / SUM(v.con_ganancia) AS avg_profit_per_sale,
-                          SUM(v.line_count) AS line_count, SUM(v.total_quantity) AS total_quantity, SUM(v.total_revenue) AS total_revenue,
-                          SUM(v.total_cost) AS total_cost, SUM(v.ganancia) AS total_profit, MAX(v.libre) AS libre,
-                          CASE WHEN MAX(v.libre) = 1 THEN SUM(v.total_revenue) ELSE SUM(v.ganancia) END AS orden,
+                  FROM (SELECT si.product_id, COUNT(DISTINCT si.sale_id) AS sale_count, AVG(si.subtotal - (${costo})) AS avg_profit_per_sale, ${comunes},
                           COUNT(*) OVER () AS total_grupos
-                        FROM (SELECT si.product_id, COUNT(*) AS line_count, SUM(si.quantity) AS total_quantity, SUM(si.subtotal) AS total_revenue,
-                                SUM(${costo}) AS total_cost, ${ganancia} AS ganancia, COUNT(si.subtotal - (${costo})) AS con_ganancia, ${libre} AS libre
-                              ${desde} ${donde}
-                              GROUP BY si.product_id, si.sale_id) v
-                        GROUP BY v.product_id
-                        ORDER BY orden DESC, v.product_id ASC LIMIT ? OFFSET ?) g
+                        ${desde} ${donde}
+                        GROUP BY si.product_id
+                        ORDER BY orden DESC, si.product_id ASC LIMIT ? OFFSET ?) g
                   LEFT JOIN products p2 ON p2.id = g.product_id${filtro('p2').sql}
                   LEFT JOIN categories cat ON cat.id = p2.category_id${filtro('cat').sql}
                   ORDER BY g.orden DESC, g.product_id ASC`,
