@@ -242,6 +242,23 @@ describe('statement entry points', () => {
     expect(await sincronia()).toBe(2);
   });
 
+  it('savepoints sent as statements nest, roll back to their mark and release inside the transaction', async () => {
+    const { store } = almacenTemporal();
+    await store.query(SIMPLE);
+    await store.runTransaction(async () => {
+      await store.query("INSERT INTO notas (quien) VALUES ('antes')");
+      await store.query('SAVEPOINT sp_uno');
+      await store.run("INSERT INTO notas (quien) VALUES ('uno')");
+      await store.run('SAVEPOINT sp_dos');
+      await store.query("INSERT INTO notas (quien) VALUES ('dos')");
+      await store.query('ROLLBACK TO SAVEPOINT sp_dos');
+      await store.query('RELEASE SAVEPOINT sp_dos');
+      await store.run('RELEASE sp_uno');
+    });
+    expect(await store.query('SELECT quien FROM notas ORDER BY id')).toEqual([{ quien: 'antes' }, { quien: 'uno' }]);
+    await expect(store.query('RELEASE SAVEPOINT sp_ninguno')).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
+  });
+
   it('statistics survive close and switch; the copy carries path, state and time', async () => {
     // Without the migration family, so that only this test's own statements are counted.
     const { store, reloj } = almacenTemporal({ migraciones: [] });

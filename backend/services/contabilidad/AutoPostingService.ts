@@ -259,13 +259,21 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
     ctx: Contexto;
   }
 
+  /**
+   * The business condition of the read of posted lines by entry ids, on `+business_id` (the column
+   * itself on both engines): on the plain column SQLite's planner drove each batch of 400 entries
+   * by the business's index and walked every line the business has, so every run over a range grew
+   * with all the entries already posted in it; this way each batch is read by the entry index.
+   */
+  const lineasDeLaEmpresa = (e: Empresa): string => (e.estricta ? '+business_id = ?' : '(+business_id = ? OR +business_id IS NULL)');
+
   async function _estadoDelLibro(q: Runner, e: Empresa, documentos: readonly Documento[], anulados: readonly Anulado[]): Promise<EstadoLibro> {
     const porOrigen = new Map<string, string[]>();
     for (const x of [...documentos, ...anulados]) porOrigen.set(x.origen, [...(porOrigen.get(x.origen) ?? []), x.idFuente]);
     const actuales = await _actuales(q, e, porOrigen, false);
     const vivas = [...actuales.values()].filter((a) => a.entrada.status === 'CONTABILIZADO').map((a) => String(a.entrada.id));
     const lineasDe = new Map<string, Fila[]>();
-    for (const l of await enLotes(vivas, (lote) => q(`SELECT entry_id, account_id, debit, credit, cost_center FROM acc_entry_lines WHERE ${w(e)} AND entry_id IN (${marcas(lote.length)})`, [e.id, ...lote]))) {
+    for (const l of await enLotes(vivas, (lote) => q(`SELECT entry_id, account_id, debit, credit, cost_center FROM acc_entry_lines WHERE ${lineasDeLaEmpresa(e)} AND entry_id IN (${marcas(lote.length)})`, [e.id, ...lote]))) {
       lineasDe.set(String(l.entry_id), [...(lineasDe.get(String(l.entry_id)) ?? []), l]);
     }
     const cerrados = new Set((await q(`SELECT year, month FROM acc_periods WHERE ${w(e)} AND status = 'CERRADO'`, [e.id])).map((p) => `${Number(p.year)}-${Number(p.month)}`));
@@ -496,6 +504,21 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
     return lectura.documentos.find((d) => d.tipoFuente === tipoFuente && d.idFuente === id && !d.omitir) ?? null;
   }
 
+  /**
+   * The locked validity check followed by the re-read; null when the document is no longer valid
+   * or nothing is re-read. A sale or credit note is valid exactly while its row is in a state the
+   * sales reader reads, so that reader's own read of the row, under lock, is both steps in one
+   * statement; the other sources take the two steps.
+   */
+  async function _vigenteReleido(run: Runner, e: Empresa, tipoFuente: string, id: string, disponibles: ReadonlySet<Modulo>): Promise<Documento | null> {
+    if (tipoFuente === 'sales' || tipoFuente === 'nota_credito') {
+      const lectura = await _ventas(run, e, { id }, lineasLibres, { bloquear: true });
+      return lectura.documentos.find((d) => d.tipoFuente === tipoFuente && d.idFuente === id && !d.omitir) ?? null;
+    }
+    if (!(await _sigueVigente(run, e, tipoFuente, id))) return null;
+    return _releer(run, e, tipoFuente, id, disponibles);
+  }
+
   async function _asentarUno(run: Runner, e: Empresa, item: Item, actor: Actor | null | undefined, disponibles: ReadonlySet<Modulo>): Promise<Resultado> {
     const inicio = await _cerrojo(run, e);
     const actual = (await _actuales(run, e, new Map([[item.origen, [item.idFuente]]]), true)).get(`${item.origen}|${item.idFuente}`);
@@ -506,7 +529,7 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
       let motivo = `anulación del documento ${item.referencia}`;
       let solicitud = `auto-rev-${vigente.entrada.id}`;
       if (item.sinEfecto) {
-        const doc = (await _sigueVigente(run, e, item.tipoFuente, item.idFuente)) ? await _releer(run, e, item.tipoFuente, item.idFuente, disponibles) : null;
+        const doc = await _vigenteReleido(run, e, item.tipoFuente, item.idFuente, disponibles);
         if (doc) {
           if (doc.motivo) return 'pendiente';
           const r = armar(await _contexto(run, e), doc);
@@ -528,8 +551,7 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
       if (!rev || !String(rev.request_id ?? '').startsWith('auto-cero-')) return 'ya';
       hilo = String(rev.id);
     }
-    if (!(await _sigueVigente(run, e, item.tipoFuente, item.idFuente))) return 'no_vigente';
-    const doc = await _releer(run, e, item.tipoFuente, item.idFuente, disponibles);
+    const doc = await _vigenteReleido(run, e, item.tipoFuente, item.idFuente, disponibles);
     if (!doc) return 'no_vigente';
     if (doc.fecha === null || doc.fecha < inicio) return 'ya';
     if (doc.motivo) return 'pendiente';

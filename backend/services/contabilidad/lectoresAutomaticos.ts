@@ -66,10 +66,15 @@ function condicion(filtro: Filtro, columna: string, instante: boolean, idCol = '
 // ---------------------------------------------------------------------------------------------
 // Sales and credit notes
 
-export async function _ventas(q: Runner, e: Empresa, filtro: Filtro, lineasLibres?: LineasLibres): Promise<Lectura> {
+/**
+ * Sales and credit notes. With `bloquear` (one document re-read inside its posting) the sale rows
+ * are read under lock: a row comes back only in one of the states the posting accepts, so this
+ * read is also the document's locked validity check.
+ */
+export async function _ventas(q: Runner, e: Empresa, filtro: Filtro, lineasLibres?: LineasLibres, opciones: { bloquear?: boolean } = {}): Promise<Lectura> {
   const cond = condicion(filtro, 'date', true);
   const cabeceras = await q(
-    `SELECT id, date, total, tax, tip_amount, payment_method, cash_amount, card_amount, ncf, status FROM sales WHERE ${w(e)} AND status IN (${marcas(ESTADOS_VENTA.length)}) AND ${cond.sql}`,
+    `SELECT id, date, total, tax, tip_amount, payment_method, cash_amount, card_amount, ncf, status FROM sales WHERE ${w(e)} AND status IN (${marcas(ESTADOS_VENTA.length)}) AND ${cond.sql}${opciones.bloquear ? ' FOR UPDATE' : ''}`,
     [e.id, ...ESTADOS_VENTA, ...cond.params],
   );
   const serie = (f: Fila) => texto(f.ncf).trim().slice(0, 3).toUpperCase();
