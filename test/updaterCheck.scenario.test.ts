@@ -38,5 +38,7 @@ describe('the program started with --updater-check', () => {
     expect(codigo).toBe(0);
     // The other run's lock is its own: left in place.
     expect(fs.existsSync(lock)).toBe(true);
+    // The silent updater touches no database: loading the program's modules opened no local store.
+    expect(fs.readdirSync(datos).filter((n) => n.includes('.db'))).toEqual([]);
   }, 90_000);
 });

@@ -77,8 +77,11 @@ export function availableJobs(ctx: RegistrationContext): DeferredJobRegistration
       const { migrarHistoricoFiscalSeguro } = await import('../services/fiscal/migrateFiscalHistory.js');
       return migrarHistoricoFiscalSeguro();
     },
-    // The same routine the owner's business selection calls.
+    // The same routine the owner's business selection calls; first this installation's DGII hosts
+    // (a read that never fails), which the request modules no longer make when they load.
     'ecf-config-restore': async () => {
+      const { cargarHostsDgiiAlIniciar } = await import('../services/ecf/transmisionDelPrograma.js');
+      await cargarHostsDgiiAlIniciar();
       const { restaurarConfiguracionEcf } = await import('../services/ecf/restaurarConfigEcf.js');
       await restaurarConfiguracionEcf({ logger });
     },

@@ -53,7 +53,10 @@ export async function cargarHostsDgii(almacen: AlmacenAjustes, log: Pick<typeof 
 
 let hostsCargados: Promise<unknown> | null = null;
 
-/** Once per process, at start: later passes and sends use what was read then. */
+/**
+ * Once per process: the start-up's e-CF step reads them, and a transmission that comes first waits
+ * for the same read. Later passes and sends use what was read then.
+ */
 export function cargarHostsDgiiAlIniciar(): Promise<unknown> {
   if (!hostsCargados) {
     hostsCargados = cargarHostsDgii(sqliteManager).catch((e) => {
@@ -98,11 +101,17 @@ export function obtenerTransmision(): Transmision {
   return transmision;
 }
 
-/** Makes the sale path's e-CF client transmit; idempotent. */
+/**
+ * Makes the sale path's e-CF client transmit; idempotent. It reads nothing: loading the request
+ * modules (every process does, the silent updater's too) must not open the local store. The hosts
+ * are read by the start-up's e-CF step, and the first send waits for that read if it came first.
+ */
 export function instalarTransmision(): Transmision {
-  void cargarHostsDgiiAlIniciar();
   const t = obtenerTransmision();
-  obtenerECFClient().setEmisor((datos, ncf, opts) => t.send(datos, ncf, opts));
+  obtenerECFClient().setEmisor(async (datos, ncf, opts) => {
+    await cargarHostsDgiiAlIniciar();
+    return t.send(datos, ncf, opts);
+  });
   return t;
 }
 

@@ -7,6 +7,7 @@ import type { FaultProxy } from '../../../test/harness/faultProxy.js';
 import { crearTablaAutorizaciones } from './ncfFixture.js';
 import {
   PREFIJO_CONFIRMACION,
+  conexionProbablementeViva,
   exigeAutorizacion,
   grabarConfirmacionSinAlta,
   leerConfirmacionSinAlta,
@@ -105,5 +106,23 @@ describe.skipIf(!mariadbAvailable())('régimen contra la base compartida', () =>
     if (horas !== null) await grabarConfirmacionSinAlta('B14', deps, Date.now() - horas * 3_600_000);
     await proxy.setMode('stall');
     expect(await exigeAutorizacion('B14', deps)).toBe(esperado);
+  });
+
+  it('la venta siguiente espera la lectura que la anterior dejó en vuelo, no manda otra detrás', async () => {
+    const { t, deps } = await dispositivo();
+    await traerAltasDeLaCompartida('B15', deps, { saltarComprobacion: true });
+    await grabarConfirmacionSinAlta('B14', deps, Date.now() - 3_600_000);
+    const lecturas: string[] = [];
+    const remota = t.gw._executeRemoteQuery.bind(t.gw);
+    t.gw._executeRemoteQuery = (sql: string, params?: unknown, opciones?: Record<string, unknown>) => {
+      if (sql.includes('ncf_authorization')) lecturas.push(sql);
+      return remota(sql, params, opciones);
+    };
+    await proxy.setMode('stall');
+    expect(await exigeAutorizacion('B14', deps)).toBe('transitorio');
+    // The link is still held: the first read has not answered, and the breaker still allows a read.
+    expect(conexionProbablementeViva(deps)).toBe(true);
+    expect(await exigeAutorizacion('B14', deps)).toBe('transitorio');
+    expect(lecturas).toHaveLength(1);
   });
 });

@@ -279,7 +279,10 @@ export async function exigeAutorizacion(tipo: string, deps: DepsRegimen): Promis
     return 'exigir';
   }
   if (conexionProbablementeViva(deps)) {
-    const n = await conTope(() => traerAltasDeLaCompartida(tipo, deps, { saltarComprobacion: true }), TOPE_VENTA_MS, -1);
+    // Joined, not repeated: a sale that arrives while an earlier sale's read is still in flight
+    // (its cap gave up on it, the answer has not come) waits for that same read instead of
+    // sending another one behind it on the same slow link.
+    const n = await conTope(() => _refrescarCoalescido(tipo, deps), TOPE_VENTA_MS, -1);
     if (n > 0) {
       _sinAltaRemotaHasta.delete(tipo);
       return 'exigir';
@@ -305,7 +308,7 @@ export const regimenAutorizacionNcf: RegimenNCF = {
   exigeAutorizacion,
   refrescarSiPorVencer,
   conexionProbablementeViva,
-  traerAltasDeLaCompartida: (tipo, deps) => conTope(() => traerAltasDeLaCompartida(tipo, deps, { saltarComprobacion: true }), TOPE_VENTA_MS, -1),
+  traerAltasDeLaCompartida: (tipo, deps) => conTope(() => _refrescarCoalescido(tipo, deps), TOPE_VENTA_MS, -1),
 };
 
 // ---- lifecycle -------------------------------------------------------------------------------
