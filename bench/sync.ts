@@ -137,6 +137,9 @@ async function medirEnHijo(): Promise<MedidaHijo> {
   await sqliteManager.switchWorkspace(biz);
   await sqliteManager.initializeDatabase();
   await crearTablaAutorizaciones(sqliteManager);
+  // A shop that sells B02 holds its DGII authorisation. Without one every sale must ask the shared
+  // database whether one exists, and the line would time that fiscal read instead of the push.
+  await sqliteManager.run("INSERT INTO ncf_authorization (tipo, desde, hasta, vencimiento, estado, numero_autorizacion) VALUES ('B02', 1, 99999999, '2099-12-31', 'aprobado', 'A-1')");
   mysqlManager.setActiveBusiness(biz);
   await mysqlManager.initializeRemoteDatabase();
   const remota = await mysql.createConnection({
@@ -158,6 +161,7 @@ async function medirEnHijo(): Promise<MedidaHijo> {
     db.prepare('INSERT INTO products (id, name, price, cost, tax_rate, stock, is_active, business_id) VALUES (?, ?, 59, 20, 18, 100000000, 1, ?)').run(p, p, biz);
     await remota.query('INSERT INTO products (id, name, price, cost, tax_rate, stock, is_active, business_id) VALUES (?, ?, 59, 20, 18, 100000000, 1, ?)', [p, p, biz]);
   }
+  await remota.query("INSERT INTO ncf_authorization (id, business_id, tipo, desde, hasta, vencimiento, estado, numero_autorizacion) VALUES (UUID(), ?, 'B02', 1, 99999999, '2099-12-31', 'aprobado', 'A-1')", [biz]);
   const secuencia = db.prepare("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES ('B02','B02','B02',1,99999999,1,'2099-12-31','activo')").run();
   db.prepare("INSERT INTO ncf_tramos_confirmados (business_id, tipo, desde, hasta, secuencia_id, provisional) VALUES (?, 'B02', 1, 99999999, ?, 0)").run(biz, Number(secuencia.lastInsertRowid));
   const carrito = {
@@ -173,7 +177,8 @@ async function medirEnHijo(): Promise<MedidaHijo> {
     const t: number[] = [];
     for (let k = 0; k < n; k++) {
       const t0 = performance.now();
-      const r = await saleService.processSale(carrito, { skipPrint: true });
+      // The counter gives every sale its own key, as the screen does.
+      const r = await saleService.processSale({ ...carrito, clientSaleId: crypto.randomUUID() }, { skipPrint: true });
       if (!r.success) {
         fallidas++;
         const motivo = `${r.errorType ?? '?'}: ${String(r.error ?? '').slice(0, 90)}`;
