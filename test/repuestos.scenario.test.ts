@@ -20,6 +20,7 @@ import { sqliteManager } from '../backend/utils/sqliteManager.js';
 import { mysqlManager } from '../backend/utils/mysqlManager.js';
 import { crearRepuestosHandlers } from '../backend/ipc/handlers/repuestosHandlers.js';
 import { limpiarTodos } from './localStoreFixture.js';
+import { gatewayLocal } from '../backend/repositories/base/repositoryFixture.js';
 import type { IpcRequest } from '../backend/ipc/types.js';
 import type { RequestReply } from '../backend/ipc/reply.js';
 
@@ -120,5 +121,42 @@ describe('vehicle parts, local mode', () => {
     expect(exito(await h['repuestos:vehiculo-estado'](req, { id: v!.id, customerId: 'c-1', active: 0 }))).toMatchObject([{ active: 0 }]);
     expect(await h['repuestos:vehiculo-estado'](req, { id: 'otro', customerId: 'c-1', active: 1 })).toMatchObject({ success: false, code: 'NOT_FOUND', error: 'Vehículo no encontrado' });
     expect(await h['repuestos:vehiculos-cliente'](req, { customerId: 'c-9' })).toMatchObject({ success: false, code: 'NOT_FOUND', error: 'Cliente no encontrado' });
+  });
+});
+
+describe('vehicle parts on a plain local installation, whose gateway has no active business', () => {
+  it('keeps a part record, finds it by vehicle and by equivalent, fits the sale vehicle and keeps a customer vehicle, every row without a business', async () => {
+    const t = await gatewayLocal();
+    const local = async (s: string, p: unknown[] = []) => (await t.store.query(s, p)) as Fila[];
+    try {
+      expect(t.gw.getActiveBusiness()).toBeNull();
+      const r = crearRepuestosHandlers({ gateway: t.gw });
+      for (const [id, name, price] of [['p-fil', 'Filtro', 300], ['p-alt', 'Filtro alterno', 250]] as const) {
+        await local('INSERT INTO products (id, name, price, cost, tax_rate, stock, min_stock, is_active) VALUES (?, ?, ?, 1, 18, 3, 0, 1)', [id, name, price]);
+      }
+      await local("INSERT INTO customers (id, name) VALUES ('c-1', 'Ana')");
+      // Another business's row in the same file is neither shown nor replaced by a save.
+      await local("INSERT INTO product_compat (id, business_id, product_id, marca, modelo, anio_desde, anio_hasta) VALUES ('c-otra', 'biz-otra', 'p-fil', 'KIA', 'RIO', 2000, 2001)");
+
+      const guardada = exito(await r['repuestos:guardar-ficha'](req, { productId: 'p-fil', oe: '90915-yzze1', equivalentes: ['W 712'], compat: [{ marca: 'Toyota', modelo: 'Corolla', anio_desde: 2009, anio_hasta: 2013 }] }));
+      expect([guardada.oe?.codigo, guardada.equivalentes.map((e) => e.codigo), guardada.compat.map((c) => c.marca)]).toEqual(['90915YZZE1', ['W712'], ['TOYOTA']]);
+      exito(await r['repuestos:guardar-ficha'](req, { productId: 'p-alt', equivalentes: ['w-712'] }));
+      expect(exito(await r['repuestos:ficha'](req, { productId: 'p-fil' })).compat.map((c) => c.id)).toEqual([guardada.compat[0]!.id]);
+
+      expect(exito(await r['repuestos:buscar-vehiculo'](req, { marca: 'toyota', modelo: 'corolla', anio: 2011 })).map((p) => [p.id, p.oe])).toEqual([['p-fil', '90915-yzze1']]);
+      expect(exito(await r['repuestos:equivalentes'](req, { productId: 'p-fil' })).map((p) => p.id)).toEqual(['p-alt']);
+      expect(exito(await r['repuestos:compatibilidad'](req, { productIds: ['p-fil', 'p-alt'], vehiculo: { marca: 'Toyota', modelo: 'Corolla', anio: 2012 } }))).toEqual({ compatibles: ['p-fil'], vehiculo: 'Toyota Corolla 2012' });
+
+      const [v] = exito(await r['repuestos:vehiculo-guardar'](req, { customerId: 'c-1', marca: 'Toyota', modelo: 'Corolla', anio: 2012 }));
+      expect(exito(await r['repuestos:vehiculo-estado'](req, { id: v!.id, customerId: 'c-1', active: 0 }))).toMatchObject([{ id: v!.id, active: 0 }]);
+      expect(exito(await r['repuestos:vehiculos-cliente'](req, { customerId: 'c-1' }))).toEqual([]);
+
+      for (const tabla of ['product_refs', 'product_compat', 'customer_vehicles']) {
+        expect((await local(`SELECT DISTINCT business_id FROM ${tabla} WHERE id <> 'c-otra'`)).map((f) => f.business_id), tabla).toEqual([null]);
+      }
+      expect(await local("SELECT product_id, anio_desde FROM product_compat WHERE id = 'c-otra'")).toEqual([{ product_id: 'p-fil', anio_desde: 2000 }]);
+    } finally {
+      await t.cerrar();
+    }
   });
 });

@@ -340,13 +340,57 @@ describe('the import requests on the local store', () => {
     }
   });
 
-  it('answers no active business in the report', async () => {
-    const m = await local();
+});
+
+describe('the import without an active business', () => {
+  const FILAS = [['7460000000099', '', 'OE', 'SL-1', '', 'Kia', 'Rio', 2012, 2015], ['7460000000099', '', '', 'sl 2']];
+
+  it('on a plain local installation imports the rows without a business, and skips them the second time', async () => {
+    const t = await gatewayLocal();
+    const sql = async (s: string, p: unknown[] = []) => (await t.store.query(s, p)) as Fila[];
+    const m: Motor = { gw: t.gw, sql, cerrar: () => t.cerrar() };
+    try {
+      expect(t.gw.getActiveBusiness()).toBeNull();
+      await sql("INSERT INTO products (id, name, barcode, price, cost, stock, is_active) VALUES ('p-sin', 'Amortiguador', '7460000000099', 2500, 1200, 2, 1)");
+      // A stamped row of the same product in the file is another business's: not this workspace's stored rows.
+      await sql("INSERT INTO product_refs (id, business_id, product_id, tipo, codigo) VALUES ('r-otra', 'biz-otra', 'p-sin', 'EQUIV', 'SL2')");
+      const w = ventana(m);
+      await w.subir(await escribir('sin-empresa.csv', FILAS));
+      expect((await w.analizar()).data).toMatchObject({ resumen: { agregar: 2, errores: 0 } });
+      expect(await w.ejecutar()).toMatchObject({ success: true, data: { referencias: 2, compatibilidades: 1, fallidos: 0 } });
+      expect(await sql('SELECT business_id, codigo FROM product_refs ORDER BY business_id, codigo')).toEqual([
+        { business_id: null, codigo: 'SL1' },
+        { business_id: null, codigo: 'SL2' },
+        { business_id: 'biz-otra', codigo: 'SL2' },
+      ]);
+      expect(await sql('SELECT business_id, marca, modelo FROM product_compat')).toEqual([{ business_id: null, marca: 'KIA', modelo: 'RIO' }]);
+      expect((await w.analizar()).data.filas.map((f: Fila) => f.accion)).toEqual(['omitir', 'omitir']);
+    } finally {
+      await m.cerrar();
+    }
+  });
+
+  it.skipIf(!mariadbAvailable())('on the shared database answers no active business and writes nothing; with one, a row without a business is not its own', async () => {
+    const m = await compartido();
     try {
       m.gw.setActiveBusiness(null);
       const w = ventana(m);
-      await w.subir(await escribir('sin-empresa.csv', [['7460000000011', '', '', 'K-1']]));
+      await w.subir(await escribir('sin-empresa-hibrido.csv', [['7460000000011', '', '', 'K-1']]));
       expect((await w.analizar()).data).toMatchObject({ error: 'No hay una empresa activa', filas: [] });
+      expect(await w.ejecutar()).toMatchObject({ success: false, error: 'No hay una empresa activa' });
+      const r = crearRepuestosHandlers({ gateway: m.gw });
+      const req: IpcRequest = { sender: { id: 7 }, userData: { id: 'u-adm', username: 'ana', role: 'Administrador', isOwner: false } };
+      for (const [canal, datos] of [['repuestos:guardar-ficha', { productId: 'p-fil', oe: 'X-1' }], ['repuestos:buscar-vehiculo', { marca: 'Toyota' }], ['repuestos:compatibilidad', { productIds: ['p-pas'], vehiculo: { marca: 'Toyota', modelo: 'Corolla', anio: 2011 } }]] as const) {
+        expect(await r[canal](req, datos), canal).toMatchObject({ success: false, code: 'SIN_EMPRESA', error: 'No hay una empresa activa' });
+      }
+      expect((await m.sql('SELECT id FROM product_refs')).map((x) => x.id)).toEqual(['r-0']);
+
+      // A shared row without a business is every business's to read elsewhere, never this module's to match or replace.
+      await m.sql("INSERT INTO product_compat (id, business_id, product_id, marca, modelo, anio_desde, anio_hasta) VALUES ('c-nula', NULL, 'p-fil', 'KIA', 'RIO', 2000, 2001)");
+      m.gw.setActiveBusiness(B);
+      expect(await r['repuestos:buscar-vehiculo'](req, { marca: 'Kia' })).toEqual({ success: true, data: [] });
+      expect(await r['repuestos:guardar-ficha'](req, { productId: 'p-fil', compat: [] })).toMatchObject({ success: true, data: { compat: [] } });
+      expect((await m.sql("SELECT id FROM product_compat WHERE id = 'c-nula'")).length).toBe(1);
     } finally {
       await m.cerrar();
     }

@@ -46,7 +46,7 @@ const FILAS: ReadonlyArray<Fila> = [
   ...Array.from({ length: 18 }, (_, i): Fila => [`g${i}`, `g${i}`, `Galleta surtida ${String(i).padStart(2, '0')}`, 1, i % 2 ? EMPRESA : null, null]),
 ];
 
-/** References (product, business, code) of the vehicle-part option. */
+/** References (product, business, code) of the vehicle-part option; on a workspace file one without a business is the workspace's own. */
 const REFERENCIAS: ReadonlyArray<[string, string | null, string]> = [
   ['p19', EMPRESA, 'BOSCH12'],
   ['p7', EMPRESA, 'BOSCH99'],
@@ -170,8 +170,8 @@ const ESPERADAS: ReadonlyArray<[string, Opciones, string[]]> = [
   ['ibupro', { porPrincipio: true }, ['p6:4']],
   ['para', { porPrincipio: true }, ['p17:2', 'p16:4']],
   ['paracetamol', { porPrincipio: true, porReferencia: true }, ['p16:4']],
-  ['bosch-12', { porReferencia: true }, ['p19:4']],
-  ['bosch', { porPrincipio: true, porReferencia: true }, ['p7:4', 'p19:4']],
+  ['bosch-12', { porReferencia: true }, ['p2:4', 'p19:4']],
+  ['bosch', { porPrincipio: true, porReferencia: true }, ['p2:4', 'p7:4', 'p19:4']],
   ['%_', { porReferencia: true }, ['p6:3', 'p7:3', 'p16:3', 'ABC123:3', 'p4:3', 'p19:3']],
   ['sin id', {}, []],
   ['Tornillo', {}, ['p14:3', 'p15:3']],
@@ -198,6 +198,18 @@ describe('point-of-sale search through the text index', () => {
     expect(sin.some((r) => r.indice)).toBe(false);
     expect(sin.map((r) => r.filas)).toEqual(con.map((r) => r.filas));
     expect(con[0]!.filas[4]).toMatchObject({ id: 'p4', category_name: 'Galletas', tax_category_name: 'ITBIS general' });
+  });
+
+  it('matches a reference without a business on a workspace file, and only the active business references on a shared database', async () => {
+    // The same statements read through a gateway that says it writes to a shared database.
+    const compartida = new ProductRepository({ db: { ...vista, currentMode: 'hybrid' } as never, local: t.store, logger: registroDePrueba().logger });
+    expect(claves(await compartida.searchForPOS('bosch-12', { porReferencia: true }))).toEqual(['p19:4']);
+
+    // A plain local installation: its products and references carry no business; another business's reference is not its own.
+    t.gw.setActiveBusiness(null);
+    await t.store.query("INSERT INTO product_refs (id, business_id, product_id, codigo) VALUES ('r-sin', NULL, 'p3', 'BOSCH77')");
+    expect(claves((await buscar('bosch', { porReferencia: true })).filas)).toEqual(['p3:4']);
+    expect(claves((await buscar('bosch-12', { porReferencia: true })).filas)).toEqual([]);
   });
 
   it('leaves a common term to the name-index walk, with the same answer', async () => {

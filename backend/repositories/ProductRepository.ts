@@ -22,6 +22,7 @@ import {
   type AlmacenLocalStock,
 } from '../services/stock/movimientosStock.js';
 import { likeEnColumnas, patronContiene } from '../utils/patronLike.js';
+import { deLaEmpresa } from '../utils/empresaDeSentencia.js';
 
 /** What the product repository uses of the gateway beyond the base's needs. */
 export interface GatewayDeProductos extends GatewayDeRepositorio {
@@ -270,9 +271,12 @@ export class ProductRepository extends BaseRepository {
           paramsCandidatos.push(contiene);
         }
         if (codigo) {
-          cuatro.push('EXISTS (SELECT 1 FROM product_refs r WHERE r.product_id = p.id AND r.business_id = ? AND r.codigo LIKE ?)');
+          // The parts module's own rule: strict on a shared database, the workspace's rows with or
+          // without a business locally (a plain local installation has none).
+          const refs = deLaEmpresa({ id: this.empresaActiva(), estricta: !this.isLocalMode() }, 'r');
+          cuatro.push(`EXISTS (SELECT 1 FROM product_refs r WHERE r.product_id = p.id AND ${refs} AND r.codigo LIKE ?)`);
           paramsCuatro.push(this.empresaActiva(), `${codigo}%`);
-          candidatos.push('p.id IN (SELECT r.product_id FROM product_refs r WHERE r.business_id = ? AND r.codigo LIKE ?)');
+          candidatos.push(`p.id IN (SELECT r.product_id FROM product_refs r WHERE ${refs} AND r.codigo LIKE ?)`);
           paramsCandidatos.push(this.empresaActiva(), `${codigo}%`);
         }
         if (cuatro.length) {

@@ -7,7 +7,10 @@
  * stored reference or compatibility.
  *
  * The file is read with the catalogue import's reader, and every row is matched in memory against
- * indexes of the business loaded once per analysis: nothing is queried per row.
+ * indexes of the business loaded once per analysis: nothing is queried per row. The stored rows are
+ * those of the statement's business (see `empresaDeSentencia`): strict on a shared database, the
+ * business's rows and those without one on the local workspace, whose new rows carry no business
+ * when none is active.
  */
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -15,6 +18,7 @@ import ExcelJS from 'exceljs';
 import { ErrorLectura, filasDelArchivo, type FilaLeida as FilaDeHoja } from '../stock/lecturaCatalogo.js';
 import { ErrorImportacion, insertarEnLote, normalizar } from '../stock/ProductImportService.js';
 import { filtroLectura } from '../../utils/filtroEscritura.js';
+import { deLaEmpresa, empresaDeSentencia, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
 import { filasDe } from '../ventas/saleRecords.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
@@ -184,12 +188,7 @@ interface Indices {
 const claveRef = (productId: string, codigo: string) => `${productId}\u0000${codigo}`;
 const claveCompat = (productId: string, c: CompatDeFila) => [productId, c.marca, c.modelo, c.anio_desde, c.anio_hasta].join('\u0000');
 
-function empresa(gw: GatewayRepuestos): string | null {
-  const biz = gw.getActiveBusiness?.();
-  return typeof biz === 'string' && biz ? biz : null;
-}
-
-async function cargarIndices(gw: GatewayRepuestos, biz: string): Promise<Indices> {
+async function cargarIndices(gw: GatewayRepuestos, e: EmpresaDeSentencia): Promise<Indices> {
   const f = filtroLectura('', gw);
   // The business's own product first where a shared one carries the same barcode.
   const productos = filasDe(await gw.query(`SELECT id, name, barcode FROM products WHERE 1 = 1${f.sql} ORDER BY CASE WHEN business_id IS NULL THEN 1 ELSE 0 END, id`, [...f.params]));
@@ -200,7 +199,7 @@ async function cargarIndices(gw: GatewayRepuestos, biz: string): Promise<Indices
     const barcode = String(p.barcode ?? '').trim();
     if (barcode && !indices.porBarcode.has(barcode)) indices.porBarcode.set(barcode, producto);
   }
-  const refs = filasDe(await gw.query('SELECT product_id, tipo, codigo FROM product_refs WHERE business_id = ? ORDER BY created_at, id', [biz]));
+  const refs = filasDe(await gw.query(`SELECT product_id, tipo, codigo FROM product_refs WHERE ${deLaEmpresa(e)} ORDER BY created_at, id`, [e.id]));
   for (const r of refs) {
     const productId = String(r.product_id);
     const codigo = String(r.codigo ?? '');
@@ -209,7 +208,7 @@ async function cargarIndices(gw: GatewayRepuestos, biz: string): Promise<Indices
     if (!indices.oeGuardado.has(codigo)) indices.oeGuardado.set(codigo, productId);
     if (!indices.oeDelProducto.has(productId)) indices.oeDelProducto.set(productId, codigo);
   }
-  const compat = filasDe(await gw.query('SELECT product_id, marca, modelo, anio_desde, anio_hasta FROM product_compat WHERE business_id = ?', [biz]));
+  const compat = filasDe(await gw.query(`SELECT product_id, marca, modelo, anio_desde, anio_hasta FROM product_compat WHERE ${deLaEmpresa(e)}`, [e.id]));
   for (const c of compat) {
     indices.compat.add(claveCompat(String(c.product_id), { marca: String(c.marca), modelo: String(c.modelo), anio_desde: Number(c.anio_desde), anio_hasta: Number(c.anio_hasta), nota: null }));
   }
@@ -336,9 +335,9 @@ export async function analizar(ruta: string, deps: DependenciasRepuestos = {}): 
   const columnas = mapearEncabezados(leida.encabezados);
   const informe: Informe = { archivo: path.basename(ruta), hoja: leida.hoja, filasLeidas: leida.filas.length, columnas, filas: [], resumen: resumenVacio() };
   if (columnas.faltantes.length) return { ...informe, error: `Faltan columnas: ${columnas.faltantes.join('; ')}` };
-  const biz = empresa(gw);
-  if (!biz) return { ...informe, error: 'No hay una empresa activa' };
-  const ix = await cargarIndices(gw, biz);
+  const e = empresaDeSentencia(gw);
+  if (!e) return { ...informe, error: 'No hay una empresa activa' };
+  const ix = await cargarIndices(gw, e);
   const s = informe.resumen;
   for (const f of leida.filas) {
     const r = analizarFila(f, columnas, ix);
@@ -359,7 +358,8 @@ export async function analizar(ruta: string, deps: DependenciasRepuestos = {}): 
 // Execution
 
 interface Lote {
-  biz: string;
+  /** Written as `business_id`: null on a local workspace without an active business. */
+  biz: string | null;
   userId: string | null;
   instante: string;
   uuid: () => string;
@@ -400,7 +400,9 @@ export async function importar(ruta: string, userId: string | null, deps: Depend
   };
   const altas = informe.filas.filter((f) => f.accion === 'agregar');
   if (altas.length === 0) return resultado;
-  const lote: Lote = { biz: empresa(gw)!, userId, instante: instanteSql((deps.ahora ?? (() => new Date()))()), uuid: deps.uuid ?? randomUUID };
+  const e = empresaDeSentencia(gw);
+  if (!e) return { success: false, error: 'No hay una empresa activa', referencias: 0, compatibilidades: 0, omitidas: 0, fallidos: 0, errores: [] };
+  const lote: Lote = { biz: e.id, userId, instante: instanteSql((deps.ahora ?? (() => new Date()))()), uuid: deps.uuid ?? randomUUID };
   let referencias = 0;
   let compatibilidades = 0;
   await gw.transaction(async (conn) => {

@@ -2,12 +2,16 @@
  * Vehicle parts: a product's OE number and equivalent codes, the vehicles it fits, the search by
  * vehicle at the counter, the equivalents of a part, the fit of a sale's lines with the sale's
  * vehicle, and the customers' vehicles. Makes, models and codes are stored normalised, so every
- * search is plain equality on both engines. The three tables of the module always match the active
- * business exactly; products and customers are read with the business's rows and the ones without.
+ * search is plain equality on both engines. The three tables of the module match the business of
+ * the statement: strictly on a shared database, which refuses to work without one; on the local
+ * workspace the business's rows and those without one, so a plain local installation (no active
+ * business) keeps its rows unstamped for the mode switch's copy to take. Products and customers are
+ * read with the business's rows and the ones without.
  */
 import { randomUUID } from 'node:crypto';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { filtroLectura, type FuenteDeEmpresa } from '../../utils/filtroEscritura.js';
+import { deLaEmpresa, empresaDeSentencia, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
 import { tasaItbis } from '../fiscal/itbis.js';
 import { filasDe, type FilaLeida } from '../ventas/saleRecords.js';
 
@@ -175,10 +179,10 @@ export const textoVehiculoVenta = (v: unknown): string | null => textoDe(v, MAX_
 // ---------------------------------------------------------------------------------------------
 // Reads and writes
 
-function empresa(gw: GatewayRepuestos): string {
-  const biz = gw.getActiveBusiness?.();
-  if (typeof biz !== 'string' || !biz) throw new RepuestoError('No hay una empresa activa', 'SIN_EMPRESA');
-  return biz;
+function empresa(gw: GatewayRepuestos): EmpresaDeSentencia {
+  const e = empresaDeSentencia(gw);
+  if (!e) throw new RepuestoError('No hay una empresa activa', 'SIN_EMPRESA');
+  return e;
 }
 
 async function producto(gw: GatewayRepuestos, productId: unknown): Promise<FilaLeida> {
@@ -206,11 +210,11 @@ export interface FichaRepuesto {
 
 export async function fichaDelProducto(productId: unknown, deps: DependenciasRepuestos = {}): Promise<FichaRepuesto> {
   const { gw } = puertos(deps);
-  const biz = empresa(gw);
+  const e = empresa(gw);
   const p = await producto(gw, productId);
-  const refs = filasDe(await gw.query('SELECT id, tipo, codigo, codigo_original, fabricante FROM product_refs WHERE business_id = ? AND product_id = ? ORDER BY tipo DESC, codigo', [biz, p.id]));
+  const refs = filasDe(await gw.query(`SELECT id, tipo, codigo, codigo_original, fabricante FROM product_refs WHERE ${deLaEmpresa(e)} AND product_id = ? ORDER BY tipo DESC, codigo`, [e.id, p.id]));
   const compat = filasDe(
-    await gw.query('SELECT id, marca, modelo, anio_desde, anio_hasta, nota FROM product_compat WHERE business_id = ? AND product_id = ? ORDER BY marca, modelo, anio_desde', [biz, p.id]),
+    await gw.query(`SELECT id, marca, modelo, anio_desde, anio_hasta, nota FROM product_compat WHERE ${deLaEmpresa(e)} AND product_id = ? ORDER BY marca, modelo, anio_desde`, [e.id, p.id]),
   );
   return {
     producto: { id: String(p.id), name: String(p.name ?? ''), barcode: vacio(p.barcode) ? null : String(p.barcode) },
@@ -223,38 +227,39 @@ export async function fichaDelProducto(productId: unknown, deps: DependenciasRep
 /** Replaces the product's references and vehicles by those of the record, in one transaction. */
 export async function guardarFicha(ficha: unknown, userId: string | null, deps: DependenciasRepuestos = {}): Promise<FichaRepuesto> {
   const { gw, uuid, ahora } = puertos(deps);
-  const biz = empresa(gw);
+  const e = empresa(gw);
+  const de = deLaEmpresa(e);
   const p = await producto(gw, reg(ficha).productId);
   const { referencias, compat } = validarFicha(ficha);
   const t = instante(ahora());
   await gw.transaction(async (conn) => {
-    const guardadas = filasDe(await conn.execute('SELECT id, codigo FROM product_refs WHERE business_id = ? AND product_id = ?', [biz, p.id]));
+    const guardadas = filasDe(await conn.execute(`SELECT id, codigo FROM product_refs WHERE ${de} AND product_id = ?`, [e.id, p.id]));
     const porCodigo = new Map(guardadas.map((r) => [String(r.codigo), String(r.id)]));
     const codigos = new Set(referencias.map((r) => r.codigo));
-    for (const r of guardadas) if (!codigos.has(String(r.codigo))) await conn.execute('DELETE FROM product_refs WHERE id = ? AND business_id = ? AND product_id = ?', [r.id, biz, p.id]);
+    for (const r of guardadas) if (!codigos.has(String(r.codigo))) await conn.execute(`DELETE FROM product_refs WHERE id = ? AND ${de} AND product_id = ?`, [r.id, e.id, p.id]);
     for (const r of referencias) {
       const id = porCodigo.get(r.codigo);
       if (id) {
-        await conn.execute('UPDATE product_refs SET tipo = ?, codigo_original = ?, fabricante = ?, updated_at = ? WHERE id = ? AND business_id = ? AND product_id = ?', [r.tipo, r.codigo_original, r.fabricante, t, id, biz, p.id]);
+        await conn.execute(`UPDATE product_refs SET tipo = ?, codigo_original = ?, fabricante = ?, updated_at = ? WHERE id = ? AND ${de} AND product_id = ?`, [r.tipo, r.codigo_original, r.fabricante, t, id, e.id, p.id]);
       } else {
         await conn.execute(
           'INSERT INTO product_refs (id, business_id, product_id, tipo, codigo, codigo_original, fabricante, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          [uuid(), biz, p.id, r.tipo, r.codigo, r.codigo_original, r.fabricante, userId, t, t],
+          [uuid(), e.id, p.id, r.tipo, r.codigo, r.codigo_original, r.fabricante, userId, t, t],
         );
       }
     }
-    const propias = new Set(filasDe(await conn.execute('SELECT id FROM product_compat WHERE business_id = ? AND product_id = ?', [biz, p.id])).map((c) => String(c.id)));
+    const propias = new Set(filasDe(await conn.execute(`SELECT id FROM product_compat WHERE ${de} AND product_id = ?`, [e.id, p.id])).map((c) => String(c.id)));
     const enviadas = new Set(compat.map((c) => c.id).filter((id): id is string => !!id && propias.has(id)));
-    for (const id of propias) if (!enviadas.has(id)) await conn.execute('DELETE FROM product_compat WHERE id = ? AND business_id = ? AND product_id = ?', [id, biz, p.id]);
+    for (const id of propias) if (!enviadas.has(id)) await conn.execute(`DELETE FROM product_compat WHERE id = ? AND ${de} AND product_id = ?`, [id, e.id, p.id]);
     for (const c of compat) {
       if (c.id && propias.has(c.id)) {
-        await conn.execute('UPDATE product_compat SET marca = ?, modelo = ?, anio_desde = ?, anio_hasta = ?, nota = ?, updated_at = ? WHERE id = ? AND business_id = ? AND product_id = ?', [
-          c.marca, c.modelo, c.anio_desde, c.anio_hasta, c.nota, t, c.id, biz, p.id,
+        await conn.execute(`UPDATE product_compat SET marca = ?, modelo = ?, anio_desde = ?, anio_hasta = ?, nota = ?, updated_at = ? WHERE id = ? AND ${de} AND product_id = ?`, [
+          c.marca, c.modelo, c.anio_desde, c.anio_hasta, c.nota, t, c.id, e.id, p.id,
         ]);
       } else {
         await conn.execute(
           'INSERT INTO product_compat (id, business_id, product_id, marca, modelo, anio_desde, anio_hasta, nota, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          [uuid(), biz, p.id, c.marca, c.modelo, c.anio_desde, c.anio_hasta, c.nota, userId, t, t],
+          [uuid(), e.id, p.id, c.marca, c.modelo, c.anio_desde, c.anio_hasta, c.nota, userId, t, t],
         );
       }
     }
@@ -280,7 +285,7 @@ async function enExistencia(gw: GatewayRepuestos, ids: string[], orden: string):
 
 export async function buscarPorVehiculo(datos: unknown, deps: DependenciasRepuestos = {}): Promise<FilaLeida[]> {
   const { gw } = puertos(deps);
-  const biz = empresa(gw);
+  const e = empresa(gw);
   const d = reg(datos);
   const marca = normalizarTexto(d.marca);
   if (!marca) throw new RepuestoError('Indique la marca del vehículo');
@@ -290,15 +295,15 @@ export async function buscarPorVehiculo(datos: unknown, deps: DependenciasRepues
   if (conAnio && anio === null) throw new RepuestoError('Año inválido');
   const filas = filasDe(
     await gw.query(
-      `SELECT product_id, modelo, anio_desde, anio_hasta, nota FROM product_compat WHERE business_id = ? AND marca = ?${modelo ? ' AND modelo = ?' : ''}${anio !== null ? ' AND anio_desde <= ? AND anio_hasta >= ?' : ''} LIMIT 1000`,
-      [biz, marca, ...(modelo ? [modelo] : []), ...(anio !== null ? [anio, anio] : [])],
+      `SELECT product_id, modelo, anio_desde, anio_hasta, nota FROM product_compat WHERE ${deLaEmpresa(e)} AND marca = ?${modelo ? ' AND modelo = ?' : ''}${anio !== null ? ' AND anio_desde <= ? AND anio_hasta >= ?' : ''} LIMIT 1000`,
+      [e.id, marca, ...(modelo ? [modelo] : []), ...(anio !== null ? [anio, anio] : [])],
     ),
   );
   const ids = [...new Set(filas.map((f) => String(f.product_id)))].slice(0, 500);
   const productos = await enExistencia(gw, ids, 'p.name');
   if (productos.length === 0) return [];
   const encontrados = productos.map((p) => String(p.id));
-  const oes = filasDe(await gw.query(`SELECT product_id, codigo, codigo_original FROM product_refs WHERE business_id = ? AND tipo = 'OE' AND product_id IN (${marcas(encontrados.length)})`, [biz, ...encontrados]));
+  const oes = filasDe(await gw.query(`SELECT product_id, codigo, codigo_original FROM product_refs WHERE ${deLaEmpresa(e)} AND tipo = 'OE' AND product_id IN (${marcas(encontrados.length)})`, [e.id, ...encontrados]));
   const oePor = new Map(oes.map((r) => [String(r.product_id), (vacio(r.codigo_original) ? (vacio(r.codigo) ? null : String(r.codigo)) : String(r.codigo_original))]));
   return productos.map((p) => ({
     ...p,
@@ -310,14 +315,14 @@ export async function buscarPorVehiculo(datos: unknown, deps: DependenciasRepues
 /** The in-stock products that share a stored code with the product (one step only), cheapest first. */
 export async function equivalentesDe(productId: unknown, deps: DependenciasRepuestos = {}): Promise<FilaLeida[]> {
   const { gw } = puertos(deps);
-  const biz = empresa(gw);
+  const e = empresa(gw);
   const p = await producto(gw, productId);
   const ids = filasDe(
     await gw.query(
       `SELECT DISTINCT o.product_id FROM product_refs o
-        WHERE o.business_id = ? AND o.product_id <> ?
-          AND o.codigo IN (SELECT m.codigo FROM product_refs m WHERE m.business_id = ? AND m.product_id = ?) LIMIT 500`,
-      [biz, p.id, biz, p.id],
+        WHERE ${deLaEmpresa(e, 'o')} AND o.product_id <> ?
+          AND o.codigo IN (SELECT m.codigo FROM product_refs m WHERE ${deLaEmpresa(e, 'm')} AND m.product_id = ?) LIMIT 500`,
+      [e.id, p.id, e.id, p.id],
     ),
   ).map((f) => String(f.product_id));
   return enExistencia(gw, ids, 'p.price, p.name');
@@ -325,7 +330,7 @@ export async function equivalentesDe(productId: unknown, deps: DependenciasRepue
 
 export async function compatibles(datos: unknown, deps: DependenciasRepuestos = {}): Promise<{ compatibles: string[]; vehiculo: string }> {
   const { gw } = puertos(deps);
-  const biz = empresa(gw);
+  const e = empresa(gw);
   const d = reg(datos);
   const ids = [...new Set((Array.isArray(d.productIds) ? d.productIds : []).map((x: unknown) => String(x)))].slice(0, 200);
   const v = vehiculoDe(d.vehiculo);
@@ -333,8 +338,8 @@ export async function compatibles(datos: unknown, deps: DependenciasRepuestos = 
   if (ids.length === 0) return { compatibles: [], vehiculo: v.texto };
   const filas = filasDe(
     await gw.query(
-      `SELECT DISTINCT product_id FROM product_compat WHERE business_id = ? AND marca = ? AND modelo = ? AND anio_desde <= ? AND anio_hasta >= ? AND product_id IN (${marcas(ids.length)})`,
-      [biz, v.marca, v.modelo, v.anio, v.anio, ...ids],
+      `SELECT DISTINCT product_id FROM product_compat WHERE ${deLaEmpresa(e)} AND marca = ? AND modelo = ? AND anio_desde <= ? AND anio_hasta >= ? AND product_id IN (${marcas(ids.length)})`,
+      [e.id, v.marca, v.modelo, v.anio, v.anio, ...ids],
     ),
   );
   return { compatibles: filas.map((f) => String(f.product_id)), vehiculo: v.texto };
@@ -354,11 +359,11 @@ async function cliente(gw: GatewayRepuestos, customerId: unknown): Promise<strin
 
 const activo = (v: unknown) => (v === false || v === 0 ? 0 : 1);
 
-async function listar(gw: GatewayRepuestos, biz: string, customerId: string, todos: boolean): Promise<FilaLeida[]> {
+async function listar(gw: GatewayRepuestos, e: EmpresaDeSentencia, customerId: string, todos: boolean): Promise<FilaLeida[]> {
   const filas = filasDe(
     await gw.query(
-      `SELECT id, customer_id, marca, modelo, anio, placa, nota, active FROM customer_vehicles WHERE business_id = ? AND customer_id = ?${todos ? '' : ' AND active = 1'} ORDER BY created_at, id`,
-      [biz, customerId],
+      `SELECT id, customer_id, marca, modelo, anio, placa, nota, active FROM customer_vehicles WHERE ${deLaEmpresa(e)} AND customer_id = ?${todos ? '' : ' AND active = 1'} ORDER BY created_at, id`,
+      [e.id, customerId],
     ),
   );
   return filas.map((f) => ({ ...f, anio: Number(f.anio), active: Number(f.active) }));
@@ -366,13 +371,14 @@ async function listar(gw: GatewayRepuestos, biz: string, customerId: string, tod
 
 export async function vehiculosDelCliente(customerId: unknown, todos: unknown, deps: DependenciasRepuestos = {}): Promise<FilaLeida[]> {
   const { gw } = puertos(deps);
-  const biz = empresa(gw);
-  return listar(gw, biz, await cliente(gw, customerId), todos === true);
+  const e = empresa(gw);
+  return listar(gw, e, await cliente(gw, customerId), todos === true);
 }
 
 export async function guardarVehiculoCliente(datos: unknown, deps: DependenciasRepuestos = {}): Promise<FilaLeida[]> {
   const { gw, uuid, ahora } = puertos(deps);
-  const biz = empresa(gw);
+  const e = empresa(gw);
+  const de = deLaEmpresa(e);
   const d = reg(datos);
   const customerId = await cliente(gw, d.customerId);
   const marca = textoDe(d.marca, MAX_MARCA);
@@ -386,30 +392,31 @@ export async function guardarVehiculoCliente(datos: unknown, deps: DependenciasR
   const id = vacio(d.id) ? null : String(d.id);
   await gw.transaction(async (conn) => {
     if (id) {
-      const [f] = filasDe(await conn.execute('SELECT id FROM customer_vehicles WHERE id = ? AND business_id = ? AND customer_id = ?', [id, biz, customerId]));
+      const [f] = filasDe(await conn.execute(`SELECT id FROM customer_vehicles WHERE id = ? AND ${de} AND customer_id = ?`, [id, e.id, customerId]));
       if (!f) throw new RepuestoError('Vehículo no encontrado', 'NOT_FOUND');
-      await conn.execute('UPDATE customer_vehicles SET marca = ?, modelo = ?, anio = ?, placa = ?, nota = ?, active = ?, updated_at = ? WHERE id = ? AND business_id = ? AND customer_id = ?', [...campos, t, id, biz, customerId]);
+      await conn.execute(`UPDATE customer_vehicles SET marca = ?, modelo = ?, anio = ?, placa = ?, nota = ?, active = ?, updated_at = ? WHERE id = ? AND ${de} AND customer_id = ?`, [...campos, t, id, e.id, customerId]);
     } else {
       await conn.execute(
         'INSERT INTO customer_vehicles (id, business_id, customer_id, marca, modelo, anio, placa, nota, active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        [uuid(), biz, customerId, ...campos, t, t],
+        [uuid(), e.id, customerId, ...campos, t, t],
       );
     }
   });
-  return listar(gw, biz, customerId, true);
+  return listar(gw, e, customerId, true);
 }
 
 export async function cambiarEstadoVehiculo(datos: unknown, deps: DependenciasRepuestos = {}): Promise<FilaLeida[]> {
   const { gw, ahora } = puertos(deps);
-  const biz = empresa(gw);
+  const e = empresa(gw);
+  const de = deLaEmpresa(e);
   const d = reg(datos);
   const customerId = await cliente(gw, d.customerId);
   if (vacio(d.id)) throw new RepuestoError('Vehículo requerido');
   const id = String(d.id);
   await gw.transaction(async (conn) => {
-    const [f] = filasDe(await conn.execute('SELECT id FROM customer_vehicles WHERE id = ? AND business_id = ? AND customer_id = ?', [id, biz, customerId]));
+    const [f] = filasDe(await conn.execute(`SELECT id FROM customer_vehicles WHERE id = ? AND ${de} AND customer_id = ?`, [id, e.id, customerId]));
     if (!f) throw new RepuestoError('Vehículo no encontrado', 'NOT_FOUND');
-    await conn.execute('UPDATE customer_vehicles SET active = ?, updated_at = ? WHERE id = ? AND business_id = ? AND customer_id = ?', [activo(d.active), instante(ahora()), id, biz, customerId]);
+    await conn.execute(`UPDATE customer_vehicles SET active = ?, updated_at = ? WHERE id = ? AND ${de} AND customer_id = ?`, [activo(d.active), instante(ahora()), id, e.id, customerId]);
   });
-  return listar(gw, biz, customerId, true);
+  return listar(gw, e, customerId, true);
 }
