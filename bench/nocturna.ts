@@ -14,13 +14,9 @@
  * and the copy are the process's single instances on the program's own local store and gateway.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { Benchmark, BenchResult } from './benchmark.js';
+import { entornoCompartido, HIJO_CALLADO, medirEnHijo, responderAlPadre } from './hijo.js';
 
 const MARCA_HIJO = 'TENVARO_BENCH_NOCHE_HIJO';
 /** `TENVARO_BENCH_NOCHE_VENTAS` runs a smaller business (a quick look before the full size). */
@@ -134,17 +130,7 @@ async function copiaEnHijo(): Promise<MedidaCopia> {
   return { ms, ok: r.success === true, error: r.error ?? null, ventasLocales: Number(n?.n ?? 0) };
 }
 
-if (process.env[MARCA_HIJO]) {
-  (process.env[MARCA_HIJO] === 'noche' ? nocheEnHijo() : copiaEnHijo())
-    .then((m) => {
-      process.stdout.write('\nMEDIDA ' + JSON.stringify(m) + '\n');
-      process.exit(0);
-    })
-    .catch((e) => {
-      process.stdout.write('\nFALLO ' + JSON.stringify(String(e?.stack ?? e)) + '\n');
-      process.exit(1);
-    });
-}
+if (process.env[MARCA_HIJO]) responderAlPadre(process.env[MARCA_HIJO] === 'noche' ? nocheEnHijo : copiaEnHijo);
 
 // ---------------------------------------------------------------------------------------------
 // The parent: the server, the business's rows, the floor and the two children
@@ -157,37 +143,11 @@ interface Conexion {
 }
 
 function enHijo<T>(modo: 'noche' | 'copia', i: Conexion, database: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), `tenvaro-bench-noche-${modo}-`));
-    const yo = fileURLToPath(import.meta.url);
-    const hijo = spawn(process.execPath, ['--import', 'tsx', yo], {
-      cwd: path.resolve(path.dirname(yo), '..'),
-      env: {
-        ...process.env,
-        [MARCA_HIJO]: modo,
-        TENVARO_DATA_DIR: dir,
-        TENVARO_LOG_CONSOLA: 'no',
-        LOG_LEVEL: 'error',
-        NODE_ENV: 'production',
-        APP_ENV: 'production',
-        DB_MODE: 'hybrid',
-        DB_HOST: i.host,
-        DB_PORT: String(i.port),
-        DB_USER: i.user,
-        DB_PASSWORD: i.password,
-        DB_NAME: database,
-        DB_CONNECT_TIMEOUT: '5000',
-      },
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    let salida = '';
-    hijo.stdout.on('data', (d) => (salida += String(d)));
-    hijo.once('exit', () => {
-      fs.rmSync(dir, { recursive: true, force: true });
-      const linea = salida.split('\n').find((l) => l.startsWith('MEDIDA '));
-      if (linea) resolve(JSON.parse(linea.slice('MEDIDA '.length)) as T);
-      else reject(new Error(`la medición (${modo}) no terminó: ${salida.split('\n').find((l) => l.startsWith('FALLO ')) ?? 'sin salida'}`));
-    });
+  return medirEnHijo<T>({
+    archivo: import.meta.url,
+    carpeta: `tenvaro-bench-noche-${modo}-`,
+    env: { [MARCA_HIJO]: modo, ...HIJO_CALLADO, ...entornoCompartido(i, database) },
+    que: `(${modo})`,
   });
 }
 

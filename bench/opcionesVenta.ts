@@ -16,9 +16,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import type { Benchmark, BenchResult } from './benchmark.js';
+import { medirEnHijo, responderAlPadre } from './hijo.js';
 import { createSQLiteManager } from '../backend/utils/sqliteManager.js';
 import { createUnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
 import { ProductRepository } from '../backend/repositories/ProductRepository.js';
@@ -159,35 +158,14 @@ async function medirVentas(): Promise<MedidaVenta> {
 }
 
 const MARCA_HIJO = 'TENVARO_BENCH_OPCIONES_HIJO';
-if (process.env[MARCA_HIJO] === '1') {
-  medirVentas()
-    .then((m) => {
-      process.stdout.write('\nMEDIDA ' + JSON.stringify(m) + '\n');
-      process.exit(0);
-    })
-    .catch((e) => {
-      process.stdout.write('\nFALLO ' + JSON.stringify(String(e?.stack ?? e)) + '\n');
-      process.exit(1);
-    });
-}
+if (process.env[MARCA_HIJO] === '1') responderAlPadre(medirVentas);
 
 function correrHijo(): Promise<MedidaVenta> {
-  return new Promise<MedidaVenta>((resolve, reject) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-opciones-venta-'));
-    const archivo = fileURLToPath(import.meta.url);
-    const hijo = spawn(process.execPath, ['--import', 'tsx', archivo], {
-      cwd: path.resolve(path.dirname(archivo), '..'),
-      env: { ...process.env, [MARCA_HIJO]: '1', TENVARO_DATA_DIR: dir, LOG_LEVEL: 'error', DB_MODE: 'local', NODE_ENV: 'production', APP_ENV: 'production' },
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    let salida = '';
-    hijo.stdout.on('data', (d) => (salida += String(d)));
-    hijo.once('exit', () => {
-      fs.rmSync(dir, { recursive: true, force: true });
-      const linea = salida.split('\n').find((l) => l.startsWith('MEDIDA '));
-      if (linea) resolve(JSON.parse(linea.slice('MEDIDA '.length)) as MedidaVenta);
-      else reject(new Error(`la medición de la venta con recetas no terminó: ${salida.split('\n').find((l) => l.startsWith('FALLO ')) ?? 'sin salida'}`));
-    });
+  return medirEnHijo<MedidaVenta>({
+    archivo: import.meta.url,
+    carpeta: 'tenvaro-bench-opciones-venta-',
+    env: { [MARCA_HIJO]: '1', LOG_LEVEL: 'error', DB_MODE: 'local', NODE_ENV: 'production', APP_ENV: 'production' },
+    que: 'de la venta con recetas',
   });
 }
 

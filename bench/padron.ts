@@ -17,10 +17,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { Benchmark, BenchResult } from './benchmark.js';
+import { entornoCompartido, HIJO_CALLADO, medirEnHijo, responderAlPadre } from './hijo.js';
 
 const MARCA_HIJO = 'TENVARO_BENCH_PADRON_HIJO';
 const LINEAS = 786_000;
@@ -49,7 +48,7 @@ interface Medida {
 // ---------------------------------------------------------------------------------------------
 // The child: one engine, on the process's own sale service, local store and gateway
 
-async function medirEnHijo(): Promise<Medida> {
+async function importarEnHijo(): Promise<Medida> {
   const archivo = process.env.TENVARO_BENCH_PADRON_ARCHIVO!;
   const compartida = process.env.DB_MODE === 'hybrid';
   const Database = (await import('better-sqlite3')).default;
@@ -228,17 +227,7 @@ async function medirEnHijo(): Promise<Medida> {
   };
 }
 
-if (process.env[MARCA_HIJO] === '1') {
-  medirEnHijo()
-    .then((m) => {
-      process.stdout.write('\nMEDIDA ' + JSON.stringify(m) + '\n');
-      process.exit(0);
-    })
-    .catch((e) => {
-      process.stdout.write('\nFALLO ' + JSON.stringify(String(e?.stack ?? e)) + '\n');
-      process.exit(1);
-    });
-}
+if (process.env[MARCA_HIJO] === '1') responderAlPadre(importarEnHijo);
 
 // ---------------------------------------------------------------------------------------------
 // The parent: the file, the server and the proxy, one child per figure
@@ -256,32 +245,11 @@ const padron = () =>
   })());
 
 function correrHijo(nombre: string, env: Record<string, string>): Promise<Medida> {
-  return new Promise<Medida>((resolve, reject) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-padron-db-'));
-    const yo = fileURLToPath(import.meta.url);
-    const hijo = spawn(process.execPath, ['--import', 'tsx', yo], {
-      cwd: path.resolve(path.dirname(yo), '..'),
-      env: {
-        ...process.env,
-        ...env,
-        [MARCA_HIJO]: '1',
-        TENVARO_BENCH_PADRON_NOMBRE: nombre,
-        TENVARO_DATA_DIR: dir,
-        TENVARO_LOG_CONSOLA: 'no',
-        LOG_LEVEL: 'error',
-        NODE_ENV: 'production',
-        APP_ENV: 'production',
-      },
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    let salida = '';
-    hijo.stdout.on('data', (d) => (salida += String(d)));
-    hijo.once('exit', () => {
-      fs.rmSync(dir, { recursive: true, force: true });
-      const linea = salida.split('\n').find((l) => l.startsWith('MEDIDA '));
-      if (linea) resolve(JSON.parse(linea.slice('MEDIDA '.length)) as Medida);
-      else reject(new Error(`la medición del padrón no terminó: ${salida.split('\n').find((l) => l.startsWith('FALLO ')) ?? 'sin salida'}`));
-    });
+  return medirEnHijo<Medida>({
+    archivo: import.meta.url,
+    carpeta: 'tenvaro-bench-padron-db-',
+    env: { ...env, [MARCA_HIJO]: '1', TENVARO_BENCH_PADRON_NOMBRE: nombre, ...HIJO_CALLADO },
+    que: 'del padrón',
   });
 }
 
@@ -348,13 +316,7 @@ async function mariadb(latenciaMs: number): Promise<BenchResult> {
     }
     const f = await padron();
     const m = await correrHijo(latenciaMs > 0 ? `MariaDB +${latenciaMs} ms` : 'MariaDB', {
-      DB_MODE: 'hybrid',
-      DB_HOST: '127.0.0.1',
-      DB_PORT: String(proxy.port),
-      DB_USER: i.user,
-      DB_PASSWORD: i.password,
-      DB_NAME: 'bench_padron',
-      DB_CONNECT_TIMEOUT: '5000',
+      ...entornoCompartido({ ...i, host: '127.0.0.1', port: proxy.port }, 'bench_padron'),
       TENVARO_BENCH_PADRON_ARCHIVO: f,
     });
     return resultado(m);

@@ -14,15 +14,11 @@
  * The measurement runs in a child process: the sale service is the process's single instance.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import mysql from 'mysql2/promise';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { percentil } from './motores.js';
+import { entornoCompartido, HIJO_CALLADO, medirEnHijo, responderAlPadre } from './hijo.js';
 import { startMariaDb, type RunningMariaDb } from '../test/harness/mariadb.js';
 import { startFaultProxy } from '../test/harness/faultProxy.js';
 import { buildCreateTableStatement, tableOrder } from '../backend/database/schema.js';
@@ -42,7 +38,7 @@ interface MedidaHijo {
 }
 
 /** The child: a shop on the process's sale service, local store and gateway (hybrid, through the proxy). */
-async function medirEnHijo(): Promise<MedidaHijo> {
+async function medirVentasEnHijo(): Promise<MedidaHijo> {
   const { sqliteManager } = await import('../backend/utils/sqliteManager.js');
   const { mysqlManager } = await import('../backend/utils/mysqlManager.js');
   const { saleService } = await import('../backend/services/ventas/SaleService.js');
@@ -107,37 +103,11 @@ async function medirEnHijo(): Promise<MedidaHijo> {
 }
 
 function enHijo(i: RunningMariaDb['info'], database: string, puerto: number): Promise<MedidaHijo> {
-  return new Promise<MedidaHijo>((resolve, reject) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-seriales-'));
-    const yo = fileURLToPath(import.meta.url);
-    const hijo = spawn(process.execPath, ['--import', 'tsx', yo], {
-      cwd: path.resolve(path.dirname(yo), '..'),
-      env: {
-        ...process.env,
-        [MARCA_HIJO]: '1',
-        TENVARO_DATA_DIR: dir,
-        TENVARO_LOG_CONSOLA: 'no',
-        LOG_LEVEL: 'error',
-        NODE_ENV: 'production',
-        APP_ENV: 'production',
-        DB_MODE: 'hybrid',
-        DB_HOST: '127.0.0.1',
-        DB_PORT: String(puerto),
-        DB_USER: i.user,
-        DB_PASSWORD: i.password,
-        DB_NAME: database,
-        DB_CONNECT_TIMEOUT: '5000',
-      },
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    let salida = '';
-    hijo.stdout.on('data', (d) => (salida += String(d)));
-    hijo.once('exit', () => {
-      fs.rmSync(dir, { recursive: true, force: true });
-      const linea = salida.split('\n').find((l) => l.startsWith('MEDIDA '));
-      if (linea) resolve(JSON.parse(linea.slice('MEDIDA '.length)) as MedidaHijo);
-      else reject(new Error(`la medición de la venta con IMEI/series no terminó: ${salida.split('\n').find((l) => l.startsWith('FALLO ')) ?? 'sin salida'}`));
-    });
+  return medirEnHijo<MedidaHijo>({
+    archivo: import.meta.url,
+    carpeta: 'tenvaro-bench-seriales-',
+    env: { [MARCA_HIJO]: '1', ...HIJO_CALLADO, ...entornoCompartido({ ...i, host: '127.0.0.1', port: puerto }, database) },
+    que: 'de la venta con IMEI/series',
   });
 }
 
@@ -164,18 +134,7 @@ async function medir(servidor: RunningMariaDb): Promise<MedidaHijo> {
   }
 }
 
-if (process.env[MARCA_HIJO]) {
-  medirEnHijo().then(
-    (m) => {
-      process.stdout.write(`\nMEDIDA ${JSON.stringify(m)}\n`);
-      process.exit(0);
-    },
-    (e) => {
-      process.stdout.write(`\nFALLO ${String(e instanceof Error ? e.message : e)}\n`);
-      process.exit(1);
-    },
-  );
-}
+if (process.env[MARCA_HIJO]) responderAlPadre(medirVentasEnHijo);
 
 const ventaConSeriales: Benchmark = {
   name: `venta con ${SERIALES_POR_VENTA} IMEI/series (híbrido, +${LATENCIA_MS} ms): bloqueo local`,

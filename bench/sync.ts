@@ -20,11 +20,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { spawn } from 'node:child_process';
 import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import mysql from 'mysql2/promise';
 import type { Benchmark, BenchResult } from './benchmark.js';
+import { entornoCompartido, HIJO_CALLADO, medirEnHijo, responderAlPadre } from './hijo.js';
 import { startMariaDb, type RunningMariaDb } from '../test/harness/mariadb.js';
 import { startFaultProxy } from '../test/harness/faultProxy.js';
 import { buildCreateTableStatement, tableOrder } from '../backend/database/schema.js';
@@ -126,7 +125,7 @@ interface MedidaHijo {
  * through the parent's proxy). It sells, then tells the parent to add the latency and waits for
  * its answer on stdin, then sells again while the pushes run.
  */
-async function medirEnHijo(): Promise<MedidaHijo> {
+async function ventasDelHijo(): Promise<MedidaHijo> {
   const { sqliteManager } = await import('../backend/utils/sqliteManager.js');
   const { mysqlManager } = await import('../backend/utils/mysqlManager.js');
   const { saleService, _cancelarReintentos } = await import('../backend/services/ventas/SaleService.js');
@@ -218,62 +217,30 @@ async function medirEnHijo(): Promise<MedidaHijo> {
   return { sinLatencia, conLatencia, subidas: Number(despues[0]?.n ?? 0) - Number(antes[0]?.n ?? 0), fallidas, motivos };
 }
 
-if (process.env[MARCA_HIJO] === '1') {
-  medirEnHijo()
-    .then((m) => {
-      process.stdout.write('\nMEDIDA ' + JSON.stringify(m) + '\n');
-      process.exit(0);
-    })
-    .catch((e) => {
-      process.stdout.write('\nFALLO ' + JSON.stringify(String(e?.stack ?? e)) + '\n');
-      process.exit(1);
-    });
-}
+if (process.env[MARCA_HIJO] === '1') responderAlPadre(ventasDelHijo);
 
 /** Runs the child on the proxy; adds the latency when the child asks for it. */
 function ventasEnHijo(i: RunningMariaDb['info'], database: string, proxy: Awaited<ReturnType<typeof startFaultProxy>>): Promise<MedidaHijo> {
-  return new Promise<MedidaHijo>((resolve, reject) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-sync-hijo-'));
-    const yo = fileURLToPath(import.meta.url);
-    proxy.setLatency(0);
-    const hijo = spawn(process.execPath, ['--import', 'tsx', yo], {
-      cwd: path.resolve(path.dirname(yo), '..'),
-      env: {
-        ...process.env,
-        [MARCA_HIJO]: '1',
-        TENVARO_DATA_DIR: dir,
-        TENVARO_LOG_CONSOLA: 'no',
-        LOG_LEVEL: 'error',
-        NODE_ENV: 'production',
-        APP_ENV: 'production',
-        DB_MODE: 'hybrid',
-        DB_HOST: '127.0.0.1',
-        DB_PORT: String(proxy.port),
-        DB_USER: i.user,
-        DB_PASSWORD: i.password,
-        DB_NAME: database,
-        DB_CONNECT_TIMEOUT: '5000',
-        // The child's own statements to set up the shop go to the server directly.
-        TENVARO_BENCH_SYNC_HOST: i.host,
-        TENVARO_BENCH_SYNC_PORT: String(i.port),
-      },
-      stdio: ['pipe', 'pipe', 'ignore'],
-    });
-    let salida = '';
-    hijo.stdout.on('data', (d) => {
-      salida += String(d);
-      if (salida.includes('\nLATENCIA\n') && !salida.includes('\nLATENCIA-DADA\n')) {
-        salida += '\nLATENCIA-DADA\n';
-        proxy.setLatency(LATENCIA_MS);
-        hijo.stdin.write('listo\n');
-      }
-    });
-    hijo.once('exit', () => {
-      fs.rmSync(dir, { recursive: true, force: true });
-      const linea = salida.split('\n').find((l) => l.startsWith('MEDIDA '));
-      if (linea) resolve(JSON.parse(linea.slice('MEDIDA '.length)) as MedidaHijo);
-      else reject(new Error(`la medición de la venta con push no terminó: ${salida.split('\n').find((l) => l.startsWith('FALLO ')) ?? 'sin salida'}`));
-    });
+  proxy.setLatency(0);
+  let dada = false;
+  return medirEnHijo<MedidaHijo>({
+    archivo: import.meta.url,
+    carpeta: 'tenvaro-bench-sync-hijo-',
+    env: {
+      [MARCA_HIJO]: '1',
+      ...HIJO_CALLADO,
+      ...entornoCompartido({ ...i, host: '127.0.0.1', port: proxy.port }, database),
+      // The child's own statements to set up the shop go to the server directly.
+      TENVARO_BENCH_SYNC_HOST: i.host,
+      TENVARO_BENCH_SYNC_PORT: String(i.port),
+    },
+    que: 'de la venta con push',
+    alEscribir: (salida, entrada) => {
+      if (dada || !salida.includes('\nLATENCIA\n')) return;
+      dada = true;
+      proxy.setLatency(LATENCIA_MS);
+      entrada.write('listo\n');
+    },
   });
 }
 

@@ -29,6 +29,10 @@ import { ADMIN, completarAsistente } from './asistente.js';
 export interface BaseCompartida {
   readonly db: TestDatabase;
   readonly compartida: mysql.Connection;
+  /** The business of the shared database. */
+  readonly empresa: string;
+  /** Its administrator, created with the database. */
+  readonly adminId: string;
   /** Ends the connection and drops the database. */
   cerrar(): Promise<void>;
 }
@@ -57,11 +61,55 @@ export async function abrirBaseCompartida(prefijo: string, empresa: string, admi
       "INSERT INTO users (id, username, password_hash, full_name, email, role, is_active, business_id) VALUES (?, ?, ?, ?, ?, 'Administrador', 1, ?)",
       [adminId, ADMIN.usuario, await argon2Config.hashPassword(ADMIN.clave), ADMIN.nombre, ADMIN.correo, empresa],
     );
-    return { db, compartida, cerrar };
+    return { db, compartida, empresa, adminId, cerrar };
   } catch (e) {
     await cerrar();
     throw e;
   }
+}
+
+/** A user of the business as a test signs in with it. */
+export interface UsuarioDePrueba {
+  readonly id: string;
+  readonly username: string;
+  readonly full_name: string;
+  readonly clave: string;
+}
+
+/** A user of the business with `rol`, its password hashed as the program's sign-in checks it. */
+export async function crearUsuario(base: BaseCompartida, usuario: UsuarioDePrueba, rol: string): Promise<void> {
+  const { argon2Config } = await import('../../backend/config/argon2Config.js');
+  await base.compartida.query("INSERT INTO users (id, username, password_hash, full_name, email, role, is_active, business_id) VALUES (?, ?, ?, ?, NULL, ?, 1, ?)", [
+    usuario.id,
+    usuario.username,
+    await argon2Config.hashPassword(usuario.clave),
+    usuario.full_name,
+    rol,
+    base.empresa,
+  ]);
+}
+
+/**
+ * This device's row on the shared database, under the fingerprint the tests give the vendor's
+ * service (`TENVARO_PROVEEDOR_HUELLA`); the program's own schema does not create the table.
+ */
+export async function registrarEquipo(base: BaseCompartida): Promise<void> {
+  await base.compartida.query('CREATE TABLE IF NOT EXISTS devices (id INT AUTO_INCREMENT PRIMARY KEY, business_id VARCHAR(36) NOT NULL, fingerprint VARCHAR(64) NOT NULL)');
+  await base.compartida.query('INSERT INTO devices (business_id, fingerprint) VALUES (?, ?)', [base.empresa, 'huella-equipo-e2e']);
+}
+
+/**
+ * What a counter on the shared database starts from: this device's row, the business's register
+ * `caja` as its administrator made it when the business was set up (closed), and the cashier who
+ * opens it.
+ */
+export async function sembrarCaja(base: BaseCompartida, caja: string, cajero: UsuarioDePrueba): Promise<void> {
+  await registrarEquipo(base);
+  await base.compartida.query(
+    "INSERT INTO cash_registers (id, user_id, name, opening_amount, opening_time, status, business_id) VALUES (?, ?, 'Caja 1', 0, NOW(), 'CERRADA', ?)",
+    [caja, base.adminId, base.empresa],
+  );
+  await crearUsuario(base, cajero, 'Cajero');
 }
 
 export interface OpcionesBackEnd {

@@ -23,7 +23,7 @@ import type Database from 'better-sqlite3';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, entrar, instalar } from './asistente.js';
-import { abrirBaseCompartida, arrancarBackEndCompartido, type BackEndCompartido, type BaseCompartida } from './backEndCompartido.js';
+import { abrirBaseCompartida, arrancarBackEndCompartido, registrarEquipo, type BackEndCompartido, type BaseCompartida } from './backEndCompartido.js';
 
 const DATOS = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bancos-'));
 process.env.TENVARO_DATA_DIR = DATOS;
@@ -128,8 +128,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the banks and treasury 
   beforeAll(async () => {
     base = await abrirBaseCompartida('bancospantalla', EMPRESA);
     compartida = base.compartida;
-    await compartida.query('CREATE TABLE IF NOT EXISTS devices (id INT AUTO_INCREMENT PRIMARY KEY, business_id VARCHAR(36) NOT NULL, fingerprint VARCHAR(64) NOT NULL)');
-    await compartida.query('INSERT INTO devices (business_id, fingerprint) VALUES (?, ?)', [EMPRESA, 'huella-equipo-e2e']);
+    await registrarEquipo(base);
     entorno = await arrancarBackEndCompartido({ empresa: EMPRESA, huellaEstable: true, guardarEmpresa: true });
     pagina = entorno.pagina;
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);

@@ -21,7 +21,7 @@ import mysql from 'mysql2/promise';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
 import { ADMIN, entrar } from './asistente.js';
-import { abrirBaseCompartida, arrancarBackEndCompartido, type BackEndCompartido, type BaseCompartida } from './backEndCompartido.js';
+import { abrirBaseCompartida, arrancarBackEndCompartido, registrarEquipo, type BackEndCompartido, type BaseCompartida } from './backEndCompartido.js';
 
 const DATOS = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-contabilidad-'));
 process.env.TENVARO_DATA_DIR = DATOS;
@@ -46,8 +46,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the accounting page on 
 
   beforeAll(async () => {
     base = await abrirBaseCompartida('contabpantalla', EMPRESA);
-    await base.compartida.query('CREATE TABLE IF NOT EXISTS devices (id INT AUTO_INCREMENT PRIMARY KEY, business_id VARCHAR(36) NOT NULL, fingerprint VARCHAR(64) NOT NULL)');
-    await base.compartida.query('INSERT INTO devices (business_id, fingerprint) VALUES (?, ?)', [EMPRESA, 'huella-equipo-e2e']);
+    await registrarEquipo(base);
     const { db } = base;
     lectura = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database, dateStrings: true });
     // The device reaches the server through the proxy, so the test can stop the server for it.

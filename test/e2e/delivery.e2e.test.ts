@@ -19,7 +19,7 @@ import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { DDL_SALON } from '../salonFixture.js';
 import { cupsDisponible, startCups, type RunningCups } from '../harness/cups.js';
 import { ADMIN, entrar, salir } from './asistente.js';
-import { abrirBaseCompartida, arrancarBackEndCompartido, type BackEndCompartido, type BaseCompartida } from './backEndCompartido.js';
+import { abrirBaseCompartida, arrancarBackEndCompartido, crearUsuario, sembrarCaja, type BackEndCompartido, type BaseCompartida } from './backEndCompartido.js';
 
 const DATOS = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-delivery-'));
 process.env.TENVARO_DATA_DIR = DATOS;
@@ -78,33 +78,14 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible() || !
     }
     base = await abrirBaseCompartida('deliverypantalla', EMPRESA, ADMIN_ID);
     compartida = base.compartida;
-    const [{ schema }, { argon2Config }] = await Promise.all([import('../../backend/database/schema.js'), import('../../backend/config/argon2Config.js')]);
+    const { schema } = await import('../../backend/database/schema.js');
     for (const ddl of DDL_SALON) {
       const nombre = /CREATE TABLE (\w+)/.exec(ddl)?.[1] ?? '';
       if (!(nombre in schema)) await compartida.query(ddl.replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS'));
     }
     for (const ddl of DDL_MENU) await compartida.query(ddl);
-    await compartida.query('CREATE TABLE IF NOT EXISTS devices (id INT AUTO_INCREMENT PRIMARY KEY, business_id VARCHAR(36) NOT NULL, fingerprint VARCHAR(64) NOT NULL)');
-    await compartida.query('INSERT INTO devices (business_id, fingerprint) VALUES (?, ?)', [EMPRESA, 'huella-equipo-e2e']);
-    await compartida.query(
-      "INSERT INTO cash_registers (id, user_id, name, opening_amount, opening_time, status, business_id) VALUES (?, ?, 'Caja 1', 0, NOW(), 'CERRADA', ?)",
-      [CAJA, ADMIN_ID, EMPRESA],
-    );
-    await compartida.query("INSERT INTO users (id, username, password_hash, full_name, email, role, is_active, business_id) VALUES (?, ?, ?, ?, NULL, 'Cajero', 1, ?)", [
-      ROSA.id,
-      ROSA.username,
-      await argon2Config.hashPassword(ROSA.clave),
-      ROSA.full_name,
-      EMPRESA,
-    ]);
-
-    await compartida.query("INSERT INTO users (id, username, password_hash, full_name, email, role, is_active, business_id) VALUES (?, ?, ?, ?, NULL, 'Delivery', 1, ?)", [
-      LUIS.id,
-      LUIS.username,
-      await argon2Config.hashPassword(LUIS.clave),
-      LUIS.full_name,
-      EMPRESA,
-    ]);
+    await sembrarCaja(base, CAJA, ROSA);
+    await crearUsuario(base, LUIS, 'Delivery');
 
     entorno = await arrancarBackEndCompartido({ empresa: EMPRESA, huellaEstable: true, guardarEmpresa: true });
     pagina = entorno.pagina;

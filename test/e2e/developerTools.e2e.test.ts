@@ -8,20 +8,12 @@
  *   a response time of exactly one second, three idle connections) cannot be produced on demand by
  *   the back end, so the bridge's answers to those two channels are swapped on their way to the page.
  */
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, entrar, instalar } from './asistente.js';
-
-type Trama = { t?: string; id?: number; channel?: string; reply?: unknown };
-const leer = (carga: string | Buffer): Trama => {
-  try {
-    return JSON.parse(String(carga)) as Trama;
-  } catch {
-    return {};
-  }
-};
+import { vigilarPuente } from './puenteVigilado.js';
 
 const MB = 1024 * 1024;
 
@@ -49,24 +41,7 @@ describe.skipIf(!chromiumPath())('the diagnostics panel in Chromium', () => {
     programa = await iniciarPrograma();
     await instalar(programa);
     // Every frame of the page's bridge passes here: requests are counted, chosen replies swapped.
-    await programa.contexto.routeWebSocket(/\/bridge$/, (ws: WebSocketRoute) => {
-      const servidor = ws.connectToServer();
-      const canales = new Map<number, string>();
-      ws.onMessage((m) => {
-        const f = leer(m);
-        if (f.t === 'req' && typeof f.id === 'number' && typeof f.channel === 'string') {
-          enviadas.push(f.channel);
-          canales.set(f.id, f.channel);
-        }
-        servidor.send(m);
-      });
-      servidor.onMessage((m) => {
-        const f = leer(m);
-        const canal = f.t === 'res' && typeof f.id === 'number' ? canales.get(f.id) : undefined;
-        if (canal !== undefined && sustitutas.has(canal)) ws.send(JSON.stringify({ ...f, reply: sustitutas.get(canal) }));
-        else ws.send(m);
-      });
-    });
+    await vigilarPuente(programa.contexto, { enviadas, sustituta: (canal) => (sustitutas.has(canal) ? { reply: sustitutas.get(canal) } : undefined) });
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
     await abrirPanel();

@@ -14,7 +14,7 @@ import mysql from 'mysql2/promise';
 import type { Page } from 'playwright-core';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { entrar } from './asistente.js';
-import { abrirBaseCompartida, arrancarBackEndCompartido, type BackEndCompartido, type BaseCompartida } from './backEndCompartido.js';
+import { abrirBaseCompartida, arrancarBackEndCompartido, sembrarCaja, type BackEndCompartido, type BaseCompartida } from './backEndCompartido.js';
 
 const DATOS = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-repuestos-pos-'));
 process.env.TENVARO_DATA_DIR = DATOS;
@@ -45,20 +45,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the parts add-ons of th
   beforeAll(async () => {
     base = await abrirBaseCompartida('repuestospos', EMPRESA, ADMIN_ID);
     compartida = base.compartida;
-    const { argon2Config } = await import('../../backend/config/argon2Config.js');
-    await compartida.query('CREATE TABLE IF NOT EXISTS devices (id INT AUTO_INCREMENT PRIMARY KEY, business_id VARCHAR(36) NOT NULL, fingerprint VARCHAR(64) NOT NULL)');
-    await compartida.query('INSERT INTO devices (business_id, fingerprint) VALUES (?, ?)', [EMPRESA, 'huella-equipo-e2e']);
-    await compartida.query(
-      "INSERT INTO cash_registers (id, user_id, name, opening_amount, opening_time, status, business_id) VALUES (?, ?, 'Caja 1', 0, NOW(), 'CERRADA', ?)",
-      [CAJA, ADMIN_ID, EMPRESA],
-    );
-    await compartida.query("INSERT INTO users (id, username, password_hash, full_name, email, role, is_active, business_id) VALUES (?, ?, ?, ?, NULL, 'Cajero', 1, ?)", [
-      ROSA.id,
-      ROSA.username,
-      await argon2Config.hashPassword(ROSA.clave),
-      ROSA.full_name,
-      EMPRESA,
-    ]);
+    await sembrarCaja(base, CAJA, ROSA);
     entorno = await arrancarBackEndCompartido({ empresa: EMPRESA, huellaEstable: true, guardarEmpresa: true });
     pagina = entorno.pagina;
 

@@ -23,7 +23,7 @@ import mysql from 'mysql2/promise';
 import type { Page } from 'playwright-core';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { ADMIN, entrar, formularioListo, intentar, salir } from './asistente.js';
-import { abrirBaseCompartida, arrancarBackEndCompartido, type BackEndCompartido, type BaseCompartida } from './backEndCompartido.js';
+import { abrirBaseCompartida, arrancarBackEndCompartido, crearUsuario, registrarEquipo, type BackEndCompartido, type BaseCompartida } from './backEndCompartido.js';
 
 const DATOS = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-metodos-'));
 process.env.TENVARO_DATA_DIR = DATOS;
@@ -122,26 +122,9 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the sign-in methods\' s
 
     base = await abrirBaseCompartida('metodos', EMPRESA);
     compartida = base.compartida;
-    const [{ argon2Config }, mfaClave, flota] = await Promise.all([
-      import('../../backend/config/argon2Config.js'),
-      import('../../backend/utils/mfaClaveStore.js'),
-      import('../../backend/services/mantenimiento/flotaVersiones.js'),
-    ]);
-    await compartida.query('CREATE TABLE IF NOT EXISTS devices (id INT AUTO_INCREMENT PRIMARY KEY, business_id VARCHAR(36) NOT NULL, fingerprint VARCHAR(64) NOT NULL)');
-    await compartida.query('INSERT INTO devices (business_id, fingerprint) VALUES (?, ?)', [EMPRESA, 'huella-equipo-e2e']);
-    const usuario = async (u: { id: string; username: string; full_name: string; clave: string }, role: string) =>
-      compartida.query("INSERT INTO users (id, username, password_hash, full_name, email, role, is_active, business_id) VALUES (?, ?, ?, ?, NULL, ?, 1, ?)", [
-        u.id,
-        u.username,
-        await argon2Config.hashPassword(u.clave),
-        u.full_name,
-        role,
-        EMPRESA,
-      ]);
-    await usuario(TOMAS, 'Cajero');
-    await usuario(CARLA, 'Cajero');
-    await usuario(ROSA, 'Cajero');
-    await usuario(PEDRO, 'Cajero');
+    const [mfaClave, flota] = await Promise.all([import('../../backend/utils/mfaClaveStore.js'), import('../../backend/services/mantenimiento/flotaVersiones.js')]);
+    await registrarEquipo(base);
+    for (const u of [TOMAS, CARLA, ROSA, PEDRO]) await crearUsuario(base, u, 'Cajero');
     // What the vendor's registration of the business gives the device: the two-factor key and the fleet's versions.
     mfaClave.registrar({ business_id: EMPRESA, mfa_clave: crypto.randomBytes(32).toString('base64url') });
     flota.registrar({ business_id: EMPRESA, flota_versiones: ['9.0.0'] });

@@ -9,20 +9,12 @@
  *   the bridge's answers to `get-users` are swapped on their way to the page, one per request,
  *   with the failure the request client gives for a refused connection.
  */
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, entrar, instalar } from './asistente.js';
-
-type Trama = { t?: string; id?: number; channel?: string; reply?: unknown };
-const leer = (carga: string | Buffer): Trama => {
-  try {
-    return JSON.parse(String(carga)) as Trama;
-  } catch {
-    return {};
-  }
-};
+import { vigilarPuente } from './puenteVigilado.js';
 
 const CAIDA = { success: false, error: 'ECONNREFUSED', diagnostics: { errorType: 'connection_refused' } };
 
@@ -38,25 +30,13 @@ describe.skipIf(!chromiumPath())('the users page in Chromium on a local installa
   beforeAll(async () => {
     programa = await iniciarPrograma();
     await instalar(programa);
-    await programa.contexto.routeWebSocket(/\/bridge$/, (ws: WebSocketRoute) => {
-      const servidor = ws.connectToServer();
-      const canales = new Map<number, string>();
-      ws.onMessage((m) => {
-        const f = leer(m);
-        if (f.t === 'req' && typeof f.id === 'number' && typeof f.channel === 'string') {
-          enviadas.push(f.channel);
-          canales.set(f.id, f.channel);
-        }
-        servidor.send(m);
-      });
-      servidor.onMessage((m) => {
-        const f = leer(m);
-        const canal = f.t === 'res' && typeof f.id === 'number' ? canales.get(f.id) : undefined;
-        if (canal !== undefined) respondidas.push(canal);
-        const cola = canal !== undefined ? sustitutas.get(canal) : undefined;
-        if (cola && cola.length > 0) ws.send(JSON.stringify({ ...f, reply: cola.shift() }));
-        else ws.send(m);
-      });
+    await vigilarPuente(programa.contexto, {
+      enviadas,
+      respondidas,
+      sustituta: (canal) => {
+        const cola = sustitutas.get(canal);
+        return cola && cola.length > 0 ? { reply: cola.shift() } : undefined;
+      },
     });
     pagina = await programa.abrirPagina();
     await pagina.clock.install();

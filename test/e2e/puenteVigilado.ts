@@ -1,0 +1,48 @@
+/**
+ * The page's bridge watched on the wire in Chromium: every frame passes through the test, which
+ * notes the channel of each request the page sends and of each reply it gets, and may put a reply
+ * of its own in place of the back end's (for what a plain installation cannot be made to answer).
+ */
+import type { BrowserContext, WebSocketRoute } from 'playwright-core';
+
+type Trama = { t?: string; id?: number; channel?: string; reply?: unknown };
+const leer = (carga: string | Buffer): Trama => {
+  try {
+    return JSON.parse(String(carga)) as Trama;
+  } catch {
+    return {};
+  }
+};
+
+export interface Vigilancia {
+  /** Filled with the channel of every request the page sends, in order. */
+  readonly enviadas: string[];
+  /** Filled with the channel of every reply the page gets, in order. */
+  readonly respondidas?: string[];
+  /** The reply to give the page instead of the back end's for a request on `canal`, or none. */
+  readonly sustituta: (canal: string) => { reply: unknown } | undefined;
+}
+
+/** Routes every bridge connection of `contexto`'s pages through the test. */
+export async function vigilarPuente(contexto: BrowserContext, v: Vigilancia): Promise<void> {
+  await contexto.routeWebSocket(/\/bridge$/, (ws: WebSocketRoute) => {
+    const servidor = ws.connectToServer();
+    const canales = new Map<number, string>();
+    ws.onMessage((m) => {
+      const f = leer(m);
+      if (f.t === 'req' && typeof f.id === 'number' && typeof f.channel === 'string') {
+        v.enviadas.push(f.channel);
+        canales.set(f.id, f.channel);
+      }
+      servidor.send(m);
+    });
+    servidor.onMessage((m) => {
+      const f = leer(m);
+      const canal = f.t === 'res' && typeof f.id === 'number' ? canales.get(f.id) : undefined;
+      if (canal !== undefined) v.respondidas?.push(canal);
+      const otra = canal !== undefined ? v.sustituta(canal) : undefined;
+      if (otra) ws.send(JSON.stringify({ ...f, reply: otra.reply }));
+      else ws.send(m);
+    });
+  });
+}
