@@ -5,11 +5,10 @@
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ROLE_GROUPS } from '../../backend/ipc/channelRoles.js';
-import { BackendClient } from '../frame/BackendClient.js';
 import { useAuth } from '../frame/AuthContext.js';
 import { rolEnLista } from '../frame/roles.js';
 import { CertificateSettingsPanel } from '../settings/certificado/CertificateSettingsPanel.js';
-import { crearFiscalApi, type FiscalApi, type Respuesta } from './peticiones.js';
+import { clienteFiscalPorMiembros, crearFiscalApi, type FiscalApi, type Respuesta } from './peticiones.js';
 
 type Fila = Record<string, unknown>;
 type Aviso = { tipo: 'ok' | 'error' | 'aviso'; texto: string } | null;
@@ -159,7 +158,7 @@ export function CertificadoPage({ api: apiDada }: { api?: FiscalApi } = {}) {
   return (
     <div className="fiscal-certificado">
       <h1>Certificado digital</h1>
-      <CertificateSettingsPanel cliente={BackendClient} soloLectura={soloLectura} />
+      <CertificateSettingsPanel cliente={clienteFiscalPorMiembros} soloLectura={soloLectura} />
       <CertificacionDgiiPanel api={api} soloLectura={soloLectura} />
     </div>
   );

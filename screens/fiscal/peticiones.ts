@@ -15,18 +15,36 @@ export interface ClienteFiscal {
 
 const MIEMBRO_DE_CANAL: ReadonlyMap<string, string> = new Map(Object.entries(OP_FISCAL).map(([miembro, canal]) => [canal, miembro]));
 
-export function crearFiscalApi(cliente: ClienteFiscal = BackendClient) {
-  const pedir = async (canal: string, arg?: unknown): Promise<Respuesta> => {
-    const grupo = cliente.miembros()?.fiscal as Record<string, Miembro | undefined> | undefined;
-    const fn = grupo?.[MIEMBRO_DE_CANAL.get(canal) ?? ''];
-    if (typeof fn !== 'function') return { success: false, error: 'Esta función fiscal no está disponible en esta ventana' };
-    try {
-      const r = await (arg === undefined ? fn() : fn(arg));
-      return typeof r === 'object' && r !== null && !Array.isArray(r) ? (r as Respuesta) : { success: false, error: 'Respuesta inválida del programa' };
-    } catch (e) {
-      return { success: false, error: (e as Error)?.message || 'No se pudo contactar con el programa' };
-    }
+/** One fiscal operation through its named member, answered as a reply record. */
+async function pedirPorMiembro(cliente: ClienteFiscal, canal: string, arg?: unknown): Promise<Respuesta> {
+  const grupo = cliente.miembros()?.fiscal as Record<string, Miembro | undefined> | undefined;
+  const fn = grupo?.[MIEMBRO_DE_CANAL.get(canal) ?? ''];
+  if (typeof fn !== 'function') return { success: false, error: 'Esta función fiscal no está disponible en esta ventana' };
+  try {
+    const r = await (arg === undefined ? fn() : fn(arg));
+    return typeof r === 'object' && r !== null && !Array.isArray(r) ? (r as Respuesta) : { success: false, error: 'Respuesta inválida del programa' };
+  } catch (e) {
+    return { success: false, error: (e as Error)?.message || 'No se pudo contactar con el programa' };
+  }
+}
+
+/**
+ * A client for panels written against `invoke` (the certificate panel): a fiscal operation goes
+ * through its named member, since the bridge refuses those names as free requests, and any other
+ * request goes as it is.
+ */
+export function clientePorMiembros(cliente: ClienteFiscal & { invoke(canal: string, ...args: unknown[]): Promise<unknown> } = BackendClient) {
+  return {
+    invoke: (canal: string, ...args: unknown[]): Promise<unknown> =>
+      MIEMBRO_DE_CANAL.has(canal) ? pedirPorMiembro(cliente, canal, args[0]) : cliente.invoke(canal, ...args),
   };
+}
+
+/** The program's own: one object, so that panels which reload when their client changes load once. */
+export const clienteFiscalPorMiembros = clientePorMiembros();
+
+export function crearFiscalApi(cliente: ClienteFiscal = BackendClient) {
+  const pedir = (canal: string, arg?: unknown): Promise<Respuesta> => pedirPorMiembro(cliente, canal, arg);
   return {
     reporte: (canal: string, mes: string) => pedir(canal, { mes }),
     reporte606: (mes: string) => pedir('fiscal:reporte-606', { mes }),

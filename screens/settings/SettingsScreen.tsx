@@ -6,6 +6,7 @@
 import { useEffect, useState } from 'react';
 import { useSearchParams } from 'react-router-dom';
 import { BackendClient } from '../frame/BackendClient.js';
+import { clienteFiscalPorMiembros } from '../fiscal/peticiones.js';
 import { useAuth } from '../frame/AuthContext.js';
 import { CashRegistersAdminPanel } from './CashRegistersAdminPanel.js';
 import { HardwareSettingsPanel } from './HardwareSettingsPanel.js';
@@ -60,7 +61,7 @@ function useConectado(cliente: Conexion): boolean {
   return conectado;
 }
 
-export function SettingsScreen({ conexion = BackendClient as Conexion, padron = BackendClient as ClienteDelPadron, diagnostico = BackendClient as ClienteDiagnostico, supervisor = BackendClient as ClienteSupervisor, modoBd = BackendClient as ClienteModoBd, integracion = BackendClient as ClienteIntegracion, certificado = BackendClient as ClienteCertificado }: { conexion?: Conexion; certificado?: ClienteCertificado; integracion?: ClienteIntegracion; padron?: ClienteDelPadron; diagnostico?: ClienteDiagnostico; supervisor?: ClienteSupervisor; modoBd?: ClienteModoBd }) {
+export function SettingsScreen({ conexion = BackendClient as Conexion, padron = BackendClient as ClienteDelPadron, diagnostico = BackendClient as ClienteDiagnostico, supervisor = BackendClient as ClienteSupervisor, modoBd = BackendClient as ClienteModoBd, integracion = BackendClient as ClienteIntegracion, certificado = clienteFiscalPorMiembros as ClienteCertificado }: { conexion?: Conexion; certificado?: ClienteCertificado; integracion?: ClienteIntegracion; padron?: ClienteDelPadron; diagnostico?: ClienteDiagnostico; supervisor?: ClienteSupervisor; modoBd?: ClienteModoBd }) {
   const [consulta, setConsulta] = useSearchParams();
   const { user } = useAuth();
   // The diagnostics tab exists only for the roles that may run its verifications (the frame links it as `?panel=`).

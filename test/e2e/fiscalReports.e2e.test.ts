@@ -263,5 +263,10 @@ describe.skipIf(!chromiumPath())('the fiscal screens of the whole program', () =
     const tablero = pagina.getByRole('region', { name: 'Certificación ante la DGII' });
     await tablero.getByText('No hay casos pendientes.').waitFor();
     expect(await tablero.getByRole('button', { name: 'Enviar pendientes' }).count()).toBe(1);
+    // The certificate panel reads its state through the bridge's fiscal members (the bridge refuses
+    // those operations as free names, and the panel then said it could not read the certificate).
+    const panel = pagina.getByRole('region', { name: 'Certificado y ambiente e-CF' });
+    await panel.getByText('No hay certificado digital cargado').waitFor();
+    expect(await panel.getByText('No se pudo leer el estado del certificado.').count()).toBe(0);
   });
 });
