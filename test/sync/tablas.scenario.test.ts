@@ -115,7 +115,17 @@ describe.skipIf(!mariadbAvailable())('table synchronisation between two devices'
     await ciclos;
     const contexto = `semilla ${SEMILLA}: A ${calendarios[0].join(', ')}; B ${calendarios[1].join(', ')}`;
 
-    // Healed: two quiet cycles on each device.
+    // Healed: each device runs until a cycle goes through (its gateway may still hold the shared side
+    // as down until its next probe, and a loaded machine stretches that), then two quiet cycles each.
+    for (const e of [a, b]) {
+      let ultimo: unknown;
+      for (let intento = 0; intento < 40; intento++) {
+        ultimo = (await e.pedir({ op: 'ciclo' })).ciclo;
+        if ((ultimo as { success?: unknown } | undefined)?.success === true) break;
+        await new Promise((r) => setTimeout(r, 500));
+      }
+      expect(ultimo, `sin un ciclo completo tras sanar la red (${contexto})`).toMatchObject({ success: true });
+    }
     for (const e of [a, b, a, b]) expect((await e.pedir({ op: 'ciclo' })).ciclo).toMatchObject({ success: true });
 
     for (const tabla of ['customers', 'categories']) {
