@@ -89,17 +89,25 @@ export function claveGeneralDe(clave: string): string | null {
 
 /** The company's accounts and its rules with an account, read with the caller's query function. */
 export async function _contexto(run: Runner, e: Empresa, conReglas = true): Promise<Contexto> {
-  const cuentas = await run(`SELECT id, code, name, is_postable, is_active, system_key FROM acc_accounts WHERE ${w(e)}`, [e.id]);
+  const CUENTAS = `SELECT 0 AS es_regla, id, code, name, is_postable, is_active, system_key, NULL AS rule_key, NULL AS rule_account FROM acc_accounts WHERE ${w(e)}`;
+  // The chart and the rules in one round trip (every posting reads both, on a shared database each
+  // statement is a wait on the network). Each output column is filled by one table only, the other
+  // half giving NULL, so no value of one table is compared with or merged into a column of the
+  // other: the two tables may carry different collations on a customer's server.
+  const filas = conReglas
+    ? await run(`${CUENTAS} UNION ALL SELECT 1, NULL, NULL, NULL, NULL, NULL, NULL, rule_key, account_id FROM acc_rules WHERE account_id IS NOT NULL AND ${w(e)}`, [e.id, e.id])
+    : await run(CUENTAS, [e.id]);
   const porId = new Map<string, CuentaContexto>();
   const porSistema = new Map<string, CuentaContexto>();
-  for (const f of cuentas) {
+  const reglas = new Map<string, string>();
+  for (const f of filas) {
+    if (Number(f.es_regla) === 1) {
+      reglas.set(String(f.rule_key), String(f.rule_account));
+      continue;
+    }
     const c = { id: String(f.id), code: String(f.code), name: String(f.name), postable: esVerdad(f.is_postable), activa: esVerdad(f.is_active) };
     porId.set(c.id, c);
     if (f.system_key !== null && f.system_key !== undefined && String(f.system_key) !== '') porSistema.set(String(f.system_key), c);
-  }
-  const reglas = new Map<string, string>();
-  if (conReglas) {
-    for (const r of await run(`SELECT rule_key, account_id FROM acc_rules WHERE account_id IS NOT NULL AND ${w(e)}`, [e.id])) reglas.set(String(r.rule_key), String(r.account_id));
   }
   return { porId, porSistema, reglas };
 }
