@@ -405,6 +405,19 @@ describe.each(motores)('customer receipts on %s', (motor) => {
     expect(aging.clientes.some((c) => c.customer_id === pagado)).toBe(false);
     const mas = (k: keyof typeof antes) => Math.round((aging.vencimientos[k] - antes[k]) * 100) / 100;
     expect({ v0_7: mas('v0_7'), v8_30: mas('v8_30'), v31_60: mas('v31_60') }).toEqual({ v0_7: 65.5, v8_30: 20, v31_60: 0 });
+
+    // The whole list decides the plain invoices in the statement; one customer's list reads each
+    // invoice whole. Row for row they agree, in every filter.
+    for (const estado of ['ABIERTAS', 'VENCIDAS', 'PAGADAS', 'TODAS'] as const) {
+      const todas = await e.cxc.listReceivables({ estado });
+      for (const cliente of [e.cliente, mixto, centavos, pagado]) {
+        expect(todas.filter((f) => f.customerId === cliente)).toEqual(await e.cxc.listReceivables({ estado, customerId: cliente }));
+      }
+    }
+    const abiertas = await e.cxc.listReceivables({});
+    expect(abiertas.find((f) => f.saleId === conNota)).toMatchObject({ notasCredito: 80, saldo: 120 });
+    expect(abiertas.find((f) => f.saleId === devuelta)).toMatchObject({ devoluciones: 100, saldo: 200 });
+    expect(abiertas.find((f) => f.saleId === raro)).toMatchObject({ total: raroPesos, saldo: raroPesos });
   });
 });
 

@@ -180,6 +180,22 @@ export interface FacturaACredito {
   saldoC: number;
 }
 
+const DECIMAL_DIRECTO = /^-?\d{1,12}(?:\.\d{1,2})?$/;
+
+/**
+ * The cents of an amount the engine has found to be in whole cents (`casoSaldoDirecto`): a number
+ * within a ten-thousandth of a cent of whole cents, or the DECIMAL's text with at most 2 decimals,
+ * is those cents, exactly what `aCentavos` reads from its decimal text; anything else goes through
+ * `aCentavos` itself.
+ */
+function centDirecto(v: unknown): number {
+  if (typeof v === 'number' ? Number.isFinite(v) && Math.abs(v) < 1e12 : typeof v === 'string' && DECIMAL_DIRECTO.test(v)) {
+    const c = Math.round(Number(v) * 100);
+    return c === 0 ? 0 : c;
+  }
+  return cent(v);
+}
+
 /** A DATE of either engine as `YYYY-MM-DD` (a date value by its UTC day), or null. */
 function diaDeFecha(v: unknown): string | null {
   if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v.toISOString().slice(0, 10);
@@ -206,6 +222,12 @@ export async function facturasACredito(
     conPaidAmount?: boolean;
     conVencimiento?: boolean;
     conObra?: boolean;
+    /**
+     * The business's live notes as `notasVivasPorNcf` has just read them (for a whole portfolio):
+     * the statement then also marks the invoices whose balance is their own row's
+     * (`casoSaldoDirecto`), and their cents are taken without the rest of the rule.
+     */
+    notasVivas?: ReadonlyMap<string, number>;
   },
 ): Promise<FacturaACredito[]> {
   const e = comoEmpresa(p.biz) ?? { id: null, estricta: true };
@@ -234,20 +256,24 @@ export async function facturasACredito(
   }
   const vence = p.conVencimiento === true ? 'due_date' : 'NULL';
   const obra = p.conObra === true ? 'obra' : 'NULL';
+  // The direct case reads `due_date` and the collected amount itself: only with both in the row.
+  const directo = p.notasVivas && p.conVencimiento === true && p.conPaidAmount !== false ? casoSaldoDirecto([...p.notasVivas.keys()]) : null;
   const filas = filasDe(
     await consultar(
-      `SELECT id, ncf, customer_id, total, ${pagado} AS pagado, status, date, ${vence} AS due_date, ${obra} AS obra FROM sales WHERE ${deLaEmpresa(e)} AND payment_method = 'CREDITO' AND status IN (${enLista(ESTADOS_CON_SALDO.length)}) AND UPPER(SUBSTR(COALESCE(ncf, ''), 1, 3)) NOT IN ('B04', 'E34')${filtro}`,
-      params,
+      `SELECT id, ncf, customer_id, total, ${pagado} AS pagado, status, date, ${vence} AS due_date, ${obra} AS obra${directo ? `, ${directo.sql} AS directo` : ''} FROM sales WHERE ${deLaEmpresa(e)} AND payment_method = 'CREDITO' AND status IN (${enLista(ESTADOS_CON_SALDO.length)}) AND UPPER(SUBSTR(COALESCE(ncf, ''), 1, 3)) NOT IN ('B04', 'E34')${filtro}`,
+      directo ? [...directo.params, ...params] : params,
     ),
   );
-  const notas = await notasPorNcf(consultar, filas.map((f) => String(f.ncf ?? '')), e.id ?? '');
+  const notas = p.notasVivas ?? (await notasPorNcf(consultar, filas.map((f) => String(f.ncf ?? '')), e.id ?? ''));
   const conDevoluciones = filas.filter((f) => String(f.status ?? '').startsWith('DEVOLUCION')).map((f) => String(f.id));
   const devoluciones = conDevoluciones.length ? await devolucionesPorVenta(consultar, conDevoluciones, e) : new Map<string, DevolucionDeCredito[]>();
   return filas.map((f) => {
-    const totalC = cent(f.total);
-    const pagadoC = cent(f.pagado);
-    const notasC = notas.get(String(f.ncf ?? '')) ?? 0;
-    const devueltas = devoluciones.get(String(f.id)) ?? [];
+    // A direct invoice has no note, no return and whole cents the engine has checked.
+    const directa = directo !== null && Number(f.directo) === 1;
+    const totalC = directa ? centDirecto(f.total) : cent(f.total);
+    const pagadoC = directa ? centDirecto(f.pagado) : cent(f.pagado);
+    const notasC = directa ? 0 : (notas.get(String(f.ncf ?? '')) ?? 0);
+    const devueltas = directa ? [] : (devoluciones.get(String(f.id)) ?? []);
     const devolucionesC = devueltas.reduce((s, d) => s + d.montoC, 0);
     // A note and a return for the same goods are one deduction: the larger stands.
     const rebajaC = Math.max(notasC, devolucionesC);

@@ -134,7 +134,10 @@ function* lotes<T>(ids: readonly T[]): Generator<T[]> {
 }
 
 export function crearLecturas(cx: ContextoCxc, gestiones: Pick<Gestiones, '_gestiones'>) {
-  async function facturas(biz: string | null, filtro: { customerId?: string | null; clientes?: readonly string[]; sinCliente?: boolean }): Promise<FacturaACredito[]> {
+  async function facturas(
+    biz: string | null,
+    filtro: { customerId?: string | null; clientes?: readonly string[]; sinCliente?: boolean; notasVivas?: ReadonlyMap<string, number> },
+  ): Promise<FacturaACredito[]> {
     const conObra = await cx.hayObra();
     return facturasACredito(cx.leer, {
       biz: cx.deSentencia(biz),
@@ -143,7 +146,18 @@ export function crearLecturas(cx: ContextoCxc, gestiones: Pick<Gestiones, '_gest
       ...(filtro.customerId ? { customerId: filtro.customerId } : {}),
       ...(filtro.clientes ? { clientes: filtro.clientes } : {}),
       ...(filtro.sinCliente ? { sinCliente: true } : {}),
+      ...(filtro.notasVivas ? { notasVivas: filtro.notasVivas } : {}),
     });
+  }
+
+  /**
+   * Every invoice of the business: with the live notes read first, the plain invoices (the aging's
+   * `casoSaldoDirecto`) come out of the statement with their balance decided; past a few thousand
+   * noted NCFs the list of exclusions would outweigh it, and the invoices are read as one customer's are.
+   */
+  async function todasLasFacturas(biz: string | null): Promise<FacturaACredito[]> {
+    const notasVivas = await notasVivasPorNcf(cx.leer, biz ?? '');
+    return facturas(biz, notasVivas.size > MAX_NCF_EXCLUIDOS ? {} : { notasVivas });
   }
 
   /**
@@ -222,7 +236,7 @@ export function crearLecturas(cx: ContextoCxc, gestiones: Pick<Gestiones, '_gest
     await cx.exigir({ escritura: false });
     const biz = cx.empresa();
     const hoy = cx.hoy();
-    const todas = await facturas(biz, { customerId });
+    const todas = customerId ? await facturas(biz, { customerId }) : await todasLasFacturas(biz);
     const nombres = await cx.nombresDeClientes(biz, todas.map((f) => f.customer_id));
     const filas = todas
       .map((f) => filaDeFactura(f, nombres, hoy))
@@ -230,13 +244,24 @@ export function crearLecturas(cx: ContextoCxc, gestiones: Pick<Gestiones, '_gest
       .sort(ordenFacturas);
     const conSaldo = filas.some((f) => f.saldo > 0);
     const promesas = conSaldo ? await gestiones._gestiones({ biz, customerId, soloPromesas: true, hoy }) : [];
-    return filas.map((f) => {
-      if (f.saldo <= 0) return { ...f, promesa: null };
+    // Each customer's promises in the order read (newest first), so each row looks at its own.
+    const promesasDe = new Map<string | null, typeof promesas>();
+    for (const g of promesas) {
+      const lista = promesasDe.get(g.customerId);
+      if (lista) lista.push(g);
+      else promesasDe.set(g.customerId, [g]);
+    }
+    // The rows were built here: the promise is set on each, not copied into a new one.
+    for (const f of filas) {
+      if (f.saldo <= 0) {
+        f.promesa = null;
+        continue;
+      }
       // The newest promise of the customer for this invoice or for none: it hides older ones.
-      const aplica = promesas.find((g) => g.customerId === f.customerId && (g.saleId === null || g.saleId === f.saleId));
-      const promesa = aplica && aplica.estado && aplica.estado !== 'cumplida' ? { id: aplica.id, estado: aplica.estado, promiseDate: aplica.promiseDate, promiseAmount: aplica.promiseAmount } : null;
-      return { ...f, promesa };
-    });
+      const aplica = promesasDe.get(f.customerId)?.find((g) => g.saleId === null || g.saleId === f.saleId);
+      f.promesa = aplica && aplica.estado && aplica.estado !== 'cumplida' ? { id: aplica.id, estado: aplica.estado, promiseDate: aplica.promiseDate, promiseAmount: aplica.promiseAmount } : null;
+    }
+    return filas;
   }
 
   async function aplicadoPorRecibo(biz: string | null, ids: string[]): Promise<Map<string, number>> {
