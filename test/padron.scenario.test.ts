@@ -120,6 +120,22 @@ describe('registry file load', () => {
     expect(r).toMatchObject({ imported: 2, errors: 0 });
     expect(log.with('Lote de RNC bloqueado, se reintenta')).toHaveLength(2);
 
+    // A deadlock met after the batch's statement ran (the server undid it): the attempts after it
+    // write the same batch, and its discarded row and its unknown state count once.
+    let tardios = 2;
+    const bloqueoTrasEscribir: GatewayImportacion = {
+      currentMode: t.gw.currentMode,
+      transaction: (trabajo) =>
+        t.gw.transaction(async (c) => {
+          const n = await trabajo(c);
+          if (tardios-- > 0) throw Object.assign(new Error('Deadlock found when trying to get lock'), { code: 'ER_LOCK_DEADLOCK' });
+          return n;
+        }),
+    };
+    const conRarezas = [[rncDe(3), 'TRES SRL', '', '', '', '', '', '', '', 'XYZ'].join('|'), '& ASOCIADOS SRL|CUATRO'].join('\n');
+    const r1 = await importador(bloqueoTrasEscribir, log).importFromBuffer(conRarezas);
+    expect(r1).toMatchObject({ imported: 1, errors: 0, unknownStates: { XYZ: 1 }, invalidRows: { total: 1 } });
+
     // A name the table refuses (NOT NULL violated through a trigger) costs that row only.
     await t.local("CREATE TRIGGER rechazo BEFORE INSERT ON contribuyentes WHEN NEW.razon_social = 'MALA SRL' BEGIN SELECT RAISE(ABORT, 'fila rechazada'); END");
     const lote = Array.from({ length: 600 }, (_, i) => ({ rnc: rncDe(1000 + i), razon_social: i === 300 ? 'MALA SRL' : `BUENA ${i}` }));

@@ -30,6 +30,12 @@ export const FACTOR_HOLGURA = 1.15;
 export const BLOQUE_LECTURA = 262_144;
 /** Lines of a sample looked at between two turns of the event loop (a few milliseconds). */
 const LINEAS_POR_TURNO = 2_000;
+/**
+ * Records of a batch turned into values between two turns of the event loop: a batch of 1,000 in
+ * one go held the loop some milliseconds, on top of its statement's own encoding, and a sale
+ * waiting for its turn waited behind all of it.
+ */
+const REGISTROS_POR_TURNO = 250;
 export const LOTE_MIN = 200;
 export const LOTE_MAX = 2000;
 /** Attempts of a batch that failed on a lock or a connection time-out before it counts as failed. */
@@ -279,6 +285,13 @@ export function buildMultiRowSQL(n: number): string {
   return `INSERT INTO contribuyentes (${COLUMNAS.join(', ')}) VALUES ${Array.from({ length: n }, () => TUPLA).join(', ')}${CLAUSULA}`;
 }
 
+/** Every full batch of a load has the same size: its statement is written once, not per batch. */
+let ultimoLote: { n: number; sql: string } | null = null;
+function sqlDeLote(n: number): string {
+  if (ultimoLote?.n !== n) ultimoLote = { n, sql: buildMultiRowSQL(n) };
+  return ultimoLote.sql;
+}
+
 const SQL_UNA_FILA = buildMultiRowSQL(1);
 
 /** The client marks an error after which the connection cannot be used again. */
@@ -457,9 +470,15 @@ export class RNCImportService {
     return { lineCount: Math.round(size * mediaLpc), sampleLines, averageLineLength, confidence };
   }
 
-  /** One batch in one transaction; answers the rows written. */
+  /**
+   * One batch in one transaction; answers the rows written. Its values are made before the
+   * transaction, once: the store's lock is not held while they are made, and an attempt repeated
+   * after a lock does not count the batch's discarded rows and unknown states again.
+   */
   async processBatchRecords(registros: RegistroEntrada[]): Promise<number> {
-    return this.conReintentos(() => this.deps.gateway().transaction(async (c) => this.escribirLote(c, registros)));
+    if (this.cancelado) throw new Error(IMPORT_CANCELLED);
+    const filas = await this.valoresDe(registros);
+    return this.conReintentos(() => this.deps.gateway().transaction(async (c) => this.escribirLote(c, filas)));
   }
 
   /** A batch that met a lock or a connection time-out is tried again a few times before it counts as failed. */
@@ -475,10 +494,12 @@ export class RNCImportService {
     }
   }
 
-  private valoresDe(registros: RegistroEntrada[]): ValoresFila[] {
+  /** The batch's values, a slice at a time with a turn of the event loop between slices. */
+  private async valoresDe(registros: RegistroEntrada[]): Promise<ValoresFila[]> {
     const filas: ValoresFila[] = [];
-    for (const r of registros) {
-      const v = toInsertValues(r);
+    for (let i = 0; i < registros.length; i++) {
+      if (i > 0 && i % REGISTROS_POR_TURNO === 0) await cederTurno();
+      const v = toInsertValues(registros[i]);
       if (v) filas.push(v);
     }
     return filas;
@@ -487,7 +508,7 @@ export class RNCImportService {
   /** The batch's one multi-row upsert; false when the database refused it as a whole for another cause than a lock. */
   private async multiFila(c: ConexionLote, filas: ValoresFila[]): Promise<boolean> {
     try {
-      await c.execute(buildMultiRowSQL(filas.length), filas.flat());
+      await c.execute(sqlDeLote(filas.length), filas.flat());
       return true;
     } catch (e) {
       if (CODIGOS_DE_BLOQUEO.has(codigoDe(e)) || esFatal(e)) throw e;
@@ -496,9 +517,8 @@ export class RNCImportService {
     }
   }
 
-  private async escribirLote(c: ConexionLote, registros: RegistroEntrada[]): Promise<number> {
+  private async escribirLote(c: ConexionLote, filas: ValoresFila[]): Promise<number> {
     if (this.cancelado) throw new Error(IMPORT_CANCELLED);
-    const filas = this.valoresDe(registros);
     if (filas.length === 0) return 0;
     if (await this.multiFila(c, filas)) return filas.length;
     return this.filaAFila(c, filas);
@@ -544,9 +564,8 @@ export class RNCImportService {
         /* already closed */
       }
     };
-    const escribir = async (registros: RegistroEntrada[]): Promise<number> => {
+    const escribir = async (filas: ValoresFila[]): Promise<number> => {
       if (this.cancelado) throw new Error(IMPORT_CANCELLED);
-      const filas = this.valoresDe(registros);
       if (filas.length === 0) return 0;
       const c = (conexion ??= await gw.getRemoteConnection!());
       try {
@@ -571,7 +590,14 @@ export class RNCImportService {
         throw e;
       }
     };
-    return { escribir: (r) => this.conReintentos(() => escribir(r)), cerrar: () => soltar(false) };
+    return {
+      escribir: async (registros) => {
+        if (this.cancelado) throw new Error(IMPORT_CANCELLED);
+        const filas = await this.valoresDe(registros);
+        return this.conReintentos(() => escribir(filas));
+      },
+      cerrar: () => soltar(false),
+    };
   }
 
   private registrarContadores(r: ResultadoImportacion): ResultadoImportacion {
