@@ -110,6 +110,31 @@ describe.each(motores)('direct sale transaction on %s', (_motor, fabrica) => {
   });
 });
 
+describe.each(motores)('the lines of one sale on %s', (_motor, fabrica) => {
+  // Consecutive lines with the same columns share one INSERT: a free line between product lines has
+  // columns of its own, and the same product twice is decremented and moved once per line.
+  it('records alternating product and free lines, each with its own columns, stock and movement', async () => {
+    const t = await abrir(fabrica);
+    await t.producto({ id: 'P-A', stock: 10 });
+    await t.producto({ id: 'P-B', stock: 10 });
+    const items = [linea('P-A', { quantity: 2 }), { productId: null, description: 'Flete', quantity: 1, price: 50 }, linea('P-B'), linea('P-A')];
+    const { result } = await vender(t, t.venta({ items, total: 450 }, { permitirLineasLibres: true }));
+    const lineas = await t.sql('SELECT product_id, description, quantity FROM sale_items WHERE sale_id = ?', [result.saleId]);
+    expect(lineas.map((l) => [l.product_id, l.description, numero(l.quantity)]).sort()).toEqual([
+      ['P-A', null, 1],
+      ['P-A', null, 2],
+      ['P-B', null, 1],
+      [null, 'Flete', 1],
+    ].sort());
+    expect((await t.sql('SELECT id, stock FROM products ORDER BY id')).map((p) => [p.id, numero(p.stock)])).toEqual([
+      ['P-A', 7],
+      ['P-B', 9],
+    ]);
+    const movimientos = await t.sql('SELECT product_id, quantity FROM inventory_movements WHERE reference_id = ?', [result.saleId]);
+    expect(movimientos.map((m) => [m.product_id, numero(m.quantity)]).sort()).toEqual([['P-A', -1], ['P-A', -2], ['P-B', -1]].sort());
+  });
+});
+
 describe.skipIf(!hayMaria)('faults of the shared database inside a sale', () => {
   const cerrojos: Array<[string, (t: Tienda) => string, string]> = [
     ['the cash session', () => `SELECT id FROM cash_registers WHERE id = '${CAJA}' FOR UPDATE`, 'la sesión de caja'],

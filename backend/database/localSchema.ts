@@ -2012,6 +2012,14 @@ const INDICE_UNICO_APP_CONFIG = 'uq_app_config_biz_name';
  * duplicates already stored are reduced to the most recent row of each setting first.
  */
 function asegurarClaveAppConfig(db: Conexion, log: RegistroEsquema): void {
+  // Made here, after any rebuild of the table (which drops its indexes): every sale takes the
+  // receipt's invoice counter by name alone (a device-wide setting), and without this index its
+  // UPDATE and the read of the counter with its format walk the whole settings table.
+  try {
+    db.exec('CREATE INDEX IF NOT EXISTS idx_app_config_name ON app_config(name)');
+  } catch (e) {
+    log.warn('[SQLite] Índice omitido: ' + mensajeDe(e));
+  }
   if (indiceExiste(db, INDICE_UNICO_APP_CONFIG)) return;
   const columnas = (db.prepare('PRAGMA table_info(app_config)').all() as { name: string }[]).map((c) => c.name);
   // The newest row of each setting wins; without a time column, the last written one.

@@ -1078,6 +1078,15 @@ export class SQLiteManager {
     }
   }
 
+  /**
+   * The callback transaction this work runs in, or null outside one. While it is open every other
+   * work's statement waits for its lock, so two reads made under the same token saw one
+   * transaction that only this work could write in between.
+   */
+  transaccionEnCurso(): TokenTx | null {
+    return this._cerrojo.tipo === 'callback' && this._soyDueñoDelCerrojo() ? this._cerrojo.dueño : null;
+  }
+
   /** Runs `fn` at once under no transaction context: its statements wait for the lock like anyone's. */
   fueraDeTransaccion<T>(fn: () => T): T {
     return this._contextoTx.run(undefined, fn);

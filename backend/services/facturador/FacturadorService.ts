@@ -12,7 +12,7 @@ import { sqliteManager } from '../../utils/sqliteManager.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { comoEmpresa, empresaDeSentencia, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
-import { crearLectorDelEmisor, type AlmacenDelEmisor } from '../recibos/issuerData.js';
+import { crearLectorDelEmisor, type AlmacenDelEmisor, type ReceiptSettings } from '../recibos/issuerData.js';
 import { saleService as servicioDeVentas } from '../ventas/SaleService.js';
 import { consumirAutorizacion as consumirPorDefecto, OPERACIONES, type ResultadoConsumo } from '../ventas/autorizacionSupervisor.js';
 import { round2, type SaleBreakdown } from '../ventas/saleBreakdown.js';
@@ -284,10 +284,11 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
     }
   }
 
-  async function datosDelEmisor(): Promise<Emisor> {
+  /** `leidos`: the issuer settings a receipt of the same operation has just read, when there is one. */
+  async function datosDelEmisor(leidos?: ReceiptSettings): Promise<Emisor> {
     if (deps.emisor) return deps.emisor();
     try {
-      const s = await lector.getReceiptSettings();
+      const s = leidos ?? (await lector.getReceiptSettings());
       const [nombreTienda, direccionTienda, setup] = await Promise.all([
         leerAppConfig('store_name').catch(() => null),
         leerAppConfig('store_address').catch(() => null),

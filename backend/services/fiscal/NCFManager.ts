@@ -432,6 +432,7 @@ export class NCFManager {
    * of it, so the number is consumed only if the caller commits. A refusal never moves the counter.
    */
   async getNextNCF(t: string, _reintento = false, estadoRegimenPrecalculado: Regimen | null = null): Promise<string> {
+    const txDeLaLectura = this.store.transaccionEnCurso?.() ?? null;
     const probable = await this.getActiveSequence(t);
     if (!probable) {
       const ctx = this._contextoTramo();
@@ -452,6 +453,9 @@ export class NCFManager {
       );
     }
     const exige = regimen === 'exigir';
+    // Deciding the regime here or refreshing the authorisations may write the store (the refresh can
+    // rewrite the sequence's expiry): after either, the row is read again under the lock.
+    const sinEscriturasEnMedio = estadoRegimenPrecalculado !== null && !(exige && this.regimen.refrescarSiPorVencer);
     if (exige && this.regimen.refrescarSiPorVencer) {
       try {
         await this.regimen.refrescarSiPorVencer(t, Number(probable.actual), this._depsRegimen);
@@ -467,11 +471,17 @@ export class NCFManager {
     let resultado: Resultado;
     try {
       resultado = await this.store.runTransaction<Resultado>(async () => {
-        const filas = await this.store.query<FilaSecuencia[]>(
-          'SELECT id, tipo, actual, hasta, desde, estado, vencimiento, alert_threshold FROM ncf_sequences WHERE id = ?',
-          [probable.id],
-        );
-        const seq = filas[0];
+        // Read inside the caller's own transaction (a sale's), the row just read is the row under the
+        // lock: no other work can write between the two reads, and this one wrote nothing.
+        const mismaTransaccion = sinEscriturasEnMedio && txDeLaLectura !== null && this.store.transaccionEnCurso?.() === txDeLaLectura;
+        const seq = mismaTransaccion
+          ? probable
+          : (
+              await this.store.query<FilaSecuencia[]>(
+                'SELECT id, tipo, actual, hasta, desde, estado, vencimiento, alert_threshold FROM ncf_sequences WHERE id = ?',
+                [probable.id],
+              )
+            )[0];
         if (!seq) throw new NCFError(`Secuencia NCF ${t} desapareció durante el lock`);
         const actual = Number(seq.actual);
         const hasta = Number(seq.hasta);

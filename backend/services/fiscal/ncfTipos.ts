@@ -26,6 +26,8 @@ export interface AlmacenNCF {
   run(sql: string, params?: unknown[]): Promise<{ changes: number; lastID?: number | bigint }>;
   runTransaction<T>(callback: () => Promise<T> | T, opciones?: { immediate?: boolean }): Promise<T>;
   fueraDeTransaccion<T>(fn: () => T): T;
+  /** The open transaction this work owns (its lock's token), or null; see `getNextNCF`. */
+  transaccionEnCurso?(): unknown;
 }
 
 /** What the engine needs of the data gateway; looked up only when an operation needs it. */

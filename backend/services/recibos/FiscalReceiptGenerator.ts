@@ -50,6 +50,8 @@ export interface GeneradoAmbos {
   html: string;
   model: ReceiptModel;
   audit: AuditoriaTotales;
+  /** The issuer settings the receipt was built with. */
+  settings: ReceiptSettings;
 }
 
 /** The e-CF stamp of a sale (security code, signature date, lookup URL, QR); none while there is none. */
@@ -194,6 +196,10 @@ export class FiscalReceiptGenerator {
   }
 
   async buildModel(saleData: SaleData): Promise<ReceiptModel> {
+    return (await this.construir(saleData)).model;
+  }
+
+  private async construir(saleData: SaleData): Promise<{ model: ReceiptModel; settings: ReceiptSettings }> {
     const sale: SaleData = saleData && typeof saleData === 'object' ? saleData : {};
     const previa = sale.previewSettings && typeof sale.previewSettings === 'object' ? (sale.previewSettings as Record<string, unknown>) : null;
     const settings = await this.lector.getReceiptSettings(previa);
@@ -248,7 +254,7 @@ export class FiscalReceiptGenerator {
     }
     const audit = model.footer.audit;
     if (!audit.ok) this.log.warn(`[FiscalReceipt] ${audit.message}`, { ...meta, diff: audit.diff });
-    return model;
+    return { model, settings };
   }
 
   async generate(saleData: SaleData, format: string = 'text'): Promise<string> {
@@ -258,8 +264,8 @@ export class FiscalReceiptGenerator {
 
   /** One model, so the text and the HTML share one invoice number and one order number. */
   async generateBoth(saleData: SaleData): Promise<GeneradoAmbos> {
-    const model = await this.buildModel(saleData);
-    return { text: renderText(model), html: renderHTML(model), model, audit: model.footer.audit };
+    const { model, settings } = await this.construir(saleData);
+    return { text: renderText(model), html: renderHTML(model), model, audit: model.footer.audit, settings };
   }
 }
 

@@ -17,6 +17,7 @@ import type { NormalizedLine, NormalizedSale } from './saleNormalizer.js';
 import { advertenciasDelDocumento, construirDocumento, type DatosDocumento, type DocumentoFactura, type Emisor, type LineaDocumento } from '../facturador/documentoFactura.js';
 import type { LineaValidada } from '../facturador/validacionFactura.js';
 import type { TimbreGuardado } from '../recibos/timbreEcfRecibo.js';
+import type { ReceiptSettings } from '../recibos/issuerData.js';
 
 /** Who and where the sale ended: the active business and the open workspace file. */
 export interface ContextoDeDocumento {
@@ -51,7 +52,8 @@ export interface DependenciasDocumentoVenta {
   /** `runSinEsperarDisco`, where the store has it, writes the row without a disk wait of its own. */
   local?: { run(sql: string, params?: unknown[]): Promise<unknown>; runSinEsperarDisco?(sql: string, params?: unknown[]): Promise<unknown>; getDatabasePath(): string };
   gateway?: { getActiveBusiness(): string | null | undefined; query(sql: string, params?: unknown[]): Promise<unknown> };
-  emisor?: () => Promise<Emisor>;
+  /** The issuer; `ajustes` are the settings the sale's receipt was built with, when it was. */
+  emisor?: (ajustes?: ReceiptSettings) => Promise<Emisor>;
   /** The expiry of one NCF, as the receipt prints it. */
   vencimientoDe?: (ncf: string) => Promise<string>;
   /** The stamp of an accepted e-CF from the e-CF log, or none. */
@@ -191,6 +193,16 @@ export function documentoDeVenta(
   };
 }
 
+/** The receipt's issuer settings as the sale carries them, or none when it carries no whole set. */
+function esAjustesDelRecibo(v: unknown): v is ReceiptSettings {
+  const r = comoRegistro(v);
+  return !!r && ['name', 'rnc', 'rncRespaldo', 'address', 'phone', 'email', 'terminalName'].every((k) => typeof r[k] === 'string');
+}
+
+function ajustesDelRecibo(v: unknown): ReceiptSettings | undefined {
+  return esAjustesDelRecibo(v) ? v : undefined;
+}
+
 type ModuloFacturador = typeof import('../facturador/FacturadorService.js');
 type Facturador = ReturnType<ModuloFacturador['createFacturadorService']>;
 
@@ -209,7 +221,7 @@ export function crearDocumentoVenta(deps: DependenciasDocumentoVenta = {}) {
     return facturador;
   };
   const generador = async () => (await import('../recibos/FiscalReceiptGenerator.js')).fiscalReceiptGenerator;
-  const emisor = deps.emisor ?? (async () => (await delFacturador()).servicio.datosDelEmisor());
+  const emisor = deps.emisor ?? (async (ajustes?: ReceiptSettings) => (await delFacturador()).servicio.datosDelEmisor(ajustes));
   const vencimientoDe = deps.vencimientoDe ?? (async (ncf: string) => (await generador()).getNCFVencimiento(ncf));
   const timbreDe = deps.timbre ?? (async (ncf: string) => (await generador())._timbreGuardado(ncf));
   const replicar = deps.replicar ?? (async (saleId: string) => (await delFacturador()).servicio.replicarDocumento(saleId));
@@ -252,10 +264,13 @@ export function crearDocumentoVenta(deps: DependenciasDocumentoVenta = {}) {
     try {
       const antes = cambioDeContexto(contexto);
       if (antes) return sinDocumento(antes);
-      const datosEmisor = await emisor();
+      // The settings the receipt was just built with: the same read, taken once per sale.
+      const datosEmisor = await emisor(ajustesDelRecibo(venta?._ajustesImpresos));
       const electronico = /^E\d{2}/.test(ncf);
+      // The expiry as the receipt printed it, read again only when no receipt was built.
+      const impreso = venta?._vencimientoImpreso;
       const [vencimiento, timbre] = await Promise.all([
-        vencimientoDe(ncf).catch(() => ''),
+        typeof impreso === 'string' ? impreso : vencimientoDe(ncf).catch(() => ''),
         electronico ? timbreDe(ncf).catch(() => null) : Promise.resolve(null),
       ]);
       const advertencias = advertenciasDelDocumento(ncf.slice(0, 3), datosEmisor, vencimiento);

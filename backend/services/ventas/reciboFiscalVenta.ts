@@ -15,8 +15,10 @@ import type { PuntosGanadosEnCola } from './saleTransaction.js';
 export interface ReciboGenerado {
   text: string;
   html: string;
-  model: { transaction?: { invoiceNumber?: unknown }; footer?: { orderNumber?: unknown } } & Record<string, unknown>;
+  model: { transaction?: { invoiceNumber?: unknown; ncfExpiry?: unknown }; footer?: { orderNumber?: unknown } } & Record<string, unknown>;
   audit?: { ok?: boolean; message?: string } | null;
+  /** The issuer settings the receipt was built with. */
+  settings?: unknown;
 }
 
 export interface GeneradorDeRecibos {
@@ -195,6 +197,11 @@ export function crearReciboFiscalVenta(deps: DependenciasRecibo = {}) {
         invoiceNumber,
         orderNumber: presente(orden) ? orden : presente(receiptData.orderNumber) ? receiptData.orderNumber : '',
       };
+      // The expiry printed beside the NCF, so the stored document shows the receipt's without reading it again.
+      const vencimiento = recibo?.model?.transaction?.ncfExpiry;
+      if (typeof vencimiento === 'string') nd._vencimientoImpreso = vencimiento;
+      // And the issuer settings it was built with: the document's issuer starts from them.
+      if (recibo?.settings && typeof recibo.settings === 'object') nd._ajustesImpresos = recibo.settings;
       if (recibo?.audit && recibo.audit.ok === false) {
         log().warn(`[SaleService] Comprobante ${result.ncf || result.saleId}: ${recibo.audit.message ?? ''}`);
       }

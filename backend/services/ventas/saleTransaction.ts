@@ -61,6 +61,7 @@ import {
   type LineaDeVenta,
   type Motor,
   type RegistroDeVenta,
+  type Sentencia,
   type VentaNormalizada,
 } from './saleRecords.js';
 
@@ -849,6 +850,9 @@ const esLinea = (l: LineaDeVenta) => l && l.esLibre !== true && l.productId !== 
 const SQL_PRODUCTO_BLOQUEADO =
   'SELECT id, name, stock, min_stock, is_active, price, cost, tipo FROM products WHERE id = ? AND is_active = 1 AND (business_id = ? OR business_id IS NULL) FOR UPDATE';
 const SQL_PRODUCTO = 'SELECT id, name, stock, min_stock, is_active, price, cost, tipo FROM products WHERE id = ? AND is_active = 1';
+const SQL_INTEGRIDAD =
+  'SELECT (SELECT total FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL)) AS total, ' +
+  '(SELECT COUNT(*) FROM sale_items WHERE sale_id = ? AND (business_id = ? OR business_id IS NULL)) AS n';
 
 /**
  * The stock pass: each product row re-read (locked, in one order, on the direct routes), the line
@@ -1040,12 +1044,11 @@ async function columnasDeLinea(tx: ContextoDeTransaccion): Promise<ColumnasDeLin
 async function escribirLineas(tx: ContextoDeTransaccion, v: VentaConNumero, escritor: EscritorStock, validaciones: ValidacionDeStock[]): Promise<LineasEscritas> {
   const colsLinea = await columnasDeLinea(tx);
   const escritas: LineasEscritas = { itemIds: [], procesadas: [] };
-  for (let i = 0; i < tx.items.length; i++) {
-    const linea = tx.items[i];
+  const sentencias: Sentencia[] = [];
+  for (const linea of tx.items) {
     const itemId = tx.p.uuid();
     escritas.itemIds.push(itemId);
-    const sl = sentenciaLinea(linea, { itemId, saleId: v.saleId, biz: tx.biz, fechaIso: v.fechaIso, motor: tx.motor }, colsLinea);
-    if (cambiosDe(await tx.conn.execute(sl.sql, sl.params)) !== 1) throw new VentaError('DB_ERROR', `Error al insertar item ${i + 1} de la venta`);
+    sentencias.push(sentenciaLinea(linea, { itemId, saleId: v.saleId, biz: tx.biz, fechaIso: v.fechaIso, motor: tx.motor }, colsLinea));
     const libre = !esLinea(linea);
     escritas.procesadas.push({
       itemId,
@@ -1055,12 +1058,40 @@ async function escribirLineas(tx: ContextoDeTransaccion, v: VentaConNumero, escr
       price: linea.price,
       subtotal: linea.subtotal,
     });
-    if (libre || linea.tipo === 'servicio' || linea.receta) continue;
+  }
+  await insertarLineas(tx, sentencias);
+  // The stock of each goods line after all the lines are written: one transaction, so the rows it
+  // leaves are the same as line by line, and a failure anywhere still undoes the whole sale.
+  for (let i = 0; i < tx.items.length; i++) {
+    const linea = tx.items[i];
+    if (!esLinea(linea) || linea.tipo === 'servicio' || linea.receta) continue;
     await descontarLinea(tx, v, escritor, linea);
     const seriales = linea.seriales;
-    if (Array.isArray(seriales) && seriales.length > 0) await registrarSerialesDeLinea(tx, v, { linea, itemId, seriales }, validaciones);
+    if (Array.isArray(seriales) && seriales.length > 0) await registrarSerialesDeLinea(tx, v, { linea, itemId: escritas.itemIds[i], seriales }, validaciones);
   }
   return escritas;
+}
+
+/** Lines per INSERT: 200 lines of at most 14 columns stay far below both engines' bound-value limits. */
+const LINEAS_POR_INSERT = 200;
+
+/**
+ * The `sale_items` rows, consecutive lines with the same columns in one multi-row INSERT each; a
+ * statement that did not write every row it carries names the first line it holds.
+ */
+async function insertarLineas(tx: ContextoDeTransaccion, sentencias: Sentencia[]): Promise<void> {
+  let i = 0;
+  while (i < sentencias.length) {
+    const primera = sentencias[i]!;
+    let fin = i + 1;
+    while (fin < sentencias.length && fin - i < LINEAS_POR_INSERT && sentencias[fin]!.sql === primera.sql) fin++;
+    const grupo = sentencias.slice(i, fin);
+    const valores = primera.sql.slice(primera.sql.indexOf(' VALUES ') + ' VALUES '.length);
+    const sql = grupo.length === 1 ? primera.sql : `${primera.sql.slice(0, primera.sql.indexOf(' VALUES '))} VALUES ${grupo.map(() => valores).join(', ')}`;
+    const params = grupo.length === 1 ? primera.params : grupo.flatMap((g) => g.params);
+    if (cambiosDe(await tx.conn.execute(sql, params)) !== grupo.length) throw new VentaError('DB_ERROR', `Error al insertar item ${i + 1} de la venta`);
+    i = fin;
+  }
 }
 
 /** A goods line's stock decrement and movement. */
@@ -1136,9 +1167,10 @@ async function contarElDiaAntesDeLaIntegridad(tx: ContextoDeTransaccion, v: Vent
 
 /** Integrity, against what the store now holds. */
 async function comprobarIntegridad(tx: ContextoDeTransaccion, v: VentaConNumero): Promise<void> {
-  const [fila] = await tx.leer('SELECT total FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [v.saleId, tx.biz]);
-  const [cuenta] = await tx.leer('SELECT COUNT(*) AS n FROM sale_items WHERE sale_id = ? AND (business_id = ? OR business_id IS NULL)', [v.saleId, tx.biz]);
-  const integridad = validateTransactionIntegrity(tx.venta, { saleId: v.saleId, itemsProcessed: Number(cuenta?.n ?? 0), total: fila?.total, tax: tx.venta.tax });
+  // The recorded total and the line count in one statement: one row always, a NULL total when the
+  // sale row is missing, exactly as the two reads would answer.
+  const [fila] = await tx.leer(SQL_INTEGRIDAD, [v.saleId, tx.biz, v.saleId, tx.biz]);
+  const integridad = validateTransactionIntegrity(tx.venta, { saleId: v.saleId, itemsProcessed: Number(fila?.n ?? 0), total: fila?.total ?? undefined, tax: tx.venta.tax });
   if (integridad.isValid) return;
   throw new VentaError(
     'INTEGRITY_ERROR',
