@@ -165,8 +165,12 @@ describe.skipIf(!chromiumPath())('the report screens in Chromium', () => {
 
   it('gives each product its nominal and real profit per unit', async () => {
     const p = await abrir('rentabilidad');
+    // The sales report reads its range in UTC days (its own rule): from 20:00 Dominican time today's
+    // sales already carry tomorrow's UTC day, so the period runs to the UTC day of now.
+    await p.getByLabel('Hasta').fill(new Date().toISOString().slice(0, 10));
+    await p.getByRole('button', { name: 'Calcular' }).click();
     const fila = p.getByRole('row', { name: /Café Santo Domingo/ });
-    await fila.waitFor();
+    await fila.getByRole('cell', { name: 'Vendido', exact: true }).waitFor();
     // 118.00 without ITBIS less 60.00: +40.00 a unit; two sold for 236.00 with 36.00 of ITBIS: +80.00.
     expect(await fila.getByRole('cell').allTextContents()).toEqual([
       '7460002000010',
