@@ -16,7 +16,7 @@ type Aviso = { tipo: 'ok' | 'error' | 'aviso'; texto: string } | null;
 
 /** The reasons of a document not received, as the DGII's acknowledgement numbers them. */
 export const MOTIVOS_NO_RECIBIDO: Readonly<Record<string, string>> = Object.freeze({
-  '1': 'Error de especificación',
+  '1': 'No cumple el formato de la DGII',
   '2': 'Error de firma digital',
   '3': 'Envío duplicado',
   '4': 'RNC comprador no corresponde',
