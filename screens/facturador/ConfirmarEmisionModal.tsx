@@ -4,7 +4,7 @@
  * the form is about to send. The focus starts on "Cancelar" so an Enter pressed by habit never
  * emits, and Tab stays inside the dialog while it is open.
  */
-import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import { fechaEnTexto } from './TasaCambioCampo.js';
 
 export interface ResumenEmision {
@@ -70,7 +70,8 @@ export interface ConfirmarEmisionProps {
 export function ConfirmarEmisionModal({ resumen, onConfirmar, onCancelar, onVistaPrevia, error, ocupado, previsualizando, emitiendo, aviso, bloqueado }: ConfirmarEmisionProps) {
   const cancelar = useRef<HTMLButtonElement>(null);
   const previo = useRef<Element | null>(typeof document !== 'undefined' ? document.activeElement : null);
-  useEffect(() => {
+  // At commit, not after paint: a key pressed as the dialog appears already lands in it.
+  useLayoutEffect(() => {
     cancelar.current?.focus();
     const volver = previo.current;
     return () => {

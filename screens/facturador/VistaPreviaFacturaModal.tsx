@@ -3,7 +3,7 @@
  * warnings of the reply, and the printable document in a frame that may run nothing (no scripts,
  * forms or pop-ups), since the document is HTML built from what the person typed.
  */
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { atraparTab } from './ConfirmarEmisionModal.js';
 
 export interface PreviaFactura {
@@ -24,7 +24,8 @@ export interface VistaPreviaFacturaProps {
 export function VistaPreviaFacturaModal({ previa, onCerrar, formatoRD, mensajesAdvertencia, totalTexto }: VistaPreviaFacturaProps) {
   const cerrar = useRef<HTMLButtonElement>(null);
   const previo = useRef<Element | null>(typeof document !== 'undefined' ? document.activeElement : null);
-  useEffect(() => {
+  // At commit, not after paint: a key pressed as the dialog appears already lands in it.
+  useLayoutEffect(() => {
     cerrar.current?.focus();
     const volver = previo.current;
     return () => {
