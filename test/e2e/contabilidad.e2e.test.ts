@@ -334,7 +334,10 @@ describe.skipIf(!chromiumPath())('the accounting page of the whole program', () 
     await cierre2.getByText('Meses abiertos: ninguno').waitFor();
     await cierre2.getByText('Borradores: 0').waitFor();
     await cierre2.getByRole('button', { name: `Cerrar el año ${ANTERIOR}` }).click();
-    await cierre2.getByRole('status').filter({ hasText: `Año ${ANTERIOR} cerrado (asiento ${ANTERIOR}-000002).` }).waitFor();
+    // Whatever the close answered is on the banner: a refusal fails here with its own text.
+    const aviso = cierre2.locator('.flash');
+    await aviso.waitFor();
+    await expect(aviso.locator('span').textContent()).resolves.toBe(`Año ${ANTERIOR} cerrado (asiento ${ANTERIOR}-000002).`);
     await cierre2.getByText(`✅ Año ${ANTERIOR} cerrado con el asiento ${ANTERIOR}-000002.`).waitFor();
 
     await cierre2.getByRole('button', { name: `Reabrir el año ${ANTERIOR}` }).click();

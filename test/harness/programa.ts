@@ -39,6 +39,7 @@ import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { CHROMIUM_QUIET_ARGS, findChromium, CHROMIUM_MISSING } from './chromium.js';
+import { programaCerrado, programaIniciado } from './programasVivos.js';
 
 const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 /** The marker a page carries in place of a ticket when the harness opens it with the secret. */
@@ -312,6 +313,7 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
   };
   // Whatever happens to the test worker, no back end outlives it.
   process.once('exit', matarTodo);
+  programaIniciado(dataDir);
 
   const detalle = () => `Consola del programa (final):\n${salida.slice(-4000)}`;
 
@@ -340,6 +342,7 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
       await pausa(200);
     }
     process.removeListener('exit', matarTodo);
+    programaCerrado(dataDir);
     fs.rmSync(pantallas, { recursive: true, force: true });
     if (propio) fs.rmSync(dataDir, { recursive: true, force: true });
   }
