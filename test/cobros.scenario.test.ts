@@ -414,6 +414,13 @@ describe.each(motores)('customer receipts on %s', (motor) => {
         expect(todas.filter((f) => f.customerId === cliente)).toEqual(await e.cxc.listReceivables({ estado, customerId: cliente }));
       }
     }
+    // The open and overdue lists never read the invoices that cannot owe; each filter still keeps
+    // exactly its rows of the whole list, the settled ones included in the paid list.
+    const todasLasFilas = await e.cxc.listReceivables({ estado: 'TODAS' });
+    type Fila = (typeof todasLasFilas)[number];
+    const delFiltro = { ABIERTAS: (f: Fila) => f.saldo > 0, VENCIDAS: (f: Fila) => f.vencida, PAGADAS: (f: Fila) => f.saldo === 0 };
+    for (const [estado, queda] of Object.entries(delFiltro)) expect(await e.cxc.listReceivables({ estado })).toEqual(todasLasFilas.filter(queda));
+    expect((await e.cxc.listReceivables({ estado: 'PAGADAS', customerId: pagado })).map((f) => f.total)).toEqual([90]);
     const abiertas = await e.cxc.listReceivables({});
     expect(abiertas.find((f) => f.saleId === conNota)).toMatchObject({ notasCredito: 80, saldo: 120 });
     expect(abiertas.find((f) => f.saleId === devuelta)).toMatchObject({ devoluciones: 100, saldo: 200 });

@@ -1,9 +1,12 @@
 /**
  * The receipt form and the receipt detail with its void. The form draws one request id when it
  * opens and sends that same id with every submission, so a retry after a time-out answers the
- * receipt already recorded instead of recording a second one.
+ * receipt already recorded instead of recording a second one. A non-cash form can name the bank
+ * account that received it (the back end then writes the account's entry) when the signed-in role
+ * may list the accounts; for any other role the choice is simply not offered.
  */
 import { useEffect, useRef, useState } from 'react';
+import type { CuentaBancaria } from '../../backend/services/finanzas/bancosModelo.js';
 import { Modal } from '../components/Modal.js';
 import { ApplyToInvoicesFieldset, CustomerPicker, StatusBadge, useOpenCreditInvoices, type ClienteLista } from './cobrosComponentes.js';
 import {
@@ -26,20 +29,48 @@ interface FormaEnPantalla {
   method: string;
   amount: string;
   reference: string;
+  /** The account that received a non-cash form; empty for none. */
+  bankAccountId: string;
 }
 
 const MAX_FORMAS = 10;
+
+/**
+ * The peso accounts a receipt can go into (a receipt is in pesos: the back end refuses an account
+ * in another currency), read once when the form opens and only when `permitido`.
+ */
+function useCuentasDeCobro(api: ReceivablesApi, permitido: boolean): { cuentas: CuentaBancaria[]; error: string } {
+  const [estado, setEstado] = useState<{ cuentas: CuentaBancaria[]; error: string }>({ cuentas: [], error: '' });
+  useEffect(() => {
+    if (!permitido) return;
+    let vigente = true;
+    void api.listBankAccounts().then((r) => {
+      if (!vigente) return;
+      if (r.success && Array.isArray(r.data)) setEstado({ cuentas: r.data.filter((c) => c.currency === 'DOP'), error: '' });
+      else setEstado({ cuentas: [], error: receivablesErrorMessage(r, 'No se pudieron cargar las cuentas bancarias.') });
+    });
+    return () => {
+      vigente = false;
+    };
+  }, [api, permitido]);
+  return estado;
+}
+
+const nombreDeCuenta = (c: CuentaBancaria): string => `${c.name}${c.bankName ? ` (${c.bankName})` : ''}${c.accountLast4 ? ` ···${c.accountLast4}` : ''}`;
 
 export function ReceiptForm({
   api,
   clientes,
   clienteInicial,
+  cuentasBancarias = false,
   onClose,
   onDone,
 }: {
   api: ReceivablesApi;
   clientes: readonly ClienteLista[];
   clienteInicial: string;
+  /** Whether the signed-in role may list the bank accounts (the account picker's only source). */
+  cuentasBancarias?: boolean;
   onClose: () => void;
   onDone: (r: ResultadoCobro) => void;
 }) {
@@ -50,16 +81,19 @@ export function ReceiptForm({
   const [fecha, setFecha] = useState('');
   const [referencia, setReferencia] = useState('');
   const [notas, setNotas] = useState('');
-  const [formas, setFormas] = useState<FormaEnPantalla[]>([{ method: 'efectivo', amount: '', reference: '' }]);
+  const [formas, setFormas] = useState<FormaEnPantalla[]>([{ method: 'efectivo', amount: '', reference: '', bankAccountId: '' }]);
   const [modo, setModo] = useState<ModoAplicacion>('auto');
   const [montos, setMontos] = useState<Record<string, string>>({});
   const [ocupado, setOcupado] = useState(false);
   const [error, setError] = useState('');
   const enCurso = useRef(false);
   const facturas = useOpenCreditInvoices(api, cliente);
+  const { cuentas, error: errorCuentas } = useCuentasDeCobro(api, cuentasBancarias);
   useEffect(() => setMontos({}), [cliente]);
 
-  const cambiarForma = (i: number, cambio: Partial<FormaEnPantalla>) => setFormas((fs) => fs.map((f, k) => (k === i ? { ...f, ...cambio } : f)));
+  // Cash goes to the register, never to an account: a form turned into cash drops its account.
+  const cambiarForma = (i: number, cambio: Partial<FormaEnPantalla>) =>
+    setFormas((fs) => fs.map((f, k) => (k === i ? { ...f, ...cambio, ...(cambio.method === 'efectivo' ? { bankAccountId: '' } : {}) } : f)));
   // With a single form, its amount follows the receipt's unless the user typed one.
   const formasAEnviar = formas.length === 1 && formas[0]!.amount.trim() === '' ? [{ ...formas[0]!, amount: monto }] : formas;
 
@@ -82,7 +116,12 @@ export function ReceiptForm({
         ...(fecha ? { receiptDate: fecha } : {}),
         ...(referencia.trim() ? { reference: referencia.trim() } : {}),
         ...(notas.trim() ? { notes: notas.trim() } : {}),
-        methods: formasAEnviar.map((f) => ({ method: f.method, amount: f.amount.trim(), ...(f.reference.trim() ? { reference: f.reference.trim() } : {}) })),
+        methods: formasAEnviar.map((f) => ({
+          method: f.method,
+          amount: f.amount.trim(),
+          ...(f.reference.trim() ? { reference: f.reference.trim() } : {}),
+          ...(f.method !== 'efectivo' && f.bankAccountId ? { bankAccountId: f.bankAccountId } : {}),
+        })),
         ...(aplicaciones === undefined ? {} : { aplicaciones }),
       });
       if (r.success && r.data) onDone(r.data);
@@ -149,6 +188,16 @@ export function ReceiptForm({
                 onChange={(e) => cambiarForma(i, { amount: e.target.value })}
               />
               <input aria-label={`Referencia de la forma ${i + 1}`} placeholder="Voucher, transferencia o cheque" maxLength={50} value={f.reference} onChange={(e) => cambiarForma(i, { reference: e.target.value })} />
+              {f.method !== 'efectivo' && cuentas.length > 0 ? (
+                <select aria-label={`Cuenta bancaria de la forma ${i + 1}`} value={f.bankAccountId} onChange={(e) => cambiarForma(i, { bankAccountId: e.target.value })}>
+                  <option value="">Sin cuenta bancaria</option>
+                  {cuentas.map((c) => (
+                    <option key={c.id} value={c.id}>
+                      {nombreDeCuenta(c)}
+                    </option>
+                  ))}
+                </select>
+              ) : null}
               {formas.length > 1 ? (
                 <button type="button" aria-label={`Quitar la forma ${i + 1}`} onClick={() => setFormas((fs) => fs.filter((_, k) => k !== i))}>
                   ×
@@ -157,10 +206,11 @@ export function ReceiptForm({
             </div>
           ))}
           {formas.length < MAX_FORMAS ? (
-            <button type="button" onClick={() => setFormas((fs) => [...fs, { method: 'tarjeta', amount: '', reference: '' }])}>
+            <button type="button" onClick={() => setFormas((fs) => [...fs, { method: 'tarjeta', amount: '', reference: '', bankAccountId: '' }])}>
               + Otra forma de pago
             </button>
           ) : null}
+          {errorCuentas ? <p className="cxc-aviso">{errorCuentas}</p> : null}
         </fieldset>
         <ApplyToInvoicesFieldset facturas={facturas} modo={modo} onModo={setModo} montos={montos} onMontos={setMontos} nombre="aplicar-cobro" />
         <label>

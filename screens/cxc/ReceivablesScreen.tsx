@@ -7,6 +7,7 @@ import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react
 import { useAuth } from '../frame/AuthContext.js';
 import { ROLE_GROUPS } from '../../backend/ipc/channelRoles.js';
 import { rolEnLista } from '../frame/roles.js';
+import { puedePedir } from '../finanzas/rolesFinanzas.js';
 import { descargarBase64 } from '../fiscal/peticiones.js';
 import { formatearFecha, diaDominicano } from '../format.js';
 import { ApplyAdvanceModal, CustomerPicker, PromiseBadge, StatusBadge, type ClienteLista } from './cobrosComponentes.js';
@@ -121,6 +122,8 @@ export function ReceivablesScreen({ api: apiDada }: { api?: ReceivablesApi } = {
   const puedeCobrar = rolEnLista(rol, ROLE_GROUPS.CXC_COBRAR);
   const puedeAnular = rolEnLista(rol, ROLE_GROUPS.CXC_ANULAR);
   const puedeExportar = rolEnLista(rol, ROLE_GROUPS.COMPRAS_LECTURA);
+  // The receipt form's account picker reads the bank accounts: only for the roles that may.
+  const veCuentasBancarias = puedePedir(rol, 'banks:list-accounts');
 
   const [pestana, setPestana] = useState<Pestana>('facturas');
   const [cliente, setCliente] = useState('');
@@ -236,6 +239,7 @@ export function ReceivablesScreen({ api: apiDada }: { api?: ReceivablesApi } = {
           api={api}
           clientes={clientes}
           clienteInicial={formulario.cliente}
+          cuentasBancarias={veCuentasBancarias}
           onClose={() => setFormulario(null)}
           onDone={(r) => {
             setFormulario(null);

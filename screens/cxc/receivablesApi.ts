@@ -7,6 +7,7 @@
 import { BackendClient } from '../frame/BackendClient.js';
 import { formatearMonto } from '../format.js';
 import type { FilaRecibo } from '../../backend/services/finanzas/cobrosLecturas.js';
+import type { CuentaBancaria } from '../../backend/services/finanzas/bancosModelo.js';
 
 export interface ClienteCxc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -149,6 +150,8 @@ export function crearReceivablesApi(cliente: ClienteCxc = BackendClient) {
     printStatement: (filtros: FiltrosEstado) => pedir<{ impreso: boolean }>('receivables:print-statement', filtros),
     statementPdf: (filtros: FiltrosEstado) => pedir<{ guardado: boolean }>('receivables:statement-pdf', filtros),
     exportCsv: (arg: Record<string, unknown>) => pedir<ArchivoCsv>('receivables:export', arg),
+    /** The business's active bank accounts, for the account that received a non-cash form. */
+    listBankAccounts: () => pedir<CuentaBancaria[]>('banks:list-accounts', {}),
   };
 }
 

@@ -2,7 +2,9 @@
  * The receivables page of the whole program, in Chromium, on a fresh data folder in `local` mode:
  * the administrator sees a customer's credit invoices with the overdue one marked and the total
  * to collect, records a card receipt from the invoice's row (applied oldest due first), voids it
- * from the receipts tab after a too-short reason is refused, and reads the customer's statement.
+ * from the receipts tab after a too-short reason is refused, and reads the customer's statement;
+ * then records a transfer into one of the business's peso accounts, chosen on the receipt form, and
+ * finds its entry among the account's movements on the banks page.
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
@@ -133,5 +135,35 @@ describe.skipIf(!chromiumPath())('the receivables page of the whole program', ()
     await movimientos.locator('table.cxc-movimientos').getByRole('row', { name: /B0100000102/ }).waitFor();
     await expect(movimientos.getByText('Saldo final').locator('..').textContent()).resolves.toBe('Saldo finalRD$1,500.00');
     await pagina.getByRole('region', { name: 'Gestiones de cobro' }).getByText('Sin gestiones registradas.').waitFor();
+  });
+
+  it('records a transfer into the account chosen on the receipt form and shows its bank movement', async () => {
+    const creada = await solicitarEnPagina(pagina, 'banks:save-account', { requestId: `cuenta-${crypto.randomUUID()}`, name: 'Operativa Popular', bankName: 'Banco Popular', currency: 'DOP', openingBalance: 1000 });
+    expect(creada.success, JSON.stringify(creada)).toBe(true);
+    await pagina.getByRole('tab', { name: 'Facturas' }).click();
+    const fila = pagina.locator('table.cxc-facturas').getByRole('row', { name: /B0100000101/ });
+    await fila.getByRole('button', { name: 'Cobrar' }).click();
+    const form = pagina.getByRole('dialog', { name: 'Registrar cobro' });
+    await form.getByLabel('Monto del cobro').fill('250');
+    await form.getByLabel('Forma de pago 1').selectOption('transferencia');
+    await form.getByLabel('Referencia de la forma 1').fill('TRF-88120');
+    await form.getByLabel('Cuenta bancaria de la forma 1').selectOption({ label: 'Operativa Popular (Banco Popular)' });
+    await form.getByRole('button', { name: 'Registrar cobro' }).click();
+    await pagina.getByRole('status').filter({ hasText: 'Cobro de RD$250.00 registrado. Aplicado: RD$250.00.' }).waitFor();
+    await form.waitFor({ state: 'detached' });
+    expect(pagado(vieja)).toBe(250);
+    const [recibo] = almacen((db) => db.prepare("SELECT id FROM receivable_receipts WHERE status = 'VIGENTE'").all()) as Array<{ id: string }>;
+    expect(
+      almacen((db) => db.prepare("SELECT direction, amount, origin, reference_type, reference_id, status FROM money_movements WHERE origin <> 'APERTURA'").all()),
+    ).toEqual([{ direction: 'ENTRADA', amount: 250, origin: 'RECIBO_CXC', reference_type: 'receivable_receipts', reference_id: recibo!.id, status: 'VIGENTE' }]);
+
+    await pagina.evaluate(() => {
+      location.hash = '#/bancos';
+    });
+    await pagina.getByRole('heading', { name: '🏦 Bancos' }).waitFor();
+    const cuenta = pagina.getByRole('table', { name: 'Cuentas bancarias' }).getByRole('row', { name: /Operativa Popular/ });
+    await cuenta.getByRole('cell', { name: 'RD$1,250.00' }).waitFor();
+    await cuenta.getByRole('button', { name: 'Movimientos' }).click();
+    await pagina.getByRole('table', { name: 'Movimientos de la cuenta' }).getByRole('row', { name: /Recibo de cobro.*RD\$250\.00/ }).waitFor();
   });
 });

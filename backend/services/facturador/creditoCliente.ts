@@ -223,6 +223,12 @@ export async function facturasACredito(
     conVencimiento?: boolean;
     conObra?: boolean;
     /**
+     * Only the invoices that can still owe: whose total exceeds what was collected. The cents rule
+     * is monotonic and the rebate only lowers the balance, so no other invoice has one; a settled
+     * history is never read.
+     */
+    soloConSaldo?: boolean;
+    /**
      * The business's live notes as `notasVivasPorNcf` has just read them (for a whole portfolio):
      * the statement then also marks the invoices whose balance is their own row's
      * (`casoSaldoDirecto`), and their cents are taken without the rest of the rule.
@@ -254,6 +260,7 @@ export async function facturasACredito(
     filtro += ' AND id <> ?';
     params.push(p.excluirVentaId);
   }
+  if (p.soloConSaldo) filtro += ` AND total > ${pagado}`;
   const vence = p.conVencimiento === true ? 'due_date' : 'NULL';
   const obra = p.conObra === true ? 'obra' : 'NULL';
   // The direct case reads `due_date` and the collected amount itself: only with both in the row.

@@ -31,6 +31,7 @@ import {
 
 export const ESTADOS_LISTA = Object.freeze(['ABIERTAS', 'VENCIDAS', 'PAGADAS', 'TODAS'] as const);
 export type EstadoLista = (typeof ESTADOS_LISTA)[number];
+const esEstadoLista = (v: unknown): v is EstadoLista => (ESTADOS_LISTA as readonly unknown[]).includes(v);
 
 export interface FilaFactura {
   saleId: string;
@@ -136,7 +137,7 @@ function* lotes<T>(ids: readonly T[]): Generator<T[]> {
 export function crearLecturas(cx: ContextoCxc, gestiones: Pick<Gestiones, '_gestiones'>) {
   async function facturas(
     biz: string | null,
-    filtro: { customerId?: string | null; clientes?: readonly string[]; sinCliente?: boolean; notasVivas?: ReadonlyMap<string, number> },
+    filtro: { customerId?: string | null; clientes?: readonly string[]; sinCliente?: boolean; notasVivas?: ReadonlyMap<string, number>; soloConSaldo?: boolean },
   ): Promise<FacturaACredito[]> {
     const conObra = await cx.hayObra();
     return facturasACredito(cx.leer, {
@@ -147,6 +148,7 @@ export function crearLecturas(cx: ContextoCxc, gestiones: Pick<Gestiones, '_gest
       ...(filtro.clientes ? { clientes: filtro.clientes } : {}),
       ...(filtro.sinCliente ? { sinCliente: true } : {}),
       ...(filtro.notasVivas ? { notasVivas: filtro.notasVivas } : {}),
+      ...(filtro.soloConSaldo ? { soloConSaldo: true } : {}),
     });
   }
 
@@ -155,9 +157,9 @@ export function crearLecturas(cx: ContextoCxc, gestiones: Pick<Gestiones, '_gest
    * `casoSaldoDirecto`) come out of the statement with their balance decided; past a few thousand
    * noted NCFs the list of exclusions would outweigh it, and the invoices are read as one customer's are.
    */
-  async function todasLasFacturas(biz: string | null): Promise<FacturaACredito[]> {
+  async function todasLasFacturas(biz: string | null, soloConSaldo: boolean): Promise<FacturaACredito[]> {
     const notasVivas = await notasVivasPorNcf(cx.leer, biz ?? '');
-    return facturas(biz, notasVivas.size > MAX_NCF_EXCLUIDOS ? {} : { notasVivas });
+    return facturas(biz, notasVivas.size > MAX_NCF_EXCLUIDOS ? { soloConSaldo } : { notasVivas, soloConSaldo });
   }
 
   /**
@@ -203,9 +205,24 @@ export function crearLecturas(cx: ContextoCxc, gestiones: Pick<Gestiones, '_gest
     return [...directos, ...resto.filter((f) => f.saldoC > 0).map(deFactura)];
   }
 
-  function filaDeFactura(f: FacturaACredito, nombres: Map<string, string | null>, hoy: string): FilaFactura {
-    const atraso = f.saldoC > 0 && f.due_date ? diasEntre(f.due_date, hoy) : 0;
-    const diasAtraso = atraso > 0 ? atraso : 0;
+  /**
+   * The days past due of a due date, worked out once per day of the list (a portfolio has far fewer
+   * due dates than invoices).
+   */
+  function atrasoPorDia(hoy: string): (dueDate: string) => number {
+    const porDia = new Map<string, number>();
+    return (dueDate) => {
+      let dias = porDia.get(dueDate);
+      if (dias === undefined) {
+        const d = diasEntre(dueDate, hoy);
+        dias = d > 0 ? d : 0;
+        porDia.set(dueDate, dias);
+      }
+      return dias;
+    };
+  }
+
+  function filaDeFactura(f: FacturaACredito, nombres: Map<string, string | null>, diasAtraso: number): FilaFactura {
     return {
       saleId: f.id,
       ncf: f.ncf || null,
@@ -225,23 +242,35 @@ export function crearLecturas(cx: ContextoCxc, gestiones: Pick<Gestiones, '_gest
     };
   }
 
+  /** The invoice rows of the filter, each built once and only when kept. */
+  function filasDelFiltro(todas: readonly FacturaACredito[], estado: EstadoLista, nombres: Map<string, string | null>, hoy: string): FilaFactura[] {
+    const atraso = atrasoPorDia(hoy);
+    const filas: FilaFactura[] = [];
+    for (const f of todas) {
+      const diasAtraso = f.saldoC > 0 && f.due_date ? atraso(f.due_date) : 0;
+      const queda = estado === 'TODAS' || (estado === 'PAGADAS' ? f.saldoC === 0 : estado === 'VENCIDAS' ? diasAtraso > 0 : f.saldoC > 0);
+      if (queda) filas.push(filaDeFactura(f, nombres, diasAtraso));
+    }
+    return filas;
+  }
+
   const ordenFacturas = (a: FilaFactura, b: FilaFactura): number => comparar(a.dueDate ?? a.date, b.dueDate ?? b.date) || comparar(a.saleId, b.saleId);
 
   async function listReceivables(payload: unknown = {}): Promise<FilaFactura[]> {
     const p = registro(payload);
     // Only an absent filter means "with balance": an explicit null is a mistake of the caller.
     const estado = Object.hasOwn(p, 'estado') ? p.estado : 'ABIERTAS';
-    if (!(ESTADOS_LISTA as readonly unknown[]).includes(estado)) throw validacion('Estado inválido');
+    if (!esEstadoLista(estado)) throw validacion('Estado inválido');
     const customerId = idOpcional(p.customerId, 'Cliente');
     await cx.exigir({ escritura: false });
     const biz = cx.empresa();
     const hoy = cx.hoy();
-    const todas = customerId ? await facturas(biz, { customerId }) : await todasLasFacturas(biz);
-    const nombres = await cx.nombresDeClientes(biz, todas.map((f) => f.customer_id));
-    const filas = todas
-      .map((f) => filaDeFactura(f, nombres, hoy))
-      .filter((f) => estado === 'TODAS' || (estado === 'PAGADAS' ? f.saldo === 0 : estado === 'VENCIDAS' ? f.vencida : f.saldo > 0))
-      .sort(ordenFacturas);
+    // Open and overdue rows both need a balance: the invoices that cannot owe are not read.
+    const soloConSaldo = estado === 'ABIERTAS' || estado === 'VENCIDAS';
+    const todas = customerId ? await facturas(biz, { customerId, soloConSaldo }) : await todasLasFacturas(biz, soloConSaldo);
+    const conFila = soloConSaldo ? todas.filter((f) => f.saldoC > 0) : todas;
+    const nombres = await cx.nombresDeClientes(biz, conFila.map((f) => f.customer_id));
+    const filas = filasDelFiltro(conFila, estado, nombres, hoy).sort(ordenFacturas);
     const conSaldo = filas.some((f) => f.saldo > 0);
     const promesas = conSaldo ? await gestiones._gestiones({ biz, customerId, soloPromesas: true, hoy }) : [];
     // Each customer's promises in the order read (newest first), so each row looks at its own.
@@ -411,7 +440,7 @@ export function crearLecturas(cx: ContextoCxc, gestiones: Pick<Gestiones, '_gest
       resumen: estado.resumen,
       movimientos: estado.movimientos,
       antiguedad: estado.antiguedad,
-      facturas: lista.map((f) => filaDeFactura(f, nombres, hoy)).sort(ordenFacturas),
+      facturas: filasDelFiltro(lista, 'TODAS', nombres, hoy).sort(ordenFacturas),
       notas: notas.map(({ saleId: _saleId, ...n }) => n),
       recibos: filasRecibo.map(({ customerId: _c, customerName: _n, ...r }) => r),
       totales: {
