@@ -10,7 +10,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import mysql from 'mysql2/promise';
 import WebSocket from 'ws';
 import { createRegistry } from '../backend/ipc/handlers/index.js';
@@ -258,9 +260,84 @@ async function abrirVentana(origin: string, secret: string) {
 }
 
 /**
+ * A window in a thread of its own, as a page is in a process of its own. Its event loop is not the
+ * back end's, so what the back end does after a reply has left (a code's hashing and mailing) does
+ * not hold up the window's reading of that reply, as it would for a window in the back end's own
+ * loop. Each request is timed inside the window, from its sending to the reading of its reply
+ * frame, and is sent after a pause of the window's own, during which both loops are idle.
+ */
+const CODIGO_VENTANA_APARTE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { performance } = require('node:perf_hooks');
+const WebSocket = require(workerData.ws);
+const ws = new WebSocket(workerData.origin.replace('http', 'ws') + '/bridge', { headers: { Origin: workerData.origin } });
+ws.once('open', () => ws.send(JSON.stringify({ t: 'hello', secret: workerData.secret })));
+ws.once('error', (e) => parentPort.postMessage({ t: 'fallo', error: String(e) }));
+let abierta = false;
+let id = 0;
+const pendientes = new Map();
+ws.on('message', (m) => {
+  const f = JSON.parse(String(m));
+  if (!abierta) {
+    abierta = f.t === 'welcome';
+    parentPort.postMessage(abierta ? { t: 'lista' } : { t: 'fallo', error: String(m) });
+    return;
+  }
+  if (f.t !== 'res') return;
+  const fin = performance.now();
+  const p = pendientes.get(f.id);
+  if (!p) return;
+  pendientes.delete(f.id);
+  parentPort.postMessage({ t: 'res', n: p.n, reply: f.reply, ms: fin - p.inicio });
+});
+parentPort.on('message', (o) => {
+  if (o.t === 'cerrar') { ws.close(); parentPort.close(); return; }
+  setTimeout(() => {
+    const n = ++id;
+    pendientes.set(n, { n: o.n, inicio: performance.now() });
+    ws.send(JSON.stringify({ t: 'req', id: n, channel: o.channel, args: o.args }));
+  }, o.pausaMs);
+});
+`;
+
+async function abrirVentanaAparte(origin: string, secret: string) {
+  const hilo = new Worker(CODIGO_VENTANA_APARTE, { eval: true, workerData: { origin, secret, ws: createRequire(import.meta.url).resolve('ws') } });
+  await new Promise<void>((resolve, reject) => {
+    hilo.once('message', (m: { t: string; error?: string }) => (m.t === 'lista' ? resolve() : reject(new Error(m.error))));
+    hilo.once('error', reject);
+  });
+  const esperas = new Map<number, { resolve: (r: { reply: unknown; ms: number }) => void; reject: (e: Error) => void }>();
+  hilo.on('message', (m: { t: string; n: number; reply: unknown; ms: number; error?: string }) => {
+    if (m.t === 'fallo') for (const e of esperas.values()) e.reject(new Error(`la ventana de medición falló: ${m.error}`));
+    if (m.t !== 'res') return;
+    esperas.get(m.n)?.resolve(m);
+    esperas.delete(m.n);
+  });
+  // A window that dies mid-run fails the measurement instead of leaving it waiting.
+  hilo.on('exit', () => {
+    for (const e of esperas.values()) e.reject(new Error('la ventana de medición se cerró antes de responder'));
+  });
+  let n = 0;
+  return {
+    /** The reply and the time the window waited for it, after the window's pause of `pausaMs`. */
+    pedir: (channel: string, args: unknown[], pausaMs: number) =>
+      new Promise<{ reply: unknown; ms: number }>((resolve, reject) => {
+        const k = ++n;
+        esperas.set(k, { resolve, reject });
+        hilo.postMessage({ t: 'req', n: k, channel, args, pausaMs });
+      }),
+    cerrar: async () => {
+      hilo.postMessage({ t: 'cerrar' });
+      await hilo.terminate();
+    },
+  };
+}
+
+/**
  * The e-mailed code on the harness's MariaDB (hybrid gateway, the relay faked on loopback): the
- * reply time of `auth:codigo-solicitar` sent from a window on the bridge against `ping` from the
- * same window (a bare database ping is printed beside it), and a password sign-in's p95 while ten
+ * reply time of `auth:codigo-solicitar` sent from a window on the bridge (in a thread of its own)
+ * against `ping` from the same window (a bare database ping is printed beside it, and the same turns
+ * from a window in the back end's own loop), and a password sign-in's p95 while ten
  * requests hash their codes in the background against the same sign-in alone. Both figures come
  * from one server, measured once.
  */
@@ -290,13 +367,14 @@ function medirCodigos(): Promise<FigurasCodigo> {
     });
     const BIZ = 'biz-bench-codigo';
     let puente: ReturnType<typeof createBridgeServer> | null = null;
+    let aparte: Awaited<ReturnType<typeof abrirVentanaAparte>> | null = null;
     try {
       await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
       const relayUrl = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
       await admin.query(`CREATE DATABASE \`${database}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
       await admin.query(`USE \`${database}\``);
       for (const t of tableOrder.filter((n) => ['users', 'app_config', 'activity_logs', 'auth_codes'].includes(n))) await admin.query(buildCreateTableStatement(t));
-      const total = USUARIOS_CODIGO + CODIGOS_DE_FONDO * RONDAS_DE_FONDO + MUESTRAS_CODIGO * 2;
+      const total = USUARIOS_CODIGO + CODIGOS_DE_FONDO * RONDAS_DE_FONDO + MUESTRAS_CODIGO * 3;
       for (let n = 0; n < total; n++) {
         await admin.query("INSERT INTO users (id, username, password_hash, full_name, role, email, is_active, business_id) VALUES (?, ?, 'x', ?, 'Cajero', ?, 1, ?)", [
           `u-${n}`,
@@ -338,7 +416,10 @@ function medirCodigos(): Promise<FigurasCodigo> {
       registry.setupHandlers();
       const secret = 'secreto-de-medicion';
       puente = createBridgeServer({ port: 0, staticDir: null, secret, logger: silencio, dispatch: (w, c, a) => registry.dispatch(w, c, a) });
-      const ventana = await abrirVentana((await puente.start()).origin, secret);
+      const origen = (await puente.start()).origin;
+      const ventana = await abrirVentana(origen, secret);
+      aparte = await abrirVentanaAparte(origen, secret);
+      const ventanaAparte = aparte;
       const pedirCodigo = async () => {
         const t0 = performance.now();
         const r = (await ventana.pedir('auth:codigo-solicitar', [{ identificador: `cajero${siguiente++}` }])) as { success?: boolean } | null;
@@ -366,20 +447,45 @@ function medirCodigos(): Promise<FigurasCodigo> {
       // Each request is for a user of its own, so each one really hashes and mails a code; the
       // work behind one reply is let finish before the next request, so the figure is the reply.
       // The floor is taken in turns with it, under the same conditions: each ping and each code
-      // request comes after that work has ended and the same pause. A ping timed in a tight loop
-      // (printed beside it) runs on a warm, busy process, while every code request comes after the
-      // idle wait for its own background work, and on this machine a request after an idle pause
-      // costs about three times one sent right after another: the two would not compare.
+      // request comes after that work has ended and the same pause, the two in alternating order.
+      // A ping timed in a tight loop (printed beside it) runs on a warm, busy process, while every
+      // code request comes after the idle wait for its own background work, and on this machine a
+      // request after an idle pause costs about three times one sent right after another: the two
+      // would not compare.
+      //
+      // The figure is taken from a window in a thread of its own (a page is a process of its own).
+      // The same turns from a window in the back end's own event loop are printed beside it: there
+      // the reading of a code request's reply waits behind the first steps of the work the back end
+      // begins after replying, which no real window does.
       const ping: number[] = [];
       const respuestas: number[] = [];
+      const pingMismoBucle: number[] = [];
+      const respuestasMismoBucle: number[] = [];
+      const codigoAparte = async () => {
+        const r = await ventanaAparte.pedir('auth:codigo-solicitar', [{ identificador: `cajero${siguiente++}` }], PAUSA_ENTRE_MUESTRAS_MS);
+        if ((r.reply as { success?: boolean } | null)?.success !== true) throw new Error(`la solicitud de código de prueba no fue aceptada: ${JSON.stringify(r.reply)}`);
+        return r.ms;
+      };
+      const turnos: Array<() => Promise<void>> = [
+        async () => void ping.push((await ventanaAparte.pedir('ping', [], PAUSA_ENTRE_MUESTRAS_MS)).ms),
+        async () => void respuestas.push(await codigoAparte()),
+        async () => {
+          await pausa(PAUSA_ENTRE_MUESTRAS_MS);
+          const t0 = performance.now();
+          await ventana.pedir('ping');
+          pingMismoBucle.push(performance.now() - t0);
+        },
+        async () => {
+          await pausa(PAUSA_ENTRE_MUESTRAS_MS);
+          respuestasMismoBucle.push(await pedirCodigo());
+        },
+      ];
       for (let n = 0; n < MUESTRAS_CODIGO; n++) {
-        await codigos.esperarPendientes();
-        await pausa(PAUSA_ENTRE_MUESTRAS_MS);
-        const t0 = performance.now();
-        await ventana.pedir('ping');
-        ping.push(performance.now() - t0);
-        await pausa(PAUSA_ENTRE_MUESTRAS_MS);
-        respuestas.push(await pedirCodigo());
+        const orden = n % 2 === 0 ? turnos : [turnos[1]!, turnos[0]!, turnos[3]!, turnos[2]!];
+        for (const turno of orden) {
+          await codigos.esperarPendientes();
+          await turno();
+        }
       }
       await codigos.esperarPendientes();
       ventana.cerrar();
@@ -428,13 +534,15 @@ function medirCodigos(): Promise<FigurasCodigo> {
 
       const p = (v: number[], q: number) => percentil(v, q);
       const [ping50, ping99, sol50, sol99] = [p(ping, 50), p(ping, 99), p(respuestas, 50), p(respuestas, 99)];
+      const [pingMismo50, solMismo50] = [p(pingMismoBucle, 50), p(respuestasMismoBucle, 50)];
       const [solas95, fondo95] = [p(solas, 95), p(conFondo, 95)];
       return {
         solicitud: {
           ratio: sol50 / ping50,
           detail:
-            `auth:codigo-solicitar desde una ventana p50 ${ms(sol50)} p99 ${ms(sol99)} (p99 ${(sol99 / ping99).toFixed(2)}x); ` +
+            `auth:codigo-solicitar desde una ventana en su propio hilo p50 ${ms(sol50)} p99 ${ms(sol99)} (p99 ${(sol99 / ping99).toFixed(2)}x); ` +
             `piso: ping desde la misma ventana, por turnos con la solicitud, p50 ${ms(ping50)} p99 ${ms(ping99)} (ping seguido p50 ${ms(p(pingSeguido, 50))}); ` +
+            `desde una ventana en el bucle del back end ${(solMismo50 / pingMismo50).toFixed(2)}x (p50 ${ms(solMismo50)} frente a ping ${ms(pingMismo50)}); ` +
             `el servicio solo p50 ${ms(p(servicioSolo, 50))}; un SELECT 1 a la base compartida p50 ${ms(p(pingBase, 50))}; el relay tarda ${DEMORA_RELAY_MS} ms y la respuesta no lo espera; meta: dentro de 2x`,
         },
         entrada: {
@@ -445,6 +553,7 @@ function medirCodigos(): Promise<FigurasCodigo> {
         },
       };
     } finally {
+      await aparte?.cerrar().catch(() => undefined);
       await puente?.close().catch(() => undefined);
       await new Promise((r) => relay.close(() => r(undefined)));
       gw.connectionHealthManager?.shutdown?.();

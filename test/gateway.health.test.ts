@@ -111,6 +111,23 @@ describe.skipIf(!mariadbAvailable())('connection health', () => {
       expect((await hm.checkHealth(true)).cached).toBe(false);
     });
 
+    it('sondaVigente is true only where the quick probe answers connected from its cache: no check running, the last one connected and within five seconds', async () => {
+      const t = await listo();
+      const { gw, hm, clock } = t;
+      await hm.checkHealth(true);
+      expect(gw.sondaVigente()).toBe(true);
+      expect(await gw.checkConexionRapida()).toMatchObject({ connected: true, mode: 'remote' });
+      const enCurso = hm.checkHealth(true);
+      expect(gw.sondaVigente()).toBe(false);
+      await enCurso;
+      clock.skip(5000);
+      expect(gw.sondaVigente()).toBe(false);
+      await proxy.setMode('refuse');
+      await sinConexiones(t);
+      expect(await gw.checkConexionRapida()).toMatchObject({ connected: false });
+      expect(gw.sondaVigente()).toBe(false);
+    });
+
     it('the ping moves the recent-answer mark only on a fresh connected answer', async () => {
       const { gw, hm } = await listo();
       await hm.checkHealth(true);

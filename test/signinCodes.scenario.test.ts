@@ -2,7 +2,7 @@
  * Sign-in by e-mailed code and password recovery, through the requests of devices of one
  * business on the shared MariaDB, with the vendor's relay on loopback.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { argon2Config } from '../backend/config/argon2Config.js';
 import { crearCodigoAccesoService } from '../backend/services/auth/CodigoAccesoService.js';
 import { crearServicioProveedor } from '../backend/services/auth/servicioProveedor.js';
@@ -179,6 +179,29 @@ describe.skipIf(!mariadbAvailable())('e-mailed codes and recovery through the re
     await base.sql("INSERT INTO app_config (id, name, value, business_id) VALUES ('cfg1', 'login_con_codigo', ' OFF ', ?)", [BIZ]);
     const d = await nuevo();
     expect(await d.pedir(1, 'auth:codigo-disponible')).toEqual({ success: true, data: { disponible: false, motivo: 'apagado' } });
+  });
+
+  it('through the request path each code request reads the switch afresh, alongside its count: turned off, the very next request is refused; one refused by the limit reads the switch alone', async () => {
+    const d = await nuevo();
+    const sentencias = vi.spyOn(d.gw, 'queryRemoteOnly');
+    const enviadas = () => sentencias.mock.calls.map(([sql]) => (sql.includes('app_config') ? 'interruptor' : 'otra'));
+    expect(await solicitar(d, 1, 'carlos')).toEqual({ success: true, message: TEXTO });
+    expect(enviadas()[0]).toBe('interruptor');
+    expect(relay.enviados).toHaveLength(1);
+    await base.sql("INSERT INTO app_config (id, name, value, business_id) VALUES ('cfg-s', 'login_con_codigo', 'off', ?)", [BIZ]);
+    sentencias.mockClear();
+    expect(await solicitar(d, 1, 'carlos')).toMatchObject({ code: 'CODIGO_NO_DISPONIBLE' });
+    expect(enviadas()).toEqual(['interruptor']);
+    await base.sql("DELETE FROM app_config WHERE id = 'cfg-s'");
+    // Five requests per identifier: two spent above.
+    for (let i = 2; i < 5; i++) expect(await solicitar(d, 1, 'carlos')).toEqual({ success: true, message: TEXTO });
+    const codigos = await base.sql('SELECT id FROM auth_codes');
+    sentencias.mockClear();
+    expect(await solicitar(d, 1, 'Carlos ')).toMatchObject({ code: 'RATE_LIMIT_EXCEEDED' });
+    // Its switch was read while it was counted, and nothing else: no user looked up, nothing written.
+    expect(enviadas()).toEqual(['interruptor']);
+    expect(await base.sql('SELECT id FROM auth_codes')).toEqual(codigos);
+    expect(relay.enviados).toHaveLength(1);
   });
 
   it('the table is asked until it is found, then not again on that database; another database is asked again; the switch is read every time', async () => {

@@ -1074,6 +1074,15 @@ export class UnifiedDatabaseManager {
     return this._checkConnectionConSondaCorta(forceCheck, opts);
   }
 
+  /**
+   * Whether `checkConexionRapida()` would answer connected straight from the health check's last
+   * answer: a pool in place, no check in flight, and the last one found the server within its reuse
+   * window. Runs nothing and records nothing; false means ask the probe itself.
+   */
+  sondaVigente(): boolean {
+    return this.currentMode !== 'local' && this.isInitialized && this.pool !== null && this.connectionHealthManager.conexionVigente?.() === true;
+  }
+
   /** Whether a write that cannot reach the shared database may be kept on this device. */
   private escrituraLocalPermitida(sql: string): boolean {
     if (this._databaseMode === 'complete') return false;

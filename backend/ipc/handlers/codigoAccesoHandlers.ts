@@ -4,7 +4,7 @@
  * a two-factor challenge is bound to that window instead.
  */
 import { registerUserSession as registrarPorDefecto, type SessionData } from '../sessions.js';
-import { crearCodigoAccesoService, type CodigoAccesoService } from '../../services/auth/CodigoAccesoService.js';
+import { crearCodigoAccesoService, type CodigoAccesoService, type Precondiciones } from '../../services/auth/CodigoAccesoService.js';
 import { dobleFactorLogin } from '../../services/auth/DobleFactorLogin.js';
 import type { IpcRequest } from '../types.js';
 
@@ -28,13 +28,25 @@ export async function atarAVentana(request: IpcRequest, respuesta: unknown, regi
 
 export function crearCodigoAccesoHandlers(
   registrar: RegistrarSesion = registrarPorDefecto,
-  opciones: { servicio?: Pick<CodigoAccesoService, 'disponibilidad' | 'solicitar' | 'verificar'>; ligar?: LigarDesafio | null } = {},
+  opciones: { servicio?: Pick<CodigoAccesoService, 'disponibilidad' | 'precondiciones' | 'solicitar' | 'verificar'>; ligar?: LigarDesafio | null } = {},
 ) {
   let servicio = opciones.servicio ?? null;
   const motor = () => (servicio ??= crearCodigoAccesoService({ proposito: 'login' }));
+  // A code request begins with its preconditions, which only read (the business's switch on the
+  // shared database among them): the request path starts them while it counts the attempt, and the
+  // request then takes up that same read. A request refused by the limit never gets here; its
+  // read is dropped with the request.
+  const adelantadas = new WeakMap<IpcRequest, Promise<Precondiciones>>();
+  const solicitar = (request: IpcRequest, datos?: unknown) => {
+    const previas = adelantadas.get(request);
+    adelantadas.delete(request);
+    return motor().solicitar({ identificador: registro(datos).identificador }, previas);
+  };
   return {
     'auth:codigo-disponible': () => motor().disponibilidad(),
-    'auth:codigo-solicitar': (_request: IpcRequest, datos?: unknown) => motor().solicitar({ identificador: registro(datos).identificador }),
+    'auth:codigo-solicitar': Object.assign(solicitar, {
+      previa: (request: IpcRequest) => void adelantadas.set(request, motor().precondiciones()),
+    }),
     'auth:codigo-verificar': async (request: IpcRequest, datos?: unknown) => {
       const d = registro(datos);
       const r = await motor().verificar({ identificador: d.identificador, codigo: d.codigo });

@@ -16,7 +16,7 @@ import { LIMITE_DE_ENTRADA, limiteDelCanal } from '../rateLimits.js';
 import { normalizarRespuestaSinEmpresa, respuestaDeErrorDeHandler } from '../respuestaDeError.js';
 import { sessionTable, type SessionTable } from '../sessions.js';
 import type { HandlerTable, IpcHandler, IpcRequest, UserData } from '../types.js';
-import { rateLimiter as limitadorPorDefecto, type RateLimiter } from '../../services/auth/rateLimiter.js';
+import { rateLimiter as limitadorPorDefecto, type LecturaPrevia, type RateLimiter } from '../../services/auth/rateLimiter.js';
 import { rechazoUsuarioLargo } from '../../services/auth/nombreDeUsuario.js';
 import { createAuxiliaryHandlers, type AuxiliaryDeps } from './auxiliaryHandlers.js';
 import { construirListasPermitidas, NOTIFICACION } from '../allowLists.js';
@@ -99,6 +99,11 @@ function acotarUsuario<H extends (request: IpcRequest, ...args: any[]) => unknow
   if (!usuario) return handler;
   const acotado = (request: IpcRequest, ...args: unknown[]) => rechazoUsuarioLargo(usuario(args)) ?? handler(request, ...args);
   return acotado as H;
+}
+
+function previaDe(handler: IpcHandler): LecturaPrevia | undefined {
+  const previa: unknown = (handler as IpcHandler & { previa?: unknown }).previa;
+  return typeof previa === 'function' ? (previa as LecturaPrevia) : undefined;
 }
 
 export function createRegistry(deps: RegistryDeps = {}) {
@@ -184,7 +189,8 @@ export function createRegistry(deps: RegistryDeps = {}) {
   /**
    * The only registration path for tables: a rate-limited name gets its bucket around the
    * handler, inside the wrapper, so a call refused by the session, the veto or the role takes no
-   * token.
+   * token. A handler that carries a `previa` (its first step, a read) has it started while its
+   * attempt is counted.
    */
   function registerHandlerWithRateLimit(name: string, handler: IpcHandler, moduleName: string): boolean {
     const limite = limiteDelCanal(name);
@@ -192,6 +198,7 @@ export function createRegistry(deps: RegistryDeps = {}) {
     const limitado = limitador.withRateLimit(handler, limite.clase, limite.clave, {
       resetOnSuccess: limite.resetOnSuccess,
       globalFailureBucket: limite.globalFailureBucket,
+      previa: previaDe(handler),
     });
     logger.info(`Rate limiting aplicado: ${name} (${limite.clase})`);
     return safeRegisterHandler(name, acotarUsuario(name, limitado), moduleName);

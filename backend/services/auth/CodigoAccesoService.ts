@@ -207,6 +207,8 @@ export function crearRepo(ejecutar: Ejecutor, conexion: () => Promise<GatewayDeE
 export type RepoCodigos = ReturnType<typeof crearRepo>;
 
 type Motivo = 'modo_local' | 'sin_conexion' | 'otra_empresa' | 'sin_tabla' | 'apagado' | 'error';
+/** What the preconditions decided: the business to work in, or why the method is not offered. */
+export type Precondiciones = { ok: true; biz: string } | { ok: false; motivo: Motivo };
 type MotivoFallo = 'sin_usuario' | 'bloqueado' | 'sin_codigo' | 'incorrecto' | 'ya_usado' | 'error';
 
 export interface ServicioDeEntradaParaCodigos {
@@ -268,11 +270,13 @@ export function crearCodigoAccesoService(opciones: OpcionesCodigoAcceso = {}) {
   /** The servers and databases (`EstadoDeMetodo.base`) where `auth_codes` has been found. */
   const tablaVista = new Set<string>();
 
-  async function precondiciones(): Promise<{ ok: true; biz: string } | { ok: false; motivo: Motivo }> {
+  async function precondiciones(): Promise<Precondiciones> {
     try {
       const g = gw();
       if (g.currentMode === 'local') return { ok: false, motivo: 'modo_local' };
-      const p = await g.checkConexionRapida().catch(() => null);
+      // A fresh connected answer of the health check is the probe's own answer: taken as it is,
+      // without the probe's timer, records and log line in front of every request.
+      const p = g.sondaVigente?.() === true ? { connected: true } : await g.checkConexionRapida().catch(() => null);
       if (!p || p.connected !== true) return { ok: false, motivo: 'sin_conexion' };
       await auth()._asegurarEmpresaActivaParaLogin();
       const activa = g.getActiveBusiness();
@@ -359,8 +363,12 @@ export function crearCodigoAccesoService(opciones: OpcionesCodigoAcceso = {}) {
     }
   }
 
-  async function solicitar(datos: { identificador?: unknown } = {}) {
-    const p = await precondiciones();
+  /**
+   * `previas`: the preconditions of this same request, already begun by the request path while it
+   * counted the attempt (never an answer kept from another request).
+   */
+  async function solicitar(datos: { identificador?: unknown } = {}, previas?: Promise<Precondiciones>) {
+    const p = await (previas ?? precondiciones());
     if (!p.ok) return respuestaDe(p.motivo);
     // The background work begins once the reply has left: not even its first statement is built
     // in front of the answer.
@@ -436,7 +444,7 @@ export function crearCodigoAccesoService(opciones: OpcionesCodigoAcceso = {}) {
     while (pendientes.size > 0) await Promise.allSettled([...pendientes]);
   }
 
-  return { proposito, disponibilidad, solicitar, verificar, esperarPendientes };
+  return { proposito, disponibilidad, precondiciones, solicitar, verificar, esperarPendientes };
 }
 
 export type CodigoAccesoService = ReturnType<typeof crearCodigoAccesoService>;

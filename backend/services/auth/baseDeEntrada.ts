@@ -19,6 +19,8 @@ export interface GatewayDeEntradaCompartida {
   currentMode: unknown;
   getActiveBusiness(): string | null;
   checkConexionRapida(): Promise<{ connected?: boolean } | null | undefined>;
+  /** True when the quick probe would answer connected from a fresh health check, without running anything. */
+  sondaVigente?(): boolean;
   queryRemoteOnly(sql: string, params?: unknown[], options?: { timeout?: number; allowCrossTenant?: boolean }): Promise<unknown>;
   getRemoteConnection(): Promise<ConexionDedicada>;
 }

@@ -360,6 +360,43 @@ describe('withRateLimit', () => {
     expect(logger.error).toHaveBeenCalledWith('Rate limiter error', expect.any(Error), { type: 'SUPERVISOR' });
   });
 
+  it("a handler's first read is on its way before the count is written; a refused attempt still gets its refusal and never reaches the handler", async () => {
+    const { f } = montar();
+    const orden: string[] = [];
+    // The count's write holds the thread; a statement leaves on the tick after it is asked for, as
+    // the shared database's client sends it.
+    const store = {
+      query: f.store.query.bind(f.store),
+      run: f.store.run.bind(f.store),
+      querySinEsperarDisco: <T,>(sql: string, params?: unknown[] | Record<string, unknown>) => {
+        orden.push('cuenta');
+        return f.store.querySinEsperarDisco<T>(sql, params);
+      },
+    };
+    const limitado = createRateLimiter({ store, clock: reloj(), logger: registro() });
+    const lecturas = new Map<IpcRequest, Promise<string>>();
+    const handler = Object.assign(
+      vi.fn(async (e: IpcRequest, _u: string) => {
+        orden.push('handler');
+        return { success: true, leido: await lecturas.get(e) };
+      }),
+      {
+        previa: (e: IpcRequest) => {
+          orden.push('lectura');
+          lecturas.set(e, new Promise<string>((r) => process.nextTick(() => (orden.push('enviada'), r('interruptor')))));
+        },
+      },
+    );
+    const w = limitado.withRateLimit(handler, 'CODIGO_ENVIO', identifierKey, { previa: handler.previa });
+    expect(await w(ventana(1), 'ana')).toEqual({ success: true, leido: 'interruptor' });
+    expect(orden).toEqual(['lectura', 'enviada', 'cuenta', 'handler']);
+    for (let i = 1; i < RATE_LIMITS.CODIGO_ENVIO.points; i++) await w(ventana(1), 'ana');
+    orden.length = 0;
+    expect(await w(ventana(1), 'ana')).toEqual(limitedReply(RATE_LIMITS.CODIGO_ENVIO.blockDuration * 1000));
+    expect(orden).toEqual(['lectura', 'enviada', 'cuenta']);
+    expect(handler).toHaveBeenCalledTimes(RATE_LIMITS.CODIGO_ENVIO.points);
+  });
+
   it('a handler that throws passes its failure through without refund or device count', async () => {
     const { rl, store } = montar();
     const w = entrar(rl, () => {

@@ -110,10 +110,26 @@ export class RateLimitRejection {
 
 export type KeyFunction = (event: IpcRequest | null | undefined, firstArg: unknown) => string;
 
+/**
+ * The first step of a handler when that step only reads: it writes nothing, sends nothing to
+ * anybody and decides nothing on its own (the switches a request must check before it answers, for
+ * one). The handler takes up what it began, keyed by the request object.
+ */
+export type LecturaPrevia = (event: IpcRequest, ...args: unknown[]) => void;
+
 export interface RateLimitOptions {
   resetOnSuccess?: boolean;
   globalFailureBucket?: boolean;
+  /**
+   * Started before the attempt is counted, so that its round trip to the shared database runs while
+   * the count is written here. The order of the decisions does not change: a refused attempt gets
+   * its refusal, never reaches the handler, and the read's answer is dropped.
+   */
+  previa?: LecturaPrevia;
 }
+
+/** The next turn of the event loop, once everything already begun has gone as far as it can without waiting. */
+const siguienteVuelta = () => new Promise<void>((seguir) => setImmediate(seguir));
 
 export type Verdict =
   | { allowed: true }
@@ -335,7 +351,8 @@ export function createRateLimiter(deps: RateLimiterDeps = {}) {
 
   /**
    * Wraps a request handler with its bucket. In order: the window's failure bucket (when asked
-   * for), the request's own bucket, the handler; then the point of an offline failure is given
+   * for), the request's own bucket (with the handler's first read on its way meanwhile, when it
+   * has one), the handler; then the point of an offline failure is given
    * back, a success empties the bucket (when asked for), and a real failure counts against the
    * window.
    */
@@ -349,6 +366,7 @@ export function createRateLimiter(deps: RateLimiterDeps = {}) {
     const check = createRateLimitMiddleware(tipo, keyFn ?? undefined);
     const global = opciones.globalFailureBucket === true ? getLimiter('AUTH_GLOBAL') : null;
     const resetOnSuccess = opciones.resetOnSuccess === true;
+    const previa = opciones.previa ?? null;
 
     return async (event: IpcRequest, ...args: A): Promise<R | LimitedReply> => {
       if (global) {
@@ -358,6 +376,16 @@ export function createRateLimiter(deps: RateLimiterDeps = {}) {
           logger.security('Rate limit exceeded (cubo global de fallos)', { type: tipo, retryAfter });
           return limitedReply(estado.msBeforeNext);
         }
+      }
+      if (previa) {
+        // The count's write holds this thread while it runs: the read's statement must be on its
+        // way before it, so the count waits one turn for it.
+        try {
+          previa(event, ...args);
+        } catch (error) {
+          logger.warn('[RateLimit] La lectura previa no pudo empezar; el handler la hará', { error: error instanceof Error ? error.message : String(error) });
+        }
+        await siguienteVuelta();
       }
       const verdict = await check(event, args[0]);
       if (!verdict.allowed) {
