@@ -285,6 +285,52 @@ describe.skipIf(!mariadbAvailable())('accounting documents on both engines', () 
       expect(await autos.generar({ from: '2026-05-01', to: '2026-05-31' }, l.actor)).toMatchObject({ creados: 0, reversos: 0, pendientes: 1 });
     });
 
+    it('numbers each year after the entries posted by hand, in date order and in each month’s period, and refuses a month closed after the run saw it', async () => {
+      const m = await mesaDe(base, motor);
+      const { l, autos } = m;
+      const biz = l.biz;
+      await autos.inicio({ fecha: '2025-01-01' }, l.actor);
+      await l.asentar('2025-12-15', [['1.1.01.01', 10, 0], ['1.1.02.01', 0, 10]], 'A mano 2025');
+      await l.asentar('2026-01-20', [['1.1.01.01', 10, 0], ['1.1.02.01', 0, 10]], 'A mano 2026');
+      // Across the turn of the year, posted oldest first: December and January already have their
+      // periods (the hand entries opened them), February has none yet.
+      const dias = ['2026-01-03', '2025-12-31', '2026-02-01', '2025-12-30', '2026-01-02'];
+      const ventas = new Map<string, string>();
+      for (const [k, dia] of dias.entries()) {
+        const venta = id('vta');
+        ventas.set(dia, venta);
+        await m.ins('sales', { id: venta, business_id: biz, status: 'COMPLETADA', total: 10 + k, tax: 0, tip_amount: 0, payment_method: 'EFECTIVO', ncf: '', date: `${dia} 15:00:00` });
+      }
+      expect(await autos.generar({ from: '2025-12-01', to: '2026-02-28' }, l.actor)).toMatchObject({ creados: 5, errores: [], pendientes: 0 });
+      const periodos = new Map<string, string>();
+      for (const anio of [2025, 2026]) {
+        for (const p of await l.contab.listPeriods({ year: anio })) periodos.set(`${anio}-${String(p.month).padStart(2, '0')}`, String(p.id));
+      }
+      const filas = await l.filas('SELECT source_id, year, entry_number, period_id, entry_date FROM acc_entries WHERE business_id = ? ORDER BY year, entry_number', [biz]);
+      const porVenta = new Map([...ventas].map(([dia, venta]) => [venta, dia]));
+      expect(
+        filas.map((f) => [Number(f.year), Number(f.entry_number), porVenta.get(String(f.source_id)) ?? 'a mano', String(f.period_id) === periodos.get(String(f.entry_date).slice(0, 7))]),
+      ).toEqual([
+        [2025, 1, 'a mano', true],
+        [2025, 2, '2025-12-30', true],
+        [2025, 3, '2025-12-31', true],
+        [2026, 1, 'a mano', true],
+        [2026, 2, '2026-01-02', true],
+        [2026, 3, '2026-01-03', true],
+        [2026, 4, '2026-02-01', true],
+      ]);
+
+      // February is closed after a run has seen its period: the posting still finds it closed.
+      const tarde = id('vta');
+      await m.ins('sales', { id: tarde, business_id: biz, status: 'COMPLETADA', total: 30, tax: 0, tip_amount: 0, payment_method: 'EFECTIVO', ncf: '', date: '2026-02-10 15:00:00' });
+      const e = l.contab._nucleo.empresa();
+      const item = (await autos._candidatos(l.contab._nucleo.consulta, e, { desde: '2026-02-10', hasta: '2026-02-10' })).items.find((i) => i.idFuente === tarde)!;
+      expect(item).toMatchObject({ accion: 'asentar', motivo: null });
+      await l.contab.closePeriod({ id: periodos.get('2026-02') }, l.actor);
+      await expect(l.contab._nucleo.transaccion((run) => autos._asentarUno(run, e, item, l.actor, new Set(), new Set([periodos.get('2026-02')!])))).rejects.toMatchObject({ code: 'PERIODO_CERRADO' });
+      expect(await l.filas('SELECT id FROM acc_entries WHERE business_id = ? AND source_id = ?', [biz, tarde])).toEqual([]);
+    });
+
     it('keeps the cost-centre catalogue: codes in capitals, a replay, six levels, and the expenses by centre with the outside texts grouped', async () => {
       const m = await mesaDe(base, motor);
       const { l, centros } = m;

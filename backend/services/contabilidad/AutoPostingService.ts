@@ -38,11 +38,14 @@ import {
   huella,
   Motivo,
   _contexto,
+  contextoDeFilas,
+  contextoPartes,
   type Anulado,
   type Contexto,
   type Documento,
   type LineaArmada,
 } from './reglasAutomaticas.js';
+import { idPeriodoDeFecha } from './periodos.js';
 import { enLotes, _bancos, _cxp, _gastos, _prestamos, _recibos, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
 
 export { CLAVES, COLUMNAS_REGLAS, CLAVE_INICIO, cuentaPara, armar, huella, Motivo };
@@ -269,7 +272,13 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
 
   async function _estadoDelLibro(q: Runner, e: Empresa, documentos: readonly Documento[], anulados: readonly Anulado[]): Promise<EstadoLibro> {
     const porOrigen = new Map<string, string[]>();
-    for (const x of [...documentos, ...anulados]) porOrigen.set(x.origen, [...(porOrigen.get(x.origen) ?? []), x.idFuente]);
+    // Appended in place: a range holds thousands of documents of one origin, and a copy of the list
+    // per document made this grouping quadratic (0.2 s for 10,000 sales, minutes for a year's).
+    for (const x of [...documentos, ...anulados]) {
+      const ids = porOrigen.get(x.origen);
+      if (ids) ids.push(x.idFuente);
+      else porOrigen.set(x.origen, [x.idFuente]);
+    }
     const actuales = await _actuales(q, e, porOrigen, false);
     const vivas = [...actuales.values()].filter((a) => a.entrada.status === 'CONTABILIZADO').map((a) => String(a.entrada.id));
     const lineasDe = new Map<string, Fila[]>();
@@ -424,6 +433,41 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
     return inicio;
   }
 
+  /**
+   * The posting context read inside the transaction, for a document about to be posted as a new
+   * entry on `fecha`. On a shared database the same statement also locks the period of `fecha` and,
+   * when that period is known to exist (`periodoExiste`), the year's highest number: the locks the
+   * ledger takes next, in its order, in one round trip instead of three. The order holds because the
+   * server reads a part found by its primary key (the period) while it prepares the statement, before
+   * any part runs, and a range read (the number) only when its part runs; so a locking part found by
+   * a unique key must never be put after another lock in such a statement. Without the period known
+   * the number is left to the ledger, which creates the missing period before it locks the number.
+   */
+  async function _contextoConReserva(run: Runner, e: Empresa, fecha: string, periodoExiste: boolean): Promise<{ ctx: Contexto; reservado?: { periodo: Fila; anio: number; mayor?: number } }> {
+    if (n.fin.modoLocal() || e.id === null) return { ctx: await _contexto(run, e) };
+    const anio = Number(fecha.slice(0, 4));
+    const { cuentas, reglas } = contextoPartes(e, ['p_id', 'p_year', 'p_month', 'p_status', 'mayor']);
+    const nulos = (k: number) => Array.from({ length: k }, () => 'NULL').join(', ');
+    const partes = [
+      cuentas,
+      reglas,
+      `SELECT 2, ${nulos(8)}, id, year, month, status, NULL FROM acc_periods WHERE id = ? AND ${w(e)} FOR UPDATE`,
+    ];
+    const params: unknown[] = [e.id, e.id, idPeriodoDeFecha(e, fecha), e.id];
+    if (periodoExiste) {
+      partes.push(`SELECT 3, ${nulos(12)}, entry_number FROM acc_entries WHERE ${w(e)} AND year = ? AND entry_number IS NOT NULL ORDER BY entry_number DESC LIMIT 1 FOR UPDATE`);
+      params.push(e.id, anio);
+    }
+    const filas = await run(partes.map((p) => `(${p})`).join(' UNION ALL '), params);
+    const ctx = contextoDeFilas(filas);
+    const p = filas.find((f) => Number(f.es_regla) === 2);
+    if (!p) return { ctx };
+    const periodo: Fila = { id: p.p_id, year: p.p_year, month: p.p_month, status: p.p_status };
+    if (!periodoExiste) return { ctx, reservado: { periodo, anio } };
+    const m = filas.find((f) => Number(f.es_regla) === 3);
+    return { ctx, reservado: { periodo, anio, mayor: m ? Number(m.mayor) : 0 } };
+  }
+
   async function _sigueVigente(run: Runner, e: Empresa, tipoFuente: string, id: string): Promise<boolean> {
     const una = async (sql: string, params: unknown[]) => (await run(`${sql} FOR UPDATE`, params))[0];
     switch (tipoFuente) {
@@ -519,7 +563,11 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
     return _releer(run, e, tipoFuente, id, disponibles);
   }
 
-  async function _asentarUno(run: Runner, e: Empresa, item: Item, actor: Actor | null | undefined, disponibles: ReadonlySet<Modulo>): Promise<Resultado> {
+  /**
+   * `periodos`: the ids of the periods this run has seen exist (a period is never deleted), which
+   * lets the posting's context read also lock the number after the period.
+   */
+  async function _asentarUno(run: Runner, e: Empresa, item: Item, actor: Actor | null | undefined, disponibles: ReadonlySet<Modulo>, periodos: Set<string> = new Set()): Promise<Resultado> {
     const inicio = await _cerrojo(run, e);
     const actual = (await _actuales(run, e, new Map([[item.origen, [item.idFuente]]]), true)).get(`${item.origen}|${item.idFuente}`);
     const vigente = actual && actual.entrada.status === 'CONTABILIZADO' ? actual : null;
@@ -555,7 +603,11 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
     if (!doc) return 'no_vigente';
     if (doc.fecha === null || doc.fecha < inicio) return 'ya';
     if (doc.motivo) return 'pendiente';
-    const ctx = await _contexto(run, e);
+    // A new entry takes the period and number locks with its context; a new version takes them
+    // in the ledger, after the reversal has taken those of its own date.
+    const idPeriodo = idPeriodoDeFecha(e, doc.fecha);
+    const { ctx, reservado } = vigente ? { ctx: await _contexto(run, e), reservado: undefined } : await _contextoConReserva(run, e, doc.fecha, periodos.has(idPeriodo));
+    if (reservado) periodos.add(idPeriodo);
     const lineas = armar(ctx, doc);
     if (lineas instanceof Motivo) return 'pendiente';
     if (lineas === null) return 'ya';
@@ -571,6 +623,7 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
       cuentasLeidas: ctx.porId,
       // `_cerrojo` above holds the business's posting lock for this whole transaction.
       bajoCerrojoDeEmpresa: true,
+      reservado,
     });
 
     if (!vigente) {
@@ -607,9 +660,10 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
     const listos = c.items.filter((i) => !i.motivo);
     let pendientesN = c.items.length - listos.length;
     const r = { creados: 0, reversos: 0, versiones: 0, errores: [] as Array<{ tipo: string; referencia: string; idFuente: string; code: string | null; motivo: string }> };
+    const periodos = new Set<string>();
     for (const item of listos.slice(0, MAX_POR_CORRIDA)) {
       try {
-        const resultado = await conReintento(() => n.transaccion((run) => _asentarUno(run, e, item, actor, c.disponibles)));
+        const resultado = await conReintento(() => n.transaccion((run) => _asentarUno(run, e, item, actor, c.disponibles, periodos)));
         if (resultado === 'creado') r.creados++;
         else if (resultado === 'reasentado') {
           r.creados++;

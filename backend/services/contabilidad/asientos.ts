@@ -100,6 +100,13 @@ export interface AsientoAutomatico {
    * number's unique key and runs again as the whole transaction.
    */
   bajoCerrojoDeEmpresa?: boolean;
+  /**
+   * The period row of `fecha` and then the year's highest number, as the caller's transaction has
+   * just read them under lock in that order (the automatic posting takes both locks in the read
+   * that also brings its posting context). A period row of another month is read again here; a
+   * missing highest number (`mayor` undefined) is read here, after the period.
+   */
+  reservado?: { periodo: Fila; anio: number; mayor?: number };
 }
 
 export interface OpcionesReverso {
@@ -425,9 +432,14 @@ export function crearAsientos(n: Nucleo, periodos: Periodos, centros: CentrosDeC
     const leidas = datos.cuentasLeidas;
     if (leidas) comprobarCuentas(lineas, (id) => leidas.get(id));
     else await _validarCuentas(run, e, lineas);
-    const periodo = await periodos._periodoDelAsiento(run, e, fecha, datos.origen);
+    const reserva = datos.reservado;
+    const periodo = await periodos._periodoDelAsiento(run, e, fecha, datos.origen, reserva?.periodo);
     const anio = Number(fecha.slice(0, 4));
-    const numero = await _siguienteNumero(run, e, anio, { unaLectura: datos.bajoCerrojoDeEmpresa === true });
+    const unaLectura = datos.bajoCerrojoDeEmpresa === true;
+    // The highest number read with the period stands for the one read under the posting lock only
+    // when it followed that very row's lock.
+    const mayor = unaLectura && reserva && reserva.periodo === periodo && reserva.anio === anio ? reserva.mayor : undefined;
+    const numero = mayor !== undefined ? mayor + 1 : await _siguienteNumero(run, e, anio, { unaLectura });
     const id = n.uuid();
     const ahora = n.ahora();
     const quien = quienDe(actor ?? {});

@@ -20,6 +20,11 @@ export interface CierreDeAnio {
 const anioMes = (fecha: string): { anio: number; mes: number } => ({ anio: Number(fecha.slice(0, 4)), mes: Number(fecha.slice(5, 7)) });
 
 export const idPeriodo = (e: Empresa, anio: number, mes: number): string => idDeterminista(e.id, 'periodo', anio, mes);
+/** The id of the period of a date's month. */
+export const idPeriodoDeFecha = (e: Empresa, fecha: string): string => {
+  const { anio, mes } = anioMes(fecha);
+  return idPeriodo(e, anio, mes);
+};
 
 export function periodoCerrado(anio: number, mes: number): FinanzasError {
   return new FinanzasError(`El período ${dosDigitos(mes)}/${anio} está cerrado: no acepta asientos con fecha suya`, 'PERIODO_CERRADO');
@@ -31,13 +36,18 @@ export function crearPeriodos(n: Nucleo) {
     return f ?? null;
   }
 
-  /** The period of a date's month, locked; inserted open first when missing and creation is allowed. */
-  async function _periodo(c: Corredor, biz: EmpresaDada, fecha: string, opciones: { crear?: boolean } = {}): Promise<Fila | null> {
+  /**
+   * The period of a date's month, locked; inserted open first when missing and creation is allowed.
+   * `leido` is that row as this same transaction has already read it under lock (a caller that
+   * takes the lock together with another read); a row of another month is ignored.
+   */
+  async function _periodo(c: Corredor, biz: EmpresaDada, fecha: string, opciones: { crear?: boolean; leido?: Fila | null } = {}): Promise<Fila | null> {
     const run = corredor(c);
     const e = n.empresaDe(biz);
     const { anio, mes } = anioMes(fecha);
     const id = idPeriodo(e, anio, mes);
-    const fila = await _leerPeriodo(run, e, id);
+    const leido = opciones.leido && String(opciones.leido.id) === id ? opciones.leido : null;
+    const fila = leido ?? (await _leerPeriodo(run, e, id));
     if (fila || opciones.crear === false) return fila;
     const ahora = n.ahora();
     await run("INSERT INTO acc_periods (id, business_id, year, month, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'ABIERTO', ?, ?)", [id, e.id, anio, mes, ahora, ahora]);
@@ -45,15 +55,15 @@ export function crearPeriodos(n: Nucleo) {
   }
 
   /** The open period of a date; a closed month refuses with `PERIODO_CERRADO`. */
-  async function _periodoAbierto(c: Corredor, biz: EmpresaDada, fecha: string): Promise<Fila> {
-    const fila = (await _periodo(c, biz, fecha))!;
+  async function _periodoAbierto(c: Corredor, biz: EmpresaDada, fecha: string, leido?: Fila | null): Promise<Fila> {
+    const fila = (await _periodo(c, biz, fecha, { leido }))!;
     if (fila.status !== 'ABIERTO') throw periodoCerrado(Number(fila.year), Number(fila.month));
     return fila;
   }
 
   /** The period an entry born posted may enter: the year-close entry alone goes into its closed December. */
-  async function _periodoDelAsiento(c: Corredor, biz: EmpresaDada, fecha: string, origen: string): Promise<Fila> {
-    if (origen !== 'cierre') return _periodoAbierto(c, biz, fecha);
+  async function _periodoDelAsiento(c: Corredor, biz: EmpresaDada, fecha: string, origen: string, leido?: Fila | null): Promise<Fila> {
+    if (origen !== 'cierre') return _periodoAbierto(c, biz, fecha, leido);
     if (fecha.slice(5) !== '12-31') throw new FinanzasError('El asiento de cierre va con fecha 31 de diciembre', 'VALIDATION');
     return (await _periodo(c, biz, fecha))!;
   }

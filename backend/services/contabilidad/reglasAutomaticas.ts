@@ -87,29 +87,48 @@ export function claveGeneralDe(clave: string): string | null {
   return m[1] === 'banco' ? 'bancos' : 'gasto.defecto';
 }
 
-/** The company's accounts and its rules with an account, read with the caller's query function. */
-export async function _contexto(run: Runner, e: Empresa, conReglas = true): Promise<Contexto> {
-  const CUENTAS = `SELECT 0 AS es_regla, id, code, name, is_postable, is_active, system_key, NULL AS rule_key, NULL AS rule_account FROM acc_accounts WHERE ${w(e)}`;
-  // The chart and the rules in one round trip (every posting reads both, on a shared database each
-  // statement is a wait on the network). Each output column is filled by one table only, the other
-  // half giving NULL, so no value of one table is compared with or merged into a column of the
-  // other: the two tables may carry different collations on a customer's server.
-  const filas = conReglas
-    ? await run(`${CUENTAS} UNION ALL SELECT 1, NULL, NULL, NULL, NULL, NULL, NULL, rule_key, account_id FROM acc_rules WHERE account_id IS NOT NULL AND ${w(e)}`, [e.id, e.id])
-    : await run(CUENTAS, [e.id]);
+/**
+ * The chart's part and the rules' part of the context read, each with one placeholder for the
+ * business; `extras` names further columns, NULL in both parts, that other parts of a larger read
+ * fill. Each output column is filled by one table only, the other parts giving NULL, so no value of
+ * one table is compared with or merged into a column of another: the tables may carry different
+ * collations on a customer's server.
+ */
+export function contextoPartes(e: Empresa, extras: readonly string[] = []): { cuentas: string; reglas: string } {
+  const nombrados = extras.map((x) => `, NULL AS ${x}`).join('');
+  const nulos = extras.map(() => ', NULL').join('');
+  return {
+    cuentas: `SELECT 0 AS es_regla, id, code, name, is_postable, is_active, system_key, NULL AS rule_key, NULL AS rule_account${nombrados} FROM acc_accounts WHERE ${w(e)}`,
+    reglas: `SELECT 1, NULL, NULL, NULL, NULL, NULL, NULL, rule_key, account_id${nulos} FROM acc_rules WHERE account_id IS NOT NULL AND ${w(e)}`,
+  };
+}
+
+/** The context out of the rows of the chart's and the rules' parts; rows of any other part are left alone. */
+export function contextoDeFilas(filas: readonly Record<string, unknown>[]): Contexto {
   const porId = new Map<string, CuentaContexto>();
   const porSistema = new Map<string, CuentaContexto>();
   const reglas = new Map<string, string>();
   for (const f of filas) {
-    if (Number(f.es_regla) === 1) {
+    const parte = Number(f.es_regla);
+    if (parte === 1) {
       reglas.set(String(f.rule_key), String(f.rule_account));
       continue;
     }
+    if (parte !== 0) continue;
     const c = { id: String(f.id), code: String(f.code), name: String(f.name), postable: esVerdad(f.is_postable), activa: esVerdad(f.is_active) };
     porId.set(c.id, c);
     if (f.system_key !== null && f.system_key !== undefined && String(f.system_key) !== '') porSistema.set(String(f.system_key), c);
   }
   return { porId, porSistema, reglas };
+}
+
+/** The company's accounts and its rules with an account, read with the caller's query function. */
+export async function _contexto(run: Runner, e: Empresa, conReglas = true): Promise<Contexto> {
+  const { cuentas, reglas } = contextoPartes(e);
+  // The chart and the rules in one round trip (every posting reads both, on a shared database each
+  // statement is a wait on the network).
+  const filas = conReglas ? await run(`${cuentas} UNION ALL ${reglas}`, [e.id, e.id]) : await run(cuentas, [e.id]);
+  return contextoDeFilas(filas);
 }
 
 /** The account a key posts to: its rule, the rule of its general key, the system key; else a reason. */
