@@ -112,6 +112,21 @@ async function importarEnHijo(): Promise<Medida> {
   const vender = async () => (await saleService.processSale(carrito, { skipPrint: true })).success;
   // Warm-up: statement caches, column detectors, the NCF engine's first reads.
   for (let i = 0; i < 5; i++) await vender();
+  if (compartida) {
+    // The warm-up's own background writes (each sale's push and its document sent to the shared
+    // database) end before the measured window. Five sales back to back leave a backlog a register
+    // never has while selling one sale at a time, and the first measured sale waited behind it for
+    // a connection of the pool (63 ms once).
+    const hasta = performance.now() + 10_000;
+    for (let quietas = 0; quietas < 3 && performance.now() < hasta; ) {
+      await new Promise((r) => setTimeout(r, 50));
+      const c = await remota();
+      const [subidas] = await c.query('SELECT COUNT(*) AS n FROM sales WHERE business_id = ?', [biz]);
+      await c.end();
+      const todas = Number((subidas as Array<{ n: number }>)[0]?.n ?? 0) >= 5;
+      quietas = todas && Number(mysqlManager.getPoolStats().activeConnections ?? 0) === 0 ? quietas + 1 : 0;
+    }
+  }
 
   const vaciar = async () => {
     if (!compartida) return void (await sqliteManager.run('DELETE FROM contribuyentes'));

@@ -17,7 +17,7 @@ import type { FaultProxy } from './harness/faultProxy.js';
 import { RecordingLogger } from './harness/manualClock.js';
 import { cerrarTiendas, columnasPara, tiendaLocal } from './saleFixture.js';
 import { escribirPadron, PLANTADAS, rncDe } from './fixtures/padronDgii.js';
-import { RNCImportService, type GatewayImportacion } from '../backend/services/padron/RNCImportService.js';
+import { BYTES_POR_TURNO_MUESTRA, LIMITE_LECTURA_COMPLETA, medirMuestra, RNCImportService, TAMANO_MUESTRA, type GatewayImportacion } from '../backend/services/padron/RNCImportService.js';
 import { crearConsultaPadron } from '../backend/services/fiscal/consultaPadron.js';
 import { consultarRncEnDgii } from '../backend/services/fiscal/consultaDgiiWeb.js';
 import { validateAndLookup, ADVERTENCIA_NO_VERIFICADO } from '../backend/services/fiscal/rncCedula.js';
@@ -234,6 +234,70 @@ async function formularioFalso(conocidos: Record<string, string>) {
   const url = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}/consultas/rnc.aspx`;
   return { url, vistos, cerrar: () => new Promise<void>((r) => servidor.close(() => r())) };
 }
+
+describe('file analysis', () => {
+  it('measures a sample across its pieces as the whole text, dropping the lines its cuts split', async () => {
+    const diez = 'R|S|1|2|3|4|5|6|7|8';
+    const texto = `A|B|c\r\nX|Y\n\n  \n|sin rnc\n${diez}`;
+    const casos: Array<{ corte: { cortadaAlInicio: boolean; cortadaAlFinal: boolean }; lineas: string[]; largo: number }> = [
+      { corte: { cortadaAlInicio: false, cortadaAlFinal: false }, lineas: ['A|B|c\r', 'X|Y', '|sin rnc', diez], largo: texto.length },
+      { corte: { cortadaAlInicio: true, cortadaAlFinal: false }, lineas: ['X|Y', '|sin rnc', diez], largo: texto.length - 'A|B|c\r\n'.length },
+      { corte: { cortadaAlInicio: false, cortadaAlFinal: true }, lineas: ['A|B|c\r', 'X|Y', '|sin rnc'], largo: texto.length - `\n${diez}`.length },
+      { corte: { cortadaAlInicio: true, cortadaAlFinal: true }, lineas: ['X|Y', '|sin rnc'], largo: 'X|Y\n\n  \n|sin rnc'.length },
+    ];
+    for (const c of casos) {
+      const m = await medirMuestra(Buffer.from(texto), c.corte);
+      const validas = c.lineas.filter((l) => !l.startsWith('|')).length;
+      expect({ ...m, calidad: 0 }, JSON.stringify(c.corte)).toEqual({ lineas: c.lineas.length, largo: c.largo, validas, calidad: 0, primeras: c.lineas });
+      expect(m.calidad).toBeCloseTo(c.lineas.includes(diez) ? 0.3 : 0);
+    }
+    // A line with no break at all, cut at its start, is no line.
+    expect((await medirMuestra(Buffer.from('123|PARTIDA'), { cortadaAlInicio: true, cortadaAlFinal: false })).lineas).toBe(0);
+
+    // Accented letters whose bytes straddle two pieces, and a line break right at a piece's end.
+    const acento = 'JOSÉ PEÑA Y ASOCIADOS SRL';
+    const relleno = 'x'.repeat(BYTES_POR_TURNO_MUESTRA - Buffer.byteLength('\n101|JOS') - 1);
+    const ys = 'y'.repeat(BYTES_POR_TURNO_MUESTRA - 25);
+    const partido = Buffer.from(`${relleno}\n101|${acento}\n${ys}\n102|ÑAME\n`);
+    expect(partido.subarray(0, BYTES_POR_TURNO_MUESTRA).toString('latin1').endsWith('JOS\xc3')).toBe(true);
+    expect(partido[2 * BYTES_POR_TURNO_MUESTRA - 1]).toBe(0x0a);
+    const m = await medirMuestra(partido, { cortadaAlInicio: false, cortadaAlFinal: true });
+    expect(m.primeras).toEqual([relleno, `101|${acento}`, ys, '102|ÑAME']);
+    expect(m.largo).toBe(partido.toString('utf8').length - 1);
+  });
+
+  it('a large file is estimated from its samples, and a sample gives the event loop a turn at every piece', async () => {
+    const t = await tiendaLocal();
+    const grande = path.join(dir, 'analisis.txt');
+    const g = await escribirPadron(grande, { lineas: 240_000 });
+    expect(g.bytes).toBeGreaterThan(LIMITE_LECTURA_COMPLETA);
+    try {
+      const info = await importador(t.gw).analyzeFile(grande);
+      expect(info.estimation.method).toBe('weighted_multi_sample');
+      expect(Math.abs(info.lineCount - (240_000 + 6)) / 240_000).toBeLessThan(0.02);
+      expect(info.sampleLines[0]).toContain(PLANTADAS.acentuada.nombre);
+      expect(info.sampleLines).toHaveLength(5);
+
+      // Held in memory, a sample waits on nothing: every turn the loop gets comes from the
+      // measurement itself, and a sale waiting meanwhile never waits behind more than one piece.
+      const muestra = Buffer.alloc(TAMANO_MUESTRA);
+      const fh = await fs.promises.open(grande, 'r');
+      await fh.read(muestra, 0, TAMANO_MUESTRA, 0).finally(() => fh.close());
+      let turnos = 0;
+      let activo = true;
+      const contar = () => {
+        turnos++;
+        if (activo) setImmediate(contar);
+      };
+      setImmediate(contar);
+      const m = await medirMuestra(muestra, { cortadaAlInicio: false, cortadaAlFinal: true }).finally(() => (activo = false));
+      expect(m.lineas).toBeGreaterThan(20_000);
+      expect(turnos).toBeGreaterThanOrEqual(TAMANO_MUESTRA / BYTES_POR_TURNO_MUESTRA - 1);
+    } finally {
+      fs.rmSync(grande, { force: true });
+    }
+  });
+});
 
 describe('single lookup', () => {
   it('an empty registry falls back to the web form, which finds the taxpayer; the form down leaves it unverified', async () => {

@@ -31,6 +31,12 @@ export const BLOQUE_LECTURA = 262_144;
 /** Lines of a sample looked at between two turns of the event loop (a few milliseconds). */
 const LINEAS_POR_TURNO = 2_000;
 /**
+ * Bytes of a sample decoded between two turns of the event loop. Decoding, splitting and filtering
+ * a whole 2 MiB sample in one go held the loop 5-14 ms (three times that on a loaded machine), and
+ * a sale arriving meanwhile waited behind it.
+ */
+export const BYTES_POR_TURNO_MUESTRA = 64 * 1024;
+/**
  * Records of a batch turned into values between two turns of the event loop: a batch of 1,000 in
  * one go held the loop some milliseconds, on top of its statement's own encoding, and a sale
  * waiting for its turn waited behind all of it.
@@ -117,6 +123,63 @@ export interface ArchivoTemporal {
   size: number;
   sizeMB: string;
   fileName: string;
+}
+
+/** What the estimate takes from one sample of the file. */
+export interface MedidaMuestra {
+  /** Non-blank lines. */
+  lineas: number;
+  /** Characters of the sample's whole lines, the line breaks between them included. */
+  largo: number;
+  /** Lines with an RNC and a name. */
+  validas: number;
+  /** 0.2 per valid line of 8 fields or more, 0.1 more at 10 or more. */
+  calidad: number;
+  /** The first five non-blank lines. */
+  primeras: string[];
+}
+
+/**
+ * Measures a sample of the registry file a piece at a time, with a turn of the event loop between
+ * pieces and every few thousand lines. A sample cut at its start drops its first, partial line; one
+ * cut at its end drops its last.
+ */
+export async function medirMuestra(bytes: Buffer, corte: { cortadaAlInicio: boolean; cortadaAlFinal: boolean }): Promise<MedidaMuestra> {
+  const m: MedidaMuestra = { lineas: 0, largo: 0, validas: 0, calidad: 0, primeras: [] };
+  const decoder = new StringDecoder('utf8');
+  let resto = '';
+  let partes = 0;
+  let vistas = 0;
+  const tomar = (linea: string) => {
+    m.largo += (partes > 0 ? 1 : 0) + linea.length;
+    partes++;
+    if (linea.trim() === '') return;
+    m.lineas++;
+    if (m.primeras.length < 5) m.primeras.push(linea);
+    const c = linea.split('|');
+    if (c.length >= 2 && c[0]!.trim() !== '' && c[1]!.trim() !== '') {
+      m.validas++;
+      if (c.length >= 8) m.calidad += 0.2;
+      if (c.length >= 10) m.calidad += 0.1;
+    }
+  };
+  let saltar = corte.cortadaAlInicio;
+  for (let desde = 0; desde < bytes.length; desde += BYTES_POR_TURNO_MUESTRA) {
+    if (desde > 0) await cederTurno();
+    const texto = resto + decoder.write(bytes.subarray(desde, desde + BYTES_POR_TURNO_MUESTRA));
+    let inicio = 0;
+    for (let lf = texto.indexOf('\n'); lf !== -1; lf = texto.indexOf('\n', inicio)) {
+      if (saltar) saltar = false;
+      else tomar(texto.slice(inicio, lf));
+      inicio = lf + 1;
+      if (++vistas % LINEAS_POR_TURNO === 0) await cederTurno();
+    }
+    resto = texto.slice(inicio);
+  }
+  resto += decoder.end();
+  // The text after the last line break is a whole line only where the sample reaches the file's end.
+  if (!saltar && !corte.cortadaAlFinal) tomar(resto);
+  return m;
 }
 
 /** The connection a batch gets inside its transaction (the data gateway's, on either engine). */
@@ -427,32 +490,11 @@ export class RNCImportService {
         const inicio = Math.floor((size / cuantas) * i);
         const b = Buffer.alloc(Math.min(tamano, size - inicio));
         const { bytesRead } = await fh.read(b, 0, b.length, inicio);
-        let texto = b.subarray(0, bytesRead).toString('utf8');
-        if (inicio > 0) {
-          const lf = texto.indexOf('\n');
-          texto = lf === -1 ? '' : texto.slice(lf + 1);
-        }
-        if (inicio + bytesRead < size) {
-          const lf = texto.lastIndexOf('\n');
-          texto = lf === -1 ? '' : texto.slice(0, lf);
-        }
-        const lineas = texto.split('\n').filter((l) => l.trim() !== '');
-        if (lineas.length === 0) continue;
-        let calidad = 0;
-        let validas = 0;
-        for (let k = 0; k < lineas.length; k++) {
-          // A sample is tens of thousands of lines: a sale waiting meanwhile gets its turn.
-          if (k > 0 && k % LINEAS_POR_TURNO === 0) await cederTurno();
-          const c = lineas[k]!.split('|');
-          if (c.length >= 2 && c[0]!.trim() !== '' && c[1]!.trim() !== '') {
-            validas++;
-            if (c.length >= 8) calidad += 0.2;
-            if (c.length >= 10) calidad += 0.1;
-          }
-        }
-        calidad = Math.min(1, calidad + validas / lineas.length);
-        if (i === 0) sampleLines = lineas.slice(0, 5);
-        muestras.push({ lineas: lineas.length, largo: texto.length, promedio: texto.length / lineas.length, calidad });
+        const m = await medirMuestra(b.subarray(0, bytesRead), { cortadaAlInicio: inicio > 0, cortadaAlFinal: inicio + bytesRead < size });
+        if (m.lineas === 0) continue;
+        const calidad = Math.min(1, m.calidad + m.validas / m.lineas);
+        if (i === 0) sampleLines = m.primeras;
+        muestras.push({ lineas: m.lineas, largo: m.largo, promedio: m.largo / m.lineas, calidad });
       }
     } finally {
       await fh.close();
