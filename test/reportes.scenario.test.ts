@@ -310,6 +310,24 @@ describe.each(motores)('sales figures on %s', (_nombre, crear, disponible) => {
       ]);
     });
 
+    it("costs a line frozen at 0 at its product's present cost, and leaves out the lines of a product it cannot read", async () => {
+      await producto(m, `pe-${sufijo}`, { price: 100, cost: 30 });
+      await producto(m, `pf-${sufijo}`, { price: 100, cost: 25, business_id: 'otra-empresa' });
+      await venta(m, `rz-${sufijo}`, { total: 400, date: '2026-06-10 14:00:00', created_at: '2026-06-10 14:00:00' }, [
+        { product_id: `pe-${sufijo}`, quantity: 2, price: 100, subtotal: 200, unit_cost: 0 },
+        { product_id: `pf-${sufijo}`, quantity: 1, price: 100, subtotal: 100, unit_cost: 20 },
+        { product_id: `pf-${sufijo}`, quantity: 1, price: 100, subtotal: 100 },
+      ]);
+      const junio = { startDate: '2026-06-01', endDate: '2026-06-30' };
+      const r = await reporte().getProfitStatistics(junio);
+      // 2 × 30 = 60 of cost on 200; the other business's product is in no group, total or count.
+      expect(r.success && r.data).toEqual([
+        expect.objectContaining({ product_id: `pe-${sufijo}`, sale_count: 1, line_count: 1, total_quantity: 2, total_revenue: 200, total_cost: 60, total_profit: 140, avg_profit_per_sale: 140 }),
+      ]);
+      expect(r).toMatchObject({ totals: { totalRevenue: 200, totalCost: 60, totalProfit: 140 }, pagination: { total: 1 } });
+      expect(await reporte().getProfitStatistics({ ...junio, page: 3, pageSize: 1 })).toMatchObject({ data: [], pagination: { total: 1, totalPages: 1 } });
+    });
+
     it('answers a fixed text with a code when the statement fails, the engine text going to the log only', async () => {
       const errores: unknown[] = [];
       const s = crearReporteVentas({ gateway: () => m.gw, logger: { error: (...a: unknown[]) => errores.push(a) }, hayCostoCongelado: async () => true });
@@ -374,6 +392,48 @@ describe.each(motores)('sales figures on %s', (_nombre, crear, disponible) => {
       expect(r.filas.find((f) => f.sellerId === 'u-caj2')).toMatchObject({ baseAmount: 423.73, commission: 42.37, from: '2026-07-01', to: '2026-07-31', incompleto: false });
       await expect(s.report({ from: '2026-01-01', to: '2027-01-02' })).resolves.toMatchObject({ desde: '2026-01-01' });
       await expect(s.report({ from: '2026-01-01', to: '2027-01-03' })).rejects.toMatchObject({ code: 'VALIDATION', message: 'El período no puede pasar de un año' });
+    });
+  });
+
+  describe.skipIf(!disponible)('best sellers of the month and latest sales', () => {
+    it("shares each sale's collected amount among its lines, a foreign product's line in the divisor and in no group", async () => {
+      await producto(m, `ta-${sufijo}`, { price: 100 });
+      await producto(m, `tb-${sufijo}`, { price: 100 });
+      await producto(m, `tx-${sufijo}`, { price: 100, business_id: 'otra-empresa' });
+      // Lines of 400.00 paid 360.00: each line at 0.9.
+      await venta(m, `tv1-${sufijo}`, { total: 360, date: '2026-11-05 14:00:00' }, [
+        { product_id: `ta-${sufijo}`, quantity: 1, price: 100, subtotal: 100 },
+        { product_id: `tb-${sufijo}`, quantity: 2, price: 100, subtotal: 200 },
+        { product_id: null, description: 'Envío', quantity: 1, price: 100, subtotal: 100 },
+      ]);
+      // 330.00 with 30.00 of tip on lines of 300.00: each line at 1, the other business's line included.
+      await venta(m, `tv2-${sufijo}`, { total: 330, tip_amount: 30, date: '2026-11-06 14:00:00' }, [
+        { product_id: `ta-${sufijo}`, quantity: 1, price: 100, subtotal: 100 },
+        { product_id: `ta-${sufijo}`, quantity: 1, price: 100, subtotal: 100 },
+        { product_id: `tx-${sufijo}`, quantity: 1, price: 100, subtotal: 100 },
+      ]);
+      const top = await metricas().getTopProducts(5, new Date('2026-11-20T14:00:00Z'));
+      expect(top).toEqual([
+        // 90.00 + 200.00, three lines in two sales.
+        { product_name: `Producto ta-${sufijo}`, product_code: `bc-ta-${sufijo}`, line_count: 3, total_quantity: 3, total_amount: 290, sales_count: 2, average_price: 100, conceptos_libres: false },
+        { product_name: `Producto tb-${sufijo}`, product_code: `bc-tb-${sufijo}`, line_count: 1, total_quantity: 2, total_amount: 180, sales_count: 1, average_price: 100, conceptos_libres: false },
+        { product_name: 'Conceptos libres', product_code: null, line_count: 1, total_quantity: null, total_amount: 90, sales_count: 1, average_price: 100, conceptos_libres: true },
+      ]);
+      expect((await metricas().getTopProducts(1, new Date('2026-11-20T14:00:00Z'))).map((f) => f.product_name)).toEqual([`Producto ta-${sufijo}`]);
+    });
+
+    it('lists the latest sales newest first up to the limit, past a sale whose cashier it cannot read', async () => {
+      await venta(m, `rv1-${sufijo}`, { total: 10, cashier_id: 'u-caj', date: '2027-02-01 10:00:00' });
+      await venta(m, `rv2-${sufijo}`, { total: 20, cashier_id: 'u-desconocido', date: '2027-02-01 11:00:00' });
+      await venta(m, `rv3-${sufijo}`, { total: 30, cashier_id: 'u-caj', date: '2027-02-01 12:00:00' });
+      await venta(m, `rv4-${sufijo}`, { total: 40, cashier_id: 'u-caj2', date: '2027-02-01 12:00:00' });
+      const filas = await metricas().getRecentSales(3);
+      // Same instant: the larger id first.
+      expect(filas.map((f) => [f.id, f.total, f.cashier_name])).toEqual([
+        [`rv4-${sufijo}`, 40, 'Nombre carla'],
+        [`rv3-${sufijo}`, 30, 'Nombre carlos'],
+        [`rv1-${sufijo}`, 10, 'Nombre carlos'],
+      ]);
     });
   });
 });

@@ -946,6 +946,9 @@ const tables: Array<[string, TableDefinition]> = [
           // One sale per client sale key and business, whatever retries the screens make.
           'UNIQUE KEY `uq_sales_client_sale_id` (`business_id`, `client_sale_id`)',
           'KEY `idx_sales_biz_date` (`business_id`, `date`)',
+          // By date alone: the reads that also see rows without a business (business_id IS NULL) cannot
+          // range or order on the pair above; the latest sales walk this one newest first.
+          'KEY `idx_sales_date` (`date`)',
           // A register's sales by time: the expected cash and the closing count read them this way.
           'KEY `idx_sales_register_date` (`cash_register_id`, `date`)',
           'KEY `idx_sales_session` (`session_id`)',

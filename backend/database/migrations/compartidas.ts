@@ -56,6 +56,8 @@ export const INDICES_COMPARTIDOS: ReadonlyArray<readonly [string, string, string
   ['sales', 'idx_sales_register_date', 'ADD INDEX `idx_sales_register_date` (`cash_register_id`, `date`)'],
   ['sales', 'idx_sales_updated', 'ADD INDEX `idx_sales_updated` (`updated_at`, `id`)'],
   ['sale_items', 'idx_sale_items_created', 'ADD INDEX `idx_sale_items_created` (`created_at`)'],
+  ['sales', 'idx_sales_date', 'ADD INDEX `idx_sales_date` (`date`)'],
+  ['sales', 'idx_sales_created', 'ADD INDEX `idx_sales_created` (`created_at`)'],
 ] as const);
 
 export interface PasoCompartido {

@@ -381,23 +381,26 @@ export function crearDashboardMetricsService(deps: DependenciasMetricas = {}) {
    * Lines of the month's collected sales, each with its share of what its sale collected without tip
    * (`x.neto`). The divisor is the sum of every line of the sale, free-text lines and lines of deleted
    * products included: the window runs over all the sale's lines, and lines of deleted products are
-   * dropped only afterwards. One pass over the month's lines.
+   * dropped only afterwards. One pass over the month's lines. Without `conCatalogo` the lines carry no
+   * product columns, for a caller that joins the catalogue once per product instead of once per line.
    */
-  function lineasDelMes(ahora?: Date | number, periodo: 'month' | 'day' = 'month') {
+  function lineasDelMes(ahora?: Date | number, periodo: 'month' | 'day' = 'month', conCatalogo = true) {
     const { desde, hasta } = rangoDePeriodo(periodo, momento(ahora));
     const r = predicadoRango('s.date', desde, hasta);
     const fs = filtro('s');
     const fi = filtro('si');
     const fp = filtro('p');
+    const catalogo = conCatalogo
+      ? { columnas: ' p.id AS p_id, p.name AS p_name, p.barcode AS p_barcode, p.category_id AS p_categoria,', union: ` LEFT JOIN products p ON p.id = si.product_id${fp.sql}`, params: fp.params }
+      : { columnas: '', union: '', params: [] };
     const desdeSql = `FROM (
-        SELECT si.product_id, si.sale_id, si.quantity, si.price, si.subtotal, p.id AS p_id, p.name AS p_name, p.barcode AS p_barcode, p.category_id AS p_categoria,
+        SELECT si.product_id, si.sale_id, si.quantity, si.price, si.subtotal,${catalogo.columnas}
             s.total AS s_total, s.tip_amount AS s_propina, SUM(si.subtotal) OVER (PARTITION BY si.sale_id) AS suma
           FROM sale_items si
-          JOIN sales s ON s.id = si.sale_id
-          LEFT JOIN products p ON p.id = si.product_id${fp.sql}
+          JOIN sales s ON s.id = si.sale_id${catalogo.union}
          WHERE ${filtroSinIndice(ventaCobrada('s'))} AND ${r.sql}${fs.sql}${fi.sql}
       ) x`;
-    const params = [...fp.params, ...r.params, ...fs.params, ...fi.params];
+    const params = [...catalogo.params, ...r.params, ...fs.params, ...fi.params];
     // Lines whose product no longer exists leave the groups (free-text lines stay).
     const donde = '(x.product_id IS NULL OR x.p_id IS NOT NULL)';
     const neto = 'CASE WHEN x.suma > 0 THEN x.subtotal * (x.s_total - COALESCE(x.s_propina, 0)) / x.suma ELSE 0 END';
@@ -410,18 +413,25 @@ export function crearDashboardMetricsService(deps: DependenciasMetricas = {}) {
     return { ...resto, conceptos_libres: false };
   }
 
-  /** The best sellers of the Dominican month (or, with `'day'`, of the Dominican day). */
+  /**
+   * The best sellers of the Dominican month (or, with `'day'`, of the Dominican day). The lines are
+   * summed per product before the catalogue is read: a product that no longer exists takes its whole
+   * group out, as its lines would each have left, and the month's lines are not joined one by one.
+   */
   async function getTopProducts(limite: number = 10, ahora?: Date | number, periodo: 'month' | 'day' = 'month') {
-    const l = lineasDelMes(ahora, periodo);
+    const l = lineasDelMes(ahora, periodo, false);
+    const fp = filtro('p');
     const filas = await q(
-      `SELECT MAX(x.p_name) AS product_name, MAX(x.p_barcode) AS product_code, MAX(CASE WHEN x.product_id IS NULL THEN 1 ELSE 0 END) AS libre,
-          COUNT(*) AS line_count, SUM(x.quantity) AS total_quantity, COALESCE(SUM(${l.neto}), 0) AS total_amount,
-          COUNT(DISTINCT x.sale_id) AS sales_count, AVG(x.price) AS average_price
-         ${l.desdeSql}
-        WHERE ${l.donde}
-        GROUP BY x.product_id
-        ORDER BY total_amount DESC, product_name ASC LIMIT ?`,
-      [...l.params, limite],
+      `SELECT p.name AS product_name, p.barcode AS product_code, g.libre, g.line_count, g.total_quantity, g.total_amount, g.sales_count, g.average_price
+         FROM (SELECT x.product_id, MAX(CASE WHEN x.product_id IS NULL THEN 1 ELSE 0 END) AS libre,
+                 COUNT(*) AS line_count, SUM(x.quantity) AS total_quantity, COALESCE(SUM(${l.neto}), 0) AS total_amount,
+                 COUNT(DISTINCT x.sale_id) AS sales_count, AVG(x.price) AS average_price
+               ${l.desdeSql}
+               GROUP BY x.product_id) g
+         LEFT JOIN products p ON p.id = g.product_id${fp.sql}
+        WHERE (g.product_id IS NULL OR p.id IS NOT NULL)
+        ORDER BY g.total_amount DESC, product_name ASC LIMIT ?`,
+      [...l.params, ...fp.params, limite],
     );
     return numerizar(filas.map((f) => rotularConceptosLibres({ ...f, total_amount: centavos(cifra(f.total_amount)) }, 'product_name')));
   }
@@ -449,7 +459,11 @@ export function crearDashboardMetricsService(deps: DependenciasMetricas = {}) {
     const fu = filtro('u');
     const fcr = filtro('cr');
     const fcr2 = filtro('cr2');
+    const fux = filtro('ux');
     // One row per sale: its own register, else the one attribution rule (the cashier's latest register).
+    // The latest sales are picked from the sales alone, newest first along the date index, stopping at
+    // the limit; the cashier's existence is tested per sale (wrapped, so no engine turns it into a join
+    // that starts from the users and reads every sale).
     const filas = await q(
       `SELECT s.id, s.total, s.date, u.full_name AS cashier_name, s.payment_method,
           COALESCE(
@@ -458,11 +472,14 @@ export function crearDashboardMetricsService(deps: DependenciasMetricas = {}) {
               (SELECT cr2.name FROM cash_registers cr2 WHERE cr2.user_id = s.cashier_id${fcr2.sql} ORDER BY cr2.created_at DESC, cr2.id DESC LIMIT 1)
             END,
             'Caja Principal') AS register_name
-         FROM sales s
+         FROM (SELECT s.id FROM sales s
+                WHERE ${filtroSinIndice(ventaCobrada('s'))}${fs.sql}
+                  AND ${filtroSinIndice(`EXISTS (SELECT 1 FROM users ux WHERE ux.id = s.cashier_id${fux.sql})`)}
+                ORDER BY s.date DESC, s.id DESC LIMIT ?) ultimas
+         JOIN sales s ON s.id = ultimas.id
          JOIN users u ON u.id = s.cashier_id${fu.sql}
-        WHERE ${filtroSinIndice(ventaCobrada('s'))}${fs.sql}
-        ORDER BY s.date DESC, s.id DESC LIMIT ?`,
-      [...fcr.params, ...fcr2.params, ...fu.params, ...fs.params, limite],
+        ORDER BY s.date DESC, s.id DESC`,
+      [...fcr.params, ...fcr2.params, ...fs.params, ...fux.params, limite, ...fu.params],
     );
     return numerizar(filas);
   }

@@ -232,22 +232,7 @@ export function crearReporteVentas(deps: DependenciasReporteVentas = {}) {
                 params,
               ),
           ]
-        : [
-            () =>
-              q(
-                `SELECT g.*, p2.barcode, p2.name AS product_name, p2.price, p2.cost, cat.name AS category_name
-                  FROM (SELECT si.product_id, COUNT(DISTINCT si.sale_id) AS sale_count, AVG(si.subtotal - (${costo})) AS avg_profit_per_sale, ${comunes},
-                          COUNT(*) OVER () AS total_grupos
-                        ${desde} ${donde}
-                        GROUP BY si.product_id
-                        ORDER BY orden DESC, si.product_id ASC LIMIT ? OFFSET ?) g
-                  LEFT JOIN products p2 ON p2.id = g.product_id${filtro('p2').sql}
-                  LEFT JOIN categories cat ON cat.id = p2.category_id${filtro('cat').sql}
-                  ORDER BY g.orden DESC, g.product_id ASC`,
-                [...params, pageSize, offset, ...filtro('p2').params, ...filtro('cat').params],
-              ),
-            () => q(`SELECT COUNT(DISTINCT si.product_id) + ${libre} AS n ${desde} ${donde}`, params),
-          ];
+        : [() => paginaPorProducto(c, congelado, pageSize, offset), () => q(`SELECT COUNT(DISTINCT si.product_id) + ${libre} AS n ${desde} ${donde}`, params)];
       const filas = await pagina();
       const total = filas.length > 0 ? cifra(filas[0]!.total_grupos) : cifra((await contar())[0]?.n);
       const data = filas.map((f) => grupoDeGanancia(f, porCategoria));
@@ -270,6 +255,44 @@ export function crearReporteVentas(deps: DependenciasReporteVentas = {}) {
     } catch (e) {
       return { ...falla('Error obteniendo estadísticas de ganancia:', e, 'No se pudieron leer las estadísticas de ganancia. Intente de nuevo.'), data: [], totals: {} };
     }
+  }
+
+  /**
+   * A page of profit by product. The lines are summed per product without the catalogue: a product's
+   * present cost is read only for a line without a frozen one, and whether the product still exists
+   * (a line of a deleted or foreign product leaves the report) is decided once per group, since it is
+   * the same for every line of the group. Joining the catalogue on each line of a year was most of the
+   * statement's time on the shared database. Each line's cost, and so every sum, is the one the
+   * per-line rule gives.
+   */
+  function paginaPorProducto(c: { sql: string; params: unknown[] }, congelado: boolean, pageSize: number, offset: number) {
+    const fi = filtro('si');
+    const fc = filtro('pc');
+    const fp = filtro('p');
+    const fcat = filtro('cat');
+    const actual = `(SELECT pc.cost FROM products pc WHERE pc.id = si.product_id${fc.sql})`;
+    const unitario = congelado ? `COALESCE(NULLIF(si.unit_cost, 0), ${actual})` : actual;
+    const costo = `CASE WHEN si.product_id IS NULL THEN 0 ELSE si.quantity * ${unitario} END`;
+    // Each of these holds the cost once, and with it one value of the catalogue's filter.
+    const conCosto = [
+      `AVG(si.subtotal - (${costo})) AS avg_profit_per_sale`,
+      `SUM(${costo}) AS total_cost`,
+      `SUM(si.subtotal - (${costo})) AS total_profit`,
+    ];
+    return q(
+      `SELECT x.*, CASE WHEN x.libre = 1 THEN x.total_revenue ELSE x.total_profit END AS orden,
+          p.barcode, p.name AS product_name, p.price, p.cost, cat.name AS category_name, COUNT(*) OVER () AS total_grupos
+        FROM (SELECT si.product_id, COUNT(DISTINCT si.sale_id) AS sale_count, COUNT(*) AS line_count, SUM(si.quantity) AS total_quantity,
+                SUM(si.subtotal) AS total_revenue, ${conCosto.join(', ')}, MAX(CASE WHEN si.product_id IS NULL THEN 1 ELSE 0 END) AS libre
+              FROM sale_items si JOIN sales s ON s.id = si.sale_id
+              WHERE ${c.sql}${fi.sql}
+              GROUP BY si.product_id) x
+        LEFT JOIN products p ON p.id = x.product_id${fp.sql}
+        LEFT JOIN categories cat ON cat.id = p.category_id${fcat.sql}
+        WHERE (x.product_id IS NULL OR p.id IS NOT NULL)
+        ORDER BY orden DESC, x.product_id ASC LIMIT ? OFFSET ?`,
+      [...conCosto.flatMap(() => fc.params), ...c.params, ...fi.params, ...fp.params, ...fcat.params, pageSize, offset],
+    );
   }
 
   return { getSalesReport, getProfitStatistics };
