@@ -330,5 +330,26 @@ describe.skipIf(!mariadbAvailable())('hybrid path under faults', () => {
       expect(await base.sql('SELECT name FROM customers WHERE id = ?', [id])).toEqual([{ name: 'Arranque' }]);
       expect(await t.store.query('SELECT COUNT(*) AS n FROM customers WHERE id = ?', [id])).toEqual([{ n: 0 }]);
     });
+
+    // The local store's start-up steps probe the shared database before the pool is made; the
+    // sales of the next seconds must still reach the shared database, not stay on this device.
+    it.each([
+      { caso: 'nothing in flight', periodica: false },
+      { caso: 'a check about the new pool in flight', periodica: true },
+    ])('a check answered before the pool existed is not taken for the pool that then answers ($caso)', async ({ periodica }) => {
+      const t = nuevoGateway(base, { proxy });
+      t.gw.setActiveBusiness(BIZ);
+      await t.store.ensureInitialized();
+      expect((await t.gw.checkConexionRapida()).connected).toBe(false);
+      expect(await t.gw.initializeRemoteDatabase()).toMatchObject({ success: true });
+      const enCurso = periodica ? t.gw.connectionHealthManager.checkHealth(false, 'periodic') : null;
+      expect((await t.gw.checkConexionRapida()).connected).toBe(true);
+      await enCurso;
+      const id = nuevoId();
+      await t.gw.query('INSERT INTO customers (id, name, business_id) VALUES (?, ?, ?)', [id, 'Recién conectado', BIZ]);
+      expect(await base.sql('SELECT name FROM customers WHERE id = ?', [id])).toEqual([{ name: 'Recién conectado' }]);
+      expect(await t.store.query('SELECT COUNT(*) AS n FROM customers WHERE id = ?', [id])).toEqual([{ n: 0 }]);
+      expect(t.gw.getFallbackStats()).toMatchObject({ lecturas: 0, escrituras: 0 });
+    });
   });
 });

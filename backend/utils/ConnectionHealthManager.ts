@@ -100,6 +100,14 @@ export class ConnectionHealthManager {
   metrics: HealthMetrics = metricasEnCero();
 
   private _inFlightCheck: Promise<HealthResult> | null = null;
+  /**
+   * The tracker's pool the last answer and the check in flight were about. An answer about
+   * another pool, or about none (a probe at start-up, before the pool is made), says nothing of
+   * the pool now in place: it is neither reused nor joined.
+   */
+  private _poolDeLaRespuesta: unknown;
+  /** From a change of pool until a check about the new one answers: `lastResult` is about the old one. */
+  private _resultadoDeOtroPool = false;
   private _reconexionListeners: Array<() => unknown> = [];
   private readonly tracker: ConnectionPoolManager;
   private readonly clock: Clock;
@@ -107,6 +115,7 @@ export class ConnectionHealthManager {
 
   constructor(options: ConnectionHealthOptions = {}) {
     this.tracker = options.tracker ?? connectionPoolManager;
+    this._poolDeLaRespuesta = this.tracker.pool;
     this.clock = options.clock ?? systemClock;
     this.logger = options.logger ?? defaultLogger;
     this.circuitBreaker =
@@ -142,12 +151,25 @@ export class ConnectionHealthManager {
    * skip the check's promise, timer and records on the common path; never starts a check.
    */
   conexionVigente(): boolean {
+    this.olvidarSiCambioElPool();
     return !this.isChecking && this.lastCheck > 0 && this.lastResult?.connected === true && this.clock.now() - this.lastCheck < this.manualCheckCooldown;
   }
 
+  /** Forgets the last answer and the check in flight when they were about another pool than the tracker's. */
+  private olvidarSiCambioElPool(): void {
+    if (this.tracker.pool === this._poolDeLaRespuesta) return;
+    this._poolDeLaRespuesta = this.tracker.pool;
+    this.lastCheck = 0;
+    this._resultadoDeOtroPool = this.lastResult !== null;
+    this._inFlightCheck = null;
+    this.isChecking = false;
+  }
+
   checkHealth(force = false, source = 'manual', options: HealthCheckOptions = {}): Promise<HealthResult> {
+    this.olvidarSiCambioElPool();
     if (this.isChecking && !force) {
-      if (options.esperarEnCurso && this._inFlightCheck) return this._inFlightCheck;
+      // The last answer, about another pool, would be a guess: the check about this one is awaited.
+      if ((options.esperarEnCurso || this._resultadoDeOtroPool) && this._inFlightCheck) return this._inFlightCheck;
       this.info('Health check ya en progreso, retornando último resultado...');
       return Promise.resolve(this.getCachedResult());
     }
@@ -172,6 +194,7 @@ export class ConnectionHealthManager {
     this.metrics.totalChecks++;
     this.info(`Iniciando verificación de salud MySQL (${source})...`);
     const inicio = this.clock.now();
+    const pool = this.tracker.pool;
     try {
       const salud = await this.circuitBreaker.execute(() => this.performHealthCheck(), { source });
       const responseTime = this.clock.now() - inicio;
@@ -192,15 +215,22 @@ export class ConnectionHealthManager {
         circuitBreakerStatus: this.circuitBreaker.getStatus(),
         cached: false,
       };
-      this.lastResult = resultado;
       this.agregarHistoria({ timestamp: resultado.timestamp, connected: true, responseTime, error: null, source });
-      this.lastCheck = this.clock.now();
+      this.recordar(resultado, pool);
       this.info(`Health check completado (${responseTime}ms): CONECTADO`);
       if (!antesConectado) this.notificarReconexion();
       return resultado;
     } catch (error) {
-      return this.handleHealthCheckError(error, source);
+      return this.handleHealthCheckError(error, source, pool);
     }
+  }
+
+  /** Keeps an answer for reuse only while the pool it was about is still the tracker's. */
+  private recordar(resultado: HealthResult, pool: unknown): void {
+    if (pool !== this.tracker.pool) return;
+    this._resultadoDeOtroPool = false;
+    this.lastResult = resultado;
+    this.lastCheck = this.clock.now();
   }
 
   /** The health query proper; throws when the shared database does not answer. */
@@ -221,7 +251,7 @@ export class ConnectionHealthManager {
     return { healthy: true, poolStats, serverInfo };
   }
 
-  handleHealthCheckError(error: unknown, source: string): HealthResult {
+  handleHealthCheckError(error: unknown, source: string, pool: unknown = this.tracker.pool): HealthResult {
     const m = this.metrics;
     m.failedChecks++;
     m.lastFailureTime = this.iso();
@@ -241,9 +271,8 @@ export class ConnectionHealthManager {
       circuitBreakerStatus: this.circuitBreaker.getStatus(),
       cached: false,
     };
-    this.lastResult = resultado;
     this.agregarHistoria({ timestamp: resultado.timestamp, connected: false, responseTime: null, error: mensaje, source });
-    this.lastCheck = this.clock.now();
+    this.recordar(resultado, pool);
     return resultado;
   }
 
