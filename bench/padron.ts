@@ -315,10 +315,11 @@ async function mariadb(latenciaMs: number): Promise<BenchResult> {
     await admin.query('USE bench_padron');
     await admin.query(buildCreateTableStatement('contribuyentes'));
     // The tables a sale is pushed to, as a working shared database has them (with the day's
-    // statistics and the register sessions the push writes and reads): otherwise every sale's
-    // push fails and the load is measured against retries rather than against sales going up.
+    // statistics and the register sessions the push writes and reads, and the NCF authorisations
+    // each sale looks up): otherwise every sale's push fails and the load is measured against
+    // retries rather than against sales going up, and each sale's look-up fails on a missing table.
     const { TABLAS_QUE_SUBE_LA_SINCRONIZACION } = await import('../backend/utils/mysqlManager.js');
-    const subidas = new Set([...TABLAS_QUE_SUBE_LA_SINCRONIZACION, 'sales_stats', 'cash_sessions']);
+    const subidas = new Set([...TABLAS_QUE_SUBE_LA_SINCRONIZACION, 'sales_stats', 'cash_sessions', 'ncf_authorization']);
     // (A table whose references this database lacks, such as the purchase orders', is left out.)
     for (const t of tableOrder.filter((n) => subidas.has(n))) {
       await admin.query(buildCreateTableStatement(t)).catch(() => undefined);
