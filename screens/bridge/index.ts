@@ -274,12 +274,15 @@ function crearFuenteDeListas(transporte: Transporte, logger: ReturnType<typeof c
     resolverCargadas = r;
   });
   let esperando: Array<(c: ChannelConfig | null) => void> = [];
+  /** Those who wait through reconnections: answered by the lists or by a final refusal. */
+  let definitivos: Array<(c: ChannelConfig | null) => void> = [];
   let pidiendo = false;
 
   const fijar = (c: ChannelConfig) => {
     actual = c;
     resolverCargadas(c);
     for (const w of esperando.splice(0)) w(c);
+    for (const w of definitivos.splice(0)) w(c);
   };
 
   const pedir = () => {
@@ -309,6 +312,7 @@ function crearFuenteDeListas(transporte: Transporte, logger: ReturnType<typeof c
     if (estado === 'abierto') pedir();
     else if (estado === 'esperando' || estado === 'rechazado' || estado === 'cerrado') {
       if (!actual) for (const w of esperando.splice(0)) w(null);
+      if (!actual && estado !== 'esperando') for (const w of definitivos.splice(0)) w(null);
     }
   });
   pedir();
@@ -322,6 +326,12 @@ function crearFuenteDeListas(transporte: Transporte, logger: ReturnType<typeof c
       const estado = transporte.estado();
       if (estado === 'rechazado' || estado === 'cerrado') return Promise.resolve(null);
       return new Promise((r) => esperando.push(r));
+    },
+    esperarDefinitivas: () => {
+      if (actual) return Promise.resolve(actual);
+      const estado = transporte.estado();
+      if (estado === 'rechazado' || estado === 'cerrado') return Promise.resolve(null);
+      return new Promise((r) => definitivos.push(r));
     },
   };
 }

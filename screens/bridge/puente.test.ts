@@ -185,6 +185,44 @@ describe('generic invoke', () => {
   });
 });
 
+describe('whether the back end offers a request', () => {
+  it('waits through a connection dropped before the lists came, then answers from them', async () => {
+    // The first ask for the lists never answers; the connection drops under it and is re-attached.
+    let primera = true;
+    responder = (c) => {
+      if (c === 'bridge:get-channel-lists' && primera) {
+        primera = false;
+        return new Promise(() => undefined);
+      }
+      return base(c);
+    };
+    const reloj = temporizadorManual();
+    const { RB, p } = await instalar({ temporizador: reloj }, false);
+    await servidor.esperarMarco('bridge:get-channel-lists');
+    const ofrecida = RB.ofrece('get-products');
+    const ajena = RB.ofrece('pos:nueva-operacion');
+    servidor.cortar(1);
+    await hasta(() => p.transporte.estado() === 'esperando');
+    reloj.disparar((x) => !x.repite && x.ms <= 5000);
+    await expect(ofrecida).resolves.toBe(true);
+    await expect(ajena).resolves.toBe(false);
+  });
+
+  it('answers no for a window the back end refused', async () => {
+    const ventana = new HappyWindow({ url: `${servidor.origen}/caja#ticket=vencido` });
+    const p = instalarPuente({
+      ventana: ventana as unknown as Window & typeof globalThis,
+      url: servidor.urlPuente,
+      WebSocket: WebSocket as unknown as FabricaDeSocket,
+      consola: consolaDePrueba(),
+      temporizadorMonitor: temporizadorManual(),
+    });
+    abiertas.push({ ventana, p });
+    const RB = (ventana as unknown as Record<string, any>).RequestBridge;
+    await expect(RB.ofrece('get-products')).resolves.toBe(false);
+  });
+});
+
 describe('generic on and send', () => {
   it('subscribes to a listed notification and to a request name, and returns a harmless function for a refused one', async () => {
     const { RB, p, consola } = await instalar();

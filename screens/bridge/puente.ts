@@ -28,6 +28,11 @@ export interface FuenteDeListas {
   cargadas(): Promise<ChannelConfig>;
   /** Resolves with the lists, or with null when the connection fails before they arrive. */
   esperarOFallo(): Promise<ChannelConfig | null>;
+  /**
+   * Resolves with the lists, waiting through a dropped connection that is being re-attached;
+   * null only once the window can never get them (refused or closed bridge).
+   */
+  esperarDefinitivas(): Promise<ChannelConfig | null>;
 }
 
 export interface PlataformaDelPuente {
@@ -85,10 +90,12 @@ export function crearMiembrosGenericos(p: PiezasDelPuente) {
   /**
    * Whether the back end offers this request to the window (it registered it). A screen asks
    * before it shows a feature whose request may not exist in this version, instead of calling
-   * it and being refused. A window cut off from the back end cannot tell: no.
+   * it and being refused. Screens ask once, as they open: a connection dropped and re-attached
+   * meanwhile is waited for, or the feature would stay hidden for that whole visit; a window the
+   * back end refused (or a closed bridge) cannot tell: no.
    */
   async function ofrece(name: unknown): Promise<boolean> {
-    const cfg = p.listas.actual() ?? (await p.listas.esperarOFallo());
+    const cfg = p.listas.actual() ?? (await p.listas.esperarDefinitivas());
     return cfg ? pasaInvoke(cfg, name) : false;
   }
 
