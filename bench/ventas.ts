@@ -9,8 +9,9 @@
  * to back),
  * and the ratio of the p50 against a floor measured in the same run: the same rows (sale, lines,
  * stock updates, movements, NCF counter and registry row, fiscal audit and activity rows, day
- * statistics) written with raw prepared statements in one WAL transaction per sale. The goal: within 3x of the floor, and a p99 under
- * 25 ms for 10 lines.
+ * statistics) written with raw prepared statements in one WAL transaction per sale. The goals: on the
+ * local store, one line within 2.5x of the floor with a sequential p99 under 5 ms, and ten lines
+ * within 2x; every other cart and the write-through route within 3x; ten lines with a p99 under 25 ms.
  *
  * The measurement runs in a child process of its own: the sale service is the process's single
  * instance on the program's own local store and gateway, and its log level must be quiet.
@@ -296,6 +297,14 @@ function correrHijo(): Promise<Medida[]> {
   return enCurso;
 }
 
+/** What a figure must meet: the ratio of its sequential p50 to the floor's, and where asked, its sequential p99. */
+function metasDe(modo: string, lineas: number): Array<{ texto: string; ratio: number; p99?: number }> {
+  const diez = [{ texto: 'p99 < 25 ms', ratio: Infinity, p99: 25 }];
+  if (modo === 'local' && lineas === 1) return [{ texto: '2,5x y p99 secuencial < 5 ms', ratio: 2.5, p99: 5 }];
+  if (modo === 'local' && lineas === 10) return [{ texto: '2x', ratio: 2 }, ...diez];
+  return [{ texto: '3x', ratio: 3 }, ...(lineas === 10 ? diez : [])];
+}
+
 function figura(modo: string, lineas: number): Benchmark {
   return {
     name: `venta por processSale (${modo}): carrito de ${lineas} línea${lineas === 1 ? '' : 's'}`,
@@ -308,11 +317,13 @@ function figura(modo: string, lineas: number): Benchmark {
           `p50 ${m.p50.toFixed(2)} ms, p99 ${m.p99.toFixed(2)} ms, mayor retraso del lazo ${m.maxLazo.toFixed(1)} ms` +
           (m.fallos ? `, ${m.fallos} FALLIDAS` : ''),
       );
-      const meta = lineas === 10 ? `; meta p99 < 25 ms: ${secuencial.p99 < 25 ? 'cumple' : 'NO cumple'}` : '';
       const ratio = secuencial.p50 / secuencial.pisoP50;
+      const metas = metasDe(modo, lineas).map(
+        (m) => `meta ${m.texto}: ${ratio <= m.ratio && (m.p99 === undefined || secuencial.p99 < m.p99) ? 'cumple' : 'NO cumple'}`,
+      );
       return {
         ratio,
-        detail: `${partes.join('; ')}; piso p50 ${secuencial.pisoP50.toFixed(2)} ms; meta 3x: ${ratio <= 3 ? 'cumple' : 'NO cumple'}${meta}`,
+        detail: `${partes.join('; ')}; piso p50 ${secuencial.pisoP50.toFixed(2)} ms; ${metas.join('; ')}`,
       };
     },
   };

@@ -316,6 +316,74 @@ describe('statement entry points', () => {
   });
 });
 
+describe('copying the log into the file', () => {
+  it('happens after the committing work answers, every ten commits, and waits while a transaction is open', async () => {
+    const { store } = almacenTemporal();
+    await store.query(SIMPLE);
+    const tamañoDelArchivo = () => fs.statSync(store.dbPath!).size;
+    const escribir = (quien: string) => store.runTransaction(async () => store.query('INSERT INTO notas (quien) VALUES (?)', [quien + 'x'.repeat(3000)]));
+    const inmediato = () => new Promise<void>((r) => setImmediate(r));
+    const antes = tamañoDelArchivo();
+    for (let i = 0; i < 9; i++) await escribir('a' + i);
+    await inmediato();
+    expect(tamañoDelArchivo()).toBe(antes);
+    // The tenth commit answers before the copy runs.
+    await escribir('a9');
+    expect(tamañoDelArchivo()).toBe(antes);
+    await inmediato();
+    const trasLaCopia = tamañoDelArchivo();
+    expect(trasLaCopia).toBeGreaterThan(antes + 4096 * 9);
+    // With a transaction open when the copy's turn comes, the copy waits for a later commit.
+    for (let i = 0; i < 9; i++) await escribir('b' + i);
+    await escribir('b9');
+    const soltar = diferido();
+    const abierta = store.runTransaction(async () => {
+      await store.query('INSERT INTO notas (quien) VALUES (?)', ['abierta']);
+      await soltar.promise;
+    });
+    await inmediato();
+    expect(tamañoDelArchivo()).toBe(trasLaCopia);
+    soltar.resolve();
+    await abierta;
+    await inmediato();
+    expect(tamañoDelArchivo()).toBeGreaterThan(trasLaCopia);
+    expect((await store.query('SELECT COUNT(*) AS n FROM notas'))[0].n).toBe(21);
+  });
+});
+
+describe('bulk writes', () => {
+  it('copy the log into the file once at the end of the last one running, and give the next commits the usual threshold back', async () => {
+    const { store } = almacenTemporal();
+    await store.query(SIMPLE);
+    const tamañoDelArchivo = () => fs.statSync(store.dbPath!).size;
+    const umbral = async () => (await store.query('PRAGMA wal_autocheckpoint'))[0].wal_autocheckpoint;
+    const lote = (quien: string) =>
+      store.runTransaction(async () => {
+        // about 1,300 pages of the log per lot
+        for (let i = 0; i < 1300; i++) await store.query('INSERT INTO notas (quien) VALUES (?)', [quien + '-' + i + '-' + 'x'.repeat(3000)]);
+      });
+    const usual = await umbral();
+    const antes = tamañoDelArchivo();
+    let durante = 0;
+    const fin = diferido();
+    const segunda = store.conPuntoDeControlAlFinal(async () => {
+      await fin.promise;
+      await lote('b');
+      // the first bulk write has ended: while this one runs the log is still not copied
+      durante = tamañoDelArchivo();
+    });
+    await store.conPuntoDeControlAlFinal(async () => {
+      for (let k = 0; k < 3; k++) await lote('a' + k);
+    });
+    fin.resolve();
+    await segunda;
+    expect(durante).toBe(antes);
+    expect(tamañoDelArchivo()).toBeGreaterThan(antes + 4096 * 5000);
+    expect(await umbral()).toBe(usual);
+    expect((await store.query('SELECT COUNT(*) AS n FROM notas'))[0].n).toBe(5200);
+  });
+});
+
 describe('closing and switching respect transactions', () => {
   it('close waits for a running transaction, which commits on its own file', async () => {
     const { store } = almacenTemporal();

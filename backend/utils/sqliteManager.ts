@@ -116,6 +116,14 @@ const ARCHIVO_MAQUINA = 'tenvaro_local.db';
 const VIGENCIA_BORRADOR_MS = 86_400_000;
 const MAX_SENTENCIAS_EN_CACHE = 500;
 const CACHEABLE = /^\s*(?:SELECT|INSERT|UPDATE|DELETE|REPLACE|WITH)\b/i;
+/** WAL pages past which a commit copies the log into the database file during a bulk write (about 40 MB). */
+const PAGINAS_WAL_ESCRITURA_MASIVA = 10_000;
+/**
+ * Committed transactions after which the store copies the log into the database file itself,
+ * once the work in course has answered: a sale's commit writes some 40 pages (70 for ten lines),
+ * so ten of them stay under the 1,000 pages at which the engine would make a commit copy it.
+ */
+const COMMITS_POR_COPIA_WAL = 10;
 /** SAVEPOINT and RELEASE [SAVEPOINT], one name and nothing else. */
 const RE_SAVEPOINT = /^\s*(?:SAVEPOINT|RELEASE(?:\s+SAVEPOINT)?)\s+[A-Za-z_][A-Za-z0-9_]*\s*;?\s*$/i;
 const esSavepoint = (texto: string, valores: unknown): boolean =>
@@ -180,6 +188,11 @@ export class SQLiteManager {
   private _pasadaMigracion: object | null = null;
   private _contadorLista = 0;
   private readonly _sentencias = new Map<string, Database.Statement>();
+  /** Callback transactions committed since the store last copied the log into the file. */
+  private _commitsSinCopia = 0;
+  private _copiaProgramada = false;
+  /** The bulk writes running on the open file and the checkpoint threshold to restore after them. */
+  private _escrituraMasiva: { db: Database.Database; n: number; umbral: number } | null = null;
   /** Each statement text as the adapter rewrote it: the rewrite depends on the text alone. */
   private readonly _adaptadas = new Map<string, string>();
   private _dbMaquina: Database.Database | null = null;
@@ -619,6 +632,70 @@ export class SQLiteManager {
     }
   }
 
+  /**
+   * Runs a bulk write (thousands of rows in several transactions, such as a catalogue import) with
+   * the write-ahead log copied into the database file once at its end instead of after every few
+   * lots (each lot writes thousands of pages): each lot's commit rewrites the same index pages,
+   * and copying them after every lot writes them to the file again and again. Durability is the
+   * log's, as always: every commit is on disk when it returns; only the copy into the file waits.
+   * The copy at the end is a passive checkpoint (it never waits for a reader); the next commits
+   * copy what it could not. Nested or concurrent bulk writes share one raised threshold.
+   */
+  async conPuntoDeControlAlFinal<T>(fn: () => Promise<T>): Promise<T> {
+    if (!this._listo()) await this.ensureInitialized();
+    const db = this.db!;
+    if (this._escrituraMasiva?.db !== db) {
+      const umbral = Number(db.pragma('wal_autocheckpoint', { simple: true }));
+      this._escrituraMasiva = { db, n: 0, umbral: Number.isFinite(umbral) ? umbral : 1000 };
+      db.pragma(`wal_autocheckpoint = ${PAGINAS_WAL_ESCRITURA_MASIVA}`);
+    }
+    const marca = this._escrituraMasiva;
+    marca.n++;
+    try {
+      return await fn();
+    } finally {
+      // A file closed or switched meanwhile opened with its own settings: nothing to restore.
+      if (--marca.n === 0 && this._escrituraMasiva === marca) {
+        this._escrituraMasiva = null;
+        if (db.open) {
+          db.pragma(`wal_autocheckpoint = ${marca.umbral}`);
+          if (!db.inTransaction) {
+            try {
+              db.pragma('wal_checkpoint(PASSIVE)');
+              this._commitsSinCopia = 0;
+            } catch (e) {
+              this._registrar('warn', '[sqliteManager] no se pudo copiar el registro WAL al archivo tras una escritura masiva', e);
+            }
+          }
+        }
+      }
+    }
+  }
+
+  /**
+   * Counts a commit and, every `COMMITS_POR_COPIA_WAL`, copies the log into the database file
+   * once the committing work has gone on to answer, before the engine's threshold would make a
+   * later commit (a sale's, before its reply) do it. Durability is the commit's own; the copy only
+   * keeps the log short. It waits while a transaction is open or the lock is held (the engine's
+   * threshold still applies to whatever the store does not count), and a bulk write copies at its
+   * own end.
+   */
+  private _trasCommit(db: Database.Database): void {
+    if (++this._commitsSinCopia < COMMITS_POR_COPIA_WAL || this._copiaProgramada) return;
+    this._copiaProgramada = true;
+    setImmediate(() => {
+      this._copiaProgramada = false;
+      if (this.db !== db || !db.open || this._escrituraMasiva?.db === db) return;
+      if (this._cerrojo.dueño !== null || db.inTransaction) return;
+      this._commitsSinCopia = 0;
+      try {
+        db.pragma('wal_checkpoint(PASSIVE)');
+      } catch (e) {
+        this._registrar('warn', '[sqliteManager] no se pudo copiar el registro WAL al archivo', e);
+      }
+    });
+  }
+
   /** The statement path shared by `query`, `run` and the manual connection (`tokenManual`). */
   async _sentencia(
     sql: string,
@@ -979,6 +1056,7 @@ export class SQLiteManager {
         try {
           const resultado = await callback();
           db.exec('COMMIT');
+          this._trasCommit(db);
           return resultado;
         } catch (e) {
           try {

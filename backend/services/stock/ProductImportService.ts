@@ -17,6 +17,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { randomUUID } from 'node:crypto';
 import { mysqlManager } from '../../utils/mysqlManager.js';
+import { idOrdenadoPorTiempo } from '../../utils/idOrdenado.js';
 import { Logger } from '../../utils/logger.js';
 import { isTenantTable, TENANT_COLUMN } from '../../database/tenancy.js';
 import { ProductService } from './ProductService.js';
@@ -174,33 +175,52 @@ const FILAS_POR_SENTENCIA = 500;
  * booleans 1 or 0, as the gateway's own insert binds them.
  */
 export async function insertarEnLote(conn: ConexionDeLote, tabla: string, filas: Fila[], antesDe: (ultima: number) => void = () => {}): Promise<void> {
-  const grupos = new Map<string, { columnas: string[]; valores: unknown[][]; posiciones: number[] }>();
+  // Each group keeps its rows' values in one flat list, in column order.
+  type Grupo = { columnas: string[]; valores: unknown[]; posiciones: number[] };
+  const grupos = new Map<string, Grupo>();
+  let anterior: Grupo | null = null;
   for (let k = 0; k < filas.length; k++) {
     const f = filas[k]!;
     const columnas = Object.keys(f);
-    const clave = columnas.join(',');
-    let g = grupos.get(clave);
+    // Rows of one import mostly share their columns: the previous row's group is tried first.
+    let g: Grupo | undefined = anterior !== null && mismasColumnas(anterior.columnas, columnas) ? anterior : undefined;
     if (!g) {
-      for (const c of columnas) if (!NOMBRE_SQL.test(c)) throw new Error(`Columna no válida: ${c}`);
-      g = { columnas, valores: [], posiciones: [] };
-      grupos.set(clave, g);
+      const clave = columnas.join(',');
+      g = grupos.get(clave);
+      if (!g) {
+        for (const c of columnas) if (!NOMBRE_SQL.test(c)) throw new Error(`Columna no válida: ${c}`);
+        g = { columnas, valores: [], posiciones: [] };
+        grupos.set(clave, g);
+      }
+      anterior = g;
     }
     g.posiciones.push(k);
-    g.valores.push(columnas.map((c) => (f[c] === undefined ? null : typeof f[c] === 'boolean' ? (f[c] ? 1 : 0) : f[c])));
+    for (const c of g.columnas) {
+      const v = f[c];
+      g.valores.push(v === undefined ? null : typeof v === 'boolean' ? (v ? 1 : 0) : v);
+    }
   }
   for (const { columnas, valores, posiciones } of grupos.values()) {
     const porSentencia = Math.max(1, Math.min(FILAS_POR_SENTENCIA, Math.floor(VALORES_POR_SENTENCIA / columnas.length)));
     const tupla = `(${columnas.map(() => '?').join(', ')})`;
-    for (let i = 0; i < valores.length; i += porSentencia) {
-      const parte = valores.slice(i, i + porSentencia);
-      antesDe(posiciones[Math.min(i + porSentencia, valores.length) - 1]!);
+    const filasDelGrupo = posiciones.length;
+    for (let i = 0; i < filasDelGrupo; i += porSentencia) {
+      const n = Math.min(porSentencia, filasDelGrupo - i);
+      const parte = valores.slice(i * columnas.length, (i + n) * columnas.length);
+      antesDe(posiciones[i + n - 1]!);
       // On the shared database a long multi-row INSERT goes as text (the client escapes every
       // value): the server prepares a statement of thousands of markers more slowly than it
       // parses the same text.
-      const sqlLote = `INSERT INTO ${tabla} (${columnas.join(', ')}) VALUES ${parte.map(() => tupla).join(', ')}`;
-      await (conn.query ? conn.query(sqlLote, parte.flat()) : conn.execute(sqlLote, parte.flat()));
+      const sqlLote = `INSERT INTO ${tabla} (${columnas.join(', ')}) VALUES ${Array.from({ length: n }, () => tupla).join(', ')}`;
+      await (conn.query ? conn.query(sqlLote, parte) : conn.execute(sqlLote, parte));
     }
   }
+}
+
+function mismasColumnas(a: string[], b: string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** A new product of the lot: its analysed row, the fields to write and the row built from them. */
@@ -309,9 +329,11 @@ export class ProductImportService {
           if (c && c.length <= 30) codigos.add(c);
         }
       }
-      ctx.existentes = await this._productosPorCodigo([...codigos]);
+      const existentes = await this._productosPorCodigo([...codigos]);
+      ctx.existentes = existentes;
+      // Judged against the lot's lookup alone: no statement per row.
       const analizadas: FilaAnalizada[] = [];
-      for (const f of lote) analizadas.push(await this._analizarFila(f, mapeo, ctx));
+      for (const f of lote) analizadas.push(this._juzgarFila(f, mapeo, ctx, existentes));
       lote = [];
       await alLote(analizadas);
     };
@@ -426,6 +448,22 @@ export class ProductImportService {
   }
 
   async _analizarFila(fila: FilaCruda, mapeo: Mapeo, ctx: ContextoAnalisis): Promise<FilaAnalizada> {
+    if (ctx.existentes) return this._juzgarFila(fila, mapeo, ctx, ctx.existentes);
+    const r = this._juzgarFila(fila, mapeo, ctx, null);
+    const codigo = r.datos.barcode;
+    if (typeof codigo === 'string' && r.productoExistenteId === null) {
+      const existente = await this.productService.findByBarcode(codigo);
+      if (existente) this._comoActualizacion(r, existente);
+      if (r.errores.length) r.accion = 'error';
+    }
+    return r;
+  }
+
+  /**
+   * A row judged on its own cells and, for its barcode, against `existentes` (the products of
+   * the business by barcode); with none given, the barcode's product is left to the caller.
+   */
+  _juzgarFila(fila: FilaCruda, mapeo: Mapeo, ctx: ContextoAnalisis, existentes: Map<string, Fila> | null): FilaAnalizada {
     const celda = (campo: string) => {
       const i = mapeo.indicePorCampo[campo];
       return i === undefined ? '' : String(fila.valores[i] ?? '').trim();
@@ -529,12 +567,12 @@ export class ProductImportService {
       if (existente) r.datos.category_id = existente.id;
       else if (!ctx.categoriasNuevas.has(n)) ctx.categoriasNuevas.set(n, categoria);
     }
-    await this._analizarBarcode(celda('codigo_barras'), r, ctx);
+    this._analizarBarcode(celda('codigo_barras'), r, ctx, existentes);
     if (r.errores.length) r.accion = 'error';
     return r;
   }
 
-  async _analizarBarcode(codigo: string, r: FilaAnalizada, ctx: ContextoAnalisis): Promise<void> {
+  _analizarBarcode(codigo: string, r: FilaAnalizada, ctx: ContextoAnalisis, existentes: Map<string, Fila> | null): void {
     if (!codigo) {
       if (ctx.opciones?.generarCodigos) {
         r.avisos.push('Sin código de barras: se generará uno interno');
@@ -553,14 +591,17 @@ export class ProductImportService {
     ctx.barcodesEnArchivo.set(codigo, r.numero);
     if (/^\d{13}$/.test(codigo) && !esEan13Valido(codigo)) r.avisos.push('El dígito verificador del EAN-13 no cuadra: puede que el lector no lo reconozca');
     r.datos.barcode = codigo;
-    const existente = ctx.existentes ? (ctx.existentes.get(codigo) ?? null) : await this.productService.findByBarcode(codigo);
-    if (existente) {
-      r.accion = 'actualizar';
-      r.productoExistenteId = String(existente.id);
-      // An empty ITBIS cell leaves the stored rate, as the template promises ("una celda vacía deja el valor").
-      if (r.itbisVacio && existente.tax_rate !== null && existente.tax_rate !== undefined) r.datos.tax_rate = Number(existente.tax_rate);
-      r.cambios = this._diferencias(existente, r.datos);
-    }
+    const existente = existentes?.get(codigo);
+    if (existente) this._comoActualizacion(r, existente);
+  }
+
+  /** The row updates the product that carries its barcode. */
+  _comoActualizacion(r: FilaAnalizada, existente: Fila): void {
+    r.accion = 'actualizar';
+    r.productoExistenteId = String(existente.id);
+    // An empty ITBIS cell leaves the stored rate, as the template promises ("una celda vacía deja el valor").
+    if (r.itbisVacio && existente.tax_rate !== null && existente.tax_rate !== undefined) r.datos.tax_rate = Number(existente.tax_rate);
+    r.cambios = this._diferencias(existente, r.datos);
   }
 
   _diferencias(existente: Record<string, any>, datos: Record<string, unknown>) {
@@ -632,7 +673,7 @@ export class ProductImportService {
   async importar(rutaArchivo: string, opciones: OpcionesImportar = {}) {
     const copia = CopiaDeFilas.para(rutaArchivo);
     try {
-      return await this._importar(rutaArchivo, opciones, copia);
+      return await this.productService.escrituraMasiva(() => this._importar(rutaArchivo, opciones, copia));
     } finally {
       copia?.borrar();
     }
@@ -764,7 +805,7 @@ export class ProductImportService {
         if (!local && empresa && !Object.hasOwn(p, TENANT_COLUMN)) p[TENANT_COLUMN] = empresa;
         productos.push(p);
         const registro: Fila = {
-          id: randomUUID(),
+          id: idOrdenadoPorTiempo(),
           user_id: contexto.userId,
           activity_type: 'product_create',
           entity_type: 'product',

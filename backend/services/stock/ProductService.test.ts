@@ -179,3 +179,30 @@ describe('product requests', () => {
     expect((await llamar('update-product', 'nada', { name: 'x' })).error).toBe('Producto no encontrado');
   });
 });
+
+describe('mirroring many new products into the local store', () => {
+  it('leaves out only the row that cannot be mirrored, keeps a row already there, and writes rows of different columns', async () => {
+    const registro = registroDePrueba();
+    const espejo = new ProductService({ db: t.gw as never, local: t.store, logger: registro.logger as never, ipcEmitter: null });
+    await t.store.query("INSERT INTO categories (id, name, description, is_active) VALUES ('cat-1', 'Bebidas', '', 1)");
+    await t.store.query("INSERT INTO products (id, name, price, cost) VALUES ('e-3', 'Ya estaba', 5, 1)");
+    const filas = [
+      { id: 'e-1', name: 'Uno', price: 10, cost: 1, category_id: 'cat-1' },
+      { id: 'e-2', name: 'Dos', price: 20, cost: 2, category_id: 'cat-que-no-existe' },
+      { id: 'e-3', name: 'Otro nombre', price: 30, cost: 3, category_id: 'cat-1' },
+      { id: 'e-4', name: 'Cuatro', price: 40, cost: 4, category_id: 'cat-1', barcode: '7460000000004', sin_columna_local: 'x' },
+      { id: 'e-5', name: 'Cinco', price: 50, cost: 5, category_id: null, is_active: false },
+    ];
+    await espejo.espejarAltasEnLocal(filas);
+    const filasLocales = await t.store.query("SELECT id, name, category_id, barcode, is_active FROM products WHERE id LIKE 'e-%' ORDER BY id");
+    expect(filasLocales).toEqual([
+      { id: 'e-1', name: 'Uno', category_id: 'cat-1', barcode: null, is_active: 1 },
+      { id: 'e-3', name: 'Ya estaba', category_id: null, barcode: null, is_active: 1 },
+      { id: 'e-4', name: 'Cuatro', category_id: 'cat-1', barcode: '7460000000004', is_active: 1 },
+      { id: 'e-5', name: 'Cinco', category_id: null, barcode: null, is_active: 0 },
+    ]);
+    expect(registro.lineas.filter((l) => l.nivel === 'error').map((l) => l.mensaje)).toEqual([
+      '[ProductService] 1 productos no se reflejaron en la base local; llegarán con la sincronización',
+    ]);
+  });
+});

@@ -4,7 +4,6 @@
  * hybrid mode, a product created in the shared database is mirrored into the local store so this
  * device can sell it at once, and every stock change is followed by the low-stock check.
  */
-import { randomUUID } from 'node:crypto';
 import { BaseService, type DependenciasServicio } from '../base/BaseService.js';
 import type { ContextoServicio } from '../base/IService.js';
 import { ProductRepository, type DependenciasProductos, type GatewayDeProductos } from '../../repositories/ProductRepository.js';
@@ -15,6 +14,7 @@ import { camposDeUnidad, camposFarmacia, camposTiendaGeneral, importe, validarTa
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { sqliteManager } from '../../utils/sqliteManager.js';
 import { Logger } from '../../utils/logger.js';
+import { idOrdenadoPorTiempo } from '../../utils/idOrdenado.js';
 
 export interface ContextoProducto extends ContextoServicio {
   insumo?: boolean;
@@ -54,6 +54,9 @@ export interface DependenciasProductService extends DependenciasServicio {
 }
 
 const vacio = (v: unknown) => v === undefined || v === null || v === '';
+/** Rows and bound values of one mirroring statement: under the local engine's 32,766 variables. */
+const FILAS_POR_SENTENCIA_LOCAL = 500;
+const VALORES_POR_SENTENCIA_LOCAL = 30_000;
 const PRECIO_MENOR = 'El precio no puede ser menor que el costo';
 const BARRA_EN_USO = 'El código de barras ya está en uso por otro producto';
 
@@ -111,7 +114,8 @@ export class ProductService extends BaseService {
     const tipo = validarTipoProducto(d.tipo);
     if (!vacio(d.stock) && Number(d.stock) < 0) throw new Error('El stock inicial no puede ser negativo');
     const fila: Record<string, unknown> = {
-      id: randomUUID(),
+      // Time-ordered: an import's thousands of new products fill the end of the key index.
+      id: idOrdenadoPorTiempo(),
       name: d.name,
       description: vacio(d.description) ? null : d.description,
       price: price ? price : 0,
@@ -178,6 +182,11 @@ export class ProductService extends BaseService {
     }
   }
 
+  /** Runs a bulk write of many products (an import) as the local store runs one. */
+  escrituraMasiva<T>(fn: () => Promise<T>): Promise<T> {
+    return this.local.conPuntoDeControlAlFinal ? this.local.conPuntoDeControlAlFinal(fn) : fn();
+  }
+
   /**
    * The same for many new rows, in one local transaction (only the columns the local store has),
    * after the categories they may name that this device does not have yet; a row that cannot be
@@ -194,17 +203,49 @@ export class ProductService extends BaseService {
         for (const c of categorias) {
           await this.local.query("INSERT OR IGNORE INTO categories (id, name, description, is_active, business_id) VALUES (?, ?, '', 1, ?)", [c.id, c.name, c.business_id]);
         }
+        // Consecutive rows with the same columns go in one statement (each row of a table with
+        // triggers costs several times more in a statement of its own). A statement that fails
+        // leaves none of its rows (the engine undoes the statement alone), and its rows are then
+        // written one at a time, so that only the row that cannot be mirrored is left out.
+        const tramo: { cols: string[]; clave: string; valores: unknown[][] } = { cols: [], clave: '', valores: [] };
+        const escribirTramo = async () => {
+          const { cols, valores } = tramo;
+          tramo.valores = [];
+          if (!valores.length) return;
+          const tupla = `(${cols.map(() => '?').join(', ')})`;
+          const sql = (n: number) => `INSERT OR IGNORE INTO products (${cols.join(', ')}) VALUES ${Array.from({ length: n }, () => tupla).join(', ')}`;
+          try {
+            await this.local.query(sql(valores.length), valores.flat());
+            return;
+          } catch (e) {
+            if (valores.length === 1) {
+              fallidas++;
+              causa = e;
+              return;
+            }
+          }
+          for (const v of valores) {
+            try {
+              await this.local.query(sql(1), v);
+            } catch (e) {
+              fallidas++;
+              causa = e;
+            }
+          }
+        };
         for (const fila of filas) {
           const cols = Object.keys(fila).filter((k) => columnas.has(k) && fila[k] !== undefined && fila[k] !== null);
           if (!cols.length) continue;
           const valores = cols.map((k) => (typeof fila[k] === 'boolean' ? (fila[k] ? 1 : 0) : fila[k]));
-          try {
-            await this.local.query(`INSERT OR IGNORE INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, valores);
-          } catch (e) {
-            fallidas++;
-            causa = e;
+          const clave = cols.join(',');
+          if (clave !== tramo.clave || (tramo.valores.length + 1) * cols.length > VALORES_POR_SENTENCIA_LOCAL || tramo.valores.length >= FILAS_POR_SENTENCIA_LOCAL) {
+            await escribirTramo();
+            tramo.cols = cols;
+            tramo.clave = clave;
           }
+          tramo.valores.push(valores);
         }
+        await escribirTramo();
       });
       if (fallidas) this.logger.error(`[ProductService] ${fallidas} productos no se reflejaron en la base local; llegarán con la sincronización`, causa);
     } catch (e) {

@@ -67,6 +67,8 @@ export class StockError extends Error {
 export interface AlmacenLocalStock {
   query(sql: string, params?: unknown[]): Promise<any>;
   runTransaction<T>(fn: () => Promise<T> | T, opciones?: { immediate?: boolean }): Promise<T>;
+  /** A bulk write whose log is copied into the file once at its end (the program's store has it). */
+  conPuntoDeControlAlFinal?<T>(fn: () => Promise<T>): Promise<T>;
 }
 
 /** A shared-database transaction handle: `execute` answers a pair (rows or result, fields) or the answer itself. */
