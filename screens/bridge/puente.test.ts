@@ -46,8 +46,8 @@ afterEach(async () => {
   await servidor.cerrar();
 });
 
-async function instalar(extra: Partial<OpcionesPuente> = {}, esperarListas = true) {
-  const ventana = new HappyWindow({ url: `${servidor.origen}/caja#ticket=${servidor.emitirTicket()}` });
+async function instalar(extra: Partial<OpcionesPuente> = {}, esperarListas = true, ticket = servidor.emitirTicket()) {
+  const ventana = new HappyWindow({ url: `${servidor.origen}/caja#ticket=${ticket}` });
   const consola = consolaDePrueba();
   const timers = temporizadorManual();
   const aperturas: string[] = [];
@@ -209,16 +209,7 @@ describe('whether the back end offers a request', () => {
   });
 
   it('answers no for a window the back end refused', async () => {
-    const ventana = new HappyWindow({ url: `${servidor.origen}/caja#ticket=vencido` });
-    const p = instalarPuente({
-      ventana: ventana as unknown as Window & typeof globalThis,
-      url: servidor.urlPuente,
-      WebSocket: WebSocket as unknown as FabricaDeSocket,
-      consola: consolaDePrueba(),
-      temporizadorMonitor: temporizadorManual(),
-    });
-    abiertas.push({ ventana, p });
-    const RB = (ventana as unknown as Record<string, any>).RequestBridge;
+    const { RB } = await instalar({}, false, 'vencido');
     await expect(RB.ofrece('get-products')).resolves.toBe(false);
   });
 });
