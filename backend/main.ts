@@ -411,6 +411,10 @@ async function main(): Promise<void> {
       ]);
       return comprobarEmpresaDelEquipo({ gateway: mysqlManager, leerEmpresa: leerEmpresaGuardada, logger: Logger });
     },
+    rellenarDispositivoNcf: async () => {
+      const { backfillSiUnDispositivo } = await import('./database/migrateNcfRegistryDeviceId.js');
+      await backfillSiUnDispositivo(sqliteManager);
+    },
     ensureStableFingerprint: async () => {
       const [{ ensureStableFingerprint }, { computeDeterministicFingerprint }, { fijarFingerprint }] = await Promise.all([
         import('./utils/deviceIdentityStore.js'),

@@ -229,6 +229,20 @@ describe.skipIf(!mariadbAvailable())('the MySQL forms on the shared database', (
       expect(await dispositivos(t)).toEqual(sella ? [corta, corta, 'ffffffffffffffffffffffffffffffff'] : [null, null, 'ffffffffffffffffffffffffffffffff']);
     });
 
+    it('right after the pool comes up, with a health check still in flight, waits for its answer and stamps', async () => {
+      await base.sql("INSERT INTO ncf_device_ranges (business_id, tipo, desde, hasta, device_fingerprint) VALUES (?, 'B01', 1, 100, ?)", [EMPRESA, ESTE_EQUIPO]);
+      const t = await conRegistro();
+      // The start-up's own checks (health, NCF authorisations) are in flight when the fill probes.
+      const enCurso = t.gw.checkConnection();
+      try {
+        await backfillSiUnDispositivo(t.store, { gateway: t.gw, obtenerHuellaDispositivo: () => ESTE_EQUIPO });
+      } finally {
+        await enCurso;
+      }
+      const corta = ESTE_EQUIPO.slice(0, 32);
+      expect(await dispositivos(t)).toEqual([corta, corta, 'ffffffffffffffffffffffffffffffff']);
+    });
+
     it('with the shared database out of reach stamps nothing', async () => {
       await base.sql("INSERT INTO ncf_device_ranges (business_id, tipo, desde, hasta, device_fingerprint) VALUES (?, 'B01', 1, 100, ?)", [EMPRESA, ESTE_EQUIPO]);
       const t = nuevoGateway(base, { env: { DB_PORT: String(await freePort()) } });

@@ -11,7 +11,9 @@
  * turn another register's NCF into "issued here".
  *
  * The fill waits on the network, so it runs after the member has answered and never delays the
- * opening of the file; it is tried again at every opening.
+ * opening of the file; it is tried again at every opening. A start in a shared mode opens the file
+ * before the mode is routed and the shared pool exists, so that try always stops before asking
+ * the shared database: the start-up tries once more as soon as its pool has answered.
  */
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
@@ -43,7 +45,10 @@ const MODOS_COMPARTIDOS: ReadonlySet<string> = new Set(['hybrid', 'complete']);
 /** What the fill uses of the data gateway. */
 export interface GatewayRelleno {
   currentMode: string;
-  checkConexionRapida(): Promise<{ connected?: boolean } | null | undefined> | { connected?: boolean };
+  checkConexionRapida(
+    forceCheck?: boolean,
+    opts?: { esperarEnCurso?: boolean },
+  ): Promise<{ connected?: boolean } | null | undefined> | { connected?: boolean };
   getActiveBusiness(): string | null | undefined;
   _executeRemoteQuery(sql: string, params?: unknown[], opciones?: { allowCrossTenant?: boolean }): Promise<unknown>;
 }
@@ -120,7 +125,9 @@ export async function backfillSiUnDispositivo(db: AlmacenRelleno, opciones: Opci
   try {
     const gateway = await gatewayDe(opciones);
     if (!MODOS_COMPARTIDOS.has(String(gateway.currentMode))) return;
-    const sonda = await gateway.checkConexionRapida();
+    // Right after the pool comes up a health check is usually in flight; its cached answer then is
+    // "no result yet", which would read as offline. Wait for its real answer, within the short probe.
+    const sonda = await gateway.checkConexionRapida(false, { esperarEnCurso: true });
     if (!sonda || sonda.connected !== true) return;
     const empresa = gateway.getActiveBusiness();
     if (typeof empresa !== 'string' || empresa === '') return;

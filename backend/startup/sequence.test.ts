@@ -93,6 +93,7 @@ function harness(store: SQLiteManager, argv: string[] = [], over: Partial<ReadyS
       return { ok: true, businessId: 'b1', yaEstaba: false };
     },
     iniciarRefrescoAltas: () => void calls.push('ncf-refresh'),
+    rellenarDispositivoNcf: () => void calls.push('device-fill'),
     registry: {
       setupHandlers: () => {
         calls.push('handlers');
@@ -146,6 +147,7 @@ describe('the ready sequence', () => {
       'active-business',
       'invalidate-pool-settings',
       'pool',
+      'device-fill',
       'health-checks',
       'ncf-refresh',
       'handlers',
@@ -166,6 +168,8 @@ describe('the ready sequence', () => {
     expect(await runReadySequence(h.deps)).toBe('running');
     expect(h.log.with('[ARRANQUE] Modo complete: el pool de la base compartida no se pudo inicializar')).toHaveLength(1);
     expect(h.calls.slice(-2)).toEqual(['handlers', 'window']);
+    // The fill of the NCF registry's device waits for a start whose pool answers.
+    expect(h.calls).not.toContain('device-fill');
   });
 
   it('a failing credentials step logs only the kind of error, never its message', async () => {

@@ -59,6 +59,11 @@ export interface ReadySequenceDeps {
   restaurarEmpresaActiva?: (() => Promise<RestauracionEmpresa>) | null;
   /** In the shared modes, once the pool answered: whether the saved business still exists there. */
   comprobarEmpresaGuardada?: (() => Promise<unknown>) | null;
+  /**
+   * In the shared modes, once the pool answered: the fill of the issuing device into older rows of
+   * the local NCF registry. Started, not awaited (it waits on the network).
+   */
+  rellenarDispositivoNcf?: (() => unknown) | null;
   restoreCertificateConfig?: (() => unknown) | null;
   ensureLocalLogos?: (() => unknown) | null;
   conectarAvisosConfig?: (() => unknown) | null;
@@ -168,6 +173,17 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<ReadyOu
             await deps.comprobarEmpresaGuardada();
           } catch (err) {
             logger.warn(`[ARRANQUE] No se pudo comprobar la empresa guardada: ${messageOf(err)}`);
+          }
+        }
+        // The opening of the local file (step 3) already tried this fill, but before the routing
+        // and this pool, so in a shared mode that try always stops before asking the shared
+        // database: here it can. Once per process, like this sequence; a failed pool leaves it to the next start.
+        if (deps.rellenarDispositivoNcf) {
+          const aviso = (err: unknown) => logger.warn(`[ARRANQUE] No se pudo iniciar el relleno del equipo emisor de los NCF: ${messageOf(err)}`);
+          try {
+            void Promise.resolve(deps.rellenarDispositivoNcf()).catch(aviso);
+          } catch (err) {
+            aviso(err);
           }
         }
       } catch (err) {
