@@ -18,6 +18,9 @@ const CASOS: Array<{ id: string; status: string | null; ncf: string | null; cobr
   { id: 'completada-e41', status: 'COMPLETADA', ncf: 'E410000000001', cobrada: false, enCaja: false },
   { id: 'completada-b04', status: 'COMPLETADA', ncf: 'B0400000001', cobrada: false, enCaja: false },
   { id: 'completada-e34', status: 'COMPLETADA', ncf: 'E340000000001', cobrada: false, enCaja: false },
+  // The series is read without regard to case, as both engines have always read it.
+  { id: 'completada-b04-minusculas', status: 'COMPLETADA', ncf: 'b0400000003', cobrada: false, enCaja: false },
+  { id: 'completada-e41-minusculas', status: 'COMPLETADA', ncf: 'e410000000003', cobrada: false, enCaja: false },
   { id: 'modificada-b01', status: 'MODIFICADA', ncf: 'B0100000001', cobrada: true, enCaja: true },
   { id: 'modificada-b11', status: 'MODIFICADA', ncf: 'B1100000002', cobrada: false, enCaja: false },
   { id: 'modificada-e41', status: 'MODIFICADA', ncf: 'E410000000002', cobrada: false, enCaja: false },
@@ -28,6 +31,7 @@ const CASOS: Array<{ id: string; status: string | null; ncf: string | null; cobr
   { id: 'cancelada-b02', status: 'CANCELADA', ncf: 'B0200000003', cobrada: false, enCaja: false },
   { id: 'cancelada-sin-ncf', status: 'CANCELADA', ncf: null, cobrada: false, enCaja: false },
   { id: 'sin-estado', status: null, ncf: 'B0200000004', cobrada: false, enCaja: false },
+  { id: 'sin-estado-ni-ncf', status: null, ncf: null, cobrada: false, enCaja: false },
 ];
 
 const esperados = (f: (c: (typeof CASOS)[number]) => boolean) => CASOS.filter(f).map((c) => c.id).sort();
@@ -95,10 +99,8 @@ describe.skipIf(!mariadbAvailable())('on MariaDB', () => {
 
 describe('the condition texts', () => {
   it('name the columns by the alias, and bare with the empty alias', () => {
-    expect(sinComprobanteAjeno('x')).toBe(
-      "(COALESCE(x.ncf, '') NOT LIKE 'B11%' AND COALESCE(x.ncf, '') NOT LIKE 'E41%' AND COALESCE(x.ncf, '') NOT LIKE 'B04%' AND COALESCE(x.ncf, '') NOT LIKE 'E34%')",
-    );
-    expect(ventaEnCaja('')).toContain("(status IN ('COMPLETADA', 'MODIFICADA', 'DEVOLUCION_PARCIAL', 'DEVOLUCION_TOTAL')");
+    expect(sinComprobanteAjeno('x')).toBe("(x.ncf IS NULL OR (x.ncf NOT LIKE 'B11%' AND x.ncf NOT LIKE 'E41%' AND x.ncf NOT LIKE 'B04%' AND x.ncf NOT LIKE 'E34%'))");
+    expect(ventaEnCaja('')).toContain("(status = 'COMPLETADA' OR status = 'MODIFICADA' OR status = 'DEVOLUCION_PARCIAL' OR status = 'DEVOLUCION_TOTAL')");
     expect(ventaBruta('t')).toBe(ventaEnCaja('t'));
   });
 

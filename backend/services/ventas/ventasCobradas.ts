@@ -26,10 +26,25 @@ function aliasValido(alias: unknown): string {
   return a;
 }
 
-/** The NCF is none of the outside series (a null NCF reads as empty text). */
+/**
+ * The NCF is none of the outside series; a null NCF is none of them. The null is tested once
+ * instead of being turned into empty text before each series' test: the same answer for every row,
+ * and three expressions fewer on each sale a report reads.
+ */
 export function sinComprobanteAjeno(alias = 's'): string {
-  const ncf = `COALESCE(${columna(aliasValido(alias), 'ncf')}, '')`;
-  return `(${SERIES_SIN_COBRO.map((s) => `${ncf} NOT LIKE '${s}%'`).join(' AND ')})`;
+  const ncf = columna(aliasValido(alias), 'ncf');
+  return `(${ncf} IS NULL OR (${SERIES_SIN_COBRO.map((s) => `${ncf} NOT LIKE '${s}%'`).join(' AND ')}))`;
+}
+
+/**
+ * The status is one of `estados`, as a chain of equalities, the commonest status first. It is the
+ * same three-valued answer as IN on both engines, and both planners still search a status index
+ * with it; but SQLite tests a list of more than two constants on each row by a probe into a
+ * temporary index, which cost a report over a year of sales more than the comparisons do.
+ */
+function estadoEntre(a: string, estados: readonly string[]): string {
+  const status = columna(a, 'status');
+  return `(${estados.map((e) => `${status} = '${e}'`).join(' OR ')})`;
 }
 
 /**
@@ -38,7 +53,7 @@ export function sinComprobanteAjeno(alias = 's'): string {
  */
 export function ventaCobrada(alias = 's'): string {
   const a = aliasValido(alias);
-  return `(${columna(a, 'status')} IN ('COMPLETADA', 'MODIFICADA') AND ${sinComprobanteAjeno(a)})`;
+  return `(${estadoEntre(a, ['COMPLETADA', 'MODIFICADA'])} AND ${sinComprobanteAjeno(a)})`;
 }
 
 /**
@@ -47,7 +62,7 @@ export function ventaCobrada(alias = 's'): string {
  */
 export function ventaEnCaja(alias = 's'): string {
   const a = aliasValido(alias);
-  return `(${columna(a, 'status')} IN ('COMPLETADA', 'MODIFICADA', 'DEVOLUCION_PARCIAL', 'DEVOLUCION_TOTAL') AND ${sinComprobanteAjeno(a)})`;
+  return `(${estadoEntre(a, ['COMPLETADA', 'MODIFICADA', 'DEVOLUCION_PARCIAL', 'DEVOLUCION_TOTAL'])} AND ${sinComprobanteAjeno(a)})`;
 }
 
 /** A gross sale, before returns are taken off: the rows of `ventaEnCaja` under the name reports mean. */
