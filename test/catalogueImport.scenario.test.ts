@@ -80,13 +80,15 @@ describe.each(motores)('a catalogue import on %s', (_nombre, crear, disponible) 
       const productos = new ProductService({ db: m.gw as never, local: m.store, logger: registro.logger as never, ipcEmitter: null });
       const imp = new ProductImportService({ productService: productos, db: m.gw as never });
 
-      const progreso: number[] = [];
-      const r = await imp.importar(archivo.ruta, { userId: 'u1', onProgreso: (n, total) => void progreso.push(n === total ? -n : n) });
+      const progreso: Array<[number, number]> = [];
+      const r = await imp.importar(archivo.ruta, { userId: 'u1', onProgreso: (n, total) => void progreso.push([n, total]) });
       expect(r).toMatchObject({ success: true, creados: archivo.buenas, actualizados: 0, fallidos: archivo.errores.length });
       expect(r.errores).toEqual(archivo.errores);
       expect(r.categoriasCreadas).toHaveLength(CATEGORIAS);
-      expect(progreso).toHaveLength(FILAS);
-      expect(progreso.at(-1)).toBe(-FILAS);
+      // Each row written is counted once, in order, up to the total (a count may be told again between rows).
+      const escritas = progreso.filter(([n, total], i) => total === FILAS && n > 0 && n !== progreso[i - 1]![0]).map(([n]) => n);
+      expect(escritas).toEqual(Array.from({ length: FILAS }, (_, i) => i + 1));
+      expect(progreso.at(-1)).toEqual([FILAS, FILAS]);
 
       const cuenta = async (sql: string) => Number((await m.sql(sql))[0].n);
       expect(await cuenta('SELECT COUNT(*) AS n FROM products')).toBe(archivo.buenas);

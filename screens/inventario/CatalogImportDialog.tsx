@@ -178,8 +178,19 @@ export function CatalogImportDialog({ isOpen, cliente, onClose }: CatalogImportD
 
         {ocupado && progreso && (
           <div>
-            <progress max={progreso.total} value={progreso.procesadas} aria-label="Progreso de la importación" />
-            <span>{`${progreso.procesadas} de ${progreso.total}`}</span>
+            {progreso.total > 0 ? (
+              <>
+                <progress max={progreso.total} value={progreso.procesadas} aria-label="Progreso de la importación" />
+                <span>{`${progreso.procesadas} de ${progreso.total}`}</span>
+              </>
+            ) : (
+              // Before its total is known the back end tells the rows read so far: a bar without a
+              // value (still running) and the count.
+              <>
+                <progress aria-label="Progreso de la importación" />
+                <span>{`Leyendo el archivo (filas leídas: ${progreso.procesadas})`}</span>
+              </>
+            )}
           </div>
         )}
 

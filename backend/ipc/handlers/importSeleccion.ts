@@ -74,16 +74,21 @@ export const PUSH_PROGRESO_MS = 200;
 /**
  * The progress callback of an import for one window: the first row, the last, and the count in
  * between at most every PUSH_PROGRESO_MS (a notice per row of a large file would cost more than
- * the rows); once the window has gone it hears nothing more.
+ * the rows); once the window has gone it hears nothing more. A count told again (the import
+ * repeats it while it reads or writes between rows) goes like any other, never at once.
  */
 export function avisadorDeProgreso(emitir: EmisorDeVentana | undefined, ventana: number, reloj: () => number = Date.now): (procesadas: number, total: number) => void {
   let viva = true;
   let ultimoPush = 0;
+  let ultimo: [number, number] | null = null;
   return (procesadas, total) => {
     if (!viva || !emitir) return;
     const ahora = reloj();
-    if (procesadas !== 1 && procesadas !== total && ahora - ultimoPush < PUSH_PROGRESO_MS) return;
+    const nuevo = ultimo === null || ultimo[0] !== procesadas || ultimo[1] !== total;
+    const extremo = nuevo && (procesadas === 1 || procesadas === total);
+    if (!extremo && ahora - ultimoPush < PUSH_PROGRESO_MS) return;
     ultimoPush = ahora;
+    ultimo = [procesadas, total];
     try {
       if (emitir(ventana, CANAL_PROGRESO, { procesadas, total }) === false) viva = false;
     } catch {

@@ -12,6 +12,7 @@ import { BaseRepository } from '../../repositories/base/BaseRepository.js';
 import { ProductService } from '../../services/stock/ProductService.js';
 import { ProductImportService } from '../../services/stock/ProductImportService.js';
 import { crearInventoryImportHandlers } from './inventoryImportHandlers.js';
+import { avisadorDeProgreso } from './importSeleccion.js';
 
 let t: GatewayLocal;
 let datos: string;
@@ -31,6 +32,8 @@ beforeEach(async () => {
   h = crearInventoryImportHandlers({
     carpetaDatos: () => datos,
     emitir: (v, c, p) => void avisos.push([v, c, p]),
+    // A clock that stands still: only the notices that always go reach the window.
+    reloj: () => 0,
     listarListas: async () => [],
     crearServicio: () => new ProductImportService({ productService: productos, db: t.gw as never }),
     registrarActividad: async (e) => void actividad.push(e),
@@ -74,13 +77,47 @@ describe('import requests', () => {
     await h['inventory:import-select'](ev(3), { nombre: 'c.csv', contenido: await csv([['nombre', 'precio'], ['Ron', 5], ['Vino', 6]]) });
     const r = await h['inventory:import-execute'](ev(3), { actualizarExistencias: 'sí' });
     expect(r).toMatchObject({ success: true, data: { creados: 2 } });
+    // The start (0 of a total not yet known), the first row read, then the first and last row written.
     expect(avisos).toEqual([
+      [3, 'inventory:import-progress', { procesadas: 0, total: 0 }],
+      [3, 'inventory:import-progress', { procesadas: 1, total: 0 }],
       [3, 'inventory:import-progress', { procesadas: 1, total: 2 }],
       [3, 'inventory:import-progress', { procesadas: 2, total: 2 }],
     ]);
     expect(actividad).toEqual([{ userId: 'u1', action: 'import', entityType: 'product', details: 'Importación de catálogo (c.csv): 2 creados, 0 actualizados, 0 con error' }]);
     expect(await h['inventory:import-clear'](ev(3))).toEqual({ success: true });
     expect(fs.readdirSync(path.join(datos, 'importaciones'))).toEqual([]);
+  });
+
+  it('spaces the progress notices by the clock; the first and last row go at once, a count told again does not', () => {
+    const enviados: unknown[] = [];
+    let ahora = 0;
+    const avisar = avisadorDeProgreso((_v, _c, d) => void enviados.push(d), 1, () => ahora);
+    const llamadas: Array<[number, number, number]> = [
+      [0, 0, 0], // the start: 0 of a total not yet known
+      [1, 1, 0], // the first row read
+      [50, 2, 0],
+      [201, 3, 0],
+      [250, 3, 0],
+      [300, 0, 5],
+      [301, 1, 5], // the first row written
+      [310, 1, 5],
+      [320, 5, 5], // the last
+      [330, 5, 5],
+      [600, 5, 5],
+    ];
+    for (const [t, procesadas, total] of llamadas) {
+      ahora = t;
+      avisar(procesadas, total);
+    }
+    expect(enviados).toEqual([
+      { procesadas: 0, total: 0 },
+      { procesadas: 1, total: 0 },
+      { procesadas: 3, total: 0 },
+      { procesadas: 1, total: 5 },
+      { procesadas: 5, total: 5 },
+      { procesadas: 5, total: 5 },
+    ]);
   });
 
   it('fails an execution without required columns and writes no activity row', async () => {

@@ -69,6 +69,8 @@ export interface DependenciasImportacion {
   registrarActividad?: (entrada: { userId: string | null; action: string; entityType: string; details: string }) => Promise<unknown>;
   /** The windows' chosen files; the process's shared one serves every import of the process. */
   seleccion?: SeleccionDeImportacion;
+  /** The clock that spaces the progress notices (milliseconds). */
+  reloj?: () => number;
 }
 
 const CANCELADO = { success: false, error: 'Operación cancelada por el usuario', code: 'USER_CANCELLED' };
@@ -165,7 +167,7 @@ export function crearInventoryImportHandlers(deps: DependenciasImportacion = {})
           listasPrecios: listas,
           userId,
           guardarPreciosDelProducto: deps.guardarPreciosDelProducto,
-          onProgreso: avisadorDeProgreso(deps.emitir, ventana(event)),
+          onProgreso: avisadorDeProgreso(deps.emitir, ventana(event), deps.reloj),
         });
         if (!resultado.success) return { success: false, error: resultado.error, data: resultado };
         try {

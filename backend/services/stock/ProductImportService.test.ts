@@ -12,6 +12,7 @@ import { BaseRepository } from '../../repositories/base/BaseRepository.js';
 import { ProductService } from './ProductService.js';
 import { ProductImportService, aNumero, aBooleano, normalizar } from './ProductImportService.js';
 import { generarEan13Interno } from './ean13.js';
+import { CATEGORIAS, escribirCatalogo } from '../../../test/catalogueFileFixture.js';
 
 let t: GatewayLocal;
 let dir: string;
@@ -151,11 +152,32 @@ describe('applying an import', () => {
     const r = await imp.importar(ruta, { generarCodigos: true, userId: 'u1', onProgreso: (a, b) => void progreso.push([a, b]) });
     expect(r).toMatchObject({ success: true, creados: 2, actualizados: 0, fallidos: 1, categoriasCreadas: ['Rones'] });
     expect(r.errores).toEqual([{ fila: 4, mensaje: 'Falta el nombre del producto' }]);
-    expect(progreso).toEqual([[1, 3], [2, 3], [3, 3]]);
+    // A count may be told again between rows (while the next rows are read or written).
+    const distintos = progreso.filter(([a, b], i) => i === 0 || a !== progreso[i - 1]![0] || b !== progreso[i - 1]![1]);
+    expect(distintos).toEqual([[0, 0], [1, 0], [2, 0], [3, 0], [0, 3], [1, 3], [2, 3], [3, 3]]);
     expect((await fila(generarEan13Interno(43))).name).toBe('Ron');
     expect((await fila(generarEan13Interno(44))).name).toBe('Vino');
     expect((await fila(generarEan13Interno(43))).stock).toBe(24);
   });
+
+  it('tells progress from the start: the rows read while the total is unknown, then 0 of the total, then each row written', async () => {
+    // A workbook's first pass is its whole parse: for a file this size long enough that a window
+    // told nothing until the first row is written would sit still.
+    const N = 20_000;
+    const escrito = await escribirCatalogo(path.join(dir, 'grande.xlsx'), N);
+    const avisos: Array<[number, number]> = [];
+    const r = await imp.importar(escrito.ruta, { userId: 'u1', onProgreso: (a, b) => void avisos.push([a, b]) });
+    expect(r).toMatchObject({ success: true, creados: escrito.buenas, fallidos: N - escrito.buenas });
+    expect(r.errores).toEqual(escrito.errores);
+    const lectura = avisos.findIndex(([, total]) => total !== 0);
+    expect(avisos.slice(0, lectura)).toEqual(Array.from({ length: N + 1 }, (_, i) => [i, 0]));
+    const escritura = avisos.slice(lectura);
+    expect(escritura.every(([, total]) => total === N)).toBe(true);
+    // The categories are created before any row is counted; later a count may be told again, never skipped or undone.
+    expect(escritura.slice(0, CATEGORIAS)).toEqual(Array.from({ length: CATEGORIAS }, () => [0, N]));
+    const cuentas = escritura.map(([p]) => p).filter((p, i, v) => i === 0 || p !== v[i - 1]);
+    expect(cuentas).toEqual(Array.from({ length: N + 1 }, (_, i) => i));
+  }, 60_000);
 
   it('updates by barcode, keeps the stored ITBIS on an empty cell, and sets stock only when asked', async () => {
     const id = await productos.create({ name: 'Ron', price: 800, cost: 500, barcode: '7460', stock: 10, tax_rate: 16 }, { userId: 'u1' });

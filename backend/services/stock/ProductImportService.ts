@@ -270,11 +270,13 @@ export class ProductImportService {
    * The first pass over the file: the sheet, the header row and the number of data rows,
    * refused before anything else when the file is empty or over the limit. With a header map
    * given, also the new categories the rows name (in the spelling of the first row naming each).
+   * `alLeer` hears the count of data rows read so far after each one.
    */
   async _contarArchivo(
     rutaArchivo: string,
     alEncabezar: (encabezados: string[]) => Mapeo | null,
     copia: CopiaDeFilas | null = null,
+    alLeer: (leidas: number) => void = () => {},
   ): Promise<{ hoja: string; encabezados: string[]; total: number; mapeo: Mapeo | null; nombresCategoria: Map<string, string> }> {
     let hoja = '';
     let encabezados: string[] | null = null;
@@ -291,6 +293,7 @@ export class ProductImportService {
         }
         total++;
         if (total > LIMITE_FILAS) throw new ErrorImportacion(mensajeLimite());
+        alLeer(total);
         const i = mapeo?.indicePorCampo.categoria;
         if (i === undefined) continue;
         const nombre = String(f.valores[i] ?? '').trim();
@@ -309,7 +312,8 @@ export class ProductImportService {
 
   /**
    * The data rows after the header, in lots of `FILAS_POR_LOTE`, each analysed against one bulk
-   * lookup of its barcodes; `alLote` gets every lot in file order.
+   * lookup of its barcodes; `alLote` gets every lot in file order. `alLeer` is called after each
+   * row read.
    */
   async _recorrer(
     rutaArchivo: string,
@@ -317,6 +321,7 @@ export class ProductImportService {
     ctx: ContextoAnalisis,
     alLote: (filas: FilaAnalizada[]) => Promise<void>,
     copia: CopiaDeFilas | null = null,
+    alLeer: () => void = () => {},
   ): Promise<void> {
     let cabecera = true;
     let lote: FilaCruda[] = [];
@@ -344,6 +349,7 @@ export class ProductImportService {
           continue;
         }
         lote.push(f);
+        alLeer();
         if (lote.length >= FILAS_POR_LOTE) await analizarLote();
       }
     } catch (e) {
@@ -681,7 +687,21 @@ export class ProductImportService {
 
   async _importar(rutaArchivo: string, opciones: OpcionesImportar, copia: CopiaDeFilas | null) {
     const listas = opciones.listasPrecios ?? [];
-    const conteo = await this._contarArchivo(rutaArchivo, (encabezados) => this._mapearEncabezados(encabezados, listas), copia);
+    const avisar = (procesadas: number, total: number) => {
+      try {
+        opciones.onProgreso?.(procesadas, total);
+      } catch {
+        /* a window that went away never stops the import */
+      }
+    };
+    // Progress is told through the whole import, not only while rows are written: first the rows
+    // read so far with a total of 0 (not known until the first pass has read the whole file; a
+    // workbook's first pass is its whole parse, seconds for a large one), then 0 of the total
+    // while the categories are created, then the rows written. Between rows the count so far is
+    // told again while the next lot is read and while a lot's activity rows are written. Every
+    // call is cheap: the request layer pushes only some of them to the window.
+    avisar(0, 0);
+    const conteo = await this._contarArchivo(rutaArchivo, (encabezados) => this._mapearEncabezados(encabezados, listas), copia, (leidas) => avisar(leidas, 0));
     const columnas = conteo.mapeo ?? this._mapearEncabezados(conteo.encabezados, listas);
     if (columnas.faltantes.length) {
       return { success: false, error: `Faltan columnas obligatorias: ${columnas.faltantes.join(', ')}`, creados: 0, actualizados: 0, fallidos: 0, errores: [] };
@@ -691,6 +711,7 @@ export class ProductImportService {
     const creadas: Array<{ id: string; name: string; business_id: string | null }> = [];
     for (const [normal, nombre] of conteo.nombresCategoria) {
       if (categorias.has(normal)) continue;
+      avisar(0, conteo.total);
       try {
         const id = await this._crearCategoria(nombre);
         categorias.set(normal, { id, name: nombre });
@@ -711,6 +732,7 @@ export class ProductImportService {
       opciones: { listasPrecios: opciones.listasPrecios, generarCodigos: opciones.generarCodigos },
     };
     let procesadas = 0;
+    const otraVez = () => avisar(procesadas, conteo.total);
     await this._recorrer(rutaArchivo, columnas, ctx, async (lote) => {
       const altas: Alta[] = [];
       const actualizaciones: Array<{ indice: number; fila: FilaAnalizada; datos: Record<string, unknown> }> = [];
@@ -720,11 +742,7 @@ export class ProductImportService {
       const avance = (hasta: number) => {
         while (contadas < hasta) {
           contadas++;
-          try {
-            opciones.onProgreso?.(++procesadas, conteo.total);
-          } catch {
-            /* a window that went away never stops the import */
-          }
+          avisar(++procesadas, conteo.total);
         }
       };
       for (let indice = 0; indice < lote.length; indice++) {
@@ -750,7 +768,7 @@ export class ProductImportService {
           this._filaFallida(resultado, fila, e);
         }
       }
-      await this._crearLote(altas, contexto, resultado, opciones, creadas, avance);
+      await this._crearLote(altas, contexto, resultado, opciones, creadas, avance, otraVez);
       for (const { indice, fila, datos } of actualizaciones) {
         avance(indice + 1);
         try {
@@ -762,7 +780,7 @@ export class ProductImportService {
         }
       }
       avance(lote.length);
-    }, copia);
+    }, copia, otraVez);
     return resultado;
   }
 
@@ -784,6 +802,7 @@ export class ProductImportService {
     opciones: OpcionesImportar,
     categoriasCreadas: Array<{ id: string; name: string; business_id: string | null }> = [],
     avance: (hasta: number) => void = () => {},
+    otraVez: () => void = () => {},
   ): Promise<void> {
     if (altas.length === 0) return;
     const modo = this.productService.modoDeAlta();
@@ -827,8 +846,8 @@ export class ProductImportService {
       try {
         await this.db.transaction(async (conn) => {
           await insertarEnLote(conn, 'products', productos, (k) => avance(enLote[k]!.indice + 1));
-          if (movimientos.length) await insertarEnLote(conn, 'inventory_movements', movimientos);
-          await insertarEnLote(conn, 'activity_logs', actividad);
+          if (movimientos.length) await insertarEnLote(conn, 'inventory_movements', movimientos, otraVez);
+          await insertarEnLote(conn, 'activity_logs', actividad, otraVez);
         });
         // The categories this import created travel with the first lot that may name them.
         if (hibrido) await this.productService.espejarAltasEnLocal(productos.map((p) => ({ ...p, business_id: p.business_id ?? empresa })), categoriasCreadas);

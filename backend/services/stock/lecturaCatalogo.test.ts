@@ -94,3 +94,25 @@ describe('a workbook whose worksheet is zipped before the workbook part', () => 
     expect((await leidas(ruta)).map((f) => f.valores)).toEqual([['nombre', 'precio'], ['Ron', 'Añejo'], ['Pan', '5']]);
   });
 });
+
+describe('a workbook whose worksheet is zipped before its shared strings', () => {
+  it('gives every text of every read (the library sometimes ends such an archive right after the sheet)', async () => {
+    // The library's whole-file writer zips the sheet first; its streaming reader sets the sheet
+    // aside and, now and then, reads no part after it: the sheet's texts then come out as bare
+    // indexes. A few hundred reads of one file meet that several times.
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('Hoja1');
+    ws.addRow([5, 7]);
+    ws.addRow(['nombre', 'precio', 'codigo_barras']);
+    ws.addRow(['Ron', 100, '7460123456789']);
+    const ruta = path.join(dir, 'textos-despues.xlsx');
+    await wb.xlsx.writeFile(ruta);
+    const esperado = [['5', '7'], ['nombre', 'precio', 'codigo_barras'], ['Ron', '100', '7460123456789']];
+    const distintas: unknown[] = [];
+    for (let i = 0; i < 400; i++) {
+      const valores = (await leidas(ruta)).map((f) => f.valores);
+      if (JSON.stringify(valores) !== JSON.stringify(esperado)) distintas.push(valores);
+    }
+    expect(distintas).toEqual([]);
+  }, 60_000);
+});

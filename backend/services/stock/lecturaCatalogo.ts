@@ -184,7 +184,43 @@ function flujoDelLector(lector: object): Readable | null {
   return s && typeof s === 'object' && 'destroy' in s && typeof s.destroy === 'function' ? (s as Readable) : null;
 }
 
+/** The reader lost the workbook's shared strings: a text cell came out as its bare index. */
+class TextosPerdidos extends Error {}
+
+const esTextoSinResolver = (v: unknown): boolean => typeof v === 'object' && v !== null && 'sharedString' in v;
+
+/** Reads of one workbook tried before its lost texts are reported as a reading failure. */
+const INTENTOS_XLSX = 5;
+
+/**
+ * The library's streaming reader now and then ends the archive right after a worksheet it had to
+ * set aside (one zipped before the shared strings): the parts after it are never read, and every
+ * text cell of the sheet comes out as a bare index — read as empty, the rows would lose their
+ * names and codes. Such a read is started again, the rows already given are not given twice (they
+ * held no text cell, so a sound read gives them alike).
+ */
 async function* filasXlsx(ruta: string, alNombrar: (nombre: string) => void): AsyncGenerator<FilaLeida> {
+  let entregadas = 0;
+  for (let intento = 1; ; intento++) {
+    let saltar = entregadas;
+    try {
+      for await (const f of filasXlsxUnaVez(ruta, alNombrar)) {
+        if (saltar > 0) {
+          saltar--;
+          continue;
+        }
+        entregadas++;
+        yield f;
+      }
+      return;
+    } catch (e) {
+      if (!(e instanceof TextosPerdidos)) throw e;
+      if (intento >= INTENTOS_XLSX) throw new ErrorLectura('No se pudieron leer los textos del archivo');
+    }
+  }
+}
+
+async function* filasXlsxUnaVez(ruta: string, alNombrar: (nombre: string) => void): AsyncGenerator<FilaLeida> {
   const lector = new ExcelJS.stream.xlsx.WorkbookReader(ruta, {
     worksheets: 'emit',
     sharedStrings: 'cache',
@@ -205,6 +241,7 @@ async function* filasXlsx(ruta: string, alNombrar: (nombre: string) => void): As
       for await (const fila of hoja) {
         const valores: string[] = [];
         fila.eachCell({ includeEmpty: false }, (celda, col) => {
+          if (esTextoSinResolver(celda.value)) throw new TextosPerdidos();
           while (valores.length < col - 1) valores.push('');
           valores[col - 1] = textoDeCelda(celda.value);
         });
