@@ -13,11 +13,13 @@ async function main(): Promise<void> {
     console.log('bench: sin benchmarks registrados todavía');
     return;
   }
-  // `npm run bench -- texto` runs only the benchmarks whose names hold that text (the gateway's
-  // three share one server, so ask for all of them with "gateway").
-  const filtro = process.argv[2]?.toLowerCase();
+  // `npm run bench -- texto` runs only the benchmarks whose names hold that text, accents aside
+  // ("padron" finds "padrón"; the gateway's three share one server, so ask for all of them with
+  // "gateway").
+  const sinAcentos = (t: string) => t.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+  const filtro = process.argv[2] === undefined ? undefined : sinAcentos(process.argv[2]);
   for (const b of benchmarks) {
-    if (filtro && !b.name.toLowerCase().includes(filtro)) continue;
+    if (filtro && !sinAcentos(b.name).includes(filtro)) continue;
     const r = await b.run();
     console.log(`${b.name}: ${r.ratio.toFixed(2)}x sobre el piso (${r.detail})`);
   }
