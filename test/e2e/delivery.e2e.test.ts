@@ -20,6 +20,7 @@ import { DDL_SALON } from '../salonFixture.js';
 import { cupsDisponible, startCups, type RunningCups } from '../harness/cups.js';
 import { ADMIN, entrar, salir } from './asistente.js';
 import { abrirBaseCompartida, arrancarBackEndCompartido, crearUsuario, sembrarCaja, type BackEndCompartido, type BaseCompartida } from './backEndCompartido.js';
+import { anclaDeHoy } from '../horaDeHoy.js';
 
 const DATOS = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-delivery-'));
 process.env.TENVARO_DATA_DIR = DATOS;
@@ -268,8 +269,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible() || !
 
   it("opens the reservations on the back end's day, holds an early no-show and seats a booking whose table is taken at a free one", async () => {
     await entrar(pagina, ROSA.username, ROSA.clave);
-    // The booking of ten minutes ago in Dominican time, for the table that someone else sits at.
-    const hace10 = new Date(Date.now() - 4 * 3600_000 - 10 * 60_000).toISOString().slice(0, 16);
+    // The booking of ten minutes ago in Dominican time (still today), for the table that someone else sits at.
+    const hace10 = new Date(anclaDeHoy(10) - 4 * 3600_000 - 10 * 60_000).toISOString().slice(0, 16);
     const guardada = await pedir(pagina, 'dining:res-save', { customerName: 'Familia Peña', customerPhone: '809-555-0777', guests: 3, reservedFor: hace10, tableId: 'm-1', notes: '' });
     expect(guardada, JSON.stringify(guardada)).toMatchObject({ success: true });
     expect(await pedir(pagina, 'dining:open-order', { tableId: 'm-1', guests: 2 })).toMatchObject({ success: true });

@@ -34,11 +34,14 @@ import { chromiumPath } from '../harness/shared.js';
 import { launchChromium } from '../harness/chromium.js';
 import { BIZ, motorLocal, sembrarUsuarios, silencio, USUARIOS, type Motor } from '../cashFixture.js';
 import { montarRegistro, sinProgramar } from '../sessionFixture.js';
+import { anclaDeHoy } from '../horaDeHoy.js';
 import { devolucion, insertar, producto, venta } from '../reportesFixture.js';
 
 const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const tabla = (t: object): HandlerTable => Object.fromEntries(Object.entries(t)) as HandlerTable;
-const hace = (min: number) => new Date(Date.now() - min * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+// The day's sales lie up to half an hour back, all inside today's Dominican day.
+const ancla = anclaDeHoy(30);
+const hace = (min: number) => new Date(ancla - min * 60_000).toISOString().slice(0, 19).replace('T', ' ');
 
 function modulos(m: Motor): HandlerModule[] {
   const gw = () => m.gw;
