@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RecordingLogger } from '../../test/harness/manualClock.js';
+import { ManualClock, RecordingLogger } from '../../test/harness/manualClock.js';
 import { createSQLiteManager } from '../utils/sqliteManager.js';
+import { createScheduler } from './scheduler.js';
 import {
   createShutdown,
   instalarManejadoresDefinitivos,
@@ -30,7 +31,7 @@ function recordingHandles(order: string[], fail: string[] = []): ShutdownHandles
     if (fail.includes(name)) throw new Error(`${name} falló`);
   };
   return {
-    scheduler: { cancel: (n: string) => (act(`cancel:${n}`)(), true) },
+    scheduler: { cancel: (n: string) => (act(`cancel:${n}`)(), true), cancelAll: act('cancel-all') },
     ecfReceptionServer: { stop: act('ecf-reception') },
     agentServer: { stop: act('agent') },
     integrationApi: { stop: act('integration') },
@@ -47,6 +48,7 @@ function recordingHandles(order: string[], fail: string[] = []): ShutdownHandles
 }
 
 const ORDER = [
+  'cancel-all',
   'cancel:ecf-queue',
   'ecf-reception',
   'agent',
@@ -130,6 +132,29 @@ describe('the quit', () => {
     const again = createSQLiteManager({ dataDir: dir, logger: logger() });
     expect(await again.leerSetupValue('db_mode')).toBe('local');
     await again.close();
+  });
+
+  it('after the quit no planted job runs, and a job still running cannot open the store again', async () => {
+    // After a restart this process lives on beside the new one: a job of its own that reopened the
+    // file would write under the new process's transactions ("database is locked" there).
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-cierre-'));
+    dirs.push(dir);
+    const store = createSQLiteManager({ dataDir: dir, logger: logger() });
+    await store.setSetupValue('db_mode', 'local');
+    const clock = new ManualClock();
+    const scheduler = createScheduler({ clock, logger: { warn() {}, error() {}, debug() {} } });
+    const corridos: string[] = [];
+    scheduler.once('respaldo', 30_000, () => void corridos.push('respaldo'));
+    scheduler.every('limpieza', 60_000, () => void corridos.push('limpieza'), { firstMs: 1_000 });
+    await createShutdown({ scheduler, store }, { logger: logger() }).quit();
+    await clock.advance(120_000);
+    expect(corridos).toEqual([]);
+    expect(scheduler.planted()).toEqual([]);
+    for (const tarde of [() => store.query('SELECT 1'), () => store.run("UPDATE setup_config SET value = 'x' WHERE key = 'db_mode'"), () => store.switchWorkspace('biz-1')]) {
+      await expect(tarde()).rejects.toMatchObject({ code: 'SQLITE_CERRADA_AL_SALIR', message: 'La base local ya se cerró: el programa se está cerrando.' });
+    }
+    expect(store.db).toBeNull();
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('-wal') || f.includes('biz-1'))).toEqual([]);
   });
 
   it('a store that fails to close is written to the log, not raised', async () => {

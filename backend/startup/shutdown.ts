@@ -18,7 +18,7 @@ export interface Stoppable {
 
 /** The handles the deferred jobs leave with the start-up module. */
 export interface ShutdownHandles {
-  scheduler?: Pick<Scheduler, 'cancel'> | null;
+  scheduler?: (Pick<Scheduler, 'cancel'> & Partial<Pick<Scheduler, 'cancelAll'>>) | null;
   ecfReceptionServer?: Stoppable | null;
   agentServer?: Stoppable | null;
   integrationApi?: Stoppable | null;
@@ -30,12 +30,18 @@ export interface ShutdownHandles {
   /** Our stand-in for the shell's windows: the main window's browser and the screens' server. */
   closeWindows?: (() => unknown) | null;
   registry?: { unregisterAllHandlers(): unknown } | null;
-  store: { close(): Promise<void> | void };
+  /**
+   * `closeForExit`, where the store has it, also keeps the store from opening its file again: a
+   * job still running in this process (which outlives the quit after a restart) must not become a
+   * second writer beside the new process.
+   */
+  store: { close(): Promise<void> | void; closeForExit?(): Promise<void> | void };
   /** After the store: the runtime file and the single-instance lock. */
   afterStore?: (() => unknown) | null;
 }
 
 export type ShutdownStep =
+  | 'deferred-jobs'
   | 'ecf-queue-timer'
   | 'ecf-reception-server'
   | 'agent-server'
@@ -63,7 +69,7 @@ export function createShutdown(handles: ShutdownHandles, deps: { logger?: Shutdo
     if (criticalCleanupDone) return;
     criticalCleanupDone = true;
     try {
-      await handles.store.close();
+      await (handles.store.closeForExit ? handles.store.closeForExit() : handles.store.close());
     } catch (err) {
       consoleError(`❌ Error al cerrar SQLite al salir (${reason}):`, err);
     }
@@ -85,6 +91,8 @@ export function createShutdown(handles: ShutdownHandles, deps: { logger?: Shutdo
       if (s) await s.stop();
     };
 
+    // No deferred job starts any more: after a restart this process stays alive beside the new one.
+    await step('deferred-jobs', () => handles.scheduler?.cancelAll?.());
     await step('ecf-queue-timer', () => handles.scheduler?.cancel('ecf-queue'));
     await step('ecf-reception-server', stopServer('ecfReceptionServer'));
     await step('agent-server', stopServer('agentServer'));

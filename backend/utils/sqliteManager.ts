@@ -112,6 +112,8 @@ export class WorkspaceError extends Error {
   }
 }
 
+const errorCerradaAlSalir = () => new WorkspaceError('SQLITE_CERRADA_AL_SALIR', 'La base local ya se cerró: el programa se está cerrando.');
+
 const ARCHIVO_MAQUINA = 'tenvaro_local.db';
 const VIGENCIA_BORRADOR_MS = 86_400_000;
 const MAX_SENTENCIAS_EN_CACHE = 500;
@@ -196,6 +198,12 @@ export class SQLiteManager {
   /** Each statement text as the adapter rewrote it: the rewrite depends on the text alone. */
   private readonly _adaptadas = new Map<string, string>();
   private _dbMaquina: Database.Database | null = null;
+  /**
+   * Closed by the program's quit: the file is never opened again by this process. After a restart
+   * this process lives on beside the new one, and a late job that reopened the file would be a
+   * second writer under the new process's transactions.
+   */
+  private _cerradaAlSalir = false;
   /** The machine file's prepared statements, valid only for `_dbMaquina` as it is open now. */
   private readonly _sentenciasMaquina = new Map<string, Database.Statement>();
   private readonly _invalidadores = new Set<() => void>();
@@ -318,6 +326,7 @@ export class SQLiteManager {
   // Opening, schema step, closing
 
   async initializeDatabase(): Promise<{ success: true; message: string; path?: string }> {
+    if (this._cerradaAlSalir) throw errorCerradaAlSalir();
     if (this.isInitialized && this.db) return { success: true, message: 'Base de datos SQLite ya inicializada' };
     if (this._initPromise) return this._initPromise;
     const promesa = this._abrir();
@@ -552,7 +561,17 @@ export class SQLiteManager {
     }
   }
 
+  /**
+   * The quit's close: like `close`, and from then on the store refuses to open any file again
+   * (`SQLITE_CERRADA_AL_SALIR`), whatever still asks for it in this process.
+   */
+  async closeForExit(): Promise<void> {
+    this._cerradaAlSalir = true;
+    await this.close();
+  }
+
   async switchWorkspace(businessId?: string | null): Promise<{ success: true; dbPath: string; businessId: string | null }> {
+    if (this._cerradaAlSalir) throw errorCerradaAlSalir();
     const id = this._normalizarId(businessId);
     if (id === this._activeBusinessId && this.isInitialized && this.db) {
       return { success: true, dbPath: this.getDatabasePath(), businessId: id };
@@ -1328,6 +1347,7 @@ export class SQLiteManager {
   }
 
   private _abrirMaquina(): Database.Database {
+    if (this._cerradaAlSalir) throw errorCerradaAlSalir();
     if (this._dbMaquina && this._dbMaquina.open) return this._dbMaquina;
     // Statements of a connection that is gone cannot run on the new one.
     this._sentenciasMaquina.clear();
