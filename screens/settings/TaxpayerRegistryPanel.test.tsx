@@ -117,7 +117,9 @@ describe('the automatic refresh', () => {
 
 describe('searching the registry', () => {
   it('searches once, 500 ms after the last keystroke from the third character; two characters clear a success', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    // The clock moves only when the test moves it: a clock that also followed the real time could
+    // pass the last millisecond before the check under a loaded machine.
+    vi.useFakeTimers();
     const b = backEnd({
       'search-rncs': (arg: unknown) =>
         (arg as { searchTerm: string }).searchTerm === 'zzz'
@@ -133,7 +135,7 @@ describe('searching the registry', () => {
     expect(b.de('search-rncs')).toEqual([]);
     await act(async () => void vi.advanceTimersByTime(1));
     expect(b.de('search-rncs')).toEqual([[{ searchTerm: 'ferr', limit: 50 }]]);
-    expect(await screen.findByText('Se encontraron 1 resultados')).toBeTruthy();
+    expect(await vi.waitFor(() => screen.getByText('Se encontraron 1 resultados'))).toBeTruthy();
     expect(screen.getByText('FERRETERIA CENTRAL SRL')).toBeTruthy();
 
     fireEvent.change(campo, { target: { value: 'fe' } });
@@ -143,7 +145,7 @@ describe('searching the registry', () => {
     fireEvent.change(campo, { target: { value: 'zzz' } });
     await act(async () => void vi.advanceTimersByTime(ESPERA_BUSQUEDA_MS));
     // Nothing found is a warning, not an error.
-    expect((await screen.findByText('No se encontraron resultados para la búsqueda')).getAttribute('role')).toBe('status');
+    expect((await vi.waitFor(() => screen.getByText('No se encontraron resultados para la búsqueda'))).getAttribute('role')).toBe('status');
   });
 });
 
