@@ -1307,15 +1307,26 @@ export class HybridSyncService extends EventEmitter {
   // ---------------------------------------------------------------------------------------------
   // Cash registers: every register write goes to the shared database; the local copy mirrors it
 
+  /**
+   * The mirror's marks: for each register, the number of the latest mirror begun after a write of
+   * it. A read of the shared registers made before that mark is older than what the mirror brings:
+   * a run that read a register just before it was opened must not set the copy back to closed.
+   */
+  private readonly _espejosDeCaja = new Map<string, number>();
+  private _ultimoEspejoDeCaja = 0;
+
   /** Every register of the business comes down in every run (few rows; a cursor could miss one). */
   async _bajarCajas(): Promise<number> {
     const gw = this.getRemoteManager();
     const biz = gw.getActiveBusiness();
     if (!biz) throw errorCon('SIN_EMPRESA_ACTIVA', 'cash_registers: no hay empresa activa; las cajas no se leen de la compartida');
+    const leidaTras = this._ultimoEspejoDeCaja;
     const filas = filasDe(await gw.queryRemoteOnly('SELECT * FROM cash_registers WHERE business_id = ? OR business_id IS NULL', [biz], { allowCrossTenant: true }));
     let n = 0;
     for (const f of filas) {
       try {
+        // A mirror begun after this read brought a newer state of the register.
+        if ((this._espejosDeCaja.get(String(f.id)) ?? 0) > leidaTras) continue;
         if (await this._bajarCaja(f)) n++;
       } catch (error) {
         this.log.warn(`[HybridSync] la caja ${String(f.id)} no bajó al SQLite: ${mensaje(error)}`);
@@ -1344,10 +1355,13 @@ export class HybridSyncService extends EventEmitter {
     if (!registerId) return;
     const gw = this.getRemoteManager();
     if (gw.currentMode !== 'hybrid') return;
+    const marca = ++this._ultimoEspejoDeCaja;
+    this._espejosDeCaja.set(String(registerId), marca);
     try {
       const biz = gw.getActiveBusiness();
       const [f] = filasDe(await gw.queryRemoteOnly('SELECT * FROM cash_registers WHERE id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [registerId, biz], { allowCrossTenant: true }));
-      if (f) await this._bajarCaja(f);
+      // A later mirror of the same register read after this one: its state stands.
+      if (f && this._espejosDeCaja.get(String(registerId)) === marca) await this._bajarCaja(f);
     } catch (error) {
       this.log.warn(`[HybridSync] espejo local de la caja ${registerId}: ${mensaje(error)} (llegará con el sync)`);
     }

@@ -132,4 +132,37 @@ describe.skipIf(!mariadbAvailable())('products and cash registers between two de
     expect(await a.sync._bajarCaja({ ...fila, id: 'caja-ajena', user_id: null })).toBe(false);
     expect(await a.leer("SELECT COUNT(*) AS n FROM cash_registers WHERE id = 'caja-ajena'")).toEqual([{ n: 0 }]);
   }, 60_000);
+
+  it('a run that read the registers just before one was opened does not set the opened copy back to closed', async () => {
+    await base.sql("INSERT IGNORE INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES (?, 'caj', 'x', 'Cajero', 'Cajero', 1, ?)", [USUARIO, BIZ]);
+    await base.sql("INSERT INTO cash_registers (id, user_id, name, opening_amount, opening_time, status, business_id) VALUES ('caja-1', ?, 'Caja 1', 0, '2026-07-05 08:00:00', 'CERRADA', ?)", [USUARIO, BIZ]);
+    const a = await equipo();
+    expect(await a.sync._bajarCajas()).toBe(1);
+    // The run's read of every register answers, and the run is held there before it writes.
+    const leer = a.g.gw.queryRemoteOnly.bind(a.g.gw);
+    let leida!: () => void;
+    let soltar!: () => void;
+    const yaLeyo = new Promise<void>((r) => (leida = r));
+    const suelta = new Promise<void>((r) => (soltar = r));
+    a.g.gw.queryRemoteOnly = (async (sql: string, params?: unknown[], opciones?: Record<string, unknown>) => {
+      const r = await leer(sql, params, opciones);
+      if (/FROM cash_registers WHERE business_id = \?/.test(sql)) {
+        leida();
+        await suelta;
+      }
+      return r;
+    }) as typeof a.g.gw.queryRemoteOnly;
+    const corrida = a.sync._bajarCajas();
+    await yaLeyo;
+    // Meanwhile the register is opened on the shared database and mirrored here at once.
+    await base.sql("UPDATE cash_registers SET status = 'ABIERTA', opening_time = '2026-07-05 09:00:00' WHERE id = 'caja-1'");
+    await a.sync.espejarCajaEnLocal('caja-1');
+    soltar();
+    await corrida;
+    expect(await a.leer("SELECT status FROM cash_registers WHERE id = 'caja-1'")).toEqual([{ status: 'ABIERTA' }]);
+    // The next run reads after the mirror: the shared state keeps coming down.
+    await base.sql("UPDATE cash_registers SET status = 'CERRADA' WHERE id = 'caja-1'");
+    expect(await a.sync._bajarCajas()).toBe(1);
+    expect(await a.leer("SELECT status FROM cash_registers WHERE id = 'caja-1'")).toEqual([{ status: 'CERRADA' }]);
+  }, 60_000);
 });
