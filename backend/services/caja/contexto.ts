@@ -46,7 +46,8 @@ export interface PuertoSync {
     porSubir: number;
     apartadas?: { total: number; fueraDeLaRegla: number; fallosPermanentes: number };
     fallosPermanentesDeLaSesion?: number;
-    bloqueado?: boolean;
+    /** Why the count could not be made for this file, when it could not. */
+    bloqueado?: string;
   }>;
   espejarCajaEnLocal?(registerId: string): Promise<void>;
   columnasLocales?(tabla: string): Promise<Set<string>>;
@@ -83,14 +84,26 @@ export function crearContextoCaja(overrides: Partial<ContextoCaja> = {}): Contex
   };
 }
 
+/**
+ * The process's own hybrid sync, reached when a port is first used (the sync module is heavy, and
+ * in `local` mode the ports are never called): the register's mirror right after a write, the
+ * push before a close and the count of what is still unsent.
+ */
+const syncDelProceso: PuertoSync = {
+  pushPendingSales: async () => (await import('../../utils/hybridSyncService.js')).hybridSyncService.pushPendingSales(),
+  contarVentasSinSubir: async (c) => (await import('../../utils/hybridSyncService.js')).hybridSyncService.contarVentasSinSubir(c),
+  espejarCajaEnLocal: async (id) => (await import('../../utils/hybridSyncService.js')).hybridSyncService.espejarCajaEnLocal(id),
+  columnasLocales: async (tabla) => (await import('../../utils/hybridSyncService.js')).hybridSyncService._columnasLocales(tabla),
+};
+
 export function contextoCaja(): ContextoCaja {
-  porDefecto ??= crearContextoCaja();
+  porDefecto ??= crearContextoCaja({ sync: syncDelProceso });
   return porDefecto;
 }
 
 /** The start-up installs the process's real ports (sync, window notices) here once they exist. */
 export function instalarContextoCaja(overrides: Partial<ContextoCaja>): ContextoCaja {
-  porDefecto = crearContextoCaja({ ...(porDefecto ?? {}), ...overrides });
+  porDefecto = crearContextoCaja({ sync: syncDelProceso, ...(porDefecto ?? {}), ...overrides });
   return porDefecto;
 }
 
