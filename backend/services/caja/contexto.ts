@@ -84,16 +84,18 @@ export function crearContextoCaja(overrides: Partial<ContextoCaja> = {}): Contex
   };
 }
 
+const sync = async () => (await import('../../utils/hybridSyncService.js')).hybridSyncService;
+
 /**
  * The process's own hybrid sync, reached when a port is first used (the sync module is heavy, and
  * in `local` mode the ports are never called): the register's mirror right after a write, the
  * push before a close and the count of what is still unsent.
  */
 const syncDelProceso: PuertoSync = {
-  pushPendingSales: async () => (await import('../../utils/hybridSyncService.js')).hybridSyncService.pushPendingSales(),
-  contarVentasSinSubir: async (c) => (await import('../../utils/hybridSyncService.js')).hybridSyncService.contarVentasSinSubir(c),
-  espejarCajaEnLocal: async (id) => (await import('../../utils/hybridSyncService.js')).hybridSyncService.espejarCajaEnLocal(id),
-  columnasLocales: async (tabla) => (await import('../../utils/hybridSyncService.js')).hybridSyncService._columnasLocales(tabla),
+  pushPendingSales: async () => (await sync()).pushPendingSales(),
+  contarVentasSinSubir: async (c) => (await sync()).contarVentasSinSubir(c),
+  espejarCajaEnLocal: async (id) => (await sync()).espejarCajaEnLocal(id),
+  columnasLocales: async (tabla) => (await sync())._columnasLocales(tabla),
 };
 
 export function contextoCaja(): ContextoCaja {
