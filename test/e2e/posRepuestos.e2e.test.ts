@@ -70,7 +70,11 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the parts add-ons of th
     await entrar(pagina, ROSA.username, ROSA.clave);
     const apertura = await pedir(pagina, 'open-cash-register-for-pos', { cajaId: CAJA, montoInicial: 0 });
     expect(apertura, JSON.stringify(apertura)).toMatchObject({ success: true });
+    // A cashier lands on the counter at sign-in, and it may have read the registers before this
+    // open: the reload makes it read them again.
     await pagina.goto(pagina.url().replace(/#.*$/, '#/POS'));
+    await pagina.reload();
+    await pagina.getByText('Caja: Caja 1').waitFor();
 
     await pagina.getByRole('button', { name: 'Buscar por vehículo' }).click();
     const busqueda = pagina.getByRole('dialog', { name: 'Buscar por vehículo' });
