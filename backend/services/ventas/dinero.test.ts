@@ -42,7 +42,23 @@ describe('aCentavos: exact half up on the decimal text', () => {
     expect(redondear2(valor)).toBe(0);
   });
 
+  it('reads a number as its shortest text does, across magnitudes and near the cent halves', () => {
+    // Each number against the same amount given as its text, which takes the general path.
+    const valores: number[] = [-0, 0.01, 0.07, 0.29, 0.57, 1.1, 4.35, 8.2, 118.1, 1234.56, 1e-6, 9999999999999.99, -9999999999999.99, 1e13, 1e13 + 0.5, 12345678901234.5];
+    let semilla = 20261231;
+    const azar = () => (semilla = (semilla * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let i = 0; i < 20_000; i++) {
+      const escala = 10 ** Math.floor(azar() * 14);
+      const centavos = Math.floor(azar() * escala * 100);
+      const signo = azar() < 0.3 ? -1 : 1;
+      valores.push(signo * (centavos / 100), signo * (centavos / 100 + 0.005), signo * (centavos + azar()) / 100, signo * centavos * 0.001);
+    }
+    const distintos = valores.filter((v) => !Object.is(aCentavos(v), aCentavos(String(v))));
+    expect(distintos).toEqual([]);
+  });
+
   it('never gives a negative zero', () => {
+    expect(Object.is(aCentavos(-0), 0)).toBe(true);
     expect(Object.is(aCentavos('-0.00'), 0)).toBe(true);
     expect(Object.is(redondear2('-0.001'), 0)).toBe(true);
   });

@@ -64,6 +64,13 @@ export function decimales(valor: unknown): number | null {
 
 /** Whole cents, half up on the third decimal; null when not an amount or out of the exact range. */
 export function aCentavos(valor: unknown): number | null {
+  // A number that is already a whole count of cents (118, 118.1, -2.5: most amounts a store hands
+  // back) is its cents: no other amount of 2 decimals lies within the double's rounding of it below
+  // 10^13, so its shortest text, which the general path reads, is that same amount.
+  if (typeof valor === 'number' && valor > -1e13 && valor < 1e13) {
+    const c = Math.round(valor * 100);
+    if (c / 100 === valor) return c === 0 ? 0 : c;
+  }
   const p = leerPartes(valor);
   if (!p) return null;
   const dos = (p.decimal + '00').slice(0, 2);
