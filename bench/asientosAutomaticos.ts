@@ -6,7 +6,10 @@
  * - `asientos automáticos: generar (…)`: runs of at most 500 documents until nothing is left,
  *   against the floor of the same entries (header and five lines) written by raw inserts, one
  *   transaction per document; with the statements each posted document took (the goal is a number
- *   that does not grow with the size of the run).
+ *   that does not grow with the size of the run). Both are bound by the disk's commit, whose time
+ *   drifts over minutes on a shared machine (the floor alone took 6 to 10 s within an hour's
+ *   runs): the floor is written in slices, as many documents after each run as it posted, so both
+ *   figures see the same disk.
  *
  * The MariaDB is started by the benchmark (test/harness/mariadb.ts) and stopped at the end.
  */
@@ -76,10 +79,10 @@ async function sembrar(gw: UnifiedDatabaseManager): Promise<void> {
   });
 }
 
-/** The same entries by raw inserts: header and five lines, one transaction per document. */
-async function piso(gw: UnifiedDatabaseManager, cuentas: string[]): Promise<number> {
+/** `cuantos` of the same entries by raw inserts, numbered from `desde`: header and five lines, one transaction per document. */
+async function piso(gw: UnifiedDatabaseManager, cuentas: string[], desde: number, cuantos: number): Promise<number> {
   const t = performance.now();
-  for (let i = 0; i < DOCUMENTOS; i++) {
+  for (let i = desde; i < desde + cuantos; i++) {
     await gw.transaction(async (conn: ConexionFinanzas) => {
       const id = crypto.randomUUID();
       await conn.execute(
@@ -113,19 +116,26 @@ async function medirEn(gwReal: UnifiedDatabaseManager, store: ReturnType<typeof 
   const tl = performance.now();
   await autos.pendientes(rango);
   const pendientes = performance.now() - tl;
+  const cuentas = (await contab.listAccounts({})).filter((c) => c.isPostable).slice(0, 5).map((c) => c.id);
   let corridas = 0;
   let creados = 0;
+  let generar = 0;
+  let pisoT = 0;
+  let enElPiso = 0;
   const antes = n();
-  const tg = performance.now();
   for (;;) {
+    const tg = performance.now();
     const r = await autos.generar(rango, actor);
+    generar += performance.now() - tg;
     corridas++;
     creados += r.creados;
+    // Through the raw gateway: the statements counted stay the runs' own.
+    pisoT += await piso(gwReal, cuentas, enElPiso, r.creados);
+    enElPiso += r.creados;
     if (r.creados === 0 || r.restantes === 0) break;
   }
-  const generar = performance.now() - tg;
-  const cuentas = (await contab.listAccounts({})).filter((c) => c.isPostable).slice(0, 5).map((c) => c.id);
-  return { pendientes, generar, piso: await piso(gwReal, cuentas), corridas, creados, porDocumento: (n() - antes) / Math.max(1, creados) };
+  pisoT += await piso(gwReal, cuentas, enElPiso, DOCUMENTOS - enElPiso);
+  return { pendientes, generar, piso: pisoT, corridas, creados, porDocumento: (n() - antes) / Math.max(1, creados) };
 }
 
 async function medirLocal(): Promise<Medida> {
