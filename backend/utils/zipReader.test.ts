@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { crc32, extractEntry, extractLargestEntry, listEntries } from './zipReader.js';
+import { crc32, extractEntry, extractLargestEntry, listEntries, zipEnOrden } from './zipReader.js';
 import { zipDe, type EntradaZip, type OpcionesZip } from '../../test/fixtures/padronDgii.js';
 
 const dirs: string[] = [];
@@ -52,6 +52,27 @@ describe('zipReader', () => {
     const destino = path.join(carpeta(), 'o');
     expect((await extractLargestEntry(f, destino, { match: /\.(txt|csv)$/i })).entry.name).toBe('uno.txt');
     expect(fs.readFileSync(destino, 'utf8')).toBe('a'.repeat(500));
+  });
+
+  it('rewrites an archive in another order with each entry intact, from a data descriptor layout, with an empty entry and an accented name', async () => {
+    const entradas = [
+      { nombre: 'xl/worksheets/sheet1.xml', datos: texto, metodo: 8 as const },
+      { nombre: 'vacío.txt', datos: Buffer.alloc(0), metodo: 0 as const },
+      { nombre: 'xl/sharedStrings.xml', datos: Buffer.from('<sst>Ron</sst>'), metodo: 0 as const },
+    ];
+    const f = zip(entradas, { descriptor: true });
+    const [hoja, vacia, textos] = listEntries(f);
+    const otro = path.join(carpeta(), 'b.zip');
+    const salida = fs.createWriteStream(otro);
+    for await (const b of zipEnOrden(f, [textos!, vacia!, hoja!])) salida.write(b);
+    await new Promise<void>((listo) => salida.end(listo));
+    const nuevas = listEntries(otro);
+    expect(nuevas.map((e) => [e.name, e.method, e.crc32, e.uncompressedSize])).toEqual([textos, vacia, hoja].map((e) => [e!.name, e!.method, e!.crc32, e!.uncompressedSize]));
+    for (const e of nuevas) {
+      const destino = path.join(carpeta(), 'x');
+      await extractEntry(otro, e, destino);
+      expect(fs.readFileSync(destino).equals(entradas.find((x) => x.nombre === e.name)!.datos)).toBe(true);
+    }
   });
 
   it('lists UTF-8 names with their accents and finds the end record behind a 65,535-byte comment holding the signature', () => {

@@ -214,3 +214,63 @@ export async function extractLargestEntry(
   const { bytes } = await extractEntry(zipPath, entry, destPath, options);
   return { entry, bytes };
 }
+
+/**
+ * The archive again with its entries in the order given, as a stream: each entry's stored or
+ * deflated bytes are copied as they are, under a fresh local header carrying its sizes and CRC,
+ * then a central directory and its end record. Nothing is inflated or held whole.
+ */
+export function zipEnOrden(zipPath: string, orden: readonly ZipEntry[]): Readable {
+  return Readable.from(bytesEnOrden(zipPath, orden), { objectMode: false });
+}
+
+async function* bytesEnOrden(zipPath: string, orden: readonly ZipEntry[]): AsyncGenerator<Buffer> {
+  if (orden.length > 0xffff) throw new ZipError('Demasiadas entradas para un ZIP clásico', 'ZIP64');
+  const centrales: Buffer[] = [];
+  let posicion = 0;
+  for (const e of orden) {
+    const nombre = comillas(e.name);
+    if (e.encrypted) throw new ZipError(`La entrada ${nombre} está cifrada y no se puede leer`, 'ZIP_CIFRADO');
+    if (e.method !== 0 && e.method !== 8) throw new ZipError(`Método de compresión ${e.method} no soportado en ${nombre}`, 'ZIP_METODO');
+    if (e.compressedSize === MARCA_ZIP64 || e.uncompressedSize === MARCA_ZIP64) throw new ZipError(`La entrada ${nombre} requiere ZIP64 (4 GB o más)`, 'ZIP64');
+    const bytesNombre = Buffer.from(e.name, 'utf8');
+    // Bit 11: the name is UTF-8.
+    const banderas = bytesNombre.length === e.name.length ? 0 : 0x0800;
+    const local = Buffer.alloc(CABECERA_LOCAL);
+    local.writeUInt32LE(FIRMA_LOCAL, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(banderas, 6);
+    local.writeUInt16LE(e.method, 8);
+    // Modified on 1980-01-01 00:00, the format's first day.
+    local.writeUInt16LE(0, 10);
+    local.writeUInt16LE(0x21, 12);
+    local.writeUInt32LE(e.crc32, 14);
+    local.writeUInt32LE(e.compressedSize, 18);
+    local.writeUInt32LE(e.uncompressedSize, 22);
+    local.writeUInt16LE(bytesNombre.length, 26);
+    local.writeUInt16LE(0, 28);
+    yield local;
+    yield bytesNombre;
+    if (e.compressedSize > 0) {
+      const inicio = offsetDeDatos(zipPath, e);
+      for await (const b of fs.createReadStream(zipPath, { start: inicio, end: inicio + e.compressedSize - 1, highWaterMark: BLOQUE_LECTURA })) yield b as Buffer;
+    }
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(FIRMA_CENTRAL, 0);
+    central.writeUInt16LE(20, 4);
+    local.copy(central, 6, 4, 30);
+    // Comment, disk, attributes: none; then where the local header begins.
+    central.writeUInt32LE(posicion, 42);
+    centrales.push(central, bytesNombre);
+    posicion += CABECERA_LOCAL + bytesNombre.length + e.compressedSize;
+  }
+  const directorio = Buffer.concat(centrales);
+  const fin = Buffer.alloc(MINIMO_FIN);
+  fin.writeUInt32LE(FIRMA_FIN, 0);
+  fin.writeUInt16LE(orden.length, 8);
+  fin.writeUInt16LE(orden.length, 10);
+  fin.writeUInt32LE(directorio.length, 12);
+  fin.writeUInt32LE(posicion, 16);
+  yield directorio;
+  yield fin;
+}

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
+import { listEntries, zipEnOrden, type ZipEntry } from '../../utils/zipReader.js';
 
 export interface FilaLeida {
   /** The row's number in the sheet, counting from 1 as the spreadsheet shows it. */
@@ -220,8 +221,32 @@ async function* filasXlsx(ruta: string, alNombrar: (nombre: string) => void): As
   }
 }
 
+const esHoja = (e: ZipEntry): boolean => /^xl\/worksheets\/sheet\d+\.xml$/.test(e.name);
+
+/**
+ * The workbook as the streaming reader's input, its worksheets zipped after every other part.
+ * Excel and the library's own writer zip a worksheet before the shared strings; the reader then
+ * sets the sheet aside in a file while its archive parser goes on, and that parser takes the end of
+ * its input for the end of the archive even while parts it has not handed over sit in its buffer:
+ * now and then every part after the set-aside sheet is lost, and the sheet's texts with them. With
+ * the sheets last, the reader has what it needs before the first sheet and sets nothing aside. The
+ * entries are copied as they are (the workbook's file is only read); a file whose central
+ * directory does not read, or that needs no reordering, is read as it is.
+ */
+function entradaDelLector(ruta: string): string | Readable {
+  let entradas: ZipEntry[];
+  try {
+    entradas = listEntries(ruta);
+  } catch {
+    return ruta;
+  }
+  const primera = entradas.findIndex(esHoja);
+  if (primera === -1 || entradas.slice(primera).every(esHoja)) return ruta;
+  return zipEnOrden(ruta, [...entradas.filter((e) => !esHoja(e)), ...entradas.filter(esHoja)]);
+}
+
 async function* filasXlsxUnaVez(ruta: string, alNombrar: (nombre: string) => void): AsyncGenerator<FilaLeida> {
-  const lector = new ExcelJS.stream.xlsx.WorkbookReader(ruta, {
+  const lector = new ExcelJS.stream.xlsx.WorkbookReader(entradaDelLector(ruta), {
     worksheets: 'emit',
     sharedStrings: 'cache',
     // The styles tell a date from a number; links read as their display text.
