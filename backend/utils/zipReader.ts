@@ -221,7 +221,17 @@ export async function extractLargestEntry(
  * then a central directory and its end record. Nothing is inflated or held whole.
  */
 export function zipEnOrden(zipPath: string, orden: readonly ZipEntry[]): Readable {
-  return Readable.from(bytesEnOrden(zipPath, orden), { objectMode: false });
+  const flujo = Readable.from(bytesEnOrden(zipPath, orden), { objectMode: false });
+  // A pipe leaves its destination waiting when the source fails: the failure is handed on.
+  const unir = flujo.pipe.bind(flujo);
+  flujo.pipe = <T extends NodeJS.WritableStream>(destino: T, opciones?: { end?: boolean }): T => {
+    flujo.once('error', (e) => {
+      if ('destroy' in destino && typeof destino.destroy === 'function') destino.destroy(e);
+      else destino.emit('error', e);
+    });
+    return unir(destino, opciones);
+  };
+  return flujo;
 }
 
 async function* bytesEnOrden(zipPath: string, orden: readonly ZipEntry[]): AsyncGenerator<Buffer> {

@@ -115,4 +115,16 @@ describe('a workbook whose worksheet is zipped before its shared strings', () =>
     }
     expect(distintas).toEqual([]);
   }, 60_000);
+
+  it('fails, and does not wait forever, when a part after the sheet cannot be read', async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Hoja1').addRow(['nombre', 'precio']);
+    const ruta = path.join(dir, 'cabecera-rota.xlsx');
+    await wb.xlsx.writeFile(ruta);
+    const bytes = fs.readFileSync(ruta);
+    const textos = listEntries(ruta).find((e) => e.name === 'xl/sharedStrings.xml')!;
+    bytes.writeUInt32LE(0, textos.localHeaderOffset);
+    fs.writeFileSync(ruta, bytes);
+    await expect(leidas(ruta)).rejects.toThrow();
+  }, 10_000);
 });
