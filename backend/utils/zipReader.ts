@@ -149,13 +149,19 @@ function offsetDeDatos(zipPath: string, entry: ZipEntry): number {
   }
 }
 
-export async function extractEntry(zipPath: string, entry: ZipEntry, destPath: string, options: OpcionesExtraccion = {}): Promise<{ bytes: number; crc32: number }> {
+/** Refuses by name an entry this reader cannot copy or inflate; answers its quoted name. */
+function comprobarLegible(entry: ZipEntry): string {
   const nombre = comillas(entry.name);
   if (entry.encrypted) throw new ZipError(`La entrada ${nombre} está cifrada y no se puede leer`, 'ZIP_CIFRADO');
   if (entry.method !== 0 && entry.method !== 8) throw new ZipError(`Método de compresión ${entry.method} no soportado en ${nombre}`, 'ZIP_METODO');
   if (entry.compressedSize === MARCA_ZIP64 || entry.uncompressedSize === MARCA_ZIP64) {
     throw new ZipError(`La entrada ${nombre} requiere ZIP64 (4 GB o más)`, 'ZIP64');
   }
+  return nombre;
+}
+
+export async function extractEntry(zipPath: string, entry: ZipEntry, destPath: string, options: OpcionesExtraccion = {}): Promise<{ bytes: number; crc32: number }> {
+  const nombre = comprobarLegible(entry);
   const inicio = offsetDeDatos(zipPath, entry);
   const tope = Math.min(entry.uncompressedSize, options.maxBytes ?? Number.POSITIVE_INFINITY);
   let bytes = 0;
@@ -239,10 +245,7 @@ async function* bytesEnOrden(zipPath: string, orden: readonly ZipEntry[]): Async
   const centrales: Buffer[] = [];
   let posicion = 0;
   for (const e of orden) {
-    const nombre = comillas(e.name);
-    if (e.encrypted) throw new ZipError(`La entrada ${nombre} está cifrada y no se puede leer`, 'ZIP_CIFRADO');
-    if (e.method !== 0 && e.method !== 8) throw new ZipError(`Método de compresión ${e.method} no soportado en ${nombre}`, 'ZIP_METODO');
-    if (e.compressedSize === MARCA_ZIP64 || e.uncompressedSize === MARCA_ZIP64) throw new ZipError(`La entrada ${nombre} requiere ZIP64 (4 GB o más)`, 'ZIP64');
+    comprobarLegible(e);
     const bytesNombre = Buffer.from(e.name, 'utf8');
     // Bit 11: the name is UTF-8.
     const banderas = bytesNombre.length === e.name.length ? 0 : 0x0800;
