@@ -375,10 +375,10 @@ describe.skipIf(!mariadbAvailable())('accounting documents on both engines', () 
       await expect(autos.guardarRegla({ clave: 'caja', accountId: l.cuenta('1.1.01') }, l.actor)).rejects.toMatchObject({ code: 'CUENTA_NO_POSTABLE' });
       expect(await autos.guardarRegla({ clave: 'compra.manual', accountId: null }, l.actor)).toEqual({ clave: 'compra.manual', accountId: null });
       expect(await l.filas('SELECT account_id FROM acc_rules WHERE business_id = ? AND rule_key = ?', [l.biz, 'compra.manual'])).toEqual([{ account_id: null }]);
-      expect(await autos.guardarRegla({ clave: 'compra.manual', accountId: l.cuenta('6.1.02.99') }, l.actor)).toEqual({ clave: 'compra.manual', accountId: l.cuenta('6.1.02.99') });
+      expect(await autos.guardarRegla({ clave: 'compra.manual', accountId: l.cuenta('6.1.02.07') }, l.actor)).toEqual({ clave: 'compra.manual', accountId: l.cuenta('6.1.02.07') });
       const reglas = await autos.reglas();
       expect(reglas.claves).toHaveLength(22);
-      expect(reglas.claves.find((c) => c.clave === 'compra.manual')).toMatchObject({ systemKey: null, porDefecto: null, regla: { code: '6.1.02.99' } });
+      expect(reglas.claves.find((c) => c.clave === 'compra.manual')).toMatchObject({ systemKey: null, porDefecto: null, regla: { code: '6.1.02.07' } });
       expect(reglas.claves.find((c) => c.clave === 'caja')).toMatchObject({ porDefecto: { code: '1.1.01.01' }, regla: null });
 
       await expect(autos.inicio({ fecha: '2026-1-05' }, l.actor)).rejects.toMatchObject({ code: 'VALIDATION', message: 'Fecha de inicio: fecha inválida (use AAAA-MM-DD)' });
@@ -525,24 +525,29 @@ describe.skipIf(!mariadbAvailable())('accounting documents on both engines', () 
     expect(porFuente.every((f) => Number(f.n) === 1)).toBe(true);
   });
 
-  it('reads the chart and the rules together when the rules table carries another collation than the chart', async () => {
-    // A database of its own: its rules table is converted to another character set and collation
-    // than the chart's (an older server's default), as a customer's server may hold it.
-    const propia = await baseCompartida('accregl', TABLAS);
+  // A database of its own for each: its rules table is converted to another collation than the
+  // chart's (an older server's default), as a customer's server may hold it. Of one character set,
+  // two collations cannot even be compared; the rule names an account without a system key, which
+  // the context finds through the rules.
+  it.each([
+    ['latin1', 'latin1_swedish_ci'],
+    ['utf8mb4', 'utf8mb4_general_ci'],
+  ])('reads the chart and the rules together when the rules table is in %s (%s), unlike the chart', async (juego, intercalacion) => {
+    const propia = await baseCompartida(`accregl_${juego}`, TABLAS);
     try {
-      await propia.sql('ALTER TABLE acc_rules CONVERT TO CHARACTER SET latin1 COLLATE latin1_swedish_ci');
+      await propia.sql(`ALTER TABLE acc_rules CONVERT TO CHARACTER SET ${juego} COLLATE ${intercalacion}`);
       const m = await mesaDe(propia, 'mariadb');
       const { l, autos } = m;
       await autos.inicio({ fecha: '2026-01-01' }, l.actor);
-      await autos.guardarRegla({ clave: 'caja', accountId: l.cuenta('1.1.01.02') }, l.actor);
+      await autos.guardarRegla({ clave: 'caja', accountId: l.cuenta('1.1.02.03') }, l.actor);
       const reglas = await autos.reglas();
-      expect(reglas.claves.find((c) => c.clave === 'caja')).toMatchObject({ porDefecto: { code: '1.1.01.01' }, regla: { code: '1.1.01.02' } });
+      expect(reglas.claves.find((c) => c.clave === 'caja')).toMatchObject({ porDefecto: { code: '1.1.01.01' }, regla: { code: '1.1.02.03' } });
       const venta = id('vta');
       await m.ins('sales', { id: venta, business_id: l.biz, status: 'COMPLETADA', total: 25, tax: 0, tip_amount: 0, payment_method: 'EFECTIVO', ncf: '', date: '2026-04-02 15:00:00' });
       expect(await autos.generar({ from: '2026-04-01', to: '2026-04-30' }, l.actor)).toMatchObject({ creados: 1, errores: [] });
       const [entrada] = await l.filas("SELECT id FROM acc_entries WHERE business_id = ? AND origin = 'venta' AND source_id = ?", [l.biz, venta]);
       const debe = await l.filas('SELECT account_id, debit FROM acc_entry_lines WHERE business_id = ? AND entry_id = ? AND debit > 0', [l.biz, String(entrada!.id)]);
-      expect(debe.map((f) => [String(f.account_id), Number(f.debit)])).toEqual([[l.cuenta('1.1.01.02'), 25]]);
+      expect(debe.map((f) => [String(f.account_id), Number(f.debit)])).toEqual([[l.cuenta('1.1.02.03'), 25]]);
     } finally {
       await cerrarGateways();
       await propia.close();

@@ -46,7 +46,7 @@ import {
   type LineaArmada,
 } from './reglasAutomaticas.js';
 import { idPeriodoDeFecha } from './periodos.js';
-import { enLotes, _bancos, _cxp, _gastos, _prestamos, _recibos, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
+import { alGrupo, enLotes, _bancos, _cxp, _gastos, _prestamos, _recibos, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
 
 export { CLAVES, COLUMNAS_REGLAS, CLAVE_INICIO, cuentaPara, armar, huella, Motivo };
 export { cobroDeVenta, repartoBase, costoDeVenta } from './reglasAutomaticas.js';
@@ -153,7 +153,7 @@ const validacion = (m: string) => new FinanzasError(m, 'VALIDATION');
 const registro = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const vacio = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
 const mmaaaa = (fecha: string) => `${fecha.slice(5, 7)}/${fecha.slice(0, 4)}`;
-const COLUMNAS_ACTUAL = 'id, source_id, status, entry_date, reversed_by_id, request_id, origin, source_type, concept, year, entry_number, total_debit, total_credit';
+const COLUMNAS_ACTUAL = 'id, source_id, status, entry_date, reversed_by_id, request_id, origin, source_type';
 
 export interface DependenciasAutomaticas {
   lineasLibres?: LineasLibres;
@@ -192,6 +192,9 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
     }
     return { disponibles, avisos };
   }
+
+  /** The posting context; on the local store only of the accounts a key can resolve to (see `contextoPartes`). */
+  const contexto = (run: Runner, e: Empresa): Promise<Contexto> => _contexto(run, e, n.fin.modoLocal());
 
   /** The current entry of each document, following the chain version → reversal → next version. */
   async function _actuales(q: Runner, e: Empresa, porOrigen: Map<string, string[]>, bloquear: boolean): Promise<Map<string, Actual>> {
@@ -272,21 +275,17 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
 
   async function _estadoDelLibro(q: Runner, e: Empresa, documentos: readonly Documento[], anulados: readonly Anulado[]): Promise<EstadoLibro> {
     const porOrigen = new Map<string, string[]>();
-    // Appended in place: a range holds thousands of documents of one origin, and a copy of the list
-    // per document made this grouping quadratic (0.2 s for 10,000 sales, minutes for a year's).
-    for (const x of [...documentos, ...anulados]) {
-      const ids = porOrigen.get(x.origen);
-      if (ids) ids.push(x.idFuente);
-      else porOrigen.set(x.origen, [x.idFuente]);
-    }
+    // Appended in place: a range holds thousands of documents of one origin (a copy of the list per
+    // document took minutes for a year's sales).
+    for (const x of [...documentos, ...anulados]) alGrupo(porOrigen, x.origen, x.idFuente);
     const actuales = await _actuales(q, e, porOrigen, false);
     const vivas = [...actuales.values()].filter((a) => a.entrada.status === 'CONTABILIZADO').map((a) => String(a.entrada.id));
     const lineasDe = new Map<string, Fila[]>();
     for (const l of await enLotes(vivas, (lote) => q(`SELECT entry_id, account_id, debit, credit, cost_center FROM acc_entry_lines WHERE ${lineasDeLaEmpresa(e)} AND entry_id IN (${marcas(lote.length)})`, [e.id, ...lote]))) {
-      lineasDe.set(String(l.entry_id), [...(lineasDe.get(String(l.entry_id)) ?? []), l]);
+      alGrupo(lineasDe, String(l.entry_id), l);
     }
     const cerrados = new Set((await q(`SELECT year, month FROM acc_periods WHERE ${w(e)} AND status = 'CERRADO'`, [e.id])).map((p) => `${Number(p.year)}-${Number(p.month)}`));
-    const ctx = await _contexto(q, e);
+    const ctx = await contexto(q, e);
     const reversores = [...actuales.values()].filter((a) => a.entrada.status === 'REVERSADO' && !vacio(a.entrada.reversed_by_id)).map((a) => String(a.entrada.reversed_by_id));
     const deCero = new Set(
       (await enLotes(reversores, (lote) => q(`SELECT id, request_id FROM acc_entries WHERE ${w(e)} AND id IN (${marcas(lote.length)})`, [e.id, ...lote])))
@@ -310,12 +309,16 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
       if (r instanceof Motivo) motivo = r.message;
       else lineas = r;
     }
+    const actual = libro.actuales.get(`${d.origen}|${d.idFuente}`);
+    // The common case of a range posted before, settled before any item is built.
+    if (motivo === null && lineas !== null && actual?.entrada.status === 'CONTABILIZADO' && huella(lineas) === huella(almacenadas(libro.lineasDe.get(String(actual.entrada.id)) ?? []))) {
+      return null;
+    }
     const fecha = d.fecha!;
     const base: Item = {
       tipo: d.tipo, origen: d.origen, tipoFuente: d.tipoFuente, idFuente: d.idFuente, fecha, referencia: d.referencia, importeC: d.importeC,
       costoEstimado: d.costoEstimado, accion: 'asentar', etiqueta, lineas, motivo, entryId: null, version: 1, desdeCero: false, sinEfecto: false,
     };
-    const actual = libro.actuales.get(`${d.origen}|${d.idFuente}`);
     if (actual && actual.entrada.status !== 'CONTABILIZADO') {
       // Only the engine's own no-effect reversal lets a document come back; a void's or a hand reversal never does.
       if (motivo === null && lineas !== null && libro.deCero.has(String(actual.entrada.reversed_by_id ?? ''))) {
@@ -342,7 +345,6 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
         motivo: esCerrado(libro, fechaE) ? `Ya no tiene efecto contable, pero el período ${mmaaaa(fechaE)} está cerrado: ajuste manual (el asiento vigente no se toca)` : null,
       };
     }
-    if (huella(lineas) === huella(almacenadas(libro.lineasDe.get(String(actual.entrada.id)) ?? []))) return null;
     return {
       ...conEntrada,
       accion: 'reasentar',
@@ -444,16 +446,16 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
    * the number is left to the ledger, which creates the missing period before it locks the number.
    */
   async function _contextoConReserva(run: Runner, e: Empresa, fecha: string, periodoExiste: boolean): Promise<{ ctx: Contexto; reservado?: { periodo: Fila; anio: number; mayor?: number } }> {
-    if (n.fin.modoLocal() || e.id === null) return { ctx: await _contexto(run, e) };
+    if (n.fin.modoLocal() || e.id === null) return { ctx: await contexto(run, e) };
     const anio = Number(fecha.slice(0, 4));
-    const { cuentas, reglas } = contextoPartes(e, ['p_id', 'p_year', 'p_month', 'p_status', 'mayor']);
+    const { cuentas, reglas, parametros } = contextoPartes(e, ['p_id', 'p_year', 'p_month', 'p_status', 'mayor']);
     const nulos = (k: number) => Array.from({ length: k }, () => 'NULL').join(', ');
     const partes = [
       cuentas,
       reglas,
       `SELECT 2, ${nulos(8)}, id, year, month, status, NULL FROM acc_periods WHERE id = ? AND ${w(e)} FOR UPDATE`,
     ];
-    const params: unknown[] = [e.id, e.id, idPeriodoDeFecha(e, fecha), e.id];
+    const params: unknown[] = [...parametros, idPeriodoDeFecha(e, fecha), e.id];
     if (periodoExiste) {
       partes.push(`SELECT 3, ${nulos(12)}, entry_number FROM acc_entries WHERE ${w(e)} AND year = ? AND entry_number IS NOT NULL ORDER BY entry_number DESC LIMIT 1 FOR UPDATE`);
       params.push(e.id, anio);
@@ -580,7 +582,7 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
         const doc = await _vigenteReleido(run, e, item.tipoFuente, item.idFuente, disponibles);
         if (doc) {
           if (doc.motivo) return 'pendiente';
-          const r = armar(await _contexto(run, e), doc);
+          const r = armar(await contexto(run, e), doc);
           if (r instanceof Motivo) return 'pendiente';
           if (r !== null) return 'ya';
         }
@@ -606,7 +608,7 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
     // A new entry takes the period and number locks with its context; a new version takes them
     // in the ledger, after the reversal has taken those of its own date.
     const idPeriodo = idPeriodoDeFecha(e, doc.fecha);
-    const { ctx, reservado } = vigente ? { ctx: await _contexto(run, e), reservado: undefined } : await _contextoConReserva(run, e, doc.fecha, periodos.has(idPeriodo));
+    const { ctx, reservado } = vigente ? { ctx: await contexto(run, e), reservado: undefined } : await _contextoConReserva(run, e, doc.fecha, periodos.has(idPeriodo));
     if (reservado) periodos.add(idPeriodo);
     const lineas = armar(ctx, doc);
     if (lineas instanceof Motivo) return 'pendiente';

@@ -43,6 +43,13 @@ export async function enLotes(ids: readonly unknown[], leer: (lote: string[]) =>
   return filas;
 }
 
+/** Adds a value to its key's list in place: a copy of the list per value made grouping quadratic in the group's size. */
+export function alGrupo<T>(mapa: Map<string, T[]>, clave: string, valor: T): void {
+  const de = mapa.get(clave);
+  if (de) de.push(valor);
+  else mapa.set(clave, [valor]);
+}
+
 function doc(p: Partial<Documento> & Pick<Documento, 'tipo' | 'origen' | 'tipoFuente' | 'idFuente' | 'fecha' | 'referencia' | 'importeC'>): Documento {
   return { concepto: null, partidas: [], centroCosto: null, motivo: null, omitir: false, sinEfectoSiMismaCuenta: false, costoEstimado: false, ...p };
 }
@@ -101,7 +108,7 @@ export async function _ventas(q: Runner, e: Empresa, filtro: Filtro, lineasLibre
     )).map((p) => [String(p.id), p]),
   );
   const porVenta = new Map<string, Fila[]>();
-  for (const i of items) porVenta.set(String(i.sale_id), [...(porVenta.get(String(i.sale_id)) ?? []), i]);
+  for (const i of items) alGrupo(porVenta, String(i.sale_id), i);
 
   for (const v of ventas) {
     const id = String(v.id);

@@ -88,18 +88,29 @@ export function claveGeneralDe(clave: string): string | null {
 }
 
 /**
- * The chart's part and the rules' part of the context read, each with one placeholder for the
- * business; `extras` names further columns, NULL in both parts, that other parts of a larger read
- * fill. Each output column is filled by one table only, the other parts giving NULL, so no value of
- * one table is compared with or merged into a column of another: the tables may carry different
- * collations on a customer's server.
+ * The chart's part and the rules' part of the context read, with one placeholder for the business
+ * in the rules' part and one or two in the chart's (`parametros` gives them in order); `extras`
+ * names further columns, NULL in both parts, that other parts of a larger read fill.
+ *
+ * `soloResolubles` reads of the chart only the accounts a key can resolve to: those with a system
+ * key and those a rule names. On the local store, where a posting's time goes into the rows it
+ * reads, the rest of the chart (about half of it) was read for nothing in every posting; on a
+ * shared database a statement's round trip outweighs its rows, and its server ran the rules'
+ * subquery at a cost of more than the whole chart.
+ *
+ * The tables may carry different collations on a customer's server, and a comparison or a merge of
+ * two columns of different collations of one character set fails there. So each output column is
+ * filled by one table only, the other parts giving NULL, and the chart's ids are matched to the
+ * rules' by their bytes (`HEX`, on both engines): an id is plain ASCII in any character set.
  */
-export function contextoPartes(e: Empresa, extras: readonly string[] = []): { cuentas: string; reglas: string } {
+export function contextoPartes(e: Empresa, extras: readonly string[] = [], soloResolubles = false): { cuentas: string; reglas: string; parametros: unknown[] } {
   const nombrados = extras.map((x) => `, NULL AS ${x}`).join('');
   const nulos = extras.map(() => ', NULL').join('');
+  const resolubles = soloResolubles ? ` AND (system_key <> '' OR HEX(id) IN (SELECT HEX(account_id) FROM acc_rules WHERE account_id IS NOT NULL AND ${w(e)}))` : '';
   return {
-    cuentas: `SELECT 0 AS es_regla, id, code, name, is_postable, is_active, system_key, NULL AS rule_key, NULL AS rule_account${nombrados} FROM acc_accounts WHERE ${w(e)}`,
+    cuentas: `SELECT 0 AS es_regla, id, code, name, is_postable, is_active, system_key, NULL AS rule_key, NULL AS rule_account${nombrados} FROM acc_accounts WHERE ${w(e)}${resolubles}`,
     reglas: `SELECT 1, NULL, NULL, NULL, NULL, NULL, NULL, rule_key, account_id${nulos} FROM acc_rules WHERE account_id IS NOT NULL AND ${w(e)}`,
+    parametros: soloResolubles ? [e.id, e.id, e.id] : [e.id, e.id],
   };
 }
 
@@ -122,13 +133,12 @@ export function contextoDeFilas(filas: readonly Record<string, unknown>[]): Cont
   return { porId, porSistema, reglas };
 }
 
-/** The company's accounts and its rules with an account, read with the caller's query function. */
-export async function _contexto(run: Runner, e: Empresa, conReglas = true): Promise<Contexto> {
-  const { cuentas, reglas } = contextoPartes(e);
+/** The company's accounts (all, or `soloResolubles` as above) and its rules with an account, read with the caller's query function. */
+export async function _contexto(run: Runner, e: Empresa, soloResolubles = false): Promise<Contexto> {
+  const { cuentas, reglas, parametros } = contextoPartes(e, [], soloResolubles);
   // The chart and the rules in one round trip (every posting reads both, on a shared database each
   // statement is a wait on the network).
-  const filas = conReglas ? await run(`${cuentas} UNION ALL ${reglas}`, [e.id, e.id]) : await run(cuentas, [e.id]);
-  return contextoDeFilas(filas);
+  return contextoDeFilas(await run(`${cuentas} UNION ALL ${reglas}`, parametros));
 }
 
 /** The account a key posts to: its rule, the rule of its general key, the system key; else a reason. */
