@@ -19,6 +19,7 @@ import { crearExpenseService } from '../backend/services/finanzas/gastos.js';
 import { crearBankService } from '../backend/services/finanzas/bancos.js';
 import { crearEntornoBancos } from '../backend/services/finanzas/bancosEntorno.js';
 import { HybridSyncService } from '../backend/utils/hybridSyncService.js';
+import { _ventas } from '../backend/services/contabilidad/lectoresAutomaticos.js';
 
 const TABLAS = [
   ...TABLAS_CONTABLES,
@@ -523,6 +524,54 @@ describe.skipIf(!mariadbAvailable())('accounting documents on both engines', () 
     const porFuente = await l.filas("SELECT source_id, COUNT(*) AS n FROM acc_entries WHERE business_id = ? AND origin = 'venta' GROUP BY source_id", [l.biz]);
     expect(porFuente).toHaveLength(12);
     expect(porFuente.every((f) => Number(f.n) === 1)).toBe(true);
+  });
+
+  // The posting re-reads a sale, its items and their products in one locked statement on the shared
+  // database, and the list reads ranges table by table: both must build the same document. A
+  // database of its own for each case; one lacks the frozen cost column, as an older one does.
+  it.each([
+    ['with the frozen cost column', false],
+    ['without the frozen cost column', true],
+  ])('builds a sale re-read in one statement as the range read builds it (%s)', async (_caso, sinCosto) => {
+    const propia = await baseCompartida(`accvta_${sinCosto ? 'sc' : 'cc'}`, TABLAS);
+    try {
+      if (sinCosto) await propia.sql('ALTER TABLE sale_items DROP COLUMN unit_cost');
+      const { l, ins } = await mesaDe(propia, 'mariadb');
+      const biz = l.biz;
+      const bien = id('prod');
+      const servicio = id('prod');
+      await ins('products', { id: bien, name: 'Arroz', price: 118, cost: 40, business_id: biz });
+      await ins('products', { id: servicio, name: 'Instalación', price: 236, cost: 0, tipo: 'servicio', business_id: biz });
+      const venta = async (total: number, tax: number, ncf: string, items: Array<Record<string, unknown>>) => {
+        const v = id('vta');
+        await ins('sales', { id: v, business_id: biz, status: 'COMPLETADA', total, tax, tip_amount: 0, payment_method: 'EFECTIVO', ncf, date: '2026-03-10 15:00:00' });
+        for (const { unit_cost: costo, ...it } of items) {
+          await ins('sale_items', { id: id('it'), sale_id: v, quantity: 1, business_id: biz, ...it, ...(sinCosto || costo === undefined ? {} : { unit_cost: costo }) });
+        }
+        return v;
+      };
+      const conCosto = await venta(118, 18, 'B0200000001', [{ product_id: bien, price: 118, subtotal: 118, unit_cost: 50 }]);
+      const estimada = await venta(236, 36, '', [{ product_id: bien, price: 118, subtotal: 118, quantity: 2 }]);
+      const mezcla = await venta(354, 54, 'B0100000002', [{ product_id: servicio, price: 236, subtotal: 236 }, { product_id: bien, price: 118, subtotal: 118, unit_cost: 45 }, { description: 'Libre', price: 0, subtotal: 0 }]);
+      const nota = await venta(118, 18, 'B0400000001', [{ product_id: bien, price: 118, subtotal: 118 }]);
+      await ins('ncf_registry', { id: id('ncf'), ncf: 'B0400000001', ncf_modificado: 'B0100000002', business_id: biz });
+      const n = l.contab._nucleo;
+      const e = n.empresa();
+      const delRango = (await _ventas(n.consulta, e, { rango: { desde: '2026-03-01', hasta: '2026-03-31' } })).documentos;
+      for (const v of [conCosto, estimada, mezcla, nota]) {
+        const releida = await n.transaccion((run) => _ventas(run, e, { id: v }, undefined, { bloquear: true, unaSentencia: true }));
+        expect(releida.documentos).toEqual(delRango.filter((d) => d.idFuente === v));
+        expect(releida.documentos).toHaveLength(1);
+      }
+      expect(delRango.find((d) => d.idFuente === estimada)).toMatchObject({ costoEstimado: true });
+      expect(delRango.find((d) => d.idFuente === mezcla)?.partidas.find((p) => p.clave === 'venta.ingreso_servicios')?.haberC).toBeGreaterThan(0);
+      // A sale no longer in a state the posting accepts comes back as nothing, under lock.
+      await l.t.gw.query("UPDATE sales SET status = 'CANCELADA' WHERE id = ? AND business_id = ?", [conCosto, biz]);
+      expect((await n.transaccion((run) => _ventas(run, e, { id: conCosto }, undefined, { bloquear: true, unaSentencia: true }))).documentos).toEqual([]);
+    } finally {
+      await cerrarGateways();
+      await propia.close();
+    }
   });
 
   // A database of its own for each: its rules table is converted to another collation than the

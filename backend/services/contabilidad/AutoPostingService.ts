@@ -558,7 +558,7 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
    */
   async function _vigenteReleido(run: Runner, e: Empresa, tipoFuente: string, id: string, disponibles: ReadonlySet<Modulo>): Promise<Documento | null> {
     if (tipoFuente === 'sales' || tipoFuente === 'nota_credito') {
-      const lectura = await _ventas(run, e, { id }, lineasLibres, { bloquear: true });
+      const lectura = await _ventas(run, e, { id }, lineasLibres, { bloquear: true, unaSentencia: !n.fin.modoLocal() });
       return lectura.documentos.find((d) => d.tipoFuente === tipoFuente && d.idFuente === id && !d.omitir) ?? null;
     }
     if (!(await _sigueVigente(run, e, tipoFuente, id))) return null;

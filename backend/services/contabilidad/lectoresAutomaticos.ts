@@ -73,28 +73,35 @@ function condicion(filtro: Filtro, columna: string, instante: boolean, idCol = '
 // ---------------------------------------------------------------------------------------------
 // Sales and credit notes
 
-/**
- * Sales and credit notes. With `bloquear` (one document re-read inside its posting) the sale rows
- * are read under lock: a row comes back only in one of the states the posting accepts, so this
- * read is also the document's locked validity check.
- */
-export async function _ventas(q: Runner, e: Empresa, filtro: Filtro, lineasLibres?: LineasLibres, opciones: { bloquear?: boolean } = {}): Promise<Lectura> {
+/** A sale's header, its items and their products, as the sales reader builds documents from them. */
+interface FilasDeVentas {
+  cabeceras: Fila[];
+  items: Fila[];
+  productos: Map<string, Fila>;
+}
+
+const COLUMNAS_VENTA = ['id', 'date', 'total', 'tax', 'tip_amount', 'payment_method', 'cash_amount', 'card_amount', 'ncf', 'status'] as const;
+const COLUMNAS_ITEM = ['sale_id', 'product_id', 'description', 'quantity', 'price', 'discount', 'unit_cost'] as const;
+const COLUMNAS_PRODUCTO = ['id', 'cost', 'tipo'] as const;
+const serie = (f: Fila) => texto(f.ncf).trim().slice(0, 3).toUpperCase();
+const esNota = (f: Fila) => serie(f) === 'B04' || serie(f) === 'E34';
+/** A sale the reader builds from its items: neither a credit note nor of a series it leaves out. */
+const esVentaConItems = (f: Fila) => !['B04', 'E34', 'B11', 'E41'].includes(serie(f));
+
+/** The rows of the sales a filter names, one table at a time: headers, their items, the items' products. */
+async function filasDeVentas(q: Runner, e: Empresa, filtro: Filtro, bloquear: boolean): Promise<FilasDeVentas> {
   const cond = condicion(filtro, 'date', true);
   const cabeceras = await q(
-    `SELECT id, date, total, tax, tip_amount, payment_method, cash_amount, card_amount, ncf, status FROM sales WHERE ${w(e)} AND status IN (${marcas(ESTADOS_VENTA.length)}) AND ${cond.sql}${opciones.bloquear ? ' FOR UPDATE' : ''}`,
+    `SELECT ${COLUMNAS_VENTA.join(', ')} FROM sales WHERE ${w(e)} AND status IN (${marcas(ESTADOS_VENTA.length)}) AND ${cond.sql}${bloquear ? ' FOR UPDATE' : ''}`,
     [e.id, ...ESTADOS_VENTA, ...cond.params],
   );
-  const serie = (f: Fila) => texto(f.ncf).trim().slice(0, 3).toUpperCase();
-  const ventas = cabeceras.filter((f) => !['B04', 'E34', 'B11', 'E41'].includes(serie(f)));
-  const notas = cabeceras.filter((f) => serie(f) === 'B04' || serie(f) === 'E34');
-  const documentos: Documento[] = [];
-
-  let items: Fila[];
+  const ventas = cabeceras.filter(esVentaConItems);
   const leerItems = (conCosto: boolean) =>
     enLotes(
       ventas.map((v) => v.id),
-      (lote) => q(`SELECT sale_id, product_id, description, quantity, price, discount${conCosto ? ', unit_cost' : ''} FROM sale_items WHERE ${oGlobal} AND sale_id IN (${marcas(lote.length)})`, [e.id, ...lote]),
+      (lote) => q(`SELECT ${COLUMNAS_ITEM.slice(0, -1).join(', ')}${conCosto ? ', unit_cost' : ''} FROM sale_items WHERE ${oGlobal} AND sale_id IN (${marcas(lote.length)})`, [e.id, ...lote]),
     );
+  let items: Fila[];
   try {
     items = await leerItems(true);
   } catch (error) {
@@ -104,9 +111,64 @@ export async function _ventas(q: Runner, e: Empresa, filtro: Filtro, lineasLibre
   const productos = new Map(
     (await enLotes(
       items.map((i) => i.product_id),
-      (lote) => q(`SELECT id, cost, tipo FROM products WHERE ${oGlobal} AND id IN (${marcas(lote.length)})`, [e.id, ...lote]),
+      (lote) => q(`SELECT ${COLUMNAS_PRODUCTO.join(', ')} FROM products WHERE ${oGlobal} AND id IN (${marcas(lote.length)})`, [e.id, ...lote]),
     )).map((p) => [String(p.id), p]),
   );
+  return { cabeceras, items, productos };
+}
+
+/**
+ * One sale's rows in one statement, its row locked, for a posting on the shared database, where
+ * each statement is a round trip and the three reads were a third of a posting's. The sale's part
+ * is found by its primary key, so the server locks it while it prepares the statement, before the
+ * other parts read; those take no locks. Each output column is filled by one part only (the others
+ * give NULL), so no two tables' values are merged into one column. A credit note's items are left
+ * out, as in the range's read.
+ */
+async function filasDeUnaVentaBloqueada(q: Runner, e: Empresa, id: string): Promise<FilasDeVentas> {
+  const columnas = (parte: number, conCosto: boolean) =>
+    [
+      `${parte} AS parte`,
+      ...COLUMNAS_VENTA.map((c) => `${parte === 0 ? c : 'NULL'} AS v_${c}`),
+      ...COLUMNAS_ITEM.map((c) => `${parte === 1 && (conCosto || c !== 'unit_cost') ? c : 'NULL'} AS i_${c}`),
+      ...COLUMNAS_PRODUCTO.map((c) => `${parte === 2 ? c : 'NULL'} AS p_${c}`),
+    ].join(', ');
+  const leer = (conCosto: boolean) =>
+    q(
+      [
+        `(SELECT ${columnas(0, conCosto)} FROM sales WHERE ${w(e)} AND status IN (${marcas(ESTADOS_VENTA.length)}) AND id = ? FOR UPDATE)`,
+        `(SELECT ${columnas(1, conCosto)} FROM sale_items WHERE ${oGlobal} AND sale_id = ?)`,
+        `(SELECT ${columnas(2, conCosto)} FROM products WHERE ${oGlobal} AND id IN (SELECT product_id FROM sale_items WHERE ${oGlobal} AND sale_id = ?))`,
+      ].join(' UNION ALL '),
+      [e.id, ...ESTADOS_VENTA, id, e.id, id, e.id, e.id, id],
+    );
+  let filas: Fila[];
+  try {
+    filas = await leer(true);
+  } catch (error) {
+    if (!esColumnaDesconocida(error)) throw error;
+    filas = await leer(false);
+  }
+  const de = (parte: number, prefijo: string, nombres: readonly string[]) =>
+    filas.filter((f) => Number(f.parte) === parte).map((f) => Object.fromEntries(nombres.map((c) => [c, f[`${prefijo}${c}`]])) as Fila);
+  const cabeceras = de(0, 'v_', COLUMNAS_VENTA);
+  const items = cabeceras.some(esVentaConItems) ? de(1, 'i_', COLUMNAS_ITEM) : [];
+  return { cabeceras, items, productos: new Map(de(2, 'p_', COLUMNAS_PRODUCTO).map((p) => [String(p.id), p])) };
+}
+
+/**
+ * Sales and credit notes. With `bloquear` (one document re-read inside its posting) the sale rows
+ * are read under lock: a row comes back only in one of the states the posting accepts, so this
+ * read is also the document's locked validity check; `unaSentencia` reads that one sale's rows in
+ * one statement (the shared database's form).
+ */
+export async function _ventas(q: Runner, e: Empresa, filtro: Filtro, lineasLibres?: LineasLibres, opciones: { bloquear?: boolean; unaSentencia?: boolean } = {}): Promise<Lectura> {
+  const { cabeceras, items, productos } =
+    opciones.bloquear && opciones.unaSentencia && 'id' in filtro ? await filasDeUnaVentaBloqueada(q, e, filtro.id) : await filasDeVentas(q, e, filtro, opciones.bloquear === true);
+  const ventas = cabeceras.filter(esVentaConItems);
+  const notas = cabeceras.filter(esNota);
+  const documentos: Documento[] = [];
+
   const porVenta = new Map<string, Fila[]>();
   for (const i of items) alGrupo(porVenta, String(i.sale_id), i);
 
