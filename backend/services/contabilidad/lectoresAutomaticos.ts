@@ -88,6 +88,16 @@ const esNota = (f: Fila) => serie(f) === 'B04' || serie(f) === 'E34';
 /** A sale the reader builds from its items: neither a credit note nor of a series it leaves out. */
 const esVentaConItems = (f: Fila) => !['B04', 'E34', 'B11', 'E41'].includes(serie(f));
 
+/** A read of sale items with their frozen cost, or without it on a database whose items lack the column. */
+async function conCostoSiExiste<T>(leer: (conCosto: boolean) => Promise<T>): Promise<T> {
+  try {
+    return await leer(true);
+  } catch (error) {
+    if (!esColumnaDesconocida(error)) throw error;
+    return leer(false);
+  }
+}
+
 /** The rows of the sales a filter names, one table at a time: headers, their items, the items' products. */
 async function filasDeVentas(q: Runner, e: Empresa, filtro: Filtro, bloquear: boolean): Promise<FilasDeVentas> {
   const cond = condicion(filtro, 'date', true);
@@ -101,13 +111,7 @@ async function filasDeVentas(q: Runner, e: Empresa, filtro: Filtro, bloquear: bo
       ventas.map((v) => v.id),
       (lote) => q(`SELECT ${COLUMNAS_ITEM.slice(0, -1).join(', ')}${conCosto ? ', unit_cost' : ''} FROM sale_items WHERE ${oGlobal} AND sale_id IN (${marcas(lote.length)})`, [e.id, ...lote]),
     );
-  let items: Fila[];
-  try {
-    items = await leerItems(true);
-  } catch (error) {
-    if (!esColumnaDesconocida(error)) throw error;
-    items = await leerItems(false);
-  }
+  const items = await conCostoSiExiste(leerItems);
   const productos = new Map(
     (await enLotes(
       items.map((i) => i.product_id),
@@ -142,13 +146,7 @@ async function filasDeUnaVentaBloqueada(q: Runner, e: Empresa, id: string): Prom
       ].join(' UNION ALL '),
       [e.id, ...ESTADOS_VENTA, id, e.id, id, e.id, e.id, id],
     );
-  let filas: Fila[];
-  try {
-    filas = await leer(true);
-  } catch (error) {
-    if (!esColumnaDesconocida(error)) throw error;
-    filas = await leer(false);
-  }
+  const filas = await conCostoSiExiste(leer);
   const de = (parte: number, prefijo: string, nombres: readonly string[]) =>
     filas.filter((f) => Number(f.parte) === parte).map((f) => Object.fromEntries(nombres.map((c) => [c, f[`${prefijo}${c}`]])) as Fila);
   const cabeceras = de(0, 'v_', COLUMNAS_VENTA);
