@@ -10,6 +10,7 @@
  * The same service holds the posting rules (`reglas`, `guardarRegla`) and the start date (`inicio`).
  */
 import {
+  alGrupo,
   C,
   fechaOpcional,
   fechaTexto,
@@ -46,7 +47,7 @@ import {
   type LineaArmada,
 } from './reglasAutomaticas.js';
 import { idPeriodoDeFecha } from './periodos.js';
-import { alGrupo, enLotes, _bancos, _cxp, _gastos, _prestamos, _recibos, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
+import { enLotes, _bancos, _cxp, _gastos, _prestamos, _recibos, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
 
 export { CLAVES, COLUMNAS_REGLAS, CLAVE_INICIO, cuentaPara, armar, huella, Motivo };
 export { cobroDeVenta, repartoBase, costoDeVenta } from './reglasAutomaticas.js';

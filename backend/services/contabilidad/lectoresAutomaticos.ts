@@ -5,7 +5,7 @@
  * (the payables tables may carry another collation on the shared database); ids go in bound lists of
  * at most 400. Amounts are those the document's own module stored: nothing is recomputed.
  */
-import { C, fechaTexto, marcas, type Fila, type Runner } from '../finanzas/comun.js';
+import { alGrupo, C, fechaTexto, marcas, type Fila, type Runner } from '../finanzas/comun.js';
 import { fechaRDDeInstante, predicadoRango, sumarDias } from '../fiscal/fechaDominicana.js';
 import { w, type Empresa } from './nucleoContable.js';
 import { Motivo, costoDeVenta, cobroDeVenta, repartoBase, type Anulado, type Documento, type LineaVenta, type Partida } from './reglasAutomaticas.js';
@@ -41,13 +41,6 @@ export async function enLotes(ids: readonly unknown[], leer: (lote: string[]) =>
   const filas: Fila[] = [];
   for (let i = 0; i < distintos.length; i += LOTE) filas.push(...(await leer(distintos.slice(i, i + LOTE))));
   return filas;
-}
-
-/** Adds a value to its key's list in place: a copy of the list per value made grouping quadratic in the group's size. */
-export function alGrupo<T>(mapa: Map<string, T[]>, clave: string, valor: T): void {
-  const de = mapa.get(clave);
-  if (de) de.push(valor);
-  else mapa.set(clave, [valor]);
 }
 
 function doc(p: Partial<Documento> & Pick<Documento, 'tipo' | 'origen' | 'tipoFuente' | 'idFuente' | 'fecha' | 'referencia' | 'importeC'>): Documento {
@@ -451,7 +444,7 @@ export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: strin
       const mapa = new Map<string, Registro606[]>();
       for (const f of filas) {
         const k = texto(f.ncf_proveedor).trim().toUpperCase();
-        mapa.set(k, [...(mapa.get(k) ?? []), { baseC: C(f.monto_facturado), itbisC: C(f.itbis), itbisRetC: C(f.itbis_retenido), isrRetC: C(f.isr_retenido) }]);
+        alGrupo(mapa, k, { baseC: C(f.monto_facturado), itbisC: C(f.itbis), itbisRetC: C(f.itbis_retenido), isrRetC: C(f.isr_retenido) });
       }
       registros = mapa;
     } catch (error) {
@@ -639,7 +632,7 @@ export async function _bancos(q: Runner, e: Empresa, filtro: Filtro | { transfer
     const origen = texto(m.origin);
     if (origen === 'TRANSFERENCIA') {
       const k = texto(m.transfer_id);
-      if (k !== '') transferencias.set(k, [...(transferencias.get(k) ?? []), m]);
+      if (k !== '') alGrupo(transferencias, k, m);
       continue;
     }
     const id = String(m.id);

@@ -3,7 +3,7 @@
  * gross less the deductions to the cent; nothing is computed), the run's totals, the posting entry's
  * lines grouped by cost centre, and the period's last day. Nothing here reads a database.
  */
-import { centavos, FinanzasError, type RequisitoColumnas } from '../finanzas/comun.js';
+import { alGrupo, centavos, FinanzasError, type RequisitoColumnas } from '../finanzas/comun.js';
 import { pesosTexto, ultimoDia } from './reglasLibro.js';
 
 export const ESTADOS = Object.freeze(['BORRADOR', 'CONTABILIZADA', 'PAGADA', 'ANULADA'] as const);
@@ -113,10 +113,7 @@ const comparador = new Intl.Collator('es');
 /** The posting entry's lines: per centre (no centre first, then by code) the ten lines, zeros left out. */
 export function lineasDelAsiento(lineas: readonly LineaConCentro[]): LineaNomina[] {
   const grupos = new Map<string, LineaConCentro[]>();
-  for (const l of lineas) {
-    const k = l.centro ?? '';
-    grupos.set(k, [...(grupos.get(k) ?? []), l]);
-  }
+  for (const l of lineas) alGrupo(grupos, l.centro ?? '', l);
   const orden = [...grupos.keys()].sort((a, b) => (a === '' ? -1 : b === '' ? 1 : comparador.compare(a, b)));
   const salida: LineaNomina[] = [];
   for (const k of orden) {

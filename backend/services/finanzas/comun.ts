@@ -180,6 +180,13 @@ export function runDe(conn: ConexionFinanzas): Runner {
   return async (sql, params = []) => filasDe(await conn.execute(sql, params));
 }
 
+/** Adds a value to its key's list in place: a copy of the list per value made grouping quadratic in the group's size. */
+export function alGrupo<T>(mapa: Map<string, T[]>, clave: string, valor: T): void {
+  const de = mapa.get(clave);
+  if (de) de.push(valor);
+  else mapa.set(clave, [valor]);
+}
+
 export function marcas(n: number): string {
   return Array.from({ length: n }, () => '?').join(', ');
 }
