@@ -65,6 +65,8 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     await dialogo.getByLabel('RNC / Cédula').fill('1-31-12345-7');
     await dialogo.getByRole('button', { name: 'Guardar' }).click();
     const fila = pagina.getByRole('table', { name: 'Lista de proveedores' }).getByRole('row', { name: /Distribuidora Norte/ });
+    // The row arrives with the list's own answer, which may come after what was awaited above.
+    await fila.waitFor();
     await expect(fila.getByRole('cell').allTextContents()).resolves.toEqual(['Distribuidora Norte', '131123457', '—', '—', 'Activo', 'Editar Desactivar']);
     await pagina.getByLabel('Buscar proveedor').fill('Ferretería');
     await pagina.getByText('No hay proveedores que coincidan.').waitFor();
@@ -135,6 +137,8 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     await pagina.getByLabel('Antigüedad de saldos').getByText('Total adeudado: RD$ 650.00').waitFor();
     const lista = pagina.getByRole('table', { name: 'Lista de cuentas por pagar' });
     const fila = lista.getByRole('row', { name: /Distribuidora Norte/ });
+    // The row arrives with the list's own answer, which may come after what was awaited above.
+    await fila.waitFor();
     await expect(fila.getByRole('cell').allTextContents()).resolves.toEqual([
       'Distribuidora Norte', '—', expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), '2099-01-31', 'RD$ 650.00', 'RD$ 0.00', 'RD$ 650.00', 'Pendiente', 'Pagar Anular ',
     ]);

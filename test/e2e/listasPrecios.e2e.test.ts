@@ -56,6 +56,8 @@ describe.skipIf(!chromiumPath())('the price lists page of the whole program', ()
 
     const tabla = pagina.getByRole('table', { name: 'Listas de precios' });
     const fila = tabla.getByRole('row', { name: /Mayorista/ });
+    // The row arrives with the list's own answer, which may come after what was awaited above.
+    await fila.waitFor();
     await expect(fila.getByRole('cell').allTextContents()).resolves.toEqual(['Mayorista', '-15 %', '0', '0', 'Activa', 'EditarDesactivar']);
 
     await fila.getByRole('button', { name: 'Desactivar' }).click();
