@@ -51,7 +51,8 @@ export async function baseCompartida(prefijo = 'gw', tablas = TABLAS_DE_PRUEBA, 
   } else {
     db = await freshDatabase(prefijo);
   }
-  const admin = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database });
+  // Dates read back as the program writes them, in UTC, whatever zone the machine running the tests is in.
+  const admin = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database, timezone: 'Z' });
   const user = `u${crypto.randomBytes(5).toString('hex')}`;
   const password = crypto.randomBytes(9).toString('hex');
   await admin.query(`CREATE USER '${user}'@'127.0.0.1' IDENTIFIED BY '${password}'`);

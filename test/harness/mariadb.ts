@@ -129,6 +129,9 @@ export async function startMariaDb(opciones: OpcionesMariaDb = {}): Promise<Runn
       `--innodb-buffer-pool-size=${opciones.bufferPoolMb ?? 64}M`,
       `--innodb-log-file-size=${opciones.logFileMb ?? 16}M`,
       '--max-connections=400',
+      // The program sets its sessions to UTC; the tests' own connections get the same clock
+      // whatever zone the machine running them is in.
+      '--default-time-zone=+00:00',
       `--pid-file=${path.join(base, 'mariadb.pid')}`,
     ],
     { stdio: ['ignore', log, log], detached: false },
