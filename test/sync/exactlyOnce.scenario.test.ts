@@ -110,6 +110,9 @@ describe.skipIf(!mariadbAvailable())('sale push with two devices under network f
     const corteA = a.proxy.cortarEnSentencia('COMMIT', 'despues');
     // Device B: one COMMIT never reaches the server, another's OK is lost, then its network flaps.
     const corteB = b.proxy.cortarEnSentencia('COMMIT', 'antes');
+    // B's next cut is armed the moment the first one fires: B retries at once, and on a loaded
+    // machine it pushed every sale before the test, still waiting for A, got to arm it.
+    const corteB2 = corteB.then((cortado) => cortado && b.proxy.cortarEnSentencia('COMMIT', 'despues'));
     arrancar(a);
     arrancar(b, true);
 
@@ -117,7 +120,7 @@ describe.skipIf(!mariadbAvailable())('sale push with two devices under network f
     a.proceso!.kill('SIGKILL');
     await a.salida;
     expect(await corteB).toBe(true);
-    expect(await b.proxy.cortarEnSentencia('COMMIT', 'despues')).toBe(true);
+    expect(await corteB2).toBe(true);
 
     // A starts again on the same data folder; both proxies go through their seeded schedules.
     arrancar(a);
