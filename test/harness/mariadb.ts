@@ -103,6 +103,8 @@ export async function startMariaDb(opciones: OpcionesMariaDb = {}): Promise<Runn
     [
       '--no-defaults',
       `--datadir=${dataDir}`,
+      // Passed on to the server it bootstraps, whose temporary tables otherwise land in /tmp.
+      `--tmpdir=${tmpDir}`,
       ...userArgs,
       '--auth-root-authentication-method=normal',
       '--skip-test-db',
