@@ -265,6 +265,8 @@ interface AmbitoTx {
   conexion: ConexionDeTransaccion;
   activo: boolean;
   savepoints: number;
+  /** The statements' time cap of the outer transaction, which its savepoints keep too. */
+  tope?: number;
   /** Tail of the savepoints of this transaction, so that two started together run in turn. */
   cadena: Promise<void>;
 }
@@ -1188,7 +1190,7 @@ export class UnifiedDatabaseManager {
   }
 
   /**
-   * With `tiempoMaximoMs` every statement of the transaction, its start and its COMMIT included,
+   * With `tiempoMaximoMs` every statement of the transaction, its start, its COMMIT and its ROLLBACK included,
    * has that time cap; a statement left without an answer closes the connection instead of
    * rolling back on it (the server undoes the transaction when the connection goes).
    */
@@ -1210,6 +1212,7 @@ export class UnifiedDatabaseManager {
       conexion: conexionDeTransaccion(conn, this.guardia, opciones.tiempoMaximoMs),
       activo: false,
       savepoints: 0,
+      tope: opciones.tiempoMaximoMs,
       cadena: Promise.resolve(),
     };
     let destruir = false;
@@ -1239,7 +1242,9 @@ export class UnifiedDatabaseManager {
       if (esSentenciaSinRespuesta(error)) destruir = true;
       if (comenzada && !destruir) {
         try {
-          await conn.rollback();
+          // Capped like the statements: a link that goes silent now would hold the ROLLBACK, and
+          // every later transaction of this caller behind it, for as long as the socket lives.
+          await conTopeDeRespuesta(conn, tope, conn.rollback());
         } catch (errRollback) {
           destruir = true;
           this.logError('ROLLBACK falló: la conexión se cierra en lugar de volver al pool.', errRollback);
@@ -1271,14 +1276,15 @@ export class UnifiedDatabaseManager {
   private savepoint<T>(exterior: AmbitoTx, callback: (connection: any) => Promise<T> | T): Promise<T> {
     const turno = exterior.cadena.then(async () => {
       const nombre = `sp_${++exterior.savepoints}`;
-      await exterior.conn.query(`SAVEPOINT ${nombre}`);
+      const orden = (sql: string) => conTopeDeRespuesta(exterior.conn, exterior.tope, exterior.conn.query(sql));
+      await orden(`SAVEPOINT ${nombre}`);
       try {
         const valor = await callback(exterior.conexion);
-        await exterior.conn.query(`RELEASE SAVEPOINT ${nombre}`);
+        await orden(`RELEASE SAVEPOINT ${nombre}`);
         return valor;
       } catch (error) {
         try {
-          await exterior.conn.query(`ROLLBACK TO SAVEPOINT ${nombre}`);
+          await orden(`ROLLBACK TO SAVEPOINT ${nombre}`);
         } catch (errRollback) {
           this.logError('ROLLBACK TO SAVEPOINT falló:', errRollback);
         }

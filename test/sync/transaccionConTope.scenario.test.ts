@@ -3,11 +3,16 @@
  * answers stop arriving while the connection stays open): the waiting statement fails within the
  * cap instead of holding the transaction for ever, the connection is closed rather than reused,
  * the server undoes what the transaction wrote, and the next transaction works once the link is back.
+ * The same holds for the ROLLBACK of a transaction that failed on its own, and for the statements
+ * of a savepoint opened inside a capped transaction.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from '../harness/shared.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, proxyHacia, type BaseCompartida } from '../gatewayHelpers.js';
 import type { FaultProxy } from '../harness/faultProxy.js';
+
+type Conexion = { execute(sql: string, p?: unknown[]): Promise<unknown> };
+const TOPE = { tiempoMaximoMs: 800 };
 
 describe.skipIf(!mariadbAvailable())('a shared transaction whose link goes silent', () => {
   let base: BaseCompartida;
@@ -23,33 +28,75 @@ describe.skipIf(!mariadbAvailable())('a shared transaction whose link goes silen
     await base?.close();
   });
 
-  it('fails the waiting statement within its cap, and the server keeps nothing of it', async () => {
+  /** A gateway of this business through the proxy. */
+  async function gateway(biz: string) {
     const t = nuevoGateway(base, { proxy });
     await t.gw.initializeRemoteDatabase();
-    t.gw.setActiveBusiness('biz-tope');
-    const inicio = Date.now();
-    const fallo = await t.gw
-      .transaction(
-        async (conn: { execute(sql: string, p?: unknown[]): Promise<unknown> }) => {
-          await conn.execute("INSERT INTO categories (id, name, business_id) VALUES ('k-1', 'Uno', 'biz-tope')");
-          await proxy.setMode('blackhole');
-          await conn.execute("INSERT INTO categories (id, name, business_id) VALUES ('k-2', 'Dos', 'biz-tope')");
-        },
-        { tiempoMaximoMs: 800 },
-      )
-      .then(
-        () => null,
-        (e: unknown) => e,
-      );
-    expect(fallo).toMatchObject({ code: 'PROTOCOL_SEQUENCE_TIMEOUT' });
-    expect(Date.now() - inicio).toBeLessThan(5_000);
+    t.gw.setActiveBusiness(biz);
+    return t.gw;
+  }
+  const insertar = (conn: Conexion, id: string, biz: string) => conn.execute('INSERT INTO categories (id, name, business_id) VALUES (?, ?, ?)', [id, `Categoría ${id}`, biz]);
+  const categorias = (biz: string) => base.sql('SELECT id FROM categories WHERE business_id = ?', [biz]);
 
+  /** Runs the transaction with the link made silent inside it; answers its error, the time it took, and heals the link. */
+  async function fallaConEnlaceMudo(run: () => Promise<unknown>): Promise<{ fallo: unknown; ms: number }> {
+    const inicio = Date.now();
+    const fallo = await run().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    const ms = Date.now() - inicio;
     await proxy.setMode('pass');
+    return { fallo, ms };
+  }
+
+  it('fails the waiting statement within its cap, and the server keeps nothing of it', async () => {
+    const gw = await gateway('biz-tope');
+    const { fallo, ms } = await fallaConEnlaceMudo(() =>
+      gw.transaction(async (conn: Conexion) => {
+        await insertar(conn, 'k-1', 'biz-tope');
+        await proxy.setMode('blackhole');
+        await insertar(conn, 'k-2', 'biz-tope');
+      }, TOPE),
+    );
+    expect(fallo).toMatchObject({ code: 'PROTOCOL_SEQUENCE_TIMEOUT' });
+    expect(ms).toBeLessThan(5_000);
     // The connection was closed, so the server rolled the transaction back.
-    await expect.poll(async () => base.sql("SELECT id FROM categories WHERE business_id = 'biz-tope'"), { timeout: 5_000 }).toEqual([]);
-    await t.gw.transaction(async (conn: { execute(sql: string, p?: unknown[]): Promise<unknown> }) => {
-      await conn.execute("INSERT INTO categories (id, name, business_id) VALUES ('k-3', 'Tres', 'biz-tope')");
-    }, { tiempoMaximoMs: 800 });
-    expect(await base.sql("SELECT id FROM categories WHERE business_id = 'biz-tope'")).toEqual([{ id: 'k-3' }]);
+    await expect.poll(() => categorias('biz-tope'), { timeout: 5_000 }).toEqual([]);
+    await gw.transaction((conn: Conexion) => insertar(conn, 'k-3', 'biz-tope'), TOPE);
+    expect(await categorias('biz-tope')).toEqual([{ id: 'k-3' }]);
+  }, 30_000);
+
+  it('a transaction that fails on its own while the link goes silent gives up its ROLLBACK within the cap too', async () => {
+    const gw = await gateway('biz-tope-2');
+    const { fallo, ms } = await fallaConEnlaceMudo(() =>
+      gw.transaction(async (conn: Conexion) => {
+        await insertar(conn, 'r-1', 'biz-tope-2');
+        await proxy.setMode('blackhole');
+        throw Object.assign(new Error('el producto no existe en la base compartida'), { code: 'STOCK_NO_DESCONTADO' });
+      }, TOPE),
+    );
+    // The caller learns why the transaction failed, not that its ROLLBACK went unanswered.
+    expect(fallo).toMatchObject({ code: 'STOCK_NO_DESCONTADO' });
+    expect(ms).toBeLessThan(5_000);
+    await expect.poll(() => categorias('biz-tope-2'), { timeout: 5_000 }).toEqual([]);
+    await gw.transaction((conn: Conexion) => insertar(conn, 'r-2', 'biz-tope-2'), TOPE);
+    expect(await categorias('biz-tope-2')).toEqual([{ id: 'r-2' }]);
+  }, 30_000);
+
+  it('a transaction opened inside a capped one keeps the cap on its savepoint', async () => {
+    const gw = await gateway('biz-tope-3');
+    const { fallo, ms } = await fallaConEnlaceMudo(() =>
+      gw.transaction(async (conn: Conexion) => {
+        await insertar(conn, 's-1', 'biz-tope-3');
+        await gw.transaction(async () => {
+          await proxy.setMode('blackhole');
+          throw Object.assign(new Error('falla de adentro'), { code: 'FALLA_INTERNA' });
+        });
+      }, TOPE),
+    );
+    expect(fallo).toMatchObject({ code: 'FALLA_INTERNA' });
+    expect(ms).toBeLessThan(5_000);
+    await expect.poll(() => categorias('biz-tope-3'), { timeout: 5_000 }).toEqual([]);
   }, 30_000);
 });
