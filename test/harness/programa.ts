@@ -29,7 +29,7 @@
  * only the owner's sign-in can choose) borrows the pieces: `construirPantallas`, `lanzarChromium`
  * and `conectarVentana`.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -47,6 +47,8 @@ const MARCA_SECRETO = 'abrir-con-secreto';
 /** How long the program may take to print its address, to restart, or to end. */
 const ESPERA_ARRANQUE_MS = 90_000;
 const ESPERA_FIN_MS = 15_000;
+/** Starts on a fresh port when the one chosen was taken before the program bound it. */
+const INTENTOS_DE_PUERTO = 3;
 /** The line with the address to open, as the program prints it. */
 const RE_DIRECCION = /Abre esta dirección en el navegador[^:]*: (http:\/\/127\.0\.0\.1:\d+\/#ticket=[A-Za-z0-9_-]+)/;
 
@@ -347,7 +349,6 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
   const dataDir = opciones.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-programa-'));
   const pantallas = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-pantallas-'));
   const procesos = new Set<number>();
-  let primero: ChildProcess | null = null;
   let salida = '';
   let lineaIncompleta = '';
   /** Every address the program printed, in order. */
@@ -411,18 +412,9 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
   }
 
   try {
-    const port = await puertoLibre();
     const [, nav] = await Promise.all([construirPantallas(pantallas), lanzarChromium()]);
     navegador = nav;
 
-    // Run from the sources: `--import tsx` is kept in execArgv, so the program's own relaunch
-    // starts the same way.
-    primero = spawn(process.execPath, ['--import', 'tsx', path.join(RAIZ, 'backend', 'main.ts')], {
-      cwd: RAIZ,
-      env: entornoDelPrograma(dataDir, port, opciones.env ?? {}),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    if (primero.pid) procesos.add(primero.pid);
     const anotar = (d: Buffer) => {
       const texto = d.toString('utf8');
       salida += texto;
@@ -434,18 +426,39 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
         if (m) direcciones.push(m[1]);
       }
     };
-    primero.stdout?.on('data', anotar);
-    primero.stderr?.on('data', anotar);
-
-    const direccion = await esperarQue(
-      'imprimir su dirección',
-      () => {
-        if (primero?.exitCode !== null) throw new Error(`El programa terminó al arrancar (código ${primero?.exitCode}).\n${detalle()}`);
-        return direcciones[0];
-      },
-      ESPERA_ARRANQUE_MS,
-      detalle,
-    );
+    // The port is free when it is chosen, but on a loaded run another test's listener can take it
+    // before the program binds it: the program then ends saying so, and starts again on another.
+    let port = 0;
+    let direccion = '';
+    for (let intento = 1; ; intento++) {
+      port = await puertoLibre();
+      // Run from the sources: `--import tsx` is kept in execArgv, so the program's own relaunch
+      // starts the same way.
+      const hijo = spawn(process.execPath, ['--import', 'tsx', path.join(RAIZ, 'backend', 'main.ts')], {
+        cwd: RAIZ,
+        env: entornoDelPrograma(dataDir, port, opciones.env ?? {}),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const cerrado = new Promise<void>((r) => hijo.once('close', () => r()));
+      if (hijo.pid) procesos.add(hijo.pid);
+      hijo.stdout?.on('data', anotar);
+      hijo.stderr?.on('data', anotar);
+      const inicioDeSalida = salida.length;
+      const terminado = await esperarQue(
+        'imprimir su dirección',
+        () => (direcciones[0] ? 'listo' : hijo.exitCode !== null ? 'terminado' : null),
+        ESPERA_ARRANQUE_MS,
+        detalle,
+      );
+      if (terminado === 'listo') {
+        direccion = direcciones[0];
+        break;
+      }
+      // What it printed last is read before deciding why it ended.
+      await cerrado;
+      if (intento < INTENTOS_DE_PUERTO && salida.slice(inicioDeSalida).includes(`El puerto ${port} ya está en uso`)) continue;
+      throw new Error(`El programa terminó al arrancar (código ${hijo.exitCode}).\n${detalle()}`);
+    }
     runtime = await esperarQue('publicar runtime.json', () => leerRuntime(dataDir), ESPERA_ARRANQUE_MS, detalle);
     /** The address a process printed and no page has opened yet, with that process's pid. */
     let ticketSinUsar: { url: string; pid: number } | null = { url: direccion, pid: runtime.pid };
