@@ -49,7 +49,7 @@ describe.skipIf(!mariadbAvailable())('two-factor sign-in and management through 
     const [{ t }] = await base.sql('SELECT UNIX_TIMESTAMP() AS t');
     return hotp(deBase32(secreto), Math.floor(Number(t) / 30) + desplazamiento);
   }
-  /** Enrols the user at a password sign-in under "todos"; answers the secret and the backup codes. */
+  /** Enrols the user at a password sign-in under "todos"; answers the secret, the backup codes and the code it used. */
   async function inscribir(d: Dispositivo, ventana: number, usuario: string) {
     const r = await d.entrar(ventana, usuario, 'clave-buena1');
     expect(r).toMatchObject({ success: true, requiereDobleFactor: true, tipo: 'inscripcion' });
@@ -57,22 +57,22 @@ describe.skipIf(!mariadbAvailable())('two-factor sign-in and management through 
     const i = await d.pedir(ventana, 'auth:doble-factor-inscribir', { desafio: r.desafio });
     expect(i.data.secreto).toHaveLength(32);
     expect(i.data.qr).toMatch(/^data:image\/png;base64,/);
-    const v = await d.pedir(ventana, 'auth:doble-factor-verificar', { desafio: r.desafio, codigo: await codigoDe(i.data.secreto) });
+    const codigo = await codigoDe(i.data.secreto);
+    const v = await d.pedir(ventana, 'auth:doble-factor-verificar', { desafio: r.desafio, codigo });
     expect(v).toMatchObject({ success: true, user: { username: usuario } });
     expect(v.respaldos).toHaveLength(10);
-    return { secreto: i.data.secreto as string, respaldos: v.respaldos as string[] };
+    return { secreto: i.data.secreto as string, respaldos: v.respaldos as string[], codigo };
   }
 
   it('under "todos" a Cajero enrols at sign-in, then is asked for the code; replays, other windows and guesses are refused', async () => {
     await politica('Todos ');
     const d = await nuevo();
-    const { secreto, respaldos } = await inscribir(d, 1, 'carlos');
+    const { respaldos, codigo: usado } = await inscribir(d, 1, 'carlos');
     expect(d.tabla.getSessionForSender(1)).toMatchObject({ userId: 'u-caj' });
     const uri = (await d.motor.iniciarInscripcion('u-adm', { usuario: 'ana', empresa: 'Colmado Ana' })) as { uri: string };
     expect(uri.uri).toMatch(/^otpauth:\/\/totp\/Tenvaro%20-%20Colmado%20Ana:ana\?secret=/);
 
-    // The code just used: its step is spent.
-    const usado = await codigoDe(secreto);
+    // The code just used: its step is spent. (Computing it again could land on the next step.)
     const otra = await d.entrar(2, 'carlos', 'clave-buena1');
     expect(otra).toMatchObject({ requiereDobleFactor: true, tipo: 'verificar' });
     expect(await d.pedir(3, 'auth:doble-factor-verificar', { desafio: otra.desafio, codigo: usado })).toMatchObject({ code: 'DOBLE_FACTOR_DESAFIO' });
