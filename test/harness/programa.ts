@@ -49,6 +49,8 @@ const ESPERA_ARRANQUE_MS = 90_000;
 const ESPERA_FIN_MS = 15_000;
 /** Starts on a fresh port when the one chosen was taken before the program bound it. */
 const INTENTOS_DE_PUERTO = 3;
+/** Chromium's own steps that take no time limit of their own (a profile, a page). */
+const ESPERA_CHROMIUM_MS = 30_000;
 /** The line with the address to open, as the program prints it. */
 const RE_DIRECCION = /Abre esta dirección en el navegador[^:]*: (http:\/\/127\.0\.0\.1:\d+\/#ticket=[A-Za-z0-9_-]+)/;
 
@@ -464,7 +466,7 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
     let ticketSinUsar: { url: string; pid: number } | null = { url: direccion, pid: runtime.pid };
     const origin = runtime.origin;
 
-    contexto = await navegador.newContext();
+    contexto = await aTiempo(navegador.newContext(), 'abrir un perfil de Chromium', ESPERA_CHROMIUM_MS, detalle);
     contextos.push(contexto);
 
     const secreto = () => {
@@ -499,11 +501,11 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
     async function abrirPagina(o: OpcionesPagina = {}): Promise<Page> {
       let ctx = contexto!;
       if (o.aislada) {
-        ctx = await navegador!.newContext();
+        ctx = await aTiempo(navegador!.newContext(), 'abrir un perfil de Chromium', ESPERA_CHROMIUM_MS, detalle);
         contextos.push(ctx);
         await servirPantallas(ctx);
       }
-      const pagina = await ctx.newPage();
+      const pagina = await aTiempo(ctx.newPage(), 'abrir una página en Chromium', ESPERA_CHROMIUM_MS, detalle);
       let destino: string;
       if (ticketSinUsar && leerRuntime(dataDir)?.pid === ticketSinUsar.pid) {
         destino = ticketSinUsar.url;
