@@ -46,7 +46,17 @@ export async function instalar(programa: ProgramaEnMarcha): Promise<void> {
   const pagina = await programa.abrirPagina();
   await completarAsistente(pagina);
   await programa.esperarReinicio();
-  await pagina.close();
+  await cerrarAsistente(pagina);
+}
+
+/**
+ * Closes the wizard's page once it has come back by itself to the restarted program's sign-in:
+ * closed in the middle of that navigation, Chromium can leave the close unanswered for good.
+ */
+export async function cerrarAsistente(pagina: Page): Promise<void> {
+  await formularioListo(pagina);
+  // A page that still does not close is left behind; the browser goes with the program at the end.
+  await Promise.race([pagina.close(), new Promise<void>((r) => setTimeout(r, 10_000).unref())]);
 }
 
 /** The sign-in form, shown and connected to the back end. */

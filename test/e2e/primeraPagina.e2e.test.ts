@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, completarAsistente, entrar, formularioListo } from './asistente.js';
+import { ADMIN, cerrarAsistente, completarAsistente, entrar, formularioListo } from './asistente.js';
 
 /** The files of the screens that a first page must not fetch (the build names each after its module). */
 const PANTALLAS = ['PosScreen', 'CashManagerScreen', 'Inventory', 'Customers', 'SettingsScreen', 'StoreInfo', 'UserProfile', 'PasswordRecovery'];
@@ -33,7 +33,7 @@ describe.skipIf(!chromiumPath())('the first page loads no more than it shows', (
     alInstalar = pedidos;
     await completarAsistente(asistente);
     await programa.esperarReinicio();
-    await asistente.close();
+    await cerrarAsistente(asistente);
     pedidos = [];
     inicio = await programa.abrirPagina();
     await formularioListo(inicio);
