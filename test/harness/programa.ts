@@ -202,60 +202,10 @@ const TIPOS: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-/** How long one build of the screens may take, and how many times a stuck one is started again. */
-const ESPERA_CONSTRUCCION_MS = 30_000;
-const INTENTOS_DE_CONSTRUCCION = 3;
-/** What the build's process prints once every file is written. */
-const CONSTRUCCION_LISTA = 'pantallas-construidas';
-
-/**
- * One build in a process of its own. The bundler now and then never finishes a build (or never
- * lets its process end) when many run on a loaded machine; inside the test's process that would
- * hold the test until its hook's time ran out, while a process of its own can be ended.
- */
-function construirUnaVez(destino: string): Promise<'lista' | 'atascada'> {
-  const guion = [
-    "import { build } from 'vite';",
-    `await build({ configFile: ${JSON.stringify(path.join(RAIZ, 'vite.config.ts'))}, logLevel: 'silent', build: { outDir: ${JSON.stringify(destino)}, emptyOutDir: true } });`,
-    `process.stdout.write(${JSON.stringify(CONSTRUCCION_LISTA + '\n')});`,
-    'process.exit(0);',
-  ].join('\n');
-  return new Promise((resolve, reject) => {
-    const hijo = spawn(process.execPath, ['--input-type=module', '-e', guion], { cwd: RAIZ, stdio: ['ignore', 'pipe', 'pipe'] });
-    let salida = '';
-    let errores = '';
-    let hecho = false;
-    const terminar = (fin: () => void) => {
-      if (hecho) return;
-      hecho = true;
-      clearTimeout(tope);
-      hijo.kill('SIGKILL');
-      fin();
-    };
-    const tope = setTimeout(() => terminar(() => resolve('atascada')), ESPERA_CONSTRUCCION_MS);
-    hijo.stdout.on('data', (d: Buffer) => {
-      salida += d.toString('utf8');
-      if (salida.includes(CONSTRUCCION_LISTA)) terminar(() => resolve('lista'));
-    });
-    hijo.stderr.on('data', (d: Buffer) => {
-      errores = (errores + d.toString('utf8')).slice(-4000);
-    });
-    hijo.once('error', (err) => terminar(() => reject(err)));
-    // 'close' comes after the last output has been read, so a build that printed its mark and ended counts.
-    hijo.once('close', (codigo) =>
-      terminar(() =>
-        salida.includes(CONSTRUCCION_LISTA) ? resolve('lista') : reject(new Error(`La construcción de las pantallas falló (código ${codigo}).\n${errores}`)),
-      ),
-    );
-  });
-}
-
 /** The screens of the working tree, built the way `npm run build` builds them. */
 export async function construirPantallas(destino: string): Promise<void> {
-  for (let intento = 1; intento <= INTENTOS_DE_CONSTRUCCION; intento++) {
-    if ((await construirUnaVez(destino)) === 'lista') return;
-  }
-  throw new Error(`La construcción de las pantallas no terminó en ${INTENTOS_DE_CONSTRUCCION} intentos de ${ESPERA_CONSTRUCCION_MS / 1000} s.`);
+  const { build } = await import('vite');
+  await build({ configFile: path.join(RAIZ, 'vite.config.ts'), logLevel: 'silent', build: { outDir: destino, emptyOutDir: true } });
 }
 
 /**
