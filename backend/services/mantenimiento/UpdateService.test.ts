@@ -66,6 +66,19 @@ describe('the interactive update service', () => {
     expect((await crearUpdaterHandlers(us, '3.0.0')['updater:get-version']())).toEqual({ success: true, data: { version: '3.0.0', initialized: false, disabled: true } });
   });
 
+  it.each([
+    ['a plain start from a checkout', {}, ['node', 'dist/backend/main.js'], true],
+    ['a checkout started with --dev', {}, ['node', 'dist/backend/main.js', '--dev'], false],
+    ['APP_ENV=development', { APP_ENV: 'development' }, ['node', 'dist/backend/main.js'], false],
+    ['NODE_ENV=production beside --dev', { NODE_ENV: 'production' }, ['node', 'main.js', '--dev'], true],
+  ] as const)('%s is a development run only when the program says so', async (_caso, env, argv, produccion) => {
+    const info: string[] = [];
+    const f = autoActualizador('9.0.0');
+    const { us } = servicio({ env: { ...env }, argv, au: f.au, log: { ...mudo, info: (m: string) => void info.push(m) } });
+    expect(await us.init()).toBe(produccion);
+    expect(info.some((m) => m.includes('Modo desarrollo detectado'))).toBe(!produccion);
+  });
+
   it('on Windows a published blocked version is neither downloaded nor offered nor installed at quit', async () => {
     const f = autoActualizador('3.1.0');
     const s = servicio({ au: f.au, versionBloqueada: () => '3.1.0' });

@@ -8,6 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { entornoDeEjecucion } from '../../config/env.js';
 import { versionBloqueada as leerVersionBloqueada } from '../../background/nightlyUpdate.js';
 import { NOTIFICACION } from '../../ipc/allowLists.js';
 import { Logger } from '../../utils/logger.js';
@@ -53,6 +54,8 @@ export interface EventosDeSalida {
 export interface DependenciasUpdate {
   cargar: () => Promise<AutoActualizador | null>;
   env: NodeJS.ProcessEnv;
+  /** The command line, for `--dev` of a checkout. */
+  argv: readonly string[];
   empaquetado: () => boolean;
   plataforma: NodeJS.Platform;
   versionBloqueada: () => string | null;
@@ -72,6 +75,7 @@ export function crearUpdateService(over: Partial<DependenciasUpdate> = {}) {
     // No auto-updater package is carried by this build: the service stays uninitialised and says so.
     cargar: async () => null,
     env: process.env,
+    argv: process.argv,
     empaquetado: () => false,
     plataforma: process.platform,
     versionBloqueada: () => (process.platform === 'win32' ? leerVersionBloqueada() : null),
@@ -151,7 +155,10 @@ export function crearUpdateService(over: Partial<DependenciasUpdate> = {}) {
       d.log.info('[UpdateService] TENVARO_DISABLE_UPDATES=1 — auto-update desactivado por entorno');
       return false;
     }
-    if (d.env.NODE_ENV !== 'production' && !d.empaquetado()) {
+    // A plain start from a checkout is a shop's production run too: only the program's own run
+    // environment (`APP_ENV`, or `--dev` on a checkout's command line) makes it a development run.
+    const produccion = d.env.NODE_ENV === 'production' || d.empaquetado() || entornoDeEjecucion(d.env, d.empaquetado, d.argv) === 'production';
+    if (!produccion) {
       d.log.info('[UpdateService] Modo desarrollo detectado; auto-update no se inicializa');
       return false;
     }
