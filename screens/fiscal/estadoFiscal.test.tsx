@@ -220,19 +220,20 @@ describe('fiscal dashboard reads', () => {
 });
 
 describe('the frame notice’s obligation functions', () => {
-  it('review the month before today through the fiscal group and name what is pending', async () => {
+  it('review the period still to declare through the fiscal group and name what is pending', async () => {
     puente.responder((canal) => {
       if (canal === 'fiscal:reporte-608') return { success: true, data: [], sinCodigo: [{}, {}], rncDeclarante: '131123457' };
       if (canal === 'fiscal:reporte-609') return { success: false, error: 'Sin conexión' };
       return { success: true, data: [], total_registros: 0, isrTotal: 0, isrSinTipo: { compras: 0 }, rncDeclarante: '131123457' };
     });
     const f = funcionesDeObligaciones;
-    const periodo = f.periodoADeclarar(new Date('2026-10-01T02:00:00Z')); // 30 September in Santo Domingo
-    expect(periodo).toBe('2026-08');
+    // 30 September in Santo Domingo: August's declarations fell due on the 15th, September's are next.
+    const periodo = f.periodoADeclarar(new Date('2026-10-01T02:00:00Z'));
+    expect(periodo).toBe('2026-09');
     const fiscal = createBackendClient().miembros()?.fiscal as Record<string, unknown>;
     const resultados = await f.revisarPeriodo(periodo, fiscal);
     expect(f.pendientes(resultados)).toEqual({ pendientes: [{ texto: '608: 2 sin tipo de anulación' }, { texto: '609: Sin conexión' }], todoListo: false });
     expect(puente.pedidos().map((p) => p.channel).sort()).toEqual(['fiscal:reporte-606', 'fiscal:reporte-607', 'fiscal:reporte-608', 'fiscal:reporte-609', 'fiscal:resumen-retenciones']);
-    expect([f.fechaDeVencimiento(periodo, f.obligaciones[0]!.dia), f.fechaDeVencimiento(periodo, f.obligaciones[1]!.dia)]).toEqual(['10/09/2026', '15/09/2026']);
+    expect([f.fechaDeVencimiento(periodo, f.obligaciones[0]!.dia), f.fechaDeVencimiento(periodo, f.obligaciones[1]!.dia)]).toEqual(['10/10/2026', '15/10/2026']);
   });
 });

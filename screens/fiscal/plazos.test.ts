@@ -16,6 +16,8 @@ describe('declaration deadlines', () => {
   it('crosses the year, has no deadline for the ITBIS helper or a month 00, and shows only the past ones', () => {
     expect(dueDateOf('2026-12', 15)).toBe('2027-01-15');
     expect(defaultDeclarationPeriod('2027-01-05')).toBe('2026-12');
+    // Once the last due day of the month before is past, the period to declare is the current one.
+    expect(['2026-12-15', '2026-12-16', '2026-12-31', '2027-01-15', '2027-01-16'].map(defaultDeclarationPeriod)).toEqual(['2026-11', '2026-12', '2026-12', '2026-12', '2027-01']);
     expect(deadlineOf('IT1', '2026-09', '2026-10-01')).toBeNull();
     expect(deadlineOf('607', '2026-00', '2026-10-01')).toBeNull();
     expect(avisoDePlazos('2026-00', '2026-10-01')).toBeNull();

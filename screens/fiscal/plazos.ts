@@ -39,10 +39,17 @@ export function daysUntil(fecha: string, hoy: string): number {
   return Math.round((ms(fecha) - ms(hoy)) / 86_400_000);
 }
 
-/** The period to declare now: the month before today's. */
+/**
+ * The period to declare now: the month before today's while its declarations are still due (up to
+ * the last due day, the 15th); after that day it is past, and the next period to declare is the
+ * current month, due next month.
+ */
 export function defaultDeclarationPeriod(hoy: string): string {
   const y = Number(hoy.slice(0, 4));
   const m = Number(hoy.slice(5, 7));
+  const d = Number(hoy.slice(8, 10));
+  const ultimoDia = Math.max(...FISCAL_OBLIGATIONS.map((o) => o.dia));
+  if (d > ultimoDia) return `${y}-${dos(m)}`;
   return m === 1 ? `${y - 1}-12` : `${y}-${dos(m - 1)}`;
 }
 
