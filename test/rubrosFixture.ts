@@ -33,12 +33,12 @@ export async function equipo(
   reloj: Reloj,
   mapas: (db: DbRubros, t: GatewayDePrueba) => Record<string, HandlerTable>,
   abiertos: GatewayDePrueba[],
-  modo: 'complete' | 'local' = 'complete',
 ): Promise<Equipo> {
-  const t = nuevoGateway(b, { env: { DB_MODE: modo } });
+  // A device on the shared database: `local` mode never has an active business, so the modules are
+  // tried there only through the real program (rubrosModoLocal).
+  const t = nuevoGateway(b, { env: { DB_MODE: 'complete' } });
   abiertos.push(t);
-  if (modo === 'local') await t.store.ensureInitialized();
-  else await t.gw.initializeRemoteDatabase();
+  await t.gw.initializeRemoteDatabase();
   t.gw.setActiveBusiness(biz);
   const db = crearDbRubros({ gateway: t.gw, ahora: () => reloj.ahora });
   const sesiones = createSessionTable({ logger: silencio, ports: () => ({}) });

@@ -79,7 +79,6 @@ describe.skipIf(!mariadbAvailable())('the seven modules on a database without th
   const reloj = { ahora: new Date('2026-03-15T15:00:00Z') };
   let pedir: (canal: string, datos?: unknown, ventana?: number) => Promise<Fila>;
   let sinEmpresa: (canal: string, datos?: unknown, ventana?: number) => Promise<Fila>;
-  let local: (canal: string, datos?: unknown, ventana?: number) => Promise<Fila>;
 
   beforeAll(async () => {
     base = await baseCompartida('rubrosin', ['users', 'categories', 'suppliers', 'products', 'customers', 'sales', 'inventory_movements']);
@@ -94,8 +93,6 @@ describe.skipIf(!mariadbAvailable())('the seven modules on a database without th
         abiertos,
       )
     ).pedir;
-    // A device in `local` mode: its own store holds no module table either.
-    local = (await equipo(base, BIZ, reloj, mapas, abiertos, 'local')).pedir;
     await base.sql("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES ('u-caj', 'carla', 'x', 'Carla', 'Cajero', 1, ?)", [BIZ]);
     await base.sql("INSERT INTO customers (id, business_id, name) VALUES ('c-1', ?, 'Ana')", [BIZ]);
     await base.sql("INSERT INTO products (id, business_id, name, price, cost, stock) VALUES ('p-1', ?, 'Arroz', 10, 5, 3)", [BIZ]);
@@ -116,17 +113,6 @@ describe.skipIf(!mariadbAvailable())('the seven modules on a database without th
     expect(await pedir(canal, datos, ventana)).toEqual({ success: false, code: 'TABLA_NO_MIGRADA', error: MENSAJE_TABLA_NO_MIGRADA });
     expect(await base.sql("SELECT stock FROM products WHERE id = 'p-1'")).toEqual([{ stock: '3.00' }]);
     expect(await base.sql('SELECT COUNT(*) AS n FROM inventory_movements')).toEqual([{ n: 0 }]);
-  });
-
-  it('answers the same in local mode: empty lists, refused saves', async () => {
-    for (const [canal, datos, esperado, ventana] of LISTAS) {
-      const r = await local(canal, datos, ventana);
-      expect(r.success, `${canal}: ${JSON.stringify(r)}`).toBe(true);
-      expect(r.data, canal).toMatchObject(esperado as object);
-    }
-    for (const [canal, datos, ventana] of ESCRITURAS.filter(([c]) => ['colmado:balanza-guardar', 'gimnasio:plan-guardar', 'panaderia:encargo-guardar', 'salon-belleza:cita-guardar'].includes(c))) {
-      expect(await local(canal, datos, ventana), canal).toEqual({ success: false, code: 'TABLA_NO_MIGRADA', error: MENSAJE_TABLA_NO_MIGRADA });
-    }
   });
 
   it('refuses every channel without an active business', async () => {

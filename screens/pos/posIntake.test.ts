@@ -10,6 +10,7 @@ const producto = (id: string, extra: Registro = {}) => PosSaleService.normalizeP
 
 function montar(opciones: { resultados?: Registro[] | (() => never); balanza?: unknown } = {}) {
   let carrito: Registro[] = [];
+  let pedidosABalanza = 0;
   const avisos: Array<[string, string]> = [];
   const conflictos: unknown[] = [];
   const estado = new PosSaleState();
@@ -25,9 +26,12 @@ function montar(opciones: { resultados?: Registro[] | (() => never); balanza?: u
       const r = opciones.resultados;
       return typeof r === 'function' ? r() : (r ?? []);
     },
-    resolverBalanza: async () => opciones.balanza ?? { success: false },
+    resolverBalanza: async () => {
+      pedidosABalanza++;
+      return opciones.balanza ?? { success: false };
+    },
   });
-  return { intake, avisos, conflictos, carrito: () => carrito };
+  return { intake, avisos, conflictos, carrito: () => carrito, pedidosABalanza: () => pedidosABalanza };
 }
 
 beforeEach(() => PosSaleService.clearAllCache());
@@ -42,6 +46,14 @@ describe('adding by a typed or scanned text', () => {
       ['q', 0.75, 240],
     ]);
     expect(m.avisos).toContainEqual(['exito', '"Producto q" (0.75) agregado desde balanza']);
+  });
+
+  it('without an active business a scale code is a plain barcode, and the module is asked only once', async () => {
+    const m = montar({ balanza: { success: false, code: 'SIN_EMPRESA', error: 'sin empresa' }, resultados: [producto('2000123007507', { barcode: '2000123007507' })] });
+    expect(await m.intake.addProductToCart('2000123007507')).toBe(true);
+    expect(await m.intake.addProductToCart('2000123007507')).toBe(true);
+    expect(m.carrito().map((l) => [l.id, l.quantity])).toEqual([['2000123007507', 2]]);
+    expect(m.pedidosABalanza()).toBe(1);
   });
 
   it('a price label is charged as printed: 10.00 at 3.00 is 3.34 units less 0.02', async () => {

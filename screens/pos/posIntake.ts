@@ -222,9 +222,15 @@ export function crearIntake(piezas: PiezasDeIntake) {
     return false;
   }
 
+  // Without an active business (local mode) the grocery module cannot answer: after its first
+  // refusal a scale code goes straight to the plain barcode lookup.
+  let balanzaDisponible = true;
+
   async function porBalanza(codigo: string): Promise<boolean> {
+    if (!balanzaDisponible) return false;
     try {
       const r = await balanza(codigo);
+      if (esRegistro(r) && r.success !== true && r.code === 'SIN_EMPRESA') balanzaDisponible = false;
       if (!esRegistro(r) || r.success !== true) return false;
       const d: RespuestaDeBalanza = esRegistro(r.data) ? { ...r, ...(r.data as Registro) } : r;
       const producto = d.product ?? d.producto;

@@ -19,6 +19,9 @@ export type { FilaLeida };
 export const ZONA_RD = 'America/Santo_Domingo';
 
 export const MENSAJE_SIN_EMPRESA = 'No hay una empresa activa en este equipo';
+/** In `local` mode there is never an active business: the modules live on the shared database only. */
+export const MENSAJE_MODULO_SOLO_COMPARTIDA =
+  'Este módulo trabaja sobre la base de datos compartida de la empresa, y este equipo está en modo local. Para usarlo, conecte la empresa a su servidor en Configuración → Base de datos (modo híbrido o en línea).';
 export const MENSAJE_TABLA_NO_MIGRADA =
   'Tablas de módulos de rubro pendientes en la base de datos (ejecute scripts/migrar-modulos-rubro-v2 --commit).';
 
@@ -39,6 +42,8 @@ export interface ConexionRubros {
 /** What the modules need of the data gateway (`mysqlManager` is one). */
 export interface GatewayRubros {
   getActiveBusiness(): string | null | undefined;
+  /** True in `local` mode, where no business is ever active. */
+  readonly isLocal?: boolean;
   query(sql: string, params?: unknown[]): Promise<unknown>;
   transaction<T>(fn: (c: ConexionRubros) => Promise<T>): Promise<T>;
 }
@@ -256,7 +261,7 @@ export function crearDbRubros(deps: DependenciasRubros = {}): DbRubros {
     exigirEmpresa() {
       const biz = gw().getActiveBusiness();
       const texto = biz === null || biz === undefined ? '' : String(biz).trim();
-      if (texto === '') throw new RubroError(MENSAJE_SIN_EMPRESA, 'SIN_EMPRESA');
+      if (texto === '') throw new RubroError(gw().isLocal === true ? MENSAJE_MODULO_SOLO_COMPARTIDA : MENSAJE_SIN_EMPRESA, 'SIN_EMPRESA');
       return texto;
     },
 
