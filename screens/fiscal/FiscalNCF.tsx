@@ -215,6 +215,12 @@ export function NCFSettings({ api, soloLectura, hoy }: { api: FiscalApi; soloLec
       </div>
       {tab === 'secuencias' ? (
         <section aria-label="Secuencias">
+          {secuencias.some((s) => s.ejemplo === true) ? (
+            <p role="note" className="insignia-aviso" style={{ padding: '0.5rem 0.75rem', borderRadius: 6 }}>
+              Las secuencias marcadas «Ejemplo» vienen con la instalación para probar el programa y no valen ante la DGII. Registre los rangos que la DGII le autorizó
+              (tipo, desde, hasta y vencimiento) en «Autorizaciones DGII» y cárguelos aquí antes de facturar.
+            </p>
+          ) : null}
           <table aria-label="Secuencias de NCF">
             <thead>
               <tr>
@@ -232,7 +238,15 @@ export function NCFSettings({ api, soloLectura, hoy }: { api: FiscalApi; soloLec
             <tbody>
               {secuencias.map((s, i) => (
                 <tr key={String(s.id ?? i)}>
-                  <td>{String(s.tipo)}</td>
+                  <td>
+                    {String(s.tipo)}
+                    {s.ejemplo === true ? (
+                      <span className="insignia insignia-aviso" title="Secuencia de ejemplo de la instalación: no vale ante la DGII">
+                        {' '}
+                        Ejemplo
+                      </span>
+                    ) : null}
+                  </td>
                   <td>{Number(s.desde).toLocaleString('es-DO')}</td>
                   <td>{Number(s.hasta).toLocaleString('es-DO')}</td>
                   <td>{Number(s.actual).toLocaleString('es-DO')}</td>

@@ -6,6 +6,7 @@
 import { useEffect, useState } from 'react';
 import { validate as validarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 import { motivoCampoTiendaInvalido } from '../../backend/services/setup/camposTienda.js';
+import { LUGAR_DE_AUTORIZACIONES as LUGAR_DE_AUTORIZACIONES_NCF } from '../../backend/services/fiscal/secuenciasDeEjemplo.js';
 import { BackendClient } from '../frame/BackendClient.js';
 import { Button } from '../components/Button.js';
 import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
@@ -508,7 +509,12 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
               Este equipo se une a una instalación existente. {f.companyName.trim() || 'La empresa'} ya tiene sus usuarios configurados, así que no hace falta crear
               un administrador ni una caja nueva. Al terminar, inicia sesión con tu usuario de siempre.
             </p>
-          ) : null}
+          ) : (
+            <p className="nota" role="note">
+              Antes de facturar, registre los comprobantes que la DGII le autorizó (tipo, desde, hasta y vencimiento) en {LUGAR_DE_AUTORIZACIONES_NCF}: las secuencias
+              de NCF que trae la instalación son de ejemplo y no valen ante la DGII.
+            </p>
+          )}
           <ul className="setup-resumen" style={{ listStyle: 'none', padding: 0 }}>
             {filasDelResumen(f).map((r) => (
               <li key={r.label}>

@@ -13,7 +13,7 @@ import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { sqliteManager } from '../../utils/sqliteManager.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { diasEntre, esFechaRD, hoyRD, predicadoRango, sumarDias } from './fechaDominicana.js';
-import { SECUENCIAS_DE_EJEMPLO } from './secuenciasDeEjemplo.js';
+import { esRangoDeEjemplo, mensajeSecuenciaVencida, SECUENCIAS_DE_EJEMPLO } from './secuenciasDeEjemplo.js';
 import { normalizarCodigo } from './tiposAnulacionDgii.js';
 import { maxUsadoLocalEnTramo } from './tramosNcf.js';
 import { obtenerNCFRangeAllocator, reservaDeRenovacion } from './NCFRangeAllocator.js';
@@ -215,7 +215,8 @@ export class NCFManager {
     CASE WHEN (hasta - desde + 1) = 0 THEN NULL ELSE ROUND((actual - desde) * 100.0 / (hasta - desde + 1), 1) END AS pct_usado`;
 
   async getSequences(): Promise<FilaSecuencia[]> {
-    return this.store.query(`SELECT *, ${NCFManager.COLUMNAS_DERIVADAS} FROM ncf_sequences ORDER BY tipo, id`);
+    const filas = await this.store.query<FilaSecuencia[]>(`SELECT *, ${NCFManager.COLUMNAS_DERIVADAS} FROM ncf_sequences ORDER BY tipo, id`);
+    return filas.map((f) => ({ ...f, ejemplo: esRangoDeEjemplo(f.tipo, f.desde, f.hasta) }));
   }
 
   async getActiveSequence(t: string): Promise<FilaSecuencia | null> {
@@ -492,7 +493,7 @@ export class NCFManager {
           if (exige && seq.estado === 'activo' && actual <= hasta) sostenedora = await this._autorizacionVigente(t, actual);
           if (!sostenedora) {
             await this.store.run(`UPDATE ncf_sequences SET estado = 'vencido', updated_at = ? WHERE id = ?`, [utcTexto(this.ahora()), seq.id]);
-            return { error: `La secuencia NCF ${t} venció el ${seq.vencimiento}`, pedirTramo: false };
+            return { error: mensajeSecuenciaVencida(t, seq.vencimiento, desde, hasta), pedirTramo: false };
           }
         }
 

@@ -18,6 +18,8 @@ export interface FilaSecuencia {
   alert_threshold: number | null;
   pct_usado?: number | null;
   disponibles?: number;
+  /** The sample range every installation receives: not valid before the DGII. */
+  ejemplo?: boolean;
 }
 
 /** What the engine needs of the local store. */

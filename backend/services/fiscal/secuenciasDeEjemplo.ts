@@ -25,6 +25,19 @@ export function esRangoDeEjemplo(tipo: unknown, desde: unknown, hasta: unknown):
   return SECUENCIAS_DE_EJEMPLO.some((s) => s.tipo === tipo && s.desde === Number(desde) && s.hasta === Number(hasta));
 }
 
+/** Where a shop enters the ranges the DGII authorised it. */
+export const LUGAR_DE_AUTORIZACIONES = 'Fiscal → Gestión de NCF';
+
+/**
+ * Why an expired sequence cannot issue. A sample range is not the shop's own: it says so and where the
+ * DGII's authorisations go, since a new shop has no other way of knowing why its counter stopped.
+ */
+export function mensajeSecuenciaVencida(tipo: string, vencimiento: unknown, desde: unknown, hasta: unknown): string {
+  const base = `La secuencia NCF ${tipo} venció el ${String(vencimiento ?? '')}`;
+  if (!esRangoDeEjemplo(tipo, desde, hasta)) return base;
+  return `${base}. Es la secuencia de ejemplo que trae la instalación y no vale ante la DGII: registre los rangos que la DGII le autorizó (tipo, desde, hasta y vencimiento) en ${LUGAR_DE_AUTORIZACIONES}.`;
+}
+
 export interface AlmacenLectura {
   query<T = any>(sql: string, params?: unknown[]): Promise<T>;
 }
