@@ -12,6 +12,7 @@
 import './startup/mascaraPrivada.js';
 import './config/env.js';
 import net from 'node:net';
+import path from 'node:path';
 import { protegerCarpetaDeDatos } from './platform/privateFiles.js';
 import { protegerSalidaConsola } from './utils/salidaConsolaSegura.js';
 import { evaluarCompuertaDeArranque, TITULO_BLOQUEO } from './platform/windowsGate.js';
@@ -140,6 +141,9 @@ async function main(): Promise<void> {
   let host: Host | null = null;
   const addressPrinter = createHeldPrinter((line) => void process.stdout.write(line + '\n'));
 
+  // The files behind the page's open and save dialogs live in the data folder, never where a page says.
+  const { crearArchivosDeDialogo } = await import('./platform/archivosDeDialogo.js');
+  const archivosDeDialogo = crearArchivosDeDialogo({ carpeta: () => path.join(dataDir, 'archivos') });
   const dialogs = dialogsModule.createDialogPort({
     pushEvent: (id, channel, payload) => server?.pushEvent(id, channel, payload) ?? false,
     mainWindowId: () => host?.mainWindowId() ?? null,
@@ -151,7 +155,7 @@ async function main(): Promise<void> {
       windowOpenedEarly = true;
       return waitForMainWindow(host, 60_000);
     },
-  });
+  }, { files: archivosDeDialogo });
   setDialogPort(dialogs);
 
   // The users subsystem hands the request path its sign-in, session validation and activity log.
@@ -239,7 +243,15 @@ async function main(): Promise<void> {
       port: resolveBridgePort(),
       secret,
       carriedWindows: singleInstance.takeCarriedWindows(),
-      dispatch: (windowId, channel, args) => registry.dispatch(windowId, channel, args),
+      dispatch: async (windowId, channel, args) => {
+        try {
+          return await registry.dispatch(windowId, channel, args);
+        } finally {
+          // A file a save dialog of this request got written goes to the page's download now.
+          dialogs.deliverDownloads(windowId);
+        }
+      },
+      download: (token) => dialogs.takeDownload(token),
       onSend: (windowId, channel, args) => {
         if (channel === dialogsModule.DIALOG_RESPONSE_CHANNEL) dialogs.handleResponse(windowId, args[0]);
         else if (channel === 'connection-status') {

@@ -107,6 +107,7 @@ export const NOTIFICACION = Object.freeze({
   MOSTRAR_VENTANA: 'window:show',
   PANTALLA_COMPLETA: 'window:fullscreen',
   SOLICITUD_DIALOGO: 'dialog:request',
+  DESCARGA_DIALOGO: 'dialog:download',
   // Hybrid mode and synchronisation.
   HIBRIDO_MODO_CAMBIADO: 'hybrid:mode-changed',
   HIBRIDO_MODO_BASE_CAMBIADO: 'hybrid:database-mode-changed',

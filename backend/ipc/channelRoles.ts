@@ -1122,6 +1122,7 @@ const FILAS: readonly Fila[] = [
     'show-open-dialog',
     'show-save-dialog',
     'show-message-box',
+    'dialog:upload-file',
     'save-temp-file',
     'save-temp-file-secure',
     'load-temp-files',

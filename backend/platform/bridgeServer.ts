@@ -29,6 +29,8 @@ export type WindowId = number;
 
 export const BRIDGE_PATH = '/bridge';
 export const SECOND_START_PATH = '/instance/second-start';
+/** One-use addresses of the files a window saved (see the dialog port). */
+export const DOWNLOADS_PATH = '/descargas/';
 export const DEFAULT_BRIDGE_PORT = 8470;
 export const DEFAULT_MAX_FRAME_BYTES = 16 * 1024 * 1024;
 export const DEFAULT_TICKET_TTL_MS = 60_000;
@@ -101,6 +103,11 @@ export interface BridgeServerOptions {
   onWindowClosed?: (windowId: WindowId) => void;
   /** A second start of the program handed over its command line. */
   onSecondInstance?: (argv: string[]) => unknown;
+  /**
+   * The file behind a one-use download address (`/descargas/<token>`) that the back end gave a
+   * window, once; the server sends it as an attachment and calls `fin` when it has gone out.
+   */
+  download?: (token: string) => { ruta: string; nombre: string; fin(): void } | null;
   /** The runtime file's secret: opens windows for tools and authorises second starts. */
   secret?: string;
   logger?: BridgeLogger;
@@ -568,6 +575,20 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     return reply.code(204).send();
   }
 
+  function sendDownload(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+    const token = (request.params as { token?: unknown }).token;
+    const file = typeof token === 'string' && token.length <= MAX_CREDENTIAL_LENGTH ? (options.download?.(token) ?? null) : null;
+    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado.');
+    const ascii = file.nombre.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
+    const stream = fs.createReadStream(file.ruta);
+    // Served once: the copy goes as soon as the browser has it (or the transfer broke off).
+    stream.once('close', () => file.fin());
+    return reply
+      .type('application/octet-stream')
+      .header('Content-Disposition', `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(file.nombre)}`)
+      .send(stream);
+  }
+
   async function build(): Promise<FastifyInstance> {
     const f = Fastify({ logger: false, bodyLimit: 64 * 1024, trustProxy: false, forceCloseConnections: true });
 
@@ -609,6 +630,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
 
     f.get(BRIDGE_PATH, { websocket: true }, (socket, request) => onConnection(socket, request));
     f.post(SECOND_START_PATH, secondStart);
+    f.get(`${DOWNLOADS_PATH}:token`, (request, reply) => sendDownload(request, reply));
 
     if (staticRoot) {
       await f.register(fastifyStatic, { root: staticRoot, prefix: '/', index: 'index.html', dotfiles: 'ignore', wildcard: true });

@@ -14,9 +14,12 @@ import path from 'node:path';
 import { spawn as spawnProcess } from 'node:child_process';
 import { Logger } from '../utils/logger.js';
 import type { WindowId } from './bridgeServer.js';
+import { ErrorArchivoDeDialogo, extensionAdmitida, type ArchivosDeDialogo } from './archivosDeDialogo.js';
 
 export const DIALOG_REQUEST_EVENT = 'dialog:request';
 export const DIALOG_RESPONSE_CHANNEL = 'dialog:response';
+/** Pushed to a window when a file it saved is written: the page downloads it from `url`. */
+export const DIALOG_DOWNLOAD_EVENT = 'dialog:download';
 
 export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
 
@@ -93,6 +96,16 @@ export interface DialogPort {
   windowClosed(windowId: WindowId): void;
   /** Dialogs still waiting for an answer. */
   pending(): number;
+  /**
+   * A window's open dialog answered with the file the person chose in the page: its bytes are
+   * kept by the back end and the dialog answers that copy. Refused (in Spanish) when no such
+   * dialog of that window waits or the file is not of the kind it asked for.
+   */
+  receiveFile(windowId: WindowId, dialogId: unknown, name: unknown, bytes: Buffer): void;
+  /** Hands the window the files its save dialogs got written, for the browser's download. */
+  deliverDownloads(windowId: WindowId): void;
+  /** The file behind a download address, once. */
+  takeDownload(token: string): { ruta: string; nombre: string; fin(): void } | null;
 }
 
 export interface DialogHost {
@@ -116,8 +129,6 @@ interface Pending {
   resolve: (value: unknown) => void;
 }
 
-const MAX_PATH_LENGTH = 4096;
-
 function cancelAnswer(kind: DialogKind, options: Record<string, unknown>): unknown {
   if (kind === 'save') return { canceled: true } satisfies SaveDialogResult;
   if (kind === 'open') return { canceled: true, filePaths: [] } satisfies OpenDialogResult;
@@ -135,22 +146,19 @@ export function cancelIdOf(options: MessageBoxOptions): number {
   return Math.max(0, buttons.length - 1);
 }
 
-function validPath(p: unknown): p is string {
-  return typeof p === 'string' && p.length > 0 && p.length <= MAX_PATH_LENGTH && !p.includes('\0');
-}
-
-/** Checks a window's answer against the dialog it answers; anything malformed counts as cancel. */
-function readAnswer(p: Pending, result: unknown): unknown {
+/**
+ * Checks a window's answer against the dialog it answers; anything malformed counts as cancel.
+ * A page never names a path: a save is answered with a download (a fresh path of the back end's
+ * own, handed to the page once written), and an open only through the file the page uploaded
+ * (`receiveFile`), so an answer here can only cancel it.
+ */
+function readAnswer(p: Pending, result: unknown, files: ArchivosDeDialogo | undefined): unknown {
   const r = (typeof result === 'object' && result !== null ? result : {}) as Record<string, unknown>;
   if (p.kind === 'save') {
-    if (r.canceled === true || !validPath(r.filePath)) return { canceled: true };
-    return { canceled: false, filePath: r.filePath };
+    if (r.canceled === true || r.download !== true || !files) return { canceled: true };
+    return { canceled: false, filePath: files.rutaParaGuardar(p.windowId, p.options.defaultName) };
   }
-  if (p.kind === 'open') {
-    const paths = Array.isArray(r.filePaths) ? r.filePaths.filter(validPath) : [];
-    if (r.canceled === true || paths.length === 0) return { canceled: true, filePaths: [] };
-    return { canceled: false, filePaths: paths };
-  }
+  if (p.kind === 'open') return { canceled: true, filePaths: [] };
   const buttons = (p.options.buttons as string[] | undefined) ?? [];
   const n = r.response;
   const response =
@@ -160,14 +168,25 @@ function readAnswer(p: Pending, result: unknown): unknown {
   return { response, checkboxChecked: r.checkboxChecked === true };
 }
 
-function plainOptions(options: object): Record<string, unknown> {
-  // Only data travels to the page.
-  return JSON.parse(JSON.stringify(options)) as Record<string, unknown>;
+/** The bare name of a proposed path (either kind of separator). */
+function baseName(p: unknown): string {
+  return typeof p === 'string' ? (p.replace(/\\/g, '/').split('/').pop() ?? '') : '';
+}
+
+function plainOptions(kind: DialogKind, options: object): Record<string, unknown> {
+  // Only data travels to the page, and of a proposed path only the file's name.
+  const o = JSON.parse(JSON.stringify(options)) as Record<string, unknown>;
+  if ((kind === 'save' || kind === 'open') && o.defaultPath !== undefined) {
+    const name = baseName(o.defaultPath);
+    delete o.defaultPath;
+    if (kind === 'save') o.defaultName = name;
+  }
+  return o;
 }
 
 export function createDialogPort(
   host: DialogHost,
-  deps: { logger?: DialogLogger; printError?: (text: string) => void } = {},
+  deps: { logger?: DialogLogger; printError?: (text: string) => void; files?: ArchivosDeDialogo } = {},
 ): DialogPort {
   const logger = deps.logger ?? Logger;
   const printError = deps.printError ?? ((text: string) => void process.stderr.write(text + '\n'));
@@ -186,13 +205,22 @@ export function createDialogPort(
     }
   }
 
+  function deliverDownloads(windowId: WindowId): void {
+    if (!deps.files) return;
+    for (const d of deps.files.entregar(windowId)) {
+      if (!host.pushEvent(windowId, DIALOG_DOWNLOAD_EVENT, d)) logger.warn('[DIALOGO] La ventana no está conectada: el archivo guardado no se pudo entregar');
+    }
+  }
+
   async function ask(kind: DialogKind, options: object, target: DialogTarget): Promise<unknown> {
-    const opts = plainOptions(options);
+    const opts = plainOptions(kind, options);
     const windowId = await targetWindow(target);
     if (windowId === null) {
       logger.warn(`[DIALOGO] Sin ventana para mostrar "${String(opts.title ?? opts.message ?? kind)}": se toma como cancelado`);
       return cancelAnswer(kind, opts);
     }
+    // A file saved a moment ago reaches the page before whatever box follows it.
+    deliverDownloads(windowId);
     const id = crypto.randomUUID();
     return new Promise((resolve) => {
       waiting.set(id, { windowId, kind, options: opts, resolve });
@@ -242,11 +270,36 @@ export function createDialogPort(
         logger.warn('[DIALOGO] Respuesta de un diálogo recibida desde otra ventana: descartada');
         return false;
       }
+      if (p.kind === 'open' && r.result !== null && typeof r.result === 'object' && (r.result as { canceled?: unknown }).canceled !== true) {
+        // An open dialog is answered by the upload of the chosen file, never by a path.
+        return false;
+      }
       waiting.delete(id);
-      p.resolve(readAnswer(p, r.result));
+      p.resolve(readAnswer(p, r.result, deps.files));
       return true;
     },
+    receiveFile(windowId, dialogId, name, bytes) {
+      const p = typeof dialogId === 'string' ? waiting.get(dialogId) : undefined;
+      if (!p || p.windowId !== windowId || p.kind !== 'open') {
+        throw new ErrorArchivoDeDialogo('Ese diálogo ya no espera un archivo. Vuelva a pedirlo desde su pantalla.', 'DIALOGO_NO_ESPERA');
+      }
+      if (!deps.files) throw new ErrorArchivoDeDialogo('Este equipo no puede recibir archivos elegidos en la página.', 'SIN_ARCHIVOS');
+      const bare = typeof name === 'string' ? baseName(name) : '';
+      if (!extensionAdmitida(bare, p.options.filters)) {
+        const kinds = (Array.isArray(p.options.filters) ? p.options.filters : [])
+          .flatMap((f) => ((f as { extensions?: unknown }).extensions as string[] | undefined) ?? [])
+          .map((e) => `.${e}`)
+          .join(', ');
+        throw new ErrorArchivoDeDialogo(`El archivo elegido no es del tipo que se pide (${kinds}). Elija otro.`, 'TIPO_NO_ADMITIDO');
+      }
+      const ruta = deps.files.guardarElegido(bare, bytes);
+      waiting.delete(dialogId as string);
+      p.resolve({ canceled: false, filePaths: [ruta] } satisfies OpenDialogResult);
+    },
+    deliverDownloads,
+    takeDownload: (token) => deps.files?.tomar(token) ?? null,
     windowClosed(windowId) {
+      deps.files?.ventanaCerrada(windowId);
       for (const [id, p] of waiting) {
         if (p.windowId !== windowId) continue;
         waiting.delete(id);

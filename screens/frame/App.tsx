@@ -15,6 +15,7 @@ import { BusinessLogo } from './BusinessLogo.js';
 import { DeviceHealthBanner } from './DeviceHealthBanner.js';
 import { EmisionDelAgente } from '../facturador/EmisionDelAgente.js';
 import { DiscardedSettingsBanner } from './DiscardedSettingsBanner.js';
+import { DialogosDelBackEnd } from './DialogosDelBackEnd.js';
 import { EcfEnvironmentBadge } from './EcfEnvironmentBadge.js';
 import { FiscalObligationsNotice, type FuncionesDeObligaciones } from './FiscalObligationsNotice.js';
 import { InstallStateGate, useInstallState } from './installState.js';
@@ -182,6 +183,8 @@ export function App({ obligacionesFiscales = null }: AppProps) {
       <StoreSettingsProvider>
         <HashRouter>
           <Toaster position="top-right" richColors closeButton />
+          {/* The back end's boxes and file dialogs, on every screen, the sign-in and the wizard included. */}
+          <DialogosDelBackEnd />
           <InstallStateGate>
             <RutasDelMarco obligacionesFiscales={obligacionesFiscales} />
           </InstallStateGate>

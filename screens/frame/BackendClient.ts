@@ -571,11 +571,22 @@ export function createBackendClient(opciones: OpcionesCliente = {}) {
     }
   }
 
+  /** A one-way message to the back end through the bridge (its allow-list decides); false when it cannot go. */
+  function enviar(nombre: string, ...args: unknown[]): boolean {
+    try {
+      const send = ventana()?.RequestBridge?.send as ((n: string, ...a: unknown[]) => boolean) | undefined;
+      return typeof send === 'function' ? send(nombre, ...args) !== false : false;
+    } catch {
+      return false;
+    }
+  }
+
   return {
     isDesktopEnvironment,
     isDesktop,
     miembros,
     suscribir,
+    enviar,
     isBridgeAvailable,
     invoke,
     ofrece,

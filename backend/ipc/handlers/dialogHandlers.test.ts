@@ -249,6 +249,9 @@ describe('dialog requests', () => {
         handleResponse: () => false,
         windowClosed: () => undefined,
         pending: () => 0,
+        receiveFile: () => undefined,
+        deliverDownloads: () => undefined,
+        takeDownload: () => null,
       }),
     });
     expect(await h['show-message-box']({ sender: { id: 7 } }, { message: 'Hola', buttons: ['A', 'B'], extra: 'no viaja' })).toEqual({

@@ -25,6 +25,7 @@ import {
   type TempDirDeps,
 } from '../../platform/tempFiles.js';
 import { ocultarRutas } from '../../utils/detalleSinRutas.js';
+import { ErrorArchivoDeDialogo, TAMANO_MAXIMO_ELEGIDO } from '../../platform/archivosDeDialogo.js';
 import { createReceiptPdfService, type ReceiptPdfService } from '../../services/recibos/receiptPdf.js';
 
 type DialogLogger = Pick<typeof Logger, 'warn' | 'info' | 'error' | 'debug' | 'security'>;
@@ -404,6 +405,27 @@ export function createDialogHandlers(deps: DialogHandlerDeps = {}) {
         return { success: true as const, response: r.response, checkboxChecked: r.checkboxChecked };
       } catch (err) {
         return { success: false as const, error: messageOf(err), code: 'DIALOG_ERROR' };
+      }
+    },
+    'dialog:upload-file': (event: IpcRequest, datos: unknown) => {
+      const p = port();
+      if (!p) return noDialogs();
+      const windowId = event?.sender?.id;
+      const d = isRecord(datos) ? datos : {};
+      if (typeof windowId !== 'number' || typeof d.contenido !== 'string' || typeof d.nombre !== 'string' || d.nombre.trim() === '') {
+        return { success: false as const, error: 'No llegó el archivo elegido. Vuelva a elegirlo.', code: 'VALIDATION' };
+      }
+      // Judged on the text before decoding it: base64 takes four characters for every three bytes.
+      if (d.contenido.length > Math.ceil(TAMANO_MAXIMO_ELEGIDO / 3) * 4) {
+        return { success: false as const, error: 'El archivo elegido es demasiado grande (máximo 11 MB).', code: 'ARCHIVO_DEMASIADO_GRANDE' };
+      }
+      try {
+        p.receiveFile(windowId, d.dialogo, d.nombre, Buffer.from(d.contenido, 'base64'));
+        return { success: true as const };
+      } catch (err) {
+        if (err instanceof ErrorArchivoDeDialogo) return { success: false as const, error: err.message, code: err.code };
+        logger.error('[DIALOGO] No se pudo guardar el archivo elegido', err);
+        return { success: false as const, error: 'No se pudo recibir el archivo elegido. Intente de nuevo.', code: 'DIALOG_ERROR' };
       }
     },
     'save-temp-file-secure': (_event: IpcRequest, payload: unknown) => saveSecure(payload),

@@ -1,6 +1,7 @@
 /**
- * Choosing, loading and removing the certificate. The file comes only from the native dialog (the
- * back end loads only the path its own dialog handed to this window); the password lives in the
+ * Choosing, loading and removing the certificate. The file comes only from the back end's open
+ * dialog, answered in the page by an upload (the back end loads only the copy its own dialog handed
+ * to this window, and the screen shows only its name); the password lives in the
  * field until the request leaves and is emptied right after, whatever the answer.
  */
 import { useState } from 'react';
@@ -68,7 +69,7 @@ export function CargaCertificado({ cliente, cargado, confirmar, avisar, releer }
         <Button variant="outlined" onClick={elegir} disabled={ocupado}>
           Elegir certificado…
         </Button>{' '}
-        <span>{archivo ?? 'Ningún archivo elegido'}</span>
+        <span>{archivo ? (archivo.split(/[\\/]/).pop() ?? archivo) : 'Ningún archivo elegido'}</span>
       </p>
       <CampoDeFormulario etiqueta="Contraseña del certificado">
         <input type="password" autoComplete="off" value={clave} onChange={(e) => setClave(e.target.value)} disabled={ocupado} />

@@ -51,7 +51,7 @@ describe('loading the certificate', () => {
     expect(b.de('fiscal:load-certificate')).toEqual([]);
 
     fireEvent.click(screen.getByRole('button', { name: 'Elegir certificado…' }));
-    await screen.findByText('/home/ana/empresa.p12');
+    await screen.findByText('empresa.p12');
     fireEvent.change(clave(), { target: { value: 's3creta' } });
     fireEvent.click(screen.getByRole('button', { name: 'Cargar certificado' }));
     expect(await screen.findByText(TEXTOS.CARGADO)).toBeTruthy();
@@ -66,7 +66,7 @@ describe('loading the certificate', () => {
     const b = backEnd({ 'fiscal:load-certificate': { success: false, error, code: 'CERTIFICADO_NO_CARGADO' } });
     render(<CertificateSettingsPanel cliente={b.cliente} soloLectura={false} confirmar={() => true} />);
     fireEvent.click(await screen.findByRole('button', { name: 'Elegir certificado…' }));
-    await screen.findByText('/home/ana/empresa.p12');
+    await screen.findByText('empresa.p12');
     fireEvent.change(clave(), { target: { value: 'mala' } });
     fireEvent.click(screen.getByRole('button', { name: 'Cargar certificado' }));
     expect(await screen.findByText(error)).toBeTruthy();
