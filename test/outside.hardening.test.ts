@@ -12,6 +12,15 @@ import { iniciarBackEnd, type BackEndEnMarcha } from './harness/backEnd.js';
 import type { VentanaDePrueba } from './harness/programa.js';
 
 const EMPRESA = { name: 'Ferretería Duarte', rnc: '401-00755-1', address: 'Av. Duarte 10', phone: '809-555-0000', dbMode: 'local' };
+/** The first run, from a window without a session, as the wizard does it. */
+async function primeraVez(programa: BackEndEnMarcha) {
+  const w = await programa.ventana();
+  expect(await w.solicitar('setup:save-company', EMPRESA)).toMatchObject({ success: true });
+  expect(await w.solicitar('setup:create-admin-user', { fullName: 'Rosa Duarte', email: 'rosa@duarte.do', username: 'rosa', password: 'ClaveDe8-rosa' })).toMatchObject({ success: true });
+  expect(await w.solicitar('setup:save-cash-register', { name: '', openingAmount: '0' })).toMatchObject({ success: true });
+  expect(await w.solicitar('setup:complete', { dbMode: 'local', company: { name: EMPRESA.name, rnc: '401007551' } })).toMatchObject({ success: true });
+}
+
 const modo = (ruta: string) => (fs.statSync(ruta).mode & 0o777).toString(8);
 
 describe.skipIf(process.platform === 'win32')('the program as a stranger on the same machine finds it', () => {
@@ -25,12 +34,7 @@ describe.skipIf(process.platform === 'win32')('the program as a stranger on the 
 
   beforeAll(async () => {
     programa = await iniciarBackEnd();
-    // The first run, from a window without a session, as the wizard does it.
-    const w = await programa.ventana();
-    expect(await w.solicitar('setup:save-company', EMPRESA)).toMatchObject({ success: true });
-    expect(await w.solicitar('setup:create-admin-user', { fullName: 'Rosa Duarte', email: 'rosa@duarte.do', username: 'rosa', password: 'ClaveDe8-rosa' })).toMatchObject({ success: true });
-    expect(await w.solicitar('setup:save-cash-register', { name: '', openingAmount: '0' })).toMatchObject({ success: true });
-    expect(await w.solicitar('setup:complete', { dbMode: 'local', company: { name: EMPRESA.name, rnc: '401007551' } })).toMatchObject({ success: true });
+    await primeraVez(programa);
     const a = await entrar('rosa', 'ClaveDe8-rosa');
     expect(a.r, JSON.stringify(a.r)).toMatchObject({ success: true });
     admin = a.v;
@@ -93,8 +97,8 @@ describe.skipIf(process.platform === 'win32')('the program as a stranger on the 
     const extrano = await programa.ventana();
     const respuestas: Array<Record<string, unknown>> = [];
     for (let i = 0; i < 35; i++) respuestas.push(await extrano.solicitar('authenticate-user', `nadie-${i}`, 'mala'));
-    // The stranger's own window is stopped...
-    expect(respuestas.at(-1)).toMatchObject({ code: 'RATE_LIMIT_EXCEEDED' });
+    // The stranger's own window is slowed down, never told to wait a quarter of an hour...
+    expect(respuestas.filter((r) => r.code !== 'INVALID_CREDENTIALS')).toEqual([]);
     // ...and a flood under one cashier's name does not touch another one.
     const otro = await programa.ventana();
     for (let i = 0; i < 12; i++) await otro.solicitar('authenticate-user', 'rosa', `mala-${i}`);
@@ -132,4 +136,53 @@ describe.skipIf(process.platform === 'win32')('the program as a stranger on the 
     expect(await admin.solicitar('setup:reset', { contrasena: 'ClaveDe8-rosa' })).toEqual({ success: true });
     expect(await admin.solicitar('setup:is-first-run')).toEqual({ success: true, firstRun: true });
   });
+});
+
+describe.skipIf(process.platform === 'win32')('a stranger guessing names at the till', () => {
+  let programa: BackEndEnMarcha;
+
+  beforeAll(async () => {
+    programa = await iniciarBackEnd();
+    await primeraVez(programa);
+  }, 120_000);
+
+  afterAll(async () => {
+    await programa?.cerrar();
+  });
+
+  async function adivinar(v: VentanaDePrueba, cuantos: number, prefijo: string) {
+    for (let i = 0; i < cuantos; i++) {
+      expect(await v.solicitar('authenticate-user', `${prefijo}-${i}`, 'mala')).toMatchObject({ success: false, code: 'INVALID_CREDENTIALS' });
+    }
+  }
+
+  it("31 wrong names, then the owner's right password in that same window opens the session", async () => {
+    const v = await programa.ventana();
+    await adivinar(v, 31, 'nadie');
+    expect(await v.solicitar('authenticate-user', 'rosa', 'ClaveDe8-rosa')).toMatchObject({ success: true, user: { username: 'rosa' } });
+  }, 120_000);
+
+  it('a restart after the guessing hands nothing to the new window of the same number', async () => {
+    const antes = await programa.ventana();
+    await adivinar(antes, 31, 'otro');
+    const numero = antes.ventana;
+    await programa.reiniciar();
+    let v = await programa.ventana();
+    while (v.ventana < numero) v = await programa.ventana();
+    expect(v.ventana).toBe(numero);
+    expect(await v.solicitar('authenticate-user', 'rosa', 'ClaveDe8-rosa')).toMatchObject({ success: true, user: { username: 'rosa' } });
+  }, 180_000);
+
+  it('1,000 wrong sign-ins sent at once from one window: each gets an answer, the program answers everybody else meanwhile and the owner signs in after', async () => {
+    const v = await programa.ventana();
+    const rafaga = Array.from({ length: 1_000 }, (_, i) => v.solicitar('authenticate-user', `rafaga-${i}`, 'mala') as Promise<Record<string, unknown>>);
+    // While the flood is answered, another window's requests are answered too.
+    const otra = await programa.ventana();
+    expect(await otra.solicitar('setup:is-first-run')).toEqual({ success: true, firstRun: false });
+    const respuestas = await Promise.all(rafaga);
+    expect(new Set(respuestas.map((r) => r.code))).toEqual(new Set(['INVALID_CREDENTIALS', 'RATE_LIMIT_EXCEEDED']));
+    expect(respuestas.filter((r) => r.success !== false)).toEqual([]);
+    expect(await otra.solicitar('authenticate-user', 'rosa', 'ClaveDe8-rosa')).toMatchObject({ success: true });
+    expect(await v.solicitar('authenticate-user', 'rosa', 'ClaveDe8-rosa')).toMatchObject({ success: true });
+  }, 120_000);
 });

@@ -126,6 +126,8 @@ export function montarRegistro(
     /** The clock's first instant (tests whose rows carry the real time start at now). */
     inicio?: number;
     programar?: (fn: () => void, ms: number) => () => void;
+    /** How the limiter holds back the answers of a window that failed too often (a timer by default). */
+    esperar?: (ms: number) => Promise<void>;
   } = {},
 ) {
   const clock = relojDePrueba(opciones.inicio);
@@ -144,7 +146,7 @@ export function montarRegistro(
   });
   servicio.conectar(tabla);
   const almacen = almacenTemporal();
-  const limitador = createRateLimiter({ store: almacen.store, clock, logger: quiet });
+  const limitador = createRateLimiter({ store: almacen.store, clock, logger: quiet, ...(opciones.esperar ? { esperar: opciones.esperar } : {}) });
   const reg = createRegistry({
     logger: quiet,
     sessions: tabla,

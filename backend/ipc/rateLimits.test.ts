@@ -22,9 +22,10 @@ describe('bucket key of each limited request', () => {
     ['auth:google-iniciar', sinSesion(1), {}, 'google_renderer'],
     ['auth:google-iniciar', sinSesion(2), {}, 'google_renderer'],
     ['auth:google-iniciar', sinSesion(null), {}, 'google_main'],
-    ['auth:qr-iniciar', sinSesion(4), { desafio: 'x' }, 'qr_4'],
-    ['auth:qr-iniciar', sinSesion(5), { desafio: 'x' }, 'qr_5'],
-    ['auth:qr-esperar', sinSesion(4), { desafio: 'y' }, 'qre_4'],
+    // a window of this run of the program: the next run's window 4 is another key
+    ['auth:qr-iniciar', sinSesion(4), { desafio: 'x' }, /^qr_ventana_[0-9a-f]{12}_4$/],
+    ['auth:qr-iniciar', sinSesion(5), { desafio: 'x' }, /^qr_ventana_[0-9a-f]{12}_5$/],
+    ['auth:qr-esperar', sinSesion(4), { desafio: 'y' }, /^qre_ventana_[0-9a-f]{12}_4$/],
     ['auth:qr-esperar', sinSesion(null), {}, 'qre_main'],
     ['auth:doble-factor-verificar', sinSesion(1), { desafio, codigo: '123456' }, `df_${digest16(desafio.slice(0, 64))}`],
     ['auth:doble-factor-inscribir', sinSesion(1), { desafio: 'abc' }, `dfi_${digest16('abc')}`],
@@ -45,6 +46,7 @@ describe('bucket key of each limited request', () => {
   ])('%s', (name, event, arg, esperado) => {
     const fn = claveRateLimitDelCanal(name);
     if (esperado === null) expect(fn).toBeNull();
+    else if (esperado instanceof RegExp) expect(fn!(event, arg)).toMatch(esperado);
     else expect(fn!(event, arg)).toBe(esperado);
   });
 

@@ -7,8 +7,7 @@
  * identifier the attempt is about (the user name, the e-mail, the owner's identifier). A user id
  * that the screen sends never makes a key: changing it would open a fresh bucket.
  */
-import { digestCorto, identifierKey, sessionKeyOf, type KeyFunction, type RateLimitType } from '../services/auth/rateLimiter.js';
-import type { IpcRequest } from './types.js';
+import { claveDeVentana, digestCorto, identifierKey, sessionKeyOf, type KeyFunction, type RateLimitType } from '../services/auth/rateLimiter.js';
 
 /** Request → limit class. The password sign-in has its own registration (`LIMITE_DE_ENTRADA`). */
 export const RATE_LIMITED_HANDLERS: Readonly<Record<string, RateLimitType>> = Object.freeze({
@@ -125,11 +124,6 @@ export const LIMITE_DE_ENTRADA = Object.freeze({
   globalFailureBucket: true,
 });
 
-function ventana(event: IpcRequest | null | undefined): string {
-  const id = event?.sender?.id;
-  return typeof id === 'number' && Number.isFinite(id) ? String(id) : 'main';
-}
-
 function digestDelDesafio(firstArg: unknown): string {
   const desafio =
     typeof firstArg === 'object' && firstArg !== null ? (firstArg as Record<string, unknown>).desafio : undefined;
@@ -150,8 +144,8 @@ function campoIdentificador(firstArg: unknown): { identificador?: unknown } {
 export function claveRateLimitDelCanal(name: string): KeyFunction | null {
   if (RATE_LIMIT_KEY_POR_SESION.has(name)) return (event) => sessionKeyOf(event);
   if (name === 'auth:google-iniciar') return (event) => `google_${event?.sender ? 'renderer' : 'main'}`;
-  if (name === 'auth:qr-iniciar') return (event) => `qr_${ventana(event)}`;
-  if (name === 'auth:qr-esperar') return (event) => `qre_${ventana(event)}`;
+  if (name === 'auth:qr-iniciar') return (event) => `qr_${claveDeVentana(event)}`;
+  if (name === 'auth:qr-esperar') return (event) => `qre_${claveDeVentana(event)}`;
   if (name === 'auth:doble-factor-verificar') return (_event, arg) => `df_${digestDelDesafio(arg)}`;
   if (name === 'auth:doble-factor-inscribir') return (_event, arg) => `dfi_${digestDelDesafio(arg)}`;
   if (!RATE_LIMIT_KEY_BY_IDENTIFIER.has(name)) return null;

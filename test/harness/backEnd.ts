@@ -18,6 +18,10 @@ export interface BackEndEnMarcha {
   readonly dataDir: string;
   /** A new window of the bridge, opened with the runtime file's secret. */
   ventana(): Promise<VentanaDePrueba>;
+  /** The pid of the back end answering now. */
+  pid(): number;
+  /** Stops the back end as its shutdown does and starts it again on the same data folder. */
+  reiniciar(): Promise<void>;
   consola(): string;
   cerrar(): Promise<void>;
 }
@@ -39,42 +43,40 @@ export async function iniciarBackEnd(opciones: { env?: Record<string, string> } 
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-fuera-'));
   // A folder the program itself creates, as on a fresh machine.
   const dataDir = path.join(base, 'datos');
-  const port = await puertoLibre();
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) {
     if (k.startsWith('VITEST') || k === 'NODE_ENV' || k === 'TEST' || k.startsWith('TENVARO_') || k.startsWith('DB_')) continue;
     env[k] = v;
   }
-  const hijo: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(RAIZ, 'backend', 'main.ts')], {
-    cwd: RAIZ,
-    env: { ...env, ...opciones.env, TENVARO_DATA_DIR: dataDir, TENVARO_HEADLESS: '1', TENVARO_PORT: String(port), APP_ENV: 'production', DB_MODE: 'local' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
   let salida = '';
   const anotar = (d: Buffer) => {
     salida += d.toString('utf8');
     if (salida.length > 1_000_000) salida = salida.slice(-500_000);
   };
-  hijo.stdout?.on('data', anotar);
-  hijo.stderr?.on('data', anotar);
   const ventanas: VentanaDePrueba[] = [];
+  let hijo: ChildProcess | null = null;
 
   const runtime = () => {
     try {
-      return JSON.parse(fs.readFileSync(path.join(dataDir, 'runtime.json'), 'utf8')) as { port: number; origin: string; secret: string };
+      return JSON.parse(fs.readFileSync(path.join(dataDir, 'runtime.json'), 'utf8')) as { pid: number; port: number; origin: string; secret: string };
     } catch {
       return null;
     }
   };
 
-  async function cerrar() {
-    for (const v of ventanas) await v.cerrar().catch(() => undefined);
-    if (hijo.exitCode === null) {
-      hijo.kill('SIGTERM');
+  async function parar() {
+    for (const v of ventanas.splice(0)) await v.cerrar().catch(() => undefined);
+    const h = hijo;
+    if (h && h.exitCode === null) {
+      h.kill('SIGTERM');
       const fin = Date.now() + 15_000;
-      while (hijo.exitCode === null && Date.now() < fin) await pausa(100);
-      if (hijo.exitCode === null) hijo.kill('SIGKILL');
+      while (h.exitCode === null && Date.now() < fin) await pausa(100);
+      if (h.exitCode === null) h.kill('SIGKILL');
     }
+  }
+
+  async function cerrar() {
+    await parar();
     fs.rmSync(base, { recursive: true, force: true });
   }
 
@@ -86,23 +88,46 @@ export async function iniciarBackEnd(opciones: { env?: Record<string, string> } 
     return v;
   }
 
-  try {
+  async function arrancar() {
+    const h = spawn(process.execPath, ['--import', 'tsx', path.join(RAIZ, 'backend', 'main.ts')], {
+      cwd: RAIZ,
+      env: { ...env, ...opciones.env, TENVARO_DATA_DIR: dataDir, TENVARO_HEADLESS: '1', TENVARO_PORT: String(await puertoLibre()), APP_ENV: 'production', DB_MODE: 'local' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    hijo = h;
+    h.stdout?.on('data', anotar);
+    h.stderr?.on('data', anotar);
     const fin = Date.now() + ESPERA_ARRANQUE_MS;
     // Ready once the registry answers (the runtime file is published before the handlers).
     for (;;) {
-      if (hijo.exitCode !== null) throw new Error(`El programa terminó al arrancar (${hijo.exitCode}).\n${salida.slice(-3000)}`);
+      if (h.exitCode !== null) throw new Error(`El programa terminó al arrancar (${h.exitCode}).\n${salida.slice(-3000)}`);
       if (Date.now() > fin) throw new Error(`El programa no arrancó.\n${salida.slice(-3000)}`);
-      if (runtime()) {
-        const v = await ventana().catch(() => null);
-        const r = v ? await v.solicitar('setup:is-first-run') : null;
+      const r = runtime();
+      if (r && r.pid === h.pid) {
+        const v = await conectarVentana(r).catch(() => null);
+        const respuesta = v ? await v.solicitar('setup:is-first-run').catch(() => null) : null;
         await v?.cerrar();
-        if (r && r.code !== 'CANAL_NO_REGISTRADO') break;
+        if (respuesta && respuesta.code !== 'CANAL_NO_REGISTRADO') break;
       }
       await pausa(200);
     }
+  }
+
+  try {
+    await arrancar();
   } catch (e) {
     await cerrar();
     throw e;
   }
-  return { dataDir, ventana, consola: () => salida, cerrar };
+  return {
+    dataDir,
+    ventana,
+    pid: () => hijo?.pid ?? 0,
+    async reiniciar() {
+      await parar();
+      await arrancar();
+    },
+    consola: () => salida,
+    cerrar,
+  };
 }

@@ -309,7 +309,6 @@ describe('registry: rate limits inside the wrapper', () => {
     await entrar(1, ' CARLOS ', 'mala');
     await entrar(1, 'camila', 'mala');
     expect(await filas(almacen.store)).toEqual([
-      { key: 'auth_global:ventana_1', points_consumed: 3 },
       { key: 'tenvaro_auth_login:renderer_camila', points_consumed: 1 },
       { key: 'tenvaro_auth_login:renderer_carlos', points_consumed: 2 },
     ]);
@@ -357,7 +356,6 @@ describe('registry: rate limits inside the wrapper', () => {
     await reg.dispatch(1, 'password-recovery:verify-code', [{ email: 'ana@x.do', code: 'malo' }]);
     await reg.dispatch(1, 'password-recovery:verify-code', [{ email: 'ana@x.do', code: 'bueno' }]);
     expect(await filas(almacen.store)).toEqual([
-      { key: 'auth_global:ventana_1', points_consumed: 1 },
       { key: 'recovery:envio_renderer_ana@x.do', points_consumed: 2 },
     ]);
     await reg.dispatch(1, 'password-recovery:request-code', ['ana@x.do']);
@@ -374,19 +372,24 @@ describe('registry: rate limits inside the wrapper', () => {
     }
     expect(await filas(almacen.store)).toEqual([
       { key: 'tenvaro_google:google_renderer', points_consumed: 2 },
-      { key: 'tenvaro_qr:qr_1', points_consumed: 1 },
-      { key: 'tenvaro_qr:qr_2', points_consumed: 1 },
+      { key: expect.stringMatching(/^tenvaro_qr:qr_ventana_[0-9a-f]{12}_1$/), points_consumed: 1 },
+      { key: expect.stringMatching(/^tenvaro_qr:qr_ventana_[0-9a-f]{12}_2$/), points_consumed: 1 },
     ]);
   });
 
-  it('second-factor failures count against the device: once it is blocked, a fresh challenge does not get fresh attempts', async () => {
+  it('second-factor failures count against the window: a fresh challenge does not get fresh speed', async () => {
     const verificar = vi.fn(() => ({ success: false, error: 'Código incorrecto', code: 'CODIGO_INVALIDO' }));
-    const { reg, almacen } = montarRegistro({ modules: [{ name: 'df', table: { 'auth:doble-factor-verificar': verificar } }] });
-    for (let i = 0; i < 31; i++) await reg.dispatch(1, 'auth:doble-factor-verificar', [{ desafio: `desafio-${i}`, codigo: '000000' }]);
-    expect(await reg.dispatch(1, 'auth:doble-factor-verificar', [{ desafio: 'nuevo', codigo: '1' }])).toMatchObject({
-      code: 'RATE_LIMIT_EXCEEDED',
+    const retenidas: number[] = [];
+    const { reg, almacen } = montarRegistro({
+      modules: [{ name: 'df', table: { 'auth:doble-factor-verificar': verificar } }],
+      esperar: async (ms) => {
+        retenidas.push(ms);
+      },
     });
-    expect(verificar).toHaveBeenCalledTimes(31);
+    for (let i = 0; i < 30; i++) await reg.dispatch(1, 'auth:doble-factor-verificar', [{ desafio: `desafio-${i}`, codigo: '000000' }]);
+    expect(retenidas).toEqual([]);
+    expect(await reg.dispatch(1, 'auth:doble-factor-verificar', [{ desafio: 'nuevo', codigo: '1' }])).toMatchObject({ code: 'CODIGO_INVALIDO' });
+    expect(retenidas).toEqual([3_000]);
     const claves = (await filas(almacen.store)).map((f) => f.key);
     expect(claves.every((k) => !k.includes('desafio'))).toBe(true);
   });

@@ -25,12 +25,34 @@ function registro() {
   return { warn: vi.fn(), error: vi.fn(), security: vi.fn(), debug: vi.fn() };
 }
 
+/** Held-back answers: each hold is recorded and released by the test (or at once). */
+function retenciones() {
+  const pedidas: number[] = [];
+  const pendientes: Array<() => void> = [];
+  let alInstante = true;
+  return {
+    pedidas,
+    esperar(ms: number) {
+      pedidas.push(ms);
+      return alInstante ? Promise.resolve() : new Promise<void>((r) => pendientes.push(r));
+    },
+    retener() {
+      alInstante = false;
+    },
+    soltar() {
+      for (const r of pendientes.splice(0)) r();
+    },
+    hayRetenidas: () => pendientes.length > 0,
+  };
+}
+
 function montar() {
   const f = almacenTemporal();
   const clock = reloj();
   const logger = registro();
-  const rl = createRateLimiter({ store: f.store, clock, logger });
-  return { f, clock, logger, rl, store: f.store };
+  const retenidas = retenciones();
+  const rl = createRateLimiter({ store: f.store, clock, logger, esperar: retenidas.esperar });
+  return { f, clock, logger, rl, store: f.store, retenidas };
 }
 
 async function fila(store: SQLiteManager, key: string) {
@@ -298,17 +320,20 @@ describe('withRateLimit', () => {
     expect(await w(ventana(1), 'bea')).toMatchObject({ code: 'INVALID_CREDENTIALS' });
   });
 
-  it('an offline failure gives its point back and leaves the device bucket alone; a wrong password costs one in both', async () => {
-    const { rl, store } = montar();
+  it("an offline failure gives its point back and never slows the window; a wrong password costs one point and counts for the window", async () => {
+    const { rl, store, clock, retenidas } = montar();
     let reply: Record<string, unknown> = { success: false, code: 'CONNECTION_ERROR', offline: true };
-    const w = entrar(rl, () => reply);
-    await w(ventana(1), 'ana');
-    expect(await fila(store, 'tenvaro_auth_login:renderer_ana')).toMatchObject({ points_consumed: 0 });
-    expect(await fila(store, 'auth_global:ventana_1')).toBeNull();
+    const w = entrar(rl, (_e, _u) => reply);
+    for (let i = 0; i < 40; i++) await w(ventana(1), `nadie${i}`);
+    expect(await fila(store, 'tenvaro_auth_login:renderer_nadie0')).toMatchObject({ points_consumed: 0 });
+    expect(retenidas.pedidas).toEqual([]);
     reply = { success: false, code: 'INVALID_CREDENTIALS' };
-    await w(ventana(1), 'ana');
-    expect(await fila(store, 'tenvaro_auth_login:renderer_ana')).toMatchObject({ points_consumed: 1 });
-    expect(await fila(store, 'auth_global:ventana_1')).toMatchObject({ points_consumed: 1 });
+    for (let i = 0; i < 31; i++) {
+      await w(ventana(1), `otro${i}`);
+      clock.avanzar(1_000);
+    }
+    expect(await fila(store, 'tenvaro_auth_login:renderer_otro0')).toMatchObject({ points_consumed: 1 });
+    expect(retenidas.pedidas).toEqual([3_000]);
   });
 
   it('with resetOnSuccess a success forgets only its own key; without it a success keeps counting', async () => {
@@ -327,27 +352,65 @@ describe('withRateLimit', () => {
     expect(await envio(ventana(1), 'ana@x.do')).toMatchObject({ code: 'RATE_LIMIT_EXCEEDED' });
   });
 
-  it('the window bucket: thirty failures pass quietly, the thirty-first is answered and starts the block of that window only', async () => {
-    const { rl, clock, store } = montar();
-    const handler = vi.fn((_e: IpcRequest, u: string) => ({ success: u === 'nuevo', code: u === 'nuevo' ? undefined : 'INVALID_CREDENTIALS' }));
+  it('a window that failed thirty times is slowed, never blocked: each further failure waits 3 s, a right password is answered at once, other windows go on as before', async () => {
+    const { rl, clock, store, retenidas, logger } = montar();
+    const handler = vi.fn((_e: IpcRequest, u: string) => (u === 'rosa' ? { success: true } : { success: false, code: 'INVALID_CREDENTIALS' }));
     const w = entrar(rl, handler);
-    for (let i = 0; i < 31; i++) {
+    for (let i = 0; i < 30; i++) {
       expect(await w(ventana(1), `usuario${i}`)).toMatchObject({ code: 'INVALID_CREDENTIALS' });
       clock.avanzar(1_000);
     }
+    expect(retenidas.pedidas).toEqual([]);
+    for (let i = 30; i < 33; i++) expect(await w(ventana(1), `usuario${i}`)).toMatchObject({ code: 'INVALID_CREDENTIALS' });
+    expect(retenidas.pedidas).toEqual([3_000, 3_000, 3_000]);
+    expect(logger.security).toHaveBeenCalledWith('Rate limit exceeded (fallos de la ventana: respuestas retrasadas)', expect.objectContaining({ type: 'AUTH_LOGIN' }));
+    // The owner's right password in that same window: answered, not held back.
+    expect(await w(ventana(1), 'rosa')).toEqual({ success: true });
+    expect(retenidas.pedidas).toHaveLength(3);
+    // Another window, and a call without one, count from nothing.
+    expect(await w(ventana(2), 'nadie')).toMatchObject({ code: 'INVALID_CREDENTIALS' });
+    expect(await w({ sender: null, userData: null }, 'nadie')).toMatchObject({ code: 'INVALID_CREDENTIALS' });
+    expect(retenidas.pedidas).toHaveLength(3);
+    // Nothing of a window is stored: a new run of the program starts every window clean.
+    expect((await store.query<Array<{ key: string }>>('SELECT key FROM rate_limit_attempts')).map((f) => f.key).filter((k) => !k.startsWith('tenvaro_auth_login:'))).toEqual([]);
+    // Five minutes without a failure and the window starts again from nothing.
+    clock.avanzar(300_001);
+    expect(await w(ventana(1), 'usuario99')).toMatchObject({ code: 'INVALID_CREDENTIALS' });
+    expect(retenidas.pedidas).toHaveLength(3);
+  });
+
+  it('one attempt at a time per window: while one is answered or held back, another from that window is refused at once without reaching the handler', async () => {
+    const { rl, clock, retenidas } = montar();
+    const handler = vi.fn((_e: IpcRequest, u: string) => (u === 'rosa' ? { success: true } : { success: false, code: 'INVALID_CREDENTIALS' }));
+    const w = entrar(rl, handler);
+    for (let i = 0; i < 30; i++) await w(ventana(1), `usuario${i}`);
+    retenidas.retener();
+    const retenida = w(ventana(1), 'usuario30');
+    await vi.waitFor(() => expect(retenidas.hayRetenidas()).toBe(true));
+    clock.avanzar(1_000);
+    const rafaga = await Promise.all(Array.from({ length: 100 }, (_, i) => w(ventana(1), `rafaga${i}`)));
+    expect(new Set(rafaga.map((r) => JSON.stringify(r)))).toEqual(new Set([JSON.stringify(limitedReply(2_000))]));
     expect(handler).toHaveBeenCalledTimes(31);
-    const r = await w(ventana(1), 'nuevo');
-    expect(r).toMatchObject({ success: false, code: 'RATE_LIMIT_EXCEEDED' });
-    expect(handler).toHaveBeenCalledTimes(31);
-    expect(await fila(store, 'tenvaro_auth_login:renderer_nuevo')).toBeNull();
-    // Another window of the same device, and a call without a window, still reach the handler.
-    expect(await w(ventana(2), 'nuevo')).toMatchObject({ success: true });
-    expect(await w({ sender: null, userData: null }, 'nuevo')).toMatchObject({ success: true });
-    expect(handler).toHaveBeenCalledTimes(33);
-    expect(await fila(store, 'auth_global:ventana_2')).toBeNull();
-    // Requests that do not use the failure bucket are not affected.
-    const otro = rl.withRateLimit(() => ({ success: true }), 'SALE');
-    expect(await otro(ventana(1))).toEqual({ success: true });
+    // Another window is not held up by it.
+    expect(await w(ventana(2), 'rosa')).toEqual({ success: true });
+    retenidas.soltar();
+    expect(await retenida).toMatchObject({ code: 'INVALID_CREDENTIALS' });
+    expect(await w(ventana(1), 'rosa')).toEqual({ success: true });
+
+    // Without a hold, attempts sent at once still go one by one.
+    const { rl: otro } = montar();
+    let enCurso = 0;
+    let maximo = 0;
+    const lento = otro.withRateLimit(async (_e: IpcRequest, _u: string) => {
+      enCurso++;
+      maximo = Math.max(maximo, enCurso);
+      await new Promise((r) => setImmediate(r));
+      enCurso--;
+      return { success: false, code: 'INVALID_CREDENTIALS' };
+    }, 'AUTH_LOGIN', identifierKey, { globalFailureBucket: true });
+    const juntas = await Promise.all(Array.from({ length: 50 }, (_, i) => lento(ventana(3), `n${i}`)));
+    expect(maximo).toBe(1);
+    expect(juntas.filter((r) => r.code === 'INVALID_CREDENTIALS')).toHaveLength(1);
   });
 
   it('a key function that fails lets the call through and logs "Rate limiter error"', async () => {
@@ -404,6 +467,7 @@ describe('withRateLimit', () => {
     });
     await expect(w(ventana(1), 'ana')).rejects.toThrow('caído');
     expect(await fila(store, 'tenvaro_auth_login:renderer_ana')).toMatchObject({ points_consumed: 1 });
-    expect(await fila(store, 'auth_global:ventana_1')).toBeNull();
+    // The window is free again at once.
+    await expect(w(ventana(1), 'bea')).rejects.toThrow('caído');
   });
 });

@@ -1,16 +1,18 @@
 /**
  * The persistent rate limiter: attempts counted per key in the local store, so that a restart does
  * not reopen a flood. Each limited request takes a point from its type's bucket under its key; the
- * sign-in and the code and password checks also count their failures in one bucket per window
- * (the bridge connection that sent them). One bucket for the whole device would let anybody who
- * can reach the bridge lock every cashier out by typing wrong names.
+ * sign-in and the code and password checks also count their failures per window (the bridge
+ * connection that sent them), which slows that window down instead of blocking it: a block would
+ * let anybody at the screen lock the station for everybody by typing wrong names, while a delay of
+ * a few seconds per failure, with one attempt at a time per window, stops guessing and still lets
+ * the right password in at once. Each account keeps its own lockout ladder besides.
  *
  * A point is taken by one statement (insert or update on the key, answering the new row), never by
  * a read followed by a write: attempts sent at once are counted one by one and no more than the
  * limit get through. A store that cannot be read or written lets the attempt through and says so
  * in the log; the limit is a brake, never the reason a sale cannot be made.
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../utils/sqliteManager.js';
 import type { IpcRequest } from '../../ipc/types.js';
@@ -61,11 +63,24 @@ const PREFIJOS_AL_CARGAR: Readonly<Partial<Record<RateLimitType, string>>> = Obj
   PUBLIC: 'public',
 });
 
-/** The failure bucket's key: the calling window, or "main" for a call without one. */
+/**
+ * This run of the program. Window numbers start again at 1 on every start, so a key made of the
+ * number alone would hand one run's block to the next run's window of the same number.
+ */
+const ARRANQUE = randomBytes(6).toString('hex');
+
+/** Key of the calling window in this run, or "main" for a call without one. */
 export function claveDeVentana(event: IpcRequest | null | undefined): string {
   const id = event?.sender?.id;
-  return typeof id === 'number' && Number.isFinite(id) ? `ventana_${id}` : 'main';
+  return typeof id === 'number' && Number.isFinite(id) ? `ventana_${ARRANQUE}_${id}` : 'main';
 }
+
+/** Failures of one window (within the failure bucket's counting window) answered at once; later ones wait. */
+export const FALLOS_SIN_RETRASO = RATE_LIMITS.AUTH_GLOBAL.points;
+/** How long the answer to each further failure of that window is held back. */
+export const RETRASO_TRAS_FALLOS_MS = 3_000;
+/** Windows kept in memory before the idle ones are dropped. */
+const VENTANAS_EN_MEMORIA = 1_000;
 export const CODIGO_RATE_LIMIT = 'RATE_LIMIT_EXCEEDED';
 export const INTERVALO_PURGA_LIMITES_MS = 24 * 60 * 60 * 1000;
 /** Rows idle longer than this (and not blocked) are purged. */
@@ -99,6 +114,21 @@ export interface RateLimiterDeps {
   store?: AlmacenLimites | (() => AlmacenLimites);
   clock?: { now(): number };
   logger?: Registro;
+  /** Holds an answer back for that many milliseconds (a timer by default). */
+  esperar?: (ms: number) => Promise<void>;
+}
+
+/**
+ * A window's failures, kept in memory: a window lives only as long as this process, and a restart
+ * must not hand its count to a new one.
+ */
+interface FallosDeVentana {
+  fallos: number;
+  ultimoFallo: number;
+  /** An attempt of this window is being answered (or held back) now. */
+  ocupada: boolean;
+  /** Until when the answer being held back waits (0 when none is). */
+  libreEn: number;
 }
 
 /** A refused attempt: how long to wait. */
@@ -356,6 +386,43 @@ export function createRateLimiter(deps: RateLimiterDeps = {}) {
    * back, a success empties the bucket (when asked for), and a real failure counts against the
    * window.
    */
+  const ventanas = new Map<string, FallosDeVentana>();
+  const esperar = deps.esperar ?? ((ms: number) => new Promise<void>((seguir) => setTimeout(seguir, ms)));
+  const ventanaFallos = RATE_LIMITS.AUTH_GLOBAL.duration * 1000;
+
+  function fallosDe(clave: string, ahora: number): FallosDeVentana {
+    let f = ventanas.get(clave);
+    if (f && !f.ocupada && ahora - f.ultimoFallo > ventanaFallos) {
+      ventanas.delete(clave);
+      f = undefined;
+    }
+    if (!f) {
+      if (ventanas.size >= VENTANAS_EN_MEMORIA) {
+        for (const [k, v] of ventanas) if (!v.ocupada && ahora - v.ultimoFallo > ventanaFallos) ventanas.delete(k);
+      }
+      f = { fallos: 0, ultimoFallo: 0, ocupada: false, libreEn: 0 };
+      ventanas.set(clave, f);
+    }
+    return f;
+  }
+
+  /** Counts a real failure of the window; answers how long its answer is held back. */
+  function contarFallo(clave: string, f: FallosDeVentana, ahora: number, tipo: string): number {
+    f.fallos = ahora - f.ultimoFallo > ventanaFallos ? 1 : f.fallos + 1;
+    f.ultimoFallo = ahora;
+    if (f.fallos <= FALLOS_SIN_RETRASO) return 0;
+    if (f.fallos === FALLOS_SIN_RETRASO + 1) logger.security('Rate limit exceeded (fallos de la ventana: respuestas retrasadas)', { type: tipo, key: clave });
+    f.libreEn = ahora + RETRASO_TRAS_FALLOS_MS;
+    return RETRASO_TRAS_FALLOS_MS;
+  }
+
+  /**
+   * Wraps a request handler with its bucket. In order: with the window's failure count, one attempt
+   * of that window at a time; the request's own bucket (with the handler's first read on its way
+   * meanwhile, when it has one); the handler; then the point of an offline failure is given back,
+   * a success empties the bucket (when asked for), and a real failure counts against the window,
+   * whose answer waits a few seconds once the window has failed too often.
+   */
   function withRateLimit<A extends unknown[], R>(
     handler: (event: IpcRequest, ...args: A) => R | Promise<R>,
     tipo: string,
@@ -364,19 +431,11 @@ export function createRateLimiter(deps: RateLimiterDeps = {}) {
   ): (event: IpcRequest, ...args: A) => Promise<R | LimitedReply> {
     const limiter = getLimiter(tipo);
     const check = createRateLimitMiddleware(tipo, keyFn ?? undefined);
-    const global = opciones.globalFailureBucket === true ? getLimiter('AUTH_GLOBAL') : null;
+    const porVentana = opciones.globalFailureBucket === true;
     const resetOnSuccess = opciones.resetOnSuccess === true;
     const previa = opciones.previa ?? null;
 
-    return async (event: IpcRequest, ...args: A): Promise<R | LimitedReply> => {
-      if (global) {
-        const estado = await global.peekBlocked(claveDeVentana(event));
-        if (estado.blocked) {
-          const retryAfter = segundosDeEspera(estado.msBeforeNext);
-          logger.security('Rate limit exceeded (cubo global de fallos)', { type: tipo, retryAfter });
-          return limitedReply(estado.msBeforeNext);
-        }
-      }
+    async function intento(event: IpcRequest, args: A, alFallar: () => Promise<void>): Promise<R | LimitedReply> {
       if (previa) {
         // The count's write holds this thread while it runs: the read's statement must be on its
         // way before it, so the count waits one turn for it.
@@ -399,14 +458,32 @@ export function createRateLimiter(deps: RateLimiterDeps = {}) {
       } else if (resetOnSuccess && r !== null && r.success === true) {
         if (verdict.key !== undefined) await limiter.reset(verdict.key);
       }
-      if (global && r !== null && r.success === false && !offline) {
-        try {
-          await global.consume(claveDeVentana(event));
-        } catch {
-          // The block begins at the next attempt; this one has its answer already.
-        }
-      }
+      if (r !== null && r.success === false && !offline) await alFallar();
       return reply;
+    }
+
+    const sinFallos = async () => {};
+
+    return async (event: IpcRequest, ...args: A): Promise<R | LimitedReply> => {
+      if (!porVentana) return intento(event, args, sinFallos);
+      const clave = claveDeVentana(event);
+      const f = fallosDe(clave, clock.now());
+      if (f.ocupada) {
+        // A person types one attempt at a time; a second one sent meanwhile is a flood.
+        const retryAfter = segundosDeEspera(f.libreEn - clock.now());
+        logger.security('Rate limit exceeded (intento simultáneo de la ventana)', { type: tipo, retryAfter });
+        return limitedReply(retryAfter * 1000);
+      }
+      f.ocupada = true;
+      try {
+        return await intento(event, args, async () => {
+          const retraso = contarFallo(clave, f, clock.now(), tipo);
+          if (retraso > 0) await esperar(retraso);
+        });
+      } finally {
+        f.ocupada = false;
+        f.libreEn = 0;
+      }
     };
   }
 
