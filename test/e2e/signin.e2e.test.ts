@@ -50,6 +50,31 @@ describe.skipIf(!chromiumPath())('signing in to the whole program', () => {
     expect(await pagina.locator('.frame-user').textContent()).toContain(ADMIN.nombre);
   });
 
+  it("the screens' emoji icons can be told apart on a machine without an emoji font of its own", async () => {
+    // Each icon drawn with the page's own font stack: icons the machine cannot draw all come out as
+    // the same empty box, icons drawn by the font the screens carry come out different.
+    const dibujos = await pagina.evaluate(async () => {
+      const familia = getComputedStyle(document.documentElement).fontFamily;
+      const iconos = ['🛒', '🗑️', '✏️', '📅'];
+      await document.fonts.load(`32px ${familia}`, iconos.join(''));
+      return iconos.map((icono) => {
+        const lienzo = document.createElement('canvas');
+        lienzo.width = 48;
+        lienzo.height = 48;
+        const ctx = lienzo.getContext('2d')!;
+        ctx.font = `32px ${familia}`;
+        ctx.textBaseline = 'top';
+        ctx.fillText(icono, 4, 4);
+        const { data } = ctx.getImageData(0, 0, 48, 48);
+        let tinta = 0;
+        for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) tinta++;
+        return { tinta, imagen: lienzo.toDataURL() };
+      });
+    });
+    for (const d of dibujos) expect(d.tinta).toBeGreaterThan(30);
+    expect(new Set(dibujos.map((d) => d.imagen)).size).toBe(dibujos.length);
+  });
+
   it('the profile page shows the record read from the database', async () => {
     await pagina.evaluate(() => {
       location.hash = '#/profile';
