@@ -9,6 +9,7 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
@@ -171,10 +172,21 @@ async function partidasDe(saleId: string): Promise<Record<string, [number, numbe
   expect(documentos[0]!.motivo).toBeNull();
   const suma: Record<string, [number, number]> = {};
   for (const p of documentos[0]!.partidas) {
+    if (p.debeC === 0 && p.haberC === 0) continue;
     const [d, h] = suma[p.clave] ?? [0, 0];
     suma[p.clave] = [d + p.debeC, h + p.haberC];
   }
   return suma;
+}
+
+/** A cash sale of goods at no cost: cash in; base, ITBIS and tip out. */
+function asientoDeVenta(o: VentaCalculada): Record<string, [number, number]> {
+  return {
+    caja: [o.cobradoC, 0],
+    ...(o.baseC > 0 ? { 'venta.ingreso_bienes': [0, o.baseC] as [number, number] } : {}),
+    ...(o.itbisC > 0 ? { itbis_por_pagar: [0, o.itbisC] as [number, number] } : {}),
+    ...(o.propinaC > 0 ? { propina: [0, o.propinaC] as [number, number] } : {}),
+  };
 }
 
 // ---------------------------------------------------------------------------------- set-up
@@ -275,13 +287,7 @@ async function venderYComparar(v: CarritoOraculo) {
   expect(filasDescuento).toEqual(([18, 16, 0] as const).map((t) => o.descuentoGlobalBaseC[t]).filter((m) => m > 0));
 
   // The ledger entry of the sale: cash in, base and ITBIS and tip out, to the cent.
-  const p = await partidasDe(saleId);
-  expect({ caja: p.caja, ingreso: p['venta.ingreso_bienes'], itbis: p.itbis_por_pagar, propina: p.propina ?? [0, 0] }).toEqual({
-    caja: [o.cobradoC, 0],
-    ingreso: [0, o.baseC],
-    itbis: [0, o.itbisC],
-    propina: [0, o.propinaC],
-  });
+  expect(await partidasDe(saleId)).toEqual(asientoDeVenta(o));
 }
 
 describe('counter sales against the oracle', () => {
@@ -298,6 +304,132 @@ describe('counter sales against the oracle', () => {
         await venderYComparar(v);
       }),
       { numRuns: 40 },
+    );
+  }, 120_000);
+});
+
+// ---------------------------------------------------------------------------------- the invoicer and the 607
+
+/** The instant of a Dominican wall-clock time (UTC−4, no daylight saving). */
+const instanteRd = (mes: string, dia: number, minuto: number) => Date.UTC(Number(mes.slice(0, 4)), Number(mes.slice(5, 7)) - 1, dia, 0, minuto) + 4 * 3_600_000;
+const diaRd = (mes: string, dia: number) => `${mes.replace('-', '')}${String(dia).padStart(2, '0')}`;
+
+let mesesUsados = 0;
+/** A month of its own for each case, counting back from last month (a 607 is never of a future month). */
+function mesNuevo(): string {
+  const d = new Date(Date.UTC(2026, 10 - mesesUsados++, 1));
+  return d.toISOString().slice(0, 7);
+}
+
+/** Invoice lines as the composer takes them: free concepts, which may be fractional. */
+function lineasDeFactura(v: CarritoOraculo) {
+  return v.lineas.map((l, i) => ({
+    description: `Concepto ${i + 1}`,
+    quantity: l.cantidadCentesimas / 100,
+    price: l.precioC / 100,
+    tax_rate: l.tasa,
+    ...(l.descuentoC > 0 ? { descuentoLineaMonto: l.descuentoC / 100 } : {}),
+  }));
+}
+
+const momento = fc.record({ dia: fc.integer({ min: 1, max: 28 }), minuto: fc.integer({ min: 0, max: 1439 }) });
+
+const facturaYNota = fc
+  .record({
+    factura: carrito(5).map((v) => ({ ...v, tasaPropina: 0 })),
+    cuando: fc.tuple(momento, momento).map(([a, b]) => (a.dia * 1440 + a.minuto <= b.dia * 1440 + b.minuto ? [a, b] : [b, a])),
+    /** The note gives back this share, in per cent, of the first line. */
+    pctNota: fc.integer({ min: 1, max: 100 }),
+  })
+  .filter(({ factura }) => factura.lineas[0]!.precioC * factura.lineas[0]!.cantidadCentesimas >= 200);
+
+describe('invoices and credit notes against the oracle', () => {
+  it('any invoice and a credit note on it: their sales, 607 rows and file lines, the net summary and their ledger entries', async () => {
+    await fc.assert(
+      fc.asyncProperty(facturaYNota, async ({ factura, cuando, pctNota }) => {
+        const o = calcularVenta(factura);
+        fc.pre(!o.empate && o.lineas[0]!.importeC > 0 && o.lineas[0]!.tasa !== 0);
+        const primera = o.lineas[0]!;
+        const notaC = Math.max(1, Math.floor((primera.importeC * pctNota) / 100));
+        const nota: CarritoOraculo = { lineas: [{ precioC: notaC, cantidadCentesimas: 100, tasa: primera.tasa, descuentoC: 0 }], descuentoGlobalPct: 0, tasaPropina: 0 };
+        const on = calcularVenta(nota);
+
+        const mes = mesNuevo();
+        const reloj = { ms: instanteRd(mes, cuando[0].dia, cuando[0].minuto), now: () => reloj.ms };
+        const facturador = createFacturadorService({ ventas: createSaleService({ clock: reloj }), clock: reloj, logger: quiet, emisor: async () => ({ ...EMISOR }) });
+        const emitida = await facturador.emitir(
+          {
+            idempotencyKey: crypto.randomUUID(),
+            tipoComprobante: 'B01',
+            cliente: { id: 'c-obra', nombre: 'Constructora Obra', rnc: '131000002' },
+            lineas: lineasDeFactura(factura),
+            ...(factura.descuentoGlobalPct > 0 ? { descuentoGlobalPct: factura.descuentoGlobalPct } : {}),
+            metodosPago: { efectivo: true },
+            dineroRecibido: o.cobradoC / 100,
+          },
+          { usuario: USUARIO },
+        );
+        expect(emitida.success, JSON.stringify(emitida)).toBe(true);
+        if (!emitida.success) return;
+        reloj.ms = instanteRd(mes, cuando[1].dia, cuando[1].minuto);
+        const devuelta = await facturador.emitir(
+          {
+            idempotencyKey: crypto.randomUUID(),
+            tipoComprobante: 'B04',
+            cliente: { id: 'c-obra', nombre: 'Constructora Obra', rnc: '131000002' },
+            ncfModificado: emitida.data.ncf,
+            codigoModificacion: '3',
+            lineas: [{ description: 'Devolución parcial', quantity: 1, price: notaC / 100, tax_rate: primera.tasa }],
+            metodosPago: { otros: true },
+            dineroRecibido: 0,
+          },
+          { usuario: USUARIO },
+        );
+        expect(devuelta.success, JSON.stringify(devuelta)).toBe(true);
+        if (!devuelta.success) return;
+        expect([c(emitida.data.total), c(devuelta.data.total)]).toEqual([o.cobradoC, on.cobradoC]);
+
+        // The month's 607: both documents in the detail, with their Dominican day and their amounts.
+        const r607 = await FiscalReportService.reporte607(mes);
+        const fila = (ncf: string) => {
+          const f = r607.data.find((d: Fila) => d.ncf === ncf);
+          expect(f, `${ncf} en el 607 de ${mes}`).toBeDefined();
+          return [f.fecha, c(f.monto_base), c(f.itbis_18), c(f.itbis_16), c(f.total), c(f.total_pagado)];
+        };
+        const montos = (v: VentaCalculada) => [v.baseC, v.porTasa[18].itbisC, v.porTasa[16].itbisC, v.totalC, v.cobradoC];
+        expect(fila(emitida.data.ncf)).toEqual([diaRd(mes, cuando[0].dia), ...montos(o)]);
+        expect(fila(devuelta.data.ncf)).toEqual([diaRd(mes, cuando[1].dia), ...montos(on)]);
+        // The net summary: the note subtracts, and only there.
+        const neto = r607.resumenNeto;
+        expect([neto.ventas, neto.notasCredito, neto.neto].map((b: Fila) => [b.cantidad, c(b.base), c(b.itbis), c(b.total)])).toEqual([
+          [1, o.baseC, o.itbisC, o.totalC],
+          [1, on.baseC, on.itbisC, on.totalC],
+          [1, o.baseC - on.baseC, o.itbisC - on.itbisC, o.totalC - on.totalC],
+        ]);
+
+        // The declaration file: the note's line with positive amounts beside the invoice it modifies.
+        const destino = path.join(carpeta, `607-${mes}.txt`);
+        const archivo = await escribirDeclaracion('607', mes, destino, { hoy: '2026-12-31' });
+        expect(archivo.ok, JSON.stringify(archivo)).toBe(true);
+        const lineas = fs.readFileSync(destino, 'utf8').split('\r\n').slice(1).filter(Boolean).map((l) => l.split('|'));
+        const linea = (ncf: string) => {
+          const l = lineas.find((x) => x[2] === ncf);
+          expect(l, `${ncf} en el archivo`).toBeDefined();
+          return [l![3], l![5], l![7], l![8]];
+        };
+        expect(linea(emitida.data.ncf)).toEqual(['', diaRd(mes, cuando[0].dia), textoDeCentavos(o.baseC), textoDeCentavos(o.itbisC)]);
+        expect(linea(devuelta.data.ncf)).toEqual([emitida.data.ncf, diaRd(mes, cuando[1].dia), textoDeCentavos(on.baseC), textoDeCentavos(on.itbisC)]);
+        fs.rmSync(destino, { force: true });
+
+        // The ledger: the invoice as a sale, the note as a return of base and ITBIS paid back in cash.
+        expect(await partidasDe(emitida.data.saleId)).toEqual(asientoDeVenta(o));
+        expect(await partidasDe(devuelta.data.saleId)).toEqual({
+          'venta.devoluciones': [on.baseC, 0],
+          ...(on.itbisC > 0 ? { itbis_por_pagar: [on.itbisC, 0] } : {}),
+          caja: [0, on.cobradoC],
+        });
+      }),
+      { numRuns: 12 },
     );
   }, 120_000);
 });
