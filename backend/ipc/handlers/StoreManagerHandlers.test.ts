@@ -1,4 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CertificateManager } from '../../services/ecf/CertificateManager.js';
+import { crearCertificadoPrueba } from '../../services/ecf/CertificateManagerFixture.js';
+import { carpetaDgii } from '../../services/ecf/SchemaValidatorFixture.js';
+import { MENSAJES_SERIE_E } from '../../services/ecf/reglaSerieE.js';
+import { crearCertificadoDgiiHandlers } from './certificadoDgiiHandlers.js';
 import { crearStoreManagerHandlers, CLAVES_DE_LA_PANTALLA, MAPA_DE_ESCRITURA, type DependenciasTienda } from './StoreManagerHandlers.js';
 import { nuevoEquipo, puertoCerrado, silencio, type EquipoDePrueba } from '../../services/setup/setupTestFixture.js';
 import { crearChequeosFiscales } from '../../services/ventas/fiscalPrechecks.js';
@@ -140,6 +147,12 @@ describe('update-store-config in local mode', () => {
     expect(await fila('agent_mcp_emision_sin_confirmar_por')).toBe('Ana Pérez · 2026-12-30T08:00:00.000Z');
   });
 
+  it('stores the phone and the RNC as the e-CF needs them, whatever the person typed', async () => {
+    const { h, fila } = await preparar();
+    expect(await h['update-store-config'](admin, { store_phone: '8095550000', store_rnc: '1-31-88068-1' })).toMatchObject({ success: true });
+    expect([await fila('store_phone'), await fila('store_rnc')]).toEqual(['809-555-0000', '131880681']);
+  });
+
   it('applies the local servers at once, but not when another key was refused', async () => {
     const aplicados: unknown[] = [];
     const apiLocal = {
@@ -154,16 +167,81 @@ describe('update-store-config in local mode', () => {
     expect(r).not.toHaveProperty('apiLocal');
     expect(aplicados).toEqual([['reiniciar']]);
   });
+});
 
-  it.each([
-    [[{ tipo: 'E31', estado: 'agotado' }], 'Carga primero una secuencia E31 o E32 activa (Fiscal → Gestión de NCF).'],
-    [[{ tipo: 'B01', estado: 'activo' }], 'Carga primero una secuencia E31 o E32 activa (Fiscal → Gestión de NCF).'],
-    [[{ tipo: 'E32', estado: 'activo' }], null],
-  ])('with the certificate loaded, series E on with sequences %j', async (lista, error) => {
-    const { h, fila } = await preparar(undefined, { certificadoCargado: () => true, secuencias: async () => lista });
+describe('series E switched on against the certificate really loaded', () => {
+  const RNC = '131880681';
+  const vigente = { desde: new Date(Date.now() - 86_400_000), hasta: new Date(Date.now() + 365 * 86_400_000) };
+  const delNegocio: Array<[string, string]> = [['CN', 'COLMADO DIAZ SRL'], ['serialNumber', `RNC-${RNC}`]];
+  type Caso = {
+    certificado?: Parameters<typeof crearCertificadoPrueba>[0];
+    esquemas?: boolean;
+    secuencia?: { tipo: string; estado: string; actual?: number };
+    autorizada?: boolean;
+  };
+  const completo: Caso = { certificado: { ...vigente, titular: delNegocio }, esquemas: true, secuencia: { tipo: 'E32', estado: 'activo' }, autorizada: true };
+
+  /** The settings' handlers and the certificate requests on one certificate manager, as in the program. */
+  async function conCertificado(c: Caso) {
+    const p = await preparar();
+    vi.stubEnv('TENVARO_DATA_DIR', p.t.dir);
+    const vacia = fs.mkdtempSync(path.join(p.t.dir, 'sin-esquemas-'));
+    vi.stubEnv('TENVARO_DGII_XSD_DIR', c.esquemas ? carpetaDgii : vacia);
+    await p.t.config.setAppConfig(p.t.gw, 'store_rnc', RNC, '');
+    const cm = new CertificateManager({ gateway: () => p.t.gw as never, almacen: () => p.t.store as never, datosEmpresa: async () => ({ rnc: await p.fila('store_rnc') }), logger: silencio });
+    const h = crearStoreManagerHandlers({ gateway: p.t.gw, almacen: p.t.store, config: p.t.config, logger: silencio, certificado: () => cm });
+    if (c.certificado) {
+      const archivo = path.join(p.t.dir, 'empresa.p12');
+      fs.writeFileSync(archivo, crearCertificadoPrueba({ ...c.certificado, clave: 'clave-prueba' }).p12);
+      const cert = crearCertificadoDgiiHandlers({
+        certManager: () => cm,
+        // The person picks the file in the window's open dialog.
+        dialogos: () => ({ showOpenDialog: async () => ({ canceled: false, filePaths: [archivo] }) }),
+        auditoria: () => ({ certificadoCargado: async () => undefined, modoCambiado: async () => undefined }),
+        logger: silencio,
+      });
+      expect(await cert['fiscal:browse-certificate'](admin)).toMatchObject({ success: true });
+      expect(await cert['fiscal:load-certificate'](admin, { path: archivo, password: 'clave-prueba' })).toMatchObject({ success: true });
+    }
+    if (c.secuencia) {
+      await p.t.store.run("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES (?, ?, 'e-CF', 1, 100, ?, '2027-12-31', ?)", [
+        c.secuencia.tipo,
+        c.secuencia.tipo,
+        c.secuencia.actual ?? 1,
+        c.secuencia.estado,
+      ]);
+    }
+    if (c.autorizada) {
+      await p.t.store.run(
+        "INSERT INTO ncf_authorization (tipo, desde, hasta, vencimiento, estado, numero_autorizacion) VALUES (?, 1, 100, '2027-12-31', 'aprobado', 'AUT-1')",
+        [c.secuencia?.tipo ?? 'E32'],
+      );
+    }
+    return { ...p, h };
+  }
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each<[string, Caso, string | null]>([
+    ['with everything in order it is saved', completo, null],
+    ['without a certificate', { ...completo, certificado: undefined }, MENSAJES_SERIE_E.SIN_CERTIFICADO],
+    ['with an expired certificate', { ...completo, certificado: { desde: new Date(Date.now() - 400 * 86_400_000), hasta: new Date(Date.now() - 86_400_000), titular: delNegocio } }, MENSAJES_SERIE_E.VENCIDO],
+    ['with the certificate of another RNC', { ...completo, certificado: { ...vigente, titular: [['CN', 'OTRA SRL'], ['serialNumber', 'RNC-101000001']] } }, MENSAJES_SERIE_E.OTRO_RNC],
+    ['without the DGII schema files', { ...completo, esquemas: false }, MENSAJES_SERIE_E.SIN_ESQUEMAS],
+    ['with the E31 sequence used up', { ...completo, secuencia: { tipo: 'E31', estado: 'agotado' } }, MENSAJES_SERIE_E.SIN_SECUENCIA],
+    ['with only a B01 sequence', { ...completo, secuencia: { tipo: 'B01', estado: 'activo' } }, MENSAJES_SERIE_E.SIN_SECUENCIA],
+    ['with an E32 sequence no approved authorisation covers', { ...completo, autorizada: false }, MENSAJES_SERIE_E.SIN_AUTORIZACION],
+  ])('%s', async (_c, caso, error) => {
+    const { h, fila } = await conCertificado(caso);
     const r = (await h['update-store-config'](admin, { fiscal_serie_e_activa: 'true' })) as any;
-    if (error) expect(r.errors).toEqual([{ key: 'fiscal_serie_e_activa', error }]);
-    else expect(await fila('fiscal_serie_e_activa')).toBe('true');
+    if (error) {
+      expect(r.errors).toEqual([{ key: 'fiscal_serie_e_activa', error }]);
+      expect(await fila('fiscal_serie_e_activa')).toBeUndefined();
+    } else {
+      expect(r).toMatchObject({ success: true, updated: ['fiscal_serie_e_activa'] });
+      expect(await fila('fiscal_serie_e_activa')).toBe('true');
+      // Switching off needs nothing.
+      expect(await h['update-store-config'](admin, { fiscal_serie_e_activa: 'false' })).toMatchObject({ success: true });
+    }
   });
 });
 

@@ -10,9 +10,10 @@ import { mysqlManager } from '../../utils/mysqlManager.js';
 import { appConfigStore, type AlmacenLocalConfig, type GatewayConfig } from '../../utils/appConfigStore.js';
 import { esClaveSecreta, filtrarObjeto, haySesion } from '../configVisibility.js';
 import { codigoDeError, ocultarRutas, textoDeError } from '../../utils/detalleSinRutas.js';
-import { motivoCampoTiendaInvalido } from '../../services/setup/camposTienda.js';
+import { motivoCampoTiendaInvalido, valorCampoTienda } from '../../services/setup/camposTienda.js';
 import { esDireccionDelServicio } from '../../services/setup/BusinessLogoService.js';
 import { esClavePorEquipo } from '../../utils/appConfigClaves.js';
+import { motivoParaNoActivarSerieE, type CertificadoParaSerieE } from '../../services/ecf/reglaSerieE.js';
 import type { IpcRequest } from '../types.js';
 
 export const RNC_CANONICAL_KEY = 'store_rnc';
@@ -140,8 +141,8 @@ export interface DependenciasTienda {
   gateway?: GatewayConfig & { _classifyError?(e: unknown): string };
   almacen?: AlmacenLocalConfig;
   config?: Pick<typeof appConfigStore, 'getAppConfigMixto' | 'getAppConfigManyLocal' | 'setAppConfigConCopiaLocal'>;
-  certificadoCargado?: () => boolean;
-  secuencias?: () => Promise<Array<{ tipo?: unknown; estado?: unknown }>>;
+  /** The business's certificate manager (the process's own by default). */
+  certificado?: () => CertificadoParaSerieE;
   obtenerNivel?: () => Promise<string>;
   endpointPermitido?: (t: string) => boolean;
   agente?: { aplicar(activo: boolean): Promise<EstadoServidor>; cancelarPendiente?(motivo: string): unknown };
@@ -166,9 +167,6 @@ export function crearStoreManagerHandlers(deps: DependenciasTienda = {}) {
   const almacen = (): AlmacenLocalConfig => deps.almacen ?? sqliteManager;
   const config = () => deps.config ?? appConfigStore;
   const log = deps.logger ?? Logger;
-  const certificadoCargado = deps.certificadoCargado ?? (() => false);
-  const secuencias =
-    deps.secuencias ?? (async () => (await almacen().query('SELECT tipo, estado FROM ncf_sequences ORDER BY tipo', [])) as Array<Record<string, unknown>>);
   const endpointPermitido = deps.endpointPermitido ?? ((t: string) => esDireccionDelServicio(t));
   const ahoraIso = () => new Date((deps.ahora ?? Date.now)()).toISOString();
   const obtenerNivel =
@@ -200,12 +198,8 @@ export function crearStoreManagerHandlers(deps: DependenciasTienda = {}) {
     }
   }
 
-  async function reglaSerieE(): Promise<string> {
-    if (!certificadoCargado()) return 'Carga primero el certificado digital de la empresa (Ajustes → Certificado DGII).';
-    const lista = await secuencias().catch(() => []);
-    const hay = lista.some((s) => (s.tipo === 'E31' || s.tipo === 'E32') && s.estado === 'activo');
-    return hay ? '' : 'Carga primero una secuencia E31 o E32 activa (Fiscal → Gestión de NCF).';
-  }
+  const reglaSerieE = () =>
+    motivoParaNoActivarSerieE({ ...(deps.certificado ? { certificado: deps.certificado } : {}), almacen, ahora: deps.ahora });
 
   async function getStoreConfig(event: IpcRequest) {
     try {
@@ -236,16 +230,17 @@ export function crearStoreManagerHandlers(deps: DependenciasTienda = {}) {
     try {
       for (const [key, bruto] of Object.entries(registro)) {
         if (!MAPA_DE_ESCRITURA.has(key)) continue;
-        const value = texto(bruto);
+        const tecleado = texto(bruto);
         if (CLAVES_SOLO_ADMINISTRADOR.has(key) && rol !== 'Administrador') {
           rechazar(key, MENSAJE_SOLO_ADMINISTRADOR, 'SOLO_ADMINISTRADOR');
           continue;
         }
-        const motivo = motivoCampoTiendaInvalido(key, value);
-        if (motivo && !(await igualAlGuardado(key, value))) {
+        const motivo = motivoCampoTiendaInvalido(key, tecleado);
+        if (motivo && !(await igualAlGuardado(key, tecleado))) {
           rechazar(key, motivo, 'VALOR_INVALIDO');
           continue;
         }
+        const value = motivo ? tecleado : valorCampoTienda(key, tecleado);
         if (key === 'agent_mcp_nivel' && !NIVELES.includes(value)) {
           rechazar(key, 'Nivel del agente no válido (lectura, media o total).');
           continue;

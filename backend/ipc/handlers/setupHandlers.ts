@@ -20,7 +20,7 @@ import { avisoDeEmpresa } from '../../services/modosBd/empresaDelEquipo.js';
 import { causaParaPantalla, describirCausaLectura, ocultarRutas, textoDeError, codigoDeError } from '../../utils/detalleSinRutas.js';
 import { isPackaged } from '../../platform/paths.js';
 import { colasCups, type ImpresoraDelSistema } from '../../platform/printers.js';
-import { motivoCampoTiendaInvalido } from '../../services/setup/camposTienda.js';
+import { motivoCampoTiendaInvalido, valorCampoTienda } from '../../services/setup/camposTienda.js';
 import { rechazoUsuarioLargo } from '../../services/auth/nombreDeUsuario.js';
 import type { DatosSetup } from '../../utils/setupState.js';
 import type { IpcRequest } from '../types.js';
@@ -378,11 +378,13 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
     return enSerie(async () => {
       const g = await guardia('setup:save-company');
       if (g) return g;
-      const r = registro(arg) as RegistroCompania;
-      const nombre = texto(r.name).trim();
+      const dado = registro(arg) as RegistroCompania;
+      const nombre = texto(dado.name).trim();
       if (!nombre) return { success: false, error: 'El nombre de la empresa es requerido' };
-      const rncMotivo = motivoCampoTiendaInvalido('store_rnc', r.rnc);
+      const rncMotivo = motivoCampoTiendaInvalido('store_rnc', dado.rnc);
       if (rncMotivo) return { success: false, error: rncMotivo, code: 'VALOR_INVALIDO' };
+      // Stored in the forms the e-CF needs, whatever the person typed.
+      const r: RegistroCompania = { ...dado, phone: valorCampoTienda('store_phone', dado.phone), rnc: valorCampoTienda('store_rnc', dado.rnc) };
       const modo = normalizarModo(r.dbMode);
       const useRNC = r.useRNC !== false;
       const union = r.joinExisting === true;

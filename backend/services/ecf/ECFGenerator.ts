@@ -71,6 +71,11 @@ export class ECFGenerator {
   generateAndSign(data: ECFInput, sign = true): ResultadoFirma {
     const xml = this.generateXML(data);
     if (!sign) return { xml, signed: false, securityCode: null };
+    return this.firmar(xml);
+  }
+
+  /** Signs an unsigned e-CF already built (and checked); without a certificate it stays unsigned. */
+  firmar(xml: string): ResultadoFirma {
     const firmador = this.firmador();
     if (!firmador.isLoaded()) return { xml, signed: false, securityCode: null, signCode: SIN_CERTIFICADO, signError: MENSAJE_CERTIFICADO_NO_CARGADO };
     try {

@@ -36,6 +36,8 @@ import { crearBarridoSinEnvio, type EmparejadorLineasLibres } from './barridoSin
 import { CODIGO_PROPINA_LEGAL, UMBRAL_RFCE } from './ecfCore.js';
 import { entradaCompras } from './ecfEntradaCompras.js';
 import type { ECFComprador, ECFFormaPago, ECFInput, ECFItem, ECFReferencia } from './ecfInput.js';
+import { compradorParaDocumento, emisorParaDocumento } from './datosDgii.js';
+import { problemaDelDocumento, type ProblemaDelDocumento, type ValidarEsquema } from './problemaDelDocumento.js';
 
 export const LOTE_COLA = 20;
 export const MAX_CONSULTAS_FALLIDAS = 3;
@@ -52,11 +54,14 @@ export interface Emisor {
 export interface DependenciasTransmision {
   almacen: () => AlmacenEcfLog;
   ambiente: () => AmbienteDgii;
-  generador: () => Pick<ECFGenerator, 'generateAndSign' | 'generarRFCEFirmado' | 'validateXML'>;
+  generador: () => Pick<ECFGenerator, 'generateXML' | 'firmar' | 'generarRFCEFirmado' | 'validateXML'>;
   auth: () => Pick<DGIIAuthService, 'getToken' | 'reset'>;
   emisor: () => Promise<Emisor>;
-  /** The schema check before a post; its outcome is only logged. */
-  validarEsquema?: (xml: string) => { valid: boolean; esquema?: string; errors: string[] };
+  /**
+   * The schema check: a document it refuses is never signed nor sent (the sale checks the same
+   * document before its e-NCF is taken). Without it only the quick check runs.
+   */
+  validarEsquema?: ValidarEsquema;
   request?: (p: PeticionDgii) => Promise<RespuestaDgii>;
   /** The client's in-flight test and its record of DGII answers. */
   enVuelo?: (ncf: string) => boolean;
@@ -203,12 +208,13 @@ export function crearTransmision(deps: DependenciasTransmision) {
     return { montos };
   }
 
-  async function prepararDocumento(saleData: DatosECFVenta, ncf: string, opts: Partial<OpcionesEnvioECF> = {}): Promise<DocumentoPreparado | Revision> {
+  /** The engine's input of a sale's document: amounts, emitter and buyer in the schemas' forms, the type's own form. */
+  async function entradaDelDocumento(saleData: DatosECFVenta, ncf: string, opts: Partial<OpcionesEnvioECF> = {}): Promise<{ input: ECFInput } | Revision> {
     const d = saleData as DatosECFVenta & Record<string, unknown>;
     const m = await montosDe(d);
     if ('revision' in m) return m;
     const { montos } = m;
-    const emp = await deps.emisor().catch(() => ({ name: '', rnc: '', address: '', phone: '' }));
+    const emp = emisorParaDocumento(await deps.emisor().catch(() => ({ name: '', rnc: '', address: '', phone: '' })));
     const falta = [emp.name.trim() ? null : 'nombre', emp.rnc.trim() ? null : 'RNC'].filter(Boolean).join(' y ');
     if (falta) {
       return {
@@ -218,7 +224,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
         },
       };
     }
-    const cliente = (d.customer ?? null) as (ECFComprador & { rnc?: unknown }) | null;
+    const cliente = compradorParaDocumento((d.customer ?? null) as Record<string, unknown> | null) as (ECFComprador & { rnc?: unknown }) | null;
     const tipoNCF = opts.tipoECF ?? (/^e\d{2}/i.test(ncf) ? ncf.slice(0, 3).toUpperCase() : cliente && cliente.rnc ? 'B01' : 'B02');
     const tipo2 = tipoNCF.replace(/^[BE]/i, '').replace(/\D/g, '').slice(0, 2);
     let ncfVencimiento = (d.ncfVencimiento as string | undefined) ?? null;
@@ -244,7 +250,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
       ...(montos.propina ? { impuestosAdicionales: [{ tipo: CODIGO_PROPINA_LEGAL }] } : {}),
     }));
     let extra: Partial<ECFInput> = {};
-    if (tipo2 === '41' || tipo2 === '43') {
+    if (tipo2 === '41' || tipo2 === '43' || tipo2 === '46' || tipo2 === '47') {
       const c = entradaCompras(tipo2, { items, montos });
       if (c.revision) return { revision: c.revision };
       extra = c.entrada as Partial<ECFInput>;
@@ -269,8 +275,21 @@ export function crearTransmision(deps: DependenciasTransmision) {
       ...(credito ? { tipoPago: '2', fechaLimitePago: fp.vencimiento } : {}),
       ...extra,
     };
+    return { input };
+  }
+
+  /** The document of a sale, checked before it is signed: one the check refuses goes no further. */
+  async function prepararDocumento(saleData: DatosECFVenta, ncf: string, opts: Partial<OpcionesEnvioECF> = {}): Promise<DocumentoPreparado | Revision> {
+    const e = await entradaDelDocumento(saleData, ncf, opts);
+    if ('revision' in e) return e;
     const g = deps.generador();
-    const firmado = g.generateAndSign(input);
+    const sinFirma = g.generateXML(e.input);
+    const problema = problemaDelDocumento(sinFirma, deps.validarEsquema);
+    if (problema) {
+      log.warn(`[e-CF] ${enmascarar(ncf)} no se firma ni se envía (${problema.codigo}): ${problema.detalle.slice(0, 5).join(' | ')}`);
+      return { revision: { codigo: problema.codigo, motivo: problema.mensaje } };
+    }
+    const firmado = g.firmar(sinFirma);
     const doc: DocumentoPreparado = {
       xmlEcf: firmado.xml,
       xmlEnvio: firmado.xml,
@@ -292,6 +311,23 @@ export function crearTransmision(deps: DependenciasTransmision) {
       }
     }
     return doc;
+  }
+
+  /**
+   * The sale's document as it would be issued with the e-NCF it would probably take, built and
+   * checked but never signed, stored or sent: a sale it refuses is refused before its e-NCF is taken.
+   * The total is not compared here (the sale's transaction settles it); everything else is.
+   */
+  async function comprobarAntesDelENCF(saleData: DatosECFVenta, ncfProbable: string): Promise<ProblemaDelDocumento | null> {
+    const e = await entradaDelDocumento({ ...saleData, total: Number.NaN }, ncfProbable, { tipoECF: ncfProbable.slice(0, 3).toUpperCase() });
+    if ('revision' in e) return { codigo: 'ECF_DOCUMENTO_INVALIDO', mensaje: e.revision.motivo, detalle: [e.revision.codigo] };
+    let xml: string;
+    try {
+      xml = deps.generador().generateXML(e.input);
+    } catch (err) {
+      return { codigo: 'ECF_DOCUMENTO_INVALIDO', mensaje: mensajeDe(err), detalle: [String((err as { code?: unknown })?.code ?? '')] };
+    }
+    return problemaDelDocumento(xml, deps.validarEsquema);
   }
 
   // ---- posts ---------------------------------------------------------------------------------
@@ -978,6 +1014,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
     registro,
     barrido,
     prepararDocumento,
+    comprobarAntesDelENCF,
     send,
     postear,
     consultarResultado,

@@ -6,12 +6,13 @@
  * and checks the subset those files use: required elements and occurrences, sequence order,
  * elements the schema does not know, and the enumerations, patterns, lengths, numeric bounds and
  * decimals of the named simple types. The files are read from the folder named by
- * `TENVARO_DGII_XSD_DIR` (default `backend/resources/dgii-xsd` of the installation); the project
- * carries no copy of them, so a missing file is reported as such.
+ * `TENVARO_DGII_XSD_DIR`, else from the data folder where the program keeps the ones it obtained
+ * from the DGII, else from `backend/resources/dgii-xsd` of the installation; the project carries no
+ * copy of them, so a missing file is reported as such.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { appRootDir } from '../../platform/paths.js';
+import { appRootDir, userDataDir } from '../../platform/paths.js';
 
 export const ESQUEMAS: Readonly<Record<string, string>> = Object.freeze({
   '31': 'e-CF 31 v.1.0.xsd',
@@ -34,10 +35,17 @@ export const ESQUEMAS: Readonly<Record<string, string>> = Object.freeze({
 /** The installation's default folder of the schema files. */
 export const DIR_XSD = path.join(appRootDir(), 'backend', 'resources', 'dgii-xsd');
 
-/** The folder the setting names, else the default one. */
+/** Where the program keeps the files it obtained from the DGII: the user's data folder. */
+export function carpetaEsquemasDescargados(): string {
+  return path.join(userDataDir(), 'dgii-xsd');
+}
+
+/** The folder the setting names, else the data folder's once the program obtained them, else the installation's. */
 export function carpetaEsquemas(): string {
   const v = process.env.TENVARO_DGII_XSD_DIR;
-  return v && v.trim() !== '' ? path.resolve(v) : DIR_XSD;
+  if (v && v.trim() !== '') return path.resolve(v);
+  const descargados = carpetaEsquemasDescargados();
+  return fs.existsSync(descargados) ? descargados : DIR_XSD;
 }
 
 export const CODIGO_ESQUEMA_AUSENTE = 'ESQUEMA_XSD_AUSENTE';

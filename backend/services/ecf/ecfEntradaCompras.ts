@@ -1,16 +1,20 @@
 /**
  * A sale recorded by the point of sale (or the invoice composer) as the part of the engine input
- * that the purchase builders need: type 41 (purchases) or 43 (minor expenses). Those builders read
- * lines in the purchase form and ready totals, and refuse the sale form; without this adaptation no
- * 41 or 43 could come out of a sale. A sale that cannot be issued as that type is answered as a
- * review with its code and reason, never thrown: the DGII never sees it.
+ * that the builders of lines in the purchase form need: type 41 (purchases), 43 (minor expenses),
+ * 46 (exports) and 47 (payments abroad). Those builders read lines in the purchase form and ready
+ * totals, and refuse the sale form; without this adaptation none of these types could come out of
+ * a sale. A sale that cannot be issued as that type is answered as a review with its code and
+ * reason, never thrown: the DGII never sees it.
  */
 import { monto, redondeo2 } from './ecfCore.js';
 import { montoItemDe } from './ecfDetalle.js';
 import type { ECFItem, ECFTotales } from './ecfInput.js';
 import { INDICADOR_POR_TASA, type MontosECFVenta } from './montosVenta.js';
 
-export type TipoCompra = '41' | '43';
+export type TipoCompra = '41' | '43' | '46' | '47';
+
+/** ISR withheld on a payment to a non-resident (Código Tributario, art. 305), in percent. */
+export const TASA_ISR_PAGO_EXTERIOR = 27;
 
 export interface EntradaCompras {
   items: ECFItem[];
@@ -20,7 +24,7 @@ export interface EntradaCompras {
 
 export type ResultadoEntradaCompras =
   | { entrada: EntradaCompras; revision?: undefined }
-  | { revision: { codigo: 'PROPINA_NO_ADMITIDA' | 'E43_CON_ITBIS'; motivo: string }; entrada?: undefined };
+  | { revision: { codigo: 'PROPINA_NO_ADMITIDA' | 'E43_CON_ITBIS' | 'E46_CON_ITBIS' | 'E47_CON_ITBIS'; motivo: string }; entrada?: undefined };
 
 const numero = (v: unknown) => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
@@ -51,7 +55,11 @@ function lineaDeCompra(tipo: TipoCompra, it: ECFItem): ECFItem {
     if (tipo === '41' && descuento > 0) linea.descuento = dos(descuento);
     linea.montoItem = montoItemDe({ cantidad: linea.cantidad, precio: linea.precio, descuento: linea.descuento });
   }
-  linea.indicadorFacturacion = tipo === '43' ? '4' : tasa === 18 || tasa === 16 || tasa === 0 ? INDICADOR_POR_TASA[tasa] : '4';
+  if (tipo === '46') linea.indicadorFacturacion = '3';
+  else if (tipo === '47') {
+    linea.indicadorFacturacion = '4';
+    linea.retencion = { indicadorAgente: '1', isrRetenido: dos((Number(linea.montoItem) * TASA_ISR_PAGO_EXTERIOR) / 100) };
+  } else linea.indicadorFacturacion = tipo === '43' ? '4' : tasa === 18 || tasa === 16 || tasa === 0 ? INDICADOR_POR_TASA[tasa] : '4';
   return linea;
 }
 
@@ -62,6 +70,17 @@ export function entradaCompras(tipo: TipoCompra, { items, montos }: { items: Rea
   const lineas = (items ?? []).map((it) => lineaDeCompra(tipo, it));
   const b = montos.itbis;
   const total = dos(montos.montoTotal);
+  if (tipo === '46' || tipo === '47') {
+    if (b.total_itbis > 0) {
+      const que = tipo === '46' ? 'Una exportación (e-CF 46) va con ITBIS 0 %' : 'Un pago al exterior (e-CF 47) no lleva ITBIS';
+      return { revision: { codigo: tipo === '46' ? 'E46_CON_ITBIS' : 'E47_CON_ITBIS', motivo: `${que}: emítalo con los productos exentos` } };
+    }
+    if (tipo === '46') {
+      return { entrada: { items: lineas, totales: { MontoGravadoTotal: total, MontoGravadoI3: total, ITBIS3: '0', TotalITBIS: '0.00', TotalITBIS3: '0.00', MontoTotal: total } } };
+    }
+    const isr = lineas.reduce((c, l) => c + Math.round(Number(l.retencion?.isrRetenido ?? 0) * 100), 0);
+    return { entrada: { items: lineas, totales: { MontoExento: total, MontoTotal: total, TotalISRRetencion: (isr / 100).toFixed(2) } } };
+  }
   if (tipo === '43') {
     if (b.total_itbis > 0) {
       return { revision: { codigo: 'E43_CON_ITBIS', motivo: 'Un comprobante de gastos menores (43) no admite ITBIS: emítalo con las líneas exentas' } };

@@ -4,6 +4,7 @@
  * form) asks the same function, so a value refused in one place is refused everywhere.
  */
 import { validate as validarIdFiscal } from '../fiscal/rncCedula.js';
+import { rncDgii, telefonoDgii } from '../ecf/datosDgii.js';
 
 export interface ResultadoRnc {
   valid: boolean;
@@ -58,4 +59,15 @@ export function motivoCampoTiendaInvalido(key: string, value: unknown): string {
     default:
       return '';
   }
+}
+
+/**
+ * The value of a store field as it is stored: the phone in the DGII's form (809-555-0000) and the
+ * RNC as its digits, so what a person types never makes an invalid e-CF; other fields unchanged.
+ */
+export function valorCampoTienda(key: string, value: unknown): string {
+  const v = value === null || value === undefined ? '' : String(value);
+  if (key === 'store_phone') return telefonoDgii(v);
+  if (key === 'store_rnc') return v.trim() === '' ? '' : rncDgii(v);
+  return v;
 }

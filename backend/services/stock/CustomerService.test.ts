@@ -149,6 +149,17 @@ describe('debt refusals', () => {
     expect((await fila(id)).current_debt).toBe(300);
   });
 
+  it.each([
+    ['8095550000', '809-555-0000'],
+    ['(829) 555-0000', '829-555-0000'],
+    ['555-0000', '555-0000'],
+  ])('stores the phone typed %j as %j, on create and on update', async (tecleado, guardado) => {
+    const id = await svc.create({ name: 'Ana', phone: tecleado, mobile: tecleado }, ctx);
+    expect(await fila(id)).toMatchObject({ phone: guardado, mobile: guardado });
+    await svc.update(id, { phone: `1${tecleado}` }, ctx);
+    expect((await fila(id)).phone).toBe(tecleado.replace(/\D/g, '').length === 10 ? guardado : `1${tecleado}`);
+  });
+
   it('pays the whole debt exactly, and answers the previous and the new debt', async () => {
     const id = await svc.create({ name: 'A' }, ctx);
     expect(await svc.addDebt(id, 120.1, ctx)).toMatchObject({ success: true, previousDebt: 0, newDebt: 120.1, amountChanged: 120.1 });

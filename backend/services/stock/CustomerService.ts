@@ -4,6 +4,7 @@
  * the e-CF admits, credit terms; and the operations that move points, debt and statistics.
  */
 import { randomUUID } from 'node:crypto';
+import { telefonoDgii } from '../ecf/datosDgii.js';
 import { BaseService, type DependenciasServicio } from '../base/BaseService.js';
 import type { ContextoServicio } from '../base/IService.js';
 import { CustomerRepository, type GatewayDeClientes } from '../../repositories/CustomerRepository.js';
@@ -56,6 +57,17 @@ export function traducirChoqueDeUnicidad(error: unknown): unknown {
   return new Error('Ya existe un cliente con esos datos');
 }
 
+/**
+ * The customer's phones in the form the e-CF needs (809-555-0000), whatever the person typed; a
+ * value that cannot be brought to it stays as typed. The RNC keeps its written form (the duplicate
+ * check compares it so); the document takes its digits.
+ */
+function conFormasDgii(d: Record<string, unknown>): Record<string, unknown> {
+  const r = { ...d };
+  for (const k of ['phone', 'mobile']) if (typeof r[k] === 'string') r[k] = telefonoDgii(r[k]);
+  return r;
+}
+
 export class CustomerService extends BaseService {
   readonly customerRepository: CustomerRepository;
 
@@ -106,7 +118,7 @@ export class CustomerService extends BaseService {
 
   override async create(data: Record<string, unknown>, context: ContextoServicio = {}): Promise<string> {
     return this.traducido(async () => {
-      const d = data ?? {};
+      const d = conFormasDgii(data ?? {});
       const repo = this.customerRepository;
       const { userId, username } = this.extractContext(context);
       if (vacio(d.name) || String(d.name).trim() === '') throw new Error('El nombre del cliente es obligatorio');
@@ -148,7 +160,7 @@ export class CustomerService extends BaseService {
 
   override async update(id: string | number, data: Record<string, unknown>, context: ContextoServicio = {}): Promise<boolean> {
     return this.traducido(async () => {
-      const d = data ?? {};
+      const d = conFormasDgii(data ?? {});
       const repo = this.customerRepository;
       const actual = await repo.findById(id);
       if (!actual) throw new Error('Cliente no encontrado');

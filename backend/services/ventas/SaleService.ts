@@ -58,6 +58,7 @@ import { _prepararNCFParaVenta, _tipoComprobanteParaVenta, isHybridWriteThrough,
 import { registroNCFVenta, _cancelarReintentos, _fijarEsperasDeReintento } from './ncfRegistroVenta.js';
 import { encolarPuntosConLaVenta, reciboFiscalVenta } from './reciboFiscalVenta.js';
 import {
+  DocumentoECFRechazadoError,
   ecfVenta,
   _datosParaECF,
   _esENCF,
@@ -157,11 +158,14 @@ const RECHAZOS_DE_LA_VENTA: ReadonlySet<string> = new Set([
   'RNC_INVALIDO',
   'PRECIO_NO_AUTORIZADO',
   'CAJA_NO_ABIERTA',
+  'ECF_DOCUMENTO_INVALIDO',
+  'ESQUEMA_XSD_AUSENTE',
   ...CODIGOS_DE_NOTA,
 ]);
 
 /** The reply's `errorType` of a failure: the first matching row wins. */
 export function clasificarFallo(error: unknown, mensaje: string): string {
+  if (error instanceof DocumentoECFRechazadoError) return error.code;
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && CODIGOS_DE_NOTA.includes(code) && mensaje.startsWith(code)) return code;
   if (typeof code === 'string' && CODIGOS_FISCALES.includes(code) && mensaje.startsWith(code)) return code;
@@ -482,6 +486,7 @@ async function prepararVenta(s: PuertosDeVenta, intento: IntentoDeVenta, saleDat
   if (s.escrituraLocal()) await asegurarClienteLocal(s, venta.customer?.id, biz);
   const { clienteId, puntosGanados } = marcarFidelidad(venta);
   const preparado = await _prepararNCFParaVenta(venta);
+  if (preparado && _esENCF(preparado.tipoNCF)) await ecfVenta._comprobarAntesDelENCF(venta, preparado.tipoNCF, s.clock.now());
   await canjearPuntos(s, intento, venta, clienteId);
   intento.log('Validación pre-tx completada');
   return { venta, biz, columnas, preparado, puntosGanados };

@@ -16,6 +16,7 @@ import { sqliteManager } from '../../utils/sqliteManager.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { obtenerECFClient, type DatosECFVenta, type ECFSendResult, type OpcionesEnvioECF } from '../ecf/ECFClient.js';
 import { obtenerCertificateManager } from '../ecf/CertificateManager.js';
+import type { ProblemaDelDocumento } from '../ecf/problemaDelDocumento.js';
 
 // ---- module values (one set per process) ----------------------------------------------------
 
@@ -258,12 +259,42 @@ export interface AlmacenEcfLog {
 
 export type RegistroFiscal = Pick<typeof Logger, 'info' | 'warn' | 'error'>;
 
+/** The document check before the e-NCF: the number the sale would probably take, and the check itself. */
+export interface DocumentoPrevio {
+  siguienteENCF(tipo: string): Promise<string | null>;
+  comprobar(datos: DatosECFVenta, ncfProbable: string): Promise<ProblemaDelDocumento | null>;
+}
+
 export interface DependenciasEcfVenta {
   certificado?: () => CertificadoDeVenta;
   ecfClient?: () => ClienteEcfDeVenta;
   almacen?: AlmacenEcfLog;
   logger?: RegistroFiscal;
+  documentoPrevio?: () => DocumentoPrevio;
 }
+
+/** A sale whose e-CF the program's own check refuses: refused before its e-NCF, in plain words. */
+export class DocumentoECFRechazadoError extends Error {
+  constructor(
+    readonly code: ProblemaDelDocumento['codigo'],
+    mensaje: string,
+  ) {
+    super(mensaje);
+    this.name = 'DocumentoECFRechazadoError';
+  }
+}
+
+/** The program's own: its NCF engine's next number and its transmission's check, loaded at first use. */
+const documentoPrevioDelPrograma: DocumentoPrevio = {
+  async siguienteENCF(tipo) {
+    const { obtenerNCFManager } = await import('../fiscal/NCFManager.js');
+    return (await obtenerNCFManager().previewNextNCF(tipo))?.ncf ?? null;
+  },
+  async comprobar(datos, ncfProbable) {
+    const { obtenerTransmision } = await import('../ecf/transmisionDelPrograma.js');
+    return obtenerTransmision().comprobarAntesDelENCF(datos, ncfProbable);
+  },
+};
 
 const MENSAJE_REVISION_SIN_XML = 'Envío interrumpido sin XML guardado: revisar en la DGII si se recibió antes de reenviar';
 
@@ -545,7 +576,25 @@ export function crearEcfVenta(deps: DependenciasEcfVenta = {}) {
     return r;
   }
 
+  /**
+   * The e-CF the sale would issue, built with the e-NCF it would probably take and checked, before
+   * any number is taken: a refusal throws, so nothing is consumed and no sale is written. Without a
+   * free number there is nothing to check here: the transaction refuses the sale itself.
+   */
+  async function _comprobarAntesDelENCF(nd: VentaNormalizadaFiscal, tipoNCF: string, ahora: number): Promise<void> {
+    const previo = (deps.documentoPrevio ?? (() => documentoPrevioDelPrograma))();
+    const ncf = await previo.siguienteENCF(tipoNCF);
+    if (!ncf) return;
+    const total = numero((nd as { total?: unknown }).total);
+    const datos = _datosParaECF({ saleId: '', ncf, total, timestamp: new Date(ahora).toISOString() } as ResultadoVentaFiscal, nd, null);
+    const problema = await previo.comprobar(datos, ncf);
+    if (!problema) return;
+    log().warn(`[SaleService] Venta rechazada antes de tomar el ${tipoNCF} (${problema.codigo}): ${problema.detalle.slice(0, 5).join(' | ')}`);
+    throw new DocumentoECFRechazadoError(problema.codigo, problema.mensaje);
+  }
+
   return {
+    _comprobarAntesDelENCF,
     _esENCF,
     _dgiiNoRespondio,
     _datosParaECF,
