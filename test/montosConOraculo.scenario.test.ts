@@ -388,17 +388,19 @@ describe('invoices and credit notes against the oracle', () => {
         expect(devuelta.success, JSON.stringify(devuelta)).toBe(true);
         if (!devuelta.success) return;
         expect([c(emitida.data.total), c(devuelta.data.total)]).toEqual([o.cobradoC, on.cobradoC]);
+        const ncfFactura = String(emitida.data.ncf);
+        const ncfNota = String(devuelta.data.ncf);
 
         // The month's 607: both documents in the detail, with their Dominican day and their amounts.
         const r607 = await FiscalReportService.reporte607(mes);
         const fila = (ncf: string) => {
-          const f = r607.data.find((d: Fila) => d.ncf === ncf);
-          expect(f, `${ncf} en el 607 de ${mes}`).toBeDefined();
+          const f: Fila | undefined = r607.data.find((d: Fila) => d.ncf === ncf);
+          if (!f) throw new Error(`${ncf} no está en el 607 de ${mes}`);
           return [f.fecha, c(f.monto_base), c(f.itbis_18), c(f.itbis_16), c(f.total), c(f.total_pagado)];
         };
         const montos = (v: VentaCalculada) => [v.baseC, v.porTasa[18].itbisC, v.porTasa[16].itbisC, v.totalC, v.cobradoC];
-        expect(fila(emitida.data.ncf)).toEqual([diaRd(mes, cuando[0].dia), ...montos(o)]);
-        expect(fila(devuelta.data.ncf)).toEqual([diaRd(mes, cuando[1].dia), ...montos(on)]);
+        expect(fila(ncfFactura)).toEqual([diaRd(mes, cuando[0].dia), ...montos(o)]);
+        expect(fila(ncfNota)).toEqual([diaRd(mes, cuando[1].dia), ...montos(on)]);
         // The net summary: the note subtracts, and only there.
         const neto = r607.resumenNeto;
         expect([neto.ventas, neto.notasCredito, neto.neto].map((b: Fila) => [b.cantidad, c(b.base), c(b.itbis), c(b.total)])).toEqual([
@@ -414,16 +416,16 @@ describe('invoices and credit notes against the oracle', () => {
         const lineas = fs.readFileSync(destino, 'utf8').split('\r\n').slice(1).filter(Boolean).map((l) => l.split('|'));
         const linea = (ncf: string) => {
           const l = lineas.find((x) => x[2] === ncf);
-          expect(l, `${ncf} en el archivo`).toBeDefined();
-          return [l![3], l![5], l![7], l![8]];
+          if (!l) throw new Error(`${ncf} no está en el archivo del 607 de ${mes}`);
+          return [l[3], l[5], l[7], l[8]];
         };
-        expect(linea(emitida.data.ncf)).toEqual(['', diaRd(mes, cuando[0].dia), textoDeCentavos(o.baseC), textoDeCentavos(o.itbisC)]);
-        expect(linea(devuelta.data.ncf)).toEqual([emitida.data.ncf, diaRd(mes, cuando[1].dia), textoDeCentavos(on.baseC), textoDeCentavos(on.itbisC)]);
+        expect(linea(ncfFactura)).toEqual(['', diaRd(mes, cuando[0].dia), textoDeCentavos(o.baseC), textoDeCentavos(o.itbisC)]);
+        expect(linea(ncfNota)).toEqual([ncfFactura, diaRd(mes, cuando[1].dia), textoDeCentavos(on.baseC), textoDeCentavos(on.itbisC)]);
         fs.rmSync(destino, { force: true });
 
         // The ledger: the invoice as a sale, the note as a return of base and ITBIS paid back in cash.
-        expect(await partidasDe(emitida.data.saleId)).toEqual(asientoDeVenta(o));
-        expect(await partidasDe(devuelta.data.saleId)).toEqual({
+        expect(await partidasDe(String(emitida.data.saleId))).toEqual(asientoDeVenta(o));
+        expect(await partidasDe(String(devuelta.data.saleId))).toEqual({
           'venta.devoluciones': [on.baseC, 0],
           ...(on.itbisC > 0 ? { itbis_por_pagar: [on.itbisC, 0] } : {}),
           caja: [0, on.cobradoC],
