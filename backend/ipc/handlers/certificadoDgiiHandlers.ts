@@ -11,6 +11,7 @@ import { Logger } from '../../utils/logger.js';
 import certPasswordStore from '../../utils/certPasswordStore.js';
 import { obtenerCertificateManager, type CertificateManager } from '../../services/ecf/CertificateManager.js';
 import { esDeLaNube, obtenerNubeFe, type NubeFe } from '../../services/ecf/nubeFe.js';
+import { esquemasDgii, type ArchivoEntregado, type EsquemasDgii } from '../../services/ecf/esquemasDgii.js';
 import { AuditLog, type AuditLogService } from '../../services/auth/AuditLog.js';
 import { getDialogPort } from './dialogHandlers.js';
 import type { DialogPort } from '../../platform/dialogs.js';
@@ -27,6 +28,7 @@ export interface DependenciasCertificadoIpc {
   nube?: () => Pick<NubeFe, 'subirCertificado' | 'estado'>;
   auditoria?: () => Pick<AuditLogService, 'certificadoCargado' | 'modoCambiado'>;
   dialogos?: () => Pick<DialogPort, 'showOpenDialog'> | null;
+  esquemas?: () => EsquemasDgii;
   logger?: Pick<typeof Logger, 'warn' | 'error'>;
 }
 
@@ -40,7 +42,12 @@ export const TEXTOS_CERTIFICADO = Object.freeze({
     'Cambiar el ambiente e-CF (pruebas / certificación / producción) necesita conexión con el servidor: es un ajuste de la empresa, no de este equipo. El modo no cambió.',
   AVISO_AUDITORIA: 'El modo se cambió, pero no se pudo registrar en la auditoría fiscal.',
   ERROR_GENERICO: 'No se pudo completar la operación con el certificado. Intente de nuevo.',
+  ESQUEMAS_SIN_ARCHIVOS: 'Elija los archivos XSD que descargó del portal de la DGII.',
 });
+
+/** At most the fifteen published files and a few more, each well under a megabyte. */
+const MAXIMO_ARCHIVOS_ESQUEMA = 30;
+const MAXIMO_BASE64_ESQUEMA = 1_000_000;
 
 const esRegistro = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const codigoDe = (e: unknown): string | undefined => {
@@ -60,6 +67,7 @@ export function crearCertificadoDgiiHandlers(deps: DependenciasCertificadoIpc = 
   const nube = deps.nube ?? (() => obtenerNubeFe());
   const auditoria = deps.auditoria ?? (() => AuditLog);
   const dialogos = deps.dialogos ?? getDialogPort;
+  const esquemas = deps.esquemas ?? (() => esquemasDgii);
   const log = deps.logger ?? Logger;
   /** The file each window picked in its open dialog: the only file a load of that window accepts. */
   const elegidoPorVentana = new Map<number, string>();
@@ -137,6 +145,36 @@ export function crearCertificadoDgiiHandlers(deps: DependenciasCertificadoIpc = 
         };
       } catch (err) {
         return fallo('get-certificate-info', err);
+      }
+    },
+
+    async 'fiscal:schemas-status'(_e: IpcRequest) {
+      try {
+        const lista = esquemas().estado();
+        return { success: true as const, completos: lista.every((x) => x.presente), esquemas: lista };
+      } catch (err) {
+        return fallo('schemas-status', err);
+      }
+    },
+
+    async 'fiscal:download-schemas'(_e: IpcRequest) {
+      try {
+        return { success: true as const, ...(await esquemas().descargar()) };
+      } catch (err) {
+        return fallo('download-schemas', err);
+      }
+    },
+
+    async 'fiscal:import-schemas'(_e: IpcRequest, datos?: unknown) {
+      const lista = esRegistro(datos) && Array.isArray(datos.archivos) ? datos.archivos : [];
+      const archivos = lista.filter(
+        (a): a is ArchivoEntregado => esRegistro(a) && typeof a.nombre === 'string' && typeof a.contenido === 'string' && a.contenido.length <= MAXIMO_BASE64_ESQUEMA,
+      );
+      if (!archivos.length || lista.length > MAXIMO_ARCHIVOS_ESQUEMA) return { success: false as const, error: TEXTOS_CERTIFICADO.ESQUEMAS_SIN_ARCHIVOS, code: 'VALIDATION' };
+      try {
+        return { success: true as const, ...esquemas().importar(archivos) };
+      } catch (err) {
+        return fallo('import-schemas', err);
       }
     },
 
