@@ -9,6 +9,7 @@
  * another is paid, the reconciliation lists both and downloads them as CSV (the processor's
  * fields neutralised), and an invoice is voided with a 608 reason and the supervisor's code.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -187,6 +188,15 @@ describe.skipIf(!chromiumPath())('the invoicing screens of the whole program', (
     expect(adjunto.subarray(0, 5).toString('latin1')).toBe('%PDF-');
     // Payment links are not offered: the stand-in says the business has none.
     expect(await fila.getByRole('button', { name: `Cobrar con enlace ${ncf}` }).count()).toBe(0);
+
+    // PDF export: the back end's save dialog is the browser's download, under the name it proposes.
+    const [descarga] = await Promise.all([pagina.waitForEvent('download'), fila.getByRole('button', { name: `Exportar PDF ${ncf}` }).click()]);
+    await pagina.getByRole('status').filter({ hasText: `PDF de la factura ${ncf} guardado.` }).waitFor();
+    expect(descarga.suggestedFilename()).toBe(`${ncf}.pdf`);
+    const textoDelPdf = execFileSync('pdftotext', ['-layout', await descarga.path(), '-'], { encoding: 'utf8' });
+    for (const visto of [ncf!, 'Juan Pérez', 'Mano de obra, instalación', 'Material eléctrico']) expect(textoDelPdf).toContain(visto);
+    // The history's buttons are usable again: nothing waits for a dialog.
+    expect(await fila.getByRole('button', { name: `Exportar PDF ${ncf}` }).isDisabled()).toBe(false);
 
     const db = almacenConDocumentos(programa);
     try {
