@@ -80,6 +80,8 @@ export interface ArchivosDeDialogo {
   tomar(token: string): { ruta: string; nombre: string; fin(): void } | null;
   /** A window has gone: its unwritten save paths are dropped. */
   ventanaCerrada(ventana: WindowId): void;
+  /** Whether a path is one this module handed to a save dialog (the file goes to the browser). */
+  esDescarga(ruta: string): boolean;
 }
 
 export function crearArchivosDeDialogo(opciones: { carpeta: () => string; ahora?: () => number }): ArchivosDeDialogo {
@@ -161,6 +163,11 @@ export function crearArchivosDeDialogo(opciones: { carpeta: () => string; ahora?
       listas.delete(token);
       if (!escrito(l.ruta)) return null;
       return { ruta: l.ruta, nombre: l.nombre, fin: () => borrarDescarga(l.ruta) };
+    },
+
+    esDescarga(ruta) {
+      const raiz = path.join(opciones.carpeta(), 'descargas') + path.sep;
+      return typeof ruta === 'string' && path.resolve(ruta).startsWith(raiz);
     },
 
     ventanaCerrada(ventana) {

@@ -106,6 +106,8 @@ export interface DialogPort {
   deliverDownloads(windowId: WindowId): void;
   /** The file behind a download address, once. */
   takeDownload(token: string): { ruta: string; nombre: string; fin(): void } | null;
+  /** Whether a saved path goes to the page's download rather than staying on this computer. */
+  isDownload?(filePath: string): boolean;
 }
 
 export interface DialogHost {
@@ -298,6 +300,7 @@ export function createDialogPort(
     },
     deliverDownloads,
     takeDownload: (token) => deps.files?.tomar(token) ?? null,
+    isDownload: (filePath) => deps.files?.esDescarga(filePath) ?? false,
     windowClosed(windowId) {
       deps.files?.ventanaCerrada(windowId);
       for (const [id, p] of waiting) {

@@ -19,6 +19,7 @@ import { DialogosDelBackEnd } from './DialogosDelBackEnd.js';
 import { EcfEnvironmentBadge } from './EcfEnvironmentBadge.js';
 import { FiscalObligationsNotice, type FuncionesDeObligaciones } from './FiscalObligationsNotice.js';
 import { InstallStateGate, useInstallState } from './installState.js';
+import { MenuPrincipal } from './MenuPrincipal.js';
 import { NavegacionPrincipal } from './navigation.js';
 import { ProtectedRoute } from './ProtectedRoute.js';
 import { NAV_ROLE_GROUPS, rolEnLista, ROLES, ROLES_TECNICOS, rolesDeGrupo, rutaInicialDeRol } from './roles.js';
@@ -124,6 +125,7 @@ function Marco({ obligacionesFiscales }: AppProps) {
   const negocio = typeof user?.business_id === 'string' ? user.business_id : typeof nombre === 'string' && nombre !== '' ? nombre : null;
   return (
     <div className="frame">
+      <MenuPrincipal />
       <Encabezado />
       {tecnico ? <UpdateBanner /> : null}
       {/* The device-health and failed-rows requests are the Administrador's (and Soporte's). */}

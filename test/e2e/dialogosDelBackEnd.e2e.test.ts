@@ -2,12 +2,15 @@
  * The back end's dialogs answered in the page, in Chromium on the running program: the
  * administrator of a fresh `local` installation loads the business's DGII certificate from the
  * certificate panel. The certificate is made here with openssl; its holder and expiry are read
- * from the certificate itself (openssl) and compared with what the panel shows.
+ * from the certificate itself (openssl) and compared with what the panel shows. From the menu the
+ * frame draws, a backup is made (its box tells the path, size and copies kept, checked against the
+ * backup folder itself) and a copy is saved, which the browser downloads and SQLite opens.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
@@ -15,6 +18,7 @@ import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, entrar, instalar } from './asistente.js';
 
 const TITULAR = 'Colmado La Esquina SRL';
+const PRODUCTO = { name: 'Habichuela roja 1 lb', barcode: '7460001000035', price: 50, cost: 30, stock: 40, min_stock: 2, tax_rate: 18 } as const;
 const CLAVE_P12 = 'Certificado-2026';
 
 /** A self-signed certificate with its key in a `.p12`, as a business receives one; answers its expiry. */
@@ -46,6 +50,14 @@ describe.skipIf(!chromiumPath())('the back end dialogs answered in the page', ()
     certificado = crearP12(carpeta);
     programa = await iniciarPrograma();
     await instalar(programa);
+    // A product of the business, made through the program's own request by its administrator.
+    const herramienta = await programa.abrirVentana();
+    try {
+      expect(await herramienta.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)).toMatchObject({ success: true });
+      expect(await herramienta.solicitar('create-product', PRODUCTO)).toMatchObject({ success: true });
+    } finally {
+      await herramienta.cerrar();
+    }
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
   }, 240_000);
@@ -102,5 +114,45 @@ describe.skipIf(!chromiumPath())('the back end dialogs answered in the page', ()
     const valor = (etiqueta: string) => actual.locator('dt', { hasText: etiqueta }).locator('xpath=following-sibling::dd[1]');
     expect(await valor('Titular').textContent()).toBe(TITULAR);
     expect(await valor('Válido hasta').textContent()).toBe(fechaDominicana(certificado.vence));
+  }, 60_000);
+
+  async function elegirDelMenu(menu: string, item: string) {
+    const barra = pagina.getByRole('menubar', { name: 'Menú de la aplicación' });
+    await barra.getByRole('button', { name: menu, exact: true }).click();
+    await barra.getByRole('menu', { name: menu }).getByRole('menuitem', { name: item }).click();
+  }
+
+  it('makes a backup from the menu and its box tells where it is, its size and the copies kept', async () => {
+    await elegirDelMenu('Archivo', 'Respaldar ahora');
+    const caja = dialogo().filter({ hasText: 'Respaldo creado correctamente.' });
+    await caja.waitFor();
+    // The first button has the focus, as in a native box.
+    expect(await caja.getByRole('button', { name: 'Abrir carpeta' }).evaluate((b) => b === document.activeElement)).toBe(true);
+    const detalle = (await caja.locator('p').nth(1).textContent()) ?? '';
+    const ruta = detalle.split('\n')[0]!;
+    expect(ruta.startsWith(programa.dataDir + path.sep)).toBe(true);
+    const guardados = fs.readdirSync(path.dirname(ruta)).filter((n) => n.startsWith('tenvaro_backup_') && n.endsWith('.db'));
+    expect(guardados).toContain(path.basename(ruta));
+    expect(detalle).toContain(`Tamaño: ${(fs.statSync(ruta).size / (1024 * 1024)).toFixed(1)} MB.\nRespaldos guardados: ${guardados.length} (se conservan los últimos 30).`);
+    // Escape answers "Cerrar", the box's cancel.
+    await pagina.keyboard.press('Escape');
+    await caja.waitFor({ state: 'detached' });
+  }, 60_000);
+
+  it('saves a backup copy from the menu: the browser downloads it and SQLite finds the product in it', async () => {
+    const [descarga] = await Promise.all([pagina.waitForEvent('download'), elegirDelMenu('Archivo', 'Guardar copia de seguridad en…')]);
+    expect(descarga.suggestedFilename()).toMatch(/^tenvaro-respaldo-\d{4}-\d{2}-\d{2}-\d{2}-\d{2}\.db$/);
+    const caja = dialogo().filter({ hasText: 'Copia guardada correctamente.' });
+    await caja.getByText(`El navegador descargó el archivo como ${descarga.suggestedFilename()}.`, { exact: false }).waitFor();
+    await caja.getByRole('button', { name: 'Entendido' }).click();
+    await caja.waitFor({ state: 'detached' });
+    const copia = path.join(carpeta, descarga.suggestedFilename());
+    await descarga.saveAs(copia);
+    const db = new Database(copia, { readonly: true, fileMustExist: true });
+    try {
+      expect(db.prepare('SELECT name, barcode FROM products WHERE barcode = ?').all(PRODUCTO.barcode)).toEqual([{ name: PRODUCTO.name, barcode: PRODUCTO.barcode }]);
+    } finally {
+      db.close();
+    }
   }, 60_000);
 });

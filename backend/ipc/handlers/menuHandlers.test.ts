@@ -160,6 +160,19 @@ describe('backups', () => {
     expect(boxes.at(-1)!.options.message).toBe('Copia guardada correctamente.');
   });
 
+  it('a copy that goes to the browser download says so by its name and offers no folder of this computer', async () => {
+    const { t, boxes, dir, deps, calls } = await menu({}, (b) => (b.kind === 'save' ? path.join(dir, 'descargas', 'x', 'tenvaro-respaldo-2026-05-01-14-30.db') : 0));
+    fs.mkdirSync(path.join(dir, 'descargas', 'x'), { recursive: true });
+    deps.dialogs = { ...deps.dialogs, isDownload: (f) => f.startsWith(path.join(dir, 'descargas') + path.sep) };
+    await t[REQ.guardarCopia]!(admin);
+    const caja = boxes.at(-1)!.options;
+    expect(caja.message).toBe('Copia guardada correctamente.');
+    expect(caja.detail).toMatch(/^El navegador descargó el archivo como tenvaro-respaldo-2026-05-01-14-30\.db\.\n\nTamaño: \d+\.\d MB\.$/);
+    expect(caja.buttons).toEqual(['Entendido']);
+    // The first button answered: nothing was opened on this computer.
+    expect(calls.filter((c) => c.startsWith('show:'))).toEqual([]);
+  });
+
   it('cancelling the save dialog ends the action', async () => {
     const { t, boxes } = await menu({}, () => null);
     expect((await t[REQ.guardarCopia]!(admin)).data!.estado).toBe('cancelado');

@@ -192,7 +192,7 @@ export interface SavedBusiness {
 }
 
 export interface MenuDeps {
-  dialogs: Pick<DialogPort, 'showMessageBox' | 'showSaveDialog' | 'showErrorBox'>;
+  dialogs: Pick<DialogPort, 'showMessageBox' | 'showSaveDialog' | 'showErrorBox' | 'isDownload'>;
   isDev: boolean;
   /** The database mode the start-up resolved (`DB_MODE`). */
   startMode: () => string;
@@ -303,6 +303,18 @@ export function createMenuHandlers(getDeps: () => MenuDeps | null) {
   async function openFolderBox(event: IpcRequest, options: MessageBoxOptions, file: string): Promise<void> {
     const r = await box(event, { ...options, buttons: ['Abrir carpeta', 'Cerrar'], defaultId: 1, cancelId: 1 });
     if (r.response === 0) await deps().showItemInFolder(file);
+  }
+
+  /**
+   * The box after a file was saved: its path with "Abrir carpeta", or, when the file went to the
+   * page's download, its name in the browser's downloads (no folder of this computer to open).
+   */
+  async function savedFileBox(event: IpcRequest, options: Omit<MessageBoxOptions, 'detail' | 'buttons'>, file: string, after: string): Promise<void> {
+    if (deps().dialogs.isDownload?.(file)) {
+      await box(event, { ...options, detail: `El navegador descargó el archivo como ${path.basename(file)}.${after}`, buttons: ['Entendido'] });
+      return;
+    }
+    await openFolderBox(event, { ...options, detail: `${file}${after}` }, file);
   }
 
   function countBackups(dir: string): number | null {
@@ -436,11 +448,7 @@ export function createMenuHandlers(getDeps: () => MenuDeps | null) {
         });
         return done('fallido');
       }
-      await openFolderBox(
-        event,
-        { type: 'info', title: 'Guardar copia de seguridad', message: 'Copia guardada correctamente.', detail: `${r.path}\n\nTamaño: ${mb(r.size ?? 0)} MB.` },
-        r.path,
-      );
+      await savedFileBox(event, { type: 'info', title: 'Guardar copia de seguridad', message: 'Copia guardada correctamente.' }, r.path, `\n\nTamaño: ${mb(r.size ?? 0)} MB.`);
       return done('hecho', { path: r.path });
     }),
 
@@ -701,11 +709,7 @@ export function createMenuHandlers(getDeps: () => MenuDeps | null) {
           })
         : `${resumen}\n`;
       fs.writeFileSync(chosen.filePath, texto, 'utf8');
-      await openFolderBox(
-        event,
-        { type: 'info', title: 'Informe guardado', message: 'El informe de diagnóstico se guardó correctamente.', detail: `${chosen.filePath}\n\nPuedes enviarlo a soporte técnico.` },
-        chosen.filePath,
-      );
+      await savedFileBox(event, { type: 'info', title: 'Informe guardado', message: 'El informe de diagnóstico se guardó correctamente.' }, chosen.filePath, '\n\nPuedes enviarlo a soporte técnico.');
       return done('hecho', { path: chosen.filePath });
     }),
 
