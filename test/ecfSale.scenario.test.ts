@@ -80,13 +80,18 @@ describe('a sale of serie E while the DGII hangs', () => {
     venta._resultadoEcfAlRecibo(result, envio);
     expect(result).toMatchObject({ ecfContingencia: true, ecfEstado: 'pendiente' });
     const base = { ...result, items, reserveInvoiceNumber: false };
-    const recibo = renderText(await recibos.buildModel(base));
+    const modelo = await recibos.buildModel(base);
+    const recibo = renderText(modelo);
     expect(recibo.replace(/\s+/g, ' ')).toContain(LEYENDA_CONTINGENCIA.slice(0, 40));
     // The document was stored before the post, which still hangs.
     expect(cliente.estaEnVuelo(ncf)).toBe(true);
-    const [row] = await f.store.query<Array<Record<string, any>>>('SELECT estado, xml_enviado FROM ecf_log WHERE ncf = ?', [ncf]);
+    const [row] = await f.store.query<Array<Record<string, any>>>('SELECT estado, xml_enviado, xml_ecf FROM ecf_log WHERE ncf = ?', [ncf]);
     expect(row!.estado).toBe('pendiente');
     expect(row!.xml_enviado).toMatch(/<RFCE[\s>]/);
+    // It was signed at the sale: the contingency receipt carries its code and its QR beside the legend.
+    const firmado = /<(?:\w+:)?SignatureValue[^>]*>\s*([\s\S]{6})/.exec(row!.xml_ecf)![1]!;
+    expect(recibo).toContain(firmado);
+    expect(modelo.ecf).toMatchObject({ securityCode: firmado, qrUrl: expect.stringContaining(encodeURIComponent(firmado)), qrDataUrl: expect.stringMatching(/^data:image\/png;base64,/) });
 
     // The line finally drops; the send records a failure that may have reached the DGII.
     dgii.soltarSilencios();

@@ -19,6 +19,8 @@ export const QR_ANCHO_RECIBO = 240;
 
 export interface TimbreGuardado {
   securityCode: string;
+  /** False for a document signed and kept for the queue that the DGII has not accepted yet. */
+  aceptado?: boolean;
   /** The signed `FechaHoraFirma` (DD-MM-YYYY HH:MM:SS, Dominican time), or none. */
   fechaFirma: string | null;
   ambiente: AmbienteDgii;
@@ -86,20 +88,24 @@ export function crearTimbreEcfRecibo(deps: DependenciasTimbre = {}) {
 
   async function _timbreGuardado(ncf: string): Promise<TimbreGuardado | null> {
     try {
+      // The accepted document first; else the one signed at the sale and waiting in the queue (contingency).
       const filas = await almacen().query(
-        `SELECT ambiente, xml_ecf, xml_enviado FROM ecf_log
-          WHERE ncf = ? AND estado = 'aceptado' AND COALESCE(ambiente, '') <> ''
-          ORDER BY id DESC LIMIT 1`,
+        `SELECT ambiente, estado, xml_ecf, xml_enviado FROM ecf_log
+          WHERE ncf = ? AND estado IN ('aceptado', 'pendiente', 'en_proceso') AND COALESCE(ambiente, '') <> ''
+          ORDER BY CASE WHEN estado = 'aceptado' THEN 0 ELSE 1 END, id DESC LIMIT 1`,
         [ncf],
       );
       const fila = Array.isArray(filas) ? (filas[0] as Record<string, unknown> | undefined) : undefined;
       if (!fila || !esAmbienteDgii(fila.ambiente)) return null;
       const xml = texto(fila.xml_ecf).trim() ? texto(fila.xml_ecf) : texto(fila.xml_enviado);
       if (!xml.trim()) return null;
+      // Only a signed document has a code to print.
+      if (!/<(?:\w+:)?SignatureValue[\s>]/.test(xml)) return null;
       const securityCode = codigoDeXml(xml);
       if (!securityCode) return null;
       return {
         securityCode,
+        aceptado: fila.estado === 'aceptado',
         fechaFirma: primerElemento(xml, 'FechaHoraFirma') || null,
         ambiente: fila.ambiente,
         fechaEmision: primerElemento(xml, 'FechaEmision'),
@@ -166,7 +172,7 @@ export function crearTimbreEcfRecibo(deps: DependenciasTimbre = {}) {
         typeof firma === 'string'
           ? firma.slice(0, 10).replace(/-/g, '/')
           : firma.toLocaleDateString('es-DO', { day: '2-digit', month: '2-digit', year: 'numeric' });
-      return { securityCode: codigo, qrUrl, qrDataUrl, signatureDate };
+      return { securityCode: codigo, qrUrl, qrDataUrl, signatureDate, ...(guardado && guardado.aceptado === false ? { sinAceptar: true } : {}) };
     } catch {
       return null;
     }
