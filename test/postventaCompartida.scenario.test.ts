@@ -15,7 +15,7 @@ import { anularVenta, type DependenciasAnulacion } from '../backend/services/pos
 import { procesarDevolucion } from '../backend/services/postventa/devolucion.js';
 import { actualizarCodigo } from '../backend/services/postventa/codigoSupervisor.js';
 import { crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../backend/services/caja/contexto.js';
-import { createNCFManager } from '../backend/services/fiscal/NCFManager.js';
+import { createNCFManager, type NCFManager } from '../backend/services/fiscal/NCFManager.js';
 import { crearAuditLog } from '../backend/services/auth/AuditLog.js';
 import { HybridSyncService, type AlmacenSync, type GatewaySync } from '../backend/utils/hybridSyncService.js';
 import { crearPostSaleHandlers } from '../backend/ipc/handlers/postSaleHandlers.js';
@@ -48,6 +48,8 @@ interface Equipo {
   t: GatewayDePrueba;
   ctx: ContextoCaja;
   deps: DependenciasAnulacion;
+  /** This device's NCF engine, which numbers a return's credit note. */
+  nota: NCFManager;
   /** Authorisations spent on this device. */
   autorizadas: number;
   autorizar: () => Promise<{ ok: true }>;
@@ -84,7 +86,10 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
     // A real answer of the shared database, as the supervisor's check gives just before a void.
     await t.gw.queryRemoteOnly('SELECT 1');
     const ctx = crearContextoCaja({ db: t.gw as unknown as GatewayCaja, logger: silencio, dispositivo: () => id.padEnd(64, id[0]) });
+    const nota = createNCFManager({ store: t.store, logger: silencio });
+    await nota.seedDefaultData();
     const e: Equipo = {
+      nota,
       t,
       ctx,
       autorizadas: 0,
@@ -95,7 +100,7 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       deps: {
         ctx,
         local: t.store,
-        ncf: createNCFManager({ store: t.store, logger: silencio }),
+        ncf: nota,
         auditoria: crearAuditLog({ store: t.store, dispositivo: () => id, logger: silencio }),
         dispositivo: () => id,
         conexionDemostrada: () => t.gw.conexionRemotaReciente(5000),
@@ -215,7 +220,7 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
 
       // The shared sale is CANCELADA; a sale whose shared status was missed still meets its voided NCF.
       await base.sql("UPDATE sales SET status = 'COMPLETADA' WHERE id = ?", [v.id]);
-      const d = await procesarDevolucion({ saleId: v.id, items: [{ productId: 'p-a', quantity: 1 }] }, { ctx: perdedor.ctx, autorizar: perdedor.autorizar, userId: 'u-caj' });
+      const d = await procesarDevolucion({ saleId: v.id, items: [{ productId: 'p-a', quantity: 1 }] }, { ctx: perdedor.ctx, autorizar: perdedor.autorizar, userId: 'u-caj', notaCredito: perdedor.nota, dispositivo: perdedor.deps.dispositivo });
       expect(d).toMatchObject({ success: false, code: 'VENTA_ANULADA' });
     });
   });
@@ -227,16 +232,18 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       const v = await ventaSubida(3, []);
       expect(await stockCompartido()).toBe(17);
 
-      const r = await procesarDevolucion({ saleId: v.id, items: [{ productId: 'p-a', quantity: 2 }], reason: 'dañado' }, { ctx: a.ctx, autorizar: a.autorizar, userId: 'u-caj' });
+      const r = await procesarDevolucion({ saleId: v.id, items: [{ productId: 'p-a', quantity: 2 }], reason: 'dañado' }, { ctx: a.ctx, autorizar: a.autorizar, userId: 'u-caj', notaCredito: a.nota, dispositivo: a.deps.dispositivo });
       expect(r).toMatchObject({ success: true, data: { total: 200, status: 'DEVOLUCION_PARCIAL' } });
       expect(await stockCompartido()).toBe(19);
+      // Its credit note is in this device's registry, the one the 607 and its shared copy read.
+      expect(await local(a, "SELECT tipo, ncf_modificado, sale_id, total FROM ncf_registry WHERE tipo = 'B04'", [])).toEqual({ tipo: 'B04', ncf_modificado: v.ncf, sale_id: (r as { data: { returnId: string } }).data.returnId, total: 200 });
       expect(Number((await compartida("SELECT SUM(quantity) AS q FROM inventory_movements WHERE product_id = 'p-a' AND type = 'DEVOLUCION'", [])).q)).toBe(2);
       expect(await compartida('SELECT status FROM sales WHERE id = ?', [v.id])).toEqual({ status: 'DEVOLUCION_PARCIAL' });
       // The return lives on the shared side only: no local copy to double it later.
       expect(await local(a, 'SELECT COUNT(*) AS n FROM returns', [])).toEqual({ n: 0 });
 
       const carrera = await Promise.all(
-        [a, b].map((e) => procesarDevolucion({ saleId: v.id, items: [{ productId: 'p-a', quantity: 1 }] }, { ctx: e.ctx, autorizar: e.autorizar, userId: 'u-caj' })),
+        [a, b].map((e) => procesarDevolucion({ saleId: v.id, items: [{ productId: 'p-a', quantity: 1 }] }, { ctx: e.ctx, autorizar: e.autorizar, userId: 'u-caj', notaCredito: e.nota, dispositivo: e.deps.dispositivo })),
       );
       expect(carrera.filter((x) => x.success)).toHaveLength(1);
       expect(carrera.find((x) => !x.success)).toMatchObject({ code: 'DEVOLUCION_EXCEDE' });
@@ -253,11 +260,11 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       await base.sql("DELETE FROM product_serials");
       await base.sql("INSERT INTO product_serials (id, business_id, product_id, serial, estado, origen, sale_id) VALUES ('ps-1', ?, 'p-a', 'IMEI1', 'VENDIDO', 'VENTA', ?)", [BIZ, v.id]);
       await a.t.store.run("INSERT INTO product_serials (id, business_id, product_id, serial, estado, origen, sale_id) VALUES ('ps-1', ?, 'p-a', 'IMEI1', 'VENDIDO', 'VENTA', ?)", [BIZ, v.id]);
-      const handlers = crearPostSaleHandlers(() => a.ctx, () => ({}), { anulacion: () => a.deps });
+      const handlers = crearPostSaleHandlers(() => a.ctx, () => ({}), { anulacion: () => a.deps, notaCredito: () => a.nota });
       const token = a.ctx.autorizaciones.emitirAutorizacion({ operacion: 'DEVOLUCION', objetivo: v.id, userId: 'u-caj', empresa: BIZ, parametros: null }).token;
       const req: IpcRequest = { sender: { id: 3 }, userData: { id: 'u-caj', username: 'caj', role: 'Cajero', isOwner: false } };
       const r = await handlers['postsale:process-return'](req, { saleId: v.id, items: [{ productId: 'p-a', quantity: 1, seriales: ['IMEI1'] }], autorizacionSupervisor: token });
-      expect(r).toMatchObject({ success: true });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true });
       expect(await compartida("SELECT estado, sale_id FROM product_serials WHERE id = 'ps-1'", [])).toEqual({ estado: 'EN_STOCK', sale_id: null });
       expect(await local(a, "SELECT estado, sale_id, return_id IS NOT NULL AS devuelto FROM product_serials WHERE id = 'ps-1'", [])).toEqual({ estado: 'EN_STOCK', sale_id: null, devuelto: 1 });
     });
@@ -269,7 +276,7 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       const v = await ventaSubida(1, []);
       await base.sql("INSERT IGNORE INTO customers (id, name, business_id) VALUES ('c-pv', 'Ramón Almánzar', ?)", [BIZ]);
       await base.sql("UPDATE sales SET customer_id = 'c-pv' WHERE id = ?", [v.id]);
-      const handlers = crearPostSaleHandlers(() => a.ctx, () => ({}), { anulacion: () => a.deps });
+      const handlers = crearPostSaleHandlers(() => a.ctx, () => ({}), { anulacion: () => a.deps, notaCredito: () => a.nota });
       const req: IpcRequest = { sender: { id: 3 }, userData: { id: 'u-caj', username: 'caj', role: 'Cajero', isOwner: false } };
       const ids = async (filtros: Record<string, unknown>) => {
         const r = await handlers['postsale:get-sales'](req, filtros);

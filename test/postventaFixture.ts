@@ -29,6 +29,7 @@ export interface LineaDePrueba {
   quantity: number;
   price: number;
   tax?: number;
+  taxRate?: number;
   /** Ingredients this line consumed (a dish sold with its recipe). */
   insumos?: Array<{ id: string; cantidad: number }>;
   seriales?: string[];
@@ -42,7 +43,8 @@ export interface Tienda {
   sql(t: string, p?: unknown[]): Promise<any[]>;
   producto(id: string, stock: number, extra?: Record<string, unknown>): Promise<void>;
   stock(id: string): Promise<number>;
-  venta(lineas: LineaDePrueba[], extra?: Record<string, unknown>): Promise<{ id: string; ncf: string; lineas: string[] }>;
+  /** A sale as the sale leaves it; `fiscal` names its voucher (B02 unless told; null for a ticket without NCF). */
+  venta(lineas: LineaDePrueba[], extra?: Record<string, unknown>, fiscal?: { tipo: string | null; rnc?: string; nombre?: string }): Promise<{ id: string; ncf: string; lineas: string[] }>;
   como: ReturnType<typeof montar>['como'];
   cerrar(): Promise<void>;
 }
@@ -63,16 +65,19 @@ export async function tienda(opciones: { anulacion?: Partial<DependenciasAnulaci
   await sembrarUsuarios(motor);
   await sql("INSERT INTO app_config (id, name, value, business_id) VALUES ('cfg-sup', 'supervisor_verification_code', ?, ?)", [CODIGO, BIZ]);
   const ctx = crearContextoCaja({ db: gw as unknown as GatewayCaja, logger: silencio, dispositivo: () => EQUIPO, autorizaciones: crearAutorizaciones(), ...opciones.ctx });
+  // The sequences a new installation receives, B04 among them: a return of a fiscal sale numbers its note there.
+  const ncf = createNCFManager({ store, logger: silencio });
+  await ncf.seedDefaultData();
   const anulacion: DependenciasAnulacion = {
     ctx,
     local: store,
-    ncf: createNCFManager({ store, logger: silencio }),
+    ncf,
     auditoria: crearAuditLog({ store, dispositivo: () => EQUIPO.slice(0, 32), logger: silencio }),
     dispositivo: () => EQUIPO.slice(0, 32),
     conexionDemostrada: () => false,
     ...opciones.anulacion,
   };
-  const { como } = montar(ctx, [{ name: 'postSaleHandlers', table: crearPostSaleHandlers(() => ctx, () => ({}), { anulacion: () => anulacion }) as unknown as HandlerTable }]);
+  const { como } = montar(ctx, [{ name: 'postSaleHandlers', table: crearPostSaleHandlers(() => ctx, () => ({}), { anulacion: () => anulacion, notaCredito: () => ncf }) as unknown as HandlerTable }]);
 
   async function producto(id: string, stock: number, extra: Record<string, unknown> = {}) {
     const fila = { id, name: `Producto ${id}`, price: 100, cost: 50, stock, business_id: BIZ, ...extra };
@@ -80,18 +85,20 @@ export async function tienda(opciones: { anulacion?: Partial<DependenciasAnulaci
     await sql(`INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, Object.values(fila));
   }
 
-  async function venta(lineas: LineaDePrueba[], extra: Record<string, unknown> = {}) {
+  async function venta(lineas: LineaDePrueba[], extra: Record<string, unknown> = {}, fiscal: { tipo: string | null; rnc?: string; nombre?: string } = { tipo: 'B02' }) {
     const id = crypto.randomUUID();
-    const ncf = `B02${String(numero++).padStart(8, '0')}`;
+    const tipo = fiscal.tipo;
+    const ncf = tipo === null ? '' : `${tipo}${String(numero++).padStart(tipo.startsWith('E') ? 10 : 8, '0')}`;
     const total = lineas.reduce((s, l) => s + l.price * l.quantity, 0);
-    const fila = { id, total, tax: 0, date: new Date().toISOString(), cashier_id: 'u-caj', status: 'COMPLETADA', payment_method: 'EFECTIVO', ncf, business_id: BIZ, ...extra };
+    const tax = lineas.reduce((s, l) => s + (l.tax ?? 0), 0);
+    const fila = { id, total, tax, date: new Date().toISOString(), cashier_id: 'u-caj', status: 'COMPLETADA', payment_method: 'EFECTIVO', ncf, business_id: BIZ, ...extra };
     const cols = Object.keys(fila);
     await sql(`INSERT INTO sales (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, Object.values(fila));
     const ids: string[] = [];
     for (const l of lineas) {
       const itemId = crypto.randomUUID();
       ids.push(itemId);
-      await sql('INSERT INTO sale_items (id, sale_id, product_id, description, quantity, price, subtotal, tax, business_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+      await sql('INSERT INTO sale_items (id, sale_id, product_id, description, quantity, price, subtotal, tax, tax_rate, business_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
         itemId,
         id,
         l.productId ?? null,
@@ -100,6 +107,7 @@ export async function tienda(opciones: { anulacion?: Partial<DependenciasAnulaci
         l.price,
         Math.round(l.price * l.quantity * 100) / 100,
         l.tax ?? 0,
+        l.taxRate ?? (l.tax ? 18 : 0),
         BIZ,
       ]);
       const mover = async (productId: string, cantidad: number, saleItemId: string | null) => {
@@ -132,15 +140,13 @@ export async function tienda(opciones: { anulacion?: Partial<DependenciasAnulaci
         ]);
       }
     }
-    await sql("INSERT INTO ncf_registry (ncf, tipo, sale_id, monto_base, total, estado, device_id, business_id, emitido_at) VALUES (?, 'B02', ?, ?, ?, 'emitido', ?, ?, ?)", [
-      ncf,
-      id,
-      total,
-      total,
-      EQUIPO.slice(0, 32),
-      BIZ,
-      new Date().toISOString(),
-    ]);
+    if (tipo !== null) {
+      const itbis16 = lineas.filter((l) => l.taxRate === 16).reduce((s, l) => s + (l.tax ?? 0), 0);
+      await sql(
+        "INSERT INTO ncf_registry (ncf, tipo, sale_id, customer_rnc, customer_name, monto_base, itbis_18, itbis_16, total, estado, device_id, business_id, emitido_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'emitido', ?, ?, ?)",
+        [ncf, tipo, id, fiscal.rnc ?? null, fiscal.nombre ?? null, Math.round((total - tax) * 100) / 100, Math.round((tax - itbis16) * 100) / 100, itbis16, total, EQUIPO.slice(0, 32), BIZ, new Date().toISOString()],
+      );
+    }
     return { id, ncf, lineas: ids };
   }
 

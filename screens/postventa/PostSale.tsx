@@ -140,11 +140,13 @@ export function reciboDeDevolucion(detalles: Registro, devueltas: Array<{ produc
   });
   const b = computeBreakdown({ items: brutos.map((g, i) => ({ price: g, quantity: 1, taxRate: filas[i].tax_rate })) });
   const venta = reg(detalles.sale);
+  const nota = reg(datos.notaCredito);
   return {
     saleId: String(datos.returnId ?? ''),
-    ncf: null,
-    documentTitle: 'DEVOLUCIÓN',
-    notes: `Devolución de la venta ${String(venta.ncf || venta.id)}`,
+    // The credit note the return issued is the document printed; a ticket's return prints none.
+    ncf: nota.ncf ? String(nota.ncf) : null,
+    devolucion: { ncfModificado: nota.ncf ? String(venta.ncf ?? '') : '', venta: String(venta.ncf || venta.id || ''), reembolso },
+    reserveInvoiceNumber: false,
     items: filas.map((f, i) => ({ name: f.name, quantity: f.quantity, price: f.quantity > 0 ? round2(brutos[i] / f.quantity) : 0, subtotal: brutos[i], tax_rate: f.tax_rate, discount: 0 })),
     subtotal: b.subtotal,
     tax: b.tax,
@@ -152,7 +154,6 @@ export function reciboDeDevolucion(detalles: Registro, devueltas: Array<{ produc
     total: round2(b.total + propina),
     customer: venta.customer_name ? { name: venta.customer_name, rnc: venta.company_rnc ?? null } : null,
     date: new Date().toISOString(),
-    esReimpresion: true,
   };
 }
 

@@ -7,7 +7,10 @@
  * the vendor's mail relay, faked on loopback. Last, a wrong code typed again and again locks the
  * code for minutes.
  */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -158,9 +161,14 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     await pagina.getByRole('table', { name: 'Productos de la venta' }).waitFor();
   });
 
-  it('returns two of three lines with the supervisor code and prints the return ticket', async () => {
+  it('returns two of three lines with the supervisor code, issues its credit note and prints the return ticket', async () => {
     const saleId = await vender();
+    const ncfVenta = String((await admin.solicitar('postsale:get-sale-details', saleId)).data.sale.ncf);
     const antes = leer((db) => ids.map((id) => (db.prepare('SELECT stock FROM products WHERE id = ?').get(id) as { stock: number }).stock));
+    // This device keeps its tickets as PDF files, read back below.
+    expect(await admin.solicitar('configure-printer', { printMode: 'pdf' })).toMatchObject({ success: true });
+    const carpeta = path.join(programa.dataDir, 'PDF');
+    const pdfsAntes = new Set(fs.existsSync(carpeta) ? fs.readdirSync(carpeta) : []);
     await abrir(saleId);
     await pagina.getByRole('button', { name: 'Devolución' }).click();
     const d = pagina.getByRole('dialog', { name: 'Devolución de productos' });
@@ -175,7 +183,17 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     // The frame may show its own notices (role status) beside the screen's.
     const exito = pagina.getByRole('status').filter({ hasText: /^Devolución procesada exitosamente/ });
     await exito.getByText(/^Devolución procesada exitosamente\. Total: \$413\.00\./).waitFor();
-    expect(await exito.textContent()).toMatch(/ticket/i);
+    expect(await exito.textContent()).toContain('Ticket de devolución impreso.');
+    const nota = leer((db) => db.prepare("SELECT ncf, ncf_modificado, total, itbis_18 FROM ncf_registry WHERE tipo = 'B04'").all()) as Array<{ ncf: string; ncf_modificado: string; total: number; itbis_18: number }>;
+    expect(nota.map(({ ncf_modificado, total, itbis_18 }) => ({ ncf_modificado, total, itbis_18 }))).toEqual([{ ncf_modificado: ncfVenta, total: 413, itbis_18: 63 }]);
+    expect(await exito.textContent()).toContain(`Nota de crédito ${nota[0]!.ncf} emitida sobre ${ncfVenta}.`);
+    const nuevos = fs.readdirSync(carpeta).filter((f) => f.endsWith('.pdf') && !pdfsAntes.has(f));
+    expect(nuevos).toHaveLength(1);
+    const ticket = execFileSync('pdftotext', ['-layout', path.join(carpeta, nuevos[0]!), '-'], { encoding: 'utf8' });
+    for (const texto of ['DEVOLUCIÓN', 'NOTA DE CRÉDITO', nota[0]!.ncf, ncfVenta, PRODUCTOS[0].name, PRODUCTOS[1].name]) expect(ticket).toContain(texto);
+    expect(ticket).toMatch(/REEMBOLSO[^\n]*413\.00/);
+    expect(ticket).not.toContain('Factura No.');
+    expect(ticket).not.toContain('Gracias por su compra');
     const fila = leer((db) => ({
       estado: (db.prepare('SELECT status FROM sales WHERE id = ?').get(saleId) as { status: string }).status,
       devueltos: db.prepare('SELECT ri.product_id AS p, ri.quantity AS q FROM return_items ri JOIN returns r ON r.id = ri.return_id WHERE r.sale_id = ? ORDER BY ri.product_id').all(saleId),
@@ -186,8 +204,8 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     expect(fila.stock).toEqual([antes[0]! + 1, antes[1]! + 1, antes[2]!]);
     // The ticket the screen prints: its subtotal and ITBIS add up to the refund.
     const detalles = await admin.solicitar('postsale:get-sale-details', saleId);
-    const ticket = reciboDeDevolucion(detalles.data, [{ productId: ids[0], quantity: 1 }, { productId: ids[1], quantity: 1 }], { data: { total: 413, propinaDevuelta: 0, returnId: 'r' } });
-    expect([ticket.subtotal, ticket.tax, ticket.total]).toEqual([350, 63, 413]);
+    const recibo = reciboDeDevolucion(detalles.data, [{ productId: ids[0], quantity: 1 }, { productId: ids[1], quantity: 1 }], { data: { total: 413, propinaDevuelta: 0, returnId: 'r' } });
+    expect([recibo.subtotal, recibo.tax, recibo.total]).toEqual([350, 63, 413]);
   });
 
   it('voids another sale and its NCF', async () => {

@@ -12,6 +12,8 @@ import { registrarActividad, type Parametros } from '../../services/ventas/autor
 import { verificarCodigoSupervisor, type DependenciasVerificacion, type OpcionesVerificacion } from '../../services/postventa/supervisorVerificacion.js';
 import { getPostSaleConfig, getPostSaleStats, getSaleDetails, getSalesForPostSale } from '../../services/postventa/ventasPostVenta.js';
 import { procesarDevolucion } from '../../services/postventa/devolucion.js';
+import type { MotorNotaCredito } from '../../services/postventa/notaDeCreditoDevolucion.js';
+import { obtenerNCFManager } from '../../services/fiscal/NCFManager.js';
 import { copiaLocalDeDevolucion } from '../../services/tiendaGeneral/seriales.js';
 import { anularVenta, dependenciasPorDefecto, type DependenciasAnulacion } from '../../services/postventa/anularVenta.js';
 import { corregirMetodoDePago, modificarVenta, type ServiciosModificacion } from '../../services/postventa/modificacionVenta.js';
@@ -71,6 +73,8 @@ export interface ServiciosPostVenta {
   anulacion: () => DependenciasAnulacion;
   /** The recipe and delivery hooks of a modification or correction (none until those subsystems lend them). */
   modificacion?: () => Pick<ServiciosModificacion, 'recetas' | 'pendienteDeReparto'>;
+  /** The NCF engine that numbers a return's credit note; the process's own unless a test builds its own. */
+  notaCredito?: () => MotorNotaCredito;
 }
 
 const MENSAJES_ANULACION: Readonly<Record<string, string>> = Object.freeze({
@@ -124,11 +128,14 @@ export function crearPostSaleHandlers(
       const d = registro(datos);
       // On the shared database the returned serials' local copy follows the committed return by id.
       const compartido = ctx.db.currentMode === 'hybrid' || ctx.db.currentMode === 'complete';
+      const anulacion = servicios.anulacion();
       return procesarDevolucion(d, {
         ctx,
+        notaCredito: servicios.notaCredito?.() ?? obtenerNCFManager(),
+        dispositivo: anulacion.dispositivo,
         userId: s.columna,
         autorizar: () => usarAutorizacion(req, d.autorizacionSupervisor, 'DEVOLUCION', d.saleId, null, ctx),
-        ...(compartido ? { copiaLocalDeSeriales: copiaLocalDeDevolucion(servicios.anulacion().local) } : {}),
+        ...(compartido ? { copiaLocalDeSeriales: copiaLocalDeDevolucion(anulacion.local) } : {}),
       });
     },
     'postsale:modify-sale': (req: IpcRequest, datos?: unknown) => {

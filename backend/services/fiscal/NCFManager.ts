@@ -20,6 +20,7 @@ import { obtenerNCFRangeAllocator, reservaDeRenovacion } from './NCFRangeAllocat
 import { hayAltaAprobadaLocal, regimenAutorizacionNcf, TOPE_VENTA_MS } from './regimenAutorizacionNcf.js';
 import type { AlmacenNCF, DepsRegimen, FilaSecuencia, GatewayNCF, Regimen, RegimenNCF } from './ncfTipos.js';
 import { ganchosDeNumeracion } from '../ecfGateway/proteccionPos.js';
+import { cambiosDe } from '../../database/migrations/rebuild.js';
 
 export type { AlmacenNCF, DepsRegimen, FilaSecuencia, GatewayNCF, Regimen, RegimenNCF } from './ncfTipos.js';
 
@@ -610,6 +611,14 @@ export class NCFManager {
     );
   }
 
+  /**
+   * Gives a number back to its sequence when nothing else was issued after it; answers whether it
+   * did. Only for a number that never reached a committed document nor its registry row.
+   */
+  devolverNumero(numero: string): Promise<boolean> {
+    return devolverNumeroNCF(this.store, numero, this.ahora());
+  }
+
   /** The number the next issue would probably take; consumes nothing and writes nothing. */
   async previewNextNCF(t: string): Promise<{ ncf: string; disponibles: number } | null> {
     const seq = await this.getActiveSequence(t);
@@ -903,6 +912,26 @@ export class NCFManager {
 }
 
 let instancia: NCFManager | null = null;
+
+/** See `NCFManager.devolverNumero`; the sale's shared route gives its number back through it too. */
+export async function devolverNumeroNCF(local: Pick<AlmacenNCF, 'query' | 'runTransaction'>, numero: string, ahoraMs: number): Promise<boolean> {
+  const m = /^([BE]\d{2})(\d+)$/.exec(String(numero ?? ''));
+  if (!m) return false;
+  const tipo = m[1];
+  const n = Number(m[2]);
+  return local.runTransaction(
+    async () => {
+      const filas = (await local.query<Array<{ id: number }>>('SELECT id FROM ncf_sequences WHERE tipo = ? AND actual = ? AND desde <= ? AND hasta >= ? ORDER BY id DESC LIMIT 1', [tipo, n + 1, n, n])) ?? [];
+      if (!Array.isArray(filas) || filas.length === 0) return false;
+      const r = await local.query<unknown>(
+        "UPDATE ncf_sequences SET actual = ?, estado = CASE WHEN estado = 'agotado' THEN 'activo' ELSE estado END, updated_at = ? WHERE id = ? AND actual = ?",
+        [n, utcTexto(ahoraMs), filas[0]!.id, n + 1],
+      );
+      return cambiosDe(r) === 1;
+    },
+    { immediate: true },
+  );
+}
 
 export function createNCFManager(deps: DependenciasNCF = {}): NCFManager {
   return new NCFManager(deps);

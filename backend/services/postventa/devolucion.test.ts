@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cerrarGateways } from '../../../test/gatewayHelpers.js';
 import { abrirCajaDe } from '../../../test/saleFixture.js';
 import { BIZ, CODIGO, tienda, type Tienda } from '../../../test/postventaFixture.js';
+import type { NCFManager } from '../fiscal/NCFManager.js';
+import { crearReportesFiscales } from '../fiscal/reportesFiscales.js';
+import { hoyRD } from '../fiscal/fechaDominicana.js';
+import { crearComprobantesRelacionados } from '../facturador/comprobantesRelacionados.js';
 
 let t: Tienda;
 beforeEach(async () => {
@@ -63,7 +67,7 @@ describe('the commercial return', () => {
     expect(await t.sql('SELECT id FROM returns')).toHaveLength(0);
 
     const r = await devolver(sara, v.id, [{ productId: 'p-a', quantity: 2, price: 99999 }]);
-    expect(r).toMatchObject({ success: true, data: { total: 236, totalLista: 236, egresoCaja: 236, egresoRegistradoEn: 'cr-u-sup' }, message: 'Devolución procesada exitosamente. Salida de RD$236.00 en efectivo registrada en tu caja.' });
+    expect(r).toMatchObject({ success: true, data: { total: 236, totalLista: 236, egresoCaja: 236, egresoRegistradoEn: 'cr-u-sup' }, message: `Devolución procesada exitosamente. Salida de RD$236.00 en efectivo registrada en tu caja. Nota de crédito B0400000001 emitida sobre ${v.ncf}.` });
     expect(await t.sql("SELECT amount, type FROM cash_transactions WHERE reference_id = ?", [v.id])).toEqual([{ amount: 236, type: 'EGRESO' }]);
     expect((await t.sql('SELECT user_id, approver_id, status FROM returns'))[0]).toEqual({ user_id: 'u-sup', approver_id: 'u-sup', status: 'PROCESADA' });
     expect(await t.stock('p-a')).toBe(-1);
@@ -135,5 +139,118 @@ describe('a dish returned one unit at a time', () => {
     const devuelto = await t.sql("SELECT quantity, sale_item_id FROM inventory_movements WHERE product_id = 'p-insumo' AND type = 'DEVOLUCION' ORDER BY created_at, rowid");
     expect(devuelto).toEqual([0.33, 0.33, 0.34].map((quantity) => ({ quantity, sale_item_id: linea.id })));
     expect(await t.stock('p-insumo')).toBe(10);
+  });
+});
+
+describe('the credit note of a return', () => {
+  // Two lines at 18 %: 2 × 118.00 (ITBIS 36.00) and 1 × 59.00 (ITBIS 9.00); 295.00 in all.
+  const LINEAS = [
+    { productId: 'p-a', quantity: 2, price: 118, tax: 36 },
+    { productId: 'p-b', quantity: 1, price: 59, tax: 9 },
+  ];
+  const PARCIAL = [{ productId: 'p-a', quantity: 1 }];
+  const TODO = [{ productId: 'p-a', quantity: 2 }, { productId: 'p-b', quantity: 1 }];
+  /** The note's cents worked out by hand from the lines: price × units, and the lines' ITBIS per unit. */
+  const oraculo = (items: Array<{ productId: string; quantity: number }>) => {
+    let total = 0;
+    let itbis = 0;
+    for (const i of items) {
+      const l = LINEAS.find((x) => x.productId === i.productId)!;
+      total += l.price * 100 * i.quantity;
+      itbis += ((l.tax * 100) / l.quantity) * i.quantity;
+    }
+    return { total, itbis, base: total - itbis };
+  };
+  const cent = (v: unknown) => Math.round(Number(v) * 100);
+  type Caso = [caso: string, tipo: string | null, pago: string, items: typeof TODO, nota: 'B04' | 'E34' | null, egreso: boolean];
+  const casos: Caso[] = [
+    ['part of a B01 paid in cash', 'B01', 'EFECTIVO', PARCIAL, 'B04', true],
+    ['all of a B01 paid by card', 'B01', 'TARJETA', TODO, 'B04', false],
+    ['part of a B02 on credit', 'B02', 'CREDITO', PARCIAL, 'B04', false],
+    ['all of a B02 paid in cash', 'B02', 'EFECTIVO', TODO, 'B04', true],
+    ['part of an E31 paid in cash', 'E31', 'EFECTIVO', PARCIAL, 'E34', true],
+    ['all of an E32 paid by card', 'E32', 'TARJETA', TODO, 'E34', false],
+    ['a ticket without NCF paid in cash', null, 'EFECTIVO', TODO, null, true],
+  ];
+
+  it.each(casos)('%s', async (_caso, tipo, pago, items, tipoNota, egreso) => {
+    const ncf = t.anulacion.ncf as unknown as NCFManager;
+    await ncf.upsertSequence({ tipo: 'E34', desde: 1, hasta: 50, vencimiento: '2030-12-31' });
+    await t.producto('p-a', 10);
+    await t.producto('p-b', 10);
+    await abrirCajaDe(t.sql, { userId: 'u-sup', biz: BIZ });
+    const v = await t.venta(LINEAS, { payment_method: pago, ...(pago === 'EFECTIVO' ? { cash_amount: 295 } : {}) }, { tipo, rnc: tipo === 'B01' || tipo === 'E31' ? '131246789' : undefined, nombre: 'Ferretería Peña' });
+    const sara = await t.como('sara', 'clave-sup1');
+    const r = await devolver(sara, v.id, items);
+    expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+    const esperado = oraculo(items);
+    expect(cent(r.data.total)).toBe(esperado.total);
+    expect(cent(r.data.egresoCaja)).toBe(egreso ? esperado.total : 0);
+    const cajon = await t.sql("SELECT COALESCE(SUM(amount), 0) AS s FROM cash_transactions WHERE type = 'EGRESO' AND reference_id = ?", [v.id]);
+    expect(cent(cajon[0].s)).toBe(egreso ? esperado.total : 0);
+    expect(await t.stock('p-a')).toBe(10 - 2 + items.filter((i) => i.productId === 'p-a').reduce((s, i) => s + i.quantity, 0));
+
+    const notas = await t.sql("SELECT ncf, tipo, sale_id, ncf_modificado, customer_rnc, monto_base, itbis_18, itbis_16, total FROM ncf_registry WHERE tipo IN ('B04', 'E34')");
+    if (!tipoNota) {
+      expect(notas).toEqual([]);
+      expect(r.data.notaCredito).toBeNull();
+      return;
+    }
+    const [returnRow] = await t.sql('SELECT id FROM returns WHERE sale_id = ?', [v.id]);
+    expect(notas).toHaveLength(1);
+    const n = notas[0];
+    expect({ tipo: n.tipo, ncfModificado: n.ncf_modificado, doc: n.sale_id, rnc: n.customer_rnc }).toEqual({
+      tipo: tipoNota,
+      ncfModificado: v.ncf,
+      doc: returnRow.id,
+      rnc: tipo === 'B01' || tipo === 'E31' ? '131246789' : null,
+    });
+    expect(String(n.ncf)).toMatch(tipoNota === 'E34' ? /^E34\d{10}$/ : /^B04\d{8}$/);
+    expect([cent(n.total), cent(n.itbis_18) + cent(n.itbis_16), cent(n.monto_base)]).toEqual([esperado.total, esperado.itbis, esperado.base]);
+    expect(r.data.notaCredito).toMatchObject({ ncf: n.ncf, tipo: tipoNota, ncfModificado: v.ncf });
+
+    // The month's 607 nets the note off the invoice.
+    const reportes = crearReportesFiscales({ gateway: t.gw as never, local: t.store as never, auditoria: { reporteGenerado: () => undefined } });
+    const neto = (await reportes.reporte607(hoyRD().slice(0, 7))).resumenNeto.neto;
+    const ventaC = oraculo(TODO);
+    expect([cent(neto.total), cent(neto.itbis)]).toEqual([ventaC.total - esperado.total, ventaC.itbis - esperado.itbis]);
+
+    // The invoice's value is spent once: a note of the composer for more than is left is refused.
+    const resto = ventaC.total - esperado.total;
+    const composer = crearComprobantesRelacionados({ local: t.store });
+    const nota = await composer.verificarNcfModificado({ ncfModificado: v.ncf, tipo: 'B04', cliente: {}, totalNota: resto / 100 + 1, biz: BIZ });
+    expect(nota).toMatchObject({ ok: false, code: 'NOTA_CREDITO_EXCEDE' });
+  });
+
+  it('refuses, before the authorisation is spent and writing nothing, when no note number is left', async () => {
+    await t.producto('p-a', 10);
+    await t.producto('p-b', 10);
+    await t.sql("UPDATE ncf_sequences SET actual = hasta + 1, estado = 'agotado' WHERE tipo = 'B04'");
+    const v = await t.venta(LINEAS);
+    const sara = await t.como('sara', 'clave-sup1');
+    const token = await autorizacion(sara, 'DEVOLUCION', v.id);
+    const r = await sara('postsale:process-return', { saleId: v.id, items: PARCIAL, reason: 'cliente', autorizacionSupervisor: token });
+    expect(r).toMatchObject({ success: false, code: 'NOTA_CREDITO_NO_DISPONIBLE' });
+    expect(r.message).toContain('Fiscal → Gestión de NCF');
+    expect(await t.sql('SELECT id FROM returns')).toEqual([]);
+    expect(await t.stock('p-a')).toBe(8);
+    // The token still serves once the sequence is loaded.
+    await t.sql("UPDATE ncf_sequences SET hasta = hasta + 10, estado = 'activo' WHERE tipo = 'B04'");
+    expect(await sara('postsale:process-return', { saleId: v.id, items: PARCIAL, reason: 'cliente', autorizacionSupervisor: token })).toMatchObject({ success: true });
+  });
+
+  it('gives the number back when the return is refused under its lock', async () => {
+    await t.producto('p-a', 10);
+    await t.producto('p-b', 10);
+    const v = await t.venta(LINEAS);
+    const sara = await t.como('sara', 'clave-sup1');
+    const ada = await t.como('ada', 'clave-adm1');
+    const [a, b] = await Promise.all([devolver(sara, v.id, [{ productId: 'p-a', quantity: 2 }]), devolver(ada, v.id, [{ productId: 'p-a', quantity: 2 }])]);
+    expect([a.success, b.success].sort()).toEqual([false, true]);
+    const ganador = [a, b].find((x) => x.success)!;
+    expect(await t.sql("SELECT ncf FROM ncf_registry WHERE tipo = 'B04'")).toEqual([{ ncf: ganador.data.notaCredito.ncf }]);
+    // The next note takes the number right after the one issued: the refused return's went back.
+    const siguiente = await devolver(sara, v.id, [{ productId: 'p-b', quantity: 1 }]);
+    expect(Number(String(siguiente.data.notaCredito.ncf).slice(3))).toBe(Number(String(ganador.data.notaCredito.ncf).slice(3)) + 1);
   });
 });

@@ -6,6 +6,9 @@
  * back to stock (a dish puts back its ingredients), the serials come back, the sale's status moves
  * and the cash refund leaves the open register of whoever processes the return.
  *
+ * A sale with a fiscal voucher gets its credit note with the return (see `notaDeCreditoDevolucion`),
+ * so the refund is documented once and the 607 and the buyer's ITBIS credit come down with it.
+ *
  * It runs on the data gateway's transaction connection: the local store in `local` mode, the
  * shared database in the shared modes (so there a return needs the shared database).
  */
@@ -16,6 +19,7 @@ import { aplicarMovimientoRemoto, conDosDecimales, ordenarPorProducto, registrar
 import { aCentavos, desdeCentavos, redondear2 } from '../ventas/dinero.js';
 import { saldoPorLinea } from './anularVenta.js';
 import { fechaParaMotor } from '../ventas/saleRecords.js';
+import { clienteDeFactura, montosDeNota, registrarNotaEnTransaccion, registroDeNota, textoSinSecuencia, tipoDeNota, type DatosNota, type MotorNotaCredito } from './notaDeCreditoDevolucion.js';
 
 const TOLERANCIA = 1e-9;
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
@@ -218,6 +222,10 @@ export interface ServiciosDevolucion {
   userId: string;
   /** Copies the new serial states to the local store after the commit (shared modes). */
   copiaLocalDeSeriales?: (cambios: Array<{ id: string; estado: string; returnId: string }>) => Promise<void>;
+  /** The NCF engine of this device, which numbers and records the credit note of a fiscal sale. */
+  notaCredito: MotorNotaCredito;
+  /** This device's short identity, written on the note's registry row. */
+  dispositivo: () => string | null;
 }
 
 const fallo = (error: string, code?: string) => ({ success: false as const, error, message: code ? error : 'Error al procesar la devolución', ...(code ? { code } : {}) });
@@ -232,6 +240,8 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
   const conn = await ctx.db.getConnection();
   const q = consultaDe(conn);
   let enTx = false;
+  let ncfNota: string | null = null;
+  let comprometida = false;
   try {
     const venta = (
       await q(
@@ -256,10 +266,19 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const primera = await medirDevolucion(q, venta, items, biz, devolverPropina);
     const cobrado = credito ? await reglaDeCobrado(q, venta, primera, biz) : null;
     if (cobrado) return fallo(cobrado, 'DEVOLUCION_CREDITO_COBRADA');
+    const tipoNota = tipoDeNota(ncf);
+    if (tipoNota && !(await s.notaCredito.previewNextNCF(tipoNota))) return fallo(textoSinSecuencia(tipoNota), 'NOTA_CREDITO_NO_DISPONIBLE');
 
     const a = await s.autorizar();
     if (!a.ok) return { success: false as const, code: a.code, error: a.message, message: a.message, reembolsoPrevisto: redondear2(primera.mercancia + primera.propina), propinaPrevista: primera.propina };
 
+    if (tipoNota) {
+      try {
+        ncfNota = await s.notaCredito.getNextNCF(tipoNota);
+      } catch (e) {
+        return fallo(`No se pudo numerar la nota de crédito ${tipoNota}: ${mensaje(e).replace(/La venta NO se registró\.?/g, 'La devolución NO se registró.')}`, 'NOTA_CREDITO_NO_DISPONIBLE');
+      }
+    }
     await conn.beginTransaction();
     enTx = true;
     await bloquearDevolucionEnOrden(conn, modo, { saleId, items, biz, userId });
@@ -328,8 +347,23 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const estado = vendidas > 0 && devueltas >= vendidas - TOLERANCIA ? 'DEVOLUCION_TOTAL' : 'DEVOLUCION_PARCIAL';
     await q('UPDATE sales SET status = ?, updated_at = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [estado, fechaParaMotor(new Date(ctx.ahora()).toISOString(), MODOS_COMPARTIDOS.has(modo) ? 'mysql' : 'sqlite'), saleId, biz]);
     const egreso = await registrarEgresoDevolucion(conn, { venta, returnId, returnTotal: reembolso, userId, biz }, ctx);
+    let nota: DatosNota | null = null;
+    if (ncfNota && tipoNota) {
+      const montos = await montosDeNota(q, { id: saleId, ncf }, items.map((i) => ({ productId: String(i.productId), cantidad: Number(i.quantity) })), medida.mercancia, estado === 'DEVOLUCION_TOTAL', biz);
+      nota = { ncf: ncfNota, returnId, ncfModificado: ncf, cliente: await clienteDeFactura(q, ncf, biz), montos };
+      if (!MODOS_COMPARTIDOS.has(modo)) await registrarNotaEnTransaccion(conn, nota, { biz, dispositivo: s.dispositivo, instante: new Date(ctx.ahora()).toISOString() });
+    }
     await conn.commit();
+    comprometida = true;
     enTx = false;
+    // On the shared database the note's row follows the committed return, on this device's store.
+    if (nota && tipoNota && MODOS_COMPARTIDOS.has(modo)) {
+      try {
+        await s.notaCredito.registerNCF(registroDeNota(nota, tipoNota));
+      } catch (e) {
+        ctx.logger.error(`[devolucion] NCF_SIN_REGISTRO_FISCAL: la nota de crédito ${nota.ncf} de la devolución ${returnId} (modifica ${ncf}, RD$${dos(nota.montos.total)}, ITBIS RD$${dos(nota.montos.itbis18 + nota.montos.itbis16)}) no quedó en el registro: ${mensaje(e)}`);
+      }
+    }
     // The local copy of the serials follows only a committed return.
     if (cambiosSeriales.length && s.copiaLocalDeSeriales) {
       try {
@@ -342,6 +376,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     if (medida.propina > 0) texto += ` Incluye RD$${dos(medida.propina)} de propina legal.`;
     if (egreso.sinCaja) texto += ` Sin caja abierta: la salida de RD$${dos(egreso.egreso)} en efectivo NO quedó registrada en ninguna caja; anótela como egreso manual.`;
     else if (egreso.egreso > 0) texto += ` Salida de RD$${dos(egreso.egreso)} en efectivo registrada en tu caja.`;
+    if (nota) texto += ` Nota de crédito ${nota.ncf} emitida sobre ${ncf}.`;
     return {
       success: true as const,
       data: {
@@ -353,6 +388,9 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
         status: estado,
         egresoCaja: egreso.sinCaja ? 0 : egreso.egreso,
         egresoRegistradoEn: egreso.registerId,
+        notaCredito: nota
+          ? { ncf: nota.ncf, tipo: tipoNota, ncfModificado: ncf, total: nota.montos.total, base: nota.montos.base, itbis: redondear2(nota.montos.itbis18 + nota.montos.itbis16) }
+          : null,
       },
       message: texto,
     };
@@ -367,7 +405,19 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     return { success: false as const, error: mensaje(e), message: 'Error al procesar la devolución' };
   } finally {
     conn.release();
+    if (ncfNota && !comprometida) await devolverNumeroDeNota(s, ncfNota, ctx.logger);
   }
+}
+
+/** A note's number taken for a return that did not commit goes back, or is told as one to void. */
+async function devolverNumeroDeNota(s: ServiciosDevolucion, ncf: string, logger: ContextoCaja['logger']): Promise<void> {
+  let devuelto = false;
+  try {
+    devuelto = await s.notaCredito.devolverNumero(ncf);
+  } catch (e) {
+    logger.error(`[devolucion] No se pudo devolver el NCF ${ncf} a la secuencia: ${mensaje(e)}`);
+  }
+  if (!devuelto) logger.error(`[devolucion] NCF_SIN_DOCUMENTO: el NCF ${ncf} se tomó para la nota de crédito de una devolución que no se registró y no pudo devolverse: debe anularse para el 608.`);
 }
 
 /** Serial numbers named by each line, checked against those sold in this sale; a text when refused. */

@@ -238,3 +238,34 @@ describe('lo que imprime el recibo de una venta', () => {
     expect(g._formatRNC('131234567')).toBe('131-23456-7');
   });
 });
+
+describe('el ticket de una devolución', () => {
+  it.each<[string, Record<string, unknown>, string[], string[]]>([
+    [
+      'con nota de crédito: su NCF, el que modifica, y el reembolso',
+      { ncf: 'B0400000007', devolucion: { ncfModificado: 'b0100000012', venta: 'B0100000012', reembolso: 118 } },
+      ['*** DEVOLUCIÓN ***', 'NCF: B0400000007', 'Tipo: NOTA DE CRÉDITO', 'NCF modificado: B0100000012', 'REEMBOLSO', '118.00'],
+      ['Factura No.', '¡Gracias por su compra!', 'Forma de Pago'],
+    ],
+    [
+      'de un ticket sin NCF: la venta que devuelve',
+      { ncf: null, devolucion: { ncfModificado: '', venta: '9d1e7c44', reembolso: 118 } },
+      ['*** DEVOLUCIÓN ***', 'Venta: 9d1e7c44', 'NO VÁLIDO COMO COMPROBANTE FISCAL', 'REEMBOLSO'],
+      ['Factura No.', '¡Gracias por su compra!', 'NCF modificado', 'Tipo:'],
+    ],
+  ])('%s', async (_caso, extra, esta, noEsta) => {
+    const { g, contador } = await generador([['receipt_footer', '¡Gracias por su compra!']]);
+    const r = await g.generateBoth(venta({ reserveInvoiceNumber: false, ...extra }));
+    const html = r.html.replace(/<style[\s\S]*?<\/style>/g, '').replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    for (const t of esta) {
+      expect(r.text).toContain(t);
+      expect(html).toContain(t);
+    }
+    for (const t of noEsta) {
+      expect(r.text).not.toContain(t);
+      expect(html).not.toContain(t);
+    }
+    // A return takes no invoice number.
+    expect(await contador(CLAVES_FACTURA.COUNTER_KEY)).toBeNull();
+  });
+});

@@ -77,14 +77,22 @@ export function renderHTML(model: ReceiptModel): string {
   if (model.mode === 'precuenta') poner('<div class="precuenta-mark">*** PRE-CUENTA ***<br>NO VÁLIDO COMO COMPROBANTE FISCAL</div>');
   else if (model.mode === 'sin_dgii') poner('<div class="precuenta-mark">NO VÁLIDO COMO COMPROBANTE FISCAL</div>');
 
+  const dev = model.devolucion;
+  if (dev) poner(`<div class="precuenta-mark">*** ${e(dev.titulo)} ***</div>`);
+
   // Document data
   poner('<div class="section">');
   poner(fila('Fecha:', e(tx.date)));
   poner(fila('Hora:', e(tx.time)));
   poner(campo('Factura No.', tx.invoiceNumber));
+  if (dev) poner(campo('Devolución No.', dev.numero));
   poner(campo('NCF', tx.ncf));
   poner(campo('Válido hasta', tx.ncfExpiry));
   if (hay(tx.receiptTypeLabel)) poner(fila('Tipo:', e(tx.receiptTypeLabel), 'row bold'));
+  if (dev) {
+    poner(campo('NCF modificado', dev.ncfModificado));
+    if (!dev.ncfModificado) poner(campo('Venta', dev.venta));
+  }
   poner(campo('Caja No.', tx.cashRegister));
   poner(campo('Cajero', tx.cashier));
   poner(campo('Cliente', tx.customerName));
@@ -120,7 +128,8 @@ export function renderHTML(model: ReceiptModel): string {
   poner('</div>');
   poner(SEPARADOR);
 
-  if (model.mode !== 'precuenta') {
+  if (dev) poner(`<div class="section">${fila('REEMBOLSO', fmt(dev.reembolso), 'row grand-total')}</div>`);
+  if (model.mode !== 'precuenta' && !dev) {
     poner('<div class="section">');
     poner('<div class="bold">Forma de Pago:</div>');
     for (const m of pay.methods ?? []) {

@@ -24,6 +24,7 @@ export const MARCA_ORIGINAL = 'ORIGINAL PARA EL ADQUIRENTE O USUARIO';
 export const MARCA_COPIA = 'COPIA PARA EL EMISOR O VENDEDOR';
 export const GRACIAS_PRECUENTA = 'Solicite su comprobante fiscal al momento de pagar.';
 export const CONSUMIDOR_FINAL = 'CONSUMIDOR FINAL';
+export const TITULO_DEVOLUCION = 'DEVOLUCIÓN';
 
 export const ORDER_TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   dine_in: 'Para consumir aquí',
@@ -131,6 +132,8 @@ export interface ReceiptModel {
     vehiculo: string;
   };
   ecf: TimbreRecibo | null;
+  /** A return's ticket: the invoice it corrects and what it gives back; absent on a sale's receipt. */
+  devolucion?: { titulo: string; numero: string; ncfModificado: string; venta: string; reembolso: number } | null;
   footer: {
     porPersona: string;
     thankYou: string;
@@ -490,6 +493,10 @@ export function armarModelo(sale: SaleData, ctx: ContextoDelModelo): ReceiptMode
   const ecf = fiscal && !rechazado ? ctx.ecf : null;
   const marca = !fiscal || sale.isPreviewOnly === true ? '' : sale.esReimpresion === true ? MARCA_COPIA : MARCA_ORIGINAL;
   const sinPrecuenta = (v: string) => (precuenta ? '' : v);
+  const dev = sale.devolucion && typeof sale.devolucion === 'object' ? registro(sale.devolucion) : null;
+  const devolucion = dev
+    ? { titulo: TITULO_DEVOLUCION, numero: ctx.invoiceNumber, ncfModificado: primerTexto(dev.ncfModificado).toUpperCase(), venta: primerTexto(dev.venta), reembolso: numeroO0(dev.reembolso) }
+    : null;
   return {
     paper: { width: s.paperWidth || 80 },
     mode: modo,
@@ -506,7 +513,7 @@ export function armarModelo(sale: SaleData, ctx: ContextoDelModelo): ReceiptMode
     transaction: {
       date: fechaRecibo(ctx.fecha),
       time: horaRecibo(ctx.fecha),
-      invoiceNumber: precuenta ? '' : ctx.invoiceNumber,
+      invoiceNumber: precuenta || devolucion ? '' : ctx.invoiceNumber,
       ncf,
       ncfExpiry: precuenta ? '' : ctx.ncfExpiry,
       receiptTypeLabel: precuenta ? '' : ctx.receiptTypeLabel,
@@ -530,10 +537,12 @@ export function armarModelo(sale: SaleData, ctx: ContextoDelModelo): ReceiptMode
       vehiculo: sinPrecuenta(primerTexto(sale.vehiculo)),
     },
     ecf,
+    devolucion,
     footer: {
       porPersona: precuenta ? primerTexto(sale.porPersona) : '',
-      thankYou: precuenta ? GRACIAS_PRECUENTA : s.receiptFooter,
-      returnPolicy: precuenta ? '' : s.returnPolicy,
+      // A return thanks nobody for a purchase, nor repeats the return policy it applies.
+      thankYou: precuenta ? GRACIAS_PRECUENTA : devolucion ? '' : s.receiptFooter,
+      returnPolicy: precuenta || devolucion ? '' : s.returnPolicy,
       orderNumber: precuenta ? '' : ctx.orderNumber,
       audit: auditTotals(totals),
       contingencia: eNcf && !rechazado && (!ecf || ecf.sinAceptar === true) && sale.ecfContingencia === true ? LEYENDA_CONTINGENCIA : '',

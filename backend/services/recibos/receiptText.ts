@@ -87,12 +87,23 @@ export function renderText(model: ReceiptModel): string {
     f.separador();
   }
 
+  const dev = model.devolucion;
+  if (dev) {
+    f.centrada(`*** ${s(dev.titulo)} ***`);
+    f.separador();
+  }
+
   // Document data
   f.par(`Fecha : ${s(tx.date)}`, `Hora : ${s(tx.time)}`);
   f.campo('Factura No.', tx.invoiceNumber);
+  if (dev) f.campo('Devolución No.', dev.numero);
   f.campo('NCF', tx.ncf);
   f.campo('Válido hasta', tx.ncfExpiry);
   f.campo('Tipo', tx.receiptTypeLabel);
+  if (dev) {
+    f.campo('NCF modificado', dev.ncfModificado);
+    if (!dev.ncfModificado) f.campo('Venta', dev.venta);
+  }
   f.campo('Caja No.', tx.cashRegister);
   f.campo('Cajero', tx.cashier);
   f.campo('Cliente', tx.customerName);
@@ -125,8 +136,13 @@ export function renderText(model: ReceiptModel): string {
   f.par('TOTAL', fmt(t.total));
   f.separador();
 
-  // A pre-check has not been paid.
-  if (model.mode !== 'precuenta') {
+  if (dev) {
+    f.par('REEMBOLSO', fmt(dev.reembolso));
+    f.separador();
+  }
+
+  // A pre-check has not been paid; a return pays back, said above.
+  if (model.mode !== 'precuenta' && !dev) {
     f.poner('Forma de Pago:');
     for (const m of pay.methods ?? []) {
       if (m.amount !== null && m.amount !== undefined) f.par(s(m.label), fmt(m.amount));

@@ -108,7 +108,7 @@ export function _datosRegistroNCF(
     itbis16: numero(itbisResult?.itbis_16),
     itbis0: numero(itbisResult?.itbis_0),
     total: totalSinPropina,
-    ncfModificado: tipo === 'B03' || tipo === 'B04' ? textoONulo(nd?.ncfModificado) : null,
+    ncfModificado: ['B03', 'B04', 'E33', 'E34'].includes(tipo) ? textoONulo(nd?.ncfModificado) : null,
   };
 }
 

@@ -23,7 +23,7 @@ import { randomUUID } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../utils/sqliteManager.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
-import { obtenerNCFManager, type Regimen } from '../fiscal/NCFManager.js';
+import { devolverNumeroNCF, obtenerNCFManager, type Regimen } from '../fiscal/NCFManager.js';
 import { resolverSesionDeVenta, estamparSesion } from '../caja/sesionDeVentaDb.js';
 import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
 import { crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../caja/contexto.js';
@@ -1375,25 +1375,7 @@ async function enTransaccionCompartida<T>(p: PuertosDeTransaccion, trabajo: (con
  * only after a commit, so nothing else refers to it.
  */
 async function devolverNCF(p: PuertosDeTransaccion, numero: string): Promise<boolean> {
-  const m = /^([BE]\d{2})(\d+)$/.exec(String(numero ?? ''));
-  if (!m) return false;
-  const tipo = m[1];
-  const n = Number(m[2]);
-  const { local } = p;
-  return local.runTransaction(
-    async () => {
-      const filas = filasDe(
-        await local.query('SELECT id FROM ncf_sequences WHERE tipo = ? AND actual = ? AND desde <= ? AND hasta >= ? ORDER BY id DESC LIMIT 1', [tipo, n + 1, n, n]),
-      );
-      if (filas.length === 0) return false;
-      const r = await local.query(
-        "UPDATE ncf_sequences SET actual = ?, estado = CASE WHEN estado = 'agotado' THEN 'activo' ELSE estado END, updated_at = ? WHERE id = ? AND actual = ?",
-        [n, fechaSql(new Date(p.clock.now())), filas[0].id, n + 1],
-      );
-      return cambiosDe(r) === 1;
-    },
-    { immediate: true },
-  );
+  return devolverNumeroNCF(p.local, numero, p.clock.now());
 }
 
 /** After a failed shared sale: the number taken goes back, or is told as lost or as uncertain. */
