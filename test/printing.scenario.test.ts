@@ -124,7 +124,11 @@ describe.skipIf(!cups || !chromium)('printing on real queues', () => {
       const m = gestor();
       const r = await m.printSaleReceipt(VENTA, {});
       expect(r).toMatchObject({ success: true, printer: 'Recibos', real: true, simulated: false, printerType: 'pos', copies: 1, paperSize: '80x297mm' });
-      expect(pdfInfo(srv.bins, salida.Recibos)).toEqual({ pages: 1, widthMm: 80, heightMm: 297 });
+      // The roll is cut where the receipt ends, not at the configured 297 mm.
+      const hoja = pdfInfo(srv.bins, salida.Recibos);
+      expect([hoja.pages, hoja.widthMm]).toEqual([1, 80]);
+      expect(hoja.heightMm).toBeGreaterThan(40);
+      expect(hoja.heightMm).toBeLessThan(200);
       const texto = pdfText(srv.bins, salida.Recibos);
       for (const parte of ['Recibo #: V-100', 'Cajero: Ana Pérez', 'Cliente: Cliente <Fiel>', 'Mofongo & chicharrón', '$350.00', 'Recibido:', '$500.00', 'Cambio:', '$150.00']) {
         expect(texto).toContain(parte);
@@ -136,14 +140,27 @@ describe.skipIf(!cups || !chromium)('printing on real queues', () => {
 
     it.each([
       ['a quotation on its A4 printer', { quotation: { selectedPrinterName: 'Oficina' } }, { saleId: 'COTIZ-4', isQuotation: true, fiscalHtml: '<h1>COTIZACIÓN 4</h1>' }, 'Oficina', [210, 297], 'COTIZACIÓN 4'],
-      ['a receipt on a 58 mm roll', { pos: { selectedPrinterName: 'Recibos', paperWidth: 58, paperHeight: 120 } }, { saleId: 'V-58', fiscalHtml: '<p>RECIBO 58</p>' }, 'Recibos', [58, 120], 'RECIBO 58'],
+      ['a short receipt on a 58 mm roll, cut below its content', { pos: { selectedPrinterName: 'Recibos', paperWidth: 58, paperHeight: 120 } }, { saleId: 'V-58', fiscalHtml: '<p>RECIBO 58</p>' }, 'Recibos', [58, [5, 60]], 'RECIBO 58'],
+      [
+        'a long receipt on a roll, one page as long as its content',
+        { pos: { selectedPrinterName: 'Recibos', paperWidth: 80, paperHeight: 100 } },
+        { saleId: 'V-LARGO', fiscalHtml: `${'<p>LÍNEA</p>'.repeat(80)}<p>FIN DEL RECIBO</p>` },
+        'Recibos',
+        [80, [300, 2000]],
+        'FIN DEL RECIBO',
+      ],
     ])('%s', async (_caso, configuracion, documento, cola, [ancho, alto], texto) => {
       const m = gestor();
       await m.initialize();
       expect(await m.updateConfiguration(configuracion)).toEqual({ success: true });
       const r = await m.printSaleReceipt(documento, {});
       expect(r.printer).toBe(cola);
-      expect(pdfInfo(srv.bins, salida[cola])).toMatchObject({ widthMm: ancho, heightMm: alto });
+      const hoja = pdfInfo(srv.bins, salida[cola]);
+      expect([hoja.pages, hoja.widthMm]).toEqual([1, ancho]);
+      if (Array.isArray(alto)) {
+        expect(hoja.heightMm).toBeGreaterThanOrEqual(alto[0]!);
+        expect(hoja.heightMm).toBeLessThanOrEqual(alto[1]!);
+      } else expect(hoja.heightMm).toBe(alto);
       expect(pdfText(srv.bins, salida[cola])).toContain(texto);
     });
 

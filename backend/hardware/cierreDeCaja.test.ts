@@ -13,6 +13,9 @@ describe('the closing summary', () => {
 
   it('prints fund, sales by method, movements, expected, counted and the signed difference, in Dominican time, every text escaped', () => {
     const html = htmlDelCierre({
+      negocio: 'Colmado Peña',
+      rnc: '131246796',
+      cajero: 'Ana Pérez',
       caja: 'Caja <b>Norte</b>',
       cierre: { fondo: 1000, ventasEfectivo: 3500, ingresos: 200, egresos: 505, esperado: 4195, contado: 4150, diferencia: -45, cierre: '2026-12-30 12:00:00' },
       metodos: [
@@ -23,6 +26,8 @@ describe('the closing summary', () => {
     const texto = html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
     expect(html).not.toContain('<b>Norte</b>');
     expect(texto).toContain('Caja: Caja &#60;b&#62;Norte&#60;/b&#62;');
+    expect(texto).toContain('Colmado Peña RNC: 1-31-246796 Cierre de caja');
+    expect(texto).toContain('Cajero: Ana Pérez');
     // The store's 12:00 UTC is 08:00 in Santo Domingo.
     expect(texto).toContain('Fecha: 30/12/2026, 08:00:00');
     for (const linea of [

@@ -6,6 +6,7 @@
  */
 import { formatearDinero } from '../utils/formatoMoneda.js';
 import { RD_TIMEZONE } from '../services/fiscal/fechaDominicana.js';
+import { formatCedula, formatRNC, detectType } from '../services/fiscal/rncCedula.js';
 
 export interface CierreDeCaja {
   fondo: number;
@@ -29,6 +30,10 @@ export interface ResumenDeCierre {
   caja: string;
   cierre: CierreDeCaja;
   metodos: VentasPorMetodo[];
+  /** Whose close it is, for the printed copy kept with the cash. */
+  negocio?: string;
+  rnc?: string;
+  cajero?: string;
 }
 
 /** "−RD$ 45.00", "+RD$ 10.00" or "RD$ 0.00": the sign is always written, never left to a colour. */
@@ -71,6 +76,8 @@ function fechaDelCierre(v: unknown, ahora: Date): string {
   return d.toLocaleString('es-DO', { timeZone: RD_TIMEZONE, hourCycle: 'h23' });
 }
 
+const rncVisible = (v: string) => (detectType(v) === 'cedula' ? formatCedula(v) : formatRNC(v));
+
 /** The printed closing: a narrow page for the receipt printer, every text escaped. */
 export function htmlDelCierre(r: ResumenDeCierre, ahora: Date = new Date()): string {
   const fila = ([etiqueta, valor]: [string, string]) => `<tr><td>${esc(etiqueta)}</td><td class="m">${esc(valor)}</td></tr>`;
@@ -82,8 +89,9 @@ export function htmlDelCierre(r: ResumenDeCierre, ahora: Date = new Date()): str
 <style>body{font-family:monospace;font-size:12px;width:72mm;margin:0 auto}h1{font-size:14px;text-align:center;margin:4px 0}
 table{width:100%;border-collapse:collapse}td{padding:1px 0}td.m{text-align:right}h2{font-size:12px;margin:6px 0 2px;border-top:1px dashed #000}</style>
 </head><body>
+${r.negocio ? `<h1>${esc(r.negocio)}</h1>` : ''}${r.rnc ? `<div>RNC: ${esc(rncVisible(r.rnc))}</div>` : ''}
 <h1>Cierre de caja</h1>
-<div>Caja: ${esc(r.caja)}</div>
+<div>Caja: ${esc(r.caja)}</div>${r.cajero ? `\n<div>Cajero: ${esc(r.cajero)}</div>` : ''}
 <div>Fecha: ${esc(fechaDelCierre(r.cierre.cierre, ahora))}</div>
 <h2>Ventas por forma de pago</h2>
 <table>${metodos}</table>

@@ -207,6 +207,8 @@ export class ErrorDeConfiguracion extends Error {
   }
 }
 
+/** Room below a measured roll document, so that rounding never pushes its last line onto a second page. */
+const HOLGURA_DEL_ROLLO_MM = 4;
 const ORIGEN_PLATAFORMA = 'Sistema';
 
 const PALABRAS_POS = ['thermal', 'pos', 'receipt', 'star', 'epson tm', 'citizen', 'rongta', 'xprinter', 'hprt'];
@@ -1056,8 +1058,8 @@ export class PrinterManager {
       if (!(typeof alto === 'number' && alto > 0)) alto = 297;
     }
     const anchoMm = Math.round(ancho * 1000) / 1000;
-    const altoMm = Math.round(alto * 1000) / 1000;
     const a4 = impresora.includes('Print to PDF') && (esCotizacion || ancho >= 210);
+    const altoMm = !a4 && !esCotizacion && ancho < 210 ? await this._altoDelRollo(ventana, anchoMm, alto) : Math.round(alto * 1000) / 1000;
 
     try {
       if (!this.state.printers.some((p) => p.name === impresora)) {
@@ -1079,6 +1081,16 @@ export class PrinterManager {
       copies: copias,
       paperSize: `${seccion.paperWidth}x${seccion.paperHeight}mm`,
     };
+  }
+
+  /**
+   * A roll is cut where its document ends: a page of the configured height would feed a 9 cm receipt
+   * out as 30 cm of paper. The configured height stands only when the document cannot be measured.
+   */
+  private async _altoDelRollo(ventana: VentanaDeImpresion, anchoMm: number, altoConfigurado: number): Promise<number> {
+    const medido = await ventana.medirAltoMm(anchoMm).catch(() => null);
+    if (typeof medido === 'number' && Number.isFinite(medido) && medido > 0) return Math.ceil(medido) + HOLGURA_DEL_ROLLO_MM;
+    return Math.round(altoConfigurado * 1000) / 1000;
   }
 
   /** The printer step: the PDF of the page goes to the queue, which must take it to its end in time. */

@@ -9,6 +9,7 @@ import { toast } from 'sonner';
 import { Modal } from '../components/Modal.js';
 import { describeReplyError } from '../components/replyTexts.js';
 import { useAuth } from '../frame/AuthContext.js';
+import { leerIdentidadDeTienda } from '../pos/storeIdentity.js';
 import { handleCommonErrors, round2 } from '../frame/errors.js';
 import { NAV_ROLE_GROUPS, rolEnLista } from '../frame/roles.js';
 import { diaDominicano, formatearDinero, formatearFechaHora24, formatearHora24 } from '../format.js';
@@ -290,7 +291,19 @@ function GestorDeCaja({ usuario, cliente = clienteCajaPorDefecto, hoy = () => di
       cierreDeRegistro(leido.ultimo_cierre) ??
       cierreDeRegistro({ ...d, esperado: datos.expected_cash ?? d.esperado, contado, diferencia: datos.difference, cierre: datos.closed_at });
     if (!vivo.current || !cierre) return;
-    setResumenCierre({ caja: nombreDeCaja(caja), cierre, metodos: metodosDeRegistro(leido.payment_methods) });
+    // The printed copy says whose close it is: the business, its RNC and the cashier of the register.
+    const { identidad } = await leerIdentidadDeTienda(cliente);
+    if (!vivo.current) return;
+    const delCajero = cajeros.find((u) => caja.user_id !== undefined && caja.user_id !== null && String(u.id) === String(caja.user_id));
+    const cajero = textoDe(delCajero?.full_name) || textoDe(delCajero?.username);
+    setResumenCierre({
+      caja: nombreDeCaja(caja),
+      cierre,
+      metodos: metodosDeRegistro(leido.payment_methods),
+      ...(identidad.storeName ? { negocio: identidad.storeName } : {}),
+      ...(identidad.storeRNC ? { rnc: identidad.storeRNC } : {}),
+      ...(cajero ? { cajero } : {}),
+    });
   }
 
   async function imprimirCierre(resumen: ResumenDeCierre) {

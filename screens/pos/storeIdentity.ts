@@ -22,9 +22,9 @@ export const IDENTIDAD_INICIAL: Readonly<StoreIdentity> = Object.freeze({ useRNC
 export const TEXTO_SIN_CONFIGURACION = 'No se pudo obtener la configuración';
 
 /** Reads the identity once; a failure answers the defaults with its text. */
-export async function leerIdentidadDeTienda(): Promise<{ identidad: StoreIdentity; error: string | null }> {
+export async function leerIdentidadDeTienda(cliente?: { invoke(channel: string, ...args: unknown[]): Promise<unknown> }): Promise<{ identidad: StoreIdentity; error: string | null }> {
   try {
-    const c = clientePos();
+    const c = cliente ?? clientePos();
     if (!c || typeof c.invoke !== 'function') throw new Error(ERROR_MESSAGES.API_NOT_AVAILABLE);
     const r = await c.invoke('get-store-config');
     if (!esRegistro(r) || r.success !== true) throw new Error(TEXTO_SIN_CONFIGURACION);

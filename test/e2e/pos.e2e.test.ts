@@ -74,6 +74,7 @@ describe.skipIf(!chromiumPath())('a sale at the counter of the whole program', (
   const ids: Record<string, string> = {};
   let cajaId = '';
   let cierre: any;
+  let textoDelCierre = '';
   let pdfs: string[] = [];
 
   beforeAll(async () => {
@@ -157,6 +158,11 @@ describe.skipIf(!chromiumPath())('a sale at the counter of the whole program', (
     // The closing summary follows the close; it is dismissed like any dialog.
     const resumen = pagina.getByRole('dialog', { name: /^Cierre de / });
     await resumen.waitFor();
+    // Its printed copy (a PDF on this device) says whose close it is.
+    await resumen.getByRole('button', { name: 'Imprimir' }).click();
+    await pagina.getByText('Cierre enviado a la impresora').first().waitFor();
+    const [copiaDelCierre] = fs.readdirSync(carpeta).filter((f) => f.endsWith('.pdf') && !pdfs.includes(f));
+    textoDelCierre = execFileSync('pdftotext', ['-layout', path.join(carpeta, copiaDelCierre!), '-'], { encoding: 'utf8' });
     await resumen.getByRole('button', { name: 'Cerrar', exact: true }).click();
     await resumen.waitFor({ state: 'detached' });
     await tarjeta.getByText('CERRADA', { exact: true }).waitFor();
@@ -189,6 +195,10 @@ describe.skipIf(!chromiumPath())('a sale at the counter of the whole program', (
       db.close();
     }
     expect(texto).toMatch(/(?<!SUB)TOTAL[^\n]*470\.50/);
+  });
+
+  it("prints the close with the business's name, the register and its cashier", () => {
+    for (const parte of ['Colmado La Esquina', 'Cierre de caja', 'Caja: Caja Principal', `Cajero: ${CAJERO.full_name}`]) expect(textoDelCierre).toContain(parte);
   });
 
   it('closes the register with no difference, by the administrator who counted it', () => {
