@@ -109,3 +109,34 @@ describe('the read-only view', () => {
     expect(b.de('fiscal:set-ecf-mode')).toEqual([]);
   });
 });
+
+describe('series E and the DGII schema files', () => {
+  it('switches series E on only when the back end accepts, showing its refusal as it comes', async () => {
+    const refusal = 'Descargue primero los esquemas de la DGII (Ajustes → Certificado DGII): sin ellos no se puede comprobar ningún e-CF.';
+    let aceptar = false;
+    const b = backEnd({
+      'fiscal:get-certificate-info': CARGADO,
+      'get-store-config': { success: true, data: { fiscal_serie_e_activa: 'false' } },
+      'fiscal:schemas-status': { success: true, completos: false, esquemas: [{ archivo: 'e-CF 31 v.1.0.xsd', presente: false }] },
+      'fiscal:download-schemas': () => ((aceptar = true), { success: true, completos: true, fallidos: [], esquemas: [{ archivo: 'e-CF 31 v.1.0.xsd', presente: true }] }),
+      'update-store-config': () =>
+        aceptar ? { success: true, updated: ['fiscal_serie_e_activa'], errors: [] } : { success: false, updated: [], errors: [{ key: 'fiscal_serie_e_activa', error: refusal }] },
+    });
+    render(<CertificateSettingsPanel cliente={b.cliente} soloLectura={false} confirmar={() => true} />);
+    const casilla = (await screen.findByLabelText(/serie E/)) as HTMLInputElement;
+    await waitFor(() => expect(casilla.disabled).toBe(false));
+    expect(await screen.findByText('0 de 1 esquemas de la DGII en esta PC.')).toBeTruthy();
+
+    fireEvent.click(casilla);
+    expect(await screen.findByText(refusal)).toBeTruthy();
+    expect(casilla.checked).toBe(false);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Descargar esquemas de la DGII' }));
+    expect(await screen.findByText('Los esquemas de la DGII están en esta PC.')).toBeTruthy();
+    expect(screen.getByText('1 de 1 esquemas de la DGII en esta PC.')).toBeTruthy();
+    fireEvent.click(casilla);
+    expect(await screen.findByText('Serie E activada: las ventas emiten e-CF.')).toBeTruthy();
+    expect(casilla.checked).toBe(true);
+    expect(b.de('update-store-config')).toEqual([[{ fiscal_serie_e_activa: 'true' }], [{ fiscal_serie_e_activa: 'true' }]]);
+  });
+});

@@ -9,6 +9,8 @@ import { AmbienteEcf, type Aviso } from './AmbienteEcf.js';
 import { CargaCertificado } from './CargaCertificado.js';
 import { CertificadoActual } from './CertificadoActual.js';
 import { CertificadoNube } from './CertificadoNube.js';
+import { EsquemasDgii } from './EsquemasDgii.js';
+import { SerieElectronica } from './SerieElectronica.js';
 import { TEXTOS, errorDe, exito, leerEstado, type ClienteCertificado, type EstadoCertificado } from './textos.js';
 
 export interface CertificateSettingsPanelProps {
@@ -60,6 +62,8 @@ export function CertificateSettingsPanel({ cliente, soloLectura, confirmar = (t)
           ) : (
             <CargaCertificado cliente={cliente} cargado={estado.cargado} confirmar={confirmar} avisar={setAviso} releer={releer} />
           )}
+          <EsquemasDgii cliente={cliente} soloLectura={soloLectura} avisar={setAviso} />
+          <SerieElectronica cliente={cliente} soloLectura={soloLectura} avisar={setAviso} />
         </>
       ) : errorLectura ? null : (
         <p>Consultando el certificado…</p>
