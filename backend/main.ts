@@ -416,6 +416,7 @@ async function main(): Promise<void> {
       ]);
       return restaurarEmpresaActiva({ mysqlManager, leerBusinessId: leerBusinessIdGuardado, logger: Logger, origen: 'arranque' });
     },
+    abrirAlmacenDeEmpresa: (businessId) => sqliteManager.switchWorkspace(businessId),
     comprobarEmpresaGuardada: async () => {
       const [{ comprobarEmpresaDelEquipo }, { leerEmpresaGuardada }] = await Promise.all([
         import('./services/modosBd/empresaDelEquipo.js'),
@@ -423,6 +424,7 @@ async function main(): Promise<void> {
       ]);
       return comprobarEmpresaDelEquipo({ gateway: mysqlManager, leerEmpresa: leerEmpresaGuardada, logger: Logger });
     },
+    subirVentasPendientes: async () => (await import('./utils/hybridSyncService.js')).hybridSyncService.pushPendingSales(),
     rellenarDispositivoNcf: async () => {
       const { backfillSiUnDispositivo } = await import('./database/migrateNcfRegistryDeviceId.js');
       await backfillSiUnDispositivo(sqliteManager);

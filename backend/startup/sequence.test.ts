@@ -262,6 +262,35 @@ describe('the ready sequence', () => {
     expect(h.calls.at(-1)).toBe('quit');
   });
 
+  it('a shared mode opens the restored business\'s own store file before any handler; a failure to open it is said and the start goes on', async () => {
+    const store = await storeWithMode('hybrid');
+    const h = harness(store, [], {
+      abrirAlmacenDeEmpresa: async (id) => {
+        await store.switchWorkspace(id);
+        h.calls.push(`store:${path.basename(store.getDatabasePath())}`);
+      },
+      subirVentasPendientes: () => void h.calls.push(`push:${path.basename(store.getDatabasePath())}`),
+    });
+    expect(await runReadySequence(h.deps)).toBe('running');
+    expect(h.calls.slice(h.calls.indexOf('active-business'), h.calls.indexOf('handlers'))).toEqual([
+      'active-business',
+      'store:tenvaro_b1.db',
+      'invalidate-pool-settings',
+      'pool',
+      'push:tenvaro_b1.db',
+      'device-fill',
+      'health-checks',
+      'ncf-refresh',
+    ]);
+    const f = harness(await storeWithMode('hybrid'), [], {
+      abrirAlmacenDeEmpresa: async () => {
+        throw new Error('SQLITE_CANTOPEN');
+      },
+    });
+    expect(await runReadySequence(f.deps)).toBe('running');
+    expect(f.log.with('[ARRANQUE] No se pudo abrir el archivo local de la empresa b1')).toHaveLength(1);
+  });
+
   it('the fingerprint failure and a failing business restore do not stop the start', async () => {
     const h = harness(await storeWithMode('hybrid'), [], {
       ensureStableFingerprint: () => {

@@ -57,6 +57,12 @@ export interface ReadySequenceDeps {
   applyDbCredentialsToEnv?: ((config: unknown, env: NodeJS.ProcessEnv) => boolean) | null;
   ensureStableFingerprint?: (() => unknown) | null;
   restaurarEmpresaActiva?: (() => Promise<RestauracionEmpresa>) | null;
+  /**
+   * Opens the local store file of the business just restored. Without it a restarted register of a
+   * shared mode would sell in the machine file while its unsent sales, its open register and its
+   * NCF sub-range stay in the business's own file, never pushed and never seen.
+   */
+  abrirAlmacenDeEmpresa?: ((businessId: string) => Promise<unknown>) | null;
   /** In the shared modes, once the pool answered: whether the saved business still exists there. */
   comprobarEmpresaGuardada?: (() => Promise<unknown>) | null;
   /**
@@ -64,6 +70,11 @@ export interface ReadySequenceDeps {
    * the local NCF registry. Started, not awaited (it waits on the network).
    */
   rellenarDispositivoNcf?: (() => unknown) | null;
+  /**
+   * In `hybrid`, once the pool answered: the push of the sales (and their NCF) the local file holds
+   * unsent, from before a restart or a power cut. Started, not awaited: the counter sells meanwhile.
+   */
+  subirVentasPendientes?: (() => unknown) | null;
   restoreCertificateConfig?: (() => unknown) | null;
   ensureLocalLogos?: (() => unknown) | null;
   conectarAvisosConfig?: (() => unknown) | null;
@@ -178,6 +189,14 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<ReadyOu
         // The opening of the local file (step 3) already tried this fill, but before the routing
         // and this pool, so in a shared mode that try always stops before asking the shared
         // database: here it can. Once per process, like this sequence; a failed pool leaves it to the next start.
+        if (mode === 'hybrid' && deps.subirVentasPendientes) {
+          const aviso = (err: unknown) => logger.warn(`[ARRANQUE] No se pudieron subir las ventas pendientes: ${messageOf(err)}`);
+          try {
+            void Promise.resolve(deps.subirVentasPendientes()).catch(aviso);
+          } catch (err) {
+            aviso(err);
+          }
+        }
         if (deps.rellenarDispositivoNcf) {
           const aviso = (err: unknown) => logger.warn(`[ARRANQUE] No se pudo iniciar el relleno del equipo emisor de los NCF: ${messageOf(err)}`);
           try {
@@ -306,7 +325,15 @@ export async function restoreActiveBusinessIfNeeded(mode: ModoBd, deps: ReadySeq
   if (!requiresMysql(mode) || !deps.restaurarEmpresaActiva) return;
   try {
     const r = await deps.restaurarEmpresaActiva();
-    if (!r.ok || r.yaEstaba) return;
+    if (!r.ok) return;
+    if (r.businessId && deps.abrirAlmacenDeEmpresa) {
+      try {
+        await deps.abrirAlmacenDeEmpresa(r.businessId);
+      } catch (err) {
+        logger.error(`[ARRANQUE] No se pudo abrir el archivo local de la empresa ${r.businessId}`, err);
+      }
+    }
+    if (r.yaEstaba) return;
     logger.info(`🏢 Empresa activa restaurada: ${r.businessId}`);
     if (deps.restoreCertificateConfig) {
       void Promise.resolve()

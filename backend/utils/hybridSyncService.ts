@@ -32,6 +32,7 @@ import { mysqlManager } from './mysqlManager.js';
 import { subirConfigPendiente, refrescarCopiaLocalDeLaEmpresa, clavesPendientesDeSubir } from './appConfigStore.js';
 import { CLAVES_DEL_COMPROBANTE, esClavePorEquipo, esClaveSoloCompartida } from './appConfigClaves.js';
 import { sqliteManager } from './sqliteManager.js';
+import { copiarSiFalta } from './copiaBajoDemanda.js';
 
 export const DEFAULT_SYNC_INTERVAL_MIN = 5;
 export const MIN_SYNC_INTERVAL_MIN = 1;
@@ -262,6 +263,11 @@ export interface DependenciasSync {
    * the cycle's fiscal step reports no value.
    */
   replicaFiscal?: () => Promise<ResultadoReplicaFiscal>;
+  /**
+   * The health check's notice that the shared database answers again: answers the function that
+   * stops listening. A healed link then pushes the backlog at once, not at the next timer tick.
+   */
+  alReconectar?: (fn: () => void) => () => void;
 }
 
 export interface ConfigEmpresaSync {
@@ -453,6 +459,9 @@ export class HybridSyncService extends EventEmitter {
 
   /** The first fill started by `start` on an empty local catalogue, while it runs (none otherwise). */
   _primerLlenado: Promise<void> | null = null;
+  /** The cycle started by `start` or by a healed link for work left unsent, while it runs. */
+  _cicloPorPendientes: Promise<void> | null = null;
+  private _dejarDeEscuchar: (() => void) | null = null;
 
   async start(config: Partial<ConfigSync> & { skipInitialSync?: boolean } = {}) {
     try {
@@ -474,6 +483,7 @@ export class HybridSyncService extends EventEmitter {
       } else this.log.info('[HybridSync] sin conexión con la base compartida: el servicio trabaja sin conexión');
       this.startSyncTimer();
       this.isActive = true;
+      this._escucharReconexion();
       this.emit('service-started', { config: this.config, stats: this.stats });
       // A device whose setup left the local catalogue empty would refuse every sale on its local
       // stock check until the first cycle: fill it now, without holding up the start.
@@ -486,6 +496,10 @@ export class HybridSyncService extends EventEmitter {
           .finally(() => {
             this._primerLlenado = null;
           });
+      } else if (remota.connected && skipInitialSync) {
+        // A restarted device may hold sales and numbers it recorded while the link was down (or
+        // just before it was killed): they go up now, not at the first tick minutes later.
+        this._subirPendientesAhora('arranque');
       }
       this.log.info(`[HybridSync] servicio iniciado (cada ${this.config.intervalMinutes} min)`);
       return { success: true as const, message: 'Servicio híbrido iniciado correctamente' };
@@ -505,8 +519,45 @@ export class HybridSyncService extends EventEmitter {
     );
   }
 
+  /** Runs one cycle at once when the local file holds work the shared database lacks. */
+  _subirPendientesAhora(motivo: 'arranque' | 'reconexion'): void {
+    if (this._cicloPorPendientes || !this.isActive) return;
+    this._cicloPorPendientes = (async () => {
+      if (!(await this._hayTrabajoSinSubir())) return;
+      this.log.info(`[HybridSync] hay trabajo sin subir (${motivo}): ciclo inmediato`);
+      await this._tick();
+    })()
+      .catch((error) => this.log.warn(`[HybridSync] el ciclo inmediato falló; el ciclo programado lo retoma: ${mensaje(error)}`))
+      .finally(() => {
+        this._cicloPorPendientes = null;
+      });
+  }
+
+  /** Unsent sales, movements or queued changes in the open local file; a failed read counts as work. */
+  async _hayTrabajoSinSubir(): Promise<boolean> {
+    for (const sql of [
+      'SELECT 1 AS x FROM sales WHERE synced = 0 OR synced IS NULL LIMIT 1',
+      'SELECT 1 AS x FROM inventory_movements WHERE synced = 0 LIMIT 1',
+      "SELECT 1 AS x FROM sync_queue WHERE status IN ('PENDING', 'ERROR') LIMIT 1",
+    ]) {
+      try {
+        if ((await this.filasLocales(sql)).length > 0) return true;
+      } catch (error) {
+        if (!/no such (table|column)/i.test(mensaje(error))) return true;
+      }
+    }
+    return false;
+  }
+
+  private _escucharReconexion(): void {
+    if (this._dejarDeEscuchar || !this.deps.alReconectar) return;
+    this._dejarDeEscuchar = this.deps.alReconectar(() => this._subirPendientesAhora('reconexion'));
+  }
+
   async stop() {
     try {
+      this._dejarDeEscuchar?.();
+      this._dejarDeEscuchar = null;
       if (this.syncInterval) clearInterval(this.syncInterval);
       this.syncInterval = null;
       if (this.syncInProgress) this.log.info('[HybridSync] esperando a que termine la sincronización en curso');
@@ -633,7 +684,7 @@ export class HybridSyncService extends EventEmitter {
       await this._subirFiscalPendiente();
       // One decision map per run: an NCF rejected in both channels counts once.
       const contados = new Map<string, 'reintentar' | 'archivada'>();
-      await this._subirNcfRegistryDelCiclo(contados);
+      await this._enTurnoNcf(() => this._subirNcfRegistryDelCiclo(contados));
       await this._subirAnulacionesNcfDelCiclo(contados);
       for (const tabla of ['categories', 'customers'] as const) await this._bidiGuardado(tabla, tipo);
       await this._guardado('products', tipo, () => this._syncProductos());
@@ -1360,6 +1411,8 @@ export class HybridSyncService extends EventEmitter {
     try {
       const biz = gw.getActiveBusiness();
       const [f] = filasDe(await gw.queryRemoteOnly('SELECT * FROM cash_registers WHERE id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [registerId, biz], { allowCrossTenant: true }));
+      // Its user may be a cashier another register created: without the row the copy cannot hold it.
+      if (f?.user_id) await copiarSiFalta(this.local(), gw, 'users', [f.user_id], biz);
       // A later mirror of the same register read after this one: its state stands.
       if (f && this._espejosDeCaja.get(String(registerId)) === marca) await this._bajarCaja(f);
     } catch (error) {
@@ -1722,6 +1775,22 @@ export class HybridSyncService extends EventEmitter {
     const texto = new Date(nuevo).toISOString();
     const ok = this.local().setSetupValue ? await this.local().setSetupValue!(clave, texto) : false;
     return ok ? texto : null;
+  }
+
+  private _ncfEnCurso: Promise<unknown> = Promise.resolve();
+
+  /** The registry channel runs one pass at a time: after a push and in the cycle alike. */
+  _enTurnoNcf<T>(paso: () => Promise<T>): Promise<T> {
+    const corrida = this._ncfEnCurso.then(paso);
+    this._ncfEnCurso = corrida.catch(() => undefined);
+    return corrida;
+  }
+
+  /** The registry channel after a push; its failures stay for the cycle to retry. */
+  _subirNcfConLasVentas(): Promise<unknown> {
+    return this._enTurnoNcf(() => this._subirNcfRegistryDelCiclo()).catch((error) => {
+      this.log.warn(`[HybridSync] ncf_registry: los NCF de las ventas subidas no subieron con ellas; el ciclo los reintenta: ${mensaje(error)}`);
+    });
   }
 
   async _subirNcfRegistryDelCiclo(contados: Map<string, 'reintentar' | 'archivada'> = new Map()): Promise<ResultadoCanalNcf> {
@@ -2490,6 +2559,9 @@ export class HybridSyncService extends EventEmitter {
       }
     }
     await this._informarVentasOmitidasPorEmpresa(resultado, ctx);
+    // The numbers of the sales just shared go with them: the shared registry (which the monthly
+    // reports read) must not wait for the next cycle to learn of them.
+    if (resultado.pushed + resultado.alreadyExisted > 0) await this._subirNcfConLasVentas();
     if (pendientes.length > 0) {
       this.log.info(`[HybridSync] pushPendingSales: ${resultado.pushed} nuevas, ${resultado.alreadyExisted} ya existían, ${resultado.failed} fallidas (${resultado.archived} archivadas)`);
     }
@@ -3016,5 +3088,6 @@ export const hybridSyncService = new HybridSyncService({
   gateway: () => mysqlManager,
   local: () => sqliteManager,
   replicaFiscal: () => subirPendientes(),
+  alReconectar: (fn) => mysqlManager.connectionHealthManager.onReconectado(fn),
 });
 export default hybridSyncService;

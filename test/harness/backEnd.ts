@@ -24,6 +24,8 @@ export interface BackEndEnMarcha {
   reiniciar(): Promise<void>;
   consola(): string;
   cerrar(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a power cut does; the data folder stays. */
+  matar(): Promise<void>;
 }
 
 function puertoLibre(): Promise<number> {
@@ -39,10 +41,10 @@ function puertoLibre(): Promise<number> {
 
 const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function iniciarBackEnd(opciones: { env?: Record<string, string> } = {}): Promise<BackEndEnMarcha> {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-fuera-'));
-  // A folder the program itself creates, as on a fresh machine.
-  const dataDir = path.join(base, 'datos');
+export async function iniciarBackEnd(opciones: { env?: Record<string, string>; dataDir?: string } = {}): Promise<BackEndEnMarcha> {
+  // A folder the program itself creates, as on a fresh machine; one handed in stays after the end.
+  const base = opciones.dataDir ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-fuera-'));
+  const dataDir = opciones.dataDir ?? path.join(base!, 'datos');
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) {
     if (k.startsWith('VITEST') || k === 'NODE_ENV' || k === 'TEST' || k.startsWith('TENVARO_') || k.startsWith('DB_')) continue;
@@ -77,7 +79,17 @@ export async function iniciarBackEnd(opciones: { env?: Record<string, string> } 
 
   async function cerrar() {
     await parar();
-    fs.rmSync(base, { recursive: true, force: true });
+    if (base) fs.rmSync(base, { recursive: true, force: true });
+  }
+
+  async function matar() {
+    for (const v of ventanas.splice(0)) await v.cerrar().catch(() => undefined);
+    const h = hijo;
+    if (h && h.exitCode === null && h.signalCode === null) {
+      const fin = new Promise((r) => h.once('exit', r));
+      h.kill('SIGKILL');
+      await fin;
+    }
   }
 
   async function ventana() {
@@ -129,5 +141,6 @@ export async function iniciarBackEnd(opciones: { env?: Record<string, string> } 
     },
     consola: () => salida,
     cerrar,
+    matar,
   };
 }

@@ -11,6 +11,7 @@ import {
   dispositivoParaRegla,
   esDeOtroDispositivo,
   espejar,
+  reservarTramosAlAbrir,
   mensajeCajaAbiertaEnOtro,
   rechazoOtroDispositivo,
   sqlReclamo,
@@ -220,6 +221,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
         ctx,
       );
       await espejar(ctx, cajaId);
+      await reservarTramosAlAbrir(ctx);
       const f = resultado.fila ?? {};
       return {
         success: true,

@@ -117,6 +117,26 @@ export async function asignarDispositivo(
 }
 
 /** The register's row copied down into the local store at once; never fails the operation. */
+/**
+ * How long the opening of a register waits for its NCF sub-ranges: a claim on a live link takes a
+ * fraction of this; on a silent one the register opens anyway and the claim goes on behind it.
+ */
+export const ESPERA_TRAMOS_AL_ABRIR_MS = 1500;
+
+/**
+ * A register that opens in a shared mode claims its sub-ranges now, so that its first sale finds
+ * one instead of being refused while the claim runs. Never fails the opening.
+ */
+export async function reservarTramosAlAbrir(ctx: ContextoCaja, esperaMs = ESPERA_TRAMOS_AL_ABRIR_MS): Promise<void> {
+  if ((ctx.db.currentMode !== 'hybrid' && ctx.db.currentMode !== 'complete') || !ctx.sync.reservarTramosNcf) return;
+  const reclamo = Promise.resolve()
+    .then(() => ctx.sync.reservarTramosNcf!())
+    .catch((error: unknown) => ctx.logger.warn(`[caja] No se pudo reservar el tramo de NCF al abrir la caja: ${(error as Error)?.message ?? error}`));
+  let reloj: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([reclamo, new Promise<void>((r) => (reloj = setTimeout(r, esperaMs)))]);
+  clearTimeout(reloj);
+}
+
 export async function espejar(ctx: ContextoCaja, registerId: string): Promise<void> {
   if (ctx.db.currentMode !== 'hybrid' || !ctx.sync.espejarCajaEnLocal) return;
   try {

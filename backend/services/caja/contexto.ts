@@ -51,6 +51,8 @@ export interface PuertoSync {
   }>;
   espejarCajaEnLocal?(registerId: string): Promise<void>;
   columnasLocales?(tabla: string): Promise<Set<string>>;
+  /** Claims this device's NCF sub-ranges on the shared database where it has none confirmed yet. */
+  reservarTramosNcf?(): Promise<unknown>;
 }
 
 export interface ContextoCaja {
@@ -96,6 +98,7 @@ const syncDelProceso: PuertoSync = {
   contarVentasSinSubir: async (c) => (await sync()).contarVentasSinSubir(c),
   espejarCajaEnLocal: async (id) => (await sync()).espejarCajaEnLocal(id),
   columnasLocales: async (tabla) => (await sync())._columnasLocales(tabla),
+  reservarTramosNcf: async () => (await import('../fiscal/NCFRangeAllocator.js')).obtenerNCFRangeAllocator().reservarLosQueFaltan(),
 };
 
 export function contextoCaja(): ContextoCaja {

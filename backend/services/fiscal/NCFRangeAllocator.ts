@@ -1051,6 +1051,24 @@ export class NCFRangeAllocator {
     return out;
   }
 
+  /**
+   * The claims a register needs before its first sale: every type whose sub-range is missing or
+   * no longer matches its local sequence, at once (an opening is no repeated retry to hold back).
+   */
+  async reservarLosQueFaltan(): Promise<Array<ResultadoAlineacion | null>> {
+    if (!this._isShared()) return [];
+    const tipos = await this.store.query<Array<{ tipo: string }>>("SELECT DISTINCT tipo FROM ncf_sequences WHERE estado IN ('activo', 'agotado') ORDER BY tipo");
+    const out: Array<ResultadoAlineacion | null> = [];
+    for (const { tipo } of tipos) {
+      try {
+        if (await this.necesitaTramo(tipo)) out.push(await this.asegurarTramo(tipo, { forzar: true }));
+      } catch (e) {
+        this.log.warn(`[NCFRange] ${tipo}: no se pudo reservar el tramo al abrir la caja — ${(e as Error).message}`);
+      }
+    }
+    return out;
+  }
+
   iniciarReintentoPeriodico(intervaloMs = INTERVALO_REINTENTO_TRAMO_MS): boolean {
     if (this.timer) return false;
     this.timer = setInterval(() => {

@@ -45,6 +45,7 @@ import { marcaFidelidad } from '../opciones/marcaFidelidad.js';
 import { prepararVenta as prepararRecetasDeVenta, RecetaError } from '../opciones/recetas.js';
 import { empresaDeSentencia, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
 import { MAXIMO_LINEAS_VENTA, totalDentroDelTope } from './limitesDeVenta.js';
+import { copiarSiFalta, type ResultadoCopia, type TablaBajoDemanda } from '../../utils/copiaBajoDemanda.js';
 import {
   consultaConRespaldo,
   contextoCompartida,
@@ -316,32 +317,38 @@ async function comprobarVendedor(s: PuertosDeVenta, sellerId: string, biz: strin
 
 /** In write-through mode a customer the local store lacks is copied from the shared database first. */
 async function asegurarClienteLocal(s: PuertosDeVenta, customerId: unknown, biz: string | null): Promise<'sin-cliente' | 'local' | 'copiado'> {
-  const { local, gateway } = s;
   const id = customerId === undefined || customerId === null ? '' : String(customerId).trim();
   if (!id) return 'sin-cliente';
-  const ya = filasDe(await local.query('SELECT id FROM customers WHERE id = ? LIMIT 1', [id]));
-  if (ya.length) return 'local';
-  const noDisponible =
-    'VALIDATION_ERROR: El cliente seleccionado todavía no está disponible en esta caja. Revisa la conexión e inténtalo de nuevo en unos segundos, o vende sin cliente.';
-  let fila: FilaLeida | undefined;
+  let r: ResultadoCopia;
   try {
-    const leer = gateway.queryRemoteOnly ?? gateway.query;
-    fila = filasDe(await leer.call(gateway, 'SELECT * FROM customers WHERE id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [id, biz]))[0];
+    r = await copiarSiFalta(s.local, s.gateway, 'customers', [id], biz);
   } catch {
-    throw new Error(noDisponible);
+    throw new Error(
+      'VALIDATION_ERROR: El cliente seleccionado todavía no está disponible en esta caja. Revisa la conexión e inténtalo de nuevo en unos segundos, o vende sin cliente.',
+    );
   }
-  if (!fila) throw new Error('VALIDATION_ERROR: El cliente seleccionado no existe para esta empresa. Búscalo de nuevo o vende sin cliente.');
-  if (!fila.id) throw new Error(noDisponible);
-  const copia = fila;
-  const propias = new Set(filasDe(await local.query('PRAGMA table_info(customers)', [])).map((c) => String(c.name)));
-  const cols = Object.keys(copia).filter((c) => propias.has(c) && /^[A-Za-z_][A-Za-z0-9_]*$/.test(c));
-  const valores = cols.map((c) => {
-    const v = copia[c];
-    return v instanceof Date ? v.toISOString() : v;
-  });
-  // A row that arrived meanwhile (the pull) is kept as it is.
-  await local.run(`INSERT OR IGNORE INTO customers (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, valores);
+  if (r.locales.length > 0) return 'local';
+  if (r.inexistentes.length > 0) throw new Error('VALIDATION_ERROR: El cliente seleccionado no existe para esta empresa. Búscalo de nuevo o vende sin cliente.');
   return 'copiado';
+}
+
+/**
+ * The products and the cashier of a write-through sale that another register made and this file
+ * does not have yet, copied now. A silent link costs the cap and the sale goes on with what the
+ * file holds (its own refusal then names what is missing).
+ */
+async function traerLoQueFalta(s: PuertosDeVenta, venta: NormalizedSale, biz: string | null): Promise<void> {
+  const pasos: Array<[TablaBajoDemanda, unknown[]]> = [
+    ['products', (venta.items ?? []).map((l) => l.productId)],
+    ['users', [venta.cashierId, venta.sellerId]],
+  ];
+  for (const [tabla, ids] of pasos) {
+    try {
+      await copiarSiFalta(s.local, s.gateway, tabla, ids, biz);
+    } catch (e) {
+      s.logger.warn(`[SaleService] No se pudo traer de la base compartida lo que falta en ${tabla}: ${mensajeDe(e)}`);
+    }
+  }
 }
 
 /** Takes the redeemed points with one update conditioned on the balance; takes nothing when it throws. */
@@ -472,6 +479,7 @@ async function prepararVenta(s: PuertosDeVenta, intento: IntentoDeVenta, saleDat
   const columnas = await detectarColumnasDeVenta(venta, { alLocal, local: s.local, logger: s.logger });
   comprobarLimites(crudo, venta);
   const biz = s.gateway.getActiveBusiness();
+  if (s.escrituraLocal()) await traerLoQueFalta(s, venta, biz);
   await chequeosFiscales._validateFiscalDefense(crudo, venta, biz, biz === bizAjustes ? ajustes : undefined);
   // (A missing column already cleared the seller with its warning.)
   if (venta.sellerId) await comprobarVendedor(s, venta.sellerId, biz);

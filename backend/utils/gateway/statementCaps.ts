@@ -63,3 +63,10 @@ export class TopesCompartidos {
     if (proximo !== Number.POSITIVE_INFINITY) this.armar(proximo);
   }
 }
+
+/**
+ * The cap of a statement that someone at the counter waits on (a sale, a sign-in, the register
+ * check): on a silent link it costs the sale this much before the local path takes over, so the
+ * person never waits more than 2 s on the network.
+ */
+export const TOPE_SENTENCIA_MOSTRADOR_MS = 1500;

@@ -1,0 +1,293 @@
+/**
+ * Two registers of one business, each the whole back end in a process of its own on a data folder
+ * of its own, set up for `hybrid` on the test MariaDB, each behind a fault proxy of this test. The
+ * owner picks the business at the vendor's service (a loopback stand-in), the wizard's requests
+ * join it, the administrator loads the catalogue and the NCF range, and two cashiers sell through
+ * `pos:process-sale` at once. One register is killed (SIGKILL) while a sale is on its way and
+ * started again on the same folder.
+ *
+ * What must hold: every answered sale is on the shared database once, no NCF is issued twice and
+ * each has its row in the shared registry, the stock equals its movements, the killed register's
+ * open register is still open on both stores after the restart, and it sells again within 10 s of
+ * its start.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import mysql from 'mysql2/promise';
+import { freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
+import { iniciarBackEnd, type BackEndEnMarcha } from '../harness/backEnd.js';
+import type { VentanaDePrueba } from '../harness/programa.js';
+import { startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
+import { proveedorFalso } from '../signinMethodsFixture.js';
+import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
+
+const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
+const NOMBRE = 'Colmado Dos Cajas';
+const DUENO = { correo: 'rosa@colmado.do', clave: 'clave-dueno-2026' };
+const ADMIN = { usuario: 'maria', clave: 'ClaveSegura2026', nombre: 'María Rodríguez', correo: 'maria@colmado.do' };
+const PRODUCTO = { name: 'Arroz selecto 1 lb', barcode: '7460001000011', price: 59, cost: 40, stock: 500, min_stock: 1, tax_rate: 18 } as const;
+/** Integer cents of one sale of one unit: 59.00, its ITBIS inside. */
+const CENTAVOS_VENTA = 5900;
+const VENTAS_POR_TANDA = 4;
+
+/** Waits for `leer` to answer something, up to a bound that only a fault reaches. */
+async function hasta<T>(leer: () => Promise<T | null>, que: string, limiteMs = 60_000): Promise<T> {
+  const fin = Date.now() + limiteMs;
+  for (;;) {
+    const r = await leer();
+    if (r !== null) return r;
+    if (Date.now() > fin) throw new Error(`No llegó a tiempo: ${que}`);
+    await new Promise((res) => setTimeout(res, 200));
+  }
+}
+
+interface Caja {
+  nombre: string;
+  carpeta: string;
+  proxy: FaultProxy;
+  cajero: { username: string; full_name: string; password: string; role: 'Cajero'; email: string };
+  programa: BackEndEnMarcha | null;
+  ventana: VentanaDePrueba | null;
+  cajaId: string;
+  /** Sales the back end answered as recorded: id and NCF. */
+  respondidas: Array<{ saleId: string; ncf: string | null }>;
+}
+
+describe.skipIf(!mariadbAvailable())('two registers of one business on the shared database, one killed mid-sale', () => {
+  let db: TestDatabase;
+  let compartida: mysql.Connection;
+  let vendedor: Awaited<ReturnType<typeof proveedorFalso>>;
+  const cajas: Caja[] = [];
+  let productoId = '';
+  let clave = 0;
+  const filas = async (sql: string, p: unknown[] = []) => (await compartida.query(sql, p))[0] as any[];
+
+  const entorno = (c: Caja): Record<string, string> => ({
+    DB_HOST: '127.0.0.1',
+    DB_PORT: String(c.proxy.port),
+    DB_USER: db.user,
+    DB_PASSWORD: db.password,
+    DB_NAME: db.database,
+    TENVARO_PROVEEDOR_URL: vendedor.url,
+    TENVARO_PROVEEDOR_CLAVE: `clave-${c.nombre}`,
+    TENVARO_PROVEEDOR_HUELLA: `huella-${c.nombre}`,
+  });
+
+  async function arrancar(c: Caja): Promise<BackEndEnMarcha> {
+    c.programa = await iniciarBackEnd({ dataDir: c.carpeta, env: entorno(c) });
+    return c.programa;
+  }
+
+  async function ventanaCon(c: Caja, usuario: string, contrasena: string): Promise<VentanaDePrueba> {
+    const v = await c.programa!.ventana();
+    const r = await v.solicitar('authenticate-user', usuario, contrasena);
+    expect(r, `${c.nombre}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+    return v;
+  }
+
+  const venta = () => ({
+    items: [{ productId: productoId, quantity: 1, price: PRODUCTO.price, tax_rate: PRODUCTO.tax_rate }],
+    cashierId: 'cualquiera',
+    metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+    total: PRODUCTO.price,
+    dineroRecibido: PRODUCTO.price,
+    tipoComprobante: 'B02',
+    clientSaleId: `dos-cajas-${++clave}-${crypto.randomBytes(3).toString('hex')}`,
+  });
+
+  /** The register's row in the device's own store file of the business. */
+  function cajaLocal(c: Caja): Record<string, unknown> | undefined {
+    const archivo = new Database(path.join(c.carpeta, `tenvaro_${EMPRESA}.db`), { readonly: true, fileMustExist: true });
+    try {
+      return archivo.prepare('SELECT status FROM cash_registers WHERE id = ?').get(c.cajaId) as Record<string, unknown> | undefined;
+    } finally {
+      archivo.close();
+    }
+  }
+
+  async function vender(c: Caja): Promise<Record<string, any>> {
+    const r = await c.ventana!.solicitar('pos:process-sale', venta());
+    if (r?.success === true) c.respondidas.push({ saleId: String(r.data.saleId), ncf: r.data.ncf ?? null });
+    return r;
+  }
+
+  beforeAll(async () => {
+    vendedor = await proveedorFalso();
+    vendedor.rutas.set(RUTA_DUENO, (p) =>
+      p.cuerpo.identifier === DUENO.correo && p.cuerpo.password === DUENO.clave
+        ? { status: 200, body: { success: true, owner_name: 'Doña Rosa', businesses: [{ id: EMPRESA, name: NOMBRE, rnc: null }] } }
+        : { status: 401, body: { success: false } },
+    );
+    db = await freshDatabase('doscajas');
+    compartida = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database });
+    // The business's server as its first device left it: the program's tables and its administrator.
+    const [{ buildCreateTableStatement, schema, tableOrder }, { argon2Config }] = await Promise.all([
+      import('../../backend/database/schema.js'),
+      import('../../backend/config/argon2Config.js'),
+    ]);
+    for (const t of tableOrder.filter((n) => n in schema)) await compartida.query(buildCreateTableStatement(t));
+    await compartida.query("INSERT INTO users (id, username, password_hash, full_name, email, role, is_active, business_id) VALUES (?, ?, ?, ?, ?, 'Administrador', 1, ?)", [
+      crypto.randomUUID(),
+      ADMIN.usuario,
+      await argon2Config.hashPassword(ADMIN.clave),
+      ADMIN.nombre,
+      ADMIN.correo,
+      EMPRESA,
+    ]);
+    for (const nombre of ['caja-1', 'caja-2']) {
+      cajas.push({
+        nombre,
+        carpeta: fs.mkdtempSync(path.join(os.tmpdir(), `tenvaro-${nombre}-`)),
+        proxy: await startFaultProxy({ host: db.host, port: db.port }),
+        cajero: { username: `cajero-${nombre}`, full_name: `Cajero ${nombre}`, password: 'Cajero2026x', role: 'Cajero', email: `${nombre}@colmado.do` },
+        programa: null,
+        ventana: null,
+        cajaId: '',
+        respondidas: [],
+      });
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const c of cajas) {
+      await c.programa?.cerrar().catch(() => undefined);
+      await c.proxy.close().catch(() => undefined);
+      fs.rmSync(c.carpeta, { recursive: true, force: true });
+    }
+    await vendedor?.cerrar().catch(() => undefined);
+    await compartida?.end().catch(() => undefined);
+    await db?.drop().catch(() => undefined);
+  });
+
+  it('every answered sale is shared once with its NCF, and the killed register sells again within 10 s of its start', async () => {
+    // Each register joins the business: the owner's choice, the wizard's requests, the restart.
+    for (const c of cajas) {
+      // Two machines compute two identities; on this one machine each folder is given its own, in
+      // the row where the program keeps the identity it computed at its first start.
+      const maquina = new Database(path.join(c.carpeta, 'tenvaro_local.db'));
+      maquina.exec("CREATE TABLE device_identity (id INTEGER PRIMARY KEY CHECK (id = 1), fingerprint TEXT NOT NULL, source TEXT NOT NULL, created_at TEXT NOT NULL DEFAULT (datetime('now')))");
+      maquina.prepare("INSERT INTO device_identity (id, fingerprint, source) VALUES (1, ?, 'computed')").run(crypto.createHash('sha256').update(c.nombre).digest('hex'));
+      maquina.close();
+      const p = await arrancar(c);
+      const v = await p.ventana();
+      expect(await v.solicitar('owner:login', DUENO.correo, DUENO.clave)).toMatchObject({ success: true });
+      expect(await v.solicitar('owner:select-business', EMPRESA)).toMatchObject({ success: true });
+      const empresa = { name: NOMBRE, rnc: '', address: '', phone: '', email: '', website: '' };
+      const guardada = await v.solicitar('setup:save-company', { ...empresa, dbMode: 'hybrid', useRNC: false, joinExisting: true });
+      expect(guardada, JSON.stringify(guardada)).toMatchObject({ success: true });
+      const completa = await v.solicitar('setup:complete', { dbMode: 'hybrid', company: empresa });
+      expect(completa, JSON.stringify(completa)).toMatchObject({ success: true });
+      await p.cerrar();
+      await arrancar(c);
+    }
+
+    // The administrator, on the first register, loads what the counters need.
+    const [a, b] = cajas;
+    const admin = await ventanaCon(a, ADMIN.usuario, ADMIN.clave);
+    const producto = await admin.solicitar('create-product', PRODUCTO);
+    expect(producto, JSON.stringify(producto)).toMatchObject({ success: true });
+    productoId = String(producto.data.id);
+    const rango = await admin.solicitar('fiscal:upsert-ncf-sequence', { tipo: 'B02', desde: 1, hasta: 5000, vencimiento: '2027-12-31' });
+    expect(rango, JSON.stringify(rango)).toMatchObject({ success: true });
+    for (const c of cajas) {
+      const u = await admin.solicitar('create-user', c.cajero);
+      expect(u, JSON.stringify(u)).toMatchObject({ success: true });
+      const creada = await admin.solicitar('create-cash-register', { name: `Caja ${c.nombre}`, user_id: String(u.data.id) });
+      expect(creada, JSON.stringify(creada)).toMatchObject({ success: true });
+      c.cajaId = String(creada.id);
+    }
+    await admin.cerrar();
+
+    for (const c of cajas) {
+      c.ventana = await ventanaCon(c, c.cajero.username, c.cajero.password);
+      const abierta = await c.ventana.solicitar('open-cash-register-for-pos', { cajaId: c.cajaId, montoInicial: 0 });
+      expect(abierta, `${c.nombre}: ${JSON.stringify(abierta)}`).toMatchObject({ success: true });
+    }
+
+    // Both cashiers sell at once; every sale is answered.
+    await Promise.all(
+      cajas.map(async (c) => {
+        for (let i = 0; i < VENTAS_POR_TANDA; i++) {
+          const r = await vender(c);
+          expect(r, `${c.nombre}: ${JSON.stringify(r)}`).toMatchObject({ success: true, data: { total: PRODUCTO.price } });
+        }
+      }),
+    );
+
+    // The first register is killed while a sale is on its way (its answer never comes), and while
+    // the second one keeps selling; a few sales of the first wait unsent in its file.
+    await a.proxy.setMode('refuse');
+    for (let i = 0; i < 3; i++) expect(await vender(a), 'venta sin conexión').toMatchObject({ success: true });
+    const enVuelo = a.ventana!.solicitar('pos:process-sale', venta()).catch(() => null);
+    const otra = vender(b);
+    await a.programa!.matar();
+    void enVuelo;
+    expect(await otra).toMatchObject({ success: true });
+    await a.proxy.setMode('pass');
+
+    // Started again on its folder: its open register is still open, in its own file and on the
+    // shared database, and it sells again within 10 s of its start, without opening it again.
+    await arrancar(a);
+    const listo = Date.now();
+    expect(cajaLocal(a)).toMatchObject({ status: 'ABIERTA' });
+    expect((await filas('SELECT status FROM cash_registers WHERE id = ?', [a.cajaId]))[0]).toMatchObject({ status: 'ABIERTA' });
+    // Before it sells again, what its file held unsent goes up by itself.
+    await hasta(async () => {
+      const ids = new Set(((await filas('SELECT id FROM sales WHERE business_id = ?', [EMPRESA])) as Array<{ id: string }>).map((f) => f.id));
+      return a.respondidas.every((r) => ids.has(r.saleId)) ? true : null;
+    }, 'las ventas que la caja reiniciada no había subido');
+    a.ventana = await ventanaCon(a, a.cajero.username, a.cajero.password);
+    let vendida: Record<string, any> | null = null;
+    while (Date.now() - listo < 10_000) {
+      const r = await vender(a);
+      if (r?.success === true) {
+        vendida = r;
+        break;
+      }
+    }
+    expect(vendida, 'la caja reiniciada vuelve a vender').not.toBeNull();
+    for (let i = 0; i < VENTAS_POR_TANDA; i++) {
+      for (const c of cajas) expect(await vender(c), c.nombre).toMatchObject({ success: true });
+    }
+
+    // Everything answered reaches the shared database, once, with its NCF in the shared registry
+    // (the sales left unsent before the kill included: the restart pushed them).
+    const respondidas = cajas.flatMap((c) => c.respondidas);
+    const compartidas = await hasta(async () => {
+      const v = (await filas('SELECT id, ncf, total, cash_register_id FROM sales WHERE business_id = ?', [EMPRESA])) as Array<{ id: string; ncf: string | null; total: string; cash_register_id: string }>;
+      const ids = new Set(v.map((f) => f.id));
+      return respondidas.every((r) => ids.has(r.saleId)) ? v : null;
+    }, 'las ventas respondidas en la base compartida');
+    const porId = new Map<string, number>();
+    for (const v of compartidas) porId.set(v.id, (porId.get(v.id) ?? 0) + 1);
+    expect([...porId.values()].filter((n) => n !== 1)).toEqual([]);
+    const ncfs = compartidas.map((v) => v.ncf);
+    expect(ncfs.filter((n) => !n)).toEqual([]);
+    expect(new Set(ncfs).size).toBe(ncfs.length);
+    for (const r of respondidas) expect(compartidas.find((v) => v.id === r.saleId)?.ncf, r.saleId).toBe(r.ncf);
+    for (const v of compartidas) expect(Math.round(Number(v.total) * 100), v.id).toBe(CENTAVOS_VENTA);
+    await hasta(async () => {
+      const registro = new Set(((await filas('SELECT ncf FROM ncf_registry WHERE business_id = ?', [EMPRESA])) as Array<{ ncf: string }>).map((f) => f.ncf));
+      return ncfs.every((n) => registro.has(n!)) ? true : null;
+    }, 'los NCF de las ventas en el registro compartido');
+
+    // The stock is the loaded stock less every shared sale's movement.
+    const [stock] = await filas('SELECT stock FROM products WHERE id = ?', [productoId]);
+    const [movs] = await filas("SELECT COALESCE(SUM(quantity), 0) AS n, COUNT(*) AS c FROM inventory_movements WHERE product_id = ? AND type = 'VENTA' AND business_id = ?", [productoId, EMPRESA]);
+    expect(Number(movs.c)).toBe(compartidas.length);
+    expect(Number(stock.stock)).toBe(PRODUCTO.stock + Number(movs.n));
+
+    // Each register closes with the cash its own sales brought in.
+    for (const c of cajas) {
+      const centavos = compartidas.filter((v) => v.cash_register_id === c.cajaId).length * CENTAVOS_VENTA;
+      const r = await c.ventana!.solicitar('close-cash-register-for-pos', { cajaId: c.cajaId, montoCierre: centavos / 100 });
+      expect(r, `${c.nombre}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+      expect((await filas('SELECT status FROM cash_registers WHERE id = ?', [c.cajaId]))[0]).toMatchObject({ status: 'CERRADA' });
+      expect(cajaLocal(c)).toMatchObject({ status: 'CERRADA' });
+    }
+  }, 600_000);
+});
