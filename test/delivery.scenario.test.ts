@@ -19,22 +19,6 @@ import { efectivoEnRepartidores, rechazoPorRepartidores } from '../backend/servi
 
 const silencio = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {}, hardware: () => {}, security: () => {} };
 
-const DDL_DELIVERY = [
-  'DROP TABLE delivery_orders',
-  `CREATE TABLE delivery_orders (id VARCHAR(36) PRIMARY KEY, business_id VARCHAR(36), status VARCHAR(12) NOT NULL DEFAULT 'RECIBIDO', customer_id VARCHAR(36) NULL,
-     customer_name VARCHAR(100) NOT NULL, phone VARCHAR(20) NOT NULL, address TEXT NOT NULL, reference VARCHAR(255) NULL, delivery_fee DECIMAL(10,2) NOT NULL DEFAULT 0,
-     driver_id VARCHAR(36) NULL, payment_method VARCHAR(20) NULL, cash_due DECIMAL(10,2) NOT NULL DEFAULT 0, cash_register_id VARCHAR(36) NULL, dispatched_at DATETIME NULL,
-     delivered_at DATETIME NULL, settled_at DATETIME NULL, created_by VARCHAR(36) NULL, settled_by VARCHAR(36) NULL, created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
-     updated_at DATETIME NULL, driver_tip DECIMAL(10,2) NOT NULL DEFAULT 0)`,
-  `CREATE TABLE delivery_drivers (id VARCHAR(36) PRIMARY KEY, business_id VARCHAR(36), name VARCHAR(80), phone VARCHAR(20) NULL, active TINYINT DEFAULT 1, updated_at DATETIME NULL,
-     UNIQUE KEY (business_id, name))`,
-  `CREATE TABLE cash_registers (id VARCHAR(36) PRIMARY KEY, business_id VARCHAR(36), name VARCHAR(60), status VARCHAR(12), calculated_amount DECIMAL(12,2) DEFAULT 0, updated_at DATETIME NULL)`,
-  `CREATE TABLE cash_transactions (id VARCHAR(36) PRIMARY KEY, register_id VARCHAR(36), amount DECIMAL(12,2), type VARCHAR(12), description VARCHAR(200), reference_id VARCHAR(36),
-     user_id VARCHAR(36), business_id VARCHAR(36), created_at DATETIME)`,
-  'ALTER TABLE sales ADD COLUMN payment_method VARCHAR(20) NULL, ADD COLUMN cash_amount DECIMAL(12,2) NULL',
-  "ALTER TABLE products ADD COLUMN tipo VARCHAR(12) DEFAULT 'bien'",
-  'CREATE TABLE customers (id VARCHAR(36) PRIMARY KEY, business_id VARCHAR(36) NULL)',
-];
 
 describe.skipIf(!mariadbAvailable())('delivery through its requests', () => {
   let db: TestDatabase;
@@ -48,12 +32,13 @@ describe.skipIf(!mariadbAvailable())('delivery through its requests', () => {
   beforeAll(async () => {
     db = await freshDatabase('delivery');
     pool = mysql.createPool({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database, connectionLimit: 4 });
-    for (const t of [...DDL_SALON, ...DDL_DELIVERY]) await pool.query(t);
+    for (const t of DDL_SALON) await pool.query(t);
     // 400.00 of food plus a 30.00 fee: a cash total of 430.00.
-    await sql("INSERT INTO products (id, business_id, name, price, tax_rate, tipo) VALUES ('p-pica', ?, 'Picapollo', 200, 18, 'bien'), ('p-envio', ?, 'Envío', 30, 18, 'servicio')", [BIZ, BIZ]);
+    await sql("INSERT INTO products (id, business_id, name, price, cost, tax_rate, tipo) VALUES ('p-pica', ?, 'Picapollo', 200, 0, 18, 'bien'), ('p-envio', ?, 'Envío', 30, 0, 18, 'servicio')", [BIZ, BIZ]);
     await sql("INSERT INTO app_config (id, name, value, business_id) VALUES ('c-envio', 'delivery_fee_product_id', 'p-envio', ?)", [BIZ]);
     await sql("INSERT INTO delivery_drivers (id, business_id, name, active) VALUES ('d-1', ?, 'Luis', 1), ('d-off', ?, 'Inactivo', 0)", [BIZ, BIZ]);
-    await sql("INSERT INTO cash_registers (id, business_id, name, status, calculated_amount) VALUES ('cr-1', ?, 'Caja 1', 'ABIERTA', 1000)", [BIZ]);
+    await sql("INSERT INTO users (id, username, password_hash, full_name, role, business_id) VALUES ('u-caj', 'ana', 'x', 'Ana Caja', 'Cajero', ?)", [BIZ]);
+    await sql("INSERT INTO cash_registers (id, business_id, user_id, name, status, opening_amount, opening_time, calculated_amount) VALUES ('cr-1', ?, 'u-caj', 'Caja 1', 'ABIERTA', 0, UTC_TIMESTAMP(), 1000)", [BIZ]);
 
     const base = baseSobre(pool, BIZ);
     const salon = createDiningRoomService({
@@ -63,7 +48,7 @@ describe.skipIf(!mariadbAvailable())('delivery through its requests', () => {
         processSale: async (venta) => {
           const id = crypto.randomUUID();
           const mp = venta.metodosPago as Record<string, boolean>;
-          await sql('INSERT INTO sales (id, business_id, total, tip_amount, notes, client_sale_id, payment_method, cash_amount) VALUES (?, ?, ?, 0, ?, ?, ?, ?)', [
+          await sql('INSERT INTO sales (id, business_id, total, tip_amount, notes, client_sale_id, payment_method, cash_amount, date) VALUES (?, ?, ?, 0, ?, ?, ?, ?, UTC_TIMESTAMP())', [
             id, BIZ, venta.total, venta.notes, venta.clientSaleId, mp.efectivo ? 'EFECTIVO' : 'TARJETA', mp.efectivo ? venta.total : 0,
           ]);
           return { success: true, data: { saleId: id, ncf: 'B0200000001' } };
@@ -170,7 +155,7 @@ describe.skipIf(!mariadbAvailable())('delivery through its requests', () => {
   });
 
   it('settles orders of a force-closed register into this one as income', async () => {
-    await sql("INSERT INTO cash_registers (id, business_id, name, status) VALUES ('cr-x', ?, 'Caja cerrada', 'CERRADA')", [BIZ]);
+    await sql("INSERT INTO cash_registers (id, business_id, user_id, name, status, opening_amount, opening_time) VALUES ('cr-x', ?, 'u-caj', 'Caja cerrada', 'CERRADA', 0, UTC_TIMESTAMP())", [BIZ]);
     const orderId = await nuevo();
     await sql("UPDATE table_orders SET status = 'CERRADA', sale_id = 's-x' WHERE id = ?", [orderId]);
     await sql("UPDATE delivery_orders SET status = 'ENTREGADO', driver_id = 'd-1', cash_due = 150, cash_register_id = 'cr-x' WHERE id = ?", [orderId]);

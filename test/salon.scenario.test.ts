@@ -45,9 +45,8 @@ describe.skipIf(!mariadbAvailable() || !cupsDisponible() || !chromiumPath())('ta
     db = await freshDatabase('salonimp');
     pool = mysql.createPool({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database, connectionLimit: 4 });
     for (const t of DDL_SALON) await pool.query(t);
-    await sql("INSERT INTO products (id, business_id, name, price, tax_rate) VALUES ('p-sancocho', ?, 'Sancocho', 345, 18), ('p-mojito', ?, 'Mojito', 275, 18)", [BIZ, BIZ]);
-    await sql("CREATE TABLE prep_area_rules (id VARCHAR(36) PRIMARY KEY, business_id VARCHAR(36), match_type VARCHAR(10), match_id VARCHAR(36), prep_area VARCHAR(10))");
-    await sql("INSERT INTO prep_area_rules VALUES ('r-1', ?, 'product', 'p-mojito', 'barra')", [BIZ]);
+    await sql("INSERT INTO products (id, business_id, name, price, cost, tax_rate) VALUES ('p-sancocho', ?, 'Sancocho', 345, 0, 18), ('p-mojito', ?, 'Mojito', 275, 0, 18)", [BIZ, BIZ]);
+    await sql("INSERT INTO prep_area_rules (id, business_id, match_type, match_id, prep_area) VALUES ('r-1', ?, 'product', 'p-mojito', 'barra')", [BIZ]);
     await sql("INSERT INTO app_config (id, name, value, business_id) VALUES ('c-sup', 'supervisor_verification_code', ?, ?)", [CODIGO, BIZ]);
 
     srv = (await startCups()) as RunningCups;

@@ -24,23 +24,8 @@ import { createUnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
 
 const silencio = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {}, hardware: () => {}, security: () => {}, database: () => {} };
 
+/** The vendor's tables of the hosted menu and QR orders, which the program's own schema does not create. */
 const DDL = [
-  'DROP TABLE delivery_orders',
-  `CREATE TABLE delivery_orders (id VARCHAR(36) PRIMARY KEY, business_id VARCHAR(36), status VARCHAR(12) NOT NULL DEFAULT 'RECIBIDO', customer_id VARCHAR(36) NULL,
-     customer_name VARCHAR(100) NOT NULL, phone VARCHAR(20) NOT NULL, address TEXT NOT NULL, reference VARCHAR(255) NULL, delivery_fee DECIMAL(10,2) NOT NULL DEFAULT 0,
-     driver_id VARCHAR(36) NULL, payment_method VARCHAR(20) NULL, cash_due DECIMAL(10,2) NOT NULL DEFAULT 0, cash_register_id VARCHAR(36) NULL, dispatched_at DATETIME NULL,
-     delivered_at DATETIME NULL, settled_at DATETIME NULL, created_by VARCHAR(36) NULL, settled_by VARCHAR(36) NULL, created_at DATETIME DEFAULT CURRENT_TIMESTAMP, updated_at DATETIME NULL)`,
-  'CREATE TABLE customers (id VARCHAR(36) PRIMARY KEY, business_id VARCHAR(36) NULL)',
-  'CREATE TABLE categories (id VARCHAR(36) PRIMARY KEY, business_id VARCHAR(36), name VARCHAR(80))',
-  "ALTER TABLE products ADD COLUMN tipo VARCHAR(12) DEFAULT 'bien'",
-  'ALTER TABLE sales ADD COLUMN status VARCHAR(12) NULL',
-  `CREATE TABLE inventory_movements (id VARCHAR(36) PRIMARY KEY, product_id VARCHAR(36), quantity DECIMAL(12,2), type VARCHAR(12), reference_id VARCHAR(36), notes TEXT,
-     user_id VARCHAR(36), business_id VARCHAR(36), created_at DATETIME)`,
-  `CREATE TABLE prep_area_rules (id VARCHAR(36) PRIMARY KEY, business_id VARCHAR(36), match_type VARCHAR(10), match_id VARCHAR(36), prep_area VARCHAR(10), updated_at TIMESTAMP NULL,
-     UNIQUE KEY (business_id, match_type, match_id))`,
-  `CREATE TABLE table_reservations (id VARCHAR(36) PRIMARY KEY, business_id VARCHAR(36), customer_name VARCHAR(120), customer_phone VARCHAR(30) NULL, guests INT DEFAULT 2,
-     reserved_for DATETIME, table_id VARCHAR(36) NULL, notes VARCHAR(500) NULL, status VARCHAR(12), created_by VARCHAR(36) NULL, created_by_name VARCHAR(100) NULL,
-     created_at DATETIME, updated_at TIMESTAMP NULL, order_id VARCHAR(36) NULL, seated_at DATETIME NULL)`,
   `CREATE TABLE srv_pedidos_qr (id VARCHAR(36) PRIMARY KEY, business_id VARCHAR(36), tipo VARCHAR(10), table_id VARCHAR(36) NULL, cliente_nombre VARCHAR(120), cliente_telefono VARCHAR(30),
      direccion TEXT NULL, referencia TEXT NULL, nota TEXT NULL, lineas JSON, total_estimado DECIMAL(12,2), created_at DATETIME, estado VARCHAR(12), motivo VARCHAR(255) NULL,
      resuelto_por VARCHAR(36) NULL, resuelto_nombre VARCHAR(120) NULL, resuelto_at DATETIME NULL, table_order_id VARCHAR(36) NULL)`,
@@ -62,9 +47,9 @@ describe.skipIf(!mariadbAvailable())('reservations, QR orders, dining settings a
     db = await freshDatabase('salonqr');
     pool = mysql.createPool({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database, connectionLimit: 4 });
     for (const t of [...DDL_SALON, ...DDL]) await pool.query(t);
-    await sql("INSERT INTO products (id, business_id, name, price, tax_rate, category_id) VALUES ('p-mofongo', ?, 'Mofongo', 120, 18, 'cat-platos'), ('p-jugo', ?, 'Jugo', 80, 18, 'cat-bebidas')", [BIZ, BIZ]);
-    await sql("INSERT INTO products (id, business_id, name, price, controla_serial) VALUES ('p-cel', ?, 'Celular', 9000, 1)", [BIZ]);
     await sql("INSERT INTO categories (id, business_id, name) VALUES ('cat-platos', ?, 'Platos'), ('cat-bebidas', ?, 'Bebidas')", [BIZ, BIZ]);
+    await sql("INSERT INTO products (id, business_id, name, price, cost, tax_rate, category_id) VALUES ('p-mofongo', ?, 'Mofongo', 120, 0, 18, 'cat-platos'), ('p-jugo', ?, 'Jugo', 80, 0, 18, 'cat-bebidas')", [BIZ, BIZ]);
+    await sql("INSERT INTO products (id, business_id, name, price, cost, controla_serial) VALUES ('p-cel', ?, 'Celular', 9000, 0, 1)", [BIZ]);
     await sql("INSERT INTO dining_tables (id, business_id, name, active) VALUES ('m-1', ?, 'Mesa 1', 1), ('m-2', ?, 'Mesa 2', 1), ('m-3', ?, 'Mesa 3', 1), ('m-4', ?, 'Mesa 4', 1)", [BIZ, BIZ, BIZ, BIZ]);
     await sql("INSERT INTO app_config (id, name, value, business_id) VALUES ('q1', 'pedidos_qr_enabled', 'Sí', ?), ('q2', 'pedidos_qr_modo', 'raro', ?)", [BIZ, BIZ]);
     await sql("INSERT INTO srv_business_slugs VALUES (?, 'el colmado', 1, UTC_TIMESTAMP())", [BIZ]);
@@ -292,7 +277,7 @@ describe.skipIf(!mariadbAvailable())('reservations, QR orders, dining settings a
   it('returns a dispatched delivery only after its void, writing off each replenishment once', async () => {
     const c = await pedir(CAJERO, 'delivery:create', { customerName: 'Rosa', phone: '1', address: 'a', deliveryFee: 0, items: [{ productId: 'p-mofongo', quantity: 2 }] });
     const orderId = c.data.orderId as string;
-    await sql("INSERT INTO sales (id, business_id, total, status) VALUES ('s-dev', ?, 240, 'COMPLETADA')", [BIZ]);
+    await sql("INSERT INTO sales (id, business_id, total, status, date) VALUES ('s-dev', ?, 240, 'COMPLETADA', UTC_TIMESTAMP())", [BIZ]);
     await sql("UPDATE table_orders SET status = 'CERRADA', sale_id = 's-dev' WHERE id = ?", [orderId]);
     expect((await pedir(CAJERO, 'delivery:mark-returned', { orderId })).code).toBe('INVALID_STATE');
     await sql("UPDATE delivery_orders SET status = 'EN_CAMINO' WHERE id = ?", [orderId]);
@@ -304,6 +289,8 @@ describe.skipIf(!mariadbAvailable())('reservations, QR orders, dining settings a
 
     await local.query("INSERT INTO users (id, username, password_hash, full_name, role) VALUES ('u-caj', 'ana', 'x', 'Ana Caja', 'Cajero')");
     await local.query("INSERT INTO products (id, business_id, name, price, cost, stock) VALUES ('p-mofongo', ?, 'Mofongo', 120, 50, 10)", [BIZ]);
+    // The other device's cashier, who made the void there.
+    await sql("INSERT INTO users (id, username, password_hash, full_name, role, business_id) VALUES ('u-x', 'otra', 'x', 'Otra Caja', 'Cajero', ?)", [BIZ]);
     await sql("INSERT INTO inventory_movements (id, product_id, quantity, type, reference_id, user_id, business_id, created_at) VALUES ('mov-rep', 'p-mofongo', 2, 'DEVOLUCION', 's-dev', 'u-x', ?, UTC_TIMESTAMP())", [BIZ]);
     const r = await pedir(CAJERO, 'delivery:mark-returned', { orderId, userId: 'intruso' });
     expect(r.data).toEqual({ orderId, merma: [{ productId: 'p-mofongo', cantidad: 2 }] });

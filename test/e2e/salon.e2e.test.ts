@@ -12,7 +12,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mysql from 'mysql2/promise';
 import type { Page } from 'playwright-core';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { DDL_SALON } from '../salonFixture.js';
 import { cupsDisponible, startCups, type RunningCups } from '../harness/cups.js';
 import { ADMIN, entrar, salir } from './asistente.js';
 import { abrirBaseCompartida, arrancarBackEndCompartido, crearUsuario, sembrarCaja, type BackEndCompartido, type BaseCompartida } from './backEndCompartido.js';
@@ -56,12 +55,6 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible())('th
     }
     base = await abrirBaseCompartida('salonpantalla', EMPRESA, ADMIN_ID);
     compartida = base.compartida;
-    const { schema } = await import('../../backend/database/schema.js');
-    // The table-service tables the program's own schema does not create (made outside it).
-    for (const ddl of DDL_SALON) {
-      const nombre = /CREATE TABLE (\w+)/.exec(ddl)?.[1] ?? '';
-      if (!(nombre in schema)) await compartida.query(ddl.replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS'));
-    }
     await sembrarCaja(base, CAJA, ROSA);
     await crearUsuario(base, PEDRO, 'Camarero');
 

@@ -1,14 +1,17 @@
 /**
- * Table service on the test MariaDB with its own DDL of the shared table-service tables: lines
+ * Table service on the test MariaDB, its tables made by the program's own shared schema: lines
  * priced by the back end with their options, the revision guard, the close into a sale with the
- * legal tip, its compensation, the unknown outcome, concurrent closes and the heal by database age.
+ * legal tip, its compensation, the unknown outcome, concurrent closes, the heal by database age, and
+ * a line paid by parts whose parts add up to its quote to the cent (against the tests' own oracle).
  */
 import crypto from 'node:crypto';
 import mysql from 'mysql2/promise';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, mariadbAvailable, type TestDatabase } from '../../../test/harness/shared.js';
 import { createDiningRoomService, type RespuestaVenta, type VentasSalon } from './DiningRoomService.js';
+import fc from 'fast-check';
 import { baseSobre, DDL_SALON, forma } from '../../../test/salonFixture.js';
+import { aCentavosExactos, descuentosDePartes } from '../../../test/oracle/centavos.js';
 
 const BIZ = 'biz-salon';
 describe.skipIf(!mariadbAvailable())('table service on the shared database', () => {
@@ -24,7 +27,7 @@ describe.skipIf(!mariadbAvailable())('table service on the shared database', () 
         llamadas.push(venta);
         if (respuesta === 'sin-stock') return { success: false, error: 'STOCK_ERROR: Stock insuficiente para Café', errorType: 'STOCK_ERROR' };
         const id = crypto.randomUUID();
-        await sql('INSERT INTO sales (id, business_id, total, tip_amount, notes, client_sale_id) VALUES (?, ?, ?, ?, ?, ?)', [id, BIZ, venta.total, venta.tip, venta.notes, venta.clientSaleId]);
+        await sql('INSERT INTO sales (id, business_id, total, tip_amount, notes, client_sale_id, date) VALUES (?, ?, ?, ?, ?, ?, UTC_TIMESTAMP())', [id, BIZ, venta.total, venta.tip, venta.notes, venta.clientSaleId]);
         if (respuesta === 'graba-y-lanza') throw new Error('la respuesta se perdió');
         return { success: true, data: { saleId: id, ncf: 'B0200000001' } };
       },
@@ -52,7 +55,7 @@ describe.skipIf(!mariadbAvailable())('table service on the shared database', () 
     db = await freshDatabase('salon');
     pool = mysql.createPool({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database, connectionLimit: 6 });
     for (const t of DDL_SALON) await pool.query(t);
-    await sql("INSERT INTO products (id, business_id, name, price, tax_rate) VALUES ('p-pollo', ?, 'Pollo', 120, 18), ('p-cafe', ?, 'Café', 118, 18), ('p-imei', ?, 'Móvil', 5000, 18)", [BIZ, BIZ, BIZ]);
+    await sql("INSERT INTO products (id, business_id, name, price, cost, tax_rate) VALUES ('p-pollo', ?, 'Pollo', 120, 0, 18), ('p-cafe', ?, 'Café', 118, 0, 18), ('p-imei', ?, 'Móvil', 5000, 0, 18)", [BIZ, BIZ, BIZ]);
     await sql("UPDATE products SET controla_serial = 1 WHERE id = 'p-imei'");
     await sql("INSERT INTO product_option_groups (id, business_id, name, min_select, max_select) VALUES ('g-salsa', ?, 'Salsa', 0, 2)", [BIZ]);
     await sql("INSERT INTO product_options (id, business_id, group_id, name, price_delta) VALUES ('o-queso', ?, 'g-salsa', 'Queso', 25), ('o-ajo', ?, 'g-salsa', 'Ajo', 0)", [BIZ, BIZ]);
@@ -166,7 +169,7 @@ describe.skipIf(!mariadbAvailable())('table service on the shared database', () 
       let saleId: string | null = null;
       if (conVenta) {
         saleId = crypto.randomUUID();
-        await sql('INSERT INTO sales (id, business_id, total, tip_amount, notes) VALUES (?, ?, 118, 0, ?)', [saleId, BIZ, `Cuenta de mesa ${orderId} [parte ${tag}]`]);
+        await sql('INSERT INTO sales (id, business_id, total, tip_amount, notes, date) VALUES (?, ?, 118, 0, ?, UTC_TIMESTAMP())', [saleId, BIZ, `Cuenta de mesa ${orderId} [parte ${tag}]`]);
       }
       return { orderId, saleId };
     };
@@ -203,6 +206,82 @@ describe.skipIf(!mariadbAvailable())('table service on the shared database', () 
 
   describe('paying by parts', () => {
     const pagar = { closedBy: 'u-caj', metodosPago: { efectivo: true } };
+    /**
+     * A line of `unidades` at `precioC` with `descuentoC` off, charged in parts of the given units
+     * by a business without tip: every part's total against the oracle, and the parts together
+     * against the quote of the whole order before the first part, to the cent.
+     */
+    async function cobrarEnPartes(precioC: number, unidades: number, descuentoC: number, partes: number[]) {
+      const biz = `biz-partes-${crypto.randomBytes(3).toString('hex')}`;
+      const producto = `p-${biz}`;
+      await sql('INSERT INTO products (id, business_id, name, price, cost, tax_rate) VALUES (?, ?, ?, ?, 0, 18)', [producto, biz, 'Plato', precioC / 100]);
+      const ok = ventas();
+      const s = createDiningRoomService({
+        base: baseSobre(pool, biz),
+        ventas: ok.v,
+        cajaActiva: async () => ({ success: true, data: { id: 'cr-1', name: 'Caja 1' } }),
+        flotaPartes: () => true,
+        logger: { warn: () => {}, error: () => {}, info: () => {} },
+        esperar: async () => {},
+        programar: () => {},
+      });
+      const mesa = (await s.saveTable({ name: 'Mesa partes' })).data.id;
+      const { orderId } = (await s.openOrder({ tableId: mesa, openedBy: 'u-cam', guests: 2 })).data;
+      await s.addItems({ orderId, revision: 0, addedBy: 'u-cam', items: [{ productId: producto, quantity: unidades }] });
+      await sql('UPDATE table_order_items SET discount = ? WHERE table_order_id = ?', [descuentoC / 100, orderId]);
+      const [linea] = await sql('SELECT id FROM table_order_items WHERE table_order_id = ?', [orderId]);
+      const cotizado = aCentavosExactos((await s.quote({ orderId })).data.total);
+      const cobrados: number[] = [];
+      for (const [i, u] of partes.entries()) {
+        const r = await s.closeOrder({ ...pagar, orderId, revision: 1 + i, lines: [{ itemId: linea.id, quantity: u }] });
+        expect(r.data.orderClosed).toBe(i === partes.length - 1);
+        cobrados.push(aCentavosExactos(r.data.total));
+      }
+      const porParte = descuentosDePartes(descuentoC, unidades, partes).map((d, i) => precioC * partes[i]! - d);
+      return { cotizado, cobrados, porParte, esperado: precioC * unidades - descuentoC };
+    }
+
+    it.each([
+      ['0.25 over 2 units, one by one', 12799, 2, 25, [1, 1]],
+      ['10.00 over 3 units, one by one', 11800, 3, 1000, [1, 1, 1]],
+      ['0.01 over 3 units, one then two', 100, 3, 1, [1, 2]],
+      ['0.05 over 4 units, three parts', 999, 4, 5, [1, 1, 2]],
+      ['0.99 over 7 units, two then five', 4550, 7, 99, [2, 5]],
+    ])('the parts of a line add up to its quote: %s', async (_caso, precioC, unidades, descuentoC, partes) => {
+      const r = await cobrarEnPartes(precioC, unidades, descuentoC, partes);
+      expect(r.cotizado).toBe(r.esperado);
+      expect(r.cobrados).toEqual(r.porParte);
+      expect(r.cobrados.reduce((a, b) => a + b, 0)).toBe(r.cotizado);
+    });
+
+    it('any line, discount and split: the parts add up to the quote, to the cent', async () => {
+      const caso = fc
+        .record({ precioC: fc.integer({ min: 1, max: 50_000 }), unidades: fc.integer({ min: 2, max: 9 }), pctDescuento: fc.integer({ min: 0, max: 60 }), cortes: fc.array(fc.integer({ min: 1, max: 8 }), { maxLength: 8 }) })
+        .map(({ precioC, unidades, pctDescuento, cortes }) => {
+          // A random split of the units into parts of at least one unit each.
+          const partes: number[] = [];
+          let quedan = unidades;
+          for (const c of cortes) {
+            if (quedan <= 1) break;
+            const u = 1 + (c % (quedan - 1));
+            partes.push(u);
+            quedan -= u;
+          }
+          partes.push(quedan);
+          // Up to 60 % of the line, plus a few odd cents so that shares rarely divide evenly.
+          return { precioC, unidades, descuentoC: Math.floor((precioC * unidades * pctDescuento) / 100) + (pctDescuento % 7), partes };
+        });
+      await fc.assert(
+        fc.asyncProperty(caso, async ({ precioC, unidades, descuentoC, partes }) => {
+          fc.pre(descuentoC < precioC * unidades);
+          const r = await cobrarEnPartes(precioC, unidades, descuentoC, partes);
+          expect(r.cobrados).toEqual(r.porParte);
+          expect(r.cobrados.reduce((a, b) => a + b, 0)).toBe(r.cotizado);
+        }),
+        { numRuns: 15 },
+      );
+    }, 60_000);
+
     const lineas = async (orderId: string) =>
       sql('SELECT quantity, discount, paid_sale_id FROM table_order_items WHERE table_order_id = ? ORDER BY quantity DESC', [orderId]);
 
