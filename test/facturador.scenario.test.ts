@@ -25,6 +25,7 @@ import { createFacturadorService } from '../backend/services/facturador/Facturad
 import { createBorradores } from '../backend/services/facturador/borradores.js';
 import { quiet } from './sessionFixture.js';
 import { limpiarTodos } from './localStoreFixture.js';
+import { abrirCajaDe } from './saleFixture.js';
 
 type Fila = Record<string, any>;
 const sql = async (t: string, p: unknown[] = []) => (await sqliteManager.query(t, p)) as Fila[];
@@ -39,6 +40,8 @@ async function nuevaEmpresa() {
   await sqliteManager.initializeDatabase();
   mysqlManager.setActiveBusiness(biz);
   await sql("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES ('u-adm', 'admin', 'x', 'Ana Admin', 'Administrador', 1, ?)", [biz]);
+  // An invoice paid now belongs to the seller's open register session.
+  await abrirCajaDe(sql, { userId: 'u-adm', biz });
   await sql("INSERT INTO products (id, name, price, cost, tax_rate, stock, min_stock, is_active, business_id) VALUES ('p-cemento', 'Cemento gris', 590, 400, 18, 100, 0, 1, ?)", [biz]);
   await sql("INSERT INTO customers (id, name, is_active, credit_limit, business_id) VALUES ('c-obra', 'Constructora Obra', 1, 1000, ?)", [biz]);
   for (const tipo of ['B01', 'B02', 'B04']) {
@@ -181,7 +184,7 @@ describe('emission through the sale service', () => {
     expect((await sql("SELECT status FROM sales WHERE invoice_type LIKE 'B04%' OR ncf LIKE 'B04%'")).map((f) => f.status)).toEqual(['DEVOLUCION_PARCIAL', 'DEVOLUCION_PARCIAL']);
   });
 
-  it('enters the open register of the session user, marks its quotation once, and keeps the mark out of the stored document', async () => {
+  it('enters the open register session of the session user, marks its quotation once, and keeps the mark out of the stored document', async () => {
     await nuevaEmpresa();
     const marcas: string[] = [];
     const s = createFacturadorService({
@@ -189,7 +192,7 @@ describe('emission through the sale service', () => {
       clock: { now: () => HOY },
       logger: quiet,
       emisor: async () => ({ ...EMISOR }),
-      cajaAbierta: async (userId) => (userId === 'u-adm' ? null : 'caja-x'),
+      cajaAbierta: async (userId) => (userId === 'u-adm' ? 'cr-u-adm' : null),
       marcarCotizacion: async (id) => (marcas.push(id), marcas.length === 1 ? null : 'COTIZACION_YA_FACTURADA'),
     });
     const primera = await s.emitir(factura({ cotizacionId: 'QT12AB' }), { usuario: USUARIO });
@@ -201,13 +204,16 @@ describe('emission through the sale service', () => {
     expect(marcas).toEqual(['QT12AB', 'QT12AB']);
     const docs = await sql('SELECT advertencias_json FROM facturador_documentos');
     expect(docs.map((d) => d.advertencias_json)).toEqual(['["RNC_NO_VERIFICADO_PADRON"]', '["RNC_NO_VERIFICADO_PADRON"]']);
-    // Without an open register the invoice stands alone; with one it enters it.
-    expect((await sql('SELECT cash_register_id FROM sales')).map((v) => v.cash_register_id ?? null)).toEqual([null, null]);
+    // Paid now, the invoice enters the seller's open register session; without one it is refused.
+    expect(await sql('SELECT cash_register_id, session_id FROM sales')).toEqual([
+      { cash_register_id: 'cr-u-adm', session_id: 'ses-u-adm' },
+      { cash_register_id: 'cr-u-adm', session_id: 'ses-u-adm' },
+    ]);
     await sql("INSERT INTO users (id, username, password_hash, full_name, role, is_active) VALUES ('u-caja', 'caja', 'x', 'Carla Caja', 'Cajero', 1)");
-    await sql("INSERT INTO cash_registers (id, user_id, name, opening_amount, opening_time, status) VALUES ('caja-x', 'u-caja', 'Caja 1', 0, '2026-07-05 12:00:00', 'ABIERTA')");
-    const cajero = await s.emitir(factura(), { usuario: { ...USUARIO, id: 'u-caja' } });
-    expect(cajero.success).toBe(true);
-    if (cajero.success) expect((await sql('SELECT cash_register_id FROM sales WHERE id = ?', [cajero.data.saleId]))[0].cash_register_id).toBe('caja-x');
+    const sinCaja = await s.emitir(factura(), { usuario: { ...USUARIO, id: 'u-caja' } });
+    expect(sinCaja).toMatchObject({ success: false, code: 'CAJA_NO_ABIERTA' });
+    expect(await contarVentas()).toBe(2);
+    expect(await actual('B01')).toBe(3);
   });
 
   it('answers validation refusals with their codes and writes nothing', async () => {
@@ -257,7 +263,7 @@ describe('emission through the sale service', () => {
     expect(await actual('B01')).toBe(1);
   });
 
-  it('hands the customer list prices to the sale without changing an amount, and asks none for a customer without id', async () => {
+  it('hands the customer list prices to the sale, which holds the lines to them, and asks none for a customer without id', async () => {
     await nuevaEmpresa();
     const opciones: Fila[] = [];
     const pedidas: unknown[] = [];
@@ -269,13 +275,23 @@ describe('emission through the sale service', () => {
       padron: async () => ({ disponible: true, encontrado: true, razonSocial: 'X', estado: 'ACTIVO', regimen: null, fuente: 'local' }),
       preciosParaVenta: async (venta) => (pedidas.push(venta), { priceListId: 'L-mayor', preciosEsperados: [null, 560] }),
     });
-    const r = await s.emitir(factura(), { usuario: USUARIO });
-    expect(r).toMatchObject({ success: true, data: { total: 1480, advertencias: [] } });
-    expect(opciones[0]).toMatchObject({ priceListId: 'L-mayor', preciosEsperados: [null, 560] });
-    expect(pedidas[0]).toMatchObject({ customer: { id: 'c-obra' }, items: [{ description: 'Mano de obra, vaciado de losa' }, { productId: 'p-cemento' }] });
+    // The catalogue price of a list customer is not its price.
+    const antes = await actual('B01');
+    const catalogo = await s.emitir(factura(), { usuario: USUARIO });
+    expect(catalogo).toMatchObject({ success: false, code: 'PRECIO_NO_AUTORIZADO' });
+    expect(await actual('B01')).toBe(antes);
+    // 1.5 × 200.00 + 2 × 560.00 = 300.00 + 1120.00 = 1420.00.
+    const lineas = [
+      { description: 'Mano de obra, vaciado de losa', tipo: 'servicio', quantity: 1.5, price: 200, tax_rate: 18 },
+      { productId: 'p-cemento', quantity: 2, price: 560, tax_rate: 18 },
+    ];
+    const r = await s.emitir(factura({ lineas, dineroRecibido: 1420 }), { usuario: USUARIO });
+    expect(r).toMatchObject({ success: true, data: { total: 1420, advertencias: [] } });
+    expect(opciones[1]).toMatchObject({ priceListId: 'L-mayor', preciosEsperados: [null, 560] });
+    expect(pedidas[1]).toMatchObject({ customer: { id: 'c-obra' }, items: [{ description: 'Mano de obra, vaciado de losa' }, { productId: 'p-cemento' }] });
     await s.emitir(factura({ cliente: { nombre: 'Sin ficha', rnc: '131000002' } }), { usuario: USUARIO });
-    expect(pedidas).toHaveLength(1);
-    expect(opciones[1]).not.toHaveProperty('priceListId');
+    expect(pedidas).toHaveLength(2);
+    expect(opciones[2]).not.toHaveProperty('priceListId');
   });
 });
 

@@ -35,6 +35,7 @@ import { chromiumPath } from './harness/shared.js';
 import { fechaRDDeInstante, momentoRD, sumarDias } from '../backend/services/fiscal/fechaDominicana.js';
 import { quiet } from './sessionFixture.js';
 import { limpiarTodos } from './localStoreFixture.js';
+import { abrirCajaDe } from './saleFixture.js';
 
 type Fila = Record<string, any>;
 const sql = async (t: string, p: unknown[] = []) => (await sqliteManager.query(t, p)) as Fila[];
@@ -50,6 +51,8 @@ async function nuevaEmpresa() {
   await sqliteManager.initializeDatabase();
   mysqlManager.setActiveBusiness(biz);
   await sql("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES ('u-adm', 'admin', 'x', 'Ana Admin', 'Administrador', 1, ?)", [biz]);
+  // An invoice paid now belongs to the seller's open register session.
+  await abrirCajaDe(sql, { userId: 'u-adm', biz });
   await sql("INSERT INTO customers (id, name, is_active, business_id) VALUES ('c-obra', 'Constructora Obra', 1, ?)", [biz]);
   for (const tipo of ['B01', 'B02']) {
     await sql("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES (?, ?, ?, 1, 1000, 1, '2027-12-31', 'activo')", [tipo, tipo, tipo]);

@@ -32,6 +32,7 @@ import { mariadbAvailable } from './harness/shared.js';
 import { baseCompartida, cerrarGateways, nuevoGateway } from './gatewayHelpers.js';
 import { quiet } from './sessionFixture.js';
 import { limpiarTodos } from './localStoreFixture.js';
+import { abrirCajaDe } from './saleFixture.js';
 
 type Fila = Record<string, any>;
 const sql = async (t: string, p: unknown[] = []) => (await sqliteManager.query(t, p)) as Fila[];
@@ -48,6 +49,8 @@ async function nuevaEmpresa() {
   await sqliteManager.initializeDatabase();
   mysqlManager.setActiveBusiness(biz);
   await sql("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES ('u-adm', 'admin', 'x', 'Ana Admin', 'Administrador', 1, ?)", [biz]);
+  // An invoice paid now belongs to the seller's open register session.
+  await abrirCajaDe(sql, { userId: 'u-adm', biz });
   await sql("INSERT INTO customers (id, name, is_active, credit_limit, business_id) VALUES ('c-obra', 'Constructora Obra', 1, 1000, ?)", [biz]);
   for (const tipo of ['B01', 'B04', 'B11']) {
     await sql("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES (?, ?, ?, 1, 1000, 1, '2027-12-31', 'activo')", [tipo, tipo, tipo]);

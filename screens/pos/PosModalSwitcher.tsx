@@ -23,6 +23,7 @@ export const MODAL_TYPES = Object.freeze({
   RECEIPT_PREVIEW: 'RECEIPT_PREVIEW',
   CONFLICT_RESOLUTION: 'CONFLICT_RESOLUTION',
   RNC_REQUEST: 'RNC_REQUEST',
+  DISCOUNT_AUTH: 'DISCOUNT_AUTH',
 } as const);
 
 export type ModalKind = (typeof MODAL_TYPES)[keyof typeof MODAL_TYPES];
@@ -214,6 +215,66 @@ function CambioDePrecio({ linea, onConfirmar, onCerrar }: { linea: Registro; onC
     </Modal>
   );
 }
+
+/** What the back end asked a supervisor to authorise for the sale it refused: its discount, as it computed it. */
+export interface DescuentoPorAutorizar {
+  operacion: string;
+  objetivo: string;
+  /** The refusal's own sentence, with the amount of the discount. */
+  detalle: string;
+  onAutorizado: (token: string) => void;
+}
+
+export const TEXTO_DESCUENTO_SIN_CODIGO = 'Indique el código del supervisor.';
+
+/**
+ * The supervisor's code for the discount of the sale being charged: the back end issues a one-use
+ * authorisation bound to that discount and this cashier, and the sale is sent again with it.
+ */
+function AutorizacionDeDescuento({ pedido, onCerrar }: { pedido: DescuentoPorAutorizar; onCerrar: () => void }) {
+  const [codigo, setCodigo] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const autorizar = async () => {
+    if (codigo.trim() === '') {
+      setError(TEXTO_DESCUENTO_SIN_CODIGO);
+      return;
+    }
+    const v = await PosSaleService.verifySupervisorCode(codigo, { operacion: pedido.operacion, objetivo: pedido.objetivo });
+    if (!v.valid || !v.autorizacion) {
+      setError(v.error ?? 'Código de supervisor incorrecto');
+      return;
+    }
+    onCerrar();
+    pedido.onAutorizado(v.autorizacion);
+  };
+  return (
+    <Modal
+      isOpen
+      onClose={onCerrar}
+      onEnter={() => void autorizar()}
+      title="Autorizar descuento"
+      size="small"
+      footer={
+        <>
+          <Button variant="outlined" onClick={onCerrar}>
+            Cancelar
+          </Button>
+          <Button onClick={() => void autorizar()}>Autorizar y cobrar</Button>
+        </>
+      }
+    >
+      <p>{pedido.detalle}</p>
+      <label>
+        Código de supervisor
+        <input autoFocus type="password" autoComplete="off" value={codigo} onChange={(e) => setCodigo(e.target.value)} />
+      </label>
+      <AvisoDeError texto={error} />
+    </Modal>
+  );
+}
+
+const esPedidoDeDescuento = (d: Registro): d is Registro & DescuentoPorAutorizar =>
+  typeof d.operacion === 'string' && typeof d.objetivo === 'string' && typeof d.detalle === 'string' && typeof d.onAutorizado === 'function';
 
 function AgregarManual({ onConfirmar, onCerrar }: { onConfirmar: (t: string, q: number) => unknown; onCerrar: () => void }) {
   const [texto, setTexto] = useState('');
@@ -465,6 +526,8 @@ export function PosModalSwitcher(p: PosModalSwitcherProps) {
           onCerrar={cerrar}
         />
       ) : null;
+    case MODAL_TYPES.DISCOUNT_AUTH:
+      return esPedidoDeDescuento(d) ? <AutorizacionDeDescuento pedido={d} onCerrar={cerrar} /> : null;
     case MODAL_TYPES.RNC_REQUEST:
       return typeof d.tipoComprobante === 'string' && typeof d.onConfirm === 'function' ? (
         <PedidoDeRnc tipo={d.tipoComprobante} onConfirm={d.onConfirm as (x: DatosDelRnc) => void} onCerrar={cerrar} />

@@ -133,6 +133,8 @@ export function normalizeSaleDataForBackend(payload: unknown, ahora: number = Da
   r.orderType = texto(p.orderType) || texto(p.tipoEntrega);
   for (const campo of ['terminal', 'shift', 'salesperson']) r[campo] = texto(p[campo]);
   if (!ausente(p.sellerId)) r.sellerId = String(p.sellerId);
+  // The supervisor's one-use authorisation of the sale's discount, when the back end asked for one.
+  if (typeof p.autorizacionDescuento === 'string' && p.autorizacionDescuento !== '') r.autorizacionDescuento = p.autorizacionDescuento;
   return r as RequestRecord;
 }
 

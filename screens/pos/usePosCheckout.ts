@@ -122,6 +122,18 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
         return;
       }
       const texto = r.textoCajero || r.error || TEXTOS_CHECKOUT.errorSinTexto;
+      const pedida = r.rechazo?.code === 'DESCUENTO_NO_AUTORIZADO' && esRegistro(r.rechazo.data) && esRegistro(r.rechazo.data.autorizacion) ? r.rechazo.data.autorizacion : null;
+      if (pedida && typeof pedida.operacion === 'string' && typeof pedida.objetivo === 'string') {
+        // The discount needs the supervisor: the code is asked for exactly what the back end
+        // computed, and the same sale goes again with the authorisation.
+        abrirModal(MODAL_TYPES.DISCOUNT_AUTH, {
+          operacion: pedida.operacion,
+          objetivo: pedida.objetivo,
+          detalle: texto,
+          onAutorizado: (token: string) => void processValidatedSale({ ...payload, autorizacionDescuento: token }, mode),
+        });
+        return;
+      }
       setContradicciones([{ type: 'processing_failure', message: texto, severity: 'medium' }]);
       setAlternativas([...ALTERNATIVAS_DE_FALLO]);
       showError(textoFalloAlProcesar(texto), { duration: 6000 });

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, instalar, entrar } from './asistente.js';
+import { ADMIN, abrirCajaDesdeLaPagina, entrar, instalar } from './asistente.js';
 
 const AVISO = 'El agente MCP pidió emitir esta factura. Revísala: solo se emite si confirmas.';
 
@@ -62,6 +62,8 @@ describe.skipIf(!chromiumPath())('emissions the local agent asks for, confirmed 
     await instalar(programa);
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    // The confirmed emissions are paid now: they are collected into the administrator's open register.
+    await abrirCajaDesdeLaPagina(pagina);
   }, 240_000);
 
   afterAll(async () => {

@@ -84,3 +84,19 @@ export async function salir(pagina: Page): Promise<void> {
   await pagina.getByRole('button', { name: 'Cerrar sesión' }).click();
   await formularioListo(pagina);
 }
+
+/**
+ * Opens the first register of the business in the signed-in user's name on this device, through the
+ * page's own bridge: money collected from a screen belongs to the seller's open register session.
+ */
+export async function abrirCajaDesdeLaPagina(pagina: Page, montoInicial = 0): Promise<string> {
+  const pedir = (canal: string, ...args: unknown[]) =>
+    pagina.evaluate(([c, a]) => (window as unknown as { RequestBridge: { invoke(c: string, ...x: unknown[]): Promise<unknown> } }).RequestBridge.invoke(c as string, ...(a as unknown[])), [canal, args] as const) as Promise<Record<string, any>>;
+  const lista = await pedir('get-cash-registers-for-pos');
+  const cajas = (Array.isArray(lista.data) ? lista.data : Array.isArray(lista) ? lista : []) as Array<Record<string, unknown>>;
+  const id = String(cajas[0]?.id ?? '');
+  if (!id) throw new Error(`Sin caja para abrir: ${JSON.stringify(lista)}`);
+  const r = await pedir('open-cash-register-for-pos', { cajaId: id, montoInicial });
+  if (r.success !== true) throw new Error(`No se abrió la caja: ${JSON.stringify(r)}`);
+  return id;
+}

@@ -18,7 +18,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, instalar, entrar } from './asistente.js';
+import { ADMIN, abrirCajaDesdeLaPagina, instalar, entrar } from './asistente.js';
 
 /** "Emitir factura" asks first: the emission goes out from the confirmation dialog. */
 async function emitirConfirmando(pagina: Page, form: Locator): Promise<void> {
@@ -106,6 +106,8 @@ describe.skipIf(!chromiumPath())('the invoicing screens of the whole program', (
     await instalar(programa);
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    // The invoices paid now are collected into the administrator's open register.
+    await abrirCajaDesdeLaPagina(pagina);
   }, 240_000);
 
   afterAll(async () => {

@@ -24,9 +24,9 @@ import type { SaleReply } from '../../services/ventas/saleEntry.js';
 import { getStockStatus } from '../../services/ventas/saleNormalizer.js';
 import { contextoCaja } from '../../services/caja/contexto.js';
 import { flotaListaParaFraccion } from '../../services/mantenimiento/flotaVersiones.js';
-import { OPERACIONES, type Autorizaciones } from '../../services/ventas/autorizacionSupervisor.js';
-import { objetivoCambioDePrecio } from '../../services/ventas/cambioDePrecio.js';
-import { MENSAJE_CAJA_NO_ABIERTA, type LineaConPrecioDistinto } from '../../services/ventas/saleTransaction.js';
+import type { Autorizaciones } from '../../services/ventas/autorizacionSupervisor.js';
+import { conRechazoDeCobro, crearAutoridadDeCobro, pctDelCliente } from '../../services/ventas/autoridadDeCobro.js';
+import { MENSAJE_CAJA_NO_ABIERTA } from '../../services/ventas/saleTransaction.js';
 import type { OrdenesEnCaja } from '../../services/rubros/ordenesEnCaja.js';
 
 type Respuesta = Record<string, unknown> & { success: boolean };
@@ -232,33 +232,15 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
     return cotizaciones().marcarFacturada(id, biz);
   }
 
-  /**
-   * The price check the sale's transaction runs on the lines whose price is not their catalogue (or
-   * price-list) price: each needs a live supervisor authorisation for its product at that price and
-   * for this cashier and business. All are checked first and only then spent, so a refused sale
-   * spends none; an accepted one spends each exactly once.
-   */
-  function autorizadorDePrecios(cajero: string) {
-    return (lineas: LineaConPrecioDistinto[]): { ok: true } | { ok: false; productId: string; motivo?: string } => {
-      const a = autorizaciones();
-      const vinculo = (l: LineaConPrecioDistinto) => ({
-        operacion: OPERACIONES.CAMBIO_DE_PRECIO,
-        objetivo: objetivoCambioDePrecio(l.productId, l.precio),
-        userId: cajero,
-        empresa: negocio(),
-      });
-      const tokens = new Set<string>();
-      for (const l of lineas) {
-        if (typeof l.autorizacion !== 'string' || l.autorizacion.trim() === '') return { ok: false, productId: l.productId };
-        // One authorisation pays for one line: two lines cannot share a token.
-        if (tokens.has(l.autorizacion.trim())) return { ok: false, productId: l.productId, motivo: 'cada línea con precio cambiado necesita su propia autorización.' };
-        tokens.add(l.autorizacion.trim());
-        const r = a.comprobarAutorizacion(l.autorizacion, vinculo(l));
-        if (!r.ok) return { ok: false, productId: l.productId, motivo: r.message };
-      }
-      for (const l of lineas) a.consumirAutorizacion(l.autorizacion, vinculo(l));
-      return { ok: true };
-    };
+  /** The customer's own discount, read in the business the sale is written for. */
+  async function descuentoDelCliente(clienteId: string): Promise<number> {
+    let empresa: EmpresaDeSentencia | null;
+    try {
+      empresa = empresaDeSentencia(gateway);
+    } catch {
+      return 0;
+    }
+    return pctDelCliente((sql, params) => gateway.query(sql, params), clienteId, empresa);
   }
 
   // --------------------------------------------------------------------------------- handlers
@@ -314,7 +296,6 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
       exigirReceta: true,
       exigirSerial: true,
       exigirSesion: caja.ok,
-      autorizarPrecios: autorizadorDePrecios(payload.cashierId),
     };
 
     const lineas: Fila[] = Array.isArray(payload.items) ? payload.items : [];
@@ -350,6 +331,16 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
       }
     }
 
+    // What the sale may charge: prices and discounts the cashier's own supervisor authorisations allow.
+    const autoridad = crearAutoridadDeCobro({
+      cajero: payload.cashierId,
+      empresa: negocio(),
+      autorizaciones: autorizaciones(),
+      autorizacionDescuento: payload.autorizacionDescuento,
+      pctDelCliente: clienteId && !opciones.priceListId ? await descuentoDelCliente(clienteId) : 0,
+    });
+    opciones.autorizarPrecios = autoridad;
+
     const servicio = await ventas();
     // An order of a business-type module is charged once: refused before the sale when it cannot be.
     const orden = payload.ordenRubro === undefined || payload.ordenRubro === null ? null : await ordenesEnCaja();
@@ -357,6 +348,7 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
     if (previa && !previa.ok) return { success: false, code: previa.code, errorType: 'VALIDATION_ERROR', error: previa.error };
     const reply = await servicio.processSale(payload, opciones);
     if (!reply.success && credito.estado?.rechazo) return credito.estado.rechazo;
+    if (!reply.success) return conRechazoDeCobro(reply, autoridad);
     const saleId = reply.success && reply.data && typeof reply.data === 'object' ? (reply.data as Fila).saleId : null;
     if (orden && previa?.ok && previa.ref && typeof saleId === 'string' && saleId !== '') {
       const aviso = await orden.despuesDeLaVenta(previa.ref, saleId);

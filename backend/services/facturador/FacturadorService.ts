@@ -14,7 +14,9 @@ import { comoEmpresa, empresaDeSentencia, type EmpresaDeSentencia } from '../../
 import { hoyRD } from '../fiscal/fechaDominicana.js';
 import { crearLectorDelEmisor, type AlmacenDelEmisor, type ReceiptSettings } from '../recibos/issuerData.js';
 import { saleService as servicioDeVentas } from '../ventas/SaleService.js';
-import { consumirAutorizacion as consumirPorDefecto, OPERACIONES, type ResultadoConsumo } from '../ventas/autorizacionSupervisor.js';
+import { autorizaciones as autorizacionesDelProceso, consumirAutorizacion as consumirPorDefecto, OPERACIONES, type Autorizaciones, type ResultadoConsumo } from '../ventas/autorizacionSupervisor.js';
+import { conRechazoDeCobro, crearAutoridadDeCobro, pctDelCliente } from '../ventas/autoridadDeCobro.js';
+import { MENSAJE_CAJA_NO_ABIERTA } from '../ventas/saleTransaction.js';
 import { round2, type SaleBreakdown } from '../ventas/saleBreakdown.js';
 import { validarPayloadFactura, desgloseCuadra, type FacturaValidada } from './validacionFactura.js';
 import {
@@ -116,6 +118,16 @@ export interface DependenciasFacturador {
   relacionados?: ComprobantesRelacionados;
   /** The expected prices of the customer's price list, handed to the sale; they change no amount. */
   preciosParaVenta?: (saleData: unknown, ctx: { biz?: string | null }) => Promise<{ priceListId: string; preciosEsperados: Array<number | null> } | null>;
+  /** The one-use supervisor authorisations a changed price or a discount spends; by default the process's own. */
+  autorizaciones?: Pick<Autorizaciones, 'comprobarAutorizacion' | 'consumirAutorizacion'>;
+}
+
+/** The supervisor authorisations an invoice request carries for its credit, its prices and its discount. */
+export interface AutorizacionesDeFactura {
+  credito: string | null;
+  descuento: string | null;
+  /** By line, in the request's order. */
+  precios: Array<string | null>;
 }
 
 /** A document's rate may stray this much from the official purchase/sale rate. */
@@ -195,6 +207,38 @@ interface EstadoCredito {
 interface EnVuelo {
   huella: string;
   respuesta: Promise<Respuesta>;
+}
+
+const tokenDe = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim().slice(0, 128) : null);
+
+/** The supervisor authorisations the request carries; the credit one only on a credit invoice. */
+function autorizacionesDeLaPeticion(payload: Fila, datos: FacturaValidada): AutorizacionesDeFactura {
+  const lineas = Array.isArray(payload.lineas) ? (payload.lineas as unknown[]) : [];
+  return {
+    credito: datos.metodosPago.credito ? tokenDe(payload.autorizacionSupervisor) : null,
+    descuento: tokenDe(payload.autorizacionDescuento),
+    precios: datos.lineas.map((_l, i) => {
+      const l = lineas[i];
+      return l && typeof l === 'object' ? tokenDe((l as Fila).autorizacionPrecio) : null;
+    }),
+  };
+}
+
+/**
+ * The price each invoice line is expected at: the customer's list, else the catalogue. A dollar line
+ * is its peso price converted and rounded to the US cent, so back in pesos it may stray from the
+ * peso price by that rounding and still be the same price.
+ */
+function preciosEsperadosDeFactura(datos: FacturaValidada, catalogo: Map<string, number>, lista: Array<number | null> | undefined): Array<number | null> | undefined {
+  if (!datos.tasaCambio) return lista;
+  const tasa = datos.tasaCambio.valor;
+  return datos.lineas.map((l, i) => {
+    if (l.esLibre) return null;
+    const base = lista?.[i] ?? catalogo.get(String(l.productId));
+    if (typeof base !== 'number' || !(base > 0)) return null;
+    const enPesos = l.precioDop;
+    return typeof enPesos === 'number' && Math.abs(enPesos - base) <= round2(tasa * 0.005) + 0.01 ? enPesos : base;
+  });
 }
 
 export function createFacturadorService(deps: DependenciasFacturador = {}) {
@@ -326,17 +370,18 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
   }
 
   /** Product names of the product lines, and whether any of them may only be sold at the counter. */
-  async function nombresDeProductos(datos: FacturaValidada, biz: string | null): Promise<{ nombres: Map<string, string>; exigeCaja: boolean }> {
+  async function nombresDeProductos(datos: FacturaValidada, biz: string | null): Promise<{ nombres: Map<string, string>; precios: Map<string, number>; exigeCaja: boolean }> {
     const ids = [...new Set(datos.lineas.filter((l) => !l.esLibre).map((l) => String(l.productId)))];
-    if (!ids.length) return { nombres: new Map(), exigeCaja: false };
+    if (!ids.length) return { nombres: new Map(), precios: new Map(), exigeCaja: false };
     const filas = filasDe(
       await local.query(
-        `SELECT id, name, controla_serial, requiere_receta FROM products WHERE id IN (${ids.map(() => '?').join(', ')}) AND (business_id = ? OR business_id IS NULL)`,
+        `SELECT id, name, price, controla_serial, requiere_receta FROM products WHERE id IN (${ids.map(() => '?').join(', ')}) AND (business_id = ? OR business_id IS NULL)`,
         [...ids, biz],
       ),
     );
     return {
       nombres: new Map(filas.map((f) => [String(f.id), String(f.name ?? '')])),
+      precios: new Map(filas.map((f) => [String(f.id), Number(f.price)])),
       exigeCaja: filas.some((f) => Number(f.controla_serial) === 1 || Number(f.requiere_receta) === 1),
     };
   }
@@ -551,7 +596,8 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
     return partes.filter(Boolean).join(' ');
   }
 
-  async function emitirSinLock(datos: FacturaValidada, huella: string, contexto: ContextoFacturador, autorizacion: string | null): Promise<Respuesta> {
+  async function emitirSinLock(datos: FacturaValidada, huella: string, contexto: ContextoFacturador, tokens: AutorizacionesDeFactura): Promise<Respuesta> {
+    const autorizacion = tokens.credito;
     const biz = empresaActiva();
     const clave = datos.idempotencyKey as string;
     const guardada = await documentoPorClave(clave, biz);
@@ -568,10 +614,14 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
       datosDelEmisor(),
       nombresDeProductos(datos, biz),
       vencimientoDe(datos.tipoComprobante),
-      // Without an open register (or when it cannot be read) the office invoice stands on its own.
       usuarioId ? cajaAbierta(usuarioId).catch(() => null) : Promise.resolve(null),
     ]);
     if (productos.exigeCaja) return fallo('VENDER_EN_CAJA', 'Este producto requiere IMEI/serie o receta: véndalo en la caja');
+    // Money collected now belongs to the seller's open register session (none, or unreadable, refuses
+    // it); a credit invoice collects nothing and a note corrects a document already issued, so
+    // neither needs one.
+    const cobraAhora = !datos.metodosPago.credito && !datos.ncfModificado;
+    if (cobraAhora && !cajaId) return fallo('CAJA_NO_ABIERTA', MENSAJE_CAJA_NO_ABIERTA);
     advertencias.push(...advertenciasDelDocumento(datos.tipoComprobante, emisor, vencimiento));
     if (datos.ncfModificado) {
       const r = await verificarNcfModificado(datos, biz);
@@ -629,22 +679,43 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
       if (estado) await ejecutar('UPDATE sales SET status = ? WHERE id = ?', [estado, saleId]);
     };
 
-    const opciones: Record<string, unknown> = { skipPrint: true, permitirLineasLibres: true, enTransaccion };
+    const opciones: Record<string, unknown> = { skipPrint: true, permitirLineasLibres: true, enTransaccion, ...(cobraAhora ? { exigirSesion: true } : {}) };
     if (datos.metodosPago.credito) {
       opciones.permitirCredito = true;
       opciones.antesDelNcf = comprobacionDeCredito;
     }
     const venta = datosDeVenta(datos, usuario, notasDeVenta(datos, advertencias), cajaId);
+    let lista: Awaited<ReturnType<typeof preciosParaVenta>> = null;
     if (datos.cliente.id) {
-      const lista = await preciosParaVenta(venta, { biz }).catch(() => null);
-      if (lista) {
-        opciones.priceListId = lista.priceListId;
-        opciones.preciosEsperados = lista.preciosEsperados;
-      }
+      lista = await preciosParaVenta(venta, { biz }).catch(() => null);
+      if (lista) opciones.priceListId = lista.priceListId;
+    }
+    const esperados = preciosEsperadosDeFactura(datos, productos.precios, lista?.preciosEsperados);
+    if (esperados) opciones.preciosEsperados = esperados;
+    // A note keeps the prices of the document it corrects; an invoice charges what the authority allows.
+    const autoridad = datos.ncfModificado
+      ? null
+      : crearAutoridadDeCobro({
+          cajero: usuarioId,
+          empresa: biz ?? null,
+          autorizaciones: deps.autorizaciones ?? autorizacionesDelProceso,
+          autorizacionDescuento: tokens.descuento,
+          pctDelCliente: datos.cliente.id && !lista ? await pctDelCliente((q, p) => local.query(q, p), String(datos.cliente.id), empresaDelCliente()) : 0,
+        });
+    if (autoridad) {
+      opciones.autorizarPrecios = autoridad;
+      (venta.items as Fila[]).forEach((l, i) => {
+        const t = tokens.precios[i];
+        if (t && l.productId) l.autorizacionPrecio = t;
+      });
     }
     const r = await ventas.processSale(venta, opciones);
     if (!r.success) {
       if (credito.rechazo) return credito.rechazo;
+      if (autoridad && (r.errorType === 'PRECIO_NO_AUTORIZADO' || r.errorType === 'DESCUENTO_NO_AUTORIZADO')) {
+        const pedida = conRechazoDeCobro(r, autoridad) as typeof r & { data?: Fila };
+        return { success: false, code: String(r.errorType), error: String(r.error ?? ''), ...(pedida.data ? { data: pedida.data } : {}) };
+      }
       const texto = String(r.error ?? '');
       if (/UNIQUE constraint failed: facturador_documentos|Duplicate entry/i.test(texto)) {
         const ganadora = await documentoPorClave(clave, biz);
@@ -723,15 +794,14 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
     }
     const datos = v.datos;
     const huella = huellaDeFactura(datos);
-    const crudo = (payload as Fila).autorizacionSupervisor;
-    const autorizacion = datos.metodosPago.credito && typeof crudo === 'string' && crudo.trim() ? crudo.trim() : null;
+    const tokens = autorizacionesDeLaPeticion(payload as Fila, datos);
     const llave = `${biz ?? ''}::${datos.idempotencyKey}`;
     const previa = enVuelo.get(llave);
     if (previa) {
       if (previa.huella !== huella) return fallo('IDEMPOTENCIA_CONFLICTO', MENSAJE_CONFLICTO_CLAVE);
       return previa.respuesta;
     }
-    const cuerpo = () => emitirSinLock(datos, huella, contexto, autorizacion);
+    const cuerpo = () => emitirSinLock(datos, huella, contexto, tokens);
     let respuesta: Promise<Respuesta>;
     if (datos.tipoComprobante === 'B04') {
       // Credit notes one after another: two notes on one invoice are each checked against the other.

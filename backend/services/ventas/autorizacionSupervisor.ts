@@ -12,6 +12,7 @@ import crypto from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { OPERACION_CAMBIO_DE_PRECIO } from './cambioDePrecio.js';
+import { OPERACION_DESCUENTO_DE_VENTA } from './descuentoAutorizado.js';
 
 export const OPERACIONES = Object.freeze({
   ANULAR_VENTA: 'ANULAR_VENTA',
@@ -22,6 +23,8 @@ export const OPERACIONES = Object.freeze({
   EXCEDER_LIMITE_CREDITO: 'EXCEDER_LIMITE_CREDITO',
   /** A counter line sold at a price other than its catalogue (or price-list) price. */
   CAMBIO_DE_PRECIO: OPERACION_CAMBIO_DE_PRECIO,
+  /** A sale's discount beyond the customer's own: bound to what it takes off and what the sale then charges. */
+  DESCUENTO_DE_VENTA: OPERACION_DESCUENTO_DE_VENTA,
   /** A distributor's presale order for a customer with overdue credit invoices. */
   ANULAR_BLOQUEO_MORA: 'ANULAR_BLOQUEO_MORA',
 } as const);

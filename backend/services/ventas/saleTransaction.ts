@@ -173,11 +173,14 @@ export interface OpcionesTransaccion {
   /** Shared-database context for serial numbers (write-through only). */
   serialesRemoto?: unknown;
   /**
-   * Set only by a caller whose prices come from a screen (the counter): the lines whose price is not
-   * their expected one (catalogue, price list), as the stock pass read it under lock, go to this check
-   * all together; a refusal fails the sale with `PRECIO_NO_AUTORIZADO` before any NCF is taken.
+   * Set by every door whose prices or discounts come from outside: the lines whose price is not their
+   * expected one (catalogue, price list), as the stock pass read it under lock, go to this check all
+   * together with the sale (its discounts); a refusal fails the sale with its code before any NCF is taken.
    */
-  autorizarPrecios?: (lineas: LineaConPrecioDistinto[]) => { ok: true } | { ok: false; productId: string; motivo?: string };
+  autorizarPrecios?: (
+    lineas: LineaConPrecioDistinto[],
+    venta: VentaNormalizada,
+  ) => { ok: true } | { ok: false; productId: string; motivo?: string } | { ok: false; code: 'DESCUENTO_NO_AUTORIZADO'; mensaje: string };
   /** Set only by the counter: a sale without the register's valid open session is refused (direct routes). */
   exigirSesion?: boolean;
   [k: string]: unknown;
@@ -924,9 +927,10 @@ function revisarLinea(tx: ContextoDeTransaccion, paso: PasoDeStock, linea: Linea
 /** Prices checked against the rows just read (the authorisations they carry are consumed by the check): refused before the NCF, nothing of the sale written. */
 function autorizarPreciosDistintos(tx: ContextoDeTransaccion, preciosDistintos: LineaConPrecioDistinto[]): void {
   const autorizar = tx.opciones.autorizarPrecios;
-  if (typeof autorizar !== 'function' || preciosDistintos.length === 0) return;
-  const r = autorizar(preciosDistintos);
+  if (typeof autorizar !== 'function') return;
+  const r = autorizar(preciosDistintos, tx.venta);
   if (r.ok) return;
+  if ('mensaje' in r) throw new VentaError(r.code, r.mensaje);
   const l = preciosDistintos.find((x) => x.productId === r.productId) ?? preciosDistintos[0]!;
   throw new VentaError(
     'PRECIO_NO_AUTORIZADO',

@@ -1,0 +1,234 @@
+/**
+ * What a sale may charge, tried from outside as a cashier would: through the real request registry
+ * (sessions, roles, rate buckets) on a real workspace file, every tampered price or discount is
+ * refused with its code and a Spanish message, writes nothing and moves no NCF sequence; the same
+ * request with the supervisor's authorisation of exactly that is sold once. Money is checked in
+ * whole cents computed here by hand.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const carpeta = vi.hoisted(() => {
+  const os = process.getBuiltinModule('node:os');
+  const fs = process.getBuiltinModule('node:fs');
+  const path = process.getBuiltinModule('node:path');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-cobro-'));
+  process.env.TENVARO_DATA_DIR = dir;
+  delete process.env.DB_MODE;
+  return dir;
+});
+
+import { sqliteManager } from '../backend/utils/sqliteManager.js';
+import { mysqlManager } from '../backend/utils/mysqlManager.js';
+import { createPosHandlers, tablaDePos } from '../backend/ipc/handlers/posHandlers.js';
+import { supervisorCodeHandlers } from '../backend/ipc/handlers/supervisorCodeHandlers.js';
+import { createFacturadorHandlers } from '../backend/ipc/handlers/facturadorHandlers.js';
+import { createFacturadorService } from '../backend/services/facturador/FacturadorService.js';
+import { saleService, _cancelarReintentos } from '../backend/services/ventas/SaleService.js';
+import { abrirCajaDe } from './saleFixture.js';
+import { montarRegistro, PLANTILLA, quiet, sinProgramar } from './sessionFixture.js';
+import { limpiarTodos } from './localStoreFixture.js';
+
+type Fila = Record<string, any>;
+const sql = async (t: string, p: unknown[] = []) => (await sqliteManager.query(t, p)) as Fila[];
+const CODIGO = '4321';
+const EMISOR = { razonSocial: 'Colmado Uno SRL', nombre: 'Colmado Uno SRL', nombreComercial: '', rnc: '131000001', direccion: 'C/ 1', puntoEmision: 'C/ 1', terminal: 'T1', telefono: '', email: '' };
+
+let n = 0;
+/** A fresh business: a 50.00 product (18 % ITBIS included), a customer with a 10 % discount of its own, open registers for the cashier and the administrator. */
+async function nuevaEmpresa({ cajas = ['u-caj', 'u-adm'] }: { cajas?: string[] } = {}) {
+  const biz = `biz-cobro-${++n}-${crypto.randomBytes(3).toString('hex')}`;
+  await sqliteManager.switchWorkspace(biz);
+  await sqliteManager.initializeDatabase();
+  mysqlManager.setActiveBusiness(biz);
+  for (const u of PLANTILLA) {
+    await sql('INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES (?, ?, ?, ?, ?, 1, ?)', [u.id, u.username, 'x', `Nombre ${u.username}`, u.role, biz]);
+  }
+  for (const userId of cajas) await abrirCajaDe(sql, { userId, biz });
+  await sql("INSERT INTO products (id, name, barcode, price, cost, tax_rate, stock, min_stock, is_active, business_id) VALUES ('p-50', 'Aceite 1 L', 'bc-50', 50, 30, 18, 100, 0, 1, ?)", [biz]);
+  await sql("INSERT INTO customers (id, name, is_active, discount_percentage, business_id) VALUES ('c-vip', 'Cliente VIP', 1, 10, ?)", [biz]);
+  for (const tipo of ['B01', 'B02']) {
+    await sql("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES (?, ?, ?, 1, 1000, 1, '2027-12-31', 'activo')", [tipo, tipo, tipo]);
+  }
+  await sql('INSERT INTO app_config (id, name, value, business_id) VALUES (?, ?, ?, ?)', [crypto.randomUUID(), 'supervisor_verification_code', CODIGO, biz]);
+  return biz;
+}
+
+function montar() {
+  const facturador = createFacturadorService({ ventas: saleService, logger: quiet, emisor: async () => ({ ...EMISOR }) });
+  return montarRegistro({
+    usuarios: PLANTILLA,
+    inicio: Date.now(),
+    programar: sinProgramar,
+    modules: [
+      { name: 'posHandlers', table: tablaDePos(createPosHandlers({ ventas: () => saleService, logger: quiet })) as never },
+      { name: 'supervisorCodeHandlers', table: supervisorCodeHandlers as never },
+      { name: 'facturadorHandlers', table: createFacturadorHandlers({ servicio: facturador, logger: quiet }) as never },
+    ],
+  });
+}
+
+/** Every row a sale or an invoice could leave, and the sequences' counters. */
+async function foto() {
+  return {
+    ventas: await sql('SELECT id, total FROM sales ORDER BY id'),
+    lineas: Number((await sql('SELECT COUNT(*) AS n FROM sale_items'))[0].n),
+    documentos: Number((await sql('SELECT COUNT(*) AS n FROM facturador_documentos'))[0].n),
+    secuencias: await sql('SELECT tipo, actual FROM ncf_sequences ORDER BY tipo'),
+    stock: Number((await sql("SELECT stock FROM products WHERE id = 'p-50'"))[0].stock),
+  };
+}
+
+const efectivo = { efectivo: true, tarjeta: false, otros: false, credito: false };
+
+/** A counter cart of one 50.00 product, as the screen sends it, with its own client sale key. */
+const mostrador = (extra: Fila = {}, linea: Fila = {}): Fila => ({
+  items: [{ productId: 'p-50', quantity: 1, price: 50, tax_rate: 18, ...linea }],
+  total: 50,
+  dineroRecibido: 50,
+  cashierId: 'u-caj',
+  metodosPago: efectivo,
+  clientSaleId: `venta-${crypto.randomUUID()}`,
+  ...extra,
+});
+
+/** An invoice of one 50.00 product, as the composer sends it. */
+const factura = (extra: Fila = {}, linea: Fila = {}): Fila => ({
+  idempotencyKey: crypto.randomUUID(),
+  tipoComprobante: 'B02',
+  cliente: { id: '', nombre: 'Consumidor final', rnc: '' },
+  lineas: [{ productId: 'p-50', quantity: 1, price: 50, tax_rate: 18, ...linea }],
+  metodosPago: { efectivo: true },
+  dineroRecibido: 50,
+  ...extra,
+});
+
+type Pedir = (canal: string, ...args: unknown[]) => Promise<Fila>;
+
+/** The supervisor's code typed for exactly what the refusal asked for; answers the one-use token. */
+async function autorizar(pedir: Pedir, pedida: { operacion: string; objetivo: string }) {
+  const r = await pedir('verify-supervisor-code', CODIGO, { operacion: pedida.operacion, objetivo: pedida.objetivo });
+  expect(r).toMatchObject({ success: true, autorizacion: { operacion: pedida.operacion, objetivo: pedida.objetivo } });
+  return String(r.autorizacion.token);
+}
+
+afterAll(async () => {
+  _cancelarReintentos();
+  await limpiarTodos();
+  await sqliteManager.close();
+  fs.rmSync(carpeta, { recursive: true, force: true });
+});
+
+describe('a tampered request from a cashier is refused, and sold once with the authorisation of exactly that', () => {
+  const registro = montar();
+  beforeEach(() => saleService._reiniciarMemoriaDeVentas());
+
+  // Each case: what a cashier sends, the code of its refusal, what a supervisor is asked to authorise
+  // (computed here: the 50.00 product less the discount, in cents) and the total in cents once sold.
+  it.each([
+    {
+      caso: 'counter: a line discount of 49.99 on the 50.00 product',
+      canal: 'pos:process-sale',
+      peticion: () => mostrador({ total: 0.01, dineroRecibido: 0.01 }, { discount: 49.99 }),
+      code: 'DESCUENTO_NO_AUTORIZADO',
+      pedida: { operacion: 'DESCUENTO_DE_VENTA', objetivo: 'descuento@4999/1' },
+      conToken: (p: Fila, t: string) => ({ ...p, autorizacionDescuento: t }),
+      total: 1,
+    },
+    ...(['descuentoGlobal', 'globalDiscountPct', 'discountPercentage'] as const).map((campo) => ({
+      caso: `counter: ${campo} 99.98`,
+      canal: 'pos:process-sale',
+      // 50.00 × (1 − 0.9998) = 0.01: 49.99 off.
+      peticion: () => mostrador({ total: 0.01, dineroRecibido: 0.01, [campo]: 99.98 }),
+      code: 'DESCUENTO_NO_AUTORIZADO',
+      pedida: { operacion: 'DESCUENTO_DE_VENTA', objetivo: 'descuento@4999/1' },
+      conToken: (p: Fila, t: string) => ({ ...p, autorizacionDescuento: t }),
+      total: 1,
+    })),
+    {
+      caso: 'invoicer: the product at 0.01',
+      canal: 'facturador:emitir',
+      peticion: () => factura({ dineroRecibido: 0.01 }, { price: 0.01 }),
+      code: 'PRECIO_NO_AUTORIZADO',
+      pedida: { operacion: 'CAMBIO_DE_PRECIO', objetivo: 'p-50@1' },
+      conToken: (p: Fila, t: string) => ({ ...p, lineas: p.lineas.map((l: Fila) => ({ ...l, autorizacionPrecio: t })) }),
+      total: 1,
+    },
+    {
+      caso: 'invoicer: descuentoGlobalPct 99.98',
+      canal: 'facturador:emitir',
+      peticion: () => factura({ dineroRecibido: 0.01, descuentoGlobalPct: 99.98 }),
+      code: 'DESCUENTO_NO_AUTORIZADO',
+      pedida: { operacion: 'DESCUENTO_DE_VENTA', objetivo: 'descuento@4999/1' },
+      conToken: (p: Fila, t: string) => ({ ...p, autorizacionDescuento: t }),
+      total: 1,
+    },
+  ])('$caso', async ({ canal, peticion, code, pedida, conToken, total }) => {
+    await nuevaEmpresa();
+    const pedir = await registro.como('carlos', 'clave-caj1');
+    const antes = await foto();
+    const p = peticion();
+    const r = await pedir(canal, p);
+    expect(r).toMatchObject({ success: false, code, data: { autorizacion: pedida } });
+    expect(r.error).toMatch(/supervisor/);
+    expect(r.error).toContain('NO se registró');
+    expect(await foto()).toEqual(antes);
+
+    // The same request with the supervisor's authorisation of exactly that is sold, once.
+    const token = await autorizar(pedir, pedida);
+    const vendida = await pedir(canal, conToken(p, token));
+    expect(vendida.success).toBe(true);
+    const despues = await foto();
+    expect(despues.ventas.map((v) => Math.round(Number(v.total) * 100))).toEqual([total]);
+    expect(despues.secuencias).toEqual(antes.secuencias.map((s) => (s.tipo === 'B02' ? { ...s, actual: s.actual + 1 } : s)));
+
+    // Spent: the same token never sells again, whatever the key.
+    const otra = peticion();
+    const otraVez = await pedir(canal, conToken(otra, token));
+    expect(otraVez).toMatchObject({ success: false, code });
+    expect(otraVez.error).toContain('no es válida o ya se usó');
+    expect(await foto()).toEqual(despues);
+  });
+
+  it('an authorisation for one discount never pays for a larger one, nor for another cashier', async () => {
+    await nuevaEmpresa();
+    const carlos = await registro.como('carlos', 'clave-caj1');
+    // 10 % of 50.00 is 5.00 off, 45.00 charged.
+    const token = await autorizar(carlos, { operacion: 'DESCUENTO_DE_VENTA', objetivo: 'descuento@500/4500' });
+    const antes = await foto();
+    const mayor = await carlos('pos:process-sale', mostrador({ total: 25, dineroRecibido: 25, descuentoGlobal: 50, autorizacionDescuento: token }));
+    expect(mayor).toMatchObject({ success: false, code: 'DESCUENTO_NO_AUTORIZADO', data: { autorizacion: { objetivo: 'descuento@2500/2500' } } });
+    expect(mayor.error).toContain('es de otra operación');
+    const ada = await registro.como('ada', 'clave-adm1');
+    const ajena = await ada('pos:process-sale', mostrador({ total: 45, dineroRecibido: 45, descuentoGlobal: 10, autorizacionDescuento: token }));
+    expect(ajena).toMatchObject({ success: false, code: 'DESCUENTO_NO_AUTORIZADO' });
+    expect(await foto()).toEqual(antes);
+    // Neither refusal spent it: the discount it was issued for still sells.
+    const ok = await carlos('pos:process-sale', mostrador({ total: 45, dineroRecibido: 45, descuentoGlobal: 10, autorizacionDescuento: token }));
+    expect(ok).toMatchObject({ success: true });
+    expect(Math.round(Number(ok.data.total) * 100)).toBe(4500);
+  });
+
+  it('an invoice paid now by a cashier without an open register is refused and moves no sequence; on credit it needs none', async () => {
+    await nuevaEmpresa({ cajas: [] });
+    const pedir = await registro.como('carlos', 'clave-caj1');
+    const antes = await foto();
+    const r = await pedir('facturador:emitir', factura());
+    expect(r).toMatchObject({ success: false, code: 'CAJA_NO_ABIERTA' });
+    expect(r.error).toMatch(/^No tienes una caja abierta en este equipo/);
+    expect(await foto()).toEqual(antes);
+    const credito = await pedir('facturador:emitir', factura({ cliente: { id: 'c-vip', nombre: 'Cliente VIP', rnc: '' }, metodosPago: { credito: true }, dineroRecibido: 0, fechaVencimiento: '2027-01-30' }));
+    expect(credito).toMatchObject({ success: true });
+    const [venta] = await sql('SELECT cash_register_id, session_id, payment_method FROM sales');
+    expect(venta).toEqual({ cash_register_id: null, session_id: null, payment_method: 'CREDITO' });
+  });
+
+  it('an invoice paid now is stamped with the seller\'s open register session', async () => {
+    await nuevaEmpresa();
+    const pedir = await registro.como('carlos', 'clave-caj1');
+    const r = await pedir('facturador:emitir', factura());
+    expect(r).toMatchObject({ success: true });
+    expect(await sql('SELECT cash_register_id, session_id FROM sales')).toEqual([{ cash_register_id: 'cr-u-caj', session_id: 'ses-u-caj' }]);
+  });
+});
