@@ -50,7 +50,8 @@ describe('notification and one-way lists', () => {
 
   it('keep the notifications reached only through named members off the subscription list', () => {
     expect(LISTA_SUSCRIPCION).not.toContain(NOTIFICACION.POS_VENTAS_PENDIENTES);
-    expect(LISTA_SUSCRIPCION).not.toContain(NOTIFICACION.PADRON_PROGRESO);
+    // The registry panel subscribes to its refresh progress itself.
+    expect(LISTA_SUSCRIPCION).toContain(NOTIFICACION.PADRON_PROGRESO);
     expect(LISTA_SUSCRIPCION).toContain(NOTIFICACION.CONFIG_PENDIENTE_DESCARTADA);
     expect(LISTA_SUSCRIPCION).not.toContain('hybrid-sync-progress');
   });

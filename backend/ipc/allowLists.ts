@@ -191,16 +191,17 @@ export const NOTIFICACION = Object.freeze({
   POSTVENTA_VALIDACION: 'postsale:validation-error',
   POSTVENTA_ENCONTRADA: 'postsale:sale-found',
   POSTVENTA_NO_ENCONTRADA: 'postsale:sale-not-found',
+  // The taxpayer registry's refresh progress: the registry panel listens to it with `on`.
+  PADRON_PROGRESO: 'rnc-padron:progress',
   // Reached only through the named members of the bridge (never through `on`).
   POS_VENTAS_PENDIENTES: 'pos:pending-sales-found',
-  PADRON_PROGRESO: 'rnc-padron:progress',
 });
 
 export type NombreNotificacion = (typeof NOTIFICACION)[keyof typeof NOTIFICACION];
 
 /** Notifications a screen may subscribe to with `on`. */
 export const LISTA_SUSCRIPCION: readonly string[] = Object.freeze(
-  Object.values(NOTIFICACION).filter((n) => n !== NOTIFICACION.POS_VENTAS_PENDIENTES && n !== NOTIFICACION.PADRON_PROGRESO),
+  Object.values(NOTIFICACION).filter((n) => n !== NOTIFICACION.POS_VENTAS_PENDIENTES),
 );
 
 /** One-way messages from a window to the back end. */
