@@ -10,6 +10,8 @@ import { BackendClient } from '../frame/BackendClient.js';
 import { Button } from '../components/Button.js';
 import { UserListView, type UsuarioDeLista } from '../components/UserListView.js';
 import { describeReplyError } from '../components/replyTexts.js';
+import { Modal } from '../components/Modal.js';
+import { UserFormModal } from './UserFormModal.js';
 
 export interface Invocador {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -72,6 +74,9 @@ export function UsersAdminPanel({ cliente = BackendClient, conectado, usuario, f
   const [mensaje, setMensajeState] = useState<Mensaje>(null);
   const [pool, setPool] = useState<(Record<string, unknown> & { isOverloaded: boolean }) | null>(null);
   const [reinicio, setReinicio] = useState<UsuarioDeLista | null>(null);
+  /** The user in the form: null creates one; undefined means the form is closed. */
+  const [enFormulario, setEnFormulario] = useState<UsuarioDeLista | null | undefined>(undefined);
+  const [temporal, setTemporal] = useState<{ nombre: string; clave: string; mensaje: string } | null>(null);
   const reintentos = useRef(0);
   const vivo = useRef(true);
   const temporizadores = useRef<Set<ReturnType<typeof setTimeout>>>(new Set());
@@ -192,6 +197,20 @@ export function UsersAdminPanel({ cliente = BackendClient, conectado, usuario, f
     }
   };
 
+  const restablecer = async (u: UsuarioDeLista) => {
+    const nombre = nombreDe(u);
+    if (!confirmar(`¿Restablecer la contraseña de "${nombre}"?\n\nSe le dará una contraseña temporal y deberá elegir una nueva al entrar. Sus sesiones abiertas se cerrarán.`)) return;
+    const r = rr(await cliente.invoke('reset-user-password', u.id).catch(() => null));
+    if (r.success === true && typeof r.data?.temporaryPassword === 'string') {
+      setTemporal({ nombre, clave: r.data.temporaryPassword, mensaje: typeof r.message === 'string' ? r.message : '' });
+      void cargar();
+    } else {
+      const texto = `No se pudo restablecer la contraseña de "${nombre}": ${describeReplyError(r, 'Error desconocido')}`;
+      toast.error(texto);
+      setMensaje({ texto, tipo: 'error' });
+    }
+  };
+
   return (
     <div className="users-admin-panel" style={{ display: 'grid', gap: '1rem' }}>
       {mensaje ? (
@@ -221,8 +240,37 @@ export function UsersAdminPanel({ cliente = BackendClient, conectado, usuario, f
         isMySQLConnected={conectado !== false}
         idSesion={usuario?.id as string | number | null | undefined}
         onToggleStatus={(u) => void cambiarEstado(u)}
+        onCreateNew={() => setEnFormulario(null)}
+        onEdit={(u) => setEnFormulario(u)}
+        onRestablecer={(u) => void restablecer(u)}
         onReiniciarDobleFactor={esAdmin ? (u) => setReinicio(u) : undefined}
       />
+      {enFormulario !== undefined ? (
+        <UserFormModal
+          cliente={cliente}
+          usuario={enFormulario}
+          onCerrar={() => setEnFormulario(undefined)}
+          onGuardado={(texto) => {
+            setEnFormulario(undefined);
+            toast.success(texto);
+            setMensaje({ texto, tipo: 'success' });
+            void cargar();
+          }}
+        />
+      ) : null}
+      {temporal ? (
+        <Modal isOpen title="Contraseña temporal" size="small" onClose={() => setTemporal(null)} closeButtonLabel="Listo">
+          <div className="temporary-password" style={{ padding: '1rem 1.25rem', display: 'grid', gap: '0.5rem' }}>
+            <p>{temporal.mensaje || `Contraseña restablecida para ${temporal.nombre}.`}</p>
+            <p>
+              Entréguele esta contraseña a {temporal.nombre}; no se volverá a mostrar:{' '}
+              <strong className="temporary-password-value" style={{ fontFamily: 'monospace', fontSize: '1.2rem' }}>
+                {temporal.clave}
+              </strong>
+            </p>
+          </div>
+        </Modal>
+      ) : null}
       {reinicio ? (
         <TwoFactorResetForm
           cliente={cliente}

@@ -1,48 +1,14 @@
 /**
- * Shape of a new user. Closed: a screen cannot set fields the user service owns (an id, an
- * active flag, a password hash) by adding them to the record.
+ * The user-creation operation's first step. The shape itself is in `userSchema`, which the
+ * users form shares.
  */
-import { z } from 'zod';
 import { Logger } from '../../utils/logger.js';
-import { STATIC_ROLES } from '../channelRoles.js';
 import type { FailureReply } from '../reply.js';
 import { CODIGO_VALIDACION, validateInput } from './validationSchemas.js';
 import type { OpcionesValidacion } from './saleSchemas.js';
+import { createUser, type UsuarioValidado } from './userSchema.js';
 
-const MSG_USUARIO = 'El usuario solo puede contener letras, números, punto, guion y guion bajo';
-const MSG_CORREO_OBLIGATORIO = 'El correo electrónico es obligatorio';
-const MSG_CORREO_FORMATO = 'Formato de email inválido';
-const MSG_CLAVE_CORTA = 'La contraseña debe tener al menos 6 caracteres';
-const MSG_CLAVE_MIXTA = 'La contraseña debe contener al menos una letra y un número';
-
-/** The address form the validator accepts: a local part, one "@", and a dotted domain. */
-const CORREO = z.regexes.email;
-
-const correo = z
-  .string({ error: MSG_CORREO_OBLIGATORIO })
-  .superRefine((valor, ctx) => {
-    if (valor === '') ctx.addIssue({ code: 'custom', message: MSG_CORREO_OBLIGATORIO });
-    else if (!CORREO.test(valor)) ctx.addIssue({ code: 'custom', message: MSG_CORREO_FORMATO });
-  });
-
-export const createUser = z.object({
-  username: z
-    .string()
-    .min(3)
-    .max(30)
-    .regex(/^[A-Za-z0-9._-]*$/, MSG_USUARIO),
-  email: correo,
-  phone: z.string().nullable().optional(),
-  password: z
-    .string()
-    .min(6, MSG_CLAVE_CORTA)
-    .max(100)
-    .refine((v) => /[A-Za-z]/.test(v) && /\d/.test(v), { message: MSG_CLAVE_MIXTA }),
-  full_name: z.string().min(2).max(100),
-  role: z.enum(STATIC_ROLES),
-});
-
-export type UsuarioValidado = z.output<typeof createUser>;
+export { createUser, type UsuarioValidado };
 
 /**
  * The user-creation operation's first step, before the caller's role is checked: the
