@@ -66,6 +66,19 @@ export function Modal({
     };
   }, [isOpen]);
 
+  // The keyboard starts inside the dialog: on its first field, else on its last footer button (the
+  // confirming one), unless something in it already took the focus (an autoFocus field).
+  const refDialogo = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!isOpen) return;
+    const d = refDialogo.current;
+    if (!d || d.contains(document.activeElement)) return;
+    const visible = (el: HTMLElement) => !el.hasAttribute('disabled') && el.getAttribute('aria-hidden') !== 'true' && el.getClientRects().length > 0;
+    const campo = [...d.querySelectorAll<HTMLElement>('.tenvaro-modal-body input:not([type="hidden"]), .tenvaro-modal-body select, .tenvaro-modal-body textarea')].find(visible);
+    const botones = [...d.querySelectorAll<HTMLElement>('.tenvaro-modal-footer button')].filter(visible);
+    (campo ?? botones[botones.length - 1])?.focus();
+  }, [isOpen]);
+
   useEffect(() => {
     if (!isOpen || !closeOnEsc) return;
     const alTeclear = (e: KeyboardEvent) => {
@@ -121,6 +134,7 @@ export function Modal({
     <div className="tenvaro-modal-overlay" style={capa} onClick={alPulsarCapa} data-testid="modal-capa">
       <div
         className={['tenvaro-modal', `tenvaro-modal-${size}`, className].filter(Boolean).join(' ')}
+        ref={refDialogo}
         role="dialog"
         aria-modal="true"
         aria-labelledby={showHeader && title ? idTitulo : undefined}

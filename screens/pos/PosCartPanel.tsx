@@ -79,7 +79,7 @@ export function PosCartPanel({ cart, totals, carrito: c, descuentoGlobal, abrirM
               permiteFraccion={c.permiteFraccion}
               seleccionada={i === c.seleccion}
               onSeleccionar={c.setSeleccion}
-              onIncrement={(clave, q) => c.fijarCantidad(clave, q + 1)}
+              onIncrement={(clave, q) => c.sumarUnidad(clave, q)}
               onDecrement={(clave, q) => q > 1 && c.fijarCantidad(clave, q - 1)}
               onSetQuantity={c.fijarCantidad}
               onRemove={c.quitarLinea}

@@ -160,6 +160,7 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
       alternarAyuda: () => setAyuda((v) => !v),
       alternarAmplia: () => void alternarAmplia(),
       buscarProducto: enfocarBusqueda,
+      enfocarEscaner: enfocarBusqueda,
       buscarCliente: cliente.focusCustomerSearch,
       cambiarCantidad: carrito.enfocarCantidad,
       descuento: () => abrirModal(MODAL_TYPES.DISCOUNT),

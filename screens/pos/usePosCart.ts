@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { claveDeLinea } from './CartLine.js';
 import { clientePos } from './helpers.js';
 import type { Avisador } from './posCheckout.js';
-import { crearIntake, resolverConflicto, textoAgregado, textoNoAgregado, type Notificador } from './posIntake.js';
+import { conflictosDeAgregar, crearIntake, resolverConflicto, textoAgregado, textoNoAgregado, type Notificador } from './posIntake.js';
 import { MODAL_TYPES } from './PosModalSwitcher.js';
 import type { PosSaleState } from './PosSaleState.js';
 import { esRegistro, type AbrirModal, type Registro } from './posScreenShared.js';
@@ -65,6 +65,17 @@ export function usePosCart(estado: PosSaleState, { avisar, abrirModal, showSucce
     estado.setCart(lineas);
   };
   const fijarCantidad = (clave: string, q: number) => cambiarLinea(clave, (l) => ({ ...l, quantity: Number(q.toPrecision(12)) }));
+  /** "+" on a line: one unit more, refused past the stock with the warning a second scan gives. */
+  const sumarUnidad = (clave: string, q: number) => {
+    const carro = estado.getState().cart;
+    const linea = carro.find((l) => claveDeLinea(l) === clave);
+    const sinStock = linea ? conflictosDeAgregar(carro, linea, 1).find((c) => c.type === 'insufficient_stock') : undefined;
+    if (sinStock) {
+      avisar.error(sinStock.message ?? `Stock insuficiente para "${String(linea?.name ?? "")}"`, 4000);
+      return;
+    }
+    fijarCantidad(clave, q + 1);
+  };
   const quitarLinea = (clave: string) => {
     cambiarLinea(clave, () => null);
     setSeleccion((i) => Math.min(i, estado.getState().cart.length - 1));
@@ -126,6 +137,7 @@ export function usePosCart(estado: PosSaleState, { avisar, abrirModal, showSucce
     resolver,
     enfocarCantidad,
     quitarSeleccionada,
+    sumarUnidad,
   };
 }
 

@@ -48,6 +48,8 @@ export interface ManejadoresDelTeclado {
   cobrar(): void;
   quitarArticulo(): void;
   cancelarVenta(): void;
+  /** Puts the focus on the scan field (the scanner types there). */
+  enfocarEscaner(): void;
 }
 
 /** The action of each label of the shortcut list. */
@@ -116,6 +118,13 @@ export function usePosKeyboard(teclado: TecladoDelPos) {
         return;
       }
       if (tecla === 'Supr' && enCampo) return;
+      // A scanner types digits and Enter into whatever has the focus: outside a text field (a line's
+      // button, the cart's rows) its characters go to the scan field, so no code is lost and its Enter
+      // never presses the focused button.
+      if (!enCampo && e.key.length === 1 && !e.ctrlKey && !e.altKey && !e.metaKey && e.key !== ' ' && e.key !== '+' && e.key !== '-') {
+        t.manejadores.enfocarEscaner();
+        return;
+      }
       const atajo = atajos.find((a) => a.tecla === tecla);
       const accion = atajo ? accionesPorEtiqueta(t.manejadores)[atajo.etiqueta] : undefined;
       if (!accion) return;

@@ -17,8 +17,9 @@ import { ADMIN, instalar, entrar, salir } from './asistente.js';
 const CAJERO = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
 const ARROZ = { name: 'Arroz Selecto 5 lb', barcode: '7460001000011', price: 295, cost: 210, stock: 20, min_stock: 2, tax_rate: 18 } as const;
 const ACEITE = { name: 'Aceite Crisol 1 L', barcode: '7460001000028', price: 175.5, cost: 120, stock: 10, min_stock: 2, tax_rate: 18 } as const;
+const CAFE = { name: 'Café Santo Domingo 1 lb', barcode: '7460001000035', price: 120, cost: 80, stock: 1, min_stock: 0, tax_rate: 18 } as const;
 const CLIENTA = { name: 'Luisa Méndez', phone: '8095550101' } as const;
-const TOTAL = ARROZ.price + 2 * ACEITE.price;
+const TOTAL = ARROZ.price + 2 * ACEITE.price + CAFE.price;
 const RECIBIDO = 1000;
 
 /** A request through the page's own bridge, with the session of the person signed in there. */
@@ -71,7 +72,7 @@ describe.skipIf(!chromiumPath())('a counter sale with the keyboard alone', () =>
     pagina = await programa.abrirPagina();
 
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
-    for (const p of [ARROZ, ACEITE]) {
+    for (const p of [ARROZ, ACEITE, CAFE]) {
       const r = await solicitarEnPagina(pagina, 'create-product', p);
       expect(r.success, JSON.stringify(r)).toBe(true);
     }
@@ -89,7 +90,9 @@ describe.skipIf(!chromiumPath())('a counter sale with the keyboard alone', () =>
     const monto = pagina.locator('#caja-monto-inicial');
     await monto.fill('500');
     await monto.press('Enter');
-    await pagina.getByRole('dialog').getByRole('button', { name: 'Confirmar' }).click();
+    // The confirmation takes the keyboard on its confirming button.
+    await pagina.getByRole('dialog').getByRole('button', { name: 'Confirmar' }).and(pagina.locator(':focus')).waitFor({ timeout: 5000 });
+    await pagina.keyboard.press('Enter');
     await pagina.getByText('Caja: Caja Principal').waitFor();
   }, 300_000);
 
@@ -108,6 +111,17 @@ describe.skipIf(!chromiumPath())('a counter sale with the keyboard alone', () =>
     await conFoco(pagina, `Agregar una unidad de ${ACEITE.name}`);
     await pagina.keyboard.press('Enter');
     await pagina.getByTestId('pos-total').filter({ hasText: '646.00' }).waitFor();
+
+    // A scan while the focus sits on that "+": the code reaches the scan field, and its Enter adds
+    // the scanned product instead of another unit of the line.
+    await escanear(pagina, CAFE.barcode, CAFE.name);
+    await pagina.getByTestId('pos-total').filter({ hasText: '766.00' }).waitFor();
+    // "+" past the stock warns as a second scan does, and adds nothing.
+    await pagina.keyboard.press('F3');
+    await conFoco(pagina, `Agregar una unidad de ${CAFE.name}`);
+    await pagina.keyboard.press('+');
+    await pagina.getByText(`Stock insuficiente para "${CAFE.name}"`, { exact: false }).first().waitFor();
+    expect(await pagina.getByTestId('pos-total').textContent()).toContain('766.00');
 
     // F9 and the arrows choose the document type; Enter keeps it and gives the search back.
     await pagina.keyboard.press('F9');
@@ -133,7 +147,7 @@ describe.skipIf(!chromiumPath())('a counter sale with the keyboard alone', () =>
     await pagina.keyboard.press('Escape');
     await recibo.waitFor({ state: 'detached' });
     await conFoco(pagina, 'Buscar producto o escanear código');
-    expect(visto.recibo).toMatch(/Cambio\s+RD\$\s?354\.00/);
+    expect(visto.recibo).toMatch(/Cambio\s+RD\$\s?234\.00/);
     expect(visto.recibo).toMatch(/B02\d{8}/);
 
     // The shortcut panel and a dialog close with Esc, and neither cancels anything.
@@ -189,6 +203,7 @@ describe.skipIf(!chromiumPath())('a counter sale with the keyboard alone', () =>
       expect(lineas).toEqual([
         { quantity: 1, price: ARROZ.price },
         { quantity: 2, price: ACEITE.price },
+        { quantity: 1, price: CAFE.price },
       ]);
     } finally {
       db.close();
