@@ -5,7 +5,7 @@ import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-rou
 import { Toaster } from 'sonner';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider, CLAVE_USUARIO } from './AuthContext.js';
-import { TEXTO_SIN_MODULO_FISCAL } from './avisos.js';
+import { TEXTO_SIN_MODULO_FISCAL, TEXTO_SIN_ROL } from './avisos.js';
 import { RutasDelMarco } from './App.js';
 import { GRUPOS_DE_NAVEGACION, ITEMS_PRINCIPALES, NavItem, NavMenuGroup, type NavItemDef } from './navigation.js';
 import { ProtectedRoute } from './ProtectedRoute.js';
@@ -110,16 +110,19 @@ describe('route guard', () => {
     ['Cajero', '/cash-manager', '/POS'],
     ['Camarero', '/POS', '/salon'],
     ['Marketing', '/inventory', '/customers'],
-  ])('a %s sent from %s to its home %s', async (role, desde, hasta) => {
+  ])('a %s sent from %s to its home %s, told why', async (role, desde, hasta) => {
     sesionDe(role);
     montarMarco(desde);
     await waitFor(() => expect(ruta()).toBe(hasta));
+    const permitidos = rolesDeGrupo(definicionDeRuta(desde)!.grupo)!;
+    expect(await screen.findByText(`Tu rol (${role}) no puede abrir esa pantalla; la usan: ${permitidos.join(', ')}. Te llevamos a tu pantalla de inicio.`)).toBeTruthy();
   });
 
-  it('a signed-in user without a role is kept out of every screen with a role list', async () => {
+  it('a signed-in user without a role is kept out of every screen with a role list, told why', async () => {
     sesionDe(null);
     montarMarco('/POS');
     await waitFor(() => expect(ruta()).toBe('/store-info'));
+    expect(await screen.findByText(TEXTO_SIN_ROL)).toBeTruthy();
   });
 
   it('a screen needing the fiscal module redirects with a notice when the business lacks it', async () => {

@@ -7,7 +7,7 @@
 import { cloneElement, Fragment, isValidElement, type ReactElement } from 'react';
 import { Navigate, useLocation } from 'react-router-dom';
 import { useAuth } from './AuthContext.js';
-import { RedireccionConAviso, TEXTO_SIN_MODULO_FISCAL, VistaDeCarga } from './avisos.js';
+import { RedireccionConAviso, textoRolSinAcceso, TEXTO_SIN_MODULO_FISCAL, TEXTO_SIN_ROL, VistaDeCarga } from './avisos.js';
 import { rutaInicialDeRol, RUTA_INICIAL_SIN_GRUPO } from './roles.js';
 import { RUTA_INFORMACION_TIENDA, RUTA_LOGIN } from './rutas.js';
 import { useStoreSettings } from './storeSettings.js';
@@ -33,8 +33,9 @@ export function ProtectedRoute({ element, allowedRoles, requiresRNC = false, rem
   const role = typeof user?.role === 'string' ? user.role : '';
   if (allowedRoles) {
     // A user without a role is kept out of a screen with a role list, not let in.
-    if (role === '') return <Navigate to={RUTA_INICIAL_SIN_GRUPO} replace />;
-    if (!allowedRoles.includes(role)) return <Navigate to={rutaInicialDeRol(role)} replace />;
+    // Sent away with a word: a person who followed a link or typed a path must know why.
+    if (role === '') return <RedireccionConAviso to={RUTA_INICIAL_SIN_GRUPO} texto={TEXTO_SIN_ROL} />;
+    if (!allowedRoles.includes(role)) return <RedireccionConAviso to={rutaInicialDeRol(role)} texto={textoRolSinAcceso(role, allowedRoles)} />;
   }
 
   if (requiresRNC) {

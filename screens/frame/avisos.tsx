@@ -7,6 +7,12 @@ import { toast } from 'sonner';
 
 export const ID_AVISO_RUTA = 'ruta-no-disponible';
 export const TEXTO_SIN_MODULO_FISCAL = 'Esta pantalla necesita el módulo fiscal (RNC), que este negocio no tiene activado.';
+export const TEXTO_SIN_ROL = 'Tu usuario no tiene un rol asignado, así que no puede abrir esa pantalla. Pídele a un Administrador que te asigne uno en Configuración → Usuarios.';
+
+/** Why a role was sent away from a screen, and who may open it. */
+export function textoRolSinAcceso(role: string, permitidos: readonly string[]): string {
+  return `Tu rol (${role}) no puede abrir esa pantalla; la usan: ${permitidos.join(', ')}. Te llevamos a tu pantalla de inicio.`;
+}
 
 /** One notice at a time: a new one replaces the one on screen. */
 export function avisarRutaNoDisponible(texto: string): void {

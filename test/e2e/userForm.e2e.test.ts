@@ -2,6 +2,7 @@
  * The owner manages the staff from the users page, in Chromium, on a fresh `local` installation
  * of the real program: creates a cashier through the form (each refusal shown beside its field,
  * and nothing written while refused), the cashier signs in with the password the owner chose; a
+ * cashier who opens a screen of another role is told why it was closed to them; a
  * second administrator changes the cashier's record, asks for a reset (which a local-only
  * installation refuses with its reason) and deactivates the account (which then cannot sign in).
  *
@@ -130,6 +131,14 @@ describe.skipIf(!chromiumPath())('users created and managed from the users page'
     await salir(pagina);
     await entrar(pagina, CAJERO.usuario, CAJERO.clave);
     expect(await pagina.locator('.frame-user').textContent()).toContain(CAJERO.nombre);
+  });
+
+  it('the cashier who opens the accounting screen is sent to the counter and told why', async () => {
+    await pagina.evaluate(() => {
+      location.hash = '#/contabilidad';
+    });
+    await pagina.getByText(/^Tu rol \(Cajero\) no puede abrir esa pantalla; la usan: .*Contabilidad.*\. Te llevamos a tu pantalla de inicio\.$/).waitFor();
+    await expect.poll(() => pagina.evaluate(() => location.hash)).toBe('#/POS');
     await salir(pagina);
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
   });
