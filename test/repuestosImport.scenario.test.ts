@@ -316,7 +316,7 @@ describe('the import requests on the local store', () => {
       fs.writeFileSync(roto, 'esto no es un libro');
       await w.subir(roto);
       expect(await w.analizar()).toEqual({ success: false, error: 'No se pudo leer el archivo' });
-      expect(await w.ejecutar()).toEqual({ success: false, error: 'La importación falló' });
+      expect(await w.ejecutar()).toEqual({ success: false, error: 'No se pudo leer el archivo' });
       const vacio = path.join(dir, 'vacio.csv');
       fs.writeFileSync(vacio, ',,\r\n');
       await w.subir(vacio);

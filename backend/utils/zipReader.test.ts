@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { crc32, extractEntry, extractLargestEntry, listEntries, zipEnOrden } from './zipReader.js';
+import { comprobarTamanos, crc32, extractEntry, extractLargestEntry, listEntries, zipEnOrden } from './zipReader.js';
 import { zipDe, type EntradaZip, type OpcionesZip } from '../../test/fixtures/padronDgii.js';
 
 const dirs: string[] = [];
@@ -100,7 +100,26 @@ describe('zipReader', () => {
     const f = zip([{ nombre: 'DGII_RNC.txt', datos: texto }], opciones);
     const destino = path.join(carpeta(), 'o');
     await expect(extractLargestEntry(f, destino)).rejects.toThrow(mensaje);
-    if ('tamanoDeclarado' in opciones && opciones.tamanoDeclarado === 1000) expect(fs.statSync(destino).size).toBeLessThanOrEqual(1000);
+    // A refused extraction leaves nothing of what it had written.
+    expect(fs.existsSync(destino)).toBe(false);
+  });
+
+  it.each([
+    ['an entry declared over the cap', [{ nombre: 'xl/worksheets/sheet1.xml', datos: texto }], {}, 1000, 'supera el tamaño máximo admitido (1000 bytes)'],
+    ['an entry that inflates past its declared size', [{ nombre: 'b.xml', datos: texto }, { nombre: 'a.xml', datos: Buffer.from('x') }], { tamanoDeclarado: 1 }, 10 * texto.length, 'se descomprime más allá de su tamaño declarado (1 bytes)'],
+    ['a stored entry with a wrong CRC', [{ nombre: 'a.xml', datos: texto, metodo: 0 as const }], { crcErroneo: true }, 10 * texto.length, 'CRC no coincide'],
+  ])('measuring the parts refuses %s', async (_n, entradas, opciones, cap, mensaje) => {
+    await expect(comprobarTamanos(zip(entradas, opciones), cap)).rejects.toThrow(mensaje);
+  });
+
+  it('measuring the parts answers the entries of a sound archive, writing nothing', async () => {
+    const f = zip([{ nombre: 'a.xml', datos: texto }, { nombre: 'carpeta/', datos: Buffer.alloc(0), metodo: 0 }]);
+    const antes = fs.readdirSync(path.dirname(f));
+    expect((await comprobarTamanos(f, texto.length)).map((e) => [e.name, e.uncompressedSize])).toEqual([
+      ['a.xml', texto.length],
+      ['carpeta/', 0],
+    ]);
+    expect(fs.readdirSync(path.dirname(f))).toEqual(antes);
   });
 
   it('stops at the caller cap, fails a truncated entry, and refuses what it cannot read', async () => {

@@ -10,7 +10,7 @@
  * cannot fill the disk before its size is checked.
  */
 import fs from 'node:fs';
-import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { Readable, Transform, Writable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 
@@ -160,7 +160,11 @@ function comprobarLegible(entry: ZipEntry): string {
   return nombre;
 }
 
-export async function extractEntry(zipPath: string, entry: ZipEntry, destPath: string, options: OpcionesExtraccion = {}): Promise<{ bytes: number; crc32: number }> {
+/**
+ * Inflates one entry into `destino`, counting as it goes: more bytes than the entry declares, or
+ * than the caller's cap, stop it at once; then the size and the CRC-32 must be those declared.
+ */
+async function inflarEntrada(zipPath: string, entry: ZipEntry, abrirDestino: () => Writable, options: OpcionesExtraccion): Promise<{ bytes: number; crc32: number }> {
   const nombre = comprobarLegible(entry);
   const inicio = offsetDeDatos(zipPath, entry);
   const tope = Math.min(entry.uncompressedSize, options.maxBytes ?? Number.POSITIVE_INFINITY);
@@ -190,7 +194,7 @@ export async function extractEntry(zipPath: string, entry: ZipEntry, destPath: s
     entry.compressedSize === 0
       ? Readable.from([])
       : fs.createReadStream(zipPath, { start: inicio, end: inicio + entry.compressedSize - 1, highWaterMark: BLOQUE_LECTURA });
-  const destino = fs.createWriteStream(destPath);
+  const destino = abrirDestino();
   if (entry.method === 8) await pipeline(origen, zlib.createInflateRaw(), contar, destino);
   else await pipeline(origen, contar, destino);
   if (bytes !== entry.uncompressedSize) {
@@ -199,6 +203,49 @@ export async function extractEntry(zipPath: string, entry: ZipEntry, destPath: s
   if (crc !== entry.crc32) throw new ZipError(`CRC no coincide en ${nombre}: el archivo llegó corrupto`, 'ZIP_CRC');
   options.onProgress?.({ bytes, totalBytes: entry.uncompressedSize });
   return { bytes, crc32: crc };
+}
+
+/** Streams one entry to a file; a refused or failed extraction leaves no file behind. */
+export async function extractEntry(zipPath: string, entry: ZipEntry, destPath: string, options: OpcionesExtraccion = {}): Promise<{ bytes: number; crc32: number }> {
+  const abierto: { flujo?: fs.WriteStream } = {};
+  const abrir = () => (abierto.flujo = fs.createWriteStream(destPath));
+  try {
+    return await inflarEntrada(zipPath, entry, abrir, options);
+  } catch (e) {
+    const d = abierto.flujo;
+    if (d) {
+      // Removed once its descriptor is closed, so no late write brings the file back.
+      if (!d.closed) await new Promise<void>((listo) => d.once('close', () => listo()));
+      fs.rmSync(destPath, { force: true });
+    }
+    throw e;
+  }
+}
+
+/** A sink that keeps nothing: the entry is only measured. */
+const sumidero = () =>
+  new Writable({
+    write(_chunk, _enc, listo) {
+      listo();
+    },
+  });
+
+/**
+ * Checks, before anything reads the archive, that no entry declares or truly inflates to more than
+ * `maxPorEntrada` bytes: each entry is inflated once into nothing, stopped at the smaller of its
+ * declared size and the cap, and its size and CRC-32 checked. A reader handed the archive
+ * afterwards meets only what was measured here.
+ */
+export async function comprobarTamanos(zipPath: string, maxPorEntrada: number): Promise<ZipEntry[]> {
+  const entradas = listEntries(zipPath);
+  for (const e of entradas) {
+    if (e.isDirectory) continue;
+    if (e.uncompressedSize > maxPorEntrada) {
+      throw new ZipError(`${comillas(e.name)} supera el tamaño máximo admitido (${maxPorEntrada} bytes)`, 'ZIP_DEMASIADO_GRANDE');
+    }
+    await inflarEntrada(zipPath, e, sumidero, { maxBytes: maxPorEntrada });
+  }
+  return entradas;
 }
 
 export async function extractLargestEntry(

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import ExcelJS from 'exceljs';
-import { ProductImportService, type FilaAnalizada, type ListaPrecios } from '../../services/stock/ProductImportService.js';
+import { codigoDeImportacion, ProductImportService, type FilaAnalizada, type ListaPrecios } from '../../services/stock/ProductImportService.js';
+import { CODIGO_ARCHIVO_DEMASIADO_GRANDE, ErrorLectura, partesMedidas } from '../../services/stock/lecturaCatalogo.js';
 import { productService } from './productHandlers.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
@@ -86,6 +87,22 @@ export function escribiriaExistencias(filas: FilaAnalizada[], actualizarExistenc
 
 const mensaje = mensajeDeImportacion;
 
+/**
+ * A workbook that inflates past the reader's cap is refused when it is chosen, and its stored copy
+ * removed; anything else about the file is for the analysis to say.
+ */
+async function rechazoPorTamano(ruta: string, extension: string): Promise<Respuesta | null> {
+  if (extension === '.csv') return null;
+  try {
+    await partesMedidas(ruta);
+    return null;
+  } catch (e) {
+    if (!(e instanceof ErrorLectura) || e.code !== CODIGO_ARCHIVO_DEMASIADO_GRANDE) return null;
+    fs.rmSync(ruta, { force: true });
+    return { success: false, error: e.message, code: e.code };
+  }
+}
+
 export function crearInventoryImportHandlers(deps: DependenciasImportacion = {}) {
   const seleccion = deps.seleccion ?? new SeleccionDeImportacion();
   const carpeta = (sub: string) => {
@@ -124,6 +141,8 @@ export function crearInventoryImportHandlers(deps: DependenciasImportacion = {})
         if (bytes.length > TAMANO_MAXIMO) return { success: false, error: 'El archivo es demasiado grande (máximo 11 MB)', code: 'VALIDATION_ERROR' };
         const ruta = path.join(carpeta('importaciones'), `${randomUUID()}${extension}`);
         fs.writeFileSync(ruta, bytes, { mode: 0o600 });
+        const inflado = await rechazoPorTamano(ruta, extension);
+        if (inflado) return inflado;
         const nombre = path.basename(archivo.nombre.replace(/\\/g, '/'));
         seleccion.guardar(ventana(event), { ruta, nombre });
         return { success: true, data: { nombre, tamano: bytes.length, extension } };
@@ -143,7 +162,7 @@ export function crearInventoryImportHandlers(deps: DependenciasImportacion = {})
         return { success: true, data: informe };
       } catch (e) {
         Logger.error('[inventoryImportHandlers] Error en importAnalyze', e);
-        return { success: false, error: mensaje(e, 'No se pudo leer el archivo') };
+        return { success: false, error: mensaje(e, 'No se pudo leer el archivo'), ...codigoDeImportacion(e) };
       }
     },
 

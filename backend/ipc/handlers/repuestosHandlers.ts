@@ -7,7 +7,7 @@
  */
 import * as repuestos from '../../services/repuestos/repuestos.js';
 import * as importacion from '../../services/repuestos/importacion.js';
-import { ErrorImportacion } from '../../services/stock/ProductImportService.js';
+import { codigoDeImportacion, ErrorImportacion } from '../../services/stock/ProductImportService.js';
 import { Logger } from '../../utils/logger.js';
 import type { IpcRequest } from '../types.js';
 import { respuestaDeServicio } from './respuestaDeServicio.js';
@@ -47,7 +47,7 @@ export function crearRepuestosHandlers(deps: DependenciasHandlersRepuestos = {})
         const informe = await importacion.analizar(archivo.ruta, deps);
         return { success: true, data: { ...informe, archivo: archivo.nombre } };
       } catch (e) {
-        return { success: false, error: textoDeImportacion('import-analyze', e, 'No se pudo leer el archivo') };
+        return { success: false, error: textoDeImportacion('import-analyze', e, 'No se pudo leer el archivo'), ...codigoDeImportacion(e) };
       }
     },
 

@@ -57,7 +57,7 @@ export function crearRncPadronHandlers(deps: DependenciasPadronHandlers = {}) {
         });
         const force = !(esRegistro(arg) && arg.force === false);
         const r = await s.sync({ force });
-        return r.status === 'error' ? { success: false, error: r.message, data: r } : { success: true, data: r };
+        return r.status === 'error' ? { success: false, error: r.message, ...(r.code ? { code: r.code } : {}), data: r } : { success: true, data: r };
       } catch (err) {
         logger.error('Padrón DGII: error en sincronización manual', { causa: mensajeDe(err) });
         return { success: false, error: mensajeDe(err) };

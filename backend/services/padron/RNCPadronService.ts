@@ -71,8 +71,22 @@ export interface ResultadoPasada extends Partial<ResultadoImportacion> {
   status: EstadoPasada;
   reason?: 'interval' | 'fingerprint' | 'shared-recent';
   message: string;
+  /** A stable code for a refusal a person can act on. */
+  code?: string;
   remote?: Huella;
   durationMs?: number;
+}
+
+/** A registry file that inflates past what it declares or past the cap: nothing of it is imported. */
+export const CODIGO_PADRON_DEMASIADO_GRANDE = 'PADRON_DEMASIADO_GRANDE';
+
+class ErrorConCodigo extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
 }
 
 export type EventoProgreso =
@@ -487,7 +501,7 @@ export class RNCPadronService {
         const message = mensajeDe(e);
         this.logger.error('Padrón DGII: la sincronización falló', { causa: message });
         await this.guardarEstado({ lastError: { at: this.iso(), message } });
-        resultado = { status: 'error', message };
+        resultado = { status: 'error', message, ...(e instanceof ErrorConCodigo ? { code: e.code } : {}) };
       }
     }
     resultado.durationMs = this.now() - inicio;
@@ -546,8 +560,13 @@ export class RNCPadronService {
         onProgress: (p) => this.emitir({ phase: 'extrayendo', bytes: p.bytes, totalBytes: p.totalBytes }),
       });
     } catch (e) {
-      if ((e as { code?: unknown }).code === 'ZIP_DEMASIADO_GRANDE' && /tamaño máximo admitido/.test(mensajeDe(e))) {
-        throw new Error('El archivo descomprimido excede el tamaño máximo admitido');
+      if ((e as { code?: unknown }).code === 'ZIP_DEMASIADO_GRANDE') {
+        throw new ErrorConCodigo(
+          /tamaño máximo admitido/.test(mensajeDe(e))
+            ? 'El archivo descomprimido excede el tamaño máximo admitido'
+            : 'El archivo del padrón se descomprime a más de lo que declara: se descartó sin importar nada.',
+          CODIGO_PADRON_DEMASIADO_GRANDE,
+        );
       }
       throw e;
     }

@@ -15,8 +15,8 @@
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import ExcelJS from 'exceljs';
-import { ErrorLectura, filasDelArchivo, type FilaLeida as FilaDeHoja } from '../stock/lecturaCatalogo.js';
-import { ErrorImportacion, insertarEnLote, normalizar } from '../stock/ProductImportService.js';
+import { filasDelArchivo, type FilaLeida as FilaDeHoja } from '../stock/lecturaCatalogo.js';
+import { comoErrorDeImportacion, ErrorImportacion, insertarEnLote, normalizar } from '../stock/ProductImportService.js';
 import { filtroLectura } from '../../utils/filtroEscritura.js';
 import { deLaEmpresa, empresaDeSentencia, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
 import { filasDe } from '../ventas/saleRecords.js';
@@ -157,7 +157,7 @@ async function leerHoja(ruta: string): Promise<Hoja> {
       if (filas.length - 1 > LIMITE_FILAS) throw new ErrorImportacion(`El archivo tiene más de ${LIMITE_FILAS} productos. Divídalo en varios archivos.`);
     }
   } catch (e) {
-    throw e instanceof ErrorLectura ? new ErrorImportacion(e.message) : e;
+    throw comoErrorDeImportacion(e);
   }
   const [cabecera, ...datos] = filas;
   if (!cabecera) throw new ErrorImportacion('El archivo está vacío');

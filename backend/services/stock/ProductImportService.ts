@@ -138,7 +138,25 @@ export function listaDeEncabezado(normal: string, listas: ListaPrecios[]): Lista
   return null;
 }
 
-export class ErrorImportacion extends Error {}
+export class ErrorImportacion extends Error {
+  constructor(
+    message: string,
+    /** A stable code for the refusals a person can act on (the file is too large once inflated). */
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A reading failure as the import's own failure, its message and code kept. */
+export function comoErrorDeImportacion(e: unknown): unknown {
+  return e instanceof ErrorLectura ? new ErrorImportacion(e.message, e.code) : e;
+}
+
+/** The reply's code of an import failure that has one. */
+export function codigoDeImportacion(e: unknown): { code?: string } {
+  return e instanceof ErrorImportacion && e.code ? { code: e.code } : {};
+}
 
 /** The connection a gateway transaction hands its callback (either engine). */
 export interface ConexionDeLote {
@@ -259,7 +277,7 @@ export class ProductImportService {
         if (filas.length - 1 > LIMITE_FILAS) throw new ErrorImportacion(mensajeLimite());
       }
     } catch (e) {
-      throw e instanceof ErrorLectura ? new ErrorImportacion(e.message) : e;
+      throw comoErrorDeImportacion(e);
     }
     if (filas.length === 0) throw new ErrorImportacion('El archivo está vacío');
     const [cabecera, ...datos] = filas;
@@ -302,7 +320,7 @@ export class ProductImportService {
         if (!nombresCategoria.has(n)) nombresCategoria.set(n, nombre);
       }
     } catch (e) {
-      throw e instanceof ErrorLectura ? new ErrorImportacion(e.message) : e;
+      throw comoErrorDeImportacion(e);
     } finally {
       copia?.cerrarEscritura();
     }
@@ -353,7 +371,7 @@ export class ProductImportService {
         if (lote.length >= FILAS_POR_LOTE) await analizarLote();
       }
     } catch (e) {
-      throw e instanceof ErrorLectura ? new ErrorImportacion(e.message) : e;
+      throw comoErrorDeImportacion(e);
     }
     if (lote.length) await analizarLote();
     ctx.existentes = undefined;

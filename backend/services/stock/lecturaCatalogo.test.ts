@@ -7,9 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { filasDelArchivo, textoDeCelda, type FilaLeida } from './lecturaCatalogo.js';
+import { ErrorLectura, filasDelArchivo, textoDeCelda, type FilaLeida } from './lecturaCatalogo.js';
 import { extractEntry, listEntries } from '../../utils/zipReader.js';
 import { zipDe } from '../../../test/fixtures/padronDgii.js';
+import { escribirLibroInflado } from '../../../test/fixtures/zipInflado.js';
 
 let dir: string;
 beforeAll(() => {
@@ -127,4 +128,40 @@ describe('a workbook whose worksheet is zipped before its shared strings', () =>
     fs.writeFileSync(ruta, bytes);
     await expect(leidas(ruta)).rejects.toThrow();
   }, 10_000);
+});
+
+describe('a workbook that inflates past what a catalogue may hold', () => {
+  const MB = 1024 * 1024;
+  it('reads the same workbook at its honest small size', async () => {
+    const ruta = path.join(dir, 'pequeno.xlsx');
+    await escribirLibroInflado(ruta, 10);
+    expect((await leidas(ruta)).map((f) => f.valores)).toEqual([
+      ['nombre', 'precio'],
+      ['A'.repeat(10), '100'],
+    ]);
+  });
+
+  it.each([
+    ['declaring its true 300 MB', undefined],
+    ['declaring 1,000 bytes', 1_000],
+    ['declaring 150 MB, under the cap', 150 * MB],
+  ])('a sheet of 300 MB %s is refused in plain words before the library reads it', async (_n, tamanoDeclarado) => {
+    const ruta = path.join(dir, `inflado-${tamanoDeclarado ?? 'real'}.xlsx`);
+    await escribirLibroInflado(ruta, 300 * MB, tamanoDeclarado === undefined ? {} : { tamanoDeclarado });
+    const rechazo = await leidas(ruta).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(rechazo).toBeInstanceOf(ErrorLectura);
+    expect(rechazo).toMatchObject({
+      code: 'ARCHIVO_DEMASIADO_GRANDE',
+      message: 'El archivo se descomprime a más de 200 MB y no se puede leer. Guárdelo de nuevo desde Excel o divídalo en varios archivos.',
+    });
+  }, 60_000);
+
+  it('a file that is no archive is refused before the library looks for parts in it', async () => {
+    const ruta = path.join(dir, 'roto.xlsx');
+    fs.writeFileSync(ruta, 'esto no es un libro');
+    await expect(leidas(ruta)).rejects.toThrow('No se pudo leer el archivo');
+  });
 });

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
-import { listEntries, zipEnOrden, type ZipEntry } from '../../utils/zipReader.js';
+import { comprobarTamanos, ZipError, zipEnOrden, type ZipEntry } from '../../utils/zipReader.js';
 
 export interface FilaLeida {
   /** The row's number in the sheet, counting from 1 as the spreadsheet shows it. */
@@ -19,7 +19,36 @@ export interface FilaLeida {
   valores: string[];
 }
 
-export class ErrorLectura extends Error {}
+export class ErrorLectura extends Error {
+  constructor(
+    message: string,
+    /** A stable code for the refusals a person can act on. */
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Most bytes one part of a workbook may inflate to, declared or measured. */
+export const MAX_BYTES_POR_PARTE = 200 * 1024 * 1024;
+export const CODIGO_ARCHIVO_DEMASIADO_GRANDE = 'ARCHIVO_DEMASIADO_GRANDE';
+export const MENSAJE_ARCHIVO_DEMASIADO_GRANDE =
+  'El archivo se descomprime a más de 200 MB y no se puede leer. Guárdelo de nuevo desde Excel o divídalo en varios archivos.';
+
+/**
+ * The workbook's parts, each measured (declared and inflated) against the cap before the library
+ * reads any of it: the library inflates whatever it meets, so a small file that expands to
+ * gigabytes would otherwise fill the memory. A file that is no readable archive is refused here
+ * too, since the library's own reader would then look for parts the measure never saw.
+ */
+export async function partesMedidas(ruta: string): Promise<ZipEntry[]> {
+  try {
+    return await comprobarTamanos(ruta, MAX_BYTES_POR_PARTE);
+  } catch (e) {
+    if (e instanceof ZipError && e.code === 'ZIP_DEMASIADO_GRANDE') throw new ErrorLectura(MENSAJE_ARCHIVO_DEMASIADO_GRANDE, CODIGO_ARCHIVO_DEMASIADO_GRANDE);
+    throw new ErrorLectura('No se pudo leer el archivo');
+  }
+}
 
 /** A cell's value as the import reads it: formula results, rich text and link texts; a date or an error is empty. */
 export function textoDeCelda(v: unknown): string {
@@ -201,11 +230,12 @@ const INTENTOS_XLSX = 5;
  * held no text cell, so a sound read gives them alike).
  */
 async function* filasXlsx(ruta: string, alNombrar: (nombre: string) => void): AsyncGenerator<FilaLeida> {
+  const partes = await partesMedidas(ruta);
   let entregadas = 0;
   for (let intento = 1; ; intento++) {
     let saltar = entregadas;
     try {
-      for await (const f of filasXlsxUnaVez(ruta, alNombrar)) {
+      for await (const f of filasXlsxUnaVez(ruta, partes, alNombrar)) {
         if (saltar > 0) {
           saltar--;
           continue;
@@ -230,23 +260,15 @@ const esHoja = (e: ZipEntry): boolean => /^xl\/worksheets\/sheet\d+\.xml$/.test(
  * its input for the end of the archive even while parts it has not handed over sit in its buffer:
  * now and then every part after the set-aside sheet is lost, and the sheet's texts with them. With
  * the sheets last, the reader has what it needs before the first sheet and sets nothing aside. The
- * entries are copied as they are (the workbook's file is only read); a file whose central
- * directory does not read, or that needs no reordering, is read as it is.
+ * entries are copied as they are (the workbook's file is only read), and only those measured: the
+ * reader never meets a part of the file that the central directory does not list.
  */
-function entradaDelLector(ruta: string): string | Readable {
-  let entradas: ZipEntry[];
-  try {
-    entradas = listEntries(ruta);
-  } catch {
-    return ruta;
-  }
-  const primera = entradas.findIndex(esHoja);
-  if (primera === -1 || entradas.slice(primera).every(esHoja)) return ruta;
+function entradaDelLector(ruta: string, entradas: readonly ZipEntry[]): Readable {
   return zipEnOrden(ruta, [...entradas.filter((e) => !esHoja(e)), ...entradas.filter(esHoja)]);
 }
 
-async function* filasXlsxUnaVez(ruta: string, alNombrar: (nombre: string) => void): AsyncGenerator<FilaLeida> {
-  const lector = new ExcelJS.stream.xlsx.WorkbookReader(entradaDelLector(ruta), {
+async function* filasXlsxUnaVez(ruta: string, partes: readonly ZipEntry[], alNombrar: (nombre: string) => void): AsyncGenerator<FilaLeida> {
+  const lector = new ExcelJS.stream.xlsx.WorkbookReader(entradaDelLector(ruta, partes), {
     worksheets: 'emit',
     sharedStrings: 'cache',
     // The styles tell a date from a number; links read as their display text.
