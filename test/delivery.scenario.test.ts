@@ -6,22 +6,23 @@
 import crypto from 'node:crypto';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabase, mariadbAvailable, type TestDatabase } from './harness/shared.js';
-import { BIZ, contexto, motorLocal } from './cashFixture.js';
-import type { GatewayCaja } from '../backend/services/caja/contexto.js';
+import { mariadbAvailable } from './harness/shared.js';
+import { baseCompartida, type BaseCompartida } from './gatewayHelpers.js';
+import { BIZ, contexto, montar, motorSobre, type Motor } from './cashFixture.js';
 import { baseSobre, DDL_SALON, forma } from './salonFixture.js';
 import { createRegistry } from '../backend/ipc/handlers/index.js';
 import { createSessionTable } from '../backend/ipc/sessions.js';
 import { crearDeliveryHandlers } from '../backend/ipc/handlers/deliveryHandlers.js';
 import { createDiningRoomService } from '../backend/services/restaurante/DiningRoomService.js';
 import { createDeliveryService, idDeMerma } from '../backend/services/restaurante/DeliveryService.js';
-import { efectivoEnRepartidores, rechazoPorRepartidores } from '../backend/services/caja/efectivoEnRepartidores.js';
 
 const silencio = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {}, hardware: () => {}, security: () => {} };
 
 
 describe.skipIf(!mariadbAvailable())('delivery through its requests', () => {
-  let db: TestDatabase;
+  let b: BaseCompartida;
+  /** A device's gateway on the same shared database: the cash requests run on it. */
+  let motor: Motor;
   let pool: mysql.Pool;
   let pedir: (ventana: number, canal: string, datos?: unknown) => Promise<Record<string, any>>;
   let entrega: ReturnType<typeof createDeliveryService>;
@@ -30,8 +31,8 @@ describe.skipIf(!mariadbAvailable())('delivery through its requests', () => {
   const tickets: Record<string, unknown>[] = [];
 
   beforeAll(async () => {
-    db = await freshDatabase('delivery');
-    pool = mysql.createPool({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database, connectionLimit: 4 });
+    b = await baseCompartida('delivery', []);
+    pool = mysql.createPool({ host: b.db.host, port: b.db.port, user: b.db.user, password: b.db.password, database: b.db.database, connectionLimit: 4 });
     for (const t of DDL_SALON) await pool.query(t);
     // 400.00 of food plus a 30.00 fee: a cash total of 430.00.
     await sql("INSERT INTO products (id, business_id, name, price, cost, tax_rate, tipo) VALUES ('p-pica', ?, 'Picapollo', 200, 0, 18, 'bien'), ('p-envio', ?, 'Envío', 30, 0, 18, 'servicio')", [BIZ, BIZ]);
@@ -88,7 +89,8 @@ describe.skipIf(!mariadbAvailable())('delivery through its requests', () => {
 
   afterAll(async () => {
     await pool?.end();
-    await db?.drop();
+    await motor?.cerrar();
+    await b?.close();
   });
 
   const nuevo = async (extra: Record<string, unknown> = {}) => {
@@ -130,18 +132,13 @@ describe.skipIf(!mariadbAvailable())('delivery through its requests', () => {
     const [sale] = await sql('SELECT total FROM sales WHERE id = ?', [r.data.saleId]);
     expect(sale.total).toBe('430.00');
 
-    // The register close counts the same rows through the cash subsystem's own statement.
-    const local = await motorLocal();
-    try {
-      const compartida: GatewayCaja = Object.create(local.gw as unknown as GatewayCaja);
-      Object.defineProperty(compartida, 'currentMode', { value: 'complete' });
-      compartida.queryRemoteOnly = async (t, p) => (await pool.query(t, p as unknown[]))[0];
-      const enCalle = await efectivoEnRepartidores('cr-1', { consulta: async (t, p) => (await pool.query(t, p as unknown[]))[0], ctx: contexto(local, { db: compartida }) });
-      expect(enCalle.total).toBe(430);
-      expect(rechazoPorRepartidores(enCalle)).toMatchObject({ success: false, code: 'DELIVERY_SIN_LIQUIDAR' });
-    } finally {
-      await local.cerrar();
-    }
+    // The cashier's own close of the register, through the cash requests on the shared database:
+    // refused while the driver carries the cash, and the register stays open.
+    motor ??= await motorSobre(b);
+    const { como } = montar(contexto(motor));
+    const carlos = await como('carlos', 'clave-caj1');
+    expect(await carlos('close-cash-register-for-pos', { cajaId: 'cr-1', montoCierre: 1430 })).toMatchObject({ success: false, code: 'DELIVERY_SIN_LIQUIDAR' });
+    expect(await sql('SELECT status FROM cash_registers WHERE id = ?', ['cr-1'])).toEqual([{ status: 'ABIERTA' }]);
 
     expect((await pedir(2, 'delivery:mark-delivered', { orderId, driverTip: 100000.01 })).code).toBe('VALIDATION');
     expect((await pedir(2, 'delivery:mark-delivered', { orderId, driverTip: 50 })).data).toEqual({ orderId, driverTip: 50 });

@@ -14,6 +14,7 @@ export const TABLAS_SALON = [
   'customers',
   'categories',
   'cash_registers',
+  'cash_sessions',
   'cash_transactions',
   'inventory_movements',
   'sales',
