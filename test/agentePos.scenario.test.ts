@@ -54,6 +54,7 @@ beforeEach(async () => {
     await sql("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES (?, ?, ?, 1, ?, ?, '2027-12-31', 'activo')", [tipo, tipo, tipo, hasta, actual]);
   }
   await sql("INSERT INTO app_config (id, name, value, business_id) VALUES (?, 'supervisor_verification_code', '4321', ?)", [crypto.randomUUID(), biz]);
+  await sql("INSERT INTO customers (id, name, is_active, discount_percentage, business_id) VALUES ('c-socio', 'Socio', 1, 10, ?)", [biz]);
 });
 
 afterAll(async () => {
@@ -63,7 +64,8 @@ afterAll(async () => {
   fs.rmSync(carpeta, { recursive: true, force: true });
 });
 
-const carrito = (extra: Record<string, unknown> = {}) => ({ accion: 'vender', items: [{ product_id: 'p-cafe', quantity: 2 }], descuento_global_pct: 10, ...extra });
+// The 10 % is the customer's own configured discount: it needs no supervisor.
+const carrito = (extra: Record<string, unknown> = {}) => ({ accion: 'vender', items: [{ product_id: 'p-cafe', quantity: 2 }], descuento_global_pct: 10, cliente: { id: 'c-socio', nombre: 'Socio' }, ...extra });
 
 describe("the agent's designation, set by an Administrador", () => {
   it('is refused for a register or user outside the business, and then read back by the agent', async () => {

@@ -7,6 +7,7 @@
 import { ProductRepository } from '../../repositories/ProductRepository.js';
 import { CustomerRepository } from '../../repositories/CustomerRepository.js';
 import { computeBreakdown, round2 } from '../ventas/saleBreakdown.js';
+import { cantidadDentroDelTope, mensajeCantidadExcedida } from '../ventas/limitesDeVenta.js';
 import { esServicio } from '../stock/tipoProducto.js';
 import { leerAjustes } from './empresa.js';
 import { gatewayDeLectura } from './lecturaAgente.js';
@@ -79,6 +80,7 @@ async function prepararCarrito(p: Registro): Promise<Carrito | Fallo> {
     const prod = await repo.findById(id);
     if (!prod || Number(prod.is_active) === 0) return fallo('producto_no_encontrado', `Producto ${id} no encontrado o inactivo.`);
     const precio = it.unit_price_override !== undefined && it.unit_price_override !== null ? Number(it.unit_price_override) : Number(prod.price);
+    if (!cantidadDentroDelTope(cantidad, precio)) return fallo('cantidad_excedida', mensajeCantidadExcedida(String(prod.name ?? id), cantidad));
     const d = Number(it.discount ?? it.descuento);
     const descuento = Number.isFinite(d) && d > 0 ? d : 0;
     lineas.push({

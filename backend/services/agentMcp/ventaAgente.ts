@@ -13,6 +13,8 @@ import { anularVenta } from '../postventa/anularVenta.js';
 import { verificarCodigoSupervisor } from '../postventa/supervisorVerificacion.js';
 import { OPERACIONES } from '../ventas/autorizacionSupervisor.js';
 import { contextoCaja } from '../caja/contexto.js';
+import { crearAutoridadDeCobro, pctDelCliente } from '../ventas/autoridadDeCobro.js';
+import { empresaDeSentencia } from '../../utils/empresaDeSentencia.js';
 import { cajaAbierta, fallo, type Fallo } from './cajaAgente.js';
 import { empresaActiva } from './empresa.js';
 import { gatewayDeLectura } from './lecturaAgente.js';
@@ -98,7 +100,15 @@ export async function venderCarrito(p: Registro, c: Carrito) {
     notes: notas ? `[MCP] ${notas}` : '[MCP] Venta POS local',
     ...(clave ? { clientSaleId: clave } : {}),
   };
-  const v = await saleService.processSale(venta, { ...OPCIONES_VENTA_AGENTE });
+  // An agent has no supervisor beside it: a price off the catalogue or a discount beyond the
+  // customer's own is refused, as at the counter without the supervisor's authorisation.
+  const autoridad = crearAutoridadDeCobro({
+    cajero: String(r.operador.id),
+    empresa: empresaActiva(),
+    autorizaciones: contextoCaja().autorizaciones,
+    pctDelCliente: cliente?.id ? await pctDelCliente((q, params) => gatewayDeLectura().query(q, params), cliente.id, empresaDeSentencia()) : 0,
+  });
+  const v = await saleService.processSale(venta, { ...OPCIONES_VENTA_AGENTE, autorizarPrecios: autoridad });
   if (!v.success) return fallo('venta_fallida', String(v.error || 'No se pudo procesar la venta.'));
   const d = (v.data ?? {}) as Registro;
   return {

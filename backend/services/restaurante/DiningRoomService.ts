@@ -11,6 +11,9 @@
  * and its lines, the sale is recorded outside it, and then the sale is linked back. A close that a
  * stopped process left half done is settled by the next floor list.
  */
+import { crearAutoridadDeCobro } from '../ventas/autoridadDeCobro.js';
+import { autorizaciones as autorizacionesDelProceso } from '../ventas/autorizacionSupervisor.js';
+import { cantidadDentroDelTope, mensajeCantidadExcedida } from '../ventas/limitesDeVenta.js';
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { campoPrecioDelCliente, detalleOpciones, MAX_OPCIONES, normalizarModifiers, precioEsperadoDeLineaConOpciones, VERSION, type GrupoDeOpciones } from '../opciones/variantes.js';
@@ -446,6 +449,8 @@ export function createDiningRoomService(d: DependenciasSalon) {
       const area = await _areaDe(c, biz, productId, prod.category_id);
       const nota = texto(linea.itemNote).slice(0, 255) || null;
       const precio = numero(prod.price);
+      // A quantity from outside (a QR order, a waiter's add) is held to what one sale may carry.
+      if (!cantidadDentroDelTope(quantity, precio)) throw new DiningRoomError(mensajeCantidadExcedida(String(prod.name), quantity), 'CANTIDAD_EXCEDIDA');
       const grupos = await gruposDelProducto(runDe(c), biz, productId, prod.category_id);
       let resuelta = null;
       if (grupos === null) {
@@ -875,11 +880,15 @@ export function createDiningRoomService(d: DependenciasSalon) {
       clientSaleId,
     };
     if (canje > 0) venta.canjePuntos = canje;
-    const preciosEsperados = lineasVenta.map((l) => (Number(l.modifiers_version) === VERSION ? _precioEsperadoDeSnapshot(l) : null));
+    // Each line's price is the one the server stored when it was added (its snapshot with options);
+    // the close brings no price or discount of its own, and the same authority as the counter holds
+    // the sale to them. The money is the seller's open register session's.
+    const preciosEsperados = lineasVenta.map((l) => (Number(l.modifiers_version) === VERSION ? _precioEsperadoDeSnapshot(l) : numero(l.unit_price) || null));
+    const autoridad = crearAutoridadDeCobro({ cajero: closedBy, empresa: biz, autorizaciones: autorizacionesDelProceso });
 
     let r: RespuestaVenta;
     try {
-      r = await d.ventas.processSale(venta, { preciosEsperados });
+      r = await d.ventas.processSale(venta, { preciosEsperados, exigirSesion: true, autorizarPrecios: autoridad });
     } catch (e) {
       log.error(`[DiningRoom] closeOrder: ${mensaje(e)}`);
       // The outcome is unknown: a sale that was recorded under this close's key is kept, never charged again.

@@ -13,3 +13,21 @@ export const TOPE_TOTAL_VENTA_CENTAVOS = 99_999_999;
 export function totalDentroDelTope(total: number): boolean {
   return Number.isFinite(total) && Math.round(total * 100) <= TOPE_TOTAL_VENTA_CENTAVOS;
 }
+
+/** Most units one line sent from outside the counter may carry (a QR order, a waiter's add, the agent). */
+export const MAXIMO_UNIDADES_LINEA = 10_000;
+
+/**
+ * Whether one line's quantity is within what a sale may hold: a positive number of at most
+ * `MAXIMO_UNIDADES_LINEA` units whose amount at its unit price stays within the sale's total.
+ */
+export function cantidadDentroDelTope(cantidad: number, precioUnitario = 0): boolean {
+  if (!(Number.isFinite(cantidad) && cantidad > 0 && cantidad <= MAXIMO_UNIDADES_LINEA)) return false;
+  const precio = Number.isFinite(precioUnitario) && precioUnitario > 0 ? precioUnitario : 0;
+  return totalDentroDelTope(cantidad * precio);
+}
+
+/** The refusal of a line above the limit, in the words of the one who asked. */
+export function mensajeCantidadExcedida(nombre: string, cantidad: number): string {
+  return `La cantidad de «${nombre}» (${cantidad}) pasa del máximo de una venta: hasta ${MAXIMO_UNIDADES_LINEA.toLocaleString('en-US')} unidades por línea y RD$999,999.99 en total.`;
+}
