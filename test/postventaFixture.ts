@@ -30,6 +30,8 @@ export interface LineaDePrueba {
   price: number;
   tax?: number;
   taxRate?: number;
+  /** The unit cost the sale freezes on its line. */
+  unitCost?: number;
   /** Ingredients this line consumed (a dish sold with its recipe). */
   insumos?: Array<{ id: string; cantidad: number }>;
   seriales?: string[];
@@ -98,7 +100,7 @@ export async function tienda(opciones: { anulacion?: Partial<DependenciasAnulaci
     for (const l of lineas) {
       const itemId = crypto.randomUUID();
       ids.push(itemId);
-      await sql('INSERT INTO sale_items (id, sale_id, product_id, description, quantity, price, subtotal, tax, tax_rate, business_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+      await sql('INSERT INTO sale_items (id, sale_id, product_id, description, quantity, price, subtotal, tax, tax_rate, unit_cost, business_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
         itemId,
         id,
         l.productId ?? null,
@@ -108,6 +110,7 @@ export async function tienda(opciones: { anulacion?: Partial<DependenciasAnulaci
         Math.round(l.price * l.quantity * 100) / 100,
         l.tax ?? 0,
         l.taxRate ?? (l.tax ? 18 : 0),
+        l.unitCost ?? null,
         BIZ,
       ]);
       const mover = async (productId: string, cantidad: number, saleItemId: string | null) => {

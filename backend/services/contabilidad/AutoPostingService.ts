@@ -47,7 +47,7 @@ import {
   type LineaArmada,
 } from './reglasAutomaticas.js';
 import { idPeriodoDeFecha } from './periodos.js';
-import { enLotes, _bancos, _cxp, _gastos, _prestamos, _recibos, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
+import { enLotes, _bancos, _cxp, _devoluciones, _gastos, _prestamos, _recibos, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
 
 export { CLAVES, COLUMNAS_REGLAS, CLAVE_INICIO, cuentaPara, armar, huella, Motivo };
 export { cobroDeVenta, repartoBase, costoDeVenta } from './reglasAutomaticas.js';
@@ -59,6 +59,7 @@ export const MAX_LISTA = 500;
 export const TIPOS: Readonly<Record<string, { etiqueta: string; origen: string; tipoFuente: string }>> = Object.freeze({
   venta: { etiqueta: 'Venta', origen: 'venta', tipoFuente: 'sales' },
   nota_credito: { etiqueta: 'Nota de crédito', origen: 'venta', tipoFuente: 'nota_credito' },
+  devolucion: { etiqueta: 'Devolución', origen: 'venta', tipoFuente: 'returns' },
   recibo: { etiqueta: 'Recibo de cobro', origen: 'recibo', tipoFuente: 'receivable_receipts' },
   aplicacion: { etiqueta: 'Aplicación de anticipo', origen: 'recibo', tipoFuente: 'aplicacion' },
   cxp: { etiqueta: 'Cuenta por pagar', origen: 'compra', tipoFuente: 'accounts_payable' },
@@ -223,7 +224,7 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
 
   function _leer(q: Runner, e: Empresa, filtro: Filtro, disponibles: ReadonlySet<Modulo>): Promise<Lectura[]> {
     return (async () => {
-      const lecturas: Lectura[] = [await _ventas(q, e, filtro, lineasLibres)];
+      const lecturas: Lectura[] = [await _ventas(q, e, filtro, lineasLibres), await _devoluciones(q, e, filtro)];
       if (disponibles.has('cxc')) lecturas.push(await _recibos(q, e, filtro));
       if (disponibles.has('cxp')) lecturas.push(await _cxp(q, e, filtro, disponibles.has('gastos')));
       if (disponibles.has('gastos')) lecturas.push(await _gastos(q, e, filtro));
@@ -479,6 +480,12 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
         const f = await una(`SELECT status FROM sales WHERE id = ? AND ${w(e)}`, [id, e.id]);
         return !!f && ['COMPLETADA', 'MODIFICADA', 'DEVOLUCION_PARCIAL', 'DEVOLUCION_TOTAL'].includes(String(f.status));
       }
+      case 'returns': {
+        const f = await una(`SELECT sale_id FROM returns WHERE id = ? AND status = 'PROCESADA' AND ${w(e)}`, [id, e.id]);
+        if (!f) return false;
+        const v = await una(`SELECT status FROM sales WHERE id = ? AND ${w(e)}`, [String(f.sale_id), e.id]);
+        return !!v && v.status !== 'CANCELADA';
+      }
       case 'receivable_receipts':
         return (await una(`SELECT status FROM receivable_receipts WHERE id = ? AND ${w(e)}`, [id, e.id]))?.status === 'VIGENTE';
       case 'aplicacion': {
@@ -517,6 +524,9 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
       case 'sales':
       case 'nota_credito':
         lectura = await _ventas(run, e, { id }, lineasLibres);
+        break;
+      case 'returns':
+        lectura = await _devoluciones(run, e, { id });
         break;
       case 'receivable_receipts':
         lectura = await _recibos(run, e, { id });

@@ -10,6 +10,7 @@ import { fechaRDDeInstante, predicadoRango, sumarDias } from '../fiscal/fechaDom
 import { w, type Empresa } from './nucleoContable.js';
 import { Motivo, costoDeVenta, cobroDeVenta, repartoBase, type Anulado, type Documento, type LineaVenta, type Partida } from './reglasAutomaticas.js';
 import type { Rango } from './reglasLibro.js';
+import { valorarDevoluciones } from '../ventas/valoracionDevoluciones.js';
 
 export const LOTE = 400;
 export const ESTADOS_VENTA = Object.freeze(['COMPLETADA', 'MODIFICADA', 'DEVOLUCION_PARCIAL', 'DEVOLUCION_TOTAL'] as const);
@@ -781,6 +782,170 @@ export async function _prestamos(q: Runner, e: Empresa, filtro: Filtro | { cuota
     for (const p of await q(`SELECT id, amount, voided_at FROM loan_payments WHERE ${w(e)} AND status = 'ANULADO' AND ${pv.sql}`, [e.id, ...pv.params])) {
       anulados.push({ tipo: 'cuota', origen: 'prestamo', idFuente: String(p.id), fecha: fechaRDDeInstante(p.voided_at), referencia: `Cuota ${corto(p.id)} (anulada)`, importeC: C(p.amount) });
     }
+  }
+  return { documentos, anulados };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Commercial returns
+
+/** A database without the returns' tables yet has no returns to post. */
+const esTablaAusente = (error: unknown): boolean => /no such table|doesn't exist|er_no_such_table/i.test(error instanceof Error ? error.message : String(error));
+
+const claveDeReembolso = (metodo: string): string => (({ TARJETA: 'tarjetas', CARD: 'tarjetas', MIXTO: 'tarjetas', MIXED: 'tarjetas', TRANSFERENCIA: 'bancos', CHEQUE: 'bancos', DEPOSITO: 'bancos' }) as Record<string, string>)[metodo] ?? 'caja';
+
+/**
+ * Returns: what the customer was paid back comes off sales revenue, its ITBIS off the ITBIS
+ * collected (the ITBIS of its credit note; of the returned lines for a ticket), its legal tip off
+ * the tip owed; the refund leaves the drawer for what the drawer paid out, the account of the
+ * customer of a credit sale, or the card for the rest; and goods that went back to stock return to
+ * inventory at the cost the sale froze on their line. Values are those of the net sales' valuation,
+ * so the ledger's revenue and the net sales agree.
+ */
+export async function _devoluciones(q: Runner, e: Empresa, filtro: Filtro, opciones: { bloquear?: boolean } = {}): Promise<Lectura> {
+  const cond = condicion(filtro, 'date', true);
+  const leer = (conPropina: boolean) =>
+    q(
+      `SELECT id, sale_id, date, total${conPropina ? ', propina_devuelta' : ''} FROM returns WHERE ${w(e)} AND status = 'PROCESADA' AND ${cond.sql}${opciones.bloquear ? ' FOR UPDATE' : ''}`,
+      [e.id, ...cond.params],
+    );
+  let devoluciones: Fila[];
+  try {
+    devoluciones = await leer(true).catch((error: unknown) => {
+      if (esColumnaDesconocida(error)) return leer(false);
+      throw error;
+    });
+  } catch (error) {
+    if (esTablaAusente(error)) return { documentos: [], anulados: [] };
+    throw error;
+  }
+  if (devoluciones.length === 0) return { documentos: [], anulados: [] };
+  const ids = devoluciones.map((d) => d.id);
+  const ventaIds = devoluciones.map((d) => d.sale_id);
+  const ventas = new Map(
+    (await enLotes(ventaIds, (lote) => q(`SELECT id, total, tax, tip_amount, payment_method, ncf, status FROM sales WHERE ${w(e)} AND id IN (${marcas(lote.length)})`, [e.id, ...lote]))).map((v) => [String(v.id), v]),
+  );
+  const items = await enLotes(ids, (lote) => q(`SELECT return_id, product_id, quantity, price FROM return_items WHERE ${oGlobal} AND return_id IN (${marcas(lote.length)})`, [e.id, ...lote]));
+  const leerLineas = (conCosto: boolean) =>
+    enLotes(ventaIds, (lote) =>
+      q(
+        `SELECT sale_id, product_id, SUM(quantity) AS q, SUM(COALESCE(tax, 0)) AS t, SUM(price * quantity) AS bruto, SUM(COALESCE(discount, 0)) AS descuento,
+                ${conCosto ? 'SUM(quantity * unit_cost) AS costo, SUM(CASE WHEN unit_cost IS NULL THEN 1 ELSE 0 END) AS sin_costo' : 'NULL AS costo, 1 AS sin_costo'}
+           FROM sale_items WHERE ${oGlobal} AND sale_id IN (${marcas(lote.length)}) GROUP BY sale_id, product_id`,
+        [e.id, ...lote],
+      ),
+    );
+  const lineas = await conCostoSiExiste(leerLineas);
+  const productos = new Map(
+    (await enLotes(
+      items.map((i) => i.product_id),
+      (lote) => q(`SELECT ${COLUMNAS_PRODUCTO.join(', ')} FROM products WHERE ${oGlobal} AND id IN (${marcas(lote.length)})`, [e.id, ...lote]),
+    )).map((p) => [String(p.id), p]),
+  );
+  const notas = new Map<string, Fila>();
+  for (const n of await enLotes(ids, (lote) => q(`SELECT ncf, sale_id, itbis_18, itbis_16, estado FROM ncf_registry WHERE ${oGlobal} AND tipo IN ('B04', 'E34') AND sale_id IN (${marcas(lote.length)})`, [e.id, ...lote]))) {
+    if (texto(n.estado).toLowerCase() !== 'anulado') notas.set(String(n.sale_id), n);
+  }
+  const leerOpcional = async (leerFilas: () => Promise<Fila[]>): Promise<Fila[]> => {
+    try {
+      return await leerFilas();
+    } catch (error) {
+      if (esTablaAusente(error)) return [];
+      throw error;
+    }
+  };
+  // What the drawer paid out for each return (its movement names the return), and whether its goods went back to stock.
+  const egresos = await leerOpcional(() =>
+    enLotes(ventaIds, (lote) => q(`SELECT reference_id, description, amount FROM cash_transactions WHERE ${oGlobal} AND type = 'EGRESO' AND reference_id IN (${marcas(lote.length)})`, [e.id, ...lote])),
+  );
+  const repuestas = new Set(
+    (await leerOpcional(() => enLotes(ids, (lote) => q(`SELECT DISTINCT reference_id FROM inventory_movements WHERE ${oGlobal} AND type = 'DEVOLUCION' AND reference_id IN (${marcas(lote.length)})`, [e.id, ...lote])))).map((m) =>
+      String(m.reference_id),
+    ),
+  );
+  const valoradas = valorarDevoluciones(
+    devoluciones.map((d) => {
+      const v = ventas.get(String(d.sale_id));
+      return { fecha: d.date, return_id: String(d.id), sale_id: String(d.sale_id), devuelto: d.total, propina_devuelta: d.propina_devuelta, venta_total: v?.total, venta_tax: v?.tax, venta_tip: v?.tip_amount };
+    }),
+    items.map((i) => ({ return_id: String(i.return_id), product_id: i.product_id, quantity: i.quantity, price: i.price })),
+    lineas.map((l) => ({ sale_id: String(l.sale_id), product_id: l.product_id, q: l.q, t: l.t, bruto: l.bruto, descuento: l.descuento })),
+  );
+  const porDevolucion = new Map<string, Fila[]>();
+  for (const i of items) alGrupo(porDevolucion, String(i.return_id), i);
+  const lineaDe = new Map(lineas.map((l) => [`${String(l.sale_id)}\u0000${texto(l.product_id)}`, l]));
+
+  const documentos: Documento[] = [];
+  const anulados: Anulado[] = [];
+  for (const dv of valoradas) {
+    const id = dv.return_id;
+    const venta = ventas.get(dv.sale_id);
+    const nota = notas.get(id);
+    const fecha = fechaRDDeInstante(dv.fecha);
+    const referencia = nota ? texto(nota.ncf).trim() : `Devolución ${corto(id)}`;
+    const mercanciaC = C(dv.total);
+    const propinaC = C(dv.propina);
+    const importeC = mercanciaC + propinaC;
+    if (!venta || texto(venta.status).toUpperCase() === 'CANCELADA') {
+      // The voided sale's entry was reversed whole: so is its return's.
+      anulados.push({ tipo: 'devolucion', origen: 'venta', idFuente: id, fecha, referencia: `${referencia} (venta anulada)`, importeC });
+      continue;
+    }
+    const base = doc({ tipo: 'devolucion', origen: 'venta', tipoFuente: 'returns', idFuente: id, fecha, referencia, importeC });
+    if (importeC <= 0) {
+      documentos.push({ ...base, omitir: true });
+      continue;
+    }
+    const ncfVenta = texto(venta.ncf).trim();
+    if (ncfVenta === '') {
+      documentos.push({ ...base, motivo: 'Devolución de una venta sin comprobante fiscal: asiéntela a mano con su venta' });
+      continue;
+    }
+    if (!nota) {
+      documentos.push({ ...base, motivo: `Devolución de ${ncfVenta} sin nota de crédito: emita la nota o asiéntela a mano` });
+      continue;
+    }
+    const itbisC = Math.min(C(nota.itbis_18) + C(nota.itbis_16), mercanciaC);
+    const metodo = texto(venta.payment_method).trim().toUpperCase();
+    const marca = `Devolución ${id} `;
+    const efectivoC = Math.min(
+      importeC,
+      egresos.filter((m) => String(m.reference_id) === dv.sale_id && texto(m.description).startsWith(marca)).reduce((s, m) => s + C(m.amount), 0),
+    );
+    const reembolso: Partida[] =
+      metodo === 'CREDITO'
+        ? [h('cxc', importeC, 'Rebaja de la cuenta del cliente')]
+        : [h('caja', efectivoC, 'Reembolso en efectivo'), h(claveDeReembolso(metodo), importeC - efectivoC, `Reembolso: ${metodo.toLowerCase()}`)];
+    const devueltas: LineaVenta[] = repuestas.has(id)
+      ? (porDevolucion.get(id) ?? []).map((i) => {
+          const l = lineaDe.get(`${dv.sale_id}\u0000${texto(i.product_id)}`);
+          const producto = productos.get(texto(i.product_id));
+          const q = Number(l?.q) || 0;
+          const congelado = l && Number(l.sin_costo) === 0 && q > 0 ? Number(l.costo) / q : null;
+          return {
+            price: i.price,
+            quantity: i.quantity,
+            discount: 0,
+            servicio: producto !== undefined && texto(producto.tipo) === 'servicio',
+            unitCost: congelado,
+            costoProducto: producto && C(producto.cost) > 0 ? C(producto.cost) : 0,
+          };
+        })
+      : [];
+    const { costoC, estimado } = costoDeVenta(devueltas);
+    documentos.push({
+      ...base,
+      costoEstimado: estimado,
+      concepto: `Devolución sobre ${ncfVenta} · nota ${referencia}${estimado ? ' · costo estimado' : ''}`,
+      partidas: [
+        d('venta.devoluciones', mercanciaC - itbisC, `Devolución sobre ${ncfVenta} (base)`),
+        d('itbis_por_pagar', itbisC, 'ITBIS de la nota de crédito'),
+        d('propina', propinaC, 'Propina devuelta'),
+        ...reembolso,
+        d('inventario', costoC, estimado ? 'Mercancía devuelta al inventario (costo ESTIMADO)' : 'Mercancía devuelta al inventario'),
+        h('costo_ventas', costoC, 'Costo de lo devuelto'),
+      ],
+    });
   }
   return { documentos, anulados };
 }

@@ -6,6 +6,41 @@ import type { NCFManager } from '../fiscal/NCFManager.js';
 import { crearReportesFiscales } from '../fiscal/reportesFiscales.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
 import { crearComprobantesRelacionados } from '../facturador/comprobantesRelacionados.js';
+import { crearAccountingService } from '../contabilidad/AccountingService.js';
+import { crearAutoPostingService } from '../contabilidad/AutoPostingService.js';
+import { HybridSyncService } from '../../utils/hybridSyncService.js';
+import { setAppConfigDetallado } from '../../utils/appConfigStore.js';
+
+/** The shop's ledger from today, its chart seeded, posted by the automatic posting. */
+async function libroDeLaTienda(t: Tienda) {
+  const actor = { userId: 'u-cont', isOwner: false };
+  await t.sql("INSERT INTO users (id, username, password_hash, full_name, role, business_id) VALUES ('u-cont', 'contador', 'x', 'Contador', 'Contabilidad', ?)", [BIZ]);
+  const sync = new HybridSyncService({ gateway: () => t.gw, local: () => t.store });
+  const contab = crearAccountingService({
+    gateway: () => t.gw,
+    columnas: () => sync,
+    hoy: () => hoyRD(),
+    escribirAjuste: (gw, nombre, valor, descripcion) => setAppConfigDetallado(gw, nombre, valor, descripcion, { sqliteManager: t.store }),
+  });
+  await contab.init({}, actor);
+  const autos = crearAutoPostingService(contab, { lineasLibres: async () => () => null });
+  await autos.inicio({ fecha: hoyRD() }, actor);
+  const claves = new Map((await contab.listAccounts({})).map((c) => [c.id, c.systemKey ?? c.code]));
+  return {
+    actor,
+    contab,
+    autos,
+    /** The posted lines of a document's entry as [system key, debit cents, credit cents], sorted. */
+    async lineasDe(sourceId: string) {
+      const filas = await t.sql(
+        "SELECT l.account_id, l.debit, l.credit FROM acc_entry_lines l JOIN acc_entries a ON a.id = l.entry_id WHERE a.source_id = ? AND a.status = 'CONTABILIZADO'",
+        [sourceId],
+      );
+      return filas.map((f) => [claves.get(String(f.account_id)) ?? String(f.account_id), cent(f.debit), cent(f.credit)]).sort();
+    },
+  };
+}
+const cent = (v: unknown) => Math.round(Number(v) * 100);
 
 let t: Tienda;
 beforeEach(async () => {
@@ -145,8 +180,8 @@ describe('a dish returned one unit at a time', () => {
 describe('the credit note of a return', () => {
   // Two lines at 18 %: 2 × 118.00 (ITBIS 36.00) and 1 × 59.00 (ITBIS 9.00); 295.00 in all.
   const LINEAS = [
-    { productId: 'p-a', quantity: 2, price: 118, tax: 36 },
-    { productId: 'p-b', quantity: 1, price: 59, tax: 9 },
+    { productId: 'p-a', quantity: 2, price: 118, tax: 36, unitCost: 61.5 },
+    { productId: 'p-b', quantity: 1, price: 59, tax: 9, unitCost: 22.25 },
   ];
   const PARCIAL = [{ productId: 'p-a', quantity: 1 }];
   const TODO = [{ productId: 'p-a', quantity: 2 }, { productId: 'p-b', quantity: 1 }];
@@ -154,14 +189,15 @@ describe('the credit note of a return', () => {
   const oraculo = (items: Array<{ productId: string; quantity: number }>) => {
     let total = 0;
     let itbis = 0;
+    let costo = 0;
     for (const i of items) {
       const l = LINEAS.find((x) => x.productId === i.productId)!;
       total += l.price * 100 * i.quantity;
       itbis += ((l.tax * 100) / l.quantity) * i.quantity;
+      costo += l.unitCost * 100 * i.quantity;
     }
-    return { total, itbis, base: total - itbis };
+    return { total, itbis, base: total - itbis, costo };
   };
-  const cent = (v: unknown) => Math.round(Number(v) * 100);
   type Caso = [caso: string, tipo: string | null, pago: string, items: typeof TODO, nota: 'B04' | 'E34' | null, egreso: boolean];
   const casos: Caso[] = [
     ['part of a B01 paid in cash', 'B01', 'EFECTIVO', PARCIAL, 'B04', true],
@@ -190,13 +226,34 @@ describe('the credit note of a return', () => {
     expect(cent(cajon[0].s)).toBe(egreso ? esperado.total : 0);
     expect(await t.stock('p-a')).toBe(10 - 2 + items.filter((i) => i.productId === 'p-a').reduce((s, i) => s + i.quantity, 0));
 
+    const [returnRow] = await t.sql('SELECT id FROM returns WHERE sale_id = ?', [v.id]);
+    // The books: the automatic posting of the day, run twice.
+    const libro = await libroDeLaTienda(t);
+    const primera = await libro.autos.generar({ from: hoyRD(), to: hoyRD() }, libro.actor);
+    expect(primera.errores).toEqual([]);
+    expect(await libro.autos.generar({ from: hoyRD(), to: hoyRD() }, libro.actor)).toMatchObject({ creados: 0, reversos: 0, errores: [] });
+    const balanza = await libro.contab.trialBalance({ from: hoyRD(), to: hoyRD() });
+    expect(balanza.totales.cuadrado).toBe(true);
+    const asiento = await libro.lineasDe(returnRow.id);
+
     const notas = await t.sql("SELECT ncf, tipo, sale_id, ncf_modificado, customer_rnc, monto_base, itbis_18, itbis_16, total FROM ncf_registry WHERE tipo IN ('B04', 'E34')");
     if (!tipoNota) {
       expect(notas).toEqual([]);
       expect(r.data.notaCredito).toBeNull();
+      // A ticket's return waits for the accountant, as its sale does.
+      expect(asiento).toEqual([]);
       return;
     }
-    const [returnRow] = await t.sql('SELECT id FROM returns WHERE sale_id = ?', [v.id]);
+    const cobro = pago === 'CREDITO' ? 'cxc' : pago === 'TARJETA' ? 'tarjetas_por_cobrar' : 'caja';
+    expect(asiento).toEqual(
+      [
+        ['devoluciones_ventas', esperado.base, 0],
+        ['itbis_por_pagar', esperado.itbis, 0],
+        [cobro, 0, esperado.total],
+        ['inventario', esperado.costo, 0],
+        ['costo_ventas', 0, esperado.costo],
+      ].sort(),
+    );
     expect(notas).toHaveLength(1);
     const n = notas[0];
     expect({ tipo: n.tipo, ncfModificado: n.ncf_modificado, doc: n.sale_id, rnc: n.customer_rnc }).toEqual({
