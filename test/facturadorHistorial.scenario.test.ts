@@ -6,6 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const carpeta = vi.hoisted(() => {
@@ -27,7 +28,7 @@ import { createFacturadorService } from '../backend/services/facturador/Facturad
 import { crearFacturasEmitidas } from '../backend/services/facturador/facturasEmitidas.js';
 import { crearTerminosDefecto } from '../backend/services/facturador/terminosDefecto.js';
 import { renderFacturaA4 } from '../backend/services/facturador/plantillaFacturaA4.js';
-import { crearSalidaFacturaA4 } from '../backend/services/facturador/salidaFacturaA4.js';
+import { crearSalidaFacturaA4, MOTIVOS_SIN_IMPRESION } from '../backend/services/facturador/salidaFacturaA4.js';
 import type { DocumentoFactura } from '../backend/services/facturador/documentoFactura.js';
 import { crearVentanasOcultas, type VentanasOcultas } from '../backend/platform/renderWindows.js';
 import { MODOS } from '../backend/hardware/printModes.js';
@@ -381,10 +382,32 @@ describe.skipIf(!chromium || !pdftotext)('the A4 PDF in the system Chromium', ()
     expect(uno.pdf).toMatch(/factura-a4_B0100000022_\d{8}-\d{6}\.pdf$/);
     expect(dos.pdf).toMatch(/_2\.pdf$/);
     modo = 'ninguno';
-    expect(await salida.salidaFacturaA4(html, { ncf: 'B0100000022' })).toEqual({ modo: 'ninguno', impreso: false });
+    expect(await salida.salidaFacturaA4(html, { ncf: 'B0100000022' })).toEqual({ modo: 'ninguno', impreso: false, motivo: MOTIVOS_SIN_IMPRESION.IMPRESION_DESACTIVADA });
     expect(fs.readdirSync(carpetaPdf)).toHaveLength(2);
     expect(await salida.generarFacturaA4PDFBuffer(html, { topeMs: 1 })).toBeNull();
     await new Promise((r) => setTimeout(r, 300));
+    expect(ventanas.abiertas()).toBe(0);
+  });
+
+  it.each([
+    { caso: 'no A4 printer chosen', impresora: null, motivo: 'No hay impresora A4 configurada: elija una en Configuración → Impresoras y cajón' },
+    {
+      caso: 'a printer the print system does not have',
+      impresora: 'Oficina-A4',
+      motivo: 'La impresora «Oficina-A4» no imprimió: la cola de impresión no existe en el sistema. Revísela o elija otra en Configuración → Impresoras y cajón',
+    },
+  ])('a print that does not come out says why and what to do: $caso', async ({ impresora, motivo }) => {
+    const { crearSistemaDeImpresion } = await import('../backend/platform/printers.js');
+    const salida = crearSalidaFacturaA4({
+      ventanas,
+      logger: quiet,
+      modoDeImpresion: async () => 'impresora',
+      impresoraA4: async () => impresora,
+      // The real lp, sent to a scheduler without that queue.
+      sistema: crearSistemaDeImpresion({ env: { ...process.env, CUPS_SERVER: path.join(carpeta, 'sin-cups.sock') } }),
+      carpetaTemporal: () => path.join(carpeta, 'impresion'),
+    });
+    expect(await salida.salidaFacturaA4(renderFacturaA4({ ...documento120(), lineas: [] }), { ncf: 'B0100000022' })).toEqual({ modo: 'impresora', impreso: false, motivo });
     expect(ventanas.abiertas()).toBe(0);
   });
 });

@@ -499,7 +499,10 @@ function EstadoTab({
       if (tipo === 'imprimir') {
         const r = await api.printStatement(filtros);
         if (!r.success) onFlash({ type: 'error', text: receivablesErrorMessage(r, 'No se pudo imprimir el estado de cuenta.') });
-        else if (r.data?.impreso !== true) onFlash({ type: 'error', text: 'El estado de cuenta no se imprimió: revise la impresora o el modo de impresión.' });
+        else if (r.data?.impreso !== true) {
+          const motivo = typeof r.data?.motivo === 'string' && r.data.motivo !== '' ? r.data.motivo : 'revise la impresora o el modo de impresión en Configuración → Impresoras y cajón';
+          onFlash({ type: 'error', text: `El estado de cuenta no se imprimió: ${motivo}.` });
+        }
         else onFlash({ type: 'ok', text: 'Estado de cuenta enviado a la impresora.' });
       } else {
         const r = await api.statementPdf(filtros);

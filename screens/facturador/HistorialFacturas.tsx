@@ -556,7 +556,7 @@ export function HistorialFacturasPagina({ api: apiDada, cliente = BackendClient,
                   <button type="button" title={`Ver ${ncf}`} aria-label={`Ver ${ncf}`} disabled={ocupado}
                     onClick={() => void accion(() => api.ver(id), (d) => setVista({ ncf, html: String(d.html ?? ''), anulada: d.estado === 'anulado', reconstruida: d.copiaReconstruida === true }))}>👁️</button>{' '}
                   <button type="button" title={`Reimprimir ${ncf}`} aria-label={`Reimprimir ${ncf}`} disabled={ocupado}
-                    onClick={() => void accion(() => api.reimprimir(id), (d) => setAviso(d.impreso === false ? `La factura ${ncf} no se imprimió.` : `Factura ${ncf} reimpresa.`))}>🖨️</button>{' '}
+                    onClick={() => void accion(() => api.reimprimir(id), (d) => setAviso(d.impreso === false ? `La factura ${ncf} no se imprimió. ${typeof d.motivo === 'string' && d.motivo !== '' ? `${d.motivo}.` : 'Revise la impresora en Configuración → Impresoras y cajón.'}` : `Factura ${ncf} reimpresa.`))}>🖨️</button>{' '}
                   <button type="button" title={`Exportar PDF ${ncf}`} aria-label={`Exportar PDF ${ncf}`} disabled={ocupado} onClick={() => void exportar(f)}>⬇️</button>
                   {correoDisponible && !anulada && (
                     <>

@@ -200,6 +200,12 @@ describe.skipIf(!chromiumPath())('the invoicing screens of the whole program', (
     // The history's buttons are usable again: nothing waits for a dialog.
     expect(await fila.getByRole('button', { name: `Exportar PDF ${ncf}` }).isDisabled()).toBe(false);
 
+    // A reprint with no A4 printer on this machine says why, and where to choose one.
+    await fila.getByRole('button', { name: `Reimprimir ${ncf}` }).click();
+    await pagina
+      .getByText(`La factura ${ncf} no se imprimió. No hay impresora A4 configurada: elija una en Configuración → Impresoras y cajón.`, { exact: true })
+      .waitFor();
+
     const db = almacenConDocumentos(programa);
     try {
       const ventas = db.prepare('SELECT id, ncf, total FROM sales').all() as { id: string; ncf: string; total: number }[];

@@ -447,13 +447,24 @@ export function crearFacturasEmitidas(deps: DependenciasFacturasEmitidas = {}) {
       const d = await documentoPorIdentificador(args);
       if (!d.ok) return d.respuesta;
       const html = await pintar(d.valor.documento);
-      let r: { modo?: string; impreso?: boolean; pdf?: string } = {};
+      let r: { modo?: string; impreso?: boolean; pdf?: string; motivo?: string } = {};
       try {
         r = await salida.salidaFacturaA4(html, { ncf: d.valor.documento.ncf });
       } catch {
         r = {};
       }
-      return { success: true, data: { html, impreso: r.impreso === true, modo: r.modo ?? 'impresora', pdf: r.pdf ?? null, copiaReconstruida: d.valor.documento.copiaReconstruida } };
+      const impreso = r.impreso === true;
+      return {
+        success: true,
+        data: {
+          html,
+          impreso,
+          modo: r.modo ?? 'impresora',
+          pdf: r.pdf ?? null,
+          ...(impreso ? {} : { motivo: r.motivo ?? 'No se pudo imprimir la factura: revise la impresora en Configuración → Impresoras y cajón' }),
+          copiaReconstruida: d.valor.documento.copiaReconstruida,
+        },
+      };
     } catch (e) {
       logger.error(`[Facturador] reimprimir: ${mensajeDe(e)}`);
       return fallo('REIMPRESION_FALLIDA', mensajeDe(e));

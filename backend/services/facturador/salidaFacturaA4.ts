@@ -57,6 +57,24 @@ export interface ResultadoSalida {
   modo: ModoDeImpresion;
   impreso: boolean;
   pdf?: string;
+  /** Why nothing came out, and what to do, in the person's words (only when `impreso` is false). */
+  motivo?: string;
+}
+
+/** The reasons a person reads when an A4 invoice did not come out. */
+export const MOTIVOS_SIN_IMPRESION = Object.freeze({
+  SIN_IMPRESORA: 'No hay impresora A4 configurada: elija una en Configuración → Impresoras y cajón',
+  IMPRESION_DESACTIVADA: 'La impresión está desactivada en este equipo: elija una impresora o el modo PDF en Configuración → Impresoras y cajón',
+  SIN_NAVEGADOR: 'Este equipo no tiene el navegador con que Tenvaro prepara la página A4 (Chromium): instálelo y vuelva a intentarlo',
+  PDF_NO_GUARDADO: 'No se pudo guardar el PDF de la factura: revise que la carpeta de documentos exista y tenga espacio',
+});
+
+/** A failure of the print path whose text is already the person's reason. */
+class SinImpresion extends Error {}
+
+/** The reason of a failed print to a queue, with the queue's name and what to do. */
+function motivoDeCola(cola: string, causa: string): string {
+  return `La impresora «${cola}» no imprimió: ${causa}. Revísela o elija otra en Configuración → Impresoras y cajón`;
 }
 
 type Registro = Pick<typeof Logger, 'info' | 'warn'>;
@@ -169,13 +187,15 @@ export function crearSalidaFacturaA4(deps: DependenciasSalida = {}) {
     }
   }
 
-  async function _imprimirEnImpresora(html: string, opciones: OpcionesSalida = {}): Promise<boolean> {
-    if (!ventanas.disponible()) return false;
+  /** Prints to the A4 queue; a failure answers its reason for the person. */
+  async function imprimirEnCola(html: string, opciones: OpcionesSalida = {}): Promise<{ impreso: true } | { impreso: false; motivo: string }> {
+    if (!ventanas.disponible()) return { impreso: false, motivo: MOTIVOS_SIN_IMPRESION.SIN_NAVEGADOR };
     let ventana: VentanaOculta | null = null;
     let archivo: string | null = null;
+    let cola: string | null = null;
     try {
-      const cola = (opciones.deviceName ?? '').trim() || (await impresoraA4());
-      if (!cola) throw new Error('no hay impresora A4 configurada');
+      cola = (opciones.deviceName ?? '').trim() || (await impresoraA4());
+      if (!cola) throw new SinImpresion(MOTIVOS_SIN_IMPRESION.SIN_IMPRESORA);
       ventana = await nuevaVentana();
       await _cargarHtmlEnVentanaTemporal(ventana, html);
       // The print carries the NCF at the head and foot of every sheet, without page numbers.
@@ -187,10 +207,11 @@ export function crearSalidaFacturaA4(deps: DependenciasSalida = {}) {
       const tope = opciones.silent === true ? TOPE_IMPRESION_SILENCIOSA_MS : TOPE_IMPRESION_CON_DIALOGO_MS;
       const abortar = new AbortController();
       const ruta = archivo;
+      const destino = cola;
       let trabajo: string | null = null;
       const envio = (async () => {
-        trabajo = await sistema.enviar(cola, ruta, { titulo: 'Tenvaro', medio: 'A4' });
-        await sistema.esperarFin(cola, trabajo, abortar.signal);
+        trabajo = await sistema.enviar(destino, ruta, { titulo: 'Tenvaro', medio: 'A4' });
+        await sistema.esperarFin(destino, trabajo, abortar.signal);
       })();
       try {
         await conTope(envio, tope, 'la impresora no aceptó el trabajo a tiempo');
@@ -200,14 +221,19 @@ export function crearSalidaFacturaA4(deps: DependenciasSalida = {}) {
         if (trabajo) await sistema.cancelar(trabajo).catch(() => false);
         throw e;
       }
-      return true;
+      return { impreso: true };
     } catch (e) {
       log.warn(`[Facturador] ${opciones.ncf ?? ''}: no se imprimió la factura A4 (${mensajeDe(e)})`);
-      return false;
+      const motivo = e instanceof SinImpresion ? e.message : cola ? motivoDeCola(cola, mensajeDe(e)) : MOTIVOS_SIN_IMPRESION.SIN_IMPRESORA;
+      return { impreso: false, motivo };
     } finally {
       if (archivo) await fs.promises.rm(archivo, { force: true }).catch(() => undefined);
       await destruir(ventana);
     }
+  }
+
+  async function _imprimirEnImpresora(html: string, opciones: OpcionesSalida = {}): Promise<boolean> {
+    return (await imprimirEnCola(html, opciones)).impreso;
   }
 
   async function salidaFacturaA4(html: string, opciones: OpcionesSalida = {}): Promise<ResultadoSalida> {
@@ -217,7 +243,7 @@ export function crearSalidaFacturaA4(deps: DependenciasSalida = {}) {
     } catch {
       modo = MODOS.IMPRESORA;
     }
-    if (modo === MODOS.NINGUNO) return { modo, impreso: false };
+    if (modo === MODOS.NINGUNO) return { modo, impreso: false, motivo: MOTIVOS_SIN_IMPRESION.IMPRESION_DESACTIVADA };
     const ncf = opciones.ncf ?? '';
     if (modo === MODOS.PDF) {
       try {
@@ -228,10 +254,10 @@ export function crearSalidaFacturaA4(deps: DependenciasSalida = {}) {
         return { modo, impreso: true, pdf: ruta };
       } catch (e) {
         log.warn(`[Facturador] ${ncf}: no se pudo guardar el PDF A4 (${mensajeDe(e)}); se genera desde el historial`);
-        return { modo, impreso: false };
+        return { modo, impreso: false, motivo: ventanas.disponible() ? MOTIVOS_SIN_IMPRESION.PDF_NO_GUARDADO : MOTIVOS_SIN_IMPRESION.SIN_NAVEGADOR };
       }
     }
-    return { modo, impreso: await _imprimirEnImpresora(html, opciones) };
+    return { modo, ...(await imprimirEnCola(html, opciones)) };
   }
 
   async function imprimirFacturaA4(html: string, opciones: OpcionesSalida = {}): Promise<boolean> {

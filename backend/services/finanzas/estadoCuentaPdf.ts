@@ -154,10 +154,12 @@ export function crearEstadoCuentaPdf(deps: DependenciasEstadoCuenta = {}) {
     return { estado, html: renderEstadoCuentaA4(estado, { ...emisor, logoDataUri }) };
   }
 
-  async function imprimirEstadoCuenta(payload: unknown = {}): Promise<{ impreso: boolean }> {
+  async function imprimirEstadoCuenta(payload: unknown = {}): Promise<{ impreso: boolean; motivo?: string }> {
     const { html } = await htmlDeEstadoCuenta(payload);
     try {
-      return { impreso: (await (await salida()).salidaFacturaA4(html, {})).impreso === true };
+      const r = await (await salida()).salidaFacturaA4(html, {});
+      // A print that did not come out carries its reason for the person.
+      return r.impreso === true ? { impreso: true } : { impreso: false, ...(r.motivo ? { motivo: r.motivo } : {}) };
     } catch {
       return { impreso: false };
     }
