@@ -66,6 +66,12 @@ describe.skipIf(process.platform === 'win32')('the program as a stranger on the 
       error: 'El asistente de configuración ya se completó en este equipo.',
     });
     expect(await extrano.solicitar('setup:save-cash-register', { name: 'Caja intrusa' })).toMatchObject({ code: 'SETUP_YA_COMPLETADO' });
+    // The restart that ends the wizard belongs to the window that finished it: a stranger's window
+    // after the setup does not restart the program.
+    const pid = programa.pid();
+    expect(await extrano.solicitar('setup:reiniciar')).toEqual({ success: false, code: 'REINICIO_SETUP_NO_DISPONIBLE', error: 'Reinicio del asistente no disponible.' });
+    expect(await extrano.solicitar('setup:is-first-run')).toEqual({ success: true, firstRun: false });
+    expect(programa.pid()).toBe(pid);
 
     const cajero = await entrar('carlos', 'clave123');
     expect(cajero.r).toMatchObject({ success: true });

@@ -1426,7 +1426,7 @@ export const CANALES_PUBLICOS_PRIMERA_EJECUCION: Readonly<Record<string, string>
   ],
   [
     'setup:reiniciar',
-    'se rechaza si setup:complete no tuvo éxito en este proceso o si el reinicio ya se usó una vez (marca en memoria)',
+    'se rechaza si setup:complete no tuvo éxito en este proceso, si lo pide otra ventana que la que lo completó o si el reinicio ya se usó una vez (marca en memoria)',
   ],
 ]);
 

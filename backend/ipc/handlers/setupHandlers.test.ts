@@ -192,15 +192,19 @@ describe('register step', () => {
 });
 
 describe('restart and reset', () => {
-  it('restarts only once and only after completion in this process', async () => {
+  it('restarts only once, only after completion in this process and only for the window that completed it', async () => {
     const { h, programados, reinicios } = preparar();
-    expect(await h['setup:reiniciar']()).toMatchObject({ success: false, code: 'REINICIO_SETUP_NO_DISPONIBLE' });
+    expect(await h['setup:reiniciar'](sinSesion)).toMatchObject({ success: false, code: 'REINICIO_SETUP_NO_DISPONIBLE' });
     await h['setup:save-company'](sinSesion, empresa);
     await h['setup:create-admin-user'](sinSesion, admin);
     await h['setup:save-cash-register'](sinSesion, {});
     expect((await h['setup:complete'](sinSesion, { dbMode: 'local', company: empresa })).success).toBe(true);
-    expect(await h['setup:reiniciar']()).toEqual({ success: true, message: 'Aplicación reiniciándose...' });
-    expect(await h['setup:reiniciar']()).toMatchObject({ success: false, code: 'REINICIO_SETUP_NO_DISPONIBLE' });
+    for (const otra of [{ sender: { id: 2 }, userData: null }, { sender: null, userData: null }]) {
+      expect(await h['setup:reiniciar'](otra)).toMatchObject({ success: false, code: 'REINICIO_SETUP_NO_DISPONIBLE' });
+    }
+    expect(programados).toEqual([]);
+    expect(await h['setup:reiniciar'](sinSesion)).toEqual({ success: true, message: 'Aplicación reiniciándose...' });
+    expect(await h['setup:reiniciar'](sinSesion)).toMatchObject({ success: false, code: 'REINICIO_SETUP_NO_DISPONIBLE' });
     programados.forEach((f) => f());
     await new Promise((r) => setImmediate(r));
     expect(reinicios()).toBe(1);

@@ -232,6 +232,13 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
   // In memory only: a new process starts with both cleared.
   let completadoEnEsteProceso = false;
   let reinicioUsado = false;
+  /**
+   * The window whose request finished the setup: the wizard's own, the only one that may then ask
+   * for the restart that takes it into the configured program. Any other window, signed in or
+   * not, restarts the program through the signed-in requests and their roles.
+   */
+  let ventanaQueCompleto: number | null = null;
+  const ventanaDe = (e: IpcRequest | undefined): number | null => (typeof e?.sender?.id === 'number' ? e.sender.id : null);
 
   // Setup writes run one after another: two windows can never both pass "no administrator yet".
   let cola: Promise<unknown> = Promise.resolve();
@@ -665,7 +672,7 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
     });
   }
 
-  async function complete(_e: IpcRequest, arg: unknown): Promise<Respuesta> {
+  async function complete(e: IpcRequest, arg: unknown): Promise<Respuesta> {
     return enSerie(async () => {
       const g = await guardia('setup:complete');
       if (g) return g;
@@ -702,6 +709,7 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
         }
         completadoEnEsteProceso = true;
         reinicioUsado = false;
+        ventanaQueCompleto = ventanaDe(e);
         return { success: true, message: res.message };
       } catch (e) {
         return respuestaDeFallo('setup:complete', e, false);
@@ -709,8 +717,8 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
     });
   }
 
-  async function reiniciarAsistente(): Promise<Respuesta> {
-    if (!completadoEnEsteProceso || reinicioUsado) {
+  async function reiniciarAsistente(e?: IpcRequest): Promise<Respuesta> {
+    if (!completadoEnEsteProceso || reinicioUsado || ventanaDe(e) !== ventanaQueCompleto) {
       return { success: false, code: 'REINICIO_SETUP_NO_DISPONIBLE', error: MENSAJE_REINICIO_NO_DISPONIBLE };
     }
     reinicioUsado = true;
