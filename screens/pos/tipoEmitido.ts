@@ -24,6 +24,9 @@ export const TIPOS_DE_COMPROBANTE = Object.freeze([
   { valor: 'gubernamental', etiqueta: 'Gubernamental (B15)', pideCliente: true },
   { valor: 'regimen_especial', etiqueta: 'Régimen especial (B14)', pideCliente: true },
   { valor: 'gastos_menores', etiqueta: 'Gastos menores (B13)', pideCliente: false },
+  // Electronic only: without series E the sale takes the ordinary consumption or fiscal-credit series.
+  { valor: 'exportacion', etiqueta: 'Exportación (E46)', pideCliente: true },
+  { valor: 'pago_exterior', etiqueta: 'Pago al exterior (E47)', pideCliente: true },
 ] as const);
 
 /** Types whose buyer is identified by an RNC: the company search is their first customer mode. */

@@ -16,11 +16,22 @@ export type ModoDelAsistente = 'local' | 'hybrid';
  * that already has its administrator on the shared database is joined: the wizard skips the
  * administrator and the register and the person signs in later with the business's own users.
  */
-export async function completarAsistente(pagina: Page, empresa = 'Colmado La Esquina', modo: ModoDelAsistente = 'local'): Promise<void> {
+/** The company step's other fields, as the person types them, and a step of the test's own before the finish. */
+export interface DatosDelAsistente {
+  rnc?: string;
+  direccion?: string;
+  telefono?: string;
+  antesDeIniciar?: () => Promise<void> | void;
+}
+
+export async function completarAsistente(pagina: Page, empresa = 'Colmado La Esquina', modo: ModoDelAsistente = 'local', datos: DatosDelAsistente = {}): Promise<void> {
   await pagina.getByRole('heading', { name: /Bienvenido a Tenvaro/ }).waitFor();
   await pagina.getByLabel('Modo de base de datos').selectOption(modo);
   await pagina.getByRole('button', { name: 'Siguiente →' }).click();
   await pagina.getByLabel('Nombre de la empresa').fill(empresa);
+  if (datos.rnc !== undefined) await pagina.getByLabel('RNC').fill(datos.rnc);
+  if (datos.direccion !== undefined) await pagina.getByLabel('Dirección').fill(datos.direccion);
+  if (datos.telefono !== undefined) await pagina.getByLabel('Teléfono').fill(datos.telefono);
   await pagina.getByRole('button', { name: 'Siguiente →' }).click();
   const siguiente = pagina.getByRole('heading', { name: /Usuario Administrador|Todo listo/ });
   await siguiente.waitFor();
@@ -38,6 +49,7 @@ export async function completarAsistente(pagina: Page, empresa = 'Colmado La Esq
     // Joining: the summary says so before anything is saved.
     await pagina.getByText('Este equipo se une a una instalación existente.', { exact: false }).waitFor();
   }
+  await datos.antesDeIniciar?.();
   await pagina.getByRole('button', { name: /Iniciar Tenvaro/ }).click();
 }
 

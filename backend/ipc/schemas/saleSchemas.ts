@@ -15,6 +15,8 @@ export const TIPOS_DE_COMPROBANTE = [
   'regimen_especial',
   'gastos_menores',
   'nota_debito',
+  'exportacion',
+  'pago_exterior',
   'B01',
   'B02',
   'B03',

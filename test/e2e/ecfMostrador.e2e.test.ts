@@ -1,0 +1,283 @@
+/**
+ * Electronic invoicing at the counter, from installation to receipt, on the whole program with a
+ * fresh data folder and no schema folder given. The first-run wizard is walked in Chromium with the
+ * phone typed without dashes; the certificate screen downloads the DGII's schema files (from a
+ * loopback server that serves the DGII's own copies), loads a .p12 made with openssl and switches
+ * series E on. Then counter sales through the bridge: a business customer and a consumer get an E31
+ * and an E32, an export and a payment abroad an E46 and an E47, each stored document valid for
+ * xmllint against the DGII's files and verified by xmlsec1, with the security code of its signature
+ * on the receipt. A stored phone the DGII refuses stops the sale before its e-NCF is spent. With the
+ * DGII (a loopback fake) unreachable both sales complete in contingency, code and QR on the receipt.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../harness/shared.js';
+import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
+import { ADMIN, cerrarAsistente, completarAsistente, entrar } from './asistente.js';
+import { iniciarFakeDgii, type FakeDgii } from '../../backend/services/ecf/fakeDgiiFixture.js';
+import { carpetaDgii, copiasParaXmllint, hayEsquemas, hayXmllint, hayXmlsec, xmllint } from '../../backend/services/ecf/SchemaValidatorFixture.js';
+
+const RNC = '131880681';
+const CLAVE_P12 = 'clave-prueba';
+const CAJERO = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
+const ARROZ = { name: 'Arroz selecto 5 lb', barcode: '7460001000042', price: 295, cost: 200, stock: 100, min_stock: 2, tax_rate: 18 } as const;
+const SERVICIO = { name: 'Servicio de empaque', barcode: '7460001000059', price: 5000, cost: 0, stock: 100, min_stock: 0, tax_rate: 0 } as const;
+const FERRETERIA = { id: null, rnc: '131246796', name: 'Ferretería El Clavo SRL' };
+const EXTRANJERO = { id: null, name: 'Importadora del Caribe LLC' };
+const LEYENDA = 'e-CF emitido en modalidad de Contingencia';
+const MENSAJE_TELEFONO = 'El teléfono del negocio debe tener el formato 809-555-0000: corríjalo en Configuración → Empresa';
+
+const hayZbar = spawnSync('zbarimg', ['--version'], { stdio: 'ignore' }).status === 0;
+const hayOpenssl = spawnSync('openssl', ['version'], { stdio: 'ignore' }).status === 0;
+
+describe.skipIf(!chromiumPath() || !hayEsquemas || !hayXmllint || !hayXmlsec || !hayZbar || !hayOpenssl)('e-CF at the counter, from installation to receipt', () => {
+  let dir: string;
+  let copias: string;
+  let esquemas: http.Server;
+  let dgii: FakeDgii;
+  let dgiiCerrado = false;
+  let programa: ProgramaEnMarcha;
+  let admin: VentanaDePrueba;
+  let cajero: VentanaDePrueba;
+  const productos: Record<string, string> = {};
+  let clave = 0;
+
+  /** Each store file of the data folder that has the table, opened read-only in turn. */
+  function leer<T>(tabla: string, fn: (db: Database.Database) => T): T {
+    for (const archivo of programa.archivosDeAlmacen()) {
+      const db = programa.almacen(archivo);
+      try {
+        if (db.prepare(`SELECT 1 FROM ${tabla} LIMIT 1`).get() !== undefined) return fn(db);
+      } catch {
+        /* a store without the table */
+      } finally {
+        db.close();
+      }
+    }
+    throw new Error(`Ningún almacén tiene filas en ${tabla}: ${programa.archivosDeAlmacen().join(', ')}`);
+  }
+  const secuencia = (tipo: string) => leer('ncf_sequences', (db) => (db.prepare("SELECT actual FROM ncf_sequences WHERE tipo = ? AND estado = 'activo'").get(tipo) as { actual: number }).actual);
+  const ventas = () => leer('sales', (db) => (db.prepare('SELECT COUNT(*) AS n FROM sales').get() as { n: number }).n);
+  const documento = (ncf: string) => leer('ecf_log', (db) => db.prepare('SELECT estado, xml_ecf, xml_enviado FROM ecf_log WHERE ncf = ? ORDER BY id DESC').get(ncf) as { estado: string; xml_ecf: string | null; xml_enviado: string | null });
+
+  function venta(producto: string, precio: number, extra: Record<string, unknown> = {}) {
+    return {
+      items: [{ productId: productos[producto], quantity: 1, price: precio, tax_rate: producto === 'servicio' ? 0 : 18 }],
+      cashierId: 'cualquiera',
+      metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+      total: precio,
+      dineroRecibido: precio,
+      clientSaleId: `ecf-${++clave}-${Date.now()}`,
+      ...extra,
+    };
+  }
+
+  /** The stored e-CF: valid for xmllint against its DGII schema, verified by xmlsec1; its code. */
+  function comprobarDocumento(ncf: string): string {
+    const fila = documento(ncf);
+    const xml = fila.xml_ecf ?? fila.xml_enviado ?? '';
+    const v = xmllint(path.join(copias, `e-CF ${ncf.slice(1, 3)} v.1.0.xsd`), xml);
+    expect(v.salida).toContain('validates');
+    const archivo = path.join(dir, `${ncf}.xml`);
+    fs.writeFileSync(archivo, xml);
+    const firma = spawnSync('xmlsec1', ['--verify', '--trusted-pem', path.join(dir, 'c.pem'), archivo], { encoding: 'utf8' });
+    expect(`${firma.stdout}${firma.stderr}`).toContain('OK');
+    expect(xml).toContain('<TelefonoEmisor>809-555-0000</TelefonoEmisor>');
+    return /<SignatureValue>\s*([\s\S]{6})/.exec(xml)![1]!;
+  }
+
+  /** The QR of a receipt's HTML, read back by zbarimg. */
+  function leerQr(html: string, nombre: string): string {
+    const png = /src="data:image\/png;base64,([A-Za-z0-9+/=]+)"/.exec(html)?.[1];
+    expect(png, 'el recibo no trae el QR').toBeTruthy();
+    const archivo = path.join(dir, `${nombre}.png`);
+    fs.writeFileSync(archivo, Buffer.from(png!, 'base64'));
+    const r = spawnSync('zbarimg', ['--raw', '-q', archivo], { encoding: 'utf8' });
+    expect(r.status).toBe(0);
+    return r.stdout.trim();
+  }
+
+  async function vender(frame: Record<string, unknown>) {
+    const r = await cajero.solicitar('pos:process-sale', frame);
+    expect(r, JSON.stringify(r).slice(0, 500)).toMatchObject({ success: true });
+    return r.data as { ncf: string; securityCode?: string; ecfContingencia?: boolean; fiscalText: string; fiscalHtml: string };
+  }
+
+  /** The wizard as the person types: the RNC with dashes, the phone without. */
+  async function instalarComoSeEscribe(pagina: Page) {
+    await completarAsistente(pagina, 'Colmado Díaz SRL', 'local', {
+      rnc: '1-31-88068-1',
+      direccion: 'Av. 27 de Febrero 100, Santo Domingo',
+      telefono: '8095550000',
+      // This bench's DGII: the installation's host settings, read by the program when it starts again.
+      antesDeIniciar: () => {
+        for (const archivo of programa.archivosDeAlmacen()) {
+          const db = new Database(path.join(programa.dataDir, archivo));
+          try {
+            db.pragma('busy_timeout = 5000');
+            const fila = db.prepare('INSERT INTO app_config (id, name, value) VALUES (?, ?, ?)');
+            fila.run(`banco-ecf-${archivo}`, 'dgii_host_ecf', dgii.origen);
+            fila.run(`banco-fc-${archivo}`, 'dgii_host_fc', dgii.origenFc);
+          } catch {
+            /* a store without settings */
+          } finally {
+            db.close();
+          }
+        }
+      },
+    });
+    await programa.esperarReinicio();
+    await cerrarAsistente(pagina);
+  }
+
+  /** A sale to a business customer (E31) and one to a consumer (E32). */
+  const alNegocioYAlConsumidor = () =>
+    [
+      ['E31', venta('arroz', ARROZ.price, { tipoComprobante: 'credito_fiscal', customer: FERRETERIA })],
+      ['E32', venta('arroz', ARROZ.price)],
+    ] as const;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-ecf-mostrador-'));
+    copias = copiasParaXmllint().dir;
+    const ssl = (args: string[]) => expect(spawnSync('openssl', args, { cwd: dir, encoding: 'utf8' }).status).toBe(0);
+    ssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'k.pem', '-out', 'c.pem', '-days', '365', '-subj', `/CN=COLMADO DIAZ SRL/serialNumber=RNC-${RNC}`]);
+    ssl(['pkcs12', '-export', '-inkey', 'k.pem', '-in', 'c.pem', '-out', 'empresa.p12', '-passout', `pass:${CLAVE_P12}`]);
+
+    esquemas = http.createServer((req, res) => {
+      const nombre = path.basename(decodeURIComponent((req.url ?? '/').slice(1)));
+      const ruta = path.join(carpetaDgii, nombre);
+      if (!nombre.endsWith('.xsd') || !fs.existsSync(ruta)) res.writeHead(404).end();
+      else res.writeHead(200, { 'content-type': 'application/xml' }).end(fs.readFileSync(ruta));
+    });
+    await new Promise<void>((r) => esquemas.listen(0, '127.0.0.1', r));
+    dgii = await iniciarFakeDgii({ certPem: fs.readFileSync(path.join(dir, 'c.pem'), 'utf8') });
+
+    programa = await iniciarPrograma({ env: { TENVARO_DGII_XSD_URL: `http://127.0.0.1:${(esquemas.address() as AddressInfo).port}` } });
+    await instalarComoSeEscribe(await programa.abrirPagina());
+
+    admin = await programa.abrirVentana();
+    expect(await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)).toMatchObject({ success: true });
+    for (const tipo of ['E31', 'E32', 'E46', 'E47']) {
+      const a = await admin.solicitar('fiscal:save-authorization', { tipo, desde: 1, hasta: 1000, vencimiento: '2028-12-31', estado: 'aprobado', numero_autorizacion: `AUT-${tipo}` });
+      expect(a, JSON.stringify(a)).toMatchObject({ success: true });
+      const s = await admin.solicitar('fiscal:upsert-ncf-sequence', { tipo, desde: 1, hasta: 1000, vencimiento: '2028-12-31' });
+      expect(s, JSON.stringify(s)).toMatchObject({ success: true });
+    }
+    for (const [clave, p] of [['arroz', ARROZ], ['servicio', SERVICIO]] as const) {
+      const r = await admin.solicitar('create-product', p);
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+      productos[clave] = String(r.data.id);
+    }
+    const u = await admin.solicitar('create-user', CAJERO);
+    expect(u, JSON.stringify(u)).toMatchObject({ success: true });
+    const caja = await admin.solicitar('create-cash-register', { name: 'Caja e-CF', user_id: String(u.data.id) });
+    expect(caja, JSON.stringify(caja)).toMatchObject({ success: true });
+    cajero = await programa.abrirVentana();
+    expect(await cajero.solicitar('authenticate-user', CAJERO.username, CAJERO.password)).toMatchObject({ success: true });
+    expect(await cajero.solicitar('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 0 })).toMatchObject({ success: true });
+  }, 300_000);
+
+  afterAll(async () => {
+    await cajero?.cerrar();
+    await admin?.cerrar();
+    await programa?.cerrar();
+    if (!dgiiCerrado) await dgii?.cerrar();
+    await new Promise((r) => (esquemas ? esquemas.close(r) : r(null)));
+    if (copias) fs.rmSync(copias, { recursive: true, force: true });
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('the wizard stored the business phone and RNC as the DGII writes them', () => {
+    const valor = (name: string) => leer('app_config', (db) => (db.prepare('SELECT value FROM app_config WHERE name = ? ORDER BY rowid DESC').get(name) as { value: string } | undefined)?.value);
+    expect([valor('store_phone'), valor('store_rnc')]).toEqual(['809-555-0000', RNC]);
+  });
+
+  it('the certificate screen obtains the schemas, loads the .p12 and switches series E on', async () => {
+    const pagina = await programa.abrirPagina();
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    await pagina.evaluate(() => {
+      location.hash = '#/certificado';
+    });
+    const panel = pagina.getByRole('region', { name: 'Certificado y ambiente e-CF' });
+    await panel.getByText('0 de 15 esquemas de la DGII en esta PC.').waitFor();
+    // Series E cannot be switched on yet: the screen says why.
+    const serieE = panel.getByLabel(/serie E/);
+    await serieE.click();
+    await panel.getByText('Carga primero el certificado digital de la empresa (Ajustes → Certificado DGII).').waitFor();
+    expect(await serieE.isChecked()).toBe(false);
+
+    await panel.getByRole('button', { name: 'Descargar esquemas de la DGII' }).click();
+    await panel.getByText('Los esquemas de la DGII están en esta PC.').waitFor();
+    await panel.getByText('15 de 15 esquemas de la DGII en esta PC.').waitFor();
+    expect(fs.readdirSync(path.join(programa.dataDir, 'dgii-xsd')).sort()).toEqual(fs.readdirSync(carpetaDgii).filter((n) => n.endsWith('.xsd')).sort());
+
+    await panel.getByRole('button', { name: 'Elegir certificado…' }).click();
+    const dialogo = pagina.locator('.dialogo-abrir');
+    await dialogo.locator('input[type="file"]').setInputFiles(path.join(dir, 'empresa.p12'));
+    await dialogo.getByRole('button', { name: 'Abrir' }).click();
+    await panel.getByText('empresa.p12').waitFor();
+    await panel.getByLabel('Contraseña del certificado').fill(CLAVE_P12);
+    await panel.getByRole('button', { name: 'Cargar certificado' }).click();
+    await panel.getByText('Certificado cargado correctamente', { exact: false }).waitFor();
+
+    await serieE.click();
+    await panel.getByText('Serie E activada: las ventas emiten e-CF.').waitFor();
+    expect(await serieE.isChecked()).toBe(true);
+    expect(leer('app_config', (db) => (db.prepare("SELECT value FROM app_config WHERE name = 'fiscal_serie_e_activa' ORDER BY rowid DESC").get() as { value: string }).value)).toBe('true');
+    await pagina.close();
+  });
+
+  it('a business customer and a consumer get an E31 and an E32, valid and verified, with the signature code on the receipt', async () => {
+    for (const [tipo, frame] of alNegocioYAlConsumidor()) {
+      const d = await vender(frame);
+      expect(d.ncf.slice(0, 3)).toBe(tipo);
+      const codigo = comprobarDocumento(d.ncf);
+      expect(d.securityCode).toBe(codigo);
+      expect(d.fiscalText).toContain(codigo);
+      expect(leerQr(d.fiscalHtml, d.ncf)).toContain(encodeURIComponent(codigo));
+    }
+  });
+
+  it('an export and a payment abroad give valid E46 and E47', async () => {
+    for (const [tipo, invoiceType] of [
+      ['E46', 'exportacion'],
+      ['E47', 'pago_exterior'],
+    ] as const) {
+      const d = await vender(venta('servicio', SERVICIO.price, { tipoComprobante: invoiceType, customer: EXTRANJERO }));
+      expect(d.ncf.slice(0, 3)).toBe(tipo);
+      expect(d.fiscalText).toContain(comprobarDocumento(d.ncf));
+    }
+  });
+
+  it('a stored phone the DGII refuses stops the sale before its e-NCF: the message, no sale, the sequence unmoved', async () => {
+    expect(await admin.solicitar('update-store-config', { store_phone: '555-0000' })).toMatchObject({ success: true });
+    const antes = { e32: secuencia('E32'), ventas: ventas() };
+    const r = await cajero.solicitar('pos:process-sale', venta('arroz', ARROZ.price));
+    expect(r).toMatchObject({ success: false, error: MENSAJE_TELEFONO, errorType: 'ECF_DOCUMENTO_INVALIDO' });
+    expect({ e32: secuencia('E32'), ventas: ventas() }).toEqual(antes);
+    expect(await admin.solicitar('update-store-config', { store_phone: '809 555 0000' })).toMatchObject({ success: true });
+  });
+
+  it('with the DGII unreachable both sales complete in contingency, code and QR on the receipt with the legend', async () => {
+    await dgii.cerrar();
+    dgiiCerrado = true;
+    for (const [tipo, frame] of alNegocioYAlConsumidor()) {
+      const d = await vender(frame);
+      expect(d.ncf.slice(0, 3)).toBe(tipo);
+      expect(d.ecfContingencia).toBe(true);
+      const codigo = comprobarDocumento(d.ncf);
+      const texto = d.fiscalText.replace(/\s+/g, ' ');
+      expect(texto).toContain(LEYENDA);
+      expect(texto).toContain(codigo);
+      expect(leerQr(d.fiscalHtml, `${d.ncf}-contingencia`)).toContain(encodeURIComponent(codigo));
+    }
+  });
+});
