@@ -4,7 +4,7 @@
  * its target; a correct code yields a one-use authorisation token, handed at once to the caller,
  * which sends it with its own request. The screen never keeps the code after that.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Modal } from './Modal.js';
 import { Button } from './Button.js';
 import { describeReplyError } from './replyTexts.js';
@@ -47,12 +47,16 @@ export function AutorizacionSupervisorModal({ cliente, peticion, onAutorizado, o
   const bloqueadoHasta = useRef(0);
   const campo = useRef<HTMLInputElement>(null);
 
-  // Each opening starts with an empty code and no error.
+  // Each opening starts with an empty code and no error. Reset while rendering the opening itself,
+  // never in an effect after it: an effect runs once the field is already on screen and would wipe
+  // a code typed before it ran.
   const abierto = peticion !== null;
-  useEffect(() => {
+  const [abiertoAntes, setAbiertoAntes] = useState(abierto);
+  if (abierto !== abiertoAntes) {
+    setAbiertoAntes(abierto);
     setCodigo('');
     setError('');
-  }, [abierto]);
+  }
 
   const confirmar = async () => {
     if (verificandoRef.current || !peticion) return;
