@@ -181,6 +181,24 @@ describe.skipIf(!hayEsquemas)('the check as a gate', () => {
     expect(dgii.peticiones).toHaveLength(0);
   });
 
+  it('the queue never posts a document kept before it was checked when the check refuses it', async () => {
+    emisor = { ...COMO_SE_ESCRIBE, phone: '555-0000' };
+    // Kept the way an older version kept it: signed and queued without the check.
+    const sinComprobar = crearTransmision({
+      almacen: () => f.store,
+      ambiente: () => 'certificacion',
+      generador: () => createECFGenerator({ firmador: { isLoaded: () => true, signDocument: (xml, raiz) => firmarXml(xml, raiz, cert) }, logger: silencio }),
+      auth: () => ({ getToken: async () => 'x', reset() {} }),
+      emisor: async () => emisor,
+      logger: silencio,
+    });
+    expect(await sinComprobar.send(venta(300000), 'E320000000012', { tipoECF: 'E32', soloEncolar: true })).toMatchObject({ estado: 'pendiente', codigo: 'NO_TRANSMITIDO' });
+    await montar().processQueue();
+    const [fila] = await f.store.query<Array<{ estado: string; codigo_retorno: string; mensaje_dgii: string }>>('SELECT estado, codigo_retorno, mensaje_dgii FROM ecf_log WHERE ncf = ?', ['E320000000012']);
+    expect(fila).toEqual({ estado: 'revision', codigo_retorno: 'ECF_DOCUMENTO_INVALIDO', mensaje_dgii: MENSAJE });
+    expect(dgii.peticiones).toHaveLength(0);
+  });
+
   it('a sale the check accepts passes the check before its e-NCF and signs nothing there', async () => {
     const t = montar();
     expect(await t.comprobarAntesDelENCF(venta(300000), 'E320000000010')).toBeNull();

@@ -841,6 +841,15 @@ export function crearTransmision(deps: DependenciasTransmision) {
             if (d === 'resuelto') res.resolved++;
             if (d !== 'reenviar') continue;
           }
+          // A document kept before it was checked (an older version kept them so) is never posted
+          // when the check refuses it; a missing schema file leaves it to be posted as it was kept.
+          const completo = row.xml_ecf || (esXmlRfce(row.xml_enviado) ? '' : row.xml_enviado);
+          const invalido = completo ? problemaDelDocumento(completo, deps.validarEsquema) : null;
+          if (invalido?.codigo === 'ECF_DOCUMENTO_INVALIDO') {
+            await registro.marcarRevision(row, invalido.codigo, invalido.mensaje);
+            res.failed++;
+            continue;
+          }
           let xml = row.xml_enviado;
           if (e32BajoUmbral(xml)) xml = await resumirE32Guardado(row);
           const rfce = esRFCE({ ncf: row.ncf, xml_enviado: xml });
