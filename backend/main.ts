@@ -14,6 +14,7 @@ import './config/env.js';
 import net from 'node:net';
 import path from 'node:path';
 import { protegerCarpetaDeDatos } from './platform/privateFiles.js';
+import { guardarVentanas, tomarVentanasGuardadas, unirVentanas } from './platform/ventanasGuardadas.js';
 import { protegerSalidaConsola } from './utils/salidaConsolaSegura.js';
 import { evaluarCompuertaDeArranque, TITULO_BLOQUEO } from './platform/windowsGate.js';
 import { Logger } from './utils/logger.js';
@@ -242,7 +243,9 @@ async function main(): Promise<void> {
     server = createBridgeServer({
       port: resolveBridgePort(),
       secret,
-      carriedWindows: singleInstance.takeCarriedWindows(),
+      // The pages of a restart's windows and of the last run's re-attach, whatever ended that run.
+      carriedWindows: unirVentanas(singleInstance.takeCarriedWindows(), tomarVentanasGuardadas(dataDir)),
+      onWindowsChanged: (ventanas) => guardarVentanas(dataDir, ventanas),
       dispatch: async (windowId, channel, args) => {
         try {
           return await registry.dispatch(windowId, channel, args);

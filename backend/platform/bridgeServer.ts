@@ -101,6 +101,8 @@ export interface BridgeServerOptions {
   dispatch: BridgeDispatch;
   onSend?: BridgeSendListener;
   onWindowClosed?: (windowId: WindowId) => void;
+  /** Every time the set of windows changes (one opened, one gone for good, the carried ones adopted). */
+  onWindowsChanged?: (windows: CarriedWindow[]) => void;
   /** A second start of the program handed over its command line. */
   onSecondInstance?: (argv: string[]) => unknown;
   /**
@@ -372,6 +374,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     windows.set(entry.id, entry);
     sendFrame(socket, { t: 'welcome', window: entry.id, key, boot });
     logger.info(`[BRIDGE] Ventana ${entry.id} abierta (${label})`);
+    windowsChanged();
     return entry;
   }
 
@@ -404,12 +407,26 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       if (entry.socket) return;
       windows.delete(entry.id);
       logger.info(`[BRIDGE] Ventana ${entry.id} cerrada`);
+      windowsChanged();
       try {
         options.onWindowClosed?.(entry.id);
       } catch (err) {
         logger.error('[BRIDGE] Error al avisar el cierre de una ventana', err);
       }
     }, waitMs);
+  }
+
+  function carried(): CarriedWindow[] {
+    return [...windows.values()].map((w) => ({ id: w.id, keyDigest: w.keyDigest.toString('hex'), label: w.label }));
+  }
+
+  function windowsChanged(): void {
+    if (!options.onWindowsChanged) return;
+    try {
+      options.onWindowsChanged(carried());
+    } catch (err) {
+      logger.error('[BRIDGE] Error al avisar el cambio de ventanas', err);
+    }
   }
 
   function adoptCarried(): void {
@@ -428,6 +445,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       // Kept like a dropped connection, for longer: the page retries while this process starts.
       detach(entry, null, options.carriedGraceMs ?? DEFAULT_CARRIED_GRACE_MS);
     }
+    if ((options.carriedWindows ?? []).length > 0) windowsChanged();
   }
 
   async function answerRequest(entry: WindowEntry, socket: WebSocket, frame: Record<string, unknown>): Promise<void> {
@@ -678,7 +696,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     origin: () => ownOrigin,
     issueTicket,
     carryOver() {
-      return [...windows.values()].map((w) => ({ id: w.id, keyDigest: w.keyDigest.toString('hex'), label: w.label }));
+      return carried();
     },
     pushEvent(windowId, channel, payload) {
       const entry = windows.get(windowId);

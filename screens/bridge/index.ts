@@ -124,6 +124,12 @@ export function instalarPuente(opciones: OpcionesPuente = {}): PuenteInstalado {
     alReiniciarBackEnd: () => ventana.location.reload(),
   });
 
+  // A fresh address pasted into a refused page changes only its fragment, which loads nothing: the
+  // page loads again so that the new ticket opens its window.
+  ventana.addEventListener?.('hashchange', () => {
+    if (transporte.estado() === 'rechazado' && new URLSearchParams(ventana.location.hash.replace(/^#/, '')).has('ticket')) ventana.location.reload();
+  });
+
   // 3. Components, in order.
   const safeInvoke = createSafeInvoke(transporte, { consola });
   const eventos = createEventManager(transporte, consola);

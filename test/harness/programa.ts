@@ -29,7 +29,7 @@
  * only the owner's sign-in can choose) borrows the pieces: `construirPantallas`, `lanzarChromium`
  * and `conectarVentana`.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -93,6 +93,8 @@ export interface ProgramaEnMarcha {
   abrirPagina(opciones?: OpcionesPagina): Promise<Page>;
   /** Waits for the relaunched back end to publish its runtime file and print its address. */
   esperarReinicio(): Promise<void>;
+  /** Ends the back end with the signal and starts it again by hand, on the same folder and port. */
+  detenerYArrancar(senal: 'SIGTERM' | 'SIGKILL'): Promise<void>;
   /** A window of the bridge opened with the runtime file's secret (a tool's window, no screen). */
   abrirVentana(): Promise<VentanaDePrueba>;
   /** A request on the harness's own tool window (opened at first use, reopened after a restart). */
@@ -378,23 +380,27 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
         if (m) direcciones.push(m[1]);
       }
     };
+    // Run from the sources: `--import tsx` is kept in execArgv, so the program's own relaunch
+    // starts the same way.
+    const lanzar = (puerto: number): ChildProcess => {
+      const hijo = spawn(process.execPath, ['--import', 'tsx', path.join(RAIZ, 'backend', 'main.ts')], {
+        cwd: RAIZ,
+        env: entornoDelPrograma(dataDir, puerto, opciones.env ?? {}),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      if (hijo.pid) procesos.add(hijo.pid);
+      hijo.stdout?.on('data', anotar);
+      hijo.stderr?.on('data', anotar);
+      return hijo;
+    };
     // The port is free when it is chosen, but on a loaded run another test's listener can take it
     // before the program binds it: the program then ends saying so, and starts again on another.
     let port = 0;
     let direccion = '';
     for (let intento = 1; ; intento++) {
       port = await puertoLibre();
-      // Run from the sources: `--import tsx` is kept in execArgv, so the program's own relaunch
-      // starts the same way.
-      const hijo = spawn(process.execPath, ['--import', 'tsx', path.join(RAIZ, 'backend', 'main.ts')], {
-        cwd: RAIZ,
-        env: entornoDelPrograma(dataDir, port, opciones.env ?? {}),
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      const hijo = lanzar(port);
       const cerrado = new Promise<void>((r) => hijo.once('close', () => r()));
-      if (hijo.pid) procesos.add(hijo.pid);
-      hijo.stdout?.on('data', anotar);
-      hijo.stderr?.on('data', anotar);
       const inicioDeSalida = salida.length;
       const terminado = await esperarQue(
         'imprimir su dirección',
@@ -527,6 +533,29 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
     }
 
     /**
+     * The program ended from outside (`SIGTERM` as a console's Ctrl+C or a shutdown, `SIGKILL` as a
+     * crash) and started again by hand on the same data folder and port, as a shop would.
+     */
+    async function detenerYArrancar(senal: 'SIGTERM' | 'SIGKILL'): Promise<void> {
+      const anterior = runtime!.pid;
+      process.kill(anterior, senal);
+      await esperarQue('terminar el programa', () => (vivo(anterior) ? null : true), ESPERA_FIN_MS, detalle);
+      const impresas = direcciones.length;
+      lanzar(port);
+      const url = await esperarQue('imprimir su dirección al arrancar de nuevo', () => direcciones[impresas], ESPERA_ARRANQUE_MS, detalle);
+      const nuevo = await esperarQue('publicar runtime.json al arrancar de nuevo', () => {
+        const r = leerRuntime(dataDir);
+        return r && r.pid !== anterior && vivo(r.pid) ? r : null;
+      }, ESPERA_ARRANQUE_MS, detalle);
+      runtime = nuevo;
+      reinicios++;
+      ticketSinUsar = { url, pid: nuevo.pid };
+      if (herramienta) await herramienta.cerrar().catch(() => undefined);
+      herramienta = null;
+      await esperarListo();
+    }
+
+    /**
      * The runtime file is published once the ready sequence has registered the handlers; readiness
      * is still confirmed on the bridge itself.
      */
@@ -557,6 +586,7 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
       consola: () => salida,
       abrirPagina,
       esperarReinicio,
+      detenerYArrancar,
       abrirVentana,
       async solicitar(channel, ...args) {
         herramienta ??= await abrirVentana();
