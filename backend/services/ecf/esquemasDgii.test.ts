@@ -49,10 +49,13 @@ afterEach(async () => {
 const montar = () => crearEsquemasDgii({ carpeta: () => dir, carpetaDelValidador: () => dir, baseUrl: () => base });
 
 describe.skipIf(!hayEsquemas)('the DGII schema files obtained by the program', () => {
-  it('the facts it carries are those of the DGII manifest', () => {
-    expect(ESQUEMAS_PUBLICADOS.map(({ archivo, bytes, sha256 }) => ({ archivo, bytes, sha256 }))).toEqual(
-      esquemasVerificados().map(({ archivo, bytes, sha256 }) => ({ archivo, bytes, sha256 })),
-    );
+  it('the facts it carries are those of the DGII manifest, and it asks the DGII\'s address unless another base is set', () => {
+    esquemasVerificados();
+    const manifiesto = JSON.parse(fs.readFileSync(path.join(carpetaDgii, 'MANIFIESTO.json'), 'utf8')) as { esquemas: Array<Record<string, unknown>> };
+    expect(ESQUEMAS_PUBLICADOS).toEqual(manifiesto.esquemas.map(({ archivo, bytes, sha256, url }) => ({ archivo, bytes, sha256, url })));
+    const e = ESQUEMAS_PUBLICADOS[0]!;
+    expect(crearEsquemasDgii({ baseUrl: () => null }).direccion(e)).toBe(e.url);
+    expect(crearEsquemasDgii({ baseUrl: () => 'http://espejo.local/xsd/' }).direccion(e)).toBe(`http://espejo.local/xsd/${encodeURIComponent(e.archivo)}`);
   });
 
   it('downloads every file, keeps those that match, refuses an altered one and one that is missing, and asks again only for those', async () => {
