@@ -37,6 +37,7 @@ import { crearMarcasDeUsuarios } from '../backend/services/auth/marcasDeUsuarios
 import { marcarCodigoPorUsuario } from '../backend/services/auth/codigoPorUsuario.js';
 import type { GatewayDeEntradaCompartida } from '../backend/services/auth/baseDeEntrada.js';
 import { crearOwnerAuthService } from '../backend/services/auth/OwnerAuthService.js';
+import { mfaClaveStore } from '../backend/utils/mfaClaveStore.js';
 import { crearOwnerHandlers } from '../backend/ipc/handlers/ownerHandlers.js';
 import { crearQrAccesoService } from '../backend/services/auth/QrAccesoService.js';
 import { crearQrAccesoHandlers } from '../backend/ipc/handlers/qrAccesoHandlers.js';
@@ -146,7 +147,7 @@ export interface OpcionesDispositivo {
   /** The business saved on this device (default `biz`). */
   guardada?: string | null;
   modo?: 'hybrid' | 'local';
-  clave?: Buffer | null;
+  clave?: Buffer | null | 'almacen';
   flota?: () => EstadoFlota;
   /** The owner's sign-in request's cap (default the program's). */
   timeoutDueno?: number;
@@ -190,8 +191,10 @@ export async function dispositivo(base: BaseCompartida, o: OpcionesDispositivo) 
     asegurarEmpresa: async () => {},
   });
   const clave = o.clave === undefined ? Buffer.alloc(32, 7) : o.clave;
+  // 'almacen': the key as the program keeps it (the key store), fed by what the program receives.
+  const leerClave = (biz: string) => (clave === 'almacen' ? mfaClaveStore.leer(biz) : clave);
   const flota = o.flota ?? (() => ({ lista: true, pendientes: [], motivo: null }));
-  const motor = crearDobleFactorService({ gw, leerClave: () => clave, flota: () => flota(), logger: authQuiet });
+  const motor = crearDobleFactorService({ gw, leerClave, flota: () => flota(), logger: authQuiet });
   const login = crearDobleFactorLogin({
     gw,
     motor,
@@ -205,7 +208,7 @@ export async function dispositivo(base: BaseCompartida, o: OpcionesDispositivo) 
     motor,
     login,
     flota: () => flota(),
-    leerClave: () => clave,
+    leerClave,
     auth: () => servicio,
     contrasenas: () => claves,
     logger: authQuiet,

@@ -3,6 +3,7 @@
  * vendor's broker, and sign-in by approving on the phone, through the requests of a device on the
  * shared MariaDB; the vendor's service is a loopback stand-in, the phone a statement on the row.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -11,6 +12,9 @@ import { argon2Config } from '../backend/config/argon2Config.js';
 import { CSP, desafioPkce } from '../backend/services/auth/GoogleAccesoService.js';
 import { hashDesafio } from '../backend/services/auth/QrAccesoService.js';
 import { mariadbAvailable } from './harness/shared.js';
+import { totp } from './harness/totp.js';
+import { mfaClaveStore } from '../backend/utils/mfaClaveStore.js';
+import { borrarProtegido } from '../backend/utils/protectedStorage.js';
 import { baseCompartida, cerrarGateways, hasta, type BaseCompartida } from './gatewayHelpers.js';
 import { dispositivo, proveedorFalso, type Peticion } from './signinMethodsFixture.js';
 
@@ -132,6 +136,42 @@ describe.skipIf(!mariadbAvailable())('owner, Google and phone sign-in through th
       expect(await d.pedir(1, 'auth:doble-factor-politica')).toEqual({ success: true, data: { disponible: true, valor: 'administradores', puedeCambiar: false } });
       expect(await base.sql("SELECT value FROM app_config WHERE name = 'exigir_doble_factor'")).toEqual([{ value: 'administradores' }]);
       expect(await base.sql('SELECT COUNT(*) AS n FROM user_mfa')).toEqual([{ n: 0 }]);
+    });
+
+    it("the business's two-factor key comes with the owner's record: kept on the device, never shown to the screens; the policy can then be set and an Administrador enrols", async () => {
+      const clave = crypto.randomBytes(32).toString('base64url');
+      mfaClaveStore._reiniciar();
+      borrarProtegido(`mfa-clave-${BIZ}.bin`);
+      listar([{ id: BIZ, name: 'Metodos', mfa_clave: clave }, { id: 'emp-9', name: 'Nueve', mfa_clave: crypto.randomBytes(32).toString('base64url') }]);
+      const d = await nuevo({ clave: 'almacen' });
+      // Without the key an Administrador cannot raise the policy.
+      expect(await d.entrar(2, 'ana', 'clave-buena1')).toMatchObject({ success: true });
+      expect(await d.pedir(2, 'auth:doble-factor-fijar-politica', { valor: 'administradores' })).toMatchObject({ code: 'DOBLE_FACTOR_SIN_CLAVE' });
+
+      expect(await d.pedir(1, 'owner:login', 'rosa@empresa.do', 'clave-dueno')).toEqual({ success: true, businesses: [{ id: BIZ, name: 'Metodos' }, { id: 'emp-9', name: 'Nueve' }] });
+      // Only the business chosen keeps its key.
+      expect(mfaClaveStore.leer('emp-9')).toBeNull();
+      expect(await d.pedir(1, 'owner:select-business', BIZ)).toMatchObject({ success: true });
+      expect(mfaClaveStore.leer(BIZ)?.toString('base64url')).toBe(clave);
+      // The key is on file, protected: a new process finds it there.
+      mfaClaveStore._reiniciar();
+      expect(mfaClaveStore.leer(BIZ)?.toString('base64url')).toBe(clave);
+
+      expect(await d.entrar(2, 'ana', 'clave-buena1')).toMatchObject({ success: true });
+      expect(await d.pedir(2, 'auth:doble-factor-fijar-politica', { valor: 'administradores' })).toEqual({ success: true, data: { valor: 'administradores' } });
+      const a = await d.pedir(2, 'auth:doble-factor-activar', { contrasena: 'clave-buena1' });
+      expect(a).toMatchObject({ success: true, data: { secreto: expect.stringMatching(/^[A-Z2-7]{32}$/) } });
+      const [{ t }] = await base.sql('SELECT UNIX_TIMESTAMP() AS t');
+      const c = await d.pedir(2, 'auth:doble-factor-confirmar', { codigo: totp(a.data.secreto, Number(t)) });
+      expect(c).toMatchObject({ success: true });
+      expect(c.data.respaldos).toHaveLength(10);
+      // The next password sign-in of the Administrador asks for the code.
+      expect(await d.entrar(3, 'ana', 'clave-buena1')).toMatchObject({ success: true, requiereDobleFactor: true, tipo: 'verificar' });
+      // A record whose key differs from the one kept does not replace it.
+      listar([{ id: BIZ, name: 'Metodos', mfa_clave: crypto.randomBytes(32).toString('base64url') }]);
+      await d.pedir(4, 'owner:login', 'rosa@empresa.do', 'clave-dueno');
+      expect(await d.pedir(4, 'owner:select-business', BIZ)).toMatchObject({ success: true });
+      expect(mfaClaveStore.leer(BIZ)?.toString('base64url')).toBe(clave);
     });
 
     it('a failure after the new workspace opened reopens the previous one: store, gateway and sessions agree', async () => {

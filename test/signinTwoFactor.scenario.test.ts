@@ -4,7 +4,7 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { argon2Config } from '../backend/config/argon2Config.js';
-import { deBase32, hotp } from '../backend/services/auth/DobleFactorService.js';
+import { bytesDeBase32, codigoDelPaso, pasoDe } from './harness/totp.js';
 import { mariadbAvailable } from './harness/shared.js';
 import { baseCompartida, cerrarGateways, type BaseCompartida } from './gatewayHelpers.js';
 import { dispositivo, relayFalso, type Dispositivo } from './signinMethodsFixture.js';
@@ -47,7 +47,7 @@ describe.skipIf(!mariadbAvailable())('two-factor sign-in and management through 
   /** The authenticator's code for a step away from the shared database's clock. */
   async function codigoDe(secreto: string, desplazamiento = 0): Promise<string> {
     const [{ t }] = await base.sql('SELECT UNIX_TIMESTAMP() AS t');
-    return hotp(deBase32(secreto), Math.floor(Number(t) / 30) + desplazamiento);
+    return codigoDelPaso(bytesDeBase32(secreto), pasoDe(Number(t)) + desplazamiento);
   }
   /** Enrols the user at a password sign-in under "todos"; answers the secret, the backup codes and the code it used. */
   async function inscribir(d: Dispositivo, ventana: number, usuario: string) {

@@ -23,6 +23,7 @@ import mysql from 'mysql2/promise';
 import type { Page } from 'playwright-core';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { ADMIN, entrar, formularioListo, intentar, salir } from './asistente.js';
+import { bytesDeBase32, codigoDelPaso, totp } from '../harness/totp.js';
 import { abrirBaseCompartida, arrancarBackEndCompartido, crearUsuario, registrarEquipo, type BackEndCompartido, type BaseCompartida } from './backEndCompartido.js';
 
 const DATOS = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-metodos-'));
@@ -55,10 +56,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the sign-in methods\' s
   let vendedor: http.Server | null = null;
   const filas = async (sql: string, p: unknown[] = []) => (await compartida.query(sql, p))[0] as any[];
   /** The authenticator's code for a key at a time step. */
-  const codigoDe = async (secreto: string, paso: number) => {
-    const { deBase32, hotp } = await import('../../backend/services/auth/DobleFactorService.js');
-    return hotp(deBase32(secreto), paso);
-  };
+  const codigoDe = async (secreto: string, paso: number) => codigoDelPaso(bytesDeBase32(secreto), paso);
   /** The time step of the shared database's clock, the one the back end checks codes against. */
   const pasoDeLaBase = async () => Math.floor(Number((await filas('SELECT UNIX_TIMESTAMP() AS t'))[0].t) / 30);
   /** A step the back end accepts after one already spent at `usado`: the present one, or the next when the present is spent. */
@@ -152,14 +150,13 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the sign-in methods\' s
   });
 
   it('under a policy that demands two-factor, the enrolment shows the key and the backup codes once; the window is signed in only after «Los guardé» and «Entrar»', async () => {
-    const { deBase32, hotp } = await import('../../backend/services/auth/DobleFactorService.js');
     await compartida.query("INSERT INTO app_config (id, name, value, business_id) VALUES (UUID(), 'exigir_doble_factor', 'todos', ?)", [EMPRESA]);
     try {
       await intentar(pagina, TOMAS.username, TOMAS.clave);
       await pagina.getByText('Configura la verificación en dos pasos').waitFor();
       const secreto = (await pagina.locator('.two-factor-secret').textContent()) ?? '';
       const [{ t }] = await filas('SELECT UNIX_TIMESTAMP() AS t');
-      const codigo = hotp(deBase32(secreto), Math.floor(Number(t) / 30));
+      const codigo = totp(secreto, Number(t));
       await pagina.getByLabel('Código de 6 dígitos').fill(codigo);
       await pagina.getByRole('button', { name: 'Confirmar' }).click();
       const lista = pagina.getByRole('list', { name: 'Códigos de respaldo' });

@@ -13,6 +13,7 @@
 import { randomBytes } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { guardarEmpresaGuardada } from '../../utils/empresaGuardada.js';
+import { mfaClaveStore } from '../../utils/mfaClaveStore.js';
 import { servicioProveedor, TIMEOUT_PROVEEDOR_MS, type ServicioProveedor } from './servicioProveedor.js';
 import type { SessionData } from '../../ipc/sessions.js';
 
@@ -53,11 +54,18 @@ export interface SesionesDelDueno {
   clearAll(): void;
 }
 
+interface DatosDeEmpresa {
+  nombre: string | null;
+  rnc: string | null;
+  /** The business's two-factor key as the vendor's record brings it; kept only until the selection. */
+  mfaClave: unknown;
+}
+
 interface Pendiente {
   identifier: string;
   nombre: string;
   businessIds: Set<string>;
-  empresas: Map<string, { nombre: string | null; rnc: string | null }>;
+  empresas: Map<string, DatosDeEmpresa>;
   expira: number;
 }
 
@@ -70,6 +78,8 @@ export interface OpcionesDueno {
   restaurarEcf?: () => Promise<unknown> | unknown;
   /** Asks the vendor's service for the new business's device list (the fleet gates). */
   refrescarFlota?: () => Promise<unknown> | unknown;
+  /** Keeps the business's two-factor key that its record brings (the key store's `registrar`). */
+  registrarClave?: (registro: { business_id: string; mfa_clave: unknown }) => boolean;
   ahora?: () => number;
   logger?: Pick<typeof Logger, 'info' | 'warn' | 'error'>;
   timeoutMs?: number;
@@ -101,6 +111,8 @@ export function crearOwnerAuthService(opciones: OpcionesDueno = {}) {
       const { refrescoFlota } = await import('../mantenimiento/refrescoFlota.js');
       await refrescoFlota.refrescar();
     });
+
+  const registrarClave = opciones.registrarClave ?? ((r: { business_id: string; mfa_clave: unknown }) => mfaClaveStore.registrar(r));
 
   /** Pending sign-ins by window; none survives a restart. */
   const pendientes = new Map<number | 'sin-ventana', Pendiente>();
@@ -137,13 +149,19 @@ export function crearOwnerAuthService(opciones: OpcionesDueno = {}) {
       if (rechazo.code !== 'INVALID_CREDENTIALS') log.warn(`[OwnerAuth] Entrada del dueño rechazada: estado ${String(r.status)}, código ${rechazo.code}`);
       return rechazo;
     }
-    const businesses = Array.isArray(cuerpo.businesses) ? cuerpo.businesses : [];
-    const empresas = new Map<string, { nombre: string | null; rnc: string | null }>();
-    for (const b of businesses) {
+    const recibidas = Array.isArray(cuerpo.businesses) ? cuerpo.businesses : [];
+    const empresas = new Map<string, DatosDeEmpresa>();
+    for (const b of recibidas) {
       const e = registro(b);
       const id = idComoTexto(e.id);
-      if (id) empresas.set(id, { nombre: texto(e.name), rnc: texto(e.rnc) });
+      if (id) empresas.set(id, { nombre: texto(e.name), rnc: texto(e.rnc), mfaClave: e.mfa_clave });
     }
+    // The screens get the list as the vendor sent it, less the businesses' keys.
+    const businesses = recibidas.map((b) => {
+      if (typeof b !== 'object' || b === null || Array.isArray(b) || !('mfa_clave' in b)) return b;
+      const { mfa_clave: _clave, ...resto } = b as Record<string, unknown>;
+      return resto;
+    });
     pendientes.set(claveDe(ventana), {
       identifier,
       nombre: texto(cuerpo.owner_name) ?? identifier,
@@ -185,6 +203,7 @@ export function crearOwnerAuthService(opciones: OpcionesDueno = {}) {
         typeof ventana === 'number' ? ventana : null,
       );
       if (!registrada) throw new Error('No se pudo abrir la sesión del dueño en esta ventana.');
+      guardarClave(id, datos?.mfaClave);
     } catch (error) {
       log.error(`[OwnerAuth] No se pudo cambiar a la empresa ${id}: ${mensaje(error)}`);
       await volverAtras(store, gateway, antes, espacioCambiado);
@@ -199,6 +218,20 @@ export function crearOwnerAuthService(opciones: OpcionesDueno = {}) {
       .catch((e) => log.warn(`[OwnerAuth] No se pudo pedir la lista de equipos de ${id}: ${mensaje(e)}`));
     log.info(`[OwnerAuth] Empresa seleccionada por el dueño: ${id}`);
     return { success: true as const, businessId: id };
+  }
+
+  /**
+   * The selected business's two-factor key, kept by the key store (a record without a valid key
+   * leaves the key already held). A key that cannot be kept is no reason to refuse the owner: the
+   * two-factor operations then say the key is missing on this device.
+   */
+  function guardarClave(id: string, mfaClave: unknown): void {
+    if (mfaClave === undefined || mfaClave === null || mfaClave === '') return;
+    try {
+      if (!registrarClave({ business_id: id, mfa_clave: mfaClave })) log.warn(`[OwnerAuth] La clave de doble factor de ${id} no quedó guardada en un archivo protegido de este equipo`);
+    } catch (e) {
+      log.warn(`[OwnerAuth] No se pudo guardar la clave de doble factor de ${id}: ${mensaje(e)}`);
+    }
   }
 
   async function volverAtras(store: AlmacenDeEspacios, gateway: GatewayDeEmpresa, antes: { espacio: string | null; empresa: string | null }, espacioCambiado: boolean) {
