@@ -20,6 +20,7 @@ export interface Mesa {
   name: string;
   zone: string | null;
   seats: number;
+  sortOrder?: number;
   estado: EstadoMesa;
   openOrderId: string | null;
   openedAt: string | null;
@@ -198,6 +199,85 @@ export interface Anulacion {
   kotAnulado?: { area: string; ok: boolean; error: string | null };
 }
 
+export interface GuardarMesa {
+  id?: string;
+  name: string;
+  zone: string;
+  seats: string;
+  sortOrder: string;
+}
+
+export interface OpcionDeCatalogo {
+  id: string;
+  name: string;
+  priceDelta: number;
+  sortOrder: number;
+  active: boolean;
+}
+
+export interface EnlaceDeGrupo {
+  id: string;
+  matchType: 'category' | 'product';
+  matchId: string;
+  matchName: string;
+  sortOrder: number;
+}
+
+export interface GrupoDeCatalogo {
+  id: string;
+  name: string;
+  minSelect: number;
+  maxSelect: number;
+  sortOrder: number;
+  active: boolean;
+  required: boolean;
+  options: OpcionDeCatalogo[];
+  links: EnlaceDeGrupo[];
+  sinOpcionGratis?: boolean;
+  opcionesInsuficientes?: boolean;
+}
+
+export interface CatalogoDeOpciones {
+  disponible?: boolean;
+  groups: GrupoDeCatalogo[];
+  flotaLista?: boolean;
+  versionMinima?: string;
+}
+
+/** Numbers travel as typed: the back end reads and refuses them with its own words. */
+export interface GuardarGrupo {
+  id?: string;
+  name: string;
+  minSelect: string;
+  maxSelect: string;
+  sortOrder: string;
+  active: boolean;
+}
+
+export interface GuardarOpcion {
+  id?: string;
+  groupId: string;
+  name: string;
+  priceDelta: string;
+  sortOrder: string;
+  active: boolean;
+}
+
+export interface ReglaDeArea {
+  id: string;
+  matchType: 'category' | 'product';
+  matchId: string;
+  matchName: string | null;
+  prepArea: string;
+}
+
+export interface GuardarReglaDeArea {
+  id?: string;
+  matchType: 'category' | 'product';
+  matchId: string;
+  prepArea: string;
+}
+
 /**
  * A reply whose `success` is false may still carry its `data` (a round whose printer failed has
  * stamped its lines): the raw `data` rides beside the normalised failure.
@@ -253,7 +333,15 @@ export function crearDiningApi(cliente: Invocador = BackendClient) {
     qrReject: (id: string, motivo?: string) => pedir<{ id: string; estado: string }>('dining:qr-reject', motivo ? { id, motivo } : { id }),
     qrTable: (tableId: string, regenerar: boolean) => pedir<{ mesa: string; token: string; url: string }>('dining:qr-table', { tableId, regenerar }),
     listWebWaiters: () => pedir<MeserosWeb>('dining:list-web-waiters'),
-    listOptionGroups: () => pedir<{ disponible?: boolean; groups: { id: string; name: string }[] }>('dining:list-option-groups'),
+    listOptionGroups: () => pedir<CatalogoDeOpciones>('dining:list-option-groups'),
+    saveTable: (mesa: GuardarMesa) => pedir<{ id: string }>('dining:save-table', { ...mesa }),
+    saveOptionGroup: (grupo: GuardarGrupo) => pedir<{ id: string }>('dining:save-option-group', { ...grupo }),
+    saveOption: (opcion: GuardarOpcion) => pedir<{ id: string }>('dining:save-option', { ...opcion }),
+    unlinkOptionGroup: (groupId: string, matchType: 'category' | 'product', matchId: string) =>
+      pedir<{ groupId: string }>('dining:unlink-option-group', { groupId, matchType, matchId }),
+    listPrepRules: () => pedir<ReglaDeArea[]>('dining:list-prep-rules'),
+    savePrepRule: (regla: GuardarReglaDeArea) => pedir<{ id: string }>('dining:save-prep-rule', { ...regla }),
+    deletePrepRule: (id: string) => pedir<{ id: string }>('dining:delete-prep-rule', { id }),
     linkOptionGroup: (groupId: string, matchType: 'category' | 'product', matchId: string) =>
       pedir<{ id: string }>('dining:link-option-group', { groupId, matchType, matchId }),
     assignWaiterRegister: (waiterId: string, registerId: string | null) => pedir<{ waiterId: string; registerId: string | null }>('dining:assign-waiter-register', { waiterId, registerId }),

@@ -1,5 +1,5 @@
 /**
- * The delivery section of the settings: whether delivery can be used here, the product billed as
+ * The delivery section of the settings: whether delivery can be used here, its drivers, the product billed as
  * the delivery fee, the public QR menu, orders from the QR menu and each table's QR code. Every
  * QR image is drawn in the page from the address the back end answers; no outside QR service.
  */
@@ -8,6 +8,7 @@ import { toString as qrASvg } from 'qrcode';
 import { BackendClient } from '../../frame/BackendClient.js';
 import { crearDiningApi, type DiningApi } from '../../salon/api.js';
 import { crearDeliveryApi, type DeliveryApi } from '../../delivery/api.js';
+import { DeliveryDriversPanel } from './DeliveryDriversPanel.js';
 
 export interface Invocador {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -98,6 +99,7 @@ export function DeliverySettingsPage({ cliente = BackendClient }: DeliverySettin
   return (
     <section className="ajustes-delivery">
       <h2>Delivery</h2>
+      <DeliveryDriversPanel cliente={cliente} />
       <DeliveryProductPanel cliente={cliente} actual={ajustes.delivery_fee_product_id ?? ''} />
       <QrMenuPanel cliente={cliente} publicado={String(ajustes.online_menu_enabled ?? '').toLowerCase() === 'true'} slug={estado.slug} url={estado.url ?? null} />
       <QrOrdersPanel cliente={cliente} dining={apis.dining} ajustes={ajustes} onGuardado={(k, v) => setAjustes((a) => ({ ...a, [k]: v }))} />

@@ -1,15 +1,16 @@
 /**
- * What the dining section of the settings holds: the register each web waiter's cash goes into, a product picker
- * by search, and the form that links an option group to a category or a product. Names come from
+ * What the dining section of the settings holds: the tables, the option groups and their options, where
+ * each product is prepared, the register each web waiter's cash goes into, and the form that links an
+ * option group to a category or a product. Names come from
  * the business's own rows and are shown as text.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackendClient } from '../../frame/BackendClient.js';
 import { crearDiningApi, type CajaDeMesero, type DiningApi, type MeserosWeb } from '../../salon/api.js';
 import type { Invocador } from './DeliverySettingsPage.js';
+import { ProductSearchPicker, type ProductoElegido } from '../../components/ProductSearchPicker.js';
+import { DiningTablesPanel, OptionGroupsPanel, PrepRulesPanel, SelectorDeCategoria } from './DiningCatalogue.js';
 
-export const ESPERA_BUSQUEDA_MS = 250;
-const MAX_RESULTADOS = 8;
 
 const ESTADO_MESERO: Readonly<Record<string, { texto: string; color: string }>> = Object.freeze({
   SIN_ASIGNAR: { texto: 'Sin caja', color: '#616161' },
@@ -123,81 +124,7 @@ export function WebWaitersRegisterPanel({ dining }: { dining?: DiningApi } = {})
   );
 }
 
-export interface ProductoElegido {
-  id: string;
-  name: string;
-}
-
-/** The screens' product search, as a list of `id` and `name`; a failure is no results. */
-export async function buscarProductos(cliente: Invocador, texto: string): Promise<ProductoElegido[]> {
-  try {
-    const r = await cliente.invoke('search-products', texto);
-    const datos = r && typeof r === 'object' && !Array.isArray(r) ? (r as { data?: unknown }).data : r;
-    const lista = Array.isArray(datos) ? datos : [];
-    return lista.flatMap((p: unknown) => {
-      if (!p || typeof p !== 'object') return [];
-      const x = p as { id?: unknown; name?: unknown };
-      return x.id === undefined || x.id === null ? [] : [{ id: String(x.id), name: String(x.name ?? '') }];
-    });
-  } catch {
-    return [];
-  }
-}
-
-export function ProductSearchPicker({ onPick, cliente = BackendClient }: { onPick: (p: ProductoElegido) => void; cliente?: Invocador }) {
-  const [texto, setTexto] = useState('');
-  const [resultados, setResultados] = useState<ProductoElegido[] | null>(null);
-  const [buscando, setBuscando] = useState(false);
-  const turno = useRef(0);
-
-  useEffect(() => {
-    const mio = ++turno.current;
-    const t = texto.trim();
-    if (t.length < 2) {
-      setResultados(null);
-      setBuscando(false);
-      return;
-    }
-    const espera = setTimeout(() => {
-      setBuscando(true);
-      void buscarProductos(cliente, t).then((r) => {
-        if (turno.current !== mio) return;
-        setBuscando(false);
-        setResultados(r.slice(0, MAX_RESULTADOS));
-      });
-    }, ESPERA_BUSQUEDA_MS);
-    return () => clearTimeout(espera);
-  }, [texto, cliente]);
-
-  return (
-    <div className="ajustes-buscar-producto">
-      <input type="search" placeholder="Buscar producto…" aria-label="Buscar producto" value={texto} onChange={(e) => setTexto(e.target.value)} />
-      {buscando ? (
-        <p>Buscando…</p>
-      ) : resultados === null ? null : resultados.length === 0 ? (
-        <p>Sin resultados.</p>
-      ) : (
-        <ul role="listbox" aria-label="Productos encontrados">
-          {resultados.map((p) => (
-            <li key={p.id} role="option" aria-selected={false}>
-              <button
-                type="button"
-                onClick={() => {
-                  turno.current++;
-                  setTexto('');
-                  setResultados(null);
-                  onPick(p);
-                }}
-              >
-                {p.name}
-              </button>
-            </li>
-          ))}
-        </ul>
-      )}
-    </div>
-  );
-}
+export { buscarProductos, ProductSearchPicker, type ProductoElegido } from '../../components/ProductSearchPicker.js';
 
 export function OptionGroupLinkForm({
   categorias,
@@ -240,14 +167,7 @@ export function OptionGroupLinkForm({
       {tipo === 'category' ? (
         <label>
           Categoría a enlazar
-          <select value={categoria} onChange={(e) => setCategoria(e.target.value)}>
-            <option value="">— elige —</option>
-            {categorias.map((c) => (
-              <option key={c.id} value={c.id}>
-                {c.name}
-              </option>
-            ))}
-          </select>
+          <SelectorDeCategoria categorias={categorias} valor={categoria} onCambio={setCategoria} />
         </label>
       ) : producto ? (
         <span>
@@ -274,9 +194,21 @@ export function DiningSettingsSection({ cliente = BackendClient, dining }: { cli
   const [grupo, setGrupo] = useState('');
   const [mensaje, setMensaje] = useState<{ tipo: 'ok' | 'error'; texto: string } | null>(null);
 
+  // The link form offers the groups the catalogue panel has just saved: it reads them again after each change there.
+  const [version, setVersion] = useState(0);
+  const alCambiarCatalogo = useCallback(() => setVersion((v) => v + 1), []);
+  // And the catalogue panel shows the links this form makes.
+  const [enlaces, setEnlaces] = useState(0);
   useEffect(() => {
     let vigente = true;
     void api.listOptionGroups().then((r) => vigente && r.success && setGrupos(Array.isArray(r.data?.groups) ? r.data.groups : []));
+    return () => {
+      vigente = false;
+    };
+  }, [api, version]);
+
+  useEffect(() => {
+    let vigente = true;
     void cliente
       .invoke('get-categories')
       .catch(() => null)
@@ -302,12 +234,16 @@ export function DiningSettingsSection({ cliente = BackendClient, dining }: { cli
       return false;
     }
     setMensaje({ tipo: 'ok', texto: 'Grupo enlazado.' });
+    setEnlaces((v) => v + 1);
     return true;
   }
 
   return (
     <section className="ajustes-salon">
       <h2>Salón</h2>
+      <DiningTablesPanel api={api} />
+      <OptionGroupsPanel api={api} alCambiar={alCambiarCatalogo} version={enlaces} />
+      <PrepRulesPanel api={api} categorias={categorias} cliente={cliente} />
       <WebWaitersRegisterPanel dining={api} />
       {grupos.length > 0 && (
         <section aria-label="Enlazar grupo de opciones">

@@ -1,0 +1,123 @@
+/**
+ * The one way a form picks a product: the person types part of its name or its barcode and
+ * chooses it from the catalogue's answers. A form never asks for a product's internal id; it
+ * keeps the chosen product and shows its name, with a way to choose another.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { BackendClient } from '../frame/BackendClient.js';
+
+export const ESPERA_BUSQUEDA_MS = 250;
+const MAX_RESULTADOS = 8;
+
+export interface Invocador {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+}
+
+export interface ProductoElegido {
+  id: string;
+  name: string;
+  barcode?: string | null;
+  price?: number;
+}
+
+/** The catalogue's search (name, description or barcode), as a list of products; a failure is no results. */
+export async function buscarProductos(cliente: Invocador, texto: string): Promise<ProductoElegido[]> {
+  try {
+    const r = await cliente.invoke('search-products', texto);
+    const datos = r && typeof r === 'object' && !Array.isArray(r) ? (r as { data?: unknown }).data : r;
+    const lista = Array.isArray(datos) ? datos : [];
+    return lista.flatMap((p: unknown) => {
+      if (!p || typeof p !== 'object') return [];
+      const x = p as { id?: unknown; name?: unknown; barcode?: unknown; price?: unknown };
+      if (x.id === undefined || x.id === null) return [];
+      return [
+        {
+          id: String(x.id),
+          name: String(x.name ?? ''),
+          ...(typeof x.barcode === 'string' && x.barcode !== '' ? { barcode: x.barcode } : {}),
+          ...(Number.isFinite(Number(x.price)) && x.price !== null && x.price !== undefined ? { price: Number(x.price) } : {}),
+        },
+      ];
+    });
+  } catch {
+    return [];
+  }
+}
+
+export interface ProductSearchPickerProps {
+  onPick: (p: ProductoElegido | null) => void;
+  cliente?: Invocador;
+  /**
+   * The product the form holds. Given, the picker shows it with "Cambiar" and searches only when
+   * there is none; left out, the picker is a plain search that empties itself after each choice.
+   */
+  elegido?: ProductoElegido | null;
+  /** The field's label (the form's words for what the product is for). */
+  etiqueta?: string;
+}
+
+export function ProductSearchPicker({ onPick, cliente = BackendClient, elegido, etiqueta = 'Buscar producto' }: ProductSearchPickerProps) {
+  const [texto, setTexto] = useState('');
+  const [resultados, setResultados] = useState<ProductoElegido[] | null>(null);
+  const [buscando, setBuscando] = useState(false);
+  const turno = useRef(0);
+
+  useEffect(() => {
+    const mio = ++turno.current;
+    const t = texto.trim();
+    if (t.length < 2) {
+      setResultados(null);
+      setBuscando(false);
+      return;
+    }
+    const espera = setTimeout(() => {
+      setBuscando(true);
+      void buscarProductos(cliente, t).then((r) => {
+        if (turno.current !== mio) return;
+        setBuscando(false);
+        setResultados(r.slice(0, MAX_RESULTADOS));
+      });
+    }, ESPERA_BUSQUEDA_MS);
+    return () => clearTimeout(espera);
+  }, [texto, cliente]);
+
+  if (elegido) {
+    return (
+      <span className="producto-elegido">
+        <span aria-label={etiqueta}>{elegido.name}</span>{' '}
+        <button type="button" aria-label={`Cambiar ${elegido.name}`} onClick={() => onPick(null)}>
+          Cambiar
+        </button>
+      </span>
+    );
+  }
+  return (
+    <div className="ajustes-buscar-producto">
+      <input type="search" placeholder="Nombre o código de barras…" aria-label={etiqueta} value={texto} onChange={(e) => setTexto(e.target.value)} />
+      {buscando ? (
+        <p>Buscando…</p>
+      ) : resultados === null ? null : resultados.length === 0 ? (
+        <p>Sin resultados.</p>
+      ) : (
+        <ul role="listbox" aria-label="Productos encontrados">
+          {resultados.map((p) => (
+            <li key={p.id} role="option" aria-selected={false}>
+              <button
+                type="button"
+                onClick={() => {
+                  turno.current++;
+                  setTexto('');
+                  setResultados(null);
+                  onPick(p);
+                }}
+              >
+                {p.name}
+                {p.barcode ? <small>{` · ${p.barcode}`}</small> : null}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
