@@ -31,6 +31,7 @@ import { createSaleService, saleService, _cancelarReintentos } from '../backend/
 import { normalizeSaleData } from '../backend/services/ventas/saleNormalizer.js';
 import { itbisResultFrom } from '../backend/services/ventas/saleBreakdown.js';
 import { _datosParaECF } from '../backend/services/ventas/ecfVenta.js';
+import { emitirAutorizacion } from '../backend/services/ventas/autorizacionSupervisor.js';
 import { configurarFlota, registrar as registrarFlota, VERSION_MINIMA_FRACCION } from '../backend/services/mantenimiento/flotaVersiones.js';
 import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
 import { firmarXml } from '../backend/services/ecf/XmlSigner.js';
@@ -189,6 +190,19 @@ function asientoDeVenta(o: VentaCalculada): Record<string, [number, number]> {
   };
 }
 
+/**
+ * Sends a request; a discount refused for want of a supervisor's authorisation is authorised as a
+ * supervisor's code does it (for that cashier, that discount and that total) and sent again.
+ */
+async function conDescuentoAutorizado(cajero: string, enviar: (token?: string) => Promise<Fila>): Promise<Fila> {
+  const r = await enviar();
+  if (r.success || r.code !== 'DESCUENTO_NO_AUTORIZADO') return r;
+  const pedida = r.data?.autorizacion as { operacion: string; objetivo: string } | undefined;
+  if (!pedida) throw new Error(`la negativa no dice qué autorizar: ${JSON.stringify(r)}`);
+  const { token } = emitirAutorizacion({ operacion: pedida.operacion, objetivo: pedida.objetivo, userId: cajero, empresa: BIZ });
+  return enviar(token);
+}
+
 // ---------------------------------------------------------------------------------- set-up
 
 let pedir: (canal: string, ...args: unknown[]) => Promise<Fila>;
@@ -205,6 +219,8 @@ beforeAll(async () => {
     ]);
   }
   await abrirCajaDe(sql, { userId: 'u-caj', biz: BIZ });
+  // The invoicer's seller: a register open since long before the months the invoices are dated in.
+  await abrirCajaDe(sql, { userId: 'u-adm', biz: BIZ, desde: Date.UTC(2000, 0, 1) });
   for (const [nombre, valor] of [['store_name', EMISOR.razonSocial], ['store_rnc', EMISOR.rnc], ['store_address', EMISOR.direccion], ['store_phone', '809-555-1234']]) {
     await sql('INSERT INTO app_config (id, name, value, business_id) VALUES (?, ?, ?, ?)', [crypto.randomUUID(), nombre, valor, BIZ]);
   }
@@ -238,8 +254,10 @@ async function venderYComparar(v: CarritoOraculo) {
   const o = calcularVenta(v);
   const ids = await productosDe(v);
   const pedido = pedidoDeMostrador(v, ids, o);
-  relojDelRegistro.avanzar(1000);
-  const r = await pedir('pos:process-sale', structuredClone(pedido));
+  const r = await conDescuentoAutorizado('u-caj', (token) => {
+    relojDelRegistro.avanzar(1000);
+    return pedir('pos:process-sale', { ...structuredClone(pedido), ...(token ? { autorizacionDescuento: token } : {}) });
+  });
   expect(r.success, JSON.stringify(r)).toBe(true);
   const saleId = String(r.data.saleId);
   expect(c(r.data.total)).toBe(o.cobradoC);
@@ -317,6 +335,8 @@ const diaRd = (mes: string, dia: number) => `${mes.replace('-', '')}${String(dia
 let mesesUsados = 0;
 /** A month of its own for each case, counting back from last month (a 607 is never of a future month). */
 function mesNuevo(): string {
+  // The seller's register opened in January 2000: a case dated before it would be refused.
+  if (mesesUsados >= 300) throw new Error('se acabaron los meses propios de esta prueba');
   const d = new Date(Date.UTC(2026, 10 - mesesUsados++, 1));
   return d.toISOString().slice(0, 7);
 }
@@ -357,18 +377,20 @@ describe('invoices and credit notes against the oracle', () => {
         const mes = mesNuevo();
         const reloj = { ms: instanteRd(mes, cuando[0].dia, cuando[0].minuto), now: () => reloj.ms };
         const facturador = createFacturadorService({ ventas: createSaleService({ clock: reloj }), clock: reloj, logger: quiet, emisor: async () => ({ ...EMISOR }) });
-        const emitida = await facturador.emitir(
+        const clave = crypto.randomUUID();
+        const emitida = await conDescuentoAutorizado('u-adm', (token) => facturador.emitir(
           {
-            idempotencyKey: crypto.randomUUID(),
+            idempotencyKey: clave,
             tipoComprobante: 'B01',
             cliente: { id: 'c-obra', nombre: 'Constructora Obra', rnc: '131000002' },
             lineas: lineasDeFactura(factura),
             ...(factura.descuentoGlobalPct > 0 ? { descuentoGlobalPct: factura.descuentoGlobalPct } : {}),
             metodosPago: { efectivo: true },
             dineroRecibido: o.cobradoC / 100,
+            ...(token ? { autorizacionDescuento: token } : {}),
           },
           { usuario: USUARIO },
-        );
+        ) as Promise<Fila>);
         expect(emitida.success, JSON.stringify(emitida)).toBe(true);
         if (!emitida.success) return;
         reloj.ms = instanteRd(mes, cuando[1].dia, cuando[1].minuto);
