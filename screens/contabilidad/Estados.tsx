@@ -20,6 +20,7 @@ import {
   type RangoFechas,
 } from './comunContable.js';
 import { useApiContable, type AvisosLibro } from './contabilidadApi.js';
+import { formatearMonto } from '../format.js';
 
 interface FilaEstado {
   code: string;
@@ -343,7 +344,7 @@ export function CashFlowTab({ rango, onRango }: { rango: RangoFechas; onRango: (
             {d.cuadra ? (
               <p>{`✅ Las actividades suman la variación del efectivo (${d.asientosNeutros} movimiento(s) entre cuentas de efectivo, sin efecto).`}</p>
             ) : (
-              <p role="alert">{`❌ Las actividades suman RD$${d.totalActividades} y el efectivo varió RD$${d.variacion}.`}</p>
+              <p role="alert">{`❌ Las actividades suman RD$${formatearMonto(d.totalActividades)} y el efectivo varió RD$${formatearMonto(d.variacion)}.`}</p>
             )}
           </>
         ) : null}

@@ -235,7 +235,7 @@ function ConciliacionCobros({ api }: { api: FacturadorApi }) {
 
   const campo = (k: keyof typeof filtro) => (e: { target: { value: string } }) => setFiltro((f) => ({ ...f, [k]: e.target.value }));
   const o = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : String(v));
-  const rd = (v: unknown) => (v === null || v === undefined ? '—' : `RD$${(Number(v) || 0).toFixed(2)}`);
+  const rd = (v: unknown) => (v === null || v === undefined ? '—' : `RD$${formatearMonto(Number(v) || 0)}`);
   return (
     <section aria-label="Cobros con enlace">
       <h2>💳 Cobros con enlace (Azul)</h2>

@@ -6,6 +6,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackendClient } from '../frame/BackendClient.js';
+import { formatearMonto } from '../format.js';
 
 export interface TasaOficial {
   fecha: string;
@@ -140,7 +141,7 @@ export function TasaCambioCampo({ onChange, obtener = obtenerTasaOficial, idBase
   }, [tasa, origen, fecha, desactualizada, confirmada]);
 
   const idManual = `${idBase}-manual`;
-  const rd = (n: number) => `RD$${n.toFixed(2)}`;
+  const rd = (n: number) => `RD$${formatearMonto(n)}`;
 
   if (fijaValida) {
     return (

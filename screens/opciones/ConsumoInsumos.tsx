@@ -4,9 +4,10 @@
  */
 import { useMemo, useState, type FormEvent } from 'react';
 import { recipeRequests, type ClienteOpciones, type FilaConsumo } from './peticiones.js';
+import { formatearDinero } from '../format.js';
 
 const diaUtc = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-const dinero = (n: number) => `RD$ ${Number(n).toFixed(2)}`;
+const dinero = (n: number) => formatearDinero(Number(n));
 const cantidad = (n: number, unidad: string | null) => `${Number.isInteger(n) ? String(n) : n.toFixed(2)}${unidad ? ` ${unidad}` : ''}`;
 
 export function ConsumoInsumos({ cliente }: { cliente?: ClienteOpciones }) {

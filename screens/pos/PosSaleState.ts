@@ -11,6 +11,7 @@ import { filaEmpresa, PosSaleService, zeroByRate, type CartTotals } from './PosS
 import { normalizeSaleDataForBackend, saleSignature, SaleRequestError } from './saleRequest.js';
 import { invokeSaleWithTimeout, SALE_TIMEOUT_MS, SaleTimeoutError, TEXTO_RECUPERADA, temporizadorDelSistema, type Temporizador } from './saleSubmission.js';
 import { safeParsePrice, SalesValidator } from './SalesValidator.js';
+import { formatearMonto } from '../format.js';
 
 type Registro = Record<string, unknown>;
 
@@ -244,8 +245,8 @@ export class PosSaleState {
         if (c.severity === 'high') warnings.push('No se puede agregar: stock agotado');
         else alternatives.push({ id: 'add_remaining_stock', label: 'Agregar stock restante', description: `Agregar solo las ${String(p.stock)} unidades disponibles`, confidence: 0.7 });
       } else if (c.type === 'price_difference') {
-        alternatives.push({ id: 'use_existing_price', label: 'Usar precio existente', description: `Mantener precio de $${String(c.existingItem?.price)}`, confidence: 0.9 });
-        alternatives.push({ id: 'use_new_price', label: 'Usar precio nuevo', description: `Actualizar a precio de $${String(p.price)}`, confidence: 0.5 });
+        alternatives.push({ id: 'use_existing_price', label: 'Usar precio existente', description: `Mantener precio de $${formatearMonto(c.existingItem?.price)}`, confidence: 0.9 });
+        alternatives.push({ id: 'use_new_price', label: 'Usar precio nuevo', description: `Actualizar a precio de $${formatearMonto(p.price)}`, confidence: 0.5 });
       }
     }
     const canProceed = !conflicts.some((c) => c.severity === 'high');

@@ -154,8 +154,8 @@ describe('single checks', () => {
   });
 
   it('daily limit: warns when close, refuses over', () => {
-    expect(SalesValidator.validateDailySalesLimit(45000, 4000)).toEqual({ valid: true, remainingLimit: 1000, warning: 'Advertencia: Se acerca al límite diario (restante: $1000.00)' });
-    expect(SalesValidator.validateDailySalesLimit(45000, 6000).error).toBe('Esta venta excedería el límite diario de ventas ($50000.00)');
+    expect(SalesValidator.validateDailySalesLimit(45000, 4000)).toEqual({ valid: true, remainingLimit: 1000, warning: 'Advertencia: Se acerca al límite diario (restante: $1,000.00)' });
+    expect(SalesValidator.validateDailySalesLimit(45000, 6000).error).toBe('Esta venta excedería el límite diario de ventas ($50,000.00)');
   });
 
   it('a connection checked 31 seconds ago is stale', () => {

@@ -6,6 +6,7 @@
 import { computeSaleBreakdown } from '../../backend/services/ventas/saleBreakdown.js';
 import { MAXIMO_LINEAS_VENTA, TOPE_TOTAL_VENTA_CENTAVOS, totalDentroDelTope } from '../../backend/services/ventas/limitesDeVenta.js';
 import { RNCValidator } from '../../backend/services/fiscal/rncCedula.js';
+import { formatearMonto } from '../format.js';
 
 type Registro = Record<string, unknown>;
 
@@ -53,7 +54,8 @@ const numeroO = (v: unknown, porDefecto: number) => {
 };
 /** Plain shortest form of a number as the messages write it. */
 const num = (v: unknown) => String(v);
-const fijo2 = (n: number) => n.toFixed(2);
+// Amounts in messages read as everywhere else: thousands separators and two decimals.
+const fijo2 = (n: number) => formatearMonto(n);
 const fallo = (error: string, extra: Registro = {}): CheckResult => ({ valid: false, error, ...extra });
 
 function redondearCentimos(n: number): number {

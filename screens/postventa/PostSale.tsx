@@ -11,7 +11,7 @@ import { Modal } from '../components/Modal.js';
 import { Button } from '../components/Button.js';
 import { describeReplyError } from '../components/replyTexts.js';
 import { BackendClient } from '../frame/BackendClient.js';
-import { formatearDinero, formatearFechaHora24 } from '../format.js';
+import { formatearDinero, formatearFechaHora24, formatearMonto } from '../format.js';
 import { TIPOS_ANULACION, CODIGOS as CODIGOS_ANULACION } from '../../backend/services/fiscal/tiposAnulacionDgii.js';
 import { computeBreakdown, round2 } from '../../backend/services/ventas/saleBreakdown.js';
 import { EnviarCorreoModal } from '../facturador/EnviarCorreoModal.js';
@@ -335,7 +335,7 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
       const r = await llamar('postsale:process-return', payload);
       if (!r.success) return setError(r.message || 'Error al procesar la devolución');
       const resto = String(r.message ?? '').replace(/^Devolución procesada exitosamente\.\s*/, '');
-      let texto = `Devolución procesada exitosamente. Total: $${num(reg(r.data).total).toFixed(2)}.${resto ? ` ${resto}` : ''}`;
+      let texto = `Devolución procesada exitosamente. Total: $${formatearMonto(num(reg(r.data).total))}.${resto ? ` ${resto}` : ''}`;
       // The customer's ticket of the return, through the same printer path as any receipt.
       const impreso = reg(await llamar('print-sale-receipt', reciboDeDevolucion(detalles ?? {}, items, r), { copies: 1, openDrawer: false }));
       texto += impreso.success ? ' Ticket de devolución impreso.' : ` No se imprimió el ticket: ${String(impreso.error ?? 'sin impresora')}.`;
@@ -359,7 +359,7 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
       const r = await llamar('postsale:cancel-sale', { saleId: venta.id, reason: anulacion.reason, codigoAnulacion: anulacion.codigo ? Number(anulacion.codigo) : null, autorizacionSupervisor: token });
       if (!r.success) return setError(r.message || 'Error al cancelar la venta');
       setAnulacion((a) => ({ ...a, reason: '' }));
-      await exitoDe(`Venta cancelada exitosamente. Total devuelto: $${num(reg(r.data).originalTotal).toFixed(2)}`);
+      await exitoDe(`Venta cancelada exitosamente. Total devuelto: $${formatearMonto(num(reg(r.data).originalTotal))}`);
     } catch {
       setError('Error al cancelar la venta');
     } finally {
@@ -420,7 +420,7 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
       if (!r.success) return setError(r.message || 'Error al corregir el método de pago');
       const cashDue = reg(r.data).cashDue;
       setCorreccion({ metodo: '', montoTarjeta: '', motivo: '' });
-      await exitoDe(`${String(r.message ?? '')}${cashDue === null || cashDue === undefined ? '' : ` El repartidor debe traer RD$${num(cashDue).toFixed(2)}.`}`);
+      await exitoDe(`${String(r.message ?? '')}${cashDue === null || cashDue === undefined ? '' : ` El repartidor debe traer RD$${formatearMonto(num(cashDue))}.`}`);
     } catch {
       setError('Error al corregir el método de pago');
     } finally {
