@@ -7,6 +7,7 @@ import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { BuscadorDeCliente, type ClienteHallado } from './OrdenesRubroPanel.js';
 import { esRegistro, lista, rd, txt, useAvisoDeRubro, type Registro } from './comunRubro.js';
 import { verticalsApi } from './verticalsApi.js';
+import { formatearHora24 } from '../format.js';
 
 export function GimnasioPage() {
   const { aviso, error, mostrar } = useAvisoDeRubro();
@@ -81,7 +82,7 @@ export function GimnasioPage() {
         <table aria-label="Entradas de hoy">
           <thead>
             <tr>
-              <th>Hora (UTC)</th>
+              <th>Hora</th>
               <th>Cliente</th>
               <th>Resultado</th>
               <th>Motivo</th>
@@ -90,7 +91,7 @@ export function GimnasioPage() {
           <tbody>
             {entradas.map((e) => (
               <tr key={txt(e.id)}>
-                <td>{txt(e.checkin_at)}</td>
+                <td>{formatearHora24(e.checkin_at) || txt(e.checkin_at)}</td>
                 <td>{txt(e.customer_name)}</td>
                 <td>{txt(e.access_result)}</td>
                 <td>{txt(e.denial_reason) || '—'}</td>

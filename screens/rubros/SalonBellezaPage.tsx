@@ -7,6 +7,7 @@ import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { BuscadorDeCliente, type ClienteHallado } from './OrdenesRubroPanel.js';
 import { esRegistro, lista, rd, txt, useAvisoDeRubro, type Registro } from './comunRubro.js';
 import { verticalsApi } from './verticalsApi.js';
+import { formatearFechaHora24 } from '../format.js';
 
 export const ESTADOS_CITA = Object.freeze(['PROGRAMADA', 'CONFIRMADA', 'EN_ATENCION', 'COMPLETADA', 'CANCELADA', 'NO_ASISTIO'] as const);
 
@@ -269,7 +270,7 @@ export function SalonBellezaPage() {
         <ul>
           {consumos.map((c) => (
             <li key={txt(c.id)}>
-              {txt(c.consumed_at)} UTC · {txt(c.product_name)} × {txt(c.quantity)} · {txt(c.reason)}
+              {formatearFechaHora24(c.consumed_at) || txt(c.consumed_at)} · {txt(c.product_name)} × {txt(c.quantity)} · {txt(c.reason)}
             </li>
           ))}
         </ul>
