@@ -47,7 +47,7 @@ import {
   type LineaArmada,
 } from './reglasAutomaticas.js';
 import { idPeriodoDeFecha } from './periodos.js';
-import { enLotes, _bancos, _cxp, _devoluciones, _gastos, _prestamos, _recibos, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
+import { enLotes, _bancos, _comprasContado, _cxp, _devoluciones, _gastos, _prestamos, _recibos, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
 
 export { CLAVES, COLUMNAS_REGLAS, CLAVE_INICIO, cuentaPara, armar, huella, Motivo };
 export { cobroDeVenta, repartoBase, costoDeVenta } from './reglasAutomaticas.js';
@@ -63,6 +63,7 @@ export const TIPOS: Readonly<Record<string, { etiqueta: string; origen: string; 
   recibo: { etiqueta: 'Recibo de cobro', origen: 'recibo', tipoFuente: 'receivable_receipts' },
   aplicacion: { etiqueta: 'Aplicación de anticipo', origen: 'recibo', tipoFuente: 'aplicacion' },
   cxp: { etiqueta: 'Cuenta por pagar', origen: 'compra', tipoFuente: 'accounts_payable' },
+  compra_contado: { etiqueta: 'Compra de contado', origen: 'compra', tipoFuente: 'purchases' },
   pago_cxp: { etiqueta: 'Pago a proveedor', origen: 'pago', tipoFuente: 'accounts_payable_payments' },
   gasto: { etiqueta: 'Gasto pagado', origen: 'gasto', tipoFuente: 'expenses' },
   transferencia: { etiqueta: 'Transferencia entre bancos', origen: 'banco', tipoFuente: 'transfer' },
@@ -224,7 +225,7 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
 
   function _leer(q: Runner, e: Empresa, filtro: Filtro, disponibles: ReadonlySet<Modulo>): Promise<Lectura[]> {
     return (async () => {
-      const lecturas: Lectura[] = [await _ventas(q, e, filtro, lineasLibres), await _devoluciones(q, e, filtro)];
+      const lecturas: Lectura[] = [await _ventas(q, e, filtro, lineasLibres), await _devoluciones(q, e, filtro), await _comprasContado(q, e, filtro)];
       if (disponibles.has('cxc')) lecturas.push(await _recibos(q, e, filtro));
       if (disponibles.has('cxp')) lecturas.push(await _cxp(q, e, filtro, disponibles.has('gastos')));
       if (disponibles.has('gastos')) lecturas.push(await _gastos(q, e, filtro));
@@ -486,6 +487,10 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
         const v = await una(`SELECT status FROM sales WHERE id = ? AND ${w(e)}`, [String(f.sale_id), e.id]);
         return !!v && v.status !== 'CANCELADA';
       }
+      case 'purchases': {
+        const f = await una(`SELECT estado, forma_pago FROM purchases WHERE id = ? AND (business_id = ? OR business_id IS NULL)`, [id, e.id]);
+        return !!f && f.estado !== 'anulado' && f.forma_pago !== 'credito';
+      }
       case 'receivable_receipts':
         return (await una(`SELECT status FROM receivable_receipts WHERE id = ? AND ${w(e)}`, [id, e.id]))?.status === 'VIGENTE';
       case 'aplicacion': {
@@ -527,6 +532,9 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
         break;
       case 'returns':
         lectura = await _devoluciones(run, e, { id });
+        break;
+      case 'purchases':
+        lectura = await _comprasContado(run, e, { id });
         break;
       case 'receivable_receipts':
         lectura = await _recibos(run, e, { id });

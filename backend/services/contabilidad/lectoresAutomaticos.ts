@@ -496,6 +496,14 @@ export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: strin
             });
             continue;
           }
+          // The ITBIS the supplier's invoice declares in the 606, not the estimate the order kept when it was created.
+          if (r && r.itbisC >= 0 && r.itbisC < importeC) {
+            documentos.push({
+              ...base,
+              partidas: [d('inventario', importeC - r.itbisC, 'Mercancía recibida a crédito'), d('itbis_adelantado', r.itbisC, 'ITBIS de la compra'), h('cxp', importeC, 'Deuda con el proveedor')],
+            });
+            continue;
+          }
         }
         const itbisOrden = C(orden.itbis);
         const itbisC = unica && itbisOrden > 0 && itbisOrden < importeC ? itbisOrden : 0;
@@ -651,7 +659,18 @@ export async function _bancos(q: Runner, e: Empresa, filtro: Filtro | { transfer
     } else if (origen === 'MANUAL') {
       documentos.push(doc({ ...base, tipo: 'banco_manual', referencia: `Movimiento manual ${N}`, motivo: 'Movimiento manual: asiéntelo a mano en «Asientos» (no se sabe su contrapartida)' }));
     } else if (origen === 'APERTURA') {
-      documentos.push(doc({ ...base, tipo: 'apertura', referencia: `Saldo inicial ${N}`, motivo: 'Saldo inicial de la cuenta: va en el asiento de apertura (saldos iniciales)' }));
+      // The money the account held when it was opened is in the bank from its date on: the ledger's bank shows it from then.
+      const entrada = texto(m.direction).toUpperCase() !== 'SALIDA';
+      documentos.push(
+        doc({
+          ...base,
+          tipo: 'apertura',
+          referencia: `Saldo inicial ${N}`,
+          concepto: `Saldo inicial de ${N}`,
+          partidas: entrada ? [d(banco, importeC, 'Saldo inicial'), h('banco.apertura', importeC, 'Saldo inicial de la cuenta')] : [d('banco.apertura', importeC, 'Saldo inicial de la cuenta'), h(banco, importeC, 'Saldo inicial (sobregiro)')],
+          motivo: dolares(m.account_id) ? DOLARES : null,
+        }),
+      );
     }
   }
   for (const [transferId, patas] of transferencias) {
@@ -694,9 +713,9 @@ export async function _bancos(q: Runner, e: Empresa, filtro: Filtro | { transfer
   if ('rango' in filtro) {
     const p = enDias('voided_at', filtro.rango);
     const vistos = new Set<string>();
-    const tipoDe: Record<string, string> = { TRANSFERENCIA: 'transferencia', DEPOSITO_CAJA: 'deposito', COMISION: 'comision', INTERES: 'interes' };
+    const tipoDe: Record<string, string> = { TRANSFERENCIA: 'transferencia', DEPOSITO_CAJA: 'deposito', COMISION: 'comision', INTERES: 'interes', APERTURA: 'apertura' };
     for (const m of await q(
-      `SELECT id, account_id, amount, origin, transfer_id, voided_at FROM money_movements WHERE ${w(e)} AND status = 'ANULADO' AND origin IN ('TRANSFERENCIA', 'DEPOSITO_CAJA', 'COMISION', 'INTERES') AND ${p.sql}`,
+      `SELECT id, account_id, amount, origin, transfer_id, voided_at FROM money_movements WHERE ${w(e)} AND status = 'ANULADO' AND origin IN ('TRANSFERENCIA', 'DEPOSITO_CAJA', 'COMISION', 'INTERES', 'APERTURA') AND ${p.sql}`,
       [e.id, ...p.params],
     )) {
       const esT = m.origin === 'TRANSFERENCIA';
@@ -946,6 +965,77 @@ export async function _devoluciones(q: Runner, e: Empresa, filtro: Filtro, opcio
         h('costo_ventas', costoC, 'Costo de lo devuelto'),
       ],
     });
+  }
+  return { documentos, anulados };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Purchases received and paid at once
+
+const PREFIJO_RECEPCION = 'Recepción de orden de compra ';
+const leerAnuladas = (leer: () => Promise<Fila[]>): Promise<Fila[]> => leer().catch(() => []);
+const claveDePagoCompra = (forma: string): string | null => (({ efectivo: 'caja', cheque: 'bancos', transferencia: 'bancos', tarjeta: 'bancos', deposito: 'bancos' }) as Record<string, string>)[forma] ?? null;
+
+/**
+ * A purchase order received and paid on the spot leaves no payable, only its 606 record: the goods
+ * enter inventory at the invoice's base, its ITBIS is ITBIS advanced, what was withheld is owed to
+ * the tax office and the rest left the drawer (or the bank) the day of the invoice.
+ */
+export async function _comprasContado(q: Runner, e: Empresa, filtro: Filtro): Promise<Lectura> {
+  const cond = 'id' in filtro ? { sql: 'id = ?', params: [filtro.id] } : condicion(filtro, 'fecha', false);
+  let filas: Fila[];
+  try {
+    filas = await q(
+      `SELECT id, ncf_proveedor, fecha, monto_facturado, itbis, itbis_retenido, isr_retenido, forma_pago, concepto FROM purchases
+        WHERE ${oGlobal} AND (estado IS NULL OR estado <> 'anulado') AND forma_pago <> 'credito' AND concepto LIKE ? AND ${cond.sql}`,
+      [e.id, `${PREFIJO_RECEPCION}%`, ...cond.params],
+    );
+  } catch {
+    // An unreadable 606 leaves these purchases for the next run; the payables that need the same
+    // records say so in their own pending reason.
+    return { documentos: [], anulados: [] };
+  }
+  const documentos: Documento[] = [];
+  for (const f of filas) {
+    const id = String(f.id);
+    const ncf = texto(f.ncf_proveedor).trim().toUpperCase();
+    const baseC = C(f.monto_facturado);
+    const itbisC = C(f.itbis);
+    const retenidoC = C(f.itbis_retenido);
+    const isrC = C(f.isr_retenido);
+    const pagadoC = baseC + itbisC - retenidoC - isrC;
+    const forma = texto(f.forma_pago).trim().toLowerCase() || 'efectivo';
+    const base = doc({ tipo: 'compra_contado', origen: 'compra', tipoFuente: 'purchases', idFuente: id, fecha: fechaTexto(f.fecha), referencia: ncf || `Compra ${corto(id)}`, importeC: baseC + itbisC, omitir: baseC + itbisC <= 0 });
+    const pago = claveDePagoCompra(forma);
+    if (!pago) {
+      documentos.push({ ...base, motivo: `Compra de contado pagada con «${forma}»: asiéntela a mano` });
+      continue;
+    }
+    if (pagadoC < 0) {
+      documentos.push({ ...base, motivo: 'Las retenciones de la compra son mayores que su factura' });
+      continue;
+    }
+    documentos.push({
+      ...base,
+      concepto: `Compra de contado ${base.referencia} (${forma})`,
+      partidas: [
+        d('inventario', baseC, 'Mercancía recibida'),
+        d('itbis_adelantado', itbisC, 'ITBIS de la compra'),
+        h(pago, pagadoC, `Pago: ${forma}`),
+        h('itbis_retenido', retenidoC, 'ITBIS retenido al proveedor'),
+        h('isr_retenido', isrC, 'ISR retenido al proveedor'),
+      ],
+    });
+  }
+  const anulados: Anulado[] = [];
+  if ('rango' in filtro) {
+    const p = enDias('updated_at', filtro.rango);
+    for (const f of await leerAnuladas(() => q(
+      `SELECT id, ncf_proveedor, monto_facturado, itbis, updated_at FROM purchases WHERE ${oGlobal} AND estado = 'anulado' AND forma_pago <> 'credito' AND concepto LIKE ? AND ${p.sql}`,
+      [e.id, `${PREFIJO_RECEPCION}%`, ...p.params],
+    ))) {
+      anulados.push({ tipo: 'compra_contado', origen: 'compra', idFuente: String(f.id), fecha: fechaRDDeInstante(f.updated_at), referencia: `${texto(f.ncf_proveedor) || `Compra ${corto(f.id)}`} (anulada)`, importeC: C(f.monto_facturado) + C(f.itbis) });
+    }
   }
   return { documentos, anulados };
 }

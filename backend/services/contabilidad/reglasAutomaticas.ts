@@ -47,6 +47,7 @@ export const CLAVES: readonly Clave[] = Object.freeze([
   { clave: 'gasto.defecto', etiqueta: 'Gasto sin regla de categoría', systemKey: 'otros_gastos' },
   { clave: 'banco.comision', etiqueta: 'Comisiones y cargos bancarios', systemKey: 'gastos_bancarios' },
   { clave: 'banco.interes', etiqueta: 'Intereses ganados en bancos', systemKey: 'intereses_ganados' },
+  { clave: 'banco.apertura', etiqueta: 'Saldo inicial de una cuenta bancaria: contrapartida en el patrimonio', systemKey: 'resultados_acumulados' },
   { clave: 'prestamos_por_pagar', etiqueta: 'Préstamos por pagar (capital)', systemKey: 'prestamos_por_pagar' },
   { clave: 'intereses_pagados', etiqueta: 'Intereses de préstamos', systemKey: 'intereses_pagados' },
 ]);
