@@ -155,6 +155,12 @@ export class ConnectionHealthManager {
     return !this.isChecking && this.lastCheck > 0 && this.lastResult?.connected === true && this.clock.now() - this.lastCheck < this.manualCheckCooldown;
   }
 
+  /** True while the last answer, within the reuse window, found the shared database silent. */
+  caidaVigente(): boolean {
+    this.olvidarSiCambioElPool();
+    return !this.isChecking && this.lastCheck > 0 && this.lastResult?.connected === false && this.clock.now() - this.lastCheck < this.manualCheckCooldown;
+  }
+
   /** Forgets the last answer and the check in flight when they were about another pool than the tracker's. */
   private olvidarSiCambioElPool(): void {
     if (this.tracker.pool === this._poolDeLaRespuesta) return;
@@ -249,6 +255,17 @@ export class ConnectionHealthManager {
       this.warn(`No se pudo obtener información del servidor: ${e instanceof Error ? e.message : String(e)}`);
     }
     return { healthy: true, poolStats, serverInfo };
+  }
+
+  /**
+   * A statement found the shared database silent (its cap ran out, or the link broke): that is the
+   * answer a check would give now. Kept for the reuse window, so the statements right behind it
+   * take the local path at once instead of each waiting its own cap; the next check after the
+   * window asks the server again, and finding it is the reconnection.
+   */
+  anotarSentenciaFallida(error: unknown): void {
+    if (this.isChecking || !this.tracker.pool) return;
+    this.handleHealthCheckError(error, 'sentencia');
   }
 
   handleHealthCheckError(error: unknown, source: string, pool: unknown = this.tracker.pool): HealthResult {

@@ -50,7 +50,7 @@ import {
 } from './gateway/largeFileBatching.js';
 import { SESION_NUEVA_CONEXION, leerPoolSettings, opcionesDeCreacion, type Entorno, type PoolSettings } from './gateway/poolSettings.js';
 import { FormaDeFilasLocal } from './gateway/rowShape.js';
-import { TopesCompartidos } from './gateway/statementCaps.js';
+import { TopesCompartidos, topeDeMostradorVigente } from './gateway/statementCaps.js';
 import {
   conexionCompartida,
   conexionDeTransaccion,
@@ -107,6 +107,9 @@ export const MENSAJE_SIN_CONEXION =
   'No hay conexión con el servidor: el cambio no se guardó. Inténtelo de nuevo cuando vuelva la conexión.';
 
 type ErrorConCodigo = Error & { code?: string; [k: string]: unknown };
+
+/** Codes of a link that broke or never answered (not of a server that answered with a refusal). */
+const CODIGOS_DE_ENLACE_ROTO: ReadonlySet<string> = new Set(['ECONNRESET', 'ECONNREFUSED', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'PROTOCOL_CONNECTION_LOST']);
 
 function errorConCodigo(message: string, code: string, extra: Record<string, unknown> = {}): ErrorConCodigo {
   const e = new Error(message) as ErrorConCodigo;
@@ -736,6 +739,10 @@ export class UnifiedDatabaseManager {
    */
   async _executeRemoteQuery(sqlQuery: string, params: unknown = [], options: OpcionesSentencia = {}): Promise<any> {
     this._enforceTenancy(sqlQuery, options);
+    // At the counter, a link found silent a moment ago is not waited on again by every statement.
+    if (topeDeMostradorVigente() !== null && this.connectionHealthManager.caidaVigente?.() === true && !this.ambitoActivo()) {
+      throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true });
+    }
     return this._remotaVerificada(sqlQuery, params, options);
   }
 
@@ -749,7 +756,7 @@ export class UnifiedDatabaseManager {
     this.asegurarLimpiezaHoraria();
     const inicio = this.clock.now();
     const t = Number(options?.timeout);
-    const cap = Number.isFinite(t) && t > 0 ? t : 30_000;
+    const cap = Number.isFinite(t) && t > 0 ? t : (topeDeMostradorVigente() ?? 30_000);
     this.stats.totalQueries++;
     const ctl: ControlEnvio = { abandonada: false, enviada: false, threadId: null };
     try {
@@ -768,6 +775,10 @@ export class UnifiedDatabaseManager {
     } catch (error) {
       const ms = this.clock.now() - inicio;
       this.logError(`Error en query MySQL (${ms}ms):`, error, { sql: `${cabezaSegura(sqlQuery, 100)}...`, ...detalleDeError(error) });
+      // A broken link, or the counter's cap run out: the statements behind it go local at once.
+      if ((codigoDe(error) === 'QUERY_TIMEOUT' && topeDeMostradorVigente() !== null) || CODIGOS_DE_ENLACE_ROTO.has(String(codigoDe(error)))) {
+        this.connectionHealthManager.anotarSentenciaFallida?.(error);
+      }
       if (this._isCriticalConnectionError(error)) {
         this.isInitialized = false;
         this.logError('Error crítico detectado, pool marcado para reinicialización.');
@@ -1034,9 +1045,11 @@ export class UnifiedDatabaseManager {
     return this.checkConnection(forceCheck);
   }
 
+  /** The probe's window; within a counter request never longer than the counter's cap. */
   private ventanaSonda(): number {
     const n = Number.parseInt(this.env.DB_HEALTHCHECK_TIMEOUT_MS ?? '', 10);
-    return Number.isFinite(n) && n > 0 ? n : 4000;
+    const ventana = Number.isFinite(n) && n > 0 ? n : 4000;
+    return Math.min(ventana, topeDeMostradorVigente() ?? ventana);
   }
 
   /** The connection check capped by the probe window; never throws. */

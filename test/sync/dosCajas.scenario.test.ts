@@ -254,6 +254,26 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
       for (const c of cajas) expect(await vender(c), c.nombre).toMatchObject({ success: true });
     }
 
+    // The second register's link goes silent (connections accepted, nothing answered): it keeps
+    // selling on its own store, each sale costing at most the counter's cap on the network.
+    await b.proxy.setMode('blackhole');
+    for (let i = 0; i < 3; i++) {
+      const desde = Date.now();
+      const r = await vender(b);
+      expect(r, `venta con la conexión muda: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+      // The issue's bound for a person at the counter: the cap on the network, then the local path.
+      expect(Date.now() - desde, 'espera de una venta con la conexión muda').toBeLessThan(2000);
+    }
+    // A sign-in on the silent link is answered within the cap too, in plain words.
+    const otraVentana = await b.programa!.ventana();
+    const entrada = Date.now();
+    const rechazo = await otraVentana.solicitar('authenticate-user', b.cajero.username, b.cajero.password);
+    const esperaEntrada = Date.now() - entrada;
+    await otraVentana.cerrar();
+    expect(rechazo).toMatchObject({ success: false, offline: true, error: 'Sin conexión al servidor. Verifique su conexión a internet.' });
+    expect(esperaEntrada, 'espera de la entrada con la conexión muda').toBeLessThan(2000);
+    await b.proxy.setMode('pass');
+
     // Everything answered reaches the shared database, once, with its NCF in the shared registry
     // (the sales left unsent before the kill included: the restart pushed them).
     const respondidas = cajas.flatMap((c) => c.respondidas);
@@ -261,7 +281,7 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
       const v = (await filas('SELECT id, ncf, total, cash_register_id FROM sales WHERE business_id = ?', [EMPRESA])) as Array<{ id: string; ncf: string | null; total: string; cash_register_id: string }>;
       const ids = new Set(v.map((f) => f.id));
       return respondidas.every((r) => ids.has(r.saleId)) ? v : null;
-    }, 'las ventas respondidas en la base compartida');
+    }, 'las ventas respondidas en la base compartida', 120_000);
     const porId = new Map<string, number>();
     for (const v of compartidas) porId.set(v.id, (porId.get(v.id) ?? 0) + 1);
     expect([...porId.values()].filter((n) => n !== 1)).toEqual([]);
@@ -273,7 +293,7 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
     await hasta(async () => {
       const registro = new Set(((await filas('SELECT ncf FROM ncf_registry WHERE business_id = ?', [EMPRESA])) as Array<{ ncf: string }>).map((f) => f.ncf));
       return ncfs.every((n) => registro.has(n!)) ? true : null;
-    }, 'los NCF de las ventas en el registro compartido');
+    }, 'los NCF de las ventas en el registro compartido', 120_000);
 
     // The stock is the loaded stock less every shared sale's movement.
     const [stock] = await filas('SELECT stock FROM products WHERE id = ?', [productoId]);

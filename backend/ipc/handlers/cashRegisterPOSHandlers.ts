@@ -6,6 +6,7 @@
 import type { IpcHandler, IpcRequest } from '../types.js';
 import { cajaPOS, crearCajaPOS, type CajaPOS } from '../../services/caja/cajaPOS.js';
 import type { ContextoCaja } from '../../services/caja/contexto.js';
+import { conTopeDeMostrador } from '../../utils/gateway/statementCaps.js';
 
 export const MODULO_CAJA_POS = 'CashRegisterPOS';
 
@@ -18,7 +19,7 @@ export function tablaCajaPOS(deCaja: () => CajaPOS) {
     'get-cash-registers-for-pos': (() => caja.getCashRegistersForPOS()) as IpcHandler,
     'open-cash-register-for-pos': ((req: IpcRequest, datos?: unknown) =>
       caja.openCashRegisterForPOS({ ...registro(datos), userId: idDeSesion(req) })) as IpcHandler,
-    'get-active-cash-register': ((req: IpcRequest) => caja.getActiveCashRegister(idDeSesion(req))) as IpcHandler,
+    'get-active-cash-register': ((req: IpcRequest) => conTopeDeMostrador(() => caja.getActiveCashRegister(idDeSesion(req)))) as IpcHandler,
     'close-cash-register-for-pos': ((req: IpcRequest, datos?: unknown) =>
       caja.closeCashRegisterForPOS({ ...registro(datos), userId: idDeSesion(req), sesion: req.userData ?? undefined })) as IpcHandler,
     'check-cash-register-availability': (() => caja.checkCashRegisterAvailability()) as IpcHandler,

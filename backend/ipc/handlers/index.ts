@@ -25,6 +25,7 @@ import { avisarCierreDeVentana } from '../cierreDeVentana.js';
 import { rechazoPorAnidamiento } from '../argumentosAnidados.js';
 import { failure } from '../reply.js';
 import { createCashRegisterPOSHandlers } from './cashRegisterPOSHandlers.js';
+import { conTopeDeMostrador } from '../../utils/gateway/statementCaps.js';
 
 /** Functions a handler module exports beside its requests that must never be reachable. */
 export const NON_IPC_EXPORTS: ReadonlySet<string> = new Set([
@@ -234,7 +235,8 @@ export function createRegistry(deps: RegistryDeps = {}) {
       'authenticate-user',
       acotarUsuario(
         'authenticate-user',
-        limitador.withRateLimit(propias['authenticate-user'], LIMITE_DE_ENTRADA.clase, LIMITE_DE_ENTRADA.clave, {
+        // A cashier signing in on a silent link waits the counter's cap per statement, never minutes.
+        limitador.withRateLimit((...a) => conTopeDeMostrador(() => propias['authenticate-user'](...a)), LIMITE_DE_ENTRADA.clase, LIMITE_DE_ENTRADA.clave, {
           resetOnSuccess: LIMITE_DE_ENTRADA.resetOnSuccess,
           globalFailureBucket: LIMITE_DE_ENTRADA.globalFailureBucket,
         }),

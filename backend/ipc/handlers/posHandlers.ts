@@ -14,6 +14,7 @@ import { empresaDeSentencia, type EmpresaDeSentencia } from '../../utils/empresa
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { sqliteManager } from '../../utils/sqliteManager.js';
+import { conTopeDeMostrador } from '../../utils/gateway/statementCaps.js';
 import { tasaItbis } from '../../services/fiscal/itbis.js';
 import { ProductRepository } from '../../repositories/ProductRepository.js';
 import { CustomerRepository } from '../../repositories/CustomerRepository.js';
@@ -603,7 +604,8 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
 /** The request table of the point of sale. */
 export function tablaDePos(h: ReturnType<typeof createPosHandlers>) {
   return {
-    'pos:process-sale': h.processPOSSale,
+    // Nothing of the sale waits on a silent shared database longer than the counter's cap.
+    'pos:process-sale': (e: IpcRequest, datos: unknown) => conTopeDeMostrador(() => h.processPOSSale(e, datos)),
     'pos:get-sale-by-client-id': h.getSaleByClientId,
     'pos:search-products': h.searchProductsForPOS,
     'pos:search-customers': h.searchCustomersForPOS,

@@ -6,6 +6,7 @@
  * fires, every statement past its deadline is told so and the timer is armed again for the
  * earliest deadline still pending. A deadline is never earlier than its own statement's cap.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Clock, TimerHandle } from './clock.js';
 
 export interface TopeEnCurso {
@@ -69,4 +70,31 @@ export class TopesCompartidos {
  * check): on a silent link it costs the sale this much before the local path takes over, so the
  * person never waits more than 2 s on the network.
  */
-export const TOPE_SENTENCIA_MOSTRADOR_MS = 1500;
+export const TOPE_SENTENCIA_MOSTRADOR_MS = 1000;
+
+interface AmbitoMostrador {
+  readonly ms: number;
+  activo: boolean;
+}
+
+const ambitoMostrador = new AsyncLocalStorage<AmbitoMostrador>();
+
+/**
+ * Runs a request someone at the counter waits on: every statement of it on the shared database
+ * that names no cap of its own gets the counter's cap. The scope ends with the request, so work
+ * it left running behind its answer (the push of the sale) keeps the ordinary caps.
+ */
+export async function conTopeDeMostrador<T>(trabajo: () => Promise<T> | T, ms: number = TOPE_SENTENCIA_MOSTRADOR_MS): Promise<T> {
+  const ambito: AmbitoMostrador = { ms, activo: true };
+  try {
+    return await ambitoMostrador.run(ambito, () => Promise.resolve(trabajo()));
+  } finally {
+    ambito.activo = false;
+  }
+}
+
+/** The counter's cap for a statement sent now, or none outside a counter request. */
+export function topeDeMostradorVigente(): number | null {
+  const a = ambitoMostrador.getStore();
+  return a && a.activo ? a.ms : null;
+}
