@@ -25,23 +25,29 @@ export async function buscarProductos(cliente: Invocador, texto: string): Promis
   try {
     const r = await cliente.invoke('search-products', texto);
     const datos = r && typeof r === 'object' && !Array.isArray(r) ? (r as { data?: unknown }).data : r;
-    const lista = Array.isArray(datos) ? datos : [];
-    return lista.flatMap((p: unknown) => {
-      if (!p || typeof p !== 'object') return [];
-      const x = p as { id?: unknown; name?: unknown; barcode?: unknown; price?: unknown };
-      if (x.id === undefined || x.id === null) return [];
-      return [
-        {
-          id: String(x.id),
-          name: String(x.name ?? ''),
-          ...(typeof x.barcode === 'string' && x.barcode !== '' ? { barcode: x.barcode } : {}),
-          ...(Number.isFinite(Number(x.price)) && x.price !== null && x.price !== undefined ? { price: Number(x.price) } : {}),
-        },
-      ];
-    });
+    return productosDe(datos);
   } catch {
     return [];
   }
+}
+
+/** The products of a search's answer, with what a form needs of each. */
+export function productosDe(datos: unknown): ProductoElegido[] {
+  const lista = Array.isArray(datos) ? datos : [];
+  return lista.flatMap((p: unknown) => {
+    if (!p || typeof p !== 'object') return [];
+    const x = p as { id?: unknown; productId?: unknown; name?: unknown; barcode?: unknown; price?: unknown };
+    const id = x.id ?? x.productId;
+    if (id === undefined || id === null) return [];
+    return [
+      {
+        id: String(id),
+        name: String(x.name ?? ''),
+        ...(typeof x.barcode === 'string' && x.barcode !== '' ? { barcode: x.barcode } : {}),
+        ...(x.price !== null && x.price !== undefined && x.price !== '' && Number.isFinite(Number(x.price)) ? { price: Number(x.price) } : {}),
+      },
+    ];
+  });
 }
 
 export interface ProductSearchPickerProps {
@@ -54,9 +60,11 @@ export interface ProductSearchPickerProps {
   elegido?: ProductoElegido | null;
   /** The field's label (the form's words for what the product is for). */
   etiqueta?: string;
+  /** Another search of the catalogue (the counter's, for the roles that use it); the catalogue's by default. */
+  buscar?: (texto: string) => Promise<ProductoElegido[]>;
 }
 
-export function ProductSearchPicker({ onPick, cliente = BackendClient, elegido, etiqueta = 'Buscar producto' }: ProductSearchPickerProps) {
+export function ProductSearchPicker({ onPick, cliente = BackendClient, elegido, etiqueta = 'Buscar producto', buscar }: ProductSearchPickerProps) {
   const [texto, setTexto] = useState('');
   const [resultados, setResultados] = useState<ProductoElegido[] | null>(null);
   const [buscando, setBuscando] = useState(false);
@@ -72,14 +80,14 @@ export function ProductSearchPicker({ onPick, cliente = BackendClient, elegido, 
     }
     const espera = setTimeout(() => {
       setBuscando(true);
-      void buscarProductos(cliente, t).then((r) => {
+      void (buscar ? buscar(t) : buscarProductos(cliente, t)).then((r) => {
         if (turno.current !== mio) return;
         setBuscando(false);
         setResultados(r.slice(0, MAX_RESULTADOS));
       });
     }, ESPERA_BUSQUEDA_MS);
     return () => clearTimeout(espera);
-  }, [texto, cliente]);
+  }, [texto, cliente, buscar]);
 
   if (elegido) {
     return (

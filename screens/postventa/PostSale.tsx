@@ -18,6 +18,7 @@ import { EnviarCorreoModal } from '../facturador/EnviarCorreoModal.js';
 import { AutorizacionSupervisorModal } from '../components/AutorizacionSupervisorModal.js';
 import { crearFacturadorApi } from '../facturador/peticiones.js';
 import { BusquedaSerial } from './BusquedaSerial.js';
+import { ProductSearchPicker, type ProductoElegido } from '../components/ProductSearchPicker.js';
 
 export interface ClientePostVenta {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -196,8 +197,8 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
   const [motivoDevolucion, setMotivoDevolucion] = useState('');
   const [anulacion, setAnulacion] = useState({ reason: '', codigo: '' });
   const [modificacion, setModificacion] = useState({ customerName: '', companyName: '', notes: '' });
-  const [lineasNuevas, setLineasNuevas] = useState<Array<{ productId: string; quantity: number }>>([]);
-  const [lineaNueva, setLineaNueva] = useState({ productId: '', quantity: '1' });
+  const [lineasNuevas, setLineasNuevas] = useState<Array<{ productId: string; name: string; quantity: number }>>([]);
+  const [lineaNueva, setLineaNueva] = useState<{ producto: ProductoElegido | null; quantity: string }>({ producto: null, quantity: '1' });
   const [estadisticas, setEstadisticas] = useState<Registro | null>(null);
   const [correccion, setCorreccion] = useState({ metodo: '', montoTarjeta: '', motivo: '' });
   const [correoDisponible, setCorreoDisponible] = useState(false);
@@ -372,7 +373,7 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
     if (!venta.id) return setError('No hay venta seleccionada');
     const changes: Registro = Object.fromEntries(Object.entries(modificacion).filter(([, v]) => v.trim() !== ''));
     // The back end prices each added line from the catalogue; the screen sends product and quantity.
-    if (lineasNuevas.length) changes.newItems = lineasNuevas;
+    if (lineasNuevas.length) changes.newItems = lineasNuevas.map(({ productId, quantity }) => ({ productId, quantity }));
     if (Object.keys(changes).length === 0) return setError('No hay cambios para aplicar');
     if (!token) return pedirSupervisor({ operacion: 'MODIFICAR_VENTA', accion: (t) => modificar(t), parametros: null, detalle: '' });
     setCargando(true);
@@ -735,9 +736,7 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
         {!String(venta.ncf ?? '').trim() ? (
           <fieldset aria-label="Agregar productos">
             <legend>Agregar productos</legend>
-            <label>
-              Código del producto <input value={lineaNueva.productId} onChange={(e) => setLineaNueva({ ...lineaNueva, productId: e.target.value })} />
-            </label>
+            <ProductSearchPicker etiqueta="Producto" elegido={lineaNueva.producto} onPick={(p) => setLineaNueva({ ...lineaNueva, producto: p })} />
             <label>
               Cantidad <input type="number" min={1} step={1} value={lineaNueva.quantity} onChange={(e) => setLineaNueva({ ...lineaNueva, quantity: e.target.value })} />
             </label>
@@ -745,11 +744,11 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
               size="small"
               variant="outlined"
               onClick={() => {
-                const productId = lineaNueva.productId.trim();
+                const producto = lineaNueva.producto;
                 const quantity = Math.trunc(Number(lineaNueva.quantity));
-                if (!productId || !(quantity >= 1)) return setError('Indique el código del producto y una cantidad entera');
-                setLineasNuevas([...lineasNuevas, { productId, quantity }]);
-                setLineaNueva({ productId: '', quantity: '1' });
+                if (!producto || !(quantity >= 1)) return setError('Busque el producto por su nombre o código de barras e indique una cantidad entera');
+                setLineasNuevas([...lineasNuevas, { productId: producto.id, name: producto.name, quantity }]);
+                setLineaNueva({ producto: null, quantity: '1' });
               }}
             >
               Agregar línea
@@ -757,7 +756,7 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
             <ul aria-label="Líneas por agregar">
               {lineasNuevas.map((l, i) => (
                 <li key={`${l.productId}-${i}`}>
-                  {l.quantity} × {l.productId}{' '}
+                  {l.quantity} × {l.name}{' '}
                   <Button size="small" variant="text" onClick={() => setLineasNuevas(lineasNuevas.filter((_, j) => j !== i))}>
                     Quitar
                   </Button>

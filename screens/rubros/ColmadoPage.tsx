@@ -5,7 +5,8 @@
  */
 import { useEffect, useState, type FormEvent } from 'react';
 import { BuscadorDeCliente, type ClienteHallado } from './OrdenesRubroPanel.js';
-import { esRegistro, rd, txt, useAvisoDeRubro, type Registro } from './comunRubro.js';
+import { ProductSearchPicker, type ProductoElegido } from '../components/ProductSearchPicker.js';
+import { buscarProductoDeRubro, esRegistro, rd, txt, useAvisoDeRubro, type Registro } from './comunRubro.js';
 import { verticalsApi } from './verticalsApi.js';
 
 function Balanza() {
@@ -89,7 +90,8 @@ interface EscalaForm {
 }
 
 function Escalas() {
-  const [productId, setProductId] = useState('');
+  const [producto, setProducto] = useState<ProductoElegido | null>(null);
+  const productId = producto?.id ?? '';
   const [filas, setFilas] = useState<EscalaForm[]>([]);
   const [todas, setTodas] = useState<Registro[]>([]);
   const { mostrar, avisos } = useAvisoDeRubro();
@@ -122,10 +124,15 @@ function Escalas() {
       <h2>Precios por volumen</h2>
       {avisos}
       <form aria-label="Escalas de un producto" onSubmit={guardar}>
-        <label>
-          Producto (ID)
-          <input value={productId} onChange={(e) => setProductId(e.target.value)} />
-        </label>
+        <ProductSearchPicker
+          etiqueta="Producto"
+          elegido={producto}
+          buscar={buscarProductoDeRubro}
+          onPick={(p) => {
+            setProducto(p);
+            setFilas([]);
+          }}
+        />
         <button type="button" onClick={() => void cargar()} disabled={productId.trim() === ''}>
           Cargar escalas
         </button>

@@ -29,6 +29,7 @@ beforeEach(() => {
   be = instalarBackendFalso((c, args) => {
     const a = (args[0] ?? {}) as Registro;
     if (c === 'distribuidora:pedidos-listar') return { success: true, data: [PEDIDO] };
+    if (c === 'pos:search-products') return { success: true, data: [{ id: 'p-arroz', name: 'Arroz Selecto 10 lb', barcode: '7460000000017', price: 'x' }] };
     if (c === 'pos:search-customers') return { success: true, data: [{ id: 'c-mora', name: 'Colmado La Esquina' }] };
     if (c === 'distribuidora:verificar-mora') return { success: true, data: { bloqueado: true, facturas_vencidas: 2, monto_vencido: 700, dias_max_mora: 10 } };
     if (c === 'distribuidora:pedido-guardar') return a.autorizacion_supervisor ? { success: true, data: { ...PEDIDO, mora_override: true } } : MORA;
@@ -67,8 +68,10 @@ describe('the distributor page', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Elegir Colmado La Esquina' }));
     expect(await screen.findByText(/Cliente en mora: 2 factura\(s\) vencida\(s\) por RD\$700\.00/)).toBeTruthy();
     fireEvent.change(screen.getByLabelText('Estado del pedido'), { target: { value: 'CONFIRMADO' } });
+    // The product is found by its barcode, never typed as an id; its name can still be shortened.
+    fireEvent.change(screen.getByLabelText('Buscar producto línea 1'), { target: { value: '7460000000017' } });
+    fireEvent.click(await screen.findByRole('button', { name: /^Arroz Selecto 10 lb/ }));
     fireEvent.change(screen.getByLabelText('Producto línea 1'), { target: { value: 'Arroz' } });
-    fireEvent.change(screen.getByLabelText('Código línea 1'), { target: { value: 'p-arroz' } });
     fireEvent.click(screen.getByRole('button', { name: 'Guardar pedido' }));
 
     await autorizar('0000');

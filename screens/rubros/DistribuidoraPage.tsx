@@ -13,7 +13,9 @@ import { formatearMonto } from '../format.js';
 import { writePendingCart } from '../pos/helpers.js';
 import { BackendClient } from '../frame/BackendClient.js';
 import { AutorizacionSupervisorModal, type ClienteAutorizacion, type PeticionAutorizacion } from '../components/AutorizacionSupervisorModal.js';
+import { ProductSearchPicker } from '../components/ProductSearchPicker.js';
 import { BuscadorDeCliente, type ClienteHallado } from './OrdenesRubroPanel.js';
+import { buscarProductoDeRubro } from './comunRubro.js';
 import { verticalsApi, type RespuestaRubro } from './verticalsApi.js';
 
 export const ESTADOS_PREVENTA = Object.freeze(['BORRADOR', 'CONFIRMADO', 'DESPACHADO', 'FACTURADO', 'CANCELADO'] as const);
@@ -197,7 +199,16 @@ export function DistribuidoraPage({ clienteAutorizacion = BackendClient }: { cli
         </label>
         {lineas.map((l, i) => (
           <fieldset key={i} aria-label={`Línea ${i + 1}`}>
-            <input aria-label={`Código línea ${i + 1}`} placeholder="Código" value={l.product_id} onChange={(e) => cambiarLinea(i, 'product_id', e.target.value)} />
+            <ProductSearchPicker
+              etiqueta={`Buscar producto línea ${i + 1}`}
+              buscar={buscarProductoDeRubro}
+              onPick={(p) => {
+                if (!p) return;
+                setLineas((ls) =>
+                  ls.map((x, j) => (j === i ? { ...x, product_id: p.id, product_name: p.name, unit_price: x.unit_price === '' && p.price !== undefined ? String(p.price) : x.unit_price } : x)),
+                );
+              }}
+            />
             <input aria-label={`Producto línea ${i + 1}`} placeholder="Producto" value={l.product_name} onChange={(e) => cambiarLinea(i, 'product_name', e.target.value)} />
             <input aria-label={`Cantidad línea ${i + 1}`} inputMode="decimal" value={l.quantity} onChange={(e) => cambiarLinea(i, 'quantity', e.target.value)} />
             <input aria-label={`Precio línea ${i + 1}`} inputMode="decimal" placeholder="0.00" value={l.unit_price} onChange={(e) => cambiarLinea(i, 'unit_price', e.target.value)} />

@@ -6,6 +6,8 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { ESTADOS_PANADERIA } from '../../backend/shared/estadosDeOrdenes.js';
 import { OrdenesRubroPanel, type CampoExtra } from './OrdenesRubroPanel.js';
+import { ProductSearchPicker } from '../components/ProductSearchPicker.js';
+import { buscarProductoDeRubro } from './comunRubro.js';
 import { verticalsApi, type ApiDeOrdenes, type RespuestaRubro } from './verticalsApi.js';
 
 type Registro = Record<string, unknown>;
@@ -28,6 +30,8 @@ const CAMPOS_PANADERIA: readonly CampoExtra[] = Object.freeze([
 
 interface LineaLoteForm {
   product_id: string;
+  /** Shown only: the batch is recorded by the product's id. */
+  product_name?: string;
   produced_qty: string;
   planned_qty: string;
 }
@@ -99,7 +103,12 @@ function Produccion() {
         </label>
         {lineas.map((l, i) => (
           <fieldset key={i} aria-label={`Producto ${i + 1}`}>
-            <input aria-label={`Producto ${i + 1} (ID)`} value={l.product_id} onChange={(e) => cambiar(i, 'product_id', e.target.value)} />
+            <ProductSearchPicker
+              etiqueta={`Producto ${i + 1}`}
+              elegido={l.product_id ? { id: l.product_id, name: l.product_name || l.product_id } : null}
+              buscar={buscarProductoDeRubro}
+              onPick={(p) => setLineas((ls) => ls.map((x, j) => (j === i ? { ...x, product_id: p?.id ?? '', product_name: p?.name ?? '' } : x)))}
+            />
             <input aria-label={`Producido ${i + 1}`} inputMode="decimal" value={l.produced_qty} onChange={(e) => cambiar(i, 'produced_qty', e.target.value)} />
             <input aria-label={`Planificado ${i + 1}`} inputMode="decimal" placeholder="= producido" value={l.planned_qty} onChange={(e) => cambiar(i, 'planned_qty', e.target.value)} />
           </fieldset>

@@ -6,7 +6,8 @@
 import { useState, type FormEvent } from 'react';
 import { ESTADOS_APARTADO } from '../../backend/shared/estadosDeOrdenes.js';
 import { OrdenesRubroPanel, type CampoExtra } from './OrdenesRubroPanel.js';
-import { esRegistro, rd, txt, useAvisoDeRubro, type Registro } from './comunRubro.js';
+import { ProductSearchPicker, type ProductoElegido } from '../components/ProductSearchPicker.js';
+import { buscarProductoDeRubro, esRegistro, rd, txt, useAvisoDeRubro, type Registro } from './comunRubro.js';
 import { verticalsApi, type ApiDeOrdenes, type RespuestaRubro } from './verticalsApi.js';
 
 /** Layaways have no request that reads one order: the panel's detail shows the list row. */
@@ -33,7 +34,8 @@ interface VarianteForm {
 const vacia = (): VarianteForm => ({ id: '', size_label: '', color_label: '', sku: '', barcode: '', stock: '0', price_override: '' });
 
 function Matriz() {
-  const [productId, setProductId] = useState('');
+  const [producto, setProducto] = useState<ProductoElegido | null>(null);
+  const productId = producto?.id ?? '';
   const [filas, setFilas] = useState<VarianteForm[]>([]);
   const [sincronizar, setSincronizar] = useState(false);
   const [codigo, setCodigo] = useState('');
@@ -94,10 +96,7 @@ function Matriz() {
       {aviso && <p role="status">{aviso}</p>}
       {error && <p role="alert">{error}</p>}
       <form aria-label="Matriz de variantes" onSubmit={guardar}>
-        <label>
-          Producto (ID)
-          <input value={productId} onChange={(e) => setProductId(e.target.value)} />
-        </label>
+        <ProductSearchPicker etiqueta="Producto" elegido={producto} buscar={buscarProductoDeRubro} onPick={setProducto} />
         <button type="button" onClick={() => void cargar()} disabled={productId.trim() === ''}>
           Cargar variantes
         </button>

@@ -5,7 +5,8 @@
  */
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { BuscadorDeCliente, type ClienteHallado } from './OrdenesRubroPanel.js';
-import { esRegistro, lista, rd, txt, useAvisoDeRubro, type Registro } from './comunRubro.js';
+import { ProductSearchPicker, type ProductoElegido } from '../components/ProductSearchPicker.js';
+import { buscarProductoDeRubro, esRegistro, lista, rd, txt, useAvisoDeRubro, type Registro } from './comunRubro.js';
 import { verticalsApi } from './verticalsApi.js';
 import { formatearFechaHora24 } from '../format.js';
 
@@ -23,6 +24,7 @@ export function SalonBellezaPage() {
   const [periodo, setPeriodo] = useState({ fechaDesde: '', fechaHasta: '' });
   const [reporte, setReporte] = useState<Registro | null>(null);
   const [consumo, setConsumo] = useState({ product_id: '', quantity: '', reason: '', stylist_name: '' });
+  const [insumo, setInsumo] = useState<ProductoElegido | null>(null);
   const [consumos, setConsumos] = useState<Registro[]>([]);
 
   const listarCitas = useCallback(async () => {
@@ -249,10 +251,15 @@ export function SalonBellezaPage() {
       <section aria-label="Consumo de insumos">
         <h2>Consumo interno</h2>
         <form aria-label="Registrar consumo" onSubmit={consumir}>
-          <label>
-            Producto (ID)
-            <input value={consumo.product_id} onChange={(e) => setConsumo((c) => ({ ...c, product_id: e.target.value }))} />
-          </label>
+          <ProductSearchPicker
+            etiqueta="Insumo"
+            elegido={insumo}
+            buscar={buscarProductoDeRubro}
+            onPick={(p) => {
+              setInsumo(p);
+              setConsumo((c) => ({ ...c, product_id: p?.id ?? '' }));
+            }}
+          />
           <label>
             Cantidad
             <input inputMode="decimal" value={consumo.quantity} onChange={(e) => setConsumo((c) => ({ ...c, quantity: e.target.value }))} />

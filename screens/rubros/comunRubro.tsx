@@ -1,9 +1,12 @@
 /**
  * What the business-type pages share: the loose record a reply row is read as, its text and money
- * shown, the rows of a list reply, and the notice and error line each form leaves after a request.
+ * shown, the rows of a list reply, the product search of their forms, and the notice and error line
+ * each form leaves after a request.
  */
 import { useState } from 'react';
 import { formatearMonto } from '../format.js';
+import { productosDe, type ProductoElegido } from '../components/ProductSearchPicker.js';
+import { invokeBackendSafe } from '../pos/helpers.js';
 import type { RespuestaRubro } from './verticalsApi.js';
 
 export type Registro = Record<string, unknown>;
@@ -12,6 +15,12 @@ export const txt = (v: unknown) => (v === undefined || v === null ? '' : String(
 export const rd = (v: unknown) => `RD$${formatearMonto(Number(v) || 0)}`;
 /** The records of a list reply; none when the request failed. */
 export const lista = (r: RespuestaRubro) => (r.success && Array.isArray(r.data) ? r.data.filter(esRegistro) : []);
+
+/** The counter's product search (name or barcode), which every role of these pages may use. */
+export async function buscarProductoDeRubro(texto: string): Promise<ProductoElegido[]> {
+  const r = await invokeBackendSafe('pos:search-products', texto);
+  return r.success ? productosDe(r.data) : [];
+}
 
 /**
  * The notice and the error of a form. `mostrar` takes a reply: a failure shows its message (or
