@@ -1,8 +1,8 @@
 /**
  * Pharmacy lots. `product_lots` keeps only what ENTERED per lot (a purchase receipt or a manual load);
- * what is left of each lot is worked out at every read from the product's total stock, first expiry
- * first out: the units still on the shelf are those of the lots that expire latest. Sales and every
- * other stock movement therefore know nothing of lots.
+ * what is left of each lot is worked out at every read from the product's total stock: a unit sold
+ * came from the lot still good to sell that expires first, since an expired one cannot be sold. Sales
+ * and every other stock movement therefore know nothing of lots.
  */
 import { randomUUID } from 'node:crypto';
 import { mysqlManager } from '../../utils/mysqlManager.js';
@@ -212,19 +212,31 @@ const instanteDe = (t: string) => {
 };
 
 /**
- * Shares the stock out over the entries: latest expiry first (at equal expiry, the later entry),
- * each taking what it can; the rest is stock no lot covers. Answered earliest expiry first.
+ * Shares the stock out over the entries. What left the shelf (everything entered beyond the stock)
+ * is counted as taken from the lots still good to sell first, earliest expiry first (at equal
+ * expiry, the earlier entry), and only then from the expired ones: an expired lot keeps its units
+ * until it is withdrawn. Stock beyond every entry is stock no lot covers. Answered earliest expiry
+ * first.
  */
-export function saldosPorLote<T extends EntradaLeida>(stock: unknown, entradas: readonly T[]): { lotes: Array<T & { saldo: number }>; sinLote: number } {
-  let resto = Math.max(0, r2(stock));
-  const orden = [...entradas].sort((a, b) => (a.vence !== b.vence ? (a.vence < b.vence ? 1 : -1) : instanteDe(b.created_at) - instanteDe(a.created_at)));
-  const conSaldo = orden.map((e) => {
+export function saldosPorLote<T extends EntradaLeida>(stock: unknown, entradas: readonly T[], hoy: string): { lotes: Array<T & { saldo: number }>; sinLote: number } {
+  const enEstante = Math.max(0, r2(stock));
+  const cantidadDe = (e: T) => {
     const c = Number(e.cantidad);
-    const saldo = r2(Math.min(resto, Number.isFinite(c) && c > 0 ? c : 0));
-    resto = r2(resto - saldo);
-    return { ...e, saldo };
-  });
-  return { lotes: conSaldo.reverse(), sinLote: resto };
+    return Number.isFinite(c) && c > 0 ? r2(c) : 0;
+  };
+  const entrado = r2(entradas.reduce((a, e) => a + cantidadDe(e), 0));
+  const porVence = (a: T, b: T) => (a.vence !== b.vence ? (a.vence < b.vence ? -1 : 1) : instanteDe(a.created_at) - instanteDe(b.created_at));
+  const buenos = entradas.filter((e) => e.vence >= hoy).sort(porVence);
+  const vencidos = entradas.filter((e) => e.vence < hoy).sort(porVence);
+  let salido = Math.max(0, r2(entrado - enEstante));
+  const saldo = new Map<T, number>();
+  for (const e of [...buenos, ...vencidos]) {
+    const tomado = r2(Math.min(salido, cantidadDe(e)));
+    salido = r2(salido - tomado);
+    saldo.set(e, r2(cantidadDe(e) - tomado));
+  }
+  const lotes = [...entradas].sort(porVence).map((e) => ({ ...e, saldo: saldo.get(e) ?? 0 }));
+  return { lotes, sinLote: Math.max(0, r2(enEstante - entrado)) };
 }
 
 export function estadoLote<T extends LoteConSaldo>(l: T, hoy: string): T & { dias: number; vencido: boolean } {
@@ -278,7 +290,7 @@ async function lotesDe(gw: GatewayLotes, producto: ProductoDeLotes, hoy: string)
   const filas = filasDe(
     await gw.query(`SELECT id, product_id, lote, vence, cantidad, origen, purchase_order_id, created_at FROM product_lots WHERE product_id = ?${f.sql}`, [producto.id, ...f.params]),
   );
-  const { lotes, sinLote } = saldosPorLote(producto.stock, filas.map(entradaDe));
+  const { lotes, sinLote } = saldosPorLote(producto.stock, filas.map(entradaDe), hoy);
   return { producto, lotes: lotes.map((l) => estadoLote(l, hoy)), sinLote, hoy };
 }
 
@@ -368,7 +380,7 @@ export async function vencimientos(datos: { dias?: unknown } | null | undefined,
   const todas: FilaVencimiento[] = [];
   for (const { fila, entradas } of porProducto.values()) {
     const costo = r2(fila.cost);
-    for (const l of saldosPorLote(fila.stock, entradas).lotes) {
+    for (const l of saldosPorLote(fila.stock, entradas, hoy).lotes) {
       if (l.saldo <= 0) continue;
       const e = estadoLote(l, hoy);
       todas.push({ loteId: e.id, productId: e.product_id, producto: String(fila.name ?? ''), barcode: textoONull(fila.barcode), lote: e.lote, vence: e.vence, dias: e.dias, vencido: e.vencido, saldo: e.saldo, costo, valor: r2(e.saldo * costo) });
