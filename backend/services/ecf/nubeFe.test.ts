@@ -21,7 +21,8 @@ interface Pedido {
   headers: Record<string, string | string[] | undefined>;
   cuerpo: unknown;
 }
-type Respuesta = { status: number; body?: unknown; crudo?: string } | 'colgar';
+/** An answer, a request held unanswered until the client gives up (`colgar`), or the connection dropped at once (`cortar`). */
+type Respuesta = { status: number; body?: unknown; crudo?: string } | 'colgar' | 'cortar';
 
 const tls = certificadosDePrueba();
 
@@ -39,6 +40,10 @@ async function nubeFalsa() {
       const r = (rutas.get(`${p.metodo} ${p.ruta}`) ?? ((): Respuesta => ({ status: 200, body: { ok: true } })))(p);
       if (r === 'colgar') {
         colgados.push(() => res.destroy());
+        return;
+      }
+      if (r === 'cortar') {
+        res.destroy();
         return;
       }
       res.writeHead(r.status, { 'Content-Type': 'application/json' });
@@ -302,8 +307,9 @@ describe('certificate sync', () => {
 
   it('a sync without connection changes nothing and leaves the next one free to ask', async () => {
     let responder = false;
-    nube.en('GET /v1/pos/certificado', () => (responder ? descarga('h1') : 'colgar'));
-    const { c, cm } = cliente({ timeoutMs: 150 });
+    // The line drops rather than hangs: the answer that follows must not race a short time limit.
+    nube.en('GET /v1/pos/certificado', () => (responder ? descarga('h1') : 'cortar'));
+    const { c, cm } = cliente();
     claves.guardar(EMPRESA, CLAVE_P12);
     expect(await c.sincronizarCertificado(EMPRESA)).toEqual({ accion: 'ninguna', code: 'SIN_CONEXION' });
     expect(cm.isLoaded()).toBe(false);
