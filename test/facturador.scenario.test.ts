@@ -26,6 +26,7 @@ import { createBorradores } from '../backend/services/facturador/borradores.js';
 import { quiet } from './sessionFixture.js';
 import { limpiarTodos } from './localStoreFixture.js';
 import { abrirCajaDe } from './saleFixture.js';
+import { efectivoEsperadoDeSesion } from '../backend/services/caja/efectivoEsperado.js';
 
 type Fila = Record<string, any>;
 const sql = async (t: string, p: unknown[] = []) => (await sqliteManager.query(t, p)) as Fila[];
@@ -173,14 +174,26 @@ describe('emission through the sale service', () => {
     );
     expect(base.success).toBe(true);
     if (!base.success) return;
-    const nota = (monto: number) =>
-      factura({ tipoComprobante: 'B04', ncfModificado: base.data.ncf, codigoModificacion: '3', lineas: [{ description: 'Rebaja', quantity: 1, price: monto, tax_rate: 18 }], metodosPago: { otros: true }, dineroRecibido: 0 });
-    expect((await s.emitir(nota(400), { usuario: USUARIO })).success).toBe(true);
+    const nota = (monto: number, metodosPago: Fila = { otros: true }) =>
+      factura({ tipoComprobante: 'B04', ncfModificado: base.data.ncf, codigoModificacion: '3', lineas: [{ description: 'Rebaja', quantity: 1, price: monto, tax_rate: 18 }], metodosPago, dineroRecibido: metodosPago.efectivo ? monto : 0 });
+    // The first note is handed back in cash: its cash leaves the seller's register, and the drawer
+    // expects the invoice's 1,000.00 less the note's 400.00.
+    const enEfectivo = await s.emitir(nota(400, { efectivo: true }), { usuario: USUARIO });
+    expect(enEfectivo.success, JSON.stringify(enEfectivo)).toBe(true);
+    if (!enEfectivo.success) return;
+    expect(await sql("SELECT register_id, amount, reference_id FROM cash_transactions WHERE type = 'EGRESO'")).toEqual([{ register_id: 'cr-u-adm', amount: 400, reference_id: enEfectivo.data.saleId }]);
+    const drawer = await efectivoEsperadoDeSesion('cr-u-adm');
+    expect([Math.round(drawer.ventasEfectivo * 100), Math.round(drawer.egresos * 100), Math.round(drawer.esperado * 100)]).toEqual([100000, 40000, 60000]);
     const antes = await actual('B04');
+    // Cash handed back by a seller with no register open is refused before any number.
+    await sql("INSERT INTO users (id, username, password_hash, full_name, role, is_active) VALUES ('u-caja', 'caja', 'x', 'Carla Caja', 'Cajero', 1)");
+    expect(await s.emitir(nota(100, { efectivo: true }), { usuario: { ...USUARIO, id: 'u-caja' } })).toMatchObject({ success: false, code: 'CAJA_NO_ABIERTA' });
     expect(await s.emitir(nota(600.01), { usuario: USUARIO })).toMatchObject({ success: false, code: 'NOTA_CREDITO_EXCEDE' });
     expect(await actual('B04')).toBe(antes);
     const ultima = await s.emitir(nota(600), { usuario: USUARIO });
     expect(ultima.success).toBe(true);
+    // A note settled otherwise hands no cash back.
+    expect(await sql("SELECT COUNT(*) AS n FROM cash_transactions WHERE type = 'EGRESO'")).toEqual([{ n: 1 }]);
     expect((await sql("SELECT status FROM sales WHERE invoice_type LIKE 'B04%' OR ncf LIKE 'B04%'")).map((f) => f.status)).toEqual(['DEVOLUCION_PARCIAL', 'DEVOLUCION_PARCIAL']);
   });
 

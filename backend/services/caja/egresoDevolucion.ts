@@ -6,7 +6,7 @@
 import { filasAfectadas, filtroEscritura } from '../../utils/filtroEscritura.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
 import { contextoCaja, filasDe, type ConexionCaja, type ContextoCaja } from './contexto.js';
-import { centavos, efectivoDeVenta, type VentaCaja } from './sesionCaja.js';
+import { centavos, efectivoDeVenta, efectivoDeVentaSql, type VentaCaja } from './sesionCaja.js';
 import { generarIdMovimiento } from './movimientoCajaDocumento.js';
 import { sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
 
@@ -61,4 +61,30 @@ export async function registrarEgresoDevolucion(
   ]);
   if (filasAfectadas(r) === 0) throw new Error('No se pudo registrar la salida de efectivo de la devolución en la caja');
   return { egreso: pago, registerId: String(caja.id), sinCaja: false };
+}
+
+/** A statement runner of the open sale transaction that answers the rows it changed. */
+export type EjecutarEnVenta = (sql: string, params?: unknown[]) => Promise<{ changes: number }>;
+
+/**
+ * The cash a credit note hands back, out of the register it was charged in, inside the note's own
+ * transaction. A note's row is never counted as a sale of the drawer, so without this movement the
+ * close would come out short by the money the cashier gave the customer. Nothing is written for a
+ * note that paid no cash or was charged in no register.
+ */
+export async function registrarEgresoDeNota(ejecutar: EjecutarEnVenta, { saleId, ncf, ncfModificado, userId, biz, instante }: { saleId: string; ncf: string; ncfModificado: string; userId: string | null; biz: string | null; instante: string }): Promise<void> {
+  const ef = efectivoDeVentaSql('s');
+  const deLaVenta = 's.id = ? AND (s.business_id = ? OR s.business_id IS NULL)';
+  const escrita = await ejecutar(
+    `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id, created_at)
+     SELECT ?, s.cash_register_id, ${ef}, 'EGRESO', ?, s.id, ?, ?, ? FROM sales s WHERE ${deLaVenta} AND s.cash_register_id IS NOT NULL AND ${ef} > 0`,
+    [generarIdMovimiento(), `Nota de crédito ${ncf} sobre ${ncfModificado}`, userId, biz, instante, saleId, biz],
+  );
+  if (escrita.changes === 0) return;
+  const r = await ejecutar(
+    `UPDATE cash_registers SET calculated_amount = COALESCE(calculated_amount, 0) - (SELECT ${ef} FROM sales s WHERE ${deLaVenta}), updated_at = ?
+      WHERE id = (SELECT s.cash_register_id FROM sales s WHERE ${deLaVenta}) AND (business_id = ? OR business_id IS NULL)`,
+    [saleId, biz, instante, saleId, biz, biz],
+  );
+  if (r.changes === 0) throw new Error('No se pudo registrar la salida de efectivo de la nota de crédito en la caja');
 }

@@ -7,6 +7,7 @@
  * sale's own transaction, so the sale and its document exist together or not at all.
  */
 import crypto from 'node:crypto';
+import { registrarEgresoDeNota } from '../caja/egresoDevolucion.js';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../utils/sqliteManager.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
@@ -622,6 +623,10 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
     // neither needs one.
     const cobraAhora = !datos.metodosPago.credito && !datos.ncfModificado;
     if (cobraAhora && !cajaId) return fallo('CAJA_NO_ABIERTA', MENSAJE_CAJA_NO_ABIERTA);
+    // A note handed back in cash takes that cash out of the seller's register: without one open,
+    // the money would leave the drawer with no record of it.
+    const devuelveEfectivo = datos.tipoComprobante === 'B04' && datos.metodosPago.efectivo === true;
+    if (devuelveEfectivo && !cajaId) return fallo('CAJA_NO_ABIERTA', 'Para devolver en efectivo el importe de una nota de crédito abra su caja: el efectivo sale de ella.');
     advertencias.push(...advertenciasDelDocumento(datos.tipoComprobante, emisor, vencimiento));
     if (datos.ncfModificado) {
       const r = await verificarNcfModificado(datos, biz);
@@ -677,6 +682,9 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
       );
       const estado = estadoDeVentaPara(datos.tipoComprobante);
       if (estado) await ejecutar('UPDATE sales SET status = ? WHERE id = ?', [estado, saleId]);
+      if (devuelveEfectivo && datos.ncfModificado) {
+        await registrarEgresoDeNota(ejecutar, { saleId, ncf, ncfModificado: datos.ncfModificado, userId: usuarioId || null, biz: biz ?? null, instante: instanteSql(fecha) });
+      }
     };
 
     const opciones: Record<string, unknown> = { skipPrint: true, permitirLineasLibres: true, enTransaccion, ...(cobraAhora ? { exigirSesion: true } : {}) };
