@@ -4,7 +4,9 @@
  * authentication (enrolment with the key read from the screen, the code computed here from the
  * database clock, the backup codes shown once and the session opened only after «Los guardé»
  * and «Entrar»), a sign-in approved on the phone (the phone's approval is a statement on the
- * challenge's row) and a Google sign-in cancelled from its waiting panel.
+ * challenge's row), an Administrador's phone sign-in that still asks for his own code, and a
+ * Google sign-in cancelled from its waiting panel. The business's two-factor key reaches the device
+ * as it does in the shop: with the business record of the owner's sign-in on the screen.
  *
  * The back end runs inside this test process, as in the forced-change test, for the same reason:
  * the owner's choice of the business goes through the vendor's service, so the test takes the
@@ -43,6 +45,8 @@ const TOMAS = { id: crypto.randomUUID(), username: 'tomas', full_name: 'Tomás T
 const CARLA = { id: crypto.randomUUID(), username: 'carla', full_name: 'Carla Cajera', clave: 'Carla2026x' };
 const ROSA = { id: crypto.randomUUID(), username: 'rosa', full_name: 'Rosa Reyes', clave: 'Rosa2026xy' };
 const PEDRO = { id: crypto.randomUUID(), username: 'pedro', full_name: 'Pedro Peña', clave: 'Pedro2026x' };
+const DUENA = { correo: 'marta@colmado.do', clave: 'Duena2026x', nombre: 'Marta Reyes' };
+const CLAVE_DOBLE_FACTOR = crypto.randomBytes(32).toString('base64url');
 
 describe.skipIf(!chromiumPath() || !mariadbAvailable())('the sign-in methods\' screens on the shared database', () => {
   let base: BaseCompartida | undefined;
@@ -59,8 +63,15 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the sign-in methods\' s
   const codigoDe = async (secreto: string, paso: number) => codigoDelPaso(bytesDeBase32(secreto), paso);
   /** The time step of the shared database's clock, the one the back end checks codes against. */
   const pasoDeLaBase = async () => Math.floor(Number((await filas('SELECT UNIX_TIMESTAMP() AS t'))[0].t) / 30);
-  /** A step the back end accepts after one already spent at `usado`: the present one, or the next when the present is spent. */
-  const pasoLibreTras = async (usado: number) => Math.max(await pasoDeLaBase(), usado + 1);
+  /**
+   * A step the back end accepts after one already spent at `usado`: the present one, or the next when
+   * the present is spent. It accepts one step ahead of its clock at most, so when `usado` is itself
+   * ahead (two sign-ins within one step) this waits for the database's clock to reach it.
+   */
+  async function pasoLibreTras(usado: number) {
+    await expect.poll(pasoDeLaBase, { timeout: 65_000, interval: 250 }).toBeGreaterThanOrEqual(usado);
+    return Math.max(await pasoDeLaBase(), usado + 1);
+  }
 
   /**
    * Under a policy that demands it, a password sign-in of `u` enrols an authenticator through the
@@ -81,6 +92,13 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the sign-in methods\' s
     await p.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
     return { secreto, paso, respaldos };
   }
+
+  /** The Administrador's authenticator once a test enrolled him: the key and the last step he used. */
+  let adminInscrito: { secreto: string; paso: number } | null = null;
+
+  /** A request through the page's own bridge, as its screens send them. */
+  const pedirDesde = (p: Page, canal: string, ...args: unknown[]) =>
+    p.evaluate(([c, a]) => (window as unknown as { RequestBridge: { invoke(c: string, ...x: unknown[]): Promise<unknown> } }).RequestBridge.invoke(c as string, ...(a as unknown[])), [canal, args] as const) as Promise<Record<string, any>>;
 
   /** A window of its own that writes down every request it sends: channel and arguments. */
   async function paginaQueEscucha() {
@@ -112,6 +130,15 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the sign-in methods\' s
           const q = new URLSearchParams({ state: p.state ?? '', redirect_uri: p.redirect_uri ?? '', code_challenge: p.code_challenge ?? '', nonce: p.nonce ?? '' });
           res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ success: true, data: { url: `https://accounts.google.com/o/oauth2/v2/auth?${q}` } }));
         } else if (req.url === '/api/correo/codigo') res.writeHead(202, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+        else if (req.url === '/api/licenses/owner-businesses') {
+          // The owner's account: his one business, whose record carries its two-factor key.
+          const ok = p.identifier === DUENA.correo && p.password === DUENA.clave;
+          res
+            .writeHead(200, { 'Content-Type': 'application/json' })
+            .end(JSON.stringify(ok ? { success: true, owner_name: DUENA.nombre, businesses: [{ id: EMPRESA, name: 'Colmado La Esquina', mfa_clave: CLAVE_DOBLE_FACTOR }] } : { success: false }));
+        } else if (req.url === '/api/devices/fleet-versions') {
+          res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ success: true, data: { business_id: EMPRESA, flota_versiones: ['9.0.0'] } }));
+        }
         else res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"success":false}');
       });
     });
@@ -120,16 +147,26 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the sign-in methods\' s
 
     base = await abrirBaseCompartida('metodos', EMPRESA);
     compartida = base.compartida;
-    const [mfaClave, flota] = await Promise.all([import('../../backend/utils/mfaClaveStore.js'), import('../../backend/services/mantenimiento/flotaVersiones.js')]);
+    const flota = await import('../../backend/services/mantenimiento/flotaVersiones.js');
     await registrarEquipo(base);
     for (const u of [TOMAS, CARLA, ROSA, PEDRO]) await crearUsuario(base, u, 'Cajero');
-    // What the vendor's registration of the business gives the device: the two-factor key and the fleet's versions.
-    mfaClave.registrar({ business_id: EMPRESA, mfa_clave: crypto.randomBytes(32).toString('base64url') });
+    // What the vendor's registration of the business gives the device: the fleet's versions.
     flota.registrar({ business_id: EMPRESA, flota_versiones: ['9.0.0'] });
 
     const en = await arrancarBackEndCompartido({ empresa: EMPRESA, guardarEmpresa: true });
     entorno = en;
     pagina = en.pagina;
+
+    // The owner signs in from the sign-in screen and enters his business: its record brings the
+    // business's two-factor key, which this device keeps from then on.
+    await formularioListo(pagina);
+    await pagina.getByRole('button', { name: 'Acceso del dueño del negocio' }).click();
+    await pagina.getByLabel('Correo del dueño').fill(DUENA.correo);
+    await pagina.getByLabel('Contraseña').fill(DUENA.clave);
+    await pagina.getByRole('button', { name: 'Entrar como dueño' }).click();
+    await pagina.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
+    await salir(pagina);
+    if (await pagina.getByLabel('Correo del dueño').count()) await pagina.getByRole('button', { name: 'Acceso del personal del negocio' }).click();
 
     paginaConReloj = async () => {
       const p = await (await en.navegador.newContext()).newPage();
@@ -330,6 +367,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the sign-in methods\' s
       const pedro = await inscribirPorPantalla(p, PEDRO);
       await salir(p);
       const admin = await inscribirPorPantalla(p, { username: ADMIN.usuario, clave: ADMIN.clave });
+      adminInscrito = admin;
       expect(pedro.respaldos).toHaveLength(10);
       await p.evaluate(() => {
         location.hash = '#/settings?tab=users';
@@ -354,6 +392,49 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the sign-in methods\' s
       await salir(p);
     } finally {
       await compartida.query("DELETE FROM app_config WHERE name = 'exigir_doble_factor'");
+      await p.context().close();
+    }
+  }, 120_000);
+
+  it('an Administrador with his own second factor enters with the phone: the phone approves, then the window asks for his code and opens', async () => {
+    const { p } = await paginaQueEscucha();
+    try {
+      let admin = adminInscrito;
+      if (!admin) {
+        // Run alone: he enrols first, under a policy that demands it of administrators.
+        await compartida.query("INSERT INTO app_config (id, name, value, business_id) VALUES (UUID(), 'exigir_doble_factor', 'administradores', ?)", [EMPRESA]);
+        try {
+          admin = await inscribirPorPantalla(p, { username: ADMIN.usuario, clave: ADMIN.clave });
+        } finally {
+          await compartida.query("DELETE FROM app_config WHERE name = 'exigir_doble_factor'");
+        }
+      } else {
+        await intentar(p, ADMIN.usuario, ADMIN.clave);
+        await p.getByText('Código de tu aplicación de autenticación').waitFor();
+        const paso = await pasoLibreTras(admin.paso);
+        await p.getByLabel('Código de 6 dígitos').fill(await codigoDe(admin.secreto, paso));
+        await p.getByRole('button', { name: 'Entrar', exact: true }).click();
+        await p.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
+        admin = { ...admin, paso };
+      }
+      // His own switch for the phone (no screen offers it yet: the request the profile would send).
+      expect(await pedirDesde(p, 'auth:acceso-admin-activar', { metodo: 'qr', contrasena: ADMIN.clave, acepto: true })).toMatchObject({ success: true });
+      await salir(p);
+
+      await p.getByRole('button', { name: 'Entrar con el celular' }).click();
+      await p.getByRole('img', { name: 'Código QR para entrar con el celular' }).waitFor();
+      const [pendiente] = await filas("SELECT id FROM login_qr WHERE business_id = ? AND estado = 'pendiente'", [EMPRESA]);
+      const [usuario] = await filas('SELECT id FROM users WHERE username = ? AND business_id = ?', [ADMIN.usuario, EMPRESA]);
+      await compartida.query("UPDATE login_qr SET estado = 'aprobado', user_id = ?, aprobado_at = NOW() WHERE id = ?", [usuario.id, pendiente.id]);
+      // Approved on the phone, and still no session: his second factor is asked for.
+      await p.getByText('Código de tu aplicación de autenticación').waitFor();
+      expect(await p.getByRole('button', { name: 'Cerrar sesión' }).count()).toBe(0);
+      await p.getByLabel('Código de 6 dígitos').fill(await codigoDe(admin.secreto, await pasoLibreTras(admin.paso)));
+      await p.getByRole('button', { name: 'Entrar', exact: true }).click();
+      await p.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
+      expect(await p.locator('.frame-user').textContent()).toContain(ADMIN.nombre);
+      await salir(p);
+    } finally {
       await p.context().close();
     }
   }, 120_000);
