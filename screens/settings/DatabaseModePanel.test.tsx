@@ -41,6 +41,18 @@ describe('the database-mode panel', () => {
     expect(screen.queryByRole('button', { name: 'Reparar base local' })).toBeNull();
   });
 
+  it('in local mode names the local store in use and no shared database', async () => {
+    const p = puente({
+      ...BASE,
+      'get-database-mode': { success: true, mode: 'local' },
+      'get-hybrid-status': { success: true, data: { mode: 'local', connections: { mysql: { connected: true, server: 'N/A' }, sqlite: { connected: true } } } },
+    });
+    render(<DatabaseModePanel cliente={p.cliente} usuario={{ role: 'Administrador' }} />);
+    expect(await screen.findByText('Base local (SQLite)')).toBeTruthy();
+    expect(screen.queryByText('Base compartida')).toBeNull();
+    expect(screen.queryByText(/N\/A|Conectada/)).toBeNull();
+  });
+
   it('a set-up refused for unsent data shows the message and what is pending, counted, and leaves out zero counts', async () => {
     const p = puente({
       ...BASE,

@@ -117,6 +117,9 @@ function ResultadoValidacion({ titulo, r, clave }: { titulo: string; r: Registro
   );
 }
 
+/** A host the connection check named; the back end writes "N/A" when it named none. */
+const esServidor = (v: unknown) => typeof v === 'string' && v !== '' && v !== 'N/A';
+
 export function DatabaseModePanel({ cliente, usuario }: { cliente: ClienteModoBd; usuario: { role?: string } | null }) {
   const esAdmin = usuario?.role === 'Administrador';
   const [modo, setModo] = useState<string | null>(null);
@@ -203,8 +206,18 @@ export function DatabaseModePanel({ cliente, usuario }: { cliente: ClienteModoBd
       <dl>
         <dt>Modo de este equipo</dt>
         <dd data-modo={modo ?? ''}>{modo ? (ETIQUETAS_MODO[modo] ?? modo) : 'Cargando…'}</dd>
-        <dt>Base compartida</dt>
-        <dd data-conexion="mysql">{mysql ? `${mysql.connected ? 'Conectada' : 'Sin conexión'} (${String(mysql.server ?? 'N/A')})` : '—'}</dd>
+        {/* In local mode the gateway's check is the local store's own: there is no shared database to name. */}
+        {modo === 'local' ? (
+          <>
+            <dt>Base en uso</dt>
+            <dd data-conexion="en-uso">Base local (SQLite)</dd>
+          </>
+        ) : (
+          <>
+            <dt>Base compartida</dt>
+            <dd data-conexion="mysql">{mysql ? `${mysql.connected ? 'Conectada' : 'Sin conexión'}${esServidor(mysql.server) ? ` (${String(mysql.server)})` : ''}` : '—'}</dd>
+          </>
+        )}
         <dt>Base local</dt>
         <dd data-conexion="sqlite">{sqlite ? (sqlite.connected ? 'Disponible' : 'No responde') : '—'}</dd>
       </dl>

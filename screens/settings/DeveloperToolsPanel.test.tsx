@@ -59,16 +59,29 @@ describe('the developer tools panel', () => {
     const b = backEnd({ 'verify-handlers': { success: true, data: { total: 120 } } });
     render(<DeveloperToolsPanel cliente={b.cliente} />);
     await avanzar(0);
-    fireEvent.click(screen.getByRole('button', { name: 'Verificar handlers' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Verificar peticiones del programa' }));
     await avanzar(0);
     expect(b.de('verify-handlers')).toBe(1);
     await avanzar(3000);
-    fireEvent.click(screen.getByRole('button', { name: 'Verificar handlers' }));
-    expect(screen.getByRole('status').textContent).toBe('Verificación de handlers disponible en 2 segundos');
+    fireEvent.click(screen.getByRole('button', { name: 'Verificar peticiones del programa' }));
+    expect(screen.getByRole('status').textContent).toBe('Verificación de peticiones del programa disponible en 2 segundos');
     await avanzar(3000);
-    fireEvent.click(screen.getByRole('button', { name: 'Verificar handlers' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Verificar peticiones del programa' }));
     expect(screen.getByRole('status').textContent).toBe(TEXTO_RECIENTE);
     expect(b.de('verify-handlers')).toBe(1);
+  });
+
+  it('speaks of the monitor and the verifications in Spanish', async () => {
+    const b = backEnd({
+      'get-system-metrics': { success: true, data: { health: { status: { overall: 'excellent' } } } },
+      'verify-sqlite-connection': { success: true, data: {} },
+    });
+    render(<DeveloperToolsPanel cliente={b.cliente} />);
+    await act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+    await screen.findByText('Estado: Excelente');
+    fireEvent.click(screen.getByRole('button', { name: 'Verificar base local' }));
+    expect((await screen.findByText(/Base local: ✅/)).getAttribute('data-verificacion')).toBe('sqlite-connection');
+    expect(screen.queryByText(/handlers|excellent/)).toBeNull();
   });
 
   it('builds the complete card set from the monitor data and the verifications', async () => {
@@ -116,6 +129,8 @@ describe('the developer tools panel', () => {
     const informe = screen.getByRole('region', { name: 'Reporte de Test POS Completo' });
     expect(informe.textContent).toContain('Salud General: 95.5%');
     expect(informe.textContent).toContain('Estado: 🟢 Excelente');
+    // 12:00 UTC is eight in the morning in Santo Domingo, whatever zone the machine runs in.
+    expect(informe.textContent).toMatch(/01\/03\/2026, 8:00\sa\.\s?m\./);
     expect(informe.textContent).toContain('✓ Cálculo de Cambio CRÍTICO');
     expect(informe.textContent).toContain('Cart');
   });

@@ -8,6 +8,7 @@
 import { Component, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button } from '../components/Button.js';
 import { getAllowedRoles } from '../../backend/ipc/channelRoles.js';
+import { formatearFechaHora, formatearHora } from '../format.js';
 
 /** Who sees the panel: whoever the role table lets run the verifications behind it. */
 export const ROLES_DIAGNOSTICO: readonly string[] = getAllowedRoles('verify-handlers') ?? [];
@@ -42,6 +43,32 @@ export const VERIFICACIONES = Object.freeze({
   'server-connectivity': 'verify-server-connectivity',
 } as const);
 export type TipoVerificacion = keyof typeof VERIFICACIONES;
+
+/** What each verification checks, in the words its button and its result line show. */
+export const NOMBRES_VERIFICACION: Readonly<Record<TipoVerificacion, string>> = Object.freeze({
+  handlers: 'peticiones del programa',
+  backend: 'servicios del programa',
+  'app-files': 'archivos del programa',
+  'complete-system': 'sistema completo',
+  'mysql-connection': 'base compartida',
+  'sqlite-connection': 'base local',
+  'printer-ports': 'puertos de impresora',
+  'server-connectivity': 'conexión con el servidor',
+});
+const nombreDeVerificacion = (tipo: string) => (NOMBRES_VERIFICACION as Record<string, string>)[tipo] ?? tipo;
+
+/** The back end's health verdicts in the operator's words; an unknown verdict is shown as it came. */
+const ESTADOS_DE_SALUD: Readonly<Record<string, string>> = Object.freeze({
+  excellent: 'Excelente',
+  good: 'Bueno',
+  healthy: 'Bueno',
+  degraded: 'Degradado',
+  warning: 'Advertencia',
+  poor: 'Deficiente',
+  needs_attention: 'Requiere atención',
+  critical: 'Crítico',
+});
+export const estadoDeSalud = (v: unknown): string => (v === undefined || v === null || v === '' ? '—' : (ESTADOS_DE_SALUD[String(v)] ?? String(v)));
 
 export const PERIODO_MONITOR_MS = 10_000;
 export const PERIODO_MINIMO_MS = 5_000;
@@ -138,7 +165,7 @@ function InformeAutoPrueba({ informe }: { informe: Registro }) {
   return (
     <section aria-label="Reporte de Test POS Completo" style={{ marginTop: '1rem' }}>
       <h3>
-        {s.overallSuccess ? '✅' : '❌'} Reporte de Test POS Completo — {informe.timestamp ? new Date(texto(informe.timestamp)).toLocaleString('es-DO') : 'N/A'}
+        {s.overallSuccess ? '✅' : '❌'} Reporte de Test POS Completo — {informe.timestamp ? formatearFechaHora(informe.timestamp) || 'N/A' : 'N/A'}
       </h3>
       <p>Salud General: {Number(s.healthScore ?? 0).toFixed(1)}%</p>
       <p>Tests Críticos: {Number(s.criticalHealthScore ?? 0).toFixed(1)}%</p>
@@ -263,7 +290,7 @@ function Panel({ cliente, periodoMs = PERIODO_MONITOR_MS }: { cliente: ClienteDi
       const t = tipo as TipoVerificacion;
       const inicio = inicios.current[tipo];
       if (inicio !== undefined && ahora - inicio < ENFRIAMIENTO_MS) {
-        setAviso(`Verificación de ${tipo} disponible en ${Math.ceil((ENFRIAMIENTO_MS - (ahora - inicio)) / 1000)} segundos`);
+        setAviso(`Verificación de ${nombreDeVerificacion(tipo)} disponible en ${Math.ceil((ENFRIAMIENTO_MS - (ahora - inicio)) / 1000)} segundos`);
         return resultadosRef.current[t] ?? null;
       }
       const previo = resultadosRef.current[t];
@@ -367,9 +394,9 @@ function Panel({ cliente, periodoMs = PERIODO_MONITOR_MS }: { cliente: ClienteDi
       <h2>Herramientas de Desarrollo</h2>
       <section aria-label="Monitor del sistema">
         <h3>Monitor del sistema</h3>
-        <p>Estado: {texto(en(monitor.metrics, 'health', 'status', 'overall'), '—')}</p>
+        <p>Estado: {estadoDeSalud(en(monitor.metrics, 'health', 'status', 'overall'))}</p>
         <p>Memoria: {texto(memoria.details.usage, '—')} · Conexiones: {monitor.connections.length}</p>
-        {ultima !== null ? <p>Última actualización: {new Date(ultima).toLocaleTimeString('es-DO')}</p> : null}
+        {ultima !== null ? <p>Última actualización: {formatearHora(ultima)}</p> : null}
         {errorMonitor ? <p role="alert">{errorMonitor}</p> : null}
         <Button onClick={() => (monitoreando ? detenerMonitor() : iniciarMonitor())}>{monitoreando ? 'Detener monitoreo' : 'Iniciar monitoreo'}</Button>
         <Button variant="outlined" onClick={() => cargarMonitor(true)}>
@@ -380,13 +407,13 @@ function Panel({ cliente, periodoMs = PERIODO_MONITOR_MS }: { cliente: ClienteDi
         <h3>Verificaciones</h3>
         {(Object.keys(VERIFICACIONES) as TipoVerificacion[]).map((tipo) => (
           <button key={tipo} type="button" disabled={ocupado[tipo] === true} onClick={() => void verificar(tipo)}>
-            Verificar {tipo}
+            Verificar {NOMBRES_VERIFICACION[tipo]}
           </button>
         ))}
         {aviso ? <p role="status">{aviso}</p> : null}
         {(Object.entries(resultados) as Array<[TipoVerificacion, Registro]>).map(([tipo, r]) => (
           <p key={tipo} data-verificacion={tipo}>
-            {tipo}: {r.success ? '✅' : '❌'} {texto(r.error)}
+            {capital(NOMBRES_VERIFICACION[tipo])}: {r.success ? '✅' : '❌'} {texto(r.error)}
           </p>
         ))}
       </section>

@@ -64,7 +64,7 @@ describe.skipIf(!chromiumPath())('the diagnostics panel in Chromium', () => {
 
   it('does not ask for the handlers again within the cool-down, nor while the result is recent', async () => {
     await pagina.clock.install();
-    const boton = pagina.getByRole('button', { name: 'Verificar handlers' });
+    const boton = pagina.getByRole('button', { name: 'Verificar peticiones del programa' });
     // Only the panel's own notice: the frame may show other notices with the same role.
     const aviso = pagina.getByRole('status').filter({ hasText: /verificación|Resultado reciente/i });
     await boton.click();
@@ -74,7 +74,7 @@ describe.skipIf(!chromiumPath())('the diagnostics panel in Chromium', () => {
 
     await pagina.clock.fastForward(3000);
     await boton.click();
-    await expect.poll(() => aviso.textContent()).toBe('Verificación de handlers disponible en 2 segundos');
+    await expect.poll(() => aviso.textContent()).toBe('Verificación de peticiones del programa disponible en 2 segundos');
 
     await pagina.clock.fastForward(3000);
     await boton.click();
