@@ -143,7 +143,7 @@ async function main(): Promise<void> {
   const addressPrinter = createHeldPrinter((line) => void process.stdout.write(line + '\n'));
 
   // The files behind the page's open and save dialogs live in the data folder, never where a page says.
-  const { crearArchivosDeDialogo } = await import('./platform/archivosDeDialogo.js');
+  const [{ crearArchivosDeDialogo }, { solicitudSinDialogo }] = await Promise.all([import('./platform/archivosDeDialogo.js'), import('./ipc/solicitudesConDialogo.js')]);
   const archivosDeDialogo = crearArchivosDeDialogo({ carpeta: () => path.join(dataDir, 'archivos') });
   const dialogs = dialogsModule.createDialogPort({
     pushEvent: (id, channel, payload) => server?.pushEvent(id, channel, payload) ?? false,
@@ -156,7 +156,7 @@ async function main(): Promise<void> {
       windowOpenedEarly = true;
       return waitForMainWindow(host, 60_000);
     },
-  }, { files: archivosDeDialogo });
+  }, { files: archivosDeDialogo, unregisteredRequest: solicitudSinDialogo });
   setDialogPort(dialogs);
 
   // The users subsystem hands the request path its sign-in, session validation and activity log.

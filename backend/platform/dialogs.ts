@@ -188,7 +188,16 @@ function plainOptions(kind: DialogKind, options: object): Record<string, unknown
 
 export function createDialogPort(
   host: DialogHost,
-  deps: { logger?: DialogLogger; printError?: (text: string) => void; files?: ArchivosDeDialogo } = {},
+  deps: {
+    logger?: DialogLogger;
+    printError?: (text: string) => void;
+    files?: ArchivosDeDialogo;
+    /**
+     * The request running when a dialog is raised, when it is not one that may raise dialogs: such
+     * a dialog is refused (answered as cancelled) rather than shown.
+     */
+    unregisteredRequest?: () => string | null;
+  } = {},
 ): DialogPort {
   const logger = deps.logger ?? Logger;
   const printError = deps.printError ?? ((text: string) => void process.stderr.write(text + '\n'));
@@ -216,6 +225,11 @@ export function createDialogPort(
 
   async function ask(kind: DialogKind, options: object, target: DialogTarget): Promise<unknown> {
     const opts = plainOptions(kind, options);
+    const unregistered = deps.unregisteredRequest?.() ?? null;
+    if (unregistered !== null) {
+      logger.error(`[DIALOGO] ${unregistered} abrió un diálogo sin estar entre las solicitudes que pueden pedirlo: se toma como cancelado`);
+      return cancelAnswer(kind, opts);
+    }
     const windowId = await targetWindow(target);
     if (windowId === null) {
       logger.warn(`[DIALOGO] Sin ventana para mostrar "${String(opts.title ?? opts.message ?? kind)}": se toma como cancelado`);

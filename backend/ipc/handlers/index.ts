@@ -8,6 +8,7 @@
  * The password sign-in and the sign-out are served outside the wrapper: they are what makes and
  * ends a session, so there is no session to look up and no role to check.
  */
+import { enSolicitud } from '../solicitudesConDialogo.js';
 import { Logger } from '../../utils/logger.js';
 import { authorizeRequest } from '../authorizeRequest.js';
 import { politicaDeCanal, type PoliticaDeCanal } from '../channelRoles.js';
@@ -286,7 +287,7 @@ export function createRegistry(deps: RegistryDeps = {}) {
     const propia = fueraDelEnvoltorio.get(channel);
     if (propia) {
       try {
-        return await propia(request, ...lista);
+        return await enSolicitud(channel, () => propia(request, ...lista));
       } catch (error) {
         // Both answer their own failures; this only keeps the promise of a reply.
         return respuestaDeErrorDeHandler(channel, error, null);
@@ -296,7 +297,8 @@ export function createRegistry(deps: RegistryDeps = {}) {
     if (!entry) {
       return { success: false, error: MENSAJE_CANAL_NO_DECLARADO, code: 'CANAL_NO_REGISTRADO' };
     }
-    return entry.run(request, lista);
+    // The work below knows which request it serves (a dialog it raises is checked against it).
+    return enSolicitud(channel, () => entry.run(request, lista));
   }
 
   function listRegisteredHandlers(): string[] {
