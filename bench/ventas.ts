@@ -43,7 +43,7 @@ interface Medida {
   fallos: number;
 }
 
-function percentil(valores: number[], p: number): number {
+export function percentil(valores: number[], p: number): number {
   const orden = [...valores].sort((a, b) => a - b);
   return orden[Math.min(orden.length - 1, Math.max(0, Math.ceil((p / 100) * orden.length) - 1))] ?? 0;
 }

@@ -29,6 +29,8 @@ import { saleService, _cancelarReintentos } from '../backend/services/ventas/Sal
 import { abrirCajaDe } from './saleFixture.js';
 import { montarRegistro, PLANTILLA, quiet, sinProgramar } from './sessionFixture.js';
 import { limpiarTodos } from './localStoreFixture.js';
+import { tenvaro_pos } from '../backend/services/agentMcp/posLocal.js';
+import { guardarDesignacion } from '../backend/services/agentMcp/designacion.js';
 
 type Fila = Record<string, any>;
 const sql = async (t: string, p: unknown[] = []) => (await sqliteManager.query(t, p)) as Fila[];
@@ -230,5 +232,113 @@ describe('a tampered request from a cashier is refused, and sold once with the a
     const r = await pedir('facturador:emitir', factura());
     expect(r).toMatchObject({ success: true });
     expect(await sql('SELECT cash_register_id, session_id FROM sales')).toEqual([{ cash_register_id: 'cr-u-caj', session_id: 'ses-u-caj' }]);
+  });
+});
+
+/**
+ * Every door that sells, under the same cases. A door's answer is reduced to whether it sold and,
+ * when it refused, its code (the agent answers its own `motivo`, with the sale's text in `detalle`).
+ */
+describe('the same rules at every door that sells', () => {
+  const registro = montar();
+  beforeEach(() => saleService._reiniciarMemoriaDeVentas());
+
+  type Caso = { precio?: number; lineaDescuento?: number; pct?: number; cliente?: boolean; token?: string };
+  type Salida = { vendida: boolean; code?: string; texto: string; total?: number };
+  const CLIENTE = { id: 'c-vip', nombre: 'Cliente VIP', rnc: '' };
+  /** What the cart charges once the case applies, in cents, computed by hand for the 50.00 product. */
+  const cobro = (c: Caso) => Math.round(((c.precio ?? 50) * 100 - (c.lineaDescuento ?? 0) * 100) * (1 - (c.pct ?? 0) / 100));
+
+  const puertas: Record<string, (pedir: Pedir, c: Caso) => Promise<Salida>> = {
+    mostrador: async (pedir, c) => {
+      const pesos = cobro(c) / 100;
+      const r = await pedir(
+        'pos:process-sale',
+        mostrador(
+          { total: pesos, dineroRecibido: pesos, ...(c.pct ? { descuentoGlobal: c.pct } : {}), ...(c.cliente ? { customer: { id: 'c-vip', name: 'Cliente VIP' } } : {}), ...(c.token ? { autorizacionDescuento: c.token } : {}) },
+          { ...(c.precio ? { price: c.precio } : {}), ...(c.lineaDescuento ? { discount: c.lineaDescuento } : {}) },
+        ),
+      );
+      return { vendida: r.success === true, code: r.code ?? r.errorType, texto: String(r.error ?? ''), total: r.success ? Math.round(Number(r.data.total) * 100) : undefined };
+    },
+    facturador: async (pedir, c) => {
+      const pesos = cobro(c) / 100;
+      const r = await pedir(
+        'facturador:emitir',
+        factura(
+          { dineroRecibido: pesos, ...(c.pct ? { descuentoGlobalPct: c.pct } : {}), ...(c.cliente ? { cliente: CLIENTE } : {}), ...(c.token ? { autorizacionDescuento: c.token } : {}) },
+          { ...(c.precio ? { price: c.precio } : {}), ...(c.lineaDescuento ? { descuentoLineaMonto: c.lineaDescuento } : {}) },
+        ),
+      );
+      return { vendida: r.success === true, code: r.code, texto: String(r.error ?? ''), total: r.success ? Math.round(Number(r.data.total) * 100) : undefined };
+    },
+    agente: async (_pedir, c) => {
+      const r = (await tenvaro_pos({
+        accion: 'vender',
+        items: [{ product_id: 'p-50', quantity: 1, ...(c.precio ? { unit_price_override: c.precio } : {}), ...(c.lineaDescuento ? { discount: c.lineaDescuento } : {}) }],
+        ...(c.pct ? { descuento_global_pct: c.pct } : {}),
+        ...(c.cliente ? { cliente: { id: 'c-vip', nombre: 'Cliente VIP' } } : {}),
+        clave_idempotencia: `agente-${crypto.randomUUID()}`,
+      })) as Fila;
+      return { vendida: r.ok === true, code: r.motivo, texto: String(r.detalle ?? ''), total: r.ok ? Math.round(Number(r.venta.total) * 100) : undefined };
+    },
+  };
+
+  async function preparar() {
+    await nuevaEmpresa();
+    // The agent sells on the cashier's register, as its designated operator.
+    expect(await guardarDesignacion({ cajaId: 'cr-u-caj', userId: 'u-caj' })).toMatchObject({ success: true });
+    return registro.como('carlos', 'clave-caj1');
+  }
+
+  // The code each door answers for a refused price and a refused discount (the agent keeps its own).
+  const rechazo = (puerta: string, code: string) => (puerta === 'agente' ? 'venta_fallida' : code);
+
+  describe.each(Object.keys(puertas))('%s', (puerta) => {
+    it.each([
+      { caso: 'the product at 25.00', venta: { precio: 25 }, code: 'PRECIO_NO_AUTORIZADO', texto: /supervisor/ },
+      { caso: 'a line discount of 5.00', venta: { lineaDescuento: 5 }, code: 'DESCUENTO_NO_AUTORIZADO', texto: /Este descuento requiere la autorización de un supervisor/ },
+      { caso: 'a global 10 % for a customer without one', venta: { pct: 10 }, code: 'DESCUENTO_NO_AUTORIZADO', texto: /Este descuento requiere la autorización de un supervisor/ },
+      { caso: 'the customer\'s 10 % on top of a line discount', venta: { pct: 10, cliente: true, lineaDescuento: 5 }, code: 'DESCUENTO_NO_AUTORIZADO', texto: /supervisor/ },
+    ])('$caso without an authorisation is refused and writes nothing', async ({ venta, code, texto }) => {
+      const pedir = await preparar();
+      const antes = await foto();
+      const r = await puertas[puerta]!(pedir, venta);
+      expect(r).toMatchObject({ vendida: false, code: rechazo(puerta, code) });
+      expect(r.texto).toMatch(texto);
+      expect(await foto()).toEqual(antes);
+    });
+
+    it('the customer\'s own configured 10 % is sold without any authorisation', async () => {
+      const pedir = await preparar();
+      const r = await puertas[puerta]!(pedir, { pct: 10, cliente: true });
+      // 50.00 less 10 % = 45.00.
+      expect(r).toMatchObject({ vendida: true, total: 4500 });
+    });
+
+    it('without an open register nothing is sold', async () => {
+      const pedir = await preparar();
+      await sql("UPDATE cash_registers SET status = 'CERRADA', current_session_id = NULL");
+      await sql("UPDATE cash_sessions SET status = 'CERRADA'");
+      const antes = await foto();
+      const r = await puertas[puerta]!(pedir, {});
+      expect(r).toMatchObject({ vendida: false, code: puerta === 'agente' ? 'caja_cerrada' : 'CAJA_NO_ABIERTA' });
+      expect(await foto()).toEqual(antes);
+    });
+  });
+
+  // The agent has no supervisor beside it: only the screens' doors take an authorisation.
+  describe.each(['mostrador', 'facturador'])('%s with the supervisor', (puerta) => {
+    it.each([
+      { caso: 'a line discount of 5.00', venta: { lineaDescuento: 5 }, objetivo: 'descuento@500/4500' },
+      { caso: 'a global 10 %', venta: { pct: 10 }, objetivo: 'descuento@500/4500' },
+    ])('$caso is sold once with the authorisation of exactly that', async ({ venta, objetivo }) => {
+      const pedir = await preparar();
+      const token = await autorizar(pedir, { operacion: 'DESCUENTO_DE_VENTA', objetivo });
+      expect(await puertas[puerta]!(pedir, { ...venta, token })).toMatchObject({ vendida: true, total: 4500 });
+      const despues = await foto();
+      expect(await puertas[puerta]!(pedir, { ...venta, token })).toMatchObject({ vendida: false, code: 'DESCUENTO_NO_AUTORIZADO' });
+      expect(await foto()).toEqual(despues);
+    });
   });
 });

@@ -210,6 +210,23 @@ describe.skipIf(!mariadbAvailable())('reservations, QR orders, dining settings a
       expect((await sql("SELECT estado FROM srv_pedidos_qr WHERE id = 'q-cel'"))[0].estado).toBe('pendiente');
     });
 
+    it.each([
+      ['a billion units', 1e9, 'CANTIDAD_EXCEDIDA'],
+      ['one unit past the line limit', 10_001, 'CANTIDAD_EXCEDIDA'],
+      // 8,334 × 120.00 = 1,000,080.00: past the sale's total of 999,999.99.
+      ['units whose amount passes the sale total', 8_334, 'CANTIDAD_EXCEDIDA'],
+    ])('refuses a QR order of %s in plain words and puts nothing on the bill or the kitchen ticket', async (_caso, cantidad, code) => {
+      const id = `q-mucho-${cantidad}`;
+      await pedido(id, 'mesa', 1, { table_id: 'm-3', lineas: [{ productId: 'p-mofongo', cantidad }] });
+      const antes = (await sql('SELECT COUNT(*) AS n FROM table_order_items'))[0].n;
+      const r = await pedir(CAMARERO, 'dining:qr-accept', { id });
+      expect(r).toMatchObject({ success: false, code });
+      expect(r.error).toMatch(/^La cantidad de «.+» \(\d+\) pasa del máximo de una venta/);
+      expect((await sql('SELECT COUNT(*) AS n FROM table_order_items'))[0].n).toBe(antes);
+      expect((await sql('SELECT estado FROM srv_pedidos_qr WHERE id = ?', [id]))[0].estado).toBe('pendiente');
+      await sql("UPDATE srv_pedidos_qr SET estado = 'rechazado' WHERE id = ?", [id]);
+    });
+
     it('keeps pickup for the register: a Camarero gets ROL_SIN_COBRO and may still reject; a Cajero accepts it as a linked delivery', async () => {
       await pedido('q-llevar', 'llevar', 1);
       expect((await pedir(CAMARERO, 'dining:qr-accept', { id: 'q-llevar' })).code).toBe('ROL_SIN_COBRO');

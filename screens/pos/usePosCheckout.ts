@@ -125,7 +125,9 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
       const pedida = r.rechazo?.code === 'DESCUENTO_NO_AUTORIZADO' && esRegistro(r.rechazo.data) && esRegistro(r.rechazo.data.autorizacion) ? r.rechazo.data.autorizacion : null;
       if (pedida && typeof pedida.operacion === 'string' && typeof pedida.objetivo === 'string') {
         // The discount needs the supervisor: the code is asked for exactly what the back end
-        // computed, and the same sale goes again with the authorisation.
+        // computed, and the same sale goes again with the authorisation. Cancelled, the refusal
+        // stays in sight and nothing was recorded.
+        showError(texto, { duration: 8000 });
         abrirModal(MODAL_TYPES.DISCOUNT_AUTH, {
           operacion: pedida.operacion,
           objetivo: pedida.objetivo,

@@ -2,6 +2,7 @@
  * The first-run wizard walked as the person at the counter walks it, for the browser tests that
  * need an installed program to start from, and the sign-in form filled as that person fills it.
  */
+import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import type { ProgramaEnMarcha } from '../harness/programa.js';
 
@@ -111,4 +112,30 @@ export async function abrirCajaDesdeLaPagina(pagina: Page, montoInicial = 0): Pr
   const r = await pedir('open-cash-register-for-pos', { cajaId: id, montoInicial });
   if (r.success !== true) throw new Error(`No se abrió la caja: ${JSON.stringify(r)}`);
   return id;
+}
+
+/** The cashier, just signed in at the counter, opens the business's register with its opening amount. */
+export async function abrirCajaEnElPos(pagina: Page, montoInicial = 0): Promise<void> {
+  await pagina.waitForFunction(() => location.hash === '#/POS');
+  await pagina.getByRole('button', { name: /Caja Principal/ }).click();
+  const monto = pagina.locator('#caja-monto-inicial');
+  await monto.fill(String(montoInicial));
+  await monto.press('Enter');
+  await pagina.getByRole('dialog').getByRole('button', { name: 'Confirmar' }).click();
+  await pagina.getByText('Caja: Caja Principal').waitFor();
+}
+
+/** Reads the business's store: the workspace file whose catalogue holds the product. */
+export function leerAlmacenDelProducto<T>(programa: ProgramaEnMarcha, productoId: string, fn: (db: Database.Database) => T): T {
+  for (const archivo of programa.archivosDeAlmacen()) {
+    const db = programa.almacen(archivo);
+    try {
+      if (db.prepare('SELECT 1 FROM products WHERE id = ?').get(productoId)) return fn(db);
+    } catch {
+      /* a store without the catalogue */
+    } finally {
+      db.close();
+    }
+  }
+  throw new Error(`Ningún almacén tiene el producto: ${programa.archivosDeAlmacen().join(', ')}`);
 }

@@ -9,7 +9,7 @@ import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN, instalar } from './asistente.js';
+import { ADMIN, instalar, leerAlmacenDelProducto } from './asistente.js';
 
 const CAJERO = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
 const HABICHUELA = { name: 'Habichuela roja 1 lb', barcode: '7460001000035', price: 50, cost: 30, stock: 40, min_stock: 2, tax_rate: 18 } as const;
@@ -32,20 +32,7 @@ describe.skipIf(!chromiumPath())('the counter sale through the bridge, from a lo
     ...extra,
   });
 
-  /** The business's store file: the workspace that holds its products. */
-  function leer<T>(fn: (db: Database.Database) => T): T {
-    for (const archivo of programa.archivosDeAlmacen()) {
-      const db = programa.almacen(archivo);
-      try {
-        if (db.prepare('SELECT 1 FROM products WHERE id = ?').get(productoId)) return fn(db);
-      } catch {
-        /* a store without the catalogue */
-      } finally {
-        db.close();
-      }
-    }
-    throw new Error(`Ningún almacén tiene el producto: ${programa.archivosDeAlmacen().join(', ')}`);
-  }
+  const leer = <T>(fn: (db: Database.Database) => T): T => leerAlmacenDelProducto(programa, productoId, fn);
   const foto = () =>
     leer((db) => ({
       ventas: (db.prepare('SELECT COUNT(*) AS n FROM sales').get() as { n: number }).n,

@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, instalar, entrar, salir } from './asistente.js';
+import { ADMIN, abrirCajaEnElPos, instalar, entrar, salir } from './asistente.js';
 
 const CAJERO = { username: 'pedro', full_name: 'Pedro Cajero', email: 'pedro@colmado.do', role: 'Cajero', password: 'Cajero2026x' } as const;
 const ARROZ = { name: 'Arroz Selecto 5 lb', barcode: '7460001000011', price: 295, cost: 210, stock: 20, min_stock: 2, tax_rate: 18 } as const;
@@ -101,12 +101,7 @@ describe.skipIf(!chromiumPath())('a sale at the counter of the whole program', (
     await pagina.getByRole('heading', { name: 'Punto de venta' }).waitFor();
 
     // No register is open in the cashier's name: the opening flow stands in for the cart.
-    await pagina.getByRole('button', { name: /Caja Principal/ }).click();
-    const monto = pagina.locator('#caja-monto-inicial');
-    await monto.fill(String(APERTURA));
-    await monto.press('Enter');
-    await pagina.getByRole('dialog').getByRole('button', { name: 'Confirmar' }).click();
-    await pagina.getByText('Caja: Caja Principal').waitFor();
+    await abrirCajaEnElPos(pagina, APERTURA);
 
     await escanear(pagina, ARROZ.barcode, ARROZ.name);
     await escanear(pagina, ACEITE.barcode, ACEITE.name);

@@ -80,13 +80,15 @@ export function crearAutoridadDeCobro(p: PiezasDeAutoridad): AutoridadDeCobro {
       if (d.requiereAutorizacion && d.descuento > 0) {
         const v = vinculo(OPERACIONES.DESCUENTO_DE_VENTA, objetivoDescuento(d));
         const t = token(p.autorizacionDescuento);
-        const r = t && !vistos.has(t) ? a.comprobarAutorizacion(t, v) : null;
+        // Alone, the discount's token is checked and spent in one step (a refusal spends nothing).
+        const solo = gastos.length === 0;
+        const r = t && !vistos.has(t) ? (solo ? a.consumirAutorizacion(t, v) : a.comprobarAutorizacion(t, v)) : null;
         if (!t || !r?.ok) {
           pedida = { operacion: v.operacion, objetivo: v.objetivo };
           const motivo = r && !r.ok ? `${r.message} ` : '';
           return { ok: false, code: 'DESCUENTO_NO_AUTORIZADO', mensaje: `${motivo}${MENSAJE_DESCUENTO_NO_AUTORIZADO} (descuento de RD$${(d.descuento / 100).toFixed(2)})` };
         }
-        gastos.push([t, v]);
+        if (!solo) gastos.push([t as string, v]);
       }
     }
     for (const [t, v] of gastos) a.consumirAutorizacion(t, v);

@@ -52,11 +52,14 @@ export interface DescuentoDeVenta {
 export function descuentoDeVenta(venta: VentaConDescuento, pctDelCliente = 0): DescuentoDeVenta {
   const lineas = venta.items.map((l) => ({ price: numero(l.price), quantity: numero(l.quantity), tax_rate: l.tax_rate, discount: Math.max(0, numero(l.discount)) }));
   const pct = Math.min(100, Math.max(0, numero(venta.globalDiscountPct)));
-  const sin = computeBreakdown({ items: lineas.map((l) => ({ ...l, discount: 0 })), taxEnabled: venta.taxEnabled });
+  // Before any discount the sale charges each line's price times its quantity (ITBIS included),
+  // never below zero, as the breakdown takes it.
+  const sinCentavos = lineas.reduce((a, l) => a + Math.max(0, centavos(round2(l.price * l.quantity))), 0);
+  if (!(pct > 0) && !lineas.some((l) => l.discount > 0)) return { descuento: 0, total: sinCentavos, requiereAutorizacion: false };
   const con = computeBreakdown({ items: lineas, globalDiscountPct: pct, taxEnabled: venta.taxEnabled });
   const global = pct > 0 && Math.round(pct * 100) > Math.round(Math.max(0, numero(pctDelCliente)) * 100);
   const enLinea = lineas.some((l) => !descuentoDeRedondeo(l));
-  return { descuento: centavos(round2(sin.total - con.total)), total: centavos(con.total), requiereAutorizacion: global || enLinea };
+  return { descuento: sinCentavos - centavos(con.total), total: centavos(con.total), requiereAutorizacion: global || enLinea };
 }
 
 /** The target of the authorisation: the discount and the total it leaves, in whole cents. */
