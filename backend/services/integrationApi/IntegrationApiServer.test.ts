@@ -98,17 +98,42 @@ describe('integration keys', () => {
 });
 
 describe('the integration server pipeline', () => {
-  it('scope, method and lock-out answers', async () => {
+  it('scope and method answers', async () => {
     const k = await ApiKeys.crear({ nombre: 'a', scopes: ['products:read'] });
     const s = await pedir('/v1/sales', { clave: k.clave });
     expect(s.status).toBe(403);
     expect(await s.json()).toEqual({ error: { code: 'FORBIDDEN_SCOPE', message: 'La clave no tiene el permiso sales:read', details: { required: 'sales:read' } } });
     const p = await pedir('/v1/products', { clave: k.clave, method: 'PATCH' });
     expect([p.status, p.headers.get('allow')]).toEqual([405, 'GET']);
-    for (let i = 0; i < 10; i++) await pedir('/v1/products', { clave: 'mala', headers: { 'user-agent': 'a' } });
-    const bloqueada = await pedir('/v1/products', { clave: k.clave, headers: { 'user-agent': 'a' } });
-    expect([bloqueada.status, bloqueada.headers.get('retry-after')]).toEqual([429, '300']);
-    expect((await pedir('/v1/products', { clave: k.clave, headers: { 'user-agent': 'b' } })).status).toBe(200);
+  });
+
+  it('ten bad keys lock the address out whatever the user agent says, and a valid key is served throughout', async () => {
+    let t = Date.now();
+    await srv.stop();
+    srv = crearIntegrationApiServer({ rutas: async () => rutas, logger: silencio, reloj: () => t });
+    await srv.start({ port: 0 });
+    const k = await ApiKeys.crear({ nombre: 'a', scopes: ['products:read'] });
+    // A key of the right form that names no key, and a key whose secret is one character off.
+    const falsa = `tvk_local_${'0'.repeat(16)}_${'A'.repeat(43)}`;
+    const cambiada = k.clave.slice(0, -1) + (k.clave.endsWith('A') ? 'B' : 'A');
+    const estado = async (clave: string | undefined, agente: string) => (await pedir('/v1/products', { clave, headers: { 'user-agent': agente } })).status;
+
+    for (let i = 0; i < 10; i++) expect(await estado(i % 2 ? 'mala' : falsa, `agente-${i}`)).toBe(401);
+    const bloqueo = await pedir('/v1/products', { clave: cambiada, headers: { 'user-agent': 'otro-agente' } });
+    expect([bloqueo.status, bloqueo.headers.get('retry-after'), await bloqueo.json()]).toEqual([
+      429,
+      '300',
+      { error: { code: 'RATE_LIMITED', message: 'Demasiados intentos con una clave inválida. Espera unos minutos.' } },
+    ]);
+    for (const [clave, agente] of [[undefined, 'a'], ['mala', 'b'], [falsa, 'c']] as const) expect(await estado(clave, agente)).toBe(429);
+    // The valid key, under any agent, is served through the lock-out, and does not lift it.
+    for (const agente of ['agente-0', 'otro-agente', 'erp/1.0']) expect(await estado(k.clave, agente)).toBe(200);
+    expect(await estado(falsa, 'erp/1.0')).toBe(429);
+
+    // Five minutes later the address starts afresh.
+    t += rl.BLOQUEO_MS + 1;
+    expect(await estado(falsa, 'a')).toBe(401);
+    expect(await estado(k.clave, 'a')).toBe(200);
   });
 
   it('idempotent customer creation: missing key, create, replay, other body, 25 hours later', async () => {

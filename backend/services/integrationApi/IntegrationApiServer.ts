@@ -149,16 +149,21 @@ export function crearIntegrationApiServer(op: {
       const gen = generacionDeApi.actual();
       const apagada = error(503, 'API_DESACTIVADA', 'La API de integración está desactivada');
       if (!(await estaActivo())) return enviar(apagada);
-      const origen = `${request.socket.remoteAddress ?? ''}|${String(request.headers['user-agent'] ?? '').slice(0, 80)}`;
-      if (rl.bloqueado(origen, ahora()))
-        return enviar(error(429, 'RATE_LIMITED', 'Demasiados intentos con una clave inválida. Espera unos minutos.'), { 'retry-after': '300' });
+      // Bad keys are counted by the caller's address alone (what the client says of itself, such as
+      // its user agent, would let it start afresh). Every client of this loopback server shares that
+      // address, so the lock-out refuses bad keys only: a valid key is always checked and served.
+      const direccion = request.socket.remoteAddress ?? '';
+      const bloqueada = rl.bloqueado(direccion, ahora());
       const auth = request.headers.authorization ?? '';
-      const clave = auth.startsWith('Bearer ') ? await ApiKeys.verificar(auth.slice(7).trim()) : null;
+      const textoClave = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+      const demasiados = () => enviar(error(429, 'RATE_LIMITED', 'Demasiados intentos con una clave inválida. Espera unos minutos.'), { 'retry-after': '300' });
+      // Under the lock-out, what cannot be a key costs not even a lookup.
+      if (bloqueada && !ApiKeys.FORMATO.test(textoClave)) return demasiados();
+      const clave = textoClave ? await ApiKeys.verificar(textoClave) : null;
       if (!clave) {
-        rl.registrarFallo(origen, ahora());
-        return enviar(error(401, 'UNAUTHORIZED', 'Clave inválida, vencida o revocada'), { 'www-authenticate': 'Bearer' });
+        rl.registrarFallo(direccion, ahora());
+        return bloqueada ? demasiados() : enviar(error(401, 'UNAUTHORIZED', 'Clave inválida, vencida o revocada'), { 'www-authenticate': 'Bearer' });
       }
-      rl.limpiarFallos(origen);
       idClave = clave.id;
       const general = rl.consumir(clave.id, ahora(), rl.LIMITE_POR_MINUTO);
       fijarTasa(general);

@@ -1,4 +1,7 @@
-/** Per-key token buckets and the lock-out after repeated bad keys, in memory only. */
+/**
+ * Per-key token buckets and the lock-out of an address after repeated bad keys, in memory only. A
+ * valid key never lifts an address's lock-out: it is served through it, while bad keys stay refused.
+ */
 export const LIMITE_POR_MINUTO = 120;
 export const LIMITE_ESCRITURA_POR_MINUTO = 30;
 export const FALLOS_MAX = 10;
@@ -37,10 +40,6 @@ export function registrarFallo(origen: string, ahora: number): void {
   if (f.n >= FALLOS_MAX) f.bloqueadoHasta = ahora + BLOQUEO_MS;
   fallos.set(origen, f);
   while (fallos.size > ORIGENES_MAX) fallos.delete(fallos.keys().next().value as string);
-}
-
-export function limpiarFallos(origen: string): void {
-  fallos.delete(origen);
 }
 
 export function reiniciar(): void {
