@@ -23,6 +23,7 @@ import { consultarRncEnDgii } from '../backend/services/fiscal/consultaDgiiWeb.j
 import { validateAndLookup, ADVERTENCIA_NO_VERIFICADO } from '../backend/services/fiscal/rncCedula.js';
 import type { PreparacionNCF } from '../backend/services/ventas/saleTransaction.js';
 import { crearRncHandlers } from '../backend/ipc/handlers/rncHandlers.js';
+import { RNCImportJobManager } from '../backend/services/padron/RNCImportJobManager.js';
 
 const hayMaria = mariadbAvailable();
 const LINEAS = 3000;
@@ -234,6 +235,50 @@ async function formularioFalso(conocidos: Record<string, string>) {
   const url = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}/consultas/rnc.aspx`;
   return { url, vistos, cerrar: () => new Promise<void>((r) => servidor.close(() => r())) };
 }
+
+describe('a registry file loaded by hand', () => {
+  const latin1 = Buffer.from(['401000020|JOSÉ PEÑA SRL|PEÑA', '401000021|ÑAME Y AÑIL SRL', ''].join('\n'), 'latin1');
+  const utf8 = Buffer.from(['401000022|MUÑOZ & CÍA SRL', ''].join('\n'), 'utf8');
+  const ventana = (id: number) => ({ sender: { id }, userData: { id: 'u-adm', username: 'ada', role: 'Administrador', isOwner: false } });
+
+  /** The file uploaded in pieces through the upload requests from a window; answers its handle. */
+  async function subir(tabla: ReturnType<typeof crearRncHandlers>['tabla'], ev: ReturnType<typeof ventana>, bytes: Buffer): Promise<string> {
+    const inicio = await tabla['rnc-upload-begin'](ev, { nombre: 'DGII_RNC.TXT', tamano: bytes.length });
+    const handle = String((inicio.data as { handle: string }).handle);
+    for (let offset = 0; offset < bytes.length; offset += 16) {
+      expect(await tabla['rnc-upload-chunk'](ev, { handle, offset, datos: bytes.subarray(offset, offset + 16).toString('base64') })).toMatchObject({ success: true });
+    }
+    expect(await tabla['rnc-upload-finish'](ev, { handle })).toMatchObject({ success: true });
+    return handle;
+  }
+
+  it.each([
+    ['in one go', 'upload-rncs'],
+    ['as a background job', 'start-rnc-import'],
+  ])('keeps the accents of a Latin-1 file and of a UTF-8 one, %s', async (_modo, canal) => {
+    const t = await tiendaLocal();
+    const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-padron-mano-'));
+    const jobs = new RNCImportJobManager({ emitir: () => true, crearServicio: () => importador(t.gw), logger: silencioso() });
+    const { tabla } = crearRncHandlers({ gateway: t.gw, logger: silencioso(), carpetaDatos: () => carpeta, servicioDirecto: importador(t.gw), jobs, emitir: () => true });
+    try {
+      for (const [i, bytes] of [latin1, utf8].entries()) {
+        // One window a file: a window's finished job stays on its panel.
+        const ev = ventana(7 + i);
+        const handle = await subir(tabla, ev, bytes);
+        expect(await tabla[canal as 'upload-rncs'](ev, { handle })).toMatchObject({ success: true });
+        await expect.poll(async () => (await t.local('SELECT COUNT(*) AS n FROM contribuyentes'))[0].n).toBe(i === 0 ? 2 : 3);
+        await expect.poll(() => jobs.getImportInfo(ev.sender.id)?.status ?? 'ninguno').not.toBe('running');
+      }
+      expect(await t.local('SELECT rnc, razon_social, nombre_comercial FROM contribuyentes ORDER BY rnc')).toEqual([
+        { rnc: '401000020', razon_social: 'JOSÉ PEÑA SRL', nombre_comercial: 'PEÑA' },
+        { rnc: '401000021', razon_social: 'ÑAME Y AÑIL SRL', nombre_comercial: null },
+        { rnc: '401000022', razon_social: 'MUÑOZ & CÍA SRL', nombre_comercial: null },
+      ]);
+    } finally {
+      fs.rmSync(carpeta, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('file analysis', () => {
   it('measures a sample across its pieces as the whole text, dropping the lines its cuts split', async () => {

@@ -394,7 +394,7 @@ export function crearRncHandlers(deps: DependenciasRnc = {}) {
     }
   }
 
-  async function importarDirecto(e: IpcRequest, texto: string, accion: string, detalle: (n: number) => string, vacio: string): Promise<Respuesta> {
+  async function importarDirecto(e: IpcRequest, texto: string | Buffer, accion: string, detalle: (n: number) => string, vacio: string): Promise<Respuesta> {
     const r = await servicioDirecto().importFromBuffer(texto);
     if (r.processed === 0) return { success: false, error: vacio };
     await actividad(e, accion, detalle(r.imported));
@@ -505,8 +505,8 @@ export function crearRncHandlers(deps: DependenciasRnc = {}) {
             fileSizeMB: (tamano / MIB).toFixed(2),
           };
         }
-        const texto = await fs.promises.readFile(s.ruta, 'utf8');
-        return await importarDirecto(e, texto, 'upload_rncs', (n) => `Importación archivo: ${n} RNCs`, 'No se encontraron datos válidos en el archivo');
+        const bytes = await fs.promises.readFile(s.ruta);
+        return await importarDirecto(e, bytes, 'upload_rncs', (n) => `Importación archivo: ${n} RNCs`, 'No se encontraron datos válidos en el archivo');
       } catch (err) {
         return fallo('Error al procesar archivo RNC', err, 'Error al procesar archivo');
       }

@@ -17,6 +17,7 @@ import { setImmediate as cederTurno, setTimeout as esperar } from 'node:timers/p
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { ESTADOS } from '../../database/migratePadronEstados.js';
+import { codificacionDeArchivo, decodificadorDelPadron, textoDelPadron, type CodificacionPadron } from './codificacionPadron.js';
 
 export const VALID_ESTADOS: readonly string[] = ESTADOS;
 export const VALID_REGIMENES: readonly string[] = Object.freeze(['NORMAL', 'RST']);
@@ -96,6 +97,8 @@ export interface ResultadoImportacion {
   cancelled?: boolean;
   unknownStates?: Record<string, number>;
   invalidRows?: FilasInvalidas;
+  /** How the file's bytes were read. */
+  codificacion?: CodificacionPadron;
 }
 
 export interface InformacionArchivo {
@@ -439,7 +442,7 @@ export class RNCImportService {
     let method: 'complete_read' | 'weighted_multi_sample';
     let confidence: number;
     if (sizeBytes < LIMITE_LECTURA_COMPLETA) {
-      const texto = await fs.promises.readFile(filePath, 'utf8');
+      const texto = textoDelPadron(await fs.promises.readFile(filePath));
       const lineas = texto.split('\n').filter((l) => l.trim() !== '');
       lineCount = lineas.length;
       sampleLines = lineas.slice(0, 5);
@@ -684,8 +687,9 @@ export class RNCImportService {
     if (!filePath || !fs.existsSync(filePath)) throw new Error('Archivo no encontrado');
     const info = await this.analyzeFile(filePath);
     const tamanoLote = opciones.batchSize ?? info.batchSize;
-    const r: ResultadoImportacion = { imported: 0, processed: 0, errors: 0, total: info.lineCount, batches: 0 };
-    const decoder = new StringDecoder('utf8');
+    const codificacion = await codificacionDeArchivo(filePath);
+    const r: ResultadoImportacion = { imported: 0, processed: 0, errors: 0, total: info.lineCount, batches: 0, codificacion };
+    const decoder = decodificadorDelPadron(codificacion);
     let resto = '';
     let lote: RegistroRnc[] = [];
     const tomar = async (linea: string) => {
@@ -730,7 +734,7 @@ export class RNCImportService {
   async importFromBuffer(buffer: Buffer | Uint8Array | string | null | undefined, opciones: OpcionesCarga = {}): Promise<ResultadoImportacion> {
     this.cancelado = false;
     if (!buffer) throw new Error('Buffer vacío');
-    const texto = typeof buffer === 'string' ? buffer : Buffer.from(buffer).toString('utf8');
+    const texto = typeof buffer === 'string' ? buffer : textoDelPadron(buffer);
     const registros = texto
       .split('\n')
       .filter((l) => l.trim() !== '')

@@ -43,7 +43,6 @@ export const MAX_ZIP_BYTES = 200 * MIB;
 export const MAX_TXT_BYTES = 2_147_483_648;
 export const DEFAULT_INITIAL_DELAY_MS = 90_000;
 const PASO_DESCARGA = MIB;
-const BLOQUE_CONVERSION = 524_288;
 const ESPERAS_REINTENTO_MS = [2000, 4000];
 const PATRON_TEXTO = /\.(txt|csv)$/i;
 
@@ -165,21 +164,6 @@ export function mismaHuella(publicada: Huella, guardada: Huella | null | undefin
   }
   if (publicada.contentLength !== null && guardada.contentLength !== null) return publicada.contentLength === guardada.contentLength;
   return false;
-}
-
-/** Whether the whole file is strict UTF-8, read in blocks (a Latin-1 letter on its last line counts). */
-export async function esUtf8Completo(archivo: string): Promise<boolean> {
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  try {
-    for await (const bloque of fs.createReadStream(archivo, { highWaterMark: BLOQUE_CONVERSION })) {
-      decoder.decode(bloque as Buffer, { stream: true });
-    }
-    decoder.decode();
-    return true;
-  } catch (e) {
-    if (e instanceof TypeError) return false;
-    throw e;
-  }
 }
 
 export class RNCPadronService {
@@ -421,20 +405,6 @@ export class RNCPadronService {
     throw new Error(`No se pudo descargar el padrón: ${ultimo}`);
   }
 
-  private async aUtf8(archivo: string): Promise<boolean> {
-    if (await esUtf8Completo(archivo)) return false;
-    const temporal = `${archivo}.utf8`;
-    const convertir = new Transform({
-      transform(chunk: Buffer, _e: BufferEncoding, listo: TransformCallback) {
-        listo(null, Buffer.from(chunk.toString('latin1'), 'utf8'));
-      },
-    });
-    await pipeline(fs.createReadStream(archivo, { highWaterMark: BLOQUE_CONVERSION }), convertir, fs.createWriteStream(temporal));
-    fs.renameSync(temporal, archivo);
-    this.logger.info('Padrón DGII: archivo convertido de latin1 a UTF-8');
-    return true;
-  }
-
   private async prepararEsquema(): Promise<void> {
     const modo = this.deps.gateway().currentMode;
     if (modo !== 'local') {
@@ -572,7 +542,6 @@ export class RNCPadronService {
     }
     const c2 = this.cancelado();
     if (c2) return c2;
-    const convertido = await this.aUtf8(txt);
     await this.prepararEsquema();
     const c3 = this.cancelado();
     if (c3) return c3;
@@ -592,7 +561,7 @@ export class RNCPadronService {
       entryName: extraida.entry.name,
       zipBytes,
       txtBytes: extraida.bytes,
-      convertidoDesdeLatin1: convertido,
+      convertidoDesdeLatin1: r.codificacion === 'latin1',
     };
     if (r.errors > 0) {
       // Part of the file is missing from the table: the fingerprint stays unrecorded so the next
