@@ -140,6 +140,11 @@ describe('customer form', () => {
     );
     expect(canales).not.toContain('create-customer');
     expect(await guardados()).toHaveLength(0);
+    // The refused fields are marked, and the first of them has the keyboard.
+    const invalidos = ['Nombre', 'Email', 'Teléfono'].map((e) => within(dialogo()).getByLabelText(e).getAttribute('aria-invalid'));
+    expect(invalidos).toEqual(['true', 'true', 'true']);
+    expect(within(dialogo()).getByLabelText('Dirección').getAttribute('aria-invalid')).toBeNull();
+    await waitFor(() => expect(document.activeElement).toBe(within(dialogo()).getByLabelText('Nombre')));
   });
 
   it.each([

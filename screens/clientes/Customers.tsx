@@ -19,6 +19,7 @@ import {
   registroDelFormulario,
   TIPOS_CLIENTE,
   validarFormularioCliente,
+  type FalloDeCliente,
   type FormularioCliente,
 } from './clientes.js';
 import { CustomerVehiclesPanel } from './CustomerVehiclesPanel.js';
@@ -101,6 +102,9 @@ function PaginaClientes({ cliente, usuario, confirmar = (t) => window.confirm(t)
   const [editando, setEditando] = useState<Fila | null>(null);
   const [form, setForm] = useState<FormularioCliente>(formularioVacio);
   const [errorForm, setErrorForm] = useState('');
+  // The fields the last check refused: marked invalid, so the first one takes the focus.
+  const [camposConFallo, setCamposConFallo] = useState<ReadonlySet<FalloDeCliente['campo']>>(new Set());
+  const invalido = (c: FalloDeCliente['campo']) => (camposConFallo.has(c) ? true : undefined);
   const [guardando, setGuardando] = useState(false);
   const pedido = useRef(0);
   const guardandoAhora = useRef(false);
@@ -174,6 +178,7 @@ function PaginaClientes({ cliente, usuario, confirmar = (t) => window.confirm(t)
     setEditando(null);
     setForm(formularioVacio());
     setErrorForm('');
+    setCamposConFallo(new Set());
     setAbierto(true);
   };
 
@@ -181,6 +186,7 @@ function PaginaClientes({ cliente, usuario, confirmar = (t) => window.confirm(t)
     setEditando(f);
     setForm(formularioDesdeFila(f));
     setErrorForm('');
+    setCamposConFallo(new Set());
     setAbierto(true);
   };
 
@@ -195,8 +201,9 @@ function PaginaClientes({ cliente, usuario, confirmar = (t) => window.confirm(t)
     // Enter in a field and the button can both ask; one save at a time.
     if (guardandoAhora.current) return;
     const errores = validarFormularioCliente(form, extendido);
+    setCamposConFallo(new Set(errores.map((e) => e.campo)));
     if (errores.length > 0) {
-      setErrorForm(errores.join(', '));
+      setErrorForm(errores.map((e) => e.texto).join(', '));
       return;
     }
     guardandoAhora.current = true;
@@ -427,15 +434,15 @@ function PaginaClientes({ cliente, usuario, confirmar = (t) => window.confirm(t)
           {errorForm && <p role="alert">{errorForm}</p>}
           <label>
             Nombre
-            <input value={form.name} onChange={campo('name')} />
+            <input value={form.name} aria-invalid={invalido('name')} onChange={campo('name')} />
           </label>
           <label>
             Email
-            <input type="text" inputMode="email" value={form.email} onChange={campo('email')} />
+            <input type="text" inputMode="email" value={form.email} aria-invalid={invalido('email')} onChange={campo('email')} />
           </label>
           <label>
             Teléfono
-            <input value={form.phone} onChange={campo('phone')} />
+            <input value={form.phone} aria-invalid={invalido('phone')} onChange={campo('phone')} />
           </label>
           <label>
             Dirección
@@ -472,7 +479,7 @@ function PaginaClientes({ cliente, usuario, confirmar = (t) => window.confirm(t)
               {form.is_company && (
                 <label>
                   Razón social
-                  <input value={form.company_name} onChange={campo('company_name')} />
+                  <input value={form.company_name} aria-invalid={invalido('company_name')} onChange={campo('company_name')} />
                 </label>
               )}
               <label>
@@ -499,11 +506,11 @@ function PaginaClientes({ cliente, usuario, confirmar = (t) => window.confirm(t)
               </label>
               <label>
                 Límite de crédito
-                <input inputMode="decimal" value={form.credit_limit} onChange={campo('credit_limit')} />
+                <input inputMode="decimal" value={form.credit_limit} aria-invalid={invalido('credit_limit')} onChange={campo('credit_limit')} />
               </label>
               <label>
                 Días de crédito
-                <input inputMode="numeric" value={form.dias_credito} onChange={campo('dias_credito')} />
+                <input inputMode="numeric" value={form.dias_credito} aria-invalid={invalido('dias_credito')} onChange={campo('dias_credito')} />
               </label>
               {preciosDisponibles !== null && (
                 <label>

@@ -4,13 +4,13 @@ import { conTerritorio, fechaUltimaCompra, formularioDesdeFila, formularioVacio,
 describe('customer form', () => {
   it('shows every failed check in one line', () => {
     const f = { ...formularioVacio(), name: ' ', email: 'ana@correo', phone: '809-abc' };
-    expect(validarFormularioCliente(f, false).join(', ')).toBe('El nombre es obligatorio, El formato del email no es válido, El formato del teléfono no es válido');
+    expect(validarFormularioCliente(f, false).map((e) => e.texto).join(', ')).toBe('El nombre es obligatorio, El formato del email no es válido, El formato del teléfono no es válido');
   });
 
   it.each([
     ['030', []],
-    ['30.5', ['Los días de crédito deben ser un número entero']],
-    ['400', ['Los días de crédito deben estar entre 1 y 365']],
+    ['30.5', [{ campo: 'dias_credito', texto: 'Los días de crédito deben ser un número entero' }]],
+    ['400', [{ campo: 'dias_credito', texto: 'Los días de crédito deben estar entre 1 y 365' }]],
   ])('checks credit days %j', (dias, errores) => {
     expect(validarFormularioCliente({ ...formularioVacio(), name: 'A', email: 'a@b.do', dias_credito: dias }, true)).toEqual(errores);
   });

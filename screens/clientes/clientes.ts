@@ -63,24 +63,31 @@ export function formularioDesdeFila(fila: Record<string, any>): FormularioClient
 }
 
 /** Every failed check, in order; an empty list lets the form be sent. */
-export function validarFormularioCliente(f: FormularioCliente, extendido: boolean): string[] {
-  const e: string[] = [];
-  if (!f.name.trim()) e.push('El nombre es obligatorio');
-  if (!f.email.trim()) e.push('El email es obligatorio');
-  else if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(f.email.trim())) e.push('El formato del email no es válido');
-  if (f.phone && !/^[\d\s\-+()]*$/.test(f.phone)) e.push('El formato del teléfono no es válido');
+/** A failed check of the customer form: the field it is about and its words. */
+export interface FalloDeCliente {
+  campo: 'name' | 'email' | 'phone' | 'company_name' | 'credit_limit' | 'dias_credito';
+  texto: string;
+}
+
+export function validarFormularioCliente(f: FormularioCliente, extendido: boolean): FalloDeCliente[] {
+  const e: FalloDeCliente[] = [];
+  const fallo = (campo: FalloDeCliente['campo'], texto: string) => e.push({ campo, texto });
+  if (!f.name.trim()) fallo('name', 'El nombre es obligatorio');
+  if (!f.email.trim()) fallo('email', 'El email es obligatorio');
+  else if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(f.email.trim())) fallo('email', 'El formato del email no es válido');
+  if (f.phone && !/^[\d\s\-+()]*$/.test(f.phone)) fallo('phone', 'El formato del teléfono no es válido');
   if (extendido) {
-    if (f.is_company && !f.company_name.trim()) e.push('La razón social es obligatoria si el cliente es una empresa');
+    if (f.is_company && !f.company_name.trim()) fallo('company_name', 'La razón social es obligatoria si el cliente es una empresa');
     if (f.credit_limit.trim() !== '') {
       const n = Number(f.credit_limit);
-      if (!Number.isFinite(n)) e.push('El límite de crédito debe ser un número');
-      else if (n < 0) e.push('El límite de crédito no puede ser negativo');
+      if (!Number.isFinite(n)) fallo('credit_limit', 'El límite de crédito debe ser un número');
+      else if (n < 0) fallo('credit_limit', 'El límite de crédito no puede ser negativo');
     }
     if (f.dias_credito.trim() !== '') {
-      if (!/^\d+$/.test(f.dias_credito.trim())) e.push('Los días de crédito deben ser un número entero');
+      if (!/^\d+$/.test(f.dias_credito.trim())) fallo('dias_credito', 'Los días de crédito deben ser un número entero');
       else {
         const n = Number(f.dias_credito.trim());
-        if (n < 1 || n > 365) e.push('Los días de crédito deben estar entre 1 y 365');
+        if (n < 1 || n > 365) fallo('dias_credito', 'Los días de crédito deben estar entre 1 y 365');
       }
     }
   }

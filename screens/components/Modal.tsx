@@ -79,6 +79,27 @@ export function Modal({
     (campo ?? botones[botones.length - 1])?.focus();
   }, [isOpen]);
 
+  // A refusal must be seen where it is: when an error appears in the dialog, the first field marked
+  // invalid takes the focus and comes into view (else the error itself comes into view), so a long
+  // scrolled form never answers "Guardar" with a message out of sight.
+  useEffect(() => {
+    if (!isOpen || typeof MutationObserver === 'undefined') return;
+    const d = refDialogo.current;
+    if (!d) return;
+    const esError = (n: Node): boolean => n instanceof HTMLElement && (n.matches('[role="alert"]') || n.querySelector('[role="alert"]') !== null);
+    const observador = new MutationObserver((cambios) => {
+      const aparecio = cambios.some((c) => [...c.addedNodes].some(esError) || (c.type === 'attributes' && c.target instanceof HTMLElement && c.target.getAttribute('aria-invalid') === 'true'));
+      if (!aparecio) return;
+      const campo = d.querySelector<HTMLElement>('.tenvaro-modal-body [aria-invalid="true"]');
+      const destino = campo ?? d.querySelector<HTMLElement>('.tenvaro-modal-body [role="alert"]');
+      if (!destino) return;
+      if (typeof destino.scrollIntoView === 'function') destino.scrollIntoView({ block: 'center' });
+      if (campo && document.activeElement !== campo) campo.focus();
+    });
+    observador.observe(d, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-invalid'] });
+    return () => observador.disconnect();
+  }, [isOpen]);
+
   useEffect(() => {
     if (!isOpen || !closeOnEsc) return;
     const alTeclear = (e: KeyboardEvent) => {

@@ -46,7 +46,7 @@ const escribir = (campo: HTMLElement, valor: string) => fireEvent.change(campo, 
 
 async function elegirCliente(form: HTMLElement) {
   escribir(within(form).getByLabelText('Seleccionar cliente (opcional)'), 'Pinos');
-  fireEvent.click(await within(form).findByRole('button', { name: /Ferretería Los Pinos · 131000002/ }));
+  fireEvent.click(await within(form).findByRole('button', { name: /Ferretería Los Pinos · 131-00000-2/ }));
   await within(form).findByText('Cliente seleccionado: Ferretería Los Pinos');
 }
 
@@ -172,7 +172,7 @@ describe('the invoice a note modifies', () => {
     expect(within(lista).getAllByRole('button')).toHaveLength(1);
     expect(b.de('facturador:listar')).toEqual([{ buscar: 'Norte', limit: 20 }]);
     const boton = within(lista).getByRole('button');
-    expect(boton.textContent).toBe('B0100000007 · Importadora del NorteB01 · RNC 131000001 · US$ 10.00 (RD$ 585.00 · tasa 58.5)');
+    expect(boton.textContent).toBe('B0100000007 · Importadora del NorteB01 · RNC 131-00000-1 · US$ 10.00 (RD$ 585.00 · tasa 58.5)');
     fireEvent.click(boton);
     expect((within(form).getByLabelText(/NCF que modifica/) as HTMLInputElement).value).toBe('B0100000007');
     expect((within(form).getByLabelText(/^Moneda/) as HTMLSelectElement).value).toBe('USD');

@@ -18,6 +18,7 @@ import { descargarTexto } from '../fiscal/peticiones.js';
 import { crearFacturadorApi, type ClienteFacturador, type FacturadorApi } from './peticiones.js';
 import { EnviarCorreoModal } from './EnviarCorreoModal.js';
 import { csvDeCobros, ESTADOS_ENLACE, etiquetaDeEnlace, lineaDeTotales, nombreCsvCobros, type CobroListado, type TotalesCobros } from './conciliacionCobros.js';
+import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 
 export { ESTADOS_ENLACE, etiquetaDeEnlace };
 
@@ -531,7 +532,7 @@ export function HistorialFacturasPagina({ api: apiDada, cliente = BackendClient,
                   <span style={tachado}>{ncf}</span>
                   <br />
                   {String(f.clienteNombre || 'Consumidor Final')}
-                  {f.clienteRnc ? ` · RNC ${String(f.clienteRnc)}` : ''}
+                  {f.clienteRnc ? ` · RNC ${mostrarIdFiscal(f.clienteRnc)}` : ''}
                   {f.clienteEmail ? ` · ${String(f.clienteEmail)}` : ''}
                 </td>
                 <td style={tachado}><Importe f={f} /></td>

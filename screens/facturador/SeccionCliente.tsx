@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { FacturadorApi } from './peticiones.js';
 import { ValidacionRnc } from './ValidacionRnc.js';
 import { correoValido } from '../../backend/services/facturador/reglaCorreo.js';
+import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 
 type Registro = Record<string, unknown>;
 
@@ -126,7 +127,7 @@ export function SeccionCliente({ api, tipo, requiereRnc, cliente, onCliente, cop
                       onCliente(clienteDeBusqueda(c));
                     }}
                   >
-                    {[c.name, c.company_rnc || c.rnc, c.email, c.phone].filter((x) => typeof x === 'string' && x).join(' · ')}
+                    {[c.name, mostrarIdFiscal(c.company_rnc || c.rnc), c.email, c.phone].filter((x) => typeof x === 'string' && x).join(' · ')}
                   </button>
                 </li>
               ))}

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { formatearDinero } from '../format.js';
 import type { FacturadorApi } from './peticiones.js';
 import { usd } from './TotalesFactura.js';
+import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 
 type Registro = Record<string, unknown>;
 
@@ -147,7 +148,7 @@ export function SeccionNota({ api, tipo, ncfModificado, codigo, razon, onNcf, on
                 <br />
                 {[
                   f.tipo,
-                  f.clienteRnc ? `RNC ${f.clienteRnc}` : null,
+                  f.clienteRnc ? `RNC ${mostrarIdFiscal(f.clienteRnc)}` : null,
                   f.moneda === 'USD' && f.totalMoneda !== null ? `${usd(f.totalMoneda)} (${formatearDinero(f.total)} · tasa ${f.tasaCambio?.valor ?? '—'})` : formatearDinero(f.total),
                 ]
                   .filter(Boolean)

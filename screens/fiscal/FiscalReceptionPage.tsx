@@ -10,6 +10,7 @@ import { useAuth } from '../frame/AuthContext.js';
 import { rolEnLista } from '../frame/roles.js';
 import { formatearDinero } from '../format.js';
 import { crearFiscalApi, type FiscalApi, type Respuesta } from './peticiones.js';
+import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 
 type Fila = Record<string, unknown>;
 type Aviso = { tipo: 'ok' | 'error' | 'aviso'; texto: string } | null;
@@ -159,7 +160,7 @@ export function FiscalReceptionPage({
                 <tr key={`${String(f.rnc_emisor ?? '')}|${String(f.encf ?? '')}`}>
                   <td>{o(f.encf)}</td>
                   <td>{o(f.tipo)}</td>
-                  <td>{o(f.rnc_emisor)}</td>
+                  <td>{mostrarIdFiscal(o(f.rnc_emisor))}</td>
                   <td>{o(f.fecha_emision)}</td>
                   <td>{vacio(f.monto_total) ? '—' : formatearDinero(Number(f.monto_total) || 0)}</td>
                   <td>{acuseDe(f)}</td>

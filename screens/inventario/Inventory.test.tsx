@@ -149,16 +149,21 @@ describe('product form', () => {
   });
 
   it.each([
-    ['no name', { Nombre: '   ', Precio: '10' }, 'El nombre del producto es obligatorio'],
-    ['no price', { Nombre: 'Agua' }, 'El precio debe ser mayor a 0'],
-    ['a price of 0', { Nombre: 'Agua', Precio: '0' }, 'El precio debe ser mayor a 0'],
-    ['a negative price', { Nombre: 'Agua', Precio: '-3' }, 'El precio debe ser mayor a 0'],
-  ])('refuses %s before sending anything', async (_caso, campos, mensaje) => {
+    ['no name', { Nombre: '   ', Precio: '10' }, 'Nombre', 'El nombre del producto es obligatorio'],
+    ['no price', { Nombre: 'Agua' }, 'Precio', 'El precio debe ser mayor a 0'],
+    ['a price of 0', { Nombre: 'Agua', Precio: '0' }, 'Precio', 'El precio debe ser mayor a 0'],
+    ['a negative price', { Nombre: 'Agua', Precio: '-3' }, 'Precio', 'El precio debe ser mayor a 0'],
+  ])('refuses %s before sending anything, the words beside the field', async (_caso, campos, etiqueta, mensaje) => {
     montar();
     await abrirNuevo();
     for (const [k, v] of Object.entries(campos)) escribir(k, v);
     guardar();
-    expect((await within(formulario()).findByRole('alert')).textContent).toBe(mensaje);
+    const alerta = await within(formulario()).findByRole('alert');
+    expect(alerta.textContent).toContain(mensaje);
+    const campo = within(formulario()).getByLabelText(etiqueta);
+    expect(campo.getAttribute('aria-invalid')).toBe('true');
+    expect(campo.getAttribute('aria-describedby')).toBe(alerta.id);
+    await waitFor(() => expect(document.activeElement).toBe(campo));
     expect(enviados('create-product')).toHaveLength(0);
     expect(enviados('sync:check-mysql-connection')).toHaveLength(0);
   });

@@ -12,11 +12,13 @@ import {
   productoDelFormulario,
   TEXTOS_PRODUCTO,
   validarFormularioProducto,
+  type FalloDeProducto,
   type FormularioProducto,
   type GruposDeCampos,
   type ProductoDePantalla,
 } from './productForm.js';
 import type { ClienteInventario } from './peticiones.js';
+import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
 
 export interface Categoria {
   id: string;
@@ -57,6 +59,7 @@ const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : typeof e ===
 export function ProductForm({ producto, categorias, grupos, cliente, onGuardado, onCerrar, onCategorias }: ProductFormProps) {
   const [form, setForm] = useState<FormularioProducto>(() => (producto ? formularioDesdeProducto(producto) : formularioProductoVacio()));
   const [error, setError] = useState('');
+  const [falloDeCampo, setFalloDeCampo] = useState<FalloDeProducto | null>(null);
   const [guardando, setGuardando] = useState(false);
   const [cajaCategoria, setCajaCategoria] = useState(false);
   const [nuevaCategoria, setNuevaCategoria] = useState('');
@@ -68,10 +71,12 @@ export function ProductForm({ producto, categorias, grupos, cliente, onGuardado,
   useEffect(() => {
     setForm(producto ? formularioDesdeProducto(producto) : formularioProductoVacio());
     setError('');
+    setFalloDeCampo(null);
   }, [producto]);
   useEffect(() => () => void (temporizador.current && clearTimeout(temporizador.current)), []);
 
   const editando = form.id !== '';
+  const errorDe = (campo: FalloDeProducto['campo']) => (falloDeCampo?.campo === campo ? falloDeCampo.texto : undefined);
   const servicio = form.tipo === 'servicio';
   const paso = grupos.unidades && form.fraccionable ? '0.01' : '1';
   const poner = <K extends keyof FormularioProducto>(k: K, v: FormularioProducto[K]) => setForm((f) => ({ ...f, [k]: v }));
@@ -91,8 +96,9 @@ export function ProductForm({ producto, categorias, grupos, cliente, onGuardado,
     setGuardando(true);
     try {
       const fallo = validarFormularioProducto(form, categorias);
+      setFalloDeCampo(fallo);
       if (fallo) {
-        setError(fallo);
+        setError('');
         return;
       }
       if (cliente.checkConnection) {
@@ -164,8 +170,9 @@ export function ProductForm({ producto, categorias, grupos, cliente, onGuardado,
       {error && <p role="alert">{error}</p>}
       {mensaje && <p role="status">{mensaje}</p>}
 
-      <label htmlFor="producto-nombre">Nombre</label>
-      <input id="producto-nombre" value={form.name} maxLength={100} onChange={texto('name')} />
+      <CampoDeFormulario etiqueta="Nombre" error={errorDe('name')}>
+        <input id="producto-nombre" value={form.name} maxLength={100} onChange={texto('name')} />
+      </CampoDeFormulario>
 
       <label htmlFor="producto-codigo">Código de barras</label>
       <input id="producto-codigo" value={form.barcode} maxLength={30} onChange={texto('barcode')} />
@@ -176,15 +183,16 @@ export function ProductForm({ producto, categorias, grupos, cliente, onGuardado,
         <option value="servicio">Servicio</option>
       </select>
 
-      <label htmlFor="producto-categoria">Categoría</label>
-      <select id="producto-categoria" value={form.categoryId} onChange={texto('categoryId')}>
-        <option value="">Sin categoría</option>
-        {categorias.map((c) => (
-          <option key={String(c.id)} value={String(c.id)}>
-            {c.name}
-          </option>
-        ))}
-      </select>
+      <CampoDeFormulario etiqueta="Categoría" error={errorDe('categoryId')}>
+        <select id="producto-categoria" value={form.categoryId} onChange={texto('categoryId')}>
+          <option value="">Sin categoría</option>
+          {categorias.map((c) => (
+            <option key={String(c.id)} value={String(c.id)}>
+              {c.name}
+            </option>
+          ))}
+        </select>
+      </CampoDeFormulario>
       {!cajaCategoria ? (
         <button type="button" onClick={() => setCajaCategoria(true)}>
           + Nueva categoría
@@ -202,8 +210,9 @@ export function ProductForm({ producto, categorias, grupos, cliente, onGuardado,
         </div>
       )}
 
-      <label htmlFor="producto-precio">Precio</label>
-      <input id="producto-precio" type="number" inputMode="decimal" min="0" step="0.01" value={form.price} onChange={texto('price')} />
+      <CampoDeFormulario etiqueta="Precio" error={errorDe('price')}>
+        <input id="producto-precio" type="number" inputMode="decimal" min="0" step="0.01" value={form.price} onChange={texto('price')} />
+      </CampoDeFormulario>
 
       <label htmlFor="producto-costo">Costo</label>
       <input id="producto-costo" type="number" inputMode="decimal" min="0" step="0.01" value={form.cost} onChange={texto('cost')} />

@@ -28,13 +28,13 @@ describe('product form filled from a product', () => {
 describe('product form checks', () => {
   const base = { ...formularioProductoVacio(), name: 'Agua', price: '25' };
   it.each([
-    [{ name: ' ' }, 'El nombre del producto es obligatorio'],
-    [{ price: '' }, 'El precio debe ser mayor a 0'],
-    [{ price: 'abc' }, 'El precio debe ser mayor a 0'],
-    [{ categoryId: 'ya-no-existe' }, 'La categoría seleccionada no es válida'],
+    [{ name: ' ' }, { campo: 'name', texto: 'El nombre del producto es obligatorio' }],
+    [{ price: '' }, { campo: 'price', texto: 'El precio debe ser mayor a 0' }],
+    [{ price: 'abc' }, { campo: 'price', texto: 'El precio debe ser mayor a 0' }],
+    [{ categoryId: 'ya-no-existe' }, { campo: 'categoryId', texto: 'La categoría seleccionada no es válida' }],
     [{ categoryId: 'c1' }, null],
   ])('%j gives %j', (cambio, mensaje) => {
-    expect(validarFormularioProducto({ ...base, ...cambio }, [{ id: 'c1' }])).toBe(mensaje);
+    expect(validarFormularioProducto({ ...base, ...cambio }, [{ id: 'c1' }])).toEqual(mensaje);
   });
 });
 

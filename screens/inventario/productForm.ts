@@ -152,11 +152,17 @@ export const TEXTOS_PRODUCTO = Object.freeze({
 });
 
 /** The first failed check before anything is sent, or null. */
-export function validarFormularioProducto(f: FormularioProducto, categorias: ReadonlyArray<{ id: unknown }>): string | null {
-  if (f.name.trim() === '') return TEXTOS_PRODUCTO.sinNombre;
+/** A refusal of the product form: the field it belongs beside and its words. */
+export interface FalloDeProducto {
+  campo: 'name' | 'price' | 'categoryId';
+  texto: string;
+}
+
+export function validarFormularioProducto(f: FormularioProducto, categorias: ReadonlyArray<{ id: unknown }>): FalloDeProducto | null {
+  if (f.name.trim() === '') return { campo: 'name', texto: TEXTOS_PRODUCTO.sinNombre };
   const precio = parseFloat(f.price);
-  if (f.price.trim() === '' || !Number.isFinite(precio) || precio <= 0) return TEXTOS_PRODUCTO.precio;
-  if (f.categoryId !== '' && !categorias.some((c) => String(c.id) === f.categoryId)) return TEXTOS_PRODUCTO.categoria;
+  if (f.price.trim() === '' || !Number.isFinite(precio) || precio <= 0) return { campo: 'price', texto: TEXTOS_PRODUCTO.precio };
+  if (f.categoryId !== '' && !categorias.some((c) => String(c.id) === f.categoryId)) return { campo: 'categoryId', texto: TEXTOS_PRODUCTO.categoria };
   return null;
 }
 

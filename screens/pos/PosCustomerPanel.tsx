@@ -5,6 +5,7 @@
  */
 import { etiquetaDeTipo, TIPOS_DE_COMPROBANTE } from './tipoEmitido.js';
 import type { ClienteDelPos } from './usePosCustomer.js';
+import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 
 export interface PosCustomerPanelProps {
   cliente: ClienteDelPos;
@@ -24,7 +25,7 @@ function ClienteElegido({ cliente: c }: { cliente: ClienteDelPos }) {
       ) : null}
       {c.empresaSeleccionada ? (
         <p className="pos-cliente-elegido">
-          Empresa: {c.empresaSeleccionada.nombre || c.empresaSeleccionada.razonSocial} · RNC {c.empresaSeleccionada.rnc}{' '}
+          Empresa: {c.empresaSeleccionada.nombre || c.empresaSeleccionada.razonSocial} · RNC {mostrarIdFiscal(c.empresaSeleccionada.rnc)}{' '}
           <button type="button" aria-label="Quitar empresa" onClick={() => c.setEmpresaSeleccionada(null)}>
             ✕
           </button>
@@ -63,7 +64,7 @@ function BuscadorDeCliente({ cliente: c }: { cliente: ClienteDelPos }) {
               onMouseDown={(e) => e.preventDefault()}
               onClick={() => c.elegirCliente(f)}
             >
-              {String(f.nombre ?? f.nombreComercial ?? f.razonSocial ?? '')} {f.rnc || f.cedula ? `· ${String(f.rnc ?? f.cedula)}` : ''}
+              {String(f.nombre ?? f.nombreComercial ?? f.razonSocial ?? '')} {f.rnc || f.cedula ? `· ${mostrarIdFiscal(f.rnc ?? f.cedula)}` : ''}
             </li>
           ))}
         </ul>

@@ -5,6 +5,8 @@
 import { useState } from 'react';
 import { Button } from '../components/Button.js';
 import { Modal } from '../components/Modal.js';
+import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
+import { RNCValidator, mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 import { formatearDinero } from '../format.js';
 import { checkGlobalDiscountInput } from './posCheckout.js';
 import { PosSaleService } from './PosSaleService.js';
@@ -408,15 +410,32 @@ function ResolucionDeConflicto({
   );
 }
 
+/**
+ * The RNC or cédula as the cashier types it, checked with the validator the sale itself uses: a
+ * number with a wrong check digit is named at once, beside the field, not only at "Cobrar".
+ */
+export function chequeoDelRnc(rnc: string, alConfirmar: boolean): string | undefined {
+  const digitos = rnc.replace(/\D/g, '');
+  if (digitos === '') return alConfirmar ? TEXTO_RNC_INVALIDO : undefined;
+  const v = RNCValidator.validate(digitos);
+  if (v.valid) return undefined;
+  // While typing, a number is judged once it has the length of an RNC or a cédula (or more).
+  if (!alConfirmar && digitos.length < 9) return undefined;
+  if (!alConfirmar && digitos.length === 10) return undefined;
+  return v.type === 'invalido' ? TEXTO_RNC_INVALIDO : `${v.error}: revise el número.`;
+}
+
 function PedidoDeRnc({ tipo, onConfirm, onCerrar }: { tipo: string; onConfirm: (d: DatosDelRnc) => void; onCerrar: () => void }) {
   const [rnc, setRnc] = useState('');
   const [razon, setRazon] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const [confirmado, setConfirmado] = useState(false);
+  const errorRnc = chequeoDelRnc(rnc, confirmado);
+  const errorRazon = confirmado && razon.trim() === '' ? TEXTO_RAZON_SOCIAL : undefined;
+  const valido = chequeoDelRnc(rnc, true) === undefined;
   const confirmar = () => {
-    const digitos = rnc.replace(/\D/g, '');
-    if (digitos.length !== 9 && digitos.length !== 11) return setError(TEXTO_RNC_INVALIDO);
-    if (razon.trim() === '') return setError(TEXTO_RAZON_SOCIAL);
-    onConfirm({ rnc: digitos, razonSocial: razon.trim() });
+    setConfirmado(true);
+    if (!valido || razon.trim() === '') return;
+    onConfirm({ rnc: rnc.replace(/\D/g, ''), razonSocial: razon.trim() });
     onCerrar();
   };
   return (
@@ -436,15 +455,13 @@ function PedidoDeRnc({ tipo, onConfirm, onCerrar }: { tipo: string; onConfirm: (
       }
     >
       <p>Este comprobante ({tipo}) exige el RNC o la cédula del cliente.</p>
-      <label>
-        RNC o cédula
+      <CampoDeFormulario etiqueta="RNC o cédula" error={errorRnc}>
         <input autoFocus type="text" inputMode="numeric" value={rnc} onChange={(e) => setRnc(e.target.value)} />
-      </label>
-      <label>
-        Nombre o razón social
+        {valido ? <small className="campo-pista">{mostrarIdFiscal(rnc)}</small> : null}
+      </CampoDeFormulario>
+      <CampoDeFormulario etiqueta="Nombre o razón social" error={errorRazon}>
         <input type="text" value={razon} onChange={(e) => setRazon(e.target.value)} />
-      </label>
-      <AvisoDeError texto={error} />
+      </CampoDeFormulario>
     </Modal>
   );
 }

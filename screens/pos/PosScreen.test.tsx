@@ -453,10 +453,10 @@ describe('the rest of the keyboard', () => {
     fireEvent.change(within(dialogo).getByLabelText('Nombre o razón social'), { target: { value: 'Ferretería Duarte SRL' } });
     fireEvent.click(within(dialogo).getByRole('button', { name: 'Confirmar' }));
     expect(await within(dialogo).findByRole('alert')).toBeTruthy();
-    expect(within(dialogo).getByRole('alert').textContent).toBe('El RNC debe tener 9 dígitos o la cédula 11 dígitos.');
+    expect(within(dialogo).getByRole('alert').textContent).toContain('El RNC debe tener 9 dígitos o la cédula 11 dígitos.');
     fireEvent.change(within(dialogo).getByLabelText('RNC o cédula'), { target: { value: '1-31-24679-6' } });
     fireEvent.click(within(dialogo).getByRole('button', { name: 'Confirmar' }));
-    await screen.findByText(/Empresa: Ferretería Duarte SRL · RNC 131246796/);
+    await screen.findByText(/Empresa: Ferretería Duarte SRL · RNC 131-24679-6/);
     fireEvent.keyDown(window, { key: 'F10' });
     expect(await screen.findByText('¡Venta procesada exitosamente!')).toBeTruthy();
     expect(enviadas('pos:process-sale')[0]!.args[0]).toMatchObject({

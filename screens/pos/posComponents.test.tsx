@@ -8,7 +8,7 @@ import { ProductSuggestionItem } from './ProductSuggestionItem.js';
 import { SellerSelector } from './SellerSelector.js';
 import { watchIssuedNcfType } from './tipoEmitido.js';
 import { atajosDelPos } from './PosScreen.js';
-import { MODAL_TYPES, PosModalSwitcher, type PosModalSwitcherProps } from './PosModalSwitcher.js';
+import { MODAL_TYPES, PosModalSwitcher, chequeoDelRnc, type PosModalSwitcherProps } from './PosModalSwitcher.js';
 
 let be: BackendFalso;
 beforeEach(() => {
@@ -235,4 +235,40 @@ describe('the modal switcher', () => {
     expect(p.onResolveConflict).toHaveBeenCalledWith('use_new_price', productData, conflicts);
     expect(p.onCloseModal).toHaveBeenCalledTimes(1);
   });
+
+  it('names a wrong check digit beside the field as it is typed, and hands over only a valid number', async () => {
+    const onConfirm = vi.fn();
+    const onCloseModal = vi.fn();
+    render(<PosModalSwitcher {...props(MODAL_TYPES.RNC_REQUEST, { tipoComprobante: 'credito_fiscal', onConfirm })} onCloseModal={onCloseModal} />);
+    const campo = screen.getByLabelText(/RNC o cédula/);
+    fireEvent.change(campo, { target: { value: '101850044' } });
+    expect(screen.getByRole('alert').textContent).toContain('Dígito verificador incorrecto para este RNC');
+    expect(campo.getAttribute('aria-invalid')).toBe('true');
+    fireEvent.change(screen.getByLabelText('Nombre o razón social'), { target: { value: 'Comercial Peña' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Confirmar' }));
+    expect(onConfirm).not.toHaveBeenCalled();
+    fireEvent.change(campo, { target: { value: '131246796' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('131-24679-6')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Confirmar' }));
+    expect(onConfirm).toHaveBeenCalledWith({ rnc: '131246796', razonSocial: 'Comercial Peña' });
+  });
+});
+
+describe('the RNC asked for a fiscal receipt', () => {
+  it.each([
+    ['', false, undefined],
+    ['10185004', false, undefined],
+    ['101850044', false, 'Dígito verificador incorrecto para este RNC: revise el número.'],
+    ['101-85004-4', false, 'Dígito verificador incorrecto para este RNC: revise el número.'],
+    ['131246796', false, undefined],
+    ['4021234567', false, undefined],
+    ['40212345678', false, undefined],
+    ['00112345678', false, 'Dígito verificador incorrecto para esta cédula: revise el número.'],
+    ['1234', true, 'El RNC debe tener 9 dígitos o la cédula 11 dígitos.'],
+    ['', true, 'El RNC debe tener 9 dígitos o la cédula 11 dígitos.'],
+  ])('%j (confirming: %s) reads %j', (rnc, confirmando, esperado) => {
+    expect(chequeoDelRnc(rnc, confirmando)).toBe(esperado);
+  });
+
 });

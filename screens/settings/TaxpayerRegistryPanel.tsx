@@ -13,6 +13,7 @@ import { Button } from '../components/Button.js';
 import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
 import { LOCALE, formatearFechaHora } from '../format.js';
 import { leerArchivoComoBase64 } from '../inventario/importacion.js';
+import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 
 export interface ClienteDelPadron {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -495,7 +496,7 @@ export function TaxpayerRegistryPanel({ cliente, confirmar = (t) => window.confi
             <tbody>
               {resultados.map((f) => (
                 <tr key={String(f.rnc)}>
-                  <td>{String(f.rnc)}</td>
+                  <td>{mostrarIdFiscal(f.rnc)}</td>
                   <td>{String(f.razon_social ?? '')}</td>
                   <td>{String(f.nombre_comercial ?? '')}</td>
                   <td>{String(f.estado ?? '')}</td>

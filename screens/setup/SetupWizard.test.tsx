@@ -152,7 +152,7 @@ describe('field messages and the summary', () => {
     expect(screen.queryByText(/Las contraseñas no coinciden/)).toBeNull();
   });
 
-  it('the summary lists what the finish saves, the RNC in its check-digit form', () => {
+  it('the summary lists what the finish saves, the RNC as receipts show it', () => {
     const filas = filasDelResumen({
       ...FORMULARIO_INICIAL,
       companyName: 'Colmado La Esquina',
@@ -168,7 +168,7 @@ describe('field messages and the summary', () => {
       'Modo de base de datos': '💻 Local (SQLite)',
       Empresa: 'Colmado La Esquina',
       'Comprobantes Fiscales': 'Habilitado (con RNC)',
-      'RNC o cédula': '4-01-007551',
+      'RNC o cédula': '401-00755-1',
       Teléfono: '809-555-1234',
       Administrador: '@maria',
       'Nombre del administrador': 'María Rodríguez',

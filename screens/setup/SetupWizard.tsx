@@ -4,7 +4,7 @@
  * the back end's; the screen only guides and shows what the back end answers.
  */
 import { useEffect, useState } from 'react';
-import { validate as validarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
+import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 import { motivoCampoTiendaInvalido } from '../../backend/services/setup/camposTienda.js';
 import { LUGAR_DE_AUTORIZACIONES as LUGAR_DE_AUTORIZACIONES_NCF } from '../../backend/services/fiscal/secuenciasDeEjemplo.js';
 import { BackendClient } from '../frame/BackendClient.js';
@@ -124,7 +124,7 @@ export function filasDelResumen(f: FormularioSetup): Array<{ icono: string; labe
     { icono: '🧾', label: 'Comprobantes Fiscales', valor: f.useRNC === false ? 'Deshabilitado (sin NCF)' : 'Habilitado (con RNC)' },
   ];
   const rnc = f.rnc.trim();
-  if (f.useRNC !== false && rnc) filas.push({ icono: '🪪', label: 'RNC o cédula', valor: validarIdFiscal(rnc).formatted || rnc });
+  if (f.useRNC !== false && rnc) filas.push({ icono: '🪪', label: 'RNC o cédula', valor: mostrarIdFiscal(rnc) });
   for (const [campo, label] of [
     ['address', 'Dirección'],
     ['phone', 'Teléfono'],

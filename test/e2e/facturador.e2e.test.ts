@@ -428,7 +428,7 @@ describe.skipIf(!chromiumPath())('the invoicing screens of the whole program', (
     const campo = form.getByLabel('NCF que modifica');
     await campo.fill('Los Pinos');
     const encontrada = form.getByRole('list', { name: 'Facturas encontradas' }).getByRole('button', { name: new RegExp(`${ncfCredito} · Ferretería Los Pinos`) });
-    expect(await encontrada.textContent()).toContain('B01 · RNC 131000002 · RD$ 500.00');
+    expect(await encontrada.textContent()).toContain('B01 · RNC 131-00000-2 · RD$ 500.00');
     await encontrada.click();
     expect(await campo.inputValue()).toBe(ncfCredito);
     expect(await form.getByLabel(/^RNC( \*)?$/).inputValue()).toBe('131000002');

@@ -13,6 +13,7 @@
  */
 import { importeEnLetras } from './importeEnLetras.js';
 import { momentoRD } from '../fiscal/fechaDominicana.js';
+import { mostrarIdFiscal } from '../fiscal/rncCedula.js';
 
 /**
  * Types whose printed document has fiscal value: the paper series that carry one and their
@@ -83,13 +84,7 @@ export function formatFechaLocal(iso: unknown): string {
 }
 
 export function formatRNC(rnc: unknown): string {
-  if (rnc === null || rnc === undefined) return '';
-  const texto = String(rnc);
-  if (texto === '') return '';
-  const d = texto.replace(/\D/g, '');
-  if (d.length === 9) return `${d.slice(0, 3)}-${d.slice(3, 8)}-${d.slice(8)}`;
-  if (d.length === 11) return `${d.slice(0, 3)}-${d.slice(3, 10)}-${d.slice(10)}`;
-  return texto;
+  return mostrarIdFiscal(rnc);
 }
 
 export function logoValido(logoDataUri: unknown): boolean {

@@ -110,6 +110,21 @@ export function formatCedula(value: unknown): string {
   return d.length === 11 ? `${d.slice(0, 3)}-${d.slice(3, 10)}-${d[10]}` : d;
 }
 
+/**
+ * How a person reads an RNC or a cédula, wherever it is shown (screens, receipts, A4 documents):
+ * nine digits in groups of 3, 5 and 1 (123-45678-9) and eleven in groups of 3, 7 and 1
+ * (001-1234567-8); any other value is given back as it was written. `formatted` of `validate`
+ * keeps its own grouping for the callers that read it.
+ */
+export function mostrarIdFiscal(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const texto = String(value);
+  const d = texto.replace(/\D/g, '');
+  if (d.length === 9) return `${d.slice(0, 3)}-${d.slice(3, 8)}-${d.slice(8)}`;
+  if (d.length === 11) return `${d.slice(0, 3)}-${d.slice(3, 10)}-${d.slice(10)}`;
+  return texto;
+}
+
 export function validateRNC(value: unknown): ResultadoDigito {
   const d = clean(value);
   if (d.length !== 9) return { valid: false, error: 'El RNC debe tener 9 dígitos' };

@@ -10,6 +10,7 @@
 import type { ReceiptSettings } from './issuerData.js';
 import { tasaItbis } from '../fiscal/itbis.js';
 import { momentoRD } from '../fiscal/fechaDominicana.js';
+import { mostrarIdFiscal } from '../fiscal/rncCedula.js';
 import { computeBreakdown, round2 as redondearVenta } from '../ventas/saleBreakdown.js';
 import { auditTotals, type AuditoriaTotales } from './receiptFormat.js';
 
@@ -193,11 +194,7 @@ export const round2 = (v: number): number => redondearVenta(v);
 /** 9 digits are a company RNC (3-5-1), 11 a cédula (3-7-1); anything else is printed as given. */
 export function _formatRNC(rnc: unknown): string {
   const t = texto(rnc);
-  if (t === '') return '';
-  const d = t.replace(/\D/g, '');
-  if (d.length === 9) return `${d.slice(0, 3)}-${d.slice(3, 8)}-${d.slice(8)}`;
-  if (d.length === 11) return `${d.slice(0, 3)}-${d.slice(3, 10)}-${d.slice(10)}`;
-  return t;
+  return t === '' ? '' : mostrarIdFiscal(t);
 }
 
 /** Each limit hour belongs to the later shift; the hour is Santo Domingo's, as on the receipt. */

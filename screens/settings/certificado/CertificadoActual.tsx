@@ -1,6 +1,7 @@
 /** The loaded certificate as read from the back end: holder, RNC, validity and its warnings. */
 import { formatearFecha } from '../../format.js';
 import { etiquetaAmbiente, type EstadoCertificado } from './textos.js';
+import { mostrarIdFiscal } from '../../../backend/services/fiscal/rncCedula.js';
 
 const dias = (n: number) => `${n} ${n === 1 ? 'día' : 'días'}`;
 
@@ -25,7 +26,7 @@ export function CertificadoActual({ estado }: { estado: EstadoCertificado }) {
             <dt>Titular</dt>
             <dd>{estado.titular ?? '—'}</dd>
             <dt>RNC / cédula</dt>
-            <dd>{estado.rnc ?? '—'}</dd>
+            <dd>{estado.rnc ? mostrarIdFiscal(estado.rnc) : '—'}</dd>
             <dt>Emisor</dt>
             <dd>{estado.emisor ?? '—'}</dd>
             <dt>Válido desde</dt>

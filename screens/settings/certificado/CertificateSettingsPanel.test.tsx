@@ -58,7 +58,7 @@ describe('loading the certificate', () => {
     expect(b.de('fiscal:load-certificate')).toEqual([[{ path: '/home/ana/empresa.p12', password: 's3creta' }]]);
     expect(clave().value).toBe('');
     expect(await screen.findByText('COMERCIAL ANA SRL')).toBeTruthy();
-    expect(screen.getByText('131234567')).toBeTruthy();
+    expect(screen.getByText('131-23456-7')).toBeTruthy();
   });
 
   it('shows the back end message for a wrong password and keeps no password', async () => {
