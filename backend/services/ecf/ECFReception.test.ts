@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -14,7 +15,7 @@ import { createECFGenerator, type FirmadorECF } from './ECFGenerator.js';
 import { entradaDeVenta, lineasDeVenta, CLIENTE_EMPRESA } from './ecfFixture.js';
 import { AnulacionInvalidaError, createECFReceiver, type ECFReceiver } from './ECFReceiver.js';
 import { createECFReceptionService, MOTIVO_NO_RECIBIDO, type ECFReceptionService } from './ECFReceptionService.js';
-import { arrancarSegunAjuste, createECFReceptionServer, esLoopback, resolverHost, type ECFReceptionServer } from './ECFReceptionServer.js';
+import { arrancarSegunAjuste, createECFReceptionServer, esLoopback, resolverHost, SEMILLAS_MAX, type ECFReceptionServer } from './ECFReceptionServer.js';
 import { getAppConfigManyLocal } from '../../utils/appConfigStore.js';
 import { fijarOrigenesDgii } from './dgiiEndpoints.js';
 import { buildMultipart } from './dgiiHttp.js';
@@ -315,6 +316,22 @@ describe.runIf(hayXmlsec)('receiving suppliers e-CF over loopback', () => {
     expect(await filas()).toEqual([]);
   });
 
+  it('a seed lapses five minutes after issue, and past the cap of outstanding seeds the oldest goes first', async () => {
+    const vencida = await semillaFirmada(certProveedor);
+    reloj.desfase = 5 * 60_000 + 1;
+    expect((await validar(vencida)).status).toBe(401);
+    reloj.desfase = 0;
+
+    const primera = await semillaFirmada(certProveedor);
+    const segunda = await semillaFirmada(certProveedor);
+    // A flood of seed requests: one more than the cap is outstanding once it ends.
+    for (let i = 0; i < SEMILLAS_MAX - 1; i += 50) {
+      await Promise.all(Array.from({ length: Math.min(50, SEMILLAS_MAX - 1 - i) }, async () => (await fetch(`${base}/autenticacion/api/semilla`)).text()));
+    }
+    expect((await validar(primera)).status).toBe(401);
+    expect((await validar(segunda)).status).toBe(200);
+  });
+
   it('refuses a DOCTYPE before reading it, cuts a body over 8 MiB, and routes by the end of the path', async () => {
     const t = await token();
     const conDoctype = `<?xml version="1.0"?><!DOCTYPE ECF [<!ENTITY x "y">]>${e31().replace(/^<\?xml[^>]*\?>\s*/, '')}`;
@@ -430,6 +447,37 @@ describe('a workspace whose table predates the incoming-ACECF columns', () => {
 });
 
 describe('host of the reception server', () => {
+  /** One request written by hand, its header lines as given; answers the status and the body. */
+  function aMano(metodo: string, cabeceras: string[]): Promise<{ status: number; cuerpo: string }> {
+    const port = Number(new URL(base).port);
+    return new Promise((resolve, reject) => {
+      const s = net.connect(port, '127.0.0.1');
+      let respuesta = '';
+      s.on('data', (c) => (respuesta += c.toString('utf8')));
+      s.on('error', reject);
+      s.on('close', () => resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(respuesta)?.[1] ?? 0), cuerpo: respuesta.split('\r\n\r\n').slice(1).join('') }));
+      s.end(`${metodo} /fe/autenticacion/api/semilla HTTP/1.1\r\n${cabeceras.map((c) => `${c}\r\n`).join('')}Connection: close\r\n\r\n`);
+    });
+  }
+
+  it('answers only a request that names this server in one Host line: a loopback name or its address, with its port', async () => {
+    const port = Number(new URL(base).port);
+    const casos: Array<[string[], string, number]> = [
+      [[`Host: 127.0.0.1:${port}`], 'GET', 200],
+      [[`Host: LOCALHOST:${port}`], 'GET', 200],
+      [[`Host: [::1]:${port}`], 'GET', 200],
+      [['Host: ecf.atacante.example'], 'GET', 421],
+      [[`Host: ecf.atacante.example:${port}`], 'GET', 421],
+      [[`Host: 127.0.0.1:${port === 65535 ? 1 : port + 1}`], 'GET', 421],
+      [['Host: 127.0.0.1'], 'GET', 421],
+      [[`Host: 127.0.0.1:${port}`, 'Host: ecf.atacante.example'], 'GET', 421],
+      // A method no route takes is refused on its Host before it is answered 404.
+      [['Host: ecf.atacante.example'], 'PUT', 421],
+    ];
+    for (const [cabeceras, metodo, status] of casos) expect([cabeceras, metodo, (await aMano(metodo, cabeceras)).status]).toEqual([cabeceras, metodo, status]);
+    expect(JSON.parse((await aMano('GET', ['Host: ecf.atacante.example'])).cuerpo)).toEqual({ error: 'Host no permitido' });
+  });
+
   it.each([
     ['LOCALHOST', true],
     ['127.255.0.1', true],

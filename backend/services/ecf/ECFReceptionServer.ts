@@ -3,15 +3,20 @@
  * e-CF reception, commercial approval) on plain HTTP, bound to the loopback address unless the
  * installation says it sits behind a TLS proxy. A sender earns a token by signing a seed that this
  * server issued with a certificate of an authority the device trusts; the token is bound to the RNC
- * of that certificate and serves only documents of that RNC. Seeds and tokens live in memory only.
+ * of that certificate and serves only documents of that RNC. Seeds and tokens live in memory only;
+ * the seeds outstanding are capped, so a flood of seed requests cannot grow the process. A request
+ * whose `Host` is not this server's own address (a loopback name or the bound address, with the bound
+ * port) is refused before it is routed, as the bridge does, which stops DNS rebinding.
  *
  * The buyer's RNC and the workspace are those of the business active when each request arrives.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Logger } from '../../utils/logger.js';
+import { vecesCabecera } from '../agentMcp/AgentMcpServer.js';
 import { cleanRNC } from './ecfCore.js';
 import { XmlNoAdmitidoError, exigirXmlSinDeclaraciones } from './XmlSigner.js';
 import { leerAutoridades, rncsDelTitular, verificarFirmaXml } from './XmlSignatureVerifier.js';
@@ -20,6 +25,8 @@ import { leerValor, obtenerECFReceptionService, RecepcionError, type ECFReceptio
 export const DEFAULT_PORT = 8420;
 export const LIMITE_CUERPO = 8 * 1024 * 1024;
 const SEMILLA_MS = 5 * 60_000;
+/** Seeds outstanding at most; past it the oldest goes first (a sender signs its seed within seconds). */
+export const SEMILLAS_MAX = 1000;
 const TOKEN_MS = 60 * 60_000;
 
 /** Environment: the address to listen on, the opt-in for a non-loopback one, the trusted authorities. */
@@ -32,6 +39,18 @@ export function esLoopback(host: string): boolean {
   if (h === 'localhost' || h === '::1') return true;
   const m = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h);
   return m !== null && m.slice(1).every((p) => Number(p) <= 255);
+}
+
+/**
+ * The `Host` values a request may carry: the loopback names and the bound address, each with the
+ * bound port; an unspecified address (0.0.0.0, ::) stands for every address of this machine.
+ */
+export function hostsPermitidos(host: string, port: number): Set<string> {
+  const direcciones = new Set(['127.0.0.1', 'localhost', '::1', host.toLowerCase()]);
+  if (host === '0.0.0.0' || host === '::') {
+    for (const lista of Object.values(os.networkInterfaces())) for (const i of lista ?? []) direcciones.add(i.address.toLowerCase());
+  }
+  return new Set([...direcciones].map((d) => `${net.isIPv6(d) ? `[${d}]` : d}:${port}`));
 }
 
 /** Absent or empty is 127.0.0.1; otherwise "localhost" or an IP literal, used as written. */
@@ -104,6 +123,7 @@ export function createECFReceptionServer(deps: DependenciasServidor = {}) {
 
   let servidor: FastifyInstance | null = null;
   let direccion: { host: string; port: number } | null = null;
+  let permitidos = new Set<string>();
   const semillas = new Map<string, number>();
   const tokens = new Map<string, Token>();
   /** The token each reception or approval request was admitted with. */
@@ -131,6 +151,7 @@ export function createECFReceptionServer(deps: DependenciasServidor = {}) {
     const valor = crypto.randomBytes(48).toString('base64');
     const t = ahora();
     semillas.set(valor, t + SEMILLA_MS);
+    while (semillas.size > SEMILLAS_MAX) semillas.delete(semillas.keys().next().value as string);
     return xml(reply, 200, `<?xml version="1.0" encoding="utf-8"?><SemillaModel><valor>${valor}</valor><fecha>${new Date(t).toISOString()}</fecha></SemillaModel>`);
   }
 
@@ -221,6 +242,13 @@ export function createECFReceptionServer(deps: DependenciasServidor = {}) {
       }
       return json(reply, 500, { error: mensaje });
     });
+    // Before anything else, for every route and for none: one Host line, naming this server.
+    f.addHook('onRequest', async (request, reply) => {
+      const host = request.headers.host;
+      if (vecesCabecera(request.raw.rawHeaders, 'host') !== 1 || typeof host !== 'string' || !permitidos.has(host.toLowerCase())) {
+        return json(reply, 421, { error: 'Host no permitido' });
+      }
+    });
     f.setNotFoundHandler((_request, reply) => json(reply, 404, { error: 'ruta no encontrada' }));
 
     f.route({
@@ -263,7 +291,9 @@ export function createECFReceptionServer(deps: DependenciasServidor = {}) {
       if (!proxy) {
         throw new Error(`${ENV_HOST} "${host}" no es una dirección local: la recepción solo se expone detrás de un proxy con TLS (${ENV_PROXY}=true).`);
       }
-      log.warn(`[ECFRecepcion] escuchando en ${host} (expuesto en la red): la DGII exige HTTPS — ponlo detrás de un proxy con TLS`);
+      log.warn(
+        `[ECFRecepcion] escuchando en ${host} (expuesto en la red): la DGII exige HTTPS — ponlo detrás de un proxy con TLS que pase como Host la dirección y el puerto de este servidor`,
+      );
     }
     const f = construir(op);
     servidor = f;
@@ -276,6 +306,7 @@ export function createECFReceptionServer(deps: DependenciasServidor = {}) {
     }
     const a = f.server.address();
     direccion = { host, port: typeof a === 'object' && a ? a.port : (op.port ?? DEFAULT_PORT) };
+    permitidos = hostsPermitidos(host, direccion.port);
     log.info(`[ECFRecepcion] servidor entrante escuchando en ${host}:${direccion.port}`);
     return { ...direccion };
   }
@@ -284,6 +315,7 @@ export function createECFReceptionServer(deps: DependenciasServidor = {}) {
     const f = servidor;
     servidor = null;
     direccion = null;
+    permitidos = new Set();
     semillas.clear();
     tokens.clear();
     if (f) await f.close();
