@@ -156,12 +156,7 @@ const CREADAS_AL_USARLAS = new Set([
  * then. A table missing from this list and from its store still fails the check.
  */
 const CREADAS_POR_OTRO_SUBSISTEMA: Readonly<Record<string, { local?: string; compartida?: string }>> = {
-  ncf_registry: { compartida: 'la crea el despliegue de la base compartida; la réplica fiscal la llena' },
-  fiscal_audit_log: { compartida: 'la crea el despliegue de la base compartida; la sincronización la llena' },
   devices: { local: 'solo existe en la base compartida', compartida: 'la mantiene el back office del proveedor' },
-  ncf_device_ranges: { compartida: 'la crea el reparto de tramos al usarla (ensureTable)' },
-  supervisor_security_logs: { compartida: 'la crea el registro de seguridad del supervisor al usarla' },
-  ncf_range_locks: { compartida: 'la crea el reparto de tramos al usarla (ensureTable)' },
   srv_business_slugs: { compartida: 'la crea el back office del menú QR publicado' },
   srv_pedidos_qr: { compartida: 'la crea el back office del menú QR publicado' },
   srv_mesa_qr: { compartida: 'la crea el back office del menú QR publicado' },

@@ -140,7 +140,7 @@ describe.skipIf(!mariadbAvailable())('shared schema on MariaDB', () => {
     expect(already).toHaveLength(35);
   });
 
-  const selfDeclaring = ['app_config', 'cash_sessions', 'auth_codes', 'user_identities', 'user_mfa', 'user_mfa_respaldo', 'login_qr'];
+  const selfDeclaring = ['app_config', 'cash_sessions', 'auth_codes', 'user_identities', 'user_mfa', 'user_mfa_respaldo', 'login_qr', 'ncf_device_ranges', 'supervisor_security_logs'];
   const tenantInMap = mapNames.filter((n) => TENANT_TABLES.has(n));
 
   it.each(tenantInMap)('business table %s carries the tenant column and an index led by it', async (t) => {
@@ -163,7 +163,7 @@ describe.skipIf(!mariadbAvailable())('shared schema on MariaDB', () => {
     }
   });
 
-  it.each(selfDeclaring.filter((t) => t !== 'app_config' && t !== 'cash_sessions'))(
+  it.each(selfDeclaring.filter((t) => t !== 'app_config' && t !== 'cash_sessions' && t !== 'supervisor_security_logs'))(
     '%s keeps its own NOT NULL business column',
     async (t) => {
       const [cols] = await conn.query<mysql.RowDataPacket[]>(

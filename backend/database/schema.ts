@@ -2952,6 +2952,68 @@ const tables: Array<[string, TableDefinition]> = [
       { indexes: ['UNIQUE KEY `uq_ncf_authorization_tipo_desde` (`business_id`, `tipo`, `desde`)'] },
     ),
   ],
+  [
+    // The sub-range of an authorised range each device issues from; the e-CF gateway reads it too.
+    'ncf_device_ranges',
+    table(
+      [
+        ['id', ID],
+        ['business_id', 'VARCHAR(36) NOT NULL'],
+        ['tipo', 'VARCHAR(5) NOT NULL'],
+        ['desde', 'INT NOT NULL'],
+        ['hasta', 'INT NOT NULL'],
+        ['device_fingerprint', 'VARCHAR(64) NOT NULL'],
+        ['terminal_name', 'VARCHAR(100) NULL'],
+        ['created_at', 'DATETIME DEFAULT CURRENT_TIMESTAMP'],
+        ['updated_at', 'DATETIME DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      {
+        indexes: [
+          'UNIQUE KEY `uk_ncfrange_device` (`business_id`, `tipo`, `device_fingerprint`)',
+          'UNIQUE KEY `uk_ncfrange_start` (`business_id`, `tipo`, `desde`)',
+        ],
+      },
+    ),
+  ],
+  [
+    // One row per business and type, locked while a device claims a sub-range.
+    'ncf_range_locks',
+    table(
+      [
+        ['business_id', 'VARCHAR(36) NOT NULL'],
+        ['tipo', 'VARCHAR(5) NOT NULL'],
+        ['created_at', 'DATETIME DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      { primaryKey: 'PRIMARY KEY (`business_id`, `tipo`)' },
+    ),
+  ],
+  [
+    'supervisor_security_logs',
+    table(
+      [
+        ['id', 'INT AUTO_INCREMENT PRIMARY KEY'],
+        ['user_id', 'VARCHAR(36) NOT NULL'],
+        ['user_name', 'VARCHAR(255) NOT NULL'],
+        ['event_name', 'VARCHAR(100) NOT NULL'],
+        ['area', 'VARCHAR(100) NOT NULL'],
+        ['action', "VARCHAR(100) DEFAULT 'UNKNOWN'"],
+        ['success', 'BOOLEAN NOT NULL DEFAULT FALSE'],
+        ['timestamp', 'TIMESTAMP NOT NULL'],
+        ['metadata', 'JSON NULL'],
+        ['business_id', 'VARCHAR(36) NULL'],
+        ['created_at', 'TIMESTAMP DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      {
+        indexes: [
+          'KEY `idx_user_id` (`user_id`)',
+          'KEY `idx_timestamp` (`timestamp`)',
+          'KEY `idx_event` (`event_name`)',
+          'KEY `idx_created_at` (`created_at`)',
+          'KEY `idx_business_id` (`business_id`)',
+        ],
+      },
+    ),
+  ],
 ];
 
 /** The schema map: table name to definition, in declaration order (read-only). */
@@ -2985,7 +3047,7 @@ export const tableOrder: readonly string[] = Object.freeze([
   'customer_beauty_notes', 'salon_service_attributions', 'salon_supply_consumptions', 'presale_orders',
   'presale_order_items', 'production_batches', 'production_batch_items', 'customer_pets', 'pet_vaccines',
   'pet_visits', 'optical_prescriptions', 'membership_plans', 'customer_memberships', 'membership_checkins',
-  'purchases', 'exterior_purchases', 'ncf_authorization',
+  'purchases', 'exterior_purchases', 'ncf_authorization', 'ncf_device_ranges', 'ncf_range_locks', 'supervisor_security_logs',
 ]);
 
 function hasTable(name: unknown): name is string {

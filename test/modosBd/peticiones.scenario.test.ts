@@ -157,7 +157,7 @@ describe.skipIf(!mariadbAvailable())('database requests', () => {
     expect(await h['hybrid-sync'](sesion('Administrador'), { direction: 'sideways' })).toEqual({ success: false, error: 'Dirección de sincronización inválida' });
   });
 
-  it('the set-up refuses while a register is open, naming it, even without a copy', async () => {
+  it('the set-up and the mode switch refuse while a register is open, naming it, even without a copy', async () => {
     await equipo();
     await base.sql('SET FOREIGN_KEY_CHECKS = 0');
     await base.sql("INSERT INTO cash_registers (id, user_id, name, status, opening_amount, opening_time, business_id) VALUES ('c2', 'u1', 'Caja 2', 'ABIERTA', 0, NOW(), ?)", [BIZ]);
@@ -168,6 +168,15 @@ describe.skipIf(!mariadbAvailable())('database requests', () => {
       error: 'La caja "Caja 2" está abierta. Ciérrela desde Gestión de Caja y vuelva a intentarlo.',
     });
     expect(enviados).toEqual([]);
+    // Switched to the local store, the open register would sell nowhere and close in one store only.
+    expect(await h['set-database-mode'](sesion('Administrador'), 'local')).toEqual({
+      success: false,
+      code: 'CAJA_ABIERTA',
+      error: 'La caja "Caja 2" está abierta. Ciérrela desde Gestión de Caja y vuelva a intentarlo.',
+    });
+    expect(t.gw.currentDatabaseMode).toBe('hybrid');
+    await base.sql("UPDATE cash_registers SET status = 'CERRADA' WHERE id = 'c2'");
+    expect(await h['set-database-mode'](sesion('Administrador'), 'local')).toMatchObject({ success: true, oldMode: 'hybrid', newMode: 'local' });
   });
 
   it('the set-up with copy refuses with the unsent counts and reports progress only to the calling window', async () => {

@@ -21,6 +21,7 @@ import {
 } from '../../services/modosBd/servicioModoHibrido.js';
 import { crearServicioConexion, MENSAJE_NO_ENCONTRADA, type GatewayConexion, type ServicioConexion } from '../../services/modosBd/servicioConexion.js';
 import { estadisticasParaPantalla } from './syncHandlers.js';
+import { prepararEsquemaCompartido } from '../../services/modosBd/esquemaCompartido.js';
 import type { IpcRequest } from '../types.js';
 
 export interface MotorEstado {
@@ -225,7 +226,7 @@ export function fijarEmisorDeModoBd(fn: EmisorVentana | undefined): void {
 const gatewayProceso = (): GatewayModo & GatewayConexion => mysqlManager;
 
 export const databaseHandlers = crearDatabaseHandlers({
-  hibrido: crearServicioModoHibrido({ gateway: gatewayProceso, local: () => sqliteManager, motor: databaseMigration }),
+  hibrido: crearServicioModoHibrido({ gateway: gatewayProceso, local: () => sqliteManager, motor: databaseMigration, prepararEsquema: prepararEsquemaCompartido }),
   conexion: crearServicioConexion({
     gateway: gatewayProceso,
     escribirConfig: (name, value, description) => setAppConfigDetallado(mysqlManager, name, value, description),

@@ -122,13 +122,37 @@ describe('first-run refusals', () => {
       expect(String(r.causa)).toMatch(/^access_denied: /);
     });
 
+    it('creates and migrates the shared schema on an empty database, then saves the business there', async () => {
+      const m = mariadbInfo()!;
+      const db = `setup_vacia_${Date.now()}`;
+      const c = await mysql.createConnection({ host: m.host, port: m.port, user: m.user, password: m.password });
+      await c.query(`CREATE DATABASE ${db} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+      try {
+        const { t, h } = preparar({ DB_MODE: 'local', DB_HOST: m.host, DB_PORT: String(m.port), DB_USER: m.user, DB_PASSWORD: m.password, DB_NAME: db });
+        t.gw.setActiveBusiness('biz-1');
+        const r = await h['setup:save-company'](sinSesion, { ...empresa, dbMode: 'hybrid' });
+        expect(r, JSON.stringify(r)).toMatchObject({ success: true, dbMode: 'hybrid' });
+        const [tablas] = (await c.query('SELECT table_name AS t FROM information_schema.tables WHERE table_schema = ?', [db])) as [Array<{ t: string }>, unknown];
+        expect(tablas.map((f) => f.t).sort()).toEqual(expect.arrayContaining(['app_config', 'cash_registers', 'ncf_device_ranges', 'ncf_registry', 'sales', 'users']));
+        const [triggers] = (await c.query('SELECT trigger_name AS n FROM information_schema.triggers WHERE trigger_schema = ?', [db])) as [Array<{ n: string }>, unknown];
+        expect(triggers.map((f) => f.n).sort()).toEqual(['trg_fiscal_audit_no_delete', 'trg_fiscal_audit_no_update']);
+        const [nombre] = (await c.query(`SELECT value FROM ${db}.app_config WHERE business_id = 'biz-1' AND name = 'store_name'`)) as [Array<{ value: string }>, unknown];
+        expect(nombre).toEqual([{ value: empresa.name }]);
+      } finally {
+        await c.query(`DROP DATABASE ${db}`);
+        await c.end();
+      }
+    });
+
     it('refuses the first administrator when the chosen shared business already has one', async () => {
       const m = mariadbInfo()!;
       const db = `setup_${Date.now()}`;
       const c = await mysql.createConnection({ host: m.host, port: m.port, user: m.user, password: m.password });
       await c.query(`CREATE DATABASE ${db}`);
-      await c.query(`CREATE TABLE ${db}.users (id VARCHAR(36) PRIMARY KEY, username VARCHAR(80), role VARCHAR(40), is_active TINYINT, business_id VARCHAR(64))`);
-      await c.query(`INSERT INTO ${db}.users VALUES ('u1', 'dueno', 'Administrador', 1, 'biz-1')`);
+      // The business's first device left its administrator; the rest of the schema the wizard makes.
+      await c.query(`USE ${db}`);
+      await c.query(buildCreateTableStatement('users'));
+      await c.query("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES ('u1', 'dueno', 'x', 'Dueño', 'Administrador', 1, 'biz-1')");
       try {
         const { t, h } = preparar({ DB_MODE: 'local', DB_HOST: m.host, DB_PORT: String(m.port), DB_USER: m.user, DB_PASSWORD: m.password, DB_NAME: db });
         t.gw.setActiveBusiness('biz-1');
@@ -339,8 +363,10 @@ describe.skipIf(!mariadbAvailable())('a device joining a business that already e
   });
 });
 
-describe.skipIf(!mariadbAvailable())('a process already running in hybrid mode', () => {
-  it('copies the first administrator and the closed register to the shared database', async () => {
+describe.skipIf(!mariadbAvailable())('the first register of a business on a server', () => {
+  // The wizard runs in the mode the process started with (local on a new machine); the mode it
+  // chose decides where the administrator and the register go.
+  it.each(['hybrid', 'local'])('copies the first administrator and the closed register to the shared database (process in %s)', async (modoProceso) => {
     const m = mariadbInfo()!;
     const db = `hyb_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
     const c = await mysql.createConnection({ host: m.host, port: m.port, user: m.user, password: m.password });
@@ -348,9 +374,10 @@ describe.skipIf(!mariadbAvailable())('a process already running in hybrid mode',
     await c.changeUser({ database: db });
     for (const tabla of ['users', 'app_config', 'cash_registers']) await c.query(buildCreateTableStatement(tabla));
     try {
-      const { t, h } = preparar({ DB_MODE: 'hybrid', DB_HOST: m.host, DB_PORT: String(m.port), DB_USER: m.user, DB_PASSWORD: m.password, DB_NAME: db });
+      const { t, h } = preparar({ DB_MODE: modoProceso, DB_HOST: m.host, DB_PORT: String(m.port), DB_USER: m.user, DB_PASSWORD: m.password, DB_NAME: db });
       t.gw.setActiveBusiness('biz-h');
-      await t.gw.initializeRemoteDatabase();
+      if (modoProceso === 'hybrid') await t.gw.initializeRemoteDatabase();
+      await t.store.setSetupValue('db_mode', 'hybrid');
       const a = await h['setup:create-admin-user'](sinSesion, admin);
       expect(a.success).toBe(true);
       expect((await h['setup:save-cash-register'](sinSesion, { openingAmount: '100.50' })).success).toBe(true);
@@ -359,6 +386,7 @@ describe.skipIf(!mariadbAvailable())('a process already running in hybrid mode',
       const [caja] = (await c.query('SELECT name, status, opening_amount, business_id, user_id FROM cash_registers'))[0] as any[];
       expect(caja).toMatchObject({ name: 'Caja Principal', status: 'CERRADA', business_id: 'biz-h', user_id: a.userId });
       expect(Number(caja.opening_amount)).toBe(100.5);
+      expect(await t.store.query('SELECT id FROM users')).toEqual([{ id: a.userId }]);
     } finally {
       await c.query(`DROP DATABASE ${db}`);
       await c.end();

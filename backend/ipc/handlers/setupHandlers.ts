@@ -22,6 +22,7 @@ import { isPackaged } from '../../platform/paths.js';
 import { colasCups, type ImpresoraDelSistema } from '../../platform/printers.js';
 import { motivoCampoTiendaInvalido, valorCampoTienda } from '../../services/setup/camposTienda.js';
 import { rechazoUsuarioLargo } from '../../services/auth/nombreDeUsuario.js';
+import { crearPreparadorDeEsquema, type EsquemaPreparado } from '../../services/modosBd/esquemaCompartido.js';
 import type { DatosSetup } from '../../utils/setupState.js';
 import type { IpcRequest } from '../types.js';
 
@@ -129,6 +130,8 @@ export interface DependenciasSetup {
   esperar?: (ms: number) => Promise<void>;
   programar?: (fn: () => void, ms: number) => void;
   ahora?: () => number;
+  /** Creates and migrates the shared schema once the server answers (default: on this gateway). */
+  prepararEsquema?: () => Promise<EsquemaPreparado>;
 }
 
 type Respuesta = Record<string, unknown> & { success: boolean };
@@ -228,6 +231,12 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
   const programar = deps.programar ?? ((fn: () => void, ms: number) => void setTimeout(fn, ms).unref?.());
   const ahoraIso = () => new Date((deps.ahora ?? Date.now)()).toISOString();
   let reiniciar = deps.reiniciar;
+  const prepararEsquema =
+    deps.prepararEsquema ??
+    crearPreparadorDeEsquema({
+      executor: { query: (sql, params = []) => gw().queryRemoteOnly(sql, params, { allowCrossTenant: true }) },
+      logger: { ...log, database: (m: string) => log.info(m) },
+    }).prepararEsquemaCompartido;
 
   // In memory only: a new process starts with both cleared.
   let completadoEnEsteProceso = false;
@@ -284,7 +293,12 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
     }
     try {
       const s = await gw().checkRemoteConnection();
-      if (s?.connected === true) return { connected: true };
+      if (s?.connected === true) {
+        // A server reached for the first time may be an empty database: the program makes its schema.
+        const esquema = await prepararEsquema();
+        if (esquema.ok) return { connected: true };
+        return { connected: false, errorType: 'esquema_compartido', error: 'no se pudo crear o migrar el esquema de la base compartida' };
+      }
       if (!s?.errorType && !s?.error && preparacion.errorType) return { connected: false, ...preparacion };
       return { connected: false, error: s?.error, errorType: s?.errorType };
     } catch (e) {
@@ -318,6 +332,28 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
     seguro(() => log.error(`[${operacion}] ${ocultarRutas(textoDeError(e) ?? 'error desconocido')}`, e));
     if (codigo && CODIGOS_CON_TEXTO_PROPIO.has(codigo)) return { success: false, error: textoDeError(e) ?? generico, code: codigo };
     return conCodigo && codigo ? { success: false, error: generico, code: codigo } : { success: false, error: generico };
+  }
+
+  /**
+   * One row of the first register's setup written to the shared database, where the other devices
+   * and this one after its restart read it. When it cannot be written, the local row of the step
+   * is removed again and the step is refused, so a retry starts clean.
+   */
+  async function escribirEnLaCompartida(operacion: string, sql: string, params: unknown[], deshacerLocal: () => Promise<unknown>): Promise<Respuesta | null> {
+    try {
+      const s = await sondear();
+      if (!s.connected) throw new Error(`sin conexión (${s.errorType ?? ''})`);
+      await gw()._executeRemoteQuery(sql, params);
+      return null;
+    } catch (e) {
+      seguro(() => log.error(`[${operacion}] No se pudo escribir en la base compartida: ${ocultarRutas(textoDeError(e) ?? '')}`));
+      try {
+        await deshacerLocal();
+      } catch (d) {
+        seguro(() => log.error(`[${operacion}] No se pudo deshacer la fila local: ${textoDeError(d) ?? ''}`));
+      }
+      return { success: false, code: 'COMPARTIDA_NO_DISPONIBLE', error: MENSAJE_COMPARTIDA_NO_DISPONIBLE };
+    }
   }
 
   async function escribirClave(name: string, value: unknown, modo: string, extra: OpcionesEscritura = {}) {
@@ -578,7 +614,8 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
         const elegido = await modoElegido();
         if (typeof elegido !== 'string') return elegido;
         const empresa = gw().getActiveBusiness();
-        if (procesoCompartido() || MODOS_COMPARTIDOS.has(elegido)) {
+        const compartido = procesoCompartido() || MODOS_COMPARTIDOS.has(elegido);
+        if (compartido) {
           // In a shared mode the business may already have its administrator on another device.
           const s = await sondear();
           if (!s.connected) return { success: false, code: 'COMPARTIDA_NO_DISPONIBLE', error: MENSAJE_COMPARTIDA_NO_DISPONIBLE };
@@ -595,9 +632,9 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
         if (filas(await a.query('SELECT id FROM users WHERE username = ? LIMIT 1', [username])).length > 0) {
           return { success: false, error: `El nombre de usuario "${usernameEnviado}" ya está en uso` };
         }
-        if (procesoCompartido()) {
+        if (compartido) {
           try {
-            const hay = filas(await gw().query('SELECT id FROM users WHERE username = ? AND business_id <=> ? LIMIT 1', [username, empresa]));
+            const hay = filas(await gw().queryRemoteOnly('SELECT id FROM users WHERE username = ? AND business_id <=> ? LIMIT 1', [username, empresa]));
             if (hay.length > 0) return { success: false, error: `El nombre de usuario "${username}" ya está en uso en esta empresa.` };
           } catch (e) {
             seguro(() => log.warn(`[setup:create-admin-user] No se pudo consultar el usuario en la compartida: ${textoDeError(e) ?? ''}`));
@@ -611,18 +648,16 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
           "INSERT INTO users (id, username, password_hash, full_name, email, role, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'Administrador', 1, ?, ?)",
           [id, username, passwordHash, fullName, email, ahora, ahora],
         );
-        if (procesoCompartido()) {
-          try {
-            const s = await sondear();
-            if (s.connected) {
-              await gw()._executeRemoteQuery(
-                "INSERT INTO users (id, username, password_hash, full_name, email, role, is_active, business_id) VALUES (?, ?, ?, ?, ?, 'Administrador', 1, ?)",
-                [id, username, passwordHash, fullName, email, empresa],
-              );
-            } else seguro(() => log.warn('[setup:create-admin-user] Sin conexión: el administrador queda solo en este equipo'));
-          } catch (e) {
-            seguro(() => log.warn(`[setup:create-admin-user] No se pudo copiar el administrador a la compartida: ${textoDeError(e) ?? ''}`));
-          }
+        if (compartido) {
+          // After the restart the administrator signs in against the shared database: without his
+          // row there, nothing of this step stays.
+          const fallo = await escribirEnLaCompartida(
+            'setup:create-admin-user',
+            "INSERT INTO users (id, username, password_hash, full_name, email, role, is_active, business_id) VALUES (?, ?, ?, ?, ?, 'Administrador', 1, ?)",
+            [id, username, passwordHash, fullName, email, empresa],
+            () => a.query('DELETE FROM users WHERE id = ?', [id]),
+          );
+          if (fallo) return fallo;
         }
         if (!(await a.setSetupValue('admin_created', 'true'))) throw new Error('No se pudo guardar admin_created');
         return { success: true, userId: id, message: `Usuario administrador "${username}" creado correctamente` };
@@ -651,18 +686,19 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
           "INSERT INTO cash_registers (id, user_id, name, opening_amount, opening_time, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'CERRADA', ?, ?)",
           [id, admin[0].id, nombre, monto, ahora, ahora, ahora],
         );
-        if (procesoCompartido()) {
-          try {
-            const s = await sondear();
-            if (s.connected) {
-              await gw()._executeRemoteQuery(
-                "INSERT INTO cash_registers (id, user_id, name, opening_amount, opening_time, status, business_id) VALUES (?, ?, ?, ?, NOW(), 'CERRADA', ?)",
-                [id, admin[0].id, nombre, monto, gw().getActiveBusiness()],
-              );
-            }
-          } catch (e) {
-            seguro(() => log.warn(`[setup:save-cash-register] No se pudo copiar la caja a la compartida: ${textoDeError(e) ?? ''}`));
-          }
+        const elegido = await modoElegido();
+        if (typeof elegido !== 'string') {
+          await a.query('DELETE FROM cash_registers WHERE id = ?', [id]);
+          return elegido;
+        }
+        if (procesoCompartido() || MODOS_COMPARTIDOS.has(elegido)) {
+          const fallo = await escribirEnLaCompartida(
+            'setup:save-cash-register',
+            "INSERT INTO cash_registers (id, user_id, name, opening_amount, opening_time, status, business_id) VALUES (?, ?, ?, ?, NOW(), 'CERRADA', ?)",
+            [id, admin[0].id, nombre, monto, gw().getActiveBusiness()],
+            () => a.query('DELETE FROM cash_registers WHERE id = ?', [id]),
+          );
+          if (fallo) return fallo;
         }
         if (!(await a.setSetupValue('cash_register_created', 'true'))) throw new Error('No se pudo guardar cash_register_created');
         return { success: true, registerId: id, message: `Caja "${nombre}" configurada correctamente` };

@@ -22,6 +22,7 @@ import { hoyRD } from './fechaDominicana.js';
 import { esRangoDeEjemplo, vencimientoDelAltaQueCubre } from './secuenciasDeEjemplo.js';
 import { regimenAutorizacionNcf } from './regimenAutorizacionNcf.js';
 import type { AlmacenNCF, FilaSecuencia, RegimenNCF } from './ncfTipos.js';
+import { buildCreateTableStatement } from '../../database/schema.js';
 import {
   AGOTADO_FINGERPRINT,
   GATEWAY_FINGERPRINT,
@@ -71,19 +72,8 @@ export function reservaDeRenovacion(tamano: number): number {
   return Math.max(1, Math.ceil(tamano / 2));
 }
 
-const DDL_RANGOS = `CREATE TABLE IF NOT EXISTS ncf_device_ranges (
-  id VARCHAR(36) NOT NULL PRIMARY KEY,
-  business_id VARCHAR(36) NOT NULL,
-  tipo VARCHAR(5) NOT NULL,
-  desde INT NOT NULL,
-  hasta INT NOT NULL,
-  device_fingerprint VARCHAR(64) NOT NULL,
-  terminal_name VARCHAR(100) NULL,
-  created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
-  updated_at DATETIME DEFAULT CURRENT_TIMESTAMP,
-  UNIQUE KEY uk_ncfrange_device (business_id, tipo, device_fingerprint),
-  UNIQUE KEY uk_ncfrange_start (business_id, tipo, desde)
-) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`;
+/** The shared tables of the claims, as the shared schema creates them. */
+const DDL_RANGOS = buildCreateTableStatement('ncf_device_ranges');
 
 /** The local record of the sub-range reserved to follow the one in use (one per business and type). */
 const DDL_SIGUIENTES = `CREATE TABLE IF NOT EXISTS ncf_tramos_siguientes (
@@ -96,12 +86,7 @@ const DDL_SIGUIENTES = `CREATE TABLE IF NOT EXISTS ncf_tramos_siguientes (
   UNIQUE (business_id, tipo)
 )`;
 
-const DDL_CERROJOS = `CREATE TABLE IF NOT EXISTS ncf_range_locks (
-  business_id VARCHAR(36) NOT NULL,
-  tipo VARCHAR(5) NOT NULL,
-  created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
-  PRIMARY KEY (business_id, tipo)
-) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`;
+const DDL_CERROJOS = buildCreateTableStatement('ncf_range_locks');
 
 export interface TxCompartida {
   query(sql: string, params?: unknown, options?: Record<string, unknown>): Promise<any>;

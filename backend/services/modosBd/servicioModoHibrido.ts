@@ -11,6 +11,7 @@
 import crypto from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import type { ProgresoCopia, ReceptorProgreso } from './copiaEmpresa.js';
+import type { EsquemaPreparado } from './esquemaCompartido.js';
 
 export const VALID_MODES: readonly string[] = Object.freeze(['local', 'hybrid']);
 export const MENSAJE_MODO_INVALIDO = 'Modo inválido. Use "local" o "hybrid"';
@@ -20,6 +21,13 @@ export const MENSAJE_CAJA_NO_COMPROBADA =
   'No se pudo comprobar si hay cajas abiertas. Revise la conexión a internet y vuelva a intentarlo.';
 export const MENSAJE_SIN_CONEXION_HIBRIDO = 'No se puede establecer modo híbrido: conexión MySQL fallida';
 export const MENSAJE_COPIA_EN_CURSO = 'Ya hay una migración en progreso';
+export const MENSAJE_ESQUEMA_NO_PREPARADO =
+  'La base de datos del servidor respondió, pero no se pudieron crear sus tablas. Revise que el usuario tenga permiso para crear tablas y vuelva a intentarlo.';
+
+/** Why a mode change waits for the registers: a register open in one store would be closed in the other. */
+export function mensajeCajaAbierta(caja: string): string {
+  return `La caja "${caja}" está abierta. Ciérrela desde Gestión de Caja y vuelva a intentarlo.`;
+}
 
 export type CanalProgreso = 'sync-progress' | 'hybrid-sync-progress';
 export type EmisorProgreso = (payload: unknown, canal: CanalProgreso) => void;
@@ -50,6 +58,8 @@ export interface DependenciasModoHibrido {
   motor: () => Promise<MotorCopia>;
   logger?: Pick<typeof Logger, 'info' | 'warn' | 'error'>;
   ahora?: () => Date;
+  /** Creates and migrates the shared schema once the server answers. */
+  prepararEsquema?: () => Promise<EsquemaPreparado>;
 }
 
 const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -87,6 +97,10 @@ export function crearServicioModoHibrido(deps: DependenciasModoHibrido) {
   async function setDatabaseMode(mode: unknown) {
     if (typeof mode !== 'string' || !VALID_MODES.includes(mode)) return { success: false, error: MENSAJE_MODO_INVALIDO };
     try {
+      if ((await gw().getDatabaseMode()) !== mode) {
+        const rechazo = await rechazoPorCajaAbierta();
+        if (rechazo) return rechazo;
+      }
       const r = await gw().setDatabaseMode(mode);
       return { success: true, message: `Modo de base de datos cambiado a ${mode}`, oldMode: r.oldMode, newMode: r.newMode };
     } catch (e) {
@@ -154,6 +168,17 @@ export function crearServicioModoHibrido(deps: DependenciasModoHibrido) {
     return typeof nombre === 'string' && nombre.trim() !== '' ? nombre : 'sin nombre';
   }
 
+  /** The refusal of a mode change while a register of the business is open, or null. */
+  async function rechazoPorCajaAbierta(): Promise<{ success: false; code: string; error: string } | null> {
+    try {
+      const caja = await cajaAbiertaDeLaEmpresa();
+      return caja === null ? null : { success: false, code: 'CAJA_ABIERTA', error: mensajeCajaAbierta(caja) };
+    } catch (e) {
+      log.error(`[ModoHibrido] no se pudo comprobar si hay cajas abiertas: ${mensajeDe(e)}`);
+      return { success: false, code: 'CAJA_NO_COMPROBADA', error: MENSAJE_CAJA_NO_COMPROBADA };
+    }
+  }
+
   async function escribirFilaInstalacion(name: string, value: string, description: string) {
     const existe = filas(await gw().query('SELECT id FROM app_config WHERE name = ? AND business_id IS NULL LIMIT 1', [name], { allowCrossTenant: true }));
     if (existe.length) {
@@ -190,15 +215,8 @@ export function crearServicioModoHibrido(deps: DependenciasModoHibrido) {
         // a window that cannot receive must not stop the set-up
       }
     };
-    try {
-      const caja = await cajaAbiertaDeLaEmpresa();
-      if (caja !== null) {
-        return { success: false, code: 'CAJA_ABIERTA', error: `La caja "${caja}" está abierta. Ciérrela desde Gestión de Caja y vuelva a intentarlo.` };
-      }
-    } catch (e) {
-      log.error(`[ModoHibrido] no se pudo comprobar si hay cajas abiertas: ${mensajeDe(e)}`);
-      return { success: false, code: 'CAJA_NO_COMPROBADA', error: MENSAJE_CAJA_NO_COMPROBADA };
-    }
+    const rechazo = await rechazoPorCajaAbierta();
+    if (rechazo) return rechazo;
     let modoAntes: string | null = null;
     try {
       modoAntes = await gw().getDatabaseMode();
@@ -209,6 +227,8 @@ export function crearServicioModoHibrido(deps: DependenciasModoHibrido) {
       await deps.local().ensureInitialized();
       const chequeo = await gw().checkConnection();
       if (chequeo.connected !== true) return { success: false, error: MENSAJE_SIN_CONEXION_HIBRIDO };
+      // A server reached for the first time may hold an empty database: the program makes its schema.
+      if (deps.prepararEsquema && !(await deps.prepararEsquema()).ok) return { success: false, code: 'ESQUEMA_NO_PREPARADO', error: MENSAJE_ESQUEMA_NO_PREPARADO };
       await gw().setDatabaseMode('hybrid');
     } catch (e) {
       return { success: false, error: mensajeDe(e) };

@@ -10,27 +10,11 @@ import type { ContextoCaja } from '../caja/contexto.js';
 import { filasDe } from '../caja/contexto.js';
 import { fechaSql } from '../stock/movimientosStock.js';
 import { modoCompartido } from '../../utils/filtroEscritura.js';
+import { buildCreateTableStatement } from '../../database/schema.js';
 
 export const TABLA_SEGURIDAD = 'supervisor_security_logs';
 
-const TABLA_MYSQL = `CREATE TABLE IF NOT EXISTS supervisor_security_logs (
-  id INT AUTO_INCREMENT PRIMARY KEY,
-  user_id VARCHAR(36) NOT NULL,
-  user_name VARCHAR(255) NOT NULL,
-  event_name VARCHAR(100) NOT NULL,
-  area VARCHAR(100) NOT NULL,
-  action VARCHAR(100) DEFAULT 'UNKNOWN',
-  success BOOLEAN NOT NULL DEFAULT FALSE,
-  timestamp TIMESTAMP NOT NULL,
-  metadata JSON NULL,
-  business_id VARCHAR(36) NULL,
-  created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
-  INDEX idx_user_id (user_id),
-  INDEX idx_timestamp (timestamp),
-  INDEX idx_event (event_name),
-  INDEX idx_created_at (created_at),
-  INDEX idx_business_id (business_id)
-)`;
+const TABLA_MYSQL = buildCreateTableStatement(TABLA_SEGURIDAD);
 
 const TABLA_SQLITE = `CREATE TABLE IF NOT EXISTS supervisor_security_logs (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
