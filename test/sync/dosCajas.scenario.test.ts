@@ -1,9 +1,10 @@
 /**
  * Two registers of one business, each the whole back end in a process of its own on a data folder
- * of its own, set up for `hybrid` on the test MariaDB, each behind a fault proxy of this test. The
- * owner picks the business at the vendor's service (a loopback stand-in), the wizard's requests
- * join it, the administrator loads the catalogue and the NCF range, and two cashiers sell through
- * `pos:process-sale` at once. One register is killed (SIGKILL) while a sale is on its way and
+ * of its own, set up for `hybrid` on an empty database of the test MariaDB, each behind a fault
+ * proxy of this test. The owner picks the business at the vendor's service (a loopback stand-in);
+ * on the first register the wizard's requests set the business up on the server (the program makes
+ * the schema), on the second they join it; the administrator loads the catalogue and the NCF
+ * range, and two cashiers sell through `pos:process-sale` at once. One register is killed (SIGKILL) while a sale is on its way and
  * started again on the same folder.
  *
  * What must hold: every answered sale is on the shared database once, no NCF is issued twice and
@@ -124,20 +125,6 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
     );
     db = await freshDatabase('doscajas');
     compartida = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database });
-    // The business's server as its first device left it: the program's tables and its administrator.
-    const [{ buildCreateTableStatement, schema, tableOrder }, { argon2Config }] = await Promise.all([
-      import('../../backend/database/schema.js'),
-      import('../../backend/config/argon2Config.js'),
-    ]);
-    for (const t of tableOrder.filter((n) => n in schema)) await compartida.query(buildCreateTableStatement(t));
-    await compartida.query("INSERT INTO users (id, username, password_hash, full_name, email, role, is_active, business_id) VALUES (?, ?, ?, ?, ?, 'Administrador', 1, ?)", [
-      crypto.randomUUID(),
-      ADMIN.usuario,
-      await argon2Config.hashPassword(ADMIN.clave),
-      ADMIN.nombre,
-      ADMIN.correo,
-      EMPRESA,
-    ]);
     for (const nombre of ['caja-1', 'caja-2']) {
       cajas.push({
         nombre,
@@ -164,8 +151,10 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
   });
 
   it('every answered sale is shared once with its NCF, and the killed register sells again within 10 s of its start', async () => {
-    // Each register joins the business: the owner's choice, the wizard's requests, the restart.
-    for (const c of cajas) {
+    // The database is empty. The first register sets the business up on it through the wizard
+    // (the program makes the schema, the administrator and his register go to the shared
+    // database); the second joins it. Each: the owner's choice, the wizard's requests, the restart.
+    for (const [i, c] of cajas.entries()) {
       // Two machines compute two identities; on this one machine each folder is given its own, in
       // the row where the program keeps the identity it computed at its first start.
       const maquina = new Database(path.join(c.carpeta, 'tenvaro_local.db'));
@@ -177,8 +166,16 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
       expect(await v.solicitar('owner:login', DUENO.correo, DUENO.clave)).toMatchObject({ success: true });
       expect(await v.solicitar('owner:select-business', EMPRESA)).toMatchObject({ success: true });
       const empresa = { name: NOMBRE, rnc: '', address: '', phone: '', email: '', website: '' };
-      const guardada = await v.solicitar('setup:save-company', { ...empresa, dbMode: 'hybrid', useRNC: false, joinExisting: true });
+      const primera = i === 0;
+      const perfil = await v.solicitar('setup:get-company-profile', { dbMode: 'hybrid' });
+      expect(perfil, JSON.stringify(perfil)).toMatchObject({ success: true, data: { disponible: true, tieneAdministrador: !primera } });
+      const guardada = await v.solicitar('setup:save-company', { ...empresa, dbMode: 'hybrid', useRNC: false, joinExisting: !primera });
       expect(guardada, JSON.stringify(guardada)).toMatchObject({ success: true });
+      if (primera) {
+        const creado = await v.solicitar('setup:create-admin-user', { fullName: ADMIN.nombre, email: ADMIN.correo, username: ADMIN.usuario, password: ADMIN.clave });
+        expect(creado, JSON.stringify(creado)).toMatchObject({ success: true });
+        expect(await v.solicitar('setup:save-cash-register', { name: 'Caja Principal', openingAmount: '0' })).toMatchObject({ success: true });
+      }
       const completa = await v.solicitar('setup:complete', { dbMode: 'hybrid', company: empresa });
       expect(completa, JSON.stringify(completa)).toMatchObject({ success: true });
       await p.cerrar();
@@ -273,15 +270,18 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
     expect(rechazo).toMatchObject({ success: false, offline: true, error: 'Sin conexión al servidor. Verifique su conexión a internet.' });
     expect(esperaEntrada, 'espera de la entrada con la conexión muda').toBeLessThan(2000);
     await b.proxy.setMode('pass');
+    const curado = Date.now();
+    const trasCurar = () => Math.max(1, curado + 30_000 - Date.now());
 
-    // Everything answered reaches the shared database, once, with its NCF in the shared registry
-    // (the sales left unsent before the kill included: the restart pushed them).
+    // Everything answered reaches the shared database, once, with its NCF in the shared registry,
+    // within 30 s of the heal (the sales left unsent before the kill included: the restart pushed
+    // them; the healed link starts the push, not the next scheduled cycle).
     const respondidas = cajas.flatMap((c) => c.respondidas);
     const compartidas = await hasta(async () => {
       const v = (await filas('SELECT id, ncf, total, cash_register_id FROM sales WHERE business_id = ?', [EMPRESA])) as Array<{ id: string; ncf: string | null; total: string; cash_register_id: string }>;
       const ids = new Set(v.map((f) => f.id));
       return respondidas.every((r) => ids.has(r.saleId)) ? v : null;
-    }, 'las ventas respondidas en la base compartida', 120_000);
+    }, 'las ventas respondidas en la base compartida', trasCurar());
     const porId = new Map<string, number>();
     for (const v of compartidas) porId.set(v.id, (porId.get(v.id) ?? 0) + 1);
     expect([...porId.values()].filter((n) => n !== 1)).toEqual([]);
@@ -293,7 +293,7 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
     await hasta(async () => {
       const registro = new Set(((await filas('SELECT ncf FROM ncf_registry WHERE business_id = ?', [EMPRESA])) as Array<{ ncf: string }>).map((f) => f.ncf));
       return ncfs.every((n) => registro.has(n!)) ? true : null;
-    }, 'los NCF de las ventas en el registro compartido', 120_000);
+    }, 'los NCF de las ventas en el registro compartido, 30 s tras curar el enlace', trasCurar());
 
     // The stock is the loaded stock less every shared sale's movement.
     const [stock] = await filas('SELECT stock FROM products WHERE id = ?', [productoId]);
