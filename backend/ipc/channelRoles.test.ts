@@ -715,6 +715,7 @@ const NOMBRES_DECLARADOS: readonly string[] = [
   'accounting:auto-rules',
   'accounting:auto-rule-save',
   'accounting:auto-start',
+  'accounting:books-state',
   'accounting:balance-sheet',
   'accounting:income-statement',
   'accounting:cash-flow',

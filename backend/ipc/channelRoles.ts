@@ -926,6 +926,7 @@ const FILAS: readonly Fila[] = [
     'accounting:trial-balance',
     'accounting:auto-pending',
     'accounting:auto-rules',
+    'accounting:books-state',
     'accounting:balance-sheet',
     'accounting:income-statement',
     'accounting:cash-flow',

@@ -14,6 +14,7 @@ import { PayablesTab } from './PayablesTab.js';
 import { payablesApi, type PayablesApi } from './payablesApi.js';
 import { clienteComprasPorDefecto, purchaseApi, type ClienteCompras, type PurchaseApi } from './purchaseApi.js';
 import { SuppliersTab } from './SuppliersTab.js';
+import { AvisoLibrosContables } from '../contabilidad/AvisoLibros.js';
 
 const PESTANAS = [
   { id: 'ordenes', etiqueta: 'Órdenes de compra' },
@@ -75,6 +76,7 @@ export function Purchases({ cliente = clienteComprasPorDefecto, api: dadaApi, cx
   return (
     <div className="pantalla">
       <h1>Compras</h1>
+      <AvisoLibrosContables documentos="Las compras y los pagos a proveedores" />
       <div role="tablist" aria-label="Secciones de compras">
         {PESTANAS.map((p) => (
           <button key={p.id} type="button" role="tab" aria-selected={pestana === p.id} onClick={() => setConsulta(p.id === 'ordenes' ? {} : { tab: p.id })}>

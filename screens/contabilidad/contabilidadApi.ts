@@ -48,6 +48,12 @@ export function useApiContable(): ApiContable {
 // ---------------------------------------------------------------------------------------------
 // The records the page reads (as the back end answers them)
 
+/** `accounting:books-state`: whether the company has a chart (`plan`) and the automatic postings' start date. */
+export interface EstadoLibros {
+  plan: boolean;
+  inicio: string | null;
+}
+
 export interface EstadoPlan {
   inicializado: boolean;
   cuentas: number;

@@ -27,6 +27,7 @@ import {
   type ReceivablesApi,
   type Respuesta,
 } from './receivablesApi.js';
+import { AvisoLibrosContables } from '../contabilidad/AvisoLibros.js';
 
 type Pestana = 'facturas' | 'antiguedad' | 'estado' | 'recibos';
 const PESTANAS: ReadonlyArray<readonly [Pestana, string]> = [
@@ -174,6 +175,7 @@ export function ReceivablesScreen({ api: apiDada }: { api?: ReceivablesApi } = {
   return (
     <section className="cxc-pantalla">
       {cabecera}
+      <AvisoLibrosContables documentos="Las facturas a crédito y los recibos de cobro" />
       <div role="tablist" aria-label="Secciones de cuentas por cobrar">
         {PESTANAS.map(([k, t]) => (
           <button key={k} type="button" role="tab" aria-selected={pestana === k} onClick={() => setPestana(k)}>

@@ -40,6 +40,7 @@ import { BorradoresFactura } from './BorradoresFactura.js';
 import { VistaPreviaFacturaModal, type PreviaFactura } from './VistaPreviaFacturaModal.js';
 import { mensajeDeError, TEXTOS_ADVERTENCIA, textoDeAdvertencia, totalDeRechazoDeCredito, type FalloFacturador } from './mensajesFacturador.js';
 import { importeLinea } from './LineasFactura.js';
+import { AvisoLibrosContables } from '../contabilidad/AvisoLibros.js';
 
 type Registro = Record<string, unknown>;
 type Origen = ReporteTasa['origen'];
@@ -641,6 +642,7 @@ export function FacturadorFormulario({ api: apiDada, obtenerTasa, rol, clienteAu
   return (
     <div className="facturador">
       <h1>Nueva factura</h1>
+      <AvisoLibrosContables documentos="Las facturas" />
       {cotizacionId && <p>Desde la cotización N.º {cotizacionId}</p>}
       {textoFallo && !confirmando && (
         <div role="alert">

@@ -141,6 +141,32 @@ describe.skipIf(!chromiumPath())('the accounting page of the whole program', () 
     await programa?.cerrar();
   });
 
+  /** The notice of the screen at `ruta` that its documents stay out of the books, once it shows. */
+  async function avisoDeLibros(ruta: string): Promise<Locator> {
+    await pagina.evaluate((r) => {
+      location.hash = `#${r}`;
+    }, ruta);
+    const aviso = pagina.getByRole('note', { name: 'Contabilidad sin configurar' });
+    await aviso.waitFor();
+    return aviso;
+  }
+
+  it('says where invoices, receipts and purchases are made that they stay out of the books, and why, with the way there', async () => {
+    for (const [ruta, documentos] of [
+      ['/facturador', 'Las facturas'],
+      ['/cxc', 'Las facturas a crédito y los recibos de cobro'],
+      ['/purchases', 'Las compras y los pagos a proveedores'],
+    ] as const) {
+      const aviso = await avisoDeLibros(ruta);
+      await aviso.getByText(`⚠️ ${documentos} no pasan a la contabilidad`).waitFor();
+      await aviso.getByText(/aún no tiene plan de cuentas.*«Plan de cuentas»/).waitFor();
+      await aviso.getByText(/no hay fecha de inicio de los asientos automáticos.*«Asientos automáticos»/).waitFor();
+    }
+    await pagina.getByRole('note', { name: 'Contabilidad sin configurar' }).getByRole('link', { name: 'Abrir el plan de cuentas' }).click();
+    await pagina.getByRole('heading', { name: '📒 Sistema de contabilidad' }).waitFor();
+    await pagina.getByRole('region', { name: 'Plan de cuentas' }).waitFor();
+  });
+
   it('seeds the chart from the template', async () => {
     const plan = pagina.getByRole('region', { name: 'Plan de cuentas' });
     await pagina.getByText('La empresa aún no tiene plan de cuentas: ábralo en «Plan de cuentas» y siembre la plantilla.').waitFor();
@@ -149,6 +175,14 @@ describe.skipIf(!chromiumPath())('the accounting page of the whole program', () 
     await plan.getByRole('cell', { name: '1.1.01.01' }).waitFor();
     await expect(plan.getByRole('button', { name: /Sembrar/ }).count()).resolves.toBe(0);
     await expect(pagina.getByText(/aún no tiene plan de cuentas/).count()).resolves.toBe(0);
+
+    // With the chart, what still keeps the documents out is the start date, and only that is said.
+    const aviso = await avisoDeLibros('/purchases');
+    await aviso.getByText(/pagos a proveedores no pasan a la contabilidad: no hay fecha de inicio de los asientos automáticos/).waitFor();
+    await expect(aviso.getByText(/plan de cuentas/).count()).resolves.toBe(0);
+    await aviso.getByRole('link', { name: 'Abrir los asientos automáticos' }).click();
+    await pagina.getByRole('region', { name: 'Asientos automáticos', exact: true }).getByText('Sin fecha de inicio no se genera ningún asiento automático.').waitFor();
+    await abrirContabilidad(pagina, '?seccion=plan');
   });
 
   it('posts a balanced manual entry and finds it in the journal and the trial balance', async () => {
@@ -462,6 +496,8 @@ describe.skipIf(!chromiumPath())('the accounting page of the whole program', () 
     await automaticos.getByLabel('Fecha de inicio').fill(`${ANIO}-01-01`);
     await automaticos.getByRole('button', { name: 'Guardar fecha de inicio' }).click();
     await automaticos.getByRole('status').filter({ hasText: `Fecha de inicio: ${ANIO}-01-01.` }).waitFor();
+    // Nothing keeps the documents out any more: the screens that make them have nothing to say.
+    expect(await pedir('accounting:books-state')).toEqual({ plan: true, inicio: `${ANIO}-01-01` });
     const documentos = automaticos.locator('table.documentos-automaticos');
     await documentos.getByText('Venta mixta sin el desglose del cobro (anterior a la 2.15): asiéntela a mano').waitFor();
     await expect(documentos.getByText('Listo', { exact: true }).count()).resolves.toBe(1);

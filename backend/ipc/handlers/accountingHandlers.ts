@@ -117,6 +117,7 @@ export function crearAccountingHandlers(deps: DependenciasAccountingHandlers = {
     'accounting:auto-generate': escritura('accounting:auto-generate', (p, a) => autos().generar(p, a)),
     'accounting:auto-rules': lectura('accounting:auto-rules', () => autos().reglas()),
     'accounting:auto-rule-save': escritura('accounting:auto-rule-save', (p, a) => autos().guardarRegla({ clave: p.clave, accountId: p.accountId }, a)),
+    'accounting:books-state': lectura('accounting:books-state', () => autos().estadoLibros()),
     'accounting:auto-start': escritura('accounting:auto-start', (p, a) => autos().inicio(p, a)),
     'accounting:cost-centers-list': lectura('accounting:cost-centers-list', (p) => centros().list({ incluirInactivos: p.incluirInactivos })),
     'accounting:cost-center-save': escritura('accounting:cost-center-save', (p, a) => centros().save(p, a)),

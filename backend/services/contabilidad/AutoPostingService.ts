@@ -158,6 +158,12 @@ const vacio = (v: unknown) => v === undefined || v === null || (typeof v === 'st
 const mmaaaa = (fecha: string) => `${fecha.slice(5, 7)}/${fecha.slice(0, 4)}`;
 const COLUMNAS_ACTUAL = 'id, source_id, status, entry_date, reversed_by_id, request_id, origin, source_type';
 
+/** What keeps documents out of the books: no chart (`plan` false) or no start date (`inicio` null). */
+export interface EstadoLibros {
+  plan: boolean;
+  inicio: string | null;
+}
+
 export interface DependenciasAutomaticas {
   lineasLibres?: LineasLibres;
 }
@@ -831,7 +837,19 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
     return { inicio: nuevo };
   }
 
-  return { pendientes, generar, reglas, guardarRegla, inicio, _candidatos, _actuales, _asentarUno, _cerrojo, _sigueVigente, _releer, _exigir };
+  /**
+   * Whether the company's documents can reach the books at all: without a chart of accounts or
+   * without a start date no invoice, receipt or purchase is ever posted, and the screens where
+   * those documents are made say so.
+   */
+  async function estadoLibros(): Promise<EstadoLibros> {
+    await _exigir(false);
+    const e = n.empresa();
+    const plan = await contab.status();
+    return { plan: plan.inicializado, inicio: await _leerInicio(n.consulta, e) };
+  }
+
+  return { pendientes, generar, reglas, guardarRegla, inicio, estadoLibros, _candidatos, _actuales, _asentarUno, _cerrojo, _sigueVigente, _releer, _exigir };
 }
 
 export type AutoPostingServiceApi = ReturnType<typeof crearAutoPostingService>;
