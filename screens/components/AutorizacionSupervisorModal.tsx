@@ -42,6 +42,7 @@ export function AutorizacionSupervisorModal({ cliente, peticion, onAutorizado, o
   const [codigo, setCodigo] = useState('');
   const [error, setError] = useState('');
   const [verificando, setVerificando] = useState(false);
+  const [sinCodigo, setSinCodigo] = useState(false);
   const verificandoRef = useRef(false);
   const fallos = useRef(0);
   const bloqueadoHasta = useRef(0);
@@ -56,7 +57,29 @@ export function AutorizacionSupervisorModal({ cliente, peticion, onAutorizado, o
     setAbiertoAntes(abierto);
     setCodigo('');
     setError('');
+    setSinCodigo(false);
   }
+
+  /** Checks a code for this request; answers the verifier's reply. */
+  const verificar = async (valor: string): Promise<Registro> => {
+    const opciones = { operacion: peticion!.operacion, objetivo: peticion!.objetivo, ...(peticion!.parametros ? { parametros: peticion!.parametros } : {}) };
+    return reg(await cliente.invoke('postsale:verify-supervisor-code', valor, opciones));
+  };
+
+  /** A correct code's token goes to the caller at once; false when the reply carried none. */
+  const entregar = async (r: Registro): Promise<boolean> => {
+    const token = reg(r.autorizacion).token;
+    if (typeof token !== 'string') {
+      setError('No se recibió la autorización del supervisor. Intente de nuevo.');
+      return false;
+    }
+    setCodigo('');
+    setError('');
+    setSinCodigo(false);
+    fallos.current = 0;
+    await onAutorizado(token);
+    return true;
+  };
 
   const confirmar = async () => {
     if (verificandoRef.current || !peticion) return;
@@ -72,18 +95,13 @@ export function AutorizacionSupervisorModal({ cliente, peticion, onAutorizado, o
     verificandoRef.current = true;
     setVerificando(true);
     try {
-      const opciones = { operacion: peticion.operacion, objetivo: peticion.objetivo, ...(peticion.parametros ? { parametros: peticion.parametros } : {}) };
-      const r = reg(await cliente.invoke('postsale:verify-supervisor-code', codigo.trim(), opciones));
+      const r = await verificar(codigo.trim());
       if (r.success === true && reg(r.data).valid === true) {
-        const token = reg(r.autorizacion).token;
-        if (typeof token !== 'string') {
-          setError('No se recibió la autorización del supervisor. Intente de nuevo.');
-          return;
-        }
-        setCodigo('');
-        setError('');
-        fallos.current = 0;
-        await onAutorizado(token);
+        await entregar(r);
+      } else if (r.code === 'SUPERVISOR_NO_CONFIGURADO') {
+        // No code yet: the administrator may define it right here, and the operation goes on.
+        setSinCodigo(true);
+        setError(describeReplyError(r, 'Código de supervisor no configurado.'));
       } else if (limiteIntentos && r.code === 'CODIGO_INCORRECTO') {
         fallos.current += 1;
         setCodigo('');
@@ -104,17 +122,93 @@ export function AutorizacionSupervisorModal({ cliente, peticion, onAutorizado, o
     }
   };
 
+  const definirYAutorizar = async (d: DatosDeLaClaveNueva) => {
+    if (verificandoRef.current || !peticion) return;
+    verificandoRef.current = true;
+    setVerificando(true);
+    try {
+      const definida = reg(await cliente.invoke('define-supervisor-code-here', { newPassword: d.clave, claveDelUsuario: d.claveDelUsuario }));
+      if (definida.success !== true) {
+        setError(describeReplyError(definida, 'No se pudo definir la clave del supervisor.'));
+        return;
+      }
+      const r = await verificar(d.clave);
+      if (r.success === true && reg(r.data).valid === true) await entregar(r);
+      else setError(describeReplyError(r, 'Código de supervisor inválido'));
+    } catch {
+      setError('No se pudo definir la clave del supervisor. Intente nuevamente.');
+    } finally {
+      verificandoRef.current = false;
+      setVerificando(false);
+    }
+  };
+
   return (
-    <Modal isOpen={peticion !== null} onClose={onClose} title="Autorización del supervisor" onEnter={() => void confirmar()}>
+    <Modal isOpen={peticion !== null} onClose={onClose} title="Autorización del supervisor" onEnter={sinCodigo ? undefined : () => void confirmar()}>
       {peticion?.detalle && <p>{peticion.detalle}</p>}
       {error && <p role="alert">{error}</p>}
-      <label>
-        Código de supervisor
-        <input ref={campo} type="password" autoComplete="off" value={codigo} onChange={(e) => setCodigo(e.target.value)} />
-      </label>
-      <Button onClick={() => void confirmar()} disabled={verificando}>
-        Autorizar
-      </Button>
+      {sinCodigo ? null : (
+        <label>
+          Código de supervisor
+          <input ref={campo} type="password" autoComplete="off" value={codigo} onChange={(e) => setCodigo(e.target.value)} />
+        </label>
+      )}
+      {sinCodigo ? (
+        <ClaveNuevaDelSupervisor ocupado={verificando} onDefinir={(d) => void definirYAutorizar(d)} onError={setError} />
+      ) : (
+        <Button onClick={() => void confirmar()} disabled={verificando}>
+          Autorizar
+        </Button>
+      )}
     </Modal>
+  );
+}
+
+interface DatosDeLaClaveNueva {
+  clave: string;
+  claveDelUsuario: string;
+}
+
+/**
+ * Defining the first supervisor code inside the dialog that asked for it: the new code twice and
+ * the administrator's own password. The back end checks the role and the password; the screen only
+ * spares a round trip for a code that could not be accepted.
+ */
+function ClaveNuevaDelSupervisor({ ocupado, onDefinir, onError }: { ocupado: boolean; onDefinir: (d: DatosDeLaClaveNueva) => void; onError: (t: string) => void }) {
+  const [clave, setClave] = useState('');
+  const [repetida, setRepetida] = useState('');
+  const [claveDelUsuario, setClaveDelUsuario] = useState('');
+  const definir = () => {
+    if (!/^\d{6,}$/.test(clave)) return onError('La nueva clave debe tener al menos 6 dígitos');
+    if (clave !== repetida) return onError('Las dos claves no coinciden.');
+    if (claveDelUsuario === '') return onError('Escriba su contraseña de usuario para definir la clave del supervisor.');
+    onDefinir({ clave, claveDelUsuario });
+  };
+  return (
+    <form
+      className="clave-nueva-supervisor"
+      aria-label="Definir la clave del supervisor"
+      onSubmit={(e) => {
+        e.preventDefault();
+        definir();
+      }}
+    >
+      <p>Un administrador puede definirla aquí (se cambia después en Configuración → Clave del supervisor):</p>
+      <label>
+        Nueva clave del supervisor (6 dígitos o más)
+        <input type="password" inputMode="numeric" autoComplete="new-password" autoFocus value={clave} onChange={(e) => setClave(e.target.value)} />
+      </label>
+      <label>
+        Repita la clave
+        <input type="password" inputMode="numeric" autoComplete="new-password" value={repetida} onChange={(e) => setRepetida(e.target.value)} />
+      </label>
+      <label>
+        Su contraseña de usuario
+        <input type="password" autoComplete="current-password" value={claveDelUsuario} onChange={(e) => setClaveDelUsuario(e.target.value)} />
+      </label>
+      <Button type="submit" disabled={ocupado}>
+        Definir clave y autorizar
+      </Button>
+    </form>
   );
 }

@@ -107,6 +107,35 @@ export async function actualizarCodigo(actor: Actor | null, datos: { currentPass
   }
 }
 
+/**
+ * The first code defined where it is missed: the return or void that asked for it. The code is
+ * not there yet, so nothing vouches for the person but their own sign-in password, asked again
+ * here: a till left signed in as an administrator cannot be given a code by whoever stands at it.
+ * An existing code is changed only where it is kept (the settings), with the code itself.
+ */
+export async function definirCodigoConClaveDelUsuario(
+  actor: Actor | null,
+  datos: { claveDelUsuario?: unknown; newPassword?: unknown },
+  s: ServiciosCodigo,
+  claveDelUsuarioValida: (userId: string, clave: string) => Promise<boolean>,
+): Promise<Respuesta> {
+  const rechazo = permiso(actor);
+  if (rechazo || !actor) return rechazo ?? falla('SIN_SESION', 'No hay una sesión activa.');
+  try {
+    const actual = await leerConfiguracion(s.ctx, s.verificacion);
+    if (actual.configurado) return falla('CODIGO_YA_DEFINIDO', 'La clave del supervisor ya está definida: se cambia en Configuración → Clave del supervisor.');
+  } catch (e) {
+    return fallo(e, s.ctx);
+  }
+  const clave = typeof datos.claveDelUsuario === 'string' ? datos.claveDelUsuario : '';
+  if (clave === '') return falla('CONTRASENA_REQUERIDA', 'Escriba su contraseña de usuario para definir la clave del supervisor.');
+  if (!(await claveDelUsuarioValida(actor.id, clave))) {
+    await evento(s, actor, 'INVALID_CURRENT_PASSWORD', 'CHANGE_PASSWORD', false, { userRole: actor.role });
+    return falla('CONTRASENA_INCORRECTA', 'La contraseña de usuario es incorrecta.');
+  }
+  return actualizarCodigo(actor, { newPassword: datos.newPassword }, s);
+}
+
 export async function eliminarCodigo(actor: Actor | null, s: ServiciosCodigo): Promise<Respuesta> {
   const rechazo = permiso(actor);
   if (rechazo || !actor) {
