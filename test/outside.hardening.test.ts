@@ -168,15 +168,17 @@ describe.skipIf(process.platform === 'win32')('a stranger guessing names at the 
     expect(await v.solicitar('authenticate-user', 'rosa', 'ClaveDe8-rosa')).toMatchObject({ success: true, user: { username: 'rosa' } });
   }, 120_000);
 
-  it('a restart after the guessing hands nothing to the new window of the same number', async () => {
+  it('a restart after the guessing changes nothing: the same window, re-attached to the new run, and a new one let the owner in', async () => {
     const antes = await programa.ventana();
     await adivinar(antes, 31, 'otro');
-    const numero = antes.ventana;
+    const propia = { ventana: antes.ventana, clave: antes.clave };
     await programa.reiniciar();
-    let v = await programa.ventana();
-    while (v.ventana < numero) v = await programa.ventana();
-    expect(v.ventana).toBe(numero);
-    expect(await v.solicitar('authenticate-user', 'rosa', 'ClaveDe8-rosa')).toMatchObject({ success: true, user: { username: 'rosa' } });
+    // The page left open re-attaches under its number to the new run, which counts nothing of the old one's.
+    const misma = await programa.ventana(propia);
+    expect(misma.ventana).toBe(propia.ventana);
+    expect(await misma.solicitar('authenticate-user', 'rosa', 'ClaveDe8-rosa')).toMatchObject({ success: true, user: { username: 'rosa' } });
+    const nueva = await programa.ventana();
+    expect(await nueva.solicitar('authenticate-user', 'rosa', 'ClaveDe8-rosa')).toMatchObject({ success: true, user: { username: 'rosa' } });
   }, 180_000);
 
   it('1,000 wrong sign-ins sent at once from one window: each gets an answer, the program answers everybody else meanwhile and the owner signs in after', async () => {

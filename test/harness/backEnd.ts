@@ -16,8 +16,8 @@ const ESPERA_ARRANQUE_MS = 90_000;
 
 export interface BackEndEnMarcha {
   readonly dataDir: string;
-  /** A new window of the bridge, opened with the runtime file's secret. */
-  ventana(): Promise<VentanaDePrueba>;
+  /** A new window of the bridge, opened with the runtime file's secret; or one re-attached with its key. */
+  ventana(reanudar?: { ventana: number; clave: string }): Promise<VentanaDePrueba>;
   /** The pid of the back end answering now. */
   pid(): number;
   /** Stops the back end as its shutdown does and starts it again on the same data folder. */
@@ -92,10 +92,10 @@ export async function iniciarBackEnd(opciones: { env?: Record<string, string>; d
     }
   }
 
-  async function ventana() {
+  async function ventana(reanudar?: { ventana: number; clave: string }) {
     const r = runtime();
     if (!r) throw new Error('El programa no tiene runtime.json');
-    const v = await conectarVentana(r);
+    const v = await conectarVentana(r, reanudar ? { reanudar } : {});
     ventanas.push(v);
     return v;
   }

@@ -69,6 +69,8 @@ export interface OpcionesPagina {
 export interface VentanaDePrueba {
   /** The window id the back end gave this connection. */
   readonly ventana: number;
+  /** The window's own key, with which it re-attaches after a restart (`{ ventana, clave }`). */
+  readonly clave: string;
   /** Sends a request on this window and answers its reply record. */
   solicitar(channel: string, ...args: unknown[]): Promise<any>;
   /** Events pushed to this window, in order of arrival. */
@@ -247,22 +249,24 @@ function entornoDelPrograma(dataDir: string, port: number, extra: Record<string,
 /**
  * A window of a running bridge opened with its secret, as a tool of the program does: no screen,
  * only requests and the events pushed to it. `alCerrar` runs when the test closes it, `alCerrarse`
- * whenever the connection ends (the program ended, restarted or the test closed it).
+ * whenever the connection ends (the program ended, restarted or the test closed it). With
+ * `avisos.reanudar` it re-attaches that window with its key, as a page left open does.
  */
 export async function conectarVentana(
   r: { port: number; origin: string; secret: string },
-  avisos: { alCerrar?: () => void; alCerrarse?: () => void } = {},
+  avisos: { alCerrar?: () => void; alCerrarse?: () => void; reanudar?: { ventana: number; clave: string } } = {},
 ): Promise<VentanaDePrueba> {
   const ws = new WebSocket(`ws://127.0.0.1:${r.port}/bridge`, { headers: { Origin: r.origin } });
   const pendientes = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const eventos: Array<{ channel: string; payload: unknown }> = [];
   let siguiente = 1;
-  const ventana = await new Promise<number>((resolve, reject) => {
+  const hola = avisos.reanudar ? { t: 'hello', window: avisos.reanudar.ventana, key: avisos.reanudar.clave } : { t: 'hello', secret: r.secret };
+  const { ventana, clave } = await new Promise<{ ventana: number; clave: string }>((resolve, reject) => {
     ws.once('error', reject);
-    ws.once('open', () => ws.send(JSON.stringify({ t: 'hello', secret: r.secret })));
+    ws.once('open', () => ws.send(JSON.stringify(hola)));
     ws.on('message', (data) => {
       const f = JSON.parse(String(data)) as Record<string, any>;
-      if (f.t === 'welcome') resolve(Number(f.window));
+      if (f.t === 'welcome') resolve({ ventana: Number(f.window), clave: String(f.key) });
       else if (f.t === 'refused') reject(new Error(`El puente rechazó la ventana: ${String(f.code)}`));
       else if (f.t === 'res') {
         const p = pendientes.get(Number(f.id));
@@ -278,6 +282,7 @@ export async function conectarVentana(
   ws.on('close', () => avisos.alCerrarse?.());
   return {
     ventana,
+    clave,
     eventos,
     solicitar(channel, ...args) {
       if (ws.readyState !== ws.OPEN) return Promise.reject(new Error('La ventana de prueba ya no está conectada.'));
