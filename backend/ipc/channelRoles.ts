@@ -1187,7 +1187,7 @@ const FILAS: readonly Fila[] = [
   ...filas(CONFIG_ESCRITURA, ['facturador:terminos-defecto-guardar']),
   // Definir la primera clave del supervisor desde la devolución o la anulación que la pide: solo el
   // administrador, y con su propia contraseña
-  ...filas(grupo(ROLES.ADMIN), ['define-supervisor-code-here']),
+  ...filas(grupo(ROLES.ADMIN), ['postsale:define-supervisor-code']),
   // Bitácora de seguridad del código de supervisor: la leen quien administra y quien audita
   ...filas(grupo(ROLES.ADMIN, ROLES.AUDITOR), [
     'get-supervisor-security-logs',

@@ -28,7 +28,7 @@ export const RATE_LIMITED_HANDLERS: Readonly<Record<string, RateLimitType>> = Ob
   'correo:enviar-cotizacion': 'MAIL',
   'verify-supervisor-code': 'SUPERVISOR',
   'update-supervisor-password': 'SUPERVISOR',
-  'define-supervisor-code-here': 'SUPERVISOR',
+  'postsale:define-supervisor-code': 'SUPERVISOR',
   'postsale:verify-supervisor-code': 'SUPERVISOR',
   'password-recovery:request-code': 'RECOVERY',
   'password-recovery:resend-code': 'RECOVERY',

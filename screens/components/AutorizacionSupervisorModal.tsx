@@ -127,7 +127,7 @@ export function AutorizacionSupervisorModal({ cliente, peticion, onAutorizado, o
     verificandoRef.current = true;
     setVerificando(true);
     try {
-      const definida = reg(await cliente.invoke('define-supervisor-code-here', { newPassword: d.clave, claveDelUsuario: d.claveDelUsuario }));
+      const definida = reg(await cliente.invoke('postsale:define-supervisor-code', { newPassword: d.clave, claveDelUsuario: d.claveDelUsuario }));
       if (definida.success !== true) {
         setError(describeReplyError(definida, 'No se pudo definir la clave del supervisor.'));
         return;

@@ -58,10 +58,10 @@ describe.skipIf(!chromiumPath())('the first supervisor code, defined where a ret
   const configurado = async () => ((await admin.solicitar('get-supervisor-config')) as { data?: { configured?: boolean } }).data?.configured;
 
   it('is refused from outside to a cashier and to a wrong password, and nothing is defined', async () => {
-    expect(await cajero.solicitar('define-supervisor-code-here', { newPassword: CODIGO, claveDelUsuario: CAJERO.password })).toMatchObject({ success: false });
-    const mal = await admin.solicitar('define-supervisor-code-here', { newPassword: CODIGO, claveDelUsuario: 'no-es-la-clave' });
+    expect(await cajero.solicitar('postsale:define-supervisor-code', { newPassword: CODIGO, claveDelUsuario: CAJERO.password })).toMatchObject({ success: false });
+    const mal = await admin.solicitar('postsale:define-supervisor-code', { newPassword: CODIGO, claveDelUsuario: 'no-es-la-clave' });
     expect(mal).toMatchObject({ success: false, code: 'CONTRASENA_INCORRECTA', message: 'La contraseña de usuario es incorrecta.' });
-    expect(await admin.solicitar('define-supervisor-code-here', { newPassword: '12', claveDelUsuario: ADMIN.clave })).toMatchObject({ success: false, code: 'CLAVE_INVALIDA' });
+    expect(await admin.solicitar('postsale:define-supervisor-code', { newPassword: '12', claveDelUsuario: ADMIN.clave })).toMatchObject({ success: false, code: 'CLAVE_INVALIDA' });
     expect(await configurado()).toBe(false);
   });
 
@@ -95,6 +95,6 @@ describe.skipIf(!chromiumPath())('the first supervisor code, defined where a ret
     expect(await configurado()).toBe(true);
     // The code now guards every authorisation, and a second first definition is refused.
     expect(await admin.solicitar('verify-supervisor-code', CODIGO)).toMatchObject({ success: true, data: { valid: true } });
-    expect(await admin.solicitar('define-supervisor-code-here', { newPassword: '999999', claveDelUsuario: ADMIN.clave })).toMatchObject({ success: false, code: 'CODIGO_YA_DEFINIDO' });
+    expect(await admin.solicitar('postsale:define-supervisor-code', { newPassword: '999999', claveDelUsuario: ADMIN.clave })).toMatchObject({ success: false, code: 'CODIGO_YA_DEFINIDO' });
   });
 });

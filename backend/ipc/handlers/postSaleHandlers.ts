@@ -10,6 +10,9 @@ import type { IpcRequest } from '../types.js';
 import { contextoCaja, type ContextoCaja } from '../../services/caja/contexto.js';
 import { registrarActividad, type Parametros } from '../../services/ventas/autorizacionSupervisor.js';
 import { verificarCodigoSupervisor, type DependenciasVerificacion, type OpcionesVerificacion } from '../../services/postventa/supervisorVerificacion.js';
+import { definirCodigoConClaveDelUsuario } from '../../services/postventa/codigoSupervisor.js';
+import { User } from '../../database/userModel.js';
+import { actorDe } from './supervisorCodeHandlers.js';
 import { getPostSaleConfig, getPostSaleStats, getSaleDetails, getSalesForPostSale } from '../../services/postventa/ventasPostVenta.js';
 import { procesarDevolucion } from '../../services/postventa/devolucion.js';
 import type { MotorNotaCredito } from '../../services/postventa/notaDeCreditoDevolucion.js';
@@ -26,6 +29,12 @@ export interface SesionPostVenta {
   columna: string;
   esDueno: boolean;
 }
+
+/** The signed-in user's own password against their active row. */
+const claveDelUsuarioValida = (deCtx: () => ContextoCaja) => async (userId: string, clave: string): Promise<boolean> => {
+  const filas = (await deCtx().db.query('SELECT password_hash FROM users WHERE id = ? AND is_active = 1 LIMIT 1', [userId])) as Array<{ password_hash?: unknown }> | null;
+  return User.verifyPassword(clave, filas?.[0]?.password_hash);
+};
 
 const registro = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
@@ -159,6 +168,9 @@ export function crearPostSaleHandlers(
         autorizar: (parametros) => usarAutorizacion(req, d.autorizacionSupervisor, 'CORREGIR_PAGO', d.saleId, parametros ?? null, ctx),
       });
     },
+    // The first supervisor code, defined in the return's or void's own dialog that found none.
+    'postsale:define-supervisor-code': (req: IpcRequest, datos?: unknown) =>
+      definirCodigoConClaveDelUsuario(actorDe(req), registro(datos), { ctx: deCtx(), verificacion: deps() }, claveDelUsuarioValida(deCtx)),
     'postsale:verify-supervisor-code': (req: IpcRequest, codigo?: unknown, opciones?: unknown) => {
       const op: OpcionesVerificacion = { permitirOffline: false, userId: req.userData?.id, userName: req.userData?.username };
       if (opciones !== undefined && opciones !== null) {

@@ -8,8 +8,7 @@
 import type { IpcRequest } from '../types.js';
 import { contextoCaja, type ContextoCaja } from '../../services/caja/contexto.js';
 import { verificarCodigoSupervisor, type DependenciasVerificacion, type OpcionesVerificacion } from '../../services/postventa/supervisorVerificacion.js';
-import { actualizarCodigo, definirCodigoConClaveDelUsuario, eliminarCodigo, estadoDelCodigo, type Actor, type ServiciosCodigo } from '../../services/postventa/codigoSupervisor.js';
-import { User } from '../../database/userModel.js';
+import { actualizarCodigo, eliminarCodigo, estadoDelCodigo, type Actor, type ServiciosCodigo } from '../../services/postventa/codigoSupervisor.js';
 import { leerRegistroSeguridad } from '../../services/postventa/registroSeguridad.js';
 
 /**
@@ -25,16 +24,10 @@ export const REGISTRO_SOLO_DEL_SISTEMA = Object.freeze({
 
 const registro = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
-const actorDe = (req: IpcRequest): Actor | null => {
+export const actorDe = (req: IpcRequest): Actor | null => {
   const u = req?.userData;
   if (!u || u.id === undefined || u.id === null || String(u.id).trim() === '') return null;
   return { id: String(u.id), role: String(u.role ?? ''), esDueno: u.isOwner === true, userName: u.username ? String(u.username) : undefined };
-};
-
-/** The signed-in user's own password against their active row. */
-const claveDelUsuarioValida = (deCtx: () => ContextoCaja) => async (userId: string, clave: string): Promise<boolean> => {
-  const filas = (await deCtx().db.query('SELECT password_hash FROM users WHERE id = ? AND is_active = 1 LIMIT 1', [userId])) as Array<{ password_hash?: unknown }> | null;
-  return User.verifyPassword(clave, filas?.[0]?.password_hash);
 };
 
 export function crearSupervisorCodeHandlers(
@@ -50,7 +43,6 @@ export function crearSupervisorCodeHandlers(
     // The acting user is the session's, whatever `userId` the panel sends.
     'update-supervisor-password': (req: IpcRequest, datos?: unknown) => actualizarCodigo(actorDe(req), registro(datos), servicios()),
     'reset-supervisor-password': (req: IpcRequest) => eliminarCodigo(actorDe(req), servicios()),
-    'define-supervisor-code-here': (req: IpcRequest, datos?: unknown) => definirCodigoConClaveDelUsuario(actorDe(req), registro(datos), servicios(), claveDelUsuarioValida(deCtx)),
     'verify-supervisor-code': (req: IpcRequest, codigo?: unknown, opciones?: unknown) => {
       const o = registro(opciones);
       const op: OpcionesVerificacion = { permitirOffline: true, userId: req.userData?.id, userName: req.userData?.username };
