@@ -11,7 +11,7 @@ export default defineConfig({
     include: ['backend/**/*.test.ts', 'test/**/*.test.ts', 'screens/**/*.test.ts', 'screens/**/*.test.tsx'],
     environment: 'node',
     globalSetup: ['test/harness/globalSetup.ts'],
-    setupFiles: ['test/harness/registrosDePrueba.ts'],
+    setupFiles: ['test/harness/registrosDePrueba.ts', 'test/harness/esperasDePantalla.ts'],
     // The program's console records are held and shown only with the test that failed.
     env: { TENVARO_DATA_DIR: dataDir, TENVARO_HEADLESS: '1', TENVARO_LOG_CONSOLA: 'memoria' },
     testTimeout: 30_000,
