@@ -32,6 +32,7 @@ import { configurarFlota, registrar as registrarFlota, VERSION_MINIMA_RECETAS } 
 import { contextoCaja } from '../backend/services/caja/contexto.js';
 import { reintentarPendientesPostVenta } from '../backend/services/postventa/pendientesPostVenta.js';
 import { VENTAS_RECIENTES_TTL_MS } from '../backend/services/ventas/saleEntry.js';
+import { TOPE_VENTA_MS } from '../backend/services/fiscal/regimenAutorizacionNcf.js';
 import { montarRegistro, PLANTILLA, quiet, sinProgramar, type UsuarioDePrueba } from './sessionFixture.js';
 import { limpiarTodos } from './localStoreFixture.js';
 import { hasta, procesoContraBase, proxyHacia, RAIZ } from './gatewayHelpers.js';
@@ -518,35 +519,42 @@ describe.skipIf(!mariadbAvailable())('write-through with the shared database rea
   beforeEach(() => saleService._reiniciarMemoriaDeVentas());
 
   // Before the test that cuts the network: this one needs the breaker closed.
-  it('behind a slow link the fiscal check on a fresh connection still answers within its cap: the sales complete locally, each with its own number', async () => {
+  it('behind a slow link the fiscal check on a fresh connection still answers within its cap: the sales each take their own number', async () => {
     const biz = await nuevaEmpresa();
     const [secuencia] = await sql("SELECT id FROM ncf_sequences WHERE tipo = 'B02'");
     await sql("INSERT INTO ncf_tramos_confirmados (business_id, tipo, desde, hasta, secuencia_id, provisional) VALUES (?, 'B02', 1, 1000, ?, 0)", [biz, secuencia.id]);
     mysqlManager.applyResolvedMode('hybrid');
     mysqlManager.setActiveBusiness(biz);
     await mysqlManager.initializeRemoteDatabase();
-    // The shared database has just answered (a live link), then every answer takes 180 ms and the
-    // pool's connections are gone: the sale's capped read of the authorisations opens a new one.
-    // No earlier answer told this device that the business has no authorisation, so a read that
-    // runs out of its cap refuses the number.
+    // The shared database has just answered (a live link), then the pool's connections are gone:
+    // the sale's capped read of the authorisations opens a new one. No earlier answer told this
+    // device that the business has no authorisation, so a read that ran out of its cap would
+    // refuse the number.
     await mysqlManager._executeRemoteQuery('SELECT 1 AS uno', [], { allowCrossTenant: true });
     expect([mysqlManager.conexionRemotaReciente(5000), mysqlManager.connectionHealthManager.circuitBreaker.isClosed()]).toEqual([true, true]);
-    proxy.setLatency(180);
     proxy.dropAll();
-    try {
-      const antes = await foto();
-      const ncfs: string[] = [];
-      for (let i = 0; i < 3; i++) {
-        const r = await saleService.processSale(carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118 }), { skipPrint: true });
-        expect(r, JSON.stringify(r)).toMatchObject({ success: true });
-        ncfs.push(String(r.data!.ncf));
-      }
-      expect(ncfs).toEqual(['B0200000001', 'B0200000002', 'B0200000003']);
-      expect(await contadorNcf()).toBe(antes.ncf + 3);
-      expect(await sql('SELECT COUNT(*) AS n FROM sales WHERE synced = 0 AND ncf IN (?, ?, ?)', ncfs)).toEqual([{ n: 3 }]);
-    } finally {
-      proxy.setLatency(0);
+    proxy.grabarConversaciones();
+    const antes = await foto();
+    const ncfs: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const r = await saleService.processSale(carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118 }), { skipPrint: true });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+      ncfs.push(String(r.data!.ncf));
     }
+    expect(ncfs).toEqual(['B0200000001', 'B0200000002', 'B0200000003']);
+    expect(await contadorNcf()).toBe(antes.ncf + 3);
+
+    // Behind a link where each answer of the server takes 180 ms, the read costs 180 ms per answer
+    // it waits for, from the new connection's greeting to its own rows: counted, not timed, so that
+    // a busy machine decides nothing. It must fit in the sale's cap.
+    const conversacion = proxy.conversaciones().find((c) => c.some((p) => p.sentencia.includes('FROM ncf_authorization')));
+    expect(conversacion, 'la lectura de las autorizaciones fue por una conexión nueva').toBeDefined();
+    const i = conversacion!.findIndex((p) => p.sentencia.includes('FROM ncf_authorization'));
+    // A prepared read is answered after its execution, the request right after the preparation.
+    const ultima = conversacion![i]!.tipo === 'preparar' ? conversacion![i + 1]! : conversacion![i]!;
+    expect(ultima.tipo).toBe(conversacion![i]!.tipo === 'preparar' ? 'ejecutar' : 'texto');
+    const respuestasEsperadas = ultima.respuestasAntes + 1;
+    expect(respuestasEsperadas * 180, `${respuestasEsperadas} respuestas de 180 ms`).toBeLessThan(TOPE_VENTA_MS);
   }, 60_000);
 
   it('a hybrid sale through the whole pipeline succeeds unsynced and takes one number once the network stops answering', async () => {

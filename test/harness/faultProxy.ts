@@ -13,7 +13,9 @@
  *   (a link that drops in the middle of an answer).
  *
  * It counts the connections it accepted, so a test can tell whether anything touched the
- * network at all. It can also aim a cut at one statement (`cortarEnSentencia`): just before it
+ * network at all, and on demand keeps each connection's exchange (`grabarConversaciones`): how many
+ * answers of the server the client had waited for before each request, which tells how long a
+ * statement takes behind a link of any latency without timing anything. It can also aim a cut at one statement (`cortarEnSentencia`): just before it
  * reaches the server, or just after the server ran it and before its answer gets back.
  */
 import net from 'node:net';
@@ -21,6 +23,16 @@ import net from 'node:net';
 export type FaultMode = 'pass' | 'refuse' | 'blackhole' | 'stall' | 'reset' | 'cut';
 /** `antes`: the statement never reaches the server; `despues`: it ran there, its answer is lost. */
 export type MomentoCorte = 'antes' | 'despues';
+
+/** One request of a recorded connection: what it asked and how many server answers came before it. */
+export interface PeticionGrabada {
+  /** COM_QUERY (`texto`), COM_STMT_PREPARE (`preparar`), COM_STMT_EXECUTE (`ejecutar`) or other. */
+  tipo: 'texto' | 'preparar' | 'ejecutar' | 'otra';
+  /** The statement's text for `texto` and `preparar`; empty otherwise. */
+  sentencia: string;
+  /** Server answers (the greeting first) the client had received on this connection when it sent this. */
+  respuestasAntes: number;
+}
 
 export interface FaultOptions {
   /** For `stall` and `cut`: bytes from the server still let through on each connection. */
@@ -46,6 +58,10 @@ export interface FaultProxy {
   /** Cancels the pending cut, if any. */
   desarmarCorte(): void;
   resetCount(): void;
+  /** From now on keeps the requests of every new connection, for `conversaciones`. */
+  grabarConversaciones(): void;
+  /** The requests of each connection accepted since `grabarConversaciones`, in order. */
+  conversaciones(): ReadonlyArray<ReadonlyArray<PeticionGrabada>>;
   /** Cuts every open connection (a plain close). */
   dropAll(): void;
   close(): Promise<void>;
@@ -62,6 +78,28 @@ interface Par {
   resetAlSiguiente: boolean;
   /** Set once the aimed statement went through: the server's next answer is dropped and the link cut. */
   cortarAlResponder: (() => void) | null;
+  /** The recorded exchange, when recording. */
+  grabacion: { peticiones: PeticionGrabada[]; respuestas: number; esperando: boolean } | null;
+}
+
+const TIPOS_PETICION: Readonly<Record<number, PeticionGrabada['tipo']>> = { 0x03: 'texto', 0x16: 'preparar', 0x17: 'ejecutar' };
+
+/**
+ * Counts a server answer once per turn: chunks of the server that follow one another without a
+ * request in between are one answer, however the stream split them.
+ */
+function anotarRespuesta(g: NonNullable<Par['grabacion']>): void {
+  if (!g.esperando) return;
+  g.respuestas++;
+  g.esperando = false;
+}
+
+function anotarPeticion(g: NonNullable<Par['grabacion']>, chunk: Buffer): void {
+  const tipo = chunk.length > 4 ? (TIPOS_PETICION[chunk[4]] ?? 'otra') : 'otra';
+  const largo = chunk.length >= 3 ? chunk[0] | (chunk[1] << 8) | (chunk[2] << 16) : 0;
+  const sentencia = tipo === 'texto' || tipo === 'preparar' ? chunk.subarray(5, 4 + largo).toString('utf8') : '';
+  g.peticiones.push({ tipo, sentencia, respuestasAntes: g.respuestas });
+  g.esperando = true;
 }
 
 /** Whether the chunk is a text-protocol query (COM_QUERY) whose text is `texto`. */
@@ -79,6 +117,8 @@ export async function startFaultProxy(target: { host: string; port: number }): P
   const pares = new Set<Par>();
   let corte: { texto: string; momento: MomentoCorte; fin: (hecho: boolean) => void } | null = null;
   let latencia = 0;
+  let grabando = false;
+  const grabadas: PeticionGrabada[][] = [];
 
   const resetear = (s: net.Socket | null) => {
     if (!s || s.destroyed) return;
@@ -97,7 +137,12 @@ export async function startFaultProxy(target: { host: string; port: number }): P
 
   const alConectar = (client: net.Socket) => {
     accepted++;
-    const par: Par = { client, server: null, permitidos: Infinity, retenido: false, cortarAlAgotar: false, resetAlSiguiente: false, cortarAlResponder: null };
+    const par: Par = { client, server: null, permitidos: Infinity, retenido: false, cortarAlAgotar: false, resetAlSiguiente: false, cortarAlResponder: null, grabacion: null };
+    if (grabando) {
+      // The server speaks first (its greeting): that is the first answer waited for.
+      par.grabacion = { peticiones: [], respuestas: 0, esperando: true };
+      grabadas.push(par.grabacion.peticiones);
+    }
     pares.add(par);
     client.on('error', () => cerrarPar(par));
     client.on('close', () => cerrarPar(par));
@@ -130,12 +175,16 @@ export async function startFaultProxy(target: { host: string; port: number }): P
       if (par.retenido) return;
       if (chunk.length <= par.permitidos) {
         par.permitidos -= chunk.length;
+        const entregar = () => {
+          if (par.grabacion) anotarRespuesta(par.grabacion);
+          client.write(chunk);
+        };
         if (latencia > 0) {
           // Timers of one delay fire in the order they were set: the stream keeps its order.
-          const t = setTimeout(() => client.write(chunk), latencia);
+          const t = setTimeout(entregar, latencia);
           t.unref();
         } else {
-          client.write(chunk);
+          entregar();
         }
         return;
       }
@@ -172,6 +221,7 @@ export async function startFaultProxy(target: { host: string; port: number }): P
         }
         par.cortarAlResponder = () => fin(true);
       }
+      if (par.grabacion) anotarPeticion(par.grabacion, chunk);
       server.write(chunk);
     });
   };
@@ -254,6 +304,12 @@ export async function startFaultProxy(target: { host: string; port: number }): P
     },
     resetCount() {
       accepted = 0;
+    },
+    grabarConversaciones() {
+      grabando = true;
+    },
+    conversaciones() {
+      return grabadas;
     },
     dropAll() {
       for (const p of [...pares]) cerrarPar(p);
