@@ -9,6 +9,7 @@ import { useAuth } from '../frame/AuthContext.js';
 import { rolEnLista } from '../frame/roles.js';
 import { crearEcfGatewayApi, type RespuestaNormalizada } from '../frame/respuestas.js';
 import { formatearFechaHora } from '../format.js';
+import { etiquetaAmbiente } from '../settings/certificado/textos.js';
 
 type Api = ReturnType<typeof crearEcfGatewayApi>;
 type Severidad = 'ok' | 'info' | 'aviso' | 'alerta';
@@ -49,10 +50,18 @@ export const INSIGNIAS: Readonly<Record<string, { label: string; severidad: Seve
   signed: { label: 'Firmado', severidad: 'info', ayuda: 'Firmado con el certificado local; aún sin enviar a la DGII.' },
   in_process: { label: 'En proceso', severidad: 'aviso', ayuda: 'Enviado a la DGII; esperando su respuesta definitiva.' },
   accepted: { label: 'Aceptado', severidad: 'ok', ayuda: 'Aceptado por la DGII (puede traer observaciones).' },
+  accepted_conditional: { label: 'Aceptado condicional', severidad: 'ok', ayuda: 'Aceptado por la DGII con observaciones que el integrador debe corregir en adelante.' },
   rejected: { label: 'Rechazado', severidad: 'alerta', ayuda: 'Rechazado por la DGII: el e-NCF queda consumido; el integrador debe mandar otro número.' },
   review: { label: 'En revisión', severidad: 'alerta', ayuda: 'Una persona debe revisarlo: la cola no lo envía sola.' },
   // Nothing re-sends a document in contingency by itself: a person has to push it.
   contingency: { label: 'Contingencia', severidad: 'aviso', ayuda: 'Sin conexión con la DGII: firmado, espera que una persona lo reintente.' },
+});
+
+/** The gateway's modes as the person chooses and reads them. */
+export const MODOS_DEL_GATEWAY: Readonly<Record<string, string>> = Object.freeze({
+  off: 'Apagado',
+  seco: 'Seco (valida y firma, sin transmitir)',
+  certificacion: 'Certificación',
 });
 
 export const MENSAJES: Readonly<Record<string, string>> = Object.freeze({
@@ -200,9 +209,9 @@ export function EcfGatewayVista({ api: apiDada, puedeGestionar }: { api?: Api; p
           <dt>Estado</dt>
           <dd>{estado.enabled ? 'Encendido' : 'Apagado'}</dd>
           <dt>Modo</dt>
-          <dd>{estado.mode}</dd>
+          <dd>{MODOS_DEL_GATEWAY[estado.mode] ?? estado.mode}</dd>
           <dt>Ambiente DGII</dt>
-          <dd>{estado.environment}</dd>
+          <dd>{etiquetaAmbiente(estado.environment)}</dd>
           <dt>Certificado</dt>
           <dd>{estado.certificateValid ? 'Vigente, puede firmar' : 'Sin certificado vigente'}</dd>
           <dt>Tipos habilitados</dt>
@@ -228,9 +237,11 @@ export function EcfGatewayVista({ api: apiDada, puedeGestionar }: { api?: Api; p
               disabled={ocupado}
               onChange={(ev) => void accion({ modo: ev.target.value }, `Modo del gateway: ${ev.target.value}.`)}
             >
-              <option value="off">Apagado</option>
-              <option value="seco">Seco (valida y firma, sin transmitir)</option>
-              <option value="certificacion">Certificación</option>
+              {Object.entries(MODOS_DEL_GATEWAY).map(([valor, etiqueta]) => (
+                <option key={valor} value={valor}>
+                  {etiqueta}
+                </option>
+              ))}
             </select>
           </label>
           {estado.availableTypes.map((t) => (
