@@ -16,6 +16,7 @@ import { CatalogImportDialog } from './CatalogImportDialog.js';
 import { VehiclePartsImportDialog } from './VehiclePartsImportDialog.js';
 import { ofreceLaPeticion } from '../frame/BackendClient.js';
 import { ExpirationsReport } from './ExpirationsReport.js';
+import { descargarTexto } from '../finanzas/planificacion.js';
 import { isFractionalItem, loadAllProducts, normalizeTaxRate, stockValuationCsv } from './inventario.js';
 import { LazyImage } from './LazyImage.js';
 import { clienteInventarioPorDefecto, type ClienteInventario } from './peticiones.js';
@@ -191,15 +192,7 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
     await cargarCatalogo();
   };
 
-  const exportar = () => {
-    const csv = stockValuationCsv(productos, nombreDeCategoria);
-    const url = URL.createObjectURL(new Blob([csv], { type: 'text/csv;charset=utf-8' }));
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = `valoracion-inventario-${diaDominicano()}.csv`;
-    a.click();
-    setTimeout(() => URL.revokeObjectURL(url), 0);
-  };
+  const exportar = () => descargarTexto(`valoracion-inventario-${diaDominicano()}.csv`, stockValuationCsv(productos, nombreDeCategoria));
 
   const columnas: TableColumn<ProductoDePantalla>[] = [
     {
@@ -208,11 +201,20 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
       width: '56px',
       render: (_v, p) => <LazyImage src={p.image_url} alt={p.name} style={{ width: 40, height: 40 }} />,
     },
-    { key: 'name', label: 'Producto' },
-    { key: 'barcode', label: 'Código', width: '150px', render: (v) => String(v ?? '') },
-    { key: 'categoryId', label: 'Categoría', width: '140px', render: (v) => (v ? (nombreDeCategoria.get(String(v)) ?? '') : '') },
-    { key: 'price', label: 'Precio', width: '110px', align: 'right', render: (v) => formatearDinero(v) },
-    { key: 'cost', label: 'Costo', width: '110px', align: 'right', render: (v) => formatearDinero(v) },
+    // The name is the column people read a row by: it wraps onto a second line instead of being cut, and the whole name is its tooltip.
+    {
+      key: 'name',
+      label: 'Producto',
+      render: (v) => (
+        <span className="nombre-en-lista" title={String(v ?? '')}>
+          {String(v ?? '')}
+        </span>
+      ),
+    },
+    { key: 'barcode', label: 'Código', width: '135px', render: (v) => String(v ?? '') },
+    { key: 'categoryId', label: 'Categoría', width: '120px', render: (v) => (v ? (nombreDeCategoria.get(String(v)) ?? '') : '') },
+    { key: 'price', label: 'Precio', width: '105px', align: 'right', render: (v) => formatearDinero(v) },
+    { key: 'cost', label: 'Costo', width: '105px', align: 'right', render: (v) => formatearDinero(v) },
     {
       key: 'stock',
       label: 'Existencia',
@@ -224,9 +226,9 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
     {
       key: 'acciones',
       label: 'Acciones',
-      width: '420px',
+      width: '250px',
       render: (_v, p) => (
-        <span className="acciones">
+        <span className="acciones acciones-fila">
           {puedeEditar && (
             <button type="button" aria-label={`Editar ${p.name}`} onClick={() => setDialogo({ tipo: 'producto', producto: p })}>
               Editar

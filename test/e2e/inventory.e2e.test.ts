@@ -2,8 +2,10 @@
  * The inventory screen of the whole program, in Chromium, on a fresh data folder in `local` mode:
  * the administrator creates a product through the product form, with a category made on the spot,
  * finds it in the list, adds stock with a reason, and the business's store holds the product, its
- * stock and the movement. The customers screen of the same program registers a customer with a
- * checked cédula.
+ * stock and the movement. A catalogue long enough to become a virtual list keeps a long name whole
+ * at 1440 px, filters by text and category, and its valuation export is read back and checked
+ * against cents counted here. The customers screen of the same program registers a customer with a
+ * checked cédula and sorts and filters its list by the headers and choices it offers.
  */
 import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -11,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, instalar, entrar } from './asistente.js';
+import { descargarCsv, esCsvDelPrograma } from './csvContable.js';
 
 const CAFE = { name: 'Café Santo Domingo 1 lb', barcode: '7460002000010', price: '325.50', cost: '240', stock: '12', itbis: '16', categoria: 'Despensa' } as const;
 
@@ -102,6 +105,49 @@ describe.skipIf(!chromiumPath())('the inventory screen of the whole program', ()
     }
   });
 
+  it('lists a catalogue long enough to scroll with every name readable whole, filters it and exports its valuation at cost', async () => {
+    await pagina.setViewportSize({ width: 1440, height: 900 });
+    expect(await programa.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)).toMatchObject({ success: true });
+    const LARGO = 'Brugal Añejo Superior Edición Especial de la Casa 700 ml';
+    // 60 products make the list a virtual one; each is a good of stock 3 at a cost of 10.25.
+    for (let i = 1; i <= 60; i++) {
+      const nombre = i === 1 ? LARGO : `Producto de prueba ${String(i).padStart(2, '0')}`;
+      const r = await programa.solicitar('create-product', { name: nombre, barcode: `74600090${String(i).padStart(5, '0')}`, price: 20, cost: 10.25, stock: 3, min_stock: 1, tax_rate: 18 });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+    }
+    await pagina.evaluate(() => {
+      location.hash = '#/dashboard';
+    });
+    await pagina.evaluate(() => {
+      location.hash = '#/inventory';
+    });
+    await pagina.getByText('61 de 61 productos').waitFor();
+    await pagina.getByText('61 filas (virtualizadas)').waitFor();
+
+    const nombre = pagina.getByRole('cell').getByTitle(LARGO);
+    await nombre.waitFor();
+    expect(await nombre.textContent()).toBe(LARGO);
+    // Nothing of the name is cut off: the box holds all its text, on as many lines as it needs.
+    expect(await nombre.evaluate((e) => e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight + 1)).toBe(true);
+
+    await pagina.getByLabel('Buscar producto').fill('Brugal');
+    await pagina.getByText('1 de 61 productos').waitFor();
+    await pagina.getByLabel('Buscar producto').fill('');
+    await pagina.getByLabel('Filtrar por categoría').selectOption({ label: CAFE.categoria });
+    await pagina.getByText('1 de 61 productos').waitFor();
+    await pagina.getByLabel('Filtrar por categoría').selectOption({ label: 'Todas' });
+
+    const csv = await descargarCsv(pagina, pagina.getByRole('button', { name: 'Exportar valoración' }));
+    expect(csv.nombre).toMatch(/^valoracion-inventario-\d{4}-\d{2}-\d{2}\.csv$/);
+    esCsvDelPrograma(csv, 'Código;Producto;Categoría;Tipo;Existencia;Mínimo;Costo;Precio;Valor al costo');
+    expect(csv.lineas).toContain(`${CAFE.barcode};${CAFE.name};${CAFE.categoria};Bien;20;0;240.00;325.50;4800.00`);
+    expect(csv.lineas).toContain(`7460009000001;${LARGO};;Bien;3;1;10.25;20.00;30.75`);
+    // The oracle in cents: the coffee's 20 × 24,000 and sixty times 3 × 1,025.
+    const totalCentavos = 20 * 24_000 + 60 * 3 * 1_025;
+    expect(csv.lineas.at(-1)).toBe(`;TOTAL;;;200;;;;${(totalCentavos / 100).toFixed(2)}`);
+    expect(csv.lineas.length).toBe(1 + 61 + 1);
+  });
+
   it('registers a customer with a checked cédula on the customers screen', async () => {
     await pagina.evaluate(() => {
       location.hash = '#/customers';
@@ -122,5 +168,42 @@ describe.skipIf(!chromiumPath())('the inventory screen of the whole program', ()
     await fila.waitFor();
     expect(await fila.textContent()).toContain('juana@correo.do');
     expect(await fila.textContent()).toContain('Sin compras');
+  });
+
+  it('sorts the customers by the headers it offers, both ways, and filters them by type', async () => {
+    for (const [name, email, customer_type] of [
+      ['Zoila Peña', 'zoila@correo.do', 'vip'],
+      ['Alberto Báez', 'alberto@correo.do', 'premium'],
+    ] as const) {
+      const r = await programa.solicitar('create-customer', { name, email, customer_type, is_active: 1 });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+    }
+    await pagina.evaluate(() => {
+      location.hash = '#/dashboard';
+    });
+    await pagina.evaluate(() => {
+      location.hash = '#/customers';
+    });
+    await pagina.getByText('3 cliente(s) encontrado(s)').waitFor();
+    const nombres = () =>
+      pagina
+        .getByRole('row')
+        .filter({ hasText: '@correo.do' })
+        .evaluateAll((filas) => filas.map((f) => (f.textContent ?? '').match(/Zoila Peña|Alberto Báez|Juana Almonte/)?.[0]));
+    await expect.poll(nombres).toEqual(['Alberto Báez', 'Juana Almonte', 'Zoila Peña']);
+    await pagina.getByRole('button', { name: 'Ordenar por Nombre' }).click();
+    await expect.poll(nombres).toEqual(['Zoila Peña', 'Juana Almonte', 'Alberto Báez']);
+    await pagina.getByRole('button', { name: 'Ordenar por Contacto' }).click();
+    await expect.poll(nombres).toEqual(['Alberto Báez', 'Juana Almonte', 'Zoila Peña']);
+    await pagina.getByRole('button', { name: 'Ordenar por Tipo' }).click();
+    await expect.poll(nombres).toEqual(['Alberto Báez', 'Juana Almonte', 'Zoila Peña']);
+    await pagina.getByRole('button', { name: 'Ordenar por Tipo' }).click();
+    await expect.poll(nombres).toEqual(['Zoila Peña', 'Juana Almonte', 'Alberto Báez']);
+    await pagina.getByRole('button', { name: 'Descendente ▼' }).click();
+    await expect.poll(nombres).toEqual(['Alberto Báez', 'Juana Almonte', 'Zoila Peña']);
+
+    await pagina.getByRole('combobox', { name: /^Tipo/ }).selectOption('vip');
+    await pagina.getByText('1 cliente(s) encontrado(s)').waitFor();
+    await expect.poll(nombres).toEqual(['Zoila Peña']);
   });
 });
