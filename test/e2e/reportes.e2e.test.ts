@@ -153,9 +153,10 @@ describe.skipIf(!chromiumPath())('the report screens in Chromium', () => {
     await grafica.waitFor();
     expect(await grafica.getAttribute('aria-label')).toContain('RD$ 1,000.00');
     const pagos = p.getByRole('region', { name: 'Ventas por Método de Pago' });
-    // Shares of the amounts, not of the number of sales: 336.00 of 636.00 and 300.00 of 636.00.
-    await pagos.getByText('Tarjeta RD$ 336.00 · 52.8%').waitFor();
-    await pagos.getByText('Efectivo RD$ 300.00 · 47.2%').waitFor();
+    // Shares of the amounts, net of the card sale's return as the day's sales are: 286.00 of 586.00
+    // and 300.00 of 586.00.
+    await pagos.getByText('Tarjeta RD$ 286.00 · 48.8%').waitFor();
+    await pagos.getByText('Efectivo RD$ 300.00 · 51.2%').waitFor();
     await p.getByRole('region', { name: 'Cumplimiento de Meta de Ventas' }).getByText('Sin presupuesto de ingresos para este mes.').waitFor();
     const cxp = p.getByRole('region', { name: 'Cuentas por Pagar por estado' });
     await cxp.getByLabel('Pendientes: 2').waitFor();

@@ -33,10 +33,12 @@ describe.each([
     await venta(m, { cash_register_id: 'cr-vieja', total: 50, payment_method: 'TARJETA', date: '2026-10-01 03:59:59' });
     await venta(m, { cash_register_id: 'cr-vieja', total: 80, payment_method: 'MIXTO', cash_amount: 30, card_amount: 20, date: `${DIA} 15:00:00` });
     await venta(m, { cash_register_id: null, total: 40, payment_method: 'EFECTIVO', date: `${DIA} 16:00:00` });
-    // outside the Dominican day, voided, returned, a credit note
+    // outside the Dominican day, voided, a credit note; and one returned whole the same day: it stays
+    // a transaction, and its return takes its 999.00 off the day's sales
     await venta(m, { cash_register_id: 'cr-vieja', total: 999, payment_method: 'EFECTIVO', date: `${DIA} 03:59:59` });
     await venta(m, { cash_register_id: 'cr-vieja', total: 999, payment_method: 'EFECTIVO', date: `${DIA} 10:00:00`, status: 'CANCELADA' });
-    await venta(m, { cash_register_id: 'cr-vieja', total: 999, payment_method: 'EFECTIVO', date: `${DIA} 10:00:00`, status: 'DEVOLUCION_TOTAL' });
+    const devuelta = await venta(m, { cash_register_id: 'cr-vieja', total: 999, payment_method: 'EFECTIVO', date: `${DIA} 10:00:00`, status: 'DEVOLUCION_TOTAL' });
+    await m.sql("INSERT INTO returns (id, sale_id, total, date, user_id, reason, status, business_id) VALUES ('dev-999', ?, 999, ?, 'u-caj', 'cliente', 'PROCESADA', ?)", [devuelta, `${DIA} 11:00:00`, BIZ]);
     await venta(m, { cash_register_id: 'cr-vieja', total: 999, payment_method: 'EFECTIVO', date: `${DIA} 10:00:00`, status: 'MODIFICADA', ncf: 'B0400000009' });
   });
   afterAll(async () => {
@@ -49,13 +51,13 @@ describe.each([
     const r = (await crearInformesCaja(contexto(m)).getDailySalesByRegister(DIA)) as { success: boolean; data: any[] };
     expect(r.success).toBe(true);
     const porCaja = Object.fromEntries(r.data.map((f) => [f.register_id, [Number(f.transaction_count), Number(f.total_sales), Number(f.cash_sales), Number(f.card_sales), Number(f.other_sales)]]));
-    expect(porCaja).toEqual({ 'cr-vieja': [3, 230, 130, 70, 30], 'cr-nueva': [1, 40, 40, 0, 0] });
+    expect(porCaja).toEqual({ 'cr-vieja': [4, 230, 130, 70, 30], 'cr-nueva': [1, 40, 40, 0, 0] });
   });
 
   it.skipIf(!disponible)('lists the active cashiers of the day and the registers opened in it', async () => {
     const inf = crearInformesCaja(contexto(m));
     const activos = (await inf.getActiveCashiersByDate(DIA)) as { data: any[] };
-    expect(activos.data.map((f) => [f.id, Number(f.daily_transactions), Number(f.daily_sales)])).toEqual([['u-caj', 4, 270]]);
+    expect(activos.data.map((f) => [f.id, Number(f.daily_transactions), Number(f.daily_sales)])).toEqual([['u-caj', 5, 270]]);
     const sesiones = (await inf.getRegisterSessionsByDate(DIA)) as { data: any[] };
     expect(sesiones.data.map((f) => f.register_id).sort()).toEqual(['cr-nueva', 'cr-vieja']);
   });
@@ -64,11 +66,20 @@ describe.each([
     const inf = crearInformesCaja(contexto(m));
     const det = (await inf.getRegisterDetails('cr-nueva', DIA)) as { data: any };
     expect([det.data.register_name, Number(det.data.transaction_count), Number(det.data.total_sales)]).toEqual(['cr-nueva', 1, 40]);
+    // The close report's methods add up to the register's net day: the returned cash sale stays one
+    // cash transaction, its return off the cash.
+    const vieja = (await inf.getRegisterDetails('cr-vieja', DIA)) as { data: any };
+    expect([Number(vieja.data.transaction_count), Number(vieja.data.total_sales)]).toEqual([4, 230]);
+    expect(vieja.data.payment_methods.map((p: any) => [p.payment_method, p.transaction_count, p.total_amount])).toEqual([
+      ['EFECTIVO', 2, 100],
+      ['MIXTO', 1, 80],
+      ['TARJETA', 1, 50],
+    ]);
     expect(await inf.getRegisterDetails('no-existe', DIA)).toEqual({ success: false, error: 'Caja registradora no encontrada' });
     const res = (await inf.getDailySalesSummary(DIA)) as { data: any };
-    expect([Number(res.data.total_transactions), Number(res.data.total_sales), Number(res.data.cash_sales), Number(res.data.card_sales)]).toEqual([4, 270, 140, 130]);
+    expect([Number(res.data.total_transactions), Number(res.data.total_sales), Number(res.data.cash_sales), Number(res.data.card_sales)]).toEqual([5, 270, 140, 130]);
     const todas = (await inf.getAllCashierTransactionsByDate(DIA)) as { data: any[] };
-    expect(todas.data).toHaveLength(4);
+    expect(todas.data).toHaveLength(5);
     expect(todas.data.filter((t) => t.register_name === null)).toHaveLength(1);
     const perf = (await inf.getCashRegisterPerformance(DIA, DIA)) as { data: any[] };
     expect(perf.data).toEqual([

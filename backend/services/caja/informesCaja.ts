@@ -1,11 +1,14 @@
 /**
  * The cash manager's reports of one Dominican day: cashiers, their sales, the registers' sessions,
  * the day's sales per register with their cash, card and other parts, and the closures. Read-only;
- * the day runs from 00:00 to 00:00 Dominican time, and only collected sales count.
+ * the day runs from 00:00 to 00:00 Dominican time. A sale returned since stays one transaction of its
+ * day; the day's sales are netted of returns and credit notes by the sales reports' one rule, so the
+ * card, the close report and the drawer (which pays the refund out as a movement) agree.
  */
 import { filtroLectura } from '../../utils/filtroEscritura.js';
 import { claveRD, esFechaRD, predicadoRango, seleccionAgrupadaRD, sumarDias } from '../fiscal/fechaDominicana.js';
-import { ventaCobrada } from '../ventas/ventasCobradas.js';
+import { ventaBruta, ventaCobrada } from '../ventas/ventasCobradas.js';
+import { crearDevolucionesNetas, type Alcance, type GatewayDeNetas, type Rango } from '../reportes/devolucionesNetas.js';
 import { condicionVentaDeCaja } from './atribucionVentas.js';
 import { subirVentasPendientes } from './cierreConPendientes.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
@@ -14,7 +17,7 @@ import { centavos, cotaGruesa, efectivoDeVentaSql, esMovimientoDeSistema, instan
 
 export const MENSAJE_FECHA_INVALIDA = 'La fecha no es válida: debe ser AAAA-MM-DD (día real del calendario, sin hora).';
 const ROLES_CAJERO = "('Cajero', 'Administrador', 'Supervisor', 'Gerente')";
-const COBRADA = ventaCobrada('s');
+const COBRADA = ventaBruta('s');
 const HORA = (col: string) => `REPLACE(SUBSTR(${col}, 1, 19), 'T', ' ')`;
 
 /** Exact half away from zero, as money figures of the reports are rounded. */
@@ -35,6 +38,21 @@ export function crearInformesCaja(ctx: ContextoCaja = contextoCaja()) {
     }
   };
   const dia = (fecha: string, col: string) => predicadoRango(col, fecha, sumarDias(fecha, 1));
+  const netas = crearDevolucionesNetas({ gateway: () => ctx.db as unknown as GatewayDeNetas, logger: ctx.logger });
+  const delDia = (fecha: string): Rango => (col) => dia(fecha, col);
+  const enEfectivo = (metodos: Array<{ payment_method: string | null; total_amount: number }>) =>
+    metodos.filter((m) => String(m.payment_method ?? '').toUpperCase() === 'EFECTIVO').reduce((x, m) => x + m.total_amount, 0);
+  /** The day's sales of a register (or a cashier) by payment method, netted of returns and notes. */
+  async function netoDelDia(fecha: string, alcance: Alcance) {
+    const { metodos, partes, resumen } = await netas.ventasPorMetodo({ rango: delDia(fecha), alcance });
+    return {
+      partes,
+      total_sales: resumen.ventasNetas.total ?? 0,
+      gross_sales: resumen.ventasBrutas.total ?? 0,
+      returns_total: resumen.devoluciones.aplicadas.total,
+      payment_methods: metodos.map((m) => ({ payment_method: m.metodo, transaction_count: m.transacciones, total_amount: m.neto, gross_amount: m.bruto, returns_amount: m.devuelto })),
+    };
+  }
 
   /**
    * The figures of the register's last closing, to be read again after the closing summary was
@@ -110,19 +128,20 @@ export function crearInformesCaja(ctx: ContextoCaja = contextoCaja()) {
 
     getActiveCashiersByDate: (fecha: unknown) =>
       rechazoDeFecha(fecha) ??
-      envolver('getActiveCashiersByDate', () => {
+      envolver('getActiveCashiersByDate', async () => {
         const r = dia(String(fecha), 's.date');
         const fs = filtroLectura('s', ctx.db);
         const fu = filtroLectura('u', ctx.db);
-        return q(
+        const filas = await q(
           `SELECT u.id, u.username, u.full_name, u.role, u.is_active, MIN(${HORA('s.date')}) AS login_time, MAX(${HORA('s.date')}) AS last_activity,
                   COUNT(*) AS daily_transactions, COALESCE(SUM(s.total), 0) AS daily_sales, 'N/A' AS register_name, 'N/A' AS register_id
              FROM sales s JOIN users u ON u.id = s.cashier_id
             WHERE u.is_active = 1 AND u.role IN ${ROLES_CAJERO} AND ${COBRADA} AND ${r.sql}${fs.sql}${fu.sql}
-            GROUP BY u.id, u.username, u.full_name, u.role, u.is_active
-            ORDER BY daily_sales DESC, u.full_name ASC`,
+            GROUP BY u.id, u.username, u.full_name, u.role, u.is_active`,
           [...r.params, ...fs.params, ...fu.params],
         );
+        for (const f of filas) f.daily_sales = (await netoDelDia(String(fecha), { sql: 's.cashier_id = ?', params: [String(f.id)] })).total_sales;
+        return filas.sort((a, b) => Number(b.daily_sales) - Number(a.daily_sales) || String(a.full_name ?? '').localeCompare(String(b.full_name ?? '')));
       }),
 
     getRegisterSessionsByDate: (fecha: unknown) =>
@@ -146,23 +165,35 @@ export function crearInformesCaja(ctx: ContextoCaja = contextoCaja()) {
       const mal = rechazoDeFecha(fecha);
       if (mal) return mal;
       await subirVentasPendientes(null, ctx);
-      return envolver('getDailySalesByRegister', () => {
+      return envolver('getDailySalesByRegister', async () => {
         const r = dia(String(fecha), 's.date');
         const fs = filtroLectura('s', ctx.db);
         const fc = filtroLectura('cr', ctx.db);
         const c = condicionVentaDeCaja('cr.id', { ctx });
         const ef = efectivoDeVentaSql('s');
         const ta = tarjetaDeVentaSql('s');
-        return q(
+        const filas = await q(
           `SELECT cr.id AS register_id, COUNT(*) AS transaction_count, COUNT(DISTINCT s.cashier_id) AS unique_cashiers,
                   COALESCE(SUM(s.total), 0) AS total_sales, COALESCE(SUM(${ef}), 0) AS cash_sales, COALESCE(SUM(${ta}), 0) AS card_sales,
                   COALESCE(SUM(s.total - ${ef} - ${ta}), 0) AS other_sales, MIN(${HORA('s.date')}) AS first_sale_time, MAX(${HORA('s.date')}) AS last_sale_time
              FROM sales s JOIN cash_registers cr ON ${c.sql}
             WHERE ${COBRADA} AND ${r.sql}${fs.sql}${fc.sql}
-            GROUP BY cr.id
-            ORDER BY total_sales DESC`,
+            GROUP BY cr.id`,
           [...c.params, ...r.params, ...fs.params, ...fc.params],
         );
+        // The gross parts stay as the drawer counts them; the day's sales are net of what was returned.
+        for (const f of filas) {
+          const n = await netoDelDia(String(fecha), condicionVentaDeCaja('?', { cajaId: String(f.register_id), ctx }));
+          Object.assign(f, {
+            total_sales: n.total_sales,
+            gross_sales: n.gross_sales,
+            returns_total: n.returns_total,
+            cash_sales: n.partes.efectivo.neto,
+            card_sales: n.partes.tarjeta.neto,
+            other_sales: n.partes.otros.neto,
+          });
+        }
+        return filas.sort((a, b) => Number(b.total_sales) - Number(a.total_sales));
       });
     },
 
@@ -194,7 +225,20 @@ export function crearInformesCaja(ctx: ContextoCaja = contextoCaja()) {
               [...r.params, ...fs.params],
             )
           )[0] ?? {};
-        return fila;
+        const n = await netoDelDia(String(fecha), { sql: '1 = 1', params: [] });
+        // As before, by method: the cash sales' net, and the net of every other method.
+        const efectivo = enEfectivo(n.payment_methods);
+        const otros = n.payment_methods.filter((m) => m.payment_method !== null && String(m.payment_method).toUpperCase() !== 'EFECTIVO').reduce((x, m) => x + m.total_amount, 0);
+        const cuantas = Number(fila.total_transactions) || 0;
+        return {
+          ...fila,
+          total_sales: n.total_sales,
+          gross_sales: n.gross_sales,
+          returns_total: n.returns_total,
+          average_sale: cuantas > 0 ? redondear2(n.total_sales / cuantas) : 0,
+          cash_sales: redondear2(efectivo),
+          card_sales: redondear2(otros),
+        };
       });
     },
 
@@ -224,11 +268,7 @@ export function crearInformesCaja(ctx: ContextoCaja = contextoCaja()) {
               p,
             )
           )[0] ?? {};
-        const payment_methods = await q(
-          `SELECT s.payment_method, COUNT(*) AS transaction_count, COALESCE(SUM(s.total), 0) AS total_amount FROM sales s WHERE ${donde}
-            GROUP BY s.payment_method ORDER BY total_amount DESC`,
-          p,
-        );
+        const neto = await netoDelDia(String(fecha), condicionVentaDeCaja('?', { cajaId: String(registerId), ctx }));
         const cashier_activity = await q(
           `SELECT s.cashier_id, u.full_name AS cashier_name, u.username, MIN(${HORA('s.date')}) AS start_time, MAX(${HORA('s.date')}) AS end_time,
                   COUNT(*) AS transaction_count, COALESCE(SUM(s.total), 0) AS total_sales
@@ -244,7 +284,19 @@ export function crearInformesCaja(ctx: ContextoCaja = contextoCaja()) {
         const ultimo_cierre = await ultimoCierre(caja);
         return {
           success: true,
-          data: { register_name: caja.name, location: caja.location, status: caja.status, ...totales, payment_methods, cashier_activity, recent_transactions, ultimo_cierre },
+          data: {
+            register_name: caja.name,
+            location: caja.location,
+            status: caja.status,
+            ...totales,
+            total_sales: neto.total_sales,
+            gross_sales: neto.gross_sales,
+            returns_total: neto.returns_total,
+            payment_methods: neto.payment_methods,
+            cashier_activity,
+            recent_transactions,
+            ultimo_cierre,
+          },
         };
       } catch (error) {
         ctx.logger.error('[caja] getRegisterDetails falló', error);
@@ -264,7 +316,7 @@ export function crearInformesCaja(ctx: ContextoCaja = contextoCaja()) {
                   COALESCE(SUM(CASE WHEN s.payment_method IS NULL OR UPPER(s.payment_method) <> 'EFECTIVO' THEN s.total ELSE 0 END), 0) AS otros,
                   MIN(${HORA('s.date')}) AS primera, MAX(${HORA('s.date')}) AS ultima
              FROM sales s JOIN users u ON u.id = s.cashier_id
-            WHERE ${COBRADA} AND ${r.sql}${fs.sql}
+            WHERE ${ventaCobrada('s')} AND ${r.sql}${fs.sql}
             GROUP BY clave_utc, madrugada_utc, s.cashier_id, u.full_name`,
           [...r.params, ...fs.params],
         );
@@ -301,15 +353,15 @@ export function crearInformesCaja(ctx: ContextoCaja = contextoCaja()) {
 
     getCashClosureReport: (fecha: unknown) =>
       rechazoDeFecha(fecha) ??
-      envolver('getCashClosureReport', () => {
+      envolver('getCashClosureReport', async () => {
         const f = String(fecha);
         const r = dia(f, 'cr.opening_time');
         const rs = dia(f, 's.date');
         const fl = filtroLectura('cr', ctx.db);
         const fs = filtroLectura('s', ctx.db);
-        return q(
+        const filas = await q(
           `SELECT cr.id, cr.name, cr.alias, cr.location, cr.opening_amount, cr.closing_amount, cr.calculated_amount, cr.difference, cr.opening_time,
-                  cr.closing_time, cr.notes, cr.status, u.full_name AS cashier_name, u.username,
+                  cr.closing_time, cr.notes, cr.status, cr.user_id, u.full_name AS cashier_name, u.username,
                   COALESCE(v.total_sales, 0) AS total_sales, COALESCE(v.transaction_count, 0) AS transaction_count,
                   COALESCE(v.cash_sales, 0) AS cash_sales, COALESCE(v.card_sales, 0) AS card_sales
              FROM cash_registers cr
@@ -322,6 +374,16 @@ export function crearInformesCaja(ctx: ContextoCaja = contextoCaja()) {
             ORDER BY cr.opening_time ASC`,
           [...rs.params, ...fs.params, ...r.params, ...fl.params],
         );
+        // Each cashier's day, netted as the register card nets it.
+        const porCajero = new Map<string, Awaited<ReturnType<typeof netoDelDia>>>();
+        for (const fila of filas) {
+          const cajero = fila.user_id === null || fila.user_id === undefined ? null : String(fila.user_id);
+          if (cajero === null || Number(fila.transaction_count) === 0) continue;
+          let n = porCajero.get(cajero);
+          if (!n) porCajero.set(cajero, (n = await netoDelDia(f, { sql: 's.cashier_id = ?', params: [cajero] })));
+          Object.assign(fila, { total_sales: n.total_sales, returns_total: n.returns_total, cash_sales: redondear2(enEfectivo(n.payment_methods)), card_sales: redondear2(n.total_sales - enEfectivo(n.payment_methods)) });
+        }
+        return filas;
       }),
   };
 }

@@ -10,6 +10,10 @@ import { crearAccountingService } from '../contabilidad/AccountingService.js';
 import { crearAutoPostingService } from '../contabilidad/AutoPostingService.js';
 import { HybridSyncService } from '../../utils/hybridSyncService.js';
 import { setAppConfigDetallado } from '../../utils/appConfigStore.js';
+import { crearInformesCaja } from '../caja/informesCaja.js';
+import { efectivoEsperadoDeSesion } from '../caja/efectivoEsperado.js';
+import { crearDashboardMetricsService } from '../reportes/DashboardMetricsService.js';
+import { crearDevolucionesNetas } from '../reportes/devolucionesNetas.js';
 
 /** The shop's ledger from today, its chart seeded, posted by the automatic posting. */
 async function libroDeLaTienda(t: Tienda) {
@@ -199,15 +203,15 @@ describe('the credit note of a return', () => {
     return { total, itbis, base: total - itbis, costo };
   };
   type Caso = [caso: string, tipo: string | null, pago: string, items: typeof TODO, nota: 'B04' | 'E34' | null, egreso: boolean];
-  const casos: Caso[] = [
-    ['part of a B01 paid in cash', 'B01', 'EFECTIVO', PARCIAL, 'B04', true],
-    ['all of a B01 paid by card', 'B01', 'TARJETA', TODO, 'B04', false],
-    ['part of a B02 on credit', 'B02', 'CREDITO', PARCIAL, 'B04', false],
-    ['all of a B02 paid in cash', 'B02', 'EFECTIVO', TODO, 'B04', true],
-    ['part of an E31 paid in cash', 'E31', 'EFECTIVO', PARCIAL, 'E34', true],
-    ['all of an E32 paid by card', 'E32', 'TARJETA', TODO, 'E34', false],
-    ['a ticket without NCF paid in cash', null, 'EFECTIVO', TODO, null, true],
-  ];
+  // Every voucher × payment × part or whole.
+  const VOUCHERS: Array<[string | null, 'B04' | 'E34' | null]> = [['B01', 'B04'], ['B02', 'B04'], ['E31', 'E34'], ['E32', 'E34'], [null, null]];
+  const casos: Caso[] = VOUCHERS.flatMap(([tipo, nota]) =>
+    ['EFECTIVO', 'TARJETA', 'CREDITO'].flatMap((pago) =>
+      ([['part', PARCIAL], ['all', TODO]] as const).map(
+        ([parte, items]): Caso => [`${parte} of ${tipo ?? 'a ticket without NCF'} paid ${pago}`, tipo, pago, [...items], nota, pago === 'EFECTIVO'],
+      ),
+    ),
+  );
 
   it.each(casos)('%s', async (_caso, tipo, pago, items, tipoNota, egreso) => {
     const ncf = t.anulacion.ncf as unknown as NCFManager;
@@ -215,7 +219,11 @@ describe('the credit note of a return', () => {
     await t.producto('p-a', 10);
     await t.producto('p-b', 10);
     await abrirCajaDe(t.sql, { userId: 'u-sup', biz: BIZ });
-    const v = await t.venta(LINEAS, { payment_method: pago, ...(pago === 'EFECTIVO' ? { cash_amount: 295 } : {}) }, { tipo, rnc: tipo === 'B01' || tipo === 'E31' ? '131246789' : undefined, nombre: 'Ferretería Peña' });
+    const v = await t.venta(
+      LINEAS,
+      { payment_method: pago, cash_register_id: 'cr-u-sup', ...(pago === 'EFECTIVO' ? { cash_amount: 295 } : {}) },
+      { tipo, rnc: tipo === 'B01' || tipo === 'E31' ? '131246789' : undefined, nombre: 'Ferretería Peña' },
+    );
     const sara = await t.como('sara', 'clave-sup1');
     const r = await devolver(sara, v.id, items);
     expect(r, JSON.stringify(r)).toMatchObject({ success: true });
@@ -225,6 +233,25 @@ describe('the credit note of a return', () => {
     const cajon = await t.sql("SELECT COALESCE(SUM(amount), 0) AS s FROM cash_transactions WHERE type = 'EGRESO' AND reference_id = ?", [v.id]);
     expect(cent(cajon[0].s)).toBe(egreso ? esperado.total : 0);
     expect(await t.stock('p-a')).toBe(10 - 2 + items.filter((i) => i.productId === 'p-a').reduce((s, i) => s + i.quantity, 0));
+
+    // One netting rule: the register's card, its close report, the drawer, the dashboard's payment
+    // methods and best sellers and its day's sales all show the sale less what was returned.
+    const netoC = oraculo(TODO).total - esperado.total;
+    const informes = crearInformesCaja(t.ctx);
+    const porCaja = ((await informes.getDailySalesByRegister(hoyRD())) as { data: Array<Record<string, unknown>> }).data.find((f) => f.register_id === 'cr-u-sup');
+    expect([Number(porCaja?.transaction_count), cent(porCaja?.total_sales)]).toEqual([1, netoC]);
+    const cierre = ((await informes.getRegisterDetails('cr-u-sup', hoyRD())) as { data: { total_sales: unknown; transaction_count: unknown; payment_methods: Array<Record<string, unknown>> } }).data;
+    expect([Number(cierre.transaction_count), cent(cierre.total_sales)]).toEqual([1, netoC]);
+    expect(cierre.payment_methods.map((m) => [m.payment_method, m.transaction_count, cent(m.total_amount)])).toEqual([[pago, 1, netoC]]);
+    const gaveta = await efectivoEsperadoDeSesion('cr-u-sup', { ctx: t.ctx });
+    expect([cent(gaveta.ventasEfectivo), cent(gaveta.egresos), cent(gaveta.esperado)]).toEqual(pago === 'EFECTIVO' ? [29500, esperado.total, netoC] : [0, 0, 0]);
+    const panel = crearDashboardMetricsService({ gateway: () => t.gw, resumenDelPeriodo: crearDevolucionesNetas({ gateway: () => t.gw }).resumenDelPeriodo });
+    expect(cent((await panel.getSalesSummary('day')).total_sales)).toBe(netoC);
+    const metodos = (await panel.getPaymentMethodAnalysis('today')) as Array<Record<string, unknown>>;
+    expect(metodos.map((m) => [m.payment_method, m.transactions_count, cent(m.total_amount)])).toEqual([[pago, 1, netoC]]);
+    const mejores = (await panel.getTopProducts(5, undefined, 'day')) as Array<Record<string, unknown>>;
+    const vendidoA = 2 - items.filter((i) => i.productId === 'p-a').reduce((s, i) => s + i.quantity, 0);
+    expect(mejores.find((f) => f.product_name === 'Producto p-a')).toMatchObject({ total_quantity: vendidoA, total_amount: (vendidoA * 11800) / 100 });
 
     const [returnRow] = await t.sql('SELECT id FROM returns WHERE sale_id = ?', [v.id]);
     // The books: the automatic posting of the day, run twice.

@@ -37,8 +37,11 @@ import {
   type NivelRD,
 } from '../fiscal/fechaDominicana.js';
 import {
+  crearDevolucionesNetas,
   devolucionesPorCubeta as cubetasDelPrograma,
   resumenDelPeriodo as resumenDelPrograma,
+  ventasPorMetodo as porMetodoDelPrograma,
+  type DevolucionesNetas,
   type NivelCubeta,
   type Rango,
   type ResumenDelPeriodo,
@@ -148,6 +151,7 @@ export interface GatewayDeMetricas {
 export interface DependenciasMetricas {
   gateway?: () => GatewayDeMetricas;
   resumenDelPeriodo?: (p: { rango: Rango; vendedor?: string | null }) => Promise<ResumenDelPeriodo>;
+  ventasPorMetodo?: DevolucionesNetas['ventasPorMetodo'];
   devolucionesPorCubeta?: (p: { rango: Rango; nivel: NivelCubeta }) => Promise<Map<string, number>>;
   estadoDeLectura?: () => Promise<EstadoDeLectura>;
   reloj?: () => Date;
@@ -183,6 +187,7 @@ export function crearDashboardMetricsService(deps: DependenciasMetricas = {}) {
   const gw = deps.gateway ?? (() => mysqlManager as GatewayDeMetricas);
   const netas = deps.resumenDelPeriodo ?? resumenDelPrograma;
   const cubetas = deps.devolucionesPorCubeta ?? cubetasDelPrograma;
+  const porMetodo = deps.ventasPorMetodo ?? (deps.gateway ? crearDevolucionesNetas({ gateway: deps.gateway }).ventasPorMetodo : porMetodoDelPrograma);
   const lectura = deps.estadoDeLectura ?? estadoDelPrograma;
   const reloj = deps.reloj ?? (() => new Date());
   const log = deps.logger ?? Logger;
@@ -384,7 +389,7 @@ export function crearDashboardMetricsService(deps: DependenciasMetricas = {}) {
    * dropped only afterwards. One pass over the month's lines. Without `conCatalogo` the lines carry no
    * product columns, for a caller that joins the catalogue once per product instead of once per line.
    */
-  function lineasDelMes(ahora?: Date | number, periodo: 'month' | 'day' = 'month', conCatalogo = true) {
+  function lineasDelMes(ahora?: Date | number, periodo: 'month' | 'day' = 'month', conCatalogo = true, bruta = false) {
     const { desde, hasta } = rangoDePeriodo(periodo, momento(ahora));
     const r = predicadoRango('s.date', desde, hasta);
     const fs = filtro('s');
@@ -398,7 +403,7 @@ export function crearDashboardMetricsService(deps: DependenciasMetricas = {}) {
             s.total AS s_total, s.tip_amount AS s_propina, SUM(si.subtotal) OVER (PARTITION BY si.sale_id) AS suma
           FROM sale_items si
           JOIN sales s ON s.id = si.sale_id${catalogo.union}
-         WHERE ${filtroSinIndice(ventaCobrada('s'))} AND ${r.sql}${fs.sql}${fi.sql}
+         WHERE ${filtroSinIndice((bruta ? ventaBruta : ventaCobrada)('s'))} AND ${r.sql}${fs.sql}${fi.sql}
       ) x`;
     const params = [...catalogo.params, ...r.params, ...fs.params, ...fi.params];
     // Lines whose product no longer exists leave the groups (free-text lines stay).
@@ -418,11 +423,50 @@ export function crearDashboardMetricsService(deps: DependenciasMetricas = {}) {
    * summed per product before the catalogue is read: a product that no longer exists takes its whole
    * group out, as its lines would each have left, and the month's lines are not joined one by one.
    */
+  /**
+   * What the range's returns took back per product (the empty key for free lines): the units, and
+   * each return's value as the net sales took it off, shared among its lines by list value.
+   */
+  async function devueltoPorProducto(rango: Rango): Promise<Map<string, { cantidad: number; monto: number }>> {
+    const r = await netas({ rango });
+    const valor = new Map<string, number>();
+    for (const g of r.detalle) for (const d of g.devoluciones) valor.set(d.returnId, d.total);
+    const porProducto = new Map<string, { cantidad: number; monto: number }>();
+    const ids = [...valor.keys()];
+    if (ids.length === 0) return porProducto;
+    const fi = filtro('ri');
+    const items: Fila[] = [];
+    for (let i = 0; i < ids.length; i += 400) {
+      const lote = ids.slice(i, i + 400);
+      items.push(...(await q(`SELECT ri.return_id, ri.product_id, ri.quantity, ri.price FROM return_items ri WHERE ri.return_id IN (${lote.map(() => '?').join(', ')})${fi.sql}`, [...lote, ...fi.params])));
+    }
+    const pesoDe = new Map<string, number>();
+    for (const it of items) pesoDe.set(String(it.return_id), (pesoDe.get(String(it.return_id)) ?? 0) + cifra(it.quantity) * cifra(it.price));
+    const lineasDe = new Map<string, number>();
+    for (const it of items) lineasDe.set(String(it.return_id), (lineasDe.get(String(it.return_id)) ?? 0) + 1);
+    for (const it of items) {
+      const id = String(it.return_id);
+      const peso = pesoDe.get(id) ?? 0;
+      const parte = peso > 0 ? (cifra(it.quantity) * cifra(it.price)) / peso : 1 / (lineasDe.get(id) ?? 1);
+      const k = it.product_id === null || it.product_id === undefined ? '' : String(it.product_id);
+      const e = porProducto.get(k) ?? { cantidad: 0, monto: 0 };
+      e.cantidad += cifra(it.quantity);
+      e.monto += (valor.get(id) ?? 0) * parte;
+      porProducto.set(k, e);
+    }
+    return porProducto;
+  }
+
   async function getTopProducts(limite: number = 10, ahora?: Date | number, periodo: 'month' | 'day' = 'month') {
-    const l = lineasDelMes(ahora, periodo, false);
+    // Gross lines less what the period's returns took back, by the sales reports' rule: a returned
+    // sale's other lines still count. Every product a return lowers may fall below the cut, so the
+    // cut is widened by their number before the returns are taken off.
+    const { desde, hasta } = rangoDePeriodo(periodo, momento(ahora));
+    const devuelto = await devueltoPorProducto(diasRD(desde, hasta));
+    const l = lineasDelMes(ahora, periodo, false, true);
     const fp = filtro('p');
     const filas = await q(
-      `SELECT p.name AS product_name, p.barcode AS product_code, g.libre, g.line_count, g.total_quantity, g.total_amount, g.sales_count, g.average_price
+      `SELECT g.product_id AS producto, p.name AS product_name, p.barcode AS product_code, g.libre, g.line_count, g.total_quantity, g.total_amount, g.sales_count, g.average_price
          FROM (SELECT x.product_id, MAX(CASE WHEN x.product_id IS NULL THEN 1 ELSE 0 END) AS libre,
                  COUNT(*) AS line_count, SUM(x.quantity) AS total_quantity, COALESCE(SUM(${l.neto}), 0) AS total_amount,
                  COUNT(DISTINCT x.sale_id) AS sales_count, AVG(x.price) AS average_price
@@ -431,9 +475,17 @@ export function crearDashboardMetricsService(deps: DependenciasMetricas = {}) {
          LEFT JOIN products p ON p.id = g.product_id${fp.sql}
         WHERE (g.product_id IS NULL OR p.id IS NOT NULL)
         ORDER BY g.total_amount DESC, product_name ASC LIMIT ?`,
-      [...l.params, ...fp.params, limite],
+      [...l.params, ...fp.params, limite + devuelto.size],
     );
-    return numerizar(filas.map((f) => rotularConceptosLibres({ ...f, total_amount: centavos(cifra(f.total_amount)) }, 'product_name')));
+    const restadas = filas
+      .map(({ producto, ...f }) => {
+        const d = devuelto.get(producto === null || producto === undefined ? '' : String(producto));
+        if (!d) return f;
+        return { ...f, total_quantity: cifra(f.total_quantity) - d.cantidad, total_amount: cifra(f.total_amount) - d.monto };
+      })
+      .sort((a, b) => cifra(b.total_amount) - cifra(a.total_amount) || String(a.product_name ?? '').localeCompare(String(b.product_name ?? '')))
+      .slice(0, limite);
+    return numerizar(restadas.map((f) => rotularConceptosLibres({ ...f, total_amount: centavos(cifra(f.total_amount)) }, 'product_name')));
   }
 
   async function getSalesByCategory(ahora?: Date | number) {
@@ -527,17 +579,18 @@ export function crearDashboardMetricsService(deps: DependenciasMetricas = {}) {
       const r = rangoDePeriodo(periodo === 'today' ? 'day' : periodo === 'year' ? 'year' : 'month', m);
       rango = diasRD(r.desde, r.hasta);
     }
-    const r = rango('s.date');
-    const f = filtro('s');
-    // The shares come from a window function over the grouped rows, in the same scan.
-    const filas = await q(
-      `SELECT s.payment_method, COUNT(*) AS transactions_count, COALESCE(SUM(s.total), 0) AS total_amount, AVG(s.total) AS average_amount,
-          COUNT(*) * 100.0 / SUM(COUNT(*)) OVER () AS percentage
-         FROM sales s WHERE ${filtroSinIndice(ventaCobrada('s'))} AND ${r.sql}${f.sql}
-        GROUP BY s.payment_method
-        ORDER BY total_amount DESC`,
-      [...r.params, ...f.params],
-    );
+    // Each method's sales less the returns and notes of its sales, as the day's net sales take them off.
+    const { metodos } = await porMetodo({ rango });
+    const transacciones = metodos.reduce((s, m) => s + m.transacciones, 0);
+    const filas = metodos.map((m) => ({
+      payment_method: m.metodo,
+      transactions_count: m.transacciones,
+      total_amount: m.neto,
+      gross_amount: m.bruto,
+      returns_amount: m.devuelto,
+      average_amount: m.transacciones > 0 ? centavos(m.neto / m.transacciones) : 0,
+      percentage: transacciones > 0 ? (m.transacciones * 100) / transacciones : 0,
+    }));
     return numerizar(filas);
   }
 

@@ -16,6 +16,7 @@ import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { filtroLectura } from '../../utils/filtroEscritura.js';
 import { ventaBruta } from '../ventas/ventasCobradas.js';
+import { efectivoDeVentaSql, tarjetaDeVentaSql } from '../caja/sesionCaja.js';
 import { filtroSinIndice } from './filtroSinIndice.js';
 import {
   num,
@@ -350,6 +351,38 @@ export function claveDeInstante(valor: unknown, nivel: NivelCubeta): string | nu
 /** The date condition the caller wants, applied by this module to each fact's own date column. */
 export type Rango = (columna: string) => { sql: string; params: unknown[] };
 
+/**
+ * Which sales the figures are about (a seller's, a register's, a cashier's), as a condition on the
+ * sales row aliased `s` written by the caller's code. Gross sales are the sales it admits; returns
+ * and notes count when the sale they lower is one of them.
+ */
+export interface Alcance {
+  sql: string;
+  params: unknown[];
+}
+
+/** One payment method's sales of a range: the gross, what returns and notes took off them, the net. */
+export interface MetodoNeto {
+  metodo: string | null;
+  transacciones: number;
+  bruto: number;
+  devuelto: number;
+  neto: number;
+}
+
+/** A part of the money (cash, card, the rest): what the sales brought, what their returns took back, the net. */
+export interface ParteNeta {
+  bruto: number;
+  devuelto: number;
+  neto: number;
+}
+
+export interface PartesNetas {
+  efectivo: ParteNeta;
+  tarjeta: ParteNeta;
+  otros: ParteNeta;
+}
+
 export interface GatewayDeNetas {
   readonly currentMode?: unknown;
   getActiveBusiness(): string | null;
@@ -408,26 +441,30 @@ export function crearDevolucionesNetas(deps: DependenciasNetas = {}) {
   const q = async (sql: string, params: unknown[]) => filasDe(await gw().query(sql, params));
   const filtro = (alias: string) => filtroLectura(alias, gw());
 
-  async function leerBruto(rango: Rango, vendedor: string | null): Promise<TotalesBrutos> {
+  const deAlcance = (a: Alcance | null): Alcance => (a ? { sql: ` AND (${a.sql})`, params: a.params } : { sql: '', params: [] });
+
+  async function leerBruto(rango: Rango, alcance: Alcance | null): Promise<TotalesBrutos> {
     const r = rango('s.date');
     const f = filtro('s');
+    const a = deAlcance(alcance);
     const [fila] = await q(
       `SELECT COUNT(*) AS cantidad, COALESCE(SUM(s.total), 0) AS total, COALESCE(SUM(s.tax), 0) AS itbis, COALESCE(SUM(s.tip_amount), 0) AS propina
-         FROM sales s WHERE ${filtroSinIndice(ventaBruta('s'))} AND ${r.sql}${f.sql}${vendedor ? ' AND s.seller_id = ?' : ''}`,
-      [...r.params, ...f.params, ...(vendedor ? [vendedor] : [])],
+         FROM sales s WHERE ${filtroSinIndice(ventaBruta('s'))} AND ${r.sql}${f.sql}${a.sql}`,
+      [...r.params, ...f.params, ...a.params],
     );
     return fila ?? {};
   }
 
-  async function leerDevoluciones(rango: Rango, vendedor: string | null): Promise<DevolucionNeta[]> {
+  async function leerDevoluciones(rango: Rango, alcance: Alcance | null): Promise<DevolucionNeta[]> {
     const r = rango('r.date');
     const fr = filtro('r');
     const fs = filtro('s');
+    const a = deAlcance(alcance);
     const sql = (propina: string) => `SELECT r.id AS return_id, r.sale_id, r.date AS fecha, r.total AS devuelto, ${propina} AS propina_devuelta,
           s.ncf, s.status AS venta_status, s.total AS venta_total, s.tax AS venta_tax, s.tip_amount AS venta_tip
         FROM returns r JOIN sales s ON s.id = r.sale_id${fs.sql}
-        WHERE ${r.sql} AND r.status IN (${marcas(ESTADOS_DEVOLUCION_VALIDOS.length)})${fr.sql}${vendedor ? ' AND s.seller_id = ?' : ''}`;
-    const params = [...fs.params, ...r.params, ...ESTADOS_DEVOLUCION_VALIDOS, ...fr.params, ...(vendedor ? [vendedor] : [])];
+        WHERE ${r.sql} AND r.status IN (${marcas(ESTADOS_DEVOLUCION_VALIDOS.length)})${fr.sql}${a.sql}`;
+    const params = [...fs.params, ...r.params, ...ESTADOS_DEVOLUCION_VALIDOS, ...fr.params, ...a.params];
     let filas: Fila[];
     try {
       filas = await q(sql('r.propina_devuelta'), params);
@@ -461,21 +498,21 @@ export function crearDevolucionesNetas(deps: DependenciasNetas = {}) {
     return valorarDevoluciones(devoluciones, items, lineas);
   }
 
-  async function leerNotasDeCredito(rango: Rango, vendedor: string | null): Promise<NotaDeCredito[]> {
+  async function leerNotasDeCredito(rango: Rango, alcance: Alcance | null): Promise<NotaDeCredito[]> {
     const r = rango('n.emitido_at');
     const fn = filtro('n');
     const fs = filtro('s');
-    const delVendedor = vendedor ? ` AND n.ncf_modificado IN (SELECT s.ncf FROM sales s WHERE s.seller_id = ? AND COALESCE(s.ncf, '') <> ''${fs.sql})` : '';
+    const delVendedor = alcance ? ` AND n.ncf_modificado IN (SELECT s.ncf FROM sales s WHERE (${alcance.sql}) AND COALESCE(s.ncf, '') <> ''${fs.sql})` : '';
     const sql = (modificado: string, conVendedor: string) => `SELECT n.ncf, ${modificado} AS ncf_modificado, n.monto_base, n.itbis_18, n.itbis_16, n.total, n.emitido_at
         FROM ncf_registry n
         WHERE n.tipo IN (${marcas(TIPOS_NOTA_CREDITO.length)}) AND (n.estado IS NULL OR n.estado <> 'anulado') AND ${r.sql}${fn.sql}${conVendedor}`;
     const base = [...TIPOS_NOTA_CREDITO, ...r.params, ...fn.params];
     let notas: NotaDeCredito[];
     try {
-      notas = (await q(sql('n.ncf_modificado', delVendedor), [...base, ...(vendedor ? [vendedor, ...fs.params] : [])])).map(notaDeFila);
+      notas = (await q(sql('n.ncf_modificado', delVendedor), [...base, ...(alcance ? [...alcance.params, ...fs.params] : [])])).map(notaDeFila);
     } catch (e) {
-      // Without the modified NCF a note cannot be attributed to a seller: that figure fails honestly.
-      if (!sinColumna(e) || vendedor) throw e;
+      // Without the modified NCF a note cannot be attributed to a seller or a register: that figure fails honestly.
+      if (!sinColumna(e) || alcance) throw e;
       notas = (await q(sql('NULL', ''), base)).map(notaDeFila);
     }
     if (notas.length === 0) return notas;
@@ -505,14 +542,14 @@ export function crearDevolucionesNetas(deps: DependenciasNetas = {}) {
   }
 
   /** Gross sales, what returns and notes took off them, voids and net sales of the range. */
-  async function resumenDelPeriodo({ rango, vendedor }: { rango: Rango; vendedor?: string | null }): Promise<ResumenDelPeriodo> {
-    const seller = vendedor ? String(vendedor) : null;
-    const bruto = await leerBruto(rango, seller);
+  async function resumenDelPeriodo({ rango, vendedor, alcance }: { rango: Rango; vendedor?: string | null; alcance?: Alcance | null }): Promise<ResumenDelPeriodo> {
+    const de: Alcance | null = alcance ?? (vendedor ? { sql: 's.seller_id = ?', params: [String(vendedor)] } : null);
+    const bruto = await leerBruto(rango, de);
     const [devoluciones, notas, anulaciones] = await Promise.allSettled([
-      leerDevoluciones(rango, seller),
-      leerNotasDeCredito(rango, seller),
-      // A void is attributed to nobody: a seller's figures report none.
-      seller ? Promise.resolve<TotalesAnulaciones | null>({}) : leerAnulaciones(rango),
+      leerDevoluciones(rango, de),
+      leerNotasDeCredito(rango, de),
+      // A void is attributed to nobody: a seller's or a register's figures report none.
+      de ? Promise.resolve<TotalesAnulaciones | null>({}) : leerAnulaciones(rango),
     ]);
     const anuladas = anulaciones.status === 'fulfilled' ? anulaciones.value : null;
     const anulacionesNoLeidas = anuladas === null;
@@ -552,7 +589,75 @@ export function crearDevolucionesNetas(deps: DependenciasNetas = {}) {
     return cubetas;
   }
 
-  return { resumenDelPeriodo, devolucionesPorCubeta };
+  /**
+   * The range's sales by payment method, netted by the rule above: each group's applied amount is
+   * taken off the method of the sale it lowers, so the methods add up to the net sales. A returned
+   * sale stays one transaction of its method. In parts, a sale's returns come off its cash first (as
+   * the drawer pays a refund out), then its card, then the rest.
+   */
+  async function ventasPorMetodo({ rango, alcance = null }: { rango: Rango; alcance?: Alcance | null }): Promise<{ metodos: MetodoNeto[]; partes: PartesNetas; resumen: ResumenDelPeriodo }> {
+    const r = rango('s.date');
+    const f = filtro('s');
+    const a = deAlcance(alcance);
+    const ef = efectivoDeVentaSql('s');
+    const ta = tarjetaDeVentaSql('s');
+    const [brutos, resumen] = await Promise.all([
+      q(
+        `SELECT s.payment_method AS metodo, COUNT(*) AS cantidad, COALESCE(SUM(s.total), 0) AS total, COALESCE(SUM(${ef}), 0) AS efectivo, COALESCE(SUM(${ta}), 0) AS tarjeta
+           FROM sales s WHERE ${filtroSinIndice(ventaBruta('s'))} AND ${r.sql}${f.sql}${a.sql} GROUP BY s.payment_method`,
+        [...r.params, ...f.params, ...a.params],
+      ),
+      resumenDelPeriodo({ rango, alcance }),
+    ]);
+    const clave = (m: unknown) => (m === null || m === undefined || m === '' ? null : String(m));
+    const porMetodo = new Map<string | null, { transacciones: number; bruto: number; devuelto: number }>();
+    const de = (m: string | null) => {
+      let e = porMetodo.get(m);
+      if (!e) porMetodo.set(m, (e = { transacciones: 0, bruto: 0, devuelto: 0 }));
+      return e;
+    };
+    const partes = { efectivo: { bruto: 0, devuelto: 0 }, tarjeta: { bruto: 0, devuelto: 0 }, otros: { bruto: 0, devuelto: 0 } };
+    for (const b of brutos) {
+      const e = de(clave(b.metodo));
+      e.transacciones += Math.trunc(num(b.cantidad));
+      e.bruto += num(b.total);
+      partes.efectivo.bruto += num(b.efectivo);
+      partes.tarjeta.bruto += num(b.tarjeta);
+      partes.otros.bruto += num(b.total) - num(b.efectivo) - num(b.tarjeta);
+    }
+    const ventaDe = (g: GrupoNeto) => g.devoluciones[0]?.ventaId ?? null;
+    const ids = [...new Set(resumen.detalle.map(ventaDe).filter((x): x is string => x !== null))];
+    const ncfs = [...new Set(resumen.detalle.filter((g) => ventaDe(g) === null && g.ncfOriginal).map((g) => g.ncfOriginal as string))];
+    type Pago = { metodo: string | null; efectivo: number; tarjeta: number };
+    const pagoPorId = new Map<string, Pago>();
+    const pagoPorNcf = new Map<string, Pago>();
+    const pagoDe = (v: Fila): Pago => ({ metodo: clave(v.payment_method), efectivo: num(v.efectivo), tarjeta: num(v.tarjeta) });
+    const columnas = `s.id, s.ncf, s.payment_method, ${ef} AS efectivo, ${ta} AS tarjeta`;
+    for (const lote of trozos(ids)) {
+      for (const v of await q(`SELECT ${columnas} FROM sales s WHERE s.id IN (${marcas(lote.length)})${f.sql}`, [...lote, ...f.params])) pagoPorId.set(String(v.id), pagoDe(v));
+    }
+    for (const lote of trozos(ncfs)) {
+      const leidas = await q(`SELECT ${columnas} FROM sales s WHERE UPPER(s.ncf) IN (${marcas(lote.length)}) AND ${ventaBruta('s')}${f.sql}`, [...lote, ...f.params]);
+      for (const v of leidas) pagoPorNcf.set(textoRecortado(v.ncf).toUpperCase(), pagoDe(v));
+    }
+    for (const g of resumen.detalle) {
+      const id = ventaDe(g);
+      const pago = (id !== null ? pagoPorId.get(id) : g.ncfOriginal ? pagoPorNcf.get(g.ncfOriginal) : undefined) ?? { metodo: null, efectivo: 0, tarjeta: 0 };
+      de(pago.metodo).devuelto += g.aplicado;
+      const enEfectivo = Math.min(g.aplicado, Math.max(0, pago.efectivo));
+      const enTarjeta = Math.min(g.aplicado - enEfectivo, Math.max(0, pago.tarjeta));
+      partes.efectivo.devuelto += enEfectivo;
+      partes.tarjeta.devuelto += enTarjeta;
+      partes.otros.devuelto += g.aplicado - enEfectivo - enTarjeta;
+    }
+    const metodos = [...porMetodo.entries()]
+      .map(([metodo, e]) => ({ metodo, transacciones: e.transacciones, bruto: r2(e.bruto), devuelto: r2(e.devuelto), neto: r2(e.bruto - e.devuelto) }))
+      .sort((x, y) => y.neto - x.neto || String(x.metodo ?? '').localeCompare(String(y.metodo ?? '')));
+    const neta = (p: { bruto: number; devuelto: number }): ParteNeta => ({ bruto: r2(p.bruto), devuelto: r2(p.devuelto), neto: r2(p.bruto - p.devuelto) });
+    return { metodos, partes: { efectivo: neta(partes.efectivo), tarjeta: neta(partes.tarjeta), otros: neta(partes.otros) }, resumen };
+  }
+
+  return { resumenDelPeriodo, devolucionesPorCubeta, ventasPorMetodo };
 }
 
 export type DevolucionesNetas = ReturnType<typeof crearDevolucionesNetas>;
@@ -560,3 +665,4 @@ export type DevolucionesNetas = ReturnType<typeof crearDevolucionesNetas>;
 const delPrograma = crearDevolucionesNetas();
 export const resumenDelPeriodo = delPrograma.resumenDelPeriodo;
 export const devolucionesPorCubeta = delPrograma.devolucionesPorCubeta;
+export const ventasPorMetodo = delPrograma.ventasPorMetodo;
