@@ -81,7 +81,9 @@ describe.skipIf(!chromiumPath())('the e-CF gateway screen', () => {
     await entrar(pagina, SUPERVISOR.username, SUPERVISOR.password);
     await abrirDesdeElMenu(pagina);
     const ficha = pagina.getByLabel('Estado del gateway');
-    await ficha.getByText('Apagado').waitFor();
+    // The state and the mode both read "Apagado" on a gateway never switched on.
+    await ficha.getByText('Apagado').first().waitFor();
+    expect(await ficha.getByText('Apagado').count()).toBe(2);
     await pagina.getByText('No hay documentos del gateway.').waitFor();
     expect(await pagina.getByLabel('Ajustes del gateway').count()).toBe(0);
     expect(await solicitarEnPagina(pagina, 'ecf-gateway:configurar', { modo: 'seco' })).toMatchObject({ success: false, code: 'INSUFFICIENT_PERMISSIONS' });
