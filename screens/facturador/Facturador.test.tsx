@@ -496,6 +496,38 @@ describe('discount, payment and reminders', () => {
     expect(enviado!.sinRecordatorios).toBeUndefined();
   });
 
+  it('a discount the back end refuses asks the supervisor for exactly that, and the same invoice goes again with the token', async () => {
+    const DESCUENTO = { success: false, code: 'DESCUENTO_NO_AUTORIZADO', error: 'DESCUENTO_NO_AUTORIZADO: Este descuento requiere la autorización de un supervisor. La venta NO se registró. (descuento de RD$100.00)', data: { autorizacion: { operacion: 'DESCUENTO_DE_VENTA', objetivo: 'descuento@10000/90000' } } };
+    let n = 0;
+    const b = backEnd({
+      'facturador:emitir': () => [DESCUENTO, DESCUENTO][n++] ?? { success: true, data: { saleId: 'v-1', ncf: 'B0200000011', total: 900 } },
+      'postsale:verify-supervisor-code': (_a, args) => ({ success: true, data: { valid: true }, autorizacion: { token: `tok-${String((args[1] as Registro).operacion)}-${n}` } }),
+    });
+    const form = montar(b);
+    await unaLinea(form);
+    const pago = within(form).getByRole('group', { name: 'Descuento y pago' });
+    escribir(within(pago).getByLabelText('Tipo de descuento'), 'RD$');
+    escribir(within(pago).getByLabelText('Descuento global'), '100');
+    await emitirConfirmando(form);
+    // The refusal names what the supervisor is asked for, in the person's words (its code stays out).
+    const d = await screen.findByRole('dialog', { name: 'Autorización del supervisor' });
+    expect(d.textContent).toContain('Este descuento requiere la autorización de un supervisor.');
+    expect(d.textContent).not.toContain('DESCUENTO_NO_AUTORIZADO');
+    // Cancelled, nothing more is sent and the refusal stays in sight.
+    fireEvent.click(within(d).getByRole('button', { name: 'Cerrar modal' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Autorización del supervisor' })).toBeNull());
+    expect(screen.getByRole('alert').textContent).toMatch(/^Este descuento requiere/);
+    expect(b.de('facturador:emitir')).toHaveLength(1);
+    await emitirConfirmando(form);
+    await darCodigo('4829');
+    await screen.findByText(/Factura emitida: B0200000011/);
+    const verificaciones = b.pedidos.filter((p) => p.canal === 'postsale:verify-supervisor-code').map((p) => p.args);
+    expect(verificaciones).toEqual([['4829', { operacion: 'DESCUENTO_DE_VENTA', objetivo: 'descuento@10000/90000' }]]);
+    const emisiones = b.de('facturador:emitir');
+    expect(emisiones.map((e) => e.autorizacionDescuento)).toEqual([undefined, undefined, 'tok-DESCUENTO_DE_VENTA-2']);
+    expect(new Set(emisiones.map((e) => e.idempotencyKey)).size).toBe(1);
+  });
+
   it('credit for a customer with credit days fills the due date; reminders switched off are confirmed and sent', async () => {
     const b = backEnd({ 'search-customers': () => ({ success: true, data: [{ ...CLIENTE, dias_credito: 30 }] }) });
     const form = montar(b);

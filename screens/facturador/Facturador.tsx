@@ -10,7 +10,9 @@
  * A note finds the invoice it modifies by a search and takes that invoice's rate; a product line
  * a note or a dollar document cannot hold becomes a concept and is given back when the form
  * returns to pesos untouched. Credit past the customer's limit goes on with a supervisor's
- * authorisation bound to this composition's key, the customer and the refused total.
+ * authorisation bound to this composition's key, the customer and the refused total. A price off
+ * the catalogue or a discount the back end refuses asks the supervisor's code for exactly what the
+ * refusal names, and the same invoice goes again with it.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
@@ -41,6 +43,7 @@ import { VistaPreviaFacturaModal, type PreviaFactura } from './VistaPreviaFactur
 import { mensajeDeError, TEXTOS_ADVERTENCIA, textoDeAdvertencia, totalDeRechazoDeCredito, type FalloFacturador } from './mensajesFacturador.js';
 import { importeLinea } from './LineasFactura.js';
 import { AvisoLibrosContables } from '../contabilidad/AvisoLibros.js';
+import { conAutorizacionesDeCobro, conToken, pedidaDelRechazo, peticionDeCobro, sinTokens, type PedidaDeCobro } from './autorizacionesDeCobro.js';
 
 type Registro = Record<string, unknown>;
 type Origen = ReporteTasa['origen'];
@@ -281,6 +284,9 @@ export function FacturadorFormulario({ api: apiDada, obtenerTasa, rol, clienteAu
   const [envioCopia, setEnvioCopia] = useState<string | null>(null);
   const [excesoCredito, setExcesoCredito] = useState<{ total: number } | null>(null);
   const [autorizando, setAutorizando] = useState<PeticionAutorizacion | null>(null);
+  // The price and discount authorisations granted for this composition, and the one being asked.
+  const tokensDeCobro = useRef(sinTokens());
+  const pedidaDeCobro = useRef<PedidaDeCobro | null>(null);
 
   const buscarProductos = useCallback<BuscarProductos>(
     async (texto) => {
@@ -309,6 +315,10 @@ export function FacturadorFormulario({ api: apiDada, obtenerTasa, rol, clienteAu
   // What is collected is in pesos: each line's dollar price is turned into pesos at the rate, as the back end does.
   const totales = useTotales(lineas, moneda, tasa, descuentoPct);
   const totalPesos = totales.totalPesos;
+  // Another line, discount or customer is another invoice: what was authorised stays behind.
+  useEffect(() => {
+    tokensDeCobro.current = sinTokens();
+  }, [lineas, descuentoPct, cliente.id]);
 
   // E-mail and payment links are offered after an emission only when the back end says they are available.
   useEffect(() => {
@@ -439,7 +449,8 @@ export function FacturadorFormulario({ api: apiDada, obtenerTasa, rol, clienteAu
   }
 
   function payloadDeEmision(autorizacionSupervisor?: string): Registro {
-    return { ...payload(), idempotencyKey: clave.current, ...(borradorId ? { borradorId } : {}), ...(autorizacionSupervisor ? { autorizacionSupervisor } : {}) };
+    const p = { ...payload(), idempotencyKey: clave.current, ...(borradorId ? { borradorId } : {}), ...(autorizacionSupervisor ? { autorizacionSupervisor } : {}) };
+    return conAutorizacionesDeCobro(p, tokensDeCobro.current);
   }
 
   function empezarDeNuevo() {
@@ -549,6 +560,14 @@ export function FacturadorFormulario({ api: apiDada, obtenerTasa, rol, clienteAu
         setEnvioCopia(null);
         const r = await api.emitir(payloadDeEmision(autorizacionSupervisor));
         if (!r.success) {
+          const pedida = pedidaDelRechazo(r);
+          if (pedida) {
+            // The supervisor is asked at once for exactly what the back end refused; cancelled, the refusal stays in sight.
+            setConfirmando(null);
+            pedidaDeCobro.current = pedida;
+            setAutorizando(peticionDeCobro(pedida, mensajeDeError(r)));
+            return setFallo(r);
+          }
           const excedido = totalDeRechazoDeCredito(r);
           // Past the limit the supervisor is asked from the page, so the dialog gives way to it.
           if (excedido !== null) {
@@ -577,6 +596,7 @@ export function FacturadorFormulario({ api: apiDada, obtenerTasa, rol, clienteAu
   /** Past the limit: the supervisor's code, bound to this composition, this customer and the refused total. */
   const pedirAutorizacionCredito = () => {
     if (!excesoCredito || !cliente.id) return;
+    pedidaDeCobro.current = null;
     setAutorizando({
       operacion: 'EXCEDER_LIMITE_CREDITO',
       objetivo: clave.current,
@@ -788,9 +808,16 @@ export function FacturadorFormulario({ api: apiDada, obtenerTasa, rol, clienteAu
         limiteIntentos={INTENTOS_SUPERVISOR}
         onAutorizado={(token) => {
           setAutorizando(null);
-          void emitir(token);
+          const pedida = pedidaDeCobro.current;
+          pedidaDeCobro.current = null;
+          if (!pedida) return void emitir(token);
+          tokensDeCobro.current = conToken(tokensDeCobro.current, pedida, token);
+          void emitir();
         }}
-        onClose={() => setAutorizando(null)}
+        onClose={() => {
+          pedidaDeCobro.current = null;
+          setAutorizando(null);
+        }}
       />
       {confirmando && (
         <ConfirmarEmisionModal

@@ -4,6 +4,7 @@
  * own words, else in the back end's words; a credit refusal with its figures.
  */
 import { formatearDinero } from '../format.js';
+import { textoSinCodigo } from '../components/replyTexts.js';
 
 export interface FalloFacturador {
   code?: string;
@@ -54,7 +55,8 @@ export function mensajeDeError(fallo: FalloFacturador | null | undefined): strin
     const c = cifrasDeCredito(fallo.data);
     if (c) return `La factura (${formatearDinero(c.total)}) supera el crédito disponible del cliente: límite ${formatearDinero(c.limite)}, saldo pendiente ${formatearDinero(c.saldo)}, disponible ${formatearDinero(c.disponible)}.`;
   }
-  return (code && TEXTOS_PROPIOS[code]) || error || INESPERADO;
+  // The sale's refusals lead with their code for the callers and the logs; the person reads the sentence.
+  return (code && TEXTOS_PROPIOS[code]) || (error ? textoSinCodigo(error) : '') || INESPERADO;
 }
 
 /** The refused total of a credit refusal, when the reply carries its figures. */

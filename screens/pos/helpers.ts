@@ -53,17 +53,7 @@ export function newClientSaleId(ahora: number = Date.now()): string {
 
 // ─── Texts for the cashier ─────────────────────────────────────────────────────────────────────
 
-/**
- * A sale-path failure keeps its stable code at the head of its text ("VALIDATION_ERROR: Falta
- * dinero por pagar…") for the callers and the logs; the cashier reads the sentence after it.
- */
-const CODIGO_AL_FRENTE = /^(?:[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+|TIMEOUT):\s*/;
-
-export function textoSinCodigo(texto: string): string {
-  let t = texto.trim();
-  for (let m = CODIGO_AL_FRENTE.exec(t); m && m[0].length < t.length; m = CODIGO_AL_FRENTE.exec(t)) t = t.slice(m[0].length);
-  return t;
-}
+export { textoSinCodigo } from '../components/replyTexts.js';
 
 export const saleStateTexts = Object.freeze({
   en_curso:

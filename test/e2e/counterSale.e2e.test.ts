@@ -12,6 +12,7 @@ import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '..
 import { ADMIN, instalar, leerAlmacenDelProducto } from './asistente.js';
 
 const CAJERO = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
+const CODIGO_SUPERVISOR = '739154';
 const HABICHUELA = { name: 'Habichuela roja 1 lb', barcode: '7460001000035', price: 50, cost: 30, stock: 40, min_stock: 2, tax_rate: 18 } as const;
 
 describe.skipIf(!chromiumPath())('the counter sale through the bridge, from a local tool', () => {
@@ -37,8 +38,22 @@ describe.skipIf(!chromiumPath())('the counter sale through the bridge, from a lo
     leer((db) => ({
       ventas: (db.prepare('SELECT COUNT(*) AS n FROM sales').get() as { n: number }).n,
       stock: (db.prepare('SELECT stock FROM products WHERE id = ?').get(productoId) as { stock: number }).stock,
-      ncf: (db.prepare("SELECT actual FROM ncf_sequences WHERE tipo = 'B02'").all() as Array<{ actual: number }>).map((f) => f.actual),
+      ncf: db.prepare('SELECT tipo, actual FROM ncf_sequences ORDER BY tipo, actual').all() as Array<{ tipo: string; actual: number }>,
+      totales: (db.prepare('SELECT total FROM sales ORDER BY date, id').all() as Array<{ total: number }>).map((f) => Math.round(f.total * 100)),
     }));
+  /** The sequences after one more B02. */
+  const conUnB02Mas = (ncf: Array<{ tipo: string; actual: number }>) => ncf.map((f) => (f.tipo === 'B02' ? { ...f, actual: f.actual + 1 } : f));
+
+  /** An invoice of one line of the product, as the invoicer's composer sends it, paid in cash. */
+  const factura = (extra: Record<string, unknown> = {}, linea: Record<string, unknown> = {}) => ({
+    idempotencyKey: `factura-${++clave}-${Date.now()}`,
+    tipoComprobante: 'B02',
+    cliente: { id: '', nombre: 'Consumidor final', rnc: '' },
+    lineas: [{ productId: productoId, quantity: 1, price: HABICHUELA.price, tax_rate: 18, ...linea }],
+    metodosPago: { efectivo: true },
+    dineroRecibido: HABICHUELA.price,
+    ...extra,
+  });
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
@@ -53,6 +68,8 @@ describe.skipIf(!chromiumPath())('the counter sale through the bridge, from a lo
     const creada = await admin.solicitar('create-cash-register', { name: 'Caja Herramienta', user_id: String(u.data.id) });
     expect(creada, JSON.stringify(creada)).toMatchObject({ success: true });
     cajaId = String(creada.id);
+    const c = await admin.solicitar('update-supervisor-password', { newPassword: CODIGO_SUPERVISOR });
+    expect(c, JSON.stringify(c)).toMatchObject({ success: true });
     cajero = await programa.abrirVentana();
     expect(await cajero.solicitar('authenticate-user', CAJERO.username, CAJERO.password)).toMatchObject({ success: true });
   }, 300_000);
@@ -63,10 +80,14 @@ describe.skipIf(!chromiumPath())('the counter sale through the bridge, from a lo
     await programa?.cerrar();
   });
 
-  it('without an open register neither the cashier nor the administrator sells', async () => {
+  it('without an open register neither the cashier nor the administrator sells or invoices for cash', async () => {
     const antes = foto();
     for (const w of [cajero, admin]) {
-      expect(await w.solicitar('pos:process-sale', venta())).toMatchObject({ success: false, code: 'CAJA_NO_ABIERTA' });
+      for (const [canal, frame] of [['pos:process-sale', venta()], ['facturador:emitir', factura()]] as const) {
+        const r = await w.solicitar(canal, frame);
+        expect(r, canal).toMatchObject({ success: false, code: 'CAJA_NO_ABIERTA' });
+        expect(r.error).toMatch(/^No tienes una caja abierta en este equipo/);
+      }
     }
     expect(foto()).toEqual(antes);
   });
@@ -86,6 +107,67 @@ describe.skipIf(!chromiumPath())('the counter sale through the bridge, from a lo
       const r = await cajero.solicitar('pos:process-sale', frame());
       expect(r).toMatchObject({ success: false, ...rechazo });
       expect(foto()).toEqual(antes);
+    });
+
+    // Each tampered frame, what the supervisor is asked to authorise for it (the 50.00 product down to
+    // 0.01: 49.99 off, or a price of one cent) and where the authorisation goes in the same frame.
+    const conDescuento = (f: Record<string, unknown>, token: string) => ({ ...f, autorizacionDescuento: token });
+    it.each([
+      {
+        caso: 'a line discount of 49.99',
+        canal: 'pos:process-sale',
+        frame: () => venta({ total: 0.01, dineroRecibido: 0.01, items: [{ productId: productoId, quantity: 1, price: 50, tax_rate: 18, discount: 49.99 }] }),
+        code: 'DESCUENTO_NO_AUTORIZADO',
+        pedida: () => ({ operacion: 'DESCUENTO_DE_VENTA', objetivo: 'descuento@4999/1' }),
+        conToken: conDescuento,
+      },
+      ...['descuentoGlobal', 'globalDiscountPct', 'discountPercentage'].map((campo) => ({
+        caso: `${campo} 99.98`,
+        canal: 'pos:process-sale',
+        frame: () => venta({ total: 0.01, dineroRecibido: 0.01, [campo]: 99.98 }),
+        code: 'DESCUENTO_NO_AUTORIZADO',
+        pedida: () => ({ operacion: 'DESCUENTO_DE_VENTA', objetivo: 'descuento@4999/1' }),
+        conToken: conDescuento,
+      })),
+      {
+        caso: 'an invoice at a price of 0.01',
+        canal: 'facturador:emitir',
+        frame: () => factura({ dineroRecibido: 0.01 }, { price: 0.01 }),
+        code: 'PRECIO_NO_AUTORIZADO',
+        pedida: () => ({ operacion: 'CAMBIO_DE_PRECIO', objetivo: `${productoId}@1` }),
+        conToken: (f: Record<string, unknown>, token: string) => ({ ...f, lineas: (f.lineas as Array<Record<string, unknown>>).map((l) => ({ ...l, autorizacionPrecio: token })) }),
+      },
+      {
+        caso: 'an invoice with descuentoGlobalPct 99.98',
+        canal: 'facturador:emitir',
+        frame: () => factura({ dineroRecibido: 0.01, descuentoGlobalPct: 99.98 }),
+        code: 'DESCUENTO_NO_AUTORIZADO',
+        pedida: () => ({ operacion: 'DESCUENTO_DE_VENTA', objetivo: 'descuento@4999/1' }),
+        conToken: conDescuento,
+      },
+    ])('$caso is refused; with the supervisor\'s authorisation of exactly that it is sold once, and the authorisation is spent', async ({ canal, frame, code, pedida, conToken }) => {
+      const antes = foto();
+      const f = frame();
+      const r = await cajero.solicitar(canal, f);
+      expect(r).toMatchObject({ success: false, code, data: { autorizacion: pedida() } });
+      // The text leads with its code for the callers and the logs; the sentence after it is the person's.
+      expect(r.error).toMatch(new RegExp(`^${code}: (Este descuento|El precio de).*supervisor.*La venta NO se registró`, 's'));
+      expect(foto()).toEqual(antes);
+
+      const v = await cajero.solicitar('verify-supervisor-code', CODIGO_SUPERVISOR, pedida());
+      expect(v, JSON.stringify(v)).toMatchObject({ success: true, autorizacion: pedida() });
+      const token = String(v.autorizacion.token);
+      const vendida = await cajero.solicitar(canal, conToken(f, token));
+      expect(vendida, JSON.stringify(vendida)).toMatchObject({ success: true });
+      const despues = foto();
+      expect(despues.totales).toEqual([...antes.totales, 1]);
+      expect(despues.ncf).toEqual(conUnB02Mas(antes.ncf));
+
+      // The same authorisation on a fresh frame (a new key) sells nothing more.
+      const otra = await cajero.solicitar(canal, conToken(frame(), token));
+      expect(otra).toMatchObject({ success: false, code });
+      expect(otra.error).toContain('no es válida o ya se usó');
+      expect(foto()).toEqual(despues);
     });
 
     it('the same frame without a key, sent twice, makes no sale at all', async () => {

@@ -391,7 +391,7 @@ describe.skipIf(!chromiumPath())('the invoicing screens of the whole program', (
     // The mark waits for an address.
     expect(await form.getByLabel('Enviar copia por correo al emitir').isDisabled()).toBe(true);
     await form.getByLabel('Seleccionar cliente (opcional)').fill('Pinos');
-    await form.getByRole('list', { name: 'Clientes encontrados' }).getByRole('button', { name: /Ferretería Los Pinos · 131000002 · compras@lospinos\.do/ }).click();
+    await form.getByRole('list', { name: 'Clientes encontrados' }).getByRole('button', { name: /Ferretería Los Pinos · 131-00000-2 · compras@lospinos\.do/ }).click();
     await form.getByText('Cliente seleccionado: Ferretería Los Pinos').waitFor();
     expect(await form.getByLabel(/^RNC( \*)?$/).inputValue()).toBe('131000002');
     await form.getByLabel('Enviar copia por correo al emitir').check();
@@ -491,6 +491,37 @@ describe.skipIf(!chromiumPath())('the invoicing screens of the whole program', (
         { customer_id: String(creado.data.id), total: 500, payment_method: 'CREDITO' },
       ]);
       expect((db.prepare('SELECT ncf FROM sales WHERE customer_id = ?').get(String(creado.data.id)) as { ncf: string }).ncf).toBe(ncf);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('asks the supervisor for a global discount the back end refuses and emits the invoice once with it', async () => {
+    await pagina.evaluate(() => {
+      location.hash = '#/facturador';
+    });
+    await pagina.getByRole('heading', { name: 'Nueva factura' }).waitFor();
+    const form = pagina.getByRole('form', { name: 'Factura' });
+    await form.getByLabel('Nombre / Razón social').fill('Pedro Santos');
+    await form.getByLabel('Concepto línea 1').fill('Consultoría');
+    await form.getByLabel('Precio línea 1').fill('1000');
+    const pago = form.getByRole('group', { name: 'Descuento y pago' });
+    await pago.getByLabel('Tipo de descuento').selectOption('RD$');
+    await pago.getByLabel('Descuento global').fill('100');
+    expect(await form.getByLabel('Total de la factura').textContent()).toBe('RD$ 900.00');
+    await emitirConfirmando(pagina, form);
+    const d = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
+    await d.getByText(/Este descuento requiere la autorización de un supervisor.*\(descuento de RD\$100\.00\)/).waitFor();
+    expect(await d.textContent()).not.toContain('DESCUENTO_NO_AUTORIZADO');
+    await d.getByLabel('Código de supervisor').fill(CODIGO_SUPERVISOR);
+    await d.getByRole('button', { name: 'Autorizar' }).click();
+    const aviso = pagina.getByRole('status').filter({ hasText: 'Factura emitida' });
+    await aviso.waitFor();
+    expect(await aviso.textContent()).toContain('RD$ 900.00');
+    const ncf = /B02\d{8}/.exec((await aviso.textContent()) ?? '')![0];
+    const db = almacenConDocumentos(programa);
+    try {
+      expect(db.prepare('SELECT total FROM sales WHERE ncf = ?').all(ncf)).toEqual([{ total: 900 }]);
     } finally {
       db.close();
     }
