@@ -245,6 +245,11 @@ describe('emission through the sale service', () => {
       const r = await s.emitir(factura(extra), { usuario: USUARIO });
       expect(r.success ? 'ok' : r.code).toBe(code);
     }
+    // A note for goods sends them to the return, which restocks and refunds once.
+    expect(await s.emitir(factura({ tipoComprobante: 'B04', ncfModificado: 'B0100000099' }), { usuario: USUARIO })).toMatchObject({
+      success: false,
+      error: expect.stringContaining('Post-venta → Devolución'),
+    });
     expect(await contarVentas()).toBe(0);
   });
 

@@ -314,7 +314,12 @@ function validar(payload: unknown, op: OpcionesValidacion): FacturaValidada {
   const tipoComprobante = tipo as TipoComprobante;
   const lineas = crudas.map((c, i) => {
     const l = validarLinea(c, i + 1);
-    if (TIPOS_SOLO_LINEAS_LIBRES.has(tipo) && !l.esLibre) rechazar('LINEA_INVALIDA', `Línea ${i + 1}: un ${tipo} solo admite conceptos libres (no mueve existencias)`);
+    if (TIPOS_SOLO_LINEAS_LIBRES.has(tipo) && !l.esLibre) {
+      // Goods coming back go through the post-sale return: it restocks them, issues this note and
+      // pays the refund once, so a note here can never refund the same goods a second time.
+      if (tipo === 'B04') rechazar('LINEA_INVALIDA', `Línea ${i + 1}: la mercancía devuelta se registra en Post-venta → Devolución, que repone las existencias, emite la nota de crédito y paga el reembolso una sola vez; aquí solo se admiten conceptos libres`);
+      rechazar('LINEA_INVALIDA', `Línea ${i + 1}: un ${tipo} solo admite conceptos libres (no mueve existencias)`);
+    }
     return l;
   });
   const esNotaOB11 = tipo === 'B03' || tipo === 'B04' || tipo === 'B11';
