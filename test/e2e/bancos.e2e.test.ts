@@ -3,7 +3,10 @@
  * installation (the wizard's `local` mode, no business chosen) the administrator opens a peso
  * account with an opening balance, records a bank fee that the store keeps as one exit however fast
  * the button is pressed, reads the balance the back end computes, and finds that balance in the
- * treasury's available money and in its list of accounts; the rows carry no business. On the shared
+ * treasury's available money and in its list of accounts; the rows carry no business. He then maps a
+ * bank's statement with Spanish headers (Latin-1 bytes) by its column names, reads the mapped preview
+ * before "Importar" lets him import, and matches the lines against the account's opening balance and
+ * fee. On the shared
  * database (MariaDB) in `hybrid` mode, with its private data folder and port, he reconciles an
  * account with the bank's statement: import with a column mapping, automatic matching, the fee the
  * bank charged created from its line, the close at a difference of 0, and a second import that finds
@@ -116,6 +119,75 @@ describe.skipIf(!chromiumPath())('the banks and treasury pages on a plain local 
     await disponible.getByText('Bancos RD$849.75 + cajas abiertas RD$0.00').waitFor();
     await expect(disponible.locator('strong').textContent()).resolves.toBe('RD$849.75');
     await pagina.getByRole('table', { name: 'Cuentas y cajas' }).getByRole('row', { name: '🏦 Operativa Popular RD$849.75' }).waitFor();
+  }, 120_000);
+
+  it('maps a statement with Spanish headers by the names of its columns, previews what it read and imports only after the preview', async () => {
+    const hoy = dia(0);
+    // As a Dominican bank writes it: Spanish headers, Latin-1 bytes, a running balance left unmapped, a row with no amount.
+    const csv = [
+      'Fecha;Descripción;Referencia;Débito;Crédito;Balance',
+      `${comoBanco(hoy)};Depósito de apertura;DEP-001;;1.000,00;1.000,00`,
+      `${comoBanco(hoy)};Comisión por manejo;COM-778;150,25;;849,75`,
+      `${comoBanco(hoy)};Consulta de saldo;CON-1;;;849,75`,
+    ].join('\r\n');
+    const archivo = { name: 'estado-de-cuenta.csv', mimeType: 'text/csv', buffer: Buffer.from(csv, 'latin1') };
+
+    await irA(pagina, '/conciliacion');
+    await pagina.getByRole('heading', { name: '🔁 Conciliación bancaria' }).waitFor();
+    await pagina.getByLabel('Cuenta bancaria').selectOption({ label: 'Operativa Popular (DOP)' });
+    await pagina.getByText('Esta cuenta no tiene extractos importados.').waitFor();
+    await pagina.getByRole('button', { name: 'Importar extracto' }).click();
+    const dialogo = pagina.getByRole('dialog', { name: 'Importar extracto bancario' });
+    await dialogo.getByLabel('Archivo del extracto').setInputFiles(archivo);
+    const columnas = dialogo.getByRole('group', { name: 'Columnas' });
+    await columnas.waitFor();
+    // A choice is named by its own label first (the chosen column's name follows it).
+    const campo = (etiqueta: string) => columnas.getByRole('combobox', { name: new RegExp(`^${etiqueta.replace(/[*()]/g, '\\$&')}`) });
+    // Every choice offers the file's own column names, accents read right.
+    expect(await campo('Fecha *').locator('option').allTextContents()).toEqual(['—', 'Fecha', 'Descripción', 'Referencia', 'Débito', 'Crédito', 'Balance']);
+    expect(await dialogo.getByRole('table', { name: 'Muestra del archivo' }).getByRole('row').nth(2).textContent()).toContain('Comisión por manejo');
+    const vistaPrevia = dialogo.getByRole('button', { name: 'Vista previa' });
+    const importar = dialogo.getByRole('button', { name: 'Importar', exact: true });
+    expect([await vistaPrevia.isDisabled(), await importar.isDisabled()]).toEqual([true, true]);
+
+    await campo('Fecha *').selectOption({ label: 'Fecha' });
+    await campo('Descripción').selectOption({ label: 'Descripción' });
+    await campo('Referencia').selectOption({ label: 'Referencia' });
+    await campo('Débito (sale)').selectOption({ label: 'Débito' });
+    await campo('Crédito (entra)').selectOption({ label: 'Crédito' });
+    expect(await importar.isDisabled()).toBe(true);
+    await vistaPrevia.click();
+    await dialogo.getByRole('status').filter({ hasText: '2 línea(s) nuevas · 0 repetida(s) que se omitirán · 1 con error' }).waitFor();
+    expect(await dialogo.getByRole('list', { name: 'Filas con error' }).textContent()).toBe('Fila 4: Importe vacío o cero');
+    const leidas = await dialogo
+      .getByRole('table', { name: 'Vista previa del extracto' })
+      .locator('tbody tr')
+      .evaluateAll((filas) => filas.map((f) => [...f.querySelectorAll('td')].map((c) => c.textContent)));
+    expect(leidas).toEqual([
+      [hoy, 'Depósito de apertura', 'DEP-001', 'RD$1,000.00', ''],
+      [hoy, 'Comisión por manejo', 'COM-778', '-RD$150.25', ''],
+    ]);
+    await expect.poll(() => importar.isEnabled()).toBe(true);
+    // Another column choice drops the preview: what would be imported is always what was shown.
+    await campo('Referencia').selectOption({ label: '—' });
+    expect(await importar.isDisabled()).toBe(true);
+    await campo('Referencia').selectOption({ label: 'Referencia' });
+    await vistaPrevia.click();
+    await dialogo.getByRole('status').filter({ hasText: '2 línea(s) nuevas' }).waitFor();
+    await dialogo.getByLabel('Saldo final del extracto').fill('849.75');
+    await importar.click();
+    await pagina.getByRole('status').filter({ hasText: 'Extracto importado: 2 línea(s) nuevas, 0 repetida(s) omitida(s).' }).waitFor();
+    expect(leer((db) => db.prepare('SELECT line_date, description, reference, amount FROM bank_statement_lines ORDER BY amount DESC').all())).toEqual([
+      { line_date: hoy, description: 'Depósito de apertura', reference: 'DEP-001', amount: 1000 },
+      { line_date: hoy, description: 'Comisión por manejo', reference: 'COM-778', amount: -150.25 },
+    ]);
+
+    // The account's opening balance is in transit until the statement's deposit is matched with it.
+    await pagina.getByRole('group', { name: 'En tránsito' }).filter({ hasText: 'RD$849.75' }).waitFor();
+    await pagina.getByRole('button', { name: 'Casar automáticamente' }).click();
+    await pagina.getByRole('status').filter({ hasText: 'Casado automático: 2 línea(s); quedan 0 para casar a mano.' }).waitFor();
+    await pagina.getByRole('group', { name: 'En tránsito' }).filter({ hasText: 'RD$0.00' }).waitFor();
+    await pagina.getByRole('group', { name: 'Diferencia' }).filter({ hasText: 'RD$0.00' }).waitFor();
   }, 120_000);
 });
 
