@@ -3,10 +3,9 @@
  * a catalogue workbook of 1.5 MB whose sheet inflates to 1.5 GB, through the import's own
  * requests, and a taxpayer-registry archive that lies about its size, served where the program
  * downloads the registry from. Each is refused in plain words with a stable code and nothing of
- * the file stays in the data folder or the temporary folder. Memory: the built program runs in
- * about 150 MB and must stay under 300 MB; run here from its sources, the transpiler adds a
- * hundred megabytes of its own, so what is held to the bound is the growth of the process's peak
- * (as the kernel counts it, reset before each request) over what it held just before: under 150 MB.
+ * the file stays in the data folder or the temporary folder. Memory: the back end runs as a shop
+ * runs it, built and without a transpiler, and its resident memory at its highest while each
+ * request is answered (as the kernel counts it, the peak set back just before) stays under 300 MB.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,19 +19,14 @@ import { certificadosDePrueba, servidorHttps } from './httpsLoopbackFixture.js';
 const MB = 1024 * 1024;
 const GB_Y_MEDIO = 1_500_000_000;
 
-function memoria(pid: number, campo: 'VmHWM' | 'VmRSS'): number {
-  const linea = new RegExp(`^${campo}:\\s+(\\d+) kB$`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  if (!linea) throw new Error(`El sistema no da ${campo} del proceso`);
-  return Number(linea[1]) * 1024;
-}
-
-/** How far the process's resident memory rose above where it stood, at its highest, while `paso` ran. */
-async function subidaDeMemoria(pid: number, paso: () => Promise<void>): Promise<number> {
+/** The process's resident memory at its highest while `paso` ran. */
+async function picoDeMemoria(pid: number, paso: () => Promise<void>): Promise<number> {
   // Writing 5 there sets the peak back to the memory held now.
   fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
-  const antes = memoria(pid, 'VmRSS');
   await paso();
-  return memoria(pid, 'VmHWM') - antes;
+  const linea = /^VmHWM:\s+(\d+) kB$/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!linea) throw new Error('El sistema no da el pico de memoria del proceso');
+  return Number(linea[1]) * 1024;
 }
 
 /** Every file under a folder, as paths relative to it. */
@@ -67,7 +61,7 @@ describe.skipIf(process.platform !== 'linux')('inflating uploads from outside', 
       if (req.method === 'HEAD') res.end();
       else fs.createReadStream(padron).pipe(res);
     });
-    programa = await iniciarBackEnd({ env: { RNC_PADRON_URL: `${servidor.base}/DGII_RNC.zip`, TMPDIR: temporal, NODE_EXTRA_CA_CERTS: ca } });
+    programa = await iniciarBackEnd({ compilado: true, env: { RNC_PADRON_URL: `${servidor.base}/DGII_RNC.zip`, TMPDIR: temporal, NODE_EXTRA_CA_CERTS: ca } });
     const w = await programa.ventana();
     expect(await w.solicitar('setup:save-company', { name: 'Colmado La Esquina', rnc: '401-00755-1', address: 'Calle 1', phone: '809-555-0101', dbMode: 'local' })).toMatchObject({ success: true });
     expect(await w.solicitar('setup:create-admin-user', { fullName: 'Ana Pérez', email: 'ana@esquina.do', username: 'ana', password: 'ClaveDe8-ana' })).toMatchObject({ success: true });
@@ -75,7 +69,7 @@ describe.skipIf(process.platform !== 'linux')('inflating uploads from outside', 
     expect(await w.solicitar('setup:complete', { dbMode: 'local', company: { name: 'Colmado La Esquina', rnc: '401007551' } })).toMatchObject({ success: true });
     admin = await programa.ventana();
     expect(await admin.solicitar('authenticate-user', 'ana', 'ClaveDe8-ana')).toMatchObject({ success: true });
-  }, 180_000);
+  }, 300_000);
 
   afterAll(async () => {
     await programa?.cerrar();
@@ -92,7 +86,7 @@ describe.skipIf(process.platform !== 'linux')('inflating uploads from outside', 
     expect(fs.statSync(libro).size).toBeLessThan(2 * MB);
     const contenido = fs.readFileSync(libro).toString('base64');
     const respuestas: unknown[] = [];
-    const subida = await subidaDeMemoria(programa.pid(), async () => {
+    const pico = await picoDeMemoria(programa.pid(), async () => {
       respuestas.push(await admin.solicitar('inventory:import-select', { nombre: 'catalogo.xlsx', contenido }));
       // No choice was kept for the window, so there is nothing to analyse.
       respuestas.push(await admin.solicitar('inventory:import-analyze', {}));
@@ -106,12 +100,12 @@ describe.skipIf(process.platform !== 'linux')('inflating uploads from outside', 
       { success: false, error: 'No hay ningún archivo seleccionado. Elija el archivo primero.' },
     ]);
     expect(archivosBajo(path.join(programa.dataDir, 'importaciones'))).toEqual([]);
-    expect(subida).toBeLessThan(150 * MB);
+    expect(pico).toBeLessThan(300 * MB);
   }, 120_000);
 
   it('a registry archive that claims 1,000 bytes and inflates to 1.5 GB is refused, and its download and partial text are gone', async () => {
     let r: unknown;
-    const subida = await subidaDeMemoria(programa.pid(), async () => {
+    const pico = await picoDeMemoria(programa.pid(), async () => {
       r = await admin.solicitar('rnc-padron:sync-now', { force: true });
     });
     expect(r).toMatchObject({
@@ -119,8 +113,7 @@ describe.skipIf(process.platform !== 'linux')('inflating uploads from outside', 
       code: 'PADRON_DEMASIADO_GRANDE',
       error: 'El archivo del padrón se descomprime a más de lo que declara: se descartó sin importar nada.',
     });
-    // The transpiler that runs the sources keeps its cache there too; anything else is the program's.
-    expect(archivosBajo(temporal).filter((f) => !f.startsWith('tsx-'))).toEqual([]);
-    expect(subida).toBeLessThan(150 * MB);
+    expect(archivosBajo(temporal)).toEqual([]);
+    expect(pico).toBeLessThan(300 * MB);
   }, 120_000);
 });

@@ -2,8 +2,13 @@
  * The real back end alone (`backend/main.ts` from the sources, headless, on a data folder of its
  * own), reached only as any local tool reaches it: the runtime file's secret and the bridge's
  * wire format. No browser and no screens: for tests that probe the program from outside.
+ *
+ * With `compilado` the back end is first built as `npm run build` builds it (the compiler and
+ * `tsconfig.build.json`, into a folder of its own under `.tmp/`) and run as `npm start` runs it,
+ * with no transpiler in the process: for what is measured on the process itself, such as its memory.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -41,7 +46,20 @@ function puertoLibre(): Promise<number> {
 
 const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function iniciarBackEnd(opciones: { env?: Record<string, string>; dataDir?: string } = {}): Promise<BackEndEnMarcha> {
+/** The back end built from the working tree's sources into `destino`, as the program's build does. */
+async function compilar(destino: string): Promise<string> {
+  const tsc = path.join(RAIZ, 'node_modules', 'typescript', 'bin', 'tsc');
+  await promisify(execFile)(process.execPath, [tsc, '-p', path.join(RAIZ, 'tsconfig.build.json'), '--outDir', destino, '--sourceMap', 'false'], { cwd: RAIZ });
+  return path.join(destino, 'backend', 'main.js');
+}
+
+function carpetaDeCompilado(): string {
+  const tmp = path.join(RAIZ, '.tmp');
+  fs.mkdirSync(tmp, { recursive: true });
+  return fs.mkdtempSync(path.join(tmp, 'compilado-'));
+}
+
+export async function iniciarBackEnd(opciones: { env?: Record<string, string>; dataDir?: string; compilado?: boolean } = {}): Promise<BackEndEnMarcha> {
   // A folder the program itself creates, as on a fresh machine; one handed in stays after the end.
   const base = opciones.dataDir ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-fuera-'));
   const dataDir = opciones.dataDir ?? path.join(base!, 'datos');
@@ -57,6 +75,9 @@ export async function iniciarBackEnd(opciones: { env?: Record<string, string>; d
   };
   const ventanas: VentanaDePrueba[] = [];
   let hijo: ChildProcess | null = null;
+  // Under the checkout, so the built modules find its packages and its package description.
+  const compilado = opciones.compilado ? carpetaDeCompilado() : null;
+  let principal: string | null = null;
 
   const runtime = () => {
     try {
@@ -80,6 +101,7 @@ export async function iniciarBackEnd(opciones: { env?: Record<string, string>; d
   async function cerrar() {
     await parar();
     if (base) fs.rmSync(base, { recursive: true, force: true });
+    if (compilado) fs.rmSync(compilado, { recursive: true, force: true });
   }
 
   async function matar() {
@@ -101,7 +123,8 @@ export async function iniciarBackEnd(opciones: { env?: Record<string, string>; d
   }
 
   async function arrancar() {
-    const h = spawn(process.execPath, ['--import', 'tsx', path.join(RAIZ, 'backend', 'main.ts')], {
+    if (compilado && !principal) principal = await compilar(compilado);
+    const h = spawn(process.execPath, principal ? [principal] : ['--import', 'tsx', path.join(RAIZ, 'backend', 'main.ts')], {
       cwd: RAIZ,
       env: { ...env, ...opciones.env, TENVARO_DATA_DIR: dataDir, TENVARO_HEADLESS: '1', TENVARO_PORT: String(await puertoLibre()), APP_ENV: 'production', DB_MODE: 'local' },
       stdio: ['ignore', 'pipe', 'pipe'],
