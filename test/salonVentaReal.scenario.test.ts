@@ -170,6 +170,54 @@ describe.skipIf(!mariadbAvailable())('table service through the real sale servic
     expect(await compartida('SELECT quantity, paid_sale_id FROM table_order_items WHERE table_order_id = ?', [orderId])).toEqual([{ quantity: 2, paid_sale_id: r.data.saleId }]);
   }, 30_000);
 
+  describe('the table and the delivery charge what the server stored, whatever the request claims', () => {
+    // Each door: how its order is opened with some lines, and how it is charged (by whom).
+    const puertas = {
+      mesa: {
+        abrir: (items: unknown[]) => cuentaCon(items),
+        cobrar: (orderId: string, extra: Fila) => diningRoomService().closeOrder({ orderId, revision: 1, metodosPago: { efectivo: true }, dineroRecibido: 1000, ...extra }),
+        // 2 × 118.00 at 18 %: base 200.00, the 10 % tip on it 20.00: 256.00 charged.
+        centavos: 25600,
+      },
+      delivery: {
+        abrir: async (items: unknown[]) => (await deliveryService().create({ customerName: 'Ana', phone: '8095550000', address: 'Calle 1 #2', items, createdBy: 'u-caj' })).data.orderId as string,
+        cobrar: (orderId: string, extra: Fila) => deliveryService().dispatch({ orderId, revision: 0, driverId: 'd-1', metodosPago: { efectivo: true }, dineroRecibido: 1000, ...extra }),
+        // 2 × 118.00 and the 30.00 fee, no tip: 266.00 charged.
+        centavos: 26600,
+      },
+    } as const;
+    const CAFE_X2 = { productId: 'p-cafe', quantity: 2 };
+    const ventasEnLaCompartida = async () => Number((await compartida('SELECT COUNT(*) AS n FROM sales'))[0].n);
+
+    describe.each(Object.keys(puertas) as Array<keyof typeof puertas>)('%s', (puerta) => {
+      const d = puertas[puerta];
+
+      it('refuses a line that brings its own price, and puts nothing on the order', async () => {
+        await expect(d.abrir([{ ...CAFE_X2, unitPrice: 0.01 }])).rejects.toMatchObject({ code: 'MODIFIERS_DEL_CLIENTE' });
+      });
+
+      it('charges the stored prices when the lines and the charge carry discounts and an authorisation of their own', async () => {
+        const orderId = await d.abrir([{ ...CAFE_X2, discount: 235.99, descuento: 235.99 }]);
+        const antes = await contadorNcf();
+        const r = await d.cobrar(orderId, { closedBy: 'u-caj', descuentoGlobal: 99.98, globalDiscountPct: 99.98, discountPercentage: 99.98, autorizacionDescuento: 'inventada' });
+        expect(Math.round(Number(r.data.total) * 100)).toBe(d.centavos);
+        const [venta] = await compartida('SELECT total, session_id FROM sales WHERE id = ?', [r.data.saleId]);
+        expect([Math.round(Number(venta.total) * 100), venta.session_id]).toEqual([d.centavos, 'ses-salon']);
+        expect(await contadorNcf()).toBe(antes + 1);
+      }, 30_000);
+
+      it('refuses a seller without an open register, taking no number and writing no sale', async () => {
+        const orderId = await d.abrir([CAFE_X2]);
+        const [antes, ventas] = [await contadorNcf(), await ventasEnLaCompartida()];
+        // The administrator has no register open on this device.
+        await expect(d.cobrar(orderId, { closedBy: 'u-adm' })).rejects.toMatchObject({ code: 'NO_CASH_REGISTER', message: expect.stringMatching(/^No tienes una caja abierta/) });
+        expect([await contadorNcf(), await ventasEnLaCompartida()]).toEqual([antes, ventas]);
+        // The order is still there to be charged by its seller.
+        expect(Math.round(Number((await d.cobrar(orderId, { closedBy: 'u-caj' })).data.total) * 100)).toBe(d.centavos);
+      }, 30_000);
+    });
+  });
+
   it('prints the pre-check with the close’s totals and tip, split per person, and marks the order whether or not it printed', async () => {
     const impresos: Fila[] = [];
     let falla = false;
