@@ -174,6 +174,16 @@ interface Seleccion {
   seriales: string[];
 }
 
+/** A sale's stored state as the person reads it; the stored word is what the filters send. */
+export const ETIQUETA_ESTADO: Readonly<Record<string, string>> = Object.freeze({
+  COMPLETADA: 'Completada',
+  CANCELADA: 'Cancelada',
+  MODIFICADA: 'Modificada',
+  DEVOLUCION_PARCIAL: 'Devolución parcial',
+  DEVOLUCION_TOTAL: 'Devolución total',
+});
+const etiquetaEstado = (s: unknown) => ETIQUETA_ESTADO[String(s)] ?? String(s ?? '');
+
 const CLASE_ESTADO: Record<string, string> = {
   COMPLETADA: 'badge badge-ok',
   CANCELADA: 'badge badge-error',
@@ -490,7 +500,7 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
                 <option value="">Todos</option>
                 {ESTADOS.map((s) => (
                   <option key={s} value={s}>
-                    {s}
+                    {etiquetaEstado(s)}
                   </option>
                 ))}
               </select>
@@ -544,7 +554,7 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
                     <td>{String(v.customer_name ?? v.customer_name_ref ?? '')}</td>
                     <td>{formatearDinero(v.total)}</td>
                     <td>
-                      <span className={CLASE_ESTADO[String(v.status)] ?? 'badge'}>{String(v.status)}</span>
+                      <span className={CLASE_ESTADO[String(v.status)] ?? 'badge'}>{etiquetaEstado(v.status)}</span>
                     </td>
                     <td>
                       <Button size="small" onClick={() => void abrirVenta(String(v.id))} aria-label={`Abrir venta ${String(v.ncf || v.id)}`}>
@@ -573,7 +583,7 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
       {vista === 'detalle' && detalles && (
         <section aria-label="Detalle de la venta">
           <h2>
-            Venta {String(venta.ncf || venta.id)} <span className={CLASE_ESTADO[String(venta.status)] ?? 'badge'}>{String(venta.status)}</span>
+            Venta {String(venta.ncf || venta.id)} <span className={CLASE_ESTADO[String(venta.status)] ?? 'badge'}>{etiquetaEstado(venta.status)}</span>
           </h2>
           <p>
             Fecha: {venta.date ? formatearFechaHora24(venta.date) : '—'} · Cliente: {String(venta.customer_name ?? venta.customer_name_ref ?? '—')} · Método: {String(venta.payment_method ?? '—')} · Total:{' '}

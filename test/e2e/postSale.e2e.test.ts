@@ -305,7 +305,7 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     await a.getByRole('button', { name: 'Confirmar anulación' }).click();
     await autorizar(CODIGO);
     await pagina.getByRole('status').getByText(/^Venta cancelada exitosamente/).waitFor();
-    await pagina.getByRole('heading', { name: /CANCELADA/ }).waitFor();
+    await pagina.getByRole('heading', { name: /Cancelada/ }).waitFor();
     expect(await pagina.getByRole('button', { name: 'Enviar por correo' }).count()).toBe(0);
   });
 
