@@ -6,6 +6,7 @@
  */
 import { useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { formatearDinero } from '../format.js';
+import { FinancePageHeader } from '../finanzas/kitFinanzas.js';
 import { AuthContext } from '../frame/AuthContext.js';
 import { rolEnLista, rolesDeGrupo } from '../frame/roles.js';
 import { AdvancedAnalyticsSection, VariationBadge, ETIQUETAS_PAGO } from './Graficas.js';
@@ -29,7 +30,7 @@ function TarjetaVentas({ resumen, comparacion }: { resumen: Fila; comparacion: F
   const actual = registro(comparacion?.current);
   const previo = registro(comparacion?.previous);
   return (
-    <section className="tarjeta-ventas" aria-label="Ventas de hoy">
+    <section className="panel-tarjeta tarjeta-ventas" aria-label="Ventas de hoy">
       <h2>Ventas de hoy</h2>
       {noLeidas ? (
         <>
@@ -89,7 +90,7 @@ function TarjetaVentas({ resumen, comparacion }: { resumen: Fila; comparacion: F
 
 function TarjetaInventario({ inventario }: { inventario: Fila }) {
   return (
-    <section className="tarjeta-inventario" aria-label="Inventario">
+    <section className="panel-tarjeta tarjeta-inventario" aria-label="Inventario">
       <h2>Inventario</h2>
       <dl className="cifras">
         <div>
@@ -152,10 +153,11 @@ export function Dashboard({ api: apiDada, rol: rolDado }: { api?: PanelApi; rol?
   const recientes = filas(datos?.recentSales);
   return (
     <div className="panel">
-      <h1>Panel</h1>
-      <button type="button" disabled={cargando} onClick={() => setVuelta((n) => n + 1)}>
-        Actualizar
-      </button>
+      <FinancePageHeader titulo="Panel" subtitulo="Ventas del día, inventario y cuentas de la empresa">
+        <button type="button" disabled={cargando} onClick={() => setVuelta((n) => n + 1)}>
+          Actualizar
+        </button>
+      </FinancePageHeader>
       {cargando && !datos ? <p>⏳ Cargando…</p> : null}
       {error ? <p role="alert">{error}</p> : null}
       {locales ? <p role="status">{TEXTO_DATOS_LOCALES}</p> : null}
@@ -165,60 +167,62 @@ export function Dashboard({ api: apiDada, rol: rolDado }: { api?: PanelApi; rol?
             <TarjetaVentas resumen={registro(datos.salesSummary)} comparacion={comparacion} />
             <TarjetaInventario inventario={registro(datos.inventorySummary)} />
           </div>
-          <section aria-label="Productos más vendidos del mes">
-            <h2>Productos más vendidos del mes</h2>
-            {top.length === 0 ? (
-              <p>Sin ventas este mes.</p>
-            ) : (
-              <table>
-                <thead>
-                  <tr>
-                    <th>Producto</th>
-                    <th>Cantidad</th>
-                    <th>Importe</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {top.map((p, i) => (
-                    <tr key={`${String(p.product_code ?? '')}-${i}`}>
-                      <td>{String(p.product_name ?? '')}</td>
-                      <td>{p.total_quantity === null || p.total_quantity === undefined ? '—' : String(p.total_quantity)}</td>
-                      <td>{dinero(p.total_amount)}</td>
+          <div className="panel-rejilla">
+            <section className="panel-tarjeta" aria-label="Productos más vendidos del mes">
+              <h2>Productos más vendidos del mes</h2>
+              {top.length === 0 ? (
+                <p>Sin ventas este mes.</p>
+              ) : (
+                <table className="tabla-compacta">
+                  <thead>
+                    <tr>
+                      <th>Producto</th>
+                      <th>Cantidad</th>
+                      <th>Importe</th>
                     </tr>
-                  ))}
-                </tbody>
-              </table>
-            )}
-          </section>
-          <section aria-label="Últimas ventas">
-            <h2>Últimas ventas</h2>
-            {recientes.length === 0 ? (
-              <p>Todavía no hay ventas.</p>
-            ) : (
-              <table>
-                <thead>
-                  <tr>
-                    <th>Fecha</th>
-                    <th>Caja</th>
-                    <th>Cajero</th>
-                    <th>Pago</th>
-                    <th>Total</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {recientes.map((v) => (
-                    <tr key={String(v.id)}>
-                      <td>{formatBusinessDayTime(v.date)}</td>
-                      <td>{String(v.register_name ?? '')}</td>
-                      <td>{String(v.cashier_name ?? '')}</td>
-                      <td>{ETIQUETAS_PAGO[String(v.payment_method ?? '')] ?? String(v.payment_method ?? '')}</td>
-                      <td>{dinero(v.total)}</td>
+                  </thead>
+                  <tbody>
+                    {top.map((p, i) => (
+                      <tr key={`${String(p.product_code ?? '')}-${i}`}>
+                        <td>{String(p.product_name ?? '')}</td>
+                        <td>{p.total_quantity === null || p.total_quantity === undefined ? '—' : String(p.total_quantity)}</td>
+                        <td>{dinero(p.total_amount)}</td>
+                      </tr>
+                    ))}
+                  </tbody>
+                </table>
+              )}
+            </section>
+            <section className="panel-tarjeta" aria-label="Últimas ventas">
+              <h2>Últimas ventas</h2>
+              {recientes.length === 0 ? (
+                <p>Todavía no hay ventas.</p>
+              ) : (
+                <table className="tabla-compacta">
+                  <thead>
+                    <tr>
+                      <th>Fecha</th>
+                      <th>Caja</th>
+                      <th>Cajero</th>
+                      <th>Pago</th>
+                      <th>Total</th>
                     </tr>
-                  ))}
-                </tbody>
-              </table>
-            )}
-          </section>
+                  </thead>
+                  <tbody>
+                    {recientes.map((v) => (
+                      <tr key={String(v.id)}>
+                        <td>{formatBusinessDayTime(v.date)}</td>
+                        <td>{String(v.register_name ?? '')}</td>
+                        <td>{String(v.cashier_name ?? '')}</td>
+                        <td>{ETIQUETAS_PAGO[String(v.payment_method ?? '')] ?? String(v.payment_method ?? '')}</td>
+                        <td>{dinero(v.total)}</td>
+                      </tr>
+                    ))}
+                  </tbody>
+                </table>
+              )}
+            </section>
+          </div>
           <AdvancedAnalyticsSection monthlySales={filas(datos.monthlySalesChart)} verPresupuesto={rolEnLista(rol, rolesDeGrupo('PLANIFICACION'))} api={api} />
         </>
       ) : null}

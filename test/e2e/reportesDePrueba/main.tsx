@@ -4,6 +4,7 @@
  * commission section (whose host page lives in the financial reports).
  */
 import '../../../screens/arranque.js';
+import '../../../screens/estilos.css';
 import { createRoot } from 'react-dom/client';
 import { BackendClient } from '../../../screens/frame/BackendClient.js';
 import { Dashboard } from '../../../screens/reportes/Dashboard.js';
