@@ -84,7 +84,6 @@ export const SIN_PANTALLA: Readonly<Record<string, SinPantalla>> = Object.freeze
     ...grupo('puente', 'salir del modo desarrollador lo hace el menú de la ventana (menu:salir-modo-desarrollador)', ['exit-developer-mode']),
     ...grupo('puente', 'el respaldo del puente; el menú de la ventana respalda ahora y guarda una copia (menu:respaldar-ahora, menu:guardar-copia)', ['backup:create', 'backup:get-last']),
     ...grupo('puente', 'la comprobación del padrón remoto va dentro de la actualización (rnc-padron:sync-now)', ['rnc-padron:check-remote']),
-    ...grupo('puente', 'el acceso del administrador remoto, del grupo de sesión del puente', ['auth:acceso-admin-estado', 'auth:acceso-admin-activar', 'auth:acceso-admin-desactivar']),
     ...grupo('puente', 'el doble factor se inscribe al entrar (auth:doble-factor-inscribir) y el administrador lo reinicia y fija su política desde usuarios', [
       'auth:doble-factor-estado',
       'auth:doble-factor-activar',
@@ -169,8 +168,8 @@ export const SIN_PANTALLA: Readonly<Record<string, SinPantalla>> = Object.freeze
     ]),
 
     ...grupo('pendiente', 'las ventas guardadas tras un corte de luz: el punto de venta todavía no las ofrece al volver', ['pos:get-pending-sales', 'pos:dismiss-pending-sale']),
+    ...grupo('pendiente', 'un Administrador todavía no enciende desde una pantalla su propia entrada sin contraseña (código, Google, celular); usuarios solo la quita', ['auth:acceso-admin-estado', 'auth:acceso-admin-activar']),
     ...grupo('pendiente', 'la lista de sesiones abiertas todavía no se muestra al administrador', ['get-active-sessions']),
-    ...grupo('pendiente', 'el desbloqueo de un usuario bloqueado por intentos fallidos todavía no tiene botón en usuarios', ['auth:desbloquear-usuario']),
     ...grupo('pendiente', 'el inventario todavía no borra productos ni cambia o borra categorías', ['delete-product', 'update-category', 'delete-category']),
     ...grupo('pendiente', 'la configuración de la tienda todavía no sube ni quita el logo del negocio', ['logo:upload', 'logo:remove']),
     ...grupo('pendiente', 'las cotizaciones todavía no se imprimen desde su pantalla (se envían por correo o se facturan)', ['print-quotation']),

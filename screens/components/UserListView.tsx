@@ -16,7 +16,8 @@ export interface UsuarioDeLista {
   google_vinculado?: boolean;
   acceso_admin?: { codigo?: boolean; google?: boolean; qr?: boolean } | null;
   doble_factor_activo?: boolean;
-  bloqueado?: boolean;
+  /** Held back by wrong passwords: for a while (`bloqueado`) or until someone unlocks it (`suspendido`). */
+  bloqueo?: 'bloqueado' | 'suspendido';
   [campo: string]: unknown;
 }
 
@@ -108,7 +109,9 @@ function TarjetaDeUsuario({
       <div style={{ fontSize: '0.9rem' }}>{user.role}</div>
       {user.email ? <div style={{ fontSize: '0.85rem' }}>{user.email}</div> : null}
       <div style={{ fontSize: '0.85rem', color: esActivo ? '#388e3c' : '#d32f2f' }}>{esActivo ? 'Activo' : 'Inactivo'}</div>
-      {user.bloqueado ? <div style={{ fontSize: '0.85rem', color: '#b26a00' }}>Bloqueado por intentos fallidos</div> : null}
+      {user.bloqueo ? (
+        <div style={{ fontSize: '0.85rem', color: '#b26a00' }}>{user.bloqueo === 'suspendido' ? 'Suspendido por intentos fallidos' : 'Bloqueado por intentos fallidos'}</div>
+      ) : null}
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: '0.25rem', marginTop: '0.5rem' }}>
         <Button size="small" variant="outlined" disabled={sinConexion} onClick={() => onEdit?.(user)}>
           Editar
@@ -121,7 +124,7 @@ function TarjetaDeUsuario({
         <Button size="small" variant="outlined" disabled={sinConexion} onClick={() => onRestablecer?.(user)}>
           Restablecer contraseña
         </Button>
-        {user.bloqueado ? (
+        {user.bloqueo ? (
           <Button size="small" variant="outlined" disabled={sinConexion} onClick={() => onDesbloquear?.(user)}>
             Desbloquear
           </Button>

@@ -159,6 +159,31 @@ describe('the users panel', () => {
     expect(codigo.getAttribute('aria-invalid')).toBe('true');
   });
 
+  it('an administrator\'s password-less access is taken away after a yes; a refusal is shown in its words', async () => {
+    const otro = { id: 'u-ana', username: 'ana', full_name: 'Ana Admin', is_active: 1, role: 'Administrador', acceso_admin: { codigo: true, google: false, qr: false } };
+    let respuesta: Record<string, unknown> = { success: false, code: 'USER_NOT_FOUND', error: 'Usuario no encontrado' };
+    const c = clienteDePrueba({ 'get-users': () => ({ success: true, data: [...USUARIOS, otro] }), 'auth:acceso-admin-desactivar': () => respuesta });
+    const preguntas: string[] = [];
+    let si = false;
+    render(<UsersAdminPanel cliente={c.cliente} conectado usuario={ADMIN} confirmar={(t) => (preguntas.push(t), si)} />);
+    await pasar(0);
+    expect(screen.getAllByText('Quitar acceso sin contraseña')).toHaveLength(1);
+    fireEvent.click(screen.getByText('Quitar acceso sin contraseña'));
+    await pasar(0);
+    expect(preguntas[0]).toContain('Ana Admin');
+    expect(c.de('auth:acceso-admin-desactivar')).toHaveLength(0);
+    si = true;
+    fireEvent.click(screen.getByText('Quitar acceso sin contraseña'));
+    await pasar(0);
+    expect(c.de('auth:acceso-admin-desactivar')[0]!.args).toEqual([{ userId: 'u-ana' }]);
+    expect(mensaje()).toBe('No se pudo quitar la entrada sin contraseña de "Ana Admin": Usuario no encontrado');
+    respuesta = { success: true, data: { codigo: false, google: false, qr: false } };
+    fireEvent.click(screen.getByText('Quitar acceso sin contraseña'));
+    await pasar(0);
+    expect(mensaje()).toBe('Se quitó la entrada sin contraseña de "Ana Admin".');
+    expect(c.de('get-users')).toHaveLength(2);
+  });
+
   it.each([
     ['ab-12 cd', 'AB-12CD'],
     ['123456789012345', '12345678901'],

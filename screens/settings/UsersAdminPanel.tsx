@@ -52,6 +52,11 @@ export const sobrecargado = (s: Record<string, unknown> | null) =>
   !!s && Number(s.activeConnections) > 0.8 * Number(s.connectionLimit);
 
 const nombreDe = (u: UsuarioDeLista) => (u.full_name && String(u.full_name).trim()) || String(u.username ?? '');
+/** How the sign-in ladder holds a user back, as the list reply marks it. */
+export function bloqueoDe(marca: unknown): 'bloqueado' | 'suspendido' | undefined {
+  const estado = marca && typeof marca === 'object' ? (marca as { estado?: unknown }).estado : undefined;
+  return estado === 'suspendido' || estado === 'bloqueado' ? estado : undefined;
+}
 const activo = (u: UsuarioDeLista) => u.is_active === true || u.is_active === 1 || u.is_active === '1' || u.is_active === 'true';
 
 export interface PropsUsuarios {
@@ -123,9 +128,10 @@ export function UsersAdminPanel({ cliente = BackendClient, conectado, usuario, f
     if (r.success === true) {
       const lista = Array.isArray(r.data) ? r.data : Array.isArray(r.data?.users) ? r.data.users : [];
       setUsuarios(
-        (lista as UsuarioDeLista[]).filter((u) => u.username !== 'admin').map((u) => ({ ...u, doble_factor_activo: u.doble_factor === true })),
+        (lista as UsuarioDeLista[]).filter((u) => u.username !== 'admin').map((u) => ({ ...u, doble_factor_activo: u.doble_factor === true, bloqueo: bloqueoDe(u.bloqueo_login) })),
       );
-      setMensajeState(null);
+      // The loading's own warnings go; the outcome of the action that asked for this reload stays.
+      setMensajeState((actual) => (actual?.tipo === 'success' ? actual : null));
       reintentos.current = 0;
       setCargando(false);
       return;
@@ -197,6 +203,24 @@ export function UsersAdminPanel({ cliente = BackendClient, conectado, usuario, f
     }
   };
 
+  /** Sends one action on a user and shows its outcome: the back end's words, or why it was refused. */
+  const accionSobre = async (u: UsuarioDeLista, pedir: () => Promise<unknown>, exito: string, fallo: string) => {
+    const r = rr(await pedir().catch(() => null));
+    const texto = r.success === true ? (typeof r.message === 'string' && r.message !== '' ? r.message : exito) : `${fallo} "${nombreDe(u)}": ${describeReplyError(r, 'Error desconocido')}`;
+    if (r.success === true) toast.success(texto);
+    else toast.error(texto);
+    setMensaje({ texto, tipo: r.success === true ? 'success' : 'error' });
+    if (r.success === true) void cargar();
+  };
+
+  const desbloquear = (u: UsuarioDeLista) =>
+    accionSobre(u, () => cliente.invoke('auth:desbloquear-usuario', { userId: u.id }), `Usuario ${String(u.username ?? '')} desbloqueado.`, 'No se pudo desbloquear a');
+
+  const quitarAccesoSinClave = (u: UsuarioDeLista) => {
+    if (!confirmar(`¿Quitar a "${nombreDe(u)}" la entrada sin contraseña (código, Google o celular)?\n\nDeberá entrar con su contraseña.`)) return;
+    return accionSobre(u, () => cliente.invoke('auth:acceso-admin-desactivar', { userId: u.id }), `Se quitó la entrada sin contraseña de "${nombreDe(u)}".`, 'No se pudo quitar la entrada sin contraseña de');
+  };
+
   const restablecer = async (u: UsuarioDeLista) => {
     const nombre = nombreDe(u);
     if (!confirmar(`¿Restablecer la contraseña de "${nombre}"?\n\nSe le dará una contraseña temporal y deberá elegir una nueva al entrar. Sus sesiones abiertas se cerrarán.`)) return;
@@ -243,6 +267,8 @@ export function UsersAdminPanel({ cliente = BackendClient, conectado, usuario, f
         onCreateNew={() => setEnFormulario(null)}
         onEdit={(u) => setEnFormulario(u)}
         onRestablecer={(u) => void restablecer(u)}
+        onDesbloquear={(u) => void desbloquear(u)}
+        onDesactivarAccesoAdmin={esAdmin ? (u) => void quitarAccesoSinClave(u) : undefined}
         onReiniciarDobleFactor={esAdmin ? (u) => setReinicio(u) : undefined}
       />
       {enFormulario !== undefined ? (
