@@ -7,7 +7,7 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const carpeta = vi.hoisted(() => {
   const os = process.getBuiltinModule('node:os');
@@ -31,6 +31,11 @@ import { montarRegistro, PLANTILLA, quiet, sinProgramar } from './sessionFixture
 import { limpiarTodos } from './localStoreFixture.js';
 import { tenvaro_pos } from '../backend/services/agentMcp/posLocal.js';
 import { guardarDesignacion } from '../backend/services/agentMcp/designacion.js';
+import { mariadbAvailable } from './harness/shared.js';
+import { baseCompartida, nuevoGateway, type BaseCompartida, type GatewayDePrueba } from './gatewayHelpers.js';
+import { crearDbRubros } from '../backend/services/rubros/dbRubros.js';
+import { crearOrdenesEnCaja, type OrdenesEnCaja } from '../backend/services/rubros/ordenesEnCaja.js';
+import { crearTallerService, type TallerService } from '../backend/services/rubros/tallerService.js';
 
 type Fila = Record<string, any>;
 const sql = async (t: string, p: unknown[] = []) => (await sqliteManager.query(t, p)) as Fila[];
@@ -38,6 +43,8 @@ const CODIGO = '4321';
 const EMISOR = { razonSocial: 'Colmado Uno SRL', nombre: 'Colmado Uno SRL', nombreComercial: '', rnc: '131000001', direccion: 'C/ 1', puntoEmision: 'C/ 1', terminal: 'T1', telefono: '', email: '' };
 
 let n = 0;
+/** The business the last `nuevaEmpresa` made. */
+let empresaActual = '';
 /** A fresh business: a 50.00 product (18 % ITBIS included), a customer with a 10 % discount of its own, open registers for the cashier and the administrator. */
 async function nuevaEmpresa({ cajas = ['u-caj', 'u-adm'] }: { cajas?: string[] } = {}) {
   const biz = `biz-cobro-${++n}-${crypto.randomBytes(3).toString('hex')}`;
@@ -54,17 +61,18 @@ async function nuevaEmpresa({ cajas = ['u-caj', 'u-adm'] }: { cajas?: string[] }
     await sql("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES (?, ?, ?, 1, 1000, 1, '2027-12-31', 'activo')", [tipo, tipo, tipo]);
   }
   await sql('INSERT INTO app_config (id, name, value, business_id) VALUES (?, ?, ?, ?)', [crypto.randomUUID(), 'supervisor_verification_code', CODIGO, biz]);
+  empresaActual = biz;
   return biz;
 }
 
-function montar() {
+function montar(ordenesEnCaja?: () => OrdenesEnCaja) {
   const facturador = createFacturadorService({ ventas: saleService, logger: quiet, emisor: async () => ({ ...EMISOR }) });
   return montarRegistro({
     usuarios: PLANTILLA,
     inicio: Date.now(),
     programar: sinProgramar,
     modules: [
-      { name: 'posHandlers', table: tablaDePos(createPosHandlers({ ventas: () => saleService, logger: quiet })) as never },
+      { name: 'posHandlers', table: tablaDePos(createPosHandlers({ ventas: () => saleService, logger: quiet, ...(ordenesEnCaja ? { ordenesEnCaja } : {}) })) as never },
       { name: 'supervisorCodeHandlers', table: supervisorCodeHandlers as never },
       { name: 'facturadorHandlers', table: createFacturadorHandlers({ servicio: facturador, logger: quiet }) as never },
     ],
@@ -240,8 +248,27 @@ describe('a tampered request from a cashier is refused, and sold once with the a
  * when it refused, its code (the agent answers its own `motivo`, with the sale's text in `detalle`).
  */
 describe('the same rules at every door that sells', () => {
-  const registro = montar();
+  // A workshop's orders live on the business's shared database: the harness's MariaDB.
+  const conOrdenes = mariadbAvailable();
+  let base: BaseCompartida | undefined;
+  let compartida: GatewayDePrueba | undefined;
+  let taller: TallerService | undefined;
+  let ordenes: OrdenesEnCaja | undefined;
+  const registro = montar(() => ordenes!);
   beforeEach(() => saleService._reiniciarMemoriaDeVentas());
+  beforeAll(async () => {
+    if (!conOrdenes) return;
+    base = await baseCompartida('cobroord', ['users', 'categories', 'suppliers', 'products', 'customers', 'service_orders', 'service_order_items', 'service_order_payments']);
+    compartida = nuevoGateway(base, { env: { DB_MODE: 'complete' } });
+    await compartida.gw.initializeRemoteDatabase();
+    const db = crearDbRubros({ gateway: compartida.gw });
+    taller = crearTallerService(db);
+    ordenes = crearOrdenesEnCaja({ db, logger: quiet });
+  }, 60_000);
+  afterAll(async () => {
+    await compartida?.cerrar();
+    await base?.close();
+  });
 
   type Caso = { precio?: number; lineaDescuento?: number; pct?: number; cliente?: boolean; token?: string };
   type Salida = { vendida: boolean; code?: string; texto: string; total?: number };
@@ -282,6 +309,34 @@ describe('the same rules at every door that sells', () => {
       })) as Fila;
       return { vendida: r.ok === true, code: r.motivo, texto: String(r.detalle ?? ''), total: r.ok ? Math.round(Number(r.venta.total) * 100) : undefined };
     },
+    ...(conOrdenes
+      ? {
+          // A workshop order (at the price its module gave the line) handed to the counter, as its screen sends it.
+          'orden de servicio': async (pedir: Pedir, c: Caso): Promise<Salida> => {
+            compartida!.gw.setActiveBusiness(empresaActual);
+            const o = await taller!.guardarOrden({ customer_name: 'Ana Pérez', title: 'Cambio de aceite', items: [{ product_id: 'p-50', description: 'Aceite 1 L', item_type: 'PRODUCTO', quantity: 1, unit_price: c.precio ?? 50 }] }, 'u-caj');
+            const carrito = await taller!.prepararParaPOS(o.id);
+            const pesos = cobro(c) / 100;
+            const r = await pedir(
+              'pos:process-sale',
+              mostrador(
+                {
+                  items: carrito.items.map((l) => ({ productId: l.product_id, quantity: l.quantity, price: l.unit_price, tax_rate: 18, ...(c.lineaDescuento ? { discount: c.lineaDescuento } : {}) })),
+                  ordenRubro: { source_module: carrito.source_module, order_id: carrito.order_id },
+                  total: pesos,
+                  dineroRecibido: pesos,
+                  ...(c.pct ? { descuentoGlobal: c.pct } : {}),
+                  ...(c.cliente ? { customer: { id: 'c-vip', name: 'Cliente VIP' } } : {}),
+                  ...(c.token ? { autorizacionDescuento: c.token } : {}),
+                },
+              ),
+            );
+            // The order is charged only by a sale that was recorded.
+            expect((await taller!.obtenerOrden(o.id)).sale_id ?? null).toBe(r.success ? r.data.saleId : null);
+            return { vendida: r.success === true, code: r.code ?? r.errorType, texto: String(r.error ?? ''), total: r.success ? Math.round(Number(r.data.total) * 100) : undefined };
+          },
+        }
+      : {}),
   };
 
   async function preparar() {
@@ -328,7 +383,7 @@ describe('the same rules at every door that sells', () => {
   });
 
   // The agent has no supervisor beside it: only the screens' doors take an authorisation.
-  describe.each(['mostrador', 'facturador'])('%s with the supervisor', (puerta) => {
+  describe.each(['mostrador', 'facturador', ...(conOrdenes ? ['orden de servicio'] : [])])('%s with the supervisor', (puerta) => {
     it.each([
       { caso: 'a line discount of 5.00', venta: { lineaDescuento: 5 }, objetivo: 'descuento@500/4500' },
       { caso: 'a global 10 %', venta: { pct: 10 }, objetivo: 'descuento@500/4500' },
