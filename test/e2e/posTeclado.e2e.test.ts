@@ -2,11 +2,15 @@
  * A counter sale with the keyboard alone, in the whole program, in Chromium: the cashier scans
  * two products (fast keystrokes and Enter, as a scanner types), adds a unit from the cart line,
  * picks the document type and a customer from the suggestions with the arrows, reaches "Dinero
- * recibido" with one key, types the amount, confirms with Enter and closes the receipt with Esc.
+ * recibido" with one key, types the amount, confirms with Enter (the receipt prints, here to a PDF
+ * file read back) and closes the receipt with Esc.
  * The shortcut panel and a dialog close with Esc. Then a cart in progress survives a reload of
  * the window: its lines, its customer and the sales count come back, and it is charged.
  * Afterwards the store holds both sales as they were charged.
  */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -58,6 +62,26 @@ function almacenDelNegocio(programa: ProgramaEnMarcha): Database.Database {
     db.close();
   }
   throw new Error(`Ningún almacén tiene ventas: ${programa.archivosDeAlmacen().join(', ')}`);
+}
+
+/** The text of the one receipt printed so far into the data folder's PDF queue, once it is written. */
+async function reciboImpreso(programa: ProgramaEnMarcha): Promise<string> {
+  const carpeta = path.join(programa.dataDir, 'PDF');
+  const listo = () => (fs.existsSync(carpeta) ? fs.readdirSync(carpeta).filter((f) => f.endsWith('.pdf')) : []);
+  await expect.poll(() => listo().length, { timeout: 30_000 }).toBe(1);
+  const archivo = path.join(carpeta, listo()[0]!);
+  let texto = '';
+  await expect
+    .poll(() => {
+      try {
+        texto = execFileSync('pdftotext', ['-layout', archivo, '-'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+      } catch {
+        texto = '';
+      }
+      return texto.length > 0;
+    }, { timeout: 30_000 })
+    .toBe(true);
+  return texto;
 }
 
 describe.skipIf(!chromiumPath())('a counter sale with the keyboard alone', () => {
@@ -143,6 +167,9 @@ describe.skipIf(!chromiumPath())('a counter sale with the keyboard alone', () =>
     const recibo = pagina.getByRole('dialog', { name: 'Venta registrada' });
     await recibo.waitFor({ timeout: 60_000 });
     visto.recibo = await recibo.innerText();
+    // The receipt came out on this device's printer (a PDF file here) with the three lines.
+    const impreso = await reciboImpreso(programa);
+    for (const p of [ARROZ, ACEITE, CAFE]) expect(impreso).toContain(p.name);
     await pagina.getByText('📊 Transacciones: 1').waitFor();
     await pagina.keyboard.press('Escape');
     await recibo.waitFor({ state: 'detached' });
