@@ -105,6 +105,19 @@ describe('the agent sells, looks up and voids on its register', () => {
     expect(await pos(carrito({ metodo_pago: 'VALE' }))).toMatchObject({ ok: false, motivo: 'metodo_pago_invalido' });
   });
 
+  it.each([
+    ['a billion units', 1e9],
+    ['one unit past the line limit', 10_001],
+    // 8,475 × 118.00 = 1,000,050.00: past the sale total of 999,999.99.
+    ['units whose amount passes the sale total', 8_475],
+  ])('refuses %s in plain words and writes nothing', async (_caso, cantidad) => {
+    const r = await pos(carrito({ items: [{ product_id: 'p-cafe', quantity: cantidad }], dinero_recibido: 1e12, clave_idempotencia: `agente-${crypto.randomUUID()}` }));
+    expect(r).toMatchObject({ ok: false, motivo: 'cantidad_excedida' });
+    expect(r.detalle).toMatch(/^La cantidad de «Café molido» \(\d+\) pasa del máximo de una venta/);
+    expect(await sql('SELECT id FROM sales')).toEqual([]);
+    expect(Number((await sql("SELECT actual FROM ncf_sequences WHERE tipo = 'B02'"))[0].actual)).toBe(1);
+  });
+
   it('a closed register sells nothing', async () => {
     await sql("UPDATE cash_registers SET status = 'CERRADA' WHERE id = 'cr-agente'");
     expect(await pos(carrito())).toMatchObject({ ok: false, motivo: 'caja_cerrada', detalle: expect.stringContaining('abrir_caja') });
