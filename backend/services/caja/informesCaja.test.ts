@@ -70,6 +70,7 @@ describe.each([
     // cash transaction, its return off the cash.
     const vieja = (await inf.getRegisterDetails('cr-vieja', DIA)) as { data: any };
     expect([Number(vieja.data.transaction_count), Number(vieja.data.total_sales)]).toEqual([4, 230]);
+    expect(vieja.data.cashier_activity.map((a: any) => [a.cashier_id, Number(a.transaction_count), Number(a.total_sales)])).toEqual([['u-caj', 4, 230]]);
     expect(vieja.data.payment_methods.map((p: any) => [p.payment_method, p.transaction_count, p.total_amount])).toEqual([
       ['EFECTIVO', 2, 100],
       ['MIXTO', 1, 80],
@@ -83,7 +84,7 @@ describe.each([
     expect(todas.data.filter((t) => t.register_name === null)).toHaveLength(1);
     const perf = (await inf.getCashRegisterPerformance(DIA, DIA)) as { data: any[] };
     expect(perf.data).toEqual([
-      expect.objectContaining({ sale_date: DIA, register_id: 'u-caj', daily_transactions: 4, daily_sales: 270, cash_sales: 140, card_sales: 130, average_sale: 67.5 }),
+      expect.objectContaining({ sale_date: DIA, register_id: 'u-caj', daily_transactions: 5, daily_sales: 270, cash_sales: 140, card_sales: 130, average_sale: 54 }),
     ]);
     expect(await inf.getCashRegisterPerformance(DIA, '2026-13-01')).toMatchObject({ error: expect.stringMatching(/^La fecha final no es válida/) });
   });

@@ -7,7 +7,7 @@
  */
 import { filtroLectura } from '../../utils/filtroEscritura.js';
 import { claveRD, esFechaRD, predicadoRango, seleccionAgrupadaRD, sumarDias } from '../fiscal/fechaDominicana.js';
-import { ventaBruta, ventaCobrada } from '../ventas/ventasCobradas.js';
+import { ventaBruta } from '../ventas/ventasCobradas.js';
 import { crearDevolucionesNetas, type Alcance, type GatewayDeNetas, type Rango } from '../reportes/devolucionesNetas.js';
 import { condicionVentaDeCaja } from './atribucionVentas.js';
 import { subirVentasPendientes } from './cierreConPendientes.js';
@@ -276,6 +276,10 @@ export function crearInformesCaja(ctx: ContextoCaja = contextoCaja()) {
             GROUP BY s.cashier_id, u.full_name, u.username ORDER BY total_sales DESC`,
           p,
         );
+        for (const a of cashier_activity) {
+          const deLaCaja = condicionVentaDeCaja('?', { cajaId: String(registerId), ctx });
+          a.total_sales = (await netoDelDia(String(fecha), { sql: `${deLaCaja.sql} AND s.cashier_id = ?`, params: [...deLaCaja.params, a.cashier_id] })).total_sales;
+        }
         const recent_transactions = await q(
           `SELECT s.id, s.total, s.date, s.payment_method, u.full_name AS cashier_name FROM sales s LEFT JOIN users u ON u.id = s.cashier_id
             WHERE ${donde} ORDER BY s.date DESC LIMIT 15`,
@@ -316,7 +320,7 @@ export function crearInformesCaja(ctx: ContextoCaja = contextoCaja()) {
                   COALESCE(SUM(CASE WHEN s.payment_method IS NULL OR UPPER(s.payment_method) <> 'EFECTIVO' THEN s.total ELSE 0 END), 0) AS otros,
                   MIN(${HORA('s.date')}) AS primera, MAX(${HORA('s.date')}) AS ultima
              FROM sales s JOIN users u ON u.id = s.cashier_id
-            WHERE ${ventaCobrada('s')} AND ${r.sql}${fs.sql}
+            WHERE ${COBRADA} AND ${r.sql}${fs.sql}
             GROUP BY clave_utc, madrugada_utc, s.cashier_id, u.full_name`,
           [...r.params, ...fs.params],
         );
@@ -333,6 +337,24 @@ export function crearInformesCaja(ctx: ContextoCaja = contextoCaja()) {
           if (f.primera === null || (t(g.primera) ?? Infinity) < (t(f.primera) ?? Infinity)) f.primera = g.primera;
           if (f.ultima === null || (t(g.ultima) ?? -Infinity) > (t(f.ultima) ?? -Infinity)) f.ultima = g.ultima;
           filas.set(k, f);
+        }
+        // Each cashier's returns and notes come off the day they were made, and off cash when the
+        // sale they lower was paid in cash.
+        const rango: Rango = (col) => predicadoRango(col, String(desde), sumarDias(String(hasta), 1));
+        const cajeros = new Map<string, unknown>();
+        for (const g of grupos) cajeros.set(String(g.cashier_id), g.full_name);
+        for (const [cajero, nombre] of cajeros) {
+          const cubetas = await netas.devolucionesPorCubetaYMetodo({ rango, nivel: 'dia', alcance: { sql: 's.cashier_id = ?', params: [cajero] } });
+          for (const [fecha, metodos] of cubetas) {
+            const k = `${fecha}|${cajero}`;
+            const f = filas.get(k) ?? { sale_date: fecha, register_id: cajero, cashier_name: nombre, n: 0, suma: 0, efectivo: 0, otros: 0, primera: null, ultima: null };
+            for (const [metodo, monto] of metodos) {
+              f.suma -= monto;
+              if (String(metodo ?? '').toUpperCase() === 'EFECTIVO') f.efectivo -= monto;
+              else f.otros -= monto;
+            }
+            filas.set(k, f);
+          }
         }
         return [...filas.values()]
           .map((f) => ({

@@ -422,6 +422,13 @@ const notaDeFila = (f: Fila): NotaDeCredito => ({
   total: f.total,
   emitido_at: f.emitido_at,
 });
+/** How a sale was paid, as its group's applied amount is attributed. */
+interface Pago {
+  metodo: string | null;
+  efectivo: number;
+  tarjeta: number;
+}
+const metodoLeido = (m: unknown): string | null => (m === null || m === undefined || m === '' ? null : String(m));
 const sinColumna = (e: unknown): boolean => /no such column|unknown column/i.test(e instanceof Error ? e.message : String(e));
 const textoDeFalla = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const marcas = (n: number) => Array.from({ length: n }, () => '?').join(', ');
@@ -567,24 +574,77 @@ export function crearDevolucionesNetas(deps: DependenciasNetas = {}) {
   }
 
   /** What returns and notes took off each chart bucket, placed on the dates of what was subtracted. */
+  /** A group's applied amount placed on the dates of what was subtracted. */
+  function repartirEnCubetas(g: GrupoNeto, nivel: NivelCubeta, sumar: (clave: string, parte: number) => void): void {
+    const fuentes: Array<{ fecha: unknown; total: number }> = g.devolucionComercial >= g.notaDeCredito ? g.devoluciones : g.notas;
+    if (fuentes.length === 0) return;
+    const pesos = fuentes.reduce((s, f) => s + num(f.total), 0);
+    for (const f of fuentes) {
+      const clave = claveDeInstante(f.fecha, nivel);
+      if (clave === null) continue;
+      sumar(clave, pesos === 0 ? g.aplicado / fuentes.length : (g.aplicado * num(f.total)) / pesos);
+    }
+  }
+
   async function devolucionesPorCubeta({ rango, nivel }: { rango: Rango; nivel: NivelCubeta }): Promise<Map<string, number>> {
     const cubetas = new Map<string, number>();
     try {
       const [devoluciones, notas] = await Promise.all([leerDevoluciones(rango, null), leerNotasDeCredito(rango, null)]);
       const { detalle } = netear({ devoluciones, notasCredito: notas });
-      for (const g of detalle) {
-        const fuentes: Array<{ fecha: unknown; total: number }> = g.devolucionComercial >= g.notaDeCredito ? g.devoluciones : g.notas;
-        if (fuentes.length === 0) continue;
-        const pesos = fuentes.reduce((s, f) => s + num(f.total), 0);
-        for (const f of fuentes) {
-          const clave = claveDeInstante(f.fecha, nivel);
-          if (clave === null) continue;
-          const parte = pesos === 0 ? g.aplicado / fuentes.length : (g.aplicado * num(f.total)) / pesos;
-          cubetas.set(clave, r2((cubetas.get(clave) ?? 0) + parte));
-        }
-      }
+      for (const g of detalle) repartirEnCubetas(g, nivel, (clave, parte) => cubetas.set(clave, r2((cubetas.get(clave) ?? 0) + parte)));
     } catch (e) {
       log.warn(`[devolucionesNetas] gráfica sin devoluciones: ${textoDeFalla(e)}`);
+    }
+    return cubetas;
+  }
+
+  /** How each group's sale was paid: its method and its cash and card parts (none when it is not found). */
+  async function pagosDeGrupos(detalle: GrupoNeto[]): Promise<Map<string, Pago>> {
+    const f = filtro('s');
+    const ef = efectivoDeVentaSql('s');
+    const ta = tarjetaDeVentaSql('s');
+    const ventaDe = (g: GrupoNeto) => g.devoluciones[0]?.ventaId ?? null;
+    const ids = [...new Set(detalle.map(ventaDe).filter((x): x is string => x !== null))];
+    const ncfs = [...new Set(detalle.filter((g) => ventaDe(g) === null && g.ncfOriginal).map((g) => g.ncfOriginal as string))];
+    const pagoPorId = new Map<string, Pago>();
+    const pagoPorNcf = new Map<string, Pago>();
+    const pagoDe = (v: Fila): Pago => ({ metodo: metodoLeido(v.payment_method), efectivo: num(v.efectivo), tarjeta: num(v.tarjeta) });
+    const columnas = `s.id, s.ncf, s.payment_method, ${ef} AS efectivo, ${ta} AS tarjeta`;
+    for (const lote of trozos(ids)) {
+      for (const v of await q(`SELECT ${columnas} FROM sales s WHERE s.id IN (${marcas(lote.length)})${f.sql}`, [...lote, ...f.params])) pagoPorId.set(String(v.id), pagoDe(v));
+    }
+    for (const lote of trozos(ncfs)) {
+      const leidas = await q(`SELECT ${columnas} FROM sales s WHERE UPPER(s.ncf) IN (${marcas(lote.length)}) AND ${ventaBruta('s')}${f.sql}`, [...lote, ...f.params]);
+      for (const v of leidas) pagoPorNcf.set(textoRecortado(v.ncf).toUpperCase(), pagoDe(v));
+    }
+    const pagos = new Map<string, Pago>();
+    for (const g of detalle) {
+      const id = ventaDe(g);
+      pagos.set(g.clave, (id !== null ? pagoPorId.get(id) : g.ncfOriginal ? pagoPorNcf.get(g.ncfOriginal) : undefined) ?? { metodo: null, efectivo: 0, tarjeta: 0 });
+    }
+    return pagos;
+  }
+
+  /**
+   * What returns and notes of the scope's sales took off each bucket, by the payment method of the
+   * sale they lower: bucket → method → amount. Empty when they cannot be read.
+   */
+  async function devolucionesPorCubetaYMetodo({ rango, nivel, alcance = null }: { rango: Rango; nivel: NivelCubeta; alcance?: Alcance | null }): Promise<Map<string, Map<string | null, number>>> {
+    const cubetas = new Map<string, Map<string | null, number>>();
+    try {
+      const [devoluciones, notas] = await Promise.all([leerDevoluciones(rango, alcance), leerNotasDeCredito(rango, alcance)]);
+      const { detalle } = netear({ devoluciones, notasCredito: notas });
+      const pagos = await pagosDeGrupos(detalle);
+      for (const g of detalle) {
+        const metodo = pagos.get(g.clave)?.metodo ?? null;
+        repartirEnCubetas(g, nivel, (clave, parte) => {
+          const m = cubetas.get(clave) ?? new Map<string | null, number>();
+          m.set(metodo, r2((m.get(metodo) ?? 0) + parte));
+          cubetas.set(clave, m);
+        });
+      }
+    } catch (e) {
+      log.warn(`[devolucionesNetas] cubetas sin devoluciones: ${textoDeFalla(e)}`);
     }
     return cubetas;
   }
@@ -609,7 +669,6 @@ export function crearDevolucionesNetas(deps: DependenciasNetas = {}) {
       ),
       resumenDelPeriodo({ rango, alcance }),
     ]);
-    const clave = (m: unknown) => (m === null || m === undefined || m === '' ? null : String(m));
     const porMetodo = new Map<string | null, { transacciones: number; bruto: number; devuelto: number }>();
     const de = (m: string | null) => {
       let e = porMetodo.get(m);
@@ -618,31 +677,16 @@ export function crearDevolucionesNetas(deps: DependenciasNetas = {}) {
     };
     const partes = { efectivo: { bruto: 0, devuelto: 0 }, tarjeta: { bruto: 0, devuelto: 0 }, otros: { bruto: 0, devuelto: 0 } };
     for (const b of brutos) {
-      const e = de(clave(b.metodo));
+      const e = de(metodoLeido(b.metodo));
       e.transacciones += Math.trunc(num(b.cantidad));
       e.bruto += num(b.total);
       partes.efectivo.bruto += num(b.efectivo);
       partes.tarjeta.bruto += num(b.tarjeta);
       partes.otros.bruto += num(b.total) - num(b.efectivo) - num(b.tarjeta);
     }
-    const ventaDe = (g: GrupoNeto) => g.devoluciones[0]?.ventaId ?? null;
-    const ids = [...new Set(resumen.detalle.map(ventaDe).filter((x): x is string => x !== null))];
-    const ncfs = [...new Set(resumen.detalle.filter((g) => ventaDe(g) === null && g.ncfOriginal).map((g) => g.ncfOriginal as string))];
-    type Pago = { metodo: string | null; efectivo: number; tarjeta: number };
-    const pagoPorId = new Map<string, Pago>();
-    const pagoPorNcf = new Map<string, Pago>();
-    const pagoDe = (v: Fila): Pago => ({ metodo: clave(v.payment_method), efectivo: num(v.efectivo), tarjeta: num(v.tarjeta) });
-    const columnas = `s.id, s.ncf, s.payment_method, ${ef} AS efectivo, ${ta} AS tarjeta`;
-    for (const lote of trozos(ids)) {
-      for (const v of await q(`SELECT ${columnas} FROM sales s WHERE s.id IN (${marcas(lote.length)})${f.sql}`, [...lote, ...f.params])) pagoPorId.set(String(v.id), pagoDe(v));
-    }
-    for (const lote of trozos(ncfs)) {
-      const leidas = await q(`SELECT ${columnas} FROM sales s WHERE UPPER(s.ncf) IN (${marcas(lote.length)}) AND ${ventaBruta('s')}${f.sql}`, [...lote, ...f.params]);
-      for (const v of leidas) pagoPorNcf.set(textoRecortado(v.ncf).toUpperCase(), pagoDe(v));
-    }
+    const pagos = await pagosDeGrupos(resumen.detalle);
     for (const g of resumen.detalle) {
-      const id = ventaDe(g);
-      const pago = (id !== null ? pagoPorId.get(id) : g.ncfOriginal ? pagoPorNcf.get(g.ncfOriginal) : undefined) ?? { metodo: null, efectivo: 0, tarjeta: 0 };
+      const pago = pagos.get(g.clave) ?? { metodo: null, efectivo: 0, tarjeta: 0 };
       de(pago.metodo).devuelto += g.aplicado;
       const enEfectivo = Math.min(g.aplicado, Math.max(0, pago.efectivo));
       const enTarjeta = Math.min(g.aplicado - enEfectivo, Math.max(0, pago.tarjeta));
@@ -657,7 +701,7 @@ export function crearDevolucionesNetas(deps: DependenciasNetas = {}) {
     return { metodos, partes: { efectivo: neta(partes.efectivo), tarjeta: neta(partes.tarjeta), otros: neta(partes.otros) }, resumen };
   }
 
-  return { resumenDelPeriodo, devolucionesPorCubeta, ventasPorMetodo };
+  return { resumenDelPeriodo, devolucionesPorCubeta, devolucionesPorCubetaYMetodo, ventasPorMetodo };
 }
 
 export type DevolucionesNetas = ReturnType<typeof crearDevolucionesNetas>;
