@@ -16,7 +16,7 @@ import { DeviceHealthBanner } from './DeviceHealthBanner.js';
 import { EmisionDelAgente } from '../facturador/EmisionDelAgente.js';
 import { DiscardedSettingsBanner } from './DiscardedSettingsBanner.js';
 import { DialogosDelBackEnd } from './DialogosDelBackEnd.js';
-import { EcfEnvironmentBadge } from './EcfEnvironmentBadge.js';
+import { EcfEnvironmentBadgeDelEncabezado } from './EcfEnvironmentBadge.js';
 import { FiscalObligationsNotice, type FuncionesDeObligaciones } from './FiscalObligationsNotice.js';
 import { InstallStateGate, useInstallState } from './installState.js';
 import { MenuPrincipal } from './MenuPrincipal.js';
@@ -100,7 +100,7 @@ function Encabezado() {
       </div>
       <NavegacionPrincipal />
       <div className="frame-header-cuenta">
-        <EcfEnvironmentBadge />
+        <EcfEnvironmentBadgeDelEncabezado />
         <ThemeSwitch />
         <span className="frame-user" title={[user?.full_name || user?.username, user?.role ? `(${user.role})` : ''].filter(Boolean).join(' ')}>
           <span className="frame-user-nombre">{user?.full_name || user?.username}</span>

@@ -54,4 +54,22 @@ export function EcfEnvironmentBadge({ cliente = BackendClient }: { cliente?: Cli
   );
 }
 
+/** Said by the settings once series E was switched on or off, so that the header shows its badge anew. */
+export const EVENTO_SERIE_E = 'tenvaro:serie-e-cambiada';
+export const avisarCambioDeSerieE = () => window.dispatchEvent(new Event(EVENTO_SERIE_E));
+
+/**
+ * The header's badge, shown anew each time series E is switched: the badge reads its state once
+ * when shown, so the header shows a fresh one instead of keeping what it read before the switch.
+ */
+export function EcfEnvironmentBadgeDelEncabezado({ cliente = BackendClient }: { cliente?: Cliente }) {
+  const [vez, setVez] = useState(0);
+  useEffect(() => {
+    const otra = () => setVez((n) => n + 1);
+    window.addEventListener(EVENTO_SERIE_E, otra);
+    return () => window.removeEventListener(EVENTO_SERIE_E, otra);
+  }, []);
+  return <EcfEnvironmentBadge key={vez} cliente={cliente} />;
+}
+
 export default EcfEnvironmentBadge;

@@ -9,7 +9,7 @@ import { BusinessLogo } from './BusinessLogo.js';
 import { filtrarEvento, initCrashReporting, isInitialized, redactPII, reiniciarReportesParaPruebas } from './crashReporting.js';
 import { DeviceHealthBanner, PERIODO_SALUD_MS, RELECTURA_TRAS_ACCION_MS, TEXTOS_SALUD } from './DeviceHealthBanner.js';
 import { ajustesDescartados, DiscardedSettingsBanner, mensajeDeAjusteDescartado } from './DiscardedSettingsBanner.js';
-import { BADGE_CERTIFICACION, BADGE_PRUEBAS, EcfEnvironmentBadge } from './EcfEnvironmentBadge.js';
+import { BADGE_CERTIFICACION, BADGE_PRUEBAS, EcfEnvironmentBadge, EcfEnvironmentBadgeDelEncabezado, avisarCambioDeSerieE } from './EcfEnvironmentBadge.js';
 import { FiscalObligationsNotice, type FuncionesDeObligaciones, type ResultadoDeObligacion } from './FiscalObligationsNotice.js';
 import { ErrorDeInstalacion, leerEstadoDeInstalacion, TEXTO_ESTADO_ILEGIBLE } from './installState.js';
 import { instalarPuenteDePrueba, type PuenteDePrueba } from './puenteDePrueba.js';
@@ -93,6 +93,25 @@ describe('EcfEnvironmentBadge', () => {
       await act(async () => undefined);
       expect(screen.queryByRole('status')).toBeNull();
     }
+  });
+
+  it('in the header, is shown anew when series E is switched in the settings', async () => {
+    let activa = false;
+    puente.responder((channel) => {
+      if (channel === 'get-store-config') return { success: true, data: { fiscal_serie_e_activa: activa ? 'true' : 'false' } };
+      if (channel === 'fiscal:ambiente-ecf') return { success: true, mode: 'pruebas' };
+      return { success: true };
+    });
+    render(<EcfEnvironmentBadgeDelEncabezado cliente={cliente} />);
+    await hasta(() => puente.pedidos().length === 1);
+    await act(async () => undefined);
+    expect(screen.queryByRole('status')).toBeNull();
+    activa = true;
+    act(() => avisarCambioDeSerieE());
+    expect((await screen.findByRole('status')).textContent).toBe(BADGE_PRUEBAS.texto);
+    activa = false;
+    act(() => avisarCambioDeSerieE());
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
   });
 
   it('shows nothing when the settings cannot be read', async () => {

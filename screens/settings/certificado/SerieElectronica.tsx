@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Aviso } from './AmbienteEcf.js';
 import { errorDe, exito, type ClienteCertificado } from './textos.js';
+import { avisarCambioDeSerieE } from '../../frame/EcfEnvironmentBadge.js';
 
 export const TEXTOS_SERIE_E = Object.freeze({
   ETIQUETA: 'Emitir comprobantes electrónicos (serie E) en las ventas',
@@ -56,6 +57,7 @@ export function SerieElectronica({ cliente, soloLectura, avisar }: SerieElectron
     const rechazo = rechazoDe(r);
     if (exito(r) && !rechazo) {
       setActiva(nueva);
+      avisarCambioDeSerieE();
       avisar({ tipo: 'success', texto: nueva ? TEXTOS_SERIE_E.ACTIVADA : TEXTOS_SERIE_E.DESACTIVADA });
     } else avisar({ tipo: 'error', texto: rechazo ?? errorDe(r, TEXTOS_SERIE_E.ERROR) });
   }
