@@ -191,7 +191,10 @@ describe('the customer statement', () => {
       logo: async () => '',
       salida: () => crearSalidaFacturaA4({ modoDeImpresion: async () => MODOS.NINGUNO }),
     });
-    expect(await sinSalida.imprimirEstadoCuenta({ customerId: c })).toEqual({ impreso: false });
+    expect(await sinSalida.imprimirEstadoCuenta({ customerId: c })).toEqual({
+      impreso: false,
+      motivo: 'La impresión está desactivada en este equipo: elija una impresora o el modo PDF en Configuración → Impresoras y cajón',
+    });
     await expect(sinSalida.imprimirEstadoCuenta({ customerId: c, desde: '2026-02-30' })).rejects.toMatchObject({ code: 'VALIDATION', message: 'Desde: fecha inválida (use AAAA-MM-DD)' });
   });
 
