@@ -30,6 +30,9 @@ describe('password strength and user name', () => {
 describe('route and summary', () => {
   it('a device joining a business with its users skips the administrator and register steps and rows', () => {
     expect(rutaDePasos(true)).toEqual(['bienvenida', 'empresa', 'finalizar']);
+    // On a shared database the business's server comes first, whether the device joins or starts it.
+    expect(rutaDePasos(true, true)).toEqual(['bienvenida', 'servidor', 'empresa', 'finalizar']);
+    expect(rutaDePasos(false, true)).toEqual(['bienvenida', 'servidor', 'empresa', 'admin', 'caja', 'finalizar']);
     expect(filasDelResumen({ ...FORMULARIO_INICIAL, hasExistingAdmin: true }).map((r) => r.label)).toEqual([
       'Modo de base de datos',
       'Empresa',

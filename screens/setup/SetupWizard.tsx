@@ -3,7 +3,7 @@
  * register, a summary, then the finish and the one restart. Every rule that protects the data is
  * the back end's; the screen only guides and shows what the back end answers.
  */
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 import { motivoCampoTiendaInvalido } from '../../backend/services/setup/camposTienda.js';
 import { LUGAR_DE_AUTORIZACIONES as LUGAR_DE_AUTORIZACIONES_NCF } from '../../backend/services/fiscal/secuenciasDeEjemplo.js';
@@ -11,10 +11,12 @@ import { BackendClient } from '../frame/BackendClient.js';
 import { Button } from '../components/Button.js';
 import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
 import { formatearDinero } from '../format.js';
+import { PasoServidor, useServidorDelAsistente, type EmpresaDelDueno } from './PasoServidor.js';
 
-export type PasoId = 'bienvenida' | 'empresa' | 'admin' | 'caja' | 'finalizar';
+export type PasoId = 'bienvenida' | 'servidor' | 'empresa' | 'admin' | 'caja' | 'finalizar';
 export const PASOS: ReadonlyArray<{ id: PasoId; label: string }> = [
   { id: 'bienvenida', label: 'Inicio' },
+  { id: 'servidor', label: 'Servidor' },
   { id: 'empresa', label: 'Empresa' },
   { id: 'admin', label: 'Administrador' },
   { id: 'caja', label: 'Caja' },
@@ -70,8 +72,10 @@ export const FORMULARIO_INICIAL: FormularioSetup = {
   cashType: 'efectivo',
 };
 
-export function rutaDePasos(hasExistingAdmin: boolean): PasoId[] {
-  return hasExistingAdmin ? ['bienvenida', 'empresa', 'finalizar'] : ['bienvenida', 'empresa', 'admin', 'caja', 'finalizar'];
+/** The steps in order; a device set up on a shared database first reaches the business's server. */
+export function rutaDePasos(hasExistingAdmin: boolean, compartido = false): PasoId[] {
+  const inicio: PasoId[] = compartido ? ['bienvenida', 'servidor', 'empresa'] : ['bienvenida', 'empresa'];
+  return hasExistingAdmin ? [...inicio, 'finalizar'] : [...inicio, 'admin', 'caja', 'finalizar'];
 }
 
 /** Spaces removed and lower case, as the field is typed. */
@@ -286,7 +290,7 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
   const [avisoFicha, setAvisoFicha] = useState('');
   const [ocupadoFicha, setOcupadoFicha] = useState(false);
   const [errorLogo, setErrorLogo] = useState('');
-  const ruta = rutaDePasos(f.hasExistingAdmin);
+  const ruta = rutaDePasos(f.hasExistingAdmin, MODOS_COMPARTIDOS.has(f.dbMode));
   const indice = ruta.indexOf(paso);
   const set = <K extends keyof FormularioSetup>(k: K, v: FormularioSetup[K]) => setF((x) => ({ ...x, [k]: v }));
   // A message goes as soon as its field is right again (see erroresTrasCambio).
@@ -298,25 +302,20 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
     return Object.keys(e).length === 0;
   }
 
+  // The business's server answered: its record and users decide the rest of the way.
+  const alConectar = useCallback((d: Record<string, any>, empresa: EmpresaDelDueno | null) => {
+    setFicha(d);
+    setF((actual) => {
+      const p = aplicarPerfil(actual, d);
+      setCamposDesdeBD(p.campos);
+      return empresa && !p.form.companyName.trim() ? { ...p.form, companyName: empresa.name } : p.form;
+    });
+  }, []);
+
   const siguiente = async () => {
     if (!validar() || indice >= ruta.length - 1) return;
-    if (paso === 'bienvenida' && MODOS_COMPARTIDOS.has(f.dbMode)) {
-      // In a shared mode the business may already exist: its record and users come from there.
-      try {
-        const r = comoRespuesta(await cliente.invoke('setup:get-company-profile', { dbMode: f.dbMode }));
-        const d = (r.data ?? {}) as Record<string, any>;
-        if (r.success && d.disponible) {
-          setFicha(d);
-          const p = aplicarPerfil(f, d);
-          setF(p.form);
-          setCamposDesdeBD(p.campos);
-          setPaso('empresa');
-          return;
-        }
-      } catch {
-        // the company step works without the shared record
-      }
-    }
+    // Without the business's server answering, nothing of the shared way can be saved.
+    if (paso === 'servidor' && !ficha) return;
     setErrores({});
     setPaso(ruta[indice + 1]!);
   };
@@ -382,6 +381,8 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
           </CampoDeFormulario>
         </div>
       ) : null}
+
+      {paso === 'servidor' ? <ServidorDelAsistente cliente={cliente} dbMode={f.dbMode} alConectar={alConectar} /> : null}
 
       {paso === 'empresa' ? (
         <div>
@@ -542,13 +543,19 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
           </button>
         ) : null}
         {paso !== 'finalizar' ? (
-          <button type="button" onClick={() => void siguiente()}>
+          <button type="button" onClick={() => void siguiente()} disabled={paso === 'servidor' && !ficha}>
             Siguiente →
           </button>
         ) : null}
       </nav>
     </section>
   );
+}
+
+/** The server step mounted only while it shows, so its check runs when the person reaches it. */
+function ServidorDelAsistente(props: { cliente: Invocador; dbMode: string; alConectar: (d: Record<string, any>, e: EmpresaDelDueno | null) => void }) {
+  const servidor = useServidorDelAsistente(props.cliente, props.dbMode, props.alConectar);
+  return <PasoServidor servidor={servidor} />;
 }
 
 export default SetupWizard;

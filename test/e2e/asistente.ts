@@ -23,12 +23,15 @@ export interface DatosDelAsistente {
   direccion?: string;
   telefono?: string;
   antesDeIniciar?: () => Promise<void> | void;
+  /** The owner's sign-in on the server step, when the business is not chosen yet on this device. */
+  dueno?: { correo: string; clave: string; empresa?: string };
 }
 
 export async function completarAsistente(pagina: Page, empresa = 'Colmado La Esquina', modo: ModoDelAsistente = 'local', datos: DatosDelAsistente = {}): Promise<void> {
   await pagina.getByRole('heading', { name: /Bienvenido a Tenvaro/ }).waitFor();
   await pagina.getByLabel('Modo de base de datos').selectOption(modo);
   await pagina.getByRole('button', { name: 'Siguiente →' }).click();
+  if (modo === 'hybrid') await pasoDelServidor(pagina, datos.dueno);
   await pagina.getByLabel('Nombre de la empresa').fill(empresa);
   if (datos.rnc !== undefined) await pagina.getByLabel('RNC').fill(datos.rnc);
   if (datos.direccion !== undefined) await pagina.getByLabel('Dirección').fill(datos.direccion);
@@ -52,6 +55,22 @@ export async function completarAsistente(pagina: Page, empresa = 'Colmado La Esq
   }
   await datos.antesDeIniciar?.();
   await pagina.getByRole('button', { name: /Iniciar Tenvaro/ }).click();
+}
+
+/** The server step: the owner signs in and picks the business (unless it is chosen already), then the server answers. */
+async function pasoDelServidor(pagina: Page, dueno: DatosDelAsistente['dueno']): Promise<void> {
+  await pagina.getByRole('heading', { name: /Servidor de la empresa/ }).waitFor();
+  if (dueno) {
+    await pagina.getByLabel('Correo del dueño').fill(dueno.correo);
+    await pagina.getByLabel('Contraseña del dueño').fill(dueno.clave);
+    await pagina.getByRole('button', { name: 'Entrar como dueño' }).click();
+    if (dueno.empresa) {
+      await pagina.getByLabel('Empresa', { exact: true }).selectOption({ label: dueno.empresa });
+      await pagina.getByRole('button', { name: 'Usar esta empresa' }).click();
+    }
+  }
+  await pagina.locator('.servidor-conectado').waitFor();
+  await pagina.getByRole('button', { name: 'Siguiente →' }).click();
 }
 
 /** A fresh installation in `local` mode, set up and restarted: the program every later test starts from. */

@@ -23,6 +23,7 @@ import { freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/s
 import { iniciarBackEnd, type BackEndEnMarcha } from '../harness/backEnd.js';
 import type { VentanaDePrueba } from '../harness/programa.js';
 import { startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
+import { darHuellaPropia } from '../harness/huellaDeEquipo.js';
 import { proveedorFalso } from '../signinMethodsFixture.js';
 import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
 
@@ -155,12 +156,7 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
     // (the program makes the schema, the administrator and his register go to the shared
     // database); the second joins it. Each: the owner's choice, the wizard's requests, the restart.
     for (const [i, c] of cajas.entries()) {
-      // Two machines compute two identities; on this one machine each folder is given its own, in
-      // the row where the program keeps the identity it computed at its first start.
-      const maquina = new Database(path.join(c.carpeta, 'tenvaro_local.db'));
-      maquina.exec("CREATE TABLE device_identity (id INTEGER PRIMARY KEY CHECK (id = 1), fingerprint TEXT NOT NULL, source TEXT NOT NULL, created_at TEXT NOT NULL DEFAULT (datetime('now')))");
-      maquina.prepare("INSERT INTO device_identity (id, fingerprint, source) VALUES (1, ?, 'computed')").run(crypto.createHash('sha256').update(c.nombre).digest('hex'));
-      maquina.close();
+      darHuellaPropia(c.carpeta, c.nombre);
       const p = await arrancar(c);
       const v = await p.ventana();
       expect(await v.solicitar('owner:login', DUENO.correo, DUENO.clave)).toMatchObject({ success: true });

@@ -503,7 +503,7 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
     const empresa = gw().getActiveBusiness();
     if (!empresa) return { success: true, data: { disponible: false, motivo: 'sin_empresa' } };
     const s = await sondear();
-    if (!s.connected) return { success: true, data: { disponible: false, motivo: 'sin_conexion' } };
+    if (!s.connected) return { success: true, data: { disponible: false, motivo: s.errorType === 'esquema_compartido' ? 'sin_esquema' : 'sin_conexion' } };
     try {
       const rows = filas(
         await gw().queryRemoteOnly(
