@@ -16,6 +16,15 @@ export const AUDITOR = 2;
 export const DUENO = 3;
 export const ADMIN = 4;
 
+/** The register tables a deposit in cash writes to. */
+export const TABLAS_DE_CAJA = ['cash_registers', 'cash_transactions'] as const;
+
+/** An open register of the user (a deposit in cash enters the register of whoever takes it). */
+export async function cajaAbierta(b: BaseCompartida, biz: string, userId: string, id = `cr-${userId}`): Promise<string> {
+  await b.sql("INSERT INTO cash_registers (id, user_id, name, opening_amount, opening_time, status, business_id) VALUES (?, ?, 'Caja 1', 0, NOW(), 'ABIERTA', ?)", [id, userId, biz]);
+  return id;
+}
+
 export interface Reloj {
   ahora: Date;
 }

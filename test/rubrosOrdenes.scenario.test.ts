@@ -26,10 +26,15 @@ import { crearOpticaHandlers } from '../backend/ipc/handlers/opticaHandlers.js';
 type Fila = Record<string, any>;
 const BIZ = 'biz-rubros';
 const OTRA = 'biz-otra';
-const TABLAS = ['users', 'categories', 'suppliers', 'products', 'customers', 'service_orders', 'service_order_items', 'service_order_payments', 'optical_prescriptions'];
+const TABLAS = [
+  'users', 'categories', 'suppliers', 'products', 'customers', 'service_orders', 'service_order_items', 'service_order_payments', 'optical_prescriptions',
+  'cash_registers', 'cash_transactions',
+];
 const silencio = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {}, security: () => {} };
 const CAJERO = 1;
 const AUDITOR = 2;
+/** A cashier whose register is closed. */
+const SIN_CAJA = 3;
 
 describe.skipIf(!mariadbAvailable())('business-type orders on the shared database', () => {
   let base: BaseCompartida;
@@ -53,6 +58,7 @@ describe.skipIf(!mariadbAvailable())('business-type orders on the shared databas
     const sesiones = createSessionTable({ logger: silencio, ports: () => ({}) });
     sesiones.registerUserSession({ user: { id: 'u-caj', username: 'carla', full_name: 'Carla Caja', role: 'Cajero' }, sessionToken: 't1' }, CAJERO);
     sesiones.registerUserSession({ user: { id: 'u-aud', username: 'aldo', role: 'Auditor' }, sessionToken: 't2' }, AUDITOR);
+    sesiones.registerUserSession({ user: { id: 'u-sin', username: 'sonia', full_name: 'Sonia Sin Caja', role: 'Cajero' }, sessionToken: 't3' }, SIN_CAJA);
     const registry = createRegistry({
       logger: silencio,
       sessions: sesiones,
@@ -89,6 +95,15 @@ describe.skipIf(!mariadbAvailable())('business-type orders on the shared databas
     const sin = await equipo(vacia);
     pedirSinTablas = (canal, datos) => sin.enviar(CAJERO, canal, datos);
     await base.sql("INSERT INTO customers (id, business_id, name, phone) VALUES ('c-ana', ?, 'Ana Pérez', '809-555-0101'), ('c-global', NULL, 'Cliente General', NULL), ('c-ajeno', ?, 'De otra empresa', NULL)", [BIZ, OTRA]);
+    // Carla's register is open; Sonia's is closed.
+    await base.sql(
+      "INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES ('u-caj', 'carla', 'x', 'Carla Caja', 'Cajero', 1, ?), ('u-sin', 'sonia', 'x', 'Sonia Sin Caja', 'Cajero', 1, ?)",
+      [BIZ, BIZ],
+    );
+    await base.sql(
+      "INSERT INTO cash_registers (id, user_id, name, opening_amount, opening_time, status, business_id) VALUES ('cr-carla', 'u-caj', 'Caja 1', 0, NOW(), 'ABIERTA', ?), ('cr-sonia', 'u-sin', 'Caja 2', 0, NOW(), 'CERRADA', ?)",
+      [BIZ, BIZ],
+    );
   }, 60_000);
 
   afterAll(async () => {
@@ -140,6 +155,27 @@ describe.skipIf(!mariadbAvailable())('business-type orders on the shared databas
     // Editing the order down below its deposits keeps them and owes nothing.
     const menor = exito(await pedir(CAJERO, 'taller:orden-guardar', { ...orden({ items: [{ description: 'Motor', unit_price: 50 }] }), id: c.id }));
     expect([menor.total_amount, menor.deposit_amount, menor.balance_amount]).toEqual([50, 70, 0]);
+
+    // Each deposit in cash entered the register that took it, once; the card one did not.
+    const movimientos = await base.sql("SELECT register_id, type, amount, reference_id, user_id FROM cash_transactions WHERE business_id = ? AND description LIKE 'Abono a la orden %' ORDER BY amount", [BIZ]);
+    const abonos = await base.sql("SELECT p.id, p.amount FROM service_order_payments p WHERE p.business_id = ? AND p.method = 'efectivo' AND p.order_id IN (?, ?) ORDER BY p.amount", [BIZ, o.id, c.id]);
+    expect(movimientos).toEqual(abonos.map((a: Fila) => ({ register_id: 'cr-carla', type: 'INGRESO', amount: a.amount, reference_id: a.id, user_id: 'u-caj' })));
+    expect(abonos.map((a: Fila) => Number(a.amount))).toEqual([30, 40, 100.01]);
+  });
+
+  it('a deposit in cash needs the open register of who takes it: refused in plain words without one, and nothing is written', async () => {
+    const o = exito(await pedir(CAJERO, 'taller:orden-guardar', orden({ items: [{ description: 'Batería', unit_price: 2400 }] })));
+    const antes = await base.sql('SELECT COUNT(*) AS n FROM cash_transactions');
+    const rechazo = { success: false, code: 'CAJA_NO_ABIERTA', error: 'Para recibir un abono en efectivo necesita tener su caja abierta (el efectivo entra a la caja). El abono NO se registró.' };
+    expect(await pedir(SIN_CAJA, 'taller:orden-abonar', { id: o.id, amount: 2400 })).toEqual(rechazo);
+    expect(await pedir(SIN_CAJA, 'taller:orden-guardar', orden({ items: [{ description: 'Placa', unit_price: 900 }], initial_deposit: 300 }))).toEqual(rechazo);
+    const leida = exito(await pedir(CAJERO, 'taller:orden-obtener', o.id));
+    expect([leida.deposit_amount, leida.balance_amount, leida.payments]).toEqual([0, 2400, []]);
+    expect(await base.sql("SELECT COUNT(*) AS n FROM service_orders WHERE business_id = ? AND total_amount = 900", [BIZ])).toEqual([{ n: 0 }]);
+    expect(await base.sql('SELECT COUNT(*) AS n FROM cash_transactions')).toEqual(antes);
+    // By transfer the money does not pass through the drawer: no register is needed.
+    expect(exito(await pedir(SIN_CAJA, 'taller:orden-abonar', { id: o.id, amount: 1000, method: 'transferencia' }))).toMatchObject({ deposit_amount: 1000, balance_amount: 1400 });
+    expect(await base.sql('SELECT COUNT(*) AS n FROM cash_transactions')).toEqual(antes);
   });
 
   it('stamps the warranty once, at the first delivery, and an edit without a state keeps the state', async () => {
@@ -180,8 +216,19 @@ describe.skipIf(!mariadbAvailable())('business-type orders on the shared databas
 
     const caja = crearOrdenesEnCaja({ db, logger: silencio });
     const ref = { source_module: 'taller', order_id: o.id };
-    const previa = await caja.antesDeLaVenta(ref, async () => null);
-    expect(previa).toEqual({ ok: true, ref: { moduleKey: 'taller', orderId: o.id } });
+    // The sale carries the order's labour as a free line; a free line the order lacks is refused.
+    const lineas = [{ productId: 'p-pantalla', quantity: 1, price: 1200 }, { description: ' Mano  de obra ', quantity: 1, price: 300 }];
+    const previa = await caja.antesDeLaVenta(ref, async () => null, lineas);
+    expect(previa).toEqual({ ok: true, ref: { moduleKey: 'taller', orderId: o.id }, anticipo: 500, lineasLibres: true });
+    for (const ajena of [{ description: 'Mano de obra', quantity: 1, price: 299.99 }, { description: 'Mano de obra', quantity: 2, price: 300 }, { description: 'Limpieza', quantity: 1, price: 300 }]) {
+      expect(await caja.antesDeLaVenta(ref, async () => null, [ajena]), JSON.stringify(ajena)).toEqual({
+        ok: false,
+        code: 'ORDEN_LINEA_AJENA',
+        error: `La línea «${ajena.description}» no es de la orden ${o.order_number}: vuelva a enviarla desde su módulo.`,
+      });
+    }
+    // The same labour line twice is one line too many.
+    expect(await caja.antesDeLaVenta(ref, async () => null, [lineas[1], lineas[1]])).toMatchObject({ ok: false, code: 'ORDEN_LINEA_AJENA' });
     expect(await caja.despuesDeLaVenta({ moduleKey: 'taller', orderId: o.id }, 'venta-1')).toBeNull();
     const cobrada = exito(await pedir(CAJERO, 'taller:orden-obtener', { id: o.id }));
     expect([cobrada.sale_id, cobrada.status, cobrada.balance_amount, cobrada.deposit_amount]).toEqual(['venta-1', 'ENTREGADO', 0, 500]);
@@ -218,7 +265,7 @@ describe.skipIf(!mariadbAvailable())('business-type orders on the shared databas
 
     expect(await pedir(AUDITOR, 'taller:orden-guardar', orden())).toMatchObject({ success: false, code: 'INSUFFICIENT_PERMISSIONS' });
     expect(await pedir(AUDITOR, 'lavanderia:ordenes-listar')).toMatchObject({ success: false, code: 'INSUFFICIENT_PERMISSIONS' });
-    expect(await pedir(3, 'optica:ordenes-listar')).toMatchObject({ success: false, code: 'INVALID_SESSION' });
+    expect(await pedir(9, 'optica:ordenes-listar')).toMatchObject({ success: false, code: 'INVALID_SESSION' });
   });
 
   it('records prescriptions after checking the customer first, then each measure in order', async () => {

@@ -6,14 +6,14 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
-import { baseCompartida, DUENO, equipo, exito, type BaseCompartida, type Fila, type GatewayDePrueba } from './rubrosFixture.js';
+import { baseCompartida, DUENO, equipo, exito, type BaseCompartida, type Fila, type GatewayDePrueba, cajaAbierta, TABLAS_DE_CAJA } from './rubrosFixture.js';
 import { crearPanaderiaService } from '../backend/services/rubros/panaderiaService.js';
 import { crearPanaderiaHandlers } from '../backend/ipc/handlers/panaderiaHandlers.js';
 import { crearOrdenesEnCaja } from '../backend/services/rubros/ordenesEnCaja.js';
 import { silencio } from './rubrosFixture.js';
 
 const BIZ = 'biz-pan';
-const TABLAS = ['users', 'categories', 'suppliers', 'products', 'customers', 'inventory_movements', 'product_recipes', 'production_batches', 'production_batch_items', 'service_orders', 'service_order_items', 'service_order_payments'];
+const TABLAS = ['users', 'categories', 'suppliers', 'products', 'customers', 'inventory_movements', 'product_recipes', 'production_batches', 'production_batch_items', 'service_orders', 'service_order_items', 'service_order_payments', ...TABLAS_DE_CAJA];
 
 describe.skipIf(!mariadbAvailable())('bakery on the shared database', () => {
   let base: BaseCompartida;
@@ -33,6 +33,7 @@ describe.skipIf(!mariadbAvailable())('bakery on the shared database', () => {
     const dos = await equipo(base, BIZ, reloj, mapas, abiertos);
     otroEquipo = (canal, datos) => dos.pedir(canal, datos);
     await base.sql("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES ('u-caj', 'carla', 'x', 'Carla', 'Cajero', 1, ?)", [BIZ]);
+    await cajaAbierta(base, BIZ, 'u-caj');
     await base.sql(
       `INSERT INTO products (id, business_id, name, price, cost, stock, tipo, is_active) VALUES
         ('p-pan', ?, 'Pan sobao', 10, 4, 5, 'bien', 1),

@@ -6,13 +6,13 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
-import { baseCompartida, DUENO, ADMIN, equipo, exito, silencio, type BaseCompartida, type Fila, type GatewayDePrueba } from './rubrosFixture.js';
+import { baseCompartida, DUENO, ADMIN, equipo, exito, silencio, type BaseCompartida, type Fila, type GatewayDePrueba, cajaAbierta, TABLAS_DE_CAJA } from './rubrosFixture.js';
 import { crearRopaCalzadoService } from '../backend/services/rubros/ropaCalzadoService.js';
 import { crearRopaCalzadoHandlers } from '../backend/ipc/handlers/ropaCalzadoHandlers.js';
 import { crearOrdenesEnCaja } from '../backend/services/rubros/ordenesEnCaja.js';
 
 const BIZ = 'biz-ropa';
-const TABLAS = ['users', 'categories', 'suppliers', 'products', 'customers', 'inventory_movements', 'product_matrix_variants', 'service_orders', 'service_order_items', 'service_order_payments'];
+const TABLAS = ['users', 'categories', 'suppliers', 'products', 'customers', 'inventory_movements', 'product_matrix_variants', 'service_orders', 'service_order_items', 'service_order_payments', ...TABLAS_DE_CAJA];
 
 describe.skipIf(!mariadbAvailable())('clothing and footwear on the shared database', () => {
   let base: BaseCompartida;
@@ -31,6 +31,7 @@ describe.skipIf(!mariadbAvailable())('clothing and footwear on the shared databa
     const dos = await equipo(base, BIZ, reloj, mapas, abiertos);
     otroEquipo = (canal, datos) => dos.pedir(canal, datos);
     await base.sql("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES ('u-caj', 'carla', 'x', 'Carla', 'Cajero', 1, ?), ('u-adm', 'ana', 'x', 'Ana', 'Administrador', 1, ?)", [BIZ, BIZ]);
+    await cajaAbierta(base, BIZ, 'u-caj');
     await base.sql(
       `INSERT INTO products (id, business_id, name, barcode, price, cost, stock, tax_rate) VALUES
         ('p-camisa', ?, 'Camisa Oxford', '7701 23', 1200, 600, 10, 18),

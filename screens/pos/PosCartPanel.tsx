@@ -6,6 +6,7 @@ import { Button } from '../components/Button.js';
 import { formatearDinero } from '../format.js';
 import { CartLine, claveDeLinea } from './CartLine.js';
 import { MODAL_TYPES } from './PosModalSwitcher.js';
+import { anticipoDelCarrito, restaPorCobrar } from './posCheckout.js';
 import type { CartTotals } from './PosSaleService.js';
 import type { AbrirModal, Registro } from './posScreenShared.js';
 import type { CarritoDelPos } from './usePosCart.js';
@@ -34,7 +35,7 @@ function Termino({ visible = true, etiqueta, valor }: { visible?: boolean; etiqu
   ) : null;
 }
 
-function Totales({ t }: { t: CartTotals }) {
+function Totales({ t, anticipo }: { t: CartTotals; anticipo: number }) {
   const porTasa = t.byRate;
   return (
     <dl className="pos-totales" aria-label="Totales">
@@ -53,6 +54,16 @@ function Totales({ t }: { t: CartTotals }) {
       <dd className="pos-total" data-testid="pos-total">
         {formatearDinero(t.total)}
       </dd>
+      {anticipo > 0 ? (
+        <>
+          <dt>Abono previo</dt>
+          <dd>-{formatearDinero(Math.min(anticipo, t.total))}</dd>
+          <dt className="pos-total">A cobrar</dt>
+          <dd className="pos-total" data-testid="pos-a-cobrar">
+            {formatearDinero(restaPorCobrar(t.total, anticipo))}
+          </dd>
+        </>
+      ) : null}
     </dl>
   );
 }
@@ -96,7 +107,7 @@ export function PosCartPanel({ cart, totals, carrito: c, descuentoGlobal, abrirM
         </tbody>
       </table>
       {cart.length === 0 ? <p className="pos-carrito-vacio">El carrito está vacío: escanee o busque un producto para empezar.</p> : null}
-      <Totales t={totals} />
+      <Totales t={totals} anticipo={anticipoDelCarrito(cart)} />
       <Button size="small" variant="outlined" onClick={() => abrirModal(MODAL_TYPES.DISCOUNT)}>
         Descuento global{descuentoGlobal > 0 ? ` (${descuentoGlobal}%)` : ''}
       </Button>

@@ -1,6 +1,7 @@
 /**
  * Taking into the counter a cart that another screen handed over (a vertical module's order):
- * each item becomes a cart line from the catalogue, at the price the order carries. The cart is
+ * each item becomes a cart line from the catalogue, at the price the order carries; an order's line
+ * without a product (its labour) becomes a service line of its own text. The cart is
  * taken whole or not at all: an order whose items cannot all be sold at the counter is refused,
  * naming them, so that no item is left uncharged without anyone noticing.
  */
@@ -47,9 +48,11 @@ export async function loadPendingCart(opciones: OpcionesDeCarga): Promise<Pendin
 
   // Each line remembers the module order it charges, so that the sale links the order once it is
   // recorded; lines the cashier removes take the mark with them.
+  // The order's deposits ride with the mark: the counter collects the rest (the back end reads its own).
+  const deposito = Number(carrito.deposit_amount);
   const ordenRubro =
     typeof carrito.source_module === 'string' && carrito.source_module !== '' && !ausente(carrito.order_id) && String(carrito.order_id) !== ''
-      ? { source_module: carrito.source_module, order_id: String(carrito.order_id) }
+      ? { source_module: carrito.source_module, order_id: String(carrito.order_id), anticipo: Number.isFinite(deposito) && deposito > 0 ? roundMoney2(deposito) : 0 }
       : null;
   const lineas: Registro[] = [];
   const rechazados: string[] = [];
@@ -58,7 +61,12 @@ export async function loadPendingCart(opciones: OpcionesDeCarga): Promise<Pendin
     const q = Number(item.quantity);
     const cantidad = Number.isFinite(q) && q > 0 ? q : 1;
     let linea: Registro | null = null;
-    if (!ausente(item.product_id) && String(item.product_id).trim() !== '') {
+    if (ordenRubro && (ausente(item.product_id) || String(item.product_id).trim() === '')) {
+      // A line of the order without a product (its labour) is a service line of free text.
+      const nombre = nombreDeItem(item, i);
+      linea = PosSaleService.normalizeProduct({ id: `libre-${ordenRubro.order_id}-${i}`, name: nombre, price: item.unit_price, tax_rate: 18, tipo: 'servicio', is_active: true, quantity: cantidad });
+      if (linea) linea = { ...linea, conceptoLibre: nombre };
+    } else if (!ausente(item.product_id) && String(item.product_id).trim() !== '') {
       try {
         const producto = await leer(String(item.product_id));
         linea = PosSaleService.normalizeProduct({ ...producto, quantity: cantidad });

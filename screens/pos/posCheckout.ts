@@ -200,6 +200,19 @@ export function totalPagado(m: MetodosPago, dinero: unknown, tarjeta: unknown, t
 
 const esRegistroDeOrden = (v: unknown): boolean => typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as Registro).order_id === 'string';
 
+/** What the customer already paid towards the cart's order (its deposits), 0 for none. */
+export function anticipoDelCarrito(cart: readonly Registro[]): number {
+  const deOrden = cart.find((l) => esRegistroDeOrden(l.ordenRubro));
+  const n = deOrden ? Number((deOrden.ordenRubro as Registro).anticipo) : 0;
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** What is collected now of a total of which `anticipo` was paid before, never below 0. */
+export const restaPorCobrar = (total: number, anticipo: number): number => Math.max(0, Math.round((total - anticipo) * 100) / 100);
+
+/** What the counter collects now: the total less the order's deposits. */
+export const porCobrarDelCarrito = (total: number, cart: readonly Registro[]): number => restaPorCobrar(total, anticipoDelCarrito(cart));
+
 export function buildSalePayload(e: EntradaDelPayload): Registro {
   const cliente = clienteDelPayload(e);
   const items = e.cart.map((l) => {

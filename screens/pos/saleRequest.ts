@@ -24,7 +24,10 @@ export class SaleRequestError extends Error {
 }
 
 export interface RequestLine {
-  productId: string;
+  /** Absent on a free-text service line (a work order's labour). */
+  productId?: string;
+  description?: string;
+  tipo?: 'servicio';
   quantity: number;
   price: number;
   discount: number;
@@ -58,6 +61,19 @@ function lineaDePeticion(bruto: unknown): RequestLine | null {
   const q = Number(bruto.quantity);
   const quantity = Number.isFinite(q) && q > 0 ? q : 1;
   const price = safeParsePrice(bruto.price);
+  const concepto = typeof bruto.conceptoLibre === 'string' ? bruto.conceptoLibre.trim() : '';
+  if (concepto !== '' && price > 0) {
+    const sub = safeParsePrice(bruto.subtotal);
+    return {
+      description: concepto,
+      tipo: 'servicio',
+      quantity,
+      price,
+      discount: safeParsePrice(bruto.discount ?? 0),
+      tax_rate: safeParsePrice(normalizeTaxRate(bruto.tax_rate)),
+      subtotal: sub > 0 ? sub : safeParsePrice(price * quantity),
+    };
+  }
   if (productId === '' || !(price > 0)) return null;
   const linea: RequestLine = {
     productId,

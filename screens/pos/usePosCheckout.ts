@@ -16,6 +16,7 @@ import { clientePos, postSaleWarningText } from './helpers.js';
 import {
   ALTERNATIVAS_DE_FALLO,
   buildSalePayload,
+  porCobrarDelCarrito,
   findStockShortages,
   lineaConSeriesPendientes,
   seriesRequeridas,
@@ -146,7 +147,7 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
     setContradicciones([]);
     setAlternativas([]);
     const datosVenta = esRegistro(r.data) ? r.data : {};
-    const cobrado = numeroDe(payload.total);
+    const cobrado = porCobrarDelCarrito(numeroDe(payload.total), Array.isArray(payload.items) ? (payload.items as Registro[]) : []);
     const recibido = soloEfectivo(pago.metodosPago) ? numeroDe(payload.dineroRecibido) : null;
     setResumenVenta({
       ncf: typeof datosVenta.ncf === 'string' && datosVenta.ncf !== '' ? datosVenta.ncf : null,
@@ -196,8 +197,8 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
     if (faltantes.length > 0) return parar(stockShortageMessage(faltantes), 6000);
     let recibido: unknown = pago.dineroRecibido;
     if (soloEfectivo(pago.metodosPago) && vacioDeEntrada(pago.dineroRecibido)) {
-      recibido = totales.total;
-      pago.setDineroRecibido(String(totales.total));
+      recibido = porCobrarDelCarrito(totales.total, lineas);
+      pago.setDineroRecibido(String(recibido));
     }
     return buildSalePayload({
       cart: lineas,

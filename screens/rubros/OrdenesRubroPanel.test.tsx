@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { instalarBackendFalso, type BackendFalso } from '../pos/backendFalso.js';
 import { PENDING_CART_KEY } from '../pos/helpers.js';
 import { loadPendingCart } from '../pos/pendingCart.js';
-import { buildSalePayload } from '../pos/posCheckout.js';
+import { anticipoDelCarrito, buildSalePayload, porCobrarDelCarrito } from '../pos/posCheckout.js';
 import { normalizeSaleDataForBackend } from '../pos/saleRequest.js';
 import { ESTADOS_TALLER } from '../../backend/shared/estadosDeOrdenes.js';
 import { OrdenesRubroPanel } from './OrdenesRubroPanel.js';
@@ -36,7 +36,19 @@ const orden = (n: number, status: string, total: number, deposito: number) => ({
   payments: [],
 });
 const LISTA = [orden(1, 'CANCELADO', 100, 0), orden(2, 'LISTO', 1500, 1500), orden(3, 'RECIBIDO', 1500, 500)];
-const CARRITO = { source_module: 'taller', order_id: 'o-3', order_number: 'OT-2026-0003', customer_id: null, customer_name: 'Ana Pérez', total_amount: 1500, deposit_amount: 500, items: [{ product_id: 'p-1', name: 'Pantalla', quantity: 1, unit_price: 1500 }] };
+const CARRITO = {
+  source_module: 'taller',
+  order_id: 'o-3',
+  order_number: 'OT-2026-0003',
+  customer_id: null,
+  customer_name: 'Ana Pérez',
+  total_amount: 1800,
+  deposit_amount: 500,
+  items: [
+    { product_id: 'p-1', name: 'Pantalla', quantity: 1, unit_price: 1500 },
+    { product_id: null, name: 'Mano de obra', quantity: 1, unit_price: 300, item_type: 'SERVICIO', tipo: 'servicio' },
+  ],
+};
 
 function montar(api = ordenesTaller) {
   render(
@@ -180,23 +192,30 @@ describe('the module requests and the cart the counter takes', () => {
     sessionStorage.setItem(PENDING_CART_KEY, JSON.stringify(CARRITO));
     const r = await loadPendingCart({ cartHasLines: false, getProductInfo: async () => ({ id: 'p-1', name: 'Pantalla', price: 1500, stock: 4, tax_rate: 18, is_active: true }) });
     if (r.estado !== 'cargado') throw new Error(JSON.stringify(r));
-    expect(r.lines.map((l) => l.ordenRubro)).toEqual([{ source_module: 'taller', order_id: 'o-3' }]);
+    // The labour line enters as a service line of its own text; the deposit rides with the order's mark.
+    expect(r.lines.map((l) => [l.name, l.price, l.tipo, l.conceptoLibre ?? null])).toEqual([['Pantalla', 1500, undefined, null], ['Mano de obra', 300, 'servicio', 'Mano de obra']]);
+    expect(r.lines.map((l) => l.ordenRubro)).toEqual([0, 1].map(() => ({ source_module: 'taller', order_id: 'o-3', anticipo: 500 })));
+    expect(anticipoDelCarrito(r.lines)).toBe(500);
+    expect(porCobrarDelCarrito(1800, r.lines)).toBe(1300);
     const payload = buildSalePayload({
       cart: r.lines,
-      totals: { subtotal: 1271.19, tax: 228.81, total: 1500, tip: 0 } as never,
+      totals: { subtotal: 1525.42, tax: 274.58, total: 1800, tip: 0 } as never,
       taxEnabled: true,
       usuario: { id: 'u-1' },
       metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
       clienteSeleccionado: null,
       empresaSeleccionada: null,
       tipoComprobante: 'consumo',
-      dineroRecibido: 1500,
+      dineroRecibido: 1300,
       montoTarjeta: 0,
       descuentoGlobal: 0,
       canjePuntos: 0,
       cajaRegistradora: null,
     });
-    expect(normalizeSaleDataForBackend(payload).ordenRubro).toEqual({ source_module: 'taller', order_id: 'o-3' });
+    const pedido = normalizeSaleDataForBackend(payload);
+    // The back end reads the deposit from the order itself: the request names only the order.
+    expect(pedido.ordenRubro).toEqual({ source_module: 'taller', order_id: 'o-3' });
+    expect(pedido.items.map((l) => [l.productId ?? null, l.description ?? null, l.tipo ?? null, l.price])).toEqual([['p-1', null, null, 1500], [null, 'Mano de obra', 'servicio', 300]]);
     // A cart of the counter's own lines charges no order.
     expect(normalizeSaleDataForBackend({ ...payload, items: [{ productId: 'p-1', quantity: 1, price: 10 }], ordenRubro: undefined }).ordenRubro).toBeUndefined();
   });

@@ -1,9 +1,11 @@
 /**
  * The workshop page in Chromium against the program's own back end on the shared database (MariaDB)
- * in `hybrid` mode, signed in as a cashier with an open register: a work order is created for a
- * catalogue customer with a catalogue part, takes a deposit, is sent to the point of sale, loaded
- * there with the deposit named, and charged in cash at its full price to that customer. The order then carries the sale and cannot be sent
- * to the point of sale again.
+ * in `hybrid` mode, signed in as a cashier: a work order is created for a catalogue customer with a
+ * catalogue part and a free-text labour line; its cash deposit is refused until the cashier's
+ * register is open and then enters that register; the order is sent to the point of sale, loaded
+ * there with its labour line and the deposit taken off what is collected, and charged in cash: the
+ * sale is issued for the whole order, the drawer gets the rest, and the order is left owing nothing.
+ * The order then carries the sale and cannot be sent to the point of sale again.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -80,10 +82,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the workshop page and t
     fs.rmSync(DATOS, { recursive: true, force: true });
   });
 
-  it('a cashier creates a work order, takes a deposit, sends it to the point of sale and charges it there', async () => {
+  it('a cashier creates a work order with labour, takes a deposit into her register, sends it to the point of sale and charges the rest there', async () => {
     await entrar(pagina, ROSA.username, ROSA.clave);
-    const apertura = await pedir(pagina, 'open-cash-register-for-pos', { cajaId: CAJA, montoInicial: 0 });
-    expect(apertura, JSON.stringify(apertura)).toMatchObject({ success: true });
 
     await irA(pagina, '/rubros/taller');
     await pagina.getByRole('heading', { name: '🔧 Taller y Servicio Técnico' }).waitFor();
@@ -101,35 +101,65 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the workshop page and t
     await form.getByRole('button', { name: 'Buscar', exact: true }).click();
     await form.getByRole('button', { name: /^Elegir Pantalla Galaxy A54/ }).click();
     expect(await form.getByLabel('Precio').inputValue()).toBe('1500');
+    // The labour is free text: no product of the catalogue.
+    await form.getByRole('button', { name: 'Agregar línea' }).click();
+    const manoDeObra = form.getByRole('group', { name: 'Línea 2' });
+    await manoDeObra.getByLabel('Descripción').fill('Mano de obra cambio de pantalla');
+    await manoDeObra.getByLabel('Precio').fill('2250');
+    await form.getByText('Total: RD$3,750.00').waitFor();
     await form.getByRole('button', { name: 'Guardar orden' }).click();
     await pagina.getByRole('status').filter({ hasText: `Orden ${numero} guardada.` }).waitFor();
 
-    await pagina.getByRole('button', { name: `Abonar ${numero}` }).click();
-    const abono = pagina.getByRole('form', { name: `Abono a ${numero}` });
-    expect(await abono.getByLabel('Monto del abono').inputValue()).toBe('1500.00');
-    await abono.getByLabel('Monto del abono').fill('500');
-    await abono.getByRole('button', { name: 'Registrar abono' }).click();
+    // A deposit in cash with her register closed is refused in plain words, and nothing is recorded.
+    const abonar = async () => {
+      const abono = pagina.getByRole('form', { name: `Abono a ${numero}` });
+      if (!(await abono.isVisible())) {
+        await pagina.getByRole('button', { name: `Abonar ${numero}` }).click();
+        expect(await abono.getByLabel('Monto del abono').inputValue()).toBe('3750.00');
+      }
+      await abono.getByLabel('Monto del abono').fill('1000');
+      await abono.getByRole('button', { name: 'Registrar abono' }).click();
+    };
+    await abonar();
+    await pagina.getByRole('alert').filter({ hasText: 'Para recibir un abono en efectivo necesita tener su caja abierta' }).waitFor();
+    expect(await filas('SELECT COUNT(*) AS n FROM service_order_payments WHERE business_id = ?', [EMPRESA])).toEqual([{ n: 0 }]);
+
+    const apertura = await pedir(pagina, 'open-cash-register-for-pos', { cajaId: CAJA, montoInicial: 0 });
+    expect(apertura, JSON.stringify(apertura)).toMatchObject({ success: true });
+    await abonar();
     await pagina.getByRole('status').filter({ hasText: `registrado en la orden ${numero}` }).waitFor();
     const fila = pagina.getByRole('row').filter({ hasText: numero });
-    await fila.getByText('RD$1,000.00').waitFor();
-    expect(await filas('SELECT amount, method, user_id FROM service_order_payments WHERE business_id = ?', [EMPRESA])).toEqual([{ amount: '500.00', method: 'efectivo', user_id: ROSA.id }]);
+    await fila.getByText('RD$2,750.00').waitFor();
+    const [pago] = await filas('SELECT id, amount, method, user_id FROM service_order_payments WHERE business_id = ?', [EMPRESA]);
+    expect(pago).toMatchObject({ amount: '1000.00', method: 'efectivo', user_id: ROSA.id });
+    // The deposit is a cash entry of the register that took it.
+    expect(await filas("SELECT register_id, type, amount FROM cash_transactions WHERE business_id = ? AND reference_id = ?", [EMPRESA, pago!.id])).toEqual([
+      { register_id: CAJA, type: 'INGRESO', amount: '1000.00' },
+    ]);
 
     await pagina.getByRole('button', { name: `Enviar a POS ${numero}` }).click();
     await pagina.waitForFunction(() => location.hash === '#/POS');
-    await pagina.getByText(`Orden ${numero} cargada en caja (abono previo: RD$500.00): revise y cobre.`).waitFor();
-    await pagina.getByRole('table', { name: 'Carrito' }).getByText('Pantalla Galaxy A54').waitFor();
-    await pagina.getByTestId('pos-total').filter({ hasText: 'RD$ 1,500.00' }).waitFor();
+    await pagina.getByText(`Orden ${numero} cargada en caja (abono previo: RD$1,000.00): revise y cobre.`).waitFor();
+    const carrito = pagina.getByRole('table', { name: 'Carrito' });
+    await carrito.getByText('Pantalla Galaxy A54').waitFor();
+    await carrito.getByText('Mano de obra cambio de pantalla').waitFor();
+    await pagina.getByTestId('pos-total').filter({ hasText: 'RD$ 3,750.00' }).waitFor();
+    await pagina.getByTestId('pos-a-cobrar').filter({ hasText: 'RD$ 2,750.00' }).waitFor();
 
     await pagina.keyboard.press('F10');
     await pagina.getByText('¡Venta procesada exitosamente!').first().waitFor({ timeout: 60_000 });
 
     const [orden] = await filas('SELECT sale_id, status, balance_amount, deposit_amount, delivered_at FROM service_orders WHERE business_id = ?', [EMPRESA]);
-    expect(orden).toMatchObject({ status: 'ENTREGADO', balance_amount: '0.00', deposit_amount: '500.00' });
+    expect(orden).toMatchObject({ status: 'ENTREGADO', balance_amount: '0.00', deposit_amount: '1000.00' });
     expect(orden!.sale_id).toBeTruthy();
     expect(orden!.delivered_at).toBeTruthy();
     const { sqliteManager } = await import('../../backend/utils/sqliteManager.js');
-    // Charged at the full price to the order's customer; the deposit is not taken off.
-    expect(await sqliteManager.query('SELECT total, customer_id FROM sales WHERE id = ?', [orden!.sale_id])).toEqual([{ total: 1500, customer_id: 'c-ana' }]);
+    // Issued for the whole order to its customer; the drawer takes only what was collected now.
+    expect(await sqliteManager.query('SELECT total, cash_amount, customer_id FROM sales WHERE id = ?', [orden!.sale_id])).toEqual([{ total: 3750, cash_amount: 2750, customer_id: 'c-ana' }]);
+    expect(await sqliteManager.query('SELECT product_id, description, quantity, price FROM sale_items WHERE sale_id = ? ORDER BY price', [orden!.sale_id])).toEqual([
+      { product_id: 'p-pantalla', description: null, quantity: 1, price: 1500 },
+      { product_id: null, description: 'Mano de obra cambio de pantalla', quantity: 1, price: 2250 },
+    ]);
 
     // Back on the workshop page the charged order cannot go to the point of sale again.
     await pagina.keyboard.press('Escape');
@@ -140,7 +170,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the workshop page and t
     await cobrada.getByRole('button', { name: `Enviar a POS ${numero}` }).click();
     await pagina.getByRole('alert').filter({ hasText: `La orden ${numero} ya fue cobrada en caja` }).waitFor();
     expect(await pagina.evaluate(() => sessionStorage.getItem('tenvaro_pos_pending_cart'))).toBeNull();
-  });
+  }, 120_000);
 
   it('opens every business-type page for the cashier, each reaching its module', async () => {
     const paginas = [

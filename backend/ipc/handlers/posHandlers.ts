@@ -345,8 +345,13 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
     const servicio = await ventas();
     // An order of a business-type module is charged once: refused before the sale when it cannot be.
     const orden = payload.ordenRubro === undefined || payload.ordenRubro === null ? null : await ordenesEnCaja();
-    const previa = orden ? await orden.antesDeLaVenta(payload.ordenRubro, () => saleIdDeLaClave(servicio, payload.clientSaleId)) : null;
+    const previa = orden ? await orden.antesDeLaVenta(payload.ordenRubro, () => saleIdDeLaClave(servicio, payload.clientSaleId), Array.isArray(payload.items) ? payload.items : []) : null;
     if (previa && !previa.ok) return { success: false, code: previa.code, errorType: 'VALIDATION_ERROR', error: previa.error };
+    // The order's deposits were paid when taken; its labour lines were checked against the order.
+    if (previa?.ok && previa.ref) {
+      opciones.anticipo = previa.anticipo;
+      if (previa.lineasLibres) opciones.permitirLineasLibres = true;
+    }
     const reply = await servicio.processSale(payload, opciones);
     if (!reply.success && credito.estado?.rechazo) return credito.estado.rechazo;
     if (!reply.success) return conRechazoDeCobro(reply, autoridad);

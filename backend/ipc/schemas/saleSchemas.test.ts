@@ -31,6 +31,7 @@ describe('sale schema: payloads that pass', () => {
     ['a clientSaleId of 64 allowed characters', venta({ clientSaleId: 'aZ9_.:-x'.repeat(8) })],
     ['a null legalTip and null customer', venta({ legalTip: null, customer: null })],
     ['card and credit flags only', venta({ metodosPago: { tarjeta: true, otrosTipo: null } })],
+    ['a free-text service line beside a product (a work order’s labour)', venta({ items: [linea, { description: 'Mano de obra', tipo: 'servicio', quantity: 1, price: 2250 }] })],
   ])('%s', (_caso, dato) => {
     expect(validateInput(createSale, dato).valid).toBe(true);
   });
@@ -75,6 +76,8 @@ describe('sale schema: payloads that fail', () => {
     ['an otrosTipo over 20 characters', venta({ metodosPago: { otros: true, otrosTipo: 'x'.repeat(21) } }), 'otrosTipo'],
     ['an unknown order type', venta({ orderType: 'drive' }), 'orderType'],
     ['a text total (no conversion)', venta({ total: '118' }), 'El campo "total" debe ser un número'],
+    ['a line with neither product nor text', venta({ items: [linea, { quantity: 1, price: 5 }] }), 'El campo "items[1].productId" es obligatorio'],
+    ['a line whose text is blank', venta({ items: [{ description: '   ', quantity: 1, price: 5 }] }), 'items[0].description'],
   ])('%s', (_caso, dato, esperado) => {
     expect(errorDe(dato)).toContain(esperado);
   });

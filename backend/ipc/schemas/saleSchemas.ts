@@ -34,8 +34,11 @@ const noNegativo = () => z.number().min(0);
 const textoLibre = () => z.string().default('');
 const registroAbierto = () => z.looseObject({}).nullable().optional();
 
+// A line is a product, or a free-text service line (a work order's labour, which the back end
+// admits only on the charge of that order, checked against it).
 const lineaDeVenta = z.looseObject({
-  productId: z.string().min(1),
+  productId: z.string().min(1).optional(),
+  description: z.string().trim().min(1).max(500).optional(),
   quantity: hastaDosDecimales(z.number().positive()),
   price: z.number().positive(),
   subtotal: noNegativo().optional(),
@@ -62,7 +65,14 @@ function tieneRnc(cliente: unknown): boolean {
 
 export const createSale = z
   .looseObject({
-    items: z.array(lineaDeVenta).min(1, MSG_SIN_PRODUCTOS),
+    items: z
+      .array(lineaDeVenta)
+      .min(1, MSG_SIN_PRODUCTOS)
+      .superRefine((lineas, ctx) => {
+        lineas.forEach((l, i) => {
+          if (l.productId === undefined && l.description === undefined) ctx.addIssue({ code: 'custom', message: `El campo "items[${i}].productId" es obligatorio`, path: [i, 'productId'] });
+        });
+      }),
     cashierId: z.string({ error: (i) => (i.input === undefined ? MSG_CAJERO : undefined) }).min(1),
     metodosPago,
     dineroRecibido: noNegativo().default(0),

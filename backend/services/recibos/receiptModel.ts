@@ -423,9 +423,13 @@ export function _buildPayment(sale: SaleData, total: number): PagoRecibo {
   const recibido = numeroO0(primero(sale.dineroRecibido, sale.cashReceived));
   const montoTarjeta = numeroO0(primero(sale.montoTarjeta, sale.cardAmount));
   const methods: MetodoPago[] = [];
-  const cuotaEfectivo = tarjeta ? Math.max(0, round2(total - montoTarjeta)) : total;
+  // A work order's deposits were paid before: they are shown, and the rest is what is collected now.
+  const anticipo = Math.min(total, Math.max(0, numeroO0(sale.anticipo)));
+  if (anticipo > 0) methods.push({ label: 'Abono previo', amount: anticipo });
+  const aCobrar = round2(total - anticipo);
+  const cuotaEfectivo = tarjeta ? Math.max(0, round2(aCobrar - montoTarjeta)) : aCobrar;
   if (tarjeta) methods.push({ label: etiquetaPago(sale.cardType, 'Tarjeta'), amount: montoTarjeta > 0 ? montoTarjeta : null });
-  if (efectivo) methods.push({ label: 'Efectivo', amount: tarjeta ? cuotaEfectivo : null });
+  if (efectivo) methods.push({ label: 'Efectivo', amount: tarjeta || anticipo > 0 ? cuotaEfectivo : null });
   if (otros) methods.push({ label: etiquetaPago(mp.otrosTipo, 'Otros'), amount: null });
   if (!methods.length) {
     const pm = texto(sale.paymentMethod).trim();

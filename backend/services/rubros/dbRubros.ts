@@ -13,6 +13,7 @@ import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
 import { esFechaRD, hoyRD as diaDominicano, sumarDias as sumarDiasCalendario, diasEntre as diasEntreCalendario } from '../fiscal/fechaDominicana.js';
 import { redondearCantidad } from '../ventas/dinero.js';
 import { filasDe as filasDeResultado, type FilaLeida } from '../ventas/saleRecords.js';
+import { contextoCaja, crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../caja/contexto.js';
 
 export type { FilaLeida };
 
@@ -242,6 +243,8 @@ export interface DbRubros {
   ahoraUtc(): string;
   sumarDias(dia: unknown, dias: unknown): string;
   uuid(): string;
+  /** The registers' context on the same gateway (a deposit in cash enters the taker's register). */
+  caja(): ContextoCaja;
 }
 
 function tablaNoMigrada(): RubroError {
@@ -252,6 +255,7 @@ export function crearDbRubros(deps: DependenciasRubros = {}): DbRubros {
   const gw = (): GatewayRubros => deps.gateway ?? mysqlManager;
   const ahora = deps.ahora ?? (() => new Date());
   const uuid = deps.uuid ?? randomUUID;
+  let cajaPropia: ContextoCaja | null = null;
 
   async function leer(sql: string, params: unknown[], conn?: ConexionRubros): Promise<FilaLeida[]> {
     return conn ? filasDe(await conn.execute(sql, params)) : db.query(sql, params);
@@ -273,6 +277,12 @@ export function crearDbRubros(deps: DependenciasRubros = {}): DbRubros {
         if (opciones.tolerarTablaFaltante) return [];
         throw tablaNoMigrada();
       }
+    },
+
+    caja() {
+      if (!deps.gateway) return contextoCaja();
+      cajaPropia ??= crearContextoCaja({ db: deps.gateway as unknown as GatewayCaja, ahora: () => ahora().getTime() });
+      return cajaPropia;
     },
 
     async transaction(fn) {

@@ -54,7 +54,37 @@ export function referenciaDeOrden(valor: unknown): ReferenciaDeOrden | null {
 
 export const MENSAJE_ORDEN_NO_VERIFICADA = 'No se pudo comprobar la orden enviada a caja. Intente cobrar de nuevo en un momento.';
 
-export type OrdenAntesDeLaVenta = { ok: true; ref: ReferenciaDeOrden | null } | { ok: false; code: string; error: string };
+export type OrdenAntesDeLaVenta =
+  | {
+      ok: true;
+      ref: ReferenciaDeOrden | null;
+      /** The order's deposits, taken before the sale: the sale does not collect them again. */
+      anticipo: number;
+      /** Whether the sale carries free-text lines of the order (its labour), checked against it. */
+      lineasLibres: boolean;
+    }
+  | { ok: false; code: string; error: string };
+
+const centavosDe = (v: unknown) => Math.round((Number(v) || 0) * 100);
+const textoLinea = (v: unknown) => (typeof v === 'string' ? v.trim().replace(/\s+/g, ' ') : '');
+
+/**
+ * The sale's free-text lines must be lines of the order without a product (its labour), each at
+ * the order's quantity and price and each once: the counter takes no free text of its own. Answers
+ * the description of the first that is not, or null.
+ */
+export function lineaLibreAjena(orden: Pick<OrdenServicio, 'items'>, lineasVenta: readonly unknown[]): string | null {
+  const libres = orden.items.filter((l) => !l.product_id).map((l) => ({ d: textoLinea(l.description), q: Number(l.quantity), p: centavosDe(l.unit_price) }));
+  for (const crudo of lineasVenta) {
+    const l = crudo && typeof crudo === 'object' ? (crudo as Record<string, unknown>) : {};
+    if (l.productId !== undefined && l.productId !== null && String(l.productId).trim() !== '') continue;
+    const d = textoLinea(l.description);
+    const i = libres.findIndex((o) => o.d === d && o.q === Number(l.quantity) && o.p === centavosDe(l.price));
+    if (i < 0) return d || 'sin descripción';
+    libres.splice(i, 1);
+  }
+  return null;
+}
 
 export interface OrdenesEnCaja {
   /**
@@ -63,7 +93,7 @@ export interface OrdenesEnCaja {
    * recorded and linked passes (`ventaDeLaClave` answers that sale's id), so the sale service can
    * answer the recorded sale. An order that cannot be read refuses too: it is not charged blind.
    */
-  antesDeLaVenta(valor: unknown, ventaDeLaClave: () => Promise<string | null>): Promise<OrdenAntesDeLaVenta>;
+  antesDeLaVenta(valor: unknown, ventaDeLaClave: () => Promise<string | null>, lineasVenta?: readonly unknown[]): Promise<OrdenAntesDeLaVenta>;
   /** Links the recorded sale to its order; answers a warning for the cashier when the link failed. */
   despuesDeLaVenta(ref: ReferenciaDeOrden, saleId: string): Promise<string | null>;
   vincular(ref: ReferenciaDeOrden, saleId: string): Promise<OrdenServicio>;
@@ -81,16 +111,24 @@ export function crearOrdenesEnCaja(deps: DependenciasOrdenesEnCaja = {}): Ordene
   const vincular = (ref: ReferenciaDeOrden, saleId: string) => motor.vincularVenta(ref.moduleKey, { id: ref.orderId, saleId, estadoEntrega: ESTADO_ENTREGADO });
 
   return {
-    async antesDeLaVenta(valor, ventaDeLaClave) {
+    async antesDeLaVenta(valor, ventaDeLaClave, lineasVenta = []) {
       try {
         const ref = referenciaDeOrden(valor);
-        if (!ref) return { ok: true, ref: null };
+        if (!ref) return { ok: true, ref: null, anticipo: 0, lineasLibres: false };
         const o = await motor.obtenerOrden(ref.moduleKey, ref.orderId);
         if (o.status === ESTADO_CANCELADO) return { ok: false, code: 'VALIDATION', error: 'No se puede facturar una orden cancelada' };
         if (o.sale_id && (await ventaDeLaClave().catch(() => null)) !== o.sale_id) {
           return { ok: false, code: 'ORDEN_YA_COBRADA', error: `La orden ${o.order_number} ya fue cobrada en caja` };
         }
-        return { ok: true, ref };
+        const ajena = lineaLibreAjena(o, lineasVenta);
+        if (ajena) {
+          return { ok: false, code: 'ORDEN_LINEA_AJENA', error: `La línea «${ajena}» no es de la orden ${o.order_number}: vuelva a enviarla desde su módulo.` };
+        }
+        const lineasLibres = lineasVenta.some((l) => {
+          const r = l && typeof l === 'object' ? (l as Record<string, unknown>) : {};
+          return r.productId === undefined || r.productId === null || String(r.productId).trim() === '';
+        });
+        return { ok: true, ref, anticipo: Math.max(0, Number(o.deposit_amount) || 0), lineasLibres };
       } catch (e) {
         if (e instanceof RubroError) return { ok: false, code: e.code, error: e.message };
         logger.warn(`[Rubros] No se pudo leer la orden enviada a caja: ${e instanceof Error ? e.message : String(e)}`);

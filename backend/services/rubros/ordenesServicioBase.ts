@@ -18,6 +18,8 @@
  * `ENTREGADO` (`delivered_at`), stamped once, so later edits and deposits do not move it.
  */
 import { esViolacionUnica } from '../tiendaGeneral/reglas.js';
+import { cajaAbiertaDe, C, movimientoEnCaja, type CajaDeDocumento, type ConexionDocumento } from '../caja/movimientoCajaDocumento.js';
+import { FinanzasError } from '../finanzas/FinanzasError.js';
 import {
   dbRubros,
   fechaIso,
@@ -31,6 +33,8 @@ import {
   type DbRubros,
   type FilaLeida,
 } from './dbRubros.js';
+
+export const MENSAJE_ABONO_SIN_CAJA = 'Para recibir un abono en efectivo necesita tener su caja abierta (el efectivo entra a la caja). El abono NO se registró.';
 
 export const METODOS_DE_ABONO = ['efectivo', 'tarjeta', 'transferencia', 'cheque', 'otro'] as const;
 export type MetodoDeAbono = (typeof METODOS_DE_ABONO)[number];
@@ -377,10 +381,41 @@ export function crearOrdenesServicio(db: DbRubros = dbRubros): OrdenesServicio {
     }
   }
 
-  async function insertarAbono(c: ConexionRubros, a: { biz: string; orderId: string; amount: number; method: MetodoDeAbono; reference: string | null; notes: string | null; userId: string | null; ahora: string }): Promise<void> {
+  /** The taker's open register, for a deposit in cash; without one the deposit is refused. */
+  async function cajaDelAbono(c: ConexionRubros, method: MetodoDeAbono, userId: string | null): Promise<CajaDeDocumento | null> {
+    if (method !== 'efectivo') return null;
+    try {
+      return await cajaAbiertaDe((sql, params) => c.execute(sql, params).then(filasDe), userId, { mensaje: MENSAJE_ABONO_SIN_CAJA }, db.caja());
+    } catch (e) {
+      if (e instanceof FinanzasError && e.code === 'CAJA_REQUERIDA') throw new RubroError(MENSAJE_ABONO_SIN_CAJA, 'CAJA_NO_ABIERTA');
+      throw e;
+    }
+  }
+
+  /** The deposit row and, in cash, its entry in the register that took it: the drawer counts it. */
+  async function insertarAbono(
+    c: ConexionRubros,
+    a: { biz: string; orderId: string; orderNumber: string; amount: number; method: MetodoDeAbono; reference: string | null; notes: string | null; userId: string | null; ahora: string; caja: CajaDeDocumento | null },
+  ): Promise<void> {
+    const id = db.uuid();
     await c.execute(
       'INSERT INTO service_order_payments (id, business_id, order_id, amount, method, reference, notes, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      [db.uuid(), a.biz, a.orderId, a.amount, a.method, a.reference, a.notes, a.userId, a.ahora],
+      [id, a.biz, a.orderId, a.amount, a.method, a.reference, a.notes, a.userId, a.ahora],
+    );
+    if (!a.caja) return;
+    await movimientoEnCaja(
+      c as unknown as ConexionDocumento,
+      {
+        caja: a.caja,
+        tipo: 'INGRESO',
+        montoC: C(a.amount),
+        referenciaId: id,
+        descripcion: `Abono a la orden ${a.orderNumber}`,
+        usuario: a.userId,
+        biz: a.biz,
+        mensajeFallo: 'No se pudo registrar la entrada de efectivo del abono en la caja',
+      },
+      db.caja(),
     );
   }
 
@@ -482,7 +517,9 @@ export function crearOrdenesServicio(db: DbRubros = dbRubros): OrdenesServicio {
             [nuevo, biz, moduleKey, numero, comunes.customer_id, comunes.customer_name, comunes.customer_phone, comunes.status, comunes.title, comunes.summary, comunes.delivery_date, entregaDe(null, comunes.status, ahora), total, deposito, Math.max(0, r2(total - deposito)), comunes.warranty_days, comunes.metadata_json, comunes.notes, userId, ahora, ahora],
           );
           if (deposito > 0) {
-            await insertarAbono(c, { biz, orderId: nuevo, amount: deposito, method: metodoDeAbono(p.payment_method), reference: textoDe(p.payment_reference, 80), notes: 'Abono inicial', userId, ahora });
+            const method = metodoDeAbono(p.payment_method);
+            const caja = await cajaDelAbono(c, method, userId);
+            await insertarAbono(c, { biz, orderId: nuevo, orderNumber: numero, amount: deposito, method, reference: textoDe(p.payment_reference, 80), notes: 'Abono inicial', userId, ahora, caja });
           }
           await insertarLineas(c, biz, nuevo, lineas, ahora);
         });
@@ -530,8 +567,9 @@ export function crearOrdenesServicio(db: DbRubros = dbRubros): OrdenesServicio {
         const pendiente = Math.max(0, r2(total - depositado));
         // One cent over the balance is taken (a rounding of the screen), never more.
         if (centavos(monto) > centavos(pendiente) + 1) throw new RubroError(`El abono (${monto.toFixed(2)}) excede el saldo pendiente (${pendiente.toFixed(2)})`);
+        const caja = await cajaDelAbono(c, method, userId);
         const ahora = db.ahoraUtc();
-        await insertarAbono(c, { biz, orderId: id, amount: monto, method, reference: textoDe(p.reference, 80), notes: textoDe(p.notes, 200), userId, ahora });
+        await insertarAbono(c, { biz, orderId: id, orderNumber: String(actual.order_number), amount: monto, method, reference: textoDe(p.reference, 80), notes: textoDe(p.notes, 200), userId, ahora, caja });
         const nuevoDeposito = r2(depositado + monto);
         await c.execute('UPDATE service_orders SET deposit_amount = ?, balance_amount = ?, updated_at = ? WHERE id = ? AND business_id = ? AND module_key = ?', [
           nuevoDeposito,

@@ -29,6 +29,7 @@ import {
   normalizeSaleData,
   recortarUtf16,
   repartirCobro,
+  porCobrar,
   repartirItbisPorLinea,
   type NormalizedSale,
 } from './saleNormalizer.js';
@@ -207,6 +208,8 @@ export interface OpcionesDeVenta {
   enTransaccion?: OpcionesTransaccion['enTransaccion'];
   autorizarPrecios?: OpcionesTransaccion['autorizarPrecios'];
   serialesRemoto?: unknown;
+  /** A work order's deposits, read from the order by the counter's back end (never the payload). */
+  anticipo?: number;
   [opcion: string]: unknown;
 }
 
@@ -514,6 +517,7 @@ async function normalizar(s: PuertosDeVenta, intento: IntentoDeVenta, saleData: 
       permitirFraccion: opciones.permitirFraccion === true,
       preciosEsperados: opciones.preciosEsperados,
       priceListId: opciones.priceListId,
+      anticipo: typeof opciones.anticipo === 'number' ? opciones.anticipo : 0,
       taxEnabled: ajustes?.taxEnabled !== false,
     },
     { logger: s.logger, now: () => s.clock.now() },
@@ -547,7 +551,7 @@ export function comprobarLimites(crudo: SolicitudCruda, venta: NormalizedSale): 
   if (!mp.otros && !mp.credito) {
     // In cents: 100.02 against 100.00 is two cents short, never a float's 0.0199999.
     const pagado = (mp.efectivo ? Math.round(venta.dineroRecibido * 100) : 0) + (mp.tarjeta ? Math.round(venta.montoTarjeta * 100) : 0);
-    const falta = Math.round(venta.total * 100) - pagado;
+    const falta = Math.round(porCobrar(venta.total, venta.anticipo) * 100) - pagado;
     if (falta > 1) throw new Error(`VALIDATION_ERROR: Falta dinero por pagar: $${(falta / 100).toFixed(2)}`);
   }
 }

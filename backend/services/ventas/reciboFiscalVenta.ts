@@ -149,6 +149,7 @@ export function construirReceiptData(result: ResultadoVentaFiscal, nd: VentaNorm
     metodosPago: nd.metodosPago,
     dineroRecibido: credito ? 0 : numero(nd.dineroRecibido),
     montoTarjeta: credito ? 0 : numero(nd.montoTarjeta),
+    anticipo: numero(nd.anticipo),
     securityCode: presente(r.securityCode) ? r.securityCode : null,
     fechaFirma: presente(r.securityCode) && presente(r.fechaFirma) ? r.fechaFirma : null,
     ecfContingencia: r.ecfContingencia === true,

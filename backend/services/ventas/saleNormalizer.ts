@@ -54,6 +54,12 @@ export interface OpcionesNormalizacion {
   taxEnabled?: boolean;
   /** The breakdown a back-end caller priced the sale with (the dining-room close). */
   breakdown?: unknown;
+  /**
+   * What the customer already paid towards this sale before it (a work order's deposits, read from
+   * the order by the counter's back end): the sale is issued for its whole total and this much of
+   * it is not collected again.
+   */
+  anticipo?: number;
 }
 
 export interface EntornoNormalizacion {
@@ -137,6 +143,8 @@ export interface NormalizedSale {
   receipt: ReciboDeVenta;
   globalDiscountPct: number;
   canjePuntos: number;
+  /** Paid before the sale (a work order's deposits); never collected again. */
+  anticipo: number;
   /** Whether the sale carries ITBIS, as the business's settings say. */
   taxEnabled: boolean;
   breakdown: SaleBreakdown;
@@ -278,6 +286,11 @@ export function determinePaymentMethod(metodosPago: unknown): MetodoDePago {
   if (puesto(m.efectivo) && puesto(m.tarjeta)) return 'MIXTO';
   if (puesto(m.tarjeta)) return 'TARJETA';
   return 'EFECTIVO';
+}
+
+/** What a sale still collects: its total with tip less what was paid before it, never below 0. */
+export function porCobrar(total: unknown, anticipo: unknown): number {
+  return Math.max(0, round2(round2(total) - Math.max(0, round2(anticipo))));
 }
 
 /**
@@ -545,6 +558,7 @@ export function normalizeSaleData(
     receipt: reciboDe(d),
     globalDiscountPct: decimal(primeroPresente(d.globalDiscountPct, d.descuentoGlobal, d.discountPercentage)),
     canjePuntos: 0,
+    anticipo: Math.max(0, round2(Number(op.anticipo) || 0)),
     taxEnabled: op.taxEnabled !== false,
     breakdown: computeBreakdown({ items: [] }),
   };

@@ -41,7 +41,7 @@ import { costoUnitario } from './costoDeLinea.js';
 import { itbisResultFrom, type ItbisResult } from './saleBreakdown.js';
 import { esChoqueDeTransaccionLocal, SQL_ESTAMPAR_CLAVE, esColumnaInexistente } from './saleEntry.js';
 import { descripcionDeLineaConOpciones, precioEsperadoDeLinea } from './saleLines.js';
-import { repartirCobro } from './saleNormalizer.js';
+import { porCobrar, repartirCobro } from './saleNormalizer.js';
 import { _prepararNCFParaVenta, isHybridWriteThrough, type PreparacionNCF } from './ncfSeries.js';
 import { registrarNCFEnTransaccion } from './ncfRegistroVenta.js';
 import { deLaEmpresa, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
@@ -966,7 +966,8 @@ async function tomarNumero(tx: ContextoDeTransaccion): Promise<VentaConNumero> {
   if (e.ncfTomado && ncf) e.ncfTomado.ncf = ncf;
   const saleId = p.uuid();
   const fechaIso = new Date(p.clock.now()).toISOString();
-  const { cash, card } = p.repartir(venta.paymentMethod, venta.total, venta.montoTarjeta);
+  // A deposit taken before the sale entered the register when it was taken: the sale's own money is the rest.
+  const { cash, card } = p.repartir(venta.paymentMethod, porCobrar(venta.total, venta.anticipo), venta.montoTarjeta);
   return { saleId, fechaIso, ncf, cash, card };
 }
 
