@@ -14,6 +14,7 @@ import { RUTAS } from '../../screens/frame/rutas.js';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, entrar, instalar } from './asistente.js';
+import { seguirPeticiones, type PeticionesEnCurso } from './puenteVigilado.js';
 
 const CAPTURAS = process.env.TENVARO_CAPTURAS ?? '';
 
@@ -21,32 +22,14 @@ describe.skipIf(!chromiumPath())('every screen opened by an administrator', () =
   let programa: ProgramaEnMarcha;
   let pagina: Page;
   const errores: string[] = [];
-  /** Requests the page sent that have not been answered yet. */
-  const enCurso = new Set<number>();
+  let peticiones: PeticionesEnCurso;
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
     await instalar(programa);
     pagina = await programa.abrirPagina();
     await pagina.setViewportSize({ width: 1366, height: 768 });
-    pagina.on('websocket', (ws) => {
-      const leer = (carga: string | Buffer): { t?: string; id?: number } => {
-        try {
-          return JSON.parse(String(carga)) as { t?: string; id?: number };
-        } catch {
-          return {};
-        }
-      };
-      ws.on('framesent', (f) => {
-        const m = leer(f.payload);
-        if (m.t === 'req' && typeof m.id === 'number') enCurso.add(m.id);
-      });
-      ws.on('framereceived', (f) => {
-        const m = leer(f.payload);
-        if (m.t === 'res' && typeof m.id === 'number') enCurso.delete(m.id);
-      });
-      ws.on('close', () => enCurso.clear());
-    });
+    peticiones = seguirPeticiones(pagina);
     pagina.on('console', (m) => {
       if (m.type() === 'error' || /Canal no permitido/.test(m.text())) errores.push(`${pagina.url().split('#')[1] ?? ''}: ${m.text()}`);
     });
@@ -71,10 +54,8 @@ describe.skipIf(!chromiumPath())('every screen opened by an administrator', () =
         location.hash = `#${r}`;
       }, ruta.path);
       await pagina.waitForFunction((r) => location.hash.startsWith(`#${r}`), ruta.path);
-      // A screen asks for its data once drawn: every answer is in before the next screen opens.
-      await pagina.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      await expect.poll(() => enCurso.size, { timeout: 15_000 }).toBe(0);
-      await pagina.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      // Every answer is in before the next screen opens.
+      await peticiones.enCalma();
       await captura(ruta.path);
       const medidas = await pagina.evaluate(() => {
         const barra = document.querySelector('.frame-header')?.getBoundingClientRect();
@@ -97,15 +78,14 @@ describe.skipIf(!chromiumPath())('every screen opened by an administrator', () =
       location.hash = `#${r}`;
     }, ruta);
     await pagina.waitForFunction((r) => location.hash.startsWith(`#${r}`), ruta);
-    await pagina.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    await expect.poll(() => enCurso.size, { timeout: 15_000 }).toBe(0);
+    await peticiones.enCalma();
   }
 
   it('the forms and the sale screen behind the lists stay quiet too, and the pay button is in sight', async () => {
     errores.length = 0;
     await irA('/customers');
     await pagina.getByRole('button', { name: 'Nuevo cliente' }).click();
-    await expect.poll(() => enCurso.size, { timeout: 15_000 }).toBe(0);
+    await peticiones.enCalma();
     await captura('formulario de cliente');
     await irA('/inventory');
     await pagina.getByRole('button', { name: 'Nuevo producto' }).click();
@@ -120,7 +100,7 @@ describe.skipIf(!chromiumPath())('every screen opened by an administrator', () =
     await monto.press('Enter');
     await pagina.getByRole('dialog').getByRole('button', { name: 'Confirmar' }).click();
     await pagina.getByText('Caja: Caja Principal').waitFor();
-    await expect.poll(() => enCurso.size, { timeout: 15_000 }).toBe(0);
+    await peticiones.enCalma();
     await captura('venta');
     const cobrar = pagina.getByRole('button', { name: /Cobrar/ });
     const caja = await cobrar.boundingBox();

@@ -3,7 +3,8 @@
  * notes the channel of each request the page sends and of each reply it gets, and may put a reply
  * of its own in place of the back end's (for what a plain installation cannot be made to answer).
  */
-import type { BrowserContext, WebSocketRoute } from 'playwright-core';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import { expect } from 'vitest';
 
 type Trama = { t?: string; id?: number; channel?: string; reply?: unknown };
 const leer = (carga: string | Buffer): Trama => {
@@ -45,4 +46,38 @@ export async function vigilarPuente(contexto: BrowserContext, v: Vigilancia): Pr
       else ws.send(m);
     });
   });
+}
+
+/** The requests a page sent on its bridge that have no answer yet, followed from the page's frames. */
+export interface PeticionesEnCurso {
+  readonly enCurso: ReadonlySet<number>;
+  /** Waits until the screen drew and every answer it asked for is in, then until it drew those. */
+  enCalma(): Promise<void>;
+}
+
+const dosCuadros = (pagina: Page) => pagina.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+/** Follows `pagina`'s bridge from now on: call it before the page opens its bridge. */
+export function seguirPeticiones(pagina: Page): PeticionesEnCurso {
+  const enCurso = new Set<number>();
+  pagina.on('websocket', (ws) => {
+    ws.on('framesent', (f) => {
+      const m = leer(f.payload);
+      if (m.t === 'req' && typeof m.id === 'number') enCurso.add(m.id);
+    });
+    ws.on('framereceived', (f) => {
+      const m = leer(f.payload);
+      if (m.t === 'res' && typeof m.id === 'number') enCurso.delete(m.id);
+    });
+    ws.on('close', () => enCurso.clear());
+  });
+  return {
+    enCurso,
+    async enCalma() {
+      // A screen asks for its data once drawn; what it shows of the answers is drawn after them.
+      await dosCuadros(pagina);
+      await expect.poll(() => enCurso.size, { timeout: 15_000 }).toBe(0);
+      await dosCuadros(pagina);
+    },
+  };
 }

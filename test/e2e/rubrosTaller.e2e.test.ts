@@ -16,6 +16,7 @@ import mysql from 'mysql2/promise';
 import type { Page } from 'playwright-core';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
 import { ADMIN, entrar, salir } from './asistente.js';
+import { seguirPeticiones, type PeticionesEnCurso } from './puenteVigilado.js';
 import { abrirBaseCompartida, arrancarBackEndCompartido, sembrarCaja, type BackEndCompartido, type BaseCompartida } from './backEndCompartido.js';
 
 const DATOS = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-taller-'));
@@ -43,6 +44,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the workshop page and t
   let entorno: BackEndCompartido | undefined;
   let compartida: mysql.Connection;
   let pagina: Page;
+  let peticiones: PeticionesEnCurso;
   let numero = '';
   const filas = async (sql: string, p: unknown[] = []) => (await compartida.query(sql, p))[0] as Record<string, unknown>[];
 
@@ -51,7 +53,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the workshop page and t
     compartida = base.compartida;
     await sembrarCaja(base, CAJA, ROSA);
 
-    entorno = await arrancarBackEndCompartido({ empresa: EMPRESA, huellaEstable: true, guardarEmpresa: true });
+    entorno = await arrancarBackEndCompartido({ empresa: EMPRESA, huellaEstable: true, guardarEmpresa: true, alAbrirPagina: (p) => (peticiones = seguirPeticiones(p)) });
     pagina = entorno.pagina;
 
     // The part the workshop replaces, in the business's catalogue; the sync brings it and the register down.
@@ -189,8 +191,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the workshop page and t
       await irA(pagina, ruta);
       await pagina.getByRole('heading', { name: titulo }).waitFor();
       // Each page's first reads answered without a refusal.
-      await pagina.waitForLoadState('networkidle').catch(() => undefined);
-      await pagina.waitForTimeout(300);
+      await peticiones.enCalma();
       expect(await pagina.getByRole('alert').allTextContents(), ruta).toEqual([]);
     }
 
@@ -211,12 +212,15 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the workshop page and t
     await pedido.getByRole('button', { name: 'Elegir Ana Pérez' }).click();
     await pedido.getByText('Cliente sin facturas vencidas.').waitFor();
     await pedido.getByLabel('Estado del pedido').selectOption('CONFIRMADO');
-    await pedido.getByLabel('Código línea 1').fill('p-pantalla');
-    await pedido.getByLabel('Producto línea 1').fill('Pantalla Galaxy A54');
+    // The part is found by its barcode; its price is the one agreed with the customer.
+    await pedido.getByLabel('Buscar producto línea 1').fill('7460009990011');
+    await pedido.getByRole('button', { name: /^Pantalla Galaxy A54/ }).click();
+    expect(await pedido.getByLabel('Producto línea 1', { exact: true }).inputValue()).toBe('Pantalla Galaxy A54');
     await pedido.getByLabel('Precio línea 1').fill('1400');
     await pedido.getByRole('button', { name: 'Guardar pedido' }).click();
     const pv = `PV-${numero.slice(3, 7)}-0001`;
     await pagina.getByRole('status').filter({ hasText: `Pedido ${pv} guardado (CONFIRMADO).` }).waitFor();
     expect(await filas('SELECT status, total_amount, created_by FROM presale_orders WHERE business_id = ?', [EMPRESA])).toEqual([{ status: 'CONFIRMADO', total_amount: '1400.00', created_by: ROSA.id }]);
-  });
+    expect(await filas('SELECT product_id, quantity, unit_price FROM presale_order_items WHERE business_id = ?', [EMPRESA])).toEqual([{ product_id: 'p-pantalla', quantity: '1.00', unit_price: '1400.00' }]);
+  }, 120_000);
 });
