@@ -4,7 +4,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import type { ProgramaEnMarcha } from '../harness/programa.js';
+import type { ProgramaEnMarcha, VentanaDePrueba } from '../harness/programa.js';
 
 export const ADMIN = { nombre: 'María Rodríguez', correo: 'maria@colmado.do', usuario: 'maria', clave: 'ClaveSegura2026' } as const;
 
@@ -157,4 +157,29 @@ export function leerAlmacenDelProducto<T>(programa: ProgramaEnMarcha, productoId
     }
   }
   throw new Error(`Ningún almacén tiene el producto: ${programa.archivosDeAlmacen().join(', ')}`);
+}
+
+/** A cashier of the business, as the administrator's users screen creates one. */
+export interface DatosDeCajero {
+  username: string;
+  full_name: string;
+  email: string;
+  role: string;
+  password: string;
+}
+
+/**
+ * A cashier made by the administrator, with a register of their own open on this device: the
+ * cashier's signed-in tool window, ready to sell through the program's own requests.
+ */
+export async function cajeroConCajaAbierta(programa: ProgramaEnMarcha, admin: VentanaDePrueba, cajero: DatosDeCajero, caja = 'Caja 1'): Promise<VentanaDePrueba> {
+  const u = await admin.solicitar('create-user', cajero);
+  if (u?.success !== true) throw new Error(`No se creó el cajero: ${JSON.stringify(u)}`);
+  const creada = await admin.solicitar('create-cash-register', { name: caja, user_id: String(u.data.id) });
+  const ventana = await programa.abrirVentana();
+  const sesion = await ventana.solicitar('authenticate-user', cajero.username, cajero.password);
+  if (sesion?.success !== true) throw new Error(`El cajero no entró: ${JSON.stringify(sesion)}`);
+  const abierta = await ventana.solicitar('open-cash-register-for-pos', { cajaId: String(creada.id), montoInicial: 0 });
+  if (abierta?.success !== true) throw new Error(`No se abrió la caja: ${JSON.stringify(abierta)}`);
+  return ventana;
 }

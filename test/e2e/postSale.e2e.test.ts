@@ -17,7 +17,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN, entrar, instalar } from './asistente.js';
+import { ADMIN, cajeroConCajaAbierta, entrar, instalar } from './asistente.js';
 import { reciboDeDevolucion } from '../../screens/postventa/PostSale.js';
 
 const CAJERO = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
@@ -98,12 +98,7 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
       ids.push(String(r.data.id));
     }
     expect(await admin.solicitar('update-supervisor-password', { newPassword: CODIGO })).toMatchObject({ success: true });
-    const u = await admin.solicitar('create-user', CAJERO);
-    expect(u, JSON.stringify(u)).toMatchObject({ success: true });
-    const caja = await admin.solicitar('create-cash-register', { name: 'Caja 1', user_id: String(u.data.id) });
-    cajero = await programa.abrirVentana();
-    expect(await cajero.solicitar('authenticate-user', CAJERO.username, CAJERO.password)).toMatchObject({ success: true });
-    expect(await cajero.solicitar('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 0 })).toMatchObject({ success: true });
+    cajero = await cajeroConCajaAbierta(programa, admin, CAJERO);
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
   }, 300_000);

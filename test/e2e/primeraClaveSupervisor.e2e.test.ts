@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN, entrar, instalar } from './asistente.js';
+import { ADMIN, cajeroConCajaAbierta, entrar, instalar } from './asistente.js';
 
 const CAJERO = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
 const PRODUCTO = { name: 'Arroz selecto 5 lb', barcode: '7460001000011', price: 236, cost: 150, stock: 20, min_stock: 1, tax_rate: 18 } as const;
@@ -29,12 +29,7 @@ describe.skipIf(!chromiumPath())('the first supervisor code, defined where a ret
     expect(await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)).toMatchObject({ success: true });
     const p = await admin.solicitar('create-product', PRODUCTO);
     expect(p, JSON.stringify(p)).toMatchObject({ success: true });
-    const u = await admin.solicitar('create-user', CAJERO);
-    expect(u, JSON.stringify(u)).toMatchObject({ success: true });
-    const caja = await admin.solicitar('create-cash-register', { name: 'Caja 1', user_id: String(u.data.id) });
-    cajero = await programa.abrirVentana();
-    expect(await cajero.solicitar('authenticate-user', CAJERO.username, CAJERO.password)).toMatchObject({ success: true });
-    expect(await cajero.solicitar('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 0 })).toMatchObject({ success: true });
+    cajero = await cajeroConCajaAbierta(programa, admin, CAJERO);
     const venta = await cajero.solicitar('pos:process-sale', {
       items: [{ productId: String(p.data.id), quantity: 2, price: PRODUCTO.price, tax_rate: 18 }],
       cashierId: 'cualquiera',
