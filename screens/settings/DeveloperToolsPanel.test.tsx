@@ -132,7 +132,7 @@ describe('the developer tools panel', () => {
     // 12:00 UTC is eight in the morning in Santo Domingo, whatever zone the machine runs in.
     expect(informe.textContent).toMatch(/01\/03\/2026, 8:00\sa\.\s?m\./);
     expect(informe.textContent).toContain('✓ Cálculo de Cambio CRÍTICO');
-    expect(informe.textContent).toContain('Cart');
+    expect(informe.textContent).toContain('Carrito');
   });
 });
 

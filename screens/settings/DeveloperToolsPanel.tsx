@@ -160,6 +160,20 @@ export function tarjetaProceso(metrics: Registro | null): Tarjeta {
 const ESTADO_TEXTO: Readonly<Record<string, string>> = Object.freeze({ excellent: '🟢 Excelente', good: '🟡 Bueno', warning: '🟠 Advertencia' });
 const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 
+/** The self-test's groups as the operator reads them; a group the panel does not know keeps its key. */
+const GRUPOS_AUTOPRUEBA: Readonly<Record<string, string>> = Object.freeze({
+  database: 'Base de datos',
+  products: 'Productos',
+  cart: 'Carrito',
+  customers: 'Clientes',
+  sales: 'Ventas',
+  payments: 'Pagos',
+  reports: 'Reportes',
+  configuration: 'Configuración',
+  cashRegister: 'Cajas',
+  hardware: 'Impresoras y cajón',
+});
+
 function InformeAutoPrueba({ informe }: { informe: Registro }) {
   const s = (informe.summary ?? {}) as Registro;
   return (
@@ -177,7 +191,7 @@ function InformeAutoPrueba({ informe }: { informe: Registro }) {
       <h4>🔍 Resultados por Categoría</h4>
       {Object.entries((informe.categories ?? {}) as Record<string, Registro>).map(([nombre, c]) => (
         <div key={nombre} className="tarjeta-categoria">
-          <strong>{capital(nombre)}</strong>
+          <strong>{GRUPOS_AUTOPRUEBA[nombre] ?? capital(nombre)}</strong>
           <ul>
             {Object.entries((c.tests ?? {}) as Record<string, Registro>).map(([k, t]) => (
               <li key={k}>
