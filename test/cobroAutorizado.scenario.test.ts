@@ -270,7 +270,7 @@ describe('the same rules at every door that sells', () => {
     await base?.close();
   });
 
-  type Caso = { precio?: number; lineaDescuento?: number; pct?: number; cliente?: boolean; token?: string };
+  type Caso = { precio?: number; lineaDescuento?: number; pct?: number; cliente?: boolean; token?: string; tokenPrecio?: string };
   type Salida = { vendida: boolean; code?: string; texto: string; total?: number };
   const CLIENTE = { id: 'c-vip', nombre: 'Cliente VIP', rnc: '' };
   /** What the cart charges once the case applies, in cents, computed by hand for the 50.00 product. */
@@ -283,7 +283,7 @@ describe('the same rules at every door that sells', () => {
         'pos:process-sale',
         mostrador(
           { total: pesos, dineroRecibido: pesos, ...(c.pct ? { descuentoGlobal: c.pct } : {}), ...(c.cliente ? { customer: { id: 'c-vip', name: 'Cliente VIP' } } : {}), ...(c.token ? { autorizacionDescuento: c.token } : {}) },
-          { ...(c.precio ? { price: c.precio } : {}), ...(c.lineaDescuento ? { discount: c.lineaDescuento } : {}) },
+          { ...(c.precio ? { price: c.precio } : {}), ...(c.lineaDescuento ? { discount: c.lineaDescuento } : {}), ...(c.tokenPrecio ? { autorizacionPrecio: c.tokenPrecio } : {}) },
         ),
       );
       return { vendida: r.success === true, code: r.code ?? r.errorType, texto: String(r.error ?? ''), total: r.success ? Math.round(Number(r.data.total) * 100) : undefined };
@@ -294,7 +294,7 @@ describe('the same rules at every door that sells', () => {
         'facturador:emitir',
         factura(
           { dineroRecibido: pesos, ...(c.pct ? { descuentoGlobalPct: c.pct } : {}), ...(c.cliente ? { cliente: CLIENTE } : {}), ...(c.token ? { autorizacionDescuento: c.token } : {}) },
-          { ...(c.precio ? { price: c.precio } : {}), ...(c.lineaDescuento ? { descuentoLineaMonto: c.lineaDescuento } : {}) },
+          { ...(c.precio ? { price: c.precio } : {}), ...(c.lineaDescuento ? { descuentoLineaMonto: c.lineaDescuento } : {}), ...(c.tokenPrecio ? { autorizacionPrecio: c.tokenPrecio } : {}) },
         ),
       );
       return { vendida: r.success === true, code: r.code, texto: String(r.error ?? ''), total: r.success ? Math.round(Number(r.data.total) * 100) : undefined };
@@ -321,7 +321,7 @@ describe('the same rules at every door that sells', () => {
               'pos:process-sale',
               mostrador(
                 {
-                  items: carrito.items.map((l) => ({ productId: l.product_id, quantity: l.quantity, price: l.unit_price, tax_rate: 18, ...(c.lineaDescuento ? { discount: c.lineaDescuento } : {}) })),
+                  items: carrito.items.map((l) => ({ productId: l.product_id, quantity: l.quantity, price: l.unit_price, tax_rate: 18, ...(c.lineaDescuento ? { discount: c.lineaDescuento } : {}), ...(c.tokenPrecio ? { autorizacionPrecio: c.tokenPrecio } : {}) })),
                   ordenRubro: { source_module: carrito.source_module, order_id: carrito.order_id },
                   total: pesos,
                   dineroRecibido: pesos,
@@ -384,15 +384,18 @@ describe('the same rules at every door that sells', () => {
 
   // The agent has no supervisor beside it: only the screens' doors take an authorisation.
   describe.each(['mostrador', 'facturador', ...(conOrdenes ? ['orden de servicio'] : [])])('%s with the supervisor', (puerta) => {
+    const descuento = (objetivo: string) => ({ operacion: 'DESCUENTO_DE_VENTA', objetivo });
     it.each([
-      { caso: 'a line discount of 5.00', venta: { lineaDescuento: 5 }, objetivo: 'descuento@500/4500' },
-      { caso: 'a global 10 %', venta: { pct: 10 }, objetivo: 'descuento@500/4500' },
-    ])('$caso is sold once with the authorisation of exactly that', async ({ venta, objetivo }) => {
+      { caso: 'the product at 25.00', venta: { precio: 25 }, pedida: { operacion: 'CAMBIO_DE_PRECIO', objetivo: 'p-50@2500' }, code: 'PRECIO_NO_AUTORIZADO', total: 2500 },
+      { caso: 'a line discount of 5.00', venta: { lineaDescuento: 5 }, pedida: descuento('descuento@500/4500'), code: 'DESCUENTO_NO_AUTORIZADO', total: 4500 },
+      { caso: 'a global 10 %', venta: { pct: 10 }, pedida: descuento('descuento@500/4500'), code: 'DESCUENTO_NO_AUTORIZADO', total: 4500 },
+    ])('$caso is sold once with the authorisation of exactly that', async ({ venta, pedida, code, total }) => {
       const pedir = await preparar();
-      const token = await autorizar(pedir, { operacion: 'DESCUENTO_DE_VENTA', objetivo });
-      expect(await puertas[puerta]!(pedir, { ...venta, token })).toMatchObject({ vendida: true, total: 4500 });
+      const token = await autorizar(pedir, pedida);
+      const conToken = { ...venta, ...(pedida.operacion === 'CAMBIO_DE_PRECIO' ? { tokenPrecio: token } : { token }) };
+      expect(await puertas[puerta]!(pedir, conToken)).toMatchObject({ vendida: true, total });
       const despues = await foto();
-      expect(await puertas[puerta]!(pedir, { ...venta, token })).toMatchObject({ vendida: false, code: 'DESCUENTO_NO_AUTORIZADO' });
+      expect(await puertas[puerta]!(pedir, conToken)).toMatchObject({ vendida: false, code });
       expect(await foto()).toEqual(despues);
     });
   });

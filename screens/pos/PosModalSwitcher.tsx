@@ -224,14 +224,16 @@ export interface DescuentoPorAutorizar {
   objetivo: string;
   /** The refusal's own sentence, with the amount of the discount. */
   detalle: string;
+  /** The dialog's title: a discount's unless told. */
+  titulo?: string;
   onAutorizado: (token: string) => void;
 }
 
 export const TEXTO_DESCUENTO_SIN_CODIGO = 'Indique el código del supervisor.';
 
 /**
- * The supervisor's code for the discount of the sale being charged: the back end issues a one-use
- * authorisation bound to that discount and this cashier, and the sale is sent again with it.
+ * The supervisor's code for the discount (or a line's price) of the sale being charged: the back
+ * end issues a one-use authorisation bound to that and this cashier, and the sale is sent again with it.
  */
 function AutorizacionDeDescuento({ pedido, onCerrar }: { pedido: DescuentoPorAutorizar; onCerrar: () => void }) {
   const [codigo, setCodigo] = useState('');
@@ -254,7 +256,7 @@ function AutorizacionDeDescuento({ pedido, onCerrar }: { pedido: DescuentoPorAut
       isOpen
       onClose={onCerrar}
       onEnter={() => void autorizar()}
-      title="Autorizar descuento"
+      title={pedido.titulo ?? 'Autorizar descuento'}
       size="small"
       footer={
         <>

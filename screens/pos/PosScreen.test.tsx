@@ -386,6 +386,37 @@ describe('the register and a handed-over cart', () => {
     expect(screen.getByTestId('pos-total').textContent).toBe('RD$ 220.00');
     expect(sessionStorage.getItem(PENDING_CART_KEY)).toBeNull();
   });
+
+  it('an order line at its module price the back end refuses asks the supervisor for that price and goes again with it on the line', async () => {
+    sessionStorage.setItem(PENDING_CART_KEY, JSON.stringify({ items: [{ product_id: 'p1', name: 'Queso de hoja', quantity: 1, unit_price: 110 }], source_module: 'taller', order_id: 'o-16', order_number: 16 }));
+    const RECHAZO = {
+      success: false,
+      code: 'PRECIO_NO_AUTORIZADO',
+      errorType: 'PRECIO_NO_AUTORIZADO',
+      error: 'PRECIO_NO_AUTORIZADO: El precio de "Queso de hoja" (RD$110.00) no es el suyo (RD$118.00): cambiarlo requiere la autorización de un supervisor. La venta NO se registró.',
+      data: { autorizacion: { operacion: 'CAMBIO_DE_PRECIO', objetivo: 'p1@11000', productId: 'p1' } },
+    };
+    be.responder(
+      respuestas({
+        'pos:get-product-info': () => ({ success: true, data: PRODUCTOS[0] }),
+        'pos:process-sale': (args) => ((args[0] as { items: Registro[] }).items[0]!.autorizacionPrecio === 'tok-precio' ? { success: true, data: reciboDe('V-16') } : RECHAZO),
+        'verify-supervisor-code': () => ({ success: true, valid: true, autorizacion: { token: 'tok-precio' } }),
+      }),
+    );
+    montar();
+    await screen.findByText(/Orden 16 cargada en caja/);
+    fireEvent.keyDown(window, { key: 'F10' });
+    const dialogo = await screen.findByRole('dialog', { name: 'Autorizar precio' });
+    expect(dialogo.textContent).toContain('El precio de "Queso de hoja" (RD$110.00) no es el suyo (RD$118.00)');
+    expect(dialogo.textContent).not.toContain('PRECIO_NO_AUTORIZADO');
+    fireEvent.change(within(dialogo).getByLabelText('Código de supervisor'), { target: { value: '4321' } });
+    fireEvent.click(within(dialogo).getByRole('button', { name: 'Autorizar y cobrar' }));
+    expect(await screen.findByText('¡Venta procesada exitosamente!')).toBeTruthy();
+    expect(enviadas('verify-supervisor-code').map((p) => p.args)).toEqual([['4321', { operacion: 'CAMBIO_DE_PRECIO', objetivo: 'p1@11000' }]]);
+    const [primera, segunda] = enviadas('pos:process-sale').map((p) => p.args[0] as { items: Registro[]; ordenRubro: unknown });
+    expect(primera!.items[0]!.autorizacionPrecio).toBeUndefined();
+    expect(segunda).toMatchObject({ items: [{ productId: 'p1', price: 110, autorizacionPrecio: 'tok-precio' }], ordenRubro: { source_module: 'taller', order_id: 'o-16' } });
+  });
 });
 
 describe('the rest of the keyboard', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { determinePaymentMethod, normalizeSaleDataForBackend, saleSignature } from './saleRequest.js';
+import { autorizacionPedida, determinePaymentMethod, normalizeSaleDataForBackend, saleSignature, ventaConAutorizacion } from './saleRequest.js';
 
 const payload = (extra: Record<string, unknown> = {}) => ({
   items: [{ id: 'p1', quantity: 2, price: 59, tax_rate: 18 }],
@@ -118,5 +118,30 @@ describe('signature of a sale', () => {
     ['the cash received', { dineroRecibido: 500 }],
   ])('does not change with %s', (_n, extra) => {
     expect(firma(extra)).toBe(base);
+  });
+});
+
+describe('a sale the back end refused for its discount or a price, sent again with the supervisor', () => {
+  const precio = { operacion: 'CAMBIO_DE_PRECIO', objetivo: 'p-1@2500', productId: 'p-1' };
+  it.each([
+    ['a discount', { code: 'DESCUENTO_NO_AUTORIZADO', data: { autorizacion: { operacion: 'DESCUENTO_DE_VENTA', objetivo: 'descuento@500/4500' } } }, { operacion: 'DESCUENTO_DE_VENTA', objetivo: 'descuento@500/4500' }],
+    ['a price', { code: 'PRECIO_NO_AUTORIZADO', data: { autorizacion: precio } }, precio],
+    ['a price without its product', { code: 'PRECIO_NO_AUTORIZADO', data: { autorizacion: { operacion: 'CAMBIO_DE_PRECIO', objetivo: 'p-1@2500' } } }, null],
+    ['another refusal', { code: 'STOCK_ERROR', data: { autorizacion: precio } }, null],
+  ])('reads what %s refusal asks for', (_caso, rechazo, pedida) => {
+    expect(autorizacionPedida(rechazo)).toEqual(pedida);
+  });
+
+  it('puts a discount token on the sale and a price token on the first line of that product without one', () => {
+    const venta = { total: 75, items: [{ productId: 'p-2', price: 10 }, { productId: 'p-1', price: 25, autorizacionPrecio: 't-0' }, { productId: 'p-1', price: 25 }] };
+    expect(ventaConAutorizacion(venta, { operacion: 'DESCUENTO_DE_VENTA', objetivo: 'x' }, 't-d')).toEqual({ ...venta, autorizacionDescuento: 't-d' });
+    const conPrecio = ventaConAutorizacion(venta, precio, 't-1');
+    expect(conPrecio.items).toEqual([venta.items[0], venta.items[1], { productId: 'p-1', price: 25, autorizacionPrecio: 't-1' }]);
+    // Every line of the product has one and which was refused is unknown: the new one goes on the
+    // first, the others lose theirs, and the next refusal fills the next line.
+    const otraVez = ventaConAutorizacion(conPrecio, precio, 't-2');
+    expect(otraVez.items).toEqual([venta.items[0], { productId: 'p-1', price: 25, autorizacionPrecio: 't-2' }, { productId: 'p-1', price: 25 }]);
+    expect((ventaConAutorizacion(otraVez, precio, 't-3').items as unknown[])[2]).toEqual({ productId: 'p-1', price: 25, autorizacionPrecio: 't-3' });
+    expect(ventaConAutorizacion(venta, { ...precio, productId: 'p-9' }, 't-4')).toEqual(venta);
   });
 });

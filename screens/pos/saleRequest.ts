@@ -174,3 +174,41 @@ export function saleSignature(record: Registro): string {
     cashierId: record.cashierId ?? null,
   });
 }
+
+/** What a refused sale asks the supervisor to authorise: a discount, or one product at one price. */
+export interface AutorizacionPedida {
+  operacion: string;
+  objetivo: string;
+  productId?: string;
+}
+
+/** The authorisation a refusal names, or null when it is not a refused discount or price. */
+export function autorizacionPedida(rechazo: unknown): AutorizacionPedida | null {
+  if (!esRegistro(rechazo) || (rechazo.code !== 'DESCUENTO_NO_AUTORIZADO' && rechazo.code !== 'PRECIO_NO_AUTORIZADO')) return null;
+  const a = esRegistro(rechazo.data) && esRegistro(rechazo.data.autorizacion) ? rechazo.data.autorizacion : null;
+  if (!a || typeof a.operacion !== 'string' || typeof a.objetivo !== 'string') return null;
+  if (rechazo.code === 'DESCUENTO_NO_AUTORIZADO') return { operacion: a.operacion, objetivo: a.objetivo };
+  return typeof a.productId === 'string' && a.productId !== '' ? { operacion: a.operacion, objetivo: a.objetivo, productId: a.productId } : null;
+}
+
+/**
+ * The same sale with the supervisor's token where the refusal asked for it: the discount's on the
+ * sale; a price's on the first line of that product without a token of its own (a line may not
+ * share one). When every line of it carries one, which was refused cannot be told: the new token
+ * goes on the first and the others lose theirs, so each later refusal fills the next line.
+ */
+export function ventaConAutorizacion(payload: Registro, pedida: AutorizacionPedida, token: string): Registro {
+  if (!pedida.productId) return { ...payload, autorizacionDescuento: token };
+  const lineas: unknown[] = Array.isArray(payload.items) ? payload.items : [];
+  const delProducto = lineas.flatMap((l, i) => (esRegistro(l) && String(l.productId ?? l.id ?? '') === pedida.productId ? [i] : []));
+  if (delProducto.length === 0) return payload;
+  const libre = delProducto.find((j) => !(lineas[j] as Registro).autorizacionPrecio);
+  const items = lineas.map((l, j) => {
+    if (!delProducto.includes(j)) return l;
+    if (j === (libre ?? delProducto[0])) return { ...(l as Registro), autorizacionPrecio: token };
+    if (libre !== undefined) return l;
+    const { autorizacionPrecio: _refusada, ...sin } = l as Registro;
+    return sin;
+  });
+  return { ...payload, items };
+}

@@ -36,6 +36,7 @@ import {
 import { MODAL_TYPES, type DatosDelRnc, type ResumenDeVenta } from './PosModalSwitcher.js';
 import type { PosSaleState, SubmitAnswer } from './PosSaleState.js';
 import { esRegistro, numeroDe, TEXTOS_POS, type AbrirModal, type Registro } from './posScreenShared.js';
+import { autorizacionPedida, ventaConAutorizacion } from './saleRequest.js';
 import { TEXTO_RECUPERADA } from './saleSubmission.js';
 import { SalesValidator, type ProgressiveJudgement } from './SalesValidator.js';
 import { etiquetaDeTipo } from './tipoEmitido.js';
@@ -123,17 +124,18 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
         return;
       }
       const texto = r.textoCajero || r.error || TEXTOS_CHECKOUT.errorSinTexto;
-      const pedida = r.rechazo?.code === 'DESCUENTO_NO_AUTORIZADO' && esRegistro(r.rechazo.data) && esRegistro(r.rechazo.data.autorizacion) ? r.rechazo.data.autorizacion : null;
-      if (pedida && typeof pedida.operacion === 'string' && typeof pedida.objetivo === 'string') {
-        // The discount needs the supervisor: the code is asked for exactly what the back end
-        // computed, and the same sale goes again with the authorisation. Cancelled, the refusal
-        // stays in sight and nothing was recorded.
+      const pedida = autorizacionPedida(r.rechazo);
+      if (pedida) {
+        // The discount or the price needs the supervisor: the code is asked for exactly what the
+        // back end computed, and the same sale goes again with the authorisation. Cancelled, the
+        // refusal stays in sight and nothing was recorded.
         showError(texto, { duration: 8000 });
         abrirModal(MODAL_TYPES.DISCOUNT_AUTH, {
           operacion: pedida.operacion,
           objetivo: pedida.objetivo,
           detalle: texto,
-          onAutorizado: (token: string) => void processValidatedSale({ ...payload, autorizacionDescuento: token }, mode),
+          titulo: pedida.productId ? 'Autorizar precio' : 'Autorizar descuento',
+          onAutorizado: (token: string) => void processValidatedSale(ventaConAutorizacion(payload, pedida, token), mode),
         });
         return;
       }
