@@ -16,7 +16,8 @@ function clienteDePrueba(manejadores: Record<string, Manejador>) {
     cliente: {
       invoke: async (channel: string, ...args: unknown[]) => {
         pedidos.push({ channel, args });
-        const m = manejadores[channel];
+        // The open sessions' list beside the users answers empty unless a test says otherwise.
+        const m = manejadores[channel] ?? (channel === 'get-active-sessions' ? () => ({ success: true, data: { count: 0, sessions: [] } }) : undefined);
         return m ? m(...args) : { success: false, error: 'no registrado' };
       },
     },

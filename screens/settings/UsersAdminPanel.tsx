@@ -12,6 +12,7 @@ import { UserListView, type UsuarioDeLista } from '../components/UserListView.js
 import { describeReplyError } from '../components/replyTexts.js';
 import { Modal } from '../components/Modal.js';
 import { UserFormModal } from './UserFormModal.js';
+import { SesionesAbiertas } from './SesionesAbiertas.js';
 
 export interface Invocador {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -271,6 +272,7 @@ export function UsersAdminPanel({ cliente = BackendClient, conectado, usuario, f
         onDesactivarAccesoAdmin={esAdmin ? (u) => void quitarAccesoSinClave(u) : undefined}
         onReiniciarDobleFactor={esAdmin ? (u) => setReinicio(u) : undefined}
       />
+      {esAdmin ? <SesionesAbiertas cliente={cliente} recargarCon={usuarios} /> : null}
       {enFormulario !== undefined ? (
         <UserFormModal
           cliente={cliente}

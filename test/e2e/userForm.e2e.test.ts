@@ -22,6 +22,8 @@ const SEGUNDA = { nombre: 'Ana Jiménez', usuario: 'ana.j', correo: 'ana@colmado
 describe.skipIf(!chromiumPath())('users created and managed from the users page', () => {
   let programa: ProgramaEnMarcha;
   let pagina: Page;
+  /** A second window of the program, where the cashier signs in while the administrator works. */
+  let otraVentana: Page | undefined;
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
@@ -33,6 +35,7 @@ describe.skipIf(!chromiumPath())('users created and managed from the users page'
   }, 240_000);
 
   afterAll(async () => {
+    await otraVentana?.close().catch(() => undefined);
     await programa?.cerrar();
   });
 
@@ -166,6 +169,24 @@ describe.skipIf(!chromiumPath())('users created and managed from the users page'
     expect(filasDe(CAJERO.usuario)).toEqual([{ full_name: CAJERO.nombre, role: 'Camarero', is_active: 1, phone: '809-555-0101' }]);
   });
 
+  it('the open sessions list the second administrator here and the cashier signed in on another window, in Dominican time', async () => {
+    otraVentana = await programa.abrirPagina({ aislada: true });
+    const antes = Date.now();
+    await entrar(otraVentana, CAJERO.usuario, CAJERO.clave);
+    await abrirUsuarios();
+    const sesiones = pagina.getByRole('region', { name: 'Sesiones abiertas' });
+    const fila = (usuario: string) => sesiones.getByRole('row').filter({ has: pagina.getByRole('cell', { name: usuario, exact: true }) });
+    await fila(CAJERO.usuario).waitFor();
+    expect(await fila(CAJERO.usuario).getByRole('cell').allTextContents()).toEqual([CAJERO.usuario, 'Camarero', expect.stringMatching(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/), expect.stringMatching(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/)]);
+    // The sign-in time reads in Dominican time (UTC-4), whatever the machine's zone.
+    const entro = (await fila(CAJERO.usuario).getByRole('cell').nth(2).textContent())!;
+    const rd = new Intl.DateTimeFormat('es-DO', { timeZone: 'America/Santo_Domingo', day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    const minutos: string[] = [];
+    for (let t = antes; t <= Date.now() + 60_000; t += 60_000) minutos.push(rd.format(Math.min(t, Date.now())).replace(',', ''));
+    expect(minutos).toContain(entro);
+    await fila(SEGUNDA.usuario).waitFor();
+  });
+
   it('the address of another active user is refused beside "Correo electrónico" and nothing changes', async () => {
     await tarjeta(CAJERO.usuario).getByRole('button', { name: 'Editar' }).click();
     await llenar({ 'Correo electrónico': ADMIN.correo });
@@ -198,6 +219,8 @@ describe.skipIf(!chromiumPath())('users created and managed from the users page'
     await tarjeta(CAJERO.usuario).getByRole('button', { name: 'Desactivar' }).click();
     await expect.poll(() => tarjeta(CAJERO.usuario).textContent()).toContain('Inactivo');
     expect(filasDe(CAJERO.usuario)).toMatchObject([{ is_active: 0 }]);
+    // Deactivating closed the cashier's session on the other window: it leaves the list.
+    await expect.poll(() => pagina.getByRole('region', { name: 'Sesiones abiertas' }).getByRole('cell', { name: CAJERO.usuario, exact: true }).count()).toBe(0);
     await salir(pagina);
     await intentar(pagina, CAJERO.usuario, CAJERO.clave);
     await expect.poll(() => pagina.locator('.login-form .sign-in-error').textContent()).toMatch(/desactivad|inactiv/i);
