@@ -453,7 +453,11 @@ describe('invoices and credit notes against the oracle', () => {
           caja: [0, on.cobradoC],
         });
       }),
-      { numRuns: 12 },
+      {
+        numRuns: 12,
+        // Always one pair late in the Dominican evening, already the next day in UTC.
+        examples: [[{ factura: { lineas: [{ precioC: 1000, cantidadCentesimas: 300, tasa: 18, descuentoC: 0 }], descuentoGlobalPct: 0, tasaPropina: 0 }, cuando: [{ dia: 27, minuto: 1380 }, { dia: 28, minuto: 1439 }], pctNota: 50 }]],
+      },
     );
   }, 120_000);
 });

@@ -98,6 +98,9 @@ describe('607 and 608 from the stored registry', () => {
     ['2026-09-30T23:15:00.000Z', '20260930'],
     ['2026-10-01T02:00:00Z', '20260930'],
     ['2026-10-01 04:10:00', '20261001'],
+    // As the registry stores it (UTC, no zone): before 04:00 it is still the evening before here.
+    ['2026-10-01 03:59:59', '20260930'],
+    ['2026-10-01 00:00:00', '20260930'],
     ['30/09/2026', ''],
   ])('Dominican day of %s', (v, d) => expect(_yyyymmddInstanteUtc(v)).toBe(d));
 });
