@@ -11,7 +11,10 @@
  * stock updates, movements, NCF counter and registry row, fiscal audit and activity rows, day
  * statistics) written with raw prepared statements in one WAL transaction per sale. The goals: on the
  * local store, one line within 2.5x of the floor with a sequential p99 under 5 ms, and ten lines
- * within 2x; every other cart and the write-through route within 3x; ten lines with a p99 under 25 ms.
+ * within 2x; every other cart and the write-through route within 3x; ten lines with a p99 under 25 ms;
+ * on every route, one submitter's largest loop delay at most 20 ms (with 8 submitters it is printed,
+ * not held to it: it is then several sales served back to back); the write-through route's sequential
+ * throughput within 2x of the local one's.
  *
  * The measurement runs in a child process of its own: the sale service is the process's single
  * instance on the program's own local store and gateway, and its log level must be quiet.
@@ -30,6 +33,8 @@ const MARCA_HIJO = 'TENVARO_BENCH_VENTAS_HIJO';
 const TAMANOS = [1, 10, 100] as const;
 const VENTAS_POR_TAMANO: Record<number, number> = { 1: 400, 10: 300, 100: 60 };
 const SUBMITTERS = 8;
+/** The longest one sale may hold the event loop (its own work and the background work it starts). */
+const MAX_LAZO_MS = 20;
 
 interface Medida {
   modo: string;
@@ -321,6 +326,14 @@ function figura(modo: string, lineas: number): Benchmark {
       const metas = metasDe(modo, lineas).map(
         (m) => `meta ${m.texto}: ${ratio <= m.ratio && (m.p99 === undefined || secuencial.p99 < m.p99) ? 'cumple' : 'NO cumple'}`,
       );
+      // One sale, with whatever it leaves for the background (the push of the write-through route),
+      // may hold the loop at most this long: every window of the device waits while it does.
+      metas.push(`meta lazo secuencial ≤ ${MAX_LAZO_MS} ms: ${secuencial.maxLazo <= MAX_LAZO_MS ? 'cumple' : 'NO cumple'}`);
+      if (modo !== 'local') {
+        const local = (await correrHijo()).find((m) => m.modo === 'local' && m.lineas === lineas && m.concurrencia === 1)!;
+        const veces = local.ventasPorSegundo / secuencial.ventasPorSegundo;
+        metas.push(`frente a local ${local.ventasPorSegundo.toFixed(0)} ventas/s secuencial (${veces.toFixed(2)}x más lenta), meta 2x: ${veces <= 2 ? 'cumple' : 'NO cumple'}`);
+      }
       return {
         ratio,
         detail: `${partes.join('; ')}; piso p50 ${secuencial.pisoP50.toFixed(2)} ms; ${metas.join('; ')}`,

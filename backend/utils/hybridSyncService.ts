@@ -2557,6 +2557,9 @@ export class HybridSyncService extends EventEmitter {
         resultado.failed++;
         await this._archivarVentaFallida(venta, error, resultado);
       }
+      // Each sale's statements commit on their own (a disk sync each): the counter's next sale
+      // and every window get their turn between two of them, not after the whole batch.
+      await cederTurno();
     }
     await this._informarVentasOmitidasPorEmpresa(resultado, ctx);
     // The numbers of the sales just shared go with them: the shared registry (which the monthly
