@@ -231,5 +231,34 @@ describe.skipIf(!mariadbAvailable())('connection health', () => {
       hm.shutdown();
       expect(hm.getDetailedStatus().config.periodicChecksActive).toBe(false);
     });
+
+    it('while the link is down they look again every 5 seconds, past an open breaker, and the healed link is a reconnection at once', async () => {
+      const clock = new ManualClock(Date.now());
+      const t = await listo(clock as unknown as ShiftedClock);
+      const { hm } = t;
+      expect((await hm.checkHealth(true)).connected).toBe(true);
+      let reconexiones = 0;
+      hm.onReconectado(() => void reconexiones++);
+      hm.startPeriodicChecks();
+      await proxy.setMode('refuse');
+      await sinConexiones(t);
+      // A sale's statement found the link down: the looks every 5 s open the breaker and keep failing.
+      hm.anotarSentenciaFallida(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }));
+      for (let i = 0; i < 5 && !hm.circuitBreaker.isOpen(); i++) {
+        const antes = hm.metrics.failedChecks;
+        await clock.advance(5000);
+        await hasta(() => hm.metrics.failedChecks > antes);
+      }
+      expect(hm.circuitBreaker.isOpen()).toBe(true);
+      await clock.advance(5000);
+      expect(reconexiones).toBe(0);
+      // Healed well before the breaker's 30 s and the next periodic check: the next look finds it.
+      await proxy.setMode('pass');
+      await clock.advance(5000);
+      await hasta(() => reconexiones === 1);
+      expect(hm.lastResult).toMatchObject({ connected: true, source: 'recuperacion' });
+      expect(hm.circuitBreaker.isClosed() || hm.circuitBreaker.isHalfOpen()).toBe(true);
+      hm.shutdown();
+    });
   });
 });

@@ -99,6 +99,15 @@ describe('respuestaDeErrorDeHandler', () => {
     expect(r).toEqual({ success: false, ...esperado });
   });
 
+  it.each([
+    ['a broken link', conCodigo('connect ECONNRESET 127.0.0.1:3306', 'ECONNRESET'), 'ECONNRESET'],
+    ['a refused link', conCodigo('connect ECONNREFUSED 10.0.0.5:3306', 'ECONNREFUSED'), 'ECONNREFUSED'],
+    ['a statement out of its cap', conCodigo('QUERY_TIMEOUT: Consulta excedió 30000ms', 'QUERY_TIMEOUT'), 'QUERY_TIMEOUT'],
+  ])('answers %s on the shared database with the plain offline notice, never the socket text', (_caso, error, causa) => {
+    const r = crearRespuestaDeError({ logger: registro().logger }).respuestaDeErrorDeHandler('dining:get-tables', error);
+    expect(r).toEqual({ success: false, offline: true, code: 'SIN_CONEXION_COMPARTIDA', causa, error: 'Sin conexión con la base de datos de la empresa. Esta pantalla la necesita: vuelve a intentarlo cuando regrese la conexión.' });
+  });
+
   it('cuts causa at 300 characters but keeps the whole message in error', () => {
     const { logger } = registro();
     const texto = 'fallo ' + 'x'.repeat(400);

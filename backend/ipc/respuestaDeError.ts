@@ -10,6 +10,7 @@ import {
   ocultarRutas,
   textoDeError,
 } from '../utils/detalleSinRutas.js';
+import { esFalloDeConexion } from '../utils/syncReglas.js';
 import type { FailureReply } from './reply.js';
 
 /**
@@ -19,6 +20,9 @@ import type { FailureReply } from './reply.js';
  */
 
 export const CODIGO_HANDLER_ERROR = 'HANDLER_ERROR';
+export const CODIGO_SIN_CONEXION_COMPARTIDA = 'SIN_CONEXION_COMPARTIDA';
+export const MENSAJE_SIN_CONEXION_COMPARTIDA =
+  'Sin conexión con la base de datos de la empresa. Esta pantalla la necesita: vuelve a intentarlo cuando regrese la conexión.';
 
 export interface RegistroRespuestas {
   error(message: string, error?: unknown, meta?: Record<string, unknown>): void;
@@ -42,6 +46,11 @@ export interface RespuestaDeErrorHandler extends FailureReply {
  */
 export function esErrorDeBaseDeDatos(error: unknown): boolean {
   return esFalloDeMotor(error);
+}
+
+/** A statement that found the shared database silent or the link broken (the socket's text is no message). */
+export function esSinConexionCompartida(error: unknown): boolean {
+  return esFalloDeConexion(error);
 }
 
 function esRegistro(valor: unknown): valor is Record<string, unknown> {
@@ -74,6 +83,11 @@ export function crearRespuestaDeError(deps: DependenciasRespuestaDeError = {}) {
     const texto = textoDeError(error);
     if (codigoDeError(error) === CODIGO_SIN_EMPRESA_ACTIVA || esTextoSinEmpresaActiva(texto)) {
       return { success: false, error: MENSAJE_USUARIO_SIN_EMPRESA_ACTIVA, code: CODIGO_SIN_EMPRESA_ACTIVA, causa };
+    }
+
+    // A silent or broken link to the shared database: a plain notice, never the socket's own text.
+    if (esFalloDeConexion(error)) {
+      return { success: false, error: MENSAJE_SIN_CONEXION_COMPARTIDA, code: CODIGO_SIN_CONEXION_COMPARTIDA, offline: true, causa: codigoDeError(error) ?? 'SIN_CONEXION' };
     }
 
     if (esErrorDeBaseDeDatos(error)) {

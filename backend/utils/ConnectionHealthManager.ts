@@ -89,6 +89,13 @@ class HealthCheckFailure extends Error {
 export class ConnectionHealthManager {
   readonly checkInterval = 30_000;
   readonly manualCheckCooldown = 5000;
+  /**
+   * While the last answer found the shared database down, the periodic checks look again this
+   * often: the first answer of a healed link is the reconnection that starts the push of what
+   * waited, so it must not wait for the next 30-second check (or for the breaker to reopen).
+   */
+  readonly recoveryCheckInterval = 5000;
+  private _sondaDeRecuperacion: TimerHandle | null = null;
   readonly maxHistorySize = 100;
   readonly circuitBreaker: MySQLCircuitBreaker;
 
@@ -290,7 +297,37 @@ export class ConnectionHealthManager {
     };
     this.agregarHistoria({ timestamp: resultado.timestamp, connected: false, responseTime: null, error: mensaje, source });
     this.recordar(resultado, pool);
+    this.programarSondaDeRecuperacion();
     return resultado;
+  }
+
+  /** With the periodic checks on and the link down, one more look in a few seconds (one timer at a time). */
+  private programarSondaDeRecuperacion(): void {
+    if (!this.periodicCheckInterval || this._sondaDeRecuperacion) return;
+    this._sondaDeRecuperacion = this.clock.setTimeout(() => {
+      this._sondaDeRecuperacion = null;
+      this.sondearRecuperacion().catch((e: unknown) => this.fail(`Error en la sonda de recuperación: ${e instanceof Error ? e.message : String(e)}`));
+    }, this.recoveryCheckInterval);
+  }
+
+  /**
+   * The look while the link is down. An open breaker would answer "down" without asking for its
+   * whole reset time; this probe asks the server itself, at most once per interval, and when it
+   * answers the breaker is closed again and a full check records the reconnection.
+   */
+  private async sondearRecuperacion(): Promise<void> {
+    if (!this.periodicCheckInterval || this.lastResult?.connected !== false) return;
+    if (this.circuitBreaker.isOpen() && this.tracker.pool) {
+      const salud = await this.tracker.healthCheck().catch(() => ({ healthy: false }));
+      if (!salud.healthy) {
+        this.programarSondaDeRecuperacion();
+        return;
+      }
+      this.circuitBreaker.forceReset();
+    }
+    const r = await this.checkHealth(true, 'recuperacion');
+    // A check already in flight answered from the cache: look again after the interval.
+    if (!r.connected && r.cached) this.programarSondaDeRecuperacion();
   }
 
   categorizeError(error: unknown): CategoriaErrorSalud {
@@ -361,6 +398,8 @@ export class ConnectionHealthManager {
   }
 
   stopPeriodicChecks(): void {
+    if (this._sondaDeRecuperacion) this.clock.clearTimeout(this._sondaDeRecuperacion);
+    this._sondaDeRecuperacion = null;
     if (this.periodicCheckInterval) {
       this.clock.clearInterval(this.periodicCheckInterval);
       this.periodicCheckInterval = null;

@@ -28,6 +28,7 @@ import { esColumnaInexistente, esConflictoClientSaleId, SQL_ESTAMPAR_CLAVE } fro
 import { resolverSesionDeVenta, estamparSesion, type ConexionDeVenta } from '../services/caja/sesionDeVentaDb.js';
 import { crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../services/caja/contexto.js';
 import { ejecutarMigracionesCompartidas } from '../database/migrations/compartidas.js';
+import { schema } from '../database/schema.js';
 import { mysqlManager } from './mysqlManager.js';
 import { subirConfigPendiente, refrescarCopiaLocalDeLaEmpresa, clavesPendientesDeSubir } from './appConfigStore.js';
 import { CLAVES_DEL_COMPROBANTE, esClavePorEquipo, esClaveSoloCompartida } from './appConfigClaves.js';
@@ -461,6 +462,7 @@ export class HybridSyncService extends EventEmitter {
   _primerLlenado: Promise<void> | null = null;
   /** The cycle started by `start` or by a healed link for work left unsent, while it runs. */
   _cicloPorPendientes: Promise<void> | null = null;
+  _vueltaPedida: 'arranque' | 'reconexion' | null = null;
   private _dejarDeEscuchar: (() => void) | null = null;
 
   async start(config: Partial<ConfigSync> & { skipInitialSync?: boolean } = {}) {
@@ -521,7 +523,13 @@ export class HybridSyncService extends EventEmitter {
 
   /** Runs one cycle at once when the local file holds work the shared database lacks. */
   _subirPendientesAhora(motivo: 'arranque' | 'reconexion'): void {
-    if (this._cicloPorPendientes || !this.isActive) return;
+    if (!this.isActive) return;
+    // A cycle under way may have read the unsent work before the link came back, or be stuck on
+    // the silent link: one more turn follows as soon as it ends.
+    if (this._cicloPorPendientes || this.syncInProgress) {
+      this._vueltaPedida = motivo;
+      return;
+    }
     this._cicloPorPendientes = (async () => {
       if (!(await this._hayTrabajoSinSubir())) return;
       this.log.info(`[HybridSync] hay trabajo sin subir (${motivo}): ciclo inmediato`);
@@ -530,7 +538,16 @@ export class HybridSyncService extends EventEmitter {
       .catch((error) => this.log.warn(`[HybridSync] el ciclo inmediato falló; el ciclo programado lo retoma: ${mensaje(error)}`))
       .finally(() => {
         this._cicloPorPendientes = null;
+        this._tomarVueltaPedida();
       });
+  }
+
+  /** The turn asked for while a cycle ran, started once that cycle has given back the run mark. */
+  _tomarVueltaPedida(): void {
+    const motivo = this._vueltaPedida;
+    if (!motivo || this.syncInProgress || this._cicloPorPendientes) return;
+    this._vueltaPedida = null;
+    setImmediate(() => this._subirPendientesAhora(motivo));
   }
 
   /** Unsent sales, movements or queued changes in the open local file; a failed read counts as work. */
@@ -653,6 +670,7 @@ export class HybridSyncService extends EventEmitter {
       return await this._correr('scheduled');
     } finally {
       this.syncInProgress = false;
+      this._tomarVueltaPedida();
     }
   }
 
@@ -666,6 +684,7 @@ export class HybridSyncService extends EventEmitter {
       return await this._correr('manual');
     } finally {
       this.syncInProgress = false;
+      this._tomarVueltaPedida();
     }
   }
 
@@ -840,13 +859,14 @@ export class HybridSyncService extends EventEmitter {
   // ---------------------------------------------------------------------------------------------
   // Table synchronisation: paging by (cursor column, id), last writer wins against the partner read by id
 
-  private static tablaFija(tabla: string): string {
-    if (!TABLAS_PERMITIDAS.has(tabla)) throw errorCon('TABLA_NO_SINCRONIZABLE', `la tabla ${tabla} no está en las listas de la sincronización`);
+  /** A table of the synchronisation's lists; `delPlan` also admits a table of the shared schema map (the nightly plan's). */
+  private static tablaFija(tabla: string, delPlan = false): string {
+    if (!TABLAS_PERMITIDAS.has(tabla) && !(delPlan && Object.prototype.hasOwnProperty.call(schema, tabla))) throw errorCon('TABLA_NO_SINCRONIZABLE', `la tabla ${tabla} no está en las listas de la sincronización`);
     return tabla;
   }
 
-  async _columnasLocales(tabla: string, fresco = false): Promise<Set<string>> {
-    const t = HybridSyncService.tablaFija(tabla);
+  async _columnasLocales(tabla: string, fresco = false, delPlan = false): Promise<Set<string>> {
+    const t = HybridSyncService.tablaFija(tabla, delPlan);
     // Per open file: another business's workspace may have other columns.
     let ruta = '';
     try {
@@ -891,13 +911,13 @@ export class HybridSyncService extends EventEmitter {
    * blanked by a row that does not have it. A refusal for an unknown column is retried once with
    * freshly read local columns.
    */
-  async upsertLocalRecord(tabla: string, fila: Fila, intento = 0): Promise<void> {
-    const t = HybridSyncService.tablaFija(tabla);
-    const { sql, valores } = this._sentenciaDeBajada(t, await this._columnasLocales(t, intento > 0), [fila]);
+  async upsertLocalRecord(tabla: string, fila: Fila, intento = 0, delPlan = false): Promise<void> {
+    const t = HybridSyncService.tablaFija(tabla, delPlan);
+    const { sql, valores } = this._sentenciaDeBajada(t, await this._columnasLocales(t, intento > 0, delPlan), [fila]);
     try {
       await this.local().run(sql, valores);
     } catch (error) {
-      if (intento === 0 && esColumnaInexistente(error)) return this.upsertLocalRecord(t, fila, 1);
+      if (intento === 0 && esColumnaInexistente(error)) return this.upsertLocalRecord(t, fila, 1, delPlan);
       throw error;
     }
   }
@@ -930,8 +950,8 @@ export class HybridSyncService extends EventEmitter {
    * answer holds each failed row's error. A fault of the transaction itself throws (nothing of the
    * page stays written).
    */
-  async _bajarPagina(tabla: string, filas: Fila[]): Promise<Map<Fila, unknown>> {
-    const t = HybridSyncService.tablaFija(tabla);
+  async _bajarPagina(tabla: string, filas: Fila[], delPlan = false): Promise<Map<Fila, unknown>> {
+    const t = HybridSyncService.tablaFija(tabla, delPlan);
     const fallos = new Map<Fila, unknown>();
     if (filas.length === 0) return fallos;
     const grupos = new Map<string, Fila[]>();
@@ -947,12 +967,12 @@ export class HybridSyncService extends EventEmitter {
         for (let i = 0; i < grupo.length; i += porSentencia) {
           const trozo = grupo.slice(i, i + porSentencia);
           try {
-            const { sql, valores } = this._sentenciaDeBajada(t, await this._columnasLocales(t), trozo);
+            const { sql, valores } = this._sentenciaDeBajada(t, await this._columnasLocales(t, false, delPlan), trozo);
             await this.local().run(sql, valores);
           } catch {
             for (const f of trozo) {
               try {
-                await this.upsertLocalRecord(t, f);
+                await this.upsertLocalRecord(t, f, 0, delPlan);
               } catch (error) {
                 fallos.set(f, error);
               }
@@ -962,6 +982,15 @@ export class HybridSyncService extends EventEmitter {
       }
     });
     return fallos;
+  }
+
+  /**
+   * Pulled rows of a table of the nightly plan, written as the cycle writes its own: inserted or
+   * updated in their columns only (never replaced, which would delete the row and blank what only
+   * this device keeps). The answer holds each failed row's error.
+   */
+  escribirFilasDelPlan(tabla: string, filas: Fila[]): Promise<Map<Fila, unknown>> {
+    return this._bajarPagina(tabla, filas, true);
   }
 
   /** The generic upsert into the shared database, with only the columns both sides have. */
@@ -2019,6 +2048,7 @@ export class HybridSyncService extends EventEmitter {
       throw error;
     } finally {
       this.syncInProgress = false;
+      this._tomarVueltaPedida();
     }
   }
 

@@ -115,6 +115,33 @@ describe.skipIf(!mariadbAvailable())('sync service on one device', () => {
     expect(await e.sync.contarVentasSinSubir({ registerId: 'caja-1' })).toMatchObject({ porSubir: 4, apartadas: { total: 0, fueraDeLaRegla: 0, fallosPermanentes: 0 }, bloqueado: expect.stringContaining('no el de la empresa activa otra-empresa') });
   }, 60_000);
 
+  it('a link healed while a run holds the mark pushes the unsent sale as soon as that run ends', async () => {
+    const g = nuevoGateway(base);
+    let avisar = () => {};
+    await g.store.switchWorkspace(BIZ);
+    await g.gw.initializeRemoteDatabase();
+    g.gw.setActiveBusiness(BIZ);
+    const sync = new HybridSyncService({
+      gateway: () => g.gw,
+      local: () => g.store,
+      logger: callado,
+      alReconectar: (fn) => ((avisar = fn), () => undefined),
+    });
+    expect(await sync.start({ skipInitialSync: true })).toMatchObject({ success: true });
+    // The start's own look for unsent work (none yet) is over.
+    await hasta(() => sync._cicloPorPendientes === null && !sync.syncInProgress);
+    await g.store.run("INSERT INTO sales (id, total, tax, date, payment_method, status, synced, business_id) VALUES ('v-curada', 59, 9, '2026-07-05 12:00:00', 'efectivo', 'COMPLETADA', 0, ?)", [BIZ]);
+    // A run read its work before the sale and still holds the mark (stuck on the silent link).
+    sync.syncInProgress = true;
+    avisar();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await base.sql("SELECT id FROM sales WHERE id = 'v-curada'")).toEqual([]);
+    sync.syncInProgress = false;
+    sync._tomarVueltaPedida();
+    await hasta(async () => ((await base.sql("SELECT id FROM sales WHERE id = 'v-curada'")) as unknown[]).length === 1);
+    await sync.stop();
+  }, 60_000);
+
   it('the timer bounds its interval, skips a tick while a run holds the mark, and stop waits for the run', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const e = await equipo();

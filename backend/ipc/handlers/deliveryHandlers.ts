@@ -4,7 +4,7 @@
  * here with a stable code.
  */
 import type { IpcRequest } from '../types.js';
-import { esErrorDeBaseDeDatos, respuestaDeErrorDeHandler } from '../respuestaDeError.js';
+import { esErrorDeBaseDeDatos, esSinConexionCompartida, respuestaDeErrorDeHandler } from '../respuestaDeError.js';
 import { DiningRoomError } from '../../services/restaurante/DiningRoomService.js';
 import type { DeliveryService } from '../../services/restaurante/DeliveryService.js';
 import { deliveryService } from '../../services/restaurante/instancia.js';
@@ -29,7 +29,7 @@ async function responder(canal: string, operacion: () => Promise<unknown>) {
       return { success: false, error: e.message, code: e.code || 'DELIVERY_ERROR', ...(e.details ? { details: e.details } : {}) };
     }
     // The engine's own text stays in the log.
-    if (esErrorDeBaseDeDatos(e)) return respuestaDeErrorDeHandler(canal, e);
+    if (esErrorDeBaseDeDatos(e) || esSinConexionCompartida(e)) return respuestaDeErrorDeHandler(canal, e);
     return { success: false, error: e instanceof Error && e.message ? e.message : String(e), code: (e as { code?: unknown } | null)?.code ? String((e as { code: unknown }).code) : 'DELIVERY_ERROR' };
   }
 }

@@ -3,7 +3,7 @@
  * the session, over anything the screen sent.
  */
 import type { IpcRequest } from '../types.js';
-import { esErrorDeBaseDeDatos, respuestaDeErrorDeHandler } from '../respuestaDeError.js';
+import { esErrorDeBaseDeDatos, esSinConexionCompartida, respuestaDeErrorDeHandler } from '../respuestaDeError.js';
 import { DiningRoomError, type DiningRoomService } from '../../services/restaurante/DiningRoomService.js';
 import { PedidosQrError, type PedidosQrService } from '../../services/restaurante/PedidosQrService.js';
 import type { ReservacionesService } from '../../services/restaurante/ReservacionesService.js';
@@ -24,7 +24,7 @@ async function responder(canal: string, operacion: () => Promise<unknown>) {
       return { success: false, error: e.message, code: e.code || 'DINING_ERROR', ...(e.details ? { details: e.details } : {}) };
     }
     if (e instanceof PedidosQrError) return { success: false, error: e.message, code: e.code || 'DINING_ERROR' };
-    if (esErrorDeBaseDeDatos(e)) return respuestaDeErrorDeHandler(canal, e);
+    if (esErrorDeBaseDeDatos(e) || esSinConexionCompartida(e)) return respuestaDeErrorDeHandler(canal, e);
     const x = e as { message?: unknown; code?: unknown } | null;
     return { success: false, error: x?.message ? String(x.message) : String(e), code: x?.code ? String(x.code) : 'DINING_ERROR' };
   }

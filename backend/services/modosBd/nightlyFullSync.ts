@@ -170,6 +170,8 @@ export interface MotorSync {
     o: Record<string, unknown>,
   ): Promise<{ pushed: number; failed: number; errors: Array<{ key: string; reason: string }>; parcial: boolean; cursorAlcanzado: string; tablaRemotaAusente?: true; omitidasPorEmpresa?: OmitidasPorEmpresa | null; conteoOmitidasNoDisponible?: true }>;
   appendOnlyPullByKey(t: string, o: Record<string, unknown>): Promise<{ pulled: number; parcial: boolean; cursorAlcanzado: string; tablaRemotaAusente?: true }>;
+  /** The cycle's own writer of pulled rows; answers each failed row's error. */
+  escribirFilasDelPlan(t: string, filas: Fila[]): Promise<Map<Fila, unknown>>;
 }
 export interface AlmacenNoche {
   query(sql: string, params?: unknown[]): Promise<unknown>;
@@ -249,7 +251,7 @@ export class ReconciliacionNocturna {
    * Writes a page of shared rows locally with the columns the local table has: one local
    * transaction, a few hundred values per statement. Any refusal rolls the whole page back.
    */
-  async _escribirLocales(t: string, filas: Fila[], modo: 'ignorar' | 'reemplazar' | { claves: string[] }): Promise<void> {
+  async _escribirLocales(t: string, filas: Fila[], modo: 'ignorar' | { claves: string[] }): Promise<void> {
     if (filas.length === 0) return;
     const cols = await this._columnasLocales(t);
     const grupos = new Map<string, { nombres: string[]; filas: Fila[] }>();
@@ -269,7 +271,7 @@ export class ReconciliacionNocturna {
           const resto = nombres.filter((c) => !modo.claves.includes(c));
           cola = ` ON CONFLICT(${modo.claves.map(q).join(', ')}) ${resto.length ? `DO UPDATE SET ${resto.map((c) => `${q(c)} = excluded.${q(c)}`).join(', ')}` : 'DO NOTHING'}`;
         }
-        const verbo = modo === 'ignorar' ? 'INSERT OR IGNORE' : modo === 'reemplazar' ? 'INSERT OR REPLACE' : 'INSERT';
+        const verbo = modo === 'ignorar' ? 'INSERT OR IGNORE' : 'INSERT';
         for (let i = 0; i < grupo.length; i += porSentencia) {
           const trozo = grupo.slice(i, i + porSentencia);
           const valores = trozo.flatMap((f) => nombres.map((c) => valorLocal(f[c])));
@@ -323,8 +325,14 @@ export class ReconciliacionNocturna {
             const gana = !l || segundos(f[col]) > segundos(l.c) || (segundos(f[col]) === segundos(l.c) && remotoGana);
             if (gana) ganadoras.push(inquilino ? { ...f, business_id: biz } : f);
           }
-          await this._escribirLocales(p.tabla, ganadoras, 'reemplazar');
-          res.pulled += ganadoras.length;
+          const fallos = await this.d.sync.escribirFilasDelPlan(p.tabla, ganadoras);
+          res.pulled += ganadoras.length - fallos.size;
+          if (fallos.size > 0) {
+            // The rows that landed stay; the cursor waits below the refused ones for the next night.
+            res.retenerCursor = true;
+            const [fila, error] = [...fallos][0]!;
+            this.d.logger.warn(`[NocturnoSync] ${p.tabla}: ${fallos.size} fila(s) bajadas no se pudieron escribir aquí (p. ej. ${String(fila.id)}: ${mensajeDe(error)})`);
+          }
           for (const f of batch) {
             const ms = toEpoch(f[col]);
             if (ms !== null) alcanzado = Math.max(alcanzado ?? 0, ms);
