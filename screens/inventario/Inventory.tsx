@@ -50,6 +50,7 @@ type Dialogo =
   | { tipo: 'receta'; producto: ProductoDePantalla }
   | { tipo: 'lotes'; producto: ProductoDePantalla }
   | { tipo: 'seriales'; producto: ProductoDePantalla }
+  | { tipo: 'eliminar'; producto: ProductoDePantalla }
   | { tipo: 'vencimientos' }
   | { tipo: 'importar' }
   | { tipo: 'importarRepuestos' }
@@ -103,6 +104,7 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
 
   const puedeEditar = puedeEnviar(usuario, 'create-product');
   const puedeAjustar = puedeEnviar(usuario, 'update-product-stock');
+  const puedeEliminar = puedeEnviar(usuario, 'delete-product');
   const puedeMerma = puedeEnviar(usuario, 'recetas:merma');
   const puedeVerListas = puedeEnviar(usuario, 'listas-precios:precios-producto');
   const puedePreciarListas = puedeEnviar(usuario, 'listas-precios:guardar-precios-producto');
@@ -192,6 +194,21 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
     await cargarCatalogo();
   };
 
+  // A removed product leaves the catalogue and the counter; its sales and movements stay.
+  const eliminar = async (p: ProductoDePantalla) => {
+    try {
+      const r = await llamar('delete-product', p.id);
+      if (r?.success === true) {
+        setDialogo(null);
+        setError('');
+        mostrarExito(`Producto "${p.name}" eliminado del catálogo.`);
+        await cargarCatalogo();
+      } else setError(r?.error || `No se pudo eliminar "${p.name}".`);
+    } catch (e) {
+      setError((e as Error)?.message || `No se pudo eliminar "${p.name}".`);
+    }
+  };
+
   const exportar = () => descargarTexto(`valoracion-inventario-${diaDominicano()}.csv`, stockValuationCsv(productos, nombreDeCategoria));
 
   const columnas: TableColumn<ProductoDePantalla>[] = [
@@ -232,6 +249,11 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
           {puedeEditar && (
             <button type="button" aria-label={`Editar ${p.name}`} onClick={() => setDialogo({ tipo: 'producto', producto: p })}>
               Editar
+            </button>
+          )}
+          {puedeEliminar && (
+            <button type="button" aria-label={`Eliminar ${p.name}`} onClick={() => setDialogo({ tipo: 'eliminar', producto: p })}>
+              Eliminar
             </button>
           )}
           {puedeAjustar && !p.esServicio && (
@@ -352,6 +374,22 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
             onCerrar={() => setDialogo(null)}
             onCategorias={setCategorias}
           />
+        )}
+      </Modal>
+
+      <Modal isOpen={dialogo?.tipo === 'eliminar'} onClose={() => setDialogo(null)} title="Eliminar producto" size="small">
+        {dialogo?.tipo === 'eliminar' && (
+          <div>
+            <p>{`¿Eliminar "${dialogo.producto.name}" del catálogo? Deja de venderse y de aparecer en el inventario; sus ventas y movimientos se conservan.`}</p>
+            <div className="acciones">
+              <Button variant="danger" onClick={() => void eliminar(dialogo.producto)}>
+                Eliminar
+              </Button>
+              <Button variant="outlined" onClick={() => setDialogo(null)}>
+                Cancelar
+              </Button>
+            </div>
+          </div>
         )}
       </Modal>
 

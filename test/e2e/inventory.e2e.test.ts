@@ -148,6 +148,32 @@ describe.skipIf(!chromiumPath())('the inventory screen of the whole program', ()
     expect(csv.lineas.length).toBe(1 + 61 + 1);
   });
 
+  it('removes a product after asking: it leaves the list and the counter\'s search, and the store keeps it inactive', async () => {
+    const nombre = 'Producto de prueba 02';
+    await pagina.getByLabel('Buscar producto').fill(nombre);
+    await pagina.getByText('1 de 61 productos').waitFor();
+    await pagina.getByRole('button', { name: `Eliminar ${nombre}` }).click();
+    const dialogo = pagina.getByRole('dialog', { name: 'Eliminar producto' });
+    await dialogo.getByText(`¿Eliminar "${nombre}" del catálogo?`, { exact: false }).waitFor();
+    // "Cancelar" keeps it.
+    await dialogo.getByRole('button', { name: 'Cancelar' }).click();
+    expect(await dialogo.count()).toBe(0);
+    await pagina.getByRole('button', { name: `Eliminar ${nombre}` }).click();
+    await pagina.getByRole('dialog', { name: 'Eliminar producto' }).getByRole('button', { name: 'Eliminar' }).click();
+    await pagina.getByRole('status').getByText(`Producto "${nombre}" eliminado del catálogo.`).waitFor();
+    await pagina.getByText('0 de 60 productos').waitFor();
+    await pagina.getByLabel('Buscar producto').fill('');
+
+    const busqueda = (await programa.solicitar('pos:search-products', 'Producto de prueba 0')) as { data: Array<{ name: string }> };
+    expect(busqueda.data.map((p) => p.name)).not.toContain(nombre);
+    const db = almacenConProducto(programa, '7460009000002');
+    try {
+      expect(db.prepare('SELECT name, is_active FROM products WHERE barcode = ?').get('7460009000002')).toEqual({ name: nombre, is_active: 0 });
+    } finally {
+      db.close();
+    }
+  });
+
   it('registers a customer with a checked cédula on the customers screen', async () => {
     await pagina.evaluate(() => {
       location.hash = '#/customers';
