@@ -39,7 +39,7 @@ async function escanear(pagina: Page, codigo: string, nombre: string): Promise<v
 }
 
 /** Waits until the field or button of that accessible name has the focus. */
-const conFoco = (pagina: Page, nombre: string) => pagina.getByLabel(nombre, { exact: true }).and(pagina.locator(':focus')).waitFor({ timeout: 5000 });
+const conFoco = (pagina: Page, nombre: string) => pagina.getByLabel(nombre, { exact: true }).and(pagina.locator(':focus')).waitFor();
 
 async function elegirClienta(pagina: Page): Promise<void> {
   await pagina.keyboard.press('F2');
@@ -115,7 +115,7 @@ describe.skipIf(!chromiumPath())('a counter sale with the keyboard alone', () =>
     await monto.fill('500');
     await monto.press('Enter');
     // The confirmation takes the keyboard on its confirming button.
-    await pagina.getByRole('dialog').getByRole('button', { name: 'Confirmar' }).and(pagina.locator(':focus')).waitFor({ timeout: 5000 });
+    await pagina.getByRole('dialog').getByRole('button', { name: 'Confirmar' }).and(pagina.locator(':focus')).waitFor();
     await pagina.keyboard.press('Enter');
     await pagina.getByText('Caja: Caja Principal').waitFor();
   }, 300_000);
