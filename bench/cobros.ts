@@ -8,9 +8,10 @@
  * - `cobros: facturas abiertas (<motor>)`: `listReceivables` with the filter `ABIERTAS`;
  *
  * on this device's SQLite workspace and on a throw-away MariaDB started the way the test harness
- * starts it. Each figure gives p50 and p95 and the ratio of its p50 against the floor of the same
- * run: one raw statement that sums the balance (total − collected) of the credit invoices per
- * customer over the same rows.
+ * starts it. Each figure gives p50 and p95 and the ratio of its p50 against a floor of the same
+ * run: for the aging and the statement, one raw statement that sums the balance (total − collected)
+ * of the credit invoices per customer over the same rows; for the open list, the raw read of the
+ * rows and columns it returns (goal 2x).
  */
 import crypto from 'node:crypto';
 import type { Benchmark, BenchResult } from './benchmark.js';
@@ -18,6 +19,7 @@ import { gatewayMariaDb, gatewaySqlite, percentil, tiemposTrasCalentar } from '.
 import { startMariaDb, type RunningMariaDb } from '../test/harness/mariadb.js';
 import type { UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
 import { crearAccountsReceivableService, type AccountsReceivableService } from '../backend/services/finanzas/cuentasPorCobrar.js';
+import { ESTADOS_CON_SALDO } from '../backend/services/facturador/creditoCliente.js';
 
 const BIZ = 'biz-bench-cxc';
 const CLIENTES = 500;
@@ -29,6 +31,27 @@ const HOY = '2026-11-15';
 
 const PISO = `SELECT customer_id, SUM(total - COALESCE(paid_amount, 0)) AS saldo FROM sales
   WHERE business_id = ? AND payment_method = 'CREDITO' GROUP BY customer_id`;
+
+/**
+ * The open list's own floor: the same rows and columns it returns, read raw — the credit invoices
+ * that still owe, in the list's order, and the names of their customers (the list reads each table
+ * on its own and matches them by id, 500 ids a statement).
+ */
+const PISO_LISTA = `SELECT id, ncf, customer_id, total, COALESCE(paid_amount, 0) AS pagado, status, date, due_date, obra FROM sales
+  WHERE business_id = ? AND payment_method = 'CREDITO' AND status IN (${ESTADOS_CON_SALDO.map(() => '?').join(', ')})
+  AND UPPER(SUBSTR(COALESCE(ncf, ''), 1, 3)) NOT IN ('B04', 'E34') AND total > COALESCE(paid_amount, 0)
+  ORDER BY COALESCE(due_date, date), id`;
+
+async function pisoDeLaLista(m: Motor): Promise<number> {
+  const filas = (await m.crudo(PISO_LISTA, [BIZ, ...ESTADOS_CON_SALDO])) as Array<{ customer_id: string | null }>;
+  const clientes = [...new Set(filas.map((f) => f.customer_id).filter((c): c is string => c !== null))];
+  let nombres = 0;
+  for (let i = 0; i < clientes.length; i += 500) {
+    const lote = clientes.slice(i, i + 500);
+    nombres += ((await m.crudo(`SELECT id, name FROM customers WHERE business_id = ? AND id IN (${lote.map(() => '?').join(', ')})`, [BIZ, ...lote])) as unknown[]).length;
+  }
+  return filas.length + nombres;
+}
 
 interface Motor {
   nombre: 'SQLite' | 'MariaDB';
@@ -128,6 +151,8 @@ const medir = (fn: () => Promise<unknown>): Promise<number[]> => tiemposTrasCale
 
 interface Figuras {
   piso: number[];
+  pisoLista: number[];
+  filasLista: number;
   antiguedad: number[];
   estado: number[];
   abiertas: number[];
@@ -142,7 +167,9 @@ async function medirMotor(m: Motor): Promise<Figuras> {
   const antiguedad = await medir(() => cxc.agingSummary());
   const estado = await medir(() => cxc.customerStatement({ customerId: cliente }));
   const abiertas = await medir(() => cxc.listReceivables({ estado: 'ABIERTAS' }));
-  return { piso, antiguedad, estado, abiertas };
+  const pisoLista = await medir(() => pisoDeLaLista(m));
+  const filasLista = (await cxc.listReceivables({ estado: 'ABIERTAS' })).length;
+  return { piso, pisoLista, filasLista, antiguedad, estado, abiertas };
 }
 
 function resultado(tiempos: number[], piso: number[]): BenchResult {
@@ -179,7 +206,7 @@ function figurasDe(motor: 'SQLite' | 'MariaDB'): Promise<Figuras> {
   return f;
 }
 
-const figura = (motor: 'SQLite' | 'MariaDB', nombre: string, clave: 'antiguedad' | 'estado' | 'abiertas'): Benchmark => ({
+const figura = (motor: 'SQLite' | 'MariaDB', nombre: string, clave: 'antiguedad' | 'estado'): Benchmark => ({
   name: `cobros: ${nombre} (${motor})`,
   async run() {
     const f = await figurasDe(motor);
@@ -187,8 +214,26 @@ const figura = (motor: 'SQLite' | 'MariaDB', nombre: string, clave: 'antiguedad'
   },
 });
 
+/** The open list against the raw read of its own rows and columns; the shared floor is printed beside it. */
+const figuraLista = (motor: 'SQLite' | 'MariaDB'): Benchmark => ({
+  name: `cobros: facturas abiertas (${motor})`,
+  async run() {
+    const f = await figurasDe(motor);
+    const p50 = percentil(f.abiertas, 50);
+    const piso = percentil(f.pisoLista, 50);
+    const ratio = p50 / piso;
+    return {
+      ratio,
+      detail:
+        `p50 ${p50.toFixed(1)} ms, p95 ${percentil(f.abiertas, 95).toFixed(1)} ms, ${f.filasLista} filas; ` +
+        `piso: las mismas filas y columnas por SELECT crudo (facturas con saldo en el orden de la lista y los nombres de sus clientes) p50 ${piso.toFixed(1)} ms; meta 2x: ${ratio <= 2 ? 'cumple' : 'NO cumple'}; ` +
+        `frente a la suma agrupada de los saldos p50 ${percentil(f.piso, 50).toFixed(1)} ms ${(p50 / percentil(f.piso, 50)).toFixed(2)}x; ${FACTURAS} facturas, ${RECIBOS} recibos`,
+    };
+  },
+});
+
 export const cobrosBenchmarks: Benchmark[] = (['SQLite', 'MariaDB'] as const).flatMap((motor) => [
   figura(motor, 'antigüedad', 'antiguedad'),
   figura(motor, 'estado de cuenta', 'estado'),
-  figura(motor, 'facturas abiertas', 'abiertas'),
+  figuraLista(motor),
 ]);
