@@ -7,7 +7,7 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 const carpeta = vi.hoisted(() => {
   // The program's own local store and gateway run on a data folder of this file alone.
@@ -30,6 +30,7 @@ import { createRegistry } from '../backend/ipc/handlers/index.js';
 import { createSessionTable } from '../backend/ipc/sessions.js';
 import { crearDiningHandlers } from '../backend/ipc/handlers/diningHandlers.js';
 import { abrirCajaDe } from './saleFixture.js';
+import { configurarFlota, registrar } from '../backend/services/mantenimiento/flotaVersiones.js';
 import { limpiarTodos } from './localStoreFixture.js';
 import { mariadbAvailable } from './harness/shared.js';
 import { baseCompartida, type BaseCompartida } from './gatewayHelpers.js';
@@ -89,9 +90,13 @@ describe.skipIf(!mariadbAvailable())('table service through the real sale servic
       // The seller's register, open with its session on both stores.
       await abrirCajaDe(run, { userId: 'u-caj', biz, registerId: 'cr-salon', sessionId: 'ses-salon' });
     }
-    await local("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES ('B02', 'B02', 'Consumo', 1, 1000, 1, '2027-12-31', 'activo')");
-    const [secuencia] = await local("SELECT id FROM ncf_sequences WHERE tipo = 'B02'");
-    await local("INSERT INTO ncf_tramos_confirmados (business_id, tipo, desde, hasta, secuencia_id, provisional) VALUES (?, 'B02', 1, 1000, ?, 0)", [biz, secuencia.id]);
+    for (const [tipo, descripcion] of [['B02', 'Consumo'], ['B01', 'Crédito fiscal']]) {
+      await local("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES (?, ?, ?, 1, 1000, 1, '2027-12-31', 'activo')", [tipo, tipo, descripcion]);
+      const [secuencia] = await local('SELECT id FROM ncf_sequences WHERE tipo = ?', [tipo]);
+      await local('INSERT INTO ncf_tramos_confirmados (business_id, tipo, desde, hasta, secuencia_id, provisional) VALUES (?, ?, 1, 1000, ?, 0)', [biz, tipo, secuencia.id]);
+    }
+    await local("INSERT INTO products (id, name, price, cost, tax_rate, stock, min_stock, tipo, is_active, business_id) VALUES ('p-mofongo', 'Mofongo', 127.99, 60, 18, 50, 0, 'bien', 1, ?)", [biz]);
+    await compartida("INSERT INTO products (id, name, price, cost, tax_rate, stock, min_stock, tipo, is_active, business_id) VALUES ('p-mofongo', 'Mofongo', 127.99, 60, 18, 50, 0, 'bien', 1, ?)", [biz]);
     for (const [k, v] of [['legal_tip_enabled', 'true'], ['legal_tip_dine_in', 'true'], ['legal_tip_rate', '10'], ['delivery_fee_product_id', 'p-envio']]) {
       await compartida('INSERT INTO app_config (id, name, value, business_id) VALUES (?, ?, ?, ?)', [crypto.randomUUID(), k, v, biz]);
     }
@@ -149,6 +154,68 @@ describe.skipIf(!mariadbAvailable())('table service through the real sale servic
     expect(await compartida('SELECT paid_sale_id FROM table_order_items WHERE table_order_id = ?', [otra])).toEqual([{ paid_sale_id: null }]);
     expect((await compartida('SELECT COUNT(*) AS n FROM sales'))[0].n).toBe(ventas);
     expect(Number((await local("SELECT stock FROM products WHERE id = 'p-pollo'"))[0].stock)).toBe(5);
+  }, 30_000);
+
+  it('shows on the table the total the customer pays, tip included, as the charge quotes it', async () => {
+    const s = diningRoomService();
+    const orderId = await cuentaCon([{ productId: 'p-cafe', quantity: 2 }]);
+    const cuenta = (await s.getOrder({ orderId })).data;
+    // 2 × 118.00: base 200.00 and ITBIS 36.00; the 10 % tip on the base is 20.00; 256.00 to pay.
+    expect(cuenta?.totals).toEqual({ subtotal: 200, tax: 36, total: 236, tip: 20, totalACobrar: 256 });
+    expect((await s.quote({ orderId })).data).toMatchObject({ tip: 20, total: 256 });
+  });
+
+  it.each([
+    ['consumption, no customer', 'consumo', null, 'B02'],
+    ['fiscal credit to a company by its RNC', 'credito_fiscal', { rnc: '131246796', name: 'Nueva Empresa SRL', companyName: 'Nueva Empresa SRL' }, 'B01'],
+  ])('charges a table as the counter would: %s', async (_caso, tipoComprobante, customer, serie) => {
+    const orderId = await cuentaCon([{ productId: 'p-cafe', quantity: 1 }]);
+    const r = await diningRoomService().closeOrder({ orderId, revision: 1, closedBy: 'u-caj', metodosPago: { efectivo: true }, dineroRecibido: 128, tipoComprobante, customer });
+    expect(r.data.ncf).toMatch(new RegExp(`^${serie}\\d{8}$`));
+    const [venta] = await compartida('SELECT ncf, company_rnc, total FROM sales WHERE id = ?', [r.data.saleId]);
+    expect(venta).toMatchObject({ ncf: r.data.ncf, company_rnc: customer ? customer.rnc : null, total: '128.00' });
+  });
+
+  it.each([
+    ['a wrong check digit', { rnc: '131246797', name: 'X SRL' }, 'RNC_INVALIDO'],
+    ['no RNC at all', null, 'RNC_REQUERIDO'],
+  ])('refuses a fiscal-credit table charge with %s before any number, leaving the table open', async (_caso, customer, code) => {
+    const orderId = await cuentaCon([{ productId: 'p-cafe', quantity: 1 }]);
+    const [antes] = await local("SELECT actual FROM ncf_sequences WHERE tipo = 'B01'");
+    await expect(diningRoomService().closeOrder({ orderId, revision: 1, closedBy: 'u-caj', metodosPago: { efectivo: true }, dineroRecibido: 128, tipoComprobante: 'credito_fiscal', customer })).rejects.toMatchObject({ code });
+    expect(await local("SELECT actual FROM ncf_sequences WHERE tipo = 'B01'")).toEqual([antes]);
+    expect(await compartida('SELECT status, sale_id FROM table_orders WHERE id = ?', [orderId])).toEqual([{ status: 'ABIERTA', sale_id: null }]);
+  });
+
+  it.each([
+    // [case, units, line discount in cents, parts]
+    ['0.25 over 2 units, one by one', 2, 25, [1, 1]],
+    ['0.01 over 3 units, one then two', 3, 1, [1, 2]],
+    ['0.05 over 4 units, three parts', 4, 5, [1, 1, 2]],
+  ])('charges a line by parts through the sale service, the parts adding up to the line to the cent: %s', async (_caso, unidades, descuentoC, partes) => {
+    // Every register of the business runs a version that charges by parts, as the vendor service tells.
+    configurarFlota({ logger: silencio });
+    registrar({ business_id: biz, flota_versiones: ['2.24.6'] });
+    onTestFinished(() => configurarFlota(null));
+    const s = diningRoomService();
+    const orderId = await cuentaCon([{ productId: 'p-mofongo', quantity: unidades }]);
+    await compartida('UPDATE table_order_items SET discount = ? WHERE table_order_id = ?', [descuentoC / 100, orderId]);
+    const [linea] = await compartida('SELECT id FROM table_order_items WHERE table_order_id = ?', [orderId]);
+    // The oracle: the line's amount in cents; the business's 10 % tip on the base of the whole.
+    const importeC = 12799 * unidades - descuentoC;
+    const baseC = Math.round((importeC * 100) / 118);
+    const cotizado = (await s.quote({ orderId })).data;
+    expect(Math.round(cotizado.total * 100)).toBe(importeC + Math.round(baseC / 10));
+    const ventas: string[] = [];
+    for (const [i, u] of partes.entries()) {
+      const r = await s.closeOrder({ orderId, revision: 1 + i, closedBy: 'u-caj', metodosPago: { efectivo: true }, dineroRecibido: 1000, lines: [{ itemId: linea.id, quantity: u }] });
+      ventas.push(r.data.saleId);
+    }
+    const filas = await compartida(`SELECT total, tip_amount FROM sales WHERE id IN (${ventas.map(() => '?').join(', ')})`, ventas);
+    const totalC = filas.reduce((a, f) => a + Math.round(Number(f.total) * 100), 0);
+    const propinaC = filas.reduce((a, f) => a + Math.round(Number(f.tip_amount) * 100), 0);
+    // The line's amount, discount included, is charged whole over the parts.
+    expect(totalC - propinaC).toBe(importeC);
   }, 30_000);
 
   it('dispatches a 430.00 cash delivery as a sale with its NCF and the cash due on the street', async () => {

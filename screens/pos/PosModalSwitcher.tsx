@@ -6,7 +6,10 @@ import { useState } from 'react';
 import { Button } from '../components/Button.js';
 import { Modal } from '../components/Modal.js';
 import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
-import { RNCValidator, mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
+import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
+import { chequeoDelRnc, TEXTO_RAZON_SOCIAL, TEXTO_RNC_INVALIDO } from './chequeoRnc.js';
+
+export { chequeoDelRnc, TEXTO_RAZON_SOCIAL, TEXTO_RNC_INVALIDO };
 import { formatearDinero } from '../format.js';
 import { checkGlobalDiscountInput } from './posCheckout.js';
 import { PosSaleService } from './PosSaleService.js';
@@ -56,8 +59,6 @@ export interface PosModalSwitcherProps {
   onResolveConflict: (alternativa: string, productData: Registro, conflicts: Registro[]) => void;
 }
 
-export const TEXTO_RNC_INVALIDO = 'El RNC debe tener 9 dígitos o la cédula 11 dígitos.';
-export const TEXTO_RAZON_SOCIAL = 'Indique el nombre o la razón social del cliente.';
 export const TEXTO_PRECIO_INVALIDO = 'Indique un precio mayor que cero.';
 export const TEXTO_CANTIDAD_INVALIDA = 'Indique una cantidad mayor que cero.';
 export const TEXTO_CODIGO_REQUERIDO = 'Indique el código o el nombre del producto.';
@@ -410,21 +411,6 @@ function ResolucionDeConflicto({
       </div>
     </Modal>
   );
-}
-
-/**
- * The RNC or cédula as the cashier types it, checked with the validator the sale itself uses: a
- * number with a wrong check digit is named at once, beside the field, not only at "Cobrar".
- */
-export function chequeoDelRnc(rnc: string, alConfirmar: boolean): string | undefined {
-  const digitos = rnc.replace(/\D/g, '');
-  if (digitos === '') return alConfirmar ? TEXTO_RNC_INVALIDO : undefined;
-  const v = RNCValidator.validate(digitos);
-  if (v.valid) return undefined;
-  // While typing, a number is judged once it has the length of an RNC or a cédula (or more).
-  if (!alConfirmar && digitos.length < 9) return undefined;
-  if (!alConfirmar && digitos.length === 10) return undefined;
-  return v.type === 'invalido' ? TEXTO_RNC_INVALIDO : `${v.error}: revise el número.`;
 }
 
 function PedidoDeRnc({ tipo, onConfirm, onCerrar }: { tipo: string; onConfirm: (d: DatosDelRnc) => void; onCerrar: () => void }) {

@@ -1,10 +1,14 @@
 /**
  * The charge dialog shared by the table close and the delivery dispatch: it shows the amount the
- * back end quoted for the current part and gathers the payment record the caller sends. The
- * amount shown is the back end's; the dialog never prices anything itself.
+ * back end quoted for the current part and gathers the payment record the caller sends, with the
+ * document type the counter offers (and the buyer's RNC a type asks for, checked as at the counter).
+ * The amount shown is the back end's; the dialog never prices anything itself.
  */
 import { useEffect, useState } from 'react';
 import { Modal } from '../components/Modal.js';
+import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
+import { chequeoDelRnc, TEXTO_RAZON_SOCIAL } from '../pos/chequeoRnc.js';
+import { etiquetaDeTipo, TIPOS_CON_RNC, TIPOS_DE_COMPROBANTE, watchIssuedNcfType } from '../pos/tipoEmitido.js';
 import type { Cotizacion, RegistroDePago, Respuesta } from './api.js';
 import { dinero } from './textos.js';
 
@@ -37,6 +41,7 @@ export function CobrarModal({ titulo, cotizar, esMesa, cashierName, terminal = '
   const [recibido, setRecibido] = useState('');
   const [tarjeta, setTarjeta] = useState('');
   const [quitarPropina, setQuitarPropina] = useState('');
+  const comprobante = useComprobante();
 
   useEffect(() => {
     let vigente = true;
@@ -57,12 +62,13 @@ export function CobrarModal({ titulo, cotizar, esMesa, cashierName, terminal = '
   const falta = efectivo && recibidoN + tarjetaN < total - 0.004;
 
   function confirmar() {
+    if (!comprobante.confirmar()) return;
     onConfirm({
       metodosPago: { efectivo, tarjeta: metodo === 'tarjeta' || metodo === 'mixto', otros: metodo === 'otros', ...(metodo === 'otros' ? { otrosTipo: 'transferencia' } : {}) },
       dineroRecibido: efectivo ? recibidoN : 0,
       montoTarjeta: tarjetaN,
-      customer: null,
-      tipoComprobante: 'B02',
+      customer: comprobante.cliente,
+      tipoComprobante: comprobante.tipo,
       cashierName,
       terminal,
       ...(esMesa && quitarPropina.trim() ? { waiveTipCode: quitarPropina.trim() } : {}),
@@ -85,6 +91,7 @@ export function CobrarModal({ titulo, cotizar, esMesa, cashierName, terminal = '
           <dd aria-label="Total a cobrar">{dinero(total)}</dd>
         </dl>
       )}
+      <CampoComprobante c={comprobante} />
       <label>
         Método de pago
         <select value={metodo} onChange={(e) => setMetodo(e.target.value as Metodo)}>
@@ -122,5 +129,71 @@ export function CobrarModal({ titulo, cotizar, esMesa, cashierName, terminal = '
         </button>
       </div>
     </Modal>
+  );
+}
+
+/** The document type and, for a type that names its buyer, the RNC and name, as at the counter. */
+function useComprobante() {
+  const [tipo, setTipo] = useState<string>('consumo');
+  const [rnc, setRnc] = useState('');
+  const [razon, setRazon] = useState('');
+  const [confirmado, setConfirmado] = useState(false);
+  const pideRnc = TIPOS_CON_RNC.has(tipo);
+  const digitos = rnc.replace(/\D/g, '');
+  const errorRnc = pideRnc ? chequeoDelRnc(rnc, confirmado) : undefined;
+  const errorRazon = pideRnc && confirmado && razon.trim() === '' ? TEXTO_RAZON_SOCIAL : undefined;
+  const valido = pideRnc && chequeoDelRnc(rnc, true) === undefined;
+  const emitido = watchIssuedNcfType(tipo, valido ? digitos : null);
+  return {
+    tipo,
+    setTipo,
+    rnc,
+    setRnc,
+    razon,
+    setRazon,
+    pideRnc,
+    valido,
+    errorRnc,
+    errorRazon,
+    emitido,
+    cliente: pideRnc && valido ? { rnc: digitos, name: razon.trim(), companyName: razon.trim() } : null,
+    /** Whether the charge may go: a type that names its buyer needs a valid RNC and a name. */
+    confirmar(): boolean {
+      setConfirmado(true);
+      return !pideRnc || (valido && razon.trim() !== '');
+    },
+  };
+}
+
+function CampoComprobante({ c }: { c: ReturnType<typeof useComprobante> }) {
+  return (
+    <fieldset className="salon-comprobante">
+      <label>
+        Tipo de comprobante
+        <select value={c.tipo} onChange={(e) => c.setTipo(e.target.value)}>
+          {TIPOS_DE_COMPROBANTE.map((t) => (
+            <option key={t.valor} value={t.valor}>
+              {t.etiqueta}
+            </option>
+          ))}
+        </select>
+      </label>
+      <p aria-live="polite">Se emitirá: {etiquetaDeTipo(c.emitido)}</p>
+      {c.pideRnc && (
+        <>
+          <label>
+            RNC o cédula del cliente
+            <input type="text" inputMode="numeric" value={c.rnc} onChange={(e) => c.setRnc(e.target.value)} aria-invalid={c.errorRnc ? true : undefined} />
+          </label>
+          {c.valido && <small>{mostrarIdFiscal(c.rnc)}</small>}
+          {c.errorRnc && <p role="alert">{c.errorRnc}</p>}
+          <label>
+            Nombre o razón social
+            <input type="text" value={c.razon} onChange={(e) => c.setRazon(e.target.value)} />
+          </label>
+          {c.errorRazon && <p role="alert">{c.errorRazon}</p>}
+        </>
+      )}
+    </fieldset>
   );
 }

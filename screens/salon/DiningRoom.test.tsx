@@ -51,7 +51,7 @@ const mesas = [
 const cuentaDe = (mesa: string, plato: string): Cuenta => ({
   order: { id: `o-${mesa}`, tableId: mesa, tableName: `Mesa ${mesa}`, status: 'ABIERTA', guests: 2, note: null, revision: 1 },
   items: [{ id: `i-${mesa}`, productId: 'p', productName: plato, quantity: 1, unitPrice: 435.5, discount: 0, modifiersDetail: null, itemNote: null, kotPrinted: true, kotBatchId: 'b' }],
-  totals: { subtotal: 369.07, tax: 66.43, total: 435.5 },
+  totals: { subtotal: 369.07, tax: 66.43, total: 435.5, tip: 0, totalACobrar: 435.5 },
 });
 
 function montar(tabla: Record<string, Manejador>) {

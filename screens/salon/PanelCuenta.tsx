@@ -75,8 +75,9 @@ export function PanelCuenta(p: PanelCuentaProps) {
           ))}
         </tbody>
       </table>
+      {totals.tip > 0 && <p className="salon-propina">Propina legal: {dinero(totals.tip)}</p>}
       <p className="salon-total">
-        Total: <strong>{dinero(totals.total)}</strong>
+        Total: <strong>{dinero(totals.totalACobrar)}</strong>
       </p>
       {envios.length > 0 && (
         <ul className="salon-rondas" aria-label="Rondas enviadas">

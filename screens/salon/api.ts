@@ -51,7 +51,8 @@ export interface LineaCuenta {
 export interface Cuenta {
   order: { id: string; tableId: string; tableName: string; status: string; guests: number; note: string | null; revision: number };
   items: LineaCuenta[];
-  totals: { subtotal: number; tax: number; total: number };
+  /** `total` is the products'; `totalACobrar` what the customer pays, with the legal tip `tip`. */
+  totals: { subtotal: number; tax: number; total: number; tip: number; totalACobrar: number };
 }
 
 export interface Opcion {
@@ -170,7 +171,8 @@ export interface RegistroDePago {
   metodosPago: { efectivo: boolean; tarjeta: boolean; otros: boolean; otrosTipo?: string };
   dineroRecibido: number;
   montoTarjeta: number;
-  customer: { id: string; name: string; rnc?: string } | null;
+  /** A registered customer (with its id), or a company named by its RNC for a document that asks for one. */
+  customer: { id?: string; name: string; rnc?: string; companyName?: string } | null;
   tipoComprobante: string;
   cashierName: string;
   terminal: string;

@@ -2,7 +2,9 @@
  * The dining room in Chromium against the program's own back end on the shared database (MariaDB)
  * in `hybrid` mode, signed in as a cashier with an open register: open a free table, pick a product
  * whose required option group must be filled, add it, send the round to the kitchen and charge the
- * table in cash, with the round and the pre-check printed on the shop's printer (a private CUPS queue).
+ * table in cash, with the round and the pre-check printed on the shop's printer (a private CUPS queue);
+ * the table shows what the customer pays with the legal tip, and the charge offers the counter's
+ * document types: a fiscal-credit charge checks the buyer's RNC as the counter does.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -68,6 +70,10 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible())('th
 
     // The floor: one free table, a dish with a required group of exactly one sauce (+25.00).
     await compartida.query("INSERT INTO app_config (id, name, value, business_id) VALUES (UUID(), 'dining_room_enabled', 'true', ?)", [EMPRESA]);
+    // The legal 10 % tip on a table's base.
+    for (const [k, v] of [['legal_tip_enabled', 'true'], ['legal_tip_dine_in', 'true'], ['legal_tip_rate', '10']]) {
+      await compartida.query('INSERT INTO app_config (id, name, value, business_id) VALUES (UUID(), ?, ?, ?)', [k, v, EMPRESA]);
+    }
     await compartida.query("INSERT INTO dining_tables (id, business_id, name, zone, seats, sort_order, active) VALUES ('m-1', ?, 'Mesa 1', 'Terraza', 4, 1, 1), ('m-2', ?, 'Mesa 2', 'Terraza', 2, 2, 1)", [EMPRESA, EMPRESA]);
     await compartida.query("INSERT INTO products (id, business_id, name, price, cost, tax_rate, stock, is_active) VALUES ('p-pollo', ?, 'Pollo guisado', 120, 40, 18, 30, 1)", [EMPRESA]);
     await compartida.query("INSERT INTO product_option_groups (id, business_id, name, min_select, max_select) VALUES ('g-salsa', ?, 'Salsa', 1, 1)", [EMPRESA]);
@@ -88,14 +94,16 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible())('th
 
     // The administrator loads the business's B02 range, as on the NCF management page.
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
-    const rango = await pagina.evaluate(
-      (datos) => (window as unknown as { CompatibilityBridge: { fiscal: { upsertNCFSequence: (d: unknown) => Promise<unknown> } } }).CompatibilityBridge.fiscal.upsertNCFSequence(datos),
-      { tipo: 'B02', desde: 1, hasta: 500, vencimiento: `${new Date().getFullYear() + 1}-12-31` },
-    );
-    expect(rango, JSON.stringify(rango)).toMatchObject({ success: true });
-    // This device's slice of that range on the shared database, as its periodic pass reserves it.
+    for (const tipo of ['B02', 'B01']) {
+      const rango = await pagina.evaluate(
+        (datos) => (window as unknown as { CompatibilityBridge: { fiscal: { upsertNCFSequence: (d: unknown) => Promise<unknown> } } }).CompatibilityBridge.fiscal.upsertNCFSequence(datos),
+        { tipo, desde: 1, hasta: 500, vencimiento: `${new Date().getFullYear() + 1}-12-31` },
+      );
+      expect(rango, JSON.stringify(rango)).toMatchObject({ success: true });
+    }
+    // This device's slice of those ranges on the shared database, as its periodic pass reserves it.
     const { obtenerNCFRangeAllocator } = await import('../../backend/services/fiscal/NCFRangeAllocator.js');
-    expect(await obtenerNCFRangeAllocator().asegurarTramos()).toMatchObject([expect.objectContaining({ tipo: 'B02' })]);
+    expect(await obtenerNCFRangeAllocator().asegurarTramos()).toEqual(expect.arrayContaining([expect.objectContaining({ tipo: 'B02' }), expect.objectContaining({ tipo: 'B01' })]));
     // The business's supervisor code, as its administrator sets it in the settings.
     expect(await pedir(pagina, 'update-supervisor-password', { newPassword: CLAVE_SUPERVISOR, userId: ADMIN_ID })).toMatchObject({ success: true });
     await salir(pagina);
@@ -146,12 +154,30 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible())('th
     await pagina.getByRole('button', { name: 'Pre-cuenta' }).click();
     await pagina.getByRole('status').filter({ hasText: 'Pre-cuenta impresa · Entre 2 personas: RD$' }).waitFor();
 
+    // 145.00 with ITBIS: base 122.88 and the 10 % tip on it 12.29: the table shows the 157.29 to pay.
+    const cuenta = pagina.getByRole('complementary', { name: 'Cuenta de Mesa 1' });
+    await cuenta.getByText('Propina legal: RD$12.29').waitFor();
+    await cuenta.getByText('Total: RD$157.29').waitFor();
+
     await pagina.getByRole('button', { name: 'Cobrar', exact: true }).click();
     const total = pagina.getByLabel('Total a cobrar');
     await total.waitFor();
     const textoTotal = (await total.textContent()) ?? '';
+    expect(textoTotal).toBe('RD$157.29');
     const monto = Number(textoTotal.replace(/[^\d.]/g, ''));
+    // The counter's document types; fiscal credit asks for the buyer, checked as at the counter.
+    const dialogo = pagina.getByRole('dialog');
+    await dialogo.getByText('Se emitirá: Consumo (B02)').waitFor();
+    await dialogo.getByLabel('Tipo de comprobante').selectOption('credito_fiscal');
+    await dialogo.getByText('Se emitirá: Crédito fiscal (B01)').waitFor();
     await pagina.getByLabel('Efectivo recibido').fill('500');
+    await dialogo.getByLabel('RNC o cédula del cliente').fill('131246797');
+    await dialogo.getByRole('alert').filter({ hasText: 'revise el número' }).waitFor();
+    await pagina.getByRole('button', { name: /^Cobrar RD\$/ }).click();
+    await dialogo.getByRole('alert').filter({ hasText: 'Indique el nombre o la razón social del cliente.' }).waitFor();
+    expect(await filas('SELECT status FROM table_orders WHERE business_id = ?', [EMPRESA])).toEqual([{ status: 'PRECUENTA' }]);
+    await dialogo.getByLabel('RNC o cédula del cliente').fill('131246796');
+    await dialogo.getByLabel('Nombre o razón social').fill('Nueva Empresa SRL');
     await pagina.getByRole('button', { name: /^Cobrar RD\$/ }).click();
     const cierre = pagina.getByRole('status').filter({ hasText: 'Cuenta cerrada.' });
     await cierre.waitFor();
@@ -160,6 +186,11 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible())('th
     const [orden] = await filas('SELECT status, sale_id FROM table_orders WHERE business_id = ?', [EMPRESA]);
     expect(orden.status).toBe('CERRADA');
     expect(orden.sale_id).toBeTruthy();
+    expect(await cierre.textContent()).toMatch(/NCF B01\d{8}/);
+    const { sqliteManager } = await import('../../backend/utils/sqliteManager.js');
+    expect(await sqliteManager.query('SELECT total, tip_amount, company_rnc, invoice_type FROM sales WHERE id = ?', [orden.sale_id])).toEqual([
+      { total: 157.29, tip_amount: 12.29, company_rnc: '131246796', invoice_type: 'credito_fiscal' },
+    ]);
     await pagina.getByRole('button', { name: 'Mesa Mesa 1, Libre' }).waitFor();
   });
 

@@ -620,7 +620,11 @@ export function createDiningRoomService(d: DependenciasSalon) {
         addedAt: f.added_at,
       };
     });
-    const totals = _computeTotals(items.map((i) => ({ unit_price: i.unitPrice, quantity: i.quantity, tax_rate: i.taxRate, discount: i.discount })));
+    // What the customer will pay is what the pre-check and the charge show: with the legal tip.
+    const { tipRate, taxEnabled } = await _resolveFiscalConfig(biz, o.table_id === TABLE_ID_DELIVERY ? 'delivery' : 'dine_in');
+    const lineas = items.map((i) => ({ unit_price: i.unitPrice, quantity: i.quantity, tax_rate: i.taxRate, discount: i.discount }));
+    const conPropina = _breakdown(lineas, tipRate, 0, taxEnabled);
+    const totals = { ..._computeTotals(lineas), tip: redondear2(conPropina.tip), totalACobrar: redondear2(conPropina.grandTotal) };
     return {
       success: true as const,
       data: {
