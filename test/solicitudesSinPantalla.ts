@@ -109,7 +109,7 @@ export const SIN_PANTALLA: Readonly<Record<string, SinPantalla>> = Object.freeze
     ]),
     ...grupo('otra', 'postventa lee ventas con postsale:get-sales y postsale:get-sale-details', ['get-sale', 'get-sale-details', 'get-sales']),
     ...grupo('otra', 'el catálogo se lee con get-products y se busca con search-products o pos:search-products', ['get-product', 'get-products-by-category', 'product:search']),
-    ...grupo('otra', 'las categorías se leen con get-categories', ['get-categories-with-product-count', 'get-category']),
+    ...grupo('otra', 'las categorías se leen con get-categories y, con sus productos contados, con get-categories-with-product-count', ['get-category']),
     ...grupo('otra', 'la tienda y sus cajas se leen con get-store-config, get-cash-registers y get-register-details', [
       'get-store-info',
       'get-store-summary',
@@ -169,7 +169,6 @@ export const SIN_PANTALLA: Readonly<Record<string, SinPantalla>> = Object.freeze
 
     ...grupo('pendiente', 'las ventas guardadas tras un corte de luz: ninguna venta guarda todavía su borrador en el equipo (el carrito vive en la página) y el punto de venta no las ofrece al volver', ['pos:get-pending-sales', 'pos:dismiss-pending-sale']),
     ...grupo('pendiente', 'un Administrador todavía no enciende desde una pantalla su propia entrada sin contraseña (código, Google, celular); usuarios solo la quita', ['auth:acceso-admin-estado', 'auth:acceso-admin-activar']),
-    ...grupo('pendiente', 'el inventario todavía no cambia el nombre de una categoría ni la borra', ['update-category', 'delete-category']),
     ...grupo('pendiente', 'la configuración de la tienda todavía no sube ni quita el logo del negocio', ['logo:upload', 'logo:remove']),
     ...grupo('pendiente', 'las cotizaciones todavía no se imprimen desde su pantalla (se envían por correo o se facturan)', ['print-quotation']),
     ...grupo('pendiente', 'la pantalla de integración todavía no elige quién recibe los avisos de la integración en la nube', ['integration:cloud-set-receptores']),

@@ -13,6 +13,7 @@ import { AuthContext } from '../frame/AuthContext.js';
 import { diaDominicano, formatearDinero } from '../format.js';
 import { puedeEnviar, type UsuarioDePantalla } from '../clientes/permisos.js';
 import { CatalogImportDialog } from './CatalogImportDialog.js';
+import { CategoriasDialog } from './CategoriasDialog.js';
 import { VehiclePartsImportDialog } from './VehiclePartsImportDialog.js';
 import { ofreceLaPeticion } from '../frame/BackendClient.js';
 import { ExpirationsReport } from './ExpirationsReport.js';
@@ -51,6 +52,7 @@ type Dialogo =
   | { tipo: 'lotes'; producto: ProductoDePantalla }
   | { tipo: 'seriales'; producto: ProductoDePantalla }
   | { tipo: 'eliminar'; producto: ProductoDePantalla }
+  | { tipo: 'categorias' }
   | { tipo: 'vencimientos' }
   | { tipo: 'importar' }
   | { tipo: 'importarRepuestos' }
@@ -105,6 +107,7 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
   const puedeEditar = puedeEnviar(usuario, 'create-product');
   const puedeAjustar = puedeEnviar(usuario, 'update-product-stock');
   const puedeEliminar = puedeEnviar(usuario, 'delete-product');
+  const puedeCategorias = puedeEnviar(usuario, 'update-category');
   const puedeMerma = puedeEnviar(usuario, 'recetas:merma');
   const puedeVerListas = puedeEnviar(usuario, 'listas-precios:precios-producto');
   const puedePreciarListas = puedeEnviar(usuario, 'listas-precios:guardar-precios-producto');
@@ -300,6 +303,11 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
         <h1>Inventario</h1>
         <div className="acciones">
           {puedeEditar && <Button onClick={() => setDialogo({ tipo: 'producto', producto: null })}>Nuevo producto</Button>}
+          {puedeCategorias && (
+            <Button variant="outlined" onClick={() => setDialogo({ tipo: 'categorias' })}>
+              Categorías
+            </Button>
+          )}
           {puedeImportar && (
             <Button variant="outlined" onClick={() => setDialogo({ tipo: 'importar' })}>
               Importar catálogo
@@ -373,6 +381,18 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
             onGuardado={alGuardar}
             onCerrar={() => setDialogo(null)}
             onCategorias={setCategorias}
+          />
+        )}
+      </Modal>
+
+      <Modal isOpen={dialogo?.tipo === 'categorias'} onClose={() => setDialogo(null)} title="Categorías" size="medium">
+        {dialogo?.tipo === 'categorias' && (
+          <CategoriasDialog
+            llamar={llamar}
+            onCambio={(m) => {
+              mostrarExito(m);
+              void cargarCategorias();
+            }}
           />
         )}
       </Modal>

@@ -174,6 +174,40 @@ describe.skipIf(!chromiumPath())('the inventory screen of the whole program', ()
     }
   });
 
+  it('renames a category and removes an empty one; one that holds products is refused in its words and stays', async () => {
+    expect(await programa.solicitar('create-category', { name: 'Temporada navideña' })).toMatchObject({ success: true });
+    await pagina.getByRole('button', { name: 'Categorías', exact: true }).click();
+    const dialogo = pagina.getByRole('dialog', { name: 'Categorías' });
+    const fila = (nombre: string) => dialogo.getByRole('listitem').filter({ has: pagina.getByLabel(`Nombre de la categoría ${nombre}`) });
+    await fila(CAFE.categoria).getByText('1 producto', { exact: true }).waitFor();
+    await fila('Temporada navideña').getByText('0 productos', { exact: true }).waitFor();
+
+    await dialogo.getByRole('button', { name: `Eliminar la categoría ${CAFE.categoria}` }).click();
+    await dialogo.getByRole('alert').getByText('No se puede eliminar la categoría porque tiene productos asociados').waitFor();
+
+    await dialogo.getByLabel(`Nombre de la categoría ${CAFE.categoria}`).fill('Despensa y café');
+    await dialogo.getByRole('button', { name: `Guardar el nombre de ${CAFE.categoria}` }).click();
+    await pagina.getByRole('status').getByText(`Categoría "${CAFE.categoria}" ahora se llama "Despensa y café".`).waitFor();
+    await dialogo.getByRole('button', { name: 'Eliminar la categoría Temporada navideña' }).click();
+    await pagina.getByRole('status').getByText('Categoría "Temporada navideña" eliminada.').waitFor();
+    await expect.poll(() => dialogo.getByRole('listitem').count()).toBe(1);
+    await dialogo.getByRole('button', { name: 'Cerrar modal' }).first().click();
+
+    // The filter offers the new name, and it still finds the coffee.
+    await pagina.getByLabel('Filtrar por categoría').selectOption({ label: 'Despensa y café' });
+    await pagina.getByText('1 de 60 productos').waitFor();
+    await pagina.getByLabel('Filtrar por categoría').selectOption({ label: 'Todas' });
+    const db = almacenConProducto(programa, CAFE.barcode);
+    try {
+      expect(db.prepare('SELECT name, is_active FROM categories ORDER BY name').all()).toEqual([
+        { name: 'Despensa y café', is_active: 1 },
+        { name: 'Temporada navideña', is_active: 0 },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
   it('registers a customer with a checked cédula on the customers screen', async () => {
     await pagina.evaluate(() => {
       location.hash = '#/customers';
