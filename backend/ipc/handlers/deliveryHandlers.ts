@@ -4,6 +4,7 @@
  * here with a stable code.
  */
 import type { IpcRequest } from '../types.js';
+import { conTopeDeMostrador, TOPE_SENTENCIA_PANTALLA_COMPARTIDA_MS } from '../../utils/gateway/statementCaps.js';
 import { esErrorDeBaseDeDatos, esSinConexionCompartida, respuestaDeErrorDeHandler } from '../respuestaDeError.js';
 import { DiningRoomError } from '../../services/restaurante/DiningRoomService.js';
 import type { DeliveryService } from '../../services/restaurante/DeliveryService.js';
@@ -15,7 +16,7 @@ const usuario = (req: IpcRequest) => (req?.userData?.id === undefined || req?.us
 
 async function responder(canal: string, operacion: () => Promise<unknown>) {
   try {
-    return await operacion();
+    return await conTopeDeMostrador(operacion, TOPE_SENTENCIA_PANTALLA_COMPARTIDA_MS);
   } catch (e) {
     // The delivery tables are created outside the program: a business server may not have them yet.
     if (esTablaAusente(e)) {

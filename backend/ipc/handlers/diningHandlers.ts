@@ -3,6 +3,7 @@
  * the session, over anything the screen sent.
  */
 import type { IpcRequest } from '../types.js';
+import { conTopeDeMostrador, TOPE_SENTENCIA_PANTALLA_COMPARTIDA_MS } from '../../utils/gateway/statementCaps.js';
 import { esErrorDeBaseDeDatos, esSinConexionCompartida, respuestaDeErrorDeHandler } from '../respuestaDeError.js';
 import { DiningRoomError, type DiningRoomService } from '../../services/restaurante/DiningRoomService.js';
 import { PedidosQrError, type PedidosQrService } from '../../services/restaurante/PedidosQrService.js';
@@ -18,7 +19,7 @@ const actor = (req: IpcRequest) => ({ actorId: usuario(req), actorName: nombre(r
 
 async function responder(canal: string, operacion: () => Promise<unknown>) {
   try {
-    return await operacion();
+    return await conTopeDeMostrador(operacion, TOPE_SENTENCIA_PANTALLA_COMPARTIDA_MS);
   } catch (e) {
     if (e instanceof DiningRoomError) {
       return { success: false, error: e.message, code: e.code || 'DINING_ERROR', ...(e.details ? { details: e.details } : {}) };

@@ -72,6 +72,13 @@ export class TopesCompartidos {
  */
 export const TOPE_SENTENCIA_MOSTRADOR_MS = 1000;
 
+/**
+ * The cap of a statement of a screen that works on the shared database only (the dining floor,
+ * delivery): a person waits on it, so a silent link is refused within this, with a plain notice,
+ * instead of the socket's whole life.
+ */
+export const TOPE_SENTENCIA_PANTALLA_COMPARTIDA_MS = 3000;
+
 interface AmbitoMostrador {
   readonly ms: number;
   activo: boolean;
