@@ -20,6 +20,8 @@ interface Montaje {
   supplierId: string;
   /** The product ids each committed receipt handed to the dishes' cost recalculation. */
   costos: string[][];
+  /** What each committed receipt handed to the local store's mirror: product, units and new cost. */
+  espejadas: Array<[string, number, number]>;
 }
 
 describe.skipIf(!mariadbAvailable())('receiving purchase orders on both engines', () => {
@@ -39,7 +41,11 @@ describe.skipIf(!mariadbAvailable())('receiving purchase orders on both engines'
     if (motor === 'mariadb') await t.gw.initializeRemoteDatabase();
     t.gw.setActiveBusiness(BIZ);
     const costos: string[][] = [];
+    const espejadas: Array<[string, number, number]> = [];
     const svc = crearPurchaseService({
+      espejarEntrada: async (e) => {
+        espejadas.push([String(e.movimiento.product_id), Number(e.movimiento.quantity), e.costo]);
+      },
       gateway: () => t.gw,
       alCambiarCosto: async (ids) => {
         costos.push([...ids]);
@@ -54,7 +60,7 @@ describe.skipIf(!mariadbAvailable())('receiving purchase orders on both engines'
     );
     const prov = await svc.saveSupplier({ name: 'Distribuidora Norte', tax_id: `1-31-${motor === 'sqlite' ? '12345' : '12345'}-7` }).catch(async () => (await svc.listSuppliers({ search: 'Norte' }))[0] as { id: string });
     const fila = async (sql: string, p: unknown[] = []) => ((await t.gw.query(sql, p)) as Record<string, unknown>[])[0];
-    return { t, svc, fila, supplierId: String(prov.id), costos };
+    return { t, svc, fila, supplierId: String(prov.id), costos, espejadas };
   }
 
   async function producto(m: Montaje, id: string, campos: Record<string, unknown> = {}): Promise<void> {
@@ -86,6 +92,9 @@ describe.skipIf(!mariadbAvailable())('receiving purchase orders on both engines'
       expect(await estado(m, pid, orden.id)).toMatchObject({ stock: 15, cost: 110, kardex: 1, status: 'RECIBIDA' });
       // The new average cost reaches the dishes that use the product, once the receipt committed.
       expect(m.costos).toEqual([[pid]]);
+      // On the shared database the device's own store learns the entry and the new cost, so its
+      // counter can sell the goods at once; on the local store the receipt already wrote there.
+      expect(m.espejadas).toEqual(motor === 'mariadb' ? [[pid, 5, 110]] : []);
       const o = await m.svc.getOrder(orden.id);
       expect(o.received_date).toBe(hoyRD());
       expect(m.svc.buildPurchase606(r, { ncf: 'b0100000001' }, USUARIO)).toMatchObject({ tipo_ncf: 'B01', ncf_proveedor: 'B0100000001', monto_facturado: 650, tipo_bienes_servicios: '9', fecha_pago: hoyRD(), fecha: hoyRD() });
@@ -117,8 +126,9 @@ describe.skipIf(!mariadbAvailable())('receiving purchase orders on both engines'
         await expect(m.svc.receiveOrder({ orderId: orden.id, lines: [{ itemId: item, quantity: 3, seriales: f.seriales }], tiendaGeneral: true, alRecibir: f.alRecibir }, USUARIO)).rejects.toThrow();
         expect(await estado(m, pid, orden.id)).toEqual(antes);
       }
-      // Only the receipt that committed recalculated anything.
+      // Only the receipt that committed recalculated or mirrored anything.
       expect(m.costos).toEqual([[pid]]);
+      expect(m.espejadas).toEqual(motor === 'mariadb' ? [[pid, 7, 57.78]] : []);
     });
 
     it('a receipt resent after a lost reply answers the first one and receives nothing again', async () => {

@@ -8,11 +8,14 @@
  */
 import { randomUUID } from 'node:crypto';
 import { mysqlManager } from '../../utils/mysqlManager.js';
+import { Logger } from '../../utils/logger.js';
 import { validate as validarRnc, clean as soloDigitos } from '../fiscal/rncCedula.js';
 import { validarCampos606, validarTipoRetencionIsr } from '../fiscal/comprasFiscales.js';
 import { CODIGOS_TIPO_BIENES } from '../fiscal/catalogosFormatos.js';
 import { montoDeEntrada } from '../ventas/dinero.js';
-import { conDosDecimales, ordenarPorProducto } from '../stock/movimientosStock.js';
+import { conDosDecimales, espejarMovimientoLocal, ordenarPorProducto, type AlmacenLocalStock, type EntradaMovimiento } from '../stock/movimientosStock.js';
+import { sqliteManager } from '../../utils/sqliteManager.js';
+import { copiarSiFalta, type AlmacenDeCopia, type GatewayDeCopia } from '../../utils/copiaBajoDemanda.js';
 import { esServicio } from '../stock/tipoProducto.js';
 import { abreviaturaDeUnidad } from '../recibos/receiptFormat.js';
 import { recibirSerialesEnCompra, espejarSerialEnSqlite } from '../tiendaGeneral/seriales.js';
@@ -99,7 +102,31 @@ export interface DependenciasCompras {
   alCambiarCosto?: (ids: readonly string[]) => Promise<unknown>;
   /** After a receipt's commit: the new serial rows reach the local store (hybrid mode only). */
   espejarSerial?: (fila: FilaLeida) => Promise<void>;
+  /** After a receipt's commit in a shared mode: each entry movement and the product's new cost reach the local store. */
+  espejarEntrada?: (entrada: EntradaDeRecepcion) => Promise<void>;
   uuid?: () => string;
+}
+
+/** What one received line left on the shared database: its entry movement and the product's new average cost. */
+export interface EntradaDeRecepcion {
+  movimiento: EntradaMovimiento;
+  costo: number;
+}
+
+/**
+ * The local store learns a receipt made on the shared database: the counter of this device reads
+ * the catalogue there, so without it the goods just received could not be sold (nor sold at their
+ * new cost) until the next synchronisation. The movement is mirrored once, by its id.
+ */
+export async function espejarEntradaEnLocal(
+  e: EntradaDeRecepcion,
+  local: AlmacenLocalStock & AlmacenDeCopia = sqliteManager as unknown as AlmacenLocalStock & AlmacenDeCopia,
+  gateway: GatewayDeCopia = mysqlManager,
+): Promise<void> {
+  // The movement names the user who received; a user this device never saw is copied first.
+  await copiarSiFalta(local, gateway, 'users', [e.movimiento.user_id], e.movimiento.business_id === null || e.movimiento.business_id === undefined ? null : String(e.movimiento.business_id));
+  await espejarMovimientoLocal(local, e.movimiento);
+  await local.query('UPDATE products SET cost = ? WHERE id = ?', [e.costo, String(e.movimiento.product_id)]);
 }
 
 export interface LineaDeOrden {
@@ -550,8 +577,11 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
     const hoy = hoyRD();
     const instante = new Date(`${ahora.replace(' ', 'T')}Z`);
     const seriales: FilaLeida[] = [];
+    const entradas: EntradaDeRecepcion[] = [];
 
     const recibir = async (conn: ConexionFinanzas): Promise<Recepcion> => {
+      // A retried transaction starts again: only the last attempt's entries are the committed ones.
+      entradas.length = 0;
       const w = _alcanceEscritura('o');
       const [h] = await txLeer(
         conn,
@@ -624,10 +654,15 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
             const uv = abreviaturaDeUnidad(prod?.unidad_medida) ?? 'UND';
             nota = `Recepción de orden de compra: ${l.quantity} ${uc} × ${factor} = ${q} ${uv}`;
           }
+          const movimiento = { id: uuid(), product_id: productId, quantity: q, type: 'ENTRADA', reference_id: orderId, notes: nota, user_id: usuario, business_id: biz, created_at: ahora };
           await conn.execute(
             "INSERT INTO inventory_movements (id, product_id, quantity, type, reference_id, notes, user_id, business_id, created_at) VALUES (?, ?, ?, 'ENTRADA', ?, ?, ?, ?, ?)",
-            [uuid(), productId, q, orderId, nota, usuario, biz, ahora],
+            [movimiento.id, productId, q, orderId, nota, usuario, biz, ahora],
           );
+          if (compartido()) {
+            const [nuevo] = await txLeer(conn, `SELECT cost FROM products WHERE id = ? AND ${wp.sql}`, [productId, ...wp.p]);
+            entradas.push({ movimiento, costo: numero(nuevo?.cost) });
+          }
           if (pedido.farmacia) {
             await recibirLotesEnCompra(conn, { productId, productName: nombre, controlaVencimiento: prod?.controla_vencimiento, cantidad: l.quantity, factorCompra: factor, lotes: l.lotes, orderId, userId: usuario, biz, ahora: instante }, { uuid });
           }
@@ -675,6 +710,12 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
         ? await enTx(recibir)
         : await fin.idempotente<Recepcion>((conn) => _recepcionPrevia(conn, biz, requestId, orderId, lineasPedidas), recibir);
     if (resultado.idempotente) return resultado;
+    const entrada = deps.espejarEntrada ?? ((e: EntradaDeRecepcion) => espejarEntradaEnLocal(e));
+    for (const e of entradas) {
+      await entrada(e).catch((error: unknown) =>
+        Logger.warn(`[compras] la entrada de la orden ${orderId} no se reflejó en la base local; llegará con la sincronización`, { productId: String(e.movimiento.product_id), error: String(error) }),
+      );
+    }
     const espejar = deps.espejarSerial ?? ((f: FilaLeida) => espejarSerialEnSqlite(f));
     for (const s of seriales) await espejar(s).catch(() => undefined);
     const costos = deps.alCambiarCosto ?? ((ids: readonly string[]) => alCambiarCostoDeProducto(ids));

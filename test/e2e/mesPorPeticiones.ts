@@ -1,0 +1,246 @@
+/**
+ * A shop's month in the books, made and read through the program's requests alone, as the screens
+ * send them from an administrator's window: the chart seeded and the automatic-posting start date
+ * set (the accounting screen), a supplier, a purchase on credit of 1,000 + ITBIS 180 and one paid
+ * on the spot, each with its invoice for the 606 (the purchases screen), a bank account opened
+ * with 10,000 (the banks screen), a register opened, cash, card and credit sales at the counter, a
+ * partial return of a B01 with the supervisor's authorisation (post-sale), and the automatic
+ * posting run twice. Then the books, the 606, the 607, the aging, the bank and the stock are read
+ * through their requests, and each figure is checked against cents worked out here from what was
+ * bought and sold.
+ *
+ * The same month runs on a fresh local store and on the shared MariaDB: the caller hands in the
+ * administrator's window of the program it started.
+ */
+import { randomUUID } from 'node:crypto';
+import { expect } from 'vitest';
+import type { VentanaDePrueba } from '../harness/programa.js';
+
+type Registro = Record<string, any>;
+
+/** The supervisor code the administrator sets for the return. */
+const CODIGO_SUPERVISOR = '482915';
+
+/** The one product of the month: 590.00 on the shelf with its ITBIS (500.00 + 90.00), bought at 250.00. */
+const CEMENTO = { name: 'Cemento gris 42.5 kg', barcode: '7460009000011', price: 590, cost: 250, stock: 0, min_stock: 0, tax_rate: 18 } as const;
+const PRECIO_C = 59000;
+const ITBIS_UNIDAD_C = 9000;
+const COSTO_C = 25000;
+
+/** The purchases: units received at the order's cost, the invoice's ITBIS, on credit or paid on the spot. */
+const COMPRAS = [
+  { unidades: 4, itbisC: 18000, credito: true, ncf: 'B0100000501' },
+  { unidades: 2, itbisC: 9000, credito: false, ncf: 'B0100000502' },
+] as const;
+
+/** The sales: units, how they are paid, and the receipt type. */
+const VENTAS = [
+  { unidades: 2, metodo: 'efectivo', tipo: 'B01' },
+  { unidades: 1, metodo: 'tarjeta', tipo: 'B02' },
+  { unidades: 1, metodo: 'credito', tipo: 'B01' },
+] as const;
+
+/** One unit of the cash B01 comes back. */
+const DEVUELTAS = 1;
+
+const APERTURA_BANCO_C = 1_000_000;
+
+/** Today in Dominican time, as the program dates its documents. */
+export const hoyDominicano = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(new Date());
+
+const cent = (v: unknown) => Math.round(Number(v) * 100);
+
+export interface OpcionesDelMes {
+  /** The administrator's window, signed in. */
+  readonly admin: VentanaDePrueba;
+  /** The administrator's user id, whom a register made for the month is given to. */
+  readonly adminId: string;
+}
+
+/** The month, run and checked. */
+export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Promise<void> {
+  const dia = hoyDominicano();
+  const mes = dia.slice(0, 7);
+  const rango = { from: `${mes}-01`, to: dia };
+  const pedir = async <T = Registro>(canal: string, ...args: unknown[]): Promise<T> => {
+    const r = await admin.solicitar(canal, ...args);
+    expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+    return (r.data ?? r) as T;
+  };
+  /** A fiscal report: its record is spread into the reply, its rows under `data`. */
+  const reporte = async (canal: string): Promise<Registro> => {
+    const r = await admin.solicitar(canal, { mes });
+    expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+    return r as Registro;
+  };
+
+  // The accounting screen: the chart from the template, and the day the automatic posting starts.
+  await pedir('accounting:init');
+  await pedir('accounting:auto-start', { fecha: rango.from });
+
+  // The purchases screen: a supplier, an order for each purchase, each received with its invoice.
+  const proveedor = await pedir('purchases:save-supplier', { name: 'Distribuidora del Cibao', tax_id: '131123457' });
+  const producto = await pedir('create-product', CEMENTO);
+  const productoId = String(producto.id);
+  for (const compra of COMPRAS) {
+    const orden = await pedir('purchases:create-order', {
+      supplierId: String(proveedor.id),
+      expectedDate: null,
+      notes: '',
+      items: [{ productId: productoId, quantity: compra.unidades, cost: COSTO_C / 100 }],
+      ncfProveedor: compra.ncf,
+      tipoBienesServicios: '9',
+      itbis: null,
+    });
+    const detalle = await pedir('purchases:get-order', { id: String(orden.id) });
+    const recepcion = await pedir('purchases:receive-order', {
+      orderId: String(orden.id),
+      requestId: randomUUID(),
+      lines: [{ itemId: String(detalle.items[0].id), quantity: compra.unidades }],
+      payment: compra.credito ? { terms: 'credito', dueDate: null, amount: (compra.unidades * COSTO_C + compra.itbisC) / 100 } : null,
+      invoice: {
+        ncf: compra.ncf,
+        fecha: dia,
+        itbis: String(compra.itbisC / 100),
+        itbisRetenido: null,
+        isrRetenido: null,
+        tipoRetencionIsr: null,
+        formaPago: compra.credito ? 'credito' : 'efectivo',
+        tipoBienesServicios: '9',
+      },
+    });
+    expect(recepcion.registro606).toEqual({ success: true });
+    expect(recepcion.cuentaPorPagar === null).toBe(!compra.credito);
+  }
+
+  // The banks screen: an account opened with its balance.
+  const cuenta = await pedir('banks:save-account', { requestId: randomUUID(), name: 'Banco del mes', currency: 'DOP', openingBalance: APERTURA_BANCO_C / 100, openingDate: rango.from });
+
+  // The counter: a register opened by the administrator, a customer with an RNC who buys on credit.
+  await pedir('update-store-config', { store_name: 'Colmado La Esquina', store_rnc: '131880681' });
+  const cajas = await pedir<Registro[]>('get-cash-registers-for-pos');
+  const cliente = await pedir('create-customer', { name: 'Constructora Duarte SRL', is_company: true, company_name: 'Constructora Duarte SRL', company_rnc: '131246796', credit_limit: 50000 });
+  // A device that joined a business has no register of its own yet: the administrator makes one.
+  const caja = cajas[0] ?? (await pedir('create-cash-register', { name: 'Caja del mes', user_id: adminId }));
+  await pedir('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 0 });
+  const ventas: string[] = [];
+  const ncfs: string[] = [];
+  for (const v of VENTAS) {
+    const total = (v.unidades * PRECIO_C) / 100;
+    const r = await pedir('pos:process-sale', {
+      items: [{ productId: productoId, quantity: v.unidades, price: PRECIO_C / 100, tax_rate: 18 }],
+      cashierId: 'cualquiera',
+      metodosPago: { efectivo: v.metodo === 'efectivo', tarjeta: v.metodo === 'tarjeta', otros: false, credito: v.metodo === 'credito' },
+      total,
+      dineroRecibido: v.metodo === 'efectivo' ? total : 0,
+      ...(v.metodo === 'tarjeta' ? { montoTarjeta: total } : {}),
+      tipoComprobante: v.tipo,
+      ...(v.tipo === 'B01' ? { customer: { id: String(cliente.id), name: 'Constructora Duarte SRL', rnc: '131246796' } } : {}),
+      ...(v.metodo === 'credito' ? { dueDate: dia } : {}),
+      clientSaleId: randomUUID(),
+    });
+    expect(String(r.ncf).slice(0, 3)).toBe(v.tipo);
+    ventas.push(String(r.saleId));
+    ncfs.push(String(r.ncf));
+  }
+
+  // Post-sale: one unit of the cash B01 comes back. Asked first without an authorisation, as the
+  // screen asks to learn the refund, then with the supervisor's token for this sale.
+  await pedir('update-supervisor-password', { newPassword: CODIGO_SUPERVISOR });
+  const devolucion = { saleId: ventas[0], items: [{ productId: productoId, quantity: DEVUELTAS, price: 0, reason: 'Saco roto' }], reason: 'Saco roto' };
+  const prevista = await admin.solicitar('postsale:process-return', devolucion);
+  expect(prevista).toMatchObject({ success: false, code: 'AUTORIZACION_REQUERIDA' });
+  expect(cent(prevista.reembolsoPrevisto)).toBe(DEVUELTAS * PRECIO_C);
+  const verificado = await admin.solicitar('postsale:verify-supervisor-code', CODIGO_SUPERVISOR, { operacion: 'DEVOLUCION', objetivo: ventas[0] });
+  expect(verificado, JSON.stringify(verificado)).toMatchObject({ success: true, valid: true });
+  const hecha = await pedir('postsale:process-return', { ...devolucion, autorizacionSupervisor: verificado.autorizacion.token });
+  expect(hecha.notaCredito).toMatchObject({ tipo: 'B04', ncfModificado: ncfs[0] });
+
+  // The automatic posting, twice: the second run finds nothing to do and leaves the books as they were.
+  const primera = await pedir('accounting:auto-generate', rango);
+  expect(primera).toMatchObject({ errores: [], pendientes: 0 });
+  expect(primera.creados).toBeGreaterThan(0);
+  const balanza = await pedir('accounting:trial-balance', rango);
+  const diario = await pedir('accounting:journal', rango);
+  expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ creados: 0, reversos: 0, versiones: 0, errores: [], pendientes: 0 });
+  expect((await pedir('accounting:auto-pending', rango)).documentos).toEqual([]);
+  expect(await pedir('accounting:trial-balance', rango)).toEqual(balanza);
+  expect(await pedir('accounting:journal', rango)).toEqual(diario);
+
+  // Every entry and the trial balance balance.
+  const asientos = diario.asientos as Registro[];
+  expect(asientos.length).toBe(primera.creados);
+  for (const a of asientos) {
+    const lineas = a.lineas as Registro[];
+    const debe = lineas.reduce((t, l) => t + cent(l.debit), 0);
+    const haber = lineas.reduce((t, l) => t + cent(l.credit), 0);
+    expect([a.concept, debe]).toEqual([a.concept, haber]);
+    expect(debe).toBeGreaterThan(0);
+  }
+  expect(balanza.totales.cuadrado).toBe(true);
+  expect(cent(balanza.totales.debitos)).toBe(cent(balanza.totales.creditos));
+
+  // Each account's balance, debit minus credit, in cents, by the chart's system key.
+  const cuentas = await pedir<Registro[]>('accounting:accounts-list', { incluirInactivas: true });
+  const clave = new Map(cuentas.filter((c) => c.systemKey).map((c) => [String(c.systemKey), String(c.id)]));
+  const fila = (k: string) => (balanza.filas as Registro[]).find((f) => f.accountId === clave.get(k));
+  const saldo = (k: string) => {
+    const f = fila(k);
+    return f ? cent(f.saldoDeudor) - cent(f.saldoAcreedor) : 0;
+  };
+  const mayor = async (k: string) => {
+    const libro = await pedir('accounting:ledger', { ...rango, accountId: clave.get(k) });
+    const [c] = libro.cuentas as Registro[];
+    return (c!.nature === 'deudora' ? 1 : -1) * cent(c!.saldoFinal);
+  };
+
+  // The oracle, from what was bought and sold.
+  const compradoC = COMPRAS.reduce((t, c) => t + c.unidades * COSTO_C, 0);
+  const itbis606 = COMPRAS.reduce((t, c) => t + c.itbisC, 0);
+  const vendidas = VENTAS.reduce((t, v) => t + v.unidades, 0);
+  const ventasC = VENTAS.reduce((t, v) => t + v.unidades * PRECIO_C, 0);
+  const itbisVentas = vendidas * ITBIS_UNIDAD_C;
+  const nota = { total: DEVUELTAS * PRECIO_C, itbis: DEVUELTAS * ITBIS_UNIDAD_C };
+  const itbis607 = itbisVentas - nota.itbis;
+  const ventaNeta = ventasC - itbisVentas - (nota.total - nota.itbis);
+  // What came in at cost, less what went out at the sales' frozen cost, plus what came back at it.
+  const inventarioC = compradoC - (vendidas - DEVUELTAS) * COSTO_C;
+  const porCobrar = VENTAS.filter((v) => v.metodo === 'credito').reduce((t, v) => t + v.unidades * PRECIO_C, 0);
+  const porPagar = COMPRAS.filter((c) => c.credito).reduce((t, c) => t + c.unidades * COSTO_C + c.itbisC, 0);
+
+  // ITBIS: payable is the 607's net ITBIS (sales less the credit note), advanced is the 606's.
+  const r607 = await reporte('fiscal:reporte-607');
+  expect(cent(r607.resumenNeto.neto.itbis)).toBe(itbis607);
+  expect(-saldo('itbis_por_pagar')).toBe(itbis607);
+  const r606 = await reporte('fiscal:reporte-606');
+  expect((r606.data as Registro[]).reduce((t, f) => t + cent(f.itbis), 0)).toBe(itbis606);
+  expect(saldo('itbis_adelantado')).toBe(itbis606);
+
+  // Net sales after the return are the ledger's revenue, and the 607's net base.
+  expect(cent(r607.resumenNeto.neto.base)).toBe(ventaNeta);
+  expect(-(saldo('ventas') + saldo('ventas_servicios') + saldo('devoluciones_ventas'))).toBe(ventaNeta);
+
+  // Receivables and payables: the aging, the open documents and the ledger say the same.
+  const cartera = await pedir('receivables:aging');
+  const abiertasCxc = await pedir<Registro[]>('receivables:list', {});
+  expect(cent(cartera.totales.total)).toBe(porCobrar);
+  expect(abiertasCxc.reduce((t, d) => t + cent(d.saldo), 0)).toBe(porCobrar);
+  expect(saldo('cxc')).toBe(porCobrar);
+  const deudas = await pedir('payables:aging');
+  const abiertasCxp = await pedir<Registro[]>('payables:list', {});
+  expect(cent(deudas.totales.total)).toBe(porPagar);
+  expect(abiertasCxp.filter((d) => d.status !== 'ANULADA').reduce((t, d) => t + cent(d.saldo), 0)).toBe(porPagar);
+  expect(-saldo('cxp')).toBe(porPagar);
+
+  // The bank's ledger account is the account's balance.
+  const [enBanco] = (await pedir<Registro[]>('banks:list-accounts', {})).filter((c) => c.id === cuenta.id);
+  expect(cent(enBanco!.saldo)).toBe(APERTURA_BANCO_C);
+  expect(await mayor('bancos')).toBe(APERTURA_BANCO_C);
+
+  // The ledger's inventory is the stock at cost.
+  const catalogo = (await pedir('get-products', {})).items as Registro[];
+  const alCosto = catalogo.reduce((t, p) => t + Math.round(Number(p.stock) * cent(p.cost)), 0);
+  expect(alCosto).toBe(inventarioC);
+  expect(await mayor('inventario')).toBe(inventarioC);
+  expect(saldo('inventario')).toBe(inventarioC);
+}
