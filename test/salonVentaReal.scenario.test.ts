@@ -192,7 +192,7 @@ describe.skipIf(!mariadbAvailable())('table service through the real sale servic
     ['0.25 over 2 units, one by one', 2, 25, [1, 1]],
     ['0.01 over 3 units, one then two', 3, 1, [1, 2]],
     ['0.05 over 4 units, three parts', 4, 5, [1, 1, 2]],
-  ])('charges a line by parts through the sale service, the parts adding up to the line to the cent: %s', async (_caso, unidades, descuentoC, partes) => {
+  ])('charges a line by parts through the sale service, the parts adding up to the quote to the cent: %s', async (_caso, unidades, descuentoC, partes) => {
     // Every register of the business runs a version that charges by parts, as the vendor service tells.
     configurarFlota({ logger: silencio });
     registrar({ business_id: biz, flota_versiones: ['2.24.6'] });
@@ -208,14 +208,19 @@ describe.skipIf(!mariadbAvailable())('table service through the real sale servic
     expect(Math.round(cotizado.total * 100)).toBe(importeC + Math.round(baseC / 10));
     const ventas: string[] = [];
     for (const [i, u] of partes.entries()) {
-      const r = await s.closeOrder({ orderId, revision: 1 + i, closedBy: 'u-caj', metodosPago: { efectivo: true }, dineroRecibido: 1000, lines: [{ itemId: linea.id, quantity: u }] });
+      const lines = [{ itemId: linea.id, quantity: u }];
+      // What the charge dialog quotes for the part is what the part is charged.
+      const citado = (await s.quote({ orderId, lines })).data.total;
+      const r = await s.closeOrder({ orderId, revision: 1 + i, closedBy: 'u-caj', metodosPago: { efectivo: true }, dineroRecibido: 1000, lines });
+      expect(r.data.total).toBe(citado);
       ventas.push(r.data.saleId);
     }
     const filas = await compartida(`SELECT total, tip_amount FROM sales WHERE id IN (${ventas.map(() => '?').join(', ')})`, ventas);
     const totalC = filas.reduce((a, f) => a + Math.round(Number(f.total) * 100), 0);
     const propinaC = filas.reduce((a, f) => a + Math.round(Number(f.tip_amount) * 100), 0);
-    // The line's amount, discount included, is charged whole over the parts.
-    expect(totalC - propinaC).toBe(importeC);
+    // The line's amount, discount included, is charged whole over the parts, and so is the table's tip:
+    // the part that closes the table takes the difference.
+    expect({ sinPropina: totalC - propinaC, total: totalC }).toEqual({ sinPropina: importeC, total: Math.round(cotizado.total * 100) });
   }, 30_000);
 
   it('dispatches a 430.00 cash delivery as a sale with its NCF and the cash due on the street', async () => {

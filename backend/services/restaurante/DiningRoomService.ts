@@ -572,6 +572,28 @@ export function createDiningRoomService(d: DependenciasSalon) {
     });
   }
 
+  /**
+   * A part's tip by the running base: the tip of the parts charged so far with this one, less the tip
+   * of those before it. Each part's own rounding would add up to a cent more or less than the whole
+   * table's tip (two halves of 216.72 each round to 10.84, the whole to 21.67); this way the part
+   * that closes the table takes the difference and the parts add up to the table's quote.
+   */
+  function _propinaDeLaParte(b: SaleBreakdown, previas: ReadonlyArray<Partial<LineaGuardada>>, tipRate: number, taxEnabled: boolean): SaleBreakdown {
+    if (!(b.tip > 0) || tipRate <= 0) return b;
+    const porVenta = new Map<string, Array<Partial<LineaGuardada>>>();
+    for (const l of previas) {
+      const venta = l.paid_sale_id;
+      if (typeof venta !== 'string' || venta === '' || esReclamo(venta)) continue;
+      porVenta.set(venta, [...(porVenta.get(venta) ?? []), l]);
+    }
+    if (porVenta.size === 0) return b;
+    // Each earlier part's base as it was charged: its own lines' breakdown.
+    const previaC = [...porVenta.values()].reduce((a, ls) => a + Math.round(_breakdown(ls, 0, 0, taxEnabled).subtotal * 100), 0);
+    const propinaC = (baseC: number) => Math.round((baseC * tipRate) / 100);
+    const tip = (propinaC(previaC + Math.round(b.subtotal * 100)) - propinaC(previaC)) / 100;
+    return { ...b, tip, grandTotal: redondear2(b.total + tip) };
+  }
+
   function _computeTotals(lineas: ReadonlyArray<Partial<LineaGuardada>>) {
     const b = _breakdown(lineas, 0, 0, true);
     return { subtotal: b.subtotal, tax: b.tax, total: b.total };
@@ -623,7 +645,12 @@ export function createDiningRoomService(d: DependenciasSalon) {
     // What the customer will pay is what the pre-check and the charge show: with the legal tip.
     const { tipRate, taxEnabled } = await _resolveFiscalConfig(biz, o.table_id === TABLE_ID_DELIVERY ? 'delivery' : 'dine_in');
     const lineas = items.map((i) => ({ unit_price: i.unitPrice, quantity: i.quantity, tax_rate: i.taxRate, discount: i.discount }));
-    const conPropina = _breakdown(lineas, tipRate, 0, taxEnabled);
+    const cobradas = await base.consulta(
+      "SELECT unit_price, quantity, tax_rate, discount, paid_sale_id FROM table_order_items WHERE business_id = ? AND table_order_id = ? AND voided = 0 AND paid_sale_id IS NOT NULL AND paid_sale_id NOT LIKE '~%'",
+      [biz, id],
+    );
+    const previas = cobradas.map((f) => ({ unit_price: numero(f.unit_price), quantity: alMenosUno(f.quantity), tax_rate: f.tax_rate === null || f.tax_rate === undefined ? null : numero(f.tax_rate), discount: numero(f.discount), paid_sale_id: f.paid_sale_id }));
+    const conPropina = _propinaDeLaParte(_breakdown(lineas, tipRate, 0, taxEnabled), previas, tipRate, taxEnabled);
     const totals = { ..._computeTotals(lineas), tip: redondear2(conPropina.tip), totalACobrar: redondear2(conPropina.grandTotal) };
     return {
       success: true as const,
@@ -689,20 +716,21 @@ export function createDiningRoomService(d: DependenciasSalon) {
     const [o] = await base.consulta("SELECT id, table_id FROM table_orders WHERE id = ? AND business_id = ? AND status IN ('ABIERTA', 'PRECUENTA')", [orderId, biz]);
     if (!o) throw new DiningRoomError('La cuenta no está abierta.', 'NOT_FOUND');
     const filas = await base.consulta(
-      'SELECT id, product_name, unit_price, quantity, tax_rate, discount FROM table_order_items WHERE business_id = ? AND table_order_id = ? AND voided = 0 AND paid_sale_id IS NULL ORDER BY added_at, id',
+      'SELECT id, product_name, unit_price, quantity, tax_rate, discount, paid_sale_id FROM table_order_items WHERE business_id = ? AND table_order_id = ? AND voided = 0 ORDER BY added_at, id',
       [biz, orderId],
     );
-    const pendientes = filas.map((f) => ({
+    const lineas = filas.map((f) => ({
       id: String(f.id),
       product_name: String(f.product_name ?? ''),
       unit_price: numero(f.unit_price),
       quantity: alMenosUno(f.quantity),
       tax_rate: f.tax_rate === null || f.tax_rate === undefined ? null : numero(f.tax_rate),
       discount: numero(f.discount),
+      paid_sale_id: f.paid_sale_id ?? null,
     }));
-    const reparto = _repartirParte(pendientes, parte);
+    const reparto = _repartirParte(lineas.filter((l) => l.paid_sale_id === null), parte);
     const { tipRate, taxEnabled } = await _resolveFiscalConfig(biz, o.table_id === TABLE_ID_DELIVERY ? 'delivery' : 'dine_in');
-    const b = _breakdown(reparto.cobrar, tipRate, canje, taxEnabled);
+    const b = _propinaDeLaParte(_breakdown(reparto.cobrar, tipRate, canje, taxEnabled), lineas, tipRate, taxEnabled);
     return { success: true as const, data: { orderId, tipRate, tip: redondear2(b.tip), total: redondear2(b.grandTotal), cierra: reparto.cierra } };
   }
 
@@ -835,7 +863,7 @@ export function createDiningRoomService(d: DependenciasSalon) {
           WHERE business_id = ? AND table_order_id = ? AND voided = 0 AND paid_sale_id IS NULL AND id IN (${cobrar.map(() => '?').join(', ')})`,
         [tag, biz, orderId, ...cobrar.map((l) => l.id)],
       );
-      const breakdown = _breakdown([...cobrar, ...extras], tipRate, canje, taxEnabled);
+      const breakdown = _propinaDeLaParte(_breakdown([...cobrar, ...extras], tipRate, canje, taxEnabled), todas, tipRate, taxEnabled);
       if (opciones.onClaim) await opciones.onClaim(c, breakdown, caja, cobrar);
       return { cobrar, breakdown, cierra: reparto.cierra };
     });
