@@ -5,12 +5,16 @@
  * on the first register the wizard's requests set the business up on the server (the program makes
  * the schema), on the second they join it; the administrator loads the catalogue and the NCF
  * range, and two cashiers sell through `pos:process-sale` at once. One register is killed (SIGKILL) while a sale is on its way and
- * started again on the same folder.
+ * started again on the same folder. Then faults aimed at a sale's COMMIT: on one register the
+ * server commits and the OK is lost, and the register is killed at that moment; on the other one
+ * COMMIT never reaches the server and the next one's OK is lost; then, with the killed register
+ * started again, both sell through a seeded schedule of network faults (`SYNC_SEMILLA` repeats it).
  *
  * What must hold: every answered sale is on the shared database once, no NCF is issued twice and
- * each has its row in the shared registry, the stock equals its movements, the killed register's
- * open register is still open on both stores after the restart, and it sells again within 10 s of
- * its start.
+ * each has its row in the shared registry, every sale of each register's own file is shared and
+ * marked so, the stock equals its movements and the statistics count each sale once, the killed
+ * register's open register is still open on both stores after the restart, and it sells again
+ * within 10 s of its start.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -23,6 +27,7 @@ import { freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/s
 import { iniciarBackEnd, type BackEndEnMarcha } from '../harness/backEnd.js';
 import type { VentanaDePrueba } from '../harness/programa.js';
 import { startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
+import { calendarioDeFallos } from './calendarioDeFallos.js';
 import { darHuellaPropia } from '../harness/huellaDeEquipo.js';
 import { proveedorFalso } from '../signinMethodsFixture.js';
 import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
@@ -35,6 +40,8 @@ const PRODUCTO = { name: 'Arroz selecto 1 lb', barcode: '7460001000011', price: 
 /** Integer cents of one sale of one unit: 59.00, its ITBIS inside. */
 const CENTAVOS_VENTA = 5900;
 const VENTAS_POR_TANDA = 4;
+/** The seed of the fault schedules; `SYNC_SEMILLA` repeats a failed run's. */
+const SEMILLA = Number(process.env.SYNC_SEMILLA ?? 20261231);
 
 /** Waits for `leer` to answer something, up to a bound that only a fault reaches. */
 async function hasta<T>(leer: () => Promise<T | null>, que: string, limiteMs = 60_000): Promise<T> {
@@ -100,6 +107,16 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
     tipoComprobante: 'B02',
     clientSaleId: `dos-cajas-${++clave}-${crypto.randomBytes(3).toString('hex')}`,
   });
+
+  /** The sales in the device's own store file of the business. */
+  function ventasLocales(c: Caja): Array<{ id: string; synced: number }> {
+    const archivo = new Database(path.join(c.carpeta, `tenvaro_${EMPRESA}.db`), { readonly: true, fileMustExist: true });
+    try {
+      return archivo.prepare('SELECT id, synced FROM sales').all() as Array<{ id: string; synced: number }>;
+    } finally {
+      archivo.close();
+    }
+  }
 
   /** The register's row in the device's own store file of the business. */
   function cajaLocal(c: Caja): Record<string, unknown> | undefined {
@@ -266,6 +283,41 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
     expect(rechazo).toMatchObject({ success: false, offline: true, error: 'Sin conexión al servidor. Verifique su conexión a internet.' });
     expect(esperaEntrada, 'espera de la entrada con la conexión muda').toBeLessThan(2000);
     await b.proxy.setMode('pass');
+
+    // Aimed at the sale's COMMIT. On the first register the server commits a sale and its OK is
+    // lost, and the register is killed at that moment; on the second, one COMMIT never reaches the
+    // server and the OK of the next one is lost, while its cashier keeps selling.
+    const corteA = a.proxy.cortarEnSentencia('COMMIT', 'despues');
+    let cortadoA = false;
+    void corteA.then((v) => (cortadoA = v));
+    const enVueloA = a.ventana!.solicitar('pos:process-sale', venta()).catch(() => null);
+    await hasta(async () => (cortadoA ? true : null), 'el COMMIT de la primera caja');
+    await a.programa!.matar();
+    void enVueloA;
+    const corteB = b.proxy.cortarEnSentencia('COMMIT', 'antes');
+    const corteB2 = corteB.then((cortado) => cortado && b.proxy.cortarEnSentencia('COMMIT', 'despues'));
+    let cortadoB = false;
+    void corteB2.then((v) => (cortadoB = v));
+    for (let i = 0; i < 20 && !cortadoB; i++) expect(await vender(b), `venta con los COMMIT cortados ${i}`).toMatchObject({ success: true });
+    expect(await corteB2).toBe(true);
+
+    // The first register starts again on its folder while both links go through seeded faults
+    // (delay, a reset in the middle of an answer, a black hole, refused and reset connections);
+    // every sale asked for meanwhile is answered, and what went unsent meets the faults on its way up.
+    await arrancar(a);
+    a.ventana = await ventanaCon(a, a.cajero.username, a.cajero.password);
+    const conFallos = Promise.all([calendarioDeFallos(a.proxy, SEMILLA), calendarioDeFallos(b.proxy, SEMILLA + 1)]);
+    await Promise.all(
+      cajas.map(async (c) => {
+        for (let i = 0; i < VENTAS_POR_TANDA; i++) {
+          const r = await vender(c);
+          expect(r, `${c.nombre} con fallos de red: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+        }
+      }),
+    );
+    const calendarios = await conFallos;
+    const contexto = `semilla ${SEMILLA}: ${a.nombre} ${calendarios[0].join(', ')}; ${b.nombre} ${calendarios[1].join(', ')}`;
+    for (const c of cajas) await c.proxy.setMode('pass');
     const curado = Date.now();
     const trasCurar = () => Math.max(1, curado + 30_000 - Date.now());
 
@@ -280,10 +332,10 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
     }, 'las ventas respondidas en la base compartida', trasCurar());
     const porId = new Map<string, number>();
     for (const v of compartidas) porId.set(v.id, (porId.get(v.id) ?? 0) + 1);
-    expect([...porId.values()].filter((n) => n !== 1)).toEqual([]);
+    expect([...porId.values()].filter((n) => n !== 1), contexto).toEqual([]);
     const ncfs = compartidas.map((v) => v.ncf);
-    expect(ncfs.filter((n) => !n)).toEqual([]);
-    expect(new Set(ncfs).size).toBe(ncfs.length);
+    expect(ncfs.filter((n) => !n), contexto).toEqual([]);
+    expect(new Set(ncfs).size, contexto).toBe(ncfs.length);
     for (const r of respondidas) expect(compartidas.find((v) => v.id === r.saleId)?.ncf, r.saleId).toBe(r.ncf);
     for (const v of compartidas) expect(Math.round(Number(v.total) * 100), v.id).toBe(CENTAVOS_VENTA);
     await hasta(async () => {
@@ -291,11 +343,21 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
       return ncfs.every((n) => registro.has(n!)) ? true : null;
     }, 'los NCF de las ventas en el registro compartido, 30 s tras curar el enlace', trasCurar());
 
+    // Nothing either register holds is left unsent: every sale of its own file is shared, marked so.
+    const ids = new Set(compartidas.map((v) => v.id));
+    for (const c of cajas) {
+      await hasta(async () => (ventasLocales(c).every((v) => v.synced === 1) ? true : null), `${c.nombre}: sus ventas marcadas como subidas (${contexto})`, trasCurar());
+      for (const v of ventasLocales(c)) expect(ids.has(v.id), `${c.nombre} ${v.id} (${contexto})`).toBe(true);
+    }
+
     // The stock is the loaded stock less every shared sale's movement.
     const [stock] = await filas('SELECT stock FROM products WHERE id = ?', [productoId]);
     const [movs] = await filas("SELECT COALESCE(SUM(quantity), 0) AS n, COUNT(*) AS c FROM inventory_movements WHERE product_id = ? AND type = 'VENTA' AND business_id = ?", [productoId, EMPRESA]);
     expect(Number(movs.c)).toBe(compartidas.length);
     expect(Number(stock.stock)).toBe(PRODUCTO.stock + Number(movs.n));
+    // The days' statistics count each shared sale once.
+    const [stats] = await filas('SELECT SUM(transactions_count) AS n, SUM(total_sales) AS total FROM sales_stats WHERE business_id = ?', [EMPRESA]);
+    expect([Number(stats.n), Math.round(Number(stats.total) * 100)], contexto).toEqual([compartidas.length, compartidas.length * CENTAVOS_VENTA]);
 
     // Each register closes with the cash its own sales brought in.
     for (const c of cajas) {
