@@ -157,6 +157,18 @@ describe('pago del modelo', () => {
       100,
       { methods: [{ label: 'Transferencia', amount: null }], cardMask: '**** **** **** 1234', authorization: '778899', reference: 'R-1' },
     ],
+    [
+      'una orden con abono previo: se imprime y el cambio se cuenta sobre el resto',
+      { metodosPago: { efectivo: true }, anticipo: 1000, dineroRecibido: 3000 },
+      3750,
+      { methods: [{ label: 'Abono previo', amount: 1000 }, { label: 'Efectivo', amount: 2750 }], cashReceived: 3000, change: 250 },
+    ],
+    [
+      'abono previo y tarjeta por el resto',
+      { metodosPago: { efectivo: false, tarjeta: true }, anticipo: 500, montoTarjeta: 1250 },
+      1750,
+      { methods: [{ label: 'Abono previo', amount: 500 }, { label: 'Tarjeta', amount: 1250 }], change: null },
+    ],
   ])('%s', (_n, sale, total, esperado) => {
     expect(_buildPayment(sale, total)).toMatchObject(esperado);
   });
