@@ -9,6 +9,11 @@
  * left to push, and the shared rows and both local files are checked. One device also holds a
  * sale of another business and one of a product the shared database lacks: neither travels, and
  * each keeps an open failed-row record. The seed is printed on failure (`SYNC_SEMILLA` repeats it).
+ *
+ * The devices here are the push alone over sales written as the sale request leaves them, so that
+ * rows no request makes (another business's, a product the shared database lacks) can be among
+ * them; the same faults on real back ends selling through `pos:process-sale`, with a real kill and
+ * restart, are in `dosCajas.scenario.test.ts`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
