@@ -6,6 +6,7 @@
  * the service computes what is saved.
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { puedeEnviar, type UsuarioDePantalla } from '../clientes/permisos.js';
 import { useNavigate } from 'react-router-dom';
 import { formatearDinero, formatearFechaHora } from '../format.js';
 import { useAuth } from '../frame/AuthContext.js';
@@ -45,6 +46,7 @@ export function Quotations({ api: apiDada }: { api?: FacturadorApi } = {}) {
   const rol = String(user?.role ?? '');
   const gestion = GESTION.includes(rol);
   const factura = FACTURAN.includes(rol);
+  const imprime = puedeEnviar(user as UsuarioDePantalla | null, 'print-quotation');
   const [vista, setVista] = useState<'new' | 'history'>(gestion ? 'new' : 'history');
   const [filas, setFilas] = useState<Registro[]>([]);
   const [resumen, setResumen] = useState<Registro | null>(null);
@@ -147,6 +149,17 @@ export function Quotations({ api: apiDada }: { api?: FacturadorApi } = {}) {
     void leerLista();
   }
 
+  async function imprimir(id: string) {
+    const r = await api.imprimirCotizacion(id);
+    if (!r.success) {
+      setAviso(null);
+      return setError(`La cotización ${id} no se imprimió: ${r.code === 'IPC_ERROR' ? 'sin conexión con el programa' : r.error}. Revise la impresora de cotizaciones en Configuración → Impresoras y cajón.`);
+    }
+    setError(null);
+    const impresora = typeof r.printer === 'string' && r.printer !== '' ? ` en «${r.printer}»` : '';
+    setAviso(typeof r.pdf === 'string' && r.pdf !== '' ? `Cotización ${id} guardada en PDF.` : `Cotización ${id} impresa${impresora}.`);
+  }
+
   async function abrir(id: string) {
     const r = await api.cotizacion(id);
     if (!r.success) return setError(r.code === 'IPC_ERROR' ? 'Error de conexión al cargar cotización' : 'Error al cargar la cotización');
@@ -242,6 +255,7 @@ export function Quotations({ api: apiDada }: { api?: FacturadorApi } = {}) {
                       {factura && sePuedeFacturar(st) && (
                         <button type="button" aria-label={`Facturar la cotización ${id}`} title="Facturar" onClick={() => navigate('/facturador', { state: { cotizacionId: id } })}>Facturar</button>
                       )}
+                      {imprime && <button type="button" aria-label={`Imprimir la cotización ${id}`} title="Imprimir" onClick={() => void imprimir(id)}>🖨️</button>}
                       {correoDisponible && <button type="button" title={`Enviar por correo la cotización ${id}`} aria-label={`Enviar por correo la cotización ${id}`} onClick={() => setCorreoPara(f)}>✉️</button>}
                       {gestion && ['draft', 'sent', 'expired'].includes(st) && <button type="button" title="Eliminar cotización" onClick={() => void eliminar(f)}>🗑</button>}
                     </td>

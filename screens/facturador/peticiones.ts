@@ -32,6 +32,7 @@ export function crearFacturadorApi(cliente: ClienteFacturador = BackendClient) {
     crearCotizacion: (q: unknown) => pedir('create-quotation', 'Error al guardar la cotización', q),
     actualizarCotizacion: (id: string, q: unknown) => pedir('update-quotation', 'Error al guardar la cotización', id, q),
     eliminarCotizacion: (id: string) => pedir('delete-quotation', 'Error al eliminar la cotización', id),
+    imprimirCotizacion: (id: string) => pedir('print-quotation', 'No se pudo imprimir la cotización', { quotation_id: id }),
     buscarClientes: (texto: string) => pedir('search-customers', 'No se pudo buscar clientes.', texto, 10),
     buscarProductos: (texto: string) => pedir('search-products', 'No se pudo buscar en el inventario.', texto),
     correoEstado: () => pedir('correo:estado', 'No se pudo consultar el correo', {}),

@@ -183,3 +183,15 @@ export async function cajeroConCajaAbierta(programa: ProgramaEnMarcha, admin: Ve
   if (abierta?.success !== true) throw new Error(`No se abrió la caja: ${JSON.stringify(abierta)}`);
   return ventana;
 }
+
+/** The owner chooses a print queue as the quotations' (A4) printer in "Impresoras y cajón". */
+export async function elegirImpresoraDeCotizaciones(pagina: Page, cola: string): Promise<void> {
+  await pagina.evaluate(() => {
+    location.hash = '#/settings?tab=hardware';
+  });
+  const elegir = pagina.getByLabel('Impresora de cotizaciones');
+  await elegir.locator(`option[value="${cola}"]`).waitFor({ state: 'attached' });
+  await elegir.selectOption(cola);
+  await pagina.getByRole('button', { name: 'Guardar impresora de cotizaciones' }).click();
+  await pagina.getByText(`Impresora de cotizaciones guardada: ${cola}`).waitFor();
+}

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { cupsDisponible, startCups, type RunningCups } from '../harness/cups.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, abrirCajaDesdeLaPagina, entrar, instalar } from './asistente.js';
+import { ADMIN, elegirImpresoraDeCotizaciones, abrirCajaDesdeLaPagina, entrar, instalar } from './asistente.js';
 
 const cups = cupsDisponible();
 
@@ -52,14 +52,7 @@ describe.skipIf(!chromiumPath() || !cups)('a missing A4 printer, from the invoic
   };
 
   it('the owner chooses the office queue as the A4 printer', async () => {
-    await pagina.evaluate(() => {
-      location.hash = '#/settings?tab=hardware';
-    });
-    const elegir = pagina.getByLabel('Impresora de cotizaciones');
-    await elegir.locator('option[value="Oficina"]').waitFor({ state: 'attached' });
-    await elegir.selectOption('Oficina');
-    await pagina.getByRole('button', { name: 'Guardar impresora de cotizaciones' }).click();
-    await pagina.getByText('Impresora de cotizaciones guardada: Oficina').waitFor();
+    await elegirImpresoraDeCotizaciones(pagina, 'Oficina');
   });
 
   it('an invoice emitted from the composer reprints on that queue', async () => {
