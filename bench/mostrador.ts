@@ -1,0 +1,417 @@
+/**
+ * The counter as a person feels it: the real screens in the system Chromium against the whole
+ * program (its back end started from the sources on a fresh data folder and installed by its own
+ * wizard), with 100,000 products in the business's store. A cashier signs in, opens the register
+ * and works the counter the way a person does:
+ *
+ * - a scan: the barcode typed as a scanner types it, then Enter, until the cart's line is painted;
+ * - a search as one types: a few letters of a product's name at a person's pace, from the last
+ *   key until its suggestions are painted (the screen waits for a pause in the typing before it
+ *   asks; the figure after that pause — the request leaving the page until the list is painted —
+ *   is printed beside it);
+ * - Cobrar: F10 on a cart of five lines until the "Venta registrada" receipt is painted;
+ * - the counter's first paint after sign-in: the click on "Entrar" until the product field and the
+ *   open register are painted (the first sign-in of the page and the later ones alike).
+ *
+ * Every time is taken inside the page: from the key's or click's own event time to the frame after
+ * the awaited element appeared (its paint). The floor is what any screen pays for one answer of
+ * the back end: a `ping` through the page's bridge until an element it adds is painted, in the
+ * same run; the ratio is each figure's p95 against the floor's p95.
+ */
+import crypto from 'node:crypto';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import type { Benchmark, BenchResult } from './benchmark.js';
+import { percentil } from './ventas.js';
+import { findChromium } from '../test/harness/chromium.js';
+import { iniciarPrograma, type ProgramaEnMarcha } from '../test/harness/programa.js';
+import { ADMIN, abrirCajaEnElPos, formularioListo, instalar, salir } from '../test/e2e/asistente.js';
+
+const PRODUCTOS = 100_000;
+const VENTAS = 20;
+const LINEAS_POR_VENTA = 5;
+const BUSQUEDAS = 40;
+const ENTRADAS = 10;
+const PINGS = 60;
+/** Between two keys of a person's typing: well inside the screen's pause, so only the last text is asked. */
+const PASO_AL_TECLEAR_MS = 40;
+const CAJERO = { username: 'lucia', full_name: 'Lucía Cajera', email: 'lucia@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
+
+/** What a shop's catalogue looks like: a kind, a brand and a presentation, 50 × 40 × 50 names. */
+const TIPOS = [
+  'Arroz', 'Habichuela', 'Aceite', 'Azucar', 'Cafe', 'Leche', 'Galleta', 'Jabon', 'Detergente', 'Sardina',
+  'Salami', 'Queso', 'Mantequilla', 'Harina', 'Avena', 'Pasta', 'Salsa', 'Refresco', 'Jugo', 'Agua',
+  'Cerveza', 'Ron', 'Vino', 'Chocolate', 'Cereal', 'Atun', 'Maiz', 'Guandul', 'Sopa', 'Cubito',
+  'Sal', 'Vinagre', 'Mayonesa', 'Ketchup', 'Mostaza', 'Papel', 'Servilleta', 'Cloro', 'Suavizante', 'Shampoo',
+  'Pasta dental', 'Desodorante', 'Pañal', 'Toalla', 'Fosforo', 'Vela', 'Pila', 'Bombillo', 'Galleta salada', 'Mani',
+];
+const MARCAS = [
+  'Selecto', 'Crisol', 'Mazola', 'Induveca', 'Rica', 'Milex', 'Goya', 'Baldom', 'Carbonell', 'Santo Domingo',
+  'Pepin', 'Ace', 'Ariel', 'Colgate', 'Palmolive', 'Nestle', 'Kellogg', 'Barcelo', 'Brugal', 'Presidente',
+  'Maggi', 'Knorr', 'La Famosa', 'Don Pedro', 'Campo Verde', 'Linda', 'Marisol', 'Bon', 'Helados Bon', 'Yoka',
+  'Kola Real', 'Country Club', 'Planeta Azul', 'Cristal', 'Nevada', 'Isabela', 'Caribe', 'Bohio', 'Quisqueya', 'Cibao',
+];
+const PRESENTACIONES = Array.from({ length: 50 }, (_, i) => `${[100, 250, 400, 500, 750, 1000, 1500, 2000, 3000, 5000][i % 10]} ${['g', 'ml', 'lb', 'und', 'oz'][Math.floor(i / 10)]}`);
+
+interface Producto {
+  nombre: string;
+  codigo: string;
+}
+
+/** The i-th product of the catalogue, with an EAN-13 of its own (Dominican prefix, its check digit). */
+function producto(i: number): Producto {
+  const t = TIPOS[i % TIPOS.length]!;
+  const m = MARCAS[Math.floor(i / TIPOS.length) % MARCAS.length]!;
+  const p = PRESENTACIONES[Math.floor(i / (TIPOS.length * MARCAS.length))]!;
+  const doce = `746${String(i).padStart(9, '0')}`;
+  const suma = [...doce].reduce((s, d, k) => s + Number(d) * (k % 2 === 0 ? 1 : 3), 0);
+  return { nombre: `${t} ${m} ${p}`, codigo: doce + String((10 - (suma % 10)) % 10) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// In the page: the timer from a key's event to the frame after the awaited element
+
+type Condicion =
+  /** An element matching the selector whose text holds `texto` (any when absent). */
+  | { tipo: 'texto'; selector: string; texto?: string }
+  /** The answer to the last request on `canal` whose first argument is `termino` has arrived, and the selector matches. */
+  | { tipo: 'respuesta'; canal: string; termino: string; selector: string };
+
+interface Disparo {
+  evento: 'keydown' | 'click';
+  /** The key that starts the time (any key when absent). */
+  tecla?: string;
+  /** The last such event before the condition holds starts the time, not the first. */
+  ultimo?: boolean;
+}
+
+interface Lectura {
+  ms: number;
+  /** From the request leaving the page to the paint, for a `respuesta` condition. */
+  desdePedidoMs?: number;
+  /** The requests the page sent to the back end meanwhile, in order. */
+  canales: string[];
+  /** The time spent waiting for their replies (each from its frame leaving to its reply arriving, summed). */
+  esperaMs: number;
+}
+
+/** The requests a step sends most often, with how many of the steps sent exactly those. */
+function peticionesDe(lecturas: readonly Lectura[]): string {
+  const veces = new Map<string, number>();
+  for (const l of lecturas) {
+    const k = l.canales.join(' → ') || 'ninguna';
+    veces.set(k, (veces.get(k) ?? 0) + 1);
+  }
+  const [k, n] = [...veces].sort((a, b) => b[1] - a[1])[0] ?? ['ninguna', 0];
+  const espera = lecturas.map((l) => l.esperaMs);
+  return `peticiones al back end en ${n} de ${lecturas.length}: ${k}; esperando sus respuestas p50 ${percentil(espera, 50).toFixed(1)} ms, p95 ${percentil(espera, 95).toFixed(1)} ms`;
+}
+
+/** Once per page: the bridge's frames, with the time each request left and each reply arrived. */
+function vigilarPuente(): void {
+  type Marcas = { enviados: Array<{ id: number; canal: string; arg0: unknown; t: number }>; respuestas: Map<number, number> };
+  const w = window as unknown as { __bancoPuente?: Marcas };
+  if (w.__bancoPuente) return;
+  const marcas: Marcas = { enviados: [], respuestas: new Map() };
+  w.__bancoPuente = marcas;
+  const vistos = new WeakSet<WebSocket>();
+  const enviar = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, datos: string | ArrayBufferLike | Blob | ArrayBufferView) {
+    if (typeof datos === 'string') {
+      try {
+        const f = JSON.parse(datos) as { t?: string; id?: number; channel?: string; args?: unknown[] };
+        if (f.t === 'req' && typeof f.id === 'number') marcas.enviados.push({ id: f.id, canal: String(f.channel), arg0: f.args?.[0], t: performance.now() });
+      } catch {
+        /* not a frame of ours */
+      }
+    }
+    if (!vistos.has(this)) {
+      vistos.add(this);
+      this.addEventListener('message', (ev: MessageEvent) => {
+        if (typeof ev.data !== 'string') return;
+        try {
+          const f = JSON.parse(ev.data) as { t?: string; id?: number };
+          if (f.t === 'res' && typeof f.id === 'number') {
+            marcas.respuestas.set(f.id, performance.now());
+            // An answer that changes nothing on screen (the same list as the previous text's) makes
+            // no mutation: the timer looks again when it arrives.
+            setTimeout(() => window.dispatchEvent(new Event('banco-respuesta')), 0);
+          }
+        } catch {
+          /* not a frame of ours */
+        }
+      });
+    }
+    return enviar.call(this, datos);
+  };
+}
+
+/** Arms the timer: the next matching event starts it, the paint after the condition holds stops it. */
+function armar([disparo, condicion]: [Disparo, Condicion]): void {
+  type Marcas = { enviados: Array<{ id: number; canal: string; arg0: unknown; t: number }>; respuestas: Map<number, number> };
+  const w = window as unknown as { __bancoPuente?: Marcas; __bancoLectura?: Promise<{ ms: number; desdePedidoMs?: number; canales: string[]; esperaMs: number }> };
+  let inicio: number | null = null;
+  let pedidoEn: number | undefined;
+  const alEvento = (ev: Event) => {
+    if (disparo.tecla !== undefined && (ev as KeyboardEvent).key !== disparo.tecla) return;
+    if (inicio === null || disparo.ultimo) inicio = ev.timeStamp;
+  };
+  window.addEventListener(disparo.evento, alEvento, true);
+  const cumple = (): boolean => {
+    if (inicio === null) return false;
+    if (condicion.tipo === 'respuesta') {
+      const marcas = w.__bancoPuente!;
+      const pedido = [...marcas.enviados].reverse().find((e) => e.canal === condicion.canal && e.arg0 === condicion.termino && e.t >= inicio!);
+      if (!pedido || !marcas.respuestas.has(pedido.id)) return false;
+      pedidoEn = pedido.t;
+      return document.querySelector(condicion.selector) !== null;
+    }
+    for (const el of document.querySelectorAll(condicion.selector)) {
+      if (condicion.texto === undefined || (el.textContent ?? '').includes(condicion.texto)) return true;
+    }
+    return false;
+  };
+  w.__bancoLectura = new Promise((resolve, reject) => {
+    // After the screen's own work on the answer (its render is a task of its own), a frame later.
+    const alResponder = () => requestAnimationFrame(() => revisar());
+    // A step that never shows fails the run saying what the page showed instead.
+    const vencida = setTimeout(() => {
+      obs.disconnect();
+      window.removeEventListener('banco-respuesta', alResponder);
+      window.removeEventListener(disparo.evento, alEvento, true);
+      reject(new Error(`no apareció ${JSON.stringify(condicion)} (inicio ${inicio === null ? 'sin evento' : 'visto'}); la página muestra: ${(document.body.innerText ?? '').slice(0, 600)}`));
+    }, 20_000);
+    const revisar = () => {
+      if (!cumple()) return;
+      clearTimeout(vencida);
+      obs.disconnect();
+      window.removeEventListener('banco-respuesta', alResponder);
+      window.removeEventListener(disparo.evento, alEvento, true);
+      // The frame that shows the change is painted after this animation frame's callbacks; the
+      // task that follows runs once it is.
+      requestAnimationFrame(() => {
+        const canal = new MessageChannel();
+        canal.port1.onmessage = () => {
+          const fin = performance.now();
+          const enviados = w.__bancoPuente ? w.__bancoPuente.enviados.filter((e) => e.t >= inicio! && e.t <= fin) : [];
+          const respuestas = w.__bancoPuente?.respuestas ?? new Map<number, number>();
+          const esperaMs = enviados.reduce((suma, e) => suma + Math.max(0, Math.min(respuestas.get(e.id) ?? fin, fin) - e.t), 0);
+          resolve({ ms: fin - inicio!, desdePedidoMs: pedidoEn === undefined ? undefined : fin - pedidoEn, canales: enviados.map((e) => e.canal), esperaMs });
+        };
+        canal.port2.postMessage(null);
+      });
+    };
+    const obs = new MutationObserver(revisar);
+    obs.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
+    window.addEventListener('banco-respuesta', alResponder);
+  });
+}
+
+/** The floor: one `ping` through the page's bridge until the element it adds is painted. */
+function pingPintado(): Promise<number> {
+  const puente = (window as unknown as { RequestBridge: { invoke(c: string): Promise<unknown> } }).RequestBridge;
+  const t0 = performance.now();
+  return puente.invoke('ping').then(
+    () =>
+      new Promise<number>((resolve) => {
+        const marca = document.createElement('span');
+        marca.textContent = 'pong';
+        document.body.appendChild(marca);
+        requestAnimationFrame(() => {
+          const canal = new MessageChannel();
+          canal.port1.onmessage = () => {
+            marca.remove();
+            resolve(performance.now() - t0);
+          };
+          canal.port2.postMessage(null);
+        });
+      }),
+  );
+}
+
+/** Times `accion` from the event named by `disparo` to the paint after `condicion` holds. */
+async function cronometrar(pagina: Page, disparo: Disparo, condicion: Condicion, accion: () => Promise<void>): Promise<Lectura> {
+  await pagina.evaluate(armar, [disparo, condicion] as [Disparo, Condicion]);
+  await accion();
+  return (await pagina.evaluate(() => (window as unknown as { __bancoLectura: Promise<Lectura> }).__bancoLectura)) as Lectura;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The program, its catalogue and its cashier
+
+/** 100,000 products in the business's store, copied from one the administrator created through the program. */
+async function sembrarCatalogo(programa: ProgramaEnMarcha): Promise<void> {
+  const r = await programa.solicitar('create-product', { name: 'Plantilla del banco', barcode: '7469999999993', price: 100, cost: 60, stock: 1, min_stock: 0, tax_rate: 18 });
+  if (r?.success !== true) throw new Error(`No se creó el producto de plantilla: ${JSON.stringify(r)}`);
+  const plantillaId = String(r.data.id);
+  for (const archivo of programa.archivosDeAlmacen()) {
+    const db = new Database(path.join(programa.dataDir, archivo), { fileMustExist: true });
+    try {
+      db.pragma('busy_timeout = 30000');
+      const fila = db.prepare('SELECT * FROM products WHERE id = ?').get(plantillaId) as Record<string, unknown> | undefined;
+      if (!fila) continue;
+      const columnas = Object.keys(fila);
+      const ins = db.prepare(`INSERT INTO products (${columnas.map((c) => `"${c}"`).join(', ')}) VALUES (${columnas.map((c) => `@${c}`).join(', ')})`);
+      db.transaction(() => {
+        for (let i = 0; i < PRODUCTOS; i++) {
+          const p = producto(i);
+          ins.run({ ...fila, id: crypto.randomUUID(), name: p.nombre, barcode: p.codigo, price: 50 + (i % 400), stock: 100_000, sku: null });
+        }
+        db.prepare('DELETE FROM products WHERE id = ?').run(plantillaId);
+      })();
+      return;
+    } finally {
+      db.close();
+    }
+  }
+  throw new Error('Ningún almacén tiene el producto de plantilla.');
+}
+
+interface Figuras {
+  escaneo: Lectura[];
+  busqueda: Lectura[];
+  cobro: Lectura[];
+  entrada: Lectura[];
+  piso: number[];
+}
+
+const CAMPO = 'input[aria-label="Buscar producto o escanear código"]';
+
+async function medir(): Promise<Figuras> {
+  const programa = await iniciarPrograma({ env: { LOG_LEVEL: 'error' } });
+  try {
+    await instalar(programa);
+    const a = await programa.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave);
+    if (a?.success !== true) throw new Error(`El administrador no entró: ${JSON.stringify(a)}`);
+    const u = await programa.solicitar('create-user', CAJERO);
+    if (u?.success !== true) throw new Error(`No se creó el cajero: ${JSON.stringify(u)}`);
+    // The receipt goes to this device's printer; a file in its PDF folder stands in for one (with no
+    // printer at all the counter shows each receipt on screen instead, on top of the sale's summary).
+    const impresora = await programa.solicitar('configure-printer', { printMode: 'pdf' });
+    if (impresora?.success !== true) throw new Error(`No se configuró la impresión: ${JSON.stringify(impresora)}`);
+    await sembrarCatalogo(programa);
+
+    const pagina = await programa.abrirPagina();
+    // The bench runs under tsx, whose transform keeps the names of inner functions through a helper
+    // `__name`; the functions handed to the page carry those calls, so the page gets the helper too.
+    await pagina.evaluate('globalThis.__name ??= (f) => f');
+    await pagina.evaluate(vigilarPuente);
+    const figuras: Figuras = { escaneo: [], busqueda: [], cobro: [], entrada: [], piso: [] };
+
+    // The first sign-in of the page, then the register opened as the cashier opens it.
+    await formularioListo(pagina);
+    // Its register is not open yet: the counter paints the register choice.
+    figuras.entrada.push(await iniciarSesion(pagina, { tipo: 'texto', selector: 'section[aria-label="Punto de venta"]', texto: 'Caja Principal' }));
+    await abrirCajaEnElPos(pagina, 0);
+
+    const campo = pagina.locator(CAMPO);
+    const azar = (n: number) => crypto.randomInt(n);
+    for (let v = 0; v < VENTAS; v++) {
+      // Five different products: a product already in the cart would only raise its quantity.
+      const indices = new Set<number>();
+      while (indices.size < LINEAS_POR_VENTA) indices.add(azar(PRODUCTOS));
+      for (const i of indices) {
+        const p = producto(i);
+        figuras.escaneo.push(
+          await cronometrar(pagina, { evento: 'keydown', tecla: 'Enter' }, { tipo: 'texto', selector: 'table[aria-label="Carrito"]', texto: p.nombre }, async () => {
+            await campo.pressSequentially(p.codigo);
+            await campo.press('Enter');
+          }),
+        );
+      }
+      figuras.cobro.push(
+        await cronometrar(pagina, { evento: 'keydown', tecla: 'F10' }, { tipo: 'texto', selector: '[role="dialog"]', texto: 'Venta registrada' }, () => pagina.keyboard.press('F10')),
+      );
+      const recibo = pagina.getByRole('dialog', { name: 'Venta registrada' });
+      await recibo.getByRole('button', { name: 'Nueva venta' }).click();
+      await recibo.waitFor({ state: 'detached' });
+    }
+
+    for (let b = 0; b < BUSQUEDAS; b++) {
+      const p = producto(azar(PRODUCTOS));
+      const [tipo, marca] = [p.nombre.split(' ')[0]!, MARCAS.find((m) => p.nombre.includes(` ${m} `))!];
+      // The screen asks for the text trimmed: a brand's third letter that is a space is not typed.
+      const termino = `${tipo} ${marca.slice(0, 3)}`.toLowerCase().trim();
+      figuras.busqueda.push(
+        await cronometrar(pagina, { evento: 'keydown', ultimo: true }, { tipo: 'respuesta', canal: 'pos:search-products', termino, selector: '#pos-sugerencias [role="option"]' }, () =>
+          campo.pressSequentially(termino, { delay: PASO_AL_TECLEAR_MS }),
+        ),
+      );
+      await campo.fill('');
+      await pagina.locator('#pos-sugerencias').waitFor({ state: 'detached' });
+    }
+
+    for (let i = 0; i < PINGS; i++) figuras.piso.push(await pagina.evaluate(pingPintado));
+
+    for (let e = 1; e < ENTRADAS; e++) {
+      await salir(pagina);
+      figuras.entrada.push(await iniciarSesion(pagina, { tipo: 'texto', selector: CAMPO }));
+    }
+    return figuras;
+  } finally {
+    await programa.cerrar();
+  }
+}
+
+/** The cashier signs in on the form; timed from the click on "Entrar" to the counter painted (`pintado`). */
+async function iniciarSesion(pagina: Page, pintado: Condicion): Promise<Lectura> {
+  await formularioListo(pagina);
+  await pagina.getByLabel('Usuario o correo').fill(CAJERO.username);
+  await pagina.getByLabel('Contraseña', { exact: true }).fill(CAJERO.password);
+  const boton = pagina.getByRole('button', { name: 'Entrar', exact: true });
+  const lectura = await cronometrar(pagina, { evento: 'click' }, pintado, () => boton.click());
+  await pagina.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
+  return lectura;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The figures
+
+let enCurso: Promise<Figuras> | null = null;
+const figurasDelMostrador = () => (enCurso ??= medir());
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const veredicto = (ok: boolean) => (ok ? 'cumple' : 'NO cumple');
+
+function figura(nombre: string, elegir: (f: Figuras) => Lectura[], meta: { texto: string; cumple: (p50: number, p95: number, todos: number[]) => boolean }, extra?: (f: Figuras) => string): Benchmark {
+  return {
+    name: `mostrador en el navegador (${PRODUCTOS.toLocaleString('es-DO')} productos): ${nombre}`,
+    async run(): Promise<BenchResult> {
+      if (!findChromium()) return { ratio: Number.NaN, detail: 'sin Chromium del sistema: no se midió' };
+      const f = await figurasDelMostrador();
+      const tiempos = elegir(f).map((l) => l.ms);
+      const p50 = percentil(tiempos, 50);
+      const p95 = percentil(tiempos, 95);
+      const piso95 = percentil(f.piso, 95);
+      return {
+        ratio: p95 / piso95,
+        detail:
+          `p50 ${ms(p50)}, p95 ${ms(p95)}, máximo ${ms(Math.max(...tiempos))}, ${tiempos.length} medidas` +
+          `; ${peticionesDe(elegir(f))}` +
+          (extra ? `; ${extra(f)}` : '') +
+          `; piso (un ping por el puente de la página hasta pintar) p50 ${ms(percentil(f.piso, 50))}, p95 ${ms(piso95)}; meta ${meta.texto}: ${veredicto(meta.cumple(p50, p95, tiempos))}`,
+      };
+    },
+  };
+}
+
+export const mostradorBenchmarks: Benchmark[] = [
+  figura('escaneo + Enter hasta la línea pintada', (f) => f.escaneo, { texto: 'p95 < 50 ms', cumple: (_a, p95) => p95 < 50 }),
+  figura(
+    'búsqueda al teclear hasta las sugerencias pintadas (desde la última tecla)',
+    (f) => f.busqueda,
+    { texto: 'p95 < 100 ms', cumple: (_a, p95) => p95 < 100 },
+    (f) => {
+      const pedido = f.busqueda.map((l) => l.desdePedidoMs ?? Number.NaN);
+      return `desde que la pantalla pregunta (tras su pausa de 200 ms al teclear) p50 ${ms(percentil(pedido, 50))}, p95 ${ms(percentil(pedido, 95))}`;
+    },
+  ),
+  figura('Cobrar (F10, 5 líneas) hasta «Venta registrada» pintada', (f) => f.cobro, { texto: 'p95 < 150 ms', cumple: (_a, p95) => p95 < 150 }),
+  figura(
+    'primera pintura del mostrador tras iniciar sesión',
+    (f) => f.entrada,
+    { texto: '< 1 s cada vez', cumple: (_a, _b, todos) => Math.max(...todos) < 1000 },
+    (f) => `la primera entrada de la página (caja aún sin abrir: pinta la elección de caja) ${ms(f.entrada[0]!.ms)}; las siguientes con la caja abierta`,
+  ),
+];
