@@ -425,10 +425,10 @@ const CASOS: Caso[] = [
         { id: 2, rnc: '131000002', estado: 'SUSPENDIDO' },
       ]);
       const def = filas(store, "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'contribuyentes'")[0]!.sql as string;
-      expect(def).toContain("'RECHAZADO', 'ANULADO'");
+      expect(def).not.toMatch(/CHECK\s*\(\s*estado/i);
       expect(indice(store, 'idx_contribuyentes_rnc')).toBeDefined();
       expect(filas(store, "SELECT name FROM sqlite_master WHERE name = 'contribuyentes_migracion_estados'")).toEqual([]);
-      expect(lineas).toContainEqual({ nivel: 'database', mensaje: '[migratePadronEstados] SQLite: contribuyentes recreada admitiendo ANULADO' });
+      expect(lineas).toContainEqual({ nivel: 'database', mensaje: '[migratePadronEstados] SQLite: contribuyentes recreada admitiendo cualquier estado publicado' });
     },
     segunda: { aplicada: false, motivo: 'el estado ya está admitido' },
   },

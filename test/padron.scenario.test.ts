@@ -91,7 +91,8 @@ describe('registry file load', () => {
       expect(forma(filas.filter((f) => String(f.rnc).startsWith('401')))).toEqual([
         ['401000001', 'JOSÉ PEÑA Y ASOCIADOS SRL', 'PEÑA', 'CONSTRUCCIÓN', '2001-03-05', 'ACTIVO', 'NORMAL'],
         ['401000002', 'CONSTRUCTORA LOS', null, null, null, 'ACTIVO', 'NORMAL'],
-        ['401000003', 'ESTADO RARO SRL', null, null, null, 'ACTIVO', 'NORMAL'],
+        // A status the program does not know is kept as published, never taken for ACTIVO.
+        ['401000003', 'ESTADO RARO SRL', null, null, null, 'XYZ', 'NORMAL'],
         // 31 February does not exist: the date is dropped, the row is kept (also on a strict server).
         ['401000004', 'FEBRERO LARGO SRL', null, null, null, 'ACTIVO', 'NORMAL'],
       ]);

@@ -253,7 +253,7 @@ const ENTRADAS: ReadonlyArray<readonly [string, string]> = [
   nombre_comercial TEXT,
   actividad_economica TEXT,
   fecha_registro DATE,
-  estado TEXT NOT NULL DEFAULT 'ACTIVO' CHECK (estado IN ('ACTIVO', 'SUSPENDIDO', 'DADO DE BAJA', 'CESE TEMPORAL', 'RECHAZADO', 'ANULADO')),
+  estado TEXT NOT NULL DEFAULT 'ACTIVO',
   regimen TEXT NOT NULL DEFAULT 'NORMAL' CHECK (regimen IN ('NORMAL', 'RST')),
   fecha_creacion ${TS},
   fecha_actualizacion ${TS}

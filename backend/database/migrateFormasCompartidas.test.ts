@@ -64,25 +64,24 @@ describe.skipIf(!mariadbAvailable())('the MySQL forms on the shared database', (
       await base.sql("INSERT INTO contribuyentes (rnc, razon_social, estado) VALUES ('101000001', 'Colmado La Esquina', ?)", [valor]);
     }
 
-    it('widens a five-status column: the stored values stay, ANULADO is accepted, and the second call leaves it alone', async () => {
-      await padron(CINCO);
+    it.each([
+      ['a five-status column', CINCO, 'DADO DE BAJA'],
+      ['a six-status column', "ENUM('ACTIVO','SUSPENDIDO','DADO DE BAJA','CESE TEMPORAL','RECHAZADO','ANULADO') NOT NULL DEFAULT 'ACTIVO'", 'ANULADO'],
+    ])('opens %s to any published status: the stored values stay, and the second call leaves it alone', async (_caso, tipo, valor) => {
+      await padron(tipo, valor);
       const t = await gateway();
       expect(await migratePadronEstados(t.gw, 'hybrid')).toEqual({ aplicada: true });
-      expect((await columnas('contribuyentes')).estado).toEqual({
-        tipo: "enum('ACTIVO','SUSPENDIDO','DADO DE BAJA','CESE TEMPORAL','RECHAZADO','ANULADO')",
-        nula: 'NO',
-        omision: "'ACTIVO'",
-      });
-      expect(await base.sql('SELECT rnc, estado FROM contribuyentes')).toEqual([{ rnc: '101000001', estado: 'DADO DE BAJA' }]);
-      await base.sql("INSERT INTO contribuyentes (rnc, razon_social, estado) VALUES ('401000002', 'Anulada SA', 'ANULADO')");
+      expect((await columnas('contribuyentes')).estado).toEqual({ tipo: 'varchar(40)', nula: 'NO', omision: "'ACTIVO'" });
+      expect(await base.sql('SELECT rnc, estado FROM contribuyentes')).toEqual([{ rnc: '101000001', estado: valor }]);
+      await base.sql("INSERT INTO contribuyentes (rnc, razon_social, estado) VALUES ('401000002', 'Nueva SA', 'EN PROCESO DE CIERRE')");
       expect(await migratePadronEstados(t.gw, 'hybrid')).toEqual({ aplicada: false, motivo: 'el estado ya está admitido' });
     });
 
-    it('a column whose list already names anulado in any case is left alone', async () => {
-      await padron("ENUM('activo','anulado') NOT NULL DEFAULT 'activo'", 'activo');
+    it('a column that already holds text is left alone', async () => {
+      await padron("VARCHAR(60) NOT NULL DEFAULT 'ACTIVO'", 'INACTIVO');
       const t = await gateway();
       expect(await migratePadronEstados(t.gw, 'hybrid')).toEqual({ aplicada: false, motivo: 'el estado ya está admitido' });
-      expect((await columnas('contribuyentes')).estado!.tipo).toBe("enum('activo','anulado')");
+      expect((await columnas('contribuyentes')).estado!.tipo).toBe('varchar(60)');
     });
 
     it('a shared database without the table answers so', async () => {

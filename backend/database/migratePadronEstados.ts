@@ -1,14 +1,15 @@
 /**
- * Makes the taxpayer registry accept the sixth DGII status, `ANULADO`. Until it does, an `ANULADO`
- * row of the next registry import is refused by the old constraint.
+ * Makes the taxpayer registry keep any status the DGII publishes. The registry file names six
+ * statuses today; one it adds tomorrow must be stored as published (and so not pass as ACTIVO),
+ * so the column holds text instead of a closed list.
  *
- * On the local store the CHECK list cannot be altered in place, so the table is rebuilt in one
+ * On the local store the CHECK list cannot be dropped in place, so the table is rebuilt in one
  * transaction with the current definition, every row copied with its id (row ids and the
  * auto-increment position are kept); a failure leaves the old table and its rows exactly as they
  * were. On the shared database (the registry refresh in the shared modes, through the data gateway)
- * the column's value list is widened; the values stored stay valid.
+ * the column's value list becomes text; the values stored stay as they are.
  *
- * The registry refresh relies on `aplicada` being true only when the list was widened in this call,
+ * The registry refresh relies on `aplicada` being true only when the column changed in this call,
  * and on the member never failing: whatever happens here, the import goes ahead.
  */
 import { filasDe } from './migrations/formasCompartidas.js';
@@ -27,10 +28,7 @@ export const TABLA = 'contribuyentes';
 export const COLUMNA = 'estado';
 export const TEMPORAL = 'contribuyentes_migracion_estados';
 export const INDICE = 'idx_contribuyentes_rnc';
-/**
- * The DGII statuses, in this order. The registry importer, the shared schema and the base local
- * definition hold the same six in the same order; a seventh would have to be added in all of them.
- */
+/** The DGII statuses the program knows; another one is stored as published and counted apart. */
 export const ESTADOS: ReadonlyArray<string> = Object.freeze([
   'ACTIVO',
   'SUSPENDIDO',
@@ -41,10 +39,10 @@ export const ESTADOS: ReadonlyArray<string> = Object.freeze([
 ]);
 
 const NOMBRE = 'migratePadronEstados';
-const NUEVO_ESTADO = 'ANULADO';
+/** The longest status stored; a longer text is cut. */
+export const LARGO_ESTADO = 40;
 const MOTIVO_YA = 'el estado ya está admitido';
 
-const lista = (valores: ReadonlyArray<string>) => valores.map((v) => `'${v.replace(/'/g, "''")}'`).join(', ');
 
 /** The local form of the registry, under the given name. */
 function definicionLocal(nombre: string): string {
@@ -55,7 +53,7 @@ function definicionLocal(nombre: string): string {
   nombre_comercial TEXT,
   actividad_economica TEXT,
   fecha_registro DATE,
-  estado TEXT NOT NULL DEFAULT 'ACTIVO' CHECK (estado IN (${lista(ESTADOS)})),
+  estado TEXT NOT NULL DEFAULT 'ACTIVO',
   regimen TEXT NOT NULL DEFAULT 'NORMAL' CHECK (regimen IN ('NORMAL', 'RST')),
   fecha_creacion DATETIME DEFAULT CURRENT_TIMESTAMP,
   fecha_actualizacion DATETIME DEFAULT CURRENT_TIMESTAMP
@@ -63,7 +61,10 @@ function definicionLocal(nombre: string): string {
 }
 
 /** The shared database's definition of the column. */
-export const TIPO_MYSQL = `ENUM(${lista(ESTADOS)}) NOT NULL DEFAULT 'ACTIVO'`;
+export const TIPO_MYSQL = `VARCHAR(${LARGO_ESTADO}) NOT NULL DEFAULT 'ACTIVO'`;
+
+/** A local definition that still closes the status to a list. */
+const CHECK_DE_ESTADO = /CHECK\s*\(\s*estado\s+IN\s*\(/i;
 
 export interface ResultadoPadron {
   aplicada: boolean;
@@ -79,7 +80,7 @@ async function migrarLocal(db: AlmacenConConexion): Promise<ResultadoPadron> {
   const r = await reconstruirTabla(db, {
     tabla: TABLA,
     sufijo: TEMPORAL.slice(TABLA.length),
-    yaTieneNuevaForma: (actual) => actual.definicion.includes(NUEVO_ESTADO),
+    yaTieneNuevaForma: (actual) => !CHECK_DE_ESTADO.test(actual.definicion),
     nuevaDefinicion: (_actual, temporal) => definicionLocal(temporal),
   });
   switch (r.estado) {
@@ -89,7 +90,7 @@ async function migrarLocal(db: AlmacenConConexion): Promise<ResultadoPadron> {
       } catch (e) {
         registro.warn(`[${NOMBRE}] ${INDICE} no se pudo crear: ${textoDe(e)}. ${REINTENTO}`);
       }
-      registro.database(`[${NOMBRE}] SQLite: ${TABLA} recreada admitiendo ${NUEVO_ESTADO}`);
+      registro.database(`[${NOMBRE}] SQLite: ${TABLA} recreada admitiendo cualquier estado publicado`);
       return { aplicada: true };
     case 'sin-tabla':
       return { aplicada: false, motivo: `la tabla ${TABLA} aún no existe` };
@@ -115,9 +116,9 @@ async function migrarCompartida(db: AlmacenConsultas): Promise<ResultadoPadron> 
     );
     if (filas.length === 0) return { aplicada: false, motivo: `la tabla ${TABLA} aún no existe` };
     const tipo = String(filas[0]!.tipo ?? filas[0]!.COLUMN_TYPE ?? '');
-    if (tipo.toUpperCase().includes(NUEVO_ESTADO)) return { aplicada: false, motivo: MOTIVO_YA };
+    if (!/^enum\s*\(/i.test(tipo.trim())) return { aplicada: false, motivo: MOTIVO_YA };
     await db.query(`ALTER TABLE \`${TABLA}\` MODIFY COLUMN \`${COLUMNA}\` ${TIPO_MYSQL}`, [], OPCIONES_SENTENCIA);
-    registro.database(`[${NOMBRE}] MySQL: ${TABLA}.${COLUMNA} admite ${NUEVO_ESTADO}`);
+    registro.database(`[${NOMBRE}] MySQL: ${TABLA}.${COLUMNA} admite cualquier estado publicado`);
     return { aplicada: true };
   } catch (e) {
     return fallo(textoDe(e));

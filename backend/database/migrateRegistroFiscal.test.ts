@@ -13,7 +13,7 @@ import {
   type GatewayRelleno,
 } from './migrateNcfRegistryDeviceId.js';
 import { migrateNcfAuthorizationUniqueIndex, INDICE as INDICE_AUTORIZACION } from './migrateNcfAuthorizationUniqueIndex.js';
-import { ESTADOS, migratePadronEstados } from './migratePadronEstados.js';
+import { migratePadronEstados } from './migratePadronEstados.js';
 
 // ---------------------------------------------------------------------------------------------
 // A workspace file written by an older version, opened by the current local store (base schema
@@ -371,28 +371,33 @@ describe('the taxpayer registry statuses on the local file', () => {
   const filas = (store: SQLiteManager) =>
     store.db!.prepare('SELECT id, rnc, razon_social, estado, regimen, fecha_creacion FROM contribuyentes ORDER BY id').all();
 
-  it('rebuilds a five-status registry with the same rows and ids, then accepts ANULADO and nothing outside the six', async () => {
+  it('rebuilds a five-status registry with the same rows and ids, then keeps any status as published', async () => {
     const store = await abrir(PADRON_VIEJO());
     const antes = filas(store);
     const log = lineasDelLog();
     expect(await migratePadronEstados(store, 'local')).toEqual({ aplicada: true });
     expect(filas(store)).toEqual(antes);
-    expect(log).toContainEqual({ nivel: 'database', mensaje: '[migratePadronEstados] SQLite: contribuyentes recreada admitiendo ANULADO' });
+    expect(log).toContainEqual({ nivel: 'database', mensaje: '[migratePadronEstados] SQLite: contribuyentes recreada admitiendo cualquier estado publicado' });
     store.db!.prepare("INSERT INTO contribuyentes (rnc, razon_social, estado) VALUES ('401000003', 'Anulada SA', 'ANULADO')").run();
     expect(store.db!.prepare("SELECT id FROM contribuyentes WHERE rnc = '401000003'").get()).toEqual({ id: 10 });
-    expect(() => store.db!.prepare("INSERT INTO contribuyentes (rnc, razon_social, estado) VALUES ('1', 'x', 'INACTIVO')").run()).toThrow(/CHECK/);
+    // A status the DGII adds tomorrow is stored as published.
+    store.db!.prepare("INSERT INTO contribuyentes (rnc, razon_social, estado) VALUES ('401000004', 'Nueva SA', 'EN PROCESO DE CIERRE')").run();
+    expect(store.db!.prepare("SELECT estado FROM contribuyentes WHERE rnc = '401000004'").get()).toEqual({ estado: 'EN PROCESO DE CIERRE' });
     expect(store.db!.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'contribuyentes' AND sql IS NOT NULL").all()).toEqual([
       { name: 'idx_contribuyentes_rnc' },
     ]);
     expect(store.db!.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'contribuyentes_%'").all()).toEqual([]);
-    for (const estado of ESTADOS) expect(definicion(store)).toContain(`'${estado}'`);
+    expect(definicion(store)).not.toMatch(/CHECK\s*\(\s*estado/i);
 
     expect(await migratePadronEstados(store, 'local')).toEqual({ aplicada: false, motivo: 'el estado ya está admitido' });
   });
 
-  it('finds a current file already admitting the status, and a file without the registry', async () => {
+  it('finds a current file, or one whose status was never closed to a list, already keeping any status, and a file without the registry', async () => {
     const store = await abrir();
     expect(await migratePadronEstados(store, 'local')).toEqual({ aplicada: false, motivo: 'el estado ya está admitido' });
+    const abierta = await abrir(PADRON_VIEJO("estado TEXT NOT NULL DEFAULT 'ACTIVO'") + "INSERT INTO contribuyentes (rnc, razon_social, estado) VALUES ('999', 'Rara SRL', 'INACTIVO');");
+    expect(await migratePadronEstados(abierta, 'local')).toEqual({ aplicada: false, motivo: 'el estado ya está admitido' });
+    expect(abierta.db!.prepare("SELECT estado FROM contribuyentes WHERE rnc = '999'").get()).toEqual({ estado: 'INACTIVO' });
     store.db!.exec('DROP TABLE contribuyentes');
     expect(await migratePadronEstados(store, 'local')).toEqual({ aplicada: false, motivo: 'la tabla contribuyentes aún no existe' });
   });
@@ -405,11 +410,6 @@ describe('the taxpayer registry statuses on the local file', () => {
   });
 
   it.each([
-    {
-      caso: 'a stored status outside the six (a table without the status CHECK)',
-      sql: PADRON_VIEJO("estado TEXT NOT NULL DEFAULT 'ACTIVO'") + "INSERT INTO contribuyentes (rnc, razon_social, estado) VALUES ('999', 'Rara SRL', 'INACTIVO');",
-      motivo: /CHECK constraint failed/,
-    },
     {
       caso: 'a column the current form does not have (it would be lost)',
       sql: PADRON_VIEJO(undefined, ',\n  telefono TEXT'),

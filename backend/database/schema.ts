@@ -305,10 +305,8 @@ const tables: Array<[string, TableDefinition]> = [
         ['nombre_comercial', 'VARCHAR(255) NULL'],
         ['actividad_economica', 'VARCHAR(255) NULL'],
         ['fecha_registro', 'DATE NULL'],
-        [
-          'estado',
-          "ENUM('ACTIVO','SUSPENDIDO','DADO DE BAJA','CESE TEMPORAL','RECHAZADO','ANULADO') NOT NULL DEFAULT 'ACTIVO'",
-        ],
+        // Any status the DGII publishes, as published.
+        ['estado', "VARCHAR(40) NOT NULL DEFAULT 'ACTIVO'"],
         ['regimen', "ENUM('NORMAL','RST') NOT NULL DEFAULT 'NORMAL'"],
         ['fecha_creacion', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
         ['fecha_actualizacion', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP'],

@@ -16,7 +16,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { setImmediate as cederTurno, setTimeout as esperar } from 'node:timers/promises';
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
-import { ESTADOS } from '../../database/migratePadronEstados.js';
+import { ESTADOS, LARGO_ESTADO } from '../../database/migratePadronEstados.js';
 import { codificacionDeArchivo, decodificadorDelPadron, textoDelPadron, type CodificacionPadron } from './codificacionPadron.js';
 
 export const VALID_ESTADOS: readonly string[] = ESTADOS;
@@ -317,11 +317,12 @@ export function toInsertValues(r: RegistroEntrada | null | undefined): ValoresFi
     contarInvalida(String(r.rnc), String(r.razon_social));
     return null;
   }
+  // A status the program does not know is kept as published (never taken for ACTIVO) and counted.
   let estado = 'ACTIVO';
   if (r.estado && String(r.estado).trim() !== '') {
-    const e = String(r.estado).toUpperCase();
-    if (VALID_ESTADOS.includes(e)) estado = e;
-    else estadosDesconocidos.set(e, (estadosDesconocidos.get(e) ?? 0) + 1);
+    const e = String(normalizeString(String(r.estado))).trim().replace(/\s+/g, ' ').toUpperCase().slice(0, LARGO_ESTADO);
+    if (e !== '') estado = e;
+    if (e !== '' && !VALID_ESTADOS.includes(e)) estadosDesconocidos.set(e, (estadosDesconocidos.get(e) ?? 0) + 1);
   }
   let regimen = 'NORMAL';
   if (r.regimen && String(r.regimen).trim() !== '') {
@@ -649,7 +650,7 @@ export class RNCImportService {
     r.unknownStates = drainEstadosDesconocidos();
     r.invalidRows = drainFilasInvalidas();
     if (Object.keys(r.unknownStates).length > 0) {
-      this.logger.warn('Padrón DGII: estados no contemplados en el esquema (guardados como ACTIVO)', { estados: r.unknownStates });
+      this.logger.warn('Padrón DGII: estados que el programa no conoce (guardados tal como se publicaron)', { estados: r.unknownStates });
     }
     if (r.invalidRows.total > 0) this.logger.warn('Padrón DGII: filas descartadas por RNC no utilizable', { ...r.invalidRows });
     return r;

@@ -419,7 +419,7 @@ export class RNCPadronService {
     }
     try {
       const r = await this.deps.esquema.migrarEstados(modo);
-      if (r.aplicada) this.logger.info('Padrón DGII: esquema ampliado para admitir el estado ANULADO');
+      if (r.aplicada) this.logger.info('Padrón DGII: esquema ampliado para guardar cualquier estado publicado');
     } catch (e) {
       this.logger.warn('Padrón DGII: no se pudo revisar el esquema de estados', { causa: mensajeDe(e) });
     }
