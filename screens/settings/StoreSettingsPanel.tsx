@@ -6,6 +6,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackendClient, ofreceLaPeticion } from '../frame/BackendClient.js';
+import { LogoDelNegocio } from './LogoDelNegocio.js';
 import { useAuth } from '../frame/AuthContext.js';
 import { Button } from '../components/Button.js';
 import {
@@ -286,6 +287,7 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = (p) =>
           </>
         ) : null}
         <h3>Logo</h3>
+        <LogoDelNegocio cliente={cliente} confirmar={confirmar} />
         {interruptor('logo_show_receipt', 'Logo en el recibo')}
         {interruptor('logo_show_login', 'Logo en la entrada')}
         {interruptor('logo_show_header', 'Logo en el encabezado')}
