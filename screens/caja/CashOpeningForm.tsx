@@ -1,7 +1,7 @@
 /**
  * The opening of a free register: the cash the cashier counts in the drawer, typed in whole pesos.
  * Enter submits; the field takes the focus as soon as a register is chosen, and once more a moment
- * later because the card's click may take it back.
+ * later because the card's click may take it back (unless a dialog has taken it meanwhile).
  */
 import { useEffect, useRef, type ChangeEvent, type KeyboardEvent } from 'react';
 import { formatearDinero } from '../format.js';
@@ -27,7 +27,11 @@ export function CashOpeningForm({ caja, userName, storeName, monto, setMonto, on
   useEffect(() => {
     if (!caja || processing) return;
     campo.current?.focus();
-    const t = setTimeout(() => campo.current?.focus(), SEGUNDO_FOCO_MS);
+    // Only while no dialog holds the keyboard: an Enter typed within that moment opens the opening's
+    // confirmation, whose button must keep the focus it took.
+    const t = setTimeout(() => {
+      if (!(document.activeElement instanceof Element && document.activeElement.closest('[role="dialog"]'))) campo.current?.focus();
+    }, SEGUNDO_FOCO_MS);
     return () => clearTimeout(t);
   }, [caja, processing]);
 

@@ -14,6 +14,7 @@ import { CashRegisterSelectorView } from './CashRegisterSelectorView.js';
 import { CashTakeoverRequestDialog } from './CashTakeoverRequestDialog.js';
 import { CashTakeoverResponder } from './CashTakeoverResponder.js';
 import { siguienteTextoDeMonto } from './montoApertura.js';
+import { SEGUNDO_FOCO_MS } from './CashOpeningForm.js';
 import { LIMITE_LISTA_MS, usePosCashRegisterPicker } from './PosCashRegisterPicker.js';
 import type { CajaAbiertaParaPos, CajaPos, ClienteCaja } from './tipos.js';
 
@@ -85,6 +86,19 @@ describe('opening a free register', () => {
     expect(abiertas[0].cashSessionId).toBeTruthy();
     expect(await estado(caja)).toMatchObject({ status: 'ABIERTA', user_id: 'u-caj', opening_amount: 1500 });
     expect(cliente.canales.filter((c) => c === 'open-cash-register-for-pos')).toHaveLength(1);
+  });
+
+  it('an Enter typed at once keeps the keyboard on the confirmation, past the amount field’s second focus', async () => {
+    const caja = await nuevaCaja(be.m, 'Caja Rápida');
+    const cliente = await be.cliente('carlos', 'clave-caj1');
+    await flujo(CARLOS, cliente);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fireEvent.click(tarjeta(caja));
+    fireEvent.keyDown(campoMonto(), { key: 'Enter' });
+    const confirmar = within(screen.getByRole('dialog')).getByRole('button', { name: 'Confirmar' });
+    expect(document.activeElement).toBe(confirmar);
+    act(() => void vi.advanceTimersByTime(SEGUNDO_FOCO_MS * 2));
+    expect(document.activeElement).toBe(confirmar);
   });
 
   it('declining the confirmation sends nothing; Enter on an empty field opens with 0', async () => {
