@@ -346,6 +346,19 @@ describe('file analysis', () => {
 });
 
 describe('single lookup', () => {
+  it.each([
+    ['an active taxpayer', '131246796', 'ACTIVO', []],
+    ['a suspended one', '101000015', 'SUSPENDIDO', ['RNC_NO_ACTIVO_PADRON']],
+    ['one in a state the program does not know, kept as published', '101000023', 'XYZ', ['RNC_NO_ACTIVO_PADRON']],
+  ])('a lookup of %s warns unless it is active', async (_caso, rnc, estado, advertencias) => {
+    const t = await tiendaLocal();
+    const lineas = [`${rnc}|CONTRIBUYENTE SRL|||||||01/01/2001|${estado}|NORMAL|`];
+    expect(await importador(t.gw).importFromBuffer(lineas.join('\n'))).toMatchObject({ imported: 1 });
+    const consulta = crearConsultaPadron({ gateway: () => t.gw, local: () => t.store, logger: silencioso() });
+    const consultas = { consultarPadron: (r: string) => consulta.consultarPadron(r), consultarRncEnDgii: async () => ({ fuente: 'dgii_web' as const, encontrado: false }) };
+    expect(await validateAndLookup(rnc, consultas)).toMatchObject({ registered: true, estado, advertencias });
+  });
+
   it('an empty registry falls back to the web form, which finds the taxpayer; the form down leaves it unverified', async () => {
     const t = await tiendaLocal();
     const consulta = crearConsultaPadron({ gateway: () => t.gw, local: () => t.store, logger: silencioso() });

@@ -7,7 +7,8 @@ import { Button } from '../components/Button.js';
 import { Modal } from '../components/Modal.js';
 import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
-import { chequeoDelRnc, TEXTO_RAZON_SOCIAL, TEXTO_RNC_INVALIDO } from './chequeoRnc.js';
+import { chequeoDelRnc, TEXTO_RAZON_SOCIAL, TEXTO_RNC_INVALIDO, useAvisoDelPadron } from './chequeoRnc.js';
+import { clientePos } from './helpers.js';
 
 export { chequeoDelRnc, TEXTO_RAZON_SOCIAL, TEXTO_RNC_INVALIDO };
 import { formatearDinero } from '../format.js';
@@ -420,6 +421,7 @@ function PedidoDeRnc({ tipo, onConfirm, onCerrar }: { tipo: string; onConfirm: (
   const errorRnc = chequeoDelRnc(rnc, confirmado);
   const errorRazon = confirmado && razon.trim() === '' ? TEXTO_RAZON_SOCIAL : undefined;
   const valido = chequeoDelRnc(rnc, true) === undefined;
+  const avisoPadron = useAvisoDelPadron(valido ? rnc.replace(/\D/g, '') : null, clientePos());
   const confirmar = () => {
     setConfirmado(true);
     if (!valido || razon.trim() === '') return;
@@ -447,6 +449,7 @@ function PedidoDeRnc({ tipo, onConfirm, onCerrar }: { tipo: string; onConfirm: (
         <input autoFocus type="text" inputMode="numeric" value={rnc} onChange={(e) => setRnc(e.target.value)} />
         {valido ? <small className="campo-pista">{mostrarIdFiscal(rnc)}</small> : null}
       </CampoDeFormulario>
+      {avisoPadron ? <p role="alert">{avisoPadron}</p> : null}
       <CampoDeFormulario etiqueta="Nombre o razón social" error={errorRazon}>
         <input type="text" value={razon} onChange={(e) => setRazon(e.target.value)} />
       </CampoDeFormulario>

@@ -1,8 +1,10 @@
 /**
  * The buyer's RNC or cédula as a cashier types it, at the counter or at a table's charge, checked
- * with the validator the sale itself uses.
+ * with the validator the sale itself uses, and what the registry says of it.
  */
-import { RNCValidator } from '../../backend/services/fiscal/rncCedula.js';
+import { useEffect, useState } from 'react';
+import { ADVERTENCIA_NO_ACTIVO, RNCValidator } from '../../backend/services/fiscal/rncCedula.js';
+import { BackendClient } from '../frame/BackendClient.js';
 
 export const TEXTO_RNC_INVALIDO = 'El RNC debe tener 9 dígitos o la cédula 11 dígitos.';
 export const TEXTO_RAZON_SOCIAL = 'Indique el nombre o la razón social del cliente.';
@@ -22,3 +24,35 @@ export function chequeoDelRnc(rnc: string, alConfirmar: boolean): string | undef
   return v.type === 'invalido' ? TEXTO_RNC_INVALIDO : `${v.error}: revise el número.`;
 }
 
+
+/** A client of the back end's requests (the program's own by default). */
+export interface InvocadorRnc {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+}
+
+const esRegistro = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * What the registry says of a valid RNC that is not fit for a fiscal-credit document (a taxpayer
+ * whose state is not active, as the back end judges it), or null: a warning, the charge may go on.
+ */
+export function useAvisoDelPadron(rnc: string | null, cliente: InvocadorRnc = BackendClient): string | null {
+  const [aviso, setAviso] = useState<{ rnc: string; texto: string | null } | null>(null);
+  useEffect(() => {
+    if (!rnc) return;
+    let vigente = true;
+    void Promise.resolve(cliente.invoke('fiscal:validate-rnc', rnc)).then(
+      (r) => {
+        if (!vigente || !esRegistro(r) || r.success !== true || !esRegistro(r.data)) return;
+        const d = r.data;
+        const noActivo = Array.isArray(d.advertencias) && d.advertencias.includes(ADVERTENCIA_NO_ACTIVO);
+        setAviso({ rnc, texto: noActivo ? `El contribuyente figura como ${String(d.estado ?? '').toUpperCase()} en el padrón de la DGII: verifique antes de emitirle un comprobante de crédito fiscal.` : null });
+      },
+      () => undefined,
+    );
+    return () => {
+      vigente = false;
+    };
+  }, [rnc, cliente]);
+  return aviso && aviso.rnc === rnc ? aviso.texto : null;
+}

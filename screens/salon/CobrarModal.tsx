@@ -7,7 +7,7 @@
 import { useEffect, useState } from 'react';
 import { Modal } from '../components/Modal.js';
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
-import { chequeoDelRnc, TEXTO_RAZON_SOCIAL } from '../pos/chequeoRnc.js';
+import { chequeoDelRnc, TEXTO_RAZON_SOCIAL, useAvisoDelPadron } from '../pos/chequeoRnc.js';
 import { etiquetaDeTipo, TIPOS_CON_RNC, TIPOS_DE_COMPROBANTE, watchIssuedNcfType } from '../pos/tipoEmitido.js';
 import type { Cotizacion, RegistroDePago, Respuesta } from './api.js';
 import { dinero } from './textos.js';
@@ -144,7 +144,9 @@ function useComprobante() {
   const errorRazon = pideRnc && confirmado && razon.trim() === '' ? TEXTO_RAZON_SOCIAL : undefined;
   const valido = pideRnc && chequeoDelRnc(rnc, true) === undefined;
   const emitido = watchIssuedNcfType(tipo, valido ? digitos : null);
+  const avisoPadron = useAvisoDelPadron(valido ? digitos : null);
   return {
+    avisoPadron,
     tipo,
     setTipo,
     rnc,
@@ -186,6 +188,7 @@ function CampoComprobante({ c }: { c: ReturnType<typeof useComprobante> }) {
             <input type="text" inputMode="numeric" value={c.rnc} onChange={(e) => c.setRnc(e.target.value)} aria-invalid={c.errorRnc ? true : undefined} />
           </label>
           {c.valido && <small>{mostrarIdFiscal(c.rnc)}</small>}
+          {c.avisoPadron && <p role="alert">{c.avisoPadron}</p>}
           {c.errorRnc && <p role="alert">{c.errorRnc}</p>}
           <label>
             Nombre o razón social

@@ -11,14 +11,14 @@ import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { sqliteManager } from '../../utils/sqliteManager.js';
 import { consultarRncEnDgii } from './consultaDgiiWeb.js';
-import { clean, instalarConsultasDePadron, type RespuestaPadron } from './rncCedula.js';
+import { clean, estadoEmite, instalarConsultasDePadron, type RespuestaPadron } from './rncCedula.js';
+
+export { ESTADOS_PADRON_QUE_EMITEN, estadoEmite } from './rncCedula.js';
 
 export type { RespuestaPadron } from './rncCedula.js';
 
 export const TOPE_REMOTO_MS = 1200;
 export const VENTANA_CONEXION_DEMOSTRADA_MS = 5000;
-/** The registry states whose taxpayer may receive a document with RNC. */
-export const ESTADOS_PADRON_QUE_EMITEN: readonly string[] = Object.freeze(['ACTIVO']);
 
 const SQL_PRESENCIA = 'SELECT 1 AS hay FROM contribuyentes LIMIT 1';
 const SQL_BUSQUEDA = 'SELECT rnc, razon_social, estado, regimen FROM contribuyentes WHERE rnc = ? LIMIT 1';
@@ -49,9 +49,6 @@ export function esTablaAusente(e: unknown): boolean {
   return texto.includes('no such table') || texto.includes("doesn't exist") || texto.includes('er_no_such_table');
 }
 
-export function estadoEmite(estado: unknown): boolean {
-  return typeof estado === 'string' && ESTADOS_PADRON_QUE_EMITEN.includes(estado.toUpperCase());
-}
 
 class TopeAgotado extends Error {
   readonly code = 'PADRON_TOPE';

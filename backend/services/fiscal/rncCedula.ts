@@ -64,6 +64,15 @@ export interface ResultadoConsultaRnc extends ResultadoRnc {
 }
 
 export const ADVERTENCIA_NO_VERIFICADO = 'RNC_NO_VERIFICADO_PADRON';
+/** The registry names the taxpayer in a state other than active: a fiscal-credit document is not for it. */
+export const ADVERTENCIA_NO_ACTIVO = 'RNC_NO_ACTIVO_PADRON';
+
+/** The registry states whose taxpayer may receive a document with RNC. */
+export const ESTADOS_PADRON_QUE_EMITEN: readonly string[] = Object.freeze(['ACTIVO']);
+
+export function estadoEmite(estado: unknown): boolean {
+  return typeof estado === 'string' && ESTADOS_PADRON_QUE_EMITEN.includes(estado.trim().toUpperCase());
+}
 
 const PESOS_RNC = [7, 9, 8, 6, 5, 4, 3, 2];
 
@@ -202,7 +211,7 @@ export async function validateAndLookup(value: unknown, consultas: ConsultasDePa
     regimen: vacioANull(r.regimen),
     padron_disponible: r.disponible,
     padron_fuente: r.fuenteFinal,
-    advertencias: r.disponible ? [] : [ADVERTENCIA_NO_VERIFICADO],
+    advertencias: !r.disponible ? [ADVERTENCIA_NO_VERIFICADO] : r.encontrado && vacioANull(r.estado) && !estadoEmite(r.estado) ? [ADVERTENCIA_NO_ACTIVO] : [],
   };
 }
 
