@@ -7,7 +7,7 @@
 import { useEffect, useState } from 'react';
 import { Modal } from '../components/Modal.js';
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
-import { chequeoDelRnc, TEXTO_RAZON_SOCIAL, useAvisoDelPadron } from '../pos/chequeoRnc.js';
+import { chequeoDelRnc, TEXTO_RAZON_SOCIAL, useAvisoDelPadron, type InvocadorRnc } from '../pos/chequeoRnc.js';
 import { etiquetaDeTipo, TIPOS_CON_RNC, TIPOS_DE_COMPROBANTE, watchIssuedNcfType } from '../pos/tipoEmitido.js';
 import type { Cotizacion, RegistroDePago, Respuesta } from './api.js';
 import { dinero } from './textos.js';
@@ -27,6 +27,8 @@ export interface CobrarModalProps {
   error: string | null;
   onCancel: () => void;
   onConfirm: (pago: RegistroDePago) => void;
+  /** Where the buyer's RNC is looked up; the program's back end by default. */
+  clienteRnc?: InvocadorRnc;
 }
 
 const aMonto = (t: string) => {
@@ -34,14 +36,14 @@ const aMonto = (t: string) => {
   return Number.isFinite(n) && n > 0 ? Math.round(n * 100) / 100 : 0;
 };
 
-export function CobrarModal({ titulo, cotizar, esMesa, cashierName, terminal = 'salon', cobrando, error, onCancel, onConfirm }: CobrarModalProps) {
+export function CobrarModal({ titulo, cotizar, esMesa, cashierName, terminal = 'salon', cobrando, error, onCancel, onConfirm, clienteRnc }: CobrarModalProps) {
   const [cotizacion, setCotizacion] = useState<Cotizacion | null>(null);
   const [errorCotizar, setErrorCotizar] = useState<string | null>(null);
   const [metodo, setMetodo] = useState<Metodo>('efectivo');
   const [recibido, setRecibido] = useState('');
   const [tarjeta, setTarjeta] = useState('');
   const [quitarPropina, setQuitarPropina] = useState('');
-  const comprobante = useComprobante();
+  const comprobante = useComprobante(clienteRnc);
 
   useEffect(() => {
     let vigente = true;
@@ -133,7 +135,7 @@ export function CobrarModal({ titulo, cotizar, esMesa, cashierName, terminal = '
 }
 
 /** The document type and, for a type that names its buyer, the RNC and name, as at the counter. */
-function useComprobante() {
+function useComprobante(clienteRnc?: InvocadorRnc) {
   const [tipo, setTipo] = useState<string>('consumo');
   const [rnc, setRnc] = useState('');
   const [razon, setRazon] = useState('');
@@ -144,7 +146,7 @@ function useComprobante() {
   const errorRazon = pideRnc && confirmado && razon.trim() === '' ? TEXTO_RAZON_SOCIAL : undefined;
   const valido = pideRnc && chequeoDelRnc(rnc, true) === undefined;
   const emitido = watchIssuedNcfType(tipo, valido ? digitos : null);
-  const avisoPadron = useAvisoDelPadron(valido ? digitos : null);
+  const avisoPadron = useAvisoDelPadron(valido ? digitos : null, clienteRnc);
   return {
     avisoPadron,
     tipo,

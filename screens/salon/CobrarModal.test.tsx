@@ -1,0 +1,75 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RegistroDePago } from './api.js';
+import { CobrarModal } from './CobrarModal.js';
+
+afterEach(() => cleanup());
+
+/** The registry's answer for an RNC, as the back end's lookup request gives it. */
+function padron(estado: string, advertencias: string[]) {
+  const vistos: unknown[] = [];
+  return {
+    vistos,
+    cliente: {
+      async invoke(canal: string, rnc?: unknown) {
+        vistos.push([canal, rnc]);
+        return { success: true, data: { valid: true, registered: true, estado, advertencias } };
+      },
+    },
+  };
+}
+
+function montar(cliente: ReturnType<typeof padron>['cliente']) {
+  const onConfirm = vi.fn<(p: RegistroDePago) => void>();
+  render(
+    <CobrarModal
+      titulo="Cobrar Mesa 1"
+      cotizar={async () => ({ success: true, data: { orderId: 'o-1', tipRate: 10, tip: 12.29, total: 157.29, cierra: true } })}
+      esMesa
+      cashierName="Rosa"
+      cobrando={false}
+      error={null}
+      onCancel={() => {}}
+      onConfirm={onConfirm}
+      clienteRnc={cliente}
+    />,
+  );
+  return onConfirm;
+}
+
+describe('the table charge’s document', () => {
+  it('charges consumption by default, with no buyer', async () => {
+    const onConfirm = montar(padron('ACTIVO', []).cliente);
+    await screen.findByLabelText('Total a cobrar');
+    fireEvent.change(screen.getByLabelText('Efectivo recibido'), { target: { value: '200' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Cobrar RD$157.29' }));
+    expect(onConfirm.mock.calls[0]![0]).toMatchObject({ tipoComprobante: 'consumo', customer: null });
+  });
+
+  it.each([
+    ['an active taxpayer: no warning', 'ACTIVO', [], null],
+    ['a suspended one: warned, the charge may go on', 'SUSPENDIDO', ['RNC_NO_ACTIVO_PADRON'], 'El contribuyente figura como SUSPENDIDO en el padrón de la DGII'],
+  ])('fiscal credit asks for the buyer, checked as at the counter; %s', async (_caso, estado, advertencias, aviso) => {
+    const p = padron(estado, advertencias);
+    const onConfirm = montar(p.cliente);
+    await screen.findByLabelText('Total a cobrar');
+    fireEvent.change(screen.getByLabelText('Tipo de comprobante'), { target: { value: 'credito_fiscal' } });
+    fireEvent.change(screen.getByLabelText('Efectivo recibido'), { target: { value: '200' } });
+    // A wrong check digit is named and the charge does not go.
+    fireEvent.change(screen.getByLabelText('RNC o cédula del cliente'), { target: { value: '101000016' } });
+    expect(await screen.findByText(/revise el número/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cobrar RD$157.29' }));
+    expect(onConfirm).not.toHaveBeenCalled();
+
+    fireEvent.change(screen.getByLabelText('RNC o cédula del cliente'), { target: { value: '1-01-00001-5' } });
+    fireEvent.change(screen.getByLabelText('Nombre o razón social'), { target: { value: 'Colmado SRL' } });
+    if (aviso) expect(await screen.findByText(new RegExp(aviso))).toBeTruthy();
+    else {
+      await vi.waitFor(() => expect(p.vistos).toEqual([['fiscal:validate-rnc', '101000015']]));
+      expect(screen.queryByText(/figura como/)).toBeNull();
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Cobrar RD$157.29' }));
+    expect(onConfirm.mock.calls[0]![0]).toMatchObject({ tipoComprobante: 'credito_fiscal', customer: { rnc: '101000015', name: 'Colmado SRL' } });
+  });
+});
