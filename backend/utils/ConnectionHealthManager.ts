@@ -96,6 +96,11 @@ export class ConnectionHealthManager {
    */
   readonly recoveryCheckInterval = 5000;
   private _sondaDeRecuperacion: TimerHandle | null = null;
+  /**
+   * While the reconnection's listeners run: when the check that found the link again started.
+   * A statement sent before it and still unanswered was sent on the silent link.
+   */
+  reconexionDesde: number | null = null;
   readonly maxHistorySize = 100;
   readonly circuitBreaker: MySQLCircuitBreaker;
 
@@ -218,6 +223,8 @@ export class ConnectionHealthManager {
       m.averageResponseTime =
         m.successfulChecks === 1 ? responseTime : Math.round(0.7 * m.averageResponseTime + 0.3 * responseTime);
       const antesConectado = this.lastResult?.connected === true;
+      // Only an outage this manager saw (not the first answer of the process) has statements sent on a silent link.
+      const antesCaido = this.lastResult?.connected === false;
       const resultado: HealthResult = {
         connected: true,
         timestamp: this.iso(),
@@ -231,7 +238,14 @@ export class ConnectionHealthManager {
       this.agregarHistoria({ timestamp: resultado.timestamp, connected: true, responseTime, error: null, source });
       this.recordar(resultado, pool);
       this.info(`Health check completado (${responseTime}ms): CONECTADO`);
-      if (!antesConectado) this.notificarReconexion();
+      if (!antesConectado) {
+        this.reconexionDesde = antesCaido ? inicio : null;
+        try {
+          this.notificarReconexion();
+        } finally {
+          this.reconexionDesde = null;
+        }
+      }
       return resultado;
     } catch (error) {
       return this.handleHealthCheckError(error, source, pool);

@@ -366,6 +366,8 @@ export class UnifiedDatabaseManager {
   /** Statement texts that passed the guard, by (cross-tenant allowed, business active): 0 to 3. */
   private readonly _tenancyAprobadas: ReadonlyArray<Set<string>> = [new Set(), new Set(), new Set(), new Set()];
   private _topes: TopesCompartidos | null = null;
+  /** Server threads of abandoned statements that could not be stopped yet (the link was down). */
+  private readonly _hilosPorMatar = new Set<number>();
 
   constructor(overrides: GatewayOverrides = {}) {
     this.env = overrides.env ?? process.env;
@@ -380,6 +382,10 @@ export class UnifiedDatabaseManager {
     this.connectionHealthManager =
       overrides.healthManager ??
       createConnectionHealthManager({ tracker: this.connectionPoolManager, clock: this.clock, logger: this.logger });
+    // A statement abandoned while the link was silent may hold its transaction's locks on the
+    // server until its connection dies there; once the link answers again it is stopped, so the
+    // pushes of every device are not left waiting on those locks.
+    this.connectionHealthManager.onReconectado?.(() => this.alReconectar());
 
     const modo = this.env.DB_MODE;
     this.currentMode = resolveRoutingMode(modo);
@@ -848,8 +854,12 @@ export class UnifiedDatabaseManager {
       try {
         c = await mysql.createConnection(opciones as ConnectionOptions);
         await c.query(`KILL CONNECTION ${id}`);
+        this._hilosPorMatar.delete(id);
         this.logWarn(`Sentencia abandonada por tiempo detenida en el servidor (hilo ${id}).`);
       } catch (error) {
+        // Already gone on the server (its connection ended there): nothing left to stop.
+        if (Number((error as { errno?: unknown } | null)?.errno) === 1094) this._hilosPorMatar.delete(id);
+        else this._hilosPorMatar.add(id);
         this.logWarn('No se pudo detener en el servidor la sentencia abandonada:', detalleDeError(error));
       } finally {
         try {
@@ -859,6 +869,21 @@ export class UnifiedDatabaseManager {
         }
       }
     })();
+  }
+
+  /**
+   * The link answers again. The statements sent while it was silent and still unanswered end
+   * now as their caps would (their answers were lost with the link, and their server threads are
+   * stopped, which releases what their transactions held), and the abandoned statements the silent
+   * link kept from stopping are stopped.
+   */
+  alReconectar(): void {
+    const desde = this.connectionHealthManager.reconexionDesde;
+    if (desde !== null && desde !== undefined && this._topes) {
+      const n = this._topes.vencerLosEnviadosHasta(desde);
+      if (n > 0) this.logWarn(`${n} sentencia(s) enviadas antes del corte seguían sin respuesta al volver la conexión: se dan por vencidas.`);
+    }
+    for (const id of [...this._hilosPorMatar]) this.matarConsulta(id);
   }
 
   /**

@@ -12,6 +12,8 @@ import type { Clock, TimerHandle } from './clock.js';
 export interface TopeEnCurso {
   readonly vence: number;
   readonly alVencer: () => void;
+  /** When the statement was sent off (its cap started counting). */
+  readonly desde: number;
 }
 
 export class TopesCompartidos {
@@ -23,7 +25,8 @@ export class TopesCompartidos {
 
   /** Starts counting `cap` milliseconds for one statement; `alVencer` runs once if it passes. */
   agregar(cap: number, alVencer: () => void): TopeEnCurso {
-    const tope: TopeEnCurso = { vence: this.clock.now() + cap, alVencer };
+    const ahora = this.clock.now();
+    const tope: TopeEnCurso = { vence: ahora + cap, alVencer, desde: ahora };
     this.pendientes.add(tope);
     if (tope.vence < this.armadoPara) this.armar(tope.vence);
     return tope;
@@ -32,6 +35,26 @@ export class TopesCompartidos {
   /** The statement answered: its cap no longer counts. The timer is left as it is. */
   quitar(tope: TopeEnCurso): void {
     this.pendientes.delete(tope);
+  }
+
+  /**
+   * Ends now, as if their caps had run out, the statements sent at or before `instante`: sent
+   * before the link went silent and still unanswered once it answers again, their answers are not
+   * coming, and what they hold on the server (a transaction's locks) is released by their end.
+   */
+  vencerLosEnviadosHasta(instante: number): number {
+    let n = 0;
+    for (const tope of [...this.pendientes]) {
+      if (tope.desde > instante) continue;
+      this.pendientes.delete(tope);
+      n++;
+      try {
+        tope.alVencer();
+      } catch {
+        /* one statement's answer never stops the others' */
+      }
+    }
+    return n;
   }
 
   get enCurso(): number {

@@ -1,7 +1,9 @@
 /**
- * The dining floor on a silent shared database, through the real gateway behind the test's fault
- * proxy and on a clock the test moves: a floor request is answered within the screens' cap per
- * statement with the plain offline notice, never the socket's text and never the link's whole life.
+ * Caps on a silent shared database, through the real gateway behind the test's fault proxy and on
+ * a clock the test moves: a counter statement takes the local path once the counter's cap has run
+ * (the bound that keeps a sale or a sign-in within 2 s on a silent link), and a dining-floor
+ * request is answered within the screens' cap per statement with the plain offline notice, never
+ * the socket's text and never the link's whole life.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
@@ -11,17 +13,18 @@ import { baseCompartida, cerrarGateways, nuevoGateway, proxyHacia, type BaseComp
 import { crearDiningHandlers } from '../backend/ipc/handlers/diningHandlers.js';
 import { createDiningRoomService, type Fila } from '../backend/services/restaurante/DiningRoomService.js';
 import { MENSAJE_SIN_CONEXION_COMPARTIDA } from '../backend/ipc/respuestaDeError.js';
-import { TOPE_SENTENCIA_PANTALLA_COMPARTIDA_MS } from '../backend/utils/gateway/statementCaps.js';
+import { conTopeDeMostrador, TOPE_SENTENCIA_MOSTRADOR_MS, TOPE_SENTENCIA_PANTALLA_COMPARTIDA_MS } from '../backend/utils/gateway/statementCaps.js';
 
 const BIZ = 'biz-salon-mudo';
 const silencio = { info: () => {}, warn: () => {}, error: () => {} };
 
-describe.skipIf(!mariadbAvailable())('the dining floor on a silent shared database', () => {
+describe.skipIf(!mariadbAvailable())('caps on a silent shared database', () => {
   let base: BaseCompartida;
   let proxy: FaultProxy;
 
   beforeAll(async () => {
-    base = await baseCompartida('salonmudo', ['users', 'categories', 'suppliers', 'products', 'dining_tables', 'table_orders', 'table_order_items', 'table_reservations']);
+    base = await baseCompartida('mudo', ['users', 'categories', 'suppliers', 'products', 'customers', 'dining_tables', 'table_orders', 'table_order_items', 'table_reservations']);
+    await base.sql("INSERT INTO customers (id, name, business_id) VALUES ('c-1', 'En la compartida', ?)", [BIZ]);
     await base.sql("INSERT INTO dining_tables (id, business_id, name, zone, active) VALUES ('m-1', ?, 'Mesa 1', 'Terraza', 1)", [BIZ]);
     proxy = await proxyHacia(base);
   });
@@ -73,5 +76,27 @@ describe.skipIf(!mariadbAvailable())('the dining floor on a silent shared databa
     await clock.advance(1);
     await enCurso;
     expect(respuesta).toMatchObject({ success: false, offline: true, code: 'SIN_CONEXION_COMPARTIDA', error: MENSAJE_SIN_CONEXION_COMPARTIDA });
+  });
+
+  it('a counter statement takes the local path when the cap runs out, and the next ones at once', async () => {
+    const clock = new ManualClock(Date.now());
+    const t = nuevoGateway(base, { proxy, clock });
+    await t.gw.initializeRemoteDatabase();
+    t.gw.setActiveBusiness(BIZ);
+    await t.store.ensureInitialized();
+    await t.store.run("INSERT INTO customers (id, name, business_id) VALUES ('c-1', 'Copia local', ?)", [BIZ]);
+    const leer = () => conTopeDeMostrador(() => t.gw.query('SELECT name FROM customers WHERE id = ? AND business_id = ?', ['c-1', BIZ]));
+    expect(await leer()).toEqual([{ name: 'En la compartida' }]);
+
+    await proxy.setMode('blackhole');
+    let respuesta: unknown = null;
+    const enCurso = leer().then((r) => (respuesta = r));
+    await clock.advance(TOPE_SENTENCIA_MOSTRADOR_MS - 1);
+    expect(respuesta).toBeNull();
+    await clock.advance(1);
+    await enCurso;
+    expect(respuesta).toEqual([{ name: 'Copia local' }]);
+    // Right behind it, with the clock standing still: answered from the local copy, no wait.
+    expect(await leer()).toEqual([{ name: 'Copia local' }]);
   });
 });
