@@ -13,6 +13,13 @@
  * - the counter's first paint after sign-in: the click on "Entrar" until the product field and the
  *   open register are painted (the first sign-in of the page and the later ones alike).
  *
+ *
+ * Then the store is given a year of sales (200,000 copies of the counter's own sales, with their
+ * lines, about 550 a day) and the administrator opens the report screens: the dashboard until its
+ * latest sales are painted, the profitability page (the month's sales report) until its table is
+ * painted, each from the address change; and the register's close in the cash manager, from
+ * "Cerrar Caja" to the close's summary painted. Each goal: under 1 s.
+ *
  * Every time is taken inside the page: from the key's or click's own event time to the frame after
  * the awaited element appeared (its paint). The floor is what any screen pays for one answer of
  * the back end: a `ping` through the page's bridge until an element it adds is painted, in the
@@ -26,7 +33,7 @@ import type { Benchmark, BenchResult } from './benchmark.js';
 import { percentil } from './ventas.js';
 import { findChromium } from '../test/harness/chromium.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../test/harness/programa.js';
-import { ADMIN, abrirCajaEnElPos, formularioListo, instalar, salir } from '../test/e2e/asistente.js';
+import { ADMIN, abrirCajaEnElPos, entrar, formularioListo, instalar, salir } from '../test/e2e/asistente.js';
 
 const PRODUCTOS = 100_000;
 const VENTAS = 20;
@@ -79,11 +86,13 @@ type Condicion =
   | { tipo: 'respuesta'; canal: string; termino: string; selector: string };
 
 interface Disparo {
-  evento: 'keydown' | 'click';
+  evento: 'keydown' | 'click' | 'hashchange';
   /** The key that starts the time (any key when absent). */
   tecla?: string;
   /** The last such event before the condition holds starts the time, not the first. */
   ultimo?: boolean;
+  /** How long the step may take before the run fails (20 s unless told). */
+  topeMs?: number;
 }
 
 interface Lectura {
@@ -94,6 +103,8 @@ interface Lectura {
   canales: string[];
   /** The time spent waiting for their replies (each from its frame leaving to its reply arriving, summed). */
   esperaMs: number;
+  /** The request that waited longest for its reply. */
+  masLenta: { canal: string; ms: number } | null;
 }
 
 /** The requests a step sends most often, with how many of the steps sent exactly those. */
@@ -150,7 +161,7 @@ function vigilarPuente(): void {
 /** Arms the timer: the next matching event starts it, the paint after the condition holds stops it. */
 function armar([disparo, condicion]: [Disparo, Condicion]): void {
   type Marcas = { enviados: Array<{ id: number; canal: string; arg0: unknown; t: number }>; respuestas: Map<number, number> };
-  const w = window as unknown as { __bancoPuente?: Marcas; __bancoLectura?: Promise<{ ms: number; desdePedidoMs?: number; canales: string[]; esperaMs: number }> };
+  const w = window as unknown as { __bancoPuente?: Marcas; __bancoLectura?: Promise<{ ms: number; desdePedidoMs?: number; canales: string[]; esperaMs: number; masLenta: { canal: string; ms: number } | null }> };
   let inicio: number | null = null;
   let pedidoEn: number | undefined;
   const alEvento = (ev: Event) => {
@@ -181,7 +192,7 @@ function armar([disparo, condicion]: [Disparo, Condicion]): void {
       window.removeEventListener('banco-respuesta', alResponder);
       window.removeEventListener(disparo.evento, alEvento, true);
       reject(new Error(`no apareció ${JSON.stringify(condicion)} (inicio ${inicio === null ? 'sin evento' : 'visto'}); la página muestra: ${(document.body.innerText ?? '').slice(0, 600)}`));
-    }, 20_000);
+    }, disparo.topeMs ?? 20_000);
     const revisar = () => {
       if (!cumple()) return;
       clearTimeout(vencida);
@@ -196,8 +207,10 @@ function armar([disparo, condicion]: [Disparo, Condicion]): void {
           const fin = performance.now();
           const enviados = w.__bancoPuente ? w.__bancoPuente.enviados.filter((e) => e.t >= inicio! && e.t <= fin) : [];
           const respuestas = w.__bancoPuente?.respuestas ?? new Map<number, number>();
-          const esperaMs = enviados.reduce((suma, e) => suma + Math.max(0, Math.min(respuestas.get(e.id) ?? fin, fin) - e.t), 0);
-          resolve({ ms: fin - inicio!, desdePedidoMs: pedidoEn === undefined ? undefined : fin - pedidoEn, canales: enviados.map((e) => e.canal), esperaMs });
+          const esperas = enviados.map((e) => ({ canal: e.canal, ms: Math.max(0, Math.min(respuestas.get(e.id) ?? fin, fin) - e.t) }));
+          const esperaMs = esperas.reduce((suma, e) => suma + e.ms, 0);
+          const masLenta = esperas.reduce<{ canal: string; ms: number } | null>((m, e) => (m === null || e.ms > m.ms ? e : m), null);
+          resolve({ ms: fin - inicio!, desdePedidoMs: pedidoEn === undefined ? undefined : fin - pedidoEn, canales: enviados.map((e) => e.canal), esperaMs, masLenta });
         };
         canal.port2.postMessage(null);
       });
@@ -274,6 +287,16 @@ interface Figuras {
   cobro: Lectura[];
   entrada: Lectura[];
   piso: number[];
+  /** The report screens on the store with its sales history, or why they could not be measured. */
+  informes: Informes | string;
+}
+
+interface Informes {
+  ventas: number;
+  panel: Lectura[];
+  rentabilidad: Lectura[];
+  /** The register's close: from "Cerrar Caja" in its dialog to the close's summary painted (one register, one close). */
+  cierre: Lectura[];
 }
 
 const CAMPO = 'input[aria-label="Buscar producto o escanear código"]';
@@ -297,7 +320,7 @@ async function medir(): Promise<Figuras> {
     // `__name`; the functions handed to the page carry those calls, so the page gets the helper too.
     await pagina.evaluate('globalThis.__name ??= (f) => f');
     await pagina.evaluate(vigilarPuente);
-    const figuras: Figuras = { escaneo: [], busqueda: [], cobro: [], entrada: [], piso: [] };
+    const figuras: Figuras = { escaneo: [], busqueda: [], cobro: [], entrada: [], piso: [], informes: 'sin medir' };
 
     // The first sign-in of the page, then the register opened as the cashier opens it.
     await formularioListo(pagina);
@@ -307,10 +330,16 @@ async function medir(): Promise<Figuras> {
 
     const campo = pagina.locator(CAMPO);
     const azar = (n: number) => crypto.randomInt(n);
+    const escaneados = new Set<number>();
     for (let v = 0; v < VENTAS; v++) {
-      // Five different products: a product already in the cart would only raise its quantity.
+      // Five different products never scanned before: a product already in the cart would only
+      // raise its quantity, and the screen keeps the answers of the texts it asked for a while.
       const indices = new Set<number>();
-      while (indices.size < LINEAS_POR_VENTA) indices.add(azar(PRODUCTOS));
+      while (indices.size < LINEAS_POR_VENTA) {
+        const i = azar(PRODUCTOS);
+        if (!escaneados.has(i)) indices.add(i);
+      }
+      for (const i of indices) escaneados.add(i);
       for (const i of indices) {
         const p = producto(i);
         figuras.escaneo.push(
@@ -328,11 +357,17 @@ async function medir(): Promise<Figuras> {
       await recibo.waitFor({ state: 'detached' });
     }
 
+    const buscados = new Set<string>();
     for (let b = 0; b < BUSQUEDAS; b++) {
-      const p = producto(azar(PRODUCTOS));
-      const [tipo, marca] = [p.nombre.split(' ')[0]!, MARCAS.find((m) => p.nombre.includes(` ${m} `))!];
-      // The screen asks for the text trimmed: a brand's third letter that is a space is not typed.
-      const termino = `${tipo} ${marca.slice(0, 3)}`.toLowerCase().trim();
+      let termino = '';
+      // A text never asked before: the screen would answer a repeated one from what it kept.
+      while (termino === '' || buscados.has(termino)) {
+        const p = producto(azar(PRODUCTOS));
+        const [tipo, marca] = [p.nombre.split(' ')[0]!, MARCAS.find((m) => p.nombre.includes(` ${m} `))!];
+        // The screen asks for the text trimmed: a brand's third letter that is a space is not typed.
+        termino = `${tipo} ${marca.slice(0, 3)}`.toLowerCase().trim();
+      }
+      buscados.add(termino);
       figuras.busqueda.push(
         await cronometrar(pagina, { evento: 'keydown', ultimo: true }, { tipo: 'respuesta', canal: 'pos:search-products', termino, selector: '#pos-sugerencias [role="option"]' }, () =>
           campo.pressSequentially(termino, { delay: PASO_AL_TECLEAR_MS }),
@@ -347,6 +382,12 @@ async function medir(): Promise<Figuras> {
     for (let e = 1; e < ENTRADAS; e++) {
       await salir(pagina);
       figuras.entrada.push(await iniciarSesion(pagina, { tipo: 'texto', selector: CAMPO }));
+    }
+    // The report screens come last: the counter's figures are taken on the store as it was.
+    try {
+      figuras.informes = await medirInformes(programa, pagina);
+    } catch (e) {
+      figuras.informes = e instanceof Error ? e.message : String(e);
     }
     return figuras;
   } finally {
@@ -363,6 +404,113 @@ async function iniciarSesion(pagina: Page, pintado: Condicion): Promise<Lectura>
   const lectura = await cronometrar(pagina, { evento: 'click' }, pintado, () => boton.click());
   await pagina.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
   return lectura;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The report screens on a store with a year of sales
+
+const VENTAS_HISTORIA = 200_000;
+const VUELTAS_PANEL = 5;
+const VUELTAS_RENTABILIDAD = 3;
+const DIA_MS = 86_400_000;
+
+/** An instant of the store moved back `dias` days and `segundos` seconds, written the way it was. */
+function antes(valor: unknown, dias: number, segundos: number): unknown {
+  if (typeof valor !== 'string') return valor;
+  const conT = /^\d{4}-\d{2}-\d{2}T/.test(valor);
+  const base = Date.parse(conT ? valor : `${valor.replace(' ', 'T')}Z`);
+  if (!Number.isFinite(base)) return valor;
+  const iso = new Date(base - dias * DIA_MS - segundos * 1000).toISOString();
+  if (conT) return valor.endsWith('Z') ? iso : iso.slice(0, valor.length);
+  return /^\d{4}-\d{2}-\d{2}$/.test(valor) ? iso.slice(0, 10) : iso.slice(0, 19).replace('T', ' ');
+}
+
+/**
+ * A year of sales (200,000) in the business's store: copies of the sales the counter just made,
+ * with their lines, spread over the last 365 days (about 550 a day, today's among them), each
+ * with its own id and number, in a past session of the register.
+ */
+function sembrarVentas(programa: ProgramaEnMarcha): number {
+  for (const archivo of programa.archivosDeAlmacen()) {
+    const db = new Database(path.join(programa.dataDir, archivo), { fileMustExist: true });
+    try {
+      db.pragma('busy_timeout = 30000');
+      const plantillas = db.prepare('SELECT * FROM sales').all() as Array<Record<string, unknown>>;
+      if (plantillas.length === 0) continue;
+      const lineasDe = db.prepare('SELECT * FROM sale_items WHERE sale_id = ?');
+      const lineas = new Map(plantillas.map((v) => [String(v.id), lineasDe.all(v.id) as Array<Record<string, unknown>>]));
+      const insertar = (tabla: string, fila: Record<string, unknown>) =>
+        db.prepare(`INSERT INTO ${tabla} (${Object.keys(fila).map((c) => `"${c}"`).join(', ')}) VALUES (${Object.keys(fila).map((c) => `@${c}`).join(', ')})`);
+      const venta = insertar('sales', plantillas[0]!);
+      const linea = insertar('sale_items', [...lineas.values()].find((l) => l.length > 0)![0]!);
+      db.transaction(() => {
+        for (let i = 0; i < VENTAS_HISTORIA; i++) {
+          const t = plantillas[i % plantillas.length]!;
+          const dias = Math.floor(i / plantillas.length) % 365;
+          const segundos = i % 3600;
+          const id = crypto.randomUUID();
+          const mover = (v: unknown) => antes(v, dias, segundos);
+          venta.run({
+            ...t,
+            id,
+            date: mover(t.date),
+            created_at: mover(t.created_at),
+            updated_at: mover(t.updated_at),
+            ncf: t.ncf ? `B02${String(10_000_000 + i).padStart(8, '0')}` : t.ncf,
+            client_sale_id: null,
+            session_id: 'sesion-del-historial',
+          });
+          for (const l of lineas.get(String(t.id)) ?? []) linea.run({ ...l, id: crypto.randomUUID(), sale_id: id, created_at: mover(l.created_at) });
+        }
+      })();
+      return VENTAS_HISTORIA + plantillas.length;
+    } finally {
+      db.close();
+    }
+  }
+  throw new Error('Ningún almacén tiene las ventas del mostrador.');
+}
+
+/** Goes to a screen by its address, as a link does, timed to the paint of `pintado`. */
+async function abrirPantalla(pagina: Page, ruta: string, pintado: Condicion, topeMs?: number): Promise<Lectura> {
+  // From a screen of another kind, whose own reads are over, so each visit loads the report afresh.
+  await pagina.evaluate(() => {
+    location.hash = '#/profile';
+  });
+  await pagina.waitForFunction(() => location.hash === '#/profile');
+  await pagina.locator('table[aria-label="Rentabilidad"], section[aria-label="Últimas ventas"]').first().waitFor({ state: 'detached' });
+  return cronometrar(pagina, { evento: 'hashchange', topeMs }, pintado, () =>
+    pagina.evaluate((r) => {
+      location.hash = r;
+    }, ruta),
+  );
+}
+
+async function medirInformes(programa: ProgramaEnMarcha, pagina: Page): Promise<Informes> {
+  const ventas = sembrarVentas(programa);
+  await salir(pagina);
+  await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+  const panel: Lectura[] = [];
+  for (let i = 0; i < VUELTAS_PANEL; i++) panel.push(await abrirPantalla(pagina, '#/dashboard', { tipo: 'texto', selector: 'section[aria-label="Últimas ventas"]' }));
+  const rentabilidad: Lectura[] = [];
+  for (let i = 0; i < VUELTAS_RENTABILIDAD; i++) rentabilidad.push(await abrirPantalla(pagina, '#/profit', { tipo: 'texto', selector: 'table[aria-label="Rentabilidad"]' }, 180_000));
+  return { ventas, panel, rentabilidad, cierre: [await cerrarLaCaja(programa, pagina)] };
+}
+
+/** The administrator closes the cashier's register in the cash manager with the cash it expects. */
+async function cerrarLaCaja(programa: ProgramaEnMarcha, pagina: Page): Promise<Lectura> {
+  await pagina.evaluate(() => {
+    location.hash = '#/cash-manager';
+  });
+  const tarjeta = pagina.locator('article[data-caja]').filter({ hasText: /ABIERTA/ }).first();
+  await tarjeta.waitFor({ timeout: 60_000 });
+  const cajaId = String(await tarjeta.getAttribute('data-caja'));
+  const esperado = await programa.solicitar('get-register-expected-cash', cajaId);
+  if (esperado?.success !== true || typeof esperado.data?.esperado !== 'number') throw new Error(`Sin el efectivo esperado de la caja: ${JSON.stringify(esperado)}`);
+  await tarjeta.getByRole('button', { name: 'Cerrar Caja' }).click();
+  const dialogo = pagina.getByRole('dialog', { name: /^Cerrar / });
+  await dialogo.getByLabel('Efectivo contado').fill(String(esperado.data.esperado));
+  return cronometrar(pagina, { evento: 'click', topeMs: 60_000 }, { tipo: 'texto', selector: '[role="dialog"] button', texto: 'Imprimir' }, () => dialogo.getByRole('button', { name: 'Cerrar Caja' }).click());
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -396,6 +544,31 @@ function figura(nombre: string, elegir: (f: Figuras) => Lectura[], meta: { texto
   };
 }
 
+/** A report screen on the store with its sales history: every visit under 1 s. */
+function figuraInforme(nombre: string, elegir: (i: Informes) => Lectura[]): Benchmark {
+  return {
+    name: `informes en el navegador (${VENTAS_HISTORIA.toLocaleString('es-DO')} ventas, ${PRODUCTOS.toLocaleString('es-DO')} productos): ${nombre}`,
+    async run(): Promise<BenchResult> {
+      if (!findChromium()) return { ratio: Number.NaN, detail: 'sin Chromium del sistema: no se midió' };
+      const f = await figurasDelMostrador();
+      if (typeof f.informes === 'string') return { ratio: Number.NaN, detail: `no se midió: ${f.informes}` };
+      const lecturas = elegir(f.informes);
+      const tiempos = lecturas.map((l) => l.ms);
+      const piso95 = percentil(f.piso, 95);
+      const maximo = Math.max(...tiempos);
+      const pedidas = lecturas.map((l) => l.canales.length);
+      const lenta = lecturas.map((l) => l.masLenta).reduce<{ canal: string; ms: number } | null>((m, e) => (e !== null && (m === null || e.ms > m.ms) ? e : m), null);
+      return {
+        ratio: percentil(tiempos, 95) / piso95,
+        detail:
+          `p50 ${ms(percentil(tiempos, 50))}, p95 ${ms(percentil(tiempos, 95))}, máximo ${ms(maximo)}, ${tiempos.length} visitas; ` +
+          `${percentil(pedidas, 50)} peticiones al back end por visita (p50), la más lenta ${lenta ? `${lenta.canal} ${ms(lenta.ms)}` : 'ninguna'}; ` +
+          `piso (un ping pintado) p95 ${ms(piso95)}; meta < 1 s cada visita: ${veredicto(maximo < 1000)}`,
+      };
+    },
+  };
+}
+
 export const mostradorBenchmarks: Benchmark[] = [
   figura('escaneo + Enter hasta la línea pintada', (f) => f.escaneo, { texto: 'p95 < 50 ms', cumple: (_a, p95) => p95 < 50 }),
   figura(
@@ -414,4 +587,7 @@ export const mostradorBenchmarks: Benchmark[] = [
     { texto: '< 1 s cada vez', cumple: (_a, _b, todos) => Math.max(...todos) < 1000 },
     (f) => `la primera entrada de la página (caja aún sin abrir: pinta la elección de caja) ${ms(f.entrada[0]!.ms)}; las siguientes con la caja abierta`,
   ),
+  figuraInforme('panel, de la navegación a «Últimas ventas» pintada', (i) => i.panel),
+  figuraInforme('rentabilidad (el informe de ventas del mes), de la navegación a la tabla pintada', (i) => i.rentabilidad),
+  figuraInforme('cierre de caja, de «Cerrar Caja» a su resumen pintado', (i) => i.cierre),
 ];
