@@ -53,6 +53,7 @@ describe.skipIf(!chromiumPath())('every request that may raise a dialog, driven 
   let ventaId = '';
   const enviadas: string[] = [];
   const respondidas = new Respuestas();
+  // The system opener runs detached: what it was handed is in its file a moment after the reply.
   const abiertoPorElSistema = () => (fs.existsSync(path.join(carpeta, 'abierto.txt')) ? fs.readFileSync(path.join(carpeta, 'abierto.txt'), 'utf8') : '');
 
   const solicitarEnPagina = async (canal: string, ...args: unknown[]): Promise<any> =>
@@ -216,7 +217,7 @@ describe.skipIf(!chromiumPath())('every request that may raise a dialog, driven 
     'menu:sincronizar-ahora': () => desdeElMenu('menu:sincronizar-ahora'),
     'menu:abrir-carpeta-datos': async () => {
       await desdeElMenu('menu:abrir-carpeta-datos');
-      expect(abiertoPorElSistema()).toContain(programa.dataDir);
+      await expect.poll(abiertoPorElSistema).toContain(programa.dataDir);
     },
     'menu:informacion-empresa': () => desdeElMenu('menu:informacion-empresa'),
     // Its confirmation is cancelled: nothing is wiped.
@@ -242,11 +243,11 @@ describe.skipIf(!chromiumPath())('every request that may raise a dialog, driven 
     'menu:atajos-teclado': () => desdeElMenu('menu:atajos-teclado'),
     'menu:sitio-web': async () => {
       await desdeElMenu('menu:sitio-web');
-      expect(abiertoPorElSistema()).toMatch(/^https:\/\//m);
+      await expect.poll(abiertoPorElSistema).toMatch(/^https:\/\//m);
     },
     'menu:soporte-tecnico': async () => {
       await desdeElMenu('menu:soporte-tecnico');
-      expect(abiertoPorElSistema()).toContain('#contactanos');
+      await expect.poll(abiertoPorElSistema).toContain('#contactanos');
     },
     'menu:buscar-actualizaciones': () => desdeElMenu('menu:buscar-actualizaciones'),
     'menu:informacion-sistema': () => desdeElMenu('menu:informacion-sistema'),
