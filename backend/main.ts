@@ -428,6 +428,10 @@ async function main(): Promise<void> {
       return comprobarEmpresaDelEquipo({ gateway: mysqlManager, leerEmpresa: leerEmpresaGuardada, logger: Logger });
     },
     subirVentasPendientes: async () => (await import('./utils/hybridSyncService.js')).hybridSyncService.pushPendingSales(),
+    atenderArchivoDeMaquina: async (mode) => {
+      const { atenderArchivoDeMaquina } = await import('./utils/archivoDeMaquina.js');
+      return atenderArchivoDeMaquina({ principal: sqliteManager, gateway: mysqlManager, subir: mode === 'hybrid', logger: Logger });
+    },
     rellenarDispositivoNcf: async () => {
       const { backfillSiUnDispositivo } = await import('./database/migrateNcfRegistryDeviceId.js');
       await backfillSiUnDispositivo(sqliteManager);

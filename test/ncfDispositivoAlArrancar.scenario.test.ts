@@ -1,9 +1,10 @@
 /**
- * The issuing-device fill of the local NCF registry as a real start in the hybrid mode meets it: the
- * back end as a child process on a machine file of an older version (registry rows without their
- * device), against the harness's MariaDB where this device is the business's only claimant. The
- * opening of the local file comes before the shared pool at every start, so the fill must still
- * reach these rows once the pool is up, in the same process.
+ * What an older version left in the machine file, as a real start in the hybrid mode meets it: the
+ * back end as a child process on a data folder whose `tenvaro_local.db` holds registry rows without
+ * their device and, in one case, a sale never pushed (that version sold there after a restart),
+ * against the harness's MariaDB where this device is the business's only claimant. The start now
+ * works in the business's own file; what the machine file holds of the business must still get its
+ * device and reach the shared database, once, after the pool is up.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,13 +23,17 @@ const EMPRESA = 'emp-un-equipo';
 const ESTE_EQUIPO = 'e5'.repeat(32);
 const OTRO_EQUIPO = 'f6'.repeat(32);
 const DEL_OTRO = OTRO_EQUIPO.slice(0, 32);
+const CORTA = ESTE_EQUIPO.slice(0, 32);
+const CAJERO = 'u-cajero';
+const HACE_UNA_HORA = new Date(Date.now() - 3_600_000).toISOString();
 
-describe.skipIf(!mariadbAvailable())('the device fill at a start in the hybrid mode', () => {
+
+describe.skipIf(!mariadbAvailable())('what the machine file of an older version holds, at a start in the hybrid mode', () => {
   let base: BaseCompartida | null = null;
   let dir: string | null = null;
   let hijo: ChildProcess | null = null;
 
-  afterEach(async () => {
+  async function parar(): Promise<void> {
     const p = hijo;
     hijo = null;
     if (p && p.exitCode === null && p.signalCode === null) {
@@ -38,46 +43,75 @@ describe.skipIf(!mariadbAvailable())('the device fill at a start in the hybrid m
       await fin;
       clearTimeout(tope);
     }
+  }
+
+  afterEach(async () => {
+    await parar();
     await base?.close();
     base = null;
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
     dir = null;
   });
 
-  /** The machine file of a device set up for the business in the hybrid mode, with registry rows of before the column. */
-  async function equipoConRegistro(carpeta: string): Promise<void> {
+  /** The shared database of a business whose only NCF claimant is this device; B0100000003 came from another register. */
+  async function compartida(tablas: string[]): Promise<BaseCompartida> {
+    const b = await baseCompartida('ncfarr', ['users', 'ncf_registry', ...tablas]);
+    await b.sql("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES (?, 'cajero', 'x', 'Cajero', 'Cajero', 1, ?)", [CAJERO, EMPRESA]);
+    await b.sql(`CREATE TABLE ncf_device_ranges (id INT AUTO_INCREMENT PRIMARY KEY, business_id VARCHAR(36) NULL,
+      tipo VARCHAR(3) NOT NULL, desde INT NOT NULL, hasta INT NOT NULL, device_fingerprint VARCHAR(64) NULL) ENGINE=InnoDB`);
+    await b.sql("INSERT INTO ncf_device_ranges (business_id, tipo, desde, hasta, device_fingerprint) VALUES (?, 'B01', 1, 100, ?)", [EMPRESA, ESTE_EQUIPO]);
+    await b.sql("INSERT INTO ncf_registry (id, business_id, device_id, ncf, tipo, total, estado, emitido_at) VALUES ('r-otro', ?, ?, 'B0100000003', 'B01', 0, 'emitido', ?)", [EMPRESA, DEL_OTRO, HACE_UNA_HORA.slice(0, 19).replace('T', ' ')]);
+    return b;
+  }
+
+  /**
+   * The machine file of a device set up for the business in the hybrid mode, as the older version
+   * left it: registry rows of before the device column and, with `venta`, one sale recorded there
+   * and never pushed (its line, its stock movement and its NCF), the way the counter records one.
+   */
+  async function equipoConRegistro(carpeta: string, venta = false): Promise<void> {
     ensureStableFingerprint(() => ESTE_EQUIPO, { dbPath: path.join(carpeta, 'tenvaro_local.db') });
     const store = createSQLiteManager({ dataDir: carpeta, logger: new RecordingLogger() });
     try {
       await store.setSetupValue('db_mode', 'hybrid');
       await store.setSetupValue('setup_completed', 'true');
       await store.setSetupValue('empresa_guardada', JSON.stringify({ id: EMPRESA, nombre: 'Colmado Un Equipo', rnc: null }));
-      await store.query("INSERT INTO ncf_registry (ncf, business_id) VALUES ('B0100000001', ?), ('B0100000002', ?)", [EMPRESA, EMPRESA]);
-      await store.query("INSERT INTO ncf_registry (ncf, business_id, device_id) VALUES ('B0100000003', ?, ?)", [EMPRESA, DEL_OTRO]);
+      const ncf = "INSERT INTO ncf_registry (ncf, tipo, business_id, device_id, sale_id, monto_base, itbis_18, total, estado, emitido_at) VALUES (?, 'B01', ?, ?, ?, ?, ?, ?, 'emitido', ?)";
+      await store.query(ncf, ['B0100000001', EMPRESA, null, null, 0, 0, 0, HACE_UNA_HORA]);
+      await store.query(ncf, ['B0100000003', EMPRESA, DEL_OTRO, null, 0, 0, 0, HACE_UNA_HORA]);
+      if (!venta) {
+        await store.query(ncf, ['B0100000002', EMPRESA, null, null, 0, 0, 0, HACE_UNA_HORA]);
+        return;
+      }
+      await store.run("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES (?, 'cajero', 'x', 'Cajero', 'Cajero', 1, ?)", [CAJERO, EMPRESA]);
+      await store.run("INSERT INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES ('p-arroz', 'Arroz', 59, 40, 98, 'bien', 1, ?)", [EMPRESA]);
+      await store.run(
+        "INSERT INTO sales (id, total, tax, date, cashier_id, payment_method, status, ncf, synced, business_id, created_at, updated_at) VALUES ('v-antes', 118, 18, ?, ?, 'efectivo', 'COMPLETADA', 'B0100000002', 0, ?, ?, ?)",
+        [HACE_UNA_HORA, CAJERO, EMPRESA, HACE_UNA_HORA, HACE_UNA_HORA],
+      );
+      await store.run("INSERT INTO sale_items (id, sale_id, product_id, quantity, price, subtotal, tax, discount, business_id, created_at) VALUES ('v-antes-l', 'v-antes', 'p-arroz', 2, 59, 118, 18, 0, ?, ?)", [EMPRESA, HACE_UNA_HORA]);
+      await store.run("INSERT INTO inventory_movements (id, product_id, quantity, type, reference_id, user_id, business_id, created_at, synced) VALUES ('v-antes-m', 'p-arroz', -2, 'VENTA', 'v-antes', ?, ?, ?, 0)", [CAJERO, EMPRESA, HACE_UNA_HORA]);
+      await store.query(ncf, ['B0100000002', EMPRESA, null, 'v-antes', 100, 18, 118, HACE_UNA_HORA]);
     } finally {
       await store.close();
     }
   }
 
-  function dispositivos(carpeta: string): Array<string | null> {
-    const db = new Database(path.join(carpeta, 'tenvaro_local.db'), { readonly: true, fileMustExist: true });
+  function maquina<T>(sql: string): T[] {
+    const db = new Database(path.join(dir!, 'tenvaro_local.db'), { readonly: true, fileMustExist: true });
     try {
-      return (db.prepare('SELECT device_id FROM ncf_registry ORDER BY ncf').all() as Array<{ device_id: string | null }>).map((f) => f.device_id);
+      return db.prepare(sql).all() as T[];
     } finally {
       db.close();
     }
   }
 
-  it('stamps this device into the rows without one once the pool is up; a row with a device keeps it', async () => {
-    base = await baseCompartida('ncfarr', ['users']);
-    await base.sql("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES ('u-dueno', 'dueno', 'x', 'Dueño', 'Administrador', 1, ?)", [EMPRESA]);
-    await base.sql(`CREATE TABLE ncf_device_ranges (id INT AUTO_INCREMENT PRIMARY KEY, business_id VARCHAR(36) NULL,
-      tipo VARCHAR(3) NOT NULL, desde INT NOT NULL, hasta INT NOT NULL, device_fingerprint VARCHAR(64) NULL) ENGINE=InnoDB`);
-    await base.sql("INSERT INTO ncf_device_ranges (business_id, tipo, desde, hasta, device_fingerprint) VALUES (?, 'B01', 1, 100, ?)", [EMPRESA, ESTE_EQUIPO]);
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-ncf-arranque-'));
-    await equipoConRegistro(dir);
+  const dispositivos = () => maquina<{ device_id: string | null }>('SELECT device_id FROM ncf_registry ORDER BY ncf').map((f) => f.device_id);
+  const registroCompartido = async () =>
+    (await base!.sql('SELECT ncf, device_id FROM ncf_registry WHERE business_id = ? ORDER BY ncf', [EMPRESA])) as Array<{ ncf: string; device_id: string | null }>;
 
-    // The shared database is reached by the environment's variables; the mode is the device's own.
+  /** Starts the whole back end on the data folder, the shared database reached by the environment's variables. */
+  async function arrancar(): Promise<() => string> {
     const env: NodeJS.ProcessEnv = {};
     for (const [k, v] of Object.entries(process.env)) {
       if (k.startsWith('VITEST') || k === 'NODE_ENV' || k === 'TEST' || k.startsWith('TENVARO_') || k.startsWith('DB_')) continue;
@@ -87,16 +121,16 @@ describe.skipIf(!mariadbAvailable())('the device fill at a start in the hybrid m
       cwd: RAIZ,
       env: {
         ...env,
-        TENVARO_DATA_DIR: dir,
+        TENVARO_DATA_DIR: dir!,
         TENVARO_HEADLESS: '1',
         TENVARO_PORT: String(await freePort()),
         TENVARO_DISABLE_UPDATES: '1',
         APP_ENV: 'production',
         DB_HOST: '127.0.0.1',
-        DB_PORT: String(base.db.port),
-        DB_USER: base.user,
-        DB_PASSWORD: base.password,
-        DB_NAME: base.db.database,
+        DB_PORT: String(base!.db.port),
+        DB_USER: base!.user,
+        DB_PASSWORD: base!.password,
+        DB_NAME: base!.db.database,
         DB_HEALTHCHECK_TIMEOUT_MS: '10000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -105,17 +139,67 @@ describe.skipIf(!mariadbAvailable())('the device fill at a start in the hybrid m
     let salida = '';
     p.stdout!.on('data', (d: Buffer) => (salida += d.toString('utf8')));
     p.stderr!.on('data', (d: Buffer) => (salida += d.toString('utf8')));
-
-    const carpeta = dir;
-    const corta = ESTE_EQUIPO.slice(0, 32);
-    // The fill answers nothing and logs nothing when it stops at a condition: once the start is
-    // over it gets a while to reach the rows (the cap only ends a fill that never comes).
     await hasta(() => {
       if (p.exitCode !== null) throw new Error(`El programa terminó al arrancar:\n${salida.slice(-4000)}`);
       return salida.includes('Aplicación iniciada exitosamente');
     }, 100);
+    return () => salida.slice(-4000);
+  }
+
+  /** Waits, once the start is over, for `listo` or a cap that only a fault reaches (the fill and the push log nothing when they stop at a condition). */
+  async function esperar(listo: () => boolean | Promise<boolean>): Promise<void> {
     const tope = Date.now() + 30_000;
-    await hasta(() => Date.now() > tope || dispositivos(carpeta)[0] !== null || salida.includes('backfill no se pudo completar'), 200);
-    expect(dispositivos(carpeta), salida.slice(-4000)).toEqual([corta, corta, DEL_OTRO]);
+    await hasta(async () => Date.now() > tope || (await listo()), 200);
+  }
+
+  it('stamps this device into the rows without one and pushes them; a row with a device keeps it', async () => {
+    base = await compartida([]);
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-ncf-arranque-'));
+    await equipoConRegistro(dir);
+
+    const salida = await arrancar();
+    await esperar(async () => (await registroCompartido()).length === 3);
+    expect(dispositivos(), salida()).toEqual([CORTA, CORTA, DEL_OTRO]);
+    expect(await registroCompartido(), salida()).toEqual([
+      { ncf: 'B0100000001', device_id: CORTA },
+      { ncf: 'B0100000002', device_id: CORTA },
+      { ncf: 'B0100000003', device_id: DEL_OTRO },
+    ]);
   }, 90_000);
+
+  it('pushes the sale the older version left unsent there: on the shared database once, with its line, stock and NCF, also when a second start finds it unmarked', async () => {
+    base = await compartida(['categories', 'products', 'customers', 'cash_registers', 'cash_sessions', 'sales', 'sale_items', 'inventory_movements', 'sales_stats', 'activity_logs']);
+    await base.sql("INSERT INTO products (id, name, price, cost, stock, business_id) VALUES ('p-arroz', 'Arroz', 59, 40, 100, ?)", [EMPRESA]);
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-ncf-arranque-'));
+    await equipoConRegistro(dir, true);
+    const subida = async () => maquina<{ synced: number }>("SELECT synced FROM sales WHERE id = 'v-antes'")[0]?.synced === 1 && (await registroCompartido()).length === 3;
+
+    for (let arranque = 1; arranque <= 2; arranque++) {
+      const salida = await arrancar();
+      await esperar(subida);
+      const ventas = (await base.sql("SELECT id, total, ncf FROM sales WHERE business_id = ?", [EMPRESA])) as Array<{ id: string; total: string | number; ncf: string }>;
+      expect(ventas.map((v) => ({ id: v.id, centavos: Math.round(Number(v.total) * 100), ncf: v.ncf })), salida()).toEqual([{ id: 'v-antes', centavos: 11800, ncf: 'B0100000002' }]);
+      const lineas = (await base.sql("SELECT id, quantity FROM sale_items WHERE sale_id = 'v-antes'")) as Array<{ id: string; quantity: string | number }>;
+      expect(lineas.map((l) => ({ id: l.id, cantidad: Number(l.quantity) }))).toEqual([{ id: 'v-antes-l', cantidad: 2 }]);
+      const [arroz] = (await base.sql("SELECT stock FROM products WHERE id = 'p-arroz'")) as Array<{ stock: string | number }>;
+      expect(Number(arroz.stock)).toBe(98);
+      expect(await registroCompartido(), salida()).toEqual([
+        { ncf: 'B0100000001', device_id: CORTA },
+        { ncf: 'B0100000002', device_id: CORTA },
+        { ncf: 'B0100000003', device_id: DEL_OTRO },
+      ]);
+      expect(maquina("SELECT id, synced FROM sales")).toEqual([{ id: 'v-antes', synced: 1 }]);
+      expect(dispositivos()).toEqual([CORTA, CORTA, DEL_OTRO]);
+      await parar();
+      if (arranque === 2) break;
+      // A power cut between the shared commit and the local mark: the next start finds the sale
+      // unsent again, and the shared side must keep it (and its stock) once.
+      const db = new Database(path.join(dir, 'tenvaro_local.db'), { fileMustExist: true });
+      try {
+        db.prepare("UPDATE sales SET synced = 0 WHERE id = 'v-antes'").run();
+      } finally {
+        db.close();
+      }
+    }
+  }, 150_000);
 });

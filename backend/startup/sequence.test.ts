@@ -291,6 +291,34 @@ describe('the ready sequence', () => {
     expect(f.log.with('[ARRANQUE] No se pudo abrir el archivo local de la empresa b1')).toHaveLength(1);
   });
 
+  it('the machine file\'s leftovers are seen to after the business file\'s push, in hybrid; in complete without one; a failure is said and the start goes on', async () => {
+    let soltar: () => void = () => undefined;
+    const h = harness(await storeWithMode('hybrid'), [], {
+      subirVentasPendientes: () => {
+        h.calls.push('push');
+        return new Promise<void>((r) => (soltar = r));
+      },
+      atenderArchivoDeMaquina: (m) => void h.calls.push(`machine-file:${m}`),
+    });
+    expect(await runReadySequence(h.deps)).toBe('running');
+    // The business file's push still runs: the machine file's waits for it.
+    expect(h.calls.filter((c) => c.startsWith('machine-file'))).toEqual([]);
+    soltar();
+    await vi.waitFor(() => expect(h.calls).toContain('machine-file:hybrid'));
+    expect(h.calls.indexOf('push')).toBeLessThan(h.calls.indexOf('machine-file:hybrid'));
+
+    const c = harness(await storeWithMode('complete'), [], {
+      subirVentasPendientes: () => void c.calls.push('push'),
+      atenderArchivoDeMaquina: async (m) => {
+        c.calls.push(`machine-file:${m}`);
+        throw new Error('SQLITE_BUSY');
+      },
+    });
+    expect(await runReadySequence(c.deps)).toBe('running');
+    await vi.waitFor(() => expect(c.log.with('[ARRANQUE] No se pudo atender lo pendiente del archivo de la máquina: SQLITE_BUSY')).toHaveLength(1));
+    expect(c.calls.filter((x) => x === 'push' || x.startsWith('machine-file'))).toEqual(['machine-file:complete']);
+  });
+
   it('the fingerprint failure and a failing business restore do not stop the start', async () => {
     const h = harness(await storeWithMode('hybrid'), [], {
       ensureStableFingerprint: () => {

@@ -75,6 +75,12 @@ export interface ReadySequenceDeps {
    * unsent, from before a restart or a power cut. Started, not awaited: the counter sells meanwhile.
    */
   subirVentasPendientes?: (() => unknown) | null;
+  /**
+   * In the shared modes, once the pool answered and after the push above: what an earlier version
+   * left of the restored business in the machine file (it sold there after a restart), stamped
+   * with this device and, in `hybrid`, pushed from that file. Started, not awaited.
+   */
+  atenderArchivoDeMaquina?: ((mode: ModoBd) => unknown) | null;
   restoreCertificateConfig?: (() => unknown) | null;
   ensureLocalLogos?: (() => unknown) | null;
   conectarAvisosConfig?: (() => unknown) | null;
@@ -189,13 +195,20 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<ReadyOu
         // The opening of the local file (step 3) already tried this fill, but before the routing
         // and this pool, so in a shared mode that try always stops before asking the shared
         // database: here it can. Once per process, like this sequence; a failed pool leaves it to the next start.
+        let subidas: Promise<unknown> = Promise.resolve();
         if (mode === 'hybrid' && deps.subirVentasPendientes) {
           const aviso = (err: unknown) => logger.warn(`[ARRANQUE] No se pudieron subir las ventas pendientes: ${messageOf(err)}`);
           try {
-            void Promise.resolve(deps.subirVentasPendientes()).catch(aviso);
+            subidas = Promise.resolve(deps.subirVentasPendientes()).catch(aviso);
           } catch (err) {
             aviso(err);
           }
+        }
+        // One push at a time on the shared rows: the machine file's goes after the business file's.
+        if (deps.atenderArchivoDeMaquina) {
+          void subidas
+            .then(() => deps.atenderArchivoDeMaquina!(mode))
+            .catch((err: unknown) => logger.warn(`[ARRANQUE] No se pudo atender lo pendiente del archivo de la máquina: ${messageOf(err)}`));
         }
         if (deps.rellenarDispositivoNcf) {
           const aviso = (err: unknown) => logger.warn(`[ARRANQUE] No se pudo iniciar el relleno del equipo emisor de los NCF: ${messageOf(err)}`);

@@ -1,0 +1,114 @@
+/**
+ * What an earlier version left for the restored business in the machine file `tenvaro_local.db`.
+ *
+ * A register of an earlier version that was restarted in a shared mode sold in the machine file,
+ * not in its business's own file. The start now opens the business file, so the machine file's
+ * unsent sales of that business (with their items and NCF registry rows) would never be pushed
+ * and its registry rows would never get their issuing device. Once the shared pool answers, this
+ * pass opens the machine file with the program's own store, stamps the device into its registry
+ * rows of the business and, in `hybrid`, runs over it the same push the business file gets: each
+ * sale is marked as sent in that file when it goes up (the shared side answers "already there" to
+ * a sale it holds), so nothing goes twice; then the registry rows by a cursor of that file's own.
+ *
+ * A machine file with nothing of the business left (the usual case) is only read, never opened
+ * by the store.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { createSQLiteManager, type SQLiteManager } from './sqliteManager.js';
+import { HybridSyncService, NCF_CICLO, type AlmacenSync, type GatewaySync, type RegistroSync } from './hybridSyncService.js';
+import { backfillSiUnDispositivo, type GatewayRelleno } from '../database/migrateNcfRegistryDeviceId.js';
+
+/**
+ * The machine file's own sync state (its NCF cursor, its stall notes) lives under this prefix, so
+ * that it never moves the cursor of the business file, whose state is kept in the same table.
+ */
+export const PREFIJO_ESTADO_MAQUINA = 'archivo_maquina|';
+
+export interface OpcionesArchivoDeMaquina {
+  /** The program's open store: its workspace and where the machine file lies. */
+  principal: Pick<SQLiteManager, 'getActiveBusinessId' | 'getLegacyDatabasePath' | 'getSetupValue'>;
+  gateway: GatewaySync & GatewayRelleno;
+  /** Whether the sales and NCF rows go up (`hybrid`), or only the device is stamped. */
+  subir: boolean;
+  logger: RegistroSync;
+}
+
+export interface ResultadoArchivoDeMaquina {
+  atendido: boolean;
+  subidas?: number;
+  yaEstaban?: number;
+  fallidas?: number;
+}
+
+const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Whether the machine file holds, for this business, unsent sales or registry rows not yet done. */
+function hayPendientes(ruta: string, biz: string, cursorNcf: string | null): boolean {
+  if (!fs.existsSync(ruta)) return false;
+  const db = new Database(ruta, { fileMustExist: true, timeout: 5000 });
+  try {
+    const hay = (sql: string, ...p: unknown[]): boolean => {
+      try {
+        return db.prepare(sql).get(...p) !== undefined;
+      } catch (e) {
+        // A table the file never had holds nothing; any other failure (an older column set) is
+        // left to the store, which migrates the file when it opens it.
+        return !/no such table/i.test(mensaje(e));
+      }
+    };
+    return (
+      hay('SELECT 1 FROM sales WHERE synced = 0 AND business_id = ? LIMIT 1', biz) ||
+      hay("SELECT 1 FROM ncf_registry WHERE business_id = ? AND (device_id IS NULL OR device_id = '') LIMIT 1", biz) ||
+      hay('SELECT 1 FROM ncf_registry WHERE business_id = ? AND (? IS NULL OR datetime(emitido_at) > datetime(?)) LIMIT 1', biz, cursorNcf, cursorNcf)
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/** The machine store as the sync service sees it, its sync state under its own keys. */
+function almacenDeMaquina(store: SQLiteManager): AlmacenSync {
+  return {
+    query: (sql, params = []) => store.query(sql, params),
+    run: (sql, params = []) => store.run(sql, params),
+    runTransaction: (fn) => store.runTransaction(fn),
+    createTables: () => store.createTables(),
+    getDatabasePath: () => store.getDatabasePath(),
+    getActiveBusinessId: () => store.getActiveBusinessId(),
+    getSetupValue: (clave) => store.getSetupValue(PREFIJO_ESTADO_MAQUINA + clave),
+    setSetupValue: (clave, valor) => store.setSetupValue(PREFIJO_ESTADO_MAQUINA + clave, valor),
+  };
+}
+
+/**
+ * Stamps and, when asked, pushes what the machine file holds of the active business. Runs only
+ * while another file is the open workspace (the machine file's own push covers it otherwise).
+ * Never throws: what fails stays in the file for the next start.
+ */
+export async function atenderArchivoDeMaquina(o: OpcionesArchivoDeMaquina): Promise<ResultadoArchivoDeMaquina> {
+  const biz = o.gateway.getActiveBusiness();
+  if (!biz || o.principal.getActiveBusinessId() === null) return { atendido: false };
+  const ruta = o.principal.getLegacyDatabasePath();
+  let store: SQLiteManager | null = null;
+  try {
+    const cursor = await o.principal.getSetupValue(`${PREFIJO_ESTADO_MAQUINA}${NCF_CICLO.claveCursor}|${biz}`);
+    if (!hayPendientes(ruta, biz, cursor)) return { atendido: false };
+    o.logger.info(`[ArchivoMaquina] tenvaro_local.db guarda trabajo de la empresa ${biz} sin terminar: se atiende desde ese archivo`);
+    store = createSQLiteManager({ dataDir: path.dirname(ruta) });
+    await backfillSiUnDispositivo(store, { gateway: o.gateway });
+    if (!o.subir) return { atendido: true };
+    const local = almacenDeMaquina(store);
+    const sync = new HybridSyncService({ gateway: () => o.gateway, local: () => local, logger: o.logger });
+    const r = await sync.pushPendingSales();
+    // A push that moved no sale does not run the registry channel: the rows left from earlier go now.
+    if (r.pushed + r.alreadyExisted === 0) await sync._subirNcfConLasVentas();
+    return { atendido: true, subidas: r.pushed, yaEstaban: r.alreadyExisted, fallidas: r.failed };
+  } catch (error) {
+    o.logger.warn(`[ArchivoMaquina] lo pendiente de tenvaro_local.db no se pudo atender; se reintenta al próximo arranque: ${mensaje(error)}`);
+    return { atendido: false };
+  } finally {
+    await store?.close().catch(() => undefined);
+  }
+}
