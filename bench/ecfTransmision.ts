@@ -10,12 +10,20 @@
  * - `venta e-CF con la DGII colgada`: a counter sale of an E32 while the DGII's summary reception
  *   hangs, from the send to the built receipt with the contingency legend. Floor: the 5 s cap plus
  *   the same receipt built without waiting, measured in the same run; the figure must stay near 1.
+ * - `venta e-CF con la DGII muda, y las siguientes con el cortacircuitos abierto`: the DGII's address
+ *   is a loopback server that accepts every connection and never answers a byte (not even the
+ *   seed of its sign-in). The first E32 sale waits its cap and reaches its receipt within it (goal:
+ *   under the cap plus 250 ms for the receipt); that opens the breaker, and the next 20 sales only
+ *   queue their e-CF and reach their receipts at once (goal: each under 1 s). The ratio is the
+ *   following sales' p95 against the same receipt built without any e-CF.
  */
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark, BenchResult } from './benchmark.js';
+import { percentil } from './ventas.js';
 import { createSQLiteManager, type SQLiteManager } from '../backend/utils/sqliteManager.js';
 import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
 import { firmarXml } from '../backend/services/ecf/XmlSigner.js';
@@ -25,7 +33,7 @@ import { createECFClient } from '../backend/services/ecf/ECFClient.js';
 import { fijarOrigenesDgii } from '../backend/services/ecf/dgiiEndpoints.js';
 import { crearTransmision, type Transmision } from '../backend/services/ecf/ECFTransmision.js';
 import { iniciarFakeDgii, RUTAS } from '../backend/services/ecf/fakeDgiiFixture.js';
-import { crearEcfVenta, _fijarTopeEsperaEcfMs, _reiniciarCortacircuitos, _cancelarReintentos, TOPE_ESPERA_ECF_MS_POR_DEFECTO } from '../backend/services/ventas/ecfVenta.js';
+import { crearEcfVenta, _fijarTopeEsperaEcfMs, _reiniciarCortacircuitos, _cancelarReintentos, _aperturaCortacircuitos, TOPE_ESPERA_ECF_MS_POR_DEFECTO, type SaleEcfOutcome } from '../backend/services/ventas/ecfVenta.js';
 import { computeBreakdown } from '../backend/services/ventas/saleBreakdown.js';
 import { crearFiscalReceiptGenerator } from '../backend/services/recibos/FiscalReceiptGenerator.js';
 import { renderText } from '../backend/services/recibos/receiptText.js';
@@ -137,33 +145,42 @@ const pasadaCienMil: Benchmark = {
   },
 };
 
+/** A counter sale of an E32 from its e-CF's send under the cap (`conEcf`; else none) to its built receipt. */
+function ventasAlRecibo(b: Awaited<ReturnType<typeof banco>>) {
+  const venta = crearEcfVenta({ certificado: () => ({ isLoaded: () => true }), ecfClient: () => b.cliente, almacen: b.store, logger: mudo });
+  const recibos = crearFiscalReceiptGenerator({ store: b.store as never, numeroFactura: { next: async () => 'FAC-1' }, numeroOrden: { next: async () => null }, logo: async () => '' });
+  const items = [{ name: 'Café', price: 118, quantity: 1, tax_rate: 18, discount: 0 }];
+  const nd = { items, breakdown: computeBreakdown({ items }), paymentMethod: 'EFECTIVO' };
+  return async (n: number, conEcf: boolean): Promise<{ ms: number; envio: SaleEcfOutcome }> => {
+    const result: Record<string, unknown> & { saleId: string; ncf: string; total: number } = {
+      saleId: `v-${n}`,
+      ncf: `E32${String(n).padStart(10, '0')}`,
+      total: 118,
+      timestamp: new Date().toISOString(),
+    };
+    const t0 = performance.now();
+    const envio: SaleEcfOutcome = conEcf ? await venta._emitirECFConTope(result, nd, { subtotal: 100, total: 118 }) : { enviado: false, motivo: 'TOPE_DE_ESPERA' };
+    venta._resultadoEcfAlRecibo(result, envio);
+    const texto = renderText(await recibos.buildModel({ ...result, items, reserveInvoiceNumber: false }));
+    const ms = performance.now() - t0;
+    if (!texto) throw new Error('recibo vacío');
+    return { ms, envio };
+  };
+}
+
 const ventaConDgiiColgada: Benchmark = {
   name: 'venta e-CF con la DGII colgada',
   async run(): Promise<BenchResult> {
     const b = await banco();
     try {
       _fijarTopeEsperaEcfMs(null);
-      const venta = crearEcfVenta({ certificado: () => ({ isLoaded: () => true }), ecfClient: () => b.cliente, almacen: b.store, logger: mudo });
-      const recibos = crearFiscalReceiptGenerator({ store: b.store as never, numeroFactura: { next: async () => 'FAC-1' }, numeroOrden: { next: async () => null }, logo: async () => '' });
-      const items = [{ name: 'Café', price: 118, quantity: 1, tax_rate: 18, discount: 0 }];
-      const nd = { items, breakdown: computeBreakdown({ items }), paymentMethod: 'EFECTIVO' };
+      const alRecibo = ventasAlRecibo(b);
       let n = 0;
       const vender = async (colgada: boolean) => {
         n++;
         _reiniciarCortacircuitos();
         if (colgada) b.dgii.guionar(RUTAS.recepcionFc, { accion: 'silencio' });
-        const result: Record<string, unknown> & { saleId: string; ncf: string; total: number } = {
-          saleId: `v-${n}`,
-          ncf: `E32${String(n).padStart(10, '0')}`,
-          total: 118,
-          timestamp: new Date().toISOString(),
-        };
-        const t0 = performance.now();
-        const envio = colgada ? await venta._emitirECFConTope(result, nd, { subtotal: 100, total: 118 }) : { enviado: false as const, motivo: 'TOPE_DE_ESPERA' as const };
-        venta._resultadoEcfAlRecibo(result, envio);
-        const texto = renderText(await recibos.buildModel({ ...result, items, reserveInvoiceNumber: false }));
-        const ms = performance.now() - t0;
-        if (!texto) throw new Error('recibo vacío');
+        const { ms, envio } = await alRecibo(n, colgada);
         if (colgada && (envio as { motivo?: string }).motivo !== 'TOPE_DE_ESPERA') throw new Error('la venta no esperó al tope con la DGII colgada');
         return ms;
       };
@@ -184,4 +201,71 @@ const ventaConDgiiColgada: Benchmark = {
   },
 };
 
-export const ecfTransmisionBenchmarks: Benchmark[] = [pasadaEnVacio, pasadaCienMil, ventaConDgiiColgada];
+/** A DGII that takes every connection and never answers: what a hung service looks like from here. */
+async function dgiiMuda(): Promise<{ origen: string; conexiones: () => number; cerrar(): Promise<void> }> {
+  const abiertas = new Set<net.Socket>();
+  let vistas = 0;
+  const servidor = net.createServer((s) => {
+    vistas++;
+    abiertas.add(s);
+    s.on('error', () => {});
+    s.once('close', () => abiertas.delete(s));
+  });
+  await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', () => r()));
+  const { port } = servidor.address() as net.AddressInfo;
+  return {
+    origen: `http://127.0.0.1:${port}`,
+    conexiones: () => vistas,
+    async cerrar() {
+      for (const s of abiertas) s.destroy();
+      await new Promise<void>((r) => servidor.close(() => r()));
+    },
+  };
+}
+
+const SIGUIENTES_CON_CORTACIRCUITOS = 20;
+
+const ventaConDgiiMuda: Benchmark = {
+  name: 'venta e-CF con la DGII muda, y las siguientes con el cortacircuitos abierto',
+  async run(): Promise<BenchResult> {
+    const b = await banco();
+    const muda = await dgiiMuda();
+    try {
+      _fijarTopeEsperaEcfMs(null);
+      _reiniciarCortacircuitos();
+      fijarOrigenesDgii({ ecf: muda.origen, fc: muda.origen });
+      const alRecibo = ventasAlRecibo(b);
+      let n = 500_000;
+      const vender = async (conEcf: boolean): Promise<{ ms: number; motivo: string }> => {
+        const { ms, envio } = await alRecibo(++n, conEcf);
+        return { ms, motivo: envio.enviado ? `en la cola, estado ${envio.estado}` : envio.motivo };
+      };
+      await vender(false);
+      const soloRecibo: number[] = [];
+      for (let i = 0; i < 20; i++) soloRecibo.push((await vender(false)).ms);
+      const primera = await vender(true);
+      if (muda.conexiones() === 0) throw new Error('la venta no llegó a llamar a la DGII muda');
+      const abiertoTrasPrimera = _aperturaCortacircuitos() !== 0;
+      const siguientes: Array<{ ms: number; motivo: string }> = [];
+      for (let i = 0; i < SIGUIENTES_CON_CORTACIRCUITOS; i++) siguientes.push(await vender(true));
+      const t = siguientes.map((s) => s.ms);
+      const [p50, p95, max] = [percentil(t, 50), percentil(t, 95), Math.max(...t)];
+      const topePrimera = TOPE_ESPERA_ECF_MS_POR_DEFECTO + 250;
+      const motivos = [...new Set(siguientes.map((s) => s.motivo))].join(', ');
+      const ok = (c: boolean) => (c ? 'cumple' : 'NO cumple');
+      return {
+        ratio: p95 / Math.max(percentil(soloRecibo, 95), 0.001),
+        detail:
+          `primera venta ${primera.ms.toFixed(0)} ms al recibo (${primera.motivo}), meta < ${topePrimera} ms (tope ${TOPE_ESPERA_ECF_MS_POR_DEFECTO} ms + 250 ms de recibo): ${ok(primera.ms < topePrimera)}; ` +
+          `cortacircuitos ${abiertoTrasPrimera ? 'abierto' : 'NO abierto'} tras ella; ` +
+          `las ${SIGUIENTES_CON_CORTACIRCUITOS} siguientes p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, máximo ${max.toFixed(1)} ms (${motivos}), meta < 1 s cada una: ${ok(abiertoTrasPrimera && max < 1000)}; ` +
+          `piso (el mismo recibo sin e-CF) p95 ${percentil(soloRecibo, 95).toFixed(2)} ms; ${muda.conexiones()} conexiones aceptadas por la DGII muda`,
+      };
+    } finally {
+      await b.cerrar();
+      await muda.cerrar();
+    }
+  },
+};
+
+export const ecfTransmisionBenchmarks: Benchmark[] = [pasadaEnVacio, pasadaCienMil, ventaConDgiiColgada, ventaConDgiiMuda];
