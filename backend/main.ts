@@ -419,7 +419,16 @@ async function main(): Promise<void> {
       ]);
       return restaurarEmpresaActiva({ mysqlManager, leerBusinessId: leerBusinessIdGuardado, logger: Logger, origen: 'arranque' });
     },
-    abrirAlmacenDeEmpresa: (businessId) => sqliteManager.switchWorkspace(businessId),
+    abrirAlmacenDeEmpresa: async (businessId) => {
+      await sqliteManager.switchWorkspace(businessId);
+      // Before the counter can sell: what an earlier version issued for the business from the machine file is never issued again.
+      const { tomarNcfEmitidosEnMaquina } = await import('./utils/archivoDeMaquina.js');
+      try {
+        await tomarNcfEmitidosEnMaquina(sqliteManager, businessId, Logger);
+      } catch (err) {
+        Logger.error('[ARRANQUE] No se pudieron leer los NCF ya emitidos en tenvaro_local.db: el contador podría repetir alguno', err);
+      }
+    },
     comprobarEmpresaGuardada: async () => {
       const [{ comprobarEmpresaDelEquipo }, { leerEmpresaGuardada }] = await Promise.all([
         import('./services/modosBd/empresaDelEquipo.js'),

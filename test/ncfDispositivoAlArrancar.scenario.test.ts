@@ -18,6 +18,7 @@ import { RecordingLogger } from './harness/manualClock.js';
 import { baseCompartida, hasta, RAIZ, type BaseCompartida } from './gatewayHelpers.js';
 import { createSQLiteManager } from '../backend/utils/sqliteManager.js';
 import { ensureStableFingerprint } from '../backend/utils/deviceIdentityStore.js';
+import { maxUsadoLocalEnTramo } from '../backend/services/fiscal/tramosNcf.js';
 
 const EMPRESA = 'emp-un-equipo';
 const ESTE_EQUIPO = 'e5'.repeat(32);
@@ -202,4 +203,43 @@ describe.skipIf(!mariadbAvailable())('what the machine file of an older version 
       }
     }
   }, 150_000);
+  it('the business file never issues again a B02 the machine file already issued: its counter starts past them, before the counter can sell', async () => {
+    base = await compartida([]);
+    await base.sql("INSERT INTO ncf_device_ranges (business_id, tipo, desde, hasta, device_fingerprint) VALUES (?, 'B02', 1, 100, ?)", [EMPRESA, ESTE_EQUIPO]);
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-ncf-arranque-'));
+    await equipoConRegistro(dir);
+    // The older version sold B0200000001..7 with registry rows and B0200000008 on a sale alone; a
+    // number of another business in the machine file is none of this one's.
+    const m = new Database(path.join(dir, 'tenvaro_local.db'), { fileMustExist: true });
+    try {
+      const reg = m.prepare("INSERT INTO ncf_registry (ncf, tipo, business_id, device_id, monto_base, itbis_18, total, estado, emitido_at) VALUES (?, 'B02', ?, ?, 0, 0, 0, 'emitido', ?)");
+      for (let n = 1; n <= 7; n++) reg.run(`B020000000${n}`, EMPRESA, CORTA, HACE_UNA_HORA);
+      reg.run('B0200000050', 'otra-empresa', CORTA, HACE_UNA_HORA);
+      m.prepare("INSERT INTO sales (id, total, tax, date, payment_method, status, ncf, synced, business_id, created_at, updated_at) VALUES ('v-b02', 59, 9, ?, 'efectivo', 'COMPLETADA', 'B0200000008', 1, ?, ?, ?)").run(HACE_UNA_HORA, EMPRESA, HACE_UNA_HORA, HACE_UNA_HORA);
+    } finally {
+      m.close();
+    }
+    // The business file, as this version left it: its B02 counter at 3 (it issued 1 and 2 itself).
+    const negocio = createSQLiteManager({ dataDir: dir, logger: new RecordingLogger() });
+    try {
+      await negocio.switchWorkspace(EMPRESA);
+      await negocio.run("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES ('B02', 'B02', 'B02', 1, 100, 3, '2027-12-31', 'activo')");
+    } finally {
+      await negocio.close();
+    }
+
+    const salida = await arrancar();
+    await parar();
+    const leido = createSQLiteManager({ dataDir: dir, logger: new RecordingLogger() });
+    try {
+      await leido.switchWorkspace(EMPRESA);
+      const [seq] = await leido.query<Array<{ actual: number }>>("SELECT actual FROM ncf_sequences WHERE tipo = 'B02'");
+      // The next B02 the counter takes is the sequence's counter; the check before it sees 8 as used.
+      expect(Number(seq.actual), salida()).toBe(9);
+      expect(await maxUsadoLocalEnTramo(leido, 'B02', { desde: 1, hasta: 100 })).toBe(8);
+      expect(await maxUsadoLocalEnTramo(leido, 'B02', { desde: 9, hasta: 100 })).toBe(0);
+    } finally {
+      await leido.close();
+    }
+  }, 90_000);
 });

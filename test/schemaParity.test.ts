@@ -118,6 +118,7 @@ const SOLO_LOCAL: Readonly<Record<string, string>> = {
   ncf_tramos_confirmados: 'tramos de NCF confirmados a este equipo',
   ncf_tramos_provisional_hecho: 'marca de confirmación de un tramo provisional de este equipo',
   ncf_tramos_siguientes: 'tramo de NCF ya reservado para cuando se agote el de este equipo',
+  ncf_usados_archivo_maquina: 'NCF que una versión anterior emitió desde el archivo de la máquina de este equipo',
   local_session_tokens: 'tokens de restauración de sesión de este equipo (solo su resumen)',
   local_session_cache: 'copia para entrar sin conexión, de este equipo',
   products_busqueda: 'índice de texto de la búsqueda del punto de venta (la base compartida busca sin él)',

@@ -1264,6 +1264,17 @@ CREATE UNIQUE INDEX IF NOT EXISTS uq_stats_biz_date ON sales_stats(COALESCE(busi
 CREATE UNIQUE INDEX IF NOT EXISTS uq_ncf_tramos_confirmados_biz_tipo ON ncf_tramos_confirmados(COALESCE(business_id, ''), tipo)`,
   ],
   [
+    // NCF numbers an earlier version issued for this business from the machine file, as runs of
+    // consecutive numbers: they count as used here, so this file never issues them again.
+    'ncf_usados_archivo_maquina',
+    `CREATE TABLE IF NOT EXISTS ncf_usados_archivo_maquina (
+  tipo TEXT NOT NULL,
+  desde INTEGER NOT NULL,
+  hasta INTEGER NOT NULL,
+  PRIMARY KEY (tipo, desde)
+)`,
+  ],
+  [
     'ecf_log',
     `CREATE TABLE IF NOT EXISTS ecf_log (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

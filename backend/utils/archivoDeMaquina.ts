@@ -19,6 +19,7 @@ import Database from 'better-sqlite3';
 import { createSQLiteManager, type SQLiteManager } from './sqliteManager.js';
 import { HybridSyncService, NCF_CICLO, type AlmacenSync, type GatewaySync, type RegistroSync } from './hybridSyncService.js';
 import { backfillSiUnDispositivo, type GatewayRelleno } from '../database/migrateNcfRegistryDeviceId.js';
+import { largoDeNcf, maxUsadoLocalEnTramo } from '../services/fiscal/tramosNcf.js';
 
 /**
  * The machine file's own sync state (its NCF cursor, its stall notes) lives under this prefix, so
@@ -111,4 +112,92 @@ export async function atenderArchivoDeMaquina(o: OpcionesArchivoDeMaquina): Prom
   } finally {
     await store?.close().catch(() => undefined);
   }
+}
+
+/** The business file as the start sees it when it takes over the machine file's issued numbers. */
+export interface AlmacenDeEmpresa {
+  getLegacyDatabasePath(): string;
+  getDatabasePath(): string;
+  query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
+  run(sql: string, params?: unknown[]): Promise<unknown>;
+  runTransaction<T>(fn: () => Promise<T>, opciones?: { immediate?: boolean }): Promise<T>;
+}
+
+/** The NCF numbers the machine file issued for the business, as runs of consecutive numbers per type. */
+function tramosUsadosEnMaquina(ruta: string, biz: string): Array<{ tipo: string; desde: number; hasta: number }> {
+  const db = new Database(ruta, { readonly: true, fileMustExist: true, timeout: 5000 });
+  const ncfs = new Set<string>();
+  try {
+    for (const sql of [
+      'SELECT ncf FROM ncf_registry WHERE business_id = ? AND ncf IS NOT NULL',
+      'SELECT ncf FROM sales WHERE business_id = ? AND ncf IS NOT NULL',
+    ]) {
+      try {
+        for (const f of db.prepare(sql).all(biz) as Array<{ ncf: unknown }>) ncfs.add(String(f.ncf));
+      } catch (e) {
+        // A table the file never had issued nothing; anything else must stop the start's take-over.
+        if (!/no such table/i.test(mensaje(e))) throw e;
+      }
+    }
+  } finally {
+    db.close();
+  }
+  const porTipo = new Map<string, number[]>();
+  for (const ncf of ncfs) {
+    const tipo = ncf.slice(0, 3);
+    if (!/^[A-Z]\d{2}$/.test(tipo) || ncf.length !== largoDeNcf(tipo) || !/^\d+$/.test(ncf.slice(3))) continue;
+    const lista = porTipo.get(tipo) ?? [];
+    lista.push(Number(ncf.slice(3)));
+    porTipo.set(tipo, lista);
+  }
+  const tramos: Array<{ tipo: string; desde: number; hasta: number }> = [];
+  for (const [tipo, numeros] of porTipo) {
+    numeros.sort((a, b) => a - b);
+    let desde = numeros[0];
+    let hasta = desde;
+    for (const n of numeros.slice(1)) {
+      if (n === hasta + 1) hasta = n;
+      else {
+        tramos.push({ tipo, desde, hasta });
+        desde = hasta = n;
+      }
+    }
+    tramos.push({ tipo, desde, hasta });
+  }
+  return tramos;
+}
+
+/**
+ * Synchronously at the opening of the business file in a shared mode, before the counter can sell:
+ * every NCF the machine file issued for the business is kept in the business file as used (the check
+ * a sale and the sub-range alignment make reads it), and each sequence of the business file whose
+ * counter is at or behind such a number moves past it. Local reads only, so it holds without a link.
+ * Returns how many counters moved.
+ */
+export async function tomarNcfEmitidosEnMaquina(store: AlmacenDeEmpresa, biz: string, logger: Pick<RegistroSync, 'warn'>): Promise<number> {
+  const ruta = store.getLegacyDatabasePath();
+  if (path.resolve(ruta) === path.resolve(store.getDatabasePath()) || !fs.existsSync(ruta)) return 0;
+  const tramos = tramosUsadosEnMaquina(ruta, biz);
+  return store.runTransaction(async () => {
+    await store.run('DELETE FROM ncf_usados_archivo_maquina');
+    for (const t of tramos) {
+      await store.run('INSERT INTO ncf_usados_archivo_maquina (tipo, desde, hasta) VALUES (?, ?, ?)', [t.tipo, t.desde, t.hasta]);
+    }
+    let movidos = 0;
+    const tipos = [...new Set(tramos.map((t) => t.tipo))];
+    for (const tipo of tipos) {
+      const seqs = await store.query<Array<{ id: number; desde: number; hasta: number; actual: number }>>(
+        'SELECT id, desde, hasta, actual FROM ncf_sequences WHERE tipo = ?',
+        [tipo],
+      );
+      for (const s of seqs) {
+        const usado = await maxUsadoLocalEnTramo(store, tipo, { desde: Number(s.desde), hasta: Number(s.hasta) });
+        if (usado < Number(s.actual)) continue;
+        await store.run("UPDATE ncf_sequences SET actual = ?, updated_at = datetime('now') WHERE id = ? AND actual <= ?", [usado + 1, s.id, usado]);
+        logger.warn(`[ArchivoMaquina] ${tipo}: el contador pasa de ${s.actual} a ${usado + 1}, más allá de lo que tenvaro_local.db ya emitió`);
+        movidos++;
+      }
+    }
+    return movidos;
+  }, { immediate: true });
 }

@@ -34,6 +34,7 @@ import { subirConfigPendiente, refrescarCopiaLocalDeLaEmpresa, clavesPendientesD
 import { CLAVES_DEL_COMPROBANTE, esClavePorEquipo, esClaveSoloCompartida } from './appConfigClaves.js';
 import { sqliteManager } from './sqliteManager.js';
 import { copiarSiFalta } from './copiaBajoDemanda.js';
+import { avisarSiElNcfEsDeOtraVenta } from '../services/fiscal/choqueRegistroCompartido.js';
 
 export const DEFAULT_SYNC_INTERVAL_MIN = 5;
 export const MIN_SYNC_INTERVAL_MIN = 1;
@@ -1678,7 +1679,9 @@ export class HybridSyncService extends EventEmitter {
       if (reintento || !esColumnaInexistente(error)) throw error;
       this._olvidarColumnas();
       await this._upsertNcfRegistryRemoto(fila, biz, dispositivo, true);
+      return;
     }
+    await avisarSiElNcfEsDeOtraVenta((q, p) => gw.queryRemoteOnly(q, p, { allowCrossTenant: true }), biz, { id: String(base[0][1]), ncf: fila.ncf, saleId: fila.sale_id, deviceId: dispositivo }, this.log);
   }
 
   async appendOnlyPullByKey(tabla: string, opciones: { cursor?: unknown; businessId?: string; batchSize?: number; maxBatches?: number } = {}): Promise<ResultadoAppendPull> {

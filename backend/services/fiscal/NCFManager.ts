@@ -21,6 +21,7 @@ import { hayAltaAprobadaLocal, regimenAutorizacionNcf, TOPE_VENTA_MS } from './r
 import type { AlmacenNCF, DepsRegimen, FilaSecuencia, GatewayNCF, Regimen, RegimenNCF } from './ncfTipos.js';
 import { ganchosDeNumeracion } from '../ecfGateway/proteccionPos.js';
 import { cambiosDe } from '../../database/migrations/rebuild.js';
+import { avisarSiElNcfEsDeOtraVenta } from './choqueRegistroCompartido.js';
 
 export type { AlmacenNCF, DepsRegimen, FilaSecuencia, GatewayNCF, Regimen, RegimenNCF } from './ncfTipos.js';
 
@@ -142,6 +143,12 @@ export const regimenLocal: RegimenNCF = {
     }
   },
 };
+
+/**
+ * An existing shared registry row takes an update only when it is of the same sale (or of none): a
+ * row of another sale under the same NCF keeps its amounts.
+ */
+const MISMA_VENTA = '(sale_id IS NULL OR VALUES(sale_id) IS NULL OR sale_id = VALUES(sale_id))';
 
 function utcTexto(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
@@ -830,9 +837,11 @@ export class NCFManager {
       try {
         await gw._executeRemoteQuery(
           `INSERT INTO ncf_registry (${cols}, ncf_modificado) VALUES (${base.map(() => '?').join(', ')}, ?)
-           ON DUPLICATE KEY UPDATE total = VALUES(total), ncf_modificado = IF(ncf_modificado IS NULL OR ncf_modificado = '', VALUES(ncf_modificado), ncf_modificado)`,
+           ON DUPLICATE KEY UPDATE total = IF(${MISMA_VENTA}, VALUES(total), total),
+             ncf_modificado = IF(${MISMA_VENTA} AND (ncf_modificado IS NULL OR ncf_modificado = ''), VALUES(ncf_modificado), ncf_modificado)`,
           [...base, modificado],
         );
+        await this._avisarSiEsDeOtraVenta(gw, base);
         return;
       } catch (e: any) {
         const texto = `${e?.message ?? ''} ${e?.code ?? ''} ${e?.errno ?? ''}`;
@@ -840,9 +849,15 @@ export class NCFManager {
       }
     }
     await gw._executeRemoteQuery(
-      `INSERT INTO ncf_registry (${cols}) VALUES (${base.map(() => '?').join(', ')}) ON DUPLICATE KEY UPDATE total = VALUES(total)`,
+      `INSERT INTO ncf_registry (${cols}) VALUES (${base.map(() => '?').join(', ')}) ON DUPLICATE KEY UPDATE total = IF(${MISMA_VENTA}, VALUES(total), total)`,
       base,
     );
+    await this._avisarSiEsDeOtraVenta(gw, base);
+  }
+
+  /** An NCF the shared registry holds for another sale is that sale's: said as an error, never merged. */
+  private async _avisarSiEsDeOtraVenta(gw: { _executeRemoteQuery(sql: string, params: unknown[]): Promise<unknown> }, base: unknown[]): Promise<void> {
+    await avisarSiElNcfEsDeOtraVenta((q, p) => gw._executeRemoteQuery(q, p), (base[1] as string | null) ?? null, { id: String(base[0]), ncf: base[3], saleId: base[5], deviceId: base[2] }, this.log);
   }
 
   async voidNCF({ ncf, motivo, anuladoPor, codigoAnulacion }: { ncf: string; motivo: string; anuladoPor: unknown; codigoAnulacion?: unknown }) {

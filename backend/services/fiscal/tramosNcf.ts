@@ -138,5 +138,12 @@ export async function maxUsadoLocalEnTramo(store: AlmacenLocalTramos, tipo: stri
     const m = filas[0]?.m;
     if (typeof m === 'string' && m.length === largoDeNcf(tipo)) max = Math.max(max, Number(m.slice(3)));
   }
+  // What an earlier version issued for the business from the machine file counts as used here too.
+  const otros = await store.query<any[]>(
+    'SELECT MAX(MIN(hasta, ?)) AS m FROM ncf_usados_archivo_maquina WHERE tipo = ? AND desde <= ? AND hasta >= ?',
+    [tramo.hasta, tipo, tramo.hasta, tramo.desde],
+  );
+  const m = otros[0]?.m;
+  if (m !== null && m !== undefined) max = Math.max(max, Number(m));
   return max;
 }
