@@ -60,6 +60,7 @@ import {
   parametrosRemotos,
   type ConexionCompartida,
   type ConexionDeTransaccion,
+  type VigiaDeRespuesta,
   type OpcionesSentencia,
 } from './gateway/sharedConnections.js';
 
@@ -270,6 +271,8 @@ interface AmbitoTx {
   savepoints: number;
   /** The statements' time cap of the outer transaction, which its savepoints keep too. */
   tope?: number;
+  /** Ends a command of the transaction whose answer a silent link lost, once the link is back. */
+  vigia: VigiaDeRespuesta;
   /** Tail of the savepoints of this transaction, so that two started together run in turn. */
   cadena: Promise<void>;
 }
@@ -872,6 +875,27 @@ export class UnifiedDatabaseManager {
   }
 
   /**
+   * Watches each command of a transaction beside the single statements: when the link answers
+   * again after an outage, a command sent before and still unanswered ends as its cap would (its
+   * connection closed) and its server thread is stopped, which undoes the transaction there and
+   * releases its locks; without this, a push whose answer the silent link lost held its
+   * connection, and the locks every register's push needs, until its own cap (or forever).
+   */
+  private vigiaDeTransaccion(conn: PoolConnection): VigiaDeRespuesta {
+    return (alPerder) => {
+      this._topes ??= new TopesCompartidos(this.clock);
+      const topes = this._topes;
+      // No deadline of its own (the command's cap, if any, runs beside it): only the reconnection ends it.
+      const tope = topes.agregar(Number.POSITIVE_INFINITY, () => {
+        const hilo = (conn as unknown as { threadId?: unknown }).threadId;
+        alPerder();
+        if (typeof hilo === 'number') this.matarConsulta(hilo);
+      });
+      return () => topes.quitar(tope);
+    };
+  }
+
+  /**
    * The link answers again. The statements sent while it was silent and still unanswered end
    * now as their caps would (their answers were lost with the link, and their server threads are
    * stopped, which releases what their transactions held), and the abandoned statements the silent
@@ -1244,27 +1268,29 @@ export class UnifiedDatabaseManager {
     if (!pool) throw errorPoolCerrado();
     const inicio = this.clock.now();
     const conn = await pool.getConnection();
+    const vigia = this.vigiaDeTransaccion(conn);
     const ambito: AmbitoTx = {
       gestor: this,
       conn,
-      conexion: conexionDeTransaccion(conn, this.guardia, opciones.tiempoMaximoMs),
+      conexion: conexionDeTransaccion(conn, this.guardia, opciones.tiempoMaximoMs, vigia),
       activo: false,
       savepoints: 0,
       tope: opciones.tiempoMaximoMs,
+      vigia,
       cadena: Promise.resolve(),
     };
     let destruir = false;
     let comenzada = false;
     const tope = opciones.tiempoMaximoMs;
     try {
-      await conTopeDeRespuesta(conn, tope, conn.beginTransaction());
+      await conTopeDeRespuesta(conn, tope, conn.beginTransaction(), vigia);
       comenzada = true;
       this.stats.totalTransactions++;
       ambito.activo = true;
       const valor = await ambitoTx.run(ambito, () => Promise.resolve(callback(ambito.conexion)));
       ambito.activo = false;
       try {
-        await conTopeDeRespuesta(conn, tope, conn.commit());
+        await conTopeDeRespuesta(conn, tope, conn.commit(), vigia);
       } catch (error) {
         destruir = true;
         throw error;
@@ -1282,7 +1308,7 @@ export class UnifiedDatabaseManager {
         try {
           // Capped like the statements: a link that goes silent now would hold the ROLLBACK, and
           // every later transaction of this caller behind it, for as long as the socket lives.
-          await conTopeDeRespuesta(conn, tope, conn.rollback());
+          await conTopeDeRespuesta(conn, tope, conn.rollback(), vigia);
         } catch (errRollback) {
           destruir = true;
           this.logError('ROLLBACK falló: la conexión se cierra en lugar de volver al pool.', errRollback);
@@ -1314,7 +1340,7 @@ export class UnifiedDatabaseManager {
   private savepoint<T>(exterior: AmbitoTx, callback: (connection: any) => Promise<T> | T): Promise<T> {
     const turno = exterior.cadena.then(async () => {
       const nombre = `sp_${++exterior.savepoints}`;
-      const orden = (sql: string) => conTopeDeRespuesta(exterior.conn, exterior.tope, exterior.conn.query(sql));
+      const orden = (sql: string) => conTopeDeRespuesta(exterior.conn, exterior.tope, exterior.conn.query(sql), exterior.vigia);
       await orden(`SAVEPOINT ${nombre}`);
       try {
         const valor = await callback(exterior.conexion);

@@ -4,7 +4,8 @@
  * cap instead of holding the transaction for ever, the connection is closed rather than reused,
  * the server undoes what the transaction wrote, and the next transaction works once the link is back.
  * The same holds for the ROLLBACK of a transaction that failed on its own, and for the statements
- * of a savepoint opened inside a capped transaction.
+ * of a savepoint opened inside a capped transaction. A statement whose answer the silent link lost
+ * ends when the health checks find the link again, long before its own cap.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from '../harness/shared.js';
@@ -98,5 +99,38 @@ describe.skipIf(!mariadbAvailable())('a shared transaction whose link goes silen
     expect(fallo).toMatchObject({ code: 'FALLA_INTERNA' });
     expect(ms).toBeLessThan(5_000);
     await expect.poll(() => categorias('biz-tope-3'), { timeout: 5_000 }).toEqual([]);
+  }, 30_000);
+
+  it('a statement whose answer the silent link lost ends when the link answers again, long before its cap, and the server keeps nothing of it', async () => {
+    const gw = await gateway('biz-tope-4');
+    const hm = gw.connectionHealthManager;
+    expect((await hm.checkHealth(true)).connected).toBe(true);
+    let enviada = false;
+    const fallo = gw
+      .transaction(
+        async (conn: Conexion) => {
+          await insertar(conn, 'p-1', 'biz-tope-4');
+          await proxy.setMode('blackhole');
+          const segunda = insertar(conn, 'p-2', 'biz-tope-4');
+          enviada = true;
+          await segunda;
+        },
+        // A cap this test never reaches: only the link's return can end the statement in time.
+        { tiempoMaximoMs: 10 * 60_000 },
+      )
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    await expect.poll(() => enviada, { timeout: 5_000 }).toBe(true);
+    // Another statement found the link silent; then it heals and the next check finds it again.
+    hm.anotarSentenciaFallida(Object.assign(new Error('QUERY_TIMEOUT: Consulta excedió 1000ms'), { code: 'QUERY_TIMEOUT' }));
+    await proxy.setMode('pass');
+    expect((await hm.checkHealth(true)).connected).toBe(true);
+    expect(await fallo).toMatchObject({ code: 'PROTOCOL_SEQUENCE_TIMEOUT' });
+    // Its connection is gone on the server, so the transaction was undone there.
+    await expect.poll(() => categorias('biz-tope-4'), { timeout: 5_000 }).toEqual([]);
+    await gw.transaction((conn: Conexion) => insertar(conn, 'p-3', 'biz-tope-4'), TOPE);
+    expect(await categorias('biz-tope-4')).toEqual([{ id: 'p-3' }]);
   }, 30_000);
 });

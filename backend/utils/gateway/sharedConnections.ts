@@ -148,38 +148,50 @@ export interface ConexionDeTransaccion {
 }
 
 /**
+ * Watches a command in flight for the return of a link that went silent while it waited: it calls
+ * `alPerder` if the command's answer was lost with the link, and gives back what stops watching.
+ */
+export type VigiaDeRespuesta = (alPerder: () => void) => () => void;
+
+/**
  * Races one command of a connection against a time cap. When the cap wins the connection is
  * destroyed (a link that went silent would otherwise hold the transaction, and its locks on the
  * server, for as long as the operating system keeps the socket) and the failure carries the
- * driver's code for a command left without an answer, `PROTOCOL_SEQUENCE_TIMEOUT`.
+ * driver's code for a command left without an answer, `PROTOCOL_SEQUENCE_TIMEOUT`. With a
+ * `vigia`, a command whose answer was lost with a silent link ends the same way as soon as the
+ * link answers again, instead of when its cap runs out (or never, without a cap).
  */
-export async function conTopeDeRespuesta<R>(conn: { destroy(): void }, tiempoMaximoMs: number | undefined, orden: Promise<R>): Promise<R> {
-  if (!tiempoMaximoMs) return orden;
+export async function conTopeDeRespuesta<R>(conn: { destroy(): void }, tiempoMaximoMs: number | undefined, orden: Promise<R>, vigia?: VigiaDeRespuesta): Promise<R> {
+  if (!tiempoMaximoMs && !vigia) return orden;
   let reloj: ReturnType<typeof setTimeout> | undefined;
+  let soltar: (() => void) | undefined;
   const vence = new Promise<never>((_, rechazar) => {
-    reloj = setTimeout(() => {
+    const cortar = (motivo: string) => {
       conn.destroy();
-      rechazar(Object.assign(new Error(`La base compartida no respondió en ${tiempoMaximoMs} ms; la conexión se cierra.`), { code: 'PROTOCOL_SEQUENCE_TIMEOUT', fatal: true }));
-    }, tiempoMaximoMs);
+      rechazar(Object.assign(new Error(motivo), { code: 'PROTOCOL_SEQUENCE_TIMEOUT', fatal: true }));
+    };
+    if (tiempoMaximoMs) reloj = setTimeout(() => cortar(`La base compartida no respondió en ${tiempoMaximoMs} ms; la conexión se cierra.`), tiempoMaximoMs);
+    soltar = vigia?.(() => cortar('La respuesta de la base compartida se perdió con el corte de la conexión; la conexión se cierra.'));
   });
   try {
     return await Promise.race([orden, vence]);
   } finally {
     clearTimeout(reloj);
+    soltar?.();
   }
 }
 
-/** With `tiempoMaximoMs`, every statement has that time cap (`conTopeDeRespuesta`). */
-export function conexionDeTransaccion(conn: PoolConnection, guardia: Guardia, tiempoMaximoMs?: number): ConexionDeTransaccion {
+/** With `tiempoMaximoMs`, every statement has that time cap (`conTopeDeRespuesta`), and the `vigia` watches each. */
+export function conexionDeTransaccion(conn: PoolConnection, guardia: Guardia, tiempoMaximoMs?: number, vigia?: VigiaDeRespuesta): ConexionDeTransaccion {
   return {
     async execute(sql, params = [], options = {}) {
       guardia(sql, options);
-      const [r, campos] = await conTopeDeRespuesta(conn, tiempoMaximoMs, conn.execute(sql, parametrosRemotos(params) as never));
+      const [r, campos] = await conTopeDeRespuesta(conn, tiempoMaximoMs, conn.execute(sql, parametrosRemotos(params) as never), vigia);
       return [formaRemota(r, campos), campos];
     },
     async query(sql, params = [], options = {}) {
       guardia(sql, options);
-      const [r, campos] = await conTopeDeRespuesta(conn, tiempoMaximoMs, conn.query(sql, parametrosRemotos(params) as never));
+      const [r, campos] = await conTopeDeRespuesta(conn, tiempoMaximoMs, conn.query(sql, parametrosRemotos(params) as never), vigia);
       return [formaRemota(r, campos), campos];
     },
   };
