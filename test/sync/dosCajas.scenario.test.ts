@@ -277,7 +277,13 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
     const otraVentana = await b.programa!.ventana();
     const rechazo = await otraVentana.solicitar('authenticate-user', b.cajero.username, b.cajero.password);
     await otraVentana.cerrar();
-    expect(rechazo).toMatchObject({ success: false, offline: true, error: 'Sin conexión al servidor. Verifique su conexión a internet.' });
+    // Which step meets the silence first decides the words: the user's lookup, or (the cashier being
+    // on this store already) the two-step check that must ask the shared database; both are offline.
+    expect(rechazo).toMatchObject({ success: false, offline: true });
+    expect([
+      'Sin conexión al servidor. Verifique su conexión a internet.',
+      'No se pudo comprobar la verificación en dos pasos. Revisa la conexión e inténtalo de nuevo.',
+    ]).toContain(rechazo.error);
     await b.proxy.setMode('pass');
 
     // Aimed at the sale's COMMIT. On the first register the server commits a sale and its OK is
