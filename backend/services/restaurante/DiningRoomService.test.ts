@@ -247,6 +247,8 @@ describe.skipIf(!mariadbAvailable())('table service on the shared database', () 
       ['0.01 over 3 units, one then two', 100, 3, 1, [1, 2]],
       ['0.05 over 4 units, three parts', 999, 4, 5, [1, 1, 2]],
       ['0.99 over 7 units, two then five', 4550, 7, 99, [2, 5]],
+      // 48.86 × 6 / 8 is 36.645 exactly, 36.644999… in binary: the share must round up.
+      ['48.86 over 8 units, six then two', 30525, 8, 4886, [6, 2]],
     ])('the parts of a line add up to its quote: %s', async (_caso, precioC, unidades, descuentoC, partes) => {
       const r = await cobrarEnPartes(precioC, unidades, descuentoC, partes);
       expect(r.cotizado).toBe(r.esperado);

@@ -19,7 +19,7 @@ import { Logger } from '../../utils/logger.js';
 import { campoPrecioDelCliente, detalleOpciones, MAX_OPCIONES, normalizarModifiers, precioEsperadoDeLineaConOpciones, VERSION, type GrupoDeOpciones } from '../opciones/variantes.js';
 import { COLUMNAS_ITEMS_SQL, ErrorVariantes, esColumnaAusente, gruposDelProducto, leerConVariantes, resolverLinea, type Run } from '../opciones/variantesBd.js';
 import { computeBreakdown, type SaleBreakdown } from '../ventas/saleBreakdown.js';
-import { redondear2 } from '../ventas/dinero.js';
+import { parteProporcional, redondear2 } from '../ventas/dinero.js';
 import { formatearMonto } from '../../utils/formatoMoneda.js';
 import { VERSION_MINIMA_PARTES } from '../mantenimiento/flotaVersiones.js';
 import { createConfiguracionSalon } from './configuracionSalon.js';
@@ -1121,7 +1121,7 @@ export function createDiningRoomService(d: DependenciasSalon) {
         enteras++;
         continue;
       }
-      const discount = redondear2((l.discount * e.quantity) / l.quantity);
+      const discount = parteProporcional(l.discount, e.quantity, l.quantity);
       const copia = { ...l, quantity: e.quantity, discount };
       cortes.push({ copia, origen: l, quantity: e.quantity, discount });
       cobrar.push(copia);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aCentavos, decimales, desdeCentavos, esMontoValido, mismoTotalEnCentavos, montoDeEntrada, redondear2 } from './dinero.js';
+import { aCentavos, decimales, desdeCentavos, esMontoValido, mismoTotalEnCentavos, montoDeEntrada, parteProporcional, redondear2 } from './dinero.js';
 
 describe('aCentavos: exact half up on the decimal text', () => {
   it.each([
@@ -109,5 +109,24 @@ describe('mismoTotalEnCentavos: the reused client-sale-key check', () => {
     ['abc', 'abc', false],
   ])('%s vs %s → %s', (a, b, igual) => {
     expect(mismoTotalEnCentavos(a, b)).toBe(igual);
+  });
+});
+
+describe('parteProporcional: a share of an amount by units, on whole cents', () => {
+  it.each([
+    // amount, part, of, expected share: amount cents × part / of, half up, worked by hand
+    [48.86, 6, 8, 36.65], // 3664.5 cents: the binary product is 36.644999…
+    [10, 1, 3, 3.33],
+    [10, 2, 3, 6.67],
+    [0.01, 1, 2, 0.01],
+    [-48.86, 6, 8, -36.65],
+    [12.34, 1.5, 2.5, 7.4], // 1234 × 1.5 / 2.5 = 740.4
+    [5, 0, 3, 0],
+  ])('%s × %s / %s = %s', (monto, parte, de, esperado) => {
+    expect(parteProporcional(monto, parte, de)).toBe(esperado);
+  });
+
+  it('gives 0 for what cannot be shared', () => {
+    expect([parteProporcional('x', 1, 2), parteProporcional(10, 1, 0), parteProporcional(10, Number.NaN, 2)]).toEqual([0, 0, 0]);
   });
 });

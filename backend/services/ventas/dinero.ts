@@ -153,3 +153,25 @@ export function redondearCantidad(n: unknown, decimales = 2): number {
   const r = Number(`${Math.floor(desplazado + 0.5)}e-${decimales}`);
   return r === 0 ? 0 : r;
 }
+
+/** Scale at which a quantity is taken as a whole number: quantities carry at most 4 decimals. */
+const ESCALA_CANTIDAD = 10_000;
+
+/**
+ * The share of an amount that `parte` units of `de` carry (a split bill's part of a line's discount),
+ * computed on whole cents and rounded half up, away from zero: 48.86 over 6 of 8 units is 36.65,
+ * where the binary product would give 36.644999… and round down. 0 when the amount or either
+ * quantity is not usable.
+ */
+export function parteProporcional(monto: unknown, parte: number, de: number): number {
+  const c = aCentavos(monto);
+  if (c === null || !Number.isFinite(parte) || !Number.isFinite(de) || de <= 0 || parte < 0) return 0;
+  const p = BigInt(Math.round(parte * ESCALA_CANTIDAD));
+  const t = BigInt(Math.round(de * ESCALA_CANTIDAD));
+  if (t === 0n) return 0;
+  const producto = BigInt(Math.abs(c)) * p;
+  let cociente = producto / t;
+  if ((producto % t) * 2n >= t) cociente += 1n;
+  const centavos = Number(cociente);
+  return centavos === 0 ? 0 : desdeCentavos(c < 0 ? -centavos : centavos);
+}
