@@ -83,7 +83,7 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
     const TIPO = 'B02';
     const BLOQUE = 40;
     const INTENTOS = 600;
-    const CICLO_MS = 200;
+    const CAIDA_MS = 20;
     await base.sql(
       `INSERT INTO ncf_authorization (id, business_id, tipo, desde, hasta, vencimiento, estado, numero_autorizacion) VALUES (?, ?, ?, 1, 100000, '2099-12-31', 'aprobado', 'A-1')`,
       [crypto.randomUUID(), BIZ, TIPO],
@@ -204,20 +204,27 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
     const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
     let corriendo = true;
     const cortes = { antes: 0, despues: 0 };
-    // Up 90 % of each cycle, down the rest; in each up period the device's next claim commit is cut,
-    // before and after the server ran it in turn.
-    const enlace = async (p: FaultProxy, desfase: number) => {
-      await dormir(desfase);
+    // What the shared database holds of one device's claims: it changes when a claim of that device commits.
+    const estadoDe = async (huella: string) => {
+      const [f]: Array<{ n: number; ultimo: number | null }> = await base.sql(
+        'SELECT COUNT(*) AS n, MAX(desde) AS ultimo FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? AND (device_fingerprint = ? OR terminal_name = ?)',
+        [BIZ, TIPO, huella, `AGOTADO ${huella}`.slice(0, 100)],
+      );
+      return `${f?.n}:${f?.ultimo}`;
+    };
+    // The faults are counted in claims, not in time, so a busy machine sees the same faults: each
+    // device's next claim commit is cut (before, then after the server ran it), the link is reset for a
+    // moment, and one claim of that device must commit before the next cut is armed.
+    const enlace = async (p: FaultProxy, huella: string) => {
       for (let k = 0; corriendo; k++) {
         const momento = k % 2 === 0 ? 'antes' : 'despues';
-        void p.cortarEnSentencia('COMMIT', momento).then((hecho) => {
-          if (hecho) cortes[momento]++;
-        });
-        await dormir(CICLO_MS * 0.9);
-        p.desarmarCorte();
+        const previo = await estadoDe(huella);
+        if (!(await p.cortarEnSentencia('COMMIT', momento))) break;
+        cortes[momento]++;
         await p.setMode('reset', { immediate: true });
-        await dormir(CICLO_MS * 0.1);
+        await dormir(CAIDA_MS);
         await p.setMode('pass');
+        while (corriendo && (await estadoDe(huella)) === previo) await dormir(10);
       }
     };
     const fotografo = async () => {
@@ -226,12 +233,13 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
         await dormir(100);
       }
     };
-    const fallos = [enlace(pa, 0), enlace(pb, CICLO_MS / 2), fotografo()];
+    const fallos = [enlace(pa, huellas[0]), enlace(pb, huellas[1]), fotografo()];
     for (const h of [a, b, servidor]) h.hijo.stdin.write('ya\n');
     const equipos = await Promise.all([a.fin, b.fin]);
     servidor.hijo.stdin.write('fin\n');
     const { reclamos } = await servidor.fin;
     corriendo = false;
+    for (const p of [pa, pb]) p.desarmarCorte();
     await Promise.all(fallos);
     await foto();
 
