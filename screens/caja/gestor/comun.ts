@@ -1,0 +1,88 @@
+/** Texts, limits and small readers the back office of the day's cash shares among its parts. */
+import { NAV_ROLE_GROUPS } from '../../frame/roles.js';
+import { textoDe, type Registro } from '../tipos.js';
+
+export const ESPERA_CARGA_MS = 100;
+export const ROLES_GESTOR_CAJA: readonly string[] = NAV_ROLE_GROUPS.CAJA_ADMIN;
+export const NOTA_PENDIENTES_MINIMA = 10;
+
+export const TEXTOS_GESTOR = Object.freeze({
+  sinPermiso: 'No tiene permisos para acceder a esta página',
+  cargaFallida: 'Error al cargar datos. Intente nuevamente.',
+  desconocido: 'error desconocido',
+  yaAbierta: 'La caja ya está abierta o no es válida',
+  montoInicialInvalido: 'El monto inicial debe ser un número válido y no negativo',
+  errorAbrir: 'Error al abrir la caja',
+  soloAbiertas: 'Solo se pueden cerrar cajas que estén abiertas',
+  prefijoEsperado: 'No se pudo calcular el efectivo esperado: ',
+  contadoFaltante: 'Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.',
+  confirmePendientes: 'Confirme que entiende que hay ventas sin sincronizar antes de cerrar.',
+  notaCorta: 'Escriba una nota de al menos 10 caracteres que explique por qué se cierra con ventas sin sincronizar.',
+  codigoFaltante: 'Ingrese el código de supervisor para cerrar con ventas sin sincronizar.',
+  codigoInvalido: 'Código de supervisor inválido',
+  errorCerrar: 'Error al cerrar la caja',
+  detallesFallidos: 'No se pudieron cargar los detalles de la caja',
+  detallesError: 'Error al cargar detalles de la caja',
+  asignacionFallida: 'No se pudo asignar el dispositivo',
+  sinAsignar: 'Sin asignar',
+  sinAsignarOpcion: 'Sin asignar (la reclama el primero que la abra)',
+  cierraPrimero: 'Ciérrala primero para cambiar su dispositivo.',
+  datosLocales: 'Mostrando los datos guardados en este equipo: no hay conexión con el servidor.',
+});
+
+export const textoPendientes = (n: unknown) =>
+  `Hay ${textoDe(n)} venta(s) sin sincronizar; el efectivo esperado puede estar incompleto. Marque el aviso y confirme de nuevo.`;
+export const textoDiasAbierta = (dias: number) => `Lleva ${dias} día(s) abierta: ciérrela y ábrala de nuevo para cuadrar el día.`;
+
+export interface Dispositivos {
+  disponible: boolean;
+  dispositivos: Array<{ fingerprint: string; hostname?: string | null }>;
+  asignaciones: Record<string, string | null>;
+}
+
+export const SIN_DISPOSITIVOS: Dispositivos = { disponible: false, dispositivos: [], asignaciones: {} };
+
+/** What a register's device reads as: a known device by its host name, an unknown one by its start. */
+export function etiquetaDeDispositivo(fingerprint: string | null | undefined, dispositivos: Dispositivos['dispositivos']): string {
+  if (!fingerprint) return TEXTOS_GESTOR.sinAsignar;
+  const d = dispositivos.find((x) => x.fingerprint === fingerprint);
+  if (d?.hostname) return d.hostname;
+  return `Dispositivo ${fingerprint.slice(0, 8)}…`;
+}
+
+/** The counted cash as a number, or null when it is missing (empty, not a number, or below zero). */
+export function efectivoContado(texto: string): number | null {
+  const t = texto.trim();
+  if (t === '') return null;
+  const n = Number(t);
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+/** The opening amount of the back office, read as a decimal number; null when it is not one or is negative. */
+export function montoInicial(texto: string): number | null {
+  const t = texto.trim();
+  if (!/^-?\d+(\.\d+)?$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+/** Adds a text to the error line once, joined by " · ". */
+export function agregarAlError(linea: string, texto: string): string {
+  if (!texto) return linea;
+  const partes = linea === '' ? [] : linea.split(' · ');
+  return partes.includes(texto) ? linea : [...partes, texto].join(' · ');
+}
+
+export const esAbierta = (c: Registro) => c.status === 'ABIERTA';
+export const nombreDeCaja = (c: Registro | null | undefined, id?: unknown) => (c?.name ? String(c.name) : `Caja #${textoDe(id ?? c?.id)}`);
+export const lista = (v: unknown): Registro[] => (Array.isArray(v) ? (v as Registro[]) : []);
+
+
+export type Pestana = 'control' | 'ventas' | 'movimientos' | 'cajas';
+
+export interface FormCierre {
+  expected_cash: number | null;
+  actual_cash: string;
+  notes: string;
+  desglose: Registro;
+}

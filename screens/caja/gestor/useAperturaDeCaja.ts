@@ -1,0 +1,69 @@
+/** Opening a closed register on a user's behalf, from its card: the amount asked, checked and sent. */
+import { useState } from 'react';
+import { toast } from 'sonner';
+import { describeReplyError } from '../../components/replyTexts.js';
+import { comoRegistro, type ClienteCaja, type Registro, type UsuarioActual } from '../tipos.js';
+import { esAbierta, montoInicial, nombreDeCaja, TEXTOS_GESTOR } from './comun.js';
+import type { DatosDelGestor } from './useDatosDelGestor.js';
+
+export interface AperturaDeCaja {
+  apertura: { caja: Registro; monto: string } | null;
+  mensaje: string;
+  ocupado: boolean;
+  pedir(caja: Registro | null): void;
+  ponerMonto(monto: string): void;
+  cancelar(): void;
+  confirmar(): Promise<void>;
+}
+
+export function useAperturaDeCaja({ cliente, usuario, datos }: { cliente: ClienteCaja; usuario: UsuarioActual | null; datos: DatosDelGestor }): AperturaDeCaja {
+  const [apertura, setApertura] = useState<{ caja: Registro; monto: string } | null>(null);
+  const [mensaje, setMensaje] = useState('');
+  const [ocupado, setOcupado] = useState(false);
+
+  function pedir(caja: Registro | null) {
+    if (!caja || esAbierta(caja)) {
+      datos.agregar(TEXTOS_GESTOR.yaAbierta);
+      return;
+    }
+    setMensaje('');
+    setApertura({ caja, monto: '0.00' });
+  }
+
+  async function confirmar() {
+    if (!apertura || ocupado) return;
+    const monto = montoInicial(apertura.monto);
+    if (monto === null) return setMensaje(TEXTOS_GESTOR.montoInicialInvalido);
+    setOcupado(true);
+    try {
+      const r = comoRegistro(
+        await cliente.invoke('open-cash-register', { register_id: apertura.caja.id, opening_user_id: usuario?.id, opening_amount: monto, date: datos.dia }),
+      );
+      if (r.success === true) {
+        const nombre = nombreDeCaja(apertura.caja);
+        setApertura(null);
+        toast.success(`${nombre} abierta exitosamente`);
+        void datos.cargarTodo();
+      } else {
+        const texto = describeReplyError(r, TEXTOS_GESTOR.desconocido);
+        setMensaje(texto);
+        toast.error(`${TEXTOS_GESTOR.errorAbrir}: ${texto}`);
+      }
+    } catch (e) {
+      setMensaje(datos.comun(e).message);
+      toast.error(TEXTOS_GESTOR.errorAbrir);
+    } finally {
+      if (datos.vivo.current) setOcupado(false);
+    }
+  }
+
+  return {
+    apertura,
+    mensaje,
+    ocupado,
+    pedir,
+    ponerMonto: (monto) => setApertura((a) => (a ? { ...a, monto } : a)),
+    cancelar: () => setApertura(null),
+    confirmar,
+  };
+}

@@ -1,0 +1,217 @@
+/**
+ * Closing an open register on a user's behalf: the expected cash read first, the counted cash and
+ * notes asked, the unsynchronised sales acknowledged (with a supervisor's code for a non-administrator),
+ * then the close's own summary shown and printable.
+ */
+import { useState } from 'react';
+import { toast } from 'sonner';
+import { describeReplyError } from '../../components/replyTexts.js';
+import { round2 } from '../../frame/errors.js';
+import { leerIdentidadDeTienda } from '../../pos/storeIdentity.js';
+import { htmlDelCierre, type ResumenDeCierre } from '../../../backend/hardware/cierreDeCaja.js';
+import { comoRegistro, textoDe, type ClienteCaja, type Registro, type UsuarioActual } from '../tipos.js';
+import { efectivoContado, esAbierta, NOTA_PENDIENTES_MINIMA, nombreDeCaja, TEXTOS_GESTOR, textoPendientes, type FormCierre } from './comun.js';
+import { cierreDeRegistro, metodosDeRegistro } from './partes.js';
+import type { DatosDelGestor } from './useDatosDelGestor.js';
+
+export interface CierreDeCajaEnCurso {
+  cierre: { caja: Registro; form: FormCierre } | null;
+  entendido: boolean;
+  notaPendientes: string;
+  codigo: string;
+  mensaje: string;
+  ocupado: boolean;
+  resumenCierre: ResumenDeCierre | null;
+  pedir(caja: Registro | null): Promise<void>;
+  ponerForm(form: FormCierre): void;
+  ponerEntendido(v: boolean): void;
+  ponerNota(v: string): void;
+  ponerCodigo(v: string): void;
+  cancelar(): void;
+  confirmar(): Promise<void>;
+  imprimir(resumen: ResumenDeCierre): Promise<void>;
+  cerrarResumen(): void;
+}
+
+export function useCierreDeCaja({
+  cliente,
+  usuario,
+  esAdmin,
+  datos,
+}: {
+  cliente: ClienteCaja;
+  usuario: UsuarioActual | null;
+  esAdmin: boolean;
+  datos: DatosDelGestor;
+}): CierreDeCajaEnCurso {
+  const [cierre, setCierre] = useState<{ caja: Registro; form: FormCierre } | null>(null);
+  const [entendido, setEntendido] = useState(false);
+  const [notaPendientes, setNotaPendientes] = useState('');
+  const [codigo, setCodigo] = useState('');
+  const [mensaje, setMensaje] = useState('');
+  const [ocupado, setOcupado] = useState(false);
+  const [resumenCierre, setResumenCierre] = useState<ResumenDeCierre | null>(null);
+  const { dia, vivo } = datos;
+
+  /**
+   * The closing's own summary, read back as "Ver Detalles" reads it later; when that read fails,
+   * the figures of the close's reply are shown instead.
+   */
+  async function mostrarResumenDelCierre(caja: Registro, respuesta: Registro, contado: number) {
+    let leido: Registro = {};
+    try {
+      const r = comoRegistro(await cliente.invoke('get-register-details', caja.id, dia));
+      if (r.success === true) leido = comoRegistro(r.data);
+    } catch {
+      /* the close's reply below */
+    }
+    const d = comoRegistro(respuesta.desglose);
+    const hecho =
+      cierreDeRegistro(leido.ultimo_cierre) ??
+      cierreDeRegistro({ ...d, esperado: respuesta.expected_cash ?? d.esperado, contado, diferencia: respuesta.difference, cierre: respuesta.closed_at });
+    if (!vivo.current || !hecho) return;
+    // The printed copy says whose close it is: the business, its RNC and the cashier of the register.
+    const { identidad } = await leerIdentidadDeTienda(cliente);
+    if (!vivo.current) return;
+    const delCajero = datos.cajeros.find((u) => caja.user_id !== undefined && caja.user_id !== null && String(u.id) === String(caja.user_id));
+    const cajero = textoDe(delCajero?.full_name) || textoDe(delCajero?.username);
+    setResumenCierre({
+      caja: nombreDeCaja(caja),
+      cierre: hecho,
+      metodos: metodosDeRegistro(leido.payment_methods),
+      ...(identidad.storeName ? { negocio: identidad.storeName } : {}),
+      ...(identidad.storeRNC ? { rnc: identidad.storeRNC } : {}),
+      ...(cajero ? { cajero } : {}),
+    });
+  }
+
+  async function imprimir(resumen: ResumenDeCierre) {
+    try {
+      const r = comoRegistro(await cliente.invoke('print-sale-receipt', { saleId: `cierre-${resumen.caja}`, fiscalHtml: htmlDelCierre(resumen) }));
+      if (r.success === true) toast.success('Cierre enviado a la impresora');
+      else toast.error(describeReplyError(r, 'No se pudo imprimir el cierre'));
+    } catch {
+      toast.error('No se pudo imprimir el cierre');
+    }
+  }
+
+  async function pedir(caja: Registro | null) {
+    if (!caja || !esAbierta(caja)) {
+      datos.agregar(TEXTOS_GESTOR.soloAbiertas);
+      return;
+    }
+    try {
+      const r = comoRegistro(await cliente.invoke('get-register-expected-cash', caja.id));
+      if (r.success !== true) {
+        datos.agregar(TEXTOS_GESTOR.prefijoEsperado + (typeof r.error === 'string' && r.error ? r.error : TEXTOS_GESTOR.desconocido));
+        return;
+      }
+      const desglose = comoRegistro(r.data);
+      setEntendido(false);
+      setNotaPendientes('');
+      setCodigo('');
+      setMensaje('');
+      setCierre({ caja, form: { expected_cash: typeof desglose.esperado === 'number' ? desglose.esperado : null, actual_cash: '', notes: '', desglose } });
+    } catch (e) {
+      datos.agregar(TEXTOS_GESTOR.prefijoEsperado + (datos.comun(e).message || TEXTOS_GESTOR.desconocido));
+    }
+  }
+
+  /** The supervisor's one-use token for a close with unsynchronised sales, or the reason it is refused. */
+  async function autorizacionDePendientes(caja: Registro): Promise<{ token?: string; rechazo?: string }> {
+    if (!entendido) return { rechazo: TEXTOS_GESTOR.confirmePendientes };
+    if (notaPendientes.trim().length < NOTA_PENDIENTES_MINIMA) return { rechazo: TEXTOS_GESTOR.notaCorta };
+    if (esAdmin) return {};
+    if (codigo.trim() === '') return { rechazo: TEXTOS_GESTOR.codigoFaltante };
+    const v = comoRegistro(await cliente.invoke('verify-supervisor-code', codigo.trim(), { operacion: 'CIERRE_CON_PENDIENTES', objetivo: caja.id }));
+    const t = v.valid === true ? comoRegistro(v.autorizacion).token : undefined;
+    if (typeof t !== 'string' || t === '') return { rechazo: typeof v.message === 'string' && v.message ? v.message : TEXTOS_GESTOR.codigoInvalido };
+    setCodigo('');
+    return { token: t };
+  }
+
+  /** What the back end's refusal of the close asks of the form: the pending sales, or the drivers' cash. */
+  function atenderRechazo(caja: Registro, form: FormCierre, r: Registro) {
+    if (r.requiereConfirmacion === true) {
+      setCierre({
+        caja,
+        form: { ...form, desglose: { ...form.desglose, sincronizado: false, pendientes: r.pendientes ?? form.desglose.pendientes, ventasApartadas: r.ventasApartadas ?? form.desglose.ventasApartadas } },
+      });
+      setEntendido(false);
+      const texto = textoPendientes(r.pendientes ?? form.desglose.pendientes);
+      datos.ponerError(texto);
+      setMensaje(texto);
+      return;
+    }
+    if (r.code === 'DELIVERY_SIN_LIQUIDAR') {
+      const esperado = typeof form.desglose.esperado === 'number' ? form.desglose.esperado : Number(form.expected_cash ?? 0);
+      const enRepartidores = Number(r.enRepartidores ?? 0);
+      setCierre({
+        caja,
+        form: { ...form, desglose: { ...form.desglose, enRepartidores, repartidores: r.repartidores, esperadoEnGaveta: round2(esperado - enRepartidores) } },
+      });
+      setMensaje(describeReplyError(r, TEXTOS_GESTOR.errorCerrar));
+      return;
+    }
+    const texto = describeReplyError(r, TEXTOS_GESTOR.desconocido);
+    setMensaje(texto);
+    toast.error(`${TEXTOS_GESTOR.errorCerrar}: ${texto}`);
+  }
+
+  async function confirmar() {
+    if (!cierre || ocupado) return;
+    const { caja, form } = cierre;
+    const contado = efectivoContado(form.actual_cash);
+    if (contado === null) return setMensaje(TEXTOS_GESTOR.contadoFaltante);
+    const pendientes = form.desglose.sincronizado === false;
+    setOcupado(true);
+    try {
+      const { token, rechazo } = pendientes ? await autorizacionDePendientes(caja) : {};
+      if (rechazo) return setMensaje(rechazo);
+      const r = comoRegistro(
+        await cliente.invoke('close-cash-register', {
+          register_id: caja.id,
+          closing_user_id: usuario?.id,
+          actual_cash: contado,
+          notes: form.notes,
+          date: dia,
+          confirmar_pendientes: pendientes && entendido,
+          ...(pendientes ? { nota_pendientes: notaPendientes.trim(), autorizacion_supervisor: token } : {}),
+        }),
+      );
+      if (!vivo.current) return;
+      if (r.success === true) {
+        setCierre(null);
+        toast.success(`${nombreDeCaja(caja)} cerrada exitosamente`);
+        void mostrarResumenDelCierre(caja, comoRegistro(r.data), contado);
+        void datos.cargarTodo();
+        return;
+      }
+      atenderRechazo(caja, form, r);
+    } catch (e) {
+      setMensaje(datos.comun(e).message);
+      toast.error(TEXTOS_GESTOR.errorCerrar);
+    } finally {
+      if (vivo.current) setOcupado(false);
+    }
+  }
+
+  return {
+    cierre,
+    entendido,
+    notaPendientes,
+    codigo,
+    mensaje,
+    ocupado,
+    resumenCierre,
+    pedir,
+    ponerForm: (form) => setCierre((c) => (c ? { ...c, form } : c)),
+    ponerEntendido: setEntendido,
+    ponerNota: setNotaPendientes,
+    ponerCodigo: setCodigo,
+    cancelar: () => setCierre(null),
+    confirmar,
+    imprimir,
+    cerrarResumen: () => setResumenCierre(null),
+  };
+}
