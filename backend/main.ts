@@ -422,7 +422,7 @@ async function main(): Promise<void> {
     abrirAlmacenDeEmpresa: async (businessId) => {
       await sqliteManager.switchWorkspace(businessId);
       // Before the counter can sell: what an earlier version issued for the business from the machine file is never issued again.
-      const { tomarNcfEmitidosEnMaquina } = await import('./utils/archivoDeMaquina.js');
+      const { tomarNcfEmitidosEnMaquina } = await import('./services/sync/archivoDeMaquina.js');
       try {
         await tomarNcfEmitidosEnMaquina(sqliteManager, businessId, Logger);
       } catch (err) {
@@ -436,9 +436,9 @@ async function main(): Promise<void> {
       ]);
       return comprobarEmpresaDelEquipo({ gateway: mysqlManager, leerEmpresa: leerEmpresaGuardada, logger: Logger });
     },
-    subirVentasPendientes: async () => (await import('./utils/hybridSyncService.js')).hybridSyncService.pushPendingSales(),
+    subirVentasPendientes: async () => (await import('./services/sync/hybridSyncService.js')).hybridSyncService.pushPendingSales(),
     atenderArchivoDeMaquina: async (mode) => {
-      const { atenderArchivoDeMaquina } = await import('./utils/archivoDeMaquina.js');
+      const { atenderArchivoDeMaquina } = await import('./services/sync/archivoDeMaquina.js');
       return atenderArchivoDeMaquina({ principal: sqliteManager, gateway: mysqlManager, subir: mode === 'hybrid', logger: Logger });
     },
     rellenarDispositivoNcf: async () => {

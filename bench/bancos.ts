@@ -21,7 +21,7 @@ import { gatewayMariaDb, gatewaySqlite, medirConPico } from './motores.js';
 import { startMariaDb, type RunningMariaDb } from '../test/harness/mariadb.js';
 import type { SQLiteManager } from '../backend/utils/sqliteManager.js';
 import type { UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
-import { HybridSyncService } from '../backend/utils/hybridSyncService.js';
+import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
 import { crearEntornoBancos } from '../backend/services/finanzas/bancosEntorno.js';
 import { crearBankService, type BankService } from '../backend/services/finanzas/bancos.js';
 import { crearReconciliationService, type ReconciliationService } from '../backend/services/finanzas/conciliacion.js';

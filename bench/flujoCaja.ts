@@ -10,7 +10,7 @@ import { gatewayMariaDb, gatewaySqlite, medirConPico } from './motores.js';
 import { startMariaDb, type RunningMariaDb } from '../test/harness/mariadb.js';
 import type { SQLiteManager } from '../backend/utils/sqliteManager.js';
 import type { UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
-import { HybridSyncService } from '../backend/utils/hybridSyncService.js';
+import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
 import { crearEntornoBancos } from '../backend/services/finanzas/bancosEntorno.js';
 import { crearBankService } from '../backend/services/finanzas/bancos.js';
 import { crearCashFlowService, type CashFlowService } from '../backend/services/finanzas/flujoCaja.js';

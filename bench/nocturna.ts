@@ -61,7 +61,7 @@ async function prepararEquipo() {
 async function nocheEnHijo(): Promise<MedidaNoche> {
   const { sqliteManager, mysqlManager } = await prepararEquipo();
   const { saleService, _cancelarReintentos } = await import('../backend/services/ventas/SaleService.js');
-  const { hybridSyncService } = await import('../backend/utils/hybridSyncService.js');
+  const { hybridSyncService } = await import('../backend/services/sync/hybridSyncService.js');
   const { crearTablaAutorizaciones } = await import('../backend/services/fiscal/ncfFixture.js');
   const { Logger } = await import('../backend/utils/logger.js');
   const { ReconciliacionNocturna, NIGHTLY_SYNC_PLAN } = await import('../backend/services/modosBd/nightlyFullSync.js');

@@ -29,7 +29,7 @@ import { startFaultProxy } from '../test/harness/faultProxy.js';
 import { buildCreateTableStatement, tableOrder } from '../backend/database/schema.js';
 import { createSQLiteManager, type SQLiteManager } from '../backend/utils/sqliteManager.js';
 import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
-import { HybridSyncService } from '../backend/utils/hybridSyncService.js';
+import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
 
 const BIZ = 'biz-bench-sync';
 const CAJERO = 'u-bench-sync';
@@ -129,7 +129,7 @@ async function ventasDelHijo(): Promise<MedidaHijo> {
   const { sqliteManager } = await import('../backend/utils/sqliteManager.js');
   const { mysqlManager } = await import('../backend/utils/mysqlManager.js');
   const { saleService, _cancelarReintentos } = await import('../backend/services/ventas/SaleService.js');
-  const { hybridSyncService } = await import('../backend/utils/hybridSyncService.js');
+  const { hybridSyncService } = await import('../backend/services/sync/hybridSyncService.js');
   const { crearTablaAutorizaciones } = await import('../backend/services/fiscal/ncfFixture.js');
   const biz = `biz-bench-sync-${crypto.randomBytes(3).toString('hex')}`;
   mysqlManager.applyResolvedMode('hybrid');

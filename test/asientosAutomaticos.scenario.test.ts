@@ -18,7 +18,7 @@ import { crearCostCenterService } from '../backend/services/contabilidad/centros
 import { crearExpenseService } from '../backend/services/finanzas/gastos.js';
 import { crearBankService } from '../backend/services/finanzas/bancos.js';
 import { crearEntornoBancos } from '../backend/services/finanzas/bancosEntorno.js';
-import { HybridSyncService } from '../backend/utils/hybridSyncService.js';
+import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
 import { _ventas } from '../backend/services/contabilidad/lectoresAutomaticos.js';
 
 const TABLAS = [

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createSQLiteManager, type SQLiteManager } from '../backend/utils/sqliteManager.js';
 import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
-import { HybridSyncService } from '../backend/utils/hybridSyncService.js';
+import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
 import { crearContextoCaja } from '../backend/services/caja/contexto.js';
 import { crearEntornoBancos } from '../backend/services/finanzas/bancosEntorno.js';
 import { crearBankService, type BankService } from '../backend/services/finanzas/bancos.js';

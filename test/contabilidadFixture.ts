@@ -6,7 +6,7 @@
 import { crearAccountingService, type AccountingServiceApi } from '../backend/services/contabilidad/AccountingService.js';
 import { crearFinancialStatementsService, type FinancialStatementsServiceApi } from '../backend/services/contabilidad/FinancialStatementsService.js';
 import type { Plantilla } from '../backend/services/contabilidad/plantillaPlan.js';
-import { HybridSyncService } from '../backend/utils/hybridSyncService.js';
+import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
 import { setAppConfigDetallado } from '../backend/utils/appConfigStore.js';
 import { baseCompartida, nuevoGateway, type BaseCompartida, type GatewayDePrueba } from './gatewayHelpers.js';
 

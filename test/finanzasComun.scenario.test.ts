@@ -12,7 +12,7 @@ import { mariadbAvailable } from './harness/shared.js';
 import { baseCompartida, cerrarGateways, hasta, nuevoGateway, procesoContraBase, RAIZ, type BaseCompartida, type GatewayDePrueba } from './gatewayHelpers.js';
 import { DDL_LOCAL, crearCuentaDePrueba, type Creado } from './finanzasFixture.js';
 import { crearFinanzas, type Finanzas } from '../backend/services/finanzas/comun.js';
-import { HybridSyncService } from '../backend/utils/hybridSyncService.js';
+import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
 
 const BIZ = 'biz-fin';
 

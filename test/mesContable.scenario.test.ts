@@ -13,7 +13,7 @@ import { libroDe, solicitud, TABLAS_CONTABLES, type Motor } from './contabilidad
 import { crearAutoPostingService } from '../backend/services/contabilidad/AutoPostingService.js';
 import { crearBankService } from '../backend/services/finanzas/bancos.js';
 import { crearEntornoBancos } from '../backend/services/finanzas/bancosEntorno.js';
-import { HybridSyncService } from '../backend/utils/hybridSyncService.js';
+import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
 
 const TABLAS = [
   ...TABLAS_CONTABLES,

@@ -9,7 +9,7 @@ import { mariadbAvailable } from './harness/shared.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, type BaseCompartida } from './gatewayHelpers.js';
 import { RecordingLogger } from './harness/manualClock.js';
 import { createNCFManager } from '../backend/services/fiscal/NCFManager.js';
-import { HybridSyncService } from '../backend/utils/hybridSyncService.js';
+import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
 import { DDL_REGISTRO_COMPARTIDO } from '../backend/services/fiscal/ncfFixture.js';
 
 const BIZ = 'biz-dup';

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createSQLiteManager, type SQLiteManager } from '../backend/utils/sqliteManager.js';
 import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
-import { HybridSyncService } from '../backend/utils/hybridSyncService.js';
+import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
 import { crearContextoCaja, type ContextoCaja } from '../backend/services/caja/contexto.js';
 import { efectivoEsperadoDeSesion } from '../backend/services/caja/efectivoEsperado.js';
 import { crearEntornoBancos, type EntornoBancos } from '../backend/services/finanzas/bancosEntorno.js';

@@ -17,7 +17,7 @@ import { actualizarCodigo } from '../backend/services/postventa/codigoSupervisor
 import { crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../backend/services/caja/contexto.js';
 import { createNCFManager, type NCFManager } from '../backend/services/fiscal/NCFManager.js';
 import { crearAuditLog } from '../backend/services/auth/AuditLog.js';
-import { HybridSyncService, type AlmacenSync, type GatewaySync } from '../backend/utils/hybridSyncService.js';
+import { HybridSyncService, type AlmacenSync, type GatewaySync } from '../backend/services/sync/hybridSyncService.js';
 import { crearPostSaleHandlers } from '../backend/ipc/handlers/postSaleHandlers.js';
 import type { IpcRequest } from '../backend/ipc/types.js';
 

@@ -30,7 +30,7 @@ const GUION = `
   import { sqliteManager } from ${desde('backend/utils/sqliteManager.ts')};
   import { mysqlManager } from ${desde('backend/utils/mysqlManager.ts')};
   import { saleService } from ${desde('backend/services/ventas/SaleService.ts')};
-  import { hybridSyncService } from ${desde('backend/utils/hybridSyncService.ts')};
+  import { hybridSyncService } from ${desde('backend/services/sync/hybridSyncService.ts')};
   import { abrirCajaDe } from ${desde('test/saleFixture.ts')};
   const biz = ${JSON.stringify(BIZ)};
   const q = (t, p = []) => sqliteManager.query(t, p);

@@ -10,7 +10,7 @@ import {
   ocultarRutas,
   textoDeError,
 } from '../utils/detalleSinRutas.js';
-import { esFalloDeConexion } from '../utils/syncReglas.js';
+import { esFalloDeConexion } from '../services/sync/reglas.js';
 import type { FailureReply } from './reply.js';
 
 /**

@@ -104,7 +104,7 @@ export function availableJobs(ctx: RegistrationContext): DeferredJobRegistration
     },
     // Only in the hybrid mode (the plan says so): the cycle catches up what each sale's own push missed.
     'hybrid-sync-start': async () => {
-      const { hybridSyncService } = await import('../utils/hybridSyncService.js');
+      const { hybridSyncService } = await import('../services/sync/hybridSyncService.js');
       const r = await hybridSyncService.start({ skipInitialSync: true });
       if (!r.success) logger.warn(`[HybridSync] No se pudo iniciar el servicio de sincronización: ${r.error}`);
       return hybridSyncService;

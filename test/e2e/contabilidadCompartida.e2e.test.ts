@@ -126,7 +126,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the accounting page on 
       import('../../backend/services/modosBd/nightlyFullSync.js'),
       import('../../backend/utils/sqliteManager.js'),
       import('../../backend/utils/mysqlManager.js'),
-      import('../../backend/utils/hybridSyncService.js'),
+      import('../../backend/services/sync/hybridSyncService.js'),
       import('../../backend/utils/logger.js'),
     ]);
     // The device's copy of the ledger, made by the program's own nightly copy, then left as an

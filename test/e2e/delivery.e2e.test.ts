@@ -110,7 +110,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible() || !
         [id, EMPRESA, estado, `Cliente de Marta ${monto}`, monto, CAJA, estado === 'ENTREGADO' ? new Date() : null, ROSA.id],
       );
     }
-    const { hybridSyncService } = await import('../../backend/utils/hybridSyncService.js');
+    const { hybridSyncService } = await import('../../backend/services/sync/hybridSyncService.js');
     expect(await hybridSyncService.performManualSync()).toMatchObject({ success: true });
 
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);

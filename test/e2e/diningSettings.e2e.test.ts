@@ -44,7 +44,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the dining and delivery
       "INSERT INTO products (id, business_id, name, barcode, price, cost, tax_rate, stock, is_active) VALUES ('p-mojito', ?, 'Mojito de la casa', '7460001112223', 350, 90, 18, 50, 1), ('p-mofongo', ?, 'Mofongo', NULL, 250, 90, 18, 50, 1)",
       [EMPRESA, EMPRESA],
     );
-    const { hybridSyncService } = await import('../../backend/utils/hybridSyncService.js');
+    const { hybridSyncService } = await import('../../backend/services/sync/hybridSyncService.js');
     expect(await hybridSyncService.performManualSync()).toMatchObject({ success: true });
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
   }, 240_000);

@@ -56,7 +56,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the parts add-ons of th
     for (const [p, marca, modelo] of [[FILTRO, 'TOYOTA', 'COROLLA'], [AGOTADO, 'TOYOTA', 'COROLLA'], [BUJIA, 'HONDA', 'CIVIC']] as const) {
       await compartida.query('INSERT INTO product_compat (id, business_id, product_id, marca, modelo, anio_desde, anio_hasta) VALUES (?, ?, ?, ?, ?, 2010, 2015)', [crypto.randomUUID(), EMPRESA, p.id, marca, modelo]);
     }
-    const { hybridSyncService } = await import('../../backend/utils/hybridSyncService.js');
+    const { hybridSyncService } = await import('../../backend/services/sync/hybridSyncService.js');
     expect(await hybridSyncService.performManualSync()).toMatchObject({ success: true });
   }, 240_000);
 

@@ -59,7 +59,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the workshop page and t
     // The part the workshop replaces, in the business's catalogue; the sync brings it and the register down.
     await compartida.query("INSERT INTO products (id, business_id, name, barcode, price, cost, tax_rate, stock, is_active) VALUES ('p-pantalla', ?, 'Pantalla Galaxy A54', '7460009990011', 1500, 900, 18, 5, 1)", [EMPRESA]);
     await compartida.query("INSERT INTO customers (id, business_id, name, phone) VALUES ('c-ana', ?, 'Ana Pérez', '809-555-0101')", [EMPRESA]);
-    const { hybridSyncService } = await import('../../backend/utils/hybridSyncService.js');
+    const { hybridSyncService } = await import('../../backend/services/sync/hybridSyncService.js');
     expect(await hybridSyncService.performManualSync()).toMatchObject({ success: true });
 
     // The administrator loads the business's B02 range and has this device save receipts as PDF.

@@ -89,7 +89,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible())('th
     );
     await compartida.query("INSERT INTO product_option_group_links (id, business_id, group_id, match_type, match_id) VALUES ('l-2', ?, 'g-guarn', 'product', 'p-combo')", [EMPRESA]);
     // A hybrid device sells from its own store: the sync cycle brings the catalogue and the registers down.
-    const { hybridSyncService } = await import('../../backend/utils/hybridSyncService.js');
+    const { hybridSyncService } = await import('../../backend/services/sync/hybridSyncService.js');
     expect(await hybridSyncService.performManualSync()).toMatchObject({ success: true });
 
     // The administrator loads the business's B02 range, as on the NCF management page.

@@ -8,7 +8,7 @@ import { mariadbAvailable } from '../harness/shared.js';
 import { RecordingLogger } from '../harness/manualClock.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, proxyHacia, type BaseCompartida, type GatewayDePrueba } from '../gatewayHelpers.js';
 import type { FaultProxy } from '../harness/faultProxy.js';
-import { HybridSyncService } from '../../backend/utils/hybridSyncService.js';
+import { HybridSyncService } from '../../backend/services/sync/hybridSyncService.js';
 import { NIGHTLY_SYNC_PLAN, ReconciliacionNocturna, type EntradaPlan } from '../../backend/services/modosBd/nightlyFullSync.js';
 
 const BIZ = 'biz-noche';

@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from '../harness/shared.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, type BaseCompartida } from '../gatewayHelpers.js';
-import { HybridSyncService, type ResultadoReplicaFiscal } from '../../backend/utils/hybridSyncService.js';
+import { HybridSyncService, type ResultadoReplicaFiscal } from '../../backend/services/sync/hybridSyncService.js';
 
 const BIZ = 'biz-ciclo';
 const USUARIO = 'u-ciclo';

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSQLiteManager, type SQLiteManager } from '../../backend/utils/sqliteManager.js';
-import { HybridSyncService } from '../../backend/utils/hybridSyncService.js';
+import { HybridSyncService } from '../../backend/services/sync/hybridSyncService.js';
 import { RecordingLogger } from '../harness/manualClock.js';
 
 describe('local columns of pulled rows, per local file', () => {

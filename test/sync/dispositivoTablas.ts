@@ -7,7 +7,7 @@
 import readline from 'node:readline';
 import { createSQLiteManager } from '../../backend/utils/sqliteManager.js';
 import { createUnifiedDatabaseManager } from '../../backend/utils/mysqlManager.js';
-import { HybridSyncService } from '../../backend/utils/hybridSyncService.js';
+import { HybridSyncService } from '../../backend/services/sync/hybridSyncService.js';
 
 const env = process.env;
 const BIZ = env.SYNC_BIZ!;

@@ -9,7 +9,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from '../harness/shared.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, type BaseCompartida, type GatewayDePrueba } from '../gatewayHelpers.js';
-import { HybridSyncService, NCF_CICLO } from '../../backend/utils/hybridSyncService.js';
+import { HybridSyncService, NCF_CICLO } from '../../backend/services/sync/hybridSyncService.js';
 
 const BIZ = 'biz-fiscal';
 const USUARIO = 'u-fiscal';

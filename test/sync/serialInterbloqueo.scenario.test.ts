@@ -10,7 +10,7 @@ import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from '../harness/shared.js';
 import { baseCompartida, cerrarGateways, hasta, nuevoGateway, type BaseCompartida } from '../gatewayHelpers.js';
-import { HybridSyncService } from '../../backend/utils/hybridSyncService.js';
+import { HybridSyncService } from '../../backend/services/sync/hybridSyncService.js';
 
 const BIZ = 'biz-interbloqueo';
 const CAJERO = 'u-interbloqueo';

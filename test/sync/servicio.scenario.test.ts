@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mariadbAvailable } from '../harness/shared.js';
 import { baseCompartida, cerrarGateways, hasta, nuevoGateway, proxyHacia, type BaseCompartida, type GatewayDePrueba } from '../gatewayHelpers.js';
-import { HybridSyncService } from '../../backend/utils/hybridSyncService.js';
+import { HybridSyncService } from '../../backend/services/sync/hybridSyncService.js';
 import type { FaultProxy } from '../harness/faultProxy.js';
 
 const BIZ = 'biz-servicio';

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from '../harness/shared.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, type BaseCompartida, type GatewayDePrueba } from '../gatewayHelpers.js';
-import { HybridSyncService } from '../../backend/utils/hybridSyncService.js';
+import { HybridSyncService } from '../../backend/services/sync/hybridSyncService.js';
 
 const BIZ = 'biz-tardia';
 const CAJERO = 'u-tardia';

@@ -13,9 +13,9 @@ import { sqliteManager } from '../../utils/sqliteManager.js';
 import { Logger } from '../../utils/logger.js';
 import { internetConnectionManager } from '../../utils/connectionManager.js';
 import { ActivityLog, type EntradaDeActividad } from '../../database/activityModel.js';
-import { hybridSyncService, type ResultadoPush } from '../../utils/hybridSyncService.js';
-import { purgarSyncQueueFailed, type AlmacenPurga } from '../../utils/purgarSyncQueueFailed.js';
-import { filasDe } from '../../utils/syncReglas.js';
+import { hybridSyncService, type ResultadoPush } from '../../services/sync/hybridSyncService.js';
+import { purgarSyncQueueFailed, type AlmacenPurga } from '../../services/sync/purgarSyncQueueFailed.js';
+import { filasDe } from '../../services/sync/reglas.js';
 import type { IpcRequest } from '../types.js';
 
 export interface GatewayDeConexion {

@@ -86,7 +86,7 @@ export function crearContextoCaja(overrides: Partial<ContextoCaja> = {}): Contex
   };
 }
 
-const sync = async () => (await import('../../utils/hybridSyncService.js')).hybridSyncService;
+const sync = async () => (await import('../sync/hybridSyncService.js')).hybridSyncService;
 
 /**
  * The process's own hybrid sync, reached when a port is first used (the sync module is heavy, and

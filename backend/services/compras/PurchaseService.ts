@@ -15,7 +15,7 @@ import { CODIGOS_TIPO_BIENES } from '../fiscal/catalogosFormatos.js';
 import { montoDeEntrada } from '../ventas/dinero.js';
 import { conDosDecimales, espejarMovimientoLocal, ordenarPorProducto, type AlmacenLocalStock, type EntradaMovimiento } from '../stock/movimientosStock.js';
 import { sqliteManager } from '../../utils/sqliteManager.js';
-import { copiarSiFalta, type AlmacenDeCopia, type GatewayDeCopia } from '../../utils/copiaBajoDemanda.js';
+import { copiarSiFalta, type AlmacenDeCopia, type GatewayDeCopia } from '../sync/copiaBajoDemanda.js';
 import { esServicio } from '../stock/tipoProducto.js';
 import { abreviaturaDeUnidad } from '../recibos/receiptFormat.js';
 import { recibirSerialesEnCompra, espejarSerialEnSqlite } from '../tiendaGeneral/seriales.js';
@@ -233,7 +233,7 @@ export function montoDeCuentaPorPagar(recepcion: Pick<Recepcion, 'subtotal'>, cr
 export function crearPurchaseService(deps: DependenciasCompras = {}) {
   const gw = deps.gateway ?? ((): GatewayCompras => mysqlManager);
   const uuid = deps.uuid ?? randomUUID;
-  const fin = crearFinanzas({ gateway: gw, columnas: async () => (await import('../../utils/hybridSyncService.js')).hybridSyncService });
+  const fin = crearFinanzas({ gateway: gw, columnas: async () => (await import('../sync/hybridSyncService.js')).hybridSyncService });
 
   const _empresa = (): string | null => {
     const b = gw().getActiveBusiness();

@@ -113,7 +113,7 @@ export function corredor(c: Corredor): Runner {
 
 export function crearNucleo(deps: DependenciasContabilidad = {}): Nucleo {
   const gw = deps.gateway ?? ((): GatewayContabilidad => mysqlManager);
-  const columnas = deps.columnas ?? (async () => (await import('../../utils/hybridSyncService.js')).hybridSyncService);
+  const columnas = deps.columnas ?? (async () => (await import('../sync/hybridSyncService.js')).hybridSyncService);
   const fin = crearFinanzas({ gateway: gw, columnas });
 
   const empresa = (): Empresa => {

@@ -44,7 +44,7 @@ export interface OpcionesEntornoBancos {
 
 export function crearEntornoBancos(o: OpcionesEntornoBancos = {}): EntornoBancos {
   const gateway = o.gateway ?? ((): GatewayBancos => mysqlManager);
-  const columnas = o.columnas ?? (async () => (await import('../../utils/hybridSyncService.js')).hybridSyncService);
+  const columnas = o.columnas ?? (async () => (await import('../sync/hybridSyncService.js')).hybridSyncService);
   return {
     finanzas: crearFinanzas({ gateway, columnas }),
     leer: async (sql, params = []) => filasDe(await gateway().query(sql, params)),

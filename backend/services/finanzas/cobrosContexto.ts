@@ -72,7 +72,7 @@ export interface ContextoCxc {
 export const MENSAJE_CXC_PENDIENTE = 'Cuentas por cobrar está pendiente de activar en el servidor de esta empresa.';
 export const MENSAJE_CXC_SIN_CONEXION = 'Registrar un cobro necesita conexión con el servidor. Intente de nuevo cuando vuelva la conexión.';
 
-const columnasDelProceso = async (): Promise<ColumnasCompartidas> => (await import('../../utils/hybridSyncService.js')).hybridSyncService;
+const columnasDelProceso = async (): Promise<ColumnasCompartidas> => (await import('../sync/hybridSyncService.js')).hybridSyncService;
 
 export function crearContextoCxc(deps: DependenciasCxc = {}): ContextoCxc {
   const gw = deps.gateway ?? ((): GatewayCxc => mysqlManager);

@@ -353,7 +353,7 @@ export function crearFinanzas(deps: { gateway: () => GatewayFinanzas; columnas: 
 const deProceso = crearFinanzas({
   gateway: () => mysqlManager,
   // Loaded on first use: the synchronisation service pulls in most of the back end.
-  columnas: async () => (await import('../../utils/hybridSyncService.js')).hybridSyncService,
+  columnas: async () => (await import('../sync/hybridSyncService.js')).hybridSyncService,
 });
 
 /** The helpers on the process's gateway and synchronisation service. */

@@ -245,7 +245,7 @@ export interface DependenciasCxp {
 
 export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
   const gw = deps.gateway ?? ((): GatewayCxp => mysqlManager);
-  const fin = crearFinanzas({ gateway: gw, columnas: deps.columnas ?? (async () => (await import('../../utils/hybridSyncService.js')).hybridSyncService) });
+  const fin = crearFinanzas({ gateway: gw, columnas: deps.columnas ?? (async () => (await import('../sync/hybridSyncService.js')).hybridSyncService) });
   const banco = deps.banco ? deps.banco(fin) : crearBancoDeDocumentos({ finanzas: fin, ahora: ahoraUtc });
   const ahora = deps.ahora ?? (() => Date.now());
   const uuid = deps.uuid ?? (() => crypto.randomUUID());

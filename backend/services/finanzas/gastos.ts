@@ -148,7 +148,7 @@ export type GastoAnulado = Gasto & { ingresoCaja: { cajaId: string; amount: numb
 
 export function crearExpenseService(deps: DependenciasGastos = {}) {
   const gw = deps.gateway ?? ((): GatewayGastos => mysqlManager);
-  const fin = crearFinanzas({ gateway: gw, columnas: deps.columnas ?? (async () => (await import('../../utils/hybridSyncService.js')).hybridSyncService) });
+  const fin = crearFinanzas({ gateway: gw, columnas: deps.columnas ?? (async () => (await import('../sync/hybridSyncService.js')).hybridSyncService) });
   const banco = deps.banco ? deps.banco(fin) : crearBancoDeDocumentos({ finanzas: fin, ahora: ahoraUtc });
   const cxp = deps.cuentasPorPagar ?? (() => AccountsPayableService);
   const caja = deps.caja ?? (() => contextoCaja());

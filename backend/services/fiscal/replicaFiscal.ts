@@ -10,7 +10,7 @@ import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { esRechazoDeDatos } from '../../utils/rechazoDeDatos.js';
-import { afectadas, esFalloDeConexion, filasDe, textoDeFallo } from '../../utils/syncReglas.js';
+import { afectadas, esFalloDeConexion, filasDe, textoDeFallo } from '../sync/reglas.js';
 import { atascoAbierto as atascoAbiertoDeTablas, claveDe, registrarCicloFallido, registrarSubidaCorrecta } from '../modosBd/atascoSistemico.js';
 import { sqliteManager } from '../../utils/sqliteManager.js';
 

@@ -58,7 +58,7 @@ export const RECOMENDACIONES = Object.freeze({
   architectural: [
     rec('Service Layer Decoupling', 'Keep handlers thin and the rules in services with injected ports', ['backend/ipc/handlers', 'backend/services'], '3-4 weeks', 'Testability'),
     rec('Clean Architecture Implementation', 'Separate domain, application and platform layers', ['backend'], '8-12 weeks', 'Long-term maintainability'),
-    rec('Event-Driven Architecture', 'Publish sale and stock events instead of direct calls', ['backend/services/ventas', 'backend/utils/hybridSyncService'], '4-6 weeks', 'Looser coupling'),
+    rec('Event-Driven Architecture', 'Publish sale and stock events instead of direct calls', ['backend/services/ventas', 'backend/services/sync/hybridSyncService'], '4-6 weeks', 'Looser coupling'),
   ],
 });
 

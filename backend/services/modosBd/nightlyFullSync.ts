@@ -7,9 +7,9 @@
  */
 import { isTenantTable } from '../../database/tenancy.js';
 import { esClavePorEquipo, esClaveSoloCompartida } from '../../utils/appConfigClaves.js';
-import { toEpoch, toMysqlDatetime } from '../../utils/syncReglas.js';
+import { toEpoch, toMysqlDatetime } from '../sync/reglas.js';
 import type { ConexionCompartida } from '../../utils/gateway/sharedConnections.js';
-import type { OmitidasPorEmpresa } from '../../utils/hybridSyncService.js';
+import type { OmitidasPorEmpresa } from '../sync/hybridSyncService.js';
 import { isDeviceBusy, type ResultadoReconciliacion } from '../../background/nightlyTasks.js';
 
 type Modo = 'pull' | 'bidi' | 'pull-by-key' | 'child-of' | 'push-append' | 'sales-especial';
@@ -769,7 +769,7 @@ export async function instalarReconciliacion(): Promise<void> {
     import('../../background/nightlyTasks.js'),
     import('../../utils/sqliteManager.js'),
     import('../../utils/mysqlManager.js'),
-    import('../../utils/hybridSyncService.js'),
+    import('../sync/hybridSyncService.js'),
     import('../../utils/logger.js'),
   ]);
   const noche = new ReconciliacionNocturna({

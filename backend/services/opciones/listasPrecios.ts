@@ -375,7 +375,7 @@ export function crearListasPrecios(deps: DependenciasListas = {}) {
   async function hayColumnaLineaRemota(): Promise<boolean> {
     try {
       if (deps.columnaRemota) return await deps.columnaRemota();
-      const { hybridSyncService } = await import('../../utils/hybridSyncService.js');
+      const { hybridSyncService } = await import('../sync/hybridSyncService.js');
       return (await hybridSyncService._columnasF4bRemotas('sale_items', ['price_list_id'])).has('price_list_id');
     } catch {
       return false;

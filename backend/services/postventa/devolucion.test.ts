@@ -8,7 +8,7 @@ import { hoyRD } from '../fiscal/fechaDominicana.js';
 import { crearComprobantesRelacionados } from '../facturador/comprobantesRelacionados.js';
 import { crearAccountingService } from '../contabilidad/AccountingService.js';
 import { crearAutoPostingService } from '../contabilidad/AutoPostingService.js';
-import { HybridSyncService } from '../../utils/hybridSyncService.js';
+import { HybridSyncService } from '../sync/hybridSyncService.js';
 import { setAppConfigDetallado } from '../../utils/appConfigStore.js';
 import { crearInformesCaja } from '../caja/informesCaja.js';
 import { efectivoEsperadoDeSesion } from '../caja/efectivoEsperado.js';

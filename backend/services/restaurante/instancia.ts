@@ -53,7 +53,7 @@ export function diningRoomService(): DiningRoomService {
       consultarVentaPorClientSaleId: (clave) => saleService.consultarVentaPorClientSaleId(clave),
       ventaVaAlLocal: () => saleService.ventaVaAlLocal(),
       async subirPendientes() {
-        const { hybridSyncService } = await import('../../utils/hybridSyncService.js');
+        const { hybridSyncService } = await import('../sync/hybridSyncService.js');
         return hybridSyncService.pushPendingSales();
       },
       async ventaLocalPorMarca(marca) {

@@ -46,7 +46,7 @@ import { marcaFidelidad } from '../opciones/marcaFidelidad.js';
 import { prepararVenta as prepararRecetasDeVenta, RecetaError } from '../opciones/recetas.js';
 import { empresaDeSentencia, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
 import { MAXIMO_LINEAS_VENTA, totalDentroDelTope } from './limitesDeVenta.js';
-import { copiarSiFalta, type ResultadoCopia, type TablaBajoDemanda } from '../../utils/copiaBajoDemanda.js';
+import { copiarSiFalta, type ResultadoCopia, type TablaBajoDemanda } from '../sync/copiaBajoDemanda.js';
 import {
   consultaConRespaldo,
   contextoCompartida,
@@ -705,7 +705,7 @@ function programarTrasLaVenta(s: PuertosDeVenta, intento: IntentoDeVenta, salida
 async function subirVentasPendientes(s: PuertosDeVenta, intento: IntentoDeVenta): Promise<void> {
   let servicio: ServicioSincronizacion | undefined;
   try {
-    const ruta = '../../utils/hybridSyncService.js';
+    const ruta = '../sync/hybridSyncService.js';
     // Kept once loaded: each sale would otherwise resolve the module again.
     s.sincronizacion.modulo ??= (await import(ruta)) as ModuloSincronizacion;
     servicio = s.sincronizacion.modulo.hybridSyncService ?? s.sincronizacion.modulo.default;

@@ -4,7 +4,7 @@
  * are a lost connection rather than a problem of the row, and the failure text kept in the
  * failed-row records (with secret-looking keys of a row's data redacted).
  */
-import { clasificarErrorRemoto } from './hybridFallbackPolicy.js';
+import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
 
 /** Columns that never travel between the stores, in either direction. */
 export const COLUMNAS_QUE_NO_VIAJAN: Readonly<Record<string, readonly string[]>> = Object.freeze({

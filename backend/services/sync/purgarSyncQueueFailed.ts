@@ -6,7 +6,7 @@
  * that are still live (an open systemic stall, an NCF push not yet resolved). Kept records are
  * always reported, never dropped in silence.
  */
-import { filasDe } from './syncReglas.js';
+import { filasDe } from './reglas.js';
 
 /** The tables whose local rows carry a `synced` mark. */
 export const TABLAS_CON_SYNCED: readonly string[] = Object.freeze(['sales', 'returns', 'cash_registers', 'inventory_movements']);

@@ -5,7 +5,7 @@
  * meanwhile by the cycle is kept as it is. Stock needs nothing of its own here: a row this device
  * never had has no local movement pending, so its shared stock is its stock.
  */
-import { TOPE_SENTENCIA_MOSTRADOR_MS } from './gateway/statementCaps.js';
+import { TOPE_SENTENCIA_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
 
 type Fila = Record<string, unknown>;
 
