@@ -23,41 +23,17 @@ import { parteProporcional, redondear2 } from '../ventas/dinero.js';
 import { formatearMonto } from '../../utils/formatoMoneda.js';
 import { VERSION_MINIMA_PARTES } from '../mantenimiento/flotaVersiones.js';
 import { createConfiguracionSalon } from './configuracionSalon.js';
+import { DiningRoomError, PREP_AREAS, type BaseSalon, type ConexionSalon, type Fila } from './salonBase.js';
+
+export { DiningRoomError, PREP_AREAS, type BaseSalon, type ConexionSalon, type Fila } from './salonBase.js';
 
 export const SHARED_MODES = ['hybrid', 'complete'] as const;
 export const TABLE_ID_DELIVERY = 'DELIVERY';
-export const PREP_AREAS = ['cocina', 'barra'] as const;
 /** A claim older than this (database seconds) belongs to a close that died. */
 export const EDAD_RECLAMO_S = 180;
 const MAX_NOTA = 2000;
 /** The most entries one part may name. */
 const MAX_ENTRADAS_PARTE = 200;
-
-export type Fila = Record<string, unknown>;
-
-export class DiningRoomError extends Error {
-  readonly code: string;
-  readonly details?: Record<string, unknown>;
-  constructor(message: string, code: string, details?: Record<string, unknown> | null) {
-    super(message);
-    this.name = 'DiningRoomError';
-    this.code = code;
-    if (details) this.details = details;
-  }
-}
-
-/** One connection of the shared database inside a transaction. */
-export interface ConexionSalon {
-  query(sql: string, params?: unknown[]): Promise<Fila[] & { affectedRows?: number }>;
-}
-
-/** The shared database as table service uses it. */
-export interface BaseSalon {
-  modo(): string | null | undefined;
-  empresa(): string | null;
-  consulta(sql: string, params?: unknown[]): Promise<Fila[] & { affectedRows?: number }>;
-  transaccion<T>(fn: (c: ConexionSalon) => Promise<T>): Promise<T>;
-}
 
 export interface RespuestaVenta {
   success: boolean;

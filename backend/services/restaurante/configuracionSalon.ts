@@ -8,7 +8,7 @@ import { Logger } from '../../utils/logger.js';
 import { MAX_NOMBRE, precioLinea } from '../opciones/variantes.js';
 import { esTablaAusente, gruposDelProducto, opcionesActivasDeGrupos, type Run } from '../opciones/variantesBd.js';
 import { VERSION_MINIMA_VARIANTES } from '../mantenimiento/flotaVersiones.js';
-import { DiningRoomError, PREP_AREAS, type BaseSalon, type ConexionSalon, type Fila } from './DiningRoomService.js';
+import { DiningRoomError, PREP_AREAS, type BaseSalon, type ConexionSalon, type Fila } from './salonBase.js';
 
 const registro = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
