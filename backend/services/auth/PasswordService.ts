@@ -13,7 +13,7 @@ import { User as modeloPorDefecto, type UserModel } from '../../database/userMod
 import { bloqueoLoginService, puedeRestablecer, rechazoSinCambio, ROLES_RESTABLECEN, type BloqueoLoginService } from './BloqueoLoginService.js';
 import { logger as authLogger, type SecurityLog } from './AuthLogger.js';
 import { causaVisible, antesDelCambio, userAuthService, type UserAuthService } from './UserAuthService.js';
-import { vedadoTocarAdmin } from './UserAdministration.js';
+import { vedadoTocarAdmin } from './vedasDeAdministrador.js';
 import { esMismoUsuario, normalizeActiveStatus, validatePassword, validateProfileFields } from './UserValidator.js';
 
 const r = (code: string, error: string) => ({ success: false as const, code, error });

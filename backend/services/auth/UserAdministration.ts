@@ -14,27 +14,22 @@ import { User as modeloPorDefecto, type UserModel } from '../../database/userMod
 import { userRepository, type UserRepository } from '../../repositories/UserRepository.js';
 import { rango } from './BloqueoLoginService.js';
 import { marcasDeUsuarios } from './marcasDeUsuarios.js';
+import { rechazo as r, vedadoTocarAdmin } from './vedasDeAdministrador.js';
 import type { SecurityLog } from './AuthLogger.js';
 import { causaVisible, userAuthService, antesDelCambio, type UserAuthService } from './UserAuthService.js';
 import { esIdUsuarioValido, esMismoUsuario, getValidRoles, leerEstadoActivo, normalizeActiveStatus, validateProfileFields, validateUserData } from './UserValidator.js';
 
+export { RRHH_NO_ADMIN, SOLO_ADMIN_TOCA_ADMIN, vedadoTocarAdmin } from './vedasDeAdministrador.js';
+
 export const GESTORES_USUARIOS = Object.freeze(['Administrador', 'Supervisor', 'RRHH']);
 export const LECTORES_USUARIOS = Object.freeze([...GESTORES_USUARIOS, 'Gerente', 'Soporte']);
 
-const r = (code: string, error: string, extra: Record<string, unknown> = {}) => ({ success: false as const, code, error, ...extra });
-export const RRHH_NO_ADMIN = () => r('INSUFFICIENT_PERMISSIONS', 'Recursos Humanos no puede crear, asignar ni modificar cuentas de Administrador');
-export const SOLO_ADMIN_TOCA_ADMIN = () => r('INSUFFICIENT_PERMISSIONS', 'Solo un Administrador puede modificar a otro Administrador o asignar ese rol.');
 export const RANGO_INSUFICIENTE = () => r('INSUFFICIENT_PERMISSIONS', 'Solo puede gestionar usuarios de un rol inferior al suyo.');
 export const ULTIMO_ADMIN = () => r('LAST_ACTIVE_ADMIN', 'Debe quedar al menos un Administrador activo.');
 export const RRHH_NO_CAMBIA_CORREO = () =>
   r('ROL_NO_PUEDE_CAMBIAR_CORREO', 'Recursos Humanos no puede cambiar el correo de otro usuario. Pídaselo a un Supervisor o a un Administrador.');
 const NO_ENCONTRADO = () => r('USER_NOT_FOUND', 'Usuario no encontrado');
 const SIN_CONEXION = (texto = 'Sin conexión al servidor. Verifique su conexión a internet.') => r('CONNECTION_ERROR', texto);
-
-export function vedadoTocarAdmin(actor: unknown, objetivo: unknown) {
-  if (actor === 'Administrador' || objetivo !== 'Administrador') return null;
-  return actor === 'RRHH' ? RRHH_NO_ADMIN() : SOLO_ADMIN_TOCA_ADMIN();
-}
 
 /** Strictly downwards, or between two Administradores. */
 export function rangoPermite(actor: unknown, objetivo: unknown): boolean {
