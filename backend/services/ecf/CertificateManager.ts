@@ -22,6 +22,7 @@ import { mysqlManager } from '../../utils/mysqlManager.js';
 import certPasswordStore, { type CopiaNube } from '../../utils/certPasswordStore.js';
 import { setAppConfigDetallado, setAppConfigEquipo, type GatewayConfig } from '../../utils/appConfigStore.js';
 import ecfConfigRespaldo, { type RespaldoEcf } from './ecfConfigRespaldo.js';
+import { empresaDelPrograma } from '../recibos/emisorDelPrograma.js';
 import { c14n, firmarXml, stripInterElementWhitespace } from './XmlSigner.js';
 
 // ---------------------------------------------------------------------------------------
@@ -383,7 +384,7 @@ export class CertificateManager {
     if (!this.isLoaded() || !info) return { cnMatchesRNC: false, cn: '', rnc: '' };
     const cn = info.chainValidation.cn || info.subject || '';
     try {
-      const datos = await (this.deps.datosEmpresa ?? datosEmpresaPorDefecto)();
+      const datos = await (this.deps.datosEmpresa ?? empresaDelPrograma)();
       const rnc = String(datos?.rnc ?? '').replace(/\D/g, '');
       const campos = info.camposTitular.length ? info.camposTitular : [cn];
       const coincide = rnc !== '' && campos.some((c) => contieneNumeroExacto(c, rnc));
@@ -663,11 +664,6 @@ export class CertificateManager {
 function publico(info: CertInfoInterna): CertInfo {
   const { camposTitular: _omitido, ...resto } = info;
   return { ...resto, chainValidation: { ...resto.chainValidation, warnings: [...resto.chainValidation.warnings], errors: [] } };
-}
-
-async function datosEmpresaPorDefecto(): Promise<{ rnc?: string | null }> {
-  const { fiscalReceiptGenerator } = await import('../recibos/FiscalReceiptGenerator.js');
-  return fiscalReceiptGenerator.getCompanyInfo();
 }
 
 let instancia: CertificateManager | null = null;

@@ -8,8 +8,6 @@
  * already have. Every read is local: a receipt never waits for the network.
  */
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
 import { obtenerInvoiceNumberService } from '../fiscal/InvoiceNumberService.js';
 import { obtenerDailyOrderNumberService } from './DailyOrderNumberService.js';
 import {
@@ -39,6 +37,7 @@ import {
 import { renderText, type AuditoriaTotales } from './receiptText.js';
 import { renderHTML } from './receiptHtml.js';
 import { crearTimbreEcfRecibo, type TimbreGuardado } from './timbreEcfRecibo.js';
+import { almacenDelPrograma, empresaActivaDelPrograma } from './emisorDelPrograma.js';
 
 export { DEFAULT_TIP_RATE, ORDER_TYPE_DEFAULT_BY_BUSINESS } from './issuerData.js';
 export { AVISO_EMISOR_INCOMPLETO, LEYENDA_CONTINGENCIA, MARCA_ECF_RECHAZADO, ORDER_TYPE_LABELS } from './receiptModel.js';
@@ -100,8 +99,8 @@ export class FiscalReceiptGenerator {
     this.reloj = deps.clock ?? { now: () => Date.now() };
     this.timbreEcf = crearTimbreEcfRecibo({ store: deps.store ? () => deps.store! : undefined, logger: this.log });
     this.lector = crearLectorDelEmisor({
-      store: deps.store ?? (sqliteManager as unknown as AlmacenDelEmisor),
-      empresaActiva: deps.empresaActiva ?? (() => mysqlManager.getActiveBusiness()),
+      store: deps.store ?? almacenDelPrograma(),
+      empresaActiva: deps.empresaActiva ?? empresaActivaDelPrograma,
       negocioGuardado: deps.negocioGuardado,
       clock: this.reloj,
     });
