@@ -8,12 +8,12 @@ import {
   fechaHoraFirmaRD,
   monto,
   NOMBRE_ITEM_MAX,
+  normalizar,
   normalizarNombreItem,
   pideEnvioDiferido,
   textoXml,
   tipoeCF,
 } from './ecfCore.js';
-import { normalizar } from './ecfInput.js';
 
 describe('normalizarNombreItem', () => {
   it.each([

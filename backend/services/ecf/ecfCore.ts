@@ -113,6 +113,17 @@ export function tipoeCF(tipoNCF: unknown, ncf: unknown): string {
   return n ? n[1] : '';
 }
 
+export type ECFInputNormalizado = ECFInput & { tipo: string };
+
+/**
+ * A copy of the record with `tipo`, the two-digit type: from `tipoNCF`, else from the e-NCF, else
+ * the empty text. Never fails and never changes the record it is given.
+ */
+export function normalizar(data?: ECFInput | null): ECFInputNormalizado {
+  const d: ECFInput = data ?? {};
+  return { ...d, tipo: tipoeCF(d.tipoNCF, d.ncf) };
+}
+
 // ---- dates -------------------------------------------------------------------------------------
 
 const DIA_DGII = /^\d{2}-\d{2}-\d{4}$/;

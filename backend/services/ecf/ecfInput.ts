@@ -9,7 +9,6 @@
  * DGII compares the texts of its test cases), a number is formatted. Codes of DGII catalogues are
  * texts ("1", "01", "001"), numbers are accepted where a producer has them as numbers.
  */
-import { tipoeCF } from './ecfCore.js';
 
 /** A number, or a numeric text written unchanged. */
 export type Monto = number | string;
@@ -290,15 +289,4 @@ export interface ECFInput {
   referencia?: ECFReferencia | null;
   ncfModificado?: string | null;
   codigoModificacion?: Codigo | null;
-}
-
-export type ECFInputNormalizado = ECFInput & { tipo: string };
-
-/**
- * A copy of the record with `tipo`, the two-digit type: from `tipoNCF`, else from the e-NCF, else
- * the empty text. Never fails and never changes the record it is given.
- */
-export function normalizar(data?: ECFInput | null): ECFInputNormalizado {
-  const d: ECFInput = data ?? {};
-  return { ...d, tipo: tipoeCF(d.tipoNCF, d.ncf) };
 }

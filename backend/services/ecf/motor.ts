@@ -3,8 +3,8 @@
  * writes unsigned XML only; signing belongs to the generator facade. A new type gets its own builder
  * here and is never sent to the standard builder without checking its schema.
  */
-import { exigirEnvioDiferidoAdmitido } from './ecfCore.js';
-import { normalizar, type ECFInput } from './ecfInput.js';
+import { exigirEnvioDiferidoAdmitido, normalizar } from './ecfCore.js';
+import type { ECFInput } from './ecfInput.js';
 import { buildComprobanteEstandar } from './builders/comprobanteEstandar.js';
 import { build41, build43 } from './builders/compras.js';
 import { build46, build47 } from './builders/comercioExterior.js';
