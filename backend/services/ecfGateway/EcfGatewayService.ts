@@ -34,30 +34,21 @@ import {
   type Rango,
 } from './rangosDeclarados.js';
 import { puedeTransmitir } from './transmisionGuard.js';
+import { ESTADOS_PUBLICOS, type AlmacenGateway, type EstadoPublico, type FilaDocumento, type Respuesta } from './formasGateway.js';
 import { crearAuditoria, type LlamadaAuditada } from './auditoria.js';
 import * as busqueda from './busqueda.js';
+
+export { ESTADOS_PUBLICOS, type AlmacenGateway, type EstadoPublico, type FilaDocumento, type Respuesta } from './formasGateway.js';
 
 export const MODOS = Object.freeze(['off', 'seco', 'certificacion'] as const);
 export const NUMERACIONES = Object.freeze(['integrador', 'tenvaro'] as const);
 export const MAX_BYTES_DEFECTO = 262144;
-export const ESTADOS_PUBLICOS = Object.freeze([
-  'received',
-  'signed',
-  'sent',
-  'in_process',
-  'accepted',
-  'accepted_conditional',
-  'rejected',
-  'review',
-  'contingency',
-] as const);
 export const EVENTOS_LIMITE_DEFECTO = 100;
 export const EVENTOS_LIMITE_MAXIMO = 200;
 const CORTE = 500;
 
 export type Modo = (typeof MODOS)[number];
 export type Numeracion = (typeof NUMERACIONES)[number];
-export type EstadoPublico = (typeof ESTADOS_PUBLICOS)[number];
 
 export interface Ajustes {
   modo: Modo;
@@ -68,18 +59,7 @@ export interface Ajustes {
   numeracion: Numeracion;
 }
 
-export interface Respuesta {
-  status: number;
-  body: Record<string, unknown>;
-}
-
 export type Replica = { success: true; data: unknown; estado?: unknown } | { success: false; code: string; error: string };
-
-export interface AlmacenGateway {
-  query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
-  run(sql: string, params?: unknown[]): Promise<{ changes: number }>;
-  runTransaction<T>(fn: () => Promise<T>, o?: { immediate?: boolean }): Promise<T>;
-}
 
 type Revision = { revision: { codigo: string; motivo: string } };
 
@@ -109,35 +89,6 @@ export interface DependenciasGateway {
 export interface RangosCompartidos {
   reservar(r: Rango): Promise<{ ok: true } | { ok: false; code: 'RANGO_OCUPADO' | 'RANGO_NO_VERIFICABLE' }>;
   liberar(r: Rango): Promise<boolean>;
-}
-
-export interface FilaDocumento {
-  id: string;
-  business_id: string;
-  tipo: string;
-  encf: string;
-  idempotency_key: string;
-  request_hash: string;
-  external_ref: string | null;
-  estado: string;
-  payload_canonico: string;
-  modo: string;
-  origen: string;
-  xml_firmado: string | null;
-  xml_envio: string | null;
-  es_rfce: number;
-  security_code: string | null;
-  fecha_hora_firma: string | null;
-  track_id: string | null;
-  dgii_codigo: string | null;
-  dgii_mensaje: string | null;
-  secuencia_utilizada: number | null;
-  consumida: number;
-  codigo: string | null;
-  mensaje: string | null;
-  intentos: number;
-  created_at: string;
-  updated_at: string;
 }
 
 interface FilaReserva {

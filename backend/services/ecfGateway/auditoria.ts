@@ -6,7 +6,7 @@
  */
 import { Logger } from '../../utils/logger.js';
 import { diasEntre, esFechaRD, inicioDiaUtc, sumarDias } from '../fiscal/fechaDominicana.js';
-import type { AlmacenGateway, Respuesta } from './EcfGatewayService.js';
+import type { AlmacenGateway, Respuesta } from './formasGateway.js';
 
 export const RETENCION_DIAS = 400;
 export const INTERVALO_PURGA_MS = 24 * 3_600_000;

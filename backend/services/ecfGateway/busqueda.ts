@@ -6,7 +6,7 @@
  */
 import { RD_TIMEZONE, esFechaRD } from '../fiscal/fechaDominicana.js';
 import { MENSAJE_CURSOR, invalido, limitesDeDias, textoUtc, validarSpanDias } from './auditoria.js';
-import type { EstadoPublico, FilaDocumento, Respuesta } from './EcfGatewayService.js';
+import type { EstadoPublico, FilaDocumento, Respuesta } from './formasGateway.js';
 
 export const LIMITE_DEFECTO = 50;
 export const LIMITE_MAXIMO = 200;
