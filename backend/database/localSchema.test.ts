@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { _getTableSchemas, crearTablas, INDICES_RENDIMIENTO, sqlTriggerNoUpdate } from './localSchema.js';
+import { _getTableSchemas, crearTablas, INDICES_RENDIMIENTO } from './localSchema.js';
+import { sqlTriggerNoUpdate } from '../services/fiscal/esquema.js';
 import { almacenTemporal, carpetaTemporal, limpiarTodos, registroEnMemoria } from '../../test/localStoreFixture.js';
 
 afterEach(limpiarTodos);

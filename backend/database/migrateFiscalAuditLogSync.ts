@@ -12,7 +12,7 @@
  */
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { sqlTriggerNoDelete, sqlTriggerNoUpdate } from './localSchema.js';
+import { sqlTriggerNoDelete, sqlTriggerNoUpdate } from '../services/fiscal/esquema.js';
 import { MOTIVO_COLUMNAS_YA_EXISTEN, MOTIVO_TRANSACCION_ABIERTA, ident, motivoSinTabla, registro, textoDe } from './migrations/rebuild.js';
 
 // The trigger has exactly one definition, kept with the base schema that creates it on new files.

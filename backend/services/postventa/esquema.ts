@@ -1,0 +1,187 @@
+/** The tables of this domain, for the shared database and for the workspace file. */
+import { ID, CREATED, UPDATED, table, TS, type TableDefinition } from '../../database/definicionTablas.js';
+
+/** Also the rebuild of an older file's table. */
+export const DEF_RETURNS = `CREATE TABLE IF NOT EXISTS returns (
+  id TEXT PRIMARY KEY,
+  sale_id TEXT NOT NULL REFERENCES sales(id),
+  total DECIMAL(10,2) NOT NULL,
+  date DATETIME NOT NULL,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  approver_id TEXT REFERENCES users(id),
+  reason TEXT NOT NULL,
+  status TEXT DEFAULT 'PENDIENTE' CHECK (status IN ('PENDIENTE', 'APROBADA', 'RECHAZADA', 'PROCESADA')),
+  synced INTEGER DEFAULT 0,
+  propina_devuelta DECIMAL(10,2),
+  business_id TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+)`;
+
+/** Shared tables, in the order the shared schema declares them. */
+export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]> = [
+  [
+    'cancelled_sales',
+    table(
+      [
+        ['id', ID],
+        ['original_sale_id', 'VARCHAR(36) NOT NULL'],
+        ['cancellation_reason', 'TEXT NULL'],
+        ['cancelled_by', 'VARCHAR(36) NOT NULL'],
+        ['approved_by', 'VARCHAR(36) NULL'],
+        // Always NULL: a supervisor's code is stored nowhere.
+        ['supervisor_code', 'VARCHAR(255) NULL'],
+        ['original_total', 'DECIMAL(12,2) NOT NULL'],
+        ['items_returned_to_stock', 'LONGTEXT NULL'],
+        ['cancellation_date', 'DATETIME NOT NULL'],
+        ['created_at', CREATED],
+      ],
+      { indexes: ['KEY `idx_cancelled_sales_sale` (`original_sale_id`)'] },
+    ),
+  ],
+  [
+    'returns',
+    table(
+      [
+        ['id', ID],
+        ['sale_id', 'VARCHAR(36) NOT NULL'],
+        ['total', 'DECIMAL(10,2) NOT NULL'],
+        ['date', 'DATETIME NOT NULL'],
+        ['user_id', 'VARCHAR(36) NOT NULL'],
+        ['approver_id', 'VARCHAR(36) NULL'],
+        ['reason', 'TEXT NOT NULL'],
+        ['status', "ENUM('PENDIENTE','APROBADA','RECHAZADA','PROCESADA') NULL DEFAULT 'PENDIENTE'"],
+        ['propina_devuelta', 'DECIMAL(10,2) NULL'],
+        ['created_at', CREATED],
+        ['updated_at', UPDATED],
+      ],
+      {
+        indexes: [
+          'KEY `idx_returns_sale` (`sale_id`)',
+          'FOREIGN KEY (`sale_id`) REFERENCES `sales` (`id`)',
+        ],
+      },
+    ),
+  ],
+  [
+    'return_items',
+    table(
+      [
+        ['id', ID],
+        ['return_id', 'VARCHAR(36) NOT NULL'],
+        ['product_id', 'VARCHAR(36) NULL'],
+        ['quantity', 'DECIMAL(12,2) NOT NULL'],
+        ['price', 'DECIMAL(10,2) NOT NULL'],
+        ['subtotal', 'DECIMAL(10,2) NOT NULL'],
+        ['reason', 'TEXT NULL'],
+        ['created_at', CREATED],
+      ],
+      { indexes: ['FOREIGN KEY (`return_id`) REFERENCES `returns` (`id`) ON DELETE CASCADE'] },
+    ),
+  ],
+
+  // --- After-sale corrections, quotations. ---
+
+  [
+    'sale_modifications',
+    table(
+      [
+        ['id', ID],
+        ['sale_id', 'VARCHAR(36) NOT NULL'],
+        // Text rather than a closed list: the post-sale screen's types must all be accepted.
+        ['modification_type', 'VARCHAR(40) NOT NULL'],
+        ['description', 'TEXT NULL'],
+        ['old_values', 'LONGTEXT NULL'],
+        ['new_values', 'LONGTEXT NULL'],
+        ['user_id', 'VARCHAR(36) NOT NULL'],
+        ['approver_id', 'VARCHAR(36) NULL'],
+        // Always NULL: a supervisor's code is stored nowhere.
+        ['supervisor_code', 'VARCHAR(255) NULL'],
+        ['status', "VARCHAR(20) NOT NULL DEFAULT 'APLICADA'"],
+        ['created_at', CREATED],
+        ['updated_at', UPDATED],
+      ],
+      { indexes: ['KEY `idx_sale_modifications_sale` (`sale_id`)'] },
+    ),
+  ],
+  [
+    'supervisor_security_logs',
+    table(
+      [
+        ['id', 'INT AUTO_INCREMENT PRIMARY KEY'],
+        ['user_id', 'VARCHAR(36) NOT NULL'],
+        ['user_name', 'VARCHAR(255) NOT NULL'],
+        ['event_name', 'VARCHAR(100) NOT NULL'],
+        ['area', 'VARCHAR(100) NOT NULL'],
+        ['action', "VARCHAR(100) DEFAULT 'UNKNOWN'"],
+        ['success', 'BOOLEAN NOT NULL DEFAULT FALSE'],
+        ['timestamp', 'TIMESTAMP NOT NULL'],
+        ['metadata', 'JSON NULL'],
+        ['business_id', 'VARCHAR(36) NULL'],
+        ['created_at', 'TIMESTAMP DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      {
+        indexes: [
+          'KEY `idx_user_id` (`user_id`)',
+          'KEY `idx_timestamp` (`timestamp`)',
+          'KEY `idx_event` (`event_name`)',
+          'KEY `idx_created_at` (`created_at`)',
+          'KEY `idx_business_id` (`business_id`)',
+        ],
+      },
+    ),
+  ],
+];
+
+/** Workspace entries, in the order the local schema runs them. */
+export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
+  ['returns', DEF_RETURNS],
+  [
+    'return_items',
+    `CREATE TABLE IF NOT EXISTS return_items (
+  id TEXT PRIMARY KEY,
+  return_id TEXT NOT NULL REFERENCES returns(id) ON DELETE CASCADE,
+  product_id TEXT,
+  quantity DECIMAL(12,2) NOT NULL,
+  price DECIMAL(10,2) NOT NULL,
+  subtotal DECIMAL(10,2) NOT NULL,
+  reason TEXT,
+  business_id TEXT,
+  created_at ${TS}
+);`,
+  ],
+  [
+    'cancelled_sales',
+    `CREATE TABLE IF NOT EXISTS cancelled_sales (
+  id TEXT PRIMARY KEY,
+  original_sale_id TEXT NOT NULL,
+  cancellation_reason TEXT,
+  cancelled_by TEXT NOT NULL REFERENCES users(id),
+  approved_by TEXT,
+  supervisor_code TEXT,
+  original_total DECIMAL(12,2) NOT NULL,
+  items_returned_to_stock TEXT,
+  cancellation_date DATETIME NOT NULL,
+  business_id TEXT,
+  created_at ${TS}
+);`,
+  ],
+  [
+    'sale_modifications',
+    `CREATE TABLE IF NOT EXISTS sale_modifications (
+  id TEXT PRIMARY KEY,
+  sale_id TEXT NOT NULL,
+  modification_type TEXT NOT NULL,
+  description TEXT,
+  old_values TEXT,
+  new_values TEXT,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  approver_id TEXT,
+  supervisor_code TEXT,
+  status TEXT NOT NULL DEFAULT 'APLICADA',
+  business_id TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+);`,
+  ],
+];

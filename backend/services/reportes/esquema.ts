@@ -1,0 +1,53 @@
+/** The tables of this domain, for the shared database and for the workspace file. */
+import { ID, CREATED, UPDATED, table, TS, type TableDefinition } from '../../database/definicionTablas.js';
+
+/** Shared tables, in the order the shared schema declares them. */
+export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]> = [
+  [
+    'commission_rules',
+    table(
+      [
+        ['id', ID],
+        ['seller_id', 'VARCHAR(36) NOT NULL'],
+        ['base', "ENUM('ventas_netas','cobradas') NOT NULL"],
+        ['rate', 'DECIMAL(5,2) NOT NULL'],
+        ['valid_from', 'DATE NOT NULL'],
+        ['valid_to', 'DATE NULL'],
+        ['active', 'TINYINT(1) NOT NULL DEFAULT 1'],
+        ['request_id', 'VARCHAR(64) NOT NULL'],
+        ['user_id', 'VARCHAR(36) NULL'],
+        ['created_at', CREATED],
+        ['updated_at', UPDATED],
+      ],
+      {
+        indexes: [
+          'UNIQUE KEY `uq_commission_rules_request` (`business_id`, `request_id`)',
+          'KEY `idx_commission_rules_seller` (`business_id`, `seller_id`)',
+        ],
+      },
+    ),
+  ],
+];
+
+/** Workspace entries, in the order the local schema runs them. */
+export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
+  [
+    'commission_rules',
+    `CREATE TABLE IF NOT EXISTS commission_rules (
+  id TEXT PRIMARY KEY,
+  business_id TEXT,
+  seller_id TEXT NOT NULL,
+  base TEXT NOT NULL CHECK (base IN ('ventas_netas', 'cobradas')),
+  rate DECIMAL(5,2) NOT NULL,
+  valid_from DATE NOT NULL,
+  valid_to DATE,
+  active INTEGER NOT NULL DEFAULT 1,
+  request_id TEXT NOT NULL,
+  user_id TEXT,
+  created_at ${TS},
+  updated_at ${TS}
+);
+CREATE UNIQUE INDEX IF NOT EXISTS uq_commission_rules_request ON commission_rules(COALESCE(business_id, ''), request_id);
+CREATE INDEX IF NOT EXISTS idx_commission_rules_seller ON commission_rules(business_id, seller_id)`,
+  ],
+];
