@@ -1,0 +1,117 @@
+/** The search of recorded sales: the month's figures, the filters, the list and its pages. */
+import { Button } from '../../components/Button.js';
+import { formatearDinero, formatearFechaHora24 } from '../../format.js';
+import { CLASE_ESTADO, ESTADOS, etiquetaEstado, num, reg, TIPOS_NCF } from './comun.js';
+import type { BusquedaDeVentas as Busqueda } from './useBusquedaDeVentas.js';
+
+export function BusquedaDeVentas({ b, cargando, onAbrir }: { b: Busqueda; cargando: boolean; onAbrir: (saleId: string) => void }) {
+  return (
+    <section aria-label="Búsqueda de ventas">
+      {b.estadisticas ? (
+        <div className="cifras-del-mes" aria-label="Cifras del mes">
+          <span>Devoluciones: {num(reg(b.estadisticas.returns).total_returns)} ({formatearDinero(num(reg(b.estadisticas.returns).total_amount))})</span>
+          <span>
+            Anulaciones: {num(reg(b.estadisticas.cancellations).total_cancellations)} ({formatearDinero(num(reg(b.estadisticas.cancellations).total_cancelled_amount))})
+          </span>
+          <span>Modificaciones: {num(reg(b.estadisticas.modifications).total_modifications)}</span>
+        </div>
+      ) : null}
+      <div className="filtros">
+        <label>
+          Desde <input type="date" value={b.filtros.startDate} onChange={(e) => b.cambiarFiltro('startDate', e.target.value)} />
+        </label>
+        <label>
+          Hasta <input type="date" value={b.filtros.endDate} onChange={(e) => b.cambiarFiltro('endDate', e.target.value)} />
+        </label>
+        <label>
+          Número de venta <input value={b.filtros.saleId} onChange={(e) => b.cambiarFiltro('saleId', e.target.value)} />
+        </label>
+        <label>
+          NCF <input value={b.filtros.ncf} onChange={(e) => b.cambiarFiltro('ncf', e.target.value)} />
+        </label>
+        <label>
+          Cliente <input value={b.filtros.cliente} onChange={(e) => b.cambiarFiltro('cliente', e.target.value)} />
+        </label>
+        <label>
+          Estado
+          <select value={b.filtros.status} onChange={(e) => b.cambiarFiltro('status', e.target.value)}>
+            <option value="">Todos</option>
+            {ESTADOS.map((s) => (
+              <option key={s} value={s}>
+                {etiquetaEstado(s)}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Comprobante
+          <select value={b.filtros.ncfType} onChange={(e) => b.cambiarFiltro('ncfType', e.target.value)}>
+            {TIPOS_NCF.map(([v, t]) => (
+              <option key={v} value={v}>
+                {t}
+              </option>
+            ))}
+          </select>
+        </label>
+        <Button onClick={b.buscar}>Buscar</Button>
+        <Button
+          variant="outlined"
+          onClick={b.limpiar}
+        >
+          Limpiar
+        </Button>
+      </div>
+      {cargando ? (
+        <p>Cargando...</p>
+      ) : b.ventas.length === 0 ? (
+        <p>No se encontraron ventas</p>
+      ) : (
+        <table aria-label="Ventas">
+          <thead>
+            <tr>
+              <th>Venta</th>
+              <th>NCF</th>
+              <th>Fecha</th>
+              <th>Cajero</th>
+              <th>Cliente</th>
+              <th>Total</th>
+              <th>Estado</th>
+              <th />
+            </tr>
+          </thead>
+          <tbody>
+            {b.ventas.map((v) => (
+              <tr key={String(v.id)}>
+                <td>{String(v.id).slice(0, 8)}</td>
+                <td>{String(v.ncf ?? '')}</td>
+                <td>{v.date ? formatearFechaHora24(v.date) : '—'}</td>
+                <td>{String(v.cashier_name ?? '')}</td>
+                <td>{String(v.customer_name ?? v.customer_name_ref ?? '')}</td>
+                <td>{formatearDinero(v.total)}</td>
+                <td>
+                  <span className={CLASE_ESTADO[String(v.status)] ?? 'badge'}>{etiquetaEstado(v.status)}</span>
+                </td>
+                <td>
+                  <Button size="small" onClick={() => onAbrir(String(v.id))} aria-label={`Abrir venta ${String(v.ncf || v.id)}`}>
+                    Ver
+                  </Button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      <div className="paginador">
+        <Button size="small" variant="outlined" onClick={() => b.irAPagina(b.paginacion.page - 1)}>
+          Anterior
+        </Button>
+        <span>
+          Página {b.paginacion.page} de {Math.max(1, b.paginacion.totalPages)} ({b.paginacion.total} ventas)
+        </span>
+        <Button size="small" variant="outlined" onClick={() => b.irAPagina(b.paginacion.page + 1)}>
+          Siguiente
+        </Button>
+      </div>
+    </section>
+  );
+}

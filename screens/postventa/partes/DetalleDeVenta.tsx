@@ -1,0 +1,90 @@
+/** An opened sale: its header, lines, the actions it allows and its history of returns and modifications. */
+import { Button } from '../../components/Button.js';
+import { formatearDinero, formatearFechaHora24 } from '../../format.js';
+import { CLASE_ESTADO, esComprobanteSinDevolucion, etiquetaEstado, type Registro } from './comun.js';
+
+export type Dialogo = '' | 'devolucion' | 'anulacion' | 'modificacion' | 'correccion';
+
+export function DetalleDeVenta(p: {
+  detalles: Registro;
+  venta: Registro;
+  items: Registro[];
+  cargando: boolean;
+  enviable: boolean;
+  reimprimir: () => Promise<void>;
+  onCorreo: () => void;
+  onDialogo: (d: Dialogo) => void;
+}) {
+  const { venta, items } = p;
+  const modificable = venta.status === 'COMPLETADA' || venta.status === 'MODIFICADA';
+  return (
+    <section aria-label="Detalle de la venta">
+      <h2>
+        Venta {String(venta.ncf || venta.id)} <span className={CLASE_ESTADO[String(venta.status)] ?? 'badge'}>{etiquetaEstado(venta.status)}</span>
+      </h2>
+      <p>
+        Fecha: {venta.date ? formatearFechaHora24(venta.date) : '—'} · Cliente: {String(venta.customer_name ?? venta.customer_name_ref ?? '—')} · Método: {String(venta.payment_method ?? '—')} · Total:{' '}
+        {formatearDinero(venta.total)}
+      </p>
+      <table aria-label="Productos de la venta">
+        <thead>
+          <tr>
+            <th>Producto</th>
+            <th>Cantidad</th>
+            <th>Precio</th>
+            <th>Subtotal</th>
+          </tr>
+        </thead>
+        <tbody>
+          {items.map((l) => (
+            <tr key={String(l.id)}>
+              <td>{String(l.product_name ?? '')}</td>
+              <td>{String(l.quantity)}</td>
+              <td>{formatearDinero(l.price)}</td>
+              <td>{formatearDinero(l.subtotal)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <div className="acciones">
+        <Button variant="outlined" onClick={() => void p.reimprimir()} disabled={p.cargando}>
+          Reimprimir factura
+        </Button>
+        {p.enviable && (
+          <Button variant="outlined" onClick={() => p.onCorreo()} disabled={p.cargando}>
+            Enviar por correo
+          </Button>
+        )}
+        {!esComprobanteSinDevolucion(venta) && venta.status !== 'CANCELADA' && <Button onClick={() => p.onDialogo('devolucion')}>Devolución</Button>}
+        {venta.status !== 'CANCELADA' && (
+          <Button variant="danger" onClick={() => p.onDialogo('anulacion')}>
+            Anular venta
+          </Button>
+        )}
+        {modificable && (
+          <Button variant="outlined" onClick={() => p.onDialogo('modificacion')}>
+            Modificar
+          </Button>
+        )}
+        {modificable && (
+          <Button variant="outlined" onClick={() => p.onDialogo('correccion')}>
+            Corregir método de pago
+          </Button>
+        )}
+      </div>
+      <h3>Historial</h3>
+      <ul aria-label="Historial de la venta">
+        {((p.detalles.returns as Registro[] | undefined) ?? []).map((r) => (
+          <li key={String(r.id)}>
+            Devolución · {r.date ? formatearFechaHora24(r.date) : '—'} · {String(r.user_name ?? '')} · {formatearDinero(r.total)} · {String(r.status ?? '')}
+          </li>
+        ))}
+        {((p.detalles.modifications as Registro[] | undefined) ?? []).map((m) => (
+          <li key={String(m.id)}>
+            {String(m.modification_type)} · {m.created_at ? formatearFechaHora24(m.created_at) : '—'} · {String(m.user_name ?? '')} · {String(m.description ?? '')}
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}

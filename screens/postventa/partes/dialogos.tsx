@@ -1,0 +1,169 @@
+/** The dialogs of an opened sale's actions: return, void, modification and payment correction. */
+import { Button } from '../../components/Button.js';
+import { Modal } from '../../components/Modal.js';
+import { ProductSearchPicker } from '../../components/ProductSearchPicker.js';
+import { formatearDinero } from '../../format.js';
+import { CODIGOS as CODIGOS_ANULACION, TIPOS_ANULACION } from '../../../backend/services/fiscal/tiposAnulacionDgii.js';
+import { METODOS, num, quedanPorDevolver, type Registro } from './comun.js';
+import type { useAnulacion, useCorreccion, useDevolucion, useModificacion } from './useAccionesDeVenta.js';
+
+interface Dialogo {
+  abierto: boolean;
+  onCerrar: () => void;
+  cargando: boolean;
+}
+
+export function DialogoDeDevolucion({ abierto, onCerrar, cargando, d, items, detalles }: Dialogo & { d: ReturnType<typeof useDevolucion>; items: Registro[]; detalles: Registro | null }) {
+  return (
+      <Modal isOpen={abierto} onClose={onCerrar} title="Devolución de productos">
+        {items
+          .filter((l) => l.product_id)
+          .map((l) => {
+            const queda = quedanPorDevolver(l, detalles);
+            const sel = d.seleccion.find((s) => s.productId === String(l.product_id));
+            const vendidos = ((detalles?.seriales as Registro[] | undefined) ?? []).filter((s) => s.product_id === l.product_id && s.estado === 'VENDIDO');
+            return (
+              <div key={String(l.id)} className="linea-devolucion">
+                <label>
+                  <input type="checkbox" disabled={queda === 0} checked={Boolean(sel)} onChange={() => d.alternarLinea(l)} aria-label={`Devolver ${String(l.product_name)}`} />
+                  {String(l.product_name)} — Cantidad vendida: {String(l.quantity)}
+                  {queda < num(l.quantity) ? ` | Por devolver: ${queda}` : ''} | Precio: {formatearDinero(l.price)}
+                </label>
+                {sel && (
+                  <div>
+                    <label>
+                      Cantidad a devolver
+                      <input type="number" min={1} max={sel.maximo} step={1} value={sel.quantity} onChange={(e) => d.cambiarCantidad(sel.productId, e.target.value)} />
+                    </label>
+                    {vendidos.length > 0 && (
+                      <fieldset>
+                        <legend>Seleccione {sel.quantity} IMEI/serie(s) a devolver:</legend>
+                        {vendidos.map((s) => (
+                          <label key={String(s.id)}>
+                            <input
+                              type="checkbox"
+                              checked={sel.seriales.includes(String(s.serial))}
+                              onChange={(e) => d.marcarSerial(sel.productId, String(s.serial), e.target.checked)}
+                            />
+                            {String(s.serial)}
+                          </label>
+                        ))}
+                      </fieldset>
+                    )}
+                  </div>
+                )}
+              </div>
+            );
+          })}
+        <label>
+          Motivo de la devolución
+          <textarea value={d.motivo} onChange={(e) => d.setMotivo(e.target.value)} />
+        </label>
+        <Button onClick={() => void d.devolver()} disabled={cargando}>
+          Procesar devolución
+        </Button>
+      </Modal>
+  );
+}
+
+export function DialogoDeAnulacion({ abierto, onCerrar, cargando, a }: Dialogo & { a: ReturnType<typeof useAnulacion> }) {
+  return (
+      <Modal isOpen={abierto} onClose={onCerrar} title="Anular venta">
+        <label>
+          Tipo de anulación (DGII)
+          <select value={a.anulacion.codigo} onChange={(e) => a.setAnulacion({ ...a.anulacion, codigo: e.target.value })}>
+            <option value="">Seleccione…</option>
+            {CODIGOS_ANULACION.map((c) => (
+              <option key={c} value={String(c)}>
+                {String(c).padStart(2, '0')} · {TIPOS_ANULACION[c]}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Motivo de cancelación
+          <textarea value={a.anulacion.reason} onChange={(e) => a.setAnulacion({ ...a.anulacion, reason: e.target.value })} />
+        </label>
+        <Button variant="danger" onClick={() => void a.anular()} disabled={!a.anulacion.codigo || cargando}>
+          Confirmar anulación
+        </Button>
+      </Modal>
+  );
+}
+
+export function DialogoDeModificacion({ abierto, onCerrar, cargando, m, venta }: Dialogo & { m: ReturnType<typeof useModificacion>; venta: Registro }) {
+  return (
+      <Modal isOpen={abierto} onClose={onCerrar} title="Modificar datos del cliente">
+        <label>
+          Nombre del cliente <input value={m.modificacion.customerName} onChange={(e) => m.setModificacion({ ...m.modificacion, customerName: e.target.value })} />
+        </label>
+        <label>
+          Nombre de la empresa <input value={m.modificacion.companyName} onChange={(e) => m.setModificacion({ ...m.modificacion, companyName: e.target.value })} />
+        </label>
+        <label>
+          Notas <textarea value={m.modificacion.notes} onChange={(e) => m.setModificacion({ ...m.modificacion, notes: e.target.value })} />
+        </label>
+        {!String(venta.ncf ?? '').trim() ? (
+          <fieldset aria-label="Agregar productos">
+            <legend>Agregar productos</legend>
+            <ProductSearchPicker etiqueta="Producto" elegido={m.lineaNueva.producto} onPick={(p) => m.setLineaNueva({ ...m.lineaNueva, producto: p })} />
+            <label>
+              Cantidad <input type="number" min={1} step={1} value={m.lineaNueva.quantity} onChange={(e) => m.setLineaNueva({ ...m.lineaNueva, quantity: e.target.value })} />
+            </label>
+            <Button
+              size="small"
+              variant="outlined"
+              onClick={m.agregarLinea}
+            >
+              Agregar línea
+            </Button>
+            <ul aria-label="Líneas por agregar">
+              {m.lineasNuevas.map((l, i) => (
+                <li key={`${l.productId}-${i}`}>
+                  {l.quantity} × {l.name}{' '}
+                  <Button size="small" variant="text" onClick={() => m.quitarLinea(i)}>
+                    Quitar
+                  </Button>
+                </li>
+              ))}
+            </ul>
+            <p>El precio y el ITBIS de cada línea se toman del catálogo.</p>
+          </fieldset>
+        ) : (
+          <p>Para agregar productos o cambiar el RNC o el tipo de comprobante de una venta con NCF, emita una nota de crédito o de débito.</p>
+        )}
+        <Button onClick={() => void m.modificar()} disabled={cargando}>
+          Aplicar cambios
+        </Button>
+      </Modal>
+  );
+}
+
+export function DialogoDeCorreccion({ abierto, onCerrar, cargando, c }: Dialogo & { c: ReturnType<typeof useCorreccion> }) {
+  return (
+      <Modal isOpen={abierto} onClose={onCerrar} title="Corregir método de pago">
+        <label>
+          Método con que pagó el cliente
+          <select value={c.correccion.metodo} onChange={(e) => c.setCorreccion({ ...c.correccion, metodo: e.target.value })}>
+            <option value="">Seleccione…</option>
+            {METODOS.map(([v, t]) => (
+              <option key={v} value={v}>
+                {t}
+              </option>
+            ))}
+          </select>
+        </label>
+        {c.correccion.metodo === 'MIXTO' && (
+          <label>
+            Pagado con tarjeta <input type="number" step="0.01" value={c.correccion.montoTarjeta} onChange={(e) => c.setCorreccion({ ...c.correccion, montoTarjeta: e.target.value })} />
+          </label>
+        )}
+        <label>
+          Motivo de la corrección <textarea value={c.correccion.motivo} onChange={(e) => c.setCorreccion({ ...c.correccion, motivo: e.target.value })} />
+        </label>
+        <Button onClick={() => void c.corregir()} disabled={cargando}>
+          Corregir
+        </Button>
+      </Modal>
+  );
+}

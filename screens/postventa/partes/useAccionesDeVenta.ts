@@ -1,0 +1,229 @@
+/**
+ * What can be done to an opened sale: return goods, void it, modify its customer data, correct its
+ * payment method, reprint it. Every applying action asks the supervisor's code first: the first call
+ * checks the form and opens the authorisation; the authorisation's one-use token calls it again.
+ */
+import { useState } from 'react';
+import type { ProductoElegido } from '../../components/ProductSearchPicker.js';
+import { formatearDinero, formatearMonto } from '../../format.js';
+import { num, quedanPorDevolver, reciboDeDevolucion, reciboParaReimprimir, reg, type Pendiente, type Registro, type Seleccion } from './comun.js';
+import type { Avisos } from './useAvisos.js';
+import type { Llamar } from './useBusquedaDeVentas.js';
+import type { VentaAbierta } from './useVentaAbierta.js';
+
+export interface ContextoDeAccion {
+  llamar: Llamar;
+  avisos: Avisos;
+  abierta: VentaAbierta;
+  pedirSupervisor(p: Pendiente): void;
+  /** Closes the dialog, says what was done and reads the sale again. */
+  exitoDe(texto: string): Promise<void>;
+}
+
+/** The supervisor's authorisation asked for: the dialog closes first, then the action runs with the token. */
+export function useAutorizacion(avisos: Avisos) {
+  const [pendiente, setPendiente] = useState<Pendiente | null>(null);
+  return {
+    pendiente,
+    pedirSupervisor: (p: Pendiente) => {
+      setPendiente(p);
+      avisos.setError('');
+    },
+    alAutorizar: async (token: string) => {
+      const p = pendiente;
+      setPendiente(null);
+      if (p) await p.accion(token);
+    },
+    cancelar: () => setPendiente(null),
+  };
+}
+
+export function useDevolucion(ctx: ContextoDeAccion) {
+  const [seleccion, setSeleccion] = useState<Seleccion[]>([]);
+  const [motivo, setMotivo] = useState('');
+  const { detalles, venta } = ctx.abierta;
+  const { setError, setCargando } = ctx.avisos;
+
+  const alternarLinea = (l: Registro) => {
+    const p = String(l.product_id);
+    if (seleccion.some((s) => s.productId === p)) {
+      setSeleccion(seleccion.filter((s) => s.productId !== p));
+      return;
+    }
+    const maximo = quedanPorDevolver(l, detalles);
+    const vendidos = ((detalles?.seriales as Registro[] | undefined) ?? []).filter((s) => s.product_id === p && s.estado === 'VENDIDO').map((s) => String(s.serial));
+    setSeleccion([...seleccion, { productId: p, nombre: String(l.product_name ?? p), quantity: maximo, maximo, reason: '', seriales: vendidos.slice(0, maximo) }]);
+  };
+  const cambiarCantidad = (p: string, texto: string) =>
+    setSeleccion((sel) =>
+      sel.map((s) => {
+        if (s.productId !== p) return s;
+        const n = Math.min(s.maximo, Math.trunc(Number(texto)) || 1);
+        return { ...s, quantity: n, seriales: s.seriales.slice(0, n) };
+      }),
+    );
+  /** Marks or unmarks one sold serial of a selected line, never more than its quantity. */
+  const marcarSerial = (productId: string, serial: string, marcado: boolean) =>
+    setSeleccion((lista) =>
+      lista.map((x) =>
+        x.productId !== productId
+          ? x
+          : marcado
+            ? x.seriales.length < x.quantity
+              ? { ...x, seriales: [...x.seriales, serial] }
+              : x
+            : { ...x, seriales: x.seriales.filter((y) => y !== serial) },
+      ),
+    );
+
+  const devolver = async (token?: string): Promise<void> => {
+    if (!venta.id || seleccion.length === 0) return setError('Seleccione al menos un producto para devolver');
+    if (!motivo.trim()) return setError('Por favor ingrese el motivo de la devolución');
+    const items = seleccion.map((s) => ({ productId: s.productId, quantity: s.quantity, price: 0, reason: s.reason || motivo, ...(s.seriales.length ? { seriales: s.seriales } : {}) }));
+    const payload = { saleId: venta.id, items, reason: motivo, autorizacionSupervisor: token };
+    if (!token) {
+      const r = await ctx.llamar('postsale:process-return', payload);
+      if (!r.success && !String(r.code ?? '').startsWith('AUTORIZACION_')) return setError(r.message || 'Error al procesar la devolución');
+      const monto = num(r.reembolsoPrevisto);
+      const tip = num(r.propinaPrevista);
+      const detalle = monto > 0 ? (tip > 0 ? `Esta devolución vale ${formatearDinero(monto)} (incluye ${formatearDinero(tip)} de propina legal).` : `Esta devolución vale ${formatearDinero(monto)}.`) : '';
+      return ctx.pedirSupervisor({ operacion: 'DEVOLUCION', accion: (t) => devolver(t), parametros: null, detalle });
+    }
+    setCargando(true);
+    try {
+      const r = await ctx.llamar('postsale:process-return', payload);
+      if (!r.success) return setError(r.message || 'Error al procesar la devolución');
+      const resto = String(r.message ?? '').replace(/^Devolución procesada exitosamente\.\s*/, '');
+      let texto = `Devolución procesada exitosamente. Total: $${formatearMonto(num(reg(r.data).total))}.${resto ? ` ${resto}` : ''}`;
+      // The customer's ticket of the return, through the same printer path as any receipt.
+      const impreso = reg(await ctx.llamar('print-sale-receipt', reciboDeDevolucion(detalles ?? {}, items, r), { copies: 1, openDrawer: false }));
+      texto += impreso.success ? ' Ticket de devolución impreso.' : ` No se imprimió el ticket: ${String(impreso.error ?? 'sin impresora')}.`;
+      setMotivo('');
+      setSeleccion([]);
+      await ctx.exitoDe(texto);
+    } catch {
+      setError('Error al procesar la devolución');
+    } finally {
+      setCargando(false);
+    }
+  };
+
+  return { seleccion, motivo, setMotivo, alternarLinea, cambiarCantidad, marcarSerial, devolver };
+}
+
+export function useAnulacion(ctx: ContextoDeAccion) {
+  const [anulacion, setAnulacion] = useState({ reason: '', codigo: '' });
+  const { venta } = ctx.abierta;
+  const { setError, setCargando } = ctx.avisos;
+
+  const anular = async (token?: string): Promise<void> => {
+    if (!venta.id) return setError('No hay venta seleccionada');
+    if (!anulacion.reason.trim()) return setError('Por favor ingrese el motivo de cancelación');
+    if (!token) return ctx.pedirSupervisor({ operacion: 'ANULAR_VENTA', accion: (t) => anular(t), parametros: null, detalle: '' });
+    setCargando(true);
+    try {
+      const r = await ctx.llamar('postsale:cancel-sale', { saleId: venta.id, reason: anulacion.reason, codigoAnulacion: anulacion.codigo ? Number(anulacion.codigo) : null, autorizacionSupervisor: token });
+      if (!r.success) return setError(r.message || 'Error al cancelar la venta');
+      setAnulacion((a) => ({ ...a, reason: '' }));
+      await ctx.exitoDe(`Venta cancelada exitosamente. Total devuelto: $${formatearMonto(num(reg(r.data).originalTotal))}`);
+    } catch {
+      setError('Error al cancelar la venta');
+    } finally {
+      setCargando(false);
+    }
+  };
+
+  return { anulacion, setAnulacion, anular };
+}
+
+/** The customer data and notes; added lines only on a sale without NCF (the back end prices them). */
+export function useModificacion(ctx: ContextoDeAccion) {
+  const [modificacion, setModificacion] = useState({ customerName: '', companyName: '', notes: '' });
+  const [lineasNuevas, setLineasNuevas] = useState<Array<{ productId: string; name: string; quantity: number }>>([]);
+  const [lineaNueva, setLineaNueva] = useState<{ producto: ProductoElegido | null; quantity: string }>({ producto: null, quantity: '1' });
+  const { venta } = ctx.abierta;
+  const { setError, setCargando } = ctx.avisos;
+
+  const agregarLinea = () => {
+    const producto = lineaNueva.producto;
+    const quantity = Math.trunc(Number(lineaNueva.quantity));
+    if (!producto || !(quantity >= 1)) return setError('Busque el producto por su nombre o código de barras e indique una cantidad entera');
+    setLineasNuevas([...lineasNuevas, { productId: producto.id, name: producto.name, quantity }]);
+    setLineaNueva({ producto: null, quantity: '1' });
+  };
+  const quitarLinea = (i: number) => setLineasNuevas(lineasNuevas.filter((_, j) => j !== i));
+
+  const modificar = async (token?: string): Promise<void> => {
+    if (!venta.id) return setError('No hay venta seleccionada');
+    const changes: Registro = Object.fromEntries(Object.entries(modificacion).filter(([, v]) => v.trim() !== ''));
+    // The back end prices each added line from the catalogue; the screen sends product and quantity.
+    if (lineasNuevas.length) changes.newItems = lineasNuevas.map(({ productId, quantity }) => ({ productId, quantity }));
+    if (Object.keys(changes).length === 0) return setError('No hay cambios para aplicar');
+    if (!token) return ctx.pedirSupervisor({ operacion: 'MODIFICAR_VENTA', accion: (t) => modificar(t), parametros: null, detalle: '' });
+    setCargando(true);
+    try {
+      const r = await ctx.llamar('postsale:modify-sale', { saleId: venta.id, modificationType: 'DATOS_CLIENTE', changes, reason: 'Modificación DATOS_CLIENTE', autorizacionSupervisor: token });
+      if (!r.success) return setError(r.message || 'Error al modificar la venta');
+      setModificacion({ customerName: '', companyName: '', notes: '' });
+      setLineasNuevas([]);
+      await ctx.exitoDe(`Venta modificada exitosamente. Cambios aplicados: ${String(reg(r.data).appliedChanges ?? 0)}`);
+    } catch {
+      setError('Error al modificar la venta');
+    } finally {
+      setCargando(false);
+    }
+  };
+
+  return { modificacion, setModificacion, lineasNuevas, lineaNueva, setLineaNueva, agregarLinea, quitarLinea, modificar };
+}
+
+export function useCorreccion(ctx: ContextoDeAccion) {
+  const [correccion, setCorreccion] = useState({ metodo: '', montoTarjeta: '', motivo: '' });
+  const { venta } = ctx.abierta;
+  const { setError, setCargando } = ctx.avisos;
+
+  const corregir = async (token?: string): Promise<void> => {
+    if (!venta.id) return setError('No hay venta seleccionada');
+    if (!correccion.metodo) return setError('Elija el método de pago con que pagó el cliente');
+    const tarjeta = num(correccion.montoTarjeta);
+    if (correccion.metodo === 'MIXTO' && !(tarjeta > 0)) return setError('Indique cuánto se pagó con tarjeta');
+    if (!correccion.motivo.trim()) return setError('Por favor ingrese el motivo de la corrección');
+    const mixto = correccion.metodo === 'MIXTO';
+    if (!token) return ctx.pedirSupervisor({ operacion: 'CORREGIR_PAGO', accion: (t) => corregir(t), parametros: { metodo: correccion.metodo, montoTarjeta: mixto ? tarjeta.toFixed(2) : '' }, detalle: '' });
+    setCargando(true);
+    try {
+      const r = await ctx.llamar('postsale:correct-payment-method', { saleId: venta.id, metodo: correccion.metodo, ...(mixto ? { montoTarjeta: tarjeta } : {}), motivo: correccion.motivo.trim(), autorizacionSupervisor: token });
+      if (!r.success) return setError(r.message || 'Error al corregir el método de pago');
+      const cashDue = reg(r.data).cashDue;
+      setCorreccion({ metodo: '', montoTarjeta: '', motivo: '' });
+      await ctx.exitoDe(`${String(r.message ?? '')}${cashDue === null || cashDue === undefined ? '' : ` El repartidor debe traer RD$${formatearMonto(num(cashDue))}.`}`);
+    } catch {
+      setError('Error al corregir el método de pago');
+    } finally {
+      setCargando(false);
+    }
+  };
+
+  return { correccion, setCorreccion, corregir };
+}
+
+/** A copy of the sale's invoice on the receipt printer (or PDF, as the device prints). */
+export function useReimpresion(ctx: Pick<ContextoDeAccion, 'llamar' | 'avisos' | 'abierta'>) {
+  const { venta, detalles, items } = ctx.abierta;
+  const { setError, setExito, setCargando } = ctx.avisos;
+  return async () => {
+    if (!venta.id || items.length === 0) return setError('No hay productos que imprimir en esta factura');
+    setCargando(true);
+    setError('');
+    try {
+      const r = await ctx.llamar('print-sale-receipt', reciboParaReimprimir(venta, detalles), { copies: 1, openDrawer: false });
+      // A PDF or no-printer mode answers its own text; a printed copy says so.
+      if (r.success) setExito(typeof r.message === 'string' && r.message.trim() ? r.message : 'Factura enviada a la impresora');
+      else setError(String(r.error || 'No se pudo imprimir la factura'));
+    } catch (e) {
+      setError(`Error al imprimir: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      setCargando(false);
+    }
+  };
+}

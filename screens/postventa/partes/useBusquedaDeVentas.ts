@@ -1,0 +1,68 @@
+/** The search of recorded sales: filters, pages, the month's post-sale figures, loaded on first show. */
+import { useCallback, useEffect, useState } from 'react';
+import { FILTROS_INICIALES, reg, type Filtros, type Registro } from './comun.js';
+import type { Avisos } from './useAvisos.js';
+
+export type Llamar = (canal: string, ...args: unknown[]) => Promise<Registro>;
+
+export function useBusquedaDeVentas({ llamar, avisos }: { llamar: Llamar; avisos: Avisos }) {
+  const [filtros, setFiltros] = useState<Filtros>({ ...FILTROS_INICIALES });
+  const [paginacion, setPaginacion] = useState({ page: 1, limit: 20, total: 0, totalPages: 0 });
+  const [ventas, setVentas] = useState<Registro[]>([]);
+  const [estadisticas, setEstadisticas] = useState<Registro | null>(null);
+  const { setError, setCargando } = avisos;
+
+  const cargarVentas = useCallback(
+    async (f: Filtros) => {
+      setCargando(true);
+      try {
+        const r = await llamar('postsale:get-sales', f);
+        if (r.success) {
+          setVentas(Array.isArray(r.data) ? r.data : []);
+          setPaginacion({ page: 1, limit: 20, total: 0, totalPages: 0, ...reg(r.pagination) });
+          setError('');
+        } else {
+          setError(r.message || 'Error al cargar las ventas');
+          setVentas([]);
+        }
+      } catch {
+        setError('Error al conectar con el servidor');
+        setVentas([]);
+      } finally {
+        setCargando(false);
+      }
+    },
+    [llamar, setCargando, setError],
+  );
+
+  useEffect(() => {
+    void (async () => {
+      setCargando(true);
+      try {
+        // The settings answer is not used: only the month's figures are shown.
+        const [, stats] = await Promise.all([llamar('postsale:get-config'), llamar('postsale:get-stats', 'month')]);
+        if (stats.success) setEstadisticas(reg(stats.data));
+      } catch {
+        setError('Error al cargar la configuración inicial');
+      }
+      await cargarVentas({ ...FILTROS_INICIALES });
+    })();
+  }, [cargarVentas, llamar, setCargando, setError]);
+
+  const cambiarFiltro = (campo: keyof Filtros, valor: string) => setFiltros((f) => ({ ...f, [campo]: valor, page: 1 }));
+  const irAPagina = (p: number) => {
+    if (p < 1 || p > paginacion.totalPages) return;
+    const f = { ...filtros, page: p };
+    setFiltros(f);
+    void cargarVentas(f);
+  };
+  const buscar = () => void cargarVentas(filtros);
+  const limpiar = () => {
+    setFiltros({ ...FILTROS_INICIALES });
+    void cargarVentas({ ...FILTROS_INICIALES });
+  };
+
+  return { filtros, paginacion, ventas, estadisticas, cambiarFiltro, irAPagina, buscar, limpiar };
+}
+
+export type BusquedaDeVentas = ReturnType<typeof useBusquedaDeVentas>;
