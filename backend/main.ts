@@ -408,7 +408,12 @@ async function main(): Promise<void> {
     leerSetupValue,
     gateway: mysqlManager,
     healthChecks: connectionHealthManager,
-    credentials: null,
+    // The shared database's address typed in the wizard, kept encrypted on this device.
+    credentials: {
+      getStoredDbConfig: async () => (await (await import('./services/modosBd/servidorCompartido.js')).servidorCompartido()).getStoredDbConfig(),
+      markDbCredentialsApplied: async (c: unknown) =>
+        (await (await import('./services/modosBd/servidorCompartido.js')).servidorCompartido()).markDbCredentialsApplied(c),
+    },
     // The silent updater's pass, for the `--updater-check` process (the scheduled task and the tray's nightly job start it).
     tryRequireNightlyUpdate: () => import('./background/nightlyUpdate.js'),
     // The tenancy guard needs an active business before the first request: the device's saved one.

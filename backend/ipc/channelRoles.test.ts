@@ -1449,6 +1449,8 @@ describe('listas de peticiones sin rol', () => {
         'setup:save-cash-register',
         'setup:complete',
         'setup:get-company-profile',
+        'setup:get-db-connection',
+        'setup:test-db-connection',
         'setup:complete-company-profile',
         'setup:create-admin-user',
         'setup:reiniciar',

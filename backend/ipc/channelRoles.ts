@@ -1421,6 +1421,14 @@ export const CANALES_PUBLICOS_PRIMERA_EJECUCION: Readonly<Record<string, string>
     'se rechaza cuando el asistente ya se completó; solo lee la empresa de la base compartida y nunca responde un error',
   ],
   [
+    'setup:get-db-connection',
+    'se rechaza cuando el asistente ya se completó; dice de dónde sale el servidor compartido y su dirección, nunca la contraseña',
+  ],
+  [
+    'setup:test-db-connection',
+    'se rechaza cuando el asistente ya se completó; prueba la dirección escrita y solo guarda (cifrada) la que respondió',
+  ],
+  [
     'setup:complete-company-profile',
     'se rechaza cuando el asistente ya se completó; solo escribe los campos todavía vacíos en la base compartida',
   ],

@@ -1,7 +1,9 @@
 /**
- * The wizard's server step, for a device set up on the business's shared database: the owner
- * signs in, chooses the business, and the back end checks the server (making its tables on an
- * empty database). The step only says what the back end answers, in plain words.
+ * The wizard's server step, for a device set up on the business's shared database: unless this
+ * installation's settings name the server, the person types its address and tests it (the back end
+ * keeps a set that answered, the password encrypted, and never sends the password back); then the
+ * owner signs in, chooses the business, and the back end checks the server (making its tables on
+ * an empty database). The step only says what the back end answers, in plain words.
  */
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { Button } from '../components/Button.js';
@@ -16,7 +18,18 @@ export interface EmpresaDelDueno {
   name: string;
 }
 
-type Fase = 'comprobando' | 'dueno' | 'empresas' | 'conectado' | 'sin_servidor';
+type Fase = 'comprobando' | 'direccion' | 'dueno' | 'empresas' | 'conectado' | 'sin_servidor';
+
+/** The server's address as the person types it; the password lives only in the form until it is sent. */
+export interface DireccionDelServidor {
+  host: string;
+  port: string;
+  database: string;
+  user: string;
+  password: string;
+}
+
+export const DIRECCION_INICIAL: DireccionDelServidor = { host: '', port: '3306', database: '', user: '', password: '' };
 
 export const TEXTOS_SERVIDOR = {
   sin_conexion: 'No se pudo conectar con el servidor de la empresa. Revisa que este equipo llegue al servidor y vuelve a intentarlo.',
@@ -38,6 +51,11 @@ export function useServidorDelAsistente(cliente: InvocadorServidor, dbMode: stri
   const [empresas, setEmpresas] = useState<EmpresaDelDueno[]>([]);
   const [elegida, setElegida] = useState<EmpresaDelDueno | null>(null);
   const [ocupado, setOcupado] = useState(false);
+  const [aviso, setAviso] = useState('');
+  /** The address kept on this device (never its password), to fill the form again. */
+  const [guardada, setGuardada] = useState<Omit<DireccionDelServidor, 'password'> | null>(null);
+  /** Whether the address may be typed here: not when the installation's settings name the server. */
+  const [editable, setEditable] = useState(false);
 
   const comprobar = useCallback(
     async (empresa: EmpresaDelDueno | null) => {
@@ -60,11 +78,47 @@ export function useServidorDelAsistente(cliente: InvocadorServidor, dbMode: stri
     [cliente, dbMode, alConectar],
   );
 
+  /** Where the server comes from: a device with no server in use is asked for its address first. */
+  async function abrir() {
+    const r = comoRegistro(await cliente.invoke('setup:get-db-connection').catch(() => null));
+    const d = comoRegistro(r.data);
+    const s = comoRegistro(d.servidor);
+    setEditable(r.success === true && d.origen !== 'entorno');
+    if (typeof s.host === 'string') {
+      setGuardada({ host: s.host, port: String(s.port ?? '3306'), database: String(s.database ?? ''), user: String(s.user ?? '') });
+    }
+    if (r.success === true && d.enUso !== true) {
+      setFase('direccion');
+      return;
+    }
+    await comprobar(null);
+  }
+
   useEffect(() => {
-    void comprobar(null);
+    void abrir();
     // Checked once when the step opens; the person asks again with the step's buttons.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  /** "Probar conexión": the back end tests the address and keeps it only when the server answered. */
+  async function probarDireccion(dir: DireccionDelServidor): Promise<boolean> {
+    setOcupado(true);
+    setError('');
+    setAviso('');
+    try {
+      const r = comoRegistro(await cliente.invoke('setup:test-db-connection', { ...dir, host: dir.host.trim(), port: dir.port.trim() }).catch(() => null));
+      if (r.success !== true) {
+        setError(textoDe(r, TEXTOS_SERVIDOR.desconocido));
+        return false;
+      }
+      setGuardada({ host: dir.host.trim(), port: dir.port.trim(), database: dir.database.trim(), user: dir.user.trim() });
+      setAviso(typeof r.message === 'string' ? r.message : '');
+    } finally {
+      setOcupado(false);
+    }
+    await comprobar(elegida);
+    return true;
+  }
 
   async function elegir(empresa: EmpresaDelDueno) {
     setOcupado(true);
@@ -106,7 +160,61 @@ export function useServidorDelAsistente(cliente: InvocadorServidor, dbMode: stri
     }
   }
 
-  return { fase, error, empresas, elegida, ocupado, elegir, entrarComoDueno, reintentar: () => comprobar(elegida) };
+  return {
+    fase,
+    error,
+    aviso,
+    empresas,
+    elegida,
+    ocupado,
+    guardada,
+    editable,
+    elegir,
+    entrarComoDueno,
+    probarDireccion,
+    cambiarDireccion: () => {
+      setError('');
+      setAviso('');
+      setFase('direccion');
+    },
+    reintentar: () => comprobar(elegida),
+  };
+}
+
+/** The address form: "Probar conexión" sends it; the password is cleared once the server answered. */
+function FormularioDireccion({ servidor }: { servidor: ReturnType<typeof useServidorDelAsistente> }) {
+  const [dir, setDir] = useState<DireccionDelServidor>(() => ({ ...DIRECCION_INICIAL, ...(servidor.guardada ?? {}) }));
+  const campo = (k: keyof DireccionDelServidor) => ({
+    value: dir[k],
+    onChange: (e: { target: { value: string } }) => setDir((d) => ({ ...d, [k]: e.target.value })),
+  });
+  const enviar = (e: FormEvent) => {
+    e.preventDefault();
+    void servidor.probarDireccion(dir).then((ok) => ok && setDir((d) => ({ ...d, password: '' })));
+  };
+  return (
+    <form onSubmit={enviar} className="servidor-direccion">
+      <p>Escribe los datos del servidor MariaDB o MySQL de tu empresa, tal como te los dio quien lo administra.</p>
+      <CampoDeFormulario etiqueta="Servidor" requerido pista="(dirección o nombre)">
+        <input {...campo('host')} aria-label="Servidor" placeholder="db.miempresa.do" autoFocus autoComplete="off" spellCheck={false} />
+      </CampoDeFormulario>
+      <CampoDeFormulario etiqueta="Puerto" requerido>
+        <input {...campo('port')} aria-label="Puerto" inputMode="numeric" placeholder="3306" />
+      </CampoDeFormulario>
+      <CampoDeFormulario etiqueta="Base de datos" requerido>
+        <input {...campo('database')} aria-label="Base de datos" placeholder="tenvaro" autoComplete="off" spellCheck={false} />
+      </CampoDeFormulario>
+      <CampoDeFormulario etiqueta="Usuario del servidor" requerido>
+        <input {...campo('user')} aria-label="Usuario del servidor" autoComplete="off" spellCheck={false} />
+      </CampoDeFormulario>
+      <CampoDeFormulario etiqueta="Contraseña del servidor" requerido>
+        <input {...campo('password')} type="password" aria-label="Contraseña del servidor" autoComplete="new-password" />
+      </CampoDeFormulario>
+      <Button type="submit" loading={servidor.ocupado} disabled={servidor.ocupado}>
+        Probar conexión
+      </Button>
+    </form>
+  );
 }
 
 export function PasoServidor({ servidor }: { servidor: ReturnType<typeof useServidorDelAsistente> }) {
@@ -124,6 +232,12 @@ export function PasoServidor({ servidor }: { servidor: ReturnType<typeof useServ
       <h1>🌐 Servidor de la empresa</h1>
       <p>Este equipo trabajará con la base de datos compartida de tu empresa. Entra como dueño y elige la empresa.</p>
       {s.fase === 'comprobando' ? <p role="status">Comprobando el servidor de la empresa…</p> : null}
+      {s.fase === 'direccion' ? <FormularioDireccion servidor={s} /> : null}
+      {s.aviso && s.fase !== 'direccion' ? (
+        <p role="status" className="servidor-probado">
+          ✔ {s.aviso}
+        </p>
+      ) : null}
       {s.fase === 'dueno' ? (
         <form onSubmit={enviar}>
           <CampoDeFormulario etiqueta="Correo del dueño" requerido>
@@ -171,6 +285,11 @@ export function PasoServidor({ servidor }: { servidor: ReturnType<typeof useServ
           {s.fase === 'sin_servidor' ? (
             <Button size="small" onClick={() => void s.reintentar()}>
               Probar de nuevo
+            </Button>
+          ) : null}
+          {s.fase === 'sin_servidor' && s.editable ? (
+            <Button size="small" onClick={s.cambiarDireccion}>
+              Cambiar la dirección del servidor
             </Button>
           ) : null}
         </div>

@@ -25,13 +25,15 @@ export interface DatosDelAsistente {
   antesDeIniciar?: () => Promise<void> | void;
   /** The owner's sign-in on the server step, when the business is not chosen yet on this device. */
   dueno?: { correo: string; clave: string; empresa?: string };
+  /** What the test does first on the server step (typing the server's address), before the owner signs in. */
+  enElServidor?: (pagina: Page) => Promise<void>;
 }
 
 export async function completarAsistente(pagina: Page, empresa = 'Colmado La Esquina', modo: ModoDelAsistente = 'local', datos: DatosDelAsistente = {}): Promise<void> {
   await pagina.getByRole('heading', { name: /Bienvenido a Tenvaro/ }).waitFor();
   await pagina.getByLabel('Modo de base de datos').selectOption(modo);
   await pagina.getByRole('button', { name: 'Siguiente →' }).click();
-  if (modo === 'hybrid') await pasoDelServidor(pagina, datos.dueno);
+  if (modo === 'hybrid') await pasoDelServidor(pagina, datos.dueno, datos.enElServidor);
   await pagina.getByLabel('Nombre de la empresa').fill(empresa);
   if (datos.rnc !== undefined) await pagina.getByLabel('RNC').fill(datos.rnc);
   if (datos.direccion !== undefined) await pagina.getByLabel('Dirección').fill(datos.direccion);
@@ -58,8 +60,9 @@ export async function completarAsistente(pagina: Page, empresa = 'Colmado La Esq
 }
 
 /** The server step: the owner signs in and picks the business (unless it is chosen already), then the server answers. */
-async function pasoDelServidor(pagina: Page, dueno: DatosDelAsistente['dueno']): Promise<void> {
+async function pasoDelServidor(pagina: Page, dueno: DatosDelAsistente['dueno'], antes?: DatosDelAsistente['enElServidor']): Promise<void> {
   await pagina.getByRole('heading', { name: /Servidor de la empresa/ }).waitFor();
+  await antes?.(pagina);
   if (dueno) {
     await pagina.getByLabel('Correo del dueño').fill(dueno.correo);
     await pagina.getByLabel('Contraseña del dueño').fill(dueno.clave);

@@ -19,6 +19,7 @@
  * reaches the server, or just after the server ran it and before its answer gets back.
  */
 import net from 'node:net';
+import os from 'node:os';
 
 export type FaultMode = 'pass' | 'refuse' | 'blackhole' | 'stall' | 'reset' | 'cut';
 /** `antes`: the statement never reaches the server; `despues`: it ran there, its answer is lost. */
@@ -109,7 +110,19 @@ function esSentencia(chunk: Buffer, texto: string): boolean {
   return chunk.subarray(5, 4 + largo).toString('utf8').trim().toUpperCase() === texto.trim().toUpperCase();
 }
 
-export async function startFaultProxy(target: { host: string; port: number }): Promise<FaultProxy> {
+/**
+ * A non-loopback IPv4 address of this machine, or null when it has none: the program refuses to
+ * keep a shared database on this machine, so a test that types the address listens there.
+ */
+export function direccionDeEsteEquipo(): string | null {
+  for (const lista of Object.values(os.networkInterfaces())) {
+    for (const a of lista ?? []) if (a.family === 'IPv4' && !a.internal && !a.address.startsWith('127.')) return a.address;
+  }
+  return null;
+}
+
+/** `escucharEn`: the address the proxy listens on (loopback unless the test asks for another). */
+export async function startFaultProxy(target: { host: string; port: number }, escucharEn = '127.0.0.1'): Promise<FaultProxy> {
   let mode: FaultMode = 'pass';
   let opciones: FaultOptions = {};
   let accepted = 0;
@@ -231,7 +244,7 @@ export async function startFaultProxy(target: { host: string; port: number }): P
     new Promise<void>((resolve, reject) => {
       const s = net.createServer(alConectar);
       s.once('error', reject);
-      s.listen(p, '127.0.0.1', () => {
+      s.listen(p, escucharEn, () => {
         s.off('error', reject);
         const addr = s.address();
         port = typeof addr === 'object' && addr ? addr.port : p;
@@ -249,7 +262,7 @@ export async function startFaultProxy(target: { host: string; port: number }): P
   await escuchar(0);
 
   return {
-    host: '127.0.0.1',
+    host: escucharEn,
     get port() {
       return port;
     },

@@ -23,6 +23,7 @@ import { colasCups, type ImpresoraDelSistema } from '../../platform/printers.js'
 import { motivoCampoTiendaInvalido, valorCampoTienda } from '../../services/setup/camposTienda.js';
 import { rechazoUsuarioLargo } from '../../services/auth/nombreDeUsuario.js';
 import { crearPreparadorDeEsquema, type EsquemaPreparado } from '../../services/modosBd/esquemaCompartido.js';
+import type { ServidorCompartido } from '../../services/modosBd/servidorCompartido.js';
 import type { DatosSetup } from '../../utils/setupState.js';
 import type { IpcRequest } from '../types.js';
 
@@ -132,6 +133,8 @@ export interface DependenciasSetup {
   ahora?: () => number;
   /** Creates and migrates the shared schema once the server answers (default: on this gateway). */
   prepararEsquema?: () => Promise<EsquemaPreparado>;
+  /** The address of the shared database this device keeps (default: the program's one). */
+  servidor?: () => Promise<Pick<ServidorCompartido, 'describir' | 'probarYGuardar'>>;
 }
 
 type Respuesta = Record<string, unknown> & { success: boolean };
@@ -841,8 +844,20 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
     }
   }
 
+  const servidor = deps.servidor ?? (async () => (await import('../../services/modosBd/servidorCompartido.js')).servidorCompartido());
+
+  async function getDbConnection(): Promise<Respuesta> {
+    return (await guardia('setup:get-db-connection')) ?? (await servidor()).describir();
+  }
+
+  async function testDbConnection(_e: IpcRequest, arg: unknown): Promise<Respuesta> {
+    return enSerie(async () => (await guardia('setup:test-db-connection')) ?? (await servidor()).probarYGuardar(arg));
+  }
+
   const tabla = {
     'setup:is-first-run': isFirstRunHandler,
+    'setup:get-db-connection': getDbConnection,
+    'setup:test-db-connection': testDbConnection,
     'setup:get-company-profile': getCompanyProfile,
     'setup:complete-company-profile': completeCompanyProfile,
     'setup:save-company': saveCompany,

@@ -1,0 +1,127 @@
+/**
+ * The shared database's address typed in the wizard, tested against the test MariaDB behind a
+ * relay on this machine's network address (the program refuses a server on this machine): every
+ * failure answers the person's words with a stable code and keeps nothing; the set that answers
+ * is kept encrypted in the installation state (the password never in clear, never in a log line,
+ * never in a reply), read back as the next start reads it, and the wizard's pool then reaches it.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
+import { direccionDeEsteEquipo, startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
+import { RecordingLogger } from '../harness/manualClock.js';
+import { createSQLiteManager, type SQLiteManager } from '../../backend/utils/sqliteManager.js';
+import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../../backend/utils/mysqlManager.js';
+import { Encryption } from '../../backend/utils/encryption.js';
+import { crearProtectedStorageLocal } from '../../backend/platform/protectedStorage.js';
+import { CLAVE_CREDENCIALES, crearServidorCompartido, TEXTOS_PRUEBA, type CodigoPrueba } from '../../backend/services/modosBd/servidorCompartido.js';
+import { silencio } from '../../backend/services/setup/setupTestFixture.js';
+
+const IP = direccionDeEsteEquipo();
+
+describe.skipIf(!mariadbAvailable() || !IP)('the shared database typed in the wizard', () => {
+  let db: TestDatabase;
+  let relay: FaultProxy;
+  let dir: string;
+  let store: SQLiteManager;
+  let gw: UnifiedDatabaseManager;
+  let env: Record<string, string | undefined>;
+  let log: RecordingLogger;
+  let cifrador: Encryption;
+
+  beforeAll(async () => {
+    db = await freshDatabase('tecleado');
+    relay = await startFaultProxy({ host: db.host, port: db.port }, IP!);
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-servidor-'));
+    store = createSQLiteManager({ dataDir: dir, logger: silencio });
+    await store.ensureInitialized();
+    // The test MariaDB speaks no TLS; a real server would (see the case without DB_SSL below).
+    env = { DB_MODE: 'local', DB_SSL: 'false', DB_CONNECT_TIMEOUT: '5000' };
+    gw = createUnifiedDatabaseManager({ env, logger: silencio as never, localStore: store as never, dotenvPath: null });
+    log = new RecordingLogger();
+    cifrador = new Encryption({ env: {}, logger: silencio, protegido: { almacen: crearProtectedStorageLocal({ dir: path.join(dir, 'llavero') }), dir } });
+  }, 60_000);
+
+  afterAll(async () => {
+    gw?.connectionHealthManager.shutdown();
+    gw?.connectionPoolManager.stopCleanupProcess();
+    await gw?._closePoolSafely().catch(() => undefined);
+    await store?.close().catch(() => undefined);
+    await relay?.close().catch(() => undefined);
+    await db?.drop().catch(() => undefined);
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const servicio = (entorno = env) => crearServidorCompartido({ estado: () => store, cifrador: () => cifrador, gateway: () => gw, env: entorno, logger: log });
+  const correcto = () => ({ host: IP!, port: String(relay.port), database: db.database, user: db.user, password: db.password });
+
+  it.each<[string, () => Record<string, unknown>, CodigoPrueba, boolean]>([
+    ['a wrong password', () => ({ ...correcto(), password: `${db.password}-mal` }), 'SERVIDOR_CLAVE_INCORRECTA', true],
+    ['a database the server lacks', () => ({ ...correcto(), database: `${db.database}_no` }), 'SERVIDOR_SIN_BASE', true],
+    ['a port nobody listens on', () => ({ ...correcto(), port: '1' }), 'SERVIDOR_INALCANZABLE', false],
+    ['this machine', () => ({ ...correcto(), host: '127.0.0.1', port: String(db.port) }), 'SERVIDOR_EN_ESTE_EQUIPO', false],
+    ['a port that is no number', () => ({ ...correcto(), port: '33o6' }), 'SERVIDOR_PUERTO_INVALIDO', false],
+    ['no password', () => ({ ...correcto(), password: '' }), 'SERVIDOR_DATOS_INCOMPLETOS', false],
+    ['no user', () => ({ ...correcto(), user: '  ' }), 'SERVIDOR_DATOS_INCOMPLETOS', false],
+  ])('%s answers its plain words, and nothing is kept or put in use', async (_caso, datos, code, llegaAlServidor) => {
+    relay.resetCount();
+    log.clear();
+    const r = await servicio().probarYGuardar(datos());
+    expect(r).toEqual({ success: false, code, error: TEXTOS_PRUEBA[code] });
+    expect(relay.accepted > 0).toBe(llegaAlServidor);
+    expect(await store.leerSetupValue(CLAVE_CREDENCIALES)).toBeNull();
+    expect(env.DB_HOST).toBeUndefined();
+    expect(JSON.stringify(log.lines)).not.toContain(db.password);
+  });
+
+  it('a server that speaks no TLS is refused without the password sent in clear', async () => {
+    const sinAjuste = { DB_MODE: 'local' };
+    expect(await servicio(sinAjuste).probarYGuardar(correcto())).toMatchObject({ success: false, code: 'SERVIDOR_SIN_CIFRADO' });
+    expect(sinAjuste).toEqual({ DB_MODE: 'local' });
+  });
+
+  it('the set that answers is kept encrypted, read back as the next start reads it, and the wizard pool reaches it', async () => {
+    log.clear();
+    const primero = servicio();
+    const r = await primero.probarYGuardar(correcto());
+    expect(r).toEqual({
+      success: true,
+      message: `Conexión correcta con el servidor ${IP}.`,
+      data: { servidor: { host: IP, port: relay.port, database: db.database, user: db.user } },
+    });
+    // Kept as one encrypted value: neither the password nor the address in clear.
+    const guardado = String(await store.leerSetupValue(CLAVE_CREDENCIALES));
+    expect(guardado).toMatch(/^[0-9a-f]+:[0-9a-f]+:[0-9a-f]+:[0-9a-f]+$/);
+    for (const claro of [db.password, db.database, IP!]) expect(guardado).not.toContain(claro);
+    // In use now, and what the screen is told never carries the password.
+    expect(env).toMatchObject({ DB_HOST: IP, DB_PORT: String(relay.port), DB_USER: db.user, DB_PASSWORD: db.password, DB_NAME: db.database });
+    const visto = await primero.describir();
+    expect(visto).toEqual({ success: true, data: { origen: 'guardado', enUso: true, servidor: { host: IP, port: relay.port, database: db.database, user: db.user } } });
+    expect(JSON.stringify([r, visto, log.lines])).not.toContain(db.password);
+
+    // The wizard's pool is built from the typed set, through the relay.
+    relay.resetCount();
+    expect(await gw.asegurarPoolRemoto()).toMatchObject({ success: true });
+    expect(await gw.queryRemoteOnly('SELECT DATABASE() AS d', [], { allowCrossTenant: true })).toEqual([{ d: db.database }]);
+    expect(relay.accepted).toBeGreaterThan(0);
+
+    // The next start: a new process with an empty environment reads the kept set back.
+    const siguiente = servicio({ DB_MODE: 'hybrid' });
+    expect(await siguiente.getStoredDbConfig()).toEqual({ host: IP, port: relay.port, user: db.user, password: db.password, database: db.database });
+    expect(await siguiente.describir()).toMatchObject({ data: { origen: 'guardado', enUso: false } });
+  });
+
+  it('an environment that names the server wins: nothing typed is taken, and a kept value under another key counts as none', async () => {
+    const delEntorno = { DB_HOST: 'db.empresa.do', DB_USER: 'u', DB_PASSWORD: 'p', DB_NAME: 'n' };
+    const s = servicio(delEntorno);
+    expect(await s.describir()).toEqual({ success: true, data: { origen: 'entorno', enUso: true, servidor: null } });
+    expect(await s.probarYGuardar(correcto())).toMatchObject({ success: false, code: 'SERVIDOR_DEL_ENTORNO' });
+    expect(delEntorno.DB_HOST).toBe('db.empresa.do');
+
+    const otraClave = new Encryption({ env: { ENCRYPTION_MASTER_KEY: 'k'.repeat(40) }, logger: silencio });
+    const ajeno = crearServidorCompartido({ estado: () => store, cifrador: () => otraClave, gateway: () => gw, env: {}, logger: log });
+    expect(await ajeno.getStoredDbConfig()).toBeNull();
+  });
+});
