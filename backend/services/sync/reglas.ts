@@ -145,3 +145,17 @@ export const NCF_REGISTRY_SELECT_PUSH: readonly string[] = Object.freeze([
   'ncf', 'tipo', 'sale_id', 'customer_rnc', 'customer_name', 'monto_base', 'itbis_18', 'itbis_16', 'itbis_0', 'total',
   'estado', 'anulacion_motivo', 'anulado_por', 'anulado_at', 'anulacion_codigo', 'itbis_retenido', 'isr_retenido', 'fecha_retencion', 'emitido_at',
 ]);
+
+/** A row as either store answers it. */
+export type Fila = Record<string, unknown>;
+/** A column name placed in a statement: letters, digits and underscores only. */
+export const NOMBRE_COLUMNA = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/** Gives the counter's sales and every window their turn between two pages of a long step. */
+export const cederTurno = () => new Promise<void>((r) => setImmediate(r));
+export const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
+export const errorCon = (code: string, message: string) => Object.assign(new Error(message), { code });
+export const texto = (v: unknown) => (v === null || v === undefined ? null : String(v));
+export const numero = (v: unknown, porDefecto = 0) => {
+  const n = Number(v);
+  return v === null || v === undefined || v === '' || !Number.isFinite(n) ? porDefecto : n;
+};

@@ -1,0 +1,194 @@
+/**
+ * The mirrors of this device's copy. Products are merged by column: a local trigger lists the
+ * catalogue columns edited here and not yet uploaded; only those go up, only where they differ,
+ * stamped with the shared clock, and stock never travels with the row (it comes down as the shared
+ * stock plus this device's pending movements). Cash registers: every register write goes to the
+ * shared database, and the local copy mirrors it.
+ */
+import { columnasPendientes } from '../../database/migrateProductsCatalogoPendiente.js';
+import { pendientesPorProducto, redondear2 } from '../stock/movimientosStock.js';
+import { copiarSiFalta } from './copiaBajoDemanda.js';
+import { toEpoch, toMysqlDatetime, filasDe, afectadas, COLUMNAS_NO_CATALOGO, sinStock, valorDistinto, esColumnaFecha, NOMBRE_COLUMNA, type Fila, mensaje, errorCon, numero } from './reglas.js';
+import { FilasSync } from './filas.js';
+
+export abstract class EspejosSync extends FilasSync {
+  async _productsTieneMarcaDeCatalogo(): Promise<boolean> {
+    try {
+      return (await this._columnasLocales('products', true)).has('catalogo_pendiente');
+    } catch {
+      return false;
+    }
+  }
+
+  _tieneMarca(l: Fila): boolean {
+    const p = columnasPendientes(l.catalogo_pendiente);
+    return p === undefined || p.length > 0;
+  }
+
+  /** The catalogue columns of the local row to upload over the shared one. */
+  _columnasPorSubir(local: Fila, remoto: Fila, col: string, conMarca: boolean): string[] {
+    const candidatas = Object.keys(local).filter((c) => !COLUMNAS_NO_CATALOGO.includes(c) && c in remoto && NOMBRE_COLUMNA.test(c));
+    let elegidas: string[];
+    if (conMarca) {
+      const pendientes = columnasPendientes(local.catalogo_pendiente);
+      elegidas = pendientes === undefined ? candidatas : candidatas.filter((c) => pendientes.includes(c));
+    } else {
+      const seg = (v: unknown) => Math.floor((toEpoch(v) ?? 0) / 1000);
+      elegidas = seg(local[col]) > seg(remoto[col]) ? candidatas : [];
+    }
+    return elegidas.filter((c) => valorDistinto(local[c], remoto[c]));
+  }
+
+  /**
+   * Uploads one product's pending edit; true when it wrote to the shared database. An edit whose
+   * update matches no shared row (the product is missing there for this business, or is a product
+   * without business, which a device never writes) keeps its mark and fails as a rejection of the
+   * row, so it is counted and recorded instead of being reported as pushed.
+   */
+  async _subirProducto(local: Fila, remotoDelLote: Fila | undefined, col: string, conMarca: boolean): Promise<boolean> {
+    const id = String(local.id);
+    const gw = this.getRemoteManager();
+    const biz = gw.getActiveBusiness();
+    if (!biz) throw errorCon('SIN_EMPRESA_ACTIVA', `producto ${id}: sin empresa activa el catálogo no se sube (toda escritura compartida necesita una empresa)`);
+    const remoto =
+      remotoDelLote ?? filasDe(await gw.queryRemoteOnly('SELECT * FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [id, biz], { allowCrossTenant: true }))[0];
+    if (!remoto) {
+      // Created here offline: it enters with the shared default stock; its stock follows as movements.
+      await this._upsertRemoteRecord('products', sinStock(local), { updatedAtDelServidor: true });
+      await this._limpiarMarcaDeCatalogo(local, [], conMarca);
+      return true;
+    }
+    const cols = this._columnasPorSubir(local, remoto, col, conMarca);
+    if (cols.length === 0) {
+      await this._limpiarMarcaDeCatalogo(local, [], conMarca);
+      return false;
+    }
+    const valores = cols.map((c) => {
+      const v = local[c];
+      if (esColumnaFecha(c)) return toMysqlDatetime(v);
+      return typeof v === 'boolean' ? (v ? 1 : 0) : (v ?? null);
+    });
+    const r = await gw.queryRemoteOnly(
+      `UPDATE products SET ${cols.map((c) => `\`${c}\` = ?`).join(', ')}, updated_at = UTC_TIMESTAMP() WHERE id = ? AND business_id = ?`,
+      [...valores, id, biz],
+      { allowCrossTenant: true },
+    );
+    if (afectadas(r) === 0) {
+      throw errorCon(
+        'PRODUCTO_SIN_FILA_COMPARTIDA',
+        `producto ${id}: la edición de ${cols.join(', ')} no encontró su fila en la base compartida para la empresa ${biz} (no existe allí o no tiene empresa); la edición se conserva en este equipo`,
+      );
+    }
+    await this._limpiarMarcaDeCatalogo(local, cols, conMarca);
+    return true;
+  }
+
+  /**
+   * Clears the mark only while the row is as it was read: the same mark, the same local time and
+   * the same values in the columns just uploaded. An edit made meanwhile keeps its mark.
+   */
+  async _limpiarMarcaDeCatalogo(local: Fila, subidas: string[], conMarca: boolean): Promise<void> {
+    if (!conMarca || !('catalogo_pendiente' in local) || !this._tieneMarca(local)) return;
+    const condiciones = ['id = ?', 'catalogo_pendiente IS ?', 'updated_at IS ?', ...subidas.map((c) => `"${c}" IS ?`)];
+    const params = [local.id, local.catalogo_pendiente, local.updated_at ?? null, ...subidas.map((c) => local[c] ?? null)];
+    try {
+      await this.local().run(`UPDATE products SET catalogo_pendiente = NULL WHERE ${condiciones.join(' AND ')}`, params);
+    } catch (error) {
+      if (!/no such column/i.test(mensaje(error))) throw error;
+    }
+  }
+
+  protected async _stockConPendientes(r: Fila): Promise<number> {
+    const pendientes = await pendientesPorProducto(this.local() as never, [r.id]);
+    return redondear2(numero(r.stock) + (pendientes.get(String(r.id)) ?? 0));
+  }
+
+  /** The local stock becomes the shared stock plus this device's pending movements; nothing else changes. */
+  async _refrescarStockLocal(r: Fila): Promise<void> {
+    const local = this.local();
+    await local.runTransaction(async () => {
+      await local.run('UPDATE products SET stock = ? WHERE id = ?', [await this._stockConPendientes(r), String(r.id)]);
+    });
+  }
+
+  /**
+   * Writes the shared product here. Sum and write share one local transaction, so a sale that
+   * commits in between is not overwritten; an edit made here since the batch was read wins (only
+   * the stock comes down), and the mark the write itself would raise is cleared with it.
+   */
+  async _bajarProducto(r: Fila, conMarca: boolean): Promise<void> {
+    const local = this.local();
+    await local.runTransaction(async () => {
+      const [actual] = await this.filasLocales('SELECT * FROM products WHERE id = ?', [String(r.id)]);
+      const stock = await this._stockConPendientes(r);
+      if (actual && conMarca && this._columnasPorSubir(actual, r, 'updated_at', true).length > 0) {
+        await local.run('UPDATE products SET stock = ? WHERE id = ?', [stock, String(r.id)]);
+        return;
+      }
+      await this.upsertLocalRecord('products', { ...r, stock });
+      if (conMarca) await local.run('UPDATE products SET catalogo_pendiente = NULL WHERE id = ?', [String(r.id)]);
+    });
+  }
+
+  /**
+   * The mirror's marks: for each register, the number of the latest mirror begun after a write of
+   * it. A read of the shared registers made before that mark is older than what the mirror brings:
+   * a run that read a register just before it was opened must not set the copy back to closed.
+   */
+  protected readonly _espejosDeCaja = new Map<string, number>();
+  protected _ultimoEspejoDeCaja = 0;
+
+  /** Every register of the business comes down in every run (few rows; a cursor could miss one). */
+  async _bajarCajas(): Promise<number> {
+    const gw = this.getRemoteManager();
+    const biz = gw.getActiveBusiness();
+    if (!biz) throw errorCon('SIN_EMPRESA_ACTIVA', 'cash_registers: no hay empresa activa; las cajas no se leen de la compartida');
+    const leidaTras = this._ultimoEspejoDeCaja;
+    const filas = filasDe(await gw.queryRemoteOnly('SELECT * FROM cash_registers WHERE business_id = ? OR business_id IS NULL', [biz], { allowCrossTenant: true }));
+    let n = 0;
+    for (const f of filas) {
+      try {
+        // A mirror begun after this read brought a newer state of the register.
+        if ((this._espejosDeCaja.get(String(f.id)) ?? 0) > leidaTras) continue;
+        if (await this._bajarCaja(f)) n++;
+      } catch (error) {
+        this.log.warn(`[HybridSync] la caja ${String(f.id)} no bajó al SQLite: ${mensaje(error)}`);
+      }
+    }
+    return n;
+  }
+
+  /**
+   * One register: a forced close leaves its shared user empty; it comes down closed with its last
+   * local user (what a sale looks at), and a register this device never had is not created.
+   */
+  async _bajarCaja(f: Fila): Promise<boolean> {
+    const fila: Fila = { ...f };
+    if (fila.user_id === null || fila.user_id === undefined || fila.user_id === '') {
+      const [previa] = await this.filasLocales('SELECT user_id FROM cash_registers WHERE id = ?', [String(f.id)]);
+      if (!previa) return false;
+      fila.user_id = previa.user_id;
+    }
+    await this.upsertLocalRecord('cash_registers', fila);
+    return true;
+  }
+
+  /** Mirrors one register right after a write of it in the shared database; never fails its caller. */
+  async espejarCajaEnLocal(registerId: string | null | undefined): Promise<void> {
+    if (!registerId) return;
+    const gw = this.getRemoteManager();
+    if (gw.currentMode !== 'hybrid') return;
+    const marca = ++this._ultimoEspejoDeCaja;
+    this._espejosDeCaja.set(String(registerId), marca);
+    try {
+      const biz = gw.getActiveBusiness();
+      const [f] = filasDe(await gw.queryRemoteOnly('SELECT * FROM cash_registers WHERE id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [registerId, biz], { allowCrossTenant: true }));
+      // Its user may be a cashier another register created: without the row the copy cannot hold it.
+      if (f?.user_id) await copiarSiFalta(this.local(), gw, 'users', [f.user_id], biz);
+      // A later mirror of the same register read after this one: its state stands.
+      if (f && this._espejosDeCaja.get(String(registerId)) === marca) await this._bajarCaja(f);
+    } catch (error) {
+      this.log.warn(`[HybridSync] espejo local de la caja ${registerId}: ${mensaje(error)} (llegará con el sync)`);
+    }
+  }
+}

@@ -1,0 +1,327 @@
+/**
+ * One sale's shared transaction: the sale row inserted by its local id (a duplicate ignored), then,
+ * only when it was new, its lines, movements, stock, serials and the day's statistics. A lost
+ * answer of the commit is settled by reading the sale row back.
+ */
+import crypto from 'node:crypto';
+import { ordenarPorProducto } from '../stock/movimientosStock.js';
+import { esColumnaInexistente, esConflictoClientSaleId, SQL_ESTAMPAR_CLAVE } from '../ventas/saleEntry.js';
+import { resolverSesionDeVenta, estamparSesion, type ConexionDeVenta } from '../caja/sesionDeVentaDb.js';
+import { crearContextoCaja, type GatewayCaja } from '../caja/contexto.js';
+import { TIEMPO_MAXIMO_SENTENCIA_VENTA_MS, type ConexionRemota } from './tipos.js';
+import { toMysqlDatetime, esFalloDeConexion, filasDe, afectadas, esTablaRemotaInexistente, type Fila, mensaje, errorCon, texto, numero } from './reglas.js';
+import { SalidasSync } from './salidas.js';
+
+/** The server chose this transaction as a deadlock victim and has rolled it back whole. */
+const esInterbloqueo = (e: unknown) => {
+  const x = e as { code?: unknown; errno?: unknown } | null;
+  return x?.code === 'ER_LOCK_DEADLOCK' || Number(x?.errno) === 1213;
+};
+/** The UTC calendar day of a sale, the key of its statistics row. */
+const diaDeLaVenta = (venta: Fila) => String(toMysqlDatetime(venta.date) ?? venta.date).slice(0, 10);
+
+interface Movimiento {
+  id: string;
+  product_id: string | null;
+  quantity: number;
+  sale_item_id: string | null;
+  usado: boolean;
+}
+
+export abstract class TransaccionDeVentaSync extends SalidasSync {
+  /** Reads one sale's local rows and runs its shared transaction; answers whether it was new there. */
+  protected async _subirUnaVenta(venta: Fila, biz: string): Promise<boolean> {
+    const id = String(venta.id);
+    const lineas = await this.filasLocales('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY rowid', [id]);
+    const movimientos = await this._movimientosLocalesDeVenta(id);
+    const servicios = await this._serviciosLocales(lineas);
+    for (const l of lineas) {
+      const lb = texto(l.business_id);
+      if (lb !== null && lb !== '' && lb !== biz) {
+        throw errorCon('VENTA_INCOHERENTE', `venta ${id}: la línea ${String(l.id)} lleva la empresa ${lb} y la venta ${biz}; no se sube (todo con la misma empresa o nada)`);
+      }
+    }
+    const conCredito = venta.due_date != null || venta.paid_amount != null;
+    const opcionales = await this._columnasF4bRemotas('sales', ['due_date', 'paid_amount', 'seller_id', 'client_sale_id']);
+    const costo = lineas.some((l) => l.unit_cost != null) && (await this._columnasF4bRemotas('sale_items', ['unit_cost'])).has('unit_cost');
+    const credito = conCredito && opcionales.has('due_date') && opcionales.has('paid_amount');
+    if (conCredito && !credito) this.log.warn(`[HybridSync] venta ${id}: la compartida aún no tiene las columnas de crédito (due_date, paid_amount); sube sin ellas hasta que se agreguen.`);
+    const gw = this.getRemoteManager();
+    await this._filaDelDia(biz, diaDeLaVenta(venta));
+    try {
+      return await gw.transaction(
+        (conn) => this._transaccionDeVenta(conn, { venta, lineas, movimientos, servicios, biz, costo, credito, vendedor: venta.seller_id != null && opcionales.has('seller_id'), clave: venta.client_sale_id != null && opcionales.has('client_sale_id') }),
+        { tiempoMaximoMs: this.deps.tiempoMaximoSentenciaVentaMs ?? TIEMPO_MAXIMO_SENTENCIA_VENTA_MS },
+      );
+    } catch (error) {
+      if (!esFalloDeConexion(error)) throw error;
+      // The COMMIT's answer may have been lost after the server applied it: the sale row tells.
+      let filas: Fila[];
+      try {
+        filas = filasDe(await gw.queryRemoteOnly('SELECT id FROM sales WHERE id = ? AND business_id = ?', [id, biz]));
+      } catch {
+        throw error;
+      }
+      if (filas.length === 0) throw error;
+      this.log.warn(`[HybridSync] venta ${id}: la respuesta de la base compartida se perdió, pero la venta está allí; se marca subida.`);
+      return true;
+    }
+  }
+
+  protected readonly _diasConFila = new Set<string>();
+
+  /**
+   * Makes the day's statistics row (all zeros) in its own statement, outside any sale's
+   * transaction, once per business and day in this process. A sale that then rolls back leaves
+   * only that empty row; the counts stay those of the committed sales.
+   */
+  protected async _filaDelDia(biz: string, dia: string): Promise<void> {
+    const clave = `${biz}|${dia}`;
+    if (this._diasConFila.has(clave)) return;
+    await this.getRemoteManager().queryRemoteOnly(
+      'INSERT IGNORE INTO sales_stats (id, date, total_sales, total_tax, transactions_count, average_sale, business_id, created_at, updated_at) VALUES (?, ?, 0, 0, 0, 0, ?, UTC_TIMESTAMP(), UTC_TIMESTAMP())',
+      [crypto.randomUUID(), dia, biz],
+      { allowCrossTenant: true },
+    );
+    this._diasConFila.add(clave);
+  }
+
+  async _movimientosLocalesDeVenta(saleId: string): Promise<Movimiento[]> {
+    for (const columnas of ['id, product_id, quantity, sale_item_id', 'id, product_id, quantity']) {
+      try {
+        const filas = await this.filasLocales(`SELECT ${columnas} FROM inventory_movements WHERE reference_id = ? AND type = 'VENTA' ORDER BY id`, [saleId]);
+        return filas.map((f) => ({ id: String(f.id), product_id: texto(f.product_id), quantity: numero(f.quantity), sale_item_id: texto(f.sale_item_id ?? null), usado: false }));
+      } catch {
+        // try the next form
+      }
+    }
+    return [];
+  }
+
+  async _serviciosLocales(lineas: Fila[]): Promise<Set<string>> {
+    const ids = [...new Set(lineas.map((l) => texto(l.product_id)).filter((v): v is string => !!v))];
+    if (ids.length === 0) return new Set();
+    try {
+      const filas = await this.filasLocales(`SELECT id FROM products WHERE id IN (${ids.map(() => '?').join(', ')}) AND COALESCE(tipo, 'bien') = 'servicio'`, ids);
+      return new Set(filas.map((f) => String(f.id)));
+    } catch (error) {
+      this.log.warn(`[HybridSync] no se pudo leer products.tipo local; la venta sube como bienes: ${mensaje(error)}`);
+      return new Set();
+    }
+  }
+
+  _tomarMovimientoLocal(movs: Movimiento[], linea: Fila): string | null {
+    const m = movs.find((x) => !x.usado && !x.sale_item_id && x.product_id === texto(linea.product_id) && x.quantity === -numero(linea.quantity));
+    if (!m) return null;
+    m.usado = true;
+    return m.id;
+  }
+
+  protected async _transaccionDeVenta(
+    conn: ConexionRemota,
+    a: { venta: Fila; lineas: Fila[]; movimientos: Movimiento[]; servicios: Set<string>; biz: string; costo: boolean; credito: boolean; vendedor: boolean; clave: boolean },
+  ): Promise<boolean> {
+    const { venta, biz } = a;
+    const id = String(venta.id);
+    const caja = this.deps.caja?.() ?? crearContextoCaja({ db: this.getRemoteManager() as unknown as GatewayCaja, logger: this.log as never });
+    const sesion = await resolverSesionDeVenta(conn as ConexionDeVenta, texto(venta.cash_register_id), venta.date, caja);
+    const cols: Array<[string, unknown]> = [
+      ['id', id],
+      ['total', numero(venta.total)],
+      ['tax', numero(venta.tax)],
+      ['tip_amount', numero(venta.tip_amount)],
+      ['date', toMysqlDatetime(venta.date)],
+      ['cashier_id', venta.cashier_id ?? null],
+      ['cash_register_id', venta.cash_register_id ?? null],
+      ['synced', 1],
+      ['payment_method', venta.payment_method ?? null],
+      ['cash_amount', venta.cash_amount ?? null],
+      ['card_amount', venta.card_amount ?? null],
+      ['customer_id', venta.customer_id ?? null],
+      ['customer_name', venta.customer_name ?? null],
+      ['company_rnc', venta.company_rnc ?? null],
+      ['company_name', venta.company_name ?? null],
+      ['notes', venta.notes ?? null],
+      ['status', venta.status ?? null],
+      ['invoice_type', venta.invoice_type ?? null],
+      ['ncf', venta.ncf ?? null],
+      ['business_id', biz],
+      ['created_at', toMysqlDatetime(venta.created_at) ?? toMysqlDatetime(venta.date)],
+    ];
+    if (a.credito) cols.push(['due_date', venta.due_date ?? null], ['paid_amount', venta.paid_amount ?? null]);
+    // `updated_at` is the shared server's time of arrival: the other devices pull by it against
+    // a cursor on that same clock, so a sale pushed hours after it was made (an offline device)
+    // still comes down to them in their next cycle.
+    const [ins] = await conn.execute(
+      `INSERT IGNORE INTO sales (${cols.map(([c]) => `\`${c}\``).join(', ')}, \`updated_at\`) VALUES (${cols.map(() => '?').join(', ')}, UTC_TIMESTAMP())`,
+      cols.map(([, v]) => v),
+    );
+    if (afectadas(ins) === 0) return false;
+
+    if (a.vendedor) await conn.execute('UPDATE sales SET seller_id = ? WHERE id = ? AND business_id = ?', [venta.seller_id, id, biz]);
+    for (const [local, columnas, falta] of [
+      ['order_type', ['order_type'], 'la modalidad'],
+      ['obra', ['obra'], 'la obra'],
+      ['vehiculo', ['vehiculo'], 'el vehículo'],
+      ['receta_numero', ['receta_numero', 'receta_medico'], 'la receta'],
+    ] as const) {
+      if (venta[local] === null || venta[local] === undefined || venta[local] === '') continue;
+      try {
+        await conn.execute(`UPDATE sales SET ${columnas.map((c) => `\`${c}\` = ?`).join(', ')} WHERE id = ? AND business_id = ?`, [...columnas.map((c) => venta[c] ?? null), id, biz]);
+      } catch (error) {
+        if (!esColumnaInexistente(error)) throw error;
+        this.log.warn(`[HybridSync] venta ${id}: la compartida no tiene sales.${local}; sube sin ${falta}.`);
+      }
+    }
+    await estamparSesion(conn as ConexionDeVenta, { saleId: id, sessionId: sesion }, caja);
+    if (a.clave) {
+      try {
+        await conn.execute(SQL_ESTAMPAR_CLAVE, [venta.client_sale_id, id, biz]);
+      } catch (error) {
+        if (esColumnaInexistente(error)) {
+          this._olvidarColumnas();
+          throw error;
+        }
+        if (!esConflictoClientSaleId(error)) throw error;
+        this.log.error(`[HybridSync] venta ${id}: su clave de cobro ${String(venta.client_sale_id)} ya la tiene otra venta de la empresa en la compartida; sube sin la clave.`, error, { saleId: id });
+      }
+    }
+
+    // The product rows are locked for writing before any line or movement is inserted: their
+    // foreign keys alone take shared locks on them, and two devices holding those and then both
+    // asking to write the stock deadlock each other. One order for all (plain code-unit order).
+    const aBloquear = new Set<string>();
+    const insumos = new Set<string>();
+    for (const l of a.lineas) if (texto(l.product_id)) aBloquear.add(String(l.product_id));
+    for (const m of a.movimientos) {
+      if (m.product_id && m.sale_item_id) {
+        aBloquear.add(m.product_id);
+        if (!a.lineas.some((l) => texto(l.product_id) === m.product_id)) insumos.add(m.product_id);
+      }
+    }
+    for (const p of ordenarPorProducto([...aBloquear].map((product_id) => ({ product_id })))) {
+      const [f] = await conn.execute('SELECT id FROM products WHERE id = ? AND business_id = ? FOR UPDATE', [p.product_id, biz]);
+      // A product the shared database lacks for this business is a permanent failure of the sale
+      // (the line's own reference would refuse it as an ordinary error, retried at the head of
+      // every batch for ever).
+      if (filasDe(f).length === 0) throw this._sinStockCompartido(id, p.product_id, insumos.has(p.product_id), biz);
+    }
+    const cambios: Array<{ product_id: string; delta: number; insumo: boolean }> = [];
+    const movimiento = async (movId: string, productId: string, cantidad: number, receta: string | null) => {
+      const nota = `${receta ? 'Venta (receta) sincronizada' : 'Venta sincronizada'} desde SQLite local - sale:${id.slice(0, 8)}`;
+      const campos = ['id', 'product_id', 'quantity', 'type', 'reference_id', 'notes', 'user_id', 'business_id', 'created_at', ...(receta ? ['sale_item_id'] : [])];
+      const valores = [movId, productId, cantidad, 'VENTA', id, nota, venta.cashier_id ?? null, biz, toMysqlDatetime(venta.created_at) ?? toMysqlDatetime(venta.date), ...(receta ? [receta] : [])];
+      const [r] = await conn.execute(`INSERT IGNORE INTO inventory_movements (${campos.join(', ')}) VALUES (${campos.map(() => '?').join(', ')})`, valores);
+      if (afectadas(r) > 0) cambios.push({ product_id: productId, delta: cantidad, insumo: !!receta });
+    };
+    for (const l of a.lineas) {
+      const productId = texto(l.product_id);
+      const base: Array<[string, unknown]> = [
+        ['id', l.id],
+        ['sale_id', id],
+        ['product_id', productId],
+        ['quantity', numero(l.quantity)],
+        ['price', numero(l.price)],
+        ['subtotal', numero(l.subtotal)],
+        ['tax', numero(l.tax)],
+        ['discount', numero(l.discount)],
+        ['business_id', biz],
+        ['created_at', toMysqlDatetime(l.created_at) ?? toMysqlDatetime(venta.date)],
+      ];
+      if (!productId) base.push(['description', l.description ?? null]);
+      else if (a.costo && l.unit_cost != null) base.push(['unit_cost', l.unit_cost]);
+      await conn.execute(`INSERT IGNORE INTO sale_items (${base.map(([c]) => c).join(', ')}) VALUES (${base.map(() => '?').join(', ')})`, base.map(([, v]) => v));
+      if (!productId) continue;
+      const insumos = a.movimientos.filter((m) => !m.usado && m.sale_item_id === String(l.id));
+      if (insumos.length > 0) {
+        for (const m of insumos) {
+          m.usado = true;
+          if (m.product_id) await movimiento(m.id, m.product_id, m.quantity, String(l.id));
+        }
+        continue;
+      }
+      const movId = this._tomarMovimientoLocal(a.movimientos, l);
+      if (!movId && a.servicios.has(productId)) continue;
+      await movimiento(movId ?? crypto.randomUUID(), productId, -numero(l.quantity), null);
+    }
+    await this._subirSerialesDeVenta(conn, venta, biz);
+    // One lock order for every transaction that changes several products: two devices never cross.
+    for (const c of ordenarPorProducto(cambios)) {
+      const [r] = await conn.execute('UPDATE products SET stock = stock + ?, updated_at = UTC_TIMESTAMP() WHERE id = ? AND business_id = ?', [c.delta, c.product_id, biz]);
+      if (afectadas(r) === 0) throw this._sinStockCompartido(id, c.product_id, c.insumo, biz);
+    }
+    const total = numero(venta.total);
+    const dia = diaDeLaVenta(venta);
+    // The day's row exists already (made before the transaction): a plain update by its unique
+    // key locks that one record, where an upsert would take gap locks that two devices cross.
+    const [u] = await conn.execute(
+      'UPDATE sales_stats SET total_sales = total_sales + ?, total_tax = total_tax + ?, transactions_count = transactions_count + 1, average_sale = total_sales / transactions_count, updated_at = UTC_TIMESTAMP() WHERE business_id = ? AND date = ?',
+      [total, numero(venta.tax), biz, dia],
+    );
+    if (afectadas(u) === 0) {
+      await conn.execute(
+        'INSERT INTO sales_stats (id, date, total_sales, total_tax, transactions_count, average_sale, business_id, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?, UTC_TIMESTAMP(), UTC_TIMESTAMP()) ' +
+          'ON DUPLICATE KEY UPDATE total_sales = total_sales + VALUES(total_sales), total_tax = total_tax + VALUES(total_tax), transactions_count = transactions_count + 1, ' +
+          'average_sale = total_sales / transactions_count, updated_at = UTC_TIMESTAMP()',
+        [crypto.randomUUID(), dia, total, numero(venta.tax), total, biz],
+      );
+    }
+    return true;
+  }
+
+  _sinStockCompartido(saleId: string, productId: string, insumo: boolean, biz: string): Error {
+    const que = insumo ? 'el insumo' : 'el stock del producto';
+    return errorCon('STOCK_NO_DESCONTADO', `venta ${saleId}: no se descontó ${que} ${productId}: no existe en la base compartida o no es de la empresa ${biz}; se revierte la venta completa`);
+  }
+
+  /**
+   * The sale's serials, marked sold in the shared database inside the sale's copy: a row still in
+   * stock or already this sale's is taken; one that another sale or state holds is a clash, which
+   * is recorded (`SERIAL_CONFLICTO`) without holding back the sale, sold offline on this device.
+   */
+  async _subirSerialesDeVenta(conn: ConexionRemota, venta: Fila, biz: string): Promise<void> {
+    const id = String(venta.id);
+    let serialesVenta: Fila[];
+    try {
+      serialesVenta = await this.filasLocales('SELECT id, product_id, serial, sale_item_id, vendido_at, origen, created_by FROM product_serials WHERE sale_id = ?', [id]);
+    } catch {
+      return;
+    }
+    for (const f of serialesVenta) {
+      const vendido = toMysqlDatetime(f.vendido_at) ?? toMysqlDatetime(venta.date);
+      try {
+        const [u] = await conn.execute(
+          "UPDATE product_serials SET estado = 'VENDIDO', sale_id = ?, sale_item_id = ?, return_id = NULL, vendido_at = ?, updated_at = UTC_TIMESTAMP() " +
+            "WHERE business_id = ? AND product_id = ? AND serial = ? AND (estado = 'EN_STOCK' OR sale_id = ?)",
+          [id, f.sale_item_id ?? null, vendido, biz, f.product_id, f.serial, id],
+        );
+        if (afectadas(u) > 0) continue;
+        const [r] = await conn.execute('SELECT id, estado, sale_id FROM product_serials WHERE business_id = ? AND product_id = ? AND serial = ?', [biz, f.product_id, f.serial]);
+        const actual = filasDe(r)[0];
+        if (!actual) {
+          await conn.execute(
+            "INSERT IGNORE INTO product_serials (id, business_id, product_id, serial, estado, origen, sale_id, sale_item_id, vendido_at, created_by) VALUES (?, ?, ?, ?, 'VENDIDO', ?, ?, ?, ?, ?)",
+            [f.id, biz, f.product_id, f.serial, f.origen ?? 'VENTA', id, f.sale_item_id ?? null, vendido, f.created_by ?? null],
+          );
+          continue;
+        }
+        if (actual.sale_id === id) continue;
+        const texto = `El IMEI/serie «${String(f.serial)}» se vendió sin conexión en la venta ${id}, pero la base compartida lo muestra como ${String(actual.estado)}${actual.sale_id ? ` (venta ${String(actual.sale_id)})` : ''}. Verifique qué unidad salió.`;
+        this.log.error(`[HybridSync] ${texto}`);
+        await conn.execute(
+          "INSERT INTO activity_logs (id, user_id, activity_type, description, module, entity_type, entity_id, business_id) VALUES (?, ?, 'SERIAL_CONFLICTO', ?, 'tienda_general', 'product_serials', ?, ?)",
+          [crypto.randomUUID(), venta.cashier_id ?? null, texto, actual.id, biz],
+        );
+      } catch (error) {
+        if (esTablaRemotaInexistente(error)) {
+          this.log.warn(`[HybridSync] venta ${id}: la compartida no tiene product_serials; sus IMEI/series quedan en este equipo.`);
+          return;
+        }
+        // A deadlock victim's transaction is already undone on the server: every later statement
+        // would commit on its own (stock, statistics) while the sale row is gone.
+        if (esFalloDeConexion(error) || esInterbloqueo(error)) throw error;
+        this.log.error(`[HybridSync] venta ${id}: el IMEI/serie ${String(f.serial)} no se marcó en la compartida: ${mensaje(error)}`);
+      }
+    }
+  }
+}

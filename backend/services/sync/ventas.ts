@@ -1,0 +1,201 @@
+/**
+ * The push of the sales still pending on this device, one push at a time, with the count the cash
+ * close asks for, the marks of what went up and the records of what did not.
+ */
+import type { ConteoSinSubir, ResultadoPush, ContextoEmpresa } from './tipos.js';
+import { datosRedactados, cederTurno, type Fila, mensaje, numero } from './reglas.js';
+import { TransaccionDeVentaSync } from './transaccionDeVenta.js';
+
+export abstract class VentasSync extends TransaccionDeVentaSync {
+  _sqlFalloPermanente(alias = 's'): string {
+    return (
+      `EXISTS (SELECT 1 FROM sync_queue_failed f WHERE f.table_name = 'sales' AND f.acknowledged = 0 AND f.original_id = ${alias}.id ` +
+      "AND (f.last_error LIKE '[STOCK_NO_DESCONTADO]%' OR f.last_error LIKE '[VENTA_INCOHERENTE]%'))"
+    );
+  }
+
+  /** The push running now, and the one asked for while it runs (at most one waits). */
+  protected _pushEnCurso: Promise<ResultadoPush> | null = null;
+  protected _pushSiguiente: Promise<ResultadoPush> | null = null;
+
+  /**
+   * One push at a time per device. Every sale asks for one; when the shared database is slow
+   * (a bulk load, a long link) overlapping pushes would each take up the same pending sales, lock
+   * the same product rows against each other and fail on deadlocks. A push asked for while one
+   * runs waits for it and then runs once for all who asked meanwhile, so a sale recorded after
+   * the running push read its list still goes up.
+   */
+  pushPendingSales(opciones: { batchSize?: number } = {}): Promise<ResultadoPush> {
+    if (this._pushSiguiente) return this._pushSiguiente;
+    if (!this._pushEnCurso) return this._empezarPush(opciones);
+    this._pushSiguiente = this._pushEnCurso
+      .catch(() => undefined)
+      .then(() => {
+        const corrida = this._empezarPush(opciones);
+        this._pushSiguiente = null;
+        return corrida;
+      });
+    return this._pushSiguiente;
+  }
+
+  protected _empezarPush(opciones: { batchSize?: number }): Promise<ResultadoPush> {
+    const corrida = this._subirVentasPendientes(opciones).finally(() => {
+      if (this._pushEnCurso === corrida) this._pushEnCurso = null;
+    });
+    this._pushEnCurso = corrida;
+    return corrida;
+  }
+
+  protected async _subirVentasPendientes(opciones: { batchSize?: number }): Promise<ResultadoPush> {
+    const lote = opciones.batchSize ?? this.config.batchSize ?? 50;
+    const resultado: ResultadoPush = { pushed: 0, alreadyExisted: 0, failed: 0, archived: 0 };
+    const ctx = this._contextoEmpresaVentas();
+    if (ctx.bloqueo) {
+      resultado.bloqueado = ctx.bloqueo;
+      this.log.error(`[HybridSync] pushPendingSales NO corrió: ${ctx.bloqueo}. Las ventas pendientes se quedan locales.`);
+      this.emit('push-pending-sales-completed', resultado);
+      return resultado;
+    }
+    const biz = ctx.businessId!;
+    const condicion = ctx.propio ? '(s.business_id = ? OR s.business_id IS NULL)' : 's.business_id = ?';
+    const pendientes = await this.filasLocales(
+      `SELECT s.* FROM sales s WHERE s.synced = 0 AND ${condicion} ORDER BY CASE WHEN ${this._sqlFalloPermanente('s')} THEN 1 ELSE 0 END, s.date ASC LIMIT ?`,
+      [biz, lote],
+    );
+    if (pendientes.length > 0) this.log.info(`[HybridSync] pushPendingSales: ${pendientes.length} ventas para empujar`);
+    for (const venta of pendientes) {
+      try {
+        const nueva = await this._subirUnaVenta(venta, biz);
+        await this._marcarVentaSubida(String(venta.id));
+        await this._reconocerFallosDeVentaSubida(String(venta.id));
+        if (nueva) {
+          resultado.pushed++;
+          this.stats.recordsSynced++;
+        } else resultado.alreadyExisted++;
+      } catch (error) {
+        this.log.error(`[HybridSync] Error empujando venta ${String(venta.id)}: ${mensaje(error)}`);
+        resultado.failed++;
+        await this._archivarVentaFallida(venta, error, resultado);
+      }
+      // Each sale's statements commit on their own (a disk sync each): the counter's next sale
+      // and every window get their turn between two of them, not after the whole batch.
+      await cederTurno();
+    }
+    await this._informarVentasOmitidasPorEmpresa(resultado, ctx);
+    // The numbers of the sales just shared go with them: the shared registry (which the monthly
+    // reports read) must not wait for the next cycle to learn of them.
+    if (resultado.pushed + resultado.alreadyExisted > 0) await this._subirNcfConLasVentas();
+    if (pendientes.length > 0) {
+      this.log.info(`[HybridSync] pushPendingSales: ${resultado.pushed} nuevas, ${resultado.alreadyExisted} ya existían, ${resultado.failed} fallidas (${resultado.archived} archivadas)`);
+    }
+    this.emit('push-pending-sales-completed', resultado);
+    return resultado;
+  }
+
+  /**
+   * What the cash close needs to know of the sales still not in the shared database: those that
+   * should go up (`porSubir`), those set apart (kept local by the business rule, or permanent
+   * failures of another register or session) and, when the push cannot run, why.
+   */
+  async contarVentasSinSubir(opciones: { registerId?: string | null; sessionId?: string | null; desde?: string | null } = {}): Promise<ConteoSinSubir> {
+    const ctx = this._contextoEmpresaVentas();
+    const cuenta = async (sql: string, params: unknown[] = []) => numero((await this.filasLocales(sql, params))[0]?.n);
+    const sinSubir = await cuenta('SELECT COUNT(*) AS n FROM sales WHERE synced = 0');
+    if (ctx.bloqueo) return { porSubir: sinSubir, apartadas: { total: 0, fueraDeLaRegla: 0, fallosPermanentes: 0 }, bloqueado: ctx.bloqueo };
+    const dentroSql = ctx.propio ? '(s.business_id = ? OR s.business_id IS NULL)' : 's.business_id = ?';
+    const biz = ctx.businessId!;
+    const dentro = await cuenta(`SELECT COUNT(*) AS n FROM sales s WHERE s.synced = 0 AND ${dentroSql}`, [biz]);
+    const permanentes = await cuenta(`SELECT COUNT(*) AS n FROM sales s WHERE s.synced = 0 AND ${dentroSql} AND ${this._sqlFalloPermanente('s')}`, [biz]);
+    let ajenas = 0;
+    if (opciones.registerId && permanentes > 0) {
+      const o = ['(s.cash_register_id IS NOT NULL AND s.cash_register_id <> ?)'];
+      const p: unknown[] = [biz, opciones.registerId];
+      if (opciones.sessionId) {
+        o.push('(s.session_id IS NOT NULL AND s.session_id <> ?)');
+        p.push(opciones.sessionId);
+      }
+      if (opciones.desde) {
+        o.push('(s.session_id IS NULL AND datetime(s.date) < datetime(?))');
+        p.push(opciones.desde);
+      }
+      try {
+        ajenas = Math.min(permanentes, await cuenta(`SELECT COUNT(*) AS n FROM sales s WHERE s.synced = 0 AND ${dentroSql} AND ${this._sqlFalloPermanente('s')} AND (${o.join(' OR ')})`, p));
+      } catch (error) {
+        this.log.warn(`[HybridSync] contarVentasSinSubir: no se pudo separar los fallos permanentes de la sesión: ${mensaje(error)}`);
+      }
+    }
+    const fuera = Math.max(0, sinSubir - dentro);
+    const res: ConteoSinSubir = { porSubir: Math.max(0, dentro - ajenas), apartadas: { total: fuera + ajenas, fueraDeLaRegla: fuera, fallosPermanentes: ajenas } };
+    if (permanentes - ajenas > 0) res.fallosPermanentesDeLaSesion = permanentes - ajenas;
+    return res;
+  }
+
+  /** The sale and its sale movements go to 1 together, in one local transaction, after the commit. */
+  async _marcarVentaSubida(saleId: string): Promise<void> {
+    const local = this.local();
+    await local.runTransaction(async () => {
+      await local.run('UPDATE sales SET synced = 1 WHERE id = ?', [saleId]);
+      try {
+        await local.run("UPDATE inventory_movements SET synced = 1 WHERE reference_id = ? AND type = 'VENTA'", [saleId]);
+      } catch (error) {
+        if (!/no such column|no such table/i.test(mensaje(error))) throw error;
+      }
+    });
+  }
+
+  async _reconocerFallosDeVentaSubida(saleId: string): Promise<void> {
+    try {
+      await this.local().run("UPDATE sync_queue_failed SET acknowledged = 1 WHERE table_name = 'sales' AND original_id = ? AND acknowledged = 0", [saleId]);
+    } catch (error) {
+      this.log.warn(`[HybridSync] No se pudo reconocer los fallos archivados de la venta ${saleId} (ya subió): ${mensaje(error)}`);
+    }
+  }
+
+  async _archivarVentaFallida(venta: Fila, error: unknown, resultado: ResultadoPush): Promise<void> {
+    const code = (error as { code?: unknown } | null)?.code;
+    const razon = code === 'STOCK_NO_DESCONTADO' || code === 'VENTA_INCOHERENTE' ? `[${code}] ${mensaje(error)}` : mensaje(error);
+    const id = String(venta.id);
+    try {
+      const [abierto] = await this.filasLocales("SELECT id FROM sync_queue_failed WHERE table_name = 'sales' AND operation = 'push' AND original_id = ? AND acknowledged = 0 ORDER BY id DESC LIMIT 1", [id]);
+      if (abierto) {
+        await this.local().run('UPDATE sync_queue_failed SET attempts = attempts + 1, last_error = ?, failed_at = ?, data = ? WHERE id = ?', [razon, this.ahora(), datosRedactados(venta), abierto.id]);
+      } else {
+        await this.local().run(
+          "INSERT INTO sync_queue_failed (original_id, table_name, operation, data, failed_at, attempts, last_error, acknowledged) VALUES (?, 'sales', 'push', ?, ?, 1, ?, 0)",
+          [id, datosRedactados(venta), this.ahora(), razon],
+        );
+        resultado.archived++;
+      }
+    } catch (e) {
+      this.log.error(`[HybridSync] No se pudo archivar venta ${id} en sync_queue_failed: ${mensaje(e)}`);
+    }
+  }
+
+  /** Pending sales the business rule keeps on this device: counted, and each given one open record. */
+  protected async _informarVentasOmitidasPorEmpresa(resultado: ResultadoPush, ctx: ContextoEmpresa): Promise<void> {
+    const biz = ctx.businessId!;
+    const fuera = ctx.legacy ? '(business_id IS NULL OR business_id <> ?)' : '(business_id IS NOT NULL AND business_id <> ?)';
+    try {
+      const omitidas = await this._contarOmitidasPorEmpresa('sales', 'id', fuera, biz, 'synced = 0', 'date ASC');
+      if (!omitidas) return;
+      const total = omitidas.total;
+      resultado.omitidasPorEmpresa = omitidas;
+      this.log.warn(`[HybridSync] sales: ${total} venta(s) pendientes se QUEDAN SOLO LOCALES por la regla de empresa (empresa activa ${biz}).`);
+      const sinRegistro = await this.filasLocales(
+        `SELECT id, business_id, date FROM sales s WHERE synced = 0 AND ${fuera} AND NOT EXISTS (SELECT 1 FROM sync_queue_failed f WHERE f.table_name = 'sales' AND f.original_id = s.id AND f.acknowledged = 0 AND f.last_error LIKE 'venta no atribuible%') ORDER BY date ASC LIMIT 200`,
+        [biz],
+      );
+      for (const v of sinRegistro) {
+        const porque = v.business_id === null ? 'no tiene empresa y el archivo es legacy (nada prueba de quién es)' : `es de la empresa ${String(v.business_id)}`;
+        await this.local().run(
+          "INSERT INTO sync_queue_failed (original_id, table_name, operation, data, failed_at, attempts, last_error, acknowledged) VALUES (?, 'sales', 'push', ?, ?, 1, ?, 0)",
+          [String(v.id), JSON.stringify({ id: v.id, business_id: v.business_id ?? null, date: v.date }), this.ahora(), `venta no atribuible a la empresa activa ${biz}: ${porque}`],
+        );
+        resultado.archived++;
+      }
+    } catch (error) {
+      resultado.conteoOmitidasNoDisponible = true;
+      this.log.error(`[HybridSync] sales: NO se pudo contar/archivar las ventas que la regla de empresa deja locales: ${mensaje(error)}`);
+    }
+  }
+}
