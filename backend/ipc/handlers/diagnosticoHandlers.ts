@@ -14,6 +14,7 @@ import { crearVerificaciones, dependenciasPorDefecto, type DependenciasVerificac
 import { crearRendimientoBd } from '../../services/mantenimiento/rendimientoBd.js';
 import { crearAutoPruebaPos, type DependenciasAutoPrueba } from '../../services/mantenimiento/autoPruebaPos.js';
 import { crearAnalisisTecnico } from '../../services/mantenimiento/analisisTecnico.js';
+import { registradosEnCurso } from '../registradosEnCurso.js';
 
 export interface DependenciasDiagnostico {
   verificaciones: Partial<DependenciasVerificaciones>;
@@ -24,8 +25,8 @@ export function crearDiagnosticoHandlers(over: Partial<DependenciasDiagnostico> 
   const verificaciones = crearVerificaciones({
     ...dependenciasPorDefecto(),
     gateway: () => mysqlManager,
-    // The running registry lists this very module, so it is read when asked, never imported up front.
-    listRegisteredHandlers: async () => (await import('./index.js')).registry.listRegisteredHandlers(),
+    // The running registry lists this very module, so its names come through a module both read.
+    listRegisteredHandlers: registradosEnCurso,
     rutaBaseLocal: () => {
       try {
         return sqliteManager.getDatabasePath();

@@ -22,6 +22,7 @@ import { rechazoUsuarioLargo } from '../../services/auth/nombreDeUsuario.js';
 import { createAuxiliaryHandlers, type AuxiliaryDeps } from './auxiliaryHandlers.js';
 import { construirListasPermitidas, NOTIFICACION } from '../allowLists.js';
 import { HANDLER_MODULES, type HandlerModule } from './modules.js';
+import { anunciarRegistrados } from '../registradosEnCurso.js';
 import { avisarCierreDeVentana } from '../cierreDeVentana.js';
 import { rechazoPorAnidamiento } from '../argumentosAnidados.js';
 import { failure } from '../reply.js';
@@ -374,6 +375,7 @@ export type Registry = ReturnType<typeof createRegistry>;
 export type { UserData };
 
 export const registry = createRegistry({ plazoDeRegistroMs: PLAZO_DE_REGISTRO_MS });
+anunciarRegistrados(() => registry.listRegisteredHandlers());
 
 export {
   registerUserSession,
