@@ -6,9 +6,11 @@
  * the actual expense per cost centre. Read only.
  */
 import { C, P, fechaTexto } from './comun.js';
-import type { BudgetNucleo, CabeceraPresupuesto } from './presupuestos.js';
+import type { Fila, Runner } from './comun.js';
+import type { EntornoBancos } from './bancosEntorno.js';
+import type { CabeceraPresupuesto } from './presupuestoCabecera.js';
 import { inicioDeMes, predicadoRango } from '../fiscal/fechaDominicana.js';
-import { marcador, type FilaCentro } from '../contabilidad/CostCenterService.js';
+import { marcador, type CentrosDeCosto, type FilaCentro } from '../contabilidad/CostCenterService.js';
 import type { Rango } from '../reportes/devolucionesNetas.js';
 
 export const FUENTE_INGRESOS = 'Ventas netas sin ITBIS ni propina del Panel (ventas/devolucionesNetas)';
@@ -106,7 +108,20 @@ export interface DependenciasComparacion {
 
 const resumenDelPrograma: ResumenDelMes = async (args) => (await import('../reportes/devolucionesNetas.js')).resumenDelPeriodo(args);
 
-export function crearComparaciones(n: BudgetNucleo, deps: DependenciasComparacion = {}) {
+/** What the comparison reads through the budget service's own core, which the service hands it. */
+export interface NucleoDeComparacion {
+  entorno: EntornoBancos;
+  f: EntornoBancos['finanzas'];
+  centros: Pick<CentrosDeCosto, 'catalogo'>;
+  _exigir(escritura: boolean): Promise<unknown>;
+  _presupuesto(run: Runner, biz: string | null, id: string): Promise<Fila>;
+  _lineas(run: Runner, biz: string | null, id: string): Promise<Fila[]>;
+  _nombres(run: Runner, biz: string | null): Promise<Map<string, string>>;
+  presupuestoDe(fila: Fila): CabeceraPresupuesto;
+  idPresupuesto(valor: unknown): string;
+}
+
+export function crearComparaciones(n: NucleoDeComparacion, deps: DependenciasComparacion = {}) {
   const { entorno, f } = n;
   const resumen = deps.resumenDelPeriodo ?? resumenDelPrograma;
 

@@ -28,9 +28,9 @@ import {
 } from './comun.js';
 import { COLUMNAS_GASTOS } from './gastosReglas.js';
 import { crearEntornoBancos, type EntornoBancos } from './bancosEntorno.js';
-import { instanteTexto } from './bancosModelo.js';
 import { crearCentrosDeCosto, type CentrosDeCosto } from '../contabilidad/CostCenterService.js';
 import { crearComparaciones, type DependenciasComparacion } from './presupuestoVsReal.js';
+import { presupuestoDe, textoONulo, type CabeceraPresupuesto } from './presupuestoCabecera.js';
 
 export const ESTADOS_PRESUPUESTO = Object.freeze(['BORRADOR', 'APROBADO', 'CERRADO'] as const);
 export const TIPOS_LINEA = Object.freeze(['INGRESO', 'GASTO'] as const);
@@ -52,23 +52,9 @@ export const MENSAJE_PENDIENTE_PRESUPUESTOS = 'Presupuestos está pendiente de a
 const validacion = (mensaje: string) => new FinanzasError(mensaje, 'VALIDATION');
 const noEncontrado = () => new FinanzasError('Presupuesto no encontrado', 'NOT_FOUND');
 const vacio = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
-const textoONulo = (v: unknown): string | null => (v === null || v === undefined || v === '' ? null : String(v));
 
 // ---------------------------------------------------------------------------------------------
 // Records
-
-export interface CabeceraPresupuesto {
-  id: string;
-  name: string;
-  year: number;
-  status: string;
-  approvedBy: string | null;
-  approvedAt: string | null;
-  closedBy: string | null;
-  closedAt: string | null;
-  userId: string | null;
-  createdAt: string | null;
-}
 
 export interface LineaPresupuesto {
   id: string;
@@ -96,21 +82,6 @@ export interface LineaValidada {
   month: number;
   montoC: number;
   clave: string;
-}
-
-export function presupuestoDe(fila: Fila): CabeceraPresupuesto {
-  return {
-    id: String(fila.id),
-    name: String(fila.name),
-    year: Number(fila.year),
-    status: String(fila.status),
-    approvedBy: textoONulo(fila.approved_by),
-    approvedAt: instanteTexto(fila.approved_at),
-    closedBy: textoONulo(fila.closed_by),
-    closedAt: instanteTexto(fila.closed_at),
-    userId: textoONulo(fila.user_id),
-    createdAt: instanteTexto(fila.created_at),
-  };
 }
 
 // ---------------------------------------------------------------------------------------------
