@@ -15,6 +15,9 @@ import * as idempotencia from './idempotency.js';
 import * as rl from './rateLimit.js';
 import { estaActivo, PUERTO_DEFECTO } from './interruptor.js';
 import { CONTRATO_VERSION, esRutaEcf } from './rutasEcf.js';
+import { error, type ContextoDeRuta, type Ruta } from './contratoRutas.js';
+
+export { error, type ContextoDeRuta, type Ruta } from './contratoRutas.js';
 
 export const MAX_URL = 2048;
 export const MAX_CUERPO = 16_384;
@@ -24,31 +27,6 @@ export const generacionDeApi = {
   actual: () => generacion,
   incrementar: () => ++generacion,
 };
-
-export interface ContextoDeRuta {
-  clave: ApiKeys.ClavePublica & { businessId: string | null };
-  params: Record<string, string>;
-  query: Record<string, string>;
-  empresaId: string | null;
-  body: Record<string, unknown> | null;
-  headers: Record<string, string | string[] | undefined>;
-}
-
-export interface Ruta {
-  metodo: string;
-  patron: string;
-  scope: string | null;
-  escritura?: boolean;
-  cubo?: string;
-  cuerpo?: boolean;
-  idempotente?: boolean;
-  maxCuerpo?: number;
-  handler: (ctx: ContextoDeRuta) => Promise<{ status: number; body: unknown }>;
-}
-
-export function error(status: number, code: string, message: string, details?: Record<string, unknown>) {
-  return { status, body: { error: details && Object.keys(details).length ? { code, message, details } : { code, message } } };
-}
 
 export function asegurarSinCamposProhibidos(obj: unknown): void {
   const hallado = buscarCampoProhibido(obj, CAMPOS_SIEMPRE_PROHIBIDOS);

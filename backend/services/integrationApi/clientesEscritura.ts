@@ -4,8 +4,8 @@
  * credit, points and discount are never accepted here: a person decides those at the counter.
  */
 import type { CustomerService } from '../stock/CustomerService.js';
-import type { ContextoDeRuta } from './IntegrationApiServer.js';
-import { error } from './IntegrationApiServer.js';
+import type { ContextoDeRuta } from './contratoRutas.js';
+import { error } from './contratoRutas.js';
 import * as serializar from './serializers.js';
 
 type Respuesta = { status: number; body: unknown };

@@ -12,7 +12,7 @@ import type { GatewayDeActividad } from '../base/BaseService.js';
 import { esFechaRD, predicadoRango, sumarDias } from '../fiscal/fechaDominicana.js';
 import { VERSION_APP } from '../../config/config.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
-import { error, type ContextoDeRuta, type Ruta } from './IntegrationApiServer.js';
+import { error, type ContextoDeRuta, type Ruta } from './contratoRutas.js';
 import { crearEscrituraDeClientes, RE_ID } from './clientesEscritura.js';
 import * as serializar from './serializers.js';
 import { RUTAS_ECF } from './rutasEcf.js';

@@ -4,7 +4,7 @@
  * the key-environment check before any route reaches its operation (a key of another DGII
  * environment never learns whether a document exists).
  */
-import type { ContextoDeRuta, Ruta } from './IntegrationApiServer.js';
+import type { ContextoDeRuta, Ruta } from './contratoRutas.js';
 import type { EcfGatewayService, Respuesta } from '../ecfGateway/EcfGatewayService.js';
 import { falla } from '../ecfGateway/EcfGatewayService.js';
 
