@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 import { formatearFechaHora24 } from '../format.js';
 import { describeReplyError } from '../components/replyTexts.js';
-import type { Invocador } from './UsersAdminPanel.js';
+import type { Invocador } from '../frame/invocador.js';
 
 interface SesionAbierta {
   userId: string;

@@ -14,7 +14,7 @@ import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
 import { Modal } from '../components/Modal.js';
 import { describeReplyError } from '../components/replyTexts.js';
 import type { UsuarioDeLista } from '../components/UserListView.js';
-import type { Invocador } from './UsersAdminPanel.js';
+import type { Invocador } from '../frame/invocador.js';
 
 export type CampoDeUsuario = 'full_name' | 'username' | 'email' | 'phone' | 'password' | 'role';
 

@@ -13,10 +13,7 @@ import { describeReplyError } from '../components/replyTexts.js';
 import { Modal } from '../components/Modal.js';
 import { UserFormModal } from './UserFormModal.js';
 import { SesionesAbiertas } from './SesionesAbiertas.js';
-
-export interface Invocador {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-}
+import type { Invocador } from '../frame/invocador.js';
 
 type R = { success?: boolean; error?: string; data?: any; offline?: boolean; diagnostics?: { errorType?: unknown }; [k: string]: unknown };
 const rr = (v: unknown): R => (v && typeof v === 'object' ? (v as R) : {});
