@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Button } from '../../components/Button.js';
 import { CampoDeFormulario } from '../../components/CampoDeFormulario.js';
-import type { Invocador } from './DeliverySettingsPage.js';
+import type { Invocador } from '../../frame/invocador.js';
 
 interface Repartidor {
   id: string;

@@ -9,10 +9,7 @@ import { BackendClient } from '../../frame/BackendClient.js';
 import { crearDiningApi, type DiningApi } from '../../salon/api.js';
 import { crearDeliveryApi, type DeliveryApi } from '../../delivery/api.js';
 import { DeliveryDriversPanel } from './DeliveryDriversPanel.js';
-
-export interface Invocador {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-}
+import type { Invocador } from '../../frame/invocador.js';
 
 /** The vendor's hosted QR menu, when the back end does not name the deployment's; the business's slug follows `/m/`. */
 export const BASE_MENU_ALOJADO = 'https://menu.tenvaro.do';

@@ -10,7 +10,7 @@ import { Button } from '../../components/Button.js';
 import { CampoDeFormulario } from '../../components/CampoDeFormulario.js';
 import { ProductSearchPicker, type ProductoElegido } from '../../components/ProductSearchPicker.js';
 import type { DiningApi, GrupoDeCatalogo, Mesa, OpcionDeCatalogo, ReglaDeArea } from '../../salon/api.js';
-import type { Invocador } from './DeliverySettingsPage.js';
+import type { Invocador } from '../../frame/invocador.js';
 
 type Mensaje = { tipo: 'ok' | 'error'; texto: string } | null;
 type Respuesta = { success: boolean; error?: string };

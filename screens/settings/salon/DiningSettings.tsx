@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackendClient } from '../../frame/BackendClient.js';
 import { crearDiningApi, type CajaDeMesero, type DiningApi, type MeserosWeb } from '../../salon/api.js';
-import type { Invocador } from './DeliverySettingsPage.js';
+import type { Invocador } from '../../frame/invocador.js';
 import { ProductSearchPicker, type ProductoElegido } from '../../components/ProductSearchPicker.js';
 import { DiningTablesPanel, OptionGroupsPanel, PrepRulesPanel, SelectorDeCategoria } from './DiningCatalogue.js';
 
