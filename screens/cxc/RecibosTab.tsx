@@ -1,0 +1,74 @@
+/** The customer receipts: their list, one receipt's detail and its void. */
+import { useState } from 'react';
+import { CustomerPicker, StatusBadge } from './cobrosComponentes.js';
+import { ReceiptDetail } from './ReceiptDialogs.js';
+import { rd, type FilaRecibo } from './receivablesApi.js';
+import { Area, type PropsDeCliente, derecha, useCarga } from './cxcComun.js';
+
+export function RecibosTab({
+  api,
+  clientes,
+  cliente,
+  setCliente,
+  version,
+  puedeAnular,
+  onVoided,
+}: PropsDeCliente & { puedeAnular: boolean; onVoided: (r: { egresoCaja: { cajaId: string; amount: number } | null }) => void }) {
+  const carga = useCarga<FilaRecibo[]>(() => api.listReceipts(cliente || null), [api, cliente, version]);
+  const [abierto, setAbierto] = useState<string | null>(null);
+  return (
+    <div role="tabpanel" aria-label="Recibos">
+      <CustomerPicker clientes={clientes} valor={cliente} onChange={setCliente} />
+      <Area carga={carga} vacio="No hay recibos." esVacio={(d) => d.length === 0}>
+        {(filas) => (
+          <table className="cxc-recibos">
+            <thead>
+              <tr>
+                <th>Fecha</th>
+                <th>Cliente</th>
+                <th>Referencia</th>
+                <th>Monto</th>
+                <th>Aplicado</th>
+                <th>Anticipo</th>
+                <th>Estado</th>
+                <th />
+              </tr>
+            </thead>
+            <tbody>
+              {filas.map((r) => (
+                <tr key={r.id}>
+                  <td>{r.receiptDate}</td>
+                  <td>{r.customerName || '—'}</td>
+                  <td>{r.reference || '—'}</td>
+                  <td style={derecha}>{rd(r.amount)}</td>
+                  <td style={derecha}>{rd(r.aplicado)}</td>
+                  <td style={derecha}>{rd(r.sinAplicar)}</td>
+                  <td>
+                    <StatusBadge status={r.status} />
+                  </td>
+                  <td>
+                    <button type="button" onClick={() => setAbierto(r.id)}>
+                      Ver
+                    </button>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        )}
+      </Area>
+      {abierto ? (
+        <ReceiptDetail
+          api={api}
+          id={abierto}
+          puedeAnular={puedeAnular}
+          onClose={() => setAbierto(null)}
+          onVoided={(r) => {
+            setAbierto(null);
+            onVoided(r);
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
