@@ -51,6 +51,9 @@ export const NON_IPC_EXPORTS: ReadonlySet<string> = new Set([
   'calcularCambio',
 ]);
 
+/** The module name under which the sign-in and the sign-out, served outside the wrapper, are listed. */
+export const MODULO_FUERA_DEL_ENVOLTORIO = 'fuera del envoltorio';
+
 export const MENSAJE_CANAL_NO_DECLARADO = 'Esta operación no está disponible.';
 
 /** How long the program's own registry holds a request that came before its handlers existed. */
@@ -226,7 +229,7 @@ export function createRegistry(deps: RegistryDeps = {}) {
       return 0;
     }
     fueraDelEnvoltorio.set(name, handler);
-    logger.debug(`Handler registrado: ${name} (fuera del envoltorio)`);
+    logger.debug(`Handler registrado: ${name} (${MODULO_FUERA_DEL_ENVOLTORIO})`);
     return 1;
   }
 
@@ -313,6 +316,13 @@ export function createRegistry(deps: RegistryDeps = {}) {
     return names;
   }
 
+  /** Each registered request with the module that registered it, by name. */
+  function listRegisteredModules(): [name: string, module: string][] {
+    const pares: [string, string][] = [...registered].map(([name, entry]) => [name, entry.module]);
+    for (const name of fueraDelEnvoltorio.keys()) pares.push([name, MODULO_FUERA_DEL_ENVOLTORIO]);
+    return pares.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
   function cleanupHandlers(): void {
     try {
       registered.clear();
@@ -343,6 +353,7 @@ export function createRegistry(deps: RegistryDeps = {}) {
       empujar = fn;
     },
     listRegisteredHandlers,
+    listRegisteredModules,
     cleanupHandlers,
     unregisterAllHandlers: cleanupHandlers,
     unregisterHandlers: cleanupHandlers,

@@ -1,0 +1,13 @@
+// Quién puede llamar cada petición de accesoAdminHandlers.ts; un nombre nuevo allí lleva aquí su fila.
+import { SOLO_ADMIN, declararRoles } from '../roleGroups.js';
+
+export const accesoAdminHandlersRoles = declararRoles('accesoAdminHandlers', {
+  filas: [
+    // Seguridad del acceso: interruptor QR, acceso de administrador, política de doble factor, caché de credenciales
+    [SOLO_ADMIN, [
+      'auth:acceso-admin-estado',
+      'auth:acceso-admin-activar',
+      'auth:acceso-admin-desactivar',
+    ]],
+  ],
+});

@@ -1,0 +1,16 @@
+// Quién puede llamar cada petición de activityLogHandlers.ts; un nombre nuevo allí lleva aquí su fila.
+import { CUALQUIER_SESION, ROLES, declararRoles, grupo } from '../roleGroups.js';
+
+export const activityLogHandlersRoles = declararRoles('activityLogHandlers', {
+  filas: [
+    // Solo exige sesión: la cuenta propia, diálogos, archivos temporales, padrón, estado de conexión
+    [CUALQUIER_SESION, [
+      'log-activity',
+    ]],
+    // Bitácora de actividad: la leen quienes auditan o administran, no quien supervisa la caja
+    [grupo(ROLES.ADMIN, ROLES.GERENTE, ROLES.AUDITOR, ROLES.SOPORTE), [
+      'get-activity-logs',
+      'get-activity-stats',
+    ]],
+  ],
+});

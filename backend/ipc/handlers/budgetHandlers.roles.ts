@@ -1,0 +1,20 @@
+// Quién puede llamar cada petición de budgetHandlers.ts; un nombre nuevo allí lleva aquí su fila.
+import { PLANIFICACION_GESTION, PRESUPUESTO_APROBAR, declararRoles } from '../roleGroups.js';
+
+export const budgetHandlersRoles = declararRoles('budgetHandlers', {
+  filas: [
+    // Préstamos, presupuestos y documentos recurrentes: ver, crear, pagar, editar
+    [PLANIFICACION_GESTION, [
+      'budgets:list',
+      'budgets:get',
+      'budgets:save',
+      'budgets:copy',
+      'budgets:vs-actual',
+    ]],
+    // Aprobar y cerrar un presupuesto
+    [PRESUPUESTO_APROBAR, [
+      'budgets:approve',
+      'budgets:close',
+    ]],
+  ],
+});

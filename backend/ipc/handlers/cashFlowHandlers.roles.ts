@@ -1,0 +1,13 @@
+// Quién puede llamar cada petición de cashFlowHandlers.ts; un nombre nuevo allí lleva aquí su fila.
+import { FINANZAS_LECTURA, declararRoles } from '../roleGroups.js';
+
+export const cashFlowHandlersRoles = declararRoles('cashFlowHandlers', {
+  filas: [
+    // Ver bancos, gastos, tesorería, flujo de caja e indicadores
+    [FINANZAS_LECTURA, [
+      'cashflow:real',
+      'cashflow:projected',
+      'cashflow:scheduled-payments',
+    ]],
+  ],
+});

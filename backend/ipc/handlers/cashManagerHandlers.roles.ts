@@ -1,0 +1,41 @@
+// Quién puede llamar cada petición de cashManagerHandlers.ts; un nombre nuevo allí lleva aquí su fila.
+import { CAJA_ADMIN, DIRECCION_TIENDA, POS_OPERATIVO, REPORTES_LECTURA, ROLES, declararRoles, extender, grupo } from '../roleGroups.js';
+
+export const cashManagerHandlersRoles = declararRoles('cashManagerHandlers', {
+  filas: [
+    // Dirección de tienda: cerrar cualquier caja, anular y modificar ventas, configurar salón, delivery y balanza
+    [DIRECCION_TIENDA, [
+      'close-cash-register',
+      'get-register-expected-cash',
+    ]],
+    // Operar la caja: vender, cobrar, abrir y cerrar la caja propia, delivery cobrado y verticales de mostrador
+    [POS_OPERATIVO, [
+      'open-cash-register',
+    ]],
+    // Reportes, métricas y tableros, solo lectura
+    [REPORTES_LECTURA, [
+      'get-cash-differences-history',
+      'get-cash-register-performance',
+    ]],
+    // Administración de cajas y cajeros (pantalla de gestión de cajas)
+    [CAJA_ADMIN, [
+      'get-all-cashiers',
+      'get-active-cashiers-by-date',
+      'get-all-cashier-transactions-by-date',
+      'get-cashier-transactions-by-date',
+      'get-register-details',
+      'get-register-sessions-by-date',
+      'get-cash-register-devices',
+    ]],
+    // Asignar una caja a un equipo
+    [grupo(ROLES.ADMIN, ROLES.SUPERVISOR), [
+      'assign-cash-register-device',
+    ]],
+    // Cierre de caja y ventas del día, también para la caja
+    [extender(REPORTES_LECTURA, ROLES.CAJERO), [
+      'get-cash-closure-report',
+      'get-daily-sales-summary',
+      'get-daily-sales-by-register',
+    ]],
+  ],
+});

@@ -1,0 +1,58 @@
+// Quién puede llamar cada petición de fiscalHandlers.ts; un nombre nuevo allí lleva aquí su fila.
+import { FISCAL_ADMIN, FISCAL_COMPRAS, FISCAL_LECTURA, FISCAL_OPERATIVO, declararRoles } from '../roleGroups.js';
+
+export const fiscalHandlersRoles = declararRoles('fiscalHandlers', {
+  filas: [
+    // Pasos fiscales que la caja da durante la venta
+    [FISCAL_OPERATIVO, [
+      'fiscal:get-next-ncf',
+      'fiscal:register-ncf',
+      'fiscal:calcular-itbis',
+      'fiscal:determinar-tipo-ncf',
+      'fiscal:get-tax-categories',
+      'fiscal:get-ncf-types',
+    ]],
+    // Administración DGII: secuencias NCF, certificado, autorizaciones, cola e-CF y actos que viajan a la DGII
+    [FISCAL_ADMIN, [
+      'fiscal:upsert-ncf-sequence',
+      'fiscal:save-authorization',
+      'fiscal:update-authorization-status',
+      'fiscal:delete-authorization',
+      'fiscal:aprobar-comercial',
+      'fiscal:anular-rango',
+    ]],
+    // Registro de compras 606/609 (facturas de suplidor, pagos al exterior, sus comprobantes)
+    [FISCAL_COMPRAS, [
+      'fiscal:save-purchase',
+      'fiscal:void-purchase',
+      'fiscal:save-exterior-purchase',
+      'fiscal:attach-comprobante',
+      'fiscal:comprobante-upload-begin',
+      'fiscal:comprobante-upload-chunk',
+      'fiscal:remove-comprobante',
+    ]],
+    // Consultas fiscales: reportes 606 a 609, auditoría, tablero fiscal, e-CF emitidos y recibidos
+    [FISCAL_LECTURA, [
+      'fiscal:get-ncf-sequences',
+      'fiscal:get-ncf-registry',
+      'fiscal:get-alerts',
+      'fiscal:listar-ecf-recibidos',
+      'fiscal:recibir-ecf',
+      'fiscal:get-purchases',
+      'fiscal:open-comprobante',
+      'fiscal:get-audit-log',
+      'fiscal:get-audit-event-types',
+      'fiscal:get-authorizations',
+      'fiscal:preview-ecf-xml',
+      'fiscal:dashboard',
+      'fiscal:reporte-606',
+      'fiscal:reporte-607',
+      'fiscal:reporte-608',
+      'fiscal:reporte-609',
+      'fiscal:reporte-compras-proveedor',
+      'fiscal:exportar-contable',
+      'fiscal:resumen-retenciones',
+      'fiscal:it1-draft',
+    ]],
+  ],
+});

@@ -1,0 +1,11 @@
+// Quién puede llamar cada petición de indicatorsHandlers.ts; un nombre nuevo allí lleva aquí su fila.
+import { FINANZAS_LECTURA, declararRoles } from '../roleGroups.js';
+
+export const indicatorsHandlersRoles = declararRoles('indicatorsHandlers', {
+  filas: [
+    // Ver bancos, gastos, tesorería, flujo de caja e indicadores
+    [FINANZAS_LECTURA, [
+      'indicators:summary',
+    ]],
+  ],
+});

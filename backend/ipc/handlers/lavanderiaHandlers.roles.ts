@@ -1,0 +1,16 @@
+// Quién puede llamar cada petición de lavanderiaHandlers.ts; un nombre nuevo allí lleva aquí su fila.
+import { POS_OPERATIVO, declararRoles } from '../roleGroups.js';
+
+export const lavanderiaHandlersRoles = declararRoles('lavanderiaHandlers', {
+  filas: [
+    // Caja: cajón, tickets, facturador, correo de facturas y recibos, ventas pendientes, verticales
+    [POS_OPERATIVO, [
+      'lavanderia:ordenes-listar',
+      'lavanderia:orden-obtener',
+      'lavanderia:orden-guardar',
+      'lavanderia:orden-abonar',
+      'lavanderia:orden-estado',
+      'lavanderia:orden-pos',
+    ]],
+  ],
+});

@@ -1,0 +1,40 @@
+// Quién puede llamar cada petición de postSaleHandlers.ts; un nombre nuevo allí lleva aquí su fila.
+import { CONFIG_LECTURA, DIRECCION_TIENDA, LECTORES_DE_VENTAS, POS_OPERATIVO, REPORTES_LECTURA, ROLES, declararRoles, grupo } from '../roleGroups.js';
+
+export const postSaleHandlersRoles = declararRoles('postSaleHandlers', {
+  filas: [
+    // Leer el estado del padrón de contribuyentes y la configuración de posventa
+    [CONFIG_LECTURA, [
+      'postsale:get-config',
+    ]],
+    // Dirección de tienda: cerrar cualquier caja, anular y modificar ventas, configurar salón, delivery y balanza
+    [DIRECCION_TIENDA, [
+      'postsale:cancel-sale',
+      'postsale:modify-sale',
+    ]],
+    // Operar la caja: vender, cobrar, abrir y cerrar la caja propia, delivery cobrado y verticales de mostrador
+    [POS_OPERATIVO, [
+      'postsale:verify-supervisor-code',
+    ]],
+    // Devolución y corrección de forma de pago: el control es la autorización del supervisor
+    [grupo(ROLES.ADMIN, ROLES.SUPERVISOR, ROLES.GERENTE, ROLES.CAJERO), [
+      'postsale:process-return',
+      'postsale:correct-payment-method',
+    ]],
+    // Historial de ventas de posventa (get-sales es alias de postsale:get-sales)
+    [LECTORES_DE_VENTAS, [
+      'postsale:get-sales',
+      'get-sales',
+      'postsale:get-sale-details',
+    ]],
+    // Reportes, métricas y tableros, solo lectura
+    [REPORTES_LECTURA, [
+      'postsale:get-stats',
+    ]],
+    // Definir la primera clave del supervisor desde la devolución o la anulación que la pide: solo el
+    // administrador, y con su propia contraseña
+    [grupo(ROLES.ADMIN), [
+      'postsale:define-supervisor-code',
+    ]],
+  ],
+});

@@ -1,0 +1,17 @@
+// Quién puede llamar cada petición de recurringHandlers.ts; un nombre nuevo allí lleva aquí su fila.
+import { PLANIFICACION_GESTION, declararRoles } from '../roleGroups.js';
+
+export const recurringHandlersRoles = declararRoles('recurringHandlers', {
+  filas: [
+    // Préstamos, presupuestos y documentos recurrentes: ver, crear, pagar, editar
+    [PLANIFICACION_GESTION, [
+      'recurring:list',
+      'recurring:get',
+      'recurring:history',
+      'recurring:save',
+      'recurring:pause',
+      'recurring:resume',
+      'recurring:generate-due',
+    ]],
+  ],
+});

@@ -1,0 +1,45 @@
+// Quién puede llamar cada petición de rncHandlers.ts; un nombre nuevo allí lleva aquí su fila.
+import { CONFIG_ESCRITURA, CUALQUIER_SESION, FISCAL_OPERATIVO, SOLO_ADMIN, declararRoles } from '../roleGroups.js';
+
+export const rncHandlersRoles = declararRoles('rncHandlers', {
+  filas: [
+    // Pasos fiscales que la caja da durante la venta
+    [FISCAL_OPERATIVO, [
+      'fiscal:validate-rnc',
+      'fiscal:validate-rnc-format',
+    ]],
+    // Descargar y reescribir el padrón de contribuyentes que comparten todas las cajas
+    [CONFIG_ESCRITURA, [
+      'start-rnc-import',
+      'start-rnc-import-advanced',
+      'pause-rnc-import',
+      'pause-rnc-import-advanced',
+      'resume-rnc-import',
+      'resume-rnc-import-advanced',
+      'upload-rncs',
+      'upload-rncs-content',
+      'optimize-system-large-files',
+      // El archivo a importar solo llega subido desde la página; los pedidos de archivo usan su identificador
+      'rnc-upload-begin',
+      'rnc-upload-chunk',
+      'rnc-upload-finish',
+      'get-rnc-file-info',
+      'get-rnc-file-info-advanced',
+    ]],
+    // Vaciar el padrón compartido, borrar cajas y ver las sesiones abiertas
+    [SOLO_ADMIN, [
+      'delete-all-rncs',
+    ]],
+    // Solo exige sesión: la cuenta propia, diálogos, archivos temporales, padrón, estado de conexión
+    [CUALQUIER_SESION, [
+      'get-performance-metrics',
+      'get-rnc-import-status',
+      'get-rnc-import-status-advanced',
+      'get-all-rncs',
+      'search-rncs',
+      'get-rncs-count',
+      'get-paged-rncs',
+      'get-paginated-rncs',
+    ]],
+  ],
+});
