@@ -3,11 +3,11 @@ import { CONFIG_ESCRITURA, CONFIG_LECTURA, declararRoles } from '../roleGroups.j
 
 export const storeManagerHandlersRoles = declararRoles('storeManagerHandlers', {
   filas: [
-    // Leer la configuración y el estado técnico del equipo (el auditor ve, nunca cambia)
+    // Leer una clave de la configuración de la tienda: el auditor ve, nunca cambia
     [CONFIG_LECTURA, [
       'get-store-config-item',
     ]],
-    // Escribir la configuración del sistema, impresoras, logo, actualizaciones y respaldos
+    // Escribir la configuración de la tienda
     [CONFIG_ESCRITURA, [
       'update-store-config',
     ]],

@@ -3,7 +3,7 @@ import { SOLO_ADMIN, declararRoles } from '../roleGroups.js';
 
 export const accesoAdminHandlersRoles = declararRoles('accesoAdminHandlers', {
   filas: [
-    // Seguridad del acceso: interruptor QR, acceso de administrador, política de doble factor, caché de credenciales
+    // El acceso del administrador: verlo, activarlo y desactivarlo
     [SOLO_ADMIN, [
       'auth:acceso-admin-estado',
       'auth:acceso-admin-activar',

@@ -3,7 +3,7 @@ import { CONTABILIDAD_ADMIN, CONTABILIDAD_REGISTRAR, CONTABILIDAD_VER, declararR
 
 export const accountingHandlersRoles = declararRoles('accountingHandlers', {
   filas: [
-    // Ver la contabilidad: libros, estados financieros, activos y nómina
+    // Ver la contabilidad: catálogo, períodos, asientos, libros, estados financieros y centros de costo
     [CONTABILIDAD_VER, [
       'accounting:status',
       'accounting:accounts-list',
@@ -26,7 +26,7 @@ export const accountingHandlersRoles = declararRoles('accountingHandlers', {
       'accounting:expenses-by-center',
       'accounting:budget-by-center',
     ]],
-    // Catálogo de cuentas, borradores, contabilizar, reversar, cerrar períodos; activos y nómina
+    // Catálogo de cuentas, borradores, contabilizar, reversar, anular un borrador, cerrar períodos y el año
     [CONTABILIDAD_REGISTRAR, [
       'accounting:init',
       'accounting:account-save',
@@ -43,7 +43,7 @@ export const accountingHandlersRoles = declararRoles('accountingHandlers', {
       'accounting:cost-center-save',
       'accounting:cost-center-set-active',
     ]],
-    // Reabrir períodos y años, validar el catálogo, inicio de asientos automáticos, anular activos y nóminas
+    // Reabrir períodos y años, validar el catálogo, iniciar los asientos automáticos
     [CONTABILIDAD_ADMIN, [
       'accounting:validate-plan',
       'accounting:period-reopen',

@@ -3,7 +3,7 @@ import { CUALQUIER_SESION, ROLES, declararRoles, grupo } from '../roleGroups.js'
 
 export const activityLogHandlersRoles = declararRoles('activityLogHandlers', {
   filas: [
-    // Solo exige sesión: la cuenta propia, diálogos, archivos temporales, padrón, estado de conexión
+    // Anotar la actividad propia: cualquier usuario con sesión
     [CUALQUIER_SESION, [
       'log-activity',
     ]],

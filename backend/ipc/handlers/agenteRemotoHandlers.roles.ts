@@ -3,7 +3,7 @@ import { SOLO_ADMIN, declararRoles } from '../roleGroups.js';
 
 export const agenteRemotoHandlersRoles = declararRoles('agenteRemotoHandlers', {
   filas: [
-    // Agente, agente remoto e interfaz de integración (regla de prefijo resuelta a filas)
+    // El agente remoto entero: del Administrador solo, como su familia de prefijo
     [SOLO_ADMIN, [
       'agente-remoto:estado',
       'agente-remoto:toggle',

@@ -3,18 +3,18 @@ import { CONTABILIDAD_ADMIN, CONTABILIDAD_REGISTRAR, CONTABILIDAD_VER, declararR
 
 export const assetsHandlersRoles = declararRoles('assetsHandlers', {
   filas: [
-    // Ver la contabilidad: libros, estados financieros, activos y nómina
+    // Ver los activos fijos
     [CONTABILIDAD_VER, [
       'assets:list',
       'assets:get',
     ]],
-    // Catálogo de cuentas, borradores, contabilizar, reversar, cerrar períodos; activos y nómina
+    // Registrar, depreciar y dar de baja un activo
     [CONTABILIDAD_REGISTRAR, [
       'assets:create',
       'assets:depreciate-month',
       'assets:dispose',
     ]],
-    // Reabrir períodos y años, validar el catálogo, inicio de asientos automáticos, anular activos y nóminas
+    // Anular un activo o su baja
     [CONTABILIDAD_ADMIN, [
       'assets:void-disposal',
       'assets:void',

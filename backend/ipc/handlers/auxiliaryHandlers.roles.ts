@@ -3,15 +3,15 @@ import { CONFIG_ESCRITURA, CONFIG_LECTURA, SOLO_ADMIN, declararRoles } from '../
 
 export const auxiliaryRoles = declararRoles('Auxiliary', {
   filas: [
-    // Vaciar el padrón compartido, borrar cajas y ver las sesiones abiertas
+    // Ver las sesiones abiertas
     [SOLO_ADMIN, [
       'get-active-sessions',
     ]],
-    // Leer la configuración y el estado técnico del equipo (el auditor ve, nunca cambia)
+    // Ver el último respaldo
     [CONFIG_LECTURA, [
       'backup:get-last',
     ]],
-    // Escribir la configuración del sistema, impresoras, logo, actualizaciones y respaldos
+    // Reiniciar el programa y respaldar ahora
     [CONFIG_ESCRITURA, [
       'restart-application',
       'backup:create',

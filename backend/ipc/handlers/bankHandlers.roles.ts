@@ -3,19 +3,19 @@ import { FINANZAS_ANULAR, FINANZAS_GESTION, FINANZAS_LECTURA, declararRoles } fr
 
 export const bankHandlersRoles = declararRoles('bankHandlers', {
   filas: [
-    // Ver bancos, gastos, tesorería, flujo de caja e indicadores
+    // Ver cuentas bancarias y sus movimientos
     [FINANZAS_LECTURA, [
       'banks:list-accounts',
       'banks:movements',
     ]],
-    // Bancos: cuentas, movimientos, transferencias y depósitos; categorías de gasto
+    // Cuentas, movimientos, transferencias y depósitos
     [FINANZAS_GESTION, [
       'banks:save-account',
       'banks:create-movement',
       'banks:transfer',
       'banks:deposit-cash',
     ]],
-    // Anular un movimiento, una transferencia o un gasto
+    // Anular un movimiento o una transferencia
     [FINANZAS_ANULAR, [
       'banks:void-movement',
       'banks:void-transfer',

@@ -3,7 +3,7 @@ import { PLANIFICACION_GESTION, PRESUPUESTO_APROBAR, declararRoles } from '../ro
 
 export const budgetHandlersRoles = declararRoles('budgetHandlers', {
   filas: [
-    // Préstamos, presupuestos y documentos recurrentes: ver, crear, pagar, editar
+    // Ver, guardar, copiar y comparar presupuestos
     [PLANIFICACION_GESTION, [
       'budgets:list',
       'budgets:get',

@@ -3,7 +3,7 @@ import { FINANZAS_LECTURA, declararRoles } from '../roleGroups.js';
 
 export const cashFlowHandlersRoles = declararRoles('cashFlowHandlers', {
   filas: [
-    // Ver bancos, gastos, tesorería, flujo de caja e indicadores
+    // Ver el flujo de caja real, el proyectado y los pagos programados
     [FINANZAS_LECTURA, [
       'cashflow:real',
       'cashflow:projected',

@@ -3,16 +3,16 @@ import { CAJA_ADMIN, DIRECCION_TIENDA, POS_OPERATIVO, REPORTES_LECTURA, ROLES, d
 
 export const cashManagerHandlersRoles = declararRoles('cashManagerHandlers', {
   filas: [
-    // Dirección de tienda: cerrar cualquier caja, anular y modificar ventas, configurar salón, delivery y balanza
+    // Cerrar la caja de otro y ver su efectivo esperado: la dirección de tienda
     [DIRECCION_TIENDA, [
       'close-cash-register',
       'get-register-expected-cash',
     ]],
-    // Operar la caja: vender, cobrar, abrir y cerrar la caja propia, delivery cobrado y verticales de mostrador
+    // Abrir la caja propia
     [POS_OPERATIVO, [
       'open-cash-register',
     ]],
-    // Reportes, métricas y tableros, solo lectura
+    // Diferencias de caja y rendimiento de las cajas, solo lectura
     [REPORTES_LECTURA, [
       'get-cash-differences-history',
       'get-cash-register-performance',

@@ -3,16 +3,16 @@ import { DIRECCION_TIENDA, POS_OPERATIVO, SOLO_ADMIN, declararRoles } from '../r
 
 export const cashRegisterHandlersRoles = declararRoles('cashRegisterHandlers', {
   filas: [
-    // Vaciar el padrón compartido, borrar cajas y ver las sesiones abiertas
+    // Borrar una caja
     [SOLO_ADMIN, [
       'delete-cash-register',
     ]],
-    // Dirección de tienda: cerrar cualquier caja, anular y modificar ventas, configurar salón, delivery y balanza
+    // Crear y editar cajas: la dirección de tienda
     [DIRECCION_TIENDA, [
       'create-cash-register',
       'update-cash-register',
     ]],
-    // Operar la caja: vender, cobrar, abrir y cerrar la caja propia, delivery cobrado y verticales de mostrador
+    // Leer las cajas: la caja lo necesita para operar
     [POS_OPERATIVO, [
       'get-cash-register',
       'get-cash-registers',

@@ -3,11 +3,11 @@ import { DIRECCION_TIENDA, POS_OPERATIVO, declararRoles } from '../roleGroups.js
 
 export const cashRegisterPOSRoles = declararRoles('CashRegisterPOS', {
   filas: [
-    // Dirección de tienda: cerrar cualquier caja, anular y modificar ventas, configurar salón, delivery y balanza
+    // Cerrar a la fuerza la caja de otro: la dirección de tienda
     [DIRECCION_TIENDA, [
       'force-close-cash-register',
     ]],
-    // Operar la caja: vender, cobrar, abrir y cerrar la caja propia, delivery cobrado y verticales de mostrador
+    // Operar la caja propia: abrir, cerrar, movimientos de efectivo y el relevo de otro cajero
     [POS_OPERATIVO, [
       'close-cash-register-for-pos',
       'check-cash-register-availability',

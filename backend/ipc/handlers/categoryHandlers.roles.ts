@@ -3,18 +3,18 @@ import { CATALOGO_BORRAR, CATALOGO_ESCRITURA, CATALOGO_LECTURA, declararRoles } 
 
 export const categoryHandlersRoles = declararRoles('categoryHandlers', {
   filas: [
-    // Leer productos y categorías (la caja lo necesita)
+    // Leer categorías (la caja lo necesita)
     [CATALOGO_LECTURA, [
       'get-categories',
       'get-category',
       'get-categories-with-product-count',
     ]],
-    // Crear y editar artículos, importar catálogo y compras que mueven existencias y costo
+    // Crear y editar categorías
     [CATALOGO_ESCRITURA, [
       'create-category',
       'update-category',
     ]],
-    // Borrar productos y categorías
+    // Borrar categorías
     [CATALOGO_BORRAR, [
       'delete-category',
     ]],

@@ -3,7 +3,7 @@ import { CUALQUIER_SESION, FISCAL_ADMIN, FISCAL_LECTURA, declararRoles } from '.
 
 export const certificadoDgiiHandlersRoles = declararRoles('certificadoDgiiHandlers', {
   filas: [
-    // Administración DGII: secuencias NCF, certificado, autorizaciones, cola e-CF y actos que viajan a la DGII
+    // El certificado, los esquemas y el modo e-CF: administración DGII
     [FISCAL_ADMIN, [
       'fiscal:browse-certificate',
       'fiscal:load-certificate',
@@ -13,13 +13,13 @@ export const certificadoDgiiHandlersRoles = declararRoles('certificadoDgiiHandle
       'fiscal:cloud-upload-certificate',
       'fiscal:set-ecf-mode',
     ]],
-    // Consultas fiscales: reportes 606 a 609, auditoría, tablero fiscal, e-CF emitidos y recibidos
+    // Ver el estado del certificado y de los esquemas
     [FISCAL_LECTURA, [
       'fiscal:cloud-certificate-status',
       'fiscal:get-certificate-info',
       'fiscal:schemas-status',
     ]],
-    // Cualquier usuario con sesión: ambiente e-CF de la barra superior y lectura de cajas
+    // El ambiente e-CF de la barra superior: cualquier usuario con sesión
     [CUALQUIER_SESION, [
       'fiscal:ambiente-ecf',
     ]],

@@ -3,23 +3,23 @@ import { DIRECCION_TIENDA, POS_OPERATIVO, SURTIDO_GESTION, SURTIDO_LECTURA, decl
 
 export const colmadoHandlersRoles = declararRoles('colmadoHandlers', {
   filas: [
-    // Dirección de tienda: cerrar cualquier caja, anular y modificar ventas, configurar salón, delivery y balanza
+    // Configurar la balanza: la dirección de tienda
     [DIRECCION_TIENDA, [
       'colmado:balanza-guardar',
     ]],
-    // Operar la caja: vender, cobrar, abrir y cerrar la caja propia, delivery cobrado y verticales de mostrador
+    // Vender con balanza, escalas de precio y envases
     [POS_OPERATIVO, [
       'colmado:balanza-resolver',
       'colmado:escalas-precio',
       'colmado:envases-listar',
       'colmado:envases-movimiento',
     ]],
-    // Leer balanza, escalas de precio y variantes
+    // Leer la balanza y las escalas de precio
     [SURTIDO_LECTURA, [
       'colmado:balanza-config',
       'colmado:escalas-listar',
     ]],
-    // Escalas de precio, variantes, etiquetas y lotes y mermas de panadería
+    // Fijar las escalas de precio
     [SURTIDO_GESTION, [
       'colmado:escalas-guardar',
     ]],

@@ -3,12 +3,12 @@ import { FISCAL_ADMIN, FISCAL_LECTURA, declararRoles } from '../roleGroups.js';
 
 export const contingencyHandlersRoles = declararRoles('contingencyHandlers', {
   filas: [
-    // Administración DGII: secuencias NCF, certificado, autorizaciones, cola e-CF y actos que viajan a la DGII
+    // Registrar y regularizar una contingencia: actos que viajan a la DGII
     [FISCAL_ADMIN, [
       'fiscal:contingencia-registrar',
       'fiscal:contingencia-regularizar',
     ]],
-    // Consultas fiscales: reportes 606 a 609, auditoría, tablero fiscal, e-CF emitidos y recibidos
+    // Ver el estado de la contingencia
     [FISCAL_LECTURA, [
       'fiscal:contingencia-estado',
     ]],

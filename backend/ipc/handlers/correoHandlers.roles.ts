@@ -3,16 +3,16 @@ import { COTIZACIONES_GESTION, CUALQUIER_SESION, POS_OPERATIVO, declararRoles } 
 
 export const correoHandlersRoles = declararRoles('correoHandlers', {
   filas: [
-    // Solo exige sesión: la cuenta propia, diálogos, archivos temporales, padrón, estado de conexión
+    // Saber si el correo está configurado: cualquier usuario con sesión
     [CUALQUIER_SESION, [
       'correo:estado',
     ]],
-    // Caja: cajón, tickets, facturador, correo de facturas y recibos, ventas pendientes, verticales
+    // Enviar facturas y recibos por correo desde la caja
     [POS_OPERATIVO, [
       'correo:enviar-factura',
       'correo:enviar-recibo',
     ]],
-    // Imprimir y enviar cotizaciones, sin la caja
+    // Enviar cotizaciones, sin la caja
     [COTIZACIONES_GESTION, [
       'correo:enviar-cotizacion',
     ]],

@@ -3,11 +3,11 @@ import { CLIENTES_ESCRITURA, CLIENTES_LECTURA, COTIZACIONES_GESTION, DIRECCION_T
 
 export const customerHandlersRoles = declararRoles('customerHandlers', {
   filas: [
-    // Dirección de tienda: cerrar cualquier caja, anular y modificar ventas, configurar salón, delivery y balanza
+    // Borrar un cliente: la dirección de tienda
     [DIRECCION_TIENDA, [
       'delete-customer',
     ]],
-    // Reportes, métricas y tableros, solo lectura
+    // Estadísticas de clientes, solo lectura
     [REPORTES_LECTURA, [
       'get-customer-stats',
     ]],
@@ -23,7 +23,7 @@ export const customerHandlersRoles = declararRoles('customerHandlers', {
       'create-customer',
       'update-customer',
     ]],
-    // Gestionar cotizaciones y activar o desactivar clientes
+    // Activar o desactivar un cliente, sin la caja
     [COTIZACIONES_GESTION, [
       'toggle-customer-status',
     ]],

@@ -3,7 +3,7 @@ import { REPORTES_LECTURA, ROLES, declararRoles, extender } from '../roleGroups.
 
 export const dashboardHandlersRoles = declararRoles('dashboardHandlers', {
   filas: [
-    // Reportes, métricas y tableros, solo lectura
+    // Tableros y métricas de ventas y cajeros, solo lectura
     [REPORTES_LECTURA, [
       'get-dashboard-data',
       'get-executive-summary',

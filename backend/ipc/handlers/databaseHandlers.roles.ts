@@ -3,7 +3,7 @@ import { CONFIG_ESCRITURA, CONFIG_LECTURA, CUALQUIER_SESION, INFRA_BD, declararR
 
 export const databaseHandlersRoles = declararRoles('databaseHandlers', {
   filas: [
-    // Leer la configuración y el estado técnico del equipo (el auditor ve, nunca cambia)
+    // Leer la configuración y el estado de la base local: el auditor ve, nunca cambia
     [CONFIG_LECTURA, [
       'get-all-configs',
       'check-local-database',
@@ -14,7 +14,7 @@ export const databaseHandlersRoles = declararRoles('databaseHandlers', {
     [CONFIG_ESCRITURA, [
       'set-config',
     ]],
-    // Infraestructura de base de datos: modo, pools, limpieza de conexiones, mantenimiento crudo
+    // Infraestructura de base de datos: modo, migración, pools
     [INFRA_BD, [
       'set-database-mode',
       'setup-hybrid-mode',
@@ -23,7 +23,7 @@ export const databaseHandlersRoles = declararRoles('databaseHandlers', {
       'get-pool-stats',
       'reset-connection-pool',
     ]],
-    // Solo exige sesión: la cuenta propia, diálogos, archivos temporales, padrón, estado de conexión
+    // El estado de la conexión y del modo: cualquier usuario con sesión
     [CUALQUIER_SESION, [
       'check-database-connection',
       'check-connection',

@@ -3,7 +3,7 @@ import { SOLO_ADMIN, declararRoles } from '../roleGroups.js';
 
 export const databaseValidationHandlersRoles = declararRoles('databaseValidationHandlers', {
   filas: [
-    // Diagnóstico: siempre registrado, solo el Administrador
+    // Diagnóstico y reparación de la base local: solo el Administrador
     [SOLO_ADMIN, [
       'test-hybrid-mode',
       'test-synchronization',

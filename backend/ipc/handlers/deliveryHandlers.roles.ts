@@ -3,11 +3,11 @@ import { DELIVERY_REPARTO, DIRECCION_TIENDA, POS_OPERATIVO, ROLES, declararRoles
 
 export const deliveryHandlersRoles = declararRoles('deliveryHandlers', {
   filas: [
-    // Dirección de tienda: cerrar cualquier caja, anular y modificar ventas, configurar salón, delivery y balanza
+    // Registrar repartidores: la dirección de tienda
     [DIRECCION_TIENDA, [
       'delivery:save-driver',
     ]],
-    // Operar la caja: vender, cobrar, abrir y cerrar la caja propia, delivery cobrado y verticales de mostrador
+    // Crear, despachar y liquidar pedidos de delivery cobrados en la caja
     [POS_OPERATIVO, [
       'delivery:quote',
       'delivery:pending-by-driver',

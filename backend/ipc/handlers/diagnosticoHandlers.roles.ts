@@ -7,7 +7,7 @@ export const diagnosticoHandlersRoles = declararRoles('diagnosticoHandlers', {
     [INFRA_BD, [
       'exit-developer-mode',
     ]],
-    // Leer la configuración y el estado técnico del equipo (el auditor ve, nunca cambia)
+    // Medir el rendimiento de la base: el auditor ve, nunca cambia
     [CONFIG_LECTURA, [
       'check-database-performance',
     ]],

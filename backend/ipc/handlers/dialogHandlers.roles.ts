@@ -3,7 +3,7 @@ import { CUALQUIER_SESION, POS_OPERATIVO, declararRoles } from '../roleGroups.js
 
 export const dialogHandlersRoles = declararRoles('dialogHandlers', {
   filas: [
-    // Solo exige sesión: la cuenta propia, diálogos, archivos temporales, padrón, estado de conexión
+    // Diálogos, subidas y archivos temporales: cualquier usuario con sesión
     [CUALQUIER_SESION, [
       'show-open-dialog',
       'show-save-dialog',
@@ -15,7 +15,7 @@ export const dialogHandlersRoles = declararRoles('dialogHandlers', {
       'clean-old-temp-files',
       'cleanup-temp-files',
     ]],
-    // Caja: cajón, tickets, facturador, correo de facturas y recibos, ventas pendientes, verticales
+    // Guardar un recibo en PDF desde la caja
     [POS_OPERATIVO, [
       'save-receipt-as-pdf',
     ]],

@@ -3,7 +3,7 @@ import { DIRECCION_TIENDA, POS_OPERATIVO, ROLES, SALON_OPERATIVO, declararRoles,
 
 export const diningHandlersRoles = declararRoles('diningHandlers', {
   filas: [
-    // Dirección de tienda: cerrar cualquier caja, anular y modificar ventas, configurar salón, delivery y balanza
+    // Configurar el salón: mesas, reglas de preparación, meseros web, opciones y QR de mesa
     [DIRECCION_TIENDA, [
       'dining:save-table',
       'dining:list-prep-rules',
@@ -18,7 +18,7 @@ export const diningHandlersRoles = declararRoles('diningHandlers', {
       'dining:unlink-option-group',
       'dining:qr-table',
     ]],
-    // Operar la caja: vender, cobrar, abrir y cerrar la caja propia, delivery cobrado y verticales de mostrador
+    // Cobrar una orden: la caja, nunca el camarero
     [POS_OPERATIVO, [
       'dining:quote',
       'dining:close-order',

@@ -3,7 +3,7 @@ import { POS_OPERATIVO, declararRoles } from '../roleGroups.js';
 
 export const distribuidoraHandlersRoles = declararRoles('distribuidoraHandlers', {
   filas: [
-    // Operar la caja: vender, cobrar, abrir y cerrar la caja propia, delivery cobrado y verticales de mostrador
+    // Pedidos, conduces y mora de la distribuidora, desde la caja
     [POS_OPERATIVO, [
       'distribuidora:pedidos-listar',
       'distribuidora:pedido-obtener',

@@ -3,13 +3,13 @@ import { CUALQUIER_SESION, SOLO_ADMIN, declararRoles } from '../roleGroups.js';
 
 export const dobleFactorHandlersRoles = declararRoles('dobleFactorHandlers', {
   filas: [
-    // Seguridad del acceso: interruptor QR, acceso de administrador, política de doble factor, caché de credenciales
+    // La política de doble factor y reiniciar el de otro usuario: solo el Administrador
     [SOLO_ADMIN, [
       'auth:doble-factor-reiniciar',
       'auth:doble-factor-politica',
       'auth:doble-factor-fijar-politica',
     ]],
-    // Solo exige sesión: la cuenta propia, diálogos, archivos temporales, padrón, estado de conexión
+    // El doble factor propio: cualquier usuario con sesión
     [CUALQUIER_SESION, [
       'auth:doble-factor-estado',
       'auth:doble-factor-activar',

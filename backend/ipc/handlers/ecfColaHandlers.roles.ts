@@ -3,18 +3,18 @@ import { FISCAL_ADMIN, FISCAL_LECTURA, FISCAL_OPERATIVO, declararRoles } from '.
 
 export const ecfColaHandlersRoles = declararRoles('ecfColaHandlers', {
   filas: [
-    // Pasos fiscales que la caja da durante la venta
+    // La representación impresa que la caja da durante la venta
     [FISCAL_OPERATIVO, [
       'fiscal:generar-ri',
     ]],
-    // Administración DGII: secuencias NCF, certificado, autorizaciones, cola e-CF y actos que viajan a la DGII
+    // Procesar la cola e-CF, liberar lo que espera revisión y reenviar: actos ante la DGII
     [FISCAL_ADMIN, [
       'fiscal:process-ecf-queue',
       'fiscal:liberar-ecf-revision',
       // A send outside the sale rebuilds the stored sale's e-CF and transmits it: an act before the DGII.
       'fiscal:send-ecf',
     ]],
-    // Consultas fiscales: reportes 606 a 609, auditoría, tablero fiscal, e-CF emitidos y recibidos
+    // Ver la cola, los e-CF emitidos y en revisión, consultar su estado y el directorio
     [FISCAL_LECTURA, [
       'fiscal:ecf-queue-stats',
       'fiscal:listar-ecf-emitidos',

@@ -3,17 +3,17 @@ import { FINANZAS_ANULAR, FINANZAS_GESTION, FINANZAS_LECTURA, GASTOS_APROBAR, GA
 
 export const expenseHandlersRoles = declararRoles('expenseHandlers', {
   filas: [
-    // Ver bancos, gastos, tesorería, flujo de caja e indicadores
+    // Ver gastos y sus categorías
     [FINANZAS_LECTURA, [
       'expenses:list',
       'expenses:get',
       'expenses:categories',
     ]],
-    // Bancos: cuentas, movimientos, transferencias y depósitos; categorías de gasto
+    // Llevar las categorías de gasto
     [FINANZAS_GESTION, [
       'expenses:save-category',
     ]],
-    // Anular un movimiento, una transferencia o un gasto
+    // Anular un gasto
     [FINANZAS_ANULAR, [
       'expenses:void',
     ]],

@@ -3,7 +3,7 @@ import { CONFIG_ESCRITURA, DIRECCION_TIENDA, LECTORES_DE_VENTAS, POS_OPERATIVO, 
 
 export const facturadorHandlersRoles = declararRoles('facturadorHandlers', {
   filas: [
-    // Cambiar el código de supervisor, anular facturas y enlaces de cobro, planes del gimnasio
+    // Anular facturas y enlaces de cobro: la dirección de tienda
     [DIRECCION_TIENDA, [
       'facturador:anular',
       'facturador:cobro-enlace-anular',
@@ -12,7 +12,7 @@ export const facturadorHandlersRoles = declararRoles('facturadorHandlers', {
     [CONFIG_ESCRITURA, [
       'facturador:terminos-defecto-guardar',
     ]],
-    // Caja: cajón, tickets, facturador, correo de facturas y recibos, ventas pendientes, verticales
+    // Emitir, previsualizar y reimprimir facturas, borradores y enlaces de cobro desde la caja
     [POS_OPERATIVO, [
       'facturador:emitir',
       'facturador:vista-previa',

@@ -3,16 +3,16 @@ import { CATALOGO_ESCRITURA, CATALOGO_LECTURA, EXISTENCIAS_AJUSTE, declararRoles
 
 export const farmaciaHandlersRoles = declararRoles('farmaciaHandlers', {
   filas: [
-    // Leer productos y categorías (la caja lo necesita)
+    // Leer lotes y vencimientos
     [CATALOGO_LECTURA, [
       'farmacia:lotes',
       'farmacia:vencimientos',
     ]],
-    // Crear y editar artículos, importar catálogo y compras que mueven existencias y costo
+    // Agregar un lote
     [CATALOGO_ESCRITURA, [
       'farmacia:lote-agregar',
     ]],
-    // Ajuste manual de existencias, retiro de lotes y mermas
+    // Retirar un lote: un ajuste de existencias
     [EXISTENCIAS_AJUSTE, [
       'farmacia:lote-retirar',
     ]],

@@ -12,7 +12,7 @@ export const fiscalHandlersRoles = declararRoles('fiscalHandlers', {
       'fiscal:get-tax-categories',
       'fiscal:get-ncf-types',
     ]],
-    // Administración DGII: secuencias NCF, certificado, autorizaciones, cola e-CF y actos que viajan a la DGII
+    // Administración DGII: secuencias NCF, autorizaciones, aprobación comercial y anulación de rangos
     [FISCAL_ADMIN, [
       'fiscal:upsert-ncf-sequence',
       'fiscal:save-authorization',
@@ -31,7 +31,7 @@ export const fiscalHandlersRoles = declararRoles('fiscalHandlers', {
       'fiscal:comprobante-upload-chunk',
       'fiscal:remove-comprobante',
     ]],
-    // Consultas fiscales: reportes 606 a 609, auditoría, tablero fiscal, e-CF emitidos y recibidos
+    // Consultas fiscales: secuencias, registro NCF, compras, auditoría, reportes 606 a 609 y tablero
     [FISCAL_LECTURA, [
       'fiscal:get-ncf-sequences',
       'fiscal:get-ncf-registry',

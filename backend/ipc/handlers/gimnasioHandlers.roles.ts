@@ -3,11 +3,11 @@ import { DIRECCION_TIENDA, POS_OPERATIVO, declararRoles } from '../roleGroups.js
 
 export const gimnasioHandlersRoles = declararRoles('gimnasioHandlers', {
   filas: [
-    // Cambiar el código de supervisor, anular facturas y enlaces de cobro, planes del gimnasio
+    // Fijar los planes del gimnasio: la dirección de tienda
     [DIRECCION_TIENDA, [
       'gimnasio:plan-guardar',
     ]],
-    // Caja: cajón, tickets, facturador, correo de facturas y recibos, ventas pendientes, verticales
+    // Membresías, renovaciones y entradas del gimnasio, desde la caja
     [POS_OPERATIVO, [
       'gimnasio:planes-listar',
       'gimnasio:membresias-listar',

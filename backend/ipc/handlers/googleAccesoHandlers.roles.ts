@@ -3,7 +3,7 @@ import { CUALQUIER_SESION, declararRoles } from '../roleGroups.js';
 
 export const googleAccesoHandlersRoles = declararRoles('googleAccesoHandlers', {
   filas: [
-    // Solo exige sesión: la cuenta propia, diálogos, archivos temporales, padrón, estado de conexión
+    // El vínculo propio con Google: cualquier usuario con sesión
     [CUALQUIER_SESION, [
       'auth:google-mi-vinculo',
       'auth:google-vincular-iniciar',

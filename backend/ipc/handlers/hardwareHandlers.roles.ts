@@ -3,14 +3,14 @@ import { CONFIG_ESCRITURA, COTIZACIONES_GESTION, POS_OPERATIVO, POS_Y_REVISION, 
 
 export const hardwareHandlersRoles = declararRoles('hardwareHandlers', {
   filas: [
-    // Escribir la configuración del sistema, impresoras, logo, actualizaciones y respaldos
+    // Configurar y probar la impresora y el cajón
     [CONFIG_ESCRITURA, [
       'configure-printer',
       'configure-cash-drawer',
       'test-printer',
       'test-cash-drawer',
     ]],
-    // Leer el estado del código de supervisor y del hardware de impresión
+    // Leer el estado del hardware de impresión
     [POS_Y_REVISION, [
       'get-hardware-status',
       'get-printers',
@@ -21,13 +21,13 @@ export const hardwareHandlersRoles = declararRoles('hardwareHandlers', {
       'initialize-hardware',
       'print-sale-receipt',
     ]],
-    // Caja: cajón, tickets, facturador, correo de facturas y recibos, ventas pendientes, verticales
+    // Abrir el cajón e imprimir tickets de devolución desde la caja
     [POS_OPERATIVO, [
       'open-cash-drawer',
       'print-return-ticket',
       'printer:print-return-ticket',
     ]],
-    // Imprimir y enviar cotizaciones, sin la caja
+    // Imprimir cotizaciones, sin la caja
     [COTIZACIONES_GESTION, [
       'print-quotation',
     ]],

@@ -3,7 +3,7 @@ import { FINANZAS_LECTURA, declararRoles } from '../roleGroups.js';
 
 export const indicatorsHandlersRoles = declararRoles('indicatorsHandlers', {
   filas: [
-    // Ver bancos, gastos, tesorería, flujo de caja e indicadores
+    // Ver los indicadores financieros
     [FINANZAS_LECTURA, [
       'indicators:summary',
     ]],

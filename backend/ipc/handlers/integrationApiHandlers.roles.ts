@@ -3,7 +3,7 @@ import { SOLO_ADMIN, declararRoles } from '../roleGroups.js';
 
 export const integrationApiHandlersRoles = declararRoles('integrationApiHandlers', {
   filas: [
-    // Agente, agente remoto e interfaz de integración (regla de prefijo resuelta a filas)
+    // La interfaz de integración y sus llaves: del Administrador solo, como su familia de prefijo
     [SOLO_ADMIN, [
       'integration:get-status',
       'integration:list-keys',

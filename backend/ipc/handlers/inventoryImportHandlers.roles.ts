@@ -3,7 +3,7 @@ import { CATALOGO_ESCRITURA, declararRoles } from '../roleGroups.js';
 
 export const inventoryImportHandlersRoles = declararRoles('inventoryImportHandlers', {
   filas: [
-    // Crear y editar artículos, importar catálogo y compras que mueven existencias y costo
+    // Importar el catálogo: mueve existencias y costo
     [CATALOGO_ESCRITURA, [
       'inventory:import-select',
       'inventory:import-analyze',

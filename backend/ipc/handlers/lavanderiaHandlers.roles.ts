@@ -3,7 +3,7 @@ import { POS_OPERATIVO, declararRoles } from '../roleGroups.js';
 
 export const lavanderiaHandlersRoles = declararRoles('lavanderiaHandlers', {
   filas: [
-    // Caja: cajón, tickets, facturador, correo de facturas y recibos, ventas pendientes, verticales
+    // Órdenes de la lavandería, desde la caja
     [POS_OPERATIVO, [
       'lavanderia:ordenes-listar',
       'lavanderia:orden-obtener',

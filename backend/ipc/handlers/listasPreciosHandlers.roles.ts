@@ -3,20 +3,20 @@ import { CATALOGO_ESCRITURA, CATALOGO_LECTURA, CLIENTES_ESCRITURA, CLIENTES_LECT
 
 export const listasPreciosHandlersRoles = declararRoles('listasPreciosHandlers', {
   filas: [
-    // Operar la caja: vender, cobrar, abrir y cerrar la caja propia, delivery cobrado y verticales de mostrador
+    // El precio de lista que la caja aplica en la venta
     [POS_OPERATIVO, [
       'listas-precios:detalle',
     ]],
-    // Leer productos y categorías (la caja lo necesita)
+    // Leer los precios de lista de un producto
     [CATALOGO_LECTURA, [
       'listas-precios:precios-producto',
     ]],
-    // Crear y editar artículos, importar catálogo y compras que mueven existencias y costo
+    // Crear y editar listas de precios
     [CATALOGO_ESCRITURA, [
       'listas-precios:guardar',
       'listas-precios:guardar-precios-producto',
     ]],
-    // Crear y editar clientes (la caja los crea durante la venta)
+    // Asignar una lista a un cliente (la caja crea y edita clientes)
     [CLIENTES_ESCRITURA, [
       'listas-precios:asignar-cliente',
     ]],

@@ -3,7 +3,7 @@ import { PLANIFICACION_ANULAR, PLANIFICACION_GESTION, declararRoles } from '../r
 
 export const loanHandlersRoles = declararRoles('loanHandlers', {
   filas: [
-    // Préstamos, presupuestos y documentos recurrentes: ver, crear, pagar, editar
+    // Ver, crear y pagar préstamos
     [PLANIFICACION_GESTION, [
       'loans:list',
       'loans:get',

@@ -3,7 +3,7 @@ import { CONFIG_ESCRITURA, declararRoles } from '../roleGroups.js';
 
 export const logoHandlersRoles = declararRoles('logoHandlers', {
   filas: [
-    // Escribir la configuración del sistema, impresoras, logo, actualizaciones y respaldos
+    // Subir y quitar el logo del negocio
     [CONFIG_ESCRITURA, [
       'logo:upload',
       'logo:remove',

@@ -3,28 +3,25 @@ import { CONFIG_ESCRITURA, CONFIG_LECTURA, INFRA_BD, SOLO_ADMIN, declararRoles }
 
 export const mantenimientoHandlersRoles = declararRoles('mantenimientoHandlers', {
   filas: [
-    // Leer la configuración y el estado técnico del equipo (el auditor ve, nunca cambia)
+    // Leer las métricas del equipo y de las conexiones: el auditor ve, nunca cambia
     [CONFIG_LECTURA, [
       'get-system-metrics',
       'get-connection-monitor-data',
       'get-optimization-config',
     ]],
-    // Escribir la configuración del sistema, impresoras, logo, actualizaciones y respaldos
+    // Forzar y reiniciar el control de salud
     [CONFIG_ESCRITURA, [
       'force-health-check',
       'reset-health-metrics',
     ]],
-    // Salud de actualización del equipo
+    // La salud de actualización del equipo y la reparación de la caja: solo el Administrador
     [SOLO_ADMIN, [
       'device:get-update-health',
       'device:retry-update',
       'device:repair-update',
-    ]],
-    // Diagnóstico: siempre registrado, solo el Administrador
-    [SOLO_ADMIN, [
       'fix-pos-critical-issues',
     ]],
-    // Infraestructura de base de datos: modo, pools, limpieza de conexiones, mantenimiento crudo
+    // Infraestructura de base de datos: limpieza de conexiones, mantenimiento crudo
     [INFRA_BD, [
       'force-connection-cleanup',
       'kill-connection',

@@ -29,10 +29,11 @@ export const menuHandlersRoles = declararRoles('menuHandlers', {
       'menu:buscar-actualizaciones',
       'menu:acerca-de',
     ]],
-    // Menú de la aplicación: borrar los datos locales de la empresa y las herramientas del modo desarrollo
+    // Menú de la aplicación: borrar los datos locales de la empresa
     [SOLO_ADMIN, [
       'menu:borrar-datos-empresa',
     ]],
+    // Menú de la aplicación: las herramientas del modo desarrollo
     [INFRA_BD, [
       'menu:salir-modo-desarrollador',
       'menu:consola-desarrollador',

@@ -3,16 +3,13 @@ import { POS_OPERATIVO, declararRoles } from '../roleGroups.js';
 
 export const opticaHandlersRoles = declararRoles('opticaHandlers', {
   filas: [
-    // Operar la caja: vender, cobrar, abrir y cerrar la caja propia, delivery cobrado y verticales de mostrador
+    // Recetas y órdenes de la óptica, desde la caja
     [POS_OPERATIVO, [
       'optica:recetas-listar',
       'optica:receta-guardar',
       'optica:ordenes-listar',
       'optica:orden-guardar',
       'optica:orden-abonar',
-    ]],
-    // Caja: cajón, tickets, facturador, correo de facturas y recibos, ventas pendientes, verticales
-    [POS_OPERATIVO, [
       'optica:orden-estado',
       'optica:orden-pos',
     ]],

@@ -3,7 +3,7 @@ import { POS_OPERATIVO, SURTIDO_GESTION, declararRoles } from '../roleGroups.js'
 
 export const panaderiaHandlersRoles = declararRoles('panaderiaHandlers', {
   filas: [
-    // Operar la caja: vender, cobrar, abrir y cerrar la caja propia, delivery cobrado y verticales de mostrador
+    // Encargos de la panadería, desde la caja
     [POS_OPERATIVO, [
       'panaderia:encargos-listar',
       'panaderia:encargo-guardar',
@@ -11,7 +11,7 @@ export const panaderiaHandlersRoles = declararRoles('panaderiaHandlers', {
       'panaderia:encargo-estado',
       'panaderia:encargo-pos',
     ]],
-    // Escalas de precio, variantes, etiquetas y lotes y mermas de panadería
+    // Lotes y mermas de la panadería
     [SURTIDO_GESTION, [
       'panaderia:lotes-listar',
       'panaderia:lote-registrar',

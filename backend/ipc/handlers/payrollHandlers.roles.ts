@@ -9,7 +9,7 @@ export const payrollHandlersRoles = declararRoles('payrollHandlers', {
       'payroll:runs-list',
       'payroll:run-get',
     ]],
-    // Catálogo de cuentas, borradores, contabilizar, reversar, cerrar períodos; activos y nómina
+    // Empleados, nóminas, su importación, contabilizarlas y pagarlas
     [CONTABILIDAD_REGISTRAR, [
       'payroll:employee-save',
       'payroll:run-save',
@@ -17,7 +17,7 @@ export const payrollHandlersRoles = declararRoles('payrollHandlers', {
       'payroll:run-post',
       'payroll:run-pay',
     ]],
-    // Reabrir períodos y años, validar el catálogo, inicio de asientos automáticos, anular activos y nóminas
+    // Anular una nómina
     [CONTABILIDAD_ADMIN, [
       'payroll:run-void',
     ]],

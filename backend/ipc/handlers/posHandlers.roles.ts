@@ -3,7 +3,7 @@ import { POS_OPERATIVO, SALON_OPERATIVO, declararRoles } from '../roleGroups.js'
 
 export const posHandlersRoles = declararRoles('posHandlers', {
   filas: [
-    // Operar la caja: vender, cobrar, abrir y cerrar la caja propia, delivery cobrado y verticales de mostrador
+    // Vender: la venta, sus búsquedas, disponibilidad y ventas pendientes
     [POS_OPERATIVO, [
       'pos:process-sale',
       'pos:get-sale-by-client-id',
@@ -16,7 +16,7 @@ export const posHandlersRoles = declararRoles('posHandlers', {
       'pos:get-pending-sales',
       'pos:dismiss-pending-sale',
     ]],
-    // Servicio de mesa: órdenes, comandas, precuenta, pedidos QR y reservas; nunca cobra
+    // Buscar productos: también el camarero, que toma la orden
     [SALON_OPERATIVO, [
       'pos:search-products',
     ]],

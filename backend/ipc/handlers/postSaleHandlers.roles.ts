@@ -3,16 +3,16 @@ import { CONFIG_LECTURA, DIRECCION_TIENDA, LECTORES_DE_VENTAS, POS_OPERATIVO, RE
 
 export const postSaleHandlersRoles = declararRoles('postSaleHandlers', {
   filas: [
-    // Leer el estado del padrón de contribuyentes y la configuración de posventa
+    // Leer la configuración de posventa
     [CONFIG_LECTURA, [
       'postsale:get-config',
     ]],
-    // Dirección de tienda: cerrar cualquier caja, anular y modificar ventas, configurar salón, delivery y balanza
+    // Anular y modificar ventas: la dirección de tienda
     [DIRECCION_TIENDA, [
       'postsale:cancel-sale',
       'postsale:modify-sale',
     ]],
-    // Operar la caja: vender, cobrar, abrir y cerrar la caja propia, delivery cobrado y verticales de mostrador
+    // El código de supervisor que la caja pide durante la devolución
     [POS_OPERATIVO, [
       'postsale:verify-supervisor-code',
     ]],
@@ -27,7 +27,7 @@ export const postSaleHandlersRoles = declararRoles('postSaleHandlers', {
       'get-sales',
       'postsale:get-sale-details',
     ]],
-    // Reportes, métricas y tableros, solo lectura
+    // Estadísticas de posventa, solo lectura
     [REPORTES_LECTURA, [
       'postsale:get-stats',
     ]],

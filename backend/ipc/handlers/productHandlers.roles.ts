@@ -3,7 +3,7 @@ import { CATALOGO_BORRAR, CATALOGO_ESCRITURA, CATALOGO_LECTURA, EXISTENCIAS_AJUS
 
 export const productHandlersRoles = declararRoles('productHandlers', {
   filas: [
-    // Leer productos y categorías (la caja lo necesita)
+    // Leer productos (la caja lo necesita)
     [CATALOGO_LECTURA, [
       'get-products',
       'get-product',
@@ -12,16 +12,16 @@ export const productHandlersRoles = declararRoles('productHandlers', {
       'get-products-by-category',
       'get-product-movements',
     ]],
-    // Crear y editar artículos, importar catálogo y compras que mueven existencias y costo
+    // Crear y editar artículos
     [CATALOGO_ESCRITURA, [
       'create-product',
       'update-product',
     ]],
-    // Borrar productos y categorías
+    // Borrar productos
     [CATALOGO_BORRAR, [
       'delete-product',
     ]],
-    // Ajuste manual de existencias, retiro de lotes y mermas
+    // Ajuste manual de existencias
     [EXISTENCIAS_AJUSTE, [
       'update-product-stock',
     ]],

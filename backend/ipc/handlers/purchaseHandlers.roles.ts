@@ -3,7 +3,7 @@ import { CATALOGO_ESCRITURA, COMPRAS_LECTURA, declararRoles } from '../roleGroup
 
 export const purchaseHandlersRoles = declararRoles('purchaseHandlers', {
   filas: [
-    // Crear y editar artículos, importar catálogo y compras que mueven existencias y costo
+    // Proveedores y órdenes de compra: recibir una mueve existencias y costo
     [CATALOGO_ESCRITURA, [
       'purchases:save-supplier',
       'purchases:set-supplier-active',

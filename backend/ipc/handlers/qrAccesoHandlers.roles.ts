@@ -3,7 +3,7 @@ import { SOLO_ADMIN, declararRoles } from '../roleGroups.js';
 
 export const qrAccesoHandlersRoles = declararRoles('qrAccesoHandlers', {
   filas: [
-    // Seguridad del acceso: interruptor QR, acceso de administrador, política de doble factor, caché de credenciales
+    // El interruptor de la entrada con el teléfono: solo el Administrador
     [SOLO_ADMIN, [
       'auth:qr-interruptor',
       'auth:qr-fijar-interruptor',

@@ -3,11 +3,11 @@ import { COTIZACIONES_GESTION, COTIZACIONES_LECTURA, DIRECCION_TIENDA, ROLES, de
 
 export const quotationHandlersRoles = declararRoles('quotationHandlers', {
   filas: [
-    // Dirección de tienda: cerrar cualquier caja, anular y modificar ventas, configurar salón, delivery y balanza
+    // Borrar una cotización: la dirección de tienda
     [DIRECCION_TIENDA, [
       'delete-quotation',
     ]],
-    // Gestionar cotizaciones y activar o desactivar clientes
+    // Gestionar cotizaciones, sin la caja
     [COTIZACIONES_GESTION, [
       'search-customers-for-quotation',
       'get-products-for-quotation',

@@ -3,7 +3,7 @@ import { FISCAL_OPERATIVO, declararRoles } from '../roleGroups.js';
 
 export const receiptPreviewHandlersRoles = declararRoles('receiptPreviewHandlers', {
   filas: [
-    // Pasos fiscales que la caja da durante la venta
+    // El recibo que la caja genera durante la venta
     [FISCAL_OPERATIVO, [
       'fiscal:generate-receipt-text',
       'fiscal:generate-receipt-html',

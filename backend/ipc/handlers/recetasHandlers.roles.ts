@@ -3,17 +3,17 @@ import { CATALOGO_ESCRITURA, CATALOGO_LECTURA, EXISTENCIAS_AJUSTE, declararRoles
 
 export const recetasHandlersRoles = declararRoles('recetasHandlers', {
   filas: [
-    // Leer productos y categorías (la caja lo necesita)
+    // Leer recetas y su consumo
     [CATALOGO_LECTURA, [
       'recetas:estado',
       'recetas:detalle',
       'recetas:consumo',
     ]],
-    // Crear y editar artículos, importar catálogo y compras que mueven existencias y costo
+    // Guardar una receta
     [CATALOGO_ESCRITURA, [
       'recetas:guardar',
     ]],
-    // Ajuste manual de existencias, retiro de lotes y mermas
+    // Registrar una merma: un ajuste de existencias
     [EXISTENCIAS_AJUSTE, [
       'recetas:merma',
     ]],

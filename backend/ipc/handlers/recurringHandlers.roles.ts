@@ -3,7 +3,7 @@ import { PLANIFICACION_GESTION, declararRoles } from '../roleGroups.js';
 
 export const recurringHandlersRoles = declararRoles('recurringHandlers', {
   filas: [
-    // Préstamos, presupuestos y documentos recurrentes: ver, crear, pagar, editar
+    // Documentos recurrentes: ver, guardar, pausar, reanudar y generar los vencidos
     [PLANIFICACION_GESTION, [
       'recurring:list',
       'recurring:get',

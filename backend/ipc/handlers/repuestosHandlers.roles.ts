@@ -3,28 +3,28 @@ import { CATALOGO_ESCRITURA, CATALOGO_LECTURA, CLIENTES_ESCRITURA, CLIENTES_LECT
 
 export const repuestosHandlersRoles = declararRoles('repuestosHandlers', {
   filas: [
-    // Operar la caja: vender, cobrar, abrir y cerrar la caja propia, delivery cobrado y verticales de mostrador
+    // Buscar por vehículo, equivalentes y compatibilidad desde la caja
     [POS_OPERATIVO, [
       'repuestos:buscar-vehiculo',
       'repuestos:equivalentes',
       'repuestos:compatibilidad',
     ]],
-    // Leer productos y categorías (la caja lo necesita)
+    // Leer la ficha de un repuesto
     [CATALOGO_LECTURA, [
       'repuestos:ficha',
     ]],
-    // Crear y editar artículos, importar catálogo y compras que mueven existencias y costo
+    // Guardar fichas e importar el catálogo de repuestos
     [CATALOGO_ESCRITURA, [
       'repuestos:guardar-ficha',
       'repuestos:import-analyze',
       'repuestos:import-execute',
       'repuestos:import-template',
     ]],
-    // Leer clientes
+    // Leer los vehículos de un cliente
     [CLIENTES_LECTURA, [
       'repuestos:vehiculos-cliente',
     ]],
-    // Crear y editar clientes (la caja los crea durante la venta)
+    // Guardar los vehículos de un cliente (la caja crea y edita clientes)
     [CLIENTES_ESCRITURA, [
       'repuestos:vehiculo-guardar',
       'repuestos:vehiculo-estado',

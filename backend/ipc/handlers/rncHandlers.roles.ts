@@ -3,12 +3,12 @@ import { CONFIG_ESCRITURA, CUALQUIER_SESION, FISCAL_OPERATIVO, SOLO_ADMIN, decla
 
 export const rncHandlersRoles = declararRoles('rncHandlers', {
   filas: [
-    // Pasos fiscales que la caja da durante la venta
+    // Validar un RNC: un paso fiscal de la venta
     [FISCAL_OPERATIVO, [
       'fiscal:validate-rnc',
       'fiscal:validate-rnc-format',
     ]],
-    // Descargar y reescribir el padrón de contribuyentes que comparten todas las cajas
+    // Subir e importar el padrón de contribuyentes que comparten todas las cajas
     [CONFIG_ESCRITURA, [
       'start-rnc-import',
       'start-rnc-import-advanced',
@@ -26,11 +26,11 @@ export const rncHandlersRoles = declararRoles('rncHandlers', {
       'get-rnc-file-info',
       'get-rnc-file-info-advanced',
     ]],
-    // Vaciar el padrón compartido, borrar cajas y ver las sesiones abiertas
+    // Vaciar el padrón compartido
     [SOLO_ADMIN, [
       'delete-all-rncs',
     ]],
-    // Solo exige sesión: la cuenta propia, diálogos, archivos temporales, padrón, estado de conexión
+    // Buscar en el padrón y ver el avance de su importación: cualquier usuario con sesión
     [CUALQUIER_SESION, [
       'get-performance-metrics',
       'get-rnc-import-status',

@@ -3,7 +3,7 @@ import { CONFIG_ESCRITURA, CONFIG_LECTURA, declararRoles } from '../roleGroups.j
 
 export const rncPadronHandlersRoles = declararRoles('rncPadronHandlers', {
   filas: [
-    // Leer el estado del padrón de contribuyentes y la configuración de posventa
+    // Leer el estado del padrón de contribuyentes
     [CONFIG_LECTURA, [
       'rnc-padron:get-status',
       'rnc-padron:check-remote',

@@ -3,7 +3,7 @@ import { POS_OPERATIVO, SURTIDO_GESTION, SURTIDO_LECTURA, declararRoles } from '
 
 export const ropaCalzadoHandlersRoles = declararRoles('ropaCalzadoHandlers', {
   filas: [
-    // Operar la caja: vender, cobrar, abrir y cerrar la caja propia, delivery cobrado y verticales de mostrador
+    // Variantes y apartados, desde la caja
     [POS_OPERATIVO, [
       'ropa-calzado:variante-buscar',
       'ropa-calzado:variante-cambiar',
@@ -13,11 +13,11 @@ export const ropaCalzadoHandlersRoles = declararRoles('ropaCalzadoHandlers', {
       'ropa-calzado:apartado-estado',
       'ropa-calzado:apartado-pos',
     ]],
-    // Leer balanza, escalas de precio y variantes
+    // Leer las variantes
     [SURTIDO_LECTURA, [
       'ropa-calzado:variantes-listar',
     ]],
-    // Escalas de precio, variantes, etiquetas y lotes y mermas de panadería
+    // Guardar variantes e imprimir sus etiquetas
     [SURTIDO_GESTION, [
       'ropa-calzado:variantes-guardar',
       'ropa-calzado:etiquetas',

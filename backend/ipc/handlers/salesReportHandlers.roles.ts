@@ -3,7 +3,7 @@ import { REPORTES_LECTURA, ROLES, declararRoles, grupo } from '../roleGroups.js'
 
 export const salesReportHandlersRoles = declararRoles('salesReportHandlers', {
   filas: [
-    // Reportes, métricas y tableros, solo lectura
+    // El reporte de ventas, solo lectura
     [REPORTES_LECTURA, [
       'get-sales-report',
     ]],

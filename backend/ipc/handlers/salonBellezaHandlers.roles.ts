@@ -3,7 +3,7 @@ import { POS_OPERATIVO, ROLES, declararRoles, grupo } from '../roleGroups.js';
 
 export const salonBellezaHandlersRoles = declararRoles('salonBellezaHandlers', {
   filas: [
-    // Operar la caja: vender, cobrar, abrir y cerrar la caja propia, delivery cobrado y verticales de mostrador
+    // Citas, notas, atribuciones y consumos del salón de belleza, desde la caja
     [POS_OPERATIVO, [
       'salon-belleza:citas-listar',
       'salon-belleza:cita-guardar',

@@ -3,13 +3,13 @@ import { CONFIG_LECTURA, CUALQUIER_SESION, declararRoles } from '../roleGroups.j
 
 export const storeInfoHandlersRoles = declararRoles('storeInfoHandlers', {
   filas: [
-    // Cualquier usuario con sesión: ambiente e-CF de la barra superior y lectura de cajas
+    // Leer las cajas: cualquier usuario con sesión
     [CUALQUIER_SESION, [
       'get-all-cash-registers',
       'get-cash-register-by-id',
       'get-cash-registers-stats',
     ]],
-    // Leer la configuración y el estado técnico del equipo (el auditor ve, nunca cambia)
+    // El resumen de la tienda y la prueba de su conexión: el auditor ve, nunca cambia
     [CONFIG_LECTURA, [
       'get-store-summary',
       'test-store-connection',

@@ -3,15 +3,16 @@ import { DIRECCION_TIENDA, POS_OPERATIVO, POS_Y_REVISION, ROLES, SOLO_ADMIN, dec
 
 export const supervisorCodeHandlersRoles = declararRoles('supervisorCodeHandlers', {
   filas: [
-    // Operar la caja: vender, cobrar, abrir y cerrar la caja propia, delivery cobrado y verticales de mostrador
+    // El código de supervisor que la caja pide durante la venta, y la bitácora de su uso
     [POS_OPERATIVO, [
       'verify-supervisor-code',
+      'log-supervisor-security-event',
     ]],
-    // Seguridad del acceso: interruptor QR, acceso de administrador, política de doble factor, caché de credenciales
+    // Restablecer el código de supervisor
     [SOLO_ADMIN, [
       'reset-supervisor-password',
     ]],
-    // Cambiar el código de supervisor, anular facturas y enlaces de cobro, planes del gimnasio
+    // Cambiar el código de supervisor
     [DIRECCION_TIENDA, [
       'update-supervisor-password',
     ]],
@@ -19,13 +20,9 @@ export const supervisorCodeHandlersRoles = declararRoles('supervisorCodeHandlers
     [grupo(ROLES.ADMIN, ROLES.AUDITOR), [
       'get-supervisor-security-logs',
     ]],
-    // Leer el estado del código de supervisor y del hardware de impresión
+    // Leer el estado del código de supervisor
     [POS_Y_REVISION, [
       'get-supervisor-config',
-    ]],
-    // Caja: cajón, tickets, facturador, correo de facturas y recibos, ventas pendientes, verticales
-    [POS_OPERATIVO, [
-      'log-supervisor-security-event',
     ]],
   ],
 });

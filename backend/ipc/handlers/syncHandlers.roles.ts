@@ -10,11 +10,11 @@ export const syncHandlersRoles = declararRoles('syncHandlers', {
       'sync:purge-failed',
       'sync:reset-pool',
     ]],
-    // Infraestructura de base de datos: modo, pools, limpieza de conexiones, mantenimiento crudo
+    // Ver el pool de la base compartida
     [INFRA_BD, [
       'sync:get-pool-stats',
     ]],
-    // Solo exige sesión: la cuenta propia, diálogos, archivos temporales, padrón, estado de conexión
+    // El estado de la conexión y la sincronización a mano: cualquier usuario con sesión
     [CUALQUIER_SESION, [
       'sync:check-connection',
       'sync:check-status',
@@ -22,7 +22,7 @@ export const syncHandlersRoles = declararRoles('syncHandlers', {
       'sync:get-internet-diagnostics',
       'sync:get-connection-overview',
     ]],
-    // Caja: cajón, tickets, facturador, correo de facturas y recibos, ventas pendientes, verticales
+    // Reintentar las ventas pendientes de la caja
     [POS_OPERATIVO, [
       'sync:retry-pending-sales',
     ]],

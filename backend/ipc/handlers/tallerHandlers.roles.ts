@@ -3,7 +3,7 @@ import { POS_OPERATIVO, declararRoles } from '../roleGroups.js';
 
 export const tallerHandlersRoles = declararRoles('tallerHandlers', {
   filas: [
-    // Operar la caja: vender, cobrar, abrir y cerrar la caja propia, delivery cobrado y verticales de mostrador
+    // Órdenes del taller, desde la caja
     [POS_OPERATIVO, [
       'taller:ordenes-listar',
       'taller:orden-obtener',

@@ -3,7 +3,7 @@ import { CUALQUIER_SESION, declararRoles } from '../roleGroups.js';
 
 export const tasaCambioHandlersRoles = declararRoles('tasaCambioHandlers', {
   filas: [
-    // Solo exige sesión: la cuenta propia, diálogos, archivos temporales, padrón, estado de conexión
+    // La tasa de cambio: cualquier usuario con sesión
     [CUALQUIER_SESION, [
       'tasa-cambio:obtener',
     ]],

@@ -3,13 +3,13 @@ import { CATALOGO_ESCRITURA, CATALOGO_LECTURA, declararRoles } from '../roleGrou
 
 export const tiendaGeneralHandlersRoles = declararRoles('tiendaGeneralHandlers', {
   filas: [
-    // Leer productos y categorías (la caja lo necesita)
+    // Leer los seriales de un producto y de una venta
     [CATALOGO_LECTURA, [
       'tienda-general:seriales-producto',
       'tienda-general:buscar-serial',
       'tienda-general:seriales-venta',
     ]],
-    // Crear y editar artículos, importar catálogo y compras que mueven existencias y costo
+    // Agregar seriales
     [CATALOGO_ESCRITURA, [
       'tienda-general:seriales-agregar',
     ]],

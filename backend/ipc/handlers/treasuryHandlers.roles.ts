@@ -3,7 +3,7 @@ import { FINANZAS_LECTURA, declararRoles } from '../roleGroups.js';
 
 export const treasuryHandlersRoles = declararRoles('treasuryHandlers', {
   filas: [
-    // Ver bancos, gastos, tesorería, flujo de caja e indicadores
+    // Ver el resumen de tesorería
     [FINANZAS_LECTURA, [
       'treasury:summary',
     ]],

@@ -3,13 +3,13 @@ import { CONFIG_ESCRITURA, CUALQUIER_SESION, declararRoles } from '../roleGroups
 
 export const updaterHandlersRoles = declararRoles('updaterHandlers', {
   filas: [
-    // Escribir la configuración del sistema, impresoras, logo, actualizaciones y respaldos
+    // Buscar, bajar e instalar actualizaciones
     [CONFIG_ESCRITURA, [
       'updater:check',
       'updater:download',
       'updater:install',
     ]],
-    // Solo exige sesión: la cuenta propia, diálogos, archivos temporales, padrón, estado de conexión
+    // La versión instalada: cualquier usuario con sesión
     [CUALQUIER_SESION, [
       'updater:get-version',
     ]],

@@ -3,16 +3,16 @@ import { CONFIG_LECTURA, CUALQUIER_SESION, ROLES, SOLO_ADMIN, declararRoles, gru
 
 export const userHandlersRoles = declararRoles('userHandlers', {
   filas: [
-    // Leer la configuración y el estado técnico del equipo (el auditor ve, nunca cambia)
+    // Ver la caché de credenciales: el auditor ve, nunca cambia
     [CONFIG_LECTURA, [
       'auth:get-cache-stats',
     ]],
-    // Seguridad del acceso: interruptor QR, acceso de administrador, política de doble factor, caché de credenciales
+    // Vaciar la caché de credenciales y borrar usuarios
     [SOLO_ADMIN, [
       'auth:clear-cache',
       'delete-user',
     ]],
-    // Solo exige sesión: la cuenta propia, diálogos, archivos temporales, padrón, estado de conexión
+    // La cuenta propia: cualquier usuario con sesión
     [CUALQUIER_SESION, [
       'change-password',
       'update-current-user-profile',

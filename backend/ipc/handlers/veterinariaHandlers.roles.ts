@@ -3,7 +3,7 @@ import { POS_OPERATIVO, ROLES, declararRoles, extender } from '../roleGroups.js'
 
 export const veterinariaHandlersRoles = declararRoles('veterinariaHandlers', {
   filas: [
-    // Operar la caja: vender, cobrar, abrir y cerrar la caja propia, delivery cobrado y verticales de mostrador
+    // Mascotas, vacunas y visitas de la veterinaria, desde la caja
     [POS_OPERATIVO, [
       'veterinaria:mascotas-listar',
       'veterinaria:mascota-guardar',
