@@ -53,3 +53,42 @@ export function ensamblar<T>(
   }
   return orden.map((n) => [n, declaradas.get(n)!]);
 }
+
+// Column runs that many tables end with, written once per engine.
+
+/** When a row was written and last changed. */
+export const SELLOS: ReadonlyArray<readonly [string, string]> = [
+  ['created_at', CREATED],
+  ['updated_at', UPDATED],
+];
+
+/** The client request that created a row (a repeated request finds it) and its user. */
+export const SOLICITUD: ReadonlyArray<readonly [string, string]> = [
+  ['request_id', 'VARCHAR(64) NOT NULL'],
+  ['user_id', 'VARCHAR(36) NULL'],
+];
+
+/** Why, when and by whom a document was voided. */
+export const ANULACION: ReadonlyArray<readonly [string, string]> = [
+  ['void_reason', 'VARCHAR(200) NULL'],
+  ['voided_at', 'DATETIME NULL'],
+  ['voided_by', 'VARCHAR(36) NULL'],
+];
+
+/** The same runs in the workspace file. */
+export const CREADO_LOCAL = `created_at ${TS}`;
+export const ACTUALIZADO_LOCAL = `updated_at ${TS}`;
+export const SELLOS_LOCALES: readonly string[] = [CREADO_LOCAL, ACTUALIZADO_LOCAL];
+export const SOLICITUD_LOCAL: readonly string[] = ['request_id TEXT NOT NULL', 'user_id TEXT'];
+export const ANULACION_LOCAL: readonly string[] = ['void_reason TEXT', 'voided_at DATETIME', 'voided_by TEXT'];
+
+/**
+ * One workspace table's entry: its CREATE TABLE with one column or constraint a line, and the
+ * statements that follow it in the same entry (its indexes, triggers), each after a semicolon.
+ * `despues` given empty still closes the table with a semicolon.
+ */
+export function tablaLocal(nombre: string, columnas: readonly string[], despues?: readonly string[]): readonly [string, string] {
+  const cuerpo = columnas.map((c) => '  ' + c).join(',\n');
+  const cierre = despues === undefined ? '' : ';' + despues.map((s) => '\n' + s).join(';');
+  return [nombre, `CREATE TABLE IF NOT EXISTS ${nombre} (\n${cuerpo}\n)${cierre}`];
+}

@@ -1,5 +1,5 @@
 /** The tables of this domain, for the shared database and for the workspace file. */
-import { ID, CREATED, UPDATED, CREATED_NN, ASCII, table, TS, type TableDefinition } from '../../database/definicionTablas.js';
+import { ID, CREATED, CREATED_NN, ASCII, SELLOS, CREADO_LOCAL, table, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Shared tables, in the order the shared schema declares them. */
 export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]> = [
@@ -183,8 +183,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['role', "VARCHAR(50) NOT NULL DEFAULT 'Cajero'"],
         ['is_active', 'TINYINT(1) NULL DEFAULT 1'],
         ['last_login', 'DATETIME NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       // A sign-in name is unique within its business, not across businesses.
       { indexes: ['UNIQUE KEY `uk_users_biz_username` (`business_id`, `username`)'] },
@@ -196,8 +195,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
       ['id', ID],
       ['name', 'VARCHAR(50) NOT NULL UNIQUE'],
       ['description', 'TEXT NULL'],
-      ['created_at', CREATED],
-      ['updated_at', UPDATED],
+      ...SELLOS,
     ]),
   ],
   [
@@ -221,75 +219,55 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
 
 /** Workspace entries, in the order the local schema runs them. */
 export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
-  [
-    'users',
-    `CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY,
-  username TEXT UNIQUE NOT NULL,
-  password_hash TEXT NOT NULL,
-  full_name TEXT NOT NULL,
-  email TEXT,
-  role TEXT NOT NULL DEFAULT 'Cajero',
-  is_active INTEGER DEFAULT 1,
-  last_login DATETIME,
-  created_at ${TS},
-  updated_at ${TS},
-  phone TEXT,
-  business_id TEXT
-)`,
-  ],
-  [
-    'roles',
-    `CREATE TABLE IF NOT EXISTS roles (
-  id TEXT PRIMARY KEY,
-  name TEXT UNIQUE NOT NULL,
-  description TEXT,
-  created_at ${TS},
-  updated_at ${TS}
-)`,
-  ],
-  [
-    'permissions',
-    `CREATE TABLE IF NOT EXISTS permissions (
-  id TEXT PRIMARY KEY,
-  name TEXT UNIQUE NOT NULL,
-  description TEXT,
-  module TEXT,
-  created_at ${TS}
-)`,
-  ],
-  [
-    'role_permissions',
-    `CREATE TABLE IF NOT EXISTS role_permissions (
-  role_id TEXT NOT NULL REFERENCES roles(id),
-  permission_id TEXT NOT NULL REFERENCES permissions(id),
-  created_at ${TS},
-  PRIMARY KEY (role_id, permission_id)
-)`,
-  ],
-  [
-    'password_recovery_codes',
-    `CREATE TABLE IF NOT EXISTS password_recovery_codes (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id TEXT NOT NULL REFERENCES users(id),
-  email TEXT NOT NULL,
-  recovery_code TEXT NOT NULL,
-  created_at ${TS},
-  expires_at DATETIME NOT NULL,
-  is_used INTEGER DEFAULT 0,
-  used_at DATETIME,
-  ip_address TEXT,
-  user_agent TEXT,
-  business_id TEXT
-)`,
-  ],
-  [
-    'rate_limit_attempts',
-    `CREATE TABLE IF NOT EXISTS rate_limit_attempts (
-  key TEXT PRIMARY KEY,
-  points_consumed INTEGER NOT NULL DEFAULT 0,
-  blocked_until INTEGER NOT NULL DEFAULT 0,
-  last_attempt INTEGER NOT NULL DEFAULT 0
-)`,
-  ],
+  tablaLocal('users', [
+    'id TEXT PRIMARY KEY',
+    'username TEXT UNIQUE NOT NULL',
+    'password_hash TEXT NOT NULL',
+    'full_name TEXT NOT NULL',
+    'email TEXT',
+    "role TEXT NOT NULL DEFAULT 'Cajero'",
+    'is_active INTEGER DEFAULT 1',
+    'last_login DATETIME',
+    ...SELLOS_LOCALES,
+    'phone TEXT',
+    'business_id TEXT',
+  ]),
+  tablaLocal('roles', [
+    'id TEXT PRIMARY KEY',
+    'name TEXT UNIQUE NOT NULL',
+    'description TEXT',
+    ...SELLOS_LOCALES,
+  ]),
+  tablaLocal('permissions', [
+    'id TEXT PRIMARY KEY',
+    'name TEXT UNIQUE NOT NULL',
+    'description TEXT',
+    'module TEXT',
+    CREADO_LOCAL,
+  ]),
+  tablaLocal('role_permissions', [
+    'role_id TEXT NOT NULL REFERENCES roles(id)',
+    'permission_id TEXT NOT NULL REFERENCES permissions(id)',
+    CREADO_LOCAL,
+    'PRIMARY KEY (role_id, permission_id)',
+  ]),
+  tablaLocal('password_recovery_codes', [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT',
+    'user_id TEXT NOT NULL REFERENCES users(id)',
+    'email TEXT NOT NULL',
+    'recovery_code TEXT NOT NULL',
+    CREADO_LOCAL,
+    'expires_at DATETIME NOT NULL',
+    'is_used INTEGER DEFAULT 0',
+    'used_at DATETIME',
+    'ip_address TEXT',
+    'user_agent TEXT',
+    'business_id TEXT',
+  ]),
+  tablaLocal('rate_limit_attempts', [
+    'key TEXT PRIMARY KEY',
+    'points_consumed INTEGER NOT NULL DEFAULT 0',
+    'blocked_until INTEGER NOT NULL DEFAULT 0',
+    'last_attempt INTEGER NOT NULL DEFAULT 0',
+  ]),
 ];

@@ -1,5 +1,5 @@
 /** The tables of this domain, for the shared database and for the workspace file. */
-import { ID, CREATED, UPDATED, table, TS, type TableDefinition } from '../../database/definicionTablas.js';
+import { ID, CREATED, SELLOS, CREADO_LOCAL, table, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Shared tables, in the order the shared schema declares them. */
 export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]> = [
@@ -22,8 +22,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['status', "ENUM('ABIERTA','CERRADA') NULL DEFAULT 'ABIERTA'"],
         ['synced', 'TINYINT(1) NULL DEFAULT 0'],
         ['assigned_device', 'VARCHAR(64) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       { indexes: ['FOREIGN KEY (`user_id`) REFERENCES `users` (`id`)'] },
     ),
@@ -52,8 +51,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
           'open_user_marker',
           "VARCHAR(100) GENERATED ALWAYS AS (CASE WHEN `status` = 'ABIERTA' THEN CONCAT(COALESCE(`business_id`, ''), '|', `user_id`) ELSE NULL END) VIRTUAL",
         ],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       {
         indexes: [
@@ -90,50 +88,42 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
 
 /** Workspace entries, in the order the local schema runs them. */
 export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
-  [
-    'cash_registers',
-    `CREATE TABLE IF NOT EXISTS cash_registers (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id),
-  name TEXT NOT NULL DEFAULT 'Caja Nueva',
-  alias TEXT,
-  location TEXT,
-  opening_amount DECIMAL(10,2) NOT NULL,
-  closing_amount DECIMAL(10,2),
-  calculated_amount DECIMAL(10,2),
-  difference DECIMAL(10,2),
-  opening_time DATETIME NOT NULL,
-  closing_time DATETIME,
-  notes TEXT,
-  status TEXT DEFAULT 'ABIERTA' CHECK (status IN ('ABIERTA', 'CERRADA')),
-  synced INTEGER DEFAULT 0,
-  assigned_device TEXT,
-  current_session_id TEXT,
-  business_id TEXT,
-  created_at ${TS},
-  updated_at ${TS}
-)`,
-  ],
-  [
-    'cash_sessions',
-    `CREATE TABLE IF NOT EXISTS cash_sessions (
-  id TEXT PRIMARY KEY,
-  register_id TEXT NOT NULL,
-  business_id TEXT,
-  user_id TEXT NOT NULL,
-  closed_by_user_id TEXT,
-  status TEXT NOT NULL DEFAULT 'ABIERTA' CHECK (status IN ('ABIERTA', 'CERRADA')),
-  opening_amount DECIMAL(10,2) NOT NULL,
-  opening_time DATETIME NOT NULL,
-  closing_amount DECIMAL(10,2),
-  calculated_amount DECIMAL(10,2),
-  difference DECIMAL(10,2),
-  closing_time DATETIME,
-  notes TEXT,
-  created_at ${TS},
-  updated_at ${TS}
-)`,
-  ],
+  tablaLocal('cash_registers', [
+    'id TEXT PRIMARY KEY',
+    'user_id TEXT NOT NULL REFERENCES users(id)',
+    "name TEXT NOT NULL DEFAULT 'Caja Nueva'",
+    'alias TEXT',
+    'location TEXT',
+    'opening_amount DECIMAL(10,2) NOT NULL',
+    'closing_amount DECIMAL(10,2)',
+    'calculated_amount DECIMAL(10,2)',
+    'difference DECIMAL(10,2)',
+    'opening_time DATETIME NOT NULL',
+    'closing_time DATETIME',
+    'notes TEXT',
+    "status TEXT DEFAULT 'ABIERTA' CHECK (status IN ('ABIERTA', 'CERRADA'))",
+    'synced INTEGER DEFAULT 0',
+    'assigned_device TEXT',
+    'current_session_id TEXT',
+    'business_id TEXT',
+    ...SELLOS_LOCALES,
+  ]),
+  tablaLocal('cash_sessions', [
+    'id TEXT PRIMARY KEY',
+    'register_id TEXT NOT NULL',
+    'business_id TEXT',
+    'user_id TEXT NOT NULL',
+    'closed_by_user_id TEXT',
+    "status TEXT NOT NULL DEFAULT 'ABIERTA' CHECK (status IN ('ABIERTA', 'CERRADA'))",
+    'opening_amount DECIMAL(10,2) NOT NULL',
+    'opening_time DATETIME NOT NULL',
+    'closing_amount DECIMAL(10,2)',
+    'calculated_amount DECIMAL(10,2)',
+    'difference DECIMAL(10,2)',
+    'closing_time DATETIME',
+    'notes TEXT',
+    ...SELLOS_LOCALES,
+  ]),
   [
     'cash_sessions_uq_open',
     `CREATE UNIQUE INDEX IF NOT EXISTS uq_cash_sessions_open ON cash_sessions(register_id) WHERE status = 'ABIERTA'`,
@@ -142,19 +132,16 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
     'cash_sessions_uq_open_per_user',
     `CREATE UNIQUE INDEX IF NOT EXISTS uq_cash_sessions_open_per_user ON cash_sessions(COALESCE(business_id, ''), user_id) WHERE status = 'ABIERTA'`,
   ],
-  [
-    'cash_transactions',
-    `CREATE TABLE IF NOT EXISTS cash_transactions (
-  id TEXT PRIMARY KEY,
-  register_id TEXT NOT NULL REFERENCES cash_registers(id),
-  amount DECIMAL(10,2) NOT NULL,
-  type TEXT NOT NULL CHECK (type IN ('INGRESO', 'EGRESO')),
-  description TEXT NOT NULL,
-  reference_id TEXT,
-  user_id TEXT NOT NULL REFERENCES users(id),
-  session_id TEXT,
-  business_id TEXT,
-  created_at ${TS}
-)`,
-  ],
+  tablaLocal('cash_transactions', [
+    'id TEXT PRIMARY KEY',
+    'register_id TEXT NOT NULL REFERENCES cash_registers(id)',
+    'amount DECIMAL(10,2) NOT NULL',
+    "type TEXT NOT NULL CHECK (type IN ('INGRESO', 'EGRESO'))",
+    'description TEXT NOT NULL',
+    'reference_id TEXT',
+    'user_id TEXT NOT NULL REFERENCES users(id)',
+    'session_id TEXT',
+    'business_id TEXT',
+    CREADO_LOCAL,
+  ]),
 ];

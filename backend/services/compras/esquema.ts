@@ -1,5 +1,5 @@
 /** The tables of this domain, for the shared database and for the workspace file. */
-import { ID, CREATED, UPDATED, table, TS, type TableDefinition } from '../../database/definicionTablas.js';
+import { ID, CREATED, SELLOS, CREADO_LOCAL, table, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Shared tables, in the order the shared schema declares them. */
 export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]> = [
@@ -18,8 +18,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['ncf_proveedor', 'VARCHAR(19) NULL'],
         ['tipo_bienes_servicios', 'VARCHAR(2) NULL'],
         ['itbis', 'DECIMAL(12,2) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       {
         indexes: [
@@ -40,8 +39,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
       ['address', 'TEXT NULL'],
       ['tax_id', 'VARCHAR(20) NULL'],
       ['is_active', 'TINYINT(1) NULL DEFAULT 1'],
-      ['created_at', CREATED],
-      ['updated_at', UPDATED],
+      ...SELLOS,
     ]),
   ],
   [
@@ -96,8 +94,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['status', "ENUM('PENDIENTE','PARCIAL','PAGADA','ANULADA') NULL DEFAULT 'PENDIENTE'"],
         ['notes', 'TEXT NULL'],
         ['user_id', 'VARCHAR(36) NOT NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       {
         indexes: [
@@ -135,104 +132,93 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
 
 /** Workspace entries, in the order the local schema runs them. */
 export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
-  [
-    'suppliers',
-    `CREATE TABLE IF NOT EXISTS suppliers (
-  id TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  contact_name TEXT,
-  email TEXT,
-  phone TEXT,
-  address TEXT,
-  tax_id TEXT,
-  is_active INTEGER DEFAULT 1,
-  business_id TEXT,
-  created_at ${TS},
-  updated_at ${TS}
-)`,
-  ],
-  [
-    'purchase_orders',
-    `CREATE TABLE IF NOT EXISTS purchase_orders (
-  id TEXT PRIMARY KEY,
-  supplier_id TEXT NOT NULL REFERENCES suppliers(id),
-  total DECIMAL(10,2) NOT NULL,
-  status TEXT DEFAULT 'PENDIENTE' CHECK (status IN ('PENDIENTE', 'RECIBIDA', 'CANCELADA')),
-  expected_date DATE,
-  received_date DATE,
-  user_id TEXT NOT NULL REFERENCES users(id),
-  notes TEXT,
-  ncf_proveedor TEXT,
-  tipo_bienes_servicios TEXT,
-  itbis DECIMAL(12,2),
-  business_id TEXT,
-  created_at ${TS},
-  updated_at ${TS}
-)`,
-  ],
-  [
-    'purchase_order_items',
-    `CREATE TABLE IF NOT EXISTS purchase_order_items (
-  id TEXT PRIMARY KEY,
-  purchase_order_id TEXT NOT NULL REFERENCES purchase_orders(id),
-  product_id TEXT NOT NULL REFERENCES products(id),
-  quantity DECIMAL(12,2) NOT NULL,
-  cost DECIMAL(10,2) NOT NULL,
-  received_quantity DECIMAL(12,2) DEFAULT 0,
-  factor_compra DECIMAL(12,4),
-  business_id TEXT,
-  created_at ${TS}
-)`,
-  ],
-  [
-    'purchase_receipts',
-    `CREATE TABLE IF NOT EXISTS purchase_receipts (
-  id TEXT PRIMARY KEY,
-  business_id TEXT,
-  request_id TEXT NOT NULL,
-  purchase_order_id TEXT NOT NULL,
-  lineas TEXT NOT NULL,
-  resultado TEXT NOT NULL,
-  user_id TEXT,
-  created_at ${TS}
-)`,
-  ],
-  [
+  tablaLocal('suppliers', [
+    'id TEXT PRIMARY KEY',
+    'name TEXT NOT NULL',
+    'contact_name TEXT',
+    'email TEXT',
+    'phone TEXT',
+    'address TEXT',
+    'tax_id TEXT',
+    'is_active INTEGER DEFAULT 1',
+    'business_id TEXT',
+    ...SELLOS_LOCALES,
+  ]),
+  tablaLocal('purchase_orders', [
+    'id TEXT PRIMARY KEY',
+    'supplier_id TEXT NOT NULL REFERENCES suppliers(id)',
+    'total DECIMAL(10,2) NOT NULL',
+    "status TEXT DEFAULT 'PENDIENTE' CHECK (status IN ('PENDIENTE', 'RECIBIDA', 'CANCELADA'))",
+    'expected_date DATE',
+    'received_date DATE',
+    'user_id TEXT NOT NULL REFERENCES users(id)',
+    'notes TEXT',
+    'ncf_proveedor TEXT',
+    'tipo_bienes_servicios TEXT',
+    'itbis DECIMAL(12,2)',
+    'business_id TEXT',
+    ...SELLOS_LOCALES,
+  ]),
+  tablaLocal('purchase_order_items', [
+    'id TEXT PRIMARY KEY',
+    'purchase_order_id TEXT NOT NULL REFERENCES purchase_orders(id)',
+    'product_id TEXT NOT NULL REFERENCES products(id)',
+    'quantity DECIMAL(12,2) NOT NULL',
+    'cost DECIMAL(10,2) NOT NULL',
+    'received_quantity DECIMAL(12,2) DEFAULT 0',
+    'factor_compra DECIMAL(12,4)',
+    'business_id TEXT',
+    CREADO_LOCAL,
+  ]),
+  tablaLocal('purchase_receipts', [
+    'id TEXT PRIMARY KEY',
+    'business_id TEXT',
+    'request_id TEXT NOT NULL',
+    'purchase_order_id TEXT NOT NULL',
+    'lineas TEXT NOT NULL',
+    'resultado TEXT NOT NULL',
+    'user_id TEXT',
+    CREADO_LOCAL,
+  ]),
+  tablaLocal(
     'accounts_payable',
-    `CREATE TABLE IF NOT EXISTS accounts_payable (
-  id TEXT PRIMARY KEY,
-  business_id TEXT,
-  supplier_id TEXT NOT NULL,
-  purchase_order_id TEXT,
-  reference TEXT,
-  issue_date DATE NOT NULL,
-  due_date DATE,
-  amount DECIMAL(12,2) NOT NULL,
-  paid_amount DECIMAL(12,2) NOT NULL DEFAULT 0,
-  status TEXT DEFAULT 'PENDIENTE' CHECK (status IN ('PENDIENTE', 'PARCIAL', 'PAGADA', 'ANULADA')),
-  notes TEXT,
-  user_id TEXT NOT NULL,
-  created_at ${TS},
-  updated_at ${TS}
-);
-CREATE INDEX IF NOT EXISTS idx_accounts_payable_biz_status ON accounts_payable(business_id, status);
-CREATE INDEX IF NOT EXISTS idx_accounts_payable_supplier ON accounts_payable(supplier_id)`,
-  ],
-  [
+    [
+      'id TEXT PRIMARY KEY',
+      'business_id TEXT',
+      'supplier_id TEXT NOT NULL',
+      'purchase_order_id TEXT',
+      'reference TEXT',
+      'issue_date DATE NOT NULL',
+      'due_date DATE',
+      'amount DECIMAL(12,2) NOT NULL',
+      'paid_amount DECIMAL(12,2) NOT NULL DEFAULT 0',
+      "status TEXT DEFAULT 'PENDIENTE' CHECK (status IN ('PENDIENTE', 'PARCIAL', 'PAGADA', 'ANULADA'))",
+      'notes TEXT',
+      'user_id TEXT NOT NULL',
+      ...SELLOS_LOCALES,
+    ],
+    [
+      'CREATE INDEX IF NOT EXISTS idx_accounts_payable_biz_status ON accounts_payable(business_id, status)',
+      'CREATE INDEX IF NOT EXISTS idx_accounts_payable_supplier ON accounts_payable(supplier_id)',
+    ],
+  ),
+  tablaLocal(
     'accounts_payable_payments',
-    `CREATE TABLE IF NOT EXISTS accounts_payable_payments (
-  id TEXT PRIMARY KEY,
-  business_id TEXT,
-  payable_id TEXT NOT NULL,
-  amount DECIMAL(12,2) NOT NULL,
-  payment_date DATE NOT NULL,
-  method TEXT NOT NULL CHECK (method IN ('efectivo', 'cheque', 'transferencia', 'tarjeta', 'otro')),
-  reference TEXT,
-  user_id TEXT NOT NULL,
-  request_id TEXT,
-  bank_account_id TEXT,
-  created_at ${TS}
-);
-CREATE INDEX IF NOT EXISTS idx_accounts_payable_payments_payable ON accounts_payable_payments(payable_id)`,
-  ],
+    [
+      'id TEXT PRIMARY KEY',
+      'business_id TEXT',
+      'payable_id TEXT NOT NULL',
+      'amount DECIMAL(12,2) NOT NULL',
+      'payment_date DATE NOT NULL',
+      "method TEXT NOT NULL CHECK (method IN ('efectivo', 'cheque', 'transferencia', 'tarjeta', 'otro'))",
+      'reference TEXT',
+      'user_id TEXT NOT NULL',
+      'request_id TEXT',
+      'bank_account_id TEXT',
+      CREADO_LOCAL,
+    ],
+    [
+      'CREATE INDEX IF NOT EXISTS idx_accounts_payable_payments_payable ON accounts_payable_payments(payable_id)',
+    ],
+  ),
 ];

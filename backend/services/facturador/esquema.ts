@@ -1,5 +1,5 @@
 /** The tables of this domain, for the shared database and for the workspace file. */
-import { ID, CREATED, UPDATED, table, type TableDefinition } from '../../database/definicionTablas.js';
+import { ID, CREATED, UPDATED, SELLOS, table, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Shared tables, in the order the shared schema declares them. */
 export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]> = [
@@ -20,8 +20,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['status', "ENUM('draft','sent','accepted','expired','converted','cancelled') NOT NULL DEFAULT 'draft'"],
         ['valid_until', 'DATE NULL'],
         ['created_by', 'VARCHAR(36) NOT NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       { indexes: ['KEY `idx_quotations_biz_status` (`business_id`, `status`)'] },
     ),
@@ -99,100 +98,105 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
 
 /** Workspace entries, in the order the local schema runs them. */
 export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
-  [
-    // The frozen record of every issued composer document; created with its sale, never changed
-    // but for the purchase-voucher warning.
+  // The frozen record of every issued composer document; created with its sale, never changed
+  // but for the purchase-voucher warning.
+  tablaLocal(
     'facturador_documentos',
-    `CREATE TABLE IF NOT EXISTS facturador_documentos (
-  sale_id TEXT PRIMARY KEY,
-  idempotency_key TEXT NOT NULL UNIQUE,
-  ncf TEXT,
-  documento_json TEXT NOT NULL,
-  advertencias_json TEXT,
-  huella_payload TEXT,
-  business_id TEXT,
-  created_at TEXT NOT NULL
-);`,
-  ],
-  [
-    // A person's (or the agent's) unfinished invoice; never leaves this device.
+    [
+      'sale_id TEXT PRIMARY KEY',
+      'idempotency_key TEXT NOT NULL UNIQUE',
+      'ncf TEXT',
+      'documento_json TEXT NOT NULL',
+      'advertencias_json TEXT',
+      'huella_payload TEXT',
+      'business_id TEXT',
+      'created_at TEXT NOT NULL',
+    ],
+    [],
+  ),
+  // A person's (or the agent's) unfinished invoice; never leaves this device.
+  tablaLocal(
     'facturador_borradores',
-    `CREATE TABLE IF NOT EXISTS facturador_borradores (
-  id TEXT PRIMARY KEY,
-  business_id TEXT,
-  usuario TEXT NOT NULL DEFAULT '',
-  origen TEXT NOT NULL DEFAULT 'persona',
-  etiqueta TEXT NOT NULL DEFAULT '',
-  cliente_nombre TEXT NOT NULL DEFAULT '',
-  tipo_comprobante TEXT NOT NULL DEFAULT '',
-  total REAL,
-  lineas_n INTEGER NOT NULL DEFAULT 0,
-  payload_json TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);`,
-  ],
-  [
-    // Card payment links as the vendor's service confirmed them; this device's reconciliation.
+    [
+      'id TEXT PRIMARY KEY',
+      'business_id TEXT',
+      "usuario TEXT NOT NULL DEFAULT ''",
+      "origen TEXT NOT NULL DEFAULT 'persona'",
+      "etiqueta TEXT NOT NULL DEFAULT ''",
+      "cliente_nombre TEXT NOT NULL DEFAULT ''",
+      "tipo_comprobante TEXT NOT NULL DEFAULT ''",
+      'total REAL',
+      'lineas_n INTEGER NOT NULL DEFAULT 0',
+      'payload_json TEXT NOT NULL',
+      'created_at TEXT NOT NULL',
+      'updated_at TEXT NOT NULL',
+    ],
+    [],
+  ),
+  // Card payment links as the vendor's service confirmed them; this device's reconciliation.
+  tablaLocal(
     'facturador_cobros',
-    `CREATE TABLE IF NOT EXISTS facturador_cobros (
-  id TEXT PRIMARY KEY,
-  business_id TEXT,
-  sale_id TEXT NOT NULL,
-  ncf TEXT,
-  url TEXT,
-  monto REAL NOT NULL DEFAULT 0,
-  estado TEXT NOT NULL DEFAULT 'pendiente',
-  monto_cobrado REAL,
-  autorizacion TEXT,
-  rrn TEXT,
-  lote TEXT,
-  ticket TEXT,
-  tarjeta TEXT,
-  verificado_por TEXT,
-  pagado_at TEXT,
-  expira_at TEXT,
-  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%d %H:%M:%S', 'now')),
-  updated_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%d %H:%M:%S', 'now'))
-);`,
-  ],
-  [
-    // This device's copy of the shared quotations: read when the hybrid mode has lost the server,
-    // never written by the quotation requests themselves.
+    [
+      'id TEXT PRIMARY KEY',
+      'business_id TEXT',
+      'sale_id TEXT NOT NULL',
+      'ncf TEXT',
+      'url TEXT',
+      'monto REAL NOT NULL DEFAULT 0',
+      "estado TEXT NOT NULL DEFAULT 'pendiente'",
+      'monto_cobrado REAL',
+      'autorizacion TEXT',
+      'rrn TEXT',
+      'lote TEXT',
+      'ticket TEXT',
+      'tarjeta TEXT',
+      'verificado_por TEXT',
+      'pagado_at TEXT',
+      'expira_at TEXT',
+      "created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%d %H:%M:%S', 'now'))",
+      "updated_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%d %H:%M:%S', 'now'))",
+    ],
+    [],
+  ),
+  // This device's copy of the shared quotations: read when the hybrid mode has lost the server,
+  // never written by the quotation requests themselves.
+  tablaLocal(
     'quotations',
-    `CREATE TABLE IF NOT EXISTS quotations (
-  id TEXT PRIMARY KEY,
-  customer_id TEXT,
-  customer_name TEXT NOT NULL,
-  customer_email TEXT,
-  customer_phone TEXT,
-  subtotal REAL NOT NULL DEFAULT 0,
-  tax_amount REAL NOT NULL DEFAULT 0,
-  total REAL NOT NULL DEFAULT 0,
-  notes TEXT,
-  status TEXT NOT NULL DEFAULT 'draft',
-  valid_until TEXT,
-  created_by TEXT NOT NULL,
-  business_id TEXT,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP,
-  updated_at TEXT DEFAULT CURRENT_TIMESTAMP
-);`,
-  ],
-  [
+    [
+      'id TEXT PRIMARY KEY',
+      'customer_id TEXT',
+      'customer_name TEXT NOT NULL',
+      'customer_email TEXT',
+      'customer_phone TEXT',
+      'subtotal REAL NOT NULL DEFAULT 0',
+      'tax_amount REAL NOT NULL DEFAULT 0',
+      'total REAL NOT NULL DEFAULT 0',
+      'notes TEXT',
+      "status TEXT NOT NULL DEFAULT 'draft'",
+      'valid_until TEXT',
+      'created_by TEXT NOT NULL',
+      'business_id TEXT',
+      'created_at TEXT DEFAULT CURRENT_TIMESTAMP',
+      'updated_at TEXT DEFAULT CURRENT_TIMESTAMP',
+    ],
+    [],
+  ),
+  tablaLocal(
     'quotation_items',
-    `CREATE TABLE IF NOT EXISTS quotation_items (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  quotation_id TEXT NOT NULL,
-  product_id TEXT,
-  product_name TEXT NOT NULL,
-  product_description TEXT,
-  quantity REAL NOT NULL,
-  cost_price REAL NOT NULL DEFAULT 0,
-  sale_price REAL NOT NULL DEFAULT 0,
-  selected_price REAL NOT NULL,
-  price_type TEXT NOT NULL DEFAULT 'sale',
-  subtotal REAL NOT NULL,
-  business_id TEXT
-);`,
-  ],
+    [
+      'id INTEGER PRIMARY KEY AUTOINCREMENT',
+      'quotation_id TEXT NOT NULL',
+      'product_id TEXT',
+      'product_name TEXT NOT NULL',
+      'product_description TEXT',
+      'quantity REAL NOT NULL',
+      'cost_price REAL NOT NULL DEFAULT 0',
+      'sale_price REAL NOT NULL DEFAULT 0',
+      'selected_price REAL NOT NULL',
+      "price_type TEXT NOT NULL DEFAULT 'sale'",
+      'subtotal REAL NOT NULL',
+      'business_id TEXT',
+    ],
+    [],
+  ),
 ];

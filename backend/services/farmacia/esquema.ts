@@ -1,5 +1,5 @@
 /** The tables of this domain, for the shared database and for the workspace file. */
-import { ID, CREATED, UPDATED, table, TS, type TableDefinition } from '../../database/definicionTablas.js';
+import { ID, SELLOS, table, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Shared tables, in the order the shared schema declares them. */
 export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]> = [
@@ -15,8 +15,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['origen', "ENUM('COMPRA','MANUAL') NOT NULL DEFAULT 'COMPRA'"],
         ['purchase_order_id', 'VARCHAR(36) NULL'],
         ['created_by', 'VARCHAR(36) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       { indexes: ['KEY `idx_product_lots_biz_prod_vence` (`business_id`, `product_id`, `vence`)'] },
     ),
@@ -25,20 +24,16 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
 
 /** Workspace entries, in the order the local schema runs them. */
 export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
-  [
-    'product_lots',
-    `CREATE TABLE IF NOT EXISTS product_lots (
-  id TEXT PRIMARY KEY,
-  business_id TEXT,
-  product_id TEXT NOT NULL,
-  lote TEXT NOT NULL,
-  vence DATE NOT NULL,
-  cantidad DECIMAL(12,2) NOT NULL,
-  origen TEXT NOT NULL DEFAULT 'COMPRA' CHECK (origen IN ('COMPRA', 'MANUAL')),
-  purchase_order_id TEXT,
-  created_by TEXT,
-  created_at ${TS},
-  updated_at ${TS}
-)`,
-  ],
+  tablaLocal('product_lots', [
+    'id TEXT PRIMARY KEY',
+    'business_id TEXT',
+    'product_id TEXT NOT NULL',
+    'lote TEXT NOT NULL',
+    'vence DATE NOT NULL',
+    'cantidad DECIMAL(12,2) NOT NULL',
+    "origen TEXT NOT NULL DEFAULT 'COMPRA' CHECK (origen IN ('COMPRA', 'MANUAL'))",
+    'purchase_order_id TEXT',
+    'created_by TEXT',
+    ...SELLOS_LOCALES,
+  ]),
 ];

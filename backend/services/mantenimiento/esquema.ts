@@ -1,5 +1,5 @@
 /** The tables of this domain, for the shared database and for the workspace file. */
-import { ID, CREATED, UPDATED, CREATED_NN, table, TS, type TableDefinition } from '../../database/definicionTablas.js';
+import { ID, CREATED_NN, SELLOS, table, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Shared tables, in the order the shared schema declares them. */
 export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]> = [
@@ -19,8 +19,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['ip_address', 'VARCHAR(45) NULL'],
         ['user_agent', 'VARCHAR(500) NULL'],
         ['session_id', 'VARCHAR(255) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       {
         indexes: [
@@ -53,24 +52,20 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
 
 /** Workspace entries, in the order the local schema runs them. */
 export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
-  [
-    'activity_logs',
-    `CREATE TABLE IF NOT EXISTS activity_logs (
-  id TEXT PRIMARY KEY,
-  user_id TEXT REFERENCES users(id),
-  activity_type TEXT NOT NULL,
-  description TEXT,
-  module TEXT,
-  entity_type TEXT,
-  entity_id TEXT,
-  old_values TEXT,
-  new_values TEXT,
-  ip_address TEXT,
-  user_agent TEXT,
-  session_id TEXT,
-  business_id TEXT,
-  created_at ${TS},
-  updated_at ${TS}
-)`,
-  ],
+  tablaLocal('activity_logs', [
+    'id TEXT PRIMARY KEY',
+    'user_id TEXT REFERENCES users(id)',
+    'activity_type TEXT NOT NULL',
+    'description TEXT',
+    'module TEXT',
+    'entity_type TEXT',
+    'entity_id TEXT',
+    'old_values TEXT',
+    'new_values TEXT',
+    'ip_address TEXT',
+    'user_agent TEXT',
+    'session_id TEXT',
+    'business_id TEXT',
+    ...SELLOS_LOCALES,
+  ]),
 ];

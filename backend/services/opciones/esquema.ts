@@ -1,5 +1,5 @@
 /** The tables of this domain, for the shared database and for the workspace file. */
-import { ID, CREATED, UPDATED, table, TS, type TableDefinition } from '../../database/definicionTablas.js';
+import { ID, CREATED, UPDATED, SELLOS, table, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Shared tables, in the order the shared schema declares them. */
 export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]> = [
@@ -12,8 +12,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['ajuste_pct', 'DECIMAL(6,2) NOT NULL DEFAULT 0'],
         ['active', 'TINYINT(1) NOT NULL DEFAULT 1'],
         ['created_by', 'VARCHAR(36) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       {
         indexes: [
@@ -30,8 +29,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['price_list_id', 'VARCHAR(36) NOT NULL'],
         ['product_id', 'VARCHAR(36) NOT NULL'],
         ['price', 'DECIMAL(10,2) NOT NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       {
         primaryKey: 'PRIMARY KEY (`price_list_id`, `product_id`)',
@@ -48,8 +46,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['insumo_id', 'VARCHAR(36) NOT NULL'],
         ['cantidad', 'DECIMAL(12,4) NOT NULL'],
         ['created_by', 'VARCHAR(36) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       {
         indexes: [
@@ -113,48 +110,51 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
 
 /** Workspace entries, in the order the local schema runs them. */
 export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
-  [
+  tablaLocal(
     'price_lists',
-    `CREATE TABLE IF NOT EXISTS price_lists (
-  id TEXT PRIMARY KEY,
-  business_id TEXT,
-  nombre TEXT NOT NULL,
-  ajuste_pct DECIMAL(6,2) NOT NULL DEFAULT 0,
-  active INTEGER NOT NULL DEFAULT 1,
-  created_by TEXT,
-  created_at ${TS},
-  updated_at ${TS}
-);
-CREATE UNIQUE INDEX IF NOT EXISTS uk_price_lists_biz_nombre ON price_lists(COALESCE(business_id, ''), nombre);
-CREATE INDEX IF NOT EXISTS idx_price_lists_biz ON price_lists(business_id)`,
-  ],
-  [
+    [
+      'id TEXT PRIMARY KEY',
+      'business_id TEXT',
+      'nombre TEXT NOT NULL',
+      'ajuste_pct DECIMAL(6,2) NOT NULL DEFAULT 0',
+      'active INTEGER NOT NULL DEFAULT 1',
+      'created_by TEXT',
+      ...SELLOS_LOCALES,
+    ],
+    [
+      "CREATE UNIQUE INDEX IF NOT EXISTS uk_price_lists_biz_nombre ON price_lists(COALESCE(business_id, ''), nombre)",
+      'CREATE INDEX IF NOT EXISTS idx_price_lists_biz ON price_lists(business_id)',
+    ],
+  ),
+  tablaLocal(
     'product_recipes',
-    `CREATE TABLE IF NOT EXISTS product_recipes (
-  id TEXT PRIMARY KEY,
-  business_id TEXT,
-  product_id TEXT NOT NULL,
-  insumo_id TEXT NOT NULL,
-  cantidad DECIMAL(12,4) NOT NULL,
-  created_by TEXT,
-  created_at ${TS},
-  updated_at ${TS}
-);
-CREATE UNIQUE INDEX IF NOT EXISTS uk_product_recipes_biz_prod_insumo ON product_recipes(COALESCE(business_id, ''), product_id, insumo_id);
-CREATE INDEX IF NOT EXISTS idx_product_recipes_biz_prod ON product_recipes(business_id, product_id);
-CREATE INDEX IF NOT EXISTS idx_product_recipes_biz_insumo ON product_recipes(business_id, insumo_id)`,
-  ],
-  [
+    [
+      'id TEXT PRIMARY KEY',
+      'business_id TEXT',
+      'product_id TEXT NOT NULL',
+      'insumo_id TEXT NOT NULL',
+      'cantidad DECIMAL(12,4) NOT NULL',
+      'created_by TEXT',
+      ...SELLOS_LOCALES,
+    ],
+    [
+      "CREATE UNIQUE INDEX IF NOT EXISTS uk_product_recipes_biz_prod_insumo ON product_recipes(COALESCE(business_id, ''), product_id, insumo_id)",
+      'CREATE INDEX IF NOT EXISTS idx_product_recipes_biz_prod ON product_recipes(business_id, product_id)',
+      'CREATE INDEX IF NOT EXISTS idx_product_recipes_biz_insumo ON product_recipes(business_id, insumo_id)',
+    ],
+  ),
+  tablaLocal(
     'price_list_items',
-    `CREATE TABLE IF NOT EXISTS price_list_items (
-  price_list_id TEXT NOT NULL,
-  product_id TEXT NOT NULL,
-  business_id TEXT,
-  price DECIMAL(10,2) NOT NULL,
-  created_at ${TS},
-  updated_at ${TS},
-  PRIMARY KEY (price_list_id, product_id)
-);
-CREATE INDEX IF NOT EXISTS idx_price_list_items_biz_prod ON price_list_items(business_id, product_id)`,
-  ],
+    [
+      'price_list_id TEXT NOT NULL',
+      'product_id TEXT NOT NULL',
+      'business_id TEXT',
+      'price DECIMAL(10,2) NOT NULL',
+      ...SELLOS_LOCALES,
+      'PRIMARY KEY (price_list_id, product_id)',
+    ],
+    [
+      'CREATE INDEX IF NOT EXISTS idx_price_list_items_biz_prod ON price_list_items(business_id, product_id)',
+    ],
+  ),
 ];

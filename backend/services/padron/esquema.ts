@@ -1,5 +1,5 @@
 /** The tables of this domain, for the shared database and for the workspace file. */
-import { table, TS, type TableDefinition } from '../../database/definicionTablas.js';
+import { table, TS, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Shared tables, in the order the shared schema declares them. */
 export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]> = [
@@ -26,20 +26,20 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
 
 /** Workspace entries, in the order the local schema runs them. */
 export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
-  [
+  tablaLocal(
     'contribuyentes',
-    `CREATE TABLE IF NOT EXISTS contribuyentes (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  rnc TEXT NOT NULL UNIQUE,
-  razon_social TEXT NOT NULL,
-  nombre_comercial TEXT,
-  actividad_economica TEXT,
-  fecha_registro DATE,
-  estado TEXT NOT NULL DEFAULT 'ACTIVO',
-  regimen TEXT NOT NULL DEFAULT 'NORMAL' CHECK (regimen IN ('NORMAL', 'RST')),
-  fecha_creacion ${TS},
-  fecha_actualizacion ${TS}
-);
-CREATE INDEX IF NOT EXISTS idx_contribuyentes_rnc ON contribuyentes(rnc)`,
-  ],
+    [
+      'id INTEGER PRIMARY KEY AUTOINCREMENT',
+      'rnc TEXT NOT NULL UNIQUE',
+      'razon_social TEXT NOT NULL',
+      'nombre_comercial TEXT',
+      'actividad_economica TEXT',
+      'fecha_registro DATE',
+      "estado TEXT NOT NULL DEFAULT 'ACTIVO'",
+      "regimen TEXT NOT NULL DEFAULT 'NORMAL' CHECK (regimen IN ('NORMAL', 'RST'))",
+      `fecha_creacion ${TS}`,
+      `fecha_actualizacion ${TS}`,
+    ],
+    ['CREATE INDEX IF NOT EXISTS idx_contribuyentes_rnc ON contribuyentes(rnc)'],
+  ),
 ];

@@ -1,22 +1,21 @@
 /** The tables of this domain, for the shared database and for the workspace file. */
-import { ID, CREATED, UPDATED, table, TS, type TableDefinition } from '../../database/definicionTablas.js';
+import { ID, CREATED, SELLOS, CREADO_LOCAL, table, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Also the rebuild of an older file's table. */
-export const DEF_RETURNS = `CREATE TABLE IF NOT EXISTS returns (
-  id TEXT PRIMARY KEY,
-  sale_id TEXT NOT NULL REFERENCES sales(id),
-  total DECIMAL(10,2) NOT NULL,
-  date DATETIME NOT NULL,
-  user_id TEXT NOT NULL REFERENCES users(id),
-  approver_id TEXT REFERENCES users(id),
-  reason TEXT NOT NULL,
-  status TEXT DEFAULT 'PENDIENTE' CHECK (status IN ('PENDIENTE', 'APROBADA', 'RECHAZADA', 'PROCESADA')),
-  synced INTEGER DEFAULT 0,
-  propina_devuelta DECIMAL(10,2),
-  business_id TEXT,
-  created_at ${TS},
-  updated_at ${TS}
-)`;
+export const DEF_RETURNS = tablaLocal('returns', [
+  'id TEXT PRIMARY KEY',
+  'sale_id TEXT NOT NULL REFERENCES sales(id)',
+  'total DECIMAL(10,2) NOT NULL',
+  'date DATETIME NOT NULL',
+  'user_id TEXT NOT NULL REFERENCES users(id)',
+  'approver_id TEXT REFERENCES users(id)',
+  'reason TEXT NOT NULL',
+  "status TEXT DEFAULT 'PENDIENTE' CHECK (status IN ('PENDIENTE', 'APROBADA', 'RECHAZADA', 'PROCESADA'))",
+  'synced INTEGER DEFAULT 0',
+  'propina_devuelta DECIMAL(10,2)',
+  'business_id TEXT',
+  ...SELLOS_LOCALES,
+])[1];
 
 /** Shared tables, in the order the shared schema declares them. */
 export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]> = [
@@ -52,8 +51,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['reason', 'TEXT NOT NULL'],
         ['status', "ENUM('PENDIENTE','APROBADA','RECHAZADA','PROCESADA') NULL DEFAULT 'PENDIENTE'"],
         ['propina_devuelta', 'DECIMAL(10,2) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       {
         indexes: [
@@ -98,8 +96,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         // Always NULL: a supervisor's code is stored nowhere.
         ['supervisor_code', 'VARCHAR(255) NULL'],
         ['status', "VARCHAR(20) NOT NULL DEFAULT 'APLICADA'"],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       { indexes: ['KEY `idx_sale_modifications_sale` (`sale_id`)'] },
     ),
@@ -136,52 +133,54 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
 /** Workspace entries, in the order the local schema runs them. */
 export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
   ['returns', DEF_RETURNS],
-  [
+  tablaLocal(
     'return_items',
-    `CREATE TABLE IF NOT EXISTS return_items (
-  id TEXT PRIMARY KEY,
-  return_id TEXT NOT NULL REFERENCES returns(id) ON DELETE CASCADE,
-  product_id TEXT,
-  quantity DECIMAL(12,2) NOT NULL,
-  price DECIMAL(10,2) NOT NULL,
-  subtotal DECIMAL(10,2) NOT NULL,
-  reason TEXT,
-  business_id TEXT,
-  created_at ${TS}
-);`,
-  ],
-  [
+    [
+      'id TEXT PRIMARY KEY',
+      'return_id TEXT NOT NULL REFERENCES returns(id) ON DELETE CASCADE',
+      'product_id TEXT',
+      'quantity DECIMAL(12,2) NOT NULL',
+      'price DECIMAL(10,2) NOT NULL',
+      'subtotal DECIMAL(10,2) NOT NULL',
+      'reason TEXT',
+      'business_id TEXT',
+      CREADO_LOCAL,
+    ],
+    [],
+  ),
+  tablaLocal(
     'cancelled_sales',
-    `CREATE TABLE IF NOT EXISTS cancelled_sales (
-  id TEXT PRIMARY KEY,
-  original_sale_id TEXT NOT NULL,
-  cancellation_reason TEXT,
-  cancelled_by TEXT NOT NULL REFERENCES users(id),
-  approved_by TEXT,
-  supervisor_code TEXT,
-  original_total DECIMAL(12,2) NOT NULL,
-  items_returned_to_stock TEXT,
-  cancellation_date DATETIME NOT NULL,
-  business_id TEXT,
-  created_at ${TS}
-);`,
-  ],
-  [
+    [
+      'id TEXT PRIMARY KEY',
+      'original_sale_id TEXT NOT NULL',
+      'cancellation_reason TEXT',
+      'cancelled_by TEXT NOT NULL REFERENCES users(id)',
+      'approved_by TEXT',
+      'supervisor_code TEXT',
+      'original_total DECIMAL(12,2) NOT NULL',
+      'items_returned_to_stock TEXT',
+      'cancellation_date DATETIME NOT NULL',
+      'business_id TEXT',
+      CREADO_LOCAL,
+    ],
+    [],
+  ),
+  tablaLocal(
     'sale_modifications',
-    `CREATE TABLE IF NOT EXISTS sale_modifications (
-  id TEXT PRIMARY KEY,
-  sale_id TEXT NOT NULL,
-  modification_type TEXT NOT NULL,
-  description TEXT,
-  old_values TEXT,
-  new_values TEXT,
-  user_id TEXT NOT NULL REFERENCES users(id),
-  approver_id TEXT,
-  supervisor_code TEXT,
-  status TEXT NOT NULL DEFAULT 'APLICADA',
-  business_id TEXT,
-  created_at ${TS},
-  updated_at ${TS}
-);`,
-  ],
+    [
+      'id TEXT PRIMARY KEY',
+      'sale_id TEXT NOT NULL',
+      'modification_type TEXT NOT NULL',
+      'description TEXT',
+      'old_values TEXT',
+      'new_values TEXT',
+      'user_id TEXT NOT NULL REFERENCES users(id)',
+      'approver_id TEXT',
+      'supervisor_code TEXT',
+      "status TEXT NOT NULL DEFAULT 'APLICADA'",
+      'business_id TEXT',
+      ...SELLOS_LOCALES,
+    ],
+    [],
+  ),
 ];

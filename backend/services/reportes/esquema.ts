@@ -1,5 +1,5 @@
 /** The tables of this domain, for the shared database and for the workspace file. */
-import { ID, CREATED, UPDATED, table, TS, type TableDefinition } from '../../database/definicionTablas.js';
+import { ID, SELLOS, SOLICITUD, SOLICITUD_LOCAL, table, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Shared tables, in the order the shared schema declares them. */
 export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]> = [
@@ -14,10 +14,8 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['valid_from', 'DATE NOT NULL'],
         ['valid_to', 'DATE NULL'],
         ['active', 'TINYINT(1) NOT NULL DEFAULT 1'],
-        ['request_id', 'VARCHAR(64) NOT NULL'],
-        ['user_id', 'VARCHAR(36) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SOLICITUD,
+        ...SELLOS,
       ],
       {
         indexes: [
@@ -31,23 +29,23 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
 
 /** Workspace entries, in the order the local schema runs them. */
 export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
-  [
+  tablaLocal(
     'commission_rules',
-    `CREATE TABLE IF NOT EXISTS commission_rules (
-  id TEXT PRIMARY KEY,
-  business_id TEXT,
-  seller_id TEXT NOT NULL,
-  base TEXT NOT NULL CHECK (base IN ('ventas_netas', 'cobradas')),
-  rate DECIMAL(5,2) NOT NULL,
-  valid_from DATE NOT NULL,
-  valid_to DATE,
-  active INTEGER NOT NULL DEFAULT 1,
-  request_id TEXT NOT NULL,
-  user_id TEXT,
-  created_at ${TS},
-  updated_at ${TS}
-);
-CREATE UNIQUE INDEX IF NOT EXISTS uq_commission_rules_request ON commission_rules(COALESCE(business_id, ''), request_id);
-CREATE INDEX IF NOT EXISTS idx_commission_rules_seller ON commission_rules(business_id, seller_id)`,
-  ],
+    [
+      'id TEXT PRIMARY KEY',
+      'business_id TEXT',
+      'seller_id TEXT NOT NULL',
+      "base TEXT NOT NULL CHECK (base IN ('ventas_netas', 'cobradas'))",
+      'rate DECIMAL(5,2) NOT NULL',
+      'valid_from DATE NOT NULL',
+      'valid_to DATE',
+      'active INTEGER NOT NULL DEFAULT 1',
+      ...SOLICITUD_LOCAL,
+      ...SELLOS_LOCALES,
+    ],
+    [
+      "CREATE UNIQUE INDEX IF NOT EXISTS uq_commission_rules_request ON commission_rules(COALESCE(business_id, ''), request_id)",
+      'CREATE INDEX IF NOT EXISTS idx_commission_rules_seller ON commission_rules(business_id, seller_id)',
+    ],
+  ),
 ];

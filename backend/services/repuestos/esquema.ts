@@ -1,5 +1,5 @@
 /** The tables of this domain, for the shared database and for the workspace file. */
-import { ID, CREATED, UPDATED, table, TS, type TableDefinition } from '../../database/definicionTablas.js';
+import { ID, SELLOS, table, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Shared tables, in the order the shared schema declares them. */
 export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]> = [
@@ -14,8 +14,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['codigo_original', 'VARCHAR(80) NULL'],
         ['fabricante', 'VARCHAR(80) NULL'],
         ['created_by', 'VARCHAR(36) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       {
         indexes: [
@@ -37,8 +36,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['anio_hasta', 'SMALLINT NOT NULL'],
         ['nota', 'VARCHAR(255) NULL'],
         ['created_by', 'VARCHAR(36) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       {
         indexes: [
@@ -60,8 +58,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['placa', 'VARCHAR(20) NULL'],
         ['nota', 'VARCHAR(255) NULL'],
         ['active', 'TINYINT(1) NOT NULL DEFAULT 1'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       { indexes: ['KEY `idx_customer_vehicles_biz_cust` (`business_id`, `customer_id`)'] },
     ),
@@ -70,56 +67,59 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
 
 /** Workspace entries, in the order the local schema runs them. */
 export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
-  [
+  tablaLocal(
     'product_refs',
-    `CREATE TABLE IF NOT EXISTS product_refs (
-  id TEXT PRIMARY KEY,
-  business_id TEXT,
-  product_id TEXT NOT NULL,
-  tipo TEXT NOT NULL DEFAULT 'EQUIV' CHECK (tipo IN ('OE', 'EQUIV')),
-  codigo TEXT NOT NULL,
-  codigo_original TEXT,
-  fabricante TEXT,
-  created_by TEXT,
-  created_at ${TS},
-  updated_at ${TS}
-);
-CREATE UNIQUE INDEX IF NOT EXISTS uk_product_refs_biz_prod_codigo ON product_refs(COALESCE(business_id, ''), product_id, codigo);
-CREATE INDEX IF NOT EXISTS idx_product_refs_biz_codigo ON product_refs(business_id, codigo)`,
-  ],
-  [
+    [
+      'id TEXT PRIMARY KEY',
+      'business_id TEXT',
+      'product_id TEXT NOT NULL',
+      "tipo TEXT NOT NULL DEFAULT 'EQUIV' CHECK (tipo IN ('OE', 'EQUIV'))",
+      'codigo TEXT NOT NULL',
+      'codigo_original TEXT',
+      'fabricante TEXT',
+      'created_by TEXT',
+      ...SELLOS_LOCALES,
+    ],
+    [
+      "CREATE UNIQUE INDEX IF NOT EXISTS uk_product_refs_biz_prod_codigo ON product_refs(COALESCE(business_id, ''), product_id, codigo)",
+      'CREATE INDEX IF NOT EXISTS idx_product_refs_biz_codigo ON product_refs(business_id, codigo)',
+    ],
+  ),
+  tablaLocal(
     'product_compat',
-    `CREATE TABLE IF NOT EXISTS product_compat (
-  id TEXT PRIMARY KEY,
-  business_id TEXT,
-  product_id TEXT NOT NULL,
-  marca TEXT NOT NULL,
-  modelo TEXT NOT NULL,
-  anio_desde INTEGER NOT NULL,
-  anio_hasta INTEGER NOT NULL,
-  nota TEXT,
-  created_by TEXT,
-  created_at ${TS},
-  updated_at ${TS}
-);
-CREATE INDEX IF NOT EXISTS idx_product_compat_biz_vehiculo ON product_compat(business_id, marca, modelo, anio_desde);
-CREATE INDEX IF NOT EXISTS idx_product_compat_biz_prod ON product_compat(business_id, product_id)`,
-  ],
-  [
+    [
+      'id TEXT PRIMARY KEY',
+      'business_id TEXT',
+      'product_id TEXT NOT NULL',
+      'marca TEXT NOT NULL',
+      'modelo TEXT NOT NULL',
+      'anio_desde INTEGER NOT NULL',
+      'anio_hasta INTEGER NOT NULL',
+      'nota TEXT',
+      'created_by TEXT',
+      ...SELLOS_LOCALES,
+    ],
+    [
+      'CREATE INDEX IF NOT EXISTS idx_product_compat_biz_vehiculo ON product_compat(business_id, marca, modelo, anio_desde)',
+      'CREATE INDEX IF NOT EXISTS idx_product_compat_biz_prod ON product_compat(business_id, product_id)',
+    ],
+  ),
+  tablaLocal(
     'customer_vehicles',
-    `CREATE TABLE IF NOT EXISTS customer_vehicles (
-  id TEXT PRIMARY KEY,
-  business_id TEXT,
-  customer_id TEXT NOT NULL,
-  marca TEXT NOT NULL,
-  modelo TEXT NOT NULL,
-  anio INTEGER NOT NULL,
-  placa TEXT,
-  nota TEXT,
-  active INTEGER NOT NULL DEFAULT 1,
-  created_at ${TS},
-  updated_at ${TS}
-);
-CREATE INDEX IF NOT EXISTS idx_customer_vehicles_biz_cust ON customer_vehicles(business_id, customer_id)`,
-  ],
+    [
+      'id TEXT PRIMARY KEY',
+      'business_id TEXT',
+      'customer_id TEXT NOT NULL',
+      'marca TEXT NOT NULL',
+      'modelo TEXT NOT NULL',
+      'anio INTEGER NOT NULL',
+      'placa TEXT',
+      'nota TEXT',
+      'active INTEGER NOT NULL DEFAULT 1',
+      ...SELLOS_LOCALES,
+    ],
+    [
+      'CREATE INDEX IF NOT EXISTS idx_customer_vehicles_biz_cust ON customer_vehicles(business_id, customer_id)',
+    ],
+  ),
 ];

@@ -1,5 +1,5 @@
 /** The tables of this domain, for the shared database and for the workspace file. */
-import { ID, CREATED, UPDATED, table, type TableDefinition } from '../../database/definicionTablas.js';
+import { ID, UPDATED, SELLOS, table, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Shared tables, in the order the shared schema declares them. */
 export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]> = [
@@ -136,8 +136,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['settled_at', 'DATETIME NULL'],
         ['created_by', 'VARCHAR(36) NULL'],
         ['settled_by', 'VARCHAR(36) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
         ['provincia_codigo', 'VARCHAR(6) NULL'],
         ['municipio_codigo', 'VARCHAR(6) NULL'],
         ['driver_tip', 'DECIMAL(10,2) NOT NULL DEFAULT 0'],
@@ -165,8 +164,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['status', "ENUM('PENDIENTE','CONFIRMADA','SENTADA','CANCELADA','NO_SHOW') NOT NULL DEFAULT 'PENDIENTE'"],
         ['created_by', 'VARCHAR(36) NULL'],
         ['created_by_name', 'VARCHAR(100) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
         ['order_id', 'VARCHAR(36) NULL'],
         ['seated_at', 'DATETIME NULL'],
       ],

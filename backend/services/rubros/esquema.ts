@@ -1,5 +1,5 @@
 /** The tables of this domain, for the shared database and for the workspace file. */
-import { ID, CREATED, UPDATED, table, type TableDefinition } from '../../database/definicionTablas.js';
+import { ID, CREATED, SELLOS, table, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Shared tables, in the order the shared schema declares them. */
 export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]> = [
@@ -30,8 +30,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['metadata_json', 'LONGTEXT NULL'],
         ['notes', 'VARCHAR(1000) NULL'],
         ['created_by', 'VARCHAR(36) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       {
         indexes: [
@@ -88,8 +87,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['label', 'VARCHAR(60) NULL'],
         ['active', 'TINYINT(1) NOT NULL DEFAULT 1'],
         ['created_by', 'VARCHAR(36) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       { indexes: ['UNIQUE KEY `uq_product_price_tiers_qty` (`business_id`, `product_id`, `min_qty`)'] },
     ),
@@ -106,8 +104,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['last_movement_at', 'DATETIME NULL'],
         ['notes', 'VARCHAR(200) NULL'],
         ['updated_by', 'VARCHAR(36) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       {
         indexes: [
@@ -127,8 +124,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['value_mode', "ENUM('peso','precio') NOT NULL DEFAULT 'peso'"],
         ['decimals', 'TINYINT NOT NULL DEFAULT 3'],
         ['updated_by', 'VARCHAR(36) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       // At most one row per business.
       { indexes: ['UNIQUE KEY `uq_colmado_scale_config_business` (`business_id`)'] },
@@ -148,8 +144,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['price_override', 'DECIMAL(12,2) NULL'],
         ['active', 'TINYINT(1) NOT NULL DEFAULT 1'],
         ['created_by', 'VARCHAR(36) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       {
         // One variant per size and colour; the collation ignores letter case as the save does.
@@ -178,8 +173,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['status', 'VARCHAR(20) NOT NULL'],
         ['notes', 'VARCHAR(600) NULL'],
         ['created_by', 'VARCHAR(36) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       { indexes: ['KEY `idx_salon_appointments_when` (`business_id`, `appointment_at`)'] },
     ),
@@ -196,8 +190,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['stylist_id', 'VARCHAR(60) NULL'],
         ['stylist_name', 'VARCHAR(100) NULL'],
         ['created_by', 'VARCHAR(36) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       { indexes: ['KEY `idx_customer_beauty_notes_customer` (`business_id`, `customer_id`)'] },
     ),
@@ -259,8 +252,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['notes', 'VARCHAR(600) NULL'],
         ['conduce_number', 'VARCHAR(30) NULL'],
         ['created_by', 'VARCHAR(36) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       {
         indexes: [
@@ -299,8 +291,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['status', "VARCHAR(20) NOT NULL DEFAULT 'COMPLETADO'"],
         ['notes', 'VARCHAR(400) NULL'],
         ['user_id', 'VARCHAR(36) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       {
         indexes: [
@@ -325,8 +316,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['spoilage_notes', 'VARCHAR(200) NULL'],
         // The line's place in its batch: the lines of one batch share their recording instant.
         ['sort_order', 'INT NOT NULL DEFAULT 0'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       { indexes: ['KEY `idx_production_batch_items_batch` (`batch_id`)'] },
     ),
@@ -348,8 +338,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['notes', 'VARCHAR(600) NULL'],
         ['active', 'TINYINT(1) NOT NULL DEFAULT 1'],
         ['created_by', 'VARCHAR(36) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       { indexes: ['KEY `idx_customer_pets_customer` (`business_id`, `customer_id`)'] },
     ),
@@ -433,8 +422,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['description', 'VARCHAR(200) NULL'],
         ['active', 'TINYINT(1) NOT NULL DEFAULT 1'],
         ['created_by', 'VARCHAR(36) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
     ),
   ],
@@ -453,8 +441,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['status', "ENUM('ACTIVA','REEMPLAZADA') NOT NULL DEFAULT 'ACTIVA'"],
         ['notes', 'VARCHAR(200) NULL'],
         ['created_by', 'VARCHAR(36) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       { indexes: ['KEY `idx_customer_memberships_customer` (`business_id`, `customer_id`, `status`)'] },
     ),

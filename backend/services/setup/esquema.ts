@@ -1,19 +1,18 @@
 /** The tables of this domain, for the shared database and for the workspace file. */
-import { ID, CREATED, UPDATED, table, TS, type TableDefinition } from '../../database/definicionTablas.js';
+import { ID, UPDATED, SELLOS, ACTUALIZADO_LOCAL, table, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Also the rebuild of an older file's table. */
-export const DEF_APP_CONFIG = `CREATE TABLE IF NOT EXISTS app_config (
-  id TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  value TEXT,
-  description TEXT,
-  type TEXT DEFAULT 'string',
-  business_id TEXT,
-  created_at ${TS},
-  updated_at ${TS},
-  theme TEXT DEFAULT 'light',
-  UNIQUE (business_id, name)
-)`;
+export const DEF_APP_CONFIG = tablaLocal('app_config', [
+  'id TEXT PRIMARY KEY',
+  'name TEXT NOT NULL',
+  'value TEXT',
+  'description TEXT',
+  "type TEXT DEFAULT 'string'",
+  'business_id TEXT',
+  ...SELLOS_LOCALES,
+  "theme TEXT DEFAULT 'light'",
+  'UNIQUE (business_id, name)',
+])[1];
 
 /** Shared tables, in the order the shared schema declares them. */
 export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]> = [
@@ -30,8 +29,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         // A NULL business marks a global row; NULLs never collide in a unique key, so the
         // key is taken over the business with NULL read as the empty text.
         ['business_key', "VARCHAR(36) GENERATED ALWAYS AS (COALESCE(`business_id`, '')) VIRTUAL"],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
         ['theme', "VARCHAR(20) NULL DEFAULT 'light'"],
       ],
       {
@@ -53,8 +51,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['drawer_enabled', 'TINYINT(1) NULL DEFAULT 0'],
         ['scanner_enabled', 'TINYINT(1) NULL DEFAULT 0'],
         ['scanner_type', 'VARCHAR(50) NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       { indexes: ['FOREIGN KEY (`user_id`) REFERENCES `users` (`id`) ON DELETE CASCADE'] },
     ),
@@ -76,40 +73,30 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
 /** Workspace entries, in the order the local schema runs them. */
 export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
   ['app_config', DEF_APP_CONFIG],
-  [
-    'hardware_config',
-    `CREATE TABLE IF NOT EXISTS hardware_config (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id),
-  printer_type TEXT,
-  printer_name TEXT,
-  drawer_enabled INTEGER DEFAULT 0,
-  scanner_enabled INTEGER DEFAULT 0,
-  scanner_type TEXT,
-  business_id TEXT,
-  created_at ${TS},
-  updated_at ${TS}
-)`,
-  ],
-  [
-    'store_config',
-    `CREATE TABLE IF NOT EXISTS store_config (
-  id TEXT PRIMARY KEY,
-  store_name TEXT DEFAULT 'Mi Tienda',
-  store_phone TEXT,
-  store_address TEXT,
-  store_rnc TEXT,
-  logo_path TEXT,
-  business_id TEXT,
-  updated_at ${TS}
-)`,
-  ],
-  [
-    'setup_config',
-    `CREATE TABLE IF NOT EXISTS setup_config (
-  key TEXT PRIMARY KEY,
-  value TEXT,
-  updated_at ${TS}
-)`,
-  ],
+  tablaLocal('hardware_config', [
+    'id TEXT PRIMARY KEY',
+    'user_id TEXT NOT NULL REFERENCES users(id)',
+    'printer_type TEXT',
+    'printer_name TEXT',
+    'drawer_enabled INTEGER DEFAULT 0',
+    'scanner_enabled INTEGER DEFAULT 0',
+    'scanner_type TEXT',
+    'business_id TEXT',
+    ...SELLOS_LOCALES,
+  ]),
+  tablaLocal('store_config', [
+    'id TEXT PRIMARY KEY',
+    "store_name TEXT DEFAULT 'Mi Tienda'",
+    'store_phone TEXT',
+    'store_address TEXT',
+    'store_rnc TEXT',
+    'logo_path TEXT',
+    'business_id TEXT',
+    ACTUALIZADO_LOCAL,
+  ]),
+  tablaLocal('setup_config', [
+    'key TEXT PRIMARY KEY',
+    'value TEXT',
+    ACTUALIZADO_LOCAL,
+  ]),
 ];

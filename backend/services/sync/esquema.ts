@@ -1,5 +1,5 @@
 /** The tables of this domain, for the shared database and for the workspace file. */
-import { ID, CREATED, UPDATED, table, TS, type TableDefinition } from '../../database/definicionTablas.js';
+import { ID, SELLOS, table, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Shared tables, in the order the shared schema declares them. */
 export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]> = [
@@ -18,8 +18,7 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         ['attempts', 'INT NOT NULL DEFAULT 0'],
         ['error_message', 'TEXT NULL'],
         ['last_attempt', 'DATETIME NULL'],
-        ['created_at', CREATED],
-        ['updated_at', UPDATED],
+        ...SELLOS,
       ],
       { indexes: ['KEY `idx_sync_queue_status` (`status`, `created_at`)'] },
     ),
@@ -28,35 +27,31 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
 
 /** Workspace entries, in the order the local schema runs them. */
 export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
-  [
+  tablaLocal(
     'sync_queue',
-    `CREATE TABLE IF NOT EXISTS sync_queue (
-  id TEXT PRIMARY KEY,
-  entity_type TEXT NOT NULL,
-  entity_id TEXT,
-  action TEXT NOT NULL,
-  data TEXT,
-  status TEXT NOT NULL DEFAULT 'PENDING' CHECK (status IN ('PENDING', 'SYNCED', 'ERROR')),
-  attempts INTEGER NOT NULL DEFAULT 0,
-  error_message TEXT,
-  last_attempt DATETIME,
-  created_at ${TS},
-  updated_at ${TS}
-);
-CREATE INDEX IF NOT EXISTS idx_sync_queue_status ON sync_queue(status, created_at)`,
-  ],
-  [
-    'sync_queue_failed',
-    `CREATE TABLE IF NOT EXISTS sync_queue_failed (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  original_id TEXT,
-  table_name TEXT,
-  operation TEXT,
-  data TEXT,
-  failed_at INTEGER NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  last_error TEXT,
-  acknowledged INTEGER NOT NULL DEFAULT 0
-)`,
-  ],
+    [
+      'id TEXT PRIMARY KEY',
+      'entity_type TEXT NOT NULL',
+      'entity_id TEXT',
+      'action TEXT NOT NULL',
+      'data TEXT',
+      "status TEXT NOT NULL DEFAULT 'PENDING' CHECK (status IN ('PENDING', 'SYNCED', 'ERROR'))",
+      'attempts INTEGER NOT NULL DEFAULT 0',
+      'error_message TEXT',
+      'last_attempt DATETIME',
+      ...SELLOS_LOCALES,
+    ],
+    ['CREATE INDEX IF NOT EXISTS idx_sync_queue_status ON sync_queue(status, created_at)'],
+  ),
+  tablaLocal('sync_queue_failed', [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT',
+    'original_id TEXT',
+    'table_name TEXT',
+    'operation TEXT',
+    'data TEXT',
+    'failed_at INTEGER NOT NULL',
+    'attempts INTEGER NOT NULL DEFAULT 0',
+    'last_error TEXT',
+    'acknowledged INTEGER NOT NULL DEFAULT 0',
+  ]),
 ];
