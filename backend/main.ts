@@ -159,6 +159,12 @@ async function main(): Promise<void> {
   }, { files: archivosDeDialogo, unregisteredRequest: solicitudSinDialogo });
   setDialogPort(dialogs);
 
+  // The cash code reaches the hybrid sync through its context; the sync loads at the first use.
+  {
+    const { instalarSyncDelProceso } = await import('./services/caja/contexto.js');
+    instalarSyncDelProceso(async () => (await import('./services/sync/hybridSyncService.js')).hybridSyncService);
+  }
+
   // The users subsystem hands the request path its sign-in, session validation and activity log.
   {
     const [{ instalarPuertosDeSesion }, { leerBusinessIdGuardado }] = await Promise.all([

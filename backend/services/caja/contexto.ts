@@ -86,12 +86,30 @@ export function crearContextoCaja(overrides: Partial<ContextoCaja> = {}): Contex
   };
 }
 
-const sync = async () => (await import('../sync/hybridSyncService.js')).hybridSyncService;
+/** The process's hybrid sync as the cash code reaches it: the ports it calls, all present. */
+export type SyncDelProceso = Required<Pick<PuertoSync, 'pushPendingSales' | 'contarVentasSinSubir' | 'espejarCajaEnLocal'>> & {
+  _columnasLocales(tabla: string): Promise<Set<string>>;
+};
 
 /**
- * The process's own hybrid sync, reached when a port is first used (the sync module is heavy, and
- * in `local` mode the ports are never called): the register's mirror right after a write, the
- * push before a close and the count of what is still unsent.
+ * How the process reaches its hybrid sync, installed by the sync itself when it loads and by the
+ * start-up (which loads it only when a port is first used: the sync module is heavy, and in `local`
+ * mode the ports are never called). The cash code never imports the sync: the sync imports it.
+ */
+let cargarSync: (() => Promise<SyncDelProceso>) | null = null;
+
+export function instalarSyncDelProceso(cargar: () => Promise<SyncDelProceso>): void {
+  cargarSync = cargar;
+}
+
+const sync = async (): Promise<SyncDelProceso> => {
+  if (!cargarSync) throw new Error('la sincronización híbrida no está cargada en este proceso');
+  return cargarSync();
+};
+
+/**
+ * The process's own hybrid sync, reached when a port is first used: the register's mirror right
+ * after a write, the push before a close and the count of what is still unsent.
  */
 const syncDelProceso: PuertoSync = {
   pushPendingSales: async () => (await sync()).pushPendingSales(),

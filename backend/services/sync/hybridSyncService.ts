@@ -24,6 +24,7 @@ import { mysqlManager } from '../../utils/mysqlManager.js';
 import { sqliteManager } from '../../utils/sqliteManager.js';
 import { SOLAPE_CURSOR_CICLO_MS, INCREMENTAL_TIMESTAMP_COLUMN, TABLAS_INCREMENTALES, MAX_ERRORES_GUARDADOS, type ConfigSync, acotarIntervalo } from './tipos.js';
 import { toEpoch, filasDe, mensaje } from './reglas.js';
+import { instalarSyncDelProceso } from '../caja/contexto.js';
 import { VentasSync } from './ventas.js';
 
 export * from './tipos.js';
@@ -432,4 +433,6 @@ export const hybridSyncService = new HybridSyncService({
   replicaFiscal: () => subirPendientes(),
   alReconectar: (fn) => mysqlManager.connectionHealthManager.onReconectado(fn),
 });
+// The cash code's ports reach this instance from now on (the start-up installs the same, lazily).
+instalarSyncDelProceso(async () => hybridSyncService);
 export default hybridSyncService;
