@@ -4,7 +4,7 @@
  * by itself when one is scanned; this page only sets them up and checks them.
  */
 import { useEffect, useState, type FormEvent } from 'react';
-import { BuscadorDeCliente, type ClienteHallado } from './OrdenesRubroPanel.js';
+import { BuscadorDeCliente, type ClienteHallado } from './BuscadoresRubro.js';
 import { ProductSearchPicker, type ProductoElegido } from '../components/ProductSearchPicker.js';
 import { buscarProductoDeRubro, esRegistro, rd, txt, useAvisoDeRubro, type Registro } from './comunRubro.js';
 import { verticalsApi } from './verticalsApi.js';

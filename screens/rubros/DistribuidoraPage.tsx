@@ -14,7 +14,7 @@ import { writePendingCart } from '../pos/helpers.js';
 import { BackendClient } from '../frame/BackendClient.js';
 import { AutorizacionSupervisorModal, type ClienteAutorizacion, type PeticionAutorizacion } from '../components/AutorizacionSupervisorModal.js';
 import { ProductSearchPicker } from '../components/ProductSearchPicker.js';
-import { BuscadorDeCliente, type ClienteHallado } from './OrdenesRubroPanel.js';
+import { BuscadorDeCliente, type ClienteHallado } from './BuscadoresRubro.js';
 import { buscarProductoDeRubro } from './comunRubro.js';
 import { verticalsApi, type RespuestaRubro } from './verticalsApi.js';
 

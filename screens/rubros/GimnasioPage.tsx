@@ -4,7 +4,7 @@
  * attempt is recorded by the back end, allowed or denied.
  */
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import { BuscadorDeCliente, type ClienteHallado } from './OrdenesRubroPanel.js';
+import { BuscadorDeCliente, type ClienteHallado } from './BuscadoresRubro.js';
 import { esRegistro, lista, rd, txt, useAvisoDeRubro, type Registro } from './comunRubro.js';
 import { verticalsApi } from './verticalsApi.js';
 import { formatearHora24 } from '../format.js';

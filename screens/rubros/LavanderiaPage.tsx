@@ -3,7 +3,8 @@
  * stains and delicate items, deposits or payment on collection at the point of sale.
  */
 import { ESTADOS_LAVANDERIA } from '../../backend/shared/estadosDeOrdenes.js';
-import { OrdenesRubroPanel, type CampoExtra } from './OrdenesRubroPanel.js';
+import { OrdenesRubroPanel } from './OrdenesRubroPanel.js';
+import type { CampoExtra } from './ordenesRubroComun.js';
 import { ordenesLavanderia } from './verticalsApi.js';
 
 export const CAMPOS_LAVANDERIA: readonly CampoExtra[] = Object.freeze([

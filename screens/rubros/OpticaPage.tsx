@@ -5,7 +5,9 @@
  */
 import { useState, type FormEvent } from 'react';
 import { ESTADOS_OPTICA } from '../../backend/shared/estadosDeOrdenes.js';
-import { BuscadorDeCliente, OrdenesRubroPanel, type CampoExtra, type ClienteHallado } from './OrdenesRubroPanel.js';
+import { BuscadorDeCliente, type ClienteHallado } from './BuscadoresRubro.js';
+import { OrdenesRubroPanel } from './OrdenesRubroPanel.js';
+import type { CampoExtra } from './ordenesRubroComun.js';
 import { ordenesOptica, verticalsApi } from './verticalsApi.js';
 
 type Registro = Record<string, unknown>;

@@ -5,7 +5,8 @@
  */
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { ESTADOS_PANADERIA } from '../../backend/shared/estadosDeOrdenes.js';
-import { OrdenesRubroPanel, type CampoExtra } from './OrdenesRubroPanel.js';
+import { OrdenesRubroPanel } from './OrdenesRubroPanel.js';
+import type { CampoExtra } from './ordenesRubroComun.js';
 import { ProductSearchPicker } from '../components/ProductSearchPicker.js';
 import { buscarProductoDeRubro } from './comunRubro.js';
 import { verticalsApi, type ApiDeOrdenes, type RespuestaRubro } from './verticalsApi.js';

@@ -5,7 +5,8 @@
  */
 import { useState, type FormEvent } from 'react';
 import { ESTADOS_APARTADO } from '../../backend/shared/estadosDeOrdenes.js';
-import { OrdenesRubroPanel, type CampoExtra } from './OrdenesRubroPanel.js';
+import { OrdenesRubroPanel } from './OrdenesRubroPanel.js';
+import type { CampoExtra } from './ordenesRubroComun.js';
 import { ProductSearchPicker, type ProductoElegido } from '../components/ProductSearchPicker.js';
 import { buscarProductoDeRubro, esRegistro, rd, txt, useAvisoDeRubro, type Registro } from './comunRubro.js';
 import { verticalsApi, type ApiDeOrdenes, type RespuestaRubro } from './verticalsApi.js';

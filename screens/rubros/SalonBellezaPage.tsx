@@ -4,7 +4,7 @@
  * internal supply use, which leaves stock.
  */
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import { BuscadorDeCliente, type ClienteHallado } from './OrdenesRubroPanel.js';
+import { BuscadorDeCliente, type ClienteHallado } from './BuscadoresRubro.js';
 import { ProductSearchPicker, type ProductoElegido } from '../components/ProductSearchPicker.js';
 import { buscarProductoDeRubro, esRegistro, lista, rd, txt, useAvisoDeRubro, type Registro } from './comunRubro.js';
 import { verticalsApi } from './verticalsApi.js';

@@ -3,7 +3,8 @@
  * deposits, warranty and the charge at the point of sale on delivery.
  */
 import { ESTADOS_TALLER } from '../../backend/shared/estadosDeOrdenes.js';
-import { OrdenesRubroPanel, type CampoExtra } from './OrdenesRubroPanel.js';
+import { OrdenesRubroPanel } from './OrdenesRubroPanel.js';
+import type { CampoExtra } from './ordenesRubroComun.js';
 import { ordenesTaller } from './verticalsApi.js';
 
 export const CAMPOS_TALLER: readonly CampoExtra[] = Object.freeze([

@@ -3,7 +3,7 @@
  * customers' pets, and for the chosen pet its doses and clinical visits.
  */
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import { BuscadorDeCliente, type ClienteHallado } from './OrdenesRubroPanel.js';
+import { BuscadorDeCliente, type ClienteHallado } from './BuscadoresRubro.js';
 import { esRegistro, lista, txt, useAvisoDeRubro, type Registro } from './comunRubro.js';
 import { verticalsApi } from './verticalsApi.js';
 
