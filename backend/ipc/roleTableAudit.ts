@@ -123,13 +123,13 @@ export function auditarTablaDeRoles(
       problemas.push({
         codigo: 'SOLO_PREFIJO',
         canal,
-        detalle: `${canal} no tiene fila propia; solo la cubre la regla del prefijo «${regla.prefijo}». Declárela en la tabla.`,
+        detalle: `${canal} no tiene fila propia; solo la cubre la regla del prefijo «${regla.prefijo}». Declárela en el archivo .roles.ts de su módulo.`,
       });
     } else {
       problemas.push({
         codigo: 'SIN_FILA',
         canal,
-        detalle: `${canal} está registrada pero no tiene fila ni es pública: el envoltorio la negará siempre.`,
+        detalle: `${canal} está registrada pero no tiene fila ni es pública: el envoltorio la negará siempre. Declárela en el archivo .roles.ts de su módulo.`,
       });
     }
   }

@@ -3,7 +3,8 @@
  * behind one wrapper: the session of the calling window, the owner veto, the role policy resolved
  * once at registration, the rate limit where the request has one, the handler, and a reply record
  * whatever happens. A request with no row in the role table and in no public list is refused: a new
- * request must be placed in the table before any window can reach it.
+ * request must be declared in its module's `.roles.ts` file, beside its entry, before any window can
+ * reach it.
  *
  * The password sign-in and the sign-out are served outside the wrapper: they are what makes and
  * ends a session, so there is no session to look up and no role to check.

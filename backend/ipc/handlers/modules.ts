@@ -1,6 +1,7 @@
 /**
  * The handler modules, in the order the registry registers them. An earlier module wins a name that
- * a later one also exports. Each new handler module of a subsystem is added here, in its place.
+ * a later one also exports. Each new handler module of a subsystem is added here, in its place, and
+ * its roles declaration (`<module>.roles.ts`) to declaracionesDeRoles.ts.
  */
 import { userHandlers } from './userHandlers.js';
 import { databaseHandlers } from './databaseHandlers.js';

@@ -2,7 +2,8 @@
  * The request maps of the business-type modules, in the order the registry registers them: grocery,
  * workshop, clothing and footwear, beauty salon, distributor, bakery, veterinary, optics, laundry,
  * gym. The registry takes this list as one block, after the other subsystems' maps and before the
- * diagnostic ones; a module's map is added here, in its place, and nowhere else.
+ * diagnostic ones; a module's map is added here, in its place, and its roles declaration
+ * (`<module>.roles.ts`) to declaracionesDeRoles.ts.
  */
 import type { HandlerTable } from '../types.js';
 import { colmadoHandlers } from './colmadoHandlers.js';
