@@ -13,7 +13,6 @@ import { sqliteManager } from '../../utils/sqliteManager.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { comoEmpresa, empresaDeSentencia, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
-import { crearLectorDelEmisor, type AlmacenDelEmisor, type ReceiptSettings } from '../recibos/issuerData.js';
 import { saleService as servicioDeVentas } from '../ventas/SaleService.js';
 import { autorizaciones as autorizacionesDelProceso, consumirAutorizacion as consumirPorDefecto, OPERACIONES, type Autorizaciones, type ResultadoConsumo } from '../ventas/autorizacionSupervisor.js';
 import { conRechazoDeCobro, crearAutoridadDeCobro, pctDelCliente } from '../ventas/autoridadDeCobro.js';
@@ -24,7 +23,6 @@ import {
   advertenciasDelDocumento,
   construirDocumento,
   emitidoPorDe,
-  EMISOR_VACIO,
   mismoDesglose,
   type DocumentoFactura,
   type Emisor,
@@ -37,6 +35,17 @@ import { ActivityLog, type ActivityLogEntry } from '../auth/activityLogPort.js';
 import type { RespuestaPadron } from '../fiscal/consultaPadron.js';
 import { verificarRncFactura } from './verificacionRnc.js';
 import { listasPrecios } from '../opciones/listasPrecios.js';
+import { crearEmisorFacturador, instanteSql, type AlmacenFacturador } from './emisorFacturador.js';
+
+export {
+  conTope,
+  instanteSql,
+  remotoDe,
+  TOPE_COMPARTIDA_MS,
+  VIGENCIA_RAZON_SOCIAL_MS,
+  type AlmacenFacturador,
+  type GatewayReplicaDocumento,
+} from './emisorFacturador.js';
 
 export type Respuesta<T = Record<string, unknown>> = { success: true; data: T } | { success: false; code: string; error: string; data?: Record<string, unknown> };
 
@@ -72,9 +81,6 @@ export function hoyLocalRD(ahora: number = Date.now()): string {
   return new Date(ahora - 4 * 3_600_000).toISOString().slice(0, 10);
 }
 
-/** `YYYY-MM-DD HH:MM:SS` in UTC: the form the synchronisation cursor compares. */
-export const instanteSql = (iso: string): string => iso.slice(0, 19).replace('T', ' ');
-
 /** A digest of what the invoice says, without the key itself, to tell a retry from an edited payload. */
 export function huellaDeFactura(datos: FacturaValidada): string {
   const { idempotencyKey: _k, borradorId: _b, ...contenido } = datos;
@@ -82,11 +88,6 @@ export function huellaDeFactura(datos: FacturaValidada): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-
-export interface AlmacenFacturador {
-  query(sql: string, params?: unknown[]): Promise<unknown>;
-  run(sql: string, params?: unknown[]): Promise<{ changes: number }>;
-}
 
 export interface VentasFacturador {
   processSale(saleData: unknown, options?: Record<string, unknown>): Promise<{ success: boolean; data?: Record<string, unknown>; error?: string; errorType?: string }>;
@@ -166,39 +167,6 @@ export function compararConTasaOficial(datos: Pick<FacturaValidada, 'tasaCambio'
   return { ok: true, advertencias: [] };
 }
 
-/** A registered name is asked of the registry at most once per RNC in this time. */
-export const VIGENCIA_RAZON_SOCIAL_MS = 10 * 60_000;
-/** Shared statements of the composer: three times the registry's cap. */
-export const TOPE_COMPARTIDA_MS = 3_600;
-
-/** The promise's outcome, or a `FACTURADOR_TOPE` failure once `ms` pass; the timer keeps nothing alive. */
-export function conTope<T>(promesa: Promise<T>, ms: number): Promise<T> {
-  promesa.catch(() => undefined);
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(Object.assign(new Error(`tope de ${ms} ms`), { code: 'FACTURADOR_TOPE' })), ms);
-    t.unref?.();
-    promesa.then(
-      (v) => (clearTimeout(t), resolve(v)),
-      (e: unknown) => (clearTimeout(t), reject(e)),
-    );
-  });
-}
-
-export interface GatewayReplicaDocumento {
-  readonly currentMode: string;
-  getActiveBusiness(): string | null;
-  conexionRemotaReciente(ms?: number): boolean;
-  _executeRemoteQuery(sql: string, params?: unknown, options?: { timeout?: number }): Promise<unknown>;
-}
-
-/** The shared database as the replica sees it: only in a shared mode whose server answered within 5 s. */
-export function remotoDe(gw: GatewayReplicaDocumento) {
-  return {
-    disponible: () => !!gw.getActiveBusiness() && ['hybrid', 'complete'].includes(String(gw.currentMode)) && gw.conexionRemotaReciente(5000),
-    query: (sql: string, params: unknown[]) => gw._executeRemoteQuery(sql, params, { timeout: TOPE_COMPARTIDA_MS }),
-  };
-}
-
 interface EstadoCredito {
   rechazo: Respuesta<never> | null;
   credito: Extract<EvaluacionCredito, { ok: true }> | null;
@@ -252,12 +220,10 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
   const clock = deps.clock ?? { now: () => Date.now() };
   const logger = deps.logger ?? Logger;
   const consumir = deps.consumirAutorizacion ?? ((t, v) => consumirPorDefecto(t, v));
-  const lector = crearLectorDelEmisor({ store: local as unknown as AlmacenDelEmisor, empresaActiva });
   const enVuelo = new Map<string, EnVuelo>();
   let cadenaDeNotas: Promise<unknown> = Promise.resolve();
   const marcarCotizacion = deps.marcarCotizacion ?? ((id: string, biz: string | null) => cotizaciones().marcarFacturada(id, biz));
   const relacionados = deps.relacionados ?? crearComprobantesRelacionados({ local });
-  const remoto = deps.remoto ?? remotoDe(mysqlManager);
   const actividad = deps.actividad ?? ((e: ActivityLogEntry) => ActivityLog.log(e, { maxRetries: 1 }));
   const padron =
     deps.padron ??
@@ -266,8 +232,6 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
       return consultarPadron(rnc);
     });
   const preciosParaVenta = deps.preciosParaVenta ?? ((venta: unknown, ctx: { biz?: string | null }) => listasPrecios.preciosParaVenta(venta, ctx));
-  const razonesSociales = new Map<string, { nombre: string; vence: number }>();
-  let avisoSinTablaCompartida = false;
   const cajaAbierta =
     deps.cajaAbierta ??
     (async (userId: string): Promise<string | null> => {
@@ -276,14 +240,15 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
       const id = r.success ? r.data?.id : undefined;
       return id === undefined || id === null || String(id) === '' ? null : String(id);
     });
-
-  async function leerAppConfig(nombre: string): Promise<string | null> {
-    const biz = empresaActiva();
-    const filas = filasDe(
-      await local.query('SELECT value, business_id FROM app_config WHERE name = ? AND (business_id = ? OR business_id IS NULL) ORDER BY CASE WHEN business_id IS NULL THEN 1 ELSE 0 END LIMIT 1', [nombre, biz]),
-    );
-    return filas[0] ? String(filas[0].value ?? '') : null;
-  }
+  const { leerAppConfig, razonSocialDelPadron, datosDelEmisor, replicarDocumento } = crearEmisorFacturador({
+    local,
+    empresaActiva,
+    clock,
+    logger,
+    emisor: deps.emisor,
+    padron,
+    remoto: deps.remoto,
+  });
 
   const itbisDeLaTienda =
     deps.itbisDeLaTienda ??
@@ -301,64 +266,6 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
         return true;
       }
     });
-
-  /** The registered name of an RNC, '' when the registry cannot say; cached, empty answers too. */
-  async function razonSocialDelPadron(rnc: string): Promise<string> {
-    const digitos = String(rnc ?? '').replace(/\D/g, '');
-    if (!digitos) return '';
-    const ahora = clock.now();
-    const guardada = razonesSociales.get(digitos);
-    if (guardada && guardada.vence > ahora) return guardada.nombre;
-    let nombre = '';
-    try {
-      const r = await padron(digitos);
-      nombre = r.disponible && r.encontrado ? String(r.razonSocial ?? '').trim() : '';
-    } catch {
-      nombre = '';
-    }
-    razonesSociales.set(digitos, { nombre, vence: ahora + VIGENCIA_RAZON_SOCIAL_MS });
-    return nombre;
-  }
-
-  async function leerSetup(): Promise<Map<string, string>> {
-    try {
-      const filas = filasDe(await local.query("SELECT key, value FROM setup_config WHERE key IN ('company_name', 'company_address')", []));
-      return new Map(filas.map((f) => [String(f.key), String(f.value ?? '').trim()]));
-    } catch {
-      return new Map();
-    }
-  }
-
-  /** `leidos`: the issuer settings a receipt of the same operation has just read, when there is one. */
-  async function datosDelEmisor(leidos?: ReceiptSettings): Promise<Emisor> {
-    if (deps.emisor) return deps.emisor();
-    try {
-      const s = leidos ?? (await lector.getReceiptSettings());
-      const [nombreTienda, direccionTienda, setup] = await Promise.all([
-        leerAppConfig('store_name').catch(() => null),
-        leerAppConfig('store_address').catch(() => null),
-        leerSetup(),
-      ]);
-      const registrado = await razonSocialDelPadron(s.rnc);
-      const razonSocial = [registrado, setup.get('company_name') ?? '', (nombreTienda ?? '').trim(), s.name.trim()].find((v) => v !== '') ?? '';
-      const puntoEmision = [(direccionTienda ?? '').trim(), setup.get('company_address') ?? '', s.address.trim()].find((v) => v !== '') ?? '';
-      const comercial = (nombreTienda ?? '').trim();
-      return {
-        razonSocial,
-        nombre: razonSocial,
-        nombreComercial: comercial && comercial.toLowerCase() !== razonSocial.toLowerCase() ? comercial : '',
-        rnc: s.rnc.trim(),
-        direccion: s.address.trim() || puntoEmision,
-        puntoEmision,
-        terminal: s.terminalName.trim(),
-        telefono: s.phone.trim(),
-        email: s.email.trim(),
-      };
-    } catch (e) {
-      logger.warn(`[Facturador] no se pudieron leer los datos del emisor: ${mensajeDe(e)}`);
-      return { ...EMISOR_VACIO };
-    }
-  }
 
   async function vencimientoDe(tipo: string): Promise<string> {
     if (deps.vencimientoDe) return deps.vencimientoDe(tipo);
@@ -494,37 +401,6 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
    * The document's copy on the shared database, sent after the reply so another computer of the
    * business can reprint it; the synchronisation carries it when this cannot. Never fails.
    */
-  async function replicarDocumento(saleId: string): Promise<boolean> {
-    const biz = empresaActiva();
-    try {
-      if (!biz || !remoto.disponible()) return false;
-      const fila = filasDe(
-        await local.query('SELECT sale_id, idempotency_key, ncf, documento_json, advertencias_json, huella_payload, created_at FROM facturador_documentos WHERE sale_id = ? LIMIT 1', [saleId]),
-      )[0];
-      if (!fila) return false;
-      const creado = String(fila.created_at ?? '') || instanteSql(new Date(clock.now()).toISOString());
-      await conTope(
-        Promise.resolve(
-          remoto.query(
-            'INSERT IGNORE INTO facturador_documentos (sale_id, idempotency_key, ncf, documento_json, advertencias_json, huella_payload, business_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-            [fila.sale_id, fila.idempotency_key, fila.ncf, fila.documento_json, fila.advertencias_json ?? '[]', fila.huella_payload ?? null, biz, creado],
-          ),
-        ),
-        TOPE_COMPARTIDA_MS,
-      );
-      return true;
-    } catch (e) {
-      const m = mensajeDe(e);
-      if (/doesn't exist|no such table|ER_NO_SUCH_TABLE/i.test(m)) {
-        if (!avisoSinTablaCompartida) logger.warn('[Facturador] la base compartida no tiene la tabla de documentos: el documento viajará con la sincronización');
-        avisoSinTablaCompartida = true;
-      } else {
-        logger.warn(`[Facturador] no se pudo replicar el documento ${saleId}: ${m}`);
-      }
-      return false;
-    }
-  }
-
   /** A retried purchase voucher whose 606 record is missing gets it now; never changes the outcome. */
   async function asegurarCompraB11(fila: Fila, usuario: UsuarioDeSesion | null | undefined): Promise<void> {
     const ncf = String(fila.ncf ?? '');

@@ -203,18 +203,18 @@ function ajustesDelRecibo(v: unknown): ReceiptSettings | undefined {
   return esAjustesDelRecibo(v) ? v : undefined;
 }
 
-type ModuloFacturador = typeof import('../facturador/FacturadorService.js');
-type Facturador = ReturnType<ModuloFacturador['createFacturadorService']>;
+type ModuloEmisor = typeof import('../facturador/emisorFacturador.js');
+type EmisorFacturador = ReturnType<ModuloEmisor['crearEmisorFacturador']>;
 
 export function crearDocumentoVenta(deps: DependenciasDocumentoVenta = {}) {
   const local = deps.local ?? sqliteManager;
   const gateway = deps.gateway ?? mysqlManager;
   const clock = deps.clock ?? { now: () => Date.now() };
   const log = () => deps.logger ?? Logger;
-  // The composer's module is loaded at first use: it records its own sales through this service.
-  let facturador: Promise<{ modulo: ModuloFacturador; servicio: Facturador }> | null = null;
+  // The composer's issuer is loaded at first use, as the document is stored after the sale.
+  let facturador: Promise<{ modulo: ModuloEmisor; servicio: EmisorFacturador }> | null = null;
   const delFacturador = () => {
-    facturador ??= import('../facturador/FacturadorService.js').then((modulo) => ({ modulo, servicio: modulo.createFacturadorService() }));
+    facturador ??= import('../facturador/emisorFacturador.js').then((modulo) => ({ modulo, servicio: modulo.crearEmisorFacturador() }));
     facturador.catch(() => {
       facturador = null;
     });
