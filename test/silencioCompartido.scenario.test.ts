@@ -3,7 +3,9 @@
  * a clock the test moves: a counter statement takes the local path once the counter's cap has run
  * (the bound that keeps a sale or a sign-in within 2 s on a silent link), and a dining-floor
  * request is answered within the screens' cap per statement with the plain offline notice, never
- * the socket's text and never the link's whole life.
+ * the socket's text and never the link's whole life. A dining action that writes runs in the
+ * gateway's capped transaction: on a silent link it is refused within the same cap, whether it got
+ * an idle connection or had to open a new one, and the server keeps nothing of it.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
@@ -11,7 +13,8 @@ import { ManualClock } from './harness/manualClock.js';
 import type { FaultProxy } from './harness/faultProxy.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
 import { crearDiningHandlers } from '../backend/ipc/handlers/diningHandlers.js';
-import { createDiningRoomService, type Fila } from '../backend/services/restaurante/DiningRoomService.js';
+import { createDiningRoomService } from '../backend/services/restaurante/DiningRoomService.js';
+import { baseSobreGateway } from '../backend/services/restaurante/salonBase.js';
 import { MENSAJE_SIN_CONEXION_COMPARTIDA } from '../backend/ipc/respuestaDeError.js';
 import { conTopeDeMostrador, TOPE_SENTENCIA_MOSTRADOR_MS, TOPE_SENTENCIA_PANTALLA_COMPARTIDA_MS } from '../backend/utils/gateway/statementCaps.js';
 
@@ -25,7 +28,9 @@ describe.skipIf(!mariadbAvailable())('caps on a silent shared database', () => {
   beforeAll(async () => {
     base = await baseCompartida('mudo', ['users', 'categories', 'suppliers', 'products', 'customers', 'dining_tables', 'table_orders', 'table_order_items', 'table_reservations']);
     await base.sql("INSERT INTO customers (id, name, business_id) VALUES ('c-1', 'En la compartida', ?)", [BIZ]);
-    await base.sql("INSERT INTO dining_tables (id, business_id, name, zone, active) VALUES ('m-1', ?, 'Mesa 1', 'Terraza', 1)", [BIZ]);
+    for (const n of [1, 2, 3, 4, 5]) {
+      await base.sql(`INSERT INTO dining_tables (id, business_id, name, zone, active) VALUES ('m-${n}', ?, 'Mesa ${n}', 'Terraza', 1)`, [BIZ]);
+    }
     proxy = await proxyHacia(base);
   });
   afterEach(async () => {
@@ -39,21 +44,13 @@ describe.skipIf(!mariadbAvailable())('caps on a silent shared database', () => {
     await base?.close();
   });
 
-  it('lists the tables, and on a silent link refuses within the cap with the offline notice', async () => {
-    const clock = new ManualClock(Date.now());
+  /** Table service of one business on a gateway through the proxy, bound as the program binds it, on the test's clock. */
+  async function salonEnGateway(clock: ManualClock) {
     const t = nuevoGateway(base, { proxy, clock });
     await t.gw.initializeRemoteDatabase();
     t.gw.setActiveBusiness(BIZ);
-    const filas = (r: unknown) => (Array.isArray(r) ? (r as Fila[]) : Object.assign([] as Fila[], r as object));
     const servicio = createDiningRoomService({
-      base: {
-        modo: () => t.gw.currentMode,
-        empresa: () => t.gw.getActiveBusiness(),
-        consulta: async (sql, params = []) => filas(await t.gw.queryRemoteOnly(sql, params)),
-        transaccion: async () => {
-          throw new Error('sin transacciones en esta prueba');
-        },
-      },
+      base: baseSobreGateway(t.gw),
       ventas: {
         processSale: async () => ({ success: false }),
         consultarVentaPorClientSaleId: async () => ({ success: true, data: { estado: 'no_registrada' } }),
@@ -65,8 +62,13 @@ describe.skipIf(!mariadbAvailable())('caps on a silent shared database', () => {
       esperar: async () => {},
       programar: () => {},
     });
-    const h = crearDiningHandlers(() => servicio);
-    expect(await h['dining:list-tables']()).toMatchObject({ success: true, data: [{ id: 'm-1', name: 'Mesa 1' }] });
+    return crearDiningHandlers(() => servicio);
+  }
+
+  it('lists the tables, and on a silent link refuses within the cap with the offline notice', async () => {
+    const clock = new ManualClock(Date.now());
+    const h = await salonEnGateway(clock);
+    expect(await h['dining:list-tables']()).toMatchObject({ success: true, data: expect.arrayContaining([expect.objectContaining({ id: 'm-1', name: 'Mesa 1' })]) });
 
     await proxy.setMode('blackhole');
     let respuesta: Record<string, unknown> | null = null;
@@ -76,6 +78,35 @@ describe.skipIf(!mariadbAvailable())('caps on a silent shared database', () => {
     await clock.advance(1);
     await enCurso;
     expect(respuesta).toMatchObject({ success: false, offline: true, code: 'SIN_CONEXION_COMPARTIDA', error: MENSAJE_SIN_CONEXION_COMPARTIDA });
+  });
+
+  it('opens a table in the capped transaction, and on a silent link refuses every opening within the cap, new connections included', async () => {
+    const clock = new ManualClock(Date.now());
+    const h = await salonEnGateway(clock);
+    const abrir = (mesa: string) => h['dining:open-order']({ sender: { id: 1 }, userData: { id: 'u-mesero', role: 'Mesero' } } as never, { tableId: mesa, guests: 2 }) as Promise<Record<string, unknown>>;
+    expect(await abrir('m-1')).toMatchObject({ success: true, data: { revision: 0 } });
+
+    await proxy.setMode('blackhole');
+    const aceptadas = proxy.accepted;
+    // Three at once: more than the pool keeps idle, so at least one has to open a new connection into the silence.
+    const respuestas: Array<Record<string, unknown> | null> = [null, null, null];
+    const enCurso = ['m-2', 'm-3', 'm-4'].map((mesa, i) => abrir(mesa).then((r) => (respuestas[i] = r)));
+    let avanzado = 0;
+    const PASO = 250;
+    while (respuestas.includes(null) && avanzado < 10 * TOPE_SENTENCIA_PANTALLA_COMPARTIDA_MS) {
+      await clock.advance(PASO);
+      avanzado += PASO;
+    }
+    await Promise.all(enCurso);
+    // Within the cap (and the step this loop moves the clock by), never the link's whole life.
+    expect(avanzado).toBeLessThanOrEqual(TOPE_SENTENCIA_PANTALLA_COMPARTIDA_MS + 2 * PASO);
+    for (const r of respuestas) expect(r).toMatchObject({ success: false, offline: true, code: 'SIN_CONEXION_COMPARTIDA', error: MENSAJE_SIN_CONEXION_COMPARTIDA });
+    expect(proxy.accepted).toBeGreaterThan(aceptadas);
+
+    // The link heals: nothing of the refused openings is on the server, and the next one works.
+    await proxy.setMode('pass');
+    await expect.poll(() => base.sql("SELECT table_id FROM table_orders WHERE business_id = ? ORDER BY table_id", [BIZ])).toEqual([{ table_id: 'm-1' }]);
+    expect(await abrir('m-5')).toMatchObject({ success: true });
   });
 
   it('a counter statement takes the local path when the cap runs out, and the next ones at once', async () => {

@@ -1267,12 +1267,12 @@ export class UnifiedDatabaseManager {
     const pool = this.pool;
     if (!pool) throw errorPoolCerrado();
     const inicio = this.clock.now();
-    const conn = await pool.getConnection();
+    const conn = await this.conexionParaTransaccion(pool, opciones.tiempoMaximoMs);
     const vigia = this.vigiaDeTransaccion(conn);
     const ambito: AmbitoTx = {
       gestor: this,
       conn,
-      conexion: conexionDeTransaccion(conn, this.guardia, opciones.tiempoMaximoMs, vigia),
+      conexion: conexionDeTransaccion(conn, this.guardia, opciones.tiempoMaximoMs, vigia, this.clock),
       activo: false,
       savepoints: 0,
       tope: opciones.tiempoMaximoMs,
@@ -1283,14 +1283,14 @@ export class UnifiedDatabaseManager {
     let comenzada = false;
     const tope = opciones.tiempoMaximoMs;
     try {
-      await conTopeDeRespuesta(conn, tope, conn.beginTransaction(), vigia);
+      await conTopeDeRespuesta(conn, tope, conn.beginTransaction(), vigia, this.clock);
       comenzada = true;
       this.stats.totalTransactions++;
       ambito.activo = true;
       const valor = await ambitoTx.run(ambito, () => Promise.resolve(callback(ambito.conexion)));
       ambito.activo = false;
       try {
-        await conTopeDeRespuesta(conn, tope, conn.commit(), vigia);
+        await conTopeDeRespuesta(conn, tope, conn.commit(), vigia, this.clock);
       } catch (error) {
         destruir = true;
         throw error;
@@ -1308,7 +1308,7 @@ export class UnifiedDatabaseManager {
         try {
           // Capped like the statements: a link that goes silent now would hold the ROLLBACK, and
           // every later transaction of this caller behind it, for as long as the socket lives.
-          await conTopeDeRespuesta(conn, tope, conn.rollback(), vigia);
+          await conTopeDeRespuesta(conn, tope, conn.rollback(), vigia, this.clock);
         } catch (errRollback) {
           destruir = true;
           this.logError('ROLLBACK falló: la conexión se cierra en lugar de volver al pool.', errRollback);
@@ -1321,6 +1321,38 @@ export class UnifiedDatabaseManager {
       ambito.activo = false;
       this.devolverConexion(conn, destruir);
     }
+  }
+
+  /**
+   * The connection of a capped transaction, taken within the cap: on a silent link a new
+   * connection's handshake would otherwise wait for the driver's connect time-out. A connection
+   * that arrives after the cap ran out is closed, never handed to anybody. Nothing was sent yet.
+   */
+  private conexionParaTransaccion(pool: Pool, tope: number | undefined): Promise<PoolConnection> {
+    const pedida = pool.getConnection();
+    if (!tope) return pedida;
+    return new Promise<PoolConnection>((resolve, reject) => {
+      let vencida = false;
+      const reloj = this.clock.setTimeout(() => {
+        vencida = true;
+        reject(errorConCodigo(`La base compartida no dio una conexión en ${tope} ms.`, 'ETIMEDOUT', { previoAlEnvio: true }));
+      }, tope);
+      pedida.then(
+        (conn) => {
+          if (!vencida) {
+            this.clock.clearTimeout(reloj);
+            resolve(conn);
+            return;
+          }
+          this.devolverConexion(conn, true);
+        },
+        (error: unknown) => {
+          if (vencida) return;
+          this.clock.clearTimeout(reloj);
+          reject(error);
+        },
+      );
+    });
   }
 
   executeTransaction<T>(callback: (connection: any) => Promise<T> | T): Promise<T> {
@@ -1340,7 +1372,7 @@ export class UnifiedDatabaseManager {
   private savepoint<T>(exterior: AmbitoTx, callback: (connection: any) => Promise<T> | T): Promise<T> {
     const turno = exterior.cadena.then(async () => {
       const nombre = `sp_${++exterior.savepoints}`;
-      const orden = (sql: string) => conTopeDeRespuesta(exterior.conn, exterior.tope, exterior.conn.query(sql), exterior.vigia);
+      const orden = (sql: string) => conTopeDeRespuesta(exterior.conn, exterior.tope, exterior.conn.query(sql), exterior.vigia, this.clock);
       await orden(`SAVEPOINT ${nombre}`);
       try {
         const valor = await callback(exterior.conexion);

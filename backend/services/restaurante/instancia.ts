@@ -18,30 +18,11 @@ import { registrarActividad } from '../ventas/autorizacionSupervisor.js';
 import { createDeliveryService, type DeliveryService } from './DeliveryService.js';
 import { createPedidosQrService, type PedidosQrService } from './PedidosQrService.js';
 import { createReservacionesService, type ReservacionesService } from './ReservacionesService.js';
-import { createDiningRoomService, type BaseSalon, type ConexionSalon, type DiningRoomService, type Fila } from './DiningRoomService.js';
+import { createDiningRoomService, type BaseSalon, type DiningRoomService, type Fila } from './DiningRoomService.js';
+import { baseSobreGateway } from './salonBase.js';
 
-const filas = (r: unknown): Fila[] & { affectedRows?: number } => (Array.isArray(r) ? (r as Fila[]) : Object.assign([] as Fila[], r as object));
-
-export const baseDelGateway: BaseSalon = {
-  modo: () => mysqlManager.currentMode,
-  empresa: () => mysqlManager.getActiveBusiness(),
-  consulta: async (sql, params = []) => filas(await mysqlManager.queryRemoteOnly(sql, params)),
-  async transaccion(fn) {
-    const conn = await mysqlManager.getRemoteConnection();
-    const c: ConexionSalon = { query: async (sql, params = []) => filas(await conn.query(sql, params)) };
-    try {
-      await conn.beginTransaction();
-      const r = await fn(c);
-      await conn.commit();
-      return r;
-    } catch (e) {
-      await conn.rollback().catch(() => undefined);
-      throw e;
-    } finally {
-      conn.release();
-    }
-  },
-};
+/** Table service on the program's own gateway. */
+export const baseDelGateway: BaseSalon = baseSobreGateway(mysqlManager);
 
 let instancia: DiningRoomService | null = null;
 

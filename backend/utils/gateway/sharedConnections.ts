@@ -9,6 +9,7 @@ import type { PoolConnection } from 'mysql2/promise';
 import { numerizarCantidadDeLinea } from '../cantidadDeLineaMysql.js';
 import { formaDeEscritura } from './rowShape.js';
 import { numeroExacto } from './poolSettings.js';
+import { systemClock, type Clock, type TimerHandle } from './clock.js';
 
 export interface OpcionesSentencia {
   allowCrossTenant?: boolean;
@@ -161,37 +162,49 @@ export type VigiaDeRespuesta = (alPerder: () => void) => () => void;
  * `vigia`, a command whose answer was lost with a silent link ends the same way as soon as the
  * link answers again, instead of when its cap runs out (or never, without a cap).
  */
-export async function conTopeDeRespuesta<R>(conn: { destroy(): void }, tiempoMaximoMs: number | undefined, orden: Promise<R>, vigia?: VigiaDeRespuesta): Promise<R> {
+export async function conTopeDeRespuesta<R>(
+  conn: { destroy(): void },
+  tiempoMaximoMs: number | undefined,
+  orden: Promise<R>,
+  vigia?: VigiaDeRespuesta,
+  clock: Clock = systemClock,
+): Promise<R> {
   if (!tiempoMaximoMs && !vigia) return orden;
-  let reloj: ReturnType<typeof setTimeout> | undefined;
+  let reloj: TimerHandle | undefined;
   let soltar: (() => void) | undefined;
   const vence = new Promise<never>((_, rechazar) => {
     const cortar = (motivo: string) => {
       conn.destroy();
       rechazar(Object.assign(new Error(motivo), { code: 'PROTOCOL_SEQUENCE_TIMEOUT', fatal: true }));
     };
-    if (tiempoMaximoMs) reloj = setTimeout(() => cortar(`La base compartida no respondió en ${tiempoMaximoMs} ms; la conexión se cierra.`), tiempoMaximoMs);
+    if (tiempoMaximoMs) reloj = clock.setTimeout(() => cortar(`La base compartida no respondió en ${tiempoMaximoMs} ms; la conexión se cierra.`), tiempoMaximoMs);
     soltar = vigia?.(() => cortar('La respuesta de la base compartida se perdió con el corte de la conexión; la conexión se cierra.'));
   });
   try {
     return await Promise.race([orden, vence]);
   } finally {
-    clearTimeout(reloj);
+    if (reloj !== undefined) clock.clearTimeout(reloj);
     soltar?.();
   }
 }
 
 /** With `tiempoMaximoMs`, every statement has that time cap (`conTopeDeRespuesta`), and the `vigia` watches each. */
-export function conexionDeTransaccion(conn: PoolConnection, guardia: Guardia, tiempoMaximoMs?: number, vigia?: VigiaDeRespuesta): ConexionDeTransaccion {
+export function conexionDeTransaccion(
+  conn: PoolConnection,
+  guardia: Guardia,
+  tiempoMaximoMs?: number,
+  vigia?: VigiaDeRespuesta,
+  clock: Clock = systemClock,
+): ConexionDeTransaccion {
   return {
     async execute(sql, params = [], options = {}) {
       guardia(sql, options);
-      const [r, campos] = await conTopeDeRespuesta(conn, tiempoMaximoMs, conn.execute(sql, parametrosRemotos(params) as never), vigia);
+      const [r, campos] = await conTopeDeRespuesta(conn, tiempoMaximoMs, conn.execute(sql, parametrosRemotos(params) as never), vigia, clock);
       return [formaRemota(r, campos), campos];
     },
     async query(sql, params = [], options = {}) {
       guardia(sql, options);
-      const [r, campos] = await conTopeDeRespuesta(conn, tiempoMaximoMs, conn.query(sql, parametrosRemotos(params) as never), vigia);
+      const [r, campos] = await conTopeDeRespuesta(conn, tiempoMaximoMs, conn.query(sql, parametrosRemotos(params) as never), vigia, clock);
       return [formaRemota(r, campos), campos];
     },
   };
