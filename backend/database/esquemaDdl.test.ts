@@ -12,9 +12,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildCreateTableStatement, defaultAppConfigs, schema, tableOrder } from './schema.js';
+import { buildCreateTableStatement, schema, tableOrder } from './schema.js';
 import { _getTableSchemas, crearTablas, INDICES_RENDIMIENTO } from './localSchema.js';
 import { sqlTriggerNoDelete, sqlTriggerNoUpdate } from '../services/fiscal/esquema.js';
+import { defaultAppConfigs } from '../services/setup/esquema.js';
 import { INDICES_COMPARTIDOS, TABLAS_COMPARTIDAS_DE_LA_SINCRONIZACION, TRIGGERS_COMPARTIDOS } from './migrations/compartidas.js';
 import { carpetaTemporal, registroEnMemoria } from '../../test/localStoreFixture.js';
 

@@ -1,5 +1,6 @@
 /**
- * The local schema: every table of a workspace file, as an ordered list of idempotent definitions,
+ * The local schema: every table of a workspace file, as an ordered list of idempotent definitions
+ * assembled from the tables and indexes each domain declares in `backend/services/<domain>/esquema.ts`,
  * and the schema step that runs them (`crearTablas`). Every statement is written with IF NOT EXISTS,
  * so running the step again on an up-to-date file changes nothing; columns that older files lack are
  * brought by the column additions below and by the local migrations.
@@ -133,88 +134,101 @@ const ADICIONES_COLUMNAS: ReadonlyArray<{ sql: string; despues?: string }> = [
   { sql: 'ALTER TABLE ncf_authorization ADD COLUMN notas TEXT' },
 ];
 
-/** Performance indexes; a failure is logged and the next one runs. */
-export const INDICES_RENDIMIENTO: ReadonlyArray<string> = [
-  // An older file may hold this table with other columns: the index is skipped there, never the schema.
-  'CREATE INDEX IF NOT EXISTS idx_return_items_return ON return_items(return_id)',
-  // A receipt resent after a lost reply finds the first one; a file without a business counts as one.
-  "CREATE UNIQUE INDEX IF NOT EXISTS uq_purchase_receipts_request ON purchase_receipts(COALESCE(business_id, ''), request_id)",
-  'CREATE INDEX IF NOT EXISTS idx_facturador_cobros_biz_sale ON facturador_cobros(business_id, sale_id)',
-  'CREATE INDEX IF NOT EXISTS idx_cancelled_sales_sale ON cancelled_sales(original_sale_id)',
-  'CREATE INDEX IF NOT EXISTS idx_sale_modifications_sale ON sale_modifications(sale_id)',
-  'CREATE INDEX IF NOT EXISTS idx_quotation_items_quotation ON quotation_items(quotation_id)',
-  'CREATE INDEX IF NOT EXISTS idx_sales_date ON sales(date)',
-  // The sales report pages newest first by creation time.
-  'CREATE INDEX IF NOT EXISTS idx_sales_created_at ON sales(created_at)',
-  'CREATE INDEX IF NOT EXISTS idx_sales_cashier ON sales(cashier_id)',
-  'CREATE INDEX IF NOT EXISTS idx_sales_ncf ON sales(ncf)',
-  'CREATE INDEX IF NOT EXISTS idx_sale_items_sale ON sale_items(sale_id)',
-  'CREATE INDEX IF NOT EXISTS idx_products_barcode ON products(barcode)',
-  'CREATE INDEX IF NOT EXISTS idx_products_name ON products(name)',
-  'CREATE INDEX IF NOT EXISTS idx_product_lots_biz_prod_vence ON product_lots(business_id, product_id, vence)',
-  'CREATE INDEX IF NOT EXISTS idx_products_category ON products(category_id)',
-  'CREATE INDEX IF NOT EXISTS idx_customers_company_rnc ON customers(company_rnc)',
-  'CREATE INDEX IF NOT EXISTS idx_ncf_registry_ncf ON ncf_registry(ncf)',
-  'CREATE INDEX IF NOT EXISTS idx_ncf_registry_emitido_at ON ncf_registry(emitido_at)',
-  'CREATE INDEX IF NOT EXISTS idx_ecf_log_ncf ON ecf_log(ncf)',
-  'CREATE INDEX IF NOT EXISTS idx_ecf_log_estado_created ON ecf_log(estado, created_at, id)',
-  'CREATE INDEX IF NOT EXISTS idx_fiscal_audit_ncf ON fiscal_audit_log(ncf)',
-  'CREATE INDEX IF NOT EXISTS idx_api_audit_biz_at ON api_audit(business_id, at, id)',
-  'CREATE INDEX IF NOT EXISTS idx_api_audit_idem ON api_audit(business_id, idempotency_key)',
-  'CREATE UNIQUE INDEX IF NOT EXISTS uq_ecf_gw_doc_encf ON ecf_gateway_documents(business_id, tipo, encf)',
-  'CREATE UNIQUE INDEX IF NOT EXISTS uq_ecf_gw_doc_idem ON ecf_gateway_documents(business_id, idempotency_key)',
-  'CREATE INDEX IF NOT EXISTS idx_ecf_gw_doc_tipo_encf ON ecf_gateway_documents(tipo, encf)',
-  'CREATE INDEX IF NOT EXISTS idx_ecf_doc_events_doc ON ecf_document_events(document_id, at)',
-  'CREATE UNIQUE INDEX IF NOT EXISTS uq_ecf_gw_reserva_idem ON ecf_gateway_reservas(business_id, idempotency_key)',
-  'CREATE INDEX IF NOT EXISTS idx_ecf_gw_reserva_encf ON ecf_gateway_reservas(business_id, tipo, encf)',
-  'CREATE UNIQUE INDEX IF NOT EXISTS uq_fiscal_audit_log_uuid ON fiscal_audit_log(uuid) WHERE uuid IS NOT NULL',
-  'CREATE INDEX IF NOT EXISTS idx_rate_limit_key ON rate_limit_attempts(key)',
-  'CREATE INDEX IF NOT EXISTS idx_sales_status ON sales(status)',
-  'CREATE INDEX IF NOT EXISTS idx_sales_customer ON sales(customer_id)',
-  'CREATE INDEX IF NOT EXISTS idx_sales_register_date ON sales(cash_register_id, date)',
-  // The sales still to upload: read (and counted) after every sale, over a file of years of sales.
-  'CREATE INDEX IF NOT EXISTS idx_sales_pendientes ON sales(synced, date)',
-  'CREATE INDEX IF NOT EXISTS idx_sale_items_product ON sale_items(product_id)',
-  'CREATE INDEX IF NOT EXISTS idx_products_stock ON products(stock)',
-  'CREATE INDEX IF NOT EXISTS idx_activity_logs_user ON activity_logs(user_id)',
-  'CREATE INDEX IF NOT EXISTS idx_activity_logs_date ON activity_logs(created_at)',
-  'CREATE INDEX IF NOT EXISTS idx_activity_logs_module ON activity_logs(module)',
-  // Older files may hold a bank-movement table of another form: its indexes are skipped there.
-  'CREATE UNIQUE INDEX IF NOT EXISTS uq_money_movements_request ON money_movements(business_id, request_id)',
-  'CREATE INDEX IF NOT EXISTS idx_money_movements_account_date ON money_movements(business_id, account_id, movement_date)',
-  'CREATE INDEX IF NOT EXISTS idx_money_movements_reference ON money_movements(business_id, reference_type, reference_id)',
-  'CREATE INDEX IF NOT EXISTS idx_money_movements_transfer ON money_movements(business_id, transfer_id)',
-  'CREATE INDEX IF NOT EXISTS idx_money_movements_account_live ON money_movements(business_id, account_id, movement_date, status, direction, amount, reconciliation_id)',
-  // The ledger's keys: one code and one system key per company, one row per month, one number per
-  // year, one entry per document and per request. An older file holds acc_entries of an earlier
-  // form without these columns: there the keys are skipped, never the schema.
-  "CREATE UNIQUE INDEX IF NOT EXISTS uq_acc_accounts_code ON acc_accounts(COALESCE(business_id, ''), code)",
-  "CREATE UNIQUE INDEX IF NOT EXISTS uq_acc_accounts_system_key ON acc_accounts(COALESCE(business_id, ''), system_key) WHERE system_key IS NOT NULL",
-  "CREATE UNIQUE INDEX IF NOT EXISTS uq_contab_periodo ON acc_periods(COALESCE(business_id, ''), year, month)",
-  "CREATE UNIQUE INDEX IF NOT EXISTS uq_contab_asiento_numero ON acc_entries(COALESCE(business_id, ''), year, entry_number) WHERE entry_number IS NOT NULL",
-  "CREATE UNIQUE INDEX IF NOT EXISTS uq_acc_entries_source ON acc_entries(COALESCE(business_id, ''), origin, source_id) WHERE source_id IS NOT NULL",
-  "CREATE UNIQUE INDEX IF NOT EXISTS uq_acc_entries_request ON acc_entries(COALESCE(business_id, ''), request_id) WHERE request_id IS NOT NULL",
-  "CREATE UNIQUE INDEX IF NOT EXISTS uq_cost_centers_code ON cost_centers(COALESCE(business_id, ''), code)",
-  // One rule per key, one asset per code, one depreciation per asset and month, one employee per
-  // document and per creating request, one run per creating request.
-  "CREATE UNIQUE INDEX IF NOT EXISTS uq_acc_rules_key ON acc_rules(COALESCE(business_id, ''), rule_key)",
-  "CREATE UNIQUE INDEX IF NOT EXISTS uq_fixed_assets_code ON fixed_assets(COALESCE(business_id, ''), code)",
-  'CREATE INDEX IF NOT EXISTS idx_fixed_assets_request ON fixed_assets(business_id, request_id)',
-  "CREATE UNIQUE INDEX IF NOT EXISTS uq_asset_depreciations_month ON asset_depreciations(COALESCE(business_id, ''), asset_id, period_year, period_month)",
-  "CREATE UNIQUE INDEX IF NOT EXISTS uq_empleado_documento ON employees(COALESCE(business_id, ''), document) WHERE document IS NOT NULL",
-  "CREATE UNIQUE INDEX IF NOT EXISTS uq_employees_request ON employees(COALESCE(business_id, ''), request_id)",
-  "CREATE UNIQUE INDEX IF NOT EXISTS uq_payroll_runs_request ON payroll_runs(COALESCE(business_id, ''), request_id)",
-  'CREATE INDEX IF NOT EXISTS idx_payroll_runs_period ON payroll_runs(business_id, period)',
-  'CREATE INDEX IF NOT EXISTS idx_payroll_lines_run ON payroll_lines(run_id)',
-  // The books read a company's posted lines up to a date, and an entry's lines by their entry.
-  'CREATE INDEX IF NOT EXISTS idx_acc_entries_biz_date ON acc_entries(business_id, entry_date)',
-  // A local workspace matches its business with an OR, which the expression keys above cannot serve:
-  // the next number of a year and the entry of a document are found by these two.
-  'CREATE INDEX IF NOT EXISTS idx_acc_entries_year_number ON acc_entries(year, entry_number)',
-  'CREATE INDEX IF NOT EXISTS idx_acc_entries_origin_source ON acc_entries(origin, source_id)',
-  'CREATE INDEX IF NOT EXISTS idx_acc_entry_lines_entry ON acc_entry_lines(entry_id, line_no)',
-  'CREATE INDEX IF NOT EXISTS idx_acc_entry_lines_account ON acc_entry_lines(business_id, account_id)',
+/** The order the performance indexes run in; each domain declares its own beside its tables. */
+const ordenIndices: readonly string[] = [
+  'idx_return_items_return',
+  'uq_purchase_receipts_request',
+  'idx_facturador_cobros_biz_sale',
+  'idx_cancelled_sales_sale',
+  'idx_sale_modifications_sale',
+  'idx_quotation_items_quotation',
+  'idx_sales_date',
+  'idx_sales_created_at',
+  'idx_sales_cashier',
+  'idx_sales_ncf',
+  'idx_sale_items_sale',
+  'idx_products_barcode',
+  'idx_products_name',
+  'idx_product_lots_biz_prod_vence',
+  'idx_products_category',
+  'idx_customers_company_rnc',
+  'idx_ncf_registry_ncf',
+  'idx_ncf_registry_emitido_at',
+  'idx_ecf_log_ncf',
+  'idx_ecf_log_estado_created',
+  'idx_fiscal_audit_ncf',
+  'idx_api_audit_biz_at',
+  'idx_api_audit_idem',
+  'uq_ecf_gw_doc_encf',
+  'uq_ecf_gw_doc_idem',
+  'idx_ecf_gw_doc_tipo_encf',
+  'idx_ecf_doc_events_doc',
+  'uq_ecf_gw_reserva_idem',
+  'idx_ecf_gw_reserva_encf',
+  'uq_fiscal_audit_log_uuid',
+  'idx_rate_limit_key',
+  'idx_sales_status',
+  'idx_sales_customer',
+  'idx_sales_register_date',
+  'idx_sales_pendientes',
+  'idx_sale_items_product',
+  'idx_products_stock',
+  'idx_activity_logs_user',
+  'idx_activity_logs_date',
+  'idx_activity_logs_module',
+  'uq_money_movements_request',
+  'idx_money_movements_account_date',
+  'idx_money_movements_reference',
+  'idx_money_movements_transfer',
+  'idx_money_movements_account_live',
+  'uq_acc_accounts_code',
+  'uq_acc_accounts_system_key',
+  'uq_contab_periodo',
+  'uq_contab_asiento_numero',
+  'uq_acc_entries_source',
+  'uq_acc_entries_request',
+  'uq_cost_centers_code',
+  'uq_acc_rules_key',
+  'uq_fixed_assets_code',
+  'idx_fixed_assets_request',
+  'uq_asset_depreciations_month',
+  'uq_empleado_documento',
+  'uq_employees_request',
+  'uq_payroll_runs_request',
+  'idx_payroll_runs_period',
+  'idx_payroll_lines_run',
+  'idx_acc_entries_biz_date',
+  'idx_acc_entries_year_number',
+  'idx_acc_entries_origin_source',
+  'idx_acc_entry_lines_entry',
+  'idx_acc_entry_lines_account',
 ];
+
+/** A performance index by the name its statement gives it. */
+function porNombre(indices: readonly string[]): Array<readonly [string, string]> {
+  return indices.map((sql) => {
+    const nombre = /INDEX IF NOT EXISTS (\w+)/.exec(sql)?.[1];
+    if (!nombre) throw new Error(`Índices locales: sentencia sin nombre de índice: ${sql}`);
+    return [nombre, sql];
+  });
+}
+
+/** Performance indexes; a failure is logged and the next one runs. */
+export const INDICES_RENDIMIENTO: ReadonlyArray<string> = ensamblar('Índices locales', ordenIndices, [
+  porNombre(auth.indicesLocales),
+  porNombre(mantenimiento.indicesLocales),
+  porNombre(stock.indicesLocales),
+  porNombre(compras.indicesLocales),
+  porNombre(fiscal.indicesLocales),
+  porNombre(farmacia.indicesLocales),
+  porNombre(finanzas.indicesLocales),
+  porNombre(contabilidad.indicesLocales),
+  porNombre(ventas.indicesLocales),
+  porNombre(postventa.indicesLocales),
+  porNombre(ecf.indicesLocales),
+  porNombre(ecfGateway.indicesLocales),
+  porNombre(facturador.indicesLocales),
+]).map(([, sql]) => sql);
 
 function mensajeDe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

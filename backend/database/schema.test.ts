@@ -3,14 +3,8 @@ import mysql from 'mysql2/promise';
 import { freshDatabase, mariadbAvailable, type TestDatabase } from '../../test/harness/shared.js';
 import { freePort } from '../../test/harness/mariadb.js';
 import { GLOBAL_TABLES, TENANT_COLUMN, TENANT_TABLES } from './tenancy.js';
-import {
-  createSharedSchema,
-  defaultAppConfigs,
-  schema,
-  tableOrder,
-  type SchemaLogger,
-  type SharedExecutor,
-} from './schema.js';
+import { createSharedSchema, schema, tableOrder, type SchemaLogger, type SharedExecutor } from './schema.js';
+import { defaultAppConfigs } from '../services/setup/esquema.js';
 
 interface Captured extends SchemaLogger {
   lines: Array<{ level: string; text: string }>;

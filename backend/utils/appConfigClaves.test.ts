@@ -13,7 +13,7 @@ import {
   esClaveVedadaAlEscritorGenerico,
   esNombreDeClaveAscii,
 } from './appConfigClaves.js';
-import { defaultAppConfigs } from '../database/schema.js';
+import { defaultAppConfigs } from '../services/setup/esquema.js';
 
 describe('settings key classes', () => {
   it('lists 37 per-device keys, 57 per-business keys, 18 receipt keys, none in two lists', () => {

@@ -1,4 +1,8 @@
-/** The tables of this domain, for the shared database and for the workspace file. */
+/**
+ * The tables of this domain, for the shared database and for the workspace file. The schema
+ * builders (`backend/database/schema.ts`, `localSchema.ts`) put them in the order they run; a new
+ * table goes here and its name into those orders.
+ */
 import { ID, CREATED, CREATED_NN, ASCII, SELLOS, CREADO_LOCAL, table, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Shared tables, in the order the shared schema declares them. */
@@ -270,4 +274,9 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
     'blocked_until INTEGER NOT NULL DEFAULT 0',
     'last_attempt INTEGER NOT NULL DEFAULT 0',
   ]),
+];
+
+/** Performance indexes of the workspace file, in the order the local schema runs them. */
+export const indicesLocales: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS idx_rate_limit_key ON rate_limit_attempts(key)',
 ];

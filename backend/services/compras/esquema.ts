@@ -1,4 +1,8 @@
-/** The tables of this domain, for the shared database and for the workspace file. */
+/**
+ * The tables of this domain, for the shared database and for the workspace file. The schema
+ * builders (`backend/database/schema.ts`, `localSchema.ts`) put them in the order they run; a new
+ * table goes here and its name into those orders.
+ */
 import { ID, CREATED, SELLOS, CREADO_LOCAL, table, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Shared tables, in the order the shared schema declares them. */
@@ -221,4 +225,10 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
       'CREATE INDEX IF NOT EXISTS idx_accounts_payable_payments_payable ON accounts_payable_payments(payable_id)',
     ],
   ),
+];
+
+/** Performance indexes of the workspace file, in the order the local schema runs them. */
+export const indicesLocales: readonly string[] = [
+  // A receipt resent after a lost reply finds the first one; a file without a business counts as one.
+  "CREATE UNIQUE INDEX IF NOT EXISTS uq_purchase_receipts_request ON purchase_receipts(COALESCE(business_id, ''), request_id)",
 ];

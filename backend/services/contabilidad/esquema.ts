@@ -1,4 +1,8 @@
-/** The tables of this domain, for the shared database and for the workspace file. */
+/**
+ * The tables of this domain, for the shared database and for the workspace file. The schema
+ * builders (`backend/database/schema.ts`, `localSchema.ts`) put them in the order they run; a new
+ * table goes here and its name into those orders.
+ */
 import { ID, CREATED, SELLOS, SOLICITUD, ANULACION, SOLICITUD_LOCAL, CREADO_LOCAL, table, SELLOS_LOCALES, ANULACION_LOCAL, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Who posted a journal document and when, then its void trail and its stamps (entries and payroll runs). */
@@ -449,4 +453,37 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
     'cost_center TEXT',
     CREADO_LOCAL,
   ]),
+];
+
+/** Performance indexes of the workspace file, in the order the local schema runs them. */
+export const indicesLocales: readonly string[] = [
+  // The ledger's keys: one code and one system key per company, one row per month, one number per
+  // year, one entry per document and per request. An older file holds acc_entries of an earlier
+  // form without these columns: there the keys are skipped, never the schema.
+  "CREATE UNIQUE INDEX IF NOT EXISTS uq_acc_accounts_code ON acc_accounts(COALESCE(business_id, ''), code)",
+  "CREATE UNIQUE INDEX IF NOT EXISTS uq_acc_accounts_system_key ON acc_accounts(COALESCE(business_id, ''), system_key) WHERE system_key IS NOT NULL",
+  "CREATE UNIQUE INDEX IF NOT EXISTS uq_contab_periodo ON acc_periods(COALESCE(business_id, ''), year, month)",
+  "CREATE UNIQUE INDEX IF NOT EXISTS uq_contab_asiento_numero ON acc_entries(COALESCE(business_id, ''), year, entry_number) WHERE entry_number IS NOT NULL",
+  "CREATE UNIQUE INDEX IF NOT EXISTS uq_acc_entries_source ON acc_entries(COALESCE(business_id, ''), origin, source_id) WHERE source_id IS NOT NULL",
+  "CREATE UNIQUE INDEX IF NOT EXISTS uq_acc_entries_request ON acc_entries(COALESCE(business_id, ''), request_id) WHERE request_id IS NOT NULL",
+  "CREATE UNIQUE INDEX IF NOT EXISTS uq_cost_centers_code ON cost_centers(COALESCE(business_id, ''), code)",
+  // One rule per key, one asset per code, one depreciation per asset and month, one employee per
+  // document and per creating request, one run per creating request.
+  "CREATE UNIQUE INDEX IF NOT EXISTS uq_acc_rules_key ON acc_rules(COALESCE(business_id, ''), rule_key)",
+  "CREATE UNIQUE INDEX IF NOT EXISTS uq_fixed_assets_code ON fixed_assets(COALESCE(business_id, ''), code)",
+  'CREATE INDEX IF NOT EXISTS idx_fixed_assets_request ON fixed_assets(business_id, request_id)',
+  "CREATE UNIQUE INDEX IF NOT EXISTS uq_asset_depreciations_month ON asset_depreciations(COALESCE(business_id, ''), asset_id, period_year, period_month)",
+  "CREATE UNIQUE INDEX IF NOT EXISTS uq_empleado_documento ON employees(COALESCE(business_id, ''), document) WHERE document IS NOT NULL",
+  "CREATE UNIQUE INDEX IF NOT EXISTS uq_employees_request ON employees(COALESCE(business_id, ''), request_id)",
+  "CREATE UNIQUE INDEX IF NOT EXISTS uq_payroll_runs_request ON payroll_runs(COALESCE(business_id, ''), request_id)",
+  'CREATE INDEX IF NOT EXISTS idx_payroll_runs_period ON payroll_runs(business_id, period)',
+  'CREATE INDEX IF NOT EXISTS idx_payroll_lines_run ON payroll_lines(run_id)',
+  // The books read a company's posted lines up to a date, and an entry's lines by their entry.
+  'CREATE INDEX IF NOT EXISTS idx_acc_entries_biz_date ON acc_entries(business_id, entry_date)',
+  // A local workspace matches its business with an OR, which the expression keys above cannot serve:
+  // the next number of a year and the entry of a document are found by these two.
+  'CREATE INDEX IF NOT EXISTS idx_acc_entries_year_number ON acc_entries(year, entry_number)',
+  'CREATE INDEX IF NOT EXISTS idx_acc_entries_origin_source ON acc_entries(origin, source_id)',
+  'CREATE INDEX IF NOT EXISTS idx_acc_entry_lines_entry ON acc_entry_lines(entry_id, line_no)',
+  'CREATE INDEX IF NOT EXISTS idx_acc_entry_lines_account ON acc_entry_lines(business_id, account_id)',
 ];

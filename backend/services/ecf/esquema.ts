@@ -1,4 +1,8 @@
-/** The tables of this domain, for the shared database and for the workspace file. */
+/**
+ * The tables of this domain, for the shared database and for the workspace file. The schema
+ * builders (`backend/database/schema.ts`, `localSchema.ts`) put them in the order they run; a new
+ * table goes here and its name into those orders.
+ */
 import { CREADO_LOCAL, tablaLocal } from '../../database/definicionTablas.js';
 
 /** Workspace entries, in the order the local schema runs them. */
@@ -20,4 +24,10 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
     'track_id TEXT',
     'consultas_fallidas INTEGER DEFAULT 0',
   ]),
+];
+
+/** Performance indexes of the workspace file, in the order the local schema runs them. */
+export const indicesLocales: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS idx_ecf_log_ncf ON ecf_log(ncf)',
+  'CREATE INDEX IF NOT EXISTS idx_ecf_log_estado_created ON ecf_log(estado, created_at, id)',
 ];

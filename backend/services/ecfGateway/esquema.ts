@@ -1,4 +1,8 @@
-/** The tables of this domain, for the shared database and for the workspace file. */
+/**
+ * The tables of this domain, for the shared database and for the workspace file. The schema
+ * builders (`backend/database/schema.ts`, `localSchema.ts`) put them in the order they run; a new
+ * table goes here and its name into those orders.
+ */
 import { ACTUALIZADO_LOCAL, TS, SELLOS_LOCALES, tablaLocal } from '../../database/definicionTablas.js';
 
 /** Workspace entries, in the order the local schema runs them. */
@@ -75,4 +79,16 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
     'document_id TEXT',
     ...SELLOS_LOCALES,
   ]),
+];
+
+/** Performance indexes of the workspace file, in the order the local schema runs them. */
+export const indicesLocales: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS idx_api_audit_biz_at ON api_audit(business_id, at, id)',
+  'CREATE INDEX IF NOT EXISTS idx_api_audit_idem ON api_audit(business_id, idempotency_key)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS uq_ecf_gw_doc_encf ON ecf_gateway_documents(business_id, tipo, encf)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS uq_ecf_gw_doc_idem ON ecf_gateway_documents(business_id, idempotency_key)',
+  'CREATE INDEX IF NOT EXISTS idx_ecf_gw_doc_tipo_encf ON ecf_gateway_documents(tipo, encf)',
+  'CREATE INDEX IF NOT EXISTS idx_ecf_doc_events_doc ON ecf_document_events(document_id, at)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS uq_ecf_gw_reserva_idem ON ecf_gateway_reservas(business_id, idempotency_key)',
+  'CREATE INDEX IF NOT EXISTS idx_ecf_gw_reserva_encf ON ecf_gateway_reservas(business_id, tipo, encf)',
 ];

@@ -1,4 +1,8 @@
-/** The tables of this domain, for the shared database and for the workspace file. */
+/**
+ * The tables of this domain, for the shared database and for the workspace file. The schema
+ * builders (`backend/database/schema.ts`, `localSchema.ts`) put them in the order they run; a new
+ * table goes here and its name into those orders.
+ */
 import { ID, CREATED, SELLOS, SOLICITUD, ANULACION, SOLICITUD_LOCAL, CREADO_LOCAL, table, SELLOS_LOCALES, ANULACION_LOCAL, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Shared tables, in the order the shared schema declares them. */
@@ -758,4 +762,14 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
       'CREATE UNIQUE INDEX IF NOT EXISTS uq_recurring_runs_template_date ON recurring_runs(business_id, template_id, run_date)',
     ],
   ),
+];
+
+/** Performance indexes of the workspace file, in the order the local schema runs them. */
+export const indicesLocales: readonly string[] = [
+  // Older files may hold a bank-movement table of another form: its indexes are skipped there.
+  'CREATE UNIQUE INDEX IF NOT EXISTS uq_money_movements_request ON money_movements(business_id, request_id)',
+  'CREATE INDEX IF NOT EXISTS idx_money_movements_account_date ON money_movements(business_id, account_id, movement_date)',
+  'CREATE INDEX IF NOT EXISTS idx_money_movements_reference ON money_movements(business_id, reference_type, reference_id)',
+  'CREATE INDEX IF NOT EXISTS idx_money_movements_transfer ON money_movements(business_id, transfer_id)',
+  'CREATE INDEX IF NOT EXISTS idx_money_movements_account_live ON money_movements(business_id, account_id, movement_date, status, direction, amount, reconciliation_id)',
 ];

@@ -1,4 +1,8 @@
-/** The tables of this domain, for the shared database and for the workspace file. */
+/**
+ * The tables of this domain, for the shared database and for the workspace file. The schema
+ * builders (`backend/database/schema.ts`, `localSchema.ts`) put them in the order they run; a new
+ * table goes here and its name into those orders.
+ */
 import { ID, CREATED, SELLOS, CREADO_LOCAL, table, TS, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Text of the trigger that keeps the fiscal audit log insert-only (also used by its migration). */
@@ -378,4 +382,12 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
     'business_id TEXT',
     CREADO_LOCAL,
   ]),
+];
+
+/** Performance indexes of the workspace file, in the order the local schema runs them. */
+export const indicesLocales: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS idx_ncf_registry_ncf ON ncf_registry(ncf)',
+  'CREATE INDEX IF NOT EXISTS idx_ncf_registry_emitido_at ON ncf_registry(emitido_at)',
+  'CREATE INDEX IF NOT EXISTS idx_fiscal_audit_ncf ON fiscal_audit_log(ncf)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS uq_fiscal_audit_log_uuid ON fiscal_audit_log(uuid) WHERE uuid IS NOT NULL',
 ];

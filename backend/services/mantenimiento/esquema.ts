@@ -1,4 +1,8 @@
-/** The tables of this domain, for the shared database and for the workspace file. */
+/**
+ * The tables of this domain, for the shared database and for the workspace file. The schema
+ * builders (`backend/database/schema.ts`, `localSchema.ts`) put them in the order they run; a new
+ * table goes here and its name into those orders.
+ */
 import { ID, CREATED_NN, SELLOS, table, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Shared tables, in the order the shared schema declares them. */
@@ -68,4 +72,11 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
     'business_id TEXT',
     ...SELLOS_LOCALES,
   ]),
+];
+
+/** Performance indexes of the workspace file, in the order the local schema runs them. */
+export const indicesLocales: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS idx_activity_logs_user ON activity_logs(user_id)',
+  'CREATE INDEX IF NOT EXISTS idx_activity_logs_date ON activity_logs(created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_activity_logs_module ON activity_logs(module)',
 ];

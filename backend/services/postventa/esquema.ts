@@ -1,4 +1,8 @@
-/** The tables of this domain, for the shared database and for the workspace file. */
+/**
+ * The tables of this domain, for the shared database and for the workspace file. The schema
+ * builders (`backend/database/schema.ts`, `localSchema.ts`) put them in the order they run; a new
+ * table goes here and its name into those orders.
+ */
 import { ID, CREATED, SELLOS, CREADO_LOCAL, table, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Also the rebuild of an older file's table. */
@@ -183,4 +187,12 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
     ],
     [],
   ),
+];
+
+/** Performance indexes of the workspace file, in the order the local schema runs them. */
+export const indicesLocales: readonly string[] = [
+  // An older file may hold this table with other columns: the index is skipped there, never the schema.
+  'CREATE INDEX IF NOT EXISTS idx_return_items_return ON return_items(return_id)',
+  'CREATE INDEX IF NOT EXISTS idx_cancelled_sales_sale ON cancelled_sales(original_sale_id)',
+  'CREATE INDEX IF NOT EXISTS idx_sale_modifications_sale ON sale_modifications(sale_id)',
 ];

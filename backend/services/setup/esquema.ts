@@ -1,4 +1,8 @@
-/** The tables of this domain, for the shared database and for the workspace file. */
+/**
+ * The tables of this domain, for the shared database and for the workspace file. The schema
+ * builders (`backend/database/schema.ts`, `localSchema.ts`) put them in the order they run; a new
+ * table goes here and its name into those orders.
+ */
 import { ID, UPDATED, SELLOS, ACTUALIZADO_LOCAL, table, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Also the rebuild of an older file's table. */
@@ -100,3 +104,72 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
     ACTUALIZADO_LOCAL,
   ]),
 ];
+
+
+export interface DefaultAppConfig {
+  readonly name: string;
+  readonly value: string;
+  readonly description: string;
+  readonly type: 'string' | 'boolean' | 'number';
+}
+
+const row = (name: string, value: string, type: DefaultAppConfig['type'], description: string): DefaultAppConfig =>
+  Object.freeze({ name, value, description, type });
+
+/**
+ * The global rows of a new shared database (`business_id` empty): each business's own row
+ * of the same name overrides them. The five store values are samples that belong to no
+ * business; the settings store keeps the same values as its list of samples and never lets
+ * one stand as the issuer's data on a fiscal document.
+ */
+export const defaultAppConfigs: readonly DefaultAppConfig[] = Object.freeze([
+  row('store_name', 'Mi Tienda', 'string', 'Nombre de la tienda'),
+  row('store_address', 'Av. Principal #123', 'string', 'Dirección de la tienda'),
+  row('store_phone', '555-123-4567', 'string', 'Teléfono de la tienda'),
+  row('store_email', 'tienda@ejemplo.com', 'string', 'Email de la tienda'),
+  row('receipt_header', 'Gracias por su compra', 'string', 'Encabezado del recibo'),
+  row('receipt_footer', 'Vuelva pronto', 'string', 'Pie de página del recibo'),
+  row('tax_enabled', 'true', 'boolean', 'Cobrar ITBIS en las ventas'),
+  row('tax_rate', '18', 'number', 'Tasa de ITBIS (%). El precio del producto YA lo incluye: se desglosa, no se suma'),
+  row('sync_interval', '5', 'number', 'Intervalo de sincronización en minutos'),
+  row('low_stock_alert', 'true', 'boolean', 'Activar alertas de stock bajo'),
+  row('pos_default_view', 'POS1', 'string', 'Vista predeterminada del POS'),
+  row('return_policy', 'Política de devolución estándar', 'string', 'Política de devoluciones'),
+  row('store_rnc', '123456789102', 'string', 'RNC de la tienda o comercio'),
+  row('theme', 'light', 'string', 'Tema de la aplicación'),
+  row('language', 'es', 'string', 'Idioma de la aplicación'),
+  row('currency', 'DOP', 'string', 'Moneda predeterminada'),
+  row('date_format', 'DD/MM/YYYY', 'string', 'Formato de fecha predeterminado'),
+  row('time_format', '24h', 'string', 'Formato de hora (12h/24h)'),
+  row('store_slogan', '', 'string', 'Slogan o mensaje de bienvenida del recibo'),
+  row('business_type', 'otro', 'string', 'Tipo de negocio (informativo en el recibo)'),
+  row('business_description', '', 'string', 'Descripción de la empresa (menú Empresa)'),
+  row('legal_tip_enabled', 'false', 'boolean', 'Cobrar propina legal (Ley 16-92) como cargo aparte'),
+  row('legal_tip_rate', '10', 'number', 'Porcentaje de propina legal sobre el consumo (sin ITBIS)'),
+  row('legal_tip_dine_in', 'true', 'boolean', 'Cobrar propina en consumo en el local'),
+  row('legal_tip_takeout', 'false', 'boolean', 'Cobrar propina en pedidos para llevar/recoger'),
+  row('legal_tip_delivery', 'false', 'boolean', 'Cobrar propina en pedidos a domicilio'),
+  row('receipt_show_order_number', 'false', 'boolean', 'Imprimir número de orden en el recibo'),
+  row(
+    'order_type_enabled',
+    'false',
+    'boolean',
+    'Captura y muestra la modalidad de entrega (consumir aquí/para llevar/delivery) en la factura',
+  ),
+  row('dining_room_enabled', 'false', 'boolean', 'Activa el servicio de mesa (mesas, cuenta abierta, comanda, precuenta)'),
+  row('kitchen_printer_selected', '', 'string', 'Impresora de la comanda de cocina (vacío = usa la del POS)'),
+  row('kitchen_bar_printer_selected', '', 'string', 'Impresora de la comanda de barra (vacío = usa la de cocina)'),
+  row('terminal_name', '', 'string', 'Identificador de la terminal (ej. POS-01)'),
+  row('invoice_prefix', 'FAC-', 'string', 'Prefijo del correlativo interno de facturas'),
+  row('invoice_pad', '8', 'number', 'Cantidad de dígitos del correlativo interno'),
+  row('invoice_counter', '0', 'number', 'Correlativo interno de facturas'),
+]);
+
+/** The sample store values of the default rows, by name. */
+export const sampleStoreValues: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(
+    defaultAppConfigs
+      .filter((r) => ['store_name', 'store_address', 'store_phone', 'store_email', 'store_rnc'].includes(r.name))
+      .map((r) => [r.name, r.value]),
+  ),
+);

@@ -1,4 +1,8 @@
-/** The tables of this domain, for the shared database and for the workspace file. */
+/**
+ * The tables of this domain, for the shared database and for the workspace file. The schema
+ * builders (`backend/database/schema.ts`, `localSchema.ts`) put them in the order they run; a new
+ * table goes here and its name into those orders.
+ */
 import { ID, CREATED, SELLOS, CREADO_LOCAL, table, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Shared tables, in the order the shared schema declares them. */
@@ -246,4 +250,13 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
     'business_id TEXT',
     'PRIMARY KEY (promotion_id, product_id)',
   ]),
+];
+
+/** Performance indexes of the workspace file, in the order the local schema runs them. */
+export const indicesLocales: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS idx_products_barcode ON products(barcode)',
+  'CREATE INDEX IF NOT EXISTS idx_products_name ON products(name)',
+  'CREATE INDEX IF NOT EXISTS idx_products_category ON products(category_id)',
+  'CREATE INDEX IF NOT EXISTS idx_customers_company_rnc ON customers(company_rnc)',
+  'CREATE INDEX IF NOT EXISTS idx_products_stock ON products(stock)',
 ];

@@ -1,4 +1,8 @@
-/** The tables of this domain, for the shared database and for the workspace file. */
+/**
+ * The tables of this domain, for the shared database and for the workspace file. The schema
+ * builders (`backend/database/schema.ts`, `localSchema.ts`) put them in the order they run; a new
+ * table goes here and its name into those orders.
+ */
 import { ID, CREATED, SELLOS, CREADO_LOCAL, table, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Shared tables, in the order the shared schema declares them. */
@@ -182,4 +186,20 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
       "CREATE UNIQUE INDEX IF NOT EXISTS uq_stats_biz_date ON sales_stats(COALESCE(business_id, ''), date)",
     ],
   ),
+];
+
+/** Performance indexes of the workspace file, in the order the local schema runs them. */
+export const indicesLocales: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS idx_sales_date ON sales(date)',
+  // The sales report pages newest first by creation time.
+  'CREATE INDEX IF NOT EXISTS idx_sales_created_at ON sales(created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_sales_cashier ON sales(cashier_id)',
+  'CREATE INDEX IF NOT EXISTS idx_sales_ncf ON sales(ncf)',
+  'CREATE INDEX IF NOT EXISTS idx_sale_items_sale ON sale_items(sale_id)',
+  'CREATE INDEX IF NOT EXISTS idx_sales_status ON sales(status)',
+  'CREATE INDEX IF NOT EXISTS idx_sales_customer ON sales(customer_id)',
+  'CREATE INDEX IF NOT EXISTS idx_sales_register_date ON sales(cash_register_id, date)',
+  // The sales still to upload: read (and counted) after every sale, over a file of years of sales.
+  'CREATE INDEX IF NOT EXISTS idx_sales_pendientes ON sales(synced, date)',
+  'CREATE INDEX IF NOT EXISTS idx_sale_items_product ON sale_items(product_id)',
 ];
