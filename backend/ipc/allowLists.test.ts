@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  CANALES_HIBRIDOS,
-  construirListasPermitidas,
-  LISTA_SUSCRIPCION,
-  LISTA_UNA_VIA,
-  MENSAJE,
-  NOTIFICACION,
-  SOLO_POR_MIEMBRO,
-} from './allowLists.js';
+import { CANALES_HIBRIDOS, construirListasPermitidas, LISTA_SUSCRIPCION, LISTA_UNA_VIA, MENSAJE, SOLO_POR_MIEMBRO } from './allowLists.js';
+import { NOTIFICACION } from '../shared/notificaciones.js';
 import { politicaDeCanal } from './channelRoles.js';
 import { operacionesDeMiembros } from '../../screens/bridge/operaciones.js';
 

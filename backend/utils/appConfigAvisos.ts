@@ -3,7 +3,7 @@
  * contingency value saved offline and later discarded never vanishes unseen. When no window is
  * open the record in `sync_queue_failed` is what reaches the user at the next start.
  */
-import { NOTIFICACION } from '../ipc/allowLists.js';
+import { NOTIFICACION } from '../shared/notificaciones.js';
 import { appConfigStore, EVENTO_PENDIENTE_DESCARTADA, type AvisoPendienteDescartada } from './appConfigStore.js';
 import type { EventEmitter } from 'node:events';
 

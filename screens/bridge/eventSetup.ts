@@ -4,7 +4,7 @@
  * `addEventListener` without holding a subscription of its own.
  */
 import { constructorDeEvento } from './argumentos.js';
-import { NOTIFICACION } from '../../backend/ipc/allowLists.js';
+import { NOTIFICACION } from '../../backend/shared/notificaciones.js';
 import type { Consola } from './logger.js';
 import type { PlataformaDeEventos } from './eventManager.js';
 

@@ -3,7 +3,7 @@
  * notifications. The subscriptions go through the event manager without a name check:
  * their names are the bridge's own, not a screen's.
  */
-import { NOTIFICACION } from '../../backend/ipc/allowLists.js';
+import { NOTIFICACION } from '../../backend/shared/notificaciones.js';
 import type { Callback, EventManager } from './eventManager.js';
 import { OP } from './operaciones.js';
 import type { SafeInvoke } from './safeInvoke.js';

@@ -7,7 +7,8 @@
  * they consult the allow-lists; a name the lists lack never reaches the transport. Whatever
  * passes, the back end still applies the window's session and the role table.
  */
-import { CANALES_HIBRIDOS, LISTA_SUSCRIPCION, LISTA_UNA_VIA, NOTIFICACION } from '../../backend/ipc/allowLists.js';
+import { CANALES_HIBRIDOS, LISTA_SUSCRIPCION, LISTA_UNA_VIA } from '../../backend/ipc/allowLists.js';
+import { NOTIFICACION } from '../../backend/shared/notificaciones.js';
 import { registroDeCampos } from './argumentos.js';
 import type { ChannelConfig } from './channelConfig.js';
 import type { ConnectionMonitor } from './connectionMonitor.js';

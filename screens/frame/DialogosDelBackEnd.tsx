@@ -11,7 +11,7 @@
  *   back end proposed.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { NOTIFICACION } from '../../backend/ipc/allowLists.js';
+import { NOTIFICACION } from '../../backend/shared/notificaciones.js';
 import { Button } from '../components/Button.js';
 import { Modal } from '../components/Modal.js';
 import { leerArchivoComoBase64 } from '../inventario/importacion.js';

@@ -4,7 +4,7 @@
  * shown and whenever the back end announces a new discard.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { NOTIFICACION } from '../../backend/ipc/allowLists.js';
+import { NOTIFICACION } from '../../backend/shared/notificaciones.js';
 import { Button } from '../components/Button.js';
 import { BackendClient, type BackendClientType } from './BackendClient.js';
 import { estiloBanner } from './DeviceHealthBanner.js';

@@ -10,7 +10,7 @@ import { BackendClient } from '../frame/BackendClient.js';
 import { classifyError, ERROR_MESSAGES } from '../frame/errors.js';
 import { normalizeTaxRate } from '../inventario/inventario.js';
 import { CACHE_TTL_MS, clientePos, posResultCache } from './helpers.js';
-import { precioDeLista } from '../../backend/utils/precioLista.js';
+import { precioDeLista } from '../../backend/services/opciones/precioLista.js';
 import { determinePaymentMethod, normalizeSaleDataForBackend } from './saleRequest.js';
 import { safeParsePrice, SalesValidator } from './SalesValidator.js';
 

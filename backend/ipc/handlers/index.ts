@@ -21,7 +21,8 @@ import type { HandlerTable, IpcHandler, IpcRequest, UserData } from '../types.js
 import { rateLimiter as limitadorPorDefecto, type LecturaPrevia, type RateLimiter } from '../../services/auth/rateLimiter.js';
 import { rechazoUsuarioLargo } from '../../services/auth/nombreDeUsuario.js';
 import { createAuxiliaryHandlers, type AuxiliaryDeps } from './auxiliaryHandlers.js';
-import { construirListasPermitidas, NOTIFICACION } from '../allowLists.js';
+import { construirListasPermitidas } from '../allowLists.js';
+import { NOTIFICACION } from '../../shared/notificaciones.js';
 import { HANDLER_MODULES, type HandlerModule } from './modules.js';
 import { anunciarRegistrados } from '../registradosEnCurso.js';
 import { avisarCierreDeVentana } from '../cierreDeVentana.js';

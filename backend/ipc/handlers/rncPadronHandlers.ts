@@ -4,7 +4,7 @@
  * registry take minutes); while it runs, its progress is pushed to the window that asked.
  */
 import { Logger } from '../../utils/logger.js';
-import { NOTIFICACION } from '../allowLists.js';
+import { NOTIFICACION } from '../../shared/notificaciones.js';
 import { servicioDelPadron, type RNCPadronService } from '../../services/padron/RNCPadronService.js';
 import type { IpcRequest } from '../types.js';
 

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { entornoDeEjecucion } from '../../config/env.js';
 import { versionBloqueada as leerVersionBloqueada } from '../../background/nightlyUpdate.js';
-import { NOTIFICACION } from '../../ipc/allowLists.js';
+import { NOTIFICACION } from '../../shared/notificaciones.js';
 import { Logger } from '../../utils/logger.js';
 
 export const INTERVALO_BUSQUEDA_MS = 4 * 60 * 60 * 1000;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BIZ, cerrarTiendas, tiendaLocal, type Tienda } from '../../../test/saleFixture.js';
 import { CASOS_PRECIO_DE_LISTA } from '../../../test/fixtures/preciosDeLista.js';
-import { precioDeLista } from '../../utils/precioLista.js';
+import { precioDeLista } from './precioLista.js';
 import { crearListasPrecios, validarLista } from './listasPrecios.js';
 
 afterEach(cerrarTiendas);

@@ -15,7 +15,7 @@ import { randomUUID } from 'node:crypto';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { sqliteManager } from '../../utils/sqliteManager.js';
 import { Logger } from '../../utils/logger.js';
-import { precioDeLista, redondear2, type ListaParaPrecio } from '../../utils/precioLista.js';
+import { precioDeLista, redondear2, type ListaParaPrecio } from './precioLista.js';
 import { fechaSql } from '../stock/movimientosStock.js';
 import { filasDe, hayColumnaLineaLocal as columnaLocal, type FilaLeida } from '../ventas/saleRecords.js';
 import { comoEmpresa, deLaEmpresa, empresaDeSentencia, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';

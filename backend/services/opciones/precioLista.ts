@@ -3,7 +3,7 @@
  * A list price is a different price, never a discount. The point-of-sale cart and the back end
  * apply this one function, so the price the screen shows is the price the sale expects.
  */
-import { redondearPrecio2 } from '../services/ventas/dinero.js';
+import { redondearPrecio2 } from '../ventas/dinero.js';
 
 /** The price list as the rule reads it: fixed prices keyed by product id (a Map or a plain record). */
 export interface ListaParaPrecio {
