@@ -92,3 +92,9 @@ export function tablaLocal(nombre: string, columnas: readonly string[], despues?
   const cierre = despues === undefined ? '' : ';' + despues.map((s) => '\n' + s).join(';');
   return [nombre, `CREATE TABLE IF NOT EXISTS ${nombre} (\n${cuerpo}\n)${cierre}`];
 }
+
+/** A column that workspace files created before it lack, and the statement that fills it once added. */
+export interface AdicionDeColumna {
+  readonly sql: string;
+  readonly despues?: string;
+}

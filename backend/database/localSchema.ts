@@ -10,7 +10,7 @@
  */
 import type Database from 'better-sqlite3';
 
-import { ensamblar } from './definicionTablas.js';
+import { ensamblar, type AdicionDeColumna } from './definicionTablas.js';
 import * as auth from '../services/auth/esquema.js';
 import * as setup from '../services/setup/esquema.js';
 import * as mantenimiento from '../services/mantenimiento/esquema.js';
@@ -117,22 +117,33 @@ export function _getTableSchemas(): Map<string, string> {
   return new Map(ENTRADAS);
 }
 
-/** Columns that files created before them lack; each addition runs alone and a failure is ignored. */
-const ADICIONES_COLUMNAS: ReadonlyArray<{ sql: string; despues?: string }> = [
-  {
-    sql: "ALTER TABLE sales ADD COLUMN ncf_text TEXT DEFAULT ''",
-    despues: "UPDATE sales SET ncf_text = CAST(ncf AS TEXT) WHERE ncf_text = '' AND typeof(ncf) = 'integer'",
-  },
-  { sql: 'ALTER TABLE sales ADD COLUMN isSynced INTEGER DEFAULT 0' },
-  { sql: 'ALTER TABLE ncf_tramos_confirmados ADD COLUMN provisional INTEGER NOT NULL DEFAULT 0' },
-  { sql: 'ALTER TABLE sales ADD COLUMN order_type TEXT' },
-  { sql: 'ALTER TABLE sales ADD COLUMN table_order_id TEXT' },
-  // Older files kept the DGII authorisations without the columns every receipt's regime now reads.
-  { sql: 'ALTER TABLE ncf_authorization ADD COLUMN estado TEXT' },
-  { sql: 'ALTER TABLE ncf_authorization ADD COLUMN fecha_solicitud TEXT' },
-  { sql: 'ALTER TABLE ncf_authorization ADD COLUMN fecha_aprobacion TEXT' },
-  { sql: 'ALTER TABLE ncf_authorization ADD COLUMN notas TEXT' },
+/** The order the column additions run in (table.column); each domain declares its own. */
+const ordenAdiciones: readonly string[] = [
+  'sales.ncf_text',
+  'sales.isSynced',
+  'ncf_tramos_confirmados.provisional',
+  'sales.order_type',
+  'sales.table_order_id',
+  'ncf_authorization.estado',
+  'ncf_authorization.fecha_solicitud',
+  'ncf_authorization.fecha_aprobacion',
+  'ncf_authorization.notas',
 ];
+
+/** A column addition by the table and column its statement names. */
+function porColumna(adiciones: ReadonlyArray<AdicionDeColumna>): Array<readonly [string, AdicionDeColumna]> {
+  return adiciones.map((a) => {
+    const m = /^ALTER TABLE (\w+) ADD COLUMN (\w+)/.exec(a.sql);
+    if (!m) throw new Error(`Columnas locales: sentencia sin tabla y columna: ${a.sql}`);
+    return [`${m[1]}.${m[2]}`, a];
+  });
+}
+
+/** Columns that files created before them lack; each addition runs alone and a failure is ignored. */
+const ADICIONES_COLUMNAS: ReadonlyArray<AdicionDeColumna> = ensamblar('Columnas locales', ordenAdiciones, [
+  porColumna(fiscal.columnasAgregadasLocales),
+  porColumna(ventas.columnasAgregadasLocales),
+]).map(([, a]) => a);
 
 /** The order the performance indexes run in; each domain declares its own beside its tables. */
 const ordenIndices: readonly string[] = [

@@ -3,7 +3,18 @@
  * builders (`backend/database/schema.ts`, `localSchema.ts`) put them in the order they run; a new
  * table goes here and its name into those orders.
  */
-import { ID, CREATED, SELLOS, CREADO_LOCAL, table, TS, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
+import {
+  type AdicionDeColumna,
+  ID,
+  CREATED,
+  SELLOS,
+  CREADO_LOCAL,
+  table,
+  TS,
+  SELLOS_LOCALES,
+  tablaLocal,
+  type TableDefinition,
+} from '../../database/definicionTablas.js';
 
 /** Text of the trigger that keeps the fiscal audit log insert-only (also used by its migration). */
 export function sqlTriggerNoUpdate({ ifNotExists = false }: { ifNotExists?: boolean } = {}): string {
@@ -390,4 +401,14 @@ export const indicesLocales: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_ncf_registry_emitido_at ON ncf_registry(emitido_at)',
   'CREATE INDEX IF NOT EXISTS idx_fiscal_audit_ncf ON fiscal_audit_log(ncf)',
   'CREATE UNIQUE INDEX IF NOT EXISTS uq_fiscal_audit_log_uuid ON fiscal_audit_log(uuid) WHERE uuid IS NOT NULL',
+];
+
+/** Columns of fiscal tables that workspace files created before them lack, in the order the local schema adds them. */
+export const columnasAgregadasLocales: ReadonlyArray<AdicionDeColumna> = [
+  { sql: 'ALTER TABLE ncf_tramos_confirmados ADD COLUMN provisional INTEGER NOT NULL DEFAULT 0' },
+  // Older files kept the DGII authorisations without the columns every receipt's regime now reads.
+  { sql: 'ALTER TABLE ncf_authorization ADD COLUMN estado TEXT' },
+  { sql: 'ALTER TABLE ncf_authorization ADD COLUMN fecha_solicitud TEXT' },
+  { sql: 'ALTER TABLE ncf_authorization ADD COLUMN fecha_aprobacion TEXT' },
+  { sql: 'ALTER TABLE ncf_authorization ADD COLUMN notas TEXT' },
 ];

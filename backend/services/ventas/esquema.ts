@@ -3,7 +3,17 @@
  * builders (`backend/database/schema.ts`, `localSchema.ts`) put them in the order they run; a new
  * table goes here and its name into those orders.
  */
-import { ID, CREATED, SELLOS, CREADO_LOCAL, table, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
+import {
+  type AdicionDeColumna,
+  ID,
+  CREATED,
+  SELLOS,
+  CREADO_LOCAL,
+  table,
+  SELLOS_LOCALES,
+  tablaLocal,
+  type TableDefinition,
+} from '../../database/definicionTablas.js';
 
 /** Shared tables, in the order the shared schema declares them. */
 export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]> = [
@@ -202,4 +212,15 @@ export const indicesLocales: readonly string[] = [
   // The sales still to upload: read (and counted) after every sale, over a file of years of sales.
   'CREATE INDEX IF NOT EXISTS idx_sales_pendientes ON sales(synced, date)',
   'CREATE INDEX IF NOT EXISTS idx_sale_items_product ON sale_items(product_id)',
+];
+
+/** Columns of sales that workspace files created before them lack, in the order the local schema adds them. */
+export const columnasAgregadasLocales: ReadonlyArray<AdicionDeColumna> = [
+  {
+    sql: "ALTER TABLE sales ADD COLUMN ncf_text TEXT DEFAULT ''",
+    despues: "UPDATE sales SET ncf_text = CAST(ncf AS TEXT) WHERE ncf_text = '' AND typeof(ncf) = 'integer'",
+  },
+  { sql: 'ALTER TABLE sales ADD COLUMN isSynced INTEGER DEFAULT 0' },
+  { sql: 'ALTER TABLE sales ADD COLUMN order_type TEXT' },
+  { sql: 'ALTER TABLE sales ADD COLUMN table_order_id TEXT' },
 ];
