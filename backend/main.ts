@@ -433,12 +433,8 @@ async function main(): Promise<void> {
     abrirAlmacenDeEmpresa: async (businessId) => {
       await sqliteManager.switchWorkspace(businessId);
       // Before the counter can sell: what an earlier version issued for the business from the machine file is never issued again.
-      const { tomarNcfEmitidosEnMaquina } = await import('./services/sync/archivoDeMaquina.js');
-      try {
-        await tomarNcfEmitidosEnMaquina(sqliteManager, businessId, Logger);
-      } catch (err) {
-        Logger.error('[ARRANQUE] No se pudieron leer los NCF ya emitidos en tenvaro_local.db: el contador podría repetir alguno', err);
-      }
+      const { tomarNcfDeMaquinaAlAbrir } = await import('./services/sync/archivoDeMaquina.js');
+      await tomarNcfDeMaquinaAlAbrir(sqliteManager, businessId, Logger, 'ARRANQUE');
     },
     comprobarEmpresaGuardada: async () => {
       const [{ comprobarEmpresaDelEquipo }, { leerEmpresaGuardada }] = await Promise.all([

@@ -16,6 +16,7 @@ import { guardarEmpresaGuardada } from '../../utils/empresaGuardada.js';
 import { mfaClaveStore } from '../../utils/mfaClaveStore.js';
 import { servicioProveedor, TIMEOUT_PROVEEDOR_MS, type ServicioProveedor } from './servicioProveedor.js';
 import type { SessionData } from '../../ipc/sessions.js';
+import { tomarNcfDeMaquinaAlAbrir, type AlmacenDeEmpresa } from '../sync/archivoDeMaquina.js';
 
 export const RUTA_DUENO = '/api/licenses/owner-businesses';
 export const VIDA_PENDIENTE_MS = 5 * 60_000;
@@ -35,8 +36,8 @@ const TEXTOS: Record<string, string> = {
 };
 const TEXTO_CREDENCIALES = 'Usuario/correo o contraseña incorrectos';
 
-/** What the switch needs of the local store. */
-export interface AlmacenDeEspacios {
+/** What the switch needs of the local store (the machine file's NCFs are read beside the business file). */
+export interface AlmacenDeEspacios extends AlmacenDeEmpresa {
   getActiveBusinessId(): string | null;
   switchWorkspace(businessId?: string | null): Promise<unknown>;
 }
@@ -190,6 +191,8 @@ export function crearOwnerAuthService(opciones: OpcionesDueno = {}) {
     try {
       await store.switchWorkspace(id);
       espacioCambiado = true;
+      // As at the start: what an earlier version issued for this business from the machine file is never issued again.
+      await tomarNcfDeMaquinaAlAbrir(store, id, log, 'OwnerAuth');
       gateway.setActiveBusiness(id);
       const datos = p.empresas.get(id);
       await guardarEmpresa({ id, nombre: datos?.nombre ?? null, rnc: datos?.rnc ?? null });

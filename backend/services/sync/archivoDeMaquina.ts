@@ -201,3 +201,16 @@ export async function tomarNcfEmitidosEnMaquina(store: AlmacenDeEmpresa, biz: st
     return movidos;
   }, { immediate: true });
 }
+
+/**
+ * The business file has just been opened, at the start or by a switch of business while the program
+ * runs: before the counter can sell, the machine file's NCFs of that business are kept as used. A
+ * failure is logged, never thrown: the opening itself stands.
+ */
+export async function tomarNcfDeMaquinaAlAbrir(store: AlmacenDeEmpresa, biz: string, logger: Pick<RegistroSync, 'warn' | 'error'>, etiqueta: string): Promise<void> {
+  try {
+    await tomarNcfEmitidosEnMaquina(store, biz, logger);
+  } catch (err) {
+    logger.error(`[${etiqueta}] No se pudieron leer los NCF ya emitidos en tenvaro_local.db: el contador podría repetir alguno`, err);
+  }
+}
