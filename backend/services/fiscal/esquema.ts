@@ -3,18 +3,7 @@
  * builders (`backend/database/schema.ts`, `localSchema.ts`) put them in the order they run; a new
  * table goes here and its name into those orders.
  */
-import {
-  type AdicionDeColumna,
-  ID,
-  CREATED,
-  SELLOS,
-  CREADO_LOCAL,
-  table,
-  TS,
-  SELLOS_LOCALES,
-  tablaLocal,
-  type TableDefinition,
-} from '../../database/definicionTablas.js';
+import { type AdicionDeColumna, ID, CREATED, SELLOS, CREADO_LOCAL, table, TS, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Text of the trigger that keeps the fiscal audit log insert-only (also used by its migration). */
 export function sqlTriggerNoUpdate({ ifNotExists = false }: { ifNotExists?: boolean } = {}): string {

@@ -3,16 +3,7 @@
  * builders (`backend/database/schema.ts`, `localSchema.ts`) put them in the order they run; a new
  * table goes here and its name into those orders.
  */
-import {
-  ID,
-  CREATED,
-  SELLOS,
-  CREADO_LOCAL,
-  table,
-  SELLOS_LOCALES,
-  tablaLocal,
-  type TableDefinition,
-} from '../../database/definicionTablas.js';
+import { ID, CREATED, SELLOS, CREADO_LOCAL, table, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Also the rebuild of an older file's table. */
 export const DEF_RETURNS = tablaLocal('returns', [

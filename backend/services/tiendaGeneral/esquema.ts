@@ -3,14 +3,7 @@
  * builders (`backend/database/schema.ts`, `localSchema.ts`) put them in the order they run; a new
  * table goes here and its name into those orders.
  */
-import {
-  ID,
-  SELLOS,
-  table,
-  SELLOS_LOCALES,
-  tablaLocal,
-  type TableDefinition,
-} from '../../database/definicionTablas.js';
+import { ID, SELLOS, table, SELLOS_LOCALES, tablaLocal, type TableDefinition } from '../../database/definicionTablas.js';
 
 /** Shared tables, in the order the shared schema declares them. */
 export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]> = [
