@@ -7,30 +7,9 @@ import { circulos, leerGrafo, recorrido, type Flecha } from './grafoDeImports.js
 // Two modules that import each other can only be read, moved or tested together, and at run time the one
 // loaded second sees the first half-built. Where two need each other, the shared part lives in a third.
 
-interface CirculoConocido {
-  porque: string;
-  /** Tolerated only while every file of the circle is one of these (or under one of these folders). */
-  archivos: readonly string[];
-}
-
-const CONOCIDOS: readonly CirculoConocido[] = [
-  {
-    porque: 'la sincronización sale de backend/utils hacia backend/services/sync en otra rama; ese traslado lo deshace',
-    archivos: [
-      'backend/services/caja/cashSessionsSchema.ts',
-      'backend/services/caja/contexto.ts',
-      'backend/services/caja/sesionDeVentaDb.ts',
-      'backend/services/tiendaGeneral/ventaSeriales.ts',
-      'backend/services/ventas/saleEntry.ts',
-      'backend/services/ventas/saleRecords.ts',
-      'backend/utils/hybridSyncService.ts',
-      'backend/services/sync/',
-    ],
-  },
-];
-
-const esConocido = (grupo: readonly string[]): boolean =>
-  CONOCIDOS.some((c) => grupo.every((a) => c.archivos.some((k) => (k.endsWith('/') ? a.startsWith(k) : a === k))));
+let leido: ReturnType<typeof leerGrafo> | null = null;
+/** The program's graph, read once for every check that needs it. */
+const grafoDelPrograma = () => (leido ??= leerGrafo(['backend', 'screens']));
 
 function describir(grupo: readonly string[], flechas: readonly Flecha[]): string {
   const dentro = flechas.filter((f) => grupo.includes(f.desde) && grupo.includes(f.hacia));
@@ -41,10 +20,9 @@ function describir(grupo: readonly string[], flechas: readonly Flecha[]): string
 }
 
 describe('el grafo de importaciones de backend/ y screens/', () => {
-  it('no tiene círculos fuera de los conocidos', () => {
-    const { flechas } = leerGrafo(['backend', 'screens']);
-    const nuevos = circulos(flechas).filter((g) => !esConocido(g));
-    expect(nuevos.map((g) => describir(g, flechas))).toEqual([]);
+  it('no tiene círculos, ni en ejecución ni por tipos', () => {
+    const { flechas } = grafoDelPrograma();
+    expect(circulos(flechas).map((g) => describir(g, flechas))).toEqual([]);
   });
 });
 
