@@ -26,6 +26,19 @@ describe('el grafo de importaciones de backend/ y screens/', () => {
   });
 });
 
+describe('backend/utils', () => {
+  // The utilities are the floor every layer stands on: one that reached up into a service, a request
+  // handler or a device would drag that layer into everything that needs a small helper.
+  it('no importa nada de los servicios, de las solicitudes ni del hardware', () => {
+    const { flechas } = grafoDelPrograma();
+    // A test beside a helper may check it against the layer that uses it: nothing imports a test.
+    const haciaArriba = flechas.filter(
+      (f) => f.desde.startsWith('backend/utils/') && !f.desde.endsWith('.test.ts') && /^backend\/(services|ipc|hardware)\//.test(f.hacia),
+    );
+    expect(haciaArriba.map((f) => `${f.desde} → ${f.hacia}`)).toEqual([]);
+  });
+});
+
 describe('el lector del grafo', () => {
   // A reader that missed one way of importing would let a circle through it pass in silence.
   const casos: { forma: string; a: string; soloTipos: boolean }[] = [
