@@ -116,7 +116,12 @@ describe('the DDL of both engines', () => {
     const generado = ddlCompleto();
     if (process.env.TENVARO_REGENERAR_DDL === '1') fs.writeFileSync(COPIA, generado);
     const guardado = fs.readFileSync(COPIA, 'utf8');
-    if (generado !== guardado) expect.fail(`El DDL generado difiere de la copia guardada, ${primeraDiferencia(generado, guardado)}`);
+    if (generado !== guardado) {
+      expect.fail(
+        `El DDL generado difiere de la copia guardada, ${primeraDiferencia(generado, guardado)}\n` +
+          'Si el cambio es intencionado, regenera la copia: TENVARO_REGENERAR_DDL=1 npx vitest run backend/database/esquemaDdl.test.ts',
+      );
+    }
   });
 
   it('reaches the old-file rebuilds of settings and returns, so their definitions are in the copy too', () => {
