@@ -168,7 +168,7 @@ async function main(): Promise<void> {
   // The users subsystem hands the request path its sign-in, session validation and activity log.
   {
     const [{ instalarPuertosDeSesion }, { leerBusinessIdGuardado }] = await Promise.all([
-      import('./services/auth/instalarPuertosDeSesion.js'),
+      import('./startup/instalarPuertosDeSesion.js'),
       import('./utils/empresaGuardada.js'),
     ]);
     // Each sign-in re-establishes the device's saved business when none is active.

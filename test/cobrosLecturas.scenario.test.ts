@@ -14,7 +14,7 @@ import { crearEstadoCuentaPdf, nombreDeArchivo, renderEstadoCuentaA4 } from '../
 import type { EstadoCliente } from '../backend/services/finanzas/cobrosLecturas.js';
 import type { IpcRequest } from '../backend/ipc/types.js';
 import { crearSalidaFacturaA4 } from '../backend/services/facturador/salidaFacturaA4.js';
-import { MODOS } from '../backend/hardware/printModes.js';
+import { MODOS } from '../backend/platform/printModes.js';
 
 let hoy = '2026-11-15';
 /** A clock that moves a second at each reading, so the newest action is always the latest written. */

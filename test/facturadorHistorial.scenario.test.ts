@@ -31,7 +31,7 @@ import { renderFacturaA4 } from '../backend/services/facturador/plantillaFactura
 import { crearSalidaFacturaA4, MOTIVOS_SIN_IMPRESION } from '../backend/services/facturador/salidaFacturaA4.js';
 import type { DocumentoFactura } from '../backend/services/facturador/documentoFactura.js';
 import { crearVentanasOcultas, type VentanasOcultas } from '../backend/platform/renderWindows.js';
-import { MODOS } from '../backend/hardware/printModes.js';
+import { MODOS } from '../backend/platform/printModes.js';
 import { chromiumPath } from './harness/shared.js';
 import { fechaRDDeInstante, momentoRD, sumarDias } from '../backend/services/fiscal/fechaDominicana.js';
 import { quiet } from './sessionFixture.js';
@@ -365,7 +365,7 @@ describe.skipIf(!chromium || !pdftotext)('the A4 PDF in the system Chromium', ()
     const carpetaPdf = fs.mkdtempSync(`${carpeta}/pdf-`);
     const guardados: string[] = [];
     let modo: 'pdf' | 'ninguno' = 'pdf';
-    const { guardarPdf } = await import('../backend/hardware/printModes.js');
+    const { guardarPdf } = await import('../backend/platform/printModes.js');
     const salida = crearSalidaFacturaA4({
       ventanas,
       logger: quiet,

@@ -23,7 +23,8 @@ const carpeta = vi.hoisted(() => {
 import { sqliteManager } from '../backend/utils/sqliteManager.js';
 import { mysqlManager } from '../backend/utils/mysqlManager.js';
 import { Logger } from '../backend/utils/logger.js';
-import { createPosHandlers, OPCIONES_VENTA_AGENTE, tablaDePos } from '../backend/ipc/handlers/posHandlers.js';
+import { createPosHandlers, tablaDePos } from '../backend/ipc/handlers/posHandlers.js';
+import { OPCIONES_VENTA_AGENTE } from '../backend/services/agentMcp/ventaAgente.js';
 import { supervisorCodeHandlers } from '../backend/ipc/handlers/supervisorCodeHandlers.js';
 import { OPERACION_CAMBIO_DE_PRECIO, objetivoCambioDePrecio } from '../backend/services/ventas/cambioDePrecio.js';
 import { createSaleService, saleService, _cancelarReintentos } from '../backend/services/ventas/SaleService.js';

@@ -26,7 +26,7 @@ import { crearAdministracionDeUsuarios } from '../backend/services/auth/UserAdmi
 import { crearUserValidator } from '../backend/services/auth/UserValidator.js';
 import { crearUserModel } from '../backend/database/userModel.js';
 import { crearServicioDeContrasenas } from '../backend/services/auth/PasswordService.js';
-import { instalarPuertosDeSesion } from '../backend/services/auth/instalarPuertosDeSesion.js';
+import { instalarPuertosDeSesion } from '../backend/startup/instalarPuertosDeSesion.js';
 import { crearCodigoAccesoService } from '../backend/services/auth/CodigoAccesoService.js';
 import { crearServicioProveedor } from '../backend/services/auth/servicioProveedor.js';
 import { crearDobleFactorService } from '../backend/services/auth/DobleFactorService.js';

@@ -4,7 +4,7 @@
  */
 import { createSessionTable } from '../backend/ipc/sessions.js';
 import type { SessionPorts } from '../backend/ipc/sessionPorts.js';
-import { instalarPuertosDeSesion, type OpcionesPuertos } from '../backend/services/auth/instalarPuertosDeSesion.js';
+import { instalarPuertosDeSesion, type OpcionesPuertos } from '../backend/startup/instalarPuertosDeSesion.js';
 import { quiet } from './sessionFixture.js';
 
 export function tablaConPuertos(servicio: NonNullable<OpcionesPuertos['servicio']>, actividad: NonNullable<OpcionesPuertos['actividad']>, clock: { now(): number }) {

@@ -34,7 +34,7 @@ import {
 } from '../platform/printers.js';
 import { CLAVES_IMPRESION_DE_ESTE_EQUIPO, DESCRIPCION_IMPRESORA, crearAjustesDeEquipo, type AjustesDeEquipo } from './printSettings.js';
 import { esImpresoraVirtual, elegirImpresoraAutomatica } from './impresoraAutomatica.js';
-import { MODOS, carpetaPdf as carpetaPdfPorDefecto, esModoValido, guardarPdf, normalizarModo, numeroDeDocumento, tipoDeDocumento, type ModoDeImpresion } from './printModes.js';
+import { MODOS, carpetaPdf as carpetaPdfPorDefecto, esModoValido, guardarPdf, normalizarModo, numeroDeDocumento, tipoDeDocumento, type ModoDeImpresion } from '../platform/printModes.js';
 import { generateReceiptHtml as reciboDeRespaldo, getImageMimeType as tipoDeImagen, nombreDelNegocio } from './fallbackReceipt.js';
 import { buildKitchenTicketHtml } from './kitchenTicketTemplate.js';
 import { generarPdfDeRecibo } from '../services/recibos/reciboPdf.js';

@@ -24,6 +24,9 @@ import {
   type SessionPorts,
 } from './sessionPorts.js';
 import type { IpcRequest, UserData } from './types.js';
+import type { SessionData } from '../shared/solicitud.js';
+
+export type { SessionData } from '../shared/solicitud.js';
 import { rechazoUsuarioLargo } from '../services/auth/nombreDeUsuario.js';
 
 export const SESSION_TTL_MS = 8 * 60 * 60 * 1000;
@@ -84,18 +87,6 @@ export interface UserSession {
   revalidadaEn?: number;
   /** What the session was opened under, as the users service last confirmed it. */
   epoca?: { clave: string; dobleFactor: string | null };
-}
-
-export interface SessionData {
-  user?: {
-    id?: unknown;
-    username?: unknown;
-    role?: unknown;
-    full_name?: unknown;
-    email?: unknown;
-    isOwner?: unknown;
-  } | null;
-  sessionToken?: unknown;
 }
 
 export interface ActiveSessionInfo {

@@ -1,20 +1,10 @@
 /**
- * What every request handler receives: the calling window (the bridge's "sender") and the session
- * record the wrapper attached to it. Handlers never take a user from the payload.
+ * What every request handler receives and answers. The request's own shape (the calling window
+ * and its session record) lives in `shared/solicitud`, where the services read it too.
  */
-export interface UserData {
-  id: string | number;
-  username: string;
-  role: string;
-  full_name?: string | null;
-  email?: string | null;
-  isOwner: boolean;
-}
+import type { IpcRequest } from '../shared/solicitud.js';
 
-export interface IpcRequest {
-  sender: { id: number } | null;
-  userData?: UserData | null;
-}
+export type { IpcRequest, UserData } from '../shared/solicitud.js';
 
 /** A handler answers one reply record; it may take any arguments the screen passed, in order. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

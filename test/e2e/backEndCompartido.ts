@@ -168,7 +168,7 @@ export async function arrancarBackEndCompartido(opciones: OpcionesBackEnd): Prom
     import('../../backend/startup/roles.js'),
     import('../../backend/startup/scheduler.js'),
     import('../../backend/platform/bridgeServer.js'),
-    import('../../backend/services/auth/instalarPuertosDeSesion.js'),
+    import('../../backend/startup/instalarPuertosDeSesion.js'),
     import('../../backend/ipc/handlers/setupHandlers.js'),
     import('../../backend/utils/ConnectionHealthManager.js'),
   ]);

@@ -17,7 +17,7 @@ import { ocultarRutas } from '../../utils/detalleSinRutas.js';
 import type { IpcRequest } from '../types.js';
 import { obtenerPrinterManager, type PrinterManager, type ResultadoDeTrabajo } from '../../hardware/printer.js';
 import { obtenerCashDrawer, type CashDrawer } from '../../hardware/cashDrawer.js';
-import { MODOS } from '../../hardware/printModes.js';
+import { MODOS } from '../../platform/printModes.js';
 import { construirTicketDeDevolucion, htmlDeTicketDeDevolucion } from '../../hardware/returnTicket.js';
 
 export const HARDWARE_TIMEOUTS = Object.freeze({

@@ -170,13 +170,6 @@ export function clienteDeLaVenta(payload: Fila | null | undefined): Fila | null 
   return c && typeof c === 'object' ? (c as Fila) : null;
 }
 
-/**
- * The options the agent's point-of-sale tool hands to `processSale`: an agent sells the counter's
- * products, so a medicine still needs its prescription number and a serial-controlled product its
- * serials, as at the counter. It prints its own receipt (no `skipPrint`): it has no printing of its own.
- */
-export const OPCIONES_VENTA_AGENTE: Readonly<{ exigirReceta: true; exigirSerial: true }> = Object.freeze({ exigirReceta: true, exigirSerial: true });
-
 export const MENSAJE_FRACCION_NO_PERMITIDA =
   'Vender cantidades fraccionadas requiere que todas las cajas de la empresa tengan la versión 2.24.6 o posterior. Actualice las demás cajas o venda cantidades enteras.';
 

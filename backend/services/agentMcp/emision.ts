@@ -10,7 +10,7 @@ import { Logger } from '../../utils/logger.js';
 import { almacen, leerAjuste } from './empresa.js';
 import { obtenerNivel } from './nivel.js';
 import { CANAL_CANCELAR, CANAL_EMITIR, setVentana, ventanaUsable } from './ventana.js';
-import type { IpcRequest } from '../../ipc/types.js';
+import type { IpcRequest } from '../../shared/solicitud.js';
 
 export { setVentana };
 

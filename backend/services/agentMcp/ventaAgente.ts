@@ -5,7 +5,6 @@
  * for that NCF only, and only for a sale of the agent's own register.
  */
 import { saleService } from '../ventas/SaleService.js';
-import { OPCIONES_VENTA_AGENTE } from '../../ipc/handlers/posHandlers.js';
 import { round2, type SaleBreakdown } from '../ventas/saleBreakdown.js';
 import { esFechaRD, predicadoRango, sumarDias } from '../fiscal/fechaDominicana.js';
 import { obtenerNCFManager } from '../fiscal/NCFManager.js';
@@ -18,6 +17,13 @@ import { empresaDeSentencia } from '../../utils/empresaDeSentencia.js';
 import { cajaAbierta, fallo, type Fallo } from './cajaAgente.js';
 import { empresaActiva } from './empresa.js';
 import { gatewayDeLectura } from './lecturaAgente.js';
+
+/**
+ * The options the agent's point-of-sale tool hands to `processSale`: an agent sells the counter's
+ * products, so a medicine still needs its prescription number and a serial-controlled product its
+ * serials, as at the counter. It prints its own receipt (no `skipPrint`): it has no printing of its own.
+ */
+export const OPCIONES_VENTA_AGENTE: Readonly<{ exigirReceta: true; exigirSerial: true }> = Object.freeze({ exigirReceta: true, exigirSerial: true });
 
 type Registro = Record<string, unknown>;
 const filas = (r: unknown): Registro[] => (Array.isArray(r) ? (r as Registro[]) : []);

@@ -15,7 +15,7 @@ import { Logger } from '../../utils/logger.js';
 import { guardarEmpresaGuardada } from '../../utils/empresaGuardada.js';
 import { mfaClaveStore } from '../../utils/mfaClaveStore.js';
 import { servicioProveedor, TIMEOUT_PROVEEDOR_MS, type ServicioProveedor } from './servicioProveedor.js';
-import type { SessionData } from '../../ipc/sessions.js';
+import type { SessionData } from '../../shared/solicitud.js';
 import { tomarNcfDeMaquinaAlAbrir, type AlmacenDeEmpresa } from '../sync/archivoDeMaquina.js';
 
 export const RUTA_DUENO = '/api/licenses/owner-businesses';

@@ -6,7 +6,7 @@
  */
 import { randomInt } from 'node:crypto';
 import { authorizeRequest } from '../../ipc/authorizeRequest.js';
-import type { IpcRequest } from '../../ipc/types.js';
+import type { IpcRequest } from '../../shared/solicitud.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { argon2Config } from '../../config/argon2Config.js';
 import { User as modeloPorDefecto, type UserModel } from '../../database/userModel.js';

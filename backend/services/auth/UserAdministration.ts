@@ -8,7 +8,7 @@
 import { authorizeRequest } from '../../ipc/authorizeRequest.js';
 import { createUser as esquemaCreacion } from '../../ipc/schemas/authSchemas.js';
 import { validateInput } from '../../ipc/schemas/validationSchemas.js';
-import type { IpcRequest } from '../../ipc/types.js';
+import type { IpcRequest } from '../../shared/solicitud.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { User as modeloPorDefecto, type UserModel } from '../../database/userModel.js';
 import { userRepository, type UserRepository } from '../../repositories/UserRepository.js';

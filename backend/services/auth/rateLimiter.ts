@@ -15,7 +15,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../utils/sqliteManager.js';
-import type { IpcRequest } from '../../ipc/types.js';
+import type { IpcRequest } from '../../shared/solicitud.js';
 
 export interface LimitType {
   /** attempts allowed in a window */

@@ -24,7 +24,7 @@ import {
 import { crearSistemaDeImpresion, type SistemaDeImpresion } from '../../platform/printers.js';
 import { userDataDir } from '../../platform/paths.js';
 import type { DialogPort, DialogTarget } from '../../platform/dialogs.js';
-import { MODOS, guardarPdf as guardarPdfPorDefecto, type ModoDeImpresion, type OpcionesGuardarPdf } from '../../hardware/printModes.js';
+import { MODOS, guardarPdf as guardarPdfPorDefecto, type ModoDeImpresion, type OpcionesGuardarPdf } from '../../platform/printModes.js';
 import { escapar } from './plantillaFacturaA4.js';
 
 export const TOPE_CARGA_MS = 20_000;

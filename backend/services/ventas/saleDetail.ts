@@ -8,7 +8,7 @@
  */
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
-import type { IpcRequest } from '../../ipc/types.js';
+import type { IpcRequest } from '../../shared/solicitud.js';
 
 export const CONCEPTOS_LIBRES = 'Conceptos libres';
 

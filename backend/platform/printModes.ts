@@ -8,7 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { userDataDir } from '../platform/paths.js';
+import { userDataDir } from './paths.js';
 
 export const MODOS = Object.freeze({ IMPRESORA: 'impresora', PDF: 'pdf', NINGUNO: 'ninguno' } as const);
 

@@ -4,14 +4,14 @@
  * way the request path closes a user's in-memory sessions, and the activity-log writer that the
  * rest of the back end records through.
  */
-import { setSessionPorts, type SessionPorts } from '../../ipc/sessionPorts.js';
-import { hooksDeSesionParaUsuarios } from '../../ipc/sessions.js';
-import { setActivityLogWriter } from './activityLogPort.js';
-import { ActivityLog, type ActivityLogModel } from '../../database/activityModel.js';
-import { userAuthService as servicioPorDefecto, type UserAuthService } from './UserAuthService.js';
-import { dobleFactorLogin } from './DobleFactorLogin.js';
-import { dobleFactorService } from './DobleFactorService.js';
-import { ownerAuthService } from './OwnerAuthService.js';
+import { setSessionPorts, type SessionPorts } from '../ipc/sessionPorts.js';
+import { hooksDeSesionParaUsuarios } from '../ipc/sessions.js';
+import { setActivityLogWriter } from '../services/auth/activityLogPort.js';
+import { ActivityLog, type ActivityLogModel } from '../database/activityModel.js';
+import { userAuthService as servicioPorDefecto, type UserAuthService } from '../services/auth/UserAuthService.js';
+import { dobleFactorLogin } from '../services/auth/DobleFactorLogin.js';
+import { dobleFactorService } from '../services/auth/DobleFactorService.js';
+import { ownerAuthService } from '../services/auth/OwnerAuthService.js';
 
 export interface OpcionesPuertos {
   servicio?: UserAuthService;
