@@ -1,14 +1,13 @@
 /**
- * The ledger's books on a shared MariaDB of 200,000 posted lines, each against a floor measured in
- * the same run:
+ * The ledger's books on 200,000 posted lines, on SQLite and on MariaDB through the program's gateway:
  *
- * - `contabilidad: balanza de comprobación` and `contabilidad: balance general`: the trial balance of
- *   the year and the balance sheet at its end (chart, every line up to the date, roll-up in cents)
- *   against the bare `SELECT account_id, SUM(debit), SUM(credit) … GROUP BY account_id` of the same
- *   rows on a mysql2 connection; with the peak of the heap while the book is made;
- * - `contabilidad: contabilizar (8 a la vez)`: postings of drafts by 8 posters at once (period lock,
- *   numbering under lock, retries of lost races, audit row) against the same number of bare
- *   one-row update transactions from 8 connections.
+ * - `contabilidad: balanza de comprobación (<motor>)` and `contabilidad: balance general (<motor>)`:
+ *   the trial balance of the year and the balance sheet at its end, each against 1 s and against
+ *   300 MB of the process's resident memory (`informes.ts`), beside the floor of the bare
+ *   `SELECT account_id, SUM(debit), SUM(credit) … GROUP BY account_id` of the same rows;
+ * - `contabilidad: contabilizar (8 a la vez)`: postings of drafts by 8 posters at once on MariaDB
+ *   (period lock, numbering under lock, retries of lost races, audit row) against the same number of
+ *   bare one-row update transactions from 8 connections.
  *
  * The benchmark starts its own MariaDB (test/harness/mariadb.ts) and stops it at the end.
  */
@@ -20,11 +19,13 @@ import { performance } from 'node:perf_hooks';
 import mysql from 'mysql2/promise';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { startMariaDb, type RunningMariaDb } from '../test/harness/mariadb.js';
-import { buildCreateTableStatement, tableOrder } from '../backend/database/schema.js';
-import { createSQLiteManager } from '../backend/utils/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import { abrirGatewayMariaDb, gatewayMariaDb, gatewaySqlite } from './motores.js';
+import { figuraDeInforme, medirInformeEnHijo, siSoyHijo, type Abierta, type MedidaInforme, type Sede } from './informes.js';
+import type { UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import type { SQLiteManager } from '../backend/utils/sqliteManager.js';
+import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
 import { crearAccountingService, type AccountingServiceApi } from '../backend/services/contabilidad/AccountingService.js';
-import { crearFinancialStatementsService, type FinancialStatementsServiceApi } from '../backend/services/contabilidad/FinancialStatementsService.js';
+import { crearFinancialStatementsService } from '../backend/services/contabilidad/FinancialStatementsService.js';
 import { idDeterminista } from '../backend/services/contabilidad/reglasLibro.js';
 
 const BIZ = 'biz-bench-contab';
@@ -33,57 +34,40 @@ const POR_ASIENTO = 4;
 const POSTEOS = 400;
 const POSTERS = 8;
 const VUELTAS = 5;
+const TABLAS = ['users', 'activity_logs', 'app_config', 'acc_accounts', 'acc_periods', 'acc_entries', 'acc_entry_lines', 'acc_rules', 'cost_centers'];
 
-const mudo = { database() {}, info() {}, warn() {}, error() {}, debug() {}, system() {} };
 const PISO_SUMAS = `SELECT l.account_id, SUM(l.debit) AS d, SUM(l.credit) AS c
   FROM acc_entry_lines l JOIN acc_entries e ON e.id = l.entry_id AND e.business_id = ?
  WHERE l.business_id = ? AND e.status IN ('CONTABILIZADO', 'REVERSADO') AND e.entry_date <= ?
  GROUP BY l.account_id`;
 
-interface Medidas {
-  balanza: { ms: number; picoMb: number };
-  balance: { ms: number; picoMb: number };
-  piso: number;
-  cuadra: boolean;
-  posteo: { ms: number; piso: number; numeros: string };
+type Crudo = (sql: string, params?: unknown[]) => Promise<unknown>;
+
+export function contabilidadSobre(gw: UnifiedDatabaseManager, local: SQLiteManager): AccountingServiceApi {
+  const sync = new HybridSyncService({ gateway: () => gw, local: () => local });
+  return crearAccountingService({ gateway: () => gw, columnas: () => sync });
 }
 
-/** The heap's peak while `fn` runs, sampled every 2 ms, in MB above where it started. */
-async function conPico<T>(fn: () => Promise<T>): Promise<{ valor: T; ms: number; picoMb: number }> {
-  global.gc?.();
-  const inicio = process.memoryUsage().heapUsed;
-  let pico = inicio;
-  const reloj = setInterval(() => {
-    pico = Math.max(pico, process.memoryUsage().heapUsed);
-  }, 2);
-  const t = performance.now();
-  try {
-    const valor = await fn();
-    pico = Math.max(pico, process.memoryUsage().heapUsed);
-    return { valor, ms: performance.now() - t, picoMb: (pico - inicio) / 1024 / 1024 };
-  } finally {
-    clearInterval(reloj);
+/** Rows in multi-row statements of `lote` rows, the same form on both engines. */
+async function insertar(crudo: Crudo, tabla: string, columnas: readonly string[], filas: unknown[][], lote = 1000): Promise<void> {
+  const marcas = `(${columnas.map(() => '?').join(', ')})`;
+  for (let desde = 0; desde < filas.length; desde += lote) {
+    const parte = filas.slice(desde, desde + lote);
+    await crudo(`INSERT INTO ${tabla} (${columnas.join(', ')}) VALUES ${parte.map(() => marcas).join(', ')}`, parte.flat());
   }
 }
 
-const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function llenar(admin: mysql.Connection, contab: AccountingServiceApi): Promise<void> {
+/** The chart by the program's own init, then a year of posted entries of 4 lines, 200,000 lines in all. */
+export async function llenar(crudo: Crudo, contab: AccountingServiceApi): Promise<void> {
+  await contab.init({}, { userId: null, isOwner: true });
   const cuentas = (await contab.listAccounts({})).filter((c) => c.isPostable);
   const debe = cuentas.filter((c) => ['activo', 'gasto', 'costo'].includes(c.accountType));
   const haber = cuentas.filter((c) => ['pasivo', 'ingreso', 'patrimonio'].includes(c.accountType));
   const asientos = LINEAS / POR_ASIENTO;
   const ahora = '2026-01-10 08:00:00';
-  for (let mes = 1; mes <= 12; mes++) {
-    await admin.query("INSERT INTO acc_periods (id, business_id, year, month, status, created_at, updated_at) VALUES (?, ?, 2025, ?, 'ABIERTO', ?, ?)", [
-      idDeterminista(BIZ, 'periodo', 2025, mes),
-      BIZ,
-      mes,
-      ahora,
-      ahora,
-    ]);
-  }
-  const LOTE = 1000;
+  const periodos = Array.from({ length: 12 }, (_, k) => [idDeterminista(BIZ, 'periodo', 2025, k + 1), BIZ, 2025, k + 1, 'ABIERTO', ahora, ahora]);
+  await insertar(crudo, 'acc_periods', ['id', 'business_id', 'year', 'month', 'status', 'created_at', 'updated_at'], periodos);
+  const LOTE = 5000;
   for (let desde = 0; desde < asientos; desde += LOTE) {
     const cabeceras: unknown[][] = [];
     const lineas: unknown[][] = [];
@@ -98,33 +82,61 @@ async function llenar(admin: mysql.Connection, contab: AccountingServiceApi): Pr
         lineas.push([crypto.randomUUID(), BIZ, id, k + 1, cuenta.id, k < 2 ? monto : 0, k < 2 ? 0 : monto, null, null, ahora]);
       }
     }
-    await admin.query(
-      'INSERT INTO acc_entries (id, business_id, year, entry_number, entry_date, period_id, concept, origin, source_type, source_id, status, total_debit, total_credit, request_id, posted_at, created_at, updated_at) VALUES ?',
-      [cabeceras],
+    await insertar(
+      crudo,
+      'acc_entries',
+      ['id', 'business_id', 'year', 'entry_number', 'entry_date', 'period_id', 'concept', 'origin', 'source_type', 'source_id', 'status', 'total_debit', 'total_credit', 'request_id', 'posted_at', 'created_at', 'updated_at'],
+      cabeceras,
+      500,
     );
-    await admin.query('INSERT INTO acc_entry_lines (id, business_id, entry_id, line_no, account_id, debit, credit, description, cost_center, created_at) VALUES ?', [lineas]);
+    await insertar(crudo, 'acc_entry_lines', ['id', 'business_id', 'entry_id', 'line_no', 'account_id', 'debit', 'credit', 'description', 'cost_center', 'created_at'], lineas);
   }
 }
 
-async function medirLibros(contab: AccountingServiceApi, estados: FinancialStatementsServiceApi, admin: mysql.Connection) {
-  const balanzas: Array<{ ms: number; picoMb: number; cuadrado: boolean }> = [];
-  const balances: Array<{ ms: number; picoMb: number }> = [];
-  const pisos: number[] = [];
-  for (let v = 0; v < VUELTAS; v++) {
-    const t = performance.now();
-    await admin.execute(PISO_SUMAS, [BIZ, BIZ, '2025-12-31']);
-    pisos.push(performance.now() - t);
-    const b = await conPico(() => contab.trialBalance({ year: 2025 }));
-    balanzas.push({ ms: b.ms, picoMb: b.picoMb, cuadrado: b.valor.totales.cuadrado });
-    const g = await conPico(() => estados.balanceSheet({ date: '2025-12-31' }));
-    balances.push({ ms: g.ms, picoMb: g.picoMb });
-  }
+// The child's reports: each makes the services on the opened gateway, as the program has them.
+const informes = {
+  balanza: {
+    vueltas: VUELTAS,
+    async correr(a: Abierta) {
+      const b = await contabilidadSobre(a.gw, a.store).trialBalance({ year: 2025 });
+      return `${b.filas.length} filas, ${b.totales.cuadrado ? 'cuadrada' : 'NO CUADRA'}, débitos ${b.totales.debitos}`;
+    },
+    piso: (a: Abierta) => a.crudo(PISO_SUMAS, [BIZ, BIZ, '2025-12-31']),
+  },
+  balance: {
+    vueltas: VUELTAS,
+    async correr(a: Abierta) {
+      const g = await crearFinancialStatementsService(contabilidadSobre(a.gw, a.store)).balanceSheet({ date: '2025-12-31' });
+      return `activo ${g.activo.total}, ${g.cuadra ? 'cuadra' : 'NO CUADRA'}`;
+    },
+    piso: (a: Abierta) => a.crudo(PISO_SUMAS, [BIZ, BIZ, '2025-12-31']),
+  },
+};
+siSoyHijo('contabilidad', informes);
+
+type Libros = Record<keyof typeof informes, MedidaInforme>;
+
+async function medirLibros(sede: Sede): Promise<Libros> {
   return {
-    balanza: { ms: mediana(balanzas.map((b) => b.ms)), picoMb: Math.max(...balanzas.map((b) => b.picoMb)) },
-    balance: { ms: mediana(balances.map((b) => b.ms)), picoMb: Math.max(...balances.map((b) => b.picoMb)) },
-    piso: mediana(pisos),
-    cuadra: balanzas.every((b) => b.cuadrado),
+    balanza: await medirInformeEnHijo(import.meta.url, 'contabilidad', 'balanza', sede),
+    balance: await medirInformeEnHijo(import.meta.url, 'contabilidad', 'balance', sede),
   };
+}
+
+async function medirSqlite(): Promise<Libros> {
+  const { dir, store, gw, cerrar } = await gatewaySqlite('contab', BIZ);
+  try {
+    await llenar(async (sql, params = []) => store.db!.prepare(sql).run(...(params as never[])), contabilidadSobre(gw, store));
+    await store.close();
+    return await medirLibros({ motor: 'SQLite', biz: BIZ, dir });
+  } finally {
+    await cerrar().catch(() => undefined);
+  }
+}
+
+interface MedidasMariaDb {
+  libros: Libros;
+  posteo: { ms: number; piso: number; numeros: string };
 }
 
 async function medirPosteo(contab: AccountingServiceApi, admin: mysql.Connection, pool: mysql.Pool) {
@@ -162,86 +174,64 @@ async function medirPosteo(contab: AccountingServiceApi, admin: mysql.Connection
   return { ms, piso: performance.now() - tp, numeros: `${Number(filas[0]!.n)} números distintos, el mayor ${Number(filas[0]!.m)}` };
 }
 
-async function medir(servidor: RunningMariaDb): Promise<Medidas> {
+async function medirMariaDb(servidor: RunningMariaDb): Promise<MedidasMariaDb> {
   const i = servidor.info;
-  const database = `bench_contab_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = await mysql.createConnection({ host: i.host, port: i.port, user: i.user, password: i.password });
-  await admin.query(`CREATE DATABASE \`${database}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
-  await admin.query(`USE \`${database}\``);
-  const tablas = ['users', 'activity_logs', 'app_config', 'acc_accounts', 'acc_periods', 'acc_entries', 'acc_entry_lines', 'acc_rules', 'cost_centers'];
-  for (const t of tableOrder.filter((n) => tablas.includes(n))) await admin.query(buildCreateTableStatement(t));
-  const pool = mysql.createPool({ host: i.host, port: i.port, user: i.user, password: i.password, database, connectionLimit: POSTERS });
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-contab-'));
-  const store = createSQLiteManager({ dataDir: dir, logger: mudo });
-  const gw: UnifiedDatabaseManager = createUnifiedDatabaseManager({
-    env: { DB_MODE: 'hybrid', DB_HOST: '127.0.0.1', DB_PORT: String(i.port), DB_USER: i.user, DB_PASSWORD: i.password, DB_NAME: database, DB_CONNECT_TIMEOUT: '2000' },
-    logger: mudo as never,
-    localStore: store,
-    dotenvPath: null,
-  });
+  const m = await gatewayMariaDb(servidor, { nombre: 'contab', biz: BIZ, tablas: TABLAS, soltarBase: true });
   try {
-    await gw.initializeRemoteDatabase();
-    gw.setActiveBusiness(BIZ);
-    const contab = crearAccountingService({ gateway: () => gw, columnas: () => ({ _columnasF4bRemotas: async (_t, pedidas) => new Set(pedidas), _invalidarF4bCol() {} }) });
-    const estados = crearFinancialStatementsService(contab);
-    await contab.init({}, { userId: null, isOwner: true });
-    await llenar(admin, contab);
-    const libros = await medirLibros(contab, estados, admin);
-    const posteo = await medirPosteo(contab, admin, pool);
-    return { ...libros, posteo };
+    await llenar((sql, params) => m.admin.query(sql, params), contabilidadSobre(m.gw, m.store));
+    const libros = await medirLibros({ motor: 'MariaDB', biz: BIZ, conexion: { host: i.host, port: i.port, user: i.user, password: i.password }, database: m.database });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-contab-posteo-'));
+    const otra = await abrirGatewayMariaDb(i, m.database, BIZ, dir);
+    const pool = mysql.createPool({ host: i.host, port: i.port, user: i.user, password: i.password, database: m.database, connectionLimit: POSTERS });
+    try {
+      return { libros, posteo: await medirPosteo(contabilidadSobre(otra.gw, otra.store), otra.admin, pool) };
+    } finally {
+      await pool.end().catch(() => undefined);
+      await otra.cerrar().catch(() => undefined);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   } finally {
-    gw.connectionHealthManager.shutdown();
-    gw.connectionPoolManager.stopCleanupProcess();
-    await gw._closePoolSafely().catch(() => undefined);
-    await store.close().catch(() => undefined);
-    await pool.end().catch(() => undefined);
-    await admin.query(`DROP DATABASE IF EXISTS \`${database}\``).catch(() => undefined);
-    await admin.end().catch(() => undefined);
-    fs.rmSync(dir, { recursive: true, force: true });
+    await m.cerrar().catch(() => undefined);
   }
 }
 
-let medidas: Promise<Medidas | null> | null = null;
-const medidasUnaVez = () =>
-  (medidas ??= (async () => {
+let sqlite: Promise<Libros> | null = null;
+const medidasSqlite = () => (sqlite ??= medirSqlite());
+let mariadb: Promise<MedidasMariaDb | null> | null = null;
+const medidasMariaDb = () =>
+  (mariadb ??= (async () => {
     const servidor = await startMariaDb({ bufferPoolMb: 256, logFileMb: 256 });
     if (!servidor) return null;
     try {
-      return await medir(servidor);
+      return await medirMariaDb(servidor);
     } finally {
       await servidor.stop().catch(() => undefined);
     }
   })());
 
 const SIN_MARIADB: BenchResult = { ratio: 0, detail: 'MariaDB no está instalado: instala mariadb-server para medir en la base compartida' };
+const TITULOS: Record<keyof Libros, string> = { balanza: 'balanza de comprobación', balance: 'balance general' };
+
+function libro(clave: keyof Libros, motor: Sede['motor']): Benchmark {
+  return {
+    name: `contabilidad: ${TITULOS[clave]} (${motor})`,
+    async run() {
+      const libros = motor === 'SQLite' ? await medidasSqlite() : (await medidasMariaDb())?.libros;
+      if (!libros) return SIN_MARIADB;
+      return figuraDeInforme(libros[clave], `${LINEAS} líneas`);
+    },
+  };
+}
 
 export const contabilidadBenchmarks: Benchmark[] = [
-  {
-    name: 'contabilidad: balanza de comprobación',
-    async run() {
-      const m = await medidasUnaVez();
-      if (!m) return SIN_MARIADB;
-      return {
-        ratio: m.balanza.ms / m.piso,
-        detail: `${LINEAS} líneas: ${m.balanza.ms.toFixed(0)} ms, pico ${m.balanza.picoMb.toFixed(0)} MB de heap; piso SUM…GROUP BY ${m.piso.toFixed(0)} ms; ${m.cuadra ? 'cuadrada' : 'NO CUADRA'}`,
-      };
-    },
-  },
-  {
-    name: 'contabilidad: balance general',
-    async run() {
-      const m = await medidasUnaVez();
-      if (!m) return SIN_MARIADB;
-      return {
-        ratio: m.balance.ms / m.piso,
-        detail: `${LINEAS} líneas: ${m.balance.ms.toFixed(0)} ms, pico ${m.balance.picoMb.toFixed(0)} MB de heap; piso SUM…GROUP BY ${m.piso.toFixed(0)} ms`,
-      };
-    },
-  },
+  libro('balanza', 'SQLite'),
+  libro('balance', 'SQLite'),
+  libro('balanza', 'MariaDB'),
+  libro('balance', 'MariaDB'),
   {
     name: 'contabilidad: contabilizar (8 a la vez)',
     async run() {
-      const m = await medidasUnaVez();
+      const m = await medidasMariaDb();
       if (!m) return SIN_MARIADB;
       const porSegundo = (POSTEOS / m.posteo.ms) * 1000;
       return {

@@ -62,8 +62,21 @@ export interface GatewaySqlite {
 }
 
 /** A throw-away SQLite gateway; `nombre` names its temporary folder. */
-export async function gatewaySqlite(nombre: string, biz: string): Promise<GatewaySqlite> {
+export async function gatewaySqlite(nombre: string, biz: string): Promise<GatewaySqlite & { dir: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `tenvaro-bench-${nombre}-`));
+  const abierta = await abrirGatewaySqlite(dir, biz);
+  return {
+    ...abierta,
+    dir,
+    async cerrar() {
+      await abierta.cerrar();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The local gateway on the workspace in `dir` (made or already there); closing keeps the folder. */
+export async function abrirGatewaySqlite(dir: string, biz: string): Promise<GatewaySqlite> {
   const store = createSQLiteManager({ dataDir: dir, logger: mudo });
   const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: mudo });
   await gw.initializeLocalDatabase();
@@ -73,7 +86,6 @@ export async function gatewaySqlite(nombre: string, biz: string): Promise<Gatewa
     gw,
     async cerrar() {
       await store.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
@@ -100,15 +112,43 @@ export interface GatewayMariaDb {
 }
 
 /** A throw-away database on `servidor` with `tablas` and a hybrid gateway over it. */
-export async function gatewayMariaDb(servidor: RunningMariaDb, o: OpcionesMariaDb): Promise<GatewayMariaDb> {
+export async function gatewayMariaDb(servidor: RunningMariaDb, o: OpcionesMariaDb): Promise<GatewayMariaDb & { database: string }> {
   const i = servidor.info;
   const database = `bench_${o.nombre}_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = await mysql.createConnection({ host: i.host, port: i.port, user: i.user, password: i.password });
-  await admin.query(`CREATE DATABASE \`${database}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
-  await admin.query(`USE \`${database}\``);
-  for (const t of tableOrder.filter((n) => o.tablas.includes(n))) await admin.query(buildCreateTableStatement(t));
-  for (const sentencia of o.despues ?? []) await admin.query(sentencia);
+  const crear = await mysql.createConnection({ host: i.host, port: i.port, user: i.user, password: i.password });
+  try {
+    await crear.query(`CREATE DATABASE \`${database}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+    await crear.query(`USE \`${database}\``);
+    for (const t of tableOrder.filter((n) => o.tablas.includes(n))) await crear.query(buildCreateTableStatement(t));
+    for (const sentencia of o.despues ?? []) await crear.query(sentencia);
+  } finally {
+    await crear.end().catch(() => undefined);
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `tenvaro-bench-${o.nombre}-`));
+  const abierta = await abrirGatewayMariaDb(i, database, o.biz, dir);
+  return {
+    ...abierta,
+    database,
+    async cerrar() {
+      await abierta.cerrar();
+      if (o.soltarBase) {
+        const soltar = await mysql.createConnection({ host: i.host, port: i.port, user: i.user, password: i.password });
+        await soltar.query(`DROP DATABASE IF EXISTS \`${database}\``).catch(() => undefined);
+        await soltar.end().catch(() => undefined);
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A hybrid gateway over the existing `database`, its local copy in `dir`; closing keeps both. */
+export async function abrirGatewayMariaDb(
+  i: { host: string; port: number; user: string; password: string },
+  database: string,
+  biz: string,
+  dir: string,
+): Promise<GatewayMariaDb> {
+  const admin = await mysql.createConnection({ host: i.host, port: i.port, user: i.user, password: i.password, database });
   const store = createSQLiteManager({ dataDir: dir, logger: mudo });
   const gw = createUnifiedDatabaseManager({
     env: { DB_MODE: 'hybrid', DB_HOST: '127.0.0.1', DB_PORT: String(i.port), DB_USER: i.user, DB_PASSWORD: i.password, DB_NAME: database, DB_CONNECT_TIMEOUT: '2000' },
@@ -117,7 +157,7 @@ export async function gatewayMariaDb(servidor: RunningMariaDb, o: OpcionesMariaD
     dotenvPath: null,
   });
   await gw.initializeRemoteDatabase();
-  gw.setActiveBusiness(o.biz);
+  gw.setActiveBusiness(biz);
   return {
     admin,
     store,
@@ -127,9 +167,7 @@ export async function gatewayMariaDb(servidor: RunningMariaDb, o: OpcionesMariaD
       gw.connectionPoolManager.stopCleanupProcess();
       await gw._closePoolSafely();
       await store.close();
-      if (o.soltarBase) await admin.query(`DROP DATABASE IF EXISTS \`${database}\``).catch(() => undefined);
       await admin.end().catch(() => undefined);
-      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

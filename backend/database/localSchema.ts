@@ -213,6 +213,7 @@ const ordenIndices: readonly string[] = [
   'idx_acc_entries_origin_source',
   'idx_acc_entry_lines_entry',
   'idx_acc_entry_lines_account',
+  'idx_acc_entry_lines_sumas',
 ];
 
 /** A performance index by the name its statement gives it. */

@@ -54,6 +54,25 @@ describe.skipIf(!mariadbAvailable())('migración de la base compartida', () => {
     expect(((await c.query('SELECT COUNT(*) AS n FROM fiscal_audit_log'))[0] as Array<{ n: number }>)[0].n).toBe(1);
   });
 
+  it('ledger tables made before the books summed by index get those indexes once; the others stay', async () => {
+    const indices = async () =>
+      ((await c.query("SELECT table_name AS t, index_name AS n FROM information_schema.statistics WHERE table_schema = DATABASE() AND index_name IN ('idx_acc_entries_libro', 'idx_acc_entry_lines_sumas') GROUP BY table_name, index_name ORDER BY index_name"))[0] as Array<{ t: string; n: string }>).map((f) => [f.t, f.n]);
+    await c.query(buildCreateTableStatement('acc_entries'));
+    await c.query(buildCreateTableStatement('acc_entry_lines'));
+    await c.query('ALTER TABLE acc_entries DROP INDEX idx_acc_entries_libro');
+    await c.query('ALTER TABLE acc_entry_lines DROP INDEX idx_acc_entry_lines_sumas');
+    expect(await indices()).toEqual([]);
+    for (let vez = 0; vez < 2; vez++) {
+      expect(await ejecutarMigracionesCompartidas(executor(), callado)).toBe(true);
+      expect(await indices()).toEqual([
+        ['acc_entries', 'idx_acc_entries_libro'],
+        ['acc_entry_lines', 'idx_acc_entry_lines_sumas'],
+      ]);
+    }
+    const [entrada] = await c.query("SELECT COUNT(*) AS n FROM information_schema.statistics WHERE table_schema = DATABASE() AND table_name = 'acc_entry_lines' AND index_name = 'idx_acc_entry_lines_entry'");
+    expect((entrada as Array<{ n: number }>)[0].n).toBeGreaterThan(0);
+  });
+
   it('a shared table created before a column existed gets the column once', async () => {
     await c.query(buildCreateTableStatement('quotation_items'));
     await c.query('ALTER TABLE quotation_items DROP COLUMN created_at');

@@ -51,13 +51,18 @@ export const TRIGGERS_COMPARTIDOS: ReadonlyArray<readonly [string, string]> = Ob
   ],
 ] as const);
 
-/** Indexes of existing tables the synchronisation's reads need: table, index name, its clause. */
+/**
+ * Indexes of existing tables that the synchronisation's reads and the reports need: table, index
+ * name, its clause. A table the database does not hold yet is skipped (it is created with them).
+ */
 export const INDICES_COMPARTIDOS: ReadonlyArray<readonly [string, string, string]> = Object.freeze([
   ['sales', 'idx_sales_register_date', 'ADD INDEX `idx_sales_register_date` (`cash_register_id`, `date`)'],
   ['sales', 'idx_sales_updated', 'ADD INDEX `idx_sales_updated` (`updated_at`, `id`)'],
   ['sale_items', 'idx_sale_items_created', 'ADD INDEX `idx_sale_items_created` (`created_at`)'],
   ['sales', 'idx_sales_date', 'ADD INDEX `idx_sales_date` (`date`)'],
   ['sales', 'idx_sales_created', 'ADD INDEX `idx_sales_created` (`created_at`)'],
+  ['acc_entries', 'idx_acc_entries_libro', 'ADD INDEX `idx_acc_entries_libro` (`business_id`, `status`, `entry_date`, `total_debit`, `total_credit`, `year`, `entry_number`)'],
+  ['acc_entry_lines', 'idx_acc_entry_lines_sumas', 'ADD INDEX `idx_acc_entry_lines_sumas` (`entry_id`, `business_id`, `account_id`, `debit`, `credit`)'],
 ] as const);
 
 export interface PasoCompartido {
@@ -101,7 +106,9 @@ const crearTablasDeLaSincronizacion: PasoCompartido = {
 const crearIndicesDeLaSincronizacion: PasoCompartido = {
   nombre: 'índices de la sincronización',
   async ejecutar(executor, log) {
+    const vivas = await tablasVivas(executor);
     for (const [tabla, indice, clausula] of INDICES_COMPARTIDOS) {
+      if (!vivas.has(tabla)) continue;
       const existe = filas(
         await correr(
           executor,

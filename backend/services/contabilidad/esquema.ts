@@ -94,6 +94,9 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
           'UNIQUE KEY `uq_acc_entries_source` (`business_id`, `origin`, `source_id`)',
           'UNIQUE KEY `uq_acc_entries_request` (`business_id`, `request_id`)',
           'KEY `idx_acc_entries_biz_date` (`business_id`, `entry_date`)',
+          // The trial balance and the balance sheet find a company's posted entries up to a date, and
+          // set each one's totals against its lines, from this index alone.
+          'KEY `idx_acc_entries_libro` (`business_id`, `status`, `entry_date`, `total_debit`, `total_credit`, `year`, `entry_number`)',
           // The engine refuses what the ledger's writers already check: a posted entry balances above zero.
           "CONSTRAINT `chk_acc_entries_cuadre` CHECK (`status` NOT IN ('CONTABILIZADO','REVERSADO') OR (`total_debit` = `total_credit` AND `total_debit` > 0))",
         ],
@@ -118,6 +121,8 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
         indexes: [
           'KEY `idx_acc_entry_lines_entry` (`entry_id`, `line_no`)',
           'KEY `idx_acc_entry_lines_account` (`business_id`, `account_id`)',
+          // Each entry's lines summed by account or by entry from the index alone (the books' sums).
+          'KEY `idx_acc_entry_lines_sumas` (`entry_id`, `business_id`, `account_id`, `debit`, `credit`)',
           // Every line carries one side only, above zero.
           'CONSTRAINT `chk_acc_entry_lines_un_lado` CHECK ((`debit` > 0 AND `credit` = 0) OR (`credit` > 0 AND `debit` = 0))',
         ],
@@ -486,4 +491,6 @@ export const indicesLocales: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_acc_entries_origin_source ON acc_entries(origin, source_id)',
   'CREATE INDEX IF NOT EXISTS idx_acc_entry_lines_entry ON acc_entry_lines(entry_id, line_no)',
   'CREATE INDEX IF NOT EXISTS idx_acc_entry_lines_account ON acc_entry_lines(business_id, account_id)',
+  // Each entry's lines summed from the index alone (the trial balance sets them against the header).
+  'CREATE INDEX IF NOT EXISTS idx_acc_entry_lines_sumas ON acc_entry_lines(entry_id, business_id, account_id, debit, credit)',
 ];

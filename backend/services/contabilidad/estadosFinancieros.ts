@@ -2,7 +2,8 @@
  * The financial statements of a company, computed on request from the posted and reversed lines of
  * its ledger: the balance sheet at a date, the income statement of a range with the previous range
  * beside it (also by cost centre), the direct cash flow and the changes in equity. Nothing is kept:
- * each statement reads the chart and the lines once and works in memory in integer cents.
+ * each statement reads the chart and the lines once and works in memory in integer cents; the
+ * balance sheet, which shows one figure per account, has the database sum each account's lines.
  *
  * The year-close entry and its reversal are marked apart (`esCierre`): the income statements leave
  * them out, so a closed year still shows its real result, and the changes in equity show them in
@@ -419,8 +420,9 @@ export function crearEstados(contab: AccountingServiceApi) {
 
   async function balanceSheet(payload: unknown = {}) {
     const fecha = fechaOpcional(registro(payload).date, 'Fecha') ?? n.hoy();
-    const base = await _base(fecha);
-    const { filas } = contab._balanza(base.ctx, base.lineas, fecha);
+    const ctx = await contab._contexto();
+    const saldos = await contab._saldosDeCuentas(ctx.consulta, ctx.biz, fecha, fecha);
+    const { filas } = contab._balanzaDeSumas(ctx, saldos.porCuenta);
     const crudo = (f: FilaBalanza): number => (f.nature === 'acreedora' ? -C(f.saldoFinal) : C(f.saldoFinal));
     const grupo = (tipo: string, signo: 1 | -1) => {
       const suyas = filas.filter((f) => f.accountType === tipo);
@@ -440,7 +442,7 @@ export function crearEstados(contab: AccountingServiceApi) {
     const diferencia = activo.totalC - pasivoMasPatrimonio;
     return {
       fecha,
-      ...(await _preliminar(base.ctx, `${fecha.slice(0, 4)}-01-01`, fecha)),
+      ...(await _preliminar(ctx, `${fecha.slice(0, 4)}-01-01`, fecha)),
       activo: { total: P(activo.totalC), filas: activo.filas },
       pasivo: { total: P(pasivo.totalC), filas: pasivo.filas },
       patrimonio: { cuentas: P(patrimonio.totalC), resultadoEjercicio: P(resultadoC), total: P(patrimonioTotal), filas: patrimonio.filas },
@@ -448,7 +450,7 @@ export function crearEstados(contab: AccountingServiceApi) {
       cuadra: diferencia === 0,
       diferencia: P(diferencia),
       avisos: {
-        ...base.avisos,
+        asientosInconsistentes: saldos.inconsistentes,
         descuadre:
           diferencia === 0
             ? null

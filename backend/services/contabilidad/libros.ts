@@ -3,7 +3,9 @@
  * balance, and the trial balance with every group adding up the accounts below it. They read only
  * posted and reversed entries (a reversed entry and its reversal cancel each other), compute in
  * integer cents, and warn of entries whose lines do not add up to their header: the local copy of a
- * device may hold the lines of a draft that were replaced after they were copied.
+ * device may hold the lines of a draft that were replaced after they were copied. The journal and
+ * the ledger show every line and read them all; the trial balance shows one row per account and
+ * has the database sum the lines of each.
  */
 import { C, FinanzasError, P, textoOpcional, type Runner } from '../finanzas/comun.js';
 import { rangoDe, saldoSegunNaturaleza, MAX_NIVEL, type Rango } from './reglasLibro.js';
@@ -77,6 +79,11 @@ export interface TotalesBalanza {
 const textoONulo = (v: unknown): string | null => (v === undefined || v === null || v === '' ? null : String(v));
 const fecha10 = (v: unknown): string => (v instanceof Date ? v.toISOString().slice(0, 10) : String(v ?? '').slice(0, 10));
 
+/** A stored amount as whole cents in SQL both engines read alike; a NULL is no amount, as `C` reads it. */
+const CENTAVOS_SQL = (columna: string): string => `ROUND(COALESCE(${columna}, 0) * 100)`;
+/** Whether a stored amount is a whole number of cents. */
+const EN_CENTAVOS_SQL = (columna: string): string => `COALESCE(${columna}, 0) = ROUND(COALESCE(${columna}, 0), 2)`;
+
 /** An account and every ancestor up the chain (at most the chart's depth). */
 function cadenaDeAncestros(cuenta: RegistroCuenta, porId: Map<string, RegistroCuenta>): RegistroCuenta[] {
   const cadena = [cuenta];
@@ -90,12 +97,23 @@ function cadenaDeAncestros(cuenta: RegistroCuenta, porId: Map<string, RegistroCu
   return cadena;
 }
 
-/** The trial-balance rows of the whole chart from lines up to the end date. Pure. */
-export function balanza(ctx: Pick<ContextoLibro, 'cuentas' | 'porId'>, lineas: readonly LineaMovimiento[], desde: string): { filas: FilaBalanza[]; totales: TotalesBalanza } {
-  const propias = new Map<string, { apertura: number; debe: number; haber: number }>();
+/** An account's raw figures in cents: debits minus credits before the range, and its debits and credits within it. */
+export interface SumasCuenta {
+  apertura: number;
+  debe: number;
+  haber: number;
+}
+
+/** What the trial balance and the balance sheet take from the lines: each account's figures and the warning. */
+export interface SaldosDeCuentas {
+  porCuenta: Map<string, SumasCuenta>;
+  inconsistentes: AsientoInconsistente[];
+}
+
+/** Each account's raw figures from movement lines, the lines before `desde` making the opening. Pure. */
+export function sumasDeLineas(lineas: readonly LineaMovimiento[], desde: string): Map<string, SumasCuenta> {
+  const propias = new Map<string, SumasCuenta>();
   for (const l of lineas) {
-    const cuenta = ctx.porId.get(l.accountId);
-    if (!cuenta || !cuenta.isPostable) continue;
     const f = propias.get(l.accountId) ?? { apertura: 0, debe: 0, haber: 0 };
     if (l.fecha < desde) f.apertura += l.debeC - l.haberC;
     else {
@@ -104,7 +122,33 @@ export function balanza(ctx: Pick<ContextoLibro, 'cuentas' | 'porId'>, lineas: r
     }
     propias.set(l.accountId, f);
   }
-  const acumuladas = new Map<string, { apertura: number; debe: number; haber: number }>();
+  return propias;
+}
+
+/** The order of the books: date, year, number (an entry without number last), then the entry's id to keep ties stable. */
+export function ordenDeLibro(a: { fecha: string; year: number; number: number | null; id: string }, b: { fecha: string; year: number; number: number | null; id: string }): number {
+  if (a.fecha !== b.fecha) return a.fecha < b.fecha ? -1 : 1;
+  if (a.year !== b.year) return a.year - b.year;
+  if (a.number !== b.number) return a.number === null ? 1 : b.number === null ? -1 : a.number - b.number;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** The trial-balance rows of the whole chart from lines up to the end date. Pure. */
+export function balanza(ctx: Pick<ContextoLibro, 'cuentas' | 'porId'>, lineas: readonly LineaMovimiento[], desde: string): { filas: FilaBalanza[]; totales: TotalesBalanza } {
+  return balanzaDeSumas(ctx, sumasDeLineas(lineas, desde));
+}
+
+/**
+ * The trial-balance rows of the whole chart from each account's own figures: accounts missing from
+ * the chart and groups are skipped (a group's figures are those of the accounts below it). Pure.
+ */
+export function balanzaDeSumas(ctx: Pick<ContextoLibro, 'cuentas' | 'porId'>, sumas: ReadonlyMap<string, SumasCuenta>): { filas: FilaBalanza[]; totales: TotalesBalanza } {
+  const propias = new Map<string, SumasCuenta>();
+  for (const [id, f] of sumas) {
+    const cuenta = ctx.porId.get(id);
+    if (cuenta && cuenta.isPostable) propias.set(id, f);
+  }
+  const acumuladas = new Map<string, SumasCuenta>();
   for (const [id, f] of propias) {
     for (const c of cadenaDeAncestros(ctx.porId.get(id)!, ctx.porId)) {
       const a = acumuladas.get(c.id) ?? { apertura: 0, debe: 0, haber: 0 };
@@ -198,13 +242,7 @@ export function crearLibros(n: Nucleo, plan: PlanDeCuentas) {
       totalDebeC: C(c.total_debit),
       totalHaberC: C(c.total_credit),
     }));
-    // Book order: date, year, number (an entry without number last), then the entry's id to keep ties stable.
-    asientos.sort((a, b) => {
-      if (a.fecha !== b.fecha) return a.fecha < b.fecha ? -1 : 1;
-      if (a.year !== b.year) return a.year - b.year;
-      if (a.number !== b.number) return a.number === null ? 1 : b.number === null ? -1 : a.number - b.number;
-      return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-    });
+    asientos.sort(ordenDeLibro);
     const orden = new Map(asientos.map((a, i) => [a.id, i]));
     const crudas = filas
       .filter((f) => orden.has(String(f.entry_id)))
@@ -249,6 +287,56 @@ export function crearLibros(n: Nucleo, plan: PlanDeCuentas) {
   }
 
   const _balanza = (ctx: Pick<ContextoLibro, 'cuentas' | 'porId'>, lineas: readonly LineaMovimiento[], desde: string) => balanza(ctx, lineas, desde);
+
+  /**
+   * Each account's figures from `desde` to `hasta` (the lines before `desde` making the opening) and
+   * the entries that disagree with their header, summed by the database: a year of lines never
+   * travels to this process for a book that shows one row per account. The database sums each
+   * amount as whole cents; a stored amount that is not a whole number of cents (no request writes
+   * one, an older file may hold one) would round there otherwise than here, so then the lines are
+   * read and summed here as the other books do.
+   */
+  async function _saldosDeCuentas(consulta: Runner, biz: Empresa, desde: string, hasta: string): Promise<SaldosDeCuentas> {
+    const [cuentas, asientos] = await Promise.all([
+      // Ids are grouped as the bytes they are, as this process keys them: the shared database's
+      // case-blind collation would cost more and could merge two ids.
+      consulta(
+        `SELECT l.account_id,
+            SUM(CASE WHEN e.entry_date < ? THEN ${CENTAVOS_SQL('l.debit')} - ${CENTAVOS_SQL('l.credit')} ELSE 0 END) AS apertura,
+            SUM(CASE WHEN e.entry_date < ? THEN 0 ELSE ${CENTAVOS_SQL('l.debit')} END) AS debe,
+            SUM(CASE WHEN e.entry_date < ? THEN 0 ELSE ${CENTAVOS_SQL('l.credit')} END) AS haber,
+            SUM(CASE WHEN ${EN_CENTAVOS_SQL('l.debit')} AND ${EN_CENTAVOS_SQL('l.credit')} THEN 0 ELSE 1 END) AS sueltas
+           FROM acc_entry_lines l JOIN acc_entries e ON e.id = l.entry_id AND ${w(biz, 'e')}
+          WHERE ${w(biz, 'l')} AND e.status IN ('CONTABILIZADO', 'REVERSADO') AND e.entry_date <= ?
+          GROUP BY l.account_id COLLATE utf8mb4_bin`,
+        [desde, desde, desde, biz.id, biz.id, hasta],
+      ),
+      // Each entry's lines summed apart, then set against its header; an entry whose lines never
+      // reached this copy has none here: it is inconsistent too.
+      consulta(
+        `SELECT e.id, e.year, e.entry_number, e.entry_date,
+            CASE WHEN ${EN_CENTAVOS_SQL('e.total_debit')} AND ${EN_CENTAVOS_SQL('e.total_credit')} THEN 0 ELSE 1 END AS suelta
+           FROM acc_entries e
+           LEFT JOIN (SELECT l.entry_id, SUM(${CENTAVOS_SQL('l.debit')}) AS debe, SUM(${CENTAVOS_SQL('l.credit')}) AS haber
+                        FROM acc_entry_lines l WHERE ${w(biz, 'l')} GROUP BY l.entry_id) s ON s.entry_id = e.id
+          WHERE ${w(biz, 'e')} AND e.status IN ('CONTABILIZADO', 'REVERSADO') AND e.entry_date <= ?
+            AND (COALESCE(s.debe, 0) <> ${CENTAVOS_SQL('e.total_debit')} OR COALESCE(s.haber, 0) <> ${CENTAVOS_SQL('e.total_credit')}
+                 OR NOT (${EN_CENTAVOS_SQL('e.total_debit')} AND ${EN_CENTAVOS_SQL('e.total_credit')}))`,
+        [biz.id, biz.id, hasta],
+      ),
+    ]);
+    if (cuentas.some((f) => Number(f.sueltas) !== 0) || asientos.some((f) => Number(f.suelta) !== 0)) {
+      const { lineas, inconsistentes } = await _movimientos(consulta, biz, hasta);
+      return { porCuenta: sumasDeLineas(lineas, desde), inconsistentes };
+    }
+    const porCuenta = new Map<string, SumasCuenta>();
+    for (const f of cuentas) porCuenta.set(String(f.account_id), { apertura: Number(f.apertura), debe: Number(f.debe), haber: Number(f.haber) });
+    const inconsistentes = asientos
+      .map((f) => ({ id: String(f.id), year: Number(f.year), number: f.entry_number === null || f.entry_number === undefined ? null : Number(f.entry_number), fecha: fecha10(f.entry_date) }))
+      .sort(ordenDeLibro)
+      .map(({ id, year, number }) => ({ id, year, number }));
+    return { porCuenta, inconsistentes };
+  }
 
   /** Lines grouped by entry, keeping book order. */
   function porAsiento(lineas: readonly LineaMovimiento[]): Map<string, LineaMovimiento[]> {
@@ -398,12 +486,12 @@ export function crearLibros(n: Nucleo, plan: PlanDeCuentas) {
   async function trialBalance(payload: unknown = {}) {
     const rango: Rango = rangoDe(registro(payload), n.hoy());
     const ctx = await _contexto();
-    const { lineas, inconsistentes } = await _movimientos(ctx.consulta, ctx.biz, rango.hasta);
-    const { filas, totales } = _balanza(ctx, lineas, rango.desde);
+    const { porCuenta, inconsistentes } = await _saldosDeCuentas(ctx.consulta, ctx.biz, rango.desde, rango.hasta);
+    const { filas, totales } = balanzaDeSumas(ctx, porCuenta);
     return { ...rango, preliminar: ctx.preliminar, filas, totales, avisos: { asientosInconsistentes: inconsistentes } };
   }
 
-  return { journal, ledger, trialBalance, _contexto, _movimientos, _balanza, rangoDe: (p: unknown) => rangoDe(registro(p), n.hoy()) };
+  return { journal, ledger, trialBalance, _contexto, _movimientos, _balanza, _saldosDeCuentas, _balanzaDeSumas: balanzaDeSumas, rangoDe: (p: unknown) => rangoDe(registro(p), n.hoy()) };
 }
 
 const registro = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
