@@ -6,6 +6,7 @@
  * them, and each spends a supervisor's one-use authorisation bound to that invoice or that link;
  * the back end checks both again. The page also reconciles the card payment links of a period.
  */
+import { useDisponibilidadEnvio } from './disponibilidadEnvio.js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
 import { aFecha, formatearDinero, formatearMonto } from '../format.js';
@@ -399,24 +400,14 @@ export function HistorialFacturasPagina({ api: apiDada, cliente = BackendClient,
   const [error, setError] = useState<string | null>(null);
   const [aviso, setAviso] = useState<string | null>(null);
   const [vista, setVista] = useState<{ ncf: string; html: string; anulada: boolean; reconstruida: boolean } | null>(null);
-  const [correoDisponible, setCorreoDisponible] = useState(false);
-  const [cobroDisponible, setCobroDisponible] = useState(false);
+  // Mail and payment links are offered only when the back end says this device and business have them.
+  const { correoDisponible, cobroDisponible } = useDisponibilidadEnvio(api);
   const [correoPara, setCorreoPara] = useState<Registro | null>(null);
   const [cobroPara, setCobroPara] = useState<Registro | null>(null);
   const [anularPara, setAnularPara] = useState<Registro | null>(null);
   const [enlaces, setEnlaces] = useState<Record<string, Registro>>({});
   const alEnlace = useCallback((e: Registro) => setEnlaces((m) => ({ ...m, [String(e.saleId)]: e })), []);
   const exportando = useRef(false);
-
-  // Mail and payment links are offered only when the back end says this device and business have them.
-  useEffect(() => {
-    let vigente = true;
-    void api.correoEstado().then((r) => vigente && setCorreoDisponible(r.success && (r.data as Registro | undefined)?.disponible === true));
-    void api.cobroDisponible().then((r) => vigente && setCobroDisponible(r.success && (r.data as Registro | undefined)?.disponible === true));
-    return () => {
-      vigente = false;
-    };
-  }, [api]);
 
   /** Reads one page; answers how many rows it held (null on failure). */
   const leer = useCallback(

@@ -1,10 +1,11 @@
 /** The composer's own parts: its error and notice lines with the emitted invoice, the document type and currency, and its dialogs. */
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
+import { useDisponibilidadEnvio } from './disponibilidadEnvio.js';
 import { AutorizacionSupervisorModal, type ClienteAutorizacion } from '../components/AutorizacionSupervisorModal.js';
 import { BackendClient } from '../frame/BackendClient.js';
 import { formatearDinero } from '../format.js';
 import { ConfirmarEmisionModal } from './ConfirmarEmisionModal.js';
-import { INTENTOS_SUPERVISOR, REQUIERE_RNC, TIPOS, tasaFijaInusable, type Registro } from './documentoFactura.js';
+import { INTENTOS_SUPERVISOR, REQUIERE_RNC, TIPOS, tasaFijaInusable } from './documentoFactura.js';
 import { EnviarCorreoModal } from './EnviarCorreoModal.js';
 import { CobroEnlaceModal, ROLES_ANULACION } from './HistorialFacturas.js';
 import { mensajeDeError, TEXTOS_ADVERTENCIA } from './mensajesFacturador.js';
@@ -16,19 +17,10 @@ import { VistaPreviaFacturaModal } from './VistaPreviaFacturaModal.js';
 
 /** E-mail and payment links are offered after an emission only when the back end says they are available. */
 export function useCorreoYCobro(api: FacturadorApi) {
-  const [correoDisponible, setCorreoDisponible] = useState(false);
-  const [cobroDisponible, setCobroDisponible] = useState(false);
+  const disponible = useDisponibilidadEnvio(api);
   const [correoAbierto, setCorreoAbierto] = useState(false);
   const [cobroAbierto, setCobroAbierto] = useState(false);
-  useEffect(() => {
-    let vigente = true;
-    void api.correoEstado().then((r) => vigente && setCorreoDisponible(r.success && (r.data as Registro | undefined)?.disponible === true));
-    void api.cobroDisponible().then((r) => vigente && setCobroDisponible(r.success && (r.data as Registro | undefined)?.disponible === true));
-    return () => {
-      vigente = false;
-    };
-  }, [api]);
-  return { correoDisponible, cobroDisponible, correoAbierto, setCorreoAbierto, cobroAbierto, setCobroAbierto };
+  return { ...disponible, correoAbierto, setCorreoAbierto, cobroAbierto, setCobroAbierto };
 }
 
 export type CorreoYCobro = ReturnType<typeof useCorreoYCobro>;
