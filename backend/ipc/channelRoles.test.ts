@@ -13,7 +13,7 @@ import {
   getAllowedRoles,
   politicaDeCanal,
 } from './channelRoles.js';
-import { authorizeRequest } from './authorizeRequest.js';
+import { authorizeRequest } from '../services/auth/authorizeRequest.js';
 import { auditarTablaDeRoles } from './roleTableAudit.js';
 import { DECLARACIONES_DE_ROLES } from './handlers/declaracionesDeRoles.js';
 import { createRegistry, MODULO_FUERA_DEL_ENVOLTORIO } from './handlers/index.js';

@@ -13,7 +13,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { construirListasPermitidas } from '../../backend/ipc/allowLists.js';
-import { authorizeRequest } from '../../backend/ipc/authorizeRequest.js';
+import { authorizeRequest } from '../../backend/services/auth/authorizeRequest.js';
 import { politicaDeCanal } from '../../backend/ipc/channelRoles.js';
 import { createSessionTable } from '../../backend/ipc/sessions.js';
 import type { SessionPorts } from '../../backend/ipc/sessionPorts.js';

@@ -6,7 +6,7 @@
  *
  * Registered before every other module that declares one of these names, so these answer.
  */
-import { authorizeRequest } from '../authorizeRequest.js';
+import { authorizeRequest } from '../../services/auth/authorizeRequest.js';
 import { haySesion, puedeVerClave, revisarEscrituraDeConfig, ROLES_SET_CONFIG } from '../configVisibility.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { sqliteManager } from '../../utils/sqliteManager.js';

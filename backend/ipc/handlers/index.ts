@@ -11,7 +11,7 @@
  */
 import { enSolicitud } from '../solicitudesConDialogo.js';
 import { Logger } from '../../utils/logger.js';
-import { authorizeRequest } from '../authorizeRequest.js';
+import { authorizeRequest } from '../../services/auth/authorizeRequest.js';
 import { politicaDeCanal, type PoliticaDeCanal } from '../channelRoles.js';
 import { vetoDelDueno } from '../ownerVeto.js';
 import { LIMITE_DE_ENTRADA, limiteDelCanal } from '../rateLimits.js';

@@ -20,7 +20,7 @@ import { crearAdministracionDeUsuarios } from '../../services/auth/UserAdministr
 import { crearUserAuthService } from '../../services/auth/UserAuthService.js';
 import { crearUserValidator } from '../../services/auth/UserValidator.js';
 import { setActivityLogWriter } from '../../services/auth/activityLogPort.js';
-import { MENSAJE_PERMISOS_INSUFICIENTES, MENSAJE_SESION_INVALIDA } from '../authorizeRequest.js';
+import { MENSAJE_PERMISOS_INSUFICIENTES, MENSAJE_SESION_INVALIDA } from '../../services/auth/authorizeRequest.js';
 import { createRegistry } from './index.js';
 import { crearUserHandlers } from './userHandlers.js';
 

@@ -5,7 +5,7 @@
  * own profile. Temporary passwords exist in clear only in the reply to the one who reset them.
  */
 import { randomInt } from 'node:crypto';
-import { authorizeRequest } from '../../ipc/authorizeRequest.js';
+import { authorizeRequest } from './authorizeRequest.js';
 import type { IpcRequest } from '../../shared/solicitud.js';
 import { mysqlManager } from '../../utils/mysqlManager.js';
 import { argon2Config } from '../../config/argon2Config.js';

@@ -5,7 +5,7 @@
  * strictly below their own (two Administradores excepted), so nobody can create or raise an
  * account above themselves.
  */
-import { authorizeRequest } from '../../ipc/authorizeRequest.js';
+import { authorizeRequest } from './authorizeRequest.js';
 import { createUser as esquemaCreacion } from '../../ipc/schemas/authSchemas.js';
 import { validateInput } from '../../ipc/schemas/validationSchemas.js';
 import type { IpcRequest } from '../../shared/solicitud.js';

@@ -1,7 +1,7 @@
 // La comprobación de rol de una petición: ¿trae la llamada un usuario con sesión, y es su rol uno de
 // los permitidos? La igualdad es exacta (sin recortar ni pasar a minúsculas): `administrador` o
 // `Administrador ` no son `Administrador`.
-import { Logger } from '../utils/logger.js';
+import { Logger } from '../../utils/logger.js';
 
 export const MENSAJE_SESION_INVALIDA = 'Sesión de usuario no válida. Inicie sesión nuevamente.';
 export const MENSAJE_PERMISOS_INSUFICIENTES = 'No tienes permisos suficientes para realizar esta operación.';

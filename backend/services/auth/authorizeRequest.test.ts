@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Logger } from '../utils/logger.js';
+import { Logger } from '../../utils/logger.js';
 import { authorizeRequest } from './authorizeRequest.js';
 
 const SESION_INVALIDA = {
