@@ -175,6 +175,46 @@ describe.skipIf(!hayMaria)('faults of the shared database inside a sale', () => 
     expect(t.log.con('error', 'NCF_SIN_VENTA')).toEqual([]);
   });
 
+  it('fails a sale whose connection arrives after the cap, and closes that connection instead of leaving it borrowed', async () => {
+    // The caps run when the test says: the connection's cap fires while its handshake is still on the way.
+    const topes: Array<() => void> = [];
+    const t = await abrir((extra) =>
+      tiendaCompartida(base!, { proxy: proxy!, extra: { ...extra, topeSentenciaMs: 1500, programar: (_ms, fn) => (topes.push(fn), () => topes.splice(topes.indexOf(fn), 1)) } }),
+    );
+    await t.producto({ id: 'P-A', stock: 10 });
+    const prestadas = () => {
+      const s = t.gw.connectionPoolManager.getStats().poolStats;
+      return s ? s.totalConnections - s.freeConnections : -1;
+    };
+    // Just before the sale asks for its connection, the link drops every connection and turns slow:
+    // the pool has to open a new one, which answers only after the cap.
+    let pedida: Promise<{ cerrada?: boolean }> | null = null;
+    const tomar = t.gw.getRemoteConnection.bind(t.gw);
+    t.gw.getRemoteConnection = async () => {
+      proxy!.dropAll();
+      await expect.poll(() => t.gw.connectionPoolManager.getStats().poolStats?.totalConnections).toBe(0);
+      proxy!.setLatency(300);
+      pedida = tomar();
+      return pedida as never;
+    };
+    try {
+      const venta = vender(t, t.venta({ items: [linea('P-A')], total: 100 })).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      await expect.poll(() => pedida !== null && topes.length > 0).toBe(true);
+      for (const tope of topes.splice(0)) tope();
+      expect(String(await venta)).toMatch(/la base compartida no respondió en 1500 ms \(conexión\)/);
+      const tarde = await pedida!;
+      await expect.poll(() => tarde.cerrada).toBe(true);
+      expect(prestadas()).toBe(0);
+    } finally {
+      proxy!.setLatency(0);
+    }
+    expect(await t.sql('SELECT id FROM sales')).toEqual([]);
+    expect(await t.contador()).toBe(1);
+  });
+
   it('keeps selling on the write-through route with the shared database out of reach', async () => {
     const t = await abrir((extra) => tiendaCompartida(base!, { proxy: proxy!, extra }));
     await t.producto({ id: 'P-A', stock: 10 }, true);

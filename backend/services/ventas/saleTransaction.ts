@@ -1322,7 +1322,14 @@ interface DesenlaceCompartido<T> {
 }
 
 async function enTransaccionCompartida<T>(p: PuertosDeTransaccion, trabajo: (conn: ConexionDeVenta) => Promise<T>): Promise<DesenlaceCompartido<T>> {
-  const c = await conTope(p, p.gateway.getRemoteConnection(), 'conexión', () => {});
+  // A connection that arrives after the cap ran out belongs to nobody: it is closed, never left borrowed.
+  const pedida = p.gateway.getRemoteConnection();
+  const c = await conTope(p, pedida, 'conexión', () => {
+    pedida.then(
+      (tarde) => tarde.destroy(),
+      () => undefined,
+    );
+  });
   let rota = false;
   const romper = () => {
     rota = true;
