@@ -366,6 +366,8 @@ describe('quién puede llamar qué', () => {
     ['facturador:anular', 'Cajero', false],
     ['get-profit-statistics', 'Soporte', false],
     ['get-profit-statistics', 'RRHH', true],
+    ['get-product-profitability', 'Soporte', false],
+    ['get-product-profitability', 'Gerente', true],
     ['get-cash-closure-report', 'Cajero', true],
     ['restart-application', 'Soporte', true],
     ['restart-application', 'Gerente', false],

@@ -1,20 +1,16 @@
 /**
  * The profitability page: what each product earns, nominally at its shelf price and really in the
  * collected sales of the chosen range (after the sale's global discount, without tip or ITBIS, at the
- * product's present cost). The sales report answers one page at a time; the page reads the range's
- * pages up to a bound and says when the range holds more sales than it read.
+ * product's present cost). The back end groups the range's lines per product and answers one page of
+ * the catalogue at a time with the catalogue's figures; the page never reads the whole catalogue.
  */
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { diaDominicano, formatearDinero } from '../format.js';
-import { computeProductProfits, montoConSigno, PRODUCTOS_POR_PAGINA, type Rentabilidad } from './rentabilidad.js';
+import { montoConSigno, PRODUCTOS_POR_PAGINA, type Rentabilidad } from './rentabilidad.js';
 import { crearPanelApi, type PanelApi } from './reportesApi.js';
 
-type Fila = Record<string, unknown>;
-
-/** Sales read per request (the report's largest page) and the most pages read for one range. */
-export const VENTAS_POR_PETICION = 500;
-export const PAGINAS_MAXIMAS = 20;
-const PRODUCTOS_POR_PETICION = 500;
+/** The pause in the typing before the search is asked. */
+const PAUSA_BUSQUEDA_MS = 250;
 
 const ETIQUETA_ESTADO: Readonly<Record<Rentabilidad['status'], string>> = Object.freeze({
   sold: 'Vendido',
@@ -23,33 +19,122 @@ const ETIQUETA_ESTADO: Readonly<Record<Rentabilidad['status'], string>> = Object
   servicio: 'Servicio',
 });
 
+type Fila = Record<string, unknown>;
 const registro = (v: unknown): Fila => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Fila) : {});
+const numero = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-/** The business's whole product list, read page after page. */
-async function todosLosProductos(api: PanelApi): Promise<Fila[]> {
-  const productos: Fila[] = [];
-  for (let page = 1; ; page++) {
-    const r = await api.products(page, PRODUCTOS_POR_PETICION);
-    if (!r.success) return productos;
-    const d = registro(r.data);
-    const items = Array.isArray(d.items) ? d.items : [];
-    productos.push(...items);
-    const paginas = Number(registro(d.pagination).totalPages ?? 1);
-    if (items.length === 0 || !(page < paginas)) return productos;
-  }
+interface Pedido {
+  desde: string;
+  hasta: string;
+  busqueda: string;
+  pagina: number;
+  vuelta: number;
 }
 
-async function ventasDelRango(api: PanelApi, desde: string, hasta: string): Promise<{ ventas: Fila[]; incompleto: boolean }> {
-  const ventas: Fila[] = [];
-  for (let page = 1; page <= PAGINAS_MAXIMAS; page++) {
-    const r = await api.salesReport({ startDate: desde, endDate: hasta, page, pageSize: VENTAS_POR_PETICION });
-    // A failed reply counts as an empty list.
-    if (!r.success || !Array.isArray(r.data)) break;
-    ventas.push(...r.data);
-    const total = Number(registro(r.pagination).totalPages ?? 0);
-    if (page >= total) return { ventas, incompleto: false };
-  }
-  return { ventas, incompleto: ventas.length >= PAGINAS_MAXIMAS * VENTAS_POR_PETICION };
+interface Resultado {
+  registros: Rentabilidad[];
+  productos: number;
+  vendidos: number;
+  ganancia: number;
+  paginas: number;
+  error: string | null;
+}
+
+/** One page of the catalogue's profitability for the request; a failed reply reads as an empty list. */
+function useRentabilidad(api: PanelApi, pedido: Pedido, taxEnabled: boolean) {
+  const [resultado, setResultado] = useState<Resultado | null>(null);
+  const [cargando, setCargando] = useState(false);
+  useEffect(() => {
+    let vivo = true;
+    setCargando(true);
+    void api
+      .productProfitability({ startDate: pedido.desde, endDate: pedido.hasta, page: pedido.pagina, pageSize: PRODUCTOS_POR_PAGINA, search: pedido.busqueda, taxEnabled })
+      .then((r) => {
+        if (!vivo) return;
+        const resumen = registro(r.summary);
+        setResultado({
+          registros: r.success && Array.isArray(r.data) ? r.data : [],
+          productos: r.success ? numero(resumen.products) : 0,
+          vendidos: r.success ? numero(resumen.soldProducts) : 0,
+          ganancia: r.success ? numero(resumen.soldProfit) : 0,
+          paginas: Math.max(1, r.success ? numero(registro(r.pagination).totalPages) : 1),
+          error: r.success ? null : (r.error ?? 'No se pudo calcular la rentabilidad.'),
+        });
+        setCargando(false);
+      });
+    return () => {
+      vivo = false;
+    };
+  }, [api, pedido, taxEnabled]);
+  return { resultado, cargando };
+}
+
+function Resumen({ r }: { r: Resultado }) {
+  return (
+    <dl className="cifras" aria-label="Resumen">
+      <div>
+        <dt>Productos</dt>
+        <dd>{r.productos}</dd>
+      </div>
+      <div>
+        <dt>Vendidos en el período</dt>
+        <dd>{r.vendidos}</dd>
+      </div>
+      <div>
+        <dt>Ganancia de lo vendido</dt>
+        <dd>{montoConSigno(r.ganancia)}</dd>
+      </div>
+    </dl>
+  );
+}
+
+function Tabla({ registros }: { registros: Rentabilidad[] }) {
+  return (
+    <table aria-label="Rentabilidad">
+      <thead>
+        <tr>
+          <th>Código</th>
+          <th>Producto</th>
+          <th>Estado</th>
+          <th>Precio</th>
+          <th>Costo</th>
+          <th>Ganancia por unidad</th>
+          <th>Unidades vendidas</th>
+          <th>Ganancia de lo vendido</th>
+          <th>Ganancia real por unidad</th>
+        </tr>
+      </thead>
+      <tbody>
+        {registros.map((r) => (
+          <tr key={String(r.id)}>
+            <td>{r.code}</td>
+            <td>{String(r.name ?? '')}</td>
+            <td>{ETIQUETA_ESTADO[r.status]}</td>
+            <td>{formatearDinero(r.price)}</td>
+            <td>{formatearDinero(r.cost)}</td>
+            <td>{montoConSigno(r.baseProfit)}</td>
+            <td>{r.soldQuantity}</td>
+            <td>{montoConSigno(r.totalSalesProfit)}</td>
+            <td>{montoConSigno(r.finalProfit)}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+function Paginas({ pagina, paginas, ir }: { pagina: number; paginas: number; ir: (p: number) => void }) {
+  return (
+    <nav aria-label="Páginas">
+      <button type="button" disabled={pagina <= 1} onClick={() => ir(pagina - 1)}>
+        Anterior
+      </button>{' '}
+      Página {pagina} de {paginas}{' '}
+      <button type="button" disabled={pagina >= paginas} onClick={() => ir(pagina + 1)}>
+        Siguiente
+      </button>
+    </nav>
+  );
 }
 
 export function Profit({ api: apiDada, taxEnabled = true }: { api?: PanelApi; taxEnabled?: boolean } = {}) {
@@ -57,43 +142,17 @@ export function Profit({ api: apiDada, taxEnabled = true }: { api?: PanelApi; ta
   const hoy = diaDominicano();
   const [desde, setDesde] = useState(`${hoy.slice(0, 8)}01`);
   const [hasta, setHasta] = useState(hoy);
-  const [pedido, setPedido] = useState({ desde: `${hoy.slice(0, 8)}01`, hasta: hoy, vuelta: 0 });
-  const [registros, setRegistros] = useState<Rentabilidad[] | null>(null);
-  const [incompleto, setIncompleto] = useState(false);
-  const [cargando, setCargando] = useState(false);
   const [texto, setTexto] = useState('');
-  const [pagina, setPagina] = useState(1);
+  const [pedido, setPedido] = useState<Pedido>({ desde: `${hoy.slice(0, 8)}01`, hasta: hoy, busqueda: '', pagina: 1, vuelta: 0 });
+  const { resultado, cargando } = useRentabilidad(api, pedido, taxEnabled);
 
-  const cargar = useCallback(
-    async (p: { desde: string; hasta: string }, vivo: () => boolean) => {
-      setCargando(true);
-      const [productos, { ventas, incompleto: cortado }] = await Promise.all([todosLosProductos(api), ventasDelRango(api, p.desde, p.hasta)]);
-      if (!vivo()) return;
-      setRegistros(computeProductProfits(productos, ventas, { taxEnabled }));
-      setIncompleto(cortado);
-      setPagina(1);
-      setCargando(false);
-    },
-    [api, taxEnabled],
-  );
-
+  // The search is asked once the typing pauses, from its first page.
   useEffect(() => {
-    let vivo = true;
-    void cargar(pedido, () => vivo);
-    return () => {
-      vivo = false;
-    };
-  }, [cargar, pedido]);
-
-  const filtrados = useMemo(() => {
-    const t = texto.trim().toLowerCase();
-    const lista = registros ?? [];
-    return t ? lista.filter((r) => `${String(r.name ?? '')} ${r.code}`.toLowerCase().includes(t)) : lista;
-  }, [registros, texto]);
-  const paginas = Math.max(1, Math.ceil(filtrados.length / PRODUCTOS_POR_PAGINA));
-  const visibles = filtrados.slice((pagina - 1) * PRODUCTOS_POR_PAGINA, pagina * PRODUCTOS_POR_PAGINA);
-  const vendidos = (registros ?? []).filter((r) => r.soldQuantity > 0);
-  const gananciaVendida = vendidos.reduce((s, r) => s + r.totalSalesProfit, 0);
+    const t = texto.trim();
+    if (t === pedido.busqueda) return;
+    const espera = setTimeout(() => setPedido((p) => ({ ...p, busqueda: t, pagina: 1 })), PAUSA_BUSQUEDA_MS);
+    return () => clearTimeout(espera);
+  }, [texto, pedido.busqueda]);
 
   return (
     <div className="rentabilidad">
@@ -103,7 +162,7 @@ export function Profit({ api: apiDada, taxEnabled = true }: { api?: PanelApi; ta
         aria-label="Período de ventas"
         onSubmit={(e) => {
           e.preventDefault();
-          setPedido((p) => ({ desde, hasta, vuelta: p.vuelta + 1 }));
+          setPedido((p) => ({ ...p, desde, hasta, busqueda: texto.trim(), pagina: 1, vuelta: p.vuelta + 1 }));
         }}
       >
         <label>
@@ -116,78 +175,16 @@ export function Profit({ api: apiDada, taxEnabled = true }: { api?: PanelApi; ta
           Calcular
         </button>
         <label>
-          Buscar{' '}
-          <input
-            type="search"
-            value={texto}
-            onChange={(e) => {
-              setTexto(e.target.value);
-              setPagina(1);
-            }}
-          />
+          Buscar <input type="search" value={texto} onChange={(e) => setTexto(e.target.value)} />
         </label>
       </form>
       {cargando ? <p>⏳ Cargando…</p> : null}
-      {incompleto ? <p role="status">El período tiene más ventas de las que se leyeron: acorte el rango para ver la ganancia completa.</p> : null}
-      {registros ? (
+      {resultado?.error ? <p role="alert">{resultado.error}</p> : null}
+      {resultado ? (
         <>
-          <dl className="cifras" aria-label="Resumen">
-            <div>
-              <dt>Productos</dt>
-              <dd>{registros.length}</dd>
-            </div>
-            <div>
-              <dt>Vendidos en el período</dt>
-              <dd>{vendidos.length}</dd>
-            </div>
-            <div>
-              <dt>Ganancia de lo vendido</dt>
-              <dd>{montoConSigno(gananciaVendida)}</dd>
-            </div>
-          </dl>
-          {filtrados.length === 0 ? (
-            <p>No hay productos que mostrar.</p>
-          ) : (
-            <table aria-label="Rentabilidad">
-              <thead>
-                <tr>
-                  <th>Código</th>
-                  <th>Producto</th>
-                  <th>Estado</th>
-                  <th>Precio</th>
-                  <th>Costo</th>
-                  <th>Ganancia por unidad</th>
-                  <th>Unidades vendidas</th>
-                  <th>Ganancia de lo vendido</th>
-                  <th>Ganancia real por unidad</th>
-                </tr>
-              </thead>
-              <tbody>
-                {visibles.map((r) => (
-                  <tr key={String(r.id)}>
-                    <td>{r.code}</td>
-                    <td>{String(r.name ?? '')}</td>
-                    <td>{ETIQUETA_ESTADO[r.status]}</td>
-                    <td>{formatearDinero(r.price)}</td>
-                    <td>{formatearDinero(r.cost)}</td>
-                    <td>{montoConSigno(r.baseProfit)}</td>
-                    <td>{r.soldQuantity}</td>
-                    <td>{montoConSigno(r.totalSalesProfit)}</td>
-                    <td>{montoConSigno(r.finalProfit)}</td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          )}
-          <nav aria-label="Páginas">
-            <button type="button" disabled={pagina <= 1} onClick={() => setPagina((p) => p - 1)}>
-              Anterior
-            </button>{' '}
-            Página {pagina} de {paginas}{' '}
-            <button type="button" disabled={pagina >= paginas} onClick={() => setPagina((p) => p + 1)}>
-              Siguiente
-            </button>
-          </nav>
+          <Resumen r={resultado} />
+          {resultado.registros.length === 0 ? <p>No hay productos que mostrar.</p> : <Tabla registros={resultado.registros} />}
+          <Paginas pagina={pedido.pagina} paginas={resultado.paginas} ir={(p) => setPedido((x) => ({ ...x, pagina: p }))} />
         </>
       ) : null}
     </div>

@@ -4,24 +4,21 @@
  * and without ITBIS, at the product's present cost. Pure: it reads nothing and touches no clock.
  */
 import { formatearDinero } from '../format.js';
+import {
+  aCentavos as centavos,
+  cifraORCero as cifra,
+  leerCifra as leer,
+  registroDeRentabilidad,
+  sinItbis,
+  type ProductoDeRentabilidad,
+  type Rentabilidad,
+} from '../../backend/shared/rentabilidadProducto.js';
+
+export type { EstadoRentabilidad, ProductoDeRentabilidad, Rentabilidad } from '../../backend/shared/rentabilidadProducto.js';
 
 export const PRODUCTOS_POR_PAGINA = 30;
 
 type Registro = Record<string, unknown>;
-
-export interface ProductoDeRentabilidad extends Registro {
-  id?: unknown;
-  barcode?: unknown;
-  name?: unknown;
-  category_id?: unknown;
-  categoryId?: unknown;
-  price?: unknown;
-  cost?: unknown;
-  stock?: unknown;
-  tipo?: unknown;
-  tax_rate?: unknown;
-  taxRate?: unknown;
-}
 
 export interface VentaDeRentabilidad extends Registro {
   total?: unknown;
@@ -31,72 +28,12 @@ export interface VentaDeRentabilidad extends Registro {
   items?: unknown;
 }
 
-export type EstadoRentabilidad = 'servicio' | 'sold' | 'in_stock' | 'out_of_stock';
-
-export interface Rentabilidad {
-  id: unknown;
-  code: string;
-  name: unknown;
-  categoryId: unknown;
-  price: number;
-  cost: number;
-  stock: number;
-  esServicio: boolean;
-  status: EstadoRentabilidad;
-  taxRate: number;
-  baseProfit: number;
-  soldQuantity: number;
-  totalSalesProfit: number;
-  averageSalesProfit: number;
-  finalProfit: number;
-}
-
 const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v);
 const lista = (v: unknown): Registro[] => (Array.isArray(v) ? v.filter(esRegistro) : []);
-/** A decimal number, or null when the value does not read as one. */
-const leer = (v: unknown): number | null => {
-  if (v === null || v === undefined || v === '' || typeof v === 'boolean') return null;
-  const n = typeof v === 'number' ? v : Number(String(v).trim());
-  return Number.isFinite(n) ? n : null;
-};
-const cifra = (v: unknown): number => leer(v) ?? 0;
-const centavos = (x: number): number => Math.round((x + Number.EPSILON) * 100) / 100;
-
-function tasaDe(p: ProductoDeRentabilidad, conItbis: boolean): number {
-  if (!conItbis) return 0;
-  // The shared rule of a missing rate: 18 %.
-  return leer(p.tax_rate ?? p.taxRate) ?? 18;
-}
-
-const sinItbis = (monto: number, tasa: number) => (tasa > 0 ? monto / (1 + tasa / 100) : monto);
 
 export function computeProductProfits(productos: unknown, ventas: unknown, opciones: { taxEnabled?: boolean } = {}): Rentabilidad[] {
   const conItbis = opciones.taxEnabled !== false;
-  const registros = lista(productos).map((p: ProductoDeRentabilidad): Rentabilidad => {
-    const esServicio = p.tipo === 'servicio';
-    const taxRate = tasaDe(p, conItbis);
-    const price = cifra(p.price);
-    const cost = cifra(p.cost);
-    const stock = Math.trunc(cifra(p.stock));
-    const baseProfit = centavos(sinItbis(price, taxRate) - cost);
-    return {
-      id: p.id,
-      code: p.barcode === null || p.barcode === undefined || p.barcode === '' ? 'N/A' : String(p.barcode),
-      name: p.name,
-      categoryId: p.category_id ?? p.categoryId,
-      price,
-      cost,
-      stock,
-      esServicio,
-      status: esServicio ? 'servicio' : stock > 0 ? 'in_stock' : 'out_of_stock',
-      taxRate,
-      baseProfit,
-      soldQuantity: 0,
-      totalSalesProfit: 0,
-      averageSalesProfit: 0,
-      finalProfit: baseProfit,
-    };
-  });
+  const registros = lista(productos).map((p: ProductoDeRentabilidad) => registroDeRentabilidad(p, conItbis));
   const porId = new Map(registros.map((r) => [String(r.id), r]));
 
   for (const venta of lista(ventas) as VentaDeRentabilidad[]) {

@@ -1,9 +1,10 @@
 /**
- * The report screens' request wrappers: the dashboard figures, the sales report, the commission
+ * The report screens' request wrappers: the dashboard figures, the products' profitability, the commission
  * requests and the month's income budget. Each answers the reply record as the back end gave it;
  * a failed call or a reply that is not a record comes back as a failed reply, never a throw.
  */
 import { BackendClient } from '../frame/BackendClient.js';
+import type { Rentabilidad } from '../../backend/shared/rentabilidadProducto.js';
 
 export interface Invocador {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -42,8 +43,8 @@ export function crearPanelApi(cliente: Invocador = BackendClient) {
     salesComparison: (actual = 'month', anterior = 'last-month') => pedir<Fila>('get-sales-comparison', actual, anterior),
     paymentMethodAnalysis: (periodo = 'month') => pedir<Fila[]>('get-payment-method-analysis', periodo),
     lowPerformingProducts: (limite = 10) => pedir<Fila[]>('get-low-performing-products', limite),
-    salesReport: (filtro: { startDate?: string; endDate?: string; page?: number; pageSize?: number }) => pedir<Fila[]>('get-sales-report', filtro),
-    products: (page: number, pageSize: number) => pedir<{ items?: Fila[]; pagination?: Fila }>('get-products', { page, pageSize }),
+    productProfitability: (filtro: { startDate?: string; endDate?: string; page?: number; pageSize?: number; search?: string; taxEnabled?: boolean }) =>
+      pedir<Rentabilidad[]>('get-product-profitability', filtro),
     budgets: (anio: number) => pedir<Fila[]>('budgets:list', { year: anio }),
     budgetVsActual: (id: string, soloMes: number) => pedir<Fila>('budgets:vs-actual', { id, soloMes }),
   };

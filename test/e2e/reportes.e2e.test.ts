@@ -62,12 +62,6 @@ function modulos(m: Motor): HandlerModule[] {
     { name: 'commissionHandlers', table: tabla(crearCommissionHandlers(() => comisiones)) },
     { name: 'accountsPayableHandlers', table: tabla(crearAccountsPayableHandlers({ servicio: () => cxp })) },
     { name: 'accountsReceivableHandlers', table: tabla(crearAccountsReceivableHandlers({ servicio: () => cxc })) },
-    {
-      name: 'productos',
-      table: tabla({
-        'get-products': async () => ({ success: true, data: { items: await m.sql('SELECT * FROM products WHERE business_id = ? ORDER BY name', [BIZ]), pagination: { page: 1, totalPages: 1 } } }),
-      }),
-    },
   ];
 }
 
@@ -187,6 +181,14 @@ describe.skipIf(!chromiumPath())('the report screens in Chromium', () => {
       '+RD$ 80.00',
       '+RD$ 40.00',
     ]);
+    // The catalogue's figures, summed by the back end over the whole catalogue.
+    const resumen = p.getByLabel('Resumen');
+    expect(await resumen.locator('dd').allTextContents()).toEqual(['1', '1', '+RD$ 80.00']);
+    // The search is asked of the back end once the typing pauses.
+    await p.getByLabel('Buscar').fill('azúcar');
+    await p.getByText('No hay productos que mostrar.').waitFor();
+    await p.getByLabel('Buscar').fill('7460002');
+    await fila.waitFor();
     expect(errores).toEqual([]);
     await p.close();
   });

@@ -10,6 +10,7 @@ export const salesReportHandlersRoles = declararRoles('salesReportHandlers', {
     // Ganancias: los reportes sin Soporte
     [grupo(ROLES.ADMIN, ROLES.SUPERVISOR, ROLES.GERENTE, ROLES.ESTADISTICA, ROLES.AUDITOR, ROLES.CONTABILIDAD, ROLES.RRHH), [
       'get-profit-statistics',
+      'get-product-profitability',
     ]],
   ],
 });

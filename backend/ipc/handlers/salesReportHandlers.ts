@@ -1,5 +1,6 @@
 /**
- * The sales report and the profit statistics: one service call each, never a throw.
+ * The sales report, the profit statistics and the profitability of a page of the catalogue: one
+ * service call each, never a throw.
  */
 import { reporteVentas, type ReporteVentas } from '../../services/reportes/salesReport.js';
 import type { IpcRequest } from '../types.js';
@@ -8,6 +9,7 @@ export function crearSalesReportHandlers(servicio: () => ReporteVentas = () => r
   return {
     'get-sales-report': (_req: IpcRequest, args?: unknown) => servicio().getSalesReport(args),
     'get-profit-statistics': (_req: IpcRequest, args?: unknown) => servicio().getProfitStatistics(args),
+    'get-product-profitability': (_req: IpcRequest, args?: unknown) => servicio().getProductProfitability(args),
   };
 }
 

@@ -1,7 +1,8 @@
 /**
- * The per-sale report and the profit statistics by product or category, over collected sales: a
- * returned sale is out of both, and neither subtracts returns or notes (that is the net-sales view,
- * never mixed with this one). Only one page of sales or groups is ever read in full.
+ * The per-sale report, the profit statistics by product or category and the profitability of a
+ * page of the catalogue, over collected sales: a returned sale is out of all three, and none
+ * subtracts returns or notes (that is the net-sales view, never mixed with this one). Only one page
+ * of sales, groups or products is ever read in full.
  *
  * Costs are the unit cost frozen on the line when it was sold, so a later change of a product's cost
  * does not rewrite old profit; a line without one takes the product's current cost. Free-text lines
@@ -18,6 +19,8 @@ import { hayColumnaEnBaseDeReportes } from '../ventas/costoDeLinea.js';
 import { detectorColumnasCompartidas } from '../ventas/saleRecords.js';
 import { sumarDias } from '../fiscal/fechaDominicana.js';
 import { r2 } from '../ventas/valoracionDevoluciones.js';
+import { rentabilidadDeLaPagina, type PiezasDeRentabilidad } from './rentabilidadPorProducto.js';
+import { conLoVendido, registroDeRentabilidad, type Rentabilidad } from '../../shared/rentabilidadProducto.js';
 
 export const PAGINA_POR_DEFECTO = 100;
 export const PAGINA_MAXIMA = 500;
@@ -295,7 +298,46 @@ export function crearReporteVentas(deps: DependenciasReporteVentas = {}) {
     );
   }
 
-  return { getSalesReport, getProfitStatistics };
+  /**
+   * The profitability of a page of the catalogue over a period: each active product of the page (by
+   * name, those whose name or code holds `search`) with its nominal profit and what its units really
+   * earned in the period's collected sales, and the catalogue's figures (its products, those sold,
+   * their profit). Grouped by the engine; only the page's products reach the process.
+   */
+  async function getProductProfitability(argumentos?: unknown) {
+    const args = registro(argumentos);
+    const { page, pageSize, offset } = paginaDe(args);
+    const conItbis = args.taxEnabled !== false;
+    const piezas: PiezasDeRentabilidad = {
+      venta: condicionVenta(args),
+      filtro,
+      conItbis,
+      busqueda: typeof args.search === 'string' ? args.search.trim() : '',
+    };
+    try {
+      const st = rentabilidadDeLaPagina(piezas, { pageSize, offset });
+      const filas = await q(st.sql, st.params);
+      const cierre = filas.find((f) => Number(f.cierre) === 1);
+      const data: Rentabilidad[] = filas
+        .filter((f) => Number(f.cierre) === 0)
+        .map((f) => {
+          const r = registroDeRentabilidad(f, conItbis);
+          return cifra(f.lineas) > 0 ? conLoVendido(r, { unidades: cifra(f.unidades), gananciaCentavos: Math.round(cifra(f.ganancia_c)) }) : r;
+        });
+      const resumen = cierre ?? {};
+      const ganancia = Math.round(cifra(resumen.ganancia_total_c));
+      return {
+        success: true,
+        data,
+        summary: { products: cifra(resumen.productos), soldProducts: cifra(resumen.vendidos), soldProfit: ganancia / 100, soldProfitCents: ganancia },
+        pagination: paginacion(page, pageSize, cifra(resumen.coinciden)),
+      };
+    } catch (e) {
+      return { ...falla('Error obteniendo la rentabilidad por producto:', e, 'No se pudo calcular la rentabilidad por producto. Intente de nuevo.'), data: [] };
+    }
+  }
+
+  return { getSalesReport, getProfitStatistics, getProductProfitability };
 }
 
 /** One group row with numbers; the free-text group named and without quantity, cost or margin. */

@@ -64,6 +64,10 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
           'KEY `idx_sales_updated` (`updated_at`, `id`)',
           // The sales report pages newest first by creation: without it every page sorts the history.
           'KEY `idx_sales_created` (`created_at`)',
+          // A period's collected sales by creation, read from the index alone (status, NCF, business,
+          // total and tip beside the instant): the profitability groups a month of sales without
+          // reaching the rows.
+          'KEY `idx_sales_created_cifras` (`created_at`, `status`, `ncf`, `business_id`, `total`, `tip_amount`)',
         ],
       },
     ),
@@ -91,6 +95,9 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
           'FOREIGN KEY (`product_id`) REFERENCES `products` (`id`)',
           // The reconciliation pages the lines by created_at.
           'KEY `idx_sale_items_created` (`created_at`)',
+          // A sale's lines with what a report sums of them, read from the index alone (the row's id
+          // rides on every key of the table).
+          'KEY `idx_sale_items_sale_cifras` (`sale_id`, `product_id`, `quantity`, `price`, `discount`, `tax`, `business_id`)',
         ],
       },
     ),
