@@ -41,8 +41,8 @@ const LINEAS_POR_VENTA = 5;
 const BUSQUEDAS = 40;
 const ENTRADAS = 10;
 const PINGS = 60;
-/** Between two keys of a person's typing: well inside the screen's pause, so only the last text is asked. */
-const PASO_AL_TECLEAR_MS = 40;
+/** Between two keys of a quick typist: inside the screen's pause, so only the last text is asked. */
+const PASO_AL_TECLEAR_MS = 25;
 const CAJERO = { username: 'lucia', full_name: 'Lucía Cajera', email: 'lucia@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
 
 /** What a shop's catalogue looks like: a kind, a brand and a presentation, 50 × 40 × 50 names. */
@@ -577,7 +577,8 @@ export const mostradorBenchmarks: Benchmark[] = [
     { texto: 'p95 < 100 ms', cumple: (_a, p95) => p95 < 100 },
     (f) => {
       const pedido = f.busqueda.map((l) => l.desdePedidoMs ?? Number.NaN);
-      return `desde que la pantalla pregunta (tras su pausa de 200 ms al teclear) p50 ${ms(percentil(pedido, 50))}, p95 ${ms(percentil(pedido, 95))}`;
+      const pausa = f.busqueda.map((l) => l.ms - (l.desdePedidoMs ?? Number.NaN));
+      return `la pantalla pregunta tras su pausa al teclear (de la última tecla a la petición p50 ${ms(percentil(pausa, 50))}); desde que pregunta p50 ${ms(percentil(pedido, 50))}, p95 ${ms(percentil(pedido, 95))}`;
     },
   ),
   figura('Cobrar (F10, 5 líneas) hasta «Venta registrada» pintada', (f) => f.cobro, { texto: 'p95 < 150 ms', cumple: (_a, p95) => p95 < 150 }),

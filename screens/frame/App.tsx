@@ -10,7 +10,7 @@ import { Toaster } from 'sonner';
 import { Button } from '../components/Button.js';
 import { ThemeSwitch } from '../components/ThemeSwitch.js';
 import { AuthProvider, useAuth } from './AuthContext.js';
-import { VistaDeCarga } from './avisos.js';
+import { AVISOS_VISIBLES, VistaDeCarga } from './avisos.js';
 import { BusinessLogo } from './BusinessLogo.js';
 import { DeviceHealthBanner } from './DeviceHealthBanner.js';
 import { EmisionDelAgente } from '../facturador/EmisionDelAgente.js';
@@ -184,7 +184,8 @@ export function App({ obligacionesFiscales = null }: AppProps) {
     <AuthProvider>
       <StoreSettingsProvider>
         <HashRouter>
-          <Toaster position="top-right" richColors closeButton />
+          {/* The direction given: left to its default, the notices would read the page's computed style on every render. */}
+          <Toaster position="top-right" richColors closeButton dir="ltr" visibleToasts={AVISOS_VISIBLES} />
           {/* The back end's boxes and file dialogs, on every screen, the sign-in and the wizard included. */}
           <DialogosDelBackEnd />
           <InstallStateGate>

@@ -152,7 +152,8 @@ export class PosSaleState {
   private oyentes = new Set<() => void>();
   private clave: RememberedKey | null = null;
   private operacionEnCurso: string | null = null;
-  private readonly temporizador: Temporizador;
+  /** The clock of the sale's waits and of the counter's pauses. */
+  readonly temporizador: Temporizador;
   private readonly esperaMs: number;
 
   constructor(opciones: OpcionesEstado = {}) {

@@ -10,6 +10,8 @@ import { PosSaleService } from './PosSaleService.js';
 import { PosSaleState, TEXTO_EN_PROCESO } from './PosSaleState.js';
 import { PosScreen } from './PosScreen.js';
 import { TEXTO_RECUPERADA } from './saleSubmission.js';
+import { PAUSA_SUGERENCIAS_MS } from './usePosSearch.js';
+import { AVISOS_VISIBLES } from '../frame/avisos.js';
 import { CLAVE_VENTA_EN_CURSO } from './ventaEnCurso.js';
 
 type Registro = Record<string, unknown>;
@@ -144,6 +146,54 @@ describe('keyboard-first selling', () => {
     fireEvent.keyDown(campo(), { key: 'ArrowDown' });
     fireEvent.keyDown(campo(), { key: 'Enter' });
     await within(carrito()).findByText('Pan sobao');
+  });
+
+  it('a scanned code stays on display until its line is in the cart; the field is empty for what follows, and keeps what is typed meanwhile', async () => {
+    montar();
+    await listo();
+    be.retener('pos:search-products');
+    await escanear('7460001000011');
+    await waitFor(() => expect(enviadas('pos:search-products')).toHaveLength(1));
+    expect(campo().value).toBe('7460001000011');
+    expect(within(carrito()).queryByText('Queso de hoja')).toBeNull();
+    // A second Enter finds the field empty: the code is not sent twice.
+    fireEvent.keyDown(campo(), { key: 'Enter' });
+    expect(await screen.findByText('Ingrese un código de barras o nombre de producto')).toBeTruthy();
+    // The next code begins after the one on its way.
+    fireEvent.change(campo(), { target: { value: '7460001000011' + '7' } });
+    expect(campo().value).toBe('74600010000117');
+    act(() => be.soltar('pos:search-products', { success: true, data: [PRODUCTOS[0]] }));
+    await within(carrito()).findByText('Queso de hoja');
+    await waitFor(() => expect(campo().value).toBe('7'));
+    expect(enviadas('pos:search-products').map((p) => p.args[0])).toEqual(['7460001000011']);
+    expect(document.activeElement).toBe(campo());
+  });
+
+  it('a quick run of scans keeps no more notices than the frame shows at a time: the oldest leaves as the newest comes', async () => {
+    montar();
+    await listo();
+    for (let n = 1; n <= AVISOS_VISIBLES; n++) {
+      await escanear('7460001000011');
+      await waitFor(() => expect(within(carrito()).getByText(String(n))).toBeTruthy());
+    }
+    await escanear('7460001000028');
+    await waitFor(() => expect(toast.getToasts().map((t) => ('title' in t ? t.title : null))).toContain('"Pan sobao" agregado al carrito'));
+    expect(toast.getToasts().length).toBeLessThanOrEqual(AVISOS_VISIBLES);
+  });
+
+  it.each([
+    ['a scanner’s digits, closer together than the pause, ask once for the whole code', '7460001000011', PAUSA_SUGERENCIAS_MS / 10, ['7460001000011']],
+    ['a person’s letters, each followed by the pause, ask for each text of two letters or more', 'pan', PAUSA_SUGERENCIAS_MS, ['pa', 'pan']],
+  ])('%s', async (_caso, texto, paso, pedidos) => {
+    const reloj = new ManualClock();
+    montar(new PosSaleState({ temporizador: reloj }));
+    await listo();
+    for (let i = 1; i <= texto.length; i++) {
+      fireEvent.change(campo(), { target: { value: texto.slice(0, i) } });
+      await act(async () => reloj.advance(paso));
+    }
+    await act(async () => reloj.advance(PAUSA_SUGERENCIAS_MS));
+    await waitFor(() => expect(enviadas('pos:search-products').map((p) => p.args[0])).toEqual(pedidos));
   });
 
   it('the customer shortcut says so when the document type takes no customer', async () => {

@@ -112,7 +112,7 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
   }, [estado, reiniciarCliente, reiniciarPago, reiniciarFarmacia, reiniciarRepuestos, reiniciarSeriales, setDescuentoGlobal, setSeleccion]);
 
   const espera = useHeldSales(estado, { cliente, descuentoGlobal, setDescuentoGlobal, reiniciarVenta, visible, abrirModal, enfocarBusqueda, showSuccess, showError });
-  const busqueda = usePosSearch(carrito.addProductToCart, enfocarBusqueda, visible);
+  const busqueda = usePosSearch(carrito.addProductToCart, enfocarBusqueda, visible, estado.temporizador);
   const cobro = usePosCheckout(estado, {
     usuario,
     caja,

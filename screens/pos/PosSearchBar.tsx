@@ -26,7 +26,7 @@ export function PosSearchBar({ busqueda: b, campo, onAgregarManual }: PosSearchB
         aria-expanded={b.sugerencias.length > 0}
         aria-controls="pos-sugerencias"
         aria-activedescendant={b.resaltado >= 0 ? `pos-sugerencia-${b.resaltado}` : undefined}
-        value={b.busqueda}
+        value={b.enPantalla}
         onChange={(e) => b.escribir(e.target.value)}
         onKeyDown={b.alTeclearBusqueda}
       />

@@ -4,6 +4,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, type RefObject } from 'react';
 import { toast } from 'sonner';
+import { AVISOS_VISIBLES } from '../frame/avisos.js';
 import { clientePos } from './helpers.js';
 import type { Avisador } from './posCheckout.js';
 import type { Notificador } from './posIntake.js';
@@ -44,17 +45,45 @@ export interface AvisosDelPos {
   showError: Avisador;
 }
 
-/** The screen's toasts, stable for the screen's life. */
+/**
+ * After the browser has painted what is on screen now. A notice measures its own height as it
+ * appears, which makes the browser lay out the whole page at once: given after the paint, the
+ * cart line a scan added shows a frame sooner and the notice follows it.
+ */
+export function despuesDePintar(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(fn, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
+/**
+ * The screen's toasts, stable for the screen's life, each given once the change it speaks of is
+ * painted. Of its success notices only as many are kept as the frame shows at a time: an older
+ * one is no longer on display (the newer ones cover it) but would still be drawn on every change
+ * of the stack, and a quick run of scans would keep a dozen of them.
+ */
 export function useAvisosDelPos(): AvisosDelPos {
+  const exitos = useRef<Array<string | number>>([]);
+  const exito = useCallback((texto: string, o?: Parameters<Avisador>[1]) => {
+    despuesDePintar(() => {
+      const id = toast.success(texto, o);
+      const lista = exitos.current.filter((otro) => otro !== id);
+      lista.push(id);
+      while (lista.length > AVISOS_VISIBLES) toast.dismiss(lista.shift());
+      exitos.current = lista;
+    });
+  }, []);
   const avisar: Notificador = useMemo(
     () => ({
-      exito: (texto, ms) => void toast.success(texto, { duration: ms }),
-      error: (texto, ms) => void toast.error(texto, { duration: ms }),
+      exito: (texto, ms) => exito(texto, { duration: ms }),
+      error: (texto, ms) => despuesDePintar(() => void toast.error(texto, { duration: ms })),
     }),
-    [],
+    [exito],
   );
-  const showSuccess = useCallback<Avisador>((texto, o) => void toast.success(texto, o), []);
-  const showError = useCallback<Avisador>((texto, o) => void toast.error(texto, o), []);
+  const showSuccess = useCallback<Avisador>((texto, o) => exito(texto, o), [exito]);
+  const showError = useCallback<Avisador>((texto, o) => despuesDePintar(() => void toast.error(texto, o)), []);
   return { avisar, showSuccess, showError };
 }
 

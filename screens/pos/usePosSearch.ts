@@ -2,24 +2,44 @@
  * The product search of the counter: suggestions after a short pause (only the last query's
  * answer is shown), the arrows to move through them and Enter to add the highlighted one or the
  * typed or scanned text, after which the field is empty and has the focus again.
+ *
+ * The pause is shorter than a person's gap between two keys of a word's end and longer than a
+ * scanner's gap between two digits, so a scanned code never asks once per digit. A code sent
+ * with Enter leaves the field at once, but stays on display until its line is in the cart: the
+ * field and the cart then change in the same paint, instead of one paint for the emptied field and
+ * another for the line. What is typed meanwhile is kept after it.
  */
 import { useEffect, useRef, useState, type KeyboardEvent as EventoDeTecla, type RefObject } from 'react';
 import { PosSaleService } from './PosSaleService.js';
 import type { Registro } from './posScreenShared.js';
+import { temporizadorDelSistema, type Temporizador } from './saleSubmission.js';
 
-export function usePosSearch(addProductToCart: (entrada: Registro | string) => Promise<boolean>, enfocarBusqueda: () => void, visible: RefObject<boolean>) {
+/** From the last key to the suggestions' request. */
+export const PAUSA_SUGERENCIAS_MS = 50;
+
+/** The field's text once the code still on display is gone from it; none left on display: the text itself. */
+export function textoTrasLoEnviado(enPantalla: string, enviado: string | null): { texto: string; enviado: string | null } {
+  if (enviado === null) return { texto: enPantalla, enviado: null };
+  // The cashier changed the field itself (not only typed after the code): it is taken as it is.
+  if (!enPantalla.startsWith(enviado)) return { texto: enPantalla, enviado: null };
+  return { texto: enPantalla.slice(enviado.length), enviado };
+}
+
+export function usePosSearch(
+  addProductToCart: (entrada: Registro | string) => Promise<boolean>,
+  enfocarBusqueda: () => void,
+  visible: RefObject<boolean>,
+  temporizador: Temporizador = temporizadorDelSistema,
+) {
   const [busqueda, setBusqueda] = useState('');
+  /** A code sent with Enter whose line is not in the cart yet: it stays on display before the field's text. */
+  const [enviado, setEnviado] = useState<string | null>(null);
   const [sugerencias, setSugerencias] = useState<Registro[]>([]);
   const [resaltado, setResaltado] = useState(-1);
   const sugerenciaResaltada = useRef<HTMLLIElement>(null);
   const consultaBusqueda = useRef(0);
-
-  const limpiarBusqueda = () => {
-    consultaBusqueda.current += 1;
-    setBusqueda('');
-    setSugerencias([]);
-    setResaltado(-1);
-  };
+  /** Adds under way; the codes on display leave it when the last one ends. */
+  const agregando = useRef(0);
 
   useEffect(() => {
     const t = busqueda.trim();
@@ -29,29 +49,44 @@ export function usePosSearch(addProductToCart: (entrada: Registro | string) => P
       setResaltado(-1);
       return;
     }
-    const espera = setTimeout(() => {
+    const espera = temporizador.setTimeout(() => {
       PosSaleService.searchProducts(t).then(
         (lista) => {
           if (visible.current && n === consultaBusqueda.current) setSugerencias(lista.slice(0, 8));
         },
         () => undefined,
       );
-    }, 200);
-    return () => clearTimeout(espera);
-  }, [busqueda, visible]);
+    }, PAUSA_SUGERENCIAS_MS);
+    return () => temporizador.clearTimeout(espera);
+  }, [busqueda, visible, temporizador]);
 
   useEffect(() => {
     sugerenciaResaltada.current?.scrollIntoView?.({ block: 'nearest' });
   }, [resaltado]);
 
   const agregarYVolver = async (entrada: Registro | string) => {
-    limpiarBusqueda();
-    await addProductToCart(entrada);
-    enfocarBusqueda();
+    // The field is empty for everything that follows (a pending answer of its suggestions is
+    // dropped); only its display waits for the line.
+    consultaBusqueda.current += 1;
+    setEnviado((e) => (e ?? '') + busqueda);
+    setBusqueda('');
+    agregando.current += 1;
+    try {
+      await addProductToCart(entrada);
+    } finally {
+      // The line and the emptied field in one paint; the list closes with them.
+      agregando.current -= 1;
+      if (agregando.current === 0) setEnviado(null);
+      setSugerencias([]);
+      setResaltado(-1);
+      enfocarBusqueda();
+    }
   };
 
-  const escribir = (texto: string) => {
-    setBusqueda(texto);
+  const escribir = (enPantalla: string) => {
+    const r = textoTrasLoEnviado(enPantalla, enviado);
+    if (r.enviado !== enviado) setEnviado(r.enviado);
+    setBusqueda(r.texto);
     setResaltado(-1);
   };
 
@@ -75,7 +110,10 @@ export function usePosSearch(addProductToCart: (entrada: Registro | string) => P
     }
   };
 
-  return { busqueda, sugerencias, resaltado, sugerenciaResaltada, escribir, cerrarSugerencias, agregarYVolver, alTeclearBusqueda };
+  /** What the field shows: a code still on its way to the cart, then what was typed after it. */
+  const enPantalla = (enviado ?? '') + busqueda;
+
+  return { busqueda, enPantalla, sugerencias, resaltado, sugerenciaResaltada, escribir, cerrarSugerencias, agregarYVolver, alTeclearBusqueda };
 }
 
 export type BusquedaDelPos = ReturnType<typeof usePosSearch>;
