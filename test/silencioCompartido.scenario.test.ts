@@ -15,6 +15,7 @@ import { baseCompartida, cerrarGateways, nuevoGateway, proxyHacia, type BaseComp
 import { crearDiningHandlers } from '../backend/ipc/handlers/diningHandlers.js';
 import { createDiningRoomService } from '../backend/services/restaurante/DiningRoomService.js';
 import { baseSobreGateway } from '../backend/services/restaurante/salonBase.js';
+import { enTransaccion, TIMEOUT_CONSULTA_MS } from '../backend/services/auth/baseDeEntrada.js';
 import { MENSAJE_SIN_CONEXION_COMPARTIDA } from '../backend/ipc/respuestaDeError.js';
 import { conTopeDeMostrador, TOPE_SENTENCIA_MOSTRADOR_MS, TOPE_SENTENCIA_PANTALLA_COMPARTIDA_MS } from '../backend/utils/gateway/statementCaps.js';
 
@@ -107,6 +108,40 @@ describe.skipIf(!mariadbAvailable())('caps on a silent shared database', () => {
     await proxy.setMode('pass');
     await expect.poll(() => base.sql("SELECT table_id FROM table_orders WHERE business_id = ? ORDER BY table_id", [BIZ])).toEqual([{ table_id: 'm-1' }]);
     expect(await abrir('m-5')).toMatchObject({ success: true });
+  });
+
+  it("a sign-in method's transaction fails within the sign-in cap when the link goes silent inside it, and the server keeps nothing", async () => {
+    const clock = new ManualClock(Date.now());
+    const t = nuevoGateway(base, { proxy, clock });
+    await t.gw.initializeRemoteDatabase();
+    t.gw.setActiveBusiness(BIZ);
+    const insertar = (c: { query(sql: string, p?: unknown[]): Promise<unknown> }, id: string) =>
+      c.query('INSERT INTO categories (id, name, business_id) VALUES (?, ?, ?)', [id, `Categoría ${id}`, BIZ]);
+    let fallo: unknown = null;
+    let mudo = false;
+    const enCurso = enTransaccion(t.gw as never, async (c) => {
+      await insertar(c, 'e-1');
+      await proxy.setMode('blackhole');
+      mudo = true;
+      await insertar(c, 'e-2');
+    }).then(
+      () => (fallo = 'sin fallo'),
+      (e: unknown) => (fallo = e),
+    );
+    // The clock moves only once the link is silent: the cap is counted from there.
+    await expect.poll(() => mudo).toBe(true);
+    let avanzado = 0;
+    const PASO = 500;
+    while (fallo === null && avanzado < 10 * TIMEOUT_CONSULTA_MS) {
+      await clock.advance(PASO);
+      avanzado += PASO;
+    }
+    await enCurso;
+    expect(avanzado).toBeLessThanOrEqual(TIMEOUT_CONSULTA_MS + 2 * PASO);
+    expect(fallo).toMatchObject({ code: 'PROTOCOL_SEQUENCE_TIMEOUT' });
+    await proxy.setMode('pass');
+    // Its connection was closed, so the server undid the transaction.
+    await expect.poll(() => base.sql("SELECT id FROM categories WHERE id IN ('e-1', 'e-2')")).toEqual([]);
   });
 
   it('a counter statement takes the local path when the cap runs out, and the next ones at once', async () => {

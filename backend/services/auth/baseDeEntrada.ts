@@ -1,18 +1,20 @@
 /**
  * What the sign-in methods use of the data gateway: their tables live only in the shared
- * database, every statement is capped at 10 seconds, and a transaction runs on a dedicated
- * connection of the shared pool.
+ * database, every statement is capped at 10 seconds, and a transaction is the gateway's capped
+ * one (its connection, each statement and its COMMIT within the same 10 seconds).
  */
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { errorPoolCerrado, mysqlManager } from '../../utils/mysqlManager.js';
 
 export const TIMEOUT_CONSULTA_MS = 10_000;
 
+/** One statement inside a sign-in method's transaction: the rows of a read, the result of a write. */
 export interface ConexionDedicada {
   query(sql: string, params?: unknown[]): Promise<unknown>;
-  beginTransaction(): Promise<void>;
-  commit(): Promise<void>;
-  rollback(): Promise<void>;
-  release(): void;
+}
+
+/** The gateway's transaction connection: each statement answers the rows (or the write's result) and the fields. */
+interface ConexionDeTransaccionEntrada {
+  query(sql: string, params?: unknown[]): Promise<[unknown, unknown]>;
 }
 
 export interface GatewayDeEntradaCompartida {
@@ -22,7 +24,7 @@ export interface GatewayDeEntradaCompartida {
   /** True when the quick probe would answer connected from a fresh health check, without running anything. */
   sondaVigente?(): boolean;
   queryRemoteOnly(sql: string, params?: unknown[], options?: { timeout?: number; allowCrossTenant?: boolean }): Promise<unknown>;
-  getRemoteConnection(): Promise<ConexionDedicada>;
+  transaction<T>(fn: (c: ConexionDeTransaccionEntrada) => Promise<T>, opciones?: { tiempoMaximoMs?: number }): Promise<T>;
 }
 
 export const gatewayPorDefecto = (): GatewayDeEntradaCompartida => mysqlManager as unknown as GatewayDeEntradaCompartida;
@@ -48,22 +50,14 @@ export function cambiadas(r: unknown): number {
 export const aTexto = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const mensajeDe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** Runs `fn` in one transaction on a dedicated connection; the connection goes back in every case. */
+/**
+ * Runs `fn` in one transaction of the shared database, capped: a silent link fails it within the
+ * sign-in methods' time-out instead of holding the request for the socket's whole life. In local
+ * routing there is no shared database to open it on.
+ */
 export async function enTransaccion<T>(gw: GatewayDeEntradaCompartida, fn: (c: ConexionDedicada) => Promise<T>): Promise<T> {
-  const c = await gw.getRemoteConnection();
-  try {
-    await c.beginTransaction();
-    try {
-      const r = await fn(c);
-      await c.commit();
-      return r;
-    } catch (error) {
-      await c.rollback().catch(() => undefined);
-      throw error;
-    }
-  } finally {
-    c.release();
-  }
+  if (gw.currentMode === 'local') throw errorPoolCerrado();
+  return gw.transaction((c) => fn({ query: async (sql, params = []) => (await c.query(sql, params))[0] }), { tiempoMaximoMs: TIMEOUT_CONSULTA_MS });
 }
 
 /**
