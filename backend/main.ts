@@ -62,7 +62,6 @@ async function main(): Promise<void> {
     { createWindowHost, createHeldPrinter },
     dialogsModule,
     { openExternal },
-    { setDialogPort },
     menu,
     roles,
     { runReadySequence, resolveDbMode },
@@ -86,7 +85,6 @@ async function main(): Promise<void> {
     import('./platform/windowHost.js'),
     import('./platform/dialogs.js'),
     import('./platform/openExternal.js'),
-    import('./ipc/handlers/dialogHandlers.js'),
     import('./ipc/handlers/menuHandlers.js'),
     import('./startup/roles.js'),
     import('./startup/sequence.js'),
@@ -157,7 +155,7 @@ async function main(): Promise<void> {
       return waitForMainWindow(host, 60_000);
     },
   }, { files: archivosDeDialogo, unregisteredRequest: solicitudSinDialogo });
-  setDialogPort(dialogs);
+  dialogsModule.setDialogPort(dialogs);
 
   // The cash code reaches the hybrid sync through its context; the sync loads at the first use.
   {

@@ -327,6 +327,18 @@ export function createDialogPort(
   };
 }
 
+let currentPort: DialogPort | null = null;
+
+/** The start-up hands over the dialog port once the bridge exists; the handlers and the services that open a dialog read it here. */
+export function setDialogPort(port: DialogPort | null): void {
+  currentPort = port;
+}
+
+/** The dialog port of this process, once the start-up has handed it over; null before. */
+export function getDialogPort(): DialogPort | null {
+  return currentPort;
+}
+
 /**
  * Shows a file selected in the system's file manager (its folder where the file manager cannot
  * select). The program is started directly with the path as one argument: no shell ever parses it.

@@ -13,7 +13,7 @@ import { obtenerCertificateManager, type CertificateManager } from '../../servic
 import { esDeLaNube, obtenerNubeFe, type NubeFe } from '../../services/ecf/nubeFe.js';
 import { esquemasDgii, type ArchivoEntregado, type EsquemasDgii } from '../../services/ecf/esquemasDgii.js';
 import { AuditLog, type AuditLogService } from '../../services/auth/AuditLog.js';
-import { getDialogPort } from './dialogHandlers.js';
+import { getDialogPort } from '../../platform/dialogs.js';
 import type { DialogPort } from '../../platform/dialogs.js';
 import type { IpcRequest } from '../types.js';
 

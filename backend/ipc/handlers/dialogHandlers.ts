@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IpcRequest } from '../types.js';
 import { Logger } from '../../utils/logger.js';
-import type { DialogPort, DialogTarget, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../platform/dialogs.js';
+import { getDialogPort, type DialogPort, type DialogTarget, type MessageBoxOptions, type OpenDialogOptions, type SaveDialogOptions } from '../../platform/dialogs.js';
 import {
   LARGE_FILE_THRESHOLD,
   SECURE_SAVE_LIMIT,
@@ -141,7 +141,7 @@ function readableText(bytes: Buffer): string | null {
 export function createDialogHandlers(deps: DialogHandlerDeps = {}) {
   const logger = deps.logger ?? Logger;
   const now = deps.now ?? Date.now;
-  const port = deps.dialogs ?? (() => currentPort);
+  const port = deps.dialogs ?? getDialogPort;
   const tempDeps: TempDirDeps = { logger, now, ...deps.temp };
   let receipts = deps.receipts ?? null;
   const limit = deps.secureSaveLimit ?? SECURE_SAVE_LIMIT;
@@ -449,17 +449,5 @@ export function createDialogHandlers(deps: DialogHandlerDeps = {}) {
 }
 
 export type DialogHandlers = ReturnType<typeof createDialogHandlers>;
-
-let currentPort: DialogPort | null = null;
-
-/** The start-up hands over the dialog port once the bridge exists. */
-export function setDialogPort(port: DialogPort | null): void {
-  currentPort = port;
-}
-
-/** The dialog port of this process, once the start-up has handed it over; null before. */
-export function getDialogPort(): DialogPort | null {
-  return currentPort;
-}
 
 export const dialogHandlers: DialogHandlers = createDialogHandlers();

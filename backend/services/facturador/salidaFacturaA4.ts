@@ -127,7 +127,7 @@ export function crearSalidaFacturaA4(deps: DependenciasSalida = {}) {
   const dialogos =
     deps.dialogos ??
     (async () => {
-      const { getDialogPort } = await import('../../ipc/handlers/dialogHandlers.js');
+      const { getDialogPort } = await import('../../platform/dialogs.js');
       return getDialogPort();
     });
 
