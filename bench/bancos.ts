@@ -10,14 +10,14 @@
  * - `bancos: importar .xlsx de 5 MB`: the reader and the import of a workbook near the size limit
  *   on SQLite, against the spreadsheet library's own load of it.
  *
- * Each figure gives p95, the ratio of its p50 against the floor of the same run (goal: within 3x)
- * and the peak resident memory seen while it ran; MariaDB is a throw-away server started the way
- * the tests start it.
+ * The two reads are measured as reports a person waits for (`informes.ts`): in a child process of
+ * their own on the data this process seeded, against 1 s and 300 MB of resident memory, beside the
+ * floor of the same run. MariaDB is a throw-away server started the way the tests start it.
  */
 import crypto from 'node:crypto';
-import ExcelJS from 'exceljs';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { gatewayMariaDb, gatewaySqlite, medirConPico } from './motores.js';
+import { figuraDeInforme, medirInformeEnHijo, siSoyHijo, type Abierta, type MedidaInforme, type Sede } from './informes.js';
 import { startMariaDb, type RunningMariaDb } from '../test/harness/mariadb.js';
 import type { SQLiteManager } from '../backend/utils/sqliteManager.js';
 import type { UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
@@ -39,6 +39,11 @@ interface Motor {
   crudo(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
   bancos: BankService;
   conciliacion: ReconciliationService;
+  /** The SQLite workspace's folder, or the MariaDB database's name, for the measuring child. */
+  dir?: string;
+  database?: string;
+  /** Lets go of the data without removing it (the child opens it next). */
+  soltar(): Promise<void>;
   cerrar(): Promise<void>;
 }
 
@@ -50,10 +55,12 @@ function servicios(gw: UnifiedDatabaseManager, local: SQLiteManager) {
 }
 
 async function motorSqlite(): Promise<Motor> {
-  const { store, gw, cerrar } = await gatewaySqlite('bancos', BIZ);
+  const { store, gw, dir, cerrar } = await gatewaySqlite('bancos', BIZ);
   return {
     nombre: 'SQLite',
     gw,
+    dir,
+    soltar: () => store.close(),
     async crudo(sql, params = []) {
       const st = store.db!.prepare(sql);
       if (!st.reader) {
@@ -69,10 +76,12 @@ async function motorSqlite(): Promise<Motor> {
 
 async function motorMariaDb(servidor: RunningMariaDb): Promise<Motor> {
   const tablas = ['users', 'activity_logs', 'bank_accounts', 'money_movements', 'bank_statements', 'bank_statement_lines', 'bank_reconciliations'];
-  const { admin, store, gw, cerrar } = await gatewayMariaDb(servidor, { nombre: 'bancos', biz: BIZ, tablas, soltarBase: true });
+  const { admin, store, gw, database, cerrar } = await gatewayMariaDb(servidor, { nombre: 'bancos', biz: BIZ, tablas, soltarBase: true });
   return {
     nombre: 'MariaDB',
     gw,
+    database,
+    soltar: async () => undefined,
     async crudo(sql, params = []) {
       const [r] = await admin.query(sql, params);
       return Array.isArray(r) ? (r as Record<string, unknown>[]) : [];
@@ -120,52 +129,69 @@ async function sembrar(m: Motor): Promise<{ cuentas: string[]; conciliacion: str
 
 const SUMA_SALDOS = "SELECT account_id, direction, SUM(amount) AS t FROM money_movements WHERE business_id = ? AND status = 'VIGENTE' GROUP BY account_id, direction";
 const SUMA_CUENTA = "SELECT direction, SUM(amount) AS t FROM money_movements WHERE business_id = ? AND account_id = ? AND status = 'VIGENTE' GROUP BY direction";
+const CONCILIADA = 'cta-bench-0';
+const CONCILIACION = 'rec-bench';
 
-type Medidas = Map<string, BenchResult>;
+// The child's reports, on the services made over the opened gateway as the program has them.
+const informes = {
+  saldos: {
+    vueltas: 20,
+    async correr(a: Abierta) {
+      const cuentas = await servicios(a.gw, a.store).bancos.listAccounts();
+      return `${cuentas.length} cuentas, ${MOVIMIENTOS} movimientos`;
+    },
+    piso: (a: Abierta) => a.crudo(SUMA_SALDOS, [BIZ]),
+  },
+  conciliacion: {
+    vueltas: 10,
+    async correr(a: Abierta) {
+      await servicios(a.gw, a.store).conciliacion.get(CONCILIACION);
+      return `${DE_LA_CONCILIADA} movimientos en la cuenta, 500 líneas`;
+    },
+    piso: (a: Abierta) => a.crudo(SUMA_CUENTA, [BIZ, CONCILIADA]),
+  },
+};
+siSoyHijo('bancos', informes);
 
-async function medirMotor(crear: () => Promise<Motor>): Promise<Medidas> {
+type Medidas = Record<keyof typeof informes, MedidaInforme>;
+
+/** Seeds the engine, closes this process's hold on it and measures each read in a child. */
+async function medirMotor(crear: () => Promise<Motor>, sede: (m: Motor) => Sede): Promise<Medidas> {
   const m = await crear();
-  const r: Medidas = new Map();
   try {
-    const { cuentas, conciliacion } = await sembrar(m);
-    const saldos = await medirConPico(20, () => m.bancos.listAccounts());
-    const pisoSaldos = await medirConPico(20, () => m.crudo(SUMA_SALDOS, [BIZ]));
-    r.set('saldos', {
-      ratio: saldos.p50 / pisoSaldos.p50,
-      detail: `p95 ${saldos.p95.toFixed(1)} ms, piso p95 ${pisoSaldos.p95.toFixed(1)} ms, pico ${saldos.picoMb} MB, ${CUENTAS} cuentas, ${MOVIMIENTOS} movimientos`,
-    });
-    const get = await medirConPico(10, () => m.conciliacion.get(conciliacion));
-    const pisoGet = await medirConPico(10, () => m.crudo(SUMA_CUENTA, [BIZ, cuentas[0]]));
-    r.set('conciliacion', {
-      ratio: get.p50 / pisoGet.p50,
-      detail: `p95 ${get.p95.toFixed(1)} ms, piso p95 ${pisoGet.p95.toFixed(1)} ms, pico ${get.picoMb} MB, ${DE_LA_CONCILIADA} movimientos en la cuenta, 500 líneas`,
-    });
+    const { conciliacion } = await sembrar(m);
+    if (conciliacion !== CONCILIACION) throw new Error('la conciliación sembrada no es la que mide el hijo');
+    await m.soltar();
+    return {
+      saldos: await medirInformeEnHijo(import.meta.url, 'bancos', 'saldos', sede(m)),
+      conciliacion: await medirInformeEnHijo(import.meta.url, 'bancos', 'conciliacion', sede(m)),
+    };
   } finally {
     await m.cerrar();
   }
-  return r;
 }
 
 let sqlite: Promise<Medidas> | null = null;
 let mariadb: Promise<Medidas | null> | null = null;
-const medidasSqlite = () => (sqlite ??= medirMotor(motorSqlite));
+const medidasSqlite = () => (sqlite ??= medirMotor(motorSqlite, (m) => ({ motor: 'SQLite', biz: BIZ, dir: m.dir! })));
 const medidasMariaDb = () =>
   (mariadb ??= (async () => {
     const servidor = await startMariaDb();
     if (!servidor) return null;
+    const { host, port, user, password } = servidor.info;
     try {
-      return await medirMotor(() => motorMariaDb(servidor));
+      return await medirMotor(() => motorMariaDb(servidor), (m) => ({ motor: 'MariaDB', biz: BIZ, conexion: { host, port, user, password }, database: m.database! }));
     } finally {
       await servidor.stop().catch(() => undefined);
     }
   })());
 
 function figuras(nombre: 'SQLite' | 'MariaDB', medidas: () => Promise<Medidas | null>): Benchmark[] {
-  const figura = (clave: string, titulo: string): Benchmark => ({
+  const figura = (clave: keyof Medidas, titulo: string): Benchmark => ({
     name: `bancos: ${titulo} (${nombre})`,
     async run() {
-      const r = (await medidas())?.get(clave);
-      return r ?? { ratio: 0, detail: 'MariaDB no disponible en este equipo' };
+      const r = (await medidas())?.[clave];
+      return r ? figuraDeInforme(r, titulo) : { ratio: 0, detail: 'MariaDB no disponible en este equipo' };
     },
   });
   return [figura('saldos', 'saldos de 50 cuentas'), figura('conciliacion', 'conciliación')];
@@ -190,6 +216,7 @@ const casadoAutomatico: Benchmark = {
 const importarExcel: Benchmark = {
   name: 'bancos: importar .xlsx de 5 MB (SQLite)',
   async run() {
+    const { default: ExcelJS } = await import('exceljs');
     const libro = new ExcelJS.Workbook();
     const hoja = libro.addWorksheet('Extracto');
     hoja.addRow(['Fecha', 'Descripción', 'Referencia', 'Importe', 'Notas 1', 'Notas 2', 'Notas 3', 'Notas 4']);

@@ -1,12 +1,14 @@
 /**
- * The real cash flow of a whole year: `cashflow:real` over 366 days with 100,000 register sales,
- * 10,000 register movements and 20,000 bank movements, grouped by month, against the raw SQL that
- * sums the same sales, movements and bank rows by Dominican day in the database. Each figure gives
- * p95, the ratio of its p50 against that floor (goal: within 3x) and the peak resident memory.
+ * The real cash flow of a whole year: `cashflow:real` over 366 days with 200,000 register sales,
+ * 10,000 register movements and 20,000 bank movements, grouped by month, measured as a report a
+ * person waits for (`informes.ts`: in a child process of its own on the data this process seeded,
+ * against 1 s and 300 MB of resident memory), beside the floor of the same run: the raw SQL that
+ * sums the same sales, movements and bank rows by Dominican day in the database.
  */
 import crypto from 'node:crypto';
 import type { Benchmark, BenchResult } from './benchmark.js';
-import { gatewayMariaDb, gatewaySqlite, medirConPico } from './motores.js';
+import { gatewayMariaDb, gatewaySqlite } from './motores.js';
+import { figuraDeInforme, medirInformeEnHijo, siSoyHijo, type Abierta, type Sede } from './informes.js';
 import { startMariaDb, type RunningMariaDb } from '../test/harness/mariadb.js';
 import type { SQLiteManager } from '../backend/utils/sqliteManager.js';
 import type { UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
@@ -16,7 +18,7 @@ import { crearBankService } from '../backend/services/finanzas/bancos.js';
 import { crearCashFlowService, type CashFlowService } from '../backend/services/finanzas/flujoCaja.js';
 
 const BIZ = 'biz-bench-flujo';
-const VENTAS = 100_000;
+const VENTAS = 200_000;
 const MOVIMIENTOS_CAJA = 10_000;
 const MOVIMIENTOS_BANCO = 20_000;
 const LOTE = 2_000;
@@ -24,7 +26,8 @@ const LOTE = 2_000;
 interface Motor {
   nombre: 'SQLite' | 'MariaDB';
   crudo(sql: string, params?: unknown[]): Promise<Array<Record<string, unknown>>>;
-  flujo: CashFlowService;
+  /** Lets go of the data without removing it and says where the measuring child finds it. */
+  soltar(): Promise<Sede>;
   cerrar(): Promise<void>;
 }
 
@@ -36,28 +39,32 @@ function flujoSobre(gw: UnifiedDatabaseManager, local: SQLiteManager): CashFlowS
 }
 
 async function motorSqlite(): Promise<Motor> {
-  const { store, gw, cerrar } = await gatewaySqlite('flujo', BIZ);
+  const { store, dir, cerrar } = await gatewaySqlite('flujo', BIZ);
   return {
     nombre: 'SQLite',
+    async soltar() {
+      await store.close();
+      return { motor: 'SQLite', biz: BIZ, dir };
+    },
     async crudo(sql, params = []) {
       const st = store.db!.prepare(sql);
       return st.reader ? (st.all(...(params as never[])) as Array<Record<string, unknown>>) : (st.run(...(params as never[])), []);
     },
-    flujo: flujoSobre(gw, store),
     cerrar,
   };
 }
 
 async function motorMariaDb(servidor: RunningMariaDb): Promise<Motor> {
   const tablas = ['users', 'customers', 'sales', 'cash_registers', 'cash_transactions', 'bank_accounts', 'money_movements'];
-  const { admin, store, gw, cerrar } = await gatewayMariaDb(servidor, { nombre: 'flujo', biz: BIZ, tablas, soltarBase: true });
+  const { admin, database, cerrar } = await gatewayMariaDb(servidor, { nombre: 'flujo', biz: BIZ, tablas, soltarBase: true });
+  const { host, port, user, password } = servidor.info;
   return {
     nombre: 'MariaDB',
+    soltar: async () => ({ motor: 'MariaDB', biz: BIZ, conexion: { host, port, user, password }, database }),
     async crudo(sql, params = []) {
       const [r] = await admin.query(sql, params);
       return Array.isArray(r) ? (r as Array<Record<string, unknown>>) : [];
     },
-    flujo: flujoSobre(gw, store),
     cerrar,
   };
 }
@@ -131,20 +138,26 @@ const PISO = [
 ];
 const PISO_SQLITE = PISO.map((q) => q.replace(/DATE\(DATE_SUB\((\w+), INTERVAL 4 HOUR\)\)/g, "date($1, '-4 hours')"));
 
+const informes = {
+  real: {
+    vueltas: 8,
+    async correr(a: Abierta) {
+      const r = await flujoSobre(a.gw, a.store).real({ desde: '2024-01-01', hasta: '2024-12-31', agrupacion: 'mes' });
+      return `${r.periodos.length} periodos, entradas ${r.totales.entradas}, ${VENTAS} ventas, ${MOVIMIENTOS_CAJA} movimientos de caja, ${MOVIMIENTOS_BANCO} bancarios`;
+    },
+    async piso(a: Abierta) {
+      for (const q of a.motor === 'SQLite' ? PISO_SQLITE : PISO) await a.crudo(q, [BIZ]);
+    },
+  },
+};
+siSoyHijo('flujo', informes);
+
 async function medirMotor(crear: () => Promise<Motor>): Promise<BenchResult> {
   const m = await crear();
   try {
     await sembrar(m);
-    const consultas = m.nombre === 'SQLite' ? PISO_SQLITE : PISO;
-    let periodos = 0;
-    const real = await medirConPico(8, async () => (periodos = (await m.flujo.real({ desde: '2024-01-01', hasta: '2024-12-31', agrupacion: 'mes' })).periodos.length));
-    const piso = await medirConPico(8, async () => {
-      for (const q of consultas) await m.crudo(q, [BIZ]);
-    });
-    return {
-      ratio: real.p50 / piso.p50,
-      detail: `p95 ${real.p95.toFixed(1)} ms, piso p95 ${piso.p95.toFixed(1)} ms, pico ${real.picoMb} MB, ${periodos} periodos, ${VENTAS} ventas, ${MOVIMIENTOS_CAJA} movimientos de caja, ${MOVIMIENTOS_BANCO} bancarios`,
-    };
+    const sede = await m.soltar();
+    return figuraDeInforme(await medirInformeEnHijo(import.meta.url, 'flujo', 'real', sede), 'real de 366 días por mes');
   } finally {
     await m.cerrar();
   }

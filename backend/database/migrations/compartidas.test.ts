@@ -27,7 +27,7 @@ describe.skipIf(!mariadbAvailable())('migración de la base compartida', () => {
     // An older shared database: its sales table was created before the register index existed.
     for (const t of ['users', 'categories', 'products', 'customers', 'cash_registers']) await c.query(buildCreateTableStatement(t));
     await c.query(buildCreateTableStatement('sales'));
-    await c.query('ALTER TABLE sales DROP INDEX idx_sales_register_date, DROP INDEX idx_sales_date, DROP INDEX idx_sales_created, DROP INDEX idx_sales_created_cifras');
+    await c.query('ALTER TABLE sales DROP INDEX idx_sales_register_date, DROP INDEX idx_sales_date, DROP INDEX idx_sales_created, DROP INDEX idx_sales_created_cifras, DROP INDEX idx_sales_efectivo');
     await c.query("INSERT INTO sales (id, total, tax, date, cashier_id, payment_method, business_id) VALUES ('s1', 10, 1, NOW(), 'u', 'efectivo', 'b')");
     expect(await indice()).toBe(0);
 
@@ -36,10 +36,12 @@ describe.skipIf(!mariadbAvailable())('migración de la base compartida', () => {
     for (const t of TABLAS_COMPARTIDAS_DE_LA_SINCRONIZACION) expect(despues.has(t), t).toBe(true);
     expect(await indice()).toBe(1);
     // The date indexes the reports read by came later too.
-    const [porFecha] = await c.query("SELECT index_name AS n, column_name AS col FROM information_schema.statistics WHERE table_schema = DATABASE() AND table_name = 'sales' AND index_name IN ('idx_sales_date', 'idx_sales_created') ORDER BY index_name");
+    const [porFecha] = await c.query("SELECT index_name AS n, column_name AS col FROM information_schema.statistics WHERE table_schema = DATABASE() AND table_name = 'sales' AND index_name IN ('idx_sales_date', 'idx_sales_created', 'idx_sales_efectivo') AND seq_in_index <= 2 ORDER BY index_name, seq_in_index");
     expect((porFecha as Array<{ n: string; col: string }>).map((f) => [f.n, f.col])).toEqual([
       ['idx_sales_created', 'created_at'],
       ['idx_sales_date', 'date'],
+      ['idx_sales_efectivo', 'business_id'],
+      ['idx_sales_efectivo', 'date'],
     ]);
     // And the one a period's profitability reads its sales from, whole.
     const [cifras] = await c.query("SELECT column_name AS col FROM information_schema.statistics WHERE table_schema = DATABASE() AND table_name = 'sales' AND index_name = 'idx_sales_created_cifras' ORDER BY seq_in_index");

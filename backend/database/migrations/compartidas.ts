@@ -61,6 +61,7 @@ export const INDICES_COMPARTIDOS: ReadonlyArray<readonly [string, string, string
   ['sale_items', 'idx_sale_items_created', 'ADD INDEX `idx_sale_items_created` (`created_at`)'],
   ['sales', 'idx_sales_date', 'ADD INDEX `idx_sales_date` (`date`)'],
   ['sales', 'idx_sales_created', 'ADD INDEX `idx_sales_created` (`created_at`)'],
+  ['sales', 'idx_sales_efectivo', 'ADD INDEX `idx_sales_efectivo` (`business_id`, `date`, `status`, `cash_register_id`, `cash_amount`, `total`, `payment_method`, `ncf`)'],
   ['acc_entries', 'idx_acc_entries_libro', 'ADD INDEX `idx_acc_entries_libro` (`business_id`, `status`, `entry_date`, `total_debit`, `total_credit`, `year`, `entry_number`)'],
   ['acc_entry_lines', 'idx_acc_entry_lines_sumas', 'ADD INDEX `idx_acc_entry_lines_sumas` (`entry_id`, `business_id`, `account_id`, `debit`, `credit`)'],
   ['sales', 'idx_sales_created_cifras', 'ADD INDEX `idx_sales_created_cifras` (`created_at`, `status`, `ncf`, `business_id`, `total`, `tip_amount`)'],

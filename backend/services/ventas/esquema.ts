@@ -68,6 +68,8 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
           // total and tip beside the instant): the profitability groups a month of sales without
           // reaching the rows.
           'KEY `idx_sales_created_cifras` (`created_at`, `status`, `ncf`, `business_id`, `total`, `tip_amount`)',
+          // The cash a year of register sales left, summed by day from the index alone (the real cash flow).
+          'KEY `idx_sales_efectivo` (`business_id`, `date`, `status`, `cash_register_id`, `cash_amount`, `total`, `payment_method`, `ncf`)',
         ],
       },
     ),
