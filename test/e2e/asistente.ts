@@ -198,3 +198,24 @@ export async function elegirImpresoraDeCotizaciones(pagina: Page, cola: string):
   await pagina.getByRole('button', { name: 'Guardar impresora de cotizaciones' }).click();
   await pagina.getByText(`Impresora de cotizaciones guardada: ${cola}`).waitFor();
 }
+
+/** A PNG drawn in the page's own canvas (a real image made by the test): one colour, with an optional inner box. */
+export async function pngDibujado(pagina: Page, fondo: string, recuadro?: string): Promise<Buffer> {
+  const uri = await pagina.evaluate(
+    ([f, r]) => {
+      const c = document.createElement('canvas');
+      c.width = 120;
+      c.height = 60;
+      const g = c.getContext('2d')!;
+      g.fillStyle = f!;
+      g.fillRect(0, 0, 120, 60);
+      if (r) {
+        g.fillStyle = r;
+        g.fillRect(20, 15, 80, 30);
+      }
+      return c.toDataURL('image/png');
+    },
+    [fondo, recuadro ?? ''] as const,
+  );
+  return Buffer.from(uri.split(',')[1]!, 'base64');
+}

@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { ADMIN, entrar } from './asistente.js';
+import { ADMIN, entrar, pngDibujado } from './asistente.js';
 import { abrirBaseCompartida, arrancarBackEndCompartido, type BackEndCompartido, type BaseCompartida } from './backEndCompartido.js';
 
 // The program's modules read the data folder and the vendor's service from the environment before any is loaded.
@@ -74,23 +74,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the business logo from 
   });
 
   /** A 120×60 PNG drawn in the page's own canvas: a real image, made by the test. */
-  const png = async () =>
-    Buffer.from(
-      (
-        await pagina.evaluate(() => {
-          const c = document.createElement('canvas');
-          c.width = 120;
-          c.height = 60;
-          const g = c.getContext('2d')!;
-          g.fillStyle = '#0e7c6b';
-          g.fillRect(0, 0, 120, 60);
-          g.fillStyle = '#ffffff';
-          g.fillRect(20, 15, 80, 30);
-          return c.toDataURL('image/png');
-        })
-      ).split(',')[1]!,
-      'base64',
-    );
+  const png = () => pngDibujado(pagina, '#0e7c6b', '#ffffff');
 
   /** The logo files the back end keeps for the business on this device. */
   const archivosDelLogo = () => {

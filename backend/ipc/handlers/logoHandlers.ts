@@ -11,12 +11,18 @@ export function crearLogoHandlers(servicio: () => Pick<BusinessLogoService, 'sub
     async 'logo:upload'(_e: IpcRequest, dataUri: unknown) {
       const r = await servicio().subirLogo(dataUri);
       if (r.ok) return { success: true, data: r.logo };
-      return { success: false, error: r.error, offline: 'offline' in r && r.offline === true, detalles: ('detalles' in r ? r.detalles : null) ?? null };
+      return {
+        success: false,
+        error: r.error,
+        offline: 'offline' in r && r.offline === true,
+        detalles: ('detalles' in r ? r.detalles : null) ?? null,
+        ...('code' in r ? { code: r.code } : {}),
+      };
     },
     async 'logo:remove'() {
       const r = await servicio().quitarLogo();
       if (r.ok) return { success: true };
-      return { success: false, error: r.error, offline: 'offline' in r && r.offline === true };
+      return { success: false, error: r.error, offline: 'offline' in r && r.offline === true, ...('code' in r ? { code: r.code } : {}) };
     },
     async 'logo:get-local'() {
       try {

@@ -53,8 +53,13 @@ const ARCHIVO_VERSION = '.version';
 export const DOMINIOS_DEL_SERVICIO: readonly string[] = Object.freeze(['tenvaro.do', 'tenvaro.com']);
 export { URL_SERVICIO_POR_DEFECTO } from '../../utils/baseServicioProveedor.js';
 
+/** Nothing is kept without the vendor's service: the words say so, never that the logo stayed here. */
 export const MENSAJE_SIN_CREDENCIALES =
-  'Este equipo todavía no tiene credenciales del servicio de Tenvaro: el logo se queda solo en este equipo por ahora.';
+  'Este equipo no está inscrito en el servicio de Tenvaro, que es donde se guarda el logo del negocio; el logo no se guardó y los recibos y la entrada siguen con el logo de Tenvaro.';
+export const MENSAJE_SIN_EMPRESA =
+  'Este equipo no tiene un negocio inscrito en el servicio de Tenvaro al que guardarle el logo; el logo no se guardó y los recibos y la entrada siguen con el logo de Tenvaro.';
+export const CODIGO_SIN_CREDENCIALES = 'SIN_CREDENCIALES';
+export const CODIGO_SIN_EMPRESA = 'SIN_EMPRESA';
 
 export class LogoError extends Error {
   constructor(message: string) {
@@ -242,6 +247,19 @@ export function crearBusinessLogoService(deps: DependenciasLogo = {}) {
     return { res, json: json && typeof json === 'object' ? json : {} };
   }
 
+  /**
+   * The business whose folder holds this device's logo: the active one (a device that switches
+   * businesses never mixes their logos), else the one the device is enrolled for with the
+   * vendor's service — a local installation has no active business, and its logo is still its
+   * business's. Null when neither is known.
+   */
+  async function empresaDelLogo(): Promise<string | null> {
+    const activa = gw().getActiveBusiness();
+    if (activa) return activa;
+    const cred = await credenciales();
+    return texto(cred?.business_id) || null;
+  }
+
   const esTiempoAgotado = (e: unknown) => (e as { name?: string })?.name === 'TimeoutError';
 
   async function escribirAjuste(name: string, value: string, desc: string, modoDeBd?: string) {
@@ -257,7 +275,11 @@ export function crearBusinessLogoService(deps: DependenciasLogo = {}) {
       return { ok: false as const, error: e instanceof LogoError ? e.message : 'No se pudo decodificar la imagen. Use PNG o JPG.' };
     }
     const cred = await credenciales();
-    if (!cred) return { ok: false as const, offline: true, variants, error: MENSAJE_SIN_CREDENCIALES };
+    if (!cred) return { ok: false as const, offline: true, variants, error: MENSAJE_SIN_CREDENCIALES, code: CODIGO_SIN_CREDENCIALES };
+    // A logo the service would keep for no business this device can name is one no screen or
+    // receipt here could read back: refused before anything is sent.
+    const empresa = await empresaDelLogo();
+    if (!empresa) return { ok: false as const, error: MENSAJE_SIN_EMPRESA, code: CODIGO_SIN_EMPRESA };
     let res: Response;
     let json: Record<string, any>;
     try {
@@ -274,13 +296,10 @@ export function crearBusinessLogoService(deps: DependenciasLogo = {}) {
       return { ok: false as const, error: texto(json.error) || 'El servidor rechazó el logo.', detalles: json.detalles ?? null };
     }
     const info = (json.logo ?? {}) as { version?: unknown; base_url?: unknown };
-    const empresa = gw().getActiveBusiness();
     const version = texto(info.version);
-    if (empresa) {
-      const archivos: Partial<Record<NombreVariante, Buffer>> = {};
-      for (const n of VARIANT_NAMES) archivos[n] = Buffer.from(variants[n].split(',')[1]!, 'base64');
-      escribirArchivos(empresa, archivos, version || undefined);
-    }
+    const archivos: Partial<Record<NombreVariante, Buffer>> = {};
+    for (const n of VARIANT_NAMES) archivos[n] = Buffer.from(variants[n].split(',')[1]!, 'base64');
+    escribirArchivos(empresa, archivos, version || undefined);
     await escribirAjuste(CONFIG_KEYS.version, version, DESC_VERSION, opciones.modoDeBd);
     await escribirAjuste(CONFIG_KEYS.baseUrl, texto(info.base_url), DESC_BASE_URL, opciones.modoDeBd);
     return { ok: true as const, logo: json.logo };
@@ -288,7 +307,7 @@ export function crearBusinessLogoService(deps: DependenciasLogo = {}) {
 
   async function quitarLogo(opciones: { modoDeBd?: string } = {}) {
     const cred = await credenciales();
-    if (!cred) return { ok: false as const, error: MENSAJE_SIN_CREDENCIALES };
+    if (!cred) return { ok: false as const, error: MENSAJE_SIN_CREDENCIALES, code: CODIGO_SIN_CREDENCIALES };
     let res: Response;
     let json: Record<string, any>;
     try {
@@ -297,7 +316,7 @@ export function crearBusinessLogoService(deps: DependenciasLogo = {}) {
       return { ok: false as const, offline: true, error: 'Sin conexión al servidor.' };
     }
     if (!res.ok || json.success !== true) return { ok: false as const, error: texto(json.error) || 'No se pudo quitar el logo.' };
-    const empresa = gw().getActiveBusiness();
+    const empresa = await empresaDelLogo();
     if (empresa) borrarArchivos(empresa);
     await escribirAjuste(CONFIG_KEYS.version, '', DESC_VERSION, opciones.modoDeBd);
     await escribirAjuste(CONFIG_KEYS.baseUrl, '', DESC_BASE_URL, opciones.modoDeBd);
@@ -332,7 +351,7 @@ export function crearBusinessLogoService(deps: DependenciasLogo = {}) {
 
   async function ensureLocalLogos(logoDelServidor?: { version?: unknown; base_url?: unknown } | null) {
     try {
-      const empresa = gw().getActiveBusiness();
+      const empresa = await empresaDelLogo();
       if (!empresa) return { ok: false as const, motivo: 'sin-empresa' };
       let version = '';
       let baseUrl = '';
@@ -364,7 +383,7 @@ export function crearBusinessLogoService(deps: DependenciasLogo = {}) {
   }
 
   async function obtenerLogoLocal() {
-    const empresa = gw().getActiveBusiness();
+    const empresa = await empresaDelLogo();
     let pref = { receipt: false, login: false, header: false };
     try {
       const v = await config().getAppConfigMany(gw(), [CONFIG_KEYS.showReceipt, CONFIG_KEYS.showLogin, CONFIG_KEYS.showHeader]);
@@ -389,7 +408,7 @@ export function crearBusinessLogoService(deps: DependenciasLogo = {}) {
     try {
       const v = await config().getAppConfigManyLocal(gw(), almacen(), [CONFIG_KEYS.showReceipt]);
       if (v[CONFIG_KEYS.showReceipt] !== 'true') return '';
-      const empresa = gw().getActiveBusiness();
+      const empresa = await empresaDelLogo();
       if (!empresa) return '';
       const ruta = localVariantPath(empresa, 'recibo');
       return fs.existsSync(ruta) ? ruta : '';
