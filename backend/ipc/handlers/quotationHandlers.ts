@@ -7,9 +7,8 @@
  */
 import type { IpcRequest } from '../types.js';
 import { cotizaciones as servicioPorDefecto, MENSAJE_SIN_SERVIDOR, type Cotizaciones } from '../../services/facturador/cotizaciones.js';
-import { crearCotizacionPdf, type CotizacionPdf } from '../../services/facturador/cotizacionPdf.js';
-import { createFacturadorService } from '../../services/facturador/FacturadorService.js';
-import { salidaFacturaA4 } from '../../services/facturador/salidaFacturaA4.js';
+import type { CotizacionPdf } from '../../services/facturador/cotizacionPdf.js';
+import { crearCotizacionPdfDelPrograma } from '../../services/facturador/cotizacionPdfDelPrograma.js';
 import { paraLectura as paraLecturaPorDefecto, type LecturaSinConexion } from '../../utils/lecturaSinConexion.js';
 import { usarCotizaciones } from './hardwareHandlers.js';
 
@@ -19,23 +18,11 @@ export interface DependenciasQuotation {
   paraLectura?: LecturaSinConexion['paraLectura'];
 }
 
-async function logoPorDefecto(): Promise<string> {
-  const { businessLogoService } = await import('../../services/setup/BusinessLogoService.js');
-  return businessLogoService.logoReciboDataUri();
-}
-
 export function createQuotationHandlers(deps: DependenciasQuotation = {}) {
   const servicio = deps.servicio ?? servicioPorDefecto();
   const paraLectura = deps.paraLectura ?? paraLecturaPorDefecto;
   const leerPorId = paraLectura((id: unknown) => servicio.porId(id), MENSAJE_SIN_SERVIDOR);
-  const pdf =
-    deps.pdf ??
-    crearCotizacionPdf({
-      leer: leerPorId,
-      emisor: () => createFacturadorService().datosDelEmisor(),
-      logo: logoPorDefecto,
-      pdf: (html, opciones) => salidaFacturaA4.generarFacturaA4PDFBuffer(html, opciones),
-    });
+  const pdf = deps.pdf ?? crearCotizacionPdfDelPrograma(leerPorId);
   const creador = (event: IpcRequest): string | null => {
     const id = event?.userData?.id;
     return id === undefined || id === null || String(id) === '' ? null : String(id);
@@ -65,4 +52,3 @@ usarCotizaciones({
 });
 
 export const quotationHandlers = porDefecto.handlers;
-export const pdfDeCotizacion = porDefecto.pdf.pdfDeCotizacion;

@@ -67,8 +67,8 @@ export function crearCorreoFacturaService(deps: DependenciasCorreo = {}) {
   const pdfCotizacion =
     deps.pdfCotizacion ??
     (async (id: string) => {
-      const { pdfDeCotizacion } = await import('../../ipc/handlers/quotationHandlers.js');
-      return pdfDeCotizacion(id);
+      const { cotizacionPdfDelPrograma } = await import('./cotizacionPdfDelPrograma.js');
+      return cotizacionPdfDelPrograma().pdfDeCotizacion(id);
     });
 
   async function enviarPorServidor(p: { tipo: 'factura' | 'recibo' | 'cotizacion'; to: string; numero: string; mensaje: unknown; pdf: Buffer | null | undefined }): Promise<Respuesta> {
