@@ -33,12 +33,12 @@ import {
 export interface GatewayConfig {
   getActiveBusiness(): string | null;
   currentMode: string;
-  query(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
-  queryRemoteOnly?(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
+  query(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown>;
+  queryRemoteOnly?(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown>;
 }
 
 export interface AlmacenLocalConfig {
-  query(sql: string, params?: unknown[]): Promise<any>;
+  query(sql: string, params?: unknown[]): Promise<unknown>;
 }
 
 export type LoggerConfig = Pick<typeof Logger, 'warn' | 'error' | 'info'>;
@@ -166,8 +166,13 @@ export function traducirErrorRemoto(error: unknown, clave: string): unknown {
 }
 
 const esLocal = (gw: GatewayConfig, modoDeBd?: string) => (modoDeBd !== undefined ? modoDeBd === 'local' : gw.currentMode === 'local');
-const filas = (r: unknown): any[] => (Array.isArray(r) ? r : []);
-const afectadas = (r: any): number => (typeof r?.affectedRows === 'number' ? r.affectedRows : typeof r?.changes === 'number' ? r.changes : 0);
+/** A row of `app_config` or of the queue, as either database answers it. */
+type Fila = Record<string, unknown>;
+const filas = (r: unknown): Fila[] => (Array.isArray(r) ? r : []);
+const afectadas = (r: unknown): number => {
+  const f = r as Fila | null | undefined;
+  return typeof f?.affectedRows === 'number' ? f.affectedRows : typeof f?.changes === 'number' ? f.changes : 0;
+};
 const idPendiente = (empresa: string | null, clave: string) => `app_config|${empresa ?? ''}|${clave}`;
 const entidadPendiente = (empresa: string | null, clave: string) => `${empresa ?? ''}|${clave}`;
 const claveVisto = (empresa: string | null, clave: string) => `app_config_remoto_visto|${empresa ?? ''}|${clave}`;
@@ -185,7 +190,7 @@ export function crearAppConfigStore(deps: DependenciasAppConfigStore = {}) {
   };
   const avisos = new EventEmitter();
   let _copiaInicialConsultada = new Set<string>();
-  let _copiaInicialEnCurso = new Map<string, Promise<Record<string, any>>>();
+  let _copiaInicialEnCurso = new Map<string, Promise<Record<string, unknown>>>();
 
   const local = (l?: AlmacenLocalConfig) => l ?? almacenPorDefecto();
   const entradaCopia = (empresa: string | null, clave: string) => `${empresa ?? ''}|${clave}`;
@@ -200,20 +205,20 @@ export function crearAppConfigStore(deps: DependenciasAppConfigStore = {}) {
         { allowCrossTenant: true },
       ),
     );
-    return r.length ? (r[0].value ?? null) : null;
+    return r.length ? ((r[0].value ?? null) as string | null) : null;
   }
 
   const SQL_VARIOS = (n: number) =>
     `SELECT name, value, business_id FROM app_config WHERE name IN (${Array(n).fill('?').join(', ')}) AND (business_id = ? OR business_id IS NULL) ORDER BY (business_id IS NULL) DESC`;
 
-  function recorrer(rows: any[]): Record<string, any> {
-    const out: Record<string, any> = {};
+  function recorrer(rows: Fila[]): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
     // Global rows come first, so a business row replaces its global row.
-    for (const f of rows) out[f.name] = f.value;
+    for (const f of rows) out[f.name as string] = f.value;
     return out;
   }
 
-  async function getAppConfigMany(gw: GatewayConfig, names?: string[] | null): Promise<Record<string, any>> {
+  async function getAppConfigMany(gw: GatewayConfig, names?: string[] | null): Promise<Record<string, unknown>> {
     if (!names || names.length === 0) return {};
     return recorrer(filas(await gw.query(SQL_VARIOS(names.length), [...names, gw.getActiveBusiness()], { allowCrossTenant: true })));
   }
@@ -223,9 +228,9 @@ export function crearAppConfigStore(deps: DependenciasAppConfigStore = {}) {
     return recorrer(filas(await almacen.query(SQL_VARIOS(names.length), [...names, gw.getActiveBusiness()])));
   }
 
-  async function _copiarClavesDeLaCompartida(gw: GatewayConfig, almacen: AlmacenLocalConfig, names: string[]): Promise<Record<string, any>> {
+  async function _copiarClavesDeLaCompartida(gw: GatewayConfig, almacen: AlmacenLocalConfig, names: string[]): Promise<Record<string, unknown>> {
     const empresa = gw.getActiveBusiness();
-    let rows: any[];
+    let rows: Fila[];
     try {
       if (!gw.queryRemoteOnly) return {};
       rows = filas(
@@ -239,9 +244,9 @@ export function crearAppConfigStore(deps: DependenciasAppConfigStore = {}) {
       return {};
     }
     for (const n of names) _copiaInicialConsultada.add(entradaCopia(empresa, n));
-    const kept = new Map<string, any>();
-    for (const f of rows) kept.set(f.name, f);
-    const out: Record<string, any> = {};
+    const kept = new Map<string, Fila>();
+    for (const f of rows) kept.set(f.name as string, f);
+    const out: Record<string, unknown> = {};
     for (const [name, f] of kept) {
       out[name] = comoTexto(f.value);
       try {
@@ -258,7 +263,7 @@ export function crearAppConfigStore(deps: DependenciasAppConfigStore = {}) {
     return out;
   }
 
-  async function getAppConfigEquipoMany(gw: GatewayConfig, almacen: AlmacenLocalConfig, names?: string[] | null): Promise<Record<string, any>> {
+  async function getAppConfigEquipoMany(gw: GatewayConfig, almacen: AlmacenLocalConfig, names?: string[] | null): Promise<Record<string, unknown>> {
     const out = await getAppConfigManyLocal(gw, almacen, names);
     if (!names || names.length === 0 || gw.currentMode === 'local') return out;
     const empresa = gw.getActiveBusiness();
@@ -266,14 +271,14 @@ export function crearAppConfigStore(deps: DependenciasAppConfigStore = {}) {
       (n) => !(n in out) && esClaveMigrableDesdeRemoto(n) && !_copiaInicialConsultada.has(entradaCopia(empresa, n)),
     );
     if (faltan.length === 0) return out;
-    const enCurso = new Set<Promise<Record<string, any>>>();
+    const enCurso = new Set<Promise<Record<string, unknown>>>();
     const resto: string[] = [];
     for (const n of faltan) {
       const p = _copiaInicialEnCurso.get(entradaCopia(empresa, n));
       if (p) enCurso.add(p);
       else resto.push(n);
     }
-    const compartidos: Record<string, any> = {};
+    const compartidos: Record<string, unknown> = {};
     if (resto.length) {
       const copia = _copiarClavesDeLaCompartida(gw, almacen, resto);
       for (const n of resto) _copiaInicialEnCurso.set(entradaCopia(empresa, n), copia);
@@ -463,7 +468,7 @@ export function crearAppConfigStore(deps: DependenciasAppConfigStore = {}) {
     }
     const candidatas = names.filter((n) => !esClavePorEquipo(n) && !pendientes.has(n));
     if (candidatas.length === 0) return { copiadas };
-    let rows: any[];
+    let rows: Fila[];
     try {
       rows = filas(
         await gw.queryRemoteOnly(
@@ -479,8 +484,8 @@ export function crearAppConfigStore(deps: DependenciasAppConfigStore = {}) {
       try {
         const actual = filas(await l.query('SELECT value FROM app_config WHERE name = ? AND business_id IS ? LIMIT 1', [f.name, empresa]));
         if (actual.length && comoTexto(actual[0].value) === comoTexto(f.value)) continue;
-        await _escribirLocal(empresa, l, f.name, comoTexto(f.value), comoTexto(f.description));
-        copiadas.push(f.name);
+        await _escribirLocal(empresa, l, f.name as string, comoTexto(f.value), comoTexto(f.description));
+        copiadas.push(f.name as string);
       } catch (e) {
         log.warn(`[appConfig] no se pudo copiar ${f.name} de la compartida al local: ${mensajeDe(e)}`);
       }
@@ -609,7 +614,7 @@ export function crearAppConfigStore(deps: DependenciasAppConfigStore = {}) {
             const visto = await _leerVisto(l, empresa, clave);
             const valorRemoto = comoTexto(comp[0].value);
             if (visto !== null && instante !== null && visto !== instante && valorRemoto !== valorLocal) {
-              await _descartar(l, fila.id, empresa, clave, valorLocal, comp[0].value, instante, visto, comp[0].updated_at);
+              await _descartar(l, fila.id as string, empresa, clave, valorLocal, comp[0].value, instante, visto, comp[0].updated_at);
               salida = 'descartada';
               break;
             }
@@ -658,7 +663,7 @@ export function crearAppConfigStore(deps: DependenciasAppConfigStore = {}) {
         }
         const cuenta = (Number(fila.attempts) || 0) + 1;
         if (cuenta >= MAX_INTENTOS_SUBIDA_CONFIG) {
-          await _rendirse(gw, l, fila.id, empresa, clave, valorLocal, cuenta, e);
+          await _rendirse(gw, l, fila.id as string, empresa, clave, valorLocal, cuenta, e);
           res.falladas.push(clave);
           continue;
         }

@@ -13,7 +13,7 @@ import { codigoDeError, ocultarRutas, textoDeError } from '../../utils/detalleSi
 import { motivoCampoTiendaInvalido, valorCampoTienda } from '../../services/setup/camposTienda.js';
 import { esDireccionDelServicio } from '../../services/setup/BusinessLogoService.js';
 import { esClavePorEquipo } from '../../utils/appConfigClaves.js';
-import { motivoParaNoActivarSerieE, type CertificadoParaSerieE } from '../../services/ecf/reglaSerieE.js';
+import { motivoParaNoActivarSerieE, type AlmacenSerieE, type CertificadoParaSerieE } from '../../services/ecf/reglaSerieE.js';
 import type { IpcRequest } from '../types.js';
 
 export const RNC_CANONICAL_KEY = 'store_rnc';
@@ -139,7 +139,7 @@ export interface EstadoServidor {
 
 export interface DependenciasTienda {
   gateway?: GatewayConfig & { _classifyError?(e: unknown): string };
-  almacen?: AlmacenLocalConfig;
+  almacen?: AlmacenLocalConfig & AlmacenSerieE;
   config?: Pick<typeof appConfigStore, 'getAppConfigMixto' | 'getAppConfigManyLocal' | 'setAppConfigConCopiaLocal'>;
   /** The business's certificate manager (the process's own by default). */
   certificado?: () => CertificadoParaSerieE;
@@ -164,7 +164,7 @@ function diagnostico(gw: DependenciasTienda['gateway'], e: unknown): Record<stri
 
 export function crearStoreManagerHandlers(deps: DependenciasTienda = {}) {
   const gw = () => deps.gateway ?? (mysqlManager as unknown as NonNullable<DependenciasTienda['gateway']>);
-  const almacen = (): AlmacenLocalConfig => deps.almacen ?? sqliteManager;
+  const almacen = (): AlmacenLocalConfig & AlmacenSerieE => deps.almacen ?? sqliteManager;
   const config = () => deps.config ?? appConfigStore;
   const log = deps.logger ?? Logger;
   const endpointPermitido = deps.endpointPermitido ?? ((t: string) => esDireccionDelServicio(t));

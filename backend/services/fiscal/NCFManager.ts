@@ -87,6 +87,9 @@ export interface RegistroNCF {
   ncfModificado?: string | null;
 }
 
+/** A row read as the store answers it: its columns are converted where used. */
+type FilaLeida = Record<string, unknown>;
+
 export interface FiltrosRegistro {
   tipo?: string;
   estado?: string;
@@ -235,7 +238,7 @@ export class NCFManager {
     return filas[0] ?? null;
   }
 
-  async _queryWithRetry<T = any>(sql: string, params: unknown[] = [], attempts = 15, delayMs = 500): Promise<T> {
+  async _queryWithRetry<T = unknown>(sql: string, params: unknown[] = [], attempts = 15, delayMs = 500): Promise<T> {
     for (let i = 1; ; i++) {
       try {
         return await this.store.query<T>(sql, params);
@@ -307,7 +310,7 @@ export class NCFManager {
 
   async _autorizacionVigente(t: string, numero: number): Promise<{ id: number; desde: number; hasta: number; vencimiento: string; numero_autorizacion: string } | null> {
     try {
-      const filas = await this.store.query<any[]>(
+      const filas = await this.store.query<Array<{ id: number; desde: number; hasta: number; vencimiento: string; numero_autorizacion: string }>>(
         `SELECT id, desde, hasta, vencimiento, numero_autorizacion FROM ncf_authorization
           WHERE tipo = ? AND estado = 'aprobado'
             AND numero_autorizacion IS NOT NULL AND TRIM(numero_autorizacion) <> ''
@@ -325,7 +328,7 @@ export class NCFManager {
   async _tramoConfirmado(biz: string | null, t: string): Promise<{ desde: number; hasta: number; secuencia_id: number | null; provisional: number } | null> {
     if (!biz) return null;
     try {
-      const filas = await this.store.query<any[]>(
+      const filas = await this.store.query<Array<{ desde: number; hasta: number; secuencia_id: number | null; provisional: number }>>(
         'SELECT desde, hasta, secuencia_id, provisional FROM ncf_tramos_confirmados WHERE business_id = ? AND tipo = ? LIMIT 1',
         [biz, t],
       );
@@ -347,7 +350,7 @@ export class NCFManager {
   }
 
   async _secuenciaAgotada(t: string): Promise<{ id: number; desde: number; hasta: number } | null> {
-    const filas = await this.store.query<any[]>(
+    const filas = await this.store.query<Array<{ id: number; desde: number; hasta: number }>>(
       `SELECT id, desde, hasta FROM ncf_sequences WHERE tipo = ? AND estado = 'agotado' ORDER BY id DESC LIMIT 1`,
       [t],
     );
@@ -375,15 +378,15 @@ export class NCFManager {
         try {
           asignador = this.deps.asignador?.() ?? null;
           if (!asignador) return;
-          asignador.asegurarTramo(t).catch((err: any) => {
-            this.log.warn(`[NCFManager] No se pudo asegurar el tramo de ${t} en segundo plano: ${err && err.message}`);
+          asignador.asegurarTramo(t).catch((err: unknown) => {
+            this.log.warn(`[NCFManager] No se pudo asegurar el tramo de ${t} en segundo plano: ${err && (err as Error).message}`);
           });
           // A spent sequence's renewal keeps retrying with back-off while the link fails.
-          asignador.renovarAntesDeAgotar?.(t)?.catch((err: any) => {
-            this.log.warn(`[NCFManager] No se pudo reservar el tramo siguiente de ${t}: ${err && err.message}`);
+          asignador.renovarAntesDeAgotar?.(t)?.catch((err: unknown) => {
+            this.log.warn(`[NCFManager] No se pudo reservar el tramo siguiente de ${t}: ${err && (err as Error).message}`);
           });
-        } catch (err: any) {
-          this.log.warn(`[NCFManager] No se pudo pedir el tramo de ${t}: ${err && err.message}`);
+        } catch (err) {
+          this.log.warn(`[NCFManager] No se pudo pedir el tramo de ${t}: ${err && (err as Error).message}`);
         }
       });
     });
@@ -394,11 +397,11 @@ export class NCFManager {
     this.store.fueraDeTransaccion(() => {
       this.diferir(() => {
         try {
-          this.deps.asignador?.()?.renovarAntesDeAgotar?.(t, enUso)?.catch((err: any) => {
-            this.log.warn(`[NCFManager] No se pudo reservar el tramo siguiente de ${t}: ${err && err.message}`);
+          this.deps.asignador?.()?.renovarAntesDeAgotar?.(t, enUso)?.catch((err: unknown) => {
+            this.log.warn(`[NCFManager] No se pudo reservar el tramo siguiente de ${t}: ${err && (err as Error).message}`);
           });
-        } catch (err: any) {
-          this.log.warn(`[NCFManager] No se pudo pedir el tramo siguiente de ${t}: ${err && err.message}`);
+        } catch (err) {
+          this.log.warn(`[NCFManager] No se pudo pedir el tramo siguiente de ${t}: ${err && (err as Error).message}`);
         }
       });
     });
@@ -672,7 +675,7 @@ export class NCFManager {
       const usado = await this._maxUsadoLocalEnTramo(t, d, h);
       const siguiente = Math.max(d, usado + 1);
       if (siguiente > h) throw new NCFError(`El rango ${d}–${h} de ${t} ya se usó por completo: carga un rango nuevo.`, 'NCF_RANGO_USADO');
-      const mismo = (await this.store.query<any[]>(
+      const mismo = (await this.store.query<Array<{ id: number }>>(
         'SELECT id FROM ncf_sequences WHERE tipo = ? AND hasta >= ? AND desde <= ? AND desde = ? AND hasta = ? ORDER BY id DESC LIMIT 1',
         [t, d, h, d, h],
       ))[0];
@@ -784,8 +787,8 @@ export class NCFManager {
     this.store.fueraDeTransaccion(() =>
       // The copy's promise is handed back to whoever deferred it, so a caller can wait for it.
       this.diferir(() =>
-        this._replicarRegistroRemoto(r).catch((err: any) => {
-          this.log.warn(`[NCFManager] Error replicando ${r.ncf} en segundo plano: ${err && err.message}`);
+        this._replicarRegistroRemoto(r).catch((err: unknown) => {
+          this.log.warn(`[NCFManager] Error replicando ${r.ncf} en segundo plano: ${err && (err as Error).message}`);
         }),
       ),
     );
@@ -801,11 +804,13 @@ export class NCFManager {
     const gw = this.gateway();
     if (!gw || !MODOS_COMPARTIDOS.has(String(gw.currentMode ?? ''))) return;
     if (typeof gw.checkConexionRapida === 'function') {
-      const estado: any = await gw.checkConexionRapida();
-      const conectado = estado === true || (estado && typeof estado === 'object' && (estado.connected === true || estado.conectado === true));
+      const estado = await gw.checkConexionRapida();
+      const conectado =
+        estado === true ||
+        (estado && typeof estado === 'object' && ((estado as FilaLeida).connected === true || (estado as FilaLeida).conectado === true));
       if (!conectado) return;
     }
-    const local = (await this.store.query<any[]>(
+    const local = (await this.store.query<FilaLeida[]>(
       'SELECT emitido_at, created_at, ncf_modificado, anulacion_codigo, anulado_at FROM ncf_registry WHERE ncf = ?',
       [r.ncf],
     ))[0] ?? {};
@@ -843,8 +848,9 @@ export class NCFManager {
         );
         await this._avisarSiEsDeOtraVenta(gw, base);
         return;
-      } catch (e: any) {
-        const texto = `${e?.message ?? ''} ${e?.code ?? ''} ${e?.errno ?? ''}`;
+      } catch (e) {
+        const error = e as FilaLeida | null | undefined;
+        const texto = `${error?.message ?? ''} ${error?.code ?? ''} ${error?.errno ?? ''}`;
         if (!/ncf_modificado|unknown column|1054/i.test(texto)) throw e;
       }
     }
@@ -864,7 +870,7 @@ export class NCFManager {
     if (!ncf || !motivo || (anuladoPor === undefined || anuladoPor === null || anuladoPor === '')) {
       throw new NCFError('NCF, motivo y usuario son requeridos para anular');
     }
-    const fila = (await this.store.query<any[]>('SELECT estado FROM ncf_registry WHERE ncf = ?', [ncf]))[0];
+    const fila = (await this.store.query<Array<{ estado: string }>>('SELECT estado FROM ncf_registry WHERE ncf = ?', [ncf]))[0];
     if (!fila) throw new NCFError(`NCF ${ncf} no encontrado en el registro`);
     if (fila.estado === 'anulado') throw new NCFError(`NCF ${ncf} ya está anulado`);
     await this.store.run(
@@ -878,7 +884,7 @@ export class NCFManager {
    * The local registry, newest first. A bare date is a Dominican day: `hasta` includes the whole of
    * it, and `desde` starts at its 00:00, whatever shape the stored instants have.
    */
-  async getRegistry(f: FiltrosRegistro = {}): Promise<any[]> {
+  async getRegistry(f: FiltrosRegistro = {}): Promise<FilaLeida[]> {
     const where: string[] = [];
     const params: unknown[] = [];
     if (f.tipo) {
@@ -907,7 +913,7 @@ export class NCFManager {
     const n = Number(f.limit);
     const limite = Number.isInteger(n) && n > 0 ? Math.min(n, 10_000) : 100;
     params.push(limite);
-    return this.store.query(
+    return this.store.query<FilaLeida[]>(
       `SELECT * FROM ncf_registry ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY emitido_at DESC, id DESC LIMIT ?`,
       params,
     );
@@ -918,7 +924,7 @@ export class NCFManager {
     if (!this.isValidNCF(ncf)) return false;
     const t = ncf.slice(0, 3);
     const numero = Number(ncf.slice(3));
-    const filas = await this.store.query<any[]>(
+    const filas = await this.store.query<Array<{ n: unknown }>>(
       'SELECT COUNT(*) AS n FROM ncf_sequences WHERE tipo = ? AND desde <= ? AND actual > ?',
       [t, numero, numero],
     );

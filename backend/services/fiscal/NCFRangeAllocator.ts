@@ -89,7 +89,7 @@ const DDL_SIGUIENTES = `CREATE TABLE IF NOT EXISTS ncf_tramos_siguientes (
 const DDL_CERROJOS = buildCreateTableStatement('ncf_range_locks');
 
 export interface TxCompartida {
-  query(sql: string, params?: unknown, options?: Record<string, unknown>): Promise<any>;
+  query(sql: string, params?: unknown, options?: Record<string, unknown>): Promise<unknown>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
 }
@@ -98,7 +98,7 @@ export interface GatewayRangos {
   currentMode?: string;
   getActiveBusiness?(): string | null;
   checkConexionRapida?(forceCheck?: boolean, opts?: Record<string, unknown>): Promise<unknown> | unknown;
-  _executeRemoteQuery(sql: string, params?: unknown, options?: Record<string, unknown>): Promise<any>;
+  _executeRemoteQuery(sql: string, params?: unknown, options?: Record<string, unknown>): Promise<unknown>;
   beginTransaction(opciones?: { sinPreparados?: boolean }): Promise<unknown>;
 }
 
@@ -151,9 +151,14 @@ const dormirSinRetener = (ms: number) =>
     t.unref?.();
   });
 const claveDe = (biz: string, tipo: string) => `${biz}\u0000${tipo}`;
-const filas = (r: unknown): any[] => (Array.isArray(r) ? (Array.isArray(r[0]) ? r[0] : r) : []);
-const conectado = (estado: any): boolean =>
-  estado === true || (!!estado && typeof estado === 'object' && (estado.connected === true || estado.conectado === true));
+/** A row as the store or the shared database answers it: its columns are read and converted where used. */
+type Fila = Record<string, unknown>;
+const filas = (r: unknown): Fila[] => (Array.isArray(r) ? (Array.isArray(r[0]) ? r[0] : r) : []);
+const conectado = (estado: unknown): boolean =>
+  estado === true ||
+  (!!estado && typeof estado === 'object' && ((estado as Fila).connected === true || (estado as Fila).conectado === true));
+/** Lock and table-change errors of the shared database after which a claim is simply tried again. */
+const CODIGOS_REINTENTABLES: readonly unknown[] = ['ER_LOCK_WAIT_TIMEOUT', 'ER_LOCK_DEADLOCK', 'ER_TABLE_DEF_CHANGED'];
 const utcTexto = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 /** The shared database went out of reach mid-way: what the server kept of the attempt is unknown. */
 const esCorteDeRed = (e: unknown): boolean => {
@@ -222,7 +227,7 @@ export class NCFRangeAllocator {
     }
   }
 
-  private remota(sql: string, params: unknown[] = []): Promise<any> {
+  private remota(sql: string, params: unknown[] = []): Promise<unknown> {
     const gw = this.gw();
     if (!gw) throw new Error('Base compartida no disponible');
     return gw._executeRemoteQuery(sql, params);
@@ -245,7 +250,7 @@ export class NCFRangeAllocator {
     return true;
   }
 
-  async ensureLockTable(handle: { query(sql: string, params?: unknown[]): Promise<any> }): Promise<void> {
+  async ensureLockTable(handle: { query(sql: string, params?: unknown[]): Promise<unknown> }): Promise<void> {
     await handle.query(DDL_CERROJOS);
   }
 
@@ -357,10 +362,10 @@ export class NCFRangeAllocator {
         [biz, tipo, fp],
       ),
     );
-    return r[0] ? { id: r[0].id, desde: Number(r[0].desde), hasta: Number(r[0].hasta) } : null;
+    return r[0] ? { id: r[0].id as string, desde: Number(r[0].desde), hasta: Number(r[0].hasta) } : null;
   }
 
-  async _maxIssuedNumber(biz: string, tipo: string, q?: (sql: string, p: unknown[]) => Promise<any>): Promise<number> {
+  async _maxIssuedNumber(biz: string, tipo: string, q?: (sql: string, p: unknown[]) => Promise<unknown>): Promise<number> {
     const consulta = q ?? ((sql: string, p: unknown[]) => this.remota(sql, p));
     const largo = largoDeNcf(tipo);
     const r = filas(
@@ -375,7 +380,7 @@ export class NCFRangeAllocator {
     return typeof m === 'string' && m.length === largo ? Number(m.slice(3)) : 0;
   }
 
-  private async _altas(tipo: string, soloVigentes: boolean, q?: (sql: string, p: unknown[]) => Promise<any>): Promise<Rango[]> {
+  private async _altas(tipo: string, soloVigentes: boolean, q?: (sql: string, p: unknown[]) => Promise<unknown>): Promise<Rango[]> {
     try {
       if (!this._isShared()) return [];
       const biz = this._business();
@@ -394,10 +399,10 @@ export class NCFRangeAllocator {
       return [];
     }
   }
-  _altasVigentes(tipo: string, q?: (sql: string, p: unknown[]) => Promise<any>) {
+  _altasVigentes(tipo: string, q?: (sql: string, p: unknown[]) => Promise<unknown>) {
     return this._altas(tipo, true, q);
   }
-  _altasConocidas(tipo: string, q?: (sql: string, p: unknown[]) => Promise<any>) {
+  _altasConocidas(tipo: string, q?: (sql: string, p: unknown[]) => Promise<unknown>) {
     return this._altas(tipo, false, q);
   }
 
@@ -418,7 +423,7 @@ export class NCFRangeAllocator {
     return Math.max(10, Math.round(base + base * 0.3 * (2 * azar - 1)));
   }
 
-  async listRanges(): Promise<any[]> {
+  async listRanges(): Promise<Fila[]> {
     if (!this._isShared()) return [];
     const biz = this._business();
     if (!biz || !(await this.probar())) return [];
@@ -567,18 +572,19 @@ export class NCFRangeAllocator {
         confirmada = true;
         this.log.info(`[NCFRange] ${tipo}: este equipo emitirá del ${tramo.desde} al ${tramo.hasta}`);
         return tramo;
-      } catch (e: any) {
+      } catch (e) {
         if (tx && !confirmada) await tx.rollback().catch(() => undefined);
         const cortada = esCorteDeRed(e);
         if (!tx && !cortada) throw e;
-        const texto = String(e?.message ?? '');
+        const error = e as Fila | null | undefined;
+        const texto = String(error?.message ?? '');
         const reintentable =
           cortada ||
           /duplicate|unique/i.test(texto) ||
           texto.includes('Colisión al reservar el tramo NCF') ||
-          ['ER_LOCK_WAIT_TIMEOUT', 'ER_LOCK_DEADLOCK', 'ER_TABLE_DEF_CHANGED'].includes(e?.code);
+          CODIGOS_REINTENTABLES.includes(error?.code);
         if (!reintentable) throw e;
-        if (e?.code === 'ER_TABLE_DEF_CHANGED') sinPreparados = true;
+        if (error?.code === 'ER_TABLE_DEF_CHANGED') sinPreparados = true;
         if (cortada) {
           // Forced bounds stay: they are the range this device already issues from.
           verificar = true;
@@ -635,7 +641,7 @@ export class NCFRangeAllocator {
 
   /** Must run inside the local immediate transaction: no sale may issue between the read and the move. */
   async _alinearYConfirmar(tipo: string, biz: string, secuenciaId: number, tramo: Rango, usadoCompartida: number) {
-    const s = (await this.store.query<any[]>('SELECT id, desde, hasta, actual, estado, vencimiento FROM ncf_sequences WHERE tipo = ? AND id = ?', [tipo, secuenciaId]))[0];
+    const s = (await this.store.query<Fila[]>('SELECT id, desde, hasta, actual, estado, vencimiento FROM ncf_sequences WHERE tipo = ? AND id = ?', [tipo, secuenciaId]))[0];
     if (!s) return { sinFila: true as const };
     const usadoLocal = await this._maxUsadoLocalEnTramo(tipo, tramo);
     const siguiente = Math.max(tramo.desde, usadoLocal + 1, usadoCompartida + 1);
@@ -681,10 +687,10 @@ export class NCFRangeAllocator {
     if (!(desde < actual && actual <= hasta)) return null;
     if (esRangoDeEjemplo(tipo, desde, hasta)) return null;
     if (hasta - desde + 1 > Math.max(this.tamano, TAMANO_TRAMO_HISTORICO_MAX)) return null;
-    const menor = (await this.store.query<any[]>('SELECT id FROM ncf_sequences WHERE tipo = ? ORDER BY id ASC LIMIT 1', [tipo]))[0];
+    const menor = (await this.store.query<Fila[]>('SELECT id FROM ncf_sequences WHERE tipo = ? ORDER BY id ASC LIMIT 1', [tipo]))[0];
     if (!menor || String(menor.id) !== String(seq.id)) return null;
     await this._asegurarTablaProvisional();
-    const hecho = await this.store.query<any[]>('SELECT 1 AS x FROM ncf_tramos_provisional_hecho WHERE business_id = ? AND tipo = ?', [biz, tipo]);
+    const hecho = await this.store.query<Fila[]>('SELECT 1 AS x FROM ncf_tramos_provisional_hecho WHERE business_id = ? AND tipo = ?', [biz, tipo]);
     if (hecho.length) return null;
     await this.store.run(
       'INSERT OR IGNORE INTO ncf_tramos_confirmados (business_id, tipo, desde, hasta, secuencia_id, provisional) VALUES (?, ?, ?, ?, ?, 1)',
@@ -697,7 +703,7 @@ export class NCFRangeAllocator {
 
   async _validarProvisional(biz: string | null, tipo: string): Promise<void> {
     if (!biz) return;
-    const conf = (await this.store.query<any[]>('SELECT desde, hasta, provisional FROM ncf_tramos_confirmados WHERE business_id = ? AND tipo = ?', [biz, tipo]))[0];
+    const conf = (await this.store.query<Fila[]>('SELECT desde, hasta, provisional FROM ncf_tramos_confirmados WHERE business_id = ? AND tipo = ?', [biz, tipo]))[0];
     if (!conf || Number(conf.provisional) !== 1) return;
     if (!(await this.probar())) return;
     await this.ensureTable();
@@ -737,7 +743,7 @@ export class NCFRangeAllocator {
         };
       }
       const c = claim;
-      const r: any = await this.store.runTransaction(() => this._alinearYConfirmar(tipo, biz, Number(seq.id), c, usadoCompartida), { immediate: true });
+      const r = await this.store.runTransaction(() => this._alinearYConfirmar(tipo, biz, Number(seq.id), c, usadoCompartida), { immediate: true });
       if (r.sinFila) return { tipo, desde: claim.desde, hasta: claim.hasta, rebased: false, confirmado: false };
       if (!r.agotado) {
         if (r.rebased) this.log.info(`[NCFRange] ${tipo}: secuencia local reubicada al tramo ${claim.desde}-${claim.hasta} (sigue en el ${r.actual})`);
@@ -768,7 +774,7 @@ export class NCFRangeAllocator {
   async _tramoSiguiente(biz: string, tipo: string): Promise<(Rango & { usado: number }) | null> {
     try {
       const r = (
-        await this.store.query<any[]>('SELECT desde, hasta, usado_compartida FROM ncf_tramos_siguientes WHERE business_id = ? AND tipo = ?', [biz, tipo])
+        await this.store.query<Fila[]>('SELECT desde, hasta, usado_compartida FROM ncf_tramos_siguientes WHERE business_id = ? AND tipo = ?', [biz, tipo])
       )[0];
       return r ? { desde: Number(r.desde), hasta: Number(r.hasta), usado: Number(r.usado_compartida) || 0 } : null;
     } catch (e) {
@@ -784,7 +790,7 @@ export class NCFRangeAllocator {
     const seq = await this._secuenciaLocal(tipo);
     if (!seq || (seq.estado !== 'activo' && seq.estado !== 'agotado')) return null;
     const conf = (
-      await this.store.query<any[]>('SELECT desde, hasta, secuencia_id, provisional FROM ncf_tramos_confirmados WHERE business_id = ? AND tipo = ?', [biz, tipo])
+      await this.store.query<Fila[]>('SELECT desde, hasta, secuencia_id, provisional FROM ncf_tramos_confirmados WHERE business_id = ? AND tipo = ?', [biz, tipo])
     )[0];
     if (!conf || Number(conf.provisional) === 1 || String(conf.secuencia_id) !== String(seq.id)) return null;
     if (Number(conf.desde) !== Number(seq.desde) || Number(conf.hasta) !== Number(seq.hasta)) return null;
@@ -899,7 +905,7 @@ export class NCFRangeAllocator {
   private async _pasarAlSiguiente(tipo: string, biz: string, secuenciaId: number): Promise<boolean> {
     const sig = await this._tramoSiguiente(biz, tipo);
     if (!sig) return false;
-    const conf = (await this.store.query<any[]>('SELECT desde, hasta FROM ncf_tramos_confirmados WHERE business_id = ? AND tipo = ?', [biz, tipo]))[0];
+    const conf = (await this.store.query<Fila[]>('SELECT desde, hasta FROM ncf_tramos_confirmados WHERE business_id = ? AND tipo = ?', [biz, tipo]))[0];
     if (!conf || sig.desde <= Number(conf.hasta)) return false;
     await this._asegurarTablaProvisional();
     const r = await this._alinearYConfirmar(tipo, biz, secuenciaId, sig, sig.usado);
@@ -987,7 +993,7 @@ export class NCFRangeAllocator {
     const s = await this._secuenciaLocal(tipo);
     if (!s || (s.estado !== 'activo' && s.estado !== 'agotado')) return false;
     if (s.estado === 'agotado' || Number(s.actual) > Number(s.hasta)) return true;
-    const conf = (await this.store.query<any[]>('SELECT desde, hasta, secuencia_id, provisional FROM ncf_tramos_confirmados WHERE business_id = ? AND tipo = ?', [biz, tipo]))[0];
+    const conf = (await this.store.query<Fila[]>('SELECT desde, hasta, secuencia_id, provisional FROM ncf_tramos_confirmados WHERE business_id = ? AND tipo = ?', [biz, tipo]))[0];
     if (!conf || Number(conf.provisional) === 1) return true;
     if (String(conf.secuencia_id) !== String(s.id) || Number(conf.desde) !== Number(s.desde) || Number(conf.hasta) !== Number(s.hasta)) return true;
     return Number(s.actual) <= (await this._maxUsadoLocalEnTramo(tipo, { desde: Number(conf.desde), hasta: Number(conf.hasta) }));

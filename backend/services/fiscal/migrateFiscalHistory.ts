@@ -15,8 +15,8 @@ export const LOTE = 200;
 export interface GatewayHistorico {
   currentMode?: string;
   getActiveBusiness?(): string | null;
-  checkConnection?(forceCheck?: boolean): Promise<any>;
-  _executeRemoteQuery(sql: string, params?: unknown, options?: Record<string, unknown>): Promise<any>;
+  checkConnection?(forceCheck?: boolean): Promise<unknown>;
+  _executeRemoteQuery(sql: string, params?: unknown, options?: Record<string, unknown>): Promise<unknown>;
 }
 
 export interface Conteo {
@@ -32,7 +32,7 @@ export type ResultadoHistorico =
 
 export interface DependenciasHistorico {
   gateway?: GatewayHistorico;
-  store?: { query<T = any>(sql: string, params?: unknown[]): Promise<T> };
+  store?: { query<T = unknown>(sql: string, params?: unknown[]): Promise<T> };
   equipo?: () => string | null;
   /** Local ids of a table with a replica-queue entry still waiting for the business. */
   colaPendiente?: (tabla: string, biz: string) => Promise<Set<string>>;
@@ -50,7 +50,8 @@ export function aMysql(v: unknown): unknown {
   return v;
 }
 
-const filas = (r: unknown): any[] => (Array.isArray(r) ? (Array.isArray(r[0]) ? (r[0] as any[]) : r) : []);
+type Fila = Record<string, unknown>;
+const filas = (r: unknown): Fila[] => (Array.isArray(r) ? (Array.isArray(r[0]) ? (r[0] as Fila[]) : r) : []);
 const vacio = (v: unknown) => (v === undefined || v === null || v === '' ? null : v);
 const cero = (v: unknown) => (v === undefined || v === null || v === '' ? 0 : v);
 
@@ -69,9 +70,9 @@ export function crearMigracionHistorico(deps: DependenciasHistorico = {}) {
   const log = deps.logger ?? Logger;
   const remota = (sql: string, p: unknown[]) => gw()._executeRemoteQuery(sql, p);
 
-  async function leerLocal(tabla: string): Promise<any[]> {
+  async function leerLocal(tabla: string): Promise<Fila[]> {
     try {
-      return await store().query(`SELECT * FROM ${tabla}`);
+      return await store().query<Fila[]>(`SELECT * FROM ${tabla}`);
     } catch (e) {
       if (/no such table/i.test(String((e as Error)?.message))) return [];
       throw e;
@@ -118,7 +119,7 @@ export function crearMigracionHistorico(deps: DependenciasHistorico = {}) {
     const marcas = new Set<string>(filas(await remota(`SELECT origen_local FROM ${tabla} WHERE business_id = ?`, [biz])).map((f) => String(f.origen_local)));
     let yaEstaban = 0;
     let enCola = 0;
-    const pendientes: any[] = [];
+    const pendientes: Fila[] = [];
     for (const f of locales) {
       if (marcas.has(`${dispositivo}#${f.id}`)) yaEstaban++;
       else if (enEspera.has(String(f.id))) enCola++;
@@ -143,7 +144,7 @@ export function crearMigracionHistorico(deps: DependenciasHistorico = {}) {
     const modo = g.currentMode || 'local';
     if (modo !== 'hybrid' && modo !== 'complete') return { aplicada: false, motivo: `modo ${modo}: no hay base compartida` };
     const estado = await g.checkConnection?.(true).catch(() => null);
-    if (!(estado === true || estado?.connected === true)) return { aplicada: false, motivo: 'sin conexión con la base compartida' };
+    if (!(estado === true || (estado as { connected?: unknown } | null | undefined)?.connected === true)) return { aplicada: false, motivo: 'sin conexión con la base compartida' };
     const biz = g.getActiveBusiness?.() ?? null;
     if (!biz) return { aplicada: false, motivo: 'sin empresa activa' };
     const dispositivo = equipo();

@@ -24,7 +24,7 @@ export interface FilaSecuencia {
 
 /** What the engine needs of the local store. */
 export interface AlmacenNCF {
-  query<T = any>(sql: string, params?: unknown[]): Promise<T>;
+  query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
   run(sql: string, params?: unknown[]): Promise<{ changes: number; lastID?: number | bigint }>;
   runTransaction<T>(callback: () => Promise<T> | T, opciones?: { immediate?: boolean }): Promise<T>;
   fueraDeTransaccion<T>(fn: () => T): T;
@@ -37,7 +37,7 @@ export interface GatewayNCF {
   currentMode?: string;
   getActiveBusiness?(): string | null;
   checkConexionRapida?(forceCheck?: boolean, opts?: Record<string, unknown>): Promise<unknown> | unknown;
-  _executeRemoteQuery(sql: string, params?: unknown, options?: Record<string, unknown>): Promise<any>;
+  _executeRemoteQuery(sql: string, params?: unknown, options?: Record<string, unknown>): Promise<unknown>;
 }
 
 /** The authorisation regime's functions; the engine hands them its (store, gateway) pair. */

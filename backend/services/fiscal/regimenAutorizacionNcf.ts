@@ -178,11 +178,11 @@ export async function traerAltasDeLaCompartida(tipo: string, deps: DepsRegimen, 
   if (!biz) return 0;
   try {
     if (!saltarComprobacion) {
-      const s: any = await g.checkConexionRapida?.(false, { esperarEnCurso: true });
-      if (!(s === true || s?.connected === true)) return 0;
+      const s = await g.checkConexionRapida?.(false, { esperarEnCurso: true });
+      if (!(s === true || (s as { connected?: unknown } | null | undefined)?.connected === true)) return 0;
     }
     const inicio = reloj.now();
-    const filas: any[] = await g._executeRemoteQuery(
+    const filas = await g._executeRemoteQuery(
       `SELECT tipo, desde, hasta, DATE_FORMAT(vencimiento, '%Y-%m-%d') AS vencimiento, estado,
               DATE_FORMAT(fecha_solicitud, '%Y-%m-%d') AS fecha_solicitud, DATE_FORMAT(fecha_aprobacion, '%Y-%m-%d') AS fecha_aprobacion,
               numero_autorizacion, notas
@@ -190,7 +190,7 @@ export async function traerAltasDeLaCompartida(tipo: string, deps: DepsRegimen, 
       [biz, tipo],
     );
     const real = (g._ultimaConexionRemotaOk ?? reloj.now()) >= inicio;
-    const lista = Array.isArray(filas) ? filas : [];
+    const lista: Record<string, unknown>[] = Array.isArray(filas) ? filas : [];
     if (real) {
       _ultimoRefrescoOk.set(tipo, reloj.now());
       if (!lista.length) await grabarConfirmacionSinAlta(tipo, deps, inicio);
@@ -198,7 +198,7 @@ export async function traerAltasDeLaCompartida(tipo: string, deps: DepsRegimen, 
     const vacio = (v: unknown) => (v === undefined || v === null || v === '' ? null : v);
     let n = 0;
     for (const f of lista) {
-      const local = (await deps.store.query<any[]>('SELECT id FROM ncf_authorization WHERE tipo = ? AND desde = ? LIMIT 1', [f.tipo, Number(f.desde)]))[0];
+      const local = (await deps.store.query<Array<{ id: number }>>('SELECT id FROM ncf_authorization WHERE tipo = ? AND desde = ? LIMIT 1', [f.tipo, Number(f.desde)]))[0];
       if (local) {
         await deps.store.run('UPDATE ncf_authorization SET hasta = ?, vencimiento = ?, estado = ?, fecha_aprobacion = ?, numero_autorizacion = ? WHERE id = ?', [
           Number(f.hasta), f.vencimiento, f.estado, vacio(f.fecha_aprobacion), f.numero_autorizacion, local.id,
@@ -246,7 +246,7 @@ const refrescoReciente = (tipo: string) => reloj.now() - (_ultimoRefrescoOk.get(
 export async function refrescarSiPorVencer(tipo: string, numero: number, deps: DepsRegimen): Promise<void> {
   try {
     const r = await conMargenCortoOTira(() =>
-      deps.store.query<any[]>(
+      deps.store.query<Array<{ vencimiento: unknown }>>(
         `SELECT vencimiento FROM ncf_authorization WHERE tipo = ? AND ${APROBADA_CON_NUMERO} AND desde <= ? AND hasta >= ? ORDER BY hasta DESC LIMIT 1`,
         [tipo, numero, numero],
       ),

@@ -114,7 +114,7 @@ export function esquivarDeclarados(planificar: (topeUsado: number) => PlanTramo,
 }
 
 export interface AlmacenLocalTramos {
-  query<T = any>(sql: string, params?: unknown[]): Promise<T>;
+  query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
 }
 
 /**
@@ -124,7 +124,7 @@ export interface AlmacenLocalTramos {
  */
 export async function maxUsadoLocalEnTramo(store: AlmacenLocalTramos, tipo: string, tramo: Rango): Promise<number> {
   let max = 0;
-  const seqs = await store.query<any[]>('SELECT desde, hasta, actual FROM ncf_sequences WHERE tipo = ?', [tipo]);
+  const seqs = await store.query<Array<{ desde: unknown; hasta: unknown; actual: unknown }>>('SELECT desde, hasta, actual FROM ncf_sequences WHERE tipo = ?', [tipo]);
   for (const s of seqs) {
     const ultimo = Math.min(Number(s.actual) - 1, Number(s.hasta));
     if (ultimo >= Number(s.desde) && ultimo >= tramo.desde && Number(s.desde) <= tramo.hasta) {
@@ -134,12 +134,12 @@ export async function maxUsadoLocalEnTramo(store: AlmacenLocalTramos, tipo: stri
   const a = ncfDeNumero(tipo, tramo.desde);
   const b = ncfDeNumero(tipo, tramo.hasta);
   for (const tabla of ['ncf_registry', 'sales']) {
-    const filas = await store.query<any[]>(`SELECT MAX(ncf) AS m FROM ${tabla} WHERE ncf >= ? AND ncf <= ? AND length(ncf) = ?`, [a, b, largoDeNcf(tipo)]);
+    const filas = await store.query<Array<{ m: unknown }>>(`SELECT MAX(ncf) AS m FROM ${tabla} WHERE ncf >= ? AND ncf <= ? AND length(ncf) = ?`, [a, b, largoDeNcf(tipo)]);
     const m = filas[0]?.m;
     if (typeof m === 'string' && m.length === largoDeNcf(tipo)) max = Math.max(max, Number(m.slice(3)));
   }
   // What an earlier version issued for the business from the machine file counts as used here too.
-  const otros = await store.query<any[]>(
+  const otros = await store.query<Array<{ m: unknown }>>(
     'SELECT MAX(MIN(hasta, ?)) AS m FROM ncf_usados_archivo_maquina WHERE tipo = ? AND desde <= ? AND hasta >= ?',
     [tramo.hasta, tipo, tramo.hasta, tramo.desde],
   );
