@@ -183,6 +183,7 @@ const ordenIndices: readonly string[] = [
   'idx_sales_register_date',
   'idx_sales_pendientes',
   'idx_sale_items_product',
+  'idx_sales_date_cifras',
   'idx_products_stock',
   'idx_activity_logs_user',
   'idx_activity_logs_date',

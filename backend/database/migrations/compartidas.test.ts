@@ -27,7 +27,7 @@ describe.skipIf(!mariadbAvailable())('migración de la base compartida', () => {
     // An older shared database: its sales table was created before the register index existed.
     for (const t of ['users', 'categories', 'products', 'customers', 'cash_registers']) await c.query(buildCreateTableStatement(t));
     await c.query(buildCreateTableStatement('sales'));
-    await c.query('ALTER TABLE sales DROP INDEX idx_sales_register_date, DROP INDEX idx_sales_date, DROP INDEX idx_sales_created, DROP INDEX idx_sales_created_cifras, DROP INDEX idx_sales_efectivo');
+    await c.query('ALTER TABLE sales DROP INDEX idx_sales_register_date, DROP INDEX idx_sales_date, DROP INDEX idx_sales_created, DROP INDEX idx_sales_created_cifras, DROP INDEX idx_sales_efectivo, DROP INDEX idx_sales_date_cifras');
     await c.query("INSERT INTO sales (id, total, tax, date, cashier_id, payment_method, business_id) VALUES ('s1', 10, 1, NOW(), 'u', 'efectivo', 'b')");
     expect(await indice()).toBe(0);
 
@@ -43,9 +43,11 @@ describe.skipIf(!mariadbAvailable())('migración de la base compartida', () => {
       ['idx_sales_efectivo', 'business_id'],
       ['idx_sales_efectivo', 'date'],
     ]);
-    // And the one a period's profitability reads its sales from, whole.
+    // And the ones a period's profitability and the dashboard's months read their sales from, whole.
     const [cifras] = await c.query("SELECT column_name AS col FROM information_schema.statistics WHERE table_schema = DATABASE() AND table_name = 'sales' AND index_name = 'idx_sales_created_cifras' ORDER BY seq_in_index");
     expect((cifras as Array<{ col: string }>).map((f) => f.col)).toEqual(['created_at', 'status', 'ncf', 'business_id', 'total', 'tip_amount']);
+    const [porDia] = await c.query("SELECT column_name AS col FROM information_schema.statistics WHERE table_schema = DATABASE() AND table_name = 'sales' AND index_name = 'idx_sales_date_cifras' ORDER BY seq_in_index");
+    expect((porDia as Array<{ col: string }>).map((f) => f.col)).toEqual(['date', 'status', 'ncf', 'business_id', 'total', 'tip_amount']);
 
     expect(await ejecutarMigracionesCompartidas(executor(), callado)).toBe(true);
     expect(await indice()).toBe(1);

@@ -65,6 +65,7 @@ export const INDICES_COMPARTIDOS: ReadonlyArray<readonly [string, string, string
   ['acc_entries', 'idx_acc_entries_libro', 'ADD INDEX `idx_acc_entries_libro` (`business_id`, `status`, `entry_date`, `total_debit`, `total_credit`, `year`, `entry_number`)'],
   ['acc_entry_lines', 'idx_acc_entry_lines_sumas', 'ADD INDEX `idx_acc_entry_lines_sumas` (`entry_id`, `business_id`, `account_id`, `debit`, `credit`)'],
   ['sales', 'idx_sales_created_cifras', 'ADD INDEX `idx_sales_created_cifras` (`created_at`, `status`, `ncf`, `business_id`, `total`, `tip_amount`)'],
+  ['sales', 'idx_sales_date_cifras', 'ADD INDEX `idx_sales_date_cifras` (`date`, `status`, `ncf`, `business_id`, `total`, `tip_amount`)'],
   ['sale_items', 'idx_sale_items_sale_cifras', 'ADD INDEX `idx_sale_items_sale_cifras` (`sale_id`, `product_id`, `quantity`, `price`, `discount`, `tax`, `business_id`)'],
 ] as const);
 

@@ -265,11 +265,34 @@ export function crearDashboardMetricsService(deps: DependenciasMetricas = {}) {
     });
   }
 
+  /**
+   * Gross sales of each Dominican month from `meses[0]` on, each month its own range in one
+   * statement: every range walks the date index and sums as it goes, where grouping a year of
+   * sales by month sorted every row first.
+   */
+  async function ventasPorMes(meses: readonly string[]): Promise<FilaAgrupada[]> {
+    const f = filtro('s');
+    const ramas = meses.map((desde, i) => {
+      const r = predicadoRango('s.date', desde, meses[i + 1] ?? null);
+      return {
+        sql: `SELECT ? AS clave_utc, COUNT(*) AS n, COALESCE(SUM(s.total), 0) AS suma FROM sales s WHERE ${filtroSinIndice(ventaBruta('s'))} AND ${r.sql}${f.sql}`,
+        params: [desde.slice(0, 7), ...r.params, ...f.params],
+      };
+    });
+    const filas = await q(ramas.map((r) => r.sql).join(' UNION ALL '), ramas.flatMap((r) => r.params));
+    return filas.map((x) => agrupada({ ...x, madrugada_utc: 0 }));
+  }
+
   async function getMonthlySalesChart(ahora?: Date | number) {
     const hoy = hoyRD(momento(ahora));
-    const primero = inicioDeMes(hoy, -11);
-    const porMes = new Map((await serieNeta(diasRD(primero, null), 'mes')).map((f) => [f.clave, f]));
-    const meses = Array.from({ length: 12 }, (_, i) => inicioDeMes(hoy, i - 11).slice(0, 7));
+    const inicios = Array.from({ length: 12 }, (_, i) => inicioDeMes(hoy, i - 11));
+    const [grupos, devueltas] = await Promise.all([ventasPorMes(inicios), cubetas({ rango: diasRD(inicios[0]!, null), nivel: 'mes' })]);
+    const porMes = new Map(
+      restarDevoluciones(reagruparRD(grupos, 'mes'), devueltas)
+        .map(conPromedio)
+        .map((f) => [f.clave, f]),
+    );
+    const meses = inicios.map((d) => d.slice(0, 7));
     return meses.map((month) => {
       const f = porMes.get(month);
       return {

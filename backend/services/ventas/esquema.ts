@@ -70,6 +70,8 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
           'KEY `idx_sales_created_cifras` (`created_at`, `status`, `ncf`, `business_id`, `total`, `tip_amount`)',
           // The cash a year of register sales left, summed by day from the index alone (the real cash flow).
           'KEY `idx_sales_efectivo` (`business_id`, `date`, `status`, `cash_register_id`, `cash_amount`, `total`, `payment_method`, `ncf`)',
+          // The same by date, for the dashboard's months and its month's lines.
+          'KEY `idx_sales_date_cifras` (`date`, `status`, `ncf`, `business_id`, `total`, `tip_amount`)',
         ],
       },
     ),
@@ -211,6 +213,9 @@ export const indicesLocales: readonly string[] = [
   // The sales still to upload: read (and counted) after every sale, over a file of years of sales.
   'CREATE INDEX IF NOT EXISTS idx_sales_pendientes ON sales(synced, date)',
   'CREATE INDEX IF NOT EXISTS idx_sale_items_product ON sale_items(product_id)',
+  // A period's sales by date read from the index alone (status, NCF, business, total, tip and the
+  // id the lines join on beside the date): the dashboard's months and its month's lines.
+  'CREATE INDEX IF NOT EXISTS idx_sales_date_cifras ON sales(date, status, ncf, business_id, total, tip_amount, id)',
 ];
 
 /** Columns of sales that workspace files created before them lack, in the order the local schema adds them. */
