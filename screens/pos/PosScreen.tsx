@@ -25,7 +25,7 @@ import { PosRegisterGate } from './PosRegisterGate.js';
 import { PosSaleActions } from './PosSaleActions.js';
 import { PosSaleState } from './PosSaleState.js';
 import { abrirGaveta, numeroDe, TEXTOS_POS, useAvisosDelPos, useSigueVisible, type Registro } from './posScreenShared.js';
-import { PosSearchBar } from './PosSearchBar.js';
+import { PosSearchBar, type AccionesDeBusqueda } from './PosSearchBar.js';
 import { useHeldSales } from './useHeldSales.js';
 import { usePosCart } from './usePosCart.js';
 import { usePosCheckout } from './usePosCheckout.js';
@@ -38,7 +38,6 @@ import { PosPartsModals, PosVehicleBar } from './PosPartsModals.js';
 import { usePosParts } from './usePosParts.js';
 import { usePosSerials } from './usePosSerials.js';
 import { usePosRegister } from './usePosRegister.js';
-import { usePosSearch } from './usePosSearch.js';
 import { usePosWideMode } from './usePosWideMode.js';
 import { useVentaEnCurso } from './useVentaEnCurso.js';
 import './pos.css';
@@ -112,7 +111,8 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
   }, [estado, reiniciarCliente, reiniciarPago, reiniciarFarmacia, reiniciarRepuestos, reiniciarSeriales, setDescuentoGlobal, setSeleccion]);
 
   const espera = useHeldSales(estado, { cliente, descuentoGlobal, setDescuentoGlobal, reiniciarVenta, visible, abrirModal, enfocarBusqueda, showSuccess, showError });
-  const busqueda = usePosSearch(carrito.addProductToCart, enfocarBusqueda, visible, estado.temporizador);
+  const busqueda = useRef<AccionesDeBusqueda | null>(null);
+  const agregarManual = useCallback(() => abrirModal(MODAL_TYPES.MANUAL_ADD), [abrirModal]);
   const cobro = usePosCheckout(estado, {
     usuario,
     caja,
@@ -153,7 +153,7 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
     cerrarAyuda: () => setAyuda(false),
     seguirConLaVenta,
     cerrarListas: () => {
-      busqueda.cerrarSugerencias();
+      busqueda.current?.cerrarSugerencias();
       cliente.cerrarResultados();
     },
     manejadores: {
@@ -226,7 +226,15 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
         <div className="pos-cuerpo">
           <div className="pos-izquierda">
             <PosVehicleBar repuestos={repuestos} />
-            <PosSearchBar busqueda={busqueda} campo={campoBusqueda} onAgregarManual={() => abrirModal(MODAL_TYPES.MANUAL_ADD)} />
+            <PosSearchBar
+              addProductToCart={carrito.addProductToCart}
+              enfocarBusqueda={enfocarBusqueda}
+              visible={visible}
+              temporizador={estado.temporizador}
+              campo={campoBusqueda}
+              acciones={busqueda}
+              onAgregarManual={agregarManual}
+            />
             <PosCartPanel cart={venta.cart} totals={t} carrito={carrito} descuentoGlobal={descuentoGlobal} abrirModal={abrirModal} onSustitutos={farmacia.verSustitutos} seriales={{ porLinea: seriales.seriesDe(venta.cart), elegir: seriales.elegir }} repuestos={repuestos} />
           </div>
           <div className="pos-derecha">

@@ -1,19 +1,37 @@
 /**
  * `PosSearchBar`: the counter's product field (scanner or typing) with its suggestions and the
  * manual add. The field has the focus when the screen opens and after each product.
+ *
+ * The field's text lives here, not in the screen: a key (a scanner types a dozen in a few
+ * milliseconds) redraws the bar alone, and the screen's redraws (a line added, a total) leave the
+ * bar alone, since everything it is given stays the same for the screen's life.
  */
-import type { RefObject } from 'react';
+import { memo, useImperativeHandle, type RefObject } from 'react';
 import { Button } from '../components/Button.js';
 import { ProductSuggestionItem } from './ProductSuggestionItem.js';
-import type { BusquedaDelPos } from './usePosSearch.js';
+import type { Registro } from './posScreenShared.js';
+import type { Temporizador } from './saleSubmission.js';
+import { usePosSearch } from './usePosSearch.js';
+
+/** What the screen asks of the bar: Esc closes its suggestions and keeps what was typed. */
+export interface AccionesDeBusqueda {
+  cerrarSugerencias(): void;
+}
 
 export interface PosSearchBarProps {
-  busqueda: BusquedaDelPos;
+  addProductToCart: (entrada: Registro | string) => Promise<boolean>;
+  enfocarBusqueda: () => void;
+  visible: RefObject<boolean>;
+  temporizador: Temporizador;
   campo: RefObject<HTMLInputElement | null>;
+  acciones: RefObject<AccionesDeBusqueda | null>;
   onAgregarManual: () => void;
 }
 
-export function PosSearchBar({ busqueda: b, campo, onAgregarManual }: PosSearchBarProps) {
+export const PosSearchBar = memo(function PosSearchBar({ addProductToCart, enfocarBusqueda, visible, temporizador, campo, acciones, onAgregarManual }: PosSearchBarProps) {
+  const b = usePosSearch(addProductToCart, enfocarBusqueda, visible, temporizador);
+  const { cerrarSugerencias } = b;
+  useImperativeHandle(acciones, () => ({ cerrarSugerencias }), [cerrarSugerencias]);
   return (
     <div className="pos-busqueda">
       <input
@@ -49,4 +67,4 @@ export function PosSearchBar({ busqueda: b, campo, onAgregarManual }: PosSearchB
       ) : null}
     </div>
   );
-}
+});

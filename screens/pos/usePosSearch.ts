@@ -9,7 +9,7 @@
  * field and the cart then change in the same paint, instead of one paint for the emptied field and
  * another for the line. What is typed meanwhile is kept after it.
  */
-import { useEffect, useRef, useState, type KeyboardEvent as EventoDeTecla, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent as EventoDeTecla, type RefObject } from 'react';
 import { PosSaleService } from './PosSaleService.js';
 import type { Registro } from './posScreenShared.js';
 import { temporizadorDelSistema, type Temporizador } from './saleSubmission.js';
@@ -91,10 +91,10 @@ export function usePosSearch(
   };
 
   /** Esc in a field closes the suggestions and keeps what was typed. */
-  const cerrarSugerencias = () => {
+  const cerrarSugerencias = useCallback(() => {
     setSugerencias([]);
     setResaltado(-1);
-  };
+  }, []);
 
   const alTeclearBusqueda = (e: EventoDeTecla<HTMLInputElement>) => {
     if (e.key === 'ArrowDown' && sugerencias.length > 0) {
