@@ -5,13 +5,13 @@
  * rest of the back end records through.
  */
 import { setSessionPorts, type SessionPorts } from '../ipc/sessionPorts.js';
-import { hooksDeSesionParaUsuarios } from '../ipc/sessions.js';
+import { hooksDeSesionParaUsuarios, sessionTable } from '../ipc/sessions.js';
 import { setActivityLogWriter } from '../services/auth/activityLogPort.js';
 import { ActivityLog, type ActivityLogModel } from '../database/activityModel.js';
 import { userAuthService as servicioPorDefecto, type UserAuthService } from '../services/auth/UserAuthService.js';
 import { dobleFactorLogin } from '../services/auth/DobleFactorLogin.js';
 import { dobleFactorService } from '../services/auth/DobleFactorService.js';
-import { ownerAuthService } from '../services/auth/OwnerAuthService.js';
+import { instalarSesionesDelDueno, ownerAuthService } from '../services/auth/OwnerAuthService.js';
 
 export interface OpcionesPuertos {
   servicio?: UserAuthService;
@@ -48,6 +48,8 @@ export function puertosDeSesion(servicio: UserAuthService): Partial<SessionPorts
 export function instalarPuertosDeSesion(opciones: OpcionesPuertos = {}): Partial<SessionPorts> {
   const servicio = opciones.servicio ?? servicioPorDefecto;
   const hooks = opciones.hooks ?? hooksDeSesionParaUsuarios;
+  // The owner's business selection closes and reopens sessions in the process's one table.
+  instalarSesionesDelDueno(() => sessionTable);
   const actividad = opciones.actividad ?? ActivityLog;
   servicio.configurar({ leerBusinessId: opciones.leerBusinessId, alRestaurarEmpresa: opciones.alRestaurarEmpresa });
   // The program's own service ends every sign-in in the program's one second-factor step.

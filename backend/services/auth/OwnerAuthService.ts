@@ -91,13 +91,28 @@ const texto = (v: unknown): string | null => (typeof v === 'string' && v.trim() 
 const idComoTexto = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const mensaje = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/**
+ * The process's session table as the owner's business selection reaches it. The request path owns
+ * the table; the start-up installs it here with the other session ports, so this service never
+ * imports the request path.
+ */
+let sesionesDelProceso: (() => SesionesDelDueno) | null = null;
+
+export function instalarSesionesDelDueno(sesiones: () => SesionesDelDueno): void {
+  sesionesDelProceso = sesiones;
+}
+
 export function crearOwnerAuthService(opciones: OpcionesDueno = {}) {
   const proveedor = opciones.proveedor ?? servicioProveedor;
   const ahora = opciones.ahora ?? Date.now;
   const log = opciones.logger ?? Logger;
   const almacen = async () => (opciones.almacen ? opciones.almacen() : (await import('../../utils/sqliteManager.js')).sqliteManager as AlmacenDeEspacios);
   const gw = async () => (opciones.gw ? opciones.gw() : ((await import('../../utils/mysqlManager.js')).mysqlManager as GatewayDeEmpresa));
-  const sesiones = async () => (opciones.sesiones ? opciones.sesiones() : (await import('../../ipc/sessions.js')).sessionTable as SesionesDelDueno);
+  const sesiones = async () => {
+    if (opciones.sesiones) return opciones.sesiones();
+    if (!sesionesDelProceso) throw new Error('la tabla de sesiones del proceso no está instalada');
+    return sesionesDelProceso();
+  };
   const guardarEmpresa = opciones.guardarEmpresa ?? guardarEmpresaGuardada;
   const restaurarEcf =
     opciones.restaurarEcf ??
