@@ -297,20 +297,21 @@ export function crearLibros(n: Nucleo, plan: PlanDeCuentas) {
    * read and summed here as the other books do.
    */
   async function _saldosDeCuentas(consulta: Runner, biz: Empresa, desde: string, hasta: string): Promise<SaldosDeCuentas> {
-    const [cuentas, asientos] = await Promise.all([
-      // Ids are grouped as the bytes they are, as this process keys them: the shared database's
-      // case-blind collation would cost more and could merge two ids.
+    // Ids are grouped as the bytes they are, as this process keys them: the shared database's
+    // case-blind collation would cost more and could merge two ids. The opening and the range are
+    // two statements, each reaching only its own entries' lines (the shared database runs them at once).
+    const porCuentaDe = (fechas: string, params: unknown[]) =>
       consulta(
-        `SELECT l.account_id,
-            SUM(CASE WHEN e.entry_date < ? THEN ${CENTAVOS_SQL('l.debit')} - ${CENTAVOS_SQL('l.credit')} ELSE 0 END) AS apertura,
-            SUM(CASE WHEN e.entry_date < ? THEN 0 ELSE ${CENTAVOS_SQL('l.debit')} END) AS debe,
-            SUM(CASE WHEN e.entry_date < ? THEN 0 ELSE ${CENTAVOS_SQL('l.credit')} END) AS haber,
+        `SELECT l.account_id, SUM(${CENTAVOS_SQL('l.debit')}) AS debe, SUM(${CENTAVOS_SQL('l.credit')}) AS haber,
             SUM(CASE WHEN ${EN_CENTAVOS_SQL('l.debit')} AND ${EN_CENTAVOS_SQL('l.credit')} THEN 0 ELSE 1 END) AS sueltas
            FROM acc_entry_lines l JOIN acc_entries e ON e.id = l.entry_id AND ${w(biz, 'e')}
-          WHERE ${w(biz, 'l')} AND e.status IN ('CONTABILIZADO', 'REVERSADO') AND e.entry_date <= ?
+          WHERE ${w(biz, 'l')} AND e.status IN ('CONTABILIZADO', 'REVERSADO') AND ${fechas}
           GROUP BY l.account_id COLLATE utf8mb4_bin`,
-        [desde, desde, desde, biz.id, biz.id, hasta],
-      ),
+        [biz.id, biz.id, ...params],
+      );
+    const [antes, dentro, asientos] = await Promise.all([
+      porCuentaDe('e.entry_date < ?', [desde]),
+      porCuentaDe('e.entry_date >= ? AND e.entry_date <= ?', [desde, hasta]),
       // Each entry's lines summed apart, then set against its header; an entry whose lines never
       // reached this copy has none here: it is inconsistent too.
       consulta(
@@ -325,12 +326,22 @@ export function crearLibros(n: Nucleo, plan: PlanDeCuentas) {
         [biz.id, biz.id, hasta],
       ),
     ]);
-    if (cuentas.some((f) => Number(f.sueltas) !== 0) || asientos.some((f) => Number(f.suelta) !== 0)) {
+    if ([...antes, ...dentro].some((f) => Number(f.sueltas) !== 0) || asientos.some((f) => Number(f.suelta) !== 0)) {
       const { lineas, inconsistentes } = await _movimientos(consulta, biz, hasta);
       return { porCuenta: sumasDeLineas(lineas, desde), inconsistentes };
     }
     const porCuenta = new Map<string, SumasCuenta>();
-    for (const f of cuentas) porCuenta.set(String(f.account_id), { apertura: Number(f.apertura), debe: Number(f.debe), haber: Number(f.haber) });
+    const de = (id: string): SumasCuenta => {
+      let f = porCuenta.get(id);
+      if (!f) porCuenta.set(id, (f = { apertura: 0, debe: 0, haber: 0 }));
+      return f;
+    };
+    for (const f of antes) de(String(f.account_id)).apertura += Number(f.debe) - Number(f.haber);
+    for (const f of dentro) {
+      const s = de(String(f.account_id));
+      s.debe += Number(f.debe);
+      s.haber += Number(f.haber);
+    }
     const inconsistentes = asientos
       .map((f) => ({ id: String(f.id), year: Number(f.year), number: f.entry_number === null || f.entry_number === undefined ? null : Number(f.entry_number), fecha: fecha10(f.entry_date) }))
       .sort(ordenDeLibro)
