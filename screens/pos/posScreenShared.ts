@@ -45,17 +45,23 @@ export interface AvisosDelPos {
   showError: Avisador;
 }
 
+/** Longest wait for a paint: a hidden or minimised window paints nothing, and its notices still come. */
+export const ESPERA_MAXIMA_DE_PINTURA_MS = 100;
+
 /**
  * After the browser has painted what is on screen now. A notice measures its own height as it
  * appears, which makes the browser lay out the whole page at once: given after the paint, the
  * cart line a scan added shows a frame sooner and the notice follows it.
  */
 export function despuesDePintar(fn: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(fn, 0);
-    return;
-  }
-  requestAnimationFrame(() => setTimeout(fn, 0));
+  let hecho = false;
+  const una = () => {
+    if (hecho) return;
+    hecho = true;
+    fn();
+  };
+  setTimeout(una, ESPERA_MAXIMA_DE_PINTURA_MS);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(una, 0));
 }
 
 /**
