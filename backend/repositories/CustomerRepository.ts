@@ -8,7 +8,7 @@ import type { Filtros, ListaPaginada, OpcionesLista } from './base/IRepository.j
 import { ESCAPE_LIKE, likeEnColumnas, patronContiene, patronEmpieza } from '../utils/patronLike.js';
 
 export interface GatewayDeClientes extends GatewayDeRepositorio {
-  queryRemoteOnly?(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
+  queryRemoteOnly?(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown>;
 }
 
 export interface DependenciasClientes extends DependenciasRepositorio {
@@ -49,7 +49,7 @@ export class CustomerRepository extends BaseRepository {
     }
   }
 
-  private async primera(sql: string, params: unknown[]): Promise<Record<string, any> | null> {
+  private async primera(sql: string, params: unknown[]): Promise<Record<string, unknown> | null> {
     const filas = await this.db.query(sql, params);
     return Array.isArray(filas) && filas.length ? filas[0] : null;
   }
@@ -93,9 +93,9 @@ export class CustomerRepository extends BaseRepository {
     return this.findAll({ active } as never, options);
   }
 
-  override findAll(filters: Filtros = {}, options: OpcionesLista = {}): Promise<ListaPaginada<Record<string, any>>> {
+  override findAll(filters: Filtros = {}, options: OpcionesLista = {}): Promise<ListaPaginada<Record<string, unknown>>> {
     return this.conError('findAll', async () => {
-      const o: Record<string, any> = { ...(filters ?? {}), ...(options ?? {}) };
+      const o: Record<string, unknown> = { ...(filters ?? {}), ...(options ?? {}) };
       const l = this.lectura();
       const cond = [l.clause];
       const params: unknown[] = [...l.params];
@@ -122,7 +122,7 @@ export class CustomerRepository extends BaseRepository {
         params.push(...cols.map(() => patron));
       }
       const where = `WHERE ${cond.join(' AND ')}`;
-      const orden = this.buildOrderByClause(o.orderBy === undefined ? 'name' : o.orderBy, o.orderDir ?? 'ASC', ORDEN_CLIENTES);
+      const orden = this.buildOrderByClause(o.orderBy === undefined ? 'name' : (o.orderBy as string | null), (o.orderDir ?? 'ASC') as string, ORDEN_CLIENTES);
       const lim = this.buildLimitClause(o.page ?? 1, o.pageSize ?? 50);
       const cuenta = await this.db.query(`SELECT COUNT(*) AS total FROM customers ${where}`, params);
       const filas = await this.db.query([`SELECT * FROM customers`, where, orden, lim.limitClause].filter(Boolean).join(' '), [...params, ...lim.params]);
@@ -196,7 +196,7 @@ export class CustomerRepository extends BaseRepository {
   }
 
   /** Point statements run on the shared database only in the shared modes: a local copy could be spent twice. */
-  _consultarPuntos(sql: string, params: unknown[]): Promise<any> {
+  _consultarPuntos(sql: string, params: unknown[]): Promise<unknown> {
     if (this.isLocalMode() || typeof this.db.queryRemoteOnly !== 'function') return this.db.query(sql, params);
     return this.db.queryRemoteOnly(sql, params);
   }
@@ -226,7 +226,7 @@ export class CustomerRepository extends BaseRepository {
     return this._affectedRows(r) > 0;
   }
 
-  async searchForPOS(term: unknown, opciones: { page?: unknown; limit?: unknown } = {}): Promise<any[]> {
+  async searchForPOS(term: unknown, opciones: { page?: unknown; limit?: unknown } = {}): Promise<Record<string, unknown>[]> {
     if (typeof term !== 'string' || term === '') return [];
     return this.conError('searchForPOS', async () => {
       const l0 = Number(opciones.limit);

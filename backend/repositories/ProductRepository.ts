@@ -20,6 +20,7 @@ import {
   redondear2,
   registrarMovimientoLocal,
   type AlmacenLocalStock,
+  type ConexionCompartidaStock,
 } from '../services/stock/movimientosStock.js';
 import { likeEnColumnas, patronContiene } from '../utils/patronLike.js';
 import { deLaEmpresa } from '../utils/empresaDeSentencia.js';
@@ -28,7 +29,7 @@ import { deLaEmpresa } from '../utils/empresaDeSentencia.js';
 export interface GatewayDeProductos extends GatewayDeRepositorio {
   _databaseMode?: unknown;
   checkConexionRapida?(forceCheck?: boolean, opts?: Record<string, unknown>): Promise<{ connected: boolean }>;
-  transaction?<R>(callback: (connection: any) => Promise<R> | R): Promise<R>;
+  transaction?<R>(callback: (connection: ConexionCompartidaStock & { execute(sql: string, params?: unknown[]): Promise<unknown> }) => Promise<R> | R): Promise<R>;
 }
 
 export interface DependenciasProductos extends DependenciasRepositorio {
@@ -115,7 +116,7 @@ export class ProductRepository extends BaseRepository {
     }
   }
 
-  async findByBarcode(barcode: unknown): Promise<Record<string, any> | null> {
+  async findByBarcode(barcode: unknown): Promise<Record<string, unknown> | null> {
     return this.conError('findByBarcode', async () => {
       const l = this.lectura();
       const filas = await this.db.query(`SELECT * FROM products WHERE barcode = ? AND ${l.clause} LIMIT 1`, [String(barcode), ...l.params]);
@@ -127,9 +128,9 @@ export class ProductRepository extends BaseRepository {
     return Promise.resolve(null);
   }
 
-  private async paginado(condiciones: string[], params: unknown[], o: Record<string, any>, defecto: { orderBy: string; orderDir: string }, permitidas: string[]) {
+  private async paginado(condiciones: string[], params: unknown[], o: Record<string, unknown>, defecto: { orderBy: string; orderDir: string }, permitidas: string[]) {
     const where = condiciones.length ? `WHERE ${condiciones.join(' AND ')}` : '';
-    const orden = this.buildOrderByClause(o.orderBy ?? defecto.orderBy, o.orderDir ?? defecto.orderDir, permitidas);
+    const orden = this.buildOrderByClause((o.orderBy ?? defecto.orderBy) as string, (o.orderDir ?? defecto.orderDir) as string, permitidas);
     const lim = this.buildLimitClause(o.page ?? 1, o.pageSize ?? 50);
     const [filas, cuenta] = await Promise.all([
       this.db.query([`SELECT * FROM products`, where, orden, lim.limitClause].filter(Boolean).join(' '), [...params, ...lim.params]),
@@ -142,9 +143,9 @@ export class ProductRepository extends BaseRepository {
     };
   }
 
-  override async findAll(filters: Filtros = {}, options: OpcionesLista = {}): Promise<ListaPaginada<Record<string, any>>> {
+  override async findAll(filters: Filtros = {}, options: OpcionesLista = {}): Promise<ListaPaginada<Record<string, unknown>>> {
     return this.conError('findAll', async () => {
-      const o: Record<string, any> = { ...(filters ?? {}), ...(options ?? {}) };
+      const o: Record<string, unknown> = { ...(filters ?? {}), ...(options ?? {}) };
       const cond: string[] = [];
       const params: unknown[] = [];
       if (o.active === true || o.active === false) {
@@ -177,11 +178,11 @@ export class ProductRepository extends BaseRepository {
     });
   }
 
-  findByCategory(categoryId: unknown, options: Record<string, any> = {}) {
+  findByCategory(categoryId: unknown, options: Record<string, unknown> = {}) {
     return this.findAll(vacio(categoryId) ? {} : { category_id: categoryId as string }, options);
   }
 
-  async findLowStock(options: Record<string, any> = {}) {
+  async findLowStock(options: Record<string, unknown> = {}) {
     return this.conError('findLowStock', async () => {
       const l = this.lectura();
       return this.paginado(
@@ -205,7 +206,7 @@ export class ProductRepository extends BaseRepository {
     return Promise.resolve(false);
   }
 
-  async findManyByIds(ids: unknown): Promise<any[]> {
+  async findManyByIds(ids: unknown): Promise<Record<string, unknown>[]> {
     if (!Array.isArray(ids) || ids.length === 0) return [];
     return this.conError('findManyByIds', async () => {
       const l = this.lectura();
@@ -228,7 +229,7 @@ export class ProductRepository extends BaseRepository {
    * group's own conditions are then checked on those rows alone, so the answer is the same rows in
    * the same order. A common term (the index names too many) walks the name index as before.
    */
-  async searchForPOS(term: unknown, opciones: { porPrincipio?: boolean; porReferencia?: boolean } = {}): Promise<any[]> {
+  async searchForPOS(term: unknown, opciones: { porPrincipio?: boolean; porReferencia?: boolean } = {}): Promise<Record<string, unknown>[]> {
     if (typeof term !== 'string' || term === '') return [];
     return this.conError('searchForPOS', async () => {
       const t = term;
@@ -290,7 +291,7 @@ export class ProductRepository extends BaseRepository {
         }
         return grupos;
       };
-      const salida: any[] = [];
+      const salida: Record<string, unknown>[] = [];
       for (let i = 0, grupos = primeros; i < grupos.length; i++) {
         const falta = 15 - salida.length;
         if (falta <= 0) break;
@@ -340,7 +341,7 @@ export class ProductRepository extends BaseRepository {
     }
   }
 
-  async findCandidatosSustitutos(productId: unknown): Promise<{ producto: any; candidatos: any[] }> {
+  async findCandidatosSustitutos(productId: unknown): Promise<{ producto: Record<string, unknown> | null; candidatos: Record<string, unknown>[] }> {
     const producto = vacio(productId) ? null : await this.findById(productId as string);
     if (!producto || String(producto.principio_activo ?? '').trim() === '') return { producto: producto ?? null, candidatos: [] };
     const l = this.lectura('p.');
@@ -352,7 +353,7 @@ export class ProductRepository extends BaseRepository {
     return { producto, candidatos: Array.isArray(filas) ? filas : [] };
   }
 
-  async findByIdWithSalesStats(productId: unknown, days: unknown = 30): Promise<any | null> {
+  async findByIdWithSalesStats(productId: unknown, days: unknown = 30): Promise<Record<string, unknown> | null> {
     if (typeof productId !== 'string' && typeof productId !== 'number') return null;
     const id = String(productId).trim();
     if (!id) return null;

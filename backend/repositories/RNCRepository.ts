@@ -9,7 +9,8 @@
 import { BaseRepository, type DependenciasRepositorio } from './base/BaseRepository.js';
 import { ESCAPE_LIKE, patronContiene, patronEmpieza } from '../utils/patronLike.js';
 
-export interface FilaContribuyente {
+/** A type alias, so that it is a record of columns as the repositories take them. */
+export type FilaContribuyente = {
   id: number;
   rnc: string;
   razon_social: string;
@@ -19,7 +20,7 @@ export interface FilaContribuyente {
   regimen: string;
   fecha_registro: string | null;
   relevance_score: number;
-}
+};
 
 export const LIMITE_BUSQUEDA_POR_DEFECTO = 25;
 export const LIMITE_BUSQUEDA_MAXIMO = 100;

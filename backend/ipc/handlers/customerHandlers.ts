@@ -241,7 +241,7 @@ async function getCustomerStats(_event: IpcRequest): Promise<Respuesta> {
     const b = db.getActiveBusiness();
     const alcance = '(business_id = ? OR business_id IS NULL)';
     const hace30 = new Date(Date.now() - 30 * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
-    const uno = async (where: string, params: unknown[] = []) => Number((await db.query(`SELECT COUNT(*) AS total FROM customers WHERE ${alcance}${where}`, [b, ...params]))?.[0]?.total ?? 0);
+    const uno = async (where: string, params: unknown[] = []) => Number(((await db.query(`SELECT COUNT(*) AS total FROM customers WHERE ${alcance}${where}`, [b, ...params])) as Array<{ total?: unknown }> | null)?.[0]?.total ?? 0);
     const [total, active, inactive, recent, recentPurchases, tipos] = await Promise.all([
       uno(''),
       uno(' AND is_active = 1'),

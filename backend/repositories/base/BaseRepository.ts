@@ -18,9 +18,9 @@ import { IRepository, type Filtros, type ListaPaginada, type OpcionesLista } fro
 export interface GatewayDeRepositorio {
   currentMode: unknown;
   getActiveBusiness(): string | null;
-  query(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
+  query(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown>;
   insert(table: string, data: Record<string, unknown>): Promise<{ insertId: string | number; [k: string]: unknown }>;
-  update(table: string, data: Record<string, unknown>, where: Record<string, unknown>): Promise<any>;
+  update(table: string, data: Record<string, unknown>, where: Record<string, unknown>): Promise<unknown>;
 }
 
 export interface RegistroRepositorio {
@@ -96,7 +96,7 @@ function entero(valor: unknown, porDefecto: number): number {
   return Number.isFinite(n) ? n : porDefecto;
 }
 
-export class BaseRepository<T extends Record<string, any> = Record<string, any>> extends IRepository<T> {
+export class BaseRepository<T extends Record<string, unknown> = Record<string, unknown>> extends IRepository<T> {
   readonly tableName: string;
   readonly primaryKey: string;
   protected readonly db: GatewayDeRepositorio;

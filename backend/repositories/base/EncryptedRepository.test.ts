@@ -8,7 +8,7 @@ const CAMPOS = ['email', 'phone'];
 
 class Clientes extends BaseRepository {
   async porCiudad(city: string) {
-    return this.db.query('SELECT * FROM customers WHERE city = ? ORDER BY id', [city]);
+    return this.db.query('SELECT * FROM customers WHERE city = ? ORDER BY id', [city]) as Promise<Array<{ email?: unknown }>>;
   }
 }
 
@@ -68,7 +68,7 @@ describe('encrypted repository over the local store', () => {
     const v = createEncryptedRepository(repo(), CAMPOS, deps());
     await v.create({ id: 'c1', name: 'Dani', email: 'dani@x.do', city: 'Moca' });
     expect((await v.porCiudad('Moca'))[0].email).toBe('dani@x.do');
-    expect(((await v.callMethod('porCiudad', 'Moca')) as any[])[0].email).toBe('dani@x.do');
+    expect(((await v.callMethod('porCiudad', 'Moca')) as Array<{ email?: unknown }>)[0].email).toBe('dani@x.do');
     expect(v.getTableName()).toBe('customers');
     expect(v.tableName).toBe('customers');
     expect(v.noExiste).toBeUndefined();

@@ -18,7 +18,7 @@ export interface DependenciasCifrado {
   logger?: { info(message: string, meta?: Record<string, unknown>): void };
 }
 
-type Registro = Record<string, any>;
+type Registro = Record<string, unknown>;
 
 function esRegistro(v: unknown): v is Registro {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -104,15 +104,20 @@ export class EncryptedRepository<T extends Registro = Registro> {
   }
 }
 
+/** The wrapper's members, then the wrapped repository's own; any other name reads as the repository's (undefined). */
+export type VistaCifrada<R extends IRepository<Registro>> = EncryptedRepository &
+  Omit<R, keyof EncryptedRepository> &
+  Record<string, unknown>;
+
 /**
  * A view that answers with the wrapper's own members first, then with the wrapped
  * repository's: its operations are called on it and their record or list results decrypted.
  */
-export function createEncryptedRepository<T extends Registro = Registro>(
-  repository: IRepository<T>,
+export function createEncryptedRepository<R extends IRepository<Registro>>(
+  repository: R,
   encryptedFields: readonly string[] = [],
   deps: DependenciasCifrado = {},
-): EncryptedRepository<T> & Record<string, any> {
+): VistaCifrada<R> {
   const envoltorio = new EncryptedRepository(repository, encryptedFields, deps);
   return new Proxy(envoltorio, {
     get(destino, prop, receptor) {
@@ -129,7 +134,7 @@ export function createEncryptedRepository<T extends Registro = Registro>(
       }
       return interno;
     },
-  }) as EncryptedRepository<T> & Record<string, any>;
+  }) as VistaCifrada<R>;
 }
 
 export default EncryptedRepository;

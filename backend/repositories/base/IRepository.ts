@@ -2,7 +2,7 @@
  * The contract of a repository over one business table. Each operation of the contract
  * itself raises, so a derived class that forgets one fails loudly instead of answering nothing.
  */
-export interface ListaPaginada<T = Record<string, any>> {
+export interface ListaPaginada<T = Record<string, unknown>> {
   data: T[];
   pagination: { currentPage: number; pageSize: number; totalRecords: number; totalPages: number };
 }
@@ -21,7 +21,7 @@ function pendiente(nombre: string): never {
   throw new Error(`${nombre}() debe ser implementado por la clase hija`);
 }
 
-export abstract class IRepository<T extends Record<string, any> = Record<string, any>> {
+export abstract class IRepository<T extends Record<string, unknown> = Record<string, unknown>> {
   async findById(_id: string | number): Promise<T | null> {
     return pendiente('findById');
   }

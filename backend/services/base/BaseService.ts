@@ -50,7 +50,7 @@ function fechaHora(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-export class BaseService<T extends Record<string, any> = Record<string, any>> extends IService<T> {
+export class BaseService<T extends Record<string, unknown> = Record<string, unknown>> extends IService<T> {
   readonly repository: IRepository<T>;
   readonly entityName: string;
   protected readonly db: GatewayDeActividad;

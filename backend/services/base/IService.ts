@@ -15,7 +15,7 @@ function pendiente(nombre: string): never {
   throw new Error(`${nombre}() debe ser implementado por la clase hija`);
 }
 
-export abstract class IService<T extends Record<string, any> = Record<string, any>> {
+export abstract class IService<T extends Record<string, unknown> = Record<string, unknown>> {
   async findById(_id: string | number): Promise<T | null> {
     return pendiente('findById');
   }

@@ -935,16 +935,20 @@ export class NCFManager {
 let instancia: NCFManager | null = null;
 
 /** See `NCFManager.devolverNumero`; the sale's shared route gives its number back through it too. */
-export async function devolverNumeroNCF(local: Pick<AlmacenNCF, 'query' | 'runTransaction'>, numero: string, ahoraMs: number): Promise<boolean> {
+export async function devolverNumeroNCF(
+  local: { query(sql: string, params?: unknown[]): Promise<unknown> } & Pick<AlmacenNCF, 'runTransaction'>,
+  numero: string,
+  ahoraMs: number,
+): Promise<boolean> {
   const m = /^([BE]\d{2})(\d+)$/.exec(String(numero ?? ''));
   if (!m) return false;
   const tipo = m[1];
   const n = Number(m[2]);
   return local.runTransaction(
     async () => {
-      const filas = (await local.query<Array<{ id: number }>>('SELECT id FROM ncf_sequences WHERE tipo = ? AND actual = ? AND desde <= ? AND hasta >= ? ORDER BY id DESC LIMIT 1', [tipo, n + 1, n, n])) ?? [];
+      const filas = ((await local.query('SELECT id FROM ncf_sequences WHERE tipo = ? AND actual = ? AND desde <= ? AND hasta >= ? ORDER BY id DESC LIMIT 1', [tipo, n + 1, n, n])) as Array<{ id: number }> | null) ?? [];
       if (!Array.isArray(filas) || filas.length === 0) return false;
-      const r = await local.query<unknown>(
+      const r = await local.query(
         "UPDATE ncf_sequences SET actual = ?, estado = CASE WHEN estado = 'agotado' THEN 'activo' ELSE estado END, updated_at = ? WHERE id = ? AND actual = ?",
         [n, utcTexto(ahoraMs), filas[0]!.id, n + 1],
       );

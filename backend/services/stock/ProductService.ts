@@ -4,7 +4,7 @@
  * hybrid mode, a product created in the shared database is mirrored into the local store so this
  * device can sell it at once, and every stock change is followed by the low-stock check.
  */
-import { BaseService, type DependenciasServicio } from '../base/BaseService.js';
+import { BaseService, type DependenciasServicio, type GatewayDeActividad } from '../base/BaseService.js';
 import type { ContextoServicio } from '../base/IService.js';
 import { ProductRepository, type DependenciasProductos, type GatewayDeProductos } from '../../repositories/ProductRepository.js';
 import { StockAlertManager, type EmisorIpc } from './StockAlertManager.js';
@@ -70,12 +70,12 @@ function comprobarImportes(price: number | undefined, cost: number | undefined):
 export class ProductService extends BaseService {
   readonly productRepository: ProductRepository;
   readonly stockAlertManager: StockAlertManager;
-  private readonly gw: GatewayDeProductos & { logActivity: any };
-  private readonly local: AlmacenLocalStock & { query(sql: string, p?: unknown[]): Promise<any> };
+  private readonly gw: GatewayDeProductos & GatewayDeActividad;
+  private readonly local: AlmacenLocalStock;
   private readonly alCambiarCosto: (ids: string[]) => Promise<unknown> | unknown;
 
   constructor(deps: DependenciasProductService = {}) {
-    const db = (deps.db ?? mysqlManager) as GatewayDeProductos & { logActivity: any };
+    const db = (deps.db ?? mysqlManager) as GatewayDeProductos & GatewayDeActividad;
     const local = deps.local ?? (sqliteManager as unknown as AlmacenLocalStock);
     const repo = deps.repository ?? new ProductRepository({ db, local, logger: deps.logger as DependenciasProductos['logger'] });
     super(repo, 'product', { ...deps, db });

@@ -65,7 +65,7 @@ export class StockError extends Error {
 
 /** What this module uses of a local store. */
 export interface AlmacenLocalStock {
-  query(sql: string, params?: unknown[]): Promise<any>;
+  query(sql: string, params?: unknown[]): Promise<unknown>;
   runTransaction<T>(fn: () => Promise<T> | T, opciones?: { immediate?: boolean }): Promise<T>;
   /** A bulk write whose log is copied into the file once at its end (the program's store has it). */
   conPuntoDeControlAlFinal?<T>(fn: () => Promise<T>): Promise<T>;
@@ -73,8 +73,8 @@ export interface AlmacenLocalStock {
 
 /** A shared-database transaction handle: `execute` answers a pair (rows or result, fields) or the answer itself. */
 export interface ConexionCompartidaStock {
-  execute?(sql: string, params?: unknown[]): Promise<any>;
-  query?(sql: string, params?: unknown[]): Promise<any>;
+  execute?(sql: string, params?: unknown[]): Promise<unknown>;
+  query?(sql: string, params?: unknown[]): Promise<unknown>;
 }
 
 const dos = (n: number) => String(n).padStart(2, '0');
@@ -165,12 +165,12 @@ export function filasAfectadas(result: unknown): number {
   return 0;
 }
 
-function filas(result: unknown): any[] {
+function filas(result: unknown): Record<string, unknown>[] {
   if (Array.isArray(result) && Array.isArray(result[0])) return result[0];
   return Array.isArray(result) ? result : [];
 }
 
-async function ejecutar(conn: ConexionCompartidaStock, sql: string, params: unknown[]): Promise<any> {
+async function ejecutar(conn: ConexionCompartidaStock, sql: string, params: unknown[]): Promise<unknown> {
   if (typeof conn.execute === 'function') return conn.execute(sql, params);
   if (typeof conn.query === 'function') return conn.query(sql, params);
   throw new Error('Conexión de transacción sin método de consulta');
@@ -313,12 +313,12 @@ export async function pendientesPorProducto(sqlite: AlmacenLocalStock, productId
   const mapa = new Map<string, number>();
   for (let i = 0; i < ids.length; i += TROZO) {
     const trozo = ids.slice(i, i + TROZO);
-    let rows: any[];
+    let rows: Array<{ product_id: unknown; pendiente: unknown }> | null;
     try {
-      rows = await sqlite.query(
+      rows = (await sqlite.query(
         `SELECT product_id, SUM(quantity) AS pendiente FROM inventory_movements WHERE synced = 0 AND product_id IN (${marcas(trozo.length)}) GROUP BY product_id`,
         trozo,
-      );
+      )) as Array<{ product_id: unknown; pendiente: unknown }> | null;
     } catch (e) {
       if (/no such column|no such table/i.test(String((e as Error)?.message ?? e))) return mapa;
       throw e;
@@ -339,13 +339,19 @@ export function ordenarPorProducto<T>(lista: readonly T[], clave = 'product_id')
     .map((x) => x.v);
 }
 
+/** A sale line as the lock order reads it: its product and, for a recipe, the ingredients it consumes. */
+export interface LineaConReceta {
+  productId?: unknown;
+  receta?: { consumo?: ReadonlyArray<{ insumoId?: unknown } | null | undefined> | null } | null;
+}
+
 export interface PasoDeCerrojo {
   productId: string;
   linea?: unknown;
 }
 
 /** Lines and their recipes' ingredients in one lock order: a second pass for ingredients would deadlock. */
-export function pasosDeCerrojo(items: readonly any[]): PasoDeCerrojo[] {
+export function pasosDeCerrojo(items: readonly (LineaConReceta | null | undefined)[]): PasoDeCerrojo[] {
   const pasos: PasoDeCerrojo[] = [];
   const insumos = new Set<string>();
   for (const linea of items ?? []) {
