@@ -178,12 +178,12 @@ export interface SharedInit {
   checkDatabaseStructure(): Promise<StructureResult>;
   ensurePasswordRecoveryTable(): Promise<RecoveryTableResult>;
   getDatabaseInfo(): Promise<Record<string, unknown>>;
-  resetDatabaseConnection(): Promise<any>;
+  resetDatabaseConnection(): Promise<unknown>;
   closeDatabaseConnection(): Promise<{ success: boolean; message?: string; error?: string }>;
   cleanupExpiredAuthCodes(): Promise<number>;
   cleanupExpiredRecoveryCodes(): Promise<{ success: boolean; message?: string; deletedRecords?: number; error?: string }>;
-  query(sql: string, params?: unknown[]): Promise<any>;
-  transaction<T>(fn: (connection: any) => Promise<T>): Promise<T>;
+  query(sql: string, params?: unknown[]): Promise<unknown>;
+  transaction<T>(fn: (connection: unknown) => Promise<T>): Promise<T>;
   pingDatabase(): Promise<boolean>;
   /** The gateway's pool statistics; null until the gateway has been loaded. */
   getPoolStats(): unknown;
@@ -221,7 +221,7 @@ export function createSharedInit(deps: SharedInitDeps = {}): SharedInit {
     return loaded;
   }
 
-  async function remote(sql: string, params: unknown[] = []): Promise<any> {
+  async function remote(sql: string, params: unknown[] = []): Promise<unknown> {
     if (deps.remote) return unwrapResult(await deps.remote.query(sql, params));
     const gw = await gateway();
     // These statements look at the catalogue or at every business's codes on purpose.
@@ -369,7 +369,7 @@ export function createSharedInit(deps: SharedInitDeps = {}): SharedInit {
     }
   }
 
-  async function resetDatabaseConnection(): Promise<any> {
+  async function resetDatabaseConnection(): Promise<unknown> {
     const t = stamp();
     try {
       log.database(`${t} - Solicitud para reiniciar conexión de BD...`);
@@ -465,7 +465,7 @@ export function createSharedInit(deps: SharedInitDeps = {}): SharedInit {
       if (typeof gw.query !== 'function') throw new Error('El gestor de datos no ofrece query');
       return gw.query(sql, params);
     },
-    async transaction<T>(fn: (connection: any) => Promise<T>): Promise<T> {
+    async transaction<T>(fn: (connection: unknown) => Promise<T>): Promise<T> {
       const gw = await gateway();
       if (typeof gw.transaction !== 'function') throw new Error('El gestor de datos no ofrece transaction');
       return gw.transaction(fn);
@@ -496,12 +496,12 @@ export const initDatabase = (): Promise<InitDatabaseResult> => shared().initData
 export const checkDatabaseStructure = (): Promise<StructureResult> => shared().checkDatabaseStructure();
 export const ensurePasswordRecoveryTable = (): Promise<RecoveryTableResult> => shared().ensurePasswordRecoveryTable();
 export const getDatabaseInfo = (): Promise<Record<string, unknown>> => shared().getDatabaseInfo();
-export const resetDatabaseConnection = (): Promise<any> => shared().resetDatabaseConnection();
+export const resetDatabaseConnection = (): Promise<unknown> => shared().resetDatabaseConnection();
 export const closeDatabaseConnection = () => shared().closeDatabaseConnection();
 export const cleanupExpiredAuthCodes = (): Promise<number> => shared().cleanupExpiredAuthCodes();
 export const cleanupExpiredRecoveryCodes = () => shared().cleanupExpiredRecoveryCodes();
-export const query = (sql: string, params: unknown[] = []): Promise<any> => shared().query(sql, params);
-export const transaction = <T>(fn: (connection: any) => Promise<T>): Promise<T> => shared().transaction(fn);
+export const query = (sql: string, params: unknown[] = []): Promise<unknown> => shared().query(sql, params);
+export const transaction = <T>(fn: (connection: unknown) => Promise<T>): Promise<T> => shared().transaction(fn);
 export const pingDatabase = (): Promise<boolean> => shared().pingDatabase();
 export const getPoolStats = (): unknown => shared().getPoolStats();
 export const getMysqlManager = (): Promise<GatewayLike> => shared().getMysqlManager();

@@ -53,14 +53,14 @@ import * as rubros from '../services/rubros/esquema.js';
  * `[rows, fields]`) is accepted as it is.
  */
 export interface SharedExecutor {
-  query(sql: string, params?: unknown[]): Promise<any>;
+  query(sql: string, params?: unknown[]): Promise<unknown>;
 }
 
 /** The part of `Logger` that the schema and initialisation modules write to. */
 export type SchemaLogger = Pick<typeof Logger, 'database' | 'info' | 'warn' | 'error'>;
 
 /** The mysql2 promise API answers `[rows, fields]`; the gateway answers the rows alone. */
-export function unwrapResult(result: unknown): any {
+export function unwrapResult(result: unknown): unknown {
   if (Array.isArray(result) && result.length === 2) {
     const [first, second] = result;
     const firstIsResult =
@@ -70,7 +70,7 @@ export function unwrapResult(result: unknown): any {
   return result;
 }
 
-async function run(executor: SharedExecutor, sql: string, params: unknown[] = []): Promise<any> {
+async function run(executor: SharedExecutor, sql: string, params: unknown[] = []): Promise<unknown> {
   return unwrapResult(await executor.query(sql, params));
 }
 
@@ -114,18 +114,21 @@ export function gatewaySharedExecutor(): SharedExecutor {
   return { query: async (sql, params) => (await resolve()).query(sql, params) };
 }
 
+/** An answer of the gateway's pool operations: each field is looked at before it is used. */
+export type RespuestaDelGestor = Record<string, unknown>;
+
 /** What this module and `database/init` use of the data gateway. */
 export interface GatewayLike {
   currentMode?: string;
-  query?(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
-  queryRemoteOnly?(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
-  _executeRemoteQuery?(sql: string, params?: unknown[]): Promise<any>;
-  initializePool?(): Promise<any>;
-  checkMySQLConnection?(force?: boolean): Promise<any>;
-  getPoolStats?(): any;
-  resetConnectionPool?(): Promise<any>;
-  destroy?(): any;
-  transaction?<T>(fn: (connection: any) => Promise<T>): Promise<T>;
+  query?(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown>;
+  queryRemoteOnly?(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown>;
+  _executeRemoteQuery?(sql: string, params?: unknown[]): Promise<unknown>;
+  initializePool?(): Promise<RespuestaDelGestor | null | undefined>;
+  checkMySQLConnection?(force?: boolean): Promise<RespuestaDelGestor | null | undefined>;
+  getPoolStats?(): unknown;
+  resetConnectionPool?(): Promise<RespuestaDelGestor | null | undefined>;
+  destroy?(): unknown;
+  transaction?<T>(fn: (connection: unknown) => Promise<T>): Promise<T>;
   pingDatabase?(): Promise<boolean>;
 }
 
