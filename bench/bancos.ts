@@ -81,7 +81,9 @@ async function motorMariaDb(servidor: RunningMariaDb): Promise<Motor> {
     nombre: 'MariaDB',
     gw,
     database,
-    soltar: async () => undefined,
+    // 200,000 movements loaded at once: the server's statistics are brought to them, as they follow
+    // a database that grew over the year.
+    soltar: async () => void (await admin.query('ANALYZE TABLE money_movements, bank_statement_lines')),
     async crudo(sql, params = []) {
       const [r] = await admin.query(sql, params);
       return Array.isArray(r) ? (r as Record<string, unknown>[]) : [];

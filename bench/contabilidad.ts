@@ -179,6 +179,9 @@ async function medirMariaDb(servidor: RunningMariaDb): Promise<MedidasMariaDb> {
   const m = await gatewayMariaDb(servidor, { nombre: 'contab', biz: BIZ, tablas: TABLAS, soltarBase: true });
   try {
     await llenar((sql, params) => m.admin.query(sql, params), contabilidadSobre(m.gw, m.store));
+    // A year of lines loaded at once: the server's statistics are brought to them, as they follow a
+    // database that grew over the year (its planner picks the books' indexes by them).
+    await m.admin.query('ANALYZE TABLE acc_entries, acc_entry_lines');
     const libros = await medirLibros({ motor: 'MariaDB', biz: BIZ, conexion: { host: i.host, port: i.port, user: i.user, password: i.password }, database: m.database });
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-contab-posteo-'));
     const otra = await abrirGatewayMariaDb(i, m.database, BIZ, dir);

@@ -60,7 +60,12 @@ async function motorMariaDb(servidor: RunningMariaDb): Promise<Motor> {
   const { host, port, user, password } = servidor.info;
   return {
     nombre: 'MariaDB',
-    soltar: async () => ({ motor: 'MariaDB', biz: BIZ, conexion: { host, port, user, password }, database }),
+    async soltar() {
+      // A year of rows loaded at once: the server's statistics are brought to them, as they follow a
+      // database that grew over the year.
+      await admin.query('ANALYZE TABLE sales, cash_transactions, money_movements');
+      return { motor: 'MariaDB', biz: BIZ, conexion: { host, port, user, password }, database };
+    },
     async crudo(sql, params = []) {
       const [r] = await admin.query(sql, params);
       return Array.isArray(r) ? (r as Array<Record<string, unknown>>) : [];
