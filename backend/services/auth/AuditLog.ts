@@ -46,7 +46,7 @@ export interface FiltroAuditoria {
 }
 
 export interface AlmacenDeAuditoria {
-  query(sql: string, params?: unknown[]): Promise<any>;
+  query(sql: string, params?: unknown[]): Promise<unknown>;
   getActiveBusinessId(): string | null;
 }
 

@@ -198,13 +198,14 @@ export function freno(estado: EstadoBloqueo, ahora: number): RespuestaFreno | nu
   return null;
 }
 
-type Runner = (sql: string, params: unknown[]) => Promise<any>;
+type Runner = (sql: string, params: unknown[]) => Promise<unknown>;
 
 export interface GatewayDelBloqueo {
   currentMode: unknown;
   getActiveBusiness(): string | null;
-  queryRemoteOnly(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
-  transaction<T>(fn: (conn: any) => Promise<T>): Promise<T>;
+  queryRemoteOnly(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown>;
+  /** The shared database's connection answers `[rows, fields]`. */
+  transaction<T>(fn: (conn: { query(sql: string, params?: unknown[]): Promise<[unknown, unknown?]> }) => Promise<T>): Promise<T>;
 }
 
 export interface RepoBloqueo {
@@ -226,7 +227,7 @@ export function crearRepo(q: Runner, gw?: GatewayDelBloqueo): RepoBloqueo {
   return {
     async valor(biz, userId) {
       const r = filas(await q('SELECT value FROM app_config WHERE business_id = ? AND name = ? LIMIT 1', [biz, claveDe(userId)]));
-      return r.length > 0 ? (r[0].value ?? null) : null;
+      return r.length > 0 ? ((r[0].value ?? null) as string | null) : null;
     },
     async valores(biz) {
       return filas(await q('SELECT name, value FROM app_config WHERE business_id = ? AND name LIKE ?', [biz, `${PREFIJO_BLOQUEO_LOGIN}%`]));
@@ -276,7 +277,7 @@ const DEF_BLOQUEO_LOCAL = `CREATE TABLE IF NOT EXISTS ${TABLA_BLOQUEO_LOCAL} (us
 
 /** The ladder of a `local` installation, in the local store (the business id plays no part: one file, one business). */
 export function crearRepoLocal(almacen: () => AlmacenDelBloqueo, ahora: () => number): RepoBloqueo {
-  const filas = (r: unknown): any[] => (Array.isArray(r) ? r : []);
+  const filas = (r: unknown): Record<string, unknown>[] => (Array.isArray(r) ? r : []);
   let tabla: Promise<unknown> | null = null;
   const lista = async () => {
     tabla ??= almacen().run(DEF_BLOQUEO_LOCAL, []).catch((e) => {
@@ -294,7 +295,7 @@ export function crearRepoLocal(almacen: () => AlmacenDelBloqueo, ahora: () => nu
   };
   const valor = async (userId: string): Promise<string | null> => {
     const r = filas(await (await lista()).query(`SELECT value FROM ${TABLA_BLOQUEO_LOCAL} WHERE user_id = ? LIMIT 1`, [userId]));
-    return r.length > 0 ? (r[0].value ?? null) : null;
+    return r.length > 0 ? ((r[0].value ?? null) as string | null) : null;
   };
   // One count after another: a read and its write are never split by another count.
   let cola: Promise<unknown> = Promise.resolve();

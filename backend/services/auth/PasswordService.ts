@@ -36,7 +36,7 @@ export function generateTempPassword(): string {
 export interface DependenciasContrasenas {
   db?: {
     checkConexionRapida(): Promise<{ connected?: boolean; success?: boolean } | null | undefined>;
-    query(sql: string, params?: unknown[]): Promise<any>;
+    query(sql: string, params?: unknown[]): Promise<unknown>;
     getActiveBusiness(): string | null;
     findActiveUserByEmail(e: unknown, excluir?: string | null): Promise<{ username?: unknown } | null>;
   };
@@ -223,12 +223,12 @@ export function crearServicioDeContrasenas(deps: DependenciasContrasenas = {}) {
       let filas = (await db().query(
         `SELECT ${cols} FROM users WHERE username = ? AND (business_id = ? OR business_id IS NULL) ORDER BY CASE WHEN business_id = ? THEN 0 ELSE 1 END LIMIT 1`,
         [String(d.username), biz, biz],
-      )) as any[];
+      )) as Record<string, unknown>[];
       if (!filas?.length) {
         const porCorreo = (await db().query(`SELECT ${cols} FROM users WHERE email = ? AND is_active = 1 AND (business_id = ? OR business_id IS NULL) LIMIT 2`, [
           String(d.username),
           biz,
-        ])) as any[];
+        ])) as Record<string, unknown>[];
         filas = porCorreo?.length === 1 ? porCorreo : [];
       }
       const u = filas[0];

@@ -26,7 +26,7 @@ const DEFINICION = `CREATE TABLE IF NOT EXISTS ${TABLA} (
 
 /** What this module needs of the local store. */
 export interface AlmacenDeTokens {
-  query(sql: string, params?: unknown[]): Promise<any>;
+  query(sql: string, params?: unknown[]): Promise<unknown>;
 }
 
 export interface UsuarioDeToken {

@@ -45,7 +45,7 @@ export interface DependenciasAdministracion {
     checkConexionRapida(): Promise<{ connected?: boolean } | null | undefined>;
     findUserByUsername(u: string): Promise<unknown>;
     findActiveUserByEmail(e: unknown, excluir?: string | null): Promise<{ username?: unknown } | null>;
-    query(sql: string, params?: unknown[]): Promise<any>;
+    query(sql: string, params?: unknown[]): Promise<unknown>;
   };
   repo?: Pick<UserRepository, 'findAllPaginated' | 'findByIdPublic' | 'setActiveStatus' | 'getStats' | 'getRoleDistribution'>;
   modelo?: Pick<UserModel, 'getById' | 'create' | 'update' | 'delete' | 'esUltimoAdministradorActivo' | 'cajaAbiertaDe' | 'verifyPassword'>;
@@ -221,7 +221,7 @@ export function crearAdministracionDeUsuarios(deps: DependenciasAdministracion =
       if (cambiaCorreo && !propio && quien.role === 'RRHH') return RRHH_NO_CAMBIA_CORREO();
       if (cambiaCorreo && propio) {
         if (typeof currentPassword !== 'string' || currentPassword === '') return r('CONTRASENA_REQUERIDA', 'Para cambiar su correo debe indicar su contraseña actual.');
-        const filas = ((await db().query('SELECT password_hash FROM users WHERE id = ? AND is_active = 1 LIMIT 1', [String(actual.id)])) as any[]) ?? [];
+        const filas = ((await db().query('SELECT password_hash FROM users WHERE id = ? AND is_active = 1 LIMIT 1', [String(actual.id)])) as Record<string, unknown>[]) ?? [];
         if (!(await modelo().verifyPassword(currentPassword, filas[0]?.password_hash))) return r('CONTRASENA_INCORRECTA', 'La contraseña actual es incorrecta.');
       }
       if (desactiva && normalizeActiveStatus(actual.is_active) === 1) {

@@ -150,13 +150,13 @@ export interface GatewayDeEntrada {
   currentMode: unknown;
   getActiveBusiness(): string | null;
   setActiveBusiness(id: string | null): void;
-  query(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
-  queryRemoteOnly(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
+  query(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown>;
+  queryRemoteOnly(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown>;
   checkConexionRapida(): Promise<{ success?: boolean; connected?: boolean; diagnostics?: unknown } | null | undefined>;
 }
 
 export interface AlmacenLocal {
-  query(sql: string, params?: unknown[]): Promise<any>;
+  query(sql: string, params?: unknown[]): Promise<unknown>;
 }
 
 export interface DecisionDobleFactor {
@@ -296,7 +296,7 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
   }
 
   /** The row sign-in would take: by user name (the business's own before a global one), else the single active e-mail. */
-  async function buscarCandidato(identificador: string): Promise<(UsuarioDeEntrada & { password_hash?: unknown }) | null> {
+  async function buscarCandidato(identificador: string): Promise<Record<string, unknown> | null> {
     const gw = db();
     const biz = gw.getActiveBusiness() || null;
     const cols = 'id, username, password_hash, full_name, role, email, is_active, last_login';
@@ -304,23 +304,23 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
     const porNombre = (await gw.query(
       `SELECT ${cols} FROM users WHERE username = ? AND ${filtro} ORDER BY CASE WHEN business_id = ? THEN 0 ELSE 1 END LIMIT 1`,
       [identificador, biz, biz],
-    )) as any[];
+    )) as Record<string, unknown>[];
     if (Array.isArray(porNombre) && porNombre.length > 0) return porNombre[0];
     const porCorreo = (await gw.query(`SELECT ${cols} FROM users WHERE email = ? AND is_active = 1 AND ${filtro} LIMIT 2`, [
       identificador,
       biz,
-    ])) as any[];
+    ])) as Record<string, unknown>[];
     if (Array.isArray(porCorreo) && porCorreo.length === 1) return porCorreo[0];
     if (Array.isArray(porCorreo) && porCorreo.length > 1) authLogger.auth('warn', 'El correo indicado está asociado a varios usuarios');
     return null;
   }
 
-  const registroPublico = (u: Record<string, any>): UsuarioDeEntrada => ({
+  const registroPublico = (u: Record<string, unknown>): UsuarioDeEntrada => ({
     id: String(u.id),
     username: String(u.username),
-    full_name: u.full_name ?? '',
+    full_name: (u.full_name ?? '') as string,
     role: String(u.role),
-    email: u.email ?? '',
+    email: (u.email ?? '') as string,
     is_active: normalizeActiveStatus(u.is_active),
     last_login: u.last_login ?? null,
   });
@@ -722,7 +722,7 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
       await local().query(DEF_CACHE);
       const filas = (await local().query(`SELECT user_id, username, role, is_active, cached_at FROM ${TABLA_CACHE} WHERE user_id = ? LIMIT 1`, [
         String(datos.userId),
-      ])) as any[];
+      ])) as Record<string, unknown>[];
       const f = Array.isArray(filas) ? filas[0] : undefined;
       if (!f || f.username !== datos.username || Number(f.is_active) !== 1) {
         return { success: false, code: 'INVALID_SESSION_OFFLINE', message: TEXTOS_VALIDACION.INVALID_SESSION_OFFLINE };
@@ -811,7 +811,7 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
       const params = [String(session.userId), biz, biz];
       const filas = (gw.currentMode === 'local'
         ? await gw.query(sql, params)
-        : await gw.queryRemoteOnly(sql, params, { timeout: REVALIDAR_TIMEOUT_MS })) as any[];
+        : await gw.queryRemoteOnly(sql, params, { timeout: REVALIDAR_TIMEOUT_MS })) as Record<string, unknown>[];
       const f = Array.isArray(filas) ? filas[0] : undefined;
       if (!f || normalizeActiveStatus(f.is_active) !== 1) {
         authLogger.auth('warn', 'Sesión cerrada: el usuario ya no existe o está inactivo', { userId: String(session.userId) });
