@@ -42,6 +42,8 @@ const TABLAS = [
   'cash_registers',
   'cash_transactions',
   'product_serials',
+  'facturador_documentos',
+  'sale_modifications',
 ];
 
 interface Equipo {
@@ -70,7 +72,7 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
     await base?.close();
   });
   beforeEach(async () => {
-    for (const t of ['return_items', 'returns', 'inventory_movements', 'sale_items', 'sales', 'ncf_registry', 'products']) await base.sql(`DELETE FROM ${t}`);
+    for (const t of ['return_items', 'returns', 'inventory_movements', 'sale_items', 'sales', 'ncf_registry', 'products', 'facturador_documentos']) await base.sql(`DELETE FROM ${t}`);
   });
   afterEach(async () => {
     await proxy.setMode('pass');
@@ -287,6 +289,35 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       expect(await ids({ cliente: 'almánzar' })).toEqual([v.id]);
       expect(await ids({ cliente: 'RAMÓN', ncf: v.ncf })).toEqual([v.id]);
       expect(await ids({ cliente: 'nadie' })).toEqual([]);
+    });
+  });
+
+  describe('the invoice number the receipt printed', () => {
+    it('travels with the sale\u2019s stored receipt through the sync, and the shared list and details name the sale by it', async () => {
+      const a = await equipo(A);
+      const b = await equipo(B);
+      const v = await ventaSubida(1, [a]);
+      const sinDocumento = await ventaSubida(1, [a]);
+      // The sale's document as the counter stores it on device A just after the sale: the receipt as printed.
+      const recibo = { saleId: v.id, ncf: v.ncf, total: 100, invoiceNumber: 'FAC-00000042', orderNumber: '' };
+      await a.t.store.run(
+        'INSERT INTO facturador_documentos (sale_id, idempotency_key, ncf, documento_json, advertencias_json, business_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [v.id, `pos:${v.id}`, v.ncf, JSON.stringify({ origen: 'pos', ncf: v.ncf, recibo }), '[]', BIZ, new Date().toISOString().slice(0, 19).replace('T', ' ')],
+      );
+      const sync = new HybridSyncService({ gateway: () => a.t.gw as unknown as GatewaySync, local: () => a.t.store as unknown as AlmacenSync, logger: silencio });
+      expect(await sync.appendOnlyPushByKey('facturador_documentos', { businessId: BIZ })).toMatchObject({ pushed: 1, failed: 0 });
+
+      // Device B has neither the sale nor its document locally: it reads both from the shared database.
+      const handlers = crearPostSaleHandlers(() => b.ctx, () => ({}), { anulacion: () => b.deps, notaCredito: () => b.nota });
+      const req: IpcRequest = { sender: { id: 3 }, userData: { id: 'u-caj', username: 'caj', role: 'Cajero', isOwner: false } };
+      const lista = (await handlers['postsale:get-sales'](req, {})) as { data: Array<{ id: string; invoice_number: unknown }> };
+      expect(Object.fromEntries(lista.data.map((f) => [f.id, f.invoice_number]))).toEqual({ [v.id]: 'FAC-00000042', [sinDocumento.id]: null });
+      const detalle = (await handlers['postsale:get-sale-details'](req, v.id)) as { data: { sale: { invoice_number: unknown }; recibo: Record<string, unknown> } };
+      expect(detalle, JSON.stringify(detalle)).toMatchObject({ success: true });
+      expect(detalle.data.sale.invoice_number).toBe('FAC-00000042');
+      // A reprint sends this stored receipt: the same number, never a new one.
+      expect(detalle.data.recibo).toMatchObject({ invoiceNumber: 'FAC-00000042', saleId: v.id });
+      expect(((await handlers['postsale:get-sale-details'](req, sinDocumento.id)) as { data: { sale: { invoice_number: unknown } } }).data.sale.invoice_number).toBeNull();
     });
   });
 

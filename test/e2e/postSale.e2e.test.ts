@@ -34,6 +34,8 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
   let admin: VentanaDePrueba;
   let cajero: VentanaDePrueba;
   const ids: string[] = [];
+  /** The invoice number ("Factura No.") each sale's reply gave, by sale id. */
+  const facturas = new Map<string, string>();
   let clave = 0;
   let proveedor: http.Server | undefined;
   const correos: Array<Record<string, unknown>> = [];
@@ -67,6 +69,7 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
       ...extra,
     });
     expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+    facturas.set(String(r.data.saleId), String(r.data.invoiceNumber ?? ''));
     return String(r.data.saleId);
   };
 
@@ -113,7 +116,8 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     }
   });
 
-  const abrir = async (saleId: string) => {
+  /** The sale's row in the list, found by the start of its id. */
+  const buscar = async (saleId: string) => {
     await pagina.evaluate(() => {
       location.hash = '#/post-sale';
     });
@@ -123,7 +127,10 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     await pagina.getByRole('button', { name: 'Limpiar' }).click();
     await pagina.getByLabel('Número de venta').fill(saleId.slice(0, 8));
     await pagina.getByRole('button', { name: 'Buscar', exact: true }).click();
-    await pagina.getByRole('table', { name: 'Ventas' }).getByRole('row').nth(1).getByRole('button').click();
+    return pagina.getByRole('table', { name: 'Ventas' }).getByRole('row').nth(1);
+  };
+  const abrir = async (saleId: string) => {
+    await (await buscar(saleId)).getByRole('button').click();
     await pagina.getByRole('table', { name: 'Productos de la venta' }).waitFor();
   };
   const autorizar = async (codigo: string) => {
@@ -330,6 +337,35 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
   });
 
   // Last: the block it leaves lasts minutes for this user on this device.
+  it('names a sale by the invoice number its receipt printed, in the list and the details, and reprints it with that number', async () => {
+    expect(await admin.solicitar('configure-printer', { printMode: 'pdf' })).toMatchObject({ success: true });
+    const carpeta = path.join(programa.dataDir, 'PDF');
+    const pdfs = () => (fs.existsSync(carpeta) ? fs.readdirSync(carpeta).filter((f) => f.endsWith('.pdf')) : []);
+    const textoDe = (f: string) => execFileSync('pdftotext', ['-layout', path.join(carpeta, f), '-'], { encoding: 'utf8' });
+    const conNumero = (n: string) => pdfs().filter((f) => textoDe(f).includes(n));
+
+    const saleId = await vender();
+    const numero = facturas.get(saleId)!;
+    expect(numero).toMatch(/^FAC-\d{8}$/);
+    // The stored receipt is written just after the sale's reply.
+    await expect.poll(async () => (await admin.solicitar('postsale:get-sale-details', saleId)).data?.sale?.invoice_number, { timeout: 15_000 }).toBe(numero);
+
+    const fila = await buscar(saleId);
+    await fila.getByRole('cell', { name: numero, exact: true }).waitFor();
+    await fila.getByRole('button').click();
+    await pagina.getByText(`Factura No.: ${numero} ·`, { exact: false }).waitFor();
+
+    await pagina.getByRole('button', { name: 'Reimprimir factura' }).click();
+    // Saved as the device's print mode says: the copy, with the number the sale's receipt printed.
+    await expect.poll(() => conNumero(numero).length, { timeout: 30_000 }).toBe(1);
+    const copia = textoDe(conNumero(numero)[0]!);
+    expect(copia).toContain('COPIA PARA EL EMISOR O VENDEDOR');
+    expect(copia).toMatch(new RegExp(`Factura No\\.[^\\n]*${numero}`));
+    // The reprint took no number of its own: the next sale's receipt has the next one.
+    const siguiente = facturas.get(await vender())!;
+    expect(Number(siguiente.slice(4))).toBe(Number(numero.slice(4)) + 1);
+  }, 120_000);
+
   it('a wrong code typed again and again locks the code for minutes, even for the right code', async () => {
     await abrir(await vender());
     await pagina.getByRole('button', { name: 'Anular venta' }).click();

@@ -95,6 +95,12 @@ export async function getSalesForPostSale(ctx: ContextoCaja, filtros?: unknown) 
       ),
     );
     const total = Number(filasDe(await ctx.db.query(`SELECT COUNT(*) AS n FROM sales s WHERE ${w}`, params))[0]?.n ?? 0);
+    // The number the customer's receipt printed, so the list names a sale as its receipt does.
+    const recibos = await recibosGuardados(
+      ctx,
+      data.filter((v) => texto(v.ncf) !== '').map((v) => String(v.id)),
+    );
+    for (const v of data) v.invoice_number = numeroDeFacturaImpreso(recibos.get(String(v.id)));
     return { success: true as const, data, pagination: { page, limit, total, totalPages: Math.ceil(total / limit) } };
   } catch (e) {
     return { success: false as const, error: mensaje(e), message: 'Error al obtener las ventas' };
@@ -102,21 +108,45 @@ export async function getSalesForPostSale(ctx: ContextoCaja, filtros?: unknown) 
 }
 
 /**
- * The receipt a sale was printed with, as its stored document keeps it, so that a reprint shows
- * exactly what the customer got; null when the sale has no stored document (an older sale, a sale
- * whose document could not be stored) or it cannot be read. Never fails.
+ * The receipts the sales were printed with, as their stored documents keep them, by sale id, so that
+ * a reprint shows exactly what the customer got; a sale without a stored document (an older sale, a
+ * sale whose document could not be stored, a ticket without NCF) or with one that cannot be read is
+ * left out. Never fails: a failed read gives none.
  */
-export async function reciboGuardado(ctx: ContextoCaja, saleId: string): Promise<Record<string, unknown> | null> {
+export async function recibosGuardados(ctx: ContextoCaja, saleIds: readonly string[]): Promise<Map<string, Record<string, unknown>>> {
+  const salen = new Map<string, Record<string, unknown>>();
+  if (saleIds.length === 0) return salen;
   try {
     const biz = ctx.db.getActiveBusiness() || null;
-    const [fila] = filasDe(await ctx.db.query('SELECT documento_json FROM facturador_documentos WHERE sale_id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [saleId, biz]));
-    if (!fila) return null;
-    const doc = registro(typeof fila.documento_json === 'string' ? JSON.parse(fila.documento_json) : fila.documento_json);
-    const recibo = doc.recibo;
-    return recibo && typeof recibo === 'object' && !Array.isArray(recibo) ? (recibo as Record<string, unknown>) : null;
+    const filas = filasDe(
+      await ctx.db.query(
+        `SELECT sale_id, documento_json FROM facturador_documentos WHERE sale_id IN (${saleIds.map(() => '?').join(', ')}) AND (business_id = ? OR business_id IS NULL)`,
+        [...saleIds, biz],
+      ),
+    );
+    for (const fila of filas) {
+      try {
+        const doc = registro(typeof fila.documento_json === 'string' ? JSON.parse(fila.documento_json) : fila.documento_json);
+        const recibo = doc.recibo;
+        if (recibo && typeof recibo === 'object' && !Array.isArray(recibo)) salen.set(String(fila.sale_id), recibo as Record<string, unknown>);
+      } catch {
+        /* an unreadable document: the sale goes without its stored receipt */
+      }
+    }
   } catch {
-    return null;
+    /* no stored documents to read */
   }
+  return salen;
+}
+
+export async function reciboGuardado(ctx: ContextoCaja, saleId: string): Promise<Record<string, unknown> | null> {
+  return (await recibosGuardados(ctx, [saleId])).get(saleId) ?? null;
+}
+
+/** The internal invoice number a stored receipt printed ("Factura No."), or null. */
+export function numeroDeFacturaImpreso(recibo: unknown): string | null {
+  const n = registro(recibo).invoiceNumber;
+  return typeof n === 'string' && n.trim() !== '' ? n : null;
 }
 
 export async function getSaleDetails(ctx: ContextoCaja, saleIdCrudo: unknown, opciones: { recibo?: (saleId: string) => Promise<unknown> } = {}) {
@@ -167,6 +197,7 @@ export async function getSaleDetails(ctx: ContextoCaja, saleIdCrudo: unknown, op
         recibo = null;
       }
     }
+    sale.invoice_number = numeroDeFacturaImpreso(recibo);
     let seriales: unknown[] = [];
     try {
       seriales = await q(

@@ -1,7 +1,7 @@
 /** The search of recorded sales: the month's figures, the filters, the list and its pages. */
 import { Button } from '../../components/Button.js';
 import { formatearDinero, formatearFechaHora24 } from '../../format.js';
-import { CLASE_ESTADO, ESTADOS, etiquetaEstado, num, reg, TIPOS_NCF } from './comun.js';
+import { CLASE_ESTADO, ESTADOS, etiquetaEstado, num, numeroDeVenta, reg, TIPOS_NCF } from './comun.js';
 import type { BusquedaDeVentas as Busqueda } from './useBusquedaDeVentas.js';
 
 export function BusquedaDeVentas({ b, cargando, onAbrir }: { b: Busqueda; cargando: boolean; onAbrir: (saleId: string) => void }) {
@@ -82,7 +82,7 @@ export function BusquedaDeVentas({ b, cargando, onAbrir }: { b: Busqueda; cargan
           <tbody>
             {b.ventas.map((v) => (
               <tr key={String(v.id)}>
-                <td>{String(v.id).slice(0, 8)}</td>
+                <td>{numeroDeVenta(v)}</td>
                 <td>{String(v.ncf ?? '')}</td>
                 <td>{v.date ? formatearFechaHora24(v.date) : '—'}</td>
                 <td>{String(v.cashier_name ?? '')}</td>

@@ -17,13 +17,15 @@ export function DetalleDeVenta(p: {
 }) {
   const { venta, items } = p;
   const modificable = venta.status === 'COMPLETADA' || venta.status === 'MODIFICADA';
+  // Only the number the receipt printed is a "Factura No."; a sale without a stored one shows none.
+  const factura = typeof venta.invoice_number === 'string' ? venta.invoice_number : '';
   return (
     <section aria-label="Detalle de la venta">
       <h2>
         Venta {String(venta.ncf || venta.id)} <span className={CLASE_ESTADO[String(venta.status)] ?? 'badge'}>{etiquetaEstado(venta.status)}</span>
       </h2>
       <p>
-        Fecha: {venta.date ? formatearFechaHora24(venta.date) : '—'} · Cliente: {String(venta.customer_name ?? venta.customer_name_ref ?? '—')} · Método: {String(venta.payment_method ?? '—')} · Total:{' '}
+        {factura ? `Factura No.: ${factura} · ` : ''}Fecha: {venta.date ? formatearFechaHora24(venta.date) : '—'} · Cliente: {String(venta.customer_name ?? venta.customer_name_ref ?? '—')} · Método: {String(venta.payment_method ?? '—')} · Total:{' '}
         {formatearDinero(venta.total)}
       </p>
       <table aria-label="Productos de la venta">

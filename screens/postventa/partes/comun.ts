@@ -35,6 +35,15 @@ export const METODOS: Array<[string, string]> = [
   ['OTROS', 'Otros'],
 ];
 
+/**
+ * How a sale is named: the invoice number its receipt printed ("Factura No."), which the back end
+ * reads from the sale's stored receipt, so the list, the details and the paper say the same; a sale
+ * without one (an older sale, a ticket without NCF) by the start of its id, which the search takes.
+ */
+export function numeroDeVenta(venta: Registro): string {
+  return typeof venta.invoice_number === 'string' && venta.invoice_number !== '' ? venta.invoice_number : String(venta.id ?? '').slice(0, 8);
+}
+
 /** True when the document is a credit note or a purchase receipt, which offers no return. */
 export const esComprobanteSinDevolucion = (sale: Registro | null | undefined) => /^(B04|E34|B11|E41)/.test(String(sale?.ncf ?? '').toUpperCase());
 
