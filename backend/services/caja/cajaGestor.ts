@@ -185,7 +185,7 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
                   ctx,
                 );
               } else if (caja.current_session_id) {
-                await cerrarSesionDesfasada(conn, caja.current_session_id, ctx);
+                await cerrarSesionDesfasada(conn, caja.current_session_id as string, ctx);
               }
             }
             return { desglose, diferencia, cerrada: tocadas !== 0 };

@@ -321,7 +321,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
       const conSesiones = await sesionesCajaDisponibles(ctx);
       const mio = await dispositivoParaRegla(ctx);
       const columnas = `id, name, status, user_id, opening_amount, opening_time, closing_time, calculated_amount, notes${conSesiones ? ', current_session_id' : ''}${mio ? ', assigned_device' : ''}`;
-      const leer = async (q: (sql: string, p: unknown[]) => Promise<any>, bloquear: boolean) => {
+      const leer = async (q: (sql: string, p: unknown[]) => Promise<unknown>, bloquear: boolean) => {
         const fe = filtroEscritura('', ctx.db);
         return filasDe(
           await q(`SELECT ${columnas} FROM cash_registers WHERE id = ? AND user_id = ? AND status = 'ABIERTA'${fe.sql}${bloquear ? ' FOR UPDATE' : ''}`, [
@@ -520,7 +520,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
       )[0];
       if (!caja) return { success: false, error: 'Caja registradora no encontrada', message: 'Error al obtener resumen de caja: Caja registradora no encontrada' };
       const ventana = caja.status === 'ABIERTA' ? inicioDeSesion({ openingTime: caja.opening_time, ultimoCierre: caja.closing_time }) : null;
-      let movimientos: any[] = [];
+      let movimientos: Record<string, unknown>[] = [];
       if (ventana) {
         const ft = filtro('ct');
         const filas = filasDe(
@@ -534,7 +534,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
         movimientos = filas.filter((m) => !esMovimientoDeSistema(m));
       }
       const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
-      const resumenPorTipo: Record<string, { count: number; total: number; transactions: any[] }> = {};
+      const resumenPorTipo: Record<string, { count: number; total: number; transactions: Record<string, unknown>[] }> = {};
       let ingresos = 0;
       let egresos = 0;
       for (const m of movimientos) {

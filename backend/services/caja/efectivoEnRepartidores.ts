@@ -42,7 +42,7 @@ export async function efectivoEnRepartidores(
   if (!registerId || !biz || ctx.db.currentMode === 'local') return cero;
   if (!consulta && !(await hayTablasDeDelivery(ctx))) return cero;
   const q = consulta ?? consultaDePool(ctx);
-  let filas: any[];
+  let filas: Record<string, unknown>[];
   try {
     filas = filasDe(
       await q(

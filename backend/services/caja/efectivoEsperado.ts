@@ -52,7 +52,7 @@ export function ventaEnCajaSql(alias = 's'): string {
 export async function leerCaja(
   registerId: string,
   { paraEscritura = false, consulta, bloquear = false, ctx = contextoCaja() }: { paraEscritura?: boolean; consulta?: Consulta; bloquear?: boolean; ctx?: ContextoCaja } = {},
-): Promise<Record<string, any> | null> {
+): Promise<Record<string, unknown> | null> {
   const q = consulta ?? consultaDePool(ctx);
   const conSesiones = await sesionesCajaDisponibles(ctx);
   const f = paraEscritura ? filtroEscritura('', ctx.db) : filtroLectura('', ctx.db);
@@ -66,7 +66,7 @@ export async function leerCaja(
   return filas[0] ?? null;
 }
 
-export async function sesionActualDeCaja(caja: Record<string, any> | null, consulta?: Consulta, ctx: ContextoCaja = contextoCaja()): Promise<Record<string, any> | null> {
+export async function sesionActualDeCaja(caja: Record<string, unknown> | null, consulta?: Consulta, ctx: ContextoCaja = contextoCaja()): Promise<Record<string, unknown> | null> {
   if (!caja || !caja.current_session_id) return null;
   try {
     const q = consulta ?? consultaDePool(ctx);
@@ -85,7 +85,7 @@ function mensajeDe(e: unknown): string {
 
 export async function devolucionesSinSalida(
   registerId: string,
-  { fila, sesion, cota, consulta, ctx = contextoCaja() }: { fila: Record<string, any>; sesion: Record<string, any> | null; cota: string; consulta?: Consulta; ctx?: ContextoCaja },
+  { fila, sesion, cota, consulta, ctx = contextoCaja() }: { fila: Record<string, unknown>; sesion: Record<string, unknown> | null; cota: string; consulta?: Consulta; ctx?: ContextoCaja },
 ): Promise<DevolucionesSinSalida> {
   try {
     const q = consulta ?? consultaDePool(ctx);
@@ -127,7 +127,7 @@ export async function devolucionesSinSalida(
 
 export async function efectivoEsperadoDeSesion(
   registerId: string,
-  { caja, consulta, ctx = contextoCaja() }: { caja?: Record<string, any> | null; consulta?: Consulta; ctx?: ContextoCaja } = {},
+  { caja, consulta, ctx = contextoCaja() }: { caja?: Record<string, unknown> | null; consulta?: Consulta; ctx?: ContextoCaja } = {},
 ): Promise<ExpectedCashBreakdown> {
   const q = consulta ?? consultaDePool(ctx);
   const fila = caja ?? (await leerCaja(registerId, { consulta: q, ctx }));

@@ -60,7 +60,7 @@ export function crearInformesCaja(ctx: ContextoCaja = contextoCaja()) {
    * system's own), the expected and counted cash and their difference. Null while it is open or
    * before its first closing.
    */
-  async function ultimoCierre(caja: Record<string, any>) {
+  async function ultimoCierre(caja: Record<string, unknown>) {
     const apertura = instanteUtc(caja.opening_time);
     const cierre = instanteUtc(caja.closing_time);
     if (caja.status === 'ABIERTA' || !apertura || !cierre || cierre < apertura) return null;
