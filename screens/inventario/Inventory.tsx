@@ -42,6 +42,9 @@ export interface InventoryProps {
   altoLista?: number;
 }
 
+/** A reply of the back end as the catalogue reads it: the texts it shows, the rest looked at where used. */
+type RespuestaDelCatalogo = Record<string, unknown> & { success?: boolean; code?: unknown; error?: string; message?: string };
+
 type Dialogo =
   | { tipo: 'producto'; producto: ProductoDePantalla | null }
   | { tipo: 'stock'; producto: ProductoDePantalla }
@@ -91,7 +94,7 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
   // One stable call function: the dialogs watch it, and a request this installation lacks reads plainly.
   const llamar = useCallback(
     async (canal: string, ...args: unknown[]) => {
-      const r = (await cliente.invoke(canal, ...args)) as Record<string, any> | null;
+      const r = (await cliente.invoke(canal, ...args)) as RespuestaDelCatalogo | null;
       if (r && r.success !== true && (r.code === 'CANAL_NO_REGISTRADO' || /^Canal IPC no permitido/.test(String(r.error ?? '')))) {
         return { ...r, error: TEXTO_NO_DISPONIBLE };
       }

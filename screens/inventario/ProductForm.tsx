@@ -111,7 +111,7 @@ export function ProductForm({ producto, categorias, grupos, cliente, onGuardado,
       const registro = productoDelFormulario(form, grupos);
       const r = (editando
         ? await cliente.invoke('update-product', form.id, { ...registro, id: form.id })
-        : await cliente.invoke('create-product', registro)) as Record<string, any> | null;
+        : await cliente.invoke('create-product', registro)) as Record<string, unknown> | null;
       if (r && r.success === true) {
         setError('');
         await onGuardado(editando ? TEXTOS_PRODUCTO.actualizado : TEXTOS_PRODUCTO.creado);
@@ -146,14 +146,14 @@ export function ProductForm({ producto, categorias, grupos, cliente, onGuardado,
     }
     setCreandoCategoria(true);
     try {
-      const r = (await cliente.invoke('create-category', { name: nombre, description: TEXTOS_CATEGORIA.descripcion })) as Record<string, any> | null;
+      const r = (await cliente.invoke('create-category', { name: nombre, description: TEXTOS_CATEGORIA.descripcion })) as Record<string, unknown> | null;
       if (!r || r.success !== true) {
         setError((r && typeof r.error === 'string' && r.error) || TEXTOS_CATEGORIA.fallo);
         return;
       }
-      const lista = (await cliente.invoke('get-categories')) as Record<string, any> | null;
+      const lista = (await cliente.invoke('get-categories')) as Record<string, unknown> | null;
       if (lista?.success === true && Array.isArray(lista.data)) onCategorias(lista.data as Categoria[]);
-      const id = r.data?.id;
+      const id = (r.data as { id?: unknown } | null | undefined)?.id;
       if (id !== undefined && id !== null) poner('categoryId', String(id));
       mostrarMensaje(`Categoría "${nombre}" creada exitosamente`);
       cerrarCaja();

@@ -44,19 +44,41 @@ export function etiquetaDeUnidad(unidad: unknown): string {
   return dgiiUnitsOfMeasure.find((u) => u.codigo === String(unidad))?.abrev ?? '';
 }
 
-type Llamar = (canal: string, ...args: unknown[]) => Promise<any>;
+type Llamar = (canal: string, ...args: unknown[]) => Promise<unknown>;
+
+/** A page of `get-products` as the catalogue reads it. */
+type PaginaDeProductos = {
+  success?: unknown;
+  error?: string;
+  data?: { items?: Record<string, unknown>[]; pagination?: { totalRecords?: unknown } | null } | null;
+} | null;
+
+/** The columns of a product the stock valuation reads (a product row or a product as the screen holds it). */
+export interface ProductoValorado {
+  barcode?: unknown;
+  name?: unknown;
+  categoryId?: unknown;
+  category_id?: unknown;
+  tipo?: unknown;
+  esServicio?: unknown;
+  stock?: unknown;
+  minStock?: unknown;
+  min_stock?: unknown;
+  cost?: unknown;
+  price?: unknown;
+}
 
 const POR_PAGINA = 200;
 const PAGINAS_MAXIMAS = 100;
 
 /** The whole catalogue, page by page, so that a list shows the stored state after a save. */
-export async function loadAllProducts(llamar: Llamar): Promise<{ productos: any[]; total: number; completo: boolean }> {
-  const productos: any[] = [];
+export async function loadAllProducts(llamar: Llamar): Promise<{ productos: Record<string, unknown>[]; total: number; completo: boolean }> {
+  const productos: Record<string, unknown>[] = [];
   let total: number | null = null;
   for (let pagina = 1; pagina <= PAGINAS_MAXIMAS; pagina++) {
-    const r = await llamar('get-products', { page: pagina, pageSize: POR_PAGINA });
+    const r = (await llamar('get-products', { page: pagina, pageSize: POR_PAGINA })) as PaginaDeProductos;
     if (!r || r.success !== true) throw new Error((r && r.error) || 'Error al cargar productos');
-    const items: any[] = r.data?.items ?? [];
+    const items: Record<string, unknown>[] = r.data?.items ?? [];
     const paginacion = r.data?.pagination;
     if (total === null) total = typeof paginacion?.totalRecords === 'number' ? paginacion.totalRecords : items.length;
     productos.push(...items);
@@ -78,10 +100,10 @@ function celda(valor: unknown, texto = false): string {
 }
 
 const dos = (n: number) => (Math.round(n * 100 + Number.EPSILON * Math.sign(n)) / 100).toFixed(2);
-const esServicioP = (p: any) => p?.tipo === 'servicio' || p?.esServicio === true;
+const esServicioP = (p: ProductoValorado | null | undefined) => p?.tipo === 'servicio' || p?.esServicio === true;
 
 /** Stock valuation as CSV: byte-order mark, ";" separators, CRLF line ends. */
-export function stockValuationCsv(productos: any[], categorias: Record<string, string> | Map<string, string>): string {
+export function stockValuationCsv(productos: readonly ProductoValorado[], categorias: Record<string, string> | Map<string, string>): string {
   const nombreCat = (id: unknown) => (id == null ? '' : categorias instanceof Map ? (categorias.get(String(id)) ?? '') : (categorias[String(id)] ?? ''));
   const lineas = [['Código', 'Producto', 'Categoría', 'Tipo', 'Existencia', 'Mínimo', 'Costo', 'Precio', 'Valor al costo'].join(';')];
   let existencias = 0;

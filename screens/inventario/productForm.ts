@@ -36,7 +36,7 @@ const num = (v: unknown) => {
 };
 const textoONulo = (v: unknown) => (v === null || v === undefined || v === '' ? null : String(v));
 
-export function productoDePantalla(fila: Record<string, any>): ProductoDePantalla {
+export function productoDePantalla(fila: Record<string, unknown>): ProductoDePantalla {
   return {
     id: String(fila.id),
     name: String(fila.name ?? ''),
@@ -110,8 +110,8 @@ export function tasaParaFormulario(v: unknown): string {
   return String(n > 0 && n < 1 ? Math.round(n * 100) : n);
 }
 
-export function formularioDesdeProducto(p: ProductoDePantalla | Record<string, any>): FormularioProducto {
-  const x = p as Record<string, any>;
+export function formularioDesdeProducto(p: ProductoDePantalla | Record<string, unknown>): FormularioProducto {
+  const x = p as Record<string, unknown>;
   const factor = Number(x.factor_compra);
   const garantia = Number(x.garantia_meses);
   const servicio = x.tipo === 'servicio' || x.esServicio === true;
