@@ -58,8 +58,12 @@ export async function cerrarBase() {
 }
 export async function motorCompartido(): Promise<Motor> {
   base ??= await baseCompartida('caja', ['users', 'activity_logs', 'categories', 'suppliers', 'products', 'customers', 'sales', 'sale_items', 'cash_registers', 'cash_sessions', 'cash_transactions', 'returns', 'return_items', 'ncf_registry']);
-  const b = base;
-  // The session columns reach a shared database by its operators' manual change.
+  await conColumnasDeSesion(base);
+  return motorSobre(base);
+}
+
+/** The session columns reach a shared database by its operators' manual change. */
+export async function conColumnasDeSesion(b: BaseCompartida): Promise<void> {
   for (const alter of [
     'ALTER TABLE cash_registers ADD COLUMN IF NOT EXISTS current_session_id VARCHAR(36) NULL',
     'ALTER TABLE cash_transactions ADD COLUMN IF NOT EXISTS session_id VARCHAR(36) NULL',
@@ -67,7 +71,6 @@ export async function motorCompartido(): Promise<Motor> {
   ]) {
     await b.sql(alter);
   }
-  return motorSobre(b);
 }
 
 /** A device's gateway on the given shared database, in the business of these tests. */

@@ -5,7 +5,10 @@
  * request is answered within the screens' cap per statement with the plain offline notice, never
  * the socket's text and never the link's whole life. A dining action that writes runs in the
  * gateway's capped transaction: on a silent link it is refused within the same cap, whether it got
- * an idle connection or had to open a new one, and the server keeps nothing of it.
+ * an idle connection or had to open a new one, and the server keeps nothing of it. A register's
+ * opening and close (through the request registry, with the hybrid sync's own register mirror) are
+ * refused within the counter's cap with the register's offline notice, nothing half-written on
+ * either store, and go through once the link is back.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
@@ -18,16 +21,42 @@ import { baseSobreGateway } from '../backend/services/restaurante/salonBase.js';
 import { enTransaccion, TIMEOUT_CONSULTA_MS } from '../backend/services/auth/baseDeEntrada.js';
 import { MENSAJE_SIN_CONEXION_COMPARTIDA } from '../backend/ipc/respuestaDeError.js';
 import { conTopeDeMostrador, TOPE_SENTENCIA_MOSTRADOR_MS, TOPE_SENTENCIA_PANTALLA_COMPARTIDA_MS } from '../backend/utils/gateway/statementCaps.js';
+import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
+import { BIZ as BIZ_CAJA, conColumnasDeSesion, contexto, montar, nuevaCaja, sembrarUsuarios, silencio as silencioCaja, type Motor } from './cashFixture.js';
 
 const BIZ = 'biz-salon-mudo';
 const silencio = { info: () => {}, warn: () => {}, error: () => {} };
+const SIN_CONEXION_CAJA = {
+  abrir: 'No se pudo abrir la caja: no hay conexión con el servidor. Revisa la conexión a internet e inténtalo de nuevo.',
+  cerrar: 'No se pudo cerrar la caja: no hay conexión con el servidor. Revisa la conexión a internet e inténtalo de nuevo.',
+};
 
 describe.skipIf(!mariadbAvailable())('caps on a silent shared database', () => {
   let base: BaseCompartida;
   let proxy: FaultProxy;
 
   beforeAll(async () => {
-    base = await baseCompartida('mudo', ['users', 'categories', 'suppliers', 'products', 'customers', 'dining_tables', 'table_orders', 'table_order_items', 'table_reservations']);
+    base = await baseCompartida('mudo', [
+      'users',
+      'activity_logs',
+      'categories',
+      'suppliers',
+      'products',
+      'customers',
+      'dining_tables',
+      'table_orders',
+      'table_order_items',
+      'table_reservations',
+      'sales',
+      'sale_items',
+      'cash_registers',
+      'cash_sessions',
+      'cash_transactions',
+      'returns',
+      'return_items',
+      'ncf_registry',
+    ]);
+    await conColumnasDeSesion(base);
     await base.sql("INSERT INTO customers (id, name, business_id) VALUES ('c-1', 'En la compartida', ?)", [BIZ]);
     for (const n of [1, 2, 3, 4, 5]) {
       await base.sql(`INSERT INTO dining_tables (id, business_id, name, zone, active) VALUES ('m-${n}', ?, 'Mesa ${n}', 'Terraza', 1)`, [BIZ]);
@@ -164,5 +193,114 @@ describe.skipIf(!mariadbAvailable())('caps on a silent shared database', () => {
     expect(respuesta).toEqual([{ name: 'Copia local' }]);
     // Right behind it, with the clock standing still: answered from the local copy, no wait.
     expect(await leer()).toEqual([{ name: 'Copia local' }]);
+  });
+
+  /** One hybrid register through the proxy on the test's clock, with the sync's mirror, push and count. */
+  async function registro(clock: ManualClock) {
+    const t = nuevoGateway(base, { proxy, clock });
+    await t.gw.initializeRemoteDatabase();
+    t.gw.setActiveBusiness(BIZ_CAJA);
+    await t.store.ensureInitialized();
+    const m: Motor = { nombre: 'MariaDB', gw: t.gw, sql: (texto, p = []) => base.sql(texto, p), cerrar: () => t.cerrar() };
+    await sembrarUsuarios(m);
+    const sync = new HybridSyncService({ gateway: () => t.gw, local: () => t.store, logger: silencioCaja as never });
+    const ctx = contexto(m, {
+      sync: {
+        espejarCajaEnLocal: (id) => sync.espejarCajaEnLocal(id),
+        pushPendingSales: () => sync.pushPendingSales(),
+        contarVentasSinSubir: (c) => sync.contarVentasSinSubir(c),
+      },
+    });
+    const { como } = montar(ctx);
+    const local = (sql: string, p: unknown[] = []) => t.store.query(sql, p) as Promise<Array<Record<string, unknown>>>;
+    return { m, como, local, gw: t.gw };
+  }
+
+  /** Moves the clock in small steps until the request answers; how far it had to move. */
+  async function respuestaTrasElReloj(clock: ManualClock, enCurso: Promise<Record<string, unknown>>) {
+    let respuesta: Record<string, unknown> | null = null;
+    const hecha = enCurso.then((r) => (respuesta = r));
+    let avanzado = 0;
+    const PASO = 100;
+    while (respuesta === null && avanzado < 40 * TOPE_SENTENCIA_MOSTRADOR_MS) {
+      await clock.advance(PASO);
+      avanzado += PASO;
+    }
+    await hecha;
+    return { respuesta: respuesta as Record<string, unknown> | null, avanzado };
+  }
+
+  it("a register's opening and close are refused within the counter's cap with nothing half-written on either store, and both work once the link is back", async () => {
+    const clock = new ManualClock(Date.now());
+    const { m, como, local, gw } = await registro(clock);
+    const carlos = await como('carlos', 'clave-caj1');
+    const carla = await como('carla', 'clave-caj2');
+    const nueva = await nuevaCaja(m, 'Caja Muda');
+    const abierta = await nuevaCaja(m, 'Caja Abierta');
+    const previa = await carla('open-cash-register-for-pos', { cajaId: abierta, montoInicial: '500' });
+    expect(previa).toMatchObject({ success: true });
+    const sesionPrevia = previa.data.cashSessionId as string;
+    // The mirror brought the open register into the local copy.
+    expect(await local('SELECT status, current_session_id FROM cash_registers WHERE id = ?', [abierta])).toEqual([{ status: 'ABIERTA', current_session_id: sesionPrevia }]);
+
+    await proxy.setMode('blackhole');
+    const apertura = await respuestaTrasElReloj(clock, carlos('open-cash-register-for-pos', { cajaId: nueva, montoInicial: '1000' }));
+    expect(apertura.respuesta).toEqual({ success: false, code: 'CAJA_SIN_CONEXION', error: SIN_CONEXION_CAJA.abrir, message: SIN_CONEXION_CAJA.abrir });
+    const cierre = await respuestaTrasElReloj(clock, carla('close-cash-register-for-pos', { cajaId: abierta, montoCierre: '500' }));
+    expect(cierre.respuesta).toEqual({ success: false, code: 'CAJA_SIN_CONEXION', error: SIN_CONEXION_CAJA.cerrar, message: SIN_CONEXION_CAJA.cerrar });
+    // Within the counter's cap (and the step the clock moves by), never the link's whole life.
+    expect(apertura.avanzado).toBeLessThanOrEqual(TOPE_SENTENCIA_MOSTRADOR_MS + 100);
+    expect(cierre.avanzado).toBeLessThanOrEqual(TOPE_SENTENCIA_MOSTRADOR_MS + 100);
+
+    // Nothing half-written: the refused opening left no session and no movement anywhere, the
+    // refused close left the register and its session open on both stores.
+    await proxy.setMode('pass');
+    proxy.dropAll();
+    await expect
+      .poll(() => base.sql("SELECT status FROM cash_sessions WHERE register_id = ? AND status = 'ABIERTA'", [nueva]))
+      .toEqual([]);
+    expect(await base.sql('SELECT status, current_session_id FROM cash_registers WHERE id IN (?, ?) ORDER BY name', [abierta, nueva])).toEqual([
+      { status: 'ABIERTA', current_session_id: sesionPrevia },
+      { status: 'CERRADA', current_session_id: null },
+    ]);
+    expect(await base.sql('SELECT register_id, reference_id FROM cash_transactions WHERE register_id IN (?, ?)', [abierta, nueva])).toEqual([
+      { register_id: abierta, reference_id: 'SISTEMA:APERTURA' },
+    ]);
+    expect(await base.sql('SELECT status FROM cash_sessions WHERE id = ?', [sesionPrevia])).toEqual([{ status: 'ABIERTA' }]);
+    expect(await local('SELECT id FROM cash_sessions WHERE register_id = ?', [nueva])).toEqual([]);
+    expect(await local('SELECT status FROM cash_registers WHERE id = ?', [abierta])).toEqual([{ status: 'ABIERTA' }]);
+
+    // The link is back: the same opening and close go through.
+    expect(await carlos('open-cash-register-for-pos', { cajaId: nueva, montoInicial: '1000' })).toMatchObject({ success: true });
+    // The close asks the health check, whose recovery check finds the link again within its interval.
+    await expect
+      .poll(async () => {
+        await clock.advance(TOPE_SENTENCIA_MOSTRADOR_MS);
+        return ((await gw.checkConexionRapida()) as { connected?: boolean }).connected;
+      })
+      .toBe(true);
+    expect(await carla('close-cash-register-for-pos', { cajaId: abierta, montoCierre: '500' })).toMatchObject({ success: true, data: { diferencia: 0 } });
+    expect(await base.sql('SELECT status FROM cash_registers WHERE id IN (?, ?) ORDER BY name', [abierta, nueva])).toEqual([{ status: 'CERRADA' }, { status: 'ABIERTA' }]);
+  });
+
+  it("a register's opening whose link drops as it commits keeps nothing of its session, register or movement, and answers the offline notice", async () => {
+    const clock = new ManualClock(Date.now());
+    const { m, como, local } = await registro(clock);
+    const ada = await como('ada', 'clave-adm1');
+    const caja = await nuevaCaja(m, 'Caja Cortada');
+    const corte = proxy.cortarEnSentencia('COMMIT', 'antes');
+    // Everything of the opening reached the server; its COMMIT never does.
+    expect(await ada('open-cash-register-for-pos', { cajaId: caja, montoInicial: '250' })).toEqual({
+      success: false,
+      code: 'CAJA_SIN_CONEXION',
+      error: SIN_CONEXION_CAJA.abrir,
+      message: SIN_CONEXION_CAJA.abrir,
+    });
+    expect(await corte).toBe(true);
+    await expect.poll(() => base.sql('SELECT id FROM cash_sessions WHERE register_id = ?', [caja])).toEqual([]);
+    expect(await base.sql('SELECT status, current_session_id FROM cash_registers WHERE id = ?', [caja])).toEqual([{ status: 'CERRADA', current_session_id: null }]);
+    expect(await base.sql('SELECT id FROM cash_transactions WHERE register_id = ?', [caja])).toEqual([]);
+    expect(await local('SELECT id FROM cash_sessions WHERE register_id = ?', [caja])).toEqual([]);
+    expect(await ada('open-cash-register-for-pos', { cajaId: caja, montoInicial: '250' })).toMatchObject({ success: true });
   });
 });

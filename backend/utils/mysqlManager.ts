@@ -1324,6 +1324,14 @@ export class UnifiedDatabaseManager {
   }
 
   /**
+   * Runs `fn` outside the shared transaction the caller is inside: its statements take connections
+   * of their own and see what others committed since the transaction's snapshot.
+   */
+  fueraDeTransaccion<T>(fn: () => Promise<T>): Promise<T> {
+    return ambitoTx.exit(fn);
+  }
+
+  /**
    * The connection of a capped transaction, taken within the cap: on a silent link a new
    * connection's handshake would otherwise wait for the driver's connect time-out. A connection
    * that arrives after the cap ran out is closed, never handed to anybody. Nothing was sent yet.

@@ -1,7 +1,9 @@
 /**
  * The point of sale's cash requests. Each entry hands the cash operation the screen's record with the
  * acting user taken from the calling window's session: a user id sent by the screen never reaches
- * the operation where the session's can be used.
+ * the operation where the session's can be used. The register requests a cashier waits on (the
+ * active register, the opening, the close, a cash movement) run under the counter's cap, so a
+ * silent shared database costs them that cap before the register's offline notice, not the link's life.
  */
 import type { IpcHandler, IpcRequest } from '../types.js';
 import { cajaPOS, crearCajaPOS, type CajaPOS } from '../../services/caja/cajaPOS.js';
@@ -18,13 +20,13 @@ export function tablaCajaPOS(deCaja: () => CajaPOS) {
   return {
     'get-cash-registers-for-pos': (() => caja.getCashRegistersForPOS()) as IpcHandler,
     'open-cash-register-for-pos': ((req: IpcRequest, datos?: unknown) =>
-      caja.openCashRegisterForPOS({ ...registro(datos), userId: idDeSesion(req) })) as IpcHandler,
+      conTopeDeMostrador(() => caja.openCashRegisterForPOS({ ...registro(datos), userId: idDeSesion(req) }))) as IpcHandler,
     'get-active-cash-register': ((req: IpcRequest) => conTopeDeMostrador(() => caja.getActiveCashRegister(idDeSesion(req)))) as IpcHandler,
     'close-cash-register-for-pos': ((req: IpcRequest, datos?: unknown) =>
-      caja.closeCashRegisterForPOS({ ...registro(datos), userId: idDeSesion(req), sesion: req.userData ?? undefined })) as IpcHandler,
+      conTopeDeMostrador(() => caja.closeCashRegisterForPOS({ ...registro(datos), userId: idDeSesion(req), sesion: req.userData ?? undefined }))) as IpcHandler,
     'check-cash-register-availability': (() => caja.checkCashRegisterAvailability()) as IpcHandler,
     'register-cash-transaction': ((req: IpcRequest, datos?: unknown) =>
-      caja.registerCashTransaction({ ...registro(datos), userId: idDeSesion(req) }, req.userData ?? null)) as IpcHandler,
+      conTopeDeMostrador(() => caja.registerCashTransaction({ ...registro(datos), userId: idDeSesion(req) }, req.userData ?? null))) as IpcHandler,
     'get-cash-register-summary': ((_req: IpcRequest, arg?: unknown) => caja.getCashRegisterSummary(arg)) as IpcHandler,
     'notify-occupied-cash-user': ((req: IpcRequest, datos?: unknown) =>
       caja.notifyOccupiedCashUser({ ...registro(datos), requestingUserId: idDeSesion(req) })) as IpcHandler,

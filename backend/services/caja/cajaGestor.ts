@@ -18,7 +18,7 @@ import {
   subirVentasPendientes,
   type SesionDeCierre,
 } from './cierreConPendientes.js';
-import { consultaDeConexion, contextoCaja, filasDe, type ConexionCaja, type ContextoCaja, enTransaccion } from './contexto.js';
+import { compartidaResponde, consultaDeConexion, contextoCaja, filasDe, type ContextoCaja, enTransaccion } from './contexto.js';
 import { efectivoEsperadoDeSesion, leerCaja } from './efectivoEsperado.js';
 import { efectivoEnRepartidores, rechazoPorRepartidores } from './efectivoEnRepartidores.js';
 import { respuestaDeErrorDeCaja } from './mensajeErrorCaja.js';
@@ -44,14 +44,7 @@ const corto = (n: number) => String(Number(n));
 
 
 export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
-  const conectado = async () => {
-    try {
-      const r = (await ctx.db.checkConexionRapida()) as { connected?: boolean } | null;
-      return r?.connected === true;
-    } catch {
-      return false;
-    }
-  };
+  const conectado = () => compartidaResponde(ctx);
 
   async function actividad(userId: string, action: string, registerId: string, details: string) {
     try {

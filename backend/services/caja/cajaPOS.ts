@@ -28,7 +28,7 @@ import {
   subirVentasPendientes,
   type SesionDeCierre,
 } from './cierreConPendientes.js';
-import { consultaDeConexion, contextoCaja, filasDe, type ConexionCaja, type ContextoCaja, enTransaccion } from './contexto.js';
+import { CajaSinConexionError, compartidaResponde, consultaDeConexion, contextoCaja, filasDe, type ContextoCaja, enTransaccion } from './contexto.js';
 import { efectivoEsperadoDeSesion } from './efectivoEsperado.js';
 import { efectivoEnRepartidores, rechazoPorRepartidores } from './efectivoEnRepartidores.js';
 import { respuestaDeErrorDeCaja, respuestaDeErrorDeLectura } from './mensajeErrorCaja.js';
@@ -318,6 +318,9 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     const usuario = String(userId);
     const notasUsuario = primero(datos.notas, datos.notes);
     try {
+      // A close needs the shared database: a silent one is refused after the probe's cap, before
+      // each of the reads below waits its own.
+      if (ctx.db.currentMode !== 'local' && !(await compartidaResponde(ctx))) throw new CajaSinConexionError(null);
       const conSesiones = await sesionesCajaDisponibles(ctx);
       const mio = await dispositivoParaRegla(ctx);
       const columnas = `id, name, status, user_id, opening_amount, opening_time, closing_time, calculated_amount, notes${conSesiones ? ', current_session_id' : ''}${mio ? ', assigned_device' : ''}`;

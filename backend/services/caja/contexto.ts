@@ -9,6 +9,8 @@ import { mysqlManager } from '../../utils/mysqlManager.js';
 import { fingerprintEquipo } from '../../utils/deviceFingerprint.js';
 import type { FuenteDeEmpresa } from '../../utils/filtroEscritura.js';
 import { autorizaciones, type Autorizaciones } from '../ventas/autorizacionSupervisor.js';
+import { topeDeMostradorVigente, TOPE_SENTENCIA_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
+import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
 
 /** A cash service's query function: SQL text, parameters, gateway options; answers rows (or a write's result). */
 export type Consulta = (sql: string, params?: unknown[], options?: Record<string, unknown>) => Promise<any>;
@@ -21,12 +23,28 @@ export interface ConexionCaja {
   release(): void;
 }
 
+/** What a cash transaction's work runs its statements on: the rows of a read, the result of a write. */
+export type TransaccionCaja = Pick<ConexionCaja, 'query'>;
+
+/**
+ * The gateway's transaction connection: each statement answers the rows (or the write's result)
+ * and the fields. On the local store it has only `execute`; on the shared database `query` too.
+ */
+interface ConexionDeTransaccionDelGateway {
+  execute(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<[unknown, unknown]>;
+  query?(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<[unknown, unknown]>;
+}
+
 export interface GatewayCaja extends FuenteDeEmpresa {
   currentMode: string;
   getActiveBusiness(): string | null;
   query(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
   queryRemoteOnly(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
   getConnection(): Promise<ConexionCaja>;
+  /** The shared database's transaction; with `tiempoMaximoMs` its connection, each statement and its COMMIT are capped. */
+  transaction<T>(callback: (conn: ConexionDeTransaccionDelGateway) => Promise<T>, opciones?: { tiempoMaximoMs?: number }): Promise<T>;
+  /** Runs `fn` outside the shared transaction the caller is inside. */
+  fueraDeTransaccion?<T>(fn: () => Promise<T>): Promise<T>;
   checkConexionRapida(force?: boolean): Promise<{ connected?: boolean } | unknown>;
   checkMySQLConnection?(force?: boolean): Promise<{ connected?: boolean } | unknown>;
   logActivity(input: { userId?: string | null; action?: string | null; entityType?: string | null; entityId?: string | null; details?: unknown }): Promise<string | null>;
@@ -130,11 +148,21 @@ export function instalarContextoCaja(overrides: Partial<ContextoCaja>): Contexto
   return porDefecto;
 }
 
+/** Whether the gateway's quick probe finds the shared database answering; never throws. */
+export async function compartidaResponde(ctx: ContextoCaja): Promise<boolean> {
+  try {
+    const r = (await ctx.db.checkConexionRapida()) as { connected?: boolean } | null;
+    return r?.connected === true;
+  } catch {
+    return false;
+  }
+}
+
 export function consultaDePool(ctx: ContextoCaja): Consulta {
   return (sql, params = [], options = {}) => ctx.db.query(sql, params, options);
 }
 
-export function consultaDeConexion(conn: ConexionCaja): Consulta {
+export function consultaDeConexion(conn: TransaccionCaja): Consulta {
   return (sql, params = [], options) => (options ? conn.query(sql, params, options) : conn.query(sql, params));
 }
 
@@ -144,10 +172,32 @@ export function filasDe(r: unknown): any[] {
 }
 
 /**
- * Runs `trabajo` as one transaction on one dedicated connection; a failure rolls back and rises.
- * A rollback that fails too is logged; the original error is the one the caller gets.
+ * A cash operation the shared database did not answer: not taken within the counter's cap, the
+ * link lost inside its transaction (the server undoes it when its connection goes, so nothing of
+ * it is kept anywhere), or the probe found the database silent before it began (`causa` null).
  */
-export async function enTransaccion<T>(ctx: ContextoCaja, trabajo: (conn: ConexionCaja) => Promise<T>): Promise<T> {
+export class CajaSinConexionError extends Error {
+  readonly code = 'CAJA_SIN_CONEXION';
+  constructor(readonly causa: unknown) {
+    super('La base compartida no respondió; la operación de caja no se hizo.');
+    this.name = 'CajaSinConexionError';
+  }
+}
+
+const esDelEnlace = (error: unknown) => {
+  const clase = clasificarErrorRemoto(error);
+  return clase === 'conexion' || clase === 'timeout' || clase === 'acceso';
+};
+
+/**
+ * Runs `trabajo` as one transaction; a failure rolls back and rises. On the local store it runs on
+ * one dedicated connection, and a rollback that fails too is logged (the original error is the one
+ * the caller gets). On the shared database it is the gateway's capped transaction, at the counter's
+ * cap: a silent link costs an opening or a close at most that cap per step (the connection, each
+ * statement, the COMMIT) instead of the socket's whole life, and the server undoes what it began.
+ */
+export async function enTransaccion<T>(ctx: ContextoCaja, trabajo: (conn: TransaccionCaja) => Promise<T>): Promise<T> {
+  if (ctx.db.currentMode !== 'local') return enTransaccionCompartida(ctx, trabajo);
   const conn = await ctx.db.getConnection();
   try {
     await conn.beginTransaction();
@@ -165,5 +215,19 @@ export async function enTransaccion<T>(ctx: ContextoCaja, trabajo: (conn: Conexi
     }
   } finally {
     conn.release();
+  }
+}
+
+async function enTransaccionCompartida<T>(ctx: ContextoCaja, trabajo: (conn: TransaccionCaja) => Promise<T>): Promise<T> {
+  try {
+    return await ctx.db.transaction(
+      // Plain statements, as the dedicated connection sent them; prepared ones only where there are no others.
+      (c) => trabajo({ query: async (sql, params = [], options = {}) => (await (c.query ? c.query(sql, params, options) : c.execute(sql, params, options)))[0] }),
+      { tiempoMaximoMs: topeDeMostradorVigente() ?? TOPE_SENTENCIA_MOSTRADOR_MS },
+    );
+  } catch (error) {
+    // A business rule or an engine refusal rises as it is; only the link's failure is the register's offline refusal.
+    if (esDelEnlace(error)) throw new CajaSinConexionError(error);
+    throw error;
   }
 }

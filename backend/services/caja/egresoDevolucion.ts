@@ -5,7 +5,7 @@
  */
 import { filasAfectadas, filtroEscritura } from '../../utils/filtroEscritura.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
-import { contextoCaja, filasDe, type ConexionCaja, type ContextoCaja } from './contexto.js';
+import { contextoCaja, filasDe, type ContextoCaja, type TransaccionCaja } from './contexto.js';
 import { centavos, efectivoDeVenta, efectivoDeVentaSql, type VentaCaja } from './sesionCaja.js';
 import { generarIdMovimiento } from './movimientoCajaDocumento.js';
 import { sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
@@ -17,7 +17,7 @@ export interface ResultadoEgresoDevolucion {
 }
 
 export async function registrarEgresoDevolucion(
-  conn: Pick<ConexionCaja, 'query'>,
+  conn: TransaccionCaja,
   { venta, returnId, returnTotal, userId, biz }: { venta: VentaCaja & { id: unknown }; returnId: string; returnTotal: unknown; userId: string; biz: string | null },
   ctx: ContextoCaja = contextoCaja(),
 ): Promise<ResultadoEgresoDevolucion> {
@@ -47,7 +47,7 @@ export async function registrarEgresoDevolucion(
     ),
   )[0];
   if (!caja) return { egreso: pago, registerId: null, sinCaja: true };
-  const viva = conSesiones ? await sesionVigenteBajoCerrojo(conn as ConexionCaja, caja) : null;
+  const viva = conSesiones ? await sesionVigenteBajoCerrojo(conn, caja) : null;
   await conn.query(
     `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${viva ? ', session_id' : ''}, created_at)
      VALUES (?, ?, ?, 'EGRESO', ?, ?, ?, ?${viva ? ', ?' : ''}, NOW())`,

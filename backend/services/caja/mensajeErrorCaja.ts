@@ -4,7 +4,7 @@
  * the reply carries a Spanish text that says what to do, with a stable code.
  */
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
-import { contextoCaja, type ContextoCaja } from './contexto.js';
+import { CajaSinConexionError, contextoCaja, type ContextoCaja } from './contexto.js';
 
 export interface TraduccionErrorCaja {
   message: string;
@@ -55,6 +55,8 @@ function esConflictoDeCerrojo(err: ConMarcas): boolean {
 }
 
 export function traducirErrorDeCaja(err: unknown, accion: string): TraduccionErrorCaja {
+  // The shared database did not take the transaction in time: the register's own offline refusal.
+  if (err instanceof CajaSinConexionError) return { message: textoDeFallo('CAJA_SIN_CONEXION', accion), code: 'CAJA_SIN_CONEXION', esDeMotor: true };
   if (!esErrorDeMotor(err)) {
     const propio = err instanceof Error ? err.message : typeof (err as ConMarcas)?.message === 'string' ? String((err as ConMarcas).message) : '';
     return { message: propio || `No se pudo ${accion}.`, code: null, esDeMotor: false };
@@ -100,7 +102,8 @@ export function respuestaDeErrorDeLectura(
   return { success: false, message, error: message, code };
 }
 
-function registrarCausa(contexto: string, err: unknown, traducidoA: string | null, ctx: ContextoCaja) {
+function registrarCausa(contexto: string, errDado: unknown, traducidoA: string | null, ctx: ContextoCaja) {
+  const err = errDado instanceof CajaSinConexionError ? (errDado.causa ?? errDado) : errDado;
   const e = (err && typeof err === 'object' ? err : {}) as ConMarcas;
   try {
     ctx.logger.error(`[caja] ${contexto} falló: ${err instanceof Error ? err.message : String(err)}`, err instanceof Error ? err : undefined, {

@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import { filasAfectadas, filtroEscritura } from '../../utils/filtroEscritura.js';
 import { FinanzasError } from '../finanzas/FinanzasError.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
-import { contextoCaja, filasDe, type ConexionCaja, type ContextoCaja } from './contexto.js';
+import { contextoCaja, filasDe, type ContextoCaja, type TransaccionCaja } from './contexto.js';
 import { calcularEsperado, calcularEsperadoMixto } from './sesionCaja.js';
 import { sesionVigenteBajoCerrojo, type SesionViva } from './sesionesEscritura.js';
 
@@ -33,8 +33,7 @@ async function correr(conn: ConexionDocumento, sql: string, params: unknown[]): 
   return conn.query!(sql, params);
 }
 
-const comoConexion = (run: Run): ConexionCaja =>
-  ({ query: (sql: string, p: unknown[] = [], o?: Record<string, unknown>) => run(sql, p, o) }) as unknown as ConexionCaja;
+const comoConexion = (run: Run): TransaccionCaja => ({ query: (sql: string, p: unknown[] = [], o?: Record<string, unknown>) => run(sql, p, o) });
 
 export interface CajaDeDocumento {
   fila: Record<string, any>;

@@ -4,7 +4,7 @@
  */
 import crypto from 'node:crypto';
 import { filasAfectadas, filtroEscritura } from '../../utils/filtroEscritura.js';
-import { contextoCaja, filasDe, type ConexionCaja, type ContextoCaja } from './contexto.js';
+import { contextoCaja, filasDe, type ContextoCaja, type TransaccionCaja } from './contexto.js';
 import { sesionActualValida } from './sesionCaja.js';
 
 export const NOTA_SESION_HUERFANA =
@@ -77,10 +77,9 @@ function conTope<T>(p: Promise<T>, ms: number): Promise<T> {
 /** Outside the transaction: its snapshot cannot see the winner's commit. A failed or late read only loses the name. */
 async function releerFuera(ctx: ContextoCaja, registerId: string, businessId: string | null, userId: string): Promise<SesionDeOtraCaja[] | null> {
   try {
-    return await conTope(
-      sesionesDelUsuarioEnOtras((sql, params, options) => ctx.db.query(sql, params, options), registerId, businessId, userId),
-      3000,
-    );
+    const leer = () => sesionesDelUsuarioEnOtras((sql, params, options) => ctx.db.query(sql, params, options), registerId, businessId, userId);
+    // The shared transaction would take the read in: it has to run on a connection of its own.
+    return await conTope(ctx.db.fueraDeTransaccion ? ctx.db.fueraDeTransaccion(leer) : leer(), 3000);
   } catch {
     return null;
   }
@@ -89,7 +88,7 @@ async function releerFuera(ctx: ContextoCaja, registerId: string, businessId: st
 const errno = (e: unknown) => (e && typeof e === 'object' ? (e as { errno?: unknown }).errno : undefined);
 
 export async function abrirSesion(
-  conn: ConexionCaja,
+  conn: TransaccionCaja,
   { registerId, businessId, userId, monto }: { registerId: string; businessId: string | null; userId: string; monto: number },
   ctx: ContextoCaja = contextoCaja(),
 ): Promise<string> {
@@ -170,7 +169,7 @@ export async function abrirSesion(
 }
 
 export async function cerrarSesion(
-  conn: ConexionCaja,
+  conn: TransaccionCaja,
   {
     sessionId,
     closedByUserId,
@@ -192,7 +191,7 @@ export async function cerrarSesion(
   if (filasAfectadas(r) === 0) throw new Error(MENSAJE_SESION_YA_CERRADA);
 }
 
-export async function cerrarSesionDesfasada(conn: ConexionCaja, sessionId: string | null | undefined, ctx: ContextoCaja = contextoCaja()): Promise<void> {
+export async function cerrarSesionDesfasada(conn: TransaccionCaja, sessionId: string | null | undefined, ctx: ContextoCaja = contextoCaja()): Promise<void> {
   if (!sessionId) return;
   const fe = filtroEscritura('', ctx.db);
   await conn.query(
@@ -209,7 +208,7 @@ export interface SesionViva {
   opening_amount: unknown;
 }
 
-export async function sesionVigenteBajoCerrojo(conn: ConexionCaja, caja: Record<string, unknown> | null | undefined): Promise<SesionViva | null> {
+export async function sesionVigenteBajoCerrojo(conn: TransaccionCaja, caja: Record<string, unknown> | null | undefined): Promise<SesionViva | null> {
   if (!caja || !caja.current_session_id) return null;
   const fila = filasDe(
     await conn.query(

@@ -11,7 +11,7 @@ import crypto from 'node:crypto';
 import { filasAfectadas, filtroEscritura, filtroLectura } from '../../utils/filtroEscritura.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
 import { espejar } from './cajaPorDispositivo.js';
-import { consultaDeConexion, contextoCaja, filasDe, type ConexionCaja, type ContextoCaja, enTransaccion } from './contexto.js';
+import { consultaDeConexion, contextoCaja, filasDe, type ContextoCaja, enTransaccion } from './contexto.js';
 import { efectivoEsperadoDeSesion } from './efectivoEsperado.js';
 import { efectivoEnRepartidores, notaPendienteRepartidores } from './efectivoEnRepartidores.js';
 import { respuestaDeErrorDeCaja } from './mensajeErrorCaja.js';
