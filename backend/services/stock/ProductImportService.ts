@@ -63,6 +63,23 @@ export interface Mapeo {
   columnasLista: Array<{ lista: ListaPrecios; encabezado: string; indice: number }>;
   indicePorCampo: Record<string, number>;
 }
+/** What an import answers: its counts, the rows that failed and the categories it created. */
+export type ResultadoImportacion = {
+  success: boolean;
+  /** Why nothing was imported (a file without the required columns). */
+  error?: string;
+  creados: number;
+  actualizados: number;
+  fallidos: number;
+  omitidos?: number;
+  errores: Array<{ fila: number | null; mensaje: string }>;
+  categoriasCreadas?: string[];
+  preciosListaGuardados?: number;
+};
+
+/** The result while an import writes: every count and list is there. */
+type ResultadoEnCurso = ResultadoImportacion & { omitidos: number; categoriasCreadas: string[] };
+
 export interface FilaAnalizada {
   numero: number;
   accion: 'crear' | 'actualizar' | 'error';
@@ -166,12 +183,12 @@ export interface ConexionDeLote {
 }
 
 interface GatewayImportacion {
-  query(sql: string, params?: unknown[]): Promise<any>;
+  query(sql: string, params?: unknown[]): Promise<unknown>;
   getActiveBusiness(): string | null;
   transaction?<R>(callback: (connection: ConexionDeLote) => Promise<R>): Promise<R>;
 }
 
-type Fila = Record<string, any>;
+type Fila = Record<string, unknown>;
 
 interface ContextoAnalisis {
   categorias: Map<string, { id: string; name: string }>;
@@ -439,7 +456,7 @@ export class ProductImportService {
   async _analizar(rutaArchivo: string, opciones: { listasPrecios?: ListaPrecios[]; generarCodigos?: boolean }, copia: CopiaDeFilas | null) {
     const conteo = await this._contarArchivo(rutaArchivo, () => null, copia);
     const columnas = this._mapearEncabezados(conteo.encabezados, opciones.listasPrecios ?? []);
-    const informe: Record<string, any> = {
+    const inicial = {
       archivo: path.basename(rutaArchivo),
       hoja: conteo.hoja,
       filasLeidas: conteo.total,
@@ -448,6 +465,7 @@ export class ProductImportService {
       categoriasNuevas: [] as string[],
       resumen: { total: 0, crear: 0, actualizar: 0, errores: 0 },
     };
+    const informe: typeof inicial & { error?: string } = inicial;
     if (columnas.faltantes.length) {
       informe.error = `Faltan columnas obligatorias: ${columnas.faltantes.join(', ')}`;
       return informe;
@@ -628,7 +646,7 @@ export class ProductImportService {
     r.cambios = this._diferencias(existente, r.datos);
   }
 
-  _diferencias(existente: Record<string, any>, datos: Record<string, unknown>) {
+  _diferencias(existente: Record<string, unknown>, datos: Record<string, unknown>) {
     const cambios: Record<string, { antes: unknown; ahora: unknown }> = {};
     for (const campo of ['name', 'price', 'cost', 'tax_rate', 'min_stock', 'description', 'category_id', 'tipo']) {
       if (!(campo in datos)) continue;
@@ -683,7 +701,7 @@ export class ProductImportService {
     if (diferencia !== 0) await this.productService.updateStock(id, diferencia, 'adjustment', contexto);
   }
 
-  async _guardarPreciosLista(productId: string, fila: FilaAnalizada, resultado: Record<string, any>, opciones: OpcionesImportar) {
+  async _guardarPreciosLista(productId: string, fila: FilaAnalizada, resultado: ResultadoEnCurso, opciones: OpcionesImportar) {
     if (!fila.preciosLista.length || !productId) return;
     try {
       if (!opciones.guardarPreciosDelProducto) throw new Error('los precios por lista no están disponibles');
@@ -703,7 +721,7 @@ export class ProductImportService {
     }
   }
 
-  async _importar(rutaArchivo: string, opciones: OpcionesImportar, copia: CopiaDeFilas | null) {
+  async _importar(rutaArchivo: string, opciones: OpcionesImportar, copia: CopiaDeFilas | null): Promise<ResultadoImportacion> {
     const listas = opciones.listasPrecios ?? [];
     const avisar = (procesadas: number, total: number) => {
       try {
@@ -724,7 +742,7 @@ export class ProductImportService {
     if (columnas.faltantes.length) {
       return { success: false, error: `Faltan columnas obligatorias: ${columnas.faltantes.join(', ')}`, creados: 0, actualizados: 0, fallidos: 0, errores: [] };
     }
-    const resultado: Record<string, any> = { success: true, creados: 0, actualizados: 0, fallidos: 0, omitidos: 0, errores: [], categoriasCreadas: [] };
+    const resultado: ResultadoEnCurso = { success: true, creados: 0, actualizados: 0, fallidos: 0, omitidos: 0, errores: [], categoriasCreadas: [] };
     const categorias = await this._categoriasPorNombre();
     const creadas: Array<{ id: string; name: string; business_id: string | null }> = [];
     for (const [normal, nombre] of conteo.nombresCategoria) {
@@ -802,7 +820,7 @@ export class ProductImportService {
     return resultado;
   }
 
-  _filaFallida(resultado: Record<string, any>, fila: FilaAnalizada, e: unknown): void {
+  _filaFallida(resultado: ResultadoEnCurso, fila: FilaAnalizada, e: unknown): void {
     Logger.error('[ProductImportService] Fila no importada', e, { fila: fila.numero });
     resultado.fallidos++;
     resultado.errores.push({ fila: fila.numero, mensaje: mensajeSeguro(e) });
@@ -816,7 +834,7 @@ export class ProductImportService {
   async _crearLote(
     altas: Alta[],
     contexto: { userId: string | null },
-    resultado: Record<string, any>,
+    resultado: ResultadoEnCurso,
     opciones: OpcionesImportar,
     categoriasCreadas: Array<{ id: string; name: string; business_id: string | null }> = [],
     avance: (hasta: number) => void = () => {},
