@@ -33,7 +33,7 @@ export interface FormularioCaja {
 
 export const FORMULARIO_CAJA_VACIO: FormularioCaja = { name: '', alias: '', location: '', user_id: '' };
 
-export function cajaDelPanel(fila: Record<string, any>): CajaDelPanel {
+export function cajaDelPanel(fila: Record<string, unknown>): CajaDelPanel {
   return {
     ...fila,
     id: String(fila.id),
@@ -62,7 +62,7 @@ export function registroDeCaja(f: FormularioCaja) {
   return { name: f.name.trim(), alias: f.alias.trim(), location: f.location.trim(), user_id: f.user_id };
 }
 
-type R = { success?: boolean; error?: string; data?: any; [k: string]: unknown };
+type R = { success?: boolean; error?: string; data?: unknown; [k: string]: unknown };
 const rr = (v: unknown): R => (v && typeof v === 'object' ? (v as R) : {});
 const msg = (e: unknown) => (e instanceof Error && e.message ? e.message : 'Error desconocido');
 
@@ -141,7 +141,7 @@ export function CashRegistersAdminPanel({ cliente = BackendClient, conectado, us
             userId: usuario!.id,
             action: modo === 'create' ? 'create_cash_register' : 'update_cash_register',
             entityType: 'cash_register',
-            entityId: r.data?.id ?? idEnEdicion,
+            entityId: (r.data as { id?: unknown } | null | undefined)?.id ?? idEnEdicion,
             details: `${modo === 'create' ? 'Creación' : 'Actualización'} de caja registradora: ${registro.name}`,
           })
           .catch(() => undefined);

@@ -41,7 +41,13 @@ export interface EstadoHardware {
   drawerPort: string;
 }
 
-type R = { success?: boolean; error?: string; simulated?: boolean; printer?: string; data?: any; [k: string]: unknown };
+type R = { success?: boolean; error?: string; simulated?: boolean; printer?: string; data?: unknown; [k: string]: unknown };
+type Campos = Record<string, unknown>;
+/** The stored hardware configuration as the back end reports it; every field is checked where read. */
+type ConfiguracionDeHardware = {
+  printer?: { hardware?: Campos; configuration?: { pos?: Campos } };
+  cashDrawer?: { hardware?: Campos };
+} | null;
 const rr = (v: unknown): R => (v && typeof v === 'object' ? (v as R) : {});
 
 /** A stored paper size that begins with "58" is 58 mm; anything else is 80 mm. */
@@ -52,10 +58,10 @@ export function anchoDePapel(v: unknown): 58 | 80 {
 /** The configuration as the back end reports it (inside `data` or at the top level). */
 export function leerEstadoHardware(reply: unknown): Partial<EstadoHardware> {
   const r = rr(reply);
-  const d = (r.data && typeof r.data === 'object' ? r.data : r) as any;
-  const hw = d?.printer?.hardware ?? {};
-  const pos = d?.printer?.configuration?.pos ?? {};
-  const cajon = d?.cashDrawer?.hardware ?? {};
+  const d = (r.data && typeof r.data === 'object' ? r.data : r) as ConfiguracionDeHardware;
+  const hw: Campos = d?.printer?.hardware ?? {};
+  const pos: Campos = d?.printer?.configuration?.pos ?? {};
+  const cajon: Campos = d?.cashDrawer?.hardware ?? {};
   const salida: Partial<EstadoHardware> = {
     paperWidth: anchoDePapel(pos.paperSize),
     copies: Number.isFinite(Number(pos.copies)) && pos.copies !== undefined ? Number(pos.copies) : 1,
@@ -71,7 +77,8 @@ export function leerEstadoHardware(reply: unknown): Partial<EstadoHardware> {
     ['printMode', 'printMode'],
     ['pdfFolder', 'pdfFolder'],
   ] as const) {
-    if (typeof hw[campo] === 'string' && hw[campo]) (salida as any)[k] = hw[campo];
+    const valor = hw[campo];
+    if (typeof valor === 'string' && valor) salida[k] = valor;
   }
   return salida;
 }

@@ -30,7 +30,7 @@ export function mapaDeAjustes(data: unknown): Record<string, unknown> {
 
 export function StoreInfo({ cliente = BackendClient as unknown as Invocador }: { cliente?: Invocador }) {
   const [ajustes, setAjustes] = useState<Record<string, unknown>>({});
-  const [cajas, setCajas] = useState<Array<Record<string, any>>>([]);
+  const [cajas, setCajas] = useState<Array<Record<string, unknown>>>([]);
   const [cargando, setCargando] = useState(true);
   const [error, setError] = useState('');
 
@@ -47,7 +47,7 @@ export function StoreInfo({ cliente = BackendClient as unknown as Invocador }: {
         const r = (await cliente.invoke('get-all-cash-registers')) as { success?: boolean; data?: unknown } | null;
         if (!vivo) return;
         setAjustes(mapaDeAjustes(c?.data));
-        setCajas(r?.success && Array.isArray(r.data) ? (r.data as Array<Record<string, any>>) : []);
+        setCajas(r?.success && Array.isArray(r.data) ? (r.data as Array<Record<string, unknown>>) : []);
       } catch (e) {
         if (vivo) setError('Error al cargar la información: ' + (e instanceof Error ? e.message : String(e)));
       } finally {

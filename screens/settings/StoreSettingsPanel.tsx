@@ -30,7 +30,9 @@ export interface Invocador {
 }
 
 type Tipo = 'success' | 'warning' | 'error' | 'info';
-type R = { success?: boolean; error?: string; data?: any; html?: string; [k: string]: unknown };
+/** The contingency state as the back end reports it: the open period, under either name. */
+type EstadoContingencia = { periodoAbierto?: { id?: unknown } | null; periodo?: { id?: unknown } | null };
+type R = { success?: boolean; error?: string; data?: unknown; html?: string; [k: string]: unknown };
 const rr = (v: unknown): R => (v && typeof v === 'object' ? (v as R) : {});
 const errorDe = (e: unknown) => (e instanceof Error && e.message ? e.message : 'Error desconocido');
 
@@ -60,7 +62,7 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = (p) =>
   const [errorVista, setErrorVista] = useState('');
   const [imprimiendo, setImprimiendo] = useState(false);
   const [mensajePrueba, setMensajePrueba] = useState<{ texto: string; tipo: Tipo } | null>(null);
-  const [contingencia, setContingencia] = useState<any>(null);
+  const [contingencia, setContingencia] = useState<EstadoContingencia | null>(null);
   const [conContingencia, setConContingencia] = useState(false);
   const [regularizando, setRegularizando] = useState(false);
   const [imprimeRnc, setImprimeRnc] = useState(true);
@@ -87,7 +89,7 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = (p) =>
       setConContingencia(ofrece);
       if (!ofrece) return;
       const r = rr(await cliente.invoke('fiscal:contingencia-estado'));
-      if (r.success) setContingencia(r.data ?? null);
+      if (r.success) setContingencia((r.data ?? null) as EstadoContingencia | null);
     } catch {
       // the state stays as it was
     }
@@ -99,8 +101,9 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = (p) =>
     try {
       const r = rr(await cliente.invoke('get-store-config'));
       if (r.success && r.data) {
-        setF(formularioDesdeConfig(r.data));
-        setImprimeRnc(!(r.data.use_rnc !== undefined && r.data.use_rnc !== 'true'));
+        const config = r.data as Record<string, unknown>;
+        setF(formularioDesdeConfig(config));
+        setImprimeRnc(!(config.use_rnc !== undefined && config.use_rnc !== 'true'));
       } else mostrar('No se pudo cargar la configuración de la tienda', 'warning');
     } catch (e) {
       mostrar('Error al cargar información: ' + errorDe(e), 'error');
@@ -208,7 +211,7 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = (p) =>
     try {
       const r = rr(await cliente.invoke('fiscal:contingencia-regularizar', { periodoId }));
       if (r.success) {
-        const m = mensajeDeRegularizacion(r.data);
+        const m = mensajeDeRegularizacion(r.data as Record<string, unknown> | null | undefined);
         mostrar(m.texto, m.tipo);
       } else mostrar(r.error || 'No se pudo regularizar', 'error');
     } catch (e) {
