@@ -12,7 +12,7 @@ import { likeEnColumnas, patronContiene } from '../utils/patronLike.js';
 export interface GatewayDeActividad {
   currentMode: unknown;
   getActiveBusiness(): string | null;
-  query(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
+  query(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown>;
 }
 
 export interface EntradaDeActividad {

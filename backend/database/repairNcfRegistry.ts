@@ -31,7 +31,7 @@ export async function repararRegistroNCF(
   deps: { store?: AlmacenReparacion; logger?: Pick<typeof Logger, 'warn'> } = {},
 ): Promise<ResultadoReparacion> {
   const store = deps.store ?? (sqliteManager as unknown as AlmacenReparacion);
-  let filas: any[];
+  let filas: Record<string, unknown>[];
   try {
     filas = await store.query(
       `SELECT r.ncf, r.monto_base, r.itbis_18, r.itbis_16, r.itbis_0, r.total AS r_total,
@@ -50,7 +50,7 @@ export async function repararRegistroNCF(
 
     const total = redondearMonto(num(f.s_total) - num(f.s_tip));
     const tax = redondearMonto(num(f.s_tax));
-    const lineas: any[] = await store.query('SELECT tax, tax_rate FROM sale_items WHERE sale_id = ?', [f.sale_id]);
+    const lineas = await store.query('SELECT tax, tax_rate FROM sale_items WHERE sale_id = ?', [f.sale_id]);
     let i16 = 0;
     let sumaLineas = 0;
     for (const l of lineas) {
@@ -62,7 +62,7 @@ export async function repararRegistroNCF(
     const derivable = total >= 0 && tax >= 0 && tax <= total && (tax === 0 || (lineas.length > 0 && Math.abs(sumaLineas - tax) <= TOLERANCIA + 1e-9));
     if (!derivable) {
       porRevisar++;
-      const ya: any[] = await store.query('SELECT 1 AS x FROM fiscal_audit_log WHERE event_type = ? AND ncf = ? LIMIT 1', [EVENTO_REVISION, f.ncf]);
+      const ya = await store.query('SELECT 1 AS x FROM fiscal_audit_log WHERE event_type = ? AND ncf = ? LIMIT 1', [EVENTO_REVISION, f.ncf]);
       if (!ya.length) {
         await store.run('INSERT INTO fiscal_audit_log (event_type, ncf, detail, resultado) VALUES (?, ?, ?, ?)', [
           EVENTO_REVISION,

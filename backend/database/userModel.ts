@@ -16,8 +16,8 @@ import { leerEstadoActivo } from '../services/auth/UserValidator.js';
 export interface GatewayDelModelo {
   currentMode: unknown;
   getActiveBusiness(): string | null;
-  query(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
-  update(table: string, data: Record<string, unknown>, where: Record<string, unknown>): Promise<any>;
+  query(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown>;
+  update(table: string, data: Record<string, unknown>, where: Record<string, unknown>): Promise<unknown>;
   logActivity(entry: { userId?: string | null; action?: string; entityType?: string | null; entityId?: string | null; details?: unknown }): Promise<unknown>;
 }
 
@@ -249,7 +249,7 @@ export function crearUserModel(deps: DependenciasModelo = {}) {
 
   async function changePassword(id: unknown, currentPassword: unknown, newPassword: unknown, requireCurrentPasswordCheck = true): Promise<boolean> {
     const f = lectura();
-    const filas = (await db().query(`SELECT id, username, password_hash FROM users WHERE id = ? AND ${f.sql} LIMIT 1`, [String(id), ...f.params])) as any[];
+    const filas = (await db().query(`SELECT id, username, password_hash FROM users WHERE id = ? AND ${f.sql} LIMIT 1`, [String(id), ...f.params])) as Record<string, unknown>[];
     const fila = Array.isArray(filas) ? filas[0] : undefined;
     if (!fila) fallar('Usuario no encontrado para cambio de contraseña.', 'USER_NOT_FOUND');
     if (requireCurrentPasswordCheck) {

@@ -17,7 +17,7 @@ export interface GatewayDeCategorias {
   currentMode: unknown;
   _databaseMode?: unknown;
   getActiveBusiness(): string | null;
-  query(sql: string, params?: unknown[]): Promise<any>;
+  query(sql: string, params?: unknown[]): Promise<unknown>;
   checkConexionRapida(forceCheck?: boolean, opts?: Record<string, unknown>): Promise<{ connected: boolean }>;
   logActivity(entry: { userId?: string | null; action?: string; entityType?: string; entityId?: string; details?: unknown }): Promise<unknown>;
 }
@@ -138,7 +138,7 @@ export function crearCategoryHandlers(deps: { db?: GatewayDeCategorias; logger?:
            GROUP BY c.id ORDER BY c.name`,
           [b, b],
         );
-        return { success: true, data: (Array.isArray(filas) ? filas : []).map((f: any) => ({ ...f, product_count: Number(f.product_count) })) };
+        return { success: true, data: (Array.isArray(filas) ? filas : []).map((f: Record<string, unknown>) => ({ ...f, product_count: Number(f.product_count) })) };
       }),
     'create-category': (event: IpcRequest, datos: Record<string, unknown>) =>
       escribir('createCategory', 'No se pudo crear la categoría', async () => {
@@ -169,7 +169,7 @@ export function crearCategoryHandlers(deps: { db?: GatewayDeCategorias; logger?:
       escribir('deleteCategory', 'No se pudo eliminar la categoría', async () => {
         const l = lectura();
         const cuenta = await db.query(`SELECT COUNT(*) AS total FROM products WHERE category_id = ? AND is_active = 1 AND ${l.sql}`, [id, ...l.params]);
-        if (Number(cuenta?.[0]?.total ?? 0) > 0) throw new ErrorCategoria('No se puede eliminar la categoría porque tiene productos asociados', 'CATEGORIA_CON_PRODUCTOS');
+        if (Number((cuenta as Array<{ total?: unknown }> | null)?.[0]?.total ?? 0) > 0) throw new ErrorCategoria('No se puede eliminar la categoría porque tiene productos asociados', 'CATEGORIA_CON_PRODUCTOS');
         const w = escritura();
         const c = await porId(String(id ?? ''), w);
         if (!c) throw new ErrorCategoria('Categoría no encontrada', 'NOT_FOUND');

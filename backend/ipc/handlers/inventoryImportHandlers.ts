@@ -118,7 +118,7 @@ export function crearInventoryImportHandlers(deps: DependenciasImportacion = {})
     try {
       if (deps.listarListas) return (await deps.listarListas()).map((l) => ({ id: l.id, nombre: l.nombre }));
       const filas = await mysqlManager.query('SELECT id, nombre FROM price_lists WHERE business_id = ? ORDER BY nombre', [mysqlManager.getActiveBusiness()]);
-      return (Array.isArray(filas) ? filas : []).map((l: any) => ({ id: String(l.id), nombre: String(l.nombre) }));
+      return (Array.isArray(filas) ? filas : []).map((l: Record<string, unknown>) => ({ id: String(l.id), nombre: String(l.nombre) }));
     } catch (e) {
       Logger.warn('[inventoryImportHandlers] no se pudieron leer las listas de precios:', { causa: String((e as Error)?.message ?? e) });
       return [];

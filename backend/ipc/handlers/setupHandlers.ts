@@ -92,8 +92,8 @@ export interface SondaRemota {
 export interface GatewaySetup extends GatewayConfig {
   asegurarPoolRemoto(): Promise<{ success: boolean; error?: string }>;
   checkRemoteConnection(): Promise<SondaRemota>;
-  queryRemoteOnly(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
-  _executeRemoteQuery(sql: string, params?: unknown[]): Promise<any>;
+  queryRemoteOnly(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown>;
+  _executeRemoteQuery(sql: string, params?: unknown[]): Promise<unknown>;
 }
 
 export interface ConfigSetup {
@@ -158,7 +158,7 @@ interface RegistroCompania {
 
 const texto = (v: unknown): string => (v === null || v === undefined ? '' : typeof v === 'string' ? v : String(v));
 const registro = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-const filas = (r: unknown): any[] => (Array.isArray(r) ? r : Array.isArray((r as any)?.[0]) ? (r as any)[0] : []);
+const filas = (r: unknown): Record<string, unknown>[] => (Array.isArray(r) ? r : Array.isArray((r as unknown[] | null)?.[0]) ? (r as Record<string, unknown>[][])[0] : []);
 
 /** `local`, `hybrid` or `complete`; anything else is `local`. */
 export function normalizarModo(modo: unknown): 'local' | 'hybrid' | 'complete' {

@@ -11,8 +11,8 @@ import type { IpcRequest } from '../types.js';
 
 export interface GatewayTienda {
   getActiveBusiness(): string | null;
-  query(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
-  queryRemoteOnly?(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
+  query(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown>;
+  queryRemoteOnly?(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown>;
   currentMode?: string;
 }
 

@@ -407,8 +407,8 @@ export function crearContingencyService(deps: DependenciasContingencia = {}) {
 
   let regularizando = false;
 
-  async function reemplazoDe(ncfOriginal: string): Promise<Record<string, any> | null> {
-    const f = await almacen().query<Array<Record<string, any>>>('SELECT * FROM contingencia_reemplazos WHERE ncf_original = ?', [ncfOriginal]);
+  async function reemplazoDe(ncfOriginal: string): Promise<Record<string, unknown> | null> {
+    const f = await almacen().query<Array<Record<string, unknown>>>('SELECT * FROM contingencia_reemplazos WHERE ncf_original = ?', [ncfOriginal]);
     return f[0] ?? null;
   }
 

@@ -243,7 +243,7 @@ export function crearBusinessLogoService(deps: DependenciasLogo = {}) {
       body: JSON.stringify(cuerpo),
       signal: AbortSignal.timeout(ms),
     });
-    const json = (await res.json()) as Record<string, any>;
+    const json = (await res.json()) as Record<string, unknown>;
     return { res, json: json && typeof json === 'object' ? json : {} };
   }
 
@@ -281,7 +281,7 @@ export function crearBusinessLogoService(deps: DependenciasLogo = {}) {
     const empresa = await empresaDelLogo();
     if (!empresa) return { ok: false as const, error: MENSAJE_SIN_EMPRESA, code: CODIGO_SIN_EMPRESA };
     let res: Response;
-    let json: Record<string, any>;
+    let json: Record<string, unknown>;
     try {
       ({ res, json } = await postJson('/api/business/logo', { ...cred, original: logo, variants }, 30_000));
     } catch (e) {
@@ -302,14 +302,14 @@ export function crearBusinessLogoService(deps: DependenciasLogo = {}) {
     escribirArchivos(empresa, archivos, version || undefined);
     await escribirAjuste(CONFIG_KEYS.version, version, DESC_VERSION, opciones.modoDeBd);
     await escribirAjuste(CONFIG_KEYS.baseUrl, texto(info.base_url), DESC_BASE_URL, opciones.modoDeBd);
-    return { ok: true as const, logo: json.logo };
+    return { ok: true as const, logo: json.logo as { version?: unknown; base_url?: unknown } | null | undefined };
   }
 
   async function quitarLogo(opciones: { modoDeBd?: string } = {}) {
     const cred = await credenciales();
     if (!cred) return { ok: false as const, error: MENSAJE_SIN_CREDENCIALES, code: CODIGO_SIN_CREDENCIALES };
     let res: Response;
-    let json: Record<string, any>;
+    let json: Record<string, unknown>;
     try {
       ({ res, json } = await postJson('/api/business/logo/remove', { ...cred }, 15_000));
     } catch {

@@ -119,7 +119,7 @@ function instanteSql(valor: unknown): string {
   return d.toISOString().slice(0, 19).replace('T', ' ');
 }
 
-async function filasDe(conn: ConexionDeRegistro, sql: string, params: unknown[] = []): Promise<any[]> {
+async function filasDe(conn: ConexionDeRegistro, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
   let r: unknown;
   if (typeof conn.query === 'function') r = await conn.query(sql, params);
   else if (typeof conn.execute === 'function') r = await conn.execute(sql, params);

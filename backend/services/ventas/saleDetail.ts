@@ -15,7 +15,7 @@ export const CONCEPTOS_LIBRES = 'Conceptos libres';
 /** For statements over `sale_items si LEFT JOIN products p`: free lines pass, orphaned product lines do not. */
 export const SIN_HUERFANOS = '(si.product_id IS NULL OR p.id IS NOT NULL)';
 
-type Fila = Record<string, any> | null | undefined;
+type Fila = Record<string, unknown> | null | undefined;
 
 export function esLineaLibre(fila: Fila): boolean {
   return !!fila && (fila.product_id === null || fila.product_id === undefined);
@@ -79,7 +79,7 @@ function redondearMitadArriba2(n: number): number {
 }
 
 export interface GatewayDeDetalle {
-  query(sql: string, params?: unknown[], opciones?: unknown): Promise<any>;
+  query(sql: string, params?: unknown[], opciones?: unknown): Promise<unknown>;
   getActiveBusiness(): string | null;
   checkConnection(forceCheck?: boolean): Promise<{ connected: boolean }>;
 }
@@ -89,7 +89,7 @@ export interface DependenciasDetalle {
   logger?: Pick<typeof Logger, 'error' | 'warn'>;
 }
 
-const filasDe = (r: unknown): any[] => (Array.isArray(r) ? (r.length === 2 && Array.isArray(r[0]) ? r[0] : r) : []);
+const filasDe = (r: unknown): Record<string, unknown>[] => (Array.isArray(r) ? (r.length === 2 && Array.isArray(r[0]) ? r[0] : r) : []);
 
 const SQL_VENTA =
   'SELECT s.*, u.username AS cashier_username, u.full_name AS cashier_full_name, ' +
