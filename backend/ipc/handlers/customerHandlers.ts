@@ -47,7 +47,7 @@ function contexto(event: IpcRequest) {
   return { userId: u.isOwner === true ? null : String(u.id), username: u.username, role: u.role };
 }
 
-function normalizar(fila: Record<string, any>) {
+function normalizar(fila: Record<string, unknown>) {
   return { ...fila, is_active: fila.is_active ? 1 : 0, discount_percentage: Number(fila.discount_percentage ?? 0) || 0 };
 }
 
@@ -188,10 +188,10 @@ async function updateCustomer(event: IpcRequest, a: unknown, b?: unknown): Promi
 }
 
 async function contar(sql: string, params: unknown[]): Promise<number> {
-  const db = (customerService() as unknown as { db: { query(s: string, p: unknown[]): Promise<any> } }).db;
+  const db = (customerService() as unknown as { db: { query(s: string, p: unknown[]): Promise<unknown> } }).db;
   try {
     const r = await db.query(sql, params);
-    return Number(r?.[0]?.total ?? 0);
+    return Number((r as Array<{ total?: unknown }> | null)?.[0]?.total ?? 0);
   } catch (e) {
     // A business that never used quotations may lack the table: no quotation can block then.
     if (/no such table|ER_NO_SUCH_TABLE|doesn't exist/i.test(String((e as Error)?.message ?? '') + String((e as { code?: unknown })?.code ?? '')) && /quotations/.test(sql)) return 0;

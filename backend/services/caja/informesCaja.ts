@@ -324,7 +324,10 @@ export function crearInformesCaja(ctx: ContextoCaja = contextoCaja()) {
             GROUP BY clave_utc, madrugada_utc, s.cashier_id, u.full_name`,
           [...r.params, ...fs.params],
         );
-        const filas = new Map<string, any>();
+        const filas = new Map<
+          string,
+          { sale_date: string; register_id: unknown; cashier_name: unknown; n: number; suma: number; efectivo: number; otros: number; primera: unknown; ultima: unknown }
+        >();
         for (const g of grupos) {
           const fecha = claveRD(String(g.clave_utc), g.madrugada_utc, 'dia');
           const k = `${fecha}|${g.cashier_id}`;

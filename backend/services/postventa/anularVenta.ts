@@ -115,7 +115,7 @@ const corto = (v: unknown) => (v === null || v === undefined || String(v) === ''
 /** The mark the sale leaves at the end of its notes: only the back end's own, last mark counts. */
 export { leerMarcaFidelidad };
 
-type Consulta = (sql: string, params: unknown[]) => Promise<any[]>;
+type Consulta = (sql: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
 
 /** Units returned so far per product of a sale (returns not rejected). */
 export async function devueltasPorProducto(consulta: Consulta, saleId: string, biz: string | null): Promise<Map<string, number>> {

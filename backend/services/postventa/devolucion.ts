@@ -39,7 +39,7 @@ export interface DatosDevolucion {
   autorizacionSupervisor?: unknown;
 }
 
-type Consulta = (sql: string, params?: unknown[]) => Promise<any[]>;
+type Consulta = (sql: string, params?: unknown[]) => Promise<Record<string, unknown>[]>;
 const consultaDe = (conn: Pick<ConexionCaja, 'query'>): Consulta => async (sql, params = []) => filasDe(await conn.query(sql, params));
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const dos = (n: number) => n.toFixed(2);
@@ -111,7 +111,7 @@ interface Medida {
  * total), at most the list value, with all returns of the sale together at most its total less its
  * tip; and their share of the legal tip.
  */
-async function medirDevolucion(q: Consulta, venta: Record<string, any>, items: readonly LineaDevolucion[], biz: string | null, devolverPropina: boolean): Promise<Medida> {
+async function medirDevolucion(q: Consulta, venta: Record<string, unknown>, items: readonly LineaDevolucion[], biz: string | null, devolverPropina: boolean): Promise<Medida> {
   const lineas = await lineasDeVenta(q, String(venta.id), biz);
   const porProducto = new Map<string, LineaVenta[]>();
   for (const l of lineas) if (l.product_id) porProducto.set(l.product_id, [...(porProducto.get(l.product_id) ?? []), l]);
@@ -249,7 +249,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
           WHERE id = ? AND status <> 'CANCELADA' AND (business_id = ? OR business_id IS NULL)`,
         [saleId, biz],
       )
-    )[0];
+    )[0] as (Record<string, unknown> & { id: unknown }) | undefined;
     if (!venta) return fallo('Venta no encontrada o ya fue cancelada');
     const ncf = String(venta.ncf ?? '').toUpperCase();
     if (/^(B04|E34|B11|E41)/.test(ncf)) return fallo('Este comprobante no es una venta (nota de crédito o comprobante de compras): no admite devoluciones', 'NO_ES_VENTA');
@@ -422,7 +422,7 @@ async function devolverNumeroDeNota(s: ServiciosDevolucion, ncf: string, logger:
 
 /** Serial numbers named by each line, checked against those sold in this sale; a text when refused. */
 async function reglaDeSeriales(q: Consulta, saleId: string, items: readonly LineaDevolucion[], biz: string | null): Promise<string | Array<Array<{ id: string; serial: string }>>> {
-  let vendidos: any[] = [];
+  let vendidos: Record<string, unknown>[] = [];
   try {
     vendidos = (await q('SELECT id, product_id, serial, estado FROM product_serials WHERE sale_id = ? AND business_id = ?', [saleId, biz])).filter((f) => f.estado === 'VENDIDO');
   } catch {
@@ -466,7 +466,7 @@ async function reglaDeSeriales(q: Consulta, saleId: string, items: readonly Line
 }
 
 /** A credit invoice may not end up with more collected than is still owed. */
-async function reglaDeCobrado(q: Consulta, venta: Record<string, any>, m: Medida, biz: string | null): Promise<string | null> {
+async function reglaDeCobrado(q: Consulta, venta: Record<string, unknown>, m: Medida, biz: string | null): Promise<string | null> {
   const cobrado = aCentavos(redondear2(venta.paid_amount)) ?? 0;
   if (!(cobrado > 0)) return null;
   const [previas] = await q("SELECT COALESCE(SUM(total), 0) AS t FROM returns WHERE sale_id = ? AND status = 'PROCESADA' AND (business_id = ? OR business_id IS NULL)", [venta.id, biz]);

@@ -23,7 +23,7 @@ export interface MotorNotaCredito {
   devolverNumero(ncf: string): Promise<boolean>;
 }
 
-type Consulta = (sql: string, params?: unknown[]) => Promise<any[]>;
+type Consulta = (sql: string, params?: unknown[]) => Promise<Record<string, unknown>[]>;
 
 /** The note a sale's voucher calls for: B04 for a paper NCF, E34 for an e-NCF, none for a ticket. */
 export function tipoDeNota(ncfVenta: unknown): 'B04' | 'E34' | null {
