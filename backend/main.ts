@@ -363,12 +363,19 @@ async function main(): Promise<void> {
     fijarReinicioDelAsistente(restart);
   }
   {
-    // Reprints and the print path rebuild a receipt with the one receipt generator.
-    const [{ obtenerPrinterManager }, { fiscalReceiptGenerator }] = await Promise.all([
+    // Reprints and the print path rebuild a receipt with the one receipt generator; the plain
+    // receipt is headed with the business's saved name and its receipt logo.
+    const [{ obtenerPrinterManager }, { fiscalReceiptGenerator }, { businessLogoService }, { crearNombreDelNegocioGuardado }, { sqliteManager }] = await Promise.all([
       import('./hardware/printer.js'),
       import('./services/recibos/FiscalReceiptGenerator.js'),
+      import('./services/setup/BusinessLogoService.js'),
+      import('./services/setup/negocioGuardado.js'),
+      import('./utils/sqliteManager.js'),
     ]);
-    obtenerPrinterManager().conectar({ generadorFiscal: fiscalReceiptGenerator });
+    obtenerPrinterManager().conectar({
+      generadorFiscal: fiscalReceiptGenerator,
+      negocio: { nombreGuardado: crearNombreDelNegocioGuardado(() => sqliteManager), rutaLogoRecibo: () => businessLogoService.rutaLogoRecibo() },
+    });
   }
 
   const outcome = await runReadySequence({

@@ -3,7 +3,8 @@
  * folder, the wizard done in `local` mode (no active business on this device), the device
  * enrolled with the vendor's service for its business. The service is a stand-in on loopback.
  * A PNG chosen in the store settings is kept on this device: after a reload the panel still
- * shows it, from the device's own copy.
+ * shows it, from the device's own copy; switched on for receipts, the printer of the next start
+ * holds it for the plain receipt.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -79,5 +80,24 @@ describe.skipIf(!chromiumPath())('the business logo on a local installation', ()
     expect(await img.evaluate((el: HTMLImageElement) => (el.complete ? [el.naturalWidth, el.naturalHeight] : null))).toEqual([120, 60]);
     const carpeta = path.join(programa!.dataDir, 'logos', 'colmado-la-esquina');
     expect(fs.readdirSync(carpeta).sort()).toEqual(['.version', 'header.png', 'principal.png', 'recibo.png']);
+  });
+
+  it('switched on for receipts, the printer of the next start holds the logo for the plain receipt', async () => {
+    const admin = await programa!.abrirVentana();
+    try {
+      expect((await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave))?.success).toBe(true);
+      expect((await admin.solicitar('update-store-config', { logo_show_receipt: 'true' }))?.success).toBe(true);
+    } finally {
+      await admin.cerrar();
+    }
+    await programa!.detenerYArrancar('SIGTERM');
+    const ventana = await programa!.abrirVentana();
+    try {
+      expect((await ventana.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave))?.success).toBe(true);
+      const estado = await ventana.solicitar('get-hardware-status');
+      expect(estado?.data?.printer?.capabilities?.hasLogo).toBe(true);
+    } finally {
+      await ventana.cerrar();
+    }
   });
 });

@@ -6,6 +6,7 @@ import { mariadbAvailable, mariadbInfo } from '../../../test/harness/shared.js';
 import { cupsDisponible, startCups, type RunningCups } from '../../../test/harness/cups.js';
 import { colasCups } from '../../platform/printers.js';
 import { buildCreateTableStatement } from '../../database/schema.js';
+import { crearNombreDelNegocioGuardado } from '../../services/setup/negocioGuardado.js';
 
 const sinSesion = { sender: { id: 1 }, userData: null };
 const equipos: EquipoDePrueba[] = [];
@@ -474,5 +475,16 @@ describe('a store whose tables fail', () => {
     expect(r.error).toBe('No se pudo guardar. Revisa la conexión e inténtalo de nuevo.');
     expect(JSON.stringify(r)).not.toMatch(/no such table|\/tmp\//);
     expect(registro.some((m) => m.startsWith(`[${canal}]`) && m.includes(`no such table: ${tabla}`))).toBe(true);
+  });
+});
+
+describe("the business name the printer heads a plain receipt with", () => {
+  it('is none to read on a new installation, and the name the wizard saved once the company step ran', async () => {
+    const { t, h } = preparar();
+    const nombreGuardado = crearNombreDelNegocioGuardado(() => t.store);
+    await expect(nombreGuardado()).rejects.toThrow('Este equipo todavía no guardó los datos de su negocio');
+    const r = (await (h as Record<string, (e: unknown, a: unknown) => Promise<Record<string, unknown>>>)['setup:save-company'](sinSesion, { ...empresa, name: '  Colmado La Esquina  ' })) ?? {};
+    expect(r.success).toBe(true);
+    expect(await nombreGuardado()).toBe('Colmado La Esquina');
   });
 });
