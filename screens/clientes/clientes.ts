@@ -46,8 +46,8 @@ export function formularioVacio(): FormularioCliente {
 
 const texto = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
-export function formularioDesdeFila(fila: Record<string, any>): FormularioCliente {
-  const tipo = fila.customer_type || 'regular';
+export function formularioDesdeFila(fila: Record<string, unknown>): FormularioCliente {
+  const tipo = (fila.customer_type || 'regular') as string;
   const d = Number(fila.discount_percentage);
   return {
     name: texto(fila.name), email: texto(fila.email), phone: texto(fila.phone), address: texto(fila.address),

@@ -236,7 +236,7 @@ const CAMPOS_COMPLETABLES = [
 ] as const;
 
 /** The shared record read for a joining device: its values fill the form and mark the fields already stored. */
-export function aplicarPerfil(f: FormularioSetup, perfil: Record<string, any>): { form: FormularioSetup; campos: CamposDesdeBD } {
+export function aplicarPerfil(f: FormularioSetup, perfil: Record<string, unknown>): { form: FormularioSetup; campos: CamposDesdeBD } {
   const campos: CamposDesdeBD = {};
   const form = { ...f, hasExistingAdmin: perfil.tieneAdministrador === true };
   for (const [campo, remoto] of CAMPOS_COMPLETABLES) {
@@ -285,7 +285,7 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
   const [fallo, setFallo] = useState<{ error: string; code?: string } | null>(null);
   const [verClave, setVerClave] = useState(false);
   const [verConfirmacion, setVerConfirmacion] = useState(false);
-  const [ficha, setFicha] = useState<Record<string, any> | null>(null);
+  const [ficha, setFicha] = useState<Record<string, unknown> | null>(null);
   const [camposDesdeBD, setCamposDesdeBD] = useState<CamposDesdeBD>({});
   const [avisoFicha, setAvisoFicha] = useState('');
   const [ocupadoFicha, setOcupadoFicha] = useState(false);
@@ -303,7 +303,7 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
   }
 
   // The business's server answered: its record and users decide the rest of the way.
-  const alConectar = useCallback((d: Record<string, any>, empresa: EmpresaDelDueno | null) => {
+  const alConectar = useCallback((d: Record<string, unknown>, empresa: EmpresaDelDueno | null) => {
     setFicha(d);
     setF((actual) => {
       const p = aplicarPerfil(actual, d);
@@ -553,7 +553,7 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
 }
 
 /** The server step mounted only while it shows, so its check runs when the person reaches it. */
-function ServidorDelAsistente(props: { cliente: Invocador; dbMode: string; alConectar: (d: Record<string, any>, e: EmpresaDelDueno | null) => void }) {
+function ServidorDelAsistente(props: { cliente: Invocador; dbMode: string; alConectar: (d: Record<string, unknown>, e: EmpresaDelDueno | null) => void }) {
   const servidor = useServidorDelAsistente(props.cliente, props.dbMode, props.alConectar);
   return <PasoServidor servidor={servidor} />;
 }
