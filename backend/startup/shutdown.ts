@@ -194,8 +194,8 @@ export function manejarErrorFatalTemprano(error: unknown, deps: FatalDeps = {}):
 }
 
 export interface ProcessLike {
-  on(event: 'uncaughtException' | 'unhandledRejection', listener: (...args: any[]) => void): unknown;
-  removeListener(event: 'uncaughtException' | 'unhandledRejection', listener: (...args: any[]) => void): unknown;
+  on(event: 'uncaughtException' | 'unhandledRejection', listener: (...args: unknown[]) => void): unknown;
+  removeListener(event: 'uncaughtException' | 'unhandledRejection', listener: (...args: unknown[]) => void): unknown;
 }
 
 /** Attaches the early handler to both notices; answers the listener for its later removal. */

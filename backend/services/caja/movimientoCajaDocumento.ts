@@ -24,11 +24,11 @@ export function C(valor: unknown): number {
 export const P = (cents: number): number => cents / 100;
 
 /** A statement runner of the caller's transaction; the options reach the gateway's tenancy guard. */
-export type Run = (sql: string, params: unknown[], options?: Record<string, unknown>) => Promise<any[]>;
+export type Run = (sql: string, params: unknown[], options?: Record<string, unknown>) => Promise<Record<string, unknown>[]>;
 /** A transaction connection with `execute` (a pair) or `query` (rows or a write's result). */
-export type ConexionDocumento = { execute?(sql: string, params?: unknown[]): Promise<[any, any]>; query?(sql: string, params?: unknown[]): Promise<any> };
+export type ConexionDocumento = { execute?(sql: string, params?: unknown[]): Promise<[unknown, unknown]>; query?(sql: string, params?: unknown[]): Promise<unknown> };
 
-async function correr(conn: ConexionDocumento, sql: string, params: unknown[]): Promise<any> {
+async function correr(conn: ConexionDocumento, sql: string, params: unknown[]): Promise<unknown> {
   if (conn.execute) return (await conn.execute(sql, params))[0];
   return conn.query!(sql, params);
 }
@@ -36,7 +36,7 @@ async function correr(conn: ConexionDocumento, sql: string, params: unknown[]): 
 const comoConexion = (run: Run): TransaccionCaja => ({ query: (sql: string, p: unknown[] = [], o?: Record<string, unknown>) => run(sql, p, o) });
 
 export interface CajaDeDocumento {
-  fila: Record<string, any>;
+  fila: Record<string, unknown>;
   sesion: SesionViva | null;
 }
 

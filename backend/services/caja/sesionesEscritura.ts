@@ -36,7 +36,7 @@ interface SesionDeOtraCaja {
 }
 
 async function sesionesDelUsuarioEnOtras(
-  consulta: (sql: string, params: unknown[], options?: Record<string, unknown>) => Promise<any>,
+  consulta: (sql: string, params: unknown[], options?: Record<string, unknown>) => Promise<unknown>,
   registerId: string,
   businessId: string | null,
   userId: string,
