@@ -42,6 +42,16 @@ describe('saving the store form', () => {
     expect(enviados()).toHaveLength(n);
   });
 
+  it('a save says so, and the notice stays once the form is read again', async () => {
+    const { c, llamadas } = cliente({ 'get-store-config': config });
+    render(<StoreSettingsPanel cliente={c} usuario={null} confirmar={() => true} />);
+    await waitFor(() => expect((screen.getByLabelText('Nombre de la tienda') as HTMLInputElement).value).toBe('Tienda'));
+    fireEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+    await waitFor(() => expect(llamadas.filter(([n]) => n === 'get-store-config')).toHaveLength(2));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Guardar' }).hasAttribute('disabled')).toBe(false));
+    expect(screen.getByText('Información de la tienda guardada correctamente')).toBeTruthy();
+  });
+
   it('a refused registration of the contingency period shows its warning, not the success', async () => {
     const { c } = cliente({ 'get-store-config': config, 'fiscal:contingencia-registrar': { success: false, error: 'no' } });
     render(<StoreSettingsPanel cliente={c} usuario={null} confirmar={() => true} />);

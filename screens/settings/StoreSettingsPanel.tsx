@@ -95,9 +95,9 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = (p) =>
     }
   }, [cliente]);
 
+  // Reading the form again leaves the notice alone: a save shows its outcome, then reads what was kept.
   const cargar = useCallback(async () => {
     setCargando(true);
-    setMensaje(null);
     try {
       const r = rr(await cliente.invoke('get-store-config'));
       if (r.success && r.data) {

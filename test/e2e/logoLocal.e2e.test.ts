@@ -83,13 +83,10 @@ describe.skipIf(!chromiumPath())('the business logo on a local installation', ()
   });
 
   it('switched on for receipts, the printer of the next start holds the logo for the plain receipt', async () => {
-    const admin = await programa!.abrirVentana();
-    try {
-      expect((await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave))?.success).toBe(true);
-      expect((await admin.solicitar('update-store-config', { logo_show_receipt: 'true' }))?.success).toBe(true);
-    } finally {
-      await admin.cerrar();
-    }
+    await abrirTienda();
+    await pagina.getByRole('checkbox', { name: 'Logo en el recibo' }).check();
+    await pagina.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await pagina.getByRole('status').filter({ hasText: 'Información de la tienda guardada correctamente' }).waitFor();
     await programa!.detenerYArrancar('SIGTERM');
     const ventana = await programa!.abrirVentana();
     try {
