@@ -4,7 +4,18 @@
 import { useEffect, useState } from 'react';
 import { etiquetaDeMovimiento } from './inventario.js';
 
-type Llamar = (canal: string, ...args: unknown[]) => Promise<any>;
+type Llamar = (canal: string, ...args: unknown[]) => Promise<unknown>;
+
+/** A stock movement as `get-product-movements` answers it. */
+interface Movimiento {
+  id?: string;
+  type: string;
+  quantity?: unknown;
+  created_at?: unknown;
+  user_name?: string | null;
+  notes?: string | null;
+}
+type PaginaDeMovimientos = { success?: boolean; error?: string; data?: { items?: Movimiento[]; total?: unknown } | null } | null | undefined;
 
 export interface ProductMovementsModalProps {
   product: { id: string; name: string; stock?: unknown; tipo?: string | null; esServicio?: boolean };
@@ -24,7 +35,7 @@ const fecha = (v: unknown) => {
 
 export function ProductMovementsModal({ product, onClose, llamar }: ProductMovementsModalProps) {
   const [pagina, setPagina] = useState(1);
-  const [items, setItems] = useState<any[]>([]);
+  const [items, setItems] = useState<Movimiento[]>([]);
   const [total, setTotal] = useState(0);
   const [cargando, setCargando] = useState(false);
   const [error, setError] = useState('');
@@ -36,7 +47,8 @@ export function ProductMovementsModal({ product, onClose, llamar }: ProductMovem
     setCargando(true);
     setError('');
     llamar('get-product-movements', product.id, { page: pagina, pageSize: POR_PAGINA })
-      .then((r) => {
+      .then((respuesta) => {
+        const r = respuesta as PaginaDeMovimientos;
         if (!vivo) return;
         if (r?.success) {
           setItems(r.data?.items ?? []);

@@ -5,7 +5,8 @@
 import { useEffect, useState } from 'react';
 import { textoAjuste } from '../opciones/peticiones.js';
 
-type Llamar = (canal: string, ...args: unknown[]) => Promise<any>;
+type Llamar = (canal: string, ...args: unknown[]) => Promise<unknown>;
+type Respuesta = { success?: boolean; error?: string; data?: unknown } | null | undefined;
 
 interface FilaDeLista {
   id: string;
@@ -41,9 +42,9 @@ export function ProductPriceListsModal({ product, puedeEditar, onClose, llamar }
     setFilas(null);
     setError('');
     void (async () => {
-      let r: any;
+      let r: Respuesta;
       try {
-        r = await llamar('listas-precios:precios-producto', { productId: product.id });
+        r = (await llamar('listas-precios:precios-producto', { productId: product.id })) as Respuesta;
       } catch {
         r = null;
       }
@@ -67,10 +68,10 @@ export function ProductPriceListsModal({ product, puedeEditar, onClose, llamar }
     setGuardando(true);
     setExito('');
     try {
-      const r = await llamar('listas-precios:guardar-precios-producto', {
+      const r = (await llamar('listas-precios:guardar-precios-producto', {
         productId: product.id,
         precios: filas.map((l) => ({ price_list_id: l.id, price: (precios[l.id] ?? '').trim() === '' ? null : precios[l.id] })),
-      });
+      })) as Respuesta;
       if (r?.success) {
         const listas = listasDe(r.data);
         setFilas(listas);

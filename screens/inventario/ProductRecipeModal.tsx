@@ -4,7 +4,8 @@
  */
 import { useEffect, useMemo, useState } from 'react';
 
-type Llamar = (canal: string, ...args: unknown[]) => Promise<any>;
+type Llamar = (canal: string, ...args: unknown[]) => Promise<unknown>;
+type Respuesta = { success?: boolean; error?: string; data?: unknown } | null | undefined;
 
 const VERSION_POR_DEFECTO = '2.24.6';
 
@@ -62,10 +63,11 @@ export function ProductRecipeModal({ product, productos, puedeEditar, onClose, l
     let vigente = true;
     setDetalle(null);
     setError('');
-    const pedir = (canal: string, arg?: unknown) => llamar(canal, arg).catch(() => null);
+    const pedir = (canal: string, arg?: unknown) => (llamar(canal, arg) as Promise<Respuesta>).catch(() => null);
     void Promise.all([pedir('recetas:detalle', { productId: product.id }), pedir('recetas:estado')]).then(([d, e]) => {
       if (!vigente) return;
-      if (e?.success && typeof e.data?.versionMinima === 'string' && e.data.versionMinima) setVersion(e.data.versionMinima);
+      const estado = e?.data as { versionMinima?: unknown } | null | undefined;
+      if (e?.success && typeof estado?.versionMinima === 'string' && estado.versionMinima) setVersion(estado.versionMinima);
       if (d?.success && esDetalle(d.data)) {
         setDetalle(d.data);
         setFilas(filasDe(d.data));
@@ -96,7 +98,7 @@ export function ProductRecipeModal({ product, productos, puedeEditar, onClose, l
     setExito('');
     try {
       const insumos = filas.filter((f) => f.insumoId).map((f) => ({ insumoId: f.insumoId, cantidad: f.cantidad.trim() === '' ? 0 : Number(f.cantidad) }));
-      const r = await llamar('recetas:guardar', { productId: product.id, insumos });
+      const r = (await llamar('recetas:guardar', { productId: product.id, insumos })) as Respuesta;
       if (r?.success && esDetalle(r.data)) {
         setDetalle(r.data);
         setFilas(filasDe(r.data));

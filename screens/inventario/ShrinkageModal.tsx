@@ -4,7 +4,8 @@
  */
 import { useState, type FormEvent } from 'react';
 
-type Llamar = (canal: string, ...args: unknown[]) => Promise<any>;
+type Llamar = (canal: string, ...args: unknown[]) => Promise<unknown>;
+type RespuestaDeMerma = { success?: boolean; error?: string; data?: { new_stock?: unknown } | null } | null | undefined;
 
 export interface ShrinkageModalProps {
   product: { id: string; name: string };
@@ -25,7 +26,7 @@ export function ShrinkageModal({ product, onClose, onRegistrada, llamar }: Shrin
     setOcupado(true);
     setExito('');
     try {
-      const r = await llamar('recetas:merma', { productId: product.id, cantidad: Number(cantidad), motivo });
+      const r = (await llamar('recetas:merma', { productId: product.id, cantidad: Number(cantidad), motivo })) as RespuestaDeMerma;
       if (r?.success) {
         setExito(`Merma registrada. Existencia: ${r.data?.new_stock}.`);
         setCantidad('');
