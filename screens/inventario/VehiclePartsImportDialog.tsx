@@ -55,7 +55,7 @@ export function VehiclePartsImportDialog({ isOpen, cliente, onClose }: VehiclePa
   }, [isOpen, cliente]);
 
   const actualizar = (cambio: Partial<EstadoImportacionRepuestos>) => setEstado((e) => ({ ...e, ...cambio }));
-  const llamar = async (canal: string, ...args: unknown[]) => (await cliente.invoke(canal, ...args)) as any;
+  const llamar = async (canal: string, ...args: unknown[]) => cliente.invoke(canal, ...args);
 
   const elegir = async (lista: FileList | null) => {
     setResultado(null);

@@ -4,7 +4,9 @@
  * keeps its own private copy for this window, which later requests work on.
  */
 
-type Llamar = (canal: string, ...args: unknown[]) => Promise<any>;
+type Llamar = (canal: string, ...args: unknown[]) => Promise<unknown>;
+/** A reply of the import requests; `data` is read field by field. */
+type Respuesta<T> = { success?: boolean; code?: unknown; error?: string; data?: T | null } | null | undefined;
 
 export interface ArchivoElegido {
   nombre: string;
@@ -57,9 +59,9 @@ export async function vehiclePartsImportChooseFile(
   actualizar: (cambio: Partial<EstadoImportacionRepuestos>) => void,
 ): Promise<void> {
   actualizar({ error: '' });
-  let r: any;
+  let r: Respuesta<{ nombre?: unknown; tamano?: unknown; extension?: unknown }>;
   try {
-    r = await llamar('inventory:import-select', eleccion ?? undefined);
+    r = (await llamar('inventory:import-select', eleccion ?? undefined)) as typeof r;
   } catch (e) {
     actualizar({ error: (e as Error)?.message || 'No se pudo abrir el archivo' });
     return;
@@ -70,7 +72,7 @@ export async function vehiclePartsImportChooseFile(
   }
   actualizar({ archivo: { nombre: String(r.data?.nombre ?? ''), tamano: Number(r.data?.tamano ?? 0), extension: String(r.data?.extension ?? '') }, ocupado: true });
   try {
-    const a = await llamar('repuestos:import-analyze');
+    const a = (await llamar('repuestos:import-analyze')) as Respuesta<Record<string, unknown>>;
     if (!a?.success) actualizar({ error: a?.error || 'No se pudo leer el archivo' });
     else if (a.data?.error) actualizar({ error: String(a.data.error), informe: null });
     else actualizar({ informe: a.data ?? null, paso: 'revisar' });

@@ -17,4 +17,4 @@ export interface ClienteInventario {
 export const clienteInventarioPorDefecto: ClienteInventario = BackendClient;
 
 /** The call shape of the helpers that take a plain request function. */
-export const comoLlamada = (c: ClienteInventario) => (canal: string, ...args: unknown[]) => c.invoke(canal, ...args) as Promise<any>;
+export const comoLlamada = (c: ClienteInventario) => (canal: string, ...args: unknown[]) => c.invoke(canal, ...args);
