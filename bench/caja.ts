@@ -44,7 +44,7 @@ interface Motor {
   nombre: 'SQLite' | 'MariaDB';
   gw: UnifiedDatabaseManager;
   /** Runs a statement on the engine itself, outside the program. */
-  crudo(sql: string, params?: unknown[]): Promise<any[]>;
+  crudo(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
   /** The floor's transaction: the sum and the register row's update. */
   pisoCierre(desde: string): Promise<void>;
   /** The plan of a statement, as one line. */
@@ -63,7 +63,7 @@ async function motorSqlite(): Promise<Motor> {
     gw,
     async crudo(sql, params = []) {
       const st = db().prepare(sql);
-      return st.reader ? (st.all(...(params as never[])) as any[]) : (st.run(...(params as never[])), []);
+      return st.reader ? (st.all(...(params as never[])) as Record<string, unknown>[]) : (st.run(...(params as never[])), []);
     },
     async pisoCierre(desde) {
       db().transaction(() => {
@@ -97,7 +97,7 @@ async function motorMariaDb(servidor: RunningMariaDb): Promise<Motor> {
     gw,
     async crudo(sql, params = []) {
       const [r] = await admin.query(sql, params);
-      return Array.isArray(r) ? (r as any[]) : [];
+      return Array.isArray(r) ? (r as Record<string, unknown>[]) : [];
     },
     async pisoCierre(desde) {
       await admin.beginTransaction();
