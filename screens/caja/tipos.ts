@@ -73,7 +73,7 @@ export interface AvisoDeToma {
 
 export type RespuestaDeToma = 'deny' | 'request_time' | 'accept' | 'timeout';
 
-export type Registro = Record<string, any>;
+export type Registro = Record<string, unknown>;
 
 export const comoRegistro = (v: unknown): Registro => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Registro) : {});
 

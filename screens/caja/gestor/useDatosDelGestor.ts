@@ -72,7 +72,7 @@ export function useDatosDelGestor({ cliente, permitido, hoy }: { cliente: Client
         falloDeCarga('los dispositivos de las cajas', r);
         return;
       }
-      setDispositivos({ disponible: r.disponible === true, dispositivos: lista(r.dispositivos) as Dispositivos['dispositivos'], asignaciones: comoRegistro(r.asignaciones) });
+      setDispositivos({ disponible: r.disponible === true, dispositivos: lista(r.dispositivos) as Dispositivos['dispositivos'], asignaciones: comoRegistro(r.asignaciones) as Dispositivos['asignaciones'] });
     } catch (e) {
       if (vivo.current) setDispositivos(SIN_DISPOSITIVOS);
       comun(e);
