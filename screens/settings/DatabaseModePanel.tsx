@@ -16,7 +16,7 @@ export interface ClienteModoBd {
   suscribir(nombre: string, oyente: (payload: unknown) => void): () => void;
 }
 
-type Registro = Record<string, any>;
+type Registro = Record<string, unknown>;
 
 const esRegistro = (v: unknown): v is Registro => v !== null && typeof v === 'object' && !Array.isArray(v);
 const texto = (r: unknown, respaldo: string) => (esRegistro(r) ? String(r.message || r.error || respaldo) : respaldo);
@@ -197,8 +197,9 @@ export function DatabaseModePanel({ cliente, usuario }: { cliente: ClienteModoBd
     setValidaciones((v) => ({ ...v, [canal]: esRegistro(r) ? r : { success: false, error: 'Respuesta no válida' } }));
   };
 
-  const mysql = esRegistro(estado?.connections?.mysql) ? estado!.connections.mysql : null;
-  const sqlite = esRegistro(estado?.connections?.sqlite) ? estado!.connections.sqlite : null;
+  const conexiones = estado?.connections as { mysql?: unknown; sqlite?: unknown } | null | undefined;
+  const mysql = esRegistro(conexiones?.mysql) ? conexiones!.mysql : null;
+  const sqlite = esRegistro(conexiones?.sqlite) ? conexiones!.sqlite : null;
 
   return (
     <section aria-label="Base de datos" className="panel-modo-bd">

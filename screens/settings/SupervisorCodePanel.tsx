@@ -12,7 +12,7 @@ export interface ClienteSupervisor {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
 }
 
-type Registro = Record<string, any>;
+type Registro = Record<string, unknown>;
 
 export const LARGO_MINIMO = 6;
 export const TEXTO_CONFIRMAR_ELIMINAR = [
@@ -52,7 +52,7 @@ export function SupervisorCodePanel({ cliente, usuario }: { cliente: ClienteSupe
   const cargar = useCallback(async () => {
     try {
       const [e, l] = (await Promise.all([cliente.invoke('get-supervisor-config'), cliente.invoke('get-supervisor-security-logs', { limit: 100 })])) as Registro[];
-      if (e?.success) setEstado(e.data);
+      if (e?.success) setEstado(e.data as Registro | null);
       else setError(texto(e, 'No se pudo leer el estado de la clave'));
       setRegistro(l?.success && Array.isArray(l.data) ? l.data : []);
     } catch {
