@@ -74,8 +74,8 @@ async function main(): Promise<void> {
     { VERSION_APP },
   ] = await Promise.all([
     import('./ipc/handlers/index.js'),
-    import('./utils/sqliteManager.js'),
-    import('./utils/mysqlManager.js'),
+    import('./database/sqliteManager.js'),
+    import('./database/mysqlManager.js'),
     import('./utils/setupState.js'),
     import('./utils/dbCredentials.js'),
     import('./platform/paths.js'),
@@ -370,7 +370,7 @@ async function main(): Promise<void> {
       import('./services/recibos/FiscalReceiptGenerator.js'),
       import('./services/setup/BusinessLogoService.js'),
       import('./services/setup/negocioGuardado.js'),
-      import('./utils/sqliteManager.js'),
+      import('./database/sqliteManager.js'),
     ]);
     obtenerPrinterManager().conectar({
       generadorFiscal: fiscalReceiptGenerator,

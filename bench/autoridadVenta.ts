@@ -26,7 +26,7 @@ interface Medida {
 
 
 async function medir(): Promise<Medida[]> {
-  const { sqliteManager } = await import('../backend/utils/sqliteManager.js');
+  const { sqliteManager } = await import('../backend/database/sqliteManager.js');
   const { saleService, _cancelarReintentos } = await import('../backend/services/ventas/SaleService.js');
   const { autorizaciones, OPERACIONES } = await import('../backend/services/ventas/autorizacionSupervisor.js');
   const { crearAutoridadDeCobro } = await import('../backend/services/ventas/autoridadDeCobro.js');

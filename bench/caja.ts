@@ -22,7 +22,7 @@ import { performance } from 'node:perf_hooks';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { gatewayMariaDb, gatewaySqlite, mudo, percentil } from './motores.js';
 import { startMariaDb, type RunningMariaDb } from '../test/harness/mariadb.js';
-import type { UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import type { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../backend/services/caja/contexto.js';
 import { crearCajaPOS } from '../backend/services/caja/cajaPOS.js';
 import { crearCajaGestor } from '../backend/services/caja/cajaGestor.js';

@@ -17,7 +17,7 @@ import crypto from 'node:crypto';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { gatewayMariaDb, gatewaySqlite, percentil, tiemposTrasCalentar } from './motores.js';
 import { startMariaDb, type RunningMariaDb } from '../test/harness/mariadb.js';
-import type { UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import type { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { crearAccountsReceivableService, type AccountsReceivableService } from '../backend/services/finanzas/cuentasPorCobrar.js';
 import { ESTADOS_CON_SALDO } from '../backend/services/facturador/creditoCliente.js';
 

@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { Benchmark, BenchResult } from './benchmark.js';
-import { createSQLiteManager } from '../backend/utils/sqliteManager.js';
+import { createSQLiteManager } from '../backend/database/sqliteManager.js';
 import { crearReportesFiscales, type GatewayDeReportes } from '../backend/services/fiscal/reportesFiscales.js';
 import { escribirDeclaracion } from '../backend/services/fiscal/archivosDeclaracion.js';
 

@@ -24,7 +24,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { percentil } from './ventas.js';
-import { createSQLiteManager, type SQLiteManager } from '../backend/utils/sqliteManager.js';
+import { createSQLiteManager, type SQLiteManager } from '../backend/database/sqliteManager.js';
 import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
 import { firmarXml } from '../backend/services/ecf/XmlSigner.js';
 import { createECFGenerator, type FirmadorECF } from '../backend/services/ecf/ECFGenerator.js';

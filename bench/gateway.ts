@@ -20,8 +20,8 @@ import mysql from 'mysql2/promise';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { startMariaDb, type RunningMariaDb } from '../test/harness/mariadb.js';
 import { buildCreateTableStatement, tableOrder } from '../backend/database/schema.js';
-import { createSQLiteManager, type SQLiteManager } from '../backend/utils/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import { createSQLiteManager, type SQLiteManager } from '../backend/database/sqliteManager.js';
+import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import type { GatewayLogger } from '../backend/utils/gateway/logging.js';
 
 const BIZ = 'biz-bench';

@@ -19,8 +19,8 @@ import { performance } from 'node:perf_hooks';
 import type { BenchResult } from './benchmark.js';
 import { HIJO_CALLADO, medirEnHijo, responderAlPadre } from './hijo.js';
 import { abrirGatewayMariaDb, abrirGatewaySqlite, percentil } from './motores.js';
-import type { UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
-import type { SQLiteManager } from '../backend/utils/sqliteManager.js';
+import type { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import type { SQLiteManager } from '../backend/database/sqliteManager.js';
 
 export const META_MS = 1000;
 export const META_MB = 300;

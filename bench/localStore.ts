@@ -20,8 +20,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import type { Benchmark, BenchResult } from './benchmark.js';
-import { createSQLiteManager, type SQLiteManager } from '../backend/utils/sqliteManager.js';
-import { createUnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import { createSQLiteManager, type SQLiteManager } from '../backend/database/sqliteManager.js';
+import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 
 const BIZ = 'biz-bench';
 const FILAS = 500;

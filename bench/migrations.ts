@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { Logger } from '../backend/utils/logger.js';
-import { createSQLiteManager, type SQLiteManager } from '../backend/utils/sqliteManager.js';
+import { createSQLiteManager, type SQLiteManager } from '../backend/database/sqliteManager.js';
 import { migracionesLocales } from '../backend/database/migrations/index.js';
 import { ejecutarMigracionesLocales } from '../backend/database/migrations/runner.js';
 import { reconstruirSaleItems } from '../backend/database/migrateSaleItemsLibre.js';

@@ -12,8 +12,8 @@ import { performance } from 'node:perf_hooks';
 import mysql from 'mysql2/promise';
 import type { RunningMariaDb } from '../test/harness/mariadb.js';
 import { buildCreateTableStatement, tableOrder } from '../backend/database/schema.js';
-import { createSQLiteManager, type SQLiteManager } from '../backend/utils/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import { createSQLiteManager, type SQLiteManager } from '../backend/database/sqliteManager.js';
+import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 
 /** A logger that says nothing: the benchmarks print only their figures. */
 export const mudo = { database() {}, info() {}, warn() {}, error() {}, system() {}, debug() {} };

@@ -19,8 +19,8 @@ import mysql from 'mysql2/promise';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { startMariaDb } from '../test/harness/mariadb.js';
 import { buildCreateTableStatement, tableOrder } from '../backend/database/schema.js';
-import { createSQLiteManager } from '../backend/utils/sqliteManager.js';
-import { createUnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import { createSQLiteManager } from '../backend/database/sqliteManager.js';
+import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { createNCFManager, type GatewayNCF } from '../backend/services/fiscal/NCFManager.js';
 import { createNCFRangeAllocator, PRESUPUESTO_REINTENTO_MS, type GatewayRangos } from '../backend/services/fiscal/NCFRangeAllocator.js';
 

@@ -48,8 +48,8 @@ interface MedidaCopia {
 // The children
 
 async function prepararEquipo() {
-  const { sqliteManager } = await import('../backend/utils/sqliteManager.js');
-  const { mysqlManager } = await import('../backend/utils/mysqlManager.js');
+  const { sqliteManager } = await import('../backend/database/sqliteManager.js');
+  const { mysqlManager } = await import('../backend/database/mysqlManager.js');
   mysqlManager.applyResolvedMode('hybrid');
   await sqliteManager.switchWorkspace(BIZ);
   await sqliteManager.initializeDatabase();

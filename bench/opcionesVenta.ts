@@ -18,8 +18,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { medirEnHijo, responderAlPadre } from './hijo.js';
-import { createSQLiteManager } from '../backend/utils/sqliteManager.js';
-import { createUnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import { createSQLiteManager } from '../backend/database/sqliteManager.js';
+import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { ProductRepository } from '../backend/repositories/ProductRepository.js';
 import { crearListasPrecios } from '../backend/services/opciones/listasPrecios.js';
 import { empresaDeSentencia } from '../backend/utils/empresaDeSentencia.js';
@@ -117,7 +117,7 @@ interface MedidaVenta {
  * local store, so it runs in a process of its own with a throw-away data folder and a quiet log.
  */
 async function medirVentas(): Promise<MedidaVenta> {
-  const { sqliteManager } = await import('../backend/utils/sqliteManager.js');
+  const { sqliteManager } = await import('../backend/database/sqliteManager.js');
   const { saleService, _cancelarReintentos } = await import('../backend/services/ventas/SaleService.js');
   const { prepararEmpresaDeVentas, carritoDeVentas } = await import('./ventas.js');
   await prepararEmpresaDeVentas(BIZ);

@@ -53,8 +53,8 @@ async function importarEnHijo(): Promise<Medida> {
   const compartida = process.env.DB_MODE === 'hybrid';
   const Database = (await import('better-sqlite3')).default;
   const mysql = (await import('mysql2/promise')).default;
-  const { sqliteManager } = await import('../backend/utils/sqliteManager.js');
-  const { mysqlManager } = await import('../backend/utils/mysqlManager.js');
+  const { sqliteManager } = await import('../backend/database/sqliteManager.js');
+  const { mysqlManager } = await import('../backend/database/mysqlManager.js');
   const { saleService, _cancelarReintentos } = await import('../backend/services/ventas/SaleService.js');
   const { crearTablaAutorizaciones } = await import('../backend/services/fiscal/ncfFixture.js');
   const { RNCImportService, parseRncLine, toInsertValues, buildMultiRowSQL, drainEstadosDesconocidos, drainFilasInvalidas } = await import(
@@ -318,7 +318,7 @@ async function mariadb(latenciaMs: number): Promise<BenchResult> {
     // statistics and the register sessions the push writes and reads, and the NCF authorisations
     // each sale looks up): otherwise every sale's push fails and the load is measured against
     // retries rather than against sales going up, and each sale's look-up fails on a missing table.
-    const { TABLAS_QUE_SUBE_LA_SINCRONIZACION } = await import('../backend/utils/mysqlManager.js');
+    const { TABLAS_QUE_SUBE_LA_SINCRONIZACION } = await import('../backend/database/mysqlManager.js');
     const subidas = new Set([...TABLAS_QUE_SUBE_LA_SINCRONIZACION, 'sales_stats', 'cash_sessions', 'ncf_authorization']);
     // (A table whose references this database lacks, such as the purchase orders', is left out.)
     for (const t of tableOrder.filter((n) => subidas.has(n))) {

@@ -13,8 +13,8 @@ import type { Benchmark, BenchResult } from './benchmark.js';
 import { startCups, CUPS_MISSING } from '../test/harness/cups.js';
 import { findChromium } from '../backend/platform/windowHost.js';
 import { crearAnfitrionDeImpresion, crearSistemaDeImpresion, enviarACola, esperarFinDeTrabajo } from '../backend/platform/printers.js';
-import { createSQLiteManager } from '../backend/utils/sqliteManager.js';
-import { createUnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import { createSQLiteManager } from '../backend/database/sqliteManager.js';
+import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { crearAjustesDeEquipo } from '../backend/hardware/printSettings.js';
 import { PrinterManager } from '../backend/hardware/printer.js';
 

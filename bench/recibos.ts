@@ -15,7 +15,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { findChromium } from '../backend/platform/windowHost.js';
-import { createSQLiteManager } from '../backend/utils/sqliteManager.js';
+import { createSQLiteManager } from '../backend/database/sqliteManager.js';
 import { crearFiscalReceiptGenerator } from '../backend/services/recibos/FiscalReceiptGenerator.js';
 import { InvoiceNumberService } from '../backend/services/fiscal/InvoiceNumberService.js';
 import { DailyOrderNumberService, type AlmacenDeOrdenes } from '../backend/services/recibos/DailyOrderNumberService.js';

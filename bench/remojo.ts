@@ -62,8 +62,8 @@ function foto(gc: () => void): Foto {
 async function medir(): Promise<MedidaRemojo> {
   v8.setFlagsFromString('--expose_gc');
   const gc = vm.runInNewContext('gc') as () => void;
-  const { sqliteManager } = await import('../backend/utils/sqliteManager.js');
-  const { mysqlManager } = await import('../backend/utils/mysqlManager.js');
+  const { sqliteManager } = await import('../backend/database/sqliteManager.js');
+  const { mysqlManager } = await import('../backend/database/mysqlManager.js');
   const { saleService, _cancelarReintentos } = await import('../backend/services/ventas/SaleService.js');
   const { userAuthService } = await import('../backend/services/auth/UserAuthService.js');
   const { argon2Config } = await import('../backend/config/argon2Config.js');

@@ -23,7 +23,7 @@ import crypto from 'node:crypto';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { gatewayMariaDb, gatewaySqlite, mudo, percentil, tiemposTrasCalentar } from './motores.js';
 import { startMariaDb, type RunningMariaDb } from '../test/harness/mariadb.js';
-import type { UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import type { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import type { IpcRequest } from '../backend/ipc/types.js';
 import { crearDashboardHandlers } from '../backend/ipc/handlers/dashboardHandlers.js';
 import { crearSalesReportHandlers } from '../backend/ipc/handlers/salesReportHandlers.js';

@@ -11,8 +11,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import type { Benchmark, BenchResult } from './benchmark.js';
-import { createSQLiteManager } from '../backend/utils/sqliteManager.js';
-import { createUnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import { createSQLiteManager } from '../backend/database/sqliteManager.js';
+import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { filasDelArchivo } from '../backend/services/stock/lecturaCatalogo.js';
 import { importar, LIMITE_FILAS } from '../backend/services/repuestos/importacion.js';
 

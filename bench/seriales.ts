@@ -39,8 +39,8 @@ interface MedidaHijo {
 
 /** The child: a shop on the process's sale service, local store and gateway (hybrid, through the proxy). */
 async function medirVentasEnHijo(): Promise<MedidaHijo> {
-  const { sqliteManager } = await import('../backend/utils/sqliteManager.js');
-  const { mysqlManager } = await import('../backend/utils/mysqlManager.js');
+  const { sqliteManager } = await import('../backend/database/sqliteManager.js');
+  const { mysqlManager } = await import('../backend/database/mysqlManager.js');
   const { saleService } = await import('../backend/services/ventas/SaleService.js');
   const { crearTablaAutorizaciones } = await import('../backend/services/fiscal/ncfFixture.js');
   const { abrirCajaDe } = await import('../test/saleFixture.js');

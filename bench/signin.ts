@@ -28,8 +28,8 @@ import { crearServicioProveedor } from '../backend/services/auth/servicioProveed
 import type { GatewayDeEntradaCompartida } from '../backend/services/auth/baseDeEntrada.js';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { argon2Config } from '../backend/config/argon2Config.js';
-import { createSQLiteManager } from '../backend/utils/sqliteManager.js';
-import { createUnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import { createSQLiteManager } from '../backend/database/sqliteManager.js';
+import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { UserRepository } from '../backend/repositories/UserRepository.js';
 import { crearActivityLog } from '../backend/database/activityModel.js';
 import { createSecurityLog } from '../backend/services/auth/AuthLogger.js';

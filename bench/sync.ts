@@ -27,8 +27,8 @@ import { entornoCompartido, HIJO_CALLADO, medirEnHijo, responderAlPadre } from '
 import { startMariaDb, type RunningMariaDb } from '../test/harness/mariadb.js';
 import { startFaultProxy } from '../test/harness/faultProxy.js';
 import { buildCreateTableStatement, tableOrder } from '../backend/database/schema.js';
-import { createSQLiteManager, type SQLiteManager } from '../backend/utils/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import { createSQLiteManager, type SQLiteManager } from '../backend/database/sqliteManager.js';
+import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
 
 const BIZ = 'biz-bench-sync';
@@ -126,8 +126,8 @@ interface MedidaHijo {
  * its answer on stdin, then sells again while the pushes run.
  */
 async function ventasDelHijo(): Promise<MedidaHijo> {
-  const { sqliteManager } = await import('../backend/utils/sqliteManager.js');
-  const { mysqlManager } = await import('../backend/utils/mysqlManager.js');
+  const { sqliteManager } = await import('../backend/database/sqliteManager.js');
+  const { mysqlManager } = await import('../backend/database/mysqlManager.js');
   const { saleService, _cancelarReintentos } = await import('../backend/services/ventas/SaleService.js');
   const { hybridSyncService } = await import('../backend/services/sync/hybridSyncService.js');
   const { crearTablaAutorizaciones } = await import('../backend/services/fiscal/ncfFixture.js');

@@ -124,8 +124,8 @@ async function vigiaDelLazo(): Promise<VigiaDelLazo> {
 
 /** A business on the program's own local store with 100 products, a cashier, its name and RNC and a B02 series. */
 export async function prepararEmpresaDeVentas(biz: string): Promise<void> {
-  const { sqliteManager } = await import('../backend/utils/sqliteManager.js');
-  const { mysqlManager } = await import('../backend/utils/mysqlManager.js');
+  const { sqliteManager } = await import('../backend/database/sqliteManager.js');
+  const { mysqlManager } = await import('../backend/database/mysqlManager.js');
   const { crearTablaAutorizaciones } = await import('../backend/services/fiscal/ncfFixture.js');
   await sqliteManager.switchWorkspace(biz);
   await sqliteManager.initializeDatabase();
@@ -161,8 +161,8 @@ export function carritoDeVentas(lineas: number) {
 // The child: the measurement itself
 
 async function medir(): Promise<Medida[]> {
-  const { sqliteManager } = await import('../backend/utils/sqliteManager.js');
-  const { mysqlManager } = await import('../backend/utils/mysqlManager.js');
+  const { sqliteManager } = await import('../backend/database/sqliteManager.js');
+  const { mysqlManager } = await import('../backend/database/mysqlManager.js');
   const { saleService, _cancelarReintentos } = await import('../backend/services/ventas/SaleService.js');
   const medidas: Medida[] = [];
   const vigia = await vigiaDelLazo();

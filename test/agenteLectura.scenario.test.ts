@@ -18,8 +18,8 @@ const carpeta = vi.hoisted(() => {
   return dir;
 });
 
-import { sqliteManager } from '../backend/utils/sqliteManager.js';
-import { mysqlManager } from '../backend/utils/mysqlManager.js';
+import { sqliteManager } from '../backend/database/sqliteManager.js';
+import { mysqlManager } from '../backend/database/mysqlManager.js';
 import { agentTools } from '../backend/services/agentMcp/agentTools.js';
 import { fijarLectores, impresorasDesdeEstado } from '../backend/services/agentMcp/lecturaAgente.js';
 import { fijarEscrituraDesignacion, guardarDesignacion } from '../backend/services/agentMcp/designacion.js';

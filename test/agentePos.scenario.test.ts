@@ -17,8 +17,8 @@ const carpeta = vi.hoisted(() => {
   return dir;
 });
 
-import { sqliteManager } from '../backend/utils/sqliteManager.js';
-import { mysqlManager } from '../backend/utils/mysqlManager.js';
+import { sqliteManager } from '../backend/database/sqliteManager.js';
+import { mysqlManager } from '../backend/database/mysqlManager.js';
 import { tenvaro_pos } from '../backend/services/agentMcp/posLocal.js';
 import { guardarDesignacion, opcionesDeDesignacion } from '../backend/services/agentMcp/designacion.js';
 import { _cancelarReintentos } from '../backend/services/ventas/SaleService.js';

@@ -16,8 +16,8 @@ import { gatewayLocal, registroDePrueba, type GatewayLocal } from '../backend/re
 import { BaseRepository } from '../backend/repositories/base/BaseRepository.js';
 import { ProductService } from '../backend/services/stock/ProductService.js';
 import { ProductImportService } from '../backend/services/stock/ProductImportService.js';
-import type { UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
-import type { SQLiteManager } from '../backend/utils/sqliteManager.js';
+import type { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import type { SQLiteManager } from '../backend/database/sqliteManager.js';
 
 const FILAS = 2500;
 const B = 'biz-imp';

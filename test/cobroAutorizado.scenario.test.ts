@@ -19,8 +19,8 @@ const carpeta = vi.hoisted(() => {
   return dir;
 });
 
-import { sqliteManager } from '../backend/utils/sqliteManager.js';
-import { mysqlManager } from '../backend/utils/mysqlManager.js';
+import { sqliteManager } from '../backend/database/sqliteManager.js';
+import { mysqlManager } from '../backend/database/mysqlManager.js';
 import { createPosHandlers, tablaDePos } from '../backend/ipc/handlers/posHandlers.js';
 import { supervisorCodeHandlers } from '../backend/ipc/handlers/supervisorCodeHandlers.js';
 import { createFacturadorHandlers } from '../backend/ipc/handlers/facturadorHandlers.js';

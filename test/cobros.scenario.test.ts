@@ -468,8 +468,8 @@ describe.skipIf(!mariadbAvailable())('receivables on the shared database', () =>
     // Each process reads the balance (1000), then waits on a named lock the test holds before its
     // guarded update, so both go for the invoice having seen the same balance.
     const guion = (requestId: string) => `
-      import { createSQLiteManager } from ${desde('backend/utils/sqliteManager.ts')};
-      import { createUnifiedDatabaseManager } from ${desde('backend/utils/mysqlManager.ts')};
+      import { createSQLiteManager } from ${desde('backend/database/sqliteManager.ts')};
+      import { createUnifiedDatabaseManager } from ${desde('backend/database/mysqlManager.ts')};
       import { crearAccountsReceivableService } from ${desde('backend/services/finanzas/cuentasPorCobrar.ts')};
       import { RecordingLogger } from ${desde('test/harness/manualClock.ts')};
       const registro = new RecordingLogger();

@@ -19,8 +19,8 @@ const carpeta = vi.hoisted(() => {
   return dir;
 });
 
-import { sqliteManager } from '../backend/utils/sqliteManager.js';
-import { mysqlManager } from '../backend/utils/mysqlManager.js';
+import { sqliteManager } from '../backend/database/sqliteManager.js';
+import { mysqlManager } from '../backend/database/mysqlManager.js';
 import { crearPurchaseHandlers } from '../backend/ipc/handlers/purchaseHandlers.js';
 import { PurchaseError, PurchaseService } from '../backend/services/compras/PurchaseService.js';
 import { crearRecepcionDeCompra } from '../backend/services/compras/recepcionDeCompra.js';

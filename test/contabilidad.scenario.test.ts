@@ -453,8 +453,8 @@ describe.skipIf(!mariadbAvailable())('the ledger on both engines', () => {
     function proceso(biz: string, cuerpo: string, ids: readonly string[] = []): Promise<unknown> {
       const desde = (m: string) => JSON.stringify(path.join(RAIZ, m));
       const guion = `
-        import { createSQLiteManager } from ${desde('backend/utils/sqliteManager.ts')};
-        import { createUnifiedDatabaseManager } from ${desde('backend/utils/mysqlManager.ts')};
+        import { createSQLiteManager } from ${desde('backend/database/sqliteManager.ts')};
+        import { createUnifiedDatabaseManager } from ${desde('backend/database/mysqlManager.ts')};
         import { crearAccountingService } from ${desde('backend/services/contabilidad/AccountingService.ts')};
         import { crearFinancialStatementsService } from ${desde('backend/services/contabilidad/FinancialStatementsService.ts')};
         import { RecordingLogger } from ${desde('test/harness/manualClock.ts')};

@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createSQLiteManager, type SQLiteManager } from '../backend/utils/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import { createSQLiteManager, type SQLiteManager } from '../backend/database/sqliteManager.js';
+import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { crearAjustesDeEquipo, type AjustesDeEquipo } from '../backend/hardware/printSettings.js';
 import { RecordingLogger } from './harness/manualClock.js';
 

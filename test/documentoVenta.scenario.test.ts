@@ -17,8 +17,8 @@ const carpeta = vi.hoisted(() => {
   return dir;
 });
 
-import { sqliteManager } from '../backend/utils/sqliteManager.js';
-import { mysqlManager } from '../backend/utils/mysqlManager.js';
+import { sqliteManager } from '../backend/database/sqliteManager.js';
+import { mysqlManager } from '../backend/database/mysqlManager.js';
 import { Logger } from '../backend/utils/logger.js';
 import { createSaleService, saleService, _cancelarReintentos } from '../backend/services/ventas/SaleService.js';
 import { crearDocumentoVenta, documentoDeVenta, claveDeVentaPos, type DependenciasDocumentoVenta, type VentaParaDocumento } from '../backend/services/ventas/documentoVenta.js';

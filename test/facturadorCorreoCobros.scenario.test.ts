@@ -19,7 +19,7 @@ const carpeta = vi.hoisted(() => {
   return dir;
 });
 
-import { sqliteManager } from '../backend/utils/sqliteManager.js';
+import { sqliteManager } from '../backend/database/sqliteManager.js';
 import { crearClienteProveedor } from '../backend/services/facturador/clienteProveedor.js';
 import { crearCobroEnlace, type DocumentoParaCobro } from '../backend/services/facturador/cobroEnlace.js';
 import { crearCorreoFacturaService, borrarSmtpAnterior, MAX_ADJUNTO_BYTES } from '../backend/services/facturador/CorreoFacturaService.js';

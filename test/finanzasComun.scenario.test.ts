@@ -90,8 +90,8 @@ describe.skipIf(!mariadbAvailable())('finance helpers on both engines', () => {
     // Each process reads "nothing there yet", then waits on a named lock the test holds, so both
     // reach their insert having missed the other's row.
     const guion = `
-      import { createSQLiteManager } from ${desde('backend/utils/sqliteManager.ts')};
-      import { createUnifiedDatabaseManager } from ${desde('backend/utils/mysqlManager.ts')};
+      import { createSQLiteManager } from ${desde('backend/database/sqliteManager.ts')};
+      import { createUnifiedDatabaseManager } from ${desde('backend/database/mysqlManager.ts')};
       import { crearFinanzas } from ${desde('backend/services/finanzas/comun.ts')};
       import { crearCuentaDePrueba } from ${desde('test/finanzasFixture.ts')};
       import { RecordingLogger } from ${desde('test/harness/manualClock.ts')};

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
 import type { FaultProxy } from './harness/faultProxy.js';
 import { baseCompartida, cerrarGateways, hasta, nuevoGateway, nuevoId, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
-import type { SharedTransaction } from '../backend/utils/mysqlManager.js';
+import type { SharedTransaction } from '../backend/database/mysqlManager.js';
 
 const BIZ = 'biz-tx';
 const OTRA = 'biz-otra';

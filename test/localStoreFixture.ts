@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createSQLiteManager, type OpcionesAlmacen, type SQLiteManager } from '../backend/utils/sqliteManager.js';
+import { createSQLiteManager, type OpcionesAlmacen, type SQLiteManager } from '../backend/database/sqliteManager.js';
 
 export interface LineaRegistro {
   nivel: 'database' | 'info' | 'warn' | 'error';

@@ -17,8 +17,8 @@ const carpeta = vi.hoisted(() => {
   return dir;
 });
 
-import { sqliteManager } from '../backend/utils/sqliteManager.js';
-import { mysqlManager } from '../backend/utils/mysqlManager.js';
+import { sqliteManager } from '../backend/database/sqliteManager.js';
+import { mysqlManager } from '../backend/database/mysqlManager.js';
 import { crearFarmaciaHandlers } from '../backend/ipc/handlers/farmaciaHandlers.js';
 import { recibirLotesEnCompra } from '../backend/services/farmacia/lotes.js';
 import { saleService, _cancelarReintentos } from '../backend/services/ventas/SaleService.js';

@@ -11,7 +11,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../backend/utils/logger.js';
-import type { SQLiteManager } from '../backend/utils/sqliteManager.js';
+import type { SQLiteManager } from '../backend/database/sqliteManager.js';
 import { migracionesLocales } from '../backend/database/migrations/index.js';
 import { SUFIJO_RESPALDO } from '../backend/database/migrateSaleItemsLibre.js';
 import { almacenTemporal, limpiarTodos } from './localStoreFixture.js';

@@ -24,8 +24,8 @@ const carpeta = vi.hoisted(() => {
   return dir;
 });
 
-import { sqliteManager } from '../backend/utils/sqliteManager.js';
-import { mysqlManager } from '../backend/utils/mysqlManager.js';
+import { sqliteManager } from '../backend/database/sqliteManager.js';
+import { mysqlManager } from '../backend/database/mysqlManager.js';
 import { createPosHandlers, tablaDePos } from '../backend/ipc/handlers/posHandlers.js';
 import { createSaleService, saleService, _cancelarReintentos } from '../backend/services/ventas/SaleService.js';
 import { normalizeSaleData } from '../backend/services/ventas/saleNormalizer.js';

@@ -13,7 +13,7 @@ import { mariadbAvailable } from './harness/shared.js';
 import { baseCompartida, cerrarGateways, hasta, nuevoGateway, procesoContraBase, proxyHacia, RAIZ, type BaseCompartida } from './gatewayHelpers.js';
 import type { FaultProxy } from './harness/faultProxy.js';
 import { RecordingLogger } from './harness/manualClock.js';
-import type { UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import type { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { createNCFManager, type NCFManager } from '../backend/services/fiscal/NCFManager.js';
 import { createNCFRangeAllocator, type NCFRangeAllocator } from '../backend/services/fiscal/NCFRangeAllocator.js';
 import { esFingerprintTapon } from '../backend/services/fiscal/tramosNcf.js';
@@ -35,7 +35,7 @@ interface Equipo {
   gw: UnifiedDatabaseManager;
   motor: NCFManager;
   asignador: NCFRangeAllocator;
-  store: import('../backend/utils/sqliteManager.js').SQLiteManager;
+  store: import('../backend/database/sqliteManager.js').SQLiteManager;
 }
 
 /** The engine's and the allocator's lines stay out of a passing run. */
@@ -91,8 +91,8 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
     const desde = (m: string) => JSON.stringify(path.join(RAIZ, m));
     const cabecera = `
       import crypto from 'node:crypto';
-      import { createSQLiteManager } from ${desde('backend/utils/sqliteManager.ts')};
-      import { createUnifiedDatabaseManager } from ${desde('backend/utils/mysqlManager.ts')};
+      import { createSQLiteManager } from ${desde('backend/database/sqliteManager.ts')};
+      import { createUnifiedDatabaseManager } from ${desde('backend/database/mysqlManager.ts')};
       import { createNCFRangeAllocator } from ${desde('backend/services/fiscal/NCFRangeAllocator.ts')};
       import { createNCFManager } from ${desde('backend/services/fiscal/NCFManager.ts')};
       import { RecordingLogger } from ${desde('test/harness/manualClock.ts')};

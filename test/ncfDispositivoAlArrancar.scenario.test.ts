@@ -16,7 +16,7 @@ import { mariadbAvailable } from './harness/shared.js';
 import { freePort } from './harness/mariadb.js';
 import { RecordingLogger } from './harness/manualClock.js';
 import { baseCompartida, hasta, RAIZ, type BaseCompartida } from './gatewayHelpers.js';
-import { createSQLiteManager } from '../backend/utils/sqliteManager.js';
+import { createSQLiteManager } from '../backend/database/sqliteManager.js';
 import { ensureStableFingerprint } from '../backend/utils/deviceIdentityStore.js';
 import { maxUsadoLocalEnTramo } from '../backend/services/fiscal/tramosNcf.js';
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { vi } from 'vitest';
 import { Logger } from '../backend/utils/logger.js';
-import { createSQLiteManager, type SQLiteManager } from '../backend/utils/sqliteManager.js';
+import { createSQLiteManager, type SQLiteManager } from '../backend/database/sqliteManager.js';
 import { carpetaTemporal, registroEnMemoria } from './localStoreFixture.js';
 
 const abiertos: Array<{ store: SQLiteManager; dir: string }> = [];

@@ -11,8 +11,8 @@ import { cupsDisponible, pdfInfo, pdfText, startCups, type RunningCups } from '.
 import { chromiumPath } from './harness/shared.js';
 import { ManualClock } from './harness/manualClock.js';
 import { cerrarEquipo, equipoDePrueba, type EquipoDePrueba } from './deviceFixture.js';
-import type { SQLiteManager } from '../backend/utils/sqliteManager.js';
-import type { UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import type { SQLiteManager } from '../backend/database/sqliteManager.js';
+import type { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { crearAnfitrionDeImpresion, crearSistemaDeImpresion, type AnfitrionDeImpresion } from '../backend/platform/printers.js';
 import type { AjustesDeEquipo } from '../backend/hardware/printSettings.js';
 import { PrinterManager, type DependenciasImpresora } from '../backend/hardware/printer.js';

@@ -15,7 +15,7 @@ import { crearReporteVentas } from '../backend/services/reportes/salesReport.js'
 import { crearCommissionService } from '../backend/services/reportes/CommissionService.js';
 import { crearLecturaSinConexion } from '../backend/utils/lecturaSinConexion.js';
 import { crearFinanzas } from '../backend/services/finanzas/comun.js';
-import type { UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import type { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { mariadbAvailable } from './harness/shared.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
 import type { FaultProxy } from './harness/faultProxy.js';

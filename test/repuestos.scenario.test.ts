@@ -16,8 +16,8 @@ const carpeta = vi.hoisted(() => {
   return dir;
 });
 
-import { sqliteManager } from '../backend/utils/sqliteManager.js';
-import { mysqlManager } from '../backend/utils/mysqlManager.js';
+import { sqliteManager } from '../backend/database/sqliteManager.js';
+import { mysqlManager } from '../backend/database/mysqlManager.js';
 import { crearRepuestosHandlers } from '../backend/ipc/handlers/repuestosHandlers.js';
 import { limpiarTodos } from './localStoreFixture.js';
 import { gatewayLocal } from '../backend/repositories/base/repositoryFixture.js';

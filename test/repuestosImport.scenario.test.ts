@@ -18,7 +18,7 @@ import { crearRepuestosHandlers } from '../backend/ipc/handlers/repuestosHandler
 import { SeleccionDeImportacion } from '../backend/ipc/handlers/importSeleccion.js';
 import { LIMITE_FILAS } from '../backend/services/repuestos/importacion.js';
 import type { GatewayRepuestos } from '../backend/services/repuestos/repuestos.js';
-import type { UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import type { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import type { IpcRequest } from '../backend/ipc/types.js';
 
 const B = 'biz-rep-imp';

@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createSQLiteManager, type SQLiteManager } from '../backend/utils/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import { createSQLiteManager, type SQLiteManager } from '../backend/database/sqliteManager.js';
+import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { crearContextoCaja, type GatewayCaja } from '../backend/services/caja/contexto.js';
 import { motorDePrueba } from '../backend/services/fiscal/ncfFixture.js';
 import { crearRegistroNCFVenta } from '../backend/services/ventas/ncfRegistroVenta.js';

@@ -20,8 +20,8 @@ const carpeta = vi.hoisted(() => {
   return dir;
 });
 
-import { sqliteManager } from '../backend/utils/sqliteManager.js';
-import { mysqlManager } from '../backend/utils/mysqlManager.js';
+import { sqliteManager } from '../backend/database/sqliteManager.js';
+import { mysqlManager } from '../backend/database/mysqlManager.js';
 import { Logger } from '../backend/utils/logger.js';
 import { createPosHandlers, tablaDePos } from '../backend/ipc/handlers/posHandlers.js';
 import { OPCIONES_VENTA_AGENTE } from '../backend/services/agentMcp/ventaAgente.js';
@@ -1038,8 +1038,8 @@ describe.skipIf(!mariadbAvailable())('one key from two back-end processes on the
     const desde = (m: string) => JSON.stringify(path.join(RAIZ, m));
     const payload = carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, clientSaleId: `cobro-dos-procesos-${emite ? 'ncf' : 'sin'}` });
     const guion = `
-      import { sqliteManager } from ${desde('backend/utils/sqliteManager.ts')};
-      import { mysqlManager } from ${desde('backend/utils/mysqlManager.ts')};
+      import { sqliteManager } from ${desde('backend/database/sqliteManager.ts')};
+      import { mysqlManager } from ${desde('backend/database/mysqlManager.ts')};
       import { saleService } from ${desde('backend/services/ventas/SaleService.ts')};
       const biz = ${JSON.stringify(BIZ_COMPARTIDA)};
       const emite = ${JSON.stringify(emite)};

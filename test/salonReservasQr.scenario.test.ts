@@ -19,8 +19,8 @@ import { createDiningRoomService } from '../backend/services/restaurante/DiningR
 import { createDeliveryService, idDeMerma } from '../backend/services/restaurante/DeliveryService.js';
 import { createPedidosQrService, lineasParaCuenta } from '../backend/services/restaurante/PedidosQrService.js';
 import { createReservacionesService, leerReservedFor } from '../backend/services/restaurante/ReservacionesService.js';
-import { createSQLiteManager } from '../backend/utils/sqliteManager.js';
-import { createUnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import { createSQLiteManager } from '../backend/database/sqliteManager.js';
+import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 
 const silencio = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {}, hardware: () => {}, security: () => {}, database: () => {} };
 

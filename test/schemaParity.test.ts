@@ -215,7 +215,7 @@ const DIVERGENCIAS: Readonly<Record<string, { soloLocal?: string[]; soloComparti
 
 /** Which store a module's statements run on; every other module goes through the gateway, on both. */
 const ALMACEN_DE_MODULO: Readonly<Partial<Record<string, 'local' | 'compartida'>>> = {
-  'backend/utils/sqliteManager.ts': 'local',
+  'backend/database/sqliteManager.ts': 'local',
   'backend/utils/estadoInstalacion.ts': 'local',
   'backend/utils/localBackup.ts': 'local',
   'backend/utils/deviceIdentityStore.ts': 'local',
@@ -226,7 +226,7 @@ const ALMACEN_DE_MODULO: Readonly<Partial<Record<string, 'local' | 'compartida'>
   'backend/services/fiscal/regimenAutorizacionNcf.ts': 'local',
   'backend/services/fiscal/secuenciasDeEjemplo.ts': 'local',
   'backend/database/repairNcfRegistry.ts': 'local',
-  'backend/utils/mysqlManager.ts': 'compartida',
+  'backend/database/mysqlManager.ts': 'compartida',
   'backend/database/schema.ts': 'compartida',
   'backend/database/init.ts': 'compartida',
 };

@@ -16,8 +16,8 @@ const carpeta = vi.hoisted(() => {
   return dir;
 });
 
-import { sqliteManager } from '../backend/utils/sqliteManager.js';
-import { mysqlManager } from '../backend/utils/mysqlManager.js';
+import { sqliteManager } from '../backend/database/sqliteManager.js';
+import { mysqlManager } from '../backend/database/mysqlManager.js';
 import { saleService, _cancelarReintentos } from '../backend/services/ventas/SaleService.js';
 import { crearTiendaGeneralHandlers } from '../backend/ipc/handlers/tiendaGeneralHandlers.js';
 import { limpiarTodos } from './localStoreFixture.js';

@@ -27,8 +27,8 @@ const desde = (m: string) => JSON.stringify(path.join(RAIZ, m));
  * its input and, on "subir", pushes its pending sales.
  */
 const GUION = `
-  import { sqliteManager } from ${desde('backend/utils/sqliteManager.ts')};
-  import { mysqlManager } from ${desde('backend/utils/mysqlManager.ts')};
+  import { sqliteManager } from ${desde('backend/database/sqliteManager.ts')};
+  import { mysqlManager } from ${desde('backend/database/mysqlManager.ts')};
   import { saleService } from ${desde('backend/services/ventas/SaleService.ts')};
   import { hybridSyncService } from ${desde('backend/services/sync/hybridSyncService.ts')};
   import { abrirCajaDe } from ${desde('test/saleFixture.ts')};

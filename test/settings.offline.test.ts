@@ -14,8 +14,8 @@ import type { FaultProxy } from './harness/faultProxy.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, proxyHacia, type BaseCompartida, type GatewayDePrueba } from './gatewayHelpers.js';
 import { RecordingLogger } from './harness/manualClock.js';
 import { buildCreateTableStatement } from '../backend/database/schema.js';
-import { createSQLiteManager } from '../backend/utils/sqliteManager.js';
-import { createUnifiedDatabaseManager } from '../backend/utils/mysqlManager.js';
+import { createSQLiteManager } from '../backend/database/sqliteManager.js';
+import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { crearAppConfigStore, MOTIVO_DESCARTE, type AppConfigStore, type AvisoPendienteDescartada } from '../backend/utils/appConfigStore.js';
 import { CANAL_PENDIENTE_DESCARTADA, conectar } from '../backend/utils/appConfigAvisos.js';
 

@@ -69,8 +69,8 @@ export function instalarActualizacionLogo(fn: ActualizarLogo | null): void {
 }
 
 async function porDefecto(): Promise<NightlyDeps> {
-  const { sqliteManager } = await import('../utils/sqliteManager.js');
-  const { mysqlManager } = await import('../utils/mysqlManager.js');
+  const { sqliteManager } = await import('../database/sqliteManager.js');
+  const { mysqlManager } = await import('../database/mysqlManager.js');
   return {
     store: () => sqliteManager,
     checkRemoteConnection: async () => {

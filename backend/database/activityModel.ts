@@ -6,7 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../utils/logger.js';
-import { mysqlManager } from '../utils/mysqlManager.js';
+import { mysqlManager } from './mysqlManager.js';
 import { likeEnColumnas, patronContiene } from '../utils/patronLike.js';
 
 export interface GatewayDeActividad {

@@ -1,7 +1,7 @@
 /**
  * Start-up checks of the shared MySQL database and the clean-up of expired one-use codes.
  *
- * Everything goes through the data gateway (`utils/mysqlManager`); the module keeps no
+ * Everything goes through the data gateway (`database/mysqlManager`); the module keeps no
  * state between calls and starts no timer when it is loaded (the application shell
  * schedules `cleanupExpiredAuthCodes`). No operation throws: failures become result
  * records and log lines. Replies carry Spanish texts and stable codes only; the engine's

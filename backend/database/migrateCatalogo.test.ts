@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SQLiteManager } from '../utils/sqliteManager.js';
+import type { SQLiteManager } from './sqliteManager.js';
 import { abrirEspacioViejo, cerrarEspaciosAbiertos, lineasDelLog } from '../../test/oldWorkspaceStore.js';
 import { INDICE as INDICE_RECETAS, migrateRecetasInsumos } from './migrateRecetasInsumos.js';
 import {

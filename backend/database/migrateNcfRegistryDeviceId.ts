@@ -112,7 +112,7 @@ async function gatewayDe(opciones: OpcionesRelleno): Promise<GatewayRelleno> {
   const g = opciones.gateway;
   if (typeof g === 'function') return g();
   if (g) return g;
-  const { mysqlManager } = await import('../utils/mysqlManager.js');
+  const { mysqlManager } = await import('./mysqlManager.js');
   return mysqlManager as unknown as GatewayRelleno;
 }
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SQLiteManager } from '../utils/sqliteManager.js';
+import type { SQLiteManager } from './sqliteManager.js';
 import { abrirEspacioViejo, cerrarEspaciosAbiertos, lineasDelLog } from '../../test/oldWorkspaceStore.js';
 import { migrateNcfAnuladoAt } from './migrateNcfAnuladoAt.js';
 import { migrateNcfAnulacionCodigo } from './migrateNcfAnulacionCodigo.js';

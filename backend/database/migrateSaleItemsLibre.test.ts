@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SQLiteManager } from '../utils/sqliteManager.js';
+import type { SQLiteManager } from './sqliteManager.js';
 import { almacenTemporal, limpiarTodos } from '../../test/localStoreFixture.js';
 import { LONGITUD_DESCRIPCION, migrateSaleItemsLibre, SUFIJO_RESPALDO } from './migrateSaleItemsLibre.js';
 

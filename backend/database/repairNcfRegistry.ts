@@ -7,7 +7,7 @@
  * rewritten with wrong values at every start.
  */
 import { Logger } from '../utils/logger.js';
-import { sqliteManager } from '../utils/sqliteManager.js';
+import { sqliteManager } from './sqliteManager.js';
 import { redondearMonto, tasaItbis } from '../services/fiscal/itbis.js';
 
 export const TOLERANCIA = 0.02;

@@ -132,11 +132,11 @@ export interface GatewayLike {
   pingDatabase?(): Promise<boolean>;
 }
 
-/** Loads the data gateway's single instance (`utils/mysqlManager`). */
+/** Loads the data gateway's single instance (`database/mysqlManager`). */
 export async function loadGateway(): Promise<GatewayLike> {
   // A computed specifier keeps the gateway out of this module's load: it is imported at
   // the first statement, after the start-up sequence has configured it.
-  const specifier = '../utils/mysqlManager.js';
+  const specifier = './mysqlManager.js';
   const mod: Record<string, unknown> = await import(specifier);
   const candidate = (mod.mysqlManager ?? mod.default ?? mod) as GatewayLike & { default?: GatewayLike };
   if (candidate && typeof candidate === 'object' && !candidate.query && candidate.default) return candidate.default;

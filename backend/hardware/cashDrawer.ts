@@ -13,7 +13,7 @@
  * can never make the drawer write its pulse into some other file of the machine.
  */
 import { Logger } from '../utils/logger.js';
-import { mysqlManager } from '../utils/mysqlManager.js';
+import { mysqlManager } from '../database/mysqlManager.js';
 import { systemClock, type Clock } from '../utils/gateway/clock.js';
 import { ocultarRutas } from '../utils/detalleSinRutas.js';
 import { isPackaged } from '../platform/paths.js';

@@ -7,7 +7,7 @@
  * over when it arrives; until then this is the one place that reads and writes them.
  */
 import crypto from 'node:crypto';
-import { sqliteManager } from '../utils/sqliteManager.js';
+import { sqliteManager } from '../database/sqliteManager.js';
 import { CLAVES_CAJON, CLAVES_IMPRESION } from '../utils/appConfigClaves.js';
 
 /** The print and drawer keys of a device, as the settings store classes them. */

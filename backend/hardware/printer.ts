@@ -20,7 +20,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Logger } from '../utils/logger.js';
-import { mysqlManager } from '../utils/mysqlManager.js';
+import { mysqlManager } from '../database/mysqlManager.js';
 import { systemClock, type Clock } from '../utils/gateway/clock.js';
 import { ocultarRutas } from '../utils/detalleSinRutas.js';
 import { userDataDir } from '../platform/paths.js';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSQLiteManager } from '../utils/sqliteManager.js';
+import { createSQLiteManager } from '../database/sqliteManager.js';
 import { createLogger } from '../utils/logger.js';
 import { protegerCarpetaDeDatos } from './privateFiles.js';
 

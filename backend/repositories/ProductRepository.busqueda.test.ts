@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gatewayLocal, registroDePrueba, vistaGrabada, type GatewayLocal, type VistaGrabada } from './base/repositoryFixture.js';
 import { BaseRepository } from './base/BaseRepository.js';
 import { ProductRepository } from './ProductRepository.js';
-import type { SQLiteManager } from '../utils/sqliteManager.js';
+import type { SQLiteManager } from '../database/sqliteManager.js';
 import { TABLA_CLAVES, TABLA_INDICE, TRIGGERS_BUSQUEDA, migrateProductsBusqueda } from '../database/migrateProductsBusqueda.js';
 
 type Opciones = { porPrincipio?: boolean; porReferencia?: boolean };

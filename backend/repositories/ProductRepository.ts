@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { BaseRepository, type DependenciasRepositorio, type GatewayDeRepositorio } from './base/BaseRepository.js';
 import type { Filtros, ListaPaginada, OpcionesLista } from './base/IRepository.js';
 import { clasificarErrorRemoto } from '../utils/hybridFallbackPolicy.js';
-import { sqliteManager } from '../utils/sqliteManager.js';
+import { sqliteManager } from '../database/sqliteManager.js';
 import { esServicio, noEsServicioSql } from '../services/stock/tipoProducto.js';
 import { ventaCobrada } from '../services/ventas/ventasCobradas.js';
 import { TABLA_CLAVES, TABLA_INDICE, TABLA_INDICE_PRINCIPIO, TRIGGERS_BUSQUEDA } from '../database/migrateProductsBusqueda.js';

@@ -61,7 +61,7 @@ export function availableJobs(ctx: RegistrationContext): DeferredJobRegistration
     'post-sale-pending': async () => {
       const { reintentarPendientesPostVenta } = await import('../services/postventa/pendientesPostVenta.js');
       const { contextoCaja } = await import('../services/caja/contexto.js');
-      const { sqliteManager } = await import('../utils/sqliteManager.js');
+      const { sqliteManager } = await import('../database/sqliteManager.js');
       return reintentarPendientesPostVenta({ ctx: contextoCaja(), local: sqliteManager });
     },
     // The printer and drawer warm up a moment after the handlers exist, off the start's path.
@@ -122,8 +122,8 @@ export function availableJobs(ctx: RegistrationContext): DeferredJobRegistration
     // The receiver of suppliers' e-CF, only where this device's setting turns it on.
     'ecf-reception': async () => {
       const [{ sqliteManager }, { mysqlManager }, { getAppConfigManyLocal }, servidor] = await Promise.all([
-        import('../utils/sqliteManager.js'),
-        import('../utils/mysqlManager.js'),
+        import('../database/sqliteManager.js'),
+        import('../database/mysqlManager.js'),
         import('../utils/appConfigStore.js'),
         import('../services/ecf/ECFReceptionServer.js'),
       ]);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock, RecordingLogger } from '../../test/harness/manualClock.js';
-import { createSQLiteManager, type SQLiteManager } from '../utils/sqliteManager.js';
+import { createSQLiteManager, type SQLiteManager } from '../database/sqliteManager.js';
 import { computeRoleFlags } from './roles.js';
 import { createScheduler } from './scheduler.js';
 import { runReadySequence, type ReadySequenceDeps } from './sequence.js';

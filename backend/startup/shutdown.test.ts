@@ -4,7 +4,7 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock, RecordingLogger } from '../../test/harness/manualClock.js';
-import { createSQLiteManager } from '../utils/sqliteManager.js';
+import { createSQLiteManager } from '../database/sqliteManager.js';
 import { createScheduler } from './scheduler.js';
 import {
   createShutdown,

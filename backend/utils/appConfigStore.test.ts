@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createSQLiteManager, type SQLiteManager } from './sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from './mysqlManager.js';
+import { createSQLiteManager, type SQLiteManager } from '../database/sqliteManager.js';
+import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../database/mysqlManager.js';
 import {
   ConfigServidorOcupadoError,
   ConfigSinConexionError,

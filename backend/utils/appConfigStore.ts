@@ -16,7 +16,7 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { Logger } from './logger.js';
-import { sqliteManager } from './sqliteManager.js';
+import { sqliteManager } from '../database/sqliteManager.js';
 import { clasificarErrorRemoto } from './hybridFallbackPolicy.js';
 import {
   clasificarClaveAppConfig,

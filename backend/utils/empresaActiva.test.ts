@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createUnifiedDatabaseManager } from './mysqlManager.js';
+import { createUnifiedDatabaseManager } from '../database/mysqlManager.js';
 import { ESPERAS_REINTENTO_LECTURA_MS, reintentarLectura, restaurarEmpresaActiva } from './empresaActiva.js';
 import { almacenTemporal, limpiarTodos } from '../../test/localStoreFixture.js';
 

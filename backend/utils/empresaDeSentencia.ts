@@ -9,7 +9,7 @@
  */
 import { TENANT_COLUMN } from '../database/tenancy.js';
 import { empresaActiva, modoCompartido, type FuenteDeEmpresa } from './filtroEscritura.js';
-import { mysqlManager } from './mysqlManager.js';
+import { mysqlManager } from '../database/mysqlManager.js';
 
 export interface EmpresaDeSentencia {
   /** Bound to the condition's one placeholder, and written as `business_id` of new rows. */

@@ -8,7 +8,7 @@
  * Any mode that is not one of the four known ones fails closed: no statement is built.
  */
 import { TENANT_COLUMN } from '../database/tenancy.js';
-import { mysqlManager } from './mysqlManager.js';
+import { mysqlManager } from '../database/mysqlManager.js';
 
 /** The gateway modes that write to a shared database. */
 export const MODOS_COMPARTIDOS: readonly string[] = Object.freeze(['hybrid', 'complete', 'remote']);

@@ -28,7 +28,7 @@ export {
  * installation state. The store module is loaded on first use so that loading this one opens nothing.
  */
 async function almacen() {
-  return (await import('./sqliteManager.js')).sqliteManager;
+  return (await import('../database/sqliteManager.js')).sqliteManager;
 }
 
 export async function isFirstRun(): Promise<boolean> {

@@ -161,8 +161,8 @@ export async function arrancarBackEndCompartido(opciones: OpcionesBackEnd): Prom
     { connectionHealthManager },
   ] = await Promise.all([
     import('../../backend/ipc/handlers/index.js'),
-    import('../../backend/utils/mysqlManager.js'),
-    import('../../backend/utils/sqliteManager.js'),
+    import('../../backend/database/mysqlManager.js'),
+    import('../../backend/database/sqliteManager.js'),
     import('../../backend/utils/setupState.js'),
     import('../../backend/startup/sequence.js'),
     import('../../backend/startup/roles.js'),

@@ -124,8 +124,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the accounting page on 
   it('with the server stopped, shows the books from the device copy and says an entry there is incomplete', async () => {
     const [{ ReconciliacionNocturna, NIGHTLY_SYNC_PLAN }, { sqliteManager }, { mysqlManager }, { hybridSyncService }, { Logger }] = await Promise.all([
       import('../../backend/services/modosBd/nightlyFullSync.js'),
-      import('../../backend/utils/sqliteManager.js'),
-      import('../../backend/utils/mysqlManager.js'),
+      import('../../backend/database/sqliteManager.js'),
+      import('../../backend/database/mysqlManager.js'),
       import('../../backend/services/sync/hybridSyncService.js'),
       import('../../backend/utils/logger.js'),
     ]);

@@ -42,7 +42,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the database-mode tab o
     base = await abrirBaseCompartida('modobd', EMPRESA);
     compartida = base.compartida;
     const [{ sqliteManager }, empresaGuardada] = await Promise.all([
-      import('../../backend/utils/sqliteManager.js'),
+      import('../../backend/database/sqliteManager.js'),
       import('../../backend/utils/empresaGuardada.js'),
     ]);
     local = sqliteManager;

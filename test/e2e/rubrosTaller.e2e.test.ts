@@ -155,7 +155,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the workshop page and t
     expect(orden).toMatchObject({ status: 'ENTREGADO', balance_amount: '0.00', deposit_amount: '1000.00' });
     expect(orden!.sale_id).toBeTruthy();
     expect(orden!.delivered_at).toBeTruthy();
-    const { sqliteManager } = await import('../../backend/utils/sqliteManager.js');
+    const { sqliteManager } = await import('../../backend/database/sqliteManager.js');
     // Issued for the whole order to its customer; the drawer takes only what was collected now.
     expect(await sqliteManager.query('SELECT total, cash_amount, customer_id FROM sales WHERE id = ?', [orden!.sale_id])).toEqual([{ total: 3750, cash_amount: 2750, customer_id: 'c-ana' }]);
     // The drawer expects the deposit taken earlier and the rest collected now: 3,750.00 for the order.

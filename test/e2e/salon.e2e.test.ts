@@ -187,7 +187,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible())('th
     expect(orden.status).toBe('CERRADA');
     expect(orden.sale_id).toBeTruthy();
     expect(await cierre.textContent()).toMatch(/NCF B01\d{8}/);
-    const { sqliteManager } = await import('../../backend/utils/sqliteManager.js');
+    const { sqliteManager } = await import('../../backend/database/sqliteManager.js');
     expect(await sqliteManager.query('SELECT total, tip_amount, company_rnc, invoice_type FROM sales WHERE id = ?', [orden.sale_id])).toEqual([
       { total: 157.29, tip_amount: 12.29, company_rnc: '131246796', invoice_type: 'credito_fiscal' },
     ]);

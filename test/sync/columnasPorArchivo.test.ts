@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSQLiteManager, type SQLiteManager } from '../../backend/utils/sqliteManager.js';
+import { createSQLiteManager, type SQLiteManager } from '../../backend/database/sqliteManager.js';
 import { HybridSyncService } from '../../backend/services/sync/hybridSyncService.js';
 import { RecordingLogger } from '../harness/manualClock.js';
 

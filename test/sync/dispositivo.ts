@@ -10,8 +10,8 @@
  * business (the business rule keeps it here) and one of a product the shared database lacks.
  * Those are not "left to push" once each has its open failed-row record.
  */
-import { createSQLiteManager } from '../../backend/utils/sqliteManager.js';
-import { createUnifiedDatabaseManager } from '../../backend/utils/mysqlManager.js';
+import { createSQLiteManager } from '../../backend/database/sqliteManager.js';
+import { createUnifiedDatabaseManager } from '../../backend/database/mysqlManager.js';
 import { HybridSyncService } from '../../backend/services/sync/hybridSyncService.js';
 
 const env = process.env;

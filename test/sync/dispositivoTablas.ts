@@ -5,8 +5,8 @@
  * a scheduled cycle, the end) and answers one JSON line per command.
  */
 import readline from 'node:readline';
-import { createSQLiteManager } from '../../backend/utils/sqliteManager.js';
-import { createUnifiedDatabaseManager } from '../../backend/utils/mysqlManager.js';
+import { createSQLiteManager } from '../../backend/database/sqliteManager.js';
+import { createUnifiedDatabaseManager } from '../../backend/database/mysqlManager.js';
 import { HybridSyncService } from '../../backend/services/sync/hybridSyncService.js';
 
 const env = process.env;

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Logger } from '../../utils/logger.js';
 import { PREFIJO_BACKUP, SUFIJO_BACKUP } from '../../utils/localBackup.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { textoDeFallo, type SessionTable } from '../sessions.js';
 import type { IpcRequest } from '../types.js';
 

@@ -5,7 +5,7 @@
  * or deleted from one business.
  */
 import { randomUUID } from 'node:crypto';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
 import type { IpcRequest } from '../types.js';
 

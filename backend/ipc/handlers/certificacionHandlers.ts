@@ -7,7 +7,7 @@
 import { z } from 'zod';
 import { Logger } from '../../utils/logger.js';
 import { ocultarRutas, textoDeError } from '../../utils/detalleSinRutas.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { obtenerCertificateManager } from '../../services/ecf/CertificateManager.js';
 import { obtenerECFGenerator } from '../../services/ecf/ECFGenerator.js';
 import { cargarHostsDgiiAlIniciar, obtenerTransmision } from '../../services/ecf/transmisionDelPrograma.js';

@@ -4,7 +4,7 @@
  * database) says so, the snapshot too, so the screen can warn that the figures are this device's.
  */
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { estadoDeLectura as estadoDelPrograma, type EstadoDeLectura } from '../../utils/lecturaSinConexion.js';
 import {
   DashboardMetricsService,

@@ -9,8 +9,8 @@
  */
 import fs from 'node:fs';
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { respuestaNoAplica, usaMysql } from '../../utils/modoConMysql.js';
 import type { ProgresoEsquema, ResultadoEsquema } from '../../database/localSchema.js';
 

@@ -4,8 +4,8 @@
  * in installed programs too; the role table keeps them for the administrator. A thin table: each
  * entry hands over to its service and answers the service's reply record.
  */
-import { mysqlManager } from '../../utils/mysqlManager.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { obtenerPrinterManager } from '../../hardware/printer.js';
 import { obtenerCashDrawer } from '../../hardware/cashDrawer.js';
 import { isPackaged } from '../../platform/paths.js';

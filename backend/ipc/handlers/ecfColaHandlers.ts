@@ -8,7 +8,7 @@ import { ocultarRutas, textoDeError } from '../../utils/detalleSinRutas.js';
 import { instalarTransmision } from '../../services/ecf/transmisionDelPrograma.js';
 import type { Transmision } from '../../services/ecf/ECFTransmision.js';
 import { generarRIGuardado, DocumentoNoGuardadoError, FirmaGuardadaInvalidaError, type AlmacenRI } from '../../services/ecf/ECFRepresentacionImpresa.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { AuditLog, EVENT_TYPES, type AuditLogService } from '../../services/auth/AuditLog.js';
 import type { IpcRequest } from '../types.js';
 import { obtenerECFClient, type DatosECFVenta, type ECFSendResult, type OpcionesEnvioECF } from '../../services/ecf/ECFClient.js';

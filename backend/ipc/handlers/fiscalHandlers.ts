@@ -6,7 +6,7 @@
  * (form, type, amounts that add up, a number this device really issued) before it is written.
  */
 import { Logger } from '../../utils/logger.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { failure, ok } from '../reply.js';
 import type { IpcRequest } from '../types.js';
 import { NCFError, NCF_TYPES, obtenerNCFManager, type NCFManager, type RegistroNCF } from '../../services/fiscal/NCFManager.js';

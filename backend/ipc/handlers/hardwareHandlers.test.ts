@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { SQLiteManager } from '../../utils/sqliteManager.js';
-import type { UnifiedDatabaseManager } from '../../utils/mysqlManager.js';
+import type { SQLiteManager } from '../../database/sqliteManager.js';
+import type { UnifiedDatabaseManager } from '../../database/mysqlManager.js';
 import { ManualClock } from '../../../test/harness/manualClock.js';
 import { cerrarEquipo, equipoDePrueba, type EquipoDePrueba } from '../../../test/deviceFixture.js';
 import { leerLpstatImpresoras, type AnfitrionDeImpresion, type SistemaDeImpresion } from '../../platform/printers.js';

@@ -11,7 +11,7 @@
  * it is kept out of the table, so the request path never registers it.
  */
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { systemClock, type Clock, type TimerHandle } from '../../utils/gateway/clock.js';
 import { ocultarRutas } from '../../utils/detalleSinRutas.js';
 import type { IpcRequest } from '../types.js';

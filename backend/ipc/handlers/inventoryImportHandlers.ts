@@ -10,7 +10,7 @@ import ExcelJS from 'exceljs';
 import { codigoDeImportacion, ProductImportService, type FilaAnalizada, type ListaPrecios } from '../../services/stock/ProductImportService.js';
 import { CODIGO_ARCHIVO_DEMASIADO_GRANDE, ErrorLectura, partesMedidas } from '../../services/stock/lecturaCatalogo.js';
 import { productService } from './productHandlers.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
 import { userDataDir } from '../../platform/paths.js';
 import { CODIGO_DUENO_NO_PERMITIDO, MENSAJE_DUENO_NO_PERMITIDO } from '../ownerVeto.js';

@@ -3,8 +3,8 @@
  * connection monitor, the optimisation and the point-of-sale repairs.
  * A thin table: each entry hands over to its service and answers the service's reply record.
  */
-import { mysqlManager } from '../../utils/mysqlManager.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { crearMetricas, type GatewayMetricas } from '../../services/mantenimiento/metricasSistema.js';
 import { crearReparacionesPos, type GatewayReparaciones } from '../../services/mantenimiento/reparacionesPos.js';
 import { readHealthFromDisk, repairToGoodVersion, resetForRetry } from '../../background/nightlyUpdate.js';

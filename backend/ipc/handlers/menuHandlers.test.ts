@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../../test/harness/manualClock.js';
-import { createSQLiteManager, type SQLiteManager } from '../../utils/sqliteManager.js';
+import { createSQLiteManager, type SQLiteManager } from '../../database/sqliteManager.js';
 import { buildMenuModel, createMenuHandlers, PRE_WIPE_PREFIX, REQ, shortcutLines, type MenuDeps, type SavedBusiness } from './menuHandlers.js';
 import type { MessageBoxOptions } from '../../platform/dialogs.js';
 import type { IpcRequest } from '../types.js';

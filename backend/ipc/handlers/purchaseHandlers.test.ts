@@ -16,8 +16,8 @@ const carpeta = vi.hoisted(() => {
   return dir;
 });
 
-import { sqliteManager } from '../../utils/sqliteManager.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { limpiarTodos } from '../../../test/localStoreFixture.js';
 import { createRegistry } from './index.js';
 import { purchaseHandlers } from './purchaseHandlers.js';

@@ -14,7 +14,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { userDataDir } from '../../platform/paths.js';
 import { validate, validateAndLookup } from '../../services/fiscal/rncCedula.js';
 import '../../services/fiscal/consultaPadron.js';

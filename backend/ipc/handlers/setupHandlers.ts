@@ -10,8 +10,8 @@
 import { randomUUID } from 'node:crypto';
 import { argon2Config } from '../../config/argon2Config.js';
 import { Logger } from '../../utils/logger.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { appConfigStore, type GatewayConfig, type AlmacenLocalConfig, type OpcionesEscritura, type ResultadoEscritura } from '../../utils/appConfigStore.js';
 import { CLAVES_DEL_COMPROBANTE } from '../../utils/appConfigClaves.js';
 import { reintentarLectura } from '../../utils/empresaActiva.js';

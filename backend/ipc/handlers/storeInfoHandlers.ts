@@ -4,7 +4,7 @@
  * and the global rows; settings rows pass the visibility rules for the caller's session.
  */
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { filtrarFilas, haySesion, puedeVerClave } from '../configVisibility.js';
 import { ocultarRutas, textoDeError } from '../../utils/detalleSinRutas.js';
 import type { IpcRequest } from '../types.js';

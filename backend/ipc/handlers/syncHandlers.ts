@@ -8,8 +8,8 @@
  * The requests that change something for everyone (purging and acknowledging failed-row records,
  * resetting the pool) leave an activity row naming the session's user.
  */
-import { mysqlManager } from '../../utils/mysqlManager.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { Logger } from '../../utils/logger.js';
 import { internetConnectionManager } from '../../utils/connectionManager.js';
 import { ActivityLog, type EntradaDeActividad } from '../../database/activityModel.js';

@@ -10,7 +10,7 @@
 import { TENANT_COLUMN, isTenantTable } from '../../database/tenancy.js';
 import { clausulaEscritura } from '../../utils/filtroEscritura.js';
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { columnaEnCache, guardarColumna, resetColumnCache as vaciarCacheDeColumnas } from './columnCache.js';
 import { IRepository, type Filtros, type ListaPaginada, type OpcionesLista } from './IRepository.js';
 

@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createSQLiteManager, type SQLiteManager } from '../../utils/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../../utils/mysqlManager.js';
+import { createSQLiteManager, type SQLiteManager } from '../../database/sqliteManager.js';
+import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../../database/mysqlManager.js';
 import type { GatewayDeRepositorio } from './BaseRepository.js';
 
 export interface LineaLog {

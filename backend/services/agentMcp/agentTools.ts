@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { AGENT_TOOLS } from './agentChannels.js';
 import { empresaActiva, almacen } from './empresa.js';
 import { navegar, nombresDeDestinos } from './navegacion.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { DESCRIPCIONES_BORRADORES, herramientasDeBorradores } from './borradoresAgente.js';
 import { DESCRIPCIONES_LECTURA, herramientasDeLectura } from './lecturaAgente.js';
 import { DESCRIPCION_POS, tenvaro_pos } from './posLocal.js';

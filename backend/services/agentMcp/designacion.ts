@@ -4,8 +4,8 @@
  * screen, after both ids are checked against the business's own rows.
  */
 import { appConfigStore, type AlmacenLocalConfig, type GatewayConfig } from '../../utils/appConfigStore.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { Logger } from '../../utils/logger.js';
 import { CFG_CAJA_ID, CFG_USER_ID } from './cajaAgente.js';
 import { empresaActiva, leerAjustes } from './empresa.js';

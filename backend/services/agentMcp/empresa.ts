@@ -3,8 +3,8 @@
  * one settings read both servers make on every request (never cached, so a change in the settings
  * counts from the next request on).
  */
-import { sqliteManager } from '../../utils/sqliteManager.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 
 export interface AlmacenDeAjustes {
   query(sql: string, params?: unknown[]): Promise<unknown>;

@@ -8,7 +8,7 @@ import { ProductRepository } from '../../repositories/ProductRepository.js';
 import { CustomerRepository } from '../../repositories/CustomerRepository.js';
 import type { GatewayDeRepositorio } from '../../repositories/base/BaseRepository.js';
 import { esServicio } from '../stock/tipoProducto.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { almacen, empresaActiva, leerAjuste, leerAjustes } from './empresa.js';
 import { crearDashboardMetricsService, type GatewayDeMetricas } from '../reportes/DashboardMetricsService.js';
 import { crearDevolucionesNetas } from '../reportes/devolucionesNetas.js';

@@ -9,8 +9,8 @@ import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { appConfigStore, type AlmacenLocalConfig, type AppConfigStore, type GatewayConfig } from '../../utils/appConfigStore.js';
 import { esDireccionDelServicio, DOMINIOS_DEL_SERVICIO } from '../setup/BusinessLogoService.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { Logger } from '../../utils/logger.js';
 
 export const HOST_REMOTO = 'mcp.tenvaro.do';

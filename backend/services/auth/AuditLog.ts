@@ -5,7 +5,7 @@
  * records, and the whole NCF never reaches the program's log (only a masked form).
  */
 import { randomUUID } from 'node:crypto';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { Logger } from '../../utils/logger.js';
 import { esFechaRD, predicadoRango, sumarDias } from '../fiscal/fechaDominicana.js';

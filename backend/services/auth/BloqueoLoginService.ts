@@ -13,8 +13,8 @@
  * ladder does not lock (the rate limiter still limits).
  */
 import { randomUUID } from 'node:crypto';
-import { mysqlManager } from '../../utils/mysqlManager.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { PREFIJO_BLOQUEO_LOGIN } from '../../utils/appConfigClaves.js';
 import { logger as authLogger, type SecurityLog } from './AuthLogger.js';
 

@@ -106,8 +106,8 @@ export function crearOwnerAuthService(opciones: OpcionesDueno = {}) {
   const proveedor = opciones.proveedor ?? servicioProveedor;
   const ahora = opciones.ahora ?? Date.now;
   const log = opciones.logger ?? Logger;
-  const almacen = async () => (opciones.almacen ? opciones.almacen() : (await import('../../utils/sqliteManager.js')).sqliteManager as AlmacenDeEspacios);
-  const gw = async () => (opciones.gw ? opciones.gw() : ((await import('../../utils/mysqlManager.js')).mysqlManager as GatewayDeEmpresa));
+  const almacen = async () => (opciones.almacen ? opciones.almacen() : (await import('../../database/sqliteManager.js')).sqliteManager as AlmacenDeEspacios);
+  const gw = async () => (opciones.gw ? opciones.gw() : ((await import('../../database/mysqlManager.js')).mysqlManager as GatewayDeEmpresa));
   const sesiones = async () => {
     if (opciones.sesiones) return opciones.sesiones();
     if (!sesionesDelProceso) throw new Error('la tabla de sesiones del proceso no está instalada');

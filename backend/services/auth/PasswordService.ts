@@ -7,7 +7,7 @@
 import { randomInt } from 'node:crypto';
 import { authorizeRequest } from './authorizeRequest.js';
 import type { IpcRequest } from '../../shared/solicitud.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { argon2Config } from '../../config/argon2Config.js';
 import { User as modeloPorDefecto, type UserModel } from '../../database/userModel.js';
 import { bloqueoLoginService, puedeRestablecer, rechazoSinCambio, ROLES_RESTABLECEN, type BloqueoLoginService } from './BloqueoLoginService.js';

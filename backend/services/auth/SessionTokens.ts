@@ -5,7 +5,7 @@
  * Neither a token nor its digest is ever written to a log line or an error text.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 
 export const TABLA = 'local_session_tokens';
 /** Eight hours: the same life as the window's session and the offline cache row. */

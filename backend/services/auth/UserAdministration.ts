@@ -9,7 +9,7 @@ import { authorizeRequest } from './authorizeRequest.js';
 import { createUser as esquemaCreacion } from '../../ipc/schemas/authSchemas.js';
 import { validateInput } from '../../ipc/schemas/validationSchemas.js';
 import type { IpcRequest } from '../../shared/solicitud.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { User as modeloPorDefecto, type UserModel } from '../../database/userModel.js';
 import { userRepository, type UserRepository } from '../../repositories/UserRepository.js';
 import { rango } from './BloqueoLoginService.js';

@@ -3,7 +3,7 @@
  * must meet before anything is written, and the only admitted ways to validate and compare user
  * ids (always as text: an id made of digits is never turned into a number).
  */
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { userRepository } from '../../repositories/UserRepository.js';
 import { logger as authLogger } from './AuthLogger.js';
 import { LONGITUD_MAXIMA_USUARIO, usuarioDemasiadoLargo } from './nombreDeUsuario.js';

@@ -3,7 +3,7 @@
  * database, every statement is capped at 10 seconds, and a transaction is the gateway's capped
  * one (its connection, each statement and its COMMIT within the same 10 seconds).
  */
-import { errorPoolCerrado, mysqlManager } from '../../utils/mysqlManager.js';
+import { errorPoolCerrado, mysqlManager } from '../../database/mysqlManager.js';
 
 export const TIMEOUT_CONSULTA_MS = 10_000;
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { almacenTemporal, carpetaTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
-import { createSQLiteManager, type SQLiteManager } from '../../utils/sqliteManager.js';
+import { createSQLiteManager, type SQLiteManager } from '../../database/sqliteManager.js';
 import { createRateLimiter, identifierKey, limitedReply, RATE_LIMITS, RateLimitRejection, segundosDeEspera } from './rateLimiter.js';
 import type { IpcRequest } from '../../ipc/types.js';
 

@@ -14,7 +14,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import type { IpcRequest } from '../../shared/solicitud.js';
 
 export interface LimitType {

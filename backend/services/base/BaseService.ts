@@ -6,7 +6,7 @@
 import type { IRepository, Filtros, OpcionesLista } from '../../repositories/base/IRepository.js';
 import { sinSecretos } from '../../repositories/base/BaseRepository.js';
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { IService, type ContextoServicio } from './IService.js';
 
 /** What the service base uses of the data gateway: its activity-row writer. */

@@ -5,7 +5,7 @@
  * The default is the process's own; each dependency can be overridden.
  */
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { fingerprintEquipo } from '../../utils/deviceFingerprint.js';
 import type { FuenteDeEmpresa } from '../../utils/filtroEscritura.js';
 import { autorizaciones, type Autorizaciones } from '../ventas/autorizacionSupervisor.js';

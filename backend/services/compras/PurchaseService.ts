@@ -7,14 +7,14 @@
  * built here but saved by the caller after the commit, because it lives in the local store.
  */
 import { randomUUID } from 'node:crypto';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
 import { validate as validarRnc, clean as soloDigitos } from '../fiscal/rncCedula.js';
 import { validarCampos606, validarTipoRetencionIsr } from '../fiscal/comprasFiscales.js';
 import { CODIGOS_TIPO_BIENES } from '../fiscal/catalogosFormatos.js';
 import { montoDeEntrada } from '../ventas/dinero.js';
 import { conDosDecimales, espejarMovimientoLocal, ordenarPorProducto, type AlmacenLocalStock, type EntradaMovimiento } from '../stock/movimientosStock.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { copiarSiFalta, type AlmacenDeCopia, type GatewayDeCopia } from '../sync/copiaBajoDemanda.js';
 import { esServicio } from '../stock/tipoProducto.js';
 import { abreviaturaDeUnidad } from '../recibos/receiptFormat.js';

@@ -10,7 +10,7 @@
  */
 import { getAllowedRoles } from '../../ipc/channelRoles.js';
 import { Logger } from '../../utils/logger.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { ComprasFiscales, compraVigenteConNcf, mensajeDuplicada, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
 import { C, esFinanzasError, P, type ConexionFinanzas } from '../finanzas/comun.js';
 import { AccountsPayableService, type AccountsPayableServiceApi } from '../finanzas/cuentasPorPagar.js';

@@ -25,7 +25,7 @@ import {
 } from '../finanzas/comun.js';
 import { COLUMNAS_BANCOS } from '../finanzas/bancosModelo.js';
 import { lineasLibresDelDocumento } from '../ecf/ContingencyService.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { AccountingService, type AccountingServiceApi } from './AccountingService.js';
 import { paramsPropia, propia, w, type Empresa } from './nucleoContable.js';
 import { conReintento, dosDigitos, esDuplicado, rangoDe, type Rango } from './reglasLibro.js';

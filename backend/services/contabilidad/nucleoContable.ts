@@ -28,7 +28,7 @@ import {
 } from '../finanzas/comun.js';
 import { fechaSql } from '../stock/movimientosStock.js';
 import { deLaEmpresa, empresaDeSentencia, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { setAppConfig as escribirAjusteDeProceso, type GatewayConfig } from '../../utils/appConfigStore.js';
 import { CODIGO_PENDIENTE, COLUMNAS_CONTABILIDAD, MENSAJE_PENDIENTE } from './reglasLibro.js';
 import { PLANTILLA_RD, type Plantilla } from './plantillaPlan.js';

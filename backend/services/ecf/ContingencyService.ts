@@ -12,8 +12,8 @@
  * waiting for an accepted replacement with their deadlines, and regularises them: each paper
  * document gets one replacement e-NCF, bound before the first send and reused by every later run.
  */
-import { sqliteManager } from '../../utils/sqliteManager.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
 import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { tasaItbis } from '../fiscal/itbis.js';

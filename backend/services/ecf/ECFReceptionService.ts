@@ -10,7 +10,7 @@
  */
 import type crypto from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { cleanRNC } from './ecfCore.js';
 import { exigirXmlSinDeclaraciones } from './XmlSigner.js';
 import { rncsDelTitular, verificarFirmaXml } from './XmlSignatureVerifier.js';

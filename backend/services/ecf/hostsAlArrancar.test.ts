@@ -3,7 +3,7 @@
  * modules: every process loads those (the silent updater too), and it must not open the local store.
  */
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { Logger } from '../../utils/logger.js';
 import { availableJobs } from '../../startup/registrations.js';
 import { fijarOrigenesDgii, url } from './dgiiEndpoints.js';

@@ -16,7 +16,7 @@ import https from 'node:https';
 import { readFile } from 'node:fs/promises';
 import { Logger } from '../../utils/logger.js';
 import certPasswordStore, { type CopiaNube } from '../../utils/certPasswordStore.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { obtenerCertificateManager } from './CertificateManager.js';
 
 export const TIMEOUT_MS = 20_000;

@@ -3,7 +3,7 @@
  * certificate and environment, the generator, the seed token and the issuer of the receipts. It is
  * plugged into the e-CF client as its sender, so the sale path's `send` signs and transmits.
  */
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { fiscalReceiptGenerator } from '../recibos/FiscalReceiptGenerator.js';
 import { obtenerCertificateManager } from './CertificateManager.js';
 import { obtenerECFClient } from './ECFClient.js';

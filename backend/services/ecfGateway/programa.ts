@@ -2,8 +2,8 @@
  * The gateway of this process, wired to the program's own store, data gateway, certificate, e-CF
  * engine and numbering; and the start-up resumption the shell runs once after start.
  */
-import { sqliteManager } from '../../utils/sqliteManager.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
 import { empresaActiva } from '../agentMcp/empresa.js';
 import { obtenerCertificateManager } from '../ecf/CertificateManager.js';

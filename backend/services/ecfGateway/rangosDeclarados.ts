@@ -4,7 +4,7 @@
  * same DGII authorisation: one number issued by both is a duplicate before the DGII, which cannot be
  * undone, so a shared database that cannot be read refuses (fail closed) instead of passing.
  */
-import type { DatabaseMode } from '../../utils/mysqlManager.js';
+import type { DatabaseMode } from '../../database/mysqlManager.js';
 import { esFingerprintGateway, MAX_NUMERO_TRAMO } from '../fiscal/tramosNcf.js';
 
 export const TIPO_RE = /^E(?:31|32|33|34|41|43|44|45|46|47)$/;

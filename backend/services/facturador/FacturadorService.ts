@@ -9,8 +9,8 @@
 import crypto from 'node:crypto';
 import { registrarEgresoDeNota } from '../caja/egresoDevolucion.js';
 import { Logger } from '../../utils/logger.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { comoEmpresa, empresaDeSentencia, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
 import { saleService as servicioDeVentas } from '../ventas/SaleService.js';

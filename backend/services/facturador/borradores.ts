@@ -4,8 +4,8 @@
  * by business with strict equality (no business sees the rows of none, and the reverse).
  */
 import crypto from 'node:crypto';
-import { sqliteManager } from '../../utils/sqliteManager.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { computeBreakdown } from '../ventas/saleBreakdown.js';
 import type { UsuarioDeSesion } from './documentoFactura.js';
 import type { AlmacenFacturador, Respuesta } from './FacturadorService.js';

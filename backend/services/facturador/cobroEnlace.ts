@@ -4,8 +4,8 @@
  * what that service confirmed, the base of the reconciliation on the issued-invoices screen.
  * A link's state changes only at the service; this device learns it when it refreshes.
  */
-import { sqliteManager } from '../../utils/sqliteManager.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { clienteProveedor as clientePorDefecto, type ClienteProveedor, type OpcionesLlamada } from './clienteProveedor.js';
 import { instanteSql } from './FacturadorService.js';
 import { consumirAutorizacion as consumirPorDefecto, OPERACIONES, type ResultadoConsumo, type Vinculo } from '../ventas/autorizacionSupervisor.js';

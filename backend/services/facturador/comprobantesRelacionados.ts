@@ -7,7 +7,7 @@
  * registry rows are, in every mode.
  */
 import { Logger } from '../../utils/logger.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { clean } from '../fiscal/rncCedula.js';
 import { CONDICION_NOTA_CREDITO_VIGENTE } from './creditoCliente.js';
 import type { MetodosPagoFactura, TasaCambio } from './validacionFactura.js';

@@ -11,7 +11,7 @@
 import { Logger } from '../../utils/logger.js';
 import { crearLecturaDeListas } from '../opciones/listasPrecios.js';
 import { empresaDeSentencia } from '../../utils/empresaDeSentencia.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import type { ConexionCompartida } from '../../utils/gateway/sharedConnections.js';
 import { likeEnColumnas, patronContiene } from '../../utils/patronLike.js';
 import { CODIGO_SIN_EMPRESA_ACTIVA } from '../../database/tenancyMessages.js';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSQLiteManager, type SQLiteManager } from '../../utils/sqliteManager.js';
+import { createSQLiteManager, type SQLiteManager } from '../../database/sqliteManager.js';
 import { facturasACredito } from './creditoCliente.js';
 
 const silencio = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined, database: () => undefined };

@@ -5,8 +5,8 @@
  * composer's sales through the sale service: apart from the composer, neither has to load the other.
  */
 import { Logger } from '../../utils/logger.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { crearLectorDelEmisor, type AlmacenDelEmisor, type ReceiptSettings } from '../recibos/issuerData.js';
 import type { RespuestaPadron } from '../fiscal/consultaPadron.js';
 import { EMISOR_VACIO, type Emisor } from './documentoFactura.js';

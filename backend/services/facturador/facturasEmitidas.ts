@@ -9,8 +9,8 @@
  * a recently proven connection, and never waited for longer than the registry cap.
  */
 import { Logger } from '../../utils/logger.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { inicioDiaUtc, sumarDias, esFechaRD } from '../fiscal/fechaDominicana.js';
 import { TOPE_REMOTO_MS, esTablaAusente } from '../fiscal/consultaPadron.js';
 import { consumirAutorizacion as consumirPorDefecto, OPERACIONES, type ResultadoConsumo, type Vinculo } from '../ventas/autorizacionSupervisor.js';

@@ -6,7 +6,7 @@
  * It is a per-business setting: in the shared modes the write needs the connection like the rest
  * of the business's data, and a refusal for lack of it is answered, never queued.
  */
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { getAppConfig, setAppConfigDetallado, type GatewayConfig, type OpcionesEscritura, type ResultadoEscritura } from '../../utils/appConfigStore.js';
 
 export const CLAVE = 'facturador_terminos_defecto';

@@ -5,7 +5,7 @@
  * and every other stock movement therefore know nothing of lots.
  */
 import { randomUUID } from 'node:crypto';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { filasAfectadas, filtroEscritura, filtroLectura, type FuenteDeEmpresa } from '../../utils/filtroEscritura.js';
 import { Logger } from '../../utils/logger.js';
 import { diasEntre, esFechaRD, hoyRD, sumarDias } from '../fiscal/fechaDominicana.js';

@@ -4,7 +4,7 @@
  * check, the gateway's read path for statements outside a transaction, the cash registers' context
  * and the clocks. The default is the process's own; a test builds one on its own store.
  */
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
 import {
   ahoraUtc,

@@ -7,7 +7,7 @@
 import crypto from 'node:crypto';
 import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
 import { deLaEmpresa, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { crearBancoDeDocumentos, type BancoDeDocumentos } from './cobrosBanco.js';
 import {
   ahoraUtc,

@@ -11,7 +11,7 @@
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
 import { filasAfectadas as afectadasDe } from '../../utils/filtroEscritura.js';
 import { deLaEmpresa } from '../../utils/empresaDeSentencia.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { fechaSql } from '../stock/movimientosStock.js';
 import { hoyRD as hoyDominicano } from '../fiscal/fechaDominicana.js';
 import { aCentavos, desdeCentavos, montoDeEntrada } from '../ventas/dinero.js';

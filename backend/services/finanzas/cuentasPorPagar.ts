@@ -12,7 +12,7 @@
  * business: a retry answers the first payment instead of paying twice.
  */
 import crypto from 'node:crypto';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { filtroEscritura, filtroLectura, type FiltroEmpresa } from '../../utils/filtroEscritura.js';
 import {
   ahoraUtc,

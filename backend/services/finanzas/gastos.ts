@@ -14,8 +14,8 @@
  * one expense cannot both pass.
  */
 import crypto from 'node:crypto';
-import { mysqlManager } from '../../utils/mysqlManager.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { setAppConfigDetallado, type GatewayConfig } from '../../utils/appConfigStore.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
 import { cajaAbiertaDe, contrarioDeEgreso, movimientoEnCaja } from '../caja/movimientoCajaDocumento.js';

@@ -216,8 +216,8 @@ const delPrograma: DestinosRecurrentes = {
     eliminarSilencioso: async (id) => (await borradoresDelPrograma()).eliminarSilencioso(id),
   }),
   instalacion: () => ({
-    getSetupValue: async (k) => (await import('../../utils/sqliteManager.js')).sqliteManager.getSetupValue(k),
-    setSetupValue: async (k, v) => (await import('../../utils/sqliteManager.js')).sqliteManager.setSetupValue(k, v),
+    getSetupValue: async (k) => (await import('../../database/sqliteManager.js')).sqliteManager.getSetupValue(k),
+    setSetupValue: async (k, v) => (await import('../../database/sqliteManager.js')).sqliteManager.setSetupValue(k, v),
   }),
   logger: () => ({
     info: (m) => void import('../../utils/logger.js').then(({ Logger }) => Logger.info(m)),

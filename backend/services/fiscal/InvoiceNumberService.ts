@@ -4,7 +4,7 @@
  * sale: when no number can be made the receipt uses its own identifier.
  */
 import crypto from 'node:crypto';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 
 export const KEYS = Object.freeze({ PREFIX_KEY: 'invoice_prefix', COUNTER_KEY: 'invoice_counter', PAD_KEY: 'invoice_pad' });
 const PREFIJO_POR_DEFECTO = 'FAC-';

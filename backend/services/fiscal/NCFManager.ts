@@ -10,8 +10,8 @@
 import crypto from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { diasEntre, esFechaRD, hoyRD, predicadoRango, sumarDias } from './fechaDominicana.js';
 import { esRangoDeEjemplo, mensajeSecuenciaVencida, SECUENCIAS_DE_EJEMPLO } from './secuenciasDeEjemplo.js';
 import { normalizarCodigo } from './tiposAnulacionDgii.js';

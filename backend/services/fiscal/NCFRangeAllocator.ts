@@ -15,9 +15,9 @@
 import crypto from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { fingerprintEquipo } from '../../utils/deviceFingerprint.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { hoyRD } from './fechaDominicana.js';
 import { esRangoDeEjemplo, vencimientoDelAltaQueCubre } from './secuenciasDeEjemplo.js';
 import { regimenAutorizacionNcf } from './regimenAutorizacionNcf.js';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
-import type { SQLiteManager } from '../../utils/sqliteManager.js';
+import type { SQLiteManager } from '../../database/sqliteManager.js';
 import { construirTxt606, construirTxt608, exportarTxt607 } from './declaracionesDgii.js';
 import { crearReportesFiscales, FILAS_POR_PAGINA } from './reportesFiscales.js';
 import { escribirDeclaracion } from './archivosDeclaracion.js';

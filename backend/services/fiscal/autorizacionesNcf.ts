@@ -6,8 +6,8 @@
  * after the commit.
  */
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { contextoDeReplica } from './comprasFiscales.js';
 import { esFechaRD } from './fechaDominicana.js';
 import { NCF_TYPES } from './NCFManager.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
-import type { SQLiteManager } from '../../utils/sqliteManager.js';
+import type { SQLiteManager } from '../../database/sqliteManager.js';
 import { AVISO_ITBIS_COMPRAS, borradorIt1 } from './itbis.js';
 import { AVISO_SIN_CONEXION, crearReportesFiscales } from './reportesFiscales.js';
 

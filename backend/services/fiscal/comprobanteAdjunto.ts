@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { userDataDir } from '../../platform/paths.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 
 export const EXTENSIONES_PERMITIDAS = Object.freeze(['pdf', 'png', 'jpg', 'jpeg', 'webp'] as const);
 export const MAX_BYTES = 15 * 1024 * 1024;

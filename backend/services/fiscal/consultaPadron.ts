@@ -8,8 +8,8 @@
  * from the local store. A late answer of the abandoned read is dropped.
  */
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { consultarRncEnDgii } from './consultaDgiiWeb.js';
 import { clean, estadoEmite, instalarConsultasDePadron, type RespuestaPadron } from './rncCedula.js';
 

@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
-import type { SQLiteManager } from '../../utils/sqliteManager.js';
+import type { SQLiteManager } from '../../database/sqliteManager.js';
 import { aCsv, crearExportacionContable, textoSeguro } from './exportacionContable.js';
 import { AVISO_SIN_CONEXION, crearReportesFiscales } from './reportesFiscales.js';
 

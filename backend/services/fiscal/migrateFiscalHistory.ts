@@ -7,8 +7,8 @@
 import crypto from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 
 export const LOTE = 200;
 

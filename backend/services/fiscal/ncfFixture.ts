@@ -2,7 +2,7 @@
  * Test fixture of the NCF engine: the local authorisation table (its owner creates it at start-up in
  * the running program) and an engine on a real local store with a movable clock.
  */
-import type { SQLiteManager } from '../../utils/sqliteManager.js';
+import type { SQLiteManager } from '../../database/sqliteManager.js';
 import { createNCFManager, type DependenciasNCF, type NCFManager } from './NCFManager.js';
 
 export async function crearTablaAutorizaciones(store: Pick<SQLiteManager, 'run'>): Promise<void> {

@@ -8,11 +8,11 @@
 import { randomUUID } from 'node:crypto';
 import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { esRechazoDeDatos } from '../../utils/rechazoDeDatos.js';
 import { afectadas, esFalloDeConexion, filasDe, textoDeFallo } from '../sync/reglas.js';
 import { atascoAbierto as atascoAbiertoDeTablas, claveDe, registrarCicloFallido, registrarSubidaCorrecta } from '../modosBd/atascoSistemico.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 
 export const TABLAS = Object.freeze(['purchases', 'exterior_purchases', 'ncf_authorization'] as const);
 export type TablaReplica = (typeof TABLAS)[number];

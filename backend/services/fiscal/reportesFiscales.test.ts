@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
-import type { SQLiteManager } from '../../utils/sqliteManager.js';
+import type { SQLiteManager } from '../../database/sqliteManager.js';
 import { construirTxt606, exportarTxt607, construirTxt608 } from './declaracionesDgii.js';
 import { crearReportesFiscales, _rangoMesFecha, _rangoMesInstanteUtc, _yyyymmddInstanteUtc, AVISO_SIN_CONEXION, AVISO_SIN_COLUMNA_TIPO_ISR, AVISO_SIN_FECHA_DE_PAGO } from './reportesFiscales.js';
 import { crearComprasFiscales } from './comprasFiscales.js';

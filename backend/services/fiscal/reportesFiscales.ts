@@ -9,8 +9,8 @@
  * date function, so they run unchanged on either store and can use the date columns' indexes.
  */
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { AuditLog } from '../auth/AuditLog.js';
 import { RD_TIMEZONE, hoyRD } from './fechaDominicana.js';
 import { atascoAbierto, contarPendientesDelPeriodo } from './replicaFiscal.js';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
 import { certificadosDePrueba, servidorHttps } from '../../../test/httpsLoopbackFixture.js';
 import { createTasaCambioHandlers } from '../../ipc/handlers/tasaCambioHandlers.js';
-import type { SQLiteManager } from '../../utils/sqliteManager.js';
+import type { SQLiteManager } from '../../database/sqliteManager.js';
 import { crearTasaCambio, esUrlPermitida, leerPaginaBancoCentral, parsearTextoBancoCentral, tasaCreible } from './tasaCambio.js';
 
 const cierres: Array<() => Promise<void>> = [];

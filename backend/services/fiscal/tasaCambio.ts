@@ -9,7 +9,7 @@
  */
 import https from 'node:https';
 import { Logger } from '../../utils/logger.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { diasEntre, esFechaRD } from './fechaDominicana.js';
 
 export const URL_BANCO_CENTRAL = 'https://www.bancentral.gov.do/';

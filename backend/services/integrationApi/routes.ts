@@ -11,7 +11,7 @@ import { createCustomerService, type CustomerService } from '../stock/CustomerSe
 import type { GatewayDeActividad } from '../base/BaseService.js';
 import { esFechaRD, predicadoRango, sumarDias } from '../fiscal/fechaDominicana.js';
 import { VERSION_APP } from '../../config/config.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { error, type ContextoDeRuta, type Ruta } from './contratoRutas.js';
 import { crearEscrituraDeClientes, RE_ID } from './clientesEscritura.js';
 import * as serializar from './serializers.js';

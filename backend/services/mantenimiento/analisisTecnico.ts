@@ -81,7 +81,7 @@ const SECCIONES_FIJAS = Object.freeze({
       { type: 'Large Component', location: 'screens/pos', description: 'The counter screen holds many concerns', severity: 'Medium', impact: 'Maintainability' },
       { type: 'Multiple Responsibilities', location: 'backend/services/ventas', description: 'The sale path touches stock, NCF and receipts', severity: 'Medium', impact: 'Testability' },
       { type: 'Complex State Management', location: 'screens/pos', description: 'Cart state spread over several hooks', severity: 'Low', impact: 'Re-renders' },
-      { type: 'Tight Coupling', location: 'backend/utils/mysqlManager', description: 'Many modules use the gateway singleton', severity: 'Low', impact: 'Testability' },
+      { type: 'Tight Coupling', location: 'backend/database/mysqlManager', description: 'Many modules use the gateway singleton', severity: 'Low', impact: 'Testability' },
       { type: 'Magic Numbers', location: 'backend/services', description: 'Some limits are written inline', severity: 'Low', impact: 'Readability' },
     ],
   },

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createUnifiedDatabaseManager } from '../../utils/mysqlManager.js';
+import { createUnifiedDatabaseManager } from '../../database/mysqlManager.js';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
 import { checkWindowsPrinterPorts, type EjecutorPowerShell } from '../../platform/windowsPrinters.js';
 import { crearChequeoSistema, type SistemaOperativo } from './chequeoSistema.js';

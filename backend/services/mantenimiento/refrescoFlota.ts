@@ -50,7 +50,7 @@ const registro = (v: unknown): Record<string, unknown> | null => (typeof v === '
 export function crearRefrescoFlota(over: Partial<DependenciasRefrescoFlota> = {}) {
   const d: DependenciasRefrescoFlota = {
     proveedor: servicioProveedor,
-    gateway: async () => (await import('../../utils/mysqlManager.js')).mysqlManager,
+    gateway: async () => (await import('../../database/mysqlManager.js')).mysqlManager,
     registrar,
     versionInstalada: () => VERSION_APP,
     logger: Logger,

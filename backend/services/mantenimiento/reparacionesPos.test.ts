@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createUnifiedDatabaseManager } from '../../utils/mysqlManager.js';
+import { createUnifiedDatabaseManager } from '../../database/mysqlManager.js';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
 import { crearReparacionesPos } from './reparacionesPos.js';
 

@@ -15,12 +15,12 @@ function instalacion(sin: string[] = [], vacios: string[] = []) {
   const raiz = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-verif-'));
   carpetas.push(raiz);
   const backend = path.join(raiz, 'backend');
-  for (const rel of ['main', 'platform/bridgeServer', 'platform/windowHost', 'ipc/handlers/index', 'config/config', 'utils/mysqlManager']) {
+  for (const rel of ['main', 'platform/bridgeServer', 'platform/windowHost', 'ipc/handlers/index', 'config/config', 'database/mysqlManager']) {
     if (sin.includes(rel)) continue;
     fs.mkdirSync(path.dirname(path.join(backend, `${rel}.js`)), { recursive: true });
     fs.writeFileSync(path.join(backend, `${rel}.js`), vacios.includes(rel) ? '' : 'export {};\n');
   }
-  for (const c of ['database', 'hardware']) if (!sin.includes(c)) fs.mkdirSync(path.join(backend, c), { recursive: true });
+  for (const c of ['database', 'hardware', 'utils']) if (!sin.includes(c)) fs.mkdirSync(path.join(backend, c), { recursive: true });
   fs.writeFileSync(path.join(raiz, 'package.json'), JSON.stringify({ version: '2.30.1', dependencies: { a: '1', b: '2' } }));
   return { raiz, backend };
 }

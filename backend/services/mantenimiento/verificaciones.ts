@@ -222,7 +222,7 @@ export function crearVerificaciones(d: DependenciasVerificaciones) {
         details.mysql = { status: 'skipped', reason: MOTIVO_SIN_MYSQL };
         details.mysqlManager = { status: 'skipped', reason: MOTIVO_SIN_MYSQL };
       }
-      for (const rel of ['utils/mysqlManager', 'config/config', 'ipc/handlers/index']) {
+      for (const rel of ['database/mysqlManager', 'config/config', 'ipc/handlers/index']) {
         services++;
         if (fs.existsSync(archivo(rel))) connections++;
         else issues.push(`Archivo faltante: ${path.basename(archivo(rel))}`);

@@ -518,8 +518,8 @@ let instancia: DatabaseMigration | null = null;
 export async function databaseMigration(): Promise<DatabaseMigration> {
   if (instancia) return instancia;
   const [{ sqliteManager }, { mysqlManager }, { Logger }] = await Promise.all([
-    import('../../utils/sqliteManager.js'),
-    import('../../utils/mysqlManager.js'),
+    import('../../database/sqliteManager.js'),
+    import('../../database/mysqlManager.js'),
     import('../../utils/logger.js'),
   ]);
   instancia ??= new DatabaseMigration({ local: () => sqliteManager, gateway: () => mysqlManager, logger: Logger });

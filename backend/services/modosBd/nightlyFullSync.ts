@@ -767,8 +767,8 @@ function valorRemoto(col: string, v: unknown, fechas?: readonly string[]): unkno
 export async function instalarReconciliacion(): Promise<void> {
   const [{ instalarReconciliacionNocturna }, { sqliteManager }, { mysqlManager }, { hybridSyncService }, { Logger }] = await Promise.all([
     import('../../background/nightlyTasks.js'),
-    import('../../utils/sqliteManager.js'),
-    import('../../utils/mysqlManager.js'),
+    import('../../database/sqliteManager.js'),
+    import('../../database/mysqlManager.js'),
     import('../sync/hybridSyncService.js'),
     import('../../utils/logger.js'),
   ]);

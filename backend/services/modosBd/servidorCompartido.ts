@@ -249,9 +249,9 @@ let instancia: ServidorCompartido | null = null;
 export async function servidorCompartido(): Promise<ServidorCompartido> {
   if (instancia) return instancia;
   const [{ sqliteManager }, { getEncryption }, { mysqlManager }] = await Promise.all([
-    import('../../utils/sqliteManager.js'),
+    import('../../database/sqliteManager.js'),
     import('../../utils/encryption.js'),
-    import('../../utils/mysqlManager.js'),
+    import('../../database/mysqlManager.js'),
   ]);
   instancia ??= crearServidorCompartido({ estado: () => sqliteManager, cifrador: () => getEncryption(), gateway: () => mysqlManager });
   return instancia;

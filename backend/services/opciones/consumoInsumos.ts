@@ -8,8 +8,8 @@
  * into the same UTC day under a text comparison against "YYYY-MM-DD 00:00:00".
  */
 import { randomUUID } from 'node:crypto';
-import { mysqlManager } from '../../utils/mysqlManager.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { abreviaturaDeUnidad } from '../recibos/receiptFormat.js';
 import { redondear2 } from '../ventas/dinero.js';
 import { filasDe, type FilaLeida } from '../ventas/saleRecords.js';

@@ -12,8 +12,8 @@
  * with the general read filter.
  */
 import { randomUUID } from 'node:crypto';
-import { mysqlManager } from '../../utils/mysqlManager.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { Logger } from '../../utils/logger.js';
 import { precioDeLista, redondear2, type ListaParaPrecio } from './precioLista.js';
 import { fechaSql } from '../stock/movimientosStock.js';

@@ -14,7 +14,7 @@
  * workspace's own rows, where the single device is the whole fleet and the gate is open.
  */
 import { randomUUID } from 'node:crypto';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
 import { flotaListaParaRecetas } from '../mantenimiento/flotaVersiones.js';
 import { costoUnitario } from '../ventas/costoDeLinea.js';

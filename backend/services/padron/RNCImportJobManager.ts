@@ -8,7 +8,7 @@
  * Every timer here is detached from the event loop: a job never keeps the process alive.
  */
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { RNCImportService, crearServicioDeImportacion, type InformacionArchivo } from './RNCImportService.js';
 
 export const MAX_CONCURRENT_IMPORTS = 2;

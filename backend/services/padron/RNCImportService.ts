@@ -15,7 +15,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { setImmediate as cederTurno, setTimeout as esperar } from 'node:timers/promises';
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { ESTADOS, LARGO_ESTADO } from '../../database/migratePadronEstados.js';
 import { codificacionDeArchivo, decodificadorDelPadron, textoDelPadron, type CodificacionPadron } from './codificacionPadron.js';
 

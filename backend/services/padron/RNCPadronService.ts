@@ -648,8 +648,8 @@ let delProceso: RNCPadronService | null = null;
 export async function servicioDelPadron(): Promise<RNCPadronService> {
   if (delProceso) return delProceso;
   const [{ mysqlManager }, { sqliteManager }, { createSharedSchema }, { migratePadronEstados }, { crearServicioDeImportacion }] = await Promise.all([
-    import('../../utils/mysqlManager.js'),
-    import('../../utils/sqliteManager.js'),
+    import('../../database/mysqlManager.js'),
+    import('../../database/sqliteManager.js'),
     import('../../database/schema.js'),
     import('../../database/migratePadronEstados.js'),
     import('./RNCImportService.js'),

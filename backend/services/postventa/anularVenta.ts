@@ -13,7 +13,7 @@
 import { leerMarcaFidelidad } from '../opciones/marcaFidelidad.js';
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { AuditLog, type AuditLogService } from '../auth/AuditLog.js';
 import { obtenerNCFManager } from '../fiscal/NCFManager.js';

@@ -8,7 +8,7 @@
  */
 import crypto from 'node:crypto';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 
 export const KEYS = Object.freeze({ COUNTER_KEY: 'daily_order_counter', DATE_KEY: 'daily_order_counter_date' });
 

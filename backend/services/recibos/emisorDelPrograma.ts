@@ -3,8 +3,8 @@
  * business. The receipt generator and the certificate holder both read the business this way, so neither
  * has to load the other to know whose RNC a certificate must carry.
  */
-import { mysqlManager } from '../../utils/mysqlManager.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { crearLectorDelEmisor, type AlmacenDelEmisor, type CompanyInfo } from './issuerData.js';
 
 export const almacenDelPrograma = (): AlmacenDelEmisor => sqliteManager as unknown as AlmacenDelEmisor;

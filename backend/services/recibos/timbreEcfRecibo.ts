@@ -9,7 +9,7 @@
  */
 import QRCode from 'qrcode';
 import { Logger } from '../../utils/logger.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { buildQRUrl, extractSecurityCode, LARGO_CODIGO } from '../ecf/ECFSecurityCode.js';
 import { esAmbienteDgii, type AmbienteDgii } from '../ecf/dgiiEndpoints.js';
 import { UMBRAL_RFCE } from '../ecf/ecfCore.js';

@@ -9,7 +9,7 @@
  * before looking, so two saves for one seller run one after the other.
  */
 import crypto from 'node:crypto';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import {
   C,
   P,

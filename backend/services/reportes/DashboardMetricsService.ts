@@ -14,7 +14,7 @@
  * forms of a stored instant (with a "T" or a blank) count by their moment.
  */
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { filtroLectura } from '../../utils/filtroEscritura.js';
 import { estadoDeLectura as estadoDelPrograma, type EstadoDeLectura } from '../../utils/lecturaSinConexion.js';
 import { ventaBruta, ventaCobrada } from '../ventas/ventasCobradas.js';

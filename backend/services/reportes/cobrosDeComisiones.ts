@@ -4,7 +4,7 @@
  * not depend on how the receivables module keeps its receipts; the default reads the receipt and
  * application rows of the business, summed per sale in the database.
  */
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { C, filasDe } from '../finanzas/comun.js';
 
 export interface AplicadoAVenta {

@@ -13,7 +13,7 @@
  * functions sit outside that core.
  */
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { filtroLectura } from '../../utils/filtroEscritura.js';
 import { ventaBruta } from '../ventas/ventasCobradas.js';
 import { efectivoDeVentaSql, tarjetaDeVentaSql } from '../caja/sesionCaja.js';

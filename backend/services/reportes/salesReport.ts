@@ -9,7 +9,7 @@
  * have no recorded cost: they are counted apart, never given a margin.
  */
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { filtroLectura } from '../../utils/filtroEscritura.js';
 import { falloDeReporte } from './falloDeReporte.js';
 import { filtroSinIndice } from './filtroSinIndice.js';

@@ -20,7 +20,7 @@ import { comoErrorDeImportacion, ErrorImportacion, insertarEnLote, normalizar } 
 import { filtroLectura } from '../../utils/filtroEscritura.js';
 import { deLaEmpresa, empresaDeSentencia, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
 import { filasDe } from '../ventas/saleRecords.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
 import { normalizarCodigo, RepuestoError, validarCompat, validarReferencia, type CompatValida, type DependenciasRepuestos, type GatewayRepuestos, type ReferenciaValida } from './repuestos.js';
 

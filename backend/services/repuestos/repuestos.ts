@@ -9,7 +9,7 @@
  * read with the business's rows and the ones without.
  */
 import { randomUUID } from 'node:crypto';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { filtroLectura, type FuenteDeEmpresa } from '../../utils/filtroEscritura.js';
 import { deLaEmpresa, empresaDeSentencia, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
 import { tasaItbis } from '../fiscal/itbis.js';

@@ -2,8 +2,8 @@
  * The process's single table-service instance, on the program's own gateway, sale service,
  * registers and fleet gates.
  */
-import { mysqlManager } from '../../utils/mysqlManager.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { saleService } from '../ventas/SaleService.js';
 import { getActiveCashRegister } from '../caja/cajaPOS.js';
 import { flotaListaParaPartes, flotaListaParaVariantes } from '../mantenimiento/flotaVersiones.js';

@@ -8,7 +8,7 @@
  * real clock) or one a test builds with its gateway and clock.
  */
 import { randomUUID } from 'node:crypto';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
 import { esFechaRD, hoyRD as diaDominicano, sumarDias as sumarDiasCalendario, diasEntre as diasEntreCalendario } from '../fiscal/fechaDominicana.js';
 import { redondearCantidad } from '../ventas/dinero.js';

@@ -3,7 +3,7 @@
  * (`store_config`), which the wizard writes. The printer heads a document with it when the
  * business's own store name is blank.
  */
-import type { SQLiteManager } from '../../utils/sqliteManager.js';
+import type { SQLiteManager } from '../../database/sqliteManager.js';
 
 /** The saved name trimmed, or null when the record has none; raises when there is no record (a new installation). */
 export function crearNombreDelNegocioGuardado(almacen: () => Pick<SQLiteManager, 'query'>) {

@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
-import { createSQLiteManager, type SQLiteManager } from '../../utils/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../../utils/mysqlManager.js';
+import { createSQLiteManager, type SQLiteManager } from '../../database/sqliteManager.js';
+import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../../database/mysqlManager.js';
 import { crearAppConfigStore, type AppConfigStore } from '../../utils/appConfigStore.js';
 
 export const silencio = { info() {}, warn() {}, error() {}, database() {}, debug() {}, system() {}, security() {} };

@@ -10,7 +10,7 @@ import type { ContextoServicio } from '../base/IService.js';
 import { CustomerRepository, type GatewayDeClientes } from '../../repositories/CustomerRepository.js';
 import { RNCValidator } from '../fiscal/rncCedula.js';
 import { normalizarTerritorio } from '../fiscal/territoriosRd.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
 
 export interface ContextoCliente extends ContextoServicio {

@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { randomUUID } from 'node:crypto';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { idOrdenadoPorTiempo } from '../../utils/idOrdenado.js';
 import { Logger } from '../../utils/logger.js';
 import { isTenantTable, TENANT_COLUMN } from '../../database/tenancy.js';

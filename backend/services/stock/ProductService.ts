@@ -11,8 +11,8 @@ import { StockAlertManager, type EmisorIpc } from './StockAlertManager.js';
 import { validarTipoProducto } from './tipoProducto.js';
 import { conDosDecimales, type AlmacenLocalStock } from './movimientosStock.js';
 import { camposDeUnidad, camposFarmacia, camposTiendaGeneral, importe, validarTasaItbis } from './camposProducto.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { Logger } from '../../utils/logger.js';
 import { idOrdenadoPorTiempo } from '../../utils/idOrdenado.js';
 

@@ -16,7 +16,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { createSQLiteManager, type SQLiteManager } from '../../utils/sqliteManager.js';
+import { createSQLiteManager, type SQLiteManager } from '../../database/sqliteManager.js';
 import { HybridSyncService, NCF_CICLO, type AlmacenSync, type GatewaySync, type RegistroSync } from './hybridSyncService.js';
 import { backfillSiUnDispositivo, type GatewayRelleno } from '../../database/migrateNcfRegistryDeviceId.js';
 import { largoDeNcf, maxUsadoLocalEnTramo } from '../fiscal/tramosNcf.js';

@@ -20,8 +20,8 @@
 import crypto from 'node:crypto';
 import { subirPendientes } from '../fiscal/replicaFiscal.js';
 import { ejecutarMigracionesCompartidas } from '../../database/migrations/compartidas.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { SOLAPE_CURSOR_CICLO_MS, INCREMENTAL_TIMESTAMP_COLUMN, TABLAS_INCREMENTALES, MAX_ERRORES_GUARDADOS, type ConfigSync, acotarIntervalo } from './tipos.js';
 import { toEpoch, filasDe, mensaje } from './reglas.js';
 import { instalarSyncDelProceso } from '../caja/contexto.js';

@@ -4,8 +4,8 @@
  * serials. Serial rows never move stock; they are kept inside `products.stock`.
  */
 import { randomUUID } from 'node:crypto';
-import { mysqlManager } from '../../utils/mysqlManager.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { cambiosDe, filasDe, type FilaLeida } from '../ventas/saleRecords.js';
 import { diaDeVentaRD, ErrorSerial, esViolacionUnica, estadoGarantia, hoyRD, mesesDeGarantia, normalizarListaSeriales, normalizarSerial, traeSeriales, unidadesSinSerial, type EstadoGarantia } from './reglas.js';
 import type { BuzonLiberaciones, MarcaCompartida } from './ventaSeriales.js';

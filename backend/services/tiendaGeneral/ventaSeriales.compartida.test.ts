@@ -9,7 +9,7 @@ import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { baseCompartida, type BaseCompartida } from '../../../test/gatewayHelpers.js';
 import { mariadbAvailable } from '../../../test/harness/shared.js';
-import { createSQLiteManager, type SQLiteManager } from '../../utils/sqliteManager.js';
+import { createSQLiteManager, type SQLiteManager } from '../../database/sqliteManager.js';
 import { cambiosDe, filasDe } from '../ventas/saleRecords.js';
 import { crearBuzonLiberaciones } from './seriales.js';
 import { deshacerMarca, liberarMarcadosRemotos, marcarEnCompartida, registrarSerialesDeLineaEnTx, type ContextoSeriales } from './ventaSeriales.js';

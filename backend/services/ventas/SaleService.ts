@@ -10,8 +10,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { CustomerRepository, type GatewayDeClientes } from '../../repositories/CustomerRepository.js';
 import { obtenerInvoiceNumberService } from '../fiscal/InvoiceNumberService.js';
 import {

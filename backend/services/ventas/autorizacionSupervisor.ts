@@ -10,7 +10,7 @@
  */
 import crypto from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { OPERACION_CAMBIO_DE_PRECIO } from './cambioDePrecio.js';
 import { OPERACION_DESCUENTO_DE_VENTA } from './descuentoAutorizado.js';
 

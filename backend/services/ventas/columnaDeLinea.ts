@@ -4,7 +4,7 @@
  * again. Present is answered only when a read showed the column, so a sale's `INSERT` never names a
  * column that a read did not show; a failed read answers absent for that one call.
  */
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 
 /** What the detector needs of a local store. */
 export interface AlmacenConColumnas {

@@ -10,8 +10,8 @@
  * back to the copy rebuilt from the sale rows.
  */
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { round2, type SaleBreakdown } from './saleBreakdown.js';
 import type { NormalizedLine, NormalizedSale } from './saleNormalizer.js';
 import { advertenciasDelDocumento, construirDocumento, type DatosDocumento, type DocumentoFactura, type Emisor, type LineaDocumento } from '../facturador/documentoFactura.js';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
 import { ManualClock, flush } from '../../../test/harness/manualClock.js';
-import type { SQLiteManager } from '../../utils/sqliteManager.js';
+import type { SQLiteManager } from '../../database/sqliteManager.js';
 import { createECFClient, MENSAJE_NO_TRANSMITIDO, type ECFClient, type EmisorECF, type OpcionesEnvioECF } from '../ecf/ECFClient.js';
 import {
   _aperturaCortacircuitos,

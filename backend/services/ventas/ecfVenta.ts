@@ -12,8 +12,8 @@
  * that the issued-NCF registry retries share; those timers never keep the process alive.
  */
 import { Logger } from '../../utils/logger.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { obtenerECFClient, type DatosECFVenta, type ECFSendResult, type OpcionesEnvioECF } from '../ecf/ECFClient.js';
 import { obtenerCertificateManager } from '../ecf/CertificateManager.js';
 import type { ProblemaDelDocumento } from '../ecf/problemaDelDocumento.js';

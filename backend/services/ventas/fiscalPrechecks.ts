@@ -5,8 +5,8 @@
  * row, so a refusal never consumes an NCF; the payload's own claims are never the source of truth.
  */
 import { Logger } from '../../utils/logger.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { tasaItbis } from '../fiscal/itbis.js';
 import { AuditLog } from '../auth/AuditLog.js';
 import { esServicio } from '../stock/tipoProducto.js';

@@ -10,8 +10,8 @@
  * in one error notice carrying everything needed to enter it by hand.
  */
 import { Logger } from '../../utils/logger.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { obtenerNCFManager, type RegistroNCF } from '../fiscal/NCFManager.js';
 import { AuditLog } from '../auth/AuditLog.js';

@@ -8,8 +8,8 @@
  * is written to the local store first.
  */
 import { Logger } from '../../utils/logger.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { obtenerNCFManager, type Regimen } from '../fiscal/NCFManager.js';
 import { obtenerITBISCalculator } from '../fiscal/itbis.js';
 import { obtenerCertificateManager } from '../ecf/CertificateManager.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
-import { createUnifiedDatabaseManager } from '../../utils/mysqlManager.js';
+import { createUnifiedDatabaseManager } from '../../database/mysqlManager.js';
 import type { LocalStore } from '../../utils/gateway/localStore.js';
 import { crearFiscalReceiptGenerator } from '../recibos/FiscalReceiptGenerator.js';
 import { createCustomerService } from '../stock/CustomerService.js';

@@ -7,7 +7,7 @@
  * could lose the buyer's RNC or show an ITBIS that differs from the fiscal registry row.
  */
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager, type ActivityLogInput } from '../../utils/mysqlManager.js';
+import { mysqlManager, type ActivityLogInput } from '../../database/mysqlManager.js';
 import type { ResultadoVentaFiscal, VentaNormalizadaFiscal } from './ecfVenta.js';
 import type { PuntosGanadosEnCola } from './saleTransaction.js';
 
@@ -88,7 +88,7 @@ const moduloImpresora = cargaPerezosa(() => import('../../hardware/printer.js'))
 const moduloClientes = cargaPerezosa(() => import('../stock/CustomerService.js'));
 const moduloPendientes = cargaPerezosa(() => import('../postventa/pendientesPostVenta.js'));
 const moduloCaja = cargaPerezosa(() => import('../caja/contexto.js'));
-const moduloLocal = cargaPerezosa(() => import('../../utils/sqliteManager.js'));
+const moduloLocal = cargaPerezosa(() => import('../../database/sqliteManager.js'));
 
 async function acreditarPuntosPorDefecto(d: PuntosACreditar): Promise<boolean> {
   const [{ acreditarPuntosGanados, aplicarPuntosGanadosEnCola }, { contextoCaja }, { sqliteManager }] = await Promise.all([moduloPendientes(), moduloCaja(), moduloLocal()]);

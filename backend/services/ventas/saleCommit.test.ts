@@ -18,8 +18,8 @@ const carpeta = vi.hoisted(() => {
   return dir;
 });
 
-import { sqliteManager } from '../../utils/sqliteManager.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { crearTablaAutorizaciones } from '../fiscal/ncfFixture.js';
 import { saleService, _cancelarReintentos } from './SaleService.js';
 import { vaciarCola } from '../../../test/localStoreFixture.js';

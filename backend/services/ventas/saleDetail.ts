@@ -7,7 +7,7 @@
  * and name the line afterwards.
  */
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import type { IpcRequest } from '../../shared/solicitud.js';
 
 export const CONCEPTOS_LIBRES = 'Conceptos libres';

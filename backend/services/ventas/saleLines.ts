@@ -9,8 +9,8 @@
  * still rule.
  */
 import { Logger } from '../../utils/logger.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
 import { normalizarNombreItem } from '../ecf/ecfCore.js';
 import { isHybridWriteThrough } from './ncfSeries.js';
 import { recortarUtf16, type NormalizedLine } from './saleNormalizer.js';

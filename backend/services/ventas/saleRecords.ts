@@ -12,8 +12,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { columnasRemotas } from '../caja/cashSessionsSchema.js';
 import { crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../caja/contexto.js';
 import { fechaSql, type EntradaMovimiento } from '../stock/movimientosStock.js';

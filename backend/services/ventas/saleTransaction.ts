@@ -21,8 +21,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
-import { sqliteManager } from '../../utils/sqliteManager.js';
-import { mysqlManager } from '../../utils/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { devolverNumeroNCF, obtenerNCFManager, type Regimen } from '../fiscal/NCFManager.js';
 import { resolverSesionDeVenta, estamparSesion } from '../caja/sesionDeVentaDb.js';
 import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';

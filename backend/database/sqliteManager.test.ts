@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, diferido, estado, limpiarTodos, vaciarCola, SIMPLE } from '../../test/localStoreFixture.js';
 import { sqliteManager } from './sqliteManager.js';
-import type { PasoMigracion } from '../database/migrations/runner.js';
+import type { PasoMigracion } from './migrations/runner.js';
 
 afterEach(limpiarTodos);
 

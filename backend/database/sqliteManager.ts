@@ -18,9 +18,9 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Logger } from './logger.js';
+import { Logger } from '../utils/logger.js';
 import { userDataDir } from '../platform/paths.js';
-import { _adaptSQL, _normalizeParams, FUNCION_FORMATO_FECHA, traducirFormatoFecha } from './sqlAdapter.js';
+import { _adaptSQL, _normalizeParams, FUNCION_FORMATO_FECHA, traducirFormatoFecha } from '../utils/sqlAdapter.js';
 import {
   TOPE_ESPERA_TX_MS_POR_DEFECTO,
   _pilaCorta,
@@ -39,7 +39,7 @@ import {
   type MarcaHuerfana,
   type TipoDueño,
   type TokenTx,
-} from './sqliteLock.js';
+} from '../utils/sqliteLock.js';
 import {
   backupTo as copiarBase,
   backupFechado,
@@ -47,15 +47,15 @@ import {
   type ResultadoBackup,
   type ResultadoBackupTo,
   type ResultadoCheckpoint,
-} from './localBackup.js';
-import { crearTablas, type ProgresoEsquema, type ResultadoEsquema } from '../database/localSchema.js';
-import { ejecutarMigracionesLocales, type PasoMigracion } from '../database/migrations/runner.js';
-import { migracionesLocales } from '../database/migrations/index.js';
-import { DEFINICION_SETUP_CONFIG, EstadoInstalacion, type DatosSetup, type EjecutorEstado } from './estadoInstalacion.js';
+} from '../utils/localBackup.js';
+import { crearTablas, type ProgresoEsquema, type ResultadoEsquema } from './localSchema.js';
+import { ejecutarMigracionesLocales, type PasoMigracion } from './migrations/runner.js';
+import { migracionesLocales } from './migrations/index.js';
+import { DEFINICION_SETUP_CONFIG, EstadoInstalacion, type DatosSetup, type EjecutorEstado } from '../utils/estadoInstalacion.js';
 import { archivosSqlitePrivados, carpetaPrivada, conMascaraPrivada } from '../platform/privateFiles.js';
 
 export { SqliteLockError, TOPE_ESPERA_TX_MS_POR_DEFECTO };
-export { SqlAdapterError } from './sqlAdapter.js';
+export { SqlAdapterError } from '../utils/sqlAdapter.js';
 
 export type ParametrosSql = unknown[] | Record<string, unknown>;
 export type Fila = Record<string, any>;

@@ -19,9 +19,9 @@ import type { PoolConnection as CorePoolConnection } from 'mysql2';
 import { argon2Config } from '../config/argon2Config.js';
 import { cargarEntorno, entornoDeEjecucion } from '../config/env.js';
 import { isPackaged } from '../platform/paths.js';
-import { TENANT_COLUMN, TenancyError, assertTenantScoped, isTenantTable } from '../database/tenancy.js';
-import { connectionHealthManager, createConnectionHealthManager, type ConnectionHealthManager } from './ConnectionHealthManager.js';
-import { connectionPoolManager, createConnectionPoolManager, type ConnectionPoolManager } from './ConnectionPoolManager.js';
+import { TENANT_COLUMN, TenancyError, assertTenantScoped, isTenantTable } from './tenancy.js';
+import { connectionHealthManager, createConnectionHealthManager, type ConnectionHealthManager } from '../utils/ConnectionHealthManager.js';
+import { connectionPoolManager, createConnectionPoolManager, type ConnectionPoolManager } from '../utils/ConnectionPoolManager.js';
 import {
   decidirFallback,
   errorCombinado,
@@ -30,15 +30,15 @@ import {
   esLecturaInequivoca,
   tablaDeSql,
   verboInicial,
-} from './hybridFallbackPolicy.js';
+} from '../utils/hybridFallbackPolicy.js';
 import {
   asegurarPoolRemoto as asegurarPoolDelAsistente,
   type GestorConPool,
   type RespuestaPoolAsistente,
-} from './poolRemotoAsistente.js';
-import { systemClock, type Clock, type TimerHandle } from './gateway/clock.js';
-import { almacenLocalPorDefecto, type LocalStore } from './gateway/localStore.js';
-import { cabezaSegura, defaultLogger, detalleDeError, errorParaLog, seguro, type GatewayLogger } from './gateway/logging.js';
+} from '../utils/poolRemotoAsistente.js';
+import { systemClock, type Clock, type TimerHandle } from '../utils/gateway/clock.js';
+import { almacenLocalPorDefecto, type LocalStore } from '../utils/gateway/localStore.js';
+import { cabezaSegura, defaultLogger, detalleDeError, errorParaLog, seguro, type GatewayLogger } from '../utils/gateway/logging.js';
 import {
   LARGE_FILE_CONFIG,
   SmartThrottleManager,
@@ -47,10 +47,10 @@ import {
   isRecoverableError,
   type PoolLoadStats,
   type SystemStats,
-} from './gateway/largeFileBatching.js';
-import { SESION_NUEVA_CONEXION, leerPoolSettings, opcionesDeCreacion, type Entorno, type PoolSettings } from './gateway/poolSettings.js';
-import { FormaDeFilasLocal } from './gateway/rowShape.js';
-import { TopesCompartidos, topeDeMostradorVigente } from './gateway/statementCaps.js';
+} from '../utils/gateway/largeFileBatching.js';
+import { SESION_NUEVA_CONEXION, leerPoolSettings, opcionesDeCreacion, type Entorno, type PoolSettings } from '../utils/gateway/poolSettings.js';
+import { FormaDeFilasLocal } from '../utils/gateway/rowShape.js';
+import { TopesCompartidos, topeDeMostradorVigente } from '../utils/gateway/statementCaps.js';
 import {
   conexionCompartida,
   conexionDeTransaccion,
@@ -62,7 +62,7 @@ import {
   type ConexionDeTransaccion,
   type VigiaDeRespuesta,
   type OpcionesSentencia,
-} from './gateway/sharedConnections.js';
+} from '../utils/gateway/sharedConnections.js';
 
 export type RoutingMode = 'local' | 'hybrid';
 export type DatabaseMode = 'local' | 'hybrid' | 'complete';
