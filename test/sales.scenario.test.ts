@@ -230,7 +230,7 @@ describe('golden sales, computed by hand', () => {
     expect(r).toMatchObject({ success: true, message: 'Venta procesada exitosamente con integridad garantizada' });
     expect(r.data).toMatchObject({ ...respuesta, ncf: 'B0200000001', items: lineas.length });
     expect(r.data!.fiscalText).toContain('B0200000001');
-    const f = await filasDeLaVenta(r.data!.saleId);
+    const f = await filasDeLaVenta(r.data!.saleId as string);
     expect(f.venta).toEqual({ ncf: 'B0200000001', status: 'COMPLETADA', cashier_id: 'u-caj', customer_id: null, invoice_type: 'consumo', synced: 0, ...venta });
     expect(f.lineas).toEqual(lineas);
     expect(f.movimientos).toEqual(movimientos);

@@ -104,7 +104,7 @@ export interface VentasDelMostrador {
 }
 
 export interface GatewayDelMostrador {
-  query(sql: string, params?: unknown[], opciones?: unknown): Promise<any>;
+  query(sql: string, params?: unknown[], opciones?: unknown): Promise<unknown>;
   getActiveBusiness(): string | null;
   /** The routing mode; it decides the business a price-list read runs for. */
   currentMode?: unknown;

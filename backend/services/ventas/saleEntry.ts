@@ -20,7 +20,7 @@ import type { FilaLeida } from './saleRecords.js';
 
 export interface SaleReply {
   success: boolean;
-  data?: Record<string, any>;
+  data?: Record<string, unknown>;
   message?: string;
   performance?: { totalTime: number; transactionTime: number };
   error?: string;
