@@ -185,6 +185,7 @@ const ordenIndices: readonly string[] = [
   'idx_sale_items_product',
   'idx_sales_date_cifras',
   'idx_products_stock',
+  'idx_inventory_movements_reference',
   'idx_activity_logs_user',
   'idx_activity_logs_date',
   'idx_activity_logs_module',

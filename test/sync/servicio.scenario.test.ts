@@ -115,6 +115,50 @@ describe.skipIf(!mariadbAvailable())('sync service on one device', () => {
     expect(await e.sync.contarVentasSinSubir({ registerId: 'caja-1' })).toMatchObject({ porSubir: 4, apartadas: { total: 0, fueraDeLaRegla: 0, fallosPermanentes: 0 }, bloqueado: expect.stringContaining('no el de la empresa activa otra-empresa') });
   }, 60_000);
 
+  it('each pushed sale finds its movements and its open failure records through an index, not a scan of the whole journal', async () => {
+    await base.sql("INSERT INTO products (id, name, price, cost, stock, business_id) VALUES ('p-idx', 'Indexado', 50, 20, 10, ?)", [BIZ]);
+    try {
+      await pushConPlanes();
+    } finally {
+      // The shared rows the push made, before the product goes.
+      await base.sql("DELETE FROM sale_items WHERE sale_id = 'v-idx'");
+      await base.sql("DELETE FROM sales WHERE id = 'v-idx'");
+    }
+  }, 60_000);
+
+  async function pushConPlanes(): Promise<void> {
+    const e = await equipo();
+    await e.sql("INSERT INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES ('p-idx', 'Indexado', 50, 20, 10, 'bien', 1, ?)", [BIZ]);
+    await e.sql("INSERT INTO sales (id, total, tax, date, payment_method, status, synced, business_id) VALUES ('v-idx', 50, 0, '2026-07-05 11:00:00', 'efectivo', 'COMPLETADA', 0, ?)", [BIZ]);
+    await e.sql("INSERT INTO sale_items (id, sale_id, product_id, quantity, price, subtotal, tax, business_id) VALUES ('l-idx', 'v-idx', 'p-idx', 1, 50, 50, 0, ?)", [BIZ]);
+    const mov = movimiento('m-idx', 'p-idx', -1, 'VENTA', 'v-idx');
+    await e.sql(mov[0], [...mov[1]]);
+    // An earlier failed attempt of this sale, as a link cut leaves it: the push acknowledges it.
+    await e.sql("INSERT INTO sync_queue_failed (original_id, table_name, operation, data, failed_at, attempts, last_error, acknowledged) VALUES ('v-idx', 'sales', 'push', '{}', 1, 1, 'conexión perdida', 0)");
+    const db = e.g.store.db!;
+    const enviadas = new Set<string>();
+    const preparar = db.prepare.bind(db);
+    db.prepare = ((sql: string) => {
+      enviadas.add(sql);
+      return preparar(sql);
+    }) as typeof db.prepare;
+    try {
+      expect(await e.sync.pushPendingSales()).toMatchObject({ pushed: 1, failed: 0 });
+    } finally {
+      db.prepare = preparar;
+    }
+    expect(await e.leer("SELECT synced FROM inventory_movements WHERE id = 'm-idx'")).toEqual([{ synced: 1 }]);
+    expect(await e.leer("SELECT acknowledged FROM sync_queue_failed WHERE original_id = 'v-idx'")).toEqual([{ acknowledged: 1 }]);
+    // Every statement of the push that picks rows of these two tables by a sale: its plan.
+    const porVenta = [...enviadas].filter((sql) => /inventory_movements[\s\S]*reference_id = \?|sync_queue_failed[\s\S]*original_id = /.test(sql));
+    expect(porVenta.length).toBeGreaterThanOrEqual(3);
+    const recorridos = porVenta.flatMap((sql) => {
+      const pasos = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 'x')) as { detail: string }[]).map((f) => f.detail);
+      return pasos.filter((d) => /^SCAN (inventory_movements|sync_queue_failed|f)\b/.test(d)).map((d) => `${d} en: ${sql}`);
+    });
+    expect(recorridos).toEqual([]);
+  }
+
   it('a link healed while a run holds the mark pushes the unsent sale as soon as that run ends', async () => {
     const g = nuevoGateway(base);
     let avisar = () => {};

@@ -259,4 +259,7 @@ export const indicesLocales: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_products_category ON products(category_id)',
   'CREATE INDEX IF NOT EXISTS idx_customers_company_rnc ON customers(company_rnc)',
   'CREATE INDEX IF NOT EXISTS idx_products_stock ON products(stock)',
+  // A sale's movements by the sale: read and marked uploaded each time the sale goes up, over a
+  // journal of years of movements (without it each upload scanned the whole journal).
+  'CREATE INDEX IF NOT EXISTS idx_inventory_movements_reference ON inventory_movements(reference_id, type)',
 ];

@@ -57,5 +57,9 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
     'attempts INTEGER NOT NULL DEFAULT 0',
     'last_error TEXT',
     'acknowledged INTEGER NOT NULL DEFAULT 0',
-  ]),
+  ],
+  // The open records of one row: looked up for every pending sale each push (its order, its
+  // archive, its acknowledgement), which without it scanned every record ever kept.
+  ['CREATE INDEX IF NOT EXISTS idx_sync_queue_failed_row ON sync_queue_failed(table_name, original_id, acknowledged)'],
+  ),
 ];
