@@ -42,7 +42,7 @@ describe.skipIf(!mariadbAvailable())('finance helpers on both engines', () => {
     const f = crearFinanzas({ gateway: () => t.gw, columnas: () => sync });
     const filas = async (tabla: string) => {
       const sql = `SELECT COUNT(*) AS n FROM ${tabla} WHERE business_id = ?`;
-      const r: Array<{ n: unknown }> = await t.gw.query(sql, [BIZ]);
+      const r = (await t.gw.query(sql, [BIZ])) as Array<{ n: unknown }>;
       return Number(r[0].n);
     };
     return { t, f, filas };

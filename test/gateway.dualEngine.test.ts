@@ -52,7 +52,7 @@ describe.skipIf(!mariadbAvailable())('the same statement on both engines', () =>
   });
 
   const ambas = async (sql: string, params: unknown[] = []) => {
-    const [l, c] = [await local.gw.query(sql, params), await compartida.gw.query(sql, params)];
+    const [l, c] = [(await local.gw.query(sql, params)) as unknown[], (await compartida.gw.query(sql, params)) as unknown[]];
     return { l, c };
   };
 

@@ -54,7 +54,7 @@ describe.skipIf(!mariadbAvailable())('shared pool', () => {
       // Three statements at once need three connections: each must have been prepared.
       const sql =
         'SELECT CONNECTION_ID() AS id, @@SESSION.sql_mode AS modo, @@SESSION.time_zone AS zona, @@SESSION.tx_isolation AS aislamiento, @@SESSION.wait_timeout AS espera, @@SESSION.innodb_lock_wait_timeout AS bloqueo, SLEEP(0.2) AS s';
-      const filas = (await Promise.all([1, 2, 3].map(() => gw.queryRemoteOnly(sql)))).map((r) => r[0]);
+      const filas = (await Promise.all([1, 2, 3].map(() => gw.queryRemoteOnly(sql)))).map((r) => (r as Record<string, unknown>[])[0]);
       expect(new Set(filas.map((f) => f.id)).size).toBe(3);
       for (const f of filas) {
         expect(f).toMatchObject({ zona: '+00:00', aislamiento: 'READ-COMMITTED', espera: 180, bloqueo: 50 });
@@ -69,7 +69,7 @@ describe.skipIf(!mariadbAvailable())('shared pool', () => {
       // what the server counted on them before this statement is what a caller waited behind.
       const sql =
         "SELECT CONNECTION_ID() AS id, (SELECT VARIABLE_VALUE FROM information_schema.SESSION_STATUS WHERE VARIABLE_NAME = 'QUESTIONS') AS preguntas, SLEEP(0.2) AS s";
-      const filas = (await Promise.all([1, 2, 3].map(() => gw.queryRemoteOnly(sql)))).map((r) => r[0]);
+      const filas = (await Promise.all([1, 2, 3].map(() => gw.queryRemoteOnly(sql)))).map((r) => (r as Record<string, unknown>[])[0]);
       expect(new Set(filas.map((f) => f.id)).size).toBe(3);
       const antesDelPrimero = filas.map((f) => Number(f.preguntas) - 1).sort((a, b) => a - b);
       expect(antesDelPrimero.slice(0, 2)).toEqual([2, 2]);
@@ -147,7 +147,7 @@ describe.skipIf(!mariadbAvailable())('shared pool', () => {
       const id = nuevoId();
       const ins = await gw.queryRemoteOnly('INSERT INTO customers (id, name, business_id) VALUES (?, ?, ?)', [id, 'Ana', 'biz-cuentas']);
       expect(ins).toMatchObject({ affectedRows: 1, changes: 1, insertId: 0, lastID: 0 });
-      const igual = await gw.queryRemoteOnly('UPDATE customers SET name = ? WHERE id = ? AND business_id = ?', ['Ana', id, 'biz-cuentas']);
+      const igual = (await gw.queryRemoteOnly('UPDATE customers SET name = ? WHERE id = ? AND business_id = ?', ['Ana', id, 'biz-cuentas'])) as { affectedRows?: unknown };
       expect(igual.affectedRows).toBe(0);
     });
 
@@ -322,7 +322,7 @@ describe.skipIf(!mariadbAvailable())('shared pool', () => {
       gw.invalidateDbConfigCache();
       expect(await gw.replacePoolWithNewCredentials()).toEqual({ success: true });
       expect(gw.pool).not.toBe(viejo);
-      const [sesion] = await gw.queryRemoteOnly('SELECT @@SESSION.time_zone AS zona, @@SESSION.sql_mode AS modo');
+      const [sesion] = (await gw.queryRemoteOnly('SELECT @@SESSION.time_zone AS zona, @@SESSION.sql_mode AS modo')) as Record<string, unknown>[];
       expect(sesion.zona).toBe('+00:00');
       expect(sesion.modo).toContain('STRICT_TRANS_TABLES');
       seguir();

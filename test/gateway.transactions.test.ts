@@ -269,7 +269,7 @@ describe.skipIf(!mariadbAvailable())('shared transactions and writes', () => {
     const { gw } = await listo({ env: { DB_CONNECTION_LIMIT: '2' } });
     const ids = await gw.transaction(async (c) => {
       const [[a]] = await c.execute('SELECT CONNECTION_ID() AS id');
-      const [b] = await gw.queryRemoteOnly('SELECT CONNECTION_ID() AS id', [], { allowCrossTenant: true });
+      const [b] = (await gw.queryRemoteOnly('SELECT CONNECTION_ID() AS id', [], { allowCrossTenant: true })) as Record<string, unknown>[];
       return [a.id, b.id];
     });
     expect(ids[0]).toBe(ids[1]);

@@ -290,17 +290,17 @@ export interface SharedTransaction {
   connection: PoolConnection;
   commit(): Promise<void>;
   rollback(): Promise<void>;
-  query(sql: string, params?: unknown, options?: OpcionesSentencia): Promise<any>;
+  query(sql: string, params?: unknown, options?: OpcionesSentencia): Promise<unknown>;
   release(): void;
 }
 
 export interface LocalTransactionConnection {
-  execute(sql: string, params?: unknown[]): Promise<[any, any[]]>;
+  execute(sql: string, params?: unknown[]): Promise<[unknown, unknown[]]>;
 }
 
 export interface LocalManualConnection {
-  query(sql: string, params?: unknown[]): Promise<any>;
-  execute(sql: string, params?: unknown[]): Promise<[any, any[]]>;
+  query(sql: string, params?: unknown[]): Promise<unknown>;
+  execute(sql: string, params?: unknown[]): Promise<[unknown, unknown[]]>;
   beginTransaction(): Promise<void>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
@@ -688,12 +688,12 @@ export class UnifiedDatabaseManager {
     return a && a.activo && a.gestor === this ? a : null;
   }
 
-  private async enAmbito(a: AmbitoTx, sql: string, params: unknown): Promise<any> {
+  private async enAmbito(a: AmbitoTx, sql: string, params: unknown): Promise<unknown> {
     const [r] = await a.conexion.execute(sql, params, { allowCrossTenant: true });
     return r;
   }
 
-  async query(sql: string, params: unknown[] | Record<string, unknown> = [], options: OpcionesSentencia = {}): Promise<any> {
+  async query(sql: string, params: unknown[] | Record<string, unknown> = [], options: OpcionesSentencia = {}): Promise<unknown> {
     this._enforceTenancy(sql, options);
     this.asegurarLimpiezaHoraria();
     // Inside a shared transaction a statement joins it, as it does on the local store.
@@ -703,11 +703,11 @@ export class UnifiedDatabaseManager {
     return this._executeHybridQuery(sql, params, options);
   }
 
-  async queryRemoteOnly(sql: string, params: unknown[] | Record<string, unknown> = [], options: OpcionesSentencia = {}): Promise<any> {
+  async queryRemoteOnly(sql: string, params: unknown[] | Record<string, unknown> = [], options: OpcionesSentencia = {}): Promise<unknown> {
     return this._executeRemoteQuery(sql, params, options);
   }
 
-  private async _consultaLocal(sql: string, params: unknown): Promise<any> {
+  private async _consultaLocal(sql: string, params: unknown): Promise<unknown> {
     const r = await this.local.query(sql, params as never);
     return this.formaLocal.normalizar(this.local.db, sql, r);
   }
@@ -746,7 +746,7 @@ export class UnifiedDatabaseManager {
    * connection is never sent; one already sent is killed on the server, and its connection
    * is closed once it answers so that nobody inherits it.
    */
-  async _executeRemoteQuery(sqlQuery: string, params: unknown = [], options: OpcionesSentencia = {}): Promise<any> {
+  async _executeRemoteQuery(sqlQuery: string, params: unknown = [], options: OpcionesSentencia = {}): Promise<unknown> {
     this._enforceTenancy(sqlQuery, options);
     // At the counter, a link found silent a moment ago is not waited on again by every statement.
     if (topeDeMostradorVigente() !== null && this.connectionHealthManager.caidaVigente?.() === true && !this.ambitoActivo()) {
@@ -756,7 +756,7 @@ export class UnifiedDatabaseManager {
   }
 
   /** The shared execution of a statement that has already passed the tenancy step. */
-  private async _remotaVerificada(sqlQuery: string, params: unknown, options: OpcionesSentencia): Promise<any> {
+  private async _remotaVerificada(sqlQuery: string, params: unknown, options: OpcionesSentencia): Promise<unknown> {
     const ambito = this.ambitoActivo();
     if (ambito) return this.enAmbito(ambito, sqlQuery, params);
     await this.ensureRemoteInitialized();
@@ -1154,7 +1154,7 @@ export class UnifiedDatabaseManager {
     return this.tablasSincronizadas.has(tablaDeSql(sql));
   }
 
-  async _executeHybridQuery(sqlQuery: string, params: unknown = [], options: OpcionesSentencia = {}): Promise<any> {
+  async _executeHybridQuery(sqlQuery: string, params: unknown = [], options: OpcionesSentencia = {}): Promise<unknown> {
     let remoto: unknown;
     try {
       // A fresh connected answer of the health check (no check in flight, within its reuse
@@ -1563,7 +1563,7 @@ export class UnifiedDatabaseManager {
     return { insertId: id, lastID: id, changes };
   }
 
-  async update(table: string, data: Record<string, unknown>, where: Record<string, unknown>): Promise<any> {
+  async update(table: string, data: Record<string, unknown>, where: Record<string, unknown>): Promise<unknown> {
     const t = nombreSeguro(table, 'tabla');
     if (!where || typeof where !== 'object' || Object.keys(where).length === 0) {
       // With the business scope added, an empty condition would rewrite every row of the business.

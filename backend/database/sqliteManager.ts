@@ -58,7 +58,7 @@ export { SqliteLockError, TOPE_ESPERA_TX_MS_POR_DEFECTO };
 export { SqlAdapterError } from '../utils/sqlAdapter.js';
 
 export type ParametrosSql = unknown[] | Record<string, unknown>;
-export type Fila = Record<string, any>;
+export type Fila = Record<string, unknown>;
 export interface ResultadoEscritura {
   changes: number;
   lastID: number;
@@ -857,7 +857,7 @@ export class SQLiteManager {
     await this.ensurePendingSalesTable();
     const ahora = this._reloj.now();
     await this.query('DELETE FROM pending_sales WHERE expires_at <= ?', [ahora]);
-    const filas = await this.query<Fila[]>(
+    const filas = await this.query<Array<{ id: string; data: string; created_at: number; expires_at: number }>>(
       'SELECT id, data, created_at, expires_at FROM pending_sales WHERE expires_at > ?',
       [ahora],
     );

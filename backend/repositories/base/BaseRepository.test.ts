@@ -198,7 +198,7 @@ describe('repository base on the local store', () => {
     it('delete is soft: the row stays with is_active 0; a missing id answers false', async () => {
       const r = repo();
       expect(await r.delete('c1')).toBe(true);
-      const [fila] = await l.gw.query('SELECT is_active FROM customers WHERE id = ?', ['c1']);
+      const [fila] = (await l.gw.query('SELECT is_active FROM customers WHERE id = ?', ['c1'])) as Record<string, unknown>[];
       expect(Number(fila.is_active)).toBe(0);
       expect(await r.delete('nadie')).toBe(false);
     });

@@ -57,7 +57,7 @@ describe('service base over a repository on the local store', () => {
     const datos: Record<string, unknown> = { name: 'Nuevo' };
     const id = await servicio().create(datos, ana);
     expect(datos).toMatchObject({ created_at: '2026-05-17 14:30:05', updated_at: '2026-05-17 14:30:05' });
-    const [f] = await l.gw.query('SELECT name, created_at FROM customers WHERE id = ?', [id]);
+    const [f] = (await l.gw.query('SELECT name, created_at FROM customers WHERE id = ?', [id])) as Record<string, unknown>[];
     expect(f).toMatchObject({ name: 'Nuevo' });
     const filas = await actividad();
     expect(filas).toHaveLength(1);
