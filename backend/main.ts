@@ -76,7 +76,7 @@ async function main(): Promise<void> {
     import('./ipc/handlers/index.js'),
     import('./database/sqliteManager.js'),
     import('./database/mysqlManager.js'),
-    import('./utils/setupState.js'),
+    import('./database/setupState.js'),
     import('./utils/dbCredentials.js'),
     import('./platform/paths.js'),
     import('./platform/singleInstance.js'),
@@ -96,7 +96,7 @@ async function main(): Promise<void> {
     import('./startup/appEvents.js'),
     import('./config/config.js'),
   ]);
-  const { connectionHealthManager } = await import('./utils/ConnectionHealthManager.js');
+  const { connectionHealthManager } = await import('./database/ConnectionHealthManager.js');
 
   // 8. The role flags.
   const packaged = paths.isPackaged();
@@ -167,7 +167,7 @@ async function main(): Promise<void> {
   {
     const [{ instalarPuertosDeSesion }, { leerBusinessIdGuardado }] = await Promise.all([
       import('./startup/instalarPuertosDeSesion.js'),
-      import('./utils/empresaGuardada.js'),
+      import('./database/empresaGuardada.js'),
     ]);
     // Each sign-in re-establishes the device's saved business when none is active.
     const { idRestaurable } = await import('./services/modosBd/empresaDelEquipo.js');
@@ -290,7 +290,7 @@ async function main(): Promise<void> {
       // Services that push to windows get the bridge's windows once it exists.
       const srv = server;
       const [{ ventanasDelPuente }, { fijarVentanasDeCatalogo }, { fijarEmisorDeImportacion }] = await Promise.all([
-        import('./utils/appConfigAvisos.js'),
+        import('./database/appConfigAvisos.js'),
         import('./services/stock/ProductService.js'),
         import('./ipc/handlers/inventoryImportHandlers.js'),
       ]);
@@ -393,7 +393,7 @@ async function main(): Promise<void> {
       mainWindow: () => host?.mainWindowId() ?? null,
       mode: () => dbModeGlobal,
       quitForReal: () => quitForReal(),
-      getStoredBusinessId: async () => (await import('./utils/empresaGuardada.js')).getStoredBusinessId(),
+      getStoredBusinessId: async () => (await import('./database/empresaGuardada.js')).getStoredBusinessId(),
       pushToAllWindows: (channel, payload) => server?.broadcast(channel, payload) ?? 0,
       fondo: {
         platform: process.platform,
@@ -431,7 +431,7 @@ async function main(): Promise<void> {
     restaurarEmpresaActiva: async () => {
       const [{ restaurarEmpresaActiva }, { leerBusinessIdGuardado }] = await Promise.all([
         import('./utils/empresaActiva.js'),
-        import('./utils/empresaGuardada.js'),
+        import('./database/empresaGuardada.js'),
       ]);
       return restaurarEmpresaActiva({ mysqlManager, leerBusinessId: leerBusinessIdGuardado, logger: Logger, origen: 'arranque' });
     },
@@ -444,7 +444,7 @@ async function main(): Promise<void> {
     comprobarEmpresaGuardada: async () => {
       const [{ comprobarEmpresaDelEquipo }, { leerEmpresaGuardada }] = await Promise.all([
         import('./services/modosBd/empresaDelEquipo.js'),
-        import('./utils/empresaGuardada.js'),
+        import('./database/empresaGuardada.js'),
       ]);
       return comprobarEmpresaDelEquipo({ gateway: mysqlManager, leerEmpresa: leerEmpresaGuardada, logger: Logger });
     },
@@ -470,7 +470,7 @@ async function main(): Promise<void> {
       iniciarRefrescoAltas({ store: sqliteManager, gateway: mysqlManager } as never);
     },
     conectarAvisosConfig: async () => {
-      const avisos = await import('./utils/appConfigAvisos.js');
+      const avisos = await import('./database/appConfigAvisos.js');
       if (server) avisos.fijarVentanas(avisos.ventanasDelPuente(server));
       avisos.conectar();
     },

@@ -24,7 +24,7 @@ import { startMariaDb } from '../test/harness/mariadb.js';
 import { buildCreateTableStatement, tableOrder } from '../backend/database/schema.js';
 import { createSQLiteManager } from '../backend/database/sqliteManager.js';
 import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
-import { setAppConfigDetallado } from '../backend/utils/appConfigStore.js';
+import { setAppConfigDetallado } from '../backend/database/appConfigStore.js';
 import { crearAccountingService } from '../backend/services/contabilidad/AccountingService.js';
 import { crearAutoPostingService, MAX_POR_CORRIDA } from '../backend/services/contabilidad/AutoPostingService.js';
 import type { ConexionFinanzas } from '../backend/services/finanzas/comun.js';

@@ -22,7 +22,7 @@ import { createSQLiteManager } from '../backend/database/sqliteManager.js';
 import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { ProductRepository } from '../backend/repositories/ProductRepository.js';
 import { crearListasPrecios } from '../backend/services/opciones/listasPrecios.js';
-import { empresaDeSentencia } from '../backend/utils/empresaDeSentencia.js';
+import { empresaDeSentencia } from '../backend/database/empresaDeSentencia.js';
 
 const mudo = { database() {}, info() {}, warn() {}, error() {}, debug() {}, security() {}, performance() {} };
 const BIZ = 'biz-bench-opciones';

@@ -7,7 +7,7 @@ import { crearAccountingService, type AccountingServiceApi } from '../backend/se
 import { crearFinancialStatementsService, type FinancialStatementsServiceApi } from '../backend/services/contabilidad/FinancialStatementsService.js';
 import type { Plantilla } from '../backend/services/contabilidad/plantillaPlan.js';
 import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
-import { setAppConfigDetallado } from '../backend/utils/appConfigStore.js';
+import { setAppConfigDetallado } from '../backend/database/appConfigStore.js';
 import { baseCompartida, nuevoGateway, type BaseCompartida, type GatewayDePrueba } from './gatewayHelpers.js';
 
 export const TABLAS_CONTABLES = ['users', 'activity_logs', 'app_config', 'acc_accounts', 'acc_periods', 'acc_entries', 'acc_entry_lines', 'acc_rules', 'cost_centers'];

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
 import type { FaultProxy } from './harness/faultProxy.js';
 import { baseCompartida, cerrarGateways, hasta, nuevoGateway, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
-import { crearLecturaSinConexion, type GatewayDeLectura } from '../backend/utils/lecturaSinConexion.js';
+import { crearLecturaSinConexion, type GatewayDeLectura } from '../backend/database/lecturaSinConexion.js';
 
 const TEXTO = 'Las cotizaciones necesitan conexión con el servidor.';
 

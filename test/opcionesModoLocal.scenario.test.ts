@@ -14,7 +14,7 @@ import { crearRecetasHandlers } from '../backend/ipc/handlers/recetasHandlers.js
 import { crearListasPrecios } from '../backend/services/opciones/listasPrecios.js';
 import { prepararVenta } from '../backend/services/opciones/recetas.js';
 import { filasDe } from '../backend/services/ventas/saleRecords.js';
-import { empresaDeSentencia } from '../backend/utils/empresaDeSentencia.js';
+import { empresaDeSentencia } from '../backend/database/empresaDeSentencia.js';
 import type { IpcRequest } from '../backend/ipc/types.js';
 
 afterEach(cerrarTiendas);

@@ -16,7 +16,7 @@ import { crearAccountsPayableService, type AccountsPayableServiceApi } from '../
 import { crearSolicitudesCxp, type SolicitudesCxp } from '../backend/services/finanzas/cuentasPorPagarSolicitudes.js';
 import { crearExpenseService, type ExpenseServiceApi } from '../backend/services/finanzas/gastos.js';
 import { cerrarCompra606 } from '../backend/services/fiscal/comprasFiscales.js';
-import { setAppConfigDetallado } from '../backend/utils/appConfigStore.js';
+import { setAppConfigDetallado } from '../backend/database/appConfigStore.js';
 import { baseCompartida, nuevoGateway, type BaseCompartida } from './gatewayHelpers.js';
 
 export const BIZ = 'biz-pagos';

@@ -29,7 +29,7 @@ import { crearDevolucionesNetas } from '../backend/services/reportes/devolucione
 import { crearDashboardMetricsService } from '../backend/services/reportes/DashboardMetricsService.js';
 import { createBorradores } from '../backend/services/facturador/borradores.js';
 import { crearAccountingService } from '../backend/services/contabilidad/AccountingService.js';
-import { setAppConfigDetallado } from '../backend/utils/appConfigStore.js';
+import { setAppConfigDetallado } from '../backend/database/appConfigStore.js';
 import { baseCompartida, nuevoGateway, proxyHacia, type BaseCompartida } from './gatewayHelpers.js';
 import type { FaultProxy } from './harness/faultProxy.js';
 

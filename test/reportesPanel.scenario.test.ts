@@ -13,7 +13,7 @@ import { crearDashboardMetricsService, type DashboardMetricsService } from '../b
 import { crearDevolucionesNetas } from '../backend/services/reportes/devolucionesNetas.js';
 import { crearReporteVentas } from '../backend/services/reportes/salesReport.js';
 import { crearCommissionService } from '../backend/services/reportes/CommissionService.js';
-import { crearLecturaSinConexion } from '../backend/utils/lecturaSinConexion.js';
+import { crearLecturaSinConexion } from '../backend/database/lecturaSinConexion.js';
 import { crearFinanzas } from '../backend/services/finanzas/comun.js';
 import type { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { mariadbAvailable } from './harness/shared.js';

@@ -16,8 +16,8 @@ import { RecordingLogger } from './harness/manualClock.js';
 import { buildCreateTableStatement } from '../backend/database/schema.js';
 import { createSQLiteManager } from '../backend/database/sqliteManager.js';
 import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
-import { crearAppConfigStore, MOTIVO_DESCARTE, type AppConfigStore, type AvisoPendienteDescartada } from '../backend/utils/appConfigStore.js';
-import { CANAL_PENDIENTE_DESCARTADA, conectar } from '../backend/utils/appConfigAvisos.js';
+import { crearAppConfigStore, MOTIVO_DESCARTE, type AppConfigStore, type AvisoPendienteDescartada } from '../backend/database/appConfigStore.js';
+import { CANAL_PENDIENTE_DESCARTADA, conectar } from '../backend/database/appConfigAvisos.js';
 
 const BIZ = 'biz-off-1';
 const CLAVE = 'fiscal_contingencia_activa';

@@ -20,8 +20,8 @@ import { argon2Config } from '../config/argon2Config.js';
 import { cargarEntorno, entornoDeEjecucion } from '../config/env.js';
 import { isPackaged } from '../platform/paths.js';
 import { TENANT_COLUMN, TenancyError, assertTenantScoped, isTenantTable } from './tenancy.js';
-import { connectionHealthManager, createConnectionHealthManager, type ConnectionHealthManager } from '../utils/ConnectionHealthManager.js';
-import { connectionPoolManager, createConnectionPoolManager, type ConnectionPoolManager } from '../utils/ConnectionPoolManager.js';
+import { connectionHealthManager, createConnectionHealthManager, type ConnectionHealthManager } from './ConnectionHealthManager.js';
+import { connectionPoolManager, createConnectionPoolManager, type ConnectionPoolManager } from './ConnectionPoolManager.js';
 import {
   decidirFallback,
   errorCombinado,
@@ -37,7 +37,7 @@ import {
   type RespuestaPoolAsistente,
 } from '../utils/poolRemotoAsistente.js';
 import { systemClock, type Clock, type TimerHandle } from '../utils/gateway/clock.js';
-import { almacenLocalPorDefecto, type LocalStore } from '../utils/gateway/localStore.js';
+import { almacenLocalPorDefecto, type LocalStore } from './gateway/localStore.js';
 import { cabezaSegura, defaultLogger, detalleDeError, errorParaLog, seguro, type GatewayLogger } from '../utils/gateway/logging.js';
 import {
   LARGE_FILE_CONFIG,
@@ -49,7 +49,7 @@ import {
   type SystemStats,
 } from '../utils/gateway/largeFileBatching.js';
 import { SESION_NUEVA_CONEXION, leerPoolSettings, opcionesDeCreacion, type Entorno, type PoolSettings } from '../utils/gateway/poolSettings.js';
-import { FormaDeFilasLocal } from '../utils/gateway/rowShape.js';
+import { FormaDeFilasLocal } from './gateway/rowShape.js';
 import { TopesCompartidos, topeDeMostradorVigente } from '../utils/gateway/statementCaps.js';
 import {
   conexionCompartida,
@@ -62,7 +62,7 @@ import {
   type ConexionDeTransaccion,
   type VigiaDeRespuesta,
   type OpcionesSentencia,
-} from '../utils/gateway/sharedConnections.js';
+} from './gateway/sharedConnections.js';
 
 export type RoutingMode = 'local' | 'hybrid';
 export type DatabaseMode = 'local' | 'hybrid' | 'complete';

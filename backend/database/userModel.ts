@@ -9,7 +9,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { argon2Config } from '../config/argon2Config.js';
 import { Logger } from '../utils/logger.js';
 import { mysqlManager } from './mysqlManager.js';
-import { filasAfectadas } from '../utils/filtroEscritura.js';
+import { filasAfectadas } from './filtroEscritura.js';
 import { userRepository, type UserRepository, COLUMNAS_PUBLICAS } from '../repositories/UserRepository.js';
 import { leerEstadoActivo } from '../services/auth/UserValidator.js';
 

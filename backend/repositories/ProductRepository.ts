@@ -23,7 +23,7 @@ import {
   type ConexionCompartidaStock,
 } from '../services/stock/movimientosStock.js';
 import { likeEnColumnas, patronContiene } from '../utils/patronLike.js';
-import { deLaEmpresa } from '../utils/empresaDeSentencia.js';
+import { deLaEmpresa } from '../database/empresaDeSentencia.js';
 
 /** What the product repository uses of the gateway beyond the base's needs. */
 export interface GatewayDeProductos extends GatewayDeRepositorio {

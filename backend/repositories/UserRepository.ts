@@ -6,7 +6,7 @@
  */
 import { BaseRepository, type DependenciasRepositorio } from './base/BaseRepository.js';
 import type { Filtros, ListaPaginada, OpcionesLista } from './base/IRepository.js';
-import { filtroEscritura, filasAfectadas } from '../utils/filtroEscritura.js';
+import { filtroEscritura, filasAfectadas } from '../database/filtroEscritura.js';
 import { likeEnColumnas, patronContiene } from '../utils/patronLike.js';
 
 export const COLUMNAS_PUBLICAS = 'id, username, full_name, role, email, phone, is_active, last_login, created_at, updated_at';

@@ -124,7 +124,7 @@ export function availableJobs(ctx: RegistrationContext): DeferredJobRegistration
       const [{ sqliteManager }, { mysqlManager }, { getAppConfigManyLocal }, servidor] = await Promise.all([
         import('../database/sqliteManager.js'),
         import('../database/mysqlManager.js'),
-        import('../utils/appConfigStore.js'),
+        import('../database/appConfigStore.js'),
         import('../services/ecf/ECFReceptionServer.js'),
       ]);
       const clave = 'fiscal_recepcion_local_activa';

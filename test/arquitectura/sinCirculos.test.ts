@@ -28,12 +28,12 @@ describe('el grafo de importaciones de backend/ y screens/', () => {
 
 describe('backend/utils', () => {
   // The utilities are the floor every layer stands on: one that reached up into a service, a request
-  // handler or a device would drag that layer into everything that needs a small helper.
-  it('no importa nada de los servicios, de las solicitudes ni del hardware', () => {
+  // handler, a device or the data access would drag that layer into everything that needs a small helper.
+  it('no importa nada de los servicios, de las solicitudes, del hardware ni del acceso a datos', () => {
     const { flechas } = grafoDelPrograma();
     // A test beside a helper may check it against the layer that uses it: nothing imports a test.
     const haciaArriba = flechas.filter(
-      (f) => f.desde.startsWith('backend/utils/') && !f.desde.endsWith('.test.ts') && /^backend\/(services|ipc|hardware)\//.test(f.hacia),
+      (f) => f.desde.startsWith('backend/utils/') && !f.desde.endsWith('.test.ts') && /^backend\/(services|ipc|hardware|database)\//.test(f.hacia),
     );
     expect(haciaArriba.map((f) => `${f.desde} → ${f.hacia}`)).toEqual([]);
   });

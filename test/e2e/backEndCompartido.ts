@@ -163,14 +163,14 @@ export async function arrancarBackEndCompartido(opciones: OpcionesBackEnd): Prom
     import('../../backend/ipc/handlers/index.js'),
     import('../../backend/database/mysqlManager.js'),
     import('../../backend/database/sqliteManager.js'),
-    import('../../backend/utils/setupState.js'),
+    import('../../backend/database/setupState.js'),
     import('../../backend/startup/sequence.js'),
     import('../../backend/startup/roles.js'),
     import('../../backend/startup/scheduler.js'),
     import('../../backend/platform/bridgeServer.js'),
     import('../../backend/startup/instalarPuertosDeSesion.js'),
     import('../../backend/ipc/handlers/setupHandlers.js'),
-    import('../../backend/utils/ConnectionHealthManager.js'),
+    import('../../backend/database/ConnectionHealthManager.js'),
   ]);
 
   const pantallas = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-pantallas-'));
@@ -269,7 +269,7 @@ export async function arrancarBackEndCompartido(opciones: OpcionesBackEnd): Prom
 
     if (opciones.guardarEmpresa) {
       // The owner's choice of the business, as the owner's sign-in saves it on the device.
-      const { guardarEmpresaGuardada } = await import('../../backend/utils/empresaGuardada.js');
+      const { guardarEmpresaGuardada } = await import('../../backend/database/empresaGuardada.js');
       await guardarEmpresaGuardada({ id: empresa, nombre });
       await pagina.reload();
     }

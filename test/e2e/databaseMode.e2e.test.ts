@@ -43,7 +43,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the database-mode tab o
     compartida = base.compartida;
     const [{ sqliteManager }, empresaGuardada] = await Promise.all([
       import('../../backend/database/sqliteManager.js'),
-      import('../../backend/utils/empresaGuardada.js'),
+      import('../../backend/database/empresaGuardada.js'),
     ]);
     local = sqliteManager;
     leerEmpresa = empresaGuardada.leerEmpresaGuardada;

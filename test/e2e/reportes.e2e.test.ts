@@ -28,7 +28,7 @@ import { crearDevolucionesNetas } from '../../backend/services/reportes/devoluci
 import { crearReporteVentas } from '../../backend/services/reportes/salesReport.js';
 import { crearCommissionService } from '../../backend/services/reportes/CommissionService.js';
 import { crearFinanzas } from '../../backend/services/finanzas/comun.js';
-import { crearLecturaSinConexion } from '../../backend/utils/lecturaSinConexion.js';
+import { crearLecturaSinConexion } from '../../backend/database/lecturaSinConexion.js';
 import { hoyRD, sumarDias } from '../../backend/services/fiscal/fechaDominicana.js';
 import { chromiumPath } from '../harness/shared.js';
 import { launchChromium } from '../harness/chromium.js';

@@ -11,7 +11,7 @@ import { baseCompartida, cerrarGateways, nuevoGateway, type BaseCompartida, type
 import { DatabaseMigration, MIGRATION_ORDER } from '../../backend/services/modosBd/copiaEmpresa.js';
 import { crearServicioModoHibrido } from '../../backend/services/modosBd/servicioModoHibrido.js';
 import { crearServicioConexion } from '../../backend/services/modosBd/servicioConexion.js';
-import { crearAppConfigStore } from '../../backend/utils/appConfigStore.js';
+import { crearAppConfigStore } from '../../backend/database/appConfigStore.js';
 import { crearDatabaseHandlers } from '../../backend/ipc/handlers/databaseHandlers.js';
 import { crearDatabaseValidationHandlers, estadoDeValidacion } from '../../backend/ipc/handlers/databaseValidationHandlers.js';
 import type { IpcRequest } from '../../backend/ipc/types.js';

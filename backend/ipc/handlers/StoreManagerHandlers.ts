@@ -7,7 +7,7 @@
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
-import { appConfigStore, type AlmacenLocalConfig, type GatewayConfig } from '../../utils/appConfigStore.js';
+import { appConfigStore, type AlmacenLocalConfig, type GatewayConfig } from '../../database/appConfigStore.js';
 import { esClaveSecreta, filtrarObjeto, haySesion } from '../configVisibility.js';
 import { codigoDeError, ocultarRutas, textoDeError } from '../../utils/detalleSinRutas.js';
 import { motivoCampoTiendaInvalido, valorCampoTienda } from '../../services/setup/camposTienda.js';

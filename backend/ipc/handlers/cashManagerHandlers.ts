@@ -8,7 +8,7 @@ import { crearCajaGestor, type CajaGestor } from '../../services/caja/cajaGestor
 import { asignarDispositivo, listarDispositivosYAsignaciones } from '../../services/caja/cajaPorDispositivo.js';
 import { contextoCaja, type ContextoCaja } from '../../services/caja/contexto.js';
 import { crearInformesCaja } from '../../services/caja/informesCaja.js';
-import { crearLecturaSinConexion, type GatewayDeLectura } from '../../utils/lecturaSinConexion.js';
+import { crearLecturaSinConexion, type GatewayDeLectura } from '../../database/lecturaSinConexion.js';
 
 export const MENSAJE_LECTURA_SIN_CONEXION = 'No hay conexión con el servidor MySQL.';
 

@@ -6,9 +6,9 @@
  */
 import crypto from 'node:crypto';
 import type { IpcRequest } from '../types.js';
-import { filasAfectadas, filtroEscritura, filtroLectura } from '../../utils/filtroEscritura.js';
-import { crearLecturaSinConexion, type GatewayDeLectura } from '../../utils/lecturaSinConexion.js';
-import { traducirErrorRemoto } from '../../utils/appConfigStore.js';
+import { filasAfectadas, filtroEscritura, filtroLectura } from '../../database/filtroEscritura.js';
+import { crearLecturaSinConexion, type GatewayDeLectura } from '../../database/lecturaSinConexion.js';
+import { traducirErrorRemoto } from '../../database/appConfigStore.js';
 import { espejar } from '../../services/caja/cajaPorDispositivo.js';
 import { contextoCaja, filasDe, type ContextoCaja } from '../../services/caja/contexto.js';
 

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { crearProtectedStorageLocal } from '../../platform/protectedStorage.js';
 import certPasswordStore from '../../utils/certPasswordStore.js';
-import { ConfigSinConexionError } from '../../utils/appConfigStore.js';
+import { ConfigSinConexionError } from '../../database/appConfigStore.js';
 import { _getTableSchemas } from '../../database/localSchema.js';
 import ecfConfigRespaldo from '../../services/ecf/ecfConfigRespaldo.js';
 import { CertificateManager, type AjustesCertificado, type GatewayCertificado } from '../../services/ecf/CertificateManager.js';

@@ -5,7 +5,7 @@
  */
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
-import { estadoDeLectura as estadoDelPrograma, type EstadoDeLectura } from '../../utils/lecturaSinConexion.js';
+import { estadoDeLectura as estadoDelPrograma, type EstadoDeLectura } from '../../database/lecturaSinConexion.js';
 import {
   DashboardMetricsService,
   NO_CONNECTION_ERROR,

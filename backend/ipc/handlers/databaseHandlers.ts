@@ -10,7 +10,7 @@ import { authorizeRequest } from '../../services/auth/authorizeRequest.js';
 import { haySesion, puedeVerClave, revisarEscrituraDeConfig, ROLES_SET_CONFIG } from '../configVisibility.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
-import { setAppConfigDetallado } from '../../utils/appConfigStore.js';
+import { setAppConfigDetallado } from '../../database/appConfigStore.js';
 import { databaseMigration } from '../../services/modosBd/copiaEmpresa.js';
 import {
   crearServicioModoHibrido,

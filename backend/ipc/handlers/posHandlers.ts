@@ -10,7 +10,7 @@
  */
 import { crearLecturaDeListas } from '../../services/opciones/listasPrecios.js';
 import { opcionesDeCredito } from '../../services/opciones/creditoMostrador.js';
-import { empresaDeSentencia, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
+import { empresaDeSentencia, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';

@@ -9,7 +9,7 @@ import type { IpcRequest } from '../types.js';
 import { cotizaciones as servicioPorDefecto, MENSAJE_SIN_SERVIDOR, type Cotizaciones } from '../../services/facturador/cotizaciones.js';
 import type { CotizacionPdf } from '../../services/facturador/cotizacionPdf.js';
 import { crearCotizacionPdfDelPrograma } from '../../services/facturador/cotizacionPdfDelPrograma.js';
-import { paraLectura as paraLecturaPorDefecto, type LecturaSinConexion } from '../../utils/lecturaSinConexion.js';
+import { paraLectura as paraLecturaPorDefecto, type LecturaSinConexion } from '../../database/lecturaSinConexion.js';
 import { usarCotizaciones } from './hardwareHandlers.js';
 
 export interface DependenciasQuotation {

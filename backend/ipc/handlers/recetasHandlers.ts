@@ -6,7 +6,7 @@ import * as recetas from '../../services/opciones/recetas.js';
 import { consumo, crearEspejoLocal, registrarMerma, type AjustarStock } from '../../services/opciones/consumoInsumos.js';
 import { VERSION_MINIMA_RECETAS } from '../../services/mantenimiento/flotaVersiones.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
-import { empresaDeSentencia } from '../../utils/empresaDeSentencia.js';
+import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import type { IpcRequest } from '../types.js';
 import { productService } from './productHandlers.js';
 import { respuestaDeServicio } from './respuestaDeServicio.js';

@@ -12,10 +12,10 @@ import { argon2Config } from '../../config/argon2Config.js';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
-import { appConfigStore, type GatewayConfig, type AlmacenLocalConfig, type OpcionesEscritura, type ResultadoEscritura } from '../../utils/appConfigStore.js';
+import { appConfigStore, type GatewayConfig, type AlmacenLocalConfig, type OpcionesEscritura, type ResultadoEscritura } from '../../database/appConfigStore.js';
 import { CLAVES_DEL_COMPROBANTE } from '../../utils/appConfigClaves.js';
 import { reintentarLectura } from '../../utils/empresaActiva.js';
-import { crearEmpresaGuardada } from '../../utils/empresaGuardada.js';
+import { crearEmpresaGuardada } from '../../database/empresaGuardada.js';
 import { avisoDeEmpresa } from '../../services/modosBd/empresaDelEquipo.js';
 import { causaParaPantalla, describirCausaLectura, ocultarRutas, textoDeError, codigoDeError } from '../../utils/detalleSinRutas.js';
 import { isPackaged } from '../../platform/paths.js';
@@ -24,7 +24,7 @@ import { motivoCampoTiendaInvalido, valorCampoTienda } from '../../services/setu
 import { rechazoUsuarioLargo } from '../../services/auth/nombreDeUsuario.js';
 import { crearPreparadorDeEsquema, type EsquemaPreparado } from '../../services/modosBd/esquemaCompartido.js';
 import type { ServidorCompartido } from '../../services/modosBd/servidorCompartido.js';
-import type { DatosSetup } from '../../utils/setupState.js';
+import type { DatosSetup } from '../../database/setupState.js';
 import type { IpcRequest } from '../types.js';
 
 // ---------------------------------------------------------------------------------------------

@@ -8,7 +8,7 @@
  * travel as parameters.
  */
 import { TENANT_COLUMN, isTenantTable } from '../../database/tenancy.js';
-import { clausulaEscritura } from '../../utils/filtroEscritura.js';
+import { clausulaEscritura } from '../../database/filtroEscritura.js';
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { columnaEnCache, guardarColumna, resetColumnCache as vaciarCacheDeColumnas } from './columnCache.js';

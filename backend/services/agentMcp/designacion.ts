@@ -3,14 +3,14 @@
  * The agent only reads this designation (cajaAgente); it is written here, from the settings
  * screen, after both ids are checked against the business's own rows.
  */
-import { appConfigStore, type AlmacenLocalConfig, type GatewayConfig } from '../../utils/appConfigStore.js';
+import { appConfigStore, type AlmacenLocalConfig, type GatewayConfig } from '../../database/appConfigStore.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { Logger } from '../../utils/logger.js';
 import { CFG_CAJA_ID, CFG_USER_ID } from './cajaAgente.js';
 import { empresaActiva, leerAjustes } from './empresa.js';
 import { gatewayDeLectura } from './lecturaAgente.js';
-import { empresaDeSentencia } from '../../utils/empresaDeSentencia.js';
+import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 
 type Registro = Record<string, unknown>;
 type Respuesta<T> = { success: true; data: T } | { success: false; code: string; error: string };

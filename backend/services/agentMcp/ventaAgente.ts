@@ -13,7 +13,7 @@ import { verificarCodigoSupervisor } from '../postventa/supervisorVerificacion.j
 import { OPERACIONES } from '../ventas/autorizacionSupervisor.js';
 import { contextoCaja } from '../caja/contexto.js';
 import { crearAutoridadDeCobro, pctDelCliente } from '../ventas/autoridadDeCobro.js';
-import { empresaDeSentencia } from '../../utils/empresaDeSentencia.js';
+import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { cajaAbierta, fallo, type Fallo } from './cajaAgente.js';
 import { empresaActiva } from './empresa.js';
 import { gatewayDeLectura } from './lecturaAgente.js';

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { mariadbAvailable } from '../../../test/harness/shared.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, type BaseCompartida, type GatewayDePrueba } from '../../../test/gatewayHelpers.js';
 import { certificadosDePrueba, servidorHttps } from '../../../test/httpsLoopbackFixture.js';
-import { crearAppConfigStore, type GatewayConfig } from '../../utils/appConfigStore.js';
+import { crearAppConfigStore, type GatewayConfig } from '../../database/appConfigStore.js';
 import { crearNubeRemota, DEFAULT_BASE_MCP, type DependenciasRemotas } from './nube.js';
 
 const BIZ = 'biz-remoto-1';

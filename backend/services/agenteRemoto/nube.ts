@@ -7,7 +7,7 @@
 import crypto from 'node:crypto';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { appConfigStore, type AlmacenLocalConfig, type AppConfigStore, type GatewayConfig } from '../../utils/appConfigStore.js';
+import { appConfigStore, type AlmacenLocalConfig, type AppConfigStore, type GatewayConfig } from '../../database/appConfigStore.js';
 import { esDireccionDelServicio, DOMINIOS_DEL_SERVICIO } from '../setup/BusinessLogoService.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';

@@ -32,7 +32,7 @@ import {
   type GatewayDeEntradaCompartida,
   lecturasDeMetodo,
 } from './baseDeEntrada.js';
-import { leerBusinessIdGuardado } from '../../utils/empresaGuardada.js';
+import { leerBusinessIdGuardado } from '../../database/empresaGuardada.js';
 import type { UsuarioDeEntrada } from './UserAuthService.js';
 
 export const PROPOSITOS = Object.freeze(['login', 'recuperacion'] as const);

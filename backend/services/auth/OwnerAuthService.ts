@@ -12,7 +12,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
-import { guardarEmpresaGuardada } from '../../utils/empresaGuardada.js';
+import { guardarEmpresaGuardada } from '../../database/empresaGuardada.js';
 import { mfaClaveStore } from '../../utils/mfaClaveStore.js';
 import { servicioProveedor, TIMEOUT_PROVEEDOR_MS, type ServicioProveedor } from './servicioProveedor.js';
 import type { SessionData } from '../../shared/solicitud.js';

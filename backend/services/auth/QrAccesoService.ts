@@ -17,7 +17,7 @@ import { crearRepo as crearRepoAccesoAdmin, type Banderas } from './AccesoAdminS
 import { interruptorApagado } from './CodigoAccesoService.js';
 import { servicioProveedor, type ServicioProveedor } from './servicioProveedor.js';
 import { aTexto, cambiadas, ejecutorDe, filas, gatewayPorDefecto, mensajeDe, type Ejecutor, type GatewayDeEntradaCompartida, lecturasDeMetodo } from './baseDeEntrada.js';
-import { leerBusinessIdGuardado } from '../../utils/empresaGuardada.js';
+import { leerBusinessIdGuardado } from '../../database/empresaGuardada.js';
 import type { UsuarioDeEntrada } from './UserAuthService.js';
 
 export { interruptorApagado };

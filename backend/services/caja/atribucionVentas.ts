@@ -3,7 +3,7 @@
  * to a register, so that the list row, the detail dialog and the dashboard count the same sales.
  * A sale without a register counts for exactly one register of its cashier: the latest created.
  */
-import { filtroLectura } from '../../utils/filtroEscritura.js';
+import { filtroLectura } from '../../database/filtroEscritura.js';
 import { contextoCaja, type ContextoCaja } from './contexto.js';
 
 export const ATRIBUIR_VENTAS_SIN_CAJA_POR_CAJERO = true;

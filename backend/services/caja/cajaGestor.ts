@@ -3,7 +3,7 @@
  * expected cash before a close, and the closing differences history. They share with the point of
  * sale the session writes, the device rule, the one expected-cash formula and the closing guards.
  */
-import { filasAfectadas, filtroEscritura, filtroLectura } from '../../utils/filtroEscritura.js';
+import { filasAfectadas, filtroEscritura, filtroLectura } from '../../database/filtroEscritura.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
 import { dispositivoParaRegla, esDeOtroDispositivo, rechazoOtroDispositivo, sqlReclamo } from './cajaPorDispositivo.js';
 import {

@@ -5,7 +5,7 @@
  * register row first, so a close either counts a concurrent movement or the writer finds it closed.
  */
 import crypto from 'node:crypto';
-import { filasAfectadas, filtroEscritura, filtroLectura } from '../../utils/filtroEscritura.js';
+import { filasAfectadas, filtroEscritura, filtroLectura } from '../../database/filtroEscritura.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
 import {
   dispositivoParaRegla,

@@ -4,7 +4,7 @@
  * opens it, and another device's register is refused until a supervisor reassigns it. In doubt the
  * rule is off, so a missing column or a failed check never stops an opening or a close.
  */
-import { filasAfectadas } from '../../utils/filtroEscritura.js';
+import { filasAfectadas } from '../../database/filtroEscritura.js';
 import { columnasRemotas } from './cashSessionsSchema.js';
 import { contextoCaja, filasDe, type ContextoCaja } from './contexto.js';
 

@@ -7,7 +7,7 @@
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { fingerprintEquipo } from '../../utils/deviceFingerprint.js';
-import type { FuenteDeEmpresa } from '../../utils/filtroEscritura.js';
+import type { FuenteDeEmpresa } from '../../database/filtroEscritura.js';
 import { autorizaciones, type Autorizaciones } from '../ventas/autorizacionSupervisor.js';
 import { topeDeMostradorVigente, TOPE_SENTENCIA_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';

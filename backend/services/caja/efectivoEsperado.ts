@@ -4,7 +4,7 @@
  * `efectivoEsperadoDeSesion`; no caller computes the figure itself. The membership rules are
  * those of `sesionCaja`; this module chooses the rows and feeds them to them.
  */
-import { filasAfectadas, filtroEscritura, filtroLectura, MODOS_COMPARTIDOS } from '../../utils/filtroEscritura.js';
+import { filasAfectadas, filtroEscritura, filtroLectura, MODOS_COMPARTIDOS } from '../../database/filtroEscritura.js';
 import { ventaEnCaja } from '../ventas/ventasCobradas.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
 import { consultaDePool, contextoCaja, filasDe, type Consulta, type ContextoCaja } from './contexto.js';

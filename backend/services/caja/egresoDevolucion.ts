@@ -3,7 +3,7 @@
  * return, capped by the cash the sale left less what earlier returns already paid out. The returned
  * sale keeps counting whole in the register that charged it; only this movement takes the cash out.
  */
-import { filasAfectadas, filtroEscritura } from '../../utils/filtroEscritura.js';
+import { filasAfectadas, filtroEscritura } from '../../database/filtroEscritura.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
 import { contextoCaja, filasDe, type ContextoCaja, type TransaccionCaja } from './contexto.js';
 import { centavos, efectivoDeVenta, efectivoDeVentaSql, type VentaCaja } from './sesionCaja.js';

@@ -5,7 +5,7 @@
  * day; the day's sales are netted of returns and credit notes by the sales reports' one rule, so the
  * card, the close report and the drawer (which pays the refund out as a movement) agree.
  */
-import { filtroLectura } from '../../utils/filtroEscritura.js';
+import { filtroLectura } from '../../database/filtroEscritura.js';
 import { claveRD, esFechaRD, predicadoRango, seleccionAgrupadaRD, sumarDias } from '../fiscal/fechaDominicana.js';
 import { ventaBruta } from '../ventas/ventasCobradas.js';
 import { crearDevolucionesNetas, type Alcance, type GatewayDeNetas, type Rango } from '../reportes/devolucionesNetas.js';

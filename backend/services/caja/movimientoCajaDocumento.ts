@@ -6,7 +6,7 @@
  * a later session would unbalance a close that was already signed.
  */
 import crypto from 'node:crypto';
-import { filasAfectadas, filtroEscritura } from '../../utils/filtroEscritura.js';
+import { filasAfectadas, filtroEscritura } from '../../database/filtroEscritura.js';
 import { FinanzasError } from '../finanzas/FinanzasError.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
 import { contextoCaja, filasDe, type ContextoCaja, type TransaccionCaja } from './contexto.js';

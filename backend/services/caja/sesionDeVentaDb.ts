@@ -4,7 +4,7 @@
  * sale or the sale finds the register closed), then the sale is stamped. Any doubt leaves the sale
  * unstamped: the expected cash then counts it by its time.
  */
-import { filtroLectura } from '../../utils/filtroEscritura.js';
+import { filtroLectura } from '../../database/filtroEscritura.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
 import { contextoCaja, filasDe, type ContextoCaja } from './contexto.js';
 import { sesionDeVenta } from './sesionCaja.js';

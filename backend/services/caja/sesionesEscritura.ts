@@ -3,7 +3,7 @@
  * register and its session are one atomic operation, and the caller's rollback undoes both.
  */
 import crypto from 'node:crypto';
-import { filasAfectadas, filtroEscritura } from '../../utils/filtroEscritura.js';
+import { filasAfectadas, filtroEscritura } from '../../database/filtroEscritura.js';
 import { contextoCaja, filasDe, type ContextoCaja, type TransaccionCaja } from './contexto.js';
 import { sesionActualValida } from './sesionCaja.js';
 

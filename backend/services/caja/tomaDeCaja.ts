@@ -8,7 +8,7 @@
  * the notice, never one named by the answer.
  */
 import crypto from 'node:crypto';
-import { filasAfectadas, filtroEscritura, filtroLectura } from '../../utils/filtroEscritura.js';
+import { filasAfectadas, filtroEscritura, filtroLectura } from '../../database/filtroEscritura.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
 import { espejar } from './cajaPorDispositivo.js';
 import { consultaDeConexion, contextoCaja, filasDe, type ContextoCaja, enTransaccion } from './contexto.js';

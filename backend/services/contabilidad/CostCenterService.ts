@@ -8,7 +8,7 @@
  * cost-centre screens' service and are added beside these functions.
  */
 import { FinanzasError, MENSAJE_SIN_CONEXION_ESCRITURA, disponibilidad as disponibilidadDeProceso, type Disponibilidad, type RequisitoColumnas, type Runner } from '../finanzas/comun.js';
-import { deLaEmpresa, comoEmpresa, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
+import { deLaEmpresa, comoEmpresa, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 
 export const COLUMNAS_DIMENSIONES: RequisitoColumnas = Object.freeze({
   cost_centers: Object.freeze(['id', 'business_id', 'code', 'name', 'kind', 'parent_id', 'active', 'user_id', 'created_at', 'updated_at']),

@@ -27,9 +27,9 @@ import {
   type Runner,
 } from '../finanzas/comun.js';
 import { fechaSql } from '../stock/movimientosStock.js';
-import { deLaEmpresa, empresaDeSentencia, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
+import { deLaEmpresa, empresaDeSentencia, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
-import { setAppConfig as escribirAjusteDeProceso, type GatewayConfig } from '../../utils/appConfigStore.js';
+import { setAppConfig as escribirAjusteDeProceso, type GatewayConfig } from '../../database/appConfigStore.js';
 import { CODIGO_PENDIENTE, COLUMNAS_CONTABILIDAD, MENSAJE_PENDIENTE } from './reglasLibro.js';
 import { PLANTILLA_RD, type Plantilla } from './plantillaPlan.js';
 

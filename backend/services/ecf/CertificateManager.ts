@@ -20,7 +20,7 @@ import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import certPasswordStore, { type CopiaNube } from '../../utils/certPasswordStore.js';
-import { setAppConfigDetallado, setAppConfigEquipo, type GatewayConfig } from '../../utils/appConfigStore.js';
+import { setAppConfigDetallado, setAppConfigEquipo, type GatewayConfig } from '../../database/appConfigStore.js';
 import ecfConfigRespaldo, { type RespaldoEcf } from './ecfConfigRespaldo.js';
 import { empresaDelPrograma } from '../recibos/emisorDelPrograma.js';
 import { c14n, firmarXml, stripInterElementWhitespace } from './XmlSigner.js';

@@ -16,7 +16,7 @@ import { entradaDeVenta, lineasDeVenta, CLIENTE_EMPRESA } from './ecfFixture.js'
 import { AnulacionInvalidaError, createECFReceiver, type ECFReceiver } from './ECFReceiver.js';
 import { createECFReceptionService, MOTIVO_NO_RECIBIDO, type ECFReceptionService } from './ECFReceptionService.js';
 import { arrancarSegunAjuste, createECFReceptionServer, esLoopback, resolverHost, SEMILLAS_MAX, type ECFReceptionServer } from './ECFReceptionServer.js';
-import { getAppConfigManyLocal } from '../../utils/appConfigStore.js';
+import { getAppConfigManyLocal } from '../../database/appConfigStore.js';
 import { fijarOrigenesDgii } from './dgiiEndpoints.js';
 import { buildMultipart } from './dgiiHttp.js';
 import { leerAutoridades } from './XmlSignatureVerifier.js';

@@ -11,7 +11,7 @@ import { registrarEgresoDeNota } from '../caja/egresoDevolucion.js';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
-import { comoEmpresa, empresaDeSentencia, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
+import { comoEmpresa, empresaDeSentencia, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
 import { saleService as servicioDeVentas } from '../ventas/SaleService.js';
 import { autorizaciones as autorizacionesDelProceso, consumirAutorizacion as consumirPorDefecto, OPERACIONES, type Autorizaciones, type ResultadoConsumo } from '../ventas/autorizacionSupervisor.js';

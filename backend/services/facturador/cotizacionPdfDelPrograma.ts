@@ -7,7 +7,7 @@ import { cotizaciones, MENSAJE_SIN_SERVIDOR } from './cotizaciones.js';
 import { crearCotizacionPdf, type CotizacionPdf, type DependenciasCotizacionPdf } from './cotizacionPdf.js';
 import { createFacturadorService } from './FacturadorService.js';
 import { salidaFacturaA4 } from './salidaFacturaA4.js';
-import { paraLectura } from '../../utils/lecturaSinConexion.js';
+import { paraLectura } from '../../database/lecturaSinConexion.js';
 
 async function logoPorDefecto(): Promise<string> {
   const { businessLogoService } = await import('../setup/BusinessLogoService.js');

@@ -10,9 +10,9 @@
  */
 import { Logger } from '../../utils/logger.js';
 import { crearLecturaDeListas } from '../opciones/listasPrecios.js';
-import { empresaDeSentencia } from '../../utils/empresaDeSentencia.js';
+import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
-import type { ConexionCompartida } from '../../utils/gateway/sharedConnections.js';
+import type { ConexionCompartida } from '../../database/gateway/sharedConnections.js';
 import { likeEnColumnas, patronContiene } from '../../utils/patronLike.js';
 import { CODIGO_SIN_EMPRESA_ACTIVA } from '../../database/tenancyMessages.js';
 import { computeBreakdown, round2 } from '../ventas/saleBreakdown.js';

@@ -4,7 +4,7 @@
  * function bound to it, so the balance is the one the new invoice will add to.
  */
 import { aCentavos, desdeCentavos } from '../ventas/dinero.js';
-import { comoEmpresa, deLaEmpresa, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
+import { comoEmpresa, deLaEmpresa, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { valorarDevoluciones } from '../ventas/valoracionDevoluciones.js';
 import { OPERACIONES, type ResultadoConsumo, type Vinculo } from '../ventas/autorizacionSupervisor.js';
 

@@ -7,7 +7,7 @@
  * of the business's data, and a refusal for lack of it is answered, never queued.
  */
 import { mysqlManager } from '../../database/mysqlManager.js';
-import { getAppConfig, setAppConfigDetallado, type GatewayConfig, type OpcionesEscritura, type ResultadoEscritura } from '../../utils/appConfigStore.js';
+import { getAppConfig, setAppConfigDetallado, type GatewayConfig, type OpcionesEscritura, type ResultadoEscritura } from '../../database/appConfigStore.js';
 
 export const CLAVE = 'facturador_terminos_defecto';
 export const LONGITUD_MAX = 2000;

@@ -6,7 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { mysqlManager } from '../../database/mysqlManager.js';
-import { filasAfectadas, filtroEscritura, filtroLectura, type FuenteDeEmpresa } from '../../utils/filtroEscritura.js';
+import { filasAfectadas, filtroEscritura, filtroLectura, type FuenteDeEmpresa } from '../../database/filtroEscritura.js';
 import { Logger } from '../../utils/logger.js';
 import { diasEntre, esFechaRD, hoyRD, sumarDias } from '../fiscal/fechaDominicana.js';
 import { redondearCantidad } from '../ventas/dinero.js';

@@ -6,7 +6,7 @@
  */
 import crypto from 'node:crypto';
 import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
-import { deLaEmpresa, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
+import { deLaEmpresa, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { crearBancoDeDocumentos, type BancoDeDocumentos } from './cobrosBanco.js';
 import {

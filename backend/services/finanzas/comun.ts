@@ -9,8 +9,8 @@
  * on is the synchronisation service's per-process answers about the shared columns.
  */
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
-import { filasAfectadas as afectadasDe } from '../../utils/filtroEscritura.js';
-import { deLaEmpresa } from '../../utils/empresaDeSentencia.js';
+import { filasAfectadas as afectadasDe } from '../../database/filtroEscritura.js';
+import { deLaEmpresa } from '../../database/empresaDeSentencia.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { fechaSql } from '../stock/movimientosStock.js';
 import { hoyRD as hoyDominicano } from '../fiscal/fechaDominicana.js';

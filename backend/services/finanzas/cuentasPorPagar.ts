@@ -13,7 +13,7 @@
  */
 import crypto from 'node:crypto';
 import { mysqlManager } from '../../database/mysqlManager.js';
-import { filtroEscritura, filtroLectura, type FiltroEmpresa } from '../../utils/filtroEscritura.js';
+import { filtroEscritura, filtroLectura, type FiltroEmpresa } from '../../database/filtroEscritura.js';
 import {
   ahoraUtc,
   C,

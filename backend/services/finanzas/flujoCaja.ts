@@ -15,7 +15,7 @@ import { tolerando, type Aviso } from './tesoreria.js';
 import { claveRD, diasEntre, esFechaRD, fechaRDDeInstante, inicioDeMes, predicadoRango, seleccionAgrupadaRD, sumarDias } from '../fiscal/fechaDominicana.js';
 import { centavos, efectivoDeVentaSql, esMovimientoDeSistema } from '../caja/sesionCaja.js';
 import { ventaEnCaja } from '../ventas/ventasCobradas.js';
-import { filtroLectura } from '../../utils/filtroEscritura.js';
+import { filtroLectura } from '../../database/filtroEscritura.js';
 
 export const AGRUPACIONES = Object.freeze(['dia', 'semana', 'mes'] as const);
 export type Agrupacion = (typeof AGRUPACIONES)[number];

@@ -16,7 +16,7 @@
 import crypto from 'node:crypto';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
-import { setAppConfigDetallado, type GatewayConfig } from '../../utils/appConfigStore.js';
+import { setAppConfigDetallado, type GatewayConfig } from '../../database/appConfigStore.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
 import { cajaAbiertaDe, contrarioDeEgreso, movimientoEnCaja } from '../caja/movimientoCajaDocumento.js';
 import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
@@ -49,7 +49,7 @@ import {
 } from './comun.js';
 import { crearBancoDeDocumentos, type BancoDeDocumentos } from './cobrosBanco.js';
 import { crearCentrosDeCosto } from '../contabilidad/CostCenterService.js';
-import { type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
+import { type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { AccountsPayableService, PayableError, type AccountsPayableServiceApi } from './cuentasPorPagar.js';
 import {
   CATEGORIAS_BASE,

@@ -9,7 +9,7 @@ import { C, P, type Runner } from './comun.js';
 import { crearEntornoBancos, type EntornoBancos } from './bancosEntorno.js';
 import type { CuentaBancaria } from './bancosModelo.js';
 import { convertir, type TasaGuardada } from './tipoCambio.js';
-import { filtroLectura } from '../../utils/filtroEscritura.js';
+import { filtroLectura } from '../../database/filtroEscritura.js';
 
 export const PLAZOS = Object.freeze([7, 30, 60, 90] as const);
 export type Plazo = (typeof PLAZOS)[number];

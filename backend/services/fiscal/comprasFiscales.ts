@@ -9,7 +9,7 @@ import { sqliteManager } from '../../database/sqliteManager.js';
 import { montoDeEntrada } from '../ventas/dinero.js';
 import { clean as soloDigitos } from './rncCedula.js';
 import { esFechaRD } from './fechaDominicana.js';
-import { empresaActiva, filasAfectadas, filtroLectura, modoCompartido, type FiltroEmpresa } from '../../utils/filtroEscritura.js';
+import { empresaActiva, filasAfectadas, filtroLectura, modoCompartido, type FiltroEmpresa } from '../../database/filtroEscritura.js';
 import { CODIGOS_RETENCION_ISR, CODIGOS_TIPO_BIENES } from './catalogosFormatos.js';
 import { advertenciaPendiente, bloqueoWorkspace, crearReplicaFiscal, encolar, intentarSubirAhora, type EntradaReplica, type GatewayReplica } from './replicaFiscal.js';
 

@@ -2,7 +2,7 @@ import mysql from 'mysql2/promise';
 import { describe, expect, it } from 'vitest';
 import { mariadbAvailable, mariadbInfo } from '../../../test/harness/shared.js';
 import { RecordingLogger } from '../../../test/harness/manualClock.js';
-import { createConnectionPoolManager } from '../../utils/ConnectionPoolManager.js';
+import { createConnectionPoolManager } from '../../database/ConnectionPoolManager.js';
 import { crearMetricas, estadoGeneral, type GatewayMetricas } from './metricasSistema.js';
 
 describe('general state of the connection', () => {

@@ -4,8 +4,8 @@
  * optimisation runs statements shipped with the program, never text read from a file.
  */
 import os from 'node:os';
-import type { ConnectionPoolManager } from '../../utils/ConnectionPoolManager.js';
-import type { ConnectionHealthManager } from '../../utils/ConnectionHealthManager.js';
+import type { ConnectionPoolManager } from '../../database/ConnectionPoolManager.js';
+import type { ConnectionHealthManager } from '../../database/ConnectionHealthManager.js';
 
 export interface GatewayMetricas {
   connectionPoolManager: Pick<ConnectionPoolManager, 'getStats' | 'getActiveConnectionsDetail' | 'getHangingConnections' | 'forceCleanup' | 'endConnection' | 'maxConnectionAge'>;

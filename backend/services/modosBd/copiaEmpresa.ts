@@ -15,7 +15,7 @@
 import { isTenantTable, assertTenantScoped } from '../../database/tenancy.js';
 import { esClavePorEquipo, esClaveSoloCompartida, esClaveVedadaAlEscritorGenerico } from '../../utils/appConfigClaves.js';
 import { toEpoch } from '../sync/reglas.js';
-import type { ConexionCompartida } from '../../utils/gateway/sharedConnections.js';
+import type { ConexionCompartida } from '../../database/gateway/sharedConnections.js';
 import type { ResultadoBackupTo } from '../../utils/localBackup.js';
 import { errorMigracion, exigirSinPendientes, exigirSinPendientesLocales, respaldarSqliteAntesDeVaciar, type ErrorMigracion } from './datosLocalesPendientes.js';
 

@@ -11,7 +11,7 @@
  * Only a real answer of the shared database decides: a failed look-up says nothing about the
  * business and leaves everything as it was.
  */
-import type { EmpresaGuardada } from '../../utils/empresaGuardada.js';
+import type { EmpresaGuardada } from '../../database/empresaGuardada.js';
 
 export const CODIGO_EMPRESA_INEXISTENTE = 'EMPRESA_GUARDADA_NO_EXISTE';
 

@@ -8,7 +8,7 @@
 import { isTenantTable } from '../../database/tenancy.js';
 import { esClavePorEquipo, esClaveSoloCompartida } from '../../utils/appConfigClaves.js';
 import { toEpoch, toMysqlDatetime } from '../sync/reglas.js';
-import type { ConexionCompartida } from '../../utils/gateway/sharedConnections.js';
+import type { ConexionCompartida } from '../../database/gateway/sharedConnections.js';
 import type { OmitidasPorEmpresa } from '../sync/hybridSyncService.js';
 import { isDeviceBusy, type ResultadoReconciliacion } from '../../background/nightlyTasks.js';
 

@@ -7,7 +7,7 @@
 import os from 'node:os';
 import { Logger } from '../../utils/logger.js';
 import { VERSION_APP } from '../../config/config.js';
-import type { ResultadoEscritura } from '../../utils/appConfigStore.js';
+import type { ResultadoEscritura } from '../../database/appConfigStore.js';
 
 export const MENSAJE_CLAVE_INVALIDA = 'Clave de configuración inválida o vacía';
 export const MENSAJE_NO_ENCONTRADA = 'Configuración no encontrada';

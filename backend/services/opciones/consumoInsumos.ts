@@ -13,7 +13,7 @@ import { sqliteManager } from '../../database/sqliteManager.js';
 import { abreviaturaDeUnidad } from '../recibos/receiptFormat.js';
 import { redondear2 } from '../ventas/dinero.js';
 import { filasDe, type FilaLeida } from '../ventas/saleRecords.js';
-import { comoEmpresa, deLaEmpresa, empresaDeSentencia } from '../../utils/empresaDeSentencia.js';
+import { comoEmpresa, deLaEmpresa, empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { MOTIVO_MERMA, RecetaError, type Consultar, type Empresa, type LineaDeReceta } from './recetas.js';
 
 const FECHA = /^\d{4}-\d{2}-\d{2}$/;

@@ -8,7 +8,7 @@
  */
 import { decidirCredito, type Consultar, type RechazoCredito } from '../facturador/creditoCliente.js';
 import { redondear2 } from '../ventas/dinero.js';
-import type { EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
+import type { EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 
 type Fila = Record<string, unknown>;
 

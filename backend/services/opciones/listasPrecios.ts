@@ -18,8 +18,8 @@ import { Logger } from '../../utils/logger.js';
 import { precioDeLista, redondear2, type ListaParaPrecio } from './precioLista.js';
 import { fechaSql } from '../stock/movimientosStock.js';
 import { filasDe, hayColumnaLineaLocal as columnaLocal, type FilaLeida } from '../ventas/saleRecords.js';
-import { comoEmpresa, deLaEmpresa, empresaDeSentencia, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
-import type { FuenteDeEmpresa } from '../../utils/filtroEscritura.js';
+import { comoEmpresa, deLaEmpresa, empresaDeSentencia, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
+import type { FuenteDeEmpresa } from '../../database/filtroEscritura.js';
 
 export const MAX_NOMBRE = 60;
 export const AJUSTE_MIN = -99.99;

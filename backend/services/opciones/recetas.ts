@@ -23,7 +23,7 @@ import { fechaSql } from '../stock/movimientosStock.js';
 import { esServicio } from '../stock/tipoProducto.js';
 import { abreviaturaDeUnidad } from '../recibos/receiptFormat.js';
 import { filasDe, type FilaLeida, type RecetaDeLinea } from '../ventas/saleRecords.js';
-import { comoEmpresa, deLaEmpresa, empresaDeSentencia, esDeLaEmpresa, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
+import { comoEmpresa, deLaEmpresa, empresaDeSentencia, esDeLaEmpresa, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 
 export const PROFUNDIDAD_MAX = 3;
 export const MAX_INSUMOS = 50;

@@ -21,7 +21,7 @@ import { etiqueta, normalizarCodigo } from '../fiscal/tiposAnulacionDgii.js';
 import { registrarMovimientoLocal } from '../stock/movimientosStock.js';
 import { contextoCaja, filasDe, type ContextoCaja } from '../caja/contexto.js';
 import { redondear2 } from '../ventas/dinero.js';
-import { filasAfectadas } from '../../utils/filtroEscritura.js';
+import { filasAfectadas } from '../../database/filtroEscritura.js';
 import { AJUSTE_PUNTOS, aplicarPendiente, conTope, encolar, ESTADO_VENTA, TOPE_REMOTO_MS, type AlmacenPostVenta } from './pendientesPostVenta.js';
 
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);

@@ -7,11 +7,11 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { ContextoCaja } from '../caja/contexto.js';
-import { clausulaEscritura, filasAfectadas, modoCompartido } from '../../utils/filtroEscritura.js';
+import { clausulaEscritura, filasAfectadas, modoCompartido } from '../../database/filtroEscritura.js';
 import { cache, type CacheOffline } from './supervisorCacheOffline.js';
 import { CLAVE_DEL_CODIGO, ErrorSupervisor, hashDelCodigo, LARGO_MAXIMO, leerConfiguracion, respuestaDeError, verificarCodigoSupervisor, type DependenciasVerificacion } from './supervisorVerificacion.js';
 import { registrarEventoSeguridad } from './registroSeguridad.js';
-import { ConfigServidorOcupadoError, ConfigSinConexionError, traducirErrorRemoto } from '../../utils/appConfigStore.js';
+import { ConfigServidorOcupadoError, ConfigSinConexionError, traducirErrorRemoto } from '../../database/appConfigStore.js';
 
 export interface Actor {
   id: string;

@@ -9,7 +9,7 @@ import { crearComprobantesRelacionados } from '../facturador/comprobantesRelacio
 import { crearAccountingService } from '../contabilidad/AccountingService.js';
 import { crearAutoPostingService } from '../contabilidad/AutoPostingService.js';
 import { HybridSyncService } from '../sync/hybridSyncService.js';
-import { setAppConfigDetallado } from '../../utils/appConfigStore.js';
+import { setAppConfigDetallado } from '../../database/appConfigStore.js';
 import { crearInformesCaja } from '../caja/informesCaja.js';
 import { efectivoEsperadoDeSesion } from '../caja/efectivoEsperado.js';
 import { crearDashboardMetricsService } from '../reportes/DashboardMetricsService.js';

@@ -25,7 +25,7 @@ import { redondear2 } from '../ventas/dinero.js';
 import type { Parametros } from '../ventas/autorizacionSupervisor.js';
 import { moverStockPostVenta } from './devolucion.js';
 import { prepararVenta, RecetaError, type Empresa } from '../opciones/recetas.js';
-import { empresaDeSentencia } from '../../utils/empresaDeSentencia.js';
+import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { leerMarcaFidelidad, marcaFidelidad, quitarMarcasFidelidad } from '../opciones/marcaFidelidad.js';
 import type { RecetaDeLinea } from '../ventas/saleRecords.js';
 

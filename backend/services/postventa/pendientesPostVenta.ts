@@ -16,7 +16,7 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { filasDe, type ContextoCaja } from '../caja/contexto.js';
-import { filasAfectadas } from '../../utils/filtroEscritura.js';
+import { filasAfectadas } from '../../database/filtroEscritura.js';
 
 export const ESTADO_VENTA = 'postventa_estado_venta';
 export const AJUSTE_PUNTOS = 'postventa_puntos';

@@ -9,7 +9,7 @@
 import type { ContextoCaja } from '../caja/contexto.js';
 import { filasDe } from '../caja/contexto.js';
 import { fechaSql } from '../stock/movimientosStock.js';
-import { modoCompartido } from '../../utils/filtroEscritura.js';
+import { modoCompartido } from '../../database/filtroEscritura.js';
 import { buildCreateTableStatement } from '../../database/schema.js';
 
 export const TABLA_SEGURIDAD = 'supervisor_security_logs';

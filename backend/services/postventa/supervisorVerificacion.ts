@@ -18,7 +18,7 @@ import os from 'node:os';
 import argon2 from 'argon2';
 import { contextoCaja, filasDe, type ContextoCaja } from '../caja/contexto.js';
 import { parametrosValidos, registrarActividad } from '../ventas/autorizacionSupervisor.js';
-import { clausulaEscritura, modoCompartido, ModoDeBaseDeDatosDesconocidoError } from '../../utils/filtroEscritura.js';
+import { clausulaEscritura, modoCompartido, ModoDeBaseDeDatosDesconocidoError } from '../../database/filtroEscritura.js';
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
 import { RATE_LIMITS, RateLimitRejection, rateLimiter, segundosDeEspera, mensajeDeLimite } from '../auth/rateLimiter.js';
 import { argon2Config } from '../../config/argon2Config.js';

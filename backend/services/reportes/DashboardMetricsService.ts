@@ -15,8 +15,8 @@
  */
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
-import { filtroLectura } from '../../utils/filtroEscritura.js';
-import { estadoDeLectura as estadoDelPrograma, type EstadoDeLectura } from '../../utils/lecturaSinConexion.js';
+import { filtroLectura } from '../../database/filtroEscritura.js';
+import { estadoDeLectura as estadoDelPrograma, type EstadoDeLectura } from '../../database/lecturaSinConexion.js';
 import { ventaBruta, ventaCobrada } from '../ventas/ventasCobradas.js';
 import { filtroSinIndice } from './filtroSinIndice.js';
 import { CONCEPTOS_LIBRES, SIN_HUERFANOS } from '../ventas/saleDetail.js';

@@ -14,7 +14,7 @@
  */
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
-import { filtroLectura } from '../../utils/filtroEscritura.js';
+import { filtroLectura } from '../../database/filtroEscritura.js';
 import { ventaBruta } from '../ventas/ventasCobradas.js';
 import { efectivoDeVentaSql, tarjetaDeVentaSql } from '../caja/sesionCaja.js';
 import { filtroSinIndice } from './filtroSinIndice.js';

@@ -10,7 +10,7 @@
  */
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
-import { filtroLectura } from '../../utils/filtroEscritura.js';
+import { filtroLectura } from '../../database/filtroEscritura.js';
 import { falloDeReporte } from './falloDeReporte.js';
 import { filtroSinIndice } from './filtroSinIndice.js';
 import { ventaCobrada } from '../ventas/ventasCobradas.js';

@@ -10,8 +10,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { mysqlManager } from '../../database/mysqlManager.js';
-import { filtroLectura, type FuenteDeEmpresa } from '../../utils/filtroEscritura.js';
-import { deLaEmpresa, empresaDeSentencia, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
+import { filtroLectura, type FuenteDeEmpresa } from '../../database/filtroEscritura.js';
+import { deLaEmpresa, empresaDeSentencia, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { tasaItbis } from '../fiscal/itbis.js';
 import { filasDe, type FilaLeida } from '../ventas/saleRecords.js';
 

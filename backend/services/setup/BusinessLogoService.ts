@@ -14,7 +14,7 @@ import { Logger } from '../../utils/logger.js';
 import { userDataDir } from '../../platform/paths.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
-import { appConfigStore, type AlmacenLocalConfig, type GatewayConfig } from '../../utils/appConfigStore.js';
+import { appConfigStore, type AlmacenLocalConfig, type GatewayConfig } from '../../database/appConfigStore.js';
 
 export interface Variante {
   file: string;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import net from 'node:net';
 import { createSQLiteManager, type SQLiteManager } from '../../database/sqliteManager.js';
 import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../../database/mysqlManager.js';
-import { crearAppConfigStore, type AppConfigStore } from '../../utils/appConfigStore.js';
+import { crearAppConfigStore, type AppConfigStore } from '../../database/appConfigStore.js';
 
 export const silencio = { info() {}, warn() {}, error() {}, database() {}, debug() {}, system() {}, security() {} };
 

@@ -4,7 +4,7 @@
  * syncs (shared database down only, nothing ever deleted here).
  */
 import { isTenantTable } from '../../database/tenancy.js';
-import { clavesPendientesDeSubir } from '../../utils/appConfigStore.js';
+import { clavesPendientesDeSubir } from '../../database/appConfigStore.js';
 import { esClavePorEquipo, esClaveSoloCompartida } from '../../utils/appConfigClaves.js';
 import { TABLAS_CRITICAS, TABLAS_OPERATIVAS, LOTE_TABLA_COMPLETA, type ResultadoAppendPull } from './tipos.js';
 import { toEpoch, toMysqlDatetime, filasDe, esTablaRemotaInexistente, epochToSqlUtc, NOMBRE_COLUMNA, cederTurno, type Fila, errorCon } from './reglas.js';

@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import { deshacerMarca } from '../tiendaGeneral/ventaSeriales.js';
 import { aplicarMovimientoRemoto, SYNCED, type EntradaMovimiento } from '../stock/movimientosStock.js';
-import { subirConfigPendiente, refrescarCopiaLocalDeLaEmpresa } from '../../utils/appConfigStore.js';
+import { subirConfigPendiente, refrescarCopiaLocalDeLaEmpresa } from '../../database/appConfigStore.js';
 import { CLAVES_DEL_COMPROBANTE } from '../../utils/appConfigClaves.js';
 import { MAX_FALLOS_PULL_FILA, LOTE_LEGADOS, MAX_LOTES_LEGADOS, type ResultadoMovimientos, type ConfigEmpresaSync, type ResultadoReplicaFiscal, type ResultadoSeriales, type OperacionOffline, type ItemOffline } from './tipos.js';
 import { esFalloDeConexion, datosRedactados, filasDe, afectadas, NOMBRE_COLUMNA, type Fila, mensaje, errorCon, numero } from './reglas.js';

@@ -44,7 +44,7 @@ import {
 import { chequeosFiscales } from './fiscalPrechecks.js';
 import { marcaFidelidad } from '../opciones/marcaFidelidad.js';
 import { prepararVenta as prepararRecetasDeVenta, RecetaError } from '../opciones/recetas.js';
-import { empresaDeSentencia, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
+import { empresaDeSentencia, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { MAXIMO_LINEAS_VENTA, totalDentroDelTope } from './limitesDeVenta.js';
 import { copiarSiFalta, type ResultadoCopia, type TablaBajoDemanda } from '../sync/copiaBajoDemanda.js';
 import {

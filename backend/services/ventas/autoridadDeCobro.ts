@@ -13,7 +13,7 @@ import { OPERACIONES, type Autorizaciones } from './autorizacionSupervisor.js';
 import { objetivoCambioDePrecio } from './cambioDePrecio.js';
 import { descuentoDeVenta, objetivoDescuento, type VentaConDescuento } from './descuentoAutorizado.js';
 import type { LineaConPrecioDistinto } from './saleTransaction.js';
-import { deLaEmpresa, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
+import { deLaEmpresa, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 
 export const MENSAJE_DESCUENTO_NO_AUTORIZADO =
   'Este descuento requiere la autorización de un supervisor. Pida el código al supervisor y vuelva a cobrar. La venta NO se registró.';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
 import { createUnifiedDatabaseManager } from '../../database/mysqlManager.js';
-import type { LocalStore } from '../../utils/gateway/localStore.js';
+import type { LocalStore } from '../../database/gateway/localStore.js';
 import { crearFiscalReceiptGenerator } from '../recibos/FiscalReceiptGenerator.js';
 import { createCustomerService } from '../stock/CustomerService.js';
 import { computeBreakdown } from './saleBreakdown.js';

@@ -44,7 +44,7 @@ import { descripcionDeLineaConOpciones, precioEsperadoDeLinea } from './saleLine
 import { porCobrar, repartirCobro } from './saleNormalizer.js';
 import { _prepararNCFParaVenta, isHybridWriteThrough, type PreparacionNCF } from './ncfSeries.js';
 import { registrarNCFEnTransaccion } from './ncfRegistroVenta.js';
-import { deLaEmpresa, type EmpresaDeSentencia } from '../../utils/empresaDeSentencia.js';
+import { deLaEmpresa, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import {
   cambiosDe,
   esVentaACredito,

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createSQLiteManager, type SQLiteManager } from '../database/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../database/mysqlManager.js';
+import { createSQLiteManager, type SQLiteManager } from './sqliteManager.js';
+import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from './mysqlManager.js';
 import {
   ConfigServidorOcupadoError,
   ConfigSinConexionError,
@@ -14,7 +14,7 @@ import {
 import { RecordingLogger } from '../../test/harness/manualClock.js';
 import { mariadbAvailable } from '../../test/harness/shared.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, type BaseCompartida, type GatewayDePrueba } from '../../test/gatewayHelpers.js';
-import { CLAVES_DEL_COMPROBANTE } from './appConfigClaves.js';
+import { CLAVES_DEL_COMPROBANTE } from '../utils/appConfigClaves.js';
 
 const silencio = { info() {}, warn() {}, error() {} };
 

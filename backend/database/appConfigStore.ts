@@ -15,9 +15,9 @@
  */
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { Logger } from './logger.js';
-import { sqliteManager } from '../database/sqliteManager.js';
-import { clasificarErrorRemoto } from './hybridFallbackPolicy.js';
+import { Logger } from '../utils/logger.js';
+import { sqliteManager } from './sqliteManager.js';
+import { clasificarErrorRemoto } from '../utils/hybridFallbackPolicy.js';
 import {
   clasificarClaveAppConfig,
   esClaveConExcepcionOffline,
@@ -25,7 +25,7 @@ import {
   esClavePorEquipo,
   esClaveVedadaAlEscritorGenerico,
   type ClaseClaveAppConfig,
-} from './appConfigClaves.js';
+} from '../utils/appConfigClaves.js';
 
 // ---------------------------------------------------------------------------------------
 // Seams

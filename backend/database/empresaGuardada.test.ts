@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, limpiarTodos } from '../../test/localStoreFixture.js';
 import { CLAVE_EMPRESA_GUARDADA, crearEmpresaGuardada, interpretarEmpresaGuardada } from './empresaGuardada.js';
-import { restaurarEmpresaActiva } from './empresaActiva.js';
+import { restaurarEmpresaActiva } from '../utils/empresaActiva.js';
 
 afterEach(limpiarTodos);
 

@@ -5,7 +5,7 @@
  * front: it reads and tells the user that what is shown is this device's own copy. Only a
  * routing mode without a local copy to fall back to refuses.
  */
-import { mysqlManager } from '../database/mysqlManager.js';
+import { mysqlManager } from './mysqlManager.js';
 
 export interface EstadoDeLectura {
   /** There is a database to read from. */

@@ -7,8 +7,8 @@
  * business's own file mixes NULL and stamped rows, so writes use the read form there.
  * Any mode that is not one of the four known ones fails closed: no statement is built.
  */
-import { TENANT_COLUMN } from '../database/tenancy.js';
-import { mysqlManager } from '../database/mysqlManager.js';
+import { TENANT_COLUMN } from './tenancy.js';
+import { mysqlManager } from './mysqlManager.js';
 
 /** The gateway modes that write to a shared database. */
 export const MODOS_COMPARTIDOS: readonly string[] = Object.freeze(['hybrid', 'complete', 'remote']);

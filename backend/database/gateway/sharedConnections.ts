@@ -6,10 +6,10 @@
  * where the next borrower would inherit a half-finished transaction.
  */
 import type { PoolConnection } from 'mysql2/promise';
-import { numerizarCantidadDeLinea } from '../cantidadDeLineaMysql.js';
+import { numerizarCantidadDeLinea } from '../../utils/cantidadDeLineaMysql.js';
 import { formaDeEscritura } from './rowShape.js';
-import { numeroExacto } from './poolSettings.js';
-import { systemClock, type Clock, type TimerHandle } from './clock.js';
+import { numeroExacto } from '../../utils/gateway/poolSettings.js';
+import { systemClock, type Clock, type TimerHandle } from '../../utils/gateway/clock.js';
 
 export interface OpcionesSentencia {
   allowCrossTenant?: boolean;

@@ -11,7 +11,7 @@
  * read (the start-up's restore retries and then tells the user why); `getStoredBusinessId` answers
  * none on a read failure, logged, for callers that only skip their work without a business.
  */
-import { Logger } from './logger.js';
+import { Logger } from '../utils/logger.js';
 
 export const CLAVE_EMPRESA_GUARDADA = 'empresa_guardada';
 

@@ -10,8 +10,8 @@
  */
 import crypto from 'node:crypto';
 import type { Pool, PoolConnection } from 'mysql2/promise';
-import { systemClock, type Clock, type TimerHandle } from './gateway/clock.js';
-import { defaultLogger, seguro, type GatewayLogger } from './gateway/logging.js';
+import { systemClock, type Clock, type TimerHandle } from '../utils/gateway/clock.js';
+import { defaultLogger, seguro, type GatewayLogger } from '../utils/gateway/logging.js';
 import { formaRemota } from './gateway/sharedConnections.js';
 
 export interface TrackedConnection {

@@ -3,7 +3,7 @@
  * so that a test can hand the gateway a store of its own, on a file in a temporary folder.
  * Creating the back end's one store opens nothing; it opens at the first statement.
  */
-import { sqliteManager } from '../../database/sqliteManager.js';
+import { sqliteManager } from '../sqliteManager.js';
 
 export type LocalParams = unknown[] | Record<string, unknown>;
 

@@ -6,8 +6,8 @@
  * found by the source table and column of each returned column, so an alias keeps the rule
  * and an expression never gets it. Write results carry both names of their counts.
  */
-import { _adaptSQL } from '../sqlAdapter.js';
-import { schema } from '../../database/schema.js';
+import { _adaptSQL } from '../../utils/sqlAdapter.js';
+import { schema } from '../schema.js';
 
 /** "table.column" of every TINYINT(1) column of the shared schema. */
 export function columnasBooleanasDelEsquema(): Set<string> {

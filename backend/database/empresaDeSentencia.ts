@@ -7,9 +7,9 @@
  * workspace may mix NULL and stamped rows, so the statement takes the write form the rest of the
  * program uses there (the business's rows or those without one). A new row is stamped with `id`.
  */
-import { TENANT_COLUMN } from '../database/tenancy.js';
+import { TENANT_COLUMN } from './tenancy.js';
 import { empresaActiva, modoCompartido, type FuenteDeEmpresa } from './filtroEscritura.js';
-import { mysqlManager } from '../database/mysqlManager.js';
+import { mysqlManager } from './mysqlManager.js';
 
 export interface EmpresaDeSentencia {
   /** Bound to the condition's one placeholder, and written as `business_id` of new rows. */

@@ -13,7 +13,7 @@
  * Reads fail closed: `isFirstRun` and `leerSetupValue` throw when the state cannot be read, so an
  * unreadable state is never taken for a first run or for the `local` mode.
  */
-import type { DatosSetup } from './estadoInstalacion.js';
+import type { DatosSetup } from '../utils/estadoInstalacion.js';
 
 export {
   DEFINICION_SETUP_CONFIG,
@@ -21,14 +21,14 @@ export {
   type DatosSetup,
   type EjecutorEstado,
   type RegistroEstado,
-} from './estadoInstalacion.js';
+} from '../utils/estadoInstalacion.js';
 
 /*
  * Module-level entry points bound to the back end's one store, for callers that only need the
  * installation state. The store module is loaded on first use so that loading this one opens nothing.
  */
 async function almacen() {
-  return (await import('../database/sqliteManager.js')).sqliteManager;
+  return (await import('./sqliteManager.js')).sqliteManager;
 }
 
 export async function isFirstRun(): Promise<boolean> {

@@ -5,9 +5,9 @@
  * a check in flight unless it asks to. Listeners hear when the connection comes back.
  */
 import { connectionPoolManager, type ConnectionPoolManager } from './ConnectionPoolManager.js';
-import { MySQLCircuitBreaker } from './MySQLCircuitBreaker.js';
-import { systemClock, type Clock, type TimerHandle } from './gateway/clock.js';
-import { defaultLogger, seguro, type GatewayLogger } from './gateway/logging.js';
+import { MySQLCircuitBreaker } from '../utils/MySQLCircuitBreaker.js';
+import { systemClock, type Clock, type TimerHandle } from '../utils/gateway/clock.js';
+import { defaultLogger, seguro, type GatewayLogger } from '../utils/gateway/logging.js';
 
 export type CategoriaErrorSalud =
   | 'UNKNOWN'
