@@ -14,7 +14,7 @@ export const TOLERANCIA = 0.02;
 export const EVENTO_REVISION = 'NCF_REGISTRO_POR_REVISAR';
 
 export interface AlmacenReparacion {
-  query<T = any>(sql: string, params?: unknown[]): Promise<T>;
+  query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
   run(sql: string, params?: unknown[]): Promise<{ changes: number }>;
 }
 
@@ -50,7 +50,7 @@ export async function repararRegistroNCF(
 
     const total = redondearMonto(num(f.s_total) - num(f.s_tip));
     const tax = redondearMonto(num(f.s_tax));
-    const lineas = await store.query('SELECT tax, tax_rate FROM sale_items WHERE sale_id = ?', [f.sale_id]);
+    const lineas = await store.query<Array<{ tax: unknown; tax_rate: unknown }>>('SELECT tax, tax_rate FROM sale_items WHERE sale_id = ?', [f.sale_id]);
     let i16 = 0;
     let sumaLineas = 0;
     for (const l of lineas) {
@@ -62,7 +62,7 @@ export async function repararRegistroNCF(
     const derivable = total >= 0 && tax >= 0 && tax <= total && (tax === 0 || (lineas.length > 0 && Math.abs(sumaLineas - tax) <= TOLERANCIA + 1e-9));
     if (!derivable) {
       porRevisar++;
-      const ya = await store.query('SELECT 1 AS x FROM fiscal_audit_log WHERE event_type = ? AND ncf = ? LIMIT 1', [EVENTO_REVISION, f.ncf]);
+      const ya = await store.query<unknown[]>('SELECT 1 AS x FROM fiscal_audit_log WHERE event_type = ? AND ncf = ? LIMIT 1', [EVENTO_REVISION, f.ncf]);
       if (!ya.length) {
         await store.run('INSERT INTO fiscal_audit_log (event_type, ncf, detail, resultado) VALUES (?, ?, ?, ?)', [
           EVENTO_REVISION,

@@ -24,7 +24,7 @@ import type { AmbienteDgii } from './dgiiEndpoints.js';
 import type { DatosECFVenta } from './ECFClient.js';
 
 export interface AlmacenContingencia {
-  query<T = any>(sql: string, params?: unknown[]): Promise<T>;
+  query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
   run(sql: string, params?: unknown[]): Promise<{ changes: number; lastID: number }>;
   /** One transaction; `immediate` takes the write lock at its start (other processes on the file included). */
   runTransaction<T>(fn: () => Promise<T> | T, opciones?: { immediate?: boolean }): Promise<T>;

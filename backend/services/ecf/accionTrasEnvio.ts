@@ -95,7 +95,7 @@ export function accionTrasEnvio(ultimo: UltimoEnvio | null | undefined): AccionT
  * never cause a resend or a new number; they answer a review record.
  */
 export async function ultimoEnvio(
-  almacen: { query<T = any>(sql: string, params?: unknown[]): Promise<T> },
+  almacen: { query<T = unknown>(sql: string, params?: unknown[]): Promise<T> },
   ambiente: AmbienteDgii,
   ncf: string,
 ): Promise<UltimoEnvio | null> {

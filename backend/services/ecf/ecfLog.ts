@@ -14,7 +14,7 @@ import { enmascarar } from './dgiiRespuestas.js';
 import type { EstadoECF } from './ECFClient.js';
 
 export interface AlmacenEcfLog extends AlmacenConsultas {
-  query<T = any>(sql: string, params?: unknown[], opciones?: { allowCrossTenant?: boolean }): Promise<T>;
+  query<T = unknown>(sql: string, params?: unknown[], opciones?: { allowCrossTenant?: boolean }): Promise<T>;
   run(sql: string, params?: unknown[]): Promise<{ changes: number; lastID: number }>;
   dbPath?: string | null;
 }

@@ -24,7 +24,7 @@ export const CLAVE_HOST_DGII_ECF = 'dgii_host_ecf';
 export const CLAVE_HOST_DGII_FC = 'dgii_host_fc';
 
 interface AlmacenAjustes {
-  query<T = any>(sql: string, params?: unknown[]): Promise<T>;
+  query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
 }
 
 /** Reads the two host settings of this installation and fixes them; a bad value keeps the real host. */

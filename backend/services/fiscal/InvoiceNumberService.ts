@@ -11,7 +11,7 @@ const PREFIJO_POR_DEFECTO = 'FAC-';
 const ANCHO_POR_DEFECTO = 8;
 
 export interface AlmacenFacturas {
-  query<T = any>(sql: string, params?: unknown[]): Promise<T>;
+  query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
   run(sql: string, params?: unknown[]): Promise<{ changes: number }>;
   runTransaction<T>(cb: () => Promise<T> | T): Promise<T>;
 }

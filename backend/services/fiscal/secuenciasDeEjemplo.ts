@@ -39,7 +39,7 @@ export function mensajeSecuenciaVencida(tipo: string, vencimiento: unknown, desd
 }
 
 export interface AlmacenLectura {
-  query<T = any>(sql: string, params?: unknown[]): Promise<T>;
+  query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
 }
 
 /** The latest expiry among the approved, numbered, current Altas covering the number; null otherwise. */

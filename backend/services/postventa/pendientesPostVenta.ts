@@ -25,7 +25,7 @@ export const TOPE_REMOTO_MS = 1200;
 
 /** What this module uses of the local store. */
 export interface AlmacenPostVenta {
-  query<T = any>(sql: string, params?: unknown[]): Promise<T>;
+  query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
   run(sql: string, params?: unknown[]): Promise<{ changes: number }>;
   runTransaction<T>(fn: () => Promise<T> | T, opciones?: { immediate?: boolean }): Promise<T>;
   leerSetupValue(key: string): Promise<string | null>;

@@ -18,7 +18,7 @@ const DESCRIPCIONES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export interface AlmacenDeOrdenes {
-  query<T = any>(sql: string, params?: unknown[]): Promise<T>;
+  query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
   run(sql: string, params?: unknown[]): Promise<{ changes: number }>;
   runTransaction<T>(cb: () => Promise<T> | T): Promise<T>;
 }

@@ -89,7 +89,7 @@ export interface NegocioGuardado {
 
 /** What the issuer reader uses of the local store. */
 export interface AlmacenDelEmisor {
-  query<T = any>(sql: string, params?: unknown[]): Promise<T>;
+  query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
   /** The business whose workspace file is open; none for the machine's older file. */
   getActiveBusinessId(): string | null;
   /** The installation state (`setup_config`); raises when it cannot be read. */

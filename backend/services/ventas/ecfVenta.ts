@@ -253,7 +253,7 @@ export interface ModulosEcf {
 }
 
 export interface AlmacenEcfLog {
-  query<T = any>(sql: string, params?: unknown[]): Promise<T>;
+  query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
   run(sql: string, params?: unknown[]): Promise<{ changes: number }>;
 }
 

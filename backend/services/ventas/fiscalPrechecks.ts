@@ -62,7 +62,7 @@ export interface SolicitudDeVenta {
 }
 
 export interface AlmacenDeAjustes {
-  query<T = any>(sql: string, params?: unknown[]): Promise<T>;
+  query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
 }
 
 export interface DependenciasChequeos {

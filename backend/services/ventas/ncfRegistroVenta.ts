@@ -38,7 +38,7 @@ export interface MotorRegistro {
 }
 
 export interface AlmacenRegistro {
-  query<T = any>(sql: string, params?: unknown[]): Promise<T>;
+  query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
 }
 
 /** A statement runner of the sale's open transaction (the local store's or its manual connection). */

@@ -124,7 +124,7 @@ export type ResolverReferenciaNota = (pedido: {
 }) => Promise<ReferenciaNota> | ReferenciaNota;
 
 export interface AlmacenSeries {
-  query<T = any>(sql: string, params?: unknown[]): Promise<T>;
+  query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
 }
 
 export interface MotorSeries {
