@@ -223,7 +223,7 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
           : `No se puede confirmar el origen de la factura ${ncf} sin conexión`,
       );
     }
-    let compartida: any;
+    let compartida: Record<string, unknown> | undefined;
     try {
       compartida = filasDe(
         await conTope(
