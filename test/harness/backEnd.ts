@@ -33,6 +33,9 @@ export interface BackEndEnMarcha {
   matar(): Promise<void>;
 }
 
+/** Starts on another port this many times when the chosen one was taken before the program bound it. */
+const INTENTOS_DE_PUERTO = 3;
+
 function puertoLibre(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
@@ -124,9 +127,25 @@ export async function iniciarBackEnd(opciones: { env?: Record<string, string>; d
 
   async function arrancar() {
     if (compilado && !principal) principal = await compilar(compilado);
+    // The port is free when it is chosen, but on a loaded run another test's socket can take it
+    // before the program binds it: the program then ends saying so, and starts again on another.
+    for (let intento = 1; ; intento++) {
+      const port = await puertoLibre();
+      const inicioDeSalida = salida.length;
+      try {
+        await lanzarEn(port);
+        return;
+      } catch (e) {
+        if (intento < INTENTOS_DE_PUERTO && salida.slice(inicioDeSalida).includes(`El puerto ${port} ya está en uso`)) continue;
+        throw e;
+      }
+    }
+  }
+
+  async function lanzarEn(port: number) {
     const h = spawn(process.execPath, principal ? [principal] : ['--import', 'tsx', path.join(RAIZ, 'backend', 'main.ts')], {
       cwd: RAIZ,
-      env: { ...env, ...opciones.env, TENVARO_DATA_DIR: dataDir, TENVARO_HEADLESS: '1', TENVARO_PORT: String(await puertoLibre()), APP_ENV: 'production', DB_MODE: 'local' },
+      env: { ...env, ...opciones.env, TENVARO_DATA_DIR: dataDir, TENVARO_HEADLESS: '1', TENVARO_PORT: String(port), APP_ENV: 'production', DB_MODE: 'local' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     hijo = h;
@@ -135,7 +154,11 @@ export async function iniciarBackEnd(opciones: { env?: Record<string, string>; d
     const fin = Date.now() + ESPERA_ARRANQUE_MS;
     // Ready once the registry answers (the runtime file is published before the handlers).
     for (;;) {
-      if (h.exitCode !== null) throw new Error(`El programa terminó al arrancar (${h.exitCode}).\n${salida.slice(-3000)}`);
+      if (h.exitCode !== null) {
+        // What it printed last is read before deciding why it ended.
+        if (h.stdout && !h.stdout.readableEnded) await new Promise((r) => h.once('close', r));
+        throw new Error(`El programa terminó al arrancar (${h.exitCode}).\n${salida.slice(-3000)}`);
+      }
       if (Date.now() > fin) throw new Error(`El programa no arrancó.\n${salida.slice(-3000)}`);
       const r = runtime();
       if (r && r.pid === h.pid) {
