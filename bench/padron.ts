@@ -1,8 +1,13 @@
 /**
  * The taxpayer registry load, on each engine: a generated registry file of 786 thousand lines
  * imported through `RNCImportService` while a loop submits a real counter sale (`processSale` of
- * the process's sale service, 10 lines, B02) every 100 ms, against the floor: the same rows written
- * with raw prepared statements in one transaction. Prints rows/s, total time, RSS before, at its
+ * the process's sale service, 10 lines, B02) every 100 ms, against the floor: the best raw load of
+ * the same rows the engine offers, measured in the same run. On SQLite the fastest of single-row
+ * prepared inserts and multi-row statements of a few sizes, each in one transaction; on MariaDB the
+ * fastest of multi-row statements of a few sizes (those the server's packet limit takes) in one
+ * transaction and, where the server allows it (`local_infile`), `LOAD DATA LOCAL INFILE` from a
+ * temporary file, whose writing is timed with it. Each form loads the empty table; the bench prints
+ * every form's time and which one is the floor. Prints rows/s, total time, RSS before, at its
  * peak and after, the largest event-loop delay, the sales' p50/p99/max wait, and the p50/p99 of a
  * single lookup and of a name search over the full table. On MariaDB (`hybrid` mode: the sale is
  * written to this device's file and the registry lives in the shared database) it runs also behind
@@ -31,7 +36,8 @@ interface Medida {
   importadas: number;
   errores: number;
   totalMs: number;
-  pisoMs: number;
+  /** Each raw form of the floor: its time, or why it was not measured. */
+  pisos: Array<{ forma: string; ms: number | null; nota?: string }>;
   rssInicial: number;
   rssPico: number;
   rssFinal: number;
@@ -60,6 +66,7 @@ async function importarEnHijo(): Promise<Medida> {
   const { RNCImportService, parseRncLine, toInsertValues, buildMultiRowSQL, drainEstadosDesconocidos, drainFilasInvalidas } = await import(
     '../backend/services/padron/RNCImportService.js'
   );
+  type ValoresFila = import('../backend/services/padron/RNCImportService.js').ValoresFila;
   const { crearConsultaPadron } = await import('../backend/services/fiscal/consultaPadron.js');
   const { RNCRepository } = await import('../backend/repositories/RNCRepository.js');
   const { rncDe } = await import('../test/fixtures/padronDgii.js');
@@ -134,24 +141,115 @@ async function importarEnHijo(): Promise<Medida> {
     await c.query('TRUNCATE TABLE contribuyentes');
     await c.end();
   };
-  const piso = async (filas: unknown[][]) => {
-    if (!compartida) {
-      const raw = new Database(sqliteManager.getDatabasePath());
-      const ins = raw.prepare(buildMultiRowSQL(1).replace(/ ON DUPLICATE KEY UPDATE .*/, ' ON CONFLICT(rnc) DO NOTHING'));
-      raw.transaction(() => {
-        for (const f of filas) ins.run(f);
-      })();
-      raw.close();
-      return;
-    }
+  // The floor's forms, each one on the empty table. Multi-row statements keep within the engine's
+  // limits: SQLite's 32,766 parameters a statement, MariaDB's 65,535 and its packet size.
+  const filasSqlite = (n: number) => buildMultiRowSQL(n).replace(/ ON DUPLICATE KEY UPDATE .*/, ' ON CONFLICT(rnc) DO NOTHING');
+  const pisoSqlite = (filas: ValoresFila[], porSentencia: number) => {
+    const raw = new Database(sqliteManager.getDatabasePath());
+    const entera = raw.prepare(filasSqlite(porSentencia));
+    raw.transaction(() => {
+      if (porSentencia === 1) for (const f of filas) entera.run(f);
+      else for (let k = 0; k < filas.length; k += porSentencia) {
+        const parte = filas.slice(k, k + porSentencia);
+        (parte.length === porSentencia ? entera : raw.prepare(filasSqlite(parte.length))).run(parte.flat());
+      }
+    })();
+    raw.close();
+  };
+  const pisoMultiFila = async (filas: ValoresFila[], porSentencia: number) => {
     const c = await remota();
     await c.beginTransaction();
-    for (let k = 0; k < filas.length; k += 1500) {
-      const parte = filas.slice(k, k + 1500);
-      await c.execute(buildMultiRowSQL(parte.length), parte.flat() as Array<string | null>);
+    for (let k = 0; k < filas.length; k += porSentencia) {
+      const parte = filas.slice(k, k + porSentencia);
+      await c.execute(buildMultiRowSQL(parte.length), parte.flat());
     }
     await c.commit();
     await c.end();
+  };
+  // The engine's bulk load: the rows as a tab-separated file (NULL as \N, the separators escaped),
+  // written in slices, and loaded in one transaction.
+  const tsv = (v: string | null) => (v === null ? '\\N' : v.replace(/[\\\t\n\r]/g, (ch) => ({ '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' })[ch]!));
+  const pisoLoadData = async (filas: ValoresFila[]) => {
+    const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-padron-carga-'));
+    const f = path.join(carpeta, 'contribuyentes.tsv');
+    try {
+      const fd = fs.openSync(f, 'w');
+      for (let k = 0; k < filas.length; k += 50_000) {
+        fs.writeSync(fd, filas.slice(k, k + 50_000).map((fila) => `${fila.map(tsv).join('\t')}\n`).join(''));
+      }
+      fs.closeSync(fd);
+      const c = await mysql.createConnection({
+        host: process.env.DB_HOST,
+        port: Number(process.env.DB_PORT),
+        user: process.env.DB_USER,
+        password: process.env.DB_PASSWORD,
+        database: process.env.DB_NAME,
+        infileStreamFactory: (ruta: string) => fs.createReadStream(ruta),
+      });
+      try {
+        await c.beginTransaction();
+        await c.query(
+          `LOAD DATA LOCAL INFILE ${c.escape(f)} REPLACE INTO TABLE contribuyentes CHARACTER SET utf8mb4 ` +
+            "FIELDS TERMINATED BY '\\t' ESCAPED BY '\\\\' LINES TERMINATED BY '\\n' " +
+            '(rnc, razon_social, nombre_comercial, actividad_economica, fecha_registro, estado, regimen)',
+        );
+        await c.commit();
+      } finally {
+        await c.end();
+      }
+    } finally {
+      fs.rmSync(carpeta, { recursive: true, force: true });
+    }
+  };
+  const contar = async () => {
+    if (!compartida) return Number(((await sqliteManager.query('SELECT COUNT(*) AS n FROM contribuyentes')) as Array<{ n: number }>)[0]?.n ?? 0);
+    const c = await remota();
+    const [f] = await c.query('SELECT COUNT(*) AS n FROM contribuyentes');
+    await c.end();
+    return Number((f as Array<{ n: number }>)[0]?.n ?? 0);
+  };
+  const medirPisos = async (filas: ValoresFila[]) => {
+    const formas: Array<{ forma: string; cargar?: () => Promise<void> | void; nota?: string }> = [];
+    if (!compartida) {
+      formas.push({ forma: 'una fila preparada', cargar: () => pisoSqlite(filas, 1) });
+      for (const n of [100, 1000, 4000]) formas.push({ forma: `${n.toLocaleString('es-DO')} filas por sentencia`, cargar: () => pisoSqlite(filas, n) });
+    } else {
+      // The bulk load first: a form that fails leaves the table as it stopped, and the lookups
+      // below read the table the last form loaded.
+      const c = await remota();
+      const [v] = await c.query('SELECT @@max_allowed_packet AS paquete, @@local_infile AS carga_local');
+      await c.end();
+      const { paquete, carga_local: cargaLocal } = (v as Array<{ paquete: number; carga_local: number }>)[0]!;
+      // The largest row's bytes, with room for the protocol's lengths and types.
+      const porFila = Math.max(...filas.slice(0, 20_000).map((f) => f.reduce((t, x) => t + (x === null ? 0 : Buffer.byteLength(x)) + 12, 0)));
+      if (Number(cargaLocal) === 1) formas.push({ forma: 'LOAD DATA LOCAL INFILE', cargar: () => pisoLoadData(filas) });
+      else formas.push({ forma: 'LOAD DATA LOCAL INFILE', nota: 'local_infile apagado en el servidor' });
+      for (const n of [500, 1000, 2000, 5000]) {
+        const forma = `${n.toLocaleString('es-DO')} filas por sentencia`;
+        if (n * porFila > Number(paquete)) formas.push({ forma, nota: `no cabe en max_allowed_packet (${paquete})` });
+        else formas.push({ forma, cargar: () => pisoMultiFila(filas, n) });
+      }
+    }
+    const pisos: Medida['pisos'] = [];
+    for (const f of formas) {
+      if (!f.cargar) {
+        pisos.push({ forma: f.forma, ms: null, nota: f.nota });
+        continue;
+      }
+      await vaciar();
+      const t0 = performance.now();
+      try {
+        await f.cargar();
+      } catch (e) {
+        pisos.push({ forma: f.forma, ms: null, nota: `falló: ${e instanceof Error ? e.message.slice(0, 120) : String(e)}` });
+        continue;
+      }
+      const ms = performance.now() - t0;
+      // A form that loaded fewer rows than the file holds is no floor.
+      const n = await contar();
+      pisos.push(n === filas.length ? { forma: f.forma, ms } : { forma: f.forma, ms: null, nota: `cargó ${n} de ${filas.length} filas` });
+    }
+    return pisos;
   };
 
   await vaciar();
@@ -186,8 +284,8 @@ async function importarEnHijo(): Promise<Medida> {
     await c.end();
   }
 
-  // The floor after the load, so that its rows held in memory do not count in the load's RSS.
-  await vaciar();
+  // The floor after the load, so that its rows held in memory do not count in the load's RSS. The
+  // table is left loaded by the last form, for the lookups below.
   const filas = fs
     .readFileSync(archivo, 'utf8')
     .split('\n')
@@ -196,9 +294,7 @@ async function importarEnHijo(): Promise<Medida> {
     .filter((v): v is NonNullable<typeof v> => v !== null);
   drainEstadosDesconocidos();
   drainFilasInvalidas();
-  const t0 = performance.now();
-  await piso(filas);
-  const pisoMs = performance.now() - t0;
+  const pisos = await medirPisos(filas);
   filas.length = 0;
 
   // In the shared mode a lookup reads the shared database only over a connection that answered
@@ -228,7 +324,7 @@ async function importarEnHijo(): Promise<Medida> {
     importadas: r.imported,
     errores: r.errors,
     totalMs,
-    pisoMs,
+    pisos,
     rssInicial,
     rssPico,
     rssFinal,
@@ -271,18 +367,23 @@ function correrHijo(nombre: string, env: Record<string, string>): Promise<Medida
 const mib = (b: number) => Math.round(b / 1_048_576);
 
 function resultado(m: Medida): BenchResult {
-  const ratio = m.totalMs / m.pisoMs;
+  const medidos = m.pisos.filter((p): p is { forma: string; ms: number } => p.ms !== null);
+  const mejor = medidos.reduce<{ forma: string; ms: number } | null>((a, p) => (a === null || p.ms < a.ms ? p : a), null);
+  if (!mejor) return { ratio: 0, detail: `${m.motor}: ninguna forma del piso cargó las filas (${m.pisos.map((p) => `${p.forma}: ${p.nota ?? '—'}`).join('; ')})` };
+  const ratio = m.totalMs / mejor.ms;
+  const formas = m.pisos.map((p) => `${p.forma} ${p.ms === null ? `sin medir (${p.nota ?? '—'})` : `${(p.ms / 1000).toFixed(1)} s`}`).join(', ');
   const maxVenta = Math.max(0, ...m.ventas);
   const rssCrece = m.rssFinal - m.rssInicial;
   const metas = [
     m.totalMs < 30_000 ? 'menos de 30 s: cumple' : 'menos de 30 s: NO cumple',
+    ratio <= 1.5 ? '1.5x: cumple' : '1.5x: NO cumple',
     ratio <= 2 ? '2x: cumple' : '2x: NO cumple',
     maxVenta <= 50 ? 'venta ≤ 50 ms: cumple' : 'venta ≤ 50 ms: NO cumple',
   ];
   return {
     ratio,
     detail:
-      `${m.motor}: ${m.importadas} filas en ${(m.totalMs / 1000).toFixed(1)} s (${Math.round(m.importadas / (m.totalMs / 1000))} filas/s), piso ${(m.pisoMs / 1000).toFixed(1)} s; ` +
+      `${m.motor}: ${m.importadas} filas en ${(m.totalMs / 1000).toFixed(1)} s (${Math.round(m.importadas / (m.totalMs / 1000))} filas/s), piso ${(mejor.ms / 1000).toFixed(1)} s (${mejor.forma}; formas: ${formas}); ` +
       `errores ${m.errores}; RSS inicial ${mib(m.rssInicial)} MiB, pico ${mib(m.rssPico)} MiB, final ${mib(m.rssFinal)} MiB (${rssCrece >= 0 ? '+' : ''}${mib(rssCrece)}); ` +
       `retraso máximo del bucle ${m.retrasoMax.toFixed(1)} ms; ventas reales (processSale, 10 líneas) ${m.ventas.length}${m.ventasFallidas ? ` (${m.ventasFallidas} FALLIDAS)` : ''}: ` +
       `p50 ${percentil(m.ventas, 50).toFixed(1)} ms, p99 ${percentil(m.ventas, 99).toFixed(1)} ms, máx ${maxVenta.toFixed(1)} ms` +
