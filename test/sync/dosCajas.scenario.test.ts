@@ -363,11 +363,19 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
     const [stats] = await filas('SELECT SUM(transactions_count) AS n, SUM(total_sales) AS total FROM sales_stats WHERE business_id = ?', [EMPRESA]);
     expect([Number(stats.n), Math.round(Number(stats.total) * 100)], contexto).toEqual([compartidas.length, compartidas.length * CENTAVOS_VENTA]);
 
-    // Each register closes with the cash its own sales brought in.
+    // Each register closes with the cash its own sales brought in. The close's statements keep the
+    // counter's cap, which a loaded machine can outlast: a close refused as offline writes nothing
+    // (the register stays open on both stores) and the cashier tries again, as at the counter.
     for (const c of cajas) {
       const centavos = compartidas.filter((v) => v.cash_register_id === c.cajaId).length * CENTAVOS_VENTA;
-      const r = await c.ventana!.solicitar('close-cash-register-for-pos', { cajaId: c.cajaId, montoCierre: centavos / 100 });
-      expect(r, `${c.nombre}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+      await hasta(async () => {
+        const r = await c.ventana!.solicitar('close-cash-register-for-pos', { cajaId: c.cajaId, montoCierre: centavos / 100 });
+        if (r?.success === true) return r;
+        expect(r, `${c.nombre}: ${JSON.stringify(r)}`).toMatchObject({ success: false, code: 'CAJA_SIN_CONEXION' });
+        expect((await filas('SELECT status FROM cash_registers WHERE id = ?', [c.cajaId]))[0]).toMatchObject({ status: 'ABIERTA' });
+        expect(cajaLocal(c)).toMatchObject({ status: 'ABIERTA' });
+        return null;
+      }, `${c.nombre}: la caja cerrada con su efectivo contado`);
       expect((await filas('SELECT status FROM cash_registers WHERE id = ?', [c.cajaId]))[0]).toMatchObject({ status: 'CERRADA' });
       expect(cajaLocal(c)).toMatchObject({ status: 'CERRADA' });
     }
