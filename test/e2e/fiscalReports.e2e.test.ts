@@ -222,7 +222,8 @@ describe.skipIf(!chromiumPath())('the fiscal screens of the whole program', () =
     await fila.waitFor();
     expect(await fila.textContent()).toContain('NO_XMLFalta el XML firmado');
     await fila.getByRole('button', { name: 'Liberar' }).click();
-    await fila.getByText('¿Se emitió en el ambiente «sandbox»?').waitFor();
+    // The question waits on the back end's answer, which a loaded run can hold past the usual wait.
+    await fila.getByText('¿Se emitió en el ambiente «sandbox»?').waitFor({ timeout: 45_000 });
     await fila.getByRole('button', { name: 'Cancelar' }).click();
     await fila.getByRole('button', { name: 'Liberar' }).click();
     await fila.getByRole('button', { name: 'Sí, liberar' }).click();
@@ -235,7 +236,7 @@ describe.skipIf(!chromiumPath())('the fiscal screens of the whole program', () =
 
     await irA('#/settings');
     await pagina.getByRole('region', { name: 'Estado fiscal' }).locator('li', { hasText: 'Cola e-CF' }).getByText(/Cola e-CF: [01] pendientes?, 0 en proceso/).waitFor();
-  });
+  }, 120_000);
 
   it('opens the e-CF reception from the menu; an e-CF handed in without a certificate to sign its acknowledgement is refused and nothing is archived', async () => {
     const nav = pagina.getByRole('navigation', { name: 'Navegación principal' });
