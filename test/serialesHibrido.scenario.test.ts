@@ -196,7 +196,8 @@ describe.skipIf(!mariadbAvailable())('serial numbers at the counter of two hybri
       expect(r.filter((x) => x.success)).toHaveLength(1);
       const ganador = r.find((x) => x.success);
       const perdedor = r.find((x) => !x.success);
-      expect(String(perdedor!.error)).toMatch(/^VALIDATION_ERROR: El IMEI\/serie «A» de «Teléfono X» (ya no está disponible en stock|ya figura como VENDIDO)$/);
+      // Which check refuses it depends on when the loser reads A: its stock mark, its sold mark, or its state.
+      expect(String(perdedor!.error)).toMatch(/^VALIDATION_ERROR: El IMEI\/serie «A» de «Teléfono X» (ya no está disponible en stock|ya figura como VENDIDO|no está disponible \(estado: VENDIDO\))$/);
       const propio = ganador === r[0] ? 'NA' : 'NB';
       expect((await compartidos()).map((f) => [f.serial, f.estado, f.sale_id])).toEqual([
         ['A', 'VENDIDO', ganador!.saleId],
