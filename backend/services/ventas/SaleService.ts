@@ -145,7 +145,7 @@ const CODIGOS_DE_NOTA = [
 ];
 
 /** Refusals of the fiscal steps that carry their own code, so the screen can tell them apart. */
-const CODIGOS_FISCALES = ['RNC_REQUERIDO', 'RNC_INVALIDO', 'PRECIO_NO_AUTORIZADO', 'DESCUENTO_NO_AUTORIZADO', 'CAJA_NO_ABIERTA', 'NOTA_REFERENCIA_NO_DISPONIBLE', 'NCF_DUPLICADO', 'REGISTRO_FISCAL_ERROR', 'FECHA_VENTA_INVALIDA'];
+const CODIGOS_FISCALES = ['RNC_REQUERIDO', 'RNC_INVALIDO', 'PRECIO_NO_AUTORIZADO', 'DESCUENTO_NO_AUTORIZADO', 'CAJA_NO_ABIERTA', 'NCF_DUPLICADO', 'REGISTRO_FISCAL_ERROR', 'FECHA_VENTA_INVALIDA'];
 
 /**
  * Refusals of what the cashier or the caller sent (a short payment, stock, a missing RNC): the

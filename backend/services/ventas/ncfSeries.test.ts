@@ -8,7 +8,6 @@ import {
   crearSeriesNCF,
   isHybridWriteThrough,
   normalizeInvoiceType,
-  type ResolverReferenciaNota,
   type VentaParaSerie,
 } from './ncfSeries.js';
 
@@ -20,7 +19,7 @@ interface Escenario {
   certificado?: boolean;
   ajustes?: Record<string, string>;
   secuencias?: string[];
-  resolver?: ResolverReferenciaNota;
+  ventas?: Array<{ id: string; ncf: string; date: string; business_id: string | null }>;
 }
 
 async function montar(e: Escenario = {}) {
@@ -31,6 +30,7 @@ async function montar(e: Escenario = {}) {
     await store.run('INSERT INTO app_config (id, name, value, business_id) VALUES (?, ?, ?, ?)', [`${name}-biz`, name, value, BIZ]);
   }
   for (const tipo of e.secuencias ?? []) await t.secuencia(tipo, 1, 100);
+  for (const v of e.ventas ?? []) await store.run('INSERT INTO sales (id, total, date, ncf, business_id) VALUES (?, 118, ?, ?, ?)', [v.id, v.date, v.ncf, v.business_id]);
   const consultas: string[] = [];
   const series = crearSeriesNCF({
     almacen: {
@@ -42,7 +42,6 @@ async function montar(e: Escenario = {}) {
     ncfManager: () => t.motor,
     certificado: () => ({ isLoaded: () => e.certificado === true }),
     empresaActiva: () => BIZ,
-    resolverReferenciaNota: e.resolver,
     logger: { warn: () => {}, error: () => {} },
   });
   return { store, t, series, consultas };
@@ -183,26 +182,26 @@ describe('preparación del NCF', () => {
     });
   });
 
-  it('una nota E34 sin código de modificación se rechaza y la secuencia E34 no cambia', async () => {
-    const pedidos: unknown[] = [];
-    const resolver: ResolverReferenciaNota = (p) => {
-      pedidos.push(p);
-      const e = new Error('NOTA_SIN_CODIGO_MODIFICACION: Una nota de crédito electrónica tiene que indicar el código de modificación.');
-      (e as Error & { code: string }).code = 'NOTA_SIN_CODIGO_MODIFICACION';
-      throw e;
-    };
-    const { series, t } = await montar({ certificado: true, ajustes: serieE, secuencias: ['E34'], resolver });
-    const nota = venta({ invoiceType: 'nota_credito', invoiceTypeExplicito: true, customer: { rnc: '131234567' }, ncfModificado: 'E310000000001' });
-    await expect(series._prepararNCFParaVenta(nota)).rejects.toThrow(/^NOTA_SIN_CODIGO_MODIFICACION/);
-    expect(pedidos).toEqual([{ tipo: 'E34', ncfModificado: 'E310000000001', codigoModificacion: undefined, razonModificacion: undefined, biz: BIZ }]);
+  const facturas = [
+    { id: 'v-e31', ncf: 'E310000000001', date: '2026-12-01 10:00:00', business_id: BIZ },
+    { id: 'v-ajena', ncf: 'E310000000002', date: '2026-12-01 11:00:00', business_id: 'biz-otra' },
+  ];
+
+  it.each([
+    ['sin código de modificación', { ncfModificado: 'E310000000001' }, 'NOTA_SIN_CODIGO_MODIFICACION'],
+    ['sobre la factura de otra empresa', { ncfModificado: 'E310000000002', codigoModificacion: '3' }, 'NCF_MODIFICADO_NO_ENCONTRADO'],
+  ])('una nota E34 %s se rechaza y la secuencia E34 no cambia', async (_caso, campos, code) => {
+    const { series, t } = await montar({ certificado: true, ajustes: serieE, secuencias: ['E34'], ventas: facturas });
+    const nota = venta({ invoiceType: 'nota_credito', invoiceTypeExplicito: true, customer: { rnc: '131234567' }, ...campos });
+    await expect(series._prepararNCFParaVenta(nota)).rejects.toMatchObject({ code, message: expect.stringMatching(new RegExp(`^${code}: `)) });
+    expect(nota.referenciaNota).toBeUndefined();
     expect((await t.motor.getActiveSequence('E34'))?.actual).toBe(1);
   });
 
-  it('una nota E33 válida guarda su referencia en la venta', async () => {
-    const referencia = { ncfModificado: 'E310000000001', fechaNcfModificado: '2026-12-01', codigoModificacion: '3' };
-    const { series } = await montar({ certificado: true, ajustes: serieE, secuencias: ['E33'], resolver: () => referencia });
-    const nota = venta({ invoiceType: 'nota_debito', invoiceTypeExplicito: true, customer: { rnc: '131234567' }, codigoModificacion: '3' });
+  it('una nota E33 válida guarda en la venta la referencia leída de la factura propia', async () => {
+    const { series } = await montar({ certificado: true, ajustes: serieE, secuencias: ['E33'], ventas: facturas });
+    const nota = venta({ invoiceType: 'nota_debito', invoiceTypeExplicito: true, customer: { rnc: '131234567' }, ncfModificado: ' e310000000001', codigoModificacion: 3 });
     expect(await series._prepararNCFParaVenta(nota)).toEqual({ tipoNCF: 'E33', estadoRegimen: 'transitorio' });
-    expect(nota.referenciaNota).toEqual(referencia);
+    expect(nota.referenciaNota).toEqual({ ncfModificado: 'E310000000001', fechaNcfModificado: '2026-12-01 10:00:00', codigoModificacion: '3' });
   });
 });

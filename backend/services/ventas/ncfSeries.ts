@@ -15,6 +15,7 @@ import { obtenerITBISCalculator } from '../fiscal/itbis.js';
 import { obtenerCertificateManager } from '../ecf/CertificateManager.js';
 import { seleccionarTipoECF } from '../ecf/seleccionTipoECF.js';
 import { RNCValidator } from '../fiscal/rncCedula.js';
+import { crearReferenciaNota, esNota } from '../facturador/referenciaNota.js';
 
 /** Series-B codes (lower case) to type names; the other direction is derived, never written apart. */
 export const NCF_CODE_TO_TIPO: Readonly<Record<string, string>> = Object.freeze({
@@ -108,21 +109,6 @@ export interface PreparacionNCF {
   estadoRegimen: Regimen;
 }
 
-export interface ReferenciaNota {
-  ncfModificado: string;
-  fechaNcfModificado: unknown;
-  codigoModificacion: unknown;
-  razonModificacion?: string;
-}
-
-export type ResolverReferenciaNota = (pedido: {
-  tipo: string;
-  ncfModificado: unknown;
-  codigoModificacion: unknown;
-  razonModificacion: unknown;
-  biz: string | null;
-}) => Promise<ReferenciaNota> | ReferenciaNota;
-
 export interface AlmacenSeries {
   query<T = unknown>(sql: string, params?: unknown[]): Promise<T>;
 }
@@ -138,8 +124,6 @@ export interface DependenciasSeries {
   ncfManager?: () => MotorSeries;
   certificado?: () => { isLoaded(): boolean };
   empresaActiva?: () => string | null | undefined;
-  /** The note-reference resolver of the invoice composer. */
-  resolverReferenciaNota?: ResolverReferenciaNota;
   logger?: Pick<typeof Logger, 'warn' | 'error'>;
 }
 
@@ -151,27 +135,6 @@ export class SerieNCFError extends Error {
     this.name = 'SerieNCFError';
     this.code = code;
   }
-}
-
-const RUTA_REFERENCIA_NOTA = '../facturador/referenciaNota.js';
-
-/** Loaded at first use: the invoice composer may not be installed in every build. */
-async function resolverReferenciaNotaPorDefecto(pedido: Parameters<ResolverReferenciaNota>[0]): Promise<ReferenciaNota> {
-  let mod: { resolverReferenciaNota?: ResolverReferenciaNota };
-  try {
-    mod = (await import(RUTA_REFERENCIA_NOTA)) as typeof mod;
-  } catch {
-    mod = {};
-  }
-  if (typeof mod.resolverReferenciaNota !== 'function') {
-    // Without the resolver the reference cannot be checked, and an electronic note without a checked
-    // reference must not spend an e-NCF.
-    throw new SerieNCFError(
-      'NOTA_REFERENCIA_NO_DISPONIBLE',
-      'No se pudo comprobar la factura que modifica la nota en este equipo. La venta NO se registró.',
-    );
-  }
-  return mod.resolverReferenciaNota(pedido);
 }
 
 export function crearSeriesNCF(deps: DependenciasSeries = {}) {
@@ -186,7 +149,7 @@ export function crearSeriesNCF(deps: DependenciasSeries = {}) {
     }
   };
   const log = () => deps.logger ?? Logger;
-  const resolverNota = deps.resolverReferenciaNota ?? resolverReferenciaNotaPorDefecto;
+  const referencia = crearReferenciaNota({ almacen });
 
   /** Reads setting rows of the local store, business rows before the global row; first value wins. */
   async function leerAjustesLocales(claves: readonly string[]): Promise<Map<string, unknown>> {
@@ -269,8 +232,8 @@ export function crearSeriesNCF(deps: DependenciasSeries = {}) {
         throw new SerieNCFError('RNC_REQUERIDO', `Un ${tipoNCF} exige el RNC o la cédula del cliente. La venta NO se registró.`);
       }
     }
-    if (tipoNCF === 'E33' || tipoNCF === 'E34') {
-      nd.referenciaNota = await resolverNota({
+    if (esNota(tipoNCF)) {
+      nd.referenciaNota = await referencia.resolverReferenciaNota({
         tipo: tipoNCF,
         ncfModificado: nd.ncfModificado,
         codigoModificacion: nd.codigoModificacion,
