@@ -12,6 +12,7 @@
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import ExcelJS from 'exceljs';
+import { textoDeBytes } from '../../utils/textoDeArchivo.js';
 
 export const MAX_BYTES = 5 * 1024 * 1024;
 export const MAX_LINEAS = 5000;
@@ -88,12 +89,6 @@ export async function filasDeArchivo(archivo: ArchivoExtracto): Promise<Fila[]> 
   if (extension === 'xlsx') return filasDeExcel(bytes);
   if (extension === 'csv' || extension === 'txt') return parseCsv(textoDeBytes(bytes));
   throw new ExtractoError('Formato no admitido: use un archivo .csv o .xlsx.');
-}
-
-/** UTF-8, or Latin-1 when the bytes are not valid UTF-8 (accents written by older programs). */
-function textoDeBytes(bytes: Buffer): string {
-  const utf8 = new TextDecoder('utf-8').decode(bytes);
-  return utf8.includes('\uFFFD') ? bytes.toString('latin1') : utf8;
 }
 
 // ---------------------------------------------------------------------------------------------

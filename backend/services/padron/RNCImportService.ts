@@ -17,7 +17,7 @@ import { setImmediate as cederTurno, setTimeout as esperar } from 'node:timers/p
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { ESTADOS, LARGO_ESTADO } from '../../database/migratePadronEstados.js';
-import { codificacionDeArchivo, decodificadorDelPadron, textoDelPadron, type CodificacionPadron } from './codificacionPadron.js';
+import { codificacionDeArchivo, decodificadorDe, textoDeBytes, type CodificacionDeTexto } from '../../utils/textoDeArchivo.js';
 
 export const VALID_ESTADOS: readonly string[] = ESTADOS;
 export const VALID_REGIMENES: readonly string[] = Object.freeze(['NORMAL', 'RST']);
@@ -98,7 +98,7 @@ export interface ResultadoImportacion {
   unknownStates?: Record<string, number>;
   invalidRows?: FilasInvalidas;
   /** How the file's bytes were read. */
-  codificacion?: CodificacionPadron;
+  codificacion?: CodificacionDeTexto;
 }
 
 export interface InformacionArchivo {
@@ -443,7 +443,7 @@ export class RNCImportService {
     let method: 'complete_read' | 'weighted_multi_sample';
     let confidence: number;
     if (sizeBytes < LIMITE_LECTURA_COMPLETA) {
-      const texto = textoDelPadron(await fs.promises.readFile(filePath));
+      const texto = textoDeBytes(await fs.promises.readFile(filePath));
       const lineas = texto.split('\n').filter((l) => l.trim() !== '');
       lineCount = lineas.length;
       sampleLines = lineas.slice(0, 5);
@@ -690,7 +690,7 @@ export class RNCImportService {
     const tamanoLote = opciones.batchSize ?? info.batchSize;
     const codificacion = await codificacionDeArchivo(filePath);
     const r: ResultadoImportacion = { imported: 0, processed: 0, errors: 0, total: info.lineCount, batches: 0, codificacion };
-    const decoder = decodificadorDelPadron(codificacion);
+    const decoder = decodificadorDe(codificacion);
     let resto = '';
     let lote: RegistroRnc[] = [];
     const tomar = async (linea: string) => {
@@ -735,7 +735,7 @@ export class RNCImportService {
   async importFromBuffer(buffer: Buffer | Uint8Array | string | null | undefined, opciones: OpcionesCarga = {}): Promise<ResultadoImportacion> {
     this.cancelado = false;
     if (!buffer) throw new Error('Buffer vacío');
-    const texto = typeof buffer === 'string' ? buffer : textoDelPadron(buffer);
+    const texto = typeof buffer === 'string' ? buffer : textoDeBytes(buffer);
     const registros = texto
       .split('\n')
       .filter((l) => l.trim() !== '')

@@ -6,11 +6,11 @@
  * file is read as an xlsx workbook with the library's streaming reader, first worksheet only.
  * Each cell comes out as the text the import reads (`textoDeCelda`).
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { comprobarTamanos, ZipError, zipEnOrden, type ZipEntry } from '../../utils/zipReader.js';
+import { bloquesDeTexto } from '../../utils/textoDeArchivo.js';
 
 export interface FilaLeida {
   /** The row's number in the sheet, counting from 1 as the spreadsheet shows it. */
@@ -118,7 +118,8 @@ function recortar(valores: string[]): string[] {
 }
 
 async function* filasCsv(ruta: string, numerosComoTexto: boolean): AsyncGenerator<FilaLeida> {
-  const flujo = fs.createReadStream(ruta, { encoding: 'utf8', highWaterMark: 1 << 20 });
+  // UTF-8 when the whole file is, else Latin-1: a spreadsheet saved as Windows text keeps its "ñ".
+  const flujo = bloquesDeTexto(ruta);
   let registro: string[] = [];
   let campo = '';
   let entreComillas = false;
@@ -140,7 +141,7 @@ async function* filasCsv(ruta: string, numerosComoTexto: boolean): AsyncGenerato
     return conTexto(valores) ? { numero, valores: recortar(valores) } : null;
   };
   try {
-    for await (const trozo of flujo as AsyncIterable<string>) {
+    for await (const trozo of flujo) {
       const listos: FilaLeida[] = [];
       let inicio = 0;
       for (let i = 0; i < trozo.length; i++) {
@@ -199,7 +200,7 @@ async function* filasCsv(ruta: string, numerosComoTexto: boolean): AsyncGenerato
       if (f) yield f;
     }
   } finally {
-    flujo.destroy();
+    await flujo.return(undefined);
   }
 }
 

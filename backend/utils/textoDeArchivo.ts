@@ -1,0 +1,84 @@
+/**
+ * How the bytes of a text file a person hands the program (a catalogue CSV, a bank statement, the
+ * tax registry) become text. A file that is UTF-8 through to its last byte is read as UTF-8; any
+ * other as Latin-1, the encoding of the spreadsheets and programs that still write Windows text
+ * (and of the registry the tax office publishes). Read as UTF-8, a Latin-1 "ñ" is a broken
+ * sequence and "Peña" would be stored as "Pe�a" without a word. A byte-order mark at the start is
+ * not text and is dropped, so the first column's name reads as written.
+ */
+import fs from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
+
+export type CodificacionDeTexto = 'utf8' | 'latin1';
+
+const BLOQUE = 524_288;
+const BOM = '\uFEFF';
+
+const sinBom = (texto: string): string => (texto.startsWith(BOM) ? texto.slice(1) : texto);
+
+function esUtf8(bytes: Uint8Array): boolean {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return true;
+  } catch (e) {
+    if (e instanceof TypeError) return false;
+    throw e;
+  }
+}
+
+/** The encoding of a file, read in blocks (a Latin-1 letter on its last line counts). */
+export async function codificacionDeArchivo(archivo: string): Promise<CodificacionDeTexto> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  try {
+    for await (const bloque of fs.createReadStream(archivo, { highWaterMark: BLOQUE })) {
+      decoder.decode(bloque as Buffer, { stream: true });
+    }
+    decoder.decode();
+    return 'utf8';
+  } catch (e) {
+    if (e instanceof TypeError) return 'latin1';
+    throw e;
+  }
+}
+
+export const codificacionDeBytes = (bytes: Uint8Array): CodificacionDeTexto => (esUtf8(bytes) ? 'utf8' : 'latin1');
+
+/** A streaming decoder of one encoding: a character split between two blocks is kept whole, and a leading byte-order mark dropped. */
+export interface DecodificadorDeTexto {
+  write(bloque: Buffer): string;
+  end(): string;
+}
+
+export function decodificadorDe(c: CodificacionDeTexto): DecodificadorDeTexto {
+  const decoder = new StringDecoder(c);
+  let inicio = true;
+  const limpiar = (texto: string): string => {
+    if (!inicio || texto === '') return texto;
+    inicio = false;
+    return c === 'utf8' ? sinBom(texto) : texto;
+  };
+  return { write: (bloque) => limpiar(decoder.write(bloque)), end: () => limpiar(decoder.end()) };
+}
+
+/** A whole file's bytes as text. */
+export function textoDeBytes(bytes: Uint8Array): string {
+  const c = codificacionDeBytes(bytes);
+  const texto = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(c);
+  return c === 'utf8' ? sinBom(texto) : texto;
+}
+
+/** A file's text in blocks, in the file's own encoding (it is read once to learn it, then again). */
+export async function* bloquesDeTexto(archivo: string, highWaterMark = 1 << 20): AsyncGenerator<string> {
+  const decoder = decodificadorDe(await codificacionDeArchivo(archivo));
+  const flujo = fs.createReadStream(archivo, { highWaterMark });
+  try {
+    for await (const bloque of flujo) {
+      const texto = decoder.write(bloque as Buffer);
+      if (texto !== '') yield texto;
+    }
+    const resto = decoder.end();
+    if (resto !== '') yield resto;
+  } finally {
+    flujo.destroy();
+  }
+}

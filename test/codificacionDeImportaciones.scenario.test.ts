@@ -1,0 +1,78 @@
+/**
+ * A person hands the program text files saved by whatever program they had: UTF-8, UTF-8 with a
+ * byte-order mark (Excel's "CSV UTF-8"), or Latin-1 (Excel's plain "CSV" on Windows). Through the
+ * running program's own requests, each of the three gives the same names in the catalogue
+ * import's preview and in the stored products, and the same descriptions in the bank statement's
+ * preview: "Peña" and "Baño" intact, and the first column found by its name.
+ */
+import crypto from 'node:crypto';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { iniciarBackEnd, type BackEndEnMarcha } from './harness/backEnd.js';
+import type { VentanaDePrueba } from './harness/programa.js';
+
+const CATALOGO = 'nombre,precio,codigo_barras,categoria\nCafé Peña 1lb,250,7460000000011,Cerrajería\nJabón de Baño,45,7460000000028,Cerrajería\n';
+const EXTRACTO = 'Fecha,Descripción,Referencia,Débito,Crédito\n05/01/2026,Depósito Peña,0042,,"1,500.00"\n06/01/2026,Pago Baño,,150.25,\n';
+
+const FORMAS: Array<[string, (t: string) => Buffer]> = [
+  ['UTF-8', (t) => Buffer.from(t, 'utf8')],
+  ['UTF-8 with a byte-order mark', (t) => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(t, 'utf8')])],
+  ['Latin-1', (t) => Buffer.from(t, 'latin1')],
+];
+
+describe('text files in either encoding', () => {
+  let programa: BackEndEnMarcha;
+  let admin: VentanaDePrueba;
+
+  beforeAll(async () => {
+    programa = await iniciarBackEnd();
+    const w = await programa.ventana();
+    expect(await w.solicitar('setup:save-company', { name: 'Ferretería La Peña', rnc: '401-00755-1', address: 'Calle 1', phone: '809-555-0101', dbMode: 'local' })).toMatchObject({ success: true });
+    expect(await w.solicitar('setup:create-admin-user', { fullName: 'Ana Pérez', email: 'ana@pena.do', username: 'ana', password: 'ClaveDe8-ana' })).toMatchObject({ success: true });
+    expect(await w.solicitar('setup:save-cash-register', { name: '', openingAmount: '0' })).toMatchObject({ success: true });
+    expect(await w.solicitar('setup:complete', { dbMode: 'local', company: { name: 'Ferretería La Peña', rnc: '401007551' } })).toMatchObject({ success: true });
+    admin = await programa.ventana();
+    expect(await admin.solicitar('authenticate-user', 'ana', 'ClaveDe8-ana')).toMatchObject({ success: true });
+  }, 300_000);
+
+  afterAll(async () => {
+    await programa?.cerrar();
+  });
+
+  const productos = () => {
+    const db = new Database(path.join(programa.dataDir, 'tenvaro_local.db'), { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare('SELECT p.name, c.name AS categoria FROM products p LEFT JOIN categories c ON c.id = p.category_id ORDER BY p.barcode').all();
+    } finally {
+      db.close();
+    }
+  };
+
+  it.each(FORMAS)('a catalogue CSV in %s previews and stores "Peña", "Baño" and "Cerrajería" intact', async (_forma, bytes) => {
+    expect(await admin.solicitar('inventory:import-select', { nombre: 'catalogo.csv', contenido: bytes(CATALOGO).toString('base64') })).toMatchObject({ success: true });
+    const analisis = (await admin.solicitar('inventory:import-analyze', {})) as { success: boolean; data: { filas: Array<{ datos?: { name?: string }; nombre?: string; errores?: unknown[] }> } };
+    expect(analisis.success).toBe(true);
+    expect(JSON.stringify(analisis.data.filas)).toContain('Café Peña 1lb');
+    expect(JSON.stringify(analisis.data.filas)).toContain('Jabón de Baño');
+    expect(JSON.stringify(analisis.data.filas)).not.toContain('\uFFFD');
+    expect(await admin.solicitar('inventory:import-execute', {})).toMatchObject({ success: true });
+    // A second file of the same codes updates the same two products: nothing is stored twice or damaged.
+    expect(productos()).toEqual([
+      { name: 'Café Peña 1lb', categoria: 'Cerrajería' },
+      { name: 'Jabón de Baño', categoria: 'Cerrajería' },
+    ]);
+  }, 120_000);
+
+  it.each(FORMAS)('a bank statement CSV in %s previews "Peña" and "Baño" under its first column\'s name', async (_forma, bytes) => {
+    const cuenta = (await admin.solicitar('banks:save-account', { name: `Popular ${_forma}`, bankName: 'Popular', currency: 'DOP', openingBalance: '0', requestId: crypto.randomUUID() })) as { success: boolean; data: { id: string } };
+    expect(cuenta).toMatchObject({ success: true });
+    const vista = (await admin.solicitar('reconciliation:preview', { accountId: cuenta.data.id, nombreArchivo: 'extracto.csv', contenidoBase64: bytes(EXTRACTO).toString('base64') })) as {
+      success: boolean;
+      data: { columnas: string[]; muestra: string[][] };
+    };
+    expect(vista).toMatchObject({ success: true });
+    expect(vista.data.columnas[0]).toBe('Fecha');
+    expect(vista.data.muestra.map((f) => f[1])).toEqual(['Depósito Peña', 'Pago Baño']);
+  }, 60_000);
+});
