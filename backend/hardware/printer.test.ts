@@ -390,7 +390,7 @@ describe('documents without printer', () => {
     await expect(m.printSaleReceipt({ saleId: 'V-7', items: [] })).rejects.toThrow('No hay impresora seleccionada para POS');
     await expect(m.printSaleReceipt({ saleId: 'C-7', isQuotation: true })).rejects.toThrow('No hay impresora seleccionada para cotizaciones');
     const filas = await e.store.query<Array<{ activity_type: string; entity_type: string; description: string; user_id: unknown }>>(
-      'SELECT activity_type, entity_type, description, user_id FROM activity_logs ORDER BY created_at, description',
+      'SELECT activity_type, entity_type, description, user_id FROM activity_logs ORDER BY description',
     );
     expect(filas.map((f) => [f.activity_type, f.entity_type, JSON.parse(f.description), f.user_id])).toEqual([
       ['print_failed', 'hardware_printer', { saleId: 'C-7', error: 'No hay impresora seleccionada para cotizaciones' }, null],
