@@ -29,8 +29,9 @@ const COSTO_C = 25000;
 
 /** The purchases: units received at the order's cost, the invoice's ITBIS, on credit or paid on the spot. */
 const COMPRAS = [
-  { unidades: 4, itbisC: 18000, credito: true, ncf: 'B0100000501' },
-  { unidades: 2, itbisC: 9000, credito: false, ncf: 'B0100000502' },
+  // Ordered without the supplier's NCF: the invoice is typed at the receipt, as the receive dialog offers.
+  { unidades: 4, itbisC: 18000, credito: true, ncf: 'B0100000501', ncfEnLaOrden: false },
+  { unidades: 2, itbisC: 9000, credito: false, ncf: 'B0100000502', ncfEnLaOrden: true },
 ] as const;
 
 /** The sales: units, how they are paid, and the receipt type. */
@@ -88,7 +89,7 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
       expectedDate: null,
       notes: '',
       items: [{ productId: productoId, quantity: compra.unidades, cost: COSTO_C / 100 }],
-      ncfProveedor: compra.ncf,
+      ncfProveedor: compra.ncfEnLaOrden ? compra.ncf : null,
       tipoBienesServicios: '9',
       itbis: null,
     });

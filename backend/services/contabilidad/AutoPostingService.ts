@@ -99,7 +99,7 @@ export const MODULOS: ReadonlyArray<{ clave: Modulo; nombre: string; columnas: R
     clave: 'cxp',
     nombre: 'Cuentas por pagar',
     columnas: {
-      accounts_payable: ['id', 'business_id', 'purchase_order_id', 'reference', 'issue_date', 'amount', 'status', 'updated_at'],
+      accounts_payable: ['id', 'business_id', 'supplier_id', 'purchase_order_id', 'reference', 'issue_date', 'amount', 'status', 'updated_at'],
       accounts_payable_payments: ['id', 'business_id', 'payable_id', 'amount', 'payment_date', 'method', 'reference'],
     },
   },

@@ -391,10 +391,30 @@ export async function _recibos(q: Runner, e: Empresa, filtro: Filtro | { aplicac
 // Payables and their payments
 
 interface Registro606 {
+  /** The supplier's tax id as digits (empty when the record has none). */
+  rnc: string;
   baseC: number;
   itbisC: number;
   itbisRetC: number;
   isrRetC: number;
+}
+
+const NCF_PROVEEDOR = /^(B\d{10}|E\d{12})$/;
+const soloDigitos = (v: unknown): string => texto(v).replace(/\D/g, '');
+
+/** The tax id (digits) of each supplier named, by id. */
+async function rncDeProveedores(q: Runner, e: Empresa, ids: readonly unknown[]): Promise<Map<string, string>> {
+  const filas = await enLotes(ids, (lote) => q(`SELECT id, tax_id FROM suppliers WHERE ${oGlobal} AND id IN (${marcas(lote.length)})`, [e.id, ...lote]));
+  return new Map(filas.map((f) => [String(f.id), soloDigitos(f.tax_id)]));
+}
+
+/**
+ * Each supplier numbers its own invoices, so two suppliers' first invoices both read B0100000001:
+ * a record of another supplier's tax id is not this payable's (a record without a tax id may be).
+ */
+function delProveedor(registros: readonly Registro606[], rnc: string): Registro606[] {
+  if (rnc === '') return [...registros];
+  return registros.filter((r) => r.rnc === '' || r.rnc === rnc);
 }
 
 export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: string }, conGastos: boolean): Promise<Lectura> {
@@ -402,7 +422,7 @@ export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: strin
   if (!('pago' in filtro)) {
     const cond = condicion(filtro, 'issue_date', false);
     const cuentas = await q(
-      `SELECT id, purchase_order_id, reference, issue_date, amount FROM accounts_payable WHERE ${w(e)} AND (status IS NULL OR status <> 'ANULADA') AND ${cond.sql}`,
+      `SELECT id, supplier_id, purchase_order_id, reference, issue_date, amount FROM accounts_payable WHERE ${w(e)} AND (status IS NULL OR status <> 'ANULADA') AND ${cond.sql}`,
       [e.id, ...cond.params],
     );
     const gastos = conGastos
@@ -431,21 +451,35 @@ export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: strin
         ),
       )).map((f) => [String(f.purchase_order_id), Number(f.n)]),
     );
-    // The 606 records of the orders received in one payable: the withheld ITBIS and ISR are owed to
-    // the tax office, so the payable is less than the invoice and the difference must be posted.
-    const ncfs = [...ordenes.values()].filter((o) => cuantas.get(String(o.id)) === 1 && !vacioTxt(o.ncf_proveedor)).map((o) => texto(o.ncf_proveedor).trim().toUpperCase());
+    // Where each order's payable finds its supplier invoice: the invoice typed at the receipt (its NCF
+    // is the payable's reference), else the one the order carried when that payable is the order's only one.
+    const facturaDe = (c: Fila, orden: Fila): { ncf: string; tecleada: boolean } | null => {
+      const referencia = texto(c.reference).trim().toUpperCase();
+      if (NCF_PROVEEDOR.test(referencia)) return { ncf: referencia, tecleada: true };
+      const ncf = texto(orden.ncf_proveedor).trim().toUpperCase();
+      return ncf !== '' && cuantas.get(String(orden.id)) === 1 ? { ncf, tecleada: false } : null;
+    };
+    const facturas = new Map<string, { ncf: string; tecleada: boolean }>();
+    for (const c of cuentas) {
+      const orden = vacioTxt(c.purchase_order_id) || gastos.has(String(c.id)) ? undefined : ordenes.get(String(c.purchase_order_id));
+      const f = orden ? facturaDe(c, orden) : null;
+      if (f) facturas.set(String(c.id), f);
+    }
+    const rncs = await rncDeProveedores(q, e, cuentas.filter((c) => facturas.has(String(c.id))).map((c) => c.supplier_id));
+    // The 606 records of those invoices: the ITBIS goes to ITBIS advanced as the invoice declares it,
+    // and the withheld ITBIS and ISR are owed to the tax office, so the payable is less than the invoice.
     let registros: Map<string, Registro606[]> | Error = new Map();
     try {
-      const filas = await enLotes(ncfs, (lote) =>
+      const filas = await enLotes([...new Set([...facturas.values()].map((f) => f.ncf))], (lote) =>
         q(
-          `SELECT ncf_proveedor, monto_facturado, itbis, itbis_retenido, isr_retenido FROM purchases WHERE ${oGlobal} AND (estado IS NULL OR estado <> 'anulado') AND ncf_proveedor IN (${marcas(lote.length)})`,
+          `SELECT ncf_proveedor, proveedor_rnc, monto_facturado, itbis, itbis_retenido, isr_retenido FROM purchases WHERE ${oGlobal} AND (estado IS NULL OR estado <> 'anulado') AND ncf_proveedor IN (${marcas(lote.length)})`,
           [e.id, ...lote],
         ),
       );
       const mapa = new Map<string, Registro606[]>();
       for (const f of filas) {
         const k = texto(f.ncf_proveedor).trim().toUpperCase();
-        alGrupo(mapa, k, { baseC: C(f.monto_facturado), itbisC: C(f.itbis), itbisRetC: C(f.itbis_retenido), isrRetC: C(f.isr_retenido) });
+        alGrupo(mapa, k, { rnc: soloDigitos(f.proveedor_rnc), baseC: C(f.monto_facturado), itbisC: C(f.itbis), itbisRetC: C(f.itbis_retenido), isrRetC: C(f.isr_retenido) });
       }
       registros = mapa;
     } catch (error) {
@@ -470,19 +504,24 @@ export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: strin
           partidas: [d(`gasto_categoria:${texto(gasto.category_id)}`, importeC - itbisC, 'Gasto a crédito'), d('itbis_adelantado', itbisC, 'ITBIS del gasto'), h('cxp', importeC, 'Deuda con el proveedor')],
         });
       } else if (orden) {
-        const unica = cuantas.get(String(orden.id)) === 1;
-        const ncf = texto(orden.ncf_proveedor).trim().toUpperCase();
-        if (unica && ncf !== '') {
+        const factura = facturas.get(id);
+        if (factura) {
+          const ncf = factura.ncf;
           if (registros instanceof Error) {
             documentos.push({ ...base, motivo: `No se pudo leer el registro 606 de la compra ${ncf} (${registros.message}): se asienta cuando se pueda leer` });
             continue;
           }
-          const suyos = registros.get(ncf) ?? [];
+          const suyos = delProveedor(registros.get(ncf) ?? [], rncs.get(texto(c.supplier_id)) ?? '');
           if (suyos.length > 1) {
             documentos.push({ ...base, motivo: `Hay más de un registro 606 vigente con el NCF ${ncf}: asiente esta cuenta por pagar a mano` });
             continue;
           }
           const r = suyos[0];
+          if (!r && factura.tecleada) {
+            // The invoice was typed at the receipt, so its amount carries ITBIS that only the 606 record tells apart.
+            documentos.push({ ...base, motivo: `La factura ${ncf} de esta cuenta por pagar todavía no está en el 606: se asienta cuando esté registrada` });
+            continue;
+          }
           if (r && (r.itbisRetC > 0 || r.isrRetC > 0)) {
             documentos.push({
               ...base,
@@ -505,6 +544,7 @@ export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: strin
             continue;
           }
         }
+        const unica = cuantas.get(String(orden.id)) === 1;
         const itbisOrden = C(orden.itbis);
         const itbisC = unica && itbisOrden > 0 && itbisOrden < importeC ? itbisOrden : 0;
         documentos.push({
