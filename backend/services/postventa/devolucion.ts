@@ -17,8 +17,9 @@ import { filasDe, type ConexionCaja, type ContextoCaja } from '../caja/contexto.
 import { registrarEgresoDevolucion } from '../caja/egresoDevolucion.js';
 import { aplicarMovimientoRemoto, conDosDecimales, ordenarPorProducto, registrarMovimientoLocal, type EntradaMovimiento } from '../stock/movimientosStock.js';
 import { aCentavos, desdeCentavos, redondear2 } from '../ventas/dinero.js';
-import { saldoPorLinea } from './anularVenta.js';
+import { devueltasPorProducto, saldoPorLinea } from './anularVenta.js';
 import { fechaParaMotor } from '../ventas/saleRecords.js';
+import { valorarDevolucion, type ValorDevolucion } from './valorDevolucion.js';
 import { clienteDeFactura, montosDeNota, registrarNotaEnTransaccion, registroDeNota, textoSinSecuencia, tipoDeNota, type DatosNota, type MotorNotaCredito } from './notaDeCreditoDevolucion.js';
 
 const TOLERANCIA = 1e-9;
@@ -60,15 +61,7 @@ async function lineasDeVenta(q: Consulta, saleId: string, biz: string | null): P
   );
 }
 
-/** Units returned per product so far, and in how many returns that refunded no tip. */
-async function devuelto(q: Consulta, saleId: string, biz: string | null): Promise<Map<string, number>> {
-  const filas = await q(
-    `SELECT ri.product_id AS product_id, SUM(ri.quantity) AS q FROM return_items ri JOIN returns r ON r.id = ri.return_id
-      WHERE r.sale_id = ? AND r.status <> 'RECHAZADA' AND (ri.business_id = ? OR ri.business_id IS NULL) GROUP BY ri.product_id`,
-    [saleId, biz],
-  );
-  return new Map(filas.filter((f) => f.product_id !== null).map((f) => [String(f.product_id), Number(f.q) || 0]));
-}
+const devuelto = (q: Consulta, saleId: string, biz: string | null) => devueltasPorProducto(q, saleId, biz);
 
 /** The first reason these lines cannot be returned, or null. */
 export async function devolucionExcedeLoVendido(conn: Pick<ConexionCaja, 'query'>, saleId: string, items: readonly LineaDevolucion[], biz: string | null): Promise<string | null> {
@@ -104,46 +97,34 @@ interface Medida {
   mercancia: number;
   propina: number;
   lista: number;
+  /** The paid value behind `mercancia`, which the credit note is made of. */
+  valor: ValorDevolucion;
 }
 
 /**
- * What the customer paid for these units (each line's net price spread over the sale's paid
- * total), at most the list value, with all returns of the sale together at most its total less its
- * tip; and their share of the legal tip.
+ * What the customer paid for these units (`valorarDevolucion`), at most the list value, and their
+ * share of the legal tip.
  */
 async function medirDevolucion(q: Consulta, venta: Record<string, unknown>, items: readonly LineaDevolucion[], biz: string | null, devolverPropina: boolean): Promise<Medida> {
-  const lineas = await lineasDeVenta(q, String(venta.id), biz);
-  const porProducto = new Map<string, LineaVenta[]>();
-  for (const l of lineas) if (l.product_id) porProducto.set(l.product_id, [...(porProducto.get(l.product_id) ?? []), l]);
+  const valor = await valorarDevolucion(q, { id: venta.id, total: venta.total, tip_amount: venta.tip_amount }, unidadesDe(items), biz);
+  const mercanciaC = valor.mercanciaC;
   const propinaVenta = aCentavos(venta.tip_amount) ?? 0;
   const totalC = aCentavos(venta.total) ?? 0;
-  const neto = lineas.reduce((s, l) => s + l.subtotal - l.discount, 0);
-  const razon = neto > 0 ? (totalC - propinaVenta) / 100 / neto : 0;
-  let listaC = 0;
-  let pagadoC = 0;
-  for (const i of items) {
-    const ls = porProducto.get(String(i.productId)) ?? [];
-    const cant = Number(i.quantity);
-    const qty = ls.reduce((s, l) => s + l.quantity, 0);
-    const unidadLista = ls[0]?.price ?? 0;
-    const unidadNeta = qty > 0 ? ls.reduce((s, l) => s + l.subtotal - l.discount, 0) / qty : 0;
-    listaC += Math.round(unidadLista * cant * 100);
-    pagadoC += Math.round(unidadNeta * cant * razon * 100);
-  }
-  const previas = filasDe(await q("SELECT COALESCE(SUM(total), 0) AS t, COALESCE(SUM(propina_devuelta), 0) AS p, SUM(CASE WHEN propina_devuelta IS NULL THEN 1 ELSE 0 END) AS sin FROM returns WHERE sale_id = ? AND status = 'PROCESADA' AND (business_id = ? OR business_id IS NULL)", [venta.id, biz]))[0] ?? {};
-  const previasC = aCentavos(redondear2(previas.t)) ?? 0;
-  const mercanciaC = Math.max(0, Math.min(listaC, pagadoC, totalC - propinaVenta - Math.min(previasC, totalC - propinaVenta)));
   let propinaC = 0;
   if (devolverPropina && propinaVenta > 0 && totalC - propinaVenta > 0) {
+    const previas = filasDe(await q("SELECT COALESCE(SUM(propina_devuelta), 0) AS p, SUM(CASE WHEN propina_devuelta IS NULL THEN 1 ELSE 0 END) AS sin FROM returns WHERE sale_id = ? AND status = 'PROCESADA' AND (business_id = ? OR business_id IS NULL)", [venta.id, biz]))[0] ?? {};
     const quedaPropina = propinaVenta - (aCentavos(redondear2(previas.p)) ?? 0);
+    const lineas = await lineasDeVenta(q, String(venta.id), biz);
     const vendidas = lineas.reduce((s, l) => s + l.quantity, 0);
     const ya = [...(await devuelto(q, String(venta.id), biz)).values()].reduce((s, n) => s + n, 0);
     const ahora = items.reduce((s, i) => s + Number(i.quantity), 0);
     const ultimas = ya + ahora >= vendidas - TOLERANCIA && Number(previas.sin ?? 0) === 0;
     propinaC = Math.max(0, ultimas ? quedaPropina : Math.min(quedaPropina, Math.round((propinaVenta * mercanciaC) / (totalC - propinaVenta))));
   }
-  return { mercancia: desdeCentavos(mercanciaC), propina: desdeCentavos(propinaC), lista: desdeCentavos(listaC) };
+  return { mercancia: desdeCentavos(mercanciaC), propina: desdeCentavos(propinaC), lista: desdeCentavos(valor.listaC), valor };
 }
+
+const unidadesDe = (items: readonly LineaDevolucion[]) => items.map((i) => ({ productId: String(i.productId), cantidad: Number(i.quantity) }));
 
 async function ajusteActivo(q: Consulta, nombre: string, biz: string | null): Promise<boolean> {
   const filas = await q("SELECT value, business_id FROM app_config WHERE name = ? AND (business_id = ? OR business_id IS NULL) ORDER BY CASE WHEN business_id IS NULL THEN 1 ELSE 0 END", [nombre, biz]);
@@ -349,7 +330,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const egreso = await registrarEgresoDevolucion(conn, { venta, returnId, returnTotal: reembolso, userId, biz }, ctx);
     let nota: DatosNota | null = null;
     if (ncfNota && tipoNota) {
-      const montos = await montosDeNota(q, { id: saleId, ncf }, items.map((i) => ({ productId: String(i.productId), cantidad: Number(i.quantity) })), medida.mercancia, estado === 'DEVOLUCION_TOTAL', biz);
+      const montos = await montosDeNota(q, ncf, medida.valor, biz);
       nota = { ncf: ncfNota, returnId, ncfModificado: ncf, cliente: await clienteDeFactura(q, ncf, biz), montos };
       if (!MODOS_COMPARTIDOS.has(modo)) await registrarNotaEnTransaccion(conn, nota, { biz, dispositivo: s.dispositivo, instante: new Date(ctx.ahora()).toISOString() });
     }
@@ -469,9 +450,16 @@ async function reglaDeSeriales(q: Consulta, saleId: string, items: readonly Line
 async function reglaDeCobrado(q: Consulta, venta: Record<string, unknown>, m: Medida, biz: string | null): Promise<string | null> {
   const cobrado = aCentavos(redondear2(venta.paid_amount)) ?? 0;
   if (!(cobrado > 0)) return null;
-  const [previas] = await q("SELECT COALESCE(SUM(total), 0) AS t FROM returns WHERE sale_id = ? AND status = 'PROCESADA' AND (business_id = ? OR business_id IS NULL)", [venta.id, biz]);
+  // Earlier returns count as what they gave back: their units' paid value and the tip they refunded.
+  let tipPrevia: unknown = 0;
+  try {
+    tipPrevia = (await q("SELECT COALESCE(SUM(propina_devuelta), 0) AS p FROM returns WHERE sale_id = ? AND status = 'PROCESADA' AND (business_id = ? OR business_id IS NULL)", [venta.id, biz]))[0]?.p;
+  } catch (e) {
+    // A store without the column refunded no tip.
+    if (!/no such column|unknown column/i.test(mensaje(e))) throw e;
+  }
   const total = aCentavos(redondear2(venta.total)) ?? 0;
-  const quedaria = total - ((aCentavos(redondear2(previas?.t)) ?? 0) + Math.round((m.mercancia + m.propina) * 100));
+  const quedaria = total - (m.valor.previoC + (aCentavos(redondear2(tipPrevia)) ?? 0) + m.valor.mercanciaC + (aCentavos(m.propina) ?? 0));
   if (cobrado <= quedaria) return null;
   return `La factura ${venta.ncf || venta.id} ya tiene RD$${dos(cobrado / 100)} cobrados y con esta devolución quedaría por cobrar RD$${dos(Math.max(0, quedaria) / 100)}: anule primero el recibo de cobro en Cuentas por cobrar.`;
 }

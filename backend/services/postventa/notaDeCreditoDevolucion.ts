@@ -14,6 +14,7 @@ import type { RegistroNCF } from '../fiscal/NCFManager.js';
 import { crearRegistroNCFVenta } from '../ventas/ncfRegistroVenta.js';
 import { aCentavos, desdeCentavos } from '../ventas/dinero.js';
 import { CONDICION_NOTA_CREDITO_VIGENTE } from '../facturador/creditoCliente.js';
+import type { ValorDevolucion } from './valorDevolucion.js';
 
 /** What the return needs of the NCF engine for its note. */
 export interface MotorNotaCredito {
@@ -36,59 +37,51 @@ export function tipoDeNota(ncfVenta: unknown): 'B04' | 'E34' | null {
 export const textoSinSecuencia = (tipo: string) =>
   `No hay números de ${tipo} (nota de crédito) disponibles: la devolución de una venta con comprobante fiscal emite su nota de crédito. Cargue la secuencia ${tipo} en Fiscal → Gestión de NCF y repita la devolución.`;
 
+/** The amounts of a return's credit note, in pesos. */
 export interface MontosNota {
+  /** Base + ITBIS: the goods refunded. */
   total: number;
+  /** All the base: gravado 18 % + gravado 16 % + exento. */
   base: number;
+  gravado18: number;
+  gravado16: number;
+  exento: number;
   itbis18: number;
   itbis16: number;
 }
 
-interface ItemNota {
-  productId: string;
-  cantidad: number;
-}
-
 /**
- * The note's amounts in cents: its total is the goods refunded (what the customer paid for them);
- * its ITBIS, each returned unit's share of its line's ITBIS, at the line's rate. No note takes more
- * ITBIS than the invoice has left after its earlier notes, and the return that completes the sale
- * takes exactly what is left.
+ * The note of a return valued by `valorarDevolucion`: its total is the goods refunded, its base and
+ * ITBIS those of the returned units at each line's own rate. No note takes more ITBIS of a rate than
+ * the invoice has left of it after its earlier notes (older notes may have taken it), and a refund
+ * held below its paid value never gives a negative base.
  */
-export async function montosDeNota(q: Consulta, venta: { id: string; ncf: string }, items: readonly ItemNota[], mercancia: number, completa: boolean, biz: string | null): Promise<MontosNota> {
-  const lineas = await q(
-    `SELECT product_id, SUM(quantity) AS q, SUM(COALESCE(tax, 0)) AS t, SUM(subtotal) AS s FROM sale_items
-      WHERE sale_id = ? AND (business_id = ? OR business_id IS NULL) AND product_id IS NOT NULL GROUP BY product_id`,
-    [venta.id, biz],
-  );
-  // The shared database keeps no rate on the line: the line's ITBIS over its price without it tells 16 from 18.
-  const tasa = (t: number, conItbis: number) => (t > 0 && conItbis > t && Math.abs(t / (conItbis - t) - 0.16) < Math.abs(t / (conItbis - t) - 0.18) ? 16 : 18);
-  const porProducto = new Map(lineas.map((l) => [String(l.product_id), { q: Number(l.q) || 0, tC: aCentavos(l.t) ?? 0, tasa: tasa(Number(l.t) || 0, Number(l.s) || 0) }]));
-  let i18 = 0;
-  let i16 = 0;
-  for (const it of items) {
-    const l = porProducto.get(it.productId);
-    if (!l || !(l.q > 0)) continue;
-    const parte = Math.round((l.tC * it.cantidad) / l.q);
-    if (l.tasa === 16) i16 += parte;
-    else i18 += parte;
-  }
-  const [factura] = await q('SELECT itbis_18, itbis_16 FROM ncf_registry WHERE ncf = ? AND (business_id = ? OR business_id IS NULL)', [venta.ncf, biz]);
-  const [previas] = await q(
-    `SELECT COALESCE(SUM(itbis_18), 0) AS i18, COALESCE(SUM(itbis_16), 0) AS i16 FROM ncf_registry WHERE ${CONDICION_NOTA_CREDITO_VIGENTE} AND ncf_modificado = ? AND (business_id = ? OR business_id IS NULL)`,
-    [venta.ncf, biz],
-  );
+export async function montosDeNota(q: Consulta, ncfVenta: string, valor: ValorDevolucion, biz: string | null): Promise<MontosNota> {
+  let i18 = valor.porTasa[18].itbisC;
+  let i16 = valor.porTasa[16].itbisC;
+  const [factura] = await q('SELECT itbis_18, itbis_16 FROM ncf_registry WHERE ncf = ? AND (business_id = ? OR business_id IS NULL)', [ncfVenta, biz]);
   if (factura) {
-    const queda18 = Math.max(0, (aCentavos(factura.itbis_18) ?? 0) - (aCentavos(previas?.i18) ?? 0));
-    const queda16 = Math.max(0, (aCentavos(factura.itbis_16) ?? 0) - (aCentavos(previas?.i16) ?? 0));
-    i18 = completa ? queda18 : Math.min(i18, queda18);
-    i16 = completa ? queda16 : Math.min(i16, queda16);
+    const [previas] = await q(
+      `SELECT COALESCE(SUM(itbis_18), 0) AS i18, COALESCE(SUM(itbis_16), 0) AS i16 FROM ncf_registry WHERE ${CONDICION_NOTA_CREDITO_VIGENTE} AND ncf_modificado = ? AND (business_id = ? OR business_id IS NULL)`,
+      [ncfVenta, biz],
+    );
+    i18 = Math.min(i18, Math.max(0, (aCentavos(factura.itbis_18) ?? 0) - (aCentavos(previas?.i18) ?? 0)));
+    i16 = Math.min(i16, Math.max(0, (aCentavos(factura.itbis_16) ?? 0) - (aCentavos(previas?.i16) ?? 0)));
   }
-  const totalC = aCentavos(mercancia) ?? 0;
-  // A refund below its ITBIS (a sale valued at less than its lines) never gives a negative base.
-  const itbisC = Math.min(i18 + i16, totalC);
-  const i18Final = Math.min(i18, itbisC);
-  const i16Final = itbisC - i18Final;
-  return { total: desdeCentavos(totalC), base: desdeCentavos(totalC - itbisC), itbis18: desdeCentavos(i18Final), itbis16: desdeCentavos(i16Final) };
+  const totalC = valor.mercanciaC;
+  i18 = Math.min(i18, totalC);
+  i16 = Math.min(i16, totalC - i18);
+  // The base of each rate is what its lines gave less the ITBIS the note carries; a refund held
+  // below its paid value takes the difference off the exempt part first, then the taxed ones.
+  const partes = [valor.porTasa[0].baseC, valor.porTasa[16].baseC + valor.porTasa[16].itbisC - i16, valor.porTasa[18].baseC + valor.porTasa[18].itbisC - i18];
+  let sobra = partes.reduce((a, n) => a + n, 0) + i18 + i16 - totalC;
+  for (let k = 0; k < partes.length && sobra > 0; k++) {
+    const menos = Math.min(sobra, Math.max(0, partes[k]!));
+    partes[k]! -= menos;
+    sobra -= menos;
+  }
+  const [ex, g16, g18] = partes as [number, number, number];
+  return { total: desdeCentavos(totalC), base: desdeCentavos(g18 + g16 + ex), gravado18: desdeCentavos(g18), gravado16: desdeCentavos(g16), exento: desdeCentavos(ex), itbis18: desdeCentavos(i18), itbis16: desdeCentavos(i16) };
 }
 
 export interface DatosNota {
