@@ -52,6 +52,7 @@ export const RATE_LIMITED_HANDLERS: Readonly<Record<string, RateLimitType>> = Ob
   'auth:doble-factor-inscribir': 'DOBLE_FACTOR',
   'owner:login': 'OWNER_AUTH',
   'owner:select-business': 'OWNER_AUTH',
+  'owner:inscribir-equipo': 'OWNER_AUTH',
   // the reset checks the administrator's password again
   'setup:reset': 'PROFILE_SELF',
 });
@@ -85,6 +86,7 @@ export const RATE_LIMIT_KEY_BY_IDENTIFIER = conjunto(
   'auth:codigo-verificar',
   'owner:login',
   'owner:select-business',
+  'owner:inscribir-equipo',
   'auth:cambiar-contrasena-obligatoria',
 );
 
@@ -100,6 +102,7 @@ export const RATE_LIMIT_CODIGO_ACCESO = conjunto('auth:codigo-solicitar', 'auth:
 export const RATE_LIMIT_RESET_ON_SUCCESS = conjunto(
   'owner:login',
   'owner:select-business',
+  'owner:inscribir-equipo',
   'password-recovery:verify-code',
   'auth:codigo-verificar',
 );

@@ -63,6 +63,9 @@ export const OP = Object.freeze({
   dobleFactorFijarPolitica: 'auth:doble-factor-fijar-politica',
   ownerLogin: 'owner:login',
   ownerSelectBusiness: 'owner:select-business',
+  ownerInscribirEquipo: 'owner:inscribir-equipo',
+  ownerEstadoInscripcion: 'owner:estado-inscripcion',
+  ownerQuitarInscripcion: 'owner:quitar-inscripcion',
   // Point of sale and lists.
   searchProducts: 'pos:search-products',
   searchCustomers: 'pos:search-customers',

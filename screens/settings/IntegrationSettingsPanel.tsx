@@ -11,11 +11,13 @@ import { PestanaAgenteLocal } from './IntegracionAgenteLocal.js';
 import { PestanaApi } from './IntegracionApi.js';
 import { Documentacion } from './IntegracionDocumentacion.js';
 import { PestanaRemoto } from './IntegracionRemoto.js';
+import { PestanaServicio } from './IntegracionServicio.js';
 import { Resumen } from './IntegracionResumen.js';
 import { CODIGOS_SIN_PERMISO, type ClienteIntegracion, type Pestana, type Registro, pedir } from './integracionComun.js';
 
 const PESTANAS: ReadonlyArray<{ id: Pestana; titulo: string }> = [
   { id: 'resumen', titulo: 'Resumen' },
+  { id: 'servicio', titulo: 'Servicio de Tenvaro' },
   { id: 'api', titulo: 'Claves de integración' },
   { id: 'mcp', titulo: 'Agente local' },
   { id: 'remoto', titulo: 'Agente remoto' },
@@ -71,6 +73,7 @@ export function IntegrationSettingsPanel({ cliente, confirmar = (t) => window.co
         ))}
       </nav>
       {pestana === 'resumen' ? <Resumen nube={nube} remoto={insigniaRemoto} abrir={setPestana} /> : null}
+      {pestana === 'servicio' ? <PestanaServicio cliente={cliente} confirmar={confirmar} /> : null}
       {pestana === 'api' ? <PestanaApi cliente={cliente} confirmar={confirmar} /> : null}
       {pestana === 'mcp' ? <PestanaAgenteLocal cliente={cliente} confirmar={confirmar} /> : null}
       {pestana === 'remoto' ? (

@@ -6,7 +6,7 @@ export interface ClienteIntegracion {
 }
 
 export type Registro = Record<string, any>;
-export type Pestana = 'resumen' | 'api' | 'mcp' | 'remoto' | 'docs';
+export type Pestana = 'resumen' | 'servicio' | 'api' | 'mcp' | 'remoto' | 'docs';
 
 export const TEXTO_APAGAR_API = 'Se apaga la API local de este equipo y se revocan todas sus claves. ¿Continuar?';
 export const TEXTO_APAGAR_REMOTO = 'Al desactivar el agente remoto, la credencial en uso deja de valer y los asistentes conectados pierden el acceso al momento. ¿Desactivar?';

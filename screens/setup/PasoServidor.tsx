@@ -52,6 +52,8 @@ export function useServidorDelAsistente(cliente: InvocadorServidor, dbMode: stri
   const [elegida, setElegida] = useState<EmpresaDelDueno | null>(null);
   const [ocupado, setOcupado] = useState(false);
   const [aviso, setAviso] = useState('');
+  /** What the enrolment of this device with the vendor's service answered at the selection. */
+  const [inscripcion, setInscripcion] = useState<{ inscrito: boolean; aviso: string } | null>(null);
   /** The address kept on this device (never its password), to fill the form again. */
   const [guardada, setGuardada] = useState<Omit<DireccionDelServidor, 'password'> | null>(null);
   /** Whether the address may be typed here: not when the installation's settings name the server. */
@@ -129,6 +131,7 @@ export function useServidorDelAsistente(cliente: InvocadorServidor, dbMode: stri
         setError(textoDe(r, TEXTOS_SERVIDOR.desconocido));
         return;
       }
+      setInscripcion({ inscrito: r.equipoInscrito === true, aviso: typeof r.avisoInscripcion === 'string' ? r.avisoInscripcion : '' });
       setElegida(empresa);
       await comprobar(empresa);
     } finally {
@@ -164,6 +167,7 @@ export function useServidorDelAsistente(cliente: InvocadorServidor, dbMode: stri
     fase,
     error,
     aviso,
+    inscripcion,
     empresas,
     elegida,
     ocupado,
@@ -277,6 +281,12 @@ export function PasoServidor({ servidor }: { servidor: ReturnType<typeof useServ
       {s.fase === 'conectado' ? (
         <p role="status" className="servidor-conectado">
           ✔ Conectado al servidor de la empresa{s.elegida ? ` «${s.elegida.name}»` : ''}.
+        </p>
+      ) : null}
+      {s.inscripcion?.inscrito ? <p className="servicio-inscrito">✔ Equipo inscrito en el servicio de Tenvaro.</p> : null}
+      {s.inscripcion && !s.inscripcion.inscrito && s.inscripcion.aviso ? (
+        <p role="note" className="servicio-sin-inscribir">
+          ⚠ {s.inscripcion.aviso}
         </p>
       ) : null}
       {s.error ? (

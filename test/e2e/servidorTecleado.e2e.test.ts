@@ -12,12 +12,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mysql from 'mysql2/promise';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { chromiumPath, freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
 import { direccionDeEsteEquipo, startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { darHuellaPropia } from '../harness/huellaDeEquipo.js';
+import { textoDeCarpeta } from '../harness/textoDeCarpeta.js';
 import { proveedorFalso, type Peticion } from '../signinMethodsFixture.js';
 import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
 import { TEXTOS_PRUEBA } from '../../backend/services/modosBd/servidorCompartido.js';
@@ -69,28 +69,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !IP)('the shared datab
     await pagina.getByRole('button', { name: 'Probar conexión' }).click();
   }
 
-  /** Every value the installation's files hold, as text: the password must be in none of them. */
-  function textoDeLaCarpeta(): string {
-    const partes: string[] = [];
-    const recorrer = (d: string) => {
-      for (const e of fs.readdirSync(d, { withFileTypes: true })) {
-        const ruta = path.join(d, e.name);
-        if (e.isDirectory()) recorrer(ruta);
-        else if (e.name.endsWith('.db')) {
-          const b = new Database(ruta, { readonly: true, fileMustExist: true });
-          try {
-            for (const { name } of b.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>) {
-              partes.push(JSON.stringify(b.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).all()));
-            }
-          } finally {
-            b.close();
-          }
-        } else partes.push(fs.readFileSync(ruta).toString('latin1'));
-      }
-    };
-    recorrer(carpeta);
-    return partes.join('\n');
-  }
+  const textoDeLaCarpeta = () => textoDeCarpeta(carpeta);
 
   it('a wrong password is told in plain words, the right one is kept, and after the restart the administrator signs in on the server', async () => {
     // No server in the settings: the person types it. The test MariaDB speaks no TLS.

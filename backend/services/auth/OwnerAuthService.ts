@@ -17,6 +17,7 @@ import { mfaClaveStore } from '../../utils/mfaClaveStore.js';
 import { servicioProveedor, TIMEOUT_PROVEEDOR_MS, type ServicioProveedor } from './servicioProveedor.js';
 import type { SessionData } from '../../shared/solicitud.js';
 import { tomarNcfDeMaquinaAlAbrir, type AlmacenDeEmpresa } from '../sync/archivoDeMaquina.js';
+import { inscripcionEquipo, type InscripcionEquipo } from './inscripcionEquipo.js';
 
 export const RUTA_DUENO = '/api/licenses/owner-businesses';
 export const VIDA_PENDIENTE_MS = 5 * 60_000;
@@ -35,6 +36,9 @@ const TEXTOS: Record<string, string> = {
   SERVER_ERROR: 'El servicio de Tenvaro no está respondiendo. Inténtalo de nuevo en un momento.',
 };
 const TEXTO_CREDENCIALES = 'Usuario/correo o contraseña incorrectos';
+export const TEXTO_SIN_INSCRIPCION =
+  'Este equipo no quedó inscrito en el servicio de Tenvaro: el logo, el correo de facturas y los enlaces de pago no funcionarán. Inscríbelo en Configuración → Integración → Servicio de Tenvaro.';
+export const TEXTO_OTRA_EMPRESA = 'Esta caja trabaja para otra empresa: entra con la cuenta del dueño de la empresa de esta caja.';
 
 /** What the switch needs of the local store (the machine file's NCFs are read beside the business file). */
 export interface AlmacenDeEspacios extends AlmacenDeEmpresa {
@@ -67,6 +71,8 @@ interface Pendiente {
   nombre: string;
   businessIds: Set<string>;
   empresas: Map<string, DatosDeEmpresa>;
+  /** The one-time permission to enrol this device that the service's answer brought, if any. */
+  permiso: string | null;
   expira: number;
 }
 
@@ -81,6 +87,8 @@ export interface OpcionesDueno {
   refrescarFlota?: () => Promise<unknown> | unknown;
   /** Keeps the business's two-factor key that its record brings (the key store's `registrar`). */
   registrarClave?: (registro: { business_id: string; mfa_clave: unknown }) => boolean;
+  /** This device's enrolment with the vendor's service. */
+  inscripcion?: Pick<InscripcionEquipo, 'inscribir' | 'estado'>;
   ahora?: () => number;
   logger?: Pick<typeof Logger, 'info' | 'warn' | 'error'>;
   timeoutMs?: number;
@@ -129,6 +137,7 @@ export function crearOwnerAuthService(opciones: OpcionesDueno = {}) {
     });
 
   const registrarClave = opciones.registrarClave ?? ((r: { business_id: string; mfa_clave: unknown }) => mfaClaveStore.registrar(r));
+  const inscripcion = opciones.inscripcion ?? inscripcionEquipo;
 
   /** Pending sign-ins by window; none survives a restart. */
   const pendientes = new Map<number | 'sin-ventana', Pendiente>();
@@ -151,19 +160,20 @@ export function crearOwnerAuthService(opciones: OpcionesDueno = {}) {
     return { success: false as const, code, error };
   }
 
-  async function ownerLogin(ventana: number | null | undefined, identifier: unknown, password: unknown) {
-    if (typeof identifier !== 'string' || identifier === '' || typeof password !== 'string' || password === '') return { ...FALTAN_CREDENCIALES };
+  /** The owner's sign-in at the service: its refusal as the reply, or what the service listed. */
+  async function pedirAlServicio(identifier: unknown, password: unknown) {
+    if (typeof identifier !== 'string' || identifier === '' || typeof password !== 'string' || password === '') return { rechazo: { ...FALTAN_CREDENCIALES } };
     const r = await proveedor.enviar(RUTA_DUENO, { identifier, password }, { timeoutMs: opciones.timeoutMs ?? TIMEOUT_PROVEEDOR_MS });
     if (!r.respondio) {
       log.warn('[OwnerAuth] El servicio de Tenvaro no respondió a la entrada del dueño');
-      return { ...SIN_SERVICIO };
+      return { rechazo: { ...SIN_SERVICIO } };
     }
     const cuerpo = registro(r.cuerpo);
     const ok = r.status !== null && r.status >= 200 && r.status < 300 && cuerpo.success === true;
     if (!ok) {
       const rechazo = rechazoDelServicio(r.status, cuerpo);
       if (rechazo.code !== 'INVALID_CREDENTIALS') log.warn(`[OwnerAuth] Entrada del dueño rechazada: estado ${String(r.status)}, código ${rechazo.code}`);
-      return rechazo;
+      return { rechazo };
     }
     const recibidas = Array.isArray(cuerpo.businesses) ? cuerpo.businesses : [];
     const empresas = new Map<string, DatosDeEmpresa>();
@@ -178,14 +188,66 @@ export function crearOwnerAuthService(opciones: OpcionesDueno = {}) {
       const { mfa_clave: _clave, ...resto } = b as Record<string, unknown>;
       return resto;
     });
+    return { identifier, nombre: texto(cuerpo.owner_name) ?? identifier, empresas, businesses, permiso: texto(cuerpo.enrolment_token) };
+  }
+
+  async function ownerLogin(ventana: number | null | undefined, identifier: unknown, password: unknown) {
+    const r = await pedirAlServicio(identifier, password);
+    if ('rechazo' in r) return r.rechazo;
     pendientes.set(claveDe(ventana), {
-      identifier,
-      nombre: texto(cuerpo.owner_name) ?? identifier,
-      businessIds: new Set(empresas.keys()),
-      empresas,
+      identifier: r.identifier,
+      nombre: r.nombre,
+      businessIds: new Set(r.empresas.keys()),
+      empresas: r.empresas,
+      permiso: r.permiso,
       expira: ahora() + VIDA_PENDIENTE_MS,
     });
-    return { success: true as const, businesses };
+    return { success: true as const, businesses: r.businesses };
+  }
+
+  /**
+   * Enrols this device for the chosen business with the sign-in's permission. A failure does not
+   * undo the choice: the owner enrols again from the settings. The screens hear of it only when
+   * the device is left without credentials.
+   */
+  async function inscribirTrasElegir(permiso: string | null, id: string): Promise<{ equipoInscrito: boolean; avisoInscripcion?: string }> {
+    try {
+      if (permiso) {
+        const r = await inscripcion.inscribir(permiso, id);
+        if (r.inscrito) return { equipoInscrito: true };
+        if (inscripcion.estado().inscrito) return { equipoInscrito: true };
+        return { equipoInscrito: false, avisoInscripcion: r.error };
+      }
+      return inscripcion.estado().inscrito ? { equipoInscrito: true } : { equipoInscrito: false, avisoInscripcion: TEXTO_SIN_INSCRIPCION };
+    } catch (e) {
+      log.warn(`[OwnerAuth] No se pudo inscribir el equipo para ${id}: ${mensaje(e)}`);
+      return { equipoInscrito: false, avisoInscripcion: TEXTO_SIN_INSCRIPCION };
+    }
+  }
+
+  /**
+   * Enrolment from the settings of an installed register: the owner signs in again at the service
+   * and the device is enrolled (or enrolled again) for this register's business, which must be one
+   * of the owner's; nothing of the workspace or the sessions changes. A register without an active
+   * business (the `local` mode) takes the business named, or the owner's only one.
+   */
+  async function inscribirEquipo(identifier: unknown, password: unknown, businessId?: unknown) {
+    const r = await pedirAlServicio(identifier, password);
+    if ('rechazo' in r) return r.rechazo;
+    const activa = texto((await gw()).getActiveBusiness());
+    const pedida = idComoTexto(businessId);
+    const lista = [...r.empresas.entries()].map(([id, e]) => ({ id, name: e.nombre ?? id }));
+    const id = activa ?? (pedida || (lista.length === 1 ? lista[0]!.id : ''));
+    if (!id) return { success: false as const, code: 'ELEGIR_EMPRESA', error: 'Elige la empresa para la que se inscribe este equipo.', businesses: lista };
+    if (!r.empresas.has(id)) {
+      return { success: false as const, code: 'EMPRESA_NO_DEL_DUENO', error: activa ? TEXTO_OTRA_EMPRESA : 'Esa empresa no está entre las de tu cuenta de dueño.' };
+    }
+    const hecho = await inscripcion.inscribir(r.permiso, id);
+    if (!hecho.inscrito) return { success: false as const, code: hecho.code, error: hecho.error };
+    Promise.resolve()
+      .then(() => refrescarFlota())
+      .catch((e) => log.warn(`[OwnerAuth] No se pudo pedir la lista de equipos de ${id}: ${mensaje(e)}`));
+    return { success: true as const, businessId: id };
   }
 
   async function selectBusiness(ventana: number | null | undefined, businessId: unknown) {
@@ -227,6 +289,8 @@ export function crearOwnerAuthService(opciones: OpcionesDueno = {}) {
       await volverAtras(store, gateway, antes, espacioCambiado);
       return { success: false as const, businessId: id, code: 'WORKSPACE_SWITCH_FAILED', error: 'No se pudo abrir la empresa seleccionada. Inténtalo de nuevo.' };
     }
+    // Before the device list is asked for: the request needs the credentials this writes.
+    const inscrito = await inscribirTrasElegir(p.permiso, id);
     Promise.resolve()
       .then(() => restaurarEcf())
       .catch((e) => log.warn(`[OwnerAuth] No se pudo restaurar la configuración e-CF de ${id}: ${mensaje(e)}`));
@@ -235,7 +299,7 @@ export function crearOwnerAuthService(opciones: OpcionesDueno = {}) {
       .then(() => refrescarFlota())
       .catch((e) => log.warn(`[OwnerAuth] No se pudo pedir la lista de equipos de ${id}: ${mensaje(e)}`));
     log.info(`[OwnerAuth] Empresa seleccionada por el dueño: ${id}`);
-    return { success: true as const, businessId: id };
+    return { success: true as const, businessId: id, ...inscrito };
   }
 
   /**
@@ -269,6 +333,7 @@ export function crearOwnerAuthService(opciones: OpcionesDueno = {}) {
   return {
     ownerLogin,
     selectBusiness,
+    inscribirEquipo,
     /** Forgets every pending owner's sign-in (the owner's session was closed). */
     clearOwnerAuth(): void {
       pendientes.clear();
