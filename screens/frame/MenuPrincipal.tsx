@@ -76,7 +76,7 @@ export function MenuPrincipal({ cliente = BackendClient }: { cliente?: ClienteDe
   const { user } = useAuth();
   const menus = menusVisibles(useModeloDelMenu(cliente), (canal) => puedeEnviar(user, canal));
   const [abierto, setAbierto] = useState<number | null>(null);
-  const barra = useRef<HTMLDivElement>(null);
+  const barra = useRef<HTMLElement>(null);
 
   useEffect(() => {
     if (abierto === null) return;
@@ -105,7 +105,7 @@ export function MenuPrincipal({ cliente = BackendClient }: { cliente?: ClienteDe
     [cliente],
   );
 
-  const alTeclear = (e: KeyboardEvent<HTMLDivElement>) => {
+  const alTeclear = (e: KeyboardEvent<HTMLElement>) => {
     if (abierto === null) return;
     if (e.key === 'Escape') {
       e.stopPropagation();
@@ -123,7 +123,9 @@ export function MenuPrincipal({ cliente = BackendClient }: { cliente?: ClienteDe
 
   if (menus.length === 0) return null;
   return (
-    <div ref={barra} role="menubar" aria-label="Menú de la aplicación" className="frame-menu" onKeyDown={alTeclear} style={{ display: 'flex', gap: '0.25rem', padding: '0 0.5rem', fontSize: '0.875rem', borderBottom: '1px solid var(--tv-borde, #c5ccd3)', background: 'var(--tv-superficie, #ffffff)' }}>
+    // A row of disclosure buttons, each opening its own menu: no menubar role, whose children would
+    // all have to be menu items.
+    <nav ref={barra} aria-label="Menú de la aplicación" className="frame-menu" onKeyDown={alTeclear} style={{ display: 'flex', gap: '0.25rem', padding: '0 0.5rem', fontSize: '0.875rem', borderBottom: '1px solid var(--tv-borde, #c5ccd3)', background: 'var(--tv-superficie, #ffffff)' }}>
       {menus.map((m, i) => (
         <div key={m.label} style={{ position: 'relative' }}>
           <button
@@ -164,6 +166,6 @@ export function MenuPrincipal({ cliente = BackendClient }: { cliente?: ClienteDe
           ) : null}
         </div>
       ))}
-    </div>
+    </nav>
   );
 }

@@ -117,7 +117,7 @@ describe.skipIf(!chromiumPath())('the back end dialogs answered in the page', ()
   }, 60_000);
 
   async function elegirDelMenu(menu: string, item: string) {
-    const barra = pagina.getByRole('menubar', { name: 'Menú de la aplicación' });
+    const barra = pagina.getByRole('navigation', { name: 'Menú de la aplicación' });
     await barra.getByRole('button', { name: menu, exact: true }).click();
     await barra.getByRole('menu', { name: menu }).getByRole('menuitem', { name: item }).click();
   }

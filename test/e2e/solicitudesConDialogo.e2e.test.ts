@@ -127,7 +127,7 @@ describe.skipIf(!chromiumPath())('every request that may raise a dialog, driven 
     const modelo = await solicitarEnPagina('menu:get-model');
     const menu = (modelo.data.menus as Array<{ label: string; items: Array<{ label?: string; request?: string }> }>).find((m) => m.items.some((i) => i.request === canal))!;
     const item = menu.items.find((i) => i.request === canal)!;
-    const barra = pagina.getByRole('menubar', { name: 'Menú de la aplicación' });
+    const barra = pagina.getByRole('navigation', { name: 'Menú de la aplicación' });
     await barra.getByRole('button', { name: menu.label, exact: true }).click();
     await barra.getByRole('menu', { name: menu.label }).getByRole('menuitem', { name: item.label }).click();
     await hastaElFin(canal, antes, responder);
