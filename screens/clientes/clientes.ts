@@ -6,7 +6,7 @@
 import { nombreDe } from './territorios.js';
 
 export const TIPOS_CLIENTE = Object.freeze([
-  { valor: 'regular', etiqueta: 'Regular', descuento: 0, descripcion: 'Cliente estándar, sin descuento automático', color: '#6B7280' },
+  { valor: 'regular', etiqueta: 'Regular', descuento: 0, descripcion: 'Cliente estándar, sin descuento automático', color: '#4B5563' },
   { valor: 'premium', etiqueta: 'Premium', descuento: 10, descripcion: 'Cliente frecuente con descuento preferencial', color: '#2563EB' },
   { valor: 'vip', etiqueta: 'VIP', descuento: 15, descripcion: 'Cliente especial con máximo descuento', color: '#DC2626' },
 ] as const);

@@ -72,7 +72,7 @@ export function VerificationResultCard({ result, type }: { result: VerificationR
   return (
     <div
       className={`verification-card ${ok ? 'verification-card--success' : 'verification-card--error'}`}
-      style={{ border: `1px solid ${ok ? '#388e3c' : '#d32f2f'}`, borderRadius: 6, padding: '0.75rem', margin: '0.5rem 0' }}
+      style={{ border: `1px solid ${ok ? '#2e7d32' : '#d32f2f'}`, borderRadius: 6, padding: '0.75rem', margin: '0.5rem 0' }}
     >
       <div style={{ display: 'flex', gap: '0.5rem', alignItems: 'center' }}>
         <span aria-hidden="true">{ok ? '✅' : '❌'}</span>

@@ -80,17 +80,25 @@ describe('Button', () => {
     expect(boton.style.width).toBe('100%');
   });
 
+  /** WCAG's contrast of white text on a colour. */
+  const contrasteConBlanco = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 1.05 / (0.2126 * r + 0.7152 * g + 0.0722 * b + 0.05);
+  };
+
   it.each([
     ['primary', COLORES.acento],
     ['secondary', '#3f51b5'],
     ['danger', '#d32f2f'],
-    ['success', '#388e3c'],
-  ] as const)('the %s variant is white on %s', (variant, fondo) => {
+    // A darker green than #388e3c, whose white text reads at 4.1:1 only.
+    ['success', '#2e7d32'],
+  ] as const)('the %s variant is white on %s, readable at 4.5:1 at least', (variant, fondo) => {
     render(<Button variant={variant}>X</Button>);
     const estilo = (screen.getByRole('button').getAttribute('style') ?? '').replace(/\s/g, '').toLowerCase();
     const [r, g, b] = [1, 3, 5].map((i) => parseInt(fondo.slice(i, i + 2), 16));
     expect(estilo.includes(fondo) || estilo.includes(`rgb(${r},${g},${b})`)).toBe(true);
     expect(estilo).toMatch(/color:(#ffffff|rgb\(255,255,255\)|white)/);
+    expect(contrasteConBlanco(fondo)).toBeGreaterThanOrEqual(4.5);
   });
 });
 

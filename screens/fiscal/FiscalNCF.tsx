@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ROLE_GROUPS } from '../../backend/ipc/channelRoles.js';
 import { useAuth } from '../frame/AuthContext.js';
+import { COLORES } from '../frame/theme.js';
 import { rolEnLista } from '../frame/roles.js';
 import { diaDominicano } from '../format.js';
 import { crearFiscalApi, type FiscalApi } from './peticiones.js';
@@ -44,7 +45,7 @@ export function InsigniaSecuencia({ estado }: { estado: unknown }) {
 
 const ESTADOS_AUTORIZACION: Record<string, { texto: string; color: string }> = {
   aprobado: { texto: 'Aprobado', color: 'green' },
-  pendiente: { texto: 'Pendiente', color: '#b58900' },
+  pendiente: { texto: 'Pendiente', color: COLORES.aviso },
   vencido: { texto: 'Vencido', color: 'red' },
 };
 
@@ -64,7 +65,7 @@ export function AvisoAltaNcf({ estado }: { estado: unknown }) {
         </p>
       ))}
       {transitorios.length > 0 ? (
-        <p style={{ color: '#b58900' }}>
+        <p style={{ color: COLORES.aviso }}>
           ⚠️ <strong>Modo transitorio ({transitorios.map((f) => String(f.tipo)).join(', ')})</strong>: este negocio aún no ha cargado su Alta de NCF, así que los comprobantes se
           emiten sin comprobar la autorización de la DGII. Cuando la DGII la entregue, cárguela y márquela como aprobada en Fiscal → Gestión de NCF → Autorizaciones DGII: desde
           ese momento la caja solo emitirá dentro de ese rango.

@@ -159,7 +159,7 @@ export function DeviceHealthBanner({ cliente = BackendClient, temporizadores = t
   const sync = salud.sync;
   if (sync && sync.problem === true && !syncDescartado) {
     return (
-      <div className="device-health-banner device-health-banner--warning" role="status" aria-live="polite" style={estiloBanner('#fff4e5', '#b26a00')}>
+      <div className="device-health-banner device-health-banner--warning" role="status" aria-live="polite" style={estiloBanner('#fff4e5', '#9a5a00')}>
         <span>{textoDeSincronizacion(sync)}</span>
         <Button size="small" variant="outlined" onClick={() => setSyncDescartado(true)}>
           Entendido

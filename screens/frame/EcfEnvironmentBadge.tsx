@@ -47,7 +47,7 @@ export function EcfEnvironmentBadge({ cliente = BackendClient }: { cliente?: Cli
       className="ecf-environment-badge"
       role="status"
       title={badge.titulo}
-      style={{ background: '#b26a00', color: '#ffffff', borderRadius: 4, padding: '0.15rem 0.5rem', fontSize: '0.8rem', fontWeight: 700 }}
+      style={{ background: '#9a5a00', color: '#ffffff', borderRadius: 4, padding: '0.15rem 0.5rem', fontSize: '0.8rem', fontWeight: 700 }}
     >
       {badge.texto}
     </span>

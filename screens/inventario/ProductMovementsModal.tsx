@@ -104,7 +104,7 @@ export function ProductMovementsModal({ product, onClose, llamar }: ProductMovem
                 <tr key={m.id}>
                   <td>{fecha(m.created_at)}</td>
                   <td>
-                    <span className="insignia" style={{ color: COLORES[m.type] ?? '#6B7280' }}>
+                    <span className="insignia" style={{ color: COLORES[m.type] ?? '#4B5563' }}>
                       {etiquetaDeMovimiento(m.type, q)}
                     </span>
                   </td>

@@ -15,7 +15,7 @@ import { DiningTablesPanel, OptionGroupsPanel, PrepRulesPanel, SelectorDeCategor
 const ESTADO_MESERO: Readonly<Record<string, { texto: string; color: string }>> = Object.freeze({
   SIN_ASIGNAR: { texto: 'Sin caja', color: '#616161' },
   NO_VALIDA: { texto: 'Caja no válida', color: '#c62828' },
-  CERRADA: { texto: 'Caja cerrada', color: '#b26a00' },
+  CERRADA: { texto: 'Caja cerrada', color: '#9a5a00' },
   ABIERTA: { texto: 'Caja abierta', color: '#2e7d32' },
 });
 
