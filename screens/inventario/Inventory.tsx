@@ -276,7 +276,7 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
             </button>
           )}
           {puedeVerListas && (
-            <button type="button" aria-label={`Precios por lista de ${p.name}`} onClick={() => setDialogo({ tipo: 'listas', producto: p })}>
+            <button type="button" aria-label={`Listas de precios de ${p.name}`} onClick={() => setDialogo({ tipo: 'listas', producto: p })}>
               Listas
             </button>
           )}

@@ -369,7 +369,7 @@ function VistaPrevia({
         </>
       }
     >
-      {texto ? <pre className="pos-comprobante-texto">{texto}</pre> : <p>El comprobante está listo para imprimirse de nuevo.</p>}
+      {texto ? <pre className="pos-comprobante-texto" tabIndex={0} role="region" aria-label="Texto del comprobante">{texto}</pre> : <p>El comprobante está listo para imprimirse de nuevo.</p>}
     </Modal>
   );
 }

@@ -87,7 +87,7 @@ describe.skipIf(!chromiumPath())('the price lists page of the whole program', ()
     });
     await pagina.getByRole('heading', { name: 'Inventario' }).waitFor();
 
-    await pagina.getByRole('button', { name: 'Precios por lista de Sándwich cubano' }).click();
+    await pagina.getByRole('button', { name: 'Listas de precios de Sándwich cubano' }).click();
     const listas = pagina.getByRole('dialog', { name: 'Precios por lista — Sándwich cubano' });
     const precio = listas.getByLabel(/^Mayorista \(-15 %\)/);
     // Empty, the list's adjusted catalogue price stands: 250 − 15 %.

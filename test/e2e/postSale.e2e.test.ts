@@ -154,12 +154,12 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
       await pagina.getByRole('button', { name: 'Limpiar' }).click();
       await pagina.getByLabel(campo, { exact: true }).fill(valor);
       await pagina.getByRole('button', { name: 'Buscar', exact: true }).click();
-      await ventas.getByRole('button', { name: `Abrir venta ${ncf}` }).waitFor();
+      await ventas.getByRole('button', { name: `Ver venta ${ncf}` }).waitFor();
       await pagina.waitForFunction((n) => document.querySelectorAll('table[aria-label="Ventas"] tbody tr').length === n, 1);
     };
     await buscar('NCF', ncf.slice(-6).toLowerCase());
     await buscar('Cliente', 'peguero');
-    await ventas.getByRole('button', { name: `Abrir venta ${ncf}` }).click();
+    await ventas.getByRole('button', { name: `Ver venta ${ncf}` }).click();
     await pagina.getByRole('table', { name: 'Productos de la venta' }).waitFor();
   });
 

@@ -92,7 +92,7 @@ export function BusquedaDeVentas({ b, cargando, onAbrir }: { b: Busqueda; cargan
                   <span className={CLASE_ESTADO[String(v.status)] ?? 'badge'}>{etiquetaEstado(v.status)}</span>
                 </td>
                 <td>
-                  <Button size="small" onClick={() => onAbrir(String(v.id))} aria-label={`Abrir venta ${String(v.ncf || v.id)}`}>
+                  <Button size="small" onClick={() => onAbrir(String(v.id))} aria-label={`Ver venta ${String(v.ncf || v.id)}`}>
                     Ver
                   </Button>
                 </td>
