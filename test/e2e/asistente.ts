@@ -219,3 +219,40 @@ export async function pngDibujado(pagina: Page, fondo: string, recuadro?: string
   );
   return Buffer.from(uri.split(',')[1]!, 'base64');
 }
+
+/** A request sent through the page's own bridge, in the signed-in user's name. */
+export function solicitarEnPagina<T = { success: boolean; data?: { id?: number | string } }>(pagina: Page, canal: string, ...args: unknown[]): Promise<T> {
+  return pagina.evaluate(([c, a]) => (window as unknown as { RequestBridge: { invoke(c: string, ...x: unknown[]): Promise<T> } }).RequestBridge.invoke(c as string, ...(a as unknown[])), [canal, args] as const) as Promise<T>;
+}
+
+/** A product of the catalogue as the inventory's form sends it. */
+export interface ProductoSembrado {
+  name: string;
+  barcode: string;
+  price: number;
+  cost: number;
+  stock: number;
+  min_stock: number;
+  tax_rate: number;
+}
+
+/**
+ * A product, a customer and one cash sale of the product, made through the page's own requests
+ * with the register already open: the lists of the screens then have rows to show. The product's id.
+ */
+export async function productoClienteYVenta(pagina: Page, producto: ProductoSembrado, cliente: Record<string, unknown>, recibido: number): Promise<string> {
+  const p = await solicitarEnPagina(pagina, 'create-product', producto);
+  if (!p.success) throw new Error(`No se creó el producto: ${JSON.stringify(p)}`);
+  const c = await solicitarEnPagina(pagina, 'create-customer', cliente);
+  if (!c.success) throw new Error(`No se creó el cliente: ${JSON.stringify(c)}`);
+  const venta = await solicitarEnPagina(pagina, 'pos:process-sale', {
+    items: [{ productId: String(p.data?.id), quantity: 1, price: producto.price, tax_rate: producto.tax_rate }],
+    metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+    total: producto.price,
+    dineroRecibido: recibido,
+    cashierId: 'la sesión',
+    clientSaleId: crypto.randomUUID(),
+  });
+  if (!venta.success) throw new Error(`No se vendió: ${JSON.stringify(venta)}`);
+  return String(p.data?.id);
+}

@@ -14,7 +14,7 @@ import { RUTAS } from '../../screens/frame/rutas.js';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, entrar, instalar } from './asistente.js';
-import { seguirPeticiones, type PeticionesEnCurso } from './puenteVigilado.js';
+import { abrirRuta, seguirPeticiones, type PeticionesEnCurso } from './puenteVigilado.js';
 
 const CAPTURAS = process.env.TENVARO_CAPTURAS ?? '';
 
@@ -72,14 +72,7 @@ describe.skipIf(!chromiumPath())('every screen opened by an administrator', () =
     expect(desalineadas).toEqual([]);
   }, 180_000);
 
-  /** Opens a route and waits for every answer its screen asked for. */
-  async function irA(ruta: string) {
-    await pagina.evaluate((r) => {
-      location.hash = `#${r}`;
-    }, ruta);
-    await pagina.waitForFunction((r) => location.hash.startsWith(`#${r}`), ruta);
-    await peticiones.enCalma();
-  }
+  const irA = (ruta: string) => abrirRuta(pagina, peticiones, ruta);
 
   it('the forms and the sale screen behind the lists stay quiet too, and the pay button is in sight', async () => {
     errores.length = 0;

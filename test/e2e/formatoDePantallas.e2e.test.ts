@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, abrirCajaDesdeLaPagina, instalar, entrar } from './asistente.js';
+import { ADMIN, abrirCajaDesdeLaPagina, instalar, entrar, productoClienteYVenta } from './asistente.js';
 
 const PRODUCTO = { name: 'Nevera Frost 12 pies', barcode: '7460001009991', price: 30695.79, cost: 21000, stock: 5, min_stock: 1, tax_rate: 18 } as const;
 const CLIENTE = { name: 'Ferretería Peña', phone: '8095550102', credit_limit: 100000 } as const;
@@ -26,15 +26,6 @@ const ESPERAS: Record<string, string | RegExp> = {
   '/dashboard': /30,695\.79/,
   '/cash-manager': 'Caja Principal',
 };
-
-interface Respuesta {
-  success: boolean;
-  data?: { id?: number | string };
-}
-
-function solicitarEnPagina(pagina: Page, canal: string, ...args: unknown[]): Promise<Respuesta> {
-  return pagina.evaluate(([c, a]) => (window as unknown as { RequestBridge: { invoke(c: string, ...x: unknown[]): Promise<Respuesta> } }).RequestBridge.invoke(c as string, ...(a as unknown[])), [canal, args] as const);
-}
 
 /** The amounts of a text that do not read as the money helper writes them, and any UTC. */
 export function faltasDeFormato(texto: string): string[] {
@@ -56,19 +47,8 @@ describe.skipIf(!chromiumPath())('the amounts and times of every screen', () => 
     await instalar(programa);
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
-    const producto = await solicitarEnPagina(pagina, 'create-product', PRODUCTO);
-    expect(producto.success, JSON.stringify(producto)).toBe(true);
-    expect((await solicitarEnPagina(pagina, 'create-customer', CLIENTE)).success).toBe(true);
     await abrirCajaDesdeLaPagina(pagina, 1500);
-    const venta = await solicitarEnPagina(pagina, 'pos:process-sale', {
-      items: [{ productId: String(producto.data?.id), quantity: 1, price: PRODUCTO.price, tax_rate: 18 }],
-      metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
-      total: PRODUCTO.price,
-      dineroRecibido: 31000,
-      cashierId: 'la sesión',
-      clientSaleId: crypto.randomUUID(),
-    });
-    expect(venta.success, JSON.stringify(venta)).toBe(true);
+    await productoClienteYVenta(pagina, PRODUCTO, CLIENTE, 31000);
   }, 240_000);
 
   afterAll(async () => {

@@ -81,3 +81,12 @@ export function seguirPeticiones(pagina: Page): PeticionesEnCurso {
     },
   };
 }
+
+/** Opens a route of the signed-in frame and waits until its screen is drawn with every answer it asked for. */
+export async function abrirRuta(pagina: Page, peticiones: PeticionesEnCurso, ruta: string): Promise<void> {
+  await pagina.evaluate((r) => {
+    location.hash = `#${r}`;
+  }, ruta);
+  await pagina.waitForFunction((r) => location.hash.startsWith(`#${r}`), ruta);
+  await peticiones.enCalma();
+}

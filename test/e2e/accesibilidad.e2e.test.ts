@@ -1,0 +1,119 @@
+/**
+ * The screens judged by accessibility rules written outside the project: axe-core's WCAG 2.1 A
+ * and AA rules, run in Chromium over every route of the router (the list is read from the router
+ * itself, so a new screen is judged as soon as it has a route) and over the shared dialogs opened
+ * as a person opens them. No critical or serious violation may remain; each one found is named
+ * with the element it was found on.
+ *
+ * The business has an RNC, so the fiscal screens open with their own content; it has a product,
+ * a customer and a sale, so the lists have rows and their buttons; and the register is open, so the
+ * counter shows its sale screen.
+ */
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RUTAS } from '../../screens/frame/rutas.js';
+import { chromiumPath } from '../harness/shared.js';
+import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
+import { ADMIN, abrirCajaEnElPos, cerrarAsistente, completarAsistente, entrar, productoClienteYVenta } from './asistente.js';
+import { abrirRuta, seguirPeticiones, type PeticionesEnCurso } from './puenteVigilado.js';
+
+/** With TENVARO_INFORME_AXE=<file>, every violation found is also written there whole, for a person to read. */
+const INFORME = process.env.TENVARO_INFORME_AXE ?? '';
+const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const REGLAS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+const PRODUCTO = { name: 'Martillo de uña 16 oz', barcode: '7460001000017', price: 1450, cost: 900, stock: 12, min_stock: 2, tax_rate: 18 } as const;
+const CLIENTE = { name: 'Constructora Peña', phone: '8095550102', credit_limit: 100000 } as const;
+
+interface Violacion {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: Array<{ target: unknown[]; failureSummary?: string }>;
+}
+
+/** The critical and serious violations axe finds on the page as it stands, one line each. */
+async function violacionesGraves(pagina: Page, donde: string): Promise<string[]> {
+  // Given through the browser's own evaluation: the page's content policy admits no inline script.
+  // Colours are judged once still: a notice fading in or out is half transparent for a moment.
+  await pagina.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  if (!(await pagina.evaluate(() => 'axe' in window))) await pagina.evaluate(AXE);
+  const violaciones = await pagina.evaluate(async (reglas) => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: unknown): Promise<{ violations: Violacion[] }> } }).axe;
+    // The visible words of a control must be in its accessible name too (a rule axe still counts as experimental).
+    const r = await axe.run(document, { runOnly: { type: 'tag', values: reglas }, rules: { 'label-content-name-mismatch': { enabled: true } }, resultTypes: ['violations'] });
+    return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })) }));
+  }, REGLAS);
+  const graves = violaciones
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .flatMap((v) => v.nodes.slice(0, 4).map((n) => `${donde} · ${v.impact} ${v.id} (${v.help}) en ${JSON.stringify(n.target)}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 220)}`));
+  if (INFORME) fs.appendFileSync(INFORME, graves.map((g) => `${g}\n`).join(''));
+  return graves;
+}
+
+describe.skipIf(!chromiumPath())('the screens under axe-core WCAG 2.1 AA rules', () => {
+  let programa: ProgramaEnMarcha;
+  let pagina: Page;
+  let peticiones: PeticionesEnCurso;
+
+  beforeAll(async () => {
+    programa = await iniciarPrograma();
+    const asistente = await programa.abrirPagina();
+    await completarAsistente(asistente, 'Ferretería La Esquina', 'local', { rnc: '131246796', direccion: 'Calle Duarte 12, Santiago', telefono: '8095550101' });
+    await programa.esperarReinicio();
+    await cerrarAsistente(asistente);
+    pagina = await programa.abrirPagina();
+    await pagina.setViewportSize({ width: 1366, height: 768 });
+    peticiones = seguirPeticiones(pagina);
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    await pagina.evaluate(() => {
+      location.hash = '#/POS';
+    });
+    await abrirCajaEnElPos(pagina, 500);
+    await productoClienteYVenta(pagina, PRODUCTO, CLIENTE, 2000);
+  }, 240_000);
+
+  afterAll(async () => {
+    await programa?.cerrar();
+  });
+
+  const irA = (ruta: string) => abrirRuta(pagina, peticiones, ruta);
+
+  it('finds no critical or serious violation on any route of the router', async () => {
+    const graves: string[] = [];
+    for (const ruta of RUTAS) {
+      await irA(ruta.path);
+      graves.push(...(await violacionesGraves(pagina, ruta.path)));
+    }
+    expect(graves).toEqual([]);
+  }, 300_000);
+
+  /** Each shared dialog as a person opens it: where, and how. */
+  const DIALOGOS: Array<[string, string, (p: Page) => Promise<void>]> = [
+    ['the customer form', '/customers', async (p) => p.getByRole('button', { name: 'Nuevo cliente' }).click()],
+    ['the product form', '/inventory', async (p) => p.getByRole('button', { name: 'Nuevo producto' }).click()],
+    ['a product\'s price lists', '/inventory', async (p) => p.getByRole('button', { name: `Listas de precios de ${PRODUCTO.name}` }).click()],
+    ['a product\'s history', '/inventory', async (p) => p.getByRole('button', { name: `Historial de ${PRODUCTO.name}` }).click()],
+    ['the counter\'s customer search', '/POS', async (p) => p.keyboard.press('F4')],
+    ['the counter\'s cancel question', '/POS', async (p) => {
+      const buscar = p.getByLabel('Buscar producto o escanear código');
+      await buscar.fill(PRODUCTO.barcode);
+      await buscar.press('Enter');
+      await p.getByText(PRODUCTO.name).first().waitFor();
+      // Esc in the search field only closes its suggestions; out of it, it asks about the sale.
+      await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await p.keyboard.press('Escape');
+    }],
+  ];
+
+  it.each(DIALOGOS)('finds none in %s', async (nombre, ruta, abrir) => {
+    await irA(ruta);
+    await abrir(pagina);
+    await pagina.locator('[role="dialog"], [role="alertdialog"]').first().waitFor();
+    await peticiones.enCalma();
+    const graves = await violacionesGraves(pagina, nombre);
+    await pagina.keyboard.press('Escape');
+    expect(graves).toEqual([]);
+  }, 60_000);
+});
