@@ -357,4 +357,4 @@ const deProceso = crearFinanzas({
 });
 
 /** The helpers on the process's gateway and synchronisation service. */
-export const { empresa, modoLocal, disponibilidad, exigir, traducir, enTransaccion, idempotente } = deProceso;
+export const { empresa, negocio, modoLocal, disponibilidad, exigir, traducir, enTransaccion, idempotente } = deProceso;

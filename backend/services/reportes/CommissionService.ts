@@ -15,7 +15,8 @@ import {
   P,
   ahoraUtc,
   conflicto,
-  empresa as empresaDelProceso,
+  negocio as negocioDelProceso,
+  modoLocal as modoLocalDelProceso,
   enTransaccion as enTransaccionDelProceso,
   exigir as exigirDelProceso,
   fechaOpcional,
@@ -33,6 +34,7 @@ import {
   type Finanzas,
   type RequisitoColumnas,
 } from '../finanzas/comun.js';
+import { deLaEmpresa, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { diasEntre, predicadoRango, sumarDias } from '../fiscal/fechaDominicana.js';
 import { hayColumnaEnBaseDeReportes } from '../ventas/vendedorDeVenta.js';
 import { resumenDelPeriodo as resumenDelPrograma, type ResumenDelPeriodo, type Rango } from './devolucionesNetas.js';
@@ -148,7 +150,7 @@ export interface GatewayComisiones {
 
 export interface DependenciasComisiones {
   gateway?: () => GatewayComisiones;
-  finanzas?: Pick<Finanzas, 'empresa' | 'exigir' | 'enTransaccion' | 'idempotente'>;
+  finanzas?: Pick<Finanzas, 'negocio' | 'modoLocal' | 'exigir' | 'enTransaccion' | 'idempotente'>;
   resumenDelPeriodo?: (p: { rango: Rango; vendedor?: string | null }) => Promise<ResumenDelPeriodo>;
   /** Receivable collections, read through this small interface (the receivables module owns them). */
   cobros?: LectorDeCobros;
@@ -158,7 +160,8 @@ export interface DependenciasComisiones {
 }
 
 const finanzasDelProceso: DependenciasComisiones['finanzas'] = {
-  empresa: empresaDelProceso,
+  negocio: negocioDelProceso,
+  modoLocal: modoLocalDelProceso,
   exigir: exigirDelProceso,
   enTransaccion: enTransaccionDelProceso,
   idempotente: idempotenteDelProceso,
@@ -173,6 +176,12 @@ export function crearCommissionService(deps: DependenciasComisiones = {}) {
   const uuid = deps.uuid ?? (() => crypto.randomUUID());
   const ahora = deps.ahora ?? ahoraUtc;
   const q = async (sql: string, params: unknown[]) => filasDe(await gw().query(sql, params));
+  /**
+   * The business of the statements: strict on a shared database (`SIN_EMPRESA` without one); on the
+   * local workspace the device's rows, stamped or not, since a local installation may have none.
+   */
+  const empresa = (): EmpresaDeSentencia => ({ id: f.negocio(), estricta: !f.modoLocal() });
+  const cond = (biz: EmpresaDeSentencia) => deLaEmpresa(biz);
   const disponible = (escritura: boolean) => f.exigir(COLUMNAS_COMISIONES, { escritura, codigoPendiente: CODIGO_PENDIENTE, mensajePendiente: MENSAJE_PENDIENTE });
 
   function regla(fila: Fila, nombre: string | null): ReglaComision {
@@ -190,21 +199,21 @@ export function crearCommissionService(deps: DependenciasComisiones = {}) {
   }
 
   /** Full name, else user name, of the business's users among the ids. */
-  async function nombres(biz: string, ids: string[], run: (sql: string, p: unknown[]) => Promise<Fila[]> = q): Promise<Map<string, string>> {
+  async function nombres(biz: EmpresaDeSentencia, ids: string[], run: (sql: string, p: unknown[]) => Promise<Fila[]> = q): Promise<Map<string, string>> {
     const r = new Map<string, string>();
     const unicos = [...new Set(ids)];
     for (let i = 0; i < unicos.length; i += TROZO) {
       const parte = unicos.slice(i, i + TROZO);
-      const filas = await run(`SELECT id, full_name, username FROM users WHERE business_id = ? AND id IN (${parte.map(() => '?').join(', ')})`, [biz, ...parte]);
+      const filas = await run(`SELECT id, full_name, username FROM users WHERE ${cond(biz)} AND id IN (${parte.map(() => '?').join(', ')})`, [biz.id, ...parte]);
       for (const u of filas) r.set(String(u.id), String(u.full_name || u.username || ''));
     }
     return r;
   }
 
   async function sellers(): Promise<Vendedores> {
-    const biz = f.empresa();
+    const biz = empresa();
     const hay = await columnaVendedor();
-    const filas = await q('SELECT id, full_name, username, role, is_active FROM users WHERE business_id = ? ORDER BY full_name, username', [biz]);
+    const filas = await q(`SELECT id, full_name, username, role, is_active FROM users WHERE ${cond(biz)} ORDER BY full_name, username`, [biz.id]);
     const activos = filas.filter((u) => u.is_active === null || u.is_active === undefined || u.is_active === '' || u.is_active === 1 || u.is_active === true || u.is_active === '1');
     return { disponible: hay, vendedores: activos.map((u) => ({ id: String(u.id), name: String(u.full_name || u.username || ''), role: u.role })) };
   }
@@ -214,9 +223,9 @@ export function crearCommissionService(deps: DependenciasComisiones = {}) {
     const vendedor = crudo === undefined || crudo === null ? '' : String(crudo).trim();
     if (vendedor.length > 36) throw validacion('Vendedor: máximo 36 caracteres');
     await disponible(false);
-    const biz = f.empresa();
-    const condiciones = ['business_id = ?'];
-    const params: unknown[] = [biz];
+    const biz = empresa();
+    const condiciones = [cond(biz)];
+    const params: unknown[] = [biz.id];
     if (vendedor) {
       condiciones.push('seller_id = ?');
       params.push(vendedor);
@@ -231,9 +240,9 @@ export function crearCommissionService(deps: DependenciasComisiones = {}) {
   }
 
   /** The seller's lock (the user row), then the first other active rule that overlaps the range. */
-  async function verificarSolape(run: (sql: string, p: unknown[]) => Promise<Fila[]>, biz: string, vendedor: string, rango: { desde: string; hasta: string | null }, excepto: string | null) {
-    const otras = await run(`SELECT id, valid_from, valid_to FROM commission_rules WHERE business_id = ? AND seller_id = ? AND active = 1${excepto ? ' AND id <> ?' : ''} ORDER BY valid_from`, [
-      biz,
+  async function verificarSolape(run: (sql: string, p: unknown[]) => Promise<Fila[]>, biz: EmpresaDeSentencia, vendedor: string, rango: { desde: string; hasta: string | null }, excepto: string | null) {
+    const otras = await run(`SELECT id, valid_from, valid_to FROM commission_rules WHERE ${cond(biz)} AND seller_id = ? AND active = 1${excepto ? ' AND id <> ?' : ''} ORDER BY valid_from`, [
+      biz.id,
       vendedor,
       ...(excepto ? [excepto] : []),
     ]);
@@ -246,11 +255,11 @@ export function crearCommissionService(deps: DependenciasComisiones = {}) {
     }
   }
 
-  const bloquearVendedor = (run: (sql: string, p: unknown[]) => Promise<Fila[]>, biz: string, vendedor: string) =>
-    run('SELECT id, full_name, username FROM users WHERE id = ? AND business_id = ? FOR UPDATE', [vendedor, biz]);
+  const bloquearVendedor = (run: (sql: string, p: unknown[]) => Promise<Fila[]>, biz: EmpresaDeSentencia, vendedor: string) =>
+    run(`SELECT id, full_name, username FROM users WHERE id = ? AND ${cond(biz)} FOR UPDATE`, [vendedor, biz.id]);
 
-  async function leerRegla(run: (sql: string, p: unknown[]) => Promise<Fila[]>, biz: string, id: string): Promise<ReglaComision> {
-    const [fila] = await run('SELECT * FROM commission_rules WHERE id = ? AND business_id = ?', [id, biz]);
+  async function leerRegla(run: (sql: string, p: unknown[]) => Promise<Fila[]>, biz: EmpresaDeSentencia, id: string): Promise<ReglaComision> {
+    const [fila] = await run(`SELECT * FROM commission_rules WHERE id = ? AND ${cond(biz)}`, [id, biz.id]);
     const n = await nombres(biz, [String(fila!.seller_id)], run);
     return regla(fila!, n.get(String(fila!.seller_id)) ?? null);
   }
@@ -266,10 +275,10 @@ export function crearCommissionService(deps: DependenciasComisiones = {}) {
     const hasta = fechaOpcional(payload.validTo, 'Vigente hasta');
     if (hasta !== null && hasta < desde) throw validacion('La vigencia termina antes de empezar');
     await disponible(true);
-    const biz = f.empresa();
+    const biz = empresa();
     return f.idempotente<ReglaComision>(
       async (conn) => {
-        const [previa] = await runDe(conn)('SELECT * FROM commission_rules WHERE business_id = ? AND request_id = ?', [biz, requestId]);
+        const [previa] = await runDe(conn)(`SELECT * FROM commission_rules WHERE ${cond(biz)} AND request_id = ?`, [biz.id, requestId]);
         if (!previa) return null;
         const distintos: string[] = [];
         if (String(previa.seller_id) !== vendedor) distintos.push('el vendedor');
@@ -287,7 +296,7 @@ export function crearCommissionService(deps: DependenciasComisiones = {}) {
         await run(
           `INSERT INTO commission_rules (id, business_id, seller_id, base, rate, valid_from, valid_to, active, request_id, user_id, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
-          [id, biz, vendedor, base, tasa, desde, hasta, requestId, quienDe(actor), momento, momento],
+          [id, biz.id, vendedor, base, tasa, desde, hasta, requestId, quienDe(actor), momento, momento],
         );
         return leerRegla(run, biz, id);
       },
@@ -300,10 +309,10 @@ export function crearCommissionService(deps: DependenciasComisiones = {}) {
     if (base !== undefined && !BASES.includes(base as BaseComision)) throw validacion(MENSAJE_BASE);
     const tasa = payload.rate !== undefined && payload.rate !== null && payload.rate !== '' ? tasaDe(payload.rate) : null;
     await disponible(true);
-    const biz = f.empresa();
+    const biz = empresa();
     return f.enTransaccion(async (conn) => {
       const run = runDe(conn);
-      const [actual] = await run('SELECT * FROM commission_rules WHERE id = ? AND business_id = ? FOR UPDATE', [id, biz]);
+      const [actual] = await run(`SELECT * FROM commission_rules WHERE id = ? AND ${cond(biz)} FOR UPDATE`, [id, biz.id]);
       if (!actual) throw new FinanzasError('Regla no encontrada', 'NOT_FOUND');
       const desde = fechaTexto(actual.valid_from) ?? '';
       const hasta = Object.hasOwn(payload, 'validTo') ? fechaOpcional(payload.validTo === '' ? null : payload.validTo, 'Vigente hasta') : fechaTexto(actual.valid_to);
@@ -313,14 +322,14 @@ export function crearCommissionService(deps: DependenciasComisiones = {}) {
         await bloquearVendedor(run, biz, String(actual.seller_id));
         await verificarSolape(run, biz, String(actual.seller_id), { desde, hasta }, id);
       }
-      await run('UPDATE commission_rules SET base = ?, rate = ?, valid_to = ?, active = ?, updated_at = ? WHERE id = ? AND business_id = ?', [
+      await run(`UPDATE commission_rules SET base = ?, rate = ?, valid_to = ?, active = ?, updated_at = ? WHERE id = ? AND ${cond(biz)}`, [
         base ?? actual.base,
         tasa ?? actual.rate,
         hasta,
         activa ? 1 : 0,
         ahora(),
         id,
-        biz,
+        biz.id,
       ]);
       return leerRegla(run, biz, id);
     });
@@ -340,15 +349,15 @@ export function crearCommissionService(deps: DependenciasComisiones = {}) {
   }
 
   /** What valid receipts of the period applied to the seller's sales, in each sale's share without ITBIS or tip. */
-  async function _cobrado(biz: string, vendedor: string, desde: string, hasta: string): Promise<number> {
+  async function _cobrado(biz: EmpresaDeSentencia, vendedor: string, desde: string, hasta: string): Promise<number> {
     const aplicados = await cobros.aplicadoPorVenta({ empresa: biz, desde, hasta });
     const porVenta = new Map(aplicados.filter((a) => a.aplicadoC !== 0).map((a) => [a.saleId, a.aplicadoC]));
     const ids = [...porVenta.keys()];
     let baseC = 0;
     for (let i = 0; i < ids.length; i += TROZO) {
       const parte = ids.slice(i, i + TROZO);
-      const ventas = await q(`SELECT id, total, tax, tip_amount FROM sales WHERE business_id = ? AND seller_id = ? AND id IN (${parte.map(() => '?').join(', ')})`, [
-        biz,
+      const ventas = await q(`SELECT id, total, tax, tip_amount FROM sales WHERE ${cond(biz)} AND seller_id = ? AND id IN (${parte.map(() => '?').join(', ')})`, [
+        biz.id,
         vendedor,
         ...parte,
       ]);
@@ -368,10 +377,10 @@ export function crearCommissionService(deps: DependenciasComisiones = {}) {
     if (desde > hasta) throw validacion('La fecha inicial es posterior a la final');
     if (diasEntre(desde, hasta) > 366) throw validacion('El período no puede pasar de un año');
     await disponible(false);
-    const biz = f.empresa();
+    const biz = empresa();
     const reglas = await q(
-      'SELECT * FROM commission_rules WHERE business_id = ? AND active = 1 AND valid_from <= ? AND (valid_to IS NULL OR valid_to >= ?) ORDER BY seller_id, valid_from',
-      [biz, hasta, desde],
+      `SELECT * FROM commission_rules WHERE ${cond(biz)} AND active = 1 AND valid_from <= ? AND (valid_to IS NULL OR valid_to >= ?) ORDER BY seller_id, valid_from`,
+      [biz.id, hasta, desde],
     );
     const n = await nombres(
       biz,
