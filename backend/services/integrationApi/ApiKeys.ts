@@ -1,6 +1,7 @@
 /**
  * The integration interface's keys: only the SHA-256 of the secret is stored, the whole key is
- * answered once at creation, and a key serves only the business that was active when it was made.
+ * answered once at creation, and a key serves only the business that was active when it was made
+ * (a key made while none was active, as on a plain local installation, carries none).
  */
 import crypto from 'node:crypto';
 import { almacen, empresaActiva } from '../agentMcp/empresa.js';
@@ -81,9 +82,8 @@ export async function crear(op: { nombre?: unknown; scopes?: unknown; venceEn?: 
     if (!Number.isFinite(t) || t <= reloj()) throw new ErrorDeValidacion('La fecha de vencimiento debe ser futura.');
     venceEn = new Date(t).toISOString();
   }
-  // A key made without an active business would serve every business: refuse it.
+  // A local installation may have no business: its key carries none, and serves this device's workspace.
   const empresa = empresaActiva();
-  if (!empresa) throw new ErrorDeValidacion('Selecciona una empresa antes de crear una clave.');
   const a = ambito();
   const [cuenta] = filas(await almacen().query(`SELECT COUNT(*) AS n FROM integration_api_keys WHERE revoked_at IS NULL AND ${a.sql}`, a.params));
   if (Number(cuenta?.n ?? 0) >= MAX_CLAVES_ACTIVAS) throw new ErrorDeValidacion('Hay demasiadas claves activas (máximo 20). Revoca alguna.');

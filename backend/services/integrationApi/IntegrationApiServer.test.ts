@@ -91,9 +91,12 @@ describe('integration keys', () => {
     await expect(ApiKeys.crear(op)).rejects.toThrow(msg);
   });
 
-  it('refuses a key without an active business', async () => {
+  it('makes a key without an active business (a plain local installation): it carries none and is served', async () => {
     empresa = null;
-    await expect(ApiKeys.crear({ nombre: 'a', scopes: ['sales:read'] })).rejects.toMatchObject({ code: 'VALIDATION_ERROR' });
+    const k = await ApiKeys.crear({ nombre: 'ERP local', scopes: ['sales:read'] });
+    expect(db.prepare('SELECT business_id FROM integration_api_keys WHERE id = ?').get(k.id)).toEqual({ business_id: null });
+    expect(await ApiKeys.verificar(k.clave)).toMatchObject({ id: k.id, businessId: null });
+    expect((await ApiKeys.listar()).map((c) => c.id)).toEqual([k.id]);
   });
 });
 
