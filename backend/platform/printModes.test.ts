@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_SUFIJO_PDF, guardarPdf, nombrePdf, normalizarModo, numeroDeDocumento, tipoDeDocumento } from './printModes.js';
+import { MAX_SUFIJO_PDF, carpetaPdf, guardarPdf, nombrePdf, normalizarModo, numeroDeDocumento, tipoDeDocumento } from './printModes.js';
 
 const carpetas: string[] = [];
 function carpeta(): string {
@@ -77,6 +77,24 @@ describe('PDF file names', () => {
 
 describe('saving a PDF', () => {
   const bytes = Buffer.from('%PDF-1.4 prueba');
+
+  it.skipIf(process.platform === 'win32')('goes to Tenvaro/PDF in the user’s home folder, created with its parents, whatever the data folder', async () => {
+    const casa = carpeta();
+    const antes = { HOME: process.env.HOME, TENVARO_DATA_DIR: process.env.TENVARO_DATA_DIR };
+    process.env.HOME = casa;
+    process.env.TENVARO_DATA_DIR = carpeta();
+    try {
+      expect(carpetaPdf()).toBe(path.join(casa, 'Tenvaro', 'PDF'));
+      const archivo = await guardarPdf(bytes, { tipo: 'factura', numero: 'B0100000005', fecha: MARZO });
+      expect(archivo).toBe(path.join(casa, 'Tenvaro', 'PDF', 'factura_B0100000005_20260307-140509.pdf'));
+      expect(fs.readFileSync(archivo, 'utf8')).toBe('%PDF-1.4 prueba');
+    } finally {
+      for (const [k, v] of Object.entries(antes)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
+  });
 
   it('never overwrites: the same NCF in the same second takes _2, then _3', async () => {
     const dir = path.join(carpeta(), 'falta', 'PDF');

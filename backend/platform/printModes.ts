@@ -8,7 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { userDataDir } from './paths.js';
+import os from 'node:os';
 
 export const MODOS = Object.freeze({ IMPRESORA: 'impresora', PDF: 'pdf', NINGUNO: 'ninguno' } as const);
 
@@ -25,9 +25,13 @@ export function normalizarModo(valor: unknown): ModoDeImpresion {
   return esModoValido(valor) ? valor : MODOS.IMPRESORA;
 }
 
-/** The device's PDF folder: `PDF` inside the user data folder. */
+/**
+ * The device's PDF folder, where the person finds the files: `C:\tenvaro` on Windows, and
+ * `Tenvaro/PDF` inside the user's home folder elsewhere.
+ */
 export function carpetaPdf(): string {
-  return path.join(userDataDir(), 'PDF');
+  if (process.platform === 'win32') return 'C:\\tenvaro';
+  return path.join(os.homedir(), 'Tenvaro', 'PDF');
 }
 
 /** Accents removed, every other run of characters outside A-Z, a-z, 0-9 and "-" made one "-", 60 at most. */

@@ -15,7 +15,7 @@ import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
-import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
+import { iniciarPrograma, type ProgramaEnMarcha, carpetaPdfDelPrograma } from '../harness/programa.js';
 import { ADMIN, abrirCajaEnElPos, instalar, entrar, salir } from './asistente.js';
 
 const CAJERO = { username: 'pedro', full_name: 'Pedro Cajero', email: 'pedro@colmado.do', role: 'Cajero', password: 'Cajero2026x' } as const;
@@ -129,7 +129,7 @@ describe.skipIf(!chromiumPath())('a sale at the counter of the whole program', (
     await recibo.waitFor();
     await pagina.keyboard.press('Escape');
     await recibo.waitFor({ state: 'detached' });
-    const carpeta = path.join(programa.dataDir, 'PDF');
+    const carpeta = carpetaPdfDelPrograma(programa.dataDir);
     pdfs = fs.existsSync(carpeta) ? fs.readdirSync(carpeta).filter((f) => f.endsWith('.pdf')) : [];
 
     const activa = await solicitarEnPagina(pagina, 'get-active-cash-register', cajeroId);
@@ -179,7 +179,7 @@ describe.skipIf(!chromiumPath())('a sale at the counter of the whole program', (
 
   it('saves the receipt as one PDF in the device’s PDF folder, with the sale’s NCF and total in it', () => {
     expect(pdfs).toHaveLength(1);
-    const archivo = path.join(programa.dataDir, 'PDF', pdfs[0]!);
+    const archivo = path.join(carpetaPdfDelPrograma(programa.dataDir), pdfs[0]!);
     expect(fs.statSync(archivo).size).toBeGreaterThan(0);
     const texto = execFileSync('pdftotext', ['-layout', archivo, '-'], { encoding: 'utf8' });
     const db = almacenDelNegocio(programa);

@@ -15,7 +15,7 @@ import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
-import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
+import { iniciarPrograma, type ProgramaEnMarcha, carpetaPdfDelPrograma } from '../harness/programa.js';
 import { ADMIN, instalar, entrar, salir } from './asistente.js';
 
 const CAJERO = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
@@ -66,7 +66,7 @@ function almacenDelNegocio(programa: ProgramaEnMarcha): Database.Database {
 
 /** The text of the one receipt printed so far into the data folder's PDF queue, once it is written. */
 async function reciboImpreso(programa: ProgramaEnMarcha): Promise<string> {
-  const carpeta = path.join(programa.dataDir, 'PDF');
+  const carpeta = carpetaPdfDelPrograma(programa.dataDir);
   const listo = () => (fs.existsSync(carpeta) ? fs.readdirSync(carpeta).filter((f) => f.endsWith('.pdf')) : []);
   await expect.poll(() => listo().length, { timeout: 30_000 }).toBe(1);
   const archivo = path.join(carpeta, listo()[0]!);

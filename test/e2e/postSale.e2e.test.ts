@@ -16,7 +16,7 @@ import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
-import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
+import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba, carpetaPdfDelPrograma } from '../harness/programa.js';
 import { ADMIN, cajeroConCajaAbierta, entrar, instalar } from './asistente.js';
 import { reciboDeDevolucion } from '../../screens/postventa/PostSale.js';
 
@@ -169,7 +169,7 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     const antes = leer((db) => ids.map((id) => (db.prepare('SELECT stock FROM products WHERE id = ?').get(id) as { stock: number }).stock));
     // This device keeps its tickets as PDF files, read back below.
     expect(await admin.solicitar('configure-printer', { printMode: 'pdf' })).toMatchObject({ success: true });
-    const carpeta = path.join(programa.dataDir, 'PDF');
+    const carpeta = carpetaPdfDelPrograma(programa.dataDir);
     const pdfsAntes = new Set(fs.existsSync(carpeta) ? fs.readdirSync(carpeta) : []);
     await abrir(saleId);
     await pagina.getByRole('button', { name: 'Devolución' }).click();
@@ -339,7 +339,7 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
   // Last: the block it leaves lasts minutes for this user on this device.
   it('names a sale by the invoice number its receipt printed, in the list and the details, and reprints it with that number', async () => {
     expect(await admin.solicitar('configure-printer', { printMode: 'pdf' })).toMatchObject({ success: true });
-    const carpeta = path.join(programa.dataDir, 'PDF');
+    const carpeta = carpetaPdfDelPrograma(programa.dataDir);
     const pdfs = () => (fs.existsSync(carpeta) ? fs.readdirSync(carpeta).filter((f) => f.endsWith('.pdf')) : []);
     const textoDe = (f: string) => execFileSync('pdftotext', ['-layout', path.join(carpeta, f), '-'], { encoding: 'utf8' });
     const conNumero = (n: string) => pdfs().filter((f) => textoDe(f).includes(n));

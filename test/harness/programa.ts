@@ -228,6 +228,16 @@ export async function lanzarChromium(): Promise<Browser> {
   });
 }
 
+/** The home folder the program runs with, inside its data folder. */
+function carpetaDeCasa(dataDir: string): string {
+  return path.join(dataDir, 'casa');
+}
+
+/** Where the program saves its documents in the print mode "pdf" (`Tenvaro/PDF` in the user's home). */
+export function carpetaPdfDelPrograma(dataDir: string): string {
+  return path.join(carpetaDeCasa(dataDir), 'Tenvaro', 'PDF');
+}
+
 /** The back end's environment: the test run's, without what belongs to the test runner itself. */
 function entornoDelPrograma(dataDir: string, port: number, extra: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
@@ -235,8 +245,12 @@ function entornoDelPrograma(dataDir: string, port: number, extra: Record<string,
     if (k.startsWith('VITEST') || k === 'NODE_ENV' || k === 'TEST' || (k.startsWith('TENVARO_') && k !== 'TENVARO_CHROMIUM')) continue;
     env[k] = v;
   }
+  // The user's home folder is the data folder's own (the PDF folder of the mode "pdf" lives there).
+  const casa = carpetaDeCasa(dataDir);
+  fs.mkdirSync(casa, { recursive: true });
   return {
     ...env,
+    HOME: casa,
     ...extra,
     TENVARO_DATA_DIR: dataDir,
     TENVARO_HEADLESS: '1',
