@@ -279,6 +279,9 @@ describe('saving the print configuration', () => {
     ['a paper width that is no number', { pos: { paperWidth: '80' } }, 'Medida de papel inválida en pos.paperWidth', 'CONFIGURACION_INVALIDA'],
     ['zero copies', { printCopies: 0 }, 'Número de copias inválido', 'CONFIGURACION_INVALIDA'],
     ['no record', null, 'Configuración de impresora inválida', 'CONFIGURACION_INVALIDA'],
+    ['a key it does not know', { modoImpresion: 'pdf' }, 'Ajuste de impresora desconocido: modoImpresion', 'AJUSTE_DE_IMPRESORA_DESCONOCIDO'],
+    ['a section key it does not know', { printMode: 'pdf', pos: { copias: 2 } }, 'Ajuste de impresora desconocido: pos.copias', 'AJUSTE_DE_IMPRESORA_DESCONOCIDO'],
+    ['a kitchen key it does not know', { kitchen: { barra: 'Barra' } }, 'Ajuste de impresora desconocido: kitchen.barra', 'AJUSTE_DE_IMPRESORA_DESCONOCIDO'],
   ])('refuses %s: nothing changes and nothing is written', async (_caso, pedido, error, code) => {
     const e = entorno();
     const m = await listo(e);

@@ -271,6 +271,16 @@ export function conLimite<T>(clock: Clock, trabajo: Promise<T>, ms: number, mens
 
 // ─── The manager ────────────────────────────────────────────────────────────────────────────────
 
+/** The fields a print configuration record may hold, at its top level and in its sections. */
+const CLAVES_DE_SECCION: ReadonlySet<string> = new Set(['selectedPrinterName', 'paperWidth', 'paperHeight', 'printCopies', 'autoPrint', 'margins', 'isDefault']);
+const CLAVES_DE_COMANDA: ReadonlySet<string> = new Set(['selectedPrinterName', 'byArea']);
+const CLAVES_DE_CONFIGURACION: ReadonlySet<string> = new Set(['printMode', 'pos', 'quotation', 'kitchen', 'selectedPrinterName', 'paperWidth', 'paperHeight', 'printCopies', 'autoPrint', 'margins']);
+
+function soloClavesConocidas(r: Record<string, unknown>, conocidas: ReadonlySet<string>, prefijo: string): void {
+  const ajena = Object.keys(r).find((k) => !conocidas.has(k));
+  if (ajena !== undefined) throw new ErrorDeConfiguracion(`Ajuste de impresora desconocido: ${prefijo}${ajena.slice(0, 60)}`, 'AJUSTE_DE_IMPRESORA_DESCONOCIDO');
+}
+
 export class PrinterManager {
   config: ConfigImpresion = configuracionPorDefecto();
   readonly state: {
@@ -721,6 +731,13 @@ export class PrinterManager {
   private _prepararCambios(entrada: unknown): { nueva: ConfigImpresion; escrituras: Array<[string, string]> } {
     const r = typeof entrada === 'object' && entrada !== null && !Array.isArray(entrada) ? (entrada as Record<string, unknown>) : null;
     if (!r) throw new ErrorDeConfiguracion('Configuración de impresora inválida', 'CONFIGURACION_INVALIDA');
+    // A key this record does not know would change nothing while the answer said it was saved.
+    soloClavesConocidas(r, CLAVES_DE_CONFIGURACION, '');
+    for (const s of ['pos', 'quotation'] as const) {
+      const v = r[s];
+      if (typeof v === 'object' && v !== null && !Array.isArray(v)) soloClavesConocidas(v as Record<string, unknown>, CLAVES_DE_SECCION, `${s}.`);
+    }
+    if (typeof r.kitchen === 'object' && r.kitchen !== null && !Array.isArray(r.kitchen)) soloClavesConocidas(r.kitchen as Record<string, unknown>, CLAVES_DE_COMANDA, 'kitchen.');
     if (r.printMode !== undefined && !esModoValido(r.printMode)) {
       throw new ErrorDeConfiguracion(`Modo de impresión no válido: ${String(r.printMode)}`, 'MODO_IMPRESION_INVALIDO');
     }
