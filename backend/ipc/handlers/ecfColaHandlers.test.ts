@@ -116,7 +116,7 @@ describe('e-CF queue requests', () => {
 
   it('a release of a row that is not there answers NO_ENCONTRADO; 12 digits reach the queue', async () => {
     const { pedir } = await montar();
-    expect(await pedir('fiscal:liberar-ecf-revision', { id: '123456789012' })).toMatchObject({ success: false, codigo: 'NO_ENCONTRADO' });
+    expect(await pedir('fiscal:liberar-ecf-revision', { id: '123456789012' })).toMatchObject({ success: false, codigo: 'NO_ENCONTRADO', mensaje: 'No existe ese registro de la cola e-CF.' });
   });
 
   it('issued e-CF: one row per e-NCF with its newest state and whether it holds a signed XML; no XML, no printed representation', async () => {

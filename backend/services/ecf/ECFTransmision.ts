@@ -934,7 +934,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
       [instanteDelAlmacen(reloj.now() - PLAZO_DGII_HORAS * 3600_000), id],
     );
     const rehusar = (codigo: string, mensaje: string, mas: Record<string, unknown> = {}): ResultadoLiberacion => ({ success: false, codigo, mensaje, ...mas });
-    if (!row) return rehusar('NO_ENCONTRADO', 'Ese registro ya no está en la cola e-CF.');
+    if (!row) return rehusar('NO_ENCONTRADO', 'No existe ese registro de la cola e-CF.');
     if (row.estado !== 'revision') return rehusar('NO_EN_REVISION', 'Ese e-CF ya no está en revisión.');
     if (!/^E\d{12}$/.test(String(row.ncf))) return rehusar('NO_ES_SERIE_E', 'Solo los e-CF (serie E) se envían desde la cola e-CF.');
     const [otro] = await deps.almacen().query<Array<{ n: number }>>(
