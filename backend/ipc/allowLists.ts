@@ -86,7 +86,6 @@ export const SOLO_POR_MIEMBRO: readonly string[] = Object.freeze([
   'fiscal:unload-certificate',
   'fiscal:cloud-upload-certificate',
   'fiscal:cloud-certificate-status',
-  'fiscal:validate-rnc',
   'fiscal:validate-rnc-format',
   'fiscal:get-audit-log',
   'fiscal:get-audit-event-types',

@@ -317,7 +317,7 @@ function Panel({ cliente, periodoMs = PERIODO_MONITOR_MS }: { cliente: ClienteDi
       inicios.current[tipo] = ahora;
       let r: Registro;
       try {
-        const canal = (VERIFICACIONES as Record<string, string>)[tipo];
+        const canal = Object.hasOwn(VERIFICACIONES, tipo) ? VERIFICACIONES[t] : undefined;
         if (!canal) throw new Error(`Tipo de verificación no válido: ${tipo}`);
         const respuesta = (await conLimite(cliente.invoke(canal), LIMITE_VERIFICACION_MS, 'Verificación timeout')) as Registro;
         r = { ...respuesta, timestamp: Date.now(), cached: false };

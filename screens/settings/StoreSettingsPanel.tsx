@@ -128,7 +128,8 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = (p) =>
     const id = setTimeout(async () => {
       try {
         const venta = ventaDeMuestra(f, user ?? null, imprimeRnc);
-        const r = rr(await (cliente.generateReceiptHtml ? cliente.generateReceiptHtml(venta) : cliente.invoke('fiscal:generate-receipt-html', venta)));
+        // The preview is a fiscal operation, reached only through its member of the bridge.
+        const r = rr(cliente.generateReceiptHtml ? await cliente.generateReceiptHtml(venta) : null);
         if (r.success && typeof r.html === 'string') {
           setVista(r.html);
           setErrorVista('');

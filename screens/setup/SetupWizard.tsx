@@ -206,7 +206,7 @@ const comoRespuesta = (r: unknown): Respuesta => (r && typeof r === 'object' ? (
 /** The back end's order: company first, administrator before register (both skipped for a joining device), complete last, then the restart. */
 export async function finalizarAsistente(cliente: Invocador, f: FormularioSetup, unirse = f.hasExistingAdmin): Promise<Respuesta> {
   const company = { name: f.companyName, rnc: f.rnc, address: f.address, phone: f.phone, email: f.companyEmail, website: f.website };
-  const pasos: Array<[string, unknown]> = [
+  const pasos: Array<['setup:save-company' | 'setup:create-admin-user' | 'setup:save-cash-register' | 'setup:complete', unknown]> = [
     [
       'setup:save-company',
       { ...company, logo: f.logo || undefined, dbMode: f.dbMode, useRNC: f.useRNC, joinExisting: unirse },
