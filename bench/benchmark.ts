@@ -7,4 +7,9 @@ export interface BenchResult {
 export interface Benchmark {
   name: string;
   run(): Promise<BenchResult>;
+  /**
+   * Stops what the benchmark keeps running for the ones after it (a server several share), once
+   * the run's figures are printed: a run that asked for only some of them must still end.
+   */
+  cerrar?(): Promise<void>;
 }

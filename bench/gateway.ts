@@ -233,5 +233,16 @@ async function cerrar(c: Contexto): Promise<void> {
   contexto = null;
 }
 
-export const gatewayBenchmarks: Benchmark[] = [sobrecosto, breakerAbierto, servidorDetenido];
-export default sobrecosto;
+/** The shared server and stores, when a run left them up (the last benchmark was not asked for). */
+async function cerrarLoQueQuede(): Promise<void> {
+  const p = contexto;
+  if (!p) return;
+  const c = await p.catch(() => null);
+  if (!c) return;
+  await c.crudo.end().catch(() => undefined);
+  await cerrar(c).catch(() => undefined);
+  await c.servidor.stop().catch(() => undefined);
+}
+
+export const gatewayBenchmarks: Benchmark[] = [sobrecosto, breakerAbierto, servidorDetenido].map((b) => ({ ...b, cerrar: cerrarLoQueQuede }));
+export default gatewayBenchmarks[0]!;

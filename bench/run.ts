@@ -18,14 +18,24 @@ async function main(): Promise<void> {
   // "gateway").
   const sinAcentos = (t: string) => t.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
   const filtro = process.argv[2] === undefined ? undefined : sinAcentos(process.argv[2]);
-  for (const b of benchmarks) {
-    if (filtro && !sinAcentos(b.name).includes(filtro)) continue;
-    const r = await b.run();
-    console.log(`${b.name}: ${r.ratio.toFixed(2)}x sobre el piso (${r.detail})`);
+  try {
+    for (const b of benchmarks) {
+      if (filtro && !sinAcentos(b.name).includes(filtro)) continue;
+      const r = await b.run();
+      console.log(`${b.name}: ${r.ratio.toFixed(2)}x sobre el piso (${r.detail})`);
+    }
+  } finally {
+    // A server shared by several benchmarks stays up until the last of them; when that one was
+    // not asked for, it is stopped here.
+    for (const cerrar of new Set(benchmarks.map((b) => b.cerrar).filter((c) => c !== undefined))) await cerrar();
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+// The run ends once its figures are printed, whatever a measured module left scheduled.
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
