@@ -17,7 +17,8 @@ import { crearEcfVenta, _fijarTopeEsperaEcfMs, _reiniciarCortacircuitos, _cancel
 import { computeBreakdown } from '../backend/services/ventas/saleBreakdown.js';
 import { crearFiscalReceiptGenerator } from '../backend/services/recibos/FiscalReceiptGenerator.js';
 import { renderText } from '../backend/services/recibos/receiptText.js';
-import { LEYENDA_CONTINGENCIA } from '../backend/services/recibos/receiptModel.js';
+import { LEYENDA_CONTINGENCIA, MARCA_ECF_RECHAZADO } from '../backend/services/recibos/receiptModel.js';
+import { GUARDADO_PARA_ENVIAR, QUE_HACER_TRAS_RECHAZO, RECIBIDO_EN_PROCESO } from '../backend/services/ecf/textosEcf.js';
 
 const cert = crearCertificadoPrueba({ desde: new Date(Date.now() - 86_400_000), hasta: new Date(Date.now() + 365 * 86_400_000) });
 const silencio = { info() {}, warn() {}, error() {} };
@@ -107,5 +108,90 @@ describe('a sale of serie E while the DGII hangs', () => {
     const codigo = /<(?:\w+:)?SignatureValue[^>]*>\s*([\s\S]{6})/.exec(aceptado!.xml_ecf)![1]!;
     expect(reimpreso).toContain(codigo);
     expect(reimpreso.replace(/\s+/g, ' ')).not.toContain(LEYENDA_CONTINGENCIA.slice(0, 40));
+  });
+});
+
+describe('what the cashier reads and what the receipt prints, by the DGII answer', () => {
+  const rechazo = (valor: string) => ({ status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: [{ codigo: '145', valor }] }) });
+  // Nothing of the program's insides or of the DGII's body may reach the cashier.
+  const INTERNO = /[{}"[\]]|cortacircuito|\bxsd\b|schema|mensajes|http\s*\d/i;
+  const casos: Array<{
+    caso: string;
+    preparar: (m: ReturnType<typeof montar>) => Promise<void>;
+    leyenda: boolean;
+    rechazado: boolean;
+    dice: string;
+    queHacer?: string;
+  }> = [
+    {
+      caso: 'a 400 whose body is JSON',
+      preparar: async () => dgii.guionar(RUTAS.recepcionFc, rechazo('El campo RNCComprador no es válido')),
+      leyenda: false,
+      rechazado: true,
+      dice: 'El campo RNCComprador no es válido',
+      queHacer: QUE_HACER_TRAS_RECHAZO.formato,
+    },
+    {
+      caso: 'a schema failure reported by the DGII',
+      preparar: async () => dgii.guionar(RUTAS.recepcionFc, rechazo("Error de validación XSD: The element 'FechaEmision' has an invalid value")),
+      leyenda: false,
+      rechazado: true,
+      dice: 'el comprobante no cumple el formato que exige la DGII',
+      queHacer: QUE_HACER_TRAS_RECHAZO.formato,
+    },
+    {
+      caso: 'the breaker open after a DGII that did not answer',
+      preparar: async ({ venta }) => {
+        dgii.guionar(RUTAS.recepcionFc, { accion: 'silencio' });
+        const antes = { saleId: 'v-0', ncf: 'E320000000100', total: 118, timestamp: new Date().toISOString() };
+        expect(await venta._emitirECFConTope(antes, ventaDe().nd, { subtotal: 100, total: 118 })).toEqual({ enviado: false, motivo: 'TOPE_DE_ESPERA' });
+      },
+      leyenda: true,
+      rechazado: false,
+      dice: GUARDADO_PARA_ENVIAR,
+    },
+    {
+      caso: 'an answer "En Proceso"',
+      preparar: async () => dgii.guionar(RUTAS.recepcionFc, { status: 200, body: JSON.stringify({ estado: 'En Proceso', codigo: 3 }) }),
+      leyenda: false,
+      rechazado: false,
+      dice: RECIBIDO_EN_PROCESO,
+    },
+  ];
+
+  function ventaDe() {
+    const items = [{ name: 'Café', price: 118, quantity: 1, tax_rate: 18, discount: 0 }];
+    return { items, nd: { items, breakdown: computeBreakdown({ items }), paymentMethod: 'EFECTIVO' } };
+  }
+
+  it.each(casos)('$caso', async ({ preparar, leyenda, rechazado, dice, queHacer }) => {
+    const m = montar();
+    await preparar(m);
+    const ncf = 'E320000000101';
+    const { items, nd } = ventaDe();
+    const result: Record<string, unknown> & { saleId: string; ncf: string; total: number } = { saleId: 'v-1', ncf, total: 118, timestamp: new Date().toISOString() };
+    m.venta._resultadoEcfAlRecibo(result, await m.venta._emitirECFConTope(result, nd, { subtotal: 100, total: 118 }));
+    const paraElCajero = [result.avisoEcf, result.ecfMensaje].filter((t): t is string => typeof t === 'string').join(' ');
+    expect(paraElCajero).toContain(dice);
+    expect(paraElCajero).not.toMatch(INTERNO);
+    if (queHacer) expect(result.avisoEcf).toContain(queHacer);
+
+    const recibo = renderText(await m.recibos.buildModel({ ...result, items, reserveInvoiceNumber: false })).replace(/\s+/g, ' ');
+    expect(recibo.includes(LEYENDA_CONTINGENCIA.slice(0, 40))).toBe(leyenda);
+    expect(recibo.includes(MARCA_ECF_RECHAZADO)).toBe(rechazado);
+    const [fila] = await f.store.query<Array<{ xml_ecf: string }>>('SELECT xml_ecf FROM ecf_log WHERE ncf = ?', [ncf]);
+    const codigo = /<(?:\w+:)?SignatureValue[^>]*>\s*([\s\S]{6})/.exec(fila!.xml_ecf)![1]!;
+    // A rejected document has no validity to show; any other carries its code.
+    expect(recibo.includes(codigo)).toBe(!rechazado);
+
+    // A rejection waits on the office's review list with the DGII's reason and what to do.
+    const lista = await m.t.listarRevision();
+    const enLista = lista.filas.find((r) => r.ncf === ncf);
+    if (rechazado) expect(enLista).toMatchObject({ estado: 'rechazado', motivo: expect.stringContaining(dice), queHacer });
+    else expect(enLista).toBeUndefined();
+    if (rechazado) expect(`${enLista!.motivo} ${enLista!.queHacer}`).not.toMatch(INTERNO);
+
+    dgii.soltarSilencios();
+    await vi.waitFor(() => expect(m.cliente.copiaEnVuelo().size).toBe(0));
   });
 });

@@ -1,6 +1,7 @@
 /**
- * The e-CF the queue will not send without a person: the DGII's code and message, and for the roles
- * that may release them, the release (asking first when the row does not know its environment).
+ * The e-CF the queue will not send without a person, and those the DGII rejected: why, in plain
+ * words, and what to do; for the roles that may release them, the release of a row in review
+ * (asking first when the row does not know its environment). A rejection is never released as it is.
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ROLE_GROUPS } from '../../backend/ipc/channelRoles.js';
@@ -90,14 +91,15 @@ export function EcfReviewListVista({ api: apiDada, alLiberar, puedeLiberar }: Pr
               <tr key={String(f.id)}>
                 <td>{String(f.ncf ?? '')}</td>
                 <td>
-                  {String(f.codigo_retorno || 'Sin código')}
+                  {f.estado === 'rechazado' ? 'Rechazado por la DGII' : String(f.codigo_retorno || 'Sin código')}
                   {f.fuera_de_plazo ? ' · más de 72 h' : ''}
-                  {f.mensaje_dgii ? <div>{String(f.mensaje_dgii)}</div> : null}
+                  {f.motivo || f.mensaje_dgii ? <div>{String(f.motivo || f.mensaje_dgii)}</div> : null}
+                  {f.queHacer ? <div>{`Qué hacer: ${String(f.queHacer)}`}</div> : null}
                 </td>
                 <td>{formatearFechaHora(f.created_at)}</td>
                 {puedeLiberar ? (
                   <td>
-                    {preguntando === f.id ? (
+                    {f.estado === 'rechazado' ? null : preguntando === f.id ? (
                       <>
                         {`¿Se emitió en el ambiente «${ambiente}»?`}{' '}
                         <button type="button" disabled={enCurso !== null} onClick={() => void liberar(f.id, true)}>

@@ -51,7 +51,7 @@ export interface DatosECFVenta {
 export type EmisorECF = (saleData: DatosECFVenta, ncf: string, opts: OpcionesEnvioECF) => Promise<ECFSendResult>;
 
 export const CODIGO_NO_TRANSMITIDO = 'NO_TRANSMITIDO';
-export const MENSAJE_NO_TRANSMITIDO = 'Encolado sin transmitir: la DGII no respondió hace poco (cortacircuitos); lo envía la cola';
+export const MENSAJE_NO_TRANSMITIDO = 'Guardado sin transmitir: la DGII no respondió hace poco; lo envía la cola';
 export const MENSAJE_SIN_MOTOR = 'Encolado sin transmitir: el envío electrónico no está disponible en este equipo; lo envía la cola';
 
 export interface DependenciasECFClient {

@@ -29,7 +29,7 @@ import {
 } from './dgiiRespuestas.js';
 import { codigoSeguridad, crearRegistroEcf, instanteDelAlmacen, listoParaReintento, PLAZO_DGII_HORAS, type AlmacenEcfLog, type FilaEcfLog, type RespuestaGuardable } from './ecfLog.js';
 import type { DGIIAuthService } from './DGIIAuthService.js';
-import type { DatosECFVenta, ECFSendResult, EstadoECF, OpcionesEnvioECF } from './ECFClient.js';
+import { MENSAJE_NO_TRANSMITIDO, type DatosECFVenta, type ECFSendResult, type EstadoECF, type OpcionesEnvioECF } from './ECFClient.js';
 import type { ECFGenerator } from './ECFGenerator.js';
 import { montosECFDeVenta, type MontosECFVenta } from './montosVenta.js';
 import { crearBarridoSinEnvio, type EmparejadorLineasLibres } from './barridoSinEnvio.js';
@@ -38,6 +38,7 @@ import { entradaCompras } from './ecfEntradaCompras.js';
 import type { ECFComprador, ECFFormaPago, ECFInput, ECFItem, ECFReferencia } from './ecfInput.js';
 import { compradorParaDocumento, emisorParaDocumento } from './datosDgii.js';
 import { problemaDelDocumento, type ProblemaDelDocumento, type ValidarEsquema } from './problemaDelDocumento.js';
+import { falloLocalEnPalabras, mensajeLegible, motivosDeLaDgii, queHacerTrasRechazo } from './textosEcf.js';
 
 export const LOTE_COLA = 20;
 export const MAX_CONSULTAS_FALLIDAS = 3;
@@ -77,7 +78,22 @@ export interface DependenciasTransmision {
 
 type Revision = { revision: { codigo: string; motivo: string } };
 
-export type FilaRevision = Omit<FilaEcfLog, 'xml_enviado' | 'xml_ecf' | 'xml_respuesta'> & { tiene_xml: boolean; fuera_de_plazo: boolean };
+export type FilaRevision = Omit<FilaEcfLog, 'xml_enviado' | 'xml_ecf' | 'xml_respuesta'> & {
+  tiene_xml: boolean;
+  fuera_de_plazo: boolean;
+  /** Why it is on the list, for a person. */
+  motivo: string;
+  /** What the person does about it. */
+  queHacer: string;
+};
+
+const QUE_HACER_EN_REVISION = 'Corrija la causa y pulse «Liberar»: la cola consulta a la DGII antes de volver a enviarlo.';
+
+/** A review row's reason: the queue's own sentence, or plain words where it holds a checker's report. */
+function motivoDeRevision(codigo: string | null, mensaje: string | null): string {
+  const propio = mensajeLegible(codigo, mensaje);
+  return propio ? `${propio}.` : `No se envió a la DGII: ${falloLocalEnPalabras(codigo)}.`;
+}
 export interface ListaRevision {
   filas: FilaRevision[];
   ambienteActivo: AmbienteDgii;
@@ -392,7 +408,9 @@ export function crearTransmision(deps: DependenciasTransmision) {
       throw new FalloTransitorio(`DGII recepción${rfce ? ' FC' : ''} HTTP ${r.statusCode}: ${r.body.slice(0, 200)}`, `HTTP_${r.statusCode}`, r.statusCode);
     }
     if (clase === 'rechazo') {
-      return { estado: 'rechazado', codigo: String(r.statusCode), mensaje: r.body.slice(0, 300), raw: r.body, trackId: null, timbre: null };
+      // The DGII's reasons, not its body: the body stays whole in the record's answer.
+      const motivos = leerRespuesta(r.body).mensaje;
+      return { estado: 'rechazado', codigo: String(r.statusCode), mensaje: (motivos ?? r.body).slice(0, 300), raw: r.body, trackId: null, timbre: null };
     }
     const l = leerRespuesta(r.body);
     const base = { codigo: String(r.statusCode), raw: r.body, codigoEstado: l.codigoEstado, secuenciaUtilizada: l.secuenciaUtilizada };
@@ -599,7 +617,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
       }
       if (opts.soloEncolar || (doc.esRfce && !conColumna)) {
         const motivo = opts.soloEncolar
-          ? 'Encolado sin transmitir: la DGII no respondió hace poco (cortacircuitos); lo envía la cola'
+          ? MENSAJE_NO_TRANSMITIDO
           : 'Guardado completo: falta la columna para conservarlo; se resume y se envía cuando exista';
         await registro.actualizar(id, xml, { estado: 'pendiente', codigo: 'NO_TRANSMITIDO', mensaje: motivo });
         return { success: false, estado: 'pendiente', codigo: 'NO_TRANSMITIDO', mensaje: motivo, ...prep };
@@ -906,20 +924,41 @@ export function crearTransmision(deps: DependenciasTransmision) {
 
   // ---- the review list -----------------------------------------------------------------------
 
-  /** Rows a person must look at, newest first, with the environment they would be released into. */
+  /**
+   * Rows a person must look at, newest first, with the environment they would be released into:
+   * those in review, and the documents the DGII rejected whose e-NCF has no later send and whose
+   * number was not voided since. Each comes with its reason and what to do, in plain words.
+   */
   async function listarRevision(limite: unknown = 200): Promise<ListaRevision> {
     await registro.ensureSchema();
     const pedido = Math.trunc(Number(limite));
     const n = Number.isFinite(pedido) && pedido >= 1 ? Math.min(pedido, 1000) : 200;
     const plazo = instanteDelAlmacen(reloj.now() - PLAZO_DGII_HORAS * 3600_000);
-    const filas = await deps.almacen().query<Array<Omit<FilaRevision, 'tiene_xml' | 'fuera_de_plazo'> & { tiene_xml: number; fuera_de_plazo: number }>>(
-      `SELECT id, ncf, estado, intentos, ultimo_intento, created_at, ambiente, codigo_retorno, mensaje_dgii, timbre, track_id, consultas_fallidas,
-              CASE WHEN xml_enviado IS NOT NULL AND TRIM(xml_enviado) <> '' THEN 1 ELSE 0 END AS tiene_xml,
-              CASE WHEN datetime(created_at) <= datetime(?) THEN 1 ELSE 0 END AS fuera_de_plazo
-         FROM ecf_log WHERE estado = 'revision' ORDER BY id DESC LIMIT ?`,
-      [plazo, n],
+    const activo = deps.ambiente();
+    const filas = await deps.almacen().query<Array<Omit<FilaRevision, 'tiene_xml' | 'fuera_de_plazo' | 'motivo' | 'queHacer'> & { tiene_xml: number; fuera_de_plazo: number; xml_respuesta: string | null }>>(
+      `SELECT l.id, l.ncf, l.estado, l.intentos, l.ultimo_intento, l.created_at, l.ambiente, l.codigo_retorno, l.mensaje_dgii, l.timbre, l.track_id, l.consultas_fallidas,
+              CASE WHEN l.estado = 'rechazado' THEN l.xml_respuesta ELSE NULL END AS xml_respuesta,
+              CASE WHEN l.xml_enviado IS NOT NULL AND TRIM(l.xml_enviado) <> '' THEN 1 ELSE 0 END AS tiene_xml,
+              CASE WHEN datetime(l.created_at) <= datetime(?) THEN 1 ELSE 0 END AS fuera_de_plazo
+         FROM ecf_log l
+        WHERE l.estado = 'revision'
+           OR (l.estado = 'rechazado' AND l.ambiente = ?
+               AND NOT EXISTS (SELECT 1 FROM ecf_log o WHERE o.ncf = l.ncf AND (o.id > l.id OR o.estado = 'aceptado'))
+               AND NOT EXISTS (SELECT 1 FROM ncf_registry g WHERE g.ncf = l.ncf AND g.estado = 'anulado'))
+        ORDER BY l.id DESC LIMIT ?`,
+      [plazo, activo, n],
     );
-    return { filas: filas.map((f) => ({ ...f, tiene_xml: f.tiene_xml === 1, fuera_de_plazo: f.fuera_de_plazo === 1 })), ambienteActivo: deps.ambiente() };
+    return {
+      filas: filas.map(({ xml_respuesta, ...f }) => ({
+        ...f,
+        tiene_xml: f.tiene_xml === 1,
+        fuera_de_plazo: f.fuera_de_plazo === 1,
+        ...(f.estado === 'rechazado'
+          ? { motivo: `La DGII lo rechazó: ${motivosDeLaDgii({ ...f, xml_respuesta })}.`, queHacer: queHacerTrasRechazo({ ...f, xml_respuesta }) }
+          : { motivo: motivoDeRevision(f.codigo_retorno, f.mensaje_dgii), queHacer: QUE_HACER_EN_REVISION }),
+      })),
+      ambienteActivo: activo,
+    };
   }
 
   /**
@@ -929,12 +968,16 @@ export function crearTransmision(deps: DependenciasTransmision) {
    */
   async function liberarRevision(id: number, opts: { confirmarAmbiente?: boolean } = {}): Promise<ResultadoLiberacion> {
     await registro.ensureSchema();
-    const [row] = await deps.almacen().query<Array<{ id: number; ncf: string; estado: string; ambiente: string | null; codigo_retorno: string | null; created_at: string | null; fuera: number }>>(
-      'SELECT id, ncf, estado, ambiente, codigo_retorno, created_at, CASE WHEN datetime(created_at) <= datetime(?) THEN 1 ELSE 0 END AS fuera FROM ecf_log WHERE id = ?',
+    const [row] = await deps.almacen().query<
+      Array<{ id: number; ncf: string; estado: string; ambiente: string | null; codigo_retorno: string | null; mensaje_dgii: string | null; xml_respuesta: string | null; created_at: string | null; fuera: number }>
+    >(
+      'SELECT id, ncf, estado, ambiente, codigo_retorno, mensaje_dgii, xml_respuesta, created_at, CASE WHEN datetime(created_at) <= datetime(?) THEN 1 ELSE 0 END AS fuera FROM ecf_log WHERE id = ?',
       [instanteDelAlmacen(reloj.now() - PLAZO_DGII_HORAS * 3600_000), id],
     );
     const rehusar = (codigo: string, mensaje: string, mas: Record<string, unknown> = {}): ResultadoLiberacion => ({ success: false, codigo, mensaje, ...mas });
     if (!row) return rehusar('NO_ENCONTRADO', 'No existe ese registro de la cola e-CF.');
+    // The DGII's own rejection is never sent again as it stands: the way forward is the person's.
+    if (row.estado === 'rechazado') return rehusar('RECHAZADO_DGII', `La DGII rechazó este e-CF: no se vuelve a enviar tal cual. ${queHacerTrasRechazo(row)}`);
     if (row.estado !== 'revision') return rehusar('NO_EN_REVISION', 'Ese e-CF ya no está en revisión.');
     if (!/^E\d{12}$/.test(String(row.ncf))) return rehusar('NO_ES_SERIE_E', 'Solo los e-CF (serie E) se envían desde la cola e-CF.');
     const [otro] = await deps.almacen().query<Array<{ n: number }>>(

@@ -5,6 +5,7 @@ import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.j
 import { ManualClock, flush } from '../../../test/harness/manualClock.js';
 import type { SQLiteManager } from '../../database/sqliteManager.js';
 import { createECFClient, MENSAJE_NO_TRANSMITIDO, type ECFClient, type EmisorECF, type OpcionesEnvioECF } from '../ecf/ECFClient.js';
+import { QUE_HACER_TRAS_RECHAZO, RECIBIDO_EN_PROCESO } from '../ecf/textosEcf.js';
 import {
   _aperturaCortacircuitos,
   _cancelarReintentos,
@@ -163,7 +164,9 @@ describe('el e-CF de una venta dentro de la espera', () => {
     ecf._resultadoEcfAlRecibo(r, await ecf._emitirECFConTope(r, nd, itbis));
     expect(r).toMatchObject({ ecfRechazado: true, ecfContingencia: false, ecfEstado: 'rechazado' });
     expect(r.securityCode).toBeUndefined();
-    expect(r.avisoEcf).toBe('La DGII rechazó el e-CF: RNC del comprador inválido. El comprobante NO es válido; corrija y vuelva a emitir.');
+    expect(r.avisoEcf).toBe(
+      `La DGII rechazó el e-CF ${r.ncf}: RNC del comprador inválido. El comprobante NO es válido. ${QUE_HACER_TRAS_RECHAZO.formato} Quedó en la lista de revisión de Fiscal.`,
+    );
     expect(hay('error', `ECF_RECHAZADO: la DGII rechazó el e-CF ${r.ncf}`)).toBe(true);
     expect(_aperturaCortacircuitos()).toBe(0);
   });
@@ -349,13 +352,17 @@ describe('campos del resultado de la venta', () => {
   const largo = 'x'.repeat(350);
   it.each<[string, SaleEcfOutcome, Record<string, unknown>]>([
     ['aceptado sin código', { enviado: true, estado: 'aceptado', rechazoDgii: false }, { ecfEstado: 'aceptado', ecfContingencia: true, avisoEcf: null }],
-    ['en proceso', { enviado: true, estado: 'en_proceso', rechazoDgii: false, codigo: '3' }, { ecfEstado: 'en_proceso', ecfContingencia: true, ecfMensaje: '3' }],
+    ['en proceso: recibido, sin leyenda de contingencia', { enviado: true, estado: 'en_proceso', rechazoDgii: false, codigo: '3' }, { ecfEstado: 'en_proceso', ecfContingencia: false, ecfMensaje: RECIBIDO_EN_PROCESO }],
     ['rechazado sin rechazo de la DGII', { enviado: true, estado: 'rechazado', rechazoDgii: false }, { ecfEstado: 'rechazado', ecfContingencia: true, ecfRechazado: false }],
     ['error sin motivo', { enviado: false, motivo: 'ERROR' }, { ecfEstado: 'ERROR', ecfMensaje: null, avisoEcf: 'El e-CF E320000000001 no se pudo enviar a la DGII por un fallo en este equipo. Quedó en revisión: resuélvalo antes de 72 horas.' }],
     ['tope de espera', { enviado: false, motivo: 'TOPE_DE_ESPERA' }, { ecfEstado: 'pendiente', ecfContingencia: true }],
     ['contexto cambiado', { enviado: false, motivo: 'CONTEXTO_CAMBIADO' }, { ecfEstado: 'CONTEXTO_CAMBIADO', ecfContingencia: true }],
     ['motivo de más de 300 caracteres', { enviado: true, estado: 'pendiente', rechazoDgii: false, mensaje: largo }, { ecfMensaje: 'x'.repeat(300) }],
-    ['rechazo sin motivo', { enviado: true, estado: 'rechazado', rechazoDgii: true }, { avisoEcf: 'La DGII rechazó el e-CF. El comprobante NO es válido; corrija y vuelva a emitir.' }],
+    [
+      'rechazo sin motivo',
+      { enviado: true, estado: 'rechazado', rechazoDgii: true },
+      { avisoEcf: `La DGII rechazó el e-CF E320000000001: la DGII no indicó el motivo. El comprobante NO es válido. ${QUE_HACER_TRAS_RECHAZO.desconocido} Quedó en la lista de revisión de Fiscal.` },
+    ],
   ])('%s', (_d, envio, esperado) => {
     const r: ResultadoVentaFiscal = { saleId: 's', ncf: 'E320000000001', total: 1 };
     _resultadoEcfAlRecibo(r, envio, { info: () => {}, warn: () => {}, error: () => {} });

@@ -17,6 +17,7 @@ import { mysqlManager } from '../../database/mysqlManager.js';
 import { obtenerECFClient, type DatosECFVenta, type ECFSendResult, type OpcionesEnvioECF } from '../ecf/ECFClient.js';
 import { obtenerCertificateManager } from '../ecf/CertificateManager.js';
 import type { ProblemaDelDocumento } from '../ecf/problemaDelDocumento.js';
+import { esTextoParaPersonas, falloLocalEnPalabras, GUARDADO_PARA_ENVIAR, motivosDeLaDgii, queHacerTrasRechazo, razonLocal, RECIBIDO_EN_PROCESO } from '../ecf/textosEcf.js';
 
 // ---- module values (one set per process) ----------------------------------------------------
 
@@ -222,6 +223,8 @@ export type SaleEcfOutcome =
       codigo?: string | null;
       mensaje?: string | null;
       rechazoDgii: boolean;
+      /** The DGII's answer as it came, for reading its reasons. */
+      raw?: string | null;
       securityCode?: string | null;
       fechaHoraFirma?: string | null;
     }
@@ -339,16 +342,20 @@ export function _datosParaECF(result: ResultadoVentaFiscal, nd: VentaNormalizada
   return datos;
 }
 
-/** Writes the e-CF outcome on the sale result, for the reply and the receipt. */
+/**
+ * Writes the e-CF outcome on the sale result, for the reply and the receipt. What a person reads
+ * (`avisoEcf`, `ecfMensaje`) is in plain words: the DGII's reasons out of its answer and what to do
+ * next; the raw answer and the internal codes stay in the log. The contingency legend is only for a
+ * document the DGII has not received: one it holds in process prints its code and QR.
+ */
 export function _resultadoEcfAlRecibo(result: ResultadoVentaFiscal, envio: SaleEcfOutcome | null | undefined, logger: RegistroFiscal = Logger): void {
   const r = result as Record<string, unknown>;
   r.ecfRechazado = false;
   r.avisoEcf = null;
   const e = envio ?? ({ enviado: false, motivo: 'ERROR' } as SaleEcfOutcome);
   const estadoEcf = e.enviado ? e.estado : undefined;
-  const razonCruda = (e.mensaje ? String(e.mensaje) : '') || (e.codigo ? String(e.codigo) : '');
-  const razon = razonCruda.slice(0, 300);
-  r.ecfMensaje = razon === '' ? null : razon;
+  const razonCruda = ((e.mensaje ? String(e.mensaje) : '') || (e.codigo ? String(e.codigo) : '')).slice(0, 300);
+  r.ecfMensaje = null;
   if (e.enviado && estadoEcf === 'aceptado' && e.securityCode) {
     r.securityCode = e.securityCode;
     r.fechaFirma = e.fechaHoraFirma ?? null;
@@ -357,23 +364,46 @@ export function _resultadoEcfAlRecibo(result: ResultadoVentaFiscal, envio: SaleE
     return;
   }
   if (e.enviado && estadoEcf === 'rechazado' && e.rechazoDgii) {
+    const fila = { codigo_retorno: e.codigo ?? null, mensaje_dgii: e.mensaje ?? null, xml_respuesta: e.raw ?? null };
+    const motivos = motivosDeLaDgii(fila);
     r.ecfContingencia = false;
     r.ecfRechazado = true;
-    r.avisoEcf = `La DGII rechazó el e-CF${razon ? `: ${razon}` : ''}. El comprobante NO es válido; corrija y vuelva a emitir.`;
+    r.ecfMensaje = motivos;
+    r.avisoEcf = `La DGII rechazó el e-CF ${result.ncf}: ${motivos}. El comprobante NO es válido. ${queHacerTrasRechazo(fila)} Quedó en la lista de revisión de Fiscal.`;
     r.ecfEstado = 'rechazado';
     logger.error(
-      `[SaleService] ECF_RECHAZADO: la DGII rechazó el e-CF ${result.ncf} (venta ${result.saleId}): ${razon}. El ticket sale marcado como rechazado, sin código ni leyenda de contingencia`,
+      `[SaleService] ECF_RECHAZADO: la DGII rechazó el e-CF ${result.ncf} (venta ${result.saleId}): ${razonCruda}. El ticket sale marcado como rechazado, sin código ni leyenda de contingencia`,
     );
+    return;
+  }
+  if (e.enviado && estadoEcf === 'en_proceso') {
+    // Received by the DGII: its validity is being checked, it was not issued in contingency.
+    if (e.securityCode) {
+      r.securityCode = e.securityCode;
+      r.fechaFirma = e.fechaHoraFirma ?? null;
+    }
+    r.ecfContingencia = false;
+    r.ecfMensaje = RECIBIDO_EN_PROCESO;
+    r.ecfEstado = 'en_proceso';
     return;
   }
   r.ecfContingencia = true;
   if ((e.enviado && (estadoEcf === 'revision' || estadoEcf === 'rechazado')) || (!e.enviado && e.motivo === 'ERROR')) {
-    r.avisoEcf = `El e-CF ${result.ncf} no se pudo enviar a la DGII por un fallo en este equipo${razon ? ` (${razon})` : ''}. Quedó en revisión: resuélvalo antes de 72 horas.`;
+    const falla = razonCruda ? razonLocal(e.codigo, e.mensaje) : null;
+    r.ecfMensaje = falla;
+    r.avisoEcf = `El e-CF ${result.ncf} no se pudo enviar a la DGII por un fallo en este equipo${falla ? ` (${falla})` : ''}. Quedó en revisión: resuélvalo antes de 72 horas.`;
     r.ecfEstado = e.enviado ? estadoEcf : 'ERROR';
+    if (razonCruda) logger.warn(`[SaleService] e-CF ${result.ncf} (venta ${result.saleId}) en revisión: ${razonCruda}`);
     return;
   }
-  if (e.enviado) r.ecfEstado = estadoEcf;
-  else r.ecfEstado = e.motivo === 'TOPE_DE_ESPERA' ? 'pendiente' : e.motivo;
+  if (e.enviado) {
+    r.ecfEstado = estadoEcf;
+    if (estadoEcf === 'pendiente') r.ecfMensaje = esTextoParaPersonas(e.mensaje) && e.codigo !== 'NO_TRANSMITIDO' ? e.mensaje.slice(0, 300) : GUARDADO_PARA_ENVIAR;
+  } else {
+    r.ecfEstado = e.motivo === 'TOPE_DE_ESPERA' ? 'pendiente' : e.motivo;
+    if (e.motivo === 'TOPE_DE_ESPERA' || e.motivo === 'EN_COLA') r.ecfMensaje = GUARDADO_PARA_ENVIAR;
+    else if (e.motivo === 'SIN_CERTIFICADO') r.ecfMensaje = falloLocalEnPalabras('SIN_CERTIFICADO');
+  }
 }
 
 export function crearEcfVenta(deps: DependenciasEcfVenta = {}) {
@@ -513,6 +543,7 @@ export function crearEcfVenta(deps: DependenciasEcfVenta = {}) {
         codigo: r.codigo ?? null,
         mensaje: r.mensaje ?? null,
         rechazoDgii: r.rechazoDgii === true,
+        raw: typeof r.raw === 'string' ? r.raw : null,
         securityCode: r.securityCode ?? null,
         fechaHoraFirma: r.fechaHoraFirma ?? null,
       };

@@ -1,0 +1,94 @@
+/**
+ * What a person reads about an e-CF that did not go through: the DGII's own reasons taken out of
+ * its answer (never the answer's JSON), a local failure in plain words instead of the checker's or
+ * the queue's internal terms, and what to do next for each class of rejection. The full detail
+ * stays in the transmission record and the log, for whoever follows it up.
+ */
+import { clasificarRechazo, type ClaseRechazo, type UltimoEnvio } from './accionTrasEnvio.js';
+import { leerRespuesta } from './dgiiRespuestas.js';
+
+const SIN_MOTIVO = 'la DGII no indicó el motivo';
+const FORMATO_DGII = 'el comprobante no cumple el formato que exige la DGII';
+const ESQUEMA = /\bxsd\b|\bschema\b|esquema/i;
+
+/** Text that is not for a person as it stands: a JSON or XML body. */
+function pareceCrudo(t: string): boolean {
+  const s = t.trim();
+  return /^[[{<]/.test(s) || /"\s*:\s*["{[\d]/.test(s);
+}
+
+/** Words of the program's insides, which a person cannot act on. */
+const PALABRAS_INTERNAS = /\bxsd\b|cortacircuito|\bschema\b|\bjson\b|ecf_log|\bhttp\s*\d{3}\b|\belement\b|\bnull\b|\bundefined\b/i;
+
+/** Whether a text can be shown to a person as it is. */
+export function esTextoParaPersonas(t: unknown): t is string {
+  return typeof t === 'string' && t.trim() !== '' && !pareceCrudo(t) && !PALABRAS_INTERNAS.test(t);
+}
+
+/** The reasons the DGII gave, as one line; a body without readable reasons says so. */
+export function motivosDeLaDgii(fila: Pick<UltimoEnvio, 'mensaje_dgii' | 'xml_respuesta'>): string {
+  for (const fuente of [fila.xml_respuesta, fila.mensaje_dgii]) {
+    const t = typeof fuente === 'string' ? fuente.trim() : '';
+    if (!t) continue;
+    const leido = leerRespuesta(t).mensaje;
+    // A schema report names the checker, not the field a person mends.
+    if (leido && ESQUEMA.test(leido)) return FORMATO_DGII;
+    if (leido && !pareceCrudo(leido)) return limpiar(leido);
+    if (!pareceCrudo(t) && !PALABRAS_INTERNAS.test(t)) return limpiar(t);
+  }
+  return SIN_MOTIVO;
+}
+
+function limpiar(t: string): string {
+  return t.replace(/\s+/g, ' ').replace(/[.;\s]+$/, '').slice(0, 300);
+}
+
+/** The way forward for a rejection, by its class. */
+export const QUE_HACER_TRAS_RECHAZO: Readonly<Record<ClaseRechazo, string>> = Object.freeze({
+  formato:
+    'Corrija el dato que señala la DGII (en la ficha del cliente, del producto o en los datos de la empresa) y vuelva a emitir el comprobante.',
+  secuencia: 'Ese e-NCF ya no sirve: anule la venta en Post-venta y vuelva a facturarla, con lo que se toma un e-NCF nuevo.',
+  comercial: 'El comprador lo rechazó: emita una nota de crédito electrónica (E34) sobre este e-CF desde Post-venta; no se emite sola.',
+  desconocido: 'Revise el motivo de la DGII antes de volver a emitirlo; si no queda claro, consúltelo con su contador o con Soporte.',
+});
+
+export function queHacerTrasRechazo(fila: Pick<UltimoEnvio, 'codigo_retorno' | 'mensaje_dgii' | 'xml_respuesta'>): string {
+  return QUE_HACER_TRAS_RECHAZO[clasificarRechazo(fila)];
+}
+
+/** A failure on this device, by its code, in words a cashier or an office clerk can act on. */
+const FALLOS_LOCALES: Readonly<Record<string, string>> = Object.freeze({
+  XML_INVALIDO: 'el comprobante no cumple el formato de la DGII',
+  ECF_DOCUMENTO_INVALIDO: 'el comprobante no cumple el formato de la DGII',
+  SIN_FIRMA: 'no se pudo firmar con el certificado digital; revise el certificado en Ajustes → Certificado DGII',
+  SIN_CERTIFICADO: 'no hay certificado digital cargado; cárguelo en Ajustes → Certificado DGII',
+  SIN_ALTA_VIGENTE: 'no hay una autorización de la DGII vigente que cubra este e-NCF; cárguela en Fiscal → Gestión de NCF',
+  EMISOR_INCOMPLETO: 'faltan el nombre o el RNC de la empresa; complételos en Ajustes → Tienda',
+  MONTOS_INCONSISTENTES: 'los montos de la venta no cuadran con lo que se declararía',
+  ESQUEMA_XSD_AUSENTE: 'faltan en este equipo los esquemas de la DGII; descárguelos en Ajustes → Certificado DGII',
+  ENCF_YA_UTILIZADO: 'la DGII dice que ese e-NCF ya se usó en otro comprobante',
+  XML_NO_GUARDADO: 'no se pudo guardar el comprobante en este equipo',
+  ERROR: 'un error interno al preparar el comprobante',
+});
+
+/** The reason of a local failure by its code; an unknown code gives a general phrase, never the code itself. */
+export function falloLocalEnPalabras(codigo: string | null | undefined): string {
+  return FALLOS_LOCALES[String(codigo ?? '')] ?? 'un problema en este equipo al preparar o enviar el comprobante';
+}
+
+/** Codes whose own message is a checker's or an exception's report, never shown as it is. */
+const CODIGOS_DE_INFORME: ReadonlySet<string> = new Set(['XML_INVALIDO', 'ECF_DOCUMENTO_INVALIDO', 'ERROR', 'SIN_FIRMA']);
+
+/** The program's own sentence about a failure, when it is one a person can read; else null. */
+export function mensajeLegible(codigo: string | null | undefined, mensaje: string | null | undefined): string | null {
+  return !CODIGOS_DE_INFORME.has(String(codigo ?? '')) && esTextoParaPersonas(mensaje) ? limpiar(mensaje) : null;
+}
+
+/** A local failure's reason: its own sentence when readable, else the code's words. */
+export function razonLocal(codigo: string | null | undefined, mensaje: string | null | undefined): string {
+  return mensajeLegible(codigo, mensaje) ?? falloLocalEnPalabras(codigo);
+}
+
+/** The note of a document kept to be sent later; why the DGII was not reached is for the log. */
+export const GUARDADO_PARA_ENVIAR = 'La DGII no respondió: el comprobante quedó guardado y se enviará solo en cuanto responda.';
+export const RECIBIDO_EN_PROCESO = 'La DGII recibió el comprobante y lo está validando.';
