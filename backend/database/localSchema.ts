@@ -75,7 +75,7 @@ const ordenLocal: readonly string[] = [
   'budget_lines', 'recurring_templates', 'recurring_runs', 'commission_rules', 'sales', 'sale_items',
   'sales_stats', 'returns', 'return_items', 'cancelled_sales', 'sale_modifications', 'tax_categories',
   'ncf_sequences', 'ncf_authorization', 'ncf_registry', 'ncf_tramos_confirmados',
-  'ncf_usados_archivo_maquina', 'ecf_log', 'fiscal_audit_log', 'integration_api_keys',
+  'ncf_usados_archivo_maquina', 'ncf_anulados_anecf', 'ecf_log', 'fiscal_audit_log', 'integration_api_keys',
   'integration_api_idempotency', 'api_audit', 'ecf_gateway_config', 'ecf_gateway_documents',
   'ecf_document_events', 'ecf_gateway_reservas', 'rate_limit_attempts', 'store_config', 'setup_config',
   'sync_queue', 'sync_queue_failed', 'purchases', 'exterior_purchases', 'facturador_documentos',

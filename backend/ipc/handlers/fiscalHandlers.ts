@@ -27,6 +27,7 @@ import type { ResultadoValidacionRapida } from '../../services/ecf/ECFGenerator.
 import { AuditLog, type AuditLogService } from '../../services/auth/AuditLog.js';
 import { tasaItbis } from '../../services/fiscal/itbis.js';
 import { anularRangosEnDgii, aprobarComercialEnDgii } from '../../services/fiscal/actosDgii.js';
+import { crearGuardaDeAnulacion, type GuardaDeAnulacion } from '../../services/fiscal/rangosAnulados.js';
 
 type Registro = Pick<typeof Logger, 'info' | 'warn' | 'error'>;
 
@@ -82,6 +83,8 @@ export interface DependenciasFiscal {
   autorizaciones?: typeof AutorizacionesNcf;
   adjuntos?: typeof ComprobantesAdjuntos;
   auditoria?: AuditoriaFiscal;
+  /** What keeps a range void to numbers never issued, and the voided numbers out of every sequence. */
+  guardaAnulacion?: GuardaDeAnulacion;
   logger?: Registro;
 }
 
@@ -150,6 +153,7 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
   const vistaPreviaEcf = deps.vistaPreviaEcf ?? vistaPreviaPorDefecto;
   const almacen = deps.almacen ?? (() => sqliteManager);
   const registroFiscal = deps.registroFiscal ?? (() => AuditLog);
+  const guardaAnulacion = deps.guardaAnulacion ?? crearGuardaDeAnulacion({ store: () => sqliteManager, compartida: () => obtenerNCFRangeAllocator() });
 
   /** A refusal that carries its own Spanish message and code reaches the screen as it stands. */
   const responderErrorEcf = (operacion: string, e: unknown) => {
@@ -516,7 +520,7 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
       if (!anulaciones) return failure(TEXTOS_FISCAL.DATOS_REQUERIDOS, 'VALIDATION');
       try {
         const r = await recepcionEcf();
-        return await anularRangosEnDgii({ recepcion: r.recepcion, receiver: r.receiver, auditoria, logger: log }, await r.rncEmpresa(), anulaciones);
+        return await anularRangosEnDgii({ recepcion: r.recepcion, receiver: r.receiver, auditoria, guarda: guardaAnulacion, logger: log }, await r.rncEmpresa(), anulaciones);
       } catch (e) {
         return responderErrorEcf('anular-rango', e);
       }

@@ -21,6 +21,7 @@ import { fijarOrigenesDgii } from './dgiiEndpoints.js';
 import { buildMultipart } from './dgiiHttp.js';
 import { leerAutoridades } from './XmlSignatureVerifier.js';
 import { createFiscalHandlers } from '../../ipc/handlers/fiscalHandlers.js';
+import { crearGuardaDeAnulacion } from '../fiscal/rangosAnulados.js';
 import type { IpcRequest } from '../../ipc/types.js';
 
 const DIA = 86_400_000;
@@ -506,6 +507,7 @@ describe.runIf(hayXmlsec)('commercial decisions through the fiscal requests', ()
     return createFiscalHandlers({
       recepcionEcf: async () => ({ recepcion: servicio, receiver, rncEmpresa: async () => rncActivo, autoridades: async () => autoridades }),
       auditoria: { registrar: async (e) => void auditados.push(e) },
+      guardaAnulacion: crearGuardaDeAnulacion({ store: () => f.store }),
       logger: silencio,
     });
   };

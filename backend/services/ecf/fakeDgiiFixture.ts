@@ -87,6 +87,8 @@ export async function iniciarFakeDgii(opciones: { certPem: string; tls?: { keyPe
         return recibidos.has(q.encf ?? '')
           ? { status: 200, body: JSON.stringify({ estado: 'Aceptado', codigo: 1 }) }
           : { status: 200, body: JSON.stringify({ estado: 'No encontrado', codigo: 0 }) };
+      case '/anulacionrangos/api/operaciones/anularrango':
+        return { status: 200, body: JSON.stringify({ estado: 'Aceptado', mensaje: 'Anulación recibida' }) };
       default:
         return { status: 404, body: 'no existe' };
     }
@@ -184,4 +186,5 @@ export const RUTAS = {
   resultado: '/consultaresultado/api/consultas/estado',
   estado: '/consultaestado/api/consultas/estado',
   rfce: '/consultarfce/api/Consultas/Consulta',
+  anulacion: '/anulacionrangos/api/operaciones/anularrango',
 } as const;

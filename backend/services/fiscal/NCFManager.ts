@@ -16,6 +16,7 @@ import { diasEntre, esFechaRD, hoyRD, predicadoRango, sumarDias } from './fechaD
 import { esRangoDeEjemplo, mensajeSecuenciaVencida, SECUENCIAS_DE_EJEMPLO } from './secuenciasDeEjemplo.js';
 import { normalizarCodigo } from './tiposAnulacionDgii.js';
 import { maxUsadoLocalEnTramo } from './tramosNcf.js';
+import { primerNumeroSinAnular } from './rangosAnulados.js';
 import { obtenerNCFRangeAllocator, reservaDeRenovacion } from './NCFRangeAllocator.js';
 import { hayAltaAprobadaLocal, regimenAutorizacionNcf, TOPE_VENTA_MS } from './regimenAutorizacionNcf.js';
 import type { AlmacenNCF, DepsRegimen, FilaSecuencia, GatewayNCF, Regimen, RegimenNCF } from './ncfTipos.js';
@@ -516,7 +517,13 @@ export class NCFManager {
           return { error: `La secuencia NCF ${t} está agotada`, pedirTramo: false };
         }
 
-        const numero = actual;
+        // A number declared void to the DGII is never issued: the sequence steps over it.
+        const numero = t.startsWith('E') ? await primerNumeroSinAnular(this.store, t, actual) : actual;
+        if (numero > hasta) {
+          await this.store.run(`UPDATE ncf_sequences SET actual = ?, estado = 'agotado', updated_at = ? WHERE id = ?`, [numero, utcTexto(this.ahora()), seq.id]);
+          if (ctx.compartido) return { error: this._mensajeTramoAgotado(t, { desde, hasta }), pedirTramo: true };
+          return { error: `La secuencia NCF ${t} está agotada`, pedirTramo: false };
+        }
 
         if (ctx.compartido) {
           let conf = await this._tramoConfirmado(ctx.biz, t);

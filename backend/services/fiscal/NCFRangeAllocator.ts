@@ -23,8 +23,15 @@ import { esRangoDeEjemplo, vencimientoDelAltaQueCubre } from './secuenciasDeEjem
 import { regimenAutorizacionNcf } from './regimenAutorizacionNcf.js';
 import type { AlmacenNCF, FilaSecuencia, RegimenNCF } from './ncfTipos.js';
 import { buildCreateTableStatement } from '../../database/schema.js';
+import { negativaPorEmitido, type Negativa, type RangoAnulable, type ReservaCompartidaDeAnulados } from './rangosAnulados.js';
 import {
   AGOTADO_FINGERPRINT,
+  ANULADO_FINGERPRINT,
+  ANULADO_PREFIJO,
+  ANULADO_TERMINAL,
+  esFingerprintAnulado,
+  esFingerprintGateway,
+  esFingerprintTapon,
   GATEWAY_FINGERPRINT,
   GATEWAY_PREFIJO,
   GATEWAY_TERMINAL,
@@ -166,7 +173,7 @@ const esCorteDeRed = (e: unknown): boolean => {
   return clase === 'conexion' || clase === 'timeout';
 };
 
-export class NCFRangeAllocator {
+export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
   private readonly deps: DependenciasRangos;
   private enCurso = new Map<string, Promise<ResultadoAlineacion | null>>();
   private ultimoIntento = new Map<string, number>();
@@ -257,7 +264,10 @@ export class NCFRangeAllocator {
   /** The ranges of this business and type that the e-CF gateway's integrator declared. */
   async _rangosDeclarados(tx: TxCompartida, biz: string, tipo: string): Promise<Rango[]> {
     const r = filas(
-      await tx.query(`SELECT desde, hasta FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? AND LEFT(device_fingerprint, ${GATEWAY_PREFIJO.length}) = ?`, [biz, tipo, GATEWAY_PREFIJO]),
+      await tx.query(
+        `SELECT desde, hasta FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? AND (LEFT(device_fingerprint, ${GATEWAY_PREFIJO.length}) = ? OR LEFT(device_fingerprint, ${ANULADO_PREFIJO.length}) = ?)`,
+        [biz, tipo, GATEWAY_PREFIJO, ANULADO_PREFIJO],
+      ),
     );
     return r.map((f) => ({ desde: Number(f.desde), hasta: Number(f.hasta) }));
   }
@@ -312,6 +322,109 @@ export class NCFRangeAllocator {
       if (tx) await tx.rollback().catch(() => undefined);
       this.log.warn(`[NCFRange] ${tipo}: no se pudo registrar en la base compartida el rango declarado ${desde}-${hasta}: ${e instanceof Error ? e.message : String(e)}`);
       return { ok: false, code: 'RANGO_NO_VERIFICABLE' };
+    }
+  }
+
+  /**
+   * Records on the shared database the e-NCF this business declared void, so that no device's next
+   * sub-range holds them. Under the claims' lock, per type: a number the shared records show issued,
+   * or one inside another register's sub-range (that register may issue it), refuses the whole void
+   * and records nothing; the numbers of this device's own sub-range are its local store's to skip;
+   * every other number is recorded.
+   */
+  async reservarAnulados(rangos: readonly RangoAnulable[]): Promise<{ ok: true; hechas: RangoAnulable[] } | Negativa> {
+    if (!this._isShared()) return { ok: true, hechas: [] };
+    const biz = this._business();
+    const fp = this._fingerprint();
+    const noVerificable: Negativa = {
+      ok: false,
+      code: 'RANGO_NO_VERIFICABLE',
+      mensaje: 'No se anuló nada: no se pudo comprobar en la base compartida que ninguna caja haya emitido esos e-NCF. Reintente con conexión.',
+    };
+    if (!biz || !fp) return noVerificable;
+    let tx: TxCompartida | null = null;
+    try {
+      await this.ensureTable();
+      const abierta = (await this.gw()!.beginTransaction({})) as TxCompartida;
+      tx = abierta;
+      for (const tipo of [...new Set(rangos.map((r) => r.tipo))].sort()) await this.tomarCerrojo(abierta, biz, tipo);
+      const hechas: RangoAnulable[] = [];
+      for (const r of rangos) {
+        const largo = largoDeNcf(r.tipo);
+        for (const tabla of ['ncf_registry', 'sales']) {
+          const m = filas(
+            await abierta.query(`SELECT MIN(ncf) AS m FROM ${tabla} WHERE business_id = ? AND ncf >= ? AND ncf <= ? AND CHAR_LENGTH(ncf) = ?`, [
+              biz,
+              ncfDeNumero(r.tipo, r.desde),
+              ncfDeNumero(r.tipo, r.hasta),
+              largo,
+            ]),
+          )[0]?.m;
+          if (typeof m === 'string' && m.length === largo) {
+            await abierta.rollback().catch(() => undefined);
+            return negativaPorEmitido(r.tipo, Number(m.slice(3)));
+          }
+        }
+        if (r.desde > MAX_NUMERO_TRAMO) continue;
+        const tope = Math.min(r.hasta, MAX_NUMERO_TRAMO);
+        const ocupadas = filas(
+          await abierta.query('SELECT desde, hasta, device_fingerprint, terminal_name FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? AND desde <= ? AND hasta >= ? ORDER BY desde', [
+            biz,
+            r.tipo,
+            tope,
+            r.desde,
+          ]),
+        ).map((f) => ({ desde: Number(f.desde), hasta: Number(f.hasta), fp: String(f.device_fingerprint ?? ''), terminal: String(f.terminal_name ?? '') }));
+        const ajena = ocupadas.find((o) => o.fp !== fp && !esFingerprintTapon(o.fp) && !esFingerprintAnulado(o.fp));
+        if (ajena) {
+          await abierta.rollback().catch(() => undefined);
+          const primero = ncfDeNumero(r.tipo, Math.max(ajena.desde, r.desde));
+          return {
+            ok: false,
+            code: 'RANGO_DE_OTRA_CAJA',
+            mensaje: `No se anuló nada: el e-NCF ${primero} está en el tramo de ${esFingerprintGateway(ajena.fp) ? 'numeración del gateway e-CF' : `la caja «${ajena.terminal || 'otra caja'}»`}, que puede emitirlo. Anúlelo desde esa caja o elija números fuera de los tramos asignados.`,
+          };
+        }
+        // What no row holds yet is recorded, one row per free stretch.
+        let pos = r.desde;
+        for (const o of [...ocupadas, { desde: tope + 1, hasta: tope + 1 }]) {
+          if (o.desde > pos) {
+            const tramo = { tipo: r.tipo, desde: pos, hasta: Math.min(o.desde - 1, tope) };
+            await abierta.query('INSERT INTO ncf_device_ranges (id, business_id, tipo, desde, hasta, device_fingerprint, terminal_name) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+              crypto.randomUUID(),
+              biz,
+              tramo.tipo,
+              tramo.desde,
+              tramo.hasta,
+              ANULADO_FINGERPRINT(tramo.desde),
+              ANULADO_TERMINAL,
+            ]);
+            hechas.push(tramo);
+          }
+          pos = Math.max(pos, o.hasta + 1);
+        }
+      }
+      await abierta.commit();
+      return { ok: true, hechas };
+    } catch (e) {
+      if (tx) await tx.rollback().catch(() => undefined);
+      this.log.warn(`[NCFRange] no se pudo registrar en la base compartida la anulación de e-NCF: ${e instanceof Error ? e.message : String(e)}`);
+      return noVerificable;
+    }
+  }
+
+  /** Gives back numbers of a void that was never signed. A failure leaves them reserved, which never duplicates a number. */
+  async liberarAnulados(hechas: readonly RangoAnulable[]): Promise<void> {
+    const biz = this._business();
+    if (!this._isShared() || !biz) return;
+    for (const h of hechas) {
+      await this.remota('DELETE FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? AND desde = ? AND hasta = ? AND device_fingerprint = ?', [
+        biz,
+        h.tipo,
+        h.desde,
+        h.hasta,
+        ANULADO_FINGERPRINT(h.desde),
+      ]).catch((e: unknown) => this.log.warn(`[NCFRange] ${h.tipo} ${h.desde}-${h.hasta} sigue reservado como anulado: ${e instanceof Error ? e.message : String(e)}`));
     }
   }
 
@@ -504,9 +617,12 @@ export class NCFRangeAllocator {
         }
 
         if (!tramo) {
-          // The integrator's declared ranges are not a device's use: the next sub-range goes around them.
+          // The integrator's declared ranges and the voided numbers are not a device's use: the next sub-range goes around them.
           const maxFilas = filas(
-            await abierta.query(`SELECT MAX(hasta) AS m FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? AND LEFT(device_fingerprint, ${GATEWAY_PREFIJO.length}) <> ?`, [biz, tipo, GATEWAY_PREFIJO]),
+            await abierta.query(
+              `SELECT MAX(hasta) AS m FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? AND LEFT(device_fingerprint, ${GATEWAY_PREFIJO.length}) <> ? AND LEFT(device_fingerprint, ${ANULADO_PREFIJO.length}) <> ?`,
+              [biz, tipo, GATEWAY_PREFIJO, ANULADO_PREFIJO],
+            ),
           )[0]?.m;
           const usado = Math.max(Number(maxFilas ?? 0) || 0, await this._maxIssuedNumber(biz, tipo, q));
           const declarados = await this._rangosDeclarados(abierta, biz, tipo);

@@ -8,7 +8,8 @@
  */
 import { Logger } from '../../utils/logger.js';
 import { ocultarRutas, textoDeError } from '../../utils/detalleSinRutas.js';
-import type { ECFReceiver, EntradaAnulacion, ResultadoEnvioDgii, ResultadoFirmaDocumento } from '../ecf/ECFReceiver.js';
+import { contarRangos, type ECFReceiver, type EntradaAnulacion, type ResultadoEnvioDgii, type ResultadoFirmaDocumento } from '../ecf/ECFReceiver.js';
+import type { GuardaDeAnulacion } from './rangosAnulados.js';
 import type { ECFReceptionService } from '../ecf/ECFReceptionService.js';
 
 export const ENVIO_FALLIDO = 'ENVIO_FALLIDO';
@@ -105,11 +106,28 @@ export async function aprobarComercialEnDgii(d: DependenciasActos, decision: Dec
   return { success: true, data };
 }
 
-/** The void of unused e-NCF ranges; every signed ANECF leaves one audit row, received or not. */
-export async function anularRangosEnDgii(d: DependenciasActos, rncEmisor: string, anulaciones: EntradaAnulacion[]): Promise<Respuesta> {
+/**
+ * The void of unused e-NCF ranges. Only numbers this business never issued: a range holding an
+ * issued one is refused, naming it, before anything is built or signed; the numbers of an accepted
+ * range are marked first so that no sequence issues them. Every signed ANECF leaves one audit row,
+ * received or not.
+ */
+export async function anularRangosEnDgii(d: DependenciasActos & { guarda: GuardaDeAnulacion }, rncEmisor: string, anulaciones: EntradaAnulacion[]): Promise<Respuesta> {
   const log = d.logger ?? Logger;
-  const anecf = d.receiver.buildAnulacionRangos({ rncEmisor, anulaciones });
-  if (!anecf.signed) return falloDeFirma(anecf, 'el ANECF');
+  anulaciones.forEach((a, i) => contarRangos(a, i + 1));
+  const reserva = await d.guarda.reservar(anulaciones);
+  if (!reserva.ok) return { success: false, code: reserva.code, error: reserva.mensaje };
+  let anecf: ResultadoFirmaDocumento;
+  try {
+    anecf = d.receiver.buildAnulacionRangos({ rncEmisor, anulaciones });
+  } catch (e) {
+    await reserva.deshacer();
+    throw e;
+  }
+  if (!anecf.signed) {
+    await reserva.deshacer();
+    return falloDeFirma(anecf, 'el ANECF');
+  }
   const envio = await enviarSinLanzar(() => d.receiver.enviarAnulacion(anecf.xml), log);
   await d.auditoria.registrar({
     event_type: 'anecf_generado',

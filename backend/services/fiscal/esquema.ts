@@ -315,6 +315,14 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
     'hasta INTEGER NOT NULL',
     'PRIMARY KEY (tipo, desde)',
   ]),
+  // e-NCF ranges declared void to the DGII (ANECF): the numbering never issues them.
+  tablaLocal('ncf_anulados_anecf', [
+    'tipo TEXT NOT NULL',
+    'desde INTEGER NOT NULL',
+    'hasta INTEGER NOT NULL',
+    'anulado_at TEXT',
+    'PRIMARY KEY (tipo, desde, hasta)',
+  ]),
   tablaLocal(
     'fiscal_audit_log',
     [

@@ -19,6 +19,13 @@ export function esFingerprintGateway(v: unknown): boolean {
   return new RegExp(`^${GATEWAY_PREFIJO}\\d+$`).test(v == null ? '' : String(v));
 }
 export const AGOTADO_FINGERPRINT = (desde: number): string => `${AGOTADO_PREFIJO}${desde}`;
+/** Numbers the business declared void to the DGII (ANECF): no device may claim into them. */
+export const ANULADO_PREFIJO = '__anulado__';
+export const ANULADO_TERMINAL = 'ANULADO ANTE LA DGII (ANECF)';
+export const ANULADO_FINGERPRINT = (desde: number): string => `${ANULADO_PREFIJO}${desde}`;
+export function esFingerprintAnulado(v: unknown): boolean {
+  return new RegExp(`^${ANULADO_PREFIJO}\\d+$`).test(v == null ? '' : String(v));
+}
 export const terminalDeAgotado = (fingerprint: string): string => `AGOTADO ${fingerprint}`.slice(0, 100);
 
 export function esFingerprintTapon(v: unknown): boolean {
