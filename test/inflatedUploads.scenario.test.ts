@@ -6,6 +6,8 @@
  * the file stays in the data folder or the temporary folder. Memory: the back end runs as a shop
  * runs it, built and without a transpiler, and its resident memory at its highest while each
  * request is answered (as the kernel counts it, the peak set back just before) stays under 300 MB.
+ * Workbooks of a few kilobytes whose one cell holds millions of nested tags, or whose header cell
+ * unpacks to 190 MB, are refused in plain words the same way while the program keeps answering.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,7 +15,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iniciarBackEnd, type BackEndEnMarcha } from './harness/backEnd.js';
 import type { VentanaDePrueba } from './harness/programa.js';
-import { escribirLibroInflado, escribirZipInflado } from './fixtures/zipInflado.js';
+import { escribirLibroConCeldaCargada, escribirLibroConHoja, escribirLibroInflado, escribirZipInflado } from './fixtures/zipInflado.js';
 import { certificadosDePrueba, servidorHttps } from './httpsLoopbackFixture.js';
 
 const MB = 1024 * 1024;
@@ -102,6 +104,91 @@ describe.skipIf(process.platform !== 'linux')('inflating uploads from outside', 
     expect(archivosBajo(path.join(programa.dataDir, 'importaciones'))).toEqual([]);
     expect(pico).toBeLessThan(300 * MB);
   }, 120_000);
+
+  /** Asks `paso` while another window keeps asking a cheap question; answers how many were answered. */
+  async function conPreguntasAlLado(paso: () => Promise<void>): Promise<number> {
+    const otra = await programa.ventana();
+    let seguir = true;
+    let respondidas = 0;
+    const lado = (async () => {
+      while (seguir) {
+        expect(await otra.solicitar('setup:is-first-run')).toMatchObject({ success: true });
+        respondidas++;
+      }
+    })();
+    try {
+      await paso();
+    } finally {
+      seguir = false;
+      await lado;
+    }
+    return respondidas;
+  }
+
+  const ANIDADA = {
+    code: 'ARCHIVO_DEMASIADO_ANIDADO',
+    error: 'El archivo tiene celdas con una estructura anidada fuera de lo normal y no se puede leer. Guárdelo de nuevo desde Excel.',
+  };
+  it.each([
+    ['a 7 KB workbook whose cell nests 1.9 million tags', '<a>', 1_900_000, 8_000, ANIDADA],
+    ['a 19 KB workbook whose cell nests 5.9 million tags', '<a>', 5_900_000, 20_000, ANIDADA],
+    ['a 60 KB workbook whose cell nests 20 million tags', '<a>', 20_000_000, 64_000, ANIDADA],
+    [
+      'a 195 KB workbook whose header cell unpacks to 190 MB',
+      'A',
+      190_000_000,
+      200_000,
+      {
+        code: 'CELDA_DEMASIADO_LARGA',
+        error: 'Una celda del archivo es más larga de lo que Excel admite en una celda y no se puede leer. Corrija esa celda y guarde el archivo de nuevo.',
+      },
+    ],
+  ])('%s is refused in plain words when chosen, in little memory, while the program keeps answering', async (_n, patron, repetir, tamanoMaximo, rechazo) => {
+    const libro = path.join(carpeta, 'cargado.xlsx');
+    await escribirLibroConCeldaCargada(libro, patron, repetir);
+    expect(fs.statSync(libro).size).toBeLessThan(tamanoMaximo);
+    const contenido = fs.readFileSync(libro).toString('base64');
+    const respuestas: unknown[] = [];
+    let respondidas = 0;
+    const pico = await picoDeMemoria(programa.pid(), async () => {
+      respondidas = await conPreguntasAlLado(async () => {
+        respuestas.push(await admin.solicitar('inventory:import-select', { nombre: 'cargado.xlsx', contenido }));
+        respuestas.push(await admin.solicitar('inventory:import-analyze', {}));
+      });
+    });
+    expect(respuestas).toEqual([{ success: false, ...rechazo }, { success: false, error: 'No hay ningún archivo seleccionado. Elija el archivo primero.' }]);
+    expect(respondidas).toBeGreaterThan(0);
+    expect(archivosBajo(path.join(programa.dataDir, 'importaciones'))).toEqual([]);
+    expect(pico).toBeLessThan(400 * MB);
+    expect(await admin.solicitar('setup:is-first-run')).toMatchObject({ success: true });
+  }, 120_000);
+
+  it('a header of 150,000 letters comes back in the analysis as a short excerpt', async () => {
+    const libro = path.join(carpeta, 'encabezado-largo.xlsx');
+    await escribirLibroConHoja(libro, {
+      cabeza:
+        '<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>' +
+        `<row r="1"><c r="A1" t="inlineStr"><is><t>nombre</t></is></c><c r="B1" t="inlineStr"><is><t>precio</t></is></c><c r="C1" t="inlineStr"><is><t>${'X'.repeat(150_000)}</t></is></c></row>` +
+        '<row r="2"><c r="A2" t="inlineStr"><is><t>Arroz</t></is></c><c r="B2"><v>55</v></c></row></sheetData></worksheet>',
+    });
+    expect(await admin.solicitar('inventory:import-select', { nombre: 'encabezado-largo.xlsx', contenido: fs.readFileSync(libro).toString('base64') })).toMatchObject({ success: true });
+    const r = await admin.solicitar('inventory:import-analyze', {});
+    expect(r).toMatchObject({ success: true, data: { columnas: { ignoradas: [`${'X'.repeat(80)}…`] } } });
+    expect(JSON.stringify(r).length).toBeLessThan(20_000);
+  }, 60_000);
+
+  it('a workbook whose rows and cells carry no reference is read and analysed', async () => {
+    const libro = path.join(carpeta, 'sin-referencias.xlsx');
+    await escribirLibroConHoja(libro, {
+      cabeza:
+        '<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>' +
+        '<row><c t="inlineStr"><is><t>nombre</t></is></c><c t="inlineStr"><is><t>precio</t></is></c></row>' +
+        '<row><c t="inlineStr"><is><t>Habichuelas rojas</t></is></c><c><v>95</v></c></row></sheetData></worksheet>',
+    });
+    expect(await admin.solicitar('inventory:import-select', { nombre: 'sin-referencias.xlsx', contenido: fs.readFileSync(libro).toString('base64') })).toMatchObject({ success: true });
+    const r = await admin.solicitar('inventory:import-analyze', {});
+    expect(r).toMatchObject({ success: true, data: { filas: [{ accion: 'crear', datos: { name: 'Habichuelas rojas', price: 95 } }] } });
+  }, 60_000);
 
   it('a registry archive that claims 1,000 bytes and inflates to 1.5 GB is refused, and its download and partial text are gone', async () => {
     let r: unknown;

@@ -222,11 +222,24 @@ export async function extractEntry(zipPath: string, entry: ZipEntry, destPath: s
   }
 }
 
-/** A sink that keeps nothing: the entry is only measured. */
-const sumidero = () =>
+/** A sink that keeps nothing: the entry is only measured, and each piece shown to `mirar`. */
+const sumidero = (mirar?: (trozo: Buffer) => void) => () =>
   new Writable({
-    write(_chunk, _enc, listo) {
-      listo();
+    write(chunk: Buffer, _enc, listo) {
+      try {
+        mirar?.(chunk);
+        listo();
+      } catch (e) {
+        listo(e instanceof Error ? e : new Error(String(e)));
+      }
+    },
+    final(listo) {
+      try {
+        mirar?.(Buffer.alloc(0));
+        listo();
+      } catch (e) {
+        listo(e instanceof Error ? e : new Error(String(e)));
+      }
     },
   });
 
@@ -236,14 +249,19 @@ const sumidero = () =>
  * declared size and the cap, and its size and CRC-32 checked. A reader handed the archive
  * afterwards meets only what was measured here.
  */
-export async function comprobarTamanos(zipPath: string, maxPorEntrada: number): Promise<ZipEntry[]> {
+export async function comprobarTamanos(
+  zipPath: string,
+  maxPorEntrada: number,
+  /** For an entry whose inflated bytes should be read on the way, what reads them (an empty piece ends it); a throw stops the check. */
+  mirar: (e: ZipEntry) => ((trozo: Buffer) => void) | null = () => null,
+): Promise<ZipEntry[]> {
   const entradas = listEntries(zipPath);
   for (const e of entradas) {
     if (e.isDirectory) continue;
     if (e.uncompressedSize > maxPorEntrada) {
       throw new ZipError(`${comillas(e.name)} supera el tamaño máximo admitido (${maxPorEntrada} bytes)`, 'ZIP_DEMASIADO_GRANDE');
     }
-    await inflarEntrada(zipPath, e, sumidero, { maxBytes: maxPorEntrada });
+    await inflarEntrada(zipPath, e, sumidero(mirar(e) ?? undefined), { maxBytes: maxPorEntrada });
   }
   return entradas;
 }
@@ -273,8 +291,11 @@ export async function extractLargestEntry(
  * deflated bytes are copied as they are, under a fresh local header carrying its sizes and CRC,
  * then a central directory and its end record. Nothing is inflated or held whole.
  */
-export function zipEnOrden(zipPath: string, orden: readonly ZipEntry[]): Readable {
-  const flujo = Readable.from(bytesEnOrden(zipPath, orden), { objectMode: false });
+/** An entry's inflated bytes, set down in a file of their own or held (a small one), written into the archive as stored. */
+export type EntradaSustituta = { tamano: number; crc32: number } & ({ ruta: string } | { bytes: Buffer });
+
+export function zipEnOrden(zipPath: string, orden: readonly ZipEntry[], sustitutas: ReadonlyMap<string, EntradaSustituta> = new Map()): Readable {
+  const flujo = Readable.from(bytesEnOrden(zipPath, orden, sustitutas), { objectMode: false });
   // A pipe leaves its destination waiting when the source fails: the failure is handed on.
   const unir = flujo.pipe.bind(flujo);
   flujo.pipe = <T extends NodeJS.WritableStream>(destino: T, opciones?: { end?: boolean }): T => {
@@ -287,11 +308,13 @@ export function zipEnOrden(zipPath: string, orden: readonly ZipEntry[]): Readabl
   return flujo;
 }
 
-async function* bytesEnOrden(zipPath: string, orden: readonly ZipEntry[]): AsyncGenerator<Buffer> {
+async function* bytesEnOrden(zipPath: string, orden: readonly ZipEntry[], sustitutas: ReadonlyMap<string, EntradaSustituta>): AsyncGenerator<Buffer> {
   if (orden.length > 0xffff) throw new ZipError('Demasiadas entradas para un ZIP clásico', 'ZIP64');
   const centrales: Buffer[] = [];
   let posicion = 0;
-  for (const e of orden) {
+  for (const original of orden) {
+    const s = sustitutas.get(original.name);
+    const e: ZipEntry = s ? { ...original, method: 0, crc32: s.crc32, compressedSize: s.tamano, uncompressedSize: s.tamano } : original;
     comprobarLegible(e);
     const bytesNombre = Buffer.from(e.name, 'utf8');
     // Bit 11: the name is UTF-8.
@@ -311,9 +334,10 @@ async function* bytesEnOrden(zipPath: string, orden: readonly ZipEntry[]): Async
     local.writeUInt16LE(0, 28);
     yield local;
     yield bytesNombre;
-    if (e.compressedSize > 0) {
-      const inicio = offsetDeDatos(zipPath, e);
-      for await (const b of fs.createReadStream(zipPath, { start: inicio, end: inicio + e.compressedSize - 1, highWaterMark: BLOQUE_LECTURA })) yield b as Buffer;
+    if (s && 'bytes' in s) yield s.bytes;
+    else if (e.compressedSize > 0) {
+      const [ruta, inicio] = s ? [s.ruta, 0] : [zipPath, offsetDeDatos(zipPath, e)];
+      for await (const b of fs.createReadStream(ruta, { start: inicio, end: inicio + e.compressedSize - 1, highWaterMark: BLOQUE_LECTURA })) yield b as Buffer;
     }
     const central = Buffer.alloc(46);
     central.writeUInt32LE(FIRMA_CENTRAL, 0);

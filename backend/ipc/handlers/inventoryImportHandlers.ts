@@ -8,7 +8,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import ExcelJS from 'exceljs';
 import { codigoDeImportacion, ProductImportService, type FilaAnalizada, type ListaPrecios } from '../../services/stock/ProductImportService.js';
-import { CODIGO_ARCHIVO_DEMASIADO_GRANDE, ErrorLectura, partesMedidas } from '../../services/stock/lecturaCatalogo.js';
+import { CODIGOS_DE_RECHAZO_DEL_LIBRO, ErrorLectura, partesMedidas } from '../../services/stock/lecturaCatalogo.js';
 import { productService } from './productHandlers.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
@@ -88,8 +88,9 @@ export function escribiriaExistencias(filas: FilaAnalizada[], actualizarExistenc
 const mensaje = mensajeDeImportacion;
 
 /**
- * A workbook that inflates past the reader's cap is refused when it is chosen, and its stored copy
- * removed; anything else about the file is for the analysis to say.
+ * A workbook that inflates past the reader's cap, or whose parts nest or run past what a cell may
+ * hold, is refused when it is chosen, and its stored copy removed; anything else about the file is
+ * for the analysis to say.
  */
 async function rechazoPorTamano(ruta: string, extension: string): Promise<Respuesta | null> {
   if (extension === '.csv') return null;
@@ -97,7 +98,7 @@ async function rechazoPorTamano(ruta: string, extension: string): Promise<Respue
     await partesMedidas(ruta);
     return null;
   } catch (e) {
-    if (!(e instanceof ErrorLectura) || e.code !== CODIGO_ARCHIVO_DEMASIADO_GRANDE) return null;
+    if (!(e instanceof ErrorLectura) || e.code === undefined || !CODIGOS_DE_RECHAZO_DEL_LIBRO.has(e.code)) return null;
     fs.rmSync(ruta, { force: true });
     return { success: false, error: e.message, code: e.code };
   }

@@ -216,4 +216,12 @@ describe('workbook containers', () => {
     expect(bomba.length).toBeLessThan(1024 * 1024);
     await expect(filasDeArchivo({ nombreArchivo: 'b.xlsx', contenidoBase64: b64(bomba) })).rejects.toThrow('No se pudo leer el archivo de Excel (.xlsx).');
   });
+
+  it('a workbook of a few kilobytes whose cell nests a million tags is refused before the library builds its tree', async () => {
+    const anidada = zipDeUnaParte('xl/worksheets/sheet1.xml', Buffer.from('<worksheet><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>' + '<a>'.repeat(1_000_000)));
+    expect(anidada.length).toBeLessThan(16 * 1024);
+    await expect(filasDeArchivo({ nombreArchivo: 'b.xlsx', contenidoBase64: b64(anidada) })).rejects.toThrow(
+      'El archivo de Excel tiene celdas anidadas o más largas de lo que Excel admite y no se puede leer. Guárdelo de nuevo desde Excel.',
+    );
+  });
 });

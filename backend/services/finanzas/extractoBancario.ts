@@ -13,6 +13,7 @@ import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { textoDeBytes } from '../../utils/textoDeArchivo.js';
+import { EscanerXml, LIMITES_DE_LIBRO, XmlExcedido } from '../../utils/xmlAcotado.js';
 
 export const MAX_BYTES = 5 * 1024 * 1024;
 export const MAX_LINEAS = 5000;
@@ -164,6 +165,21 @@ export function parseCsv(texto: string | null | undefined, separador?: string): 
  * Inflates every part of the ZIP container under one budget, refusing a container whose parts
  * expand beyond it whatever sizes its directory declares.
  */
+/**
+ * An XML part read through the bounds of what a cell may hold before the library parses it: a few
+ * kilobytes of nested tags would otherwise take the library's tree to gigabytes.
+ */
+function dentroDeLimites(xml: Buffer): void {
+  try {
+    const escaner = new EscanerXml(LIMITES_DE_LIBRO);
+    escaner.escribir(xml.toString('utf8'));
+    escaner.terminar();
+  } catch (e) {
+    if (e instanceof XmlExcedido) throw new ExtractoError('El archivo de Excel tiene celdas anidadas o más largas de lo que Excel admite y no se puede leer. Guárdelo de nuevo desde Excel.');
+    throw e;
+  }
+}
+
 function comprobarContenedor(bytes: Buffer): void {
   const ilegible = () => new ExtractoError('No se pudo leer el archivo de Excel (.xlsx).');
   const FIN = 0x06054b50;
@@ -187,22 +203,24 @@ function comprobarContenedor(bytes: Buffer): void {
     const largoExtra = bytes.readUInt16LE(pos + 30);
     const largoComentario = bytes.readUInt16LE(pos + 32);
     const local = bytes.readUInt32LE(pos + 42);
+    const nombre = bytes.toString('utf8', pos + 46, Math.min(bytes.length, pos + 46 + largoNombre));
     pos += 46 + largoNombre + largoExtra + largoComentario;
     if (local + 30 > bytes.length || bytes.readUInt32LE(local) !== 0x04034b50) throw ilegible();
     const inicio = local + 30 + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28);
     if (inicio + comprimido > bytes.length) throw ilegible();
     const datos = bytes.subarray(inicio, inicio + comprimido);
-    let tamano: number;
-    if (metodo === 0) tamano = datos.length;
+    let inflado: Buffer;
+    if (metodo === 0) inflado = datos;
     else if (metodo === 8) {
       try {
-        tamano = zlib.inflateRawSync(datos, { maxOutputLength: presupuesto + 1 }).length;
+        inflado = zlib.inflateRawSync(datos, { maxOutputLength: presupuesto + 1 });
       } catch {
         throw ilegible();
       }
     } else throw ilegible();
-    presupuesto -= tamano;
+    presupuesto -= inflado.length;
     if (presupuesto < 0) throw ilegible();
+    if (/\.(xml|rels|vml)$/i.test(nombre)) dentroDeLimites(inflado);
   }
 }
 

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import ExcelJS from 'exceljs';
 import { filasDelArchivo, type FilaLeida as FilaDeHoja } from '../stock/lecturaCatalogo.js';
-import { comoErrorDeImportacion, ErrorImportacion, insertarEnLote, normalizar } from '../stock/ProductImportService.js';
+import { comoErrorDeImportacion, ErrorImportacion, extracto, insertarEnLote, LARGO_MAXIMO_DE_ENCABEZADO, MAXIMO_DE_IGNORADAS, normalizar } from '../stock/ProductImportService.js';
 import { filtroLectura } from '../../database/filtroEscritura.js';
 import { deLaEmpresa, empresaDeSentencia, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { filasDe } from '../ventas/saleRecords.js';
@@ -124,11 +124,12 @@ export function mapearEncabezados(encabezados: readonly string[]): Mapeo {
   const indicePorCampo: Partial<Record<Campo, number>> = {};
   const ignoradas: string[] = [];
   encabezados.forEach((crudo, i) => {
-    const normal = normalizar(crudo);
-    if (!normal) return;
-    const campo = COLUMNAS.find(([c, sinonimos]) => indicePorCampo[c] === undefined && sinonimos.includes(normal));
+    // A header longer than any of ours names none of them, and comes back only as an excerpt.
+    const normal = String(crudo ?? '').length > LARGO_MAXIMO_DE_ENCABEZADO ? '' : normalizar(crudo);
+    if (!normal && String(crudo ?? '').length <= LARGO_MAXIMO_DE_ENCABEZADO) return;
+    const campo = normal ? COLUMNAS.find(([c, sinonimos]) => indicePorCampo[c] === undefined && sinonimos.includes(normal)) : undefined;
     if (campo) indicePorCampo[campo[0]] = i;
-    else ignoradas.push(String(crudo ?? '').trim());
+    else if (ignoradas.length < MAXIMO_DE_IGNORADAS) ignoradas.push(extracto(String(crudo ?? '')));
   });
   const tiene = (c: Campo) => indicePorCampo[c] !== undefined;
   const faltantes: string[] = [];

@@ -95,6 +95,16 @@ export interface FilaAnalizada {
   itbisVacio?: boolean;
 }
 
+export const LARGO_MAXIMO_DE_ENCABEZADO = 200;
+export const MAXIMO_DE_IGNORADAS = 50;
+const LARGO_DE_EXTRACTO = 80;
+
+/** A cell's text as a reply shows it: at most its first characters. */
+export function extracto(texto: string): string {
+  const t = texto.trim();
+  return t.length > LARGO_DE_EXTRACTO ? `${t.slice(0, LARGO_DE_EXTRACTO)}…` : t;
+}
+
 export function normalizar(valor: unknown): string {
   return String(valor ?? '')
     .normalize('NFD')
@@ -417,6 +427,11 @@ export class ProductImportService {
     const m: Mapeo = { detectadas: [], ignoradas: [], faltantes: [], columnasLista: [], indicePorCampo: {} };
     const listasTomadas = new Set<string>();
     encabezados.forEach((crudo, indice) => {
+      // A header longer than any of ours names none of them, and comes back only as an excerpt.
+      if (String(crudo).length > LARGO_MAXIMO_DE_ENCABEZADO) {
+        if (m.ignoradas.length < MAXIMO_DE_IGNORADAS) m.ignoradas.push(extracto(String(crudo)));
+        return;
+      }
       const normal = normalizar(crudo);
       if (!normal) return;
       const campo = COLUMNAS.find(([c, sin]) => !(c in m.indicePorCampo) && sin.includes(normal))?.[0];
@@ -431,7 +446,7 @@ export class ProductImportService {
         m.columnasLista.push({ lista, encabezado: String(crudo).trim(), indice });
         return;
       }
-      m.ignoradas.push(String(crudo).trim());
+      if (m.ignoradas.length < MAXIMO_DE_IGNORADAS) m.ignoradas.push(extracto(String(crudo)));
     });
     m.faltantes = OBLIGATORIOS.filter((c) => !(c in m.indicePorCampo));
     return m;

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorLectura, filasDelArchivo, textoDeCelda, type FilaLeida } from './lecturaCatalogo.js';
 import { extractEntry, listEntries } from '../../utils/zipReader.js';
 import { zipDe } from '../../../test/fixtures/padronDgii.js';
-import { escribirLibroInflado } from '../../../test/fixtures/zipInflado.js';
+import { escribirLibroConCeldaCargada, escribirLibroConHoja, escribirLibroInflado } from '../../../test/fixtures/zipInflado.js';
 
 let dir: string;
 beforeAll(() => {
@@ -163,5 +163,72 @@ describe('a workbook that inflates past what a catalogue may hold', () => {
     const ruta = path.join(dir, 'roto.xlsx');
     fs.writeFileSync(ruta, 'esto no es un libro');
     await expect(leidas(ruta)).rejects.toThrow('No se pudo leer el archivo');
+  });
+});
+
+describe('a workbook whose parts hold more than a cell may', () => {
+  it.each([
+    ['a cell of a million nested tags', '<a>', 1_000_000, 'ARCHIVO_DEMASIADO_ANIDADO'],
+    ['a cell of a million sibling runs', '<a/>', 1_000_000, 'ARCHIVO_DEMASIADO_ANIDADO'],
+    ['a header of 5 million letters', 'A', 5_000_000, 'CELDA_DEMASIADO_LARGA'],
+    ['a comment of 5 million letters', '<!--' + 'A'.repeat(1000), 5_000, 'CELDA_DEMASIADO_LARGA'],
+  ])('%s is refused in plain words before the library reads it', async (_n, patron, repetir, code) => {
+    const ruta = path.join(dir, `cargada-${code}-${repetir}.xlsx`);
+    await escribirLibroConCeldaCargada(ruta, patron, repetir);
+    const rechazo = await leidas(ruta).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(rechazo).toBeInstanceOf(ErrorLectura);
+    expect(rechazo).toMatchObject({ code, message: expect.stringMatching(/^(El archivo tiene celdas|Una celda del archivo)/) });
+  }, 60_000);
+
+  it('a document type declaration is refused: its entities would expand inside the library', async () => {
+    const ruta = path.join(dir, 'doctype.xlsx');
+    await escribirLibroConHoja(ruta, {
+      cabeza: '<?xml version="1.0"?><!DOCTYPE worksheet [<!ENTITY a "aaaaaaaaaa">]><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>&a;</t></is></c></row></sheetData></worksheet>',
+    });
+    await expect(leidas(ruta)).rejects.toMatchObject({ code: 'ARCHIVO_NO_VALIDO' });
+  });
+
+  it('a cell of 30,000 characters, rich text of many runs, a CDATA section and a comment pass the bounds', async () => {
+    const ruta = path.join(dir, 'llena.xlsx');
+    const runs = Array.from({ length: 300 }, (_, i) => `<r><rPr><b/></rPr><t>${i % 10}</t></r>`).join('');
+    await escribirLibroConHoja(ruta, {
+      cabeza:
+        '<?xml version="1.0" encoding="UTF-8"?><!-- escrito a mano --><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>' +
+        `<row r="1"><c r="A1" t="inlineStr"><is><t>${'n'.repeat(30_000)}</t></is></c><c r="B1" t="inlineStr"><is>${runs}</is></c><c r="C1" t="inlineStr"><is><t><![CDATA[a<b]]></t></is></c></row>` +
+        '</sheetData></worksheet>',
+    });
+    const [fila] = await leidas(ruta);
+    expect(fila!.valores[0]).toBe('n'.repeat(30_000));
+  });
+});
+
+describe('a workbook whose rows and cells leave out their references', () => {
+  it('reads each row after the one before and each cell after the one before, from its shared texts and its own', async () => {
+    const ruta = path.join(dir, 'sin-referencias.xlsx');
+    const textos = '<?xml version="1.0" encoding="UTF-8"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="3" uniqueCount="3"><si><t>nombre</t></si><si><t>precio</t></si><si><t>Arroz</t></si></sst>';
+    await escribirLibroConHoja(
+      ruta,
+      {
+        cabeza:
+          '<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>' +
+          '<row><c t="s"><v>0</v></c><c t="s"><v>1</v></c></row>' +
+          '<row><c t="s"><v>2</v></c><c><v>55.5</v></c></row>' +
+          '<row r="5"><c r="B5"><v>7</v></c><c><v>8</v></c></row>' +
+          '<row><c t="inlineStr"><is><t>Café</t></is></c></row>' +
+          '</sheetData></worksheet>',
+      },
+      [{ nombre: 'xl/sharedStrings.xml', cabeza: textos }],
+    );
+    expect(await leidas(ruta)).toEqual([
+      { numero: 1, valores: ['nombre', 'precio'] },
+      { numero: 2, valores: ['Arroz', '55.5'] },
+      { numero: 5, valores: ['', '7', '8'] },
+      { numero: 6, valores: ['Café'] },
+    ]);
+    // The filled-in copy of the sheet is gone once read.
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith('sin-referencias.xlsx.'))).toEqual([]);
   });
 });

@@ -6,11 +6,14 @@
  * file is read as an xlsx workbook with the library's streaming reader, first worksheet only.
  * Each cell comes out as the text the import reads (`textoDeCelda`).
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
-import { comprobarTamanos, ZipError, zipEnOrden, type ZipEntry } from '../../utils/zipReader.js';
 import { bloquesDeTexto } from '../../utils/textoDeArchivo.js';
+import { StringDecoder } from 'node:string_decoder';
+import { comprobarTamanos, crc32, type EntradaSustituta, ZipError, zipEnOrden, type ZipEntry } from '../../utils/zipReader.js';
+import { EscanerXml, type EtiquetaDeApertura, type LimiteXml, LIMITES_DE_LIBRO, XmlExcedido } from '../../utils/xmlAcotado.js';
 
 export interface FilaLeida {
   /** The row's number in the sheet, counting from 1 as the spreadsheet shows it. */
@@ -35,19 +38,141 @@ export const CODIGO_ARCHIVO_DEMASIADO_GRANDE = 'ARCHIVO_DEMASIADO_GRANDE';
 export const MENSAJE_ARCHIVO_DEMASIADO_GRANDE =
   'El archivo se descomprime a más de 200 MB y no se puede leer. Guárdelo de nuevo desde Excel o divídalo en varios archivos.';
 
+export const CODIGO_ARCHIVO_ANIDADO = 'ARCHIVO_DEMASIADO_ANIDADO';
+export const CODIGO_CELDA_DEMASIADO_LARGA = 'CELDA_DEMASIADO_LARGA';
+export const CODIGO_ARCHIVO_NO_VALIDO = 'ARCHIVO_NO_VALIDO';
+
+const RECHAZOS_XML: Record<LimiteXml, [string, string]> = {
+  profundidad: [CODIGO_ARCHIVO_ANIDADO, 'El archivo tiene celdas con una estructura anidada fuera de lo normal y no se puede leer. Guárdelo de nuevo desde Excel.'],
+  elementos: [CODIGO_ARCHIVO_ANIDADO, 'El archivo tiene celdas con una estructura anidada fuera de lo normal y no se puede leer. Guárdelo de nuevo desde Excel.'],
+  texto: [CODIGO_CELDA_DEMASIADO_LARGA, 'Una celda del archivo es más larga de lo que Excel admite en una celda y no se puede leer. Corrija esa celda y guarde el archivo de nuevo.'],
+  etiqueta: [CODIGO_ARCHIVO_NO_VALIDO, 'El archivo no es un libro de Excel válido y no se puede leer. Guárdelo de nuevo desde Excel.'],
+  doctype: [CODIGO_ARCHIVO_NO_VALIDO, 'El archivo no es un libro de Excel válido y no se puede leer. Guárdelo de nuevo desde Excel.'],
+  forma: [CODIGO_ARCHIVO_NO_VALIDO, 'El archivo no es un libro de Excel válido y no se puede leer. Guárdelo de nuevo desde Excel.'],
+};
+
+/** The codes of a workbook refused for what it holds before anything reads it. */
+export const CODIGOS_DE_RECHAZO_DEL_LIBRO: ReadonlySet<string> = new Set([CODIGO_ARCHIVO_DEMASIADO_GRANDE, CODIGO_ARCHIVO_ANIDADO, CODIGO_CELDA_DEMASIADO_LARGA, CODIGO_ARCHIVO_NO_VALIDO]);
+
+const esParteXml = (e: ZipEntry): boolean => /\.(xml|rels|vml)$/i.test(e.name);
+
+export interface PartesMedidas {
+  entradas: ZipEntry[];
+  /** The worksheets whose rows or cells leave out their reference, which the format allows. */
+  sinReferencias: ReadonlySet<string>;
+}
+
+/** Fills in a row's or a cell's missing reference, counting on from the one before, as the format reads it. */
+function referenciasCompletas(): (e: EtiquetaDeApertura) => string | null {
+  let fila = 0;
+  let columna = 0;
+  const poner = (t: string, r: string) => t.replace(/^<[^\s/>]+/, (m) => `${m} r="${r}"`);
+  return (e) => {
+    if (e.nombre === 'row') {
+      const r = /\sr\s*=\s*["'](\d+)["']/.exec(e.texto);
+      fila = r ? Number(r[1]) : fila + 1;
+      columna = 0;
+      return r ? null : poner(e.texto, String(fila));
+    }
+    if (e.nombre === 'c') {
+      const r = /\sr\s*=\s*["']([A-Za-z]{1,3})\d+["']/.exec(e.texto);
+      columna = r ? numeroDeColumna(r[1]!) : columna + 1;
+      return r ? null : poner(e.texto, `${letrasDeColumna(columna)}${fila}`);
+    }
+    return null;
+  };
+}
+
+function numeroDeColumna(letras: string): number {
+  let n = 0;
+  for (const l of letras.toUpperCase()) n = n * 26 + (l.charCodeAt(0) - 64);
+  return n;
+}
+
+function letrasDeColumna(n: number): string {
+  let s = '';
+  for (let k = n; k > 0; k = Math.floor((k - 1) / 26)) s = String.fromCharCode(65 + ((k - 1) % 26)) + s;
+  return s;
+}
+
+/** Reads one part's inflated pieces through the bounds; a sheet also notes whether it leaves out references. */
+function lectorDeParte(e: ZipEntry, sinReferencias: Set<string>): (trozo: Buffer) => void {
+  const texto = new StringDecoder('utf8');
+  const hoja = esHoja(e);
+  const escaner = new EscanerXml(
+    LIMITES_DE_LIBRO,
+    hoja
+      ? (t) => {
+          if ((t.nombre === 'row' || t.nombre === 'c') && !/\sr\s*=/.test(t.texto)) sinReferencias.add(e.name);
+          return null;
+        }
+      : undefined,
+  );
+  return (trozo) => {
+    if (trozo.length === 0) {
+      escaner.escribir(texto.end());
+      escaner.terminar();
+    } else escaner.escribir(texto.write(trozo));
+  };
+}
+
 /**
  * The workbook's parts, each measured (declared and inflated) against the cap before the library
- * reads any of it: the library inflates whatever it meets, so a small file that expands to
- * gigabytes would otherwise fill the memory. A file that is no readable archive is refused here
- * too, since the library's own reader would then look for parts the measure never saw.
+ * reads any of it, and each XML part read through the bounds of what a cell may hold: the library
+ * inflates whatever it meets and builds whatever it parses, so a small file that expands to
+ * gigabytes, or to millions of nested tags in one cell, would otherwise fill the memory. A file
+ * that is no readable archive is refused here too, since the library's own reader would then look
+ * for parts the measure never saw.
  */
-export async function partesMedidas(ruta: string): Promise<ZipEntry[]> {
+export async function partesMedidas(ruta: string): Promise<PartesMedidas> {
+  const sinReferencias = new Set<string>();
   try {
-    return await comprobarTamanos(ruta, MAX_BYTES_POR_PARTE);
+    // Sizes first, then what the parts hold: a part too large is refused as such.
+    await comprobarTamanos(ruta, MAX_BYTES_POR_PARTE);
+    const entradas = await comprobarTamanos(ruta, MAX_BYTES_POR_PARTE, (e) => (esParteXml(e) ? lectorDeParte(e, sinReferencias) : null));
+    return { entradas, sinReferencias };
   } catch (e) {
     if (e instanceof ZipError && e.code === 'ZIP_DEMASIADO_GRANDE') throw new ErrorLectura(MENSAJE_ARCHIVO_DEMASIADO_GRANDE, CODIGO_ARCHIVO_DEMASIADO_GRANDE);
+    if (e instanceof XmlExcedido) {
+      const [code, mensaje] = RECHAZOS_XML[e.limite];
+      throw new ErrorLectura(mensaje, code);
+    }
     throw new ErrorLectura('No se pudo leer el archivo');
   }
+}
+
+/**
+ * The worksheets that leave out references, rewritten with them into files beside the workbook
+ * (the library places a cell by its reference and fails without one). The caller removes them.
+ */
+async function hojasConReferencias(ruta: string, partes: PartesMedidas): Promise<Map<string, EntradaSustituta>> {
+  const sustitutas = new Map<string, EntradaSustituta>();
+  for (const e of partes.entradas) {
+    if (!partes.sinReferencias.has(e.name)) continue;
+    const destino = `${ruta}.${sustitutas.size + 1}.hoja`;
+    const escaner = new EscanerXml(LIMITES_DE_LIBRO, referenciasCompletas());
+    const texto = new StringDecoder('utf8');
+    const fd = fs.openSync(destino, 'w', 0o600);
+    let tamano = 0;
+    let crc = 0;
+    const escribir = (t: string) => {
+      const b = Buffer.from(t, 'utf8');
+      tamano += b.length;
+      if (tamano > 2 * MAX_BYTES_POR_PARTE) throw new ErrorLectura(MENSAJE_ARCHIVO_DEMASIADO_GRANDE, CODIGO_ARCHIVO_DEMASIADO_GRANDE);
+      crc = crc32(b, crc);
+      fs.writeSync(fd, b);
+    };
+    sustitutas.set(e.name, { ruta: destino, tamano: 0, crc32: 0 });
+    try {
+      await comprobarTamanos(ruta, MAX_BYTES_POR_PARTE, (x) =>
+        x.name === e.name ? (trozo) => escribir(escaner.escribir(trozo.length === 0 ? texto.end() : texto.write(trozo))) : null,
+      );
+    } finally {
+      fs.closeSync(fd);
+    }
+    sustitutas.set(e.name, { ruta: destino, tamano, crc32: crc });
+  }
+  return sustitutas;
 }
 
 /** A cell's value as the import reads it: formula results, rich text and link texts; a date or an error is empty. */
@@ -232,11 +357,21 @@ const INTENTOS_XLSX = 5;
  */
 async function* filasXlsx(ruta: string, alNombrar: (nombre: string) => void): AsyncGenerator<FilaLeida> {
   const partes = await partesMedidas(ruta);
+  let sustitutas = new Map<string, EntradaSustituta>();
+  try {
+    sustitutas = await hojasConReferencias(ruta, partes);
+    yield* filasXlsxConReintentos(ruta, partes.entradas, sustitutas, alNombrar);
+  } finally {
+    for (const s of sustitutas.values()) if ('ruta' in s) fs.rmSync(s.ruta, { force: true });
+  }
+}
+
+async function* filasXlsxConReintentos(ruta: string, partes: readonly ZipEntry[], sustitutas: ReadonlyMap<string, EntradaSustituta>, alNombrar: (nombre: string) => void): AsyncGenerator<FilaLeida> {
   let entregadas = 0;
   for (let intento = 1; ; intento++) {
     let saltar = entregadas;
     try {
-      for await (const f of filasXlsxUnaVez(ruta, partes, alNombrar)) {
+      for await (const f of filasXlsxUnaVez(ruta, partes, sustitutas, alNombrar)) {
         if (saltar > 0) {
           saltar--;
           continue;
@@ -252,6 +387,9 @@ async function* filasXlsx(ruta: string, alNombrar: (nombre: string) => void): As
   }
 }
 
+const TEXTOS_COMPARTIDOS = 'xl/sharedStrings.xml';
+const SIN_TEXTOS = Buffer.from('<?xml version="1.0" encoding="UTF-8" standalone="yes"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="0" uniqueCount="0"/>', 'utf8');
+
 const esHoja = (e: ZipEntry): boolean => /^xl\/worksheets\/sheet\d+\.xml$/.test(e.name);
 
 /**
@@ -264,12 +402,20 @@ const esHoja = (e: ZipEntry): boolean => /^xl\/worksheets\/sheet\d+\.xml$/.test(
  * entries are copied as they are (the workbook's file is only read), and only those measured: the
  * reader never meets a part of the file that the central directory does not list.
  */
-function entradaDelLector(ruta: string, entradas: readonly ZipEntry[]): Readable {
-  return zipEnOrden(ruta, [...entradas.filter((e) => !esHoja(e)), ...entradas.filter(esHoja)]);
+function entradaDelLector(ruta: string, entradas: readonly ZipEntry[], sustitutas: ReadonlyMap<string, EntradaSustituta>): Readable {
+  const orden = [...entradas.filter((e) => !esHoja(e))];
+  const todas = new Map(sustitutas);
+  // A workbook of inline texts only may have no shared strings: the reader would then set every
+  // sheet aside in a temporary file it removes only when it reads to the end.
+  if (!entradas.some((e) => e.name === TEXTOS_COMPARTIDOS)) {
+    orden.push({ name: TEXTOS_COMPARTIDOS, method: 0, crc32: crc32(SIN_TEXTOS), compressedSize: SIN_TEXTOS.length, uncompressedSize: SIN_TEXTOS.length, localHeaderOffset: 0, isDirectory: false, encrypted: false });
+    todas.set(TEXTOS_COMPARTIDOS, { bytes: SIN_TEXTOS, tamano: SIN_TEXTOS.length, crc32: crc32(SIN_TEXTOS) });
+  }
+  return zipEnOrden(ruta, [...orden, ...entradas.filter(esHoja)], todas);
 }
 
-async function* filasXlsxUnaVez(ruta: string, partes: readonly ZipEntry[], alNombrar: (nombre: string) => void): AsyncGenerator<FilaLeida> {
-  const lector = new ExcelJS.stream.xlsx.WorkbookReader(entradaDelLector(ruta, partes), {
+async function* filasXlsxUnaVez(ruta: string, partes: readonly ZipEntry[], sustitutas: ReadonlyMap<string, EntradaSustituta>, alNombrar: (nombre: string) => void): AsyncGenerator<FilaLeida> {
+  const lector = new ExcelJS.stream.xlsx.WorkbookReader(entradaDelLector(ruta, partes, sustitutas), {
     worksheets: 'emit',
     sharedStrings: 'cache',
     // The styles tell a date from a number; links read as their display text.

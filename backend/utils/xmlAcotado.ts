@@ -1,0 +1,186 @@
+/**
+ * A reading of an XML text as it streams past, piece by piece, that keeps no tree and counts what
+ * a parser would otherwise build: how deep the elements nest, how long one tag is, how much text
+ * and how many elements one record (a spreadsheet cell, a shared string) holds, how long one run
+ * of text is. Past a bound it stops at once with the bound's name, so a file of a few kilobytes
+ * that unpacks to millions of nested tags is refused before any parser sees it. A document type
+ * declaration is refused outright: none of the files read here has one, and its entities are the
+ * way a small file asks a parser for gigabytes.
+ *
+ * It may also rewrite start tags as they pass (`reescribir`), which lets a reader fill in what a
+ * parser downstream needs and the format leaves optional.
+ */
+
+export interface LimitesXml {
+  /** Most elements open at once. */
+  profundidad: number;
+  /** Most characters of one tag, its attributes included. */
+  largoDeEtiqueta: number;
+  /** Most characters of text in one record, or in one run of text anywhere. */
+  texto: number;
+  /** Most elements inside one record. */
+  elementosPorRegistro: number;
+  /** The local names of the elements that each make one record. */
+  registros: ReadonlySet<string>;
+}
+
+/** What one cell or shared text of a spreadsheet workbook may hold, and how deep its parts may nest. */
+export const LIMITES_DE_LIBRO: LimitesXml = {
+  profundidad: 64,
+  largoDeEtiqueta: 64 * 1024,
+  // Excel keeps at most 32,767 characters in a cell; written as XML, escapes may take more.
+  texto: 200_000,
+  elementosPorRegistro: 20_000,
+  registros: new Set(['c', 'si', 'comment']),
+};
+
+export type LimiteXml = 'profundidad' | 'etiqueta' | 'texto' | 'elementos' | 'doctype' | 'forma';
+
+export class XmlExcedido extends Error {
+  constructor(readonly limite: LimiteXml) {
+    super(`XML fuera de límites: ${limite}`);
+  }
+}
+
+/** A start tag as read: its local name and whole text from `<` to `>`. */
+export interface EtiquetaDeApertura {
+  nombre: string;
+  texto: string;
+  cerrada: boolean;
+}
+
+type Estado = 'texto' | 'etiqueta' | 'comentario' | 'cdata' | 'instruccion';
+
+export class EscanerXml {
+  private estado: Estado = 'texto';
+  private etiqueta = '';
+  private comilla = 0;
+  private profundidad = 0;
+  private profundidadDeRegistro = 0;
+  private textoDeRegistro = 0;
+  private elementosDeRegistro = 0;
+  private corrida = 0;
+  private fin = '';
+  private salida: string[] = [];
+
+  constructor(
+    private readonly limites: LimitesXml,
+    /** Answers the text that replaces a start tag, or null to keep it. */
+    private readonly reescribir?: (e: EtiquetaDeApertura) => string | null,
+  ) {}
+
+  /** Reads one piece; with `reescribir`, answers the piece as rewritten. */
+  escribir(trozo: string): string {
+    const guardar = this.reescribir !== undefined;
+    // What of the piece is still to be handed on as it stands (text, comments, CDATA).
+    let desde = 0;
+    let i = 0;
+    while (i < trozo.length) {
+      if (this.estado === 'texto') {
+        const j = trozo.indexOf('<', i);
+        const hasta = j < 0 ? trozo.length : j;
+        if (hasta > i) this.contarTexto(hasta - i);
+        if (j < 0) break;
+        if (guardar && j > desde) this.salida.push(trozo.slice(desde, j));
+        this.estado = 'etiqueta';
+        this.etiqueta = '<';
+        this.comilla = 0;
+        i = j + 1;
+        desde = i;
+        continue;
+      }
+      const c = trozo.charCodeAt(i);
+      if (this.estado === 'etiqueta') {
+        if (this.etiqueta.length >= this.limites.largoDeEtiqueta) throw new XmlExcedido('etiqueta');
+        this.etiqueta += trozo[i];
+        i++;
+        desde = i;
+        if (this.comilla !== 0) {
+          if (c === this.comilla) this.comilla = 0;
+        } else if (c === 34 || c === 39) {
+          this.comilla = c;
+        } else if (c === 62 /* > */) {
+          const hecho = this.cerrarEtiqueta();
+          if (guardar) this.salida.push(hecho);
+        } else if (this.etiqueta === '<!--') {
+          this.pasarA('comentario', '-->');
+        } else if (this.etiqueta === '<![CDATA[') {
+          this.pasarA('cdata', ']]>');
+        } else if (this.etiqueta.length === 9 && this.etiqueta.toUpperCase() === '<!DOCTYPE') {
+          throw new XmlExcedido('doctype');
+        } else if (this.etiqueta === '<?') {
+          this.pasarA('instruccion', '?>');
+        }
+        continue;
+      }
+      // Inside a comment, a CDATA section or an instruction until its end mark: its characters
+      // count as text does.
+      this.contarTexto(1);
+      this.etiqueta = (this.etiqueta.length >= 3 ? this.etiqueta.slice(-2) : this.etiqueta) + trozo[i];
+      i++;
+      if (this.etiqueta.endsWith(this.fin)) {
+        if (guardar) this.salida.push(trozo.slice(desde, i));
+        desde = i;
+        this.estado = 'texto';
+        this.etiqueta = '';
+        this.corrida = 0;
+      }
+    }
+    if (!guardar) return '';
+    if (this.estado !== 'etiqueta' && desde < trozo.length) this.salida.push(trozo.slice(desde));
+    const listo = this.salida.join('');
+    this.salida = [];
+    return listo;
+  }
+
+  /** The text ended: it must end outside any tag. */
+  terminar(): void {
+    if (this.estado !== 'texto') throw new XmlExcedido('forma');
+  }
+
+  private pasarA(estado: Estado, fin: string): void {
+    if (this.reescribir) this.salida.push(this.etiqueta);
+    this.estado = estado;
+    this.fin = fin;
+    this.etiqueta = '';
+  }
+
+  private contarTexto(n: number): void {
+    this.corrida += n;
+    if (this.corrida > this.limites.texto) throw new XmlExcedido('texto');
+    if (this.profundidadDeRegistro > 0) {
+      this.textoDeRegistro += n;
+      if (this.textoDeRegistro > this.limites.texto) throw new XmlExcedido('texto');
+    }
+  }
+
+  /** A whole tag was read: the counts move, and the tag comes back as it should be written. */
+  private cerrarEtiqueta(): string {
+    const t = this.etiqueta;
+    this.estado = 'texto';
+    this.etiqueta = '';
+    this.corrida = 0;
+    if (t.startsWith('</')) {
+      if (this.profundidad === 0) throw new XmlExcedido('forma');
+      if (this.profundidad === this.profundidadDeRegistro) this.profundidadDeRegistro = 0;
+      this.profundidad--;
+      return t;
+    }
+    if (t.startsWith('<!')) throw new XmlExcedido('forma');
+    const cerrada = t.endsWith('/>');
+    const m = /^<([^\s/>]+)/.exec(t);
+    if (!m) throw new XmlExcedido('forma');
+    const nombre = m[1]!.slice(m[1]!.indexOf(':') + 1);
+    const profundidad = this.profundidad + 1;
+    if (profundidad > this.limites.profundidad) throw new XmlExcedido('profundidad');
+    if (this.profundidadDeRegistro > 0) {
+      if (++this.elementosDeRegistro > this.limites.elementosPorRegistro) throw new XmlExcedido('elementos');
+    } else if (this.limites.registros.has(nombre) && !cerrada) {
+      this.profundidadDeRegistro = profundidad;
+      this.textoDeRegistro = 0;
+      this.elementosDeRegistro = 0;
+    }
+    if (!cerrada) this.profundidad = profundidad;
+    return this.reescribir?.({ nombre, texto: t, cerrada }) ?? t;
+  }
+}
