@@ -27,7 +27,7 @@ export interface LineaOraculo {
 
 export interface CarritoOraculo {
   lineas: LineaOraculo[];
-  /** Whole percentage off the whole sale, 0 for none. */
+  /** Percentage off the whole sale, with at most two decimals (33.33), 0 for none. */
   descuentoGlobalPct: number;
   /** Legal tip percentage on the base after every discount, 0 for none. */
   tasaPropina: number;
@@ -89,7 +89,8 @@ export function calcularVenta(c: CarritoOraculo): VentaCalculada {
     return neto > 0n ? neto : 0n;
   });
   const sumaBruta = brutos.reduce((a, b) => a + b, 0n);
-  const objetivo = c.descuentoGlobalPct > 0 ? redondear(sumaBruta * BigInt(100 - c.descuentoGlobalPct), 100n) : sumaBruta;
+  // The percentage in hundredths of a percent: 33.33 % keeps 6,667 of every 10,000.
+  const objetivo = c.descuentoGlobalPct > 0 ? redondear(sumaBruta * BigInt(10_000 - Math.round(c.descuentoGlobalPct * 100)), 10_000n) : sumaBruta;
 
   // The global discount in proportion to each line; the cents of rounding go to the largest line.
   let efectivos = brutos;
