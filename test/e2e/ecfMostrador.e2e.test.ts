@@ -21,7 +21,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
 import { ADMIN, cerrarAsistente, completarAsistente, entrar } from './asistente.js';
-import { iniciarFakeDgii, type FakeDgii } from '../../backend/services/ecf/fakeDgiiFixture.js';
+import { iniciarFakeDgii, RUTAS, type FakeDgii } from '../../backend/services/ecf/fakeDgiiFixture.js';
 import { carpetaDgii, copiasParaXmllint, hayEsquemas, hayXmllint, hayXmlsec, xmllint } from '../../backend/services/ecf/SchemaValidatorFixture.js';
 
 const RNC = '131880681';
@@ -264,6 +264,65 @@ describe.skipIf(!chromiumPath() || !hayEsquemas || !hayXmllint || !hayXmlsec || 
     expect(r).toMatchObject({ success: false, error: MENSAJE_TELEFONO, errorType: 'ECF_DOCUMENTO_INVALIDO' });
     expect({ e32: secuencia('E32'), ventas: ventas() }).toEqual(antes);
     expect(await admin.solicitar('update-store-config', { store_phone: '809 555 0000' })).toMatchObject({ success: true });
+  });
+
+  it('a range void over an issued e-NCF is refused on the screen naming it; 900–910 goes to the DGII and the counter then skips them', async () => {
+    // A profile of its own: the earlier screen test left its sign-in in the shared one.
+    const pagina = await programa.abrirPagina({ aislada: true });
+    pagina.on('dialog', (d) => void d.accept());
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    await pagina.evaluate(() => {
+      location.hash = '#/fiscal-recepcion';
+    });
+    const panel = pagina.getByRole('region', { name: 'Anular secuencias no usadas' });
+    const anular = async (desde: string, hasta: string) => {
+      await panel.getByLabel('Desde').fill(desde);
+      await panel.getByLabel('Hasta').fill(hasta);
+      await panel.getByRole('button', { name: 'Enviar anulación' }).click();
+    };
+    // The first E31 of this business was issued by an earlier sale.
+    await anular('E310000000001', 'E310000000002');
+    await panel.getByRole('alert').getByText('el e-NCF E310000000001 ya fue emitido por este negocio', { exact: false }).waitFor();
+    expect(dgii.contar(RUTAS.anulacion)).toBe(0);
+
+    await anular('E310000000900', 'E310000000910');
+    await panel.getByRole('status').getByText('La DGII recibió la anulación de E310000000900 a E310000000910.').waitFor();
+    expect(dgii.contar(RUTAS.anulacion)).toBe(1);
+    await pagina.close();
+
+    // A later load of a range over the voided numbers never issues them.
+    const s = await admin.solicitar('fiscal:upsert-ncf-sequence', { tipo: 'E31', desde: 900, hasta: 1000, vencimiento: '2028-12-31' });
+    expect(s, JSON.stringify(s)).toMatchObject({ success: true });
+    const d = await vender(venta('arroz', ARROZ.price, { tipoComprobante: 'credito_fiscal', customer: FERRETERIA }));
+    expect(d.ncf).toBe('E310000000911');
+    // A void sent again over the same numbers is still over numbers never issued.
+    const otra = await admin.solicitar('fiscal:anular-rango', { anulaciones: [{ tipoeCF: 'E31', rangos: [{ desde: 'E310000000905', hasta: 'E310000000911' }] }] });
+    expect(otra).toMatchObject({ success: false, code: 'ENCF_YA_EMITIDO', error: expect.stringContaining('E310000000911') });
+  });
+
+  it('a rejection by the DGII leaves the sale marked rejected, tells the cashier why in plain words, and waits on the office screen with what to do', async () => {
+    dgii.guionar(RUTAS.recepcion, { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: [{ codigo: '145', valor: 'El campo RNCComprador no es válido' }] }) });
+    const d = (await vender(venta('arroz', ARROZ.price, { tipoComprobante: 'credito_fiscal', customer: FERRETERIA }))) as Awaited<ReturnType<typeof vender>> & { avisoEcf?: string; ecfRechazado?: boolean };
+    expect(d.ecfRechazado).toBe(true);
+    expect(d.avisoEcf).toContain('La DGII rechazó el e-CF');
+    expect(d.avisoEcf).toContain('El campo RNCComprador no es válido');
+    expect(d.avisoEcf).not.toMatch(/[{}"]|mensajes/);
+    expect(d.fiscalText.replace(/\s+/g, ' ')).toContain('e-CF RECHAZADO POR LA DGII');
+
+    const lista = await admin.solicitar('fiscal:listar-ecf-revision', { limite: 200 });
+    expect(lista.data.filas).toEqual(expect.arrayContaining([expect.objectContaining({ ncf: d.ncf, estado: 'rechazado', motivo: expect.stringContaining('El campo RNCComprador no es válido') })]));
+
+    const pagina = await programa.abrirPagina({ aislada: true });
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    await pagina.evaluate(() => {
+      location.hash = '#/fiscal-dashboard';
+    });
+    const fila = pagina.getByRole('region', { name: 'e-CF en revisión' }).getByRole('row').filter({ hasText: d.ncf });
+    await fila.getByText('La DGII lo rechazó: El campo RNCComprador no es válido.').waitFor();
+    await fila.getByText('Qué hacer: Corrija el dato que señala la DGII', { exact: false }).waitFor();
+    // A rejection is never put back in the queue as it stands.
+    expect(await fila.getByRole('button', { name: 'Liberar' }).count()).toBe(0);
+    await pagina.close();
   });
 
   it('with the DGII unreachable both sales complete in contingency, code and QR on the receipt with the legend', async () => {
