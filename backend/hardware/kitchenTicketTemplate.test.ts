@@ -36,6 +36,17 @@ describe('kitchen ticket', () => {
     expect(t.includes(`${guests} pax`)).toBe(pax);
   });
 
+  it.each([
+    ['a note', 'Cumpleaños: <traer vela>', 'Nota: Cumpleaños: <traer vela>'],
+    ['no note', null, null],
+  ])('the order’s own note under the header: %s', (_caso, note, visto) => {
+    const html = buildKitchenTicketHtml({ area: 'cocina', tableName: 'Mesa 2', note, items: [{ quantity: 1, productName: 'Sopa' }] }, { ahora: AHORA });
+    if (visto) {
+      expect(texto(html)).toContain(visto);
+      expect(html).toContain('&lt;traer vela&gt;');
+    } else expect(texto(html)).not.toContain('Nota:');
+  });
+
   it('prints each line with its course, options and note, never a price', () => {
     const html = buildKitchenTicketHtml(
       {

@@ -36,6 +36,8 @@ export interface Comanda {
   zone?: unknown;
   waiterName?: unknown;
   guests?: unknown;
+  /** The order's own note (for the whole table), printed under the header. */
+  note?: unknown;
   batchId?: unknown;
   at?: unknown;
   items?: unknown;
@@ -135,6 +137,7 @@ td { border-bottom: 1px dotted #000; vertical-align: top; padding: 2px 0; }
 td.cant { font-weight: bold; width: 12mm; }
 .curso { border: 1px solid #000; font-size: 11px; padding: 0 2px; }
 .nota { font-size: 12px; font-style: italic; }
+.nota-cuenta { font-size: 14px; border-bottom: 2px dashed #000; padding-bottom: 4px; margin-bottom: 4px; }
 tr.tachado td { text-decoration: line-through; }
 .pie { text-align: center; font-size: 10px; border-top: 1px dashed #000; margin-top: 4px; padding-top: 2px; }
 </style></head>
@@ -147,6 +150,7 @@ ${k.reprint === true ? '<div class="reimpresion">REIMPRESIÓN</div>' : ''}
 ${anulado ? '<div class="anulado">ANULADO — NO PREPARAR</div>' : ''}
 ${motivo.length > 0 ? `<div class="motivo">${motivo.map(esc).join(' · ')}</div>` : ''}
 </div>
+${dado(k.note) ? `<div class="nota-cuenta"><b>Nota:</b> ${esc(k.note)}</div>` : ''}
 ${bloqueEntrega}
 <table><tbody>
 ${filas}

@@ -87,6 +87,7 @@ export function DiningRoom({ api = diningApi }: { api?: DiningApi } = {}) {
             onCocina={(b) => void s.enviarCocina(b)}
             onPrecuenta={(n) => void s.precuenta(n)}
             onComensales={() => setDialogo({ tipo: 'comensales' })}
+            onNota={(t) => void s.nota(t)}
             onAnular={(linea) => setDialogo({ tipo: 'anular', linea })}
             onCobrar={() => {
               setErrorCobro(null);

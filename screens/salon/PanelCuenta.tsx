@@ -20,9 +20,32 @@ export interface PanelCuentaProps {
   onCocina: (batchId?: string) => void;
   onPrecuenta: (personas?: number) => void;
   onComensales: () => void;
+  onNota: (texto: string) => void;
   onAnular: (l: LineaCuenta) => void;
   onCobrar: () => void;
   api?: DiningApi;
+}
+
+/** The order's own note: kept with the order and printed on each kitchen round. */
+function NotaDeLaCuenta({ nota, onNota }: { nota: string | null; onNota: (texto: string) => void }) {
+  const [texto, setTexto] = useState(nota ?? '');
+  return (
+    <form
+      className="salon-nota"
+      onSubmit={(e) => {
+        e.preventDefault();
+        onNota(texto.trim());
+      }}
+    >
+      <label>
+        Nota de la cuenta
+        <input type="text" maxLength={2000} value={texto} onChange={(e) => setTexto(e.target.value)} />
+      </label>{' '}
+      <button type="submit" disabled={texto.trim() === (nota ?? '')}>
+        Guardar nota
+      </button>
+    </form>
+  );
 }
 
 /** The rounds already sent, in the order they first appear among the lines. */
@@ -43,6 +66,7 @@ export function PanelCuenta(p: PanelCuentaProps) {
           {order.guests} comensal(es)
         </button>
       </header>
+      <NotaDeLaCuenta key={`${order.id}:${order.note ?? ''}`} nota={order.note} onNota={p.onNota} />
       <table className="salon-lineas">
         <tbody>
           {items.map((l) => (

@@ -318,6 +318,7 @@ export function crearDiningApi(cliente: Invocador = BackendClient) {
       pedir<{ added: number; revision: number }>('dining:add-items', { orderId, revision, items }),
     sendKot: (orderId: string, batchId?: string) => pedir<Ronda>('dining:send-kot', batchId ? { orderId, batchId } : { orderId }),
     setGuests: (orderId: string, revision: number, guests: number) => pedir<{ revision: number }>('dining:set-guests', { orderId, revision, guests }),
+    setNote: (orderId: string, revision: number, note: string) => pedir<{ revision: number }>('dining:set-note', { orderId, revision, note }),
     printPrecheck: (orderId: string, personas?: number) =>
       pedir<{ total: number; personas: number; porPersona: number }>('dining:print-precheck', personas === undefined ? { orderId } : { orderId, personas }),
     voidItem: (orderId: string, itemId: string, revision: number, supervisorCode: string, reason?: string) =>

@@ -131,6 +131,15 @@ export function useSalon(api: DiningApi = diningApi) {
     await cargarMesas();
   }
 
+  async function nota(texto: string) {
+    if (!cuenta || !mesaId) return;
+    avisar(null, null);
+    const r = await api.setNote(cuenta.order.id, cuenta.order.revision, texto);
+    if (r.success) setExito(texto.trim() ? 'Nota de la cuenta guardada.' : 'Nota de la cuenta quitada.');
+    else setError(r.error);
+    await cargarCuenta(mesaId);
+  }
+
   async function precuenta(personas?: number) {
     if (!cuenta || !mesaId) return;
     avisar(null, null);
@@ -200,7 +209,7 @@ export function useSalon(api: DiningApi = diningApi) {
   return {
     recargar,
     estado, porPartes, mesas, mesaId, cuenta, pendientes, exito, error, cobrando,
-    seleccionar, abrir, sentar, agregarPendiente, cambiarPendiente, enviarPendientes, enviarCocina, comensales, precuenta, anular, cobrar, cargarMesas,
+    seleccionar, abrir, sentar, agregarPendiente, cambiarPendiente, enviarPendientes, enviarCocina, comensales, nota, precuenta, anular, cobrar, cargarMesas,
     setError,
   };
 }

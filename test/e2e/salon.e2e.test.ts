@@ -10,11 +10,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import mysql from 'mysql2/promise';
 import type { Page } from 'playwright-core';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { cupsDisponible, startCups, type RunningCups } from '../harness/cups.js';
+import { cupsDisponible, pdfText, startCups, type RunningCups } from '../harness/cups.js';
 import { ADMIN, entrar, salir } from './asistente.js';
 import { abrirBaseCompartida, arrancarBackEndCompartido, crearUsuario, sembrarCaja, type BackEndCompartido, type BaseCompartida } from './backEndCompartido.js';
 
@@ -46,6 +46,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible())('th
   /** What the page sent over the bridge, frame by frame. */
   const enviados: string[] = [];
   let cups: RunningCups | null = null;
+  /** The file the shop's printer queue writes its last job to. */
+  let impreso = '';
   const filas = async (sql: string, p: unknown[] = []) => (await compartida.query(sql, p))[0] as Record<string, unknown>[];
 
   beforeAll(async () => {
@@ -53,7 +55,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible())('th
     cups = await startCups();
     if (cups) {
       process.env.CUPS_SERVER = cups.socket;
-      cups.addFileQueue('caja', { isDefault: true });
+      impreso = cups.addFileQueue('caja', { isDefault: true });
     }
     base = await abrirBaseCompartida('salonpantalla', EMPRESA, ADMIN_ID);
     compartida = base.compartida;
@@ -266,5 +268,26 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible())('th
     expect(texto).not.toContain('Cambio');
     await cuenta.getByText('1 × Combo criollo').waitFor();
     expect(await cuenta.getByText('1 × Pollo guisado').count()).toBe(0);
+  });
+
+  it("saves the table's own note from the account and prints it on the kitchen round", async () => {
+    await salir(pagina);
+    await entrar(pagina, PEDRO.username, PEDRO.clave);
+    await pagina.goto(pagina.url().replace(/#.*$/, '#/salon'));
+    await pagina.getByRole('button', { name: /^Mesa Mesa 2,/ }).click();
+    const cuenta = pagina.getByRole('complementary', { name: 'Cuenta de Mesa 2' });
+    await cuenta.waitFor();
+    await cuenta.getByLabel('Nota de la cuenta').fill('Cumpleaños: traer la vela con el postre');
+    await cuenta.getByRole('button', { name: 'Guardar nota' }).click();
+    await pagina.getByRole('status').filter({ hasText: 'Nota de la cuenta guardada.' }).waitFor();
+    expect(await filas("SELECT note FROM table_orders WHERE business_id = ? AND table_id = 'm-2' AND status = 'ABIERTA'", [EMPRESA])).toEqual([{ note: 'Cumpleaños: traer la vela con el postre' }]);
+    // The note stays with the account when it is opened again.
+    await expect(cuenta.getByLabel('Nota de la cuenta').inputValue()).resolves.toBe('Cumpleaños: traer la vela con el postre');
+
+    await cuenta.getByRole('button', { name: 'Enviar a cocina' }).click();
+    await pagina.getByRole('status').filter({ hasText: 'Ronda enviada: 1 línea(s).' }).waitFor();
+    // The round on the shop's printer carries the note under its header, above its line.
+    // (the narrow roll wraps the note: its words are read as one run of text)
+    await vi.waitFor(() => expect(pdfText(cups!.bins, impreso).replace(/\s+/g, ' ')).toMatch(/Mesa 2 .* Nota: Cumpleaños: traer la vela con el postre 1× Pollo guisado/));
   });
 });

@@ -1223,7 +1223,7 @@ export function createDiningRoomService(d: DependenciasSalon) {
       tableName = texto(t?.name);
       zone = texto(t?.zone) || null;
     }
-    return { tableName, zone, waiterName: texto(o.waiter_name) || null, guests: alMenosUno(o.guests) };
+    return { tableName, zone, waiterName: texto(o.waiter_name) || null, guests: alMenosUno(o.guests), note: texto(o.note) || null };
   }
 
   /**
@@ -1241,7 +1241,7 @@ export function createDiningRoomService(d: DependenciasSalon) {
     if (batchPedido) return reimprimirRonda(biz, orderId, batchPedido, area);
     const ronda = await base.transaccion(async (c) => {
       const run = (sql: string, q: unknown[]) => c.query(sql, q);
-      const [o] = await c.query('SELECT status, guests, waiter_name, table_id FROM table_orders WHERE id = ? AND business_id = ? FOR UPDATE', [orderId, biz]);
+      const [o] = await c.query('SELECT status, guests, waiter_name, table_id, note FROM table_orders WHERE id = ? AND business_id = ? FOR UPDATE', [orderId, biz]);
       if (!o) throw new DiningRoomError('La cuenta no existe.', 'NOT_FOUND');
       if (o.status !== 'ABIERTA' && o.status !== 'PRECUENTA') throw new DiningRoomError('La cuenta ya está cerrada.', 'CLOSED');
       const cabecera = await cabeceraDe(run, biz, orderId, o, true);
@@ -1273,7 +1273,7 @@ export function createDiningRoomService(d: DependenciasSalon) {
   /** Prints a round again, marked as a reprint, from the lines stamped with its id (voided lines excluded). */
   async function reimprimirRonda(biz: string, orderId: string, batchId: string, area: string) {
     const run = (sql: string, q: unknown[]) => base.consulta(sql, q);
-    const [o] = await base.consulta('SELECT status, guests, waiter_name, table_id FROM table_orders WHERE id = ? AND business_id = ?', [orderId, biz]);
+    const [o] = await base.consulta('SELECT status, guests, waiter_name, table_id, note FROM table_orders WHERE id = ? AND business_id = ?', [orderId, biz]);
     if (!o) throw new DiningRoomError('La cuenta no existe.', 'NOT_FOUND');
     const cabecera = await cabeceraDe(run, biz, orderId, o, false);
     const filtro = area ? FILTRO_AREA : '';
