@@ -34,16 +34,6 @@ export interface AppProps {
   obligacionesFiscales?: FuncionesDeObligaciones | null;
 }
 
-/** What a route shows until its area puts the real screen in the table. */
-export function PantallaPendiente({ titulo }: { titulo: string }) {
-  return (
-    <section className="pantalla-pendiente" style={{ padding: '2rem' }}>
-      <h1 style={{ fontSize: '1.5rem' }}>{titulo}</h1>
-      <p>Esta pantalla todavía no está disponible en esta versión de Tenvaro.</p>
-    </section>
-  );
-}
-
 // Shown once per installation or once in a while: each is a file of its own, fetched when opened.
 const SetupWizard = lazy(async () => ({ default: (await import('../setup/SetupWizard.js')).SetupWizard }));
 const PasswordRecovery = lazy(async () => ({ default: (await import('../auth/PasswordRecovery.js')).PasswordRecovery }));
@@ -54,13 +44,12 @@ function Diferida({ children }: { children: ReactNode }) {
 }
 
 function pantallaDe(def: DefinicionDeRuta): ReactNode {
+  if (def.redirigirA !== undefined) return <Navigate to={def.redirigirA} replace />;
   const P = def.Pantalla;
-  return P ? (
+  return (
     <Diferida>
       <P />
     </Diferida>
-  ) : (
-    <PantallaPendiente titulo={def.titulo} />
   );
 }
 

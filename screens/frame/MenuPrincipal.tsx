@@ -54,7 +54,7 @@ export function atajoVisible(acelerador: string | undefined): string {
 }
 
 /** The menu model of the back end, read once the frame is shown. */
-function useModeloDelMenu(cliente: ClienteDelMenu): MenuDelModelo[] {
+export function useModeloDelMenu(cliente: ClienteDelMenu): MenuDelModelo[] {
   const [menus, setMenus] = useState<MenuDelModelo[]>([]);
   useEffect(() => {
     let vivo = true;
@@ -70,6 +70,16 @@ function useModeloDelMenu(cliente: ClienteDelMenu): MenuDelModelo[] {
     };
   }, [cliente]);
   return menus;
+}
+
+/** Sends a menu item's request; the action talks through the back end's boxes, a refusal or failure in a notice. */
+export async function enviarElemento(cliente: ClienteDelMenu, item: ElementoDeMenu): Promise<void> {
+  try {
+    const r = await cliente.invoke(item.request!);
+    if (esRegistro(r) && r.success === false) toast.error(typeof r.error === 'string' && r.error !== '' ? r.error : `No se pudo completar «${item.label}».`);
+  } catch {
+    toast.error(`No se pudo completar «${item.label}»: se perdió la conexión con el programa.`);
+  }
 }
 
 export function MenuPrincipal({ cliente = BackendClient }: { cliente?: ClienteDelMenu }) {
@@ -95,12 +105,7 @@ export function MenuPrincipal({ cliente = BackendClient }: { cliente?: ClienteDe
   const elegir = useCallback(
     async (item: ElementoDeMenu) => {
       setAbierto(null);
-      try {
-        const r = await cliente.invoke(item.request!);
-        if (esRegistro(r) && r.success === false) toast.error(typeof r.error === 'string' && r.error !== '' ? r.error : `No se pudo completar «${item.label}».`);
-      } catch {
-        toast.error(`No se pudo completar «${item.label}»: se perdió la conexión con el programa.`);
-      }
+      await enviarElemento(cliente, item);
     },
     [cliente],
   );

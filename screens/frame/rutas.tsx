@@ -1,7 +1,7 @@
 /**
  * The screens' route table: each path, who may open it (a role group of the navigation, or any
- * signed-in user) and whether it needs the business's fiscal module. The areas put their
- * screens here in place of the waiting page as they arrive.
+ * signed-in user) and whether it needs the business's fiscal module. Every route shows a screen
+ * or leads to one: none waits for a screen that is not there.
  *
  * Each screen is loaded the first time its route is opened, as a file of its own: the first page
  * (the sign-in, or the first-run setup) downloads the frame and itself, not every screen.
@@ -60,9 +60,10 @@ const Conciliacion = diferida(async () => (await import('../finanzas/Conciliacio
 const Prestamos = diferida(async () => (await import('../finanzas/Prestamos.js')).Prestamos);
 const Presupuestos = diferida(async () => (await import('../finanzas/Presupuestos.js')).Presupuestos);
 const Recurrentes = diferida(async () => (await import('../finanzas/Recurrentes.js')).RecurringTemplatesPage);
+const Ayuda = diferida(async () => (await import('../ayuda/AyudaPage.js')).AyudaPage);
 const ReportesFinancieros = diferida(async () => (await import('../finanzas/ReportesFinancieros.js')).ReportesFinancieros);
 
-export interface DefinicionDeRuta {
+interface RutaBase {
   path: string;
   titulo: string;
   /** Who may open it; none: every signed-in user. */
@@ -70,8 +71,10 @@ export interface DefinicionDeRuta {
   requiresRNC?: boolean;
   /** The screen is built anew when the query changes (its tabs or sections live in the query). */
   remontarConConsulta?: boolean;
-  Pantalla?: ComponenteDePantalla;
 }
+
+/** A route shows its screen, or (a group's own address) leads to the group's first screen. */
+export type DefinicionDeRuta = RutaBase & ({ Pantalla: ComponenteDePantalla; redirigirA?: never } | { redirigirA: string; Pantalla?: never });
 
 export const RUTA_LOGIN = '/login';
 export const RUTA_PRIMERA_EJECUCION = '/setup';
@@ -115,13 +118,13 @@ export const RUTAS: readonly DefinicionDeRuta[] = Object.freeze([
   { path: '/fiscal-recepcion', titulo: 'Recepción de e-CF', grupo: 'FISCAL', requiresRNC: true, Pantalla: FiscalReceptionPage },
   { path: '/certificado', titulo: 'Certificado digital', grupo: 'AJUSTES', requiresRNC: true, Pantalla: CertificadoPage },
   { path: '/ecf-gateway', titulo: 'Gateway e-CF', grupo: 'ECF_GATEWAY', requiresRNC: true, Pantalla: EcfGateway },
-  { path: '/finanzas', titulo: 'Bancos y gastos', grupo: 'FINANZAS', remontarConConsulta: true },
+  { path: '/finanzas', titulo: 'Bancos y gastos', grupo: 'FINANZAS', redirigirA: '/bancos' },
   { path: '/gastos', titulo: 'Gastos', grupo: 'FINANZAS', Pantalla: GastosPage },
   { path: '/bancos', titulo: 'Bancos', grupo: 'FINANZAS', Pantalla: Bancos },
   { path: '/tesoreria', titulo: 'Tesorería', grupo: 'FINANZAS', Pantalla: Tesoreria },
   { path: '/reportes-financieros', titulo: 'Reportes financieros', grupo: 'FINANZAS', Pantalla: ReportesFinancieros },
   { path: '/conciliacion', titulo: 'Conciliación bancaria', grupo: 'CONCILIACION', Pantalla: Conciliacion },
-  { path: '/planificacion', titulo: 'Préstamos y presupuestos', grupo: 'PLANIFICACION', remontarConConsulta: true },
+  { path: '/planificacion', titulo: 'Préstamos y presupuestos', grupo: 'PLANIFICACION', redirigirA: '/prestamos' },
   { path: '/prestamos', titulo: 'Préstamos', grupo: 'PLANIFICACION', Pantalla: Prestamos },
   { path: '/presupuestos', titulo: 'Presupuestos', grupo: 'PLANIFICACION', Pantalla: Presupuestos },
   { path: '/recurrentes', titulo: 'Documentos recurrentes', grupo: 'PLANIFICACION', Pantalla: Recurrentes },
@@ -129,7 +132,7 @@ export const RUTAS: readonly DefinicionDeRuta[] = Object.freeze([
   { path: '/settings', titulo: 'Configuración', grupo: 'SETTINGS', remontarConConsulta: true, Pantalla: SettingsScreen },
   { path: RUTA_INFORMACION_TIENDA, titulo: 'Información de la tienda', Pantalla: StoreInfo },
   { path: '/profile', titulo: 'Mi perfil', Pantalla: UserProfile },
-  { path: '/help', titulo: 'Ayuda' },
+  { path: '/help', titulo: 'Ayuda', Pantalla: Ayuda },
 ] satisfies DefinicionDeRuta[]);
 
 const porRuta = new Map(RUTAS.map((r) => [r.path, r]));
