@@ -97,5 +97,15 @@ export function diaDominicano(valor: unknown = new Date()): string {
   return `${p('year')}-${p('month')}-${p('day')}`;
 }
 
+/**
+ * The first (or last) second of a Dominican day as the UTC date and time the stores write
+ * ("2025-03-01" → "2025-03-01 04:00:00", its end "2025-03-02 03:59:59"): Santo Domingo keeps UTC−4 all year.
+ */
+export function limiteUtcDelDia(dia: string, fin = false): string {
+  const inicio = Date.parse(`${dia}T04:00:00Z`);
+  if (Number.isNaN(inicio)) return '';
+  return new Date(fin ? inicio + 86_399_000 : inicio).toISOString().slice(0, 19).replace('T', ' ');
+}
+
 // Money has one writer for the screens and the back end's documents alike.
 export { formatearDinero, formatearMonto } from '../backend/utils/formatoMoneda.js';

@@ -17,6 +17,7 @@ import { UsersAdminPanel } from './UsersAdminPanel.js';
 import { SupervisorCodePanel, type ClienteSupervisor } from './SupervisorCodePanel.js';
 import { DatabaseModePanel, type ClienteModoBd } from './DatabaseModePanel.js';
 import { CloudRestorePanel } from './CloudRestorePanel.js';
+import { ActivityLogPanel } from './ActivityLogPanel.js';
 import { IntegrationSettingsPanel, type ClienteIntegracion } from './IntegrationSettingsPanel.js';
 import { FiscalStatusStrip } from '../fiscal/FiscalStatusStrip.js';
 import { CertificateSettingsPanel } from './certificado/CertificateSettingsPanel.js';
@@ -75,11 +76,15 @@ export function SettingsScreen({ conexion = BackendClient as Conexion, padron = 
   const verIntegracion = user?.role === 'Administrador';
   // The certificate's readers see it; only its administrators change it.
   const verCertificado = rolEnLista(user?.role, ROLE_GROUPS.FISCAL_LECTURA);
+  // The activity log is read by those who audit or run the business, as the back end grants it.
+  const verActividad = ['Administrador', 'Gerente', 'Auditor', 'Soporte'].includes(String(user?.role ?? ''));
   // Table service and delivery are set up by the roles that run the floor's settings requests.
   const verSalon = ['Administrador', 'Supervisor', 'Gerente'].includes(String(user?.role ?? ''));
   const pestana =
     verSalon && (pedida === 'delivery' || pedida === 'dining')
       ? pedida
+      : verActividad && pedida === 'activity'
+      ? 'activity'
       : verCertificado && pedida === 'certificate'
       ? 'certificate'
       : verIntegracion && pedida === 'integration'
@@ -140,6 +145,11 @@ export function SettingsScreen({ conexion = BackendClient as Conexion, padron = 
             </button>
           </>
         ) : null}
+        {verActividad ? (
+          <button type="button" role="tab" aria-selected={pestana === 'activity'} className={pestana === 'activity' ? 'pestana pestana-activa' : 'pestana'} onClick={() => setConsulta({ tab: 'activity' })}>
+            Registro de actividad
+          </button>
+        ) : null}
         {verDiagnostico ? (
           <button type="button" role="tab" aria-selected={pestana === 'development'} className={pestana === 'development' ? 'pestana pestana-activa' : 'pestana'} onClick={() => setConsulta({ tab: 'development' })}>
             Diagnóstico
@@ -157,6 +167,7 @@ export function SettingsScreen({ conexion = BackendClient as Conexion, padron = 
         {pestana === 'supervisor' ? <SupervisorCodePanel cliente={supervisor} usuario={user} /> : null}
         {pestana === 'integration' ? <IntegrationSettingsPanel cliente={integracion} /> : null}
         {pestana === 'dining' ? <DiningSettingsSection /> : null}
+        {pestana === 'activity' ? <ActivityLogPanel /> : null}
         {pestana === 'delivery' ? <DeliverySettingsPage /> : null}
         {pestana === 'database' ? <DatabaseModePanel cliente={modoBd} usuario={user} /> : null}
         {/* Replacing this device's data from the shared database is the administrator's alone. */}
