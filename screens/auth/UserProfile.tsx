@@ -10,6 +10,7 @@ import { BackendClient, type BackendClientType } from '../frame/BackendClient.js
 import { useAuth, type StoredUser } from '../frame/AuthContext.js';
 import { pareceCorreo } from './LoginForm.js';
 import { PasswordInput } from './PasswordInput.js';
+import { AccesoAdminSection } from './AccesoAdminSection.js';
 import { GoogleLinkSection } from './GoogleLinkSection.js';
 
 export const TEXTOS_PERFIL = Object.freeze({
@@ -379,6 +380,8 @@ export function UserProfile({ cliente = BackendClient, esperar = esperaReal }: U
           </Button>
         )}
       </section>
+      {/* The switches are his own: an Administrador's session, never the owner's (the back end refuses it). */}
+      {user?.role === 'Administrador' ? <AccesoAdminSection cliente={cliente} /> : null}
       <GoogleLinkSection cliente={cliente} />
     </section>
   );
