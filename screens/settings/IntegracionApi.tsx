@@ -71,6 +71,7 @@ export function PestanaApi({ cliente, confirmar }: { cliente: ClienteIntegracion
   return (
     <div aria-label="API local de integración" role="region">
       <ClavesDeLaNube cliente={cliente} confirmar={confirmar} />
+      <OpcionesDeReceptores cliente={cliente} />
       <h3>API local de integración</h3>
       <p>
         Estado: {estado?.activa ? 'encendida' : 'apagada'}
@@ -214,6 +215,76 @@ export function ClavesDeLaNube({ cliente, confirmar }: { cliente: ClienteIntegra
           Revocar clave
         </Button>
       </p>
+      <Mensaje texto={aviso.texto} error={aviso.error} />
+    </fieldset>
+  );
+}
+
+/** The receiver options of the e-invoicing cloud, in the order the cloud keeps them. */
+export const OPCIONES_DE_RECEPTORES = Object.freeze([
+  { id: 'entregaReceptor', titulo: 'Entregar cada e-CF emitido al receptor electrónico del comprador' },
+  { id: 'aprobacionAutomatica', titulo: 'Aprobar sin una persona los e-CF que recibe la empresa' },
+  { id: 'notificarEmisor', titulo: 'Avisar también al emisor' },
+] as const);
+type OpcionDeReceptor = (typeof OPCIONES_DE_RECEPTORES)[number]['id'];
+
+/**
+ * The cloud's receiver options. The cloud does not say which are in force until one is saved, so
+ * each starts as "Sin cambiar" and only the ones the person sets are sent; the answer shows the
+ * options now in force.
+ */
+export function OpcionesDeReceptores({ cliente }: { cliente: ClienteIntegracion }) {
+  const [cambios, setCambios] = useState<Partial<Record<OpcionDeReceptor, boolean>>>({});
+  const [vigentes, setVigentes] = useState<Registro | null>(null);
+  const [aviso, setAviso] = useState({ texto: '', error: false });
+  const [ocupado, setOcupado] = useState(false);
+
+  async function guardar() {
+    setOcupado(true);
+    setAviso({ texto: '', error: false });
+    const r = await pedir(cliente, 'integration:cloud-set-receptores', cambios);
+    setOcupado(false);
+    if (r.success) {
+      setCambios({});
+      if (r.data && typeof r.data === 'object') setVigentes(r.data as Registro);
+      setAviso({ texto: 'Opciones de recepción guardadas en la nube.', error: false });
+    } else setAviso({ texto: primerError(r, 'No se pudieron guardar las opciones de recepción.'), error: true });
+  }
+
+  return (
+    <fieldset aria-label="Opciones de recepción en la nube">
+      <legend>Recepción de e-CF en la nube</legend>
+      {OPCIONES_DE_RECEPTORES.map((o) => {
+        const valor = cambios[o.id];
+        const vigente = vigentes?.[o.id];
+        return (
+          <p key={o.id}>
+            <label>
+              {o.titulo}{' '}
+              <select
+                value={valor === undefined ? '' : valor ? 'si' : 'no'}
+                disabled={ocupado}
+                onChange={(e) =>
+                  setCambios((c) => {
+                    const n = { ...c };
+                    if (e.target.value === '') delete n[o.id];
+                    else n[o.id] = e.target.value === 'si';
+                    return n;
+                  })
+                }
+              >
+                <option value="">Sin cambiar</option>
+                <option value="si">Sí</option>
+                <option value="no">No</option>
+              </select>
+            </label>
+            {typeof vigente === 'boolean' ? <span> · en la nube: {vigente ? 'Sí' : 'No'}</span> : null}
+          </p>
+        );
+      })}
+      <Button size="small" onClick={guardar} disabled={ocupado || Object.keys(cambios).length === 0}>
+        Guardar opciones de recepción
+      </Button>
       <Mensaje texto={aviso.texto} error={aviso.error} />
     </fieldset>
   );
