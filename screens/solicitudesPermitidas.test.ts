@@ -120,7 +120,7 @@ describe('the requests the screens send by name', () => {
 
   it('are found in the screens (the reader follows a name into the helpers that send it)', () => {
     const vistos = todos.flatMap((e) => e.nombres ?? []);
-    for (const visto of ['pos:process-sale', 'commissions:save-rule', 'fiscal:validate-rnc']) expect(vistos).toContain(visto);
+    for (const visto of ['pos:process-sale', 'commissions:save-rule', 'fiscal:validate-rnc', 'dining:set-note']) expect(vistos).toContain(visto);
   });
 
   it('each name a constant of the source, so that it can be checked here', () => {

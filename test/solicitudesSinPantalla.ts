@@ -163,14 +163,9 @@ export const SIN_PANTALLA: Readonly<Record<string, SinPantalla>> = Object.freeze
       'kill-connection',
       'reset-health-metrics',
       'sync:reset-pool',
-      'get-activity-logs',
-      'get-activity-stats',
     ]),
 
     ...grupo('pendiente', 'las ventas guardadas tras un corte de luz: ninguna venta guarda todavía su borrador en el equipo (el carrito vive en la página) y el punto de venta no las ofrece al volver', ['pos:get-pending-sales', 'pos:dismiss-pending-sale']),
-    ...grupo('pendiente', 'un Administrador todavía no enciende desde una pantalla su propia entrada sin contraseña (código, Google, celular); usuarios solo la quita', ['auth:acceso-admin-estado', 'auth:acceso-admin-activar']),
-    ...grupo('pendiente', 'la pantalla de integración todavía no elige quién recibe los avisos de la integración en la nube', ['integration:cloud-set-receptores']),
-    ...grupo('pendiente', 'la nota de una orden del salón todavía no se escribe desde la pantalla de mesas', ['dining:set-note']),
     ...grupo('pendiente', 'la ficha técnica de un repuesto todavía no se ve ni se guarda desde el inventario', ['repuestos:ficha', 'repuestos:guardar-ficha']),
   ]),
 );
