@@ -161,7 +161,7 @@ describe('a tampered request from a cashier is refused, and sold once with the a
       canal: 'facturador:emitir',
       peticion: () => factura({ dineroRecibido: 0.01 }, { price: 0.01 }),
       code: 'PRECIO_NO_AUTORIZADO',
-      pedida: { operacion: 'CAMBIO_DE_PRECIO', objetivo: 'p-50@1' },
+      pedida: { operacion: 'CAMBIO_DE_PRECIO', objetivo: 'p-50@1x1000' },
       conToken: (p: Fila, t: string) => ({ ...p, lineas: p.lineas.map((l: Fila) => ({ ...l, autorizacionPrecio: t })) }),
       total: 1,
     },
@@ -247,6 +247,35 @@ describe('a tampered request from a cashier is refused, and sold once with the a
  * Every door that sells, under the same cases. A door's answer is reduced to whether it sold and,
  * when it refused, its code (the agent answers its own `motivo`, with the sale's text in `detalle`).
  */
+describe('a price authorisation covers the line it was given for, quantity included', () => {
+  const registro = montar();
+  beforeEach(() => saleService._reiniciarMemoriaDeVentas());
+
+  it.each([
+    ['counter', 'pos:process-sale', (cantidad: number, token?: string) => mostrador({ total: cantidad / 100, dineroRecibido: cantidad / 100 }, { price: 0.01, quantity: cantidad, ...(token ? { autorizacionPrecio: token } : {}) })],
+    ['invoicer', 'facturador:emitir', (cantidad: number, token?: string) => factura({ dineroRecibido: cantidad / 100 }, { price: 0.01, quantity: cantidad, ...(token ? { autorizacionPrecio: token } : {}) })],
+  ] as const)('%s: one unit authorised at 0.01 does not sell 500; the same line of one unit sells once', async (_puerta, canal, venta) => {
+    await nuevaEmpresa();
+    await sql("UPDATE products SET stock = 1000 WHERE id = 'p-50'");
+    const pedir = await registro.como('carlos', 'clave-caj1');
+    // The refusal of the unauthorised line names the quantity the supervisor is asked for.
+    expect(await pedir(canal, venta(1))).toMatchObject({ success: false, code: 'PRECIO_NO_AUTORIZADO', data: { autorizacion: { operacion: 'CAMBIO_DE_PRECIO', objetivo: 'p-50@1x1000' } } });
+    const token = await autorizar(pedir, { operacion: 'CAMBIO_DE_PRECIO', objetivo: 'p-50@1x1000' });
+    const antes = await foto();
+    const quinientas = await pedir(canal, venta(500, token));
+    expect(quinientas).toMatchObject({ success: false, code: 'PRECIO_NO_AUTORIZADO', data: { autorizacion: { objetivo: 'p-50@1x500000' } } });
+    expect(String(quinientas.error)).toContain('es de otra operación');
+    expect(await foto()).toEqual(antes);
+    const una = await pedir(canal, venta(1, token));
+    expect(una).toMatchObject({ success: true });
+    expect(Math.round(Number(una.data.total) * 100)).toBe(1);
+    expect((await foto()).stock).toBe(antes.stock - 1);
+    const despues = await foto();
+    expect(await pedir(canal, venta(1, token))).toMatchObject({ success: false, code: 'PRECIO_NO_AUTORIZADO' });
+    expect(await foto()).toEqual(despues);
+  });
+});
+
 describe('the same rules at every door that sells', () => {
   // A workshop's orders live on the business's shared database: the harness's MariaDB.
   const conOrdenes = mariadbAvailable();
@@ -386,7 +415,7 @@ describe('the same rules at every door that sells', () => {
   describe.each(['mostrador', 'facturador', ...(conOrdenes ? ['orden de servicio'] : [])])('%s with the supervisor', (puerta) => {
     const descuento = (objetivo: string) => ({ operacion: 'DESCUENTO_DE_VENTA', objetivo });
     it.each([
-      { caso: 'the product at 25.00', venta: { precio: 25 }, pedida: { operacion: 'CAMBIO_DE_PRECIO', objetivo: 'p-50@2500' }, code: 'PRECIO_NO_AUTORIZADO', total: 2500 },
+      { caso: 'the product at 25.00', venta: { precio: 25 }, pedida: { operacion: 'CAMBIO_DE_PRECIO', objetivo: 'p-50@2500x1000' }, code: 'PRECIO_NO_AUTORIZADO', total: 2500 },
       { caso: 'a line discount of 5.00', venta: { lineaDescuento: 5 }, pedida: descuento('descuento@500/4500'), code: 'DESCUENTO_NO_AUTORIZADO', total: 4500 },
       { caso: 'a global 10 %', venta: { pct: 10 }, pedida: descuento('descuento@500/4500'), code: 'DESCUENTO_NO_AUTORIZADO', total: 4500 },
     ])('$caso is sold once with the authorisation of exactly that', async ({ venta, pedida, code, total }) => {

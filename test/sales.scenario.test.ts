@@ -767,8 +767,8 @@ describe('what the counter decides, whatever the screen sends', () => {
   beforeEach(() => saleService._reiniciarMemoriaDeVentas());
 
   /** A supervisor's one-use authorisation of one line's price, asked as the price dialog asks it. */
-  async function autorizar(pedir: (c: string, ...a: unknown[]) => Promise<Fila>, productId: string, precio: number) {
-    const r = await pedir('verify-supervisor-code', '4321', { operacion: OPERACION_CAMBIO_DE_PRECIO, objetivo: objetivoCambioDePrecio(productId, precio) });
+  async function autorizar(pedir: (c: string, ...a: unknown[]) => Promise<Fila>, productId: string, precio: number, cantidad = 1) {
+    const r = await pedir('verify-supervisor-code', '4321', { operacion: OPERACION_CAMBIO_DE_PRECIO, objetivo: objetivoCambioDePrecio(productId, precio, cantidad) });
     expect(r).toMatchObject({ success: true, autorizacion: { operacion: OPERACION_CAMBIO_DE_PRECIO } });
     return String(r.autorizacion.token);
   }

@@ -177,11 +177,11 @@ function CambioDePrecio({ linea, onConfirmar, onCerrar }: { linea: Registro; onC
       return;
     }
     const nuevo = Math.round(p * 100) / 100;
-    // The authorisation is the back end's answer, bound to this product at this price; the sale
-    // spends it once. The screen never holds the supervisor code.
+    // The authorisation is the back end's answer, bound to this product at this price in the
+    // line's quantity; the sale spends it once. The screen never holds the supervisor code.
     const v = await PosSaleService.verifySupervisorCode(codigo, {
       operacion: OPERACION_CAMBIO_DE_PRECIO,
-      objetivo: objetivoCambioDePrecio(linea.productId ?? linea.id, nuevo),
+      objetivo: objetivoCambioDePrecio(linea.productId ?? linea.id, nuevo, linea.quantity),
     });
     if (!v.valid || !v.autorizacion) {
       setError(v.error ?? 'Código de supervisor incorrecto');

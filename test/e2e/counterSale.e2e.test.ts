@@ -134,7 +134,7 @@ describe.skipIf(!chromiumPath())('the counter sale through the bridge, from a lo
         canal: 'facturador:emitir',
         frame: () => factura({ dineroRecibido: 0.01 }, { price: 0.01 }),
         code: 'PRECIO_NO_AUTORIZADO',
-        pedida: () => ({ operacion: 'CAMBIO_DE_PRECIO', objetivo: `${productoId}@1` }),
+        pedida: () => ({ operacion: 'CAMBIO_DE_PRECIO', objetivo: `${productoId}@1x1000` }),
         conToken: (f: Record<string, unknown>, token: string) => ({ ...f, lineas: (f.lineas as Array<Record<string, unknown>>).map((l) => ({ ...l, autorizacionPrecio: token })) }),
       },
       {

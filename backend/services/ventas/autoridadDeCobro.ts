@@ -1,7 +1,7 @@
 /**
  * What a sale may charge, decided once for every door that records a sale or an invoice: each line
  * at its expected price (the catalogue's, the customer's list, the order's own snapshot) unless a
- * supervisor authorised that product at that price; any discount beyond the customer's own
+ * supervisor authorised that product at that price in that quantity; any discount beyond the customer's own
  * configured percentage only with a supervisor's authorisation of that discount. The amounts come
  * from the sale as the back end normalised it, never from the screen's totals.
  *
@@ -55,7 +55,7 @@ export function crearAutoridadDeCobro(p: PiezasDeAutoridad): AutoridadDeCobro {
   const vinculo = (operacion: string, objetivo: string) => ({ operacion, objetivo, userId: p.cajero, empresa: p.empresa });
 
   function precioRechazado(l: LineaConPrecioDistinto, motivo?: string): VeredictoDeCobro {
-    pedida = { operacion: OPERACIONES.CAMBIO_DE_PRECIO, objetivo: objetivoCambioDePrecio(l.productId, l.precio), productId: l.productId };
+    pedida = { operacion: OPERACIONES.CAMBIO_DE_PRECIO, objetivo: objetivoCambioDePrecio(l.productId, l.precio, l.cantidad), productId: l.productId };
     return motivo ? { ok: false, code: 'PRECIO_NO_AUTORIZADO', productId: l.productId, motivo } : { ok: false, code: 'PRECIO_NO_AUTORIZADO', productId: l.productId };
   }
 
@@ -70,7 +70,7 @@ export function crearAutoridadDeCobro(p: PiezasDeAutoridad): AutoridadDeCobro {
       // One authorisation pays for one line: two lines cannot share a token.
       if (vistos.has(t)) return precioRechazado(l, 'cada línea con precio cambiado necesita su propia autorización.');
       vistos.add(t);
-      const v = vinculo(OPERACIONES.CAMBIO_DE_PRECIO, objetivoCambioDePrecio(l.productId, l.precio));
+      const v = vinculo(OPERACIONES.CAMBIO_DE_PRECIO, objetivoCambioDePrecio(l.productId, l.precio, l.cantidad));
       const r = a.comprobarAutorizacion(t, v);
       if (!r.ok) return precioRechazado(l, r.message);
       gastos.push([t, v]);

@@ -192,6 +192,8 @@ export interface LineaConPrecioDistinto {
   name: string;
   precio: number;
   esperado: number;
+  /** The line's quantity: the authorisation covers that many units and no more. */
+  cantidad: number;
   /** The one-use supervisor authorisation the line carries, if any. */
   autorizacion: unknown;
 }
@@ -912,7 +914,7 @@ function revisarLinea(tx: ContextoDeTransaccion, paso: PasoDeStock, linea: Linea
   if (!validado) p.logger.warn(`${tx.etiqueta} PRECIO_MODIFICADO: ${linea.name} — DB: $${esperado.toFixed(2)} vs Venta: $${vendido.toFixed(2)}`);
   // Where prices come from a screen, any cent of difference needs its authorisation.
   if (typeof tx.opciones.autorizarPrecios === 'function' && Math.round(esperado * 100) !== Math.round(vendido * 100)) {
-    paso.preciosDistintos.push({ productId: id, name: linea.name, precio: vendido, esperado, autorizacion: linea.autorizacionPrecio });
+    paso.preciosDistintos.push({ productId: id, name: linea.name, precio: vendido, esperado, cantidad, autorizacion: linea.autorizacionPrecio });
   }
   paso.validaciones.push({
     productId: id,
