@@ -56,6 +56,8 @@ async function empresa(h = manejadores()): Promise<Montaje> {
   for (const role of ['Administrador', 'Compras', 'Logistica']) {
     await sql("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES (?, ?, 'x', ?, ?, 1, ?)", [`u-${role}`, `u-${role}`, role, role, biz]);
   }
+  // The administrator's register is open: what an invoice paid in cash hands over leaves it.
+  await sql("INSERT INTO cash_registers (id, user_id, name, opening_amount, calculated_amount, opening_time, status, business_id) VALUES (?, 'u-Administrador', 'Caja 1', 0, 0, datetime('now'), 'ABIERTA', ?)", [`caja-${biz}`, biz]);
   const p = (await h['purchases:save-supplier'](ADMIN, { name: 'Distribuidora Norte', tax_id: '1-31-12345-7' })) as Respuesta;
   return {
     h,
@@ -105,6 +107,10 @@ describe('a cash receipt with the supplier invoice', () => {
       { proveedor_nombre: 'Distribuidora Norte', proveedor_rnc: '131123457', ncf_proveedor: 'B0100000010', monto_facturado: 650, itbis: 117, forma_pago: 'efectivo', estado: 'pagado', fecha_pago: hoyRD(), usuario_id: 'u-Administrador' },
     ]);
     expect(((await m.h['purchases:get-order'](ADMIN, { id: o.id })) as Respuesta).data.ncf_en_606).toBe(true);
+    // 650.00 billed plus 117.00 of ITBIS left the open register, in the receipt's own transaction.
+    expect(r.data.salidaDeCaja).toEqual({ cajaId: expect.stringMatching(/^caja-/), amount: 767 });
+    expect(await sql("SELECT amount, type, reference_id FROM cash_transactions WHERE type = 'EGRESO'")).toEqual([{ amount: 767, type: 'EGRESO', reference_id: o.id }]);
+    expect(await sql('SELECT calculated_amount FROM cash_registers')).toEqual([{ calculated_amount: -767 }]);
 
     const otraVez = { orderId: o.id, lines: [{ itemId: o.item, quantity: 5 }], invoice: { ncf: 'B0100000010' } };
     const antes = await huella('p-arroz', o.id);

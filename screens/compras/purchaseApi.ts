@@ -127,6 +127,8 @@ export interface RespuestaRecepcion {
   subtotal: number;
   registro606: { success: true; pendienteDeSubir?: boolean; advertencia?: string } | { success: false; error: string } | null;
   cuentaPorPagar: { success: true; id: string; amount: number; dueDate: string | null } | null;
+  /** The cash an invoice paid at once took out of the user's open register. */
+  salidaDeCaja?: { cajaId: string; amount: number } | null;
   idempotente?: boolean;
 }
 

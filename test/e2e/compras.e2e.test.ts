@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, instalar, entrar } from './asistente.js';
+import { ADMIN, abrirCajaDesdeLaPagina, instalar, entrar } from './asistente.js';
 
 const ARROZ = { name: 'Arroz Selecto 10 lb', barcode: '7460003000017', price: 200, cost: 100, stock: 10, min_stock: 1, tax_rate: 0 } as const;
 
@@ -100,8 +100,24 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     await recibir.getByRole('alert').filter({ hasText: 'Indique el NCF de la factura del proveedor.' }).waitFor();
     await recibir.getByLabel('NCF de la factura').fill(' b0100000010 ');
     await recibir.getByLabel('ITBIS facturado').fill('117');
+    // An invoice dated after today is refused, naming the field and today's Dominican date.
+    const hoy = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(new Date());
+    const manana = new Date(Date.parse(`${hoy}T12:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+    const dma = (f: string) => `${f.slice(8, 10)}/${f.slice(5, 7)}/${f.slice(0, 4)}`;
+    await recibir.getByLabel('Fecha de la factura').fill(manana);
+    await recibir.getByRole('button', { name: 'Registrar recepción' }).click();
+    await recibir.getByRole('alert').filter({ hasText: `Fecha de la factura: el ${dma(manana)} todavía no ha llegado (hoy es ${dma(hoy)} en la República Dominicana).` }).waitFor();
+    await recibir.getByLabel('Fecha de la factura').fill(hoy);
+    // Paid in cash, the invoice's 767.00 leaves a register: without one open nothing is received.
+    await expect(recibir.getByLabel('Forma de pago').inputValue()).resolves.toBe('efectivo');
+    await recibir.getByRole('button', { name: 'Registrar recepción' }).click();
+    await recibir.getByRole('alert').filter({ hasText: 'Para pagar una compra en efectivo necesita tener su caja abierta' }).waitFor();
+    expect(leer((db) => db.prepare('SELECT stock FROM products WHERE barcode = ?').get(ARROZ.barcode))).toEqual({ stock: ARROZ.stock });
+    const cajaId = await abrirCajaDesdeLaPagina(pagina);
     await recibir.getByRole('button', { name: 'Registrar recepción' }).click();
     await pagina.getByRole('status').filter({ hasText: 'Mercancía recibida: la orden sigue con productos pendientes.' }).waitFor();
+    await pagina.getByRole('status').filter({ hasText: 'Salida de RD$ 767.00 registrada en su caja por el pago de la compra.' }).waitFor();
+    expect(leer((db) => db.prepare("SELECT register_id, amount, type FROM cash_transactions WHERE type = 'EGRESO'").all())).toEqual([{ register_id: cajaId, amount: 767, type: 'EGRESO' }]);
     await pagina.getByRole('status').filter({ hasText: 'La factura quedó registrada en el 606.' }).waitFor();
     await orden.getByRole('cell', { name: '5 de 10' }).waitFor();
 

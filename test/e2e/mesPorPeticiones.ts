@@ -31,7 +31,7 @@ const COSTO_C = 25000;
 const COMPRAS = [
   // Ordered without the supplier's NCF: the invoice is typed at the receipt, as the receive dialog offers.
   { unidades: 4, itbisC: 18000, credito: true, ncf: 'B0100000501', ncfEnLaOrden: false },
-  { unidades: 2, itbisC: 9000, credito: false, ncf: 'B0100000502', ncfEnLaOrden: true },
+  { unidades: 1, itbisC: 4500, credito: false, ncf: 'B0100000502', ncfEnLaOrden: true },
 ] as const;
 
 /** The sales: units, how they are paid, and the receipt type. */
@@ -50,6 +50,13 @@ const APERTURA_BANCO_C = 1_000_000;
 export const hoyDominicano = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(new Date());
 
 const cent = (v: unknown) => Math.round(Number(v) * 100);
+/** A date the test's own clock puts months ahead of any Dominican today it runs on. */
+const FUTURA = (() => {
+  const d = new Date();
+  d.setUTCDate(d.getUTCDate() + 75);
+  return d.toISOString().slice(0, 10);
+})();
+const dma = (f: string) => `${f.slice(8, 10)}/${f.slice(5, 7)}/${f.slice(0, 4)}`;
 
 export interface OpcionesDelMes {
   /** The administrator's window, signed in. */
@@ -79,6 +86,12 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   await pedir('accounting:init');
   await pedir('accounting:auto-start', { fecha: rango.from });
 
+  // The administrator's register, opened before the purchases: the one paid in cash leaves it.
+  const cajas = await pedir<Registro[]>('get-cash-registers-for-pos');
+  // A device that joined a business has no register of its own yet: the administrator makes one.
+  const caja = cajas[0] ?? (await pedir('create-cash-register', { name: 'Caja del mes', user_id: adminId }));
+  await pedir('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 0 });
+
   // The purchases screen: a supplier, an order for each purchase, each received with its invoice.
   const proveedor = await pedir('purchases:save-supplier', { name: 'Distribuidora del Cibao', tax_id: '131123457' });
   const producto = await pedir('create-product', CEMENTO);
@@ -94,14 +107,14 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
       itbis: null,
     });
     const detalle = await pedir('purchases:get-order', { id: String(orden.id) });
-    const recepcion = await pedir('purchases:receive-order', {
+    const recibo = (fecha: string) => ({
       orderId: String(orden.id),
       requestId: randomUUID(),
       lines: [{ itemId: String(detalle.items[0].id), quantity: compra.unidades }],
       payment: compra.credito ? { terms: 'credito', dueDate: null, amount: (compra.unidades * COSTO_C + compra.itbisC) / 100 } : null,
       invoice: {
         ncf: compra.ncf,
-        fecha: dia,
+        fecha,
         itbis: String(compra.itbisC / 100),
         itbisRetenido: null,
         isrRetenido: null,
@@ -110,20 +123,28 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
         tipoBienesServicios: '9',
       },
     });
+    // An invoice dated after today is refused before anything moves: its month's 606 would leave it out.
+    const futura = await admin.solicitar('purchases:receive-order', recibo(FUTURA));
+    expect(futura).toMatchObject({ success: false, code: 'FECHA_FUTURA', error: expect.stringContaining(`Fecha de la factura: el ${dma(FUTURA)} todavía no ha llegado (hoy es ${dma(dia)}`) });
+    const recepcion = await pedir('purchases:receive-order', recibo(dia));
     expect(recepcion.registro606).toEqual({ success: true });
     expect(recepcion.cuentaPorPagar === null).toBe(!compra.credito);
+    // Paid at once, the invoice's total leaves the administrator's open register.
+    expect(recepcion.salidaDeCaja === null ? null : cent(recepcion.salidaDeCaja.amount)).toBe(compra.credito ? null : compra.unidades * COSTO_C + compra.itbisC);
   }
+  // The 606 screen, a payable and a payment refuse a future date too, naming the field.
+  expect(await admin.solicitar('fiscal:save-purchase', { proveedor_nombre: 'Distribuidora del Cibao', proveedor_rnc: '131123457', ncf_proveedor: 'B0100000599', tipo_ncf: 'B01', fecha: FUTURA, monto_facturado: 39200, itbis: 7056, forma_pago: 'credito', estado: 'pendiente', tipo_bienes_servicios: '9' })).toMatchObject({ success: false, code: 'FECHA_FUTURA' });
+  expect(await admin.solicitar('payables:create', { supplierId: String(proveedor.id), amount: 26256, issueDate: FUTURA, reference: 'B0100000599' })).toMatchObject({ success: false, code: 'FECHA_FUTURA', error: expect.stringMatching(/^Fecha de emisión: /) });
+  const [deuda] = (await pedir<Registro[]>('payables:list', {})).filter((d) => d.status !== 'ANULADA');
+  expect(await admin.solicitar('payables:register-payment', { payableId: String(deuda!.id), amount: 100, method: 'transferencia', paymentDate: FUTURA, requestId: randomUUID() })).toMatchObject({ success: false, code: 'FECHA_FUTURA', error: expect.stringMatching(/^Fecha del pago: /) });
+  expect((await pedir<Registro[]>('payables:list', {})).filter((d) => d.status !== 'ANULADA').map((d) => cent(d.saldo))).toEqual([cent(deuda!.saldo)]);
 
   // The banks screen: an account opened with its balance.
   const cuenta = await pedir('banks:save-account', { requestId: randomUUID(), name: 'Banco del mes', currency: 'DOP', openingBalance: APERTURA_BANCO_C / 100, openingDate: rango.from });
 
-  // The counter: a register opened by the administrator, a customer with an RNC who buys on credit.
+  // The counter: a customer with an RNC who buys on credit.
   await pedir('update-store-config', { store_name: 'Colmado La Esquina', store_rnc: '131880681' });
-  const cajas = await pedir<Registro[]>('get-cash-registers-for-pos');
   const cliente = await pedir('create-customer', { name: 'Constructora Duarte SRL', is_company: true, company_name: 'Constructora Duarte SRL', company_rnc: '131246796', credit_limit: 50000 });
-  // A device that joined a business has no register of its own yet: the administrator makes one.
-  const caja = cajas[0] ?? (await pedir('create-cash-register', { name: 'Caja del mes', user_id: adminId }));
-  await pedir('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 0 });
   const ventas: string[] = [];
   const ncfs: string[] = [];
   for (const v of VENTAS) {
@@ -237,6 +258,16 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   const [enBanco] = (await pedir<Registro[]>('banks:list-accounts', {})).filter((c) => c.id === cuenta.id);
   expect(cent(enBanco!.saldo)).toBe(APERTURA_BANCO_C);
   expect(await mayor('bancos')).toBe(APERTURA_BANCO_C);
+
+  // The ledger's cash is the register's: the cash sale, less the refund paid out and the purchase paid in cash.
+  const efectivoC =
+    VENTAS.filter((v) => v.metodo === 'efectivo').reduce((t, v) => t + v.unidades * PRECIO_C, 0) -
+    DEVUELTAS * PRECIO_C -
+    COMPRAS.filter((c) => !c.credito).reduce((t, c) => t + c.unidades * COSTO_C + c.itbisC, 0);
+  const enCaja = await pedir('get-register-expected-cash', String(caja.id));
+  expect(cent(enCaja.esperado)).toBe(efectivoC);
+  expect(saldo('caja')).toBe(efectivoC);
+  expect(await mayor('caja')).toBe(efectivoC);
 
   // The ledger's inventory is the stock at cost.
   const catalogo = (await pedir('get-products', {})).items as Registro[];

@@ -748,7 +748,7 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
       itbisRetenido: P(itbisRet),
       isrRetenido: P(isr),
     });
-    if (!campos.ok) throw err(campos.error);
+    if (!campos.ok) throw err(campos.error, campos.code);
     const itbis = monto(f.itbis, 'ITBIS');
     return {
       proveedor_nombre: recepcion.proveedor?.nombre || 'Proveedor sin nombre',

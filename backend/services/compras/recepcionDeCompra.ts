@@ -13,6 +13,10 @@ import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { ComprasFiscales, compraVigenteConNcf, mensajeDuplicada, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
 import { C, esFinanzasError, P, type ConexionFinanzas } from '../finanzas/comun.js';
+import { runConOpciones } from '../finanzas/bancosEntorno.js';
+import { montoDeEntrada } from '../ventas/dinero.js';
+import { cajaAbiertaDe, movimientoEnCaja } from '../caja/movimientoCajaDocumento.js';
+import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
 import { AccountsPayableService, type AccountsPayableServiceApi } from '../finanzas/cuentasPorPagar.js';
 import { montoDeCuentaPorPagar, PurchaseError, PurchaseService, type OrdenDeCompra, type PurchaseServiceApi, type Recepcion, type Registro606 } from './PurchaseService.js';
 
@@ -62,6 +66,8 @@ export interface DependenciasRecepcion {
   fiscal?: () => Registro606Fiscal;
   local?: () => Consultable;
   cuentasPorPagar?: () => CuentasPorPagarDeRecepcion | null;
+  /** The registers: a purchase paid in cash leaves the acting user's open register. */
+  caja?: () => ContextoCaja;
   /** The roles of a request in the role table; none when the request has no row. */
   rolesDe?: (canal: string) => readonly string[] | null;
   logger?: Pick<typeof Logger, 'error'>;
@@ -83,9 +89,16 @@ export interface PedidoDeRecepcion {
 
 export type Resultado606 = { success: true; pendienteDeSubir?: true; advertencia?: string } | { success: false; error: string };
 
+/** The cash a purchase paid at once took out of the acting user's open register. */
+export interface SalidaDeCaja {
+  cajaId: string;
+  amount: number;
+}
+
 export interface RespuestaDeRecepcion extends Omit<Recepcion, 'enTransaccion'> {
   registro606: Resultado606 | null;
   cuentaPorPagar: CuentaDeRecepcion | null;
+  salidaDeCaja: SalidaDeCaja | null;
 }
 
 /** A receipt on credit: its checked terms and the payables side that will record them. */
@@ -103,6 +116,21 @@ export const MENSAJE_606_FALLIDO = 'No se pudo registrar la compra en el 606';
 const SUFIJO_DUPLICADA = ' Para recibir la mercancía, desmarque «Registrar la factura en el 606» o escriba el NCF de la factura de esta entrega.';
 
 export const NOTA_CUENTA_DE_RECEPCION = 'Recepción de orden de compra a crédito';
+export const MENSAJE_CAJA_DE_COMPRA = 'Para pagar una compra en efectivo necesita tener su caja abierta (el efectivo sale de la caja). Abra su caja, o elija la forma en que se pagó.';
+
+/**
+ * What the supplier was handed for an invoice paid at once, in cents: its billed amount (the received
+ * subtotal when it says none) and ITBIS, less what was withheld. The invoice passed its check
+ * before the goods moved, so every amount here reads.
+ */
+export function pagadoDeLaFactura(recepcion: Pick<Recepcion, 'subtotal'>, f: Factura): number {
+  const centavos = (v: unknown): number | null => {
+    if (v === undefined || v === null || texto(v) === '') return null;
+    const m = montoDeEntrada(v, 'Monto');
+    return m.ok ? m.centavos : null;
+  };
+  return (centavos(f.montoFacturado) ?? C(recepcion.subtotal)) + (centavos(f.itbis) ?? 0) - (centavos(f.itbisRetenido) ?? 0) - (centavos(f.isrRetenido) ?? 0);
+}
 
 const registro = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
 const texto = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
@@ -170,6 +198,7 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
   // Null only where a caller has no payables: a credit receipt is then refused before anything moves.
   const cuentasPorPagar = deps.cuentasPorPagar ?? (() => deCompras);
   const rolesDe = deps.rolesDe ?? getAllowedRoles;
+  const caja = deps.caja ?? (() => contextoCaja());
   const logger = deps.logger ?? Logger;
 
   const rolPuede = (canal: string, sesion: SesionDeCompra) => {
@@ -248,12 +277,34 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
 
   // --- the receipt and what follows its commit -------------------------------------------------
 
+  /**
+   * An invoice paid in cash at the receipt: what was handed to the supplier leaves the acting user's
+   * open register as an outflow of its session, inside the receipt's transaction, so the register's
+   * count and the books' cash both lose it (a receipt without an open register moves nothing).
+   */
+  async function pagarEnEfectivo(conn: ConexionFinanzas, recepcion: Recepcion, factura: Factura, usuario: string | null): Promise<SalidaDeCaja | null> {
+    const montoC = pagadoDeLaFactura(recepcion, factura);
+    if (montoC <= 0) return null;
+    const ncf = texto(factura.ncf).toUpperCase();
+    const ctx = caja();
+    const abierta = await cajaAbiertaDe(runConOpciones(conn), usuario, { mensaje: MENSAJE_CAJA_DE_COMPRA }, ctx);
+    await movimientoEnCaja(
+      conn,
+      { caja: abierta, tipo: 'EGRESO', montoC, referenciaId: recepcion.orderId, descripcion: `Pago de la compra ${ncf} (orden ${recepcion.orderId})`, usuario, biz: ctx.db.getActiveBusiness() },
+      ctx,
+    );
+    return { cajaId: String(abierta.fila.id), amount: P(montoC) };
+  }
+
   function recibir(pedido: PedidoDeRecepcion, c: Condiciones, usuario: string | null): Promise<Recepcion> {
     const credito = c.credito;
+    const factura = c.factura;
     // The receipt refuses a missing user before its transaction, so the hook always has one.
     const alRecibir = credito
-      ? (conn: ConexionFinanzas, recepcion: Recepcion) => credito.cuentas.crearCuentaDeRecepcion(conn, recepcion, credito.terminos, c.factura, usuario ?? '')
-      : undefined;
+      ? (conn: ConexionFinanzas, recepcion: Recepcion) => credito.cuentas.crearCuentaDeRecepcion(conn, recepcion, credito.terminos, factura, usuario ?? '')
+      : factura && factura.formaPago === 'efectivo'
+        ? (conn: ConexionFinanzas, recepcion: Recepcion) => pagarEnEfectivo(conn, recepcion, factura, usuario)
+        : undefined;
     return compras().receiveOrder({ orderId: pedido.orderId, lines: pedido.lines, requestId: pedido.requestId, farmacia: true, tiendaGeneral: true, alRecibir }, usuario);
   }
 
@@ -286,7 +337,8 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     // attempt never got to it (the register refuses a second copy, which then counts as done).
     const registro606 = c.factura ? await registrar606(recepcion, c.factura, usuario, recepcion.idempotente === true) : null;
     const cuentaPorPagar = c.credito ? ((enTransaccion as CuentaDeRecepcion | undefined) ?? null) : null;
-    return { ...recepcion, registro606, cuentaPorPagar };
+    const salidaDeCaja = !c.credito && c.factura ? ((enTransaccion as SalidaDeCaja | null | undefined) ?? null) : null;
+    return { ...recepcion, registro606, cuentaPorPagar, salidaDeCaja };
   }
 
   return { ordenConRegistro606, recibirOrden };

@@ -34,7 +34,7 @@ import {
   type Finanzas,
   type GatewayFinanzas,
 } from './comun.js';
-import { hoyRD as hoyDominicano } from '../fiscal/fechaDominicana.js';
+import { CODIGO_FECHA_FUTURA, hoyRD as hoyDominicano, motivoFechaFutura } from '../fiscal/fechaDominicana.js';
 import { diasEntre, TRAMOS, TRAMOS_VENCIMIENTO, tramoDe, tramoVencimientoDe, type Tramo, type TramoVencimiento } from './antiguedadSaldos.js';
 import { crearBancoDeDocumentos, type BancoDeDocumentos } from './cobrosBanco.js';
 
@@ -250,6 +250,12 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
   const ahora = deps.ahora ?? (() => Date.now());
   const uuid = deps.uuid ?? (() => crypto.randomUUID());
   const hoy = () => hoyRD(ahora());
+  /** A supplier's invoice or a payment already happened: a date after today is refused, naming the field. */
+  const noFutura = <T extends string | null>(fecha: T, campo: string): T => {
+    const motivo = fecha === null ? null : motivoFechaFutura(fecha, campo, ahora());
+    if (motivo) throw new PayableError(motivo, CODIGO_FECHA_FUTURA);
+    return fecha;
+  };
 
   const lectura = (alias = ''): FiltroEmpresa => filtroLectura(alias, gw());
   const escritura = (alias = ''): FiltroEmpresa => filtroEscritura(alias, gw());
@@ -441,7 +447,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     const usuario = usuarioRequerido(userId);
     const supplierId = idDe(datos.supplierId, mensajes.proveedor);
     const montoC = montoPositivo(datos.amount, mensajes.monto);
-    const issueDate = fechaOpcional(datos.issueDate, 'Fecha de emisión') ?? hoy();
+    const issueDate = noFutura(fechaOpcional(datos.issueDate, 'Fecha de emisión'), 'Fecha de emisión') ?? hoy();
     const dueDate = fechaOpcional(datos.dueDate, 'Fecha de vencimiento');
     if (dueDate !== null && dueDate < issueDate) throw validacion('El vencimiento no puede ser anterior a la emisión');
     const reference = textoOpcional(datos.reference, 50, 'Referencia');
@@ -637,7 +643,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
       await banco.exigirParaDocumento();
       await fin.exigir(COLUMNA_CUENTA_BANCARIA, { escritura: true, codigoPendiente: 'BANCOS_PENDIENTE_DE_ACTIVAR', mensajePendiente: MENSAJE_BANCO_PENDIENTE });
     }
-    const fechaDada = fechaOpcional(datos.paymentDate, 'Fecha del pago');
+    const fechaDada = noFutura(fechaOpcional(datos.paymentDate, 'Fecha del pago'), 'Fecha del pago');
     const reference = textoOpcional(datos.reference, 50, 'Referencia');
     const conColumna = bankAccountId !== null || (await fin.disponibilidad(COLUMNA_CUENTA_BANCARIA)) === 'ok';
     return {

@@ -8,7 +8,7 @@ import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { montoDeEntrada } from '../ventas/dinero.js';
 import { clean as soloDigitos } from './rncCedula.js';
-import { esFechaRD } from './fechaDominicana.js';
+import { CODIGO_FECHA_FUTURA, esFechaRD, motivoFechaFutura } from './fechaDominicana.js';
 import { empresaActiva, filasAfectadas, filtroLectura, modoCompartido, type FiltroEmpresa } from '../../database/filtroEscritura.js';
 import { CODIGOS_RETENCION_ISR, CODIGOS_TIPO_BIENES } from './catalogosFormatos.js';
 import { advertenciaPendiente, bloqueoWorkspace, crearReplicaFiscal, encolar, intentarSubirAhora, type EntradaReplica, type GatewayReplica } from './replicaFiscal.js';
@@ -16,7 +16,7 @@ import { advertenciaPendiente, bloqueoWorkspace, crearReplicaFiscal, encolar, in
 export const ESTADOS_COMPRA = Object.freeze(['pagado', 'pendiente', 'anulado'] as const);
 export type EstadoCompra = (typeof ESTADOS_COMPRA)[number];
 
-type Resultado<T> = { ok: true; valor: T } | { ok: false; error: string };
+type Resultado<T> = { ok: true; valor: T } | { ok: false; error: string; code?: string };
 const texto = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
 const num = (v: unknown) => {
   const n = Number(v);
@@ -58,6 +58,10 @@ export function validarCampos606(c: Campos606 = {}): Resultado<{ tipo_bienes_ser
   if (!CODIGOS_TIPO_BIENES.includes(tipo)) return { ok: false, error: `Tipo de bienes y servicios desconocido: «${tipo}» (válidos: 1 a 11)` };
   let fechaPago: string | null = texto(c.fechaPago) || null;
   if (fechaPago && !esFechaRD(fechaPago)) return { ok: false, error: 'Fecha de pago inválida (use AAAA-MM-DD)' };
+  for (const [valor, campo] of [[texto(c.fecha), 'Fecha de la factura'], [fechaPago ?? '', 'Fecha de pago']] as const) {
+    const futura = esFechaRD(valor) ? motivoFechaFutura(valor, campo) : null;
+    if (futura) return { ok: false, error: futura, code: CODIGO_FECHA_FUTURA };
+  }
   const estado = texto(c.estado);
   if (!fechaPago && (!estado || estado === 'pagado') && texto(c.formaPago) !== 'credito' && texto(c.fecha)) fechaPago = texto(c.fecha).slice(0, 10);
   if ((num(c.itbisRetenido) > 0 || num(c.isrRetenido) > 0) && !fechaPago) {
@@ -207,7 +211,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
       itbisRetenido: montos.itbis_retenido,
       isrRetenido: montos.isr_retenido,
     });
-    if (!campos.ok) return invalida(campos.error);
+    if (!campos.ok) return { success: false, error: campos.error, code: campos.code ?? 'VALIDATION' };
     const nombre = texto(datos.proveedor_nombre);
     if (!nombre) return invalida('Indique el nombre del proveedor');
 

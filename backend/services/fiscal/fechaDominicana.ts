@@ -60,6 +60,23 @@ export function hoyRD(ahora?: Date | number): string {
   return fechaDeInstante(aInstante(ahora));
 }
 
+/** The code of a document dated after today. */
+export const CODIGO_FECHA_FUTURA = 'FECHA_FUTURA';
+
+const comoDiaMesAnio = (fecha: string): string => `${fecha.slice(8, 10)}/${fecha.slice(5, 7)}/${fecha.slice(0, 4)}`;
+
+/**
+ * Why a document's date (already a valid "AAAA-MM-DD") cannot stand, when it is after today in
+ * Dominican time; null otherwise. A supplier's invoice or a payment has happened by the time it is
+ * recorded: a future date leaves it out of its month's 606 and books while what was paid against
+ * it is counted.
+ */
+export function motivoFechaFutura(fecha: string, campo: string, ahora?: Date | number): string | null {
+  const hoy = hoyRD(ahora);
+  if (fecha.slice(0, 10) <= hoy) return null;
+  return `${campo}: el ${comoDiaMesAnio(fecha)} todavía no ha llegado (hoy es ${comoDiaMesAnio(hoy)} en la República Dominicana). Escriba la fecha que dice el documento.`;
+}
+
 type Partes = { readonly y: number; readonly m: number; readonly d: number };
 
 /**
