@@ -194,4 +194,23 @@ describe('what the cashier reads and what the receipt prints, by the DGII answer
     dgii.soltarSilencios();
     await vi.waitFor(() => expect(m.cliente.copiaEnVuelo().size).toBe(0));
   });
+
+  it('a document issued in contingency and rejected later by the queue reaches the review list with its reason and what to do', async () => {
+    const m = montar();
+    dgii.guionar(RUTAS.recepcionFc, { accion: 'silencio' });
+    const ncf = 'E320000000102';
+    const { nd } = ventaDe();
+    const result = { saleId: 'v-2', ncf, total: 118, timestamp: new Date().toISOString() };
+    expect(await m.venta._emitirECFConTope(result, nd, { subtotal: 100, total: 118 })).toEqual({ enviado: false, motivo: 'TOPE_DE_ESPERA' });
+    dgii.soltarSilencios();
+    await vi.waitFor(() => expect(m.cliente.estaEnVuelo(ncf)).toBe(false));
+    expect((await m.t.listarRevision()).filas).toEqual([]);
+
+    dgii.guionar(RUTAS.recepcionFc, rechazo('Rechazo comercial: el comprador no reconoce la compra'));
+    await m.t.processQueue();
+    const [fila] = (await m.t.listarRevision()).filas;
+    expect(fila).toMatchObject({ ncf, estado: 'rechazado', motivo: 'La DGII lo rechazó: Rechazo comercial: el comprador no reconoce la compra.', queHacer: QUE_HACER_TRAS_RECHAZO.comercial });
+    // It is not sent again as it stands.
+    expect(await m.t.liberarRevision(fila!.id)).toMatchObject({ success: false, codigo: 'RECHAZADO_DGII', mensaje: expect.stringContaining(QUE_HACER_TRAS_RECHAZO.comercial) });
+  });
 });

@@ -17,6 +17,7 @@ import type { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js
 import { createNCFManager, type NCFManager } from '../backend/services/fiscal/NCFManager.js';
 import { createNCFRangeAllocator, type NCFRangeAllocator } from '../backend/services/fiscal/NCFRangeAllocator.js';
 import { esFingerprintTapon } from '../backend/services/fiscal/tramosNcf.js';
+import { crearGuardaDeAnulacion } from '../backend/services/fiscal/rangosAnulados.js';
 import { verificarRangoLocal } from '../backend/services/ecfGateway/rangosDeclarados.js';
 import { DDL_REGISTRO_COMPARTIDO as DDL_REGISTRO } from '../backend/services/fiscal/ncfFixture.js';
 
@@ -428,6 +429,46 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
       expect(await verificarRangoLocal(fuentes, { businessId: BIZ, tipo: 'E32', numero: 33, encf: 'E320000000033', propios })).toEqual({ enRango: true, donde: 'ncf_device_ranges' });
       expect(await gateway.asignador.liberarRangoDeclarado('E32', 10, 30)).toBe(true);
       expect((await filasDe('E32')).map((f: { desde: number }) => f.desde)).toEqual([1, 8, 31]);
+    });
+
+    it('e-NCF anulados ante la DGII: ninguna caja los recibe en su tramo; no se anulan los del tramo de otra caja ni los emitidos en otra', async () => {
+      const e = await limpio('E33', [[1, 1000, '2099-12-31']]);
+      const guarda = crearGuardaDeAnulacion({ store: () => e.store, compartida: () => e.asignador });
+      const anular = (desde: number, hasta: number) =>
+        guarda.reservar([{ tipoeCF: 'E33', rangos: [{ desde: `E33${String(desde).padStart(10, '0')}`, hasta: `E33${String(hasta).padStart(10, '0')}` }] }]);
+      const marcasLocales = () => e.store.query('SELECT desde, hasta FROM ncf_anulados_anecf WHERE tipo = ? ORDER BY desde', ['E33']);
+      const otro = await equipo();
+      expect(await otro.asignador.claimRange('E33')).toEqual({ desde: 1, hasta: 7 });
+
+      // Another register may still issue the numbers of its sub-range: nothing is recorded anywhere.
+      expect(await anular(5, 12)).toMatchObject({ ok: false, code: 'RANGO_DE_OTRA_CAJA', mensaje: expect.stringContaining('E330000000005') });
+      // A number another register issued is on the shared registry.
+      await base.sql("INSERT INTO ncf_registry (id, business_id, ncf, tipo, estado) VALUES (?, ?, 'E330000000052', 'E33', 'emitido')", [crypto.randomUUID(), BIZ]);
+      expect(await anular(45, 60)).toMatchObject({ ok: false, code: 'ENCF_YA_EMITIDO', mensaje: expect.stringContaining('E330000000052') });
+      expect(await marcasLocales()).toEqual([]);
+
+      expect(await anular(10, 20)).toMatchObject({ ok: true });
+      expect(await marcasLocales()).toEqual([{ desde: 10, hasta: 20 }]);
+      const tercero = await equipo();
+      const cuarto = await equipo();
+      expect(await tercero.asignador.claimRange('E33')).toEqual({ desde: 8, hasta: 9 });
+      expect(await cuarto.asignador.claimRange('E33')).toEqual({ desde: 21, hasta: 27 });
+      // Over this device's own sub-range only what lies outside it is recorded on the shared database.
+      expect(await e.asignador.claimRange('E33')).toEqual({ desde: 28, hasta: 34 });
+      expect(await anular(30, 40)).toMatchObject({ ok: true });
+      expect(await filasDe('E33')).toEqual([
+        { desde: 1, hasta: 7, device_fingerprint: otro.fp, terminal_name: null },
+        { desde: 8, hasta: 9, device_fingerprint: tercero.fp, terminal_name: null },
+        { desde: 10, hasta: 20, device_fingerprint: '__anulado__10', terminal_name: 'ANULADO ANTE LA DGII (ANECF)' },
+        { desde: 21, hasta: 27, device_fingerprint: cuarto.fp, terminal_name: null },
+        { desde: 28, hasta: 34, device_fingerprint: e.fp, terminal_name: null },
+        { desde: 35, hasta: 40, device_fingerprint: '__anulado__35', terminal_name: 'ANULADO ANTE LA DGII (ANECF)' },
+      ]);
+      expect(await (await equipo()).asignador.claimRange('E33')).toEqual({ desde: 41, hasta: 47 });
+      expect(await marcasLocales()).toEqual([
+        { desde: 10, hasta: 20 },
+        { desde: 30, hasta: 40 },
+      ]);
     });
 
     it('un e-NCF por encima de lo que admite la columna se rechaza en español antes de insertar', async () => {

@@ -618,6 +618,10 @@ describe.runIf(hayXmlsec)('commercial decisions through the fiscal requests', ()
       });
       expect(auditados).toHaveLength(2);
       expect(dgii.vistos).toHaveLength(1);
+      // Numbers of a void that was never signed stay usable; those sent before stay out of every sequence.
+      const otras = [{ tipoeCF: 'E31', rangos: [{ desde: 'E310000000020', hasta: 'E310000000025' }] }];
+      expect(await h['fiscal:anular-rango'](req, { anulaciones: otras })).toMatchObject({ success: false, code: 'SIN_CERTIFICADO' });
+      expect(await f.store.query('SELECT desde, hasta FROM ncf_anulados_anecf')).toEqual([{ desde: 5, hasta: 9 }]);
     } finally {
       await dgii.cerrar();
     }

@@ -1,0 +1,72 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
+import type { SQLiteManager } from '../../database/sqliteManager.js';
+import { motorDePrueba } from './ncfFixture.js';
+import { crearGuardaDeAnulacion } from './rangosAnulados.js';
+
+afterEach(limpiarTodos);
+
+async function preparar() {
+  const { store } = almacenTemporal();
+  await store.initializeDatabase();
+  const t = motorDePrueba(store);
+  const guarda = crearGuardaDeAnulacion({ store: () => store as never });
+  const anular = (tipo: string, desde: number, hasta: number) =>
+    guarda.reservar([{ tipoeCF: tipo, rangos: [{ desde: `${tipo}${String(desde).padStart(10, '0')}`, hasta: `${tipo}${String(hasta).padStart(10, '0')}` }] }]);
+  const marcas = () => store.query('SELECT tipo, desde, hasta FROM ncf_anulados_anecf ORDER BY tipo, desde');
+  return { store, t, anular, marcas };
+}
+
+describe('a range void only over numbers this business never issued', () => {
+  it.each<[string, (s: SQLiteManager, t: ReturnType<typeof motorDePrueba>) => Promise<unknown>, string]>([
+    ['a sequence that already passed it', (_s, t) => t.secuencia('E31', 1, 1000, 6), 'E310000000003'],
+    ['the issued-NCF registry', (s) => s.run("INSERT INTO ncf_registry (ncf, tipo, estado) VALUES ('E310000000007', 'E31', 'emitido')"), 'E310000000007'],
+    ['a sale', (s) => s.run("INSERT INTO sales (id, total, date, ncf) VALUES ('v-1', 118, '2026-06-15 12:00:00', 'E310000000004')"), 'E310000000004'],
+    ['the transmission record', (s) => s.run("INSERT INTO ecf_log (ncf, estado) VALUES ('E310000000005', 'rechazado')"), 'E310000000005'],
+    [
+      'a document of the e-CF gateway',
+      (s) =>
+        s.run(
+          `INSERT INTO ecf_gateway_documents (id, business_id, tipo, encf, idempotency_key, request_hash, estado, payload_canonico, modo, origen)
+           VALUES ('g-1', 'b', 'E31', 'E310000000008', 'k', 'h', 'sent', '{}', 'directo', 'integrador')`,
+        ),
+      'E310000000008',
+    ],
+    ['what an earlier version issued from the machine file', (s) => s.run("INSERT INTO ncf_usados_archivo_maquina (tipo, desde, hasta) VALUES ('E31', 1, 6)"), 'E310000000003'],
+  ])('refused when %s holds one, naming the first, and nothing is marked', async (_d, sembrar, primero) => {
+    const { store, t, anular, marcas } = await preparar();
+    await sembrar(store, t);
+    expect(await anular('E31', 3, 8)).toMatchObject({ ok: false, code: 'ENCF_YA_EMITIDO', mensaje: expect.stringContaining(`el e-NCF ${primero} ya fue emitido`) });
+    expect(await marcas()).toEqual([]);
+  });
+
+  it('the numbering steps over voided numbers, a sequence whose rest is voided is spent, and a void sent again is still accepted', async () => {
+    const { t, anular, marcas } = await preparar();
+    await t.secuencia('E31', 1, 12, 1, '2099-12-31');
+    await t.secuencia('E32', 1, 12, 1, '2099-12-31');
+    const siguiente = (tipo: string) => t.motor.getNextNCF(tipo, false, 'transitorio');
+    expect(await siguiente('E31')).toBe('E310000000001');
+    // Two adjacent ranges, and the sequence's tail.
+    for (const [d, h] of [
+      [2, 3],
+      [4, 5],
+      [10, 12],
+    ] as const) {
+      expect(await anular('E31', d, h)).toMatchObject({ ok: true });
+    }
+    expect(await siguiente('E31')).toBe('E310000000006');
+    // Another type is not touched.
+    expect(await siguiente('E32')).toBe('E320000000001');
+    for (const n of [7, 8, 9]) expect(await siguiente('E31')).toBe(`E31000000000${n}`);
+    await expect(siguiente('E31')).rejects.toThrow('La secuencia NCF E31 está agotada');
+    // The skipped numbers were never issued: voiding them again (a send that timed out) is allowed.
+    expect(await anular('E31', 2, 5)).toMatchObject({ ok: true });
+    expect(await anular('E31', 5, 6)).toMatchObject({ ok: false, mensaje: expect.stringContaining('E310000000006') });
+    expect(await marcas()).toEqual([
+      { tipo: 'E31', desde: 2, hasta: 3 },
+      { tipo: 'E31', desde: 2, hasta: 5 },
+      { tipo: 'E31', desde: 4, hasta: 5 },
+      { tipo: 'E31', desde: 10, hasta: 12 },
+    ]);
+  });
+});
