@@ -27,9 +27,12 @@ export interface DireccionDelServidor {
   database: string;
   user: string;
   password: string;
+  /** The server's certificate authority as chosen in the page (PEM text), for a server signed by the business's own. */
+  caPem?: string;
 }
 
 export const DIRECCION_INICIAL: DireccionDelServidor = { host: '', port: '3306', database: '', user: '', password: '' };
+const TAMANO_MAXIMO_CA = 64 * 1024;
 
 export const TEXTOS_SERVIDOR = {
   sin_conexion: 'No se pudo conectar con el servidor de la empresa. Revisa que este equipo llegue al servidor y vuelve a intentarlo.',
@@ -188,6 +191,22 @@ export function useServidorDelAsistente(cliente: InvocadorServidor, dbMode: stri
 /** The address form: "Probar conexión" sends it; the password is cleared once the server answered. */
 function FormularioDireccion({ servidor }: { servidor: ReturnType<typeof useServidorDelAsistente> }) {
   const [dir, setDir] = useState<DireccionDelServidor>(() => ({ ...DIRECCION_INICIAL, ...(servidor.guardada ?? {}) }));
+  const [archivoCa, setArchivoCa] = useState('');
+  const [errorCa, setErrorCa] = useState('');
+  const elegirCa = (archivo: File | undefined) => {
+    setErrorCa('');
+    setArchivoCa('');
+    setDir((d) => ({ ...d, caPem: undefined }));
+    if (!archivo) return;
+    if (archivo.size > TAMANO_MAXIMO_CA) return setErrorCa('Ese archivo es demasiado grande para ser el certificado de una autoridad.');
+    const lector = new FileReader();
+    lector.onload = () => {
+      setArchivoCa(archivo.name);
+      setDir((d) => ({ ...d, caPem: typeof lector.result === 'string' ? lector.result : undefined }));
+    };
+    lector.onerror = () => setErrorCa('No se pudo leer el archivo elegido.');
+    lector.readAsText(archivo);
+  };
   const campo = (k: keyof DireccionDelServidor) => ({
     value: dir[k],
     onChange: (e: { target: { value: string } }) => setDir((d) => ({ ...d, [k]: e.target.value })),
@@ -214,6 +233,10 @@ function FormularioDireccion({ servidor }: { servidor: ReturnType<typeof useServ
       <CampoDeFormulario etiqueta="Contraseña del servidor" requerido>
         <input {...campo('password')} type="password" aria-label="Contraseña del servidor" autoComplete="new-password" />
       </CampoDeFormulario>
+      <CampoDeFormulario etiqueta="Certificado de la autoridad (CA)" pista="(solo si el servidor usa un certificado propio de la empresa)" error={errorCa}>
+        <input type="file" accept=".pem,.crt,.cer,application/x-pem-file,application/x-x509-ca-cert" aria-label="Certificado de la autoridad (CA)" onChange={(e) => elegirCa(e.target.files?.[0])} />
+      </CampoDeFormulario>
+      {archivoCa ? <p className="servidor-ca-elegida">Autoridad elegida: {archivoCa}</p> : null}
       <Button type="submit" loading={servidor.ocupado} disabled={servidor.ocupado}>
         Probar conexión
       </Button>

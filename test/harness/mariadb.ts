@@ -81,6 +81,8 @@ export interface OpcionesMariaDb {
   bufferPoolMb?: number;
   /** Redo log size; a bulk load on a small redo log spends its time waiting on checkpoints. */
   logFileMb?: number;
+  /** The server's own TLS: its certificate, key and the authority's file (PEM paths). */
+  tls?: { cert: string; key: string; ca: string };
 }
 
 /** Installs and starts a throw-away server; answers null when MariaDB is not installed. */
@@ -131,6 +133,7 @@ export async function startMariaDb(opciones: OpcionesMariaDb = {}): Promise<Runn
       `--innodb-buffer-pool-size=${opciones.bufferPoolMb ?? 64}M`,
       `--innodb-log-file-size=${opciones.logFileMb ?? 16}M`,
       '--max-connections=400',
+      ...(opciones.tls ? [`--ssl-cert=${opciones.tls.cert}`, `--ssl-key=${opciones.tls.key}`, `--ssl-ca=${opciones.tls.ca}`] : []),
       // The program sets its sessions to UTC; the tests' own connections get the same clock
       // whatever zone the machine running them is in.
       '--default-time-zone=+00:00',

@@ -9,8 +9,12 @@
  * cannot be kept either. An environment that configures the server itself wins at every start, so
  * the wizard then offers no address to type.
  */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import mysql, { type ConnectionOptions } from 'mysql2/promise';
 import { Logger } from '../../utils/logger.js';
+import { userDataDir } from '../../platform/paths.js';
 import { applyDbCredentialsToEnv, isLoopbackHost, normalizeDbConfig, type DbCredentials } from '../../utils/dbCredentials.js';
 import { leerPoolSettings, opcionesDeCreacion, type Entorno } from '../../utils/gateway/poolSettings.js';
 
@@ -18,6 +22,10 @@ import { leerPoolSettings, opcionesDeCreacion, type Entorno } from '../../utils/
 export const CLAVE_CREDENCIALES = 'db_credentials';
 /** How long the wizard's test waits for the server before it calls it unreachable. */
 export const ESPERA_PRUEBA_MS = 10_000;
+/** The file of the server's certificate authority chosen in the wizard, in the data folder. */
+export const ARCHIVO_CA = 'servidor-ca.pem';
+/** More than any authority's chain in PEM; a larger file is no certificate. */
+export const TAMANO_MAXIMO_CA = 64 * 1024;
 
 export interface EstadoConCredenciales {
   leerSetupValue(key: string): Promise<string | null>;
@@ -46,6 +54,8 @@ export interface DependenciasServidor {
   gateway: () => GatewayDelServidor;
   env?: Entorno;
   conectar?: (opciones: ConnectionOptions) => Promise<ConexionDePrueba>;
+  /** The data folder where the authority's file is kept. */
+  carpeta?: () => string;
   logger?: Pick<typeof Logger, 'info' | 'warn' | 'error'>;
 }
 
@@ -72,6 +82,13 @@ export const TEXTOS_PRUEBA = {
   SERVIDOR_SIN_CIFRADO:
     'El servidor no acepta una conexión cifrada, y este equipo no envía la contraseña sin cifrar. Pide que activen el cifrado (TLS) en el servidor.',
   SERVIDOR_CERTIFICADO: 'No se pudo comprobar el certificado del servidor. Pide a quien administra el servidor que lo revise.',
+  SERVIDOR_CA_DESCONOCIDA:
+    'El certificado del servidor lo firmó una autoridad que este equipo no conoce. Elige el archivo de la autoridad (CA) del servidor y vuelve a probar.',
+  SERVIDOR_CERT_OTRO_NOMBRE:
+    'El certificado del servidor es para otra dirección. Escribe la dirección tal como figura en el certificado, o pide uno para esta dirección.',
+  SERVIDOR_CERT_VENCIDO: 'El certificado del servidor está vencido. Pide a quien administra el servidor que lo renueve.',
+  SERVIDOR_CERT_AUN_NO_VALE: 'El certificado del servidor todavía no es válido. Revisa la fecha y la hora de este equipo.',
+  SERVIDOR_CA_INVALIDA: 'El archivo elegido no es el certificado de una autoridad (un archivo .pem o .crt en texto). Elige el archivo que te dio quien administra el servidor.',
   SERVIDOR_NO_GUARDADO:
     'El servidor respondió, pero este equipo no pudo guardar la configuración de forma segura. Vuelve a intentarlo; si sigue, contacta a soporte e indica el código SERVIDOR_NO_GUARDADO.',
   SERVIDOR_DEL_ENTORNO:
@@ -93,12 +110,28 @@ const INALCANZABLE = new Set([
   'PROTOCOL_CONNECTION_LOST',
   'PROTOCOL_SEQUENCE_TIMEOUT',
 ]);
-const CERTIFICADO = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS|ERR_SSL/;
+const CERTIFICADO = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS|ERR_SSL|HANDSHAKE_SSL/;
+
+/**
+ * The certificate problems told apart. The driver files every TLS failure under one code and
+ * keeps the TLS layer's words, so the words decide: each pattern holds the TLS layer's own code
+ * and its text.
+ */
+const PROBLEMAS_DE_CERTIFICADO: ReadonlyArray<[RegExp, CodigoPrueba]> = [
+  [/SELF_SIGNED|self[- ]signed|UNABLE_TO_GET_ISSUER|unable to get (local )?issuer|UNABLE_TO_VERIFY_LEAF|unable to verify the first/i, 'SERVIDOR_CA_DESCONOCIDA'],
+  [/ALTNAME|does not match certificate|not in the cert's altnames/i, 'SERVIDOR_CERT_OTRO_NOMBRE'],
+  [/CERT_HAS_EXPIRED|certificate has expired/i, 'SERVIDOR_CERT_VENCIDO'],
+  [/CERT_NOT_YET_VALID|not yet valid/i, 'SERVIDOR_CERT_AUN_NO_VALE'],
+];
 
 /** The plain-words code of a failed connection test; the engine's text never reaches the person. */
 export function clasificarFalloDePrueba(error: unknown): CodigoPrueba {
-  const e = (error ?? {}) as { code?: unknown; errno?: unknown };
+  const e = (error ?? {}) as { code?: unknown; errno?: unknown; message?: unknown };
   const code = typeof e.code === 'string' ? e.code : '';
+  if (CERTIFICADO.test(code)) {
+    const texto = `${code} ${typeof e.message === 'string' ? e.message : ''}`;
+    for (const [patron, propio] of PROBLEMAS_DE_CERTIFICADO) if (patron.test(texto)) return propio;
+  }
   const errno = Number(e.errno);
   if (code === 'ER_ACCESS_DENIED_ERROR' || errno === 1045) return 'SERVIDOR_CLAVE_INCORRECTA';
   if (code === 'ER_BAD_DB_ERROR' || errno === 1049) return 'SERVIDOR_SIN_BASE';
@@ -130,6 +163,7 @@ export function crearServidorCompartido(deps: DependenciasServidor) {
   const log = deps.logger ?? Logger;
   const env = (): Entorno => deps.env ?? process.env;
   const conectar = deps.conectar ?? ((o: ConnectionOptions) => mysql.createConnection(o));
+  const rutaCa = () => path.join((deps.carpeta ?? userDataDir)(), ARCHIVO_CA);
   /** The set in use since the start or the last test that passed (the reference for a later change). */
   let enUso: DbCredentials | null = null;
 
@@ -168,6 +202,36 @@ export function crearServidorCompartido(deps: DependenciasServidor) {
 
   function markDbCredentialsApplied(config: unknown): void {
     enUso = normalizeDbConfig(config);
+    // The authority chosen with the kept set verifies the server from now on, unless the environment names its own.
+    if (enUso && !env().DB_SSL_CA?.trim() && fs.existsSync(rutaCa())) env().DB_SSL_CA = rutaCa();
+  }
+
+  /** The authority's certificate as chosen in the page: PEM text of one or more certificates, or null. */
+  function caElegida(datos: unknown): { pem: string | null; valida: boolean } {
+    const v = (datos && typeof datos === 'object' ? (datos as Record<string, unknown>) : {}).caPem;
+    if (v === undefined || v === null || v === '') return { pem: null, valida: true };
+    if (typeof v !== 'string' || v.length > TAMANO_MAXIMO_CA || !/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/.test(v)) return { pem: null, valida: false };
+    try {
+      // Node reads it as an authority's certificate, or it is not one.
+      new crypto.X509Certificate(v);
+    } catch {
+      return { pem: null, valida: false };
+    }
+    return { pem: v, valida: true };
+  }
+
+  /** Keeps the authority's file in the data folder, readable by this user only (written whole, then renamed). */
+  function guardarCa(pem: string): void {
+    const destino = rutaCa();
+    const tmp = `${destino}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+    try {
+      fs.writeFileSync(tmp, pem, { mode: 0o600 });
+      fs.chmodSync(tmp, 0o600);
+      fs.renameSync(tmp, destino);
+    } catch (e) {
+      fs.rmSync(tmp, { force: true });
+      throw e;
+    }
   }
 
   /** The environment configures the server itself (it wins over a kept set at every start). */
@@ -181,7 +245,7 @@ export function crearServidorCompartido(deps: DependenciasServidor) {
     return { success: true, data: { origen: guardado ? 'guardado' : 'ninguno', enUso: false, servidor: guardado ? visible(guardado) : null } };
   }
 
-  async function abrirYCerrar(c: DbCredentials): Promise<void> {
+  async function abrirYCerrar(c: DbCredentials, ca: string | null): Promise<void> {
     const ajustes = leerPoolSettings({
       ...env(),
       DB_HOST: c.host,
@@ -189,8 +253,11 @@ export function crearServidorCompartido(deps: DependenciasServidor) {
       DB_USER: c.user,
       DB_PASSWORD: c.password,
       DB_NAME: c.database,
+      // An authority given in the page means the server speaks TLS under it.
+      ...(ca ? { DB_SSL: 'true', DB_SSL_CA: '' } : {}),
     });
     const opciones: Record<string, unknown> = { ...opcionesDeCreacion(ajustes), connectTimeout: Math.min(ajustes.connectTimeout, ESPERA_PRUEBA_MS) };
+    if (ca && ajustes.ssl) opciones.ssl = { ...ajustes.ssl, ca };
     for (const soloDelPool of ['connectionLimit', 'queueLimit', 'idleTimeout', 'maxIdle', 'waitForConnections']) delete opciones[soloDelPool];
     const conexion = await conectar(opciones as ConnectionOptions);
     try {
@@ -211,8 +278,10 @@ export function crearServidorCompartido(deps: DependenciasServidor) {
     const motivo = motivoDeDatosInvalidos(datos);
     if (motivo) return fallo(motivo);
     const c = normalizeDbConfig(datos)!;
+    const ca = caElegida(datos);
+    if (!ca.valida) return fallo('SERVIDOR_CA_INVALIDA');
     try {
-      await abrirYCerrar(c);
+      await abrirYCerrar(c, ca.pem);
     } catch (e) {
       const code = clasificarFalloDePrueba(e);
       // The engine's own text may name the user; only its code goes to the log.
@@ -228,8 +297,20 @@ export function crearServidorCompartido(deps: DependenciasServidor) {
       log.error(`[servidor] No se pudo guardar la configuración del servidor (${tipoDe(e)})`);
       guardado = null;
     }
+    if (ca.pem) {
+      try {
+        guardarCa(ca.pem);
+      } catch (e) {
+        log.error(`[servidor] No se pudo guardar el certificado de la autoridad (${tipoDe(e)})`);
+        guardado = null;
+      }
+    }
     if (!guardado) return fallo('SERVIDOR_NO_GUARDADO');
     applyDbCredentialsToEnv(c, env());
+    if (ca.pem) {
+      env().DB_SSL_CA = rutaCa();
+      if ((env().DB_SSL ?? '').trim().toLowerCase() === 'false') delete env().DB_SSL;
+    }
     markDbCredentialsApplied(c);
     const gw = deps.gateway();
     gw.invalidateDbConfigCache();

@@ -6,6 +6,7 @@
  * UTC text ("YYYY-MM-DD" and "YYYY-MM-DD HH:MM:SS", the forms the local store keeps).
  */
 import fs from 'node:fs';
+import net from 'node:net';
 import type { PoolOptions } from 'mysql2/promise';
 import { isLoopbackHost } from '../dbCredentials.js';
 
@@ -23,7 +24,7 @@ export interface PoolSettings {
   idleTimeout: number;
   maxIdle: number;
   timezone: string;
-  ssl: { rejectUnauthorized: true; ca?: string } | undefined;
+  ssl: { rejectUnauthorized: true; verifyIdentity: boolean; ca?: string } | undefined;
   charset: 'utf8mb4';
   supportBigNumbers: true;
   bigNumberStrings: true;
@@ -54,12 +55,15 @@ export function enteroDelEntorno(valor: string | undefined, porDefecto: number):
 /**
  * TLS: a server that is not on this machine gets TLS with its certificate verified unless
  * `DB_SSL` says "false" explicitly; a loopback server talks plain unless `DB_SSL` is "true".
- * `DB_SSL_CA` names a CA certificate file for servers signed by a private authority.
+ * `DB_SSL_CA` names a CA certificate file for servers signed by a private authority. The
+ * certificate must also name the server the device connects to by name (the driver checks it only when asked).
  */
 export function tlsDe(env: Entorno, host: string): PoolSettings['ssl'] {
   const valor = (env.DB_SSL ?? '').trim().toLowerCase();
   const quiere = valor === 'true' ? true : valor === 'false' ? false : !isLoopbackHost(host.trim().toLowerCase());
   if (!quiere) return undefined;
+  // The driver checks the name only for a host name; for an address its check would compare "localhost".
+  const verifyIdentity = net.isIP(host.trim()) === 0;
   const caRuta = env.DB_SSL_CA?.trim();
   if (caRuta) {
     let ca: string;
@@ -71,9 +75,9 @@ export function tlsDe(env: Entorno, host: string): PoolSettings['ssl'] {
       );
       throw err;
     }
-    return { rejectUnauthorized: true, ca };
+    return { rejectUnauthorized: true, verifyIdentity, ca };
   }
-  return { rejectUnauthorized: true };
+  return { rejectUnauthorized: true, verifyIdentity };
 }
 
 const REQUERIDAS = ['DB_HOST', 'DB_USER', 'DB_PASSWORD', 'DB_NAME'] as const;
