@@ -11,11 +11,22 @@ type Resultado = { nombre: string; codigo: string; qr: string } | null;
 
 const conXml = (f: Fila) => f.tiene_xml === 1 || f.tiene_xml === true;
 
+/** Where the document stands with the DGII, in the office's words. */
+const ESTADO_ECF: Readonly<Record<string, string>> = Object.freeze({
+  aceptado: 'Aceptado',
+  en_proceso: 'En proceso en la DGII',
+  pendiente: 'Pendiente de envío',
+  rechazado: 'Rechazado',
+  revision: 'En revisión',
+});
+
 function etiquetaDe(f: Fila): string {
   let t = String(f.ncf ?? '');
   if (f.tipo) t += ` · ${String(f.tipo)}`;
   if (f.customer_name) t += ` · ${String(f.customer_name)}`;
   if (f.total !== null && f.total !== undefined && f.total !== '' && Number.isFinite(Number(f.total))) t += ` · RD$${formatearMonto(Number(f.total))}`;
+  const estado = ESTADO_ECF[String(f.estado ?? '')];
+  if (estado) t += ` · ${estado}`;
   if (!conXml(f)) t += ' · (sin XML firmado)';
   return t;
 }

@@ -21,6 +21,8 @@ import { devueltasPorProducto, saldoPorLinea } from './anularVenta.js';
 import { fechaParaMotor } from '../ventas/saleRecords.js';
 import { valorarDevolucion, type ValorDevolucion } from './valorDevolucion.js';
 import { clienteDeFactura, montosDeNota, registrarNotaEnTransaccion, registroDeNota, textoSinSecuencia, tipoDeNota, type DatosNota, type MotorNotaCredito } from './notaDeCreditoDevolucion.js';
+import { ventaFiscalDeLaNota, type VentaDeLaNota } from './ecfNotaDevolucion.js';
+import { DocumentoECFRechazadoError, ecfVenta, type ResultadoVentaFiscal } from '../ventas/ecfVenta.js';
 
 const TOLERANCIA = 1e-9;
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
@@ -249,6 +251,12 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     if (cobrado) return fallo(cobrado, 'DEVOLUCION_CREDITO_COBRADA');
     const tipoNota = tipoDeNota(ncf);
     if (tipoNota && !(await s.notaCredito.previewNextNCF(tipoNota))) return fallo(textoSinSecuencia(tipoNota), 'NOTA_CREDITO_NO_DISPONIBLE');
+    const ventaNota: VentaDeLaNota = { id: saleId, ncf, date: venta.date, total: venta.total, tip_amount: venta.tip_amount, payment_method: venta.payment_method };
+    const itemsNota = unidadesDe(items);
+    if (tipoNota === 'E34') {
+      const refusal = await comprobarNotaElectronica(q, ventaNota, itemsNota, primera.valor, biz, ctx.ahora());
+      if (refusal) return fallo(refusal.message, refusal.code);
+    }
 
     const a = await s.autorizar();
     if (!a.ok) return { success: false as const, code: a.code, error: a.message, message: a.message, reembolsoPrevisto: redondear2(primera.mercancia + primera.propina), propinaPrevista: primera.propina };
@@ -329,10 +337,13 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     await q('UPDATE sales SET status = ?, updated_at = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [estado, fechaParaMotor(new Date(ctx.ahora()).toISOString(), MODOS_COMPARTIDOS.has(modo) ? 'mysql' : 'sqlite'), saleId, biz]);
     const egreso = await registrarEgresoDevolucion(conn, { venta, returnId, returnTotal: reembolso, userId, biz }, ctx);
     let nota: DatosNota | null = null;
+    let notaElectronica: Awaited<ReturnType<typeof ventaFiscalDeLaNota>> | null = null;
     if (ncfNota && tipoNota) {
+      const instante = new Date(ctx.ahora()).toISOString();
       const montos = await montosDeNota(q, ncf, medida.valor, biz);
       nota = { ncf: ncfNota, returnId, ncfModificado: ncf, cliente: await clienteDeFactura(q, ncf, biz), montos };
-      if (!MODOS_COMPARTIDOS.has(modo)) await registrarNotaEnTransaccion(conn, nota, { biz, dispositivo: s.dispositivo, instante: new Date(ctx.ahora()).toISOString() });
+      if (!MODOS_COMPARTIDOS.has(modo)) await registrarNotaEnTransaccion(conn, nota, { biz, dispositivo: s.dispositivo, instante });
+      if (tipoNota === 'E34') notaElectronica = await ventaFiscalDeLaNota(q, ventaNota, itemsNota, { ...nota, instante }, biz);
     }
     await conn.commit();
     comprometida = true;
@@ -345,6 +356,8 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
         ctx.logger.error(`[devolucion] NCF_SIN_REGISTRO_FISCAL: la nota de crédito ${nota.ncf} de la devolución ${returnId} (modifica ${ncf}, RD$${dos(nota.montos.total)}, ITBIS RD$${dos(nota.montos.itbis18 + nota.montos.itbis16)}) no quedó en el registro: ${mensaje(e)}`);
       }
     }
+    // The electronic note goes out as a sale's e-CF does: signed, stored and sent, or queued in contingency.
+    const ecfNota = notaElectronica ? await emitirNotaElectronica(notaElectronica.result, notaElectronica.nd, notaElectronica.itbis) : null;
     // The local copy of the serials follows only a committed return.
     if (cambiosSeriales.length && s.copiaLocalDeSeriales) {
       try {
@@ -358,6 +371,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     if (egreso.sinCaja) texto += ` Sin caja abierta: la salida de RD$${dos(egreso.egreso)} en efectivo NO quedó registrada en ninguna caja; anótela como egreso manual.`;
     else if (egreso.egreso > 0) texto += ` Salida de RD$${dos(egreso.egreso)} en efectivo registrada en tu caja.`;
     if (nota) texto += ` Nota de crédito ${nota.ncf} emitida sobre ${ncf}.`;
+    if (ecfNota?.avisoEcf) texto += ` ${String(ecfNota.avisoEcf)}`;
     return {
       success: true as const,
       data: {
@@ -370,7 +384,15 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
         egresoCaja: egreso.sinCaja ? 0 : egreso.egreso,
         egresoRegistradoEn: egreso.registerId,
         notaCredito: nota
-          ? { ncf: nota.ncf, tipo: tipoNota, ncfModificado: ncf, total: nota.montos.total, base: nota.montos.base, itbis: redondear2(nota.montos.itbis18 + nota.montos.itbis16) }
+          ? {
+              ncf: nota.ncf,
+              tipo: tipoNota,
+              ncfModificado: ncf,
+              total: nota.montos.total,
+              base: nota.montos.base,
+              itbis: redondear2(nota.montos.itbis18 + nota.montos.itbis16),
+              ...(ecfNota ? datosEcfDelRecibo(ecfNota) : {}),
+            }
           : null,
       },
       message: texto,
@@ -388,6 +410,43 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     conn.release();
     if (ncfNota && !comprometida) await devolverNumeroDeNota(s, ncfNota, ctx.logger);
   }
+}
+
+/**
+ * The electronic note this return would issue, built with the number it would probably take and
+ * checked against the DGII's schema before any number is taken: a refusal stops the return with
+ * the check's own plain words, nothing spent.
+ */
+async function comprobarNotaElectronica(
+  q: Consulta,
+  venta: VentaDeLaNota,
+  items: ReadonlyArray<{ productId: string; cantidad: number }>,
+  valor: ValorDevolucion,
+  biz: string | null,
+  ahora: number,
+): Promise<{ code: string; message: string } | null> {
+  const montos = await montosDeNota(q, venta.ncf, valor, biz);
+  const previa = await ventaFiscalDeLaNota(q, venta, items, { ncf: '', returnId: '', cliente: await clienteDeFactura(q, venta.ncf, biz), montos, instante: new Date(ahora).toISOString() }, biz);
+  try {
+    await ecfVenta._comprobarAntesDelENCF(previa.nd, 'E34', ahora);
+    return null;
+  } catch (e) {
+    if (e instanceof DocumentoECFRechazadoError) return { code: e.code, message: e.message };
+    throw e;
+  }
+}
+
+/** The note's e-CF through the sale's own step, under its wait cap; its outcome written as a sale's receipt takes it. */
+async function emitirNotaElectronica(result: ResultadoVentaFiscal, nd: Parameters<typeof ecfVenta._emitirECFConTope>[1], itbis: { subtotal: number; total: number }): Promise<Record<string, unknown>> {
+  const envio = await ecfVenta._emitirECFConTope(result, nd, itbis);
+  ecfVenta._resultadoEcfAlRecibo(result, envio);
+  return result;
+}
+
+/** What the return ticket needs of the note's e-CF: its state, and the signature's code and date when there is one. */
+function datosEcfDelRecibo(r: Record<string, unknown>): Record<string, unknown> {
+  const campos = ['securityCode', 'fechaFirma', 'ecfEstado', 'ecfContingencia', 'ecfRechazado', 'avisoEcf'] as const;
+  return Object.fromEntries(campos.filter((c) => r[c] !== undefined).map((c) => [c, r[c]]));
 }
 
 /** A note's number taken for a return that did not commit goes back, or is told as one to void. */

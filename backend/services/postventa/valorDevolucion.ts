@@ -40,7 +40,7 @@ export interface ValorDevolucion {
   previoC: number;
 }
 
-interface LineaPagada {
+export interface LineaPagada {
   productId: string | null;
   cantidad: number;
   precio: number;
@@ -53,7 +53,7 @@ const TOLERANCIA = 1e-9;
 const esColumnaAusente = (e: unknown) => /no such column|unknown column|er_bad_field_error/i.test(String((e as { message?: unknown })?.message ?? e));
 
 /** The sale's lines, in the order they were written, with the rate frozen on them where the store keeps one. */
-async function lineasConTasa(q: Consulta, saleId: string, biz: string | null): Promise<Record<string, unknown>[]> {
+export async function lineasConTasa(q: Consulta, saleId: string, biz: string | null): Promise<Record<string, unknown>[]> {
   const sql = (tasa: string) =>
     `SELECT id, product_id, quantity, price, discount, tax, ${tasa} AS tax_rate FROM sale_items WHERE sale_id = ? AND (business_id = ? OR business_id IS NULL) ORDER BY created_at, id`;
   try {
@@ -82,7 +82,7 @@ function tasaDeLinea(tasaGuardada: unknown, pagadoC: number, itbisC: number): Ta
 }
 
 /** Each line's paid amount: the breakdown's spread of the sale's paid total (without tip) over the lines. */
-function lineasPagadas(filas: Record<string, unknown>[], venta: { total: unknown; tip_amount: unknown }): LineaPagada[] {
+export function lineasPagadas(filas: Record<string, unknown>[], venta: { total: unknown; tip_amount: unknown }): LineaPagada[] {
   const brutos = filas.map((l) => Math.max(0, round2(round2(Number(l.price) * Number(l.quantity)) - (Number(l.discount) || 0))));
   const pagadoVentaC = Math.max(0, (aCentavos(venta.total) ?? 0) - (aCentavos(venta.tip_amount) ?? 0));
   const pagados = distributeGlobalDiscount(brutos, desdeCentavos(pagadoVentaC));

@@ -145,6 +145,8 @@ export function reciboDeDevolucion(detalles: Registro, devueltas: Array<{ produc
     total: round2(b.total + propina),
     customer: venta.customer_name ? { name: venta.customer_name, rnc: venta.company_rnc ?? null } : null,
     date: new Date().toISOString(),
+    // An electronic note carries its signature's code and date, and the legend while the DGII has not received it.
+    ...Object.fromEntries(['securityCode', 'fechaFirma', 'ecfContingencia', 'ecfRechazado'].filter((c) => nota[c] !== undefined && nota[c] !== null).map((c) => [c, nota[c]])),
   };
 }
 

@@ -1,0 +1,273 @@
+/**
+ * Electronic notes on the whole program, on series E with the DGII a fake on loopback. A person
+ * returns one line of a three-line E32 from the Post-venta screen: the return issues its E34 as a
+ * sale issues its e-CF (valid for xmllint against the DGII's schema, its signature verified by
+ * xmlsec1, naming the E32 it modifies, its amounts the returned line's to the cent), the return
+ * ticket prints its security code, and the office's list of issued e-CF shows it with its state.
+ * The invoice composer issues a debit note E33 and a credit note E34 over an E31; a note over an
+ * NCF that is not among this business's sales is refused in plain words and spends no number.
+ * Last, with the DGII unreachable, a return's E34 goes out in contingency and is sent byte for
+ * byte as stored once the DGII answers.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../harness/shared.js';
+import type { VentanaDePrueba } from '../harness/programa.js';
+import { cajeroConCajaAbierta } from './asistente.js';
+import { elemento, hayHerramientasSerieE, montarSerieE, type BancoSerieE } from './serieE.js';
+import { RUTAS } from '../../backend/services/ecf/fakeDgiiFixture.js';
+import { reciboDeDevolucion } from '../../screens/postventa/PostSale.js';
+
+const CAJERO = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
+// Prices whose ITBIS does not come out even, so a cent lost anywhere shows.
+const PRODUCTOS = [
+  { name: 'Arroz selecto 5 lb', barcode: '7460001000042', price: 295, cost: 200, stock: 100, min_stock: 2, tax_rate: 18 },
+  { name: 'Aceite de soya 1 l', barcode: '7460001000059', price: 95, cost: 60, stock: 100, min_stock: 2, tax_rate: 18 },
+  { name: 'Habichuela roja 1 lb', barcode: '7460001000066', price: 67.5, cost: 40, stock: 100, min_stock: 2, tax_rate: 18 },
+] as const;
+const FERRETERIA = { rnc: '131246796', name: 'Ferretería El Clavo SRL' };
+const CODIGO = '735911';
+const hayPdftotext = spawnSync('pdftotext', ['-v'], { stdio: 'ignore' }).status === 0;
+
+/** The text of the PDF written since `antes` that holds `marca`, or ''. */
+function textoDelPdfNuevo(carpeta: string, antes: ReadonlySet<string>, marca: string): string {
+  for (const f of fs.readdirSync(carpeta).filter((n) => n.endsWith('.pdf') && !antes.has(n))) {
+    const texto = execFileSync('pdftotext', ['-layout', path.join(carpeta, f), '-'], { encoding: 'utf8' });
+    if (texto.includes(marca)) return texto;
+  }
+  return '';
+}
+const esperarPdfNuevo = async (carpeta: string, antes: ReadonlySet<string>, marca: string) => {
+  await expect.poll(() => textoDelPdfNuevo(carpeta, antes, marca), { timeout: 30_000 }).not.toBe('');
+  return textoDelPdfNuevo(carpeta, antes, marca);
+};
+
+/** The oracle of a line sold with its ITBIS inside the price: the ITBIS is the price less its base, in cents. */
+const itbisCentavos = (centavos: number, tasa = 18) => centavos - Math.round((centavos * 100) / (100 + tasa));
+const centavos = (texto: string) => Math.round(Number(texto) * 100);
+
+describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('electronic credit and debit notes', () => {
+  let banco: BancoSerieE;
+  let admin: VentanaDePrueba;
+  let cajero: VentanaDePrueba;
+  let pagina: Page;
+  const ids: string[] = [];
+  let clave = 0;
+
+  const secuencia = (tipo: string) => banco.leer('ncf_sequences', (db) => (db.prepare("SELECT actual FROM ncf_sequences WHERE tipo = ? AND estado = 'activo'").get(tipo) as { actual: number }).actual);
+
+  /** A counter sale of one unit of each product, through the bridge. */
+  async function vender(extra: Record<string, unknown> = {}) {
+    const total = PRODUCTOS.reduce((s, p) => s + Math.round(p.price * 100), 0) / 100;
+    const r = await cajero.solicitar('pos:process-sale', {
+      items: PRODUCTOS.map((p, i) => ({ productId: ids[i], quantity: 1, price: p.price, tax_rate: 18 })),
+      cashierId: 'cualquiera',
+      metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+      total,
+      dineroRecibido: total,
+      clientSaleId: `notas-${++clave}-${Date.now()}`,
+      ...extra,
+    });
+    expect(r, JSON.stringify(r).slice(0, 500)).toMatchObject({ success: true });
+    return r.data as { saleId: string; ncf: string };
+  }
+
+  /** The E34 stored for the return of `saleId`, checked, with the amounts it declares. */
+  function notaDeLaDevolucion(ncfVenta: string) {
+    const ncf = banco.leer('ncf_registry', (db) => (db.prepare("SELECT ncf FROM ncf_registry WHERE tipo = 'E34' AND ncf_modificado = ?").get(ncfVenta) as { ncf: string } | undefined)?.ncf);
+    expect(ncf, `no hay E34 sobre ${ncfVenta}`).toMatch(/^E34\d{10}$/);
+    return { ncf: ncf!, ...banco.comprobarDocumento(ncf!) };
+  }
+
+  beforeAll(async () => {
+    banco = await montarSerieE(['E31', 'E32', 'E33', 'E34']);
+    admin = banco.admin;
+    for (const p of PRODUCTOS) {
+      const r = await admin.solicitar('create-product', p);
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+      ids.push(String(r.data.id));
+    }
+    expect(await admin.solicitar('update-supervisor-password', { newPassword: CODIGO })).toMatchObject({ success: true });
+    cajero = await cajeroConCajaAbierta(banco.programa, admin, CAJERO);
+    pagina = banco.pagina;
+  }, 300_000);
+
+  afterAll(async () => {
+    await cajero?.cerrar();
+    await banco?.cerrar();
+  });
+
+  it('a person returns one line of an E32 from Post-venta: its E34 is valid, signed, names the E32, has the line’s amounts, prints its code and is listed as accepted', async () => {
+    const venta = await vender();
+    expect(venta.ncf).toMatch(/^E32/);
+    expect(await admin.solicitar('configure-printer', { printMode: 'pdf' })).toMatchObject({ success: true });
+    const carpeta = path.join(banco.programa.dataDir, 'PDF');
+    const pdfsAntes = new Set(fs.existsSync(carpeta) ? fs.readdirSync(carpeta) : []);
+
+    await pagina.evaluate(() => {
+      location.hash = '#/post-sale';
+    });
+    await pagina.getByRole('heading', { name: 'Post-Venta' }).waitFor();
+    await pagina.getByRole('button', { name: 'Buscar ventas' }).click();
+    await pagina.getByRole('button', { name: 'Limpiar' }).click();
+    await pagina.getByLabel('Número de venta').fill(venta.saleId.slice(0, 8));
+    await pagina.getByRole('button', { name: 'Buscar', exact: true }).click();
+    await pagina.getByRole('table', { name: 'Ventas' }).getByRole('button', { name: `Abrir venta ${venta.ncf}` }).click();
+    await pagina.getByRole('table', { name: 'Productos de la venta' }).waitFor();
+    await pagina.getByRole('button', { name: 'Devolución' }).click();
+    const d = pagina.getByRole('dialog', { name: 'Devolución de productos' });
+    await d.getByLabel(`Devolver ${PRODUCTOS[1].name}`).check();
+    await d.getByLabel('Motivo de la devolución').fill('Envase roto');
+    await d.getByRole('button', { name: 'Procesar devolución' }).click();
+    await pagina.getByText('Esta devolución vale RD$ 95.00.').waitFor();
+    const autorizacion = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
+    await autorizacion.getByLabel('Código de supervisor').fill(CODIGO);
+    await autorizacion.getByRole('button', { name: 'Autorizar' }).click();
+    const exito = pagina.getByRole('status').filter({ hasText: /^Devolución procesada exitosamente/ });
+    await exito.waitFor();
+
+    const nota = notaDeLaDevolucion(venta.ncf);
+    expect(await exito.textContent()).toContain(`Nota de crédito ${nota.ncf} emitida sobre ${venta.ncf}.`);
+    expect(nota.estado).toBe('aceptado');
+    expect(elemento(nota.xml, 'NCFModificado')).toBe(venta.ncf);
+    expect(elemento(nota.xml, 'FechaNCFModificado')).toMatch(/^\d{2}-\d{2}-\d{4}$/);
+    expect(elemento(nota.xml, 'CodigoModificacion')).toBe('3');
+    // The returned line, by the test's own arithmetic: 95.00 with its ITBIS inside.
+    const lineaC = Math.round(PRODUCTOS[1].price * 100);
+    expect([centavos(elemento(nota.xml, 'MontoTotal')), centavos(elemento(nota.xml, 'TotalITBIS')), centavos(elemento(nota.xml, 'MontoGravadoTotal'))]).toEqual([
+      lineaC,
+      itbisCentavos(lineaC),
+      lineaC - itbisCentavos(lineaC),
+    ]);
+    expect(nota.xml.match(/<Item>/g)).toHaveLength(1);
+    expect(elemento(nota.xml, 'NombreItem')).toBe(PRODUCTOS[1].name);
+
+    // The return ticket the screen printed carries the note's security code.
+    const ticket = await esperarPdfNuevo(carpeta, pdfsAntes, 'DEVOLUCIÓN');
+    for (const texto of ['NOTA DE CRÉDITO', nota.ncf, venta.ncf, nota.codigo]) expect(ticket).toContain(texto);
+
+    // The office's list of issued e-CF shows the note with its state.
+    await pagina.evaluate(() => {
+      location.hash = '#/fiscal-reports';
+    });
+    const lista = pagina.getByRole('region', { name: 'Representación Impresa (e-CF)' });
+    await lista.getByRole('button', { name: 'Actualizar' }).click();
+    await lista.locator('option', { hasText: nota.ncf }).filter({ hasText: 'Aceptado' }).waitFor({ state: 'attached' });
+  });
+
+  it('the invoice composer issues a debit note E33 and a credit note E34 over an E31, each valid and verified', async () => {
+    const base = await cajero.solicitar('facturador:emitir', {
+      idempotencyKey: `e31-${Date.now()}`,
+      tipoComprobante: 'B01',
+      cliente: { id: '', nombre: FERRETERIA.name, rnc: FERRETERIA.rnc },
+      lineas: [{ description: 'Instalación de estantes', tipo: 'servicio', quantity: 1, price: 1180, tax_rate: 18 }],
+      metodosPago: { efectivo: true },
+      dineroRecibido: 1180,
+    });
+    expect(base, JSON.stringify(base).slice(0, 400)).toMatchObject({ success: true });
+    const e31 = String(base.data.ncf);
+    expect(e31).toMatch(/^E31/);
+    for (const [tipo, serie, monto] of [
+      ['B03', 'E33', 118],
+      ['B04', 'E34', 236],
+    ] as const) {
+      const r = await cajero.solicitar('facturador:emitir', {
+        idempotencyKey: `${tipo}-${Date.now()}`,
+        tipoComprobante: tipo,
+        ncfModificado: e31,
+        codigoModificacion: '3',
+        razonModificacion: tipo === 'B03' ? 'Cargo por flete' : 'Rebaja acordada',
+        cliente: { id: '', nombre: FERRETERIA.name, rnc: FERRETERIA.rnc },
+        lineas: [{ description: tipo === 'B03' ? 'Flete' : 'Rebaja', tipo: 'servicio', quantity: 1, price: monto, tax_rate: 18 }],
+        metodosPago: { otros: true },
+        dineroRecibido: 0,
+      });
+      expect(r, JSON.stringify(r).slice(0, 400)).toMatchObject({ success: true });
+      const ncf = String(r.data.ncf);
+      expect(ncf.slice(0, 3)).toBe(serie);
+      const doc = banco.comprobarDocumento(ncf);
+      expect(elemento(doc.xml, 'NCFModificado')).toBe(e31);
+      expect(elemento(doc.xml, 'CodigoModificacion')).toBe('3');
+      expect(elemento(doc.xml, 'RazonModificacion')).toBe(tipo === 'B03' ? 'Cargo por flete' : 'Rebaja acordada');
+      expect([centavos(elemento(doc.xml, 'MontoTotal')), centavos(elemento(doc.xml, 'TotalITBIS'))]).toEqual([monto * 100, itbisCentavos(monto * 100)]);
+    }
+  });
+
+  it('a note over an NCF that is not among this business’s sales is refused in plain words, at the invoice composer and at the counter, and no number is spent', async () => {
+    const ajeno = 'E310000000987';
+    const antes = { E33: secuencia('E33'), E34: secuencia('E34') };
+    const factura = await cajero.solicitar('facturador:emitir', {
+      idempotencyKey: `ajena-${Date.now()}`,
+      tipoComprobante: 'B04',
+      ncfModificado: ajeno,
+      codigoModificacion: '3',
+      cliente: { id: '', nombre: FERRETERIA.name, rnc: FERRETERIA.rnc },
+      lineas: [{ description: 'Rebaja', tipo: 'servicio', quantity: 1, price: 100, tax_rate: 18 }],
+      metodosPago: { otros: true },
+      dineroRecibido: 0,
+    });
+    expect(factura).toMatchObject({ success: false, code: 'NCF_MODIFICADO_NO_ENCONTRADO', error: `El NCF ${ajeno} no existe en los comprobantes de esta empresa` });
+    const mostrador = await cajero.solicitar('pos:process-sale', {
+      items: [{ productId: ids[0], quantity: 1, price: PRODUCTOS[0].price, tax_rate: 18 }],
+      cashierId: 'cualquiera',
+      metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+      total: PRODUCTOS[0].price,
+      dineroRecibido: PRODUCTOS[0].price,
+      clientSaleId: `nota-ajena-${Date.now()}`,
+      tipoComprobante: 'nota_debito',
+      customer: { id: null, ...FERRETERIA },
+      ncfModificado: ajeno,
+      codigoModificacion: '3',
+    });
+    expect(mostrador).toMatchObject({ success: false, errorType: 'NCF_MODIFICADO_NO_ENCONTRADO' });
+    expect(String(mostrador.error)).toContain(`El NCF ${ajeno} no existe entre las ventas de esta empresa: no se puede emitir la nota de débito. No se emitió el comprobante.`);
+    expect({ E33: secuencia('E33'), E34: secuencia('E34') }).toEqual(antes);
+  });
+
+  // Last: the DGII's silence opens the sale path's breaker for minutes.
+  it('with the DGII unreachable a return’s E34 is issued in contingency and sent byte for byte as stored once the DGII answers', async () => {
+    const venta = await vender();
+    const aviso = await admin.solicitar('postsale:verify-supervisor-code', CODIGO, { operacion: 'DEVOLUCION', objetivo: venta.saleId });
+    expect(aviso, JSON.stringify(aviso)).toMatchObject({ valid: true });
+    const recibidosAntes = banco.dgii.contar(RUTAS.recepcion, 'POST');
+    banco.dgii.guionar(RUTAS.recepcion, { accion: 'reset' });
+    const r = await admin.solicitar('postsale:process-return', {
+      saleId: venta.saleId,
+      items: [{ productId: ids[2], quantity: 1 }],
+      reason: 'Vencido',
+      autorizacionSupervisor: aviso.autorizacion.token,
+    });
+    expect(r, JSON.stringify(r).slice(0, 600)).toMatchObject({ success: true, data: { notaCredito: { tipo: 'E34', ncfModificado: venta.ncf, ecfContingencia: true } } });
+    const nota = notaDeLaDevolucion(venta.ncf);
+    expect(nota.estado).toBe('pendiente');
+    const lineaC = Math.round(PRODUCTOS[2].price * 100);
+    expect([centavos(elemento(nota.xml, 'MontoTotal')), centavos(elemento(nota.xml, 'TotalITBIS'))]).toEqual([lineaC, itbisCentavos(lineaC)]);
+
+    // The return ticket, as the screen prints it: the note's code beside the contingency legend.
+    const carpeta = path.join(banco.programa.dataDir, 'PDF');
+    const pdfsAntes = new Set(fs.readdirSync(carpeta));
+    const detalles = await admin.solicitar('postsale:get-sale-details', venta.saleId);
+    const impreso = await admin.solicitar('print-sale-receipt', reciboDeDevolucion(detalles.data, [{ productId: ids[2]!, quantity: 1 }], r), { copies: 1, openDrawer: false });
+    expect(impreso, JSON.stringify(impreso).slice(0, 300)).toMatchObject({ success: true });
+    const ticket = (await esperarPdfNuevo(carpeta, pdfsAntes, 'DEVOLUCIÓN')).replace(/\s+/g, ' ');
+    for (const texto of [nota.ncf, nota.codigo, 'e-CF emitido en modalidad de Contingencia']) expect(ticket).toContain(texto);
+
+    // The DGII answers again: the queue sends what was stored at the return, unchanged.
+    await expect
+      .poll(
+        async () => {
+          await admin.solicitar('fiscal:process-ecf-queue');
+          return banco.leer('ecf_log', (db) => (db.prepare('SELECT estado FROM ecf_log WHERE ncf = ? ORDER BY id DESC').get(nota.ncf) as { estado: string }).estado);
+        },
+        { timeout: 60_000, interval: 500 },
+      )
+      .toBe('aceptado');
+    const enviados = banco.dgii.peticiones.filter((p) => p.ruta === RUTAS.recepcion && p.metodo === 'POST').slice(recibidosAntes);
+    const aceptado = enviados.filter((p) => p.cuerpo.includes(`<eNCF>${nota.ncf}</eNCF>`)).at(-1);
+    // The multipart's file part is the stored document, every byte.
+    expect(aceptado?.cuerpo).toContain(`\r\n\r\n${nota.enviado}\r\n--`);
+  }, 120_000);
+});
