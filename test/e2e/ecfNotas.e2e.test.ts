@@ -15,7 +15,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
-import type { VentanaDePrueba } from '../harness/programa.js';
+import { carpetaPdfDelPrograma, type VentanaDePrueba } from '../harness/programa.js';
 import { cajeroConCajaAbierta } from './asistente.js';
 import { elemento, hayHerramientasSerieE, montarSerieE, type BancoSerieE } from './serieE.js';
 import { RUTAS } from '../../backend/services/ecf/fakeDgiiFixture.js';
@@ -32,9 +32,11 @@ const FERRETERIA = { rnc: '131246796', name: 'Ferretería El Clavo SRL' };
 const CODIGO = '735911';
 const hayPdftotext = spawnSync('pdftotext', ['-v'], { stdio: 'ignore' }).status === 0;
 
+const pdfsDe = (carpeta: string) => new Set(fs.existsSync(carpeta) ? fs.readdirSync(carpeta) : []);
+
 /** The text of the PDF written since `antes` that holds `marca`, or ''. */
 function textoDelPdfNuevo(carpeta: string, antes: ReadonlySet<string>, marca: string): string {
-  for (const f of fs.readdirSync(carpeta).filter((n) => n.endsWith('.pdf') && !antes.has(n))) {
+  for (const f of [...pdfsDe(carpeta)].filter((n) => n.endsWith('.pdf') && !antes.has(n))) {
     const texto = execFileSync('pdftotext', ['-layout', path.join(carpeta, f), '-'], { encoding: 'utf8' });
     if (texto.includes(marca)) return texto;
   }
@@ -92,6 +94,8 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
     }
     expect(await admin.solicitar('update-supervisor-password', { newPassword: CODIGO })).toMatchObject({ success: true });
     cajero = await cajeroConCajaAbierta(banco.programa, admin, CAJERO);
+    // This device keeps its tickets as PDF files, read back by the tests.
+    expect(await admin.solicitar('configure-printer', { printMode: 'pdf' })).toMatchObject({ success: true });
     pagina = banco.pagina;
   }, 300_000);
 
@@ -103,9 +107,8 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
   it('a person returns one line of an E32 from Post-venta: its E34 is valid, signed, names the E32, has the line’s amounts, prints its code and is listed as accepted', async () => {
     const venta = await vender();
     expect(venta.ncf).toMatch(/^E32/);
-    expect(await admin.solicitar('configure-printer', { printMode: 'pdf' })).toMatchObject({ success: true });
-    const carpeta = path.join(banco.programa.dataDir, 'PDF');
-    const pdfsAntes = new Set(fs.existsSync(carpeta) ? fs.readdirSync(carpeta) : []);
+    const carpeta = carpetaPdfDelPrograma(banco.programa.dataDir);
+    const pdfsAntes = pdfsDe(carpeta);
 
     await pagina.evaluate(() => {
       location.hash = '#/post-sale';
@@ -115,7 +118,7 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
     await pagina.getByRole('button', { name: 'Limpiar' }).click();
     await pagina.getByLabel('Número de venta').fill(venta.saleId.slice(0, 8));
     await pagina.getByRole('button', { name: 'Buscar', exact: true }).click();
-    await pagina.getByRole('table', { name: 'Ventas' }).getByRole('button', { name: `Abrir venta ${venta.ncf}` }).click();
+    await pagina.getByRole('table', { name: 'Ventas' }).getByRole('button', { name: `Ver venta ${venta.ncf}` }).click();
     await pagina.getByRole('table', { name: 'Productos de la venta' }).waitFor();
     await pagina.getByRole('button', { name: 'Devolución' }).click();
     const d = pagina.getByRole('dialog', { name: 'Devolución de productos' });
@@ -247,8 +250,8 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
     expect([centavos(elemento(nota.xml, 'MontoTotal')), centavos(elemento(nota.xml, 'TotalITBIS'))]).toEqual([lineaC, itbisCentavos(lineaC)]);
 
     // The return ticket, as the screen prints it: the note's code beside the contingency legend.
-    const carpeta = path.join(banco.programa.dataDir, 'PDF');
-    const pdfsAntes = new Set(fs.readdirSync(carpeta));
+    const carpeta = carpetaPdfDelPrograma(banco.programa.dataDir);
+    const pdfsAntes = pdfsDe(carpeta);
     const detalles = await admin.solicitar('postsale:get-sale-details', venta.saleId);
     const impreso = await admin.solicitar('print-sale-receipt', reciboDeDevolucion(detalles.data, [{ productId: ids[2]!, quantity: 1 }], r), { copies: 1, openDrawer: false });
     expect(impreso, JSON.stringify(impreso).slice(0, 300)).toMatchObject({ success: true });
