@@ -1,11 +1,12 @@
 /**
  * The shared modal dialog: a half-dark layer over the whole window with the dialog on top.
- * While it is open the page behind does not scroll; a closed modal renders and listens to
- * nothing.
+ * While it is open the page behind does not scroll and the keyboard stays in it; a closed modal
+ * renders and listens to nothing.
  */
 import { useEffect, useId, useRef, type CSSProperties, type KeyboardEvent as TeclaEnDialogo, type MouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Button } from './Button.js';
+import { useFocoDeDialogo } from './useFocoDeDialogo.js';
 
 export type ModalSize = 'small' | 'medium' | 'large' | 'fullscreen';
 
@@ -100,14 +101,8 @@ export function Modal({
     return () => observador.disconnect();
   }, [isOpen]);
 
-  useEffect(() => {
-    if (!isOpen || !closeOnEsc) return;
-    const alTeclear = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') alCerrar.current?.();
-    };
-    document.addEventListener('keydown', alTeclear);
-    return () => document.removeEventListener('keydown', alTeclear);
-  }, [isOpen, closeOnEsc]);
+  // Tab stays inside, Escape closes the newest dialog only, and the focus goes back to the opener.
+  useFocoDeDialogo(refDialogo, { abierto: isOpen, alEscapar: closeOnEsc ? () => alCerrar.current?.() : null });
 
   if (!isOpen) return null;
 

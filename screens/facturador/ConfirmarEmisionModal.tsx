@@ -2,9 +2,10 @@
  * The last look before an emission takes an NCF: what will be issued, to whom, how it is paid
  * and for how much. Nothing here computes a fiscal figure; the summary is read from the payload
  * the form is about to send. The focus starts on "Cancelar" so an Enter pressed by habit never
- * emits, and Tab stays inside the dialog while it is open.
+ * emits.
  */
-import { useLayoutEffect, useRef, type KeyboardEvent } from 'react';
+import { useLayoutEffect, useRef } from 'react';
+import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 import { fechaEnTexto } from './TasaCambioCampo.js';
 
 export interface ResumenEmision {
@@ -18,27 +19,6 @@ export interface ResumenEmision {
   sinRecordatorios?: boolean;
   tasa?: string;
   total: string;
-}
-
-const ENFOCABLES = 'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"])';
-
-/** Keeps Tab and Shift+Tab inside the container. */
-export function atraparTab(e: KeyboardEvent<HTMLElement>) {
-  if (e.key !== 'Tab') return;
-  const todos = Array.from(e.currentTarget.querySelectorAll<HTMLElement>(ENFOCABLES));
-  if (todos.length === 0) return e.preventDefault();
-  const [primero, ultimo] = [todos[0]!, todos[todos.length - 1]!];
-  const activo = document.activeElement;
-  if (!e.currentTarget.contains(activo)) {
-    e.preventDefault();
-    primero.focus();
-  } else if (e.shiftKey && activo === primero) {
-    e.preventDefault();
-    ultimo.focus();
-  } else if (!e.shiftKey && activo === ultimo) {
-    e.preventDefault();
-    primero.focus();
-  }
 }
 
 /** The rate with its date, and a warning when it is more than three days old (counted from noon of its date). */
@@ -69,15 +49,14 @@ export interface ConfirmarEmisionProps {
 
 export function ConfirmarEmisionModal({ resumen, onConfirmar, onCancelar, onVistaPrevia, error, ocupado, previsualizando, emitiendo, aviso, bloqueado }: ConfirmarEmisionProps) {
   const cancelar = useRef<HTMLButtonElement>(null);
-  const previo = useRef<Element | null>(typeof document !== 'undefined' ? document.activeElement : null);
+  const dialogo = useRef<HTMLDivElement>(null);
   // At commit, not after paint: a key pressed as the dialog appears already lands in it.
   useLayoutEffect(() => {
     cancelar.current?.focus();
-    const volver = previo.current;
-    return () => {
-      if (volver instanceof HTMLElement && volver.isConnected) volver.focus();
-    };
   }, []);
+  // Tab stays inside, Escape cancels (not while it is emitting, nor under the preview), and the
+  // focus goes back to the button that asked; a refusal takes the focus when "Confirmar" gave it up.
+  useFocoDeDialogo(dialogo, { alEscapar: bloqueado || emitiendo ? null : onCancelar });
   const filas: [string, string][] = [
     ['Comprobante', resumen.tipo],
     [resumen.etiquetaCliente ?? 'Cliente', resumen.cliente],
@@ -96,11 +75,7 @@ export function ConfirmarEmisionModal({ resumen, onConfirmar, onCancelar, onVist
         aria-modal="true"
         aria-label="Confirmar emisión de la factura"
         style={{ background: 'var(--tv-superficie, #fff)', padding: '1rem 1.25rem', borderRadius: 8, maxWidth: '95vw', width: 520 }}
-        onKeyDown={(e) => {
-          if (bloqueado) return;
-          atraparTab(e);
-          if (e.key === 'Escape' && !emitiendo) onCancelar();
-        }}
+        ref={dialogo}
       >
         <h2>¿Emitir esta factura?</h2>
         {aviso && <p><strong>{aviso}</strong></p>}

@@ -4,7 +4,7 @@
  * forms or pop-ups), since the document is HTML built from what the person typed.
  */
 import { useLayoutEffect, useRef } from 'react';
-import { atraparTab } from './ConfirmarEmisionModal.js';
+import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 
 export interface PreviaFactura {
   html?: unknown;
@@ -23,15 +23,13 @@ export interface VistaPreviaFacturaProps {
 
 export function VistaPreviaFacturaModal({ previa, onCerrar, formatoRD, mensajesAdvertencia, totalTexto }: VistaPreviaFacturaProps) {
   const cerrar = useRef<HTMLButtonElement>(null);
-  const previo = useRef<Element | null>(typeof document !== 'undefined' ? document.activeElement : null);
+  const dialogo = useRef<HTMLDivElement>(null);
   // At commit, not after paint: a key pressed as the dialog appears already lands in it.
   useLayoutEffect(() => {
     cerrar.current?.focus();
-    const volver = previo.current;
-    return () => {
-      if (volver instanceof HTMLElement && volver.isConnected) volver.focus();
-    };
   }, []);
+  // The newest dialog: Escape closes this one only, not the confirmation under it.
+  useFocoDeDialogo(dialogo, { alEscapar: onCerrar });
   const cuadre = previa.audit?.ok;
   const total = totalTexto ?? formatoRD(Number(previa.desglose?.grandTotal) || 0);
   const advertencias = Array.isArray(previa.advertencias) ? previa.advertencias.filter((a): a is string => typeof a === 'string') : [];
@@ -43,14 +41,7 @@ export function VistaPreviaFacturaModal({ previa, onCerrar, formatoRD, mensajesA
         aria-modal="true"
         aria-label="Vista previa de la factura"
         style={{ background: 'var(--tv-superficie, #fff)', padding: '1rem', borderRadius: 8, width: 900, maxWidth: '96vw', maxHeight: '94vh', overflow: 'auto' }}
-        onKeyDown={(e) => {
-          atraparTab(e);
-          if (e.key === 'Escape') {
-            // Only this dialog closes, not the confirmation under it.
-            e.stopPropagation();
-            onCerrar();
-          }
-        }}
+        ref={dialogo}
       >
         <h2>Vista previa</h2>
         <p>
