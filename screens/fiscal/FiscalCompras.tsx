@@ -3,7 +3,8 @@
  * wrong one, and download the month's file. The selection lists read the same catalogue files as the
  * back end, so a code offered here is a code the back end accepts.
  */
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 import formato606 from '../../backend/shared/formato606.json' with { type: 'json' };
 import retencionesIsr from '../../backend/shared/tiposRetencionIsr.json' with { type: 'json' };
 import { construirTxt606, construirTxt609, type ProblemaArchivo } from '../../backend/services/fiscal/declaracionesDgii.js';
@@ -84,6 +85,9 @@ function problemasEnTexto(titulo: string, errores: ProblemaArchivo[]): string {
 }
 
 function PurchaseVoidDialog({ compra, api, alCerrar, alAnular }: { compra: Fila; api: FiscalApi; alCerrar: () => void; alAnular: (r: Fila) => void }) {
+  const refDialogo = useRef<HTMLDivElement>(null);
+  // Escape closes it, Tab stays in it, and the focus goes back to the button that opened it.
+  useFocoDeDialogo(refDialogo, { alEscapar: alCerrar });
   const [motivo, setMotivo] = useState('');
   const [error, setError] = useState('');
   const [anulando, setAnulando] = useState(false);
@@ -100,7 +104,7 @@ function PurchaseVoidDialog({ compra, api, alCerrar, alAnular }: { compra: Fila;
     }
   };
   return (
-    <div role="dialog" aria-label="Anular compra">
+    <div ref={refDialogo} role="dialog" aria-label="Anular compra">
       <p>
         Anular la compra {String(compra.ncf_proveedor ?? '')} de {String(compra.proveedor_nombre ?? '')}. Si ya presentó el 606 de ese mes a la DGII, anularla aquí no lo
         corrige: tendrá que enviar un 606 rectificativo en la Oficina Virtual.

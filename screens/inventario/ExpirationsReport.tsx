@@ -3,7 +3,8 @@
  * window, the summary of the expired and the next 30/60/90 days, the withdrawal of an expired
  * lot and the CSV of what is shown.
  */
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 import { descargarTexto } from '../fiscal/peticiones.js';
 import { formatearDinero } from '../format.js';
 import { cantidadLote, esVencido, estadoDeLote, fechaLote, filasVisibles, pharmacyApi, retirarConConfirmacion, textoDeError, vencimientosCsv, VENTANAS_REPORTE, type PharmacyApi } from './farmacia.js';
@@ -65,6 +66,9 @@ export interface ExpirationsReportProps {
 }
 
 export function ExpirationsReport({ puedeRetirar, onClose, onChange, cliente = clienteInventarioPorDefecto, confirmar, descargar = (n, t) => descargarTexto(n, t, 'text/csv;charset=utf-8') }: ExpirationsReportProps) {
+  const refDialogo = useRef<HTMLDivElement>(null);
+  // Escape closes it, Tab stays in it, and the focus goes back to the button that opened it.
+  useFocoDeDialogo(refDialogo, { alEscapar: onClose });
   const api: PharmacyApi = useMemo(() => pharmacyApi(cliente), [cliente]);
   const [dias, setDias] = useState(30);
   const [datos, setDatos] = useState<Reporte | null>(null);
@@ -99,7 +103,7 @@ export function ExpirationsReport({ puedeRetirar, onClose, onChange, cliente = c
 
   const s = datos?.resumen;
   return (
-    <div role="dialog" aria-label="Vencimientos" className="modal-vencimientos">
+    <div ref={refDialogo} role="dialog" aria-label="Vencimientos" className="modal-vencimientos">
       <header>
         <h3>⏰ Vencimientos</h3>
         <button type="button" aria-label="Cerrar" onClick={onClose}>

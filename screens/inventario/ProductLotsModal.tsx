@@ -2,7 +2,8 @@
  * The lots of one product: each lot's balance as the stock shares out by expiry, the withdrawal of
  * an expired lot, and the load of lots for units already on the shelf (stock does not change).
  */
-import { useCallback, useEffect, useMemo, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 import { cantidadLote, esVencido, estadoDeLote, fechaLote, pharmacyApi, retirarConConfirmacion, textoDeError, type PharmacyApi } from './farmacia.js';
 import { clienteInventarioPorDefecto, type ClienteInventario } from './peticiones.js';
 
@@ -39,6 +40,9 @@ const comoLotes = (d: unknown): LotesDelProducto | null => {
 };
 
 export function ProductLotsModal({ product, puedeAgregar, puedeRetirar, onClose, onChange, cliente = clienteInventarioPorDefecto, confirmar }: ProductLotsModalProps) {
+  const refDialogo = useRef<HTMLDivElement>(null);
+  // Escape closes it, Tab stays in it, and the focus goes back to the button that opened it.
+  useFocoDeDialogo(refDialogo, { alEscapar: onClose });
   const api: PharmacyApi = useMemo(() => pharmacyApi(cliente), [cliente]);
   const [datos, setDatos] = useState<LotesDelProducto | null>(null);
   const [error, setError] = useState('');
@@ -97,7 +101,7 @@ export function ProductLotsModal({ product, puedeAgregar, puedeRetirar, onClose,
   const p = datos?.producto;
   const controla = p ? p.controla_vencimiento === true || Number(p.controla_vencimiento) === 1 : true;
   return (
-    <div role="dialog" aria-label={`Lotes de ${product.name}`} className="modal-lotes">
+    <div ref={refDialogo} role="dialog" aria-label={`Lotes de ${product.name}`} className="modal-lotes">
       <header>
         <h3>💊 Lotes — {product.name}</h3>
         <button type="button" aria-label="Cerrar" onClick={onClose}>

@@ -1,7 +1,8 @@
 /**
  * A product's movement history, 20 per page, newest first.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 import { etiquetaDeMovimiento } from './inventario.js';
 
 type Llamar = (canal: string, ...args: unknown[]) => Promise<unknown>;
@@ -34,6 +35,9 @@ const fecha = (v: unknown) => {
 };
 
 export function ProductMovementsModal({ product, onClose, llamar }: ProductMovementsModalProps) {
+  const refDialogo = useRef<HTMLDivElement>(null);
+  // Escape closes it, Tab stays in it, and the focus goes back to the button that opened it.
+  useFocoDeDialogo(refDialogo, { alEscapar: onClose });
   const [pagina, setPagina] = useState(1);
   const [items, setItems] = useState<Movimiento[]>([]);
   const [total, setTotal] = useState(0);
@@ -67,7 +71,7 @@ export function ProductMovementsModal({ product, onClose, llamar }: ProductMovem
 
   const paginas = Math.max(1, Math.ceil(total / POR_PAGINA));
   return (
-    <div role="dialog" aria-label={`Historial de ${product.name}`} className="modal-movimientos">
+    <div ref={refDialogo} role="dialog" aria-label={`Historial de ${product.name}`} className="modal-movimientos">
       <header>
         <h3>📋 Historial de movimientos — {product.name}</h3>
         <button type="button" aria-label="Cerrar historial" onClick={onClose}>

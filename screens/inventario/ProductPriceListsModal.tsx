@@ -2,7 +2,8 @@
  * The fixed prices of one product, list by list. An empty input means the list's general
  * adjustment applies; its placeholder shows the price the product then has in that list.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 import { textoAjuste } from '../opciones/peticiones.js';
 
 type Llamar = (canal: string, ...args: unknown[]) => Promise<unknown>;
@@ -31,6 +32,9 @@ const listasDe = (data: unknown): FilaDeLista[] => {
 };
 
 export function ProductPriceListsModal({ product, puedeEditar, onClose, llamar }: ProductPriceListsModalProps) {
+  const refDialogo = useRef<HTMLDivElement>(null);
+  // Escape closes it, Tab stays in it, and the focus goes back to the button that opened it.
+  useFocoDeDialogo(refDialogo, { alEscapar: onClose });
   const [filas, setFilas] = useState<FilaDeLista[] | null>(null);
   const [precios, setPrecios] = useState<Record<string, string>>({});
   const [error, setError] = useState('');
@@ -90,7 +94,7 @@ export function ProductPriceListsModal({ product, puedeEditar, onClose, llamar }
 
   const base = Number(product.price);
   return (
-    <div role="dialog" aria-label={`Precios por lista — ${product.name}`}>
+    <div ref={refDialogo} role="dialog" aria-label={`Precios por lista — ${product.name}`}>
       <header>
         <h3>🏷{'\uFE0F'} Precios por lista — {product.name}</h3>
         <button type="button" aria-label="Cerrar" onClick={onClose}>

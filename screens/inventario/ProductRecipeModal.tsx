@@ -2,7 +2,8 @@
  * A product's recipe: which ingredients one sold unit consumes. The cost shown is the one the
  * last loaded recipe gives; editing the rows does not change it until the recipe is saved.
  */
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 
 type Llamar = (canal: string, ...args: unknown[]) => Promise<unknown>;
 type Respuesta = { success?: boolean; error?: string; data?: unknown } | null | undefined;
@@ -52,6 +53,9 @@ const filasDe = (d: Detalle): Fila[] => d.insumos.map((i) => ({ clave: ++siguien
 const esDetalle = (v: unknown): v is Detalle => !!v && typeof v === 'object' && Array.isArray((v as Detalle).insumos);
 
 export function ProductRecipeModal({ product, productos, puedeEditar, onClose, llamar }: ProductRecipeModalProps) {
+  const refDialogo = useRef<HTMLDivElement>(null);
+  // Escape closes it, Tab stays in it, and the focus goes back to the button that opened it.
+  useFocoDeDialogo(refDialogo, { alEscapar: onClose });
   const [detalle, setDetalle] = useState<Detalle | null>(null);
   const [filas, setFilas] = useState<Fila[]>([]);
   const [version, setVersion] = useState(VERSION_POR_DEFECTO);
@@ -115,7 +119,7 @@ export function ProductRecipeModal({ product, productos, puedeEditar, onClose, l
   };
 
   return (
-    <div role="dialog" aria-label={`Receta — ${product.name}`}>
+    <div ref={refDialogo} role="dialog" aria-label={`Receta — ${product.name}`}>
       <header>
         <h3>🍲 Receta — {product.name}</h3>
         <button type="button" aria-label="Cerrar" onClick={onClose}>

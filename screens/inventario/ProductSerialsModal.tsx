@@ -2,7 +2,8 @@
  * The serial numbers of one product with their state, origin and warranty, and the load of serials
  * for units already on the shelf (the back end refuses more than the units without one).
  */
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 import { clienteInventarioPorDefecto, type ClienteInventario } from './peticiones.js';
 
 type Registro = Record<string, unknown>;
@@ -48,6 +49,9 @@ export const entradasDeSeriales = (t: string) =>
     .filter((s) => s !== '');
 
 export function ProductSerialsModal({ product, puedeAgregar, onClose, cliente = clienteInventarioPorDefecto }: ProductSerialsModalProps) {
+  const refDialogo = useRef<HTMLDivElement>(null);
+  // Escape closes it, Tab stays in it, and the focus goes back to the button that opened it.
+  useFocoDeDialogo(refDialogo, { alEscapar: onClose });
   const [datos, setDatos] = useState<SerialesDelProducto | null>(null);
   const [error, setError] = useState('');
   const [exito, setExito] = useState('');
@@ -99,7 +103,7 @@ export function ProductSerialsModal({ product, puedeAgregar, onClose, cliente = 
   const controla = p ? Number(p.controla_serial) === 1 : true;
   const garantia = (s: Registro) => (typeof s.garantia_vence === 'string' && s.garantia_vence !== '' ? `Hasta ${s.garantia_vence.split('-').reverse().join('/')}` : meses > 0 ? `${meses} meses` : '—');
   return (
-    <div role="dialog" aria-label={`Series de ${product.name}`} className="modal-seriales">
+    <div ref={refDialogo} role="dialog" aria-label={`Series de ${product.name}`} className="modal-seriales">
       <header>
         <h3>🔢 Series / IMEI — {product.name}</h3>
         <button type="button" aria-label="Cerrar" onClick={onClose}>

@@ -2,7 +2,8 @@
  * Recording waste of a product: quantity lost and a reason, through the recipes' waste request.
  * The dialog stays open for another entry.
  */
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
+import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 
 type Llamar = (canal: string, ...args: unknown[]) => Promise<unknown>;
 type RespuestaDeMerma = { success?: boolean; error?: string; data?: { new_stock?: unknown } | null } | null | undefined;
@@ -15,6 +16,9 @@ export interface ShrinkageModalProps {
 }
 
 export function ShrinkageModal({ product, onClose, onRegistrada, llamar }: ShrinkageModalProps) {
+  const refDialogo = useRef<HTMLDivElement>(null);
+  // Escape closes it, Tab stays in it, and the focus goes back to the button that opened it.
+  useFocoDeDialogo(refDialogo, { alEscapar: onClose });
   const [cantidad, setCantidad] = useState('');
   const [motivo, setMotivo] = useState('');
   const [ocupado, setOcupado] = useState(false);
@@ -44,7 +48,7 @@ export function ShrinkageModal({ product, onClose, onRegistrada, llamar }: Shrin
   };
 
   return (
-    <div role="dialog" aria-label={`Merma de ${product.name}`}>
+    <div ref={refDialogo} role="dialog" aria-label={`Merma de ${product.name}`}>
       <header>
         <h3>🗑{'\uFE0F'} Registrar merma — {product.name}</h3>
         <button type="button" aria-label="Cerrar merma" onClick={onClose}>
