@@ -1,5 +1,5 @@
 /** The composer's own parts: its error and notice lines with the emitted invoice, the document type and currency, and its dialogs. */
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useDisponibilidadEnvio } from './disponibilidadEnvio.js';
 import { AutorizacionSupervisorModal, type ClienteAutorizacion } from '../components/AutorizacionSupervisorModal.js';
 import { BackendClient } from '../frame/BackendClient.js';
@@ -29,11 +29,21 @@ export function AvisosDeFactura({ doc, avisos, emision, cc }: { doc: DocumentoFa
   const { fallo, aviso, excesoCredito, ocupado } = avisos;
   const textoFallo = fallo ? mensajeDeError(fallo) : null;
   const { emitida, estadoEnlace, envioCopia } = emision;
+  const refFallo = useRef<HTMLDivElement>(null);
+  const falloVisible = textoFallo && !emision.confirmando ? textoFallo : null;
+  // A refusal is brought to where the person is: the form is long and the notice stands at its head.
+  // One already read in the confirmation (shown there) does not take the focus again once it closes.
+  useEffect(() => {
+    const aviso = refFallo.current;
+    if (!fallo || !aviso) return;
+    if (typeof aviso.scrollIntoView === 'function') aviso.scrollIntoView({ block: 'center' });
+    if (!aviso.contains(document.activeElement)) aviso.focus({ preventScroll: true });
+  }, [fallo]);
   return (
     <>
-      {textoFallo && !emision.confirmando && (
-        <div role="alert">
-          {textoFallo}{' '}
+      {falloVisible && (
+        <div role="alert" ref={refFallo} tabIndex={-1}>
+          {falloVisible}{' '}
           {excesoCredito && doc.cliente.id && (
             <button type="button" disabled={ocupado} onClick={emision.pedirAutorizacionCredito}>Pedir autorización del supervisor</button>
           )}{' '}

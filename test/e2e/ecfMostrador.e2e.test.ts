@@ -211,8 +211,12 @@ describe.skipIf(!chromiumPath() || !hayEsquemas || !hayXmllint || !hayXmlsec || 
     // Series E cannot be switched on yet: the screen says why.
     const serieE = panel.getByLabel(/serie E/);
     await serieE.click();
-    await panel.getByText('Carga primero el certificado digital de la empresa (Ajustes → Certificado DGII).').waitFor();
+    const porQue = panel.getByText('Carga primero el certificado digital de la empresa (Ajustes → Certificado DGII).');
+    await porQue.waitFor();
     expect(await serieE.isChecked()).toBe(false);
+    // Said under the switch just clicked, not at the head of the page.
+    const [casilla, aviso] = [await serieE.boundingBox(), await porQue.boundingBox()];
+    expect(casilla && aviso && aviso.y > casilla.y && aviso.y - casilla.y < 80, JSON.stringify({ casilla, aviso })).toBe(true);
 
     await panel.getByRole('button', { name: 'Descargar esquemas de la DGII' }).click();
     await panel.getByText('Los esquemas de la DGII están en esta PC.').waitFor();

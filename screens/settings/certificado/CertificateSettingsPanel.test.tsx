@@ -130,6 +130,8 @@ describe('series E and the DGII schema files', () => {
     fireEvent.click(casilla);
     expect(await screen.findByText(refusal)).toBeTruthy();
     expect(casilla.checked).toBe(false);
+    // The refusal is the switch's own description, written beside it.
+    expect(document.getElementById(casilla.getAttribute('aria-describedby') ?? '')?.textContent).toBe(refusal);
 
     fireEvent.click(screen.getByRole('button', { name: 'Descargar esquemas de la DGII' }));
     expect(await screen.findByText('Los esquemas de la DGII están en esta PC.')).toBeTruthy();

@@ -3,7 +3,7 @@
  * the business, in force, the DGII's schema files, an authorised E31/E32 sequence) and its refusal
  * is shown as it comes; switching off needs nothing.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { Aviso } from './AmbienteEcf.js';
 import { errorDe, exito, type ClienteCertificado } from './textos.js';
 import { avisarCambioDeSerieE } from '../../frame/EcfEnvironmentBadge.js';
@@ -31,6 +31,9 @@ function rechazoDe(r: unknown): string | null {
 
 export function SerieElectronica({ cliente, soloLectura, avisar }: SerieElectronicaProps) {
   const [activa, setActiva] = useState<boolean | null>(null);
+  // A refusal is written under the switch itself, where the person just clicked.
+  const [rechazado, setRechazado] = useState<string | null>(null);
+  const idRechazo = useId();
   const enCurso = useRef(false);
 
   const leer = useCallback(async () => {
@@ -56,19 +59,28 @@ export function SerieElectronica({ cliente, soloLectura, avisar }: SerieElectron
     }
     const rechazo = rechazoDe(r);
     if (exito(r) && !rechazo) {
+      setRechazado(null);
       setActiva(nueva);
       avisarCambioDeSerieE();
       avisar({ tipo: 'success', texto: nueva ? TEXTOS_SERIE_E.ACTIVADA : TEXTOS_SERIE_E.DESACTIVADA });
-    } else avisar({ tipo: 'error', texto: rechazo ?? errorDe(r, TEXTOS_SERIE_E.ERROR) });
+    } else {
+      avisar(null);
+      setRechazado(rechazo ?? errorDe(r, TEXTOS_SERIE_E.ERROR));
+    }
   }
 
   return (
     <fieldset aria-label="Serie E" disabled={soloLectura || activa === null}>
       <legend>Facturación electrónica</legend>
       <label>
-        <input type="checkbox" checked={activa === true} disabled={soloLectura || activa === null} onChange={(e) => void cambiar(e.target.checked)} />
+        <input type="checkbox" checked={activa === true} disabled={soloLectura || activa === null} aria-describedby={rechazado ? idRechazo : undefined} onChange={(e) => void cambiar(e.target.checked)} />
         {` ${TEXTOS_SERIE_E.ETIQUETA}`}
       </label>
+      {rechazado ? (
+        <p role="alert" id={idRechazo}>
+          {rechazado}
+        </p>
+      ) : null}
     </fieldset>
   );
 }
