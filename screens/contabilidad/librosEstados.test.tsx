@@ -10,6 +10,7 @@ import { BookNotices, nombreDeArchivo, toCsvText } from './comunContable.js';
 import { JournalBookSection, PeriodsSection, TrialBalanceSection, filasCsvDiario, filasCsvMayor, type LibroDiario } from './Libros.js';
 import { BalanceSheetTab, FinancialStatementsSection, YearCloseSection, filasCsvFlujo, type FlujoEfectivo } from './Estados.js';
 import { backEnd, esperar, fallo, montar, ok } from './pruebaContable.js';
+import { diaDominicano } from '../format.js';
 
 afterEach(() => cleanup());
 
@@ -272,7 +273,8 @@ describe('the year close', () => {
       'accounting:year-reopen': ok({ year: 2025, cierreId: 'c', reversoId: 'r', reabierto: true }),
     });
     await montar(<YearCloseSection />, { api: b.api });
-    const anio = String(Number(new Date().toISOString().slice(0, 4)) - 1);
+    // The year before today's in Dominican time (on New Year's Eve evening it is still the old year there).
+    const anio = String(Number(diaDominicano().slice(0, 4)) - 1);
     expect((screen.getByLabelText('Año') as HTMLInputElement).value).toBe(anio);
     fireEvent.change(screen.getByLabelText('Año'), { target: { value: '2025' } });
     await esperar();
