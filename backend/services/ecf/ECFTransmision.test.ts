@@ -263,7 +263,12 @@ describe('retry queue', () => {
     const { t } = montar();
     await t.send(venta(100, { total: 5 }), 'E320000000014', { tipoECF: 'E32' });
     const { filas: [row] } = await t.listarRevision();
-    expect(row).toMatchObject({ ncf: 'E320000000014', codigo_retorno: 'MONTOS_INCONSISTENTES' });
+    expect(row).toMatchObject({
+      ncf: 'E320000000014',
+      codigo_retorno: 'MONTOS_INCONSISTENTES',
+      motivo: expect.stringMatching(/^El total de la venta \(RD\$5\.00\) no coincide/),
+      queHacer: expect.stringContaining('pulse «Liberar»'),
+    });
     expect(await t.liberarRevision(row!.id)).toMatchObject({ success: true, codigo: 'LIBERADO_REVISION' });
     expect(await t.liberarRevision(row!.id)).toMatchObject({ success: false, codigo: 'NO_EN_REVISION' });
     // Released without XML: the queue asks the DGII and, as it holds nothing, leaves it for a person.

@@ -92,7 +92,8 @@ const QUE_HACER_EN_REVISION = 'Corrija la causa y pulse «Liberar»: la cola con
 /** A review row's reason: the queue's own sentence, or plain words where it holds a checker's report. */
 function motivoDeRevision(codigo: string | null, mensaje: string | null): string {
   const propio = mensajeLegible(codigo, mensaje);
-  return propio ? `${propio}.` : `No se envió a la DGII: ${falloLocalEnPalabras(codigo)}.`;
+  const r = propio ?? falloLocalEnPalabras(codigo);
+  return `${r.charAt(0).toUpperCase()}${r.slice(1)}.`;
 }
 export interface ListaRevision {
   filas: FilaRevision[];

@@ -46,7 +46,7 @@ function limpiar(t: string): string {
 /** The way forward for a rejection, by its class. */
 export const QUE_HACER_TRAS_RECHAZO: Readonly<Record<ClaseRechazo, string>> = Object.freeze({
   formato:
-    'Corrija el dato que señala la DGII (en la ficha del cliente, del producto o en los datos de la empresa) y vuelva a emitir el comprobante.',
+    'Corrija el dato que señala la DGII (en la ficha del cliente, del producto o en los datos de la empresa); después anule la venta en Post-venta y vuelva a facturarla.',
   secuencia: 'Ese e-NCF ya no sirve: anule la venta en Post-venta y vuelva a facturarla, con lo que se toma un e-NCF nuevo.',
   comercial: 'El comprador lo rechazó: emita una nota de crédito electrónica (E34) sobre este e-CF desde Post-venta; no se emite sola.',
   desconocido: 'Revise el motivo de la DGII antes de volver a emitirlo; si no queda claro, consúltelo con su contador o con Soporte.',
@@ -69,6 +69,9 @@ const FALLOS_LOCALES: Readonly<Record<string, string>> = Object.freeze({
   ENCF_YA_UTILIZADO: 'la DGII dice que ese e-NCF ya se usó en otro comprobante',
   XML_NO_GUARDADO: 'no se pudo guardar el comprobante en este equipo',
   ERROR: 'un error interno al preparar el comprobante',
+  CONSULTA_RECHAZADA: 'la DGII no aceptó la consulta de su estado; compruebe en el portal de la DGII si lo recibió antes de liberarlo',
+  CONSULTA_FALLIDA: 'fallaron varias consultas seguidas de su estado en la DGII; compruebe en el portal de la DGII si lo recibió antes de liberarlo',
+  SIN_CODIGO_SEGURIDAD: 'falta su código de seguridad para consultarlo en la DGII',
 });
 
 /** The reason of a local failure by its code; an unknown code gives a general phrase, never the code itself. */
