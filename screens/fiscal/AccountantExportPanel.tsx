@@ -106,6 +106,7 @@ export function AccountantExportPanel({ api, hoy }: { api: FiscalApi; hoy: strin
               <strong>⚠️ Este archivo puede estar incompleto</strong> {String(resultado.aviso ?? '')}
             </p>
           ) : null}
+          {typeof resultado.avisoDePrueba === 'string' && resultado.avisoDePrueba ? <p>ℹ️ {resultado.avisoDePrueba}</p> : null}
         </div>
       ) : null}
     </section>

@@ -387,6 +387,14 @@ function PurchasesBySupplierSection({ api, mes }: { api: FiscalApi; mes: string 
   );
 }
 
+/** What a month without rows has nothing of, per declaration. */
+const SIN_FILAS_TXT: Readonly<Record<'606' | '607' | '608' | '609', string>> = Object.freeze({
+  '606': 'No hay compras registradas para',
+  '607': 'No hay ventas con comprobante fiscal en',
+  '608': 'No hay comprobantes anulados con tipo de anulación en',
+  '609': 'No hay operaciones registradas para',
+});
+
 export function FiscalReportsPage({ api: apiDada, hoy: hoyDado }: { api?: FiscalApi; hoy?: string } = {}) {
   const api = useMemo(() => apiDada ?? crearFiscalApi(), [apiDada]);
   const hoy = hoyDado ?? diaDominicano();
@@ -397,12 +405,15 @@ export function FiscalReportsPage({ api: apiDada, hoy: hoyDado }: { api?: Fiscal
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
   const [erroresTxt, setErroresTxt] = useState<ProblemaArchivo[]>([]);
+  // Why a TXT asked for gave no file: a month with nothing to declare says so instead of doing nothing.
+  const [avisoTxt, setAvisoTxt] = useState('');
   const [saldoAnterior, setSaldoAnterior] = useState('');
   const [sufridas, setSufridas] = useState('');
 
   const handleGenerar = async (kind: Kind = reporte) => {
     setError('');
     setErroresTxt([]);
+    setAvisoTxt('');
     setData(null);
     setReporte(kind);
     setLoading(true);
@@ -424,7 +435,12 @@ export function FiscalReportsPage({ api: apiDada, hoy: hoyDado }: { api?: Fiscal
     const { r, kind, mes: periodo } = data;
     const rows = filas(r);
     const consumo = num(registro(r.resumenConsumo).cantidad);
-    if (rows.length === 0 && !(kind === '607' && consumo > 0)) return;
+    setAvisoTxt('');
+    if (rows.length === 0 && !(kind === '607' && consumo > 0)) {
+      setErroresTxt([]);
+      setAvisoTxt(`${SIN_FILAS_TXT[kind]} ${etiquetaMes(periodo)}: el archivo TXT estaría vacío, no se descargó nada.`);
+      return;
+    }
     const rnc = String(r.rncDeclarante ?? '');
     if (kind === '607') {
       let txt: string;
@@ -458,6 +474,7 @@ export function FiscalReportsPage({ api: apiDada, hoy: hoyDado }: { api?: Fiscal
             setMes(e.target.value);
             setData(null);
             setErroresTxt([]);
+            setAvisoTxt('');
           }}
         />
       </label>
@@ -502,6 +519,7 @@ export function FiscalReportsPage({ api: apiDada, hoy: hoyDado }: { api?: Fiscal
       ) : null}
       {loading ? <p role="status">Generando…</p> : null}
       {error ? <p role="alert">{error}</p> : null}
+      {avisoTxt ? <p role="status">{avisoTxt}</p> : null}
       {erroresTxt.length > 0 ? (
         <div role="alert" aria-label="Problemas del archivo">
           <p>No se generó el archivo. Corrija:</p>

@@ -53,6 +53,21 @@ describe('the payment donut and the goal gauge', () => {
     expect(screen.queryByText(/Mixto/)).toBeNull();
   });
 
+  it('counts only collected money: a credit sale stays out of the pie and is told apart', () => {
+    render(
+      <PaymentMethodDonut
+        data={[
+          { payment_method: 'EFECTIVO', total_amount: '300.00' },
+          { payment_method: 'CREDITO', total_amount: '700.00' },
+        ]}
+      />,
+    );
+    screen.getByText('Efectivo RD$ 300.00 · 100.0%');
+    screen.getByText('Total: RD$ 300.00');
+    screen.getByText('Vendido a crédito, aún por cobrar: RD$ 700.00 (no entra en el gráfico).');
+    expect(screen.queryByText(/^Crédito RD\$/)).toBeNull();
+  });
+
   it.each([
     [80_000, '80%', '🟢 Zona óptima', 'RD$ 20,000.00', 80],
     [60_000, '60%', '🟡 En progreso', 'RD$ 40,000.00', 60],

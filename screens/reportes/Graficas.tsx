@@ -7,6 +7,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { diaDominicano, formatearDinero } from '../format.js';
 import { crearPanelApi, type PanelApi } from './reportesApi.js';
+import { ETIQUETAS_PAGO, etiquetaDePago } from '../../backend/shared/palabrasDeVenta.js';
+
+export { ETIQUETAS_PAGO };
 
 type Fila = Record<string, unknown>;
 
@@ -18,15 +21,6 @@ const uno = (x: number) => x.toFixed(1);
 
 const PALETA = ['#2563eb', '#16a34a', '#f59e0b', '#dc2626', '#7c3aed', '#0891b2'];
 
-export const ETIQUETAS_PAGO: Readonly<Record<string, string>> = Object.freeze({
-  EFECTIVO: 'Efectivo',
-  TARJETA: 'Tarjeta',
-  MIXTO: 'Mixto',
-  OTROS: 'Otros',
-  CREDITO: 'Crédito',
-  TRANSFERENCIA: 'Transferencia',
-});
-const etiquetaDePago = (m: unknown) => ETIQUETAS_PAGO[String(m ?? '').toUpperCase()] ?? (String(m ?? '') || 'Sin método');
 
 // ---------------------------------------------------------------------------------------------
 // Twelve-month chart
@@ -198,7 +192,11 @@ export function DonutChart({ rows, total }: { rows: Fila[]; total: unknown }) {
 
 export function PaymentMethodDonut({ data }: { data: Fila[] }) {
   const [marcado, setMarcado] = useState<number | null>(null);
-  const filas = (Array.isArray(data) ? data : []).map((f) => ({ etiqueta: etiquetaDePago(f.payment_method), monto: numero(f.total_amount) })).filter((f) => f.monto > 0);
+  // A credit sale is not collected money: it stays out of the pie and is told apart below it.
+  const todas = Array.isArray(data) ? data : [];
+  const aCredito = (f: Fila) => String(f.payment_method ?? '').toUpperCase() === 'CREDITO';
+  const porCobrar = todas.filter(aCredito).reduce((s, f) => s + Math.max(0, numero(f.total_amount)), 0);
+  const filas = todas.filter((f) => !aCredito(f)).map((f) => ({ etiqueta: etiquetaDePago(f.payment_method), monto: numero(f.total_amount) })).filter((f) => f.monto > 0);
   const total = filas.reduce((s, f) => s + f.monto, 0);
   const partes = filas.map((f, i) => ({ ...f, parte: (f.monto / total) * 100, color: PALETA[i % PALETA.length]! }));
   const enfocado = marcado === null ? null : partes[marcado];
@@ -241,6 +239,7 @@ export function PaymentMethodDonut({ data }: { data: Fila[] }) {
           </ul>
         </div>
       )}
+      {porCobrar > 0 ? <p>Vendido a crédito, aún por cobrar: {formatearDinero(porCobrar)} (no entra en el gráfico).</p> : null}
     </section>
   );
 }

@@ -31,22 +31,38 @@ async function ventas(store: SQLiteManager) {
   await venta('v3', '2026-09-10 12:00:00', { status: 'CANCELADA', total: 59, tax: 9 });
   await venta('v4', '2026-09-11 12:00:00', { ncf: 'E320000000001' });
   await store.run("INSERT INTO ecf_log (ncf, ambiente) VALUES ('E320000000001', 'sandbox')");
+  // A return's credit note (no sale row) and an invoiced one (its sale row and its registry row).
+  const nota = (ncf: string, emitido: string, base: number, itbis: number, documento: string) =>
+    store.run(
+      `INSERT INTO ncf_registry (ncf, tipo, sale_id, customer_name, customer_rnc, monto_base, itbis_18, itbis_16, total, estado, emitido_at, ncf_modificado, business_id)
+       VALUES (?, 'B04', ?, 'Cliente', '131246796', ?, ?, 0, ?, 'emitido', ?, 'B0200000001', 'biz-1')`,
+      [ncf, documento, base, itbis, Math.round((base + itbis) * 100) / 100, emitido],
+    );
+  await nota('B0400000001', '2026-09-20T15:00:00.000Z', 50, 9, 'dev-1');
+  await venta('v5', '2026-09-21 15:00:00', { ncf: 'B0400000002', total: 11.8, tax: 1.8, status: 'DEVOLUCION_PARCIAL' });
+  await nota('B0400000002', '2026-09-21T15:00:00.000Z', 10, 1.8, 'v5');
+  // A voided note is no note.
+  await nota('B0400000003', '2026-09-22T15:00:00.000Z', 5, 0.9, 'dev-2');
+  await store.run("UPDATE ncf_registry SET estado = 'anulado' WHERE ncf = 'B0400000003'");
 }
 
 describe('accountant export', () => {
-  it('writes the sales CSV with the Dominican period, totals without cancelled rows, and neutralised formulas', async () => {
+  it('writes the sales CSV in words, with the Dominican period, credit notes as negative rows, totals without cancelled rows, and neutralised formulas', async () => {
     const { store } = almacenTemporal();
     await ventas(store);
     const r = await servicio(store).exportar({ tipo: 'ventas', desde: '2026-09-01', hasta: '2026-09-30', formato: 'csv' });
-    expect(r).toMatchObject({ nombreArchivo: 'ventas_2026-09-01_2026-09-30.csv', mime: 'text/csv;charset=utf-8', registros: 2, completo: true, aviso: null, fuente: 'local' });
+    expect(r).toMatchObject({ nombreArchivo: 'ventas_2026-09-01_2026-09-30.csv', mime: 'text/csv;charset=utf-8', registros: 4, completo: true, aviso: null, fuente: 'local', excluidosDePrueba: 1 });
+    expect(r.avisoDePrueba).toBe('Se dejaron fuera 1 comprobante(s) electrónico(s) enviados solo al ambiente de pruebas de la DGII: no tienen valor fiscal y tampoco van en el 607.');
     const csv = Buffer.from(r.base64, 'base64').toString('utf8');
     expect(csv).toBe(
       '\uFEFF' +
         [
-          'Fecha;NCF;Tipo de comprobante;Cliente;RNC / Cédula;Base imponible;ITBIS;Propina legal;Total;Forma de pago;Efectivo;Tarjeta;Estado;Id de la venta',
-          '2026-09-10;;B02;Cliente;;50.00;9.00;0.00;59.00;EFECTIVO;;;CANCELADA;v3',
-          `2026-09-30;B0200000001;B02;"'=HYPERLINK(""x"")";;100.00;18.00;10.00;128.00;EFECTIVO;128.00;;COMPLETADA;v1`,
-          'TOTAL (1);;;;;100.00;18.00;10.00;128.00;;;;;',
+          'Fecha;NCF;Tipo de comprobante;NCF que modifica;Cliente;RNC / Cédula;Base imponible;ITBIS;Propina legal;Total;Forma de pago;Efectivo;Tarjeta;Estado;Id de la venta',
+          '2026-09-10;;Sin comprobante fiscal;;Cliente;;50.00;9.00;0.00;59.00;Efectivo;;;Cancelada;v3',
+          '2026-09-20;B0400000001;Nota de Crédito;B0200000001;Cliente;131246796;-50.00;-9.00;0.00;-59.00;;;;Nota de crédito emitida;dev-1',
+          '2026-09-21;B0400000002;Nota de Crédito;B0200000001;Cliente;131246796;-10.00;-1.80;0.00;-11.80;;;;Nota de crédito emitida;v5',
+          `2026-09-30;B0200000001;Consumidor Final;;"'=HYPERLINK(""x"")";;100.00;18.00;10.00;128.00;Efectivo;128.00;;Completada;v1`,
+          'TOTAL (3);;;;;;40.00;7.20;10.00;57.20;;;;;',
           '',
         ].join('\r\n'),
     );

@@ -11,6 +11,8 @@ import ExcelJS from 'exceljs';
 import { centavosDeMonto, textoMonto } from './declaracionesDgii.js';
 import { diasEntre, esFechaRD, fechaRDDeInstante, hoyRD, predicadoRango, sumarDias } from './fechaDominicana.js';
 import { FiscalReportService, type LecturaReporte } from './reportesFiscales.js';
+import { NCF_TYPES } from './NCFManager.js';
+import { ETIQUETA_ESTADO, etiquetaDePago, etiquetaEstado } from '../../shared/palabrasDeVenta.js';
 
 export const TIPOS = Object.freeze(['ventas', 'compras', 'cxp'] as const);
 export const FORMATOS = Object.freeze(['csv', 'xlsx'] as const);
@@ -19,7 +21,8 @@ export type FormatoExportacion = (typeof FORMATOS)[number];
 export const MAX_DIAS = 366;
 
 export const TITULOS: Readonly<Record<TipoExportacion, string>> = Object.freeze({ ventas: 'Ventas', compras: 'Compras', cxp: 'Cuentas por pagar' });
-export const NO_SUMAN: Readonly<Record<TipoExportacion, string>> = Object.freeze({ ventas: 'CANCELADA', compras: 'anulado', cxp: 'ANULADA' });
+// The sales export writes its states in words: a cancelled sale reads «Cancelada».
+export const NO_SUMAN: Readonly<Record<TipoExportacion, string>> = Object.freeze({ ventas: ETIQUETA_ESTADO.CANCELADA!, compras: 'anulado', cxp: 'ANULADA' });
 
 export type TipoColumna = 'texto' | 'fecha' | 'dinero' | 'entero';
 export interface Columna {
@@ -38,6 +41,7 @@ export const COLUMNAS: Readonly<Record<TipoExportacion, readonly Columna[]>> = O
     c('fecha', 'Fecha', 'fecha'),
     c('ncf', 'NCF', 'texto'),
     c('tipo_comprobante', 'Tipo de comprobante', 'texto'),
+    c('ncf_modificado', 'NCF que modifica', 'texto'),
     c('cliente', 'Cliente', 'texto'),
     c('rnc_cliente', 'RNC / Cédula', 'texto'),
     c('base', 'Base imponible', 'dinero', true),
@@ -100,6 +104,8 @@ export interface RegistroExportacion {
   completo: boolean;
   aviso?: string | null;
   generado?: string;
+  /** Electronic vouchers left out because they only ever went to the DGII's test environments. */
+  excluidosDePrueba?: number;
 }
 
 export interface ArchivoExportacion {
@@ -110,6 +116,9 @@ export interface ArchivoExportacion {
   completo: boolean;
   aviso: string | null;
   fuente: 'local' | 'compartida';
+  excluidosDePrueba: number;
+  /** What the screen says when test-only e-CF were left out; null when none was. */
+  avisoDePrueba: string | null;
 }
 
 /** Cents of a stored amount, exact on its decimal text; what is not an amount counts as 0. */
@@ -117,6 +126,21 @@ const cent = (v: unknown): number => centavosDeMonto(v);
 const r2 = (v: unknown): number => cent(v) / 100;
 const textoDe = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const fechaCorta = (v: unknown): string => (v instanceof Date ? v.toISOString() : textoDe(v)).slice(0, 10);
+
+const esNota = (ncf: unknown) => /^(B04|E34)/i.test(textoDe(ncf).trim());
+
+/** The voucher kind in words: the NCF type's name, or that the sale took no fiscal voucher. */
+function tipoDeComprobante(ncf: unknown): string {
+  const t = textoDe(ncf).trim().toUpperCase();
+  if (!t) return 'Sin comprobante fiscal';
+  return NCF_TYPES[t.slice(0, 3)]?.descripcion ?? t.slice(0, 3);
+}
+
+/** Why test-only e-CF are missing from the file: they carry no fiscal weight and the 607 leaves them out too. */
+export function avisoDePrueba(excluidos: number): string | null {
+  if (!(excluidos > 0)) return null;
+  return `Se dejaron fuera ${excluidos} comprobante(s) electrónico(s) enviados solo al ambiente de pruebas de la DGII: no tienen valor fiscal y tampoco van en el 607.`;
+}
 
 /** A text that a spreadsheet would run as a formula gets an apostrophe in front. */
 export function textoSeguro(valor: unknown): string {
@@ -153,6 +177,12 @@ export function totalesDe(tipo: TipoExportacion, columnas: readonly Columna[], f
   return totales;
 }
 
+interface LecturaDeExportacion {
+  lectura: LecturaReporte;
+  filas: FilaExportacion[];
+  excluidos?: number;
+}
+
 type Lector = Pick<typeof FiscalReportService, 'consultarReporte' | 'filtroEmpresa' | 'encfDePrueba'>;
 
 export interface DependenciasExportacion {
@@ -162,7 +192,13 @@ export interface DependenciasExportacion {
 export function crearExportacionContable(deps: DependenciasExportacion = {}) {
   const rep = (): Lector => deps.reportes ?? FiscalReportService;
 
-  async function leerVentas(desde: string, hasta: string): Promise<{ lectura: LecturaReporte; filas: FilaExportacion[] }> {
+  /**
+   * The sales of the period and the credit notes issued in it, each note as a negative row beside the
+   * invoices, so the file adds up as the 607 does: invoices less notes. Notes come from the registry
+   * of issued NCF (a return's note has no sale row; an invoiced note's sale row is left for its
+   * registry row). Codes are written in words.
+   */
+  async function leerVentas(desde: string, hasta: string): Promise<LecturaDeExportacion> {
     const rango = predicadoRango('date', desde, sumarDias(hasta, 1));
     const f = rep().filtroEmpresa(null);
     const lectura = await rep().consultarReporte(
@@ -170,34 +206,62 @@ export function crearExportacionContable(deps: DependenciasExportacion = {}) {
          FROM sales WHERE ${rango.sql}${f.sql} ORDER BY date, id`,
       [...rango.params, ...f.params],
     );
+    const rangoNotas = predicadoRango('r.emitido_at', desde, sumarDias(hasta, 1));
+    const fn = rep().filtroEmpresa('r');
+    const notas = await rep().consultarReporte(
+      `SELECT r.ncf, r.tipo, r.ncf_modificado, r.sale_id, r.customer_name, r.customer_rnc, r.monto_base, r.itbis_18, r.itbis_16, r.total, r.emitido_at
+         FROM ncf_registry r WHERE r.tipo IN ('B04', 'E34') AND (r.estado IS NULL OR r.estado <> 'anulado') AND ${rangoNotas.sql}${fn.sql} ORDER BY r.emitido_at, r.ncf`,
+      [...rangoNotas.params, ...fn.params],
+    );
     const prueba = await rep().encfDePrueba();
-    const filas = lectura.rows
-      .filter((r) => !prueba.has(textoDe(r.ncf)))
-      .map((r): FilaExportacion => {
-        const total = cent(r.total);
-        const itbis = cent(r.tax);
-        const propina = cent(r.tip_amount);
-        return {
-          fecha: fechaRDDeInstante(r.date) ?? '',
-          ncf: textoDe(r.ncf),
-          tipo_comprobante: textoDe(r.invoice_type),
-          cliente: textoDe(r.company_name) || textoDe(r.customer_name),
-          rnc_cliente: textoDe(r.company_rnc),
-          base: (total - itbis - propina) / 100,
-          itbis: itbis / 100,
-          propina: propina / 100,
-          total: total / 100,
-          forma_pago: textoDe(r.payment_method),
-          efectivo: r.cash_amount === null || r.cash_amount === undefined ? null : r2(r.cash_amount),
-          tarjeta: r.card_amount === null || r.card_amount === undefined ? null : r2(r.card_amount),
-          estado: textoDe(r.status),
-          id: textoDe(r.id),
-        };
-      });
-    return { lectura, filas };
+    const deVerdad = (ncf: unknown) => !prueba.has(textoDe(ncf));
+    const ventas = lectura.rows.filter((r) => !esNota(r.ncf));
+    const filasVentas = ventas.filter((r) => deVerdad(r.ncf)).map((r): FilaExportacion => {
+      const total = cent(r.total);
+      const itbis = cent(r.tax);
+      const propina = cent(r.tip_amount);
+      return {
+        fecha: fechaRDDeInstante(r.date) ?? '',
+        ncf: textoDe(r.ncf),
+        tipo_comprobante: tipoDeComprobante(r.ncf),
+        ncf_modificado: '',
+        cliente: textoDe(r.company_name) || textoDe(r.customer_name),
+        rnc_cliente: textoDe(r.company_rnc),
+        base: (total - itbis - propina) / 100,
+        itbis: itbis / 100,
+        propina: propina / 100,
+        total: total / 100,
+        forma_pago: etiquetaDePago(r.payment_method),
+        efectivo: r.cash_amount === null || r.cash_amount === undefined ? null : r2(r.cash_amount),
+        tarjeta: r.card_amount === null || r.card_amount === undefined ? null : r2(r.card_amount),
+        estado: etiquetaEstado(r.status),
+        id: textoDe(r.id),
+      };
+    });
+    const filasNotas = notas.rows.filter((r) => deVerdad(r.ncf)).map((r): FilaExportacion => ({
+      fecha: fechaRDDeInstante(r.emitido_at) ?? '',
+      ncf: textoDe(r.ncf),
+      tipo_comprobante: tipoDeComprobante(r.ncf),
+      ncf_modificado: textoDe(r.ncf_modificado),
+      cliente: textoDe(r.customer_name),
+      rnc_cliente: textoDe(r.customer_rnc),
+      base: -cent(r.monto_base) / 100,
+      itbis: -(cent(r.itbis_18) + cent(r.itbis_16)) / 100,
+      propina: 0,
+      total: -cent(r.total) / 100,
+      forma_pago: '',
+      efectivo: null,
+      tarjeta: null,
+      estado: 'Nota de crédito emitida',
+      id: textoDe(r.sale_id),
+    }));
+    // One list by day, each day's notes after its sales (a stable sort keeps each source's order).
+    const filas = [...filasVentas, ...filasNotas].sort((x, y) => (String(x.fecha) < String(y.fecha) ? -1 : String(x.fecha) > String(y.fecha) ? 1 : 0));
+    const excluidos = ventas.length - filasVentas.length + notas.rows.length - filasNotas.length;
+    return { lectura, filas, excluidos };
   }
 
-  async function leerCompras(desde: string, hasta: string): Promise<{ lectura: LecturaReporte; filas: FilaExportacion[] }> {
+  async function leerCompras(desde: string, hasta: string): Promise<LecturaDeExportacion> {
     const f = rep().filtroEmpresa(null);
     const lectura = await rep().consultarReporte(
       `SELECT id, fecha, proveedor_nombre, proveedor_rnc, ncf_proveedor, tipo_ncf, concepto, tipo_bienes_servicios, monto_facturado, itbis,
@@ -227,7 +291,7 @@ export function crearExportacionContable(deps: DependenciasExportacion = {}) {
   }
 
   /** Payables issued in the period in any state, plus those still open that were issued before its end. */
-  async function leerCuentas(desde: string, hasta: string): Promise<{ lectura: LecturaReporte; filas: FilaExportacion[] }> {
+  async function leerCuentas(desde: string, hasta: string): Promise<LecturaDeExportacion> {
     const f = rep().filtroEmpresa('p');
     const fin = sumarDias(hasta, 1);
     const lectura = await rep().consultarReporte(
@@ -263,7 +327,7 @@ export function crearExportacionContable(deps: DependenciasExportacion = {}) {
     const t = validarPedido(tipo);
     const periodo = validarPeriodo(desde, hasta);
     const leer = t === 'ventas' ? leerVentas : t === 'compras' ? leerCompras : leerCuentas;
-    const { lectura, filas } = await leer(periodo.desde, periodo.hasta);
+    const { lectura, filas, excluidos = 0 } = await leer(periodo.desde, periodo.hasta);
     const columnas = COLUMNAS[t];
     return {
       tipo: t,
@@ -276,6 +340,7 @@ export function crearExportacionContable(deps: DependenciasExportacion = {}) {
       completo: lectura.completo,
       aviso: lectura.aviso,
       generado: hoyRD(ahora),
+      excluidosDePrueba: excluidos,
     };
   }
 
@@ -292,6 +357,8 @@ export function crearExportacionContable(deps: DependenciasExportacion = {}) {
       completo: datos.completo,
       aviso: datos.aviso ?? null,
       fuente: datos.fuente ?? 'local',
+      excluidosDePrueba: datos.excluidosDePrueba ?? 0,
+      avisoDePrueba: avisoDePrueba(datos.excluidosDePrueba ?? 0),
     };
   }
 

@@ -1,5 +1,8 @@
 /** What the post-sale screen's parts share: the sale as the back end sends it, the filters, the lists and the receipts it rebuilds. */
 import { computeBreakdown, round2 } from '../../../backend/services/ventas/saleBreakdown.js';
+import { ETIQUETA_ESTADO, etiquetaEstado } from '../../../backend/shared/palabrasDeVenta.js';
+
+export { ETIQUETA_ESTADO, etiquetaEstado };
 
 export interface ClientePostVenta {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -165,16 +168,6 @@ export interface Seleccion {
   reason: string;
   seriales: string[];
 }
-
-/** A sale's stored state as the person reads it; the stored word is what the filters send. */
-export const ETIQUETA_ESTADO: Readonly<Record<string, string>> = Object.freeze({
-  COMPLETADA: 'Completada',
-  CANCELADA: 'Cancelada',
-  MODIFICADA: 'Modificada',
-  DEVOLUCION_PARCIAL: 'Devolución parcial',
-  DEVOLUCION_TOTAL: 'Devolución total',
-});
-export const etiquetaEstado = (s: unknown) => ETIQUETA_ESTADO[String(s)] ?? String(s ?? '');
 
 export const CLASE_ESTADO: Record<string, string> = {
   COMPLETADA: 'badge badge-ok',
