@@ -5,6 +5,7 @@
  * user name never reaches the logs or the limiter, and the files of the data folder are private.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -192,5 +193,56 @@ describe.skipIf(process.platform === 'win32')('a stranger guessing names at the 
     expect(respuestas.filter((r) => r.success !== false)).toEqual([]);
     expect(await otra.solicitar('authenticate-user', 'rosa', 'ClaveDe8-rosa')).toMatchObject({ success: true });
     expect(await v.solicitar('authenticate-user', 'rosa', 'ClaveDe8-rosa')).toMatchObject({ success: true });
+  }, 120_000);
+});
+
+describe.skipIf(process.platform === 'win32')('temporary files, on a machine with two installations', () => {
+  let carpeta: string;
+  let temporal: string;
+  let uno: BackEndEnMarcha;
+  let dos: BackEndEnMarcha;
+
+  beforeAll(async () => {
+    carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-temporales-'));
+    // Both installations share the machine user's temporary folder, as two installations do.
+    temporal = path.join(carpeta, 'tmp');
+    fs.mkdirSync(temporal);
+    [uno, dos] = await Promise.all([iniciarBackEnd({ env: { TMPDIR: temporal } }), iniciarBackEnd({ env: { TMPDIR: temporal } })]);
+    await Promise.all([primeraVez(uno), primeraVez(dos)]);
+  }, 180_000);
+
+  afterAll(async () => {
+    await uno?.cerrar();
+    await dos?.cerrar();
+    if (carpeta) fs.rmSync(carpeta, { recursive: true, force: true });
+  });
+
+  async function entrar(programa: BackEndEnMarcha, usuario: string, clave: string) {
+    const v = await programa.ventana();
+    expect(await v.solicitar('authenticate-user', usuario, clave)).toMatchObject({ success: true });
+    return v;
+  }
+  const nombres = (r: { data?: Array<{ filename: string }> }) => (r.data ?? []).map((e) => e.filename);
+
+  it("a cashier's listing never answers the administrator's file, nor does the other installation's; cleaning is the administrator's", async () => {
+    const admin = await entrar(uno, 'rosa', 'ClaveDe8-rosa');
+    expect(await admin.solicitar('create-user', { username: 'carlos', full_name: 'Cajero Carlos', email: 'carlos@duarte.do', password: 'clave123', role: 'Cajero' })).toMatchObject({ success: true });
+    const guardado = await admin.solicitar('save-temp-file-secure', { fileName: 'nomina.csv', fileData: 'empleado,salario\nAna,50000\n' });
+    expect(guardado).toMatchObject({ success: true });
+    const archivo = String(guardado.data.fileName);
+    expect(nombres(await admin.solicitar('load-temp-files'))).toEqual([archivo]);
+
+    const cajero = await entrar(uno, 'carlos', 'clave123');
+    const vista = await cajero.solicitar('load-temp-files');
+    expect(vista).toMatchObject({ success: true, data: [] });
+    expect(JSON.stringify(vista)).not.toContain('50000');
+    expect(await cajero.solicitar('clean-old-temp-files', { maxAgeDays: 0 })).toMatchObject({ success: false, code: 'INSUFFICIENT_PERMISSIONS' });
+
+    // The other installation's administrator, on the same machine and system user, sees none of it.
+    const otro = await entrar(dos, 'rosa', 'ClaveDe8-rosa');
+    expect(await otro.solicitar('load-temp-files')).toMatchObject({ success: true, data: [] });
+    // The file lies in its installation's data folder; nothing went to the shared temporary folder.
+    expect(fs.readdirSync(path.join(uno.dataDir, 'temporales'), { recursive: true }).map(String).filter((n) => n.endsWith(archivo))).toHaveLength(1);
+    expect(fs.readdirSync(temporal).filter((n) => n.startsWith('tenvaro'))).toEqual([]);
   }, 120_000);
 });

@@ -2,28 +2,28 @@
  * The private folder for temporary files (the point of sale keeps its held sales there) and the
  * file writes into it.
  *
- * The folder is `tenvaro-temp` in the system's temporary folder, else `.tenvaro-temp` in the home
- * folder. On a temporary folder shared by every user of the machine another user could plant that
- * name first (as a link into someone else's files, or as a folder they can read), so before every
- * use the folder is checked with `lstat`: a real directory, not a link, owned by this user and
- * with mode 0700 (tightened when it is ours and looser). A folder that fails the check is never
- * used; the home fallback is taken instead. Files are created exclusively with mode 0600.
+ * The folder lies in the installation's own data folder (`temporales`), never in the system's
+ * temporary folder that every installation and business of the machine's user shares, and under
+ * it each user and each window that saves has a folder of its own: a listing answers only the
+ * files of the window and user that ask. Before every use each level is checked with `lstat`: a
+ * real directory, not a link, owned by this system user and with mode 0700 (tightened when it is
+ * ours and looser). A folder that fails the check is never used. Files are created exclusively
+ * with mode 0600.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { Logger } from '../utils/logger.js';
 import { ocultarRutas } from '../utils/detalleSinRutas.js';
+import { userDataDir } from './paths.js';
 
 export const WRITE_BUFFER_BYTES = 1_048_576;
 export const LARGE_FILE_THRESHOLD = 10_485_760;
 export const CHUNK_BYTES = 262_144;
 export const SECURE_SAVE_LIMIT = 2_147_483_648;
 
-export const TEMP_DIR_NAME = 'tenvaro-temp';
-export const HOME_TEMP_DIR_NAME = '.tenvaro-temp';
+export const TEMP_DIR_NAME = 'temporales';
 
 type TempLogger = Pick<typeof Logger, 'warn' | 'info' | 'debug' | 'security'>;
 
@@ -38,10 +38,16 @@ export class TempFileError extends Error {
 }
 
 export interface TempDirDeps {
-  tmpDir?: string;
-  homeDir?: string;
+  /** The installation's data folder. */
+  dataDir?: () => string;
   logger?: TempLogger;
   now?: () => number;
+}
+
+/** Whose temporary files: the session user and the window that asks. */
+export interface DuenoDeTemporales {
+  userId: string;
+  ventana: number | string;
 }
 
 function uid(): number | null {
@@ -57,64 +63,72 @@ function ensurePrivateDir(dir: string): string | null {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return (err as Error).message;
   }
+  return checkPrivateDir(dir, true);
+}
+
+function checkPrivateDir(dir: string, tighten: boolean): string | null {
   const st = fs.lstatSync(dir);
   if (st.isSymbolicLink()) return 'es un enlace simbólico';
   if (!st.isDirectory()) return 'no es una carpeta';
   const me = uid();
   if (me !== null && process.platform !== 'win32') {
     if (st.uid !== me) return 'pertenece a otro usuario';
-    if ((st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+    if (tighten && (st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
   }
   return null;
 }
 
-function probe(dir: string, now: number): void {
-  const file = path.join(dir, `test_${now}_${crypto.randomBytes(4).toString('hex')}.tmp`);
-  fs.writeFileSync(file, 'test', { flag: 'wx', mode: 0o600 });
-  fs.rmSync(file, { force: true });
+/** The installation's folder of temporary files (cleaning reads all of it). */
+export function tempRootDir(deps: TempDirDeps = {}): string {
+  return path.join((deps.dataDir ?? userDataDir)(), TEMP_DIR_NAME);
 }
 
-/** The folder of `tenvaro-temp` in the system temporary folder (listing and cleaning read only it). */
-export function systemTempDir(deps: TempDirDeps = {}): string {
-  return path.join(deps.tmpDir ?? os.tmpdir(), TEMP_DIR_NAME);
+/** A folder name for a user or a window: a digest, so no text of the session becomes a path. */
+function parteDeRuta(prefijo: string, valor: string | number): string {
+  return `${prefijo}${crypto.createHash('sha256').update(String(valor)).digest('hex').slice(0, 24)}`;
 }
 
-/** The folder to write into now: checked, probed, with the home fallback. */
-export function resolveTempDir(deps: TempDirDeps = {}): string {
-  const logger = deps.logger ?? Logger;
-  const now = (deps.now ?? Date.now)();
-  const primary = systemTempDir(deps);
-  let why: string | null;
-  try {
-    why = ensurePrivateDir(primary);
-    if (why === null) {
-      probe(primary, now);
-      return primary;
+/** The folders from the root to the owner's own, in order. */
+function nivelesDe(deps: TempDirDeps, dueno: DuenoDeTemporales): string[] {
+  const raiz = tempRootDir(deps);
+  const usuario = path.join(raiz, parteDeRuta('u', dueno.userId));
+  return [raiz, usuario, path.join(usuario, parteDeRuta('v', dueno.ventana))];
+}
+
+/** The owner's folder to write into now: each level created if missing and checked. */
+export function resolveTempDir(deps: TempDirDeps, dueno: DuenoDeTemporales): string {
+  const niveles = nivelesDe(deps, dueno);
+  fs.mkdirSync(path.dirname(niveles[0]!), { recursive: true, mode: 0o700 });
+  for (const dir of niveles) {
+    let why: string | null;
+    try {
+      why = ensurePrivateDir(dir);
+    } catch (err) {
+      why = (err as Error).message;
     }
-  } catch (err) {
-    why = (err as Error).message;
+    if (why !== null) {
+      (deps.logger ?? Logger).warn(`[TEMP] Carpeta temporal no utilizable (${why})`);
+      throw new TempFileError('No se pudo crear directorio temporal: ' + ocultarRutas(why), 'TEMP_DIR_ERROR');
+    }
   }
-  logger.warn(`[TEMP] Carpeta temporal del sistema no utilizable (${why}); se usa la carpeta del usuario`);
-  const fallback = path.join(deps.homeDir ?? os.homedir(), HOME_TEMP_DIR_NAME);
-  let cause: string | null;
-  try {
-    cause = ensurePrivateDir(fallback);
-  } catch (err) {
-    cause = (err as Error).message;
-  }
-  if (cause !== null) throw new TempFileError('No se pudo crear directorio temporal: ' + ocultarRutas(cause), 'TEMP_DIR_ERROR');
-  return fallback;
+  return niveles[niveles.length - 1]!;
 }
 
-/** Whether the listing folder exists and is ours; a planted one is treated as missing. */
-export function existingSystemTempDir(deps: TempDirDeps = {}): string | null {
-  const dir = systemTempDir(deps);
+/** The owner's folder when it exists and every level is ours; a planted one is treated as missing. */
+export function existingTempDir(deps: TempDirDeps, dueno: DuenoDeTemporales): string | null {
   try {
-    const st = fs.lstatSync(dir);
-    if (!st.isDirectory() || st.isSymbolicLink()) return null;
-    const me = uid();
-    if (me !== null && process.platform !== 'win32' && st.uid !== me) return null;
-    return dir;
+    for (const dir of nivelesDe(deps, dueno)) if (checkPrivateDir(dir, false) !== null) return null;
+    return nivelesDe(deps, dueno)[2]!;
+  } catch {
+    return null;
+  }
+}
+
+/** The root when it exists and is ours, for the cleaning of every owner's old files. */
+export function existingTempRoot(deps: TempDirDeps = {}): string | null {
+  const dir = tempRootDir(deps);
+  try {
+    return checkPrivateDir(dir, false) === null ? dir : null;
   } catch {
     return null;
   }

@@ -1,9 +1,10 @@
 // Quién puede llamar cada petición de dialogHandlers.ts; un nombre nuevo allí lleva aquí su fila.
-import { CUALQUIER_SESION, POS_OPERATIVO, declararRoles } from '../roleGroups.js';
+import { CUALQUIER_SESION, POS_OPERATIVO, SOLO_ADMIN, declararRoles } from '../roleGroups.js';
 
 export const dialogHandlersRoles = declararRoles('dialogHandlers', {
   filas: [
-    // Diálogos, subidas y archivos temporales: cualquier usuario con sesión
+    // Diálogos, subidas y archivos temporales propios: cualquier usuario con sesión (cada uno
+    // guarda y lista solo los de su ventana y su usuario)
     [CUALQUIER_SESION, [
       'show-open-dialog',
       'show-save-dialog',
@@ -12,6 +13,9 @@ export const dialogHandlersRoles = declararRoles('dialogHandlers', {
       'save-temp-file',
       'save-temp-file-secure',
       'load-temp-files',
+    ]],
+    // Limpiar los archivos temporales de todos los usuarios de la instalación
+    [SOLO_ADMIN, [
       'clean-old-temp-files',
       'cleanup-temp-files',
     ]],

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../../test/harness/manualClock.js';
 import { createDialogHandlers } from './dialogHandlers.js';
-import { LARGE_FILE_THRESHOLD, detectFileType } from '../../platform/tempFiles.js';
+import { LARGE_FILE_THRESHOLD, detectFileType, resolveTempDir } from '../../platform/tempFiles.js';
 import type { IpcRequest } from '../types.js';
 
 const dirs: string[] = [];
@@ -15,14 +15,12 @@ afterEach(() => {
 function tempRoots() {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-temporales-'));
   dirs.push(root);
-  const tmpDir = path.join(root, 'tmp');
-  const homeDir = path.join(root, 'home');
-  fs.mkdirSync(tmpDir);
-  fs.mkdirSync(homeDir);
-  return { root, tmpDir, homeDir };
+  const dataDir = path.join(root, 'datos');
+  fs.mkdirSync(dataDir);
+  return { root, dataDir };
 }
 
-const event: IpcRequest = { sender: { id: 1 }, userData: null };
+const event: IpcRequest = { sender: { id: 1 }, userData: { id: 'u-ana', username: 'ana', role: 'Cajero' } } as IpcRequest;
 const NOW = Date.UTC(2025, 4, 1, 12, 0, 0);
 
 function logger() {
@@ -30,17 +28,23 @@ function logger() {
   return Object.assign(r, { debug: () => undefined, security: r.warn.bind(r) });
 }
 
-function handlers(roots: { tmpDir: string; homeDir: string }, over: Parameters<typeof createDialogHandlers>[0] = {}) {
-  return createDialogHandlers({ temp: roots, logger: logger(), now: () => NOW, dialogs: () => null, ...over });
+type Roots = ReturnType<typeof tempRoots>;
+
+function handlers(roots: Roots, over: Parameters<typeof createDialogHandlers>[0] = {}) {
+  return createDialogHandlers({ temp: { dataDir: () => roots.dataDir }, logger: logger(), now: () => NOW, dialogs: () => null, ...over });
 }
 
+/** The folder of the test's own user and window. */
+const ownerDir = (roots: Roots, dueno = { userId: 'u-ana', ventana: 1 }) => resolveTempDir({ dataDir: () => roots.dataDir }, dueno);
+
 describe('the private temporary folder', () => {
-  it('is created with mode 0700 and a looser folder of ours is tightened', async () => {
+  it('lies in the data folder, is created with mode 0700 and a looser folder of ours is tightened', async () => {
     const roots = tempRoots();
     const h = handlers(roots);
     const r = await h['save-temp-file-secure'](event, { fileName: 'venta en espera.json', fileData: '{"a":1}' });
     expect(r.success).toBe(true);
-    const dir = path.join(roots.tmpDir, 'tenvaro-temp');
+    const dir = path.dirname((r as { data: { path: string } }).data.path);
+    expect(dir.startsWith(path.join(roots.dataDir, 'temporales') + path.sep)).toBe(true);
     expect(fs.lstatSync(dir).mode & 0o777).toBe(0o700);
     fs.chmodSync(dir, 0o777);
     await h['save-temp-file'](event, 'texto');
@@ -49,24 +53,32 @@ describe('the private temporary folder', () => {
 
   it.each([
     ['a link planted under its name', (dir: string, other: string) => fs.symlinkSync(other, dir)],
-    ['a folder of another user', (dir: string) => {
-      fs.mkdirSync(dir, { mode: 0o700 });
-      fs.chownSync(dir, 4242, 4242);
-    }],
     ['a plain file under its name', (dir: string) => fs.writeFileSync(dir, 'x')],
-  ])('%s is never used: the home fallback is', async (_l, plant) => {
+  ])('%s is never used: the save is refused', async (_l, plant) => {
     const roots = tempRoots();
-    const other = path.join(roots.tmpDir, 'ajena');
+    const other = path.join(roots.root, 'ajena');
     fs.mkdirSync(other);
-    const planted = path.join(roots.tmpDir, 'tenvaro-temp');
-    // Only root can hand a folder to another user.
-    if (_l === 'a folder of another user' && process.getuid?.() !== 0) return;
-    plant(planted, other);
+    plant(path.join(roots.dataDir, 'temporales'), other);
     const r = await handlers(roots)['save-temp-file-secure'](event, { fileName: 'x.txt', fileData: 'hola' });
-    expect(r.success).toBe(true);
-    const saved = (r as { data: { path: string } }).data.path;
-    expect(path.dirname(saved)).toBe(path.join(roots.homeDir, '.tenvaro-temp'));
+    expect(r).toMatchObject({ success: false, code: 'TEMP_DIR_ERROR' });
     expect(fs.readdirSync(other)).toEqual([]);
+  });
+
+  it('each user and window lists only its own files; a request without a session user keeps and lists nothing', async () => {
+    const roots = tempRoots();
+    const h = handlers(roots);
+    const admin = { sender: { id: 2 }, userData: { id: 'u-admin', username: 'admin', role: 'Administrador' } } as IpcRequest;
+    expect(await h['save-temp-file-secure'](admin, { fileName: 'nomina.csv', fileData: 'empleado,salario\nAna,50000' })).toMatchObject({ success: true });
+    expect(await h['save-temp-file-secure'](event, { fileName: 'espera.json', fileData: '{}' })).toMatchObject({ success: true });
+    const propios = (r: unknown) => (r as { data: Array<{ filename: string }> }).data.map((e) => e.filename.split('_')[0]);
+    expect(propios(await h['load-temp-files'](event))).toEqual(['espera']);
+    expect(propios(await h['load-temp-files'](admin))).toEqual(['nomina']);
+    // The same user in another window, and another user in the same window, see none of them.
+    expect(propios(await h['load-temp-files']({ ...event, sender: { id: 2 } } as IpcRequest))).toEqual([]);
+    expect(propios(await h['load-temp-files']({ ...admin, sender: { id: 1 } } as IpcRequest))).toEqual([]);
+    const sinSesion = { sender: { id: 1 }, userData: null } as IpcRequest;
+    expect(await h['load-temp-files'](sinSesion)).toMatchObject({ success: false, code: 'SESION_REQUERIDA', data: [] });
+    expect(await h['save-temp-file'](sinSesion, 'x')).toMatchObject({ success: false, code: 'SESION_REQUERIDA' });
   });
 });
 
@@ -94,7 +106,7 @@ describe('secure save', () => {
     expect(r.success).toBe(true);
     const d = (r as { data: Record<string, unknown> }).data;
     expect(d.fileName).toMatch(/^p_sswd_1746100800000_[0-9a-z]{8}\.png$/);
-    expect(path.dirname(d.path as string)).toBe(path.join(roots.tmpDir, 'tenvaro-temp'));
+    expect(path.dirname(d.path as string)).toBe(ownerDir(roots));
     expect(d.fileType).toBe('image/png');
     expect(d.originalName).toBe('../../etc/pásswd.png');
     expect(fs.statSync(d.path as string).mode & 0o777).toBe(0o600);
@@ -112,8 +124,8 @@ describe('secure save', () => {
     const r = await handlers(roots)['save-temp-file-secure'](event, payload);
     expect(r).toMatchObject({ success: false, error: text });
     expect(typeof (r as { duration: number }).duration).toBe('number');
-    const dir = path.join(roots.tmpDir, 'tenvaro-temp');
-    expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual([]);
+    const dir = path.join(roots.dataDir, 'temporales');
+    expect(fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true }).filter((n) => fs.statSync(path.join(dir, String(n))).isFile()) : []).toEqual([]);
   });
 
   it('the limit holds on the bytes that really arrived, whatever size the screen declares', async () => {
@@ -154,8 +166,7 @@ describe('plain save', () => {
 describe('listing and cleaning', () => {
   function folderWith(files: Array<[string, string | Buffer, number]>) {
     const roots = tempRoots();
-    const dir = path.join(roots.tmpDir, 'tenvaro-temp');
-    fs.mkdirSync(dir, { mode: 0o700 });
+    const dir = ownerDir(roots);
     for (const [name, content, ageDays] of files) {
       const f = path.join(dir, name);
       fs.writeFileSync(f, content);
@@ -213,6 +224,16 @@ describe('listing and cleaning', () => {
     expect(byName['imagen.bin']).toBe('[Archivo binario: 0KB]');
     const filtered = await h['load-temp-files'](event, 'VENTA');
     expect((filtered as { count: number }).count).toBe(1);
+  });
+
+  it("cleaning reaches every user's and window's old files", async () => {
+    const { roots, dir } = folderWith([['held_1.json', 'a', 9]]);
+    const otra = ownerDir(roots, { userId: 'u-otro', ventana: 7 });
+    fs.writeFileSync(path.join(otra, 'viejo.txt'), 'b');
+    const t = new Date(NOW - 9 * 86_400_000);
+    fs.utimesSync(path.join(otra, 'viejo.txt'), t, t);
+    expect(await handlers(roots)['clean-old-temp-files'](event, { maxAgeDays: 7 })).toMatchObject({ success: true, deletedCount: 2 });
+    expect([...fs.readdirSync(dir), ...fs.readdirSync(otra)]).toEqual([]);
   });
 
   it('no folder yet: listing and cleaning answer that it does not exist', async () => {

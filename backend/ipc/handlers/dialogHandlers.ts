@@ -2,9 +2,10 @@
  * The screens' dialogs, their private temporary files and the receipt PDF.
  *
  * Dialogs go through the one dialog port and open in the window that asked. Temporary files live
- * only in the private temporary folder: the screen names a file, never a folder, and every size is
- * judged on the bytes really received, not on a size the screen declares. Every operation answers
- * a reply record and never throws.
+ * only in the installation's private temporary folder, each under the user and the window that
+ * saved it, and a listing answers only the caller's own: the screen names a file, never a folder,
+ * and every size is judged on the bytes really received, not on a size the screen declares. Every
+ * operation answers a reply record and never throws.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,12 +17,14 @@ import {
   SECURE_SAVE_LIMIT,
   TempFileError,
   detectFileType,
-  existingSystemTempDir,
+  existingTempDir,
+  existingTempRoot,
   removePlainFile,
   resolveTempDir,
   toMB,
   uniqueFileName,
   writeTempData,
+  type DuenoDeTemporales,
   type TempDirDeps,
 } from '../../platform/tempFiles.js';
 import { ocultarRutas } from '../../utils/detalleSinRutas.js';
@@ -138,6 +141,24 @@ function readableText(bytes: Buffer): string | null {
   }
 }
 
+/**
+ * Every owner's files under the temporary root (a user's folder, a window's folder, its files), as
+ * paths relative to it, at most `max`; a link or anything but a folder on the way is passed over.
+ */
+function archivosDeTodos(raiz: string, max: number): string[] {
+  const carpetas = (dir: string) => fs.readdirSync(dir, { withFileTypes: true }).filter((d) => d.isDirectory() && !d.isSymbolicLink()).map((d) => d.name);
+  const todos: string[] = [];
+  for (const u of carpetas(raiz)) {
+    for (const v of carpetas(path.join(raiz, u))) {
+      for (const f of fs.readdirSync(path.join(raiz, u, v))) {
+        if (todos.length >= max) return todos;
+        todos.push(path.join(u, v, f));
+      }
+    }
+  }
+  return todos;
+}
+
 export function createDialogHandlers(deps: DialogHandlerDeps = {}) {
   const logger = deps.logger ?? Logger;
   const now = deps.now ?? Date.now;
@@ -155,9 +176,22 @@ export function createDialogHandlers(deps: DialogHandlerDeps = {}) {
     return { success: false as const, error: 'No hay ventana disponible para mostrar el diálogo', code: 'DIALOG_ERROR' };
   }
 
-  async function saveSecure(payload: unknown) {
+  /** The session user and window that ask; none for a request without both. */
+  function duenoDe(event: IpcRequest): DuenoDeTemporales | null {
+    const userId = event?.userData?.id;
+    const ventana = event?.sender?.id;
+    if ((typeof userId !== 'string' && typeof userId !== 'number') || String(userId) === '') return null;
+    if (typeof ventana !== 'number' && typeof ventana !== 'string') return null;
+    return { userId: String(userId), ventana };
+  }
+
+  const SIN_DUENO = { success: false as const, error: 'Inicie sesión para usar los archivos temporales.', code: 'SESION_REQUERIDA' };
+
+  async function saveSecure(event: IpcRequest, payload: unknown) {
     const started = now();
     let file: string | null = null;
+    const dueno = duenoDe(event);
+    if (!dueno) return SIN_DUENO;
     try {
       if (!isRecord(payload)) throw new TempFileError('Datos de archivo inválidos', 'VALIDATION');
       const name = payload.fileName;
@@ -170,7 +204,7 @@ export function createDialogHandlers(deps: DialogHandlerDeps = {}) {
       if (!bytes) throw new TempFileError('Datos de archivo inválidos', 'VALIDATION');
       // The declared size is the screen's word; the limit holds on what really arrived.
       if (bytes.length > limit) throw tooBig();
-      const dir = resolveTempDir(tempDeps);
+      const dir = resolveTempDir(tempDeps, dueno);
       const unique = uniqueFileName(name, now());
       file = path.join(dir, unique);
       const fileType = detectFileType(bytes);
@@ -220,7 +254,9 @@ export function createDialogHandlers(deps: DialogHandlerDeps = {}) {
     }
   }
 
-  async function savePlain(payload: unknown) {
+  async function savePlain(event: IpcRequest, payload: unknown) {
+    const dueno = duenoDe(event);
+    if (!dueno) return SIN_DUENO;
     if (payload === undefined || payload === null || payload === '') {
       return { success: false as const, error: 'Datos de archivo requeridos', code: 'VALIDATION' };
     }
@@ -253,7 +289,7 @@ export function createDialogHandlers(deps: DialogHandlerDeps = {}) {
     }
     let file: string | null = null;
     try {
-      const dir = resolveTempDir(tempDeps);
+      const dir = resolveTempDir(tempDeps, dueno);
       const unique = uniqueFileName(name, now());
       file = path.join(dir, unique);
       await writeTempData(file, bytes);
@@ -275,9 +311,11 @@ export function createDialogHandlers(deps: DialogHandlerDeps = {}) {
     }
   }
 
-  async function loadFiles(filter: unknown) {
+  async function loadFiles(event: IpcRequest, filter: unknown) {
+    const dueno = duenoDe(event);
+    if (!dueno) return { ...SIN_DUENO, data: [] };
     const f = typeof filter === 'string' ? filter.slice(0, MAX_FILTER).toLowerCase() : '';
-    const dir = existingSystemTempDir(tempDeps);
+    const dir = existingTempDir(tempDeps, dueno);
     if (!dir) return { success: true as const, data: [], count: 0, totalSize: 0, message: 'Directorio temporal no existe' };
     try {
       const names = fs.readdirSync(dir).filter((n) => f === '' || n.toLowerCase().includes(f));
@@ -331,24 +369,24 @@ export function createDialogHandlers(deps: DialogHandlerDeps = {}) {
     const dryRun = o.dryRun === true;
     const maxFiles =
       typeof o.maxFiles === 'number' && Number.isInteger(o.maxFiles) && o.maxFiles > 0 ? Math.min(o.maxFiles, 100_000) : 1000;
-    const dir = existingSystemTempDir(tempDeps);
+    const dir = existingTempRoot(tempDeps);
     const empty = { deletedCount: 0, deletedFiles: [], totalSizeDeleted: 0, totalSizeDeletedMB: 0, dryRun };
     if (!dir) return { success: true as const, ...empty, message: 'Directorio temporal no existe' };
     try {
-      const names = fs.readdirSync(dir).slice(0, maxFiles);
+      const names = archivosDeTodos(dir, maxFiles);
       const limit = now() - maxAgeDays * DAY_MS;
       const deleted: Array<{ name: string; path: string; ageDays: number; size: number; sizeMB: number }> = [];
       for (let i = 0; i < names.length; i += CLEAN_BATCH) {
         await Promise.all(
           names.slice(i, i + CLEAN_BATCH).map(async (name) => {
-            if (pattern !== '' && !name.toLowerCase().includes(pattern)) return;
+            if (pattern !== '' && !path.basename(name).toLowerCase().includes(pattern)) return;
             const full = path.join(dir, name);
             try {
               const st = await fs.promises.lstat(full);
               if (!st.isFile() || st.mtimeMs >= limit) return;
               if (!dryRun) await fs.promises.unlink(full);
               deleted.push({
-                name,
+                name: path.basename(name),
                 path: full,
                 ageDays: Math.floor((now() - st.mtimeMs) / DAY_MS),
                 size: st.size,
@@ -428,9 +466,9 @@ export function createDialogHandlers(deps: DialogHandlerDeps = {}) {
         return { success: false as const, error: 'No se pudo recibir el archivo elegido. Intente de nuevo.', code: 'DIALOG_ERROR' };
       }
     },
-    'save-temp-file-secure': (_event: IpcRequest, payload: unknown) => saveSecure(payload),
-    'save-temp-file': (_event: IpcRequest, payload: unknown) => savePlain(payload),
-    'load-temp-files': (_event: IpcRequest, filter: unknown = '') => loadFiles(filter),
+    'save-temp-file-secure': (event: IpcRequest, payload: unknown) => saveSecure(event, payload),
+    'save-temp-file': (event: IpcRequest, payload: unknown) => savePlain(event, payload),
+    'load-temp-files': (event: IpcRequest, filter: unknown = '') => loadFiles(event, filter),
     'clean-old-temp-files': (_event: IpcRequest, options: unknown = {}) => clean(options),
     'cleanup-temp-files': (_event: IpcRequest, hours: unknown = 24) => {
       const h = typeof hours === 'number' && Number.isFinite(hours) && hours >= 0 ? hours : 24;
