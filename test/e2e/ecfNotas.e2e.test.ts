@@ -4,7 +4,8 @@
  * sale issues its e-CF (valid for xmllint against the DGII's schema, its signature verified by
  * xmlsec1, naming the E32 it modifies, its amounts the returned line's to the cent), the return
  * ticket prints its security code, and the office's list of issued e-CF shows it with its state.
- * The invoice composer issues a debit note E33 and a credit note E34 over an E31; a note over an
+ * The invoice composer issues a debit note E33 and a credit note E34 over an E31, the counter a
+ * debit note E33; a note over an
  * NCF that is not among this business's sales is refused in plain words and spends no number.
  * Last, with the DGII unreachable, a return's E34 goes out in contingency and is sent byte for
  * byte as stored once the DGII answers.
@@ -161,7 +162,7 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
     await lista.locator('option', { hasText: nota.ncf }).filter({ hasText: 'Aceptado' }).waitFor({ state: 'attached' });
   });
 
-  it('the invoice composer issues a debit note E33 and a credit note E34 over an E31, each valid and verified', async () => {
+  it('the invoice composer issues a debit note E33 and a credit note E34 over an E31, and the counter a debit note E33, each valid and verified', async () => {
     const base = await cajero.solicitar('facturador:emitir', {
       idempotencyKey: `e31-${Date.now()}`,
       tipoComprobante: 'B01',
@@ -197,6 +198,24 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
       expect(elemento(doc.xml, 'RazonModificacion')).toBe(tipo === 'B03' ? 'Cargo por flete' : 'Rebaja acordada');
       expect([centavos(elemento(doc.xml, 'MontoTotal')), centavos(elemento(doc.xml, 'TotalITBIS'))]).toEqual([monto * 100, itbisCentavos(monto * 100)]);
     }
+    // The counter's debit note over the same invoice.
+    const mostrador = await cajero.solicitar('pos:process-sale', {
+      items: [{ productId: ids[1], quantity: 1, price: PRODUCTOS[1].price, tax_rate: 18 }],
+      cashierId: 'cualquiera',
+      metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+      total: PRODUCTOS[1].price,
+      dineroRecibido: PRODUCTOS[1].price,
+      clientSaleId: `nota-debito-${Date.now()}`,
+      tipoComprobante: 'nota_debito',
+      customer: { id: null, ...FERRETERIA },
+      ncfModificado: ` ${e31.toLowerCase()} `,
+      codigoModificacion: 3,
+    });
+    expect(mostrador, JSON.stringify(mostrador).slice(0, 400)).toMatchObject({ success: true });
+    expect(String(mostrador.data.ncf)).toMatch(/^E33/);
+    const debito = banco.comprobarDocumento(String(mostrador.data.ncf));
+    expect([elemento(debito.xml, 'NCFModificado'), elemento(debito.xml, 'CodigoModificacion')]).toEqual([e31, '3']);
+    expect(centavos(elemento(debito.xml, 'MontoTotal'))).toBe(Math.round(PRODUCTOS[1].price * 100));
   });
 
   it('a note over an NCF that is not among this business’s sales is refused in plain words, at the invoice composer and at the counter, and no number is spent', async () => {
@@ -227,6 +246,22 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
     });
     expect(mostrador).toMatchObject({ success: false, errorType: 'NCF_MODIFICADO_NO_ENCONTRADO' });
     expect(String(mostrador.error)).toContain(`El NCF ${ajeno} no existe entre las ventas de esta empresa: no se puede emitir la nota de débito. No se emitió el comprobante.`);
+    // A note over the business's own invoice that gives no modification code: the code is never assumed.
+    const propia = await vender();
+    const sinCodigo = await cajero.solicitar('facturador:emitir', {
+      idempotencyKey: `sin-codigo-${Date.now()}`,
+      tipoComprobante: 'B03',
+      ncfModificado: propia.ncf,
+      cliente: { id: '', nombre: FERRETERIA.name, rnc: FERRETERIA.rnc },
+      lineas: [{ description: 'Flete', tipo: 'servicio', quantity: 1, price: 100, tax_rate: 18 }],
+      metodosPago: { otros: true },
+      dineroRecibido: 0,
+    });
+    expect(sinCodigo).toMatchObject({
+      success: false,
+      code: 'NOTA_SIN_CODIGO_MODIFICACION',
+      error: 'La nota de débito electrónica exige el código de modificación de la DGII (1 anula, 2 corrige texto, 3 corrige montos, 5 referencia a factura de consumo). No se asume uno: indíquelo para emitirla.',
+    });
     expect({ E33: secuencia('E33'), E34: secuencia('E34') }).toEqual(antes);
   });
 

@@ -605,7 +605,9 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
         const ganadora = await documentoPorClave(clave, biz);
         if (ganadora) return guardadaOConflicto(ganadora, huella);
       }
-      return fallo(codigoDeErrorDeVenta(texto), texto || 'La factura no se registró');
+      const code = codigoDeErrorDeVenta(texto);
+      // The code that heads the sale's refusal becomes the reply's own; the person reads the words after it.
+      return fallo(code, (texto.startsWith(`${code}: `) ? texto.slice(code.length + 2) : texto) || 'La factura no se registró');
     }
     const d = r.data ?? {};
     const saleId = String(d.saleId);
