@@ -7,7 +7,7 @@
 import crypto from 'node:crypto';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
-import { ADMIN, BIZ, cerrarBasePagos, cuentaBancaria, entorno, type Entorno } from './pagosFixture.js';
+import { ADMIN, BIZ, cajaAbierta, cerrarBasePagos, cerrarCajas, cuentaBancaria, entorno, type Entorno } from './pagosFixture.js';
 import { cuentasPorPagarDeCompras } from '../backend/services/compras/recepcionDeCompra.js';
 import { crearAccountsPayableHandlers } from '../backend/ipc/handlers/accountsPayableHandlers.js';
 import { hoyRD } from '../backend/services/fiscal/fechaDominicana.js';
@@ -22,11 +22,16 @@ const dia = (n: number) => new Date(Date.parse(`${hoyRD()}T00:00:00Z`) + n * 86_
 async function montar(motor: 'sqlite' | 'mariadb'): Promise<Entorno> {
   const e = await entorno(motor);
   abiertos.push(e);
+  // The administrator's register is open: a payment in cash leaves it.
+  await cajaAbierta(e, ADMIN);
   return e;
 }
 
 afterEach(async () => {
-  for (const e of abiertos.splice(0)) await e.cerrar();
+  for (const e of abiertos.splice(0)) {
+    await cerrarCajas(e);
+    await e.cerrar();
+  }
 });
 afterAll(async () => {
   await cerrarBasePagos();
@@ -60,8 +65,15 @@ describe.each(motores)('payables on %s', (motor) => {
       code: 'OVERPAYMENT',
       message: 'El pago (RD$33.35) supera el saldo pendiente (RD$33.34)',
     });
+    // Paid in cash, the last 33.34 leaves the administrator's open register, in its session; the cheques left none.
+    await cerrarCajas(e);
+    await expect(e.cxp.registerPayment({ payableId: c.id, amount: 33.34, method: 'efectivo', requestId: pid() }, ADMIN)).rejects.toMatchObject({ code: 'CAJA_REQUERIDA' });
+    const { caja, sesion: sesionCaja } = await cajaAbierta(e, ADMIN);
     const ultimo = await e.cxp.registerPayment({ payableId: c.id, amount: 33.34, method: 'efectivo', requestId: pid() }, ADMIN);
     expect(ultimo).toMatchObject({ paid_amount: 100, saldo: 0, status: 'PAGADA' });
+    expect((await e.sql("SELECT register_id, session_id, amount, reference_id FROM cash_transactions WHERE type = 'EGRESO' AND register_id = ?", [caja])).map((m) => ({ ...m, amount: Number(m.amount) }))).toEqual([
+      { register_id: caja, session_id: sesionCaja, amount: 33.34, reference_id: ultimo.paymentId },
+    ]);
     const [fila] = await e.sql('SELECT paid_amount, status FROM accounts_payable WHERE id = ?', [c.id]);
     expect([Number(fila.paid_amount), fila.status]).toEqual([100, 'PAGADA']);
     expect((await e.cxp.getPayable(c.id)).pagos.map((p) => p.amount).sort()).toEqual([33.33, 33.33, 33.34]);
@@ -232,7 +244,7 @@ describe.each(motores)('payables on %s', (motor) => {
         await e.sql("INSERT INTO suppliers (id, name, business_id) VALUES (?, 'Sin empresa', NULL)", [proveedor]);
         const c = await e.cxp.createPayable({ supplierId: proveedor, amount: 10 }, ADMIN);
         expect((await e.sql('SELECT business_id FROM accounts_payable WHERE id = ?', [c.id]))[0].business_id).toBeNull();
-        expect(await e.cxp.registerPayment({ payableId: c.id, amount: 10, method: 'efectivo', requestId: pid() }, ADMIN)).toMatchObject({ status: 'PAGADA' });
+        expect(await e.cxp.registerPayment({ payableId: c.id, amount: 10, method: 'cheque', requestId: pid() }, ADMIN)).toMatchObject({ status: 'PAGADA' });
       }
     } finally {
       e.gw.setActiveBusiness(BIZ);

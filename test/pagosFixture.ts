@@ -100,9 +100,9 @@ export async function entorno(motor: 'sqlite' | 'mariadb'): Promise<Entorno> {
 
   const g = gw;
   const sync = new HybridSyncService({ gateway: () => g, local: () => store });
-  const cxp = crearAccountsPayableService({ gateway: () => g, columnas: () => sync });
-  const solicitudes = crearSolicitudesCxp({ servicio: () => cxp, cerrar606: (d) => cerrarCompra606(d, { sqlite: store, mysql: g, logger: silencio }) });
   const caja = crearContextoCaja({ db: g, logger: silencio, dispositivo: () => 'a'.repeat(64) });
+  const cxp = crearAccountsPayableService({ gateway: () => g, columnas: () => sync, caja: () => caja });
+  const solicitudes = crearSolicitudesCxp({ servicio: () => cxp, cerrar606: (d) => cerrarCompra606(d, { sqlite: store, mysql: g, logger: silencio }) });
   const gastos = crearExpenseService({
     gateway: () => g,
     columnas: () => sync,

@@ -422,6 +422,7 @@ function PagoDialog({ api, cuenta, alCerrar, alPagar }: { api: PayablesApi; cuen
             </option>
           ))}
         </select>
+        {metodo === 'efectivo' ? <small className="campo-pista">El efectivo sale de su caja abierta: queda como salida de la caja.</small> : null}
       </CampoDeFormulario>
       {conBanco && (
         <CampoDeFormulario etiqueta="Cuenta bancaria">

@@ -149,7 +149,7 @@ export function ReceiveDialog({ api, orden, puede606, puedeCredito, alCerrar, al
                 <input type="date" value={f.factura.fecha} onChange={(e) => factura({ fecha: e.target.value })} />
               </CampoDeFormulario>
               {!f.credito && (
-                <CampoDeFormulario etiqueta="Forma de pago" pista={f.factura.formaPago === 'efectivo' ? 'El efectivo sale de su caja abierta: queda como salida de la caja.' : undefined}>
+                <CampoDeFormulario etiqueta="Forma de pago">
                   <select value={f.factura.formaPago} onChange={(e) => factura({ formaPago: e.target.value })}>
                     {FORMAS_PAGO_606.filter((x) => x.valor !== 'credito').map((x) => (
                       <option key={x.valor} value={x.valor}>
@@ -157,6 +157,7 @@ export function ReceiveDialog({ api, orden, puede606, puedeCredito, alCerrar, al
                       </option>
                     ))}
                   </select>
+                  {f.factura.formaPago === 'efectivo' ? <small className="campo-pista">El efectivo sale de su caja abierta: queda como salida de la caja.</small> : null}
                 </CampoDeFormulario>
               )}
               <CampoDeFormulario etiqueta="Tipo de bienes y servicios">

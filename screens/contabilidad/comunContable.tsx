@@ -152,6 +152,11 @@ export function BookNotices({ respuesta }: { respuesta: AvisosLibro | null | und
     <>
       {respuesta.preliminar ? <p className="nota-preliminar">Libro PRELIMINAR: el contador aún no ha validado el plan de cuentas.</p> : null}
       <AlertaCopiaIncompleta lista={respuesta.avisos?.asientosInconsistentes} />
+      {(respuesta.avisos?.efectivoNegativo ?? []).map((c) => (
+        <p key={c.accountId} className="aviso-efectivo-negativo" role="alert">
+          {`La cuenta ${c.code} ${c.name} queda por debajo de cero (le faltan ${dinero(c.faltante)}): según los libros salió más efectivo del que entró. Revise de dónde salió el efectivo de las compras, los pagos y los gastos en efectivo.`}
+        </p>
+      ))}
     </>
   );
 }

@@ -109,10 +109,18 @@ export interface AsientoInconsistente {
   number: number | null;
 }
 
+/** A cash account the books leave below zero, with the amount it is short. */
+export interface EfectivoNegativo {
+  accountId: string;
+  code: string;
+  name: string;
+  faltante: number;
+}
+
 export interface AvisosLibro {
   preliminar?: boolean;
   motivosPreliminar?: string[];
-  avisos?: { asientosInconsistentes?: AsientoInconsistente[]; descuadre?: string | null };
+  avisos?: { asientosInconsistentes?: AsientoInconsistente[]; descuadre?: string | null; efectivoNegativo?: EfectivoNegativo[] };
 }
 
 export interface CentroDeCosto {

@@ -141,6 +141,21 @@ describe('the books', () => {
     expect(b.de('accounting:trial-balance')).toHaveLength(1);
   });
 
+  it('says when the trial balance leaves a cash account below zero, and by how much', async () => {
+    const b = backEnd({
+      'accounting:trial-balance': ok({
+        preliminar: false,
+        filas: [{ accountId: 'c1', code: '1.1.01', name: 'Caja general', level: 3, isPostable: true, saldoInicial: 0, debitos: 6463.5, creditos: 42288, saldoDeudor: 0, saldoAcreedor: 35824.5 }],
+        totales: { debitos: 42288, creditos: 42288, saldoDeudor: 35824.5, saldoAcreedor: 35824.5, cuadrado: true },
+        avisos: { asientosInconsistentes: [], efectivoNegativo: [{ accountId: 'c1', code: '1.1.01', name: 'Caja general', faltante: 35824.5 }] },
+      }),
+    });
+    await montar(<TrialBalanceSection />, { api: b.api });
+    expect(screen.getByRole('alert').textContent).toBe(
+      'La cuenta 1.1.01 Caja general queda por debajo de cero (le faltan 35,824.50): según los libros salió más efectivo del que entró. Revise de dónde salió el efectivo de las compras, los pagos y los gastos en efectivo.',
+    );
+  });
+
   it('offers no notice without an answer', async () => {
     const b = backEnd();
     const { container } = await montar(<BookNotices respuesta={null} />, { api: b.api });

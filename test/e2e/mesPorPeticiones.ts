@@ -268,6 +268,7 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   expect(cent(enCaja.esperado)).toBe(efectivoC);
   expect(saldo('caja')).toBe(efectivoC);
   expect(await mayor('caja')).toBe(efectivoC);
+  expect(balanza.avisos.efectivoNegativo).toEqual([]);
 
   // The ledger's inventory is the stock at cost.
   const catalogo = (await pedir('get-products', {})).items as Registro[];
@@ -275,4 +276,20 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   expect(alCosto).toBe(inventarioC);
   expect(await mayor('inventario')).toBe(inventarioC);
   expect(saldo('inventario')).toBe(inventarioC);
+
+  // Cash paid out by hand beyond what the books hold: the trial balance says the cash is short, and by how much.
+  const pagoManualC = efectivoC + 70_500;
+  const manual = await pedir('accounting:entry-save', {
+    requestId: randomUUID(),
+    entryDate: dia,
+    concept: 'Pago en efectivo sin su entrada',
+    lines: [
+      { accountId: clave.get('otros_gastos'), debit: String(pagoManualC / 100), credit: '0' },
+      { accountId: clave.get('caja'), debit: '0', credit: String(pagoManualC / 100) },
+    ],
+  });
+  await pedir('accounting:entry-post', { id: String(manual.id) });
+  const corta = await pedir('accounting:trial-balance', rango);
+  const [cajaGeneral] = cuentas.filter((c) => c.systemKey === 'caja');
+  expect(corta.avisos.efectivoNegativo).toEqual([{ accountId: cajaGeneral!.id, code: cajaGeneral!.code, name: cajaGeneral!.name, faltante: 705 }]);
 }

@@ -196,6 +196,25 @@ export function balanzaDeSumas(ctx: Pick<ContextoLibro, 'cuentas' | 'porId'>, su
   };
 }
 
+/** The drawer and petty-cash accounts: money that is counted, so it can never be below zero. */
+const CLAVES_DE_CAJA: ReadonlySet<string> = new Set(['caja', 'caja_chica']);
+
+/** A cash account whose books leave it below zero: more cash went out than the books ever saw come in. */
+export interface EfectivoNegativo {
+  accountId: string;
+  code: string;
+  name: string;
+  /** The credit balance, as a positive amount. */
+  faltante: number;
+}
+
+/** The cash accounts the trial balance leaves with a credit balance. Pure. */
+export function efectivoNegativo(ctx: Pick<ContextoLibro, 'porId'>, filas: readonly FilaBalanza[]): EfectivoNegativo[] {
+  return filas
+    .filter((f) => f.isPostable && f.saldoAcreedor > 0 && CLAVES_DE_CAJA.has(ctx.porId.get(f.accountId)?.systemKey ?? ''))
+    .map((f) => ({ accountId: f.accountId, code: f.code, name: f.name, faltante: f.saldoAcreedor }));
+}
+
 /** The codes of the other side's accounts of an entry, as the ledger shows them. */
 export function contrapartida(codigos: readonly string[]): string {
   if (codigos.length > 3) return `${codigos.slice(0, 3).join(', ')} y ${codigos.length - 3} más`;
@@ -499,7 +518,7 @@ export function crearLibros(n: Nucleo, plan: PlanDeCuentas) {
     const ctx = await _contexto();
     const { porCuenta, inconsistentes } = await _saldosDeCuentas(ctx.consulta, ctx.biz, rango.desde, rango.hasta);
     const { filas, totales } = balanzaDeSumas(ctx, porCuenta);
-    return { ...rango, preliminar: ctx.preliminar, filas, totales, avisos: { asientosInconsistentes: inconsistentes } };
+    return { ...rango, preliminar: ctx.preliminar, filas, totales, avisos: { asientosInconsistentes: inconsistentes, efectivoNegativo: efectivoNegativo(ctx, filas) } };
   }
 
   return { journal, ledger, trialBalance, _contexto, _movimientos, _balanza, _saldosDeCuentas, _balanzaDeSumas: balanzaDeSumas, rangoDe: (p: unknown) => rangoDe(registro(p), n.hoy()) };

@@ -37,6 +37,9 @@ import {
 import { CODIGO_FECHA_FUTURA, hoyRD as hoyDominicano, motivoFechaFutura } from '../fiscal/fechaDominicana.js';
 import { diasEntre, TRAMOS, TRAMOS_VENCIMIENTO, tramoDe, tramoVencimientoDe, type Tramo, type TramoVencimiento } from './antiguedadSaldos.js';
 import { crearBancoDeDocumentos, type BancoDeDocumentos } from './cobrosBanco.js';
+import { runConOpciones } from './bancosEntorno.js';
+import { cajaAbiertaDe, movimientoEnCaja } from '../caja/movimientoCajaDocumento.js';
+import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
 
 export { diasEntre, fechaTexto, TRAMOS, TRAMOS_VENCIMIENTO, tramoDe, tramoVencimientoDe };
 export type { Tramo, TramoVencimiento };
@@ -241,7 +244,11 @@ export interface DependenciasCxp {
   banco?: (fin: Finanzas) => BancoDeDocumentos;
   ahora?: () => number;
   uuid?: () => string;
+  /** The registers: a payment in cash leaves the paying user's open register. */
+  caja?: () => ContextoCaja;
 }
+
+const MENSAJE_CAJA_DEL_PAGO = 'Para pagar a un proveedor en efectivo necesita tener su caja abierta (el efectivo sale de la caja).';
 
 export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
   const gw = deps.gateway ?? ((): GatewayCxp => mysqlManager);
@@ -249,6 +256,7 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
   const banco = deps.banco ? deps.banco(fin) : crearBancoDeDocumentos({ finanzas: fin, ahora: ahoraUtc });
   const ahora = deps.ahora ?? (() => Date.now());
   const uuid = deps.uuid ?? (() => crypto.randomUUID());
+  const caja = deps.caja ?? (() => contextoCaja());
   const hoy = () => hoyRD(ahora());
   /** A supplier's invoice or a payment already happened: a date after today is refused, naming the field. */
   const noFutura = <T extends string | null>(fecha: T, campo: string): T => {
@@ -577,6 +585,9 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
     const f = escritura();
     const monto = P(p.montoC);
     const instante = ahoraUtc();
+    // Cash leaves the payer's open register: it is locked first, as every document that moves its cash does.
+    const ctxCaja = p.method === 'efectivo' ? caja() : null;
+    const cajaDelPago = ctxCaja ? await cajaAbiertaDe(runConOpciones(conn), p.userId, { mensaje: MENSAJE_CAJA_DEL_PAGO }, ctxCaja) : null;
     // `status` before `paid_amount`: both engines then compute it from the amount paid before this
     // payment; the rounding in SQL keeps the local store's binary fractions from refusing the last cent.
     const r = await conn.execute(
@@ -602,6 +613,9 @@ export function crearAccountsPayableService(deps: DependenciasCxp = {}) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?${conCuenta ? ', ?' : ''}, ?)`,
       [paymentId, p.biz, p.payableId, monto, p.fecha, p.method, p.reference, p.userId, p.requestId, ...(conCuenta ? [p.bankAccountId] : []), instante],
     );
+    if (ctxCaja && cajaDelPago) {
+      await movimientoEnCaja(conn, { caja: cajaDelPago, tipo: 'EGRESO', montoC: p.montoC, referenciaId: paymentId, descripcion: `Pago a proveedor (cuenta por pagar ${p.payableId})`, usuario: p.userId, biz: p.biz }, ctxCaja);
+    }
     if (cuentaBancaria !== null) {
       await banco.movimientoDeDocumento(conn, {
         biz: p.biz,
