@@ -15,6 +15,7 @@ import type { DocumentoPreparado } from '../ecf/ECFTransmision.js';
 import type { ResultadoConsulta } from '../ecf/dgiiRespuestas.js';
 import { esFalloTransitorio, codigoDeFallo } from '../ecf/dgiiRespuestas.js';
 import { hoyRD } from '../fiscal/fechaDominicana.js';
+import { estaAnulado } from '../fiscal/rangosAnulados.js';
 import { FORMATO_CLAVE } from '../integrationApi/idempotency.js';
 import { canonico, hash, sha256 } from './hashCanonico.js';
 import { crearCola } from './cola.js';
@@ -576,6 +577,8 @@ export function crearEcfGatewayService(deps: DependenciasGateway) {
       const delTipo = a.rangosDeclarados.filter((r) => r.tipo === d.tipo);
       if (delTipo.length && !delTipo.some((r) => r.desde <= d.numero && d.numero <= r.hasta))
         return falla(422, 'ENCF_FUERA_DE_RANGO_DECLARADO', 'El e-NCF no está dentro de los rangos que el integrador declaró para este tipo');
+      if (await estaAnulado(db(), d.tipo, d.numero))
+        return falla(409, 'ENCF_ANULADO', 'El e-NCF está en un rango que esta empresa anuló ante la DGII (ANECF): nunca se puede emitir');
       let local;
       try {
         local = await verificarRangoLocal({ sqlite: db(), mysql: deps.mysql() }, { businessId: biz(), tipo: d.tipo, numero: d.numero, encf: d.encf, propios: a.rangosDeclarados });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSQLiteManager, type SQLiteManager } from '../../database/sqliteManager.js';
+import { crearGuardaDeAnulacion } from '../fiscal/rangosAnulados.js';
 import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../../database/mysqlManager.js';
 import { fijarFuentes, empresaActiva } from '../agentMcp/empresa.js';
 import { crearIntegrationApiServer, type IntegrationApiServer } from '../integrationApi/IntegrationApiServer.js';
@@ -161,6 +162,16 @@ describe('gateway routes over the real interface', () => {
       ['reuse', () => crear(documento('E310000000011'), 'clave-0001'), 422, 'IDEMPOTENCY_KEY_REUSED'],
       ['same e-NCF', () => crear(documento('E310000000010', { externalRef: 'x' }), 'clave-0002'), 409, 'ENCF_IN_PROCESS'],
       ['outside declared', () => crear(documento('E310000000501'), 'clave-0003'), 422, 'ENCF_FUERA_DE_RANGO_DECLARADO'],
+      [
+        'voided before the DGII',
+        async () => {
+          const anulacion = await crearGuardaDeAnulacion({ store: () => store }).reservar([{ tipoeCF: 'E31', rangos: [{ desde: 'E310000000020', hasta: 'E310000000025' }] }]);
+          expect(anulacion).toMatchObject({ ok: true });
+          return crear(documento('E310000000021'), 'clave-0010');
+        },
+        409,
+        'ENCF_ANULADO',
+      ],
       ['totals 0.02 off', () => crear(documento('E310000000012', { totals: { subtotal: 200, tax: 36, total: 236.02 } }), 'clave-0004'), 422, 'TOTALES_NO_CUADRAN'],
       ['other environment', () => crear(documento('E310000000013'), 'clave-0005', { con: claves.certif }), 403, 'ENVIRONMENT_MISMATCH'],
       ['bad hash', () => crear(documento('E310000000014'), 'clave-0006', { hashDe: { otro: 1 } }), 422, 'HASH_MISMATCH'],

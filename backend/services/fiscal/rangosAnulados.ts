@@ -45,25 +45,33 @@ async function marcasQueCubren(store: Almacen, tipo: string, desde: number, hast
   return filas.map((f) => ({ desde: Number(f.desde), hasta: Number(f.hasta) }));
 }
 
+/** The end of the furthest voided range holding the number, or null when none holds it. */
+async function finDelAnuladoQueContiene(store: Pick<AlmacenNCF, 'query'>, tipo: string, n: number): Promise<number | null> {
+  let m: { hasta: unknown } | undefined;
+  try {
+    [m] = await store.query<Array<{ hasta: unknown }>>('SELECT MAX(hasta) AS hasta FROM ncf_anulados_anecf WHERE tipo = ? AND desde <= ? AND hasta >= ?', [tipo, n, n]);
+  } catch (e) {
+    // A store without the table never recorded a void (recording one needs it): nothing is voided.
+    if (/no such table/i.test(String((e as Error)?.message))) return null;
+    throw e;
+  }
+  const hasta = m?.hasta === null || m?.hasta === undefined ? null : Number(m.hasta);
+  return hasta !== null && Number.isFinite(hasta) && hasta >= n ? hasta : null;
+}
+
 /**
  * The first number a sequence may issue from `numero` on: past every voided range that holds it.
  * Runs inside the numbering's write lock, one indexed read per voided range crossed.
  */
-export async function primerNumeroSinAnular(store: Almacen, tipo: string, numero: number): Promise<number> {
+export async function primerNumeroSinAnular(store: Pick<AlmacenNCF, 'query'>, tipo: string, numero: number): Promise<number> {
   let n = numero;
-  for (;;) {
-    let m: { hasta: unknown } | undefined;
-    try {
-      [m] = await store.query<Array<{ hasta: unknown }>>('SELECT MAX(hasta) AS hasta FROM ncf_anulados_anecf WHERE tipo = ? AND desde <= ? AND hasta >= ?', [tipo, n, n]);
-    } catch (e) {
-      // A store without the table never recorded a void (recording one needs it): nothing to skip.
-      if (/no such table/i.test(String((e as Error)?.message))) return n;
-      throw e;
-    }
-    const hasta = m?.hasta === null || m?.hasta === undefined ? null : Number(m.hasta);
-    if (hasta === null || !Number.isFinite(hasta) || hasta < n) return n;
-    n = hasta + 1;
-  }
+  for (let fin = await finDelAnuladoQueContiene(store, tipo, n); fin !== null; fin = await finDelAnuladoQueContiene(store, tipo, n)) n = fin + 1;
+  return n;
+}
+
+/** Whether this business declared the number void to the DGII. */
+export async function estaAnulado(store: Pick<AlmacenNCF, 'query'>, tipo: string, numero: number): Promise<boolean> {
+  return (await finDelAnuladoQueContiene(store, tipo, numero)) !== null;
 }
 
 /**
