@@ -50,7 +50,7 @@ import {
 } from '../utils/gateway/largeFileBatching.js';
 import { SESION_NUEVA_CONEXION, leerPoolSettings, opcionesDeCreacion, type Entorno, type PoolSettings } from '../utils/gateway/poolSettings.js';
 import { FormaDeFilasLocal } from './gateway/rowShape.js';
-import { TopesCompartidos, topeDeMostradorVigente } from '../utils/gateway/statementCaps.js';
+import { anotarRespuestaLocalDeMostrador, TopesCompartidos, topeDeMostradorVigente } from '../utils/gateway/statementCaps.js';
 import {
   conexionCompartida,
   conexionDeTransaccion,
@@ -1208,6 +1208,7 @@ export class UnifiedDatabaseManager {
       await this.local.ensureInitialized();
       const r = await this._consultaLocal(sqlQuery, params);
       this.logDb('✅ [HÍBRIDO] Consulta local exitosa (fallback)');
+      anotarRespuestaLocalDeMostrador();
       this._markForSync(sqlQuery, params);
       return r;
     } catch (local) {

@@ -13,6 +13,7 @@ import { CACHE_TTL_MS, clientePos, posResultCache } from './helpers.js';
 import { precioDeLista } from '../../backend/services/opciones/precioLista.js';
 import { determinePaymentMethod, normalizeSaleDataForBackend } from './saleRequest.js';
 import { safeParsePrice, SalesValidator } from './SalesValidator.js';
+import { anotarRespuestaDelMostrador } from './avisoSinConexion.js';
 
 type Registro = Record<string, unknown>;
 
@@ -56,7 +57,9 @@ function numeroNoNegativo(v: unknown): number {
 }
 
 async function pedir(channel: string, ...args: unknown[]): Promise<unknown> {
-  return clientePos().invoke(channel, ...args);
+  const r = await clientePos().invoke(channel, ...args);
+  anotarRespuestaDelMostrador(r);
+  return r;
 }
 
 function filaCliente(c: Registro): Registro {

@@ -18,6 +18,7 @@ import { clientePos, PosContext } from './helpers.js';
 import { PosCartPanel } from './PosCartPanel.js';
 import { PosCustomerPanel } from './PosCustomerPanel.js';
 import { PosHeader } from './PosHeader.js';
+import { AvisoSinConexion } from './avisoSinConexion.js';
 import { MODAL_TYPES, PosModalSwitcher, VentaRegistrada } from './PosModalSwitcher.js';
 import { AyudaDeAtajos, ConfirmarCancelacion } from './PosOverlays.js';
 import { PosPaymentPanel } from './PosPaymentPanel.js';
@@ -187,6 +188,7 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
         onTogglePantallaAmplia={() => void alternarAmplia()}
         onAbrirAyudaAtajos={() => setAyuda((v) => !v)}
       />
+      <AvisoSinConexion />
     </>
   );
 

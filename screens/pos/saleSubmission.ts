@@ -4,6 +4,7 @@
  * the recorded sale or says what is known and that a retry (with the same key) is safe.
  */
 import { saleStateTexts } from './helpers.js';
+import { anotarRespuestaDelMostrador } from './avisoSinConexion.js';
 
 type Registro = Record<string, unknown>;
 
@@ -72,7 +73,10 @@ export async function invokeSaleWithTimeout({
     // unhandled rejection.
     envio.catch(() => undefined);
     const primero = await Promise.race([envio, limite]);
-    if (primero !== AGOTADO) return primero;
+    if (primero !== AGOTADO) {
+      anotarRespuestaDelMostrador(primero);
+      return primero;
+    }
   } finally {
     temporizador.clearTimeout(handle);
   }

@@ -14,7 +14,7 @@ import { empresaDeSentencia, type EmpresaDeSentencia } from '../../database/empr
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
-import { conTopeDeMostrador } from '../../utils/gateway/statementCaps.js';
+import { conTopeYAvisoDeMostrador } from '../../utils/gateway/statementCaps.js';
 import { tasaItbis } from '../../services/fiscal/itbis.js';
 import { ProductRepository } from '../../repositories/ProductRepository.js';
 import { CustomerRepository } from '../../repositories/CustomerRepository.js';
@@ -602,14 +602,14 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
 /** The request table of the point of sale. */
 export function tablaDePos(h: ReturnType<typeof createPosHandlers>) {
   return {
-    // Nothing of the sale waits on a silent shared database longer than the counter's cap.
-    'pos:process-sale': (e: IpcRequest, datos: unknown) => conTopeDeMostrador(() => h.processPOSSale(e, datos)),
+    // What the counter waits on keeps the counter's cap on a silent link, and says when it was answered locally.
+    'pos:process-sale': (e: IpcRequest, datos: unknown) => conTopeYAvisoDeMostrador(() => h.processPOSSale(e, datos)),
     'pos:get-sale-by-client-id': h.getSaleByClientId,
-    'pos:search-products': h.searchProductsForPOS,
-    'pos:search-customers': h.searchCustomersForPOS,
-    'pos:search-companies': h.searchCompaniesByRNC,
-    'pos:get-product-info': h.getProductInfoForPOS,
-    'pos:validate-availability': h.validateProductAvailability,
+    'pos:search-products': (e: IpcRequest, query: unknown, options?: { clienteId?: unknown }) => conTopeYAvisoDeMostrador(() => h.searchProductsForPOS(e, query, options)),
+    'pos:search-customers': (e: IpcRequest, query: unknown, page?: unknown, pageSize?: unknown) => conTopeYAvisoDeMostrador(() => h.searchCustomersForPOS(e, query, page, pageSize)),
+    'pos:search-companies': (e: IpcRequest, query: unknown) => conTopeYAvisoDeMostrador(() => h.searchCompaniesByRNC(e, query)),
+    'pos:get-product-info': (e: IpcRequest, productId: unknown) => conTopeYAvisoDeMostrador(() => h.getProductInfoForPOS(e, productId)),
+    'pos:validate-availability': (e: IpcRequest, items: unknown) => conTopeYAvisoDeMostrador(() => h.validateProductAvailability(e, items)),
     'pos:venta-fraccionada-estado': h.ventaFraccionadaEstado,
     'pos:sustitutos': h.sustitutosDeProducto,
     'pos:get-pending-sales': h.getPendingSales,

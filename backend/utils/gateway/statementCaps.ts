@@ -105,6 +105,8 @@ export const TOPE_SENTENCIA_PANTALLA_COMPARTIDA_MS = 3000;
 interface AmbitoMostrador {
   readonly ms: number;
   activo: boolean;
+  /** A statement of the request was answered by the local store: the shared database did not answer. */
+  local: boolean;
 }
 
 const ambitoMostrador = new AsyncLocalStorage<AmbitoMostrador>();
@@ -115,12 +117,32 @@ const ambitoMostrador = new AsyncLocalStorage<AmbitoMostrador>();
  * it left running behind its answer (the push of the sale) keeps the ordinary caps.
  */
 export async function conTopeDeMostrador<T>(trabajo: () => Promise<T> | T, ms: number = TOPE_SENTENCIA_MOSTRADOR_MS): Promise<T> {
-  const ambito: AmbitoMostrador = { ms, activo: true };
+  const ambito: AmbitoMostrador = { ms, activo: true, local: false };
   try {
     return await ambitoMostrador.run(ambito, () => Promise.resolve(trabajo()));
   } finally {
     ambito.activo = false;
   }
+}
+
+/**
+ * A counter request whose reply says when the shared database did not answer it: the reply (a
+ * record) then carries `sinConexion` true, so the counter shows its offline notice at once.
+ */
+export async function conTopeYAvisoDeMostrador<T>(trabajo: () => Promise<T> | T): Promise<T> {
+  let ambito: AmbitoMostrador | undefined;
+  const r = await conTopeDeMostrador(() => {
+    ambito = ambitoMostrador.getStore();
+    return trabajo();
+  });
+  if (ambito?.local && r && typeof r === 'object' && !Array.isArray(r)) return { ...r, sinConexion: true };
+  return r;
+}
+
+/** The gateway answered a statement of the counter's request from the local store. */
+export function anotarRespuestaLocalDeMostrador(): void {
+  const a = ambitoMostrador.getStore();
+  if (a && a.activo) a.local = true;
 }
 
 /** The counter's cap for a statement sent now, or none outside a counter request. */

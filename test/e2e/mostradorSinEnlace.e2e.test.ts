@@ -1,0 +1,136 @@
+/**
+ * The counter on a silent link, in Chromium on the whole program in `hybrid` mode: the program
+ * reaches the business's MariaDB through the test's fault proxy. With the proxy stalled (the
+ * server takes the statements and never answers), a scanned code reaches the cart within the
+ * counter's bound and the counter shows its offline notice at once; the sale is charged on this
+ * register, and when the link comes back it reaches the server once, with its line.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import mysql from 'mysql2/promise';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
+import { startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
+import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
+import { darHuellaPropia } from '../harness/huellaDeEquipo.js';
+import { proveedorFalso, type Peticion } from '../signinMethodsFixture.js';
+import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
+import { TEXTO_SIN_CONEXION } from '../../screens/pos/avisoSinConexion.js';
+import { abrirCajaEnElPos, ADMIN, completarAsistente, entrar, leerAlmacenDelProducto } from './asistente.js';
+
+const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
+const NOMBRE = 'Colmado El Enlace';
+const DUENO = { correo: 'nelly@colmado.do', clave: 'clave-dueno-2026' };
+const REFRESCO = { name: 'Refresco de uva 2 L', barcode: '7460003000017', price: 95, cost: 60, stock: 30, min_stock: 1, tax_rate: 18 } as const;
+/** The counter's bound for a scan to reach the cart on a silent link. */
+const LIMITE_ESCANEO_MS = 1500;
+
+function solicitarEnPagina(pagina: Page, canal: string, ...args: unknown[]): Promise<any> {
+  return pagina.evaluate(([c, a]) => (window as unknown as { RequestBridge: { invoke(c: string, ...x: unknown[]): Promise<unknown> } }).RequestBridge.invoke(c as string, ...(a as unknown[])), [canal, args] as const);
+}
+
+describe.skipIf(!chromiumPath() || !mariadbAvailable())('the counter on a silent link to the shared database', () => {
+  let db: TestDatabase;
+  let proxy: FaultProxy;
+  let compartida: mysql.Connection;
+  let vendedor: Awaited<ReturnType<typeof proveedorFalso>>;
+  let programa: ProgramaEnMarcha | null = null;
+  let carpeta = '';
+
+  beforeAll(async () => {
+    vendedor = await proveedorFalso();
+    vendedor.rutas.set(RUTA_DUENO, (p: Peticion) =>
+      p.cuerpo.identifier === DUENO.correo && p.cuerpo.password === DUENO.clave
+        ? { status: 200, body: { success: true, owner_name: 'Doña Nelly', businesses: [{ id: EMPRESA, name: NOMBRE, rnc: null }] } }
+        : { status: 401, body: { success: false } },
+    );
+    db = await freshDatabase('enlace');
+    proxy = await startFaultProxy({ host: db.host, port: db.port });
+    compartida = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database });
+    carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-enlace-'));
+    darHuellaPropia(carpeta, 'caja-enlace');
+  }, 60_000);
+
+  afterAll(async () => {
+    await proxy?.setMode('pass').catch(() => undefined);
+    await programa?.cerrar().catch(() => undefined);
+    await vendedor?.cerrar().catch(() => undefined);
+    await compartida?.end().catch(() => undefined);
+    await proxy?.close().catch(() => undefined);
+    await db?.drop().catch(() => undefined);
+    if (carpeta) fs.rmSync(carpeta, { recursive: true, force: true });
+  });
+
+  it('a scan reaches the cart within the bound with the offline notice, and the sale reaches the server once when the link is back', async () => {
+    programa = await iniciarPrograma({
+      dataDir: carpeta,
+      env: {
+        DB_HOST: proxy.host,
+        DB_PORT: String(proxy.port),
+        DB_USER: db.user,
+        DB_PASSWORD: db.password,
+        DB_NAME: db.database,
+        TENVARO_PROVEEDOR_URL: vendedor.url,
+        TENVARO_PROVEEDOR_CLAVE: 'clave-enlace',
+        TENVARO_PROVEEDOR_HUELLA: 'huella-enlace',
+      },
+    });
+    const pagina = await programa.abrirPagina();
+    await completarAsistente(pagina, NOMBRE, 'hybrid', { dueno: DUENO });
+    await programa.esperarReinicio();
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    const producto = await solicitarEnPagina(pagina, 'create-product', REFRESCO);
+    expect(producto.success, JSON.stringify(producto)).toBe(true);
+    const productoId = String(producto.data.id);
+    expect((await solicitarEnPagina(pagina, 'configure-printer', { printMode: 'pdf' })).success).toBe(true);
+    // The register's own store holds the product, as the counter reads it without the server.
+    for (const fin = Date.now() + 120_000; ; await new Promise((r) => setTimeout(r, 250))) {
+      let local = false;
+      try {
+        local = leerAlmacenDelProducto(programa, productoId, () => true);
+      } catch {
+        local = false;
+      }
+      if (local) break;
+      if (Date.now() > fin) throw new Error('El producto no llegó al almacén de la caja');
+    }
+    await pagina.evaluate(() => {
+      location.hash = '#/POS';
+    });
+    await abrirCajaEnElPos(pagina, 0);
+    const buscar = pagina.getByLabel('Buscar producto o escanear código', { exact: true });
+    await buscar.focus();
+
+    // The link goes silent: the server gets the statements and never answers.
+    await proxy.setMode('stall');
+    await pagina.keyboard.type(REFRESCO.barcode, { delay: 5 });
+    const antes = Date.now();
+    await pagina.keyboard.press('Enter');
+    await pagina.getByRole('table', { name: 'Carrito' }).getByText(REFRESCO.name).waitFor();
+    expect(Date.now() - antes).toBeLessThan(LIMITE_ESCANEO_MS);
+    await pagina.getByRole('status').filter({ hasText: TEXTO_SIN_CONEXION }).waitFor();
+
+    await pagina.keyboard.press('F10');
+    const recibo = pagina.getByRole('dialog', { name: 'Venta registrada' });
+    await recibo.waitFor({ timeout: 60_000 });
+    await pagina.keyboard.press('Enter');
+    await recibo.waitFor({ state: 'detached' });
+    const [venta] = leerAlmacenDelProducto(programa, productoId, (b) => b.prepare('SELECT id FROM sales ORDER BY created_at DESC LIMIT 1').all() as Array<{ id: string }>);
+    expect(venta).toBeDefined();
+
+    // The link is back: the background push takes the sale to the server, once, with its line.
+    await proxy.setMode('pass');
+    let filas: Array<{ total: string }> = [];
+    for (const fin = Date.now() + 180_000; filas.length === 0 && Date.now() < fin; await new Promise((r) => setTimeout(r, 250))) {
+      filas = (await compartida.query('SELECT total FROM sales WHERE id = ? AND business_id = ?', [venta!.id, EMPRESA]))[0] as Array<{ total: string }>;
+    }
+    expect(filas).toHaveLength(1);
+    // 95.00 in integer cents, ITBIS included in the price.
+    expect(Math.round(Number(filas[0]!.total) * 100)).toBe(9_500);
+    const [lineas] = await compartida.query('SELECT quantity FROM sale_items WHERE sale_id = ?', [venta!.id]);
+    expect((lineas as unknown[]).length).toBe(1);
+  }, 600_000);
+});
