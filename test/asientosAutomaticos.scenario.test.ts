@@ -390,6 +390,42 @@ describe.skipIf(!mariadbAvailable())('accounting documents on both engines', () 
       expect(await autos.generar({ year: 2026 }, l.actor)).toMatchObject({ sinInicio: true, creados: 0 });
     });
 
+    it("takes each credit purchase's ITBIS from its own supplier's 606 record of the invoice typed at the receipt, and waits for a typed invoice not in the 606 yet", async () => {
+      const m = await mesaDe(base, motor);
+      const { l } = m;
+      await m.autos.inicio({ fecha: '2026-01-01' }, l.actor);
+      // Two suppliers whose first invoices both read B0100000001, each ordered without the NCF; a third payable's invoice was never registered.
+      const compras: Array<[string, string, number, number | null]> = [
+        ['131123457', 'Norte', 1000, 180],
+        ['101000001', 'Sur', 500, 90],
+        ['130000001', 'Este', 200, null],
+      ];
+      const cuentas: string[] = [];
+      for (const [rnc, nombre, baseC, itbis] of compras) {
+        const proveedor = id('sup');
+        await m.ins('suppliers', { id: proveedor, name: nombre, tax_id: rnc, business_id: l.biz });
+        const orden = id('oc');
+        await m.ins('purchase_orders', { id: orden, supplier_id: proveedor, total: baseC, status: 'RECIBIDA', user_id: l.actor.userId, business_id: l.biz });
+        if (itbis !== null) {
+          await m.ins('purchases', { proveedor_nombre: nombre, proveedor_rnc: rnc, ncf_proveedor: 'B0100000001', fecha: '2026-02-03', monto_facturado: baseC, itbis, forma_pago: 'credito', estado: 'pendiente', concepto: `Recepción de orden de compra ${orden}`, business_id: l.biz, ...(motor === 'mariadb' ? { id: id('606') } : {}) });
+        }
+        const cxp = id('cxp');
+        await m.ins('accounts_payable', { id: cxp, supplier_id: proveedor, purchase_order_id: orden, reference: 'B0100000001', issue_date: '2026-02-03', amount: baseC + (itbis ?? 36), status: 'PENDIENTE', user_id: l.actor.userId, business_id: l.biz });
+        cuentas.push(cxp);
+      }
+      const r = await m.autos.generar({ from: '2026-02-01', to: '2026-02-28' }, l.actor);
+      expect(r).toMatchObject({ creados: 2, errores: [], pendientes: 1 });
+      const lineasDe = async (cxp: string) => {
+        const [e] = await l.filas("SELECT id FROM acc_entries WHERE business_id = ? AND origin = 'compra' AND source_id = ? AND status = 'CONTABILIZADO'", [l.biz, cxp]);
+        return e ? m.lineas(String(e.id)) : null;
+      };
+      expect(await lineasDe(cuentas[0]!)).toEqual([['inventario', 1000, 0], ['itbis_adelantado', 180, 0], ['cxp', 0, 1180]]);
+      expect(await lineasDe(cuentas[1]!)).toEqual([['inventario', 500, 0], ['itbis_adelantado', 90, 0], ['cxp', 0, 590]]);
+      expect(await lineasDe(cuentas[2]!)).toBeNull();
+      const espera = (await m.autos.pendientes({ from: '2026-02-01', to: '2026-02-28' })).documentos.find((d) => d.idFuente === cuentas[2]);
+      expect(espera?.motivo).toBe('La factura B0100000001 de esta cuenta por pagar todavía no está en el 606: se asienta cuando esté registrada');
+    });
+
     it('keeps a purchase payable pending when its 606 record cannot be read, instead of owing the withholding to the supplier', async () => {
       const m = await mesaDe(base, motor);
       const { l } = m;
