@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { descargarBase64, type FiscalApi, type Respuesta } from './peticiones.js';
 
 const TIPOS = [
-  { id: 'ventas', etiqueta: 'Ventas', descripcion: 'Cada venta del período con su NCF, cliente, base, ITBIS, propina, total y forma de pago.' },
+  { id: 'ventas', etiqueta: 'Ventas', descripcion: 'Cada venta del período con su NCF, cliente, base, ITBIS, propina, total y forma de pago, y cada nota de crédito emitida, en negativo.' },
   { id: 'compras', etiqueta: 'Compras (606)', descripcion: 'Las compras registradas para el 606, con proveedor, NCF, montos y retenciones.' },
   { id: 'cxp', etiqueta: 'Cuentas por pagar', descripcion: 'Las cuentas emitidas en el período y las que siguen abiertas, con su saldo de hoy.' },
 ] as const;
