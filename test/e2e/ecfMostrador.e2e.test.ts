@@ -11,21 +11,17 @@
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN, cerrarAsistente, completarAsistente, entrar } from './asistente.js';
-import { iniciarFakeDgii, RUTAS, type FakeDgii } from '../../backend/services/ecf/fakeDgiiFixture.js';
-import { carpetaDgii, copiasParaXmllint, hayEsquemas, hayXmllint, hayXmlsec, xmllint } from '../../backend/services/ecf/SchemaValidatorFixture.js';
+import { ADMIN, entrar } from './asistente.js';
+import { RUTAS, type FakeDgii } from '../../backend/services/ecf/fakeDgiiFixture.js';
+import { carpetaDgii } from '../../backend/services/ecf/SchemaValidatorFixture.js';
+import { autorizarSeries, CLAVE_P12, comprobarDocumentoGuardado, hayHerramientasSerieE, instalarConDgiiDelBanco, leerAlmacen, prepararBancoDgii, RNC_EMISOR as RNC, type BancoDgii } from './serieE.js';
 
-const RNC = '131880681';
-const CLAVE_P12 = 'clave-prueba';
 const CAJERO = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
 const ARROZ = { name: 'Arroz selecto 5 lb', barcode: '7460001000042', price: 295, cost: 200, stock: 100, min_stock: 2, tax_rate: 18 } as const;
 const SERVICIO = { name: 'Servicio de empaque', barcode: '7460001000059', price: 5000, cost: 0, stock: 100, min_stock: 0, tax_rate: 0 } as const;
@@ -35,34 +31,18 @@ const LEYENDA = 'e-CF emitido en modalidad de Contingencia';
 const MENSAJE_TELEFONO = 'El teléfono del negocio debe tener el formato 809-555-0000: corríjalo en Configuración → Empresa';
 
 const hayZbar = spawnSync('zbarimg', ['--version'], { stdio: 'ignore' }).status === 0;
-const hayOpenssl = spawnSync('openssl', ['version'], { stdio: 'ignore' }).status === 0;
 
-describe.skipIf(!chromiumPath() || !hayEsquemas || !hayXmllint || !hayXmlsec || !hayZbar || !hayOpenssl)('e-CF at the counter, from installation to receipt', () => {
+describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayZbar)('e-CF at the counter, from installation to receipt', () => {
   let dir: string;
-  let copias: string;
-  let esquemas: http.Server;
+  let banco: BancoDgii;
   let dgii: FakeDgii;
-  let dgiiCerrado = false;
   let programa: ProgramaEnMarcha;
   let admin: VentanaDePrueba;
   let cajero: VentanaDePrueba;
   const productos: Record<string, string> = {};
   let clave = 0;
 
-  /** Each store file of the data folder that has the table, opened read-only in turn. */
-  function leer<T>(tabla: string, fn: (db: Database.Database) => T): T {
-    for (const archivo of programa.archivosDeAlmacen()) {
-      const db = programa.almacen(archivo);
-      try {
-        if (db.prepare(`SELECT 1 FROM ${tabla} LIMIT 1`).get() !== undefined) return fn(db);
-      } catch {
-        /* a store without the table */
-      } finally {
-        db.close();
-      }
-    }
-    throw new Error(`Ningún almacén tiene filas en ${tabla}: ${programa.archivosDeAlmacen().join(', ')}`);
-  }
+  const leer = <T>(tabla: string, fn: (db: Database.Database) => T): T => leerAlmacen(programa, tabla, fn);
   const secuencia = (tipo: string) => leer('ncf_sequences', (db) => (db.prepare("SELECT actual FROM ncf_sequences WHERE tipo = ? AND estado = 'activo'").get(tipo) as { actual: number }).actual);
   const ventas = () => leer('sales', (db) => (db.prepare('SELECT COUNT(*) AS n FROM sales').get() as { n: number }).n);
   const documento = (ncf: string) => leer('ecf_log', (db) => db.prepare('SELECT estado, xml_ecf, xml_enviado FROM ecf_log WHERE ncf = ? ORDER BY id DESC').get(ncf) as { estado: string; xml_ecf: string | null; xml_enviado: string | null });
@@ -81,16 +61,9 @@ describe.skipIf(!chromiumPath() || !hayEsquemas || !hayXmllint || !hayXmlsec || 
 
   /** The stored e-CF: valid for xmllint against its DGII schema, verified by xmlsec1; its code. */
   function comprobarDocumento(ncf: string): string {
-    const fila = documento(ncf);
-    const xml = fila.xml_ecf ?? fila.xml_enviado ?? '';
-    const v = xmllint(path.join(copias, `e-CF ${ncf.slice(1, 3)} v.1.0.xsd`), xml);
-    expect(v.salida).toContain('validates');
-    const archivo = path.join(dir, `${ncf}.xml`);
-    fs.writeFileSync(archivo, xml);
-    const firma = spawnSync('xmlsec1', ['--verify', '--trusted-pem', path.join(dir, 'c.pem'), archivo], { encoding: 'utf8' });
-    expect(`${firma.stdout}${firma.stderr}`).toContain('OK');
+    const { xml, codigo } = comprobarDocumentoGuardado(banco, programa, ncf);
     expect(xml).toContain('<TelefonoEmisor>809-555-0000</TelefonoEmisor>');
-    return /<SignatureValue>\s*([\s\S]{6})/.exec(xml)![1]!;
+    return codigo;
   }
 
   /** The QR of a receipt's HTML, read back by zbarimg. */
@@ -112,29 +85,7 @@ describe.skipIf(!chromiumPath() || !hayEsquemas || !hayXmllint || !hayXmlsec || 
 
   /** The wizard as the person types: the RNC with dashes, the phone without. */
   async function instalarComoSeEscribe(pagina: Page) {
-    await completarAsistente(pagina, 'Colmado Díaz SRL', 'local', {
-      rnc: '1-31-88068-1',
-      direccion: 'Av. 27 de Febrero 100, Santo Domingo',
-      telefono: '8095550000',
-      // This bench's DGII: the installation's host settings, read by the program when it starts again.
-      antesDeIniciar: () => {
-        for (const archivo of programa.archivosDeAlmacen()) {
-          const db = new Database(path.join(programa.dataDir, archivo));
-          try {
-            db.pragma('busy_timeout = 5000');
-            const fila = db.prepare('INSERT INTO app_config (id, name, value) VALUES (?, ?, ?)');
-            fila.run(`banco-ecf-${archivo}`, 'dgii_host_ecf', dgii.origen);
-            fila.run(`banco-fc-${archivo}`, 'dgii_host_fc', dgii.origenFc);
-          } catch {
-            /* a store without settings */
-          } finally {
-            db.close();
-          }
-        }
-      },
-    });
-    await programa.esperarReinicio();
-    await cerrarAsistente(pagina);
+    await instalarConDgiiDelBanco(programa, pagina, dgii, '1-31-88068-1');
   }
 
   /** A sale to a business customer (E31) and one to a consumer (E32). */
@@ -145,32 +96,14 @@ describe.skipIf(!chromiumPath() || !hayEsquemas || !hayXmllint || !hayXmlsec || 
     ] as const;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-ecf-mostrador-'));
-    copias = copiasParaXmllint().dir;
-    const ssl = (args: string[]) => expect(spawnSync('openssl', args, { cwd: dir, encoding: 'utf8' }).status).toBe(0);
-    ssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'k.pem', '-out', 'c.pem', '-days', '365', '-subj', `/CN=COLMADO DIAZ SRL/serialNumber=RNC-${RNC}`]);
-    ssl(['pkcs12', '-export', '-inkey', 'k.pem', '-in', 'c.pem', '-out', 'empresa.p12', '-passout', `pass:${CLAVE_P12}`]);
-
-    esquemas = http.createServer((req, res) => {
-      const nombre = path.basename(decodeURIComponent((req.url ?? '/').slice(1)));
-      const ruta = path.join(carpetaDgii, nombre);
-      if (!nombre.endsWith('.xsd') || !fs.existsSync(ruta)) res.writeHead(404).end();
-      else res.writeHead(200, { 'content-type': 'application/xml' }).end(fs.readFileSync(ruta));
-    });
-    await new Promise<void>((r) => esquemas.listen(0, '127.0.0.1', r));
-    dgii = await iniciarFakeDgii({ certPem: fs.readFileSync(path.join(dir, 'c.pem'), 'utf8') });
-
-    programa = await iniciarPrograma({ env: { TENVARO_DGII_XSD_URL: `http://127.0.0.1:${(esquemas.address() as AddressInfo).port}` } });
+    banco = await prepararBancoDgii();
+    ({ dir, dgii } = banco);
+    programa = await iniciarPrograma({ env: banco.env });
     await instalarComoSeEscribe(await programa.abrirPagina());
 
     admin = await programa.abrirVentana();
     expect(await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)).toMatchObject({ success: true });
-    for (const tipo of ['E31', 'E32', 'E46', 'E47']) {
-      const a = await admin.solicitar('fiscal:save-authorization', { tipo, desde: 1, hasta: 1000, vencimiento: '2028-12-31', estado: 'aprobado', numero_autorizacion: `AUT-${tipo}` });
-      expect(a, JSON.stringify(a)).toMatchObject({ success: true });
-      const s = await admin.solicitar('fiscal:upsert-ncf-sequence', { tipo, desde: 1, hasta: 1000, vencimiento: '2028-12-31' });
-      expect(s, JSON.stringify(s)).toMatchObject({ success: true });
-    }
+    await autorizarSeries(admin, ['E31', 'E32', 'E46', 'E47']);
     for (const [clave, p] of [['arroz', ARROZ], ['servicio', SERVICIO]] as const) {
       const r = await admin.solicitar('create-product', p);
       expect(r, JSON.stringify(r)).toMatchObject({ success: true });
@@ -189,10 +122,7 @@ describe.skipIf(!chromiumPath() || !hayEsquemas || !hayXmllint || !hayXmlsec || 
     await cajero?.cerrar();
     await admin?.cerrar();
     await programa?.cerrar();
-    if (!dgiiCerrado) await dgii?.cerrar();
-    await new Promise((r) => (esquemas ? esquemas.close(r) : r(null)));
-    if (copias) fs.rmSync(copias, { recursive: true, force: true });
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    await banco?.cerrar();
   });
 
   it('the wizard stored the business phone and RNC as the DGII writes them', () => {
@@ -331,7 +261,6 @@ describe.skipIf(!chromiumPath() || !hayEsquemas || !hayXmllint || !hayXmlsec || 
 
   it('with the DGII unreachable both sales complete in contingency, code and QR on the receipt with the legend', async () => {
     await dgii.cerrar();
-    dgiiCerrado = true;
     for (const [tipo, frame] of alNegocioYAlConsumidor()) {
       const d = await vender(frame);
       expect(d.ncf.slice(0, 3)).toBe(tipo);

@@ -21,7 +21,7 @@ import { iniciarFakeDgii, type FakeDgii } from '../../backend/services/ecf/fakeD
 import { carpetaDgii, copiasParaXmllint, hayEsquemas, hayXmllint, hayXmlsec, xmllint } from '../../backend/services/ecf/SchemaValidatorFixture.js';
 
 export const RNC_EMISOR = '131880681';
-const CLAVE_P12 = 'clave-prueba';
+export const CLAVE_P12 = 'clave-prueba';
 
 export const hayOpenssl = spawnSync('openssl', ['version'], { stdio: 'ignore' }).status === 0;
 export const hayHerramientasSerieE = hayEsquemas && hayXmllint && hayXmlsec && hayOpenssl;
@@ -40,8 +40,18 @@ export interface BancoSerieE {
   cerrar(): Promise<void>;
 }
 
-/** The program installed, on series E, with the ranges of `tipos` authorised and loaded. */
-export async function montarSerieE(tipos: readonly string[]): Promise<BancoSerieE> {
+/** What a series-E test stands on outside the program: the .p12, the DGII's schemas on loopback, the DGII's fake. */
+export interface BancoDgii {
+  dir: string;
+  /** The test's patched copies of the schemas, for xmllint. */
+  copias: string;
+  dgii: FakeDgii;
+  /** The program's environment: where it downloads the schemas from. */
+  env: Record<string, string>;
+  cerrar(): Promise<void>;
+}
+
+export async function prepararBancoDgii(): Promise<BancoDgii> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-serie-e-'));
   const copias = copiasParaXmllint().dir;
   const ssl = (args: string[]) => expect(spawnSync('openssl', args, { cwd: dir, encoding: 'utf8' }).status).toBe(0);
@@ -55,25 +65,60 @@ export async function montarSerieE(tipos: readonly string[]): Promise<BancoSerie
   });
   await new Promise<void>((r) => esquemas.listen(0, '127.0.0.1', r));
   const dgii = await iniciarFakeDgii({ certPem: fs.readFileSync(path.join(dir, 'c.pem'), 'utf8') });
-  const programa = await iniciarPrograma({ env: { TENVARO_DGII_XSD_URL: `http://127.0.0.1:${(esquemas.address() as AddressInfo).port}` } });
-
-  const leer = <T>(tabla: string, fn: (db: Database.Database) => T): T => {
-    for (const archivo of programa.archivosDeAlmacen()) {
-      const db = programa.almacen(archivo);
-      try {
-        if (db.prepare(`SELECT 1 FROM ${tabla} LIMIT 1`).get() !== undefined) return fn(db);
-      } catch {
-        /* a store without the table */
-      } finally {
-        db.close();
-      }
-    }
-    throw new Error(`Ningún almacén tiene filas en ${tabla}: ${programa.archivosDeAlmacen().join(', ')}`);
+  let dgiiCerrado = false;
+  const cerrarDgii = dgii.cerrar;
+  dgii.cerrar = async () => {
+    if (dgiiCerrado) return;
+    dgiiCerrado = true;
+    await cerrarDgii();
   };
+  return {
+    dir,
+    copias,
+    dgii,
+    env: { TENVARO_DGII_XSD_URL: `http://127.0.0.1:${(esquemas.address() as AddressInfo).port}` },
+    async cerrar() {
+      await dgii.cerrar();
+      await new Promise((r) => esquemas.close(r));
+      fs.rmSync(copias, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
-  const pagina = await programa.abrirPagina();
+/** Each store file of the program's data folder that has the table, opened read-only in turn. */
+export function leerAlmacen<T>(programa: ProgramaEnMarcha, tabla: string, fn: (db: Database.Database) => T): T {
+  for (const archivo of programa.archivosDeAlmacen()) {
+    const db = programa.almacen(archivo);
+    try {
+      if (db.prepare(`SELECT 1 FROM ${tabla} LIMIT 1`).get() !== undefined) return fn(db);
+    } catch {
+      /* a store without the table */
+    } finally {
+      db.close();
+    }
+  }
+  throw new Error(`Ningún almacén tiene filas en ${tabla}: ${programa.archivosDeAlmacen().join(', ')}`);
+}
+
+/** The stored e-CF of `ncf`: valid for xmllint against its DGII schema, verified by xmlsec1; its XML and the code its receipt prints. */
+export function comprobarDocumentoGuardado(banco: BancoDgii, programa: ProgramaEnMarcha, ncf: string): { xml: string; codigo: string; estado: string; enviado: string } {
+  const fila = leerAlmacen(programa, 'ecf_log', (db) => db.prepare('SELECT estado, xml_ecf, xml_enviado FROM ecf_log WHERE ncf = ? ORDER BY id DESC').get(ncf) as { estado: string; xml_ecf: string | null; xml_enviado: string | null } | undefined);
+  expect(fila, `no hay e-CF guardado de ${ncf}`).toBeTruthy();
+  const xml = fila!.xml_ecf ?? fila!.xml_enviado ?? '';
+  const v = xmllint(path.join(banco.copias, `e-CF ${ncf.slice(1, 3)} v.1.0.xsd`), xml);
+  expect(v.salida).toContain('validates');
+  const archivo = path.join(banco.dir, `${ncf}.xml`);
+  fs.writeFileSync(archivo, xml);
+  const firma = spawnSync('xmlsec1', ['--verify', '--trusted-pem', path.join(banco.dir, 'c.pem'), archivo], { encoding: 'utf8' });
+  expect(`${firma.stdout}${firma.stderr}`).toContain('OK');
+  return { xml, codigo: /<SignatureValue>\s*([\s\S]{6})/.exec(xml)![1]!, estado: fila!.estado, enviado: fila!.xml_enviado ?? '' };
+}
+
+/** The first-run wizard walked with the business's RNC and phone as typed, the DGII's hosts those of the bench. */
+export async function instalarConDgiiDelBanco(programa: ProgramaEnMarcha, pagina: Page, dgii: FakeDgii, rnc: string = RNC_EMISOR): Promise<void> {
   await completarAsistente(pagina, 'Colmado Díaz SRL', 'local', {
-    rnc: RNC_EMISOR,
+    rnc,
     direccion: 'Av. 27 de Febrero 100, Santo Domingo',
     telefono: '8095550000',
     // This bench's DGII: the installation's host settings, read by the program when it starts again.
@@ -95,16 +140,32 @@ export async function montarSerieE(tipos: readonly string[]): Promise<BancoSerie
   });
   await programa.esperarReinicio();
   await cerrarAsistente(pagina);
+}
 
-  // Series E is offered once an E31 or E32 range is loaded.
-  const admin = await programa.abrirVentana();
-  expect(await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)).toMatchObject({ success: true });
+/** The DGII's authorisation of 1 to 1000 of each of `tipos`, and the range loaded, as the office enters them. */
+export async function autorizarSeries(admin: VentanaDePrueba, tipos: readonly string[]): Promise<void> {
   for (const tipo of tipos) {
     const a = await admin.solicitar('fiscal:save-authorization', { tipo, desde: 1, hasta: 1000, vencimiento: '2028-12-31', estado: 'aprobado', numero_autorizacion: `AUT-${tipo}` });
     expect(a, JSON.stringify(a)).toMatchObject({ success: true });
     const s = await admin.solicitar('fiscal:upsert-ncf-sequence', { tipo, desde: 1, hasta: 1000, vencimiento: '2028-12-31' });
     expect(s, JSON.stringify(s)).toMatchObject({ success: true });
   }
+}
+
+/** The program installed, on series E, with the ranges of `tipos` authorised and loaded. */
+export async function montarSerieE(tipos: readonly string[]): Promise<BancoSerieE> {
+  const banco = await prepararBancoDgii();
+  const { dir, dgii } = banco;
+  const programa = await iniciarPrograma({ env: banco.env });
+  const leer = <T>(tabla: string, fn: (db: Database.Database) => T): T => leerAlmacen(programa, tabla, fn);
+
+  const pagina = await programa.abrirPagina();
+  await instalarConDgiiDelBanco(programa, pagina, dgii);
+
+  // Series E is offered once an E31 or E32 range is loaded.
+  const admin = await programa.abrirVentana();
+  expect(await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)).toMatchObject({ success: true });
+  await autorizarSeries(admin, tipos);
 
   // The certificate screen: the schemas, the .p12 and series E, as the person does it.
   const certificado = await programa.abrirPagina();
@@ -134,25 +195,11 @@ export async function montarSerieE(tipos: readonly string[]): Promise<BancoSerie
     admin,
     pagina: certificado,
     leer,
-    comprobarDocumento(ncf) {
-      const fila = leer('ecf_log', (db) => db.prepare('SELECT estado, xml_ecf, xml_enviado FROM ecf_log WHERE ncf = ? ORDER BY id DESC').get(ncf) as { estado: string; xml_ecf: string | null; xml_enviado: string | null } | undefined);
-      expect(fila, `no hay e-CF guardado de ${ncf}`).toBeTruthy();
-      const xml = fila!.xml_ecf ?? fila!.xml_enviado ?? '';
-      const v = xmllint(path.join(copias, `e-CF ${ncf.slice(1, 3)} v.1.0.xsd`), xml);
-      expect(v.salida).toContain('validates');
-      const archivo = path.join(dir, `${ncf}.xml`);
-      fs.writeFileSync(archivo, xml);
-      const firma = spawnSync('xmlsec1', ['--verify', '--trusted-pem', path.join(dir, 'c.pem'), archivo], { encoding: 'utf8' });
-      expect(`${firma.stdout}${firma.stderr}`).toContain('OK');
-      return { xml, codigo: /<SignatureValue>\s*([\s\S]{6})/.exec(xml)![1]!, estado: fila!.estado, enviado: fila!.xml_enviado ?? '' };
-    },
+    comprobarDocumento: (ncf) => comprobarDocumentoGuardado(banco, programa, ncf),
     async cerrar() {
       await admin.cerrar();
       await programa.cerrar();
-      await dgii.cerrar();
-      await new Promise((r) => esquemas.close(r));
-      fs.rmSync(copias, { recursive: true, force: true });
-      fs.rmSync(dir, { recursive: true, force: true });
+      await banco.cerrar();
     },
   };
 }
