@@ -17,6 +17,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { fabricaDeServidor, limitesDeEscucha } from './servidorHttpAcotado.js';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import type { WebSocket, RawData } from 'ws';
@@ -608,7 +609,8 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   }
 
   async function build(): Promise<FastifyInstance> {
-    const f = Fastify({ logger: false, bodyLimit: 64 * 1024, trustProxy: false, forceCloseConnections: true });
+    // Its connections become the windows' websockets: no idle bound, and an upgraded one is never shed.
+    const f = Fastify({ logger: false, bodyLimit: 64 * 1024, trustProxy: false, forceCloseConnections: true, serverFactory: fabricaDeServidor(limitesDeEscucha({ inactividadMs: 0 }), { conActualizaciones: true }) });
 
     // Registered first, so that its hook marks upgrades (`request.ws`) before ours runs and
     // an upgrade that we refuse over HTTP still has its socket destroyed.

@@ -6,6 +6,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { fabricaDeServidor, limitesDeEscucha } from '../../platform/servidorHttpAcotado.js';
 import { Logger } from '../../utils/logger.js';
 import { asegurarSinCamposProhibidos, esToolDeAgente, esToolPermitida, nivelMinimoDe, toolsPermitidas } from './agentChannels.js';
 import * as AgentTokens from './AgentTokens.js';
@@ -115,8 +116,7 @@ export function crearAgentMcpServer(tablas: TablasDeTools) {
   async function start(op: { port?: number | null } = {}): Promise<{ port: number; already?: true }> {
     if (servidor && puerto !== null) return { already: true, port: puerto };
     const pedido = op.port === undefined || op.port === null ? DEFAULT_PORT : Number(op.port);
-    const app = Fastify({ logger: false, requestTimeout: 130_000, bodyLimit: MAX_CUERPO });
-    app.server.headersTimeout = 10_000;
+    const app = Fastify({ logger: false, bodyLimit: MAX_CUERPO, serverFactory: fabricaDeServidor(limitesDeEscucha({ cabecerasMs: 10_000, peticionMs: 130_000, inactividadMs: 140_000 })) });
     app.removeAllContentTypeParsers();
     // The body is read by the handler itself, after the checks that need no body.
     app.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));

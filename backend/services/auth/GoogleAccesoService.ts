@@ -18,6 +18,7 @@
  */
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
+import { crearServidorAcotado, limitesDeEscucha } from '../../platform/servidorHttpAcotado.js';
 import type { AddressInfo } from 'node:net';
 import { userAuthService } from './UserAuthService.js';
 import { logger as authLoggerPorDefecto, type AuthLoggerType, type SecurityLog } from './AuthLogger.js';
@@ -118,9 +119,7 @@ export async function abrirEscuchaLocal(state: string, vidaMs = VIDA_FLUJO_MS): 
   const resultado = new Promise<ResultadoEscucha>((r) => (terminar = r));
   let terminado = false;
   let puerto = 0;
-  const server = http.createServer();
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 30_000;
+  const server = crearServidorAcotado(limitesDeEscucha({ cabecerasMs: 10_000, peticionMs: 30_000 }));
   const enviar = (res: http.ServerResponse, status: number, pagina: string, alTerminar?: () => void) => {
     res.writeHead(status, {
       'Content-Type': 'text/html; charset=utf-8',

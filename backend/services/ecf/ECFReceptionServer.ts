@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { fabricaDeServidor, limitesDeEscucha } from '../../platform/servidorHttpAcotado.js';
 import { Logger } from '../../utils/logger.js';
 import { vecesCabecera } from '../agentMcp/AgentMcpServer.js';
 import { cleanRNC } from './ecfCore.js';
@@ -226,7 +227,7 @@ export function createECFReceptionServer(deps: DependenciasServidor = {}) {
   }
 
   function construir(op: OpcionesInicio): FastifyInstance {
-    const f = Fastify({ logger: false, bodyLimit: LIMITE_CUERPO, trustProxy: false });
+    const f = Fastify({ logger: false, bodyLimit: LIMITE_CUERPO, trustProxy: false, serverFactory: fabricaDeServidor(limitesDeEscucha()) });
     // Every body is taken as text, whatever its type; the routes take the XML out themselves.
     f.removeAllContentTypeParsers();
     f.addContentTypeParser('*', { parseAs: 'string' }, (_request, cuerpo, done) => done(null, cuerpo));

@@ -6,6 +6,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { fabricaDeServidor, limitesDeEscucha } from '../../platform/servidorHttpAcotado.js';
 import { Logger } from '../../utils/logger.js';
 import { buscarCampoProhibido, CAMPOS_SIEMPRE_PROHIBIDOS } from '../agentMcp/agentChannels.js';
 import { vecesCabecera } from '../agentMcp/AgentMcpServer.js';
@@ -243,8 +244,7 @@ export function crearIntegrationApiServer(op: {
   async function start(o: { port?: number | null } = {}): Promise<{ port: number; already?: true }> {
     if (servidor && puerto !== null) return { already: true, port: puerto };
     const pedido = o.port ?? PUERTO_DEFECTO;
-    const app = Fastify({ logger: false, requestTimeout: 30_000 });
-    app.server.headersTimeout = 10_000;
+    const app = Fastify({ logger: false, serverFactory: fabricaDeServidor(limitesDeEscucha({ cabecerasMs: 10_000, peticionMs: 30_000 })) });
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
     app.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'], url: '*', handler: atender });

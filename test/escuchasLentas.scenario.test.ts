@@ -1,0 +1,138 @@
+/**
+ * Slow clients against every listener the running program opens: the screens' bridge, the e-CF
+ * reception server, the local agent's server and the integration interface. To each, 800
+ * connections that send the start of a request head and then one byte now and then; meanwhile a
+ * real request is answered, and every slow connection is closed by the program within the head
+ * time the installation configures (short here), long before Node's own 30-second check.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { iniciarBackEnd, type BackEndEnMarcha } from './harness/backEnd.js';
+
+const CABECERAS_MS = 1_500;
+const LENTAS = 800;
+
+function puertoLibre(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+/** `n` connections that trickle a request head one byte at a time; answers when each was closed by the server. */
+async function conexionesLentas(puerto: number, n: number) {
+  const sockets: net.Socket[] = [];
+  const cerradas: Array<Promise<void>> = [];
+  for (let i = 0; i < n; i++) {
+    const s = net.connect(puerto, '127.0.0.1');
+    s.on('error', () => undefined);
+    s.on('data', () => undefined);
+    cerradas.push(new Promise<void>((r) => s.once('close', () => r())));
+    await new Promise<void>((r) => s.once('connect', () => r()).once('close', () => r()));
+    s.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Lenta: ');
+    sockets.push(s);
+  }
+  const goteo = setInterval(() => {
+    for (const s of sockets) if (!s.destroyed) s.write('a');
+  }, 200);
+  return {
+    abiertas: () => sockets.filter((s) => !s.destroyed).length,
+    cerradas: Promise.all(cerradas).finally(() => clearInterval(goteo)),
+    soltar: () => {
+      clearInterval(goteo);
+      for (const s of sockets) s.destroy();
+    },
+  };
+}
+
+/** Waits until something listens on the port. */
+async function escuchando(puerto: number): Promise<void> {
+  for (;;) {
+    const listo = await new Promise<boolean>((r) => {
+      const s = net.connect(puerto, '127.0.0.1');
+      s.once('connect', () => {
+        s.destroy();
+        r(true);
+      });
+      s.once('error', () => r(false));
+    });
+    if (listo) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** A real request: answers its status. */
+function pedir(puerto: number, ruta: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const r = http.get({ host: '127.0.0.1', port: puerto, path: ruta, agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    r.once('error', reject);
+  });
+}
+
+describe.skipIf(process.platform !== 'linux')('slow clients at every listener', () => {
+  let programa: BackEndEnMarcha;
+  const puertos: Record<string, number> = {};
+
+  beforeAll(async () => {
+    const [recepcion, agente, integracion] = [await puertoLibre(), await puertoLibre(), await puertoLibre()];
+    programa = await iniciarBackEnd({
+      env: {
+        TENVARO_HTTP_CABECERAS_MS: String(CABECERAS_MS),
+        // The cap of one address stays above the test's connections: here the head time does the shedding.
+        TENVARO_HTTP_CONEXIONES_POR_CLIENTE: String(LENTAS + 50),
+        ECF_RECEPCION_PORT: String(recepcion),
+        ECF_RECEPCION_HOST: '127.0.0.1',
+        AGENT_MCP_PORT: String(agente),
+      },
+    });
+    const w = await programa.ventana();
+    expect(await w.solicitar('setup:save-company', { name: 'Colmado La Esquina', rnc: '401-00755-1', address: 'Calle 1', phone: '809-555-0101', dbMode: 'local' })).toMatchObject({ success: true });
+    expect(await w.solicitar('setup:create-admin-user', { fullName: 'Ana Pérez', email: 'ana@esquina.do', username: 'ana', password: 'ClaveDe8-ana' })).toMatchObject({ success: true });
+    expect(await w.solicitar('setup:save-cash-register', { name: '', openingAmount: '0' })).toMatchObject({ success: true });
+    expect(await w.solicitar('setup:complete', { dbMode: 'local', company: { name: 'Colmado La Esquina', rnc: '401007551' } })).toMatchObject({ success: true });
+    const admin = await programa.ventana();
+    expect(await admin.solicitar('authenticate-user', 'ana', 'ClaveDe8-ana')).toMatchObject({ success: true });
+    expect(
+      await admin.solicitar('update-store-config', { fiscal_recepcion_local_activa: 'true', agent_mcp_activa: 'true', api_local_activa: 'true', api_local_puerto: String(integracion) }),
+    ).toMatchObject({ success: true, agentMcp: { running: true, port: agente }, apiLocal: { running: true, port: integracion } });
+    // The reception server starts with the program where its setting is on.
+    await programa.reiniciar();
+    const runtime = JSON.parse(fs.readFileSync(path.join(programa.dataDir, 'runtime.json'), 'utf8')) as { port: number };
+    Object.assign(puertos, { puente: runtime.port, recepcion, agente, integracion });
+    // The local servers start a few seconds after the program's window phase.
+    for (const p of [recepcion, agente, integracion]) await escuchando(p);
+  }, 240_000);
+
+  afterAll(async () => {
+    await programa?.cerrar();
+  });
+
+  it.each(['puente', 'recepcion', 'agente', 'integracion'])('%s: 800 slow connections are shed within the head time while a real request is answered', async (nombre) => {
+    const puerto = puertos[nombre]!;
+    expect(await pedir(puerto, '/')).toBeGreaterThanOrEqual(200);
+    const lentas = await conexionesLentas(puerto, LENTAS);
+    try {
+      expect(lentas.abiertas()).toBeGreaterThan(LENTAS / 2);
+      // A real client among them is served.
+      expect(await pedir(puerto, '/')).toBeGreaterThanOrEqual(200);
+      // Closed by the program, not after Node's own 30-second sweep: well before it.
+      let vencido: NodeJS.Timeout | undefined;
+      const tope = new Promise<'tarde'>((r) => (vencido = setTimeout(() => r('tarde'), CABECERAS_MS * 8)));
+      expect(await Promise.race([lentas.cerradas.then(() => 'cerradas' as const), tope])).toBe('cerradas');
+      clearTimeout(vencido);
+      expect(await pedir(puerto, '/')).toBeGreaterThanOrEqual(200);
+    } finally {
+      lentas.soltar();
+    }
+  }, 120_000);
+});
