@@ -639,8 +639,10 @@ export class NCFManager {
   /** The number the next issue would probably take; consumes nothing and writes nothing. */
   async previewNextNCF(t: string): Promise<{ ncf: string; disponibles: number } | null> {
     const seq = await this.getActiveSequence(t);
-    if (!seq || Number(seq.actual) > Number(seq.hasta)) return null;
-    return { ncf: this._formatNCF(t, Number(seq.actual)), disponibles: Number(seq.hasta) - Number(seq.actual) + 1 };
+    if (!seq) return null;
+    const numero = t.startsWith('E') ? await primerNumeroSinAnular(this.store, t, Number(seq.actual)) : Number(seq.actual);
+    if (numero > Number(seq.hasta)) return null;
+    return { ncf: this._formatNCF(t, numero), disponibles: Number(seq.hasta) - numero + 1 };
   }
 
   // ---- range loading and authorisation status --------------------------------------------

@@ -54,6 +54,7 @@ describe('a range void only over numbers this business never issued', () => {
     ] as const) {
       expect(await anular('E31', d, h)).toMatchObject({ ok: true });
     }
+    expect(await t.motor.previewNextNCF('E31')).toEqual({ ncf: 'E310000000006', disponibles: 7 });
     expect(await siguiente('E31')).toBe('E310000000006');
     // Another type is not touched.
     expect(await siguiente('E32')).toBe('E320000000001');
