@@ -257,6 +257,24 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayZbar)('e-CF at 
     // A rejection is never put back in the queue as it stands.
     expect(await fila.getByRole('button', { name: 'Liberar' }).count()).toBe(0);
     await pagina.close();
+
+    // At the counter's screen the cashier reads the same, and no body of the DGII.
+    dgii.guionar(RUTAS.recepcionFc, { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: [{ codigo: '612', valor: 'La fecha de emisión no es válida' }] }) });
+    const caja = await programa.abrirPagina({ aislada: true });
+    await entrar(caja, CAJERO.username, CAJERO.password);
+    await caja.waitForFunction(() => location.hash === '#/POS');
+    const campo = caja.getByLabel('Buscar producto o escanear código');
+    await campo.pressSequentially(ARROZ.barcode);
+    await campo.press('Enter');
+    await caja.getByRole('table', { name: 'Carrito' }).getByText(ARROZ.name).waitFor();
+    await caja.keyboard.press('F10');
+    const aviso = caja.getByText('La DGII rechazó el e-CF', { exact: false }).first();
+    await aviso.waitFor({ timeout: 60_000 });
+    const texto = (await aviso.textContent()) ?? '';
+    expect(texto).toContain('La fecha de emisión no es válida');
+    expect(texto).toContain('Quedó en la lista de revisión de Fiscal.');
+    expect(texto).not.toMatch(/[{}"]|mensajes|cortacircuito/i);
+    await caja.close();
   });
 
   it('with the DGII unreachable both sales complete in contingency, code and QR on the receipt with the legend', async () => {
