@@ -129,9 +129,13 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     await recibir.getByRole('alert').filter({ hasText: 'El monto adeudado debe ser mayor que 0.' }).waitFor();
     await recibir.getByLabel('Fecha de vencimiento').fill('2099-01-31');
     await recibir.getByLabel('Monto adeudado').fill('');
+    // The order was made without the supplier's NCF: the invoice of this delivery is typed here.
+    await recibir.getByLabel('Registrar la factura en el 606').check();
+    await recibir.getByLabel('NCF de la factura').fill('B0100000011');
+    await recibir.getByLabel('ITBIS facturado').fill('117');
     await recibir.getByRole('button', { name: 'Registrar recepción' }).click();
     await pagina.getByRole('status').filter({ hasText: 'Mercancía recibida: la orden quedó completa.' }).waitFor();
-    await pagina.getByRole('status').filter({ hasText: 'Cuenta por pagar creada por RD$ 650.00, vence el 2099-01-31.' }).waitFor();
+    await pagina.getByRole('status').filter({ hasText: 'Cuenta por pagar creada por RD$ 767.00, vence el 2099-01-31.' }).waitFor();
 
     const guardado = leer((db) => ({
       producto: db.prepare('SELECT stock, cost FROM products WHERE barcode = ?').get(ARROZ.barcode) as { stock: number; cost: number },
@@ -141,8 +145,11 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     }));
     // 10 at 100.00, plus 5 at 130.00 is 110.00 on 15, plus 5 more at 130.00 is 115.00 on 20.
     expect([Number(guardado.producto.stock), Number(guardado.producto.cost)]).toEqual([20, 115]);
-    expect(guardado.compras).toEqual([{ ncf_proveedor: 'B0100000010', monto_facturado: 650, itbis: 117, forma_pago: 'efectivo', estado: 'pagado' }]);
-    expect(guardado.cuentas).toEqual([{ reference: null, amount: 650, due_date: '2099-01-31', status: 'PENDIENTE', notes: 'Recepción de orden de compra a crédito' }]);
+    expect(guardado.compras).toEqual([
+      { ncf_proveedor: 'B0100000010', monto_facturado: 650, itbis: 117, forma_pago: 'efectivo', estado: 'pagado' },
+      { ncf_proveedor: 'B0100000011', monto_facturado: 650, itbis: 117, forma_pago: 'credito', estado: 'pendiente' },
+    ]);
+    expect(guardado.cuentas).toEqual([{ reference: 'B0100000011', amount: 767, due_date: '2099-01-31', status: 'PENDIENTE', notes: 'Recepción de orden de compra a crédito' }]);
     expect(guardado.orden).toEqual([{ status: 'RECIBIDA' }]);
   });
 
@@ -150,20 +157,20 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     await pagina.getByRole('button', { name: /Inventario/ }).click();
     await pagina.getByRole('menu', { name: 'Inventario' }).getByRole('menuitem', { name: 'Cuentas por pagar' }).click();
     await pagina.getByRole('tab', { name: 'Cuentas por pagar', selected: true }).waitFor();
-    await pagina.getByLabel('Antigüedad de saldos').getByText('Total adeudado: RD$ 650.00').waitFor();
+    await pagina.getByLabel('Antigüedad de saldos').getByText('Total adeudado: RD$ 767.00').waitFor();
     const lista = pagina.getByRole('table', { name: 'Lista de cuentas por pagar' });
     const fila = lista.getByRole('row', { name: /Distribuidora Norte/ });
     // The row arrives with the list's own answer, which may come after what was awaited above.
     await fila.waitFor();
     await expect(fila.getByRole('cell').allTextContents()).resolves.toEqual([
-      'Distribuidora Norte', '—', expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), '2099-01-31', 'RD$ 650.00', 'RD$ 0.00', 'RD$ 650.00', 'Pendiente', 'Pagar Anular ',
+      'Distribuidora Norte', 'B0100000011', expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), '2099-01-31', 'RD$ 767.00', 'RD$ 0.00', 'RD$ 767.00', 'Pendiente', 'Pagar Anular ',
     ]);
 
     await fila.getByRole('button', { name: 'Pagar' }).click();
     const pago = pagina.getByRole('dialog');
-    await expect(pago.getByLabel('Monto a pagar *').inputValue()).resolves.toBe('650.00');
+    await expect(pago.getByLabel('Monto a pagar *').inputValue()).resolves.toBe('767.00');
     await pago.getByRole('button', { name: 'Registrar pago' }).click();
-    await pagina.getByRole('status').filter({ hasText: 'Pago de RD$ 650.00 registrado. Saldo: RD$ 0.00.' }).waitFor();
+    await pagina.getByRole('status').filter({ hasText: 'Pago de RD$ 767.00 registrado. Saldo: RD$ 0.00.' }).waitFor();
     await pagina.getByText('No hay cuentas por pagar.').waitFor();
     await pagina.getByLabel('Estado de las cuentas').selectOption({ label: 'Pagadas' });
     await lista.getByRole('row', { name: /Distribuidora Norte/ }).getByText('Pagada').waitFor();
@@ -194,7 +201,42 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     const cuentas = leer((db) => db.prepare('SELECT reference, amount, paid_amount, status FROM accounts_payable ORDER BY amount').all());
     expect(cuentas).toEqual([
       { reference: 'F-2207', amount: 125.4, paid_amount: 0, status: 'ANULADA' },
-      { reference: null, amount: 650, paid_amount: 650, status: 'PAGADA' },
+      { reference: 'B0100000011', amount: 767, paid_amount: 767, status: 'PAGADA' },
     ]);
+  });
+
+  it("posts the month's purchases: ITBIS advanced is the 606's, inventory the goods' cost, and the books' cash the register's, which the trial balance says is below zero", async () => {
+    const hoy = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(new Date());
+    const rango = { from: `${hoy.slice(0, 7)}-01`, to: hoy };
+    const pedir = async (canal: string, ...args: unknown[]) => {
+      const r = await solicitarEnPagina(pagina, canal, ...args);
+      expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+      return r.data ?? r;
+    };
+    await pedir('accounting:init');
+    await pedir('accounting:auto-start', { fecha: rango.from });
+    expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [], pendientes: 0 });
+    expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ creados: 0, reversos: 0, versiones: 0 });
+    const balanza = await pedir('accounting:trial-balance', rango);
+    const cuentas = (await pedir('accounting:accounts-list', { incluirInactivas: true })) as Array<Record<string, any>>;
+    const clave = new Map(cuentas.filter((c) => c.systemKey).map((c) => [String(c.systemKey), c]));
+    const saldo = (k: string) => {
+      const f = (balanza.filas as Array<Record<string, any>>).find((x) => x.accountId === clave.get(k)?.id);
+      return f ? Math.round(f.saldoDeudor * 100) - Math.round(f.saldoAcreedor * 100) : 0;
+    };
+    // Two receipts of 5 at 130.00, each with an invoice of ITBIS 117.00: one paid in cash, one on credit and then paid in cash.
+    expect(saldo('itbis_adelantado')).toBe(2 * 11_700);
+    expect(saldo('inventario')).toBe(2 * 5 * 13_000);
+    const caja = leer((db) => db.prepare("SELECT COALESCE(SUM(CASE type WHEN 'INGRESO' THEN amount ELSE -amount END), 0) AS neto FROM cash_transactions WHERE reference_id NOT LIKE 'SISTEMA:%'").get() as { neto: number });
+    expect(Math.round(caja.neto * 100)).toBe(-2 * 76_700);
+    expect(saldo('caja')).toBe(-2 * 76_700);
+    const cajaGeneral = clave.get('caja')!;
+    await pagina.evaluate(() => {
+      location.hash = '#/contabilidad?seccion=balance';
+    });
+    await pagina
+      .getByRole('alert')
+      .filter({ hasText: `La cuenta ${cajaGeneral.code} ${cajaGeneral.name} queda por debajo de cero (le faltan 1,534.00): según los libros salió más efectivo del que entró.` })
+      .waitFor();
   });
 });
