@@ -8,6 +8,7 @@
  * xmllint against the DGII's files and verified by xmlsec1, with the security code of its signature
  * on the receipt. A stored phone the DGII refuses stops the sale before its e-NCF is spent. With the
  * DGII (a loopback fake) unreachable both sales complete in contingency, code and QR on the receipt.
+ * The accountant's sales export leaves out the e-CF that only went to the test environment, and says so.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -189,6 +190,21 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayZbar)('e-CF at 
       expect(d.ncf.slice(0, 3)).toBe(tipo);
       expect(d.fiscalText).toContain(comprobarDocumento(d.ncf));
     }
+  });
+
+  it('the accountant\'s sales export leaves out the four e-CF that only went to the DGII\'s test environment, and the panel says so', async () => {
+    const pagina = await programa.abrirPagina({ aislada: true });
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    await pagina.evaluate(() => {
+      location.hash = '#/fiscal-reports';
+    });
+    const panel = pagina.getByRole('region', { name: 'Exportar a contabilidad' });
+    await panel.getByLabel('Ventas', { exact: true }).check();
+    const [descarga] = await Promise.all([pagina.waitForEvent('download'), panel.getByRole('button', { name: '⬇️ CSV' }).click()]);
+    const texto = fs.readFileSync((await descarga.path())!, 'utf8');
+    expect(texto).not.toMatch(/;E\d{12};/);
+    await panel.getByText('ℹ️ Se dejaron fuera 4 comprobante(s) electrónico(s) enviados solo al ambiente de pruebas de la DGII: no tienen valor fiscal y tampoco van en el 607.').waitFor();
+    await pagina.close();
   });
 
   it('a stored phone the DGII refuses stops the sale before its e-NCF: the message, no sale, the sequence unmoved', async () => {
