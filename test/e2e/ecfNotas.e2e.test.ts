@@ -137,7 +137,8 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
     expect(await exito.textContent()).toContain(`Nota de crédito ${nota.ncf} emitida sobre ${venta.ncf}.`);
     expect(nota.estado).toBe('aceptado');
     expect(elemento(nota.xml, 'NCFModificado')).toBe(venta.ncf);
-    expect(elemento(nota.xml, 'FechaNCFModificado')).toMatch(/^\d{2}-\d{2}-\d{4}$/);
+    // The date of the invoice it modifies, as that invoice itself declared it (Dominican time).
+    expect(elemento(nota.xml, 'FechaNCFModificado')).toBe(elemento(banco.comprobarDocumento(venta.ncf).xml, 'FechaEmision'));
     expect(elemento(nota.xml, 'CodigoModificacion')).toBe('3');
     // The returned line, by the test's own arithmetic: 95.00 with its ITBIS inside.
     const lineaC = Math.round(PRODUCTOS[1].price * 100);
