@@ -421,7 +421,7 @@ function PedidoDeRnc({ tipo, onConfirm, onCerrar }: { tipo: string; onConfirm: (
   const errorRnc = chequeoDelRnc(rnc, confirmado);
   const errorRazon = confirmado && razon.trim() === '' ? TEXTO_RAZON_SOCIAL : undefined;
   const valido = chequeoDelRnc(rnc, true) === undefined;
-  const avisoPadron = useAvisoDelPadron(valido ? rnc.replace(/\D/g, '') : null, clientePos());
+  const avisoPadron = useAvisoDelPadron(valido ? rnc.replace(/\D/g, '') : null, clientePos(), (nombre) => setRazon((r) => (r.trim() ? r : nombre)));
   const confirmar = () => {
     setConfirmado(true);
     if (!valido || razon.trim() === '') return;

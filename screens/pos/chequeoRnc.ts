@@ -32,11 +32,16 @@ export interface InvocadorRnc {
 
 const esRegistro = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+export const TEXTO_SIN_PADRON = 'Este equipo no tiene el padrón de la DGII para buscar ese RNC: escriba el nombre o la razón social del cliente.';
+export const TEXTO_NO_EN_PADRON = 'Ese RNC o cédula no figura en el padrón de la DGII: escriba el nombre o la razón social del cliente.';
+
 /**
- * What the registry says of a valid RNC that is not fit for a fiscal-credit document (a taxpayer
- * whose state is not active, as the back end judges it), or null: a warning, the charge may go on.
+ * What the registry says of a valid RNC: its name goes to `alNombrar` (the screen fills the name
+ * the cashier has not typed); the answer is a notice when the name must be typed (no registry on
+ * this device, or the number is not in it) or when the taxpayer is not fit for a fiscal-credit
+ * document (a state that is not active, as the back end judges it), else null.
  */
-export function useAvisoDelPadron(rnc: string | null, cliente: InvocadorRnc = BackendClient): string | null {
+export function useAvisoDelPadron(rnc: string | null, cliente: InvocadorRnc = BackendClient, alNombrar?: (razonSocial: string) => void): string | null {
   const [aviso, setAviso] = useState<{ rnc: string; texto: string | null } | null>(null);
   useEffect(() => {
     if (!rnc) return;
@@ -45,14 +50,25 @@ export function useAvisoDelPadron(rnc: string | null, cliente: InvocadorRnc = Ba
       (r) => {
         if (!vigente || !esRegistro(r) || r.success !== true || !esRegistro(r.data)) return;
         const d = r.data;
+        const razon = typeof d.razon_social === 'string' ? d.razon_social.trim() : '';
+        if (d.registered === true && razon) alNombrar?.(razon);
         const noActivo = Array.isArray(d.advertencias) && d.advertencias.includes(ADVERTENCIA_NO_ACTIVO);
-        setAviso({ rnc, texto: noActivo ? `El contribuyente figura como ${String(d.estado ?? '').toUpperCase()} en el padrón de la DGII: verifique antes de emitirle un comprobante de crédito fiscal.` : null });
+        const texto = noActivo
+          ? `El contribuyente figura como ${String(d.estado ?? '').toUpperCase()} en el padrón de la DGII: verifique antes de emitirle un comprobante de crédito fiscal.`
+          : d.padron_disponible !== true
+            ? TEXTO_SIN_PADRON
+            : d.registered !== true
+              ? TEXTO_NO_EN_PADRON
+              : null;
+        setAviso({ rnc, texto });
       },
       () => undefined,
     );
     return () => {
       vigente = false;
     };
+    // The name callback is the screen's setter; a new one each render asks nothing again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [rnc, cliente]);
   return aviso && aviso.rnc === rnc ? aviso.texto : null;
 }

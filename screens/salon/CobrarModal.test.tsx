@@ -3,18 +3,19 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RegistroDePago } from './api.js';
 import { CobrarModal } from './CobrarModal.js';
+import { TEXTO_NO_EN_PADRON, TEXTO_SIN_PADRON } from '../pos/chequeoRnc.js';
 
 afterEach(() => cleanup());
 
 /** The registry's answer for an RNC, as the back end's lookup request gives it. */
-function padron(estado: string, advertencias: string[]) {
+function padron(estado: string, advertencias: string[], datos: Record<string, unknown> = { registered: true, padron_disponible: true }) {
   const vistos: unknown[] = [];
   return {
     vistos,
     cliente: {
       async invoke(canal: string, rnc?: unknown) {
         vistos.push([canal, rnc]);
-        return { success: true, data: { valid: true, registered: true, estado, advertencias } };
+        return { success: true, data: { valid: true, estado, advertencias, ...datos } };
       },
     },
   };
@@ -71,5 +72,19 @@ describe('the table charge’s document', () => {
     }
     fireEvent.click(screen.getByRole('button', { name: 'Cobrar RD$157.29' }));
     expect(onConfirm.mock.calls[0]![0]).toMatchObject({ tipoComprobante: 'credito_fiscal', customer: { rnc: '101000015', name: 'Colmado SRL' } });
+  });
+
+  it.each([
+    ['the registry names the buyer: the name is filled', { registered: true, padron_disponible: true, razon_social: 'Industrias Caribe SRL' }, 'Industrias Caribe SRL', null],
+    ['no registry on this device: the screen says the name must be typed', { registered: false, padron_disponible: false, razon_social: null }, '', TEXTO_SIN_PADRON],
+    ['a number the registry does not hold: the name must be typed', { registered: false, padron_disponible: true, razon_social: null }, '', TEXTO_NO_EN_PADRON],
+  ])('a valid RNC for fiscal credit: %s', async (_caso, datos, nombre, aviso) => {
+    montar(padron('ACTIVO', datos.padron_disponible ? [] : ['RNC_NO_VERIFICADO_PADRON'], datos).cliente);
+    await screen.findByLabelText('Total a cobrar');
+    fireEvent.change(screen.getByLabelText('Tipo de comprobante'), { target: { value: 'credito_fiscal' } });
+    fireEvent.change(screen.getByLabelText('RNC o cédula del cliente'), { target: { value: '101850043' } });
+    if (aviso) expect(await screen.findByText(aviso)).toBeTruthy();
+    else await vi.waitFor(() => expect((screen.getByLabelText('Nombre o razón social') as HTMLInputElement).value).toBe(nombre));
+    expect((screen.getByLabelText('Nombre o razón social') as HTMLInputElement).value).toBe(nombre);
   });
 });

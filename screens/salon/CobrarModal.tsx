@@ -146,7 +146,7 @@ function useComprobante(clienteRnc?: InvocadorRnc) {
   const errorRazon = pideRnc && confirmado && razon.trim() === '' ? TEXTO_RAZON_SOCIAL : undefined;
   const valido = pideRnc && chequeoDelRnc(rnc, true) === undefined;
   const emitido = watchIssuedNcfType(tipo, valido ? digitos : null);
-  const avisoPadron = useAvisoDelPadron(valido ? digitos : null, clienteRnc);
+  const avisoPadron = useAvisoDelPadron(valido ? digitos : null, clienteRnc, (nombre) => setRazon((r) => (r.trim() ? r : nombre)));
   return {
     avisoPadron,
     tipo,

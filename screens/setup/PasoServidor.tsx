@@ -16,6 +16,8 @@ export interface InvocadorServidor {
 export interface EmpresaDelDueno {
   id: string;
   name: string;
+  /** The business's RNC as the vendor's record holds it, when it has one. */
+  rnc?: string;
 }
 
 type Fase = 'comprobando' | 'direccion' | 'dueno' | 'empresas' | 'conectado' | 'sin_servidor';
@@ -152,7 +154,7 @@ export function useServidorDelAsistente(cliente: InvocadorServidor, dbMode: stri
       const lista = (Array.isArray(r.businesses) ? r.businesses : [])
         .map((b) => comoRegistro(b))
         .filter((b) => b.id !== undefined && b.id !== null)
-        .map((b) => ({ id: String(b.id), name: typeof b.name === 'string' ? b.name : String(b.id) }));
+        .map((b) => ({ id: String(b.id), name: typeof b.name === 'string' ? b.name : String(b.id), ...(typeof b.rnc === 'string' && b.rnc.trim() ? { rnc: b.rnc.trim() } : {}) }));
       if (lista.length === 0) return setError(TEXTOS_SERVIDOR.sin_empresas);
       setEmpresas(lista);
       if (lista.length === 1) {

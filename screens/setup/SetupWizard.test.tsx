@@ -105,6 +105,14 @@ describe('completing the shared record', () => {
     expect(form).toMatchObject({ phone: '809', companyEmail: 'x@y.do', hasExistingAdmin: true });
     expect(campos).toEqual({ phone: true, companyEmail: true });
   });
+
+  it('a joining device takes the business RNC from the shared record, and its summary shows it', () => {
+    const { form } = aplicarPerfil(FORMULARIO_INICIAL, { rnc: ' 101850043 ', tieneAdministrador: true });
+    expect(form.rnc).toBe('101850043');
+    expect(filasDelResumen(form).find((r) => r.label === 'RNC o cédula')).toBeTruthy();
+    // What the person typed stays.
+    expect(aplicarPerfil({ ...FORMULARIO_INICIAL, rnc: '401007551' }, { rnc: '101850043' }).form.rnc).toBe('401007551');
+  });
 });
 
 describe('field messages and the summary', () => {

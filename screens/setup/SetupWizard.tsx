@@ -239,6 +239,8 @@ const CAMPOS_COMPLETABLES = [
 export function aplicarPerfil(f: FormularioSetup, perfil: Record<string, unknown>): { form: FormularioSetup; campos: CamposDesdeBD } {
   const campos: CamposDesdeBD = {};
   const form = { ...f, hasExistingAdmin: perfil.tieneAdministrador === true };
+  const rnc = typeof perfil.rnc === 'string' ? perfil.rnc.trim() : '';
+  if (rnc && !form.rnc.trim()) form.rnc = rnc;
   for (const [campo, remoto] of CAMPOS_COMPLETABLES) {
     const v = typeof perfil[remoto] === 'string' ? perfil[remoto].trim() : '';
     if (v) {
@@ -308,7 +310,8 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
     setF((actual) => {
       const p = aplicarPerfil(actual, d);
       setCamposDesdeBD(p.campos);
-      return empresa && !p.form.companyName.trim() ? { ...p.form, companyName: empresa.name } : p.form;
+      const conNombre = empresa && !p.form.companyName.trim() ? { ...p.form, companyName: empresa.name } : p.form;
+      return empresa?.rnc && !conNombre.rnc.trim() ? { ...conNombre, rnc: empresa.rnc } : conNombre;
     });
   }, []);
 

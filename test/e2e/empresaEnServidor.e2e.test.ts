@@ -24,6 +24,7 @@ const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
 const NOMBRE = 'Colmado El Servidor';
 const OTRA = { id: `biz-${crypto.randomBytes(4).toString('hex')}`, name: 'Ferretería Otra' };
 const DUENO = { correo: 'rosa@colmado.do', clave: 'clave-dueno-2026' };
+const RNC = '101850043';
 const CAJERO = { username: 'pedro', full_name: 'Pedro Cajero', password: 'Pedro2026x', role: 'Cajero', email: 'pedro@colmado.do' };
 const PRODUCTO = { name: 'Café molido 1 lb', barcode: '7460002000010', price: 250, cost: 180, stock: 40, min_stock: 1, tax_rate: 18 } as const;
 
@@ -91,7 +92,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a business set up on it
     // The first installation: the wizard's server step with the owner's choice, then the administrator and the register.
     const primero = await arrancar('caja-1', carpetaNueva('caja-1'));
     const pagina = await primero.abrirPagina();
-    await completarAsistente(pagina, NOMBRE, 'hybrid', { dueno: { ...DUENO, empresa: NOMBRE } });
+    await completarAsistente(pagina, NOMBRE, 'hybrid', { dueno: { ...DUENO, empresa: NOMBRE }, rnc: RNC });
     await primero.esperarReinicio();
     // The program made the schema, and the wizard's rows are on the server, in the chosen business.
     expect((await filas("SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name IN ('sales', 'ncf_device_ranges', 'ncf_registry')"))[0]).toMatchObject({ n: 3 });
@@ -115,7 +116,11 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a business set up on it
     // The second installation joins through the same step: the business already has its administrator.
     const segundo = await arrancar('caja-2', carpetaNueva('caja-2'));
     const otraPagina = await segundo.abrirPagina();
-    await completarAsistente(otraPagina, NOMBRE, 'hybrid', { dueno: { ...DUENO, empresa: NOMBRE } });
+    await completarAsistente(otraPagina, NOMBRE, 'hybrid', {
+      dueno: { ...DUENO, empresa: NOMBRE },
+      // The joining device's summary shows the business's RNC as the first device kept it.
+      antesDeIniciar: () => otraPagina.locator('.setup-resumen').getByText('RNC o cédula').waitFor(),
+    });
     await segundo.esperarReinicio();
     await entrar(otraPagina, CAJERO.username, CAJERO.password);
     const mostrador = await conSesion(segundo, CAJERO.username, CAJERO.password);

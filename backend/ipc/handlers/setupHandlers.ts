@@ -510,7 +510,7 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
     try {
       const rows = filas(
         await gw().queryRemoteOnly(
-          "SELECT name, value FROM app_config WHERE business_id = ? AND name IN ('store_name','store_phone','store_address','store_email','store_website')",
+          "SELECT name, value FROM app_config WHERE business_id = ? AND name IN ('store_name','store_rnc','store_phone','store_address','store_email','store_website')",
           [empresa],
         ),
       );
@@ -534,6 +534,8 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
           address: v.store_address ?? '',
           email: v.store_email ?? '',
           website: v.store_website ?? '',
+          // A joining device's summary shows the business's RNC as the first device kept it.
+          rnc: v.store_rnc ?? '',
           tieneAdministrador,
         },
       };
