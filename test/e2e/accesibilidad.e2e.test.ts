@@ -82,7 +82,8 @@ describe.skipIf(!chromiumPath())('the screens under axe-core WCAG 2.1 AA rules',
 
   it('finds no critical or serious violation on any route of the router', async () => {
     const graves: string[] = [];
-    for (const ruta of RUTAS) {
+    // A route without a screen of its own (a group's address) leads to another route, opened there.
+    for (const ruta of RUTAS.filter((r) => r.Pantalla)) {
       await irA(ruta.path);
       graves.push(...(await violacionesGraves(pagina, ruta.path)));
     }

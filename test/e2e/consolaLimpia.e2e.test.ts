@@ -49,7 +49,8 @@ describe.skipIf(!chromiumPath())('every screen opened by an administrator', () =
 
   it('leaves the console free of errors on every route, with the top bar on one line', async () => {
     const desalineadas: string[] = [];
-    for (const ruta of RUTAS) {
+    // A route without a screen of its own (a group's address) leads to another route, opened there.
+    for (const ruta of RUTAS.filter((r) => r.Pantalla)) {
       await pagina.evaluate((r) => {
         location.hash = `#${r}`;
       }, ruta.path);
