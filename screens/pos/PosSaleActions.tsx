@@ -2,6 +2,7 @@
  * `PosSaleActions`: the foot of the sale: the seller, the receipt by e-mail, the choices after a
  * charge that did not go through, and the hold, held-sales and charge buttons.
  */
+import { useEffect, useRef } from 'react';
 import { Button } from '../components/Button.js';
 import { formatearDinero } from '../format.js';
 import { SellerSelector } from './SellerSelector.js';
@@ -34,7 +35,29 @@ function OpcionesTrasElFallo({ cobro }: { cobro: CobroDelPos }) {
   ) : null;
 }
 
+/**
+ * The pay bar stays at the foot of the window over the panel above it: a field that takes the
+ * focus under it (the cash received, the card amount) is scrolled up just clear of it, so what is
+ * typed is always in sight.
+ */
+function useCampoSobreLaBarra() {
+  const barra = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const alEnfocar = (e: FocusEvent) => {
+      const b = barra.current;
+      const campo = e.target;
+      if (!b || !(campo instanceof HTMLElement) || b.contains(campo)) return;
+      const tapado = campo.getBoundingClientRect().bottom - b.getBoundingClientRect().top;
+      if (tapado > 0 && campo.getBoundingClientRect().top < b.getBoundingClientRect().bottom) window.scrollBy({ top: tapado + 8 });
+    };
+    document.addEventListener('focusin', alEnfocar);
+    return () => document.removeEventListener('focusin', alEnfocar);
+  }, []);
+  return barra;
+}
+
 export function PosSaleActions({ pago: p, cobro, espera, carritoVacio, enviando }: PosSaleActionsProps) {
+  const barra = useCampoSobreLaBarra();
   return (
     <>
       <SellerSelector valor={p.sellerId} onCambio={p.setSellerId} />
@@ -51,7 +74,7 @@ export function PosSaleActions({ pago: p, cobro, espera, carritoVacio, enviando 
 
       <OpcionesTrasElFallo cobro={cobro} />
 
-      <div className="pos-acciones-venta">
+      <div className="pos-acciones-venta" ref={barra}>
         <Button variant="outlined" onClick={espera.ponerEnEsperaConAviso} disabled={carritoVacio}>
           Poner en espera (F5)
         </Button>
