@@ -58,7 +58,9 @@ export function VirtualizedTable<T = Record<string, unknown>>(props: Virtualized
 }
 
 function TablaSimple<T>({ headers, rows, className, onRowClick, rowClassName }: VirtualizedTableProps<T> & { rows: ReadonlyArray<T> }) {
+  // Wider than the window, the table scrolls inside its own box instead of the whole page sideways.
   return (
+    <div className="tabla-desplazable">
     <table className={['tenvaro-table', className].filter(Boolean).join(' ')} style={{ width: '100%', borderCollapse: 'collapse' }}>
       <thead>
         <tr>
@@ -78,7 +80,8 @@ function TablaSimple<T>({ headers, rows, className, onRowClick, rowClassName }: 
             style={{ cursor: onRowClick ? 'pointer' : undefined }}
           >
             {headers.map((col) => (
-              <td key={col.key} style={{ textAlign: col.align ?? 'left', padding: '0.5rem', borderBottom: '1px solid var(--tv-borde, #c5ccd3)' }}>
+              // A right-aligned column holds figures (amounts, counts): they never break over two lines.
+              <td key={col.key} style={{ textAlign: col.align ?? 'left', whiteSpace: col.align === 'right' ? 'nowrap' : undefined, padding: '0.5rem', borderBottom: '1px solid var(--tv-borde, #c5ccd3)' }}>
                 {contenido(col, row)}
               </td>
             ))}
@@ -86,6 +89,7 @@ function TablaSimple<T>({ headers, rows, className, onRowClick, rowClassName }: 
         ))}
       </tbody>
     </table>
+    </div>
   );
 }
 

@@ -69,7 +69,7 @@ export interface LineasFacturaProps {
 export function LineasFactura({ lineas, moneda, buscarProductos, cambiarLinea, quitarLinea }: LineasFacturaProps) {
   const dinero = moneda === 'USD' ? usd : (n: number) => formatearDinero(n);
   return (
-    // Nine columns do not fit a 1366-pixel screen beside the form: the table scrolls inside its own box.
+    // Nine columns: narrow fields keep them in a 1024-pixel window; narrower still, the table scrolls inside its own box.
     <div className="tabla-desplazable lineas-factura">
     <table aria-label="Líneas de la factura">
       <thead>
@@ -88,7 +88,7 @@ export function LineasFactura({ lineas, moneda, buscarProductos, cambiarLinea, q
                   onElegir={(p) => cambiarLinea(i, { productId: p.id, _productoNombre: p.name, price: p.price, tax_rate: p.tax_rate ?? 18, bienServicio: p.tipo === 'servicio' ? 'servicio' : 'bien' })}
                 />
               ) : (
-                <input aria-label={`Concepto línea ${i + 1}`} maxLength={500} value={l.description} onChange={(e) => cambiarLinea(i, { description: e.target.value })} />
+                <input className="campo-concepto" aria-label={`Concepto línea ${i + 1}`} maxLength={500} value={l.description} onChange={(e) => cambiarLinea(i, { description: e.target.value })} />
               )}
             </td>
             <td>
@@ -102,7 +102,7 @@ export function LineasFactura({ lineas, moneda, buscarProductos, cambiarLinea, q
               )}
             </td>
             <td><input aria-label={`Cantidad línea ${i + 1}`} type="number" step="any" value={l.quantity} onChange={(e) => cambiarLinea(i, { quantity: Number(e.target.value) })} /></td>
-            <td><input aria-label={`Unidad línea ${i + 1}`} maxLength={20} placeholder="UND" value={l.unidad ?? ''} onChange={(e) => cambiarLinea(i, { unidad: e.target.value })} /></td>
+            <td><input className="campo-unidad" aria-label={`Unidad línea ${i + 1}`} maxLength={20} placeholder="UND" value={l.unidad ?? ''} onChange={(e) => cambiarLinea(i, { unidad: e.target.value })} /></td>
             <td><input aria-label={`Precio línea ${i + 1}`} type="number" step="0.01" value={l.price} onChange={(e) => cambiarLinea(i, { price: Number(e.target.value) })} /></td>
             <td><input aria-label={`Descuento línea ${i + 1}`} type="number" min="0" step="0.01" value={l.descuentoLineaMonto ?? 0} onChange={(e) => cambiarLinea(i, { descuentoLineaMonto: Number(e.target.value) })} /></td>
             <td>

@@ -102,7 +102,7 @@ export function SettingsScreen({ conexion = BackendClient as Conexion, padron = 
       <h1 style={{ fontSize: '1.5rem', marginBottom: '0.75rem' }}>Configuración</h1>
       {/* Only for the roles that may read the certificate and the queue; for others every item would say "No se pudo leer". */}
       {rolEnLista(user?.role, ROLE_GROUPS.FISCAL_LECTURA) ? <FiscalStatusStrip /> : null}
-      <nav role="tablist" aria-label="Secciones de configuración" style={{ display: 'flex', gap: '0.5rem', marginBottom: '1rem' }}>
+      <nav role="tablist" aria-label="Secciones de configuración" className="pestanas-ajustes" style={{ display: 'flex', flexWrap: 'wrap', gap: '0.5rem', marginBottom: '1rem' }}>
         {PESTANAS.map((p) => (
           <button
             key={p.id}
