@@ -1,0 +1,129 @@
+/**
+ * The screens at 1024×768, the smallest window the counter is used in: the counter's pay bar never
+ * covers the payment field being typed in, the header's links never run under "Cerrar sesión", no
+ * screen scrolls sideways (a wide table scrolls inside itself), and the invoicer's line table shows
+ * its amount and its remove button.
+ *
+ * With TENVARO_CAPTURAS=<folder> the counter is also saved there as a picture, for a person to look at.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RUTAS } from '../../screens/frame/rutas.js';
+import { chromiumPath } from '../harness/shared.js';
+import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
+import { ADMIN, abrirCajaEnElPos, entrar, instalar, productoClienteYVenta } from './asistente.js';
+import { abrirRuta, seguirPeticiones, type PeticionesEnCurso } from './puenteVigilado.js';
+
+const ANCHO = 1024;
+const ALTO = 768;
+const CAPTURAS = process.env.TENVARO_CAPTURAS ?? '';
+const PRODUCTO = { name: 'Juego de destornilladores de precisión con estuche (32 piezas)', barcode: '7460001000031', price: 1450, cost: 900, stock: 40, min_stock: 2, tax_rate: 18 } as const;
+const CLIENTE = { name: 'Taller Mecánico Hermanos Jiménez', phone: '8095550144', credit_limit: 80000 } as const;
+
+type Caja = { x: number; y: number; width: number; height: number };
+const seCruzan = (a: Caja, b: Caja) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const enLaVentana = (a: Caja) => a.x >= 0 && a.y >= 0 && a.x + a.width <= ANCHO && a.y + a.height <= ALTO;
+
+describe.skipIf(!chromiumPath())('the screens at 1024×768', () => {
+  let programa: ProgramaEnMarcha;
+  let pagina: Page;
+  let peticiones: PeticionesEnCurso;
+
+  beforeAll(async () => {
+    programa = await iniciarPrograma();
+    await instalar(programa);
+    pagina = await programa.abrirPagina();
+    await pagina.setViewportSize({ width: ANCHO, height: ALTO });
+    peticiones = seguirPeticiones(pagina);
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    await pagina.evaluate(() => {
+      location.hash = '#/POS';
+    });
+    await abrirCajaEnElPos(pagina, 500);
+    await productoClienteYVenta(pagina, PRODUCTO, CLIENTE, 2000);
+  }, 240_000);
+
+  afterAll(async () => {
+    await programa?.cerrar();
+  });
+
+  const captura = async (nombre: string) => {
+    if (!CAPTURAS) return;
+    fs.mkdirSync(CAPTURAS, { recursive: true });
+    await pagina.screenshot({ path: path.join(CAPTURAS, `${nombre}.png`) });
+  };
+
+  /** The field's box while it is typed in, and the pay bar's. */
+  async function cajasAlEscribir(campo: Locator, texto: string) {
+    // Reached as a person reaches it: from the top of the screen, by the keyboard (the browser
+    // scrolls a field that takes the focus into view by itself, or not).
+    await pagina.evaluate(() => window.scrollTo(0, 0));
+    await campo.focus();
+    await pagina.keyboard.press('Control+A');
+    await pagina.keyboard.type(texto);
+    const barra = await pagina.locator('.pos-acciones-venta').boundingBox();
+    const caja = await campo.boundingBox();
+    return { caja: caja!, barra: barra! };
+  }
+
+  it('keeps the cash and card fields in sight above the pay bar while they are typed in', async () => {
+    await abrirRuta(pagina, peticiones, '/POS');
+    const buscar = pagina.getByLabel('Buscar producto o escanear código');
+    await buscar.fill(PRODUCTO.barcode);
+    await buscar.press('Enter');
+    await pagina.locator('.pos-acciones-venta').getByRole('button', { name: /Cobrar/ }).waitFor();
+    await pagina.getByRole('checkbox', { name: 'Tarjeta' }).check();
+    const efectivo = pagina.getByLabel('Dinero recibido');
+    const tarjeta = pagina.getByLabel('Monto con tarjeta');
+    for (const [campo, texto, nombre] of [[efectivo, '1000', 'efectivo'], [tarjeta, '711', 'tarjeta'], [efectivo, '1000.00', 'efectivo otra vez']] as const) {
+      const { caja, barra } = await cajasAlEscribir(campo, texto);
+      await captura(`mostrador-1024-${nombre.replace(/ /g, '-')}`);
+      expect(enLaVentana(caja), `${nombre}: ${JSON.stringify(caja)}`).toBe(true);
+      expect(seCruzan(caja, barra), `${nombre}: ${JSON.stringify({ caja, barra })}`).toBe(false);
+    }
+  });
+
+  it('scrolls no screen sideways and keeps the header clear of "Cerrar sesión"', async () => {
+    const faltas: string[] = [];
+    // A route without a screen of its own (a group's address) leads to another route, opened there.
+    for (const ruta of RUTAS.filter((r) => r.Pantalla)) {
+      await abrirRuta(pagina, peticiones, ruta.path);
+      const m = await pagina.evaluate(() => {
+        const cuenta = document.querySelector('.frame-header-cuenta')?.getBoundingClientRect();
+        const enlaces = [...document.querySelectorAll('.frame-header .header-nav > *')].map((e) => e.getBoundingClientRect());
+        const bajoLaCuenta = cuenta ? enlaces.filter((e) => e.right > cuenta.left && e.left < cuenta.right && e.bottom > cuenta.top && e.top < cuenta.bottom).length : 0;
+        return { ancho: document.documentElement.scrollWidth, bajoLaCuenta };
+      });
+      if (m.ancho > ANCHO || m.bajoLaCuenta > 0) faltas.push(`${ruta.path}: ${JSON.stringify(m)}`);
+      await captura(`ruta-1024${ruta.path.replace(/\//g, '-')}`);
+    }
+    expect(faltas).toEqual([]);
+  }, 180_000);
+
+  it('shows every settings tab, the invoice line\'s amount and remove button, and the whole product name', async () => {
+    await abrirRuta(pagina, peticiones, '/settings');
+    const diagnostico = pagina.getByRole('tab', { name: 'Diagnóstico' });
+    await diagnostico.waitFor();
+    await captura('ajustes-1024');
+    expect(enLaVentana((await diagnostico.boundingBox())!), 'Diagnóstico').toBe(true);
+    expect(await pagina.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(ANCHO);
+
+    await abrirRuta(pagina, peticiones, '/facturador');
+    const lineas = pagina.getByRole('table', { name: 'Líneas de la factura' });
+    await lineas.scrollIntoViewIfNeeded();
+    await captura('facturador-lineas-1024');
+    for (const celda of [lineas.getByRole('columnheader', { name: 'Importe' }), lineas.getByRole('button', { name: 'Quitar línea 1' })]) {
+      const caja = (await celda.boundingBox())!;
+      expect(caja.x >= 0 && caja.x + caja.width <= ANCHO, JSON.stringify(caja)).toBe(true);
+    }
+
+    await abrirRuta(pagina, peticiones, '/inventory');
+    const nombre = pagina.locator('.nombre-en-lista', { hasText: PRODUCTO.name });
+    await nombre.waitFor();
+    await captura('inventario-1024');
+    // Cut is when the box is smaller than its text: the name wraps in full instead.
+    expect(await nombre.evaluate((e) => e.scrollHeight <= e.clientHeight + 1 && e.scrollWidth <= e.clientWidth + 1)).toBe(true);
+  });
+});
