@@ -290,4 +290,33 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible())('th
     // (the narrow roll wraps the note: its words are read as one run of text)
     await vi.waitFor(() => expect(pdfText(cups!.bins, impreso).replace(/\s+/g, ' ')).toMatch(/Mesa 2 .* Nota: Cumpleaños: traer la vela con el postre 1× Pollo guisado/));
   });
+
+  it('lets the Administrador turn on his own sign-in by e-mailed code from Mi perfil, with his password and the accepted risk', async () => {
+    await salir(pagina);
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    await pagina.goto(pagina.url().replace(/#.*$/, '#/profile'));
+    const seccion = pagina.getByRole('region', { name: 'Acceso sin contraseña' });
+    const codigo = seccion.getByRole('switch', { name: 'Entrar con código por correo' });
+    await vi.waitFor(async () => expect(await codigo.isDisabled()).toBe(false));
+    expect(await codigo.isChecked()).toBe(false);
+    await codigo.click();
+    const activar = seccion.getByRole('form', { name: 'Activar Entrar con código por correo' });
+    await activar.getByLabel('Contraseña actual').fill(ADMIN.clave);
+    await activar.getByRole('button', { name: 'Activar' }).click();
+    await seccion.getByRole('alert').filter({ hasText: 'Marca «Entiendo el riesgo» para activar esta opción.' }).waitFor();
+    await activar.getByLabel('Contraseña actual').fill(ADMIN.clave);
+    await activar.getByLabel('Entiendo el riesgo').check();
+    await activar.getByRole('button', { name: 'Activar' }).click();
+    await seccion.getByRole('status').filter({ hasText: 'Entrada sin contraseña activada.' }).waitFor();
+    expect(await codigo.isChecked()).toBe(true);
+    expect(await seccion.getByRole('switch', { name: 'Entrar con Google' }).isChecked()).toBe(false);
+    const [fila] = await filas('SELECT value FROM app_config WHERE business_id = ? AND name = ?', [EMPRESA, `acceso_admin:${ADMIN_ID}`]);
+    expect(JSON.parse(String(fila?.value))).toMatchObject({ codigo: true });
+
+    // Off again: no password asked, and the row goes.
+    await codigo.click();
+    await seccion.getByRole('status').filter({ hasText: 'Entrada sin contraseña desactivada.' }).waitFor();
+    expect(await codigo.isChecked()).toBe(false);
+    expect(await filas('SELECT value FROM app_config WHERE business_id = ? AND name = ?', [EMPRESA, `acceso_admin:${ADMIN_ID}`])).toEqual([]);
+  });
 });
