@@ -35,10 +35,23 @@ export interface RegistrationContext {
 }
 
 /** The nightly tasks of this installation, loaded when a night first needs them. */
-// The full reconciliation is put behind the night's seam before the first night runs.
+// The full reconciliation and the logo refresh are put behind the night's seams before the first night runs.
 let reconciliacionLista: Promise<void> | null = null;
+async function instalarTrabajosDeLaNoche(): Promise<void> {
+  const [{ instalarReconciliacion }, { instalarActualizacionLogo }, { businessLogoService }] = await Promise.all([
+    import('../services/modosBd/nightlyFullSync.js'),
+    import('../background/nightlyTasks.js'),
+    import('../services/setup/BusinessLogoService.js'),
+  ]);
+  await instalarReconciliacion();
+  // The business's logo as the shared database names it now, downloaded when its version changed.
+  instalarActualizacionLogo(async () => {
+    const r = await businessLogoService.ensureLocalLogos();
+    return { version: 'version' in r ? (r.version ?? null) : null, descargado: 'motivo' in r && r.motivo === 'descargado' };
+  });
+}
 const tareasNocturnas: RunNightlyTasks = async (o) => {
-  reconciliacionLista ??= import('../services/modosBd/nightlyFullSync.js').then((m) => m.instalarReconciliacion());
+  reconciliacionLista ??= instalarTrabajosDeLaNoche();
   await reconciliacionLista;
   return (await import('../background/nightlyTasks.js')).runNightlyTasks(o);
 };
