@@ -23,12 +23,13 @@ import { esRangoDeEjemplo, vencimientoDelAltaQueCubre } from './secuenciasDeEjem
 import { regimenAutorizacionNcf } from './regimenAutorizacionNcf.js';
 import type { AlmacenNCF, FilaSecuencia, RegimenNCF } from './ncfTipos.js';
 import { buildCreateTableStatement } from '../../database/schema.js';
-import { negativaPorEmitido, type Negativa, type RangoAnulable, type ReservaCompartidaDeAnulados } from './rangosAnulados.js';
+import { negativaPorEmitido, NO_VERIFICABLE, type Negativa, type RangoAnulable, type ReservaCompartidaDeAnulados } from './rangosAnulados.js';
 import {
   AGOTADO_FINGERPRINT,
   ANULADO_FINGERPRINT,
   ANULADO_PREFIJO,
   ANULADO_TERMINAL,
+  esFingerprintAgotado,
   esFingerprintAnulado,
   esFingerprintGateway,
   esFingerprintTapon,
@@ -160,6 +161,13 @@ const dormirSinRetener = (ms: number) =>
 const claveDe = (biz: string, tipo: string) => `${biz}\u0000${tipo}`;
 /** A row as the store or the shared database answers it: its columns are read and converted where used. */
 type Fila = Record<string, unknown>;
+/** Whose sub-range a number lies in, as a person names it. */
+function dondeEstaElTramo(t: { fp: string; terminal: string }): string {
+  if (esFingerprintGateway(t.fp)) return 'el rango de numeración del gateway e-CF';
+  if (esFingerprintAgotado(t.fp)) return 'un tramo ya agotado de una caja';
+  return t.terminal ? `el tramo de la caja «${t.terminal}»` : 'el tramo de otra caja';
+}
+
 const filas = (r: unknown): Fila[] => (Array.isArray(r) ? (Array.isArray(r[0]) ? r[0] : r) : []);
 const conectado = (estado: unknown): boolean =>
   estado === true ||
@@ -336,12 +344,7 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
     if (!this._isShared()) return { ok: true, hechas: [] };
     const biz = this._business();
     const fp = this._fingerprint();
-    const noVerificable: Negativa = {
-      ok: false,
-      code: 'RANGO_NO_VERIFICABLE',
-      mensaje: 'No se anuló nada: no se pudo comprobar en la base compartida que ninguna caja haya emitido esos e-NCF. Reintente con conexión.',
-    };
-    if (!biz || !fp) return noVerificable;
+    if (!biz || !fp) return NO_VERIFICABLE;
     let tx: TxCompartida | null = null;
     try {
       await this.ensureTable();
@@ -382,7 +385,7 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
           return {
             ok: false,
             code: 'RANGO_DE_OTRA_CAJA',
-            mensaje: `No se anuló nada: el e-NCF ${primero} está en el tramo de ${esFingerprintGateway(ajena.fp) ? 'numeración del gateway e-CF' : `la caja «${ajena.terminal || 'otra caja'}»`}, que puede emitirlo. Anúlelo desde esa caja o elija números fuera de los tramos asignados.`,
+            mensaje: `No se anuló nada: el e-NCF ${primero} está en ${dondeEstaElTramo(ajena)}, que puede haberlo emitido o emitirlo. Anúlelo desde esa caja o elija números fuera de los tramos asignados.`,
           };
         }
         // What no row holds yet is recorded, one row per free stretch.
@@ -409,7 +412,7 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
     } catch (e) {
       if (tx) await tx.rollback().catch(() => undefined);
       this.log.warn(`[NCFRange] no se pudo registrar en la base compartida la anulación de e-NCF: ${e instanceof Error ? e.message : String(e)}`);
-      return noVerificable;
+      return NO_VERIFICABLE;
     }
   }
 

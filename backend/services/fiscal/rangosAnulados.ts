@@ -115,6 +115,13 @@ export async function primerEmitidoLocal(store: Almacen, r: RangoAnulable): Prom
   return candidatos.length ? Math.min(...candidatos) : null;
 }
 
+/** The shared database could not be read or written: nothing is voided on a guess. */
+export const NO_VERIFICABLE: Negativa = Object.freeze({
+  ok: false,
+  code: 'RANGO_NO_VERIFICABLE',
+  mensaje: 'No se anuló nada: no se pudo comprobar en la base compartida que ninguna caja haya emitido esos e-NCF. Reintente con conexión.',
+});
+
 export function negativaPorEmitido(tipo: string, numero: number): Negativa {
   const ncf = ncfDeNumero(tipo, numero);
   return {
@@ -175,9 +182,7 @@ export function crearGuardaDeAnulacion(deps: { store: () => AlmacenNCF; comparti
       const compartida = deps.compartida?.() ?? null;
       let hechas: RangoAnulable[] = [];
       if (compartida) {
-        const r = await compartida.reservarAnulados(rangos).catch(
-          (): Negativa => ({ ok: false, code: 'RANGO_NO_VERIFICABLE', mensaje: 'No se anuló nada: no se pudo comprobar en la base compartida que ninguna caja haya emitido esos e-NCF. Reintente con conexión.' }),
-        );
+        const r = await compartida.reservarAnulados(rangos).catch((): Negativa => NO_VERIFICABLE);
         if (!r.ok) {
           await quitarMarcasLocales(store, local.nuevas);
           return r;
