@@ -3,7 +3,8 @@
  * devices in the hybrid mode: the void marks the shared registry and the shared sale, reads what
  * other devices returned, refuses without the shared database, and of two devices voiding at once
  * only one succeeds; the return moves the shared stock once, also when two devices race for the
- * last units.
+ * last units; a discounted sale, whose shared lines keep no ITBIS rate, returns each unit's paid share
+ * with its line's own rate.
  */
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -19,6 +20,7 @@ import { createNCFManager, type NCFManager } from '../backend/services/fiscal/NC
 import { crearAuditLog } from '../backend/services/auth/AuditLog.js';
 import { HybridSyncService, type AlmacenSync, type GatewaySync } from '../backend/services/sync/hybridSyncService.js';
 import { crearPostSaleHandlers } from '../backend/ipc/handlers/postSaleHandlers.js';
+import { aCentavosExactos as cent, calcularVenta, dividirRedondeando } from './oracle/centavos.js';
 import type { IpcRequest } from '../backend/ipc/types.js';
 
 const BIZ = 'biz-pv';
@@ -252,6 +254,46 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       expect(await stockCompartido()).toBe(20);
       expect(await compartida('SELECT status FROM sales WHERE id = ?', [v.id])).toEqual({ status: 'DEVOLUCION_TOTAL' });
       expect(Number((await compartida('SELECT SUM(ri.quantity) AS q FROM return_items ri JOIN returns r ON r.id = ri.return_id WHERE r.sale_id = ?', [v.id])).q)).toBe(3);
+    });
+  });
+
+  describe('the return of a discounted sale', () => {
+    it('whose shared lines keep no rate, returned unit by unit: each note carries its units\' paid share at each line\'s own rate, and all of them what was paid', async () => {
+      const a = await equipo(A);
+      // 2 × 118.00 at 18 % and 1 × 58.00 at 16 %, 10 % off the whole sale, as the counter writes it.
+      const o = calcularVenta({ lineas: [{ precioC: 11_800, cantidadCentesimas: 200, tasa: 18, descuentoC: 0 }, { precioC: 5_800, cantidadCentesimas: 100, tasa: 16, descuentoC: 0 }], descuentoGlobalPct: 10, tasaPropina: 0 });
+      const id = crypto.randomUUID();
+      const ncf = `B01${String(numero++).padStart(8, '0')}`;
+      const ahora = new Date().toISOString().slice(0, 19).replace('T', ' ');
+      for (const [p, precio] of [['p-a', 118], ['p-b', 58]] as const) {
+        await base.sql("INSERT INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES (?, ?, ?, 50, 20, 'bien', 1, ?)", [p, p, precio, BIZ]);
+      }
+      await base.sql("INSERT INTO sales (id, total, tax, date, cashier_id, status, payment_method, cash_amount, ncf, business_id) VALUES (?, ?, ?, ?, 'u-caj', 'COMPLETADA', 'EFECTIVO', ?, ?, ?)", [
+        id, o.cobradoC / 100, o.itbisC / 100, ahora, o.cobradoC / 100, ncf, BIZ,
+      ]);
+      for (const [i, [p, q, precio]] of ([['p-a', 2, 118], ['p-b', 1, 58]] as const).entries()) {
+        await base.sql('INSERT INTO sale_items (id, sale_id, product_id, quantity, price, subtotal, tax, discount, business_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)', [
+          crypto.randomUUID(), id, p, q, precio, q * precio, o.lineas[i]!.itbisC / 100, BIZ, `2026-01-01 00:00:0${i}`,
+        ]);
+      }
+      await a.t.store.run("INSERT INTO ncf_registry (ncf, tipo, sale_id, monto_base, itbis_18, itbis_16, total, estado, device_id, business_id, emitido_at) VALUES (?, 'B01', ?, ?, ?, ?, ?, 'emitido', ?, ?, ?)", [
+        ncf, id, o.baseC / 100, o.porTasa[18].itbisC / 100, o.porTasa[16].itbisC / 100, o.totalC / 100, A, BIZ, ahora,
+      ]);
+      const parte = (c: number, x: number, de: number) => Number(dividirRedondeando(BigInt(c) * BigInt(x), BigInt(de)).valor);
+      let devuelto = 0;
+      for (const [p, i, antes, de] of [['p-a', 0, 0, 2], ['p-a', 0, 1, 2], ['p-b', 1, 0, 1]] as const) {
+        const l = o.lineas[i]!;
+        const pagado = parte(l.importeC, antes + 1, de) - parte(l.importeC, antes, de);
+        const itbis = parte(l.itbisC, antes + 1, de) - parte(l.itbisC, antes, de);
+        const r = await procesarDevolucion({ saleId: id, items: [{ productId: p, quantity: 1 }], reason: 'cliente' }, { ctx: a.ctx, autorizar: a.autorizar, userId: 'u-caj', notaCredito: a.nota, dispositivo: a.deps.dispositivo });
+        expect(r.success, JSON.stringify(r)).toBe(true);
+        const d = (r as { data: { total: number; returnId: string; notaCredito: { ncf: string; base: number; itbis: number } } }).data;
+        expect([cent(d.total), cent(d.notaCredito.base), cent(d.notaCredito.itbis)]).toEqual([pagado, pagado - itbis, itbis]);
+        const fila = await local(a, 'SELECT itbis_18, itbis_16 FROM ncf_registry WHERE ncf = ?', [d.notaCredito.ncf]);
+        expect([cent(fila.itbis_18), cent(fila.itbis_16)]).toEqual(l.tasa === 16 ? [0, itbis] : [itbis, 0]);
+        devuelto += pagado;
+      }
+      expect(devuelto).toBe(o.cobradoC);
     });
   });
 
