@@ -19,7 +19,10 @@ let servidor: http.Server;
 let base: string;
 const pedidos: string[] = [];
 /** What the server does with one file name: serve it altered, or answer an error. */
-const trucos = new Map<string, 'alterado' | 404>();
+const trucos = new Map<string, 'alterado' | 404 | 'sinFin' | 'anunciaDeMas' | 'redirigeFuera' | 'redirigeDentro'>();
+/** Bytes the server wrote for an endless answer before the program hung up. */
+let enviadosSinFin = 0;
+let otroOrigen: http.Server;
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-esquemas-'));
@@ -29,6 +32,33 @@ beforeEach(async () => {
     const nombre = decodeURIComponent((req.url ?? '/').slice(1));
     pedidos.push(nombre);
     const truco = trucos.get(nombre);
+    if (truco === 'sinFin') {
+      // An answer that never ends, with no length announced, as a hostile server sends it.
+      res.writeHead(200, { 'content-type': 'application/xml' });
+      const trozo = Buffer.alloc(1024 * 1024, 0x20);
+      const escribir = () => {
+        while (!res.destroyed && enviadosSinFin < 4 * 1024 ** 3) {
+          enviadosSinFin += trozo.length;
+          if (!res.write(trozo)) return void res.once('drain', escribir);
+        }
+      };
+      escribir();
+      return;
+    }
+    if (truco === 'anunciaDeMas') {
+      res.writeHead(200, { 'content-type': 'application/xml', 'content-length': String(3 * 1024 ** 3) });
+      res.write('<xs:schema');
+      return;
+    }
+    if (truco === 'redirigeFuera') {
+      res.writeHead(302, { location: `http://127.0.0.1:${(otroOrigen.address() as AddressInfo).port}/${encodeURIComponent(nombre)}` }).end();
+      return;
+    }
+    if (truco === 'redirigeDentro') {
+      trucos.delete(nombre);
+      res.writeHead(301, { location: `/${encodeURIComponent(nombre)}` }).end();
+      return;
+    }
     if (truco === 404 || !fs.existsSync(path.join(carpetaDgii, nombre))) {
       res.writeHead(404).end('no');
       return;
@@ -39,10 +69,19 @@ beforeEach(async () => {
   });
   await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
+  enviadosSinFin = 0;
+  // Another origin that would serve the right bytes: a redirect there is never followed.
+  otroOrigen = http.createServer((req, res) => {
+    pedidos.push(`otro:${decodeURIComponent((req.url ?? '/').slice(1))}`);
+    res.writeHead(200).end(fs.readFileSync(path.join(carpetaDgii, decodeURIComponent((req.url ?? '/').slice(1)))));
+  });
+  await new Promise<void>((r) => otroOrigen.listen(0, '127.0.0.1', r));
 });
 
 afterEach(async () => {
+  servidor.closeAllConnections();
   await new Promise((r) => servidor.close(r));
+  await new Promise((r) => otroOrigen.close(r));
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -80,6 +119,26 @@ describe.skipIf(!hayEsquemas)('the DGII schema files obtained by the program', (
     // The kept files are the validator's: a document of the type is checked against them.
     const v = crearValidadorXSD({ carpeta: () => dir });
     expect(v.validar('<ECF><Encabezado/></ECF>', '46').errores.length).toBeGreaterThan(0);
+  });
+
+  it('an answer longer than the published size is cut at the first byte past it, one announced longer is refused unread, and redirects stay on the origin', async () => {
+    const [sinFin, deMas, fuera, dentro] = ['e-CF 31 v.1.0.xsd', 'e-CF 32 v.1.0.xsd', 'e-CF 33 v.1.0.xsd', 'e-CF 34 v.1.0.xsd'];
+    trucos.set(sinFin, 'sinFin');
+    trucos.set(deMas, 'anunciaDeMas');
+    trucos.set(fuera, 'redirigeFuera');
+    trucos.set(dentro, 'redirigeDentro');
+    const r = await montar().descargar();
+    expect(r.fallidos).toEqual([
+      { archivo: sinFin, motivo: 'el archivo recibido no es el publicado por la DGII (tamaño o huella distintos)' },
+      { archivo: deMas, motivo: 'el archivo recibido no es el publicado por la DGII (tamaño o huella distintos)' },
+      { archivo: fuera, motivo: 'la dirección de descarga no es de la DGII' },
+    ]);
+    expect(r.guardados).toContain(dentro);
+    // The endless answer was dropped within a few socket buffers of the published size.
+    const publicado = ESQUEMAS_PUBLICADOS.find((e) => e.archivo === sinFin)!.bytes;
+    expect(enviadosSinFin).toBeLessThan(publicado + 64 * 1024 * 1024);
+    expect(pedidos.filter((p) => p.startsWith('otro:'))).toEqual([]);
+    expect(fs.readdirSync(dir).filter((n) => [sinFin, deMas, fuera].includes(n) || n.endsWith('.parcial'))).toEqual([]);
   });
 
   it('without a connection it says so for each file and keeps nothing', async () => {

@@ -4,6 +4,11 @@
  * published ones. A file that does not match is never kept, and one already kept is never
  * replaced by a bad one. `TENVARO_DGII_XSD_URL` names another base address (a mirror, the tests'
  * loopback server), where each file is looked up by its published name.
+ *
+ * The size the DGII publishes is a hard limit while the answer is read: an announced length above
+ * it is refused before the body, and the reading stops at the first byte past it, so a server that
+ * answers gigabytes never fills the memory. Redirects are followed by hand, only to the DGII's own
+ * hosts over HTTPS or within the configured base's origin.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -39,6 +44,39 @@ export interface DependenciasEsquemas {
   carpetaDelValidador?: () => string;
   baseUrl?: () => string | null;
   fetch?: typeof fetch;
+}
+
+const NO_ES_EL_PUBLICADO = 'el archivo recibido no es el publicado por la DGII (tamaño o huella distintos)';
+const MAX_REDIRECCIONES = 5;
+/** The hosts the DGII publishes its files from. */
+const HOSTS_DGII: ReadonlySet<string> = new Set([...ESQUEMAS_PUBLICADOS.map((e) => new URL(e.url).hostname.toLowerCase()), 'dgii.gov.do', 'www.dgii.gov.do']);
+
+/** A refused download, with the words the person reads. */
+class FalloDeDescarga extends Error {}
+
+/** The body, read piece by piece and stopped at the first byte past `tope`. */
+async function leerHasta(r: Response, tope: number): Promise<Buffer> {
+  const anunciado = Number(r.headers.get('content-length'));
+  if (Number.isFinite(anunciado) && anunciado > tope) {
+    await r.body?.cancel().catch(() => undefined);
+    throw new FalloDeDescarga(NO_ES_EL_PUBLICADO);
+  }
+  if (!r.body) return Buffer.alloc(0);
+  const lector = r.body.getReader();
+  const partes: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await lector.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > tope) throw new FalloDeDescarga(NO_ES_EL_PUBLICADO);
+      partes.push(value);
+    }
+  } finally {
+    await lector.cancel().catch(() => undefined);
+  }
+  return Buffer.concat(partes, total);
 }
 
 const sha256 = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
@@ -82,6 +120,41 @@ export function crearEsquemasDgii(deps: DependenciasEsquemas = {}) {
     return { guardados, fallidos, completos: esquemas.every((s) => s.presente), esquemas };
   }
 
+  /** Where a download may go: the DGII's own hosts over HTTPS, or the configured base's origin. */
+  function permitida(u: URL): boolean {
+    const b = base();
+    if (b) {
+      try {
+        return u.origin === new URL(b).origin;
+      } catch {
+        return false;
+      }
+    }
+    return u.protocol === 'https:' && HOSTS_DGII.has(u.hostname.toLowerCase());
+  }
+
+  /** The published file's bytes, read at most to its published size, following allowed redirects only. */
+  async function traerAcotado(e: EsquemaPublicado): Promise<Buffer> {
+    const senal = AbortSignal.timeout(TOPE_DESCARGA_MS);
+    let url = new URL(direccion(e));
+    for (let saltos = 0; ; saltos++) {
+      if (!permitida(url)) throw new FalloDeDescarga('la dirección de descarga no es de la DGII');
+      const r = await traer(url.href, { signal: senal, redirect: 'manual' });
+      if (r.status >= 300 && r.status < 400 && r.status !== 304) {
+        await r.body?.cancel().catch(() => undefined);
+        const destino = r.headers.get('location');
+        if (!destino || saltos >= MAX_REDIRECCIONES) throw new FalloDeDescarga('la DGII redirigió la descarga demasiadas veces');
+        url = new URL(destino, url);
+        continue;
+      }
+      if (!r.ok) {
+        await r.body?.cancel().catch(() => undefined);
+        throw new FalloDeDescarga(`la DGII respondió HTTP ${r.status}`);
+      }
+      return leerHasta(r, e.bytes);
+    }
+  }
+
   /** Downloads every published file not yet kept; one failing does not stop the others. */
   async function descargar(): Promise<ResultadoEsquemas> {
     const guardados: string[] = [];
@@ -89,20 +162,19 @@ export function crearEsquemasDgii(deps: DependenciasEsquemas = {}) {
     for (const e of ESQUEMAS_PUBLICADOS) {
       if (presente(carpeta(), e)) continue;
       try {
-        const r = await traer(direccion(e), { signal: AbortSignal.timeout(TOPE_DESCARGA_MS), redirect: 'follow' });
-        if (!r.ok) {
-          fallidos.push({ archivo: e.archivo, motivo: `la DGII respondió HTTP ${r.status}` });
-          continue;
-        }
-        const bytes = Buffer.from(await r.arrayBuffer());
+        const bytes = await traerAcotado(e);
         if (!coincide(e, bytes)) {
-          fallidos.push({ archivo: e.archivo, motivo: 'el archivo recibido no es el publicado por la DGII (tamaño o huella distintos)' });
+          fallidos.push({ archivo: e.archivo, motivo: NO_ES_EL_PUBLICADO });
           continue;
         }
         guardar(e, bytes);
         guardados.push(e.archivo);
       } catch (err) {
-        const m = err instanceof Error ? err.message : String(err);
+        if (err instanceof FalloDeDescarga) {
+          fallidos.push({ archivo: e.archivo, motivo: err.message });
+          continue;
+        }
+        const m = err instanceof Error ? `${err.name} ${err.message}` : String(err);
         fallidos.push({ archivo: e.archivo, motivo: /timeout|abort/i.test(m) ? 'la DGII no respondió a tiempo' : 'no hay conexión con la DGII' });
       }
     }
