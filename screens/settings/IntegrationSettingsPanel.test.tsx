@@ -52,3 +52,26 @@ describe('the local agent tab', () => {
     expect(screen.queryByRole('button', { name: 'Generar token de conexión' })).toBeNull();
   });
 });
+
+describe('the e-invoicing cloud’s receiver options', () => {
+  it('sends only the options the person set, shows those in force, and keeps the cloud’s refusal in view', async () => {
+    let respuesta: unknown = { success: true, data: { entregaReceptor: true, aprobacionAutomatica: false, notificarEmisor: true } };
+    const c = cliente({ 'integration:cloud-set-receptores': () => respuesta });
+    render(<IntegrationSettingsPanel cliente={c} />);
+    fireEvent.click(screen.getByRole('tab', { name: 'Claves de integración' }));
+    const grupo = await screen.findByRole('group', { name: 'Opciones de recepción en la nube' });
+    const guardar = within(grupo).getByRole('button', { name: 'Guardar opciones de recepción' }) as HTMLButtonElement;
+    expect(guardar.disabled).toBe(true);
+    fireEvent.change(within(grupo).getByLabelText(/Aprobar sin una persona/), { target: { value: 'no' } });
+    fireEvent.click(guardar);
+    expect(await within(grupo).findByText('Opciones de recepción guardadas en la nube.')).toBeTruthy();
+    expect(c.pedidos.filter((p) => p.canal === 'integration:cloud-set-receptores').map((p) => p.args)).toEqual([[{ aprobacionAutomatica: false }]]);
+    expect(within(grupo).getAllByText(/en la nube: (Sí|No)/).map((e) => e.textContent)).toEqual([' · en la nube: Sí', ' · en la nube: No', ' · en la nube: Sí']);
+
+    respuesta = { success: false, code: 'SIN_CREDENCIALES', error: 'Este equipo no está inscrito en el servicio de Tenvaro.' };
+    fireEvent.change(within(grupo).getByLabelText(/Entregar cada e-CF/), { target: { value: 'si' } });
+    fireEvent.click(guardar);
+    expect((await within(grupo).findByRole('alert')).textContent).toBe('Este equipo no está inscrito en el servicio de Tenvaro.');
+    expect(c.pedidos.filter((p) => p.canal === 'integration:cloud-set-receptores').at(-1)?.args).toEqual([{ entregaReceptor: true }]);
+  });
+});
