@@ -202,6 +202,9 @@ describe('refusals before any stock moves', () => {
     ['Administrador', { invoice: { ncf: 'B011234567' } }, 'VALIDATION', 'NCF del proveedor inválido (B + 10 dígitos o E + 12 dígitos)'],
     ['Administrador', { invoice: { ncf: 'B0100000022', isrRetenido: '10', fechaPago: '2026-01-10' } }, 'VALIDATION', 'Indique el tipo de retención ISR'],
     ['Administrador', { invoice: { ncf: 'B0100000023', formaPago: 'trueque' } }, 'VALIDATION', 'Forma de pago inválida'],
+    ['Administrador', { invoice: { ncf: 'B0100000024', formaPago: 'cheque' } }, 'CUENTA_BANCARIA_REQUERIDA', 'Indique la cuenta bancaria de la que salió el pago de la compra (cheque).'],
+    ['Administrador', { invoice: { ncf: 'B0100000025' }, payment: { terms: 'contado', bankAccountId: 'cta-1' } }, 'VALIDATION', 'Solo una compra pagada con cheque, transferencia o tarjeta sale de una cuenta bancaria.'],
+    ['Administrador', { invoice: { ncf: 'B0100000026', fecha: '2099-03-15' } }, 'FECHA_FUTURA', 'Fecha de la factura: el 15/03/2099 todavía no ha llegado'],
   ] as const)('%s with %j → %s', async (role, extra, code, mensaje) => {
     const m = await empresa();
     const o = await m.orden(producto('p-x', { stock: 3, cost: 10 }), 5, 12);

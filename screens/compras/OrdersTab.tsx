@@ -31,6 +31,7 @@ export function avisosDeRecepcion(r: RespuestaRecepcion): Aviso[] {
     if (r.registro606.success) avisos.push(r.registro606.pendienteDeSubir ? { tono: 'aviso', texto: r.registro606.advertencia ?? 'La factura quedó en el 606 de este equipo; falta subirla.' } : { tono: 'ok', texto: 'La factura quedó registrada en el 606.' });
     else avisos.push({ tono: 'aviso', texto: `La mercancía se recibió, pero la factura no quedó en el 606: ${r.registro606.error}. Regístrela a mano en Compras 606.` });
   }
+  if (r.salidaDeBanco) avisos.push({ tono: 'ok', texto: `Salida de ${dinero(r.salidaDeBanco.amount)} registrada en la cuenta bancaria por el pago de la compra.` });
   if (r.salidaDeCaja) avisos.push({ tono: 'ok', texto: `Salida de ${dinero(r.salidaDeCaja.amount)} registrada en su caja por el pago de la compra.` });
   if (r.cuentaPorPagar) avisos.push({ tono: 'ok', texto: `Cuenta por pagar creada por ${dinero(r.cuentaPorPagar.amount)}${r.cuentaPorPagar.dueDate ? `, vence el ${r.cuentaPorPagar.dueDate}` : ''}.` });
   return avisos;

@@ -3,7 +3,7 @@
  * serial numbers, the supplier's invoice for the 606 and the payment terms. The dialog checks what
  * the person typed and sends one receipt; the back end checks everything again.
  */
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Button } from '../components/Button.js';
 import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
 import { Modal } from '../components/Modal.js';
@@ -12,6 +12,7 @@ import { newRequestId } from '../cxc/receivablesApi.js';
 import {
   dinero,
   facturaEnBlanco,
+  FORMAS_DE_BANCO,
   FORMAS_PAGO_606,
   loteEnBlanco,
   montoPropuesto,
@@ -59,12 +60,30 @@ export function ReceiveDialog({ api, orden, puede606, puedeCredito, alCerrar, al
   const factura = (cambio: Partial<FormularioFactura>) => setF({ ...f, factura: { ...f.factura, ...cambio } });
   const propuesto = montoPropuesto(f);
 
+  // Paid at once by cheque, transfer or card, the money left one of the business's bank accounts.
+  const porBanco = f.registrar606 && !f.credito && FORMAS_DE_BANCO.has(f.factura.formaPago);
+  const [bancos, setBancos] = useState<Array<{ id: string; name: string; saldo: number }> | null>(null);
+  const [cuentaBanco, setCuentaBanco] = useState('');
+  useEffect(() => {
+    if (!porBanco || bancos !== null) return;
+    let vivo = true;
+    void api.listBankAccounts().then((r) => {
+      if (!vivo) return;
+      setBancos(r.success && Array.isArray(r.data) ? r.data : []);
+      if (!r.success) setError(errorDe(r, 'No se pudieron cargar las cuentas bancarias'));
+    });
+    return () => {
+      vivo = false;
+    };
+  }, [api, porBanco, bancos]);
+
   const recibir = async () => {
     if (enviando) return;
     const r = revisarRecepcion(orden.id, f);
     if (!r.ok) return setError(r.error);
+    if (porBanco && cuentaBanco === '') return setError('Elija la cuenta bancaria de la que salió el pago.');
     setEnviando(true);
-    const res = await api.receiveOrder({ ...r.valor, requestId });
+    const res = await api.receiveOrder({ ...r.valor, ...(porBanco ? { payment: { terms: 'contado', bankAccountId: cuentaBanco } } : {}), requestId });
     setEnviando(false);
     if (!res.success || !res.data) return setError(errorDe(res, 'No se pudo registrar la recepción'));
     alRecibir(res.data);
@@ -158,6 +177,18 @@ export function ReceiveDialog({ api, orden, puede606, puedeCredito, alCerrar, al
                     ))}
                   </select>
                   {f.factura.formaPago === 'efectivo' ? <small className="campo-pista">El efectivo sale de su caja abierta: queda como salida de la caja.</small> : null}
+                </CampoDeFormulario>
+              )}
+              {porBanco && (
+                <CampoDeFormulario etiqueta="Cuenta bancaria del pago" requerido>
+                  <select value={cuentaBanco} onChange={(e) => setCuentaBanco(e.target.value)}>
+                    <option value="">— Elija la cuenta —</option>
+                    {(bancos ?? []).map((b) => (
+                      <option key={b.id} value={b.id}>
+                        {b.name} · {dinero(b.saldo)}
+                      </option>
+                    ))}
+                  </select>
                 </CampoDeFormulario>
               )}
               <CampoDeFormulario etiqueta="Tipo de bienes y servicios">

@@ -138,6 +138,9 @@ export interface LineaARecibir {
   seriales: string;
 }
 
+/** The 606 pay forms whose money leaves a bank account (cash leaves the register). */
+export const FORMAS_DE_BANCO: ReadonlySet<string> = new Set(['cheque', 'tarjeta']);
+
 export interface FormularioRecepcion {
   lineas: LineaARecibir[];
   registrar606: boolean;

@@ -113,7 +113,8 @@ export interface FacturaRecepcion {
 }
 
 export interface PedidoRecepcion {
-  payment: { terms: 'credito'; dueDate: string | null; amount: number } | null;
+  /** On credit, its terms; paid at once by cheque, transfer or card, the bank account it left. */
+  payment: { terms: 'credito'; dueDate: string | null; amount: number } | { terms: 'contado'; bankAccountId: string } | null;
   orderId: string;
   /** One per open receive dialog: a resend after a lost reply answers the first receipt. */
   requestId?: string;
@@ -129,6 +130,8 @@ export interface RespuestaRecepcion {
   cuentaPorPagar: { success: true; id: string; amount: number; dueDate: string | null } | null;
   /** The cash an invoice paid at once took out of the user's open register. */
   salidaDeCaja?: { cajaId: string; amount: number } | null;
+  /** What an invoice paid by cheque, transfer or card took out of the bank account named. */
+  salidaDeBanco?: { cuentaBancariaId: string; amount: number } | null;
   idempotente?: boolean;
 }
 
@@ -155,6 +158,7 @@ export function purchaseApi(c: ClienteCompras = clienteComprasPorDefecto) {
     createOrder: (orden: NuevaOrden) => pedir<{ id: string; total: number; status: string }>(c, 'purchases:create-order', orden),
     cancelOrder: (a: { id: string }) => pedir<{ id: string; status: string }>(c, 'purchases:cancel-order', a),
     receiveOrder: (pedido: PedidoRecepcion) => pedir<RespuestaRecepcion>(c, 'purchases:receive-order', pedido),
+    listBankAccounts: () => pedir<Array<{ id: string; name: string; saldo: number }>>(c, 'banks:list-accounts', {}),
   };
 }
 

@@ -32,7 +32,10 @@ const COMPRAS = [
   // Ordered without the supplier's NCF: the invoice is typed at the receipt, as the receive dialog offers.
   { unidades: 4, itbisC: 18000, credito: true, ncf: 'B0100000501', ncfEnLaOrden: false },
   { unidades: 1, itbisC: 4500, credito: false, ncf: 'B0100000502', ncfEnLaOrden: true },
+  // Paid by transfer from the bank account at the receipt.
+  { unidades: 1, itbisC: 4500, credito: false, ncf: 'B0100000503', ncfEnLaOrden: false, porBanco: true },
 ] as const;
+const pagadaPorBanco = (c: (typeof COMPRAS)[number]): boolean => 'porBanco' in c && c.porBanco;
 
 /** The sales: units, how they are paid, and the receipt type. */
 const VENTAS = [
@@ -86,6 +89,9 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   await pedir('accounting:init');
   await pedir('accounting:auto-start', { fecha: rango.from });
 
+  // The banks screen: an account opened with its balance.
+  const cuenta = await pedir('banks:save-account', { requestId: randomUUID(), name: 'Banco del mes', currency: 'DOP', openingBalance: APERTURA_BANCO_C / 100, openingDate: rango.from });
+
   // The administrator's register, opened before the purchases: the one paid in cash leaves it.
   const cajas = await pedir<Registro[]>('get-cash-registers-for-pos');
   // A device that joined a business has no register of its own yet: the administrator makes one.
@@ -111,7 +117,7 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
       orderId: String(orden.id),
       requestId: randomUUID(),
       lines: [{ itemId: String(detalle.items[0].id), quantity: compra.unidades }],
-      payment: compra.credito ? { terms: 'credito', dueDate: null, amount: (compra.unidades * COSTO_C + compra.itbisC) / 100 } : null,
+      payment: compra.credito ? { terms: 'credito', dueDate: null, amount: (compra.unidades * COSTO_C + compra.itbisC) / 100 } : pagadaPorBanco(compra) ? { terms: 'contado', bankAccountId: String(cuenta.id) } : null,
       invoice: {
         ncf: compra.ncf,
         fecha,
@@ -119,7 +125,7 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
         itbisRetenido: null,
         isrRetenido: null,
         tipoRetencionIsr: null,
-        formaPago: compra.credito ? 'credito' : 'efectivo',
+        formaPago: compra.credito ? 'credito' : pagadaPorBanco(compra) ? 'cheque' : 'efectivo',
         tipoBienesServicios: '9',
       },
     });
@@ -130,7 +136,9 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
     expect(recepcion.registro606).toEqual({ success: true });
     expect(recepcion.cuentaPorPagar === null).toBe(!compra.credito);
     // Paid at once, the invoice's total leaves the administrator's open register.
-    expect(recepcion.salidaDeCaja === null ? null : cent(recepcion.salidaDeCaja.amount)).toBe(compra.credito ? null : compra.unidades * COSTO_C + compra.itbisC);
+    const pagadaC = compra.unidades * COSTO_C + compra.itbisC;
+    expect(recepcion.salidaDeCaja === null ? null : cent(recepcion.salidaDeCaja.amount)).toBe(compra.credito || pagadaPorBanco(compra) ? null : pagadaC);
+    expect(recepcion.salidaDeBanco === null ? null : cent(recepcion.salidaDeBanco.amount)).toBe(pagadaPorBanco(compra) ? pagadaC : null);
   }
   // The 606 screen, a payable and a payment refuse a future date too, naming the field.
   expect(await admin.solicitar('fiscal:save-purchase', { proveedor_nombre: 'Distribuidora del Cibao', proveedor_rnc: '131123457', ncf_proveedor: 'B0100000599', tipo_ncf: 'B01', fecha: FUTURA, monto_facturado: 39200, itbis: 7056, forma_pago: 'credito', estado: 'pendiente', tipo_bienes_servicios: '9' })).toMatchObject({ success: false, code: 'FECHA_FUTURA' });
@@ -139,8 +147,6 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   expect(await admin.solicitar('payables:register-payment', { payableId: String(deuda!.id), amount: 100, method: 'transferencia', paymentDate: FUTURA, requestId: randomUUID() })).toMatchObject({ success: false, code: 'FECHA_FUTURA', error: expect.stringMatching(/^Fecha del pago: /) });
   expect((await pedir<Registro[]>('payables:list', {})).filter((d) => d.status !== 'ANULADA').map((d) => cent(d.saldo))).toEqual([cent(deuda!.saldo)]);
 
-  // The banks screen: an account opened with its balance.
-  const cuenta = await pedir('banks:save-account', { requestId: randomUUID(), name: 'Banco del mes', currency: 'DOP', openingBalance: APERTURA_BANCO_C / 100, openingDate: rango.from });
 
   // The counter: a customer with an RNC who buys on credit.
   await pedir('update-store-config', { store_name: 'Colmado La Esquina', store_rnc: '131880681' });
@@ -255,15 +261,16 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   expect(-saldo('cxp')).toBe(porPagar);
 
   // The bank's ledger account is the account's balance.
+  const bancoC = APERTURA_BANCO_C - COMPRAS.filter(pagadaPorBanco).reduce((t, c) => t + c.unidades * COSTO_C + c.itbisC, 0);
   const [enBanco] = (await pedir<Registro[]>('banks:list-accounts', {})).filter((c) => c.id === cuenta.id);
-  expect(cent(enBanco!.saldo)).toBe(APERTURA_BANCO_C);
-  expect(await mayor('bancos')).toBe(APERTURA_BANCO_C);
+  expect(cent(enBanco!.saldo)).toBe(bancoC);
+  expect(await mayor('bancos')).toBe(bancoC);
 
   // The ledger's cash is the register's: the cash sale, less the refund paid out and the purchase paid in cash.
   const efectivoC =
     VENTAS.filter((v) => v.metodo === 'efectivo').reduce((t, v) => t + v.unidades * PRECIO_C, 0) -
     DEVUELTAS * PRECIO_C -
-    COMPRAS.filter((c) => !c.credito).reduce((t, c) => t + c.unidades * COSTO_C + c.itbisC, 0);
+    COMPRAS.filter((c) => !c.credito && !pagadaPorBanco(c)).reduce((t, c) => t + c.unidades * COSTO_C + c.itbisC, 0);
   const enCaja = await pedir('get-register-expected-cash', String(caja.id));
   expect(cent(enCaja.esperado)).toBe(efectivoC);
   expect(saldo('caja')).toBe(efectivoC);

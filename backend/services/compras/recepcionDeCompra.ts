@@ -12,7 +12,9 @@ import { getAllowedRoles } from '../../ipc/channelRoles.js';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { ComprasFiscales, compraVigenteConNcf, mensajeDuplicada, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
-import { C, esFinanzasError, P, type ConexionFinanzas } from '../finanzas/comun.js';
+import { ahoraUtc, C, crearFinanzas, esFinanzasError, hoyRD, P, type ConexionFinanzas } from '../finanzas/comun.js';
+import { crearBancoDeDocumentos, type BancoDeDocumentos } from '../finanzas/cobrosBanco.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
 import { runConOpciones } from '../finanzas/bancosEntorno.js';
 import { montoDeEntrada } from '../ventas/dinero.js';
 import { cajaAbiertaDe, movimientoEnCaja } from '../caja/movimientoCajaDocumento.js';
@@ -68,6 +70,8 @@ export interface DependenciasRecepcion {
   cuentasPorPagar?: () => CuentasPorPagarDeRecepcion | null;
   /** The registers: a purchase paid in cash leaves the acting user's open register. */
   caja?: () => ContextoCaja;
+  /** The bank accounts: a purchase paid by cheque, transfer or card leaves the account named. */
+  banco?: () => BancoDeDocumentos;
   /** The roles of a request in the role table; none when the request has no row. */
   rolesDe?: (canal: string) => readonly string[] | null;
   logger?: Pick<typeof Logger, 'error'>;
@@ -95,10 +99,20 @@ export interface SalidaDeCaja {
   amount: number;
 }
 
+/** What a purchase paid at once by cheque, transfer or card took out of a bank account. */
+export interface SalidaDeBanco {
+  cuentaBancariaId: string;
+  amount: number;
+}
+
+/** The pay forms of the 606 whose money leaves a bank account (a cheque, transfer or deposit is one form there). */
+export const FORMAS_DE_BANCO: ReadonlySet<string> = new Set(['cheque', 'tarjeta']);
+
 export interface RespuestaDeRecepcion extends Omit<Recepcion, 'enTransaccion'> {
   registro606: Resultado606 | null;
   cuentaPorPagar: CuentaDeRecepcion | null;
   salidaDeCaja: SalidaDeCaja | null;
+  salidaDeBanco: SalidaDeBanco | null;
 }
 
 /** A receipt on credit: its checked terms and the payables side that will record them. */
@@ -110,6 +124,8 @@ interface Credito {
 interface Condiciones {
   credito: Credito | null;
   factura: Factura | null;
+  /** The bank account an invoice paid at once by cheque, transfer or card left. */
+  cuentaBancaria: string | null;
 }
 
 export const MENSAJE_606_FALLIDO = 'No se pudo registrar la compra en el 606';
@@ -199,6 +215,14 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
   const cuentasPorPagar = deps.cuentasPorPagar ?? (() => deCompras);
   const rolesDe = deps.rolesDe ?? getAllowedRoles;
   const caja = deps.caja ?? (() => contextoCaja());
+  let bancoPropio: BancoDeDocumentos | null = null;
+  const banco =
+    deps.banco ??
+    (() =>
+      (bancoPropio ??= crearBancoDeDocumentos({
+        finanzas: crearFinanzas({ gateway: () => mysqlManager, columnas: async () => (await import('../sync/hybridSyncService.js')).hybridSyncService }),
+        ahora: ahoraUtc,
+      })));
   const logger = deps.logger ?? Logger;
 
   const rolPuede = (canal: string, sesion: SesionDeCompra) => {
@@ -268,11 +292,25 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     if (dup) throw new PurchaseError(`${mensajeDuplicada(factura.ncf, dup)}${SUFIJO_DUPLICADA}`, 'COMPRA_DUPLICADA');
   }
 
+  /** An invoice paid at once by cheque, transfer or card names the bank account it left; cash leaves the register instead. */
+  async function cuentaDelPago(payment: unknown, factura: Factura | null, credito: Credito | null): Promise<string | null> {
+    const cuenta = texto(registro(payment)?.bankAccountId);
+    const forma = factura ? texto(factura.formaPago) : '';
+    if (credito || !factura || !FORMAS_DE_BANCO.has(forma)) {
+      if (cuenta !== '') throw new PurchaseError('Solo una compra pagada con cheque, transferencia o tarjeta sale de una cuenta bancaria.', 'VALIDATION');
+      return null;
+    }
+    if (cuenta === '') throw new PurchaseError(`Indique la cuenta bancaria de la que salió el pago de la compra (${forma}).`, 'CUENTA_BANCARIA_REQUERIDA');
+    if (cuenta.length > 36) throw new PurchaseError('Cuenta bancaria inválida', 'VALIDATION');
+    await banco().exigirParaDocumento();
+    return cuenta;
+  }
+
   async function condiciones(pedido: PedidoDeRecepcion, sesion: SesionDeCompra): Promise<Condiciones> {
     const credito = condicionDePago(pedido.payment, sesion);
     const factura = facturaAcordada(pedido.invoice, credito);
     if (factura) await comprobarFactura(pedido, factura, sesion, await compras().recepcionRegistrada(pedido.requestId));
-    return { credito, factura };
+    return { credito, factura, cuentaBancaria: await cuentaDelPago(pedido.payment, factura, credito) };
   }
 
   // --- the receipt and what follows its commit -------------------------------------------------
@@ -296,15 +334,38 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     return { cajaId: String(abierta.fila.id), amount: P(montoC) };
   }
 
+  /** An invoice paid at once by cheque, transfer or card: what was handed over leaves the bank account named, on the receipt's transaction. */
+  async function pagarPorBanco(conn: ConexionFinanzas, recepcion: Recepcion, factura: Factura, cuentaId: string, usuario: string | null): Promise<SalidaDeBanco | null> {
+    const montoC = pagadoDeLaFactura(recepcion, factura);
+    if (montoC <= 0) return null;
+    const ncf = texto(factura.ncf).toUpperCase();
+    await banco().movimientoDeDocumento(conn, {
+      biz: mysqlManager.getActiveBusiness(),
+      cuentaId,
+      direccion: 'SALIDA',
+      montoC,
+      origen: 'PAGO_CXP',
+      tipoRef: 'purchase_orders',
+      refId: recepcion.orderId,
+      fecha: texto(factura.fecha) || hoyRD(),
+      descripcion: `Pago de la compra ${ncf} (orden ${recepcion.orderId})`,
+      quien: usuario,
+    });
+    return { cuentaBancariaId: cuentaId, amount: P(montoC) };
+  }
+
   function recibir(pedido: PedidoDeRecepcion, c: Condiciones, usuario: string | null): Promise<Recepcion> {
     const credito = c.credito;
     const factura = c.factura;
+    const cuentaBancaria = c.cuentaBancaria;
     // The receipt refuses a missing user before its transaction, so the hook always has one.
     const alRecibir = credito
       ? (conn: ConexionFinanzas, recepcion: Recepcion) => credito.cuentas.crearCuentaDeRecepcion(conn, recepcion, credito.terminos, factura, usuario ?? '')
       : factura && factura.formaPago === 'efectivo'
         ? (conn: ConexionFinanzas, recepcion: Recepcion) => pagarEnEfectivo(conn, recepcion, factura, usuario)
-        : undefined;
+        : factura && cuentaBancaria
+          ? (conn: ConexionFinanzas, recepcion: Recepcion) => pagarPorBanco(conn, recepcion, factura, cuentaBancaria, usuario)
+          : undefined;
     return compras().receiveOrder({ orderId: pedido.orderId, lines: pedido.lines, requestId: pedido.requestId, farmacia: true, tiendaGeneral: true, alRecibir }, usuario);
   }
 
@@ -337,8 +398,10 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     // attempt never got to it (the register refuses a second copy, which then counts as done).
     const registro606 = c.factura ? await registrar606(recepcion, c.factura, usuario, recepcion.idempotente === true) : null;
     const cuentaPorPagar = c.credito ? ((enTransaccion as CuentaDeRecepcion | undefined) ?? null) : null;
-    const salidaDeCaja = !c.credito && c.factura ? ((enTransaccion as SalidaDeCaja | null | undefined) ?? null) : null;
-    return { ...recepcion, registro606, cuentaPorPagar, salidaDeCaja };
+    const pagado = !c.credito && c.factura ? (enTransaccion as SalidaDeCaja | SalidaDeBanco | null | undefined) ?? null : null;
+    const salidaDeCaja = pagado && 'cajaId' in pagado ? pagado : null;
+    const salidaDeBanco = pagado && 'cuentaBancariaId' in pagado ? pagado : null;
+    return { ...recepcion, registro606, cuentaPorPagar, salidaDeCaja, salidaDeBanco };
   }
 
   return { ordenConRegistro606, recibirOrden };

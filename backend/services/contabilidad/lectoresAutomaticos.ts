@@ -1016,6 +1016,23 @@ const PREFIJO_RECEPCION = 'Recepción de orden de compra ';
 const leerAnuladas = (leer: () => Promise<Fila[]>): Promise<Fila[]> => leer().catch(() => []);
 const claveDePagoCompra = (forma: string): string | null => (({ efectivo: 'caja', cheque: 'bancos', transferencia: 'bancos', tarjeta: 'bancos', deposito: 'bancos' }) as Record<string, string>)[forma] ?? null;
 
+/** The bank account each order's payment at the receipt left, by order id; none where the bank module is not there. */
+async function cuentasDePagosDeCompra(q: Runner, e: Empresa, ordenes: readonly string[]): Promise<Map<string, string>> {
+  try {
+    const filas = await enLotes(ordenes.filter((o) => o !== ''), (lote) =>
+      q(
+        `SELECT reference_id, account_id FROM money_movements WHERE ${w(e)} AND origin = 'PAGO_CXP' AND reference_type = 'purchase_orders' AND status = 'VIGENTE' AND reference_id IN (${marcas(lote.length)})`,
+        [e.id, ...lote],
+      ),
+    );
+    return new Map(filas.map((f) => [String(f.reference_id), String(f.account_id)]));
+  } catch (error) {
+    // A store without the bank tables has no such payments: the general bank key stands.
+    if (esColumnaDesconocida(error) || /no such table|doesn't exist/i.test(error instanceof Error ? error.message : String(error))) return new Map();
+    throw error;
+  }
+}
+
 /**
  * A purchase order received and paid on the spot leaves no payable, only its 606 record: the goods
  * enter inventory at the invoice's base, its ITBIS is ITBIS advanced, what was withheld is owed to
@@ -1035,6 +1052,7 @@ export async function _comprasContado(q: Runner, e: Empresa, filtro: Filtro): Pr
     // records say so in their own pending reason.
     return { documentos: [], anulados: [] };
   }
+  const cuentaDelPago = await cuentasDePagosDeCompra(q, e, filas.map((f) => texto(f.concepto).slice(PREFIJO_RECEPCION.length).trim()));
   const documentos: Documento[] = [];
   for (const f of filas) {
     const id = String(f.id);
@@ -1046,7 +1064,9 @@ export async function _comprasContado(q: Runner, e: Empresa, filtro: Filtro): Pr
     const pagadoC = baseC + itbisC - retenidoC - isrC;
     const forma = texto(f.forma_pago).trim().toLowerCase() || 'efectivo';
     const base = doc({ tipo: 'compra_contado', origen: 'compra', tipoFuente: 'purchases', idFuente: id, fecha: fechaTexto(f.fecha), referencia: ncf || `Compra ${corto(id)}`, importeC: baseC + itbisC, omitir: baseC + itbisC <= 0 });
-    const pago = claveDePagoCompra(forma);
+    // Paid by cheque, transfer or card from a named account, that account's key; the general bank key for older receipts.
+    const cuenta = forma === 'efectivo' ? undefined : cuentaDelPago.get(texto(f.concepto).slice(PREFIJO_RECEPCION.length).trim());
+    const pago = cuenta ? `banco:${cuenta}` : claveDePagoCompra(forma);
     if (!pago) {
       documentos.push({ ...base, motivo: `Compra de contado pagada con «${forma}»: asiéntela a mano` });
       continue;
