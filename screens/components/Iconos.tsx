@@ -6,7 +6,7 @@
  */
 import type { ReactNode } from 'react';
 
-export type NombreIcono = 'carrito' | 'tienda' | 'plato' | 'moto' | 'sol' | 'luna' | 'monitor' | 'candado';
+export type NombreIcono = 'carrito' | 'tienda' | 'plato' | 'moto' | 'sol' | 'luna' | 'monitor' | 'candado' | 'ampliar' | 'restaurar';
 
 const TRAZOS: Readonly<Record<NombreIcono, ReactNode>> = {
   carrito: (
@@ -58,6 +58,14 @@ const TRAZOS: Readonly<Record<NombreIcono, ReactNode>> = {
     <>
       <rect x="5" y="11" width="14" height="10" rx="1.5" />
       <path d="M8 11V7.5a4 4 0 0 1 8 0V11" />
+    </>
+  ),
+  // Four corners pointing out (the whole window) and two overlapping windows (back to the frame).
+  ampliar: <path d="M3 9V3h6M15 3h6v6M21 15v6h-6M9 21H3v-6" />,
+  restaurar: (
+    <>
+      <rect x="3" y="8" width="13" height="13" rx="1" />
+      <path d="M8 8V3h13v13h-5" />
     </>
   ),
 };

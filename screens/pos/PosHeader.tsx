@@ -2,6 +2,7 @@
  * `PosHeader`: the counter's header with the sales count, the shortcut help, the wide mode
  * (which hides the program's navigation) and the Dominican date and time.
  */
+import { Icono } from '../components/Iconos.js';
 import { useEffect, useState } from 'react';
 import { LOCALE, ZONA_HORARIA } from '../format.js';
 
@@ -75,10 +76,12 @@ export function PosHeader({ completedTransactions = 0, pantallaAmplia, onToggleP
         type="button"
         className="pos-boton-amplio"
         aria-pressed={amplia}
+        aria-label={amplia ? '🗗 Restaurar' : '⛶ Ampliar'}
         title={amplia ? 'Volver a mostrar la barra de navegación de Tenvaro (F11)' : 'Ampliar el POS ocultando la barra de navegación (F11)'}
         onClick={alternar}
       >
-        {amplia ? '🗗 Restaurar' : '⛶ Ampliar'}
+        {/* The symbols of its name are drawn, not written: no font this program ships has them. */}
+        <Icono nombre={amplia ? 'restaurar' : 'ampliar'} /> {amplia ? 'Restaurar' : 'Ampliar'}
       </button>
       <span className="pos-badge pos-reloj">{fechaYHora(ahora)}</span>
     </div>
