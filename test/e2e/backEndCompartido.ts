@@ -125,6 +125,8 @@ export interface OpcionesBackEnd {
   readonly guardarEmpresa?: boolean;
   /** Called on the first page before it opens the program (to watch its traffic, say). */
   readonly alAbrirPagina?: (pagina: Page) => void;
+  /** The page's open and save dialogs, as the program's entry installs them (files in the data folder). */
+  readonly dialogos?: boolean;
 }
 
 export interface BackEndCompartido {
@@ -138,6 +140,22 @@ export interface BackEndCompartido {
   ticket(): string;
   /** Closes the browser and the back end and removes the built screens. */
   cerrar(): Promise<void>;
+}
+
+/** The dialog port of the program's entry: its files in the data folder, each dialog asked of the window whose request raised it. */
+async function puertoDeDialogos(empujar: (ventana: number, canal: string, datos: unknown) => boolean) {
+  const [dialogs, { crearArchivosDeDialogo }, { solicitudSinDialogo }] = await Promise.all([
+    import('../../backend/platform/dialogs.js'),
+    import('../../backend/platform/archivosDeDialogo.js'),
+    import('../../backend/ipc/solicitudesConDialogo.js'),
+  ]);
+  const carpeta = path.join(process.env.TENVARO_DATA_DIR ?? os.tmpdir(), 'archivos');
+  const puerto = dialogs.createDialogPort(
+    { pushEvent: empujar, mainWindowId: () => null, ensureWindow: async () => null },
+    { files: crearArchivosDeDialogo({ carpeta: () => carpeta }), unregisteredRequest: solicitudSinDialogo },
+  );
+  dialogs.setDialogPort(puerto);
+  return { puerto, canalDeRespuesta: dialogs.DIALOG_RESPONSE_CHANNEL };
 }
 
 /**
@@ -189,12 +207,30 @@ export async function arrancarBackEndCompartido(opciones: OpcionesBackEnd): Prom
     // What the program's entry does before its ready sequence, in the same order.
     instalarPuertosDeSesion();
     const secreto = crypto.randomBytes(32).toString('base64url');
+    const dialogos = opciones.dialogos ? await puertoDeDialogos((ventana, canal, datos) => servidor.pushEvent(ventana, canal, datos)) : null;
     const servidor = createBridgeServer({
       port: 0,
       secret: secreto,
       staticDir: pantallas,
-      dispatch: (ventana, canal, args) => registry.dispatch(ventana, canal, args),
-      onWindowClosed: (ventana) => registry.onWindowClosed(ventana),
+      dispatch: async (ventana, canal, args) => {
+        try {
+          return await registry.dispatch(ventana, canal, args);
+        } finally {
+          dialogos?.puerto.deliverDownloads(ventana);
+        }
+      },
+      ...(dialogos
+        ? {
+            download: (token: string) => dialogos.puerto.takeDownload(token),
+            onSend: (ventana: number, canal: string, args: unknown[]) => {
+              if (canal === dialogos.canalDeRespuesta) dialogos.puerto.handleResponse(ventana, args[0]);
+            },
+          }
+        : {}),
+      onWindowClosed: (ventana) => {
+        dialogos?.puerto.windowClosed(ventana);
+        registry.onWindowClosed(ventana);
+      },
     });
     const { port, origin } = await servidor.start();
     registry.setWindowPush((ventana, canal, datos) => servidor.pushEvent(ventana, canal, datos));
@@ -208,6 +244,7 @@ export async function arrancarBackEndCompartido(opciones: OpcionesBackEnd): Prom
     fijarReinicioDelAsistente(reiniciar);
     const scheduler = createScheduler();
     cerrarServidor = async () => {
+      if (dialogos) (await import('../../backend/platform/dialogs.js')).setDialogPort(null);
       scheduler.cancelAll();
       connectionHealthManager.shutdown();
       await servidor.close();

@@ -101,18 +101,23 @@ export function leerAlmacen<T>(programa: ProgramaEnMarcha, tabla: string, fn: (d
   throw new Error(`Ningún almacén tiene filas en ${tabla}: ${programa.archivosDeAlmacen().join(', ')}`);
 }
 
-/** The stored e-CF of `ncf`: valid for xmllint against its DGII schema, verified by xmlsec1; its XML and the code its receipt prints. */
-export function comprobarDocumentoGuardado(banco: BancoDgii, programa: ProgramaEnMarcha, ncf: string): { xml: string; codigo: string; estado: string; enviado: string } {
-  const fila = leerAlmacen(programa, 'ecf_log', (db) => db.prepare('SELECT estado, xml_ecf, xml_enviado FROM ecf_log WHERE ncf = ? ORDER BY id DESC').get(ncf) as { estado: string; xml_ecf: string | null; xml_enviado: string | null } | undefined);
-  expect(fila, `no hay e-CF guardado de ${ncf}`).toBeTruthy();
-  const xml = fila!.xml_ecf ?? fila!.xml_enviado ?? '';
+/** A signed e-CF `ncf`: valid for xmllint against its DGII schema, verified by xmlsec1; the code its receipt prints. */
+export function comprobarXmlFirmado(banco: BancoDgii, ncf: string, xml: string): string {
   const v = xmllint(path.join(banco.copias, `e-CF ${ncf.slice(1, 3)} v.1.0.xsd`), xml);
   expect(v.salida).toContain('validates');
   const archivo = path.join(banco.dir, `${ncf}.xml`);
   fs.writeFileSync(archivo, xml);
   const firma = spawnSync('xmlsec1', ['--verify', '--trusted-pem', path.join(banco.dir, 'c.pem'), archivo], { encoding: 'utf8' });
   expect(`${firma.stdout}${firma.stderr}`).toContain('OK');
-  return { xml, codigo: /<SignatureValue>\s*([\s\S]{6})/.exec(xml)![1]!, estado: fila!.estado, enviado: fila!.xml_enviado ?? '' };
+  return /<SignatureValue>\s*([\s\S]{6})/.exec(xml)![1]!;
+}
+
+/** The stored e-CF of `ncf`, checked as above; its XML, code, state and the document sent. */
+export function comprobarDocumentoGuardado(banco: BancoDgii, programa: ProgramaEnMarcha, ncf: string): { xml: string; codigo: string; estado: string; enviado: string } {
+  const fila = leerAlmacen(programa, 'ecf_log', (db) => db.prepare('SELECT estado, xml_ecf, xml_enviado FROM ecf_log WHERE ncf = ? ORDER BY id DESC').get(ncf) as { estado: string; xml_ecf: string | null; xml_enviado: string | null } | undefined);
+  expect(fila, `no hay e-CF guardado de ${ncf}`).toBeTruthy();
+  const xml = fila!.xml_ecf ?? fila!.xml_enviado ?? '';
+  return { xml, codigo: comprobarXmlFirmado(banco, ncf, xml), estado: fila!.estado, enviado: fila!.xml_enviado ?? '' };
 }
 
 /** The first-run wizard walked with the business's RNC and phone as typed, the DGII's hosts those of the bench. */
@@ -152,6 +157,26 @@ export async function autorizarSeries(admin: VentanaDePrueba, tipos: readonly st
   }
 }
 
+/** On the certificate screen, as the person does it: the DGII's schemas downloaded, the .p12 loaded, series E on. */
+export async function activarSerieE(certificado: Page, banco: BancoDgii): Promise<void> {
+  await certificado.evaluate(() => {
+    location.hash = '#/certificado';
+  });
+  const panel = certificado.getByRole('region', { name: 'Certificado y ambiente e-CF' });
+  await panel.getByRole('button', { name: 'Descargar esquemas de la DGII' }).click();
+  await panel.getByText('15 de 15 esquemas de la DGII en esta PC.').waitFor();
+  await panel.getByRole('button', { name: 'Elegir certificado…' }).click();
+  const dialogo = certificado.locator('.dialogo-abrir');
+  await dialogo.locator('input[type="file"]').setInputFiles(path.join(banco.dir, 'empresa.p12'));
+  await dialogo.getByRole('button', { name: 'Abrir' }).click();
+  await panel.getByText('empresa.p12').waitFor();
+  await panel.getByLabel('Contraseña del certificado').fill(CLAVE_P12);
+  await panel.getByRole('button', { name: 'Cargar certificado' }).click();
+  await panel.getByText('Certificado cargado correctamente', { exact: false }).waitFor();
+  await panel.getByLabel(/serie E/).click();
+  await panel.getByText('Serie E activada: las ventas emiten e-CF.').waitFor();
+}
+
 /** The program installed, on series E, with the ranges of `tipos` authorised and loaded. */
 export async function montarSerieE(tipos: readonly string[]): Promise<BancoSerieE> {
   const banco = await prepararBancoDgii();
@@ -170,22 +195,7 @@ export async function montarSerieE(tipos: readonly string[]): Promise<BancoSerie
   // The certificate screen: the schemas, the .p12 and series E, as the person does it.
   const certificado = await programa.abrirPagina();
   await entrar(certificado, ADMIN.usuario, ADMIN.clave);
-  await certificado.evaluate(() => {
-    location.hash = '#/certificado';
-  });
-  const panel = certificado.getByRole('region', { name: 'Certificado y ambiente e-CF' });
-  await panel.getByRole('button', { name: 'Descargar esquemas de la DGII' }).click();
-  await panel.getByText('15 de 15 esquemas de la DGII en esta PC.').waitFor();
-  await panel.getByRole('button', { name: 'Elegir certificado…' }).click();
-  const dialogo = certificado.locator('.dialogo-abrir');
-  await dialogo.locator('input[type="file"]').setInputFiles(path.join(dir, 'empresa.p12'));
-  await dialogo.getByRole('button', { name: 'Abrir' }).click();
-  await panel.getByText('empresa.p12').waitFor();
-  await panel.getByLabel('Contraseña del certificado').fill(CLAVE_P12);
-  await panel.getByRole('button', { name: 'Cargar certificado' }).click();
-  await panel.getByText('Certificado cargado correctamente', { exact: false }).waitFor();
-  await panel.getByLabel(/serie E/).click();
-  await panel.getByText('Serie E activada: las ventas emiten e-CF.').waitFor();
+  await activarSerieE(certificado, banco);
   await pagina.close();
 
   return {
