@@ -98,8 +98,8 @@ export interface TimbreRecibo {
   qrUrl: string;
   qrDataUrl: string;
   signatureDate?: string;
-  /** The stamp of a document signed at the sale that the DGII has not accepted yet: it goes with the contingency legend. */
-  sinAceptar?: boolean;
+  /** The stamp of a document signed at the sale that the DGII has not received yet: it goes with the contingency legend. */
+  sinRecibir?: boolean;
 }
 
 export interface ReceiptModel {
@@ -546,7 +546,7 @@ export function armarModelo(sale: SaleData, ctx: ContextoDelModelo): ReceiptMode
       returnPolicy: precuenta || devolucion ? '' : s.returnPolicy,
       orderNumber: precuenta ? '' : ctx.orderNumber,
       audit: auditTotals(totals),
-      contingencia: eNcf && !rechazado && (!ecf || ecf.sinAceptar === true) && sale.ecfContingencia === true ? LEYENDA_CONTINGENCIA : '',
+      contingencia: eNcf && !rechazado && (!ecf || ecf.sinRecibir === true) && sale.ecfContingencia === true ? LEYENDA_CONTINGENCIA : '',
       ecfRechazado: rechazado ? MARCA_ECF_RECHAZADO : '',
       copiaSinDescuentoGlobal: sale.copiaSinDesgloseFiable === true ? COPIA_SIN_DESCUENTO_GLOBAL : '',
       marcaOriginalCopia: marca,

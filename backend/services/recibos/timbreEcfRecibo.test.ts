@@ -113,7 +113,7 @@ describe('the stored stamp of a reprint', () => {
 });
 
 describe('the receipt chooses stamp, legend or mark', () => {
-  it('a reprint after acceptance carries the stamp and no contingency legend; a rejected e-CF only its mark', async () => {
+  it('a reprint after acceptance or receipt by the DGII carries the stamp and no contingency legend; one still to be sent keeps it; a rejected e-CF only its mark', async () => {
     const { store, guardar } = preparar();
     await guardar('E320000000045', 'aceptado', 'production', ecfPrueba({ tipo: '32', encf: 'E320000000045' }));
     const gen = crearFiscalReceiptGenerator({ store, numeroFactura: { next: async () => 'FAC-1' }, logo: async () => '' });
@@ -121,6 +121,14 @@ describe('the receipt chooses stamp, legend or mark', () => {
     const reimpreso = renderText(await gen.buildModel({ ...base, ecfContingencia: true }));
     expect(reimpreso).toContain('Ab+/9x');
     expect(reimpreso).not.toContain('Contingencia');
+    // Received by the DGII and still in process: printed with its code, not as issued in contingency.
+    await guardar('E320000000046', 'en_proceso', 'production', ecfPrueba({ tipo: '32', encf: 'E320000000046' }));
+    const enProceso = renderText(await gen.buildModel({ ...base, ncf: 'E320000000046', ecfContingencia: true }));
+    expect(enProceso).toContain('Ab+/9x');
+    expect(enProceso).not.toContain('Contingencia');
+    // Kept to be sent: the legend stays.
+    await guardar('E320000000047', 'pendiente', 'production', ecfPrueba({ tipo: '32', encf: 'E320000000047' }));
+    expect(renderText(await gen.buildModel({ ...base, ncf: 'E320000000047', ecfContingencia: true }))).toContain('Contingencia');
     const rechazado = renderText(await gen.buildModel({ ...base, securityCode: 'Ab+/9x', ecfRechazado: true }));
     expect(rechazado).toContain('e-CF RECHAZADO POR LA DGII');
     expect(rechazado).not.toContain('Ab+/9x');

@@ -19,8 +19,11 @@ export const QR_ANCHO_RECIBO = 240;
 
 export interface TimbreGuardado {
   securityCode: string;
-  /** False for a document signed and kept for the queue that the DGII has not accepted yet. */
-  aceptado?: boolean;
+  /**
+   * False for a document signed and kept for the queue that the DGII has not received yet; true once
+   * it holds it (accepted, or in process: received, not issued in contingency).
+   */
+  recibido?: boolean;
   /** The signed `FechaHoraFirma` (DD-MM-YYYY HH:MM:SS, Dominican time), or none. */
   fechaFirma: string | null;
   ambiente: AmbienteDgii;
@@ -105,7 +108,7 @@ export function crearTimbreEcfRecibo(deps: DependenciasTimbre = {}) {
       if (!securityCode) return null;
       return {
         securityCode,
-        aceptado: fila.estado === 'aceptado',
+        recibido: fila.estado === 'aceptado' || fila.estado === 'en_proceso',
         fechaFirma: primerElemento(xml, 'FechaHoraFirma') || null,
         ambiente: fila.ambiente,
         fechaEmision: primerElemento(xml, 'FechaEmision'),
@@ -172,7 +175,7 @@ export function crearTimbreEcfRecibo(deps: DependenciasTimbre = {}) {
         typeof firma === 'string'
           ? firma.slice(0, 10).replace(/-/g, '/')
           : firma.toLocaleDateString('es-DO', { day: '2-digit', month: '2-digit', year: 'numeric' });
-      return { securityCode: codigo, qrUrl, qrDataUrl, signatureDate, ...(guardado && guardado.aceptado === false ? { sinAceptar: true } : {}) };
+      return { securityCode: codigo, qrUrl, qrDataUrl, signatureDate, ...(guardado && guardado.recibido === false ? { sinRecibir: true } : {}) };
     } catch {
       return null;
     }
