@@ -5,6 +5,7 @@
  * enter by another. The shared database never runs on the customer's own machine: a set
  * whose host names this machine is refused. Nothing is kept and nothing touches the disk.
  */
+import net from 'node:net';
 
 export interface DbCredentials {
   host: string;
@@ -16,22 +17,50 @@ export interface DbCredentials {
 
 export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '::1', '0.0.0.0', '']);
 
-const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+/** The addresses that reach this machine without its network: loopback, "any", and their IPv6 forms. */
+const DIRECCIONES_LOCALES = (() => {
+  const b = new net.BlockList();
+  b.addSubnet('127.0.0.0', 8, 'ipv4');
+  b.addSubnet('0.0.0.0', 8, 'ipv4');
+  b.addAddress('::1', 'ipv6');
+  b.addAddress('::', 'ipv6');
+  b.addSubnet('::ffff:127.0.0.0', 104, 'ipv6');
+  b.addSubnet('::ffff:0.0.0.0', 104, 'ipv6');
+  // The old IPv4-compatible forms (::127.0.0.1).
+  b.addSubnet('::127.0.0.0', 104, 'ipv6');
+  return b;
+})();
 
-function esIpv4(texto: string): boolean {
-  const m = IPV4.exec(texto);
-  return !!m && m.slice(1).every((g) => Number(g) <= 255);
+/** Whether an address, in any of its literal forms, reaches this machine's loopback. */
+export function esDireccionLocal(direccion: string): boolean {
+  const d = direccion.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
+  const tipo = net.isIP(d);
+  if (tipo === 0) return false;
+  return DIRECCIONES_LOCALES.check(d, tipo === 4 ? 'ipv4' : 'ipv6');
 }
 
-/** True when the host (already in lower case) designates the local machine. */
-export function isLoopbackHost(hostLower: string): boolean {
-  let h = String(hostLower);
+/**
+ * The host as an address is read: the short, octal, hexadecimal and whole-number forms of IPv4
+ * (127.1, 0177.0.0.1, 0x7f000001, 2130706433) and every spelling of an IPv6 address come out in
+ * their one canonical form; a name stays a name (lower case, without a final dot).
+ */
+export function hostCanonico(host: string): string {
+  let h = String(host).trim().toLowerCase();
   if (h.endsWith('.')) h = h.slice(0, -1);
-  if (LOOPBACK_HOSTS.has(h)) return true;
-  if (esIpv4(h)) return h.startsWith('127.');
-  const mapeada = /^::ffff:(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3})$/.exec(h);
-  if (mapeada && esIpv4(mapeada[1])) return mapeada[1].startsWith('127.');
-  return false;
+  const desnudo = h.replace(/^\[|\]$/g, '');
+  try {
+    const u = new URL(`http://${desnudo.includes(':') ? `[${desnudo}]` : desnudo}/`);
+    return u.hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return h;
+  }
+}
+
+/** True when the host (in any case and any literal form) designates the local machine. */
+export function isLoopbackHost(hostLower: string): boolean {
+  const h = hostCanonico(hostLower);
+  if (LOOPBACK_HOSTS.has(h) || h.endsWith('.localhost')) return true;
+  return esDireccionLocal(h);
 }
 
 function _normalizePort(rawPort: unknown): number | null {

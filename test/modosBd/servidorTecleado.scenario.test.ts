@@ -5,6 +5,7 @@
  * is kept encrypted in the installation state (the password never in clear, never in a log line,
  * never in a reply), read back as the next start reads it, and the wizard's pool then reaches it.
  */
+import dns from 'node:dns';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -74,6 +75,27 @@ describe.skipIf(!mariadbAvailable() || !IP)('the shared database typed in the wi
     expect(await store.leerSetupValue(CLAVE_CREDENCIALES)).toBeNull();
     expect(env.DB_HOST).toBeUndefined();
     expect(JSON.stringify(log.lines)).not.toContain(db.password);
+  });
+
+  it('this machine under every form an address can take, or a name of it, is refused before any connection', async () => {
+    // A server on this machine's loopback that would answer: nothing may reach it.
+    const local = await startFaultProxy({ host: db.host, port: db.port }, '127.0.0.1');
+    try {
+      const formas = ['127.1', '0x7f000001', '2130706433', '0177.0.0.1', '127.0.0.2', '::ffff:7f00:1', '::ffff:127.0.0.1', '[::1]', '0:0:0:0:0:0:0:1', '::', '0', 'LOCALHOST.', 'base.localhost'];
+      // Names this machine's resolver gives a loopback address (its own name, as /etc/hosts often has it).
+      for (const nombre of [os.hostname(), 'localhost']) {
+        const a = await dns.promises.lookup(nombre, { all: true }).catch(() => []);
+        if (a.length > 0 && a.every((x) => x.address.startsWith('127.') || x.address === '::1')) formas.push(nombre);
+      }
+      const respuestas = [];
+      for (const host of formas) respuestas.push([host, await servicio().probarYGuardar({ ...correcto(), host, port: String(local.port) })]);
+      expect(respuestas).toEqual(formas.map((h) => [h, { success: false, code: 'SERVIDOR_EN_ESTE_EQUIPO', error: TEXTOS_PRUEBA.SERVIDOR_EN_ESTE_EQUIPO }]));
+      expect(local.accepted).toBe(0);
+      expect(await store.leerSetupValue(CLAVE_CREDENCIALES)).toBeNull();
+      expect(env.DB_HOST).toBeUndefined();
+    } finally {
+      await local.close();
+    }
   });
 
   it('a server that speaks no TLS is refused without the password sent in clear', async () => {

@@ -10,12 +10,14 @@
  * the wizard then offers no address to type.
  */
 import crypto from 'node:crypto';
+import dns from 'node:dns';
+import net from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import mysql, { type ConnectionOptions } from 'mysql2/promise';
 import { Logger } from '../../utils/logger.js';
 import { userDataDir } from '../../platform/paths.js';
-import { applyDbCredentialsToEnv, isLoopbackHost, normalizeDbConfig, type DbCredentials } from '../../utils/dbCredentials.js';
+import { applyDbCredentialsToEnv, esDireccionLocal, hostCanonico, isLoopbackHost, normalizeDbConfig, type DbCredentials } from '../../utils/dbCredentials.js';
 import { leerPoolSettings, opcionesDeCreacion, type Entorno } from '../../utils/gateway/poolSettings.js';
 
 /** The installation-state key of the kept set. */
@@ -155,6 +157,22 @@ export function motivoDeDatosInvalidos(datos: unknown): CodigoPrueba | null {
   return 'SERVIDOR_PUERTO_INVALIDO';
 }
 
+/**
+ * Whether a name resolves to this machine: the shared database never runs here, whatever name
+ * points at it. Asked before any connection, so the answer to a name of this machine never
+ * depends on which of its ports are open. A name that does not resolve is for the connection to
+ * report.
+ */
+async function resuelveAEsteEquipo(host: string): Promise<boolean> {
+  if (net.isIP(hostCanonico(host)) !== 0) return false;
+  try {
+    const direcciones = await dns.promises.lookup(host, { all: true, verbatim: true });
+    return direcciones.some((d) => esDireccionLocal(d.address));
+  } catch {
+    return false;
+  }
+}
+
 const visible = (c: DbCredentials): ServidorVisible => ({ host: c.host, port: c.port, database: c.database, user: c.user });
 const tipoDe = (e: unknown) => (e instanceof Error ? e.name : typeof e);
 const REQUERIDAS = ['DB_HOST', 'DB_USER', 'DB_PASSWORD', 'DB_NAME'] as const;
@@ -278,6 +296,7 @@ export function crearServidorCompartido(deps: DependenciasServidor) {
     const motivo = motivoDeDatosInvalidos(datos);
     if (motivo) return fallo(motivo);
     const c = normalizeDbConfig(datos)!;
+    if (await resuelveAEsteEquipo(c.host)) return fallo('SERVIDOR_EN_ESTE_EQUIPO');
     const ca = caElegida(datos);
     if (!ca.valida) return fallo('SERVIDOR_CA_INVALIDA');
     try {
