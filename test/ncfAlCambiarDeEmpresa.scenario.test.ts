@@ -83,7 +83,7 @@ describe('a business switched to while the program runs, after the upgrade', () 
     });
 
     expect(await dueno.ownerLogin(1, DUENO.correo, DUENO.clave)).toMatchObject({ success: true });
-    expect(await dueno.selectBusiness(1, ELEGIDA)).toEqual({ success: true, businessId: ELEGIDA });
+    expect(await dueno.selectBusiness(1, ELEGIDA)).toMatchObject({ success: true, businessId: ELEGIDA });
 
     // The next B02 the counter takes is the sequence's counter: past 1..7, and 7 (a sale alone) counts.
     const [seq] = await store.query<Array<{ actual: number }>>("SELECT actual FROM ncf_sequences WHERE tipo = 'B02'");

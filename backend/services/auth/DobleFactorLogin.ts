@@ -48,6 +48,10 @@ export const INCORRECTO = r('DOBLE_FACTOR_INCORRECTO', 'El código no es válido
 export const BLOQUEADO = r('DOBLE_FACTOR_BLOQUEADO', 'Demasiados códigos incorrectos. Espera 15 minutos e inténtalo de nuevo.');
 const NO_DISPONIBLE_2FA = r('DOBLE_FACTOR_NO_DISPONIBLE', 'La verificación en dos pasos solo está disponible con la base de datos compartida y conexión.');
 
+/** What a register without the business's two-factor key needs: the owner's sign-in on it brings the key. */
+export const TEXTO_SIN_CLAVE_DE_EMPRESA =
+  'Esta caja todavía no tiene la clave de doble factor de la empresa. Para recibirla, el dueño debe entrar una vez en esta caja con «Acceso del dueño del negocio» en la pantalla de entrada (o inscribirla en Configuración → Integración → Servicio de Tenvaro); después la verificación en dos pasos funciona aquí.';
+
 export function rechazoPorMotivo(motivo: MotivoDobleFactor | string | undefined, pendientes: string[] = []): RechazoDobleFactor {
   switch (motivo) {
     case 'bloqueado':
@@ -75,7 +79,7 @@ export function rechazoPorMotivo(motivo: MotivoDobleFactor | string | undefined,
       return {
         success: false,
         code: 'DOBLE_FACTOR_SIN_CLAVE',
-        error: 'La verificación en dos pasos aún no está lista en este equipo. Conéctate e inténtalo de nuevo para que el equipo reciba la clave de la empresa desde el servicio.',
+        error: TEXTO_SIN_CLAVE_DE_EMPRESA,
       };
     case 'ya_activo':
       return { success: false, code: 'DOBLE_FACTOR_YA_ACTIVO', error: 'La verificación en dos pasos ya está activada.' };
@@ -176,7 +180,11 @@ export function crearDobleFactorLogin(deps: DependenciasLogin = {}) {
     const metodo = opciones.metodo ?? '';
     const identificador = opciones.identificador ?? user.username;
     const estado = await motor.estado(String(user.id));
-    if (estado.activo) return { desafio: crear(user, metodo, identificador, 'verificar', String(biz)) };
+    if (estado.activo) {
+      // Without the business's key no code and no backup code can be checked here: the person is told how this register gets it, before typing one.
+      if (!estado.disponible && estado.motivo === 'sin_clave') return { rechazo: rechazoPorMotivo('sin_clave') };
+      return { desafio: crear(user, metodo, identificador, 'verificar', String(biz)) };
+    }
     const conContrasena = metodo === 'contrasena';
     if (!conContrasena && user.role === 'Administrador') return { rechazo: { ...ADMIN_SIN_2FA } };
     const politica = await leerPolitica(String(biz));

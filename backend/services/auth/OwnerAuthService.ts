@@ -242,6 +242,8 @@ export function crearOwnerAuthService(opciones: OpcionesDueno = {}) {
     if (!r.empresas.has(id)) {
       return { success: false as const, code: 'EMPRESA_NO_DEL_DUENO', error: activa ? TEXTO_OTRA_EMPRESA : 'Esa empresa no está entre las de tu cuenta de dueño.' };
     }
+    // The owner's sign-in on this register brings the business's two-factor key, enrolled or not.
+    guardarClave(id, r.empresas.get(id)?.mfaClave);
     const hecho = await inscripcion.inscribir(r.permiso, id);
     if (!hecho.inscrito) return { success: false as const, code: hecho.code, error: hecho.error };
     Promise.resolve()

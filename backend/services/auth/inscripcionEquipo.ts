@@ -14,6 +14,7 @@ import { VERSION_APP } from '../../config/config.js';
 import { fingerprintEquipo } from '../../utils/deviceFingerprint.js';
 import { borrarCredencialesEquipo, guardarCredencialesEquipo, leerCredencialesEquipo, type CredencialesEquipo } from '../../utils/credencialesEquipo.js';
 import { Logger } from '../../utils/logger.js';
+import { mfaClaveStore } from '../../utils/mfaClaveStore.js';
 import { servicioProveedor, TIMEOUT_PROVEEDOR_MS, type ServicioProveedor } from './servicioProveedor.js';
 
 export const RUTA_INSCRIPCION = '/api/devices/enroll';
@@ -39,6 +40,8 @@ export interface DependenciasInscripcion {
   leer: () => CredencialesEquipo | null;
   guardar: (c: CredencialesEquipo) => boolean;
   borrar: () => void;
+  /** Keeps the business's two-factor key when the service's answer brings it (the key store's `registrar`). */
+  registrarClave: (registro: { business_id: string; mfa_clave: unknown }) => boolean;
   logger: Pick<typeof Logger, 'info' | 'warn'>;
   timeoutMs: number;
 }
@@ -55,6 +58,7 @@ export function crearInscripcionEquipo(over: Partial<DependenciasInscripcion> = 
     leer: () => leerCredencialesEquipo(),
     guardar: (c) => guardarCredencialesEquipo(c),
     borrar: () => borrarCredencialesEquipo(),
+    registrarClave: (r) => mfaClaveStore.registrar(r),
     logger: Logger,
     timeoutMs: TIMEOUT_PROVEEDOR_MS,
     ...over,
@@ -86,6 +90,10 @@ export function crearInscripcionEquipo(over: Partial<DependenciasInscripcion> = 
     if (!d.guardar({ clave, huella: registrada, businessId })) {
       d.logger.warn('[Inscripcion] Las credenciales del servicio no se pudieron guardar protegidas; el equipo queda sin inscribir');
       return { inscrito: false, code: 'SIN_ALMACEN_PROTEGIDO', error: TEXTOS_INSCRIPCION.SIN_ALMACEN };
+    }
+    // A register joining a business whose two-factor key exists gets it with its enrolment.
+    if (typeof cuerpo.mfa_clave === 'string' && cuerpo.mfa_clave !== '' && !d.registrarClave({ business_id: businessId, mfa_clave: cuerpo.mfa_clave })) {
+      d.logger.warn(`[Inscripcion] La clave de doble factor de ${businessId} que trajo la inscripción no quedó guardada en este equipo`);
     }
     d.logger.info(`[Inscripcion] Equipo inscrito en el servicio de Tenvaro para la empresa ${businessId}`);
     return { inscrito: true, businessId };

@@ -13,6 +13,7 @@ import { servicioProveedor, type ServicioProveedor } from '../auth/servicioProve
 import { registrar } from './flotaVersiones.js';
 import { VERSION_APP } from '../../config/config.js';
 import { Logger } from '../../utils/logger.js';
+import { mfaClaveStore } from '../../utils/mfaClaveStore.js';
 
 /** The vendor service's route that answers the business's device list. */
 export const RUTA_FLOTA_VERSIONES = '/api/devices/fleet-versions';
@@ -28,6 +29,8 @@ export interface DependenciasRefrescoFlota {
   /** Hands a successful answer's data to the gates. */
   registrar: (data: unknown) => void;
   versionInstalada: () => string | null;
+  /** Keeps the business's two-factor key when the answer brings it (the key store's `registrar`). */
+  registrarClave: (registro: { business_id: string; mfa_clave: unknown }) => boolean;
   logger: Pick<typeof Logger, 'warn' | 'debug'>;
 }
 
@@ -53,6 +56,7 @@ export function crearRefrescoFlota(over: Partial<DependenciasRefrescoFlota> = {}
     gateway: async () => (await import('../../database/mysqlManager.js')).mysqlManager,
     registrar,
     versionInstalada: () => VERSION_APP,
+    registrarClave: (r) => mfaClaveStore.registrar(r),
     logger: Logger,
     ...over,
   };
@@ -82,6 +86,11 @@ export function crearRefrescoFlota(over: Partial<DependenciasRefrescoFlota> = {}
     }
     fallando = false;
     d.registrar(cuerpo.data);
+    // The list comes with the business's two-factor key once it exists: a register that joined before it gets it here.
+    const clave = registro(cuerpo.data)?.mfa_clave;
+    if (typeof clave === 'string' && clave !== '' && !d.registrarClave({ business_id: empresa, mfa_clave: clave })) {
+      d.logger.warn('[flotaVersiones] La clave de doble factor de la empresa que trajo la lista no quedó guardada en este equipo');
+    }
     return Array.isArray(registro(cuerpo.data)?.flota_versiones) ? 'registrada' : 'sin-lista';
   }
 
