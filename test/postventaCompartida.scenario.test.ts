@@ -17,6 +17,7 @@ import { procesarDevolucion } from '../backend/services/postventa/devolucion.js'
 import { actualizarCodigo } from '../backend/services/postventa/codigoSupervisor.js';
 import { crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../backend/services/caja/contexto.js';
 import { createNCFManager, type NCFManager } from '../backend/services/fiscal/NCFManager.js';
+import { secuenciasDeEjemploVigentes } from './secuenciasVigentes.js';
 import { crearAuditLog } from '../backend/services/auth/AuditLog.js';
 import { HybridSyncService, type AlmacenSync, type GatewaySync } from '../backend/services/sync/hybridSyncService.js';
 import { crearPostSaleHandlers } from '../backend/ipc/handlers/postSaleHandlers.js';
@@ -92,6 +93,7 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
     const ctx = crearContextoCaja({ db: t.gw as unknown as GatewayCaja, logger: silencio, dispositivo: () => id.padEnd(64, id[0]) });
     const nota = createNCFManager({ store: t.store, logger: silencio });
     await nota.seedDefaultData();
+    await secuenciasDeEjemploVigentes(nota);
     const e: Equipo = {
       nota,
       t,

@@ -13,6 +13,7 @@ import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../ba
 import { crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../backend/services/caja/contexto.js';
 import { crearAutorizaciones } from '../backend/services/ventas/autorizacionSupervisor.js';
 import { createNCFManager } from '../backend/services/fiscal/NCFManager.js';
+import { secuenciasDeEjemploVigentes } from './secuenciasVigentes.js';
 import { crearAuditLog } from '../backend/services/auth/AuditLog.js';
 import { crearPostSaleHandlers } from '../backend/ipc/handlers/postSaleHandlers.js';
 import type { DependenciasAnulacion } from '../backend/services/postventa/anularVenta.js';
@@ -53,6 +54,9 @@ export interface Tienda {
 
 let numero = 1;
 
+/** Now as the registry of issued NCF writes its instants: UTC `YYYY-MM-DD HH:MM:SS`. */
+const instanteDelRegistro = () => new Date().toISOString().slice(0, 19).replace('T', ' ');
+
 export async function tienda(opciones: { anulacion?: Partial<DependenciasAnulacion>; ctx?: Partial<ContextoCaja> } = {}): Promise<Tienda> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-postventa-'));
   const store = createSQLiteManager({ dataDir: dir, logger: silencio });
@@ -70,6 +74,7 @@ export async function tienda(opciones: { anulacion?: Partial<DependenciasAnulaci
   // The sequences a new installation receives, B04 among them: a return of a fiscal sale numbers its note there.
   const ncf = createNCFManager({ store, logger: silencio });
   await ncf.seedDefaultData();
+  await secuenciasDeEjemploVigentes(ncf);
   const anulacion: DependenciasAnulacion = {
     ctx,
     local: store,
@@ -147,7 +152,7 @@ export async function tienda(opciones: { anulacion?: Partial<DependenciasAnulaci
       const itbis16 = lineas.filter((l) => l.taxRate === 16).reduce((s, l) => s + (l.tax ?? 0), 0);
       await sql(
         "INSERT INTO ncf_registry (ncf, tipo, sale_id, customer_rnc, customer_name, monto_base, itbis_18, itbis_16, total, estado, device_id, business_id, emitido_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'emitido', ?, ?, ?)",
-        [ncf, tipo, id, fiscal.rnc ?? null, fiscal.nombre ?? null, Math.round((total - tax) * 100) / 100, Math.round((tax - itbis16) * 100) / 100, itbis16, total, EQUIPO.slice(0, 32), BIZ, new Date().toISOString()],
+        [ncf, tipo, id, fiscal.rnc ?? null, fiscal.nombre ?? null, Math.round((total - tax) * 100) / 100, Math.round((tax - itbis16) * 100) / 100, itbis16, total, EQUIPO.slice(0, 32), BIZ, instanteDelRegistro()],
       );
     }
     return { id, ncf, lineas: ids };
