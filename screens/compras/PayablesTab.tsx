@@ -32,7 +32,7 @@ import {
   type FormularioCuenta,
 } from './compras.js';
 import type { Antiguedad, CuentaBancaria, CuentaPorPagar, PayablesApi, ResultadoPago } from './payablesApi.js';
-import { AvisosCompras, FiltroDeLista, type AvisoCompras } from './partesCompras.js';
+import { AvisosCompras, CuentaBancariaDelPago, FiltroDeLista, PISTA_EFECTIVO_DE_CAJA, useCuentasBancarias, type AvisoCompras } from './partesCompras.js';
 import { errorDe, type Proveedor, type PurchaseApi } from './purchaseApi.js';
 
 export interface PayablesTabProps {
@@ -351,28 +351,13 @@ function PagoDialog({ api, cuenta, alCerrar, alPagar }: { api: PayablesApi; cuen
   const [metodo, setMetodo] = useState('efectivo');
   const [cuentaBanco, setCuentaBanco] = useState(SIN_CUENTA_BANCARIA);
   const [referencia, setReferencia] = useState('');
-  const [bancos, setBancos] = useState<CuentaBancaria[] | null>(null);
   const [error, setError] = useState('');
   const [pagando, setPagando] = useState(false);
   // One id while this form is open: a second click or a resend answers the first payment.
   const requestId = useMemo(() => newRequestId(), []);
   const conBanco = METODOS_CON_BANCO.has(metodo);
 
-  useEffect(() => {
-    if (!conBanco || bancos !== null) return;
-    let vivo = true;
-    void api.listBankAccounts().then((r) => {
-      if (!vivo) return;
-      if (r.success && Array.isArray(r.data)) setBancos(r.data);
-      else {
-        setBancos([]);
-        setError(errorDe(r, 'No se pudieron cargar las cuentas bancarias'));
-      }
-    });
-    return () => {
-      vivo = false;
-    };
-  }, [api, conBanco, bancos]);
+  const bancos = useCuentasBancarias<CuentaBancaria>(conBanco, api.listBankAccounts, setError);
 
   const elegida = bancos?.find((b) => b.id === cuentaBanco) ?? null;
 
@@ -422,20 +407,9 @@ function PagoDialog({ api, cuenta, alCerrar, alPagar }: { api: PayablesApi; cuen
             </option>
           ))}
         </select>
-        {metodo === 'efectivo' ? <small className="campo-pista">El efectivo sale de su caja abierta: queda como salida de la caja.</small> : null}
+        {metodo === 'efectivo' ? <small className="campo-pista">{PISTA_EFECTIVO_DE_CAJA}</small> : null}
       </CampoDeFormulario>
-      {conBanco && (
-        <CampoDeFormulario etiqueta="Cuenta bancaria">
-          <select value={cuentaBanco} onChange={(e) => setCuentaBanco(e.target.value)}>
-            <option value={SIN_CUENTA_BANCARIA}>— Ninguna —</option>
-            {(bancos ?? []).map((b) => (
-              <option key={b.id} value={b.id}>
-                {b.name} · {dinero(b.saldo)}
-              </option>
-            ))}
-          </select>
-        </CampoDeFormulario>
-      )}
+      {conBanco && <CuentaBancariaDelPago etiqueta="Cuenta bancaria" vacia={{ valor: SIN_CUENTA_BANCARIA, etiqueta: '— Ninguna —' }} valor={cuentaBanco} alCambiar={setCuentaBanco} cuentas={bancos} />}
       {conBanco && <OverdraftWarning cuenta={elegida} monto={monto} />}
       <CampoDeFormulario etiqueta="Referencia">
         <input maxLength={100} value={referencia} onChange={(e) => setReferencia(e.target.value)} />

@@ -3,7 +3,7 @@
  * serial numbers, the supplier's invoice for the 606 and the payment terms. The dialog checks what
  * the person typed and sends one receipt; the back end checks everything again.
  */
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Button } from '../components/Button.js';
 import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
 import { Modal } from '../components/Modal.js';
@@ -26,6 +26,7 @@ import {
   type FormularioRecepcion,
 } from './compras.js';
 import { errorDe, type Orden, type PurchaseApi, type RespuestaRecepcion } from './purchaseApi.js';
+import { CuentaBancariaDelPago, PISTA_EFECTIVO_DE_CAJA, useCuentasBancarias } from './partesCompras.js';
 
 export interface ReceiveDialogProps {
   api: PurchaseApi;
@@ -62,20 +63,8 @@ export function ReceiveDialog({ api, orden, puede606, puedeCredito, alCerrar, al
 
   // Paid at once by cheque, transfer or card, the money left one of the business's bank accounts.
   const porBanco = f.registrar606 && !f.credito && FORMAS_DE_BANCO.has(f.factura.formaPago);
-  const [bancos, setBancos] = useState<Array<{ id: string; name: string; saldo: number }> | null>(null);
   const [cuentaBanco, setCuentaBanco] = useState('');
-  useEffect(() => {
-    if (!porBanco || bancos !== null) return;
-    let vivo = true;
-    void api.listBankAccounts().then((r) => {
-      if (!vivo) return;
-      setBancos(r.success && Array.isArray(r.data) ? r.data : []);
-      if (!r.success) setError(errorDe(r, 'No se pudieron cargar las cuentas bancarias'));
-    });
-    return () => {
-      vivo = false;
-    };
-  }, [api, porBanco, bancos]);
+  const bancos = useCuentasBancarias(porBanco, api.listBankAccounts, setError);
 
   const recibir = async () => {
     if (enviando) return;
@@ -176,21 +165,10 @@ export function ReceiveDialog({ api, orden, puede606, puedeCredito, alCerrar, al
                       </option>
                     ))}
                   </select>
-                  {f.factura.formaPago === 'efectivo' ? <small className="campo-pista">El efectivo sale de su caja abierta: queda como salida de la caja.</small> : null}
+                  {f.factura.formaPago === 'efectivo' ? <small className="campo-pista">{PISTA_EFECTIVO_DE_CAJA}</small> : null}
                 </CampoDeFormulario>
               )}
-              {porBanco && (
-                <CampoDeFormulario etiqueta="Cuenta bancaria del pago" requerido>
-                  <select value={cuentaBanco} onChange={(e) => setCuentaBanco(e.target.value)}>
-                    <option value="">— Elija la cuenta —</option>
-                    {(bancos ?? []).map((b) => (
-                      <option key={b.id} value={b.id}>
-                        {b.name} · {dinero(b.saldo)}
-                      </option>
-                    ))}
-                  </select>
-                </CampoDeFormulario>
-              )}
+              {porBanco && <CuentaBancariaDelPago etiqueta="Cuenta bancaria del pago" requerido vacia={{ valor: '', etiqueta: '— Elija la cuenta —' }} valor={cuentaBanco} alCambiar={setCuentaBanco} cuentas={bancos} />}
               <CampoDeFormulario etiqueta="Tipo de bienes y servicios">
                 <select value={f.factura.tipoBienesServicios} onChange={(e) => factura({ tipoBienesServicios: e.target.value })}>
                   {TIPOS_BIENES.map((t) => (
