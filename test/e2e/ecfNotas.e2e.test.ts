@@ -266,6 +266,28 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
     expect({ E33: secuencia('E33'), E34: secuencia('E34') }).toEqual(antes);
   });
 
+  it('a return whose E34 the DGII schema would refuse is refused before its number, in plain words, the authorisation unspent', async () => {
+    const venta = await vender();
+    const aviso = await admin.solicitar('postsale:verify-supervisor-code', CODIGO, { operacion: 'DEVOLUCION', objetivo: venta.saleId });
+    expect(await admin.solicitar('update-store-config', { store_phone: '555-0000' })).toMatchObject({ success: true });
+    try {
+      const antes = secuencia('E34');
+      const devolver = () => admin.solicitar('postsale:process-return', { saleId: venta.saleId, items: [{ productId: ids[0], quantity: 1 }], reason: 'Dañado', autorizacionSupervisor: aviso.autorizacion.token });
+      expect(await devolver()).toMatchObject({
+        success: false,
+        code: 'ECF_DOCUMENTO_INVALIDO',
+        error: 'El teléfono del negocio debe tener el formato 809-555-0000: corríjalo en Configuración → Empresa',
+      });
+      expect(secuencia('E34')).toBe(antes);
+      expect(banco.leer('sales', (db) => (db.prepare('SELECT COUNT(*) AS n FROM returns WHERE sale_id = ?').get(venta.saleId) as { n: number }).n)).toBe(0);
+      // Mended, the same authorisation still serves.
+      expect(await admin.solicitar('update-store-config', { store_phone: '809-555-0000' })).toMatchObject({ success: true });
+      expect(await devolver()).toMatchObject({ success: true, data: { notaCredito: { tipo: 'E34', ecfEstado: 'aceptado' } } });
+    } finally {
+      await admin.solicitar('update-store-config', { store_phone: '809-555-0000' });
+    }
+  });
+
   // Last: the DGII's silence opens the sale path's breaker for minutes.
   it('with the DGII unreachable a return’s E34 is issued in contingency and sent byte for byte as stored once the DGII answers', async () => {
     const venta = await vender();

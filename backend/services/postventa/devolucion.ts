@@ -7,7 +7,9 @@
  * and the cash refund leaves the open register of whoever processes the return.
  *
  * A sale with a fiscal voucher gets its credit note with the return (see `notaDeCreditoDevolucion`),
- * so the refund is documented once and the 607 and the buyer's ITBIS credit come down with it.
+ * so the refund is documented once and the 607 and the buyer's ITBIS credit come down with it. An
+ * E34 is an e-CF like a sale's: checked before its number is taken, then signed, stored and sent
+ * (or queued in contingency) by the sale's own e-CF step once the return commits.
  *
  * It runs on the data gateway's transaction connection: the local store in `local` mode, the
  * shared database in the shared modes (so there a return needs the shared database).
