@@ -133,7 +133,6 @@ export const COSTURAS_CON_RAZON: Readonly<Record<string, string>> = {
     'backend/services/fiscal/territoriosRd.ts#distritosDe',
     'backend/services/fiscal/territoriosRd.ts#municipiosDe',
     'backend/services/fiscal/territoriosRd.ts#provincias',
-    'backend/services/fiscal/tramosNcf.ts#esFingerprintAgotado',
     'backend/services/postventa/supervisorVerificacion.ts#valorAGuardar',
     'backend/services/recibos/DailyOrderNumberService.ts#crearDailyOrderNumberService',
     'backend/services/recibos/reciboPdf.ts#htmlDelRecibo',
