@@ -84,8 +84,8 @@ describe('the check, on a copy with four old seams reopened', () => {
     expect(nombres).toEqual(
       expect.arrayContaining([
         'por-defecto backend/ipc/handlers/StoreManagerHandlers.ts#crearStoreManagerHandlers(certificadoCargado)',
+        // The key store keeps other callers (the enrolment, the device list), so only the default is named.
         expect.stringMatching(/^por-defecto backend\/services\/auth\/OwnerAuthService\.ts#.*\(registrarClave\)$/),
-        'sin-llamador backend/utils/mfaClaveStore.ts#registrar',
         'sin-llamador backend/utils/credencialesEquipo.ts#guardarCredencialesEquipo',
         'importacion backend/services/ventas/ncfSeries.ts -> ../facturador/referenciaNotaAusente.js',
       ]),
