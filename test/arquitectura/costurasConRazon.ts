@@ -68,7 +68,6 @@ export const COSTURAS_CON_RAZON: Readonly<Record<string, string>> = {
     'backend/services/ventas/ecfVenta.ts#_reiniciarCortacircuitos',
     'backend/services/ventas/ecfVenta.ts#_reintentosPendientes',
     'backend/services/ventas/ncfRegistroVenta.ts#_reiniciarColumnasDelRegistro',
-    'backend/services/ventas/ncfSeries.ts#_tipoComprobanteParaVenta',
     'backend/services/ventas/saleRecords.ts#_reiniciarCacheLocalDeVentas',
     'backend/services/ventas/saleRecords.ts#_reiniciarCachesDeColumnas',
     'backend/utils/mfaClaveStore.ts#_reiniciar',

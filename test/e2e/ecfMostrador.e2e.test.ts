@@ -171,6 +171,10 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayZbar)('e-CF at 
   });
 
   it('a business customer and a consumer get an E31 and an E32, valid and verified, with the signature code on the receipt', async () => {
+    // What the counter's document line is told will be issued is what each sale then takes.
+    const seEmitira = (datos: Record<string, unknown>) => cajero.solicitar('fiscal:determinar-tipo-ncf', datos);
+    expect(await seEmitira({ tipoComprobante: 'credito_fiscal', cliente: { rnc: FERRETERIA.rnc } })).toMatchObject({ success: true, tipoEmitido: 'E31' });
+    expect(await seEmitira({ tipoComprobante: 'consumo' })).toMatchObject({ success: true, tipoEmitido: 'E32' });
     for (const [tipo, frame] of alNegocioYAlConsumidor()) {
       const d = await vender(frame);
       expect(d.ncf.slice(0, 3)).toBe(tipo);

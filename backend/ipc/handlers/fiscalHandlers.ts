@@ -26,6 +26,7 @@ import type { ECFInput } from '../../services/ecf/ecfInput.js';
 import type { ResultadoValidacionRapida } from '../../services/ecf/ECFGenerator.js';
 import { AuditLog, type AuditLogService } from '../../services/auth/AuditLog.js';
 import { tasaItbis } from '../../services/fiscal/itbis.js';
+import { _tipoComprobanteParaVenta, type VentaParaSerie } from '../../services/ventas/ncfSeries.js';
 import { anularRangosEnDgii, aprobarComercialEnDgii } from '../../services/fiscal/actosDgii.js';
 import { crearGuardaDeAnulacion, type GuardaDeAnulacion } from '../../services/fiscal/rangosAnulados.js';
 
@@ -535,10 +536,14 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
       }
     },
 
+    // `tipo`: the series-B type for the customer; `tipoEmitido`: what a sale of the chosen type would
+    // really take now, electronic series included (the same choice the sale makes).
     'fiscal:determinar-tipo-ncf': async (_e: IpcRequest, datos?: unknown) => {
       const cliente = esRegistro(datos) ? (esRegistro(datos.cliente) ? datos.cliente : datos.cliente === null ? null : datos) : null;
       const tipo = itbis().determinarTipoNCF(cliente as { rnc?: unknown } | null);
-      return ok(tipo, { tipo });
+      const elegido = esRegistro(datos) && typeof datos.tipoComprobante === 'string' ? datos.tipoComprobante.trim() : '';
+      const tipoEmitido = await _tipoComprobanteParaVenta({ invoiceType: elegido, invoiceTypeExplicito: elegido !== '', customer: cliente as VentaParaSerie['customer'] });
+      return ok(tipo, { tipo, tipoEmitido });
     },
   };
   return handlers;
