@@ -158,6 +158,6 @@ describe('the diagnostics tab of the settings', () => {
     montar(role);
     await act(async () => undefined);
     expect(screen.queryByRole('tab', { name: 'Diagnóstico' }) !== null).toBe(ve);
-    expect(screen.queryByText('Herramientas de Desarrollo') !== null).toBe(ve);
+    expect(screen.queryByText('Diagnóstico del sistema') !== null).toBe(ve);
   });
 });

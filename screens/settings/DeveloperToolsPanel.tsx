@@ -405,7 +405,7 @@ function Panel({ cliente, periodoMs = PERIODO_MONITOR_MS }: { cliente: ClienteDi
   const memoria = tarjetaMemoria(monitor.metrics);
   return (
     <div className="panel-desarrollo">
-      <h2>Herramientas de Desarrollo</h2>
+      <h2>Diagnóstico del sistema</h2>
       <section aria-label="Monitor del sistema">
         <h3>Monitor del sistema</h3>
         <p>Estado: {estadoDeSalud(en(monitor.metrics, 'health', 'status', 'overall'))}</p>
@@ -447,7 +447,7 @@ function Panel({ cliente, periodoMs = PERIODO_MONITOR_MS }: { cliente: ClienteDi
       <section aria-label="Punto de venta">
         <h3>Punto de venta</h3>
         <Button onClick={autoPrueba} loading={ocupado['pos-test'] === true}>
-          Test POS completo
+          Revisar todo el punto de venta
         </Button>
         <Button variant="danger" onClick={reparar} loading={ocupado['pos-fix'] === true}>
           Corregir problemas POS

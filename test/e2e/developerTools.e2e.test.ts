@@ -57,7 +57,7 @@ describe.skipIf(!chromiumPath())('the diagnostics panel in Chromium', () => {
       location.hash = '#/settings?tab=store';
     });
     await pagina.getByRole('tab', { name: 'Diagnóstico' }).click();
-    await pagina.getByRole('heading', { name: 'Herramientas de Desarrollo' }).waitFor();
+    await pagina.getByRole('heading', { name: 'Diagnóstico del sistema' }).waitFor();
   }
 
   const verificaciones = () => enviadas.filter((c) => c === 'verify-handlers').length;
