@@ -4,6 +4,7 @@
  * only decides which actions a card offers (nobody deactivates the session's own user, and the
  * sign-in extras only show for a user who has them).
  */
+import { nombreDeRol } from '../frame/roles.js';
 import { Button } from './Button.js';
 
 export interface UsuarioDeLista {
@@ -106,7 +107,7 @@ function TarjetaDeUsuario({
     <div className="user-card" data-user-id={String(user.id)} style={{ border: '1px solid var(--tv-borde, #c5ccd3)', borderRadius: 8, padding: '0.75rem' }}>
       <div style={{ fontWeight: 700 }}>{user.full_name || user.username}</div>
       <div style={{ fontSize: '0.9rem' }}>@{user.username}</div>
-      <div style={{ fontSize: '0.9rem' }}>{user.role}</div>
+      <div style={{ fontSize: '0.9rem' }}>{nombreDeRol(user.role)}</div>
       {user.email ? <div style={{ fontSize: '0.85rem' }}>{user.email}</div> : null}
       <div style={{ fontSize: '0.85rem', color: esActivo ? '#2e7d32' : '#d32f2f' }}>{esActivo ? 'Activo' : 'Inactivo'}</div>
       {user.bloqueo ? (

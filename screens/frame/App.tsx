@@ -22,7 +22,7 @@ import { InstallStateGate, useInstallState } from './installState.js';
 import { MenuPrincipal } from './MenuPrincipal.js';
 import { NavegacionPrincipal } from './navigation.js';
 import { ProtectedRoute } from './ProtectedRoute.js';
-import { NAV_ROLE_GROUPS, rolEnLista, ROLES, ROLES_TECNICOS, rolesDeGrupo, rutaInicialDeRol } from './roles.js';
+import { NAV_ROLE_GROUPS, nombreDeRol, rolEnLista, ROLES, ROLES_TECNICOS, rolesDeGrupo, rutaInicialDeRol } from './roles.js';
 import { RUTA_LOGIN, RUTA_PRIMERA_EJECUCION, RUTAS, type DefinicionDeRuta } from './rutas.js';
 import { SignInRoute } from './SignInRoute.js';
 import { StoreSettingsProvider, useStoreSettings } from './storeSettings.js';
@@ -91,9 +91,9 @@ function Encabezado() {
       <div className="frame-header-cuenta">
         <EcfEnvironmentBadgeDelEncabezado />
         <ThemeSwitch />
-        <span className="frame-user" title={[user?.full_name || user?.username, user?.role ? `(${user.role})` : ''].filter(Boolean).join(' ')}>
+        <span className="frame-user" title={[user?.full_name || user?.username, user?.role ? `(${nombreDeRol(user.role)})` : ''].filter(Boolean).join(' ')}>
           <span className="frame-user-nombre">{user?.full_name || user?.username}</span>
-          {user?.role ? <small className="frame-user-rol">({user.role})</small> : null}
+          {user?.role ? <small className="frame-user-rol">({nombreDeRol(user.role)})</small> : null}
         </span>
         <Button size="small" variant="outlined" loading={loading} onClick={() => logout()}>
           Cerrar sesión
@@ -174,7 +174,7 @@ export function App({ obligacionesFiscales = null }: AppProps) {
       <StoreSettingsProvider>
         <HashRouter>
           {/* The direction given: left to its default, the notices would read the page's computed style on every render. */}
-          <Toaster position="top-right" richColors closeButton dir="ltr" visibleToasts={AVISOS_VISIBLES} />
+          <Toaster position="top-right" richColors closeButton dir="ltr" visibleToasts={AVISOS_VISIBLES} containerAriaLabel="Avisos" toastOptions={{ closeButtonAriaLabel: 'Cerrar aviso' }} />
           {/* The back end's boxes and file dialogs, on every screen, the sign-in and the wizard included. */}
           <DialogosDelBackEnd />
           <InstallStateGate>

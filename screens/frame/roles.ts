@@ -82,3 +82,11 @@ export function rolEnLista(role: unknown, roles: readonly string[] | null | unde
 export function rolesDeGrupo(grupo: NavRoleGroup | null | undefined): RoleList | null {
   return grupo ? NAV_ROLE_GROUPS[grupo] : null;
 }
+
+/** A role as a person reads it (the stored name, with its accents where it has them). */
+const NOMBRES_DE_ROL: Readonly<Record<string, string>> = Object.freeze({ Logistica: 'Logística', Estadistica: 'Estadística' });
+
+export function nombreDeRol(role: unknown): string {
+  const r = typeof role === 'string' ? role : '';
+  return NOMBRES_DE_ROL[r] ?? r;
+}

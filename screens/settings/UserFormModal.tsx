@@ -15,6 +15,7 @@ import { Modal } from '../components/Modal.js';
 import { describeReplyError } from '../components/replyTexts.js';
 import type { UsuarioDeLista } from '../components/UserListView.js';
 import type { Invocador } from '../frame/invocador.js';
+import { nombreDeRol } from '../frame/roles.js';
 
 export type CampoDeUsuario = 'full_name' | 'username' | 'email' | 'phone' | 'password' | 'role';
 
@@ -227,7 +228,7 @@ export function UserFormModal({ cliente = BackendClient, usuario, onCerrar, onGu
           <select name="role" value={valores.role} disabled={guardando} onChange={(ev) => cambiar('role', ev.target.value)}>
             {(roles.includes(valores.role) ? roles : [valores.role, ...roles]).map((r) => (
               <option key={r} value={r}>
-                {r}
+                {nombreDeRol(r)}
               </option>
             ))}
           </select>,

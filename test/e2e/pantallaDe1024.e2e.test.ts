@@ -74,6 +74,9 @@ describe.skipIf(!chromiumPath())('the screens at 1024×768', () => {
     await buscar.fill(PRODUCTO.barcode);
     await buscar.press('Enter');
     await pagina.locator('.pos-acciones-venta').getByRole('button', { name: /Cobrar/ }).waitFor();
+    // The notice of the added line, and the toast library's own labels in Spanish.
+    await pagina.getByRole('button', { name: 'Cerrar aviso' }).first().waitFor();
+    expect(await pagina.locator('section[aria-label^="Avisos"]').count()).toBe(1);
     await pagina.getByRole('checkbox', { name: 'Tarjeta' }).check();
     const efectivo = pagina.getByLabel('Dinero recibido');
     const tarjeta = pagina.getByLabel('Monto con tarjeta');
