@@ -68,12 +68,15 @@ describe('the check, on a copy with four old seams reopened', () => {
       '  const endpointPermitido = deps.endpointPermitido',
       '  const certificadoCargado = deps.certificadoCargado ?? (() => false);\n  void certificadoCargado;\n  const endpointPermitido = deps.endpointPermitido',
     );
-    // The owner's sign-in no longer hands the business's two-factor key to the key store.
+    // The business's two-factor key store left without a writer: the owner's sign-in no longer hands it the key…
     cambiar(
       'backend/services/auth/OwnerAuthService.ts',
       'opciones.registrarClave ?? ((r: { business_id: string; mfa_clave: unknown }) => mfaClaveStore.registrar(r))',
       'opciones.registrarClave ?? (() => false)',
     );
+    // Nor do the enrolment and the device list, the other doors that bring the key to a register.
+    cambiar('backend/services/auth/inscripcionEquipo.ts', 'registrarClave: (r) => mfaClaveStore.registrar(r),', 'registrarClave: () => false,');
+    cambiar('backend/services/mantenimiento/refrescoFlota.ts', 'registrarClave: (r) => mfaClaveStore.registrar(r),', 'registrarClave: () => false,');
     // The enrolment no longer writes the device's credentials for the vendor's service.
     cambiar('backend/services/auth/inscripcionEquipo.ts', 'guardar: (c) => guardarCredencialesEquipo(c),', 'guardar: () => false,');
     // The note resolver loaded at run time from a module that is not there.
