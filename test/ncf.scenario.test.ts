@@ -471,6 +471,16 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
       ]);
     });
 
+    it('una anulación hecha mientras el equipo trabajaba solo llega a la base compartida y ninguna caja recibe sus números', async () => {
+      const e = await limpio('E34', [[1, 1000, '2099-12-31']]);
+      const sola = await crearGuardaDeAnulacion({ store: () => e.store }).reservar([{ tipoeCF: 'E34', rangos: [{ desde: 'E340000000001', hasta: 'E340000000005' }] }]);
+      expect(sola).toMatchObject({ ok: true });
+      expect(await filasDe('E34')).toEqual([]);
+      await e.asignador.asegurarTramos();
+      expect(await filasDe('E34')).toEqual([{ desde: 1, hasta: 5, device_fingerprint: '__anulado__1', terminal_name: 'ANULADO ANTE LA DGII (ANECF)' }]);
+      expect(await (await equipo()).asignador.claimRange('E34')).toEqual({ desde: 6, hasta: 12 });
+    });
+
     it('un e-NCF por encima de lo que admite la columna se rechaza en español antes de insertar', async () => {
       const e = await limpio('E31', []);
       await expect(e.asignador.claimRange('E31', { desde: 3000000000, hasta: 3000000006 })).rejects.toMatchObject({

@@ -192,6 +192,8 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
   private reservaFallida = new Map<string, number>();
   /** Per business and type: the next sub-range known to be recorded locally, and the one it follows. */
   private siguientes = new Map<string, { tras: Rango; tramo: Rango }>();
+  /** Whether this device's voided numbers are on the shared database (see `_subirAnuladosLocales`). */
+  private anuladosSubidos = false;
 
   constructor(deps: DependenciasRangos = {}) {
     this.deps = deps;
@@ -414,6 +416,33 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
       this.log.warn(`[NCFRange] no se pudo registrar en la base compartida la anulación de e-NCF: ${e instanceof Error ? e.message : String(e)}`);
       return NO_VERIFICABLE;
     }
+  }
+
+  /**
+   * Voids made while this device worked alone reach the shared database once it works on one, so that
+   * no register is given their numbers. A void the shared records contradict (another register holds
+   * or issued one of its numbers) is reported once; one that could not be checked is tried again.
+   */
+  async _subirAnuladosLocales(): Promise<void> {
+    if (this.anuladosSubidos || !this._isShared()) return;
+    let marcas: RangoAnulable[];
+    try {
+      marcas = (await this.store.query<Array<{ tipo: string; desde: unknown; hasta: unknown }>>('SELECT tipo, desde, hasta FROM ncf_anulados_anecf ORDER BY tipo, desde')).map((m) => ({
+        tipo: m.tipo,
+        desde: Number(m.desde),
+        hasta: Number(m.hasta),
+      }));
+    } catch {
+      return;
+    }
+    let pendiente = false;
+    for (const m of marcas) {
+      const r = await this.reservarAnulados([m]);
+      if (r.ok) continue;
+      if (r.code === NO_VERIFICABLE.code) pendiente = true;
+      else this.log.error(`[NCFRange] ECF_ANULADO_EN_CONFLICTO: ${m.tipo} ${m.desde}-${m.hasta} se anuló ante la DGII en este equipo, pero la base compartida lo contradice: ${r.mensaje}`);
+    }
+    this.anuladosSubidos = !pendiente;
   }
 
   /** Gives back numbers of a void that was never signed. A failure leaves them reserved, which never duplicates a number. */
@@ -1149,6 +1178,7 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
 
   async asegurarTramos({ forzar = false }: { forzar?: boolean } = {}): Promise<Array<ResultadoAlineacion | null>> {
     if (!this._isShared()) return [];
+    await this._subirAnuladosLocales();
     const tipos = await this.store.query<Array<{ tipo: string }>>('SELECT DISTINCT tipo FROM ncf_sequences ORDER BY tipo');
     const out: Array<ResultadoAlineacion | null> = [];
     for (const { tipo } of tipos) {
