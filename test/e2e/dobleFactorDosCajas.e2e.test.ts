@@ -13,7 +13,7 @@ import path from 'node:path';
 import mysql from 'mysql2/promise';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
+import { chromiumPath, freshDatabase, mariadbAvailable, type TestDatabase, entornoDelServidor } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { darHuellaPropia } from '../harness/huellaDeEquipo.js';
 import { bytesDeBase32, codigoDelPaso } from '../harness/totp.js';
@@ -65,11 +65,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('two-factor on both regi
     const programa = await iniciarPrograma({
       dataDir,
       env: {
-        DB_HOST: db.host,
-        DB_PORT: String(db.port),
-        DB_USER: db.user,
-        DB_PASSWORD: db.password,
-        DB_NAME: db.database,
+        ...entornoDelServidor(db),
         TENVARO_PROVEEDOR_URL: vendedor.url,
         TENVARO_PROVEEDOR_CLAVE: `clave-${nombre}`,
         TENVARO_PROVEEDOR_HUELLA: `huella-${nombre}`,

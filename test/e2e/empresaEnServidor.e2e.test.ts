@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mysql from 'mysql2/promise';
-import { chromiumPath, freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
+import { chromiumPath, freshDatabase, mariadbAvailable, type TestDatabase, entornoDelServidor } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
 import { darHuellaPropia } from '../harness/huellaDeEquipo.js';
 import { proveedorFalso, type Peticion } from '../signinMethodsFixture.js';
@@ -67,11 +67,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a business set up on it
     const p = await iniciarPrograma({
       dataDir,
       env: {
-        DB_HOST: db.host,
-        DB_PORT: String(db.port),
-        DB_USER: db.user,
-        DB_PASSWORD: db.password,
-        DB_NAME: db.database,
+        ...entornoDelServidor(db),
         TENVARO_PROVEEDOR_URL: vendedor.url,
         TENVARO_PROVEEDOR_CLAVE: `clave-${nombre}`,
         TENVARO_PROVEEDOR_HUELLA: `huella-${nombre}`,

@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
+import { chromiumPath, freshDatabase, mariadbAvailable, type TestDatabase, entornoDelServidor } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { darHuellaPropia } from '../harness/huellaDeEquipo.js';
 import { textoDeCarpeta } from '../harness/textoDeCarpeta.js';
@@ -85,11 +85,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the device enrolled wit
 
   it('the wizard enrols the device, and with its key the device list, the option groups and the logo work; the settings enrol again and remove it', async () => {
     const env = {
-      DB_HOST: db.host,
-      DB_PORT: String(db.port),
-      DB_USER: db.user,
-      DB_PASSWORD: db.password,
-      DB_NAME: db.database,
+      ...entornoDelServidor(db),
       TENVARO_PROVEEDOR_URL: vendedor.url,
     };
     programa = await iniciarPrograma({ dataDir: carpeta, env });

@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mysql from 'mysql2/promise';
-import { chromiumPath, freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
+import { chromiumPath, freshDatabase, mariadbAvailable, type TestDatabase, entornoDelServidor } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { proveedorFalso, type Peticion } from '../signinMethodsFixture.js';
 import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
@@ -37,11 +37,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('two registers set up fo
   const enMarcha = new Set<ProgramaEnMarcha>();
 
   const entorno = (e: (typeof EQUIPOS)[number]): Record<string, string> => ({
-    DB_HOST: db.host,
-    DB_PORT: String(db.port),
-    DB_USER: db.user,
-    DB_PASSWORD: db.password,
-    DB_NAME: db.database,
+    ...entornoDelServidor(db),
     TENVARO_PROVEEDOR_URL: vendedor.url,
     TENVARO_PROVEEDOR_CLAVE: e.clave,
     TENVARO_PROVEEDOR_HUELLA: e.huella,

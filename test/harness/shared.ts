@@ -46,3 +46,8 @@ export async function freshDatabase(prefix = 't'): Promise<TestDatabase> {
     },
   };
 }
+
+/** The environment that points a program at a test database as the business's server (what an installation's settings would name). */
+export function entornoDelServidor(db: Pick<TestDatabase, 'host' | 'port' | 'user' | 'password' | 'database'>): Record<string, string> {
+  return { DB_HOST: db.host, DB_PORT: String(db.port), DB_USER: db.user, DB_PASSWORD: db.password, DB_NAME: db.database };
+}
