@@ -179,6 +179,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible())('th
     await dialogo.getByRole('alert').filter({ hasText: 'Indique el nombre o la razón social del cliente.' }).waitFor();
     expect(await filas('SELECT status FROM table_orders WHERE business_id = ?', [EMPRESA])).toEqual([{ status: 'PRECUENTA' }]);
     await dialogo.getByLabel('RNC o cédula del cliente').fill('131246796');
+    // The registry does not name this buyer here: the screen says the name must be typed.
+    await dialogo.getByRole('alert').filter({ hasText: 'escriba el nombre o la razón social del cliente' }).waitFor();
     await dialogo.getByLabel('Nombre o razón social').fill('Nueva Empresa SRL');
     await pagina.getByRole('button', { name: /^Cobrar RD\$/ }).click();
     const cierre = pagina.getByRole('status').filter({ hasText: 'Cuenta cerrada.' });
