@@ -94,6 +94,7 @@ const SOLO_COMPARTIDA: Readonly<Record<string, string>> = {
 /** Tables that live in the local store only. */
 const SOLO_LOCAL: Readonly<Record<string, string>> = {
   setup_config: 'estado de la instalación de este equipo',
+  ncf_anulados_anecf: 'números anulados ante la DGII que la numeración de este equipo salta; en la base compartida los guardan los tramos de ncf_device_ranges que ninguna caja puede tomar',
   tax_categories: 'categorías de ITBIS de este equipo: la petición del catálogo fiscal las lee del almacén local y la siembra de arranque las llena',
   sync_queue_failed: 'filas que no subieron, para una persona',
   rate_limit_attempts: 'intentos de acceso contados en este equipo',
