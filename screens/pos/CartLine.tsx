@@ -3,9 +3,11 @@
  * actions. The add-on actions (substitutes, parts equivalents, serial numbers) appear only when
  * the screen hands their handlers.
  */
-import { useState, type KeyboardEvent } from 'react';
+import { useId, useState, type KeyboardEvent } from 'react';
 import { formatearDinero } from '../format.js';
 import { etiquetaDeUnidad } from '../inventario/inventario.js';
+import { cantidadDentroDelTope, mensajeCantidadExcedida } from '../../backend/services/ventas/limitesDeVenta.js';
+import { isServiceProduct } from './helpers.js';
 import { seriesRequeridas } from './posCheckout.js';
 
 type Registro = Record<string, unknown>;
@@ -34,6 +36,20 @@ const numeroDe = (v: unknown) => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
+
+/**
+ * What the line itself says of a quantity the sale cannot take, as soon as it is typed (the charge
+ * would refuse it later): above the sale's limits, or above the product's stock.
+ */
+export function avisoDeCantidadDeLinea(line: Registro, cantidad: number): string | null {
+  const nombre = String(line.name ?? '');
+  if (!cantidadDentroDelTope(cantidad, numeroDe(line.price))) return mensajeCantidadExcedida(nombre, cantidad);
+  const stock = Number(line.stock);
+  if (!isServiceProduct(line) && line.stock !== undefined && line.stock !== null && Number.isFinite(stock) && cantidad > stock) {
+    return `Solo hay ${Math.max(0, stock).toLocaleString('en-US')} en existencia de «${nombre}»; la línea pide ${cantidad.toLocaleString('en-US')}.`;
+  }
+  return null;
+}
 
 /** The key of a line's actions: its cart key when it has one, else the product id. */
 export const claveDeLinea = (l: Registro) => String(l.cartId ?? l.id);
@@ -66,6 +82,8 @@ export function CartLine({
   const requeridas = seriesRequeridas(cantidad);
   const completo = serialesSeleccionados.length === requeridas;
   const precioOriginal = line.originalPrice ?? line.price;
+  const avisoDeCantidad = avisoDeCantidadDeLinea(line, cantidad);
+  const idPista = useId();
 
   const confirmar = () => {
     if (borrador === null) return;
@@ -103,6 +121,11 @@ export function CartLine({
         {typeof line.priceListNombre === 'string' && line.priceListNombre !== '' ? <small className="pos-linea-lista">Lista: {line.priceListNombre}</small> : null}
         {vehiculoVenta && compatEstado === 'compatible' ? <small className="pos-compat-si">✔ compatible</small> : null}
         {vehiculoVenta && compatEstado === 'no_compatible' ? <small className="pos-compat-no">⚠ no figura como compatible con {vehiculoVenta.replace(/\s*·\s*Placa.*$/, '')}</small> : null}
+        {avisoDeCantidad ? (
+          <small className="pos-linea-aviso" role="alert">
+            ⚠ {avisoDeCantidad}
+          </small>
+        ) : null}
         {controlaSerial ? (
           <small className={`pos-linea-serial${completo ? ' pos-linea-serial-completo' : ''}`}>
             IMEI/Serie: {serialesSeleccionados.length}/{requeridas} {serialesSeleccionados.length > 0 ? `(${serialesSeleccionados.join(', ')})` : '(pendiente)'}
@@ -128,9 +151,14 @@ export function CartLine({
           <span className="pos-linea-cantidad-valor">{cantidad}</span>
         )}
         {unidad ? <small className="pos-linea-unidad">{unidad}</small> : null}
-        <button type="button" className="pos-linea-mas" aria-label={`Agregar una unidad de ${nombre}`} onClick={() => onIncrement(clave, cantidad)}>
+        <button type="button" className="pos-linea-mas" aria-label={`Agregar una unidad de ${nombre}`} aria-describedby={idPista} onClick={() => onIncrement(clave, cantidad)}>
           +
         </button>
+        {/* The arrows change the quantity from here: said while the keyboard is in the cell, and each change read out. */}
+        <small id={idPista} className="pos-linea-pista">
+          ↑ ↓ cambian la cantidad
+        </small>
+        <span className="solo-lectores" aria-live="polite">{`Cantidad de ${nombre}: ${cantidad}${unidad ? ` ${unidad}` : ''}`}</span>
       </td>
       <td className="pos-linea-precio">{formatearDinero(numeroDe(line.price))}</td>
       <td className="pos-linea-subtotal">{formatearDinero(numeroDe(line.price) * cantidad)}</td>

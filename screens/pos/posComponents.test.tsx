@@ -70,6 +70,39 @@ describe('a cart line', () => {
     expect(h.onSetQuantity).toHaveBeenCalledWith('p1_1', 3);
   });
 
+  it.each([
+    ['within the stock', linea({ stock: 10, quantity: 3 }), null],
+    ['a service has no stock', linea({ tipo: 'servicio', stock: 0, quantity: 3 }), null],
+    ['above the stock', linea({ stock: 10, quantity: 12 }), 'Solo hay 10 en existencia de «Arroz»; la línea pide 12.'],
+    ['a billion units', linea({ stock: 10, quantity: 1e9 }), /pasa del máximo de una venta/],
+    ['an amount above the sale\'s total', linea({ price: 35, stock: 1e6, quantity: 40_000 }), /pasa del máximo de una venta/],
+  ] as const)('warns at the line of a quantity the charge would refuse: %s', (_caso, l, aviso) => {
+    fila({ line: l });
+    const alerta = screen.queryByRole('alert');
+    if (aviso === null) expect(alerta).toBeNull();
+    else expect(alerta?.textContent).toMatch(aviso);
+  });
+
+  it('says the arrows change the quantity and reads each change out', () => {
+    const { rerender } = render(
+      <table>
+        <tbody>
+          <CartLine line={linea({ quantity: 2 })} index={0} onIncrement={vi.fn()} onDecrement={vi.fn()} onRemove={vi.fn()} onVerInventario={vi.fn()} onModificarPrecio={vi.fn()} />
+        </tbody>
+      </table>,
+    );
+    const mas = screen.getByRole('button', { name: 'Agregar una unidad de Arroz' });
+    expect(document.getElementById(mas.getAttribute('aria-describedby') ?? '')?.textContent).toBe('↑ ↓ cambian la cantidad');
+    rerender(
+      <table>
+        <tbody>
+          <CartLine line={linea({ quantity: 3 })} index={0} onIncrement={vi.fn()} onDecrement={vi.fn()} onRemove={vi.fn()} onVerInventario={vi.fn()} onModificarPrecio={vi.fn()} />
+        </tbody>
+      </table>,
+    );
+    expect(document.querySelector('[aria-live="polite"]')?.textContent).toBe('Cantidad de Arroz: 3');
+  });
+
   it('marks a price changed at the counter with the original price as its hint', () => {
     fila({ line: linea({ modifiedPrice: true, originalPrice: 50, price: 45 }) });
     expect(screen.getByText('PRECIO MODIFICADO').getAttribute('title')).toBe('Precio original: RD$ 50.00');
