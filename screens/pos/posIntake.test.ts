@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkActiveCashRegister, cobroDeEtiqueta, conflictosDeAgregar, crearIntake, resolverConflicto, TEXTOS_INTAKE } from './posIntake.js';
+import { checkActiveCashRegister, cobroDeEtiqueta, conflictosDeAgregar, crearIntake, resolverConflicto, textoNoEncontrado, TEXTOS_INTAKE } from './posIntake.js';
 import { computeSaleBreakdown } from '../../backend/services/ventas/saleBreakdown.js';
 import { PosSaleService } from './PosSaleService.js';
 import { PosSaleState } from './PosSaleState.js';
@@ -179,5 +179,16 @@ describe('the cashier’s open register', () => {
     await checkActiveCashRegister({ id: '' }, p);
     expect(invoke).not.toHaveBeenCalled();
     expect(registro.caja).toBeNull();
+  });
+});
+
+describe('the notice of a search that found nothing', () => {
+  it.each([
+    ['a code as typed', '7460001', 'No se encontró el producto: "7460001"'],
+    ['sixty letters whole', 'x'.repeat(60), `No se encontró el producto: "${'x'.repeat(60)}"`],
+    ['a 5,000-character paste as its start', 'y'.repeat(5000), `No se encontró el producto: "${'y'.repeat(59)}…"`],
+    ['emoji never cut in half', '📦'.repeat(100), `No se encontró el producto: "${'📦'.repeat(59)}…"`],
+  ])('%s', (_caso, texto, aviso) => {
+    expect(textoNoEncontrado(texto)).toBe(aviso);
   });
 });

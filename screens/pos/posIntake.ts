@@ -31,7 +31,12 @@ export const TEXTOS_INTAKE = Object.freeze({
 export const textoSinStock = (nombre: string) => `El producto "${nombre}" no tiene stock disponible`;
 export const textoNoAgregado = (nombre: string) => `No se pudo agregar "${nombre}" al carrito`;
 export const textoAgregado = (nombre: string) => `"${nombre}" agregado al carrito`;
-export const textoNoEncontrado = (texto: string) => `No se encontró el producto: "${texto}"`;
+/** A long paste is echoed as its start only: the notice stays one short line beside the search. */
+export function extractoDeBusqueda(texto: string, largo = 60): string {
+  const letras = Array.from(texto);
+  return letras.length > largo ? `${letras.slice(0, largo - 1).join('')}…` : texto;
+}
+export const textoNoEncontrado = (texto: string) => `No se encontró el producto: "${extractoDeBusqueda(texto)}"`;
 export const textoDesdeBalanza = (nombre: string, cantidad: number) => `"${nombre}" (${String(Number(cantidad.toPrecision(12)))}) agregado desde balanza`;
 export const textoCajaActiva = (nombre: unknown) => `Caja activa detectada: ${String(nombre)}`;
 
