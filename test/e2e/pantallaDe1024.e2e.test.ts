@@ -88,6 +88,25 @@ describe.skipIf(!chromiumPath())('the screens at 1024×768', () => {
     }
   });
 
+  it('echoes a long paste as a short excerpt, and after F3 the arrows say they change the quantity', async () => {
+    // The cart of the test above: one line of the product.
+    await abrirRuta(pagina, peticiones, '/POS');
+    const buscar = pagina.getByLabel('Buscar producto o escanear código');
+    await buscar.fill('z'.repeat(5000));
+    await buscar.press('Enter');
+    const aviso = pagina.getByText(/^No se encontró el producto: "z+…"$/);
+    await aviso.waitFor();
+    expect(((await aviso.textContent()) ?? '').length).toBeLessThan(100);
+    await buscar.fill('');
+
+    await pagina.keyboard.press('F3');
+    const mas = pagina.getByRole('button', { name: `Agregar una unidad de ${PRODUCTO.name}` });
+    await expect.poll(() => mas.evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await pagina.getByText('↑ ↓ cambian la cantidad').isVisible()).toBe(true);
+    await pagina.keyboard.press('ArrowUp');
+    await pagina.locator('[aria-live="polite"]', { hasText: `Cantidad de ${PRODUCTO.name}: 2` }).waitFor({ state: 'attached' });
+  });
+
   it('scrolls no screen sideways and keeps the header clear of "Cerrar sesión"', async () => {
     const faltas: string[] = [];
     // A route without a screen of its own (a group's address) leads to another route, opened there.
