@@ -276,6 +276,48 @@ describe('a price authorisation covers the line it was given for, quantity inclu
   });
 });
 
+describe('a quantity at every door is judged by the one rule of a sale line', () => {
+  const registro = montar();
+  beforeEach(() => saleService._reiniciarMemoriaDeVentas());
+  // Each quantity, and what the rule answers: refused with its code, or accepted as that many units.
+  const CANTIDADES: Array<[string, unknown, string | number]> = [
+    ['-1', -1, 'CANTIDAD_INVALIDA'],
+    ['0', 0, 'CANTIDAD_INVALIDA'],
+    ['"Infinity"', 'Infinity', 'CANTIDAD_INVALIDA'],
+    ['NaN', Number.NaN, 'CANTIDAD_INVALIDA'],
+    ['1e9', 1e9, 'CANTIDAD_EXCEDIDA'],
+    ['"3"', '3', 3],
+  ];
+  const puertas: Record<string, (pedir: Pedir, q: unknown) => Promise<{ code?: string; unidades?: number }>> = {
+    'counter sale': async (pedir, q) => {
+      const r = await pedir('pos:process-sale', mostrador({ total: 150, dineroRecibido: 150 }, { quantity: q }));
+      return r.success ? { unidades: Number((await sql('SELECT quantity FROM sale_items WHERE sale_id = ?', [r.data.saleId]))[0].quantity) } : { code: r.errorType };
+    },
+    availability: async (pedir, q) => {
+      const r = await pedir('pos:validate-availability', [{ productId: 'p-50', quantity: q }]);
+      return r.success ? { unidades: Number(r.data.validationResults[0].requestedQuantity) } : { code: r.code };
+    },
+    invoicer: async (pedir, q) => {
+      const r = await pedir('facturador:emitir', factura({ dineroRecibido: 150 }, { quantity: q }));
+      return r.success ? { unidades: Number((await sql('SELECT quantity FROM sale_items WHERE sale_id = ?', [r.data.saleId]))[0].quantity) } : { code: r.code };
+    },
+  };
+  describe.each(Object.keys(puertas))('%s', (puerta) => {
+    it.each(CANTIDADES)('%s', async (_n, q, esperado) => {
+      await nuevaEmpresa();
+      const pedir = await registro.como('carlos', 'clave-caj1');
+      const antes = await foto();
+      const r = await puertas[puerta]!(pedir, q);
+      if (typeof esperado === 'string') {
+        expect(r).toEqual({ code: esperado });
+        expect(await foto()).toEqual(antes);
+      } else {
+        expect(r).toEqual({ unidades: esperado });
+      }
+    });
+  });
+});
+
 describe('the same rules at every door that sells', () => {
   // A workshop's orders live on the business's shared database: the harness's MariaDB.
   const conOrdenes = mariadbAvailable();

@@ -215,13 +215,13 @@ describe('product information, availability and substitutes', () => {
       { productId: 'p-agua2', quantity: 11 },
       { quantity: 1 },
     ])) as any;
-    expect(r.success).toBe(false);
-    expect(r.data.unavailableItems.map((l: any) => l.reason)).toEqual([
-      'Cantidad inválida',
-      'Producto no encontrado',
-      'Producto inactivo',
-      'Stock insuficiente (disponible: 10, solicitado: 11)',
-      'ID de producto inválido',
+    expect(r).toMatchObject({ success: false, code: 'CANTIDAD_INVALIDA', error: expect.stringContaining('no es válida: escriba un número mayor que cero') });
+    expect(r.data.unavailableItems.map((l: any) => [l.code, l.reason])).toEqual([
+      ['CANTIDAD_INVALIDA', expect.stringMatching(/^La cantidad de «.+» no es válida: escriba un número mayor que cero\.$/)],
+      ['PRODUCTO_NO_ENCONTRADO', 'Producto no encontrado'],
+      ['PRODUCTO_INACTIVO', 'Producto inactivo'],
+      ['STOCK_INSUFICIENTE', 'Stock insuficiente (disponible: 10, solicitado: 11)'],
+      ['VALIDATION_ERROR', 'ID de producto inválido'],
     ]);
   });
 
@@ -235,6 +235,8 @@ describe('product information, availability and substitutes', () => {
   it('a cart without any product id is refused as a whole', async () => {
     expect(await h.validateProductAvailability(ev, [{ quantity: 1 }])).toMatchObject({
       success: false,
+      code: 'VALIDATION_ERROR',
+      error: 'Ningún producto de la lista tiene un identificador válido.',
       data: { allAvailable: false, unavailableItems: [{ productId: 'UNKNOWN', reason: 'IDs de producto inválidos' }] },
     });
   });

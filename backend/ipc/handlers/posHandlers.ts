@@ -28,6 +28,7 @@ import { flotaListaParaFraccion } from '../../services/mantenimiento/flotaVersio
 import type { Autorizaciones } from '../../services/ventas/autorizacionSupervisor.js';
 import { conRechazoDeCobro, crearAutoridadDeCobro, pctDelCliente } from '../../services/ventas/autoridadDeCobro.js';
 import { MENSAJE_CAJA_NO_ABIERTA } from '../../services/ventas/saleTransaction.js';
+import { juzgarCantidad } from '../../services/ventas/limitesDeVenta.js';
 import type { OrdenesEnCaja } from '../../services/rubros/ordenesEnCaja.js';
 
 type Respuesta = Record<string, unknown> & { success: boolean };
@@ -474,11 +475,14 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
 
   async function validateProductAvailability(_event: IpcRequest, items: unknown): Promise<Respuesta> {
     const vacio = { allAvailable: true, validationResults: [], unavailableItems: [], summary: { totalItems: 0, availableItems: 0, unavailableItems: 0 } };
+    if (items !== undefined && items !== null && !Array.isArray(items)) return { success: false, code: 'VALIDATION_ERROR', error: 'La lista de productos a revisar no es válida.' };
     if (!Array.isArray(items) || items.length === 0) return { success: true, data: vacio };
     const ids = items.map((l) => texto((l as Fila)?.productId).trim()).filter((x) => x !== '');
     if (!ids.length) {
       return {
         success: false,
+        code: 'VALIDATION_ERROR',
+        error: 'Ningún producto de la lista tiene un identificador válido.',
         data: {
           allAvailable: false,
           validationResults: [],
@@ -494,28 +498,28 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
       const rechazadas: Fila[] = [];
       for (const l of items as Fila[]) {
         const id = texto(l?.productId).trim();
-        const q0 = Number(l?.quantity);
-        const q = Number.isFinite(q0) ? q0 : 0;
         if (!id) {
-          rechazadas.push({ productId: 'UNKNOWN', available: false, reason: 'ID de producto inválido' });
-          continue;
-        }
-        if (q <= 0) {
-          rechazadas.push({ productId: id, available: false, reason: 'Cantidad inválida' });
+          rechazadas.push({ productId: 'UNKNOWN', available: false, reason: 'ID de producto inválido', code: 'VALIDATION_ERROR' });
           continue;
         }
         const p = porId.get(id);
         if (!p) {
-          rechazadas.push({ productId: id, available: false, reason: 'Producto no encontrado' });
+          rechazadas.push({ productId: id, available: false, reason: 'Producto no encontrado', code: 'PRODUCTO_NO_ENCONTRADO' });
           continue;
         }
+        const juicio = juzgarCantidad(l?.quantity, String(p.name ?? id), numero(p.price));
+        if (!juicio.ok) {
+          rechazadas.push({ productId: id, productName: p.name, available: false, reason: juicio.mensaje, code: juicio.code });
+          continue;
+        }
+        const q = juicio.cantidad;
         if (!Number(p.is_active)) {
-          rechazadas.push({ productId: id, productName: p.name, available: false, reason: 'Producto inactivo' });
+          rechazadas.push({ productId: id, productName: p.name, available: false, reason: 'Producto inactivo', code: 'PRODUCTO_INACTIVO' });
           continue;
         }
         const stock = numero(p.stock);
         if (p.tipo !== 'servicio' && stock < q) {
-          rechazadas.push({ productId: id, productName: p.name, available: false, reason: `Stock insuficiente (disponible: ${stock}, solicitado: ${q})` });
+          rechazadas.push({ productId: id, productName: p.name, available: false, reason: `Stock insuficiente (disponible: ${stock}, solicitado: ${q})`, code: 'STOCK_INSUFICIENTE' });
           continue;
         }
         disponibles.push({
@@ -528,8 +532,10 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
           stockStatus: getStockStatus(stock - q, p.min_stock),
         });
       }
+      const primera = rechazadas[0];
       return {
         success: rechazadas.length === 0,
+        ...(primera ? { code: String(primera.code), error: rechazadas.map((r) => String(r.reason)).slice(0, 3).join(' ') } : {}),
         data: {
           allAvailable: rechazadas.length === 0,
           validationResults: disponibles,

@@ -97,7 +97,7 @@ describe('sale schema: payloads that fail', () => {
   });
 
   it('keeps the list rule apart from the line messages', () => {
-    expect(errorDe(venta({ items: [{ productId: 'p', quantity: 0, price: 1 }] }))).toBe('El campo "items[0].quantity" debe ser mayor que 0');
+    expect(errorDe(venta({ items: [{ productId: 'p', quantity: 1, price: 0 }] }))).toBe('El campo "items[0].price" debe ser mayor que 0');
   });
 });
 

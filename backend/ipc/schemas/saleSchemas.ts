@@ -6,7 +6,7 @@
 import { z } from 'zod';
 import { Logger } from '../../utils/logger.js';
 import type { FailureReply } from '../reply.js';
-import { CODIGO_VALIDACION, hastaDosDecimales, sinFallosPrevios, validateInput } from './validationSchemas.js';
+import { CODIGO_VALIDACION, hastaDosDecimales, REGLA_DOS_DECIMALES, sinFallosPrevios, tieneHastaDosDecimales, validateInput } from './validationSchemas.js';
 
 export const TIPOS_DE_COMPROBANTE = [
   'consumo',
@@ -39,7 +39,9 @@ const registroAbierto = () => z.looseObject({}).nullable().optional();
 const lineaDeVenta = z.looseObject({
   productId: z.string().min(1).optional(),
   description: z.string().trim().min(1).max(500).optional(),
-  quantity: hastaDosDecimales(z.number().positive()),
+  // Whether it is a quantity at all is for the sale line's one rule, with its own codes, when the
+  // sale is read; a number that is one keeps the two-decimal rule here.
+  quantity: z.unknown().refine((v) => typeof v !== 'number' || !(Number.isFinite(v) && v > 0) || tieneHastaDosDecimales(v), { params: { regla: REGLA_DOS_DECIMALES } }),
   price: z.number().positive(),
   subtotal: noNegativo().optional(),
   tax: noNegativo().default(0),

@@ -17,7 +17,7 @@ export type ResultadoValidacion<T> =
   | { valid: false; error: string; code: typeof CODIGO_VALIDACION };
 
 /** Marks the custom issue of the two-decimal rule so that the message can name the field. */
-const REGLA_DOS_DECIMALES = 'hastaDosDecimales';
+export const REGLA_DOS_DECIMALES = 'hastaDosDecimales';
 
 /**
  * True when the number has at most two decimals. Binary floating point cannot hold most

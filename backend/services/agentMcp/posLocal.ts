@@ -7,7 +7,7 @@
 import { ProductRepository } from '../../repositories/ProductRepository.js';
 import { CustomerRepository } from '../../repositories/CustomerRepository.js';
 import { computeBreakdown, round2 } from '../ventas/saleBreakdown.js';
-import { cantidadDentroDelTope, mensajeCantidadExcedida } from '../ventas/limitesDeVenta.js';
+import { CODIGO_CANTIDAD_EXCEDIDA, juzgarCantidad } from '../ventas/limitesDeVenta.js';
 import { esServicio } from '../stock/tipoProducto.js';
 import { leerAjustes } from './empresa.js';
 import { gatewayDeLectura } from './lecturaAgente.js';
@@ -75,12 +75,13 @@ async function prepararCarrito(p: Registro): Promise<Carrito | Fallo> {
   for (const [i, bruto] of p.items.entries()) {
     const it: Registro = bruto && typeof bruto === 'object' ? (bruto as Registro) : {};
     const id = String(it.product_id ?? it.productId ?? '').trim();
-    const cantidad = Number(it.quantity ?? it.cantidad);
-    if (!id || !Number.isFinite(cantidad) || cantidad <= 0) return fallo('item_invalido', `items[${i}] requiere product_id y quantity > 0.`);
+    if (!id) return fallo('item_invalido', `items[${i}] requiere product_id y quantity > 0.`);
     const prod = await repo.findById(id);
     if (!prod || Number(prod.is_active) === 0) return fallo('producto_no_encontrado', `Producto ${id} no encontrado o inactivo.`);
     const precio = it.unit_price_override !== undefined && it.unit_price_override !== null ? Number(it.unit_price_override) : Number(prod.price);
-    if (!cantidadDentroDelTope(cantidad, precio)) return fallo('cantidad_excedida', mensajeCantidadExcedida(String(prod.name ?? id), cantidad));
+    const juicio = juzgarCantidad(it.quantity ?? it.cantidad, String(prod.name ?? id), precio);
+    if (!juicio.ok) return fallo(juicio.code === CODIGO_CANTIDAD_EXCEDIDA ? 'cantidad_excedida' : 'item_invalido', juicio.mensaje);
+    const cantidad = juicio.cantidad;
     const d = Number(it.discount ?? it.descuento);
     const descuento = Number.isFinite(d) && d > 0 ? d : 0;
     lineas.push({

@@ -8,6 +8,7 @@
  * Totals are the sale's own breakdown (prices include ITBIS), over the store's tax switch and the
  * products' rates, so a quotation totals exactly what the same lines would as a sale.
  */
+import { juzgarCantidad } from '../ventas/limitesDeVenta.js';
 import { Logger } from '../../utils/logger.js';
 import { crearLecturaDeListas } from '../opciones/listasPrecios.js';
 import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
@@ -244,7 +245,9 @@ export function createCotizaciones(deps: DependenciasCotizaciones = {}) {
     }
     for (const l of items) {
       const nombre = l.product_name || texto(l.product_id);
-      if (!(l.quantity > 0) || !conDosDecimales(l.quantity)) throw new Error(`Cantidad inválida para "${nombre}": ${texto(l.quantity)}`);
+      const juicio = juzgarCantidad(l.quantity, nombre, l.selected_price);
+      if (!juicio.ok) throw Object.assign(new Error(juicio.mensaje), { code: juicio.code });
+      if (!conDosDecimales(l.quantity)) throw new Error(`Cantidad inválida para "${nombre}": ${texto(l.quantity)}`);
       if (!Number.isInteger(l.quantity) && !fraccionables.has(texto(l.product_id))) throw new Error(`"${nombre}" no se vende fraccionado: la cantidad tiene que ser entera`);
     }
     const d = computeBreakdown({

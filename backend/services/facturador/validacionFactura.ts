@@ -3,6 +3,7 @@
  * network; the clock only when the caller gives no `hoy`. The first failing rule answers, with a
  * stable code and a Spanish text; nothing here throws on bad input.
  */
+import { juzgarCantidad } from '../ventas/limitesDeVenta.js';
 import { computeBreakdown, round2, type SaleBreakdown } from '../ventas/saleBreakdown.js';
 import { clean as soloDigitos } from '../fiscal/rncCedula.js';
 import { esFechaRD, diasEntre, hoyRD } from '../fiscal/fechaDominicana.js';
@@ -20,7 +21,6 @@ const CAMPOS_DE_PROPINA = ['tipRate', 'tip', 'propina', 'propinaLegal', 'tipAmou
 const CODIGOS_TIPO_BIENES = new Set(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11']);
 const UMBRAL_CONSUMO_DOCUMENTO = 250_000;
 const MAX_PRECIO = 99_999_999.99;
-const MAX_CANTIDAD = 1_000_000;
 const MAX_TOTAL = 999_999_999.99;
 
 export interface LineaValidada {
@@ -168,14 +168,14 @@ function validarLinea(crudo: unknown, n: number): LineaValidada {
   if (!!productId === !!description) return mal('tiene que ser de producto o de concepto libre, no ambas ni ninguna');
   const esLibre = !productId;
   if (esLibre && description.length > 500) mal('el concepto supera 500 caracteres');
-  const quantity = numeroDe(crudo.quantity);
-  if (quantity === null || !(quantity > 0)) return mal('cantidad inválida');
+  const juicio = juzgarCantidad(crudo.quantity, `línea ${n}`, Number(crudo.price));
+  if (!juicio.ok) return rechazar(juicio.code, `Línea ${n}: ${juicio.mensaje}`);
+  const quantity = juicio.cantidad;
   if (esLibre && decimalesDe(quantity) > 3) mal('la cantidad admite hasta 3 decimales');
   if (!esLibre && !Number.isInteger(quantity)) mal('la cantidad de un producto es entera');
   const price = numeroDe(crudo.price);
   if (price === null || !(price > 0)) return mal('precio inválido');
   if (price > MAX_PRECIO) mal('el precio supera el máximo admitido');
-  if (quantity > MAX_CANTIDAD) mal('la cantidad supera el máximo admitido');
   let tasa: 0 | 16 | 18 = 18;
   if (presente(crudo.tax_rate)) {
     const t = numeroDe(crudo.tax_rate);

@@ -13,7 +13,7 @@
  */
 import { crearAutoridadDeCobro } from '../ventas/autoridadDeCobro.js';
 import { autorizaciones as autorizacionesDelProceso } from '../ventas/autorizacionSupervisor.js';
-import { cantidadDentroDelTope, mensajeCantidadExcedida } from '../ventas/limitesDeVenta.js';
+import { juzgarCantidad } from '../ventas/limitesDeVenta.js';
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { campoPrecioDelCliente, detalleOpciones, MAX_OPCIONES, normalizarModifiers, precioEsperadoDeLineaConOpciones, VERSION, type GrupoDeOpciones } from '../opciones/variantes.js';
@@ -412,7 +412,6 @@ export function createDiningRoomService(d: DependenciasSalon) {
       const campo = campoPrecioDelCliente(linea);
       if (campo) throw new DiningRoomError(`La línea no admite «${campo}»: el precio lo fija el servidor.`, 'MODIFIERS_DEL_CLIENTE');
       const productId = texto(linea.productId);
-      const quantity = alMenosUno(linea.quantity);
       if (!productId) throw new DiningRoomError('Producto o cantidad inválidos.', 'VALIDATION');
       const optionIds = _optionIdsDeLinea(linea);
       const [prod] = await c.query('SELECT id, name, price, tax_rate, category_id, controla_serial, requiere_receta FROM products WHERE id = ? AND business_id = ? AND is_active = 1', [
@@ -425,8 +424,11 @@ export function createDiningRoomService(d: DependenciasSalon) {
       const area = await _areaDe(c, biz, productId, prod.category_id);
       const nota = texto(linea.itemNote).slice(0, 255) || null;
       const precio = numero(prod.price);
-      // A quantity from outside (a QR order, a waiter's add) is held to what one sale may carry.
-      if (!cantidadDentroDelTope(quantity, precio)) throw new DiningRoomError(mensajeCantidadExcedida(String(prod.name), quantity), 'CANTIDAD_EXCEDIDA');
+      // A quantity from outside (a QR order, a waiter's add) is held to the sale's own rule: never read as 1.
+      // A line that names no quantity is one unit (a tap on the product); one that names it is judged.
+      const juicio = juzgarCantidad(linea.quantity === undefined || linea.quantity === null ? 1 : linea.quantity, String(prod.name), precio);
+      if (!juicio.ok) throw new DiningRoomError(juicio.mensaje, juicio.code);
+      const quantity = juicio.cantidad;
       const grupos = await gruposDelProducto(runDe(c), biz, productId, prod.category_id);
       let resuelta = null;
       if (grupos === null) {

@@ -45,7 +45,7 @@ import { chequeosFiscales } from './fiscalPrechecks.js';
 import { marcaFidelidad } from '../opciones/marcaFidelidad.js';
 import { prepararVenta as prepararRecetasDeVenta, RecetaError } from '../opciones/recetas.js';
 import { empresaDeSentencia, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
-import { MAXIMO_LINEAS_VENTA, totalDentroDelTope } from './limitesDeVenta.js';
+import { CODIGO_CANTIDAD_EXCEDIDA, CODIGO_CANTIDAD_INVALIDA, MAXIMO_LINEAS_VENTA, totalDentroDelTope } from './limitesDeVenta.js';
 import { copiarSiFalta, type ResultadoCopia, type TablaBajoDemanda } from '../sync/copiaBajoDemanda.js';
 import {
   consultaConRespaldo,
@@ -145,7 +145,7 @@ const CODIGOS_DE_NOTA = [
 ];
 
 /** Refusals of the fiscal steps that carry their own code, so the screen can tell them apart. */
-const CODIGOS_FISCALES = ['RNC_REQUERIDO', 'RNC_INVALIDO', 'PRECIO_NO_AUTORIZADO', 'DESCUENTO_NO_AUTORIZADO', 'CAJA_NO_ABIERTA', 'NCF_DUPLICADO', 'REGISTRO_FISCAL_ERROR', 'FECHA_VENTA_INVALIDA'];
+const CODIGOS_FISCALES = [CODIGO_CANTIDAD_INVALIDA, CODIGO_CANTIDAD_EXCEDIDA, 'RNC_REQUERIDO', 'RNC_INVALIDO', 'PRECIO_NO_AUTORIZADO', 'DESCUENTO_NO_AUTORIZADO', 'CAJA_NO_ABIERTA', 'NCF_DUPLICADO', 'REGISTRO_FISCAL_ERROR', 'FECHA_VENTA_INVALIDA'];
 
 /**
  * Refusals of what the cashier or the caller sent (a short payment, stock, a missing RNC): the
@@ -153,6 +153,8 @@ const CODIGOS_FISCALES = ['RNC_REQUERIDO', 'RNC_INVALIDO', 'PRECIO_NO_AUTORIZADO
  */
 const RECHAZOS_DE_LA_VENTA: ReadonlySet<string> = new Set([
   'VALIDATION_ERROR',
+  CODIGO_CANTIDAD_INVALIDA,
+  CODIGO_CANTIDAD_EXCEDIDA,
   'STOCK_ERROR',
   'TASA_ITBIS_NO_COINCIDE',
   'CLAVE_DE_VENTA_REUSADA',

@@ -31,3 +31,30 @@ export function cantidadDentroDelTope(cantidad: number, precioUnitario = 0): boo
 export function mensajeCantidadExcedida(nombre: string, cantidad: number): string {
   return `La cantidad de «${nombre}» (${cantidad}) pasa del máximo de una venta: hasta ${MAXIMO_UNIDADES_LINEA.toLocaleString('en-US')} unidades por línea y RD$999,999.99 en total.`;
 }
+
+export const CODIGO_CANTIDAD_INVALIDA = 'CANTIDAD_INVALIDA';
+export const CODIGO_CANTIDAD_EXCEDIDA = 'CANTIDAD_EXCEDIDA';
+
+export type JuicioDeCantidad = { ok: true; cantidad: number } | { ok: false; code: typeof CODIGO_CANTIDAD_INVALIDA | typeof CODIGO_CANTIDAD_EXCEDIDA; mensaje: string };
+
+/** A quantity as a door receives it: a number, or the digits of one as a screen may send them ("3", "2.5"). */
+function comoNumero(valor: unknown): number {
+  if (typeof valor === 'number') return valor;
+  if (typeof valor === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(valor)) return Number(valor);
+  return Number.NaN;
+}
+
+/**
+ * The one rule for a line's quantity at every door that takes one (the counter, the availability
+ * check, the dining room and its QR orders, delivery, quotations and the invoicer, the agent): a
+ * finite number above zero, within what one line of a sale may carry at its unit price. Anything
+ * else, a text that is not digits included ("Infinity", "-1"), is refused, never read as 1.
+ */
+export function juzgarCantidad(valor: unknown, nombre: string, precioUnitario = 0): JuicioDeCantidad {
+  const cantidad = comoNumero(valor);
+  if (!(Number.isFinite(cantidad) && cantidad > 0)) {
+    return { ok: false, code: CODIGO_CANTIDAD_INVALIDA, mensaje: `La cantidad de «${nombre}» no es válida: escriba un número mayor que cero.` };
+  }
+  if (!cantidadDentroDelTope(cantidad, precioUnitario)) return { ok: false, code: CODIGO_CANTIDAD_EXCEDIDA, mensaje: mensajeCantidadExcedida(nombre, cantidad) };
+  return { ok: true, cantidad };
+}

@@ -10,6 +10,7 @@
  * business's settings (handed in by the back-end caller), a ready-made breakdown is taken only from
  * a back-end caller's options, and the total is always the breakdown's.
  */
+import { juzgarCantidad } from './limitesDeVenta.js';
 import { quitarMarcasFidelidad } from '../opciones/marcaFidelidad.js';
 import { Logger } from '../../utils/logger.js';
 import { tasaItbis } from '../fiscal/itbis.js';
@@ -436,7 +437,10 @@ function normalizarLinea(crudo: unknown, i: number, op: OpcionesDeLinea): Normal
   const productId = vacio(l.productId) ? null : texto(l.productId) || null;
   const concepto = typeof l.description === 'string' ? l.description.trim() : '';
   const esLibre = libres && !productId && concepto !== '';
-  const quantity = esLibre ? enteroComoNumero(l.quantity) : cantidadDeLineaDeProducto(l.quantity, op.permitirFraccion, i);
+  // The sale line's one rule judges what arrived, before any reading of it: never a fallback to 1 or to the leading digits.
+  const juicio = juzgarCantidad(l.quantity, esLibre ? concepto.slice(0, 60) : `línea ${n}`);
+  if (!juicio.ok) throw Object.assign(new Error(`${juicio.code}: ${juicio.mensaje}`), { code: juicio.code });
+  const quantity = esLibre ? enteroComoNumero(juicio.cantidad) : cantidadDeLineaDeProducto(juicio.cantidad, op.permitirFraccion, i);
   const price = decimal(l.price);
   const linea: NormalizedLine = {
     productId,
@@ -473,7 +477,6 @@ function normalizarLinea(crudo: unknown, i: number, op: OpcionesDeLinea): Normal
   if (esLibre && Math.abs(quantity * 1000 - Math.round(quantity * 1000)) > 0.000001) {
     throw fallo(`Item ${n}: la cantidad admite hasta 3 decimales`);
   }
-  if (!(quantity > 0)) throw fallo(`Item ${n}: Cantidad inválida`);
   if (!(price > 0)) throw fallo(`Item ${n}: Precio inválido`);
   if (linea.subtotal === 0) linea.subtotal = round2(price * quantity);
   return linea;
