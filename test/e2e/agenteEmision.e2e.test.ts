@@ -59,7 +59,7 @@ describe.skipIf(!chromiumPath())('emissions the local agent asks for, confirmed 
   beforeAll(async () => {
     puerto = await puertoLibre();
     programa = await iniciarPrograma({ env: { AGENT_MCP_PORT: String(puerto) } });
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
     // The confirmed emissions are paid now: they are collected into the administrator's open register.

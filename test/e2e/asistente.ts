@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import type { ProgramaEnMarcha, VentanaDePrueba } from '../harness/programa.js';
+import { secuenciasDeEjemploVigentes } from '../secuenciasVigentes.js';
 
 export const ADMIN = { nombre: 'María Rodríguez', correo: 'maria@colmado.do', usuario: 'maria', clave: 'ClaveSegura2026' } as const;
 
@@ -76,12 +77,28 @@ async function pasoDelServidor(pagina: Page, dueno: DatosDelAsistente['dueno'], 
   await pagina.getByRole('button', { name: 'Siguiente →' }).click();
 }
 
-/** A fresh installation in `local` mode, set up and restarted: the program every later test starts from. */
-export async function instalar(programa: ProgramaEnMarcha): Promise<void> {
+/**
+ * A fresh installation in `local` mode, set up and restarted: the program every later test starts from.
+ * A test that issues NCFs asks for `secuenciasVigentes`: the administrator loads the sample ranges again
+ * to expire a year on, as a shop loads its own, so the test does not stop on the samples' fixed expiry.
+ */
+export async function instalar(programa: ProgramaEnMarcha, opciones: { secuenciasVigentes?: boolean } = {}): Promise<void> {
   const pagina = await programa.abrirPagina();
   await completarAsistente(pagina);
   await programa.esperarReinicio();
   await cerrarAsistente(pagina);
+  if (opciones.secuenciasVigentes) await cargarSecuenciasVigentes(programa);
+}
+
+async function cargarSecuenciasVigentes(programa: ProgramaEnMarcha): Promise<void> {
+  const ventana = await programa.abrirVentana();
+  try {
+    const sesion = (await ventana.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)) as { success?: unknown };
+    if (sesion?.success !== true) throw new Error(`El administrador no entró: ${JSON.stringify(sesion)}`);
+    await secuenciasDeEjemploVigentes(ventana);
+  } finally {
+    await ventana.cerrar();
+  }
 }
 
 /**

@@ -39,7 +39,7 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
     const r = await solicitarEnPagina(pagina, 'create-product', ARROZ);

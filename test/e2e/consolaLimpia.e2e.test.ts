@@ -26,7 +26,7 @@ describe.skipIf(!chromiumPath())('every screen opened by an administrator', () =
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     pagina = await programa.abrirPagina();
     await pagina.setViewportSize({ width: 1366, height: 768 });
     peticiones = seguirPeticiones(pagina);

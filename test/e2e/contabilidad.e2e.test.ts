@@ -121,7 +121,7 @@ describe.skipIf(!chromiumPath())('the accounting page of the whole program', () 
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
     await pagina.evaluate(() => {

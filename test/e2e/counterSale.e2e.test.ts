@@ -57,7 +57,7 @@ describe.skipIf(!chromiumPath())('the counter sale through the bridge, from a lo
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     admin = await programa.abrirVentana();
     expect(await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)).toMatchObject({ success: true });
     const p = await admin.solicitar('create-product', HABICHUELA);

@@ -50,7 +50,7 @@ describe.skipIf(!chromiumPath())('the receivables page of the whole program', ()
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
     const c = await solicitarEnPagina(pagina, 'create-customer', { name: CLIENTE, cedula: '00100000001', credit_limit: 50000 });

@@ -59,7 +59,7 @@ describe.skipIf(!chromiumPath())('the e-CF gateway screen', () => {
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     conAlmacen(programa, (db) => {
       if (db.prepare("UPDATE app_config SET value = ? WHERE name = 'store_rnc'").run(RNC).changes === 0)
         db.prepare("INSERT INTO app_config (id, name, value) VALUES ('e2e-rnc', 'store_rnc', ?)").run(RNC);

@@ -103,7 +103,7 @@ describe.skipIf(!chromiumPath())('the invoicing screens of the whole program', (
     await new Promise<void>((ok) => proveedor!.listen(0, '127.0.0.1', ok));
     const base = `http://127.0.0.1:${(proveedor.address() as AddressInfo).port}`;
     programa = await iniciarPrograma({ env: { TENVARO_PROVEEDOR_URL: base, TENVARO_PROVEEDOR_CLAVE: 'clave-del-equipo', TENVARO_PROVEEDOR_HUELLA: 'huella-del-equipo' } });
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
     // The invoices paid now are collected into the administrator's open register.

@@ -70,7 +70,7 @@ describe.skipIf(!chromiumPath())('the fiscal screens of the whole program', () =
   beforeAll(async () => {
     // The DGII schemas are test data kept outside the program; the reception checks against them.
     programa = await iniciarPrograma({ env: { TENVARO_DGII_XSD_DIR: carpetaDgii } });
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     escribirEnAlmacen(programa, (db) => {
       if (db.prepare("UPDATE app_config SET value = ? WHERE name = 'store_rnc'").run(RNC).changes === 0) {
         db.prepare("INSERT INTO app_config (id, name, value) VALUES ('e2e-rnc', 'store_rnc', ?)").run(RNC);

@@ -44,7 +44,7 @@ describe.skipIf(!chromiumPath())('the amounts and times of every screen', () => 
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
     await abrirCajaDesdeLaPagina(pagina, 1500);

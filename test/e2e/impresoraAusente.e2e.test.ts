@@ -27,7 +27,7 @@ describe.skipIf(!chromiumPath() || !cups)('a missing A4 printer, from the invoic
     srv = await startCups();
     salidaOficina = srv!.addFileQueue('Oficina');
     programa = await iniciarPrograma({ env: { CUPS_SERVER: srv!.socket } });
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
     await abrirCajaDesdeLaPagina(pagina);

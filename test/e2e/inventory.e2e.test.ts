@@ -37,7 +37,7 @@ describe.skipIf(!chromiumPath())('the inventory screen of the whole program', ()
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
     await pagina.evaluate(() => {

@@ -14,7 +14,7 @@ describe.skipIf(!chromiumPath())('a month of a shop through the requests, on a l
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     admin = await programa.abrirVentana();
     const sesion = await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave);
     expect(sesion).toMatchObject({ success: true });

@@ -33,7 +33,7 @@ describe.skipIf(!chromiumPath())('the screens at 1024×768', () => {
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     pagina = await programa.abrirPagina();
     await pagina.setViewportSize({ width: ANCHO, height: ALTO });
     peticiones = seguirPeticiones(pagina);

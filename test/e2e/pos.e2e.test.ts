@@ -79,7 +79,7 @@ describe.skipIf(!chromiumPath())('a sale at the counter of the whole program', (
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     pagina = await programa.abrirPagina();
 
     // The administrator prepares the counter: the products through the inventory screen, the

@@ -49,7 +49,7 @@ describe.skipIf(!chromiumPath())('a discount at the counter, authorised by a sup
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
     const p = await solicitarEnPagina(pagina, 'create-product', CAFE);

@@ -92,7 +92,7 @@ describe.skipIf(!chromiumPath())('a counter sale with the keyboard alone', () =>
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     pagina = await programa.abrirPagina();
 
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);

@@ -92,7 +92,7 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     await new Promise<void>((ok) => proveedor!.listen(0, '127.0.0.1', ok));
     const base = `http://127.0.0.1:${(proveedor.address() as AddressInfo).port}`;
     programa = await iniciarPrograma({ env: { TENVARO_PROVEEDOR_URL: base, TENVARO_PROVEEDOR_CLAVE: 'clave-del-equipo', TENVARO_PROVEEDOR_HUELLA: 'huella-del-equipo' } });
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     admin = await programa.abrirVentana();
     expect(await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)).toMatchObject({ success: true });
     for (const p of PRODUCTOS) {

@@ -24,7 +24,7 @@ describe.skipIf(!chromiumPath())('the first supervisor code, defined where a ret
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     admin = await programa.abrirVentana();
     expect(await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)).toMatchObject({ success: true });
     const p = await admin.solicitar('create-product', PRODUCTO);

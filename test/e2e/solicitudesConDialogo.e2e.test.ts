@@ -65,7 +65,7 @@ describe.skipIf(!chromiumPath())('every request that may raise a dialog, driven 
     fs.mkdirSync(bin);
     fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${path.join(carpeta, 'abierto.txt')}'\n`, { mode: 0o755 });
     programa = await iniciarPrograma({ env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` } });
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     await vigilarPuente(programa.contexto, { enviadas, respondidas, sustituta: () => undefined });
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);

@@ -27,7 +27,7 @@ describe.skipIf(!chromiumPath())('users created and managed from the users page'
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     pagina = await programa.abrirPagina();
     // The panel asks before a reset or a deactivation; the person says yes.
     pagina.on('dialog', (d) => void d.accept());
