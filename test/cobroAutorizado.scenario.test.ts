@@ -301,6 +301,13 @@ describe('a quantity at every door is judged by the one rule of a sale line', ()
       const r = await pedir('facturador:emitir', factura({ dineroRecibido: 150 }, { quantity: q }));
       return r.success ? { unidades: Number((await sql('SELECT quantity FROM sale_items WHERE sale_id = ?', [r.data.saleId]))[0].quantity) } : { code: r.code };
     },
+    // The agent answers in its own words; the rule behind them is the same.
+    agent: async (_pedir, q) => {
+    expect(await guardarDesignacion({ cajaId: 'cr-u-caj', userId: 'u-caj' })).toMatchObject({ success: true });
+    const r = (await tenvaro_pos({ accion: 'vender', items: [{ product_id: 'p-50', quantity: q }], clave_idempotencia: `agente-${crypto.randomUUID()}` })) as Fila;
+    if (r.ok) return { unidades: Number((await sql('SELECT quantity FROM sale_items WHERE sale_id = ?', [r.venta.sale_id]))[0].quantity) };
+    return { code: ({ item_invalido: 'CANTIDAD_INVALIDA', cantidad_excedida: 'CANTIDAD_EXCEDIDA' } as Record<string, string>)[String(r.motivo)] ?? String(r.motivo) };
+    },
   };
   describe.each(Object.keys(puertas))('%s', (puerta) => {
     it.each(CANTIDADES)('%s', async (_n, q, esperado) => {

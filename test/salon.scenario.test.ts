@@ -126,6 +126,28 @@ describe.skipIf(!mariadbAvailable() || !cupsDisponible() || !chromiumPath())('ta
     return pdfText(srv.bins, archivo);
   };
 
+  it.each<[string, unknown, string | number]>([
+    ['-1', -1, 'CANTIDAD_INVALIDA'],
+    ['0', 0, 'CANTIDAD_INVALIDA'],
+    ['"Infinity"', 'Infinity', 'CANTIDAD_INVALIDA'],
+    ['NaN', Number.NaN, 'CANTIDAD_INVALIDA'],
+    ['1e9', 1e9, 'CANTIDAD_EXCEDIDA'],
+    ['"3"', '3', 3],
+  ])('a quantity of %s added to a table is judged by the sale line rule, never billed as one unit', async (_n, q, esperado) => {
+    const mesa = crypto.randomUUID();
+    await sql("INSERT INTO dining_tables (id, business_id, name, zone, active) VALUES (?, ?, ?, 'Terraza', 1)", [mesa, BIZ, `Mesa ${mesa.slice(0, 4)}`]);
+    const orderId = (await pedir(1, 'dining:open-order', { tableId: mesa, guests: 2 })).data.orderId as string;
+    const r = await pedir(1, 'dining:add-items', { orderId, revision: 0, items: [{ productId: 'p-mojito', quantity: q }] });
+    const lineas = (await sql('SELECT quantity FROM table_order_items WHERE table_order_id = ?', [orderId])) as Array<{ quantity: unknown }>;
+    if (typeof esperado === 'string') {
+      expect(r).toMatchObject({ success: false, code: esperado, error: expect.stringContaining('Mojito') });
+      expect(lineas).toEqual([]);
+    } else {
+      expect(r).toMatchObject({ success: true });
+      expect(lineas.map((l) => Number(l.quantity))).toEqual([esperado]);
+    }
+  });
+
   it('sends one round to both areas, reports a stopped bar printer and reprints the round by its id', async () => {
     const orderId = await cuenta(1);
     expect(await pedir(1, 'dining:close-order', { orderId, revision: 1, metodosPago: { efectivo: true } })).toMatchObject({ success: false, code: 'INSUFFICIENT_PERMISSIONS' });
