@@ -80,7 +80,7 @@ describe('the payables tab', () => {
     const cuenta = await within(dialogo).findByLabelText('Cuenta bancaria');
     await waitFor(() => expect(within(cuenta).getAllByRole('option')).toHaveLength(2));
     fireEvent.change(cuenta, { target: { value: 'b1' } });
-    expect(within(dialogo).getByText('⚠️ La cuenta «BHD Corriente» quedaría en -RD$150.00 (sobregiro). Puede continuar si la cuenta tiene sobregiro o línea de crédito.')).toBeTruthy();
+    expect(within(dialogo).getByText('⚠️ La cuenta «BHD Corriente» quedaría en -RD$ 150.00 (sobregiro). Puede continuar si la cuenta tiene sobregiro o línea de crédito.')).toBeTruthy();
 
     // The first attempt is lost on the way; the same form sends again with the same id.
     fireEvent.click(within(dialogo).getByRole('button', { name: 'Registrar pago' }));

@@ -221,7 +221,11 @@ export function formatAmount(valor: unknown): string {
   return formatearMonto(valor) || '0.00';
 }
 
-export const rd = (valor: unknown): string => `RD$${formatAmount(valor)}`;
+/** The one money form of the screens: "RD$ 1,234.50". */
+export const rd = (valor: unknown): string => {
+  const m = formatAmount(valor);
+  return m.startsWith('-') ? `-RD$ ${m.slice(1)}` : `RD$ ${m}`;
+};
 
 export const RECEIPT_PAYMENT_FORMS = [
   ['efectivo', 'Efectivo'],

@@ -74,7 +74,7 @@ describe('the manual movement dialog', () => {
   it('sends no direction for a fee, brings the direction back with its last choice, warns of the overdraft and still registers', async () => {
     const { api, de } = montar();
     render(<ManualMovementForm api={api} cuentas={[dop]} onCerrar={() => undefined} alTerminar={() => undefined} />);
-    expect((screen.getByLabelText('Cuenta *') as HTMLSelectElement).options[1].textContent).toBe('Cuenta dop (DOP) · RD$100.00');
+    expect((screen.getByLabelText('Cuenta *') as HTMLSelectElement).options[1].textContent).toBe('Cuenta dop (DOP) · RD$ 100.00');
     cambiar('Cuenta *', 'dop');
     cambiar('Dirección', 'SALIDA');
     cambiar('Tipo', 'COMISION');
@@ -83,7 +83,7 @@ describe('the manual movement dialog', () => {
     cambiar('Motivo (5-200) *', '  abcd ');
     expect(boton('Registrar').disabled).toBe(true);
     cambiar('Motivo (5-200) *', 'Cargo mensual');
-    expect(screen.getByRole('alert').textContent).toBe('⚠️ La cuenta «Cuenta dop» quedaría en -RD$50.00 (sobregiro). Puede continuar si la cuenta tiene sobregiro o línea de crédito.');
+    expect(screen.getByRole('alert').textContent).toBe('⚠️ La cuenta «Cuenta dop» quedaría en -RD$ 50.00 (sobregiro). Puede continuar si la cuenta tiene sobregiro o línea de crédito.');
     expect(boton('Registrar').disabled).toBe(false);
     await pulsar('Registrar');
     const [enviado] = de('banks:create-movement');
@@ -122,14 +122,14 @@ describe('the transfer dialog', () => {
     expect(boton('Transferir').disabled).toBe(true);
   });
 
-  it('previews 100 USD at 58.4512 as RD$5,845.12; a stale rate needs confirming and a reason, which is sent', async () => {
+  it('previews 100 USD at 58.4512 as RD$ 5,845.12; a stale rate needs confirming and a reason, which is sent', async () => {
     const { api, de } = montar({ 'banks:transfer': { success: true, data: {} } });
     render(<BankTransferForm api={api} cuentas={[dop, usd]} onCerrar={() => undefined} alTerminar={() => undefined} obtenerTasa={tasa(true)} />);
     cambiar('Desde *', 'usd');
     cambiar('Hacia *', 'dop');
     await act(async () => undefined);
     cambiar('Monto en USD *', '100');
-    expect(screen.getByText('Sale US$100.00 y entran RD$5,845.12 a la tasa 58.4512.')).toBeTruthy();
+    expect(screen.getByText('Sale US$ 100.00 y entran RD$ 5,845.12 a la tasa 58.4512.')).toBeTruthy();
     expect(boton('Transferir').disabled).toBe(true);
     await pulsar('Usar esta tasa');
     expect(boton('Transferir').disabled).toBe(true);
@@ -153,7 +153,7 @@ describe('the transfer dialog', () => {
 
 describe('the cash deposit dialog', () => {
   it('shows the back end refusal with both amounts and stays open', async () => {
-    const mensaje = 'El depósito (RD$5,000.00) pasa del efectivo esperado en su caja (RD$1,200.00).';
+    const mensaje = 'El depósito (RD$ 5,000.00) pasa del efectivo esperado en su caja (RD$ 1,200.00).';
     const { api } = montar({ 'banks:deposit-cash': { success: false, code: 'DEPOSITO_EXCEDE_EFECTIVO', error: mensaje } });
     const alTerminar = vi.fn();
     render(<CashDepositForm api={api} cuentas={[dop]} onCerrar={() => undefined} alTerminar={alTerminar} />);

@@ -80,7 +80,7 @@ describe('the reconciliation page', () => {
     expect(c.de('banks:list-accounts')).toEqual([{ incluirInactivas: true }]);
     await elegirCuenta();
     expect((screen.getByLabelText('Conciliación') as HTMLSelectElement).options[0].textContent).toBe('2026-01-01 a 2026-01-31 · Abierta');
-    expect(screen.getByRole('alert', { name: 'Diferencia' }).textContent).toBe('Diferencia-RD$15.00');
+    expect(screen.getByRole('alert', { name: 'Diferencia' }).textContent).toBe('Diferencia-RD$ 15.00');
     expect(screen.getByText('Período 2026-01-01 a 2026-01-31 · Abierta · 1 línea(s) sin casar')).toBeTruthy();
     expect(boton('Cerrar conciliación').disabled).toBe(true);
     const filas = within(screen.getByRole('table', { name: 'Líneas del extracto' })).getAllByRole('row');
@@ -155,7 +155,7 @@ describe('the reconciliation page', () => {
     await esperar();
     await elegirCuenta();
     fireEvent.click(boton('Crear comisión'));
-    const dialogo = screen.getByRole('dialog', { name: 'Crear comisión de RD$15.00' });
+    const dialogo = screen.getByRole('dialog', { name: 'Crear comisión de RD$ 15.00' });
     expect((within(dialogo).getByLabelText('Descripción') as HTMLInputElement).value).toBe('Cargo por manejo');
     await act(async () => fireEvent.click(boton('Crear y casar', dialogo)));
     expect(within(dialogo).getByRole('alert').textContent).toBe('No se pudo comunicar con el programa. Intente de nuevo.');
@@ -174,14 +174,14 @@ describe('the reconciliation page', () => {
     await esperar();
     await elegirCuenta();
     fireEvent.click(within(screen.getAllByRole('row')[2]).getByRole('button', { name: 'Casar' }));
-    let dialogo = screen.getByRole('dialog', { name: 'Casar la línea de -RD$99.00 del 2026-01-20' });
+    let dialogo = screen.getByRole('dialog', { name: 'Casar la línea de -RD$ 99.00 del 2026-01-20' });
     expect(within(dialogo).getByText(/No hay movimientos sin conciliar con ese importe/)).toBeTruthy();
     expect(boton('Casar', dialogo).disabled).toBe(true);
     fireEvent.click(boton('Cancelar', dialogo));
     fireEvent.click(within(screen.getAllByRole('row')[1]).getByRole('button', { name: 'Casar' }));
     dialogo = screen.getByRole('dialog');
     const opciones = within(dialogo).getAllByRole('radio');
-    expect(opciones.map((o) => o.parentElement?.textContent)).toEqual([' 2026-01-23 · GASTO · -RD$150.00']);
+    expect(opciones.map((o) => o.parentElement?.textContent)).toEqual([' 2026-01-23 · GASTO · -RD$ 150.00']);
     fireEvent.click(opciones[0]);
     await act(async () => fireEvent.click(boton('Casar', dialogo)));
     expect(c.de('reconciliation:match')).toEqual([{ lineId: 'l-7', movementId: 'm-6' }]);
@@ -239,7 +239,7 @@ describe('the import dialog', () => {
     expect(within(within(dialogo).getByRole('list', { name: 'Filas con error' })).getAllByRole('listitem')).toHaveLength(10);
     const filas = within(within(dialogo).getByRole('table', { name: 'Vista previa del extracto' })).getAllByRole('row').slice(1);
     expect(filas).toHaveLength(50);
-    expect(filas[0].textContent).toBe('2026-01-05——RD$1.00Ya importada');
+    expect(filas[0].textContent).toBe('2026-01-05——RD$ 1.00Ya importada');
     expect(boton('Importar', dialogo).disabled).toBe(false);
     fireEvent.change(within(dialogo).getByLabelText('Descripción'), { target: { value: '1' } });
     expect(boton('Importar', dialogo).disabled).toBe(true);

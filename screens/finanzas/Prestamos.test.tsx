@@ -88,8 +88,8 @@ describe('the new loan dialog', () => {
   });
 
   it.each([
-    [8884.88, 'Cuota fija: RD$8,884.88 · primer vencimiento 2026-02-10 · intereses RD$6,618.55 · total a pagar RD$106,618.55'],
-    [null, 'Capital fijo por cuota · primer vencimiento 2026-02-10 · intereses RD$6,618.55 · total a pagar RD$106,618.55'],
+    [8884.88, 'Cuota fija: RD$ 8,884.88 · primer vencimiento 2026-02-10 · intereses RD$ 6,618.55 · total a pagar RD$ 106,618.55'],
+    [null, 'Capital fijo por cuota · primer vencimiento 2026-02-10 · intereses RD$ 6,618.55 · total a pagar RD$ 106,618.55'],
   ])('the preview line with level amount %s', async (cuota, texto) => {
     const { api, bancos } = montar({ 'loans:schedule-preview': ok(vista(cuota)) });
     render(<NewLoanForm api={api} bancos={bancos} onCerrar={() => undefined} alTerminar={() => undefined} />);
@@ -106,7 +106,7 @@ describe('the new loan dialog', () => {
     const { api, bancos } = montar({ 'loans:schedule-preview': { success: false, code: 'VALIDATION', error: 'Plazo: entre 1 y 360 meses' } });
     render(<NewLoanForm api={api} bancos={bancos} onCerrar={() => undefined} alTerminar={() => undefined} />);
     await esperar();
-    expect(Array.from((screen.getByLabelText('Desembolso a la cuenta') as HTMLSelectElement).options).map((o) => o.textContent)).toEqual(['— Sin desembolso —', 'Operativa · RD$5,000.00']);
+    expect(Array.from((screen.getByLabelText('Desembolso a la cuenta') as HTMLSelectElement).options).map((o) => o.textContent)).toEqual(['— Sin desembolso —', 'Operativa · RD$ 5,000.00']);
     llenar();
     await act(async () => fireEvent.click(boton('Vista previa de la tabla')));
     expect(screen.getByRole('alert').textContent).toBe('Plazo: entre 1 y 360 meses');
@@ -128,7 +128,7 @@ describe('the payment dialog', () => {
     expect(screen.getByRole('dialog', { name: 'Pagar cuota N.º 1 de Banco Popular' })).toBeTruthy();
     expect(boton('Pagar').disabled).toBe(true);
     cambiar('Cuenta bancaria *', 'b-1');
-    expect(screen.getByRole('alert').textContent).toContain('quedaría en -RD$3,884.88');
+    expect(screen.getByRole('alert').textContent).toContain('quedaría en -RD$ 3,884.88');
     expect(boton('Pagar').disabled).toBe(false);
     cambiar('Forma de pago', 'efectivo');
     expect(screen.getByText('El efectivo sale de SU caja abierta (baja lo esperado en el cierre).')).toBeTruthy();

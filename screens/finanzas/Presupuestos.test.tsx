@@ -216,7 +216,7 @@ describe('the comparison', () => {
     await esperar();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Vs ejecución' })));
     expect(screen.getByRole('heading', { name: 'Presupuesto vs ejecución · Plan b (2026)' })).toBeTruthy();
-    expect(screen.getAllByRole('row').at(-2)?.textContent).toBe('Ingresos (ventas netas sin ITBIS ni propina)RD$1,000.00RD$1,234.56RD$234.56123.46 %');
+    expect(screen.getAllByRole('row').at(-2)?.textContent).toBe('Ingresos (ventas netas sin ITBIS ni propina)RD$ 1,000.00RD$ 1,234.56RD$ 234.56123.46 %');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Aprobar' })));
     expect(c.de('budgets:vs-actual')).toHaveLength(2);
     expect(screen.getByRole('status').textContent).toContain('Presupuesto «Plan b» aprobado.');

@@ -97,14 +97,14 @@ describe('the indicators tab', () => {
     expect(screen.getByRole('heading', { name: 'Indicadores operativos al 2026-03-10' })).toBeTruthy();
     expect(screen.getByRole('status').textContent).toBe('Préstamos está pendiente de activar en el servidor de esta empresa.');
     const filas = within(screen.getByRole('table', { name: 'Indicadores' })).getAllByRole('row').slice(1).map((r) => r.querySelectorAll('td')[1].textContent);
-    expect(filas).toEqual(['0.67 veces', 'n/d', '-RD$500.00']);
+    expect(filas).toEqual(['0.67 veces', 'n/d', '-RD$ 500.00']);
     expect(screen.getAllByRole('link').map((l) => l.getAttribute('href'))).toEqual(['/dashboard', '/profit', '/contabilidad?seccion=estados']);
     const d = await capturarDescarga(() => fireEvent.click(screen.getByRole('button', { name: '⬇️ Exportar CSV' })));
     expect(d.nombre).toBe('indicadores-2026-03-10.csv');
     expect(new TextDecoder().decode(d.bytes).split('\r\n').slice(1, 4)).toEqual([
       'Liquidez corriente;0.67 veces;Activo corriente ÷ Pasivo corriente',
       'Prueba ácida;n/d;(Activo corriente − Inventario) ÷ Pasivo corriente',
-      "Capital de trabajo;'-RD$500.00;Activo corriente − Pasivo corriente",
+      "Capital de trabajo;'-RD$ 500.00;Activo corriente − Pasivo corriente",
     ]);
   });
 });
@@ -123,15 +123,15 @@ describe('the cash-flow tab', () => {
     const hoy = diaDominicano();
     expect(c.de('cashflow:real')).toEqual([{ desde: `${hoy.slice(0, 8)}01`, hasta: hoy, agrupacion: 'dia' }]);
     expect(screen.getByText(/^No son flujo/).textContent).toBe(
-      'No son flujo (se compensan o son posiciones): transferencias entre cuentas RD$2,000.00, depósitos de caja al banco RD$500.00, saldos iniciales RD$0.00. Una venta en efectivo cuenta una vez, al entrar en la caja.',
+      'No son flujo (se compensan o son posiciones): transferencias entre cuentas RD$ 2,000.00, depósitos de caja al banco RD$ 500.00, saldos iniciales RD$ 0.00. Una venta en efectivo cuenta una vez, al entrar en la caja.',
     );
     const realTabla = screen.getByRole('table', { name: 'Flujo real' });
-    expect(within(realTabla).getAllByRole('row').at(-1)?.textContent).toBe('TotalRD$100.00RD$50.00RD$300.00RD$0.00-RD$150.00');
+    expect(within(realTabla).getAllByRole('row').at(-1)?.textContent).toBe('TotalRD$ 100.00RD$ 50.00RD$ 300.00RD$ 0.00-RD$ 150.00');
     expect(realTabla.querySelectorAll('td.negativo')).toHaveLength(3);
 
     fireEvent.change(screen.getByLabelText('Agrupar por'), { target: { value: 'semana' } });
     await esperar();
-    expect(screen.getByText(/^No son flujo/).textContent).toContain(' Neto en dólares (entradas − salidas), fuera del flujo en pesos: US$25.00.');
+    expect(screen.getByText(/^No son flujo/).textContent).toContain(' Neto en dólares (entradas − salidas), fuera del flujo en pesos: US$ 25.00.');
     expect(screen.getByText(/^No son flujo/).textContent).not.toContain('Convertidos');
 
     fireEvent.change(screen.getByLabelText('Agrupar por'), { target: { value: 'mes' } });
@@ -151,8 +151,8 @@ describe('the cash-flow tab', () => {
     await esperar();
     await pestana('💧 Flujo de efectivo');
     const filas = within(screen.getByRole('table', { name: 'Pagos programados' })).getAllByRole('row');
-    expect(filas[1].textContent).toBe('2026-03-01Cuenta por pagarB0100000012—RD$1,500.00⚠️ Vencido');
-    expect(filas[3].textContent).toBe('TotalRD$10,384.88');
+    expect(filas[1].textContent).toBe('2026-03-01Cuenta por pagarB0100000012—RD$ 1,500.00⚠️ Vencido');
+    expect(filas[3].textContent).toBe('TotalRD$ 10,384.88');
     const proyectado = screen.getByRole('table', { name: 'Flujo proyectado' });
     expect(within(proyectado).getAllByRole('row')[1].querySelectorAll('td.negativo')).toHaveLength(2);
     const d = await capturarDescarga(() => fireEvent.click(within(seccion('Pagos programados')).getByRole('button', { name: '⬇️ Exportar CSV' })));
@@ -195,7 +195,7 @@ describe('the budgets and financing tabs', () => {
 
     await pestana('🏛️ Financiamientos');
     const fila = within(screen.getByRole('table', { name: 'Financiamientos' })).getAllByRole('row')[1];
-    expect(fila.textContent).toBe('Banco/PopularLínea de créditoRD$50,000.00ActivoRD$40,000.002026-04-01 · RD$4,600.00Ver tabla'.replace('ActivoRD', '18 %ActivoRD'));
+    expect(fila.textContent).toBe('Banco/PopularLínea de créditoRD$ 50,000.00ActivoRD$ 40,000.002026-04-01 · RD$ 4,600.00Ver tabla'.replace('ActivoRD', '18 %ActivoRD'));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Ver tabla' })));
     expect(screen.getByRole('heading', { name: 'Tabla de amortización · Banco/Popular' })).toBeTruthy();
     const d = await capturarDescarga(() => fireEvent.click(screen.getAllByRole('button', { name: '⬇️ Exportar CSV' })[1]));

@@ -56,18 +56,18 @@ describe('the treasury page', () => {
   it('lays out a company without dollars: cards, positions, aging and the accounts and registers behind', async () => {
     await abrir({ success: true, data: resumen() });
     expect(screen.getByRole('heading', { name: '📈 Tesorería' })).toBeTruthy();
-    expect(tarjeta('Disponible en pesos')?.textContent).toBe('Disponible en pesosRD$102,550.00Bancos RD$100,250.00 + cajas abiertas RD$2,300.00');
-    expect(tarjeta('Por cobrar')?.textContent).toBe('Por cobrarRD$1,000.00');
+    expect(tarjeta('Disponible en pesos')?.textContent).toBe('Disponible en pesosRD$ 102,550.00Bancos RD$ 100,250.00 + cajas abiertas RD$ 2,300.00');
+    expect(tarjeta('Por cobrar')?.textContent).toBe('Por cobrarRD$ 1,000.00');
     expect(tarjeta('Bancos en USD (informativo)')).toBeNull();
     expect(tarjeta('USD convertido a la tasa del día')).toBeNull();
     const filas = within(screen.getByRole('table', { name: 'Posición neta' })).getAllByRole('row').slice(1);
     expect(filas.map((f) => f.querySelector('td')?.textContent)).toEqual(['7 días', '30 días', '60 días', '90 días']);
     expect(filas.map((f) => f.className)).toEqual(['', '', 'negativo', '']);
-    expect(filas[2].textContent).toContain('-RD$7,450.00');
+    expect(filas[2].textContent).toContain('-RD$ 7,450.00');
     const cxp = within(screen.getByRole('table', { name: 'Antigüedad · Por pagar' })).getAllByRole('row');
     expect(cxp.map((r) => r.querySelectorAll('.barra').length)).toEqual([0, 0, 0, 0, 1]);
     const cuentas = within(screen.getByRole('table', { name: 'Cuentas y cajas' })).getAllByRole('row').map((r) => r.textContent);
-    expect(cuentas).toEqual(['🏦 OperativaRD$100,250.00', '🏦 Vieja (inactiva)RD$0.00', '🏪 Caja 1 (abierta)RD$2,300.00']);
+    expect(cuentas).toEqual(['🏦 OperativaRD$ 100,250.00', '🏦 Vieja (inactiva)RD$ 0.00', '🏪 Caja 1 (abierta)RD$ 2,300.00']);
   });
 
   it('shows dollars apart, the stale rate in the note and its notice above the cards', async () => {
@@ -79,9 +79,9 @@ describe('the treasury page', () => {
       ),
     });
     expect(screen.getByRole('status').textContent).toBe('La tasa guardada es del 2026-03-01.');
-    expect(tarjeta('Bancos en USD (informativo)')?.textContent).toBe('Bancos en USD (informativo)US$110.00No se suma al disponible en pesos');
+    expect(tarjeta('Bancos en USD (informativo)')?.textContent).toBe('Bancos en USD (informativo)US$ 110.00No se suma al disponible en pesos');
     expect(tarjeta('USD convertido a la tasa del día')?.textContent).toBe(
-      'USD convertido a la tasa del díaRD$6,429.63US$110.00 × 58.4512 (Banco Central, compra, al 2026-03-01, desactualizada). Aparte: no se suma al disponible ni a la posición neta.',
+      'USD convertido a la tasa del díaRD$ 6,429.63US$ 110.00 × 58.4512 (Banco Central, compra, al 2026-03-01, desactualizada). Aparte: no se suma al disponible ni a la posición neta.',
     );
   });
 
@@ -90,7 +90,7 @@ describe('the treasury page', () => {
     expect(tarjeta('Por cobrar')?.textContent).toBe('Por cobrar—');
     expect(screen.getByText('Por cobrar: pendiente de activar.')).toBeTruthy();
     const cxp = within(screen.getByRole('table', { name: 'Antigüedad · Por pagar' })).getAllByRole('row');
-    expect(cxp.map((r) => r.textContent)).toEqual(['Por vencerRD$0.00', 'Vencido 0-30RD$0.00', 'Vencido 31-60RD$0.00', 'Vencido 61-90RD$0.00', 'Vencido +90RD$0.00']);
+    expect(cxp.map((r) => r.textContent)).toEqual(['Por vencerRD$ 0.00', 'Vencido 0-30RD$ 0.00', 'Vencido 31-60RD$ 0.00', 'Vencido 61-90RD$ 0.00', 'Vencido +90RD$ 0.00']);
     expect(document.querySelectorAll('.barra')).toHaveLength(0);
   });
 

@@ -109,8 +109,8 @@ describe('the modal form', () => {
     fireEvent.submit(formulario);
     expect(enviar).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('button', { name: '⏳ Guardando…' })).toBeTruthy();
-    await act(async () => soltar({ success: false, code: 'DIFERENCIA_NO_CERO', error: 'La diferencia es RD$15.00' }));
-    expect(screen.getByRole('alert').textContent).toBe('La diferencia es RD$15.00');
+    await act(async () => soltar({ success: false, code: 'DIFERENCIA_NO_CERO', error: 'La diferencia es RD$ 15.00' }));
+    expect(screen.getByRole('alert').textContent).toBe('La diferencia es RD$ 15.00');
     expect(alTerminar).not.toHaveBeenCalled();
   });
 
@@ -138,8 +138,8 @@ describe('the amortisation table', () => {
     rerender(<AmortizationTable cuotas={[cuota(1, { status: 'PAGADA' }), cuota(2)]} totales={{ principal: 200, interest: 20, total: 220 }} />);
     expect(screen.getAllByRole('columnheader').map((c) => c.textContent)).toEqual(['Cuota', 'Vence', 'Capital', 'Interés', 'Cuota total', 'Estado']);
     const filas = screen.getAllByRole('row').map((r) => Array.from(r.querySelectorAll('td')).map((c) => c.textContent));
-    expect(filas[1]).toEqual(['1', '2026-01-15', 'RD$100.00', 'RD$10.00', 'RD$110.00', 'Pagada']);
-    expect(filas[3]).toEqual(['Total', 'RD$200.00', 'RD$20.00', 'RD$220.00', '']);
+    expect(filas[1]).toEqual(['1', '2026-01-15', 'RD$ 100.00', 'RD$ 10.00', 'RD$ 110.00', 'Pagada']);
+    expect(filas[3]).toEqual(['Total', 'RD$ 200.00', 'RD$ 20.00', 'RD$ 220.00', '']);
   });
 
   it('exports the shown columns without the totals row', async () => {
@@ -168,13 +168,13 @@ describe('the budget against actual table', () => {
     expect(screen.getByRole('status').textContent).toBe('No se pudieron leer todas las devoluciones: el ingreso real puede estar incompleto.');
     const filas = screen.getAllByRole('row').slice(1).map((r) => Array.from(r.querySelectorAll('td')).map((x) => x.textContent));
     expect(filas.map((f) => f[0])).toEqual(['Ingresos (ventas netas sin ITBIS ni propina)', 'Gasto · Alquiler', 'Gasto no presupuestado (c-9)', 'Total de gastos presupuestados']);
-    expect(filas[0].slice(1)).toEqual(['RD$12,000.00', '—', '—', 'n/d']);
+    expect(filas[0].slice(1)).toEqual(['RD$ 12,000.00', '—', '—', 'n/d']);
     let d = await capturarDescarga(() => fireEvent.click(screen.getByRole('button', { name: '⬇️ Exportar CSV' })));
     expect(d.nombre).toBe('presupuesto-vs-ejecucion-2026-anual.csv');
     expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(d.bytes).split('\r\n')[1]).toBe('Ingresos (ventas netas sin ITBIS ni propina);12000.00;;;');
     fireEvent.change(screen.getByLabelText('Período'), { target: { value: '3' } });
     fireEvent.click(screen.getByLabelText('Acumulado hasta ese mes'));
-    expect(screen.getAllByRole('row')[2].querySelectorAll('td')[1].textContent).toBe('RD$300.00');
+    expect(screen.getAllByRole('row')[2].querySelectorAll('td')[1].textContent).toBe('RD$ 300.00');
     d = await capturarDescarga(() => fireEvent.click(screen.getByRole('button', { name: '⬇️ Exportar CSV' })));
     expect(d.nombre).toBe('presupuesto-vs-ejecucion-2026-03-acumulado.csv');
   });

@@ -67,11 +67,11 @@ export function financeErrorMessage(reply: RespuestaFinanzas | null | undefined,
   return error !== '' ? error : fallback;
 }
 
-/** "RD$1,234.50" (or "US$…" for dollars). */
+/** "RD$ 1,234.50", the one money form of the screens (or "US$ …" for dollars). */
 export function formatCurrencyAmount(amount: unknown, currency?: string | null): string {
   const cifra = formatearMonto(amount) || '0.00';
   const signo = currency === 'USD' ? 'US$' : 'RD$';
-  return cifra.startsWith('-') ? `-${signo}${cifra.slice(1)}` : `${signo}${cifra}`;
+  return cifra.startsWith('-') ? `-${signo} ${cifra.slice(1)}` : `${signo} ${cifra}`;
 }
 
 /** "—" for an amount that is not known (null), else the amount in pesos. */

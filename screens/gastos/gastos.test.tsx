@@ -54,7 +54,7 @@ describe('the texts of the expense screens', () => {
     const { rerender, container } = render(<OverdraftWarning cuenta={cuenta} monto={100} />);
     expect(container.textContent).toBe('');
     rerender(<OverdraftWarning cuenta={cuenta} monto={100.01} />);
-    expect(screen.getByRole('alert').textContent).toBe('⚠️ La cuenta «Operativa» quedaría en -RD$0.01 (sobregiro). Puede continuar si la cuenta tiene sobregiro o línea de crédito.');
+    expect(screen.getByRole('alert').textContent).toBe('⚠️ La cuenta «Operativa» quedaría en -RD$ 0.01 (sobregiro). Puede continuar si la cuenta tiene sobregiro o línea de crédito.');
     rerender(<OverdraftWarning cuenta={cuenta} monto="" />);
     expect(container.textContent).toBe('');
   });
@@ -77,10 +77,10 @@ describe('the payment dialog', () => {
     await act(async () => undefined);
     fireEvent.change(screen.getByLabelText('Forma de pago'), { target: { value: 'banco' } });
     const cuentas = screen.getByLabelText('Cuenta bancaria (DOP) *') as HTMLSelectElement;
-    expect(Array.from(cuentas.options).map((o) => o.textContent)).toEqual(['— Elegir —', 'Operativa · RD$200.00']);
+    expect(Array.from(cuentas.options).map((o) => o.textContent)).toEqual(['— Elegir —', 'Operativa · RD$ 200.00']);
     expect((screen.getByRole('button', { name: 'Pagar' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.change(cuentas, { target: { value: 'b-dop' } });
-    expect(screen.getByRole('alert').textContent).toContain('quedaría en -RD$300.00');
+    expect(screen.getByRole('alert').textContent).toContain('quedaría en -RD$ 300.00');
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Pagar' }));
     });

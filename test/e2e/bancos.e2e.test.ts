@@ -92,17 +92,17 @@ describe.skipIf(!chromiumPath())('the banks and treasury pages on a plain local 
     await pagina.getByRole('status').filter({ hasText: 'Cuenta creada.' }).waitFor();
     const cuentas = pagina.getByRole('table', { name: 'Cuentas bancarias' });
     const fila = cuentas.getByRole('row', { name: /Operativa Popular/ });
-    await fila.getByRole('cell', { name: 'RD$1,000.00' }).waitFor();
+    await fila.getByRole('cell', { name: 'RD$ 1,000.00' }).waitFor();
 
     await pagina.getByRole('button', { name: 'Movimiento manual' }).click();
     const mov = pagina.getByRole('dialog', { name: 'Movimiento manual' });
-    await mov.getByLabel('Cuenta *').selectOption({ label: 'Operativa Popular (DOP) · RD$1,000.00' });
+    await mov.getByLabel('Cuenta *').selectOption({ label: 'Operativa Popular (DOP) · RD$ 1,000.00' });
     await mov.getByLabel('Tipo').selectOption('COMISION');
     await mov.getByLabel('Monto *').fill('150.25');
     await mov.getByLabel('Motivo (5-200) *').fill('Cargo por manejo');
     await mov.getByRole('button', { name: 'Registrar' }).dblclick();
     await pagina.getByRole('status').filter({ hasText: 'Movimiento registrado.' }).waitFor();
-    await fila.getByRole('cell', { name: 'RD$849.75' }).waitFor();
+    await fila.getByRole('cell', { name: 'RD$ 849.75' }).waitFor();
     expect(leer((db) => db.prepare('SELECT origin, direction, amount, status, business_id FROM money_movements ORDER BY created_at, origin').all())).toEqual([
       { origin: 'APERTURA', direction: 'ENTRADA', amount: 1000, status: 'VIGENTE', business_id: null },
       { origin: 'COMISION', direction: 'SALIDA', amount: 150.25, status: 'VIGENTE', business_id: null },
@@ -116,9 +116,9 @@ describe.skipIf(!chromiumPath())('the banks and treasury pages on a plain local 
     await irA(pagina, '/tesoreria');
     await pagina.getByRole('heading', { name: '📈 Tesorería' }).waitFor();
     const disponible = pagina.getByRole('group', { name: 'Disponible en pesos' });
-    await disponible.getByText('Bancos RD$849.75 + cajas abiertas RD$0.00').waitFor();
-    await expect(disponible.locator('strong').textContent()).resolves.toBe('RD$849.75');
-    await pagina.getByRole('table', { name: 'Cuentas y cajas' }).getByRole('row', { name: '🏦 Operativa Popular RD$849.75' }).waitFor();
+    await disponible.getByText('Bancos RD$ 849.75 + cajas abiertas RD$ 0.00').waitFor();
+    await expect(disponible.locator('strong').textContent()).resolves.toBe('RD$ 849.75');
+    await pagina.getByRole('table', { name: 'Cuentas y cajas' }).getByRole('row', { name: '🏦 Operativa Popular RD$ 849.75' }).waitFor();
   }, 120_000);
 
   it('maps a statement with Spanish headers by the names of its columns, previews what it read and imports only after the preview', async () => {
@@ -164,8 +164,8 @@ describe.skipIf(!chromiumPath())('the banks and treasury pages on a plain local 
       .locator('tbody tr')
       .evaluateAll((filas) => filas.map((f) => [...f.querySelectorAll('td')].map((c) => c.textContent)));
     expect(leidas).toEqual([
-      [hoy, 'Depósito de apertura', 'DEP-001', 'RD$1,000.00', ''],
-      [hoy, 'Comisión por manejo', 'COM-778', '-RD$150.25', ''],
+      [hoy, 'Depósito de apertura', 'DEP-001', 'RD$ 1,000.00', ''],
+      [hoy, 'Comisión por manejo', 'COM-778', '-RD$ 150.25', ''],
     ]);
     await expect.poll(() => importar.isEnabled()).toBe(true);
     // Another column choice drops the preview: what would be imported is always what was shown.
@@ -183,11 +183,11 @@ describe.skipIf(!chromiumPath())('the banks and treasury pages on a plain local 
     ]);
 
     // The account's opening balance is in transit until the statement's deposit is matched with it.
-    await pagina.getByRole('group', { name: 'En tránsito' }).filter({ hasText: 'RD$849.75' }).waitFor();
+    await pagina.getByRole('group', { name: 'En tránsito' }).filter({ hasText: 'RD$ 849.75' }).waitFor();
     await pagina.getByRole('button', { name: 'Casar automáticamente' }).click();
     await pagina.getByRole('status').filter({ hasText: 'Casado automático: 2 línea(s); quedan 0 para casar a mano.' }).waitFor();
-    await pagina.getByRole('group', { name: 'En tránsito' }).filter({ hasText: 'RD$0.00' }).waitFor();
-    await pagina.getByRole('group', { name: 'Diferencia' }).filter({ hasText: 'RD$0.00' }).waitFor();
+    await pagina.getByRole('group', { name: 'En tránsito' }).filter({ hasText: 'RD$ 0.00' }).waitFor();
+    await pagina.getByRole('group', { name: 'Diferencia' }).filter({ hasText: 'RD$ 0.00' }).waitFor();
   }, 120_000);
 });
 
@@ -255,14 +255,14 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the banks and treasury 
 
     await pagina.getByRole('button', { name: 'Casar automáticamente' }).click();
     await pagina.getByRole('status').filter({ hasText: 'Casado automático: 3 línea(s); quedan 1 para casar a mano.' }).waitFor();
-    await pagina.getByRole('alert', { name: 'Diferencia' }).filter({ hasText: '-RD$15.00' }).waitFor();
+    await pagina.getByRole('alert', { name: 'Diferencia' }).filter({ hasText: '-RD$ 15.00' }).waitFor();
     await expect(pagina.getByRole('button', { name: 'Cerrar conciliación' }).isDisabled()).resolves.toBe(true);
 
     await pagina.getByRole('row', { name: /Cargo por manejo de cuenta/ }).getByRole('button', { name: 'Crear comisión' }).click();
-    const crear = pagina.getByRole('dialog', { name: 'Crear comisión de RD$15.00' });
+    const crear = pagina.getByRole('dialog', { name: 'Crear comisión de RD$ 15.00' });
     await crear.getByRole('button', { name: 'Crear y casar' }).click();
     await pagina.getByRole('status').filter({ hasText: 'Comisión creado en Bancos y casado con la línea.' }).waitFor();
-    await pagina.getByRole('group', { name: 'Diferencia' }).filter({ hasText: 'RD$0.00' }).waitFor();
+    await pagina.getByRole('group', { name: 'Diferencia' }).filter({ hasText: 'RD$ 0.00' }).waitFor();
     await pagina.getByRole('button', { name: 'Cerrar conciliación' }).click();
     await pagina.getByRole('status').filter({ hasText: 'Conciliación cerrada.' }).waitFor();
     await pagina.getByRole('button', { name: 'Reabrir' }).waitFor();

@@ -94,7 +94,7 @@ describe.skipIf(!chromiumPath())('the receivables page of the whole program', ()
     await filaVieja.waitFor();
     await expect(filaVieja.getByRole('cell').nth(9).textContent()).resolves.toBe('1 d');
     await expect(tabla.getByRole('row', { name: /B0100000102/ }).getByRole('cell').nth(9).textContent()).resolves.toBe('—');
-    await pagina.getByText('Total por cobrar: RD$1,500.00').waitFor();
+    await pagina.getByText('Total por cobrar: RD$ 1,500.00').waitFor();
 
     await filaVieja.getByRole('button', { name: 'Cobrar' }).click();
     const form = pagina.getByRole('dialog', { name: 'Registrar cobro' });
@@ -102,16 +102,16 @@ describe.skipIf(!chromiumPath())('the receivables page of the whole program', ()
     await form.getByLabel('Monto del cobro').fill('500');
     await form.getByLabel('Forma de pago 1').selectOption('tarjeta');
     await form.getByRole('button', { name: 'Registrar cobro' }).click();
-    await pagina.getByRole('status').filter({ hasText: 'Cobro de RD$500.00 registrado. Aplicado: RD$500.00.' }).waitFor();
+    await pagina.getByRole('status').filter({ hasText: 'Cobro de RD$ 500.00 registrado. Aplicado: RD$ 500.00.' }).waitFor();
     await form.waitFor({ state: 'detached' });
     // Oldest due first: the overdue invoice is paid off, the rest goes to the next one.
     expect([pagado(vieja), pagado(nueva)]).toEqual([300, 200]);
-    await pagina.getByText('Total por cobrar: RD$1,000.00').waitFor();
+    await pagina.getByText('Total por cobrar: RD$ 1,000.00').waitFor();
   });
 
   it('voids the receipt with a reason and refuses a reason that is too short', async () => {
     await pagina.getByRole('tab', { name: 'Recibos' }).click();
-    const fila = pagina.locator('table.cxc-recibos').getByRole('row', { name: /RD\$500\.00/ });
+    const fila = pagina.locator('table.cxc-recibos').getByRole('row', { name: /RD\$ 500\.00/ });
     await fila.getByRole('button', { name: 'Ver' }).click();
     const detalle = pagina.getByRole('dialog', { name: 'Recibo de cobro' });
     await detalle.getByText('Tarjeta').waitFor();
@@ -133,7 +133,7 @@ describe.skipIf(!chromiumPath())('the receivables page of the whole program', ()
     await pagina.getByRole('tabpanel', { name: 'Estado de cuenta' }).getByLabel('Cliente').selectOption({ label: CLIENTE });
     const movimientos = pagina.getByRole('region', { name: 'Movimientos del período' });
     await movimientos.locator('table.cxc-movimientos').getByRole('row', { name: /B0100000102/ }).waitFor();
-    await expect(movimientos.getByText('Saldo final').locator('..').textContent()).resolves.toBe('Saldo finalRD$1,500.00');
+    await expect(movimientos.getByText('Saldo final').locator('..').textContent()).resolves.toBe('Saldo finalRD$ 1,500.00');
     await pagina.getByRole('region', { name: 'Gestiones de cobro' }).getByText('Sin gestiones registradas.').waitFor();
   });
 
@@ -149,7 +149,7 @@ describe.skipIf(!chromiumPath())('the receivables page of the whole program', ()
     await form.getByLabel('Referencia de la forma 1').fill('TRF-88120');
     await form.getByLabel('Cuenta bancaria de la forma 1').selectOption({ label: 'Operativa Popular (Banco Popular)' });
     await form.getByRole('button', { name: 'Registrar cobro' }).click();
-    await pagina.getByRole('status').filter({ hasText: 'Cobro de RD$250.00 registrado. Aplicado: RD$250.00.' }).waitFor();
+    await pagina.getByRole('status').filter({ hasText: 'Cobro de RD$ 250.00 registrado. Aplicado: RD$ 250.00.' }).waitFor();
     await form.waitFor({ state: 'detached' });
     expect(pagado(vieja)).toBe(250);
     const [recibo] = almacen((db) => db.prepare("SELECT id FROM receivable_receipts WHERE status = 'VIGENTE'").all()) as Array<{ id: string }>;
@@ -162,8 +162,8 @@ describe.skipIf(!chromiumPath())('the receivables page of the whole program', ()
     });
     await pagina.getByRole('heading', { name: '🏦 Bancos' }).waitFor();
     const cuenta = pagina.getByRole('table', { name: 'Cuentas bancarias' }).getByRole('row', { name: /Operativa Popular/ });
-    await cuenta.getByRole('cell', { name: 'RD$1,250.00' }).waitFor();
+    await cuenta.getByRole('cell', { name: 'RD$ 1,250.00' }).waitFor();
     await cuenta.getByRole('button', { name: 'Movimientos' }).click();
-    await pagina.getByRole('table', { name: 'Movimientos de la cuenta' }).getByRole('row', { name: /Recibo de cobro.*RD\$250\.00/ }).waitFor();
+    await pagina.getByRole('table', { name: 'Movimientos de la cuenta' }).getByRole('row', { name: /Recibo de cobro.*RD\$ 250\.00/ }).waitFor();
   });
 });

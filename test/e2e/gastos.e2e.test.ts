@@ -76,7 +76,7 @@ describe.skipIf(!chromiumPath())('the expenses page of the whole program', () =>
     await fila.getByRole('cell', { name: 'Aprobado', exact: true }).waitFor();
 
     await fila.getByRole('button', { name: 'Pagar' }).click();
-    const pago = pagina.getByRole('dialog', { name: 'Pagar gasto de RD$1,000.01' });
+    const pago = pagina.getByRole('dialog', { name: 'Pagar gasto de RD$ 1,000.01' });
     await pago.getByText('El efectivo sale de SU caja abierta.').waitFor();
     await pago.getByRole('button', { name: 'Pagar' }).click();
     await pago.getByRole('alert').filter({ hasText: 'Para pagar un gasto en efectivo necesita tener su caja abierta (el efectivo sale de la caja).' }).waitFor();

@@ -214,7 +214,7 @@ describe.skipIf(!chromiumPath())('the report screens in Chromium', () => {
     // carla's 300.00 without ITBIS or tip at 5 %: 15.00.
     const fila = reporte.getByRole('row', { name: /Nombre carla/ });
     await fila.waitFor();
-    expect(await fila.getByRole('cell').nth(5).textContent()).toBe('RD$15.00');
+    expect(await fila.getByRole('cell').nth(5).textContent()).toBe('RD$ 15.00');
     const [descarga] = await Promise.all([p.waitForEvent('download'), p.getByRole('button', { name: '⬇️ Exportar CSV' }).click()]);
     const hoy = hoyRD();
     expect(descarga.suggestedFilename()).toBe(`comisiones-${hoy.slice(0, 8)}01-${hoy}.csv`);
