@@ -129,6 +129,26 @@ describe.skipIf(!mariadbAvailable())('quotations on the shared database', () => 
     expect(await s.crear({ customer_name: 'X', items: [linea('p-agua', 1, 59)] }, null)).toEqual({ success: false, error: 'Usuario creador es requerido' });
   });
 
+  it.each<[string, unknown, string | number]>([
+    ['-1', -1, 'CANTIDAD_INVALIDA'],
+    ['0', 0, 'CANTIDAD_INVALIDA'],
+    ['"Infinity"', 'Infinity', 'CANTIDAD_INVALIDA'],
+    ['NaN', Number.NaN, 'CANTIDAD_INVALIDA'],
+    ['1e9', 1e9, 'CANTIDAD_EXCEDIDA'],
+    ['"3"', '3', 3],
+  ])('a quoted quantity of %s is judged by the sale line rule before the stock', async (_n, q, esperado) => {
+    const { s } = await dispositivo();
+    const antes = (await filas('SELECT COUNT(*) AS n FROM quotations'))[0].n;
+    const r = await s.crear({ customer_name: 'Cliente', items: [{ ...linea('p-diez', 1, 118, 'Tubo'), quantity: q }] }, 'u1');
+    if (typeof esperado === 'string') {
+      expect(r).toMatchObject({ success: false, code: esperado, error: expect.stringContaining('Tubo') });
+      expect((await filas('SELECT COUNT(*) AS n FROM quotations'))[0].n).toBe(antes);
+    } else {
+      expect(r).toMatchObject({ success: true });
+      expect((await filas('SELECT quantity FROM quotation_items ORDER BY id DESC LIMIT 1')).map((f) => Number(f.quantity))).toEqual([esperado]);
+    }
+  });
+
   it('prices as base when the business switch is off, its own row winning over the global one', async () => {
     const { s } = await dispositivo();
     await base.sql("INSERT INTO app_config (id, name, value, business_id) VALUES ('cfg-g', 'tax_enabled', 'true', NULL), ('cfg-b', 'tax_enabled', 'FALSE', ?)", [B]);

@@ -177,6 +177,11 @@ export function createCotizaciones(deps: DependenciasCotizaciones = {}) {
   }
 
   async function validateProductStock(items: LineaEntrada[]): Promise<ComprobacionStock> {
+    // Each quantity is judged by the sale line's rule before any stock is read.
+    for (const l of items) {
+      const juicio = juzgarCantidad(l.quantity, l.product_name || texto(l.product_id), l.selected_price);
+      if (!juicio.ok) throw new Rechazo({ success: false, code: juicio.code, error: juicio.mensaje });
+    }
     const biz = empresa();
     const errors: string[] = [];
     const warnings: string[] = [];
@@ -245,8 +250,6 @@ export function createCotizaciones(deps: DependenciasCotizaciones = {}) {
     }
     for (const l of items) {
       const nombre = l.product_name || texto(l.product_id);
-      const juicio = juzgarCantidad(l.quantity, nombre, l.selected_price);
-      if (!juicio.ok) throw Object.assign(new Error(juicio.mensaje), { code: juicio.code });
       if (!conDosDecimales(l.quantity)) throw new Error(`Cantidad inválida para "${nombre}": ${texto(l.quantity)}`);
       if (!Number.isInteger(l.quantity) && !fraccionables.has(texto(l.product_id))) throw new Error(`"${nombre}" no se vende fraccionado: la cantidad tiene que ser entera`);
     }
