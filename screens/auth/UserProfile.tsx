@@ -263,7 +263,7 @@ export function UserProfile({ cliente = BackendClient, esperar = esperaReal }: U
         </p>
       ) : null}
       {exito ? (
-        <p role="status" className="user-profile-success" style={{ color: '#27ae60' }}>
+        <p role="status" className="user-profile-success" style={{ color: '#1e7a3c' }}>
           {exito}
         </p>
       ) : null}
