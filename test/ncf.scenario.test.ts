@@ -20,6 +20,7 @@ import { esFingerprintTapon } from '../backend/services/fiscal/tramosNcf.js';
 import { crearGuardaDeAnulacion } from '../backend/services/fiscal/rangosAnulados.js';
 import { verificarRangoLocal } from '../backend/services/ecfGateway/rangosDeclarados.js';
 import { DDL_REGISTRO_COMPARTIDO as DDL_REGISTRO } from '../backend/services/fiscal/ncfFixture.js';
+import { secuenciasDeEjemploVigentes } from './secuenciasVigentes.js';
 
 const BIZ = 'biz-ncf';
 const TAMANO = 7;
@@ -328,6 +329,7 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
   it('un tramo nuevo empieza encima de lo ya vendido y se alinea localmente', async () => {
     const biz = BIZ;
     const a = await equipo();
+    await secuenciasDeEjemploVigentes(a.motor);
     await a.asignador.ensureTable();
     await base.sql(`DELETE FROM ncf_device_ranges WHERE business_id = ?`, [biz]);
     await base.sql(`DELETE FROM ncf_authorization WHERE business_id = ?`, [biz]);

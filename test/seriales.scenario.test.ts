@@ -21,6 +21,8 @@ import { mysqlManager } from '../backend/database/mysqlManager.js';
 import { saleService, _cancelarReintentos } from '../backend/services/ventas/SaleService.js';
 import { crearTiendaGeneralHandlers } from '../backend/ipc/handlers/tiendaGeneralHandlers.js';
 import { limpiarTodos } from './localStoreFixture.js';
+import { hoyRD } from '../backend/services/fiscal/fechaDominicana.js';
+import { vencimientoVigente } from './secuenciasVigentes.js';
 import type { IpcRequest } from '../backend/ipc/types.js';
 
 type Fila = Record<string, any>;
@@ -49,7 +51,7 @@ async function nuevaEmpresa() {
     await sql("INSERT INTO product_serials (id, business_id, product_id, serial, estado, origen) VALUES (?, ?, 'p-tel', ?, 'EN_STOCK', 'MANUAL')", [`ps-${s}`, biz, s]);
   }
   await sql("INSERT INTO product_serials (id, business_id, product_id, serial, estado, origen) VALUES ('ps-R', ?, 'p-tel', 'R', 'DEVUELTO', 'COMPRA')", [biz]);
-  await sql("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES ('B02', 'B02', 'B02', 1, 1000, 1, '2027-12-31', 'activo')");
+  await sql("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES ('B02', 'B02', 'B02', 1, 1000, 1, ?, 'activo')", [vencimientoVigente()]);
   return biz;
 }
 
@@ -92,7 +94,7 @@ describe('serial numbers at the counter, local mode', () => {
       { serial: 'C-1', estado: 'VENDIDO', origen: 'VENTA', sale_id: saleId, con_linea: 1 },
       { serial: 'R', estado: 'DEVUELTO', origen: 'COMPRA', sale_id: null, con_linea: 0 },
     ]);
-    expect(String(r.data!.fiscalText).replace(/\s+/g, ' ')).toMatch(/IMEI\/Serie: A, C-1 · Garantía hasta \d{2}\/\d{2}\/2027/);
+    expect(String(r.data!.fiscalText).replace(/\s+/g, ' ')).toMatch(new RegExp(`IMEI/Serie: A, C-1 · Garantía hasta \\d{2}/\\d{2}/${Number(hoyRD().slice(0, 4)) + 1}`));
     const busqueda = await handlers['tienda-general:buscar-serial'](req, ' c-1 ');
     expect(busqueda).toMatchObject({ success: true, data: { serial: 'C-1', hoy: '2026-07-06' } });
     const [uno] = (busqueda as { data: { resultados: Fila[] } }).data.resultados;

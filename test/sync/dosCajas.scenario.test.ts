@@ -31,6 +31,7 @@ import { calendarioDeFallos } from './calendarioDeFallos.js';
 import { darHuellaPropia } from '../harness/huellaDeEquipo.js';
 import { proveedorFalso } from '../signinMethodsFixture.js';
 import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
+import { secuenciasDeEjemploVigentes, vencimientoVigente } from '../secuenciasVigentes.js';
 
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
 const NOMBRE = 'Colmado Dos Cajas';
@@ -201,7 +202,12 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
     const producto = await admin.solicitar('create-product', PRODUCTO);
     expect(producto, JSON.stringify(producto)).toMatchObject({ success: true });
     productoId = String(producto.data.id);
-    const rango = await admin.solicitar('fiscal:upsert-ncf-sequence', { tipo: 'B02', desde: 1, hasta: 5000, vencimiento: '2027-12-31' });
+    // Each register keeps its own sample ranges; loaded again here to expire a year on.
+    await secuenciasDeEjemploVigentes(admin);
+    const enLaOtra = await ventanaCon(b, ADMIN.usuario, ADMIN.clave);
+    await secuenciasDeEjemploVigentes(enLaOtra);
+    await enLaOtra.cerrar();
+    const rango = await admin.solicitar('fiscal:upsert-ncf-sequence', { tipo: 'B02', desde: 1, hasta: 5000, vencimiento: vencimientoVigente() });
     expect(rango, JSON.stringify(rango)).toMatchObject({ success: true });
     for (const c of cajas) {
       const u = await admin.solicitar('create-user', c.cajero);
