@@ -180,6 +180,9 @@ async function main(): Promise<void> {
     refrescoAltas: {
       detenerRefrescoAltas: async () => (await import('./services/fiscal/regimenAutorizacionNcf.js')).detenerRefrescoAltas(),
     },
+    padron: {
+      detenerPadron: async () => (await import('./services/padron/RNCPadronService.js')).detenerPadronDelProceso(),
+    },
     closeWindows: async () => {
       // A page in a browser of its own outlives this process and re-attaches to the next one;
       // the Chromium this process started ends with it, and the next process opens its own.

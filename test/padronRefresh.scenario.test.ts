@@ -270,4 +270,22 @@ describe('registry refresh', () => {
     const apagada = new RNCPadronService({ ...deps, env: { ...deps.env, RNC_PADRON_AUTO_SYNC: 'FALSE' } });
     expect(await apagada.isAutoSyncEnabled()).toBe(false);
   });
+
+  it('the quit stops both the first pass still waiting and the periodic one, so none runs on the closed store', async () => {
+    const t = await tiendaLocal();
+    const { deps } = servicio(t, { ruta: '/grande' });
+    const quitados: string[] = [];
+    const auto = new RNCPadronService({
+      ...deps,
+      setBackgroundTimeout: () => ({ nombre: 'primera' }),
+      setBackgroundInterval: () => ({ nombre: 'cada-hora' }),
+      clearBackgroundTimeout: (h) => void quitados.push((h as { nombre: string }).nombre),
+      clearBackgroundInterval: (h) => void quitados.push((h as { nombre: string }).nombre),
+    });
+    auto.scheduleAutoSync();
+    auto.stopAutoSync();
+    expect(quitados.sort()).toEqual(['cada-hora', 'primera']);
+    // Stopped, it may be scheduled again (a new start in the same process).
+    expect(auto.scheduleAutoSync()).toEqual({ scheduled: true });
+  });
 });

@@ -26,6 +26,8 @@ export interface ShutdownHandles {
   updateService?: { detenerBusquedaPeriodica(): unknown } | null;
   healthChecks?: { shutdown(): unknown } | null;
   refrescoAltas?: { detenerRefrescoAltas(): unknown } | null;
+  /** The taxpayer registry's refresh schedule (its passes read and write the local store). */
+  padron?: { detenerPadron(): unknown } | null;
   sync?: { isActive: boolean; stop(): unknown } | null;
   /** Our stand-in for the shell's windows: the main window's browser and the screens' server. */
   closeWindows?: (() => unknown) | null;
@@ -52,6 +54,7 @@ export type ShutdownStep =
   | 'update-search'
   | 'health-checks'
   | 'ncf-authorisation-refresh'
+  | 'taxpayer-registry'
   | 'hybrid-sync'
   | 'windows'
   | 'handlers'
@@ -107,6 +110,7 @@ export function createShutdown(handles: ShutdownHandles, deps: { logger?: Shutdo
       () => handles.refrescoAltas?.detenerRefrescoAltas(),
       '❌ Error al detener el refresco proactivo de Altas:',
     );
+    await step('taxpayer-registry', () => handles.padron?.detenerPadron(), '❌ Error al detener la actualización del padrón:');
     await step(
       'hybrid-sync',
       async () => {

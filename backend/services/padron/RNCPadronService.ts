@@ -132,6 +132,7 @@ export interface DependenciasPadron {
   setBackgroundTimeout?: (fn: () => void, ms: number) => Temporizador;
   setBackgroundInterval?: (fn: () => void, ms: number) => Temporizador;
   clearBackgroundInterval?: (h: Temporizador) => void;
+  clearBackgroundTimeout?: (h: Temporizador) => void;
 }
 
 class ErrorDescarga extends Error {}
@@ -171,6 +172,8 @@ export class RNCPadronService {
   private cancelada = false;
   private importador: RNCImportService | null = null;
   private periodico: Temporizador = null;
+  /** The first pass after start, until it runs: a quit before it must not let it run on a closed store. */
+  private primeraPasada: Temporizador = null;
   private ultimoResultado: ResultadoPasada | null = null;
   private readonly oyentes = new Set<(e: EventoProgreso) => void>();
   private ultimaAutomaticaFallo = false;
@@ -627,7 +630,10 @@ export class RNCPadronService {
     const primera = (opciones.initialDelayMs ?? DEFAULT_INITIAL_DELAY_MS) + aleatorio;
     const enSegundoPlano = this.deps.setBackgroundTimeout ?? ((fn: () => void, ms: number) => desligar(setTimeout(fn, ms)));
     const periodicamente = this.deps.setBackgroundInterval ?? ((fn: () => void, ms: number) => desligar(setInterval(fn, ms)));
-    enSegundoPlano(() => void this.automatica('arranque', opciones.alFallar), primera);
+    this.primeraPasada = enSegundoPlano(() => {
+      this.primeraPasada = null;
+      void this.automatica('arranque', opciones.alFallar);
+    }, primera);
     this.periodico = periodicamente(() => void this.automatica('periódica', opciones.alFallar), this.checkIntervalHours * 3_600_000);
     this.logger.info('Padrón DGII: sincronización automática programada', { primeraEnS: Math.round(primera / 1000), cadaHoras: this.checkIntervalHours });
     return { scheduled: true };
@@ -638,11 +644,23 @@ export class RNCPadronService {
       (this.deps.clearBackgroundInterval ?? ((h: Temporizador) => clearInterval(h as NodeJS.Timeout)))(this.periodico);
       this.periodico = null;
     }
+    if (this.primeraPasada !== null) {
+      (this.deps.clearBackgroundTimeout ?? ((h: Temporizador) => clearTimeout(h as NodeJS.Timeout)))(this.primeraPasada);
+      this.primeraPasada = null;
+    }
     return { scheduled: false };
   }
 }
 
 let delProceso: RNCPadronService | null = null;
+
+/**
+ * Stops the refresh schedule of the process's service, when it was built: the quit calls it before
+ * the local store closes (after a restart this process outlives the quit beside the new one).
+ */
+export function detenerPadronDelProceso(): void {
+  delProceso?.stopAutoSync();
+}
 
 /** The back end's one refresh service, built on its stores at the first call. */
 export async function servicioDelPadron(): Promise<RNCPadronService> {
