@@ -118,11 +118,12 @@ describe('the books', () => {
   });
 
   it('disables the export and says so when the range has no entries; an inverted range shows the back end text', async () => {
-    const b = backEnd({ 'accounting:journal': (a: Record<string, unknown>) => (a.from === '2027-01-01' ? fallo('VALIDATION', 'La fecha inicial es posterior a la final') : ok({ ...DIARIO, asientos: [] })) });
+    const b = backEnd({ 'accounting:journal': (a: Record<string, unknown>) => (String(a.from) > String(a.to) ? fallo('VALIDATION', 'La fecha inicial es posterior a la final') : ok({ ...DIARIO, asientos: [] })) });
     await montar(<JournalBookSection />, { api: b.api });
     expect(screen.getByText('Sin asientos contabilizados en el rango.')).toBeTruthy();
     expect((screen.getByRole('button', { name: '⬇️ Exportar CSV' }) as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.change(screen.getByLabelText('Desde'), { target: { value: '2027-01-01' } });
+    // A start in next year is after any end the screen offers by default.
+    fireEvent.change(screen.getByLabelText('Desde'), { target: { value: `${Number(diaDominicano().slice(0, 4)) + 1}-01-01` } });
     await esperar();
     expect(screen.getByRole('alert').textContent).toBe('❌ La fecha inicial es posterior a la final');
   });
