@@ -41,7 +41,7 @@ describe.skipIf(!chromiumPath())('the business logo on a local installation', ()
         TENVARO_PROVEEDOR_EMPRESA: 'colmado-la-esquina',
       },
     });
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
   }, 240_000);

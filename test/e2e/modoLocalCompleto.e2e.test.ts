@@ -38,7 +38,7 @@ describe.skipIf(!chromiumPath())('a local installation from its screens', () => 
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
   }, 240_000);

@@ -48,7 +48,7 @@ describe.skipIf(!chromiumPath())('pharmacy and counter credit at the counter', (
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
     for (const p of [AMOXICILINA, GENERICA, TERMOMETRO]) {

@@ -38,7 +38,7 @@ describe.skipIf(!chromiumPath())('serial numbers at the counter', () => {
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
     const r = await solicitarEnPagina(pagina, 'create-product', TELEFONO);

@@ -27,7 +27,7 @@ describe.skipIf(!chromiumPath())('dialogs and refusals by the keyboard alone', (
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
-    await instalar(programa);
+    await instalar(programa, { secuenciasVigentes: true });
     await vigilarPuente(programa.contexto, { enviadas: [], sustituta: (canal) => (sustitutas.has(canal) ? { reply: sustitutas.get(canal) } : undefined) });
     pagina = await programa.abrirPagina();
     await pagina.setViewportSize({ width: 1024, height: 768 });
