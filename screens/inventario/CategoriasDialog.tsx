@@ -1,9 +1,10 @@
 /**
- * The catalogue's categories, renamed or removed from the inventory: each row shows how many
+ * The catalogue's categories, created, renamed or removed from the inventory: each row shows how many
  * active products it holds, a name field and its two actions. The back end refuses to remove a
  * category that still holds products; the refusal is shown on the dialog, in its words.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { TEXTOS_CATEGORIA } from './ProductForm.js';
 
 interface FilaDeCategoria {
   id: string;
@@ -23,6 +24,7 @@ export function CategoriasDialog({ llamar, onCambio }: CategoriasDialogProps) {
   const [filas, setFilas] = useState<FilaDeCategoria[] | null>(null);
   const [nombres, setNombres] = useState<Record<string, string>>({});
   const [error, setError] = useState('');
+  const [nueva, setNueva] = useState('');
 
   const leer = useCallback(async () => {
     const r = await llamar('get-categories-with-product-count');
@@ -42,10 +44,27 @@ export function CategoriasDialog({ llamar, onCambio }: CategoriasDialogProps) {
     await leer();
   };
 
+  const crear = async (e: FormEvent) => {
+    e.preventDefault();
+    const nombre = nueva.trim();
+    if (nombre === '') return setError(TEXTOS_CATEGORIA.sinNombre);
+    if ((filas ?? []).some((c) => c.name.trim().toLowerCase() === nombre.toLowerCase())) return setError(TEXTOS_CATEGORIA.repetida);
+    const r = await llamar('create-category', { name: nombre, description: TEXTOS_CATEGORIA.descripcion });
+    if (r?.success !== true) return setError(r?.error || TEXTOS_CATEGORIA.fallo);
+    setError('');
+    setNueva('');
+    onCambio(`Categoría "${nombre}" creada.`);
+    await leer();
+  };
+
   if (filas === null) return error ? <p role="alert">{error}</p> : <p>Cargando categorías…</p>;
   return (
     <div className="categorias-dialogo">
       {error && <p role="alert">{error}</p>}
+      <form onSubmit={(e) => void crear(e)} style={{ display: 'flex', gap: '0.5rem', alignItems: 'center', marginBottom: '0.75rem' }}>
+        <input aria-label="Nombre de la nueva categoría" maxLength={100} value={nueva} onChange={(e) => setNueva(e.target.value)} />
+        <button type="submit">Crear categoría</button>
+      </form>
       {filas.length === 0 ? (
         <p>No hay categorías.</p>
       ) : (

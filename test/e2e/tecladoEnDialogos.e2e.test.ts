@@ -130,4 +130,19 @@ describe.skipIf(!chromiumPath())('dialogs and refusals by the keyboard alone', (
     expect(anillo.estilo).toBe('solid');
     expect(anillo.ancho).toBeGreaterThanOrEqual(2);
   });
+
+  it('creates a category from the Categorías dialog, listed as the back end reads it again', async () => {
+    await abrirRuta(pagina, peticiones, '/inventory');
+    await pagina.getByRole('button', { name: 'Categorías', exact: true }).click();
+    const dialogo = pagina.getByRole('dialog');
+    await dialogo.getByLabel('Nombre de la nueva categoría').fill('Herramientas manuales');
+    await dialogo.getByRole('button', { name: 'Crear categoría' }).click();
+    await dialogo.getByLabel('Nombre de la categoría Herramientas manuales').waitFor();
+    await pagina.getByText('Categoría "Herramientas manuales" creada.').first().waitFor();
+    // A second one of the same name is refused on the dialog, before any request.
+    await dialogo.getByLabel('Nombre de la nueva categoría').fill('herramientas manuales');
+    await dialogo.getByRole('button', { name: 'Crear categoría' }).click();
+    await dialogo.getByRole('alert').filter({ hasText: 'Ya existe una categoría con ese nombre' }).waitFor();
+    await pagina.keyboard.press('Escape');
+  });
 });
