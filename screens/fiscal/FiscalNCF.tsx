@@ -251,7 +251,7 @@ export function NCFSettings({ api, soloLectura, hoy }: { api: FiscalApi; soloLec
                   <td>{Number(s.desde).toLocaleString('es-DO')}</td>
                   <td>{Number(s.hasta).toLocaleString('es-DO')}</td>
                   <td>{Number(s.actual).toLocaleString('es-DO')}</td>
-                  <td>{o(s.disponibles)}</td>
+                  <td>{s.disponibles === null || s.disponibles === undefined || !Number.isFinite(Number(s.disponibles)) ? o(s.disponibles) : Number(s.disponibles).toLocaleString('es-DO')}</td>
                   <td>{o(s.pct_usado)}%</td>
                   <td>{o(s.vencimiento)}</td>
                   <td>

@@ -90,6 +90,18 @@ describe.skipIf(!chromiumPath())('the screens under axe-core WCAG 2.1 AA rules',
     expect(graves).toEqual([]);
   }, 300_000);
 
+  it('writes the NCF ranges\' counts as the range limits beside them, with thousands separators', async () => {
+    await irA('/fiscal-ncf');
+    const cifras = await pagina.evaluate(() => {
+      const tabla = [...document.querySelectorAll('table')].find((t) => [...t.querySelectorAll('th')].some((h) => h.textContent === 'Disponibles'));
+      if (!tabla) return [];
+      const col = [...tabla.querySelectorAll('th')].findIndex((h) => h.textContent === 'Disponibles');
+      return [...tabla.querySelectorAll('tbody tr')].map((f) => f.children[col]?.textContent ?? '');
+    });
+    expect(cifras.length).toBeGreaterThan(0);
+    expect(cifras.filter((c) => !/^(\d{1,3}(,\d{3})*|—)$/.test(c))).toEqual([]);
+  });
+
   /** Each shared dialog as a person opens it: where, and how. */
   const DIALOGOS: Array<[string, string, (p: Page) => Promise<void>]> = [
     ['the customer form', '/customers', async (p) => p.getByRole('button', { name: 'Nuevo cliente' }).click()],
