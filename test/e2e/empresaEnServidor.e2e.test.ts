@@ -19,6 +19,7 @@ import { darHuellaPropia } from '../harness/huellaDeEquipo.js';
 import { proveedorFalso, type Peticion } from '../signinMethodsFixture.js';
 import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
 import { ADMIN, completarAsistente, entrar } from './asistente.js';
+import { secuenciasDeEjemploVigentes, vencimientoVigente } from '../secuenciasVigentes.js';
 
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
 const NOMBRE = 'Colmado El Servidor';
@@ -103,7 +104,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a business set up on it
     const admin = await conSesion(primero, ADMIN.usuario, ADMIN.clave);
     const producto = await admin.solicitar('create-product', PRODUCTO);
     expect(producto, JSON.stringify(producto)).toMatchObject({ success: true });
-    expect(await admin.solicitar('fiscal:upsert-ncf-sequence', { tipo: 'B02', desde: 1, hasta: 500, vencimiento: '2027-12-31' })).toMatchObject({ success: true });
+    expect(await admin.solicitar('fiscal:upsert-ncf-sequence', { tipo: 'B02', desde: 1, hasta: 500, vencimiento: vencimientoVigente() })).toMatchObject({ success: true });
     const cajero = await admin.solicitar('create-user', CAJERO);
     expect(cajero, JSON.stringify(cajero)).toMatchObject({ success: true });
     const caja = await admin.solicitar('create-cash-register', { name: 'Caja del fondo', user_id: String(cajero.data.id) });
@@ -118,6 +119,10 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a business set up on it
       antesDeIniciar: () => otraPagina.locator('.setup-resumen').getByText('RNC o cédula').waitFor(),
     });
     await segundo.esperarReinicio();
+    // This device keeps its own sample ranges; the administrator loads them again to expire a year on.
+    const adminDelSegundo = await conSesion(segundo, ADMIN.usuario, ADMIN.clave);
+    await secuenciasDeEjemploVigentes(adminDelSegundo);
+    await adminDelSegundo.cerrar();
     await entrar(otraPagina, CAJERO.username, CAJERO.password);
     const mostrador = await conSesion(segundo, CAJERO.username, CAJERO.password);
     expect(await mostrador.solicitar('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 0 })).toMatchObject({ success: true });
