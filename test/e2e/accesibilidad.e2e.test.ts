@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUTAS } from '../../screens/frame/rutas.js';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, abrirCajaEnElPos, cerrarAsistente, completarAsistente, entrar, productoClienteYVenta } from './asistente.js';
+import { ADMIN, abrirCajaEnElPos, cargarSecuenciasVigentes, cerrarAsistente, completarAsistente, entrar, productoClienteYVenta } from './asistente.js';
 import { abrirRuta, seguirPeticiones, type PeticionesEnCurso } from './puenteVigilado.js';
 
 /** With TENVARO_INFORME_AXE=<file>, every violation found is also written there whole, for a person to read. */
@@ -63,6 +63,7 @@ describe.skipIf(!chromiumPath())('the screens under axe-core WCAG 2.1 AA rules',
     await completarAsistente(asistente, 'Ferretería La Esquina', 'local', { rnc: '131246796', direccion: 'Calle Duarte 12, Santiago', telefono: '8095550101' });
     await programa.esperarReinicio();
     await cerrarAsistente(asistente);
+    await cargarSecuenciasVigentes(programa);
     pagina = await programa.abrirPagina();
     await pagina.setViewportSize({ width: 1366, height: 768 });
     peticiones = seguirPeticiones(pagina);

@@ -90,7 +90,8 @@ export async function instalar(programa: ProgramaEnMarcha, opciones: { secuencia
   if (opciones.secuenciasVigentes) await cargarSecuenciasVigentes(programa);
 }
 
-async function cargarSecuenciasVigentes(programa: ProgramaEnMarcha): Promise<void> {
+/** The administrator loads the sample ranges again to expire a year on, from a window of their own. */
+export async function cargarSecuenciasVigentes(programa: ProgramaEnMarcha): Promise<void> {
   const ventana = await programa.abrirVentana();
   try {
     const sesion = (await ventana.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)) as { success?: unknown };
