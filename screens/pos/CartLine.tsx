@@ -154,11 +154,11 @@ export function CartLine({
         <button type="button" className="pos-linea-mas" aria-label={`Agregar una unidad de ${nombre}`} aria-describedby={idPista} onClick={() => onIncrement(clave, cantidad)}>
           +
         </button>
-        {/* The arrows change the quantity from here: said while the keyboard is in the cell, and each change read out. */}
+        {/* The arrows change the quantity from here: said while the keyboard is in the cell, and each change read out (the row already names the product, so the name is not written twice on the page). */}
         <small id={idPista} className="pos-linea-pista">
           ↑ ↓ cambian la cantidad
         </small>
-        <span className="solo-lectores" aria-live="polite">{`Cantidad de ${nombre}: ${cantidad}${unidad ? ` ${unidad}` : ''}`}</span>
+        <span className="solo-lectores" aria-live="polite">{`Cantidad: ${cantidad}${unidad ? ` ${unidad}` : ''}`}</span>
       </td>
       <td className="pos-linea-precio">{formatearDinero(numeroDe(line.price))}</td>
       <td className="pos-linea-subtotal">{formatearDinero(numeroDe(line.price) * cantidad)}</td>

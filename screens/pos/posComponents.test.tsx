@@ -100,7 +100,7 @@ describe('a cart line', () => {
         </tbody>
       </table>,
     );
-    expect(document.querySelector('[aria-live="polite"]')?.textContent).toBe('Cantidad de Arroz: 3');
+    expect(document.querySelector('[aria-live="polite"]')?.textContent).toBe('Cantidad: 3');
   });
 
   it('marks a price changed at the counter with the original price as its hint', () => {

@@ -104,7 +104,7 @@ describe.skipIf(!chromiumPath())('the screens at 1024×768', () => {
     await expect.poll(() => mas.evaluate((e) => e === document.activeElement)).toBe(true);
     expect(await pagina.getByText('↑ ↓ cambian la cantidad').isVisible()).toBe(true);
     await pagina.keyboard.press('ArrowUp');
-    await pagina.locator('[aria-live="polite"]', { hasText: `Cantidad de ${PRODUCTO.name}: 2` }).waitFor({ state: 'attached' });
+    await pagina.locator('[aria-live="polite"]', { hasText: 'Cantidad: 2' }).waitFor({ state: 'attached' });
   });
 
   it('scrolls no screen sideways and keeps the header clear of "Cerrar sesión"', async () => {
