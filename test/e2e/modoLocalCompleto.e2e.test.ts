@@ -91,7 +91,7 @@ describe.skipIf(!chromiumPath())('a local installation from its screens', () => 
     // The commission: 5 % of the sale without ITBIS (23600 cents ÷ 1.18 = 20000 cents), 1000 cents.
     const baseC = Math.round((23_600 * 100) / 118);
     const comisionC = Math.round((baseC * 5) / 100);
-    const pesos = (c: number) => `RD$${(c / 100).toLocaleString('en-US', { minimumFractionDigits: 2 })}`;
+    const pesos = (c: number) => `RD$ ${(c / 100).toLocaleString('en-US', { minimumFractionDigits: 2 })}`;
     await irA(pagina, '/reportes-financieros');
     await pagina.getByRole('tab', { name: '💼 Comisiones' }).click();
     await pagina.getByRole('button', { name: 'Calcular' }).click();
