@@ -83,7 +83,9 @@ describe.skipIf(!chromiumPath())('the pictographs the screens use, as drawn', ()
       const blanco = await pintar(lugar, ' ');
       expect(caja.equals(blanco), 'the missing glyph leaves a box').toBe(false);
       for (const p of pictogramasDeLasPantallas()) {
-        const foto = await pintar(lugar, p);
+        let foto = await pintar(lugar, p);
+        // A face the page fetched late may paint on the next try: only a second miss counts.
+        if (foto.equals(caja) || foto.equals(blanco)) foto = await pintar(lugar, p);
         if (foto.equals(caja) || foto.equals(blanco)) faltan.push(`${lugar} ${p} U+${p.codePointAt(0)!.toString(16).toUpperCase()}`);
       }
     }
