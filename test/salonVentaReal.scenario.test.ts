@@ -21,7 +21,6 @@ const carpeta = vi.hoisted(() => {
 });
 
 import { sqliteManager } from '../backend/database/sqliteManager.js';
-import { mysqlManager } from '../backend/database/mysqlManager.js';
 import { saleService, _cancelarReintentos } from '../backend/services/ventas/SaleService.js';
 import { fiscalReceiptGenerator } from '../backend/services/recibos/FiscalReceiptGenerator.js';
 import { baseDelGateway, deliveryService, diningRoomService } from '../backend/services/restaurante/instancia.js';
@@ -34,6 +33,7 @@ import { configurarFlota, registrar } from '../backend/services/mantenimiento/fl
 import { limpiarTodos } from './localStoreFixture.js';
 import { mariadbAvailable } from './harness/shared.js';
 import { baseCompartida, type BaseCompartida } from './gatewayHelpers.js';
+import { procesoEnModoCompleto } from './procesoEnModoCompleto.js';
 
 type Fila = Record<string, any>;
 const silencio = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {}, hardware: () => {}, security: () => {}, database: () => {} };
@@ -42,11 +42,10 @@ const TABLAS = [
   'inventory_movements', 'sales', 'sale_items', 'sales_stats', 'dining_tables', 'table_orders', 'table_order_items', 'product_option_groups',
   'product_options', 'product_option_group_links', 'delivery_drivers', 'delivery_orders', 'ncf_authorization', 'ncf_registry', 'fiscal_audit_log',
 ];
-const ENTORNO = ['DB_HOST', 'DB_PORT', 'DB_USER', 'DB_PASSWORD', 'DB_NAME', 'DB_CONNECT_TIMEOUT', 'DB_HEALTHCHECK_TIMEOUT_MS'] as const;
 
 describe.skipIf(!mariadbAvailable())('table service through the real sale service in the complete mode', () => {
-  const previo: Partial<Record<(typeof ENTORNO)[number], string | undefined>> = {};
   let base: BaseCompartida;
+  let proceso: Awaited<ReturnType<typeof procesoEnModoCompleto>> | undefined;
   const biz = `biz-salonv-${crypto.randomBytes(3).toString('hex')}`;
   const compartida = async (t: string, p: unknown[] = []) => {
     const r = await base.sql(t, p);
@@ -57,25 +56,7 @@ describe.skipIf(!mariadbAvailable())('table service through the real sale servic
 
   beforeAll(async () => {
     base = await baseCompartida('salonv', TABLAS);
-    // The session columns reach a shared database by its operators' manual change.
-    for (const alter of [
-      'ALTER TABLE cash_registers ADD COLUMN IF NOT EXISTS current_session_id VARCHAR(36) NULL',
-      'ALTER TABLE cash_transactions ADD COLUMN IF NOT EXISTS session_id VARCHAR(36) NULL',
-      'ALTER TABLE sales ADD COLUMN IF NOT EXISTS session_id VARCHAR(36) NULL',
-    ]) {
-      await base.sql(alter);
-    }
-    for (const k of ENTORNO) previo[k] = process.env[k];
-    Object.assign(process.env, {
-      DB_HOST: '127.0.0.1', DB_PORT: String(base.db.port), DB_USER: base.user, DB_PASSWORD: base.password, DB_NAME: base.db.database,
-      DB_CONNECT_TIMEOUT: '2000', DB_HEALTHCHECK_TIMEOUT_MS: '1500',
-    });
-    mysqlManager.invalidateDbConfigCache();
-    await sqliteManager.switchWorkspace(biz);
-    await sqliteManager.initializeDatabase();
-    mysqlManager.applyResolvedMode('complete');
-    mysqlManager.setActiveBusiness(biz);
-    await mysqlManager.initializeRemoteDatabase();
+    proceso = await procesoEnModoCompleto(base, biz);
 
     for (const run of [compartida, local]) {
       for (const [id, username, role] of [['u-caj', 'ana', 'Cajero'], ['u-adm', 'root', 'Administrador']]) {
@@ -107,13 +88,7 @@ describe.skipIf(!mariadbAvailable())('table service through the real sale servic
 
   afterAll(async () => {
     _cancelarReintentos();
-    mysqlManager.applyResolvedMode('local');
-    await mysqlManager._closePoolSafely();
-    mysqlManager.invalidateDbConfigCache();
-    for (const k of ENTORNO) {
-      if (previo[k] === undefined) delete process.env[k];
-      else process.env[k] = previo[k];
-    }
+    await proceso?.salir();
     await limpiarTodos();
     await sqliteManager.close();
     await base?.close();
