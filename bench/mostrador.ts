@@ -79,13 +79,13 @@ function producto(i: number): Producto {
 // ---------------------------------------------------------------------------------------------
 // In the page: the timer from a key's event to the frame after the awaited element
 
-type Condicion =
+export type Condicion =
   /** An element matching the selector whose text holds `texto` (any when absent). */
   | { tipo: 'texto'; selector: string; texto?: string }
   /** The answer to the last request on `canal` whose first argument is `termino` has arrived, and the selector matches. */
   | { tipo: 'respuesta'; canal: string; termino: string; selector: string };
 
-interface Disparo {
+export interface Disparo {
   evento: 'keydown' | 'click' | 'hashchange';
   /** The key that starts the time (any key when absent). */
   tecla?: string;
@@ -95,7 +95,7 @@ interface Disparo {
   topeMs?: number;
 }
 
-interface Lectura {
+export interface Lectura {
   ms: number;
   /** From the request leaving the page to the paint, for a `respuesta` condition. */
   desdePedidoMs?: number;
@@ -108,7 +108,7 @@ interface Lectura {
 }
 
 /** The requests a step sends most often, with how many of the steps sent exactly those. */
-function peticionesDe(lecturas: readonly Lectura[]): string {
+export function peticionesDe(lecturas: readonly Lectura[]): string {
   const veces = new Map<string, number>();
   for (const l of lecturas) {
     const k = l.canales.join(' → ') || 'ninguna';
@@ -120,7 +120,7 @@ function peticionesDe(lecturas: readonly Lectura[]): string {
 }
 
 /** Once per page: the bridge's frames, with the time each request left and each reply arrived. */
-function vigilarPuente(): void {
+export function vigilarPuente(): void {
   type Marcas = { enviados: Array<{ id: number; canal: string; arg0: unknown; t: number }>; respuestas: Map<number, number> };
   const w = window as unknown as { __bancoPuente?: Marcas };
   if (w.__bancoPuente) return;
@@ -244,7 +244,7 @@ function pingPintado(): Promise<number> {
 }
 
 /** Times `accion` from the event named by `disparo` to the paint after `condicion` holds. */
-async function cronometrar(pagina: Page, disparo: Disparo, condicion: Condicion, accion: () => Promise<void>): Promise<Lectura> {
+export async function cronometrar(pagina: Page, disparo: Disparo, condicion: Condicion, accion: () => Promise<void>): Promise<Lectura> {
   await pagina.evaluate(armar, [disparo, condicion] as [Disparo, Condicion]);
   await accion();
   return (await pagina.evaluate(() => (window as unknown as { __bancoLectura: Promise<Lectura> }).__bancoLectura)) as Lectura;
