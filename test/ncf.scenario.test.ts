@@ -473,6 +473,20 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
       ]);
     });
 
+    it('la vista previa del próximo e-NCF de una caja no cuenta como disponibles los números anulados de su tramo', async () => {
+      const e = await limpio('E45', [[1, 1000, '2099-12-31']]);
+      await e.store.run("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES ('E45', 'E45', 'Gubernamental', 1, 1000, 1, '2099-12-31', 'activo')");
+      expect(await e.asignador.asegurarTramo('E45', { forzar: true })).toMatchObject({ desde: 1, hasta: 7, confirmado: true });
+      const guarda = crearGuardaDeAnulacion({ store: () => e.store, compartida: () => e.asignador });
+      expect(await guarda.reservar([{ tipoeCF: 'E45', rangos: [{ desde: 'E450000000003', hasta: 'E450000000004' }] }])).toMatchObject({ ok: true });
+      // Of 1 to 7, 3 and 4 will never be issued.
+      expect(await e.motor.previewNextNCF('E45')).toEqual({ ncf: 'E450000000001', disponibles: 5 });
+      const emitidos: string[] = [];
+      for (let i = 0; i < 3; i++) emitidos.push(await e.store.runTransaction(() => e.motor.getNextNCF('E45', false, 'transitorio')));
+      expect(emitidos).toEqual(['E450000000001', 'E450000000002', 'E450000000005']);
+      expect(await e.motor.previewNextNCF('E45')).toEqual({ ncf: 'E450000000006', disponibles: 2 });
+    });
+
     it('una anulación hecha mientras el equipo trabajaba solo llega a la base compartida y ninguna caja recibe sus números', async () => {
       const e = await limpio('E34', [[1, 1000, '2099-12-31']]);
       const sola = await crearGuardaDeAnulacion({ store: () => e.store }).reservar([{ tipoeCF: 'E34', rangos: [{ desde: 'E340000000001', hasta: 'E340000000005' }] }]);

@@ -247,6 +247,8 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayZbar)('e-CF at 
     // A later load of a range over the voided numbers never issues them.
     const s = await admin.solicitar('fiscal:upsert-ncf-sequence', { tipo: 'E31', desde: 900, hasta: 1000, vencimiento: '2028-12-31' });
     expect(s, JSON.stringify(s)).toMatchObject({ success: true });
+    // What is left of 900–1000 is 911–1000: the voided numbers are not counted as available.
+    expect(await admin.solicitar('fiscal:get-next-ncf', { tipo: 'E31' })).toMatchObject({ success: true, data: { ncf: 'E310000000911', disponibles: 90 } });
     const d = await vender(venta('arroz', ARROZ.price, { tipoComprobante: 'credito_fiscal', customer: FERRETERIA }));
     expect(d.ncf).toBe('E310000000911');
     // A void sent again over the same numbers is still over numbers never issued.

@@ -16,7 +16,7 @@ import { diasEntre, esFechaRD, hoyRD, predicadoRango, sumarDias } from './fechaD
 import { esRangoDeEjemplo, mensajeSecuenciaVencida, SECUENCIAS_DE_EJEMPLO } from './secuenciasDeEjemplo.js';
 import { normalizarCodigo } from './tiposAnulacionDgii.js';
 import { maxUsadoLocalEnTramo } from './tramosNcf.js';
-import { primerNumeroSinAnular } from './rangosAnulados.js';
+import { cuantosAnulados, primerNumeroSinAnular } from './rangosAnulados.js';
 import { obtenerNCFRangeAllocator, reservaDeRenovacion } from './NCFRangeAllocator.js';
 import { hayAltaAprobadaLocal, regimenAutorizacionNcf, TOPE_VENTA_MS } from './regimenAutorizacionNcf.js';
 import type { AlmacenNCF, DepsRegimen, FilaSecuencia, GatewayNCF, Regimen, RegimenNCF } from './ncfTipos.js';
@@ -642,7 +642,8 @@ export class NCFManager {
     if (!seq) return null;
     const numero = t.startsWith('E') ? await primerNumeroSinAnular(this.store, t, Number(seq.actual)) : Number(seq.actual);
     if (numero > Number(seq.hasta)) return null;
-    return { ncf: this._formatNCF(t, numero), disponibles: Number(seq.hasta) - numero + 1 };
+    const anulados = t.startsWith('E') ? await cuantosAnulados(this.store, t, numero, Number(seq.hasta)) : 0;
+    return { ncf: this._formatNCF(t, numero), disponibles: Number(seq.hasta) - numero + 1 - anulados };
   }
 
   // ---- range loading and authorisation status --------------------------------------------

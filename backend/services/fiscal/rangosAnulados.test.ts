@@ -54,10 +54,19 @@ describe('a range void only over numbers this business never issued', () => {
     ] as const) {
       expect(await anular('E31', d, h)).toMatchObject({ ok: true });
     }
-    expect(await t.motor.previewNextNCF('E31')).toEqual({ ncf: 'E310000000006', disponibles: 7 });
+    // Left: 6 to 9; the voided tail is not among them.
+    expect(await t.motor.previewNextNCF('E31')).toEqual({ ncf: 'E310000000006', disponibles: 4 });
     expect(await siguiente('E31')).toBe('E310000000006');
     // Another type is not touched.
     expect(await siguiente('E32')).toBe('E320000000001');
+    // Overlapping voids leave 2 and 9 to 12: each voided number is counted once.
+    for (const [d, h] of [
+      [3, 6],
+      [5, 8],
+    ] as const) {
+      expect(await anular('E32', d, h)).toMatchObject({ ok: true });
+    }
+    expect(await t.motor.previewNextNCF('E32')).toEqual({ ncf: 'E320000000002', disponibles: 5 });
     for (const n of [7, 8, 9]) expect(await siguiente('E31')).toBe(`E31000000000${n}`);
     await expect(siguiente('E31')).rejects.toThrow('La secuencia NCF E31 está agotada');
     // The skipped numbers were never issued: voiding them again (a send that timed out) is allowed.
@@ -68,6 +77,8 @@ describe('a range void only over numbers this business never issued', () => {
       { tipo: 'E31', desde: 2, hasta: 5 },
       { tipo: 'E31', desde: 4, hasta: 5 },
       { tipo: 'E31', desde: 10, hasta: 12 },
+      { tipo: 'E32', desde: 3, hasta: 6 },
+      { tipo: 'E32', desde: 5, hasta: 8 },
     ]);
   });
 });

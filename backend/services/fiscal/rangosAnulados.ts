@@ -37,7 +37,7 @@ export function rangosDeLaAnulacion(anulaciones: readonly EntradaDeAnulacion[]):
 
 type Almacen = Pick<AlmacenNCF, 'query' | 'run'>;
 
-async function marcasQueCubren(store: Almacen, tipo: string, desde: number, hasta: number): Promise<Array<{ desde: number; hasta: number }>> {
+async function marcasQueCubren(store: Pick<AlmacenNCF, 'query'>, tipo: string, desde: number, hasta: number): Promise<Array<{ desde: number; hasta: number }>> {
   const filas = await store.query<Array<{ desde: unknown; hasta: unknown }>>(
     'SELECT desde, hasta FROM ncf_anulados_anecf WHERE tipo = ? AND desde <= ? AND hasta >= ? ORDER BY desde',
     [tipo, hasta, desde],
@@ -67,6 +67,32 @@ export async function primerNumeroSinAnular(store: Pick<AlmacenNCF, 'query'>, ti
   let n = numero;
   for (let fin = await finDelAnuladoQueContiene(store, tipo, n); fin !== null; fin = await finDelAnuladoQueContiene(store, tipo, n)) n = fin + 1;
   return n;
+}
+
+/**
+ * How many numbers of `desde`–`hasta` this business declared void (overlapping voids counted once):
+ * what a sequence will step over, so never among the numbers it has left.
+ */
+export async function cuantosAnulados(store: Pick<AlmacenNCF, 'query'>, tipo: string, desde: number, hasta: number): Promise<number> {
+  if (!(hasta >= desde)) return 0;
+  let marcas: Array<{ desde: number; hasta: number }>;
+  try {
+    marcas = await marcasQueCubren(store, tipo, desde, hasta);
+  } catch (e) {
+    if (/no such table/i.test(String((e as Error)?.message))) return 0;
+    throw e;
+  }
+  let cuenta = 0;
+  let pos = desde;
+  for (const m of marcas) {
+    const a = Math.max(m.desde, pos);
+    const b = Math.min(m.hasta, hasta);
+    if (b >= a) {
+      cuenta += b - a + 1;
+      pos = b + 1;
+    }
+  }
+  return cuenta;
 }
 
 /** Whether this business declared the number void to the DGII. */
