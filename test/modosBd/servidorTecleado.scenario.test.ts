@@ -6,6 +6,7 @@
  * never in a reply), read back as the next start reads it, and the wizard's pool then reaches it.
  */
 import dns from 'node:dns';
+import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -145,5 +146,39 @@ describe.skipIf(!mariadbAvailable() || !IP)('the shared database typed in the wi
     const otraClave = new Encryption({ env: { ENCRYPTION_MASTER_KEY: 'k'.repeat(40) }, logger: silencio });
     const ajeno = crearServidorCompartido({ estado: () => store, cifrador: () => otraClave, gateway: () => gw, env: {}, logger: log });
     expect(await ajeno.getStoredDbConfig()).toBeNull();
+  });
+
+  it('a name whose answer turns to this machine after the check is connected at the address checked, never at the new one', async () => {
+    // The name's DNS, as its owner controls it: first this machine's network address (the relay),
+    // then loopback, where a listener on the same port counts whoever reaches it.
+    const nombre = 'base.cambiante.test';
+    const enBucle = net.createServer((s) => s.destroy());
+    await new Promise<void>((r) => enBucle.listen(relay.port, '127.0.0.1', r));
+    let preguntas = 0;
+    const respuesta = () => (++preguntas === 1 ? IP! : '127.0.0.1');
+    const original = { lookup: dns.lookup, promesa: dns.promises.lookup };
+    const enBucleAlcanzado = { n: 0 };
+    enBucle.on('connection', () => enBucleAlcanzado.n++);
+    dns.promises.lookup = (async (h: string, o?: unknown) => (h === nombre ? [{ address: respuesta(), family: 4 }] : original.promesa(h, o as never))) as typeof dns.promises.lookup;
+    dns.lookup = ((h: string, o: unknown, cb?: unknown) => {
+      if (h !== nombre) return (original.lookup as (...a: unknown[]) => void)(h, o, cb);
+      const fin = (typeof o === 'function' ? o : cb) as (e: null, a: unknown, f?: number) => void;
+      const a = respuesta();
+      process.nextTick(() => (typeof o === 'object' && o && (o as { all?: boolean }).all ? fin(null, [{ address: a, family: 4 }]) : fin(null, a, 4)));
+    }) as typeof dns.lookup;
+    try {
+      relay.resetCount();
+      // An environment of its own: the set put in use does not become the other cases' environment.
+      const propio: Record<string, string | undefined> = { DB_MODE: 'local', DB_SSL: 'false', DB_CONNECT_TIMEOUT: '5000' };
+      const r = await servicio(propio).probarYGuardar({ ...correcto(), host: nombre });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { servidor: { host: nombre } } });
+      expect([relay.accepted > 0, enBucleAlcanzado.n, preguntas]).toEqual([true, 0, 1]);
+      // The name is what is kept and shown: the certificate of a TLS server is checked against it.
+      expect(propio.DB_HOST).toBe(nombre);
+    } finally {
+      dns.lookup = original.lookup;
+      dns.promises.lookup = original.promesa;
+      await new Promise((r) => enBucle.close(r));
+    }
   });
 });

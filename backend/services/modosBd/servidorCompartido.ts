@@ -158,19 +158,20 @@ export function motivoDeDatosInvalidos(datos: unknown): CodigoPrueba | null {
 }
 
 /**
- * Whether a name resolves to this machine: the shared database never runs here, whatever name
- * points at it. Asked before any connection, so the answer to a name of this machine never
- * depends on which of its ports are open. A name that does not resolve is for the connection to
- * report.
+ * The address the test connects to, the very one compared: a literal address as it stands, a name
+ * resolved once and every address it answers compared (the shared database never runs here,
+ * whatever name points at it). The connection then goes to the first of them and never resolves
+ * the name again, so a name whose answer changes between the check and the connection cannot
+ * reach this machine, and the answer to a name of this machine never depends on which of its
+ * ports are open. Null: the name reaches this machine. A name that does not resolve rejects with
+ * the resolver's own code, for the caller to report as an unreachable server.
  */
-async function resuelveAEsteEquipo(host: string): Promise<boolean> {
-  if (net.isIP(hostCanonico(host)) !== 0) return false;
-  try {
-    const direcciones = await dns.promises.lookup(host, { all: true, verbatim: true });
-    return direcciones.some((d) => esDireccionLocal(d.address));
-  } catch {
-    return false;
-  }
+async function direccionComprobada(host: string): Promise<string | null> {
+  const literal = hostCanonico(host);
+  if (net.isIP(literal) !== 0) return esDireccionLocal(literal) ? null : literal;
+  const direcciones = await dns.promises.lookup(host, { all: true, verbatim: true });
+  if (direcciones.length === 0) throw Object.assign(new Error('sin direcciones'), { code: 'ENOTFOUND' });
+  return direcciones.some((d) => esDireccionLocal(d.address)) ? null : direcciones[0]!.address;
 }
 
 const visible = (c: DbCredentials): ServidorVisible => ({ host: c.host, port: c.port, database: c.database, user: c.user });
@@ -263,7 +264,11 @@ export function crearServidorCompartido(deps: DependenciasServidor) {
     return { success: true, data: { origen: guardado ? 'guardado' : 'ninguno', enUso: false, servidor: guardado ? visible(guardado) : null } };
   }
 
-  async function abrirYCerrar(c: DbCredentials, ca: string | null): Promise<void> {
+  /**
+   * One connection to `direccion`, the address checked for the set's host; the host's name stays
+   * the TLS server name and the name its certificate is checked against.
+   */
+  async function abrirYCerrar(c: DbCredentials, ca: string | null, direccion: string): Promise<void> {
     const ajustes = leerPoolSettings({
       ...env(),
       DB_HOST: c.host,
@@ -277,6 +282,7 @@ export function crearServidorCompartido(deps: DependenciasServidor) {
     const opciones: Record<string, unknown> = { ...opcionesDeCreacion(ajustes), connectTimeout: Math.min(ajustes.connectTimeout, ESPERA_PRUEBA_MS) };
     if (ca && ajustes.ssl) opciones.ssl = { ...ajustes.ssl, ca };
     for (const soloDelPool of ['connectionLimit', 'queueLimit', 'idleTimeout', 'maxIdle', 'waitForConnections']) delete opciones[soloDelPool];
+    opciones.stream = () => net.connect({ host: direccion, port: c.port, noDelay: true });
     const conexion = await conectar(opciones as ConnectionOptions);
     try {
       await conexion.query('SELECT 1');
@@ -296,17 +302,26 @@ export function crearServidorCompartido(deps: DependenciasServidor) {
     const motivo = motivoDeDatosInvalidos(datos);
     if (motivo) return fallo(motivo);
     const c = normalizeDbConfig(datos)!;
-    if (await resuelveAEsteEquipo(c.host)) return fallo('SERVIDOR_EN_ESTE_EQUIPO');
-    const ca = caElegida(datos);
-    if (!ca.valida) return fallo('SERVIDOR_CA_INVALIDA');
-    try {
-      await abrirYCerrar(c, ca.pem);
-    } catch (e) {
+    const falloDeLaPrueba = (e: unknown): Respuesta => {
       const code = clasificarFalloDePrueba(e);
       // The engine's own text may name the user; only its code goes to the log.
       const e2 = (e ?? {}) as { code?: unknown; errno?: unknown };
       log.warn(`[servidor] La prueba del servidor ${c.host}:${c.port} falló: ${code} (${String(e2.code ?? tipoDe(e))}${e2.errno ? ` ${String(e2.errno)}` : ''})`);
       return fallo(code);
+    };
+    let direccion: string | null;
+    try {
+      direccion = await direccionComprobada(c.host);
+    } catch (e) {
+      return falloDeLaPrueba(e);
+    }
+    if (!direccion) return fallo('SERVIDOR_EN_ESTE_EQUIPO');
+    const ca = caElegida(datos);
+    if (!ca.valida) return fallo('SERVIDOR_CA_INVALIDA');
+    try {
+      await abrirYCerrar(c, ca.pem, direccion);
+    } catch (e) {
+      return falloDeLaPrueba(e);
     }
     let guardado: string | null = null;
     try {
