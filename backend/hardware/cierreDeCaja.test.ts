@@ -26,13 +26,13 @@ describe('the closing summary', () => {
     const texto = html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
     expect(html).not.toContain('<b>Norte</b>');
     expect(texto).toContain('Caja: Caja &#60;b&#62;Norte&#60;/b&#62;');
-    expect(texto).toContain('Colmado Peña RNC: 1-31-246796 Cierre de caja');
+    expect(texto).toContain('Colmado Peña RNC: 131-24679-6 Cierre de caja');
     expect(texto).toContain('Cajero: Ana Pérez');
     // The store's 12:00 UTC is 08:00 in Santo Domingo.
     expect(texto).toContain('Fecha: 30/12/2026, 08:00:00');
     for (const linea of [
-      'EFECTIVO (12) RD$ 3,500.00',
-      'TARJETA (3) RD$ 1,250.00',
+      'Efectivo (12) RD$ 3,500.00',
+      'Tarjeta (3) RD$ 1,250.00',
       'Fondo inicial RD$ 1,000.00',
       'Ventas en efectivo RD$ 3,500.00',
       'Entradas de efectivo RD$ 200.00',

@@ -6,7 +6,8 @@
  */
 import { formatearDinero } from '../utils/formatoMoneda.js';
 import { RD_TIMEZONE } from '../services/fiscal/fechaDominicana.js';
-import { formatCedula, formatRNC, detectType } from '../services/fiscal/rncCedula.js';
+import { mostrarIdFiscal } from '../services/fiscal/rncCedula.js';
+import { etiquetaDePago } from '../shared/palabrasDeVenta.js';
 
 export interface CierreDeCaja {
   fondo: number;
@@ -76,20 +77,18 @@ function fechaDelCierre(v: unknown, ahora: Date): string {
   return d.toLocaleString('es-DO', { timeZone: RD_TIMEZONE, hourCycle: 'h23' });
 }
 
-const rncVisible = (v: string) => (detectType(v) === 'cedula' ? formatCedula(v) : formatRNC(v));
-
 /** The printed closing: a narrow page for the receipt printer, every text escaped. */
 export function htmlDelCierre(r: ResumenDeCierre, ahora: Date = new Date()): string {
   const fila = ([etiqueta, valor]: [string, string]) => `<tr><td>${esc(etiqueta)}</td><td class="m">${esc(valor)}</td></tr>`;
   const metodos = r.metodos.length
-    ? r.metodos.map((m) => fila([`${m.metodo} (${m.transacciones})`, formatearDinero(m.total)])).join('')
+    ? r.metodos.map((m) => fila([`${etiquetaDePago(m.metodo)} (${m.transacciones})`, formatearDinero(m.total)])).join('')
     : fila(['Sin ventas', formatearDinero(0)]);
   return `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><title>Cierre de caja</title>
 <style>body{font-family:monospace;font-size:12px;width:72mm;margin:0 auto}h1{font-size:14px;text-align:center;margin:4px 0}
 table{width:100%;border-collapse:collapse}td{padding:1px 0}td.m{text-align:right}h2{font-size:12px;margin:6px 0 2px;border-top:1px dashed #000}</style>
 </head><body>
-${r.negocio ? `<h1>${esc(r.negocio)}</h1>` : ''}${r.rnc ? `<div>RNC: ${esc(rncVisible(r.rnc))}</div>` : ''}
+${r.negocio ? `<h1>${esc(r.negocio)}</h1>` : ''}${r.rnc ? `<div>RNC: ${esc(mostrarIdFiscal(r.rnc))}</div>` : ''}
 <h1>Cierre de caja</h1>
 <div>Caja: ${esc(r.caja)}</div>${r.cajero ? `\n<div>Cajero: ${esc(r.cajero)}</div>` : ''}
 <div>Fecha: ${esc(fechaDelCierre(r.cierre.cierre, ahora))}</div>

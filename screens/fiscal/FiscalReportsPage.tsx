@@ -7,6 +7,7 @@ import { useMemo, useState } from 'react';
 import { construirTxt606, construirTxt608, construirTxt609, exportarTxt607, nombreArchivoDgii, type ProblemaArchivo } from '../../backend/services/fiscal/declaracionesDgii.js';
 import { TIPOS_ANULACION } from '../../backend/services/fiscal/tiposAnulacionDgii.js';
 import { nombrePais609 } from '../../backend/services/fiscal/catalogosFormatos.js';
+import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 import { diaDominicano, formatearDinero } from '../format.js';
 import { celdaCsv } from '../csv.js';
 import { crearFiscalApi, descargarTexto, etiquetaMes, type FiscalApi, type Respuesta } from './peticiones.js';
@@ -65,7 +66,7 @@ function SalesView607({ data }: { data: Respuesta }) {
           <tr key={String(f.ncf)}>
             <td>{String(f.ncf)}</td>
             <td>{o(f.tipo_ncf)}</td>
-            <td>{o(f.rnc_comprador)}</td>
+            <td>{mostrarIdFiscal(o(f.rnc_comprador))}</td>
             <td>{o(f.fecha)}</td>
             <td>{dinero(f.monto_base)}</td>
             <td>{dinero(num(f.itbis_18) + num(f.itbis_16))}</td>
@@ -213,7 +214,7 @@ export function WithholdingSummaryView({ data }: { data: Respuesta }) {
             {detalle.map((d, i) => (
               <tr key={i}>
                 <td>{o(d.fecha)}</td>
-                <td>{d.proveedor_rnc ? `${o(d.proveedor_nombre)} (${String(d.proveedor_rnc)})` : o(d.proveedor_nombre)}</td>
+                <td>{d.proveedor_rnc ? `${o(d.proveedor_nombre)} (${mostrarIdFiscal(String(d.proveedor_rnc))})` : o(d.proveedor_nombre)}</td>
                 <td>{o(d.ncf_proveedor)}</td>
                 <td>{dinero(d.isr_retenido)}</td>
               </tr>
@@ -368,7 +369,7 @@ function PurchasesBySupplierSection({ api, mes }: { api: FiscalApi; mes: string 
             {lista.map((p, i) => (
               <tr key={i}>
                 <td>{o(p.proveedor_nombre)}</td>
-                <td>{o(p.proveedor_rnc)}</td>
+                <td>{mostrarIdFiscal(o(p.proveedor_rnc))}</td>
                 <td>{num(p.compras)}</td>
                 <td>{dinero(p.monto_facturado)}</td>
                 <td>{dinero(p.itbis)}</td>

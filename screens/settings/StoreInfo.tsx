@@ -3,6 +3,7 @@
  */
 import { useEffect, useState } from 'react';
 import { BackendClient } from '../frame/BackendClient.js';
+import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 
 export interface Invocador {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -68,7 +69,7 @@ export function StoreInfo({ cliente = BackendClient as unknown as Invocador }: {
         <dt>Nombre</dt>
         <dd>{String(ajustes.store_name ?? '—')}</dd>
         <dt>RNC</dt>
-        <dd>{String(ajustes.store_rnc ?? ajustes.RNC_store ?? '—')}</dd>
+        <dd>{mostrarIdFiscal(ajustes.store_rnc ?? ajustes.RNC_store ?? '—')}</dd>
         <dt>Teléfono</dt>
         <dd>{String(ajustes.store_phone ?? '—')}</dd>
         <dt>Dirección</dt>

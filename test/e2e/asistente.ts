@@ -82,9 +82,9 @@ async function pasoDelServidor(pagina: Page, dueno: DatosDelAsistente['dueno'], 
  * A test that issues NCFs asks for `secuenciasVigentes`: the administrator loads the sample ranges again
  * to expire a year on, as a shop loads its own, so the test does not stop on the samples' fixed expiry.
  */
-export async function instalar(programa: ProgramaEnMarcha, opciones: { secuenciasVigentes?: boolean } = {}): Promise<void> {
+export async function instalar(programa: ProgramaEnMarcha, opciones: { secuenciasVigentes?: boolean; datos?: DatosDelAsistente } = {}): Promise<void> {
   const pagina = await programa.abrirPagina();
-  await completarAsistente(pagina);
+  await completarAsistente(pagina, undefined, undefined, opciones.datos);
   await programa.esperarReinicio();
   await cerrarAsistente(pagina);
   if (opciones.secuenciasVigentes) await cargarSecuenciasVigentes(programa);

@@ -23,6 +23,9 @@ const ARROZ = { name: 'Arroz Selecto 5 lb', barcode: '7460001000011', price: 295
 const ACEITE = { name: 'Aceite Crisol 1 L', barcode: '7460001000028', price: 175.5, cost: 120, stock: 10, min_stock: 2, tax_rate: 18 } as const;
 const APERTURA = 1000;
 const TOTAL = 470.5;
+/** The business's RNC as typed in the wizard, and as every paper the business prints must show it. */
+const RNC = '131246796';
+const RNC_VISIBLE = '131-24679-6';
 
 /** A request through the page's own bridge, with the session of the person signed in there. */
 function solicitarEnPagina(pagina: Page, canal: string, ...args: unknown[]): Promise<any> {
@@ -79,7 +82,7 @@ describe.skipIf(!chromiumPath())('a sale at the counter of the whole program', (
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
-    await instalar(programa, { secuenciasVigentes: true });
+    await instalar(programa, { secuenciasVigentes: true, datos: { rnc: RNC } });
     pagina = await programa.abrirPagina();
 
     // The administrator prepares the counter: the products through the inventory screen, the
@@ -153,6 +156,8 @@ describe.skipIf(!chromiumPath())('a sale at the counter of the whole program', (
     // The closing summary follows the close; it is dismissed like any dialog.
     const resumen = pagina.getByRole('dialog', { name: /^Cierre de / });
     await resumen.waitFor();
+    // The sales by method are in words, as the cashier calls them.
+    await resumen.getByText('Efectivo (1)').waitFor();
     // Its printed copy (a PDF on this device) says whose close it is.
     await resumen.getByRole('button', { name: 'Imprimir' }).click();
     await pagina.getByText('Cierre enviado a la impresora').first().waitFor();
@@ -193,7 +198,14 @@ describe.skipIf(!chromiumPath())('a sale at the counter of the whole program', (
   });
 
   it("prints the close with the business's name, the register and its cashier", () => {
-    for (const parte of ['Colmado La Esquina', 'Cierre de caja', 'Caja: Caja Principal', `Cajero: ${CAJERO.full_name}`]) expect(textoDelCierre).toContain(parte);
+    for (const parte of ['Colmado La Esquina', `RNC: ${RNC_VISIBLE}`, 'Cierre de caja', 'Caja: Caja Principal', `Cajero: ${CAJERO.full_name}`, 'Efectivo (1)']) expect(textoDelCierre).toContain(parte);
+    expect(textoDelCierre).not.toContain('EFECTIVO');
+  });
+
+  it('shows the RNC on the receipt and on the close in one form', () => {
+    const texto = execFileSync('pdftotext', ['-layout', path.join(carpetaPdfDelPrograma(programa.dataDir), pdfs[0]!), '-'], { encoding: 'utf8' });
+    expect(texto).toContain(RNC_VISIBLE);
+    expect(textoDelCierre).toContain(RNC_VISIBLE);
   });
 
   it('closes the register with no difference, by the administrator who counted it', () => {

@@ -30,6 +30,7 @@ import { conRechazoDeCobro, crearAutoridadDeCobro, pctDelCliente } from '../../s
 import { MENSAJE_CAJA_NO_ABIERTA } from '../../services/ventas/saleTransaction.js';
 import { juzgarCantidad } from '../../services/ventas/limitesDeVenta.js';
 import type { OrdenesEnCaja } from '../../services/rubros/ordenesEnCaja.js';
+import { mostrarIdFiscal } from '../../services/fiscal/rncCedula.js';
 
 type Respuesta = Record<string, unknown> & { success: boolean };
 type Fila = Record<string, any>;
@@ -76,13 +77,11 @@ function filaDeSustituto(p: Fila): Fila {
   };
 }
 
-/** 9 digits 3-5-1, 11 digits 3-7-1, anything else the digits alone. */
+/** The one display of an RNC or cédula; any other length as its digits alone. */
 export function formatRNC(valor: unknown): string {
   if (valor === undefined || valor === null || valor === '') return '';
   const d = String(valor).replace(/\D/g, '');
-  if (d.length === 9) return `${d.slice(0, 3)}-${d.slice(3, 8)}-${d.slice(8)}`;
-  if (d.length === 11) return `${d.slice(0, 3)}-${d.slice(3, 10)}-${d.slice(10)}`;
-  return d;
+  return d.length === 9 || d.length === 11 ? mostrarIdFiscal(d) : d;
 }
 
 /** Accents removed, blanks collapsed, lower case: how two active ingredients are compared. */

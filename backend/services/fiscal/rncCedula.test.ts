@@ -4,6 +4,7 @@ import {
   clean,
   formatCedula,
   formatRNC,
+  mostrarIdFiscal,
   validate,
   validateAndLookup,
   validateCedula,
@@ -12,6 +13,24 @@ import {
   type RespuestaDgiiWeb,
   type RespuestaPadron,
 } from './rncCedula.js';
+
+describe('the one display of an RNC or cédula', () => {
+  it.each<[unknown, string]>([
+    ['131246796', '131-24679-6'],
+    // Written in the grouping of the check's own `formatted`, it still reads in the one display.
+    ['1-31-24679-6', '131-24679-6'],
+    [' 131 24679 6 ', '131-24679-6'],
+    ['00112345678', '001-1234567-8'],
+    ['001-1234567-8', '001-1234567-8'],
+    // Any other length is shown as it was written, never cut or padded.
+    ['1234567890', '1234567890'],
+    ['AB-12', 'AB-12'],
+    ['', ''],
+    [null, ''],
+  ])('%j reads %j', (valor, visible) => {
+    expect(mostrarIdFiscal(valor)).toBe(visible);
+  });
+});
 
 describe('RNC and cédula check digits', () => {
   it.each([

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { formatearDinero, formatearFechaHora24, formatearHora24 } from '../../format.js';
 import { diasAbierta } from '../fechasCaja.js';
 import { filasDelCierre, type CierreDeCaja, type VentasPorMetodo } from '../../../backend/hardware/cierreDeCaja.js';
+import { etiquetaDePago } from '../../../backend/shared/palabrasDeVenta.js';
 import { comoRegistro, textoDe, type Registro } from '../tipos.js';
 import { esAbierta, etiquetaDeDispositivo, lista, nombreDeCaja, TEXTOS_GESTOR, textoDiasAbierta, type Dispositivos, type FormCierre } from './comun.js';
 
@@ -223,7 +224,7 @@ export function TablaDelCierre({ cierre, metodos }: { cierre: CierreDeCaja; meto
         <tbody>
           {metodos.length ? (
             metodos.map((m) => (
-              <Fila key={m.metodo} etiqueta={`${m.metodo} (${m.transacciones})`}>
+              <Fila key={m.metodo} etiqueta={`${etiquetaDePago(m.metodo)} (${m.transacciones})`}>
                 {formatearDinero(m.total)}
               </Fila>
             ))
@@ -272,7 +273,7 @@ export function DetallesDeCaja({ datos }: { datos: Registro }) {
       <ul>
         {lista(datos.payment_methods).map((m, i) => (
           <li key={i}>
-            {textoDe(m.payment_method) || 'Sin forma de pago'}: {formatearDinero(m.total_amount)} ({textoDe(m.transaction_count)})
+            {textoDe(m.payment_method) ? etiquetaDePago(m.payment_method) : 'Sin forma de pago'}: {formatearDinero(m.total_amount)} ({textoDe(m.transaction_count)})
           </li>
         ))}
       </ul>
