@@ -2,6 +2,7 @@
  * What the inventory area shares with the other screens: the ITBIS-rate reader, the fractional
  * mark, the DGII units of measure, the full catalogue load and the stock-valuation export.
  */
+import { UNIDADES_DGII, unidadDgii } from '../../backend/shared/unidadesDgii.js';
 
 export function normalizeTaxRate(valor: unknown, porDefecto = 18): number {
   if (typeof valor === 'number') return Number.isFinite(valor) ? valor : porDefecto;
@@ -17,31 +18,11 @@ export function isFractionalItem(producto: { fraccionable?: unknown } | null | u
   return f === true || f === 1 || f === '1';
 }
 
-export interface UnidadDgii {
-  codigo: string;
-  abrev: string;
-  nombre: string;
-}
-
-const UNIDADES: Array<[string, string]> = [
-  ['BARR', 'Barril'], ['BOL', 'Bolsa'], ['BOT', 'Bote'], ['BULTO', 'Bultos'], ['BOTELLA', 'Botella'], ['CAJ', 'Caja/Cajón'],
-  ['CAJETILLA', 'Cajetilla'], ['CM', 'Centímetro'], ['CIL', 'Cilindro'], ['CONJ', 'Conjunto'], ['CONT', 'Contenedor'], ['DÍA', 'Día'],
-  ['DOC', 'Docena'], ['FARD', 'Fardo'], ['GL', 'Galones'], ['GRAD', 'Grado'], ['GR', 'Gramo'], ['GRAN', 'Granel'], ['HOR', 'Hora'],
-  ['HUAC', 'Huacal'], ['KG', 'Kilogramo'], ['kWh', 'Kilovatio Hora'], ['LB', 'Libra'], ['LITRO', 'Litro'], ['LOT', 'Lote'], ['M', 'Metro'],
-  ['M2', 'Metro Cuadrado'], ['M3', 'Metro Cúbico'], ['MMBTU', 'Millones de Unidades Térmicas'], ['MIN', 'Minuto'], ['PAQ', 'Paquete'],
-  ['PAR', 'Par'], ['PIE', 'Pie'], ['PZA', 'Pieza'], ['ROL', 'Rollo'], ['SOBR', 'Sobre'], ['SEG', 'Segundo'], ['TANQUE', 'Tanque'],
-  ['TONE', 'Tonelada'], ['TUB', 'Tubo'], ['YD', 'Yarda'], ['YD2', 'Yarda cuadrada'], ['UND', 'Unidad'], ['EA', 'Elemento'],
-  ['MILLAR', 'Millar'], ['SAC', 'Saco'], ['LAT', 'Lata'], ['DIS', 'Display'], ['BID', 'Bidón'], ['RAC', 'Ración'], ['Q', 'Quintal'],
-  ['GRT', 'Toneladas de registro bruto'], ['P2', 'Pie Cuadrado'], ['PAX', 'Pasajero'], ['PULG', 'Pulgadas'], ['STAY', 'Parqueo Barcos En Muelle'],
-  ['BDJ', 'Bandeja'], ['HA', 'Hectárea'], ['ML', 'Mililitro'], ['MG', 'Miligramo'], ['OZ', 'Onzas'], ['OZT', 'Onzas Troy'],
-];
-
-export const dgiiUnitsOfMeasure: readonly UnidadDgii[] = Object.freeze(UNIDADES.map(([abrev, nombre], i) => ({ codigo: String(i + 1), abrev, nombre })));
+export const dgiiUnitsOfMeasure = UNIDADES_DGII;
 
 /** The short label the cart shows after a quantity; nothing for a product without unit. */
 export function etiquetaDeUnidad(unidad: unknown): string {
-  if (unidad === null || unidad === undefined || unidad === '') return '';
-  return dgiiUnitsOfMeasure.find((u) => u.codigo === String(unidad))?.abrev ?? '';
+  return unidadDgii(unidad)?.abrev ?? '';
 }
 
 type Llamar = (canal: string, ...args: unknown[]) => Promise<unknown>;

@@ -59,6 +59,47 @@ describe('the printed representation', () => {
     expect(execFileSync('pdfinfo', [archivo(r.pdf)], { encoding: 'utf8' })).toMatch(/Title:\s+RI E310000000123/);
   });
 
+  it.each<[string, string]>([
+    ['31', 'Factura de Crédito Fiscal Electrónica'],
+    ['32', 'Factura de Consumo Electrónica'],
+    ['33', 'Nota de Débito Electrónica'],
+    ['34', 'Nota de Crédito Electrónica'],
+    ['41', 'Compras Electrónico'],
+    ['43', 'Gastos Menores Electrónico'],
+    ['44', 'Regímenes Especiales Electrónica'],
+    ['45', 'Gubernamental Electrónico'],
+    ['46', 'Comprobante para Exportaciones Electrónico'],
+    ['47', 'Comprobante para Pagos al Exterior Electrónico'],
+  ])('a type %s document is titled "%s"', async (tipo, titulo) => {
+    const r = await generarRI(ecfPrueba({ tipo, encf: `E${tipo}0000000123` }), { ambiente: 'certificacion' });
+    expect(corrido(r.pdf)).toContain(titulo);
+  });
+
+  it('prints each line\'s unit by its name in the DGII catalogue, not its number', async () => {
+    const r = await generarRI(
+      ecfPrueba({
+        items: [
+          { nombre: 'Queso de freír', cantidad: '2.50', unidad: '23', monto: '625.00' },
+          { nombre: 'Arroz a granel', unidad: '21', monto: '80.00' },
+          { nombre: 'Gas propano', unidad: '29', monto: '1,000.00' },
+          { nombre: 'Clavos', unidad: '43', monto: '10.00' },
+          { nombre: 'Servicio raro', unidad: '999', monto: '5.00' },
+        ],
+      }),
+    );
+    const filas = texto(r.pdf).split('\n');
+    const fila = (nombre: string) => filas.find((f) => f.includes(nombre)) ?? '';
+    expect(fila('Queso de freír')).toMatch(/Queso de freír\s+Libra\s+625\.00/);
+    expect(fila('Arroz a granel')).toMatch(/Arroz a granel\s+Kilogramo\s/);
+    expect(fila('Clavos')).toMatch(/Clavos\s+Unidad\s/);
+    // A name wider than its cell wraps inside it, and the row grows to hold it.
+    expect(corrido(r.pdf)).toContain('Millones de Unidades Térmicas');
+    // A code outside the catalogue is printed as the document carries it.
+    expect(fila('Servicio raro')).toMatch(/Servicio raro\s+999\s/);
+    // The number of a known unit is nowhere in the table: no cell reads "23" or "21" alone.
+    expect(texto(r.pdf)).not.toMatch(/(?:^|\s)(?:23|21|29)(?:\s|$)/m);
+  });
+
   it('a summary prints its own type, no line table and the invoice code it carries', async () => {
     const r = await generarRI(rfcePrueba(), { ambiente: 'certificacion' });
     expect(corrido(r.pdf)).toContain('Factura de Consumo Electrónica (Resumen)');

@@ -11,6 +11,8 @@ export interface ItemPrueba {
   nombre: string;
   indicador?: string;
   cantidad?: string;
+  /** The DGII unit code of the line; 43 (Unidad) when not given. */
+  unidad?: string;
   precio?: string;
   monto: string;
   descripcion?: string;
@@ -38,7 +40,7 @@ export function itemXml(it: ItemPrueba, n: number): string {
     `<Item><NumeroLinea>${n}</NumeroLinea><IndicadorFacturacion>${it.indicador ?? '1'}</IndicadorFacturacion>` +
     `<NombreItem>${it.nombre}</NombreItem><IndicadorBienoServicio>1</IndicadorBienoServicio>` +
     (it.descripcion ? `<DescripcionItem>${it.descripcion}</DescripcionItem>` : '') +
-    `<CantidadItem>${it.cantidad ?? '1.00'}</CantidadItem><UnidadMedida>43</UnidadMedida>` +
+    `<CantidadItem>${it.cantidad ?? '1.00'}</CantidadItem><UnidadMedida>${it.unidad ?? '43'}</UnidadMedida>` +
     `<PrecioUnitarioItem>${it.precio ?? it.monto}</PrecioUnitarioItem>` +
     (it.descuento ? `<DescuentoMonto>${it.descuento}</DescuentoMonto>` : '') +
     isc +

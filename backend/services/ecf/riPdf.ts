@@ -12,6 +12,7 @@ import { formatearMonto } from '../../utils/formatoMoneda.js';
 import { _formatRNC } from '../recibos/receiptModel.js';
 import type { RIDescuentoORecargo, RIItem, RIModel } from './riModel.js';
 import type { TimbreRI } from './riTimbre.js';
+import { nombreDeUnidad } from '../../shared/unidadesDgii.js';
 
 // ── Number formats ─────────────────────────────────────────────────────────────────────────────
 
@@ -367,10 +368,12 @@ function tablaItems(l: Lienzo, m: RIModel): SumasLineas {
           break;
         case 'descripcion':
           t = descripcion;
-          altoDesc = Math.max(11, l.alto(descripcion, 'Helvetica', 8.5, c.ancho - 6));
+          altoDesc = Math.max(altoDesc, l.alto(descripcion, 'Helvetica', 8.5, c.ancho - 6));
           break;
         case 'unidad':
-          t = it.unidad ?? '';
+          // The document carries the DGII's number for the unit; the customer reads its name.
+          t = nombreDeUnidad(it.unidad);
+          altoDesc = Math.max(altoDesc, l.alto(t, 'Helvetica', 8.5, c.ancho - 6));
           break;
         case 'alcohol':
           t = it.gradosAlcohol ?? '';

@@ -3,7 +3,7 @@
  * formats, the word wrapper and the totals audit. Nothing here reads the receipt model, so the model
  * and both renderers can import it.
  */
-import unidadesDgii from '../../shared/unidades-dgii.json' with { type: 'json' };
+import { unidadDgii } from '../../shared/unidadesDgii.js';
 
 export const COLS_BY_PAPER: Readonly<Record<number, number>> = Object.freeze({ 80: 48, 58: 32 });
 const COLS_POR_DEFECTO = 48;
@@ -16,18 +16,9 @@ export interface AuditoriaTotales {
   message: string;
 }
 
-/** The DGII unit codes and their abbreviations, lower-cased, read once. */
-const UNIDADES: ReadonlyMap<string, string> = new Map(
-  ((unidadesDgii as { unidades?: Array<{ codigo?: unknown; abrev?: unknown }> }).unidades ?? [])
-    .filter((u) => u.codigo !== undefined && u.abrev !== undefined)
-    .map((u) => [String(u.codigo), String(u.abrev).toLowerCase()] as [string, string]),
-);
-
 /** A DGII unit code's abbreviation as the catalogue spells it ("KG"); null for none or an unknown code. */
 export function abreviaturaDeUnidad(codigo: unknown): string | null {
-  if (codigo === undefined || codigo === null) return null;
-  const u = ((unidadesDgii as { unidades?: Array<{ codigo?: unknown; abrev?: unknown }> }).unidades ?? []).find((x) => String(x.codigo) === String(codigo).trim());
-  return u && u.abrev !== undefined ? String(u.abrev) : null;
+  return unidadDgii(codigo)?.abrev ?? null;
 }
 
 /** The leading integer of a paper width ("80", 80 and "80mm" are all 80); NaN when none. */
@@ -63,8 +54,7 @@ export function fmt(value: unknown): string {
 
 export function fmtCantidad(line: { quantity?: unknown; unidad?: unknown }): string {
   const q = fmt(line.quantity);
-  const codigo = line.unidad === undefined || line.unidad === null ? '' : String(line.unidad);
-  const abrev = codigo !== '' ? UNIDADES.get(codigo) : undefined;
+  const abrev = unidadDgii(line.unidad)?.abrev.toLowerCase();
   return abrev ? `${q} ${abrev}` : q;
 }
 
