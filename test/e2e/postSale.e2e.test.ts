@@ -196,6 +196,12 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     expect(ticket).toMatch(/REEMBOLSO[^\n]*413\.00/);
     expect(ticket).not.toContain('Factura No.');
     expect(ticket).not.toContain('Gracias por su compra');
+    // The return is named by what the customer can use, its note's NCF and the sale's NCF, never by its internal id.
+    expect(ticket).toMatch(new RegExp(`NCF:\\s+${nota[0]!.ncf}`));
+    expect(ticket).toMatch(new RegExp(`NCF modificado:\\s+${ncfVenta}`));
+    const [devolucion] = leer((db) => db.prepare('SELECT id FROM returns WHERE sale_id = ?').all(saleId)) as Array<{ id: string }>;
+    expect(ticket).not.toContain('Devolución No.');
+    expect(ticket.toUpperCase()).not.toContain(devolucion!.id.replace(/-/g, '').slice(-8).toUpperCase());
     const fila = leer((db) => ({
       estado: (db.prepare('SELECT status FROM sales WHERE id = ?').get(saleId) as { status: string }).status,
       devueltos: db.prepare('SELECT ri.product_id AS p, ri.quantity AS q FROM return_items ri JOIN returns r ON r.id = ri.return_id WHERE r.sale_id = ? ORDER BY ri.product_id').all(saleId),

@@ -245,13 +245,13 @@ describe('el ticket de una devolución', () => {
       'con nota de crédito: su NCF, el que modifica, y el reembolso',
       { ncf: 'B0400000007', devolucion: { ncfModificado: 'b0100000012', venta: 'B0100000012', reembolso: 118 } },
       ['*** DEVOLUCIÓN ***', 'NCF: B0400000007', 'Tipo: NOTA DE CRÉDITO', 'NCF modificado: B0100000012', 'REEMBOLSO', '118.00'],
-      ['Factura No.', '¡Gracias por su compra!', 'Forma de Pago'],
+      ['Factura No.', 'Devolución No.', '¡Gracias por su compra!', 'Forma de Pago'],
     ],
     [
       'de un ticket sin NCF: la venta que devuelve',
       { ncf: null, devolucion: { ncfModificado: '', venta: '9d1e7c44', reembolso: 118 } },
       ['*** DEVOLUCIÓN ***', 'Venta: 9d1e7c44', 'NO VÁLIDO COMO COMPROBANTE FISCAL', 'REEMBOLSO'],
-      ['Factura No.', '¡Gracias por su compra!', 'NCF modificado', 'Tipo:'],
+      ['Factura No.', 'Devolución No.', '¡Gracias por su compra!', 'NCF modificado', 'Tipo:'],
     ],
   ])('%s', async (_caso, extra, esta, noEsta) => {
     const { g, contador } = await generador([['receipt_footer', '¡Gracias por su compra!']]);

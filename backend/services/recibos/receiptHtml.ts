@@ -85,7 +85,6 @@ export function renderHTML(model: ReceiptModel): string {
   poner(fila('Fecha:', e(tx.date)));
   poner(fila('Hora:', e(tx.time)));
   poner(campo('Factura No.', tx.invoiceNumber));
-  if (dev) poner(campo('Devolución No.', dev.numero));
   poner(campo('NCF', tx.ncf));
   poner(campo('Válido hasta', tx.ncfExpiry));
   if (hay(tx.receiptTypeLabel)) poner(fila('Tipo:', e(tx.receiptTypeLabel), 'row bold'));

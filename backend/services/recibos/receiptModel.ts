@@ -133,8 +133,12 @@ export interface ReceiptModel {
     vehiculo: string;
   };
   ecf: TimbreRecibo | null;
-  /** A return's ticket: the invoice it corrects and what it gives back; absent on a sale's receipt. */
-  devolucion?: { titulo: string; numero: string; ncfModificado: string; venta: string; reembolso: number } | null;
+  /**
+   * A return's ticket: the invoice it corrects and what it gives back; absent on a sale's receipt. The
+   * return is named by what the customer can use: its credit note's NCF (the ticket's NCF) and the
+   * sale it reverses; its internal id means nothing on paper.
+   */
+  devolucion?: { titulo: string; ncfModificado: string; venta: string; reembolso: number } | null;
   footer: {
     porPersona: string;
     thankYou: string;
@@ -496,7 +500,7 @@ export function armarModelo(sale: SaleData, ctx: ContextoDelModelo): ReceiptMode
   const sinPrecuenta = (v: string) => (precuenta ? '' : v);
   const dev = sale.devolucion && typeof sale.devolucion === 'object' ? registro(sale.devolucion) : null;
   const devolucion = dev
-    ? { titulo: TITULO_DEVOLUCION, numero: ctx.invoiceNumber, ncfModificado: primerTexto(dev.ncfModificado).toUpperCase(), venta: primerTexto(dev.venta), reembolso: numeroO0(dev.reembolso) }
+    ? { titulo: TITULO_DEVOLUCION, ncfModificado: primerTexto(dev.ncfModificado).toUpperCase(), venta: primerTexto(dev.venta), reembolso: numeroO0(dev.reembolso) }
     : null;
   return {
     paper: { width: s.paperWidth || 80 },

@@ -96,7 +96,6 @@ export function renderText(model: ReceiptModel): string {
   // Document data
   f.par(`Fecha : ${s(tx.date)}`, `Hora : ${s(tx.time)}`);
   f.campo('Factura No.', tx.invoiceNumber);
-  if (dev) f.campo('Devolución No.', dev.numero);
   f.campo('NCF', tx.ncf);
   f.campo('Válido hasta', tx.ncfExpiry);
   f.campo('Tipo', tx.receiptTypeLabel);

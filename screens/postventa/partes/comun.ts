@@ -139,7 +139,7 @@ export function reciboDeDevolucion(detalles: Registro, devueltas: Array<{ produc
     saleId: String(datos.returnId ?? ''),
     // The credit note the return issued is the document printed; a ticket's return prints none.
     ncf: nota.ncf ? String(nota.ncf) : null,
-    devolucion: { ncfModificado: nota.ncf ? String(venta.ncf ?? '') : '', venta: String(venta.ncf || venta.id || ''), reembolso },
+    devolucion: { ncfModificado: nota.ncf ? String(venta.ncf ?? '') : '', venta: String(venta.ncf || numeroDeVenta(venta)), reembolso },
     reserveInvoiceNumber: false,
     items: filas.map((f, i) => ({ name: f.name, quantity: f.quantity, price: f.quantity > 0 ? round2(brutos[i] / f.quantity) : 0, subtotal: brutos[i], tax_rate: f.tax_rate, discount: 0 })),
     subtotal: b.subtotal,
