@@ -6,7 +6,6 @@
  * callers). A name the list lacks is refused by the window's bridge ("Canal no permitido") before it
  * reaches the back end, and the screen's feature silently never runs.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
@@ -15,6 +14,7 @@ import { createRegistry } from '../backend/ipc/handlers/index.js';
 import { buildMenuModel } from '../backend/ipc/handlers/menuHandlers.js';
 import { CANALES_HIBRIDOS, construirListasPermitidas } from '../backend/ipc/allowLists.js';
 import { OP_FISCAL } from './bridge/operaciones.js';
+import { fuentesDeCarpeta } from '../test/harness/fuentesDeCarpeta.js';
 
 const PANTALLAS = path.dirname(fileURLToPath(import.meta.url));
 const PUENTE = path.join(PANTALLAS, 'bridge') + path.sep;
@@ -34,17 +34,6 @@ const NOMBRE_DE_OTRA_FUENTE: Readonly<Record<string, string>> = {
 const CLIENTES_POR_MIEMBRO: ReadonlySet<string> = new Set(['ClienteCertificado']);
 const FISCALES: ReadonlySet<string> = new Set(Object.values(OP_FISCAL));
 
-function fuentes(dir: string): string[] {
-  const salen: string[] = [];
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const ruta = path.join(dir, e.name);
-    if (e.isDirectory()) {
-      if (e.name !== 'public' && e.name !== 'node_modules') salen.push(...fuentes(ruta));
-    } else if (/\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) && !e.name.endsWith('.d.ts')) salen.push(ruta);
-  }
-  return salen;
-}
-
 interface Envio {
   donde: string;
   /** The names the call can send; null when some value is not a constant of the source. */
@@ -61,7 +50,7 @@ function lugar(n: ts.Node): string {
 /** Every `invoke` of the screens (outside the bridge), with the names it can send. */
 function envios(): Envio[] {
   const config = ts.getParsedCommandLineOfConfigFile(path.join(PANTALLAS, 'tsconfig.json'), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => undefined });
-  const programa = ts.createProgram(fuentes(PANTALLAS), { ...config!.options, noEmit: true });
+  const programa = ts.createProgram(fuentesDeCarpeta(PANTALLAS), { ...config!.options, noEmit: true });
   const checker = programa.getTypeChecker();
   const propias = programa.getSourceFiles().filter((sf) => sf.fileName.startsWith(PANTALLAS + path.sep) && !sf.fileName.startsWith(PUENTE));
 

@@ -6,7 +6,6 @@
  * menu, drawn from the back end's model, holds it. A request that no screen sends and that has no
  * reason here is one a person cannot reach; a reason left for a request a screen now sends is stale.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
@@ -15,21 +14,11 @@ import { createRegistry } from '../backend/ipc/handlers/index.js';
 import { buildMenuModel } from '../backend/ipc/handlers/menuHandlers.js';
 import { OP, OP_FISCAL } from './bridge/operaciones.js';
 import { SIN_PANTALLA } from '../test/solicitudesSinPantalla.js';
+import { fuentesDeCarpeta } from '../test/harness/fuentesDeCarpeta.js';
 
 const PANTALLAS = path.dirname(fileURLToPath(import.meta.url));
 const PUENTE = path.join(PANTALLAS, 'bridge') + path.sep;
 const OPERACIONES: Record<string, Record<string, string>> = { OP, OP_FISCAL };
-
-function fuentes(dir: string): string[] {
-  const salen: string[] = [];
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const ruta = path.join(dir, e.name);
-    if (e.isDirectory()) {
-      if (e.name !== 'public' && e.name !== 'node_modules') salen.push(...fuentes(ruta));
-    } else if (/\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) && !e.name.endsWith('.d.ts')) salen.push(ruta);
-  }
-  return salen;
-}
 
 /** The operations a bridge member's declaration sends (`OP.x`, `OP_FISCAL.y`, or a name written out). */
 function operacionesDe(decl: ts.Node, checker: ts.TypeChecker, vistos = new Set<ts.Node>()): string[] {
@@ -75,7 +64,7 @@ function miembrosDelPuente(programa: ts.Program, checker: ts.TypeChecker): Map<s
 /** Every request name the screens send, by name or through a member of the bridge. */
 function enviadasPorPantallas(): Set<string> {
   const config = ts.getParsedCommandLineOfConfigFile(path.join(PANTALLAS, 'tsconfig.json'), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => undefined });
-  const programa = ts.createProgram(fuentes(PANTALLAS), { ...config!.options, noEmit: true });
+  const programa = ts.createProgram(fuentesDeCarpeta(PANTALLAS), { ...config!.options, noEmit: true });
   const checker = programa.getTypeChecker();
   const salen = new Set<string>();
   const miembros = miembrosDelPuente(programa, checker);

@@ -6,26 +6,16 @@
  * permitido") and the screen would wait for a notice that never comes. The bridge's own folder is
  * left out: its named members subscribe without the check, by design.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { CANALES_HIBRIDOS, LISTA_SUSCRIPCION } from '../backend/ipc/allowLists.js';
+import { fuentesDeCarpeta } from '../test/harness/fuentesDeCarpeta.js';
 
 const PANTALLAS = path.dirname(fileURLToPath(import.meta.url));
 const METODOS = new Set(['suscribir', 'on']);
-
-function fuentes(dir: string): string[] {
-  const salen: string[] = [];
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const ruta = path.join(dir, e.name);
-    if (e.isDirectory()) {
-      if (ruta !== path.join(PANTALLAS, 'bridge') && e.name !== 'public' && e.name !== 'node_modules') salen.push(...fuentes(ruta));
-    } else if (/\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) && !e.name.endsWith('.d.ts')) salen.push(ruta);
-  }
-  return salen;
-}
+const PUENTE = path.join(PANTALLAS, 'bridge') + path.sep;
 
 interface Suscripcion {
   donde: string;
@@ -35,7 +25,7 @@ interface Suscripcion {
 /** Every subscription call of the screens, with the names its first argument can hold (null: not a constant). */
 function suscripciones(): Suscripcion[] {
   const config = ts.getParsedCommandLineOfConfigFile(path.join(PANTALLAS, 'tsconfig.json'), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => undefined });
-  const programa = ts.createProgram(fuentes(PANTALLAS), { ...config!.options, noEmit: true });
+  const programa = ts.createProgram(fuentesDeCarpeta(PANTALLAS).filter((f) => !f.startsWith(PUENTE)), { ...config!.options, noEmit: true });
   const checker = programa.getTypeChecker();
   const salen: Suscripcion[] = [];
   for (const sf of programa.getSourceFiles()) {

@@ -18,6 +18,7 @@ import ts from 'typescript';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createSharedSchema, schema } from '../backend/database/schema.js';
 import { tablesInStatement } from '../backend/database/tenancy.js';
+import { fuentesDeCarpeta } from './harness/fuentesDeCarpeta.js';
 import { almacenTemporal, limpiarTodos, registroEnMemoria } from './localStoreFixture.js';
 import { familiaDisponible } from './fixtures/oldWorkspace.js';
 import { freshDatabase, mariadbAvailable, type TestDatabase } from './harness/shared.js';
@@ -248,14 +249,6 @@ const NO_SON_TABLAS = new Set(['set']);
 const PARECE_SENTENCIA =
   /^\s*(?:SELECT\b[\s\S]*\bFROM\b|INSERT\s+(?:OR\s+[A-Z]+\s+)?INTO\b|REPLACE\s+INTO\b|UPDATE\s+[`"]?\w+[`"]?\s+SET\b|DELETE\s+FROM\b|WITH\b[\s\S]*\bAS\s*\()/;
 
-function* fuentes(dir: string): Generator<string> {
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) yield* fuentes(p);
-    else if (p.endsWith('.ts') && !p.endsWith('.test.ts')) yield p;
-  }
-}
-
 interface Mencion {
   modulo: string;
   tabla: string;
@@ -289,7 +282,7 @@ function tablasNombradas(relativa: string, texto: string): Mencion[] {
 
 function mencionesDelBackEnd(): Mencion[] {
   const todas: Mencion[] = [];
-  for (const archivo of fuentes(path.join(RAIZ, 'backend'))) {
+  for (const archivo of fuentesDeCarpeta(path.join(RAIZ, 'backend'))) {
     const relativa = path.relative(RAIZ, archivo).split(path.sep).join('/');
     if (esDefinidorDeEsquema(relativa)) continue;
     todas.push(...tablasNombradas(relativa, fs.readFileSync(archivo, 'utf8')));

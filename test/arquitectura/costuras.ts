@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { RAIZ } from './grafoDeImports.js';
+import { fuentesDeCarpeta } from '../harness/fuentesDeCarpeta.js';
 
 export type ClaseDeCostura = 'importacion' | 'por-defecto' | 'sin-llamador';
 
@@ -39,18 +40,6 @@ const OPCIONES: ts.CompilerOptions = {
   types: ['node'],
   lib: ['lib.es2023.d.ts', 'lib.dom.d.ts', 'lib.dom.iterable.d.ts'],
 };
-
-function fuentes(carpeta: string): string[] {
-  if (!fs.existsSync(carpeta)) return [];
-  const fuera: string[] = [];
-  for (const e of fs.readdirSync(carpeta, { withFileTypes: true })) {
-    const ruta = path.join(carpeta, e.name);
-    if (e.isDirectory()) {
-      if (e.name !== 'node_modules' && e.name !== 'public') fuera.push(...fuentes(ruta));
-    } else if (/\.(ts|tsx)$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) && !e.name.endsWith('.d.ts')) fuera.push(ruta);
-  }
-  return fuera;
-}
 
 /** The module specifiers a file names at run time (type-only imports erased), each with the node that names it. */
 function importacionesDeEjecucion(sf: ts.SourceFile, checker: ts.TypeChecker): { nodo: ts.Node; textos: string[] | null }[] {
@@ -102,7 +91,7 @@ const cuerpoHueco = (b: ts.Block): boolean =>
   b.statements.length === 0 || (b.statements.length === 1 && ts.isReturnStatement(b.statements[0]!) && (!b.statements[0].expression || esHueca(b.statements[0].expression)));
 
 export function costurasHuecas(raiz = RAIZ): Costura[] {
-  const archivos = [...fuentes(path.join(raiz, 'backend')), ...fuentes(path.join(raiz, 'screens'))];
+  const archivos = [...fuentesDeCarpeta(path.join(raiz, 'backend')), ...fuentesDeCarpeta(path.join(raiz, 'screens'))];
   const programa = ts.createProgram(archivos, OPCIONES);
   const checker = programa.getTypeChecker();
   const rel = (f: string) => path.relative(raiz, f).split(path.sep).join('/');

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
+import { fuentesDeCarpeta } from '../harness/fuentesDeCarpeta.js';
 
 const RAIZ = path.resolve(import.meta.dirname, '../../screens');
 
@@ -19,17 +20,10 @@ const RAIZ = path.resolve(import.meta.dirname, '../../screens');
  */
 function pictogramasDeLasPantallas(): string[] {
   const vistos = new Set<string>();
-  const recorrer = (dir: string) => {
-    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-      const p = path.join(dir, e.name);
-      if (e.isDirectory()) recorrer(p);
-      else if (/\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name)) {
-        const escrito = fs.readFileSync(p, 'utf8').replace(/aria-label=(\{[^}]*\}|"[^"]*")/g, '');
-        for (const m of escrito.matchAll(/[\u{2190}-\u{2BFF}\u{1F000}-\u{1FAFF}]/gu)) vistos.add(m[0]);
-      }
-    }
-  };
-  recorrer(RAIZ);
+  for (const p of fuentesDeCarpeta(RAIZ)) {
+    const escrito = fs.readFileSync(p, 'utf8').replace(/aria-label=(\{[^}]*\}|"[^"]*")/g, '');
+    for (const m of escrito.matchAll(/[\u{2190}-\u{2BFF}\u{1F000}-\u{1FAFF}]/gu)) vistos.add(m[0]);
+  }
   return [...vistos].sort();
 }
 
