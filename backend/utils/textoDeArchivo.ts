@@ -8,6 +8,7 @@
  */
 import fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
+import { comprobarLinea } from './csvAcotado.js';
 
 export type CodificacionDeTexto = 'utf8' | 'latin1';
 
@@ -26,13 +27,39 @@ function esUtf8(bytes: Uint8Array): boolean {
   }
 }
 
-/** The encoding of a file, read in blocks (a Latin-1 letter on its last line counts). */
-export async function codificacionDeArchivo(archivo: string): Promise<CodificacionDeTexto> {
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  try {
-    for await (const bloque of fs.createReadStream(archivo, { highWaterMark: BLOQUE })) {
-      decoder.decode(bloque as Buffer, { stream: true });
+/**
+ * The encoding of a file, read in blocks (a Latin-1 letter on its last line counts). With
+ * `largoDeLinea`, the same reading refuses a file with a line of more bytes than that, before
+ * anything of it is taken.
+ */
+export async function codificacionDeArchivo(archivo: string, largoDeLinea?: number): Promise<CodificacionDeTexto> {
+  let decoder: TextDecoder | null = new TextDecoder('utf-8', { fatal: true });
+  let linea = 1;
+  let largo = 0;
+  for await (const bloque of fs.createReadStream(archivo, { highWaterMark: BLOQUE })) {
+    const b = bloque as Buffer;
+    if (decoder) {
+      try {
+        decoder.decode(b, { stream: true });
+      } catch (e) {
+        if (!(e instanceof TypeError)) throw e;
+        decoder = null;
+        if (largoDeLinea === undefined) return 'latin1';
+      }
     }
+    if (largoDeLinea === undefined) continue;
+    let desde = 0;
+    for (let i = b.indexOf(10); i >= 0; i = b.indexOf(10, desde)) {
+      comprobarLinea(largo + i - desde, linea, largoDeLinea);
+      linea++;
+      largo = 0;
+      desde = i + 1;
+    }
+    largo += b.length - desde;
+    comprobarLinea(largo, linea, largoDeLinea);
+  }
+  if (!decoder) return 'latin1';
+  try {
     decoder.decode();
     return 'utf8';
   } catch (e) {

@@ -14,6 +14,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Logger } from '../../utils/logger.js';
+import { CsvExcedido } from '../../utils/csvAcotado.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { userDataDir } from '../../platform/paths.js';
 import { validate, validateAndLookup } from '../../services/fiscal/rncCedula.js';
@@ -145,7 +146,7 @@ export function crearRncHandlers(deps: DependenciasRnc = {}) {
 
   function fallo(log: string, e: unknown, defecto: string): Respuesta {
     logger.error(log, { causa: mensajeDe(e) });
-    return { success: false, error: textoDeFallo(e, defecto), ...(e instanceof ErrorPeticion ? e.extra : {}) };
+    return { success: false, error: textoDeFallo(e, defecto), ...(e instanceof ErrorPeticion ? e.extra : {}), ...(e instanceof CsvExcedido ? { code: e.code } : {}) };
   }
 
   /** The uploaded file behind a handle of the caller's window, or null. */

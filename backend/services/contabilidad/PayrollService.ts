@@ -24,7 +24,8 @@ import {
   type Runner,
 } from '../finanzas/comun.js';
 import { bankService, type BankService } from '../finanzas/bancos.js';
-import { centavosDe, normalizar, parseCsv } from '../finanzas/extractoBancario.js';
+import { extracto } from '../../utils/csvAcotado.js';
+import { centavosDe, ExtractoError, normalizar, parseCsv } from '../finanzas/extractoBancario.js';
 import { fechaSql } from '../stock/movimientosStock.js';
 import { AccountingService, type AccountingServiceApi } from './AccountingService.js';
 import { esVerdad, w, type Empresa } from './nucleoContable.js';
@@ -602,6 +603,7 @@ export function crearPayrollService(contab: AccountingServiceApi = AccountingSer
     try {
       filas = parseCsv(csv);
     } catch (error) {
+      if (error instanceof ExtractoError) throw new FinanzasError(error.message, error.code, { cause: error });
       throw validacion(error instanceof Error ? error.message : 'El archivo CSV no se pudo leer.');
     }
     const mapeo = d.mapeo === undefined || d.mapeo === null ? null : registro(d.mapeo);
@@ -614,12 +616,12 @@ export function crearPayrollService(contab: AccountingServiceApi = AccountingSer
     const ancho = filas.reduce((m, f) => Math.max(m, f.length), 0);
     const cabecera = encabezado >= 0 ? filas[encabezado] : undefined;
     const columnas = Array.from({ length: ancho }, (_, i) => {
-      const t = cabecera?.[i]?.trim() ?? '';
+      const t = extracto(cabecera?.[i] ?? '');
       return t !== '' ? t : `Columna ${i + 1}`;
     });
     const datos = filas.slice(encabezado + 1);
     if (datos.length > MAX_LINEAS) throw validacion('El archivo pasa de 500 empleados: divídalo');
-    const muestra = datos.slice(0, MAX_MUESTRA).map((f) => Array.from({ length: ancho }, (_, i) => (f[i] ?? '').trim()));
+    const muestra = datos.slice(0, MAX_MUESTRA).map((f) => Array.from({ length: ancho }, (_, i) => extracto(f[i] ?? '')));
     if (!mapeo) return { columnas, muestra };
 
     const columnaDe = (campo: string, etiqueta: string, requerido: boolean): number | null => {

@@ -378,7 +378,7 @@ export function crearReconciliationService(entorno: EntornoBancos = crearEntorno
       const filas = await filasDeArchivo({ nombreArchivo: p.nombreArchivo, contenidoBase64: p.contenidoBase64 });
       return lineasDeFilas(filas, mapeo, cuentaId);
     } catch (error) {
-      if (error instanceof ExtractoError) throw new FinanzasError(error.message, 'VALIDATION', { cause: error });
+      if (error instanceof ExtractoError) throw new FinanzasError(error.message, error.code, { cause: error });
       throw error;
     }
   }

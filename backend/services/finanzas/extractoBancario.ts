@@ -13,6 +13,7 @@ import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { textoDeBytes } from '../../utils/textoDeArchivo.js';
+import { CsvExcedido, extracto, type LimitesCsv, MedidorCsv } from '../../utils/csvAcotado.js';
 import { EscanerXml, LIMITES_DE_LIBRO, XmlExcedido } from '../../utils/xmlAcotado.js';
 
 export const MAX_BYTES = 5 * 1024 * 1024;
@@ -24,9 +25,10 @@ export const MAX_BYTES_DESCOMPRIMIDOS = 32 * 1024 * 1024;
 const MAX_PARTES_ZIP = 2000;
 
 export class ExtractoError extends Error {
-  readonly code = 'VALIDATION';
-
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly code = 'VALIDATION',
+  ) {
     super(message);
     this.name = 'ExtractoError';
   }
@@ -117,45 +119,73 @@ export function separadorDe(texto: string): string {
   return mejor;
 }
 
+/** What a row of a statement or a payroll sheet may hold: a few dozen columns are usual. */
+export const LIMITES_CSV_DE_EXTRACTO: LimitesCsv = { columnas: 200, largoDeCampo: 4_000 };
+
+/**
+ * The filled rows of a CSV text, at most a header and the most data rows a statement may have
+ * (a longer list is marked, and a mapping refuses it); a row or a field past its bound is refused.
+ */
 export function parseCsv(texto: string | null | undefined, separador?: string): string[][] {
   let t = texto ?? '';
   if (t.charCodeAt(0) === 0xfeff) t = t.slice(1);
   const sep = separador ?? separadorDe(t);
+  const medidor = new MedidorCsv(LIMITES_CSV_DE_EXTRACTO);
   const filas: string[][] = [];
   let fila: string[] = [];
   let celda = '';
   let entreComillas = false;
   const cerrarCelda = () => {
+    medidor.cerrarCampo(celda.length);
     fila.push(celda);
     celda = '';
   };
-  const cerrarFila = () => {
+  // Returns false once the rows a statement may hold are read.
+  const cerrarFila = (): boolean => {
     cerrarCelda();
-    filas.push(fila);
-    fila = [];
-  };
-  for (let i = 0; i < t.length; i++) {
-    const c = t[i]!;
-    if (entreComillas) {
-      if (c === '"') {
-        if (t[i + 1] === '"') {
-          celda += '"';
-          i++;
-        } else entreComillas = false;
-      } else celda += c;
-      continue;
+    medidor.cerrarFila();
+    if (fila.some((v) => v.trim() !== '')) {
+      if (filas.length === MAX_FILAS_LEIDAS) {
+        excedidas.add(filas);
+        return false;
+      }
+      filas.push(fila);
     }
-    if (c === '"') entreComillas = true;
-    else if (c === sep) cerrarCelda();
-    else if (c === '\n') cerrarFila();
-    else if (c === '\r') {
-      if (t[i + 1] === '\n') i++;
-      cerrarFila();
-    } else celda += c;
+    fila = [];
+    return true;
+  };
+  const agregar = (c: string) => {
+    celda += c;
+    if (celda.length > LIMITES_CSV_DE_EXTRACTO.largoDeCampo) medidor.campoAbierto(celda.length);
+  };
+  try {
+    for (let i = 0; i < t.length; i++) {
+      const c = t[i]!;
+      if (entreComillas) {
+        if (c === '"') {
+          if (t[i + 1] === '"') {
+            agregar('"');
+            i++;
+          } else entreComillas = false;
+        } else agregar(c);
+        continue;
+      }
+      if (c === '"') entreComillas = true;
+      else if (c === sep) cerrarCelda();
+      else if (c === '\n') {
+        if (!cerrarFila()) return filas;
+      } else if (c === '\r') {
+        if (t[i + 1] === '\n') i++;
+        if (!cerrarFila()) return filas;
+      } else agregar(c);
+    }
+    if (entreComillas) throw new ExtractoError('El archivo CSV tiene comillas sin cerrar.');
+    if (celda !== '' || fila.length > 0) cerrarFila();
+  } catch (e) {
+    if (e instanceof CsvExcedido) throw new ExtractoError(e.message, e.code);
+    throw e;
   }
-  if (entreComillas) throw new ExtractoError('El archivo CSV tiene comillas sin cerrar.');
-  if (celda !== '' || fila.length > 0) cerrarFila();
-  return filas.filter((f) => f.some((v) => v.trim() !== ''));
+  return filas;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -260,7 +290,7 @@ async function filasDeExcel(bytes: Buffer): Promise<Fila[]> {
       valores[columna - 1] = valorDeCelda(celda.value);
     });
     if (!valores.some((v) => textoDeCelda(v) !== '')) continue;
-    if (filas.length === MAX_FILAS_EXCEL) {
+    if (filas.length === MAX_FILAS_LEIDAS) {
       // More rows than a statement may hold: the rest is not read, and a mapping refuses the file.
       excedidas.add(filas);
       break;
@@ -270,9 +300,9 @@ async function filasDeExcel(bytes: Buffer): Promise<Fila[]> {
   return filas;
 }
 
-/** Rows kept of a workbook: a header and the most data rows a statement may have. */
-const MAX_FILAS_EXCEL = MAX_LINEAS + 1;
-/** Row lists of a workbook that held more rows than were read. */
+/** Rows kept of a file: a header and the most data rows a statement may have. */
+const MAX_FILAS_LEIDAS = MAX_LINEAS + 1;
+/** Row lists of a file that held more rows than were read. */
 const excedidas = new WeakSet<Fila[]>();
 
 // ---------------------------------------------------------------------------------------------
@@ -309,12 +339,13 @@ export function lineasDeFilas(filas: Fila[], mapeo?: Mapeo | null, cuentaId = ''
 
   const ancho = lista.reduce((m, f) => Math.max(m, f.length), 0);
   const cabecera = encabezado >= 0 ? lista[encabezado] : undefined;
+  // The reply shows the columns and a sample as excerpts: they are for recognising a column.
   const columnas = Array.from({ length: ancho }, (_, i) => {
-    const nombre = cabecera ? textoDeCelda(cabecera[i]) : '';
+    const nombre = cabecera ? extracto(textoDeCelda(cabecera[i])) : '';
     return nombre === '' ? `Columna ${i + 1}` : nombre;
   });
   const datos = encabezado >= 0 ? lista.slice(encabezado + 1) : lista;
-  const muestra = datos.slice(0, MAX_MUESTRA).map((f) => Array.from({ length: ancho }, (_, i) => textoDeCelda(f[i])));
+  const muestra = datos.slice(0, MAX_MUESTRA).map((f) => Array.from({ length: ancho }, (_, i) => extracto(textoDeCelda(f[i]))));
   if (!conMapeo) return { columnas, muestra, lineas: [], errores: [] };
 
   const indices = new Map<keyof Mapeo, number | null>();

@@ -17,6 +17,7 @@ import { setImmediate as cederTurno, setTimeout as esperar } from 'node:timers/p
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { ESTADOS, LARGO_ESTADO } from '../../database/migratePadronEstados.js';
+import { comprobarLinea } from '../../utils/csvAcotado.js';
 import { codificacionDeArchivo, decodificadorDe, textoDeBytes, type CodificacionDeTexto } from '../../utils/textoDeArchivo.js';
 
 export const VALID_ESTADOS: readonly string[] = ESTADOS;
@@ -29,6 +30,8 @@ export const TAMANO_MUESTRA = 2 * MIB;
 export const SEGUNDOS_POR_REGISTRO = 0.008;
 export const FACTOR_HOLGURA = 1.15;
 export const BLOQUE_LECTURA = 262_144;
+/** Most bytes of one registry line: its lines run to a few hundred characters. */
+export const LARGO_MAXIMO_DE_LINEA = 4_096;
 /** Lines of a sample looked at between two turns of the event loop (a few milliseconds). */
 const LINEAS_POR_TURNO = 2_000;
 /**
@@ -158,7 +161,7 @@ export async function medirMuestra(bytes: Buffer, corte: { cortadaAlInicio: bool
     partes++;
     if (linea.trim() === '') return;
     m.lineas++;
-    if (m.primeras.length < 5) m.primeras.push(linea);
+    if (m.primeras.length < 5) m.primeras.push(linea.slice(0, LARGO_MAXIMO_DE_LINEA));
     const c = linea.split('|');
     if (c.length >= 2 && c[0]!.trim() !== '' && c[1]!.trim() !== '') {
       m.validas++;
@@ -282,6 +285,13 @@ export function convertDateFormat(texto: unknown): string | null {
 /** Field i of a line, trimmed; null beyond the end of the line. */
 function campoDe(campos: string[], i: number): string | null {
   return i < campos.length ? campos[i]!.trim() : null;
+}
+
+/** The filled lines of a registry text held whole; a line past the bound refuses the text. */
+function lineasDelRegistro(texto: string): string[] {
+  const lineas = texto.split('\n');
+  lineas.forEach((l, i) => comprobarLinea(l.length, i + 1, LARGO_MAXIMO_DE_LINEA));
+  return lineas.filter((l) => l.trim() !== '');
 }
 
 export function parseRncLine(linea: unknown): RegistroRnc | null {
@@ -444,7 +454,7 @@ export class RNCImportService {
     let confidence: number;
     if (sizeBytes < LIMITE_LECTURA_COMPLETA) {
       const texto = textoDeBytes(await fs.promises.readFile(filePath));
-      const lineas = texto.split('\n').filter((l) => l.trim() !== '');
+      const lineas = lineasDelRegistro(texto);
       lineCount = lineas.length;
       sampleLines = lineas.slice(0, 5);
       averageLineLength = texto.length / Math.max(1, lineCount);
@@ -688,7 +698,8 @@ export class RNCImportService {
     if (!filePath || !fs.existsSync(filePath)) throw new Error('Archivo no encontrado');
     const info = await this.analyzeFile(filePath);
     const tamanoLote = opciones.batchSize ?? info.batchSize;
-    const codificacion = await codificacionDeArchivo(filePath);
+    // The whole file is measured before anything is written: a line past the bound refuses it all.
+    const codificacion = await codificacionDeArchivo(filePath, LARGO_MAXIMO_DE_LINEA);
     const r: ResultadoImportacion = { imported: 0, processed: 0, errors: 0, total: info.lineCount, batches: 0, codificacion };
     const decoder = decodificadorDe(codificacion);
     let resto = '';
@@ -736,9 +747,7 @@ export class RNCImportService {
     this.cancelado = false;
     if (!buffer) throw new Error('Buffer vacío');
     const texto = typeof buffer === 'string' ? buffer : textoDeBytes(buffer);
-    const registros = texto
-      .split('\n')
-      .filter((l) => l.trim() !== '')
+    const registros = lineasDelRegistro(texto)
       .map(parseRncLine)
       .filter((x): x is RegistroRnc => x !== null);
     const r: ResultadoImportacion = { imported: 0, processed: 0, errors: 0, total: registros.length, batches: 0 };

@@ -24,6 +24,7 @@ import { ProductService } from './ProductService.js';
 import { esEan13Valido, generarEan13Interno } from './ean13.js';
 import { esServicio } from './tipoProducto.js';
 import { columnasDe, fechaSql, normalizarMovimiento, valoresDe } from './movimientosStock.js';
+import { extracto } from '../../utils/csvAcotado.js';
 import { ErrorLectura, filasDelArchivo, textoDeCelda as textoDeCeldaLeida } from './lecturaCatalogo.js';
 
 export const LIMITE_FILAS = 100_000;
@@ -97,13 +98,7 @@ export interface FilaAnalizada {
 
 export const LARGO_MAXIMO_DE_ENCABEZADO = 200;
 export const MAXIMO_DE_IGNORADAS = 50;
-const LARGO_DE_EXTRACTO = 80;
-
-/** A cell's text as a reply shows it: at most its first characters. */
-export function extracto(texto: string): string {
-  const t = texto.trim();
-  return t.length > LARGO_DE_EXTRACTO ? `${t.slice(0, LARGO_DE_EXTRACTO)}…` : t;
-}
+export { extracto };
 
 export function normalizar(valor: unknown): string {
   return String(valor ?? '')

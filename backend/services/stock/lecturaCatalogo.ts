@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { bloquesDeTexto } from '../../utils/textoDeArchivo.js';
+import { CsvExcedido, type LimitesCsv, MedidorCsv } from '../../utils/csvAcotado.js';
 import { StringDecoder } from 'node:string_decoder';
 import { comprobarTamanos, crc32, type EntradaSustituta, ZipError, zipEnOrden, type ZipEntry } from '../../utils/zipReader.js';
 import { EscanerXml, type EtiquetaDeApertura, type LimiteXml, LIMITES_DE_LIBRO, XmlExcedido } from '../../utils/xmlAcotado.js';
@@ -242,9 +243,13 @@ function recortar(valores: string[]): string[] {
   return valores;
 }
 
+/** What a row of a catalogue CSV may hold: as many columns, and as long a field, as a spreadsheet's cell. */
+export const LIMITES_CSV_DE_CATALOGO: LimitesCsv = { columnas: 16_384, largoDeCampo: 32_767 };
+
 async function* filasCsv(ruta: string, numerosComoTexto: boolean): AsyncGenerator<FilaLeida> {
   // UTF-8 when the whole file is, else Latin-1: a spreadsheet saved as Windows text keeps its "ñ".
   const flujo = bloquesDeTexto(ruta);
+  const medidor = new MedidorCsv(LIMITES_CSV_DE_CATALOGO);
   let registro: string[] = [];
   let campo = '';
   let entreComillas = false;
@@ -254,11 +259,13 @@ async function* filasCsv(ruta: string, numerosComoTexto: boolean): AsyncGenerato
   let numero = 0;
   let hayAlgo = false;
   const cerrarCampo = () => {
+    medidor.cerrarCampo(campo.length);
     registro.push(textoCsv(campo, numerosComoTexto));
     campo = '';
   };
   const cerrarRegistro = (): FilaLeida | null => {
     cerrarCampo();
+    medidor.cerrarFila();
     numero++;
     const valores = registro;
     registro = [];
@@ -317,6 +324,7 @@ async function* filasCsv(ruta: string, numerosComoTexto: boolean): AsyncGenerato
         }
       }
       if (!entreComillas || !comillaVista) campo += trozo.slice(inicio);
+      medidor.campoAbierto(campo.length);
       yield* listos;
     }
     if (entreComillas && comillaVista) entreComillas = false;
@@ -324,6 +332,9 @@ async function* filasCsv(ruta: string, numerosComoTexto: boolean): AsyncGenerato
       const f = cerrarRegistro();
       if (f) yield f;
     }
+  } catch (e) {
+    if (e instanceof CsvExcedido) throw new ErrorLectura(e.message, e.code);
+    throw e;
   } finally {
     await flujo.return(undefined);
   }
