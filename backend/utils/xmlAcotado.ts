@@ -22,6 +22,8 @@ export interface LimitesXml {
   elementosPorRegistro: number;
   /** The local names of the elements that each make one record. */
   registros: ReadonlySet<string>;
+  /** Most elements in the whole text, when it is read as one document. */
+  elementosPorDocumento?: number;
 }
 
 /** What one cell or shared text of a spreadsheet workbook may hold, and how deep its parts may nest. */
@@ -32,6 +34,20 @@ export const LIMITES_DE_LIBRO: LimitesXml = {
   texto: 200_000,
   elementosPorRegistro: 20_000,
   registros: new Set(['c', 'si', 'comment']),
+};
+
+/**
+ * What a protocol document of the tax office (an e-CF, its acknowledgements, a seed) may hold: a
+ * few levels of nesting, an element per field of at most a thousand lines, and short texts (the
+ * longest is the signing certificate, a few kilobytes).
+ */
+export const LIMITES_DE_DOCUMENTO_FISCAL: LimitesXml = {
+  profundidad: 64,
+  largoDeEtiqueta: 64 * 1024,
+  texto: 1024 * 1024,
+  elementosPorRegistro: 0,
+  registros: new Set(),
+  elementosPorDocumento: 200_000,
 };
 
 export type LimiteXml = 'profundidad' | 'etiqueta' | 'texto' | 'elementos' | 'doctype' | 'forma';
@@ -60,6 +76,7 @@ export class EscanerXml {
   private textoDeRegistro = 0;
   private elementosDeRegistro = 0;
   private corrida = 0;
+  private elementos = 0;
   private fin = '';
   private salida: string[] = [];
 
@@ -173,6 +190,7 @@ export class EscanerXml {
     const nombre = m[1]!.slice(m[1]!.indexOf(':') + 1);
     const profundidad = this.profundidad + 1;
     if (profundidad > this.limites.profundidad) throw new XmlExcedido('profundidad');
+    if (this.limites.elementosPorDocumento !== undefined && ++this.elementos > this.limites.elementosPorDocumento) throw new XmlExcedido('elementos');
     if (this.profundidadDeRegistro > 0) {
       if (++this.elementosDeRegistro > this.limites.elementosPorRegistro) throw new XmlExcedido('elementos');
     } else if (this.limites.registros.has(nombre) && !cerrada) {
@@ -183,4 +201,11 @@ export class EscanerXml {
     if (!cerrada) this.profundidad = profundidad;
     return this.reescribir?.({ nombre, texto: t, cerrada }) ?? t;
   }
+}
+
+/** A whole XML text read through the bounds; past one, `XmlExcedido` with its name. */
+export function comprobarXml(texto: string, limites: LimitesXml): void {
+  const escaner = new EscanerXml(limites);
+  escaner.escribir(texto);
+  escaner.terminar();
 }

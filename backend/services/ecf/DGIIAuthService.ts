@@ -7,7 +7,7 @@
 import { Logger } from '../../utils/logger.js';
 import { url, type AmbienteDgii } from './dgiiEndpoints.js';
 import { buildMultipart, request as peticionPorDefecto, type PeticionDgii, type RespuestaDgii } from './dgiiHttp.js';
-import { exigirXmlSinDeclaraciones } from './XmlSigner.js';
+import { exigirXmlAdmitido } from './XmlSigner.js';
 import type { FirmadorECF } from './ECFGenerator.js';
 
 export const RENEW_MARGIN_MS = 5 * 60_000;
@@ -99,7 +99,7 @@ export class DGIIAuthService {
     const semilla = await this.peticion({ url: url('semilla', e), method: 'GET' });
     if (semilla.statusCode < 200 || semilla.statusCode > 299) throw new Error(`DGII semilla HTTP ${semilla.statusCode}: ${primeros(semilla.body)}`);
     // The seed comes from outside: no DOCTYPE or entity reaches the parser of the signer.
-    exigirXmlSinDeclaraciones(semilla.body);
+    exigirXmlAdmitido(semilla.body);
     const firmada = firmador.signDocument(semilla.body, 'SemillaModel');
     const { body, contentType } = buildMultipart([{ name: 'xml', filename: 'semilla.xml', contentType: 'application/xml', content: firmada }]);
     const val = await this.peticion({

@@ -19,7 +19,7 @@ import { fabricaDeServidor, limitesDeEscucha } from '../../platform/servidorHttp
 import { Logger } from '../../utils/logger.js';
 import { vecesCabecera } from '../agentMcp/AgentMcpServer.js';
 import { cleanRNC } from './ecfCore.js';
-import { XmlNoAdmitidoError, exigirXmlSinDeclaraciones } from './XmlSigner.js';
+import { XmlNoAdmitidoError, exigirXmlAdmitido } from './XmlSigner.js';
 import { leerAutoridades, rncsDelTitular, verificarFirmaXml } from './XmlSignatureVerifier.js';
 import { leerValor, obtenerECFReceptionService, RecepcionError, type ECFReceptionService } from './ECFReceptionService.js';
 
@@ -168,9 +168,10 @@ export function createECFReceptionServer(deps: DependenciasServidor = {}) {
       return json(reply, 401, { error: 'Semilla firmada no válida' });
     };
     try {
-      exigirXmlSinDeclaraciones(documento);
-    } catch {
-      return rechazo('el documento declara DOCTYPE o entidades');
+      exigirXmlAdmitido(documento);
+    } catch (e) {
+      if (!(e instanceof XmlNoAdmitidoError)) throw e;
+      return rechazo(e.message);
     }
     if (!vigente) return rechazo('semilla desconocida, vencida o ya usada');
     const autoridades = await (op.autoridades ?? autoridadesDelAjuste)();
@@ -200,7 +201,7 @@ export function createECFReceptionServer(deps: DependenciasServidor = {}) {
     try {
       r = await servicio().recibir(documento, rnc, { autoridades });
     } catch (e) {
-      if (e instanceof XmlNoAdmitidoError) return json(reply, 400, { error: e.message });
+      if (e instanceof XmlNoAdmitidoError) return json(reply, 400, { error: e.message, code: e.code });
       throw e;
     }
     if (!r.acuse.signed) {

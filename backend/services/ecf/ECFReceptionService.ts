@@ -12,7 +12,7 @@ import type crypto from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { cleanRNC } from './ecfCore.js';
-import { exigirXmlSinDeclaraciones } from './XmlSigner.js';
+import { exigirXmlAdmitido } from './XmlSigner.js';
 import { rncsDelTitular, verificarFirmaXml } from './XmlSignatureVerifier.js';
 import { validarAuto as validarAutoPorDefecto } from './SchemaValidator.js';
 import type { ResultadoValidacion } from './SchemaValidator.js';
@@ -155,7 +155,7 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
    * archived with its signed ARECF, received or refused; without a signed ARECF nothing is written.
    */
   async function recibir(xml: string, rncPropio: string, opciones: OpcionesRecepcion): Promise<ResultadoRecepcion> {
-    exigirXmlSinDeclaraciones(xml);
+    exigirXmlAdmitido(xml);
     await preparar();
     const encf = leerValor(xml, 'eNCF') || null;
     const rncEmisor = cleanRNC(leerValor(xml, 'RNCEmisor'));
@@ -280,7 +280,7 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
 
   /** An ACECF a customer sent about an e-CF of this business, archived as it came. */
   async function registrarAprobacionEntrante(xml: string): Promise<{ encf: string; estado: number | null; conocido: boolean }> {
-    exigirXmlSinDeclaraciones(xml);
+    exigirXmlAdmitido(xml);
     await preparar();
     const encf = leerValor(xml, 'eNCF');
     if (!encf) throw new RecepcionError('ACECF entrante sin eNCF', CODIGO_ACECF_SIN_ENCF);

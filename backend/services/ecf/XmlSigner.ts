@@ -10,6 +10,7 @@
 import crypto from 'node:crypto';
 import { DOMParser, XMLSerializer, type Document, type Element, type Node } from '@xmldom/xmldom';
 import { C14nCanonicalization } from 'xml-crypto';
+import { comprobarXml, LIMITES_DE_DOCUMENTO_FISCAL, type LimiteXml, XmlExcedido } from '../../utils/xmlAcotado.js';
 
 export const NS_XMLDSIG = 'http://www.w3.org/2000/09/xmldsig#';
 export const ALG_C14N = 'http://www.w3.org/TR/2001/REC-xml-c14n-20010315';
@@ -23,27 +24,52 @@ const TEXTO = 3;
 export const CODIGO_XML_NO_ADMITIDO = 'XML_NO_ADMITIDO';
 export const MENSAJE_XML_NO_ADMITIDO =
   'El XML recibido trae una declaración DOCTYPE o de entidades, que no se admite en los documentos de la DGII.';
+export const CODIGO_XML_FUERA_DE_LIMITES = 'XML_FUERA_DE_LIMITES';
+export const MENSAJE_XML_FUERA_DE_LIMITES =
+  'El XML recibido anida o repite sus elementos, o alarga un texto, mucho más de lo que cabe en un documento de la DGII, y no se lee.';
+export const CODIGO_XML_MAL_FORMADO = 'XML_MAL_FORMADO';
+export const MENSAJE_XML_MAL_FORMADO = 'El XML recibido está mal formado y no se puede leer.';
 
-/** A document refused before it is read: it declares a DOCTYPE or entities. */
+const RECHAZOS: Record<LimiteXml, readonly [string, string]> = {
+  doctype: [CODIGO_XML_NO_ADMITIDO, MENSAJE_XML_NO_ADMITIDO],
+  profundidad: [CODIGO_XML_FUERA_DE_LIMITES, MENSAJE_XML_FUERA_DE_LIMITES],
+  elementos: [CODIGO_XML_FUERA_DE_LIMITES, MENSAJE_XML_FUERA_DE_LIMITES],
+  texto: [CODIGO_XML_FUERA_DE_LIMITES, MENSAJE_XML_FUERA_DE_LIMITES],
+  etiqueta: [CODIGO_XML_FUERA_DE_LIMITES, MENSAJE_XML_FUERA_DE_LIMITES],
+  forma: [CODIGO_XML_MAL_FORMADO, MENSAJE_XML_MAL_FORMADO],
+};
+
+/** A document refused before it is read: it declares a DOCTYPE or entities, or passes a bound of what a document holds. */
 export class XmlNoAdmitidoError extends Error {
-  readonly code = CODIGO_XML_NO_ADMITIDO;
-  constructor() {
-    super(MENSAJE_XML_NO_ADMITIDO);
+  readonly code: string;
+  constructor(readonly limite: LimiteXml = 'doctype') {
+    const [code, mensaje] = RECHAZOS[limite];
+    super(mensaje);
     this.name = 'XmlNoAdmitidoError';
+    this.code = code;
   }
 }
 
 /**
  * Outside XML (the DGII seed, suppliers' documents) never needs a DOCTYPE; refusing one, and any
  * entity declaration, closes entity expansion and external references before a parser sees them.
+ * The text is read through the bounds of a fiscal document first, keeping no tree: a few
+ * megabytes of nested or repeated tags would otherwise become a parser's tree of gigabytes (or
+ * exhaust the stack of the walks over it).
  */
-export function exigirXmlSinDeclaraciones(xml: string): void {
-  if (/<!\s*(DOCTYPE|ENTITY)/i.test(xml)) throw new XmlNoAdmitidoError();
+export function exigirXmlAdmitido(xml: string): void {
+  if (/<!\s*(DOCTYPE|ENTITY)/i.test(xml)) throw new XmlNoAdmitidoError('doctype');
+  try {
+    comprobarXml(xml, LIMITES_DE_DOCUMENTO_FISCAL);
+  } catch (e) {
+    if (e instanceof XmlExcedido) throw new XmlNoAdmitidoError(e.limite);
+    throw e;
+  }
 }
 
 /** Parses a document; a fatal error or an error of the parser raises, warnings are ignored. */
 export function parsearXml(xml: string): Document {
-  exigirXmlSinDeclaraciones(xml);
+  exigirXmlAdmitido(xml);
   const parser = new DOMParser({
     onError(nivel, mensaje) {
       if (nivel !== 'warning') throw new Error(`XML mal formado: ${mensaje}`);

@@ -9,7 +9,7 @@ import { ORDEN_TOTALES } from './ecfInput.js';
 import { DOMParser, type Element, type Node } from '@xmldom/xmldom';
 import { numeroOCero } from './ecfCore.js';
 import { signatureValueDe } from './ECFSecurityCode.js';
-import { exigirXmlSinDeclaraciones } from './XmlSigner.js';
+import { exigirXmlAdmitido } from './XmlSigner.js';
 
 export const TIPO_NOMBRE: Readonly<Record<string, string>> = Object.freeze({
   '31': 'Factura de Crédito Fiscal Electrónica',
@@ -219,7 +219,7 @@ function limpio<T extends object>(o: T): T {
 }
 
 function parsear(xml: string): Element {
-  exigirXmlSinDeclaraciones(xml);
+  exigirXmlAdmitido(xml);
   let fatal: string | null = null;
   const parser = new DOMParser({
     onError(nivel, mensaje) {
