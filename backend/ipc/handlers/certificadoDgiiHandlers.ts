@@ -110,7 +110,7 @@ export function crearCertificadoDgiiHandlers(deps: DependenciasCertificadoIpc = 
         const m = cm();
         const r = m.loadCertificate(elegido, clave);
         // A file that does not open leaves the previous certificate and its remembered password as they were.
-        if (!r.success) return { success: false as const, error: r.error, code: 'CERTIFICADO_NO_CARGADO' };
+        if (!r.success) return { success: false as const, error: r.error, code: r.code ?? 'CERTIFICADO_NO_CARGADO' };
         elegidoPorVentana.delete(ventana!);
         const empresa = m._empresaActiva();
         if (clave === '') {

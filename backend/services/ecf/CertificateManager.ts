@@ -15,6 +15,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import forge from 'node-forge';
+import { comprobarDer, DerExcedido, LIMITES_DE_CERTIFICADO } from '../../utils/derAcotado.js';
 import type { Element } from '@xmldom/xmldom';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
@@ -99,7 +100,33 @@ export interface Vigencia {
   hasta: string | null;
 }
 
-export type ResultadoCarga = { success: true; certInfo: CertInfo; chainWarnings: string[] } | { success: false; error: string };
+export type ResultadoCarga = { success: true; certInfo: CertInfo; chainWarnings: string[] } | { success: false; error: string; code?: string };
+
+export const CODIGO_CERTIFICADO_NO_VALIDO = 'CERTIFICADO_NO_VALIDO';
+export const MENSAJE_CERTIFICADO_NO_VALIDO =
+  'El archivo no es un certificado digital .p12 o .pfx válido. Elija el archivo del certificado que le entregó la entidad certificadora.';
+export const CODIGO_CERTIFICADO_DEMASIADO_GRANDE = 'CERTIFICADO_DEMASIADO_GRANDE';
+export const MENSAJE_CERTIFICADO_DEMASIADO_GRANDE = `El archivo pasa de ${LIMITES_DE_CERTIFICADO.bytes / 1024} KB y no es un certificado digital .p12 o .pfx. Elija el archivo del certificado que le entregó la entidad certificadora.`;
+
+/** A file refused for its size or its structure before the crypto library reads it. */
+class CertificadoNoValido extends Error {
+  constructor(readonly code: string) {
+    super(code === CODIGO_CERTIFICADO_DEMASIADO_GRANDE ? MENSAJE_CERTIFICADO_DEMASIADO_GRANDE : MENSAJE_CERTIFICADO_NO_VALIDO);
+  }
+}
+
+/** The bundle's bytes within the bounds of a signing certificate, or the refusal. */
+function exigirCertificadoAcotado(bytes: Uint8Array): void {
+  try {
+    comprobarDer(bytes, LIMITES_DE_CERTIFICADO);
+  } catch (e) {
+    if (!(e instanceof DerExcedido)) throw e;
+    throw new CertificadoNoValido(e.limite === 'bytes' ? CODIGO_CERTIFICADO_DEMASIADO_GRANDE : CODIGO_CERTIFICADO_NO_VALIDO);
+  }
+}
+
+const falloDeCarga = (e: unknown): ResultadoCarga =>
+  e instanceof CertificadoNoValido ? { success: false, error: e.message, code: e.code } : { success: false, error: `Error cargando certificado: ${mensajeDe(e)}` };
 
 export interface EstadisticasSandbox {
   total: number;
@@ -273,9 +300,11 @@ export class CertificateManager {
       const ext = path.extname(absoluta).toLowerCase();
       if (ext !== '.p12' && ext !== '.pfx') throw new Error('Solo se permiten archivos de certificado .p12 o .pfx');
       if (!fs.existsSync(absoluta)) throw new Error(`Archivo de certificado no encontrado: ${absoluta}`);
+      // The size is known before the file is read: a file far larger than a certificate is never read whole.
+      if (fs.statSync(absoluta).size > LIMITES_DE_CERTIFICADO.bytes) throw new CertificadoNoValido(CODIGO_CERTIFICADO_DEMASIADO_GRANDE);
       return this._cargar(fs.readFileSync(absoluta), password, absoluta);
     } catch (e) {
-      return { success: false, error: `Error cargando certificado: ${mensajeDe(e)}` };
+      return falloDeCarga(e);
     }
   }
 
@@ -283,11 +312,12 @@ export class CertificateManager {
     try {
       return this._cargar(Buffer.from(bytes), password, p12Path);
     } catch (e) {
-      return { success: false, error: `Error cargando certificado: ${mensajeDe(e)}` };
+      return falloDeCarga(e);
     }
   }
 
   private _cargar(bytes: Buffer, password: string, origen: string): ResultadoCarga {
+    exigirCertificadoAcotado(bytes);
     const asn1 = forge.asn1.fromDer(bytes.toString('binary'));
     const p12 = forge.pkcs12.pkcs12FromAsn1(asn1, false, password ?? '');
     const envuelta = p12.getBags({ bagType: forge.pki.oids.pkcs8ShroudedKeyBag! })[forge.pki.oids.pkcs8ShroudedKeyBag!] ?? [];

@@ -11,6 +11,7 @@
  */
 import crypto from 'node:crypto';
 import { DOMParser, XMLSerializer, type Document, type Element, type Node } from '@xmldom/xmldom';
+import { bloquesPemAcotados } from '../../utils/derAcotado.js';
 import { ALG_C14N, ALG_ENVELOPED, ALG_RSA_SHA256, ALG_SHA256, NS_XMLDSIG, c14n, parsearXml } from './XmlSigner.js';
 
 const ELEMENTO = 1;
@@ -82,7 +83,13 @@ function emitidoPorConfiable(cert: crypto.X509Certificate, autoridades: readonly
 
 /** The certificates of a PEM bundle; text that holds none gives an empty list. */
 export function leerAutoridades(pem: string): crypto.X509Certificate[] {
-  const bloques = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g) ?? [];
+  let bloques: string[];
+  try {
+    bloques = bloquesPemAcotados(pem);
+  } catch {
+    // A bundle past the bounds of a certificate file trusts nobody.
+    return [];
+  }
   const r: crypto.X509Certificate[] = [];
   for (const b of bloques) {
     try {

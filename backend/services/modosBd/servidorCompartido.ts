@@ -19,6 +19,7 @@ import { Logger } from '../../utils/logger.js';
 import { userDataDir } from '../../platform/paths.js';
 import { applyDbCredentialsToEnv, esDireccionLocal, hostCanonico, isLoopbackHost, normalizeDbConfig, type DbCredentials } from '../../utils/dbCredentials.js';
 import { leerPoolSettings, opcionesDeCreacion, type Entorno } from '../../utils/gateway/poolSettings.js';
+import { bloquesPemAcotados } from '../../utils/derAcotado.js';
 
 /** The installation-state key of the kept set. */
 export const CLAVE_CREDENCIALES = 'db_credentials';
@@ -231,8 +232,8 @@ export function crearServidorCompartido(deps: DependenciasServidor) {
     if (v === undefined || v === null || v === '') return { pem: null, valida: true };
     if (typeof v !== 'string' || v.length > TAMANO_MAXIMO_CA || !/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/.test(v)) return { pem: null, valida: false };
     try {
-      // Node reads it as an authority's certificate, or it is not one.
-      new crypto.X509Certificate(v);
+      // Each block is walked within the bounds of a certificate, then Node reads it as one, or it is not one.
+      for (const bloque of bloquesPemAcotados(v)) new crypto.X509Certificate(bloque);
     } catch {
       return { pem: null, valida: false };
     }
