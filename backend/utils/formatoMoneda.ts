@@ -28,9 +28,10 @@ export function formatearMonto(valor: unknown): string {
   return /^-0[.,]00$/.test(texto) ? texto.slice(1) : texto;
 }
 
-/** "RD$ 1,234.50"; a negative amount "-RD$ 1,234.50". */
-export function formatearDinero(valor: unknown): string {
+/** "RD$ 1,234.50"; a negative amount "-RD$ 1,234.50"; in dollars "US$ 1,234.50". */
+export function formatearDinero(valor: unknown, moneda: 'DOP' | 'USD' = 'DOP'): string {
   const monto = formatearMonto(valor);
   if (monto === '') return '';
-  return monto.startsWith('-') ? `-RD$ ${monto.slice(1)}` : `RD$ ${monto}`;
+  const signo = moneda === 'USD' ? 'US$' : 'RD$';
+  return monto.startsWith('-') ? `-${signo} ${monto.slice(1)}` : `${signo} ${monto}`;
 }

@@ -102,7 +102,7 @@ describe('the day of one business', () => {
     expect(fila('Efectivo esperado')).toBe(formatearDinero(directo.data.esperado));
     expect(directo.data.esperado).toBe(665.5);
     expect([fila('Fondo inicial'), fila('Ventas en efectivo'), fila('Entradas de efectivo'), fila('Salidas de efectivo')]).toEqual(
-      [directo.data.fondo, directo.data.ventasEfectivo, directo.data.ingresos, directo.data.egresos].map(formatearDinero),
+      [directo.data.fondo, directo.data.ventasEfectivo, directo.data.ingresos, directo.data.egresos].map((v) => formatearDinero(v)),
     );
     fireEvent.click(within(dialogo()).getByRole('button', { name: 'Cancelar' }));
   });

@@ -105,7 +105,7 @@ describe('the payables tab', () => {
     render(<PayablesTab api={payablesApi(c)} compras={purchaseApi(c)} puedeCrear puedePagar puedeAnular />);
     fireEvent.click(await screen.findByRole('button', { name: 'Anular' }));
     const dialogo = screen.getByRole('dialog');
-    expect(within(dialogo).getByText('Distribuidora Norte · B0100000010 · RD$650.00')).toBeTruthy();
+    expect(within(dialogo).getByText('Distribuidora Norte · B0100000010 · RD$ 650.00')).toBeTruthy();
     const motivo = within(dialogo).getByLabelText(/Motivo de la anulación/);
     fireEvent.change(motivo, { target: { value: ' abcd ' } });
     fireEvent.click(within(dialogo).getByRole('button', { name: 'Anular cuenta' }));

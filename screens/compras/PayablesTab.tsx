@@ -34,6 +34,7 @@ import {
 import type { Antiguedad, CuentaBancaria, CuentaPorPagar, PayablesApi, ResultadoPago } from './payablesApi.js';
 import { AvisosCompras, CuentaBancariaDelPago, FiltroDeLista, PISTA_EFECTIVO_DE_CAJA, useCuentasBancarias, type AvisoCompras } from './partesCompras.js';
 import { errorDe, type Proveedor, type PurchaseApi } from './purchaseApi.js';
+import { formatearDinero } from '../format.js';
 
 export interface PayablesTabProps {
   api: PayablesApi;
@@ -332,7 +333,7 @@ function AnularCuentaDialog({ api, cuenta, alCerrar, alAnular }: { api: Payables
       footer={<Pie ocupado={anulando} cancelar="Volver sin anular" aceptar="Anular cuenta" ocupadoTexto="⏳ Anulando…" alCancelar={alCerrar} alAceptar={anular} peligro />}
     >
       <p>
-        {cuenta.supplier_name || 'Proveedor'} · {cuenta.reference || 'sin referencia'} · RD${Number(cuenta.amount).toFixed(2)}
+        {cuenta.supplier_name || 'Proveedor'} · {cuenta.reference || 'sin referencia'} · {formatearDinero(Number(cuenta.amount) || 0)}
       </p>
       <p>
         La cuenta no se borra: queda <b>ANULADA</b> y queda registrado quién la anuló y por qué.

@@ -5,7 +5,7 @@
  * Every figure comes from the back end; the page computes only cents for its own checks.
  */
 import { BackendClient } from '../frame/BackendClient.js';
-import { formatearMonto } from '../format.js';
+import { formatearDinero, formatearMonto } from '../format.js';
 import type { FilaRecibo } from '../../backend/services/finanzas/cobrosLecturas.js';
 import type { CuentaBancaria } from '../../backend/services/finanzas/bancosModelo.js';
 
@@ -222,10 +222,7 @@ export function formatAmount(valor: unknown): string {
 }
 
 /** The one money form of the screens: "RD$ 1,234.50". */
-export const rd = (valor: unknown): string => {
-  const m = formatAmount(valor);
-  return m.startsWith('-') ? `-RD$ ${m.slice(1)}` : `RD$ ${m}`;
-};
+export const rd = (valor: unknown): string => formatearDinero(valor) || formatearDinero(0);
 
 export const RECEIPT_PAYMENT_FORMS = [
   ['efectivo', 'Efectivo'],

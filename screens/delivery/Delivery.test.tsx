@@ -71,9 +71,9 @@ function pendiente<T>() {
 
 describe('the dispatch line', () => {
   it.each([
-    [{ ncf: 'B0200000007', total: 435.5, cashDue: 0 }, 'Despachado. NCF B0200000007 · RD$435.50'],
-    [{ ncf: 'B0200000008', total: 435.5, cashDue: 435.5 }, 'Despachado. NCF B0200000008 · RD$435.50 · el repartidor cobra RD$435.50 en efectivo'],
-    [{ ncf: 'B0200000009', total: 200, cashDue: 0, recogeEnLocal: true }, 'Cobrado y entregado. NCF B0200000009 · RD$200.00'],
+    [{ ncf: 'B0200000007', total: 435.5, cashDue: 0 }, 'Despachado. NCF B0200000007 · RD$ 435.50'],
+    [{ ncf: 'B0200000008', total: 435.5, cashDue: 435.5 }, 'Despachado. NCF B0200000008 · RD$ 435.50 · el repartidor cobra RD$ 435.50 en efectivo'],
+    [{ ncf: 'B0200000009', total: 200, cashDue: 0, recogeEnLocal: true }, 'Cobrado y entregado. NCF B0200000009 · RD$ 200.00'],
   ])('%j reads %j', (d, texto) => expect(lineaDeDespacho(d)).toBe(texto));
 
   it.each([
@@ -81,8 +81,8 @@ describe('the dispatch line', () => {
     ['abc', null],
     ['300', 'Cuadra.'],
     ['300.004', 'Cuadra.'],
-    ['250', 'Faltan RD$50.00: queda como descuadre de la caja, con el nombre del repartidor.'],
-    ['320.5', 'Sobran RD$20.50.'],
+    ['250', 'Faltan RD$ 50.00: queda como descuadre de la caja, con el nombre del repartidor.'],
+    ['320.5', 'Sobran RD$ 20.50.'],
   ])('%j handed on 300.00 delivered reads %j', (texto, esperado) => expect(estadoDelMonto(texto, 300)?.texto ?? null).toBe(esperado));
 });
 
@@ -106,13 +106,13 @@ describe('the settlement dialog', () => {
   it('shows what was delivered and what is on the way, and the difference with the amount typed', async () => {
     const { cliente } = conPendiente();
     render(<LiquidarRepartidorModal pedidos={board} api={crearDeliveryApi(cliente)} onLiquidado={() => undefined} onClose={() => undefined} />);
-    await screen.findByText('Por liquidar (entregados): RD$300.00');
-    expect(screen.getByText('Aún en camino: RD$200.00 (se liquida cuando se entregue)')).toBeTruthy();
+    await screen.findByText('Por liquidar (entregados): RD$ 300.00');
+    expect(screen.getByText('Aún en camino: RD$ 200.00 (se liquida cuando se entregue)')).toBeTruthy();
     // The driver's name is text, not markup.
     expect(screen.getByRole('heading', { name: 'Luis <b>' })).toBeTruthy();
     const campo = screen.getByLabelText('Monto que entrega');
     fireEvent.change(campo, { target: { value: '250' } });
-    expect(screen.getByText('Faltan RD$50.00: queda como descuadre de la caja, con el nombre del repartidor.')).toBeTruthy();
+    expect(screen.getByText('Faltan RD$ 50.00: queda como descuadre de la caja, con el nombre del repartidor.')).toBeTruthy();
     fireEvent.change(campo, { target: { value: '300' } });
     expect(screen.getByText('Cuadra.')).toBeTruthy();
   });
@@ -126,7 +126,7 @@ describe('the settlement dialog', () => {
         <LiquidarRepartidorModal pedidos={board} api={crearDeliveryApi(cliente)} onLiquidado={() => undefined} onClose={cerrar} />
       </>,
     );
-    await screen.findByText('Por liquidar (entregados): RD$300.00');
+    await screen.findByText('Por liquidar (entregados): RD$ 300.00');
     const dialogo = screen.getByRole('dialog');
     const botones = [...dialogo.querySelectorAll<HTMLElement>('input, button:not([disabled])')];
     const ultimo = botones[botones.length - 1];
@@ -161,8 +161,8 @@ describe('the settlement dialog', () => {
     const pedidos = [board[0], { ...board[1], cashRegisterId: 'caja-vieja' }];
     const hecho = vi.fn();
     render(<LiquidarRepartidorModal pedidos={pedidos} api={crearDeliveryApi(cliente)} onLiquidado={hecho} onClose={() => undefined} />);
-    await screen.findByText('Por liquidar (entregados): RD$300.00');
-    expect(screen.getByText('Incluye RD$180.00 de una caja ya cerrada (Caja 2).')).toBeTruthy();
+    await screen.findByText('Por liquidar (entregados): RD$ 300.00');
+    expect(screen.getByText('Incluye RD$ 180.00 de una caja ya cerrada (Caja 2).')).toBeTruthy();
     fireEvent.change(screen.getByLabelText('Monto que entrega'), { target: { value: '300' } });
     fireEvent.click(screen.getByRole('button', { name: 'Liquidar a Luis' }));
     expect((screen.getByRole('button', { name: 'Liquidando…' }) as HTMLButtonElement).disabled).toBe(true);
@@ -236,7 +236,7 @@ describe('the board', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Despachar' }));
     await screen.findByLabelText('Total a cobrar');
     fireEvent.change(screen.getByLabelText('Efectivo recibido'), { target: { value: '500' } });
-    const cobrar = screen.getByRole('button', { name: 'Cobrar RD$435.50' });
+    const cobrar = screen.getByRole('button', { name: 'Cobrar RD$ 435.50' });
     fireEvent.click(cobrar);
     fireEvent.click(cobrar);
     await screen.findByRole('button', { name: 'Cobrando…' });
@@ -260,7 +260,7 @@ describe('the board', () => {
         },
       }),
     );
-    await screen.findByText('Despachado. NCF B0200000011 · RD$435.50 · el repartidor cobra RD$435.50 en efectivo');
+    await screen.findByText('Despachado. NCF B0200000011 · RD$ 435.50 · el repartidor cobra RD$ 435.50 en efectivo');
     expect(screen.getByText('El ticket de despacho no se imprimió (sin papel). La venta sí quedó registrada.')).toBeTruthy();
     expect(aviso).toHaveBeenCalledWith('Insumos: Plátano quedó en -2.', { id: 'insumos-s-9', duration: 12_000 });
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -275,7 +275,7 @@ describe('the board', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Despachar' }));
     await screen.findByLabelText('Total a cobrar');
     fireEvent.change(screen.getByLabelText('Método de pago'), { target: { value: 'tarjeta' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Cobrar RD$435.50' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cobrar RD$ 435.50' }));
     await screen.findByText('El pedido cambió mientras se guardaba. Vuelve a cargarlo.');
     expect(screen.getByRole('dialog')).toBeTruthy();
     expect(de('dining:get-order')).toHaveLength(2);
@@ -302,7 +302,7 @@ describe('the board', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Pedido de Ana' }));
     fireEvent.change(await screen.findByLabelText('Propina del repartidor'), { target: { value: '50' } });
     fireEvent.click(screen.getByRole('button', { name: 'Marcar entregado' }));
-    await screen.findByText('Entregado. Propina del repartidor: RD$50.00.');
+    await screen.findByText('Entregado. Propina del repartidor: RD$ 50.00.');
     expect(de('delivery:mark-delivered')[0].datos).toEqual({ orderId: 'o-1', driverTip: 50 });
   });
 });

@@ -290,7 +290,7 @@ describe('a reopened dollar draft', () => {
     const form = montar(b, obtenerTasa);
     fireEvent.click(await screen.findByRole('button', { name: 'Abrir' }));
     fireEvent.click(await within(form).findByRole('button', { name: 'Usar otra tasa' }));
-    await within(form).findByText('Compra RD$61.00 · Venta RD$62.00');
+    await within(form).findByText('Compra RD$ 61.00 · Venta RD$ 62.00');
     expect(obtenerTasa).toHaveBeenCalledTimes(1);
   });
 });

@@ -160,7 +160,7 @@ export function CobroEnlaceModal({
           </>
         }
       >
-        <p>RD${(Number(factura.total) || 0).toFixed(2)}</p>
+        <p>{formatearDinero(Number(factura.total) || 0)}</p>
         {trabajando && !enlace && <p>Generando el enlace…</p>}
         {fallo && <div role="alert">{fallo}</div>}
         {enlace && (
@@ -237,7 +237,7 @@ function ConciliacionCobros({ api }: { api: FacturadorApi }) {
 
   const campo = (k: keyof typeof filtro) => (e: { target: { value: string } }) => setFiltro((f) => ({ ...f, [k]: e.target.value }));
   const o = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : String(v));
-  const rd = (v: unknown) => (v === null || v === undefined ? '—' : `RD$${formatearMonto(Number(v) || 0)}`);
+  const rd = (v: unknown) => (v === null || v === undefined ? '—' : formatearDinero(Number(v) || 0));
   return (
     <section aria-label="Cobros con enlace">
       <h2>💳 Cobros con enlace (Azul)</h2>
@@ -370,7 +370,7 @@ function Importe({ f }: { f: Registro }) {
   if (f.moneda === 'USD' && f.totalMoneda !== null && f.totalMoneda !== undefined) {
     return (
       <>
-        US$ {formatearMonto(f.totalMoneda)}
+        {formatearDinero(f.totalMoneda, 'USD')}
         <br />
         <small>
           Equiv. interno {formatearDinero(f.total)}

@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { round2 } from '../../backend/services/ventas/saleBreakdown.js';
-import { formatearMonto } from '../format.js';
+import { formatearDinero } from '../format.js';
 
 export interface ProductoEncontrado {
   id: string;
@@ -71,7 +71,7 @@ export function LineaProductoBusqueda({ idx, buscar, onElegir }: { idx: number; 
             <li key={p.id}>
               <button type="button" onClick={() => elegir(p)}>
                 {p.name}
-                {[p.barcode || null, `RD$${formatearMonto(round2(Number(p.price) || 0))}`, p.tipo === 'servicio' ? 'Servicio' : p.stock !== undefined && p.stock !== null ? `Stock ${p.stock}` : null]
+                {[p.barcode || null, formatearDinero(round2(Number(p.price) || 0)), p.tipo === 'servicio' ? 'Servicio' : p.stock !== undefined && p.stock !== null ? `Stock ${p.stock}` : null]
                   .filter(Boolean)
                   .map((x) => ` · ${x}`)
                   .join('')}

@@ -6,7 +6,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackendClient } from '../frame/BackendClient.js';
-import { formatearMonto } from '../format.js';
+import { formatearDinero } from '../format.js';
 
 export interface TasaOficial {
   fecha: string;
@@ -141,7 +141,6 @@ export function TasaCambioCampo({ onChange, obtener = obtenerTasaOficial, idBase
   }, [tasa, origen, fecha, desactualizada, confirmada]);
 
   const idManual = `${idBase}-manual`;
-  const rd = (n: number) => `RD$${formatearMonto(n)}`;
 
   if (fijaValida) {
     return (
@@ -182,7 +181,7 @@ export function TasaCambioCampo({ onChange, obtener = obtenerTasaOficial, idBase
       <button type="button" disabled={actualizando} onClick={() => void leer(true)}>{actualizando ? 'Actualizando…' : 'Actualizar'}</button>
       {oficial && (
         <>
-          <p>Compra {rd(oficial.compra)} · Venta {rd(oficial.venta)}</p>
+          <p>Compra {formatearDinero(oficial.compra)} · Venta {formatearDinero(oficial.venta)}</p>
           <p>Tasa al {fechaEnTexto(oficial.fecha)} · Fuente: Banco Central</p>
           {!esManual && <p>Se usa la tasa de compra.</p>}
           {!esManual && oficial.desactualizada && (

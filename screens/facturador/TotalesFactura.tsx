@@ -38,7 +38,7 @@ export function useTotales(lineas: readonly LineaParaTotales[], moneda: 'DOP' | 
   }, [lineas, moneda, tasa, descuentoPct]);
 }
 
-export const usd = (n: number) => `US$ ${n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+export const usd = (n: number) => formatearDinero(n, 'USD');
 
 export interface TotalesFacturaProps {
   desglose: SaleBreakdown;

@@ -8,7 +8,7 @@
  */
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { Modal } from '../components/Modal.js';
-import { formatearMonto } from '../format.js';
+import { formatearDinero } from '../format.js';
 
 /** A reply record of the screens' request client. */
 export interface RespuestaFinanzas<T = unknown> {
@@ -69,9 +69,8 @@ export function financeErrorMessage(reply: RespuestaFinanzas | null | undefined,
 
 /** "RD$ 1,234.50", the one money form of the screens (or "US$ …" for dollars). */
 export function formatCurrencyAmount(amount: unknown, currency?: string | null): string {
-  const cifra = formatearMonto(amount) || '0.00';
-  const signo = currency === 'USD' ? 'US$' : 'RD$';
-  return cifra.startsWith('-') ? `-${signo} ${cifra.slice(1)}` : `${signo} ${cifra}`;
+  const moneda = currency === 'USD' ? 'USD' : 'DOP';
+  return formatearDinero(amount, moneda) || formatearDinero(0, moneda);
 }
 
 /** "—" for an amount that is not known (null), else the amount in pesos. */

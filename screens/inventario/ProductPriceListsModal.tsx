@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 import { textoAjuste } from '../opciones/peticiones.js';
+import { formatearDinero } from '../format.js';
 
 type Llamar = (canal: string, ...args: unknown[]) => Promise<unknown>;
 type Respuesta = { success?: boolean; error?: string; data?: unknown } | null | undefined;
@@ -108,7 +109,7 @@ export function ProductPriceListsModal({ product, puedeEditar, onClose, llamar }
       {filas && filas.length > 0 && (
         <>
           <p>
-            Precio normal: RD$ {(Number.isFinite(base) ? base : 0).toFixed(2)} (ITBIS incluido). Vacío = se usa el ajuste general de la lista.
+            Precio normal: {formatearDinero(Number.isFinite(base) ? base : 0)} (ITBIS incluido). Vacío = se usa el ajuste general de la lista.
           </p>
           {filas.map((l) => {
             const id = `precio-lista-${l.id}`;

@@ -4,6 +4,7 @@
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
+import { formatearDinero } from '../format.js';
 
 type Llamar = (canal: string, ...args: unknown[]) => Promise<unknown>;
 type Respuesta = { success?: boolean; error?: string; data?: unknown } | null | undefined;
@@ -174,7 +175,7 @@ export function ProductRecipeModal({ product, productos, puedeEditar, onClose, l
           )}
           {detalle.insumos.some((i) => i.esSubreceta) && <p>Los insumos marcados con receta propia se expanden (máximo 3 niveles).</p>}
           <p>
-            Costo calculado: RD$ {Number(detalle.costo).toFixed(2)}
+            Costo calculado: {formatearDinero(Number(detalle.costo) || 0)}
             {detalle.costoIncompleto && detalle.sinCosto.length > 0 && <span role="note"> Costo parcial: falta el costo de {detalle.sinCosto.join(', ')}.</span>}
           </p>
         </>

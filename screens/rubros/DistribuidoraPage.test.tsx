@@ -66,7 +66,7 @@ describe('the distributor page', () => {
     fireEvent.change(screen.getByLabelText('Buscar cliente'), { target: { value: 'colmado' } });
     fireEvent.click(screen.getByRole('button', { name: 'Buscar cliente' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Elegir Colmado La Esquina' }));
-    expect(await screen.findByText(/Cliente en mora: 2 factura\(s\) vencida\(s\) por RD\$700\.00/)).toBeTruthy();
+    expect(await screen.findByText(/Cliente en mora: 2 factura\(s\) vencida\(s\) por RD\$ 700\.00/)).toBeTruthy();
     fireEvent.change(screen.getByLabelText('Estado del pedido'), { target: { value: 'CONFIRMADO' } });
     // The product is found by its barcode, never typed as an id; its name can still be shortened.
     fireEvent.change(screen.getByLabelText('Buscar producto línea 1'), { target: { value: '7460000000017' } });

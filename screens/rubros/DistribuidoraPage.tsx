@@ -9,13 +9,12 @@
  */
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { formatearMonto } from '../format.js';
 import { writePendingCart } from '../pos/helpers.js';
 import { BackendClient } from '../frame/BackendClient.js';
 import { AutorizacionSupervisorModal, type ClienteAutorizacion, type PeticionAutorizacion } from '../components/AutorizacionSupervisorModal.js';
 import { ProductSearchPicker } from '../components/ProductSearchPicker.js';
 import { BuscadorDeCliente, type ClienteHallado } from './BuscadoresRubro.js';
-import { buscarProductoDeRubro } from './comunRubro.js';
+import { buscarProductoDeRubro, rd } from './comunRubro.js';
 import { verticalsApi, type RespuestaRubro } from './verticalsApi.js';
 
 export const ESTADOS_PREVENTA = Object.freeze(['BORRADOR', 'CONFIRMADO', 'DESPACHADO', 'FACTURADO', 'CANCELADO'] as const);
@@ -24,7 +23,6 @@ const OPERACION_MORA = 'ANULAR_BLOQUEO_MORA';
 type Registro = Record<string, unknown>;
 const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v);
 const txt = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const rd = (v: unknown) => `RD$${formatearMonto(Number(v) || 0)}`;
 
 interface LineaForm {
   product_id: string;

@@ -4,7 +4,7 @@
  * each form leaves after a request.
  */
 import { useState } from 'react';
-import { formatearMonto } from '../format.js';
+import { formatearDinero } from '../format.js';
 import { productosDe, type ProductoElegido } from '../components/ProductSearchPicker.js';
 import { invokeBackendSafe } from '../pos/helpers.js';
 import type { RespuestaRubro } from './verticalsApi.js';
@@ -12,7 +12,7 @@ import type { RespuestaRubro } from './verticalsApi.js';
 export type Registro = Record<string, unknown>;
 export const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v);
 export const txt = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-export const rd = (v: unknown) => `RD$${formatearMonto(Number(v) || 0)}`;
+export const rd = (v: unknown) => formatearDinero(Number(v) || 0);
 /** The records of a list reply; none when the request failed. */
 export const lista = (r: RespuestaRubro) => (r.success && Array.isArray(r.data) ? r.data.filter(esRegistro) : []);
 

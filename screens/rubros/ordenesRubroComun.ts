@@ -1,5 +1,5 @@
 /** What the orders panel of the business-type modules shares among its parts: the order as the panel reads it, its texts, amounts and states. */
-import { formatearMonto } from '../format.js';
+import { formatearDinero } from '../format.js';
 import type { ApiDeOrdenes, RespuestaRubro } from './verticalsApi.js';
 
 export type Registro = Record<string, unknown>;
@@ -62,7 +62,7 @@ export const num = (v: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 export const txt = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-export const dineroRD = (v: unknown) => `RD$${formatearMonto(num(v)) || '0.00'}`;
+export const dineroRD = (v: unknown) => formatearDinero(num(v));
 
 export function ordenDe(v: unknown): OrdenDelPanel | null {
   if (!esRegistro(v) || typeof v.id !== 'string') return null;

@@ -44,7 +44,7 @@ describe('the table charge’s document', () => {
     const onConfirm = montar(padron('ACTIVO', []).cliente);
     await screen.findByLabelText('Total a cobrar');
     fireEvent.change(screen.getByLabelText('Efectivo recibido'), { target: { value: '200' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Cobrar RD$157.29' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cobrar RD$ 157.29' }));
     expect(onConfirm.mock.calls[0]![0]).toMatchObject({ tipoComprobante: 'consumo', customer: null });
   });
 
@@ -60,7 +60,7 @@ describe('the table charge’s document', () => {
     // A wrong check digit is named and the charge does not go.
     fireEvent.change(screen.getByLabelText('RNC o cédula del cliente'), { target: { value: '101000016' } });
     expect(await screen.findByText(/revise el número/)).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Cobrar RD$157.29' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cobrar RD$ 157.29' }));
     expect(onConfirm).not.toHaveBeenCalled();
 
     fireEvent.change(screen.getByLabelText('RNC o cédula del cliente'), { target: { value: '1-01-00001-5' } });
@@ -70,7 +70,7 @@ describe('the table charge’s document', () => {
       await vi.waitFor(() => expect(p.vistos).toEqual([['fiscal:validate-rnc', '101000015']]));
       expect(screen.queryByText(/figura como/)).toBeNull();
     }
-    fireEvent.click(screen.getByRole('button', { name: 'Cobrar RD$157.29' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cobrar RD$ 157.29' }));
     expect(onConfirm.mock.calls[0]![0]).toMatchObject({ tipoComprobante: 'credito_fiscal', customer: { rnc: '101000015', name: 'Colmado SRL' } });
   });
 

@@ -38,9 +38,9 @@ describe('the floor’s texts', () => {
   ])('a group %j reads %j', (g, texto) => expect(sufijoDeGrupo(g)).toBe(texto));
 
   it.each([
-    [435.5, 500, 'NCF B0200000001 · RD$435.50 · Cambio RD$64.50'],
-    [435.5, 435.504, 'NCF B0200000001 · RD$435.50'],
-    [435.5, 0, 'NCF B0200000001 · RD$435.50'],
+    [435.5, 500, 'NCF B0200000001 · RD$ 435.50 · Cambio RD$ 64.50'],
+    [435.5, 435.504, 'NCF B0200000001 · RD$ 435.50'],
+    [435.5, 0, 'NCF B0200000001 · RD$ 435.50'],
   ])('a sale of %d paid with %d reads %j', (total, recibido, texto) => expect(textoDeVenta('B0200000001', total, recibido)).toBe(texto));
 });
 
@@ -105,8 +105,8 @@ describe('closing a table as a cashier', () => {
     fireEvent.click(within(cuenta).getByRole('button', { name: 'Cobrar' }));
     await screen.findByLabelText('Total a cobrar');
     fireEvent.change(screen.getByLabelText('Efectivo recibido'), { target: { value: '500' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Cobrar RD$435.50' }));
-    await screen.findByText('Cuenta cerrada. NCF B0200000005 · RD$435.50 · Cambio RD$64.50');
+    fireEvent.click(screen.getByRole('button', { name: 'Cobrar RD$ 435.50' }));
+    await screen.findByText('Cuenta cerrada. NCF B0200000005 · RD$ 435.50 · Cambio RD$ 64.50');
     expect(screen.getByText('El e-CF quedó pendiente de envío.')).toBeTruthy();
     expect(aviso).toHaveBeenCalledWith('Insumos: Plátano bajo el mínimo (2 de 5).', { id: 'insumos-s-5', duration: 12_000 });
     expect(p.de('dining:close-order')).toHaveLength(1);

@@ -2,14 +2,13 @@
  * The dining screens' texts that depend on data: money, a reservation's time, the heading of an
  * option group, what is still missing, the part's value and the line after a charge.
  */
-import { formatearMonto } from '../format.js';
+import { formatearDinero } from '../format.js';
 import type { GrupoOpciones, LineaCuenta, Opcion } from './api.js';
 
-/** "RD$1,234.50"; a value that is not a number shows as 0. */
+/** "RD$ 1,234.50"; a value that is not a number shows as 0. */
 export function dinero(valor: unknown): string {
   const n = typeof valor === 'number' ? valor : Number(valor);
-  const monto = formatearMonto(Number.isFinite(n) ? n : 0);
-  return monto.startsWith('-') ? `-RD$${monto.slice(1)}` : `RD$${monto}`;
+  return formatearDinero(Number.isFinite(n) ? n : 0);
 }
 
 /** "7:05 p. m." from "2025-03-01T19:05"; empty when the text holds no time. */
@@ -50,7 +49,7 @@ export function valorDeParte(lineas: readonly LineaCuenta[], parte: ReadonlyMap<
   return Math.round(total * 100) / 100;
 }
 
-/** "NCF B0200000001 · RD$435.50 · Cambio RD$64.50": the change only beyond 0.004. */
+/** "NCF B0200000001 · RD$ 435.50 · Cambio RD$ 64.50": the change only beyond 0.004. */
 export function textoDeVenta(ncf: string | null, total: number, recibido: number): string {
   let t = `NCF ${ncf ?? '—'} · ${dinero(total)}`;
   // Read to the thousandth: 435.504 − 435.5 is 0.0040000000000191 in floating point, not over 0.004.

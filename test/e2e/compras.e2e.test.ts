@@ -190,7 +190,7 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     const hecha = lista.getByRole('row', { name: /F-2207/ });
     await hecha.getByRole('button', { name: 'Anular' }).click();
     const anular = pagina.getByRole('dialog');
-    await anular.getByText('Distribuidora Norte · F-2207 · RD$125.40').waitFor();
+    await anular.getByText('Distribuidora Norte · F-2207 · RD$ 125.40').waitFor();
     await anular.getByLabel('Motivo de la anulación *').fill('dup');
     await anular.getByRole('button', { name: 'Anular cuenta' }).click();
     await anular.getByRole('alert').filter({ hasText: 'Escriba el motivo de la anulación (al menos 5 caracteres).' }).waitFor();

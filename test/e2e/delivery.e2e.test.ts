@@ -59,7 +59,7 @@ const pedir = (pagina: Page, canal: string, datos: unknown) =>
   );
 
 /** The text of an amount as the screens show it. */
-const rd = (n: number) => `RD$${n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+const rd = (n: number) => `RD$ ${n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
 describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible() || !zbarimgDisponible())('the delivery board, its settings and the reservations panel on the shared database', () => {
   let base: BaseCompartida | undefined;
@@ -193,10 +193,10 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible() || !
     await pagina.getByRole('button', { name: 'Liquidar repartidor' }).click();
     const dialogo = pagina.getByRole('dialog', { name: 'Liquidar repartidor' });
     const marta = dialogo.getByRole('region', { name: 'Repartidor Marta' });
-    await marta.getByText('Por liquidar (entregados): RD$300.00').waitFor();
-    await marta.getByText('Aún en camino: RD$200.00 (se liquida cuando se entregue)').waitFor();
+    await marta.getByText('Por liquidar (entregados): RD$ 300.00').waitFor();
+    await marta.getByText('Aún en camino: RD$ 200.00 (se liquida cuando se entregue)').waitFor();
     await marta.getByLabel('Monto que entrega').fill('250');
-    await marta.getByText('Faltan RD$50.00: queda como descuadre de la caja, con el nombre del repartidor.').waitFor();
+    await marta.getByText('Faltan RD$ 50.00: queda como descuadre de la caja, con el nombre del repartidor.').waitFor();
     await marta.getByLabel('Monto que entrega').fill('300');
     await marta.getByText('Cuadra.').waitFor();
 
@@ -211,7 +211,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible() || !
     await pagina.getByRole('button', { name: 'Liquidar repartidor' }).click();
     await marta.getByLabel('Monto que entrega').fill('300');
     await marta.getByRole('button', { name: 'Liquidar a Marta' }).click();
-    await pagina.getByRole('status').filter({ hasText: 'Liquidado Marta: RD$300.00.' }).waitFor();
+    await pagina.getByRole('status').filter({ hasText: 'Liquidado Marta: RD$ 300.00.' }).waitFor();
     const liquidados = await filas("SELECT id FROM delivery_orders WHERE business_id = ? AND driver_id = 'd-marta' AND settled_at IS NOT NULL", [EMPRESA]);
     expect(liquidados).toEqual([{ id: 'dv-marta-1' }]);
     await salir(pagina);
@@ -225,7 +225,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible() || !
     expect(await pagina.getByRole('button', { name: 'Marcar devuelto' }).count()).toBe(0);
     expect(await pagina.getByRole('button', { name: 'Nuevo pedido' }).count()).toBe(0);
     await pagina.getByRole('button', { name: 'Marcar entregado' }).click();
-    await pagina.getByRole('status').filter({ hasText: 'Entregado. Propina del repartidor: RD$50.00.' }).waitFor();
+    await pagina.getByRole('status').filter({ hasText: 'Entregado. Propina del repartidor: RD$ 50.00.' }).waitFor();
     expect(await filas("SELECT status, driver_tip FROM delivery_orders WHERE business_id = ? AND customer_name = 'Cliente Tarjeta'", [EMPRESA])).toEqual([
       { status: 'ENTREGADO', driver_tip: '50.00' },
     ]);

@@ -240,7 +240,7 @@ describe.skipIf(!chromiumPath())('the invoicing screens of the whole program', (
     await buscar.fill('c');
     await buscar.fill('cem');
     const lista = form.getByRole('list', { name: 'Productos encontrados línea 1' });
-    await lista.getByRole('button', { name: /Cemento gris 42\.5 kg · 7460001000042 · RD\$590\.00 · Stock 30/ }).click();
+    await lista.getByRole('button', { name: /Cemento gris 42\.5 kg · 7460001000042 · RD\$ 590\.00 · Stock 30/ }).click();
     expect(await lista.count()).toBe(0);
     await form.getByText('Cemento gris 42.5 kg').waitFor();
     await form.getByLabel('Cantidad línea 1').fill('2');
@@ -267,7 +267,7 @@ describe.skipIf(!chromiumPath())('the invoicing screens of the whole program', (
     await tabla.getByRole('row').nth(2).waitFor();
     const filas = await tabla.locator('tbody tr').all();
     const ncfs = await Promise.all(filas.map(async (f) => /B02\d{8}/.exec((await f.textContent()) ?? '')![0]));
-    // Newest first: the product invoice (RD$1,180.00), then the free-line one (RD$418.00).
+    // Newest first: the product invoice (RD$ 1,180.00), then the free-line one (RD$ 418.00).
     const [ncfProducto, ncfLibre] = ncfs as [string, string];
     const fila = (ncf: string) => tabla.getByRole('row').filter({ hasText: ncf });
     const autorizar = async (codigo: string) => {
@@ -299,7 +299,7 @@ describe.skipIf(!chromiumPath())('the invoicing screens of the whole program', (
     await otro.getByRole('button', { name: 'Cerrar', exact: true }).last().click();
     const conciliacion = pagina.getByRole('region', { name: 'Cobros con enlace' });
     await conciliacion.getByRole('button', { name: 'Actualizar estados' }).click();
-    await conciliacion.getByText('2 enlace(s) · 1 pagado(s) · Cobrado RD$418.00 · Pendiente RD$0.00').waitFor();
+    await conciliacion.getByText('2 enlace(s) · 1 pagado(s) · Cobrado RD$ 418.00 · Pendiente RD$ 0.00').waitFor();
     const [descarga] = await Promise.all([pagina.waitForEvent('download'), conciliacion.getByRole('button', { name: '⬇️ CSV' }).click()]);
     expect(descarga.suggestedFilename()).toBe('cobros-con-enlace.csv');
     const csv = fs.readFileSync((await descarga.path())!, 'utf8');

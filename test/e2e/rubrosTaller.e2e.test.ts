@@ -108,7 +108,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the workshop page and t
     const manoDeObra = form.getByRole('group', { name: 'Línea 2' });
     await manoDeObra.getByLabel('Descripción').fill('Mano de obra cambio de pantalla');
     await manoDeObra.getByLabel('Precio').fill('2250');
-    await form.getByText('Total: RD$3,750.00').waitFor();
+    await form.getByText('Total: RD$ 3,750.00').waitFor();
     await form.getByRole('button', { name: 'Guardar orden' }).click();
     await pagina.getByRole('status').filter({ hasText: `Orden ${numero} guardada.` }).waitFor();
 
@@ -131,7 +131,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the workshop page and t
     await abonar();
     await pagina.getByRole('status').filter({ hasText: `registrado en la orden ${numero}` }).waitFor();
     const fila = pagina.getByRole('row').filter({ hasText: numero });
-    await fila.getByText('RD$2,750.00').waitFor();
+    await fila.getByText('RD$ 2,750.00').waitFor();
     const [pago] = await filas('SELECT id, amount, method, user_id FROM service_order_payments WHERE business_id = ?', [EMPRESA]);
     expect(pago).toMatchObject({ amount: '1000.00', method: 'efectivo', user_id: ROSA.id });
     // The deposit is a cash entry of the register that took it.

@@ -131,7 +131,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible())('th
     expect(await pagina.getByRole('alert').filter({ hasText: 'Falta elegir: Salsa.' }).count()).toBe(1);
     expect(await pagina.getByRole('button', { name: /^Agregar · / }).isDisabled()).toBe(true);
     await pagina.getByLabel(/Queso/).click();
-    await pagina.getByRole('button', { name: 'Agregar · RD$145.00' }).click();
+    await pagina.getByRole('button', { name: 'Agregar · RD$ 145.00' }).click();
     await pagina.getByRole('button', { name: 'Agregar a la cuenta' }).click();
     await pagina.getByText('1 producto(s) agregados.').waitFor();
     expect(await filas('SELECT unit_price, kot_batch_id FROM table_order_items WHERE business_id = ?', [EMPRESA])).toEqual([{ unit_price: '145.00', kot_batch_id: null }]);
@@ -158,14 +158,14 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible())('th
 
     // 145.00 with ITBIS: base 122.88 and the 10 % tip on it 12.29: the table shows the 157.29 to pay.
     const cuenta = pagina.getByRole('complementary', { name: 'Cuenta de Mesa 1' });
-    await cuenta.getByText('Propina legal: RD$12.29').waitFor();
-    await cuenta.getByText('Total: RD$157.29').waitFor();
+    await cuenta.getByText('Propina legal: RD$ 12.29').waitFor();
+    await cuenta.getByText('Total: RD$ 157.29').waitFor();
 
     await pagina.getByRole('button', { name: 'Cobrar', exact: true }).click();
     const total = pagina.getByLabel('Total a cobrar');
     await total.waitFor();
     const textoTotal = (await total.textContent()) ?? '';
-    expect(textoTotal).toBe('RD$157.29');
+    expect(textoTotal).toBe('RD$ 157.29');
     const monto = Number(textoTotal.replace(/[^\d.]/g, ''));
     // The counter's document types; fiscal credit asks for the buyer, checked as at the counter.
     const dialogo = pagina.getByRole('dialog');
@@ -186,7 +186,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible())('th
     const cierre = pagina.getByRole('status').filter({ hasText: 'Cuenta cerrada.' });
     await cierre.waitFor();
     const cambio = (500 - monto).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-    expect(await cierre.textContent()).toContain(`· Cambio RD$${cambio}`);
+    expect(await cierre.textContent()).toContain(`· Cambio RD$ ${cambio}`);
     const [orden] = await filas('SELECT status, sale_id FROM table_orders WHERE business_id = ?', [EMPRESA]);
     expect(orden.status).toBe('CERRADA');
     expect(orden.sale_id).toBeTruthy();
@@ -209,7 +209,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible())('th
     await pagina.getByLabel('Buscar producto para agregar').fill('Pollo');
     await pagina.getByRole('button', { name: /Pollo guisado/ }).click();
     await pagina.getByLabel(/Ajo/).click();
-    await pagina.getByRole('button', { name: 'Agregar · RD$120.00' }).click();
+    await pagina.getByRole('button', { name: 'Agregar · RD$ 120.00' }).click();
     await pagina.getByRole('button', { name: 'Agregar a la cuenta' }).click();
     await pagina.getByText('1 producto(s) agregados.').waitFor();
     expect(await cuenta.getByRole('button', { name: 'Cobrar', exact: true }).count()).toBe(0);
@@ -240,11 +240,11 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible())('th
     expect(await opciones.getByRole('button', { name: /^Agregar · / }).isDisabled()).toBe(true);
     await opciones.getByLabel('Tostones').click();
     expect(await opciones.getByLabel('Habichuela').isDisabled()).toBe(true);
-    await opciones.getByRole('button', { name: 'Agregar · RD$300.00' }).click();
+    await opciones.getByRole('button', { name: 'Agregar · RD$ 300.00' }).click();
     await pagina.getByLabel('Buscar producto para agregar').fill('Pollo');
     await pagina.getByRole('button', { name: /Pollo guisado/ }).click();
     await pagina.getByLabel(/Ajo/).click();
-    await pagina.getByRole('button', { name: 'Agregar · RD$120.00' }).click();
+    await pagina.getByRole('button', { name: 'Agregar · RD$ 120.00' }).click();
     await pagina.getByRole('button', { name: 'Agregar a la cuenta' }).click();
     await pagina.getByText('2 producto(s) agregados.').waitFor();
 
@@ -266,7 +266,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible())('th
     const parte = pagina.getByRole('status').filter({ hasText: 'Parte cobrada.' });
     await parte.waitFor();
     const texto = (await parte.textContent()) ?? '';
-    expect(texto).toMatch(/^Parte cobrada\. NCF B02\d+ · RD\$[\d,.]+\. La mesa sigue abierta con lo pendiente\.$/);
+    expect(texto).toMatch(/^Parte cobrada\. NCF B02\d+ · RD\$ [\d,.]+\. La mesa sigue abierta con lo pendiente\.$/);
     expect(texto).not.toContain('Cambio');
     await cuenta.getByText('1 × Combo criollo').waitFor();
     expect(await cuenta.getByText('1 × Pollo guisado').count()).toBe(0);

@@ -196,7 +196,7 @@ export function useCorreccion(ctx: ContextoDeAccion) {
       if (!r.success) return setError(r.message || 'Error al corregir el método de pago');
       const cashDue = reg(r.data).cashDue;
       setCorreccion({ metodo: '', montoTarjeta: '', motivo: '' });
-      await ctx.exitoDe(`${String(r.message ?? '')}${cashDue === null || cashDue === undefined ? '' : ` El repartidor debe traer RD$${formatearMonto(num(cashDue))}.`}`);
+      await ctx.exitoDe(`${String(r.message ?? '')}${cashDue === null || cashDue === undefined ? '' : ` El repartidor debe traer ${formatearDinero(num(cashDue))}.`}`);
     } catch {
       setError('Error al corregir el método de pago');
     } finally {

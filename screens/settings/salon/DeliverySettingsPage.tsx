@@ -10,6 +10,7 @@ import { crearDiningApi, type DiningApi } from '../../salon/api.js';
 import { crearDeliveryApi, type DeliveryApi } from '../../delivery/api.js';
 import { DeliveryDriversPanel } from './DeliveryDriversPanel.js';
 import type { Invocador } from '../../frame/invocador.js';
+import { formatearDinero } from '../../format.js';
 
 /** The vendor's hosted QR menu, when the back end does not name the deployment's; the business's slug follows `/m/`. */
 export const BASE_MENU_ALOJADO = 'https://menu.tenvaro.do';
@@ -157,7 +158,7 @@ export function DeliveryProductPanel({ cliente, actual }: { cliente: Invocador; 
           <option value="">— sin cargo de envío —</option>
           {(productos ?? []).map((p) => (
             <option key={p.id} value={p.id}>
-              {p.name} · RD${p.price.toFixed(2)}
+              {p.name} · {formatearDinero(p.price)}
             </option>
           ))}
         </select>

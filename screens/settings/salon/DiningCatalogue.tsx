@@ -11,6 +11,7 @@ import { CampoDeFormulario } from '../../components/CampoDeFormulario.js';
 import { ProductSearchPicker, type ProductoElegido } from '../../components/ProductSearchPicker.js';
 import type { DiningApi, GrupoDeCatalogo, Mesa, OpcionDeCatalogo, ReglaDeArea } from '../../salon/api.js';
 import type { Invocador } from '../../frame/invocador.js';
+import { formatearDinero } from '../../format.js';
 
 type Mensaje = { tipo: 'ok' | 'error'; texto: string } | null;
 type Respuesta = { success: boolean; error?: string };
@@ -180,7 +181,7 @@ export function DiningTablesPanel({ api }: { api: DiningApi }) {
 const GRUPO_VACIO = { id: undefined as string | undefined, name: '', minSelect: '0', maxSelect: '1', sortOrder: '', active: true };
 const OPCION_VACIA = { id: undefined as string | undefined, name: '', priceDelta: '', sortOrder: '', active: true };
 
-const pesos = (n: number) => `RD$ ${Number(n || 0).toLocaleString('es-DO', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+const pesos = (n: number) => formatearDinero(Number(n) || 0);
 
 /** The options of one group: add one, or change one's name, price, place and whether it can be chosen. */
 function OpcionesDelGrupo({ api, grupo, alCambiar }: { api: DiningApi; grupo: GrupoDeCatalogo; alCambiar: () => Promise<void> }) {

@@ -71,7 +71,7 @@ describe('the delivery page', () => {
     });
     await waitFor(() => expect((screen.getByRole('combobox', { name: 'Producto de envío' }) as HTMLSelectElement).disabled).toBe(false));
     const selector = screen.getByRole('combobox', { name: 'Producto de envío' }) as HTMLSelectElement;
-    expect([...selector.options].map((o) => o.textContent)).toEqual(['— sin cargo de envío —', 'Envío a domicilio · RD$100.00']);
+    expect([...selector.options].map((o) => o.textContent)).toEqual(['— sin cargo de envío —', 'Envío a domicilio · RD$ 100.00']);
     expect(selector.value).toBe('9');
   });
 
