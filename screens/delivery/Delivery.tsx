@@ -17,7 +17,6 @@ import { SelectorProductos } from '../salon/SelectorProductos.js';
 import { dinero, precioDeReferencia, textoDeInsumos } from '../salon/textos.js';
 import { deliveryApi, type DeliveryApi, type PedidoDelivery, type Repartidor } from './api.js';
 import { DevolverPedidoModal, LiquidarRepartidorModal } from './dialogos.js';
-import { FocoModales } from './FocoModales.js';
 import { NuevoPedidoModal } from './NuevoPedidoModal.js';
 import { ANTES_DE_DESPACHO, COLUMNAS, lineaDeDespacho, MAX_PROPINA_REPARTIDOR, notasDeDespacho, RECOGE_EN_LOCAL } from './textos.js';
 
@@ -375,19 +374,17 @@ export function Delivery({ api = deliveryApi, dining = diningApi }: DeliveryProp
         />
       )}
       {dialogo === 'despachar' && pedido && cuenta && (
-        <FocoModales onEscape={() => !cobrando && setDialogo(null)}>
-          <CobrarModal
-            titulo={`Despachar el pedido de ${pedido.customerName}`}
-            cotizar={cotizar}
-            esMesa={false}
-            cashierName={String(user?.full_name ?? user?.username ?? '')}
-            terminal="delivery"
-            cobrando={cobrando}
-            error={errorCobro}
-            onCancel={() => setDialogo(null)}
-            onConfirm={(pago) => void despachar(pago)}
-          />
-        </FocoModales>
+        <CobrarModal
+          titulo={`Despachar el pedido de ${pedido.customerName}`}
+          cotizar={cotizar}
+          esMesa={false}
+          cashierName={String(user?.full_name ?? user?.username ?? '')}
+          terminal="delivery"
+          cobrando={cobrando}
+          error={errorCobro}
+          onCancel={() => setDialogo(null)}
+          onConfirm={(pago) => void despachar(pago)}
+        />
       )}
       {dialogo === 'devolver' && pedido && (
         <DevolverPedidoModal

@@ -9,7 +9,6 @@ import type { LineaPendiente } from '../salon/api.js';
 import { SelectorProductos } from '../salon/SelectorProductos.js';
 import { dinero, precioDeReferencia } from '../salon/textos.js';
 import type { DeliveryApi } from './api.js';
-import { FocoModales } from './FocoModales.js';
 
 export function NuevoPedidoModal({ api, onCreado, onClose }: { api: DeliveryApi; onCreado: (orderId: string) => void; onClose: () => void }) {
   const [nombre, setNombre] = useState('');
@@ -54,79 +53,76 @@ export function NuevoPedidoModal({ api, onCreado, onClose }: { api: DeliveryApi;
   };
 
   return (
-    <FocoModales onEscape={cerrar}>
-      <Modal
-        isOpen
-        title="Nuevo pedido de delivery"
-        onClose={cerrar}
-        closeOnEsc={false}
-        size="large"
-        footer={
-          <>
-            <button type="button" disabled={guardando} onClick={cerrar}>
-              Cancelar
-            </button>
-            <button type="button" disabled={guardando || !completo} onClick={() => void crear()}>
-              {guardando ? 'Guardando…' : 'Crear pedido'}
-            </button>
-          </>
-        }
-      >
-        <div className="delivery-formulario">
-          <label>
-            Cliente *
-            <input type="text" maxLength={100} value={nombre} onChange={(e) => setNombre(e.target.value)} />
-          </label>
-          <label>
-            Teléfono *
-            <input type="tel" maxLength={30} value={telefono} onChange={(e) => setTelefono(e.target.value)} />
-          </label>
-          <label>
-            Dirección *
-            <input type="text" maxLength={255} value={direccion} onChange={(e) => setDireccion(e.target.value)} />
-          </label>
-          <label>
-            Referencia
-            <input type="text" maxLength={255} value={referencia} onChange={(e) => setReferencia(e.target.value)} />
-          </label>
-          <SelectorTerritorio
-            idPrefix="delivery-nuevo"
-            provincia={territorio.provincia_codigo}
-            municipio={territorio.municipio_codigo}
-            onChange={(t) => setTerritorio({ provincia_codigo: t.provincia_codigo, municipio_codigo: t.municipio_codigo })}
-          />
-          <label>
-            Cargo de envío (vacío: el del producto de envío)
-            <input type="number" min={0} step={0.01} value={envio} onChange={(e) => setEnvio(e.target.value)} />
-          </label>
-          <label>
-            Nota
-            <input type="text" maxLength={2000} value={nota} onChange={(e) => setNota(e.target.value)} />
-          </label>
-        </div>
-        <SelectorProductos onPick={(producto, opciones, n) => setLineas((p) => [...p, { clave: `${Date.now()}-${p.length}`, producto, quantity: 1, opciones, nota: n }])} />
-        {lineas.length > 0 && (
-          <ul aria-label="Líneas del pedido">
-            {lineas.map((l) => (
-              <li key={l.clave}>
-                <input
-                  type="number"
-                  min={0}
-                  aria-label={`Cantidad de ${l.producto.name}`}
-                  value={l.quantity}
-                  onChange={(e) => {
-                    const q = Math.trunc(Number(e.target.value) || 0);
-                    setLineas((p) => (q < 1 ? p.filter((x) => x.clave !== l.clave) : p.map((x) => (x.clave === l.clave ? { ...x, quantity: q } : x))));
-                  }}
-                />{' '}
-                {l.producto.name}
-                {l.opciones.length > 0 && ` (${l.opciones.map((o) => o.name).join(', ')})`} · {dinero(precioDeReferencia(l.producto.price, l.opciones) * l.quantity)}
-              </li>
-            ))}
-          </ul>
-        )}
-        {error && <p role="alert">{error}</p>}
-      </Modal>
-    </FocoModales>
+    <Modal
+      isOpen
+      title="Nuevo pedido de delivery"
+      onClose={cerrar}
+      size="large"
+      footer={
+        <>
+          <button type="button" disabled={guardando} onClick={cerrar}>
+            Cancelar
+          </button>
+          <button type="button" disabled={guardando || !completo} onClick={() => void crear()}>
+            {guardando ? 'Guardando…' : 'Crear pedido'}
+          </button>
+        </>
+      }
+    >
+      <div className="delivery-formulario">
+        <label>
+          Cliente *
+          <input type="text" maxLength={100} value={nombre} onChange={(e) => setNombre(e.target.value)} />
+        </label>
+        <label>
+          Teléfono *
+          <input type="tel" maxLength={30} value={telefono} onChange={(e) => setTelefono(e.target.value)} />
+        </label>
+        <label>
+          Dirección *
+          <input type="text" maxLength={255} value={direccion} onChange={(e) => setDireccion(e.target.value)} />
+        </label>
+        <label>
+          Referencia
+          <input type="text" maxLength={255} value={referencia} onChange={(e) => setReferencia(e.target.value)} />
+        </label>
+        <SelectorTerritorio
+          idPrefix="delivery-nuevo"
+          provincia={territorio.provincia_codigo}
+          municipio={territorio.municipio_codigo}
+          onChange={(t) => setTerritorio({ provincia_codigo: t.provincia_codigo, municipio_codigo: t.municipio_codigo })}
+        />
+        <label>
+          Cargo de envío (vacío: el del producto de envío)
+          <input type="number" min={0} step={0.01} value={envio} onChange={(e) => setEnvio(e.target.value)} />
+        </label>
+        <label>
+          Nota
+          <input type="text" maxLength={2000} value={nota} onChange={(e) => setNota(e.target.value)} />
+        </label>
+      </div>
+      <SelectorProductos onPick={(producto, opciones, n) => setLineas((p) => [...p, { clave: `${Date.now()}-${p.length}`, producto, quantity: 1, opciones, nota: n }])} />
+      {lineas.length > 0 && (
+        <ul aria-label="Líneas del pedido">
+          {lineas.map((l) => (
+            <li key={l.clave}>
+              <input
+                type="number"
+                min={0}
+                aria-label={`Cantidad de ${l.producto.name}`}
+                value={l.quantity}
+                onChange={(e) => {
+                  const q = Math.trunc(Number(e.target.value) || 0);
+                  setLineas((p) => (q < 1 ? p.filter((x) => x.clave !== l.clave) : p.map((x) => (x.clave === l.clave ? { ...x, quantity: q } : x))));
+                }}
+              />{' '}
+              {l.producto.name}
+              {l.opciones.length > 0 && ` (${l.opciones.map((o) => o.name).join(', ')})`} · {dinero(precioDeReferencia(l.producto.price, l.opciones) * l.quantity)}
+            </li>
+          ))}
+        </ul>
+      )}
+      {error && <p role="alert">{error}</p>}
+    </Modal>
   );
 }

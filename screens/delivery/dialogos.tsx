@@ -7,7 +7,6 @@ import { useEffect, useRef, useState } from 'react';
 import { Modal } from '../components/Modal.js';
 import { dinero } from '../salon/textos.js';
 import type { DeliveryApi, Liquidacion, PedidoDelivery, PendientePorRepartidor } from './api.js';
-import { FocoModales } from './FocoModales.js';
 import { cifrasDeRepartidor, estadoDelMonto } from './textos.js';
 
 /** False once the dialog is gone, so late replies change nothing. */
@@ -56,37 +55,34 @@ export function DevolverPedidoModal({
   }
 
   return (
-    <FocoModales onEscape={() => !trabajando && onClose()}>
-      <Modal
-        isOpen
-        title={`Devolver el pedido de ${pedido.customerName}`}
-        onClose={trabajando ? undefined : onClose}
-        closeOnEsc={false}
-        size="medium"
-        footer={
-          <>
-            <button type="button" disabled={trabajando} onClick={onClose}>
-              Cerrar
-            </button>
-            <button type="button" disabled={trabajando} onClick={onIrPostVenta}>
-              Ir a Post-Venta
-            </button>
-            <button type="button" disabled={trabajando} onClick={() => void marcar()}>
-              {trabajando ? 'Revisando…' : reintentar ? 'Reintentar' : 'Ya la anulé: marcar devuelto'}
-            </button>
-          </>
-        }
-      >
-        <ol>
-          <li>
-            Ve a <strong>Post-Venta</strong> y <strong>anula la venta</strong> (pide el código de supervisor; sale la nota de crédito). Búscala por el ID de
-            factura: <code style={{ userSelect: 'all' }}>{pedido.saleId ?? ''}</code>
-          </li>
-          <li>Vuelve aquí y pulsa «Ya la anulé: marcar devuelto». La comida se registra como merma: no vuelve al inventario.</li>
-        </ol>
-        {error && <p role="alert">{error}</p>}
-      </Modal>
-    </FocoModales>
+    <Modal
+      isOpen
+      title={`Devolver el pedido de ${pedido.customerName}`}
+      onClose={trabajando ? undefined : onClose}
+      size="medium"
+      footer={
+        <>
+          <button type="button" disabled={trabajando} onClick={onClose}>
+            Cerrar
+          </button>
+          <button type="button" disabled={trabajando} onClick={onIrPostVenta}>
+            Ir a Post-Venta
+          </button>
+          <button type="button" disabled={trabajando} onClick={() => void marcar()}>
+            {trabajando ? 'Revisando…' : reintentar ? 'Reintentar' : 'Ya la anulé: marcar devuelto'}
+          </button>
+        </>
+      }
+    >
+      <ol>
+        <li>
+          Ve a <strong>Post-Venta</strong> y <strong>anula la venta</strong> (pide el código de supervisor; sale la nota de crédito). Búscala por el ID de
+          factura: <code style={{ userSelect: 'all' }}>{pedido.saleId ?? ''}</code>
+        </li>
+        <li>Vuelve aquí y pulsa «Ya la anulé: marcar devuelto». La comida se registra como merma: no vuelve al inventario.</li>
+      </ol>
+      {error && <p role="alert">{error}</p>}
+    </Modal>
   );
 }
 
@@ -130,55 +126,52 @@ export function LiquidarRepartidorModal({
 
   const repartidores = pendiente?.repartidores ?? [];
   return (
-    <FocoModales onEscape={onClose}>
-      <Modal
-        isOpen
-        title="Liquidar repartidor"
-        onClose={onClose}
-        closeOnEsc={false}
-        size="medium"
-        footer={
-          <button type="button" onClick={onClose}>
-            Cerrar
-          </button>
-        }
-      >
-        {cargando && <p>Cargando…</p>}
-        {error && <p role="alert">{error}</p>}
-        {!cargando && pendiente && !pendiente.cajaId && <p>No tienes una caja abierta: la liquidación se hace en la caja que despachó los pedidos.</p>}
-        {!cargando && pendiente?.cajaId && repartidores.length === 0 && <p>Ningún repartidor tiene efectivo de tu caja.</p>}
-        {pendiente?.cajaId &&
-          repartidores.map((r) => {
-            const clave = r.driverId ?? '';
-            const { entregado, enCamino } = cifrasDeRepartidor(r, pendiente, pedidos);
-            const monto = montos[clave] ?? '';
-            const estado = estadoDelMonto(monto, entregado);
-            return (
-              <section key={clave} className="delivery-liquidar" aria-label={`Repartidor ${r.nombre}`}>
-                <h3>{r.nombre}</h3>
-                <p>Por liquidar (entregados): {dinero(entregado)}</p>
-                {r.deCajaCerrada > 0 && (
-                  <p>
-                    Incluye {dinero(r.deCajaCerrada)} de una caja ya cerrada ({r.cajasCerradas.join(', ')}).
-                  </p>
-                )}
-                {enCamino > 0 && <p>Aún en camino: {dinero(enCamino)} (se liquida cuando se entregue)</p>}
-                <label>
-                  Monto que entrega
-                  <input type="number" min={0} step={0.01} value={monto} onChange={(e) => setMontos((m) => ({ ...m, [clave]: e.target.value }))} />
-                </label>
-                {estado && (
-                  <p className={`delivery-monto delivery-monto--${estado.tono}`} style={{ color: estado.tono === 'ok' ? '#2e7d32' : estado.tono === 'aviso' ? '#9a5a00' : undefined }}>
-                    {estado.texto}
-                  </p>
-                )}
-                <button type="button" disabled={entregado <= 0 || liquidando !== null} onClick={() => void liquidar(clave, r.nombre)}>
-                  {liquidando === clave ? 'Liquidando…' : `Liquidar a ${r.nombre}`}
-                </button>
-              </section>
-            );
-          })}
-      </Modal>
-    </FocoModales>
+    <Modal
+      isOpen
+      title="Liquidar repartidor"
+      onClose={onClose}
+      size="medium"
+      footer={
+        <button type="button" onClick={onClose}>
+          Cerrar
+        </button>
+      }
+    >
+      {cargando && <p>Cargando…</p>}
+      {error && <p role="alert">{error}</p>}
+      {!cargando && pendiente && !pendiente.cajaId && <p>No tienes una caja abierta: la liquidación se hace en la caja que despachó los pedidos.</p>}
+      {!cargando && pendiente?.cajaId && repartidores.length === 0 && <p>Ningún repartidor tiene efectivo de tu caja.</p>}
+      {pendiente?.cajaId &&
+        repartidores.map((r) => {
+          const clave = r.driverId ?? '';
+          const { entregado, enCamino } = cifrasDeRepartidor(r, pendiente, pedidos);
+          const monto = montos[clave] ?? '';
+          const estado = estadoDelMonto(monto, entregado);
+          return (
+            <section key={clave} className="delivery-liquidar" aria-label={`Repartidor ${r.nombre}`}>
+              <h3>{r.nombre}</h3>
+              <p>Por liquidar (entregados): {dinero(entregado)}</p>
+              {r.deCajaCerrada > 0 && (
+                <p>
+                  Incluye {dinero(r.deCajaCerrada)} de una caja ya cerrada ({r.cajasCerradas.join(', ')}).
+                </p>
+              )}
+              {enCamino > 0 && <p>Aún en camino: {dinero(enCamino)} (se liquida cuando se entregue)</p>}
+              <label>
+                Monto que entrega
+                <input type="number" min={0} step={0.01} value={monto} onChange={(e) => setMontos((m) => ({ ...m, [clave]: e.target.value }))} />
+              </label>
+              {estado && (
+                <p className={`delivery-monto delivery-monto--${estado.tono}`} style={{ color: estado.tono === 'ok' ? '#2e7d32' : estado.tono === 'aviso' ? '#9a5a00' : undefined }}>
+                  {estado.texto}
+                </p>
+              )}
+              <button type="button" disabled={entregado <= 0 || liquidando !== null} onClick={() => void liquidar(clave, r.nombre)}>
+                {liquidando === clave ? 'Liquidando…' : `Liquidar a ${r.nombre}`}
+              </button>
+            </section>
+          );
+        })}
+    </Modal>
   );
 }

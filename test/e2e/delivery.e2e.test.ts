@@ -200,13 +200,16 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable() || !cupsDisponible() || !
     await marta.getByLabel('Monto que entrega').fill('300');
     await marta.getByText('Cuadra.').waitFor();
 
-    // Tab goes round inside the dialog and Escape closes it.
-    for (let i = 0; i < 12; i++) {
-      await pagina.keyboard.press('Tab');
-      expect(await pagina.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+    // Tab and Shift+Tab go round inside the dialog, Escape closes it and the focus goes back to its button.
+    for (const tecla of ['Tab', 'Shift+Tab']) {
+      for (let i = 0; i < 12; i++) {
+        await pagina.keyboard.press(tecla);
+        expect(await pagina.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+      }
     }
     await pagina.keyboard.press('Escape');
     await dialogo.waitFor({ state: 'detached' });
+    await expect.poll(() => pagina.evaluate(() => document.activeElement?.textContent?.trim() ?? '')).toBe('Liquidar repartidor');
 
     await pagina.getByRole('button', { name: 'Liquidar repartidor' }).click();
     await marta.getByLabel('Monto que entrega').fill('300');
