@@ -22,10 +22,10 @@ import { createSQLiteManager, type SQLiteManager } from '../backend/database/sql
 import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
 import { firmarXml } from '../backend/services/ecf/XmlSigner.js';
-import { createECFGenerator, type FirmadorECF } from '../backend/services/ecf/ECFGenerator.js';
+import { ECFGenerator, type FirmadorECF } from '../backend/services/ecf/ECFGenerator.js';
 import { DGIIAuthService } from '../backend/services/ecf/DGIIAuthService.js';
 import { crearTransmision } from '../backend/services/ecf/ECFTransmision.js';
-import { createNCFManager } from '../backend/services/fiscal/NCFManager.js';
+import { NCFManager } from '../backend/services/fiscal/NCFManager.js';
 import { crearEcfGatewayService } from '../backend/services/ecfGateway/EcfGatewayService.js';
 import { ganchosDeNumeracion } from '../backend/services/ecfGateway/proteccionPos.js';
 import { hash } from '../backend/services/ecfGateway/hashCanonico.js';
@@ -91,7 +91,7 @@ const creacion: Benchmark = {
       const t = crearTransmision({
         almacen: () => store,
         ambiente: () => 'sandbox',
-        generador: () => createECFGenerator({ firmador, logger: mudo }),
+        generador: () => new ECFGenerator({ firmador, logger: mudo }),
         auth: () => auth,
         emisor: async () => ({ name: 'Colmado Díaz, SRL', rnc: RNC, address: 'Av. 27 de Febrero 100', phone: '809-555-1234' }),
         logger: mudo,
@@ -171,8 +171,8 @@ const guarda: Benchmark = {
       const base = { store: store as never, logger: mudo as never, idEquipo: () => 'c'.repeat(32) };
       // Two engines on the same store; both draw from the one active E31 sequence below the ranges.
       secuencia(1);
-      const con = createNCFManager({ ...base, ...ganchosDeNumeracion(() => store) });
-      const sin = createNCFManager(base);
+      const con = new NCFManager({ ...base, ...ganchosDeNumeracion(() => store) });
+      const sin = new NCFManager(base);
       const emitir = async (m: typeof con) => {
         const ncf = await store.runTransaction(() => m.getNextNCF('E31', false, 'transitorio'));
         if (!ncf.startsWith('E31')) throw new Error(`número inesperado ${ncf}`);

@@ -21,8 +21,8 @@ import { startMariaDb } from '../test/harness/mariadb.js';
 import { buildCreateTableStatement, tableOrder } from '../backend/database/schema.js';
 import { createSQLiteManager } from '../backend/database/sqliteManager.js';
 import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
-import { createNCFManager, type GatewayNCF } from '../backend/services/fiscal/NCFManager.js';
-import { createNCFRangeAllocator, PRESUPUESTO_REINTENTO_MS, type GatewayRangos } from '../backend/services/fiscal/NCFRangeAllocator.js';
+import { NCFManager, type GatewayNCF } from '../backend/services/fiscal/NCFManager.js';
+import { NCFRangeAllocator, PRESUPUESTO_REINTENTO_MS, type GatewayRangos } from '../backend/services/fiscal/NCFRangeAllocator.js';
 
 const BIZ = 'biz-bench-ncf';
 const FILAS = 1_000_000;
@@ -58,7 +58,7 @@ const emision: Benchmark = {
       const id = Number(db.prepare(`INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES ('B02','B02','B02',?,?,?,'2099-12-31','activo')`).run(desde, hasta, desde).lastInsertRowid);
       db.prepare(`INSERT INTO ncf_tramos_confirmados (business_id, tipo, desde, hasta, secuencia_id, provisional) VALUES (?, 'B02', ?, ?, ?, 0)`).run(BIZ, desde, hasta, id);
       const gw: GatewayNCF = { currentMode: 'hybrid', getActiveBusiness: () => BIZ, _executeRemoteQuery: async () => [] };
-      const motor = createNCFManager({ store: store as never, gateway: () => gw, logger: mudo as never, idEquipo: () => 'b'.repeat(32) });
+      const motor = new NCFManager({ store: store as never, gateway: () => gw, logger: mudo as never, idEquipo: () => 'b'.repeat(32) });
 
       const planes = ['ncf_registry', 'sales'].map((t) =>
         (db.prepare(`EXPLAIN QUERY PLAN SELECT MAX(ncf) AS m FROM ${t} WHERE ncf >= ? AND ncf <= ? AND length(ncf) = ?`).all('B0200000001', 'B0200000009', 11) as Array<{ detail: string }>)
@@ -127,7 +127,7 @@ const reparto: Benchmark = {
             await gw.initializeRemoteDatabase();
             gw.setActiveBusiness(BIZ);
             const fp = crypto.randomBytes(32).toString('hex');
-            const a = createNCFRangeAllocator({ gateway: () => gw as unknown as GatewayRangos, store: store as never, fingerprint: () => fp, logger: mudo as never });
+            const a = new NCFRangeAllocator({ gateway: () => gw as unknown as GatewayRangos, store: store as never, fingerprint: () => fp, logger: mudo as never });
             return { gw, store, a };
           }),
         );

@@ -7,9 +7,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { almacenTemporal, type Fixture } from './localStoreFixture.js';
 import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
 import { firmarXml } from '../backend/services/ecf/XmlSigner.js';
-import { createECFGenerator, type FirmadorECF } from '../backend/services/ecf/ECFGenerator.js';
+import { ECFGenerator, type FirmadorECF } from '../backend/services/ecf/ECFGenerator.js';
 import { DGIIAuthService } from '../backend/services/ecf/DGIIAuthService.js';
-import { createECFClient } from '../backend/services/ecf/ECFClient.js';
+import { ECFClient } from '../backend/services/ecf/ECFClient.js';
 import { fijarOrigenesDgii } from '../backend/services/ecf/dgiiEndpoints.js';
 import { crearTransmision } from '../backend/services/ecf/ECFTransmision.js';
 import { iniciarFakeDgii, RUTAS, type FakeDgii } from '../backend/services/ecf/fakeDgiiFixture.js';
@@ -50,11 +50,11 @@ function montar() {
   const firmador: FirmadorECF = { isLoaded: () => true, signDocument: (xml, raiz) => firmarXml(xml, raiz, cert) };
   const auth = new DGIIAuthService({ firmador: () => firmador, ambiente: () => 'sandbox', logger: silencio });
   let t: ReturnType<typeof crearTransmision>;
-  const cliente = createECFClient({ emisor: (d, n, o) => t.send(d, n, o) });
+  const cliente = new ECFClient({ emisor: (d, n, o) => t.send(d, n, o) });
   t = crearTransmision({
     almacen: () => f.store,
     ambiente: () => 'sandbox',
-    generador: () => createECFGenerator({ firmador, logger: silencio }),
+    generador: () => new ECFGenerator({ firmador, logger: silencio }),
     auth: () => auth,
     emisor: async () => ({ name: 'Colmado Díaz, SRL', rnc: '131880681', address: 'Av. 27 de Febrero 100', phone: '809-555-1234' }),
     enVuelo: (n) => cliente.estaEnVuelo(n),

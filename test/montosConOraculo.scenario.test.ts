@@ -35,7 +35,7 @@ import { emitirAutorizacion } from '../backend/services/ventas/autorizacionSuper
 import { configurarFlota, registrar as registrarFlota, VERSION_MINIMA_FRACCION } from '../backend/services/mantenimiento/flotaVersiones.js';
 import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
 import { firmarXml } from '../backend/services/ecf/XmlSigner.js';
-import { createECFGenerator, type FirmadorECF } from '../backend/services/ecf/ECFGenerator.js';
+import { ECFGenerator, type FirmadorECF } from '../backend/services/ecf/ECFGenerator.js';
 import { crearTransmision } from '../backend/services/ecf/ECFTransmision.js';
 import { createFacturadorService } from '../backend/services/facturador/FacturadorService.js';
 import { FiscalReportService } from '../backend/services/fiscal/reportesFiscales.js';
@@ -136,7 +136,7 @@ const firmador: FirmadorECF = { isLoaded: () => true, signDocument: (xml, raiz) 
 const transmision = crearTransmision({
   almacen: () => sqliteManager,
   ambiente: () => 'sandbox',
-  generador: () => createECFGenerator({ firmador, logger: quiet }),
+  generador: () => new ECFGenerator({ firmador, logger: quiet }),
   auth: () => ({ getToken: async () => 'sin-uso', reset: () => undefined }),
   emisor: async () => ({ name: EMISOR.razonSocial, rnc: EMISOR.rnc, address: EMISOR.direccion, phone: '809-555-1234' }),
   logger: quiet,

@@ -14,8 +14,8 @@ import { baseCompartida, cerrarGateways, hasta, nuevoGateway, procesoContraBase,
 import type { FaultProxy } from './harness/faultProxy.js';
 import { RecordingLogger } from './harness/manualClock.js';
 import type { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
-import { createNCFManager, type NCFManager } from '../backend/services/fiscal/NCFManager.js';
-import { createNCFRangeAllocator, type NCFRangeAllocator } from '../backend/services/fiscal/NCFRangeAllocator.js';
+import { NCFManager } from '../backend/services/fiscal/NCFManager.js';
+import { NCFRangeAllocator } from '../backend/services/fiscal/NCFRangeAllocator.js';
 import { esFingerprintTapon } from '../backend/services/fiscal/tramosNcf.js';
 import { crearGuardaDeAnulacion } from '../backend/services/fiscal/rangosAnulados.js';
 import { verificarRangoLocal } from '../backend/services/ecfGateway/rangosDeclarados.js';
@@ -69,8 +69,8 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
     await t.gw.initializeRemoteDatabase();
     t.gw.setActiveBusiness(BIZ);
     await t.store.switchWorkspace(BIZ);
-    const asignador = createNCFRangeAllocator({ gateway: () => t.gw, store: t.store, fingerprint: () => fp, tamanoBloque: TAMANO, presupuestoMs: 30_000, logger: silencio });
-    const motor = createNCFManager({ gateway: () => t.gw, store: t.store, idEquipo: () => fp.slice(0, 32), asignador: () => asignador, logger: silencio });
+    const asignador = new NCFRangeAllocator({ gateway: () => t.gw, store: t.store, fingerprint: () => fp, tamanoBloque: TAMANO, presupuestoMs: 30_000, logger: silencio });
+    const motor = new NCFManager({ gateway: () => t.gw, store: t.store, idEquipo: () => fp.slice(0, 32), asignador: () => asignador, logger: silencio });
     await motor.seedDefaultData();
     return { fp, gw: t.gw, motor, asignador, store: t.store };
   }
@@ -95,8 +95,8 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
       import crypto from 'node:crypto';
       import { createSQLiteManager } from ${desde('backend/database/sqliteManager.ts')};
       import { createUnifiedDatabaseManager } from ${desde('backend/database/mysqlManager.ts')};
-      import { createNCFRangeAllocator } from ${desde('backend/services/fiscal/NCFRangeAllocator.ts')};
-      import { createNCFManager } from ${desde('backend/services/fiscal/NCFManager.ts')};
+      import { NCFRangeAllocator } from ${desde('backend/services/fiscal/NCFRangeAllocator.ts')};
+      import { NCFManager } from ${desde('backend/services/fiscal/NCFManager.ts')};
       import { RecordingLogger } from ${desde('test/harness/manualClock.ts')};
       const biz = ${JSON.stringify(BIZ)};
       const tipo = ${JSON.stringify(TIPO)};
@@ -110,14 +110,14 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
       await gw.initializeRemoteDatabase();
       gw.setActiveBusiness(biz);
       await store.switchWorkspace(biz);
-      const asignador = createNCFRangeAllocator({ gateway: () => gw, store, fingerprint: () => fp, tamanoBloque: ${BLOQUE}, logger: registro });
+      const asignador = new NCFRangeAllocator({ gateway: () => gw, store, fingerprint: () => fp, tamanoBloque: ${BLOQUE}, logger: registro });
       const dormir = (ms) => new Promise((r) => setTimeout(r, ms));
       const orden = new Promise((r) => process.stdin.once('data', r));
     `;
     // A device: the sale path's two steps (the regime before the transaction, the number inside it),
     // one sale in ten failing after its number was taken.
     const guionEquipo = `${cabecera}
-      const motor = createNCFManager({ gateway: () => gw, store, idEquipo: () => fp.slice(0, 32), asignador: () => asignador, logger: registro });
+      const motor = new NCFManager({ gateway: () => gw, store, idEquipo: () => fp.slice(0, 32), asignador: () => asignador, logger: registro });
       await store.run("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES (?, ?, 'Consumidor Final', 1, 99999, 1, '2099-12-31', 'activo')", [tipo, tipo]);
       const inicial = await asignador.asegurarTramo(tipo, { forzar: true });
       if (!inicial?.confirmado) throw new Error('sin tramo inicial: ' + JSON.stringify(inicial));
@@ -318,7 +318,7 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
     // As after a restart whose renewal answer never arrived: no local record, a fresh allocator. The
     // forced alignment of the start keeps the device on the sub-range it has not finished.
     await e.store.run('DELETE FROM ncf_tramos_siguientes');
-    const otro = createNCFRangeAllocator({ gateway: () => e.gw, store: e.store, fingerprint: () => e.fp, tamanoBloque: TAMANO, logger: silencio });
+    const otro = new NCFRangeAllocator({ gateway: () => e.gw, store: e.store, fingerprint: () => e.fp, tamanoBloque: TAMANO, logger: silencio });
     expect(await otro.asegurarTramo(tipo, { forzar: true })).toMatchObject({ desde: 1, hasta: 7, confirmado: true });
     await p.setMode('refuse');
     // Without the network: the rest of the first sub-range, then the reserved one takes over.

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, type BaseCompartida } from './gatewayHelpers.js';
 import { RecordingLogger } from './harness/manualClock.js';
-import { createNCFManager } from '../backend/services/fiscal/NCFManager.js';
+import { NCFManager } from '../backend/services/fiscal/NCFManager.js';
 import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
 import { DDL_REGISTRO_COMPARTIDO } from '../backend/services/fiscal/ncfFixture.js';
 
@@ -34,7 +34,7 @@ describe.skipIf(!mariadbAvailable())('an NCF the shared registry already holds f
     [
       "the counter's copy",
       (t, log) => {
-        const motor = createNCFManager({ gateway: () => t.gw, store: t.store, idEquipo: () => 'b'.repeat(32), logger: log as never });
+        const motor = new NCFManager({ gateway: () => t.gw, store: t.store, idEquipo: () => 'b'.repeat(32), logger: log as never });
         return (venta, centavos) =>
           motor._replicarRegistroRemoto({ ncf: NCF, tipo: 'B02', saleId: venta, montoBase: centavos / 100, itbis18: 0, total: centavos / 100 });
       },

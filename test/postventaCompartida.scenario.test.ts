@@ -16,7 +16,7 @@ import { anularVenta, type DependenciasAnulacion } from '../backend/services/pos
 import { procesarDevolucion } from '../backend/services/postventa/devolucion.js';
 import { actualizarCodigo } from '../backend/services/postventa/codigoSupervisor.js';
 import { crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../backend/services/caja/contexto.js';
-import { createNCFManager, type NCFManager } from '../backend/services/fiscal/NCFManager.js';
+import { NCFManager } from '../backend/services/fiscal/NCFManager.js';
 import { secuenciasDeEjemploVigentes } from './secuenciasVigentes.js';
 import { crearAuditLog } from '../backend/services/auth/AuditLog.js';
 import { HybridSyncService, type AlmacenSync, type GatewaySync } from '../backend/services/sync/hybridSyncService.js';
@@ -91,7 +91,7 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
     // A real answer of the shared database, as the supervisor's check gives just before a void.
     await t.gw.queryRemoteOnly('SELECT 1');
     const ctx = crearContextoCaja({ db: t.gw as unknown as GatewayCaja, logger: silencio, dispositivo: () => id.padEnd(64, id[0]) });
-    const nota = createNCFManager({ store: t.store, logger: silencio });
+    const nota = new NCFManager({ store: t.store, logger: silencio });
     await nota.seedDefaultData();
     await secuenciasDeEjemploVigentes(nota);
     const e: Equipo = {

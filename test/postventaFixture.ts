@@ -12,7 +12,7 @@ import { createSQLiteManager, type SQLiteManager } from '../backend/database/sql
 import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../backend/services/caja/contexto.js';
 import { crearAutorizaciones } from '../backend/services/ventas/autorizacionSupervisor.js';
-import { createNCFManager } from '../backend/services/fiscal/NCFManager.js';
+import { NCFManager } from '../backend/services/fiscal/NCFManager.js';
 import { secuenciasDeEjemploVigentes } from './secuenciasVigentes.js';
 import { crearAuditLog } from '../backend/services/auth/AuditLog.js';
 import { crearPostSaleHandlers } from '../backend/ipc/handlers/postSaleHandlers.js';
@@ -72,7 +72,7 @@ export async function tienda(opciones: { anulacion?: Partial<DependenciasAnulaci
   await sql("INSERT INTO app_config (id, name, value, business_id) VALUES ('cfg-sup', 'supervisor_verification_code', ?, ?)", [CODIGO, BIZ]);
   const ctx = crearContextoCaja({ db: gw as unknown as GatewayCaja, logger: silencio, dispositivo: () => EQUIPO, autorizaciones: crearAutorizaciones(), ...opciones.ctx });
   // The sequences a new installation receives, B04 among them: a return of a fiscal sale numbers its note there.
-  const ncf = createNCFManager({ store, logger: silencio });
+  const ncf = new NCFManager({ store, logger: silencio });
   await ncf.seedDefaultData();
   await secuenciasDeEjemploVigentes(ncf);
   const anulacion: DependenciasAnulacion = {

@@ -3,8 +3,8 @@
  *
  * These keys say which printers and which serial port this very computer uses, so they live only
  * in the local store (global rows of the workspace, `business_id` NULL) and are read offline too:
- * two devices of one business keep different printers. The settings store takes these functions
- * over when it arrives; until then this is the one place that reads and writes them.
+ * two devices of one business keep different printers. The printer and the cash drawer read and
+ * write them through `crearAjustesDeEquipo`, the one place that touches these rows.
  */
 import crypto from 'node:crypto';
 import { sqliteManager } from '../database/sqliteManager.js';
@@ -75,16 +75,4 @@ export function crearAjustesDeEquipo(almacen: AlmacenDeAjustes = sqliteManager a
       await almacen.transaction(sentencias);
     },
   };
-}
-
-const porDefecto = crearAjustesDeEquipo();
-
-/** The stored print and drawer keys of this device (all of them unless names are given). */
-export function leerConfigImpresion(nombres: readonly string[] = CLAVES_IMPRESION_DE_ESTE_EQUIPO): Promise<Record<string, string>> {
-  return porDefecto.leer(nombres);
-}
-
-/** Writes per-device keys, in the record's order, in one step. */
-export function guardarConfigImpresion(cambios: Record<string, string>, descripcion = DESCRIPCION_IMPRESORA): Promise<void> {
-  return porDefecto.guardar(Object.entries(cambios), descripcion);
 }

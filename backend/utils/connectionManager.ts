@@ -236,9 +236,5 @@ export class InternetConnectionManager {
   }
 }
 
-export function createInternetConnectionManager(options: InternetConnectionOptions = {}): InternetConnectionManager {
-  return new InternetConnectionManager(options);
-}
-
 export const internetConnectionManager = new InternetConnectionManager();
 export default internetConnectionManager;

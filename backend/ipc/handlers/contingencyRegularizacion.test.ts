@@ -3,7 +3,7 @@ import { almacenTemporal, type Fixture } from '../../../test/localStoreFixture.j
 import { crearContingencyService, type NumeracionReemplazo } from '../../services/ecf/ContingencyService.js';
 import { crearCertificadoPrueba } from '../../services/ecf/CertificateManagerFixture.js';
 import { firmarXml } from '../../services/ecf/XmlSigner.js';
-import { createECFGenerator, type FirmadorECF } from '../../services/ecf/ECFGenerator.js';
+import { ECFGenerator, type FirmadorECF } from '../../services/ecf/ECFGenerator.js';
 import { DGIIAuthService } from '../../services/ecf/DGIIAuthService.js';
 import { fijarOrigenesDgii } from '../../services/ecf/dgiiEndpoints.js';
 import { crearTransmision } from '../../services/ecf/ECFTransmision.js';
@@ -42,7 +42,7 @@ function montar(numeracion?: NumeracionReemplazo) {
   const t = crearTransmision({
     almacen: () => f.store,
     ambiente: () => 'sandbox',
-    generador: () => createECFGenerator({ firmador, logger: silencio }),
+    generador: () => new ECFGenerator({ firmador, logger: silencio }),
     auth: () => auth,
     emisor: async () => ({ name: 'Colmado Díaz, SRL', rnc: '131880681', address: 'Av. 27 de Febrero 100', phone: '809-555-1234' }),
     logger: silencio,

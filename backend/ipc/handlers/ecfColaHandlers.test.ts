@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
-import { createECFGenerator } from '../../services/ecf/ECFGenerator.js';
+import { ECFGenerator } from '../../services/ecf/ECFGenerator.js';
 import { crearTransmision } from '../../services/ecf/ECFTransmision.js';
 import { createRegistry } from './index.js';
 import { createSessionTable } from '../sessions.js';
@@ -19,7 +19,7 @@ async function montar(opciones: { certificado?: boolean } = {}) {
     almacen: () => store,
     ambiente: () => 'certificacion',
     certificadoCargado: () => opciones.certificado ?? true,
-    generador: () => createECFGenerator({ firmador: { isLoaded: () => false, signDocument: (x: string) => x }, logger: silencio }),
+    generador: () => new ECFGenerator({ firmador: { isLoaded: () => false, signDocument: (x: string) => x }, logger: silencio }),
     auth: () => ({ getToken: async () => 'tok', reset: () => {} }),
     emisor: async () => ({ name: 'Colmado Díaz, SRL', rnc: '131880681', address: '', phone: '' }),
     request: async () => {
@@ -157,7 +157,7 @@ describe('sending a stored sale and the DGII directory', () => {
     const t = crearTransmision({
       almacen: () => store,
       ambiente: () => 'sandbox',
-      generador: () => createECFGenerator({ firmador: { isLoaded: () => false, signDocument: (x: string) => x }, logger: silencio }),
+      generador: () => new ECFGenerator({ firmador: { isLoaded: () => false, signDocument: (x: string) => x }, logger: silencio }),
       auth: () => ({ getToken: async () => 'tok', reset: () => {} }),
       emisor: async () => ({ name: 'Colmado Díaz, SRL', rnc: '131880681', address: '', phone: '' }),
       request: async (p: { url: string }) => {

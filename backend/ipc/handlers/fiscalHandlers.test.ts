@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
 import { motorDePrueba } from '../../services/fiscal/ncfFixture.js';
 import { createFiscalHandlers, runInitialFiscalSeed } from './fiscalHandlers.js';
-import { createECFGenerator } from '../../services/ecf/ECFGenerator.js';
+import { ECFGenerator } from '../../services/ecf/ECFGenerator.js';
 import { crearAuditLog } from '../../services/auth/AuditLog.js';
 
 afterEach(limpiarTodos);
@@ -141,7 +141,7 @@ describe('categorías ITBIS, vista previa del e-CF y auditoría fiscal', () => {
   it('fiscal:preview-ecf-xml arma y revisa el XML sin firmarlo ni guardarlo', async () => {
     const { store } = almacenTemporal();
     await store.initializeDatabase();
-    const generador = createECFGenerator({ firmador: { isLoaded: () => true, signDocument: () => 'FIRMADO' }, logger: { warn: () => {} } as never });
+    const generador = new ECFGenerator({ firmador: { isLoaded: () => true, signDocument: () => 'FIRMADO' }, logger: { warn: () => {} } as never });
     const h = createFiscalHandlers({
       vistaPreviaEcf: async () => ({
         empresa: async () => ({ name: 'Colmado Díaz, SRL', rnc: '131880681', address: 'Calle 1', phone: '' }),

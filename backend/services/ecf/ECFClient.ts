@@ -118,8 +118,4 @@ export function obtenerECFClient(): ECFClient {
   return instancia;
 }
 
-export function createECFClient(deps: DependenciasECFClient = {}): ECFClient {
-  return new ECFClient(deps);
-}
-
 export default obtenerECFClient;

@@ -148,8 +148,4 @@ export function obtenerECFGenerator(): ECFGenerator {
   return instancia;
 }
 
-export function createECFGenerator(deps: DependenciasECFGenerator = {}): ECFGenerator {
-  return new ECFGenerator(deps);
-}
-
 export default obtenerECFGenerator;

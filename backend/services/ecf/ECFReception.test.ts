@@ -11,7 +11,7 @@ import { crearCertificadoPrueba, type CertificadoPrueba } from './CertificateMan
 import { carpetaDgii, copiasParaXmllint, hayXmllint, hayXmlsec, xmllint } from './SchemaValidatorFixture.js';
 import { crearValidadorXSD } from './SchemaValidator.js';
 import { firmarXml } from './XmlSigner.js';
-import { createECFGenerator, type FirmadorECF } from './ECFGenerator.js';
+import { ECFGenerator, type FirmadorECF } from './ECFGenerator.js';
 import { entradaDeVenta, lineasDeVenta, CLIENTE_EMPRESA } from './ecfFixture.js';
 import { AnulacionInvalidaError, createECFReceiver, type ECFReceiver } from './ECFReceiver.js';
 import { createECFReceptionService, MOTIVO_NO_RECIBIDO, type ECFReceptionService } from './ECFReceptionService.js';
@@ -41,7 +41,7 @@ const elemento = (xml: string, n: string) => new RegExp(`<${n}>([^<]*)</${n}>`).
 
 /** A supplier's E31 to this business, signed by the supplier (or by `firma`), optionally changed before signing. */
 function e31(ncf = 'E310000000042', o: { firma?: CertificadoPrueba; cambio?: (x: string) => string } = {}): string {
-  const g = createECFGenerator({ firmador: { isLoaded: () => true, signDocument: (x, r) => firmarXml(o.cambio ? o.cambio(x) : x, r, o.firma ?? certProveedor) } });
+  const g = new ECFGenerator({ firmador: { isLoaded: () => true, signDocument: (x, r) => firmarXml(o.cambio ? o.cambio(x) : x, r, o.firma ?? certProveedor) } });
   return g.generateAndSign({ ...entradaDeVenta('31', lineasDeVenta(2), { cliente: CLIENTE_EMPRESA }), ncf }).xml;
 }
 

@@ -14,7 +14,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { almacenTemporal, type Fixture } from '../../../test/localStoreFixture.js';
 import { crearCertificadoPrueba } from './CertificateManagerFixture.js';
 import { firmarXml } from './XmlSigner.js';
-import { createECFGenerator, type FirmadorECF } from './ECFGenerator.js';
+import { ECFGenerator, type FirmadorECF } from './ECFGenerator.js';
 import { DGIIAuthService } from './DGIIAuthService.js';
 import { fijarOrigenesDgii } from './dgiiEndpoints.js';
 import { crearTransmision, type Emisor } from './ECFTransmision.js';
@@ -80,7 +80,7 @@ function montar() {
   return crearTransmision({
     almacen: () => f.store,
     ambiente: () => 'certificacion',
-    generador: () => createECFGenerator({ firmador, logger: silencio }),
+    generador: () => new ECFGenerator({ firmador, logger: silencio }),
     auth: () => auth,
     emisor: async () => emisor,
     validarEsquema: (xml) => {
@@ -187,7 +187,7 @@ describe.skipIf(!hayEsquemas)('the check as a gate', () => {
     const sinComprobar = crearTransmision({
       almacen: () => f.store,
       ambiente: () => 'certificacion',
-      generador: () => createECFGenerator({ firmador: { isLoaded: () => true, signDocument: (xml, raiz) => firmarXml(xml, raiz, cert) }, logger: silencio }),
+      generador: () => new ECFGenerator({ firmador: { isLoaded: () => true, signDocument: (xml, raiz) => firmarXml(xml, raiz, cert) }, logger: silencio }),
       auth: () => ({ getToken: async () => 'x', reset() {} }),
       emisor: async () => emisor,
       logger: silencio,
@@ -210,7 +210,7 @@ describe.skipIf(!hayEsquemas)('the check as a gate', () => {
     const t = crearTransmision({
       almacen: () => f.store,
       ambiente: () => 'certificacion',
-      generador: () => createECFGenerator({ firmador: { isLoaded: () => true, signDocument: () => (firmas++, '') }, logger: silencio }),
+      generador: () => new ECFGenerator({ firmador: { isLoaded: () => true, signDocument: () => (firmas++, '') }, logger: silencio }),
       auth: () => ({ getToken: async () => 'x', reset() {} }),
       emisor: async () => emisor,
       validarEsquema: (xml) => {

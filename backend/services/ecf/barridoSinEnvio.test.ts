@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, type Fixture } from '../../../test/localStoreFixture.js';
 import { crearCertificadoPrueba } from './CertificateManagerFixture.js';
 import { firmarXml } from './XmlSigner.js';
-import { createECFGenerator, type FirmadorECF } from './ECFGenerator.js';
+import { ECFGenerator, type FirmadorECF } from './ECFGenerator.js';
 import { DGIIAuthService } from './DGIIAuthService.js';
 import { crearTransmision } from './ECFTransmision.js';
 import { instanteDelAlmacen } from './ecfLog.js';
@@ -29,7 +29,7 @@ function montar() {
   return crearTransmision({
     almacen: () => f.store,
     ambiente: () => ambiente,
-    generador: () => createECFGenerator({ firmador, logger: silencio }),
+    generador: () => new ECFGenerator({ firmador, logger: silencio }),
     auth: () => auth,
     emisor: async () => ({ name: 'Colmado Díaz, SRL', rnc: '131880681', address: 'Av. 27 de Febrero 100', phone: '809-555-1234' }),
     request,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, type Fixture } from '../../../test/localStoreFixture.js';
 import { crearCertificadoPrueba } from './CertificateManagerFixture.js';
 import { firmarXml } from './XmlSigner.js';
-import { createECFGenerator, type FirmadorECF } from './ECFGenerator.js';
+import { ECFGenerator, type FirmadorECF } from './ECFGenerator.js';
 import { DGIIAuthService } from './DGIIAuthService.js';
 import { fijarOrigenesDgii, type AmbienteDgii } from './dgiiEndpoints.js';
 import { crearTransmision } from './ECFTransmision.js';
@@ -200,7 +200,7 @@ describe('a certification run against the DGII', () => {
 
   function montar() {
     const firmador: FirmadorECF = { isLoaded: () => true, signDocument: (xml, raiz) => firmarXml(xml, raiz, cert) };
-    const generador = createECFGenerator({ firmador, logger: silencio });
+    const generador = new ECFGenerator({ firmador, logger: silencio });
     const auth = new DGIIAuthService({ firmador: () => firmador, ambiente: () => ambiente, logger: silencio });
     const t = crearTransmision({
       almacen: () => f.store,

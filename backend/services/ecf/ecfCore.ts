@@ -282,10 +282,6 @@ export function normalizarNombreItem(raw: unknown): NombreItem {
   return { nombre, completo, cortado: nombre.length < completo.length };
 }
 
-export function nombreItem(raw: unknown): string {
-  return normalizarNombreItem(raw).nombre;
-}
-
 // ---- the XML writer ----------------------------------------------------------------------------
 
 /** One entry of an optional-element list: the element and its value (blank values are dropped). */

@@ -4,7 +4,7 @@
  */
 import { DOMParser, type Element as XmlElement } from '@xmldom/xmldom';
 import { describe, expect, it, vi } from 'vitest';
-import { createECFGenerator, type FirmadorECF } from './ECFGenerator.js';
+import { ECFGenerator, type FirmadorECF } from './ECFGenerator.js';
 import { EMPRESA, entradaDeVenta, muestrasPorTipo } from './ecfFixture.js';
 import type { ECFInput } from './ecfInput.js';
 import { generarDesdeInput, generarECF, generarRFCE } from './motor.js';
@@ -179,7 +179,7 @@ describe('summary of an e-CF 32', () => {
 
   it('the facade signs both with the root each has; the summary takes the e-CF 32\'s security code', () => {
     const raices: string[] = [];
-    const g = createECFGenerator({ firmador: firmador((xml, raiz) => (raices.push(raiz), firmaFalsa(xml, raiz))) });
+    const g = new ECFGenerator({ firmador: firmador((xml, raiz) => (raices.push(raiz), firmaFalsa(xml, raiz))) });
     const r = g.generateAndSign(muestrasPorTipo()['32']);
     expect([r.signed, r.securityCode]).toEqual([true, 'Ab+/9x']);
     const s = g.generarRFCEFirmado(r.xml);
@@ -190,11 +190,11 @@ describe('summary of an e-CF 32', () => {
   it('signing failures come back with the unsigned XML and a code, never thrown', () => {
     const logger = { warn: vi.fn() };
     const otra = Object.assign(new Error('Certificado de otra empresa'), { code: 'CERTIFICADO_DE_OTRA_EMPRESA' });
-    const g = createECFGenerator({ logger, firmador: firmador(() => { throw otra; }) });
+    const g = new ECFGenerator({ logger, firmador: firmador(() => { throw otra; }) });
     const r = g.generateAndSign(base('32'));
     expect([r.signed, r.securityCode, r.signCode, r.signError]).toEqual([false, null, 'CERTIFICADO_DE_OTRA_EMPRESA', 'Certificado de otra empresa']);
     expect(logger.warn).toHaveBeenCalledTimes(1);
-    const sin = createECFGenerator({ logger, firmador: { isLoaded: () => false, signDocument: () => '' } });
+    const sin = new ECFGenerator({ logger, firmador: { isLoaded: () => false, signDocument: () => '' } });
     expect(sin.generateAndSign(base('32')).signCode).toBe('SIN_CERTIFICADO');
     expect(sin.generateAndSign(base('32'), false)).not.toHaveProperty('signCode');
     const rfce = sin.generarRFCEFirmado(generarECF('32', base('32')));
@@ -203,7 +203,7 @@ describe('summary of an e-CF 32', () => {
 });
 
 describe('quick check of the facade', () => {
-  const g = createECFGenerator({ firmador: { isLoaded: () => false, signDocument: () => '' } });
+  const g = new ECFGenerator({ firmador: { isLoaded: () => false, signDocument: () => '' } });
   it.each([
     ['an RNC buyer', '101000001', true],
     ['a cédula beginning with 0', '001-1234567-8', true],

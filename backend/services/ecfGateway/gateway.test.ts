@@ -12,7 +12,7 @@ import * as ApiKeys from '../integrationApi/ApiKeys.js';
 import * as rl from '../integrationApi/rateLimit.js';
 import { crearCertificadoPrueba } from '../ecf/CertificateManagerFixture.js';
 import { firmarXml } from '../ecf/XmlSigner.js';
-import { createECFGenerator, type FirmadorECF } from '../ecf/ECFGenerator.js';
+import { ECFGenerator, type FirmadorECF } from '../ecf/ECFGenerator.js';
 import { DGIIAuthService } from '../ecf/DGIIAuthService.js';
 import { fijarOrigenesDgii, type AmbienteDgii } from '../ecf/dgiiEndpoints.js';
 import { crearTransmision } from '../ecf/ECFTransmision.js';
@@ -58,7 +58,7 @@ function montarServicio(rangosCompartidos?: RangosCompartidos) {
   const t = crearTransmision({
     almacen: () => store,
     ambiente: () => ambiente,
-    generador: () => createECFGenerator({ firmador, logger: silencio }),
+    generador: () => new ECFGenerator({ firmador, logger: silencio }),
     auth: () => auth,
     emisor: async () => ({ name: 'Colmado Díaz, SRL', rnc: RNC, address: 'Av. 27 de Febrero 100', phone: '809-555-1234' }),
     logger: silencio,

@@ -968,10 +968,6 @@ export async function devolverNumeroNCF(
   );
 }
 
-export function createNCFManager(deps: DependenciasNCF = {}): NCFManager {
-  return new NCFManager(deps);
-}
-
 /** The single engine of the process. */
 export function obtenerNCFManager(): NCFManager {
   if (!instancia) instancia = new NCFManager({
@@ -982,10 +978,6 @@ export function obtenerNCFManager(): NCFManager {
       ...ganchosDeNumeracion(() => sqliteManager),
     });
   return instancia;
-}
-
-export function fechaRDParaVencimiento(ahora?: Date | number): string {
-  return hoyRD(ahora);
 }
 
 export default obtenerNCFManager;

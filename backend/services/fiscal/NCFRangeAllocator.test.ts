@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
-import { createNCFRangeAllocator, type GatewayRangos } from './NCFRangeAllocator.js';
+import { NCFRangeAllocator, type GatewayRangos } from './NCFRangeAllocator.js';
 import { motorDePrueba } from './ncfFixture.js';
 
 afterEach(limpiarTodos);
@@ -33,7 +33,7 @@ async function preparar(modo = 'hybrid') {
   const t = motorDePrueba(store);
   const reloj = { ms: 1_000_000, now() { return this.ms; } };
   const gateway = sinRed(modo);
-  const a = createNCFRangeAllocator({ store: store as never, gateway, fingerprint: () => 'f'.repeat(64), clock: reloj, tamanoBloque: 200, logger: { info() {}, warn() {}, error() {} } as never });
+  const a = new NCFRangeAllocator({ store: store as never, gateway, fingerprint: () => 'f'.repeat(64), clock: reloj, tamanoBloque: 200, logger: { info() {}, warn() {}, error() {} } as never });
   return { store, t, a, reloj, gateway };
 }
 
@@ -66,7 +66,7 @@ describe('confirmación provisional', () => {
   it('permite al motor emitir sin red una vez concedida', async () => {
     const { store } = almacenTemporal();
     const reloj = { ms: 1_000_000, now() { return this.ms; } };
-    const a = createNCFRangeAllocator({ store: store as never, gateway: sinRed(), fingerprint: () => 'f'.repeat(64), clock: reloj, logger: { info() {}, warn() {}, error() {} } as never });
+    const a = new NCFRangeAllocator({ store: store as never, gateway: sinRed(), fingerprint: () => 'f'.repeat(64), clock: reloj, logger: { info() {}, warn() {}, error() {} } as never });
     const t = motorDePrueba(store, { gateway: sinRed() as never, asignador: () => a as never });
     await t.secuencia('B01', 201, 400, 260);
     expect(await t.motor.getNextNCF('B01', false, 'transitorio')).toBe('B0100000260');

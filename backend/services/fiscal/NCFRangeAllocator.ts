@@ -1230,10 +1230,6 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
 
 let instancia: NCFRangeAllocator | null = null;
 
-export function createNCFRangeAllocator(deps: DependenciasRangos = {}): NCFRangeAllocator {
-  return new NCFRangeAllocator(deps);
-}
-
 /** The allocator of the process; creating it starts nothing. */
 export function obtenerNCFRangeAllocator(): NCFRangeAllocator {
   if (!instancia) instancia = new NCFRangeAllocator();

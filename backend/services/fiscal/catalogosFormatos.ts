@@ -53,10 +53,6 @@ export function esTipoRetencionIsrValido(codigo: unknown): boolean {
   return CODIGOS_RETENCION_ISR.includes(texto(codigo));
 }
 
-export function etiquetaTipoRetencionIsr(codigo: unknown): string {
-  return TIPOS_RETENCION_ISR[texto(codigo)] ?? '';
-}
-
 /**
  * The 606 payment code of a stored payment form: a known word, or a code typed as such (leading zeros
  * dropped). Null when the value gives no code.

@@ -3,7 +3,7 @@
  * the running program) and an engine on a real local store with a movable clock.
  */
 import type { SQLiteManager } from '../../database/sqliteManager.js';
-import { createNCFManager, type DependenciasNCF, type NCFManager } from './NCFManager.js';
+import { NCFManager, type DependenciasNCF } from './NCFManager.js';
 
 export async function crearTablaAutorizaciones(store: Pick<SQLiteManager, 'run'>): Promise<void> {
   await store.run(`CREATE TABLE IF NOT EXISTS ncf_authorization (
@@ -30,7 +30,7 @@ export function motorDePrueba(store: SQLiteManager, deps: Partial<DependenciasNC
   const lineas: LineaLog[] = [];
   const reloj = { ms: deps.ms ?? Date.UTC(2026, 5, 15, 12), now() { return this.ms; } };
   const diferidos: Array<() => void> = [];
-  const motor: NCFManager = createNCFManager({
+  const motor: NCFManager = new NCFManager({
     store: store as never,
     clock: reloj,
     idEquipo: () => 'a'.repeat(32),

@@ -114,10 +114,6 @@ export class DailyOrderNumberService {
   }
 }
 
-export function crearDailyOrderNumberService(deps: DependenciasOrden = {}): DailyOrderNumberService {
-  return new DailyOrderNumberService(deps);
-}
-
 let instancia: DailyOrderNumberService | null = null;
 export function obtenerDailyOrderNumberService(): DailyOrderNumberService {
   if (!instancia) instancia = new DailyOrderNumberService();

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
 import { ManualClock, flush } from '../../../test/harness/manualClock.js';
 import type { SQLiteManager } from '../../database/sqliteManager.js';
-import { createECFClient, MENSAJE_NO_TRANSMITIDO, type ECFClient, type EmisorECF, type OpcionesEnvioECF } from '../ecf/ECFClient.js';
+import { ECFClient, MENSAJE_NO_TRANSMITIDO, type EmisorECF, type OpcionesEnvioECF } from '../ecf/ECFClient.js';
 import { QUE_HACER_TRAS_RECHAZO, RECIBIDO_EN_PROCESO } from '../ecf/textosEcf.js';
 import {
   _aperturaCortacircuitos,
@@ -115,7 +115,7 @@ async function montar(opciones: { certificado?: boolean } = {}) {
   await store.query('SELECT 1');
   _fijarFuentesDeContexto({ empresaActiva: () => empresa.actual, archivoLocal: () => store.dbPath });
   const falla = { proxima: null as Falla, siempre: false };
-  const cliente: ECFClient = createECFClient({ emisor: emisorDePrueba(store, dgii.url, falla), clock: reloj });
+  const cliente: ECFClient = new ECFClient({ emisor: emisorDePrueba(store, dgii.url, falla), clock: reloj });
   const cert = { cargado: opciones.certificado ?? true, isLoaded() {
     return this.cargado;
   } };

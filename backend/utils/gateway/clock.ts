@@ -36,8 +36,3 @@ export function esperar(clock: Clock, ms: number): Promise<void> {
     clock.setTimeout(resolve, ms);
   });
 }
-
-/** The current time of a clock as ISO 8601 UTC text. */
-export function isoAhora(clock: Clock): string {
-  return new Date(clock.now()).toISOString();
-}
