@@ -274,3 +274,33 @@ export async function productoClienteYVenta(pagina: Page, producto: ProductoSemb
   if (!venta.success) throw new Error(`No se vendió: ${JSON.stringify(venta)}`);
   return String(p.data?.id);
 }
+
+/**
+ * The counter of an installed program as a cashier finds it: the products in the catalogue, the
+ * cashier created, the supervisor's code set and receipts kept as PDF by the administrator, then the
+ * cashier signed in on `pagina` with the first register open. The products' ids, in order.
+ */
+export async function cajeroEnElMostrador(
+  pagina: Page,
+  o: { productos: ProductoSembrado[]; cajero: { username: string; password: string } & Record<string, unknown>; codigoSupervisor: string; montoInicial?: number },
+): Promise<string[]> {
+  await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+  const ids: string[] = [];
+  for (const producto of o.productos) {
+    const p = await solicitarEnPagina(pagina, 'create-product', producto);
+    if (!p.success) throw new Error(`No se creó el producto: ${JSON.stringify(p)}`);
+    ids.push(String(p.data?.id));
+  }
+  for (const [canal, arg] of [
+    ['create-user', o.cajero],
+    ['update-supervisor-password', { newPassword: o.codigoSupervisor }],
+    ['configure-printer', { printMode: 'pdf' }],
+  ] as const) {
+    const r = await solicitarEnPagina(pagina, canal, arg);
+    if (!r.success) throw new Error(`${canal}: ${JSON.stringify(r)}`);
+  }
+  await salir(pagina);
+  await entrar(pagina, o.cajero.username, o.cajero.password);
+  await abrirCajaEnElPos(pagina, o.montoInicial ?? 500);
+  return ids;
+}

@@ -9,15 +9,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, abrirCajaEnElPos, instalar, entrar, leerAlmacenDelProducto, salir } from './asistente.js';
+import { cajeroEnElMostrador, instalar, leerAlmacenDelProducto } from './asistente.js';
 
 const CAJERO = { username: 'lucia', full_name: 'Lucía Cajera', email: 'lucia@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
 const CAFE = { name: 'Café Santo Domingo 1 lb', barcode: '7460001000059', price: 200, cost: 120, stock: 20, min_stock: 2, tax_rate: 18 } as const;
 const CODIGO_SUPERVISOR = '739154';
-
-function solicitarEnPagina(pagina: Page, canal: string, ...args: unknown[]): Promise<any> {
-  return pagina.evaluate(([c, a]) => (window as unknown as { RequestBridge: { invoke(c: string, ...x: unknown[]): Promise<unknown> } }).RequestBridge.invoke(c as string, ...(a as unknown[])), [canal, args] as const);
-}
 
 describe.skipIf(!chromiumPath())('a discount at the counter, authorised by a supervisor from the screen', () => {
   let programa: ProgramaEnMarcha;
@@ -51,20 +47,7 @@ describe.skipIf(!chromiumPath())('a discount at the counter, authorised by a sup
     programa = await iniciarPrograma();
     await instalar(programa, { secuenciasVigentes: true });
     pagina = await programa.abrirPagina();
-    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
-    const p = await solicitarEnPagina(pagina, 'create-product', CAFE);
-    expect(p.success, JSON.stringify(p)).toBe(true);
-    productoId = String(p.data.id);
-    const u = await solicitarEnPagina(pagina, 'create-user', CAJERO);
-    expect(u.success, JSON.stringify(u)).toBe(true);
-    const c = await solicitarEnPagina(pagina, 'update-supervisor-password', { newPassword: CODIGO_SUPERVISOR });
-    expect(c.success, JSON.stringify(c)).toBe(true);
-    const impresora = await solicitarEnPagina(pagina, 'configure-printer', { printMode: 'pdf' });
-    expect(impresora.success, JSON.stringify(impresora)).toBe(true);
-    await salir(pagina);
-
-    await entrar(pagina, CAJERO.username, CAJERO.password);
-    await abrirCajaEnElPos(pagina, 500);
+    [productoId] = await cajeroEnElMostrador(pagina, { productos: [CAFE], cajero: CAJERO, codigoSupervisor: CODIGO_SUPERVISOR });
   }, 300_000);
 
   afterAll(async () => {
