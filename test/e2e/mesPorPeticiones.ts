@@ -5,7 +5,8 @@
  * on the spot, each with its invoice for the 606 (the purchases screen), a bank account opened
  * with 10,000 (the banks screen), a register opened, cash, card and credit sales at the counter, a
  * partial return of a B01 with the supervisor's authorisation (post-sale), and the automatic
- * posting run twice. Then the books, the 606, the 607, the aging, the bank and the stock are read
+ * posting run twice. The register works two sessions, each with its float: the first pays the
+ * cash purchase and takes cash in and out by hand and is closed; the second takes the sales. Then the books, the 606, the 607, the aging, the bank and the stock are read
  * through their requests, and each figure is checked against cents worked out here from what was
  * bought and sold.
  *
@@ -49,6 +50,13 @@ const DEVUELTAS = 1;
 
 const APERTURA_BANCO_C = 1_000_000;
 
+/** The cash fund's opening balance, which the accountant enters by hand, and the two sessions' floats taken from it. */
+const FONDO_DE_CAJA_C = 500_000;
+const FONDOS_C = [150_000, 100_000] as const;
+/** Cash moved by hand in the first session: change brought in, and water and coffee for the shop paid out. */
+const ENTRADA_MANUAL_C = 20_000;
+const SALIDA_MANUAL_C = 7_550;
+
 /** Today in Dominican time, as the program dates its documents. */
 export const hoyDominicano = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(new Date());
 
@@ -59,6 +67,11 @@ const FUTURA = (() => {
   d.setUTCDate(d.getUTCDate() + 75);
   return d.toISOString().slice(0, 10);
 })();
+/** Once the clock has passed into the next whole second. */
+async function otroSegundo(): Promise<void> {
+  const ahora = Math.floor(Date.now() / 1000);
+  while (Math.floor(Date.now() / 1000) <= ahora) await new Promise((listo) => setTimeout(listo, 20));
+}
 const dma = (f: string) => `${f.slice(8, 10)}/${f.slice(5, 7)}/${f.slice(0, 4)}`;
 
 export interface OpcionesDelMes {
@@ -96,7 +109,7 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   const cajas = await pedir<Registro[]>('get-cash-registers-for-pos');
   // A device that joined a business has no register of its own yet: the administrator makes one.
   const caja = cajas[0] ?? (await pedir('create-cash-register', { name: 'Caja del mes', user_id: adminId }));
-  await pedir('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 0 });
+  await pedir('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: FONDOS_C[0] / 100 });
 
   // The purchases screen: a supplier, an order for each purchase, each received with its invoice.
   const proveedor = await pedir('purchases:save-supplier', { name: 'Distribuidora del Cibao', tax_id: '131123457' });
@@ -148,6 +161,20 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   expect((await pedir<Registro[]>('payables:list', {})).filter((d) => d.status !== 'ANULADA').map((d) => cent(d.saldo))).toEqual([cent(deuda!.saldo)]);
 
 
+  // Cash in and out of the drawer by hand, then the first session closed with what it should hold.
+  await pedir('register-cash-transaction', { registerId: String(caja.id), amount: ENTRADA_MANUAL_C / 100, type: 'INGRESO', description: 'Cambio traído del banco' });
+  await pedir('register-cash-transaction', { registerId: String(caja.id), amount: SALIDA_MANUAL_C / 100, type: 'EGRESO', description: 'Agua y café para la tienda' });
+  const pagadoEnCajaC = COMPRAS.filter((c) => !c.credito && !pagadaPorBanco(c)).reduce((t, c) => t + c.unidades * COSTO_C + c.itbisC, 0);
+  const primeraSesionC = FONDOS_C[0] - pagadoEnCajaC + ENTRADA_MANUAL_C - SALIDA_MANUAL_C;
+  expect(cent((await pedir('get-register-expected-cash', String(caja.id))).esperado)).toBe(primeraSesionC);
+  // The register's movements are stamped to the second: where no sessions are kept, its opening, its
+  // close and the next opening within one second could not be told apart.
+  await otroSegundo();
+  await pedir('close-cash-register-for-pos', { cajaId: String(caja.id), montoCierre: primeraSesionC / 100 });
+  await pedir('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: FONDOS_C[1] / 100 });
+  // A session's sales are those after the second its register last closed in.
+  await otroSegundo();
+
   // The counter: a customer with an RNC who buys on credit.
   await pedir('update-store-config', { store_name: 'Colmado La Esquina', store_rnc: '131880681' });
   const cliente = await pedir('create-customer', { name: 'Constructora Duarte SRL', is_company: true, company_name: 'Constructora Duarte SRL', company_rnc: '131246796', credit_limit: 50000 });
@@ -184,6 +211,20 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   const hecha = await pedir('postsale:process-return', { ...devolucion, autorizacionSupervisor: verificado.autorizacion.token });
   expect(hecha.notaCredito).toMatchObject({ tipo: 'B04', ncfModificado: ncfs[0] });
 
+  // The chart's system accounts, and the cash fund's opening balance entered by the accountant.
+  const cuentas = await pedir<Registro[]>('accounting:accounts-list', { incluirInactivas: true });
+  const clave = new Map(cuentas.filter((c) => c.systemKey).map((c) => [String(c.systemKey), String(c.id)]));
+  const fondo = await pedir('accounting:entry-save', {
+    requestId: randomUUID(),
+    entryDate: rango.from,
+    concept: 'Saldo inicial del fondo de caja',
+    lines: [
+      { accountId: clave.get('caja_chica'), debit: String(FONDO_DE_CAJA_C / 100), credit: '0' },
+      { accountId: clave.get('resultados_acumulados'), debit: '0', credit: String(FONDO_DE_CAJA_C / 100) },
+    ],
+  });
+  await pedir('accounting:entry-post', { id: String(fondo.id) });
+
   // The automatic posting, twice: the second run finds nothing to do and leaves the books as they were.
   const primera = await pedir('accounting:auto-generate', rango);
   expect(primera).toMatchObject({ errores: [], pendientes: 0 });
@@ -197,7 +238,7 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
 
   // Every entry and the trial balance balance.
   const asientos = diario.asientos as Registro[];
-  expect(asientos.length).toBe(primera.creados);
+  expect(asientos.length).toBe(primera.creados + 1);
   for (const a of asientos) {
     const lineas = a.lineas as Registro[];
     const debe = lineas.reduce((t, l) => t + cent(l.debit), 0);
@@ -209,8 +250,6 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   expect(cent(balanza.totales.debitos)).toBe(cent(balanza.totales.creditos));
 
   // Each account's balance, debit minus credit, in cents, by the chart's system key.
-  const cuentas = await pedir<Registro[]>('accounting:accounts-list', { incluirInactivas: true });
-  const clave = new Map(cuentas.filter((c) => c.systemKey).map((c) => [String(c.systemKey), String(c.id)]));
   const fila = (k: string) => (balanza.filas as Registro[]).find((f) => f.accountId === clave.get(k));
   const saldo = (k: string) => {
     const f = fila(k);
@@ -266,15 +305,18 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   expect(cent(enBanco!.saldo)).toBe(bancoC);
   expect(await mayor('bancos')).toBe(bancoC);
 
-  // The ledger's cash is the register's: the cash sale, less the refund paid out and the purchase paid in cash.
-  const efectivoC =
-    VENTAS.filter((v) => v.metodo === 'efectivo').reduce((t, v) => t + v.unidades * PRECIO_C, 0) -
-    DEVUELTAS * PRECIO_C -
-    COMPRAS.filter((c) => !c.credito && !pagadaPorBanco(c)).reduce((t, c) => t + c.unidades * COSTO_C + c.itbisC, 0);
+  // The ledger's cash is the registers': what the open session should hold (its float, the cash
+  // sale, less the refund paid out), and what the closed one took in beyond its float (the cash
+  // in by hand, less the purchase paid in cash and the cash out by hand); its float went back.
+  const segundaSesionC = FONDOS_C[1] + VENTAS.filter((v) => v.metodo === 'efectivo').reduce((t, v) => t + v.unidades * PRECIO_C, 0) - DEVUELTAS * PRECIO_C;
   const enCaja = await pedir('get-register-expected-cash', String(caja.id));
-  expect(cent(enCaja.esperado)).toBe(efectivoC);
+  expect(cent(enCaja.esperado)).toBe(segundaSesionC);
+  const efectivoC = segundaSesionC + (primeraSesionC - FONDOS_C[0]);
   expect(saldo('caja')).toBe(efectivoC);
   expect(await mayor('caja')).toBe(efectivoC);
+  // The fund lent the open session its float and the cash brought in by hand; the cash paid out by hand is a sundry expense.
+  expect(saldo('caja_chica')).toBe(FONDO_DE_CAJA_C - FONDOS_C[1] - ENTRADA_MANUAL_C);
+  expect(saldo('otros_gastos')).toBe(SALIDA_MANUAL_C);
   expect(balanza.avisos.efectivoNegativo).toEqual([]);
 
   // The ledger's inventory is the stock at cost.

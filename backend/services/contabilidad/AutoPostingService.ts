@@ -47,7 +47,8 @@ import {
   type LineaArmada,
 } from './reglasAutomaticas.js';
 import { idPeriodoDeFecha } from './periodos.js';
-import { enLotes, _bancos, _comprasContado, _cxp, _devoluciones, _gastos, _prestamos, _recibos, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
+import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
+import { enLotes, _bancos, _comprasContado, _cxp, _devoluciones, _gastos, _movimientosDeCaja, _prestamos, _recibos, _sesionesDeCaja, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
 
 export { CLAVES, COLUMNAS_REGLAS, CLAVE_INICIO, cuentaPara, armar, huella, Motivo };
 export { cobroDeVenta, repartoBase, costoDeVenta } from './reglasAutomaticas.js';
@@ -72,6 +73,9 @@ export const TIPOS: Readonly<Record<string, { etiqueta: string; origen: string; 
   interes: { etiqueta: 'Interés bancario', origen: 'banco', tipoFuente: 'money_movements' },
   banco_manual: { etiqueta: 'Movimiento bancario manual', origen: 'banco', tipoFuente: 'money_movements' },
   apertura: { etiqueta: 'Saldo inicial bancario', origen: 'banco', tipoFuente: 'money_movements' },
+  apertura_caja: { etiqueta: 'Fondo de apertura de caja', origen: 'banco', tipoFuente: 'cash_sessions' },
+  cierre_caja: { etiqueta: 'Fondo devuelto al cerrar la caja', origen: 'banco', tipoFuente: 'cash_sessions_cierre' },
+  movimiento_caja: { etiqueta: 'Movimiento manual de caja', origen: 'banco', tipoFuente: 'cash_transactions' },
   desembolso: { etiqueta: 'Desembolso de préstamo', origen: 'prestamo', tipoFuente: 'loans' },
   cuota: { etiqueta: 'Cuota de préstamo', origen: 'prestamo', tipoFuente: 'loan_payments' },
 });
@@ -130,6 +134,8 @@ export interface Item {
   origen: string;
   tipoFuente: string;
   idFuente: string;
+  /** The row re-read inside the posting, when it is not the source id itself. */
+  idLectura: string;
   fecha: string;
   referencia: string;
   importeC: number;
@@ -229,9 +235,23 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
     return actuales;
   }
 
-  function _leer(q: Runner, e: Empresa, filtro: Filtro, disponibles: ReadonlySet<Modulo>): Promise<Lectura[]> {
+  /**
+   * The registers' documents: the floats by their sessions where the database keeps them (else by
+   * the point of sale's opening and closing movements), and the cash moved by hand.
+   */
+  async function _deCaja(q: Runner, e: Empresa, filtro: Filtro, inicio: string | null): Promise<Lectura[]> {
+    const conSesiones = await sesionesCajaDisponibles();
+    return [...(conSesiones ? [await _sesionesDeCaja(q, e, filtro, inicio)] : []), await _movimientosDeCaja(q, e, filtro, { conSesiones, inicio })];
+  }
+
+  function _leer(q: Runner, e: Empresa, filtro: Filtro, disponibles: ReadonlySet<Modulo>, inicio: string): Promise<Lectura[]> {
     return (async () => {
-      const lecturas: Lectura[] = [await _ventas(q, e, filtro, lineasLibres), await _devoluciones(q, e, filtro), await _comprasContado(q, e, filtro)];
+      const lecturas: Lectura[] = [
+        await _ventas(q, e, filtro, lineasLibres),
+        await _devoluciones(q, e, filtro),
+        await _comprasContado(q, e, filtro),
+        ...(await _deCaja(q, e, filtro, inicio)),
+      ];
       if (disponibles.has('cxc')) lecturas.push(await _recibos(q, e, filtro));
       if (disponibles.has('cxp')) lecturas.push(await _cxp(q, e, filtro, disponibles.has('gastos')));
       if (disponibles.has('gastos')) lecturas.push(await _gastos(q, e, filtro));
@@ -325,7 +345,7 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
     }
     const fecha = d.fecha!;
     const base: Item = {
-      tipo: d.tipo, origen: d.origen, tipoFuente: d.tipoFuente, idFuente: d.idFuente, fecha, referencia: d.referencia, importeC: d.importeC,
+      tipo: d.tipo, origen: d.origen, tipoFuente: d.tipoFuente, idFuente: d.idFuente, idLectura: d.idLectura ?? d.idFuente, fecha, referencia: d.referencia, importeC: d.importeC,
       costoEstimado: d.costoEstimado, accion: 'asentar', etiqueta, lineas, motivo, entryId: null, version: 1, desdeCero: false, sinEfecto: false,
     };
     if (actual && actual.entrada.status !== 'CONTABILIZADO') {
@@ -370,7 +390,7 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
     const fecha = a.fecha! > fechaE ? a.fecha! : fechaE;
     const t = TIPOS[a.tipo];
     return {
-      tipo: a.tipo, origen: a.origen, tipoFuente: t?.tipoFuente ?? '', idFuente: a.idFuente, fecha, referencia: a.referencia, importeC: a.importeC, costoEstimado: false,
+      tipo: a.tipo, origen: a.origen, tipoFuente: t?.tipoFuente ?? '', idFuente: a.idFuente, idLectura: a.idFuente, fecha, referencia: a.referencia, importeC: a.importeC, costoEstimado: false,
       accion: 'reversar', etiqueta: `${t?.etiqueta ?? a.tipo} anulado`, lineas: null, motivo: textoCerrado(libro, fecha), entryId: String(actual.entrada.id), version: actual.version + 1, desdeCero: false, sinEfecto: false,
     };
   }
@@ -383,7 +403,7 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
     const hasta = rango.hasta;
     if (desde > hasta) return { inicio, sinInicio: false, desde, hasta, avisos: [], items: [], disponibles: new Set() };
     const { disponibles, avisos } = await _modulos();
-    const lecturas = await _leer(q, e, { rango: { desde, hasta } }, disponibles);
+    const lecturas = await _leer(q, e, { rango: { desde, hasta } }, disponibles, inicio);
     const documentos = lecturas.flatMap((l) => l.documentos).filter((d) => !d.omitir && d.fecha !== null && d.fecha >= inicio);
     const anulados = lecturas.flatMap((l) => l.anulados).filter((a) => a.fecha !== null);
     const libro = await _estadoDelLibro(q, e, documentos, anulados);
@@ -524,12 +544,18 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
       }
       case 'loan_payments':
         return (await una(`SELECT status FROM loan_payments WHERE id = ? AND ${w(e)}`, [id, e.id]))?.status === 'VIGENTE';
+      case 'cash_sessions':
+        return !!(await una(`SELECT id FROM cash_sessions WHERE id = ? AND ${w(e)}`, [id, e.id]));
+      case 'cash_sessions_cierre':
+        return (await una(`SELECT status FROM cash_sessions WHERE id = ? AND ${w(e)}`, [id, e.id]))?.status === 'CERRADA';
+      case 'cash_transactions':
+        return !!(await una(`SELECT id FROM cash_transactions WHERE id = ? AND ${w(e)}`, [id, e.id]));
       default:
         throw new Error(`Tipo de documento sin relectura: ${tipoFuente}`);
     }
   }
 
-  async function _releer(run: Runner, e: Empresa, tipoFuente: string, id: string, disponibles: ReadonlySet<Modulo>): Promise<Documento | null> {
+  async function _releer(run: Runner, e: Empresa, tipoFuente: string, id: string, disponibles: ReadonlySet<Modulo>, inicio: string | null, idFuente = id): Promise<Documento | null> {
     let lectura: Lectura;
     switch (tipoFuente) {
       case 'sales':
@@ -569,10 +595,15 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
       case 'loan_payments':
         lectura = await _prestamos(run, e, { cuota: id });
         break;
+      case 'cash_sessions':
+      case 'cash_sessions_cierre':
+      case 'cash_transactions':
+        lectura = { documentos: (await _deCaja(run, e, { id }, inicio)).flatMap((l) => l.documentos), anulados: [] };
+        break;
       default:
         throw new Error(`Tipo de documento sin relectura: ${tipoFuente}`);
     }
-    return lectura.documentos.find((d) => d.tipoFuente === tipoFuente && d.idFuente === id && !d.omitir) ?? null;
+    return lectura.documentos.find((d) => d.tipoFuente === tipoFuente && d.idFuente === idFuente && !d.omitir) ?? null;
   }
 
   /**
@@ -581,13 +612,14 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
    * sales reader reads, so that reader's own read of the row, under lock, is both steps in one
    * statement; the other sources take the two steps.
    */
-  async function _vigenteReleido(run: Runner, e: Empresa, tipoFuente: string, id: string, disponibles: ReadonlySet<Modulo>): Promise<Documento | null> {
+  async function _vigenteReleido(run: Runner, e: Empresa, item: Pick<Item, 'tipoFuente' | 'idFuente' | 'idLectura'>, disponibles: ReadonlySet<Modulo>, inicio: string): Promise<Documento | null> {
+    const { tipoFuente, idLectura: id } = item;
     if (tipoFuente === 'sales' || tipoFuente === 'nota_credito') {
       const lectura = await _ventas(run, e, { id }, lineasLibres, { bloquear: true, unaSentencia: !n.fin.modoLocal() });
       return lectura.documentos.find((d) => d.tipoFuente === tipoFuente && d.idFuente === id && !d.omitir) ?? null;
     }
     if (!(await _sigueVigente(run, e, tipoFuente, id))) return null;
-    return _releer(run, e, tipoFuente, id, disponibles);
+    return _releer(run, e, tipoFuente, id, disponibles, inicio, item.idFuente);
   }
 
   /**
@@ -604,7 +636,7 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
       let motivo = `anulación del documento ${item.referencia}`;
       let solicitud = `auto-rev-${vigente.entrada.id}`;
       if (item.sinEfecto) {
-        const doc = await _vigenteReleido(run, e, item.tipoFuente, item.idFuente, disponibles);
+        const doc = await _vigenteReleido(run, e, item, disponibles, inicio);
         if (doc) {
           if (doc.motivo) return 'pendiente';
           const r = armar(await contexto(run, e), doc);
@@ -626,7 +658,7 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
       if (!rev || !String(rev.request_id ?? '').startsWith('auto-cero-')) return 'ya';
       hilo = String(rev.id);
     }
-    const doc = await _vigenteReleido(run, e, item.tipoFuente, item.idFuente, disponibles);
+    const doc = await _vigenteReleido(run, e, item, disponibles, inicio);
     if (!doc) return 'no_vigente';
     if (doc.fecha === null || doc.fecha < inicio) return 'ya';
     if (doc.motivo) return 'pendiente';

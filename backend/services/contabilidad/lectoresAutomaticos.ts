@@ -9,7 +9,8 @@ import { alGrupo, C, fechaTexto, marcas, type Fila, type Runner } from '../finan
 import { fechaRDDeInstante, predicadoRango, sumarDias } from '../fiscal/fechaDominicana.js';
 import { w, type Empresa } from './nucleoContable.js';
 import { Motivo, costoDeVenta, cobroDeVenta, repartoBase, type Anulado, type Documento, type LineaVenta, type Partida } from './reglasAutomaticas.js';
-import type { Rango } from './reglasLibro.js';
+import { idDeterminista, type Rango } from './reglasLibro.js';
+import { esMovimientoDeSistema, instanteUtc, MARCADOR_APERTURA, MARCADOR_CIERRE } from '../caja/sesionCaja.js';
 import { valorarDevoluciones } from '../ventas/valoracionDevoluciones.js';
 
 export const LOTE = 400;
@@ -1098,4 +1099,171 @@ export async function _comprasContado(q: Runner, e: Empresa, filtro: Filtro): Pr
     }
   }
   return { documentos, anulados };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Registers: the float of each session and the cash moved by hand
+
+/** The close of a session is a document of its own: its source is made from the session's id. */
+export const fuenteDeCierre = (e: Empresa, sesionId: string): string => idDeterminista(e.id, 'cierre_caja', sesionId);
+
+/** A read of an optional table: a store without it (or without one of its columns) has none of its documents. */
+async function siExiste(leer: () => Promise<Fila[]>): Promise<Fila[]> {
+  try {
+    return await leer();
+  } catch (error) {
+    if (esTablaAusente(error) || esColumnaDesconocida(error)) return [];
+    throw error;
+  }
+}
+
+/**
+ * A register's float is cash moved from the business's cash fund into the drawer when a session
+ * opens, and back to the fund when it closes, for the same amount whatever was counted: the
+ * session's takings stay in the cash account until a deposit or a payment takes them out. Every
+ * opening has its session row (the back office's opening writes no opening movement), so the
+ * session is the document of both; a close is posted only where its opening was, so the fund and
+ * the cash account never carry half of a float.
+ */
+export async function _sesionesDeCaja(q: Runner, e: Empresa, filtro: Filtro, inicio: string | null): Promise<Lectura> {
+  const columnas = 'id, register_id, status, opening_amount, opening_time, closing_time';
+  const documentos: Documento[] = [];
+  const apertura = (s: Fila): Documento => {
+    const importeC = C(s.opening_amount);
+    return doc({
+      tipo: 'apertura_caja', origen: 'banco', tipoFuente: 'cash_sessions', idFuente: String(s.id), fecha: fechaRDDeInstante(s.opening_time), referencia: `Apertura de caja ${corto(s.id)}`, importeC,
+      omitir: importeC <= 0, sinEfectoSiMismaCuenta: true, concepto: `Fondo de apertura de caja (sesión ${corto(s.id)})`,
+      partidas: partidasDeFondo(true, importeC),
+    });
+  };
+  const cierre = (s: Fila): Documento => {
+    const importeC = C(s.opening_amount);
+    const abierta = fechaRDDeInstante(s.opening_time);
+    return doc({
+      tipo: 'cierre_caja', origen: 'banco', tipoFuente: 'cash_sessions_cierre', idFuente: fuenteDeCierre(e, String(s.id)), idLectura: String(s.id), fecha: fechaRDDeInstante(s.closing_time),
+      referencia: `Cierre de caja ${corto(s.id)}`, importeC, omitir: importeC <= 0 || abierta === null || (inicio !== null && abierta < inicio), sinEfectoSiMismaCuenta: true,
+      concepto: `Fondo devuelto al cerrar la caja (sesión ${corto(s.id)})`,
+      partidas: partidasDeFondo(false, importeC),
+    });
+  };
+  if ('id' in filtro) {
+    const [s] = await siExiste(() => q(`SELECT ${columnas} FROM cash_sessions WHERE ${w(e)} AND id = ?`, [e.id, filtro.id]));
+    if (s) documentos.push(apertura(s), ...(s.status === 'CERRADA' ? [cierre(s)] : []));
+    return { documentos, anulados: [] };
+  }
+  const abiertas = condicion(filtro, 'opening_time', true);
+  for (const s of await siExiste(() => q(`SELECT ${columnas} FROM cash_sessions WHERE ${w(e)} AND ${abiertas.sql}`, [e.id, ...abiertas.params]))) documentos.push(apertura(s));
+  const cerradas = condicion(filtro, 'closing_time', true);
+  for (const s of await siExiste(() => q(`SELECT ${columnas} FROM cash_sessions WHERE ${w(e)} AND status = 'CERRADA' AND ${cerradas.sql}`, [e.id, ...cerradas.params]))) documentos.push(cierre(s));
+  return { documentos, anulados: [] };
+}
+
+/** The float lines of a register: into the drawer from the fund at the opening, back at the close. */
+const partidasDeFondo = (entra: boolean, importeC: number): Partida[] =>
+  entra
+    ? [d('caja', importeC, 'Fondo recibido en la caja'), h('caja.fondo', importeC, 'Fondo entregado a la caja')]
+    : [d('caja.fondo', importeC, 'Fondo devuelto por la caja'), h('caja', importeC, 'Fondo que sale de la caja')];
+
+/**
+ * Where the database keeps no sessions, the point of sale's opening and closing movements are the
+ * float's documents: the close returns the amount of its register's latest opening before it.
+ * (An opening or close that writes no movement, the back office's and the forced one, leaves no
+ * trace of its own there.)
+ */
+async function fondosPorMovimientos(q: Runner, e: Empresa, sistema: readonly Fila[], inicio: string | null): Promise<Documento[]> {
+  const cierres = sistema.filter((m) => m.reference_id === MARCADOR_CIERRE);
+  const aperturaDe = await aperturasDeCierres(q, e, cierres);
+  return sistema.map((m) => {
+    const id = String(m.id);
+    const base = { origen: 'banco', tipoFuente: 'cash_transactions', idFuente: id, fecha: fechaRDDeInstante(m.created_at), sinEfectoSiMismaCuenta: true };
+    if (m.reference_id === MARCADOR_APERTURA) {
+      const importeC = C(m.amount);
+      return doc({ ...base, tipo: 'apertura_caja', referencia: `Apertura de caja ${corto(id)}`, importeC, omitir: importeC <= 0, concepto: `Fondo de apertura de caja (${corto(m.register_id)})`, partidas: partidasDeFondo(true, importeC) });
+    }
+    const abierta = aperturaDe.get(id);
+    const desde = abierta ? fechaRDDeInstante(abierta.created_at) : null;
+    const importeC = abierta ? C(abierta.amount) : 0;
+    return doc({
+      ...base, tipo: 'cierre_caja', referencia: `Cierre de caja ${corto(id)}`, importeC, omitir: importeC <= 0 || desde === null || (inicio !== null && desde < inicio),
+      concepto: `Fondo devuelto al cerrar la caja (${corto(m.register_id)})`, partidas: partidasDeFondo(false, importeC),
+    });
+  });
+}
+
+/**
+ * The opening movement each closing movement ends, by the closing's id: a register's openings and
+ * closings taken in time. Both are stamped to the second, so a close and the next opening may share
+ * one; within a second the register's state decides the order (open: it closes first). An opening,
+ * its close and the next opening within one second cannot be told apart.
+ */
+async function aperturasDeCierres(q: Runner, e: Empresa, cierres: readonly Fila[]): Promise<Map<string, Fila>> {
+  const movimientos = await enLotes(cierres.map((c) => c.register_id), (lote) =>
+    q(`SELECT id, register_id, reference_id, amount, created_at FROM cash_transactions WHERE ${w(e)} AND reference_id IN (?, ?) AND register_id IN (${marcas(lote.length)})`, [e.id, MARCADOR_APERTURA, MARCADOR_CIERRE, ...lote]),
+  );
+  const porCaja = new Map<string, Array<{ fila: Fila; segundo: number }>>();
+  for (const m of movimientos) {
+    const t = instanteUtc(m.created_at);
+    if (t) alGrupo(porCaja, String(m.register_id), { fila: m, segundo: Math.floor(t.getTime() / 1000) });
+  }
+  const aperturaDe = new Map<string, Fila>();
+  for (const lista of porCaja.values()) {
+    lista.sort((x, y) => x.segundo - y.segundo);
+    let abierta: Fila | null = null;
+    for (let i = 0; i < lista.length; ) {
+      const segundo = lista[i]!.segundo;
+      const deUnSegundo: Fila[] = [];
+      for (; i < lista.length && lista[i]!.segundo === segundo; i++) deUnSegundo.push(lista[i]!.fila);
+      const primero = abierta ? MARCADOR_CIERRE : MARCADOR_APERTURA;
+      const ordenados = [...deUnSegundo.filter((m) => m.reference_id === primero), ...deUnSegundo.filter((m) => m.reference_id !== primero)];
+      for (const m of ordenados) {
+        if (m.reference_id === MARCADOR_APERTURA) abierta = m;
+        else {
+          if (abierta) aperturaDe.set(String(m.id), abierta);
+          abierta = null;
+        }
+      }
+    }
+  }
+  return aperturaDe;
+}
+
+/**
+ * Cash entered or taken out of a register by hand. Every other writer of a register's movement
+ * names the document it belongs to (a sale's refund, a receipt, a deposit, an expense, a purchase,
+ * a supplier's or a loan's payment, a delivery settlement, a service order's deposit), and its cash
+ * is that document's to post; the opening and closing carry their markers. So a movement
+ * without a reference is one a person made, and it alone is posted here: an entry against the
+ * cash fund (nothing says it is income), a withdrawal as a sundry expense, each a rule the
+ * accountant may point elsewhere.
+ */
+export async function _movimientosDeCaja(q: Runner, e: Empresa, filtro: Filtro, fondos: { conSesiones: boolean; inicio: string | null }): Promise<Lectura> {
+  const cond = condicion(filtro, 'created_at', true);
+  const delSistema = fondos.conSesiones ? [] : [MARCADOR_APERTURA, MARCADOR_CIERRE];
+  const filas = await siExiste(() =>
+    q(
+      `SELECT id, register_id, type, amount, description, reference_id, created_at FROM cash_transactions
+        WHERE ${w(e)} AND (reference_id IS NULL OR reference_id = ''${delSistema.map(() => ' OR reference_id = ?').join('')}) AND ${cond.sql}`,
+      [e.id, ...delSistema, ...cond.params],
+    ),
+  );
+  const documentos: Documento[] = await fondosPorMovimientos(q, e, filas.filter((m) => m.reference_id === MARCADOR_APERTURA || m.reference_id === MARCADOR_CIERRE), fondos.inicio);
+  for (const m of filas) {
+    if (!vacioTxt(m.reference_id) || esMovimientoDeSistema({ reference_id: null, description: texto(m.description) })) continue;
+    const tipo = texto(m.type).trim().toUpperCase();
+    if (tipo !== 'INGRESO' && tipo !== 'EGRESO') continue;
+    const importeC = C(m.amount);
+    const descripcion = texto(m.description).trim().slice(0, 120) || null;
+    const entrada = tipo === 'INGRESO';
+    documentos.push(
+      doc({
+        tipo: 'movimiento_caja', origen: 'banco', tipoFuente: 'cash_transactions', idFuente: String(m.id), fecha: fechaRDDeInstante(m.created_at),
+        referencia: `${entrada ? 'Entrada' : 'Salida'} de caja ${corto(m.id)}`, importeC, omitir: importeC <= 0, sinEfectoSiMismaCuenta: true,
+        concepto: `${entrada ? 'Entrada' : 'Salida'} manual de efectivo de caja${descripcion ? `: ${descripcion}` : ''}`,
+        partidas: entrada
+          ? [d('caja', importeC, descripcion), h('caja.entrada_manual', importeC, 'Entrada de efectivo sin documento')]
+          : [d('caja.salida_manual', importeC, descripcion), h('caja', importeC, 'Salida de efectivo sin documento')],
+      }),
+    );
+  }
+  return { documentos, anulados: [] };
 }

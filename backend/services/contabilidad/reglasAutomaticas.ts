@@ -48,6 +48,9 @@ export const CLAVES: readonly Clave[] = Object.freeze([
   { clave: 'banco.comision', etiqueta: 'Comisiones y cargos bancarios', systemKey: 'gastos_bancarios' },
   { clave: 'banco.interes', etiqueta: 'Intereses ganados en bancos', systemKey: 'intereses_ganados' },
   { clave: 'banco.apertura', etiqueta: 'Saldo inicial de una cuenta bancaria: contrapartida en el patrimonio', systemKey: 'resultados_acumulados' },
+  { clave: 'caja.fondo', etiqueta: 'Fondo de las cajas: de dónde sale el efectivo inicial al abrir y adónde vuelve al cerrar', systemKey: 'caja_chica' },
+  { clave: 'caja.entrada_manual', etiqueta: 'Entrada manual de efectivo en una caja (sin documento): cuenta del crédito', systemKey: 'caja_chica' },
+  { clave: 'caja.salida_manual', etiqueta: 'Salida manual de efectivo de una caja (sin documento): cuenta del débito', systemKey: 'otros_gastos' },
   { clave: 'prestamos_por_pagar', etiqueta: 'Préstamos por pagar (capital)', systemKey: 'prestamos_por_pagar' },
   { clave: 'intereses_pagados', etiqueta: 'Intereses de préstamos', systemKey: 'intereses_pagados' },
 ]);
@@ -197,6 +200,8 @@ export interface Documento {
   omitir: boolean;
   sinEfectoSiMismaCuenta: boolean;
   costoEstimado: boolean;
+  /** The row the posting re-reads, when the source id is made from it rather than being its id. */
+  idLectura?: string;
 }
 
 export interface Anulado {
