@@ -1213,8 +1213,8 @@ async function aperturasDeCierres(q: Runner, e: Empresa, cierres: readonly Fila[
       const segundo = lista[i]!.segundo;
       const deUnSegundo: Fila[] = [];
       for (; i < lista.length && lista[i]!.segundo === segundo; i++) deUnSegundo.push(lista[i]!.fila);
-      const primero = abierta ? MARCADOR_CIERRE : MARCADOR_APERTURA;
-      const ordenados = [...deUnSegundo.filter((m) => m.reference_id === primero), ...deUnSegundo.filter((m) => m.reference_id !== primero)];
+      const primero: string = abierta ? MARCADOR_CIERRE : MARCADOR_APERTURA;
+      const ordenados: Fila[] = [...deUnSegundo.filter((m) => m.reference_id === primero), ...deUnSegundo.filter((m) => m.reference_id !== primero)];
       for (const m of ordenados) {
         if (m.reference_id === MARCADOR_APERTURA) abierta = m;
         else {
