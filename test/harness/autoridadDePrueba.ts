@@ -1,9 +1,10 @@
 /**
  * A certificate authority of the test's own, made with openssl: its certificate, and a server
- * certificate it signs for one address. Each file is PEM in the folder given.
+ * certificate it signs for one address or name. Each file is PEM in the folder given.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 function openssl(args: string[], cwd: string): void {
@@ -25,14 +26,15 @@ export function crearAutoridad(dir: string, nombre: string): Autoridad {
   return { ca, clave };
 }
 
-/** A server certificate for `ip`, signed by the authority, valid for a few days. */
-export function certificadoDeServidor(dir: string, autoridad: Autoridad, ip: string): { cert: string; key: string } {
+/** A server certificate for `direccion` (an IP address, or a DNS name), signed by the authority, valid for a few days. */
+export function certificadoDeServidor(dir: string, autoridad: Autoridad, direccion: string): { cert: string; key: string } {
+  const san = net.isIP(direccion) !== 0 ? `IP:${direccion}` : `DNS:${direccion}`;
   const key = path.join(dir, 'servidor.key');
   const csr = path.join(dir, 'servidor.csr');
   const cert = path.join(dir, 'servidor.pem');
   const ext = path.join(dir, 'servidor.ext');
-  fs.writeFileSync(ext, `subjectAltName=IP:${ip}\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\n`);
-  openssl(['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', csr, '-subj', `/CN=${ip}`], dir);
+  fs.writeFileSync(ext, `subjectAltName=${san}\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\n`);
+  openssl(['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', csr, '-subj', `/CN=${direccion}`], dir);
   openssl(['x509', '-req', '-in', csr, '-CA', autoridad.ca, '-CAkey', autoridad.clave, '-CAcreateserial', '-out', cert, '-days', '3', '-extfile', ext], dir);
   // The server sends its certificate with the authority's, as a private server is usually set up.
   fs.appendFileSync(cert, fs.readFileSync(autoridad.ca));

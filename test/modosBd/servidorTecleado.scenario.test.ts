@@ -11,7 +11,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import mysql from 'mysql2/promise';
 import { freshDatabase, mariadbAvailable, type TestDatabase } from '../harness/shared.js';
+import { startMariaDb } from '../harness/mariadb.js';
+import { certificadoDeServidor, crearAutoridad, opensslDisponible } from '../harness/autoridadDePrueba.js';
 import { direccionDeEsteEquipo, startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
 import { RecordingLogger } from '../harness/manualClock.js';
 import { createSQLiteManager, type SQLiteManager } from '../../backend/database/sqliteManager.js';
@@ -22,6 +25,32 @@ import { CLAVE_CREDENCIALES, crearServidorCompartido, TEXTOS_PRUEBA, type Codigo
 import { silencio } from '../../backend/services/setup/setupTestFixture.js';
 
 const IP = direccionDeEsteEquipo();
+
+/**
+ * The DNS of names as their owner controls it: each look-up of one of `nombres` answers the next
+ * address of `respuestas`, and the last one from then on; every other name goes to the system's
+ * resolver. The program's check and the connection both look names up through these two.
+ */
+function nombreConDns(nombres: string | string[], respuestas: string[]) {
+  const propios = new Set(Array.isArray(nombres) ? nombres : [nombres]);
+  let preguntas = 0;
+  const siguiente = () => respuestas[Math.min(preguntas++, respuestas.length - 1)]!;
+  const original = { lookup: dns.lookup, promesa: dns.promises.lookup };
+  dns.promises.lookup = (async (h: string, o?: unknown) => (propios.has(h) ? [{ address: siguiente(), family: 4 }] : original.promesa(h, o as never))) as typeof dns.promises.lookup;
+  dns.lookup = ((h: string, o: unknown, cb?: unknown) => {
+    if (!propios.has(h)) return (original.lookup as (...a: unknown[]) => void)(h, o, cb);
+    const fin = (typeof o === 'function' ? o : cb) as (e: null, a: unknown, f?: number) => void;
+    const a = siguiente();
+    process.nextTick(() => (typeof o === 'object' && o && (o as { all?: boolean }).all ? fin(null, [{ address: a, family: 4 }]) : fin(null, a, 4)));
+  }) as typeof dns.lookup;
+  return {
+    preguntas: () => preguntas,
+    restaurar() {
+      dns.lookup = original.lookup;
+      dns.promises.lookup = original.promesa;
+    },
+  };
+}
 
 describe.skipIf(!mariadbAvailable() || !IP)('the shared database typed in the wizard', () => {
   let db: TestDatabase;
@@ -149,36 +178,58 @@ describe.skipIf(!mariadbAvailable() || !IP)('the shared database typed in the wi
   });
 
   it('a name whose answer turns to this machine after the check is connected at the address checked, never at the new one', async () => {
-    // The name's DNS, as its owner controls it: first this machine's network address (the relay),
-    // then loopback, where a listener on the same port counts whoever reaches it.
+    // First this machine's network address (the relay), then loopback, where a listener on the
+    // same port counts whoever reaches it.
     const nombre = 'base.cambiante.test';
     const enBucle = net.createServer((s) => s.destroy());
     await new Promise<void>((r) => enBucle.listen(relay.port, '127.0.0.1', r));
-    let preguntas = 0;
-    const respuesta = () => (++preguntas === 1 ? IP! : '127.0.0.1');
-    const original = { lookup: dns.lookup, promesa: dns.promises.lookup };
-    const enBucleAlcanzado = { n: 0 };
-    enBucle.on('connection', () => enBucleAlcanzado.n++);
-    dns.promises.lookup = (async (h: string, o?: unknown) => (h === nombre ? [{ address: respuesta(), family: 4 }] : original.promesa(h, o as never))) as typeof dns.promises.lookup;
-    dns.lookup = ((h: string, o: unknown, cb?: unknown) => {
-      if (h !== nombre) return (original.lookup as (...a: unknown[]) => void)(h, o, cb);
-      const fin = (typeof o === 'function' ? o : cb) as (e: null, a: unknown, f?: number) => void;
-      const a = respuesta();
-      process.nextTick(() => (typeof o === 'object' && o && (o as { all?: boolean }).all ? fin(null, [{ address: a, family: 4 }]) : fin(null, a, 4)));
-    }) as typeof dns.lookup;
+    let alcanzado = 0;
+    enBucle.on('connection', () => alcanzado++);
+    const dnsDelNombre = nombreConDns(nombre, [IP!, '127.0.0.1']);
     try {
       relay.resetCount();
       // An environment of its own: the set put in use does not become the other cases' environment.
       const propio: Record<string, string | undefined> = { DB_MODE: 'local', DB_SSL: 'false', DB_CONNECT_TIMEOUT: '5000' };
       const r = await servicio(propio).probarYGuardar({ ...correcto(), host: nombre });
       expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { servidor: { host: nombre } } });
-      expect([relay.accepted > 0, enBucleAlcanzado.n, preguntas]).toEqual([true, 0, 1]);
-      // The name is what is kept and shown: the certificate of a TLS server is checked against it.
+      expect([relay.accepted > 0, alcanzado, dnsDelNombre.preguntas()]).toEqual([true, 0, 1]);
+      // The name is what is kept and put in use.
       expect(propio.DB_HOST).toBe(nombre);
     } finally {
-      dns.lookup = original.lookup;
-      dns.promises.lookup = original.promesa;
+      dnsDelNombre.restaurar();
       await new Promise((r) => enBucle.close(r));
     }
   });
+
+  it.skipIf(!opensslDisponible())('over TLS the server\'s certificate is checked against the name typed, while the connection goes to the address checked', async () => {
+    const certificados = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-autoridad-nombre-'));
+    const autoridad = crearAutoridad(certificados, 'Autoridad de la Empresa');
+    const conTls = await startMariaDb({ tls: { ...certificadoDeServidor(certificados, autoridad, 'base.segura.test'), ca: autoridad.ca } });
+    expect(conTls).not.toBeNull();
+    const haciaTls = await startFaultProxy({ host: conTls!.info.host, port: conTls!.info.port }, IP!);
+    // Both names point at this machine's network address, where only the relay to that server listens.
+    const dnsDelNombre = nombreConDns(['base.segura.test', 'base.ajena.test'], [IP!]);
+    try {
+      const admin = await mysql.createConnection({ host: conTls!.info.host, port: conTls!.info.port, user: conTls!.info.user, password: conTls!.info.password });
+      await admin.query('CREATE DATABASE empresa');
+      await admin.end();
+      const datos = (host: string) => ({ host, port: String(haciaTls.port), database: 'empresa', user: conTls!.info.user, password: conTls!.info.password, caPem: fs.readFileSync(autoridad.ca, 'utf8') });
+      const conTlsPropio = () => {
+        const propio: Record<string, string | undefined> = { DB_MODE: 'local', DB_CONNECT_TIMEOUT: '5000' };
+        return { propio, s: crearServidorCompartido({ estado: () => store, cifrador: () => cifrador, gateway: () => gw, env: propio, logger: log, carpeta: () => certificados }) };
+      };
+      const ajena = conTlsPropio();
+      expect(await ajena.s.probarYGuardar(datos('base.ajena.test'))).toEqual({ success: false, code: 'SERVIDOR_CERT_OTRO_NOMBRE', error: TEXTOS_PRUEBA.SERVIDOR_CERT_OTRO_NOMBRE });
+      expect(ajena.propio.DB_HOST).toBeUndefined();
+      const segura = conTlsPropio();
+      const r = await segura.s.probarYGuardar(datos('base.segura.test'));
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { servidor: { host: 'base.segura.test' } } });
+      expect(haciaTls.accepted).toBe(2);
+    } finally {
+      dnsDelNombre.restaurar();
+      await haciaTls.close();
+      await conTls?.stop();
+      fs.rmSync(certificados, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
