@@ -1,6 +1,7 @@
 /**
- * The words a person reads for a sale's stored codes: its payment method and its state. The back end
- * writes them into the accountant's files and the screens show them, from this one list, free of Node
+ * The words a person reads for the stored codes of sales, purchases and the business: payment methods,
+ * states, the kinds of a sale's changes and the business's trade. The back end writes them into the
+ * accountant's files and printed papers and the screens show them, from these lists, free of Node
  * imports; the stored code stays what filters and totals compare.
  */
 
@@ -11,6 +12,11 @@ export const ETIQUETAS_PAGO: Readonly<Record<string, string>> = Object.freeze({
   OTROS: 'Otros',
   CREDITO: 'Crédito',
   TRANSFERENCIA: 'Transferencia',
+  CHEQUE: 'Cheque',
+  DEPOSITO: 'Depósito',
+  PERMUTA: 'Permuta',
+  NOTA_CREDITO: 'Nota de crédito',
+  VALE: 'Vale',
 });
 
 /** A payment method in words; an unknown code as it stands, none as "Sin método". */
@@ -25,3 +31,64 @@ export const ETIQUETA_ESTADO: Readonly<Record<string, string>> = Object.freeze({
   DEVOLUCION_TOTAL: 'Devolución total',
 });
 export const etiquetaEstado = (s: unknown) => ETIQUETA_ESTADO[String(s)] ?? String(s ?? '');
+
+/** Any code's words from a table keyed in capitals; an unknown code as it stands. */
+const enPalabras = (tabla: Readonly<Record<string, string>>, v: unknown) => tabla[String(v ?? '').trim().toUpperCase()] ?? String(v ?? '');
+
+/** The states of a purchase of the 606 (`pagado`, `pendiente`, `anulado`) and of a payable (`PARCIAL`, `PAGADA`, `ANULADA`…). */
+export const ETIQUETA_ESTADO_COMPRA: Readonly<Record<string, string>> = Object.freeze({
+  PAGADO: 'Pagado',
+  PENDIENTE: 'Pendiente',
+  ANULADO: 'Anulado',
+  PARCIAL: 'Parcial',
+  PAGADA: 'Pagada',
+  ANULADA: 'Anulada',
+  VENCIDA: 'Vencida',
+});
+export const etiquetaEstadoCompra = (s: unknown) => enPalabras(ETIQUETA_ESTADO_COMPRA, s);
+
+/** A return's state and the kind of a sale's recorded change, in the post-sale history. */
+export const ETIQUETA_ESTADO_DEVOLUCION: Readonly<Record<string, string>> = Object.freeze({
+  PENDIENTE: 'Pendiente',
+  APROBADA: 'Aprobada',
+  RECHAZADA: 'Rechazada',
+  PROCESADA: 'Procesada',
+});
+export const etiquetaEstadoDevolucion = (s: unknown) => enPalabras(ETIQUETA_ESTADO_DEVOLUCION, s);
+
+export const ETIQUETA_MODIFICACION: Readonly<Record<string, string>> = Object.freeze({
+  DATOS_CLIENTE: 'Datos del cliente',
+  METODO_PAGO: 'Método de pago',
+  OTROS: 'Otros',
+});
+export const etiquetaModificacion = (s: unknown) => enPalabras(ETIQUETA_MODIFICACION, s);
+
+/**
+ * The business's trade (`business_type`): the codes the program keys its defaults by, with the words a
+ * person reads. The settings of older versions stored two of them in Spanish ('restaurante', 'tienda'),
+ * which no default knew: they are read as the codes they meant. Any other value stands as it is; a
+ * missing value counts as `otro`.
+ */
+export const TIPOS_DE_NEGOCIO: Readonly<Record<string, string>> = Object.freeze({
+  restaurant: 'Restaurante',
+  bar: 'Bar',
+  cafeteria: 'Cafetería',
+  fastfood: 'Comida rápida',
+  retail: 'Retail / Tienda',
+  colmado: 'Colmado',
+  farmacia: 'Farmacia',
+  liquorstore: 'Licorería',
+  ferreteria: 'Ferretería',
+  otro: 'Otro',
+});
+const CODIGO_ANTERIOR: Readonly<Record<string, string>> = Object.freeze({ restaurante: 'restaurant', tienda: 'retail' });
+
+export function codigoDeTipoDeNegocio(v: unknown): string {
+  const t = typeof v === 'string' && v.trim() !== '' ? v.trim() : 'otro';
+  return Object.hasOwn(CODIGO_ANTERIOR, t) ? CODIGO_ANTERIOR[t]! : t;
+}
+
+export function etiquetaTipoDeNegocio(v: unknown): string {
+  const t = codigoDeTipoDeNegocio(v);
+  return Object.hasOwn(TIPOS_DE_NEGOCIO, t) ? TIPOS_DE_NEGOCIO[t]! : t;
+}

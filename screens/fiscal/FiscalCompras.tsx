@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 import formato606 from '../../backend/shared/formato606.json' with { type: 'json' };
+import { etiquetaDePago, etiquetaEstadoCompra } from '../../backend/shared/palabrasDeVenta.js';
 import retencionesIsr from '../../backend/shared/tiposRetencionIsr.json' with { type: 'json' };
 import { construirTxt606, construirTxt609, type ProblemaArchivo } from '../../backend/services/fiscal/declaracionesDgii.js';
 import { catalogoServicios609Disponible, MSG_CATALOGO_609_AUSENTE } from '../../backend/services/fiscal/catalogosFormatos.js';
@@ -220,7 +221,7 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
         {entrada('itbis_retenido', 'ITBIS retenido', 'number')}
         {entrada('isr_retenido', 'ISR retenido', 'number')}
         {seleccion('tipo_retencion_isr', 'Tipo de retención ISR', retencionesIsr.tipos.map((t) => ({ v: t.codigo, t: `${t.codigo} — ${t.etiqueta}` })))}
-        {seleccion('forma_pago', 'Forma de pago', FORMAS_PAGO.map((f) => ({ v: f, t: f.replace('_', ' ') })), false)}
+        {seleccion('forma_pago', 'Forma de pago', FORMAS_PAGO.map((f) => ({ v: f, t: etiquetaDePago(f) })), false)}
         {entrada('fecha_pago', 'Fecha de pago', 'date')}
         <button type="submit" disabled={guardando}>
           Registrar compra
@@ -257,7 +258,7 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
               <td>{String(c.ncf_proveedor ?? '—')}</td>
               <td>{formatearDinero(Number(c.monto_facturado) || 0)}</td>
               <td>{formatearDinero(Number(c.itbis) || 0)}</td>
-              <td>{String(c.estado ?? 'pagado')}</td>
+              <td>{etiquetaEstadoCompra(c.estado ?? 'pagado')}</td>
               <td>
                 <ComprobanteCelda api={api} tabla="purchases" fila={c} alCambiar={() => void leer()} />
               </td>

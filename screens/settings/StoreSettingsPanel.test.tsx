@@ -42,6 +42,25 @@ describe('saving the store form', () => {
     expect(enviados()).toHaveLength(n);
   });
 
+  it.each<[string, string, string]>([
+    ['ferreteria', 'ferreteria', 'Ferretería'],
+    // Stored in Spanish by older versions: chosen as the code the order-type default knows, and saved so.
+    ['restaurante', 'restaurant', 'Restaurante'],
+    ['astilleros', 'astilleros', 'astilleros'],
+  ])('the stored trade %s is chosen as %s and read "%s", every trade offered in words', async (guardado, codigo, palabras) => {
+    const { c, enviados } = cliente({ 'get-store-config': { success: true, data: { store_name: 'Tienda', business_type: guardado } } });
+    render(<StoreSettingsPanel cliente={c} usuario={null} confirmar={() => true} />);
+    const tipo = (await screen.findByLabelText('Tipo de negocio')) as HTMLSelectElement;
+    await waitFor(() => expect(tipo.value).toBe(codigo));
+    expect(tipo.selectedOptions[0]!.textContent).toBe(palabras);
+    const textos = [...tipo.options].map((o) => o.textContent);
+    for (const t of ['Otro', 'Restaurante', 'Colmado', 'Farmacia', 'Ferretería', 'Retail / Tienda']) expect(textos).toContain(t);
+    expect(textos.filter((t) => t === 'restaurante' || t === 'ferreteria')).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+    await waitFor(() => expect(enviados()).toHaveLength(1));
+    expect(enviados()[0]![1]).toMatchObject({ business_type: codigo });
+  });
+
   it('a save says so, and the notice stays once the form is read again', async () => {
     const { c, llamadas } = cliente({ 'get-store-config': config });
     render(<StoreSettingsPanel cliente={c} usuario={null} confirmar={() => true} />);

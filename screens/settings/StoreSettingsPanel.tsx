@@ -9,6 +9,7 @@ import { BackendClient, ofreceLaPeticion } from '../frame/BackendClient.js';
 import { LogoDelNegocio } from './LogoDelNegocio.js';
 import { useAuth } from '../frame/AuthContext.js';
 import { Button } from '../components/Button.js';
+import { etiquetaTipoDeNegocio, TIPOS_DE_NEGOCIO } from '../../backend/shared/palabrasDeVenta.js';
 import {
   cargaDeGuardado,
   esFalloDeConexion,
@@ -34,6 +35,12 @@ type Tipo = 'success' | 'warning' | 'error' | 'info';
 type EstadoContingencia = { periodoAbierto?: { id?: unknown } | null; periodo?: { id?: unknown } | null };
 type R = { success?: boolean; error?: string; data?: unknown; html?: string; [k: string]: unknown };
 const rr = (v: unknown): R => (v && typeof v === 'object' ? (v as R) : {});
+/** The trades offered, in words; a value stored outside them (by an older version) stays chosen and shown. */
+function opcionesDeTipoDeNegocio(actual: unknown): string[] {
+  const codigos = Object.keys(TIPOS_DE_NEGOCIO);
+  const guardado = typeof actual === 'string' ? actual : '';
+  return guardado && !codigos.includes(guardado) ? [...codigos, guardado] : codigos;
+}
 const errorDe = (e: unknown) => (e instanceof Error && e.message ? e.message : 'Error desconocido');
 
 export interface PropsPanelTienda {
@@ -257,9 +264,9 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = (p) =>
         <label style={{ display: 'block' }}>
           Tipo de negocio
           <select aria-label="Tipo de negocio" value={f.business_type} onChange={(e) => setF((x) => ({ ...x, business_type: e.target.value }))}>
-            {['otro', 'restaurante', 'colmado', 'farmacia', 'ferreteria', 'tienda'].map((v) => (
+            {opcionesDeTipoDeNegocio(f.business_type).map((v) => (
               <option key={v} value={v}>
-                {v}
+                {etiquetaTipoDeNegocio(v)}
               </option>
             ))}
           </select>

@@ -4,6 +4,7 @@
  * regularisation. Kept apart from the component so each rule can be checked on its own.
  */
 import { ITBISCalculator } from '../../backend/services/fiscal/itbis.js';
+import { codigoDeTipoDeNegocio } from '../../backend/shared/palabrasDeVenta.js';
 
 export interface FormularioTienda {
   store_name: string;
@@ -86,7 +87,8 @@ export function formularioDesdeConfig(d: Record<string, unknown>): FormularioTie
     receipt_footer: texto('receipt_footer'),
     return_policy: texto('return_policy'),
     store_slogan: texto('store_slogan'),
-    business_type: texto('business_type', 'otro'),
+    // A trade older versions stored in Spanish is read as the code the program keys by.
+    business_type: codigoDeTipoDeNegocio(texto('business_type', 'otro')),
     business_description: texto('business_description'),
     tax_enabled: d.tax_enabled === undefined ? true : esTrue(d.tax_enabled),
     tax_rate: t(d.tax_rate).trim() !== '' && Number.isFinite(tasa) ? String(tasa) : '18',

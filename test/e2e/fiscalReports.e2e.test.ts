@@ -141,11 +141,16 @@ describe.skipIf(!chromiumPath())('the fiscal screens of the whole program', () =
     await form.getByLabel('Tipo de bienes y servicios').selectOption('2');
     await form.getByLabel('Monto facturado (sin ITBIS)').fill('1000');
     await form.getByLabel('ITBIS facturado').fill('180');
+    // The payment forms read in words, the stored word is what the 606 turns into its code.
+    expect(await form.getByLabel('Forma de pago').locator('option').allTextContents()).toEqual(['Efectivo', 'Cheque', 'Tarjeta', 'Crédito', 'Permuta', 'Nota de crédito', 'Mixto']);
+    await form.getByLabel('Forma de pago').selectOption({ label: 'Nota de crédito' });
     await form.getByRole('button', { name: 'Registrar compra' }).click();
     await pagina.getByText('Compra registrada correctamente').waitFor();
     const lista = pagina.getByRole('table', { name: 'Compras registradas' });
     const fila = lista.locator('tr', { hasText: 'B0100000555' });
     await fila.waitFor();
+    await fila.getByRole('cell', { name: 'Pagado', exact: true }).waitFor();
+    expect(leerDeAlmacen(programa, (db) => db.prepare("SELECT forma_pago, estado FROM purchases WHERE ncf_proveedor = 'B0100000555'").get())).toEqual({ forma_pago: 'nota_credito', estado: 'pagado' });
 
     const pdf = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
     await fila.getByLabel('Archivo del comprobante B0100000555').setInputFiles({ name: 'Factura Proveedor.PDF', mimeType: 'application/pdf', buffer: pdf });
@@ -170,6 +175,8 @@ describe.skipIf(!chromiumPath())('the fiscal screens of the whole program', () =
     const lineas = fs.readFileSync((await descarga.path())!, 'utf8').replace(/^\uFEFF/, '').split('\r\n');
     expect(lineas[0]!.split(';').slice(0, 4)).toEqual(['Fecha', 'Proveedor', 'RNC del proveedor', 'NCF']);
     expect(lineas[1]!.split(';').slice(0, 4)).toEqual([hoy, 'Proveedor E2E', '101000001', 'B0100000555']);
+    // Payment form and state in words, as the screen shows them.
+    expect(lineas[1]!.split(';').slice(-3)).toEqual(['Nota de crédito', hoy, 'Pagado']);
     expect(lineas[2]!.startsWith('TOTAL (1)')).toBe(true);
     await panel.getByText(`✅ ${nombre}: 1 registro(s).`).waitFor();
   });

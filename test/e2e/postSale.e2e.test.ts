@@ -189,6 +189,7 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     const nota = leer((db) => db.prepare("SELECT ncf, ncf_modificado, total, itbis_18 FROM ncf_registry WHERE tipo = 'B04'").all()) as Array<{ ncf: string; ncf_modificado: string; total: number; itbis_18: number }>;
     expect(nota.map(({ ncf_modificado, total, itbis_18 }) => ({ ncf_modificado, total, itbis_18 }))).toEqual([{ ncf_modificado: ncfVenta, total: 413, itbis_18: 63 }]);
     expect(await exito.textContent()).toContain(`Nota de crédito ${nota[0]!.ncf} emitida sobre ${ncfVenta}.`);
+    await pagina.getByRole('list', { name: 'Historial de la venta' }).getByText(/^Devolución · .* · Procesada$/).waitFor();
     const nuevos = fs.readdirSync(carpeta).filter((f) => f.endsWith('.pdf') && !pdfsAntes.has(f));
     expect(nuevos).toHaveLength(1);
     const ticket = execFileSync('pdftotext', ['-layout', path.join(carpeta, nuevos[0]!), '-'], { encoding: 'utf8' });
@@ -270,6 +271,11 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     await c.getByRole('button', { name: 'Corregir' }).click();
     await autorizar(CODIGO);
     await pagina.getByRole('status').getByText(/^Método de pago corregido: EFECTIVO → TARJETA\./).waitFor();
+    // The sale's history names each change in words, not by its stored kind.
+    const historial = pagina.getByRole('list', { name: 'Historial de la venta' });
+    await historial.getByText(/^Método de pago · /).waitFor();
+    await historial.getByText(/^Datos del cliente · /).waitFor();
+    expect(await historial.getByText(/^(DATOS_CLIENTE|OTROS) · /).count()).toBe(0);
     const r = leer((db) => ({
       venta: db.prepare('SELECT customer_name, status, payment_method, cash_amount, card_amount FROM sales WHERE id = ?').get(saleId),
       filas: (db.prepare('SELECT COUNT(*) AS n FROM sale_modifications WHERE sale_id = ?').get(saleId) as { n: number }).n,

@@ -16,6 +16,7 @@ import { TENANT_TABLES } from '../../database/tenancy.js';
 import { selloBackup } from '../../utils/localBackup.js';
 import { appRootDir } from '../../platform/paths.js';
 import { detalleSinRutas } from '../../utils/detalleSinRutas.js';
+import { etiquetaTipoDeNegocio } from '../../shared/palabrasDeVenta.js';
 
 type MenuLogger = Pick<typeof Logger, 'info' | 'warn' | 'error' | 'security' | 'system'>;
 
@@ -128,23 +129,6 @@ export function buildMenuModel(ctx: { isDev: boolean; dbMode: string }): MenuMod
       { label: 'Ayuda', items: ayuda },
     ],
   };
-}
-
-export const BUSINESS_TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  restaurant: 'Restaurante',
-  bar: 'Bar',
-  cafeteria: 'Cafetería',
-  fastfood: 'Comida rápida',
-  retail: 'Retail / Tienda',
-  colmado: 'Colmado',
-  farmacia: 'Farmacia',
-  liquorstore: 'Licorería',
-  otro: 'Otro',
-});
-
-export function businessTypeLabel(value: unknown): string {
-  const v = typeof value === 'string' && value.trim() !== '' ? value : 'otro';
-  return Object.hasOwn(BUSINESS_TYPE_LABELS, v) ? BUSINESS_TYPE_LABELS[v]! : v;
 }
 
 /** `{sello}` of file names: UTC year-month-day-hour-minute. */
@@ -565,7 +549,7 @@ export function createMenuHandlers(getDeps: () => MenuDeps | null) {
         type: 'info',
         title: 'Información de la Empresa',
         message: empresa?.nombre ?? 'Ninguna empresa conectada en este equipo',
-        detail: `Actividad: ${businessTypeLabel(tipo)}\n\nDescripción:\n${desc}`,
+        detail: `Actividad: ${etiquetaTipoDeNegocio(tipo)}\n\nDescripción:\n${desc}`,
         buttons: ['Cerrar'],
       });
       return done('hecho');

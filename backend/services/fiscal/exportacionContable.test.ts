@@ -86,7 +86,7 @@ describe('accountant export', () => {
     expect(hoja.getCell('H4').value).toBe(1000);
     const info = libro.getWorksheet('Información')!;
     const datos = Object.fromEntries(info.getSheetValues().slice(2).map((f) => (Array.isArray(f) ? [f[1], f[2]] : [])));
-    expect(datos).toMatchObject({ Exportación: 'Compras', Período: '2026-09-01 a 2026-09-30', Registros: 2, Completo: 'Sí', 'Origen de los datos': 'Este equipo', Totales: 'No suman: anulado' });
+    expect(datos).toMatchObject({ Exportación: 'Compras', Período: '2026-09-01 a 2026-09-30', Registros: 2, Completo: 'Sí', 'Origen de los datos': 'Este equipo', Totales: 'No suman: Anulado' });
   });
 
   it('lists the payables of the period and the open older ones, with overdue days to the end of the period', async () => {

@@ -12,7 +12,7 @@ import { centavosDeMonto, textoMonto } from './declaracionesDgii.js';
 import { diasEntre, esFechaRD, fechaRDDeInstante, hoyRD, predicadoRango, sumarDias } from './fechaDominicana.js';
 import { FiscalReportService, type LecturaReporte } from './reportesFiscales.js';
 import { NCF_TYPES } from './NCFManager.js';
-import { ETIQUETA_ESTADO, etiquetaDePago, etiquetaEstado } from '../../shared/palabrasDeVenta.js';
+import { ETIQUETA_ESTADO, ETIQUETA_ESTADO_COMPRA, etiquetaDePago, etiquetaEstado, etiquetaEstadoCompra } from '../../shared/palabrasDeVenta.js';
 
 export const TIPOS = Object.freeze(['ventas', 'compras', 'cxp'] as const);
 export const FORMATOS = Object.freeze(['csv', 'xlsx'] as const);
@@ -22,7 +22,7 @@ export const MAX_DIAS = 366;
 
 export const TITULOS: Readonly<Record<TipoExportacion, string>> = Object.freeze({ ventas: 'Ventas', compras: 'Compras', cxp: 'Cuentas por pagar' });
 // The sales export writes its states in words: a cancelled sale reads «Cancelada».
-export const NO_SUMAN: Readonly<Record<TipoExportacion, string>> = Object.freeze({ ventas: ETIQUETA_ESTADO.CANCELADA!, compras: 'anulado', cxp: 'ANULADA' });
+export const NO_SUMAN: Readonly<Record<TipoExportacion, string>> = Object.freeze({ ventas: ETIQUETA_ESTADO.CANCELADA!, compras: ETIQUETA_ESTADO_COMPRA.ANULADO!, cxp: ETIQUETA_ESTADO_COMPRA.ANULADA! });
 
 export type TipoColumna = 'texto' | 'fecha' | 'dinero' | 'entero';
 export interface Columna {
@@ -282,9 +282,9 @@ export function crearExportacionContable(deps: DependenciasExportacion = {}) {
         itbis: r2(r.itbis),
         itbis_retenido: r2(r.itbis_retenido),
         isr_retenido: r2(r.isr_retenido),
-        forma_pago: textoDe(r.forma_pago),
+        forma_pago: textoDe(r.forma_pago) ? etiquetaDePago(r.forma_pago) : '',
         fecha_pago: r.fecha_pago ? fechaCorta(r.fecha_pago) : '',
-        estado: textoDe(r.estado),
+        estado: etiquetaEstadoCompra(r.estado),
       }),
     );
     return { lectura, filas };
@@ -317,7 +317,7 @@ export function crearExportacionContable(deps: DependenciasExportacion = {}) {
         pagado: r2(r.paid_amount),
         saldo: saldo / 100,
         dias_vencida: dias > 0 ? dias : null,
-        estado,
+        estado: etiquetaEstadoCompra(estado),
       };
     });
     return { lectura, filas };

@@ -10,6 +10,7 @@
  */
 import { CLAVES_DEL_COMPROBANTE, VALORES_DE_EJEMPLO_DE_LA_FICHA } from '../../utils/appConfigClaves.js';
 import { vencimientoDelAltaQueCubre } from '../fiscal/secuenciasDeEjemplo.js';
+import { codigoDeTipoDeNegocio } from '../../shared/palabrasDeVenta.js';
 
 export const DEFAULT_TIP_RATE = 10;
 export const DEFAULT_PAPER_WIDTH = 80;
@@ -299,7 +300,7 @@ export function crearLectorDelEmisor(deps: DependenciasEmisor) {
       paperWidth: Number.isFinite(ancho) && ancho > 0 ? ancho : DEFAULT_PAPER_WIDTH,
       terminalName: v('terminal_name'),
       showOrderNumber: v('receipt_show_order_number').trim().toLowerCase() === 'true',
-      orderTypeEnabled: valores.order_type_enabled !== undefined ? verdad(v('order_type_enabled')) : ORDER_TYPE_DEFAULT_BY_BUSINESS[businessType] === true,
+      orderTypeEnabled: valores.order_type_enabled !== undefined ? verdad(v('order_type_enabled')) : ORDER_TYPE_DEFAULT_BY_BUSINESS[codigoDeTipoDeNegocio(businessType)] === true,
     };
   }
 

@@ -1,7 +1,19 @@
 /** An opened sale: its header, lines, the actions it allows and its history of returns and modifications. */
 import { Button } from '../../components/Button.js';
 import { formatearDinero, formatearFechaHora24 } from '../../format.js';
+import { etiquetaEstadoDevolucion, etiquetaModificacion } from '../../../backend/shared/palabrasDeVenta.js';
 import { CLASE_ESTADO, esComprobanteSinDevolucion, etiquetaEstado, type Registro } from './comun.js';
+
+/** A payment correction is stored as `OTROS` with `tipo` METODO_PAGO in its new values: it is named by that. */
+function tipoDeCambio(m: Registro): string {
+  try {
+    const nuevos = typeof m.new_values === 'string' ? (JSON.parse(m.new_values) as unknown) : m.new_values;
+    if (nuevos && typeof nuevos === 'object' && (nuevos as Registro).tipo === 'METODO_PAGO') return 'METODO_PAGO';
+  } catch {
+    /* unreadable values: the stored type */
+  }
+  return String(m.modification_type ?? '');
+}
 
 export type Dialogo = '' | 'devolucion' | 'anulacion' | 'modificacion' | 'correccion';
 
@@ -78,12 +90,12 @@ export function DetalleDeVenta(p: {
       <ul aria-label="Historial de la venta">
         {((p.detalles.returns as Registro[] | undefined) ?? []).map((r) => (
           <li key={String(r.id)}>
-            Devolución · {r.date ? formatearFechaHora24(r.date) : '—'} · {String(r.user_name ?? '')} · {formatearDinero(r.total)} · {String(r.status ?? '')}
+            Devolución · {r.date ? formatearFechaHora24(r.date) : '—'} · {String(r.user_name ?? '')} · {formatearDinero(r.total)} · {etiquetaEstadoDevolucion(r.status)}
           </li>
         ))}
         {((p.detalles.modifications as Registro[] | undefined) ?? []).map((m) => (
           <li key={String(m.id)}>
-            {String(m.modification_type)} · {m.created_at ? formatearFechaHora24(m.created_at) : '—'} · {String(m.user_name ?? '')} · {String(m.description ?? '')}
+            {etiquetaModificacion(tipoDeCambio(m))} · {m.created_at ? formatearFechaHora24(m.created_at) : '—'} · {String(m.user_name ?? '')} · {String(m.description ?? '')}
           </li>
         ))}
       </ul>
