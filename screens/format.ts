@@ -52,6 +52,16 @@ export function formatearFecha(valor: unknown): string {
   return d ? fechas('fecha', { day: '2-digit', month: '2-digit', year: 'numeric' }).format(d) : '';
 }
 
+/**
+ * "31/12/2026" of a calendar day ("2026-12-31", also as a date at midnight UTC, "2026-12-31T00:00:00.000Z"),
+ * read as written: a day is no instant, so no time zone moves it. Any other text is given back as it is.
+ */
+export function formatearDia(valor: unknown): string {
+  const t = valor === null || valor === undefined ? '' : String(valor).trim();
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:T00:00:00(?:\.0+)?Z?)?$/.exec(t);
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : t;
+}
+
 /** "01/03/2025, 2:05 p. m." */
 export function formatearFechaHora(valor: unknown): string {
   const d = aFecha(valor);

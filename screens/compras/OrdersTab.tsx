@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button } from '../components/Button.js';
+import { formatearDia, formatearFecha } from '../format.js';
 import { Modal } from '../components/Modal.js';
 import { CLASE_TONO, dinero, ETIQUETA_ESTADO_ORDEN, FILTROS_ORDEN, TONO_ORDEN } from './compras.js';
 import { NewOrderDialog, type BuscarProductosDeCompra } from './NewOrderDialog.js';
@@ -33,7 +34,7 @@ export function avisosDeRecepcion(r: RespuestaRecepcion): Aviso[] {
   }
   if (r.salidaDeBanco) avisos.push({ tono: 'ok', texto: `Salida de ${dinero(r.salidaDeBanco.amount)} registrada en la cuenta bancaria por el pago de la compra.` });
   if (r.salidaDeCaja) avisos.push({ tono: 'ok', texto: `Salida de ${dinero(r.salidaDeCaja.amount)} registrada en su caja por el pago de la compra.` });
-  if (r.cuentaPorPagar) avisos.push({ tono: 'ok', texto: `Cuenta por pagar creada por ${dinero(r.cuentaPorPagar.amount)}${r.cuentaPorPagar.dueDate ? `, vence el ${r.cuentaPorPagar.dueDate}` : ''}.` });
+  if (r.cuentaPorPagar) avisos.push({ tono: 'ok', texto: `Cuenta por pagar creada por ${dinero(r.cuentaPorPagar.amount)}${r.cuentaPorPagar.dueDate ? `, vence el ${formatearDia(r.cuentaPorPagar.dueDate)}` : ''}.` });
   return avisos;
 }
 
@@ -112,7 +113,7 @@ export function OrdersTab({ api, buscar, puedeEditar, puede606, puedeCredito, al
             <tbody>
               {lista.filas.map((o) => (
                 <tr key={o.id}>
-                  <td>{String(o.created_at ?? '').slice(0, 10)}</td>
+                  <td>{formatearFecha(o.created_at) || '—'}</td>
                   <td>{o.supplier_name ?? '—'}</td>
                   <td>{dinero(o.total)}</td>
                   <td>

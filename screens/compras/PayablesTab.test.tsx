@@ -66,7 +66,7 @@ describe('the payables tab', () => {
     render(<PayablesTab api={api} compras={purchaseApi(c)} puedeCrear puedePagar puedeAnular />);
     const tabla = await screen.findByRole('table', { name: 'Lista de cuentas por pagar' });
     const fila = within(tabla).getAllByRole('row')[1];
-    expect(within(fila).getByText('2026-01-10 · vencida hace 12 d')).toBeTruthy();
+    expect(within(fila).getByText('10/01/2026 · vencida hace 12 d')).toBeTruthy();
     expect(screen.getByText('Total adeudado: RD$ 650.00')).toBeTruthy();
 
     fireEvent.click(within(fila).getByRole('button', { name: 'Pagar' }));

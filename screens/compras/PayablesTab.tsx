@@ -34,7 +34,7 @@ import {
 import type { Antiguedad, CuentaBancaria, CuentaPorPagar, PayablesApi, ResultadoPago } from './payablesApi.js';
 import { AvisosCompras, CuentaBancariaDelPago, FiltroDeLista, PISTA_EFECTIVO_DE_CAJA, useCuentasBancarias, type AvisoCompras } from './partesCompras.js';
 import { errorDe, type Proveedor, type PurchaseApi } from './purchaseApi.js';
-import { formatearDinero } from '../format.js';
+import { formatearDia, formatearDinero } from '../format.js';
 
 export interface PayablesTabProps {
   api: PayablesApi;
@@ -149,7 +149,7 @@ export function PayablesTab({ api, compras, puedeCrear, puedePagar, puedeAnular,
                 <tr key={c.id}>
                   <td>{c.supplier_name ?? 'Proveedor'}</td>
                   <td>{c.reference ?? '—'}</td>
-                  <td>{c.issue_date ?? '—'}</td>
+                  <td>{c.issue_date ? formatearDia(c.issue_date) : '—'}</td>
                   <td>{textoVencimiento(c)}</td>
                   <td>{dinero(c.amount)}</td>
                   <td>{dinero(c.paid_amount)}</td>

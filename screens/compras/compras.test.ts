@@ -116,8 +116,8 @@ describe('a receipt', () => {
 
 describe('payables', () => {
   it.each([
-    [{ due_date: '2026-01-10', vencida: true, dias_vencida: 5 }, '2026-01-10 · vencida hace 5 d'],
-    [{ due_date: '2026-01-10', vencida: false, dias_vencida: -3 }, '2026-01-10'],
+    [{ due_date: '2026-01-10', vencida: true, dias_vencida: 5 }, '10/01/2026 · vencida hace 5 d'],
+    [{ due_date: '2026-01-10', vencida: false, dias_vencida: -3 }, '10/01/2026'],
     [{ due_date: null }, 'Sin vencimiento'],
   ])('due text of %j', (c, texto) => {
     expect(textoVencimiento(c)).toBe(texto);

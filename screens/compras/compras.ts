@@ -5,7 +5,7 @@
  */
 import formato606 from '../../backend/shared/formato606.json' with { type: 'json' };
 import retencionesIsr from '../../backend/shared/tiposRetencionIsr.json' with { type: 'json' };
-import { formatearDinero } from '../format.js';
+import { formatearDia, formatearDinero } from '../format.js';
 import { entradasDeSeriales } from '../inventario/ProductSerialsModal.js';
 import type { FacturaRecepcion, LineaOrden, LineaRecepcion, NuevaOrden, PedidoRecepcion, Proveedor } from './purchaseApi.js';
 
@@ -291,8 +291,8 @@ export function filtroDeCuentas(valor: string): { status?: string; vencidas?: bo
 
 export function textoVencimiento(c: { due_date: string | null; vencida?: boolean; dias_vencida?: number | null }): string {
   if (!c.due_date) return 'Sin vencimiento';
-  if (c.vencida && c.dias_vencida !== null && c.dias_vencida !== undefined && c.dias_vencida > 0) return `${c.due_date} · vencida hace ${c.dias_vencida} d`;
-  return c.due_date;
+  if (c.vencida && c.dias_vencida !== null && c.dias_vencida !== undefined && c.dias_vencida > 0) return `${formatearDia(c.due_date)} · vencida hace ${c.dias_vencida} d`;
+  return formatearDia(c.due_date);
 }
 
 export interface FormularioCuenta {

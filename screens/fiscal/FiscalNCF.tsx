@@ -8,12 +8,14 @@ import { ROLE_GROUPS } from '../../backend/ipc/channelRoles.js';
 import { useAuth } from '../frame/AuthContext.js';
 import { COLORES } from '../frame/theme.js';
 import { rolEnLista } from '../frame/roles.js';
-import { diaDominicano } from '../format.js';
+import { diaDominicano, formatearDia } from '../format.js';
 import { crearFiscalApi, type FiscalApi } from './peticiones.js';
 
 type Fila = Record<string, unknown>;
 const TIPOS = ['B01', 'B02', 'B03', 'B04', 'B11', 'B12', 'B13', 'B14', 'B15', 'B16', 'B17', 'E31', 'E32', 'E33', 'E34', 'E41', 'E43', 'E44', 'E45', 'E46', 'E47'] as const;
 const o = (v: unknown) => (v === null || v === undefined || String(v).trim() === '' ? '—' : String(v));
+/** A stored day as a person reads dates: "31/12/2026". */
+const diaLeido = (v: unknown) => formatearDia(o(v));
 const lista = (r: Fila): Fila[] => (r.success === true && Array.isArray(r.data) ? (r.data as Fila[]) : []);
 
 export type CondicionSecuencia = 'inactivo' | 'agotado' | 'vencido' | 'alerta' | 'vigente';
@@ -75,7 +77,7 @@ export function AvisoAltaNcf({ estado }: { estado: unknown }) {
         const n = Number(f.venceEnDias);
         return (
           <p key={`v-${String(f.tipo)}`} style={{ color: 'blue' }}>
-            ⏳ <strong>{String(f.tipo)}</strong>: el Alta de NCF vence el {String(f.vencimiento)}
+            ⏳ <strong>{String(f.tipo)}</strong>: el Alta de NCF vence el {diaLeido(f.vencimiento)}
             {n === 0 ? ' (hoy)' : ` (en ${n} día${n === 1 ? '' : 's'})`}. Al vencer, esta caja dejará de facturar {String(f.tipo)}.
           </p>
         );
@@ -253,7 +255,7 @@ export function NCFSettings({ api, soloLectura, hoy }: { api: FiscalApi; soloLec
                   <td>{Number(s.actual).toLocaleString('es-DO')}</td>
                   <td>{s.disponibles === null || s.disponibles === undefined || !Number.isFinite(Number(s.disponibles)) ? o(s.disponibles) : Number(s.disponibles).toLocaleString('es-DO')}</td>
                   <td>{o(s.pct_usado)}%</td>
-                  <td>{o(s.vencimiento)}</td>
+                  <td>{diaLeido(s.vencimiento)}</td>
                   <td>
                     <InsigniaSecuencia estado={s.estado} />
                   </td>
@@ -338,10 +340,10 @@ export function NCFSettings({ api, soloLectura, hoy }: { api: FiscalApi; soloLec
                     </td>
                     <td>{Number(a.desde).toLocaleString('es-DO')}</td>
                     <td>{Number(a.hasta).toLocaleString('es-DO')}</td>
-                    <td style={String(a.vencimiento ?? '') < hoy ? { color: 'red' } : undefined}>{o(a.vencimiento)}</td>
+                    <td style={String(a.vencimiento ?? '') < hoy ? { color: 'red' } : undefined}>{diaLeido(a.vencimiento)}</td>
                     <td style={{ color: badge.color }}>{badge.texto}</td>
                     <td>{o(a.numero_autorizacion)}</td>
-                    <td>{o(a.fecha_aprobacion)}</td>
+                    <td>{diaLeido(a.fecha_aprobacion)}</td>
                     <td style={{ whiteSpace: 'pre-wrap' }}>{o(a.notas)}</td>
                     <td>
                       {soloLectura ? (

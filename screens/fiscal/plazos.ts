@@ -2,7 +2,7 @@
  * The DGII's nominal due dates of the monthly declarations and how near they are. The program does not
  * know what was already filed at the Oficina Virtual; the texts say so where they are shown.
  */
-import { formatearDinero } from '../format.js';
+import { formatearDia, formatearDinero } from '../format.js';
 
 export interface Obligacion {
   id: 'IR-17' | '606' | '607' | '608' | '609';
@@ -77,8 +77,7 @@ export function deadlineOf(kind: string, periodo: string, hoy: string): Plazo | 
 
 /** DD/MM/AAAA of an AAAA-MM-DD date; any other text unchanged. */
 export function formatDayMonthYear(fecha: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(fecha);
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : fecha;
+  return /^\d{4}-\d{2}-\d{2}$/.test(fecha) ? formatearDia(fecha) : fecha;
 }
 
 export interface AvisoDePlazos {

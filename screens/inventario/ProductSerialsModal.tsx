@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 import { clienteInventarioPorDefecto, type ClienteInventario } from './peticiones.js';
+import { formatearDia } from '../format.js';
 
 type Registro = Record<string, unknown>;
 
@@ -101,7 +102,7 @@ export function ProductSerialsModal({ product, puedeAgregar, onClose, cliente = 
   const p = datos?.producto;
   const meses = Number(p?.garantia_meses) || 0;
   const controla = p ? Number(p.controla_serial) === 1 : true;
-  const garantia = (s: Registro) => (typeof s.garantia_vence === 'string' && s.garantia_vence !== '' ? `Hasta ${s.garantia_vence.split('-').reverse().join('/')}` : meses > 0 ? `${meses} meses` : '—');
+  const garantia = (s: Registro) => (typeof s.garantia_vence === 'string' && s.garantia_vence !== '' ? `Hasta ${formatearDia(s.garantia_vence)}` : meses > 0 ? `${meses} meses` : '—');
   return (
     <div ref={refDialogo} role="dialog" aria-label={`Series de ${product.name}`} className="modal-seriales">
       <header>

@@ -4,10 +4,11 @@
  */
 import { useState } from 'react';
 import { Button } from '../components/Button.js';
+import { formatearDia } from '../format.js';
 
 type Registro = Record<string, unknown>;
 const reg = (v: unknown): Registro => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Registro) : {});
-const corta = (iso: string) => iso.slice(0, 10).split('-').reverse().join('/');
+const corta = (iso: string) => formatearDia(iso.slice(0, 10));
 
 export interface PropsBusquedaSerial {
   llamar: (canal: string, ...args: unknown[]) => Promise<Registro>;

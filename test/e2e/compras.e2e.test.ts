@@ -135,7 +135,7 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     await recibir.getByLabel('ITBIS facturado').fill('117');
     await recibir.getByRole('button', { name: 'Registrar recepción' }).click();
     await pagina.getByRole('status').filter({ hasText: 'Mercancía recibida: la orden quedó completa.' }).waitFor();
-    await pagina.getByRole('status').filter({ hasText: 'Cuenta por pagar creada por RD$ 767.00, vence el 2099-01-31.' }).waitFor();
+    await pagina.getByRole('status').filter({ hasText: 'Cuenta por pagar creada por RD$ 767.00, vence el 31/01/2099.' }).waitFor();
 
     const guardado = leer((db) => ({
       producto: db.prepare('SELECT stock, cost FROM products WHERE barcode = ?').get(ARROZ.barcode) as { stock: number; cost: number },
@@ -163,7 +163,7 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     // The row arrives with the list's own answer, which may come after what was awaited above.
     await fila.waitFor();
     await expect(fila.getByRole('cell').allTextContents()).resolves.toEqual([
-      'Distribuidora Norte', 'B0100000011', expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), '2099-01-31', 'RD$ 767.00', 'RD$ 0.00', 'RD$ 767.00', 'Pendiente', 'Pagar Anular ',
+      'Distribuidora Norte', 'B0100000011', expect.stringMatching(/^\d{2}\/\d{2}\/\d{4}$/), '31/01/2099', 'RD$ 767.00', 'RD$ 0.00', 'RD$ 767.00', 'Pendiente', 'Pagar Anular ',
     ]);
 
     await fila.getByRole('button', { name: 'Pagar' }).click();

@@ -1,23 +1,31 @@
 /**
- * Every screen of the program, read as a person reads it: on a fresh `local` installation with a
- * product, a customer and a sale of four-digit amounts, the administrator opens each screen of the
- * menu, and every amount the screen writes has its thousands separators and two decimals, and no
- * time is given in UTC.
+ * Every screen of the program, read as a person reads it: on an installed business with a product,
+ * a customer, a sale of four-digit amounts and a supplier's payable due on a day past the 12th (so
+ * that "dd/mm" and "mm/dd" cannot both read as a date), the administrator opens each route of the router, and every amount the screen writes has the one money
+ * form ("RD$ 1,234.50", "US$ 1,234.50"), every date the one date form ("31/12/2026"), and no time is
+ * given in UTC.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RUTAS } from '../../screens/frame/rutas.js';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, abrirCajaDesdeLaPagina, instalar, entrar, productoClienteYVenta } from './asistente.js';
+import { ADMIN, abrirCajaEnElPos, cargarSecuenciasVigentes, cerrarAsistente, completarAsistente, entrar, productoClienteYVenta, solicitarEnPagina } from './asistente.js';
+import { abrirRuta, seguirPeticiones, type PeticionesEnCurso } from './puenteVigilado.js';
 
 const PRODUCTO = { name: 'Nevera Frost 12 pies', barcode: '7460001009991', price: 30695.79, cost: 21000, stock: 5, min_stock: 1, tax_rate: 18 } as const;
 const CLIENTE = { name: 'Ferretería Peña', phone: '8095550102', credit_limit: 100000 } as const;
 
-const RUTAS = [
-  '/POS', '/cash-manager', '/inventory', '/listas-precios', '/purchases', '/post-sale', '/quotations', '/customers', '/facturador', '/facturador/historial',
-  '/cxc', '/dashboard', '/profit', '/fiscal-reports', '/fiscal-compras', '/fiscal-ncf', '/finanzas', '/gastos', '/bancos', '/tesoreria', '/reportes-financieros',
-  '/conciliacion', '/prestamos', '/presupuestos', '/recurrentes', '/contabilidad', '/settings', '/profile',
-];
+/**
+ * The screens made to show a date as its "AAAA-MM-DD" text: the finance and accounting screens (the
+ * text their reply carries) and the invoice history (the issue day of this computer's clock). Their
+ * amounts are still read.
+ */
+const FECHAS_DE_LA_RESPUESTA = new Set(['/facturador/historial', '/gastos', '/bancos', '/tesoreria', '/reportes-financieros', '/conciliacion', '/prestamos', '/presupuestos', '/recurrentes', '/contabilidad']);
+/** A column made to show its days as "AAAA-MM-DD" on a screen that writes its other dates in the one form. */
+const COLUMNAS_AAAA_MM_DD: Record<string, { tabla: string; columna: string }> = {
+  '/fiscal-dashboard': { tabla: 'Obligación', columna: 'Vence' },
+};
 
 /** What a screen shows once its data came, where it shows the seeded records. */
 const ESPERAS: Record<string, string | RegExp> = {
@@ -25,50 +33,104 @@ const ESPERAS: Record<string, string | RegExp> = {
   '/customers': CLIENTE.name,
   '/dashboard': /30,695\.79/,
   '/cash-manager': 'Caja Principal',
+  '/purchases?tab=cxp': 'Distribuidora del Cibao',
 };
 
-/** The amounts of a text that do not read as the money helper writes them, and any UTC. */
-export function faltasDeFormato(texto: string): string[] {
+const CIFRA = /^\d{1,3}(?:,\d{3})*\.\d{2}$/;
+
+/**
+ * The amounts and dates of a text that are not in the one form, and any UTC. "RD$" and "US$" are
+ * followed by one space and the figure; a bare "$" (the counter's own messages) by the figure.
+ */
+export function faltasDeFormato(texto: string, opciones: { fechasIso?: boolean } = {}): string[] {
   const faltas: string[] = [];
-  for (const m of texto.matchAll(/(?:RD\$|US\$|\$)\s?-?[\d.,]*\d/g)) {
-    const cifra = m[0].replace(/^(?:RD\$|US\$|\$)\s?-?/, '');
-    if (!/^\d{1,3}(?:,\d{3})*\.\d{2}$/.test(cifra)) faltas.push(m[0]);
+  for (const m of texto.matchAll(/(RD\$|US\$|\$)(\s*)-?([\d.,]*\d)/g)) {
+    const [todo, signo, espacio, cifra] = m;
+    const espacioDebido = signo === '$' ? '' : ' ';
+    if (espacio !== espacioDebido || !CIFRA.test(cifra)) faltas.push(todo);
+  }
+  for (const m of texto.matchAll(/(?<![\d/-])(\d{1,4})([-/])(\d{1,2})\2(\d{1,4})(?![\d/-])/g)) {
+    const [todo, a, sep, b, c] = m;
+    const unaForma = sep === '/' && a.length === 2 && b.length === 2 && c.length === 4;
+    const iso = sep === '-' && a.length === 4 && b.length === 2 && c.length === 2;
+    if (!unaForma && !(iso && opciones.fechasIso)) faltas.push(todo);
   }
   if (/\bUTC\b/.test(texto)) faltas.push('UTC');
   return faltas;
 }
 
-describe.skipIf(!chromiumPath())('the amounts and times of every screen', () => {
+describe('reading the one money and date form', () => {
+  it.each([
+    ['RD$ 30,695.79 · -RD$ 5.00 · US$ 12.50 · $1.00 · RD$ 0.00 · 31/12/2026 · 01/03/2025, 2:05 p. m.', {}, []],
+    ['RD$30,695.79 · RD$3069.79 · RD$ 100000 · US$12.50 · $ 1.00 · $1 · RD$ 12.5 · Hora (UTC)', {}, ['RD$30,695.79', 'RD$3069.79', 'RD$ 100000', 'US$12.50', '$ 1.00', '$1', 'RD$ 12.5', 'UTC']],
+    ['vence 2027-01-30 · 1/3/2025 · 31-12-2026 · 2026/12/31', {}, ['2027-01-30', '1/3/2025', '31-12-2026', '2026/12/31']],
+    ['del 2027-01-30 al 31/12/2026', { fechasIso: true }, []],
+    ['B0200000001 · 809-555-0101 · 131-24679-6 · OT-2026-0001 · 3/4 · 10:30', {}, []],
+  ] as const)('%s', (texto, opciones, faltas) => {
+    expect(faltasDeFormato(texto, opciones)).toEqual(faltas);
+  });
+});
+
+/** The texts of the column headed `columna` of the table that has a header `tabla`. */
+function celdasDeColumna(pagina: Page, tabla: string, columna: string): Promise<string[]> {
+  return pagina.evaluate(([t, c]) => {
+    const tablaHallada = [...document.querySelectorAll('table')].find((x) => [...x.querySelectorAll('th')].some((h) => h.textContent?.trim() === t));
+    if (!tablaHallada) return [];
+    const i = [...tablaHallada.querySelectorAll('th')].findIndex((h) => h.textContent?.trim() === c);
+    return [...tablaHallada.querySelectorAll('tbody tr')].map((f) => f.children[i]?.textContent?.trim() ?? '');
+  }, [tabla, columna] as const);
+}
+
+describe.skipIf(!chromiumPath())('the amounts, dates and times of every screen', () => {
   let programa: ProgramaEnMarcha;
   let pagina: Page;
+  let peticiones: PeticionesEnCurso;
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
-    await instalar(programa, { secuenciasVigentes: true });
+    const asistente = await programa.abrirPagina();
+    await completarAsistente(asistente, 'Ferretería La Esquina', 'local', { rnc: '131246796', direccion: 'Calle Duarte 12, Santiago', telefono: '8095550101' });
+    await programa.esperarReinicio();
+    await cerrarAsistente(asistente);
+    await cargarSecuenciasVigentes(programa);
     pagina = await programa.abrirPagina();
+    peticiones = seguirPeticiones(pagina);
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
-    await abrirCajaDesdeLaPagina(pagina, 1500);
+    await pagina.evaluate(() => {
+      location.hash = '#/POS';
+    });
+    await abrirCajaEnElPos(pagina, 1500);
     await productoClienteYVenta(pagina, PRODUCTO, CLIENTE, 31000);
+    const proveedor = await solicitarEnPagina<{ success: boolean; data?: { id?: string } }>(pagina, 'purchases:save-supplier', { name: 'Distribuidora del Cibao', tax_id: '131123457' });
+    const { hoyRD } = await import('../../backend/services/fiscal/fechaDominicana.js');
+    const [y, m] = hoyRD().split('-').map(Number);
+    const vence = new Date(Date.UTC(y, m, 20)).toISOString().slice(0, 10);
+    const cuenta = await solicitarEnPagina(pagina, 'payables:create', { supplierId: String(proveedor.data?.id), amount: 46256, issueDate: hoyRD(), dueDate: vence, reference: 'B0100000599' });
+    if (!cuenta.success) throw new Error(`No se creó la cuenta por pagar: ${JSON.stringify(cuenta)}`);
   }, 240_000);
 
   afterAll(async () => {
     await programa?.cerrar();
   });
 
-  it('reads the money helper as it should be read', () => {
-    expect(faltasDeFormato('RD$ 30,695.79 · $1.00 · US$ 12.50 · RD$0.00')).toEqual([]);
-    expect(faltasDeFormato('RD$3069.79 · RD$100000 · $1 · RD$ 12.5 · Hora (UTC)')).toEqual(['RD$3069.79', 'RD$100000', '$1', 'RD$ 12.5', 'UTC']);
-  });
-
-  it.each(RUTAS)('%s writes every amount with separators and two decimals, and no UTC', async (ruta) => {
-    await pagina.evaluate((r) => {
-      location.hash = `#${r}`;
-    }, ruta);
-    await pagina.locator('main h1, h1').first().waitFor();
-    // Where the screen lists the day's sale or the product, its amount is on the page before it is read.
+  // A route without a screen of its own (a group's address) leads to another route, read there; the
+  // menu's own address of the payables tab is read as well.
+  it.each([...RUTAS.filter((r) => r.Pantalla).map((r) => r.path), '/purchases?tab=cxp'])('%s writes every amount and date in the one form, and no UTC', async (ruta) => {
+    await abrirRuta(pagina, peticiones, ruta);
+    // Where the screen lists the seeded records, they are on the page before it is read.
     const espera = ESPERAS[ruta];
     if (espera) await pagina.getByText(espera).first().waitFor();
     const texto = await pagina.locator('body').innerText();
-    expect(faltasDeFormato(texto), texto.slice(0, 2000)).toEqual([]);
+    const faltas = faltasDeFormato(texto, { fechasIso: FECHAS_DE_LA_RESPUESTA.has(ruta) });
+    const columna = COLUMNAS_AAAA_MM_DD[ruta];
+    if (columna) {
+      const dias = await celdasDeColumna(pagina, columna.tabla, columna.columna);
+      expect(dias.length, `la columna «${columna.columna}»`).toBeGreaterThan(0);
+      for (const dia of dias) {
+        const i = faltas.indexOf(dia);
+        if (i >= 0) faltas.splice(i, 1);
+      }
+    }
+    expect(faltas, texto.slice(0, 3000)).toEqual([]);
   });
 });
