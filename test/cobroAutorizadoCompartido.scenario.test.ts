@@ -1,7 +1,7 @@
 /**
  * A supervisor's price authorisation on a device of a business on the shared database (the
  * harness's MariaDB, the process's own gateway in the `complete` mode), through the real request
- * registry: one approval of the product at RD$0.01 for one unit does not sell 500 (no sale reaches
+ * registry, at the counter and in the invoicer: one approval of the product at RD$0.01 for one unit does not sell 500 (no sale reaches
  * the shared database, no number is taken); the same line with quantity 1 sells once, and the
  * shared database holds that one sale of one cent. Money is checked in whole cents written here.
  */
@@ -22,6 +22,8 @@ const carpeta = vi.hoisted(() => {
 import { sqliteManager } from '../backend/database/sqliteManager.js';
 import { createPosHandlers, tablaDePos } from '../backend/ipc/handlers/posHandlers.js';
 import { supervisorCodeHandlers } from '../backend/ipc/handlers/supervisorCodeHandlers.js';
+import { createFacturadorHandlers } from '../backend/ipc/handlers/facturadorHandlers.js';
+import { createFacturadorService } from '../backend/services/facturador/FacturadorService.js';
 import { saleService, _cancelarReintentos } from '../backend/services/ventas/SaleService.js';
 import { abrirCajaDe } from './saleFixture.js';
 import { montarRegistro, PLANTILLA, quiet, sinProgramar } from './sessionFixture.js';
@@ -33,9 +35,10 @@ import { procesoEnModoCompleto } from './procesoEnModoCompleto.js';
 type Fila = Record<string, any>;
 const TABLAS = [
   'users', 'activity_logs', 'app_config', 'categories', 'suppliers', 'products', 'customers', 'cash_registers', 'cash_sessions', 'cash_transactions',
-  'inventory_movements', 'sales', 'sale_items', 'sales_stats', 'ncf_authorization', 'ncf_registry', 'fiscal_audit_log',
+  'inventory_movements', 'sales', 'sale_items', 'sales_stats', 'ncf_authorization', 'ncf_registry', 'fiscal_audit_log', 'facturador_documentos',
 ];
 const CODIGO = '4321';
+const EMISOR = { razonSocial: 'Colmado Uno SRL', nombre: 'Colmado Uno SRL', nombreComercial: '', rnc: '131000001', direccion: 'C/ 1', puntoEmision: 'C/ 1', terminal: 'T1', telefono: '', email: '' };
 
 describe.skipIf(!mariadbAvailable())('a price authorisation on the shared database covers the line it was given for, quantity included', () => {
   let base: BaseCompartida;
@@ -53,6 +56,10 @@ describe.skipIf(!mariadbAvailable())('a price authorisation on the shared databa
     modules: [
       { name: 'posHandlers', table: tablaDePos(createPosHandlers({ ventas: () => saleService, logger: quiet })) as never },
       { name: 'supervisorCodeHandlers', table: supervisorCodeHandlers as never },
+      {
+        name: 'facturadorHandlers',
+        table: createFacturadorHandlers({ servicio: createFacturadorService({ ventas: saleService, logger: quiet, emisor: async () => ({ ...EMISOR }) }), logger: quiet }) as never,
+      },
     ],
   });
 
@@ -93,40 +100,64 @@ describe.skipIf(!mariadbAvailable())('a price authorisation on the shared databa
     };
   }
 
-  /** The counter's cart of `cantidad` units of the 50.00 product at 0.01, as the screen sends it. */
-  const venta = (cantidad: number, token?: string): Fila => ({
-    items: [{ productId: 'p-50', quantity: cantidad, price: 0.01, tax_rate: 18, ...(token ? { autorizacionPrecio: token } : {}) }],
-    total: cantidad / 100,
-    dineroRecibido: cantidad / 100,
-    cashierId: 'u-caj',
-    metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
-    clientSaleId: `venta-${crypto.randomUUID()}`,
-  });
+  /** The line of `cantidad` units of the 50.00 product at 0.01, as each door's screen sends it. */
+  const puertas = {
+    counter: {
+      canal: 'pos:process-sale',
+      venta: (cantidad: number, token?: string): Fila => ({
+        items: [{ productId: 'p-50', quantity: cantidad, price: 0.01, tax_rate: 18, ...(token ? { autorizacionPrecio: token } : {}) }],
+        total: cantidad / 100,
+        dineroRecibido: cantidad / 100,
+        cashierId: 'u-caj',
+        metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+        clientSaleId: `venta-${crypto.randomUUID()}`,
+      }),
+    },
+    invoicer: {
+      canal: 'facturador:emitir',
+      venta: (cantidad: number, token?: string): Fila => ({
+        idempotencyKey: crypto.randomUUID(),
+        tipoComprobante: 'B02',
+        cliente: { id: '', nombre: 'Consumidor final', rnc: '' },
+        lineas: [{ productId: 'p-50', quantity: cantidad, price: 0.01, tax_rate: 18, ...(token ? { autorizacionPrecio: token } : {}) }],
+        metodosPago: { efectivo: true },
+        dineroRecibido: cantidad / 100,
+      }),
+    },
+  };
 
-  it('one unit authorised at 0.01 does not sell 500; the same line of one unit sells once, and its one cent is on the shared database', async () => {
+  it.each(Object.keys(puertas) as Array<keyof typeof puertas>)('%s: one unit authorised at 0.01 does not sell 500; the same line of one unit sells once, and its one cent is on the shared database', async (puerta) => {
+    const { canal, venta } = puertas[puerta];
     const pedir = await registro.como('carlos', 'clave-caj1');
     const inicial = await foto();
-    const sinPermiso = await pedir('pos:process-sale', venta(1));
+    const sinPermiso = await pedir(canal, venta(1));
     expect(sinPermiso).toMatchObject({ success: false, code: 'PRECIO_NO_AUTORIZADO', data: { autorizacion: { operacion: 'CAMBIO_DE_PRECIO', objetivo: 'p-50@1x1000' } } });
     const permiso = await pedir('verify-supervisor-code', CODIGO, { operacion: 'CAMBIO_DE_PRECIO', objetivo: 'p-50@1x1000' });
     expect(permiso).toMatchObject({ success: true, autorizacion: { objetivo: 'p-50@1x1000' } });
     const token = String(permiso.autorizacion.token);
 
-    const quinientas = await pedir('pos:process-sale', venta(500, token));
+    const quinientas = await pedir(canal, venta(500, token));
     expect(quinientas).toMatchObject({ success: false, code: 'PRECIO_NO_AUTORIZADO', data: { autorizacion: { objetivo: 'p-50@1x500000' } } });
     expect(String(quinientas.error)).toContain('La venta NO se registró');
     expect(await foto()).toEqual(inicial);
 
-    const una = await pedir('pos:process-sale', venta(1, token));
-    expect(una, JSON.stringify(una)).toMatchObject({ success: true, data: { ncf: 'B0200000001' } });
-    // The sale reaches the shared database: one sale of one cent, one line of one unit.
-    await hasta(async () => (await foto()).compartidas.length === 1);
-    expect(await foto()).toEqual({ compartidas: [1], lineasCompartidas: [1], locales: [1], ncf: inicial.ncf + 1, stock: inicial.stock - 1 });
+    const una = await pedir(canal, venta(1, token));
+    expect(una, JSON.stringify(una)).toMatchObject({ success: true, data: { ncf: `B02${String(inicial.ncf).padStart(8, '0')}` } });
+    // The sale reaches the shared database: one more sale of one cent, one more line of one unit.
+    await hasta(async () => (await foto()).compartidas.length === inicial.compartidas.length + 1);
+    const despues = await foto();
+    expect(despues).toEqual({
+      compartidas: [...inicial.compartidas, 1],
+      lineasCompartidas: [...inicial.lineasCompartidas, 1],
+      locales: [...inicial.locales, 1],
+      ncf: inicial.ncf + 1,
+      stock: inicial.stock - 1,
+    });
 
     // Spent: the same line with the same token never sells again.
-    const otraVez = await pedir('pos:process-sale', venta(1, token));
+    const otraVez = await pedir(canal, venta(1, token));
     expect(otraVez).toMatchObject({ success: false, code: 'PRECIO_NO_AUTORIZADO' });
     expect(String(otraVez.error)).toContain('no es válida o ya se usó');
-    expect((await foto()).compartidas).toEqual([1]);
+    expect(await foto()).toEqual(despues);
   }, 30_000);
 });
