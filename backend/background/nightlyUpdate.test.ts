@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { certificadosDePrueba, servidorHttps } from '../../test/httpsLoopbackFixture.js';
-import { descargarArchivo, pedirTexto } from '../platform/httpsFeed.js';
+import { descargarArchivo, pedirBytes, type OpcionesFeed } from '../platform/httpsFeed.js';
 import {
   acquireLock,
   compareVersions,
@@ -78,6 +78,9 @@ afterEach(() => {
 });
 
 const salud = () => JSON.parse(fs.readFileSync(healthFile(), 'utf8')) as UpdateHealth;
+
+/** A small document's text, as the descriptor is fetched. */
+const texto = async (direccion: string, op?: OpcionesFeed): Promise<string> => (await pedirBytes(direccion, op)).toString('utf8');
 
 describe('a silent update pass against the feed', () => {
   it('installs a verified installer silently and records it', async () => {
@@ -155,15 +158,15 @@ describe('the feed client', () => {
   it('follows at most five https redirects', async () => {
     for (let i = 0; i < 6; i++) srv.en(`/r${i}`, (_q, r) => (r.writeHead(302, { Location: `/r${i + 1}` }), r.end()));
     srv.en('/r6', (_q, r) => r.end('llegó'));
-    await expect(pedirTexto(`${srv.base}/r1`, { ca: tls.caPem })).resolves.toBe('llegó');
-    await expect(pedirTexto(`${srv.base}/r0`, { ca: tls.caPem })).rejects.toThrow('Demasiadas redirecciones');
+    await expect(texto(`${srv.base}/r1`, { ca: tls.caPem })).resolves.toBe('llegó');
+    await expect(texto(`${srv.base}/r0`, { ca: tls.caPem })).rejects.toThrow('Demasiadas redirecciones');
   });
 
   it('refuses a server its authority did not sign and a redirect to plain http', async () => {
     srv.en('/ok', (_q, r) => r.end('x'));
-    await expect(pedirTexto(`${srv.base}/ok`)).rejects.toThrow();
+    await expect(texto(`${srv.base}/ok`)).rejects.toThrow();
     srv.en('/a-http', (_q, r) => (r.writeHead(301, { Location: 'http://127.0.0.1:1/x' }), r.end()));
-    await expect(pedirTexto(`${srv.base}/a-http`, { ca: tls.caPem })).rejects.toThrow('https');
+    await expect(texto(`${srv.base}/a-http`, { ca: tls.caPem })).rejects.toThrow('https');
   });
 
   it('streams a 200 MB installer to disk without holding it in memory', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { esRespuesta, failure, ok, type RequestReply } from './reply.js';
+import { failure, ok, type RequestReply } from './reply.js';
 
 describe('reply helpers', () => {
   it.each([
@@ -17,16 +17,5 @@ describe('reply helpers', () => {
     const r: RequestReply<number> = Math.random() > 2 ? ok(1) : failure('No', 'NO');
     const texto = r.success ? `dato ${r.data}` : `error ${r.error} (${r.code})`;
     expect(texto).toBe('error No (NO)');
-  });
-
-  it.each([
-    [{ success: true }, true],
-    [{ success: false, error: 'x' }, true],
-    [{ success: 'true' }, false],
-    [[{ success: true }], false],
-    [null, false],
-    ['ok', false],
-  ])('esRespuesta(%j) → %s', (valor, esperado) => {
-    expect(esRespuesta(valor)).toBe(esperado);
   });
 });

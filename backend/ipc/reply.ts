@@ -49,8 +49,3 @@ export function failure<X extends Record<string, unknown> = Record<never, never>
 ): X & { success: false; error: string; code: string } {
   return { ...(extra ?? ({} as X)), success: false, error, code };
 }
-
-/** True for a record whose `success` is a boolean. */
-export function esRespuesta(valor: unknown): valor is RequestReply {
-  return typeof valor === 'object' && valor !== null && !Array.isArray(valor) && typeof (valor as { success?: unknown }).success === 'boolean';
-}

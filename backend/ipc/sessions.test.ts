@@ -531,9 +531,10 @@ describe('the module-level session table', () => {
     const mod = await import('./handlers/index.js');
     const sess = await import('./sessions.js');
     expect(mod.registerUserSession({ user: { id: 'u-mod', username: 'm', role: 'Cajero' } }, 4242)).toBe(true);
-    expect(sess.getSessionForSender(4242)).toMatchObject({ userId: 'u-mod' });
-    mod.onWindowClosed(4242);
-    expect(sess.getSessionForSender(4242)).toBeNull();
+    expect(sess.sessionTable.getSessionForSender(4242)).toMatchObject({ userId: 'u-mod' });
+    // The bridge tells the registry when a window is gone for good.
+    mod.registry.onWindowClosed(4242);
+    expect(sess.sessionTable.getSessionForSender(4242)).toBeNull();
     expect(mod.hooksDeSesionParaUsuarios.cerrarSesionDeUsuario('u-mod')).toBe(true);
   });
 });

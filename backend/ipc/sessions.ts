@@ -579,13 +579,6 @@ export const sessionTable = createSessionTable();
 
 export const registerUserSession = (sessionData: SessionData | null | undefined, windowId?: number | null) =>
   sessionTable.registerUserSession(sessionData, windowId);
-export const getSessionForSender = (windowId: number | null | undefined) => sessionTable.getSessionForSender(windowId);
-export const clearUserSession = (userId: unknown, options?: { isOwner?: boolean }) => sessionTable.clearUserSession(userId, options);
-export const injectUserData = (request: IpcRequest, name: string) => sessionTable.injectUserData(request, name);
-export const getActiveSessionsInfo = () => sessionTable.getActiveSessionsInfo();
-export const sesionesConfirmadasPorLaBase = () => sessionTable.sesionesConfirmadasPorLaBase();
-/** The bridge calls this when a window is gone for good. */
-export const onWindowClosed = (windowId: number) => sessionTable.onWindowClosed(windowId);
 
 /**
  * What the user service needs of the sessions: ending a user's session on this device when the

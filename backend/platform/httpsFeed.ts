@@ -53,11 +53,6 @@ async function responder(direccion: string, op: OpcionesFeed, verbo: 'al pedir' 
   }
 }
 
-export async function pedirTexto(direccion: string, op: OpcionesFeed = {}): Promise<string> {
-  const buf = await pedirBytes(direccion, op);
-  return buf.toString('utf8');
-}
-
 /** Small documents only (the descriptor and its signature): capped at 1 MiB. */
 export async function pedirBytes(direccion: string, op: OpcionesFeed = {}): Promise<Buffer> {
   const res = await responder(direccion, op, 'al pedir');

@@ -155,10 +155,15 @@ export function costurasHuecas(raiz = RAIZ): Costura[] {
     }
     return s;
   };
+  // A module handed on whole: every export of it is used, and an object among them goes on whole too
+  // (its members are read through the type it goes as, by key).
   const marcarModulo = (m: ts.Symbol) => {
     for (const e of checker.getExportsOfModule(m)) {
       const s = real(e);
-      if (s) usados.add(s);
+      if (s) {
+        usados.add(s);
+        enteros.add(s);
+      }
     }
   };
   for (const sf of delPrograma) {

@@ -390,12 +390,5 @@ export type { UserData };
 export const registry = createRegistry({ plazoDeRegistroMs: PLAZO_DE_REGISTRO_MS });
 anunciarRegistrados(() => registry.listRegisteredHandlers());
 
-export {
-  registerUserSession,
-  clearUserSession,
-  getActiveSessionsInfo,
-  sesionesConfirmadasPorLaBase,
-  onWindowClosed,
-  hooksDeSesionParaUsuarios,
-} from '../sessions.js';
+export { registerUserSession, hooksDeSesionParaUsuarios } from '../sessions.js';
 export { claveRateLimitDelCanal, RATE_LIMITED_HANDLERS } from '../rateLimits.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { validateInput } from './validationSchemas.js';
-import { createUser, validarUsuario } from './authSchemas.js';
+import { createUser } from './authSchemas.js';
 
 const base = { username: 'maria.p', email: 'maria@tienda.do', password: 'clave123', full_name: 'María Pérez', role: 'Cajero' };
 const errorDe = (dato: unknown): string => {
@@ -51,15 +51,5 @@ describe('user schema: payloads that fail', () => {
     const texto = errorDe({ ...base, email: 'sin-arroba', password: 'secreta' });
     expect(texto).not.toContain('sin-arroba');
     expect(texto).not.toContain('secreta');
-  });
-});
-
-describe('validarUsuario, the user-creation first step', () => {
-  it('logs an error line and answers VALIDATION_ERROR', () => {
-    const errores: unknown[][] = [];
-    const r = validarUsuario({ ...base, email: null }, { logger: { warn: () => undefined, error: (...a: unknown[]) => void errores.push(a) } });
-    expect(r).toEqual({ success: false, error: 'El correo electrónico es obligatorio', code: 'VALIDATION_ERROR' });
-    expect(errores).toHaveLength(1);
-    expect(JSON.stringify(errores)).not.toContain('clave123');
   });
 });

@@ -449,9 +449,7 @@ export function crearCodigoAccesoService(opciones: OpcionesCodigoAcceso = {}) {
 
 export type CodigoAccesoService = ReturnType<typeof crearCodigoAccesoService>;
 
-let login: CodigoAccesoService | null = null;
 let recuperacionInterna: CodigoAccesoService | null = null;
-const instancia = () => (login ??= crearCodigoAccesoService({ proposito: 'login' }));
 
 /** The recovery instance, made at first use. */
 export const recuperacion: Pick<CodigoAccesoService, 'solicitar' | 'verificar' | 'disponibilidad' | 'esperarPendientes'> = {
@@ -460,6 +458,3 @@ export const recuperacion: Pick<CodigoAccesoService, 'solicitar' | 'verificar' |
   disponibilidad: () => (recuperacionInterna ??= crearCodigoAccesoService({ proposito: 'recuperacion' })).disponibilidad(),
   esperarPendientes: () => (recuperacionInterna ??= crearCodigoAccesoService({ proposito: 'recuperacion' })).esperarPendientes(),
 };
-export const disponibilidad = () => instancia().disponibilidad();
-export const solicitar = (d?: { identificador?: unknown }) => instancia().solicitar(d);
-export const verificar = (d?: { identificador?: unknown; codigo?: unknown }) => instancia().verificar(d);

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
-import { CODIGO_FIRMA_NO_VERIFICA, CODIGO_SIN_DOCUMENTO, generarRI, generarRIDesdeArchivo, generarRIGuardado } from './ECFRepresentacionImpresa.js';
+import { CODIGO_FIRMA_NO_VERIFICA, CODIGO_SIN_DOCUMENTO, generarRI, generarRIGuardado } from './ECFRepresentacionImpresa.js';
 import { crearCertificadoPrueba } from './CertificateManagerFixture.js';
 import { firmarXml } from './XmlSigner.js';
 import { renderRIPdf } from './riPdf.js';
@@ -170,12 +170,6 @@ describe('the printed representation', () => {
     expect(t).toContain('QR no disponible');
     expect(t).toMatch(/Código de Seguridad:\s*Zq\+9\/a/);
     expect(t).toContain('Fecha Firma: —');
-  });
-
-  it('reads the XML from a file', async () => {
-    const f = path.join(dir, 'e31.xml');
-    writeFileSync(f, ecfPrueba(), 'utf8');
-    expect((await generarRIDesdeArchivo(f, { ambiente: 'sandbox' })).model.encf).toBe('E310000000123');
   });
 
   it.each([

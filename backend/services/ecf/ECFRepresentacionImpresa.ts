@@ -2,7 +2,6 @@
  * The printed representation (RI) of a signed e-CF: signed XML → record → stamp → letter-size PDF.
  * Nothing is written to disk; the caller offers the bytes for download.
  */
-import { readFile } from 'node:fs/promises';
 import { parseSignedECF, type RIModel } from './riModel.js';
 import { buildTimbre, type TimbreRI } from './riTimbre.js';
 import { renderRIPdf } from './riPdf.js';
@@ -161,9 +160,5 @@ export async function generarRIGuardado(almacen: AlmacenRI, ncf: string, opts: O
   });
 }
 
-export async function generarRIDesdeArchivo(ruta: string, opts: OpcionesRI = {}): Promise<ResultadoRI> {
-  return generarRI(await readFile(ruta, 'utf8'), opts);
-}
-
-export const ECFRepresentacionImpresa = { generarRI, generarRIDesdeArchivo, generarRIGuardado, documentoParaRI };
+export const ECFRepresentacionImpresa = { generarRI, generarRIGuardado, documentoParaRI };
 export default ECFRepresentacionImpresa;

@@ -114,7 +114,3 @@ export function crearReferenciaNota(deps: { almacen?: () => AlmacenReferencia } 
 
   return { resolverReferenciaNota, esNota };
 }
-
-/** The program's resolver, on this device's local store. */
-export const referenciaNota = crearReferenciaNota();
-export const resolverReferenciaNota = (p: PedidoReferenciaNota) => referenciaNota.resolverReferenciaNota(p);

@@ -57,5 +57,3 @@ export function crearTerminosDefecto(deps: DependenciasTerminos = {}) {
 export type TerminosDefecto = ReturnType<typeof crearTerminosDefecto>;
 
 export const terminosDefecto: TerminosDefecto = crearTerminosDefecto();
-export const obtener = (): Promise<RespuestaTerminos> => terminosDefecto.obtener();
-export const guardar = (datos: unknown): Promise<RespuestaTerminos> => terminosDefecto.guardar(datos);

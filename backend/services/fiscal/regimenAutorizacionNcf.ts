@@ -262,10 +262,6 @@ export async function refrescarSiPorVencer(tipo: string, numero: number, deps: D
   }
 }
 
-export async function refrescarAltasAlArrancar(deps: DepsRegimen, tipos: readonly string[] = TIPOS_CICLO): Promise<void> {
-  for (const t of tipos) programarRefrescoAltas(t, deps);
-}
-
 export async function exigeAutorizacion(tipo: string, deps: DepsRegimen): Promise<Regimen> {
   const g = gw(deps);
   let demostrada = false;

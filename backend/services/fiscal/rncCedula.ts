@@ -223,6 +223,5 @@ export const RNCValidator = Object.freeze({
   validate,
   formatRNC,
   formatCedula,
-  validateAndLookup: (value: unknown) => validateAndLookup(value),
 });
 export default RNCValidator;
