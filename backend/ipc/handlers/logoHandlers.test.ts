@@ -24,7 +24,7 @@ function handlers(credenciales: Record<string, unknown> | null) {
 
 describe('logo requests', () => {
   it('logo:upload passes the refusal of a text that is not an image, not offline', async () => {
-    expect(await handlers({ d: 1 })['logo:upload']({ sender: null }, 'hola')).toEqual({ success: false, error: 'El archivo no es una imagen.', offline: false, detalles: null });
+    expect(await handlers({ d: 1 })['logo:upload']({ sender: null }, 'hola')).toEqual({ success: false, error: 'El archivo no es una imagen.', offline: false, detalles: null, code: 'IMAGEN_NO_VALIDA' });
   });
 
   it('passes offline through when the device has no credentials', async () => {

@@ -12,6 +12,7 @@ import {
   generarVariantes,
   medidaEnCaja,
   MAX_ORIGINAL_BYTES,
+  MENSAJE_IMAGEN_DEMASIADO_GRANDE,
   type BusinessLogoService,
 } from './BusinessLogoService.js';
 import { nuevoEquipo, silencio, type EquipoDePrueba } from './setupTestFixture.js';
@@ -73,7 +74,7 @@ describe('variants', () => {
 
   it('refuses an image whose header claims huge dimensions before decoding it', async () => {
     const grande = await sharp({ create: { width: 9000, height: 10, channels: 3, background: '#fff' } }).png().toBuffer();
-    await expect(generarVariantes(`data:image/png;base64,${grande.toString('base64')}`)).rejects.toThrow('No se pudo decodificar la imagen. Use PNG o JPG.');
+    await expect(generarVariantes(`data:image/png;base64,${grande.toString('base64')}`)).rejects.toMatchObject({ code: 'IMAGEN_DEMASIADO_GRANDE', message: MENSAJE_IMAGEN_DEMASIADO_GRANDE });
   });
 });
 

@@ -61,8 +61,15 @@ export const MENSAJE_SIN_EMPRESA =
 export const CODIGO_SIN_CREDENCIALES = 'SIN_CREDENCIALES';
 export const CODIGO_SIN_EMPRESA = 'SIN_EMPRESA';
 
+export const CODIGO_IMAGEN_NO_VALIDA = 'IMAGEN_NO_VALIDA';
+export const CODIGO_IMAGEN_DEMASIADO_GRANDE = 'IMAGEN_DEMASIADO_GRANDE';
+export const MENSAJE_IMAGEN_DEMASIADO_GRANDE = `La imagen mide más de ${MAX_LADO_ORIGEN} píxeles de lado o de ${MAX_PIXELES_ORIGEN / 1_000_000} millones de píxeles y no se puede usar como logo. Redúzcala y vuelva a subirla.`;
+
 export class LogoError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly code = CODIGO_IMAGEN_NO_VALIDA,
+  ) {
     super(message);
     this.name = 'LogoError';
   }
@@ -117,19 +124,20 @@ export async function generarVariantes(entrada: unknown): Promise<Record<NombreV
   if (resto === entrada || !/^[A-Za-z0-9+/]*={0,2}$/.test(resto.replace(/\s/g, ''))) throw new LogoError('No se pudo leer la imagen.');
   const bytes = Buffer.from(resto, 'base64');
   if (bytes.length === 0) throw new LogoError('La imagen está vacía.');
-  if (bytes.length > MAX_ORIGINAL_BYTES) throw new LogoError('El logo no debe superar 2 MB.');
+  if (bytes.length > MAX_ORIGINAL_BYTES) throw new LogoError('El logo no debe superar 2 MB.', CODIGO_IMAGEN_DEMASIADO_GRANDE);
   let meta: Metadata;
   try {
     // The header alone: a small file that claims huge dimensions never reaches the decoder.
     meta = await sharp(bytes, { limitInputPixels: MAX_PIXELES_ORIGEN }).metadata();
-  } catch {
+  } catch (e) {
+    // The library refuses a header past the pixel bound in its own words.
+    if (e instanceof Error && /pixel limit/i.test(e.message)) throw new LogoError(MENSAJE_IMAGEN_DEMASIADO_GRANDE, CODIGO_IMAGEN_DEMASIADO_GRANDE);
     throw new LogoError('No se pudo decodificar la imagen. Use PNG o JPG.');
   }
   const w = meta.width ?? 0;
   const h = meta.height ?? 0;
-  if (!w || !h || w > MAX_LADO_ORIGEN || h > MAX_LADO_ORIGEN || w * h > MAX_PIXELES_ORIGEN) {
-    throw new LogoError('No se pudo decodificar la imagen. Use PNG o JPG.');
-  }
+  if (!w || !h) throw new LogoError('No se pudo decodificar la imagen. Use PNG o JPG.');
+  if (w > MAX_LADO_ORIGEN || h > MAX_LADO_ORIGEN || w * h > MAX_PIXELES_ORIGEN) throw new LogoError(MENSAJE_IMAGEN_DEMASIADO_GRANDE, CODIGO_IMAGEN_DEMASIADO_GRANDE);
   let fuente: { data: Buffer; info: OutputInfo };
   try {
     fuente = await sharp(bytes, { limitInputPixels: MAX_PIXELES_ORIGEN }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -272,7 +280,8 @@ export function crearBusinessLogoService(deps: DependenciasLogo = {}) {
     try {
       variants = await generarVariantes(logo);
     } catch (e) {
-      return { ok: false as const, error: e instanceof LogoError ? e.message : 'No se pudo decodificar la imagen. Use PNG o JPG.' };
+      if (e instanceof LogoError) return { ok: false as const, error: e.message, code: e.code };
+      return { ok: false as const, error: 'No se pudo decodificar la imagen. Use PNG o JPG.', code: CODIGO_IMAGEN_NO_VALIDA };
     }
     const cred = await credenciales();
     if (!cred) return { ok: false as const, offline: true, variants, error: MENSAJE_SIN_CREDENCIALES, code: CODIGO_SIN_CREDENCIALES };
