@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { bloquesDeTexto } from '../../utils/textoDeArchivo.js';
-import { CsvExcedido, type LimitesCsv, MedidorCsv } from '../../utils/csvAcotado.js';
+import { CODIGOS_CSV, CsvExcedido, type LimitesCsv, MedidorCsv } from '../../utils/csvAcotado.js';
 import { StringDecoder } from 'node:string_decoder';
 import { comprobarTamanos, crc32, type EntradaSustituta, ZipError, zipEnOrden, type ZipEntry } from '../../utils/zipReader.js';
 import { EscanerXml, type EtiquetaDeApertura, type LimiteXml, LIMITES_DE_LIBRO, XmlExcedido } from '../../utils/xmlAcotado.js';
@@ -52,8 +52,14 @@ const RECHAZOS_XML: Record<LimiteXml, [string, string]> = {
   forma: [CODIGO_ARCHIVO_NO_VALIDO, 'El archivo no es un libro de Excel válido y no se puede leer. Guárdelo de nuevo desde Excel.'],
 };
 
-/** The codes of a workbook refused for what it holds before anything reads it. */
-export const CODIGOS_DE_RECHAZO_DEL_LIBRO: ReadonlySet<string> = new Set([CODIGO_ARCHIVO_DEMASIADO_GRANDE, CODIGO_ARCHIVO_ANIDADO, CODIGO_CELDA_DEMASIADO_LARGA, CODIGO_ARCHIVO_NO_VALIDO]);
+/** The codes of a file refused for what it holds before anything reads it (a workbook's parts, a CSV file's rows). */
+export const CODIGOS_DE_RECHAZO_DEL_LIBRO: ReadonlySet<string> = new Set([
+  CODIGO_ARCHIVO_DEMASIADO_GRANDE,
+  CODIGO_ARCHIVO_ANIDADO,
+  CODIGO_CELDA_DEMASIADO_LARGA,
+  CODIGO_ARCHIVO_NO_VALIDO,
+  ...Object.values(CODIGOS_CSV),
+]);
 
 const esParteXml = (e: ZipEntry): boolean => /\.(xml|rels|vml)$/i.test(e.name);
 
