@@ -13,6 +13,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iniciarBackEnd, type BackEndEnMarcha } from './harness/backEnd.js';
+import { escuchando, puertoLibre } from './harness/medidas.js';
 import { argon2Config } from '../backend/config/argon2Config.js';
 import { desafioPkce } from '../backend/services/auth/GoogleAccesoService.js';
 import { mariadbAvailable } from './harness/shared.js';
@@ -21,17 +22,6 @@ import { dispositivo, proveedorFalso } from './signinMethodsFixture.js';
 
 const CABECERAS_MS = 1_500;
 const LENTAS = 800;
-
-function puertoLibre(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
 
 /** `n` connections that trickle a request head one byte at a time; answers when each was closed by the server. */
 async function conexionesLentas(puerto: number, n: number) {
@@ -57,22 +47,6 @@ async function conexionesLentas(puerto: number, n: number) {
       for (const s of sockets) s.destroy();
     },
   };
-}
-
-/** Waits until something listens on the port. */
-async function escuchando(puerto: number): Promise<void> {
-  for (;;) {
-    const listo = await new Promise<boolean>((r) => {
-      const s = net.connect(puerto, '127.0.0.1');
-      s.once('connect', () => {
-        s.destroy();
-        r(true);
-      });
-      s.once('error', () => r(false));
-    });
-    if (listo) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** A real request: answers its status. */

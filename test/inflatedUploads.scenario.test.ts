@@ -14,28 +14,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iniciarBackEnd, type BackEndEnMarcha } from './harness/backEnd.js';
+import { archivosBajo, conPreguntasAlLado, picoDeMemoria } from './harness/medidas.js';
 import type { VentanaDePrueba } from './harness/programa.js';
 import { escribirLibroConCeldaCargada, escribirLibroConHoja, escribirLibroInflado, escribirZipInflado } from './fixtures/zipInflado.js';
 import { certificadosDePrueba, servidorHttps } from './httpsLoopbackFixture.js';
 
 const MB = 1024 * 1024;
 const GB_Y_MEDIO = 1_500_000_000;
-
-/** The process's resident memory at its highest while `paso` ran. */
-async function picoDeMemoria(pid: number, paso: () => Promise<void>): Promise<number> {
-  // Writing 5 there sets the peak back to the memory held now.
-  fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
-  await paso();
-  const linea = /^VmHWM:\s+(\d+) kB$/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  if (!linea) throw new Error('El sistema no da el pico de memoria del proceso');
-  return Number(linea[1]) * 1024;
-}
-
-/** Every file under a folder, as paths relative to it. */
-function archivosBajo(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((d) => d.isFile()).map((d) => path.relative(dir, path.join(d.parentPath, d.name)));
-}
 
 describe.skipIf(process.platform !== 'linux')('inflating uploads from outside', () => {
   let carpeta: string;
@@ -105,26 +90,6 @@ describe.skipIf(process.platform !== 'linux')('inflating uploads from outside', 
     expect(pico).toBeLessThan(300 * MB);
   }, 120_000);
 
-  /** Asks `paso` while another window keeps asking a cheap question; answers how many were answered. */
-  async function conPreguntasAlLado(paso: () => Promise<void>): Promise<number> {
-    const otra = await programa.ventana();
-    let seguir = true;
-    let respondidas = 0;
-    const lado = (async () => {
-      while (seguir) {
-        expect(await otra.solicitar('setup:is-first-run')).toMatchObject({ success: true });
-        respondidas++;
-      }
-    })();
-    try {
-      await paso();
-    } finally {
-      seguir = false;
-      await lado;
-    }
-    return respondidas;
-  }
-
   const ANIDADA = {
     code: 'ARCHIVO_DEMASIADO_ANIDADO',
     error: 'El archivo tiene celdas con una estructura anidada fuera de lo normal y no se puede leer. Guárdelo de nuevo desde Excel.',
@@ -151,7 +116,7 @@ describe.skipIf(process.platform !== 'linux')('inflating uploads from outside', 
     const respuestas: unknown[] = [];
     let respondidas = 0;
     const pico = await picoDeMemoria(programa.pid(), async () => {
-      respondidas = await conPreguntasAlLado(async () => {
+      respondidas = await conPreguntasAlLado(programa, async () => {
         respuestas.push(await admin.solicitar('inventory:import-select', { nombre: 'cargado.xlsx', contenido }));
         respuestas.push(await admin.solicitar('inventory:import-analyze', {}));
       });

@@ -10,11 +10,11 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { conectarVentana, type VentanaDePrueba } from './programa.js';
+import { puertoLibre } from './medidas.js';
 
 const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const ESPERA_ARRANQUE_MS = 90_000;
@@ -35,17 +35,6 @@ export interface BackEndEnMarcha {
 
 /** Starts on another port this many times when the chosen one was taken before the program bound it. */
 const INTENTOS_DE_PUERTO = 3;
-
-function puertoLibre(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
 
 const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
