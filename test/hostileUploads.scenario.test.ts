@@ -1,0 +1,232 @@
+/**
+ * Hostile files handed to the running program from outside, through the requests each reader
+ * answers: CSV files of one endless field or of millions of columns (the catalogue import, a bank
+ * statement, a payroll sheet), a tax registry file with an endless line, a logo whose header
+ * claims 100,000 × 100,000 pixels, certificate files of garbage, of ASN.1 nested thousands deep or
+ * far larger than a certificate, and XML sent to the e-CF reception server that nests or repeats
+ * millions of tags or expands entities. Each is refused in plain words with a stable code while
+ * another window keeps being answered, nothing of it is kept, and the back end (built, as a shop
+ * runs it) holds its resident memory at its highest, as the kernel counts it, under 400 MB.
+ */
+import crypto from 'node:crypto';
+import http from 'node:http';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { iniciarBackEnd, type BackEndEnMarcha } from './harness/backEnd.js';
+import { archivosBajo, conPreguntasAlLado, escuchando, picoDeMemoria, puertoLibre } from './harness/medidas.js';
+import type { VentanaDePrueba } from './harness/programa.js';
+
+const MB = 1024 * 1024;
+
+/** One request to the reception server: its status and body. */
+function pedir(puerto: number, metodo: string, ruta: string, cuerpo?: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const r = http.request({ host: '127.0.0.1', port: puerto, path: ruta, method: metodo, agent: false, headers: cuerpo === undefined ? {} : { 'content-type': 'application/xml' } }, (res) => {
+      const partes: Buffer[] = [];
+      res.on('data', (d: Buffer) => partes.push(d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(partes).toString('utf8') }));
+    });
+    r.once('error', reject);
+    r.end(cuerpo);
+  });
+}
+
+/** A PNG of one chunk of pixels whose header claims the given size. */
+function pngQueDice(ancho: number, alto: number): Buffer {
+  const trozo = (tipo: string, datos: Buffer) => {
+    const largo = Buffer.alloc(4);
+    largo.writeUInt32BE(datos.length);
+    const cuerpo = Buffer.concat([Buffer.from(tipo, 'ascii'), datos]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(cuerpo));
+    return Buffer.concat([largo, cuerpo, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(ancho, 0);
+  ihdr.writeUInt32BE(alto, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), trozo('IHDR', ihdr), trozo('IDAT', zlib.deflateSync(Buffer.alloc(4096))), trozo('IEND', Buffer.alloc(0))]);
+}
+
+const campoLargo = (fila: number, maximo: string) => ({
+  code: 'CAMPO_DEMASIADO_LARGO',
+  error: `Un campo de la fila ${fila} del archivo pasa de ${maximo} caracteres y no se puede leer. Corrija ese campo o revise que no falte una comilla de cierre.`,
+});
+const muchasColumnas = (fila: number, maximo: string) => ({
+  code: 'FILA_CON_DEMASIADAS_COLUMNAS',
+  error: `La fila ${fila} del archivo tiene más de ${maximo} columnas y no se puede leer. Revise que el archivo sea el correcto y que use un solo separador.`,
+});
+const CERTIFICADO_NO_VALIDO = {
+  code: 'CERTIFICADO_NO_VALIDO',
+  error: 'El archivo no es un certificado digital .p12 o .pfx válido. Elija el archivo del certificado que le entregó la entidad certificadora.',
+};
+
+describe.skipIf(process.platform !== 'linux')('hostile files at every reader, from outside', () => {
+  let programa: BackEndEnMarcha;
+  let admin: VentanaDePrueba;
+  let recepcion: number;
+  let cuenta: string;
+
+  beforeAll(async () => {
+    recepcion = await puertoLibre();
+    programa = await iniciarBackEnd({ compilado: true, env: { ECF_RECEPCION_PORT: String(recepcion), ECF_RECEPCION_HOST: '127.0.0.1' } });
+    const w = await programa.ventana();
+    expect(await w.solicitar('setup:save-company', { name: 'Colmado La Esquina', rnc: '401-00755-1', address: 'Calle 1', phone: '809-555-0101', dbMode: 'local' })).toMatchObject({ success: true });
+    expect(await w.solicitar('setup:create-admin-user', { fullName: 'Ana Pérez', email: 'ana@esquina.do', username: 'ana', password: 'ClaveDe8-ana' })).toMatchObject({ success: true });
+    expect(await w.solicitar('setup:save-cash-register', { name: '', openingAmount: '0' })).toMatchObject({ success: true });
+    expect(await w.solicitar('setup:complete', { dbMode: 'local', company: { name: 'Colmado La Esquina', rnc: '401007551' } })).toMatchObject({ success: true });
+    const primera = await programa.ventana();
+    expect(await primera.solicitar('authenticate-user', 'ana', 'ClaveDe8-ana')).toMatchObject({ success: true });
+    expect(await primera.solicitar('update-store-config', { fiscal_recepcion_local_activa: 'true' })).toMatchObject({ success: true });
+    // The reception server starts with the program where its setting is on.
+    await programa.reiniciar();
+    await escuchando(recepcion);
+    admin = await programa.ventana();
+    expect(await admin.solicitar('authenticate-user', 'ana', 'ClaveDe8-ana')).toMatchObject({ success: true });
+    const c = (await admin.solicitar('banks:save-account', { name: 'Popular', bankName: 'Popular', currency: 'DOP', openingBalance: '0', requestId: crypto.randomUUID() })) as { data: { id: string } };
+    cuenta = c.data.id;
+  }, 300_000);
+
+  afterAll(async () => {
+    await programa?.cerrar();
+  });
+
+  /** The reply to `pedido`, asked while measured; the program answers afterwards. */
+  async function rechazado(pedido: () => Promise<unknown>): Promise<unknown> {
+    let r: unknown;
+    let respondidas = 0;
+    const pico = await picoDeMemoria(programa.pid(), async () => {
+      respondidas = await conPreguntasAlLado(programa, async () => {
+        r = await pedido();
+      });
+    });
+    expect(respondidas).toBeGreaterThan(0);
+    expect(pico).toBeLessThan(400 * MB);
+    expect(await admin.solicitar('setup:is-first-run')).toMatchObject({ success: true });
+    return r;
+  }
+
+  it.each([
+    ['a field of 10 million letters', `nombre,precio\n${'A'.repeat(10_000_000)},5\n`, campoLargo(2, '32,767')],
+    ['a row of 5 million columns', 'a,'.repeat(5_000_000), muchasColumnas(1, '16,384')],
+  ])('a catalogue CSV with %s is refused when chosen, and nothing of it is kept', async (_n, texto, rechazo) => {
+    const r = await rechazado(() => admin.solicitar('inventory:import-select', { nombre: 'catalogo.csv', contenido: Buffer.from(texto).toString('base64') }));
+    expect(r).toEqual({ success: false, ...rechazo });
+    expect(archivosBajo(path.join(programa.dataDir, 'importaciones'))).toEqual([]);
+    expect(await admin.solicitar('inventory:import-analyze', {})).toEqual({ success: false, error: 'No hay ningún archivo seleccionado. Elija el archivo primero.' });
+  }, 120_000);
+
+  const DE_EXTRACTO: Array<[string, string, { code: string; error: string }]> = [
+    ['a field of 4.5 million letters', `Fecha;Descripción\n05/01/2026;${'x'.repeat(4_500_000)}\n`, campoLargo(2, '4,000')],
+    ['a row of 2.4 million columns', 'a;'.repeat(2_400_000), muchasColumnas(1, '200')],
+  ];
+
+  it.each(DE_EXTRACTO)('a bank statement CSV with %s is refused in its preview', async (_n, texto, rechazo) => {
+    const r = await rechazado(() => admin.solicitar('reconciliation:preview', { accountId: cuenta, nombreArchivo: 'extracto.csv', contenidoBase64: Buffer.from(texto).toString('base64') }));
+    expect(r).toMatchObject({ success: false, ...rechazo });
+  }, 120_000);
+
+  it.each(DE_EXTRACTO)('a payroll CSV with %s is refused in its preview', async (_n, texto, rechazo) => {
+    const r = await rechazado(() => admin.solicitar('payroll:import-preview', { csv: texto }));
+    expect(r).toMatchObject({ success: false, ...rechazo });
+  }, 120_000);
+
+  it('a statement whose header is 3,000 letters long comes back with its column names and sample as short excerpts', async () => {
+    const largo = 'D'.repeat(3_000);
+    const r = (await admin.solicitar('reconciliation:preview', {
+      accountId: cuenta,
+      nombreArchivo: 'extracto.csv',
+      contenidoBase64: Buffer.from(`Fecha;${largo}\n05/01/2026;${largo}\n`).toString('base64'),
+    })) as { success: boolean; data: { columnas: string[]; muestra: string[][] } };
+    expect(r).toMatchObject({ success: true, data: { columnas: ['Fecha', `${'D'.repeat(80)}…`], muestra: [['05/01/2026', `${'D'.repeat(80)}…`]] } });
+  }, 60_000);
+
+  /** The file uploaded in pieces through the registry's upload requests; answers its handle. */
+  async function subirPadron(bytes: Buffer): Promise<string> {
+    const inicio = (await admin.solicitar('rnc-upload-begin', { nombre: 'DGII_RNC.TXT', tamano: bytes.length })) as { data: { handle: string } };
+    const handle = inicio.data.handle;
+    for (let offset = 0; offset < bytes.length; offset += MB) {
+      expect(await admin.solicitar('rnc-upload-chunk', { handle, offset, datos: bytes.subarray(offset, offset + MB).toString('base64') })).toMatchObject({ success: true });
+    }
+    expect(await admin.solicitar('rnc-upload-finish', { handle })).toMatchObject({ success: true });
+    return handle;
+  }
+
+  it('a registry file with a line of 3 million letters is refused before any line of it is stored', async () => {
+    const handle = await subirPadron(Buffer.from(`401000020|JOSÉ PEÑA SRL|PEÑA\n401000021|${'X'.repeat(3_000_000)}\n401000022|MUÑOZ & CÍA SRL\n`, 'latin1'));
+    const rechazo = {
+      success: false,
+      code: 'LINEA_DEMASIADO_LARGA',
+      error: 'La línea 2 del archivo pasa de 4,096 caracteres y no se puede leer. Revise que el archivo sea el correcto.',
+    };
+    expect(await rechazado(() => admin.solicitar('get-rnc-file-info-advanced', { handle }))).toEqual(rechazo);
+    expect(await rechazado(() => admin.solicitar('upload-rncs', { handle }))).toEqual(rechazo);
+    expect(await admin.solicitar('get-rncs-count')).toEqual({ success: true, data: 0 });
+  }, 120_000);
+
+  it('a logo whose header claims 100,000 × 100,000 pixels is refused before it is decoded', async () => {
+    const png = pngQueDice(100_000, 100_000);
+    expect(png.length).toBeLessThan(1_000);
+    const r = await rechazado(() => admin.solicitar('logo:upload', `data:image/png;base64,${png.toString('base64')}`));
+    expect(r).toMatchObject({
+      success: false,
+      code: 'IMAGEN_DEMASIADO_GRANDE',
+      error: 'La imagen mide más de 8000 píxeles de lado o de 40 millones de píxeles y no se puede usar como logo. Redúzcala y vuelva a subirla.',
+    });
+  }, 60_000);
+
+  /** The file chosen in the certificate's open dialog, answered from the window as the page does; answers the chosen path. */
+  async function elegirCertificado(nombre: string, bytes: Buffer): Promise<string> {
+    const antes = admin.eventos.length;
+    const eleccion = admin.solicitar('fiscal:browse-certificate') as Promise<{ success: boolean; path: string }>;
+    let pedido: { payload: unknown } | undefined;
+    await expect.poll(() => (pedido = admin.eventos.slice(antes).find((e) => e.channel === 'dialog:request')), { timeout: 30_000 }).toBeDefined();
+    const id = (pedido!.payload as { id: string }).id;
+    expect(await admin.solicitar('dialog:upload-file', { dialogo: id, nombre, contenido: bytes.toString('base64') })).toMatchObject({ success: true });
+    const r = await eleccion;
+    expect(r).toMatchObject({ success: true });
+    return r.path;
+  }
+
+  it.each([
+    ['200 KB of garbage', crypto.randomBytes(200 * 1024), CERTIFICADO_NO_VALIDO],
+    ['ASN.1 nested 60,000 deep', Buffer.concat([Buffer.from('3080'.repeat(60_000), 'hex'), Buffer.alloc(120_000)]), CERTIFICADO_NO_VALIDO],
+    [
+      '5 MB of a certificate-looking start',
+      Buffer.concat([Buffer.from('3084004c4b40', 'hex'), crypto.randomBytes(5 * MB)]),
+      {
+        code: 'CERTIFICADO_DEMASIADO_GRANDE',
+        error: 'El archivo pasa de 256 KB y no es un certificado digital .p12 o .pfx. Elija el archivo del certificado que le entregó la entidad certificadora.',
+      },
+    ],
+  ])('a signing certificate file of %s is refused in plain words, and no certificate is loaded', async (_n, bytes, rechazo) => {
+    const ruta = await elegirCertificado('firma.p12', bytes);
+    const r = await rechazado(() => admin.solicitar('fiscal:load-certificate', { path: ruta, password: 'clave' }));
+    expect(r).toEqual({ success: false, ...rechazo });
+    expect(await admin.solicitar('fiscal:get-certificate-info')).toMatchObject({ success: true, loaded: false });
+  }, 120_000);
+
+  /** A seed the reception server issued. */
+  async function semilla(): Promise<string> {
+    const r = await pedir(recepcion, 'GET', '/fe/autenticacion/api/semilla');
+    expect(r.status).toBe(200);
+    return /<valor>([^<]+)<\/valor>/.exec(r.body)![1]!;
+  }
+
+  const RISAS =
+    '<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol">' +
+    Array.from({ length: 9 }, (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i === 0 ? '' : i};`.repeat(10)}">`).join('') +
+    ']>';
+  it.each([
+    ['nests 2.5 million tags', (v: string) => `<SemillaModel><valor>${v}</valor>${'<a>'.repeat(2_500_000)}`],
+    ['repeats 1.5 million elements', (v: string) => `<SemillaModel><valor>${v}</valor>${'<b/>'.repeat(1_500_000)}</SemillaModel>`],
+    ['expands entities a billion times', (v: string) => `${RISAS}<SemillaModel><valor>${v}</valor><x>&lol9;</x></SemillaModel>`],
+  ])('a signed seed that %s is refused by the reception server, which answers afterwards', async (_n, documento) => {
+    const cuerpo = documento(await semilla());
+    expect(cuerpo.length).toBeLessThan(8 * MB);
+    const r = await rechazado(() => pedir(recepcion, 'POST', '/fe/autenticacion/api/validacioncertificado', cuerpo));
+    expect(r).toEqual({ status: 401, body: JSON.stringify({ error: 'Semilla firmada no válida' }) });
+    await semilla();
+  }, 120_000);
+});
