@@ -1443,6 +1443,18 @@ export class UnifiedDatabaseManager {
     };
   }
 
+  /**
+   * The handle of the store statements go to now: the shared pool, or this device's open file. What
+   * is learnt of a store's columns is kept against it, and a new pool or file learns again.
+   */
+  almacenEnUso(): object | null {
+    if (this.currentMode === 'local') {
+      const db = this.local.db;
+      return typeof db === 'object' && db !== null ? db : null;
+    }
+    return this.pool;
+  }
+
   async getConnection(): Promise<LocalManualConnection | ConexionCompartida> {
     if (this.currentMode === 'local') {
       await this.local.ensureInitialized();

@@ -173,3 +173,33 @@ export function descuentosDePartes(descuentoC: number, cantidad: number, unidade
     return parte;
   });
 }
+
+/**
+ * What a return of whole units gives back of a sale worked out by `calcularVenta`: of each line, the
+ * share of its amount and of its ITBIS of the units counted from those returned before (half up to
+ * the cent, the last unit taking what is left), so returned in any parts the sale gives back exactly
+ * what was paid. `lote` is [line index, units]; `previas` the units of each line returned before,
+ * which it advances.
+ */
+export function valorDeUnidadesDevueltas(
+  venta: VentaCalculada,
+  unidadesVendidas: readonly number[],
+  previas: number[],
+  lote: ReadonlyArray<readonly [number, number]>,
+): { totalC: number; porTasa: Record<Tasa, { baseC: number; itbisC: number }> } {
+  const porTasa: Record<Tasa, { baseC: number; itbisC: number }> = { 18: { baseC: 0, itbisC: 0 }, 16: { baseC: 0, itbisC: 0 }, 0: { baseC: 0, itbisC: 0 } };
+  const parte = (centavos: number, x: number, de: number) => num(dividirRedondeando(BigInt(centavos) * BigInt(x), BigInt(de)).valor);
+  let totalC = 0;
+  for (const [i, n] of lote) {
+    const l = venta.lineas[i]!;
+    const de = unidadesVendidas[i]!;
+    const antes = previas[i] ?? 0;
+    const pagado = parte(l.importeC, antes + n, de) - parte(l.importeC, antes, de);
+    const itbis = parte(l.itbisC, antes + n, de) - parte(l.itbisC, antes, de);
+    porTasa[l.tasa].baseC += pagado - itbis;
+    porTasa[l.tasa].itbisC += itbis;
+    totalC += pagado;
+    previas[i] = antes + n;
+  }
+  return { totalC, porTasa };
+}

@@ -8,6 +8,7 @@
  * The runner never throws: a failure ends the pass and the next start tries again.
  */
 import { buildCreateTableStatement, schema, tableOrder, unwrapResult, type SchemaLogger, type SharedExecutor } from '../schema.js';
+import { olvidarColumnasAprendidas } from '../columnasAprendidas.js';
 
 /** Shared tables the synchronisation reads or writes, created when missing. */
 export const TABLAS_COMPARTIDAS_DE_LA_SINCRONIZACION: readonly string[] = Object.freeze([
@@ -234,6 +235,15 @@ export async function ejecutarMigracionesCompartidas(
   log: SchemaLogger,
   familia: ReadonlyArray<PasoCompartido> = migracionesCompartidas,
 ): Promise<boolean> {
+  try {
+    return await ejecutarPasos(executor, log, familia);
+  } finally {
+    // What was learnt of the shared database's columns may no longer hold.
+    olvidarColumnasAprendidas();
+  }
+}
+
+async function ejecutarPasos(executor: SharedExecutor, log: SchemaLogger, familia: ReadonlyArray<PasoCompartido>): Promise<boolean> {
   for (const paso of familia) {
     try {
       await paso.ejecutar(executor, log);

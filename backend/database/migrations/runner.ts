@@ -4,6 +4,7 @@
  * member ends the pass (the remaining members wait for the next open) and is written to the log once.
  */
 import type Database from 'better-sqlite3';
+import { olvidarColumnasAprendidas } from '../columnasAprendidas.js';
 
 /** What a member may use of the local store. */
 export interface AlmacenMigrable {
@@ -38,18 +39,23 @@ export async function ejecutarMigracionesLocales(
   familia: ReadonlyArray<PasoMigracion>,
   log: RegistroMigraciones,
 ): Promise<boolean> {
-  for (const paso of familia) {
-    try {
-      await paso.ejecutar(almacen);
-    } catch (e) {
-      const error = e instanceof Error ? e : new Error(String(e));
+  try {
+    for (const paso of familia) {
       try {
-        log.error(MENSAJE_FALLO_MIGRACION, error, { migracion: paso.nombre });
-      } catch {
-        console.error('[SQLiteManager] _ensureTenancyColumns: ' + error.message + ' (' + paso.nombre + ')');
+        await paso.ejecutar(almacen);
+      } catch (e) {
+        const error = e instanceof Error ? e : new Error(String(e));
+        try {
+          log.error(MENSAJE_FALLO_MIGRACION, error, { migracion: paso.nombre });
+        } catch {
+          console.error('[SQLiteManager] _ensureTenancyColumns: ' + error.message + ' (' + paso.nombre + ')');
+        }
+        return false;
       }
-      return false;
     }
+    return true;
+  } finally {
+    // Whatever the pass changed, what was learnt of the stores' columns may no longer hold.
+    olvidarColumnasAprendidas();
   }
-  return true;
 }

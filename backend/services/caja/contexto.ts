@@ -11,6 +11,7 @@ import type { FuenteDeEmpresa } from '../../database/filtroEscritura.js';
 import { autorizaciones, type Autorizaciones } from '../ventas/autorizacionSupervisor.js';
 import { topeDeMostradorVigente, TOPE_SENTENCIA_MOSTRADOR_MS } from '../../utils/gateway/statementCaps.js';
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
+import type { ConAlmacenEnUso } from '../../database/columnasAprendidas.js';
 
 /** A cash service's query function: SQL text, parameters, gateway options; answers rows (or a write's result). */
 export type Consulta = (sql: string, params?: unknown[], options?: Record<string, unknown>) => Promise<any>;
@@ -35,7 +36,7 @@ interface ConexionDeTransaccionDelGateway {
   query?(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<[unknown, unknown]>;
 }
 
-export interface GatewayCaja extends FuenteDeEmpresa {
+export interface GatewayCaja extends FuenteDeEmpresa, ConAlmacenEnUso {
   currentMode: string;
   getActiveBusiness(): string | null;
   query(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;

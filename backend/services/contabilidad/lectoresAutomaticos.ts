@@ -11,7 +11,8 @@ import { w, type Empresa } from './nucleoContable.js';
 import { Motivo, costoDeVenta, cobroDeVenta, repartoBase, type Anulado, type Documento, type LineaVenta, type Partida } from './reglasAutomaticas.js';
 import { idDeterminista, type Rango } from './reglasLibro.js';
 import { esMovimientoDeSistema, instanteUtc, MARCADOR_APERTURA, MARCADOR_CIERRE } from '../caja/sesionCaja.js';
-import { valorarDevoluciones } from '../ventas/valoracionDevoluciones.js';
+import { COLUMNA_TASA, columnasDeLineaPagada, ordenDeDevoluciones, ordenDeLineas, valorarDevoluciones } from '../ventas/valoracionDevoluciones.js';
+import { leerConColumnaOpcional } from '../../database/columnasAprendidas.js';
 
 export const LOTE = 400;
 export const ESTADOS_VENTA = Object.freeze(['COMPLETADA', 'MODIFICADA', 'DEVOLUCION_PARCIAL', 'DEVOLUCION_TOTAL'] as const);
@@ -923,13 +924,26 @@ export async function _devoluciones(q: Runner, e: Empresa, filtro: Filtro, opcio
       String(m.reference_id),
     ),
   );
+  // Valued as the return valued itself: every return of these sales in the order they were made, over the sale's lines as written.
+  const historial = await enLotes(ventaIds, (lote) =>
+    q(
+      `SELECT ri.return_id, r.sale_id, ri.product_id, ri.quantity FROM return_items ri JOIN returns r ON r.id = ri.return_id
+        WHERE (r.business_id = ? OR r.business_id IS NULL) AND r.sale_id IN (${marcas(lote.length)}) AND r.status <> 'RECHAZADA' ORDER BY ${ordenDeDevoluciones('r')}, ri.id`,
+      [e.id, ...lote],
+    ),
+  );
+  const lineasPagadasLeidas = await enLotes(ventaIds, (lote) =>
+    leerConColumnaOpcional(null, COLUMNA_TASA, (conTasa) =>
+      q(`SELECT ${columnasDeLineaPagada(conTasa)} FROM sale_items WHERE ${oGlobal} AND sale_id IN (${marcas(lote.length)}) ORDER BY ${ordenDeLineas()}`, [e.id, ...lote]),
+    ),
+  );
   const valoradas = valorarDevoluciones(
     devoluciones.map((d) => {
       const v = ventas.get(String(d.sale_id));
       return { fecha: d.date, return_id: String(d.id), sale_id: String(d.sale_id), devuelto: d.total, propina_devuelta: d.propina_devuelta, venta_total: v?.total, venta_tax: v?.tax, venta_tip: v?.tip_amount };
     }),
-    items.map((i) => ({ return_id: String(i.return_id), product_id: i.product_id, quantity: i.quantity, price: i.price })),
-    lineas.map((l) => ({ sale_id: String(l.sale_id), product_id: l.product_id, q: l.q, t: l.t, bruto: l.bruto, descuento: l.descuento })),
+    historial.map((i) => ({ return_id: String(i.return_id), sale_id: String(i.sale_id), product_id: i.product_id, quantity: i.quantity })),
+    lineasPagadasLeidas.map((l) => ({ ...l, sale_id: String(l.sale_id) })),
   );
   const porDevolucion = new Map<string, Fila[]>();
   for (const i of items) alGrupo(porDevolucion, String(i.return_id), i);

@@ -5,7 +5,8 @@
  */
 import { aCentavos, desdeCentavos } from '../ventas/dinero.js';
 import { comoEmpresa, deLaEmpresa, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
-import { valorarDevoluciones } from '../ventas/valoracionDevoluciones.js';
+import { COLUMNA_TASA, columnasDeLineaPagada, ordenDeDevoluciones, ordenDeLineas, valorarDevoluciones } from '../ventas/valoracionDevoluciones.js';
+import { leerConColumnaOpcional } from '../../database/columnasAprendidas.js';
 import { OPERACIONES, type ResultadoConsumo, type Vinculo } from '../ventas/autorizacionSupervisor.js';
 
 export type Consultar = (sql: string, params?: unknown[]) => Promise<unknown>;
@@ -97,16 +98,17 @@ export async function devolucionesPorVenta(consultar: Consultar, ventaIds: strin
         devs = filasDe(await consultar(sqlDev('NULL'), [biz, ...lote]));
       }
       if (!devs.length) continue;
-      const items = filasDe(
-        await consultar(`SELECT return_id, product_id, quantity, price FROM return_items WHERE (business_id = ? OR business_id IS NULL) AND return_id IN (${enLista(devs.length)})`, [
-          biz,
-          ...devs.map((d) => String(d.id)),
-        ]),
+      // Valued as the return valued itself: every return of these sales in the order they were made, over the sale's lines as written.
+      const historial = filasDe(
+        await consultar(
+          `SELECT ri.return_id, r.sale_id, ri.product_id, ri.quantity FROM return_items ri JOIN returns r ON r.id = ri.return_id
+            WHERE (r.business_id = ? OR r.business_id IS NULL) AND r.sale_id IN (${enLista(lote.length)}) AND r.status <> 'RECHAZADA' ORDER BY ${ordenDeDevoluciones('r')}, ri.id`,
+          [biz, ...lote],
+        ),
       );
       const lineas = filasDe(
-        await consultar(
-          `SELECT sale_id, product_id, SUM(quantity) AS q, SUM(COALESCE(tax, 0)) AS t, SUM(price * quantity) AS bruto, SUM(COALESCE(discount, 0)) AS descuento FROM sale_items WHERE (business_id = ? OR business_id IS NULL) AND sale_id IN (${enLista(lote.length)}) GROUP BY sale_id, product_id`,
-          [biz, ...lote],
+        await leerConColumnaOpcional(null, COLUMNA_TASA, (conTasa) =>
+          consultar(`SELECT ${columnasDeLineaPagada(conTasa)} FROM sale_items WHERE (business_id = ? OR business_id IS NULL) AND sale_id IN (${enLista(lote.length)}) ORDER BY ${ordenDeLineas()}`, [biz, ...lote]),
         ),
       );
       const porVenta = new Map(ventas.map((v) => [String(v.id), v]));
@@ -124,8 +126,8 @@ export async function devolucionesPorVenta(consultar: Consultar, ventaIds: strin
             venta_tip: v?.tip ?? 0,
           };
         }),
-        items.map((it) => ({ return_id: String(it.return_id), product_id: it.product_id, quantity: it.quantity, price: it.price })),
-        lineas.map((l) => ({ sale_id: String(l.sale_id), product_id: l.product_id, q: l.q, t: l.t, bruto: l.bruto, descuento: l.descuento })),
+        historial.map((it) => ({ return_id: String(it.return_id), sale_id: String(it.sale_id), product_id: it.product_id, quantity: it.quantity })),
+        lineas.map((l) => ({ ...l, sale_id: String(l.sale_id) })),
       );
       const agrupadas = new Map<string, typeof valoradas>();
       for (const d of valoradas) agrupadas.set(d.sale_id, [...(agrupadas.get(d.sale_id) ?? []), d]);

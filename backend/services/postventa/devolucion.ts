@@ -22,6 +22,7 @@ import { aCentavos, desdeCentavos, redondear2 } from '../ventas/dinero.js';
 import { devueltasPorProducto, saldoPorLinea } from './anularVenta.js';
 import { fechaParaMotor } from '../ventas/saleRecords.js';
 import { valorarDevolucion, type ValorDevolucion } from './valorDevolucion.js';
+import { almacenDe } from '../../database/columnasAprendidas.js';
 import { clienteDeFactura, montosDeNota, registrarNotaEnTransaccion, registroDeNota, textoSinSecuencia, tipoDeNota, type DatosNota, type MotorNotaCredito } from './notaDeCreditoDevolucion.js';
 import { ventaFiscalDeLaNota, type VentaDeLaNota } from './ecfNotaDevolucion.js';
 import { DocumentoECFRechazadoError, ecfVenta, type ResultadoVentaFiscal } from '../ventas/ecfVenta.js';
@@ -109,8 +110,8 @@ interface Medida {
  * What the customer paid for these units (`valorarDevolucion`), at most the list value, and their
  * share of the legal tip.
  */
-async function medirDevolucion(q: Consulta, venta: Record<string, unknown>, items: readonly LineaDevolucion[], biz: string | null, devolverPropina: boolean): Promise<Medida> {
-  const valor = await valorarDevolucion(q, { id: venta.id, total: venta.total, tip_amount: venta.tip_amount }, unidadesDe(items), biz);
+async function medirDevolucion(q: Consulta, venta: Record<string, unknown>, items: readonly LineaDevolucion[], biz: string | null, devolverPropina: boolean, almacen: object | null): Promise<Medida> {
+  const valor = await valorarDevolucion(q, { id: venta.id, total: venta.total, tip_amount: venta.tip_amount }, unidadesDe(items), biz, almacen);
   const mercanciaC = valor.mercanciaC;
   const propinaVenta = aCentavos(venta.tip_amount) ?? 0;
   const totalC = aCentavos(venta.total) ?? 0;
@@ -224,6 +225,8 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
   const modo = ctx.db.currentMode;
   const conn = await ctx.db.getConnection();
   const q = consultaDe(conn);
+  // What is learnt of the store's columns is kept against its handle, not asked again per return.
+  const almacen = almacenDe(ctx.db);
   let enTx = false;
   let ncfNota: string | null = null;
   let comprometida = false;
@@ -248,7 +251,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     if (typeof seriales === 'string') return fallo(seriales, 'SERIAL_INVALIDO');
     const devolverPropina = await ajusteActivo(q, 'postsale_devolver_propina', biz);
     const credito = String(venta.payment_method ?? '').toUpperCase() === 'CREDITO';
-    const primera = await medirDevolucion(q, venta, items, biz, devolverPropina);
+    const primera = await medirDevolucion(q, venta, items, biz, devolverPropina, almacen);
     const cobrado = credito ? await reglaDeCobrado(q, venta, primera, biz) : null;
     if (cobrado) return fallo(cobrado, 'DEVOLUCION_CREDITO_COBRADA');
     const tipoNota = tipoDeNota(ncf);
@@ -256,7 +259,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const ventaNota: VentaDeLaNota = { id: saleId, ncf, date: venta.date, total: venta.total, tip_amount: venta.tip_amount, payment_method: venta.payment_method };
     const itemsNota = unidadesDe(items);
     if (tipoNota === 'E34') {
-      const refusal = await comprobarNotaElectronica(q, ventaNota, itemsNota, primera.valor, biz, ctx.ahora());
+      const refusal = await comprobarNotaElectronica(q, ventaNota, itemsNota, primera.valor, biz, ctx.ahora(), almacen);
       if (refusal) return fallo(refusal.message, refusal.code);
     }
 
@@ -279,7 +282,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
       enTx = false;
       return fallo(excesoBajoCerrojo, 'DEVOLUCION_EXCEDE');
     }
-    const medida = await medirDevolucion(q, venta, items, biz, devolverPropina);
+    const medida = await medirDevolucion(q, venta, items, biz, devolverPropina, almacen);
     const cobradoBajoCerrojo = credito ? await reglaDeCobrado(q, venta, medida, biz) : null;
     if (cobradoBajoCerrojo) {
       await conn.rollback();
@@ -345,7 +348,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
       const montos = await montosDeNota(q, ncf, medida.valor, biz);
       nota = { ncf: ncfNota, returnId, ncfModificado: ncf, cliente: await clienteDeFactura(q, ncf, biz), montos };
       if (!MODOS_COMPARTIDOS.has(modo)) await registrarNotaEnTransaccion(conn, nota, { biz, dispositivo: s.dispositivo, instante });
-      if (tipoNota === 'E34') notaElectronica = await ventaFiscalDeLaNota(q, ventaNota, itemsNota, { ...nota, instante }, biz);
+      if (tipoNota === 'E34') notaElectronica = await ventaFiscalDeLaNota(q, ventaNota, itemsNota, { ...nota, instante }, biz, almacen);
     }
     await conn.commit();
     comprometida = true;
@@ -426,9 +429,10 @@ async function comprobarNotaElectronica(
   valor: ValorDevolucion,
   biz: string | null,
   ahora: number,
+  almacen: object | null,
 ): Promise<{ code: string; message: string } | null> {
   const montos = await montosDeNota(q, venta.ncf, valor, biz);
-  const previa = await ventaFiscalDeLaNota(q, venta, items, { ncf: '', returnId: '', cliente: await clienteDeFactura(q, venta.ncf, biz), montos, instante: new Date(ahora).toISOString() }, biz);
+  const previa = await ventaFiscalDeLaNota(q, venta, items, { ncf: '', returnId: '', cliente: await clienteDeFactura(q, venta.ncf, biz), montos, instante: new Date(ahora).toISOString() }, biz, almacen);
   try {
     await ecfVenta._comprobarAntesDelENCF(previa.nd, 'E34', ahora);
     return null;

@@ -47,8 +47,14 @@ interface LineaDevuelta {
  * The returned units of each product as e-CF lines: the price, the share of the line discount and
  * the rate of the sale's line they come from (its first line when it has several).
  */
-async function lineasDevueltas(q: Consulta, venta: VentaDeLaNota & { total: unknown; tip_amount: unknown }, items: readonly UnidadesDevueltas[], biz: string | null): Promise<LineaDevuelta[]> {
-  const filas = await lineasConTasa(q, venta.id, biz);
+async function lineasDevueltas(
+  q: Consulta,
+  venta: VentaDeLaNota & { total: unknown; tip_amount: unknown },
+  items: readonly UnidadesDevueltas[],
+  biz: string | null,
+  almacen: object | null,
+): Promise<LineaDevuelta[]> {
+  const filas = await lineasConTasa(q, venta.id, biz, almacen);
   const pagadas = lineasPagadas(filas, venta);
   const ids = [...new Set(items.map((i) => i.productId))];
   const nombres = new Map(
@@ -98,8 +104,10 @@ export async function ventaFiscalDeLaNota(
   items: readonly UnidadesDevueltas[],
   nota: NotaParaEcf,
   biz: string | null,
+  /** The store's handle, what is learnt of its columns is kept against (`columnasAprendidas`). */
+  almacen: object | null = null,
 ): Promise<{ result: ResultadoVentaFiscal; nd: VentaNormalizadaFiscal; itbis: { subtotal: number; total: number } }> {
-  const lineas = await lineasDevueltas(q, venta, items, biz);
+  const lineas = await lineasDevueltas(q, venta, items, biz, almacen);
   const referencia: ReferenciaNota = { ncfModificado: venta.ncf, fechaNcfModificado: venta.date, codigoModificacion: CODIGO_MODIFICACION_DEVOLUCION };
   const nd: VentaNormalizadaFiscal = {
     items: lineas.map(({ name, quantity, price, discount, tax_rate }) => ({ name, quantity, price, discount, tax_rate })),

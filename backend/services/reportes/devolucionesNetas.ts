@@ -18,14 +18,19 @@ import { filtroLectura } from '../../database/filtroEscritura.js';
 import { ventaBruta } from '../ventas/ventasCobradas.js';
 import { efectivoDeVentaSql, tarjetaDeVentaSql } from '../caja/sesionCaja.js';
 import { filtroSinIndice } from './filtroSinIndice.js';
+import { almacenDe, leerConColumnaOpcional, type ConAlmacenEnUso } from '../../database/columnasAprendidas.js';
 import {
+  COLUMNA_TASA,
+  columnasDeLineaPagada,
   num,
+  ordenDeDevoluciones,
+  ordenDeLineas,
   r2,
   valorarDevoluciones,
   type DevolucionAValorar,
   type DevolucionValorada,
-  type GrupoDeLineas,
   type ItemDevuelto,
+  type LineaDeVenta,
 } from '../ventas/valoracionDevoluciones.js';
 
 export { num, r2, valorarDevoluciones };
@@ -383,7 +388,7 @@ export interface PartesNetas {
   otros: ParteNeta;
 }
 
-export interface GatewayDeNetas {
+export interface GatewayDeNetas extends ConAlmacenEnUso {
   readonly currentMode?: unknown;
   getActiveBusiness(): string | null;
   query(sql: string, params?: unknown[]): Promise<unknown>;
@@ -411,8 +416,7 @@ const devolucionDeFila = (f: Fila): DevolucionLeida => ({
   venta_tax: f.venta_tax,
   venta_tip: f.venta_tip,
 });
-const itemDeFila = (f: Fila): ItemDevuelto => ({ return_id: String(f.return_id), product_id: f.product_id, quantity: f.quantity, price: f.price });
-const lineasDeFila = (f: Fila): GrupoDeLineas => ({ sale_id: String(f.sale_id), product_id: f.product_id, q: f.q, t: f.t, bruto: f.bruto, descuento: f.descuento });
+const itemDeFila = (f: Fila): ItemDevuelto => ({ return_id: String(f.return_id), sale_id: String(f.sale_id), product_id: f.product_id, quantity: f.quantity });
 const notaDeFila = (f: Fila): NotaDeCredito => ({
   ncf: f.ncf,
   ncf_modificado: f.ncf_modificado,
@@ -482,27 +486,28 @@ export function crearDevolucionesNetas(deps: DependenciasNetas = {}) {
     }
     if (filas.length === 0) return [];
     const devoluciones = filas.map(devolucionDeFila);
-    const items: ItemDevuelto[] = [];
-    const lineas: GrupoDeLineas[] = [];
+    const ventas = [...new Set(devoluciones.map((d) => String(d.sale_id)))];
+    // Every return of these sales counts, in the order they were made, those of other dates too.
+    const historial: ItemDevuelto[] = [];
+    const fr2 = filtro('r');
     const fi = filtro('ri');
-    for (const ids of trozos(devoluciones.map((d) => String(d.return_id)))) {
-      const leidos = await q(`SELECT ri.return_id, ri.product_id, ri.quantity, ri.price FROM return_items ri WHERE ri.return_id IN (${marcas(ids.length)})${fi.sql}`, [
-        ...ids,
-        ...fi.params,
-      ]);
-      items.push(...leidos.map(itemDeFila));
-    }
-    const fl = filtro('si');
-    for (const ids of trozos([...new Set(devoluciones.map((d) => String(d.sale_id)))])) {
-      const grupos = await q(
-        `SELECT si.sale_id, si.product_id, SUM(si.quantity) AS q, SUM(COALESCE(si.tax, 0)) AS t, SUM(si.price * si.quantity) AS bruto,
-            SUM(COALESCE(si.discount, 0)) AS descuento
-           FROM sale_items si WHERE si.sale_id IN (${marcas(ids.length)})${fl.sql} GROUP BY si.sale_id, si.product_id`,
-        [...ids, ...fl.params],
+    for (const ids of trozos(ventas)) {
+      const leidos = await q(
+        `SELECT ri.return_id, r.sale_id, ri.product_id, ri.quantity FROM return_items ri JOIN returns r ON r.id = ri.return_id${fr2.sql}
+          WHERE r.sale_id IN (${marcas(ids.length)}) AND r.status <> 'RECHAZADA'${fi.sql} ORDER BY ${ordenDeDevoluciones('r')}, ri.id`,
+        [...fr2.params, ...ids, ...fi.params],
       );
-      lineas.push(...grupos.map(lineasDeFila));
+      historial.push(...leidos.map(itemDeFila));
     }
-    return valorarDevoluciones(devoluciones, items, lineas);
+    const lineas: LineaDeVenta[] = [];
+    const fl = filtro('si');
+    for (const ids of trozos(ventas)) {
+      const leidas = await leerConColumnaOpcional(almacenDe(gw()), COLUMNA_TASA, (conTasa) =>
+        q(`SELECT ${columnasDeLineaPagada(conTasa, 'si')} FROM sale_items si WHERE si.sale_id IN (${marcas(ids.length)})${fl.sql} ORDER BY ${ordenDeLineas('si')}`, [...ids, ...fl.params]),
+      );
+      lineas.push(...leidas.map((l) => ({ ...l, sale_id: String(l.sale_id) })));
+    }
+    return valorarDevoluciones(devoluciones, historial, lineas);
   }
 
   async function leerNotasDeCredito(rango: Rango, alcance: Alcance | null): Promise<NotaDeCredito[]> {

@@ -1,0 +1,50 @@
+/**
+ * Columns that only some stores carry (the local file keeps a line's ITBIS rate, the shared
+ * database does not), learnt from the first statement that names one and kept for the life of the
+ * store's handle: the shared pool, or the open local file. A store without the column is then read
+ * at once without it, instead of a failing statement first on every read. A new handle (the pool
+ * made again, another file opened) learns again, and a schema migration forgets everything learnt,
+ * so a column it adds is read from then on. A column learnt present that has gone still reads,
+ * through the same fallback.
+ */
+let aprendidas = new WeakMap<object, Map<string, boolean>>();
+
+const esColumnaAusente = (e: unknown) => /no such column|unknown column|er_bad_field_error/i.test(String((e as { message?: unknown })?.message ?? e));
+
+/** A data gateway that tells the handle of the store its statements go to now. */
+export interface ConAlmacenEnUso {
+  almacenEnUso?(): object | null;
+}
+
+/** The handle of the store the gateway's statements go to now; null when it does not tell. */
+export const almacenDe = (gw: ConAlmacenEnUso | null | undefined): object | null => gw?.almacenEnUso?.() ?? null;
+
+/** Forgets what every store was learnt to have: its schema may have changed. */
+export function olvidarColumnasAprendidas(): void {
+  aprendidas = new WeakMap();
+}
+
+/**
+ * Reads with the column when the store has it, else without it (`leer(false)`). `almacen` is the
+ * store's handle; without one nothing is learnt and each read tries the column first.
+ */
+export async function leerConColumnaOpcional<T>(almacen: object | null | undefined, columna: string, leer: (conColumna: boolean) => Promise<T>): Promise<T> {
+  const memoria = almacen ? aprendidas.get(almacen) : undefined;
+  if (memoria?.get(columna) === false) return leer(false);
+  const recordar = (presente: boolean) => {
+    if (!almacen) return;
+    const m = aprendidas.get(almacen) ?? new Map<string, boolean>();
+    m.set(columna, presente);
+    aprendidas.set(almacen, m);
+  };
+  let r: T;
+  try {
+    r = await leer(true);
+  } catch (e) {
+    if (!esColumnaAusente(e)) throw e;
+    recordar(false);
+    return leer(false);
+  }
+  recordar(true);
+  return r;
+}
