@@ -184,8 +184,8 @@ function DetalleDeOrden({ orden, alCerrar }: { orden: Orden; alCerrar: () => voi
     <Modal isOpen size="large" title={`Orden de compra · ${orden.supplier_name ?? 'Proveedor'}`} onClose={alCerrar} footer={<Button onClick={alCerrar}>Cerrar</Button>}>
       <p>
         Estado: <b>{ETIQUETA_ESTADO_ORDEN[orden.status] ?? orden.status}</b> · Total: <b>{dinero(orden.total)}</b>
-        {orden.expected_date ? ` · Esperada: ${orden.expected_date}` : ''}
-        {orden.received_date ? ` · Recibida: ${orden.received_date}` : ''}
+        {orden.expected_date ? ` · Esperada: ${formatearDia(orden.expected_date)}` : ''}
+        {orden.received_date ? ` · Recibida: ${formatearDia(orden.received_date)}` : ''}
       </p>
       {orden.ncf_proveedor && (
         <p>

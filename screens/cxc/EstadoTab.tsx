@@ -4,6 +4,7 @@ import { ApplyAdvanceModal, CustomerPicker } from './cobrosComponentes.js';
 import { filtrosDeEstado, rd, receivablesErrorMessage, type EstadoDeCuenta } from './receivablesApi.js';
 import { Gestiones } from './GestionesDeCobro.js';
 import { Area, type Flash, type PropsDeCliente, TIPOS_MOVIMIENTO, Tarjeta, Tarjetas, derecha, useCarga } from './cxcComun.js';
+import { formatearDia } from '../format.js';
 
 export function EstadoTab({
   api,
@@ -121,7 +122,7 @@ export function EstadoTab({
                   <tbody>
                     {d.movimientos.map((m, i) => (
                       <tr key={i}>
-                        <td>{m.fecha}</td>
+                        <td>{formatearDia(m.fecha)}</td>
                         <td>{TIPOS_MOVIMIENTO[m.tipo] ?? m.tipo}</td>
                         <td>{m.documento}</td>
                         <td>{m.obra || '—'}</td>

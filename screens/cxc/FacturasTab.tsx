@@ -1,6 +1,6 @@
 /** The credit invoices with their balances, filtered by customer and state, with their export and the collect action. */
 import { useState } from 'react';
-import { formatearFecha } from '../format.js';
+import { formatearDia, formatearFecha } from '../format.js';
 import { CustomerPicker, PromiseBadge } from './cobrosComponentes.js';
 import { documentoDe, rd, type Antiguedad, type FilaFactura } from './receivablesApi.js';
 import { Area, FILTROS, type PropsDeCliente, derecha, useCarga } from './cxcComun.js';
@@ -67,7 +67,7 @@ export function FacturasTab({
                   <td>{f.customerName || '—'}</td>
                   <td>{f.obra || '—'}</td>
                   <td>{formatearFecha(f.date)}</td>
-                  <td>{f.dueDate || '—'}</td>
+                  <td>{f.dueDate ? formatearDia(f.dueDate) : '—'}</td>
                   <td style={derecha}>{rd(f.total)}</td>
                   <td style={derecha}>{rd(f.cobrado)}</td>
                   <td style={derecha}>{rd(f.notas)}</td>
@@ -76,7 +76,7 @@ export function FacturasTab({
                   </td>
                   <td>
                     {f.vencida ? `${f.diasAtraso} d` : '—'}
-                    {f.promesa ? <PromiseBadge estado={f.promesa.estado} title={`${rd(f.promesa.promiseAmount)} para el ${f.promesa.promiseDate ?? ''}`} /> : null}
+                    {f.promesa ? <PromiseBadge estado={f.promesa.estado} title={`${rd(f.promesa.promiseAmount)} para el ${formatearDia(f.promesa.promiseDate)}`} /> : null}
                   </td>
                   <td>
                     {puedeCobrar && f.saldo > 0 && f.customerId ? (

@@ -1,6 +1,6 @@
 /** The collection actions recorded for one customer (calls, promises, visits) and the form that adds one. */
 import { useState } from 'react';
-import { diaDominicano } from '../format.js';
+import { diaDominicano, formatearDia } from '../format.js';
 import { PromiseBadge } from './cobrosComponentes.js';
 import { documentoDe, rd, receivablesErrorMessage, type FilaFactura, type Gestion, type ReceivablesApi } from './receivablesApi.js';
 import { Area, TIPOS_GESTION, useCarga } from './cxcComun.js';
@@ -109,13 +109,13 @@ export function Gestiones({ api, cliente, facturas, puedeGestionar }: { api: Rec
             <tbody>
               {filas.map((g) => (
                 <tr key={g.id}>
-                  <td>{g.fecha}</td>
+                  <td>{formatearDia(g.fecha)}</td>
                   <td>{TIPOS_GESTION.find(([k]) => k === g.actionType)?.[1] ?? g.actionType}</td>
                   <td>{g.notes || '—'}</td>
                   <td>
                     {g.actionType === 'promesa' ? (
                       <>
-                        {`${rd(g.promiseAmount)} para el ${g.promiseDate ?? ''}`}
+                        {`${rd(g.promiseAmount)} para el ${formatearDia(g.promiseDate)}`}
                         {g.estado ? <PromiseBadge estado={g.estado} /> : null}
                       </>
                     ) : (

@@ -24,6 +24,7 @@ import {
   type ResultadoAnulacion,
   type ResultadoCobro,
 } from './receivablesApi.js';
+import { formatearDia } from '../format.js';
 
 interface FormaEnPantalla {
   method: string;
@@ -302,7 +303,7 @@ export function ReceiptDetail({
       {recibo ? (
         <div className="cxc-recibo">
           <p>
-            {recibo.customerName || 'Cliente'} · {recibo.receiptDate} · {rd(recibo.amount)} · <StatusBadge status={recibo.status} />
+            {recibo.customerName || 'Cliente'} · {formatearDia(recibo.receiptDate)} · {rd(recibo.amount)} · <StatusBadge status={recibo.status} />
             {recibo.status !== 'VIGENTE' && recibo.voidReason ? ` · Motivo: ${recibo.voidReason}` : null}
           </p>
           <h3>Formas de pago</h3>

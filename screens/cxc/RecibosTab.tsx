@@ -4,6 +4,7 @@ import { CustomerPicker, StatusBadge } from './cobrosComponentes.js';
 import { ReceiptDetail } from './ReceiptDialogs.js';
 import { rd, type FilaRecibo } from './receivablesApi.js';
 import { Area, type PropsDeCliente, derecha, useCarga } from './cxcComun.js';
+import { formatearDia } from '../format.js';
 
 export function RecibosTab({
   api,
@@ -37,7 +38,7 @@ export function RecibosTab({
             <tbody>
               {filas.map((r) => (
                 <tr key={r.id}>
-                  <td>{r.receiptDate}</td>
+                  <td>{formatearDia(r.receiptDate)}</td>
                   <td>{r.customerName || '—'}</td>
                   <td>{r.reference || '—'}</td>
                   <td style={derecha}>{rd(r.amount)}</td>

@@ -17,6 +17,7 @@ import {
   type ReceivablesApi,
   type ResultadoCobro,
 } from './receivablesApi.js';
+import { formatearDia } from '../format.js';
 
 export interface ClienteLista {
   id: string;
@@ -136,7 +137,7 @@ export function ApplyToInvoicesFieldset({
               {facturas.map((f) => (
                 <tr key={f.saleId}>
                   <td>{documentoDe(f)}</td>
-                  <td>{f.dueDate || '—'}</td>
+                  <td>{f.dueDate ? formatearDia(f.dueDate) : '—'}</td>
                   <td style={{ textAlign: 'right' }}>{rd(f.saldo)}</td>
                   <td>
                     <input
@@ -223,7 +224,7 @@ export function ApplyAdvanceModal({
         <select value={reciboId} onChange={(e) => setReciboId(e.target.value)}>
           {disponibles.map((r) => (
             <option key={r.id} value={r.id}>
-              {`${r.receiptDate ?? ''} · ${rd(r.amount)} · disponible ${rd(r.sinAplicar)}`}
+              {`${formatearDia(r.receiptDate)} · ${rd(r.amount)} · disponible ${rd(r.sinAplicar)}`}
             </option>
           ))}
         </select>

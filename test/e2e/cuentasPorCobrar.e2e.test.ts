@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, entrar, instalar } from './asistente.js';
+import { faltasDeFormato } from './unaForma.js';
 
 const CLIENTE = 'Constructora Pérez';
 
@@ -23,6 +24,9 @@ async function solicitarEnPagina(pagina: Page, canal: string, ...args: unknown[]
   const r = await pagina.evaluate(([c, a]) => (window as ConPuente).RequestBridge?.invoke(c, ...a), [canal, args] as const);
   return typeof r === 'object' && r !== null ? r : {};
 }
+
+/** "31/12/2026" of "2026-12-31". */
+const dma = (d: string) => `${d.slice(8, 10)}/${d.slice(5, 7)}/${d.slice(0, 4)}`;
 
 /** A Dominican day `dias` from today. */
 function dia(dias: number): string {
@@ -95,6 +99,9 @@ describe.skipIf(!chromiumPath())('the receivables page of the whole program', ()
     await expect(filaVieja.getByRole('cell').nth(9).textContent()).resolves.toBe('1 d');
     await expect(tabla.getByRole('row', { name: /B0100000102/ }).getByRole('cell').nth(9).textContent()).resolves.toBe('—');
     await pagina.getByText('Total por cobrar: RD$ 1,500.00').waitFor();
+    // The due days read as every other date of the screens, beside the issue days.
+    await expect(filaVieja.getByRole('cell').nth(4).textContent()).resolves.toBe(dma(dia(-1)));
+    expect(faltasDeFormato(await pagina.locator('body').innerText())).toEqual([]);
 
     await filaVieja.getByRole('button', { name: 'Cobrar' }).click();
     const form = pagina.getByRole('dialog', { name: 'Registrar cobro' });
@@ -134,6 +141,8 @@ describe.skipIf(!chromiumPath())('the receivables page of the whole program', ()
     const movimientos = pagina.getByRole('region', { name: 'Movimientos del período' });
     await movimientos.locator('table.cxc-movimientos').getByRole('row', { name: /B0100000102/ }).waitFor();
     await expect(movimientos.getByText('Saldo final').locator('..').textContent()).resolves.toBe('Saldo finalRD$ 1,500.00');
+    await expect(movimientos.locator('table.cxc-movimientos').getByRole('row', { name: /B0100000102/ }).getByRole('cell').first().textContent()).resolves.toBe(dma(dia(-5)));
+    expect(faltasDeFormato(await pagina.locator('body').innerText())).toEqual([]);
     await pagina.getByRole('region', { name: 'Gestiones de cobro' }).getByText('Sin gestiones registradas.').waitFor();
   });
 

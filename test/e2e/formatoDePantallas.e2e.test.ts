@@ -12,6 +12,7 @@ import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, abrirCajaEnElPos, cargarSecuenciasVigentes, cerrarAsistente, completarAsistente, entrar, productoClienteYVenta, solicitarEnPagina } from './asistente.js';
 import { abrirRuta, seguirPeticiones, type PeticionesEnCurso } from './puenteVigilado.js';
+import { celdasDeColumna, faltasDeFormato } from './unaForma.js';
 
 const PRODUCTO = { name: 'Nevera Frost 12 pies', barcode: '7460001009991', price: 30695.79, cost: 21000, stock: 5, min_stock: 1, tax_rate: 18 } as const;
 const CLIENTE = { name: 'Ferretería Peña', phone: '8095550102', credit_limit: 100000 } as const;
@@ -36,29 +37,6 @@ const ESPERAS: Record<string, string | RegExp> = {
   '/purchases?tab=cxp': 'Distribuidora del Cibao',
 };
 
-const CIFRA = /^\d{1,3}(?:,\d{3})*\.\d{2}$/;
-
-/**
- * The amounts and dates of a text that are not in the one form, and any UTC. "RD$" and "US$" are
- * followed by one space and the figure; a bare "$" (the counter's own messages) by the figure.
- */
-export function faltasDeFormato(texto: string, opciones: { fechasIso?: boolean } = {}): string[] {
-  const faltas: string[] = [];
-  for (const m of texto.matchAll(/(RD\$|US\$|\$)(\s*)-?([\d.,]*\d)/g)) {
-    const [todo, signo, espacio, cifra] = m;
-    const espacioDebido = signo === '$' ? '' : ' ';
-    if (espacio !== espacioDebido || !CIFRA.test(cifra)) faltas.push(todo);
-  }
-  for (const m of texto.matchAll(/(?<![\d/-])(\d{1,4})([-/])(\d{1,2})\2(\d{1,4})(?![\d/-])/g)) {
-    const [todo, a, sep, b, c] = m;
-    const unaForma = sep === '/' && a.length === 2 && b.length === 2 && c.length === 4;
-    const iso = sep === '-' && a.length === 4 && b.length === 2 && c.length === 2;
-    if (!unaForma && !(iso && opciones.fechasIso)) faltas.push(todo);
-  }
-  if (/\bUTC\b/.test(texto)) faltas.push('UTC');
-  return faltas;
-}
-
 describe('reading the one money and date form', () => {
   it.each([
     ['RD$ 30,695.79 · -RD$ 5.00 · US$ 12.50 · $1.00 · RD$ 0.00 · 31/12/2026 · 01/03/2025, 2:05 p. m.', {}, []],
@@ -70,16 +48,6 @@ describe('reading the one money and date form', () => {
     expect(faltasDeFormato(texto, opciones)).toEqual(faltas);
   });
 });
-
-/** The texts of the column headed `columna` of the table that has a header `tabla`. */
-function celdasDeColumna(pagina: Page, tabla: string, columna: string): Promise<string[]> {
-  return pagina.evaluate(([t, c]) => {
-    const tablaHallada = [...document.querySelectorAll('table')].find((x) => [...x.querySelectorAll('th')].some((h) => h.textContent?.trim() === t));
-    if (!tablaHallada) return [];
-    const i = [...tablaHallada.querySelectorAll('th')].findIndex((h) => h.textContent?.trim() === c);
-    return [...tablaHallada.querySelectorAll('tbody tr')].map((f) => f.children[i]?.textContent?.trim() ?? '');
-  }, [tabla, columna] as const);
-}
 
 describe.skipIf(!chromiumPath())('the amounts, dates and times of every screen', () => {
   let programa: ProgramaEnMarcha;
