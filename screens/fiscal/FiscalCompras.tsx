@@ -85,6 +85,14 @@ function problemasEnTexto(titulo: string, errores: ProblemaArchivo[]): string {
   return [titulo, '', ...errores.map((p) => `${p.fila > 0 ? `Fila ${p.fila} ${p.ncf}: ` : ''}${p.motivos.join('; ')}`)].join('\n');
 }
 
+/** What the void of a record paid at its receipt gave back, in words; nothing for any other record. */
+function dineroDevuelto(data: unknown): string {
+  const d = (data ?? {}) as { ingresoCaja?: { amount?: unknown } | null; bancoAnulados?: unknown };
+  if (d.ingresoCaja) return ` Volvieron ${formatearDinero(Number(d.ingresoCaja.amount) || 0)} a la caja que la pagó.`;
+  if (Number(d.bancoAnulados) > 0) return ' Su pago por banco quedó anulado: el dinero vuelve a la cuenta.';
+  return '';
+}
+
 function PurchaseVoidDialog({ compra, api, alCerrar, alAnular }: { compra: Fila; api: FiscalApi; alCerrar: () => void; alAnular: (r: Fila) => void }) {
   const refDialogo = useRef<HTMLDivElement>(null);
   // Escape closes it, Tab stays in it, and the focus goes back to the button that opened it.
@@ -282,7 +290,7 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
             setAnular(null);
             setExito('');
             if (r.pendienteDeSubir) setAdvertencia(String(r.advertencia ?? ''));
-            else setExito('Compra anulada: ya no entra en el 606.');
+            else setExito(`Compra anulada: ya no entra en el 606.${dineroDevuelto(r.data)}`);
             void leer();
           }}
         />

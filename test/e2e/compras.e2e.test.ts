@@ -3,7 +3,9 @@
  * the administrator registers a supplier, writes an order for a product of the catalogue, receives
  * half of it with the supplier's invoice for the 606 and the rest on credit, pays that payable off
  * and voids one made by hand from the payables tab, and the business's store holds the stock at
- * its weighted average cost, the 606 record and the payables as left.
+ * its weighted average cost, the 606 record and the payables as left. The register that pays in
+ * cash opens with a float; the books' cash is the register's, and voiding the 606 record of the
+ * purchase paid in cash gives its money back to the register, in the books too.
  */
 import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -13,6 +15,9 @@ import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, abrirCajaDesdeLaPagina, instalar, entrar } from './asistente.js';
 
 const ARROZ = { name: 'Arroz Selecto 10 lb', barcode: '7460003000017', price: 200, cost: 100, stock: 10, min_stock: 1, tax_rate: 0 } as const;
+/** The register's float, and what each of the two receipts' invoices costs: 5 at 130.00 with ITBIS 117.00. */
+const FONDO_C = 200_000;
+const FACTURA_C = 76_700;
 
 function solicitarEnPagina(pagina: Page, canal: string, ...args: unknown[]): Promise<any> {
   return pagina.evaluate(([c, a]) => (window as unknown as { RequestBridge: { invoke(c: string, ...x: unknown[]): Promise<unknown> } }).RequestBridge.invoke(c as string, ...(a as unknown[])), [canal, args] as const);
@@ -36,6 +41,20 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     }
     throw new Error(`Ningún almacén tiene el catálogo: ${programa.archivosDeAlmacen().join(', ')}`);
   }
+
+  /** A request from the page that must succeed: its data. */
+  const pedir = async (canal: string, ...args: unknown[]) => {
+    const r = await solicitarEnPagina(pagina, canal, ...args);
+    expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+    return r.data ?? r;
+  };
+  /** This Dominican month up to today, as the accounting screen asks for it. */
+  const mesHastaHoy = () => {
+    const hoy = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(new Date());
+    return { from: `${hoy.slice(0, 7)}-01`, to: hoy };
+  };
+  /** The register open in the store, which paid the cash purchase. */
+  const cajaAbierta = () => leer((db) => String((db.prepare("SELECT id FROM cash_registers WHERE status = 'ABIERTA'").get() as { id: string }).id));
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
@@ -113,7 +132,7 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     await recibir.getByRole('button', { name: 'Registrar recepción' }).click();
     await recibir.getByRole('alert').filter({ hasText: 'Para pagar una compra en efectivo necesita tener su caja abierta' }).waitFor();
     expect(leer((db) => db.prepare('SELECT stock FROM products WHERE barcode = ?').get(ARROZ.barcode))).toEqual({ stock: ARROZ.stock });
-    const cajaId = await abrirCajaDesdeLaPagina(pagina);
+    const cajaId = await abrirCajaDesdeLaPagina(pagina, FONDO_C / 100);
     await recibir.getByRole('button', { name: 'Registrar recepción' }).click();
     await pagina.getByRole('status').filter({ hasText: 'Mercancía recibida: la orden sigue con productos pendientes.' }).waitFor();
     await pagina.getByRole('status').filter({ hasText: 'Salida de RD$ 767.00 registrada en su caja por el pago de la compra.' }).waitFor();
@@ -205,14 +224,8 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     ]);
   });
 
-  it("posts the month's purchases: ITBIS advanced is the 606's, inventory the goods' cost, and the books' cash the register's, which the trial balance says is below zero", async () => {
-    const hoy = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(new Date());
-    const rango = { from: `${hoy.slice(0, 7)}-01`, to: hoy };
-    const pedir = async (canal: string, ...args: unknown[]) => {
-      const r = await solicitarEnPagina(pagina, canal, ...args);
-      expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
-      return r.data ?? r;
-    };
+  it("posts the month's purchases: ITBIS advanced is the 606's, inventory the goods' cost, and the books' cash the register's; the trial balance says the cash fund that gave the float is below zero", async () => {
+    const rango = mesHastaHoy();
     await pedir('accounting:init');
     await pedir('accounting:auto-start', { fecha: rango.from });
     expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [], pendientes: 0 });
@@ -227,16 +240,55 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     // Two receipts of 5 at 130.00, each with an invoice of ITBIS 117.00: one paid in cash, one on credit and then paid in cash.
     expect(saldo('itbis_adelantado')).toBe(2 * 11_700);
     expect(saldo('inventario')).toBe(2 * 5 * 13_000);
-    const caja = leer((db) => db.prepare("SELECT COALESCE(SUM(CASE type WHEN 'INGRESO' THEN amount ELSE -amount END), 0) AS neto FROM cash_transactions WHERE reference_id NOT LIKE 'SISTEMA:%'").get() as { neto: number });
-    expect(Math.round(caja.neto * 100)).toBe(-2 * 76_700);
-    expect(saldo('caja')).toBe(-2 * 76_700);
-    const cajaGeneral = clave.get('caja')!;
+    // The register holds its float less both invoices paid from it; so do the books, which took the float from the cash fund.
+    const enCaja = leer((db) => db.prepare("SELECT COALESCE(SUM(CASE type WHEN 'INGRESO' THEN amount ELSE -amount END), 0) AS neto FROM cash_transactions WHERE reference_id NOT LIKE 'SISTEMA:%'").get() as { neto: number });
+    expect(Math.round(enCaja.neto * 100)).toBe(-2 * FACTURA_C);
+    expect(Math.round((await pedir('get-register-expected-cash', cajaAbierta())).esperado * 100)).toBe(FONDO_C - 2 * FACTURA_C);
+    expect(saldo('caja')).toBe(FONDO_C - 2 * FACTURA_C);
+    expect(saldo('caja_chica')).toBe(-FONDO_C);
+    expect(balanza.totales.cuadrado).toBe(true);
+    const fondo = clave.get('caja_chica')!;
     await pagina.evaluate(() => {
       location.hash = '#/contabilidad?seccion=balance';
     });
     await pagina
       .getByRole('alert')
-      .filter({ hasText: `La cuenta ${cajaGeneral.code} ${cajaGeneral.name} queda por debajo de cero (le faltan 1,534.00): según los libros salió más efectivo del que entró.` })
+      .filter({ hasText: `La cuenta ${fondo.code} ${fondo.name} queda por debajo de cero (le faltan 2,000.00): según los libros salió más efectivo del que entró.` })
       .waitFor();
+  });
+
+  it('voids the 606 record of the purchase paid in cash: its 767.00 comes back to the register, and the books follow', async () => {
+    const rango = mesHastaHoy();
+    await pagina.evaluate(() => {
+      location.hash = '#/fiscal-compras';
+    });
+    await pagina.getByRole('heading', { name: 'Registro de compras 606/609' }).waitFor();
+    await pagina.getByRole('table', { name: 'Compras registradas' }).getByRole('row', { name: /B0100000010/ }).getByRole('button', { name: 'Anular' }).click();
+    const anular = pagina.getByRole('dialog', { name: 'Anular compra' });
+    await anular.getByLabel('Motivo de la anulación').fill('El proveedor anuló la factura');
+    await anular.getByRole('button', { name: 'Confirmar anulación' }).click();
+    await pagina.getByRole('status').filter({ hasText: 'Compra anulada: ya no entra en el 606. Volvieron RD$ 767.00 a la caja que la pagó.' }).waitFor();
+    const vuelta = leer((db) => db.prepare("SELECT amount, type, description FROM cash_transactions WHERE type = 'INGRESO' AND reference_id NOT LIKE 'SISTEMA:%'").all());
+    expect(vuelta).toEqual([{ amount: FACTURA_C / 100, type: 'INGRESO', description: expect.stringMatching(/^Anulación del pago de la compra B0100000010 \(orden /) }]);
+    expect(Math.round((await pedir('get-register-expected-cash', cajaAbierta())).esperado * 100)).toBe(FONDO_C - FACTURA_C);
+
+    // The posting reverses the purchase's entry, and a second run finds nothing to do.
+    expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ creados: 0, reversos: 1, errores: [], pendientes: 0 });
+    expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ creados: 0, reversos: 0, versiones: 0, errores: [], pendientes: 0 });
+    const balanza = await pedir('accounting:trial-balance', rango);
+    const cuentas = (await pedir('accounting:accounts-list', { incluirInactivas: true })) as Array<Record<string, any>>;
+    const saldo = (k: string) => {
+      const id = cuentas.find((c) => c.systemKey === k)?.id;
+      const f = (balanza.filas as Array<Record<string, any>>).find((x) => x.accountId === id);
+      return f ? Math.round(f.saldoDeudor * 100) - Math.round(f.saldoAcreedor * 100) : 0;
+    };
+    expect(balanza.totales.cuadrado).toBe(true);
+    expect(saldo('caja')).toBe(FONDO_C - FACTURA_C);
+    expect(saldo('itbis_adelantado')).toBe(11_700);
+    const diario = await pedir('accounting:journal', rango);
+    for (const a of diario.asientos as Array<Record<string, any>>) {
+      const lineas = a.lineas as Array<Record<string, any>>;
+      expect([a.concept, lineas.reduce((t, l) => t + Math.round(l.debit * 100), 0)]).toEqual([a.concept, lineas.reduce((t, l) => t + Math.round(l.credit * 100), 0)]);
+    }
   });
 });

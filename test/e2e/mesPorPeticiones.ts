@@ -174,6 +174,16 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   await pedir('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: FONDOS_C[1] / 100 });
   // A session's sales are those after the second its register last closed in.
   await otroSegundo();
+  // The purchase paid in cash left the session now closed: voiding its 606 record would unbalance
+  // that close, so it is refused in words and the record stays.
+  const registro606 = async (ncf: string) => (await pedir<Registro[]>('fiscal:get-purchases', { mes })).find((c) => c.ncf_proveedor === ncf)!;
+  const pagadaEnCaja = COMPRAS.find((c) => !c.credito && !pagadaPorBanco(c))!;
+  expect(await admin.solicitar('fiscal:void-purchase', { id: (await registro606(pagadaEnCaja.ncf)).id, motivo: 'Factura repetida' })).toMatchObject({
+    success: false,
+    code: 'COMPRA_CAJA_CERRADA',
+    error: expect.stringMatching(/^El efectivo de esta compra salió de una caja que ya se cerró/),
+  });
+  expect((await registro606(pagadaEnCaja.ncf)).estado).toBe('pagado');
 
   // The counter: a customer with an RNC who buys on credit.
   await pedir('update-store-config', { store_name: 'Colmado La Esquina', store_rnc: '131880681' });
@@ -341,4 +351,16 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   const corta = await pedir('accounting:trial-balance', rango);
   const [cajaGeneral] = cuentas.filter((c) => c.systemKey === 'caja');
   expect(corta.avisos.efectivoNegativo).toEqual([{ accountId: cajaGeneral!.id, code: cajaGeneral!.code, name: cajaGeneral!.name, faltante: 705 }]);
+
+  // The 606 record of the purchase paid by transfer is voided: its bank outflow is voided with it,
+  // and once posted the bank's ledger account is the account's balance again.
+  const porBanco = COMPRAS.find(pagadaPorBanco)!;
+  const anulada = await pedir('fiscal:void-purchase', { id: (await registro606(porBanco.ncf)).id, motivo: 'El proveedor anuló la factura' });
+  expect(anulada).toMatchObject({ estado: 'anulado', bancoAnulados: 1 });
+  const [devuelto] = (await pedir<Registro[]>('banks:list-accounts', {})).filter((c) => c.id === cuenta.id);
+  expect(cent(devuelto!.saldo)).toBe(APERTURA_BANCO_C);
+  expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ creados: 0, reversos: 1, errores: [], pendientes: 0 });
+  expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ creados: 0, reversos: 0, versiones: 0, errores: [], pendientes: 0 });
+  expect(await mayor('bancos')).toBe(APERTURA_BANCO_C);
+  expect((await pedir('accounting:trial-balance', rango)).totales.cuadrado).toBe(true);
 }

@@ -105,6 +105,8 @@ export interface ContrarioDeDocumento {
   codigoCerrada: string;
   mensajeCerrada: string;
   mensajeFallo?: string;
+  /** Only the movements with this description, where one document moved cash more than once under one reference. */
+  descripcionOriginal?: string;
 }
 
 /** The INGRESO that gives back a document's cash EGRESO (a void of a cash expense or instalment). */
@@ -121,7 +123,7 @@ async function contrario(
   conn: ConexionDocumento,
   run: Run,
   original: 'INGRESO' | 'EGRESO',
-  { referenciaId, biz, usuario, descripcion, codigoCerrada, mensajeCerrada, mensajeFallo }: ContrarioDeDocumento,
+  { referenciaId, biz, usuario, descripcion, codigoCerrada, mensajeCerrada, mensajeFallo, descripcionOriginal }: ContrarioDeDocumento,
   ctx: ContextoCaja,
 ): Promise<{ cajaId: string; amount: number } | null> {
   const conSesiones = await sesionesCajaDisponibles(ctx);
@@ -129,8 +131,8 @@ async function contrario(
   const filas = filasDe(
     await run(
       `SELECT id, register_id, amount, type, description, reference_id, created_at, user_id${conSesiones ? ', session_id' : ''}
-         FROM cash_transactions WHERE type = ? AND reference_id = ?${fe.sql}`,
-      [original, referenciaId, ...fe.params],
+         FROM cash_transactions WHERE type = ? AND reference_id = ?${descripcionOriginal === undefined ? '' : ' AND description = ?'}${fe.sql}`,
+      [original, referenciaId, ...(descripcionOriginal === undefined ? [] : [descripcionOriginal]), ...fe.params],
     ),
   );
   const totalC = filas.reduce((a, f) => a + C(f.amount), 0);

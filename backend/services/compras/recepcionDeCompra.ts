@@ -18,6 +18,7 @@ import { mysqlManager } from '../../database/mysqlManager.js';
 import { runConOpciones } from '../finanzas/bancosEntorno.js';
 import { montoDeEntrada } from '../ventas/dinero.js';
 import { cajaAbiertaDe, movimientoEnCaja } from '../caja/movimientoCajaDocumento.js';
+import { descripcionDelPago } from './pagoDeRecepcion.js';
 import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
 import { AccountsPayableService, type AccountsPayableServiceApi } from '../finanzas/cuentasPorPagar.js';
 import { montoDeCuentaPorPagar, PurchaseError, PurchaseService, type OrdenDeCompra, type PurchaseServiceApi, type Recepcion, type Registro606 } from './PurchaseService.js';
@@ -328,7 +329,7 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     const abierta = await cajaAbiertaDe(runConOpciones(conn), usuario, { mensaje: MENSAJE_CAJA_DE_COMPRA }, ctx);
     await movimientoEnCaja(
       conn,
-      { caja: abierta, tipo: 'EGRESO', montoC, referenciaId: recepcion.orderId, descripcion: `Pago de la compra ${ncf} (orden ${recepcion.orderId})`, usuario, biz: ctx.db.getActiveBusiness() },
+      { caja: abierta, tipo: 'EGRESO', montoC, referenciaId: recepcion.orderId, descripcion: descripcionDelPago(ncf, recepcion.orderId), usuario, biz: ctx.db.getActiveBusiness() },
       ctx,
     );
     return { cajaId: String(abierta.fila.id), amount: P(montoC) };
@@ -348,7 +349,7 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
       tipoRef: 'purchase_orders',
       refId: recepcion.orderId,
       fecha: texto(factura.fecha) || hoyRD(),
-      descripcion: `Pago de la compra ${ncf} (orden ${recepcion.orderId})`,
+      descripcion: descripcionDelPago(ncf, recepcion.orderId),
       quien: usuario,
     });
     return { cuentaBancariaId: cuentaId, amount: P(montoC) };

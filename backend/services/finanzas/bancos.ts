@@ -487,15 +487,16 @@ export function crearBankService(entorno: EntornoBancos = crearEntornoBancos(), 
     const run = runDe(conn);
     const ahora = entorno.ahora();
     const refId = String(a.refId);
+    const deEse = a.descripcion === undefined ? { sql: '', params: [] } : { sql: ' AND description = ?', params: [a.descripcion] };
     const r = await conn.execute(
       `UPDATE money_movements SET status = 'ANULADO', void_reason = ?, voided_at = ?, voided_by = ?, updated_at = ?
-        WHERE ${f.be()} AND reference_type = ? AND reference_id = ? AND status = 'VIGENTE' AND reconciliation_id IS NULL`,
-      [a.motivo, ahora, a.quien ?? null, ahora, deDocumento(a.biz), a.tipoRef, refId],
+        WHERE ${f.be()} AND reference_type = ? AND reference_id = ?${deEse.sql} AND status = 'VIGENTE' AND reconciliation_id IS NULL`,
+      [a.motivo, ahora, a.quien ?? null, ahora, deDocumento(a.biz), a.tipoRef, refId, ...deEse.params],
     );
     const [conciliados] = await run(
       `SELECT COUNT(*) AS n FROM money_movements
-        WHERE ${f.be()} AND reference_type = ? AND reference_id = ? AND status = 'VIGENTE' AND reconciliation_id IS NOT NULL`,
-      [deDocumento(a.biz), a.tipoRef, refId],
+        WHERE ${f.be()} AND reference_type = ? AND reference_id = ?${deEse.sql} AND status = 'VIGENTE' AND reconciliation_id IS NOT NULL`,
+      [deDocumento(a.biz), a.tipoRef, refId, ...deEse.params],
     );
     if (Number(conciliados?.n ?? 0) > 0) throw new FinanzasError(MENSAJE_CONCILIADO, 'MOVIMIENTO_CONCILIADO');
     return filasAfectadas(r);

@@ -151,6 +151,8 @@ export interface AnulacionDeDocumento {
   refId: string;
   motivo: string;
   quien?: string | null;
+  /** Only the movements with this description, where one document paid more than once under one reference. */
+  descripcion?: string;
 }
 
 export interface MovimientoManual {

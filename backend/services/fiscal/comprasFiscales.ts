@@ -11,6 +11,7 @@ import { clean as soloDigitos } from './rncCedula.js';
 import { CODIGO_FECHA_FUTURA, esFechaRD, motivoFechaFutura } from './fechaDominicana.js';
 import { empresaActiva, filasAfectadas, filtroLectura, modoCompartido, type FiltroEmpresa } from '../../database/filtroEscritura.js';
 import { CODIGOS_RETENCION_ISR, CODIGOS_TIPO_BIENES } from './catalogosFormatos.js';
+import { esFinanzasError } from '../finanzas/FinanzasError.js';
 import { advertenciaPendiente, bloqueoWorkspace, crearReplicaFiscal, encolar, intentarSubirAhora, type EntradaReplica, type GatewayReplica } from './replicaFiscal.js';
 
 export const ESTADOS_COMPRA = Object.freeze(['pagado', 'pendiente', 'anulado'] as const);
@@ -132,13 +133,24 @@ export type RespuestaCompra =
 export interface DependenciasCompras {
   local?: Consultable & { runTransaction<T>(fn: () => Promise<T>): Promise<T>; getActiveBusinessId(): string | null };
   gateway?: GatewayReplica;
+  /**
+   * The money of a record paid at its receipt, given back inside the void's transaction; by default
+   * the purchases' own (the register's or the bank's outflow of that receipt).
+   */
+  pagoDeRecepcion?: () => Promise<{ devolver(compra: Record<string, unknown>, motivo: string, usuario: string | null): Promise<DineroDevuelto> }>;
   /** The immediate upload after the commit; by default the fiscal outbox's, on the same stores. */
   replica?: { intentarSubirAhora(entrada: EntradaReplica, fila?: Record<string, unknown> | null): Promise<{ estado: string; motivo?: string }> };
 }
 
 export type RespuestaAnulacion =
-  | { success: true; data: { id: string; estado: 'anulado' }; pendienteDeSubir?: true; advertencia?: string }
+  | { success: true; data: { id: string; estado: 'anulado' } & Partial<DineroDevuelto>; pendienteDeSubir?: true; advertencia?: string }
   | { success: false; error: string; code: string };
+
+/** What a void gave back of a record paid at its receipt: the register's cash, or how many bank movements it voided. */
+export interface DineroDevuelto {
+  ingresoCaja: { cajaId: string; amount: number } | null;
+  bancoAnulados: number;
+}
 
 export const ADVERTENCIA_ANULACION_PENDIENTE =
   'La compra quedó anulada en este equipo, pero todavía NO en la base compartida: se reintenta sola; hasta entonces el 606 que se genere desde la compartida (o desde otra caja) aún la incluye.';
@@ -179,6 +191,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
   const replica = deps.replica ?? (deps.gateway || deps.local ? crearReplicaFiscal({ gateway: gw, local }) : { intentarSubirAhora });
 
   const contextoReplica = () => contextoDeReplica(gw(), local());
+  const pagoDeRecepcion = deps.pagoDeRecepcion ?? (async () => (await import('../compras/pagoDeRecepcion.js')).pagoDeRecepcion);
 
   async function guardarCompra606(datos: Record<string, unknown>, usuarioId: string | null): Promise<RespuestaCompra> {
     const invalida = (error: string): RespuestaCompra => ({ success: false, error, code: 'VALIDATION' });
@@ -260,14 +273,19 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
   }
 
 
-  /** Voids a purchase recorded on this device; the reason lives only in the activity row. */
+  /**
+   * Voids a purchase recorded on this device; the reason lives only in the activity row. A record
+   * paid at its receipt gives its money back in the same transaction (where the register or the
+   * bank sits on another database, the local record is committed last, after that one's work); a
+   * refusal there (a register already closed, a reconciled bank movement) leaves the record as it was.
+   */
   async function anularCompra606(id: unknown, motivoDado: unknown, usuarioId: string | null): Promise<RespuestaAnulacion> {
     const idTexto = id === null || id === undefined ? '' : String(id);
     if (!/^\d+$/.test(idTexto)) return { success: false, code: 'VALIDATION', error: 'Compra no válida' };
     const motivo = texto(motivoDado);
     if (motivo.length < 5 || motivo.length > 200) return { success: false, code: 'VALIDATION', error: 'Escriba el motivo de la anulación (entre 5 y 200 caracteres).' };
     const [compra] = await local().query<Record<string, unknown>[]>(
-      'SELECT id, proveedor_nombre, proveedor_rnc, ncf_proveedor, fecha, monto_facturado, estado FROM purchases WHERE id = ?',
+      'SELECT id, proveedor_nombre, proveedor_rnc, ncf_proveedor, fecha, monto_facturado, estado, concepto, forma_pago FROM purchases WHERE id = ?',
       [idTexto],
     );
     if (!compra) return { success: false, code: 'NOT_FOUND', error: 'La compra no existe en este equipo.' };
@@ -276,14 +294,23 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     const ctx = contextoReplica();
     if ('error' in ctx) return { success: false, code: ctx.error.code, error: ctx.error.error };
     const ahora = new Date().toISOString().slice(0, 19).replace('T', ' ');
-    const entrada = await local().runTransaction(async () => {
-      const r = await local().query<{ changes?: number }>(
-        "UPDATE purchases SET estado = 'anulado', updated_at = ? WHERE id = ? AND (estado IS NULL OR estado <> 'anulado')",
-        [ahora, idTexto],
-      );
-      if (!r.changes) return 'ya' as const;
-      return ctx.compartido && ctx.biz ? encolar(local(), { tabla: 'purchases', localId: idTexto, biz: ctx.biz, accion: 'anular' }) : null;
-    });
+    let entrada: EntradaReplica | null | 'ya';
+    let devuelto: DineroDevuelto = { ingresoCaja: null, bancoAnulados: 0 };
+    try {
+      entrada = await local().runTransaction(async () => {
+        const r = await local().query<{ changes?: number }>(
+          "UPDATE purchases SET estado = 'anulado', updated_at = ? WHERE id = ? AND (estado IS NULL OR estado <> 'anulado')",
+          [ahora, idTexto],
+        );
+        if (!r.changes) return 'ya' as const;
+        devuelto = await (await pagoDeRecepcion()).devolver(compra, motivo, usuarioId);
+        return ctx.compartido && ctx.biz ? encolar(local(), { tabla: 'purchases', localId: idTexto, biz: ctx.biz, accion: 'anular' }) : null;
+      });
+    } catch (error) {
+      // A refusal of the register or the bank, in its own words; anything else is the caller's failure.
+      if (esFinanzasError(error) && error.code) return { success: false, code: error.code, error: error.message };
+      throw error;
+    }
     if (entrada === 'ya') return yaAnulada;
     try {
       const desc = `Anuló la compra del 606 de ${String(compra.proveedor_nombre ?? '')} (NCF ${texto(compra.ncf_proveedor) || 'sin NCF'}, ${String(compra.fecha ?? '').slice(0, 10)}, monto ${String(compra.monto_facturado ?? '')}). Motivo: ${motivo}`;
@@ -294,7 +321,8 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     } catch (e) {
       Logger.warn(`[fiscal] compra ${idTexto} anulada, pero no se pudo dejar el rastro en activity_logs: ${e instanceof Error ? e.message : String(e)}`);
     }
-    const data = { id: idTexto, estado: 'anulado' as const };
+    // What was given back is told only where there was money to give back.
+    const data = { id: idTexto, estado: 'anulado' as const, ...(devuelto.ingresoCaja || devuelto.bancoAnulados > 0 ? devuelto : {}) };
     if (!entrada) return { success: true, data };
     const subida = await replica.intentarSubirAhora(entrada, { ...compra, estado: 'anulado' }).catch(() => ({ estado: 'error' }));
     if (subida.estado === 'subida') return { success: true, data };
