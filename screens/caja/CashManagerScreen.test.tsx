@@ -138,8 +138,8 @@ describe('the day of one business', () => {
     const cifras = (donde: HTMLElement) =>
       Object.fromEntries([...donde.querySelectorAll('tr')].map((tr) => [tr.querySelector('th')!.textContent, tr.querySelector('td')!.textContent]));
     const esperado = {
-      'EFECTIVO (1)': formatearDinero(120),
-      'TARJETA (1)': formatearDinero(80),
+      'Efectivo (1)': formatearDinero(120),
+      'Tarjeta (1)': formatearDinero(80),
       'Fondo inicial': formatearDinero(500),
       'Ventas en efectivo': formatearDinero(120),
       'Entradas de efectivo': formatearDinero(45.5),

@@ -289,7 +289,7 @@ export function DetallesDeCaja({ datos }: { datos: Registro }) {
       <ul>
         {lista(datos.recent_transactions).map((t) => (
           <li key={String(t.id)}>
-            {formatearHora24(t.date)} · {textoDe(t.cashier_name)} · {textoDe(t.payment_method)} · {formatearDinero(t.total)}
+            {formatearHora24(t.date)} · {textoDe(t.cashier_name)} · {etiquetaDePago(t.payment_method)} · {formatearDinero(t.total)}
           </li>
         ))}
       </ul>

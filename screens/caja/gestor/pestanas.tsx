@@ -1,5 +1,6 @@
 /** The page's four tabs: the registers' cards, the day's sales by register, the cashiers' movements and the registers panel. */
 import { formatearDinero, formatearHora24 } from '../../format.js';
+import { etiquetaDePago } from '../../../backend/shared/palabrasDeVenta.js';
 import { textoDe, type Registro } from '../tipos.js';
 import { esAbierta, nombreDeCaja, type Pestana } from './comun.js';
 import { ResumenDelDia, TarjetaDeCaja } from './partes.js';
@@ -126,7 +127,7 @@ export function PestanaMovimientos({ datos }: { datos: DatosDelGestor }) {
               <td>{formatearHora24(m.sale_date)}</td>
               <td>{textoDe(m.cashier_name) || textoDe(m.cashier_username)}</td>
               <td>{textoDe(m.register_name)}</td>
-              <td>{textoDe(m.payment_method)}</td>
+              <td>{etiquetaDePago(m.payment_method)}</td>
               <td>{textoDe(m.items_count)}</td>
               <td>{formatearDinero(m.total)}</td>
             </tr>

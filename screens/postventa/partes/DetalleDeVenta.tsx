@@ -1,7 +1,7 @@
 /** An opened sale: its header, lines, the actions it allows and its history of returns and modifications. */
 import { Button } from '../../components/Button.js';
 import { formatearDinero, formatearFechaHora24 } from '../../format.js';
-import { etiquetaEstadoDevolucion, etiquetaModificacion } from '../../../backend/shared/palabrasDeVenta.js';
+import { etiquetaDePago, etiquetaEstadoDevolucion, etiquetaModificacion } from '../../../backend/shared/palabrasDeVenta.js';
 import { CLASE_ESTADO, esComprobanteSinDevolucion, etiquetaEstado, type Registro } from './comun.js';
 
 /** A payment correction is stored as `OTROS` with `tipo` METODO_PAGO in its new values: it is named by that. */
@@ -37,7 +37,7 @@ export function DetalleDeVenta(p: {
         Venta {String(venta.ncf || venta.id)} <span className={CLASE_ESTADO[String(venta.status)] ?? 'badge'}>{etiquetaEstado(venta.status)}</span>
       </h2>
       <p>
-        {factura ? `Factura No.: ${factura} · ` : ''}Fecha: {venta.date ? formatearFechaHora24(venta.date) : '—'} · Cliente: {String(venta.customer_name ?? venta.customer_name_ref ?? '—')} · Método: {String(venta.payment_method ?? '—')} · Total:{' '}
+        {factura ? `Factura No.: ${factura} · ` : ''}Fecha: {venta.date ? formatearFechaHora24(venta.date) : '—'} · Cliente: {String(venta.customer_name ?? venta.customer_name_ref ?? '—')} · Método: {venta.payment_method ? etiquetaDePago(venta.payment_method) : '—'} · Total:{' '}
         {formatearDinero(venta.total)}
       </p>
       <table aria-label="Productos de la venta">
