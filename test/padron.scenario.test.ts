@@ -17,7 +17,7 @@ import type { FaultProxy } from './harness/faultProxy.js';
 import { RecordingLogger } from './harness/manualClock.js';
 import { cerrarTiendas, columnasPara, tiendaLocal } from './saleFixture.js';
 import { escribirPadron, PLANTADAS, rncDe } from './fixtures/padronDgii.js';
-import { BYTES_POR_TURNO_MUESTRA, LIMITE_LECTURA_COMPLETA, medirMuestra, RNCImportService, TAMANO_MUESTRA, type GatewayImportacion } from '../backend/services/padron/RNCImportService.js';
+import { BYTES_POR_TURNO_MUESTRA, LARGO_MAXIMO_DE_LINEA, LIMITE_LECTURA_COMPLETA, medirMuestra, RNCImportService, TAMANO_MUESTRA, type GatewayImportacion } from '../backend/services/padron/RNCImportService.js';
 import { crearConsultaPadron } from '../backend/services/fiscal/consultaPadron.js';
 import { consultarRncEnDgii } from '../backend/services/fiscal/consultaDgiiWeb.js';
 import { validateAndLookup, ADVERTENCIA_NO_VERIFICADO } from '../backend/services/fiscal/rncCedula.js';
@@ -308,7 +308,8 @@ describe('file analysis', () => {
     expect(partido.subarray(0, BYTES_POR_TURNO_MUESTRA).toString('latin1').endsWith('JOS\xc3')).toBe(true);
     expect(partido[2 * BYTES_POR_TURNO_MUESTRA - 1]).toBe(0x0a);
     const m = await medirMuestra(partido, { cortadaAlInicio: false, cortadaAlFinal: true });
-    expect(m.primeras).toEqual([relleno, `101|${acento}`, ys, '102|ÑAME']);
+    // The sample echoes each line only up to the longest line a registry may hold.
+    expect(m.primeras).toEqual([relleno.slice(0, LARGO_MAXIMO_DE_LINEA), `101|${acento}`, ys.slice(0, LARGO_MAXIMO_DE_LINEA), '102|ÑAME']);
     expect(m.largo).toBe(partido.toString('utf8').length - 1);
   });
 
