@@ -9,6 +9,8 @@
  * runs it) holds its resident memory at its highest, as the kernel counts it, under 400 MB.
  */
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -16,6 +18,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iniciarBackEnd, type BackEndEnMarcha } from './harness/backEnd.js';
 import { archivosBajo, conPreguntasAlLado, escuchando, picoDeMemoria, puertoLibre } from './harness/medidas.js';
 import type { VentanaDePrueba } from './harness/programa.js';
+import { escribirZipInflado } from './fixtures/zipInflado.js';
 
 const MB = 1024 * 1024;
 
@@ -67,8 +70,10 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
   let admin: VentanaDePrueba;
   let recepcion: number;
   let cuenta: string;
+  let carpeta: string;
 
   beforeAll(async () => {
+    carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-hostiles-'));
     recepcion = await puertoLibre();
     programa = await iniciarBackEnd({ compilado: true, env: { ECF_RECEPCION_PORT: String(recepcion), ECF_RECEPCION_HOST: '127.0.0.1' } });
     const w = await programa.ventana();
@@ -90,6 +95,7 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
 
   afterAll(async () => {
     await programa?.cerrar();
+    if (carpeta) fs.rmSync(carpeta, { recursive: true, force: true });
   });
 
   /** The reply to `pedido`, asked while measured; the program answers afterwards. */
@@ -115,6 +121,19 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
     expect(r).toEqual({ success: false, ...rechazo });
     expect(archivosBajo(path.join(programa.dataDir, 'importaciones'))).toEqual([]);
     expect(await admin.solicitar('inventory:import-analyze', {})).toEqual({ success: false, error: 'No hay ningún archivo seleccionado. Elija el archivo primero.' });
+  }, 120_000);
+
+  it('a catalogue workbook of 70,000 empty entries is refused when chosen, and nothing of it is kept', async () => {
+    const libro = path.join(carpeta, 'entradas.xlsx');
+    await escribirZipInflado(libro, Array.from({ length: 70_000 }, (_, i) => ({ nombre: `xl/media/e${i}.bin` })));
+    expect(fs.statSync(libro).size).toBeLessThan(11 * MB);
+    const r = await rechazado(() => admin.solicitar('inventory:import-select', { nombre: 'entradas.xlsx', contenido: fs.readFileSync(libro).toString('base64') }));
+    expect(r).toEqual({
+      success: false,
+      code: 'ARCHIVO_NO_VALIDO',
+      error: 'El archivo no es un libro de Excel válido y no se puede leer. Guárdelo de nuevo desde Excel.',
+    });
+    expect(archivosBajo(path.join(programa.dataDir, 'importaciones'))).toEqual([]);
   }, 120_000);
 
   const DE_EXTRACTO: Array<[string, string, { code: string; error: string }]> = [

@@ -23,6 +23,8 @@ export const CABECERA_LOCAL = 30;
 export const MARCA_ZIP64 = 0xffffffff;
 export const BLOQUE_LECTURA = 524_288;
 export const PASO_PROGRESO = 8_388_608;
+/** Most entries listed: the classic format counts at most this many without ZIP64. */
+export const MAX_ENTRADAS = 65_535;
 
 export interface ZipEntry {
   name: string;
@@ -109,10 +111,13 @@ export function listEntries(zipPath: string): ZipEntry[] {
     if (fin.offsetCentral === MARCA_ZIP64 || fin.tamanoCentral === MARCA_ZIP64) {
       throw new ZipError('ZIP64 no soportado (archivo de 4 GB o más)', 'ZIP64');
     }
+    // The directory lies inside the file: a size that says otherwise would have it read gigabytes.
+    if (fin.offsetCentral + fin.tamanoCentral > tamano) throw new ZipError('El directorio central sale del archivo: el ZIP está corrupto', 'ZIP_SIN_DIRECTORIO');
     const central = leer(fd, fin.offsetCentral, fin.tamanoCentral);
     const entradas: ZipEntry[] = [];
     let p = 0;
     while (p + 46 <= central.length && central.readUInt32LE(p) === FIRMA_CENTRAL) {
+      if (entradas.length === MAX_ENTRADAS) throw new ZipError(`El ZIP tiene más de ${MAX_ENTRADAS} entradas y no se lee`, 'ZIP_DEMASIADAS_ENTRADAS');
       const largoNombre = central.readUInt16LE(p + 28);
       const largoExtra = central.readUInt16LE(p + 30);
       const largoComentario = central.readUInt16LE(p + 32);

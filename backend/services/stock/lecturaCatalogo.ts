@@ -140,6 +140,10 @@ export async function partesMedidas(ruta: string): Promise<PartesMedidas> {
     return { entradas, sinReferencias };
   } catch (e) {
     if (e instanceof ZipError && e.code === 'ZIP_DEMASIADO_GRANDE') throw new ErrorLectura(MENSAJE_ARCHIVO_DEMASIADO_GRANDE, CODIGO_ARCHIVO_DEMASIADO_GRANDE);
+    if (e instanceof ZipError && e.code === 'ZIP_DEMASIADAS_ENTRADAS') {
+      const [code, mensaje] = RECHAZOS_XML.forma;
+      throw new ErrorLectura(mensaje, code);
+    }
     if (e instanceof XmlExcedido) {
       const [code, mensaje] = RECHAZOS_XML[e.limite];
       throw new ErrorLectura(mensaje, code);
