@@ -260,8 +260,23 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
   });
 
   describe('the return of a discounted sale', () => {
-    it('whose shared lines keep no rate, returned unit by unit: each note carries its units\' paid share at each line\'s own rate, and all of them what was paid', async () => {
-      const a = await equipo(A);
+    it.each([
+      ['keep no rate', false],
+      ['keep the rate', true],
+    ] as const)('whose shared lines %s, returned unit by unit: each note carries its units\' paid share at each line\'s own rate, and all of them what was paid; the rate column is asked for once', async (_d, conColumna) => {
+      if (conColumna) await base.sql('ALTER TABLE sale_items ADD COLUMN tax_rate DECIMAL(5,2) NULL');
+      try {
+        await devolverUnidadPorUnidad(conColumna);
+      } finally {
+        if (conColumna) await base.sql('ALTER TABLE sale_items DROP COLUMN tax_rate');
+      }
+    });
+
+    async function devolverUnidadPorUnidad(conColumna: boolean) {
+      // Every statement of the device's connections, from its first.
+      proxy.grabarConversaciones();
+      const previas = proxy.conversaciones().length;
+      const a = await equipo(A, true);
       // 2 × 118.00 at 18 % and 1 × 58.00 at 16 %, 10 % off the whole sale, as the counter writes it.
       const o = calcularVenta({ lineas: [{ precioC: 11_800, cantidadCentesimas: 200, tasa: 18, descuentoC: 0 }, { precioC: 5_800, cantidadCentesimas: 100, tasa: 16, descuentoC: 0 }], descuentoGlobalPct: 10, tasaPropina: 0 });
       const id = crypto.randomUUID();
@@ -277,6 +292,7 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
         await base.sql('INSERT INTO sale_items (id, sale_id, product_id, quantity, price, subtotal, tax, discount, business_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)', [
           crypto.randomUUID(), id, p, q, precio, q * precio, o.lineas[i]!.itbisC / 100, BIZ, `2026-01-01 00:00:0${i}`,
         ]);
+        if (conColumna) await base.sql('UPDATE sale_items SET tax_rate = ? WHERE sale_id = ? AND product_id = ?', [o.lineas[i]!.tasa, id, p]);
       }
       await a.t.store.run("INSERT INTO ncf_registry (ncf, tipo, sale_id, monto_base, itbis_18, itbis_16, total, estado, device_id, business_id, emitido_at) VALUES (?, 'B01', ?, ?, ?, ?, ?, 'emitido', ?, ?, ?)", [
         ncf, id, o.baseC / 100, o.porTasa[18].itbisC / 100, o.porTasa[16].itbisC / 100, o.totalC / 100, A, BIZ, ahora,
@@ -296,7 +312,12 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
         devuelto += pagado;
       }
       expect(devuelto).toBe(o.cobradoC);
-    });
+      // Three returns read the sale's lines several times each; the store is asked for the rate column once, or always when it has it.
+      const sentencias = proxy.conversaciones().slice(previas).flat().map((p) => p.sentencia);
+      const conTasa = sentencias.filter((t) => /FROM sale_items/.test(t) && t.includes('tax_rate AS tax_rate')).length;
+      const sinTasa = sentencias.filter((t) => /FROM sale_items/.test(t) && t.includes('NULL AS tax_rate')).length;
+      expect(conColumna ? [conTasa > 3, sinTasa] : [conTasa, sinTasa > 3]).toEqual(conColumna ? [true, 0] : [1, true]);
+    }
   });
 
   describe('the return of a serial', () => {
