@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useState } from 'react';
 import { BackendClient } from '../frame/BackendClient.js';
+import { formatearDia } from '../format.js';
 
 export interface TasaLeida {
   fecha: string;
@@ -56,7 +57,7 @@ export function TasaDolarPanel({ valor, alCambiar, pedir = pedirTasa }: { valor?
       {leyendo && !tasa ? <p role="status">Consultando el Banco Central…</p> : null}
       {tasa ? (
         <p>
-          {tasa.fecha}: compra RD$ {tasa.compra.toFixed(4)} · venta RD$ {tasa.venta.toFixed(4)}
+          {formatearDia(tasa.fecha)}: compra RD$ {tasa.compra.toFixed(4)} · venta RD$ {tasa.venta.toFixed(4)}
         </p>
       ) : null}
       {tasa?.desactualizada && tasa.aviso ? <p role="alert">⚠️ {tasa.aviso}</p> : null}

@@ -1,4 +1,5 @@
 /** One order as recorded: its customer, lines, extra fields, payments and balance. */
+import { formatearDia } from '../format.js';
 import { type CampoExtra, type OrdenDelPanel, dineroRD, num, textoEstado, txt } from './ordenesRubroComun.js';
 
 export function DetalleDeOrden({ orden, camposExtra, alCerrar }: { orden: OrdenDelPanel; camposExtra: readonly CampoExtra[]; alCerrar: () => void }) {
@@ -18,7 +19,7 @@ export function DetalleDeOrden({ orden, camposExtra, alCerrar }: { orden: OrdenD
             {c.label}: {txt(orden.metadata[c.key])}
           </p>
         ))}
-      {orden.warranty_until && <p>Garantía hasta {orden.warranty_until}</p>}
+      {orden.warranty_until && <p>Garantía hasta {formatearDia(orden.warranty_until)}</p>}
       {orden.notes && <p>Notas: {orden.notes}</p>}
       <table aria-label="Líneas de la orden">
         <thead>

@@ -1,6 +1,6 @@
 /**
  * Every screen of the program, read as a person reads it: on an installed business with a product,
- * a customer, a sale of four-digit amounts and a supplier's payable due on a day past the 12th (so
+ * a customer, a sale of four-digit amounts, a price list and a supplier's payable due on a day past the 12th (so
  * that "dd/mm" and "mm/dd" cannot both read as a date), the administrator opens each route of the router, and every amount the screen writes has the one money
  * form ("RD$ 1,234.50", "US$ 1,234.50"), every date the one date form ("31/12/2026"), and no time is
  * given in UTC.
@@ -75,6 +75,8 @@ describe.skipIf(!chromiumPath())('the amounts, dates and times of every screen',
     const vence = new Date(Date.UTC(y, m, 20)).toISOString().slice(0, 10);
     const cuenta = await solicitarEnPagina(pagina, 'payables:create', { supplierId: String(proveedor.data?.id), amount: 46256, issueDate: hoyRD(), dueDate: vence, reference: 'B0100000599' });
     if (!cuenta.success) throw new Error(`No se creó la cuenta por pagar: ${JSON.stringify(cuenta)}`);
+    const lista = await solicitarEnPagina(pagina, 'listas-precios:guardar', { nombre: 'Mayoristas', ajuste_pct: -5, active: true });
+    if (!lista.success) throw new Error(`No se guardó la lista de precios: ${JSON.stringify(lista)}`);
   }, 240_000);
 
   afterAll(async () => {
@@ -100,5 +102,36 @@ describe.skipIf(!chromiumPath())('the amounts, dates and times of every screen',
       }
     }
     expect(faltas, texto.slice(0, 3000)).toEqual([]);
+  });
+
+  /** Dialogs and states that write the seeded amounts and dates: where, and how a person opens them. */
+  const ESTADOS: Array<[string, string, (p: Page) => Promise<void>]> = [
+    ["a product's price lists", '/inventory', async (p) => {
+      await p.getByRole('button', { name: `Listas de precios de ${PRODUCTO.name}` }).click();
+      await p.getByRole('dialog').getByText(/Precio normal/).waitFor();
+    }],
+    ["a product's history", '/inventory', async (p) => {
+      await p.getByRole('button', { name: `Historial de ${PRODUCTO.name}` }).click();
+      await p.getByRole('dialog', { name: `Historial de ${PRODUCTO.name}` }).getByRole('row').nth(1).waitFor();
+    }],
+    ['the counter with the product in the cart', '/POS', async (p) => {
+      const buscar = p.getByLabel('Buscar producto o escanear código');
+      await buscar.fill(PRODUCTO.barcode);
+      await buscar.press('Enter');
+      await p.getByText(PRODUCTO.name).first().waitFor();
+    }],
+  ];
+
+  it.each(ESTADOS)('%s writes every amount and date in the one form', async (_nombre, ruta, abrir) => {
+    await abrirRuta(pagina, peticiones, ruta);
+    let texto: string;
+    try {
+      await abrir(pagina);
+      await peticiones.enCalma();
+      texto = await pagina.locator('body').innerText();
+    } finally {
+      await pagina.keyboard.press('Escape');
+    }
+    expect(faltasDeFormato(texto), texto.slice(0, 3000)).toEqual([]);
   });
 });
