@@ -8,6 +8,7 @@ import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
 import { Modal } from '../components/Modal.js';
 import { proveedorEnBlanco, type FormularioProveedor } from './compras.js';
 import { errorDe, type Proveedor, type PurchaseApi } from './purchaseApi.js';
+import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 
 /** The list is asked this long after the last change of the search or the check box. */
 export const ESPERA_BUSQUEDA_MS = 250;
@@ -118,7 +119,7 @@ function TablaProveedores({ filas, puedeEditar, alEditar, alCambiarEstado }: { f
           {filas.map((p) => (
             <tr key={p.id}>
               <td>{p.name}</td>
-              <td>{p.tax_id || '—'}</td>
+              <td>{p.tax_id ? mostrarIdFiscal(p.tax_id) : '—'}</td>
               <td>{p.contact_name || '—'}</td>
               <td>{p.phone || '—'}</td>
               <td>

@@ -129,7 +129,7 @@ export function PurchasesView606({ data }: { data: Respuesta }) {
           <tr key={i}>
             <td>{o(f.tipo_ncf)}</td>
             <td>{o(f.ncf_proveedor)}</td>
-            <td>{o(f.rnc_proveedor)}</td>
+            <td>{mostrarIdFiscal(o(f.rnc_proveedor))}</td>
             <td>{o(f.tipo_bienes_servicios)}</td>
             <td>{o(f.fecha)}</td>
             <td>{o(f.fecha_pago)}</td>
