@@ -3,7 +3,7 @@
  * plan adds its line here when its service lands; a job without a line is simply not planted.
  */
 import type { DeferredJobRegistrations, ModoBd } from './deferredJobs.js';
-import { internalNightlyJob, localBackupJob, nightlyRunJob, pendingSalesJob, spawnUpdaterCheck, walCheckpointJob, type RunNightlyTasks } from './jobs.js';
+import { internalNightlyJob, localBackupJob, nightlyRunJob, pendingSalesJob, procesarColaEcf, spawnUpdaterCheck, walCheckpointJob, type QueuePassResult, type RunNightlyTasks } from './jobs.js';
 import { Logger } from '../utils/logger.js';
 import { setVentana } from '../services/agentMcp/ventana.js';
 
@@ -122,11 +122,15 @@ export function availableJobs(ctx: RegistrationContext): DeferredJobRegistration
       if (!r.success) logger.warn(`[HybridSync] No se pudo iniciar el servicio de sincronización: ${r.error}`);
       return hybridSyncService;
     },
-    // The timer itself belongs to the plan (5 s after start, then every 5 minutes).
-    'ecf-queue': async () => {
-      const { pasadaDeLaCola } = await import('../services/ecf/transmisionDelPrograma.js');
-      return pasadaDeLaCola();
-    },
+    // The timer itself belongs to the plan (5 s after start, then every 5 minutes); the pass says
+    // what it sent, and at start-up that nothing was pending.
+    'ecf-queue': procesarColaEcf({
+      processQueue: async () => {
+        const { pasadaDeLaCola } = await import('../services/ecf/transmisionDelPrograma.js');
+        return (await pasadaDeLaCola()) as QueuePassResult;
+      },
+      logger,
+    }),
     // Due recurring templates become drafts, at most once a Dominican day per company; it never throws.
     'recurring-documents': async () => {
       const { recurringService } = await import('../services/finanzas/recurrentes.js');

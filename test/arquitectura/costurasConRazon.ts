@@ -72,9 +72,12 @@ export const COSTURAS_CON_RAZON: Readonly<Record<string, string>> = {
     'backend/services/ventas/saleRecords.ts#_reiniciarCachesDeColumnas',
     'backend/utils/mfaClaveStore.ts#_reiniciar',
   ]),
-  // Open: no caller in the program, only the tests (or nobody). Each is to be removed, or connected
-  // where it belongs; until then it is named here so that no new one joins them unnoticed.
-  ...grupo('open: the program never calls it; to be removed or connected where it belongs', [
+  ...grupo('the console records a test run holds back: the program’s logger writes them, and only the test harness empties and reads them, printing them for a failed test', [
+    'backend/utils/consolaRetenida.ts#consolaRetenida.texto',
+    'backend/utils/consolaRetenida.ts#consolaRetenida.vaciar',
+  ]),
+  // Kept on purpose, each with what calls it instead.
+  ...grupo('an operation of the shared database’s set-up and inspection, kept for setting up or inspecting a server by hand: the running program builds its schema through the database modes’ set-up and calls only the clean-up of expired codes', [
     'backend/database/init.ts#checkDatabaseStructure',
     'backend/database/init.ts#cleanupExpiredRecoveryCodes',
     'backend/database/init.ts#closeDatabaseConnection',
@@ -87,7 +90,6 @@ export const COSTURAS_CON_RAZON: Readonly<Record<string, string>> = {
     'backend/database/init.ts#query',
     'backend/database/init.ts#resetDatabaseConnection',
     'backend/database/init.ts#transaction',
-    'backend/database/mysqlManager.ts#createUnifiedDatabaseManager',
     'backend/database/schema.ts#checkConfigurationSources',
     'backend/database/schema.ts#createAllTables',
     'backend/database/schema.ts#createTable',
@@ -95,23 +97,26 @@ export const COSTURAS_CON_RAZON: Readonly<Record<string, string>> = {
     'backend/database/schema.ts#insertDefaultAppConfigs',
     'backend/database/schema.ts#tableExists',
     'backend/database/schema.ts#validateSchema',
+  ]),
+  ...grupo('a part of the tenancy guard’s statement reader, given out so that the schema checks read a statement exactly as the guard does; the program reads statements through the guard itself', [
     'backend/database/tenancy.ts#mentionsTenantColumn',
     'backend/database/tenancy.ts#statementVerb',
     'backend/database/tenancy.ts#tablesInStatement',
+  ]),
+  ...grupo('part of a module’s stated contract (a state query, the inverse of an encoding, an inner step of a document), kept with it and held by its tests; the program has no use for it yet', [
     'backend/platform/tray.ts#hasTray',
     'backend/services/agentMcp/AgentTokens.ts#activo',
     'backend/services/auth/DobleFactorService.ts#deBase32',
-    'backend/services/postventa/supervisorVerificacion.ts#valorAGuardar',
     'backend/services/recibos/reciboPdf.ts#htmlDelRecibo',
-    'backend/services/repuestos/repuestos.ts#textoVehiculoVenta',
+  ]),
+  // Open: no caller in the program, only the tests (or nobody). Each is to be removed, or connected
+  // where it belongs; until then it is named here so that no new one joins them unnoticed.
+  ...grupo('open: the program never calls it; to be removed or connected where it belongs', [
+    'backend/database/mysqlManager.ts#createUnifiedDatabaseManager',
+    'backend/services/postventa/supervisorVerificacion.ts#valorAGuardar',
     'backend/services/stock/ean13.ts#esInterno',
     'backend/services/stock/ProductImportService.ts#textoDeCelda',
-    'backend/services/stock/tipoProducto.ts#esServicioSql',
-    'backend/services/tiendaGeneral/reglas.ts#camposTiendaGeneral',
     'backend/services/ventas/dinero.ts#esMontoValido',
     'backend/services/ventas/dinero.ts#mismoTotalEnCentavos',
-    'backend/startup/jobs.ts#procesarColaEcf',
-    'backend/utils/consolaRetenida.ts#consolaRetenida.texto',
-    'backend/utils/consolaRetenida.ts#consolaRetenida.vaciar',
   ]),
 };

@@ -31,6 +31,7 @@ import { MENSAJE_CAJA_NO_ABIERTA } from '../../services/ventas/saleTransaction.j
 import { juzgarCantidad } from '../../services/ventas/limitesDeVenta.js';
 import type { OrdenesEnCaja } from '../../services/rubros/ordenesEnCaja.js';
 import { mostrarIdFiscal } from '../../services/fiscal/rncCedula.js';
+import { textoVehiculoVenta } from '../../services/repuestos/repuestos.js';
 
 type Respuesta = Record<string, unknown> & { success: boolean };
 type Fila = Record<string, any>;
@@ -304,10 +305,7 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
       opciones.permitirFraccion = true;
     }
 
-    if (payload.vehiculo !== undefined && payload.vehiculo !== null) {
-      const t = String(payload.vehiculo).trim().replace(/\s+/g, ' ').slice(0, 120);
-      payload.vehiculo = t === '' ? null : t;
-    }
+    if (payload.vehiculo !== undefined && payload.vehiculo !== null) payload.vehiculo = textoVehiculoVenta(payload.vehiculo);
 
     const cliente = clienteDeLaVenta(payload);
     const clienteId = cliente && cliente.id !== undefined && cliente.id !== null ? String(cliente.id).trim() : '';

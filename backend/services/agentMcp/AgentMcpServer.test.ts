@@ -88,8 +88,10 @@ describe('the agent server behind loopback, token and level', () => {
     AgentTokens.fijarReloj(() => t);
     const { token } = AgentTokens.emitir();
     t += AgentTokens.DURACION_MS;
+    expect(AgentTokens.activo()).toBe(true);
     expect((await crudo([host(), `Authorization: Bearer ${token}`])).status).toBe(200);
     t += 1;
+    expect(AgentTokens.activo()).toBe(false);
     expect((await crudo([host(), `Authorization: Bearer ${token}`])).status).toBe(401);
     expect((await crudo([host(), `Authorization: Bearer ${token}`])).status).toBe(401);
   });

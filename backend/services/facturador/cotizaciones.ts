@@ -19,6 +19,7 @@ import { CODIGO_SIN_EMPRESA_ACTIVA } from '../../database/tenancyMessages.js';
 import { computeBreakdown, round2 } from '../ventas/saleBreakdown.js';
 import { tasaItbis } from '../fiscal/itbis.js';
 import { conDosDecimales } from '../stock/movimientosStock.js';
+import { esServicioSql } from '../stock/tipoProducto.js';
 
 type Fila = Record<string, unknown>;
 const filasDe = (r: unknown): Fila[] => (Array.isArray(r) ? (r as Fila[]) : []);
@@ -611,7 +612,7 @@ export function createCotizaciones(deps: DependenciasCotizaciones = {}) {
       const limite = f.limit === undefined || f.limit === null ? 50 : Number(f.limit);
       if (!Number.isInteger(limite) || limite < 1) throw new Error(`límite no válido: ${texto(f.limit)}`);
       const biz = empresaDeLectura();
-      const donde = ["p.is_active = 1", '(p.business_id = ? OR p.business_id IS NULL)', "(p.stock > 0 OR COALESCE(p.tipo, 'bien') = 'servicio')"];
+      const donde = ["p.is_active = 1", '(p.business_id = ? OR p.business_id IS NULL)', `(p.stock > 0 OR ${esServicioSql('p.')})`];
       const params: unknown[] = [biz];
       const busca = texto(f.search).trim();
       if (busca) {

@@ -2,6 +2,8 @@
  * The database performance check of the diagnostic screen: three statements of the active
  * business, each timed from before the call to its answer. Reads only.
  */
+import { noEsServicioSql } from '../stock/tipoProducto.js';
+
 export interface GatewayRendimiento {
   checkMySQLConnection(force?: boolean): Promise<{ connected?: boolean }>;
   query(sql: string, params?: unknown[]): Promise<unknown>;
@@ -27,7 +29,7 @@ export const PRUEBAS_RENDIMIENTO = Object.freeze([
   },
   {
     name: 'Productos con bajo stock',
-    sql: `SELECT COUNT(*) AS cantidad FROM products WHERE ${AMBITO} AND is_active = 1 AND stock <= min_stock AND COALESCE(tipo, 'bien') <> 'servicio'`,
+    sql: `SELECT COUNT(*) AS cantidad FROM products WHERE ${AMBITO} AND is_active = 1 AND stock <= min_stock AND ${noEsServicioSql()}`,
     conEmpresa: true,
   },
   { name: 'Índices en tabla sales', sql: 'SHOW INDEX FROM sales', conEmpresa: false },

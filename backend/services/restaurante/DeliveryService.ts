@@ -18,6 +18,7 @@ import { esTablaAusente } from '../caja/efectivoEnRepartidores.js';
 import { sesionActualValida } from '../caja/sesionCaja.js';
 import { registrarMovimientoLocal, type AlmacenLocalStock } from '../stock/movimientosStock.js';
 import { DiningRoomError, TABLE_ID_DELIVERY, type BaseSalon, type ConexionSalon, type DiningRoomService, type Fila, type ImpresoraSalon, type LineaPedida } from './DiningRoomService.js';
+import { noEsServicioSql } from '../stock/tipoProducto.js';
 
 export const DeliveryError = DiningRoomError;
 export const ESTADOS = ['RECIBIDO', 'EN_COCINA', 'EN_CAMINO', 'ENTREGADO', 'DEVUELTO'] as const;
@@ -647,7 +648,7 @@ export function createDeliveryService(d: DependenciasDelivery) {
     if (!porId.size) {
       const [bienes] = await base.consulta(
         `SELECT COUNT(*) AS n FROM table_order_items i LEFT JOIN products p ON p.id = i.product_id AND p.business_id = i.business_id
-          WHERE i.business_id = ? AND i.table_order_id = ? AND i.voided = 0 AND COALESCE(p.tipo, 'bien') <> 'servicio'`,
+          WHERE i.business_id = ? AND i.table_order_id = ? AND i.voided = 0 AND ${noEsServicioSql('p.')}`,
         [biz, orderId],
       );
       if (Number(bienes?.n) > 0) {

@@ -11,6 +11,7 @@ import { crearContextoCaja, type GatewayCaja } from '../caja/contexto.js';
 import { TIEMPO_MAXIMO_SENTENCIA_VENTA_MS, type ConexionRemota } from './tipos.js';
 import { toMysqlDatetime, esFalloDeConexion, filasDe, afectadas, esTablaRemotaInexistente, type Fila, mensaje, errorCon, texto, numero } from './reglas.js';
 import { SalidasSync } from './salidas.js';
+import { esServicioSql } from '../stock/tipoProducto.js';
 
 /** The server chose this transaction as a deadlock victim and has rolled it back whole. */
 const esInterbloqueo = (e: unknown) => {
@@ -102,7 +103,7 @@ export abstract class TransaccionDeVentaSync extends SalidasSync {
     const ids = [...new Set(lineas.map((l) => texto(l.product_id)).filter((v): v is string => !!v))];
     if (ids.length === 0) return new Set();
     try {
-      const filas = await this.filasLocales(`SELECT id FROM products WHERE id IN (${ids.map(() => '?').join(', ')}) AND COALESCE(tipo, 'bien') = 'servicio'`, ids);
+      const filas = await this.filasLocales(`SELECT id FROM products WHERE id IN (${ids.map(() => '?').join(', ')}) AND ${esServicioSql()}`, ids);
       return new Set(filas.map((f) => String(f.id)));
     } catch (error) {
       this.log.warn(`[HybridSync] no se pudo leer products.tipo local; la venta sube como bienes: ${mensaje(error)}`);

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   anexarDetalleSerialGarantia,
   calcularVencimientoGarantia,
-  camposTiendaGeneral,
   diaDeVentaRD,
   estadoGarantia,
   fechaIsoRD,
@@ -72,18 +71,5 @@ describe('serial rules', () => {
     expect(anexarDetalleSerialGarantia('Sin hielo', a)).toBe('Sin hielo · IMEI/Serie: SN-1, SN-2 · Garantía hasta 28/02/2027');
     expect(anexarDetalleSerialGarantia('Sin hielo · IMEI/Serie: SN-1, SN-2 · Garantía hasta 28/02/2027', a)).toBe('Sin hielo · IMEI/Serie: SN-1, SN-2 · Garantía hasta 28/02/2027');
     expect(anexarDetalleSerialGarantia('  ', { seriales: [] })).toBeNull();
-  });
-
-  it.each([
-    [{ garantia_meses: 0 }, false, { garantia_meses: null }],
-    [{ garantiaMeses: '1200', controlaSerial: true }, false, { controla_serial: 1, garantia_meses: 1200 }],
-    [{ controla_serial: 1, garantia_meses: 24 }, true, { controla_serial: 0, garantia_meses: null }],
-    [{ name: 'x' }, false, {}],
-  ])('product fields of %j (service %s)', (datos, esServicio, esperado) => {
-    expect(camposTiendaGeneral(datos, { esServicio })).toEqual(esperado);
-  });
-
-  it.each([1201, -1, 2.5, 'doce'])('refuses a warranty of %j months', (v) => {
-    expect(() => camposTiendaGeneral({ garantia_meses: v }, { esServicio: false })).toThrow('La garantía en meses debe ser un número entero entre 0 y 1200');
   });
 });

@@ -6,7 +6,6 @@
 import { hoyRD as hoyRDFiscal } from '../fiscal/fechaDominicana.js';
 
 export const SERIAL_MAX = 60;
-export const GARANTIA_MAX_MESES = 1200;
 
 export type CodigoSerial = 'VALIDATION_ERROR' | 'NOT_FOUND' | 'DUPLICATE_SERIAL' | 'TENANT_REQUIRED';
 
@@ -160,34 +159,6 @@ export function anexarDetalleSerialGarantia(detalle: unknown, a: { seriales?: un
   if (!previo) return leyenda;
   if (previo.includes(leyenda)) return previo;
   return `${previo} · ${leyenda}`;
-}
-
-/** The two product columns of this module that a product form may write (none when neither came). */
-export function camposTiendaGeneral(datos: Record<string, unknown> | null | undefined, { esServicio }: { esServicio: boolean }): Record<string, number | null> {
-  const d = datos ?? {};
-  const tiene = (k: string) => Object.prototype.hasOwnProperty.call(d, k);
-  const flagKey = tiene('controla_serial') ? 'controla_serial' : tiene('controlaSerial') ? 'controlaSerial' : null;
-  const garKey = tiene('garantia_meses') ? 'garantia_meses' : tiene('garantiaMeses') ? 'garantiaMeses' : null;
-  const out: Record<string, number | null> = {};
-  if (esServicio) {
-    if (flagKey) out.controla_serial = 0;
-    if (garKey) out.garantia_meses = null;
-    return out;
-  }
-  if (flagKey) {
-    const v = d[flagKey];
-    out.controla_serial = v === true || Number(v) === 1 ? 1 : 0;
-  }
-  if (garKey) {
-    const v = d[garKey];
-    if (v === undefined || v === null || v === '') out.garantia_meses = null;
-    else {
-      const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
-      if (!Number.isInteger(n) || n < 0 || n > GARANTIA_MAX_MESES) throw new ErrorSerial('La garantía en meses debe ser un número entero entre 0 y 1200');
-      out.garantia_meses = n === 0 ? null : n;
-    }
-  }
-  return out;
 }
 
 /** A unique-key violation, as either engine reports it. */

@@ -18,6 +18,7 @@ import { normalizeInvoiceType } from './ncfSeries.js';
 import { computeBreakdown, round2, type SaleBreakdown } from './saleBreakdown.js';
 import { redondearCantidad } from './dinero.js';
 import { normalizarClientSaleId } from './saleEntry.js';
+import { textoVehiculoVenta } from '../repuestos/repuestos.js';
 import type { ClienteDeVenta } from './saleRecords.js';
 
 /** Longest concept of a free-text line, in UTF-16 units (the width of `sale_items.description`). */
@@ -546,7 +547,7 @@ export function normalizeSaleData(
     obra: esCredito ? textoAcotado(d.obra, 120) : null,
     recetaNumero,
     recetaMedico: recetaNumero ? textoAcotado(d.recetaMedico, 100) : null,
-    vehiculo: textoAcotado(d.vehiculo, 120),
+    vehiculo: textoVehiculoVenta(d.vehiculo),
     sellerId: vendedorDe(d.sellerId),
     invoiceType: normalizeInvoiceType(vacio(tipoCrudo) ? undefined : tipoCrudo),
     invoiceTypeExplicito: !vacio(tipoCrudo),
