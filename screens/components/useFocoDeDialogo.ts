@@ -76,7 +76,9 @@ export function useFocoDeDialogo(ref: RefObject<HTMLElement | null>, { abierto =
     }
   }, [abierto, enfocarAlAbrir, ref]);
 
-  useEffect(() => {
+  // Listening from the commit itself: a dialog whose button takes the focus by autoFocus is
+  // reachable by the keyboard before the page's passive effects have run.
+  useLayoutEffect(() => {
     const d = ref.current;
     if (!abierto || !d) return;
     const alTeclear = (e: KeyboardEvent) => {
