@@ -209,3 +209,37 @@ export function comprobarXml(texto: string, limites: LimitesXml): void {
   escaner.escribir(texto);
   escaner.terminar();
 }
+
+/** The first match of `patron` at or after `desde`. */
+function buscarDesde(texto: string, patron: RegExp, desde: number): RegExpExecArray | null {
+  const r = new RegExp(patron.source, `${patron.flags.replace(/[gy]/g, '')}g`);
+  r.lastIndex = desde;
+  return r.exec(texto);
+}
+
+/**
+ * From `desde`, the first opening tag matching `apertura` and the first closing tag matching
+ * `cierre` after it: where the opening starts, where its text starts, and where the closing tag
+ * starts and ends; null when either is missing. Each is looked for once from left to right, so a
+ * text of a million openings and no closing costs one pass, where a lazy pattern over the whole
+ * element (`<a>[\s\S]*?</a>`) would run to the end of the text from every opening.
+ */
+export function elementoEntre(texto: string, apertura: RegExp, cierre: RegExp, desde = 0): { inicio: number; dentro: number; cierre: number; fin: number } | null {
+  const a = buscarDesde(texto, apertura, desde);
+  if (!a) return null;
+  const dentro = a.index + a[0].length;
+  const c = buscarDesde(texto, cierre, dentro);
+  return c ? { inicio: a.index, dentro, cierre: c.index, fin: c.index + c[0].length } : null;
+}
+
+/** The text without every stretch from an opening matching `apertura` through the next closing matching `cierre`. */
+export function sinTramos(texto: string, apertura: RegExp, cierre: RegExp): string {
+  const partes: string[] = [];
+  let desde = 0;
+  for (let t = elementoEntre(texto, apertura, cierre); t; t = elementoEntre(texto, apertura, cierre, desde)) {
+    partes.push(texto.slice(desde, t.inicio));
+    desde = t.fin;
+  }
+  partes.push(texto.slice(desde));
+  return partes.join('');
+}

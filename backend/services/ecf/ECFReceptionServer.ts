@@ -20,6 +20,7 @@ import { Logger } from '../../utils/logger.js';
 import { vecesCabecera } from '../agentMcp/AgentMcpServer.js';
 import { cleanRNC } from './ecfCore.js';
 import { XmlNoAdmitidoError, exigirXmlAdmitido } from './XmlSigner.js';
+import { elementoEntre } from '../../utils/xmlAcotado.js';
 import { leerAutoridades, rncsDelTitular, verificarFirmaXml } from './XmlSignatureVerifier.js';
 import { leerValor, obtenerECFReceptionService, RecepcionError, type ECFReceptionService } from './ECFReceptionService.js';
 
@@ -82,10 +83,15 @@ export interface DependenciasServidor {
 /** The XML of a body: the multipart field's document, else the whole body. */
 export function extraerXml(cuerpo: string, contentType: string | undefined): string {
   if (!/multipart\/form-data/i.test(contentType ?? '')) return cuerpo;
-  const conDeclaracion = /<\?xml[\s\S]*?<\/(?:ECF|ACECF|ARECF|SemillaModel)>/.exec(cuerpo);
-  if (conDeclaracion) return conDeclaracion[0];
-  const elemento = /<(ECF|ACECF|ARECF)[\s>][\s\S]*?<\/\1>/.exec(cuerpo);
-  return elemento ? elemento[0] : cuerpo;
+  const conDeclaracion = elementoEntre(cuerpo, /<\?xml/, /<\/(?:ECF|ACECF|ARECF|SemillaModel)>/);
+  if (conDeclaracion) return cuerpo.slice(conDeclaracion.inicio, conDeclaracion.fin);
+  // The leftmost document of any of the three roots that is closed.
+  let elegido: { inicio: number; fin: number } | null = null;
+  for (const raiz of ['ECF', 'ACECF', 'ARECF']) {
+    const e = elementoEntre(cuerpo, new RegExp(`<${raiz}[\\s>]`), new RegExp(`</${raiz}>`));
+    if (e && (!elegido || e.inicio < elegido.inicio)) elegido = e;
+  }
+  return elegido ? cuerpo.slice(elegido.inicio, elegido.fin) : cuerpo;
 }
 
 export async function autoridadesDelAjuste(): Promise<crypto.X509Certificate[]> {

@@ -13,6 +13,7 @@ import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { cleanRNC } from './ecfCore.js';
 import { exigirXmlAdmitido } from './XmlSigner.js';
+import { elementoEntre } from '../../utils/xmlAcotado.js';
 import { rncsDelTitular, verificarFirmaXml } from './XmlSignatureVerifier.js';
 import { validarAuto as validarAutoPorDefecto } from './SchemaValidator.js';
 import type { ResultadoValidacion } from './SchemaValidator.js';
@@ -124,8 +125,8 @@ const AHORA_UTC = "strftime('%Y-%m-%d %H:%M:%S', 'now')";
  * without attributes or prefix; null when absent.
  */
 export function leerValor(xml: string, nombre: string): string | null {
-  const m = new RegExp(`<${nombre}>([\\s\\S]*?)</${nombre}>`, 'i').exec(xml);
-  return m ? m[1]!.trim() : null;
+  const t = elementoEntre(xml, new RegExp(`<${nombre}>`, 'i'), new RegExp(`</${nombre}>`, 'i'));
+  return t === null ? null : xml.slice(t.dentro, t.cierre).trim();
 }
 
 export function createECFReceptionService(deps: DependenciasRecepcion = {}) {

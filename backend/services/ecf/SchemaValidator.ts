@@ -13,6 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appRootDir, userDataDir } from '../../platform/paths.js';
+import { sinTramos } from '../../utils/xmlAcotado.js';
 
 export const ESQUEMAS: Readonly<Record<string, string>> = Object.freeze({
   '31': 'e-CF 31 v.1.0.xsd',
@@ -248,10 +249,8 @@ function decodificar(t: string): string {
 }
 
 function leerInstancia(xml: string): NodoDoc | null {
-  const limpio = xml
-    .replace(/<!--[\s\S]*?-->/g, '')
-    .replace(/<\?xml[\s\S]*?\?>/g, '')
-    .replace(/<(ds:)?Signature[\s>][\s\S]*?<\/(ds:)?Signature>/g, '');
+  // Each stretch is found in one pass: the document comes from outside.
+  const limpio = sinTramos(sinTramos(sinTramos(xml, /<!--/, /-->/), /<\?xml/, /\?>/), /<(?:ds:)?Signature[\s>]/, /<\/(?:ds:)?Signature>/);
   const raiz: NodoDoc = { nombre: '', valor: '', hijos: [] };
   const pila: NodoDoc[] = [raiz];
   const re = /<(\/?)([A-Za-z0-9_:]+)\b[^>]*?(\/?)>|([^<]+)/g;
