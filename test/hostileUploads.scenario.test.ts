@@ -23,9 +23,9 @@ import { escribirZipInflado } from './fixtures/zipInflado.js';
 const MB = 1024 * 1024;
 
 /** One request to the reception server: its status and body. */
-function pedir(puerto: number, metodo: string, ruta: string, cuerpo?: string): Promise<{ status: number; body: string }> {
+function pedir(puerto: number, metodo: string, ruta: string, cuerpo?: string, tipo = 'application/xml'): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const r = http.request({ host: '127.0.0.1', port: puerto, path: ruta, method: metodo, agent: false, headers: cuerpo === undefined ? {} : { 'content-type': 'application/xml' } }, (res) => {
+    const r = http.request({ host: '127.0.0.1', port: puerto, path: ruta, method: metodo, agent: false, headers: cuerpo === undefined ? {} : { 'content-type': tipo } }, (res) => {
       const partes: Buffer[] = [];
       res.on('data', (d: Buffer) => partes.push(d));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(partes).toString('utf8') }));
@@ -237,14 +237,18 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
     '<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol">' +
     Array.from({ length: 9 }, (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i === 0 ? '' : i};`.repeat(10)}">`).join('') +
     ']>';
+  const MULTIPARTE = 'multipart/form-data; boundary=x';
   it.each([
-    ['nests 2.5 million tags', (v: string) => `<SemillaModel><valor>${v}</valor>${'<a>'.repeat(2_500_000)}`],
-    ['repeats 1.5 million elements', (v: string) => `<SemillaModel><valor>${v}</valor>${'<b/>'.repeat(1_500_000)}</SemillaModel>`],
-    ['expands entities a billion times', (v: string) => `${RISAS}<SemillaModel><valor>${v}</valor><x>&lol9;</x></SemillaModel>`],
-  ])('a signed seed that %s is refused by the reception server, which answers afterwards', async (_n, documento) => {
+    ['nests 2.5 million tags', (v: string) => `<SemillaModel><valor>${v}</valor>${'<a>'.repeat(2_500_000)}`, undefined],
+    ['repeats 1.5 million elements', (v: string) => `<SemillaModel><valor>${v}</valor>${'<b/>'.repeat(1_500_000)}</SemillaModel>`, undefined],
+    ['expands entities a billion times', (v: string) => `${RISAS}<SemillaModel><valor>${v}</valor><x>&lol9;</x></SemillaModel>`, undefined],
+    // Openings with no closing: a lazy pattern over the element would run to the end from each one.
+    ['opens its seed a million times and never closes it', () => '<valor>'.repeat(1_100_000), undefined],
+    ['declares itself 1.6 million times in a multipart body', () => '<?xml'.repeat(1_600_000), MULTIPARTE],
+  ])('a signed seed that %s is refused by the reception server, which answers afterwards', async (_n, documento, tipo) => {
     const cuerpo = documento(await semilla());
     expect(cuerpo.length).toBeLessThan(8 * MB);
-    const r = await rechazado(() => pedir(recepcion, 'POST', '/fe/autenticacion/api/validacioncertificado', cuerpo));
+    const r = await rechazado(() => pedir(recepcion, 'POST', '/fe/autenticacion/api/validacioncertificado', cuerpo, tipo));
     expect(r).toEqual({ status: 401, body: JSON.stringify({ error: 'Semilla firmada no válida' }) });
     await semilla();
   }, 120_000);
