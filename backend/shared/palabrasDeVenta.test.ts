@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { etiquetaDePago, etiquetaEstado, etiquetaEstadoCompra, etiquetaEstadoDevolucion, etiquetaModificacion, etiquetaTipoDeNegocio } from './palabrasDeVenta.js';
+import { etiquetaDePago, etiquetaEstado, etiquetaEstadoCompra, etiquetaEstadoDevolucion, etiquetaEstadoSerial, etiquetaModificacion, etiquetaTipoDeNegocio } from './palabrasDeVenta.js';
 
 describe('the words a person reads for a stored code', () => {
   it.each<[string, (v: unknown) => string, unknown, string]>([
@@ -16,6 +16,7 @@ describe('the words a person reads for a stored code', () => {
     ['payable state', etiquetaEstadoCompra, 'PARCIAL', 'Parcial'],
     ['payable state', etiquetaEstadoCompra, 'ANULADA', 'Anulada'],
     ['return state', etiquetaEstadoDevolucion, 'PROCESADA', 'Procesada'],
+    ['serial', etiquetaEstadoSerial, 'EN_STOCK', 'En inventario'],
     ['change', etiquetaModificacion, 'DATOS_CLIENTE', 'Datos del cliente'],
     ['change', etiquetaModificacion, 'METODO_PAGO', 'Método de pago'],
     ['trade', etiquetaTipoDeNegocio, 'ferreteria', 'Ferretería'],

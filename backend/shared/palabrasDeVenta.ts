@@ -56,6 +56,14 @@ export const ETIQUETA_ESTADO_DEVOLUCION: Readonly<Record<string, string>> = Obje
 });
 export const etiquetaEstadoDevolucion = (s: unknown) => enPalabras(ETIQUETA_ESTADO_DEVOLUCION, s);
 
+/** A serialised unit's state (IMEI or serial number). */
+export const ETIQUETA_ESTADO_SERIAL: Readonly<Record<string, string>> = Object.freeze({
+  EN_STOCK: 'En inventario',
+  VENDIDO: 'Vendido',
+  DEVUELTO: 'Devuelto',
+});
+export const etiquetaEstadoSerial = (s: unknown) => enPalabras(ETIQUETA_ESTADO_SERIAL, s);
+
 export const ETIQUETA_MODIFICACION: Readonly<Record<string, string>> = Object.freeze({
   DATOS_CLIENTE: 'Datos del cliente',
   METODO_PAGO: 'Método de pago',

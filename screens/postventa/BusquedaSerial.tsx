@@ -5,6 +5,7 @@
 import { useState } from 'react';
 import { Button } from '../components/Button.js';
 import { formatearDia } from '../format.js';
+import { etiquetaEstadoSerial } from '../../backend/shared/palabrasDeVenta.js';
 
 type Registro = Record<string, unknown>;
 const reg = (v: unknown): Registro => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Registro) : {});
@@ -77,7 +78,7 @@ export function BusquedaSerial({ llamar, onVerVenta }: PropsBusquedaSerial) {
         return (
           <div key={String(r.id)} className="tarjeta-serial" aria-label={`Serie ${String(r.serial)}`}>
             <span>
-              {String(r.productName ?? 'Producto')} · IMEI/Serie: {String(r.serial)} · Estado: {String(r.estado)}
+              {String(r.productName ?? 'Producto')} · IMEI/Serie: {String(r.serial)} · Estado: {etiquetaEstadoSerial(r.estado)}
               {r.saleId && r.ncf ? ` · NCF: ${String(r.ncf)}` : ''}
               {r.saleId && r.customerName ? ` · Cliente: ${String(r.customerName)}` : ''}
             </span>{' '}
