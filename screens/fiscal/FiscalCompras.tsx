@@ -10,7 +10,7 @@ import { etiquetaDePago, etiquetaEstadoCompra } from '../../backend/shared/palab
 import retencionesIsr from '../../backend/shared/tiposRetencionIsr.json' with { type: 'json' };
 import { construirTxt606, construirTxt609, type ProblemaArchivo } from '../../backend/services/fiscal/declaracionesDgii.js';
 import { catalogoServicios609Disponible, MSG_CATALOGO_609_AUSENTE } from '../../backend/services/fiscal/catalogosFormatos.js';
-import { diaDominicano, formatearDinero } from '../format.js';
+import { diaDominicano, formatearDia, formatearDinero } from '../format.js';
 import { crearFiscalApi, descargarTexto, etiquetaMes, type FiscalApi } from './peticiones.js';
 import { ExteriorView609 } from './FiscalReportsPage.js';
 import { ComprobanteCelda } from './ComprobanteCelda.js';
@@ -261,7 +261,7 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
         <tbody>
           {compras.map((c) => (
             <tr key={String(c.id)}>
-              <td>{String(c.fecha ?? '')}</td>
+              <td>{formatearDia(c.fecha)}</td>
               <td>{String(c.proveedor_nombre ?? '')}</td>
               <td>{String(c.ncf_proveedor ?? '—')}</td>
               <td>{formatearDinero(Number(c.monto_facturado) || 0)}</td>

@@ -4,7 +4,7 @@
  * expirations CSV (byte-order mark, `;`, CRLF, a closing "TOTAL" line, text cells guarded).
  */
 import { celdaCsv } from '../csv.js';
-import { formatearFecha } from '../format.js';
+import { formatearDia, formatearFecha } from '../format.js';
 import { clienteInventarioPorDefecto, type ClienteInventario } from './peticiones.js';
 
 type Registro = Record<string, unknown>;
@@ -50,7 +50,7 @@ export const cantidadLote = (v: unknown) => String(Math.round(num(v) * 100) / 10
 /** The expiry day `YYYY-MM-DD` as the screens show dates. */
 export const fechaLote = (v: unknown) => {
   const t = texto(v);
-  return /^\d{4}-\d{2}-\d{2}$/.test(t) ? t.split('-').reverse().join('/') : formatearFecha(t);
+  return /^\d{4}-\d{2}-\d{2}$/.test(t) ? formatearDia(t) : formatearFecha(t);
 };
 
 export function estadoDeLote(f: Registro): string {

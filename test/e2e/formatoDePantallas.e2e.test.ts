@@ -1,6 +1,6 @@
 /**
  * Every screen of the program, read as a person reads it: on an installed business with a product,
- * a customer, a sale of four-digit amounts, a price list and a supplier's payable due on a day past the 12th (so
+ * a customer, a sale of four-digit amounts, a price list, a purchase for the 606 and a supplier's payable due on a day past the 12th (so
  * that "dd/mm" and "mm/dd" cannot both read as a date), the administrator opens each route of the router, and every amount the screen writes has the one money
  * form ("RD$ 1,234.50", "US$ 1,234.50"), every date the one date form ("31/12/2026"), and no time is
  * given in UTC.
@@ -35,6 +35,7 @@ const ESPERAS: Record<string, string | RegExp> = {
   '/dashboard': /30,695\.79/,
   '/cash-manager': 'Caja Principal',
   '/purchases?tab=cxp': 'Distribuidora del Cibao',
+  '/fiscal-compras': 'B0100000600',
 };
 
 describe('reading the one money and date form', () => {
@@ -75,6 +76,9 @@ describe.skipIf(!chromiumPath())('the amounts, dates and times of every screen',
     const vence = new Date(Date.UTC(y, m, 20)).toISOString().slice(0, 10);
     const cuenta = await solicitarEnPagina(pagina, 'payables:create', { supplierId: String(proveedor.data?.id), amount: 46256, issueDate: hoyRD(), dueDate: vence, reference: 'B0100000599' });
     if (!cuenta.success) throw new Error(`No se creó la cuenta por pagar: ${JSON.stringify(cuenta)}`);
+    // The fiscal operations are named members of the page's bridge, as the 606 page sends them.
+    const compra = await pagina.evaluate((datos) => (window as unknown as { CompatibilityBridge: { fiscal: { savePurchase(d: unknown): Promise<{ success: boolean }> } } }).CompatibilityBridge.fiscal.savePurchase(datos), { proveedor_nombre: 'Distribuidora del Cibao', proveedor_rnc: '131123457', ncf_proveedor: 'B0100000600', tipo_ncf: 'B01', fecha: hoyRD(), monto_facturado: 39200, itbis: 7056, forma_pago: 'efectivo', estado: 'pagado', tipo_bienes_servicios: '9' } as const);
+    if (!compra.success) throw new Error(`No se registró la compra: ${JSON.stringify(compra)}`);
     const lista = await solicitarEnPagina(pagina, 'listas-precios:guardar', { nombre: 'Mayoristas', ajuste_pct: -5, active: true });
     if (!lista.success) throw new Error(`No se guardó la lista de precios: ${JSON.stringify(lista)}`);
   }, 240_000);
