@@ -93,8 +93,12 @@ export function availableJobs(ctx: RegistrationContext): DeferredJobRegistration
     // The same routine the owner's business selection calls; first this installation's DGII hosts
     // (a read that never fails), which the request modules no longer make when they load.
     'ecf-config-restore': async () => {
-      const { cargarHostsDgiiAlIniciar } = await import('../services/ecf/transmisionDelPrograma.js');
+      const { cargarHostsDgiiAlIniciar, instalarNotasDeDevolucion } = await import('../services/ecf/transmisionDelPrograma.js');
       await cargarHostsDgiiAlIniciar();
+      // The sweep of e-NCF never sent rebuilds a return's E34 from the return on this store.
+      const { notaDeDevolucionSinEnvio } = await import('../services/postventa/ecfNotaDevolucion.js');
+      const { sqliteManager } = await import('../database/sqliteManager.js');
+      instalarNotasDeDevolucion((fila) => notaDeDevolucionSinEnvio(async (sql, params) => sqliteManager.query(sql, params ?? []), fila));
       const { restaurarConfiguracionEcf } = await import('../services/ecf/restaurarConfigEcf.js');
       await restaurarConfiguracionEcf({ logger });
     },

@@ -32,7 +32,7 @@ import type { DGIIAuthService } from './DGIIAuthService.js';
 import { MENSAJE_NO_TRANSMITIDO, type DatosECFVenta, type ECFSendResult, type EstadoECF, type OpcionesEnvioECF } from './ECFClient.js';
 import type { ECFGenerator } from './ECFGenerator.js';
 import { montosECFDeVenta, type MontosECFVenta } from './montosVenta.js';
-import { crearBarridoSinEnvio, type EmparejadorLineasLibres } from './barridoSinEnvio.js';
+import { crearBarridoSinEnvio, type DependenciasBarrido, type EmparejadorLineasLibres } from './barridoSinEnvio.js';
 import { CODIGO_PROPINA_LEGAL, UMBRAL_RFCE } from './ecfCore.js';
 import { entradaCompras } from './ecfEntradaCompras.js';
 import type { ECFComprador, ECFFormaPago, ECFInput, ECFItem, ECFReferencia } from './ecfInput.js';
@@ -72,6 +72,7 @@ export interface DependenciasTransmision {
   certificadoCargado?: () => boolean;
   huellaEquipo?: () => string | null;
   lineasLibres?: (saleId: string) => Promise<EmparejadorLineasLibres>;
+  notaDeDevolucion?: DependenciasBarrido['notaDeDevolucion'];
   clock?: { now(): number };
   logger?: Pick<typeof Logger, 'info' | 'warn' | 'error'>;
 }
@@ -919,6 +920,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
     certificadoCargado: deps.certificadoCargado ?? (() => false),
     huellaEquipo: deps.huellaEquipo ?? (() => null),
     lineasLibres: deps.lineasLibres,
+    notaDeDevolucion: deps.notaDeDevolucion,
     clock: reloj,
     logger: log,
   });

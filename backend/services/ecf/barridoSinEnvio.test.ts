@@ -7,6 +7,7 @@ import { DGIIAuthService } from './DGIIAuthService.js';
 import { crearTransmision } from './ECFTransmision.js';
 import { instanteDelAlmacen } from './ecfLog.js';
 import type { AmbienteDgii } from './dgiiEndpoints.js';
+import { notaDeDevolucionSinEnvio } from '../postventa/ecfNotaDevolucion.js';
 
 const cert = crearCertificadoPrueba({ desde: new Date(Date.now() - 86_400_000), hasta: new Date(Date.now() + 365 * 86_400_000) });
 const silencio = { info() {}, warn() {}, error() {} };
@@ -19,7 +20,7 @@ let cargado: boolean;
 let ambiente: AmbienteDgii;
 let peticiones: number;
 
-function montar() {
+function montar(extra: Partial<Parameters<typeof crearTransmision>[0]> = {}) {
   const firmador: FirmadorECF = { isLoaded: () => cargado, signDocument: (xml, raiz) => firmarXml(xml, raiz, cert) };
   const request = async () => {
     peticiones++;
@@ -37,6 +38,7 @@ function montar() {
     huellaEquipo: () => HUELLA,
     clock: { now: () => ahora },
     logger: silencio,
+    ...extra,
   });
 }
 
@@ -152,5 +154,61 @@ describe('sweep of issued e-NCF never sent', () => {
     await emitida({ ncf: 'E320000000008', haceMin: 40 });
     await t.processQueue();
     expect(await filas()).toEqual([]);
+  });
+});
+
+describe('sweep of a return\'s credit note never sent', () => {
+  /**
+   * An E32 of RD$100 and RD$50 at 18 % with 10 % off (lines paid 90.00 and 45.00, ITBIS 13.73 and
+   * 6.86), one unit of the second returned: its E34 of 45.00 (base 38.14, ITBIS 6.86) was numbered
+   * and registered under the return, and its send never began.
+   */
+  async function notaSinEnvio(nota: { total: number; base: number; itbis: number }) {
+    const emitido = instanteDelAlmacen(ahora - 40 * MIN);
+    await f.store.run("INSERT INTO products (id, name, price, cost, tax_rate, tipo) VALUES ('p1', 'Arroz', 100, 50, 18, 'bien'), ('p2', 'Habichuelas', 50, 20, 18, 'bien')");
+    await f.store.run("INSERT INTO sales (id, total, tax, date, ncf, status, payment_method, created_at) VALUES ('v-1', 135, 20.59, ?, 'E320000000001', 'DEVOLUCION_PARCIAL', 'EFECTIVO', ?)", [emitido, emitido]);
+    await f.store.run(
+      "INSERT INTO sale_items (id, sale_id, product_id, quantity, price, subtotal, tax, discount, created_at) VALUES ('l-1', 'v-1', 'p1', 1, 100, 100, 13.73, 0, ?), ('l-2', 'v-1', 'p2', 1, 50, 50, 6.86, 0, ?)",
+      [emitido, emitido],
+    );
+    await f.store.run("INSERT INTO ecf_log (ncf, estado, intentos, ambiente) VALUES ('E320000000001', 'aceptado', 0, 'sandbox')");
+    await f.store.run("INSERT INTO users (id, username, password_hash, full_name) VALUES ('u-1', 'rosa', 'x', 'Rosa')");
+    await f.store.run("INSERT INTO returns (id, sale_id, total, date, user_id, reason, status) VALUES ('d-1', 'v-1', 50, ?, 'u-1', 'cliente', 'PROCESADA')", [emitido]);
+    await f.store.run("INSERT INTO return_items (id, return_id, product_id, quantity, price, subtotal) VALUES ('di-1', 'd-1', 'p2', 1, 50, 50)");
+    await f.store.run(
+      `INSERT INTO ncf_registry (ncf, tipo, sale_id, customer_rnc, customer_name, monto_base, itbis_18, itbis_16, total, estado, emitido_at, device_id, ncf_modificado)
+       VALUES ('E340000000001', 'E34', 'd-1', '131246796', 'Ferretería El Clavo SRL', ?, ?, 0, ?, 'emitido', ?, ?, 'E320000000001')`,
+      [nota.base, nota.itbis, nota.total, emitido, HUELLA],
+    );
+  }
+  const reconstruir = { notaDeDevolucion: (fila: Parameters<typeof notaDeDevolucionSinEnvio>[1]) => notaDeDevolucionSinEnvio((sql, p) => f.store.query(sql, p ?? []), fila) };
+
+  it('is rebuilt from its return and left in review with its signed XML, naming the invoice it modifies', async () => {
+    await notaSinEnvio({ total: 45, base: 38.14, itbis: 6.86 });
+    const t = montar(reconstruir);
+    expect(await t.processQueue()).toMatchObject({ barridosConXml: 1, barridosSinXml: 0, processed: 0 });
+    const [, row] = await filas();
+    expect(row).toMatchObject({ ncf: 'E340000000001', estado: 'revision', codigo_retorno: 'AMBIENTE_DESCONOCIDO' });
+    const xml = String(row!.xml_ecf);
+    for (const [campo, valor] of [
+      ['NCFModificado', 'E320000000001'],
+      ['CodigoModificacion', '3'],
+      ['MontoTotal', '45.00'],
+      ['TotalITBIS', '6.86'],
+      ['RNCComprador', '131246796'],
+    ]) {
+      expect(xml, campo).toContain(`<${campo}>${valor}</${campo}>`);
+    }
+    expect(xml).toContain('<SignatureValue>');
+    expect(peticiones).toBe(0);
+  });
+
+  it('with a total its return does not explain goes to review without XML', async () => {
+    await notaSinEnvio({ total: 46, base: 39.14, itbis: 6.86 });
+    const t = montar(reconstruir);
+    expect(await t.processQueue()).toMatchObject({ barridosConXml: 0, barridosSinXml: 1 });
+    const [, row] = await filas();
+    expect(row).toMatchObject({ ncf: 'E340000000001', estado: 'revision', codigo_retorno: 'SIN_ENVIO_NO_RECONSTRUIBLE', xml_enviado: null });
+    expect(row!.mensaje_dgii).toMatch(/no explica la nota registrada/);
   });
 });

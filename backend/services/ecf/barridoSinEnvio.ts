@@ -6,7 +6,8 @@
  * Each one goes to review for a person, never to the sending queue: the registry does not record
  * the DGII environment of the issue, and taking the active one would be a guess. When the sale is
  * on this device and its amounts rebuild to the cent, the row gets its signed XML ready, so that
- * the person only confirms the environment and releases it. The sweep never transmits anything and
+ * the person only confirms the environment and releases it. A return's credit note (E34) is rebuilt
+ * the same way from the return. The sweep never transmits anything and
  * never creates a second row for an e-NCF.
  */
 import { Logger } from '../../utils/logger.js';
@@ -55,6 +56,11 @@ export interface DependenciasBarrido {
   /** This device's short identity, the `device_id` of the registry rows it issued. */
   huellaEquipo: () => string | null;
   lineasLibres?: (saleId: string) => Promise<EmparejadorLineasLibres>;
+  /**
+   * A credit note of a return (its registry row names the return, not a sale) rebuilt from the
+   * return; null when the row names no return of this device.
+   */
+  notaDeDevolucion?: (fila: FilaRegistroSinEnvio) => Promise<ResultadoReconstruccion | null>;
   clock: { now(): number };
   logger: Pick<typeof Logger, 'info' | 'warn' | 'error'>;
 }
@@ -85,7 +91,10 @@ export function crearBarridoSinEnvio(deps: DependenciasBarrido) {
     const saleId = vacio(fila.sale_id) ? '' : String(fila.sale_id);
     const ventas = saleId ? await a.query<Array<Record<string, unknown>>>('SELECT * FROM sales WHERE id = ?', [saleId]) : [];
     const venta = ventas[0];
-    if (!venta) return { codigo: 'SIN_ENVIO_SIN_VENTA', motivo: `La venta ${saleId || '(sin id)'} de este e-NCF no está en este equipo` };
+    if (!venta) {
+      const nota = saleId && deps.notaDeDevolucion ? await deps.notaDeDevolucion(fila) : null;
+      return nota ?? { codigo: 'SIN_ENVIO_SIN_VENTA', motivo: `La venta ${saleId || '(sin id)'} de este e-NCF no está en este equipo` };
+    }
     if (!vacio(venta.ncf) && String(venta.ncf) !== fila.ncf) {
       return { codigo: 'SIN_ENVIO_NO_RECONSTRUIBLE', motivo: `La venta ${saleId} tiene otro NCF (${String(venta.ncf)})` };
     }

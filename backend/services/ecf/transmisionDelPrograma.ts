@@ -15,6 +15,7 @@ import { fijarOrigenesDgii } from './dgiiEndpoints.js';
 import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { Logger } from '../../utils/logger.js';
 import { lineasLibresDelDocumento } from './ContingencyService.js';
+import type { DependenciasBarrido } from './barridoSinEnvio.js';
 
 /**
  * Settings that point the two DGII hosts elsewhere (a test bench, a DGII mirror); absent, the
@@ -68,6 +69,15 @@ export function cargarHostsDgiiAlIniciar(): Promise<unknown> {
 
 let auth: DGIIAuthService | null = null;
 let transmision: Transmision | null = null;
+let notasDeDevolucion: NonNullable<DependenciasBarrido['notaDeDevolucion']> | null = null;
+
+/**
+ * How the sweep of e-NCF never sent rebuilds a return's credit note: the start-up installs it (the
+ * returns' module depends on the sale's e-CF path, which sends through this one).
+ */
+export function instalarNotasDeDevolucion(reconstruir: NonNullable<DependenciasBarrido['notaDeDevolucion']>): void {
+  notasDeDevolucion = reconstruir;
+}
 
 export function obtenerDGIIAuth(): DGIIAuthService {
   if (!auth) auth = new DGIIAuthService({ firmador: () => obtenerCertificateManager(), ambiente: () => obtenerCertificateManager().getMode() });
@@ -96,6 +106,7 @@ export function obtenerTransmision(): Transmision {
       certificadoCargado: () => obtenerCertificateManager().isLoaded(),
       huellaEquipo: () => fingerprintCorto(),
       lineasLibres: (saleId) => lineasLibresDelDocumento(sqliteManager, saleId),
+      notaDeDevolucion: (fila) => (notasDeDevolucion ? notasDeDevolucion(fila) : Promise.resolve(null)),
     });
   }
   return transmision;

@@ -8,10 +8,12 @@
  */
 import { computeBreakdown, type SaleBreakdown, type TasaNormalizada } from '../ventas/saleBreakdown.js';
 import { aCentavos, desdeCentavos } from '../ventas/dinero.js';
-import type { ResultadoVentaFiscal, VentaNormalizadaFiscal } from '../ventas/ecfVenta.js';
+import { _datosParaECF, type ResultadoVentaFiscal, type VentaNormalizadaFiscal } from '../ventas/ecfVenta.js';
+import type { DatosECFVenta } from '../ecf/ECFClient.js';
 import type { ReferenciaNota } from '../facturador/referenciaNota.js';
-import type { MontosNota } from './notaDeCreditoDevolucion.js';
+import { montosConItbis, type MontosNota } from './notaDeCreditoDevolucion.js';
 import { lineasConTasa, lineasPagadas, type UnidadesDevueltas } from './valorDevolucion.js';
+import { ordenDeDevoluciones, valorDeUnidades } from '../ventas/valoracionDevoluciones.js';
 
 type Consulta = (sql: string, params?: unknown[]) => Promise<Record<string, unknown>[]>;
 
@@ -122,4 +124,63 @@ export async function ventaFiscalDeLaNota(
     nd,
     itbis: { subtotal: nota.montos.base, total: nota.montos.total },
   };
+}
+
+/** The registry row of an e-NCF issued and never sent, as the sweep of such numbers reads it. */
+export interface NotaRegistradaSinEnvio {
+  ncf: string;
+  /** For a return's note, the return's id. */
+  sale_id: string | null;
+  customer_rnc: string | null;
+  customer_name: string | null;
+  monto_base: number | null;
+  itbis_18: number | null;
+  itbis_16: number | null;
+  total: number | null;
+  emitido_at: string | null;
+}
+
+const vacia = (v: unknown) => v === null || v === undefined || String(v).trim() === '';
+
+/**
+ * The E34 of a return whose send never began (the certificate unloaded or the business switched
+ * between the return and its send, so no transmission row was written), rebuilt from what the return
+ * left on this store: its units, valued after the returns made before it, and the ITBIS its registry
+ * row recorded. It must come back to the row's amounts to the cent; otherwise it is not rebuilt.
+ * Null when the row does not name a return of this store.
+ */
+export async function notaDeDevolucionSinEnvio(q: Consulta, fila: NotaRegistradaSinEnvio): Promise<{ saleData: DatosECFVenta } | { codigo: string; motivo: string } | null> {
+  if (!/^E34/i.test(fila.ncf) || vacia(fila.sale_id)) return null;
+  const returnId = String(fila.sale_id);
+  const [devolucion] = await q('SELECT id, sale_id, business_id FROM returns WHERE id = ?', [returnId]);
+  if (!devolucion) return null;
+  const biz = vacia(devolucion.business_id) ? null : String(devolucion.business_id);
+  const [venta] = await q('SELECT id, ncf, date, total, tip_amount, payment_method FROM sales WHERE id = ?', [devolucion.sale_id]);
+  if (!venta) return { codigo: 'SIN_ENVIO_SIN_VENTA', motivo: `La venta de la devolución ${returnId} no está en este equipo` };
+  const saleId = String(venta.id);
+  const historial = await q(
+    `SELECT ri.return_id, ri.product_id, ri.quantity FROM return_items ri JOIN returns r ON r.id = ri.return_id
+      WHERE r.sale_id = ? AND r.status <> 'RECHAZADA' ORDER BY ${ordenDeDevoluciones('r')}, ri.id`,
+    [saleId],
+  );
+  const unidades = (filas: Record<string, unknown>[]) => filas.filter((i) => !vacia(i.product_id)).map((i) => ({ productId: String(i.product_id), cantidad: Number(i.quantity) || 0 }));
+  const posicion = historial.findIndex((i) => String(i.return_id) === returnId);
+  const items = unidades(historial.filter((i) => String(i.return_id) === returnId));
+  if (posicion < 0 || items.length === 0) return { codigo: 'SIN_ENVIO_NO_RECONSTRUIBLE', motivo: `La devolución ${returnId} no tiene líneas en este equipo` };
+  const previas = new Map<string, number>();
+  for (const u of unidades(historial.slice(0, posicion))) previas.set(u.productId, (previas.get(u.productId) ?? 0) + u.cantidad);
+  const valor = valorDeUnidades(lineasPagadas(await lineasConTasa(q, saleId, biz), { total: venta.total, tip_amount: venta.tip_amount }), previas, items);
+  const montos = montosConItbis(valor, aCentavos(fila.itbis_18) ?? 0, aCentavos(fila.itbis_16) ?? 0);
+  if (aCentavos(montos.total) !== aCentavos(fila.total) || aCentavos(montos.base) !== aCentavos(fila.monto_base)) {
+    return {
+      codigo: 'SIN_ENVIO_NO_RECONSTRUIBLE',
+      motivo: `Lo devuelto (RD$${montos.total.toFixed(2)}, base RD$${montos.base.toFixed(2)}) no explica la nota registrada (RD$${Number(fila.total ?? 0).toFixed(2)}, base RD$${Number(fila.monto_base ?? 0).toFixed(2)})`,
+    };
+  }
+  const emitido = String(fila.emitido_at ?? '').trim();
+  const instante = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}:\d{2}$/.test(emitido) ? `${emitido.replace(' ', 'T')}Z` : emitido;
+  const cliente = { rnc: vacia(fila.customer_rnc) ? null : String(fila.customer_rnc), name: vacia(fila.customer_name) ? null : String(fila.customer_name) };
+  const ventaNota: VentaDeLaNota = { id: saleId, ncf: String(venta.ncf ?? ''), date: venta.date, total: venta.total, tip_amount: venta.tip_amount, payment_method: venta.payment_method };
+  const { result, nd, itbis } = await ventaFiscalDeLaNota(q, ventaNota, items, { ncf: fila.ncf, returnId, cliente, montos, instante }, biz);
+  return { saleData: _datosParaECF(result, nd, itbis) };
 }

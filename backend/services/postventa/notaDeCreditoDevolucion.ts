@@ -68,11 +68,19 @@ export async function montosDeNota(q: Consulta, ncfVenta: string, valor: ValorDe
     i18 = Math.min(i18, Math.max(0, (aCentavos(factura.itbis_18) ?? 0) - (aCentavos(previas?.i18) ?? 0)));
     i16 = Math.min(i16, Math.max(0, (aCentavos(factura.itbis_16) ?? 0) - (aCentavos(previas?.i16) ?? 0)));
   }
+  return montosConItbis(valor, i18, i16);
+}
+
+/**
+ * The note of a return valued by `valorarDevolucion` carrying these ITBIS cents of each rate (never
+ * more than the note's total): the base of each rate is what its lines gave less the ITBIS the note
+ * carries. Also rebuilds a note from the ITBIS its registry row recorded.
+ */
+export function montosConItbis(valor: ValorDevolucion, itbis18C: number, itbis16C: number): MontosNota {
   const totalC = valor.mercanciaC;
-  i18 = Math.min(i18, totalC);
-  i16 = Math.min(i16, totalC - i18);
-  // The base of each rate is what its lines gave less the ITBIS the note carries; a refund held
-  // below its paid value takes the difference off the exempt part first, then the taxed ones.
+  const i18 = Math.min(itbis18C, totalC);
+  const i16 = Math.min(itbis16C, totalC - i18);
+  // A refund held below its paid value takes the difference off the exempt part first, then the taxed ones.
   const partes = [valor.porTasa[0].baseC, valor.porTasa[16].baseC + valor.porTasa[16].itbisC - i16, valor.porTasa[18].baseC + valor.porTasa[18].itbisC - i18];
   let sobra = partes.reduce((a, n) => a + n, 0) + i18 + i16 - totalC;
   for (let k = 0; k < partes.length && sobra > 0; k++) {
