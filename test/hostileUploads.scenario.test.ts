@@ -123,6 +123,15 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
     expect(await admin.solicitar('inventory:import-analyze', {})).toEqual({ success: false, error: 'No hay ningún archivo seleccionado. Elija el archivo primero.' });
   }, 120_000);
 
+  it('a catalogue CSV whose price cell is 20,000 letters long is analysed, and the row\'s error shows the cell as a short excerpt', async () => {
+    expect(await admin.solicitar('inventory:import-select', { nombre: 'precio.csv', contenido: Buffer.from(`nombre,precio\nArroz,${'x'.repeat(20_000)}\n`).toString('base64') })).toMatchObject({
+      success: true,
+    });
+    const r = await admin.solicitar('inventory:import-analyze', {});
+    expect(r).toMatchObject({ success: true, data: { filas: [{ errores: [`Precio no reconocido: "${'x'.repeat(80)}…"`] }] } });
+    expect(JSON.stringify(r).length).toBeLessThan(10_000);
+  }, 60_000);
+
   it('a catalogue workbook of 70,000 empty entries is refused when chosen, and nothing of it is kept', async () => {
     const libro = path.join(carpeta, 'entradas.xlsx');
     await escribirZipInflado(libro, Array.from({ length: 70_000 }, (_, i) => ({ nombre: `xl/media/e${i}.bin` })));

@@ -660,8 +660,8 @@ export function crearPayrollService(contab: AccountingServiceApi = AccountingSer
       if (dg !== '') emp = porDocumento.get(dg);
       if (!emp) emp = porNombre.get(normalizar(celda));
       let empleado: Fila | null = null;
-      if (emp === 'ambiguo') errores.push(`Hay dos empleados activos llamados «${celda}»: use la cédula`);
-      else if (!emp) errores.push(`No hay un empleado activo con la cédula o el nombre «${celda}»`);
+      if (emp === 'ambiguo') errores.push(`Hay dos empleados activos llamados «${extracto(celda)}»: use la cédula`);
+      else if (!emp) errores.push(`No hay un empleado activo con la cédula o el nombre «${extracto(celda)}»`);
       else {
         empleado = emp;
         if (vistos.has(String(emp.id))) errores.push(`${emp.name} está repetido en el archivo`);
@@ -675,13 +675,13 @@ export function crearPayrollService(contab: AccountingServiceApi = AccountingSer
         }
         const texto = fila[col] ?? '';
         if (OTRA_MONEDA.test(texto)) {
-          errores.push(`Fila ${numero}: ${imp.etiqueta}: el monto «${texto.trim()}» no está en pesos (la nómina se registra en RD$)`);
+          errores.push(`Fila ${numero}: ${imp.etiqueta}: el monto «${extracto(texto)}» no está en pesos (la nómina se registra en RD$)`);
           continue;
         }
         try {
           montos[imp.campo] = P(centavosDe(texto) ?? 0);
         } catch (error) {
-          errores.push(error instanceof Error ? error.message : `Importe inválido: «${texto}»`);
+          errores.push(error instanceof Error ? error.message : `Importe inválido: «${extracto(texto)}»`);
         }
       }
       if (errores.length === 0) {

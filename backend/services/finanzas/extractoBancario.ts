@@ -371,7 +371,7 @@ export function lineasDeFilas(filas: Fila[], mapeo?: Mapeo | null, cuentaId = ''
     const celdaFecha = f[colFecha!];
     const fecha = fechaDe(celdaFecha);
     if (fecha === null) {
-      errores.push({ fila: numero, error: `Fecha ilegible: «${textoDeCelda(celdaFecha)}»` });
+      errores.push({ fila: numero, error: `Fecha ilegible: «${extracto(textoDeCelda(celdaFecha))}»` });
       return;
     }
     let centavos: number | null;
@@ -443,7 +443,7 @@ export function centavosDe(valor: unknown): number | null {
     return Math.floor(valor * 100 + 0.5);
   }
   const original = String(valor);
-  const invalido = () => new ExtractoError(`Importe inválido: «${original}»`);
+  const invalido = () => new ExtractoError(`Importe inválido: «${extracto(original)}»`);
   let t = original.trim();
   if (t === '') return null;
   let negativo = false;
@@ -489,7 +489,7 @@ export function centavosDe(valor: unknown): number | null {
   } else entero = t;
   if (!/^\d*$/.test(entero) || !/^\d{0,2}$/.test(decimales)) throw invalido();
   const cents = BigInt(entero === '' ? '0' : entero) * 100n + BigInt(decimales.padEnd(2, '0'));
-  if (cents > MAXIMO_SEGURO) throw new ExtractoError(`Importe demasiado grande: «${original}»`);
+  if (cents > MAXIMO_SEGURO) throw new ExtractoError(`Importe demasiado grande: «${extracto(original)}»`);
   const n = Number(cents);
   return negativo && n !== 0 ? -n : n;
 }

@@ -247,7 +247,7 @@ function referenciaDeFila(celda: Celda, productoId: string, ix: Indices, r: Fila
   const tipoCelda = celda('tipo');
   const tipo = tipoCelda ? TIPOS[normalizar(tipoCelda)] : 'EQUIV';
   if (!tipo) {
-    r.errores.push(`Tipo "${tipoCelda}" no válido (use OE o EQUIV)`);
+    r.errores.push(`Tipo "${extracto(String(tipoCelda))}" no válido (use OE o EQUIV)`);
     return null;
   }
   try {

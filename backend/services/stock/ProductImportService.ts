@@ -542,7 +542,7 @@ export class ProductImportService {
     r.itbisVacio = itbisCrudo === '';
     if (itbisCrudo) {
       let n = aNumero(itbisCrudo);
-      if (n === undefined) r.errores.push(`ITBIS no reconocido: "${itbisCrudo}"`);
+      if (n === undefined) r.errores.push(`ITBIS no reconocido: "${extracto(String(itbisCrudo))}"`);
       else {
         if (n > 0 && n < 1) n *= 100;
         n = Math.round(n);
@@ -558,7 +558,7 @@ export class ProductImportService {
     if (!precioCrudo) r.errores.push('Falta el precio');
     else {
       const precio = aNumero(precioCrudo);
-      if (precio === undefined) r.errores.push(`Precio no reconocido: "${precioCrudo}"`);
+      if (precio === undefined) r.errores.push(`Precio no reconocido: "${extracto(String(precioCrudo))}"`);
       else if (precio <= 0) r.errores.push('El precio debe ser mayor que 0');
       else {
         r.datos.price = conItbis(precio);
@@ -569,14 +569,14 @@ export class ProductImportService {
       const crudoLista = String(fila.valores[col.indice] ?? '').trim();
       if (!crudoLista) continue;
       const n = aNumero(crudoLista);
-      if (n === undefined) r.errores.push(`Precio ${col.lista.nombre} no reconocido: "${crudoLista}"`);
+      if (n === undefined) r.errores.push(`Precio ${col.lista.nombre} no reconocido: "${extracto(String(crudoLista))}"`);
       else if (n <= 0) r.errores.push(`El precio ${col.lista.nombre} debe ser mayor que 0`);
       else r.preciosLista.push({ price_list_id: col.lista.id, price: conItbis(n) });
     }
     const costoCrudo = celda('costo');
     if (costoCrudo) {
       const c = aNumero(costoCrudo);
-      if (c === undefined) r.errores.push(`Costo no reconocido: "${costoCrudo}"`);
+      if (c === undefined) r.errores.push(`Costo no reconocido: "${extracto(String(costoCrudo))}"`);
       else if (c < 0) r.errores.push('El costo no puede ser negativo');
       else {
         r.datos.cost = redondeo(c);
@@ -588,7 +588,7 @@ export class ProductImportService {
     const tipoCrudo = celda('tipo');
     if (tipoCrudo) {
       const tipo = TIPOS_IMPORTACION[normalizar(tipoCrudo)];
-      if (!tipo) r.errores.push(`Tipo no reconocido: "${tipoCrudo}" (bien o servicio)`);
+      if (!tipo) r.errores.push(`Tipo no reconocido: "${extracto(String(tipoCrudo))}" (bien o servicio)`);
       else r.datos.tipo = tipo;
     }
     if (r.datos.tipo !== 'servicio') {
@@ -599,7 +599,7 @@ export class ProductImportService {
         const crudo = celda(campo);
         if (!crudo) continue;
         const n = aNumero(crudo);
-        if (n === undefined) r.errores.push(`${etiqueta} no reconocido: "${crudo}"`);
+        if (n === undefined) r.errores.push(`${etiqueta} no reconocido: "${extracto(String(crudo))}"`);
         else if (n < 0) r.errores.push(`El ${etiqueta} no puede ser negativo`);
         else r.datos[clave] = Math.round(n);
       }
@@ -765,7 +765,7 @@ export class ProductImportService {
         resultado.categoriasCreadas.push(nombre);
       } catch (e) {
         Logger.error('[ProductImportService] No se pudo crear una categoría', e);
-        resultado.errores.push({ fila: null, mensaje: `No se pudo crear la categoría "${nombre}": ${mensajeSeguro(e)}` });
+        resultado.errores.push({ fila: null, mensaje: `No se pudo crear la categoría "${extracto(nombre)}": ${mensajeSeguro(e)}` });
       }
     }
     const codigos = opciones.generarCodigos ? new CodigosInternos(this, await this._siguienteCorrelativoInterno()) : null;
