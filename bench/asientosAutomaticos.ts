@@ -29,7 +29,7 @@ import type { Benchmark, BenchResult } from './benchmark.js';
 import { startMariaDb } from '../test/harness/mariadb.js';
 import { buildCreateTableStatement, tableOrder } from '../backend/database/schema.js';
 import { createSQLiteManager } from '../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { setAppConfigDetallado } from '../backend/database/appConfigStore.js';
 import { crearAccountingService } from '../backend/services/contabilidad/AccountingService.js';
 import { crearAutoPostingService, MAX_POR_CORRIDA } from '../backend/services/contabilidad/AutoPostingService.js';
@@ -234,7 +234,7 @@ async function medirEn(gwReal: UnifiedDatabaseManager, store: ReturnType<typeof 
 async function medirLocal(): Promise<Medida> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-auto-'));
   const store = createSQLiteManager({ dataDir: dir, logger: mudo });
-  const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo as never, localStore: store, dotenvPath: null });
+  const gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo as never, localStore: store, dotenvPath: null });
   try {
     gw.setActiveBusiness(BIZ);
     return await medirEn(gw, store, false);
@@ -258,7 +258,7 @@ async function medirMariaDb(): Promise<Medida | null> {
     await admin.query(`CREATE DATABASE \`${database}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
     await admin.query(`USE \`${database}\``);
     for (const t of tableOrder.filter((x) => TABLAS.includes(x))) await admin.query(buildCreateTableStatement(t));
-    gw = createUnifiedDatabaseManager({
+    gw = new UnifiedDatabaseManager({
       env: { DB_MODE: 'hybrid', DB_HOST: '127.0.0.1', DB_PORT: String(i.port), DB_USER: i.user, DB_PASSWORD: i.password, DB_NAME: database, DB_CONNECT_TIMEOUT: '2000' },
       logger: mudo as never,
       localStore: store,

@@ -21,7 +21,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { createSQLiteManager } from '../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { ProductRepository } from '../backend/repositories/ProductRepository.js';
 import { ProductService } from '../backend/services/stock/ProductService.js';
 import { ProductImportService } from '../backend/services/stock/ProductImportService.js';
@@ -40,7 +40,7 @@ async function entorno() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-cat-'));
   const store = createSQLiteManager({ dataDir: dir, logger: mudo });
   await store.ensureInitialized();
-  const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo as never, localStore: store, dotenvPath: null });
+  const gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo as never, localStore: store, dotenvPath: null });
   return { dir, store, gw };
 }
 

@@ -19,7 +19,7 @@ import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { createSQLiteManager, type SQLiteManager } from '../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
 import { firmarXml } from '../backend/services/ecf/XmlSigner.js';
 import { ECFGenerator, type FirmadorECF } from '../backend/services/ecf/ECFGenerator.js';
@@ -73,7 +73,7 @@ const creacion: Benchmark = {
   async run(): Promise<BenchResult> {
     const { store, dir } = await almacen();
     try {
-      const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: mudo as never });
+      const gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: mudo as never });
       await gw.initializeLocalDatabase();
       gw.setActiveBusiness(BIZ);
       const cert = crearCertificadoPrueba({ desde: new Date(Date.now() - 86_400_000), hasta: new Date(Date.now() + 365 * 86_400_000) });

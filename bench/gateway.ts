@@ -21,7 +21,7 @@ import type { Benchmark, BenchResult } from './benchmark.js';
 import { startMariaDb, type RunningMariaDb } from '../test/harness/mariadb.js';
 import { buildCreateTableStatement, tableOrder } from '../backend/database/schema.js';
 import { createSQLiteManager, type SQLiteManager } from '../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import type { GatewayLogger } from '../backend/utils/gateway/logging.js';
 
 const BIZ = 'biz-bench';
@@ -79,8 +79,8 @@ async function llenar(servidor: RunningMariaDb): Promise<Contexto> {
     DB_NAME: database,
     DB_CONNECT_TIMEOUT: '2000',
   };
-  const hibrido = createUnifiedDatabaseManager({ env: { ...env, DB_MODE: 'hybrid' }, logger: mudo, localStore: almacen(), dotenvPath: null });
-  const local = createUnifiedDatabaseManager({ env: { ...env, DB_MODE: 'local' }, logger: mudo, localStore: almacen(), dotenvPath: null });
+  const hibrido = new UnifiedDatabaseManager({ env: { ...env, DB_MODE: 'hybrid' }, logger: mudo, localStore: almacen(), dotenvPath: null });
+  const local = new UnifiedDatabaseManager({ env: { ...env, DB_MODE: 'local' }, logger: mudo, localStore: almacen(), dotenvPath: null });
   await hibrido.initializeRemoteDatabase();
   const ids: string[] = [];
   for (const gw of [hibrido, local]) {

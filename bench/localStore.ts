@@ -21,7 +21,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { createSQLiteManager, type SQLiteManager } from '../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 
 const BIZ = 'biz-bench';
 const FILAS = 500;
@@ -59,7 +59,7 @@ const sobrecostoQuery: Benchmark = {
   async run(): Promise<BenchResult> {
     const dir = carpeta();
     const store = await almacen(dir);
-    const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo, localStore: store, dotenvPath: null });
+    const gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo, localStore: store, dotenvPath: null });
     gw.setActiveBusiness(BIZ);
     const ids: string[] = [];
     await store.runTransaction(async () => {

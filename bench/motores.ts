@@ -13,7 +13,7 @@ import mysql from 'mysql2/promise';
 import type { RunningMariaDb } from '../test/harness/mariadb.js';
 import { buildCreateTableStatement, tableOrder } from '../backend/database/schema.js';
 import { createSQLiteManager, type SQLiteManager } from '../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 
 /** A logger that says nothing: the benchmarks print only their figures. */
 export const mudo = { database() {}, info() {}, warn() {}, error() {}, system() {}, debug() {} };
@@ -78,7 +78,7 @@ export async function gatewaySqlite(nombre: string, biz: string): Promise<Gatewa
 /** The local gateway on the workspace in `dir` (made or already there); closing keeps the folder. */
 export async function abrirGatewaySqlite(dir: string, biz: string): Promise<GatewaySqlite> {
   const store = createSQLiteManager({ dataDir: dir, logger: mudo });
-  const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: mudo });
+  const gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: mudo });
   await gw.initializeLocalDatabase();
   gw.setActiveBusiness(biz);
   return {
@@ -150,7 +150,7 @@ export async function abrirGatewayMariaDb(
 ): Promise<GatewayMariaDb> {
   const admin = await mysql.createConnection({ host: i.host, port: i.port, user: i.user, password: i.password, database });
   const store = createSQLiteManager({ dataDir: dir, logger: mudo });
-  const gw = createUnifiedDatabaseManager({
+  const gw = new UnifiedDatabaseManager({
     env: { DB_MODE: 'hybrid', DB_HOST: '127.0.0.1', DB_PORT: String(i.port), DB_USER: i.user, DB_PASSWORD: i.password, DB_NAME: database, DB_CONNECT_TIMEOUT: '2000' },
     logger: mudo,
     localStore: store,

@@ -20,7 +20,7 @@ import type { Benchmark, BenchResult } from './benchmark.js';
 import { startMariaDb } from '../test/harness/mariadb.js';
 import { buildCreateTableStatement, tableOrder } from '../backend/database/schema.js';
 import { createSQLiteManager } from '../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { NCFManager, type GatewayNCF } from '../backend/services/fiscal/NCFManager.js';
 import { NCFRangeAllocator, PRESUPUESTO_REINTENTO_MS, type GatewayRangos } from '../backend/services/fiscal/NCFRangeAllocator.js';
 
@@ -118,7 +118,7 @@ const reparto: Benchmark = {
             const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-ncf-'));
             carpetas.push(dir);
             const store = createSQLiteManager({ dataDir: dir, logger: mudo });
-            const gw = createUnifiedDatabaseManager({
+            const gw = new UnifiedDatabaseManager({
               env: { DB_MODE: 'hybrid', DB_HOST: '127.0.0.1', DB_PORT: String(i.port), DB_USER: i.user, DB_PASSWORD: i.password, DB_NAME: database, DB_CONNECT_TIMEOUT: '2000' },
               logger: mudo as never,
               localStore: store,

@@ -19,7 +19,7 @@ import { performance } from 'node:perf_hooks';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { medirEnHijo, responderAlPadre } from './hijo.js';
 import { createSQLiteManager } from '../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { ProductRepository } from '../backend/repositories/ProductRepository.js';
 import { crearListasPrecios } from '../backend/services/opciones/listasPrecios.js';
 import { empresaDeSentencia } from '../backend/database/empresaDeSentencia.js';
@@ -37,7 +37,7 @@ async function entorno() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-opciones-'));
   const store = createSQLiteManager({ dataDir: dir, logger: mudo });
   await store.ensureInitialized();
-  const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo as never, localStore: store, dotenvPath: null });
+  const gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo as never, localStore: store, dotenvPath: null });
   gw.setActiveBusiness(BIZ);
   const db = (store as unknown as { db: import('better-sqlite3').Database }).db;
   const cerrar = async () => {

@@ -14,7 +14,7 @@ import { startCups, CUPS_MISSING } from '../test/harness/cups.js';
 import { findChromium } from '../backend/platform/windowHost.js';
 import { crearAnfitrionDeImpresion, crearSistemaDeImpresion, enviarACola, esperarFinDeTrabajo } from '../backend/platform/printers.js';
 import { createSQLiteManager } from '../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { crearAjustesDeEquipo } from '../backend/hardware/printSettings.js';
 import { PrinterManager } from '../backend/hardware/printer.js';
 
@@ -45,7 +45,7 @@ export const printingBenchmark: Benchmark = {
     process.env.CUPS_SERVER = cups.socket;
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-print-'));
     const store = createSQLiteManager({ dataDir: dir, logger: silencio });
-    const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: silencio });
+    const gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: silencio });
     gw.setActiveBusiness('bench');
     const anfitrion = crearAnfitrionDeImpresion({ chromiumPath: chromium });
     try {

@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { createSQLiteManager } from '../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { filasDelArchivo } from '../backend/services/stock/lecturaCatalogo.js';
 import { importar, LIMITE_FILAS } from '../backend/services/repuestos/importacion.js';
 
@@ -34,7 +34,7 @@ async function entorno() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-rep-'));
   const store = createSQLiteManager({ dataDir: dir, logger: mudo });
   await store.ensureInitialized();
-  const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo as never, localStore: store, dotenvPath: null });
+  const gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo as never, localStore: store, dotenvPath: null });
   gw.setActiveBusiness(B);
   const db = baseDe(store);
   const ins = db.prepare('INSERT INTO products (id, name, barcode, price, cost, stock, business_id) VALUES (?, ?, ?, 100, 50, 3, ?)');

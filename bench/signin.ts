@@ -29,7 +29,7 @@ import type { GatewayDeEntradaCompartida } from '../backend/services/auth/baseDe
 import type { Benchmark, BenchResult } from './benchmark.js';
 import { argon2Config } from '../backend/config/argon2Config.js';
 import { createSQLiteManager } from '../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { UserRepository } from '../backend/repositories/UserRepository.js';
 import { crearActivityLog } from '../backend/database/activityModel.js';
 import { createSecurityLog } from '../backend/services/auth/AuthLogger.js';
@@ -54,7 +54,7 @@ export const signinBenchmark: Benchmark = {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-signin-'));
     const store = createSQLiteManager({ dataDir: dir, logger: mudo });
     await store.ensureInitialized();
-    const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo, localStore: store, dotenvPath: null });
+    const gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo, localStore: store, dotenvPath: null });
     try {
       const hash = await argon2Config.hashPassword('clave-bench1');
       await gw.query("INSERT INTO users (id, username, password_hash, full_name, role, is_active) VALUES ('b1', 'banca', ?, 'Banca', 'Cajero', 1)", [hash]);
@@ -120,7 +120,7 @@ export const qrEsperaBenchmark: Benchmark = {
     const admin = await mysql.createConnection({ host: i.host, port: i.port, user: i.user, password: i.password });
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-qr-'));
     const store = createSQLiteManager({ dataDir: dir, logger: mudo });
-    const gw = createUnifiedDatabaseManager({
+    const gw = new UnifiedDatabaseManager({
       env: { DB_MODE: 'hybrid', DB_HOST: '127.0.0.1', DB_PORT: String(i.port), DB_USER: i.user, DB_PASSWORD: i.password, DB_NAME: database, DB_CONNECT_TIMEOUT: '2000' },
       logger: mudo as never,
       localStore: store,
@@ -356,14 +356,14 @@ function medirCodigos(): Promise<FigurasCodigo> {
     const admin = await mysql.createConnection({ host: i.host, port: i.port, user: i.user, password: i.password });
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-codigo-'));
     const store = createSQLiteManager({ dataDir: path.join(dir, 'compartida'), logger: mudo });
-    const gw = createUnifiedDatabaseManager({
+    const gw = new UnifiedDatabaseManager({
       env: { DB_MODE: 'hybrid', DB_HOST: '127.0.0.1', DB_PORT: String(i.port), DB_USER: i.user, DB_PASSWORD: i.password, DB_NAME: database, DB_CONNECT_TIMEOUT: '2000' },
       logger: mudo as never,
       localStore: store,
       dotenvPath: null,
     });
     const storeEntrada = createSQLiteManager({ dataDir: path.join(dir, 'entrada'), logger: mudo });
-    const gwEntrada = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo, localStore: storeEntrada, dotenvPath: null });
+    const gwEntrada = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo, localStore: storeEntrada, dotenvPath: null });
     const relay = http.createServer((req, res) => {
       req.resume();
       req.on('end', () => setTimeout(() => res.writeHead(202, { 'Content-Type': 'application/json' }).end('{"ok":true}'), DEMORA_RELAY_MS));

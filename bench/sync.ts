@@ -28,7 +28,7 @@ import { startMariaDb, type RunningMariaDb } from '../test/harness/mariadb.js';
 import { startFaultProxy } from '../test/harness/faultProxy.js';
 import { buildCreateTableStatement, tableOrder } from '../backend/database/schema.js';
 import { createSQLiteManager, type SQLiteManager } from '../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
 
 const BIZ = 'biz-bench-sync';
@@ -57,7 +57,7 @@ async function equipo(i: RunningMariaDb['info'], database: string, puerto = i.po
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-bench-sync-'));
   const store = createSQLiteManager({ dataDir: dir, logger: mudo as never });
   await store.switchWorkspace(BIZ);
-  const gw = createUnifiedDatabaseManager({
+  const gw = new UnifiedDatabaseManager({
     env: { DB_MODE: 'hybrid', DB_HOST: '127.0.0.1', DB_PORT: String(puerto), DB_USER: i.user, DB_PASSWORD: i.password, DB_NAME: database, DB_CONNECT_TIMEOUT: '5000' },
     logger: mudo as never,
     localStore: store,

@@ -9,7 +9,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { HandlerModule } from '../backend/ipc/handlers/modules.js';
 import { createSQLiteManager } from '../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../backend/services/caja/contexto.js';
 import { baseCompartida, nuevoGateway, type BaseCompartida } from './gatewayHelpers.js';
 import { montarRegistro, PLANTILLA, sinProgramar, type UsuarioDePrueba } from './sessionFixture.js';
@@ -33,7 +33,7 @@ export interface Motor {
 export async function motorLocal(): Promise<Motor> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-caja-'));
   const store = createSQLiteManager({ dataDir: dir, logger: silencio });
-  const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: silencio as never });
+  const gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: silencio as never });
   await gw.initializeLocalDatabase();
   gw.setActiveBusiness(BIZ);
   return {

@@ -469,12 +469,12 @@ describe.skipIf(!mariadbAvailable())('receivables on the shared database', () =>
     // guarded update, so both go for the invoice having seen the same balance.
     const guion = (requestId: string) => `
       import { createSQLiteManager } from ${desde('backend/database/sqliteManager.ts')};
-      import { createUnifiedDatabaseManager } from ${desde('backend/database/mysqlManager.ts')};
+      import { UnifiedDatabaseManager } from ${desde('backend/database/mysqlManager.ts')};
       import { crearAccountsReceivableService } from ${desde('backend/services/finanzas/cuentasPorCobrar.ts')};
       import { RecordingLogger } from ${desde('test/harness/manualClock.ts')};
       const registro = new RecordingLogger();
       const store = createSQLiteManager({ dataDir: process.env.DIR_EQUIPO, logger: registro });
-      const gw = createUnifiedDatabaseManager({ env: { ...process.env }, logger: registro, localStore: store, dotenvPath: null });
+      const gw = new UnifiedDatabaseManager({ env: { ...process.env }, logger: registro, localStore: store, dotenvPath: null });
       await gw.initializeRemoteDatabase();
       gw.setActiveBusiness(${JSON.stringify(BIZ)});
       let esperado = false;

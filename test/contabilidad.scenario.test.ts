@@ -454,13 +454,13 @@ describe.skipIf(!mariadbAvailable())('the ledger on both engines', () => {
       const desde = (m: string) => JSON.stringify(path.join(RAIZ, m));
       const guion = `
         import { createSQLiteManager } from ${desde('backend/database/sqliteManager.ts')};
-        import { createUnifiedDatabaseManager } from ${desde('backend/database/mysqlManager.ts')};
+        import { UnifiedDatabaseManager } from ${desde('backend/database/mysqlManager.ts')};
         import { crearAccountingService } from ${desde('backend/services/contabilidad/AccountingService.ts')};
         import { crearFinancialStatementsService } from ${desde('backend/services/contabilidad/FinancialStatementsService.ts')};
         import { RecordingLogger } from ${desde('test/harness/manualClock.ts')};
         const registro = new RecordingLogger();
         const store = createSQLiteManager({ dataDir: process.env.DIR_EQUIPO, logger: registro });
-        const gw = createUnifiedDatabaseManager({ env: { ...process.env }, logger: registro, localStore: store, dotenvPath: null });
+        const gw = new UnifiedDatabaseManager({ env: { ...process.env }, logger: registro, localStore: store, dotenvPath: null });
         await gw.initializeRemoteDatabase();
         gw.setActiveBusiness(${JSON.stringify(biz)});
         const contab = crearAccountingService({ gateway: () => gw, columnas: () => ({ _columnasF4bRemotas: async (_t, pedidas) => new Set(pedidas), _invalidarF4bCol() {} }) });

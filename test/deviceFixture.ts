@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createSQLiteManager, type SQLiteManager } from '../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { crearAjustesDeEquipo, type AjustesDeEquipo } from '../backend/hardware/printSettings.js';
 import { RecordingLogger } from './harness/manualClock.js';
 
@@ -20,7 +20,7 @@ export interface EquipoDePrueba {
 export function equipoDePrueba(prefijo: string, env: Record<string, string> = { DB_MODE: 'local' }): EquipoDePrueba {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefijo));
   const store = createSQLiteManager({ dataDir: dir, logger: new RecordingLogger() });
-  const gw = createUnifiedDatabaseManager({ env, localStore: store, dotenvPath: null, logger: new RecordingLogger() });
+  const gw = new UnifiedDatabaseManager({ env, localStore: store, dotenvPath: null, logger: new RecordingLogger() });
   gw.setActiveBusiness('biz-1');
   return { dir, store, gw, ajustes: crearAjustesDeEquipo(store as never) };
 }

@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { almacenTemporal, limpiarTodos } from './localStoreFixture.js';
 import { mariadbAvailable } from './harness/shared.js';
 import { baseCompartida, cerrarGateways, nuevoGateway, TABLAS_DE_PRUEBA, type BaseCompartida } from './gatewayHelpers.js';
@@ -42,7 +42,7 @@ describe('on the local store', () => {
     await f.store.ensureInitialized();
     await f.store.query("INSERT INTO products (id, name, price, cost, stock, is_active) VALUES ('p1', 'Arroz', 50, 30, 2, 1)");
     await f.store.query("INSERT INTO customers (id, name, is_active) VALUES ('c1', 'Ana', 1)");
-    const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo, localStore: f.store, dotenvPath: null });
+    const gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo, localStore: f.store, dotenvPath: null });
     const foto = async () => {
       f.store.checkpointWal();
       const tablas = (await f.store.query("SELECT name, sql FROM sqlite_master WHERE type IN ('table', 'index', 'trigger') ORDER BY name")) as Array<{ name: string; sql: string | null }>;

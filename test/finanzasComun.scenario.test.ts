@@ -91,13 +91,13 @@ describe.skipIf(!mariadbAvailable())('finance helpers on both engines', () => {
     // reach their insert having missed the other's row.
     const guion = `
       import { createSQLiteManager } from ${desde('backend/database/sqliteManager.ts')};
-      import { createUnifiedDatabaseManager } from ${desde('backend/database/mysqlManager.ts')};
+      import { UnifiedDatabaseManager } from ${desde('backend/database/mysqlManager.ts')};
       import { crearFinanzas } from ${desde('backend/services/finanzas/comun.ts')};
       import { crearCuentaDePrueba } from ${desde('test/finanzasFixture.ts')};
       import { RecordingLogger } from ${desde('test/harness/manualClock.ts')};
       const registro = new RecordingLogger();
       const store = createSQLiteManager({ dataDir: process.env.DIR_EQUIPO, logger: registro });
-      const gw = createUnifiedDatabaseManager({ env: { ...process.env }, logger: registro, localStore: store, dotenvPath: null });
+      const gw = new UnifiedDatabaseManager({ env: { ...process.env }, logger: registro, localStore: store, dotenvPath: null });
       await gw.initializeRemoteDatabase();
       gw.setActiveBusiness(${JSON.stringify(BIZ)});
       const f = crearFinanzas({ gateway: () => gw, columnas: () => ({ _columnasF4bRemotas: async () => new Set(), _invalidarF4bCol() {} }) });

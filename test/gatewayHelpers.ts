@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import mysql from 'mysql2/promise';
 import { buildCreateTableStatement, tableOrder } from '../backend/database/schema.js';
 import { createSQLiteManager, type SQLiteManager } from '../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager, type GatewayOverrides, type UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager, type GatewayOverrides } from '../backend/database/mysqlManager.js';
 import type { Clock } from '../backend/utils/gateway/clock.js';
 import { freshDatabase, type TestDatabase } from './harness/shared.js';
 import { startFaultProxy, type FaultProxy } from './harness/faultProxy.js';
@@ -108,7 +108,7 @@ export function nuevoGateway(base: BaseCompartida, opciones: OpcionesGateway = {
     DB_HEALTHCHECK_TIMEOUT_MS: '1500',
     ...opciones.env,
   };
-  const gw = createUnifiedDatabaseManager({
+  const gw = new UnifiedDatabaseManager({
     env,
     logger,
     localStore: store,

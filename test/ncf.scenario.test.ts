@@ -94,7 +94,7 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
     const cabecera = `
       import crypto from 'node:crypto';
       import { createSQLiteManager } from ${desde('backend/database/sqliteManager.ts')};
-      import { createUnifiedDatabaseManager } from ${desde('backend/database/mysqlManager.ts')};
+      import { UnifiedDatabaseManager } from ${desde('backend/database/mysqlManager.ts')};
       import { NCFRangeAllocator } from ${desde('backend/services/fiscal/NCFRangeAllocator.ts')};
       import { NCFManager } from ${desde('backend/services/fiscal/NCFManager.ts')};
       import { RecordingLogger } from ${desde('test/harness/manualClock.ts')};
@@ -103,7 +103,7 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
       const fp = process.env.HUELLA;
       const registro = new RecordingLogger();
       const store = createSQLiteManager({ dataDir: process.env.DIR_EQUIPO, logger: registro });
-      const gw = createUnifiedDatabaseManager({
+      const gw = new UnifiedDatabaseManager({
         env: { ...process.env, DB_CONNECT_TIMEOUT: '2000', DB_HEALTHCHECK_TIMEOUT_MS: '1500' },
         logger: registro, localStore: store, dotenvPath: null,
       });

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSQLiteManager, type SQLiteManager } from '../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { createSessionTable } from '../backend/ipc/sessions.js';
 import { crearOwnerAuthService, RUTA_DUENO } from '../backend/services/auth/OwnerAuthService.js';
 import { crearServicioProveedor } from '../backend/services/auth/servicioProveedor.js';
@@ -68,7 +68,7 @@ describe('a business switched to while the program runs, after the upgrade', () 
     const store: SQLiteManager = createSQLiteManager({ dataDir: dir, logger: new RecordingLogger() });
     limpiar.push(() => store.close());
     await store.switchWorkspace(DEJADA);
-    const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: new RecordingLogger() as never, localStore: store as never, dotenvPath: null });
+    const gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: new RecordingLogger() as never, localStore: store as never, dotenvPath: null });
     gw.setActiveBusiness(DEJADA);
     const log = new RecordingLogger();
     const dueno = crearOwnerAuthService({

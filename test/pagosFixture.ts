@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createSQLiteManager, type SQLiteManager } from '../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
 import { crearContextoCaja } from '../backend/services/caja/contexto.js';
 import { crearAccountsPayableService, type AccountsPayableServiceApi } from '../backend/services/finanzas/cuentasPorPagar.js';
@@ -76,7 +76,7 @@ export async function entorno(motor: 'sqlite' | 'mariadb'): Promise<Entorno> {
   if (motor === 'sqlite') {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-pagos-'));
     store = createSQLiteManager({ dataDir: dir, logger: silencio });
-    gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: silencio as never });
+    gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: silencio as never });
     await gw.initializeLocalDatabase();
     gw.setActiveBusiness(BIZ);
     const g = gw;

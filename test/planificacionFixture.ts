@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createSQLiteManager, type SQLiteManager } from '../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { HybridSyncService } from '../backend/services/sync/hybridSyncService.js';
 import { crearContextoCaja, type ContextoCaja } from '../backend/services/caja/contexto.js';
 import { efectivoEsperadoDeSesion } from '../backend/services/caja/efectivoEsperado.js';
@@ -107,7 +107,7 @@ async function dispositivo(motor: 'sqlite' | 'mariadb', biz: string | null, prox
   if (motor === 'sqlite') {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-plan-'));
     const store = createSQLiteManager({ dataDir: dir, logger: silencio });
-    const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: silencio });
+    const gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: silencio });
     await gw.initializeLocalDatabase();
     if (biz !== null) gw.setActiveBusiness(biz);
     return {

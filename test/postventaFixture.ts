@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { createSQLiteManager, type SQLiteManager } from '../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../backend/services/caja/contexto.js';
 import { crearAutorizaciones } from '../backend/services/ventas/autorizacionSupervisor.js';
 import { NCFManager } from '../backend/services/fiscal/NCFManager.js';
@@ -60,7 +60,7 @@ const instanteDelRegistro = () => new Date().toISOString().slice(0, 19).replace(
 export async function tienda(opciones: { anulacion?: Partial<DependenciasAnulacion>; ctx?: Partial<ContextoCaja> } = {}): Promise<Tienda> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-postventa-'));
   const store = createSQLiteManager({ dataDir: dir, logger: silencio });
-  const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: silencio as never });
+  const gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: silencio as never });
   await gw.initializeLocalDatabase();
   gw.setActiveBusiness(BIZ);
   const sql = async (t: string, p: unknown[] = []) => {

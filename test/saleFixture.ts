@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createSQLiteManager, type SQLiteManager } from '../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { crearContextoCaja, type GatewayCaja } from '../backend/services/caja/contexto.js';
 import { motorDePrueba } from '../backend/services/fiscal/ncfFixture.js';
 import { crearRegistroNCFVenta } from '../backend/services/ventas/ncfRegistroVenta.js';
@@ -224,7 +224,7 @@ export async function tiendaLocal(extra: Partial<DependenciasTransaccion> = {}):
   const log = registro();
   const store = createSQLiteManager({ dataDir: dir, logger: log.logger as never });
   await store.switchWorkspace(BIZ);
-  const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: log.logger as never });
+  const gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: log.logger as never });
   await gw.initializeLocalDatabase();
   gw.setActiveBusiness(BIZ);
   const local = async (t: string, p: unknown[] = []) => filas(await store.query(t, p));

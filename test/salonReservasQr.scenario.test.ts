@@ -20,7 +20,7 @@ import { createDeliveryService, idDeMerma } from '../backend/services/restaurant
 import { createPedidosQrService, lineasParaCuenta } from '../backend/services/restaurante/PedidosQrService.js';
 import { createReservacionesService, leerReservedFor } from '../backend/services/restaurante/ReservacionesService.js';
 import { createSQLiteManager } from '../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 
 const silencio = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {}, hardware: () => {}, security: () => {}, database: () => {} };
 
@@ -56,7 +56,7 @@ describe.skipIf(!mariadbAvailable())('reservations, QR orders, dining settings a
 
     dirLocal = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-salonqr-'));
     local = createSQLiteManager({ dataDir: dirLocal, logger: silencio });
-    const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: local, dotenvPath: null, logger: silencio as never });
+    const gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: local, dotenvPath: null, logger: silencio as never });
     await gw.initializeLocalDatabase();
 
     const base = baseSobre(pool, BIZ);

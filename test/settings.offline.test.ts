@@ -15,7 +15,7 @@ import { baseCompartida, cerrarGateways, nuevoGateway, proxyHacia, type BaseComp
 import { RecordingLogger } from './harness/manualClock.js';
 import { buildCreateTableStatement } from '../backend/database/schema.js';
 import { createSQLiteManager } from '../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
 import { crearAppConfigStore, MOTIVO_DESCARTE, type AppConfigStore, type AvisoPendienteDescartada } from '../backend/database/appConfigStore.js';
 import { CANAL_PENDIENTE_DESCARTADA, conectar } from '../backend/database/appConfigAvisos.js';
 
@@ -201,7 +201,7 @@ describe.skipIf(!mariadbAvailable())('settings with the shared server stopped', 
     await admin.query('USE cfg');
     await admin.query(buildCreateTableStatement('app_config'));
     await admin.end();
-    const gw = createUnifiedDatabaseManager({
+    const gw = new UnifiedDatabaseManager({
       env: { DB_MODE: 'hybrid', DB_HOST: info.host, DB_PORT: String(info.port), DB_USER: info.user, DB_PASSWORD: info.password, DB_NAME: 'cfg', DB_CONNECT_TIMEOUT: '2000', DB_HEALTHCHECK_TIMEOUT_MS: '1500' },
       logger: new RecordingLogger(),
       localStore: store,

@@ -300,12 +300,12 @@ describe.skipIf(!mariadbAvailable())('sign-in attacks through the requests of tw
 
   it('two back-end processes typing wrong passwords at the same moment count every one on the shared row', async () => {
     const guion = `
-      import { createUnifiedDatabaseManager } from ${JSON.stringify(path.join(RAIZ, 'backend/database/mysqlManager.ts'))};
+      import { UnifiedDatabaseManager } from ${JSON.stringify(path.join(RAIZ, 'backend/database/mysqlManager.ts'))};
       import { createSQLiteManager } from ${JSON.stringify(path.join(RAIZ, 'backend/database/sqliteManager.ts'))};
       import { crearBloqueoLoginService } from ${JSON.stringify(path.join(RAIZ, 'backend/services/auth/BloqueoLoginService.ts'))};
       const mudo = { database() {}, info() {}, warn() {}, error() {}, debug() {} };
       const store = createSQLiteManager({ dataDir: process.env.DIR_PRUEBA, logger: mudo });
-      const gw = createUnifiedDatabaseManager({ env: process.env, logger: mudo, localStore: store, dotenvPath: null });
+      const gw = new UnifiedDatabaseManager({ env: process.env, logger: mudo, localStore: store, dotenvPath: null });
       await gw.initializeRemoteDatabase();
       gw.setActiveBusiness(${JSON.stringify(BIZ)});
       const s = crearBloqueoLoginService({ mysqlManager: gw, logger: { auth() {} } });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSQLiteManager, type SQLiteManager } from './sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from './mysqlManager.js';
+import { UnifiedDatabaseManager } from './mysqlManager.js';
 import {
   ConfigServidorOcupadoError,
   ConfigSinConexionError,
@@ -57,7 +57,7 @@ describe('settings store in local mode', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-cfg-'));
     store = createSQLiteManager({ dataDir: dir, logger: new RecordingLogger() });
     await store.ensureInitialized();
-    gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: new RecordingLogger() });
+    gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: new RecordingLogger() });
   });
   afterEach(async () => {
     gw.connectionHealthManager.shutdown();

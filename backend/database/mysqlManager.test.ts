@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { argon2Config } from '../config/argon2Config.js';
 import { createSQLiteManager, type SQLiteManager } from './sqliteManager.js';
-import { createUnifiedDatabaseManager, resolveRoutingMode, type GatewayOverrides, type UnifiedDatabaseManager } from './mysqlManager.js';
+import { UnifiedDatabaseManager, resolveRoutingMode, type GatewayOverrides } from './mysqlManager.js';
 import { ManualClock, RecordingLogger } from '../../test/harness/manualClock.js';
 
 const abiertos: Array<{ store: SQLiteManager; dir: string }> = [];
@@ -33,7 +33,7 @@ function gateway(env: Record<string, string | undefined> = { DB_MODE: 'local' },
   const { store, dir } = nuevoAlmacen();
   const logger = new RecordingLogger();
   const clock = new ManualClock();
-  const gw = createUnifiedDatabaseManager({ env: { ...env }, logger, clock, localStore: store, dotenvPath: null, ...extra });
+  const gw = new UnifiedDatabaseManager({ env: { ...env }, logger, clock, localStore: store, dotenvPath: null, ...extra });
   return { gw, store, logger, clock, dir };
 }
 

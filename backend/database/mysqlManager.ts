@@ -2246,11 +2246,6 @@ export class UnifiedDatabaseManager {
   }
 }
 
-/** A gateway of its own, for tests and tools: every dependency may be replaced. */
-export function createUnifiedDatabaseManager(overrides: GatewayOverrides = {}): UnifiedDatabaseManager {
-  return new UnifiedDatabaseManager(overrides);
-}
-
 export const mysqlManager = new UnifiedDatabaseManager({
   tracker: connectionPoolManager,
   healthManager: connectionHealthManager,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createUnifiedDatabaseManager } from '../database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../database/mysqlManager.js';
 import { ESPERAS_REINTENTO_LECTURA_MS, reintentarLectura, restaurarEmpresaActiva } from './empresaActiva.js';
 import { almacenTemporal, limpiarTodos } from '../../test/localStoreFixture.js';
 
@@ -7,7 +7,7 @@ const mudo = { database() {}, info() {}, warn() {}, error() {} };
 
 function preparar(modo = 'hybrid') {
   const f = almacenTemporal();
-  const gw = createUnifiedDatabaseManager({ env: { DB_MODE: modo }, logger: mudo, localStore: f.store, dotenvPath: null });
+  const gw = new UnifiedDatabaseManager({ env: { DB_MODE: modo }, logger: mudo, localStore: f.store, dotenvPath: null });
   const lineas: Array<{ nivel: string; texto: string }> = [];
   const logger = {
     error: (texto: string) => void lineas.push({ nivel: 'error', texto }),

@@ -108,15 +108,13 @@ export const COSTURAS_CON_RAZON: Readonly<Record<string, string>> = {
     'backend/services/agentMcp/AgentTokens.ts#activo',
     'backend/services/auth/DobleFactorService.ts#deBase32',
     'backend/services/recibos/reciboPdf.ts#htmlDelRecibo',
+    'backend/services/ventas/dinero.ts#esMontoValido',
   ]),
   // Open: no caller in the program, only the tests (or nobody). Each is to be removed, or connected
   // where it belongs; until then it is named here so that no new one joins them unnoticed.
   ...grupo('open: the program never calls it; to be removed or connected where it belongs', [
-    'backend/database/mysqlManager.ts#createUnifiedDatabaseManager',
     'backend/services/postventa/supervisorVerificacion.ts#valorAGuardar',
     'backend/services/stock/ean13.ts#esInterno',
     'backend/services/stock/ProductImportService.ts#textoDeCelda',
-    'backend/services/ventas/dinero.ts#esMontoValido',
-    'backend/services/ventas/dinero.ts#mismoTotalEnCentavos',
   ]),
 };

@@ -18,7 +18,7 @@ import { certificadoDeServidor, crearAutoridad, opensslDisponible } from '../har
 import { direccionDeEsteEquipo, startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
 import { RecordingLogger } from '../harness/manualClock.js';
 import { createSQLiteManager, type SQLiteManager } from '../../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../../backend/database/mysqlManager.js';
 import { Encryption } from '../../backend/utils/encryption.js';
 import { crearProtectedStorageLocal } from '../../backend/platform/protectedStorage.js';
 import { CLAVE_CREDENCIALES, crearServidorCompartido, TEXTOS_PRUEBA, type CodigoPrueba } from '../../backend/services/modosBd/servidorCompartido.js';
@@ -70,7 +70,7 @@ describe.skipIf(!mariadbAvailable() || !IP)('the shared database typed in the wi
     await store.ensureInitialized();
     // The test MariaDB speaks no TLS; a real server would (see the case without DB_SSL below).
     env = { DB_MODE: 'local', DB_SSL: 'false', DB_CONNECT_TIMEOUT: '5000' };
-    gw = createUnifiedDatabaseManager({ env, logger: silencio as never, localStore: store as never, dotenvPath: null });
+    gw = new UnifiedDatabaseManager({ env, logger: silencio as never, localStore: store as never, dotenvPath: null });
     log = new RecordingLogger();
     cifrador = new Encryption({ env: {}, logger: silencio, protegido: { almacen: crearProtectedStorageLocal({ dir: path.join(dir, 'llavero') }), dir } });
   }, 60_000);

@@ -11,7 +11,7 @@
  * Those are not "left to push" once each has its open failed-row record.
  */
 import { createSQLiteManager } from '../../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager } from '../../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../../backend/database/mysqlManager.js';
 import { HybridSyncService } from '../../backend/services/sync/hybridSyncService.js';
 
 const env = process.env;
@@ -68,7 +68,7 @@ if (env.SYNC_EXTRAS === '1') {
   }
 }
 
-const gw = createUnifiedDatabaseManager({ env: { ...env, DB_MODE: 'hybrid' }, localStore: store, dotenvPath: null, logger: callado as never });
+const gw = new UnifiedDatabaseManager({ env: { ...env, DB_MODE: 'hybrid' }, localStore: store, dotenvPath: null, logger: callado as never });
 await gw.initializeRemoteDatabase().catch(() => undefined);
 gw.setActiveBusiness(BIZ);
 if (depurar) process.stderr.write('E gateway listo\n');

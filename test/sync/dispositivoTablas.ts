@@ -6,7 +6,7 @@
  */
 import readline from 'node:readline';
 import { createSQLiteManager } from '../../backend/database/sqliteManager.js';
-import { createUnifiedDatabaseManager } from '../../backend/database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../../backend/database/mysqlManager.js';
 import { HybridSyncService } from '../../backend/services/sync/hybridSyncService.js';
 
 const env = process.env;
@@ -22,7 +22,7 @@ const callado = {
 
 const store = createSQLiteManager({ dataDir: env.SYNC_DIR!, logger: callado as never });
 await store.switchWorkspace(BIZ);
-const gw = createUnifiedDatabaseManager({ env: { ...env, DB_MODE: 'hybrid' }, localStore: store, dotenvPath: null, logger: callado as never });
+const gw = new UnifiedDatabaseManager({ env: { ...env, DB_MODE: 'hybrid' }, localStore: store, dotenvPath: null, logger: callado as never });
 await gw.initializeRemoteDatabase();
 gw.setActiveBusiness(BIZ);
 const sync = new HybridSyncService({ gateway: () => gw, local: () => store, logger: callado });

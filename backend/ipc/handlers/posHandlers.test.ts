@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSQLiteManager, type SQLiteManager } from '../../database/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../../database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../../database/mysqlManager.js';
 import { ProductRepository } from '../../repositories/ProductRepository.js';
 import { CustomerRepository } from '../../repositories/CustomerRepository.js';
 import { RNCRepository } from '../../repositories/RNCRepository.js';
@@ -27,7 +27,7 @@ const sql = async (t: string, p: unknown[] = []) => (await gw.query(t, p)) as an
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-pos-'));
   store = createSQLiteManager({ dataDir: dir, logger: mudo as never });
-  gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: mudo as never });
+  gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: mudo as never });
   await store.switchWorkspace(BIZ);
   await gw.initializeLocalDatabase();
   gw.setActiveBusiness(BIZ);

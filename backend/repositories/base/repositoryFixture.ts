@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createSQLiteManager, type SQLiteManager } from '../../database/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../../database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../../database/mysqlManager.js';
 import type { GatewayDeRepositorio } from './BaseRepository.js';
 
 export interface LineaLog {
@@ -74,7 +74,7 @@ export interface GatewayLocal {
 export async function gatewayLocal(): Promise<GatewayLocal> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-repo-'));
   const store = createSQLiteManager({ dataDir: dir, logger: mudo });
-  const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo, localStore: store, dotenvPath: null });
+  const gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo, localStore: store, dotenvPath: null });
   await store.ensureInitialized();
   return {
     gw,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSQLiteManager, type SQLiteManager } from '../../database/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../../database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../../database/mysqlManager.js';
 import { createBorradores } from '../facturador/borradores.js';
 import { createFacturadorService } from '../facturador/FacturadorService.js';
 import { fijarFuentes } from './empresa.js';
@@ -27,7 +27,7 @@ beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'agente-tools-'));
   store = createSQLiteManager({ dataDir: dir, logger: silencio as never });
   await store.switchWorkspace(BIZ);
-  gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: silencio as never });
+  gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: silencio as never });
   await gw.initializeLocalDatabase();
   gw.setActiveBusiness(BIZ);
   fijarFuentes({ almacen: () => store, gateway: () => gw });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSQLiteManager, type SQLiteManager } from '../../database/sqliteManager.js';
 import { crearGuardaDeAnulacion } from '../fiscal/rangosAnulados.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../../database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../../database/mysqlManager.js';
 import { fijarFuentes, empresaActiva } from '../agentMcp/empresa.js';
 import { crearIntegrationApiServer, type IntegrationApiServer } from '../integrationApi/IntegrationApiServer.js';
 import { crearRutasEcf } from '../integrationApi/rutasEcf.js';
@@ -84,7 +84,7 @@ beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ecf-gw-'));
   store = createSQLiteManager({ dataDir: dir, logger: silencio as never });
   await store.switchWorkspace(BIZ);
-  gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: silencio as never });
+  gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: silencio as never });
   await gw.initializeLocalDatabase();
   gw.setActiveBusiness(BIZ);
   fijarFuentes({ almacen: () => store, gateway: () => gw });

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createUnifiedDatabaseManager } from '../../database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../../database/mysqlManager.js';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
 import { checkWindowsPrinterPorts, type EjecutorPowerShell } from '../../platform/windowsPrinters.js';
 import { crearChequeoSistema, type SistemaOperativo } from './chequeoSistema.js';
@@ -39,7 +39,7 @@ describe('the system check', () => {
 
   it('in local mode skips MySQL, checks the real local store and says so in the summary', async () => {
     const f = almacenTemporal();
-    const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo, localStore: f.store, dotenvPath: null });
+    const gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo, localStore: f.store, dotenvPath: null });
     const url = await servicio(200);
     const c = crearChequeoSistema({
       gateway: () => gw,

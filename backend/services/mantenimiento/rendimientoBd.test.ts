@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createUnifiedDatabaseManager } from '../../database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../../database/mysqlManager.js';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
 import { calificar, crearRendimientoBd } from './rendimientoBd.js';
 
@@ -16,7 +16,7 @@ describe('the database performance check', () => {
 
   it('times the statements of the local store; the index listing belongs to MySQL and fails alone', async () => {
     const f = almacenTemporal();
-    const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo, localStore: f.store, dotenvPath: null });
+    const gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo, localStore: f.store, dotenvPath: null });
     await f.store.ensureInitialized();
     const r = await crearRendimientoBd(() => gw).checkDatabasePerformance();
     expect(r.success).toBe(true);

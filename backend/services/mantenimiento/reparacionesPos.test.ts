@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createUnifiedDatabaseManager } from '../../database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../../database/mysqlManager.js';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
 import { crearReparacionesPos } from './reparacionesPos.js';
 
@@ -7,7 +7,7 @@ const mudo = { database() {}, info() {}, warn() {}, error() {} };
 
 async function local() {
   const f = almacenTemporal();
-  const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo, localStore: f.store, dotenvPath: null });
+  const gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, logger: mudo, localStore: f.store, dotenvPath: null });
   await f.store.ensureInitialized();
   await f.store.query("INSERT INTO users (id, username, password_hash, full_name, role) VALUES ('adm', 'admin', 'x', 'Admin', 'Administrador')");
   return { f, gw, r: crearReparacionesPos(() => gw) };

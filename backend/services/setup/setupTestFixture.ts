@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
 import { createSQLiteManager, type SQLiteManager } from '../../database/sqliteManager.js';
-import { createUnifiedDatabaseManager, type UnifiedDatabaseManager } from '../../database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../../database/mysqlManager.js';
 import { crearAppConfigStore, type AppConfigStore } from '../../database/appConfigStore.js';
 
 export const silencio = { info() {}, warn() {}, error() {}, database() {}, debug() {}, system() {}, security() {} };
@@ -36,7 +36,7 @@ export function puertoCerrado(): Promise<number> {
 export function nuevoEquipo(env: Record<string, string | undefined> = { DB_MODE: 'local' }): EquipoDePrueba {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-setup-'));
   const store = createSQLiteManager({ dataDir: dir, logger: silencio });
-  const gw = createUnifiedDatabaseManager({
+  const gw = new UnifiedDatabaseManager({
     env: { DB_CONNECT_TIMEOUT: '1500', DB_HEALTHCHECK_TIMEOUT_MS: '1500', ...env },
     logger: silencio as never,
     localStore: store as never,

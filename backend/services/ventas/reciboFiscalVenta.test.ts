@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { almacenTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
-import { createUnifiedDatabaseManager } from '../../database/mysqlManager.js';
+import { UnifiedDatabaseManager } from '../../database/mysqlManager.js';
 import type { LocalStore } from '../../database/gateway/localStore.js';
 import { crearFiscalReceiptGenerator } from '../recibos/FiscalReceiptGenerator.js';
 import { createCustomerService } from '../stock/CustomerService.js';
@@ -14,7 +14,7 @@ const BIZ = 'biz-1';
 async function montar(opciones: { generador?: GeneradorDeRecibos; impresoraFalla?: boolean } = {}) {
   const { store } = almacenTemporal();
   await store.query('SELECT 1');
-  const gw = createUnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store as unknown as LocalStore });
+  const gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store as unknown as LocalStore });
   gw.setActiveBusiness(BIZ);
   await store.run("INSERT INTO users (id, username, password_hash, full_name, role) VALUES ('u1', 'ana', 'x', 'Ana', 'Cajero')");
   let factura = 0;

@@ -14,6 +14,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { Logger } from '../../utils/logger.js';
 import type { FilaLeida } from './saleRecords.js';
+import { mismoTotalEnCentavos } from './dinero.js';
 
 // ---------------------------------------------------------------------------------------------
 // Replies
@@ -378,10 +379,8 @@ function _respuestaDeVentaGuardada(fila: FilaLeida, clientSaleId: string): SaleR
 }
 
 function comprobarTotal(registrado: unknown, ncf: unknown, nuevo: unknown): void {
-  // Compared in cents: a float difference of 0.01 must never hide a different cart.
-  const a = Math.round(_r2(registrado) * 100);
-  const b = Math.round(_r2(nuevo) * 100);
-  if (Math.abs(a - b) > 1) {
+  // Compared in whole cents: a float difference of 0.01 must never hide a different cart.
+  if (!mismoTotalEnCentavos(registrado, nuevo)) {
     const n = typeof ncf === 'string' && ncf !== '' ? ncf : 'sin NCF';
     throw new Error(
       `CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF ${n}, total RD$${_r2(registrado).toFixed(2)}). ` +
