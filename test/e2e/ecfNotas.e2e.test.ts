@@ -27,7 +27,8 @@ const CAJERO = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmad
 const PRODUCTOS = [
   { name: 'Arroz selecto 5 lb', barcode: '7460001000042', price: 295, cost: 200, stock: 100, min_stock: 2, tax_rate: 18 },
   { name: 'Aceite de soya 1 l', barcode: '7460001000059', price: 95, cost: 60, stock: 100, min_stock: 2, tax_rate: 18 },
-  { name: 'Habichuela roja 1 lb', barcode: '7460001000066', price: 67.5, cost: 40, stock: 100, min_stock: 2, tax_rate: 18 },
+  // Sold by the pound: the e-CF carries the DGII's unit code 23, the printed representation its name.
+  { name: 'Habichuela roja 1 lb', barcode: '7460001000066', price: 67.5, cost: 40, stock: 100, min_stock: 2, tax_rate: 18, unidad_medida: '23' },
 ] as const;
 const FERRETERIA = { rnc: '131246796', name: 'Ferretería El Clavo SRL' };
 const CODIGO = '735911';
@@ -161,6 +162,24 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
     const lista = pagina.getByRole('region', { name: 'Representación Impresa (e-CF)' });
     await lista.getByRole('button', { name: 'Actualizar' }).click();
     await lista.locator('option', { hasText: nota.ncf }).filter({ hasText: 'Aceptado' }).waitFor({ state: 'attached' });
+
+    // The printed representation of the E32 and of its note, downloaded from that list: each titled as
+    // its type, and the pound-sold line's unit by its name.
+    expect(elemento(banco.comprobarDocumento(venta.ncf).xml.split('Habichuela')[1] ?? '', 'UnidadMedida')).toBe('23');
+    for (const [ncf, titulo] of [
+      [venta.ncf, 'Factura de Consumo Electrónica'],
+      [nota.ncf, 'Nota de Crédito Electrónica'],
+    ] as const) {
+      await lista.getByLabel('Comprobante electrónico').selectOption(ncf);
+      const [descarga] = await Promise.all([pagina.waitForEvent('download'), lista.getByRole('button', { name: '📄 Generar RI (PDF)' }).click()]);
+      expect(descarga.suggestedFilename()).toBe(`RI-${ncf}.pdf`);
+      const ri = execFileSync('pdftotext', ['-layout', (await descarga.path())!, '-'], { encoding: 'utf8' });
+      expect(ri).toContain(titulo);
+      if (ncf === venta.ncf) {
+        expect(ri.split('\n').find((l) => l.includes('Habichuela roja 1 lb'))).toMatch(/Habichuela roja 1 lb\s+Libra\s/);
+        expect(ri).not.toMatch(/\s23\s+67\.50/);
+      }
+    }
   });
 
   it('the invoice composer issues a debit note E33 and a credit note E34 over an E31, and the counter a debit note E33, each valid and verified', async () => {
