@@ -10,6 +10,7 @@ import { computeBreakdown, type SaleBreakdown, type TasaNormalizada } from '../v
 import { aCentavos, desdeCentavos } from '../ventas/dinero.js';
 import { _datosParaECF, type ResultadoVentaFiscal, type VentaNormalizadaFiscal } from '../ventas/ecfVenta.js';
 import type { DatosECFVenta } from '../ecf/ECFClient.js';
+import type { FilaRegistroSinEnvio } from '../ecf/barridoSinEnvio.js';
 import type { ReferenciaNota } from '../facturador/referenciaNota.js';
 import { montosConItbis, type MontosNota } from './notaDeCreditoDevolucion.js';
 import { lineasConTasa, lineasPagadas, type UnidadesDevueltas } from './valorDevolucion.js';
@@ -126,20 +127,6 @@ export async function ventaFiscalDeLaNota(
   };
 }
 
-/** The registry row of an e-NCF issued and never sent, as the sweep of such numbers reads it. */
-export interface NotaRegistradaSinEnvio {
-  ncf: string;
-  /** For a return's note, the return's id. */
-  sale_id: string | null;
-  customer_rnc: string | null;
-  customer_name: string | null;
-  monto_base: number | null;
-  itbis_18: number | null;
-  itbis_16: number | null;
-  total: number | null;
-  emitido_at: string | null;
-}
-
 const vacia = (v: unknown) => v === null || v === undefined || String(v).trim() === '';
 
 /**
@@ -149,7 +136,7 @@ const vacia = (v: unknown) => v === null || v === undefined || String(v).trim() 
  * row recorded. It must come back to the row's amounts to the cent; otherwise it is not rebuilt.
  * Null when the row does not name a return of this store.
  */
-export async function notaDeDevolucionSinEnvio(q: Consulta, fila: NotaRegistradaSinEnvio): Promise<{ saleData: DatosECFVenta } | { codigo: string; motivo: string } | null> {
+export async function notaDeDevolucionSinEnvio(q: Consulta, fila: FilaRegistroSinEnvio): Promise<{ saleData: DatosECFVenta } | { codigo: string; motivo: string } | null> {
   if (!/^E34/i.test(fila.ncf) || vacia(fila.sale_id)) return null;
   const returnId = String(fila.sale_id);
   const [devolucion] = await q('SELECT id, sale_id, business_id FROM returns WHERE id = ?', [returnId]);
