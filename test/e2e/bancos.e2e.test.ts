@@ -6,8 +6,8 @@
  * treasury's available money and in its list of accounts; the rows carry no business. He then maps a
  * bank's statement with Spanish headers (Latin-1 bytes) by its column names, reads the mapped preview
  * before "Importar" lets him import, and matches the lines against the account's opening balance and
- * fee. On the shared
- * database (MariaDB) in `hybrid` mode, with its private data folder and port, he reconciles an
+ * fee; a statement of millions of columns is refused in plain words in the same dialog. On the
+ * shared database (MariaDB) in `hybrid` mode, with its private data folder and port, he reconciles an
  * account with the bank's statement: import with a column mapping, automatic matching, the fee the
  * bank charged created from its line, the close at a difference of 0, and a second import that finds
  * every line already there.
@@ -188,6 +188,20 @@ describe.skipIf(!chromiumPath())('the banks and treasury pages on a plain local 
     await pagina.getByRole('status').filter({ hasText: 'Casado automático: 2 línea(s); quedan 0 para casar a mano.' }).waitFor();
     await pagina.getByRole('group', { name: 'En tránsito' }).filter({ hasText: 'RD$ 0.00' }).waitFor();
     await pagina.getByRole('group', { name: 'Diferencia' }).filter({ hasText: 'RD$ 0.00' }).waitFor();
+  }, 120_000);
+
+  it('a statement of one row of 2.4 million columns is refused in plain words in the import dialog, which offers no columns', async () => {
+    await irA(pagina, '/conciliacion');
+    await pagina.getByRole('heading', { name: '🔁 Conciliación bancaria' }).waitFor();
+    await pagina.getByLabel('Cuenta bancaria').selectOption({ label: 'Operativa Popular (DOP)' });
+    await pagina.getByRole('button', { name: 'Importar extracto' }).click();
+    const dialogo = pagina.getByRole('dialog', { name: 'Importar extracto bancario' });
+    await dialogo.getByLabel('Archivo del extracto').setInputFiles({ name: 'columnas.csv', mimeType: 'text/csv', buffer: Buffer.from('a;'.repeat(2_400_000)) });
+    await dialogo
+      .getByRole('alert')
+      .filter({ hasText: 'La fila 1 del archivo tiene más de 200 columnas y no se puede leer. Revise que el archivo sea el correcto y que use un solo separador.' })
+      .waitFor();
+    expect(await dialogo.getByRole('group', { name: 'Columnas' }).count()).toBe(0);
   }, 120_000);
 });
 
