@@ -108,6 +108,27 @@ describe.skipIf(!chromiumPath())('the amounts, dates and times of every screen',
     expect(faltas, texto.slice(0, 3000)).toEqual([]);
   });
 
+  /**
+   * The activity log shows each record's stored detail as it was written (its JSON, with the UTC
+   * instant the back end put in it); that column is not yet text for a person, so it is not read here.
+   */
+  const SIN_LEER = new Set(['Registro de actividad']);
+
+  it.each(['/settings', '/purchases', '/cxc', '/cash-manager'])('every tab of %s writes every amount and date in the one form', async (ruta) => {
+    await abrirRuta(pagina, peticiones, ruta);
+    await pagina.getByRole('tab').first().waitFor();
+    const pestanas = (await pagina.getByRole('tab').allTextContents()).map((t) => t.trim());
+    expect(pestanas.length).toBeGreaterThan(1);
+    const faltas: string[] = [];
+    for (const nombre of pestanas.filter((t) => !SIN_LEER.has(t))) {
+      await pagina.getByRole('tab', { name: nombre, exact: true }).first().click();
+      await peticiones.enCalma();
+      const texto = await pagina.locator('body').innerText();
+      faltas.push(...faltasDeFormato(texto, { fechasIso: FECHAS_DE_LA_RESPUESTA.has(ruta) }).map((f) => `${nombre}: ${f}`));
+    }
+    expect(faltas).toEqual([]);
+  });
+
   /** Dialogs and states that write the seeded amounts and dates: where, and how a person opens them. */
   const ESTADOS: Array<[string, string, (p: Page) => Promise<void>]> = [
     ["a product's price lists", '/inventory', async (p) => {
