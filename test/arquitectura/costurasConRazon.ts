@@ -114,7 +114,5 @@ export const COSTURAS_CON_RAZON: Readonly<Record<string, string>> = {
   // where it belongs; until then it is named here so that no new one joins them unnoticed.
   ...grupo('open: the program never calls it; to be removed or connected where it belongs', [
     'backend/services/postventa/supervisorVerificacion.ts#valorAGuardar',
-    'backend/services/stock/ean13.ts#esInterno',
-    'backend/services/stock/ProductImportService.ts#textoDeCelda',
   ]),
 };

@@ -21,11 +21,11 @@ import { idOrdenadoPorTiempo } from '../../utils/idOrdenado.js';
 import { Logger } from '../../utils/logger.js';
 import { isTenantTable, TENANT_COLUMN } from '../../database/tenancy.js';
 import { ProductService } from './ProductService.js';
-import { esEan13Valido, generarEan13Interno } from './ean13.js';
+import { esEan13Valido, esInterno, generarEan13Interno } from './ean13.js';
 import { esServicio } from './tipoProducto.js';
 import { columnasDe, fechaSql, normalizarMovimiento, valoresDe } from './movimientosStock.js';
 import { extracto } from '../../utils/csvAcotado.js';
-import { ErrorLectura, filasDelArchivo, textoDeCelda as textoDeCeldaLeida } from './lecturaCatalogo.js';
+import { ErrorLectura, filasDelArchivo } from './lecturaCatalogo.js';
 
 export const LIMITE_FILAS = 100_000;
 /** Rows analysed and written together: one barcode query and one transaction per lot. */
@@ -108,10 +108,6 @@ export function normalizar(valor: unknown): string {
     .replace(/[^a-z0-9\s]/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
-}
-
-export function textoDeCelda(v: unknown): string {
-  return textoDeCeldaLeida(v);
 }
 
 export function aNumero(valor: unknown): number | undefined {
@@ -684,10 +680,9 @@ export class ProductImportService {
     let max = 0;
     for (const f of Array.isArray(filas) ? filas : []) {
       const b = String(f.barcode ?? '');
-      if (b.length !== 13 || !b.startsWith('2')) continue;
-      const parte = b.slice(1, 12);
-      if (!/^\d{11}$/.test(parte)) continue;
-      max = Math.max(max, Number(parte));
+      // An internal code: 13 digits behind the internal prefix; its sequence number is the middle 11.
+      if (!/^\d{13}$/.test(b) || !esInterno(b)) continue;
+      max = Math.max(max, Number(b.slice(1, 12)));
     }
     return max;
   }
