@@ -5,7 +5,8 @@
  * stock and the movement. A catalogue long enough to become a virtual list keeps a long name whole
  * at 1440 px, filters by text and category, and its valuation export is read back and checked
  * against cents counted here. The customers screen of the same program registers a customer with a
- * checked cédula and sorts and filters its list by the headers and choices it offers.
+ * checked cédula and sorts and filters its list by the headers and choices it offers. A catalogue
+ * CSV of one endless field is refused in plain words in the import dialog when chosen.
  */
 import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -207,6 +208,22 @@ describe.skipIf(!chromiumPath())('the inventory screen of the whole program', ()
       db.close();
     }
   });
+
+  it('a catalogue CSV of one field of 10 million letters is refused in plain words when chosen, and the dialog offers no analysis', async () => {
+    await pagina.evaluate(() => {
+      location.hash = '#/inventory';
+    });
+    await pagina.getByRole('button', { name: 'Importar catálogo' }).click();
+    const dialogo = pagina.getByRole('dialog', { name: 'Importar catálogo' });
+    await dialogo.getByLabel('Archivo de catálogo (.xlsx, .xls, .csv)').setInputFiles({ name: 'catalogo.csv', mimeType: 'text/csv', buffer: Buffer.from(`nombre,precio\n${'A'.repeat(10_000_000)},5\n`) });
+    await dialogo
+      .getByRole('alert')
+      .filter({ hasText: 'Un campo de la fila 2 del archivo pasa de 32,767 caracteres y no se puede leer. Corrija ese campo o revise que no falte una comilla de cierre.' })
+      .waitFor();
+    expect(await dialogo.getByText(/^Archivo: /).count()).toBe(0);
+    await pagina.keyboard.press('Escape');
+    await dialogo.waitFor({ state: 'detached' });
+  }, 120_000);
 
   it('registers a customer with a checked cédula on the customers screen', async () => {
     await pagina.evaluate(() => {
