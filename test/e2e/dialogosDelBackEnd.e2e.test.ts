@@ -2,7 +2,8 @@
  * The back end's dialogs answered in the page, in Chromium on the running program: the
  * administrator of a fresh `local` installation loads the business's DGII certificate from the
  * certificate panel. The certificate is made here with openssl; its holder and expiry are read
- * from the certificate itself (openssl) and compared with what the panel shows. From the menu the
+ * from the certificate itself (openssl) and compared with what the panel shows; a file of ASN.1
+ * nested thousands deep is refused in plain words first. From the menu the
  * frame draws, a backup is made (its box tells the path, size and copies kept, checked against the
  * backup folder itself) and a copy is saved, which the browser downloads and SQLite opens.
  */
@@ -97,6 +98,21 @@ describe.skipIf(!chromiumPath())('the back end dialogs answered in the page', ()
     await pagina.keyboard.press('Escape');
     await dialogo().waitFor({ state: 'detached' });
     expect(await pagina.getByText('Ningún archivo elegido').count()).toBe(1);
+  }, 60_000);
+
+  it('a .p12 of ASN.1 nested 60,000 deep is refused in plain words when loaded, and no certificate is loaded', async () => {
+    const hondo = path.join(carpeta, 'hondo.p12');
+    fs.writeFileSync(hondo, Buffer.concat([Buffer.from('3080'.repeat(60_000), 'hex'), Buffer.alloc(120_000)]));
+    await abrirCertificado();
+    await pagina.getByRole('button', { name: 'Elegir certificado…' }).click();
+    await dialogo().getByLabel('Archivo').setInputFiles(hondo);
+    await dialogo().getByRole('button', { name: 'Abrir' }).click();
+    await dialogo().waitFor({ state: 'detached' });
+    await pagina.getByText('hondo.p12', { exact: true }).waitFor();
+    await pagina.getByLabel('Contraseña del certificado').fill(CLAVE_P12);
+    await pagina.getByRole('button', { name: 'Cargar certificado' }).click();
+    await pagina.getByText('El archivo no es un certificado digital .p12 o .pfx válido. Elija el archivo del certificado que le entregó la entidad certificadora.').waitFor();
+    expect(await pagina.getByRole('region', { name: 'Certificado actual' }).getByText('Cargado', { exact: true }).count()).toBe(0);
   }, 60_000);
 
   it('loads the .p12 chosen in the browser and shows its holder and expiry', async () => {
