@@ -443,7 +443,7 @@ describe('the register and a handed-over cart', () => {
       success: false,
       code: 'PRECIO_NO_AUTORIZADO',
       errorType: 'PRECIO_NO_AUTORIZADO',
-      error: 'PRECIO_NO_AUTORIZADO: El precio de "Queso de hoja" (RD$110.00) no es el suyo (RD$118.00): cambiarlo requiere la autorización de un supervisor. La venta NO se registró.',
+      error: 'PRECIO_NO_AUTORIZADO: El precio de "Queso de hoja" (RD$ 110.00) no es el suyo (RD$ 118.00): cambiarlo requiere la autorización de un supervisor. La venta NO se registró.',
       data: { autorizacion: { operacion: 'CAMBIO_DE_PRECIO', objetivo: 'p1@11000', productId: 'p1' } },
     };
     be.responder(
@@ -457,7 +457,7 @@ describe('the register and a handed-over cart', () => {
     await screen.findByText(/Orden 16 cargada en caja/);
     fireEvent.keyDown(window, { key: 'F10' });
     const dialogo = await screen.findByRole('dialog', { name: 'Autorizar precio' });
-    expect(dialogo.textContent).toContain('El precio de "Queso de hoja" (RD$110.00) no es el suyo (RD$118.00)');
+    expect(dialogo.textContent).toContain('El precio de "Queso de hoja" (RD$ 110.00) no es el suyo (RD$ 118.00)');
     expect(dialogo.textContent).not.toContain('PRECIO_NO_AUTORIZADO');
     fireEvent.change(within(dialogo).getByLabelText('Código de supervisor'), { target: { value: '4321' } });
     fireEvent.click(within(dialogo).getByRole('button', { name: 'Autorizar y cobrar' }));

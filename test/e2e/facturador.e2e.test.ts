@@ -511,7 +511,7 @@ describe.skipIf(!chromiumPath())('the invoicing screens of the whole program', (
     expect(await form.getByLabel('Total de la factura').textContent()).toBe('RD$ 900.00');
     await emitirConfirmando(pagina, form);
     const d = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
-    await d.getByText(/Este descuento requiere la autorización de un supervisor.*\(descuento de RD\$100\.00\)/).waitFor();
+    await d.getByText(/Este descuento requiere la autorización de un supervisor.*\(descuento de RD\$ 100\.00\)/).waitFor();
     expect(await d.textContent()).not.toContain('DESCUENTO_NO_AUTORIZADO');
     await d.getByLabel('Código de supervisor').fill(CODIGO_SUPERVISOR);
     await d.getByRole('button', { name: 'Autorizar' }).click();

@@ -83,7 +83,7 @@ describe.skipIf(!chromiumPath())('what the counter charges: an approved price, a
     await pagina.getByTestId('pos-total').filter({ hasText: 'RD$ 300.00' }).waitFor();
     await pagina.keyboard.press('F10');
     const otraVez = pagina.getByRole('dialog', { name: 'Autorizar precio' });
-    await otraVez.getByText(/El precio de "Café Santo Domingo 1 lb" \(RD\$150\.00\) no es el suyo \(RD\$200\.00\): La autorización del supervisor es de otra operación\. Vuelva a ingresar el código de supervisor\. La venta NO se registró\./).waitFor();
+    await otraVez.getByText(/El precio de "Café Santo Domingo 1 lb" \(RD\$ 150\.00\) no es el suyo \(RD\$ 200\.00\): La autorización del supervisor es de otra operación\. Vuelva a ingresar el código de supervisor\. La venta NO se registró\./).waitFor();
     expect(await otraVez.textContent()).not.toMatch(/PRECIO_NO_AUTORIZADO|CAMBIO_DE_PRECIO/);
     await otraVez.getByRole('button', { name: 'Cancelar' }).click();
     await otraVez.waitFor({ state: 'detached' });

@@ -58,7 +58,7 @@ describe.skipIf(!chromiumPath())('a discount at the counter, authorised by a sup
     const antes = foto();
     await cobrarConDescuento(10);
     const dialogo = pagina.getByRole('dialog', { name: 'Autorizar descuento' });
-    await dialogo.getByText(/Este descuento requiere la autorización de un supervisor.*\(descuento de RD\$20\.00\)/).waitFor();
+    await dialogo.getByText(/Este descuento requiere la autorización de un supervisor.*\(descuento de RD\$ 20\.00\)/).waitFor();
     // A wrong code is the verifier's to refuse; the dialog stays.
     await dialogo.getByLabel('Código de supervisor').fill('000000');
     await dialogo.getByRole('button', { name: 'Autorizar y cobrar' }).click();

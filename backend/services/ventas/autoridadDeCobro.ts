@@ -14,6 +14,7 @@ import { objetivoCambioDePrecio } from './cambioDePrecio.js';
 import { descuentoDeVenta, objetivoDescuento, type VentaConDescuento } from './descuentoAutorizado.js';
 import type { LineaConPrecioDistinto } from './saleTransaction.js';
 import { deLaEmpresa, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
+import { formatearDinero } from '../../utils/formatoMoneda.js';
 
 export const MENSAJE_DESCUENTO_NO_AUTORIZADO =
   'Este descuento requiere la autorización de un supervisor. Pida el código al supervisor y vuelva a cobrar. La venta NO se registró.';
@@ -86,7 +87,7 @@ export function crearAutoridadDeCobro(p: PiezasDeAutoridad): AutoridadDeCobro {
         if (!t || !r?.ok) {
           pedida = { operacion: v.operacion, objetivo: v.objetivo };
           const motivo = r && !r.ok ? `${r.message} ` : '';
-          return { ok: false, code: 'DESCUENTO_NO_AUTORIZADO', mensaje: `${motivo}${MENSAJE_DESCUENTO_NO_AUTORIZADO} (descuento de RD$${(d.descuento / 100).toFixed(2)})` };
+          return { ok: false, code: 'DESCUENTO_NO_AUTORIZADO', mensaje: `${motivo}${MENSAJE_DESCUENTO_NO_AUTORIZADO} (descuento de ${formatearDinero(d.descuento / 100)})` };
         }
         if (!solo) gastos.push([t as string, v]);
       }

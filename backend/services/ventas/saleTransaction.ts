@@ -21,6 +21,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
+import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { devolverNumeroNCF, obtenerNCFManager, type Regimen } from '../fiscal/NCFManager.js';
@@ -936,7 +937,7 @@ function autorizarPreciosDistintos(tx: ContextoDeTransaccion, preciosDistintos: 
   const l = preciosDistintos.find((x) => x.productId === r.productId) ?? preciosDistintos[0]!;
   throw new VentaError(
     'PRECIO_NO_AUTORIZADO',
-    `El precio de "${l.name}" (RD$${l.precio.toFixed(2)}) no es el suyo (RD$${l.esperado.toFixed(2)}): ` +
+    `El precio de "${l.name}" (${formatearDinero(l.precio)}) no es el suyo (${formatearDinero(l.esperado)}): ` +
       `${r.motivo ?? 'cambiarlo requiere la autorización de un supervisor.'} La venta NO se registró.`,
   );
 }
