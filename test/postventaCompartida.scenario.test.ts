@@ -23,6 +23,12 @@ import { HybridSyncService, type AlmacenSync, type GatewaySync } from '../backen
 import { crearPostSaleHandlers } from '../backend/ipc/handlers/postSaleHandlers.js';
 import { aCentavosExactos as cent, calcularVenta, dividirRedondeando } from './oracle/centavos.js';
 import type { IpcRequest } from '../backend/ipc/types.js';
+import { crearTransmision } from '../backend/services/ecf/ECFTransmision.js';
+import { ECFGenerator, type FirmadorECF } from '../backend/services/ecf/ECFGenerator.js';
+import { DGIIAuthService } from '../backend/services/ecf/DGIIAuthService.js';
+import { firmarXml } from '../backend/services/ecf/XmlSigner.js';
+import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
+import { crearReconstruccionDeNotas } from '../backend/services/postventa/ecfNotaDevolucion.js';
 
 const BIZ = 'biz-pv';
 const A = 'a'.repeat(32);
@@ -318,6 +324,61 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       const sinTasa = sentencias.filter((t) => /FROM sale_items/.test(t) && t.includes('NULL AS tax_rate')).length;
       expect(conColumna ? [conTasa > 3, sinTasa] : [conTasa, sinTasa > 3]).toEqual(conColumna ? [true, 0] : [1, true]);
     }
+  });
+
+  describe('the credit note of a return on the shared database whose send never began', () => {
+    it('is rebuilt by the sweep from the shared return and sale and left in review with its signed XML', async () => {
+      const a = await equipo(A);
+      const ahora = Date.now();
+      const hace40 = new Date(ahora - 40 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+      // An E32 of 100.00 and 50.00 at 18 % with 10 % off (lines paid 90.00 and 45.00), one unit of the second returned.
+      await base.sql("INSERT INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES ('p-a', 'Arroz', 100, 50, 20, 'bien', 1, ?), ('p-b', 'Habichuelas', 50, 20, 20, 'bien', 1, ?)", [BIZ, BIZ]);
+      await base.sql("INSERT INTO sales (id, total, tax, date, cashier_id, status, payment_method, ncf, business_id) VALUES ('v-e', 135, 20.59, ?, 'u-caj', 'DEVOLUCION_PARCIAL', 'EFECTIVO', 'E320000000001', ?)", [hace40, BIZ]);
+      await base.sql(
+        "INSERT INTO sale_items (id, sale_id, product_id, quantity, price, subtotal, tax, discount, business_id, created_at) VALUES ('l-1', 'v-e', 'p-a', 1, 100, 100, 13.73, 0, ?, '2026-01-01 00:00:00'), ('l-2', 'v-e', 'p-b', 1, 50, 50, 6.86, 0, ?, '2026-01-01 00:00:01')",
+        [BIZ, BIZ],
+      );
+      await base.sql("INSERT INTO returns (id, sale_id, total, date, user_id, reason, status, business_id) VALUES ('d-e', 'v-e', 50, ?, 'u-caj', 'cliente', 'PROCESADA', ?)", [hace40, BIZ]);
+      await base.sql("INSERT INTO return_items (id, return_id, product_id, quantity, price, subtotal, business_id) VALUES ('di-e', 'd-e', 'p-b', 1, 50, 50, ?)", [BIZ]);
+      // The note's row on the register's own store, as the return leaves it; no transmission row.
+      await a.t.store.run(
+        `INSERT INTO ncf_registry (ncf, tipo, sale_id, customer_rnc, customer_name, monto_base, itbis_18, itbis_16, total, estado, emitido_at, device_id, ncf_modificado, business_id)
+         VALUES ('E340000000001', 'E34', 'd-e', '131246796', 'Ferretería El Clavo SRL', 38.14, 6.86, 0, 45, 'emitido', ?, ?, 'E320000000001', ?)`,
+        [hace40, A.slice(0, 16), BIZ],
+      );
+      const cert = crearCertificadoPrueba({ desde: new Date(ahora - 86_400_000), hasta: new Date(ahora + 365 * 86_400_000) });
+      const firmador: FirmadorECF = { isLoaded: () => true, signDocument: (xml, raiz) => firmarXml(xml, raiz, cert) };
+      const sinRed = async () => {
+        throw Object.assign(new Error('sin red'), { code: 'ECONNREFUSED' });
+      };
+      const filas = (r: unknown) => (Array.isArray(r) ? (r as Record<string, unknown>[]) : []);
+      const transmision = crearTransmision({
+        almacen: () => a.t.store,
+        ambiente: () => 'sandbox',
+        generador: () => new ECFGenerator({ firmador, logger: silencio }),
+        auth: () => new DGIIAuthService({ firmador: () => firmador, ambiente: () => 'sandbox', request: sinRed, logger: silencio }),
+        emisor: async () => ({ name: 'Colmado Díaz, SRL', rnc: '131880681', address: 'Av. 27 de Febrero 100', phone: '809-555-1234' }),
+        request: sinRed,
+        certificadoCargado: () => true,
+        huellaEquipo: () => A.slice(0, 16),
+        notaDeDevolucion: crearReconstruccionDeNotas({
+          local: async (sql, params) => filas(await a.t.store.query(sql, params ?? [])),
+          compartida: () => async (sql, params) => filas(await a.t.gw.query(sql, params ?? [])),
+          empresa: () => BIZ,
+        }),
+        logger: silencio,
+      });
+      expect(await transmision.processQueue()).toMatchObject({ barridosConXml: 1, barridosSinXml: 0, processed: 0 });
+      const fila = await local(a, "SELECT estado, codigo_retorno, xml_ecf FROM ecf_log WHERE ncf = 'E340000000001'", []);
+      expect(fila).toMatchObject({ estado: 'revision', codigo_retorno: 'AMBIENTE_DESCONOCIDO' });
+      for (const [campo, valor] of [
+        ['NCFModificado', 'E320000000001'],
+        ['MontoTotal', '45.00'],
+        ['TotalITBIS', '6.86'],
+      ]) {
+        expect(String(fila.xml_ecf), campo).toContain(`<${campo}>${valor}</${campo}>`);
+      }
+    });
   });
 
   describe('the return of a serial', () => {

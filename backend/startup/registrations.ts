@@ -96,9 +96,17 @@ export function availableJobs(ctx: RegistrationContext): DeferredJobRegistration
       const { cargarHostsDgiiAlIniciar, instalarNotasDeDevolucion } = await import('../services/ecf/transmisionDelPrograma.js');
       await cargarHostsDgiiAlIniciar();
       // The sweep of e-NCF never sent rebuilds a return's E34 from the return on this store.
-      const { notaDeDevolucionSinEnvio } = await import('../services/postventa/ecfNotaDevolucion.js');
+      const { crearReconstruccionDeNotas } = await import('../services/postventa/ecfNotaDevolucion.js');
       const { sqliteManager } = await import('../database/sqliteManager.js');
-      instalarNotasDeDevolucion((fila) => notaDeDevolucionSinEnvio(async (sql, params) => sqliteManager.query(sql, params ?? []), fila));
+      const { mysqlManager } = await import('../database/mysqlManager.js');
+      const filas = (r: unknown) => (Array.isArray(r) ? (r as Record<string, unknown>[]) : []);
+      instalarNotasDeDevolucion(
+        crearReconstruccionDeNotas({
+          local: async (sql, params) => filas(await sqliteManager.query(sql, params ?? [])),
+          compartida: () => (mysqlManager.currentMode === 'local' ? null : async (sql, params) => filas(await mysqlManager.query(sql, params ?? []))),
+          empresa: () => mysqlManager.getActiveBusiness(),
+        }),
+      );
       const { restaurarConfiguracionEcf } = await import('../services/ecf/restaurarConfigEcf.js');
       await restaurarConfiguracionEcf({ logger });
     },

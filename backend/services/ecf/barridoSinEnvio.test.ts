@@ -181,7 +181,7 @@ describe('sweep of a return\'s credit note never sent', () => {
       [nota.base, nota.itbis, nota.total, emitido, HUELLA],
     );
   }
-  const reconstruir = { notaDeDevolucion: (fila: Parameters<typeof notaDeDevolucionSinEnvio>[1]) => notaDeDevolucionSinEnvio((sql, p) => f.store.query(sql, p ?? []), fila) };
+  const reconstruir = { notaDeDevolucion: (fila: Parameters<typeof notaDeDevolucionSinEnvio>[1]) => notaDeDevolucionSinEnvio((sql, p) => f.store.query(sql, p ?? []), fila, null) };
 
   it('is rebuilt from its return and left in review with its signed XML, naming the invoice it modifies', async () => {
     await notaSinEnvio({ total: 45, base: 38.14, itbis: 6.86 });

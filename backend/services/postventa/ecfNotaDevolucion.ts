@@ -136,19 +136,22 @@ const vacia = (v: unknown) => v === null || v === undefined || String(v).trim() 
  * row recorded. It must come back to the row's amounts to the cent; otherwise it is not rebuilt.
  * Null when the row does not name a return of this store.
  */
-export async function notaDeDevolucionSinEnvio(q: Consulta, fila: FilaRegistroSinEnvio): Promise<{ saleData: DatosECFVenta } | { codigo: string; motivo: string } | null> {
+export async function notaDeDevolucionSinEnvio(
+  q: Consulta,
+  fila: FilaRegistroSinEnvio,
+  biz: string | null,
+): Promise<{ saleData: DatosECFVenta } | { codigo: string; motivo: string } | null> {
   if (!/^E34/i.test(fila.ncf) || vacia(fila.sale_id)) return null;
   const returnId = String(fila.sale_id);
-  const [devolucion] = await q('SELECT id, sale_id, business_id FROM returns WHERE id = ?', [returnId]);
+  const [devolucion] = await q('SELECT id, sale_id FROM returns WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [returnId, biz]);
   if (!devolucion) return null;
-  const biz = vacia(devolucion.business_id) ? null : String(devolucion.business_id);
-  const [venta] = await q('SELECT id, ncf, date, total, tip_amount, payment_method FROM sales WHERE id = ?', [devolucion.sale_id]);
+  const [venta] = await q('SELECT id, ncf, date, total, tip_amount, payment_method FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [devolucion.sale_id, biz]);
   if (!venta) return { codigo: 'SIN_ENVIO_SIN_VENTA', motivo: `La venta de la devolución ${returnId} no está en este equipo` };
   const saleId = String(venta.id);
   const historial = await q(
     `SELECT ri.return_id, ri.product_id, ri.quantity FROM return_items ri JOIN returns r ON r.id = ri.return_id
-      WHERE r.sale_id = ? AND r.status <> 'RECHAZADA' ORDER BY ${ordenDeDevoluciones('r')}, ri.id`,
-    [saleId],
+      WHERE r.sale_id = ? AND (r.business_id = ? OR r.business_id IS NULL) AND r.status <> 'RECHAZADA' ORDER BY ${ordenDeDevoluciones('r')}, ri.id`,
+    [saleId, biz],
   );
   const unidades = (filas: Record<string, unknown>[]) => filas.filter((i) => !vacia(i.product_id)).map((i) => ({ productId: String(i.product_id), cantidad: Number(i.quantity) || 0 }));
   const posicion = historial.findIndex((i) => String(i.return_id) === returnId);
@@ -170,4 +173,18 @@ export async function notaDeDevolucionSinEnvio(q: Consulta, fila: FilaRegistroSi
   const ventaNota: VentaDeLaNota = { id: saleId, ncf: String(venta.ncf ?? ''), date: venta.date, total: venta.total, tip_amount: venta.tip_amount, payment_method: venta.payment_method };
   const { result, nd, itbis } = await ventaFiscalDeLaNota(q, ventaNota, items, { ncf: fila.ncf, returnId, cliente, montos, instante }, biz);
   return { saleData: _datosParaECF(result, nd, itbis) };
+}
+
+/**
+ * Where the sweep finds a return: on this device's store, and on a register of a shared database in
+ * the shared database, where the return was written.
+ */
+export function crearReconstruccionDeNotas(fuentes: { local: Consulta; compartida: () => Consulta | null; empresa: () => string | null }) {
+  return async (fila: FilaRegistroSinEnvio) => {
+    const biz = fuentes.empresa();
+    const local = await notaDeDevolucionSinEnvio(fuentes.local, fila, biz);
+    if (local !== null) return local;
+    const compartida = fuentes.compartida();
+    return compartida ? notaDeDevolucionSinEnvio(compartida, fila, biz) : null;
+  };
 }
