@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { diaDominicano, formatearDinero, formatearFecha, formatearFechaHora, formatearFechaHora24, formatearFechaLarga, formatearHora24, formatearMonto } from './format.js';
+import { diaDominicano, formatearDia, formatearDinero, formatearFecha, formatearFechaHora, formatearFechaHora24, formatearFechaLarga, formatearHora24, formatearMonto } from './format.js';
 
 describe('money', () => {
   it.each([
@@ -24,6 +24,10 @@ describe('money', () => {
     [undefined, ''],
   ])('formatearDinero(%j) = "%s"', (valor, texto) => {
     expect(formatearDinero(valor)).toBe(texto);
+  });
+
+  it('writes dollars with their own sign, in the same form', () => {
+    expect([formatearDinero(12.5, 'USD'), formatearDinero(-1234.5, 'USD'), formatearDinero('x', 'USD')]).toEqual(['US$ 12.50', '-US$ 1,234.50', '']);
   });
 });
 
@@ -53,6 +57,19 @@ describe('dates in the Dominican time zone', () => {
     expect(formatearHora24('2025-03-01 18:05:09')).toBe('14:05:09');
     // Past midnight in UTC is still the evening before in Santo Domingo.
     expect(formatearFechaHora24('2025-03-02T02:30:00Z')).toBe('01/03/2025 22:30');
+  });
+
+  it.each([
+    // A stored day is the day written, whatever the zone: midnight UTC is no evening before.
+    ['2026-12-31', '31/12/2026'],
+    ['2026-12-31T00:00:00.000Z', '31/12/2026'],
+    ['  2027-01-30 ', '30/01/2027'],
+    // Anything else is given back as it is, so a free text is never lost.
+    ['sin fecha', 'sin fecha'],
+    ['2026-12-31 18:05:00', '2026-12-31 18:05:00'],
+    [null, ''],
+  ])('the day %j is shown as "%s"', (valor, texto) => {
+    expect(formatearDia(valor)).toBe(texto);
   });
 
   it.each([[''], ['no es fecha'], [null], [{}]])('an unreadable value %j shows as nothing', (valor) => {
