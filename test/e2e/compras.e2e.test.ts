@@ -86,7 +86,7 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     const fila = pagina.getByRole('table', { name: 'Lista de proveedores' }).getByRole('row', { name: /Distribuidora Norte/ });
     // The row arrives with the list's own answer, which may come after what was awaited above.
     await fila.waitFor();
-    await expect(fila.getByRole('cell').allTextContents()).resolves.toEqual(['Distribuidora Norte', '131123457', '—', '—', 'Activo', 'Editar Desactivar']);
+    await expect(fila.getByRole('cell').allTextContents()).resolves.toEqual(['Distribuidora Norte', '131-12345-7', '—', '—', 'Activo', 'Editar Desactivar']);
     await pagina.getByLabel('Buscar proveedor').fill('Ferretería');
     await pagina.getByText('No hay proveedores que coincidan.').waitFor();
   });
@@ -285,6 +285,12 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     expect(balanza.totales.cuadrado).toBe(true);
     expect(saldo('caja')).toBe(FONDO_C - FACTURA_C);
     expect(saldo('itbis_adelantado')).toBe(11_700);
+    // The purchase did not happen: its five units left the stock with it (those of the other receipt
+    // of the order stay), so the ledger's inventory is still what came in at cost beyond the opening stock.
+    expect(saldo('inventario')).toBe(5 * 13_000);
+    const producto = leer((db) => db.prepare('SELECT stock, cost FROM products WHERE barcode = ?').get(ARROZ.barcode) as { stock: number; cost: number });
+    expect(producto.stock).toBe(ARROZ.stock + 5);
+    expect(Math.round(producto.stock * Math.round(producto.cost * 100)) - ARROZ.stock * ARROZ.cost * 100).toBe(5 * 13_000);
     const diario = await pedir('accounting:journal', rango);
     for (const a of diario.asientos as Array<Record<string, any>>) {
       const lineas = a.lineas as Array<Record<string, any>>;

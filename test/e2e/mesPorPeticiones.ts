@@ -79,10 +79,16 @@ export interface OpcionesDelMes {
   readonly admin: VentanaDePrueba;
   /** The administrator's user id, whom a register made for the month is given to. */
   readonly adminId: string;
+  /**
+   * Sell what is left and see the void of a purchase whose goods are gone refused. A hybrid device's
+   * counter sells from its local copy, which learns a return's restock only with the next
+   * synchronisation, so it is left to the local store.
+   */
+  readonly agotarExistencias?: boolean;
 }
 
 /** The month, run and checked. */
-export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Promise<void> {
+export async function mesPorPeticiones({ admin, adminId, agotarExistencias = true }: OpcionesDelMes): Promise<void> {
   const dia = hoyDominicano();
   const mes = dia.slice(0, 7);
   const rango = { from: `${mes}-01`, to: dia };
@@ -362,5 +368,44 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ creados: 0, reversos: 1, errores: [], pendientes: 0 });
   expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ creados: 0, reversos: 0, versiones: 0, errores: [], pendientes: 0 });
   expect(await mayor('bancos')).toBe(APERTURA_BANCO_C);
-  expect((await pedir('accounting:trial-balance', rango)).totales.cuadrado).toBe(true);
+  const trasAnular = await pedir('accounting:trial-balance', rango);
+  expect(trasAnular.totales.cuadrado).toBe(true);
+  // The purchase did not happen: the goods it brought left the stock with it, so the ledger's
+  // inventory is still the stock at cost, and the ITBIS advanced is still the 606's.
+  const sinCompraC = inventarioC - porBanco.unidades * COSTO_C;
+  const existencias = async () => ((await pedir('get-products', {})).items as Registro[]).find((p) => String(p.id) === productoId)!;
+  const trasVoid = await existencias();
+  expect(Math.round(Number(trasVoid.stock) * cent(trasVoid.cost))).toBe(sinCompraC);
+  expect(await mayor('inventario')).toBe(sinCompraC);
+  const r606Anulada = await reporte('fiscal:reporte-606');
+  expect((r606Anulada.data as Registro[]).reduce((t, f) => t + cent(f.itbis), 0)).toBe(itbis606 - porBanco.itbisC);
+  expect(await mayor('itbis_adelantado')).toBe(itbis606 - porBanco.itbisC);
+  // A second void of it changes nothing.
+  expect(await admin.solicitar('fiscal:void-purchase', { id: (await registro606(porBanco.ncf)).id, motivo: 'El proveedor anuló la factura' })).toMatchObject({ success: false, code: 'YA_ANULADA' });
+  expect(Number((await existencias()).stock)).toBe(Number(trasVoid.stock));
+
+  if (!agotarExistencias) return;
+  // Once the rest is sold, the goods of the cash purchase are gone: voiding its record is refused
+  // in words before anything moves, and the record stays.
+  const resto = Number(trasVoid.stock);
+  const totalResto = (resto * PRECIO_C) / 100;
+  await pedir('pos:process-sale', {
+    items: [{ productId: productoId, quantity: resto, price: PRECIO_C / 100, tax_rate: 18 }],
+    cashierId: 'cualquiera',
+    metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+    total: totalResto,
+    dineroRecibido: totalResto,
+    tipoComprobante: 'B02',
+    clientSaleId: randomUUID(),
+  });
+  expect(await admin.solicitar('fiscal:void-purchase', { id: (await registro606(pagadaEnCaja.ncf)).id, motivo: 'Factura repetida' })).toMatchObject({
+    success: false,
+    code: 'COMPRA_MERCANCIA_VENDIDA',
+    error: expect.stringMatching(/^No se puede anular: esta compra trajo 1 de «Cemento gris 42\.5 kg» y en inventario quedan 0/),
+  });
+  expect((await registro606(pagadaEnCaja.ncf)).estado).toBe('pagado');
+  expect(Number((await existencias()).stock)).toBe(0);
+  // That sale posted, the shelf and the ledger's inventory are both empty.
+  expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [], pendientes: 0 });
+  expect(await mayor('inventario')).toBe(0);
 }

@@ -190,6 +190,8 @@ export interface PedidoRecepcion {
   alRecibir?: (conn: ConexionFinanzas, recepcion: Recepcion) => Promise<unknown>;
   farmacia?: boolean;
   tiendaGeneral?: boolean;
+  /** The supplier's invoice received with the goods: its entries name it, so that a void of its record finds them. */
+  ncfFactura?: string;
 }
 
 export interface Registro606 {
@@ -654,6 +656,7 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
             const uv = abreviaturaDeUnidad(prod?.unidad_medida) ?? 'UND';
             nota = `Recepción de orden de compra: ${l.quantity} ${uc} × ${factor} = ${q} ${uv}`;
           }
+          if (pedido.ncfFactura) nota = `${nota}${marcaDeFactura(pedido.ncfFactura)}`;
           const movimiento = { id: uuid(), product_id: productId, quantity: q, type: 'ENTRADA', reference_id: orderId, notes: nota, user_id: usuario, business_id: biz, created_at: ahora };
           await conn.execute(
             "INSERT INTO inventory_movements (id, product_id, quantity, type, reference_id, notes, user_id, business_id, created_at) VALUES (?, ?, ?, 'ENTRADA', ?, ?, ?, ?, ?)",
@@ -773,6 +776,9 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
 
   return { listSuppliers, saveSupplier, setSupplierActive, listOrders, getOrder, createOrder, cancelOrder, receiveOrder, recepcionRegistrada, buildPurchase606, _alcance, _alcanceEscritura, _empresa };
 }
+
+/** What an entry movement of a receipt with its invoice ends with. */
+export const marcaDeFactura = (ncf: string): string => ` (factura ${ncf})`;
 
 /** The receipt lines a request id stands for, in a stable form. */
 function firmaDeLineas(lineas: ReadonlyArray<{ itemId: string; quantity: number }>): string {

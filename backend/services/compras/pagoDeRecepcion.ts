@@ -6,11 +6,15 @@
  * refused, since a contrary in another session would unbalance a close already signed.
  */
 import { mysqlManager } from '../../database/mysqlManager.js';
+import { filtroEscritura } from '../../database/filtroEscritura.js';
+import { Logger } from '../../utils/logger.js';
 import { contrarioDeEgreso } from '../caja/movimientoCajaDocumento.js';
 import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
-import { ahoraUtc, crearFinanzas, type ConexionFinanzas } from '../finanzas/comun.js';
+import { ahoraUtc, C, crearFinanzas, esFinanzasError, filasDe, P, type ConexionFinanzas } from '../finanzas/comun.js';
 import { runConOpciones } from '../finanzas/bancosEntorno.js';
 import { crearBancoDeDocumentos, type BancoDeDocumentos } from '../finanzas/cobrosBanco.js';
+import { espejarEntradaEnLocal, PurchaseService } from './PurchaseService.js';
+import { retirarMercanciaDeRecepcion, type SalidaDeRetiro } from './mercanciaDeRecepcion.js';
 
 /** The concept of a 606 record saved by a receipt: it names the order received. */
 export const PREFIJO_RECEPCION = 'Recepción de orden de compra ';
@@ -41,15 +45,48 @@ export function ordenPagadaAlRecibir(compra: CompraPagadaAlRecibir): string | nu
 }
 
 export interface PagoDeRecepcion {
-  /** Gives the record's payment back on a transaction of the cash and bank database; nothing when it moved none. */
+  /**
+   * Undoes the receipt a record paid, on one transaction of the cash, bank and stock database: its
+   * goods leave stock and its money comes back; nothing when it moved none.
+   */
   devolver(compra: CompraPagadaAlRecibir, motivo: string, usuario: string | null): Promise<{ ingresoCaja: { cajaId: string; amount: number } | null; bancoAnulados: number }>;
 }
 
-export function crearPagoDeRecepcion(deps: { caja?: () => ContextoCaja; banco?: () => BancoDeDocumentos } = {}): PagoDeRecepcion {
+export interface DependenciasPago {
+  caja?: () => ContextoCaja;
+  banco?: () => BancoDeDocumentos;
+  /** After the commit in a shared mode: each outflow and the product's cost reach the local store. */
+  espejarSalida?: (salida: SalidaDeRetiro) => Promise<void>;
+}
+
+export function crearPagoDeRecepcion(deps: DependenciasPago = {}): PagoDeRecepcion {
   const caja = deps.caja ?? (() => contextoCaja());
   let bancoPropio: BancoDeDocumentos | null = null;
   const finanzas = crearFinanzas({ gateway: () => mysqlManager, columnas: async () => (await import('../sync/hybridSyncService.js')).hybridSyncService });
   const banco = deps.banco ?? (() => (bancoPropio ??= crearBancoDeDocumentos({ finanzas, ahora: ahoraUtc })));
+  const espejarSalida = deps.espejarSalida ?? ((s: SalidaDeRetiro) => espejarEntradaEnLocal(s));
+
+  /** The cash given back, once: a repeat of the void finds its own INGRESO and gives nothing again. */
+  async function devolverEfectivo(conn: ConexionFinanzas, orden: string, ncf: string, usuario: string | null, ctx: ContextoCaja): Promise<{ cajaId: string; amount: number } | null> {
+    const descripcion = `Anulación del pago de la compra ${ncf} (orden ${orden})`;
+    const fe = filtroEscritura('', ctx.db);
+    const [dado] = filasDe(await conn.execute(`SELECT register_id, amount FROM cash_transactions WHERE type = 'INGRESO' AND reference_id = ? AND description = ?${fe.sql}`, [orden, descripcion, ...fe.params]));
+    if (dado) return { cajaId: String(dado.register_id), amount: P(C(dado.amount)) };
+    return contrarioDeEgreso(
+      conn,
+      runConOpciones(conn),
+      {
+        referenciaId: orden,
+        descripcionOriginal: descripcionDelPago(ncf, orden),
+        biz: ctx.db.getActiveBusiness(),
+        usuario,
+        descripcion,
+        codigoCerrada: CODIGO_COMPRA_CAJA_CERRADA,
+        mensajeCerrada: MENSAJE_COMPRA_CAJA_CERRADA,
+      },
+      ctx,
+    );
+  }
 
   return {
     async devolver(compra, motivo, usuario) {
@@ -58,30 +95,44 @@ export function crearPagoDeRecepcion(deps: { caja?: () => ContextoCaja; banco?: 
       const ncf = texto(compra.ncf_proveedor).toUpperCase();
       const pagado = descripcionDelPago(ncf, orden);
       const ctx = caja();
-      if (texto(compra.forma_pago).toLowerCase() === 'efectivo') {
-        const ingresoCaja = await finanzas.enTransaccion((conn: ConexionFinanzas) =>
-          contrarioDeEgreso(
-            conn,
-            runConOpciones(conn),
-            {
-              referenciaId: orden,
-              descripcionOriginal: pagado,
-              biz: ctx.db.getActiveBusiness(),
-              usuario,
-              descripcion: `Anulación del pago de la compra ${ncf} (orden ${orden})`,
-              codigoCerrada: CODIGO_COMPRA_CAJA_CERRADA,
-              mensajeCerrada: MENSAJE_COMPRA_CAJA_CERRADA,
-            },
-            ctx,
-          ),
-        );
-        return { ingresoCaja, bancoAnulados: 0 };
+      const enEfectivo = texto(compra.forma_pago).toLowerCase() === 'efectivo';
+      const conBanco = !enEfectivo && (await banco().conTablasParaAnular());
+      const compartido = !finanzas.modoLocal();
+      const biz = ctx.db.getActiveBusiness();
+      const deshacer = async (conn: ConexionFinanzas) => {
+        const salidas = await retirarMercanciaDeRecepcion(conn, {
+          orderId: orden,
+          ncf,
+          descripcionDelPago: pagado,
+          usuario,
+          biz: biz === null || biz === undefined ? null : String(biz),
+          compartido,
+          alcance: PurchaseService._alcanceEscritura(),
+          ahora: ahoraUtc(),
+        });
+        const ingresoCaja = enEfectivo ? await devolverEfectivo(conn, orden, ncf, usuario, ctx) : null;
+        const bancoAnulados = conBanco ? await banco().anularDeDocumento(conn, { biz, tipoRef: 'purchase_orders', refId: orden, descripcion: pagado, motivo, quien: usuario }) : 0;
+        return { salidas, ingresoCaja, bancoAnulados };
+      };
+      const unaVez = () => finanzas.enTransaccion(deshacer);
+      let hecho: Awaited<ReturnType<typeof unaVez>>;
+      try {
+        hecho = await unaVez();
+      } catch (error) {
+        // A link lost at the commit leaves its outcome unknown: every step above finds its own
+        // work already there, so running it again either completes it or answers what the first
+        // did, and the record is voided only with its money and goods truly back.
+        if (!(compartido && esFinanzasError(error) && error.code === 'SIN_CONEXION')) throw error;
+        hecho = await unaVez();
       }
-      if (!(await banco().conTablasParaAnular())) return { ingresoCaja: null, bancoAnulados: 0 };
-      const bancoAnulados = await finanzas.enTransaccion((conn: ConexionFinanzas) =>
-        banco().anularDeDocumento(conn, { biz: ctx.db.getActiveBusiness(), tipoRef: 'purchase_orders', refId: orden, descripcion: pagado, motivo, quien: usuario }),
-      );
-      return { ingresoCaja: null, bancoAnulados };
+      if (compartido) {
+        for (const s of hecho.salidas) {
+          await espejarSalida(s).catch((error: unknown) =>
+            Logger.warn(`[compras] la salida de la orden ${orden} no se reflejó en la base local; llegará con la sincronización`, { productId: String(s.movimiento.product_id), error: String(error) }),
+          );
+        }
+      }
+      return { ingresoCaja: hecho.ingresoCaja, bancoAnulados: hecho.bancoAnulados };
     },
   };
 }

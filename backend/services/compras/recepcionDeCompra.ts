@@ -367,7 +367,11 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
         : factura && cuentaBancaria
           ? (conn: ConexionFinanzas, recepcion: Recepcion) => pagarPorBanco(conn, recepcion, factura, cuentaBancaria, usuario)
           : undefined;
-    return compras().receiveOrder({ orderId: pedido.orderId, lines: pedido.lines, requestId: pedido.requestId, farmacia: true, tiendaGeneral: true, alRecibir }, usuario);
+    const ncfFactura = factura ? texto(factura.ncf).toUpperCase() : '';
+    return compras().receiveOrder(
+      { orderId: pedido.orderId, lines: pedido.lines, requestId: pedido.requestId, farmacia: true, tiendaGeneral: true, alRecibir, ...(ncfFactura ? { ncfFactura } : {}) },
+      usuario,
+    );
   }
 
   /** The 606 record of the real receipt, saved as the fiscal purchase register saves any. */

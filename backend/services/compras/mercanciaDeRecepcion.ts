@@ -1,0 +1,143 @@
+/**
+ * The goods of a purchase paid at its receipt, when its 606 record is voided: the void says the
+ * purchase did not happen (its money comes back and the books reverse it whole), so what that
+ * receipt put in stock leaves it in the same transaction, each product's average cost taken back
+ * to what it was without those units. Nothing leaves when fewer units remain than the receipt
+ * brought (they were sold or taken out since): the void is refused and the record stays.
+ *
+ * A receipt's entries name its invoice; those of a receipt older than that are the order's entry
+ * movements written in one instant, and where the order was received more than once, the one this
+ * record paid is the one nearest to its payment.
+ */
+import { randomUUID } from 'node:crypto';
+import { FinanzasError, filasDe, type ConexionFinanzas } from '../finanzas/comun.js';
+import type { EntradaMovimiento } from '../stock/movimientosStock.js';
+import { marcaDeFactura } from './PurchaseService.js';
+
+export const CODIGO_MERCANCIA_VENDIDA = 'COMPRA_MERCANCIA_VENDIDA';
+export const CODIGO_RECEPCION_CON_LOTES = 'COMPRA_CON_LOTES_O_SERIES';
+export const CODIGO_RECEPCION_AMBIGUA = 'COMPRA_RECEPCION_AMBIGUA';
+
+/** The note of a voided receipt's outflow: also what tells a repeat of the void that the goods already left. */
+export const notaDeRetiro = (ncf: string, orderId: string): string => `Anulación de la compra ${ncf} (orden ${orderId})`;
+
+type Fila = Record<string, unknown>;
+
+export interface RetiroDeRecepcion {
+  orderId: string;
+  ncf: string;
+  /** The text of the receipt's payment, in the register or the bank: it tells one receipt of the order from another. */
+  descripcionDelPago: string;
+  usuario: string | null;
+  biz: string | null;
+  /** The store is the shared database: the product rows are locked for update. */
+  compartido: boolean;
+  /** The rows of the business this void may change, as the purchases write them. */
+  alcance: { sql: string; p: unknown[] };
+  /** UTC instant 'AAAA-MM-DD HH:MM:SS' of the void. */
+  ahora: string;
+}
+
+/** What a void took out of stock: each outflow movement and the product's cost after it, for the local copy. */
+export interface SalidaDeRetiro {
+  movimiento: EntradaMovimiento;
+  costo: number;
+}
+
+const numero = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+const r2 = (n: number): number => Math.round((n + Number.EPSILON) * 100) / 100;
+const instante = (v: unknown): number => (v instanceof Date ? v.getTime() : Date.parse(`${String(v).replace(' ', 'T').slice(0, 19)}Z`));
+
+const leer = async (conn: ConexionFinanzas, sql: string, params: unknown[]): Promise<Fila[]> => filasDe(await conn.execute(sql, params));
+
+/** The entry movements of the receipt this record paid; empty when it put nothing in stock. */
+async function entradasDeLaRecepcion(conn: ConexionFinanzas, r: RetiroDeRecepcion, alcance: { sql: string; p: unknown[] }): Promise<Fila[]> {
+  const entradas = await leer(
+    conn,
+    `SELECT id, product_id, quantity, created_at, user_id, notes FROM inventory_movements
+      WHERE type = 'ENTRADA' AND reference_id = ? AND notes LIKE 'Recepción de orden de compra%' AND ${alcance.sql}`,
+    [r.orderId, ...alcance.p],
+  );
+  // A receipt with its invoice names it on each entry.
+  const marcadas = entradas.filter((e) => String(e.notes ?? '').endsWith(marcaDeFactura(r.ncf)));
+  if (marcadas.length > 0) return marcadas;
+  // Older receipts name none: theirs are the entries of one instant.
+  const grupos = new Map<string, Fila[]>();
+  for (const e of entradas) {
+    const clave = String(instante(e.created_at));
+    grupos.set(clave, [...(grupos.get(clave) ?? []), e]);
+  }
+  if (grupos.size <= 1) return entradas;
+  // Several receipts of one order: the one whose payment (same transaction) is nearest in time.
+  const pagos = [
+    ...(await leer(conn, `SELECT created_at FROM cash_transactions WHERE type = 'EGRESO' AND reference_id = ? AND description = ? AND ${alcance.sql}`, [r.orderId, r.descripcionDelPago, ...alcance.p]).catch(() => [])),
+    ...(await leer(conn, `SELECT created_at FROM money_movements WHERE reference_type = 'purchase_orders' AND reference_id = ? AND description = ? AND ${alcance.sql}`, [r.orderId, r.descripcionDelPago, ...alcance.p]).catch(() => [])),
+  ];
+  const pagado = pagos.length === 1 ? instante(pagos[0].created_at) : Number.NaN;
+  if (!Number.isFinite(pagado)) {
+    throw new FinanzasError('Esta orden se recibió varias veces y no se puede saber qué mercancía trajo esta factura: saque esa mercancía con un ajuste de inventario y registre la corrección a mano.', CODIGO_RECEPCION_AMBIGUA);
+  }
+  const [, cercano] = [...grupos.entries()].reduce<[number, Fila[]]>((mejor, [clave, filas]) => {
+    const d = Math.abs(Number(clave) - pagado);
+    return d < mejor[0] ? [d, filas] : mejor;
+  }, [Number.POSITIVE_INFINITY, []]);
+  return cercano;
+}
+
+/**
+ * Takes out of stock, on the caller's transaction, what the receipt paid by this record put in.
+ * A repeat (a retried void whose first commit went through) finds the outflow there and moves nothing.
+ */
+export async function retirarMercanciaDeRecepcion(conn: ConexionFinanzas, r: RetiroDeRecepcion): Promise<SalidaDeRetiro[]> {
+  const alcance = r.alcance;
+  const nota = notaDeRetiro(r.ncf, r.orderId);
+  const hecho = await leer(conn, `SELECT id FROM inventory_movements WHERE type = 'SALIDA' AND reference_id = ? AND notes = ? AND ${alcance.sql}`, [r.orderId, nota, ...alcance.p]);
+  if (hecho.length > 0) return [];
+  const entradas = await entradasDeLaRecepcion(conn, r, alcance);
+  const porProducto = new Map<string, { cantidad: number; usuario: unknown }>();
+  for (const e of entradas) {
+    const id = String(e.product_id);
+    porProducto.set(id, { cantidad: r2((porProducto.get(id)?.cantidad ?? 0) + numero(e.quantity)), usuario: e.user_id });
+  }
+  const items = await leer(conn, `SELECT product_id, cost, factor_compra FROM purchase_order_items WHERE purchase_order_id = ? AND ${alcance.sql}`, [r.orderId, ...alcance.p]);
+  const salidas: SalidaDeRetiro[] = [];
+  // In product order, as every stock write takes its locks.
+  for (const productId of [...porProducto.keys()].sort()) {
+    const { cantidad, usuario } = porProducto.get(productId)!;
+    if (!(cantidad > 0)) continue;
+    const [p] = await leer(
+      conn,
+      `SELECT id, name, stock, cost, controla_vencimiento, controla_serial FROM products WHERE id = ? AND ${alcance.sql}${r.compartido ? ' FOR UPDATE' : ''}`,
+      [productId, ...alcance.p],
+    );
+    if (!p) continue;
+    const nombre = String(p.name ?? productId);
+    if (numero(p.controla_vencimiento) === 1 || numero(p.controla_serial) === 1) {
+      throw new FinanzasError(`«${nombre}» se recibió con lote o número de serie: saque esa mercancía desde el inventario antes de anular este registro del 606.`, CODIGO_RECEPCION_CON_LOTES);
+    }
+    const stock = numero(p.stock);
+    if (stock + 1e-9 < cantidad) {
+      throw new FinanzasError(
+        `No se puede anular: esta compra trajo ${cantidad} de «${nombre}» y en inventario quedan ${stock} (lo demás ya se vendió o salió). Mientras esa mercancía no esté, la compra sí ocurrió.`,
+        CODIGO_MERCANCIA_VENDIDA,
+      );
+    }
+    const item = items.find((i) => String(i.product_id) === productId);
+    const factor = numero(item?.factor_compra) > 0 ? numero(item?.factor_compra) : 1;
+    const unitario = numero(item?.cost) / factor;
+    const queda = r2(stock - cantidad);
+    // The average without these units: what the rest was worth before they came in.
+    const costo = queda > 0 ? Math.max(0, r2((stock * numero(p.cost) - cantidad * unitario) / queda)) : numero(p.cost);
+    await conn.execute(`UPDATE products SET stock = ROUND(stock - ?, 2), cost = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND ${alcance.sql}`, [cantidad, costo, productId, ...alcance.p]);
+    const movimiento = { id: randomUUID(), product_id: productId, quantity: -cantidad, type: 'SALIDA', reference_id: r.orderId, notes: nota, user_id: r.usuario ?? (usuario == null ? null : String(usuario)), business_id: r.biz, created_at: r.ahora };
+    await conn.execute(
+      "INSERT INTO inventory_movements (id, product_id, quantity, type, reference_id, notes, user_id, business_id, created_at) VALUES (?, ?, ?, 'SALIDA', ?, ?, ?, ?, ?)",
+      [movimiento.id, productId, -cantidad, r.orderId, nota, movimiento.user_id, r.biz, r.ahora],
+    );
+    salidas.push({ movimiento, costo });
+  }
+  return salidas;
+}
