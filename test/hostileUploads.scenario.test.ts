@@ -13,12 +13,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import http from 'node:http';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iniciarBackEnd, type BackEndEnMarcha } from './harness/backEnd.js';
 import { archivosBajo, conPreguntasAlLado, escuchando, picoDeMemoria, puertoLibre } from './harness/medidas.js';
 import type { VentanaDePrueba } from './harness/programa.js';
 import { escribirZipInflado } from './fixtures/zipInflado.js';
+import { pngQueDice } from './fixtures/pngQueDice.js';
 
 const MB = 1024 * 1024;
 
@@ -33,23 +33,6 @@ function pedir(puerto: number, metodo: string, ruta: string, cuerpo?: string, ti
     r.once('error', reject);
     r.end(cuerpo);
   });
-}
-
-/** A PNG of one chunk of pixels whose header claims the given size. */
-function pngQueDice(ancho: number, alto: number): Buffer {
-  const trozo = (tipo: string, datos: Buffer) => {
-    const largo = Buffer.alloc(4);
-    largo.writeUInt32BE(datos.length);
-    const cuerpo = Buffer.concat([Buffer.from(tipo, 'ascii'), datos]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(cuerpo));
-    return Buffer.concat([largo, cuerpo, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(ancho, 0);
-  ihdr.writeUInt32BE(alto, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), trozo('IHDR', ihdr), trozo('IDAT', zlib.deflateSync(Buffer.alloc(4096))), trozo('IEND', Buffer.alloc(0))]);
 }
 
 const campoLargo = (fila: number, maximo: string) => ({

@@ -4,7 +4,8 @@
  * enrolled with the vendor's service for its business. The service is a stand-in on loopback.
  * A PNG chosen in the store settings is kept on this device: after a reload the panel still
  * shows it, from the device's own copy; switched on for receipts, the printer of the next start
- * holds it for the plain receipt.
+ * holds it for the plain receipt. A PNG whose header claims 100,000 × 100,000 pixels is refused in
+ * plain words before anything is sent.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -15,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, entrar, instalar, pngDibujado } from './asistente.js';
+import { pngQueDice } from '../fixtures/pngQueDice.js';
 
 describe.skipIf(!chromiumPath())('the business logo on a local installation', () => {
   let servicio: http.Server | undefined;
@@ -63,6 +65,16 @@ describe.skipIf(!chromiumPath())('the business logo on a local installation', ()
 
   /** A 120×60 PNG drawn in the page's own canvas. */
   const png = () => pngDibujado(pagina, '#b3261e');
+
+  it('a PNG whose header claims 100,000 × 100,000 pixels is refused in plain words, and nothing is sent', async () => {
+    await abrirTienda();
+    await pagina.getByLabel('Elegir logo (PNG o JPG)').setInputFiles({ name: 'enorme.png', mimeType: 'image/png', buffer: pngQueDice(100_000, 100_000) });
+    await pagina
+      .getByRole('alert')
+      .filter({ hasText: 'La imagen mide más de 8000 píxeles de lado o de 40 millones de píxeles y no se puede usar como logo. Redúzcala y vuelva a subirla.' })
+      .waitFor();
+    expect(pedidos).toEqual([]);
+  });
 
   it('a PNG uploaded from the store settings is still shown after a reload', async () => {
     await abrirTienda();
