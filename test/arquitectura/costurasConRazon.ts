@@ -110,9 +110,4 @@ export const COSTURAS_CON_RAZON: Readonly<Record<string, string>> = {
     'backend/services/recibos/reciboPdf.ts#htmlDelRecibo',
     'backend/services/ventas/dinero.ts#esMontoValido',
   ]),
-  // Open: no caller in the program, only the tests (or nobody). Each is to be removed, or connected
-  // where it belongs; until then it is named here so that no new one joins them unnoticed.
-  ...grupo('open: the program never calls it; to be removed or connected where it belongs', [
-    'backend/services/postventa/supervisorVerificacion.ts#valorAGuardar',
-  ]),
 };

@@ -10,6 +10,7 @@ import { crearProtectedStorageLocal } from '../../platform/protectedStorage.js';
 import { almacenTemporal, carpetaTemporal, limpiarTodos } from '../../../test/localStoreFixture.js';
 import { BIZ, contexto, motorLocal, silencio, type Motor } from '../../../test/cashFixture.js';
 import type { ContextoCaja, GatewayCaja } from '../caja/contexto.js';
+import { actualizarCodigo } from './codigoSupervisor.js';
 
 const CODIGO = '135790';
 const rapido = { type: argon2.argon2id, memoryCost: 1024, timeCost: 1, parallelism: 1, hashLength: 32 } as const;
@@ -130,6 +131,20 @@ describe('the supervisor code verifier', () => {
     const filas = await m.sql("SELECT activity_type, description FROM activity_logs WHERE activity_type LIKE 'SUPERVISOR_AUTH_OFFLINE%'");
     expect(filas.map((f) => f.activity_type).sort()).toEqual(['SUPERVISOR_AUTH_OFFLINE_FAILED', 'SUPERVISOR_AUTH_OFFLINE_SUCCESS']);
     expect(JSON.parse(filas[0].description)).toMatchObject({ offline: true, usuarioId: 'u-caj', edadCacheMin: 0 });
+  });
+
+  it.each([
+    ['while a register of the business cannot check hashes, as itself', false, /^246802$/],
+    ['once every register understands hashes, as its argon2id hash', true, /^\$argon2id\$/],
+  ])('an administrator changes the code: stored %s, and it checks', async (_caso, flotaLista, guardado) => {
+    const { deps, cache } = dependencias(reloj);
+    const verificacion = { ...deps, flotaLista: () => flotaLista };
+    const ctx = contexto(m, { autorizaciones: crearAutorizaciones() });
+    const admin = { id: 'u-adm', role: 'Administrador', esDueno: false, userName: 'admin' };
+    expect(await actualizarCodigo(admin, { currentPassword: CODIGO, newPassword: '246802' }, { ctx, verificacion, cacheOffline: () => cache })).toMatchObject({ success: true });
+    const [fila] = await m.sql("SELECT value FROM app_config WHERE name = 'supervisor_verification_code'");
+    expect(String(fila.value)).toMatch(guardado);
+    expect((await verificarCodigoSupervisor('246802', { userId: 'u-sup' }, ctx, verificacion)).valid).toBe(true);
   });
 
   it('a plain code becomes its hash once the fleet understands hashes, keeping updated_at, and still checks', async () => {
