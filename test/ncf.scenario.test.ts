@@ -481,6 +481,7 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
       expect(await guarda.reservar([{ tipoeCF: 'E45', rangos: [{ desde: 'E450000000003', hasta: 'E450000000004' }] }])).toMatchObject({ ok: true });
       // Of 1 to 7, 3 and 4 will never be issued.
       expect(await e.motor.previewNextNCF('E45')).toEqual({ ncf: 'E450000000001', disponibles: 5 });
+      expect((await e.motor.getSequences()).filter((f) => f.tipo === 'E45').map((f) => f.disponibles)).toEqual([5]);
       const emitidos: string[] = [];
       for (let i = 0; i < 3; i++) emitidos.push(await e.store.runTransaction(() => e.motor.getNextNCF('E45', false, 'transitorio')));
       expect(emitidos).toEqual(['E450000000001', 'E450000000002', 'E450000000005']);

@@ -249,6 +249,8 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayZbar)('e-CF at 
     expect(s, JSON.stringify(s)).toMatchObject({ success: true });
     // What is left of 900–1000 is 911–1000: the voided numbers are not counted as available.
     expect(await admin.solicitar('fiscal:get-next-ncf', { tipo: 'E31' })).toMatchObject({ success: true, data: { ncf: 'E310000000911', disponibles: 90 } });
+    const lista = await admin.solicitar('fiscal:get-ncf-sequences');
+    expect((lista.data as Array<{ tipo: string; estado: string; disponibles: number }>).filter((f) => f.tipo === 'E31' && f.estado === 'activo').map((f) => f.disponibles)).toEqual([90]);
     const d = await vender(venta('arroz', ARROZ.price, { tipoComprobante: 'credito_fiscal', customer: FERRETERIA }));
     expect(d.ncf).toBe('E310000000911');
     // A void sent again over the same numbers is still over numbers never issued.

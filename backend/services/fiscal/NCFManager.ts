@@ -228,7 +228,13 @@ export class NCFManager {
 
   async getSequences(): Promise<FilaSecuencia[]> {
     const filas = await this.store.query<FilaSecuencia[]>(`SELECT *, ${NCFManager.COLUMNAS_DERIVADAS} FROM ncf_sequences ORDER BY tipo, id`);
-    return filas.map((f) => ({ ...f, ejemplo: esRangoDeEjemplo(f.tipo, f.desde, f.hasta) }));
+    const salida: FilaSecuencia[] = [];
+    for (const f of filas) {
+      // Numbers declared void will be stepped over: they are not among those left.
+      const anulados = String(f.tipo).startsWith('E') && Number(f.disponibles) > 0 ? await cuantosAnulados(this.store, f.tipo, Number(f.actual), Number(f.hasta)) : 0;
+      salida.push({ ...f, ...(anulados > 0 ? { disponibles: Number(f.disponibles) - anulados } : {}), ejemplo: esRangoDeEjemplo(f.tipo, f.desde, f.hasta) });
+    }
+    return salida;
   }
 
   async getActiveSequence(t: string): Promise<FilaSecuencia | null> {

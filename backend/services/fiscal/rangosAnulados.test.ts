@@ -67,6 +67,8 @@ describe('a range void only over numbers this business never issued', () => {
       expect(await anular('E32', d, h)).toMatchObject({ ok: true });
     }
     expect(await t.motor.previewNextNCF('E32')).toEqual({ ncf: 'E320000000002', disponibles: 5 });
+    // The sequences' list says the same.
+    expect((await t.motor.getSequences()).filter((f) => f.tipo === 'E32').map((f) => f.disponibles)).toEqual([5]);
     for (const n of [7, 8, 9]) expect(await siguiente('E31')).toBe(`E31000000000${n}`);
     await expect(siguiente('E31')).rejects.toThrow('La secuencia NCF E31 está agotada');
     // The skipped numbers were never issued: voiding them again (a send that timed out) is allowed.
