@@ -1,0 +1,110 @@
+/**
+ * Voiding the 606 record of a purchase paid in cash at its receipt, on a device set up for `hybrid`
+ * against the test MariaDB behind a fault proxy: the link is cut at the commit of the void's work on
+ * the shared database, before the COMMIT reaches the server and after the server ran it with its
+ * answer lost. Either way the void ends whole: the record voided, the register's cash back once
+ * and the goods out of stock once — never the money back with the record still declared.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
+import { startFaultProxy, type FaultProxy, type MomentoCorte } from '../harness/faultProxy.js';
+import { conectarVentana, type VentanaDePrueba } from '../harness/programa.js';
+import { ADMIN } from './asistente.js';
+import { abrirBaseCompartida, arrancarBackEndCompartido, registrarEquipo, type BackEndCompartido, type BaseCompartida } from './backEndCompartido.js';
+import { hoyDominicano } from './mesPorPeticiones.js';
+
+const DATOS = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-anula-'));
+process.env.TENVARO_DATA_DIR = DATOS;
+process.env.APP_ENV = 'production';
+process.env.TENVARO_PROVEEDOR_CLAVE = 'clave-equipo-e2e';
+process.env.TENVARO_PROVEEDOR_HUELLA = 'huella-equipo-e2e';
+
+const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
+type Registro = Record<string, any>;
+const cent = (v: unknown) => Math.round(Number(v) * 100);
+
+const FONDO_C = 200_000;
+const COSTO_C = 10_000;
+const UNIDADES = 3;
+const ITBIS_C = 5_400;
+const PAGADO_C = UNIDADES * COSTO_C + ITBIS_C;
+
+describe.skipIf(!chromiumPath() || !mariadbAvailable())('voiding a cash purchase on the shared database when the link drops at its commit', () => {
+  let base: BaseCompartida | undefined;
+  let proxy: FaultProxy | undefined;
+  let entorno: BackEndCompartido | undefined;
+  let admin: VentanaDePrueba | undefined;
+  let cajaId = '';
+  let productoId = '';
+  let proveedorId = '';
+
+  const pedir = async (canal: string, ...args: unknown[]): Promise<Registro> => {
+    const r = await admin!.solicitar(canal, ...args);
+    expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+    return (r.data ?? r) as Registro;
+  };
+  const compartida = async (sql: string, params: unknown[]): Promise<Registro[]> => (await base!.compartida.query(sql, params))[0] as Registro[];
+
+  beforeAll(async () => {
+    base = await abrirBaseCompartida('anulacompra', EMPRESA);
+    await registrarEquipo(base);
+    // The program reaches the shared database only through the proxy.
+    proxy = await startFaultProxy({ host: base.db.host, port: base.db.port });
+    Object.assign(process.env, { DB_HOST: proxy.host, DB_PORT: String(proxy.port) });
+    entorno = await arrancarBackEndCompartido({ empresa: EMPRESA, huellaEstable: true, guardarEmpresa: true });
+    admin = await conectarVentana({ port: entorno.port, origin: entorno.origin, secret: entorno.secreto });
+    const sesion = await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave);
+    expect(sesion).toMatchObject({ success: true });
+    const cajas = (await pedir('get-cash-registers-for-pos')) as unknown as Registro[];
+    const caja = cajas[0] ?? (await pedir('create-cash-register', { name: 'Caja', user_id: String(sesion.user.id) }));
+    cajaId = String(caja.id);
+    await pedir('open-cash-register-for-pos', { cajaId, montoInicial: FONDO_C / 100 });
+    proveedorId = String((await pedir('purchases:save-supplier', { name: 'Ferretería del Este', tax_id: '131123457' })).id);
+    productoId = String((await pedir('create-product', { name: 'Tornillo 2 pulgadas', barcode: '7460009000028', price: 150, cost: COSTO_C / 100, stock: 0, min_stock: 0, tax_rate: 18 })).id);
+  }, 240_000);
+
+  afterAll(async () => {
+    await admin?.cerrar();
+    await entorno?.cerrar();
+    await proxy?.close();
+    await base?.cerrar();
+    fs.rmSync(DATOS, { recursive: true, force: true });
+  });
+
+  it.each<[MomentoCorte, string]>([
+    ['antes', 'B0100000701'],
+    ['despues', 'B0100000702'],
+  ])('cut %s the COMMIT: the record is voided with its cash back once and its goods out once', async (momento, ncf) => {
+    const orden = await pedir('purchases:create-order', { supplierId: proveedorId, expectedDate: null, notes: '', items: [{ productId: productoId, quantity: UNIDADES, cost: COSTO_C / 100 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null });
+    const detalle = await pedir('purchases:get-order', { id: String(orden.id) });
+    const recepcion = await pedir('purchases:receive-order', {
+      orderId: String(orden.id),
+      requestId: crypto.randomUUID(),
+      lines: [{ itemId: String(detalle.items[0].id), quantity: UNIDADES }],
+      payment: null,
+      invoice: { ncf, fecha: hoyDominicano(), itbis: String(ITBIS_C / 100), itbisRetenido: null, isrRetenido: null, tipoRetencionIsr: null, formaPago: 'efectivo', tipoBienesServicios: '9' },
+    });
+    expect(cent(recepcion.salidaDeCaja.amount)).toBe(PAGADO_C);
+    const [antes] = await compartida('SELECT stock FROM products WHERE id = ?', [productoId]);
+    const esperadoAntes = cent((await pedir('get-register-expected-cash', cajaId)).esperado);
+    const registro = ((await pedir('fiscal:get-purchases', { mes: hoyDominicano().slice(0, 7) })) as unknown as Registro[]).find((c) => c.ncf_proveedor === ncf)!;
+
+    const corte = proxy!.cortarEnSentencia('COMMIT', momento);
+    const anulada = await admin!.solicitar('fiscal:void-purchase', { id: registro.id, motivo: 'El proveedor anuló la factura' });
+    expect(await corte).toBe(true);
+    expect(anulada, JSON.stringify(anulada)).toMatchObject({ success: true, data: { estado: 'anulado', ingresoCaja: { amount: PAGADO_C / 100 } } });
+
+    const ingresos = await compartida("SELECT amount FROM cash_transactions WHERE type = 'INGRESO' AND reference_id = ? AND business_id = ?", [String(orden.id), EMPRESA]);
+    expect(ingresos.map((f) => cent(f.amount))).toEqual([PAGADO_C]);
+    expect(cent((await pedir('get-register-expected-cash', cajaId)).esperado)).toBe(esperadoAntes + PAGADO_C);
+    const salidas = await compartida("SELECT quantity FROM inventory_movements WHERE type = 'SALIDA' AND reference_id = ? AND business_id = ?", [String(orden.id), EMPRESA]);
+    expect(salidas.map((f) => Number(f.quantity))).toEqual([-UNIDADES]);
+    const [despues] = await compartida('SELECT stock FROM products WHERE id = ?', [productoId]);
+    expect(Number(despues!.stock)).toBe(Number(antes!.stock) - UNIDADES);
+    expect(((await pedir('fiscal:get-purchases', { mes: hoyDominicano().slice(0, 7) })) as unknown as Registro[]).find((c) => c.ncf_proveedor === ncf)!.estado).toBe('anulado');
+  }, 120_000);
+});
