@@ -100,9 +100,11 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
     ['a field of 10 million letters', `nombre,precio\n${'A'.repeat(10_000_000)},5\n`, campoLargo(2, '32,767')],
     ['a row of 5 million columns', 'a,'.repeat(5_000_000), muchasColumnas(1, '16,384')],
   ])('a catalogue CSV with %s is refused when chosen, and nothing of it is kept', async (_n, texto, rechazo) => {
+    // A file chosen before by the window stays chosen; the refused one is not kept beside it.
+    const antes = archivosBajo(path.join(programa.dataDir, 'importaciones'));
     const r = await rechazado(() => admin.solicitar('inventory:import-select', { nombre: 'catalogo.csv', contenido: Buffer.from(texto).toString('base64') }));
     expect(r).toEqual({ success: false, ...rechazo });
-    expect(archivosBajo(path.join(programa.dataDir, 'importaciones'))).toEqual([]);
+    expect(archivosBajo(path.join(programa.dataDir, 'importaciones'))).toEqual(antes);
     expect(await admin.solicitar('inventory:import-analyze', {})).toEqual({ success: false, error: 'No hay ningún archivo seleccionado. Elija el archivo primero.' });
   }, 120_000);
 
@@ -119,13 +121,14 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
     const libro = path.join(carpeta, 'entradas.xlsx');
     await escribirZipInflado(libro, Array.from({ length: 70_000 }, (_, i) => ({ nombre: `xl/media/e${i}.bin` })));
     expect(fs.statSync(libro).size).toBeLessThan(11 * MB);
+    const antes = archivosBajo(path.join(programa.dataDir, 'importaciones'));
     const r = await rechazado(() => admin.solicitar('inventory:import-select', { nombre: 'entradas.xlsx', contenido: fs.readFileSync(libro).toString('base64') }));
     expect(r).toEqual({
       success: false,
       code: 'ARCHIVO_NO_VALIDO',
       error: 'El archivo no es un libro de Excel válido y no se puede leer. Guárdelo de nuevo desde Excel.',
     });
-    expect(archivosBajo(path.join(programa.dataDir, 'importaciones'))).toEqual([]);
+    expect(archivosBajo(path.join(programa.dataDir, 'importaciones'))).toEqual(antes);
   }, 120_000);
 
   const DE_EXTRACTO: Array<[string, string, { code: string; error: string }]> = [
