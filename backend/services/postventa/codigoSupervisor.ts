@@ -1,16 +1,15 @@
 /**
  * Setting, changing and removing the business's supervisor code. Only an `Administrador` (with a
  * user of the business, not the owner's session) may do it; the code is stored as its argon2id
- * hash alone once every register of the business understands hashed codes (until then as itself,
- * turned into its hash by the first check after the last register catches up), in the shared
- * database in the shared modes (it is a key the sync never copies) and in the local store otherwise. Every change drops this device's offline copy of the old code, so
+ * hash alone, in the shared database in the shared modes (it is a key the sync never copies) and
+ * in the local store otherwise. Every change drops this device's offline copy of the old code, so
  * an offline prompt never accepts a code that was replaced.
  */
 import { randomUUID } from 'node:crypto';
 import type { ContextoCaja } from '../caja/contexto.js';
 import { clausulaEscritura, filasAfectadas, modoCompartido } from '../../database/filtroEscritura.js';
 import { cache, type CacheOffline } from './supervisorCacheOffline.js';
-import { CLAVE_DEL_CODIGO, ErrorSupervisor, LARGO_MAXIMO, leerConfiguracion, respuestaDeError, valorAGuardar, verificarCodigoSupervisor, type DependenciasVerificacion } from './supervisorVerificacion.js';
+import { CLAVE_DEL_CODIGO, ErrorSupervisor, hashDelCodigo, LARGO_MAXIMO, leerConfiguracion, respuestaDeError, verificarCodigoSupervisor, type DependenciasVerificacion } from './supervisorVerificacion.js';
 import { registrarEventoSeguridad } from './registroSeguridad.js';
 import { ConfigServidorOcupadoError, ConfigSinConexionError, traducirErrorRemoto } from '../../database/appConfigStore.js';
 
@@ -93,13 +92,12 @@ export async function actualizarCodigo(actor: Actor | null, datos: { currentPass
         return falla(v.code ?? 'CODIGO_INCORRECTO', v.code === 'CODIGO_INCORRECTO' ? 'Clave actual incorrecta' : v.message);
       }
     }
-    // Hashed once every register of the business understands hashed codes; until then an older one still checks it.
-    const valor = await valorAGuardar(nuevo, ctx, s.verificacion);
+    const hash = await hashDelCodigo(nuevo);
     const f = clausulaEscritura('', ctx.db);
     const ahora = new Date(ctx.ahora()).toISOString().slice(0, 19).replace('T', ' ');
-    const r = await escribir(ctx, `UPDATE app_config SET value = ?, updated_at = ? WHERE name = ? AND ${f.clause}`, [valor, ahora, CLAVE_DEL_CODIGO, ...f.params]);
+    const r = await escribir(ctx, `UPDATE app_config SET value = ?, updated_at = ? WHERE name = ? AND ${f.clause}`, [hash, ahora, CLAVE_DEL_CODIGO, ...f.params]);
     if (!filasAfectadas(r)) {
-      await escribir(ctx, 'INSERT INTO app_config (id, name, value, business_id) VALUES (?, ?, ?, ?)', [randomUUID(), CLAVE_DEL_CODIGO, valor, biz]);
+      await escribir(ctx, 'INSERT INTO app_config (id, name, value, business_id) VALUES (?, ?, ?, ?)', [randomUUID(), CLAVE_DEL_CODIGO, hash, biz]);
     }
     olvidarCopiaOffline(s, biz);
     await evento(s, actor, 'PASSWORD_CHANGED', 'CHANGE_PASSWORD', true);

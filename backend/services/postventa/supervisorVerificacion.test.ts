@@ -133,17 +133,15 @@ describe('the supervisor code verifier', () => {
     expect(JSON.parse(filas[0].description)).toMatchObject({ offline: true, usuarioId: 'u-caj', edadCacheMin: 0 });
   });
 
-  it.each([
-    ['while a register of the business cannot check hashes, as itself', false, /^246802$/],
-    ['once every register understands hashes, as its argon2id hash', true, /^\$argon2id\$/],
-  ])('an administrator changes the code: stored %s, and it checks', async (_caso, flotaLista, guardado) => {
+  it.each([false, true])('an administrator changes the code: stored as its argon2id hash alone (every register able to check hashes: %s), and it checks', async (flotaLista) => {
+    // A code is a secret: never written in clear, even while an older register could only compare plain codes.
     const { deps, cache } = dependencias(reloj);
     const verificacion = { ...deps, flotaLista: () => flotaLista };
     const ctx = contexto(m, { autorizaciones: crearAutorizaciones() });
     const admin = { id: 'u-adm', role: 'Administrador', esDueno: false, userName: 'admin' };
     expect(await actualizarCodigo(admin, { currentPassword: CODIGO, newPassword: '246802' }, { ctx, verificacion, cacheOffline: () => cache })).toMatchObject({ success: true });
     const [fila] = await m.sql("SELECT value FROM app_config WHERE name = 'supervisor_verification_code'");
-    expect(String(fila.value)).toMatch(guardado);
+    expect(String(fila.value)).toMatch(/^\$argon2id\$/);
     expect((await verificarCodigoSupervisor('246802', { userId: 'u-sup' }, ctx, verificacion)).valid).toBe(true);
   });
 

@@ -202,17 +202,6 @@ export async function leerConfiguracion(ctx: ContextoCaja = contextoCaja(), deps
   return { configurado: valor !== '', hash, codigo, createdAt: fila?.created_at ?? null, updatedAt: fila?.updated_at ?? null };
 }
 
-/** What a newly set code is stored as: its hash once the whole fleet understands hashes. */
-export async function valorAGuardar(codigo: string, ctx: ContextoCaja = contextoCaja(), deps: DependenciasVerificacion = {}): Promise<string> {
-  let lista = false;
-  try {
-    lista = (deps.flotaLista ?? flotaListaParaHash)(ctx.db.getActiveBusiness());
-  } catch {
-    lista = false;
-  }
-  return lista ? hashDelCodigo(codigo) : codigo;
-}
-
 const digest = (t: string) => crypto.createHash('sha256').update(t, 'utf8').digest();
 
 /** Whether the attempt is the stored code; nothing about where they differ shows in the time taken. */
