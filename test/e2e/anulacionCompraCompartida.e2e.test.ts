@@ -1,9 +1,10 @@
 /**
- * Voiding the 606 record of a purchase paid in cash at its receipt, on a device set up for `hybrid`
+ * Voiding the 606 record of a purchase paid at its receipt (in cash or by cheque), on a device set up for `hybrid`
  * against the test MariaDB behind a fault proxy: the link is cut at the commit of the void's work on
  * the shared database, before the COMMIT reaches the server and after the server ran it with its
- * answer lost. Either way the void ends whole: the record voided, the register's cash back once
- * and the goods out of stock once — never the money back with the record still declared.
+ * answer lost. Either way the void ends whole: the record voided, the register's cash (or the
+ * bank's) back once and the goods out of stock once — never the money back with the record still
+ * declared.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -33,7 +34,7 @@ const UNIDADES = 3;
 const ITBIS_C = 5_400;
 const PAGADO_C = UNIDADES * COSTO_C + ITBIS_C;
 
-describe.skipIf(!chromiumPath() || !mariadbAvailable())('voiding a cash purchase on the shared database when the link drops at its commit', () => {
+describe.skipIf(!chromiumPath() || !mariadbAvailable())('voiding the 606 record of a purchase paid at its receipt on the shared database when the link drops at its commit', () => {
   let base: BaseCompartida | undefined;
   let proxy: FaultProxy | undefined;
   let entorno: BackEndCompartido | undefined;
@@ -41,6 +42,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('voiding a cash purchase
   let cajaId = '';
   let productoId = '';
   let proveedorId = '';
+  let cuentaId = '';
 
   const pedir = async (canal: string, ...args: unknown[]): Promise<Registro> => {
     const r = await admin!.solicitar(canal, ...args);
@@ -63,6 +65,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('voiding a cash purchase
     const caja = cajas[0] ?? (await pedir('create-cash-register', { name: 'Caja', user_id: String(sesion.user.id) }));
     cajaId = String(caja.id);
     await pedir('open-cash-register-for-pos', { cajaId, montoInicial: FONDO_C / 100 });
+    cuentaId = String((await pedir('banks:save-account', { requestId: crypto.randomUUID(), name: 'Banco', currency: 'DOP', openingBalance: FONDO_C / 100, openingDate: hoyDominicano() })).id);
     proveedorId = String((await pedir('purchases:save-supplier', { name: 'Ferretería del Este', tax_id: '131123457' })).id);
     productoId = String((await pedir('create-product', { name: 'Tornillo 2 pulgadas', barcode: '7460009000028', price: 150, cost: COSTO_C / 100, stock: 0, min_stock: 0, tax_rate: 18 })).id);
   }, 240_000);
@@ -75,32 +78,40 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('voiding a cash purchase
     fs.rmSync(DATOS, { recursive: true, force: true });
   });
 
-  it.each<[MomentoCorte, string]>([
-    ['antes', 'B0100000701'],
-    ['despues', 'B0100000702'],
-  ])('cut %s the COMMIT: the record is voided with its cash back once and its goods out once', async (momento, ncf) => {
+  const saldoDelBanco = async () => cent(((await pedir('banks:list-accounts', {})) as unknown as Registro[]).find((c) => c.id === cuentaId)!.saldo);
+
+  it.each<[MomentoCorte, 'efectivo' | 'cheque', string]>([
+    ['antes', 'efectivo', 'B0100000701'],
+    ['despues', 'efectivo', 'B0100000702'],
+    ['despues', 'cheque', 'B0100000703'],
+  ])('cut %s the COMMIT, paid by %s: the record is voided with its money back once and its goods out once', async (momento, forma, ncf) => {
     const orden = await pedir('purchases:create-order', { supplierId: proveedorId, expectedDate: null, notes: '', items: [{ productId: productoId, quantity: UNIDADES, cost: COSTO_C / 100 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null });
     const detalle = await pedir('purchases:get-order', { id: String(orden.id) });
     const recepcion = await pedir('purchases:receive-order', {
       orderId: String(orden.id),
       requestId: crypto.randomUUID(),
       lines: [{ itemId: String(detalle.items[0].id), quantity: UNIDADES }],
-      payment: null,
-      invoice: { ncf, fecha: hoyDominicano(), itbis: String(ITBIS_C / 100), itbisRetenido: null, isrRetenido: null, tipoRetencionIsr: null, formaPago: 'efectivo', tipoBienesServicios: '9' },
+      payment: forma === 'cheque' ? { terms: 'contado', bankAccountId: cuentaId } : null,
+      invoice: { ncf, fecha: hoyDominicano(), itbis: String(ITBIS_C / 100), itbisRetenido: null, isrRetenido: null, tipoRetencionIsr: null, formaPago: forma, tipoBienesServicios: '9' },
     });
-    expect(cent(recepcion.salidaDeCaja.amount)).toBe(PAGADO_C);
+    expect(cent((forma === 'cheque' ? recepcion.salidaDeBanco : recepcion.salidaDeCaja).amount)).toBe(PAGADO_C);
     const [antes] = await compartida('SELECT stock FROM products WHERE id = ?', [productoId]);
-    const esperadoAntes = cent((await pedir('get-register-expected-cash', cajaId)).esperado);
+    const cajaAntes = cent((await pedir('get-register-expected-cash', cajaId)).esperado);
+    const bancoAntes = await saldoDelBanco();
     const registro = ((await pedir('fiscal:get-purchases', { mes: hoyDominicano().slice(0, 7) })) as unknown as Registro[]).find((c) => c.ncf_proveedor === ncf)!;
 
     const corte = proxy!.cortarEnSentencia('COMMIT', momento);
     const anulada = await admin!.solicitar('fiscal:void-purchase', { id: registro.id, motivo: 'El proveedor anuló la factura' });
     expect(await corte).toBe(true);
-    expect(anulada, JSON.stringify(anulada)).toMatchObject({ success: true, data: { estado: 'anulado', ingresoCaja: { amount: PAGADO_C / 100 } } });
+    expect(anulada, JSON.stringify(anulada)).toMatchObject({
+      success: true,
+      data: { estado: 'anulado', ...(forma === 'cheque' ? { bancoAnulados: 1 } : { ingresoCaja: { amount: PAGADO_C / 100 } }) },
+    });
 
     const ingresos = await compartida("SELECT amount FROM cash_transactions WHERE type = 'INGRESO' AND reference_id = ? AND business_id = ?", [String(orden.id), EMPRESA]);
-    expect(ingresos.map((f) => cent(f.amount))).toEqual([PAGADO_C]);
-    expect(cent((await pedir('get-register-expected-cash', cajaId)).esperado)).toBe(esperadoAntes + PAGADO_C);
+    expect(ingresos.map((f) => cent(f.amount))).toEqual(forma === 'cheque' ? [] : [PAGADO_C]);
+    expect(cent((await pedir('get-register-expected-cash', cajaId)).esperado)).toBe(cajaAntes + (forma === 'cheque' ? 0 : PAGADO_C));
+    expect(await saldoDelBanco()).toBe(bancoAntes + (forma === 'cheque' ? PAGADO_C : 0));
     const salidas = await compartida("SELECT quantity FROM inventory_movements WHERE type = 'SALIDA' AND reference_id = ? AND business_id = ?", [String(orden.id), EMPRESA]);
     expect(salidas.map((f) => Number(f.quantity))).toEqual([-UNIDADES]);
     const [despues] = await compartida('SELECT stock FROM products WHERE id = ?', [productoId]);

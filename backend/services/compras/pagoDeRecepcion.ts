@@ -99,7 +99,7 @@ export function crearPagoDeRecepcion(deps: DependenciasPago = {}): PagoDeRecepci
       const conBanco = !enEfectivo && (await banco().conTablasParaAnular());
       const compartido = !finanzas.modoLocal();
       const biz = ctx.db.getActiveBusiness();
-      const deshacer = async (conn: ConexionFinanzas) => {
+      const deshacer = async (conn: ConexionFinanzas, repeticion: boolean) => {
         const salidas = await retirarMercanciaDeRecepcion(conn, {
           orderId: orden,
           ncf,
@@ -111,10 +111,20 @@ export function crearPagoDeRecepcion(deps: DependenciasPago = {}): PagoDeRecepci
           ahora: ahoraUtc(),
         });
         const ingresoCaja = enEfectivo ? await devolverEfectivo(conn, orden, ncf, usuario, ctx) : null;
-        const bancoAnulados = conBanco ? await banco().anularDeDocumento(conn, { biz, tipoRef: 'purchase_orders', refId: orden, descripcion: pagado, motivo, quien: usuario }) : 0;
+        let bancoAnulados = conBanco ? await banco().anularDeDocumento(conn, { biz, tipoRef: 'purchase_orders', refId: orden, descripcion: pagado, motivo, quien: usuario }) : 0;
+        if (conBanco && repeticion && bancoAnulados === 0) {
+          // The first run's commit went through: what it voided is what came back.
+          const [n] = filasDe(
+            await conn.execute(
+              "SELECT COUNT(*) AS n FROM money_movements WHERE business_id = ? AND reference_type = 'purchase_orders' AND reference_id = ? AND description = ? AND status = 'ANULADO'",
+              [biz, orden, pagado],
+            ),
+          );
+          bancoAnulados = Number(n?.n ?? 0);
+        }
         return { salidas, ingresoCaja, bancoAnulados };
       };
-      const unaVez = () => finanzas.enTransaccion(deshacer);
+      const unaVez = (repeticion = false) => finanzas.enTransaccion((conn: ConexionFinanzas) => deshacer(conn, repeticion));
       let hecho: Awaited<ReturnType<typeof unaVez>>;
       try {
         hecho = await unaVez();
@@ -123,7 +133,7 @@ export function crearPagoDeRecepcion(deps: DependenciasPago = {}): PagoDeRecepci
         // work already there, so running it again either completes it or answers what the first
         // did, and the record is voided only with its money and goods truly back.
         if (!(compartido && esFinanzasError(error) && error.code === 'SIN_CONEXION')) throw error;
-        hecho = await unaVez();
+        hecho = await unaVez(true);
       }
       if (compartido) {
         for (const s of hecho.salidas) {
