@@ -33,7 +33,7 @@ export const ETIQUETA_ESTADO: Readonly<Record<string, string>> = Object.freeze({
 export const etiquetaEstado = (s: unknown) => ETIQUETA_ESTADO[String(s)] ?? String(s ?? '');
 
 /** Any code's words from a table keyed in capitals; an unknown code as it stands. */
-const enPalabras = (tabla: Readonly<Record<string, string>>, v: unknown) => tabla[String(v ?? '').trim().toUpperCase()] ?? String(v ?? '');
+export const enPalabras = (tabla: Readonly<Record<string, string>>, v: unknown) => tabla[String(v ?? '').trim().toUpperCase()] ?? String(v ?? '');
 
 /** The states of a purchase of the 606 (`pagado`, `pendiente`, `anulado`) and of a payable (`PARCIAL`, `PAGADA`, `ANULADA`…). */
 export const ETIQUETA_ESTADO_COMPRA: Readonly<Record<string, string>> = Object.freeze({

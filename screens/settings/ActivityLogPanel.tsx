@@ -6,7 +6,8 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { Button } from '../components/Button.js';
 import { BackendClient } from '../frame/BackendClient.js';
-import { formatearFechaHora, limiteUtcDelDia } from '../format.js';
+import { accionDeActividad, detalleDeActividad, entidadDeActividad, moduloDeActividad } from '../../backend/shared/palabrasDeActividad.js';
+import { formatearDia, formatearFechaHora, limiteUtcDelDia } from '../format.js';
 
 export interface ClienteBitacora {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -17,6 +18,9 @@ const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !==
 const textoDe = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 export const TAMANO_DE_PAGINA = 25;
+
+/** The stored detail's instants and days in the screens' one date form, in Dominican time. */
+const FECHAS_DEL_DETALLE = { instante: formatearFechaHora, dia: formatearDia };
 
 export const PERIODOS = Object.freeze([
   { id: 'day', titulo: 'Hoy' },
@@ -108,7 +112,7 @@ function Estadisticas({ cliente }: { cliente: ClienteBitacora }) {
             ) : (
               acciones.map((a) => (
                 <tr key={textoDe(a.activity_type)}>
-                  <td>{textoDe(a.activity_type)}</td>
+                  <td>{accionDeActividad(a.activity_type)}</td>
                   <td>{textoDe(a.count)}</td>
                 </tr>
               ))
@@ -211,6 +215,7 @@ export function ActivityLogPanel({ cliente = BackendClient }: { cliente?: Client
             <th>Fecha</th>
             <th>Usuario</th>
             <th>Acción</th>
+            <th>Módulo</th>
             <th>Entidad</th>
             <th>Descripción</th>
           </tr>
@@ -218,16 +223,17 @@ export function ActivityLogPanel({ cliente = BackendClient }: { cliente?: Client
         <tbody>
           {datos && datos.filas.length === 0 ? (
             <tr>
-              <td colSpan={5}>No hay actividad que coincida.</td>
+              <td colSpan={6}>No hay actividad que coincida.</td>
             </tr>
           ) : (
             (datos?.filas ?? []).map((f) => (
               <tr key={textoDe(f.id)}>
                 <td>{formatearFechaHora(f.created_at)}</td>
                 <td>{textoDe(f.user_full_name) || textoDe(f.user_name) || 'Sistema'}</td>
-                <td>{textoDe(f.activity_type)}</td>
-                <td>{[textoDe(f.entity_type), textoDe(f.entity_id)].filter(Boolean).join(' · ')}</td>
-                <td style={{ maxWidth: '28rem', overflowWrap: 'anywhere' }}>{textoDe(f.description).slice(0, 300)}</td>
+                <td>{accionDeActividad(f.activity_type)}</td>
+                <td>{moduloDeActividad(f.module)}</td>
+                <td>{[entidadDeActividad(f.entity_type), textoDe(f.entity_id)].filter(Boolean).join(' · ')}</td>
+                <td style={{ maxWidth: '28rem', overflowWrap: 'anywhere' }}>{detalleDeActividad(f.description, FECHAS_DEL_DETALLE)}</td>
               </tr>
             ))
           )}

@@ -109,10 +109,12 @@ describe.skipIf(!chromiumPath())('the amounts, dates and times of every screen',
   });
 
   /**
-   * The activity log shows each record's stored detail as it was written (its JSON, with the UTC
-   * instant the back end put in it); that column is not yet text for a person, so it is not read here.
+   * What a tab shows once its data came: the activity log lists the administrator's sign-in, whose
+   * stored detail is the JSON of the attempt with the UTC instant the back end put in it.
    */
-  const SIN_LEER = new Set(['Registro de actividad']);
+  const ESPERAS_DE_PESTANA: Record<string, string> = { 'Registro de actividad': 'Inicio de sesión' };
+  /** Stored codes and detail forms that would show the record as written instead of in words. */
+  const CODIGOS_DE_PESTANA: Record<string, RegExp> = { 'Registro de actividad': /auth_success|list_users|VENTA_PROCESADA|"timestamp"|\{"|totalAmount/ };
 
   it.each(['/settings', '/purchases', '/cxc', '/cash-manager'])('every tab of %s writes every amount and date in the one form', async (ruta) => {
     await abrirRuta(pagina, peticiones, ruta);
@@ -120,10 +122,14 @@ describe.skipIf(!chromiumPath())('the amounts, dates and times of every screen',
     const pestanas = (await pagina.getByRole('tab').allTextContents()).map((t) => t.trim());
     expect(pestanas.length).toBeGreaterThan(1);
     const faltas: string[] = [];
-    for (const nombre of pestanas.filter((t) => !SIN_LEER.has(t))) {
+    for (const nombre of pestanas) {
       await pagina.getByRole('tab', { name: nombre, exact: true }).first().click();
       await peticiones.enCalma();
+      const espera = ESPERAS_DE_PESTANA[nombre];
+      if (espera) await pagina.getByRole('cell', { name: espera, exact: true }).first().waitFor();
       const texto = await pagina.locator('body').innerText();
+      const codigo = CODIGOS_DE_PESTANA[nombre]?.exec(texto);
+      if (codigo) faltas.push(`${nombre}: ${codigo[0]}`);
       faltas.push(...faltasDeFormato(texto, { fechasIso: FECHAS_DE_LA_RESPUESTA.has(ruta) }).map((f) => `${nombre}: ${f}`));
     }
     expect(faltas).toEqual([]);
