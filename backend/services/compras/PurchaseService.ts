@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
 import { validate as validarRnc, clean as soloDigitos } from '../fiscal/rncCedula.js';
-import { validarCampos606, validarTipoRetencionIsr } from '../fiscal/comprasFiscales.js';
+import { validarCampos606, validarTipoRetencionIsr } from '../fiscal/campos606.js';
 import { CODIGOS_TIPO_BIENES } from '../fiscal/catalogosFormatos.js';
 import { montoDeEntrada } from '../ventas/dinero.js';
 import { conDosDecimales, espejarMovimientoLocal, ordenarPorProducto, type AlmacenLocalStock, type EntradaMovimiento } from '../stock/movimientosStock.js';

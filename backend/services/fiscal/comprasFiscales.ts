@@ -1,6 +1,6 @@
 /**
- * The 606 purchase records: field rules shared by every writer, the duplicate guard, and the save that
- * writes the record and its outbox entry in one local transaction.
+ * The 606 purchase records: the duplicate guard and the save that writes the record and its outbox
+ * entry in one local transaction (the field rules every writer shares are in `campos606`).
  */
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
@@ -8,76 +8,19 @@ import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { montoDeEntrada } from '../ventas/dinero.js';
 import { clean as soloDigitos } from './rncCedula.js';
-import { CODIGO_FECHA_FUTURA, esFechaRD, motivoFechaFutura } from './fechaDominicana.js';
+import { esFechaRD } from './fechaDominicana.js';
 import { empresaActiva, filasAfectadas, filtroLectura, modoCompartido, type FiltroEmpresa } from '../../database/filtroEscritura.js';
-import { CODIGOS_RETENCION_ISR, CODIGOS_TIPO_BIENES } from './catalogosFormatos.js';
 import { esFinanzasError } from '../finanzas/FinanzasError.js';
 import { advertenciaPendiente, bloqueoWorkspace, crearReplicaFiscal, encolar, intentarSubirAhora, type EntradaReplica, type GatewayReplica } from './replicaFiscal.js';
 
-export const ESTADOS_COMPRA = Object.freeze(['pagado', 'pendiente', 'anulado'] as const);
-export type EstadoCompra = (typeof ESTADOS_COMPRA)[number];
+export { ESTADOS_COMPRA, mapearEstadoCompra, validarCampos606, validarTipoRetencionIsr, type Campos606, type EstadoCompra } from './campos606.js';
+import { mapearEstadoCompra, validarCampos606, validarTipoRetencionIsr, type EstadoCompra, type Resultado } from './campos606.js';
 
-type Resultado<T> = { ok: true; valor: T } | { ok: false; error: string; code?: string };
 const texto = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
 const num = (v: unknown) => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
-
-export function mapearEstadoCompra(valor: unknown): Resultado<EstadoCompra> {
-  const t = texto(valor).toLowerCase();
-  if (!t) return { ok: true, valor: 'pagado' };
-  if ((ESTADOS_COMPRA as readonly string[]).includes(t)) return { ok: true, valor: t as EstadoCompra };
-  // An unknown state is refused: mapping it to "pagado" would declare a pending or voided purchase as valid.
-  return { ok: false, error: `Estado de compra desconocido: «${texto(valor)}» (válidos: pagado, pendiente, anulado)` };
-}
-
-export function validarTipoRetencionIsr(isrRetenido: unknown, codigo: unknown): Resultado<string | null> {
-  if (!(num(isrRetenido) > 0)) return { ok: true, valor: null };
-  const c = texto(codigo);
-  if (!c) return { ok: false, error: 'Indique el tipo de retención ISR: es obligatorio cuando hay ISR retenido' };
-  if (!CODIGOS_RETENCION_ISR.includes(c)) return { ok: false, error: `Tipo de retención ISR desconocido: «${c}» (válidos: 1 a 9)` };
-  return { ok: true, valor: c };
-}
-
-export interface Campos606 {
-  tipoBienes?: unknown;
-  fechaPago?: unknown;
-  montoServicios?: unknown;
-  montoFacturado?: unknown;
-  fecha?: unknown;
-  estado?: unknown;
-  formaPago?: unknown;
-  itbisRetenido?: unknown;
-  isrRetenido?: unknown;
-}
-
-export function validarCampos606(c: Campos606 = {}): Resultado<{ tipo_bienes_servicios: string; fecha_pago: string | null; monto_servicios: number }> {
-  let tipo = texto(c.tipoBienes);
-  if (/^0[1-9]$/.test(tipo)) tipo = tipo.slice(1);
-  if (!tipo) return { ok: false, error: 'Indique el tipo de bienes y servicios comprados (campo 3 del 606)' };
-  if (!CODIGOS_TIPO_BIENES.includes(tipo)) return { ok: false, error: `Tipo de bienes y servicios desconocido: «${tipo}» (válidos: 1 a 11)` };
-  let fechaPago: string | null = texto(c.fechaPago) || null;
-  if (fechaPago && !esFechaRD(fechaPago)) return { ok: false, error: 'Fecha de pago inválida (use AAAA-MM-DD)' };
-  for (const [valor, campo] of [[texto(c.fecha), 'Fecha de la factura'], [fechaPago ?? '', 'Fecha de pago']] as const) {
-    const futura = esFechaRD(valor) ? motivoFechaFutura(valor, campo) : null;
-    if (futura) return { ok: false, error: futura, code: CODIGO_FECHA_FUTURA };
-  }
-  const estado = texto(c.estado);
-  if (!fechaPago && (!estado || estado === 'pagado') && texto(c.formaPago) !== 'credito' && texto(c.fecha)) fechaPago = texto(c.fecha).slice(0, 10);
-  if ((num(c.itbisRetenido) > 0 || num(c.isrRetenido) > 0) && !fechaPago) {
-    return { ok: false, error: 'Con ITBIS o ISR retenido la fecha de pago es obligatoria (campo 7 del 606): la retención se declara cuando se paga.' };
-  }
-  let servicios = 0;
-  if (c.montoServicios !== undefined && c.montoServicios !== null && texto(c.montoServicios) !== '') {
-    const m = montoDeEntrada(c.montoServicios, 'Monto facturado en servicios');
-    if (!m.ok) return { ok: false, error: m.error };
-    if (m.valor < 0) return { ok: false, error: 'Monto facturado en servicios inválido' };
-    servicios = m.valor;
-  }
-  if (servicios > num(c.montoFacturado) + 0.005) return { ok: false, error: 'El monto en servicios no puede superar el monto facturado' };
-  return { ok: true, valor: { tipo_bienes_servicios: tipo, fecha_pago: fechaPago, monto_servicios: servicios } };
-}
 
 /** An amount of a purchase: not negative, at most two decimals, stored exactly as typed. */
 function montoCompra(v: unknown, campo: string, porDefecto: number | null): Resultado<number> {
