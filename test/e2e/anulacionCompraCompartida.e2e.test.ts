@@ -116,6 +116,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('voiding the 606 record 
     expect(salidas.map((f) => Number(f.quantity))).toEqual([-UNIDADES]);
     const [despues] = await compartida('SELECT stock FROM products WHERE id = ?', [productoId]);
     expect(Number(despues!.stock)).toBe(Number(antes!.stock) - UNIDADES);
+    const reabierta = await pedir('purchases:get-order', { id: String(orden.id) });
+    expect([reabierta.status, Number(reabierta.items[0].pendiente)]).toEqual(['PENDIENTE', UNIDADES]);
     expect(((await pedir('fiscal:get-purchases', { mes: hoyDominicano().slice(0, 7) })) as unknown as Registro[]).find((c) => c.ncf_proveedor === ncf)!.estado).toBe('anulado');
   }, 120_000);
 });

@@ -380,6 +380,9 @@ export async function mesPorPeticiones({ admin, adminId, agotarExistencias = tru
   const r606Anulada = await reporte('fiscal:reporte-606');
   expect((r606Anulada.data as Registro[]).reduce((t, f) => t + cent(f.itbis), 0)).toBe(itbis606 - porBanco.itbisC);
   expect(await mayor('itbis_adelantado')).toBe(itbis606 - porBanco.itbisC);
+  // Its order waits for those goods again, to be received with the right invoice.
+  const ordenAnulada = await pedir('purchases:get-order', { id: String((await registro606(porBanco.ncf)).concepto).replace('Recepción de orden de compra ', '') });
+  expect([ordenAnulada.status, Number(ordenAnulada.items[0].pendiente)]).toEqual(['PENDIENTE', porBanco.unidades]);
   // A second void of it changes nothing.
   expect(await admin.solicitar('fiscal:void-purchase', { id: (await registro606(porBanco.ncf)).id, motivo: 'El proveedor anuló la factura' })).toMatchObject({ success: false, code: 'YA_ANULADA' });
   expect(Number((await existencias()).stock)).toBe(Number(trasVoid.stock));

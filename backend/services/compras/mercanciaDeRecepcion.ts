@@ -2,8 +2,9 @@
  * The goods of a purchase paid at its receipt, when its 606 record is voided: the void says the
  * purchase did not happen (its money comes back and the books reverse it whole), so what that
  * receipt put in stock leaves it in the same transaction, each product's average cost taken back
- * to what it was without those units. Nothing leaves when fewer units remain than the receipt
- * brought (they were sold or taken out since): the void is refused and the record stays.
+ * to what it was without those units, and the order waits for them again. Nothing leaves when
+ * fewer units remain than the receipt brought (they were sold or taken out since): the void is
+ * refused and the record stays.
  *
  * A receipt's entries name its invoice; those of a receipt older than that are the order's entry
  * movements written in one instant, and where the order was received more than once, the one this
@@ -102,7 +103,7 @@ export async function retirarMercanciaDeRecepcion(conn: ConexionFinanzas, r: Ret
     const id = String(e.product_id);
     porProducto.set(id, { cantidad: r2((porProducto.get(id)?.cantidad ?? 0) + numero(e.quantity)), usuario: e.user_id });
   }
-  const items = await leer(conn, `SELECT product_id, cost, factor_compra FROM purchase_order_items WHERE purchase_order_id = ? AND ${alcance.sql}`, [r.orderId, ...alcance.p]);
+  const items = await leer(conn, `SELECT id, product_id, cost, factor_compra, received_quantity FROM purchase_order_items WHERE purchase_order_id = ? AND ${alcance.sql}`, [r.orderId, ...alcance.p]);
   const salidas: SalidaDeRetiro[] = [];
   // In product order, as every stock write takes its locks.
   for (const productId of [...porProducto.keys()].sort()) {
@@ -138,6 +139,24 @@ export async function retirarMercanciaDeRecepcion(conn: ConexionFinanzas, r: Ret
       [movimiento.id, productId, -cantidad, r.orderId, nota, movimiento.user_id, r.biz, r.ahora],
     );
     salidas.push({ movimiento, costo });
+    await devolverALaOrden(conn, r, items.filter((i) => String(i.product_id) === productId), cantidad);
+  }
+  if (salidas.length > 0) {
+    // The order waits again for the goods that did not come: it can be received with the right invoice.
+    await conn.execute(`UPDATE purchase_orders SET status = 'PENDIENTE', received_date = NULL, updated_at = ? WHERE id = ? AND status = 'RECIBIDA' AND ${alcance.sql}`, [r.ahora, r.orderId, ...alcance.p]);
   }
   return salidas;
+}
+
+/** The order's lines of a product take back, in units of purchase, what left stock. */
+async function devolverALaOrden(conn: ConexionFinanzas, r: RetiroDeRecepcion, lineas: Fila[], cantidadVenta: number): Promise<void> {
+  let resta = cantidadVenta;
+  for (const l of lineas) {
+    if (!(resta > 1e-9)) break;
+    const factor = numero(l.factor_compra) > 0 ? numero(l.factor_compra) : 1;
+    const baja = Math.min(numero(l.received_quantity), r2(resta / factor));
+    if (!(baja > 0)) continue;
+    await conn.execute(`UPDATE purchase_order_items SET received_quantity = ROUND(received_quantity - ?, 2) WHERE id = ? AND ${r.alcance.sql}`, [baja, l.id, ...r.alcance.p]);
+    resta = r2(resta - baja * factor);
+  }
 }
