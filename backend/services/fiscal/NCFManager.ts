@@ -229,12 +229,18 @@ export class NCFManager {
   async getSequences(): Promise<FilaSecuencia[]> {
     const filas = await this.store.query<FilaSecuencia[]>(`SELECT *, ${NCFManager.COLUMNAS_DERIVADAS} FROM ncf_sequences ORDER BY tipo, id`);
     const salida: FilaSecuencia[] = [];
-    for (const f of filas) {
-      // Numbers declared void will be stepped over: they are not among those left.
-      const anulados = String(f.tipo).startsWith('E') && Number(f.disponibles) > 0 ? await cuantosAnulados(this.store, f.tipo, Number(f.actual), Number(f.hasta)) : 0;
-      salida.push({ ...f, ...(anulados > 0 ? { disponibles: Number(f.disponibles) - anulados } : {}), ejemplo: esRangoDeEjemplo(f.tipo, f.desde, f.hasta) });
-    }
+    for (const f of filas) salida.push({ ...(await this._sinAnulados(f)), ejemplo: esRangoDeEjemplo(f.tipo, f.desde, f.hasta) });
     return salida;
+  }
+
+  /** Numbers declared void will be stepped over: they are not among those a sequence has left. */
+  private async _anuladosPorDelante(tipo: string, desde: number, hasta: number): Promise<number> {
+    return String(tipo).startsWith('E') && hasta >= desde ? cuantosAnulados(this.store, tipo, desde, hasta) : 0;
+  }
+
+  private async _sinAnulados(f: FilaSecuencia): Promise<FilaSecuencia> {
+    const anulados = await this._anuladosPorDelante(f.tipo, Number(f.actual), Number(f.hasta));
+    return anulados > 0 ? { ...f, disponibles: Number(f.disponibles) - anulados } : f;
   }
 
   async getActiveSequence(t: string): Promise<FilaSecuencia | null> {
@@ -275,14 +281,17 @@ export class NCFManager {
 
   async getAlerts(): Promise<FilaSecuencia[]> {
     const limite = sumarDias(this.fechaRDParaVencimiento(), 30);
-    return this.store.query(
-      `SELECT *, ${NCFManager.COLUMNAS_DERIVADAS} FROM ncf_sequences
-        WHERE estado = 'activo'
-          AND ((hasta - actual + 1) <= (hasta - desde + 1) * COALESCE(alert_threshold, 10) / 100.0
-               OR COALESCE(substr(vencimiento, 1, 10), '') <= ?)
-        ORDER BY disponibles ASC`,
-      [limite],
-    );
+    const filas = await this.store.query<FilaSecuencia[]>(`SELECT *, ${NCFManager.COLUMNAS_DERIVADAS} FROM ncf_sequences WHERE estado = 'activo' ORDER BY id`);
+    const alertas: FilaSecuencia[] = [];
+    for (const fila of filas) {
+      // The threshold is judged on what the sequence can still issue, voided numbers left out.
+      const f = await this._sinAnulados(fila);
+      const tamano = Number(f.hasta) - Number(f.desde) + 1;
+      const porUmbral = Number(f.disponibles) <= (tamano * Number(f.alert_threshold ?? 10)) / 100;
+      const porVencimiento = String(f.vencimiento ?? '').slice(0, 10) <= limite;
+      if (porUmbral || porVencimiento) alertas.push(f);
+    }
+    return alertas.sort((a, b) => Number(a.disponibles) - Number(b.disponibles));
   }
 
   onAlert(callback: (a: AlertaSecuencia) => void): void {
@@ -601,10 +610,11 @@ export class NCFManager {
     if (ctx.compartido && disponibles > 0 && disponibles <= reservaDeRenovacion(tamano)) {
       this._renovarAntesEnSegundoPlano(t, { desde: Number(seq.desde), hasta: Number(seq.hasta) });
     }
-    if (tamano > 0 && (disponibles * 100) / tamano <= Number(seq.alert_threshold ?? 10)) {
+    const quedan = disponibles - (await this._anuladosPorDelante(t, seq.nuevoActual, Number(seq.hasta)));
+    if (tamano > 0 && (quedan * 100) / tamano <= Number(seq.alert_threshold ?? 10)) {
       for (const cb of this._alertCallbacks) {
         try {
-          cb({ tipo: t, disponibles, hasta: Number(seq.hasta), vencimiento: seq.vencimiento });
+          cb({ tipo: t, disponibles: quedan, hasta: Number(seq.hasta), vencimiento: seq.vencimiento });
         } catch (err) {
           this.log.warn(`[NCFManager] Error en un aviso de secuencia ${t}: ${(err as Error).message}`);
         }
@@ -648,8 +658,7 @@ export class NCFManager {
     if (!seq) return null;
     const numero = t.startsWith('E') ? await primerNumeroSinAnular(this.store, t, Number(seq.actual)) : Number(seq.actual);
     if (numero > Number(seq.hasta)) return null;
-    const anulados = t.startsWith('E') ? await cuantosAnulados(this.store, t, numero, Number(seq.hasta)) : 0;
-    return { ncf: this._formatNCF(t, numero), disponibles: Number(seq.hasta) - numero + 1 - anulados };
+    return { ncf: this._formatNCF(t, numero), disponibles: Number(seq.hasta) - numero + 1 - (await this._anuladosPorDelante(t, numero, Number(seq.hasta))) };
   }
 
   // ---- range loading and authorisation status --------------------------------------------

@@ -84,3 +84,20 @@ describe('a range void only over numbers this business never issued', () => {
     ]);
   });
 });
+
+describe('the low-range alerts count what a sequence can still issue', () => {
+  it('a range whose voided numbers bring it under the threshold warns, in the list and as it issues; one above it does not', async () => {
+    const { t, anular } = await preparar();
+    await t.secuencia('E31', 1, 100, 1, '2099-12-31');
+    await t.secuencia('E32', 1, 100, 1, '2099-12-31');
+    // E31 keeps 1–4 and 96–100 (9 of 100, under the 10% threshold); E32 keeps 54.
+    expect(await anular('E31', 5, 95)).toMatchObject({ ok: true });
+    expect(await anular('E32', 5, 50)).toMatchObject({ ok: true });
+    expect((await t.motor.getAlerts()).map((a) => [a.tipo, a.disponibles])).toEqual([['E31', 9]]);
+    const avisos: Array<[string, number]> = [];
+    t.motor.onAlert((a) => avisos.push([a.tipo, a.disponibles]));
+    expect(await t.motor.getNextNCF('E31', false, 'transitorio')).toBe('E310000000001');
+    expect(await t.motor.getNextNCF('E32', false, 'transitorio')).toBe('E320000000001');
+    expect(avisos).toEqual([['E31', 8]]);
+  });
+});
