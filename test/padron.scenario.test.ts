@@ -243,11 +243,11 @@ describe('a registry file loaded by hand', () => {
   const ventana = (id: number) => ({ sender: { id }, userData: { id: 'u-adm', username: 'ada', role: 'Administrador', isOwner: false } });
 
   /** The file uploaded in pieces through the upload requests from a window; answers its handle. */
-  async function subir(tabla: ReturnType<typeof crearRncHandlers>['tabla'], ev: ReturnType<typeof ventana>, bytes: Buffer): Promise<string> {
+  async function subir(tabla: ReturnType<typeof crearRncHandlers>['tabla'], ev: ReturnType<typeof ventana>, bytes: Buffer, pieza = 16): Promise<string> {
     const inicio = await tabla['rnc-upload-begin'](ev, { nombre: 'DGII_RNC.TXT', tamano: bytes.length });
     const handle = String((inicio.data as { handle: string }).handle);
-    for (let offset = 0; offset < bytes.length; offset += 16) {
-      expect(await tabla['rnc-upload-chunk'](ev, { handle, offset, datos: bytes.subarray(offset, offset + 16).toString('base64') })).toMatchObject({ success: true });
+    for (let offset = 0; offset < bytes.length; offset += pieza) {
+      expect(await tabla['rnc-upload-chunk'](ev, { handle, offset, datos: bytes.subarray(offset, offset + pieza).toString('base64') })).toMatchObject({ success: true });
     }
     expect(await tabla['rnc-upload-finish'](ev, { handle })).toMatchObject({ success: true });
     return handle;
@@ -279,6 +279,34 @@ describe('a registry file loaded by hand', () => {
       fs.rmSync(carpeta, { recursive: true, force: true });
     }
   });
+
+  it('a background load of a file too large to read whole, with a line past the bound, ends in an error carrying its code and message, and stores nothing', async () => {
+    const t = await tiendaLocal();
+    const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-padron-larga-'));
+    const eventos: Array<{ canal: string; datos: unknown }> = [];
+    const emitir = (_v: number, canal: string, datos: unknown) => (eventos.push({ canal, datos }), true);
+    const jobs = new RNCImportJobManager({ emitir, crearServicio: () => importador(t.gw), logger: silencioso() });
+    const { tabla } = crearRncHandlers({ gateway: t.gw, logger: silencioso(), carpetaDatos: () => carpeta, servicioDirecto: importador(t.gw), jobs, emitir });
+    const relleno = '401000023|RELLENO SRL\n';
+    const bytes = Buffer.from(
+      `401000020|JOSÉ PEÑA SRL\n401000021|${'X'.repeat(LARGO_MAXIMO_DE_LINEA + 10)}\n${relleno.repeat(Math.ceil(LIMITE_LECTURA_COMPLETA / relleno.length) + 10)}`,
+      'latin1',
+    );
+    try {
+      const ev = ventana(9);
+      const handle = await subir(tabla, ev, bytes, 8 * 1024 * 1024);
+      expect(await tabla['start-rnc-import'](ev, { handle })).toMatchObject({ success: true });
+      await expect.poll(() => jobs.getImportInfo(ev.sender.id)?.status, { timeout: 60_000 }).toBe('failed');
+      const mensaje = 'La línea 2 del archivo pasa de 4,096 caracteres y no se puede leer. Revise que el archivo sea el correcto.';
+      expect(eventos.filter((e) => e.canal === 'rnc-import-error-advanced').map((e) => e.datos)).toEqual([
+        { error: mensaje, code: 'LINEA_DEMASIADO_LARGA', canRetry: false, timestamp: expect.any(String) },
+      ]);
+      expect(jobs.getImportInfo(ev.sender.id)).toMatchObject({ error: mensaje, code: 'LINEA_DEMASIADO_LARGA' });
+      expect(await t.local('SELECT COUNT(*) AS n FROM contribuyentes')).toEqual([{ n: 0 }]);
+    } finally {
+      fs.rmSync(carpeta, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 describe('file analysis', () => {

@@ -245,12 +245,15 @@ export function crearRncHandlers(deps: DependenciasRnc = {}) {
             return;
           }
           logger.error('Error en importación RNC en segundo plano', { causa: mensajeDe(e) });
+          // A file refused for its shape carries its code, as the one-go load answers it; loading it again is refused again.
+          const rechazo = e instanceof CsvExcedido ? { code: e.code } : {};
           emitir(ventana, NOTIFICACIONES_RNC.ERROR, {
             error: textoDeFallo(e, 'Error desconocido en la importación'),
-            canRetry: true,
+            ...rechazo,
+            canRetry: !(e instanceof CsvExcedido),
             timestamp: new Date(now()).toISOString(),
           });
-          jobs.finishImport(ventana, { error: mensajeDe(e) || 'Error desconocido en la importación' });
+          jobs.finishImport(ventana, { error: mensajeDe(e) || 'Error desconocido en la importación', ...rechazo });
         },
       );
   }

@@ -47,6 +47,8 @@ export interface JobImportacion {
   endTime?: number;
   duration?: number;
   error?: string;
+  /** The stable code of a refused file, beside its message. */
+  code?: string;
 }
 
 export interface FigurasGateway {
@@ -251,11 +253,12 @@ export class RNCImportJobManager {
     return { success: true as const, job };
   }
 
-  finishImport(windowId: number, resultado: { error?: string; [k: string]: unknown } = {}): boolean {
+  finishImport(windowId: number, resultado: { error?: string; code?: string; [k: string]: unknown } = {}): boolean {
     const job = this.jobs.get(windowId);
     if (!job) return false;
     job.status = resultado.error ? 'failed' : 'completed';
     if (resultado.error) job.error = resultado.error;
+    if (resultado.error && resultado.code) job.code = resultado.code;
     job.endTime = this.now();
     job.duration = job.endTime - job.startTime;
     this.stopProgressMonitoring(windowId);
