@@ -13,8 +13,9 @@ import { rolEnLista } from '../frame/roles.js';
 import { VistaDeCarga } from '../frame/avisos.js';
 import { CobrarModal } from '../salon/CobrarModal.js';
 import { diningApi, type Cotizacion, type Cuenta, type DiningApi, type LineaPendiente, type RegistroDePago, type Respuesta } from '../salon/api.js';
+import { conLineaNueva, detalleDeLinea } from '../salon/LineasPorAgregar.js';
 import { SelectorProductos } from '../salon/SelectorProductos.js';
-import { dinero, precioDeReferencia, textoDeInsumos } from '../salon/textos.js';
+import { dinero, textoDeInsumos } from '../salon/textos.js';
 import { deliveryApi, type DeliveryApi, type PedidoDelivery, type Repartidor } from './api.js';
 import { DevolverPedidoModal, LiquidarRepartidorModal } from './dialogos.js';
 import { NuevoPedidoModal } from './NuevoPedidoModal.js';
@@ -292,13 +293,13 @@ export function Delivery({ api = deliveryApi, dining = diningApi }: DeliveryProp
           )}
           {antes && opera && cuenta && (
             <>
-              <SelectorProductos api={dining} onPick={(producto, opciones, nota) => setPendientes((p) => [...p, { clave: `${Date.now()}-${p.length}`, producto, quantity: 1, opciones, nota }])} />
+              <SelectorProductos api={dining} onPick={(producto, opciones, nota) => setPendientes((p) => conLineaNueva(p, producto, opciones, nota))} />
               {pendientes.length > 0 && (
                 <ul aria-label="Por agregar">
                   {pendientes.map((l) => (
                     <li key={l.clave}>
                       {l.quantity} × {l.producto.name}
-                      {l.opciones.length > 0 && ` (${l.opciones.map((o) => o.name).join(', ')})`} · {dinero(precioDeReferencia(l.producto.price, l.opciones) * l.quantity)}{' '}
+                      {detalleDeLinea(l)}{' '}
                       <button type="button" aria-label={`Quitar ${l.producto.name}`} onClick={() => setPendientes((p) => p.filter((x) => x.clave !== l.clave))}>
                         ✕
                       </button>

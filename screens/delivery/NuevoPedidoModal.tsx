@@ -6,8 +6,8 @@ import { useRef, useState } from 'react';
 import { Modal } from '../components/Modal.js';
 import { SelectorTerritorio } from '../clientes/SelectorTerritorio.js';
 import type { LineaPendiente } from '../salon/api.js';
+import { conCantidad, conLineaNueva, LineasPorAgregar } from '../salon/LineasPorAgregar.js';
 import { SelectorProductos } from '../salon/SelectorProductos.js';
-import { dinero, precioDeReferencia } from '../salon/textos.js';
 import type { DeliveryApi } from './api.js';
 
 export function NuevoPedidoModal({ api, onCreado, onClose }: { api: DeliveryApi; onCreado: (orderId: string) => void; onClose: () => void }) {
@@ -101,27 +101,8 @@ export function NuevoPedidoModal({ api, onCreado, onClose }: { api: DeliveryApi;
           <input type="text" maxLength={2000} value={nota} onChange={(e) => setNota(e.target.value)} />
         </label>
       </div>
-      <SelectorProductos onPick={(producto, opciones, n) => setLineas((p) => [...p, { clave: `${Date.now()}-${p.length}`, producto, quantity: 1, opciones, nota: n }])} />
-      {lineas.length > 0 && (
-        <ul aria-label="Líneas del pedido">
-          {lineas.map((l) => (
-            <li key={l.clave}>
-              <input
-                type="number"
-                min={0}
-                aria-label={`Cantidad de ${l.producto.name}`}
-                value={l.quantity}
-                onChange={(e) => {
-                  const q = Math.trunc(Number(e.target.value) || 0);
-                  setLineas((p) => (q < 1 ? p.filter((x) => x.clave !== l.clave) : p.map((x) => (x.clave === l.clave ? { ...x, quantity: q } : x))));
-                }}
-              />{' '}
-              {l.producto.name}
-              {l.opciones.length > 0 && ` (${l.opciones.map((o) => o.name).join(', ')})`} · {dinero(precioDeReferencia(l.producto.price, l.opciones) * l.quantity)}
-            </li>
-          ))}
-        </ul>
-      )}
+      <SelectorProductos onPick={(producto, opciones, n) => setLineas((p) => conLineaNueva(p, producto, opciones, n))} />
+      <LineasPorAgregar lineas={lineas} etiqueta="Líneas del pedido" onCantidad={(clave, q) => setLineas((p) => conCantidad(p, clave, q))} />
       {error && <p role="alert">{error}</p>}
     </Modal>
   );

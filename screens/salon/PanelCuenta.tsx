@@ -4,8 +4,9 @@
  */
 import { useState } from 'react';
 import type { Cuenta, DiningApi, LineaCuenta, LineaPendiente, Opcion, ProductoBuscado } from './api.js';
+import { LineasPorAgregar } from './LineasPorAgregar.js';
 import { SelectorProductos } from './SelectorProductos.js';
-import { dinero, precioDeReferencia } from './textos.js';
+import { dinero } from './textos.js';
 
 export interface PanelCuentaProps {
   cuenta: Cuenta;
@@ -116,23 +117,7 @@ export function PanelCuenta(p: PanelCuentaProps) {
         </ul>
       )}
       <SelectorProductos onPick={p.onPick} {...(p.api ? { api: p.api } : {})} />
-      {p.pendientes.length > 0 && (
-        <ul className="salon-pendientes" aria-label="Por agregar">
-          {p.pendientes.map((l) => (
-            <li key={l.clave}>
-              <input
-                type="number"
-                min={0}
-                aria-label={`Cantidad de ${l.producto.name}`}
-                value={l.quantity}
-                onChange={(e) => p.onCantidadPendiente(l.clave, Math.trunc(Number(e.target.value) || 0))}
-              />{' '}
-              {l.producto.name}
-              {l.opciones.length > 0 && ` (${l.opciones.map((o) => o.name).join(', ')})`} · {dinero(precioDeReferencia(l.producto.price, l.opciones) * l.quantity)}
-            </li>
-          ))}
-        </ul>
-      )}
+      <LineasPorAgregar lineas={p.pendientes} etiqueta="Por agregar" className="salon-pendientes" onCantidad={p.onCantidadPendiente} />
       <div className="salon-acciones">
         <button type="button" disabled={!p.pendientes.length} onClick={p.onAgregar}>
           Agregar a la cuenta

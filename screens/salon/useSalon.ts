@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { diningApi, type Cuenta, type DiningApi, type LineaPendiente, type Mesa, type Opcion, type ParteLinea, type ProductoBuscado, type RegistroDePago } from './api.js';
+import { conCantidad, conLineaNueva } from './LineasPorAgregar.js';
 import { dinero, textoDeInsumos, textoDeVenta } from './textos.js';
 
 export type Estado = 'cargando' | 'no-disponible' | 'listo';
@@ -92,10 +93,10 @@ export function useSalon(api: DiningApi = diningApi) {
   }
 
   function agregarPendiente(producto: ProductoBuscado, opciones: Opcion[], nota: string) {
-    setPendientes((p) => [...p, { clave: `${Date.now()}-${p.length}`, producto, quantity: 1, opciones, nota }]);
+    setPendientes((p) => conLineaNueva(p, producto, opciones, nota));
   }
   function cambiarPendiente(clave: string, quantity: number) {
-    setPendientes((p) => (quantity < 1 ? p.filter((l) => l.clave !== clave) : p.map((l) => (l.clave === clave ? { ...l, quantity } : l))));
+    setPendientes((p) => conCantidad(p, clave, quantity));
   }
 
   async function enviarPendientes() {
