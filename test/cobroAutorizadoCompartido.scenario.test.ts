@@ -30,7 +30,7 @@ import { montarRegistro, PLANTILLA, quiet, sinProgramar } from './sessionFixture
 import { limpiarTodos } from './localStoreFixture.js';
 import { mariadbAvailable } from './harness/shared.js';
 import { baseCompartida, hasta, type BaseCompartida } from './gatewayHelpers.js';
-import { procesoEnModoCompleto } from './procesoEnModoCompleto.js';
+import { consultasDelProceso, procesoEnModoCompleto } from './procesoEnModoCompleto.js';
 
 type Fila = Record<string, any>;
 const TABLAS = [
@@ -44,11 +44,7 @@ describe.skipIf(!mariadbAvailable())('a price authorisation on the shared databa
   let base: BaseCompartida;
   let proceso: Awaited<ReturnType<typeof procesoEnModoCompleto>> | undefined;
   const biz = `biz-cobroc-${crypto.randomBytes(3).toString('hex')}`;
-  const compartida = async (t: string, p: unknown[] = []) => {
-    const r = await base.sql(t, p);
-    return (Array.isArray(r) ? r : []) as Fila[];
-  };
-  const local = async (t: string, p: unknown[] = []) => (await sqliteManager.query(t, p)) as Fila[];
+  const { compartida, local } = consultasDelProceso<Fila>(() => base);
   const registro = montarRegistro({
     usuarios: PLANTILLA,
     inicio: Date.now(),

@@ -37,6 +37,7 @@ import { TOPE_VENTA_MS } from '../backend/services/fiscal/regimenAutorizacionNcf
 import { montarRegistro, PLANTILLA, quiet, sinProgramar, type UsuarioDePrueba } from './sessionFixture.js';
 import { limpiarTodos } from './localStoreFixture.js';
 import { hasta, procesoContraBase, proxyHacia, RAIZ } from './gatewayHelpers.js';
+import { entornoDeLaBase } from './procesoEnModoCompleto.js';
 import { mariadbAvailable } from './harness/shared.js';
 import { baseCompartida, type BaseCompartida } from './gatewayHelpers.js';
 import type { FaultProxy } from './harness/faultProxy.js';
@@ -485,35 +486,18 @@ describe('write-through (the shared modes)', () => {
 });
 
 describe.skipIf(!mariadbAvailable())('write-through with the shared database reached through a network that stops answering', () => {
-  const ENTORNO = ['DB_HOST', 'DB_PORT', 'DB_USER', 'DB_PASSWORD', 'DB_NAME', 'DB_CONNECT_TIMEOUT', 'DB_HEALTHCHECK_TIMEOUT_MS'] as const;
-  const previo: Partial<Record<(typeof ENTORNO)[number], string | undefined>> = {};
   let base: BaseCompartida;
   let proxy: FaultProxy;
+  let entorno: ReturnType<typeof entornoDeLaBase> | undefined;
 
   beforeAll(async () => {
     base = await baseCompartida('ventas_wt', ['users', 'activity_logs', 'app_config', 'categories', 'suppliers', 'products', 'customers', 'sales', 'sale_items', 'ncf_authorization']);
     proxy = await proxyHacia(base);
-    for (const k of ENTORNO) previo[k] = process.env[k];
     // The process's own gateway reaches the shared database through the proxy.
-    Object.assign(process.env, {
-      DB_HOST: proxy.host,
-      DB_PORT: String(proxy.port),
-      DB_USER: base.user,
-      DB_PASSWORD: base.password,
-      DB_NAME: base.db.database,
-      DB_CONNECT_TIMEOUT: '2000',
-      DB_HEALTHCHECK_TIMEOUT_MS: '1500',
-    });
-    mysqlManager.invalidateDbConfigCache();
+    entorno = entornoDeLaBase(base, proxy);
   });
   afterAll(async () => {
-    mysqlManager.applyResolvedMode('local');
-    await mysqlManager._closePoolSafely();
-    mysqlManager.invalidateDbConfigCache();
-    for (const k of ENTORNO) {
-      if (previo[k] === undefined) delete process.env[k];
-      else process.env[k] = previo[k];
-    }
+    await entorno?.devolver();
     await proxy?.close();
     await base?.close();
   });

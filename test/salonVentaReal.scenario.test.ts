@@ -33,7 +33,7 @@ import { configurarFlota, registrar } from '../backend/services/mantenimiento/fl
 import { limpiarTodos } from './localStoreFixture.js';
 import { mariadbAvailable } from './harness/shared.js';
 import { baseCompartida, type BaseCompartida } from './gatewayHelpers.js';
-import { procesoEnModoCompleto } from './procesoEnModoCompleto.js';
+import { consultasDelProceso, procesoEnModoCompleto } from './procesoEnModoCompleto.js';
 
 type Fila = Record<string, any>;
 const silencio = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {}, hardware: () => {}, security: () => {}, database: () => {} };
@@ -47,11 +47,7 @@ describe.skipIf(!mariadbAvailable())('table service through the real sale servic
   let base: BaseCompartida;
   let proceso: Awaited<ReturnType<typeof procesoEnModoCompleto>> | undefined;
   const biz = `biz-salonv-${crypto.randomBytes(3).toString('hex')}`;
-  const compartida = async (t: string, p: unknown[] = []) => {
-    const r = await base.sql(t, p);
-    return (Array.isArray(r) ? r : []) as Fila[];
-  };
-  const local = async (t: string, p: unknown[] = []) => (await sqliteManager.query(t, p)) as Fila[];
+  const { compartida, local } = consultasDelProceso<Fila>(() => base);
   const contadorNcf = async () => Number((await local("SELECT actual FROM ncf_sequences WHERE tipo = 'B02'"))[0].actual);
 
   beforeAll(async () => {
