@@ -8,7 +8,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import ExcelJS from 'exceljs';
 import { codigoDeImportacion, ProductImportService, type FilaAnalizada, type ListaPrecios } from '../../services/stock/ProductImportService.js';
-import { CODIGOS_DE_RECHAZO_DEL_LIBRO, ErrorLectura, filasDelArchivo, partesMedidas } from '../../services/stock/lecturaCatalogo.js';
+import { rechazoAlElegir } from '../../services/stock/lecturaCatalogo.js';
 import { productService } from './productHandlers.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { Logger } from '../../utils/logger.js';
@@ -87,29 +87,6 @@ export function escribiriaExistencias(filas: FilaAnalizada[], actualizarExistenc
 
 const mensaje = mensajeDeImportacion;
 
-/**
- * A workbook that inflates past the reader's cap, or whose parts nest or run past what a cell may
- * hold, and a CSV file whose rows run past the columns or a field past the length a row may hold,
- * are refused when chosen, and the stored copy removed; anything else about the file is for the
- * analysis to say.
- */
-async function rechazoPorContenido(ruta: string, extension: string): Promise<Respuesta | null> {
-  try {
-    if (extension === '.csv') {
-      for await (const _fila of filasDelArchivo(ruta)) {
-        /* read to its end through the bounds */
-      }
-    } else {
-      await partesMedidas(ruta);
-    }
-    return null;
-  } catch (e) {
-    if (!(e instanceof ErrorLectura) || e.code === undefined || !CODIGOS_DE_RECHAZO_DEL_LIBRO.has(e.code)) return null;
-    fs.rmSync(ruta, { force: true });
-    return { success: false, error: e.message, code: e.code };
-  }
-}
-
 export function crearInventoryImportHandlers(deps: DependenciasImportacion = {}) {
   const seleccion = deps.seleccion ?? new SeleccionDeImportacion();
   const carpeta = (sub: string) => {
@@ -148,8 +125,11 @@ export function crearInventoryImportHandlers(deps: DependenciasImportacion = {})
         if (bytes.length > TAMANO_MAXIMO) return { success: false, error: 'El archivo es demasiado grande (máximo 11 MB)', code: 'VALIDATION_ERROR' };
         const ruta = path.join(carpeta('importaciones'), `${randomUUID()}${extension}`);
         fs.writeFileSync(ruta, bytes, { mode: 0o600 });
-        const rechazo = await rechazoPorContenido(ruta, extension);
-        if (rechazo) return rechazo;
+        const rechazo = await rechazoAlElegir(ruta, extension);
+        if (rechazo) {
+          fs.rmSync(ruta, { force: true });
+          return { success: false, error: rechazo.message, code: rechazo.code };
+        }
         const nombre = path.basename(archivo.nombre.replace(/\\/g, '/'));
         seleccion.guardar(ventana(event), { ruta, nombre });
         return { success: true, data: { nombre, tamano: bytes.length, extension } };

@@ -488,3 +488,23 @@ export function filasDelArchivo(ruta: string, alNombrar: (nombre: string) => voi
   }
   return filasXlsx(ruta, alNombrar);
 }
+
+/**
+ * Why a chosen file is refused before any analysis, or null: a workbook that inflates past the cap or
+ * whose parts nest or run past what a cell may hold, a CSV file whose rows run past the columns or a
+ * field past the length a row may hold. Anything else about the file is for the analysis to say.
+ */
+export async function rechazoAlElegir(ruta: string, extension: string): Promise<ErrorLectura | null> {
+  try {
+    if (extension === '.csv') {
+      for await (const _fila of filasDelArchivo(ruta)) {
+        /* read to its end through the bounds */
+      }
+    } else {
+      await partesMedidas(ruta);
+    }
+    return null;
+  } catch (e) {
+    return e instanceof ErrorLectura && e.code !== undefined && CODIGOS_DE_RECHAZO_DEL_LIBRO.has(e.code) ? e : null;
+  }
+}
