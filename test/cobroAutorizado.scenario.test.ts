@@ -323,6 +323,27 @@ describe('a quantity at every door is judged by the one rule of a sale line', ()
       }
     });
   });
+
+  // The counter and the invoicer judge a quantity before they read the product: the name the line carries is what the refusal names.
+  it.each([
+    ['counter sale', 'pos:process-sale', (linea: Fila) => mostrador({ total: 150, dineroRecibido: 150 }, linea), ''],
+    ['invoicer', 'facturador:emitir', (linea: Fila) => factura({ dineroRecibido: 150 }, linea), 'Línea 1: '],
+  ] as const)('the %s names the product in a quantity refusal when the line carries its name, else the line', async (_puerta, canal, cuerpo, prefijo) => {
+    await nuevaEmpresa();
+    const pedir = await registro.como('carlos', 'clave-caj1');
+    const antes = await foto();
+    const casos: Array<[Fila, string, string]> = [
+      [{ quantity: 20_000, name: 'Fósforos' }, 'CANTIDAD_EXCEDIDA', 'La cantidad de «Fósforos» (20000) pasa del máximo de una venta: hasta 10,000 unidades por línea y RD$999,999.99 en total.'],
+      [{ quantity: -1, name: 'Fósforos' }, 'CANTIDAD_INVALIDA', 'La cantidad de «Fósforos» no es válida: escriba un número mayor que cero.'],
+      [{ quantity: -1 }, 'CANTIDAD_INVALIDA', 'La cantidad de «línea 1» no es válida: escriba un número mayor que cero.'],
+    ];
+    for (const [linea, code, mensaje] of casos) {
+      const r = await pedir(canal, cuerpo(linea));
+      // The counter's reply leads with its code, which the screen takes off before showing the text.
+      expect({ success: r.success, code: r.code ?? r.errorType, error: String(r.error).replace(`${code}: `, '') }).toEqual({ success: false, code, error: `${prefijo}${mensaje}` });
+    }
+    expect(await foto()).toEqual(antes);
+  });
 });
 
 describe('the same rules at every door that sells', () => {

@@ -35,7 +35,7 @@ export function lineaAPayload(l: Linea): Record<string, unknown> {
   if (n(l.descuentoLineaMonto) !== 0) p.descuentoLineaMonto = n(l.descuentoLineaMonto);
   const unidad = (l.unidad ?? '').trim().slice(0, 20);
   if (unidad) p.unidad = unidad;
-  if (l.tipo === 'producto') p.productId = l.productId;
+  if (l.tipo === 'producto') Object.assign(p, { productId: l.productId, ...(l._productoNombre ? { name: l._productoNombre } : {}) });
   else Object.assign(p, { description: l.description, tipo: l.bienServicio === 'bien' ? 'bien' : 'servicio' });
   return p;
 }

@@ -18,14 +18,14 @@ describe('request record of a counter sale', () => {
           { id: 'p0', price: 0 },
           { id: 'p1', quantity: 0, price: 10.004, tax_rate: 0 },
           { productId: 'p2', quantity: 'x', price: 3.333 },
-          { id: 'p3', quantity: 1.5, price: 10, subtotal: 14, seriales: ['S1'], detail: 'sin cebolla' },
+          { id: 'p3', quantity: 1.5, price: 10, subtotal: 14, seriales: ['S1'], detail: 'sin cebolla', name: ' Fósforos ' },
         ],
       }),
     );
     expect(r.items).toEqual([
       { productId: 'p1', quantity: 1, price: 10, discount: 0, tax_rate: 0, subtotal: 10 },
       { productId: 'p2', quantity: 1, price: 3.33, discount: 0, tax_rate: 18, subtotal: 3.33 },
-      { productId: 'p3', quantity: 1.5, price: 10, discount: 0, tax_rate: 18, seriales: ['S1'], detail: 'sin cebolla', subtotal: 14 },
+      { productId: 'p3', quantity: 1.5, price: 10, discount: 0, tax_rate: 18, seriales: ['S1'], detail: 'sin cebolla', name: 'Fósforos', subtotal: 14 },
     ]);
   });
 

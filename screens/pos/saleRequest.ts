@@ -34,6 +34,8 @@ export interface RequestLine {
   tax_rate: number;
   seriales?: unknown[];
   detail?: string;
+  /** The product's name as the cart shows it: only to name the line in a refusal. */
+  name?: string;
   subtotal: number;
   /** The supervisor's one-use authorisation of a modified price. */
   autorizacionPrecio?: string;
@@ -85,6 +87,7 @@ function lineaDePeticion(bruto: unknown): RequestLine | null {
   };
   if (Array.isArray(bruto.seriales) && bruto.seriales.length > 0) linea.seriales = bruto.seriales;
   if (!ausente(bruto.detail)) linea.detail = String(bruto.detail);
+  if (typeof bruto.name === 'string' && bruto.name.trim() !== '') linea.name = bruto.name.trim();
   if (typeof bruto.autorizacionPrecio === 'string' && bruto.autorizacionPrecio !== '') linea.autorizacionPrecio = bruto.autorizacionPrecio;
   const sub = safeParsePrice(bruto.subtotal);
   linea.subtotal = sub > 0 ? sub : safeParsePrice(price * quantity);

@@ -119,7 +119,7 @@ describe.skipIf(!chromiumPath())('what the counter charges: an approved price, a
 
     await pagina.keyboard.press('F10');
     // The charge's refusal, in the words of the rule of one line, with nothing recorded.
-    const rechazo = pagina.getByText(/^La cantidad de «[^»]+» \(20000\) pasa del máximo de una venta: hasta 10,000 unidades por línea y RD\$999,999\.99 en total\. La venta NO se registró\.$/);
+    const rechazo = pagina.getByText(`${texto} La venta NO se registró.`, { exact: true });
     await rechazo.first().waitFor();
     expect(await pagina.locator('body').textContent()).not.toMatch(/CANTIDAD_EXCEDIDA|CANTIDAD_INVALIDA/);
     expect(await pagina.getByRole('dialog', { name: 'Venta registrada' }).count()).toBe(0);

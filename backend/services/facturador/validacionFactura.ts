@@ -3,7 +3,7 @@
  * network; the clock only when the caller gives no `hoy`. The first failing rule answers, with a
  * stable code and a Spanish text; nothing here throws on bad input.
  */
-import { juzgarCantidad } from '../ventas/limitesDeVenta.js';
+import { juzgarCantidad, nombreDeLineaPedida } from '../ventas/limitesDeVenta.js';
 import { computeBreakdown, round2, type SaleBreakdown } from '../ventas/saleBreakdown.js';
 import { clean as soloDigitos } from '../fiscal/rncCedula.js';
 import { esFechaRD, diasEntre, hoyRD } from '../fiscal/fechaDominicana.js';
@@ -168,7 +168,7 @@ function validarLinea(crudo: unknown, n: number): LineaValidada {
   if (!!productId === !!description) return mal('tiene que ser de producto o de concepto libre, no ambas ni ninguna');
   const esLibre = !productId;
   if (esLibre && description.length > 500) mal('el concepto supera 500 caracteres');
-  const juicio = juzgarCantidad(crudo.quantity, `línea ${n}`, Number(crudo.price));
+  const juicio = juzgarCantidad(crudo.quantity, nombreDeLineaPedida(esLibre ? description : crudo.name, n), Number(crudo.price));
   if (!juicio.ok) return rechazar(juicio.code, `Línea ${n}: ${juicio.mensaje}`);
   const quantity = juicio.cantidad;
   if (esLibre && decimalesDe(quantity) > 3) mal('la cantidad admite hasta 3 decimales');

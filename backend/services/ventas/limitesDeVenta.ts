@@ -32,6 +32,15 @@ export function mensajeCantidadExcedida(nombre: string, cantidad: number): strin
   return `La cantidad de «${nombre}» (${cantidad}) pasa del máximo de una venta: hasta ${MAXIMO_UNIDADES_LINEA.toLocaleString('en-US')} unidades por línea y RD$999,999.99 en total.`;
 }
 
+/**
+ * What a quantity refusal calls a request line, judged before its product is read: the product's
+ * name the line carries (the counter and the invoicer send it), else its place in the request.
+ */
+export function nombreDeLineaPedida(nombre: unknown, n: number): string {
+  const t = typeof nombre === 'string' ? nombre.replace(/[\s\u0000-\u001f\u007f«»]+/g, ' ').trim().slice(0, 60).trim() : '';
+  return t || `línea ${n}`;
+}
+
 export const CODIGO_CANTIDAD_INVALIDA = 'CANTIDAD_INVALIDA';
 export const CODIGO_CANTIDAD_EXCEDIDA = 'CANTIDAD_EXCEDIDA';
 

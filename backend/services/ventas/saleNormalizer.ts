@@ -10,7 +10,7 @@
  * business's settings (handed in by the back-end caller), a ready-made breakdown is taken only from
  * a back-end caller's options, and the total is always the breakdown's.
  */
-import { juzgarCantidad } from './limitesDeVenta.js';
+import { juzgarCantidad, nombreDeLineaPedida } from './limitesDeVenta.js';
 import { quitarMarcasFidelidad } from '../opciones/marcaFidelidad.js';
 import { Logger } from '../../utils/logger.js';
 import { tasaItbis } from '../fiscal/itbis.js';
@@ -439,7 +439,7 @@ function normalizarLinea(crudo: unknown, i: number, op: OpcionesDeLinea): Normal
   const concepto = typeof l.description === 'string' ? l.description.trim() : '';
   const esLibre = libres && !productId && concepto !== '';
   // The sale line's one rule judges what arrived, before any reading of it: never a fallback to 1 or to the leading digits.
-  const juicio = juzgarCantidad(l.quantity, esLibre ? concepto.slice(0, 60) : `línea ${n}`);
+  const juicio = juzgarCantidad(l.quantity, esLibre ? concepto.slice(0, 60) : nombreDeLineaPedida(l.name, n));
   if (!juicio.ok) throw Object.assign(new Error(`${juicio.code}: ${juicio.mensaje}`), { code: juicio.code });
   const quantity = esLibre ? enteroComoNumero(juicio.cantidad) : cantidadDeLineaDeProducto(juicio.cantidad, op.permitirFraccion, i);
   const price = decimal(l.price);
