@@ -265,6 +265,42 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
     });
   });
 
+  describe('the return on a hybrid device', () => {
+    it('puts the units back on the local copy the counter sells from at once, and the next sync pass does not add them again', async () => {
+      const a = await equipo(A);
+      const v = await ventaSubida(3, [a]);
+      const sync = new HybridSyncService({ gateway: () => a.t.gw as unknown as GatewaySync, local: () => a.t.store as unknown as AlmacenSync, logger: silencio });
+      const stockLocal = async () => Number((await local(a, "SELECT stock FROM products WHERE id = 'p-a'", [])).stock);
+      // The sync's stock passes: the movements going up, the shelf and the movements coming down.
+      const pasada = async () => {
+        expect(await sync._subirMovimientosPendientes()).toMatchObject({ fallidos: 0 });
+        expect(await sync._syncProductos({ lastSync: 0 })).toMatchObject({ parcial: false });
+        expect(await sync.syncBidirectional('inventory_movements', { lastSync: 0, direction: 'pull', cursorColumn: 'created_at', tieBreaker: 'remote' })).toMatchObject({ parcial: false });
+      };
+      // The device starts aligned with the shared shelf, as a sync pass leaves it.
+      await pasada();
+      expect([await stockCompartido(), await stockLocal()]).toEqual([17, 17]);
+
+      const handlers = crearPostSaleHandlers(() => a.ctx, () => ({}), { anulacion: () => a.deps, notaCredito: () => a.nota });
+      const token = a.ctx.autorizaciones.emitirAutorizacion({ operacion: 'DEVOLUCION', objetivo: v.id, userId: 'u-caj', empresa: BIZ, parametros: null }).token;
+      const req: IpcRequest = { sender: { id: 3 }, userData: { id: 'u-caj', username: 'caj', role: 'Cajero', isOwner: false } };
+      const r = await handlers['postsale:process-return'](req, { saleId: v.id, items: [{ productId: 'p-a', quantity: 2 }], reason: 'dañado', autorizacionSupervisor: token });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+      expect([await stockCompartido(), await stockLocal()]).toEqual([19, 19]);
+      // The local row is the shared movement itself, already present: nothing waits to go up.
+      const [movCompartido] = await base.sql("SELECT id FROM inventory_movements WHERE product_id = 'p-a' AND type = 'DEVOLUCION'", []);
+      expect(await a.t.store.query("SELECT id, quantity, synced FROM inventory_movements WHERE type = 'DEVOLUCION'", [])).toEqual([{ id: movCompartido.id, quantity: 2, synced: 1 }]);
+
+      // A sync pass, and another, pull the shelf and the movements and leave both copies equal.
+      for (let vuelta = 0; vuelta < 2; vuelta++) {
+        await pasada();
+        expect([await stockCompartido(), await stockLocal()]).toEqual([19, 19]);
+      }
+      expect(Number((await compartida("SELECT SUM(quantity) AS q FROM inventory_movements WHERE product_id = 'p-a' AND type = 'DEVOLUCION'", [])).q)).toBe(2);
+      expect(await local(a, "SELECT COUNT(*) AS n FROM inventory_movements WHERE type = 'DEVOLUCION'", [])).toEqual({ n: 1 });
+    });
+  });
+
   describe('the return of a discounted sale', () => {
     it.each([
       ['keep no rate', false],

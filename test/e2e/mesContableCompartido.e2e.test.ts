@@ -51,6 +51,6 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a month of a shop throu
   });
 
   it('balances, and its ITBIS, receivables, payables, bank, inventory and revenue agree with what was bought and sold', async () => {
-    await mesPorPeticiones({ admin: admin!, adminId, agotarExistencias: false });
+    await mesPorPeticiones({ admin: admin!, adminId });
   }, 180_000);
 });

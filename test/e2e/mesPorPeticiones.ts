@@ -79,16 +79,10 @@ export interface OpcionesDelMes {
   readonly admin: VentanaDePrueba;
   /** The administrator's user id, whom a register made for the month is given to. */
   readonly adminId: string;
-  /**
-   * Sell what is left and see the void of a purchase whose goods are gone refused. A hybrid device's
-   * counter sells from its local copy, which learns a return's restock only with the next
-   * synchronisation, so it is left to the local store.
-   */
-  readonly agotarExistencias?: boolean;
 }
 
 /** The month, run and checked. */
-export async function mesPorPeticiones({ admin, adminId, agotarExistencias = true }: OpcionesDelMes): Promise<void> {
+export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Promise<void> {
   const dia = hoyDominicano();
   const mes = dia.slice(0, 7);
   const rango = { from: `${mes}-01`, to: dia };
@@ -387,9 +381,9 @@ export async function mesPorPeticiones({ admin, adminId, agotarExistencias = tru
   expect(await admin.solicitar('fiscal:void-purchase', { id: (await registro606(porBanco.ncf)).id, motivo: 'El proveedor anuló la factura' })).toMatchObject({ success: false, code: 'YA_ANULADA' });
   expect(Number((await existencias()).stock)).toBe(Number(trasVoid.stock));
 
-  if (!agotarExistencias) return;
-  // Once the rest is sold, the goods of the cash purchase are gone: voiding its record is refused
-  // in words before anything moves, and the record stays.
+  // Once the rest is sold (on a hybrid device from its local copy, which the return restocked as
+  // well), the goods of the cash purchase are gone: voiding its record is refused in words before
+  // anything moves, and the record stays.
   const resto = Number(trasVoid.stock);
   const totalResto = (resto * PRECIO_C) / 100;
   await pedir('pos:process-sale', {

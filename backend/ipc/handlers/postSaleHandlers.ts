@@ -18,6 +18,8 @@ import { procesarDevolucion } from '../../services/postventa/devolucion.js';
 import type { MotorNotaCredito } from '../../services/postventa/notaDeCreditoDevolucion.js';
 import { obtenerNCFManager } from '../../services/fiscal/NCFManager.js';
 import { copiaLocalDeDevolucion } from '../../services/tiendaGeneral/seriales.js';
+import { espejarMovimientoCompartido } from '../../services/stock/espejoEnLocal.js';
+import type { EntradaMovimiento } from '../../services/stock/movimientosStock.js';
 import { anularVenta, dependenciasPorDefecto, type DependenciasAnulacion } from '../../services/postventa/anularVenta.js';
 import { corregirMetodoDePago, modificarVenta, type ServiciosModificacion } from '../../services/postventa/modificacionVenta.js';
 
@@ -135,7 +137,7 @@ export function crearPostSaleHandlers(
       if (rechazo || !s) return rechazo;
       const ctx = deCtx();
       const d = registro(datos);
-      // On the shared database the returned serials' local copy follows the committed return by id.
+      // On the shared database the local copy of the returned serials and of the stock put back follows the committed return by id.
       const compartido = ctx.db.currentMode === 'hybrid' || ctx.db.currentMode === 'complete';
       const anulacion = servicios.anulacion();
       return procesarDevolucion(d, {
@@ -144,7 +146,12 @@ export function crearPostSaleHandlers(
         dispositivo: anulacion.dispositivo,
         userId: s.columna,
         autorizar: () => usarAutorizacion(req, d.autorizacionSupervisor, 'DEVOLUCION', d.saleId, null, ctx),
-        ...(compartido ? { copiaLocalDeSeriales: copiaLocalDeDevolucion(anulacion.local) } : {}),
+        ...(compartido
+          ? {
+              copiaLocalDeSeriales: copiaLocalDeDevolucion(anulacion.local),
+              copiaLocalDeStock: (mov: EntradaMovimiento) => espejarMovimientoCompartido(mov, anulacion.local, ctx.db),
+            }
+          : {}),
       });
     },
     'postsale:modify-sale': (req: IpcRequest, datos?: unknown) => {

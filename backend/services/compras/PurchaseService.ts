@@ -13,9 +13,10 @@ import { validate as validarRnc, clean as soloDigitos } from '../fiscal/rncCedul
 import { validarCampos606, validarTipoRetencionIsr } from '../fiscal/campos606.js';
 import { CODIGOS_TIPO_BIENES } from '../fiscal/catalogosFormatos.js';
 import { montoDeEntrada } from '../ventas/dinero.js';
-import { conDosDecimales, espejarMovimientoLocal, ordenarPorProducto, type AlmacenLocalStock, type EntradaMovimiento } from '../stock/movimientosStock.js';
+import { conDosDecimales, ordenarPorProducto, type AlmacenLocalStock, type EntradaMovimiento } from '../stock/movimientosStock.js';
+import { espejarMovimientoCompartido } from '../stock/espejoEnLocal.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
-import { copiarSiFalta, type AlmacenDeCopia, type GatewayDeCopia } from '../sync/copiaBajoDemanda.js';
+import type { AlmacenDeCopia, GatewayDeCopia } from '../sync/copiaBajoDemanda.js';
 import { esServicio } from '../stock/tipoProducto.js';
 import { abreviaturaDeUnidad } from '../recibos/receiptFormat.js';
 import { recibirSerialesEnCompra, espejarSerialEnSqlite } from '../tiendaGeneral/seriales.js';
@@ -123,9 +124,7 @@ export async function espejarEntradaEnLocal(
   local: AlmacenLocalStock & AlmacenDeCopia = sqliteManager as unknown as AlmacenLocalStock & AlmacenDeCopia,
   gateway: GatewayDeCopia = mysqlManager,
 ): Promise<void> {
-  // The movement names the user who received; a user this device never saw is copied first.
-  await copiarSiFalta(local, gateway, 'users', [e.movimiento.user_id], e.movimiento.business_id === null || e.movimiento.business_id === undefined ? null : String(e.movimiento.business_id));
-  await espejarMovimientoLocal(local, e.movimiento);
+  await espejarMovimientoCompartido(e.movimiento, local, gateway);
   await local.query('UPDATE products SET cost = ? WHERE id = ?', [e.costo, String(e.movimiento.product_id)]);
 }
 

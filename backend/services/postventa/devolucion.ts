@@ -136,15 +136,19 @@ async function ajusteActivo(q: Consulta, nombre: string, biz: string | null): Pr
   return String(filas[0]?.value ?? '').trim().toLowerCase() !== 'false';
 }
 
-/** A stock change after the sale, as one inventory movement. Services move nothing. */
+/**
+ * A stock change after the sale, as one inventory movement. Services move nothing. Answers the
+ * movement when it was applied on the shared database, for the local copy to follow once the
+ * caller's transaction commits; nothing otherwise.
+ */
 export async function moverStockPostVenta(
   conn: Pick<ConexionCaja, 'query'>,
   modo: string,
   m: { productId: string; cantidad: number; tipo: 'DEVOLUCION' | 'VENTA'; referencia: string; notas: string; userId: string; biz: string | null; saleItemId?: string | null },
-): Promise<void> {
+): Promise<EntradaMovimiento | null> {
   const q = consultaDe(conn);
   const [p] = await q('SELECT tipo FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [m.productId, m.biz]);
-  if (p?.tipo === 'servicio') return;
+  if (p?.tipo === 'servicio') return null;
   const mov: EntradaMovimiento = {
     id: randomUUID(),
     product_id: m.productId,
@@ -158,10 +162,11 @@ export async function moverStockPostVenta(
     ...(m.saleItemId ? { sale_item_id: m.saleItemId } : {}),
   };
   if (MODOS_COMPARTIDOS.has(modo) && m.biz) {
-    await aplicarMovimientoRemoto({ query: (sql, params) => conn.query(sql, params) }, mov, m.biz);
-    return;
+    const { aplicado } = await aplicarMovimientoRemoto({ query: (sql, params) => conn.query(sql, params) }, mov, m.biz);
+    return aplicado ? mov : null;
   }
   await registrarMovimientoLocal({ query: (sql, params) => conn.query(sql, params), runTransaction: (fn) => Promise.resolve(fn()) }, mov, { updatedAt: new Date().toISOString() });
+  return null;
 }
 
 /** The row locks of a return, in the order every shared transaction takes them; nothing in `local` mode. */
@@ -208,6 +213,8 @@ export interface ServiciosDevolucion {
   userId: string;
   /** Copies the new serial states to the local store after the commit (shared modes). */
   copiaLocalDeSeriales?: (cambios: Array<{ id: string; estado: string; returnId: string }>) => Promise<void>;
+  /** Copies a stock movement applied on the shared database to the local store after the commit (shared modes). */
+  copiaLocalDeStock?: (movimiento: EntradaMovimiento) => Promise<void>;
   /** The NCF engine of this device, which numbers and records the credit note of a fiscal sale. */
   notaCredito: MotorNotaCredito;
   /** This device's short identity, written on the note's registry row. */
@@ -300,6 +307,11 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     );
     const conStock = await ajusteActivo(q, 'postsale_auto_return_stock', biz);
     const cambiosSeriales: Array<{ id: string; estado: string; returnId: string }> = [];
+    const movidos: EntradaMovimiento[] = [];
+    const mover = async (m: Parameters<typeof moverStockPostVenta>[2]) => {
+      const mov = await moverStockPostVenta(conn, modo, m);
+      if (mov) movidos.push(mov);
+    };
     const enEstaDevolucion = new Map<string, number>();
     for (const [idx, i] of items.entries()) {
       const productId = String(i.productId);
@@ -320,10 +332,10 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
         const insumos = await reposicion(q, biz, lineas, productId, previas, cantidad);
         if (insumos) {
           for (const r of insumos) {
-            await moverStockPostVenta(conn, modo, { productId: r.insumoId, cantidad: r.cantidad, tipo: 'DEVOLUCION', referencia: returnId, notas: `Devolución de la venta ${saleId} (insumo de receta)`, userId, biz, saleItemId: r.saleItemId });
+            await mover({ productId: r.insumoId, cantidad: r.cantidad, tipo: 'DEVOLUCION', referencia: returnId, notas: `Devolución de la venta ${saleId} (insumo de receta)`, userId, biz, saleItemId: r.saleItemId });
           }
         } else {
-          await moverStockPostVenta(conn, modo, { productId, cantidad, tipo: 'DEVOLUCION', referencia: returnId, notas: `Devolución de la venta ${saleId}`, userId, biz });
+          await mover({ productId, cantidad, tipo: 'DEVOLUCION', referencia: returnId, notas: `Devolución de la venta ${saleId}`, userId, biz });
         }
       }
       enEstaDevolucion.set(productId, (enEstaDevolucion.get(productId) ?? 0) + cantidad);
@@ -353,6 +365,16 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     await conn.commit();
     comprometida = true;
     enTx = false;
+    // The counter sells from the local copy: the goods back on the shared shelf are on its shelf too.
+    if (s.copiaLocalDeStock) {
+      for (const mov of movidos) {
+        try {
+          await s.copiaLocalDeStock(mov);
+        } catch (e) {
+          ctx.logger.warn(`[devolucion] la reposición del producto ${String(mov.product_id)} de ${returnId} no se reflejó en la base local; llegará con la sincronización: ${mensaje(e)}`);
+        }
+      }
+    }
     // On the shared database the note's row follows the committed return, on this device's store.
     if (nota && tipoNota && MODOS_COMPARTIDOS.has(modo)) {
       try {
