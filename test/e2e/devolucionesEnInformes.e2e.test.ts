@@ -13,8 +13,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
-import { abrirTiendaDeDevoluciones, type TiendaDeDevoluciones } from './tiendaDeDevoluciones.js';
-import { aCentavosExactos as c, valorDeUnidadesDevueltas, type Tasa } from '../oracle/centavos.js';
+import { abrirTiendaDeDevoluciones, productosDeLineas, valorDelLote, type LineaDeTienda, type TiendaDeDevoluciones } from './tiendaDeDevoluciones.js';
+import { aCentavosExactos as c } from '../oracle/centavos.js';
 
 type Registro = Record<string, any>;
 
@@ -22,7 +22,7 @@ const CODIGO_SUPERVISOR = '482915';
 const CLIENTE = { name: 'Colmado Los Pinos SRL', rnc: '131246796' };
 
 /** Three units at 123.45 and six at 3.33, both at 18 %. */
-const LINEAS: ReadonlyArray<{ clave: 'A' | 'B'; precioC: number; unidades: number; tasa: Tasa }> = [
+const LINEAS: ReadonlyArray<LineaDeTienda<'A' | 'B'>> = [
   { clave: 'A', precioC: 12_345, unidades: 3, tasa: 18 },
   { clave: 'B', precioC: 333, unidades: 6, tasa: 18 },
 ];
@@ -58,7 +58,7 @@ describe.skipIf(!chromiumPath())('returns of discounted sales in the reports and
       cliente: CLIENTE,
       // The sample ranges expired: ranges valid to the end of next year.
       vencimiento: `${Number(dia.slice(0, 4)) + 1}-12-31`,
-      productos: LINEAS.map((l) => ({ clave: l.clave, precioC: l.precioC, tasa: l.tasa, barcode: `746000910${l.clave === 'A' ? '1' : '2'}001` })),
+      productos: productosDeLineas(LINEAS, '746000910'),
     });
   }, 240_000);
 
@@ -70,7 +70,7 @@ describe.skipIf(!chromiumPath())('returns of discounted sales in the reports and
     const { o, venta } = await tienda.venderB01(LINEAS, pct);
     const devueltas = LINEAS.map(() => 0);
     for (const lote of lotes) {
-      const { totalC, porTasa } = valorDeUnidadesDevueltas(o, LINEAS.map((l) => l.unidades), devueltas, lote.map(([clave, n]) => [LINEAS.findIndex((l) => l.clave === clave), n] as const));
+      const { totalC, porTasa } = valorDelLote(o, LINEAS, devueltas, lote);
       const itbisC = porTasa[18].itbisC + porTasa[16].itbisC;
       const hecha = await tienda.devolver(String(venta.saleId), lote);
       expect({ refund: c(hecha.total), note: [c(hecha.notaCredito.total), c(hecha.notaCredito.itbis)] }).toEqual({ refund: totalC, note: [totalC, itbisC] });

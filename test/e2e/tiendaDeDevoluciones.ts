@@ -8,9 +8,27 @@ import { randomUUID } from 'node:crypto';
 import { expect } from 'vitest';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
 import { ADMIN, cajeroConCajaAbierta, instalar } from './asistente.js';
-import { aCentavosExactos, calcularVenta, type Tasa, type VentaCalculada } from '../oracle/centavos.js';
+import { aCentavosExactos, calcularVenta, valorDeUnidadesDevueltas, type Tasa, type VentaCalculada } from '../oracle/centavos.js';
 
 type Registro = Record<string, any>;
+
+/** A product of every sale: its key, its shelf price in cents, the units sold and its rate. */
+export interface LineaDeTienda<K extends string> {
+  clave: K;
+  precioC: number;
+  unidades: number;
+  tasa: Tasa;
+}
+
+/** The store's products for these lines, the n-th (from 1) with the barcode `${prefijo}${n}001`. */
+export function productosDeLineas<K extends string>(lineas: ReadonlyArray<LineaDeTienda<K>>, prefijo: string): OpcionesDeTienda<K>['productos'] {
+  return lineas.map((l, i) => ({ clave: l.clave, precioC: l.precioC, tasa: l.tasa, barcode: `${prefijo}${i + 1}001` }));
+}
+
+/** The oracle's value of one return of these units, counted from those already returned (`devueltas`, kept up to date). */
+export function valorDelLote<K extends string>(o: VentaCalculada, lineas: ReadonlyArray<LineaDeTienda<K>>, devueltas: number[], lote: ReadonlyArray<readonly [K, number]>) {
+  return valorDeUnidadesDevueltas(o, lineas.map((l) => l.unidades), devueltas, lote.map(([clave, n]) => [lineas.findIndex((l) => l.clave === clave), n] as const));
+}
 
 export interface OpcionesDeTienda<K extends string> {
   /** The store's name, and the cashiers' e-mail domain. */

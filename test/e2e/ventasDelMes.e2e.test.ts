@@ -15,9 +15,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import type { ProgramaEnMarcha, VentanaDePrueba } from '../harness/programa.js';
 import { ADMIN, entrar } from './asistente.js';
-import { abrirTiendaDeDevoluciones, type TiendaDeDevoluciones } from './tiendaDeDevoluciones.js';
+import { abrirTiendaDeDevoluciones, productosDeLineas, valorDelLote, type LineaDeTienda, type TiendaDeDevoluciones } from './tiendaDeDevoluciones.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
-import { aCentavosExactos as c, valorDeUnidadesDevueltas, type Tasa } from '../oracle/centavos.js';
+import { aCentavosExactos as c } from '../oracle/centavos.js';
 
 type Registro = Record<string, any>;
 
@@ -25,7 +25,7 @@ const CODIGO_SUPERVISOR = '731904';
 const CLIENTE = { name: 'Ferretería Duarte SRL', rnc: '131246796' };
 
 /** The two products of every discounted sale: three units at 18 % and two at 16 %. */
-const LINEAS: ReadonlyArray<{ clave: 'A' | 'B'; precioC: number; unidades: number; tasa: Tasa }> = [
+const LINEAS: ReadonlyArray<LineaDeTienda<'A' | 'B'>> = [
   { clave: 'A', precioC: 11_800, unidades: 3, tasa: 18 },
   { clave: 'B', precioC: 5_800, unidades: 2, tasa: 16 },
 ];
@@ -65,7 +65,7 @@ describe.skipIf(!chromiumPath())('the sales of a month, their returns and the 60
       cliente: CLIENTE,
       // The ranges the DGII authorised, loaded to expire today in Dominican time: they issue all day.
       vencimiento: dia,
-      productos: LINEAS.map((l) => ({ clave: l.clave, precioC: l.precioC, tasa: l.tasa, barcode: `746000900${l.clave === 'A' ? '1' : '2'}001` })),
+      productos: productosDeLineas(LINEAS, '746000900'),
     });
     ({ programa, admin, productos, clienteId } = tienda);
   }, 240_000);
@@ -86,7 +86,7 @@ describe.skipIf(!chromiumPath())('the sales of a month, their returns and the 60
     let reembolsadoC = 0;
     for (const lote of DEVOLUCIONES[forma]) {
       // The oracle: each line's paid amount and ITBIS, shared by units counted from those already returned.
-      const { totalC, porTasa: esperado } = valorDeUnidadesDevueltas(o, LINEAS.map((l) => l.unidades), devueltas, lote.map(([clave, n]) => [LINEAS.findIndex((l) => l.clave === clave), n] as const));
+      const { totalC, porTasa: esperado } = valorDelLote(o, LINEAS, devueltas, lote);
       const hecha = await tienda.devolver(String(venta.saleId), lote);
       expect({ refund: c(hecha.total), payout: c(hecha.egresoCaja), note: [c(hecha.notaCredito.total), c(hecha.notaCredito.base), c(hecha.notaCredito.itbis)] }).toEqual({
         refund: totalC,
