@@ -3,6 +3,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
+import { formatearFechaHora } from '../format.js';
 import { etiquetaDeMovimiento } from './inventario.js';
 
 type Llamar = (canal: string, ...args: unknown[]) => Promise<unknown>;
@@ -28,11 +29,8 @@ const POR_PAGINA = 20;
 const NOTAS_DEL_SISTEMA: Record<string, string> = { adjustment: 'Ajuste manual', 'Stock inicial': 'Stock inicial' };
 const COLORES: Record<string, string> = { ENTRADA: '#059669', SALIDA: '#DC2626', AJUSTE: '#D97706', VENTA: '#2563EB', DEVOLUCION: '#7C3AED' };
 
-const fecha = (v: unknown) => {
-  const t = String(v ?? '');
-  const d = new Date(/Z$|[+-]\d{2}:?\d{2}$/.test(t) ? t : `${t.replace(' ', 'T')}Z`);
-  return Number.isNaN(d.getTime()) ? t : d.toLocaleString('es-DO', { timeZone: 'America/Santo_Domingo' });
-};
+// The one date form, in Dominican time; a text that is no instant is shown as stored.
+const fecha = (v: unknown) => formatearFechaHora(v) || String(v ?? '');
 
 export function ProductMovementsModal({ product, onClose, llamar }: ProductMovementsModalProps) {
   const refDialogo = useRef<HTMLDivElement>(null);
