@@ -4,7 +4,8 @@
  * other devices returned, refuses without the shared database, and of two devices voiding at once
  * only one succeeds; the return moves the shared stock once, also when two devices race for the
  * last units; a discounted sale, whose shared lines keep no ITBIS rate, returns each unit's paid share
- * with its line's own rate.
+ * with its line's own rate; on a hybrid device a return or a line added to a sale moves the local copy
+ * the counter sells from with the shared shelf, and the sync does not move it again.
  */
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -265,8 +266,8 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
     });
   });
 
-  describe('the return on a hybrid device', () => {
-    it('puts the units back on the local copy the counter sells from at once, and the next sync pass does not add them again', async () => {
+  describe('the local shelf of a hybrid device', () => {
+    it('puts the units back on the local copy the counter sells from at once, and the next sync pass does not add them again; so does a line added afterwards take its units', async () => {
       const a = await equipo(A);
       const v = await ventaSubida(3, [a]);
       const sync = new HybridSyncService({ gateway: () => a.t.gw as unknown as GatewaySync, local: () => a.t.store as unknown as AlmacenSync, logger: silencio });
@@ -298,6 +299,22 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       }
       expect(Number((await compartida("SELECT SUM(quantity) AS q FROM inventory_movements WHERE product_id = 'p-a' AND type = 'DEVOLUCION'", [])).q)).toBe(2);
       expect(await local(a, "SELECT COUNT(*) AS n FROM inventory_movements WHERE type = 'DEVOLUCION'", [])).toEqual({ n: 1 });
+
+      // A line added to another sale afterwards takes its unit off both shelves the same way.
+      const otra = await ventaSubida(1, [a]);
+      // A sale without a voucher: one with an NCF takes new lines only through a note.
+      for (const sql of ["UPDATE sales SET ncf = '' WHERE id = ?", 'DELETE FROM ncf_registry WHERE sale_id = ?']) {
+        await base.sql(sql, [otra.id]);
+        await a.t.store.run(sql, [otra.id]);
+      }
+      await pasada();
+      expect([await stockCompartido(), await stockLocal()]).toEqual([18, 18]);
+      const permiso = a.ctx.autorizaciones.emitirAutorizacion({ operacion: 'MODIFICAR_VENTA', objetivo: otra.id, userId: 'u-caj', empresa: BIZ, parametros: null }).token;
+      const m = await handlers['postsale:modify-sale'](req, { saleId: otra.id, modificationType: 'DATOS_CLIENTE', changes: { newItems: [{ productId: 'p-a', quantity: 1 }] }, reason: 'olvidado', autorizacionSupervisor: permiso });
+      expect(m, JSON.stringify(m)).toMatchObject({ success: true });
+      expect([await stockCompartido(), await stockLocal()]).toEqual([17, 17]);
+      await pasada();
+      expect([await stockCompartido(), await stockLocal()]).toEqual([17, 17]);
     });
   });
 

@@ -119,6 +119,11 @@ export async function cancelSale(req: IpcRequest, datos: unknown, deps: Dependen
   return { success: false as const, error: r.error, message: MENSAJES_ANULACION[r.code] ?? 'Error al cancelar la venta' };
 }
 
+const esCompartido = (ctx: ContextoCaja) => ctx.db.currentMode === 'hybrid' || ctx.db.currentMode === 'complete';
+
+/** The counter sells from the local store: a stock movement applied on the shared database is copied there by its id. */
+const copiaLocalDeStock = (ctx: ContextoCaja, local: DependenciasAnulacion['local']) => (mov: EntradaMovimiento) => espejarMovimientoCompartido(mov, local, ctx.db);
+
 export function crearPostSaleHandlers(
   deCtx: () => ContextoCaja = contextoCaja,
   deps: () => DependenciasVerificacion = () => ({}),
@@ -138,7 +143,7 @@ export function crearPostSaleHandlers(
       const ctx = deCtx();
       const d = registro(datos);
       // On the shared database the local copy of the returned serials and of the stock put back follows the committed return by id.
-      const compartido = ctx.db.currentMode === 'hybrid' || ctx.db.currentMode === 'complete';
+      const compartido = esCompartido(ctx);
       const anulacion = servicios.anulacion();
       return procesarDevolucion(d, {
         ctx,
@@ -149,7 +154,7 @@ export function crearPostSaleHandlers(
         ...(compartido
           ? {
               copiaLocalDeSeriales: copiaLocalDeDevolucion(anulacion.local),
-              copiaLocalDeStock: (mov: EntradaMovimiento) => espejarMovimientoCompartido(mov, anulacion.local, ctx.db),
+              copiaLocalDeStock: copiaLocalDeStock(ctx, anulacion.local),
             }
           : {}),
       });
@@ -160,7 +165,13 @@ export function crearPostSaleHandlers(
       if (rechazo || !s) return rechazo;
       const ctx = deCtx();
       const d = registro(datos);
-      return modificarVenta(d, { ...servicios.modificacion?.(), ctx, userId: s.columna, autorizar: () => usarAutorizacion(req, d.autorizacionSupervisor, 'MODIFICAR_VENTA', d.saleId, null, ctx) });
+      return modificarVenta(d, {
+        ...servicios.modificacion?.(),
+        ctx,
+        userId: s.columna,
+        autorizar: () => usarAutorizacion(req, d.autorizacionSupervisor, 'MODIFICAR_VENTA', d.saleId, null, ctx),
+        ...(esCompartido(ctx) ? { copiaLocalDeStock: copiaLocalDeStock(ctx, servicios.anulacion().local) } : {}),
+      });
     },
     'postsale:correct-payment-method': (req: IpcRequest, datos?: unknown) => {
       const s = sesionDe(req);

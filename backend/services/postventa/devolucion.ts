@@ -169,6 +169,21 @@ export async function moverStockPostVenta(
   return null;
 }
 
+/** A movement applied on the shared database, copied to this device's store once the transaction committed. */
+export type CopiaLocalDeStock = (movimiento: EntradaMovimiento) => Promise<void>;
+
+/** After the commit, the shared movements reach the local copy; one that fails waits for the sync. */
+export async function copiarStockAlLocal(movidos: readonly EntradaMovimiento[], copia: CopiaLocalDeStock | undefined, ctx: Pick<ContextoCaja, 'logger'>, de: string): Promise<void> {
+  if (!copia) return;
+  for (const mov of movidos) {
+    try {
+      await copia(mov);
+    } catch (e) {
+      ctx.logger.warn(`[postventa] el movimiento del producto ${String(mov.product_id)} de ${de} no se reflejó en la base local; llegará con la sincronización: ${mensaje(e)}`);
+    }
+  }
+}
+
 /** The row locks of a return, in the order every shared transaction takes them; nothing in `local` mode. */
 export async function bloquearDevolucionEnOrden(conn: Pick<ConexionCaja, 'query'>, modo: string, { saleId, items, biz, userId }: { saleId: string; items: readonly LineaDevolucion[]; biz: string | null; userId: string }) {
   if (!MODOS_COMPARTIDOS.has(modo)) return;
@@ -214,7 +229,7 @@ export interface ServiciosDevolucion {
   /** Copies the new serial states to the local store after the commit (shared modes). */
   copiaLocalDeSeriales?: (cambios: Array<{ id: string; estado: string; returnId: string }>) => Promise<void>;
   /** Copies a stock movement applied on the shared database to the local store after the commit (shared modes). */
-  copiaLocalDeStock?: (movimiento: EntradaMovimiento) => Promise<void>;
+  copiaLocalDeStock?: CopiaLocalDeStock;
   /** The NCF engine of this device, which numbers and records the credit note of a fiscal sale. */
   notaCredito: MotorNotaCredito;
   /** This device's short identity, written on the note's registry row. */
@@ -366,15 +381,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     comprometida = true;
     enTx = false;
     // The counter sells from the local copy: the goods back on the shared shelf are on its shelf too.
-    if (s.copiaLocalDeStock) {
-      for (const mov of movidos) {
-        try {
-          await s.copiaLocalDeStock(mov);
-        } catch (e) {
-          ctx.logger.warn(`[devolucion] la reposición del producto ${String(mov.product_id)} de ${returnId} no se reflejó en la base local; llegará con la sincronización: ${mensaje(e)}`);
-        }
-      }
-    }
+    await copiarStockAlLocal(movidos, s.copiaLocalDeStock, ctx, `la devolución ${returnId}`);
     // On the shared database the note's row follows the committed return, on this device's store.
     if (nota && tipoNota && MODOS_COMPARTIDOS.has(modo)) {
       try {

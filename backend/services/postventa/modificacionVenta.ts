@@ -23,11 +23,12 @@ import { repartirCobro } from '../ventas/saleNormalizer.js';
 import { validarLineaDeMostrador } from '../ventas/saleDetail.js';
 import { redondear2 } from '../ventas/dinero.js';
 import type { Parametros } from '../ventas/autorizacionSupervisor.js';
-import { moverStockPostVenta } from './devolucion.js';
+import { copiarStockAlLocal, moverStockPostVenta, type CopiaLocalDeStock } from './devolucion.js';
+import type { EntradaMovimiento } from '../stock/movimientosStock.js';
 import { prepararVenta, RecetaError, type Empresa } from '../opciones/recetas.js';
 import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { leerMarcaFidelidad, marcaFidelidad, quitarMarcasFidelidad } from '../opciones/marcaFidelidad.js';
-import type { RecetaDeLinea } from '../ventas/saleRecords.js';
+import { fechaParaMotor, type RecetaDeLinea } from '../ventas/saleRecords.js';
 
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
 const ES_ECF = /^E\d{2}/;
@@ -77,6 +78,8 @@ export interface ServiciosModificacion {
   recetas?: (conn: ConexionCaja, biz: Empresa | null, lineas: ReadonlyArray<{ productId: string; quantity: number }>) => Promise<Array<Array<{ insumoId: string; cantidad: number }> | null> | null>;
   /** Recomputes what the driver of an unsettled delivery order of the sale must bring back; null when none. */
   pendienteDeReparto?: (conn: ConexionCaja, saleId: string, biz: string | null) => Promise<number | null>;
+  /** Copies a stock movement applied on the shared database to the local store after the commit (shared modes). */
+  copiaLocalDeStock?: CopiaLocalDeStock;
 }
 
 /**
@@ -169,6 +172,7 @@ export async function modificarVenta(datos: unknown, s: ServiciosModificacion) {
   const conn = await ctx.db.getConnection();
   const q = consultaDe(conn);
   let enTx = false;
+  const movidos: EntradaMovimiento[] = [];
   try {
     const venta = await leerVenta(q, saleId, biz);
     if (!venta) return fallaModificacion('Venta no encontrada');
@@ -231,7 +235,8 @@ export async function modificarVenta(datos: unknown, s: ServiciosModificacion) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, 'APLICADA', ?)`,
       [modificationId, saleId, String(d.modificationType ?? ''), String(d.reason ?? ''), JSON.stringify(venta), JSON.stringify(changes), userId, userId, biz],
     );
-    const ahora = new Date(ctx.ahora()).toISOString();
+    // The shared DATETIME columns refuse an ISO instant with its T and Z.
+    const ahora = fechaParaMotor(new Date(ctx.ahora()).toISOString(), MODOS_COMPARTIDOS.has(modo) ? 'mysql' : 'sqlite');
     const cabecera: Array<[string, string]> = [];
     const campos: Array<[string, string]> = [
       ['customerName', 'customer_name'],
@@ -246,10 +251,10 @@ export async function modificarVenta(datos: unknown, s: ServiciosModificacion) {
       cabecera.push([columna, columna === 'notes' ? conservarMarca(String(v), venta.notes) : String(v).trim()]);
     }
     if (cabecera.length) {
-      await q(`UPDATE sales SET ${cabecera.map(([c]) => `${c} = ?`).join(', ')}, status = 'MODIFICADA', updated_at = ? WHERE id = ?`, [...cabecera.map(([, v]) => v), ahora, saleId]);
+      await q(`UPDATE sales SET ${cabecera.map(([c]) => `${c} = ?`).join(', ')}, status = 'MODIFICADA', updated_at = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)`, [...cabecera.map(([, v]) => v), ahora, saleId, biz]);
     }
     if (lineas.length) {
-      const [cobro] = await q('SELECT payment_method, cash_amount, card_amount FROM sales WHERE id = ?', [saleId]);
+      const [cobro] = await q('SELECT payment_method, cash_amount, card_amount FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [saleId, biz]);
       const movimientos: Array<{ product_id: string; cantidad: number; notas: string; saleItemId: string | null }> = [];
       for (const [i, l] of lineas.entries()) {
         const itemId = randomUUID();
@@ -272,7 +277,8 @@ export async function modificarVenta(datos: unknown, s: ServiciosModificacion) {
       }
       // Ascending product order, the one every shared transaction takes, so none waits on another in a cycle.
       for (const m of ordenarPorProducto(movimientos)) {
-        await moverStockPostVenta(conn, modo, { productId: m.product_id, cantidad: -m.cantidad, tipo: 'VENTA', referencia: saleId, notas: m.notas, userId, biz, saleItemId: m.saleItemId });
+        const mov = await moverStockPostVenta(conn, modo, { productId: m.product_id, cantidad: -m.cantidad, tipo: 'VENTA', referencia: saleId, notas: m.notas, userId, biz, saleItemId: m.saleItemId });
+        if (mov) movidos.push(mov);
       }
       let cash: number | null = cobro?.cash_amount === null || cobro?.cash_amount === undefined ? null : Number(cobro.cash_amount);
       let card: number | null = cobro?.card_amount === null || cobro?.card_amount === undefined ? null : Number(cobro.card_amount);
@@ -281,11 +287,13 @@ export async function modificarVenta(datos: unknown, s: ServiciosModificacion) {
         cash = r.cash;
         card = r.card;
       }
-      await q('UPDATE sales SET total = ?, cash_amount = ?, card_amount = ?, updated_at = ? WHERE id = ?', [nuevoTotal, cash, card, ahora, saleId]);
+      await q('UPDATE sales SET total = ?, cash_amount = ?, card_amount = ?, updated_at = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [nuevoTotal, cash, card, ahora, saleId, biz]);
     }
     await (s.pendienteDeReparto ?? pendienteDelProceso)(conn, saleId, biz);
     await conn.commit();
     enTx = false;
+    // The counter sells from the local copy: what the added lines took off the shared shelf leaves its shelf too.
+    await copiarStockAlLocal(movidos, s.copiaLocalDeStock, ctx, `la modificación de la venta ${saleId}`);
     return {
       success: true as const,
       data: { modificationId, modificationType: d.modificationType, appliedChanges: Object.keys(changes).length },
@@ -301,7 +309,7 @@ export async function modificarVenta(datos: unknown, s: ServiciosModificacion) {
 
 /** A credit sale's new total against what was collected and the customer's limit; null when it may go ahead. */
 async function revisarModificacionCredito(q: Consulta, p: { saleId: string; biz: string | null; customerId: unknown; nuevoTotal: number }): Promise<Rechazo | null> {
-  const [fila] = await q('SELECT COALESCE(paid_amount, 0) AS cobrado FROM sales WHERE id = ?', [p.saleId]);
+  const [fila] = await q('SELECT COALESCE(paid_amount, 0) AS cobrado FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [p.saleId, p.biz]);
   const cobrado = redondear2(fila?.cobrado);
   if (p.nuevoTotal < cobrado) {
     return rechazoCorreccion('CREDITO_TOTAL_MENOR_QUE_COBRADO', `El total quedaría en RD$${dos(p.nuevoTotal)} y ya se cobraron RD$${dos(cobrado)} de esta factura`);
@@ -411,7 +419,7 @@ export async function corregirMetodoDePago(datos: unknown, s: ServiciosModificac
     const antesDe = { payment_method: previo, cash_amount: numero(venta.cash_amount), card_amount: numero(venta.card_amount) };
     const r = repartirCobro(nuevo, venta.total, tarjeta);
     const despues = { payment_method: nuevo, cash_amount: r.cash, card_amount: r.card };
-    await q('UPDATE sales SET payment_method = ?, cash_amount = ?, card_amount = ?, updated_at = ? WHERE id = ?', [nuevo, r.cash, r.card, new Date(ctx.ahora()).toISOString(), saleId]);
+    await q('UPDATE sales SET payment_method = ?, cash_amount = ?, card_amount = ?, updated_at = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [nuevo, r.cash, r.card, fechaParaMotor(new Date(ctx.ahora()).toISOString(), MODOS_COMPARTIDOS.has(modo) ? 'mysql' : 'sqlite'), saleId, biz]);
     const modificationId = randomUUID();
     const nombrePrevio = previo ?? 'sin método';
     await q(
