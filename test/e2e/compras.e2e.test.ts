@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, abrirCajaDesdeLaPagina, instalar, entrar } from './asistente.js';
+import { saldosPorClave } from './saldosDeBalanza.js';
 
 const ARROZ = { name: 'Arroz Selecto 10 lb', barcode: '7460003000017', price: 200, cost: 100, stock: 10, min_stock: 1, tax_rate: 0 } as const;
 /** The register's float, and what each of the two receipts' invoices costs: 5 at 130.00 with ITBIS 117.00. */
@@ -231,12 +232,8 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [], pendientes: 0 });
     expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ creados: 0, reversos: 0, versiones: 0 });
     const balanza = await pedir('accounting:trial-balance', rango);
-    const cuentas = (await pedir('accounting:accounts-list', { incluirInactivas: true })) as Array<Record<string, any>>;
-    const clave = new Map(cuentas.filter((c) => c.systemKey).map((c) => [String(c.systemKey), c]));
-    const saldo = (k: string) => {
-      const f = (balanza.filas as Array<Record<string, any>>).find((x) => x.accountId === clave.get(k)?.id);
-      return f ? Math.round(f.saldoDeudor * 100) - Math.round(f.saldoAcreedor * 100) : 0;
-    };
+    const cuentas = (await pedir('accounting:accounts-list', { incluirInactivas: true })) as Array<{ systemKey?: string | null; code: string; name: string }>;
+    const saldo = saldosPorClave(cuentas, balanza.filas);
     // Two receipts of 5 at 130.00, each with an invoice of ITBIS 117.00: one paid in cash, one on credit and then paid in cash.
     expect(saldo('itbis_adelantado')).toBe(2 * 11_700);
     expect(saldo('inventario')).toBe(2 * 5 * 13_000);
@@ -247,7 +244,7 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     expect(saldo('caja')).toBe(FONDO_C - 2 * FACTURA_C);
     expect(saldo('caja_chica')).toBe(-FONDO_C);
     expect(balanza.totales.cuadrado).toBe(true);
-    const fondo = clave.get('caja_chica')!;
+    const fondo = cuentas.find((c) => c.systemKey === 'caja_chica')!;
     await pagina.evaluate(() => {
       location.hash = '#/contabilidad?seccion=balance';
     });
@@ -276,12 +273,7 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ creados: 0, reversos: 1, errores: [], pendientes: 0 });
     expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ creados: 0, reversos: 0, versiones: 0, errores: [], pendientes: 0 });
     const balanza = await pedir('accounting:trial-balance', rango);
-    const cuentas = (await pedir('accounting:accounts-list', { incluirInactivas: true })) as Array<Record<string, any>>;
-    const saldo = (k: string) => {
-      const id = cuentas.find((c) => c.systemKey === k)?.id;
-      const f = (balanza.filas as Array<Record<string, any>>).find((x) => x.accountId === id);
-      return f ? Math.round(f.saldoDeudor * 100) - Math.round(f.saldoAcreedor * 100) : 0;
-    };
+    const saldo = saldosPorClave(await pedir('accounting:accounts-list', { incluirInactivas: true }), balanza.filas);
     expect(balanza.totales.cuadrado).toBe(true);
     expect(saldo('caja')).toBe(FONDO_C - FACTURA_C);
     expect(saldo('itbis_adelantado')).toBe(11_700);
@@ -292,8 +284,8 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     expect(producto.stock).toBe(ARROZ.stock + 5);
     expect(Math.round(producto.stock * Math.round(producto.cost * 100)) - ARROZ.stock * ARROZ.cost * 100).toBe(5 * 13_000);
     const diario = await pedir('accounting:journal', rango);
-    for (const a of diario.asientos as Array<Record<string, any>>) {
-      const lineas = a.lineas as Array<Record<string, any>>;
+    for (const a of diario.asientos as Array<{ concept: string; lineas: Array<{ debit: number; credit: number }> }>) {
+      const lineas = a.lineas;
       expect([a.concept, lineas.reduce((t, l) => t + Math.round(l.debit * 100), 0)]).toEqual([a.concept, lineas.reduce((t, l) => t + Math.round(l.credit * 100), 0)]);
     }
   });

@@ -6,6 +6,7 @@ import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
 import { ADMIN, instalar } from './asistente.js';
 import { hoyDominicano, mesPorPeticiones } from './mesPorPeticiones.js';
+import { saldosPorClave } from './saldosDeBalanza.js';
 
 describe.skipIf(!chromiumPath())('a month of a shop through the requests, on a local store', () => {
   let programa: ProgramaEnMarcha;
@@ -38,19 +39,16 @@ describe.skipIf(!chromiumPath())('a month of a shop through the requests, on a l
     };
     const dia = hoyDominicano();
     const rango = { from: `${dia.slice(0, 7)}-01`, to: dia };
-    const cuentas = (await pedir('accounting:accounts-list', { incluirInactivas: true })) as unknown as Array<Record<string, any>>;
+    const cuentas = await pedir('accounting:accounts-list', { incluirInactivas: true });
     const saldos = async () => {
       const balanza = await pedir('accounting:trial-balance', rango);
       expect(balanza.totales.cuadrado).toBe(true);
-      const de = (k: string) => {
-        const f = (balanza.filas as Array<Record<string, any>>).find((x) => x.accountId === cuentas.find((c) => c.systemKey === k)?.id);
-        return f ? Math.round(f.saldoDeudor * 100) - Math.round(f.saldoAcreedor * 100) : 0;
-      };
+      const de = saldosPorClave(cuentas, balanza.filas);
       return { caja: de('caja'), fondo: de('caja_chica') };
     };
     const antes = await saldos();
     // The month left the register open with the second session's float of 1,000.00.
-    const [caja] = ((await pedir('get-cash-registers-for-pos')) as unknown as Array<Record<string, any>>).filter((c) => c.status === 'ABIERTA');
+    const [caja] = ((await pedir('get-cash-registers-for-pos')) as unknown as Array<{ id: string; status: string }>).filter((c) => c.status === 'ABIERTA');
     await pedir('force-close-cash-register', { cashRegisterId: String(caja!.id), occupiedUserId: adminId, reason: 'Fin del turno' });
     await pedir('open-cash-register', { register_id: String(caja!.id), opening_amount: 700 });
     expect(Math.round((await pedir('get-register-expected-cash', String(caja!.id))).esperado * 100)).toBe(70_000);
