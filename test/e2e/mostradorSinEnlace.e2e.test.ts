@@ -19,7 +19,7 @@ import { darHuellaPropia } from '../harness/huellaDeEquipo.js';
 import { proveedorFalso, type Peticion } from '../signinMethodsFixture.js';
 import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
 import { TEXTO_SIN_CONEXION } from '../../screens/pos/avisoSinConexion.js';
-import { abrirCajaEnElPos, ADMIN, completarAsistente, entrar, leerAlmacenDelProducto } from './asistente.js';
+import { abrirCajaEnElPos, ADMIN, cargarSecuenciasVigentes, completarAsistente, entrar, leerAlmacenDelProducto } from './asistente.js';
 
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
 const NOMBRE = 'Colmado El Enlace';
@@ -81,6 +81,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the counter on a silent
     await completarAsistente(pagina, NOMBRE, 'hybrid', { dueno: DUENO });
     await programa.esperarReinicio();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    // The sale is numbered on this register while the link is silent: from ranges that are still good.
+    await cargarSecuenciasVigentes(programa);
     const producto = await solicitarEnPagina(pagina, 'create-product', REFRESCO);
     expect(producto.success, JSON.stringify(producto)).toBe(true);
     const productoId = String(producto.data.id);
