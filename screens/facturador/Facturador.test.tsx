@@ -245,7 +245,7 @@ describe('product lines a document cannot hold', () => {
     }
     await emitirConfirmando(form);
     await waitFor(() => expect(b.de('facturador:emitir')).toHaveLength(1));
-    expect(b.de('facturador:emitir')[0]!.lineas).toEqual([{ productId: 'p-1', quantity: 1, price: 590, tax_rate: 18 }]);
+    expect(b.de('facturador:emitir')[0]!.lineas).toEqual([{ productId: 'p-1', name: 'Cemento gris', quantity: 1, price: 590, tax_rate: 18 }]);
   });
 
   it('stay concepts once their text or amounts were changed', async () => {
