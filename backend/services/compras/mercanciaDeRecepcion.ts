@@ -12,6 +12,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { FinanzasError, filasDe, type ConexionFinanzas } from '../finanzas/comun.js';
+import { redondearCantidad } from '../ventas/dinero.js';
 import type { EntradaMovimiento } from '../stock/movimientosStock.js';
 import { marcaDeFactura } from './PurchaseService.js';
 
@@ -49,7 +50,6 @@ const numero = (v: unknown): number => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
-const r2 = (n: number): number => Math.round((n + Number.EPSILON) * 100) / 100;
 const instante = (v: unknown): number => (v instanceof Date ? v.getTime() : Date.parse(`${String(v).replace(' ', 'T').slice(0, 19)}Z`));
 
 const leer = async (conn: ConexionFinanzas, sql: string, params: unknown[]): Promise<Fila[]> => filasDe(await conn.execute(sql, params));
@@ -101,7 +101,7 @@ export async function retirarMercanciaDeRecepcion(conn: ConexionFinanzas, r: Ret
   const porProducto = new Map<string, { cantidad: number; usuario: unknown }>();
   for (const e of entradas) {
     const id = String(e.product_id);
-    porProducto.set(id, { cantidad: r2((porProducto.get(id)?.cantidad ?? 0) + numero(e.quantity)), usuario: e.user_id });
+    porProducto.set(id, { cantidad: redondearCantidad((porProducto.get(id)?.cantidad ?? 0) + numero(e.quantity)), usuario: e.user_id });
   }
   const items = await leer(conn, `SELECT id, product_id, cost, factor_compra, received_quantity FROM purchase_order_items WHERE purchase_order_id = ? AND ${alcance.sql}`, [r.orderId, ...alcance.p]);
   const salidas: SalidaDeRetiro[] = [];
@@ -129,9 +129,9 @@ export async function retirarMercanciaDeRecepcion(conn: ConexionFinanzas, r: Ret
     const item = items.find((i) => String(i.product_id) === productId);
     const factor = numero(item?.factor_compra) > 0 ? numero(item?.factor_compra) : 1;
     const unitario = numero(item?.cost) / factor;
-    const queda = r2(stock - cantidad);
+    const queda = redondearCantidad(stock - cantidad);
     // The average without these units: what the rest was worth before they came in.
-    const costo = queda > 0 ? Math.max(0, r2((stock * numero(p.cost) - cantidad * unitario) / queda)) : numero(p.cost);
+    const costo = queda > 0 ? Math.max(0, redondearCantidad((stock * numero(p.cost) - cantidad * unitario) / queda)) : numero(p.cost);
     await conn.execute(`UPDATE products SET stock = ROUND(stock - ?, 2), cost = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND ${alcance.sql}`, [cantidad, costo, productId, ...alcance.p]);
     const movimiento = { id: randomUUID(), product_id: productId, quantity: -cantidad, type: 'SALIDA', reference_id: r.orderId, notes: nota, user_id: r.usuario ?? (usuario == null ? null : String(usuario)), business_id: r.biz, created_at: r.ahora };
     await conn.execute(
@@ -154,9 +154,9 @@ async function devolverALaOrden(conn: ConexionFinanzas, r: RetiroDeRecepcion, li
   for (const l of lineas) {
     if (!(resta > 1e-9)) break;
     const factor = numero(l.factor_compra) > 0 ? numero(l.factor_compra) : 1;
-    const baja = Math.min(numero(l.received_quantity), r2(resta / factor));
+    const baja = Math.min(numero(l.received_quantity), redondearCantidad(resta / factor));
     if (!(baja > 0)) continue;
     await conn.execute(`UPDATE purchase_order_items SET received_quantity = ROUND(received_quantity - ?, 2) WHERE id = ? AND ${r.alcance.sql}`, [baja, l.id, ...r.alcance.p]);
-    resta = r2(resta - baja * factor);
+    resta = redondearCantidad(resta - baja * factor);
   }
 }

@@ -8,6 +8,7 @@
  */
 import { computeBreakdown, type SaleBreakdown, type TasaNormalizada } from '../ventas/saleBreakdown.js';
 import { aCentavos, desdeCentavos } from '../ventas/dinero.js';
+import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { _datosParaECF, type ResultadoVentaFiscal, type VentaNormalizadaFiscal } from '../ventas/ecfVenta.js';
 import type { DatosECFVenta } from '../ecf/ECFClient.js';
 import type { FilaRegistroSinEnvio } from '../ecf/barridoSinEnvio.js';
@@ -164,7 +165,7 @@ export async function notaDeDevolucionSinEnvio(
   if (aCentavos(montos.total) !== aCentavos(fila.total) || aCentavos(montos.base) !== aCentavos(fila.monto_base)) {
     return {
       codigo: 'SIN_ENVIO_NO_RECONSTRUIBLE',
-      motivo: `Lo devuelto (RD$${montos.total.toFixed(2)}, base RD$${montos.base.toFixed(2)}) no explica la nota registrada (RD$${Number(fila.total ?? 0).toFixed(2)}, base RD$${Number(fila.monto_base ?? 0).toFixed(2)})`,
+      motivo: `Lo devuelto (${formatearDinero(montos.total)}, base ${formatearDinero(montos.base)}) no explica la nota registrada (${formatearDinero(fila.total ?? 0)}, base ${formatearDinero(fila.monto_base ?? 0)})`,
     };
   }
   const emitido = String(fila.emitido_at ?? '').trim();
