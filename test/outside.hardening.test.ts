@@ -131,6 +131,18 @@ describe.skipIf(process.platform === 'win32')('the program as a stranger on the 
     }
   }, 60_000);
 
+  it("a window pinging the first screen's public state adds no line per ping to the shop's log", async () => {
+    const v = await programa.ventana();
+    const registro = path.join(programa.dataDir, 'logs', 'tenvaro.log');
+    const antes = fs.readFileSync(registro, 'utf8').length;
+    for (let i = 0; i < 200; i++) expect(await v.solicitar('setup:is-first-run')).toMatchObject({ success: true });
+    // A sign-in writes its own line: once it is in the file, whatever the pings wrote is there too.
+    await v.solicitar('authenticate-user', 'marca-tras-los-pings', 'mala');
+    await expect.poll(() => fs.readFileSync(registro, 'utf8').includes('marca-tras-los-pings')).toBe(true);
+    const nuevas = fs.readFileSync(registro, 'utf8').slice(antes).split('\n').filter((l) => l.trim() !== '');
+    expect(nuevas.length).toBeLessThan(20);
+  }, 60_000);
+
   it('the data folder, the store with its journal files and the logs are readable by their owner only', () => {
     const d = programa.dataDir;
     const archivos = ['tenvaro_local.db', 'tenvaro_local.db-wal', 'tenvaro_local.db-shm', 'runtime.json', ...fs.readdirSync(path.join(d, 'logs')).map((f) => `logs/${f}`)];

@@ -23,6 +23,10 @@ import {
   type UpdaterDeps,
 } from './nightlyUpdate.js';
 
+// The updater's folder follows the machine-wide one on Windows and the data folder elsewhere.
+const VARIABLE_DE_CARPETA = process.platform === 'win32' ? 'ProgramData' : 'TENVARO_DATA_DIR';
+const carpetaDelActualizador = () => (process.platform === 'win32' ? path.join(dir, 'Tenvaro') : dir);
+
 const tls = certificadosDePrueba();
 const firma = crypto.generateKeyPairSync('ed25519');
 const clavePublica = firma.publicKey.export({ type: 'spki', format: 'pem' }).toString();
@@ -65,15 +69,15 @@ beforeAll(async () => {
 afterAll(async () => srv.cerrar());
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-upd-'));
-  antes = process.env.ProgramData;
-  process.env.ProgramData = dir;
+  antes = process.env[VARIABLE_DE_CARPETA];
+  process.env[VARIABLE_DE_CARPETA] = dir;
   lanzados = [];
   srv.pedidos.length = 0;
   srv.en(`/releases/${installerFileName('2.17.0')}`, (_q, r) => r.end(instalador));
 });
 afterEach(() => {
-  if (antes === undefined) delete process.env.ProgramData;
-  else process.env.ProgramData = antes;
+  if (antes === undefined) delete process.env[VARIABLE_DE_CARPETA];
+  else process.env[VARIABLE_DE_CARPETA] = antes;
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -89,7 +93,7 @@ describe('a silent update pass against the feed', () => {
     const destino = path.join(updatesDir(), installerFileName('2.17.0'));
     expect(lanzados).toEqual([{ archivo: destino, args: ['/S'] }]);
     expect(salud()).toMatchObject({ status: 'installing', version: '2.17.0', goodVersion: '2.16.9', attempts: 0, sha512: sha(instalador) });
-    expect(fs.existsSync(path.join(dir, 'Tenvaro', 'updater.lock'))).toBe(false);
+    expect(fs.existsSync(path.join(carpetaDelActualizador(), 'updater.lock'))).toBe(false);
   });
 
   it('deletes a download whose digest differs and leaves the record as it was', async () => {
@@ -113,11 +117,25 @@ describe('a silent update pass against the feed', () => {
     expect(lanzados).toEqual([]);
   });
 
+  it.runIf(process.platform !== 'win32')('keeps its record in the data folder, and no Windows-named folder where it was started', async () => {
+    const inicio = process.cwd();
+    const trabajo = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-cwd-'));
+    try {
+      process.chdir(trabajo);
+      writeHealthToDisk({ ...idleHealth(), goodVersion: '2.16.9' }, silencio);
+      expect(path.dirname(healthFile())).toBe(dir);
+      expect(fs.readdirSync(trabajo)).toEqual([]);
+    } finally {
+      process.chdir(inicio);
+      fs.rmSync(trabajo, { recursive: true, force: true });
+    }
+  });
+
   it("saves only under the installer's own name whatever the descriptor's path says", async () => {
     publicar(ymlDe(`path: ../../fuera.exe\nsha512: ${sha(instalador)}\n`));
     await runUpdaterCheck(deps());
     expect(fs.readdirSync(updatesDir())).toEqual([installerFileName('2.17.0')]);
-    expect(fs.readdirSync(path.join(dir, 'Tenvaro')).sort()).toEqual(['update-health.json', 'updates']);
+    expect(fs.readdirSync(path.join(carpetaDelActualizador())).sort()).toEqual(['update-health.json', 'updates']);
   });
 
   it('checks the digest again just before the launch', async () => {
@@ -143,7 +161,7 @@ describe('a silent update pass against the feed', () => {
     [31, true],
     [5, false],
   ])('a lock %i minutes old is taken over: %s', async (minutos, tomado) => {
-    const lock = path.join(dir, 'Tenvaro', 'updater.lock');
+    const lock = path.join(carpetaDelActualizador(), 'updater.lock');
     fs.mkdirSync(lock, { recursive: true });
     const t = new Date(Date.now() - minutos * 60_000);
     fs.utimesSync(lock, t, t);

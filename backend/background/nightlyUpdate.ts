@@ -16,7 +16,7 @@ import crypto from 'node:crypto';
 import { Logger } from '../utils/logger.js';
 import { descargarArchivo, pedirBytes, sha512DeArchivo, type OpcionesFeed } from '../platform/httpsFeed.js';
 import { lanzarDesacoplado } from '../platform/updater.js';
-import { appRootDir } from '../platform/paths.js';
+import { appRootDir, userDataDir } from '../platform/paths.js';
 
 export const RELEASES_BASE = 'https://releases.tenvaro.com/releases/';
 export const LATEST_YML_URL = `${RELEASES_BASE}latest.yml`;
@@ -85,7 +85,13 @@ export type UpdaterResult = { status: 'skipped' | 'blocked' | 'error' | 'up-to-d
 
 // ── Paths ──────────────────────────────────────────────────────────────────────────────────────
 
+/**
+ * The updater's own folder. On Windows it is machine-wide, beside the installer's; on any other
+ * system it is the installation's data folder, so no Windows-named folder appears where the
+ * program was started.
+ */
 export function programDataDir(): string {
+  if (process.platform !== 'win32') return userDataDir();
   const base = process.env.ProgramData || process.env.ALLUSERSPROFILE || 'C:\\ProgramData';
   return path.join(base, 'Tenvaro');
 }

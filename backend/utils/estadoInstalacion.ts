@@ -76,9 +76,8 @@ export class EstadoInstalacion {
       const ej = await this.ejecutor();
       await ej.escribir(DEFINICION_SETUP_CONFIG, []);
       const filas = await ej.leer('SELECT value FROM setup_config WHERE key = ?', ['setup_complete']);
-      const primera = filas.length === 0 || filas[0]!.value !== 'true';
-      this.log.info(this.linea('isFirstRun: ' + primera));
-      return primera;
+      // Read on every ping of the first screen, public and frequent: no line of its own in the log.
+      return filas.length === 0 || filas[0]!.value !== 'true';
     } catch (e) {
       this.registrarError('Error en isFirstRun:', e);
       throw e;

@@ -6,6 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readHealthFromDisk, writeHealthToDisk, idleHealth } from '../../background/nightlyUpdate.js';
 import { crearMantenimientoHandlers, saludSincronizacion } from './mantenimientoHandlers.js';
 
+// The updater's folder follows the machine-wide one on Windows and the data folder elsewhere.
+const VARIABLE_DE_CARPETA = process.platform === 'win32' ? 'ProgramData' : 'TENVARO_DATA_DIR';
+
 const silencio = { info() {}, warn() {}, error() {}, system() {}, pos() {} };
 
 describe('the nightly sync health the banner reads', () => {
@@ -42,12 +45,12 @@ describe('the update health requests', () => {
   let antes: string | undefined;
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-salud-equipo-'));
-    antes = process.env.ProgramData;
-    process.env.ProgramData = dir;
+    antes = process.env[VARIABLE_DE_CARPETA];
+    process.env[VARIABLE_DE_CARPETA] = dir;
   });
   afterEach(() => {
-    if (antes === undefined) delete process.env.ProgramData;
-    else process.env.ProgramData = antes;
+    if (antes === undefined) delete process.env[VARIABLE_DE_CARPETA];
+    else process.env[VARIABLE_DE_CARPETA] = antes;
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
