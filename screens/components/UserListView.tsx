@@ -22,6 +22,15 @@ export interface UsuarioDeLista {
   [campo: string]: unknown;
 }
 
+/**
+ * The users of a `get-users` reply: its `data` is `{ users, pagination }`; a bare list is taken too.
+ * Anything else is no user at all.
+ */
+export function usuariosDeLaRespuesta(data: unknown): UsuarioDeLista[] {
+  const lista = Array.isArray(data) ? data : data && typeof data === 'object' && Array.isArray((data as { users?: unknown }).users) ? (data as { users: unknown[] }).users : [];
+  return lista.filter((u): u is UsuarioDeLista => !!u && typeof u === 'object' && (u as { id?: unknown }).id !== undefined && (u as { id?: unknown }).id !== null);
+}
+
 type Accion = (user: UsuarioDeLista) => unknown;
 
 export interface UserListViewProps {

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackendClient } from '../frame/BackendClient.js';
 import { Button } from '../components/Button.js';
 import { esFalloDeConexion } from './storeSettingsForm.js';
+import { usuariosDeLaRespuesta, type UsuarioDeLista } from '../components/UserListView.js';
 
 export interface Invocador {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -76,7 +77,7 @@ export interface PropsPanelCajas {
 
 export function CashRegistersAdminPanel({ cliente = BackendClient, conectado, usuario, esperaReintentoMs = 3000 }: PropsPanelCajas) {
   const [cajas, setCajas] = useState<CajaDelPanel[]>([]);
-  const [usuarios, setUsuarios] = useState<Array<{ id: string; username?: string; full_name?: string }>>([]);
+  const [usuarios, setUsuarios] = useState<UsuarioDeLista[]>([]);
   const [aviso, setAviso] = useState<{ texto: string; tipo: 'success' | 'warning' | 'error' } | null>(null);
   const [form, setForm] = useState<FormularioCaja | null>(null);
   const [modo, setModo] = useState<'create' | 'edit'>('create');
@@ -112,7 +113,7 @@ export function CashRegistersAdminPanel({ cliente = BackendClient, conectado, us
     void (async () => {
       try {
         const r = rr(await cliente.invoke('get-users', { includeInactive: false, pageSize: 1000 }));
-        if (r.success && Array.isArray(r.data)) setUsuarios(r.data);
+        if (r.success) setUsuarios(usuariosDeLaRespuesta(r.data));
       } catch {
         // the responsible-user list stays empty
       }
@@ -237,7 +238,7 @@ export function CashRegistersAdminPanel({ cliente = BackendClient, conectado, us
             <select aria-label="Usuario responsable" value={form.user_id} onChange={(e) => setForm({ ...form, user_id: e.target.value })}>
               <option value="">—</option>
               {usuarios.map((u) => (
-                <option key={u.id} value={u.id}>
+                <option key={String(u.id)} value={String(u.id)}>
                   {u.full_name || u.username}
                 </option>
               ))}

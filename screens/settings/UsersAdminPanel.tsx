@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 import { toast } from 'sonner';
 import { BackendClient } from '../frame/BackendClient.js';
 import { Button } from '../components/Button.js';
-import { UserListView, type UsuarioDeLista } from '../components/UserListView.js';
+import { UserListView, usuariosDeLaRespuesta, type UsuarioDeLista } from '../components/UserListView.js';
 import { describeReplyError } from '../components/replyTexts.js';
 import { Modal } from '../components/Modal.js';
 import { UserFormModal } from './UserFormModal.js';
@@ -124,9 +124,8 @@ export function UsersAdminPanel({ cliente = BackendClient, conectado, usuario, f
     }
     if (!vivo.current) return;
     if (r.success === true) {
-      const lista = Array.isArray(r.data) ? r.data : Array.isArray(r.data?.users) ? r.data.users : [];
       setUsuarios(
-        (lista as UsuarioDeLista[]).filter((u) => u.username !== 'admin').map((u) => ({ ...u, doble_factor_activo: u.doble_factor === true, bloqueo: bloqueoDe(u.bloqueo_login) })),
+        usuariosDeLaRespuesta(r.data).filter((u) => u.username !== 'admin').map((u) => ({ ...u, doble_factor_activo: u.doble_factor === true, bloqueo: bloqueoDe(u.bloqueo_login) })),
       );
       // The loading's own warnings go; the outcome of the action that asked for this reload stays.
       setMensajeState((actual) => (actual?.tipo === 'success' ? actual : null));
