@@ -186,7 +186,7 @@ export function codigoModificacionDe(data: Pick<ECFInput, 'referencia' | 'codigo
   return util(data.referencia?.codigoModificacion) ?? util(data.codigoModificacion) ?? '';
 }
 
-function ncfModificadoDe(data: Pick<ECFInput, 'referencia' | 'ncfModificado'>): string {
+export function ncfModificadoDe(data: Pick<ECFInput, 'referencia' | 'ncfModificado'>): string {
   const r = data.referencia?.ncfModificado;
   if (!esBlanco(r)) return String(r).trim();
   return esBlanco(data.ncfModificado) ? '' : String(data.ncfModificado).trim();
@@ -196,6 +196,12 @@ function ncfModificadoDe(data: Pick<ECFInput, 'referencia' | 'ncfModificado'>): 
  * Appends `InformacionReferencia` when a modified NCF is given. A note (33, 34) defaults to code 3
  * and may carry its reason; any other document is a contingency replacement, code 4, never a reason.
  */
+/** The date of the modified document in DGII form: the reference's, else the operation's. */
+export function fechaNcfModificadoDe(data: ECFInput): string {
+  const r = data.referencia ?? {};
+  return fechaDGII(esBlanco(r.fechaNcfModificado) ? (esBlanco(data.fecha) ? undefined : data.fecha) : r.fechaNcfModificado);
+}
+
 export function buildInformacionReferencia(x: DocumentoXml, padre: XmlElement, data: ECFInput, esNota = true): void {
   const ncf = ncfModificadoDe(data);
   if (!ncf) return;
@@ -203,7 +209,7 @@ export function buildInformacionReferencia(x: DocumentoXml, padre: XmlElement, d
   const ref = x.el(padre, 'InformacionReferencia');
   x.el(ref, 'NCFModificado', ncf);
   if (!esBlanco(r.rncOtroContribuyente)) x.el(ref, 'RNCOtroContribuyente', cleanRNC(r.rncOtroContribuyente));
-  x.el(ref, 'FechaNCFModificado', fechaDGII(esBlanco(r.fechaNcfModificado) ? (esBlanco(data.fecha) ? undefined : data.fecha) : r.fechaNcfModificado));
+  x.el(ref, 'FechaNCFModificado', fechaNcfModificadoDe(data));
   x.el(ref, 'CodigoModificacion', codigoModificacionDe(data) || (esNota ? '3' : '4'));
   if (esNota && !esBlanco(r.razonModificacion)) x.el(ref, 'RazonModificacion', r.razonModificacion);
 }

@@ -42,6 +42,23 @@ describe('standard builder by type', () => {
     expect(d34.txt('CodigoModificacion')).toBe('3');
   });
 
+  // Dominican days, UTC−4: an instant after 00:00 UTC but before 04:00 UTC is still the day before.
+  it.each([
+    ['30 days after, on the last evening', '2026-11-20T15:00:00Z', '2026-12-21T03:59:00Z', '0'],
+    ['31 days after, just past Dominican midnight', '2026-11-20T15:00:00Z', '2026-12-21T04:00:00Z', '1'],
+    ['29 days after', '2026-11-20', '2026-12-19', '0'],
+    ['31 days after, the invoice sold late in the evening (next day in UTC)', '2026-11-21T02:30:00Z', '2026-12-21T12:00:00Z', '1'],
+    ['42 days after, as a DGII date text', '20-11-2026', '01-01-2027', '1'],
+  ])('a 34 %s carries IndicadorNotaCredito by its Dominican days', (_caso, factura, nota, indicador) => {
+    const d34 = leer(generarECF('34', base('34', { fecha: nota, referencia: { ncfModificado: 'E310000000009', fechaNcfModificado: factura } })));
+    expect(d34.txt('IndicadorNotaCredito')).toBe(indicador);
+  });
+
+  it('a 34 whose input sets IndicadorNotaCredito keeps it', () => {
+    const d34 = leer(generarECF('34', base('34', { fecha: '2027-01-01', indicadorNotaCredito: 0, referencia: { ncfModificado: 'E310000000009', fechaNcfModificado: '2026-01-01' } })));
+    expect(d34.txt('IndicadorNotaCredito')).toBe('0');
+  });
+
   it('31 without a sequence expiry writes the element empty: an expiry is never made up', () => {
     expect(leer(generarECF('31', base('31', { cliente: { rnc: '00112345678', name: 'Ana' } }))).txt('FechaVencimientoSecuencia')).toBe('');
   });

@@ -281,7 +281,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const ventaNota: VentaDeLaNota = { id: saleId, ncf, date: venta.date, total: venta.total, tip_amount: venta.tip_amount, payment_method: venta.payment_method };
     const itemsNota = unidadesDe(items);
     if (tipoNota === 'E34') {
-      const refusal = await comprobarNotaElectronica(q, ventaNota, itemsNota, primera.valor, biz, ctx.ahora(), almacen);
+      const refusal = await comprobarNotaElectronica(q, ventaNota, itemsNota, primera.valor, biz, ctx.ahora(), almacen, datos.reason);
       if (refusal) return fallo(refusal.message, refusal.code);
     }
 
@@ -375,7 +375,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
       const montos = await montosDeNota(q, ncf, medida.valor, biz);
       nota = { ncf: ncfNota, returnId, ncfModificado: ncf, cliente: await clienteDeFactura(q, ncf, biz), montos };
       if (!MODOS_COMPARTIDOS.has(modo)) await registrarNotaEnTransaccion(conn, nota, { biz, dispositivo: s.dispositivo, instante });
-      if (tipoNota === 'E34') notaElectronica = await ventaFiscalDeLaNota(q, ventaNota, itemsNota, { ...nota, instante }, biz, almacen);
+      if (tipoNota === 'E34') notaElectronica = await ventaFiscalDeLaNota(q, ventaNota, itemsNota, { ...nota, instante, razon: datos.reason }, biz, almacen);
     }
     await conn.commit();
     comprometida = true;
@@ -459,9 +459,10 @@ async function comprobarNotaElectronica(
   biz: string | null,
   ahora: number,
   almacen: object | null,
+  razon: unknown,
 ): Promise<{ code: string; message: string } | null> {
   const montos = await montosDeNota(q, venta.ncf, valor, biz);
-  const previa = await ventaFiscalDeLaNota(q, venta, items, { ncf: '', returnId: '', cliente: await clienteDeFactura(q, venta.ncf, biz), montos, instante: new Date(ahora).toISOString() }, biz, almacen);
+  const previa = await ventaFiscalDeLaNota(q, venta, items, { ncf: '', returnId: '', cliente: await clienteDeFactura(q, venta.ncf, biz), montos, instante: new Date(ahora).toISOString(), razon }, biz, almacen);
   try {
     await ecfVenta._comprobarAntesDelENCF(previa.nd, 'E34', ahora);
     return null;

@@ -12,7 +12,7 @@ import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { _datosParaECF, type ResultadoVentaFiscal, type VentaNormalizadaFiscal } from '../ventas/ecfVenta.js';
 import type { DatosECFVenta } from '../ecf/ECFClient.js';
 import type { FilaRegistroSinEnvio } from '../ecf/barridoSinEnvio.js';
-import type { ReferenciaNota } from '../facturador/referenciaNota.js';
+import { RAZON_MAX, type ReferenciaNota } from '../facturador/referenciaNota.js';
 import { montosConItbis, type MontosNota } from './notaDeCreditoDevolucion.js';
 import { lineasConTasa, lineasPagadas, type UnidadesDevueltas } from './valorDevolucion.js';
 import { ordenDeDevoluciones, valorDeUnidades } from '../ventas/valoracionDevoluciones.js';
@@ -37,6 +37,21 @@ export interface NotaParaEcf {
   cliente: { rnc: string | null; name: string | null };
   montos: MontosNota;
   instante: string;
+  /** The return's reason as typed; the note carries it as its modification reason. */
+  razon?: unknown;
+}
+
+/**
+ * A typed reason as the note's `RazonModificacion`: control characters and runs of blanks made one
+ * space, and cut to the schema's length without splitting a character. Empty gives none.
+ */
+export function razonDeLaNota(razon: unknown): string | undefined {
+  const limpia = String(razon ?? '')
+    .replace(/[\u0000-\u001f\u007f\s]+/g, ' ')
+    .trim();
+  if (!limpia) return undefined;
+  const letras = Array.from(limpia);
+  return letras.length <= RAZON_MAX ? limpia : letras.slice(0, RAZON_MAX).join('').trimEnd();
 }
 
 interface LineaDevuelta {
@@ -112,7 +127,8 @@ export async function ventaFiscalDeLaNota(
   almacen: object | null = null,
 ): Promise<{ result: ResultadoVentaFiscal; nd: VentaNormalizadaFiscal; itbis: { subtotal: number; total: number } }> {
   const lineas = await lineasDevueltas(q, venta, items, biz, almacen);
-  const referencia: ReferenciaNota = { ncfModificado: venta.ncf, fechaNcfModificado: venta.date, codigoModificacion: CODIGO_MODIFICACION_DEVOLUCION };
+  const razon = razonDeLaNota(nota.razon);
+  const referencia: ReferenciaNota = { ncfModificado: venta.ncf, fechaNcfModificado: venta.date, codigoModificacion: CODIGO_MODIFICACION_DEVOLUCION, ...(razon ? { razonModificacion: razon } : {}) };
   const nd: VentaNormalizadaFiscal = {
     items: lineas.map(({ name, quantity, price, discount, tax_rate }) => ({ name, quantity, price, discount, tax_rate })),
     customer: nota.cliente.rnc || nota.cliente.name ? { rnc: nota.cliente.rnc, name: nota.cliente.name } : null,
@@ -144,7 +160,7 @@ export async function notaDeDevolucionSinEnvio(
 ): Promise<{ saleData: DatosECFVenta } | { codigo: string; motivo: string } | null> {
   if (!/^E34/i.test(fila.ncf) || vacia(fila.sale_id)) return null;
   const returnId = String(fila.sale_id);
-  const [devolucion] = await q('SELECT id, sale_id FROM returns WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [returnId, biz]);
+  const [devolucion] = await q('SELECT id, sale_id, reason FROM returns WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [returnId, biz]);
   if (!devolucion) return null;
   const [venta] = await q('SELECT id, ncf, date, total, tip_amount, payment_method FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [devolucion.sale_id, biz]);
   if (!venta) return { codigo: 'SIN_ENVIO_SIN_VENTA', motivo: `La venta de la devolución ${returnId} no está en este equipo` };
@@ -172,7 +188,7 @@ export async function notaDeDevolucionSinEnvio(
   const instante = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}:\d{2}$/.test(emitido) ? `${emitido.replace(' ', 'T')}Z` : emitido;
   const cliente = { rnc: vacia(fila.customer_rnc) ? null : String(fila.customer_rnc), name: vacia(fila.customer_name) ? null : String(fila.customer_name) };
   const ventaNota: VentaDeLaNota = { id: saleId, ncf: String(venta.ncf ?? ''), date: venta.date, total: venta.total, tip_amount: venta.tip_amount, payment_method: venta.payment_method };
-  const { result, nd, itbis } = await ventaFiscalDeLaNota(q, ventaNota, items, { ncf: fila.ncf, returnId, cliente, montos, instante }, biz);
+  const { result, nd, itbis } = await ventaFiscalDeLaNota(q, ventaNota, items, { ncf: fila.ncf, returnId, cliente, montos, instante, razon: devolucion.reason }, biz);
   return { saleData: _datosParaECF(result, nd, itbis) };
 }
 

@@ -25,11 +25,34 @@ import {
   buildInformacionesAdicionales,
   codigoModificacionDe,
   esMetodoCredito,
+  fechaNcfModificadoDe,
+  ncfModificadoDe,
 } from '../ecfSecciones.js';
+import { diasEntre } from '../../fiscal/fechaDominicana.js';
 
 const CON_VENCIMIENTO = new Set(['31', '33', '44', '45']);
 const COMPRADOR_OBLIGATORIO = new Set(['31', '32', '44', '45']);
 const NOTAS = new Set(['33', '34']);
+
+/**
+ * Days a credit note may follow the document it modifies and still take back that document's
+ * ITBIS; a later note says so with `IndicadorNotaCredito` 1.
+ */
+export const DIAS_NOTA_CREDITO_CON_ITBIS = 30;
+
+const diaIso = (dgii: string) => (/^\d{2}-\d{2}-\d{4}$/.test(dgii) ? `${dgii.slice(6)}-${dgii.slice(3, 5)}-${dgii.slice(0, 2)}` : null);
+
+/**
+ * The credit note's indicator: the input's when given, else from the two Dominican days the note
+ * declares (its own and the modified document's), 1 when more than 30 days lie between them.
+ */
+function indicadorNotaCreditoDe(data: ECFInput, fechaEmision: string): string {
+  if (!esBlanco(data.indicadorNotaCredito)) return String(data.indicadorNotaCredito);
+  if (!ncfModificadoDe(data)) return '0';
+  const desde = diaIso(fechaNcfModificadoDe(data));
+  const hasta = diaIso(fechaEmision);
+  return desde && hasta && diasEntre(desde, hasta) > DIAS_NOTA_CREDITO_CON_ITBIS ? '1' : '0';
+}
 
 /** The issue date: `fechaEmision`, else `fecha`, else today. */
 export function fechaEmisionDe(data: Pick<ECFInput, 'fechaEmision' | 'fecha'>): string {
@@ -59,7 +82,7 @@ export function buildComprobanteEstandar(tipo: string, data: ECFInput): string {
   const idDoc = x.el(encabezado, 'IdDoc');
   x.el(idDoc, 'TipoeCF', tipo);
   x.el(idDoc, 'eNCF', data.ncf ?? '');
-  if (tipo === '34') x.el(idDoc, 'IndicadorNotaCredito', esBlanco(data.indicadorNotaCredito) ? '0' : data.indicadorNotaCredito);
+  if (tipo === '34') x.el(idDoc, 'IndicadorNotaCredito', indicadorNotaCreditoDe(data, fechaEmision));
   else if (CON_VENCIMIENTO.has(tipo)) x.el(idDoc, 'FechaVencimientoSecuencia', getVencimiento(data));
   nodoEnvioDiferido(x, idDoc, tipo, data);
   if (tipo !== '44' && data.indicadorMontoGravado !== '' && data.indicadorMontoGravado !== null) {
