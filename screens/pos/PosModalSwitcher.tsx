@@ -2,7 +2,7 @@
  * `PosModalSwitcher`: the one modal of the counter that may be open at a time, chosen by its
  * kind and fed by its own data. A kind without the data it needs shows nothing.
  */
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Button } from '../components/Button.js';
 import { Modal } from '../components/Modal.js';
 import { CampoDeFormulario } from '../components/CampoDeFormulario.js';
@@ -467,23 +467,16 @@ export interface ResumenDeVenta {
 }
 
 /**
- * The receipt of the sale just recorded, shown until the cashier closes it (Enter or Esc), so
- * that the change stays in sight after the cart has emptied for the next sale.
+ * The receipt of the sale just recorded, beside the next sale rather than over it: the change stays
+ * in sight after the cart has emptied, while the keyboard is already the scan field's. It never
+ * takes the focus, so a scanner's digits and Enter go to the next cart; it goes with its button,
+ * Esc, Enter on the empty scan field, or the next product in the cart.
  */
 export function VentaRegistrada({ resumen, onCerrar }: { resumen: ResumenDeVenta; onCerrar: () => void }) {
+  const id = useId();
   return (
-    <Modal
-      isOpen
-      onClose={onCerrar}
-      onEnter={onCerrar}
-      title="Venta registrada"
-      size="small"
-      footer={
-        <Button autoFocus onClick={onCerrar}>
-          Nueva venta
-        </Button>
-      }
-    >
+    <aside className="pos-venta-registrada-aviso" role="dialog" aria-modal="false" aria-labelledby={id}>
+      <h2 id={id}>Venta registrada</h2>
       <dl className="pos-venta-registrada">
         {resumen.ncf ? (
           <>
@@ -502,7 +495,10 @@ export function VentaRegistrada({ resumen, onCerrar }: { resumen: ResumenDeVenta
           </>
         ) : null}
       </dl>
-    </Modal>
+      <Button size="small" variant="outlined" onClick={onCerrar}>
+        Nueva venta
+      </Button>
+    </aside>
   );
 }
 

@@ -629,12 +629,42 @@ describe('a counter sale from the keyboard alone', () => {
     const recibo = await screen.findByRole('dialog', { name: 'Venta registrada' });
     expect(within(recibo).getByText('RD$ 64.00')).toBeTruthy();
     expect(enviadas('pos:process-sale')[0]!.args[0]).toMatchObject({ total: 236, dineroRecibido: 300, customer: { id: 'c-8' } });
-    // Shortcuts wait while the receipt is open; Esc closes it and the search field takes the next sale.
+    // The receipt never holds the keyboard: F10 on the emptied cart sends nothing, and Esc closes it.
+    expect(document.activeElement).toBe(campo());
     fireEvent.keyDown(window, { key: 'F10' });
     fireEvent.keyDown(recibo, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Venta registrada' })).toBeNull());
     expect(document.activeElement).toBe(campo());
     expect(enviadas('pos:process-sale')).toHaveLength(1);
+  });
+
+  it('the scan field has the keyboard as the receipt appears: a code scanned at once goes to the next cart and the receipt goes', async () => {
+    montar();
+    await listo();
+    await escanear('7460001000011');
+    await within(carrito()).findByText('Queso de hoja');
+    fireEvent.keyDown(window, { key: 'F10' });
+    const recibo = await screen.findByRole('dialog', { name: 'Venta registrada' });
+    expect(document.activeElement).toBe(campo());
+    expect(within(recibo).queryByRole('button', { name: 'Nueva venta' })).not.toBe(document.activeElement);
+    await escanear('7460001000028');
+    await within(carrito()).findByText('Pan sobao');
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Venta registrada' })).toBeNull());
+    expect(screen.getByTestId('pos-total').textContent).toBe('RD$ 50.00');
+    expect(enviadas('pos:process-sale')).toHaveLength(1);
+  });
+
+  it('Enter on the empty scan field closes the receipt and adds nothing', async () => {
+    montar();
+    await listo();
+    await escanear('7460001000011');
+    await within(carrito()).findByText('Queso de hoja');
+    fireEvent.keyDown(window, { key: 'F10' });
+    await screen.findByRole('dialog', { name: 'Venta registrada' });
+    fireEvent.keyDown(campo(), { key: 'Enter' });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Venta registrada' })).toBeNull());
+    expect(screen.queryByText('Ingrese un código de barras o nombre de producto')).toBeNull();
+    expect(document.activeElement).toBe(campo());
   });
 
   it('dialogs confirm with Enter and close with Esc; Esc closes the shortcut panel before it offers to cancel', async () => {

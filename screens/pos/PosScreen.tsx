@@ -146,11 +146,23 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
     enfocarBusqueda();
   };
 
+  // The last sale's receipt stays beside the next one until it is closed or the next product comes in.
+  const { resumenVenta, setResumenVenta } = cobro;
+  const cerrarResumen = useCallback(() => setResumenVenta(null), [setResumenVenta]);
+  const enterSinTexto = useRef<(() => boolean) | null>(null);
+  enterSinTexto.current = resumenVenta ? () => (cerrarResumen(), true) : null;
+  const hayLineas = venta.cart.length > 0;
+  useEffect(() => {
+    if (hayLineas) setResumenVenta(null);
+  }, [hayLineas, setResumenVenta]);
+
   const atajos = usePosKeyboard({
     activo: caja !== null,
     hayModal: modal !== null || farmacia.pidiendoReceta || farmacia.sustitutosDe !== null || repuestos.hayModal || seriales.linea !== null,
     ayuda,
     confirmarCancelar,
+    resumenAbierto: resumenVenta !== null && !modal,
+    cerrarResumen,
     cerrarAyuda: () => setAyuda(false),
     seguirConLaVenta,
     cerrarListas: () => {
@@ -236,6 +248,7 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
               campo={campoBusqueda}
               acciones={busqueda}
               onAgregarManual={agregarManual}
+              alEnterSinTexto={enterSinTexto}
             />
             <PosCartPanel cart={venta.cart} totals={t} carrito={carrito} descuentoGlobal={descuentoGlobal} abrirModal={abrirModal} onSustitutos={farmacia.verSustitutos} seriales={{ porLinea: seriales.seriesDe(venta.cart), elegir: seriales.elegir }} repuestos={repuestos} />
           </div>
@@ -246,11 +259,11 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
           </div>
         </div>
 
-        {cobro.resumenVenta && !modal ? (
+        {resumenVenta && !modal ? (
           <VentaRegistrada
-            resumen={cobro.resumenVenta}
+            resumen={resumenVenta}
             onCerrar={() => {
-              cobro.setResumenVenta(null);
+              cerrarResumen();
               enfocarBusqueda();
             }}
           />

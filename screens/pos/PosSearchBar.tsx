@@ -26,10 +26,12 @@ export interface PosSearchBarProps {
   campo: RefObject<HTMLInputElement | null>;
   acciones: RefObject<AccionesDeBusqueda | null>;
   onAgregarManual: () => void;
+  /** Enter on the empty field, for the screen: true when it took it. */
+  alEnterSinTexto?: RefObject<(() => boolean) | null>;
 }
 
-export const PosSearchBar = memo(function PosSearchBar({ addProductToCart, enfocarBusqueda, visible, temporizador, campo, acciones, onAgregarManual }: PosSearchBarProps) {
-  const b = usePosSearch(addProductToCart, enfocarBusqueda, visible, temporizador);
+export const PosSearchBar = memo(function PosSearchBar({ addProductToCart, enfocarBusqueda, visible, temporizador, campo, acciones, onAgregarManual, alEnterSinTexto }: PosSearchBarProps) {
+  const b = usePosSearch(addProductToCart, enfocarBusqueda, visible, temporizador, alEnterSinTexto);
   const { cerrarSugerencias } = b;
   useImperativeHandle(acciones, () => ({ cerrarSugerencias }), [cerrarSugerencias]);
   return (

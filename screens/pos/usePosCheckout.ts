@@ -151,12 +151,12 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
     const datosVenta = esRegistro(r.data) ? r.data : {};
     const cobrado = porCobrarDelCarrito(numeroDe(payload.total), Array.isArray(payload.items) ? (payload.items as Registro[]) : []);
     const recibido = soloEfectivo(pago.metodosPago) ? numeroDe(payload.dineroRecibido) : null;
-    setResumenVenta({
+    const resumen: ResumenDeVenta = {
       ncf: typeof datosVenta.ncf === 'string' && datosVenta.ncf !== '' ? datosVenta.ncf : null,
       total: cobrado,
       recibido,
       cambio: recibido === null ? 0 : Math.max(0, Math.round((recibido - cobrado) * 100) / 100),
-    });
+    };
     const aviso = postSaleWarningText(r.data);
     if (aviso) showError(aviso, { duration: Number.POSITIVE_INFINITY });
     else if (r.message === TEXTO_RECUPERADA) showSuccess(TEXTO_RECUPERADA, { duration: 6000 });
@@ -165,12 +165,15 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
     const insumos = ingredientAlertsText(r.data);
     if (insumos) toast.warning(insumos, { id: `insumos-${String(datosVenta.saleId ?? '')}`, duration: 12000 });
     reiniciarVenta();
+    // The receipt comes after the emptied cart: the next product in the cart is what closes it.
+    setResumenVenta(resumen);
+    // The next customer's first scan goes to the next cart: the receipt beside it never takes the keyboard.
+    piezas.enfocarBusqueda();
     // The sale is recorded: printing (a PDF can take seconds) and the e-mail go on without
     // holding the charge, so the next customer's F10 is not dropped while they finish.
     void imprimir(r)
       .then(() => pasoDeCorreo(r, destino))
       .catch(() => showError(TEXTOS_CHECKOUT.inesperado, { duration: 5000 }));
-    // The sale's receipt holds the focus now; closing it gives the search field back.
   };
 
   /** The sale as it would be sent, or the message that stops it before any judgement. */

@@ -78,6 +78,9 @@ export interface TecladoDelPos {
   hayModal: boolean;
   ayuda: boolean;
   confirmarCancelar: boolean;
+  /** The receipt of the sale just recorded is in sight beside the next one. */
+  resumenAbierto?: boolean;
+  cerrarResumen?(): void;
   cerrarAyuda(): void;
   /** Leaves the cancel question and goes back to the products. */
   seguirConLaVenta(): void;
@@ -111,6 +114,11 @@ export function usePosKeyboard(teclado: TecladoDelPos) {
       if (tecla === 'Esc' && t.ayuda) {
         e.preventDefault();
         t.cerrarAyuda();
+        return;
+      }
+      if (tecla === 'Esc' && t.resumenAbierto) {
+        e.preventDefault();
+        t.cerrarResumen?.();
         return;
       }
       if (tecla === 'Esc' && enCampo) {

@@ -30,6 +30,8 @@ export function usePosSearch(
   enfocarBusqueda: () => void,
   visible: RefObject<boolean>,
   temporizador: Temporizador = temporizadorDelSistema,
+  /** Enter with nothing typed: true when the screen took it (the last sale's receipt closes). */
+  alEnterSinTexto?: RefObject<(() => boolean) | null>,
 ) {
   const [busqueda, setBusqueda] = useState('');
   /** A code sent with Enter whose line is not in the cart yet: it stays on display before the field's text. */
@@ -106,6 +108,7 @@ export function usePosSearch(
     } else if (e.key === 'Enter') {
       e.preventDefault();
       const elegido = resaltado >= 0 ? sugerencias[resaltado] : undefined;
+      if (!elegido && busqueda.trim() === '' && enviado === null && alEnterSinTexto?.current?.()) return;
       void agregarYVolver(elegido ?? busqueda);
     }
   };
