@@ -117,6 +117,40 @@ describe.each(motores)('reconciliation on %s', (motor) => {
     expect(await e.sql("SELECT COUNT(*) AS n FROM money_movements WHERE business_id = ? AND status = 'ANULADO' AND reconciliation_id IS NOT NULL", [BIZ])).toEqual([{ n: 0 }]);
   });
 
+  it("a new account's opening balance is its first statement's: every line matched, book = statement, the close at 0; the next statement still counts it cleared", async () => {
+    const e = await montar(motor);
+    const c = await cuenta(e, { openingBalance: 150_000, openingDate: '2024-03-01' });
+    const deposito = await movimiento(e, c, 'ENTRADA', 25_000, '2024-03-05');
+    const cheque = await movimiento(e, c, 'SALIDA', 4_200.5, '2024-03-12', 'Cheque 001');
+    const marzo = archivo([
+      ['05/03/2024', 'Depósito', '', '25000'],
+      ['12/03/2024', 'Cheque 001', '', '-4200.50'],
+    ]);
+    // Imported first without balances: nothing to close against yet, and the opening waits for a line.
+    const r = await e.conciliacion.importStatement({ accountId: c, ...marzo }, adm);
+    expect(await e.conciliacion.autoMatch({ id: r.conciliacionId })).toMatchObject({ casadas: 2, sinCasar: 0 });
+    expect((await e.conciliacion.get(r.conciliacionId)).cifras).toMatchObject({ saldoExtracto: null, enTransito: 150_000, diferencia: null });
+    // The same file again with the statement's opening balance typed: the closing one follows from it and the lines.
+    await e.conciliacion.importStatement({ accountId: c, ...marzo, openingBalance: '150,000.00' }, adm);
+    const d = await e.conciliacion.get(r.conciliacionId);
+    expect(d.extracto).toMatchObject({ openingBalance: 150_000, closingBalance: 170_799.5 });
+    expect(d.cifras).toEqual({ saldoExtracto: 170_799.5, saldoLibro: 170_799.5, enTransito: 0, casadosPosteriores: 0, saldoAjustado: 170_799.5, diferencia: 0, lineasSinCasar: 0 });
+    expect(d.pendientes).toEqual([]);
+    expect(d.lineas.map((l) => l.movementId).sort()).toEqual([deposito, cheque].sort());
+    expect(await e.conciliacion.close({ id: r.conciliacionId }, adm)).toMatchObject({ status: 'CERRADA', conciliados: 3 });
+
+    // April's statement gives no opening balance: the opening, reconciled in March, is still no item in transit.
+    const abril = await e.conciliacion.importStatement({ accountId: c, ...archivo([['02/04/2024', 'Cargo', '', '-50']]), closingBalance: '170749.50' }, adm);
+    expect(abril.conciliacionId).not.toBe(r.conciliacionId);
+    await e.conciliacion.createFromLine({ lineId: (await e.conciliacion.get(abril.conciliacionId)).lineas[0]!.id, origin: 'COMISION', requestId: rid('com') }, adm);
+    expect((await e.conciliacion.get(abril.conciliacionId)).cifras).toMatchObject({ enTransito: 0, diferencia: 0 });
+
+    // An opening balance that is not the account's shows as the difference.
+    const otra = await cuenta(e, { openingBalance: 150_000, openingDate: '2024-03-01' });
+    const mal = await e.conciliacion.importStatement({ accountId: otra, ...archivo([['05/03/2024', 'Cargo', '', '-10']]), openingBalance: '149000' }, adm);
+    expect((await e.conciliacion.get(mal.conciliacionId)).cifras).toMatchObject({ saldoExtracto: 148_990, saldoLibro: 150_000, enTransito: 0, diferencia: -1_010 });
+  });
+
   it('a matched movement voided afterwards keeps its match until unmatched, and the close refuses meanwhile', async () => {
     const e = await montar(motor);
     const c = await cuenta(e);

@@ -19,7 +19,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type mysql from 'mysql2/promise';
 import type Database from 'better-sqlite3';
@@ -50,6 +50,28 @@ function dia(dias: number): string {
   return new Date(Date.now() - 4 * 3_600_000 + dias * 86_400_000).toISOString().slice(0, 10);
 }
 const comoBanco = (fecha: string) => `${fecha.slice(8, 10)}/${fecha.slice(5, 7)}/${fecha.slice(0, 4)}`;
+
+/** The reconciliation page of an account without statements, its import dialog opened on a file. */
+async function dialogoDeImportacion(pagina: Page, cuenta: string, archivo: { name: string; mimeType: string; buffer: Buffer }) {
+  await irA(pagina, '/conciliacion');
+  await pagina.getByRole('heading', { name: '🔁 Conciliación bancaria' }).waitFor();
+  await pagina.getByLabel('Cuenta bancaria').selectOption({ label: `${cuenta} (DOP)` });
+  await pagina.getByText('Esta cuenta no tiene extractos importados.').waitFor();
+  await pagina.getByRole('button', { name: 'Importar extracto' }).click();
+  const dialogo = pagina.getByRole('dialog', { name: 'Importar extracto bancario' });
+  await dialogo.getByLabel('Archivo del extracto').setInputFiles(archivo);
+  return dialogo;
+}
+
+/** A statement of date, concept, debit and credit columns mapped by their names, and its preview asked. */
+async function vistaPreviaConConcepto(dialogo: Locator): Promise<void> {
+  await dialogo.getByRole('group', { name: 'Columnas' }).waitFor();
+  await dialogo.getByLabel('Fecha *').selectOption({ label: 'Fecha' });
+  await dialogo.getByLabel('Descripción').selectOption({ label: 'Concepto' });
+  await dialogo.getByLabel('Débito (sale)').selectOption({ label: 'Débito' });
+  await dialogo.getByLabel('Crédito (entra)').selectOption({ label: 'Crédito' });
+  await dialogo.getByRole('button', { name: 'Vista previa' }).click();
+}
 
 describe.skipIf(!chromiumPath())('the banks and treasury pages on a plain local installation', () => {
   let programa: ProgramaEnMarcha | undefined;
@@ -132,13 +154,7 @@ describe.skipIf(!chromiumPath())('the banks and treasury pages on a plain local 
     ].join('\r\n');
     const archivo = { name: 'estado-de-cuenta.csv', mimeType: 'text/csv', buffer: Buffer.from(csv, 'latin1') };
 
-    await irA(pagina, '/conciliacion');
-    await pagina.getByRole('heading', { name: '🔁 Conciliación bancaria' }).waitFor();
-    await pagina.getByLabel('Cuenta bancaria').selectOption({ label: 'Operativa Popular (DOP)' });
-    await pagina.getByText('Esta cuenta no tiene extractos importados.').waitFor();
-    await pagina.getByRole('button', { name: 'Importar extracto' }).click();
-    const dialogo = pagina.getByRole('dialog', { name: 'Importar extracto bancario' });
-    await dialogo.getByLabel('Archivo del extracto').setInputFiles(archivo);
+    const dialogo = await dialogoDeImportacion(pagina, 'Operativa Popular', archivo);
     const columnas = dialogo.getByRole('group', { name: 'Columnas' });
     await columnas.waitFor();
     // A choice is named by its own label first (the chosen column's name follows it).
@@ -188,6 +204,48 @@ describe.skipIf(!chromiumPath())('the banks and treasury pages on a plain local 
     await pagina.getByRole('status').filter({ hasText: 'Casado automático: 2 línea(s); quedan 0 para casar a mano.' }).waitFor();
     await pagina.getByRole('group', { name: 'En tránsito' }).filter({ hasText: 'RD$ 0.00' }).waitFor();
     await pagina.getByRole('group', { name: 'Diferencia' }).filter({ hasText: 'RD$ 0.00' }).waitFor();
+  }, 120_000);
+
+  it("a new account opened with 150,000.00 reconciles its first statement: the statement's opening balance holds it, every line matched, closed at 0", async () => {
+    await irA(pagina, '/bancos');
+    await pagina.getByRole('button', { name: '+ Nueva cuenta' }).click();
+    const nueva = pagina.getByRole('dialog', { name: 'Nueva cuenta bancaria' });
+    await nueva.getByLabel('Nombre *').fill('Nómina BanReservas');
+    await nueva.getByLabel('Saldo inicial', { exact: true }).fill('150000');
+    await nueva.getByRole('button', { name: 'Guardar' }).click();
+    await pagina.getByRole('status').filter({ hasText: 'Cuenta creada.' }).waitFor();
+    const cuentas = (await pedir(pagina, 'banks:list-accounts', {})) as { data: Array<{ id: string; name: string }> };
+    const cuentaId = cuentas.data.find((c) => c.name === 'Nómina BanReservas')!.id;
+    const hoy = dia(0);
+    for (const [direction, amount, motivo] of [['ENTRADA', '32000', 'Depósito de ventas'], ['SALIDA', '1250.40', 'Pago de luz']] as const) {
+      const r = await pedir(pagina, 'banks:create-movement', { requestId: crypto.randomUUID(), accountId: cuentaId, origin: 'MANUAL', direction, amount, movementDate: hoy, motivo });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+    }
+    // The bank's statement starts from the balance the account was opened with: no line brings it.
+    const csv = ['Fecha;Concepto;Débito;Crédito', `${comoBanco(hoy)};Depósito;;32.000,00`, `${comoBanco(hoy)};Pago de luz;1.250,40;`].join('\r\n');
+
+    const dialogo = await dialogoDeImportacion(pagina, 'Nómina BanReservas', { name: 'banreservas.csv', mimeType: 'text/csv', buffer: Buffer.from(csv, 'utf8') });
+    await vistaPreviaConConcepto(dialogo);
+    await dialogo.getByRole('status').filter({ hasText: '2 línea(s) nuevas · 0 repetida(s) que se omitirán · 0 con error' }).waitFor();
+    await dialogo.getByLabel('Saldo inicial del extracto').fill('150000.00');
+    await dialogo.getByLabel('Saldo final del extracto').fill('180749.60');
+    await dialogo.getByRole('button', { name: 'Importar', exact: true }).click();
+    await pagina.getByRole('status').filter({ hasText: 'Extracto importado: 2 línea(s) nuevas, 0 repetida(s) omitida(s).' }).waitFor();
+
+    await pagina.getByRole('button', { name: 'Casar automáticamente' }).click();
+    await pagina.getByRole('status').filter({ hasText: 'Casado automático: 2 línea(s); quedan 0 para casar a mano.' }).waitFor();
+    await pagina.getByRole('group', { name: 'En tránsito' }).filter({ hasText: 'RD$ 0.00' }).waitFor();
+    await pagina.getByRole('group', { name: 'Diferencia' }).filter({ hasText: 'RD$ 0.00' }).waitFor();
+    await pagina.getByRole('button', { name: 'Cerrar conciliación' }).click();
+    await pagina.getByRole('status').filter({ hasText: 'Conciliación cerrada.' }).waitFor();
+    await pagina.getByRole('button', { name: 'Reabrir' }).waitFor();
+    expect(leer((db) => db.prepare('SELECT r.status, r.difference FROM bank_reconciliations r WHERE r.account_id = ?').all(cuentaId))).toEqual([{ status: 'CERRADA', difference: 0 }]);
+    // The opening balance is reconciled with the lines: it cannot be voided under the closed month.
+    expect(leer((db) => db.prepare("SELECT origin FROM money_movements WHERE account_id = ? AND reconciliation_id IS NOT NULL ORDER BY origin").all(cuentaId))).toEqual([
+      { origin: 'APERTURA' },
+      { origin: 'MANUAL' },
+      { origin: 'MANUAL' },
+    ]);
   }, 120_000);
 
   it('a statement of one row of 2.4 million columns is refused in plain words in the import dialog, which offers no columns', async () => {
@@ -252,12 +310,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the banks and treasury 
       await pagina.getByRole('button', { name: 'Importar extracto' }).click();
       const dialogo = pagina.getByRole('dialog', { name: 'Importar extracto bancario' });
       await dialogo.getByLabel('Archivo del extracto').setInputFiles(archivo);
-      await dialogo.getByRole('group', { name: 'Columnas' }).waitFor();
-      await dialogo.getByLabel('Fecha *').selectOption({ label: 'Fecha' });
-      await dialogo.getByLabel('Descripción').selectOption({ label: 'Concepto' });
-      await dialogo.getByLabel('Débito (sale)').selectOption({ label: 'Débito' });
-      await dialogo.getByLabel('Crédito (entra)').selectOption({ label: 'Crédito' });
-      await dialogo.getByRole('button', { name: 'Vista previa' }).click();
+      await vistaPreviaConConcepto(dialogo);
       return dialogo;
     };
 

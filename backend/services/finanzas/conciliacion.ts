@@ -302,8 +302,31 @@ export function crearReconciliationService(entorno: EntornoBancos = crearEntorno
     });
   }
 
+  /**
+   * The account's opening movements that a statement's opening balance already holds, so that no
+   * line is there to clear them: those up to its cut-off, matched with no line, when the statement
+   * gives an opening balance (the money was in the bank before its period began) or an earlier
+   * close reconciled them so. Without an opening balance the bank's own deposit line clears it.
+   */
+  async function aperturasSaldadas(run: Runner, biz: string | null, rec: Fila, extracto: Fila, casados: ReadonlyMap<string, string> | ReadonlySet<string>): Promise<Fila[]> {
+    const corte = fechaTexto(extracto.period_to) ?? '';
+    const conApertura = (centavosONulo(extracto.opening_balance) ?? 0) !== 0;
+    const filas = await run(`SELECT ${COLUMNAS_MOV} FROM money_movements WHERE ${f.be()} AND account_id = ? AND origin = 'APERTURA' AND status = 'VIGENTE' AND movement_date <= ?`, [
+      biz,
+      String(rec.account_id),
+      corte,
+    ]);
+    return filas.filter((m) => {
+      if (casados.has(String(m.id))) return false;
+      const sello = textoONulo(m.reconciliation_id);
+      return conApertura || (sello !== null && sello !== String(rec.id));
+    });
+  }
+
   interface Estado {
     rec: Fila;
+    /** The opening movements the statement's opening balance clears: reconciled at the close like the matched ones. */
+    aperturas: Fila[];
     extracto: Fila;
     lineas: Fila[];
     /** The rows of every movement matched with this statement or an earlier one, whatever their status. */
@@ -344,9 +367,12 @@ export function crearReconciliationService(entorno: EntornoBancos = crearEntorno
       run(`SELECT ${COLUMNAS_MOV} FROM money_movements WHERE ${POR_ID()} AND COALESCE(account_id, '') = ? AND id IN (${marcas(lote.length)})`, [biz, cuentaId, ...lote]),
     );
     const casadosFilas = new Map(filas.map((m) => [String(m.id), m]));
+    // An opening movement the statement's opening balance holds is no item in transit.
+    const aperturas = await aperturasSaldadas(run, biz, rec, extracto, casados);
+    for (const m of aperturas) casadosAntes.add(String(m.id));
     // The live matched movements are the only ones whose place in the figures depends on more
     // than their date; every other live movement up to the cut-off is in transit.
-    const vivosCasados = filas
+    const vivosCasados = [...filas, ...aperturas]
       .filter((m) => m.status === 'VIGENTE')
       .map((m) => ({ id: String(m.id), fecha: fechaTexto(m.movement_date) ?? '', centavos: centavosConSigno(m) }));
     const parcial = cifras({ movimientos: vivosCasados, casadosAqui, casadosAntes, corte, saldoExtractoC: null });
@@ -355,6 +381,7 @@ export function crearReconciliationService(entorno: EntornoBancos = crearEntorno
     const saldoExtractoC = centavosONulo(extracto.closing_balance);
     return {
       rec,
+      aperturas,
       extracto,
       lineas,
       casadosFilas,
@@ -452,8 +479,10 @@ export function crearReconciliationService(entorno: EntornoBancos = crearEntorno
     if (!ext) throw new FinanzasError('Conciliación no encontrada', 'NOT_FOUND');
     const fechas = [fechaTexto(ext.period_from) ?? '', fechaTexto(ext.period_to) ?? '', ...i.nuevas.map((l) => l.fecha)].filter((x) => x !== '').sort();
     const guardadoC = centavosONulo(ext.closing_balance);
-    const cierre = i.cierreC ?? (guardadoC === null ? null : guardadoC + sumaDe(i.nuevas));
     const apertura = i.aperturaC ?? centavosONulo(ext.opening_balance);
+    // Without a closing balance, the opening one typed now (or before) plus every line of the statement is the bank's.
+    const [yaEnExtracto] = guardadoC === null && apertura !== null ? await i.run(`SELECT SUM(amount) AS total FROM bank_statement_lines WHERE ${f.be()} AND statement_id = ?`, [i.biz, extractoId]) : [];
+    const cierre = i.cierreC ?? (guardadoC !== null ? guardadoC + sumaDe(i.nuevas) : apertura !== null ? apertura + C(yaEnExtracto?.total ?? 0) + sumaDe(i.nuevas) : null);
     await i.run(`UPDATE bank_statements SET period_from = ?, period_to = ?, closing_balance = ?, opening_balance = ? WHERE ${f.be()} AND id = ?`, [
       fechas[0],
       fechas.at(-1),
@@ -585,7 +614,7 @@ export function crearReconciliationService(entorno: EntornoBancos = crearEntorno
       )
     )
       .map((m) => String(m.id))
-      .filter((id) => !e.casados.has(id))
+      .filter((id) => !e.casados.has(id) && !e.aperturas.some((a) => String(a.id) === id))
       .slice(0, MAX_PENDIENTES);
     const porId = new Map(
       (await enLotes(ids, (lote) => entorno.leer(`SELECT ${COLUMNAS_MOV} FROM money_movements WHERE ${POR_ID()} AND id IN (${marcas(lote.length)})`, [biz, ...lote]))).map(
@@ -630,7 +659,7 @@ export function crearReconciliationService(entorno: EntornoBancos = crearEntorno
       if (e.cifras.diferenciaC !== 0) {
         throw new FinanzasError(`La diferencia es RD$${importeConSigno(e.cifras.diferenciaC ?? 0)}: solo se cierra con diferencia 0.`, 'DIFERENCIA_NO_CERO');
       }
-      const casados = [...new Set(e.lineas.map((l) => textoONulo(l.movement_id)).filter((m): m is string => m !== null))];
+      const casados = [...new Set([...e.lineas.map((l) => textoONulo(l.movement_id)), ...e.aperturas.filter((m) => textoONulo(m.reconciliation_id) === null).map((m) => String(m.id))].filter((m): m is string => m !== null))];
       const ahora = entorno.ahora();
       let sellados = 0;
       for (let i = 0; i < casados.length; i += LOTE) {
@@ -738,6 +767,9 @@ export function crearReconciliationService(entorno: EntornoBancos = crearEntorno
           String(fila.movement_id),
         ),
       );
+      // An opening movement the statement's opening balance holds takes no line.
+      const [extracto] = await run(`SELECT ${COLUMNAS_EXTRACTO} FROM bank_statements WHERE ${f.be()} AND id = ?`, [biz, String(rec.statement_id)]);
+      for (const m of extracto ? await aperturasSaldadas(run, biz, rec, extracto, casados) : []) casados.add(String(m.id));
       const movimientos = (
         await run(`SELECT id, movement_date, direction, amount, description, reference_id FROM money_movements WHERE ${f.be()} AND account_id = ? AND status = 'VIGENTE' AND reconciliation_id IS NULL`, [
           biz,
