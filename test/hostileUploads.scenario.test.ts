@@ -19,6 +19,7 @@ import { archivosBajo, conPreguntasAlLado, escuchando, picoDeMemoria, puertoLibr
 import type { VentanaDePrueba } from './harness/programa.js';
 import { escribirZipInflado } from './fixtures/zipInflado.js';
 import { pngQueDice } from './fixtures/pngQueDice.js';
+import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
 
 const MB = 1024 * 1024;
 
@@ -212,6 +213,14 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
       {
         code: 'CERTIFICADO_DEMASIADO_GRANDE',
         error: 'El archivo pasa de 256 KB y no es un certificado digital .p12 o .pfx. Elija el archivo del certificado que le entregó la entidad certificadora.',
+      },
+    ],
+    [
+      'a container asking for a million rounds of its password',
+      crearCertificadoPrueba({ desde: new Date(Date.now() - 86_400_000), hasta: new Date(Date.now() + 365 * 86_400_000), iteraciones: 1_000_000 }).p12,
+      {
+        code: 'CERTIFICADO_ITERACIONES',
+        error: 'La protección de este archivo pide más vueltas de cifrado de las que el programa admite. Exporte el certificado de nuevo con las opciones normales de su entidad certificadora.',
       },
     ],
   ])('a signing certificate file of %s is refused in plain words, and no certificate is loaded', async (_n, bytes, rechazo) => {

@@ -156,13 +156,16 @@ describe('certificate requests', () => {
     await elegir(pem);
     expect(await pedir('fiscal:load-certificate', { path: pem, password: 'secreta' })).toEqual({
       success: false,
-      error: 'Error cargando certificado: Solo se permiten archivos de certificado .p12 o .pfx',
-      code: 'CERTIFICADO_NO_CARGADO',
+      error: 'Solo se permiten archivos de certificado .p12 o .pfx.',
+      code: 'CERTIFICADO_EXTENSION',
     });
     await elegir(bueno);
     const mal = await pedir('fiscal:load-certificate', { path: bueno, password: 'equivocada' });
-    expect(mal).toMatchObject({ success: false, code: 'CERTIFICADO_NO_CARGADO' });
-    expect(mal.error).toMatch(/^Error cargando certificado: /);
+    expect(mal).toEqual({
+      success: false,
+      code: 'CERTIFICADO_CLAVE_INCORRECTA',
+      error: 'La contraseña del certificado no es correcta. Escríbala de nuevo tal como se la entregó la entidad certificadora.',
+    });
     expect(cm.getSavedCertPath()).toBe(bueno);
     expect(claveRecordada()).toBe('secreta');
 

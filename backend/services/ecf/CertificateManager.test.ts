@@ -121,9 +121,10 @@ describe('the certificate table', () => {
     const bueno = archivo('bueno.p12', cert().p12);
     expect(cm.loadCertificate(bueno, 'clave-prueba').success).toBe(true);
     const antes = cm.getCertInfo();
-    expect(cm.cargarDesdeBuffer(cert({ bolsaClave: 'ninguna' }).p12, 'clave-prueba', '/otro.p12')).toEqual({
+    expect(cm.cargarDesdeBuffer(cert({ bolsaClave: 'ninguna' }).p12, 'clave-prueba', '/otro.p12')).toMatchObject({
       success: false,
-      error: 'Error cargando certificado: No se encontró clave privada en el certificado',
+      code: 'CERTIFICADO_SIN_CLAVE_PRIVADA',
+      error: 'El archivo no trae la clave privada del certificado. Pida a la entidad certificadora el archivo .p12 completo.',
     });
     expect(cm.getCertInfo()).toEqual(antes);
     expect(cm.getSavedCertPath()).toBe(bueno);
@@ -168,12 +169,30 @@ describe('the certificate table', () => {
 describe('loading', () => {
   it.each([
     ['cert.PFX', true, null],
-    ['cert.pem', false, 'Error cargando certificado: Solo se permiten archivos de certificado .p12 o .pfx'],
-  ])('by extension: %s', (nombre, ok, error) => {
+    ['cert.pem', false, 'CERTIFICADO_EXTENSION'],
+  ])('by extension: %s', (nombre, ok, code) => {
     const cm = nuevo();
     const r = cm.loadCertificate(archivo(nombre, cert().p12), 'clave-prueba');
     expect(r.success).toBe(ok);
-    if (error) expect(r).toEqual({ success: false, error });
+    if (code) expect(r).toEqual({ success: false, code, error: 'Solo se permiten archivos de certificado .p12 o .pfx.' });
+  });
+
+  // What reaches the screen is Spanish with a code, never the crypto library's English nor a path.
+  it.each([
+    ['a wrong password', () => cert().p12, 'otra clave', 'CERTIFICADO_CLAVE_INCORRECTA'],
+    ['bytes that are no container', () => Buffer.from('esto no es un certificado, es texto'), 'clave-prueba', 'CERTIFICADO_NO_VALIDO'],
+    ['a container asking for a million rounds', () => cert({ iteraciones: 1_000_000 }).p12, 'clave-prueba', 'CERTIFICADO_ITERACIONES'],
+    ['a key bag asking for a million rounds, under a MAC within bounds', () => cert({ iteraciones: 2048, iteracionesClave: 1_000_000 }).p12, 'clave-prueba', 'CERTIFICADO_ITERACIONES'],
+  ])('%s is refused in Spanish with its code', (_caso, bytes, clave, code) => {
+    const cm = nuevo();
+    const r = cm.cargarDesdeBuffer(bytes(), clave, '/x.p12');
+    expect(r).toMatchObject({ success: false, code });
+    expect(r.success === false && /MAC|password|Invalid|DER|\//.test(r.error)).toBe(false);
+    expect(cm.isLoaded()).toBe(false);
+  });
+
+  it('a container within the bound of rounds loads', () => {
+    expect(nuevo().cargarDesdeBuffer(cert({ iteraciones: 100_000 }).p12, 'clave-prueba', '/x.p12').success).toBe(true);
   });
 
   it('a missing file and a wrong password leave the loaded certificate, its summary and its path', () => {
@@ -181,10 +200,9 @@ describe('loading', () => {
     const ruta = archivo('a.p12', cert({ serie: '0aa1' }).p12);
     cm.loadCertificate(ruta, 'clave-prueba');
     const falta = path.join(dir, 'no-esta.p12');
-    expect(cm.loadCertificate(falta)).toEqual({ success: false, error: `Error cargando certificado: Archivo de certificado no encontrado: ${falta}` });
+    expect(cm.loadCertificate(falta)).toEqual({ success: false, code: 'CERTIFICADO_NO_ENCONTRADO', error: 'No se encontró el archivo del certificado. Elíjalo de nuevo.' });
     const r = cm.cargarDesdeBuffer(cert({ serie: '0bb2' }).p12, 'otra clave', '/b.p12');
-    expect(r.success).toBe(false);
-    expect(r.success === false && r.error.startsWith('Error cargando certificado: ')).toBe(true);
+    expect(r).toMatchObject({ success: false, code: 'CERTIFICADO_CLAVE_INCORRECTA' });
     expect([cm.getCertInfo()!.serialNumber, cm.getSavedCertPath(), cm._certEmpresa]).toEqual(['0aa1', ruta, 'empresa-a']);
   });
 

@@ -108,10 +108,32 @@ export const MENSAJE_CERTIFICADO_NO_VALIDO =
 export const CODIGO_CERTIFICADO_DEMASIADO_GRANDE = 'CERTIFICADO_DEMASIADO_GRANDE';
 export const MENSAJE_CERTIFICADO_DEMASIADO_GRANDE = `El archivo pasa de ${LIMITES_DE_CERTIFICADO.bytes / 1024} KB y no es un certificado digital .p12 o .pfx. Elija el archivo del certificado que le entregó la entidad certificadora.`;
 
-/** A file refused for its size or its structure before the crypto library reads it. */
-class CertificadoNoValido extends Error {
-  constructor(readonly code: string) {
-    super(code === CODIGO_CERTIFICADO_DEMASIADO_GRANDE ? MENSAJE_CERTIFICADO_DEMASIADO_GRANDE : MENSAJE_CERTIFICADO_NO_VALIDO);
+/**
+ * The most key-derivation rounds a certificate's protection may ask for. The DGII's issuers
+ * export with a few thousand; each round is work on the back end's one thread, and a file asking
+ * for a million would hold every window for seconds at each attempt, right or wrong password.
+ */
+export const MAX_ITERACIONES_PKCS12 = 100_000;
+
+/** Why a certificate file was not loaded, in the user's words, with its stable code. */
+const REFUSALS = {
+  CERTIFICADO_NO_VALIDO: MENSAJE_CERTIFICADO_NO_VALIDO,
+  CERTIFICADO_DEMASIADO_GRANDE: MENSAJE_CERTIFICADO_DEMASIADO_GRANDE,
+  CERTIFICADO_EXTENSION: 'Solo se permiten archivos de certificado .p12 o .pfx.',
+  CERTIFICADO_NO_ENCONTRADO: 'No se encontró el archivo del certificado. Elíjalo de nuevo.',
+  CERTIFICADO_CLAVE_INCORRECTA: 'La contraseña del certificado no es correcta. Escríbala de nuevo tal como se la entregó la entidad certificadora.',
+  CERTIFICADO_NO_ABRE: 'No se pudo abrir el certificado: la contraseña no es correcta o el archivo está dañado.',
+  CERTIFICADO_ITERACIONES: 'La protección de este archivo pide más vueltas de cifrado de las que el programa admite. Exporte el certificado de nuevo con las opciones normales de su entidad certificadora.',
+  CERTIFICADO_SIN_CLAVE_PRIVADA: 'El archivo no trae la clave privada del certificado. Pida a la entidad certificadora el archivo .p12 completo.',
+  CERTIFICADO_SIN_CERTIFICADO: 'El archivo no trae el certificado, solo una clave. Pida a la entidad certificadora el archivo .p12 completo.',
+  CERTIFICADO_CLAVE_NO_RSA: 'La clave privada del certificado no es RSA: la firma de la DGII exige RSA-SHA256.',
+} as const;
+export type CodigoRechazoCertificado = keyof typeof REFUSALS;
+
+/** A certificate file refused, before or after the crypto library read it. */
+class CertificadoRechazado extends Error {
+  constructor(readonly code: CodigoRechazoCertificado) {
+    super(REFUSALS[code]);
   }
 }
 
@@ -121,12 +143,62 @@ function exigirCertificadoAcotado(bytes: Uint8Array): void {
     comprobarDer(bytes, LIMITES_DE_CERTIFICADO);
   } catch (e) {
     if (!(e instanceof DerExcedido)) throw e;
-    throw new CertificadoNoValido(e.limite === 'bytes' ? CODIGO_CERTIFICADO_DEMASIADO_GRANDE : CODIGO_CERTIFICADO_NO_VALIDO);
+    throw new CertificadoRechazado(e.limite === 'bytes' ? 'CERTIFICADO_DEMASIADO_GRANDE' : 'CERTIFICADO_NO_VALIDO');
+  }
+}
+
+/**
+ * Every iteration count the container shows before it is opened: its MAC's, and the password
+ * derivations of its encrypted parts and shrouded key bags (PBES1 and PBKDF2 parameters). Each is
+ * an INTEGER right after the salt, an OCTET STRING, in one SEQUENCE. Octet strings holding DER are
+ * walked too, as the authenticated safe and its safe contents travel inside them.
+ */
+function iteracionesVisibles(nodo: forge.asn1.Asn1, profundidad = 0): number[] {
+  if (profundidad > 48) return [];
+  const a = forge.asn1;
+  const encontradas: number[] = [];
+  if (Array.isArray(nodo.value)) {
+    const hijos = nodo.value;
+    hijos.forEach((h, i) => {
+      const previo = hijos[i - 1];
+      if (
+        h.tagClass === a.Class.UNIVERSAL && h.type === a.Type.INTEGER && typeof h.value === 'string' &&
+        previo?.tagClass === a.Class.UNIVERSAL && previo.type === a.Type.OCTETSTRING && typeof previo.value === 'string' && previo.value.length <= 64
+      ) {
+        // A count wider than 4 bytes is past any bound: read it as the largest.
+        encontradas.push(h.value.length > 4 ? Number.MAX_SAFE_INTEGER : a.derToInteger(h.value));
+      }
+      encontradas.push(...iteracionesVisibles(h, profundidad + 1));
+    });
+  } else if (nodo.tagClass === a.Class.UNIVERSAL && nodo.type === a.Type.OCTETSTRING && typeof nodo.value === 'string' && nodo.value.charCodeAt(0) === 0x30) {
+    try {
+      encontradas.push(...iteracionesVisibles(a.fromDer(nodo.value, true), profundidad + 1));
+    } catch {
+      // Not DER inside: ciphertext or a salt.
+    }
+  }
+  return encontradas;
+}
+
+function exigirIteracionesAcotadas(pfx: forge.asn1.Asn1): void {
+  if (iteracionesVisibles(pfx).some((n) => n > MAX_ITERACIONES_PKCS12)) throw new CertificadoRechazado('CERTIFICADO_ITERACIONES');
+}
+
+/** The container opened with the password, or the refusal in the user's words. */
+function abrirPkcs12(asn1: forge.asn1.Asn1, password: string): forge.pkcs12.Pkcs12Pfx {
+  try {
+    return forge.pkcs12.pkcs12FromAsn1(asn1, false, password);
+  } catch (e) {
+    // forge says so in English when the MAC does not match: the password is wrong.
+    if (/MAC could not be verified|Invalid password/i.test(mensajeDe(e))) throw new CertificadoRechazado('CERTIFICADO_CLAVE_INCORRECTA');
+    throw new CertificadoRechazado('CERTIFICADO_NO_ABRE');
   }
 }
 
 const falloDeCarga = (e: unknown): ResultadoCarga =>
-  e instanceof CertificadoNoValido ? { success: false, error: e.message, code: e.code } : { success: false, error: `Error cargando certificado: ${mensajeDe(e)}` };
+  e instanceof CertificadoRechazado
+    ? { success: false, error: e.message, code: e.code }
+    : { success: false, error: MENSAJE_CERTIFICADO_NO_VALIDO, code: CODIGO_CERTIFICADO_NO_VALIDO };
 
 export interface EstadisticasSandbox {
   total: number;
@@ -298,10 +370,10 @@ export class CertificateManager {
     try {
       const absoluta = path.resolve(String(p12Path ?? ''));
       const ext = path.extname(absoluta).toLowerCase();
-      if (ext !== '.p12' && ext !== '.pfx') throw new Error('Solo se permiten archivos de certificado .p12 o .pfx');
-      if (!fs.existsSync(absoluta)) throw new Error(`Archivo de certificado no encontrado: ${absoluta}`);
+      if (ext !== '.p12' && ext !== '.pfx') throw new CertificadoRechazado('CERTIFICADO_EXTENSION');
+      if (!fs.existsSync(absoluta)) throw new CertificadoRechazado('CERTIFICADO_NO_ENCONTRADO');
       // The size is known before the file is read: a file far larger than a certificate is never read whole.
-      if (fs.statSync(absoluta).size > LIMITES_DE_CERTIFICADO.bytes) throw new CertificadoNoValido(CODIGO_CERTIFICADO_DEMASIADO_GRANDE);
+      if (fs.statSync(absoluta).size > LIMITES_DE_CERTIFICADO.bytes) throw new CertificadoRechazado('CERTIFICADO_DEMASIADO_GRANDE');
       return this._cargar(fs.readFileSync(absoluta), password, absoluta);
     } catch (e) {
       return falloDeCarga(e);
@@ -318,17 +390,23 @@ export class CertificateManager {
 
   private _cargar(bytes: Buffer, password: string, origen: string): ResultadoCarga {
     exigirCertificadoAcotado(bytes);
-    const asn1 = forge.asn1.fromDer(bytes.toString('binary'));
-    const p12 = forge.pkcs12.pkcs12FromAsn1(asn1, false, password ?? '');
+    let asn1: forge.asn1.Asn1;
+    try {
+      asn1 = forge.asn1.fromDer(bytes.toString('binary'));
+    } catch {
+      throw new CertificadoRechazado('CERTIFICADO_NO_VALIDO');
+    }
+    exigirIteracionesAcotadas(asn1);
+    const p12 = abrirPkcs12(asn1, password ?? '');
     const envuelta = p12.getBags({ bagType: forge.pki.oids.pkcs8ShroudedKeyBag! })[forge.pki.oids.pkcs8ShroudedKeyBag!] ?? [];
     const plana = p12.getBags({ bagType: forge.pki.oids.keyBag! })[forge.pki.oids.keyBag!] ?? [];
     const bolsaClave = envuelta[0] ?? plana[0];
-    if (!bolsaClave) throw new Error('No se encontró clave privada en el certificado');
+    if (!bolsaClave) throw new CertificadoRechazado('CERTIFICADO_SIN_CLAVE_PRIVADA');
     const certBolsa = (p12.getBags({ bagType: forge.pki.oids.certBag! })[forge.pki.oids.certBag!] ?? [])[0];
-    if (!certBolsa?.cert) throw new Error('No se encontró certificado en el archivo .p12');
+    if (!certBolsa?.cert) throw new CertificadoRechazado('CERTIFICADO_SIN_CERTIFICADO');
     const clave = bolsaClave.key as forge.pki.rsa.PrivateKey | undefined;
     // forge decodes RSA keys only; the signature is RSA-SHA256.
-    if (!clave || typeof clave.n === 'undefined') throw new Error('La clave privada del certificado no es RSA: la firma de la DGII exige RSA-SHA256');
+    if (!clave || typeof clave.n === 'undefined') throw new CertificadoRechazado('CERTIFICADO_CLAVE_NO_RSA');
     const cert = certBolsa.cert;
 
     const keyPem = forge.pki.privateKeyToPem(clave);

@@ -19,6 +19,10 @@ export interface OpcionesCertificadoPrueba {
   /** Leave the certificate out of the file. */
   sinCertificado?: boolean;
   serie?: string;
+  /** Rounds of the MAC and of the encrypted parts (forge's default is 2048). */
+  iteraciones?: number;
+  /** Rounds of the shrouded key bag alone, when they differ. */
+  iteracionesClave?: number;
 }
 
 export interface CertificadoPrueba {
@@ -91,7 +95,8 @@ export function crearCertificadoPrueba(op: OpcionesCertificadoPrueba): Certifica
   const certs = op.sinCertificado ? [] : [cert];
   let asn1: forge.asn1.Asn1;
   if (bolsas === 'cifrada') {
-    asn1 = forge.pkcs12.toPkcs12Asn1(privada, certs, clave, { algorithm: '3des' });
+    asn1 = forge.pkcs12.toPkcs12Asn1(privada, certs, clave, { algorithm: '3des', count: op.iteraciones ?? 2048 });
+    if (op.iteracionesClave !== undefined) asn1 = conBolsaDeIteraciones(asn1, privada, clave, op.iteracionesClave);
   } else {
     // Only the certificate goes through forge's writer; the plain key bag is added by hand.
     asn1 = forge.pkcs12.toPkcs12Asn1(null, certs, clave, { algorithm: '3des' });
@@ -99,6 +104,30 @@ export function crearCertificadoPrueba(op: OpcionesCertificadoPrueba): Certifica
   }
   const p12 = Buffer.from(forge.asn1.toDer(asn1).getBytes(), 'binary');
   return { p12, keyPem: par.privateKey, certPem: forge.pki.certificateToPem(cert), caPem: forge.pki.certificateToPem(ca) };
+}
+
+/** Replaces the shrouded key bag by one encrypted with its own count of rounds (the MAC is dropped). */
+function conBolsaDeIteraciones(pfx: forge.asn1.Asn1, privada: forge.pki.rsa.PrivateKey, clave: string, iteraciones: number): forge.asn1.Asn1 {
+  const a = forge.asn1;
+  const cifrada = forge.pki.encryptPrivateKeyInfo(forge.pki.wrapRsaPrivateKey(forge.pki.privateKeyToAsn1(privada)), clave, { algorithm: '3des', count: iteraciones });
+  const bolsa = a.create(a.Class.UNIVERSAL, a.Type.SEQUENCE, true, [
+    a.create(a.Class.UNIVERSAL, a.Type.OID, false, a.oidToDer(forge.pki.oids.pkcs8ShroudedKeyBag!).getBytes()),
+    a.create(a.Class.CONTEXT_SPECIFIC, 0, true, [cifrada]),
+  ]);
+  const safeContents = a.create(a.Class.UNIVERSAL, a.Type.SEQUENCE, true, [bolsa]);
+  const contentInfo = a.create(a.Class.UNIVERSAL, a.Type.SEQUENCE, true, [
+    a.create(a.Class.UNIVERSAL, a.Type.OID, false, a.oidToDer(forge.pki.oids.data!).getBytes()),
+    a.create(a.Class.CONTEXT_SPECIFIC, 0, true, [a.create(a.Class.UNIVERSAL, a.Type.OCTETSTRING, false, a.toDer(safeContents).getBytes())]),
+  ]);
+  const hijos = pfx.value as forge.asn1.Asn1[];
+  const octetos = ((hijos[1]!.value as forge.asn1.Asn1[])[1]!.value as forge.asn1.Asn1[])[0]!;
+  const lista = a.fromDer(octetos.value as string);
+  // forge writes the certificates first and the key bag last, each in a plain `data` content: the last is replaced.
+  const contenidos = lista.value as forge.asn1.Asn1[];
+  contenidos.splice(contenidos.length - 1, 1, contentInfo);
+  octetos.value = a.toDer(lista).getBytes();
+  pfx.value = hijos.slice(0, 2);
+  return pfx;
 }
 
 /** Adds an unencrypted SafeContents with one plain PKCS#8 key bag to a PKCS#12 without MAC. */
