@@ -6,7 +6,9 @@
  * with 10,000 (the banks screen), a register opened, cash, card and credit sales at the counter, a
  * partial return of a B01 with the supervisor's authorisation (post-sale), and the automatic
  * posting run twice. The register works two sessions, each with its float: the first pays the
- * cash purchase and takes cash in and out by hand and is closed; the second takes the sales. Then the books, the 606, the 607, the aging, the bank and the stock are read
+ * cash purchase, takes cash in and out by hand, sells one unit for cash and is closed 45.00 short;
+ * the second takes the sales. Two cash sales are voided: the first session's once that session is
+ * closed (its money leaves the open register), and one of the second's while it is still open. Then the books, the 606, the 607, the aging, the bank and the stock are read
  * through their requests, and each figure is checked against cents worked out here from what was
  * bought and sold.
  *
@@ -56,6 +58,8 @@ const FONDOS_C = [150_000, 100_000] as const;
 /** Cash moved by hand in the first session: change brought in, and water and coffee for the shop paid out. */
 const ENTRADA_MANUAL_C = 20_000;
 const SALIDA_MANUAL_C = 7_550;
+/** What the first session's count comes out short by. */
+const FALTANTE_C = 4_500;
 
 /** Today in Dominican time, as the program dates its documents. */
 export const hoyDominicano = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santo_Domingo' }).format(new Date());
@@ -161,19 +165,50 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   expect((await pedir<Registro[]>('payables:list', {})).filter((d) => d.status !== 'ANULADA').map((d) => cent(d.saldo))).toEqual([cent(deuda!.saldo)]);
 
 
-  // Cash in and out of the drawer by hand, then the first session closed with what it should hold.
+  // One unit sold for cash in the first session, voided after its close.
+  const ventaEnEfectivo = async () => {
+    const r = await pedir('pos:process-sale', {
+      items: [{ productId: productoId, quantity: 1, price: PRECIO_C / 100, tax_rate: 18 }],
+      cashierId: 'cualquiera',
+      metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+      total: PRECIO_C / 100,
+      dineroRecibido: PRECIO_C / 100,
+      tipoComprobante: 'B02',
+      clientSaleId: randomUUID(),
+    });
+    return String(r.saleId);
+  };
+  const anulada1 = await ventaEnEfectivo();
+
+  // Cash in and out of the drawer by hand, then the first session closed 45.00 short of what it should hold.
   await pedir('register-cash-transaction', { registerId: String(caja.id), amount: ENTRADA_MANUAL_C / 100, type: 'INGRESO', description: 'Cambio traído del banco' });
   await pedir('register-cash-transaction', { registerId: String(caja.id), amount: SALIDA_MANUAL_C / 100, type: 'EGRESO', description: 'Agua y café para la tienda' });
   const pagadoEnCajaC = COMPRAS.filter((c) => !c.credito && !pagadaPorBanco(c)).reduce((t, c) => t + c.unidades * COSTO_C + c.itbisC, 0);
-  const primeraSesionC = FONDOS_C[0] - pagadoEnCajaC + ENTRADA_MANUAL_C - SALIDA_MANUAL_C;
-  expect(cent((await pedir('get-register-expected-cash', String(caja.id))).esperado)).toBe(primeraSesionC);
+  const esperadaPrimeraC = FONDOS_C[0] - pagadoEnCajaC + ENTRADA_MANUAL_C - SALIDA_MANUAL_C + PRECIO_C;
+  const primeraSesionC = esperadaPrimeraC - FALTANTE_C;
+  expect(cent((await pedir('get-register-expected-cash', String(caja.id))).esperado)).toBe(esperadaPrimeraC);
   // The register's movements are stamped to the second: where no sessions are kept, its opening, its
   // close and the next opening within one second could not be told apart.
   await otroSegundo();
   await pedir('close-cash-register-for-pos', { cajaId: String(caja.id), montoCierre: primeraSesionC / 100 });
+
+  // The first session's cash sale voided with no register open: its money has no drawer to leave,
+  // so the void is refused in words and the sale stays.
+  await pedir('update-supervisor-password', { newPassword: CODIGO_SUPERVISOR });
+  const anular = async (saleId: string) => {
+    const ok = await admin.solicitar('postsale:verify-supervisor-code', CODIGO_SUPERVISOR, { operacion: 'ANULAR_VENTA', objetivo: saleId });
+    expect(ok, JSON.stringify(ok)).toMatchObject({ success: true, valid: true });
+    return admin.solicitar('postsale:cancel-sale', { saleId, codigoAnulacion: 4, reason: 'Cliente desistió', autorizacionSupervisor: ok.autorizacion.token });
+  };
+  expect(await anular(anulada1)).toMatchObject({ success: false, code: 'VENTA_CAJA_CERRADA', error: expect.stringMatching(/^El efectivo de esta venta entró en una caja que ya se cerró/) });
   await pedir('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: FONDOS_C[1] / 100 });
   // A session's sales are those after the second its register last closed in.
   await otroSegundo();
+  // With the second session open, the void pays the customer out of it.
+  const trasAnular1 = await anular(anulada1);
+  expect(trasAnular1, JSON.stringify(trasAnular1)).toMatchObject({ success: true, data: { efectivoCaja: { tipo: 'EGRESO', registerId: String(caja.id) } } });
+  expect(cent(trasAnular1.data.efectivoCaja.monto)).toBe(PRECIO_C);
+  expect(cent((await pedir('get-register-expected-cash', String(caja.id))).esperado)).toBe(FONDOS_C[1] - PRECIO_C);
   // The purchase paid in cash left the session now closed: voiding its 606 record would unbalance
   // that close, so it is refused in words and the record stays.
   const registro606 = async (ncf: string) => (await pedir<Registro[]>('fiscal:get-purchases', { mes })).find((c) => c.ncf_proveedor === ncf)!;
@@ -211,7 +246,6 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
 
   // Post-sale: one unit of the cash B01 comes back. Asked first without an authorisation, as the
   // screen asks to learn the refund, then with the supervisor's token for this sale.
-  await pedir('update-supervisor-password', { newPassword: CODIGO_SUPERVISOR });
   const devolucion = { saleId: ventas[0], items: [{ productId: productoId, quantity: DEVUELTAS, price: 0, reason: 'Saco roto' }], reason: 'Saco roto' };
   const prevista = await admin.solicitar('postsale:process-return', devolucion);
   expect(prevista).toMatchObject({ success: false, code: 'AUTORIZACION_REQUERIDA' });
@@ -220,6 +254,14 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   expect(verificado, JSON.stringify(verificado)).toMatchObject({ success: true, valid: true });
   const hecha = await pedir('postsale:process-return', { ...devolucion, autorizacionSupervisor: verificado.autorizacion.token });
   expect(hecha.notaCredito).toMatchObject({ tipo: 'B04', ncfModificado: ncfs[0] });
+
+  // A cash sale voided while its session is open: its cash leaves the expected figure with it, and no movement is written.
+  const anulada2 = await ventaEnEfectivo();
+  const antesDeAnular2 = cent((await pedir('get-register-expected-cash', String(caja.id))).esperado);
+  const trasAnular2 = await anular(anulada2);
+  expect(trasAnular2, JSON.stringify(trasAnular2)).toMatchObject({ success: true });
+  expect(trasAnular2.data.efectivoCaja).toBeUndefined();
+  expect(cent((await pedir('get-register-expected-cash', String(caja.id))).esperado)).toBe(antesDeAnular2 - PRECIO_C);
 
   // The chart's system accounts, and the cash fund's opening balance entered by the accountant.
   const cuentas = await pedir<Registro[]>('accounting:accounts-list', { incluirInactivas: true });
@@ -316,23 +358,29 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   expect(await mayor('bancos')).toBe(bancoC);
 
   // The ledger's cash is the registers': what the open session should hold (its float, the cash
-  // sale, less the refund paid out), and what the closed one took in beyond its float (the cash
-  // in by hand, less the purchase paid in cash and the cash out by hand); its float went back.
-  const segundaSesionC = FONDOS_C[1] + VENTAS.filter((v) => v.metodo === 'efectivo').reduce((t, v) => t + v.unidades * PRECIO_C, 0) - DEVUELTAS * PRECIO_C;
+  // sale, less the refund and the voided sale's money paid out), and what the closed one's count
+  // found beyond its float (its cash sale and the cash in by hand, less the purchase paid in cash,
+  // the cash out by hand and the shortage); its float went back.
+  const segundaSesionC = FONDOS_C[1] + VENTAS.filter((v) => v.metodo === 'efectivo').reduce((t, v) => t + v.unidades * PRECIO_C, 0) - DEVUELTAS * PRECIO_C - PRECIO_C;
   const enCaja = await pedir('get-register-expected-cash', String(caja.id));
   expect(cent(enCaja.esperado)).toBe(segundaSesionC);
   const efectivoC = segundaSesionC + (primeraSesionC - FONDOS_C[0]);
   expect(saldo('caja')).toBe(efectivoC);
   expect(await mayor('caja')).toBe(efectivoC);
-  // The fund lent the open session its float and the cash brought in by hand; the cash paid out by hand is a sundry expense.
+  // The fund lent the open session its float and the cash brought in by hand; the cash paid out by
+  // hand and the close's shortage are sundry expenses.
   expect(saldo('caja_chica')).toBe(FONDO_DE_CAJA_C - FONDOS_C[1] - ENTRADA_MANUAL_C);
-  expect(saldo('otros_gastos')).toBe(SALIDA_MANUAL_C);
+  expect(saldo('otros_gastos')).toBe(SALIDA_MANUAL_C + FALTANTE_C);
+  expect(saldo('otros_ingresos')).toBe(0);
   expect(balanza.avisos.efectivoNegativo).toEqual([]);
 
-  // The ledger's inventory is the stock at cost.
-  const catalogo = (await pedir('get-products', {})).items as Registro[];
-  const alCosto = catalogo.reduce((t, p) => t + Math.round(Number(p.stock) * cent(p.cost)), 0);
-  expect(alCosto).toBe(inventarioC);
+  // The ledger's inventory is the stock at cost. On a server the goods of the voids go back to the
+  // shared shelf with the sync, which the administrator may start by hand.
+  const stockAlCosto = async () => ((await pedir('get-products', {})).items as Registro[]).reduce((t, p) => t + Math.round(Number(p.stock) * cent(p.cost)), 0);
+  for (const limite = Date.now() + 60_000; (await stockAlCosto()) !== inventarioC && Date.now() < limite; ) {
+    await admin.solicitar('sync:start-manual-sync');
+  }
+  expect(await stockAlCosto()).toBe(inventarioC);
   expect(await mayor('inventario')).toBe(inventarioC);
   expect(saldo('inventario')).toBe(inventarioC);
 

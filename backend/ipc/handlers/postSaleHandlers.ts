@@ -21,6 +21,8 @@ import { copiaLocalDeDevolucion } from '../../services/tiendaGeneral/seriales.js
 import { espejarMovimientoCompartido } from '../../services/stock/espejoEnLocal.js';
 import type { EntradaMovimiento } from '../../services/stock/movimientosStock.js';
 import { anularVenta, dependenciasPorDefecto, type DependenciasAnulacion } from '../../services/postventa/anularVenta.js';
+import { CODIGO_VENTA_CAJA_CERRADA } from '../../services/caja/efectivoDeAnulacion.js';
+import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { corregirMetodoDePago, modificarVenta, type ServiciosModificacion } from '../../services/postventa/modificacionVenta.js';
 
 export const MENSAJE_SIN_SESION = 'No hay una sesión activa: no se puede aplicar una operación autorizada por el supervisor.';
@@ -107,14 +109,15 @@ export async function cancelSale(req: IpcRequest, datos: unknown, deps: Dependen
     deps,
   );
   if (r.success) {
+    const efectivo = r.data.efectivoCaja;
     return {
       success: true as const,
-      data: { cancellationId: r.data.cancellationId, originalTotal: r.data.originalTotal, itemsReturned: r.data.itemsReturned },
-      message: 'Venta cancelada exitosamente',
+      data: { cancellationId: r.data.cancellationId, originalTotal: r.data.originalTotal, itemsReturned: r.data.itemsReturned, ...(efectivo ? { efectivoCaja: efectivo } : {}) },
+      message: efectivo?.tipo === 'EGRESO' ? `Venta cancelada exitosamente. Salida de ${formatearDinero(efectivo.monto)} en efectivo registrada en tu caja.` : 'Venta cancelada exitosamente',
     };
   }
   if (r.code.startsWith('AUTORIZACION_')) return rechazoDeAutorizacion({ code: r.code, message: r.error });
-  if (r.code === 'CREDITO_CON_COBROS') return { success: false as const, code: r.code, error: r.error, message: r.error };
+  if (r.code === 'CREDITO_CON_COBROS' || r.code === CODIGO_VENTA_CAJA_CERRADA) return { success: false as const, code: r.code, error: r.error, message: r.error };
   if (r.code === 'REQUIERE_CONEXION') return { success: false as const, error: r.error, message: r.error };
   return { success: false as const, error: r.error, message: MENSAJES_ANULACION[r.code] ?? 'Error al cancelar la venta' };
 }

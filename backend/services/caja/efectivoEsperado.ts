@@ -18,6 +18,7 @@ import {
   MENSAJE_APERTURA_INVALIDA,
   sesionActualValida,
   type DesgloseEsperado,
+  type VentaCaja,
 } from './sesionCaja.js';
 
 export { filasAfectadas, filtroEscritura, filtroLectura, MODOS_COMPARTIDOS };
@@ -83,6 +84,19 @@ function mensajeDe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** Whether a sale counts in the open session of its register (`fila`, with its current `sesion` or none). */
+export function ventaCuentaEnSesion(fila: Record<string, unknown>, sesion: Record<string, unknown> | null, venta: VentaCaja): boolean {
+  try {
+    const d = sesion
+      ? calcularEsperadoMixto({ sesion: { ...sesion, opening_amount: 0 }, caja: fila, ventas: [venta], movimientos: [] })
+      : calcularEsperado({ caja: { ...fila, opening_amount: 0 }, ventas: [venta], movimientos: [] });
+    return d.ventasContadas === 1;
+  } catch {
+    // A register without a valid opening counts no sale.
+    return false;
+  }
+}
+
 export async function devolucionesSinSalida(
   registerId: string,
   { fila, sesion, cota, consulta, ctx = contextoCaja() }: { fila: Record<string, unknown>; sesion: Record<string, unknown> | null; cota: string; consulta?: Consulta; ctx?: ContextoCaja },
@@ -108,10 +122,7 @@ export async function devolucionesSinSalida(
     let monto = 0;
     const ventas: string[] = [];
     for (const v of candidatas) {
-      const d = sesion
-        ? calcularEsperadoMixto({ sesion: { ...sesion, opening_amount: 0 }, caja: fila, ventas: [v], movimientos: [] })
-        : calcularEsperado({ caja: { ...fila, opening_amount: 0 }, ventas: [v], movimientos: [] });
-      if (d.ventasContadas !== 1) continue;
+      if (!ventaCuentaEnSesion(fila, sesion, v)) continue;
       const pago = centavos(Math.min(Number(v.devuelto) || 0, efectivoDeVenta(v).monto));
       if (pago > 0) {
         monto += pago;

@@ -16,6 +16,62 @@ export interface ResultadoEgresoDevolucion {
   sinCaja: boolean;
 }
 
+/** The cash of a sale already paid back out of a register: its returns' and credit notes' EGRESO rows. */
+export async function efectivoYaDevuelto(conn: TransaccionCaja, saleId: string, biz: string | null): Promise<number> {
+  return centavos(
+    filasDe(
+      await conn.query(
+        "SELECT COALESCE(SUM(amount), 0) AS pagado FROM cash_transactions WHERE type = 'EGRESO' AND reference_id = ? AND (business_id = ? OR business_id IS NULL)",
+        [saleId, biz],
+      ),
+    )[0]?.pagado,
+  );
+}
+
+/** The open register of a user, under lock, or null. */
+export async function cajaAbiertaDeUsuario(conn: TransaccionCaja, userId: string, biz: string | null, ctx: ContextoCaja = contextoCaja()): Promise<Record<string, unknown> | null> {
+  const conSesiones = await sesionesCajaDisponibles(ctx);
+  return (
+    filasDe(
+      await conn.query(
+        `SELECT id, opening_time, closing_time${conSesiones ? ', current_session_id' : ''} FROM cash_registers
+          WHERE user_id = ? AND status = 'ABIERTA' AND (business_id = ? OR business_id IS NULL) LIMIT 1 FOR UPDATE`,
+        [userId, biz],
+      ),
+    )[0] ?? null
+  );
+}
+
+export interface MovimientoDeVenta {
+  tipo: 'INGRESO' | 'EGRESO';
+  monto: number;
+  descripcion: string;
+  saleId: string;
+  userId: string;
+  biz: string | null;
+  /** A fixed id makes a second write of the same movement a no-op (its retry after a lost reply). */
+  id?: string;
+}
+
+/**
+ * One movement of a sale's cash in a register (a return's refund, a void's), stamped with the
+ * register's current session, and the register's running figure moved with it; the sale's id is
+ * its reference, so the books post it with its document and never as a movement made by hand.
+ */
+export async function registrarMovimientoDeVenta(conn: TransaccionCaja, caja: Record<string, unknown>, m: MovimientoDeVenta, ctx: ContextoCaja = contextoCaja()): Promise<void> {
+  const conSesiones = await sesionesCajaDisponibles(ctx);
+  const viva = conSesiones ? await sesionVigenteBajoCerrojo(conn, caja) : null;
+  await conn.query(
+    `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${viva ? ', session_id' : ''}, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?${viva ? ', ?' : ''}, NOW())`,
+    [m.id ?? generarIdMovimiento(), caja.id, m.monto, m.tipo, m.descripcion, m.saleId, m.userId, m.biz, ...(viva ? [viva.id] : [])],
+  );
+  const fe = filtroEscritura('', ctx.db);
+  const signo = m.tipo === 'EGRESO' ? '-' : '+';
+  const r = await conn.query(`UPDATE cash_registers SET calculated_amount = COALESCE(calculated_amount, 0) ${signo} ?, updated_at = NOW() WHERE id = ?${fe.sql}`, [m.monto, caja.id, ...fe.params]);
+  if (filasAfectadas(r) === 0) throw new Error('No se pudo registrar el movimiento de efectivo en la caja');
+}
+
 export async function registrarEgresoDevolucion(
   conn: TransaccionCaja,
   { venta, returnId, returnTotal, userId, biz }: { venta: VentaCaja & { id: unknown }; returnId: string; returnTotal: unknown; userId: string; biz: string | null },
@@ -28,38 +84,11 @@ export async function registrarEgresoDevolucion(
   const saleId = String(venta.id);
   // The sale row serialises two returns of one sale processed from different registers.
   await conn.query("SELECT id FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL) FOR UPDATE", [saleId, biz]);
-  const previas = centavos(
-    filasDe(
-      await conn.query(
-        "SELECT COALESCE(SUM(amount), 0) AS pagado FROM cash_transactions WHERE type = 'EGRESO' AND reference_id = ? AND (business_id = ? OR business_id IS NULL)",
-        [saleId, biz],
-      ),
-    )[0]?.pagado,
-  );
-  const pago = centavos(Math.min(total, efectivo - previas));
+  const pago = centavos(Math.min(total, efectivo - (await efectivoYaDevuelto(conn, saleId, biz))));
   if (!(pago > 0)) return cero;
-  const conSesiones = await sesionesCajaDisponibles(ctx);
-  const caja = filasDe(
-    await conn.query(
-      `SELECT id, opening_time, closing_time${conSesiones ? ', current_session_id' : ''} FROM cash_registers
-        WHERE user_id = ? AND status = 'ABIERTA' AND (business_id = ? OR business_id IS NULL) LIMIT 1 FOR UPDATE`,
-      [userId, biz],
-    ),
-  )[0];
+  const caja = await cajaAbiertaDeUsuario(conn, userId, biz, ctx);
   if (!caja) return { egreso: pago, registerId: null, sinCaja: true };
-  const viva = conSesiones ? await sesionVigenteBajoCerrojo(conn, caja) : null;
-  await conn.query(
-    `INSERT INTO cash_transactions (id, register_id, amount, type, description, reference_id, user_id, business_id${viva ? ', session_id' : ''}, created_at)
-     VALUES (?, ?, ?, 'EGRESO', ?, ?, ?, ?${viva ? ', ?' : ''}, NOW())`,
-    [generarIdMovimiento(), caja.id, pago, `Devolución ${returnId} de la venta ${saleId}`, saleId, userId, biz, ...(viva ? [viva.id] : [])],
-  );
-  const fe = filtroEscritura('', ctx.db);
-  const r = await conn.query(`UPDATE cash_registers SET calculated_amount = COALESCE(calculated_amount, 0) - ?, updated_at = NOW() WHERE id = ?${fe.sql}`, [
-    pago,
-    caja.id,
-    ...fe.params,
-  ]);
-  if (filasAfectadas(r) === 0) throw new Error('No se pudo registrar la salida de efectivo de la devolución en la caja');
+  await registrarMovimientoDeVenta(conn, caja, { tipo: 'EGRESO', monto: pago, descripcion: `Devolución ${returnId} de la venta ${saleId}`, saleId, userId, biz }, ctx);
   return { egreso: pago, registerId: String(caja.id), sinCaja: false };
 }
 

@@ -75,6 +75,7 @@ export const TIPOS: Readonly<Record<string, { etiqueta: string; origen: string; 
   apertura: { etiqueta: 'Saldo inicial bancario', origen: 'banco', tipoFuente: 'money_movements' },
   apertura_caja: { etiqueta: 'Fondo de apertura de caja', origen: 'banco', tipoFuente: 'cash_sessions' },
   cierre_caja: { etiqueta: 'Fondo devuelto al cerrar la caja', origen: 'banco', tipoFuente: 'cash_sessions_cierre' },
+  diferencia_caja: { etiqueta: 'Sobrante o faltante al cerrar la caja', origen: 'banco', tipoFuente: 'cash_sessions_diferencia' },
   movimiento_caja: { etiqueta: 'Movimiento manual de caja', origen: 'banco', tipoFuente: 'cash_transactions' },
   desembolso: { etiqueta: 'Desembolso de préstamo', origen: 'prestamo', tipoFuente: 'loans' },
   cuota: { etiqueta: 'Cuota de préstamo', origen: 'prestamo', tipoFuente: 'loan_payments' },
@@ -547,8 +548,10 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
       case 'cash_sessions':
         return !!(await una(`SELECT id FROM cash_sessions WHERE id = ? AND ${w(e)}`, [id, e.id]));
       case 'cash_sessions_cierre':
+      case 'cash_sessions_diferencia':
         return (await una(`SELECT status FROM cash_sessions WHERE id = ? AND ${w(e)}`, [id, e.id]))?.status === 'CERRADA';
       case 'cash_transactions':
+      case 'cash_transactions_diferencia':
         return !!(await una(`SELECT id FROM cash_transactions WHERE id = ? AND ${w(e)}`, [id, e.id]));
       default:
         throw new Error(`Tipo de documento sin relectura: ${tipoFuente}`);
@@ -597,7 +600,9 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
         break;
       case 'cash_sessions':
       case 'cash_sessions_cierre':
+      case 'cash_sessions_diferencia':
       case 'cash_transactions':
+      case 'cash_transactions_diferencia':
         lectura = { documentos: (await _deCaja(run, e, { id }, inicio)).flatMap((l) => l.documentos), anulados: [] };
         break;
       default:

@@ -1120,6 +1120,8 @@ export async function _comprasContado(q: Runner, e: Empresa, filtro: Filtro): Pr
 
 /** The close of a session is a document of its own: its source is made from the session's id. */
 export const fuenteDeCierre = (e: Empresa, sesionId: string): string => idDeterminista(e.id, 'cierre_caja', sesionId);
+/** So is the close's over or short. */
+export const fuenteDeDiferencia = (e: Empresa, sesionId: string): string => idDeterminista(e.id, 'diferencia_caja', sesionId);
 
 /** A read of an optional table: a store without it (or without one of its columns) has none of its documents. */
 async function siExiste(leer: () => Promise<Fila[]>): Promise<Fila[]> {
@@ -1140,7 +1142,7 @@ async function siExiste(leer: () => Promise<Fila[]>): Promise<Fila[]> {
  * the cash account never carry half of a float.
  */
 export async function _sesionesDeCaja(q: Runner, e: Empresa, filtro: Filtro, inicio: string | null): Promise<Lectura> {
-  const columnas = 'id, register_id, status, opening_amount, opening_time, closing_time';
+  const columnas = 'id, register_id, status, opening_amount, opening_time, closing_time, closing_amount, calculated_amount, difference';
   const documentos: Documento[] = [];
   const apertura = (s: Fila): Documento => {
     const importeC = C(s.opening_amount);
@@ -1160,17 +1162,51 @@ export async function _sesionesDeCaja(q: Runner, e: Empresa, filtro: Filtro, ini
       partidas: partidasDeFondo(false, importeC),
     });
   };
+  const diferencia = (s: Fila): Documento => {
+    // A close without a count (the forced one) has no over or short.
+    const difC = vacioTxt(s.closing_amount) || vacioTxt(s.calculated_amount) ? C(s.difference) : C(s.closing_amount) - C(s.calculated_amount);
+    const abierta = fechaRDDeInstante(s.opening_time);
+    return documentoDeDiferencia(difC, {
+      tipoFuente: 'cash_sessions_diferencia', idFuente: fuenteDeDiferencia(e, String(s.id)), idLectura: String(s.id), fecha: fechaRDDeInstante(s.closing_time), de: `sesión ${corto(s.id)}`,
+      fueraDelInicio: abierta === null || (inicio !== null && abierta < inicio),
+    });
+  };
   if ('id' in filtro) {
     const [s] = await siExiste(() => q(`SELECT ${columnas} FROM cash_sessions WHERE ${w(e)} AND id = ?`, [e.id, filtro.id]));
-    if (s) documentos.push(apertura(s), ...(s.status === 'CERRADA' ? [cierre(s)] : []));
+    if (s) documentos.push(apertura(s), ...(s.status === 'CERRADA' ? [cierre(s), diferencia(s)] : []));
     return { documentos, anulados: [] };
   }
   const abiertas = condicion(filtro, 'opening_time', true);
   for (const s of await siExiste(() => q(`SELECT ${columnas} FROM cash_sessions WHERE ${w(e)} AND ${abiertas.sql}`, [e.id, ...abiertas.params]))) documentos.push(apertura(s));
   const cerradas = condicion(filtro, 'closing_time', true);
-  for (const s of await siExiste(() => q(`SELECT ${columnas} FROM cash_sessions WHERE ${w(e)} AND status = 'CERRADA' AND ${cerradas.sql}`, [e.id, ...cerradas.params]))) documentos.push(cierre(s));
+  for (const s of await siExiste(() => q(`SELECT ${columnas} FROM cash_sessions WHERE ${w(e)} AND status = 'CERRADA' AND ${cerradas.sql}`, [e.id, ...cerradas.params]))) documentos.push(cierre(s), diferencia(s));
   return { documentos, anulados: [] };
 }
+
+/**
+ * What a close counted beyond or short of what its session should hold (`difC`, counted less
+ * expected): the over is income, the short an expense, each a rule the accountant may point
+ * elsewhere, so the cash account holds what was counted.
+ */
+function documentoDeDiferencia(difC: number, o: { tipoFuente: string; idFuente: string; idLectura: string; fecha: string | null; de: string; fueraDelInicio: boolean }): Documento {
+  const importeC = Math.abs(difC);
+  const sobra = difC > 0;
+  return doc({
+    tipo: 'diferencia_caja', origen: 'banco', tipoFuente: o.tipoFuente, idFuente: o.idFuente, idLectura: o.idLectura, fecha: o.fecha,
+    referencia: `${sobra ? 'Sobrante' : 'Faltante'} de caja ${corto(o.idLectura)}`, importeC, omitir: importeC <= 0 || o.fueraDelInicio,
+    concepto: `${sobra ? 'Sobrante' : 'Faltante'} al cerrar la caja (${o.de})`,
+    partidas: sobra
+      ? [d('caja', importeC, 'Efectivo contado de más'), h('caja.sobrante', importeC, 'Sobrante de caja')]
+      : [d('caja.faltante', importeC, 'Faltante de caja'), h('caja', importeC, 'Efectivo que faltó al contar')],
+  });
+}
+
+/** The over or short the point of sale's closing movement wrote in its text, in cents (0 when it wrote none). */
+const DIFERENCIA_DEL_CIERRE = /\| Diferencia: (-?\d+\.\d{2})$/;
+const diferenciaDeMovimiento = (m: Fila): number => {
+  const r = DIFERENCIA_DEL_CIERRE.exec(texto(m.description).trim());
+  return r ? C(r[1]) : 0;
+};
 
 /** The float lines of a register: into the drawer from the fund at the opening, back at the close. */
 const partidasDeFondo = (entra: boolean, importeC: number): Partida[] =>
@@ -1187,7 +1223,15 @@ const partidasDeFondo = (entra: boolean, importeC: number): Partida[] =>
 async function fondosPorMovimientos(q: Runner, e: Empresa, sistema: readonly Fila[], inicio: string | null): Promise<Documento[]> {
   const cierres = sistema.filter((m) => m.reference_id === MARCADOR_CIERRE);
   const aperturaDe = await aperturasDeCierres(q, e, cierres);
-  return sistema.map((m) => {
+  const diferencias = cierres.map((m) => {
+    const abierta = aperturaDe.get(String(m.id));
+    const desde = abierta ? fechaRDDeInstante(abierta.created_at) : null;
+    return documentoDeDiferencia(diferenciaDeMovimiento(m), {
+      tipoFuente: 'cash_transactions_diferencia', idFuente: fuenteDeDiferencia(e, String(m.id)), idLectura: String(m.id), fecha: fechaRDDeInstante(m.created_at), de: corto(m.register_id),
+      fueraDelInicio: desde === null || (inicio !== null && desde < inicio),
+    });
+  });
+  return [...diferencias, ...sistema.map((m) => {
     const id = String(m.id);
     const base = { origen: 'banco', tipoFuente: 'cash_transactions', idFuente: id, fecha: fechaRDDeInstante(m.created_at), sinEfectoSiMismaCuenta: true };
     if (m.reference_id === MARCADOR_APERTURA) {
@@ -1201,7 +1245,7 @@ async function fondosPorMovimientos(q: Runner, e: Empresa, sistema: readonly Fil
       ...base, tipo: 'cierre_caja', referencia: `Cierre de caja ${corto(id)}`, importeC, omitir: importeC <= 0 || desde === null || (inicio !== null && desde < inicio),
       concepto: `Fondo devuelto al cerrar la caja (${corto(m.register_id)})`, partidas: partidasDeFondo(false, importeC),
     });
-  });
+  })];
 }
 
 /**

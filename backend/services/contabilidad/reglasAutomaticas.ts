@@ -51,6 +51,8 @@ export const CLAVES: readonly Clave[] = Object.freeze([
   { clave: 'caja.fondo', etiqueta: 'Fondo de las cajas: de dónde sale el efectivo inicial al abrir y adónde vuelve al cerrar', systemKey: 'caja_chica' },
   { clave: 'caja.entrada_manual', etiqueta: 'Entrada manual de efectivo en una caja (sin documento): cuenta del crédito', systemKey: 'caja_chica' },
   { clave: 'caja.salida_manual', etiqueta: 'Salida manual de efectivo de una caja (sin documento): cuenta del débito', systemKey: 'otros_gastos' },
+  { clave: 'caja.sobrante', etiqueta: 'Sobrante al cerrar una caja (contado mayor que lo esperado): cuenta del crédito', systemKey: 'otros_ingresos' },
+  { clave: 'caja.faltante', etiqueta: 'Faltante al cerrar una caja (contado menor que lo esperado): cuenta del débito', systemKey: 'otros_gastos' },
   { clave: 'prestamos_por_pagar', etiqueta: 'Préstamos por pagar (capital)', systemKey: 'prestamos_por_pagar' },
   { clave: 'intereses_pagados', etiqueta: 'Intereses de préstamos', systemKey: 'intereses_pagados' },
 ]);

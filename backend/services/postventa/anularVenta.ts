@@ -22,7 +22,9 @@ import { registrarMovimientoLocal } from '../stock/movimientosStock.js';
 import { contextoCaja, filasDe, type ContextoCaja } from '../caja/contexto.js';
 import { redondear2 } from '../ventas/dinero.js';
 import { filasAfectadas } from '../../database/filtroEscritura.js';
-import { AJUSTE_PUNTOS, aplicarPendiente, conTope, encolar, ESTADO_VENTA, TOPE_REMOTO_MS, type AlmacenPostVenta } from './pendientesPostVenta.js';
+import { AJUSTE_PUNTOS, aplicarPendiente, conTope, encolar, ESTADO_VENTA, MOVIMIENTO_ANULACION, TOPE_REMOTO_MS, type AlmacenPostVenta } from './pendientesPostVenta.js';
+import { CODIGO_VENTA_CAJA_CERRADA, efectivoDeAnulacion, MENSAJE_VENTA_CAJA_CERRADA, registrarEfectivoDeAnulacion, type EfectivoDeAnulacion } from '../caja/efectivoDeAnulacion.js';
+import type { TransaccionCaja } from '../caja/contexto.js';
 
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
 const TOLERANCIA = 1e-9;
@@ -55,6 +57,8 @@ export interface DatosAnulacion {
   cancellationId: string | null;
   originalTotal: number | null;
   itemsReturned: number;
+  /** The cash the void moved in a register: paid out of the voider's, or given back to the sale's for its returns' refunds. */
+  efectivoCaja?: { tipo: 'EGRESO' | 'INGRESO'; monto: number; registerId: string };
   puntosFidelidad?: { devueltos: number; quitados: number; aplicado: boolean };
 }
 
@@ -168,6 +172,10 @@ interface Venta {
   status: string;
   ncf: string | null;
   payment_method: string | null;
+  cash_amount: unknown;
+  cash_register_id: string | null;
+  session_id: string | null;
+  date: unknown;
   customer_id: string | null;
   notes: string | null;
   synced: unknown;
@@ -188,7 +196,7 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
 
   const venta = filasDe(
     await local.query<Venta[]>(
-      `SELECT id, total, status, ncf, payment_method, customer_id, notes, synced FROM sales WHERE (business_id = ? OR business_id IS NULL) AND ${saleIdEntrada ? 'id = ?' : 'ncf = ?'} LIMIT 1`,
+      `SELECT id, total, status, ncf, payment_method, cash_amount, cash_register_id, session_id, date, customer_id, notes, synced FROM sales WHERE (business_id = ? OR business_id IS NULL) AND ${saleIdEntrada ? 'id = ?' : 'ncf = ?'} LIMIT 1`,
       [biz, saleIdEntrada || ncfEntrada],
     ),
   )[0] as Venta | undefined;
@@ -306,6 +314,25 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
     }
   }
 
+  // The cash the void moves in a register, read where the registers live: a void whose money would
+  // have to leave an open register the user does not have is refused before anything moves.
+  const registros = almacenDeRegistros(deps, compartidaEnUso);
+  let efectivo: EfectivoDeAnulacion = { accion: 'ninguna' };
+  if (venta) {
+    const usuarioId = String(usuario.id ?? '');
+    try {
+      efectivo = await efectivoDeAnulacion(registros.conn, venta, usuarioId, biz, ctx);
+    } catch (e) {
+      return falla('REQUIERE_CONEXION', `No se pudo leer la caja de la factura ${ncf}: ${mensaje(e)}`);
+    }
+    // Without the shared database only a void that moves no register's cash goes on: this device's
+    // copy of the registers can tell that the sale still counts in its open session, no more.
+    if (registros.sinConexion && efectivo.accion !== 'ninguna') {
+      return falla('REQUIERE_CONEXION', `La factura ${ncf} se cobró en efectivo en una caja de la base compartida: hace falta conexión para registrar en la caja el dinero que se devuelve`);
+    }
+    if (efectivo.accion === 'sin_caja') return falla(CODIGO_VENTA_CAJA_CERRADA, MENSAJE_VENTA_CAJA_CERRADA);
+  }
+
   // D. The authorisation: nothing before this spent it, nothing after runs without it.
   if (contexto.autorizar) {
     const a = await contexto.autorizar();
@@ -401,6 +428,19 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
       if (biz && MODOS_COMPARTIDOS.has(ctx.db.currentMode)) {
         pendientes.push(await encolar(local, ESTADO_VENTA, venta.id, { saleId: venta.id, status: 'CANCELADA', updatedAt: sqlUtc(ahora), biz }));
       }
+      // The register's movement: in this transaction where the registers are this store's, else
+      // queued here and applied on the shared database right after, as the sale's shared status is.
+      const idMovimiento = randomUUID();
+      const datosMovimiento = { id: idMovimiento, saleId: venta.id, ncf, userId: String(usuario.id ?? ''), biz };
+      if (registros.enEsteAlmacen) {
+        efectivo = await efectivoDeAnulacion(registros.conn, venta, datosMovimiento.userId, biz, ctx);
+        if (efectivo.accion === 'sin_caja') throw new CajaCerradaError();
+        await registrarEfectivoDeAnulacion(registros.conn, efectivo, datosMovimiento, ctx);
+      } else if (efectivo.accion === 'reintegro' || efectivo.accion === 'salida') {
+        pendientes.push(
+          await encolar(local, MOVIMIENTO_ANULACION, venta.id, { ...datosMovimiento, biz: biz ?? '', registerId: String(efectivo.caja.id), accion: efectivo.accion, monto: efectivo.monto }),
+        );
+      }
       if (marca && (delta !== 0 || marca.ganados > 0)) {
         pendientes.push(await encolar(local, AJUSTE_PUNTOS, venta.id, { saleId: venta.id, customerId: String(venta.customer_id), delta, motivo: `anulación de ${ncf}`, biz, ganados: marca?.ganados ?? 0 }));
       }
@@ -408,6 +448,7 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   } catch (e) {
     if (reclamo === 'reclamada') await soltarEnCompartida(deps, { ncf, biz: biz ?? '', usuario: usuario.id, ahora });
     if (/ya está anulado/i.test(mensaje(e))) return falla('YA_ANULADA', `La factura ${ncf} ya estaba anulada`);
+    if (e instanceof CajaCerradaError) return falla(CODIGO_VENTA_CAJA_CERRADA, MENSAJE_VENTA_CAJA_CERRADA);
     log.error(`[anularVenta] la anulación de ${ncf} falló`, e);
     return falla('ANULACION_FALLIDA', mensaje(e));
   }
@@ -448,8 +489,28 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
     originalTotal: venta ? redondear2(venta.total) : null,
     itemsReturned: lineas.length,
   };
+  if (efectivo.accion === 'reintegro' || efectivo.accion === 'salida') {
+    data.efectivoCaja = { tipo: efectivo.accion === 'salida' ? 'EGRESO' : 'INGRESO', monto: efectivo.monto, registerId: String(efectivo.caja.id) };
+  }
   if (marca) data.puntosFidelidad = { devueltos: marca.canje, quitados: marca.ganados, aplicado: puntosAplicados };
   return { success: true, data };
+}
+
+class CajaCerradaError extends Error {}
+
+/**
+ * Where the registers a void moves live: this device's store in `local` mode (written inside the
+ * void's own transaction), the shared database when it answers in a shared mode, and otherwise only
+ * this device's copy of them, to be read and never written.
+ */
+function almacenDeRegistros(deps: DependenciasAnulacion, compartidaEnUso: boolean): { conn: TransaccionCaja; enEsteAlmacen: boolean; sinConexion: boolean } {
+  const local: TransaccionCaja = { query: (sql: string, params?: unknown[]) => deps.local.query(sql, params ?? []) };
+  if (!MODOS_COMPARTIDOS.has(deps.ctx.db.currentMode)) return { conn: local, enEsteAlmacen: true, sinConexion: false };
+  if (!compartidaEnUso) return { conn: local, enEsteAlmacen: false, sinConexion: true };
+  const remota: TransaccionCaja = {
+    query: (sql: string, params?: unknown[], options?: Record<string, unknown>) => conTope(deps.ctx.db.queryRemoteOnly(sql, params ?? [], { ...options, timeout: TOPE_REMOTO_MS }), TOPE_REMOTO_MS),
+  };
+  return { conn: remota, enEsteAlmacen: false, sinConexion: false };
 }
 
 async function leerModoInstalado(local: AlmacenPostVenta): Promise<string | null> {

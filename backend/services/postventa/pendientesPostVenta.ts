@@ -15,12 +15,15 @@
  * good and the void takes nothing back, so a void never takes away points that were never given.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { filasDe, type ContextoCaja } from '../caja/contexto.js';
+import { enTransaccion, filasDe, type ContextoCaja } from '../caja/contexto.js';
+import { registrarEfectivoDeAnulacion } from '../caja/efectivoDeAnulacion.js';
+import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
 import { filasAfectadas } from '../../database/filtroEscritura.js';
 
 export const ESTADO_VENTA = 'postventa_estado_venta';
 export const AJUSTE_PUNTOS = 'postventa_puntos';
 export const PUNTOS_GANADOS = 'venta_puntos_ganados';
+export const MOVIMIENTO_ANULACION = 'postventa_efectivo_anulacion';
 export const TOPE_REMOTO_MS = 1200;
 
 /** What this module uses of the local store. */
@@ -49,6 +52,18 @@ export interface DatosAjustePuntos {
   ganados?: number;
 }
 
+/** The register movement of a void on the shared database: decided before the void, written after its commit under its own id. */
+export interface DatosMovimientoAnulacion {
+  id: string;
+  saleId: string;
+  ncf: string;
+  userId: string;
+  biz: string;
+  registerId: string;
+  accion: 'reintegro' | 'salida';
+  monto: number;
+}
+
 export interface DatosPuntosGanados {
   saleId: string;
   customerId: string;
@@ -62,8 +77,8 @@ export function idDePuntosGanados(saleId: string): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20, 32)}`;
 }
 
-type TipoPendiente = typeof ESTADO_VENTA | typeof AJUSTE_PUNTOS | typeof PUNTOS_GANADOS;
-type DatosPendiente = DatosEstadoVenta | DatosAjustePuntos | DatosPuntosGanados;
+type TipoPendiente = typeof ESTADO_VENTA | typeof AJUSTE_PUNTOS | typeof PUNTOS_GANADOS | typeof MOVIMIENTO_ANULACION;
+type DatosPendiente = DatosEstadoVenta | DatosAjustePuntos | DatosPuntosGanados | DatosMovimientoAnulacion;
 
 /** A pending row, written by the caller inside its transaction. */
 export function encolar(local: AlmacenPostVenta, tipo: TipoPendiente, entidad: string, datos: DatosPendiente): Promise<string> {
@@ -195,6 +210,21 @@ async function ajustarSaldo(conn: ConexionPuntos, delta: number, customerId: str
   );
 }
 
+/** The void's movement in the register it was decided for, once: a row already under its id is the first application's. */
+async function aplicarMovimiento(d: DependenciasPendientes, datos: DatosMovimientoAnulacion): Promise<boolean> {
+  const { ctx } = d;
+  const conSesiones = await sesionesCajaDisponibles(ctx);
+  await enTransaccion(ctx, async (conn) => {
+    if (filasDe(await conn.query('SELECT id FROM cash_transactions WHERE id = ? AND business_id = ?', [datos.id, datos.biz])).length) return;
+    const caja = filasDe(
+      await conn.query(`SELECT id, opening_time, closing_time${conSesiones ? ', current_session_id' : ''} FROM cash_registers WHERE id = ? AND business_id = ? FOR UPDATE`, [datos.registerId, datos.biz]),
+    )[0];
+    if (!caja) throw new Error(`la caja ${datos.registerId} ya no existe`);
+    await registrarEfectivoDeAnulacion(conn, { accion: datos.accion, monto: datos.monto, caja }, datos, ctx);
+  });
+  return true;
+}
+
 /** A sale's earned points, credited once under the sale's own id; a void that claimed it first leaves them out. */
 async function aplicarGanados(d: DependenciasPendientes, datos: DatosPuntosGanados): Promise<boolean> {
   const puntos = Math.max(0, Math.trunc(Number(datos.puntos) || 0));
@@ -255,7 +285,9 @@ export async function aplicarPendiente(d: DependenciasPendientes, fila: { id: st
     const hecho =
       fila.entity_type === ESTADO_VENTA
         ? await aplicarEstado(d, datos as DatosEstadoVenta)
-        : fila.entity_type === PUNTOS_GANADOS
+        : fila.entity_type === MOVIMIENTO_ANULACION
+          ? await aplicarMovimiento(d, datos as DatosMovimientoAnulacion)
+          : fila.entity_type === PUNTOS_GANADOS
           ? await aplicarGanados(d, datos as DatosPuntosGanados)
           : await aplicarPuntos(d, fila.id, datos as DatosAjustePuntos);
     if (hecho) await d.local.run('DELETE FROM sync_queue WHERE id = ?', [fila.id]);
@@ -274,7 +306,12 @@ export async function aplicarPendiente(d: DependenciasPendientes, fila: { id: st
 /** Every pending row of the post-sale, oldest first: run after a void and at every start. */
 export async function reintentarPendientesPostVenta(d: DependenciasPendientes): Promise<Resultado> {
   const filas = filasDe(
-    await d.local.query("SELECT id, entity_type, data FROM sync_queue WHERE entity_type IN (?, ?, ?) AND status IN ('PENDING', 'ERROR') ORDER BY created_at, id", [ESTADO_VENTA, AJUSTE_PUNTOS, PUNTOS_GANADOS]),
+    await d.local.query("SELECT id, entity_type, data FROM sync_queue WHERE entity_type IN (?, ?, ?, ?) AND status IN ('PENDING', 'ERROR') ORDER BY created_at, id", [
+      ESTADO_VENTA,
+      AJUSTE_PUNTOS,
+      PUNTOS_GANADOS,
+      MOVIMIENTO_ANULACION,
+    ]),
   );
   let aplicadas = 0;
   for (const f of filas) if (await aplicarPendiente(d, f)) aplicadas++;
