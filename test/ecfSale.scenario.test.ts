@@ -18,7 +18,7 @@ import { computeBreakdown } from '../backend/services/ventas/saleBreakdown.js';
 import { crearFiscalReceiptGenerator } from '../backend/services/recibos/FiscalReceiptGenerator.js';
 import { renderText } from '../backend/services/recibos/receiptText.js';
 import { LEYENDA_CONTINGENCIA, MARCA_ECF_RECHAZADO } from '../backend/services/recibos/receiptModel.js';
-import { GUARDADO_PARA_ENVIAR, QUE_HACER_TRAS_RECHAZO, RECIBIDO_EN_PROCESO } from '../backend/services/ecf/textosEcf.js';
+import { GUARDADO_PARA_ENVIAR, QUE_HACER_TRAS_RECHAZO, queHacerYaUtilizado, RECIBIDO_EN_PROCESO } from '../backend/services/ecf/textosEcf.js';
 
 const cert = crearCertificadoPrueba({ desde: new Date(Date.now() - 86_400_000), hasta: new Date(Date.now() + 365 * 86_400_000) });
 const silencio = { info() {}, warn() {}, error() {} };
@@ -114,7 +114,7 @@ describe('a sale of serie E while the DGII hangs', () => {
 describe('what the cashier reads and what the receipt prints, by the DGII answer', () => {
   const rechazo = (valor: string) => ({ status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: [{ codigo: '145', valor }] }) });
   // Nothing of the program's insides or of the DGII's body may reach the cashier.
-  const INTERNO = /[{}"[\]]|cortacircuito|\bxsd\b|schema|mensajes|http\s*\d/i;
+  const INTERNO = /[{}"[\]]|cortacircuito|\bxsd\b|schema|mensajes|http\s*\d|\brevision\b/i;
   const casos: Array<{
     caso: string;
     preparar: (m: ReturnType<typeof montar>) => Promise<void>;
@@ -122,6 +122,8 @@ describe('what the cashier reads and what the receipt prints, by the DGII answer
     rechazado: boolean;
     dice: string;
     queHacer?: string;
+    /** Left on the office's review list (not a rejection): the DGII's reason and what to do. */
+    revision?: { motivo: string; queHacer: string };
   }> = [
     {
       caso: 'a 400 whose body is JSON',
@@ -151,6 +153,23 @@ describe('what the cashier reads and what the receipt prints, by the DGII answer
       dice: GUARDADO_PARA_ENVIAR,
     },
     {
+      // The DGII holds the number as used and, asked, does not know this document: its word, not a fault here.
+      caso: 'a summary rejected with secuenciaUtilizada true',
+      preparar: async () =>
+        dgii.guionar(RUTAS.recepcionFc, { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: [{ codigo: '613', valor: 'Secuencia ya utilizada por el emisor' }], secuenciaUtilizada: true }) }),
+      leyenda: true,
+      rechazado: false,
+      dice: 'Secuencia ya utilizada por el emisor',
+      revision: { motivo: 'Secuencia ya utilizada por el emisor', queHacer: queHacerYaUtilizado('E320000000101') },
+    },
+    {
+      caso: 'a 200 whose JSON is broken around a trackId',
+      preparar: async () => dgii.guionar(RUTAS.recepcionFc, { status: 200, body: '{"trackId": "T-falso", "estado": "Acep' }),
+      leyenda: true,
+      rechazado: false,
+      dice: GUARDADO_PARA_ENVIAR,
+    },
+    {
       caso: 'an answer "En Proceso"',
       preparar: async () => dgii.guionar(RUTAS.recepcionFc, { status: 200, body: JSON.stringify({ estado: 'En Proceso', codigo: 3 }) }),
       leyenda: false,
@@ -164,7 +183,7 @@ describe('what the cashier reads and what the receipt prints, by the DGII answer
     return { items, nd: { items, breakdown: computeBreakdown({ items }), paymentMethod: 'EFECTIVO' } };
   }
 
-  it.each(casos)('$caso', async ({ preparar, leyenda, rechazado, dice, queHacer }) => {
+  it.each(casos)('$caso', async ({ preparar, leyenda, rechazado, dice, queHacer, revision }) => {
     const m = montar();
     await preparar(m);
     const ncf = 'E320000000101';
@@ -181,14 +200,18 @@ describe('what the cashier reads and what the receipt prints, by the DGII answer
     expect(recibo.includes(MARCA_ECF_RECHAZADO)).toBe(rechazado);
     const [fila] = await f.store.query<Array<{ xml_ecf: string }>>('SELECT xml_ecf FROM ecf_log WHERE ncf = ?', [ncf]);
     const codigo = /<(?:\w+:)?SignatureValue[^>]*>\s*([\s\S]{6})/.exec(fila!.xml_ecf)![1]!;
-    // A rejected document has no validity to show; any other carries its code.
+    // A rejected document has no validity to show; any other carries its code and its QR.
     expect(recibo.includes(codigo)).toBe(!rechazado);
+    const modelo = await m.recibos.buildModel({ ...result, items, reserveInvoiceNumber: false });
+    if (!rechazado) expect(modelo.ecf).toMatchObject({ securityCode: codigo, qrUrl: expect.stringContaining(encodeURIComponent(codigo)), qrDataUrl: expect.stringMatching(/^data:image\/png;base64,/) });
 
     // A rejection waits on the office's review list with the DGII's reason and what to do.
     const lista = await m.t.listarRevision();
     const enLista = lista.filas.find((r) => r.ncf === ncf);
     if (rechazado) expect(enLista).toMatchObject({ estado: 'rechazado', motivo: expect.stringContaining(dice), queHacer });
+    else if (revision) expect(enLista).toMatchObject({ estado: 'revision', motivo: expect.stringContaining(revision.motivo), queHacer: revision.queHacer });
     else expect(enLista).toBeUndefined();
+    if (enLista) expect(`${enLista.motivo} ${enLista.queHacer}`).not.toMatch(/«Liberar»|otro comprobante|\brevision\b/);
     if (rechazado) expect(`${enLista!.motivo} ${enLista!.queHacer}`).not.toMatch(INTERNO);
 
     dgii.soltarSilencios();

@@ -152,6 +152,9 @@ describe('send path against the fake DGII', () => {
     ['404 of a proxy', { status: 404, body: 'no' }, { estado: 'pendiente', codigo: 'HTTP_404' }, { estado: 'pendiente', codigo_retorno: 'HTTP_404' }],
     ['302 of a captive portal', { status: 302, body: '', headers: { location: 'http://portal' } }, { estado: 'pendiente', codigo: 'HTTP_302' }, { estado: 'pendiente', codigo_retorno: 'HTTP_302' }],
     ['an HTML page with 200', { status: 200, body: '<html><body>Bienvenido</body></html>' }, { estado: 'pendiente', codigo: 'RESPUESTA_NO_RECONOCIDA' }, { estado: 'pendiente', codigo_retorno: 'RESPUESTA_NO_RECONOCIDA' }],
+    // Broken JSON is no word of the DGII's: a trackId inside it never makes the document received.
+    ['a 200 whose JSON is cut short after a trackId', { status: 200, body: '{"trackId": "T-roto", "estado": "Recib' }, { estado: 'pendiente', codigo: 'RESPUESTA_NO_RECONOCIDA' }, { estado: 'pendiente', codigo_retorno: 'RESPUESTA_NO_RECONOCIDA' }],
+    ['a 400 whose JSON is broken', { status: 400, body: '{"mensajes":[{"valor":"secuenciaUtilizada": true' }, { estado: 'pendiente', codigo: 'RESPUESTA_NO_RECONOCIDA' }, { estado: 'pendiente', codigo_retorno: 'RESPUESTA_NO_RECONOCIDA' }],
     ['an empty 200', { status: 200, body: '' }, { estado: 'pendiente', codigo: 'RESPUESTA_NO_RECONOCIDA' }, { estado: 'pendiente' }],
     ['a reset', { accion: 'reset' }, { estado: 'pendiente', codigo: 'ECONNRESET' }, { estado: 'pendiente', codigo_retorno: 'ECONNRESET' }],
     ['"ya fue utilizado" to a first send', { status: 400, body: 'El e-NCF ya fue utilizado' }, { estado: 'revision', codigo: 'ENCF_YA_UTILIZADO', rechazoDgii: false }, { estado: 'revision', codigo_retorno: 'ENCF_YA_UTILIZADO' }],

@@ -23,6 +23,7 @@ import {
   extraerTimbre,
   FalloHttp,
   FalloTransitorio,
+  jsonRoto,
   leerRespuesta,
   leerResultado,
   type ResultadoConsulta,
@@ -38,7 +39,7 @@ import { entradaCompras } from './ecfEntradaCompras.js';
 import type { ECFComprador, ECFFormaPago, ECFInput, ECFItem, ECFReferencia } from './ecfInput.js';
 import { compradorParaDocumento, emisorParaDocumento } from './datosDgii.js';
 import { problemaDelDocumento, type ProblemaDelDocumento, type ValidarEsquema } from './problemaDelDocumento.js';
-import { falloLocalEnPalabras, mensajeLegible, motivosDeLaDgii, queHacerTrasRechazo } from './textosEcf.js';
+import { falloLocalEnPalabras, mensajeLegible, motivosDeLaDgii, queHacerTrasRechazo, queHacerYaUtilizado } from './textosEcf.js';
 
 export const LOTE_COLA = 20;
 export const MAX_CONSULTAS_FALLIDAS = 3;
@@ -89,6 +90,23 @@ export type FilaRevision = Omit<FilaEcfLog, 'xml_enviado' | 'xml_ecf' | 'xml_res
 };
 
 const QUE_HACER_EN_REVISION = 'Corrija la causa y pulse «Liberar»: la cola consulta a la DGII antes de volver a enviarlo.';
+
+/** What the DGII's «already used» came to, in words (its reasons, when it gave any, kept). */
+function textoYaUtilizado(ncf: string, estado: string, motivo: string | null | undefined): string {
+  const razon = motivo && motivo.trim() ? `: ${motivo.trim().replace(/[.\s]+$/, '')}` : '';
+  switch (estado) {
+    case 'aceptado':
+      return 'La DGII ya tenía este comprobante aceptado.';
+    case 'en_proceso':
+      return 'La DGII ya había recibido este comprobante y lo está validando.';
+    case 'rechazado':
+      return `La DGII tiene este comprobante rechazado${razon}.`;
+    case 'pendiente':
+      return 'La DGII no confirmó el estado de este comprobante: se le volverá a preguntar.';
+    default:
+      return `La DGII tiene el e-NCF ${ncf} como ya utilizado y no confirmó haberlo recibido de este equipo${razon}.`;
+  }
+}
 
 /** A review row's reason: the queue's own sentence, or plain words where it holds a checker's report. */
 function motivoDeRevision(codigo: string | null, mensaje: string | null): string {
@@ -409,6 +427,8 @@ export function crearTransmision(deps: DependenciasTransmision) {
     if (clase === 'transitorio') {
       throw new FalloTransitorio(`DGII recepción${rfce ? ' FC' : ''} HTTP ${r.statusCode}: ${r.body.slice(0, 200)}`, `HTTP_${r.statusCode}`, r.statusCode);
     }
+    // A body that set out to be JSON and broke is no word of the DGII's, whatever its status.
+    if (jsonRoto(r.body)) return respuestaNoReconocida(r.statusCode, r.body, ncf, rfce ? 'RFCE' : 'recepción');
     if (clase === 'rechazo') {
       // The DGII's reasons, not its body: the body stays whole in the record's answer.
       const motivos = leerRespuesta(r.body).mensaje;
@@ -570,7 +590,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
       await aEnProceso(row, 'La DGII ya lo había recibido (respondió «ya utilizado» al envío)');
       return 'en_proceso';
     }
-    await registro.marcarRevision(row, 'ENCF_YA_UTILIZADO', `La DGII respondió «ya utilizado» y no se pudo confirmar su estado: ${String(mensaje ?? '').slice(0, 200)}`);
+    await registro.marcarRevision(row, 'ENCF_YA_UTILIZADO', textoYaUtilizado(row.ncf, 'revision', mensaje));
     return 'revision';
   }
 
@@ -626,28 +646,20 @@ export function crearTransmision(deps: DependenciasTransmision) {
       }
       const r = await postear(xml, ncf, doc.esRfce);
       if (esYaUtilizado(r)) {
-        const otras = await deps.almacen().query<Array<{ n: number }>>('SELECT COUNT(*) AS n FROM ecf_log WHERE ncf = ? AND ambiente = ? AND id <> ?', [ncf, deps.ambiente(), id]);
+        // The DGII's own record of that e-NCF settles it, on a first send as on a later one.
+        const motivo = motivosDeLaDgii({ mensaje_dgii: r.mensaje ?? null, xml_respuesta: r.raw ?? null });
         let estado: EstadoECF;
-        if ((otras[0]?.n ?? 0) > 0) {
-          try {
-            estado = await resolverYaUtilizado({ ...(await leerFila(id)), track_id: r.trackId ?? null }, r.mensaje);
-          } catch (e) {
-            log.error(`e-CF [${enmascarar(ncf)}]: «ya utilizado» y no se pudo resolver; queda pendiente: ${mensajeDe(e)}`);
-            estado = 'pendiente';
-          }
-        } else {
-          await registro.marcarRevision(
-            { id, ncf },
-            'ENCF_YA_UTILIZADO',
-            `La DGII respondió «ya utilizado» al PRIMER envío de este e-NCF: lo usó otro comprobante. ${String(r.mensaje ?? '').slice(0, 200)}`,
-          );
-          estado = 'revision';
+        try {
+          estado = await resolverYaUtilizado({ ...(await leerFila(id)), track_id: r.trackId ?? null }, motivo);
+        } catch (e) {
+          log.error(`e-CF [${enmascarar(ncf)}]: «ya utilizado» y no se pudo resolver; queda pendiente: ${mensajeDe(e)}`);
+          estado = 'pendiente';
         }
         return {
-          success: estado === 'aceptado',
+          success: estado === 'aceptado' || estado === 'en_proceso',
           estado,
           codigo: estado === 'revision' ? 'ENCF_YA_UTILIZADO' : r.codigo,
-          mensaje: `La DGII respondió «ya utilizado»: ${estado}`,
+          mensaje: textoYaUtilizado(ncf, estado, motivo),
           raw: r.raw,
           trackId: r.trackId,
           ...prep,
@@ -875,7 +887,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
           const rfce = esRFCE({ ncf: row.ncf, xml_enviado: xml });
           const r = await postear(xml, row.ncf, rfce);
           if (esYaUtilizado(r)) {
-            const e = await resolverYaUtilizado({ ...row, xml_enviado: xml }, r.mensaje);
+            const e = await resolverYaUtilizado({ ...row, xml_enviado: xml }, motivosDeLaDgii({ mensaje_dgii: r.mensaje ?? null, xml_respuesta: r.raw ?? null }));
             if (e === 'aceptado' || e === 'rechazado') res.resolved++;
             continue;
           }
@@ -958,7 +970,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
         fuera_de_plazo: f.fuera_de_plazo === 1,
         ...(f.estado === 'rechazado'
           ? { motivo: `La DGII lo rechazó: ${motivosDeLaDgii({ ...f, xml_respuesta })}.`, queHacer: queHacerTrasRechazo({ ...f, xml_respuesta }) }
-          : { motivo: motivoDeRevision(f.codigo_retorno, f.mensaje_dgii), queHacer: QUE_HACER_EN_REVISION }),
+          : { motivo: motivoDeRevision(f.codigo_retorno, f.mensaje_dgii), queHacer: f.codigo_retorno === 'ENCF_YA_UTILIZADO' ? queHacerYaUtilizado(f.ncf) : QUE_HACER_EN_REVISION }),
       })),
       ambienteActivo: activo,
     };

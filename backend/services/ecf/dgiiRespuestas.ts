@@ -149,9 +149,21 @@ function mensajeJson(j: Record<string, unknown>): string | null {
 
 function elemento(raw: string, nombre: string): string | null {
   const m = new RegExp(`<${nombre}(?:\\s[^>]*)?>([\\s\\S]*?)</`, 'i').exec(raw);
-  if (m) return m[1]!.trim();
-  const p = new RegExp(`"${nombre}"\\s*:\\s*"([^"]*)"`, 'i').exec(raw);
-  return p ? p[1]!.trim() : null;
+  return m ? m[1]!.trim() : null;
+}
+
+/**
+ * A body that sets out to be JSON and does not parse (cut short, a proxy's page glued to it): no
+ * part of it is the DGII's word, so it reads as no answer and the document waits to be asked for.
+ */
+export function jsonRoto(raw: string): boolean {
+  if (!/^\s*[[{]/.test(raw)) return false;
+  try {
+    JSON.parse(raw);
+    return false;
+  } catch {
+    return true;
+  }
 }
 
 export function extraerTimbre(body: string): string | null {
@@ -164,7 +176,7 @@ export function extraerTimbre(body: string): string | null {
 
 export function leerRespuesta(raw: string): LecturaDgii {
   const vacia: LecturaDgii = { trackId: null, estadoTexto: null, mensaje: null, timbre: null, codigoEstado: null, secuenciaUtilizada: null };
-  if (!raw) return vacia;
+  if (!raw || jsonRoto(raw)) return vacia;
   const j = leerJson(raw);
   if (j) {
     const codigo = j.codigo === undefined || j.codigo === null || j.codigo === '' ? null : Number(j.codigo);
@@ -208,7 +220,7 @@ const RE_YA_UTILIZADO =
 
 /** A rejection that only says the number was used already: settled by a query, never a rejection. */
 export function esYaUtilizado(r: { estado: string; mensaje?: string | null; raw?: string | null }): boolean {
-  if (r.estado !== 'rechazado') return false;
+  if (r.estado !== 'rechazado' || (r.raw && jsonRoto(r.raw))) return false;
   return RE_YA_UTILIZADO.test(`${r.mensaje ?? ''} ${r.raw ?? ''}`);
 }
 

@@ -43,7 +43,7 @@ function limpiar(t: string): string {
   return t.replace(/\s+/g, ' ').replace(/[.;\s]+$/, '').slice(0, 300);
 }
 
-/** The way forward for a rejection, by its class. */
+/** The way forward for a rejected sale's document, by its class. */
 export const QUE_HACER_TRAS_RECHAZO: Readonly<Record<ClaseRechazo, string>> = Object.freeze({
   formato:
     'Corrija el dato que señala la DGII (en la ficha del cliente, del producto o en los datos de la empresa); después anule la venta en Post-venta y vuelva a facturarla.',
@@ -52,8 +52,38 @@ export const QUE_HACER_TRAS_RECHAZO: Readonly<Record<ClaseRechazo, string>> = Ob
   desconocido: 'Revise el motivo de la DGII antes de volver a emitirlo; si no queda claro, consúltelo con su contador o con Soporte.',
 });
 
-export function queHacerTrasRechazo(fila: Pick<UltimoEnvio, 'codigo_retorno' | 'mensaje_dgii' | 'xml_respuesta'>): string {
-  return QUE_HACER_TRAS_RECHAZO[clasificarRechazo(fila)];
+/**
+ * The way forward for a rejected credit or debit note. The sale it modifies stays as it is: a
+ * return already gave the money back, and voiding the sale would take it back a second time; what
+ * is issued again is the note, over the same invoice, from the invoice composer.
+ */
+export const QUE_HACER_TRAS_RECHAZO_NOTA: Readonly<Record<ClaseRechazo, string>> = Object.freeze({
+  formato:
+    'Corrija el dato que señala la DGII y emita la nota de nuevo desde el Facturador, sobre la misma factura y con un e-NCF nuevo. No anule la venta: la nota ya la corrigió y anularla la revertiría dos veces.',
+  secuencia:
+    'Ese e-NCF ya no sirve: emita la nota de nuevo desde el Facturador, sobre la misma factura, con lo que se toma un e-NCF nuevo. No anule la venta.',
+  comercial: 'El comprador rechazó la nota: acuerde con él lo que corresponde y, si hay que corregirla, emita otra nota desde el Facturador sobre la misma factura.',
+  desconocido: 'Revise el motivo de la DGII antes de emitir la nota otra vez; si no queda claro, consúltelo con su contador o con Soporte. No anule la venta.',
+});
+
+/** A credit or debit note (E33, E34), by its number. */
+export const esNotaEcf = (ncf: unknown): boolean => /^E3[34]/i.test(String(ncf ?? '').trim());
+
+type FilaDeRechazo = Pick<UltimoEnvio, 'codigo_retorno' | 'mensaje_dgii' | 'xml_respuesta'> & { ncf?: unknown };
+
+export function queHacerTrasRechazo(fila: FilaDeRechazo): string {
+  return (esNotaEcf(fila.ncf) ? QUE_HACER_TRAS_RECHAZO_NOTA : QUE_HACER_TRAS_RECHAZO)[clasificarRechazo(fila)];
+}
+
+/**
+ * The DGII holds the e-NCF as used and did not confirm holding it from this device. Nothing is
+ * sent again: the DGII's own record of that e-NCF settles it.
+ */
+export function queHacerYaUtilizado(ncf: unknown): string {
+  const otraVez = esNotaEcf(ncf)
+    ? 'si no lo tiene, emita la nota de nuevo desde el Facturador sobre la misma factura (no anule la venta)'
+    : 'si no lo tiene, anule la venta en Post-venta y vuelva a facturarla con un e-NCF nuevo';
+  return `Consulte ese e-NCF en el portal de la DGII con el código de seguridad impreso: si la DGII lo tiene con ese código, el comprobante vale y no hay que hacer nada; ${otraVez}.`;
 }
 
 /** A failure on this device, by its code, in words a cashier or an office clerk can act on. */
@@ -66,7 +96,7 @@ const FALLOS_LOCALES: Readonly<Record<string, string>> = Object.freeze({
   EMISOR_INCOMPLETO: 'faltan el nombre o el RNC de la empresa; complételos en Ajustes → Tienda',
   MONTOS_INCONSISTENTES: 'los montos de la venta no cuadran con lo que se declararía',
   ESQUEMA_XSD_AUSENTE: 'faltan en este equipo los esquemas de la DGII; descárguelos en Ajustes → Certificado DGII',
-  ENCF_YA_UTILIZADO: 'la DGII dice que ese e-NCF ya se usó en otro comprobante',
+  ENCF_YA_UTILIZADO: 'la DGII tiene ese e-NCF como ya utilizado y no confirmó haberlo recibido de este equipo',
   XML_NO_GUARDADO: 'no se pudo guardar el comprobante en este equipo',
   ERROR: 'un error interno al preparar el comprobante',
   CONSULTA_RECHAZADA: 'la DGII no aceptó la consulta de su estado; compruebe en el portal de la DGII si lo recibió antes de liberarlo',

@@ -91,10 +91,12 @@ export function crearTimbreEcfRecibo(deps: DependenciasTimbre = {}) {
 
   async function _timbreGuardado(ncf: string): Promise<TimbreGuardado | null> {
     try {
-      // The accepted document first; else the one signed at the sale and waiting in the queue (contingency).
+      // The accepted document first; else the one signed at the sale that the DGII has not validated:
+      // waiting in the queue (contingency), in process, or on the office's review list. Only what the
+      // DGII rejected carries no code.
       const filas = await almacen().query(
         `SELECT ambiente, estado, xml_ecf, xml_enviado FROM ecf_log
-          WHERE ncf = ? AND estado IN ('aceptado', 'pendiente', 'en_proceso') AND COALESCE(ambiente, '') <> ''
+          WHERE ncf = ? AND estado IN ('aceptado', 'pendiente', 'en_proceso', 'revision') AND COALESCE(ambiente, '') <> ''
           ORDER BY CASE WHEN estado = 'aceptado' THEN 0 ELSE 1 END, id DESC LIMIT 1`,
         [ncf],
       );

@@ -27,6 +27,8 @@ export const SONDEO_MS_POR_DEFECTO = 30000;
 export const ESPERAS_REINTENTO_ECF_MS_POR_DEFECTO: readonly number[] = Object.freeze([30000, 120000, 600000]);
 export const ESPERAS_REINTENTO_NCF_MS_POR_DEFECTO: readonly number[] = Object.freeze([2000, 10000, 60000, 300000, 600000]);
 export const ESTADO_ECF_REVISION = 'revision';
+/** The send's code when the DGII holds the e-NCF as used and did not confirm holding it from this device. */
+export const CODIGO_YA_UTILIZADO = 'ENCF_YA_UTILIZADO';
 
 export type Temporizador = unknown;
 
@@ -364,7 +366,7 @@ export function _resultadoEcfAlRecibo(result: ResultadoVentaFiscal, envio: SaleE
     return;
   }
   if (e.enviado && estadoEcf === 'rechazado' && e.rechazoDgii) {
-    const fila = { codigo_retorno: e.codigo ?? null, mensaje_dgii: e.mensaje ?? null, xml_respuesta: e.raw ?? null };
+    const fila = { ncf: result.ncf, codigo_retorno: e.codigo ?? null, mensaje_dgii: e.mensaje ?? null, xml_respuesta: e.raw ?? null };
     const motivos = motivosDeLaDgii(fila);
     r.ecfContingencia = false;
     r.ecfRechazado = true;
@@ -388,6 +390,13 @@ export function _resultadoEcfAlRecibo(result: ResultadoVentaFiscal, envio: SaleE
     return;
   }
   r.ecfContingencia = true;
+  if (e.enviado && estadoEcf === 'revision' && e.codigo === CODIGO_YA_UTILIZADO) {
+    // The DGII's word on this e-NCF, not a failure of this device.
+    r.ecfMensaje = esTextoParaPersonas(e.mensaje) ? e.mensaje.slice(0, 300) : falloLocalEnPalabras(CODIGO_YA_UTILIZADO);
+    r.avisoEcf = `${String(r.ecfMensaje).replace(/[.\s]+$/, '')}. El e-CF ${result.ncf} quedó en la lista de revisión de Fiscal: resuélvalo antes de 72 horas.`;
+    r.ecfEstado = 'revision';
+    return;
+  }
   if ((e.enviado && (estadoEcf === 'revision' || estadoEcf === 'rechazado')) || (!e.enviado && e.motivo === 'ERROR')) {
     const falla = razonCruda ? razonLocal(e.codigo, e.mensaje) : null;
     r.ecfMensaje = falla;
