@@ -85,7 +85,7 @@ export function FiscalDashboardPage({ api: apiDada }: { api?: FiscalApi } = {}) 
             {alertas.map((a, i) => (
               <li key={i}>
                 {String(a.tipo ?? '')}: quedan {String(a.restantes ?? a.disponibles ?? '—')} números
-                {a.vencimiento ? ` · vence ${String(a.vencimiento)}` : ''}
+                {a.estado === 'vencido' ? ` · Vencido (venció el ${String(a.vencimiento ?? '—')})` : a.vencimiento ? ` · vence ${String(a.vencimiento)}` : ''}
               </li>
             ))}
           </ul>

@@ -6,6 +6,9 @@ import { crearCertificadoPrueba } from '../../services/ecf/CertificateManagerFix
 import { carpetaDgii } from '../../services/ecf/SchemaValidatorFixture.js';
 import { MENSAJES_SERIE_E } from '../../services/ecf/reglaSerieE.js';
 import { crearCertificadoDgiiHandlers } from './certificadoDgiiHandlers.js';
+import { createFiscalHandlers } from './fiscalHandlers.js';
+import { NCFManager } from '../../services/fiscal/NCFManager.js';
+import { crearAutorizacionesNcf } from '../../services/fiscal/autorizacionesNcf.js';
 import { crearStoreManagerHandlers, CLAVES_DE_LA_PANTALLA, MAPA_DE_ESCRITURA, type DependenciasTienda } from './StoreManagerHandlers.js';
 import { nuevoEquipo, puertoCerrado, silencio, type EquipoDePrueba } from '../../services/setup/setupTestFixture.js';
 import { crearChequeosFiscales } from '../../services/ventas/fiscalPrechecks.js';
@@ -242,6 +245,58 @@ describe('series E switched on against the certificate really loaded', () => {
       // Switching off needs nothing.
       expect(await h['update-store-config'](admin, { fiscal_serie_e_activa: 'false' })).toMatchObject({ success: true });
     }
+  });
+
+  describe('an e-NCF range loaded from either form of Gestión de NCF', () => {
+    /** Gestión de NCF's requests on the same store, beside the settings of a register with its certificate and schemas. */
+    async function montar() {
+      const { t, h } = await conCertificado({ ...completo, secuencia: undefined, autorizada: false });
+      const motor = new NCFManager({ store: t.store as never, gateway: () => t.gw as never, logger: silencio });
+      const ncf = createFiscalHandlers({
+        motor: () => motor,
+        autorizaciones: crearAutorizacionesNcf({ local: t.store, gateway: t.gw as never }),
+        auditoria: { registrar: async () => undefined },
+        logger: silencio,
+      });
+      const encender = async () => (await h['update-store-config'](admin, { fiscal_serie_e_activa: 'true' })) as Record<string, unknown>;
+      return { ncf, encender };
+    }
+    const E32 = { tipo: 'E32', desde: '1', hasta: '1000', vencimiento: '2028-12-31' };
+    const encendida = { success: true, updated: ['fiscal_serie_e_activa'] };
+
+    it('from «Autorizaciones DGII»: recorded, approved and loaded as the sequence, series E switches on', async () => {
+      const { ncf, encender } = await montar();
+      expect(await ncf['fiscal:save-authorization'](admin, { ...E32, numero_autorizacion: 'AUT-E32-1' })).toMatchObject({ success: true });
+      const [alta] = ((await ncf['fiscal:get-authorizations'](admin)) as { data: Array<Record<string, unknown>> }).data;
+      expect(await ncf['fiscal:update-authorization-status'](admin, { id: alta!.id, estado: 'aprobado', fecha_aprobacion: '2027-01-01', numero_autorizacion: alta!.numero_autorizacion })).toMatchObject({ success: true });
+      expect(await ncf['fiscal:upsert-ncf-sequence'](admin, { tipo: alta!.tipo, desde: Number(alta!.desde), hasta: Number(alta!.hasta), vencimiento: alta!.vencimiento })).toMatchObject({ success: true });
+      expect(await encender()).toMatchObject(encendida);
+    });
+
+    it('from «Secuencias»: refused with its code until its authorisation is approved, then series E switches on', async () => {
+      const { ncf, encender } = await montar();
+      expect(await ncf['fiscal:upsert-ncf-sequence'](admin, E32)).toMatchObject({ success: false, code: 'NCF_E_SIN_AUTORIZACION' });
+      // Nothing was saved that the switch would refuse later: there is no sequence at all.
+      expect(await encender()).toMatchObject({ errors: [{ key: 'fiscal_serie_e_activa', error: MENSAJES_SERIE_E.SIN_SECUENCIA }] });
+      expect(await ncf['fiscal:save-authorization'](admin, { ...E32, estado: 'aprobado', fecha_aprobacion: '2027-01-01', numero_autorizacion: 'AUT-E32-1' })).toMatchObject({ success: true });
+      expect(await ncf['fiscal:upsert-ncf-sequence'](admin, E32)).toMatchObject({ success: true });
+      expect(await encender()).toMatchObject(encendida);
+    });
+
+    it.each([
+      ['a B range past 8 digits', { tipo: 'B01', desde: '1', hasta: '100000000', vencimiento: '2028-12-31' }],
+      ['an expiry already past', { ...E32, vencimiento: '2020-12-31' }],
+      ['an unknown type', { ...E32, tipo: 'E42' }],
+      ['bounds in another notation', { ...E32, desde: '1e3' }],
+      ['bounds the wrong way round', { ...E32, desde: '1000', hasta: '1' }],
+      ['a day that does not exist', { ...E32, vencimiento: '2028-02-30' }],
+    ])('%s is refused by both forms with the same words and code', async (_c, datos) => {
+      const { ncf } = await montar();
+      const comoSecuencia = (await ncf['fiscal:upsert-ncf-sequence'](admin, datos)) as Record<string, unknown>;
+      const comoAutorizacion = (await ncf['fiscal:save-authorization'](admin, { ...datos, numero_autorizacion: 'AUT-1' })) as Record<string, unknown>;
+      expect(comoSecuencia).toMatchObject({ success: false, code: 'VALIDATION' });
+      expect(comoAutorizacion).toEqual({ success: false, code: comoSecuencia.code, error: comoSecuencia.error });
+    });
   });
 });
 

@@ -343,7 +343,50 @@ describe('carga de rangos y estado de autorizaciones', () => {
     const { store } = almacenTemporal();
     const t = motorDePrueba(store, { ms: HOY });
     expect(await t.motor.upsertSequence({ tipo: 'B01', desde: ' 25 ', hasta: 99999999, vencimiento: '2026-06-15' })).toMatchObject({ desde: 25, actual: 25 });
+    await crearTablaAutorizaciones(store);
+    await store.run(`INSERT INTO ncf_authorization (tipo, desde, hasta, vencimiento, estado, numero_autorizacion) VALUES ('E31', 1, 9999999999, '2027-01-01', 'aprobado', 'A')`);
     expect(await t.motor.upsertSequence({ tipo: 'E31', desde: 1, hasta: 9999999999, vencimiento: '2027-01-01' })).toMatchObject({ hasta: 9999999999 });
+  });
+
+  it('an e-NCF range loads only under its approved, current authorisation, which must hold all of it', async () => {
+    const { store } = almacenTemporal();
+    await crearTablaAutorizaciones(store);
+    const t = motorDePrueba(store, { ms: HOY });
+    const rango = { tipo: 'E32', desde: 1, hasta: 1000, vencimiento: '2027-06-30' };
+    const sinAlta = /Para cargar el rango 1–1000 de E32 hace falta su autorización de la DGII aprobada y vigente/;
+    await expect(t.motor.upsertSequence(rango)).rejects.toMatchObject({ code: 'NCF_E_SIN_AUTORIZACION', message: expect.stringMatching(sinAlta) });
+    for (const [hasta, vence, estado] of [[500, '2027-06-30', 'aprobado'], [1000, '2026-06-14', 'aprobado'], [1000, '2027-06-30', 'pendiente']] as const) {
+      await store.run('DELETE FROM ncf_authorization');
+      await store.run(`INSERT INTO ncf_authorization (tipo, desde, hasta, vencimiento, estado, numero_autorizacion) VALUES ('E32', 1, ?, ?, ?, 'A')`, [hasta, vence, estado]);
+      await expect(t.motor.upsertSequence(rango)).rejects.toMatchObject({ code: 'NCF_E_SIN_AUTORIZACION' });
+    }
+    expect(await t.motor.getSequences()).toHaveLength(0);
+    await store.run("UPDATE ncf_authorization SET estado = 'aprobado'");
+    expect(await t.motor.upsertSequence(rango)).toMatchObject({ success: true, actual: 1 });
+  });
+
+  it('the list answers what a person must read: expired samples expired, the shop\'s own ranges never the sample', async () => {
+    const { store } = almacenTemporal();
+    await crearTablaAutorizaciones(store);
+    // The day after the sample ranges expired.
+    const t = motorDePrueba(store, { ms: Date.UTC(2027, 0, 1, 15, 0) });
+    await t.motor.seedDefaultData();
+    const leer = async () => Object.fromEntries((await t.motor.getSequences()).filter((f) => f.estado !== 'inactivo').map((f) => [f.tipo, { estado: f.estado, vencimiento: f.vencimiento, ejemplo: f.ejemplo }]));
+    expect(await leer()).toEqual({
+      B01: { estado: 'vencido', vencimiento: '2026-12-31', ejemplo: true },
+      B02: { estado: 'vencido', vencimiento: '2026-12-31', ejemplo: true },
+      B04: { estado: 'vencido', vencimiento: '2026-12-31', ejemplo: true },
+    });
+    // The shop's B01 1–500, loaded by hand; its B04 1–200 approved by the DGII, the row left as it was.
+    await t.motor.upsertSequence({ tipo: 'B01', desde: 1, hasta: 500, vencimiento: '2027-12-31' });
+    await store.run(`INSERT INTO ncf_authorization (tipo, desde, hasta, vencimiento, estado, numero_autorizacion) VALUES ('B04', 1, 200, '2027-09-30', 'aprobado', 'A-B04')`);
+    expect(await leer()).toEqual({
+      B01: { estado: 'activo', vencimiento: '2027-12-31', ejemplo: false },
+      B02: { estado: 'vencido', vencimiento: '2026-12-31', ejemplo: true },
+      B04: { estado: 'activo', vencimiento: '2027-09-30', ejemplo: false },
+    });
+    // The dashboard's alerts read the same states.
+    expect(Object.fromEntries((await t.motor.getAlerts()).map((f) => [f.tipo, f.estado]))).toMatchObject({ B02: 'vencido' });
   });
 
   it('recargar el mismo rango sigue tras lo usado y uno usado por completo se rechaza sin cambios', async () => {

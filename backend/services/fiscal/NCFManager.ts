@@ -13,47 +13,21 @@ import { fingerprintCorto } from '../../utils/deviceFingerprint.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { diasEntre, esFechaRD, hoyRD, predicadoRango, sumarDias } from './fechaDominicana.js';
-import { esRangoDeEjemplo, mensajeSecuenciaVencida, SECUENCIAS_DE_EJEMPLO } from './secuenciasDeEjemplo.js';
+import { esSecuenciaDeEjemplo, mensajeSecuenciaVencida, SECUENCIAS_DE_EJEMPLO } from './secuenciasDeEjemplo.js';
 import { normalizarCodigo } from './tiposAnulacionDgii.js';
+import { revisarRangoNcf } from './rangoNcf.js';
 import { maxUsadoLocalEnTramo } from './tramosNcf.js';
 import { cuantosAnulados, primerNumeroSinAnular } from './rangosAnulados.js';
 import { obtenerNCFRangeAllocator, reservaDeRenovacion } from './NCFRangeAllocator.js';
 import { hayAltaAprobadaLocal, regimenAutorizacionNcf, TOPE_VENTA_MS } from './regimenAutorizacionNcf.js';
-import type { AlmacenNCF, DepsRegimen, FilaSecuencia, GatewayNCF, Regimen, RegimenNCF } from './ncfTipos.js';
+import { NCF_TYPES, type TipoNCF, type AlmacenNCF, type DepsRegimen, type FilaSecuencia, type GatewayNCF, type Regimen, type RegimenNCF } from './ncfTipos.js';
 import { ganchosDeNumeracion } from '../ecfGateway/proteccionPos.js';
 import { cambiosDe } from '../../database/migrations/rebuild.js';
 import { avisarSiElNcfEsDeOtraVenta } from './choqueRegistroCompartido.js';
 
 export type { AlmacenNCF, DepsRegimen, FilaSecuencia, GatewayNCF, Regimen, RegimenNCF } from './ncfTipos.js';
 
-export interface TipoNCF {
-  code: string;
-  descripcion: string;
-  requiereRNC: boolean;
-}
-
-const tipo = (code: string, descripcion: string, requiereRNC: boolean): TipoNCF => Object.freeze({ code, descripcion, requiereRNC });
-
-export const NCF_TYPES: Readonly<Record<string, TipoNCF>> = Object.freeze({
-  B01: tipo('B01', 'Crédito Fiscal', true),
-  B02: tipo('B02', 'Consumidor Final', false),
-  B03: tipo('B03', 'Nota de Débito', true),
-  B04: tipo('B04', 'Nota de Crédito', true),
-  B11: tipo('B11', 'Compras', true),
-  B13: tipo('B13', 'Gastos Menores', false),
-  B14: tipo('B14', 'Regímenes Especiales', true),
-  B15: tipo('B15', 'Gubernamental', true),
-  E31: tipo('E31', 'Crédito Fiscal Electrónico', true),
-  E32: tipo('E32', 'Consumo Electrónico', false),
-  E33: tipo('E33', 'Nota de Débito Electrónica', true),
-  E34: tipo('E34', 'Nota de Crédito Electrónica', true),
-  E41: tipo('E41', 'Compras Electrónico', true),
-  E43: tipo('E43', 'Gastos Menores Electrónico', false),
-  E44: tipo('E44', 'Regímenes Especiales Electrónico', true),
-  E45: tipo('E45', 'Gubernamental Electrónico', true),
-  E46: tipo('E46', 'Exportaciones Electrónico', false),
-  E47: tipo('E47', 'Pagos al Exterior Electrónico', false),
-});
+export { NCF_TYPES, type TipoNCF } from './ncfTipos.js';
 
 export const MODOS_COMPARTIDOS: ReadonlySet<string> = new Set(['hybrid', 'complete']);
 
@@ -229,8 +203,54 @@ export class NCFManager {
   async getSequences(): Promise<FilaSecuencia[]> {
     const filas = await this.store.query<FilaSecuencia[]>(`SELECT *, ${NCFManager.COLUMNAS_DERIVADAS} FROM ncf_sequences ORDER BY tipo, id`);
     const salida: FilaSecuencia[] = [];
-    for (const f of filas) salida.push({ ...(await this._sinAnulados(f)), ejemplo: esRangoDeEjemplo(f.tipo, f.desde, f.hasta) });
+    for (const f of filas) {
+      const leida = await this._comoSeLee(await this._sinAnulados(f));
+      salida.push({ ...leida, ejemplo: esSecuenciaDeEjemplo(f) && !(await this._altaConLosLimites(f)) });
+    }
     return salida;
+  }
+
+  /**
+   * A row as a person must read it. The stored state moves only when an issue meets the row, so an
+   * active row whose day has passed is answered expired; one that an approved, current
+   * authorisation still sustains is answered with that authorisation's date, which is the one it
+   * issues under.
+   */
+  async _comoSeLee(f: FilaSecuencia): Promise<FilaSecuencia> {
+    if (f.estado !== 'activo' || diaDeVencimiento(f.vencimiento) >= this.fechaRDParaVencimiento()) return f;
+    const alta = Number(f.actual) <= Number(f.hasta) ? await this._autorizacionVigente(f.tipo, Number(f.actual)) : null;
+    return alta ? { ...f, vencimiento: alta.vencimiento } : { ...f, estado: 'vencido' };
+  }
+
+  /** An approved, numbered, current authorisation holding the whole range. */
+  private async _altaQueCubreElRango(t: string, desde: number, hasta: number): Promise<boolean> {
+    try {
+      const r = await this.store.query<Array<{ n: number }>>(
+        `SELECT COUNT(*) AS n FROM ncf_authorization WHERE tipo = ? AND estado = 'aprobado'
+            AND numero_autorizacion IS NOT NULL AND TRIM(numero_autorizacion) <> ''
+            AND desde <= ? AND hasta >= ? AND substr(vencimiento, 1, 10) >= ?`,
+        [t, desde, hasta, this.fechaRDParaVencimiento()],
+      );
+      return Number(r[0]?.n ?? 0) > 0;
+    } catch (e) {
+      if (/no such table/i.test(String((e as Error)?.message))) return false;
+      throw e;
+    }
+  }
+
+  /** An approved authorisation with the row's very bounds: the shop's own range, whatever its date. */
+  private async _altaConLosLimites(f: FilaSecuencia): Promise<boolean> {
+    try {
+      const r = await this.store.query<Array<{ n: number }>>(
+        `SELECT COUNT(*) AS n FROM ncf_authorization WHERE tipo = ? AND desde = ? AND hasta = ? AND estado = 'aprobado'
+            AND numero_autorizacion IS NOT NULL AND TRIM(numero_autorizacion) <> ''`,
+        [f.tipo, Number(f.desde), Number(f.hasta)],
+      );
+      return Number(r[0]?.n ?? 0) > 0;
+    } catch (e) {
+      if (/no such table/i.test(String((e as Error)?.message))) return false;
+      throw e;
+    }
   }
 
   /** Numbers declared void will be stepped over: they are not among those a sequence has left. */
@@ -285,7 +305,7 @@ export class NCFManager {
     const alertas: FilaSecuencia[] = [];
     for (const fila of filas) {
       // The threshold is judged on what the sequence can still issue, voided numbers left out.
-      const f = await this._sinAnulados(fila);
+      const f = await this._comoSeLee(await this._sinAnulados(fila));
       const tamano = Number(f.hasta) - Number(f.desde) + 1;
       const porUmbral = Number(f.disponibles) <= (tamano * Number(f.alert_threshold ?? 10)) / 100;
       const porVencimiento = String(f.vencimiento ?? '').slice(0, 10) <= limite;
@@ -667,26 +687,10 @@ export class NCFManager {
    * Loads a range by hand. The counter never goes back onto a number already used: reloading a
    * half-used range continues after its highest used number, and a fully used one is refused.
    */
-  async upsertSequence({ tipo: t, desde, hasta, vencimiento }: { tipo: string; desde: unknown; hasta: unknown; vencimiento: unknown }) {
-    if (typeof t !== 'string' || !Object.prototype.hasOwnProperty.call(NCF_TYPES, t)) throw new NCFError(`Tipo de NCF inválido: ${t}`, 'VALIDATION');
-    const leer = (v: unknown): number | null => {
-      if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 1 ? v : null;
-      if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) {
-        const n = Number(v.trim());
-        return Number.isSafeInteger(n) && n >= 1 ? n : null;
-      }
-      return null;
-    };
-    const d = leer(desde);
-    const h = leer(hasta);
-    if (d === null || h === null) throw new NCFError('El rango debe ser de números enteros positivos.', 'VALIDATION');
-    if (h < d) throw new NCFError('«Hasta» no puede ser menor que «Desde».', 'VALIDATION');
-    const maxDigitos = t.startsWith('E') ? 10 : 8;
-    if (h > 10 ** maxDigitos - 1) throw new NCFError(`El rango de ${t} admite hasta ${maxDigitos} dígitos.`, 'VALIDATION');
-    if (!esFechaRD(vencimiento)) throw new NCFError('La fecha de vencimiento no es válida (AAAA-MM-DD).', 'VALIDATION');
-    if ((vencimiento as string) < this.fechaRDParaVencimiento()) throw new NCFError('La fecha de vencimiento ya pasó.', 'VALIDATION');
-    const venc = vencimiento as string;
-
+  async upsertSequence(datos: { tipo: string; desde: unknown; hasta: unknown; vencimiento: unknown }) {
+    const revision = revisarRangoNcf(datos, this.fechaRDParaVencimiento());
+    if (!revision.ok) throw new NCFError(revision.error, revision.code);
+    const { tipo: t, desde: d, hasta: h, vencimiento: venc } = revision.rango;
     const actual = await this.store.runTransaction(async () => {
       if (t.startsWith('E') && this.deps.choqueRangoGateway) {
         const choque = await this.deps.choqueRangoGateway(t, d, h);
@@ -696,6 +700,14 @@ export class NCFManager {
             'NCF_RESERVADO_GATEWAY',
           );
         }
+      }
+      // An e-NCF range issues nothing the DGII takes without its authorisation: series E cannot be
+      // switched on, and no e-CF can be sent, for a range no approved authorisation covers.
+      if (t.startsWith('E') && !(await this._altaQueCubreElRango(t, d, h))) {
+        throw new NCFError(
+          `Para cargar el rango ${d}–${h} de ${t} hace falta su autorización de la DGII aprobada y vigente, con su número: regístrela en Fiscal → Gestión de NCF → Autorizaciones DGII y apruébela; luego cárguela con «Cargar como secuencia».`,
+          'NCF_E_SIN_AUTORIZACION',
+        );
       }
       const usado = await this._maxUsadoLocalEnTramo(t, d, h);
       const siguiente = Math.max(d, usado + 1);

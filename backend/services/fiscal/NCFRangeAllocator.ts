@@ -19,7 +19,7 @@ import { mysqlManager } from '../../database/mysqlManager.js';
 import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { hoyRD } from './fechaDominicana.js';
-import { esRangoDeEjemplo, vencimientoDelAltaQueCubre } from './secuenciasDeEjemplo.js';
+import { esRangoDeEjemplo, esSecuenciaDeEjemplo, vencimientoDelAltaQueCubre } from './secuenciasDeEjemplo.js';
 import { regimenAutorizacionNcf } from './regimenAutorizacionNcf.js';
 import type { AlmacenNCF, FilaSecuencia, RegimenNCF } from './ncfTipos.js';
 import { buildCreateTableStatement } from '../../database/schema.js';
@@ -557,7 +557,7 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
     const desde = Number(s.desde);
     const hasta = Number(s.hasta);
     if (!Number.isSafeInteger(desde) || !Number.isSafeInteger(hasta) || desde < 1 || desde > hasta) return null;
-    if (esRangoDeEjemplo(tipo, desde, hasta)) return null;
+    if (esSecuenciaDeEjemplo(s)) return null;
     const r = filas(await tx.query('SELECT id FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? AND desde = ? AND hasta = ? LIMIT 1', [biz, tipo, desde, hasta]));
     return r.length ? null : { desde, hasta };
   }
@@ -833,6 +833,7 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
     const hasta = Number(seq.hasta);
     const actual = Number(seq.actual);
     if (!(desde < actual && actual <= hasta)) return null;
+    // By its bounds, whoever loaded it: a range of the sample's size loaded by hand was never a sub-range either.
     if (esRangoDeEjemplo(tipo, desde, hasta)) return null;
     if (hasta - desde + 1 > Math.max(this.tamano, TAMANO_TRAMO_HISTORICO_MAX)) return null;
     const menor = (await this.store.query<Fila[]>('SELECT id FROM ncf_sequences WHERE tipo = ? ORDER BY id ASC LIMIT 1', [tipo]))[0];

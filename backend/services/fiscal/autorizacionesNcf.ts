@@ -1,7 +1,8 @@
 /**
  * The DGII's authorisations of NCF ranges ("Altas"), as this device records them. The NCF engine trusts
- * this table when it issues, so every saved row is checked here (a known type, whole positive numbers in
- * order, real calendar dates, a known state, no approval without its number) before anything is written.
+ * this table when it issues, so every saved row is checked here before anything is written: its range by
+ * the same rules as a range loaded as a sequence, real calendar dates, a known state, no approval without
+ * its number.
  * In the shared modes the row and its outbox entry are written in one local transaction and uploaded
  * after the commit.
  */
@@ -9,14 +10,13 @@ import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { contextoDeReplica } from './comprasFiscales.js';
-import { esFechaRD } from './fechaDominicana.js';
-import { NCF_TYPES } from './NCFManager.js';
+import { esFechaRD, hoyRD } from './fechaDominicana.js';
+import { revisarRangoNcf } from './rangoNcf.js';
 import { advertenciaPendiente, crearReplicaFiscal, encolar, intentarSubirAhora, type EntradaReplica, type GatewayReplica } from './replicaFiscal.js';
 
 export const ESTADOS_AUTORIZACION = Object.freeze(['pendiente', 'aprobado', 'vencido'] as const);
 export type EstadoAutorizacion = (typeof ESTADOS_AUTORIZACION)[number];
 const COLUMNAS = 'id, tipo, desde, hasta, vencimiento, estado, fecha_solicitud, fecha_aprobacion, numero_autorizacion, notas, created_at';
-const MAX_SECUENCIA = 9_999_999_999;
 
 export const MSG_FALTA_NUMERO =
   'Para marcar una autorización como aprobada hace falta el número que entrega la DGII: sin él, la autorización no habilita la emisión de NCF.';
@@ -31,13 +31,6 @@ const texto = (v: unknown) => (v === null || v === undefined ? '' : String(v).tr
 const opcional = (v: unknown) => texto(v) || null;
 const invalida = (error: string): RespuestaAutorizacion => ({ success: false, code: 'VALIDATION', error });
 
-function secuencia(v: unknown): number | null {
-  const t = texto(v);
-  if (!/^\d{1,10}$/.test(t)) return null;
-  const n = Number(t);
-  return n >= 1 && n <= MAX_SECUENCIA ? n : null;
-}
-
 function fechaOpcional(v: unknown, etiqueta: string): { ok: true; valor: string | null } | { ok: false; error: string } {
   const t = texto(v);
   if (!t) return { ok: true, valor: null };
@@ -50,15 +43,11 @@ function estadoDe(v: unknown, porDefecto: EstadoAutorizacion | null): EstadoAuto
   return (ESTADOS_AUTORIZACION as readonly string[]).includes(t) ? (t as EstadoAutorizacion) : null;
 }
 
-/** The checked row of a save; a text when it is refused. */
-export function validarAutorizacion(d: Fila): { ok: true; fila: Fila } | { ok: false; error: string } {
-  const tipo = texto(d.tipo).toUpperCase();
-  if (!Object.hasOwn(NCF_TYPES, tipo)) return { ok: false, error: `Tipo de NCF desconocido: «${texto(d.tipo)}»` };
-  const desde = secuencia(d.desde);
-  const hasta = secuencia(d.hasta);
-  if (desde === null || hasta === null) return { ok: false, error: 'El rango debe ser de números enteros positivos (solo dígitos, sin el prefijo del tipo).' };
-  if (desde > hasta) return { ok: false, error: 'El número inicial del rango no puede ser mayor que el final.' };
-  if (!esFechaRD(texto(d.vencimiento))) return { ok: false, error: 'Vencimiento: fecha inválida (use AAAA-MM-DD)' };
+/** The checked row of a save; a text when it is refused. The range itself passes the loading form's rules. */
+export function validarAutorizacion(d: Fila, hoy: string = hoyRD()): { ok: true; fila: Fila } | { ok: false; error: string } {
+  const revision = revisarRangoNcf(d, hoy);
+  if (!revision.ok) return { ok: false, error: revision.error };
+  const { tipo, desde, hasta, vencimiento } = revision.rango;
   const solicitud = fechaOpcional(d.fecha_solicitud, 'Fecha de solicitud');
   if (!solicitud.ok) return solicitud;
   const aprobacion = fechaOpcional(d.fecha_aprobacion, 'Fecha de aprobación');
@@ -69,7 +58,7 @@ export function validarAutorizacion(d: Fila): { ok: true; fila: Fila } | { ok: f
   if (estado === 'aprobado' && !numero) return { ok: false, error: MSG_FALTA_NUMERO };
   return {
     ok: true,
-    fila: { tipo, desde, hasta, vencimiento: texto(d.vencimiento), estado, fecha_solicitud: solicitud.valor, fecha_aprobacion: aprobacion.valor, numero_autorizacion: numero, notas: opcional(d.notas) },
+    fila: { tipo, desde, hasta, vencimiento, estado, fecha_solicitud: solicitud.valor, fecha_aprobacion: aprobacion.valor, numero_autorizacion: numero, notas: opcional(d.notas) },
   };
 }
 

@@ -30,12 +30,15 @@ describe('NCF authorisations', () => {
   const alta = (mas: Record<string, unknown> = {}) => ({ tipo: 'B01', desde: '1', hasta: '500', vencimiento: '2027-12-31', ...mas });
 
   it.each([
-    [{ tipo: 'B99' }, 'Tipo de NCF desconocido: «B99»'],
-    [{ desde: '1.5' }, 'El rango debe ser de números enteros positivos (solo dígitos, sin el prefijo del tipo).'],
-    [{ desde: 'B0100000001' }, 'El rango debe ser de números enteros positivos (solo dígitos, sin el prefijo del tipo).'],
-    [{ desde: '0' }, 'El rango debe ser de números enteros positivos (solo dígitos, sin el prefijo del tipo).'],
-    [{ desde: '600' }, 'El número inicial del rango no puede ser mayor que el final.'],
-    [{ vencimiento: '2027-02-30' }, 'Vencimiento: fecha inválida (use AAAA-MM-DD)'],
+    // The range passes the rules of a range loaded as a sequence, in the same words.
+    [{ tipo: 'B99' }, 'Tipo de NCF inválido: B99'],
+    [{ desde: '1.5' }, 'El rango debe ser de números enteros positivos.'],
+    [{ desde: 'B0100000001' }, 'El rango debe ser de números enteros positivos.'],
+    [{ desde: '0' }, 'El rango debe ser de números enteros positivos.'],
+    [{ desde: '600' }, '«Hasta» no puede ser menor que «Desde».'],
+    [{ hasta: '100000000' }, 'El rango de B01 admite hasta 8 dígitos.'],
+    [{ vencimiento: '2027-02-30' }, 'La fecha de vencimiento no es válida (AAAA-MM-DD).'],
+    [{ vencimiento: '2020-01-01' }, 'La fecha de vencimiento ya pasó.'],
     [{ fecha_solicitud: 'ayer' }, 'Fecha de solicitud: fecha inválida (use AAAA-MM-DD)'],
     [{ estado: 'activo' }, 'Estado desconocido: «activo» (válidos: pendiente, aprobado, vencido)'],
   ])('a save of %j is refused and writes nothing', async (mal, error) => {

@@ -20,9 +20,21 @@ export const SECUENCIAS_DE_EJEMPLO: readonly Readonly<SecuenciaDeEjemplo>[] = Ob
   Object.freeze({ tipo: 'B04', codigo: 'B04', descripcion: 'Nota de Crédito', desde: 1, hasta: 200, vencimiento: '2026-12-31' }),
 ]);
 
-/** A sample range was never aligned to a shared sub-range: issuing from it could repeat another device. */
+/** Whether the bounds are those of the type's sample range (a shop's own range may have them too). */
 export function esRangoDeEjemplo(tipo: unknown, desde: unknown, hasta: unknown): boolean {
   return SECUENCIAS_DE_EJEMPLO.some((s) => s.tipo === tipo && s.desde === Number(desde) && s.hasta === Number(hasta));
+}
+
+/**
+ * Whether a sequence row is still the installation's sample: its bounds and its date are the
+ * sample's. A range a person loads always carries a date of its own (a past date is refused), so
+ * a shop's B01 1–500 loaded by hand is never taken for the sample, nor is a sample row the
+ * allocator moved onto a sub-range. A sample row was never aligned to a shared sub-range: issuing
+ * from it could repeat another device.
+ */
+export function esSecuenciaDeEjemplo(fila: { tipo: unknown; desde: unknown; hasta: unknown; vencimiento?: unknown }): boolean {
+  const dia = fila.vencimiento == null ? '' : String(fila.vencimiento).slice(0, 10);
+  return SECUENCIAS_DE_EJEMPLO.some((s) => s.tipo === fila.tipo && s.desde === Number(fila.desde) && s.hasta === Number(fila.hasta) && s.vencimiento === dia);
 }
 
 /** Where a shop enters the ranges the DGII authorised it. */
@@ -34,7 +46,7 @@ export const LUGAR_DE_AUTORIZACIONES = 'Fiscal → Gestión de NCF';
  */
 export function mensajeSecuenciaVencida(tipo: string, vencimiento: unknown, desde: unknown, hasta: unknown): string {
   const base = `La secuencia NCF ${tipo} venció el ${String(vencimiento ?? '')}`;
-  if (!esRangoDeEjemplo(tipo, desde, hasta)) return base;
+  if (!esSecuenciaDeEjemplo({ tipo, desde, hasta, vencimiento })) return base;
   return `${base}. Es la secuencia de ejemplo que trae la instalación y no vale ante la DGII: registre los rangos que la DGII le autorizó (tipo, desde, hasta y vencimiento) en ${LUGAR_DE_AUTORIZACIONES}.`;
 }
 

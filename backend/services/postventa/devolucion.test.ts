@@ -215,6 +215,8 @@ describe('the credit note of a return', () => {
 
   it.each(casos)('%s', async (_caso, tipo, pago, items, tipoNota, egreso) => {
     const ncf = t.anulacion.ncf as unknown as NCFManager;
+    // The e-NCF range of the notes, as a shop loads it: its approved DGII authorisation first.
+    await t.sql("INSERT INTO ncf_authorization (tipo, desde, hasta, vencimiento, estado, numero_autorizacion) VALUES ('E34', 1, 50, '2030-12-31', 'aprobado', 'AUT-E34')");
     await ncf.upsertSequence({ tipo: 'E34', desde: 1, hasta: 50, vencimiento: '2030-12-31' });
     await t.producto('p-a', 10);
     await t.producto('p-b', 10);

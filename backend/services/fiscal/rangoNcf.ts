@@ -1,0 +1,44 @@
+/**
+ * The one set of rules for a range of NCF numbers a person types, whichever form of Gestión de NCF
+ * it comes from: loaded as a sequence, or recorded as the DGII's authorisation of it. A range one
+ * form takes is one the other takes, refused with the same words and code otherwise.
+ */
+import { esFechaRD } from './fechaDominicana.js';
+import { NCF_TYPES } from './ncfTipos.js';
+
+export interface RangoNcf {
+  tipo: string;
+  desde: number;
+  hasta: number;
+  vencimiento: string;
+}
+
+export type RevisionRango = { ok: true; rango: RangoNcf } | { ok: false; code: 'VALIDATION'; error: string };
+
+/** A whole number of at least 1, given as a number or as digits only (blanks around allowed). */
+function numeroDelRango(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 1 ? v : null;
+  if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) {
+    const n = Number(v.trim());
+    return Number.isSafeInteger(n) && n >= 1 ? n : null;
+  }
+  return null;
+}
+
+const rechazo = (error: string): RevisionRango => ({ ok: false, code: 'VALIDATION', error });
+
+/** `hoy` is today's Dominican date: a range valid through today is accepted, one already expired is not. */
+export function revisarRangoNcf(datos: { tipo?: unknown; desde?: unknown; hasta?: unknown; vencimiento?: unknown }, hoy: string): RevisionRango {
+  const tipo = typeof datos.tipo === 'string' ? datos.tipo.trim().toUpperCase() : '';
+  if (!Object.prototype.hasOwnProperty.call(NCF_TYPES, tipo)) return rechazo(`Tipo de NCF inválido: ${String(datos.tipo ?? '')}`);
+  const desde = numeroDelRango(datos.desde);
+  const hasta = numeroDelRango(datos.hasta);
+  if (desde === null || hasta === null) return rechazo('El rango debe ser de números enteros positivos.');
+  if (hasta < desde) return rechazo('«Hasta» no puede ser menor que «Desde».');
+  const maxDigitos = tipo.startsWith('E') ? 10 : 8;
+  if (hasta > 10 ** maxDigitos - 1) return rechazo(`El rango de ${tipo} admite hasta ${maxDigitos} dígitos.`);
+  const vencimiento = typeof datos.vencimiento === 'string' ? datos.vencimiento.trim() : '';
+  if (!esFechaRD(vencimiento)) return rechazo('La fecha de vencimiento no es válida (AAAA-MM-DD).');
+  if (vencimiento < hoy) return rechazo('La fecha de vencimiento ya pasó.');
+  return { ok: true, rango: { tipo, desde, hasta, vencimiento } };
+}
