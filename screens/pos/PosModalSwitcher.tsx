@@ -77,8 +77,9 @@ function EditorDeDescuento({ inicial, subtotal, onAplicar, onCerrar }: { inicial
   const r = checkGlobalDiscountInput(texto);
   const aplicar = () => {
     if (!r.valido) return;
-    onAplicar(r.valor);
+    // Closed first: a discount above the cashier's asks the supervisor in a dialog of its own.
     onCerrar();
+    onAplicar(r.valor);
   };
   return (
     <Modal
@@ -228,6 +229,8 @@ export interface DescuentoPorAutorizar {
   detalle: string;
   /** The dialog's title: a discount's unless told. */
   titulo?: string;
+  /** The confirming button: the charge's unless told (a discount authorised as it is applied). */
+  confirmar?: string;
   onAutorizado: (token: string) => void;
 }
 
@@ -265,7 +268,7 @@ function AutorizacionDeDescuento({ pedido, onCerrar }: { pedido: DescuentoPorAut
           <Button variant="outlined" onClick={onCerrar}>
             Cancelar
           </Button>
-          <Button onClick={() => void autorizar()}>Autorizar y cobrar</Button>
+          <Button onClick={() => void autorizar()}>{pedido.confirmar ?? 'Autorizar y cobrar'}</Button>
         </>
       }
     >

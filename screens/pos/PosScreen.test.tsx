@@ -45,6 +45,11 @@ function respuestas(extra: Partial<Record<string, (args: unknown[]) => unknown>>
         return { success: true, data: reciboDe('V-1'), message: 'Venta procesada' };
       case 'print-sale-receipt':
         return { success: true };
+      case 'verify-supervisor-code':
+        // The supervisor's code of these tests is 4321; the authorisation is bound to what was asked.
+        return args[0] === '4321'
+          ? { success: true, valid: true, autorizacion: { token: `tok:${String((args[1] as Registro | undefined)?.objetivo)}` } }
+          : { success: false, valid: false, message: 'Código de supervisor incorrecto' };
       default:
         return { success: false, error: 'no disponible en esta prueba', code: 'NO_DISPONIBLE' };
     }
@@ -515,10 +520,46 @@ describe('the rest of the keyboard', () => {
     expect(within(dialogo).getByRole('alert').textContent).toBe('El descuento no puede ser mayor a 100%.');
     fireEvent.change(porcentaje, { target: { value: '10' } });
     fireEvent.click(within(dialogo).getByRole('button', { name: 'Aplicar descuento' }));
+    // Above what the cashier may give alone: the supervisor is asked as the discount is applied, for
+    // exactly what it takes off (118.00 × 10 % = 11.80) and what the sale then charges.
+    const pedido = await screen.findByRole('dialog', { name: 'Autorizar descuento' });
+    expect(pedido.textContent).toContain('Un descuento de 10 % (RD$ 11.80) requiere la autorización de un supervisor.');
+    fireEvent.click(within(pedido).getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByTestId('pos-total').textContent).toBe('RD$ 118.00');
+
+    fireEvent.keyDown(window, { key: 'F4' });
+    fireEvent.change(within(await screen.findByRole('dialog')).getByLabelText('Porcentaje de descuento'), { target: { value: '10' } });
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Aplicar descuento' }));
+    const otraVez = await screen.findByRole('dialog', { name: 'Autorizar descuento' });
+    fireEvent.change(within(otraVez).getByLabelText('Código de supervisor'), { target: { value: '1111' } });
+    fireEvent.click(within(otraVez).getByRole('button', { name: 'Autorizar descuento' }));
+    expect(await within(otraVez).findByText('Código de supervisor incorrecto')).toBeTruthy();
+    fireEvent.change(within(otraVez).getByLabelText('Código de supervisor'), { target: { value: '4321' } });
+    fireEvent.click(within(otraVez).getByRole('button', { name: 'Autorizar descuento' }));
     await waitFor(() => expect(screen.getByTestId('pos-total').textContent).toBe('RD$ 106.20'));
+    expect(enviadas('verify-supervisor-code').at(-1)!.args).toEqual(['4321', { operacion: 'DESCUENTO_DE_VENTA', objetivo: 'descuento@1180/10620' }]);
     fireEvent.keyDown(window, { key: 'F10' });
     expect(await screen.findByText('¡Venta procesada exitosamente!')).toBeTruthy();
-    expect(enviadas('pos:process-sale')[0]!.args[0]).toMatchObject({ total: 106.2, descuentoGlobal: 10 });
+    expect(enviadas('pos:process-sale')[0]!.args[0]).toMatchObject({ total: 106.2, descuentoGlobal: 10, autorizacionDescuento: 'tok:descuento@1180/10620' });
+  });
+
+  it('a customer’s own discount percentage needs no supervisor', async () => {
+    be.responder(respuestas({ 'pos:search-customers': () => ({ success: true, data: [{ id: 'c-9', name: 'Marta Gil', discount_percentage: 10 }] }) }));
+    montar();
+    await listo();
+    await escanear('7460001000011');
+    await within(carrito()).findByText('Queso de hoja');
+    fireEvent.click(screen.getByRole('button', { name: 'Cliente registrado' }));
+    fireEvent.change(screen.getByLabelText('Buscar cliente'), { target: { value: 'Mar' } });
+    fireEvent.click(await screen.findByRole('option', { name: /Marta Gil/ }));
+    await screen.findByText(/Cliente: Marta Gil/);
+    fireEvent.keyDown(window, { key: 'F4' });
+    fireEvent.change(within(await screen.findByRole('dialog')).getByLabelText('Porcentaje de descuento'), { target: { value: '10' } });
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Aplicar descuento' }));
+    await waitFor(() => expect(screen.getByTestId('pos-total').textContent).toBe('RD$ 106.20'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(enviadas('verify-supervisor-code')).toHaveLength(0);
   });
 
   it('a fiscal-credit sale without a customer asks for the RNC, then carries the company', async () => {
@@ -676,6 +717,9 @@ describe('a counter sale from the keyboard alone', () => {
     const descuento = within(await screen.findByRole('dialog')).getByLabelText('Porcentaje de descuento');
     fireEvent.change(descuento, { target: { value: '10' } });
     fireEvent.keyDown(descuento, { key: 'Enter' });
+    const supervisor = within(await screen.findByRole('dialog', { name: 'Autorizar descuento' })).getByLabelText('Código de supervisor');
+    fireEvent.change(supervisor, { target: { value: '4321' } });
+    fireEvent.keyDown(supervisor, { key: 'Enter' });
     await waitFor(() => expect(screen.getByTestId('pos-total').textContent).toBe('RD$ 106.20'));
     expect(screen.queryByRole('dialog')).toBeNull();
     fireEvent.keyDown(window, { key: 'F4' });

@@ -31,6 +31,7 @@ import { useHeldSales } from './useHeldSales.js';
 import { usePosCart } from './usePosCart.js';
 import { usePosCheckout } from './usePosCheckout.js';
 import { usePosCustomer } from './usePosCustomer.js';
+import { usePosDiscount } from './usePosDiscount.js';
 import { usePosKeyboard } from './usePosKeyboard.js';
 import { usePosPayment } from './usePosPayment.js';
 import { usePosPharmacy } from './usePosPharmacy.js';
@@ -83,6 +84,8 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
   const claveUsuario = usuarioId === null ? null : String(usuarioId);
   const enCurso = useVentaEnCurso(estado, { caja, claveUsuario, cart: venta.cart, cliente, visible, showSuccess, showError });
   const { descuentoGlobal, setDescuentoGlobal } = enCurso;
+  const descuento = usePosDiscount(estado, { cliente: cliente.clienteSeleccionado, setDescuentoGlobal, abrirModal });
+  const { olvidar: olvidarAutorizacionDeDescuento } = descuento;
 
   const tipRate = venta.settings.tipEnabled && venta.settings.tipTakeout ? venta.settings.tipRate : 0;
   const puntos = cliente.clienteSeleccionado && cliente.clienteSeleccionado.id ? Math.max(0, Math.floor(numeroDe(pago.canjePuntos))) : 0;
@@ -107,9 +110,10 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
     reiniciarRepuestos();
     reiniciarSeriales();
     setDescuentoGlobal(0);
+    olvidarAutorizacionDeDescuento();
     setSeleccion(-1);
     setConfirmarCancelar(false);
-  }, [estado, reiniciarCliente, reiniciarPago, reiniciarFarmacia, reiniciarRepuestos, reiniciarSeriales, setDescuentoGlobal, setSeleccion]);
+  }, [estado, reiniciarCliente, reiniciarPago, reiniciarFarmacia, reiniciarRepuestos, reiniciarSeriales, setDescuentoGlobal, olvidarAutorizacionDeDescuento, setSeleccion]);
 
   const espera = useHeldSales(estado, { cliente, descuentoGlobal, setDescuentoGlobal, reiniciarVenta, visible, abrirModal, enfocarBusqueda, showSuccess, showError });
   const busqueda = useRef<AccionesDeBusqueda | null>(null);
@@ -123,6 +127,7 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
     seriales,
     vehiculo: repuestos.textoVehiculo,
     descuentoGlobal,
+    autorizacionDescuento: descuento.autorizacion,
     puntos,
     tipRate,
     ponerEnEspera: espera.ponerEnEspera,
@@ -284,7 +289,7 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
           taxEnabled={venta.settings.taxEnabled}
           taxRate={venta.settings.taxRate}
           ventasEnEspera={espera.ventasEnEspera}
-          onApplyDiscount={setDescuentoGlobal}
+          onApplyDiscount={descuento.aplicar}
           onRestaurarVenta={espera.restaurarVenta}
           onEliminarVentaEspera={espera.eliminarVentaEspera}
           onConfirmarAgregarManual={carrito.agregarManual}

@@ -3,6 +3,7 @@
  * payload, the payment method it names and the signature that tells whether two attempts are
  * the same sale (and so share one client sale key).
  */
+import { descuentoDeVenta, type DescuentoDeVenta } from '../../backend/services/ventas/descuentoAutorizado.js';
 import { normalizeTaxRate } from '../inventario/inventario.js';
 import { safeParsePrice } from './SalesValidator.js';
 
@@ -214,4 +215,24 @@ export function ventaConAutorizacion(payload: Registro, pedida: AutorizacionPedi
     return sin;
   });
   return { ...payload, items };
+}
+
+/**
+ * The discount a supervisor must authorise before it is applied, computed from the cart as the back
+ * end will receive it (its lines, the global percentage, ITBIS on or off) against the customer's own
+ * percentage, which needs no authorisation (none for a customer with a price list); null when the
+ * cashier may give it alone.
+ */
+export function descuentoPorAutorizar(cart: readonly unknown[], pct: number, taxEnabled: boolean, cliente: unknown): DescuentoDeVenta | null {
+  let r: RequestRecord;
+  try {
+    r = normalizeSaleDataForBackend({ items: cart, descuentoGlobal: pct, taxEnabled });
+  } catch {
+    return null;
+  }
+  const c = esRegistro(cliente) ? cliente : null;
+  const conLista = c !== null && !ausente(c.price_list_id) && String(c.price_list_id) !== '';
+  const propio = c && !conLista ? Number(c.descuento ?? c.discount_percentage ?? 0) : 0;
+  const d = descuentoDeVenta({ items: r.items, globalDiscountPct: r.descuentoGlobal, taxEnabled: r.taxEnabled }, Number.isFinite(propio) ? propio : 0);
+  return d.requiereAutorizacion && d.descuento > 0 ? d : null;
 }

@@ -61,6 +61,8 @@ interface PiezasDelCobro {
   /** The text of the vehicle the sale is for, when one was chosen. */
   vehiculo?: string | null;
   descuentoGlobal: number;
+  /** The supervisor's one-use authorisation of that discount, taken as it was applied. */
+  autorizacionDescuento?: string | null;
   puntos: number;
   tipRate: number;
   ponerEnEspera: (notas?: string) => Promise<boolean>;
@@ -205,7 +207,7 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
       recibido = porCobrarDelCarrito(totales.total, lineas);
       pago.setDineroRecibido(String(recibido));
     }
-    return buildSalePayload({
+    const venta = buildSalePayload({
       cart: lineas,
       totals: totales,
       taxEnabled: estado.getState().settings.taxEnabled,
@@ -228,6 +230,7 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
       recetaMedico: receta?.medico || null,
       datosComprobante: cliente.datosComprobante,
     });
+    return piezas.autorizacionDescuento ? { ...venta, autorizacionDescuento: piezas.autorizacionDescuento } : venta;
   };
 
   /** A sale the judgement does not let through: ask the RNC, keep a draft, or say what is missing. */

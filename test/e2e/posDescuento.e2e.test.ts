@@ -1,8 +1,10 @@
 /**
  * A discount at the counter of the whole program, in Chromium, on a fresh data folder in `local`
- * mode: the cashier gives a 10 % discount from the screen, the back end asks for the supervisor,
- * the screen asks the code and the sale is recorded with the discount; without the code the same
- * sale is refused in plain words and nothing is recorded. The store is read afterwards.
+ * mode: the cashier gives a 10 % discount with F4 and the supervisor is asked as it is applied, as a
+ * price change is; the sale is then recorded with the discount and nothing more is asked. Without the
+ * code the discount is not applied. A cart changed after the authorisation is asked again at the
+ * charge for exactly what the back end computes, refused in plain words without it. The store is
+ * read afterwards.
  */
 import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -27,20 +29,24 @@ describe.skipIf(!chromiumPath())('a discount at the counter, authorised by a sup
       ncf: (db.prepare("SELECT actual FROM ncf_sequences WHERE tipo = 'B02'").get() as { actual: number } | undefined)?.actual ?? null,
     }));
 
-  /** The product in the cart with the global discount typed in its dialog, then the charge. */
-  async function cobrarConDescuento(pct: number): Promise<void> {
-    const campo = pagina.getByLabel('Buscar producto o escanear código');
-    await campo.pressSequentially(CAFE.barcode);
-    await campo.press('Enter');
+  const campo = () => pagina.getByLabel('Buscar producto o escanear código');
+  const total = (texto: string) => pagina.getByTestId('pos-total').filter({ hasText: texto }).waitFor();
+
+  /** A scan of the product into the cart. */
+  async function escanear(): Promise<void> {
+    await campo().pressSequentially(CAFE.barcode);
+    await campo().press('Enter');
     await pagina.getByRole('table', { name: 'Carrito' }).getByText(CAFE.name).waitFor();
-    await pagina.getByRole('button', { name: /^Descuento global/ }).click();
+  }
+
+  /** F4, the percentage, Enter: the supervisor's dialog the discount opens as it is applied. */
+  async function descuentoConF4(pct: number) {
+    await pagina.keyboard.press('F4');
     const editor = pagina.getByRole('dialog', { name: 'Descuento global' });
     await editor.getByLabel('Porcentaje de descuento').fill(String(pct));
-    await editor.getByRole('button', { name: 'Aplicar descuento' }).click();
+    await editor.getByLabel('Porcentaje de descuento').press('Enter');
     await editor.waitFor({ state: 'detached' });
-    // 200.00 less 10 % is 180.00.
-    await pagina.getByTestId('pos-total').filter({ hasText: 'RD$ 180.00' }).waitFor();
-    await pagina.keyboard.press('F10');
+    return pagina.getByRole('dialog', { name: 'Autorizar descuento' });
   }
 
   beforeAll(async () => {
@@ -54,21 +60,28 @@ describe.skipIf(!chromiumPath())('a discount at the counter, authorised by a sup
     await programa?.cerrar();
   });
 
-  it('is sold once the supervisor types the code in the dialog the refusal opens', async () => {
+  it('F4 asks the supervisor as the discount is applied; the sale then goes through at once', async () => {
     const antes = foto();
-    await cobrarConDescuento(10);
-    const dialogo = pagina.getByRole('dialog', { name: 'Autorizar descuento' });
-    await dialogo.getByText(/Este descuento requiere la autorización de un supervisor.*\(descuento de RD\$ 20\.00\)/).waitFor();
-    // A wrong code is the verifier's to refuse; the dialog stays.
+    await escanear();
+    const dialogo = await descuentoConF4(10);
+    // 200.00 less 10 % is 180.00: the supervisor is asked for those 20.00 before the total changes.
+    await dialogo.getByText('Un descuento de 10 % (RD$ 20.00) requiere la autorización de un supervisor.').waitFor();
+    await total('RD$ 200.00');
+    // A wrong code is the verifier's to refuse; the dialog stays and nothing changes.
     await dialogo.getByLabel('Código de supervisor').fill('000000');
-    await dialogo.getByRole('button', { name: 'Autorizar y cobrar' }).click();
+    await dialogo.getByRole('button', { name: 'Autorizar descuento' }).click();
     await dialogo.getByRole('alert').waitFor();
-    expect(foto()).toEqual(antes);
     await dialogo.getByLabel('Código de supervisor').fill(CODIGO_SUPERVISOR);
-    await dialogo.getByRole('button', { name: 'Autorizar y cobrar' }).click();
+    await dialogo.getByRole('button', { name: 'Autorizar descuento' }).click();
+    await dialogo.waitFor({ state: 'detached' });
+    await total('RD$ 180.00');
+    expect(foto()).toEqual(antes);
+    // The charge carries the authorisation: nothing more is asked.
+    await pagina.keyboard.press('F10');
     const recibo = pagina.getByRole('dialog', { name: 'Venta registrada' });
     await recibo.waitFor({ timeout: 60_000 });
     expect(await recibo.textContent()).toContain('RD$ 180.00');
+    expect(await pagina.getByRole('dialog', { name: 'Autorizar descuento' }).count()).toBe(0);
     await pagina.keyboard.press('Escape');
     await recibo.waitFor({ state: 'detached' });
     const despues = foto();
@@ -76,17 +89,34 @@ describe.skipIf(!chromiumPath())('a discount at the counter, authorised by a sup
     expect(despues.ncf).toBe((antes.ncf ?? 0) + 1);
   });
 
-  it('without the supervisor the sale is refused in plain words and nothing is recorded', async () => {
+  it('without the supervisor the discount is not applied, and nothing is recorded', async () => {
     const antes = foto();
-    await cobrarConDescuento(10);
-    const dialogo = pagina.getByRole('dialog', { name: 'Autorizar descuento' });
-    await dialogo.waitFor();
+    await escanear();
+    const dialogo = await descuentoConF4(10);
     await dialogo.getByRole('button', { name: 'Cancelar' }).click();
     await dialogo.waitFor({ state: 'detached' });
-    const aviso = pagina.getByText(/Este descuento requiere la autorización de un supervisor\. Pida el código al supervisor y vuelva a cobrar\. La venta NO se registró/).first();
-    await aviso.waitFor();
-    expect(await aviso.textContent()).not.toContain('DESCUENTO_NO_AUTORIZADO');
-    // The cart is still there for the cashier to change or charge again.
+    await total('RD$ 200.00');
+    expect(await pagina.getByRole('button', { name: /^Descuento global/ }).textContent()).not.toContain('10');
+    expect(foto()).toEqual(antes);
+  });
+
+  it('a cart changed after the authorisation is asked again at the charge, for the new amount, in plain words', async () => {
+    const antes = foto();
+    // The cart of the last case still holds one unit at 200.00; the discount is authorised for it.
+    const dialogo = await descuentoConF4(10);
+    await dialogo.getByLabel('Código de supervisor').fill(CODIGO_SUPERVISOR);
+    await dialogo.getByRole('button', { name: 'Autorizar descuento' }).click();
+    await dialogo.waitFor({ state: 'detached' });
+    await total('RD$ 180.00');
+    await escanear();
+    await total('RD$ 360.00');
+    await pagina.keyboard.press('F10');
+    const otraVez = pagina.getByRole('dialog', { name: 'Autorizar descuento' });
+    await otraVez.getByText(/requiere la autorización de un supervisor.*\(descuento de RD\$ 40\.00\)/).waitFor();
+    expect(await otraVez.textContent()).not.toContain('DESCUENTO_NO_AUTORIZADO');
+    await otraVez.getByRole('button', { name: 'Cancelar' }).click();
+    await otraVez.waitFor({ state: 'detached' });
+    await pagina.getByText(/La venta NO se registró/).first().waitFor();
     await pagina.getByRole('table', { name: 'Carrito' }).getByText(CAFE.name).waitFor();
     expect(foto()).toEqual(antes);
   });
