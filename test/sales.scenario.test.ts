@@ -612,9 +612,14 @@ describe('through the counter-sale request', () => {
 
   it.each([
     [
-      'fractions not allowed (no fleet data)',
+      'fractions not offered on a local installation, in words that hold there (no other registers to update)',
       () => carrito([['p-arroz', 1.5, 50, 0]], { total: 75, dineroRecibido: 75 }),
-      { success: false, code: 'FRACCION_NO_PERMITIDA', errorType: 'VALIDATION_ERROR' },
+      {
+        success: false,
+        code: 'FRACCION_NO_PERMITIDA',
+        errorType: 'VALIDATION_ERROR',
+        error: 'La venta de cantidades fraccionadas solo se ofrece a las cajas de una empresa conectada al servidor, cuyas versiones se confirman allí; en esta instalación local venda cantidades enteras.',
+      },
     ],
     [
       'credit without a customer',

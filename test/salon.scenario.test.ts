@@ -131,6 +131,11 @@ describe.skipIf(!mariadbAvailable() || !cupsDisponible() || !chromiumPath())('ta
     ['0', 0, 'CANTIDAD_INVALIDA'],
     ['"Infinity"', 'Infinity', 'CANTIDAD_INVALIDA'],
     ['NaN', Number.NaN, 'CANTIDAD_INVALIDA'],
+    // A NaN sent through JSON arrives as null.
+    ['null', null, 'CANTIDAD_INVALIDA'],
+    // As at the counter: a product not sold in fractions takes whole units only.
+    ['0.0001', 0.0001, 'CANTIDAD_INVALIDA'],
+    ['1.5', 1.5, 'CANTIDAD_INVALIDA'],
     ['1e9', 1e9, 'CANTIDAD_EXCEDIDA'],
     ['"3"', '3', 3],
   ])('a quantity of %s added to a table is judged by the sale line rule, never billed as one unit', async (_n, q, esperado) => {

@@ -173,6 +173,9 @@ export function clienteDeLaVenta(payload: Fila | null | undefined): Fila | null 
 
 export const MENSAJE_FRACCION_NO_PERMITIDA =
   'Vender cantidades fraccionadas requiere que todas las cajas de la empresa tengan la versión 2.24.6 o posterior. Actualice las demás cajas o venda cantidades enteras.';
+/** Where there is no business on a server there are no other registers to update: fractions are simply not offered. */
+export const MENSAJE_FRACCION_SOLO_LOCAL =
+  'La venta de cantidades fraccionadas solo se ofrece a las cajas de una empresa conectada al servidor, cuyas versiones se confirman allí; en esta instalación local venda cantidades enteras.';
 
 export function createPosHandlers(deps: DependenciasPOS = {}) {
   const gateway = deps.gateway ?? (mysqlManager as unknown as GatewayDelMostrador);
@@ -300,7 +303,8 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
     });
     if (conFraccion) {
       if (!(await fraccionesAbiertas())) {
-        return { success: false, code: 'FRACCION_NO_PERMITIDA', errorType: 'VALIDATION_ERROR', error: MENSAJE_FRACCION_NO_PERMITIDA };
+        const local = negocio() === null || gateway.currentMode === 'local';
+        return { success: false, code: 'FRACCION_NO_PERMITIDA', errorType: 'VALIDATION_ERROR', error: local ? MENSAJE_FRACCION_SOLO_LOCAL : MENSAJE_FRACCION_NO_PERMITIDA };
       }
       opciones.permitirFraccion = true;
     }

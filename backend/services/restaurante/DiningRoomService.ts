@@ -13,7 +13,7 @@
  */
 import { crearAutoridadDeCobro } from '../ventas/autoridadDeCobro.js';
 import { autorizaciones as autorizacionesDelProceso } from '../ventas/autorizacionSupervisor.js';
-import { juzgarCantidad } from '../ventas/limitesDeVenta.js';
+import { juzgarCantidadDeProducto } from '../ventas/limitesDeVenta.js';
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../../utils/logger.js';
 import { campoPrecioDelCliente, detalleOpciones, MAX_OPCIONES, normalizarModifiers, precioEsperadoDeLineaConOpciones, VERSION, type GrupoDeOpciones } from '../opciones/variantes.js';
@@ -21,7 +21,7 @@ import { COLUMNAS_ITEMS_SQL, ErrorVariantes, esColumnaAusente, gruposDelProducto
 import { computeBreakdown, type SaleBreakdown } from '../ventas/saleBreakdown.js';
 import { parteProporcional, redondear2 } from '../ventas/dinero.js';
 import { formatearMonto } from '../../utils/formatoMoneda.js';
-import { VERSION_MINIMA_PARTES } from '../mantenimiento/flotaVersiones.js';
+import { flotaListaParaFraccion, VERSION_MINIMA_PARTES } from '../mantenimiento/flotaVersiones.js';
 import { createConfiguracionSalon } from './configuracionSalon.js';
 import { DiningRoomError, PREP_AREAS, type BaseSalon, type ConexionSalon, type Fila } from './salonBase.js';
 
@@ -414,7 +414,7 @@ export function createDiningRoomService(d: DependenciasSalon) {
       const productId = texto(linea.productId);
       if (!productId) throw new DiningRoomError('Producto o cantidad inválidos.', 'VALIDATION');
       const optionIds = _optionIdsDeLinea(linea);
-      const [prod] = await c.query('SELECT id, name, price, tax_rate, category_id, controla_serial, requiere_receta FROM products WHERE id = ? AND business_id = ? AND is_active = 1', [
+      const [prod] = await c.query('SELECT id, name, price, tax_rate, category_id, controla_serial, requiere_receta, fraccionable FROM products WHERE id = ? AND business_id = ? AND is_active = 1', [
         productId, biz,
       ]);
       if (!prod) throw new DiningRoomError(`Producto ${productId} no encontrado.`, 'PRODUCT_NOT_FOUND');
@@ -424,9 +424,12 @@ export function createDiningRoomService(d: DependenciasSalon) {
       const area = await _areaDe(c, biz, productId, prod.category_id);
       const nota = texto(linea.itemNote).slice(0, 255) || null;
       const precio = numero(prod.price);
-      // A quantity from outside (a QR order, a waiter's add) is held to the sale's own rule: never read as 1.
-      // A line that names no quantity is one unit (a tap on the product); one that names it is judged.
-      const juicio = juzgarCantidad(linea.quantity === undefined || linea.quantity === null ? 1 : linea.quantity, String(prod.name), precio);
+      // A quantity from outside (a QR order, a waiter's add) is held to the counter's own rule: never read as 1.
+      // A line that names no quantity is one unit (a tap on the product); one that names it (null
+      // included: a NaN on its way through JSON) is judged, a fraction only for a product sold so.
+      const juicio = juzgarCantidadDeProducto(linea.quantity === undefined ? 1 : linea.quantity, String(prod.name), precio, {
+        fraccion: Number(prod.fraccionable) === 1 && flotaListaParaFraccion(biz),
+      });
       if (!juicio.ok) throw new DiningRoomError(juicio.mensaje, juicio.code);
       const quantity = juicio.cantidad;
       const grupos = await gruposDelProducto(runDe(c), biz, productId, prod.category_id);

@@ -3,6 +3,8 @@
  * it: a cart the screen lets through is never refused for its size by the back end, nor the reverse.
  */
 
+import { redondearCantidad } from './dinero.js';
+
 /** Most lines one sale may carry: the 101st line is refused, not the 101st unit. */
 export const MAXIMO_LINEAS_VENTA = 100;
 
@@ -65,5 +67,26 @@ export function juzgarCantidad(valor: unknown, nombre: string, precioUnitario = 
     return { ok: false, code: CODIGO_CANTIDAD_INVALIDA, mensaje: `La cantidad de «${nombre}» no es válida: escriba un número mayor que cero.` };
   }
   if (!cantidadDentroDelTope(cantidad, precioUnitario)) return { ok: false, code: CODIGO_CANTIDAD_EXCEDIDA, mensaje: mensajeCantidadExcedida(nombre, cantidad) };
+  return { ok: true, cantidad };
+}
+
+/** A fractional quantity a sale may carry: at most 2 decimals, rounded as the money module rounds quantities (1.005 gives 1.01); null otherwise. */
+export function fraccionDeVenta(q: number): number | null {
+  if (Math.abs(q * 100 - Math.round(q * 100)) >= 0.000001) return null;
+  return redondearCantidad(q, 2);
+}
+
+/**
+ * The counter's rule for a product line's quantity at every other door that sells one (a table's
+ * round): `juzgarCantidad`, then a fraction only where fractions are open and the product is sold
+ * in fractions, with at most 2 decimals. A NaN that reached JSON as null is refused like any
+ * other text that is no number.
+ */
+export function juzgarCantidadDeProducto(valor: unknown, nombre: string, precioUnitario: number, { fraccion }: { fraccion: boolean }): JuicioDeCantidad {
+  const juicio = juzgarCantidad(valor, nombre, precioUnitario);
+  if (!juicio.ok || Number.isInteger(juicio.cantidad)) return juicio;
+  if (!fraccion) return { ok: false, code: CODIGO_CANTIDAD_INVALIDA, mensaje: `«${nombre}» no se vende fraccionado: la cantidad tiene que ser entera.` };
+  const cantidad = fraccionDeVenta(juicio.cantidad);
+  if (cantidad === null) return { ok: false, code: CODIGO_CANTIDAD_INVALIDA, mensaje: `La cantidad de «${nombre}» admite hasta 2 decimales.` };
   return { ok: true, cantidad };
 }

@@ -10,13 +10,12 @@
  * business's settings (handed in by the back-end caller), a ready-made breakdown is taken only from
  * a back-end caller's options, and the total is always the breakdown's.
  */
-import { juzgarCantidad, nombreDeLineaPedida } from './limitesDeVenta.js';
+import { fraccionDeVenta, juzgarCantidad, nombreDeLineaPedida } from './limitesDeVenta.js';
 import { quitarMarcasFidelidad } from '../opciones/marcaFidelidad.js';
 import { Logger } from '../../utils/logger.js';
 import { tasaItbis } from '../fiscal/itbis.js';
 import { normalizeInvoiceType } from './ncfSeries.js';
 import { computeBreakdown, round2, type SaleBreakdown } from './saleBreakdown.js';
-import { redondearCantidad } from './dinero.js';
 import { normalizarClientSaleId } from './saleEntry.js';
 import { textoVehiculoVenta } from '../repuestos/repuestos.js';
 import type { ClienteDeVenta } from './saleRecords.js';
@@ -269,9 +268,9 @@ export function cantidadDeLineaDeProducto(valor: unknown, permitirFraccion: unkn
   if (Number.isInteger(q)) return q;
   const n = i + 1;
   if (permitirFraccion !== true) throw fallo(`Item ${n}: la cantidad de un producto es entera (venta fraccionada no habilitada)`);
-  if (Math.abs(q * 100 - Math.round(q * 100)) >= 0.000001) throw fallo(`Item ${n}: la cantidad admite hasta 2 decimales`);
-  // The money module's quantity rounding, on the decimal text: 1.005 gives 1.01.
-  return redondearCantidad(q, 2);
+  const fraccion = fraccionDeVenta(q);
+  if (fraccion === null) throw fallo(`Item ${n}: la cantidad admite hasta 2 decimales`);
+  return fraccion;
 }
 
 /** Whether the payment record marks the value as set. */
