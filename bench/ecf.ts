@@ -68,4 +68,25 @@ function benchmark(lineas: keyof typeof VUELTAS): Benchmark {
   };
 }
 
-export const ecfBenchmarks: Benchmark[] = [benchmark(10), benchmark(100), benchmark(1000)];
+/**
+ * A supplier's e-CF whose e-mail field holds 32 KB of a text the DGII's e-mail pattern backtracks
+ * over, checked by the program's validator. Floor: the same document with its usual address. The
+ * field is refused for its length before any pattern runs, so the two cost about the same.
+ */
+const correoLargo: Benchmark = {
+  name: 'e-CF: validación de un E31 con un correo de 32 KB',
+  async run(): Promise<BenchResult> {
+    const carpeta = carpetaConEsquemas();
+    if (!carpeta) throw new Error('faltan los XSD de la DGII (TENVARO_DGII_XSD_DIR o ../shared/dgii-xsd)');
+    const validador = crearValidadorXSD({ carpeta: () => carpeta });
+    const xml = generarECF('31', entradaDeVenta('31', lineasDeVenta(10), { cliente: CLIENTE_CEDULA }));
+    const largo = xml.replace(/<CorreoEmisor>[^<]*<\/CorreoEmisor>/, `<CorreoEmisor>${'a.'.repeat(16 * 1024)}@</CorreoEmisor>`);
+    if (largo === xml) throw new Error('el E31 del benchmark no lleva CorreoEmisor');
+    if (validador.validar(largo, 31).valido) throw new Error('el correo de 32 KB pasó la validación');
+    const ms = medir(200, () => validador.validar(largo, 31));
+    const piso = medir(200, () => validador.validar(xml, 31));
+    return { ratio: ms / piso, detail: `${ms.toFixed(2)} ms por documento, piso ${piso.toFixed(2)} ms (objetivo: menos de 10 ms)` };
+  },
+};
+
+export const ecfBenchmarks: Benchmark[] = [benchmark(10), benchmark(100), benchmark(1000), correoLargo];

@@ -27,6 +27,8 @@ export const STATIC_ROLES = Object.freeze([
 
 export const PATRON_USUARIO = /^[A-Za-z0-9._-]+$/;
 export const PATRON_EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
+/** An address within the 254 characters mail allows, then its shape: the pattern never sees a longer text. */
+const correoConFormato = (t: string): boolean => t.length <= 254 && PATRON_EMAIL.test(t);
 export const PATRON_TELEFONO = /^[0-9\s\-()]+$/;
 
 const DIGITO = /[0-9]/;
@@ -101,7 +103,7 @@ export function validateProfileFields(datos: { full_name?: unknown; email?: unkn
 } {
   const d = datos ?? {};
   if (lleno(d.full_name) && d.full_name.trim().length < 2) return { valid: false, error: 'Nombre completo debe tener al menos 2 caracteres' };
-  if (lleno(d.email) && !PATRON_EMAIL.test(d.email)) return { valid: false, error: 'Formato de email inválido' };
+  if (lleno(d.email) && !correoConFormato(d.email)) return { valid: false, error: 'Formato de email inválido' };
   if (lleno(d.phone) && !PATRON_TELEFONO.test(d.phone)) return { valid: false, error: 'Formato de teléfono inválido' };
   return { valid: true, error: null };
 }
@@ -138,7 +140,7 @@ export function crearUserValidator(deps: DependenciasValidador = {}) {
     if (usuarioDemasiadoLargo(usuario)) errores.push(`Nombre de usuario demasiado largo (máximo ${LONGITUD_MAXIMA_USUARIO} caracteres)`);
     const correo = texto(d.email);
     if (isCreation && correo.trim() === '') errores.push('Correo electrónico es requerido');
-    else if (correo !== '' && !PATRON_EMAIL.test(correo.trim())) errores.push('Formato de email inválido');
+    else if (correo !== '' && !correoConFormato(correo.trim())) errores.push('Formato de email inválido');
     const tel = texto(d.phone);
     if (tel !== '' && !PATRON_TELEFONO.test(tel)) errores.push('Formato de teléfono inválido');
     const clave = texto(d.password);

@@ -195,6 +195,38 @@ describe('a choice keeps its own bounds', () => {
   });
 });
 
+describe('a field past its length is refused for its length, and its pattern never runs', () => {
+  let dir: string;
+  // The DGII's e-mail type as the e-CF files publish it, under a published file name.
+  const xsd = `<?xml version="1.0"?>
+<xs:schema xmlns:xs="http://www.w3.org/2001/XMLSchema">
+  <xs:element name="ARECF"><xs:complexType><xs:sequence>
+    <xs:element name="Correo" type="CorreoValidationType"/>
+  </xs:sequence></xs:complexType></xs:element>
+  <xs:simpleType name="CorreoValidationType"><xs:restriction base="xs:string">
+    <xs:maxLength value="80"/>
+    <xs:pattern value="\\w+([-+.]\\w+)*@\\w+([-.]\\w+)*\\.\\w+([-.]\\w+)*"/>
+  </xs:restriction></xs:simpleType>
+</xs:schema>`;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-xsd-largo-'));
+    fs.writeFileSync(path.join(dir, ESQUEMAS.ARECF!), xsd);
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  // 32 KB of a text that makes that pattern backtrack: refused by its length at once.
+  const trampa = 'a.'.repeat(16 * 1024) + '@';
+  it.each([
+    ['an address', 'ventas@ferreteria-duarte.com.do', []],
+    ['a short text that is no address', 'ventas', ['ARECF/Correo: "ventas" no cumple el formato exigido']],
+    ['81 characters of a good shape', `${'a'.repeat(60)}@${'b'.repeat(16)}.com`, ['ARECF/Correo: máximo 80 caracteres (tiene 81)']],
+    ['32 KB that the pattern would backtrack over', trampa, [`ARECF/Correo: máximo 80 caracteres (tiene ${trampa.length})`]],
+  ])('%s', (_caso, valor, errores) => {
+    const r = crearValidadorXSD({ carpeta: () => dir }).validar(`<ARECF><Correo>${valor}</Correo></ARECF>`, 'ARECF');
+    expect(r.errores).toEqual(errores);
+  });
+});
+
 // ---------------------------------------------------------------------------------------
 // The program's validator and libxml2 agree on mutated documents of every kind.
 

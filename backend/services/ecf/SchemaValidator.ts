@@ -298,19 +298,26 @@ const numeroInicial = (v: string): number => {
   return m ? Number(m[0]) : NaN;
 };
 
+/** A value as an error message quotes it: a field of a megabyte is not copied into the message. */
+const citado = (valor: string): string => (valor.length > 80 ? `${valor.slice(0, 80)}…` : valor);
+
 function validarValor(valor: string, r: Restriccion, ruta: string, errores: string[]): void {
-  if (r.enumeraciones.length > 0 && !r.enumeraciones.includes(valor)) {
-    const lista = r.enumeraciones.slice(0, 8).join(', ') + (r.enumeraciones.length > 8 ? '…' : '');
-    errores.push(`${ruta}: "${valor}" no es un valor permitido (admitidos: ${lista})`);
-  }
-  if (r.patron !== null) {
-    const re = regexDe(r.patron);
-    if (re && !re.test(valor)) errores.push(`${ruta}: "${valor}" no cumple el formato exigido`);
-  }
+  // The length facets come first: a value past them is refused as it stands, and no pattern is
+  // ever run over more text than the schema allows (some DGII patterns backtrack on long input).
   const n = [...valor].length;
+  const antes = errores.length;
   if (r.length !== undefined && n !== Number(r.length)) errores.push(`${ruta}: debe tener exactamente ${r.length} caracteres (tiene ${n})`);
   if (r.minLength !== undefined && n < Number(r.minLength)) errores.push(`${ruta}: mínimo ${r.minLength} caracteres (tiene ${n})`);
   if (r.maxLength !== undefined && n > Number(r.maxLength)) errores.push(`${ruta}: máximo ${r.maxLength} caracteres (tiene ${n})`);
+  const dentroDeSuLargo = errores.length === antes;
+  if (r.enumeraciones.length > 0 && !r.enumeraciones.includes(valor)) {
+    const lista = r.enumeraciones.slice(0, 8).join(', ') + (r.enumeraciones.length > 8 ? '…' : '');
+    errores.push(`${ruta}: "${citado(valor)}" no es un valor permitido (admitidos: ${lista})`);
+  }
+  if (r.patron !== null && dentroDeSuLargo) {
+    const re = regexDe(r.patron);
+    if (re && !re.test(valor)) errores.push(`${ruta}: "${citado(valor)}" no cumple el formato exigido`);
+  }
   const num = numeroInicial(valor);
   if (r.minInclusive !== undefined && Number.isFinite(num) && num < Number(r.minInclusive)) errores.push(`${ruta}: no puede ser menor que ${r.minInclusive}`);
   if (r.maxInclusive !== undefined && Number.isFinite(num) && num > Number(r.maxInclusive)) errores.push(`${ruta}: no puede ser mayor que ${r.maxInclusive}`);
