@@ -18,7 +18,7 @@ import { iniciarBackEnd, type BackEndEnMarcha } from './harness/backEnd.js';
 import { archivosBajo, conPreguntasAlLado, escuchando, picoDeMemoria, puertoLibre } from './harness/medidas.js';
 import type { VentanaDePrueba } from './harness/programa.js';
 import { escribirZipInflado } from './fixtures/zipInflado.js';
-import { pngQueDice } from './fixtures/pngQueDice.js';
+import { pngCompleto, pngQueDice } from './fixtures/pngQueDice.js';
 import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
 
 const MB = 1024 * 1024;
@@ -187,8 +187,15 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
     expect(r).toMatchObject({
       success: false,
       code: 'IMAGEN_DEMASIADO_GRANDE',
-      error: 'La imagen mide más de 8000 píxeles de lado o de 40 millones de píxeles y no se puede usar como logo. Redúzcala y vuelva a subirla.',
+      error: 'La imagen mide más de 8000 píxeles de lado o de 40 millones de píxeles, o guarda más color del que un logo necesita, y no se puede usar como logo. Redúzcala (o guárdela como PNG o JPG normal de 8 bits) y vuelva a subirla.',
     });
+  }, 60_000);
+
+  it('a 311 KB logo of 16-bit samples, 8000 × 5000, is refused from its header, within the memory bound', async () => {
+    const png = await pngCompleto(8000, 5000, 16);
+    expect(png.length).toBeLessThan(400 * 1024);
+    const r = await rechazado(() => admin.solicitar('logo:upload', `data:image/png;base64,${png.toString('base64')}`));
+    expect(r).toMatchObject({ success: false, code: 'IMAGEN_DEMASIADO_GRANDE' });
   }, 60_000);
 
   /** The file chosen in the certificate's open dialog, answered from the window as the page does; answers the chosen path. */

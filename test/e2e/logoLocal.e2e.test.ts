@@ -71,7 +71,7 @@ describe.skipIf(!chromiumPath())('the business logo on a local installation', ()
     await pagina.getByLabel('Elegir logo (PNG o JPG)').setInputFiles({ name: 'enorme.png', mimeType: 'image/png', buffer: pngQueDice(100_000, 100_000) });
     await pagina
       .getByRole('alert')
-      .filter({ hasText: 'La imagen mide más de 8000 píxeles de lado o de 40 millones de píxeles y no se puede usar como logo. Redúzcala y vuelva a subirla.' })
+      .filter({ hasText: 'La imagen mide más de 8000 píxeles de lado o de 40 millones de píxeles, o guarda más color del que un logo necesita, y no se puede usar como logo. Redúzcala (o guárdela como PNG o JPG normal de 8 bits) y vuelva a subirla.' })
       .waitFor();
     expect(pedidos).toEqual([]);
   });

@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
+import { pngCompleto } from '../../../test/fixtures/pngQueDice.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   aGrises,
@@ -71,6 +72,15 @@ describe('variants', () => {
     await expect(generarVariantes(uri(MAX_ORIGINAL_BYTES))).rejects.toThrow('No se pudo decodificar la imagen. Use PNG o JPG.');
     await expect(generarVariantes(uri(MAX_ORIGINAL_BYTES + 1))).rejects.toThrow('El logo no debe superar 2 MB.');
   });
+
+  it.each([
+    ['16-bit samples, 8000 × 5000', () => pngCompleto(8000, 5000, 16), 'IMAGEN_DEMASIADO_GRANDE'],
+    ['8-bit samples, 8000 × 5000', () => pngCompleto(8000, 5000, 8), null],
+  ])('a source of %s is refused by its decoded size, or made into the variants', async (_caso, hacer, code) => {
+    const uri = `data:image/png;base64,${(await hacer()).toString('base64')}`;
+    if (code) await expect(generarVariantes(uri)).rejects.toMatchObject({ code, message: MENSAJE_IMAGEN_DEMASIADO_GRANDE });
+    else expect(Object.keys(await generarVariantes(uri)).sort()).toEqual(['header', 'principal', 'recibo']);
+  }, 60_000);
 
   it('refuses an image whose header claims huge dimensions before decoding it', async () => {
     const grande = await sharp({ create: { width: 9000, height: 10, channels: 3, background: '#fff' } }).png().toBuffer();

@@ -36,6 +36,21 @@ export const MAX_VARIANT_BYTES = 1024 * 1024;
 /** The largest source image decoded: a header beyond it is refused before any pixel is read. */
 export const MAX_LADO_ORIGEN = 8000;
 export const MAX_PIXELES_ORIGEN = 40_000_000;
+/**
+ * The most memory the source's pixels may take once decoded, as the file's header declares them
+ * (pixels × channels × bytes per sample): an 8-bit image within the pixel bound fits, a small file
+ * of 16-bit or floating-point samples that would take hundreds of megabytes does not.
+ */
+export const MAX_BYTES_DECODIFICADOS = 160 * 1024 * 1024;
+
+/** Bytes of one sample of each of the decoder's sample formats. */
+const BYTES_POR_MUESTRA: Readonly<Record<string, number>> = { uchar: 1, char: 1, ushort: 2, short: 2, uint: 4, int: 4, float: 4, complex: 8, double: 8, dpcomplex: 16 };
+
+/** What the decoded source would take, from its header alone; an unknown sample format counts as the widest. */
+export function bytesDecodificados(meta: Pick<Metadata, 'width' | 'height' | 'channels' | 'depth'>): number {
+  const muestra = BYTES_POR_MUESTRA[String(meta.depth)] ?? 16;
+  return (meta.width ?? 0) * (meta.height ?? 0) * Math.max(meta.channels ?? 4, 4) * muestra;
+}
 
 export const CONFIG_KEYS = Object.freeze({
   version: 'logo_version',
@@ -63,7 +78,7 @@ export const CODIGO_SIN_EMPRESA = 'SIN_EMPRESA';
 
 export const CODIGO_IMAGEN_NO_VALIDA = 'IMAGEN_NO_VALIDA';
 export const CODIGO_IMAGEN_DEMASIADO_GRANDE = 'IMAGEN_DEMASIADO_GRANDE';
-export const MENSAJE_IMAGEN_DEMASIADO_GRANDE = `La imagen mide más de ${MAX_LADO_ORIGEN} píxeles de lado o de ${MAX_PIXELES_ORIGEN / 1_000_000} millones de píxeles y no se puede usar como logo. Redúzcala y vuelva a subirla.`;
+export const MENSAJE_IMAGEN_DEMASIADO_GRANDE = `La imagen mide más de ${MAX_LADO_ORIGEN} píxeles de lado o de ${MAX_PIXELES_ORIGEN / 1_000_000} millones de píxeles, o guarda más color del que un logo necesita, y no se puede usar como logo. Redúzcala (o guárdela como PNG o JPG normal de 8 bits) y vuelva a subirla.`;
 
 export class LogoError extends Error {
   constructor(
@@ -137,10 +152,19 @@ export async function generarVariantes(entrada: unknown): Promise<Record<NombreV
   const w = meta.width ?? 0;
   const h = meta.height ?? 0;
   if (!w || !h) throw new LogoError('No se pudo decodificar la imagen. Use PNG o JPG.');
-  if (w > MAX_LADO_ORIGEN || h > MAX_LADO_ORIGEN || w * h > MAX_PIXELES_ORIGEN) throw new LogoError(MENSAJE_IMAGEN_DEMASIADO_GRANDE, CODIGO_IMAGEN_DEMASIADO_GRANDE);
+  if (w > MAX_LADO_ORIGEN || h > MAX_LADO_ORIGEN || w * h > MAX_PIXELES_ORIGEN || bytesDecodificados(meta) > MAX_BYTES_DECODIFICADOS) {
+    throw new LogoError(MENSAJE_IMAGEN_DEMASIADO_GRANDE, CODIGO_IMAGEN_DEMASIADO_GRANDE);
+  }
   let fuente: { data: Buffer; info: OutputInfo };
+  const mayor = medidaEnCaja(w, h, Math.max(...VARIANT_NAMES.map((n) => VARIANTS[n].maxWidth)), Math.max(...VARIANT_NAMES.map((n) => VARIANTS[n].maxHeight)));
   try {
-    fuente = await sharp(bytes, { limitInputPixels: MAX_PIXELES_ORIGEN }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    // Read in order and brought to the largest variant's size on the way: the whole source is
+    // never held as one buffer of pixels.
+    fuente = await sharp(bytes, { limitInputPixels: MAX_PIXELES_ORIGEN, sequentialRead: true })
+      .resize(mayor.width, mayor.height, { fit: 'fill', kernel: sharp.kernel.lanczos3 })
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
   } catch {
     throw new LogoError('No se pudo decodificar la imagen. Use PNG o JPG.');
   }
