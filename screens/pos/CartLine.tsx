@@ -74,6 +74,7 @@ export function CartLine({
   vehiculoVenta = null,
 }: CartLineProps) {
   const [borrador, setBorrador] = useState<string | null>(null);
+  const [rechazada, setRechazada] = useState<string | null>(null);
   const clave = claveDeLinea(line);
   const nombre = String(line.name ?? '');
   const cantidad = Number(line.quantity) || 0;
@@ -89,7 +90,14 @@ export function CartLine({
     if (borrador === null) return;
     const n = Number(borrador.trim().replace(',', '.'));
     setBorrador(null);
-    if (borrador.trim() !== '' && Number.isFinite(n) && n > 0) onSetQuantity?.(clave, n);
+    if (!(borrador.trim() !== '' && Number.isFinite(n) && n > 0)) return;
+    // A quantity the counter will not sell never enters the line: it keeps the former one and says why.
+    if (!cantidadDentroDelTope(n, numeroDe(line.price))) {
+      setRechazada(mensajeCantidadExcedida(nombre, n));
+      return;
+    }
+    setRechazada(null);
+    onSetQuantity?.(clave, n);
   };
   const alTeclear = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Enter') {
@@ -105,6 +113,7 @@ export function CartLine({
     if (!mas && !menos) return;
     e.preventDefault();
     if (enCampo) setBorrador(null);
+    setRechazada(null);
     if (mas) onIncrement(clave, cantidad);
     else if (cantidad > 1) onDecrement(clave, cantidad);
   };
@@ -121,9 +130,9 @@ export function CartLine({
         {typeof line.priceListNombre === 'string' && line.priceListNombre !== '' ? <small className="pos-linea-lista">Lista: {line.priceListNombre}</small> : null}
         {vehiculoVenta && compatEstado === 'compatible' ? <small className="pos-compat-si">✔ compatible</small> : null}
         {vehiculoVenta && compatEstado === 'no_compatible' ? <small className="pos-compat-no">⚠ no figura como compatible con {vehiculoVenta.replace(/\s*·\s*Placa.*$/, '')}</small> : null}
-        {avisoDeCantidad ? (
+        {rechazada ?? avisoDeCantidad ? (
           <small className="pos-linea-aviso" role="alert">
-            ⚠ {avisoDeCantidad}
+            ⚠ {rechazada ?? avisoDeCantidad}
           </small>
         ) : null}
         {controlaSerial ? (

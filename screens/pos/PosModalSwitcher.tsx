@@ -13,6 +13,7 @@ import { clientePos } from './helpers.js';
 export { chequeoDelRnc, TEXTO_RAZON_SOCIAL, TEXTO_RNC_INVALIDO };
 import { formatearDinero } from '../format.js';
 import { checkGlobalDiscountInput } from './posCheckout.js';
+import { cantidadDentroDelTope, MAXIMO_UNIDADES_LINEA } from '../../backend/services/ventas/limitesDeVenta.js';
 import { PosSaleService } from './PosSaleService.js';
 import { OPERACION_CAMBIO_DE_PRECIO, objetivoCambioDePrecio } from '../../backend/services/ventas/cambioDePrecio.js';
 
@@ -63,6 +64,8 @@ export interface PosModalSwitcherProps {
 export const TEXTO_PRECIO_INVALIDO = 'Indique un precio mayor que cero.';
 export const TEXTO_CANTIDAD_INVALIDA = 'Indique una cantidad mayor que cero.';
 export const TEXTO_CODIGO_REQUERIDO = 'Indique el código o el nombre del producto.';
+export const textoCantidadManualExcedida = (q: number) =>
+  `La cantidad (${String(Number(q.toPrecision(12)))}) pasa del máximo de una línea: hasta ${MAXIMO_UNIDADES_LINEA.toLocaleString('en-US')} unidades. No se agregó el producto.`;
 
 function AvisoDeError({ texto }: { texto: string | null }) {
   return texto ? (
@@ -293,6 +296,8 @@ function AgregarManual({ onConfirmar, onCerrar }: { onConfirmar: (t: string, q: 
     const q = Number(cantidad.trim().replace(',', '.'));
     if (texto.trim() === '') return setError(TEXTO_CODIGO_REQUERIDO);
     if (!(Number.isFinite(q) && q > 0)) return setError(TEXTO_CANTIDAD_INVALIDA);
+    // Past what one line may carry, whatever its price: the product is not added at all.
+    if (!cantidadDentroDelTope(q)) return setError(textoCantidadManualExcedida(q));
     const ok = await onConfirmar(texto.trim(), q);
     if (ok !== false) onCerrar();
   };

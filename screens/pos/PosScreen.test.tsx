@@ -474,6 +474,61 @@ describe('the register and a handed-over cart', () => {
   });
 });
 
+describe('a quantity the counter will not sell', () => {
+  it('typed on a line, it stays out of the line, which keeps its quantity and says why', async () => {
+    be.responder(respuestas({ 'pos:venta-fraccionada-estado': () => ({ success: true, data: { abierta: true } }) }));
+    montar();
+    await listo();
+    await escanear('7460001000011');
+    const cantidad = (await within(carrito()).findByLabelText('Cantidad de Queso de hoja')) as HTMLInputElement;
+    fireEvent.change(cantidad, { target: { value: '1e9' } });
+    fireEvent.blur(cantidad);
+    expect(await within(carrito()).findByText(/La cantidad de «Queso de hoja» \(1000000000\) pasa del máximo de una venta/)).toBeTruthy();
+    expect(cantidad.value).toBe('1');
+    expect(screen.getByTestId('pos-total').textContent).toBe('RD$ 118.00');
+  });
+
+  it('in the manual add, the product is not added and the dialog says why', async () => {
+    montar();
+    await listo();
+    fireEvent.click(screen.getByRole('button', { name: 'Agregar manual' }));
+    const dialogo = await screen.findByRole('dialog', { name: 'Agregar producto manualmente' });
+    fireEvent.change(within(dialogo).getByLabelText('Código o nombre'), { target: { value: '7460001000011' } });
+    fireEvent.change(within(dialogo).getByLabelText('Cantidad'), { target: { value: '1e9' } });
+    fireEvent.click(within(dialogo).getByRole('button', { name: 'Agregar' }));
+    expect(within(dialogo).getByRole('alert').textContent).toBe('La cantidad (1000000000) pasa del máximo de una línea: hasta 10,000 unidades. No se agregó el producto.');
+    expect(enviadas('pos:search-products')).toHaveLength(0);
+  });
+
+  it('on a line handed over, F10 refuses in the line\'s words and sends nothing', async () => {
+    sessionStorage.setItem(PENDING_CART_KEY, JSON.stringify({ items: [{ product_id: 'p1', name: 'Queso de hoja', quantity: 20000, unit_price: 118 }], order_id: 'o-20', order_number: 20 }));
+    be.responder(respuestas({ 'pos:get-product-info': () => ({ success: true, data: { ...PRODUCTOS[0], stock: 50000 } }) }));
+    montar();
+    await screen.findByText(/Orden 20 cargada en caja/);
+    fireEvent.keyDown(window, { key: 'F10' });
+    expect(
+      await screen.findByText('La cantidad de «Queso de hoja» (20000) pasa del máximo de una venta: hasta 10,000 unidades por línea y RD$999,999.99 en total. La venta NO se registró.'),
+    ).toBeTruthy();
+    expect(enviadas('pos:process-sale')).toHaveLength(0);
+  });
+
+  it('F10 while the sale is on its way says so instead of doing nothing', async () => {
+    let soltar: (v: unknown) => void = () => undefined;
+    be.responder(respuestas({ 'pos:process-sale': () => new Promise((r) => (soltar = r)) }));
+    montar();
+    await listo();
+    await escanear('7460001000011');
+    await within(carrito()).findByText('Queso de hoja');
+    fireEvent.keyDown(window, { key: 'F10' });
+    await waitFor(() => expect(enviadas('pos:process-sale')).toHaveLength(1));
+    fireEvent.keyDown(window, { key: 'F10' });
+    expect(await screen.findByText('Ya se está cobrando esta venta: espere la respuesta antes de cobrar de nuevo.')).toBeTruthy();
+    soltar({ success: true, data: reciboDe('V-9') });
+    expect(await screen.findByText('¡Venta procesada exitosamente!')).toBeTruthy();
+    expect(enviadas('pos:process-sale')).toHaveLength(1);
+  });
+});
+
 describe('the rest of the keyboard', () => {
   it('Esc in the search field only closes the suggestions; outside a field it offers to cancel the sale', async () => {
     montar();

@@ -28,6 +28,8 @@ export const TEXTOS_CHECKOUT = Object.freeze({
   fallaImpresion: 'Venta procesada exitosamente, pero falló la impresión automática.',
   consejoVistaPrevia: 'Use la vista previa del comprobante que se abrió para imprimirlo de nuevo o reimprímalo desde el historial de ventas.',
   noProcesable: 'La venta no se puede procesar todavía: faltan datos.',
+  enProceso: 'Ya se está cobrando esta venta: espere la respuesta antes de cobrar de nuevo.',
+  totalExcedido: 'El total de la venta pasa del máximo de una venta: RD$999,999.99. Divídala en varias ventas. La venta NO se registró.',
 });
 
 export const textoSeriesPendientes = (nombre: string, cantidad: unknown) => `«${nombre}» controla número de serie / IMEI: indique ${numeroPlano(cantidad)} serie(s)`;

@@ -7,6 +7,7 @@
  */
 import { useMemo, useRef, useState, type RefObject } from 'react';
 import { toast } from 'sonner';
+import { cantidadDentroDelTope, mensajeCantidadExcedida, totalDentroDelTope } from '../../backend/services/ventas/limitesDeVenta.js';
 import { textoDeRechazoDeCredito } from './creditRefusal.js';
 import { ingredientAlertsText } from './ingredientAlerts.js';
 import type { FarmaciaDelPos } from './usePosPharmacy.js';
@@ -186,9 +187,13 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
     };
     const lineas = estado.getState().cart;
     if (lineas.length === 0) return parar(TEXTOS_CHECKOUT.carritoVacio, 4000);
+    // A line the sale cannot carry is refused in the words of its line, before anything is judged.
+    const excedida = lineas.find((l) => !cantidadDentroDelTope(Number(l.quantity), numeroDe(l.price)));
+    if (excedida) return parar(`${mensajeCantidadExcedida(String(excedida.name ?? ''), Number(excedida.quantity))} La venta NO se registró.`, 8000);
     estado.setCart(lineas);
     const totales = estado.recalculateTotals({ globalPct: descuentoGlobal, canjePuntos: puntos, tipRate });
     if (!(totales.total > 0)) return parar(TEXTOS_CHECKOUT.totalCero, 4000);
+    if (!totalDentroDelTope(totales.total)) return parar(TEXTOS_CHECKOUT.totalExcedido, 8000);
     const receta = piezas.farmacia.receta;
     if (lineas.some(necesitaReceta) && !receta?.numero) {
       piezas.farmacia.pedirReceta();
@@ -259,8 +264,12 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
     showError(`${TEXTOS_CHECKOUT.noProcesable} ${faltan.join('; ')}.`, { duration: 6000 });
   };
 
+  /** F10 and Cobrar: every way out of here tells the cashier what happened, never nothing at all. */
   const startCheckout = async (): Promise<void> => {
-    if (cobrando.current || estado.getState().isSubmitting) return;
+    if (cobrando.current || estado.getState().isSubmitting) {
+      showError(TEXTOS_CHECKOUT.enProceso, { duration: 3000 });
+      return;
+    }
     cobrando.current = true;
     try {
       const payload = armarVenta();
@@ -269,6 +278,9 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
       setConfianza(juicio.confidence);
       if (juicio.capabilities.canProcess) return await processValidatedSale(payload, 'full');
       await noProcesable(juicio);
+    } catch {
+      // Nothing was sent (the submission answers its own failures as values): the cart stays.
+      showError(`${TEXTOS_CHECKOUT.inesperado} La venta NO se registró.`, { duration: 6000 });
     } finally {
       cobrando.current = false;
     }

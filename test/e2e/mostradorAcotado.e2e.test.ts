@@ -2,8 +2,9 @@
  * What the counter lets a cashier charge, in Chromium against the whole program on a fresh data
  * folder in `local` mode: a lower price the supervisor approved for one unit of a line, refused in
  * plain words once the line asks for more units, and sold once the supervisor approves the line as
- * it stands; a quantity above what one line may carry, warned on the line and refused by Cobrar in
- * plain words with nothing sold; and the temporary files of the windows, where a cashier's window
+ * it stands; a quantity above what one line may carry (1e9, 20,000) refused where it is typed, and one
+ * gathered on a line past the bound warned on the line and refused by F10 in plain words with nothing
+ * sold; and the temporary files of the windows, where a cashier's window
  * never sees the file the administrator's window saved. The store is read afterwards; money is
  * compared in whole cents written here.
  */
@@ -105,18 +106,30 @@ describe.skipIf(!chromiumPath())('what the counter charges: an approved price, a
     expect(despues.ncf).toBe((antes.ncf ?? 0) + 1);
   });
 
-  it('a quantity above what one line may carry is warned on the line, and Cobrar refuses it in plain words with nothing sold', async () => {
+  it('a quantity the counter will not sell is refused where it is typed; one gathered on a line past the bound is warned there and F10 says why', async () => {
     await vaciarCarrito();
     const antes = foto();
-    await pagina.getByRole('button', { name: /Agregar manual/ }).click();
-    const manual = pagina.getByRole('dialog', { name: 'Agregar producto manualmente' });
-    await manual.getByLabel('Código o nombre').fill(FOSFOROS.barcode);
-    await manual.getByLabel('Cantidad').fill('20000');
-    await manual.getByRole('button', { name: 'Agregar' }).click();
-    await manual.waitFor({ state: 'detached' });
-    const texto = `La cantidad de «${FOSFOROS.name}» (20000) pasa del máximo de una venta: hasta 10,000 unidades por línea y RD$999,999.99 en total.`;
-    await carrito().getByRole('alert').filter({ hasText: texto }).waitFor();
+    /** The manual add of the matches with that quantity; the dialog, still open when it refused. */
+    const agregar = async (cantidad: string) => {
+      await pagina.getByRole('button', { name: /Agregar manual/ }).click();
+      const manual = pagina.getByRole('dialog', { name: 'Agregar producto manualmente' });
+      await manual.getByLabel('Código o nombre').fill(FOSFOROS.barcode);
+      await manual.getByLabel('Cantidad').fill(cantidad);
+      await manual.getByRole('button', { name: 'Agregar' }).click();
+      return manual;
+    };
+    for (const [cantidad, escrita] of [['1e9', '1000000000'], ['20000', '20000']] as const) {
+      const manual = await agregar(cantidad);
+      await manual.getByRole('alert').filter({ hasText: `La cantidad (${escrita}) pasa del máximo de una línea: hasta 10,000 unidades. No se agregó el producto.` }).waitFor();
+      await manual.getByRole('button', { name: 'Cancelar' }).click();
+      await manual.waitFor({ state: 'detached' });
+      await pagina.getByText(/El carrito está vacío/).waitFor();
+    }
 
+    // 9,000 and then 2,000 more of the same product: 11,000 on one line, past what it may carry.
+    for (const cantidad of ['9000', '2000']) await (await agregar(cantidad)).waitFor({ state: 'detached' });
+    const texto = `La cantidad de «${FOSFOROS.name}» (11000) pasa del máximo de una venta: hasta 10,000 unidades por línea y RD$999,999.99 en total.`;
+    await carrito().getByRole('alert').filter({ hasText: texto }).waitFor();
     await pagina.keyboard.press('F10');
     // The charge's refusal, in the words of the rule of one line, with nothing recorded.
     const rechazo = pagina.getByText(`${texto} La venta NO se registró.`, { exact: true });
