@@ -357,6 +357,9 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
         ncf, id, o.baseC / 100, o.porTasa[18].itbisC / 100, o.porTasa[16].itbisC / 100, o.totalC / 100, A, BIZ, ahora,
       ]);
       const parte = (c: number, x: number, de: number) => Number(dividirRedondeando(BigInt(c) * BigInt(x), BigInt(de)).valor);
+      const handlers = crearPostSaleHandlers(() => a.ctx, () => ({}), { anulacion: () => a.deps, notaCredito: () => a.nota });
+      const req: IpcRequest = { sender: { id: 3 }, userData: { id: 'u-caj', username: 'caj', role: 'Cajero', isOwner: false } };
+      const pagadas = new Map<string, [number, number]>();
       let devuelto = 0;
       for (const [p, i, antes, de] of [['p-a', 0, 0, 2], ['p-a', 0, 1, 2], ['p-b', 1, 0, 1]] as const) {
         const l = o.lineas[i]!;
@@ -368,6 +371,7 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
         expect([cent(d.total), cent(d.notaCredito.base), cent(d.notaCredito.itbis)]).toEqual([pagado, pagado - itbis, itbis]);
         const fila = await local(a, 'SELECT itbis_18, itbis_16 FROM ncf_registry WHERE ncf = ?', [d.notaCredito.ncf]);
         expect([cent(fila.itbis_18), cent(fila.itbis_16)]).toEqual(l.tasa === 16 ? [0, itbis] : [itbis, 0]);
+        pagadas.set(d.returnId, [pagado, i === 0 ? 11_800 : 5_800]);
         devuelto += pagado;
       }
       expect(devuelto).toBe(o.cobradoC);
@@ -376,6 +380,10 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       const conTasa = sentencias.filter((t) => /FROM sale_items/.test(t) && t.includes('tax_rate AS tax_rate')).length;
       const sinTasa = sentencias.filter((t) => /FROM sale_items/.test(t) && t.includes('NULL AS tax_rate')).length;
       expect(conColumna ? [conTasa > 3, sinTasa] : [conTasa, sinTasa > 3]).toEqual(conColumna ? [true, 0] : [1, true]);
+
+      // The post-sale screen lists each return at what it paid back, with the list value beside it.
+      const detalle = (await handlers['postsale:get-sale-details'](req, id)) as { data: { returns: Array<{ id: string; total: unknown; total_lista: unknown }> } };
+      expect(new Map(detalle.data.returns.map((r) => [r.id, [cent(r.total), cent(r.total_lista)]]))).toEqual(pagadas);
     }
   });
 

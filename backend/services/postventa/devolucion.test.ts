@@ -112,6 +112,24 @@ describe('the commercial return', () => {
     expect(await t.stock('p-a')).toBe(-1);
   });
 
+  it('a discounted sale\'s returns are listed, and counted in the month\'s figure, at what they paid back; the list value stays beside it', async () => {
+    await t.producto('p-a', 0);
+    // 3 × 30.09 on the shelf, 10 % off: the customer paid 81.24 (27.08 a unit).
+    const v = await t.venta([{ productId: 'p-a', quantity: 3, price: 30.09 }], { total: 81.24 });
+    const sara = await t.como('sara', 'clave-sup1');
+    const antes = (await sara('postsale:get-stats', 'month')).data.returns;
+    for (let i = 0; i < 3; i++) expect(await devolver(sara, v.id, [{ productId: 'p-a', quantity: 1 }]), `unidad ${i + 1}`).toMatchObject({ success: true });
+    const detalle = await sara('postsale:get-sale-details', v.id);
+    expect(detalle.data.returns.map((r: Record<string, unknown>) => [cent(r.total), cent(r.total_lista)])).toEqual([
+      [2708, 3009],
+      [2708, 3009],
+      [2708, 3009],
+    ]);
+    const despues = (await sara('postsale:get-stats', 'month')).data.returns;
+    expect([despues.total_returns - antes.total_returns, cent(despues.total_amount) - cent(antes.total_amount)]).toEqual([3, 8124]);
+    expect(cent(despues.average_amount)).toBe(2708);
+  });
+
   it('puts back a dish\'s ingredients, not the dish, and frees the serials returned', async () => {
     await t.producto('p-plato', 0);
     await t.producto('i-queso', 10);

@@ -6,6 +6,8 @@
 import { filasDe, type ContextoCaja } from '../caja/contexto.js';
 import { esFechaRD, hoyRD, predicadoRango, sumarDias } from '../fiscal/fechaDominicana.js';
 import { nombreDeLinea } from '../ventas/saleDetail.js';
+import { crearDevolucionesNetas, type GatewayDeNetas, type Rango } from '../reportes/devolucionesNetas.js';
+import { aCentavos, desdeCentavos } from '../ventas/dinero.js';
 
 export const LIMITE_POR_DEFECTO = 20;
 export const LIMITE_MAXIMO = 1000;
@@ -173,10 +175,14 @@ export async function getSaleDetails(ctx: ContextoCaja, saleIdCrudo: unknown, op
       const n = Number(l.quantity);
       return { ...l, product_name: nombreDeLinea({ ...l, product_name: nombre_producto }), quantity: l.quantity === null || !Number.isFinite(n) ? null : n };
     });
-    const returns = await q(
-      `SELECT r.*, u.full_name AS user_name, a.full_name AS approver_name FROM returns r LEFT JOIN users u ON u.id = r.user_id LEFT JOIN users a ON a.id = r.approver_id
-        WHERE r.sale_id = ? AND (r.business_id = ? OR r.business_id IS NULL) ORDER BY r.date DESC`,
-      [saleId, biz],
+    const returns = await conLoDevuelto(
+      ctx,
+      await q(
+        `SELECT r.*, u.full_name AS user_name, a.full_name AS approver_name FROM returns r LEFT JOIN users u ON u.id = r.user_id LEFT JOIN users a ON a.id = r.approver_id
+          WHERE r.sale_id = ? AND (r.business_id = ? OR r.business_id IS NULL) ORDER BY r.date DESC`,
+        [saleId, biz],
+      ),
+      { sql: 'r.sale_id = ?', params: [saleId] },
     );
     const modifications = await q(
       `SELECT m.*, u.full_name AS user_name, a.full_name AS approver_name FROM sale_modifications m LEFT JOIN users u ON u.id = m.user_id LEFT JOIN users a ON a.id = m.approver_id
@@ -264,7 +270,7 @@ export async function getPostSaleStats(ctx: ContextoCaja, periodo?: unknown) {
       const [fila] = filasDe(await ctx.db.query(`SELECT ${select} FROM ${tabla} WHERE ${where.join(' AND ')}`, [biz, ...(c?.params ?? [])]));
       return fila ?? null;
     };
-    const dev = await fuente('returns', 'date', 'COUNT(*) AS n, COALESCE(SUM(total), 0) AS suma, AVG(total) AS media', "status = 'PROCESADA'");
+    const dev = await loDevueltoEnPeriodo(ctx, (columna) => condicionDePeriodo(columna, p, ahora) ?? { sql: '1 = 1', params: [] });
     const anu = await fuente('cancelled_sales', 'cancellation_date', 'COUNT(*) AS n, COALESCE(SUM(original_total), 0) AS suma');
     const mod = await fuente('sale_modifications', 'created_at', 'COUNT(*) AS n, COUNT(DISTINCT sale_id) AS ventas', "status = 'APLICADA'");
     const num = (v: unknown) => Number(v ?? 0) || 0;
@@ -273,9 +279,9 @@ export async function getPostSaleStats(ctx: ContextoCaja, periodo?: unknown) {
       data: {
         period: p,
         returns: {
-          total_returns: num(dev?.n),
-          total_amount: num(dev?.suma),
-          average_amount: dev ? (dev.media === null || dev.media === undefined ? null : Number(dev.media)) : 0,
+          total_returns: dev.n,
+          total_amount: desdeCentavos(dev.sumaC),
+          average_amount: dev.n > 0 ? desdeCentavos(Math.round(dev.sumaC / dev.n)) : null,
         },
         cancellations: { total_cancellations: num(anu?.n), total_cancelled_amount: num(anu?.suma) },
         modifications: { total_modifications: num(mod?.n), unique_sales_modified: num(mod?.ventas) },
@@ -284,4 +290,26 @@ export async function getPostSaleStats(ctx: ContextoCaja, periodo?: unknown) {
   } catch (e) {
     return { success: false as const, error: mensaje(e), message: 'Error al obtener las estadísticas' };
   }
+}
+
+/**
+ * What returns paid back is not what their row keeps: `total` holds the list value of the goods
+ * (older devices read it so), while a discounted sale refunds what the customer paid. The lists
+ * and the figures show each return valued as it valued itself, goods and refunded tip.
+ */
+const netasDe = (ctx: ContextoCaja) => crearDevolucionesNetas({ gateway: () => ctx.db as unknown as GatewayDeNetas });
+const centavosDevueltos = (d: { total: number; propina: number }) => (aCentavos(d.total) ?? 0) + (aCentavos(d.propina) ?? 0);
+
+async function conLoDevuelto(ctx: ContextoCaja, filas: Record<string, unknown>[], alcance: { sql: string; params: unknown[] }): Promise<Record<string, unknown>[]> {
+  if (filas.length === 0) return filas;
+  const valoradas = new Map((await netasDe(ctx).devolucionesValoradas(() => ({ sql: '1 = 1', params: [] }), alcance)).map((d) => [d.return_id, d]));
+  return filas.map((f) => {
+    const v = valoradas.get(String(f.id));
+    return v ? { ...f, total_lista: f.total, total: desdeCentavos(centavosDevueltos(v)) } : f;
+  });
+}
+
+async function loDevueltoEnPeriodo(ctx: ContextoCaja, rango: Rango): Promise<{ n: number; sumaC: number }> {
+  const devoluciones = await netasDe(ctx).devolucionesValoradas(rango);
+  return { n: devoluciones.length, sumaC: devoluciones.reduce((t, d) => t + centavosDevueltos(d), 0) };
 }

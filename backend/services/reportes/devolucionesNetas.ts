@@ -706,7 +706,10 @@ export function crearDevolucionesNetas(deps: DependenciasNetas = {}) {
     return { metodos, partes: { efectivo: neta(partes.efectivo), tarjeta: neta(partes.tarjeta), otros: neta(partes.otros) }, resumen };
   }
 
-  return { resumenDelPeriodo, devolucionesPorCubeta, devolucionesPorCubetaYMetodo, ventasPorMetodo };
+  /** The returns of a period (and scope), each valued as it valued itself: what it paid back for its goods, and the tip it refunded. */
+  const devolucionesValoradas = (rango: Rango, alcance: Alcance | null = null): Promise<DevolucionNeta[]> => leerDevoluciones(rango, alcance);
+
+  return { resumenDelPeriodo, devolucionesPorCubeta, devolucionesPorCubetaYMetodo, ventasPorMetodo, devolucionesValoradas };
 }
 
 export type DevolucionesNetas = ReturnType<typeof crearDevolucionesNetas>;
