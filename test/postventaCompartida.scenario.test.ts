@@ -382,8 +382,8 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       expect(conColumna ? [conTasa > 3, sinTasa] : [conTasa, sinTasa > 3]).toEqual(conColumna ? [true, 0] : [1, true]);
 
       // The post-sale screen lists each return at what it paid back, with the list value beside it.
-      const detalle = (await handlers['postsale:get-sale-details'](req, id)) as { data: { returns: Array<{ id: string; total: unknown; total_lista: unknown }> } };
-      expect(new Map(detalle.data.returns.map((r) => [r.id, [cent(r.total), cent(r.total_lista)]]))).toEqual(pagadas);
+      const detalle = (await handlers['postsale:get-sale-details'](req, id)) as { data: { returns: Array<Record<string, unknown>> } };
+      expect(new Map(detalle.data.returns.map((r) => [String(r.id), [cent(r.total), cent(r.total_lista)]]))).toEqual(pagadas);
     }
   });
 
