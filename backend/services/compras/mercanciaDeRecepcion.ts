@@ -38,6 +38,12 @@ export interface RetiroDeRecepcion {
   alcance: { sql: string; p: unknown[] };
   /** UTC instant 'AAAA-MM-DD HH:MM:SS' of the void. */
   ahora: string;
+  /**
+   * On a shared database, the stock this device has moved and not yet uploaded, by product (a sale
+   * at its counter is there before the synchronisation brings it up): counted with the shared
+   * stock, so what a void finds sold does not depend on whether that upload has run yet.
+   */
+  pendientesLocales?: (productIds: readonly string[]) => Promise<ReadonlyMap<string, number>>;
 }
 
 /** What a void took out of stock: each outflow movement and the product's cost after it, for the local copy. */
@@ -105,6 +111,7 @@ export async function retirarMercanciaDeRecepcion(conn: ConexionFinanzas, r: Ret
   }
   const items = await leer(conn, `SELECT id, product_id, cost, factor_compra, received_quantity FROM purchase_order_items WHERE purchase_order_id = ? AND ${alcance.sql}`, [r.orderId, ...alcance.p]);
   const salidas: SalidaDeRetiro[] = [];
+  const pendientes = r.pendientesLocales ? await r.pendientesLocales([...porProducto.keys()]) : new Map<string, number>();
   // In product order, as every stock write takes its locks.
   for (const productId of [...porProducto.keys()].sort()) {
     const { cantidad, usuario } = porProducto.get(productId)!;
@@ -120,9 +127,10 @@ export async function retirarMercanciaDeRecepcion(conn: ConexionFinanzas, r: Ret
       throw new FinanzasError(`«${nombre}» se recibió con lote o número de serie: saque esa mercancía desde el inventario antes de anular este registro del 606.`, CODIGO_RECEPCION_CON_LOTES);
     }
     const stock = numero(p.stock);
-    if (stock + 1e-9 < cantidad) {
+    const disponible = redondearCantidad(stock + Math.min(0, pendientes.get(productId) ?? 0));
+    if (disponible + 1e-9 < cantidad) {
       throw new FinanzasError(
-        `No se puede anular: esta compra trajo ${cantidad} de «${nombre}» y en inventario quedan ${stock} (lo demás ya se vendió o salió). Mientras esa mercancía no esté, la compra sí ocurrió.`,
+        `No se puede anular: esta compra trajo ${cantidad} de «${nombre}» y en inventario quedan ${Math.max(0, disponible)} (lo demás ya se vendió o salió). Mientras esa mercancía no esté, la compra sí ocurrió.`,
         CODIGO_MERCANCIA_VENDIDA,
       );
     }

@@ -6,6 +6,8 @@
  * refused, since a contrary in another session would unbalance a close already signed.
  */
 import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { pendientesPorProducto } from '../stock/movimientosStock.js';
 import { filtroEscritura } from '../../database/filtroEscritura.js';
 import { Logger } from '../../utils/logger.js';
 import { contrarioDeEgreso } from '../caja/movimientoCajaDocumento.js';
@@ -57,6 +59,8 @@ export interface DependenciasPago {
   banco?: () => BancoDeDocumentos;
   /** After the commit in a shared mode: each outflow and the product's cost reach the local store. */
   espejarSalida?: (salida: SalidaDeRetiro) => Promise<void>;
+  /** This device's stock moved and not yet uploaded, by product; by default the local store's pending movements. */
+  pendientesLocales?: (productIds: readonly string[]) => Promise<ReadonlyMap<string, number>>;
 }
 
 export function crearPagoDeRecepcion(deps: DependenciasPago = {}): PagoDeRecepcion {
@@ -65,6 +69,7 @@ export function crearPagoDeRecepcion(deps: DependenciasPago = {}): PagoDeRecepci
   const finanzas = crearFinanzas({ gateway: () => mysqlManager, columnas: async () => (await import('../sync/hybridSyncService.js')).hybridSyncService });
   const banco = deps.banco ?? (() => (bancoPropio ??= crearBancoDeDocumentos({ finanzas, ahora: ahoraUtc })));
   const espejarSalida = deps.espejarSalida ?? ((s: SalidaDeRetiro) => espejarEntradaEnLocal(s));
+  const pendientesLocales = deps.pendientesLocales ?? ((ids: readonly string[]) => pendientesPorProducto(sqliteManager, ids));
 
   /** The cash given back, once: a repeat of the void finds its own INGRESO and gives nothing again. */
   async function devolverEfectivo(conn: ConexionFinanzas, orden: string, ncf: string, usuario: string | null, ctx: ContextoCaja): Promise<{ cajaId: string; amount: number } | null> {
@@ -109,6 +114,7 @@ export function crearPagoDeRecepcion(deps: DependenciasPago = {}): PagoDeRecepci
           compartido,
           alcance: PurchaseService._alcanceEscritura(),
           ahora: ahoraUtc(),
+          ...(compartido ? { pendientesLocales } : {}),
         });
         const ingresoCaja = enEfectivo ? await devolverEfectivo(conn, orden, ncf, usuario, ctx) : null;
         let bancoAnulados = conBanco ? await banco().anularDeDocumento(conn, { biz, tipoRef: 'purchase_orders', refId: orden, descripcion: pagado, motivo, quien: usuario }) : 0;
