@@ -48,7 +48,7 @@ import {
 } from './reglasAutomaticas.js';
 import { idPeriodoDeFecha } from './periodos.js';
 import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
-import { enLotes, _bancos, _comprasContado, _cxp, _devoluciones, _gastos, _movimientosDeCaja, _prestamos, _recibos, _sesionesDeCaja, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
+import { enLotes, _ajustesDeInventario, _bancos, _comprasContado, _cxp, _devoluciones, _gastos, _movimientosDeCaja, _prestamos, _recibos, _sesionesDeCaja, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
 
 export { CLAVES, COLUMNAS_REGLAS, CLAVE_INICIO, cuentaPara, armar, huella, Motivo };
 export { cobroDeVenta, repartoBase, costoDeVenta } from './reglasAutomaticas.js';
@@ -65,6 +65,7 @@ export const TIPOS: Readonly<Record<string, { etiqueta: string; origen: string; 
   aplicacion: { etiqueta: 'Aplicación de anticipo', origen: 'recibo', tipoFuente: 'aplicacion' },
   cxp: { etiqueta: 'Cuenta por pagar', origen: 'compra', tipoFuente: 'accounts_payable' },
   compra_contado: { etiqueta: 'Compra de contado', origen: 'compra', tipoFuente: 'purchases' },
+  ajuste_inventario: { etiqueta: 'Ajuste de inventario', origen: 'compra', tipoFuente: 'inventory_movements' },
   pago_cxp: { etiqueta: 'Pago a proveedor', origen: 'pago', tipoFuente: 'accounts_payable_payments' },
   gasto: { etiqueta: 'Gasto pagado', origen: 'gasto', tipoFuente: 'expenses' },
   transferencia: { etiqueta: 'Transferencia entre bancos', origen: 'banco', tipoFuente: 'transfer' },
@@ -251,6 +252,7 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
         await _ventas(q, e, filtro, lineasLibres),
         await _devoluciones(q, e, filtro),
         await _comprasContado(q, e, filtro),
+        await _ajustesDeInventario(q, e, filtro),
         ...(await _deCaja(q, e, filtro, inicio)),
       ];
       if (disponibles.has('cxc')) lecturas.push(await _recibos(q, e, filtro));
@@ -518,6 +520,8 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
         const f = await una(`SELECT estado, forma_pago FROM purchases WHERE id = ? AND (business_id = ? OR business_id IS NULL)`, [id, e.id]);
         return !!f && f.estado !== 'anulado' && f.forma_pago !== 'credito';
       }
+      case 'inventory_movements':
+        return !!(await una(`SELECT id FROM inventory_movements WHERE id = ? AND (business_id = ? OR business_id IS NULL)`, [id, e.id]));
       case 'receivable_receipts':
         return (await una(`SELECT status FROM receivable_receipts WHERE id = ? AND ${w(e)}`, [id, e.id]))?.status === 'VIGENTE';
       case 'aplicacion': {
@@ -570,6 +574,9 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
         break;
       case 'purchases':
         lectura = await _comprasContado(run, e, { id });
+        break;
+      case 'inventory_movements':
+        lectura = await _ajustesDeInventario(run, e, { id });
         break;
       case 'receivable_receipts':
         lectura = await _recibos(run, e, { id });

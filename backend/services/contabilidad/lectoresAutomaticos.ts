@@ -13,6 +13,7 @@ import { idDeterminista, type Rango } from './reglasLibro.js';
 import { esMovimientoDeSistema, instanteUtc, MARCADOR_APERTURA, MARCADOR_CIERRE } from '../caja/sesionCaja.js';
 import { COLUMNA_TASA, columnasDeLineaPagada, ordenDeDevoluciones, ordenDeLineas, valorarDevoluciones } from '../ventas/valoracionDevoluciones.js';
 import { leerConColumnaOpcional } from '../../database/columnasAprendidas.js';
+import { NOTA_STOCK_INICIAL } from '../stock/movimientosStock.js';
 
 export const LOTE = 400;
 export const ESTADOS_VENTA = Object.freeze(['COMPLETADA', 'MODIFICADA', 'DEVOLUCION_PARCIAL', 'DEVOLUCION_TOTAL'] as const);
@@ -399,6 +400,26 @@ interface Registro606 {
   itbisC: number;
   itbisRetC: number;
   isrRetC: number;
+  /** The 606 goods type (field 3), which tells the purchase's debit when no goods entered stock with it. */
+  tipoBienes: string;
+}
+
+/**
+ * The debit of a 606 purchase that brought no goods into stock (typed on the 606 screen, or a
+ * purchase voucher issued by the business): what forms part of the cost of sales (type 9) is a
+ * cost, anything else an expense; goods counted into stock later enter it through their count.
+ */
+export const claveDeCompraSinRecepcion = (tipoBienes: string): string => (tipoBienes.trim() === '9' ? 'compra606.costo' : 'compra606.gasto');
+
+/** The lines of a 606 record's purchase: its debit, the ITBIS advanced, what was withheld, against the key that paid it. */
+function partidasDeRegistro(r: Pick<Registro606, 'baseC' | 'itbisC' | 'itbisRetC' | 'isrRetC'>, debito: { clave: string; descripcion: string }, pago: { clave: string; importeC: number; descripcion: string }): Partida[] {
+  return [
+    d(debito.clave, r.baseC, debito.descripcion),
+    d('itbis_adelantado', r.itbisC, 'ITBIS de la compra'),
+    h(pago.clave, pago.importeC, pago.descripcion),
+    h('itbis_retenido', r.itbisRetC, 'ITBIS retenido al proveedor'),
+    h('isr_retenido', r.isrRetC, 'ISR retenido al proveedor'),
+  ];
 }
 
 const NCF_PROVEEDOR = /^(B\d{10}|E\d{12})$/;
@@ -463,8 +484,11 @@ export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: strin
     };
     const facturas = new Map<string, { ncf: string; tecleada: boolean }>();
     for (const c of cuentas) {
-      const orden = vacioTxt(c.purchase_order_id) || gastos.has(String(c.id)) ? undefined : ordenes.get(String(c.purchase_order_id));
-      const f = orden ? facturaDe(c, orden) : null;
+      if (gastos.has(String(c.id))) continue;
+      const orden = vacioTxt(c.purchase_order_id) ? undefined : ordenes.get(String(c.purchase_order_id));
+      // A payable of no order names its supplier invoice by its reference (the 606 screen's credit purchase).
+      const referencia = texto(c.reference).trim().toUpperCase();
+      const f = orden ? facturaDe(c, orden) : vacioTxt(c.purchase_order_id) && NCF_PROVEEDOR.test(referencia) ? { ncf: referencia, tecleada: true } : null;
       if (f) facturas.set(String(c.id), f);
     }
     const rncs = await rncDeProveedores(q, e, cuentas.filter((c) => facturas.has(String(c.id))).map((c) => c.supplier_id));
@@ -474,14 +498,14 @@ export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: strin
     try {
       const filas = await enLotes([...new Set([...facturas.values()].map((f) => f.ncf))], (lote) =>
         q(
-          `SELECT ncf_proveedor, proveedor_rnc, monto_facturado, itbis, itbis_retenido, isr_retenido FROM purchases WHERE ${oGlobal} AND (estado IS NULL OR estado <> 'anulado') AND ncf_proveedor IN (${marcas(lote.length)})`,
+          `SELECT ncf_proveedor, proveedor_rnc, monto_facturado, itbis, itbis_retenido, isr_retenido, tipo_bienes_servicios FROM purchases WHERE ${oGlobal} AND (estado IS NULL OR estado <> 'anulado') AND ncf_proveedor IN (${marcas(lote.length)})`,
           [e.id, ...lote],
         ),
       );
       const mapa = new Map<string, Registro606[]>();
       for (const f of filas) {
         const k = texto(f.ncf_proveedor).trim().toUpperCase();
-        alGrupo(mapa, k, { rnc: soloDigitos(f.proveedor_rnc), baseC: C(f.monto_facturado), itbisC: C(f.itbis), itbisRetC: C(f.itbis_retenido), isrRetC: C(f.isr_retenido) });
+        alGrupo(mapa, k, { rnc: soloDigitos(f.proveedor_rnc), baseC: C(f.monto_facturado), itbisC: C(f.itbis), itbisRetC: C(f.itbis_retenido), isrRetC: C(f.isr_retenido), tipoBienes: texto(f.tipo_bienes_servicios) });
       }
       registros = mapa;
     } catch (error) {
@@ -554,7 +578,22 @@ export async function _cxp(q: Runner, e: Empresa, filtro: Filtro | { pago: strin
           partidas: [d('inventario', importeC - itbisC, 'Mercancía recibida a crédito'), d('itbis_adelantado', itbisC, 'ITBIS de la compra'), h('cxp', importeC, 'Deuda con el proveedor')],
         });
       } else {
-        documentos.push({ ...base, partidas: [d('compra.manual', importeC, 'Cuenta por pagar manual'), h('cxp', importeC, 'Deuda con el proveedor')] });
+        const factura = facturas.get(id);
+        const suyos = factura && !(registros instanceof Error) ? delProveedor(registros.get(factura.ncf) ?? [], rncs.get(texto(c.supplier_id)) ?? '') : [];
+        if (factura && registros instanceof Error) {
+          documentos.push({ ...base, motivo: `No se pudo leer el registro 606 de la compra ${factura.ncf} (${registros.message}): se asienta cuando se pueda leer` });
+        } else if (suyos.length > 1) {
+          documentos.push({ ...base, motivo: `Hay más de un registro 606 vigente con el NCF ${factura!.ncf}: asiente esta cuenta por pagar a mano` });
+        } else if (suyos.length === 1) {
+          // The 606 record says what was bought and its ITBIS; the payable is what is owed for it.
+          const r = suyos[0]!;
+          documentos.push({
+            ...base,
+            partidas: partidasDeRegistro(r, { clave: claveDeCompraSinRecepcion(r.tipoBienes), descripcion: 'Compra a crédito (sin ITBIS)' }, { clave: 'cxp', importeC, descripcion: 'Deuda con el proveedor' }),
+          });
+        } else {
+          documentos.push({ ...base, partidas: [d('compra.manual', importeC, 'Cuenta por pagar manual'), h('cxp', importeC, 'Deuda con el proveedor')] });
+        }
       }
     }
     if ('id' in filtro) return { documentos, anulados: [] };
@@ -1049,39 +1088,83 @@ async function cuentasDePagosDeCompra(q: Runner, e: Empresa, ordenes: readonly s
 }
 
 /**
- * A purchase order received and paid on the spot leaves no payable, only its 606 record: the goods
- * enter inventory at the invoice's base, its ITBIS is ITBIS advanced, what was withheld is owed to
- * the tax office and the rest left the drawer (or the bank) the day of the invoice.
+ * The supplier invoices (NCF with the supplier's tax id digits) that a live payable already
+ * accounts for: the one its reference names, or its order's. Such a 606 record is the payable's
+ * and is posted with it, never on its own. A store without payables claims none.
+ */
+async function facturasConCuentaPorPagar(q: Runner, e: Empresa, ncfs: readonly string[]): Promise<Array<{ ncf: string; rnc: string }>> {
+  if (ncfs.length === 0) return [];
+  try {
+    const porReferencia = await enLotes(ncfs, (lote) =>
+      q(`SELECT reference, supplier_id, purchase_order_id FROM accounts_payable WHERE ${w(e)} AND (status IS NULL OR status <> 'ANULADA') AND reference IN (${marcas(lote.length)})`, [e.id, ...lote]),
+    );
+    const ordenes = await enLotes(ncfs, (lote) => q(`SELECT id, supplier_id, ncf_proveedor FROM purchase_orders WHERE ${oGlobal} AND ncf_proveedor IN (${marcas(lote.length)})`, [e.id, ...lote]));
+    const conCuenta = new Set(
+      (await enLotes(ordenes.map((o) => o.id), (lote) =>
+        q(`SELECT purchase_order_id FROM accounts_payable WHERE ${w(e)} AND (status IS NULL OR status <> 'ANULADA') AND purchase_order_id IN (${marcas(lote.length)})`, [e.id, ...lote]),
+      )).map((c) => String(c.purchase_order_id)),
+    );
+    const pares = [
+      ...porReferencia.map((c) => ({ ncf: texto(c.reference).trim().toUpperCase(), proveedor: c.supplier_id })),
+      ...ordenes.filter((o) => conCuenta.has(String(o.id))).map((o) => ({ ncf: texto(o.ncf_proveedor).trim().toUpperCase(), proveedor: o.supplier_id })),
+    ];
+    const rncs = await rncDeProveedores(q, e, pares.map((p) => p.proveedor));
+    return pares.map((p) => ({ ncf: p.ncf, rnc: rncs.get(texto(p.proveedor)) ?? '' }));
+  } catch (error) {
+    if (esColumnaDesconocida(error) || esTablaAusente(error)) return [];
+    throw error;
+  }
+}
+
+/** The key a 606 purchase paid on the spot without its receipt's own outflow was paid from; none where it must be posted by hand. */
+const claveDePagoSinRecepcion = (forma: string): string | null =>
+  (({ efectivo: 'compra606.efectivo', cheque: 'bancos', transferencia: 'bancos', tarjeta: 'bancos', deposito: 'bancos' }) as Record<string, string>)[forma] ?? null;
+
+/**
+ * A 606 purchase paid on the spot: its goods or what it bought enter at the invoice's base, its
+ * ITBIS is ITBIS advanced, what was withheld is owed to the tax office and the rest was paid the
+ * day of the invoice. A purchase order received and paid at once put its goods in stock and took
+ * its money from the register (or the bank) named by its receipt; a purchase typed on the 606
+ * screen (or a purchase voucher of the business) brought no goods into stock, so it is a cost or
+ * an expense, paid from where its payment form says. A record bought on credit, or whose invoice
+ * a payable accounts for, is posted with that payable instead: one purchase is posted once.
  */
 export async function _comprasContado(q: Runner, e: Empresa, filtro: Filtro): Promise<Lectura> {
   const cond = 'id' in filtro ? { sql: 'id = ?', params: [filtro.id] } : condicion(filtro, 'fecha', false);
   let filas: Fila[];
   try {
     filas = await q(
-      `SELECT id, ncf_proveedor, fecha, monto_facturado, itbis, itbis_retenido, isr_retenido, forma_pago, concepto FROM purchases
-        WHERE ${oGlobal} AND (estado IS NULL OR estado <> 'anulado') AND forma_pago <> 'credito' AND concepto LIKE ? AND ${cond.sql}`,
-      [e.id, `${PREFIJO_RECEPCION}%`, ...cond.params],
+      `SELECT id, ncf_proveedor, proveedor_rnc, fecha, monto_facturado, itbis, itbis_retenido, isr_retenido, forma_pago, concepto, tipo_bienes_servicios FROM purchases
+        WHERE ${oGlobal} AND (estado IS NULL OR estado <> 'anulado') AND forma_pago <> 'credito' AND ${cond.sql}`,
+      [e.id, ...cond.params],
     );
   } catch {
     // An unreadable 606 leaves these purchases for the next run; the payables that need the same
     // records say so in their own pending reason.
     return { documentos: [], anulados: [] };
   }
-  const cuentaDelPago = await cuentasDePagosDeCompra(q, e, filas.map((f) => texto(f.concepto).slice(PREFIJO_RECEPCION.length).trim()));
+  const deRecepcion = (f: Fila) => texto(f.concepto).startsWith(PREFIJO_RECEPCION);
+  const reclamadas = await facturasConCuentaPorPagar(q, e, [...new Set(filas.filter((f) => !deRecepcion(f)).map((f) => texto(f.ncf_proveedor).trim().toUpperCase()).filter((n) => n !== ''))]);
+  const deUnaCuenta = (f: Fila) => {
+    const ncf = texto(f.ncf_proveedor).trim().toUpperCase();
+    const rnc = soloDigitos(f.proveedor_rnc);
+    return ncf !== '' && reclamadas.some((r) => r.ncf === ncf && (r.rnc === '' || rnc === '' || r.rnc === rnc));
+  };
+  const recepciones = filas.filter(deRecepcion);
+  const cuentaDelPago = await cuentasDePagosDeCompra(q, e, recepciones.map((f) => texto(f.concepto).slice(PREFIJO_RECEPCION.length).trim()));
   const documentos: Documento[] = [];
   for (const f of filas) {
+    const recibida = deRecepcion(f);
+    if (!recibida && deUnaCuenta(f)) continue;
     const id = String(f.id);
     const ncf = texto(f.ncf_proveedor).trim().toUpperCase();
-    const baseC = C(f.monto_facturado);
-    const itbisC = C(f.itbis);
-    const retenidoC = C(f.itbis_retenido);
-    const isrC = C(f.isr_retenido);
-    const pagadoC = baseC + itbisC - retenidoC - isrC;
+    const r = { baseC: C(f.monto_facturado), itbisC: C(f.itbis), itbisRetC: C(f.itbis_retenido), isrRetC: C(f.isr_retenido) };
+    const pagadoC = r.baseC + r.itbisC - r.itbisRetC - r.isrRetC;
     const forma = texto(f.forma_pago).trim().toLowerCase() || 'efectivo';
-    const base = doc({ tipo: 'compra_contado', origen: 'compra', tipoFuente: 'purchases', idFuente: id, fecha: fechaTexto(f.fecha), referencia: ncf || `Compra ${corto(id)}`, importeC: baseC + itbisC, omitir: baseC + itbisC <= 0 });
+    const base = doc({ tipo: 'compra_contado', origen: 'compra', tipoFuente: 'purchases', idFuente: id, fecha: fechaTexto(f.fecha), referencia: ncf || `Compra ${corto(id)}`, importeC: r.baseC + r.itbisC, omitir: r.baseC + r.itbisC <= 0 });
     // Paid by cheque, transfer or card from a named account, that account's key; the general bank key for older receipts.
-    const cuenta = forma === 'efectivo' ? undefined : cuentaDelPago.get(texto(f.concepto).slice(PREFIJO_RECEPCION.length).trim());
-    const pago = cuenta ? `banco:${cuenta}` : claveDePagoCompra(forma);
+    const cuenta = !recibida || forma === 'efectivo' ? undefined : cuentaDelPago.get(texto(f.concepto).slice(PREFIJO_RECEPCION.length).trim());
+    const pago = cuenta ? `banco:${cuenta}` : recibida ? claveDePagoCompra(forma) : claveDePagoSinRecepcion(forma);
     if (!pago) {
       documentos.push({ ...base, motivo: `Compra de contado pagada con «${forma}»: asiéntela a mano` });
       continue;
@@ -1090,24 +1173,15 @@ export async function _comprasContado(q: Runner, e: Empresa, filtro: Filtro): Pr
       documentos.push({ ...base, motivo: 'Las retenciones de la compra son mayores que su factura' });
       continue;
     }
-    documentos.push({
-      ...base,
-      concepto: `Compra de contado ${base.referencia} (${forma})`,
-      partidas: [
-        d('inventario', baseC, 'Mercancía recibida'),
-        d('itbis_adelantado', itbisC, 'ITBIS de la compra'),
-        h(pago, pagadoC, `Pago: ${forma}`),
-        h('itbis_retenido', retenidoC, 'ITBIS retenido al proveedor'),
-        h('isr_retenido', isrC, 'ISR retenido al proveedor'),
-      ],
-    });
+    const debito = recibida ? { clave: 'inventario', descripcion: 'Mercancía recibida' } : { clave: claveDeCompraSinRecepcion(texto(f.tipo_bienes_servicios)), descripcion: 'Compra (sin ITBIS)' };
+    documentos.push({ ...base, concepto: `Compra de contado ${base.referencia} (${forma})`, partidas: partidasDeRegistro(r, debito, { clave: pago, importeC: pagadoC, descripcion: `Pago: ${forma}` }) });
   }
   const anulados: Anulado[] = [];
   if ('rango' in filtro) {
     const p = enDias('updated_at', filtro.rango);
     for (const f of await leerAnuladas(() => q(
-      `SELECT id, ncf_proveedor, monto_facturado, itbis, updated_at FROM purchases WHERE ${oGlobal} AND estado = 'anulado' AND forma_pago <> 'credito' AND concepto LIKE ? AND ${p.sql}`,
-      [e.id, `${PREFIJO_RECEPCION}%`, ...p.params],
+      `SELECT id, ncf_proveedor, monto_facturado, itbis, updated_at FROM purchases WHERE ${oGlobal} AND estado = 'anulado' AND forma_pago <> 'credito' AND ${p.sql}`,
+      [e.id, ...p.params],
     ))) {
       anulados.push({ tipo: 'compra_contado', origen: 'compra', idFuente: String(f.id), fecha: fechaRDDeInstante(f.updated_at), referencia: `${texto(f.ncf_proveedor) || `Compra ${corto(f.id)}`} (anulada)`, importeC: C(f.monto_facturado) + C(f.itbis) });
     }
@@ -1323,5 +1397,63 @@ export async function _movimientosDeCaja(q: Runner, e: Empresa, filtro: Filtro, 
       }),
     );
   }
+  return { documentos, anulados: [] };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stock that enters or leaves without a purchase or a sale
+
+/** Cents of a quantity at a unit cost in cents, halves away from zero (as the cost of a sale). */
+function alCosto(cantidad: number, unitarioC: number): number {
+  const milesimas = BigInt(Math.round(Math.abs(cantidad) * 1000));
+  return Number((BigInt(unitarioC) * milesimas + 500n) / 1000n);
+}
+
+/**
+ * The stock typed when a product is created, and every adjustment (a count, waste, a correction):
+ * the inventory grows or shrinks by the quantity at the product's cost, against the adjustment
+ * account, so that the ledger's inventory is the stock at cost from the first sale. Receipts,
+ * sales, returns and a voided receipt's outflow reach the inventory through their own documents.
+ */
+export async function _ajustesDeInventario(q: Runner, e: Empresa, filtro: Filtro): Promise<Lectura> {
+  const cond = condicion(filtro, 'created_at', true);
+  let filas: Fila[];
+  try {
+    filas = await q(
+      `SELECT id, product_id, quantity, type, notes, created_at FROM inventory_movements
+        WHERE ${oGlobal} AND (type = 'AJUSTE' OR (type = 'ENTRADA' AND reference_id IS NULL AND notes = ?)) AND ${cond.sql}`,
+      [e.id, NOTA_STOCK_INICIAL, ...cond.params],
+    );
+  } catch (error) {
+    if (esTablaAusente(error)) return { documentos: [], anulados: [] };
+    throw error;
+  }
+  const costos = new Map(
+    (await enLotes(filas.map((f) => f.product_id), (lote) => q(`SELECT id, name, cost FROM products WHERE ${oGlobal} AND id IN (${marcas(lote.length)})`, [e.id, ...lote]))).map((p) => [String(p.id), p]),
+  );
+  const documentos = filas.map((f): Documento => {
+    const id = String(f.id);
+    const cantidad = Number(f.quantity);
+    const producto = costos.get(texto(f.product_id));
+    const importeC = Number.isFinite(cantidad) ? alCosto(cantidad, Math.max(0, C(producto?.cost))) : 0;
+    const inicial = texto(f.type) === 'ENTRADA';
+    const nombre = producto ? texto(producto.name) : `Producto ${corto(f.product_id)}`;
+    const referencia = `${inicial ? 'Stock inicial' : 'Ajuste'} ${nombre}`.slice(0, 100);
+    const entra = cantidad > 0;
+    return doc({
+      tipo: 'ajuste_inventario',
+      origen: 'compra',
+      tipoFuente: 'inventory_movements',
+      idFuente: id,
+      fecha: fechaRDDeInstante(f.created_at),
+      referencia,
+      importeC,
+      omitir: importeC <= 0,
+      concepto: `${referencia}: ${entra ? '+' : ''}${cantidad} al costo${vacioTxt(f.notes) || inicial ? '' : ` (${texto(f.notes)})`}`.slice(0, 250),
+      partidas: entra
+        ? [d('inventario', importeC, 'Entrada de inventario al costo'), h('inventario.ajuste', importeC, inicial ? 'Stock inicial' : 'Ajuste de inventario')]
+        : [d('inventario.ajuste', importeC, 'Ajuste de inventario'), h('inventario', importeC, 'Salida de inventario al costo')],
+    });
+  });
   return { documentos, anulados: [] };
 }

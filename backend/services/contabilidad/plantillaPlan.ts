@@ -30,7 +30,7 @@ export interface CuentaPlantilla {
 /** The system keys the other accounting services look up; each sits on one postable account of the template. */
 export const CLAVES_DEL_SISTEMA: readonly string[] = Object.freeze([
   'caja', 'caja_chica', 'bancos', 'tarjetas_por_cobrar', 'cxc', 'anticipos_clientes', 'inventario', 'ventas', 'ventas_servicios',
-  'devoluciones_ventas', 'costo_ventas', 'itbis_por_pagar', 'itbis_adelantado', 'itbis_retenido', 'isr_retenido', 'isr_por_pagar',
+  'devoluciones_ventas', 'costo_ventas', 'ajuste_inventario', 'itbis_por_pagar', 'itbis_adelantado', 'itbis_retenido', 'isr_retenido', 'isr_por_pagar',
   'itbis_retenido_terceros', 'isr_retenido_terceros', 'anticipos_isr', 'propina_por_pagar', 'cxp', 'otros_gastos', 'otros_ingresos', 'gastos_bancarios',
   'intereses_ganados', 'prestamos_por_pagar', 'intereses_pagados', 'resultado_ejercicio', 'resultados_acumulados',
   'gastos_pagados_anticipado', 'depreciacion_acumulada', 'gasto_depreciacion', 'ganancia_venta_activos', 'perdida_venta_activos',

@@ -117,7 +117,7 @@ describe('the Dominican chart template', () => {
     isr_asalariados_retenido: 'pasivo', otras_deducciones_nomina: 'pasivo', sueldos_por_pagar: 'pasivo', tss_patronal_por_pagar: 'pasivo', infotep_por_pagar: 'pasivo',
     resultado_ejercicio: 'patrimonio', resultados_acumulados: 'patrimonio',
     ventas: 'ingreso', ventas_servicios: 'ingreso', devoluciones_ventas: 'ingreso', intereses_ganados: 'ingreso', otros_ingresos: 'ingreso', ganancia_venta_activos: 'ingreso',
-    costo_ventas: 'costo',
+    costo_ventas: 'costo', ajuste_inventario: 'costo',
     otros_gastos: 'gasto', gastos_bancarios: 'gasto', intereses_pagados: 'gasto', gasto_depreciacion: 'gasto', perdida_venta_activos: 'gasto',
     sueldos_salarios: 'gasto', cargas_patronales_tss: 'gasto', gasto_infotep: 'gasto',
   };
@@ -133,8 +133,8 @@ describe('the Dominican chart template', () => {
     expect(new Set(plantillaRd.cuentas.map((f) => f[0])).size).toBe(plantillaRd.cuentas.length);
   });
 
-  it('carries each of the 44 system keys once, on a postable account of a fitting type', () => {
-    expect(CLAVES_DEL_SISTEMA).toHaveLength(44);
+  it('carries each of the 45 system keys once, on a postable account of a fitting type', () => {
+    expect(CLAVES_DEL_SISTEMA).toHaveLength(45);
     expect(Object.keys(TIPO_DE_CLAVE).sort()).toEqual([...CLAVES_DEL_SISTEMA].sort());
     const conClave = cuentas.filter((c) => c.systemKey !== null);
     expect(conClave.map((c) => c.systemKey).sort()).toEqual([...CLAVES_DEL_SISTEMA].sort());

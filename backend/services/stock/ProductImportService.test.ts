@@ -158,6 +158,10 @@ describe('applying an import', () => {
     expect((await fila(generarEan13Interno(43))).name).toBe('Ron');
     expect((await fila(generarEan13Interno(44))).name).toBe('Vino');
     expect((await fila(generarEan13Interno(43))).stock).toBe(24);
+    // The stock a new row brings is its opening entry in the kardex, as when one product is created.
+    expect(await t.store.query("SELECT m.quantity, m.user_id FROM inventory_movements m JOIN products p ON p.id = m.product_id WHERE m.type = 'ENTRADA' AND m.notes = 'Stock inicial' AND p.name IN ('Ron', 'Vino')")).toEqual([
+      { quantity: 24, user_id: 'u1' },
+    ]);
   });
 
   it('tells progress from the start: the rows read while the total is unknown, then 0 of the total, then each row written', async () => {
@@ -189,8 +193,11 @@ describe('applying an import', () => {
     expect(await fila('7460')).toMatchObject({ name: 'Ron Añejo', price: 900, tax_rate: 16, stock: 10 });
     await imp.importar(ruta, { userId: 'u1', actualizarExistencias: true });
     expect((await fila('7460')).stock).toBe(7);
-    const movs = await t.store.query('SELECT quantity, notes FROM inventory_movements WHERE product_id = ?', [id]);
-    expect(movs).toEqual([{ quantity: -3, notes: 'adjustment' }]);
+    const movs = await t.store.query('SELECT quantity, notes FROM inventory_movements WHERE product_id = ? ORDER BY quantity DESC', [id]);
+    expect(movs).toEqual([
+      { quantity: 10, notes: 'Stock inicial' },
+      { quantity: -3, notes: 'adjustment' },
+    ]);
   });
 
   it('fails an update row whose price falls below the stored cost', async () => {

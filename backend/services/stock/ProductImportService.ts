@@ -23,7 +23,7 @@ import { isTenantTable, TENANT_COLUMN } from '../../database/tenancy.js';
 import { ProductService } from './ProductService.js';
 import { esEan13Valido, esInterno, generarEan13Interno } from './ean13.js';
 import { esServicio } from './tipoProducto.js';
-import { columnasDe, fechaSql, normalizarMovimiento, valoresDe } from './movimientosStock.js';
+import { columnasDe, fechaSql, NOTA_STOCK_INICIAL, normalizarMovimiento, valoresDe } from './movimientosStock.js';
 import { extracto } from '../../utils/csvAcotado.js';
 import { ErrorLectura, filasDelArchivo } from './lecturaCatalogo.js';
 
@@ -879,8 +879,9 @@ export class ProductImportService {
           registro[TENANT_COLUMN] = empresa;
         }
         actividad.push(registro);
-        if (hibrido && Number(p.stock) > 0) {
-          const mov = normalizarMovimiento({ product_id: String(p.id), quantity: Number(p.stock), type: 'ENTRADA', notes: 'Stock inicial', user_id: contexto.userId, business_id: empresa });
+        // The opening stock's entry in the kardex, in every mode: the books post it from there.
+        if (Number(p.stock) > 0 && (hibrido || contexto.userId)) {
+          const mov = normalizarMovimiento({ product_id: String(p.id), quantity: Number(p.stock), type: 'ENTRADA', notes: NOTA_STOCK_INICIAL, user_id: contexto.userId, business_id: empresa });
           movimientos.push(Object.fromEntries(columnasDe(mov).map((c, i) => [c, valoresDe(mov)[i]])));
         }
       }

@@ -27,7 +27,8 @@ afterEach(async () => {
 });
 
 const fila = async (id: string) => (await t.store.query('SELECT * FROM products WHERE id = ?', [id]))[0];
-const movimientos = async (id: string) => t.store.query('SELECT * FROM inventory_movements WHERE product_id = ?', [id]);
+/** A product's adjustments, without the entry of the stock it was created with. */
+const movimientos = async (id: string) => t.store.query("SELECT * FROM inventory_movements WHERE product_id = ? AND NOT (type = 'ENTRADA' AND notes = 'Stock inicial')", [id]);
 
 describe('creating products', () => {
   it.each([
@@ -94,6 +95,15 @@ describe('stock adjustments in local mode', () => {
     expect(avisos).toHaveLength(1);
   });
 
+  it('a product created with stock has that stock as the first entry of its kardex, by its user; one created without stock has none', async () => {
+    const id = await svc.create({ name: 'Clavos 2"', price: 5, stock: 12 }, ctx);
+    expect(await t.store.query('SELECT type, quantity, notes, user_id, reference_id FROM inventory_movements WHERE product_id = ?', [id])).toEqual([
+      { type: 'ENTRADA', quantity: 12, notes: 'Stock inicial', user_id: 'u1', reference_id: null },
+    ]);
+    const sin = await svc.create({ name: 'Tornillos', price: 5 }, ctx);
+    expect(await t.store.query('SELECT id FROM inventory_movements WHERE product_id = ?', [sin])).toEqual([]);
+  });
+
   it('adds 0.1 twice to 4.8 and gets exactly 5', async () => {
     const id = await svc.create({ name: 'Queso', price: 5, stock: 4.8, fraccionable: 1 }, ctx);
     await svc.updateStock(id, 0.1, 'a', ctx);
@@ -119,7 +129,7 @@ describe('stock adjustments in local mode', () => {
   });
 
   it('pages the kardex newest first, larger id first on equal times', async () => {
-    const id = await svc.create({ name: 'A', price: 5, stock: 1 }, ctx);
+    const id = await svc.create({ name: 'A', price: 5 }, ctx);
     for (const m of ['a', 'b', 'c']) {
       await t.store.query("INSERT INTO inventory_movements (id, product_id, quantity, type, user_id, created_at) VALUES (?, ?, 1, 'ENTRADA', 'u1', '2026-01-01 00:00:00')", [m, id]);
     }

@@ -11,6 +11,9 @@
 import { randomUUID } from 'node:crypto';
 
 export const TIPOS = Object.freeze(['ENTRADA', 'SALIDA', 'AJUSTE', 'VENTA', 'DEVOLUCION'] as const);
+
+/** The note of the entry of the stock typed when a product is created. */
+export const NOTA_STOCK_INICIAL = 'Stock inicial';
 export type TipoMovimiento = (typeof TIPOS)[number];
 
 export const SYNCED = Object.freeze({ PENDIENTE: 0, SUBIDO: 1, NO_APLICADO: 2, LEGADO: 3 });
