@@ -192,6 +192,19 @@ describe('the document type shown', () => {
     expect(result.current).toBe('E31');
   });
 
+  it('follows the chosen type at once: an answer of another type\'s series (fiscal credit before its RNC) is not shown', async () => {
+    const consulta = vi.fn(async (d: { tipoComprobante: string; cliente?: { rnc: string } }) => ({ success: true, tipoEmitido: d.cliente ? 'E31' : 'E32' }));
+    const { result, rerender } = renderHook(({ tipo, rnc }) => watchIssuedNcfType(tipo, rnc, consulta), { initialProps: { tipo: 'consumo', rnc: null as string | null } });
+    await waitFor(() => expect(result.current).toBe('E32'));
+    rerender({ tipo: 'credito_fiscal', rnc: null });
+    expect(result.current).toBe('credito_fiscal');
+    await waitFor(() => expect(consulta).toHaveBeenCalledTimes(2));
+    await act(async () => undefined);
+    expect(result.current).toBe('credito_fiscal');
+    rerender({ tipo: 'credito_fiscal', rnc: '131246891' });
+    await waitFor(() => expect(result.current).toBe('E31'));
+  });
+
   it('asks nothing while no type is chosen', () => {
     const consulta = vi.fn(async () => ({ success: true, tipoEmitido: 'E32' }));
     const { result } = renderHook(() => watchIssuedNcfType('', null, consulta));
