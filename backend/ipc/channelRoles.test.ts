@@ -258,6 +258,7 @@ describe('tabla de roles por petición', () => {
     ['test-pos-complete', SOLO_ADMIN],
     ['analyze-pos-technical', SOLO_ADMIN],
     ['fix-pos-critical-issues', SOLO_ADMIN],
+    ['verify-pos-health', SOLO_ADMIN],
     ['test-hybrid-mode', SOLO_ADMIN],
     ['test-synchronization', SOLO_ADMIN],
     ['repair-local-database', SOLO_ADMIN],

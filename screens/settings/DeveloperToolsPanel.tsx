@@ -218,6 +218,41 @@ function InformeAutoPrueba({ informe }: { informe: Registro }) {
   );
 }
 
+/** The point of sale's health report, as the back end gives it: each part of the counter's data and its state. */
+const PARTES_SALUD_POS: ReadonlyArray<[string, string, (d: Registro) => string]> = [
+  ['database', 'Base de datos', (d) => (d.connected ? 'conectada' : 'sin conexión')],
+  ['customers', 'Clientes', (d) => `${texto(d.total, '0')} · cliente genérico: ${d.hasDefaultCustomer ? 'sí' : 'no'}`],
+  ['sales', 'Ventas', (d) => `${texto(d.totalSales, '0')} registradas`],
+  ['cashRegisters', 'Cajas registradoras', (d) => `${texto(d.totalRegisters, '0')} registradas`],
+  ['products', 'Productos', (d) => `${texto(d.activeProducts, '0')} activos`],
+];
+const ESTADO_PARTE: Readonly<Record<string, string>> = Object.freeze({ healthy: '✅ Bien', warning: '⚠️ Advertencia', error: '❌ Error' });
+
+function SaludPos({ respuesta }: { respuesta: Registro }) {
+  const informe = (respuesta.data ?? {}) as Registro;
+  const general = (informe.overall ?? {}) as Registro;
+  const problemas = lista<string>(general.issues);
+  return (
+    <section aria-label="Salud del punto de venta" style={{ marginTop: '1rem' }}>
+      <h4>
+        {general.healthy ? '✅' : '❌'} Salud del punto de venta — {informe.timestamp ? formatearFechaHora(informe.timestamp) || 'N/A' : 'N/A'}
+      </h4>
+      {respuesta.success ? null : <p role="alert">No se pudo completar la revisión: {texto(respuesta.error, 'error desconocido')}</p>}
+      <p>{problemas.length ? problemas.join(' · ') : 'Sin problemas encontrados'}</p>
+      <ul>
+        {PARTES_SALUD_POS.map(([clave, nombre, detalle]) => {
+          const parte = (en(informe, 'components', clave) ?? {}) as Registro;
+          return (
+            <li key={clave} data-parte-pos={clave} data-estado={texto(parte.status, 'unknown')}>
+              {nombre}: {ESTADO_PARTE[String(parte.status)] ?? '— Sin verificar'} ({parte.status && parte.status !== 'unknown' ? detalle((parte.details ?? {}) as Registro) : 'sin datos'})
+            </li>
+          );
+        })}
+      </ul>
+    </section>
+  );
+}
+
 function Panel({ cliente, periodoMs = PERIODO_MONITOR_MS }: { cliente: ClienteDiagnostico; periodoMs?: number }) {
   const [monitor, setMonitor] = useState<Monitor>(MONITOR_VACIO);
   const monitorRef = useRef<Monitor>(MONITOR_VACIO);
@@ -232,6 +267,7 @@ function Panel({ cliente, periodoMs = PERIODO_MONITOR_MS }: { cliente: ClienteDi
   const [ocupado, setOcupado] = useState<Record<string, boolean>>({});
   const [tarjetas, setTarjetas] = useState<Tarjeta[]>([]);
   const [informe, setInforme] = useState<Registro | null>(null);
+  const [saludPos, setSaludPos] = useState<Registro | null>(null);
   const vivo = useRef(true);
   const numeroFetch = useRef(0);
   const intervalo = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -383,6 +419,18 @@ function Panel({ cliente, periodoMs = PERIODO_MONITOR_MS }: { cliente: ClienteDi
     }
   }
 
+  async function revisarSalud() {
+    marcar('pos-health', true);
+    try {
+      const r = (await cliente.invoke('verify-pos-health')) as Registro;
+      if (vivo.current) setSaludPos(r && typeof r === 'object' ? r : { success: false, error: 'Sin respuesta' });
+    } catch (e) {
+      if (vivo.current) setNotice({ tipo: 'error', texto: `Error al revisar la salud del punto de venta: ${mensaje(e)}` });
+    } finally {
+      marcar('pos-health', false);
+    }
+  }
+
   async function reparar() {
     marcar('pos-fix', true);
     try {
@@ -449,10 +497,14 @@ function Panel({ cliente, periodoMs = PERIODO_MONITOR_MS }: { cliente: ClienteDi
         <Button onClick={autoPrueba} loading={ocupado['pos-test'] === true}>
           Revisar todo el punto de venta
         </Button>
+        <Button variant="outlined" onClick={revisarSalud} loading={ocupado['pos-health'] === true}>
+          Revisar salud de los datos POS
+        </Button>
         <Button variant="danger" onClick={reparar} loading={ocupado['pos-fix'] === true}>
           Corregir problemas POS
         </Button>
         {notice ? <p role={notice.tipo === 'error' ? 'alert' : 'status'}>{notice.texto}</p> : null}
+        {saludPos ? <SaludPos respuesta={saludPos} /> : null}
         {informe ? <InformeAutoPrueba informe={informe} /> : null}
       </section>
     </div>

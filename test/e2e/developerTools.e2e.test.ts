@@ -121,4 +121,39 @@ describe.skipIf(!chromiumPath())('the diagnostics panel in Chromium', () => {
   ])('connections card: %s', async (_caso, conexiones, exito) => {
     expect(await tarjeta('Verificación completa', 'Conexiones Activas', { rss: 100 * MB, tasa: '100', media: 10 }, conexiones)).toBe(exito);
   }, 60_000);
+
+  it('the point of sale health check beside the repair reads the fresh installation as the back end finds it, and again after a product is created', async () => {
+    sustitutas.clear();
+    await abrirPanel();
+    const revisar = async () => {
+      const antes = enviadas.filter((c) => c === 'verify-pos-health').length;
+      await pagina.getByRole('button', { name: 'Revisar salud de los datos POS' }).click();
+      await expect.poll(() => enviadas.filter((c) => c === 'verify-pos-health').length).toBe(antes + 1);
+      const salud = pagina.getByRole('region', { name: 'Salud del punto de venta' });
+      await salud.waitFor();
+      return salud;
+    };
+    const parte = async (clave: string) => {
+      const li = pagina.locator(`[data-parte-pos="${clave}"]`);
+      return [await li.getAttribute('data-estado'), await li.textContent()];
+    };
+    const salud = await revisar();
+    expect(await parte('database')).toEqual(['healthy', 'Base de datos: ✅ Bien (conectada)']);
+    expect(await parte('sales')).toEqual(['healthy', 'Ventas: ✅ Bien (0 registradas)']);
+    // A fresh installation sells nothing yet: a warning, never an error, so the point of sale stays healthy.
+    expect(await parte('products')).toEqual(['warning', 'Productos: ⚠️ Advertencia (0 activos)']);
+    expect(await salud.getByRole('heading').textContent()).toMatch(/^✅ Salud del punto de venta — /);
+    await expect.poll(() => salud.textContent()).toContain('Advertencias encontradas');
+
+    const ventana = await programa.abrirVentana();
+    try {
+      expect(await ventana.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)).toMatchObject({ success: true });
+      const producto = await ventana.solicitar('create-product', { name: 'Café molido 1 lb', barcode: '7460009000028', price: 350, cost: 200, stock: 5, min_stock: 0, tax_rate: 18 });
+      expect(producto).toMatchObject({ success: true });
+    } finally {
+      await ventana.cerrar();
+    }
+    await revisar();
+    await expect.poll(() => parte('products')).toEqual(['healthy', 'Productos: ✅ Bien (1 activos)']);
+  }, 60_000);
 });

@@ -20,6 +20,7 @@ export const mantenimientoHandlersRoles = declararRoles('mantenimientoHandlers',
       'device:retry-update',
       'device:repair-update',
       'fix-pos-critical-issues',
+      'verify-pos-health',
     ]],
     // Infraestructura de base de datos: limpieza de conexiones, mantenimiento crudo
     [INFRA_BD, [

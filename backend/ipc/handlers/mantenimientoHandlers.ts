@@ -115,6 +115,7 @@ export function crearMantenimientoHandlers(over: Partial<DependenciasMantenimien
     'get-optimization-config': () => metricas.getOptimizationConfig(),
     'optimize-database': () => metricas.optimizeDatabase(),
     'fix-pos-critical-issues': (r: IpcRequest) => reparaciones.fixPOSCriticalIssues(r.userData?.id ?? null),
+    'verify-pos-health': () => reparaciones.verifyPOSHealth(),
   };
 }
 
