@@ -47,7 +47,7 @@ describe.skipIf(!mariadbAvailable())('connection health', () => {
     it.each([
       ['refuses connections', 'refuse', 'ECONNREFUSED'],
       ['swallows connections', 'blackhole', 'ETIMEDOUT'],
-    ] as const)('when the server %s: opens at the second failure and then touches no network until the reset time', async (_n, modo, codigo) => {
+    ] as const)('when the server %s: opens at the second failure, touches no network until the reset time, and the first good answer closes it', async (_n, modo, codigo) => {
       const t = await listo();
       const { hm, gw, clock } = t;
       expect((await hm.checkHealth(true)).connected).toBe(true);
@@ -74,10 +74,29 @@ describe.skipIf(!mariadbAvailable())('connection health', () => {
       await proxy.setMode('pass');
       proxy.dropAll();
       clock.skip(30_000);
+      // The link is back: no trial calls to wait for, the check that found it closes the breaker.
       expect(await hm.checkHealth(true)).toMatchObject({ connected: true });
-      expect(hm.circuitBreaker.state).toBe('HALF_OPEN');
-      await hm.checkHealth(true);
       expect(hm.circuitBreaker.state).toBe('CLOSED');
+    });
+
+    it("a statement's answer after an outage is the reconnection: the breaker closes and the probes answer connected at once", async () => {
+      const t = await listo();
+      const { hm, gw } = t;
+      expect((await hm.checkHealth(true)).connected).toBe(true);
+      let reconexiones = 0;
+      hm.onReconectado(() => void reconexiones++);
+      await proxy.setMode('refuse');
+      await sinConexiones(t);
+      await hm.checkHealth(true);
+      await hm.checkHealth(true);
+      expect(hm.circuitBreaker.isOpen()).toBe(true);
+      expect(await gw.checkConexionRapida()).toMatchObject({ connected: false });
+      await proxy.setMode('pass');
+      // Well within the breaker's reset time and the check's cache: a statement that must go to the server.
+      expect(await gw.queryRemoteOnly('SELECT 1 AS uno')).toEqual([{ uno: 1 }]);
+      expect(hm.circuitBreaker.isClosed()).toBe(true);
+      expect(reconexiones).toBe(1);
+      expect(await gw.checkConexionRapida()).toMatchObject({ connected: true });
     });
 
     it('four failures in a row make the system unhealthy whatever the success rate', async () => {
@@ -232,32 +251,39 @@ describe.skipIf(!mariadbAvailable())('connection health', () => {
       expect(hm.getDetailedStatus().config.periodicChecksActive).toBe(false);
     });
 
-    it('while the link is down they look again every 5 seconds, past an open breaker, and the healed link is a reconnection at once', async () => {
+    it('while the link is down they look again every second on a connection of their own, past an open breaker, and the healed link is a reconnection at once', async () => {
       const clock = new ManualClock(Date.now());
       const t = await listo(clock as unknown as ShiftedClock);
-      const { hm } = t;
+      const { hm, gw } = t;
       expect((await hm.checkHealth(true)).connected).toBe(true);
       let reconexiones = 0;
       hm.onReconectado(() => void reconexiones++);
       hm.startPeriodicChecks();
       await proxy.setMode('refuse');
       await sinConexiones(t);
-      // A sale's statement found the link down: the looks every 5 s open the breaker and keep failing.
+      // A sale's statement found the link down, and two checks opened the breaker.
       hm.anotarSentenciaFallida(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }));
-      for (let i = 0; i < 5 && !hm.circuitBreaker.isOpen(); i++) {
-        const antes = hm.metrics.failedChecks;
-        await clock.advance(5000);
-        await hasta(() => hm.metrics.failedChecks > antes);
-      }
+      await hm.checkHealth(true);
+      await hm.checkHealth(true);
       expect(hm.circuitBreaker.isOpen()).toBe(true);
-      await clock.advance(5000);
+      for (let i = 0; i < 3; i++) await clock.advance(1000);
       expect(reconexiones).toBe(0);
-      // Healed well before the breaker's 30 s and the next periodic check: the next look finds it.
+      // Healed well before the breaker's 30 s and the next periodic check: the next look finds it,
+      // also with the pool taken (by statements the silent link kept): it does not queue behind them.
       await proxy.setMode('pass');
-      await clock.advance(5000);
-      await hasta(() => reconexiones === 1);
+      const retenida = await gw.pool!.getConnection();
+      const core = (gw.pool as unknown as { pool: { config: { connectionLimit: number } } }).pool;
+      const limite = core.config.connectionLimit;
+      core.config.connectionLimit = 1;
+      try {
+        await clock.advance(1000);
+        await hasta(() => reconexiones === 1);
+      } finally {
+        core.config.connectionLimit = limite;
+        retenida.release();
+      }
       expect(hm.lastResult).toMatchObject({ connected: true, source: 'recuperacion' });
-      expect(hm.circuitBreaker.isClosed() || hm.circuitBreaker.isHalfOpen()).toBe(true);
+      expect(hm.circuitBreaker.isClosed()).toBe(true);
       hm.shutdown();
     });
   });

@@ -195,6 +195,31 @@ describe.skipIf(!mariadbAvailable())('caps on a silent shared database', () => {
     expect(await leer()).toEqual([{ name: 'Copia local' }]);
   });
 
+  it('a statement whose answer the stalled link holds closes its connection at its cap: with the whole pool taken that way, the healed link serves the next statement at once', async () => {
+    const clock = new ManualClock(Date.now());
+    const t = nuevoGateway(base, { proxy, clock, env: { DB_CONNECT_TIMEOUT: '300' } });
+    await t.gw.initializeRemoteDatabase();
+    const limite = (t.gw.pool as unknown as { pool: { config: { connectionLimit: number } } }).pool.config.connectionLimit;
+    // Every connection of the pool open and idle, so each silent statement below is sent on one.
+    await Promise.all(Array.from({ length: limite }, (_, i) => t.gw.queryRemoteOnly('SELECT ? AS n, SLEEP(0.05) AS s', [i])));
+
+    await proxy.setMode('stall');
+    const silenciosas = Array.from({ length: limite }, () => t.gw.queryRemoteOnly('SELECT 1 AS uno', [], { timeout: 1000 }).catch((e: unknown) => e));
+    await clock.advance(1000);
+    for (const e of await Promise.all(silenciosas)) expect(e).toMatchObject({ code: 'QUERY_TIMEOUT', enviada: true });
+    // The kills of their server threads met the same silence and gave up.
+    await expect.poll(() => t.logger.with('No se pudo detener en el servidor la sentencia abandonada').length, { timeout: 10_000 }).toBe(limite);
+
+    // Their answers were lost with the link: kept in the pool, they would hold every slot until the sockets died.
+    await proxy.setMode('pass');
+    let respuesta: unknown = null;
+    void t.gw.queryRemoteOnly('SELECT 2 AS dos', [], { timeout: 1000 }).then(
+      (r) => (respuesta = r),
+      (e: unknown) => (respuesta = e),
+    );
+    await expect.poll(() => respuesta, { timeout: 10_000 }).toEqual([{ dos: 2 }]);
+  });
+
   /** One hybrid register through the proxy on the test's clock, with the sync's mirror, push and count. */
   async function registro(clock: ManualClock) {
     const t = nuevoGateway(base, { proxy, clock });

@@ -94,8 +94,21 @@ export class ConnectionHealthManager {
    * often: the first answer of a healed link is the reconnection that starts the push of what
    * waited, so it must not wait for the next 30-second check (or for the breaker to reopen).
    */
-  readonly recoveryCheckInterval = 5000;
+  readonly recoveryCheckInterval = 1000;
+  /**
+   * The health query's own cap: on a silent link it fails within this (its connection closed)
+   * instead of holding the check, and every caller answered from it, for the breaker's 30 s.
+   */
+  readonly healthQueryTimeout = 4000;
+  /** The recovery probe's cap: one look at a link that is down costs at most this. */
+  readonly recoveryProbeTimeout = 2000;
   private _sondaDeRecuperacion: TimerHandle | null = null;
+  /**
+   * The recovery probe over a connection of its own (installed by the gateway): the pool may still
+   * be taken by statements sent on the silent link when it answers again, and a probe queued behind
+   * them would wait for their caps.
+   */
+  private _sondaDirecta: ((topeMs: number) => Promise<void>) | null = null;
   /**
    * While the reconnection's listeners run: when the check that found the link again started.
    * A statement sent before it and still unanswered was sent on the silent link.
@@ -121,6 +134,7 @@ export class ConnectionHealthManager {
   /** From a change of pool until a check about the new one answers: `lastResult` is about the old one. */
   private _resultadoDeOtroPool = false;
   private _reconexionListeners: Array<() => unknown> = [];
+  private _oyentesDeEstado: Array<(conectado: boolean) => void> = [];
   private readonly tracker: ConnectionPoolManager;
   private readonly clock: Clock;
   private readonly logger: GatewayLogger;
@@ -215,6 +229,8 @@ export class ConnectionHealthManager {
     const pool = this.tracker.pool;
     try {
       const salud = await this.circuitBreaker.execute(() => this.performHealthCheck(), { source });
+      // The first good answer closes the breaker: its trial calls would keep refusing a link that is back.
+      this.circuitBreaker.anotarRespuestaDelServidor();
       const responseTime = this.clock.now() - inicio;
       const m = this.metrics;
       m.successfulChecks++;
@@ -255,21 +271,47 @@ export class ConnectionHealthManager {
   /** Keeps an answer for reuse only while the pool it was about is still the tracker's. */
   private recordar(resultado: HealthResult, pool: unknown): void {
     if (pool !== this.tracker.pool) return;
+    const antes = this.lastResult?.connected;
     this._resultadoDeOtroPool = false;
     this.lastResult = resultado;
     this.lastCheck = this.clock.now();
+    if (antes !== resultado.connected) this.avisarCambioDeEstado(resultado.connected);
+  }
+
+  private avisarCambioDeEstado(conectado: boolean): void {
+    for (const oyente of [...this._oyentesDeEstado]) {
+      try {
+        oyente(conectado);
+      } catch (e) {
+        this.warn(`Oyente del estado de conexión falló: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+
+  /**
+   * Hears every change of the answer between reachable and not (a check, a statement that met the
+   * silence, the first answer after it): the screens' offline notice follows it at once.
+   */
+  onCambioDeConexion(oyente: (conectado: boolean) => void): () => void {
+    this._oyentesDeEstado.push(oyente);
+    return () => {
+      const i = this._oyentesDeEstado.indexOf(oyente);
+      if (i >= 0) this._oyentesDeEstado.splice(i, 1);
+    };
   }
 
   /** The health query proper; throws when the shared database does not answer. */
   async performHealthCheck(): Promise<{ healthy: true; poolStats: unknown; serverInfo: Record<string, unknown> | null }> {
     if (!this.tracker.pool) throw new HealthCheckFailure('ConnectionPoolManager no tiene pool configurado');
-    const salud = await this.tracker.healthCheck();
+    const salud = await this.tracker.healthCheck({ tiempoMaximoMs: this.healthQueryTimeout });
     if (!salud.healthy) throw new HealthCheckFailure(salud.error || 'Health check failed', salud.code);
     const poolStats = this.tracker.getStats();
     let serverInfo: Record<string, unknown> | null = null;
     try {
       const filas = await this.tracker.executeQuery<Array<Record<string, unknown>>>(
         'SELECT VERSION() as version, @@global.max_connections as max_connections, @@global.thread_cache_size as thread_cache_size, CONNECTION_ID() as connection_id',
+        [],
+        { tiempoMaximoMs: this.healthQueryTimeout },
       );
       serverInfo = filas[0] ?? null;
     } catch (e) {
@@ -285,8 +327,49 @@ export class ConnectionHealthManager {
    * window asks the server again, and finding it is the reconnection.
    */
   anotarSentenciaFallida(error: unknown): void {
-    if (this.isChecking || !this.tracker.pool) return;
+    // Also while a check is in flight: until it answers, the callers it answers from the cache hear the silence, not the last good answer.
+    if (!this.tracker.pool) return;
     this.handleHealthCheckError(error, 'sentencia');
+  }
+
+  /**
+   * The server answered a statement sent at `desde` (or the recovery probe): after an outage this
+   * manager saw, that is the reconnection, at once. The breaker closes, the answer is the last
+   * result (the probes of the statements behind it go out again), and the reconnection listeners
+   * run with `reconexionDesde` = `desde`: what was sent before it and is still unanswered was sent
+   * on the silent link. Costs one comparison while the link is up.
+   */
+  anotarRespuestaDelServidor(desde: number, source = 'sentencia'): void {
+    if (this.lastResult?.connected !== false && this.circuitBreaker.isClosed()) return;
+    if (!this.tracker.pool) return;
+    const pool = this.tracker.pool;
+    this.circuitBreaker.anotarRespuestaDelServidor();
+    const antesCaido = this.lastResult?.connected === false;
+    if (!antesCaido) return;
+    const m = this.metrics;
+    m.consecutiveFailures = 0;
+    m.lastSuccessTime = this.iso();
+    const resultado: HealthResult = {
+      connected: true,
+      timestamp: this.iso(),
+      source,
+      circuitBreakerStatus: this.circuitBreaker.getStatus(),
+      cached: false,
+    };
+    this.agregarHistoria({ timestamp: resultado.timestamp, connected: true, responseTime: null, error: null, source });
+    this.recordar(resultado, pool);
+    this.info(`Conexión MySQL de nuevo disponible (${source})`);
+    this.reconexionDesde = desde;
+    try {
+      this.notificarReconexion();
+    } finally {
+      this.reconexionDesde = null;
+    }
+  }
+
+  /** Installs the recovery probe over a connection of its own; it resolves once the server answered. */
+  usarSondaDirecta(sonda: (topeMs: number) => Promise<void>): void {
+    this._sondaDirecta = sonda;
   }
 
   handleHealthCheckError(error: unknown, source: string, pool: unknown = this.tracker.pool): HealthResult {
@@ -325,23 +408,28 @@ export class ConnectionHealthManager {
   }
 
   /**
-   * The look while the link is down. An open breaker would answer "down" without asking for its
-   * whole reset time; this probe asks the server itself, at most once per interval, and when it
-   * answers the breaker is closed again and a full check records the reconnection.
+   * The look while the link is down, at most once per interval and capped: it asks the server
+   * itself (an open breaker would answer "down" without asking for its whole reset time), over a
+   * connection of its own when the gateway gave one, and its first answer is the reconnection.
    */
   private async sondearRecuperacion(): Promise<void> {
     if (!this.periodicCheckInterval || this.lastResult?.connected !== false) return;
-    if (this.circuitBreaker.isOpen() && this.tracker.pool) {
-      const salud = await this.tracker.healthCheck().catch(() => ({ healthy: false }));
-      if (!salud.healthy) {
-        this.programarSondaDeRecuperacion();
-        return;
-      }
-      this.circuitBreaker.forceReset();
+    const desde = this.clock.now();
+    let responde: boolean;
+    if (this._sondaDirecta) {
+      responde = await this._sondaDirecta(this.recoveryProbeTimeout).then(
+        () => true,
+        () => false,
+      );
+    } else {
+      responde = this.tracker.pool ? (await this.tracker.healthCheck({ tiempoMaximoMs: this.recoveryProbeTimeout })).healthy : false;
     }
-    const r = await this.checkHealth(true, 'recuperacion');
-    // A check already in flight answered from the cache: look again after the interval.
-    if (!r.connected && r.cached) this.programarSondaDeRecuperacion();
+    if (this.lastResult?.connected !== false) return;
+    if (!responde) {
+      this.programarSondaDeRecuperacion();
+      return;
+    }
+    this.anotarRespuestaDelServidor(desde, 'recuperacion');
   }
 
   categorizeError(error: unknown): CategoriaErrorSalud {

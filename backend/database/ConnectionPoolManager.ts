@@ -168,9 +168,42 @@ export class ConnectionPoolManager {
     return tracked;
   }
 
-  async executeQuery<T = unknown>(sql: string, params: unknown[] = []): Promise<T> {
+  /**
+   * With `tiempoMaximoMs`, the statement (the wait for a connection included) has that cap: when it
+   * runs out the failure carries `QUERY_TIMEOUT`, a connection that sent the statement is closed
+   * (on a silent link its answer is not coming, and kept it would hold a slot of the pool for the
+   * socket's whole life) and one that arrives after the cap goes back unused.
+   */
+  async executeQuery<T = unknown>(sql: string, params: unknown[] = [], opciones: { tiempoMaximoMs?: number } = {}): Promise<T> {
+    const tope = opciones.tiempoMaximoMs;
+    if (!tope || tope <= 0) return this.ejecutarEnTracked<T>(sql, params);
+    let vencida = false;
+    let enUso: TrackedConnection | null = null;
+    let reloj: TimerHandle | undefined;
+    const vence = new Promise<never>((_, rechazar) => {
+      reloj = this.clock.setTimeout(() => {
+        vencida = true;
+        if (enUso && !enUso.released) this.soltar(enUso, true);
+        rechazar(Object.assign(new Error(`QUERY_TIMEOUT: Consulta excedió ${tope}ms`), { code: 'QUERY_TIMEOUT' }));
+      }, tope);
+    });
+    const trabajo = this.ejecutarEnTracked<T>(sql, params, (t) => {
+      enUso = t;
+      return !vencida;
+    });
+    trabajo.catch(() => undefined);
+    try {
+      return await Promise.race([trabajo, vence]);
+    } finally {
+      if (reloj !== undefined) this.clock.clearTimeout(reloj);
+    }
+  }
+
+  /** `alTomar` answers false when the caller stopped waiting: the connection goes back unused. */
+  private async ejecutarEnTracked<T>(sql: string, params: unknown[], alTomar?: (t: TrackedConnection) => boolean): Promise<T> {
     const t = await this.getConnection();
     try {
+      if (alTomar && !alTomar(t)) throw Object.assign(new Error('Sentencia abandonada antes de enviarse'), { code: 'QUERY_TIMEOUT' });
       t.lastUsed = this.clock.now();
       t.queryCount++;
       const [filas, campos] = await t.connection.execute(sql, params as never);
@@ -214,11 +247,14 @@ export class ConnectionPoolManager {
     }
   }
 
-  async healthCheck(): Promise<HealthCheckAnswer> {
+  /** With `tiempoMaximoMs`, a server that does not answer within it is unhealthy (`QUERY_TIMEOUT`). */
+  async healthCheck(opciones: { tiempoMaximoMs?: number } = {}): Promise<HealthCheckAnswer> {
     const inicio = this.clock.now();
     try {
       const rows = await this.executeQuery<Array<{ health: unknown; server_time: unknown }>>(
         'SELECT 1 as health, NOW() as server_time',
+        [],
+        opciones,
       );
       const fila = rows[0];
       return {

@@ -17,7 +17,7 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { Logger } from '../utils/logger.js';
 import { sqliteManager } from './sqliteManager.js';
-import { clasificarErrorRemoto } from '../utils/hybridFallbackPolicy.js';
+import { esFaltaDeConexion } from '../utils/hybridFallbackPolicy.js';
 import {
   clasificarClaveAppConfig,
   esClaveConExcepcionOffline,
@@ -158,10 +158,7 @@ export function _epoch(valor: unknown): number | null {
 export function traducirErrorRemoto(error: unknown, clave: string): unknown {
   const msg = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   if (msg.includes('Queue limit reached.') || msg.includes('No connections available.')) return new ConfigServidorOcupadoError(clave);
-  const clase = clasificarErrorRemoto(error);
-  if (clase === 'conexion' || clase === 'acceso' || clase === 'timeout' || codigoDe(error) === 'CIRCUIT_BREAKER_OPEN') {
-    return new ConfigSinConexionError(clave);
-  }
+  if (esFaltaDeConexion(error)) return new ConfigSinConexionError(clave);
   return error;
 }
 

@@ -50,7 +50,13 @@ import {
 } from '../utils/gateway/largeFileBatching.js';
 import { SESION_NUEVA_CONEXION, leerPoolSettings, opcionesDeCreacion, type Entorno, type PoolSettings } from '../utils/gateway/poolSettings.js';
 import { FormaDeFilasLocal } from './gateway/rowShape.js';
-import { anotarRespuestaLocalDeMostrador, TopesCompartidos, topeDeMostradorVigente } from '../utils/gateway/statementCaps.js';
+import {
+  anotarRespuestaLocalDeMostrador,
+  anotarSilencioEnMostrador,
+  silencioEnMostrador,
+  TopesCompartidos,
+  topeDeMostradorVigente,
+} from '../utils/gateway/statementCaps.js';
 import {
   conexionCompartida,
   conexionDeTransaccion,
@@ -284,6 +290,8 @@ interface ControlEnvio {
   abandonada: boolean;
   enviada: boolean;
   threadId: number | null;
+  /** Closes the statement's connection now, if it was not given back yet. */
+  cerrar: (() => void) | null;
 }
 
 export interface SharedTransaction {
@@ -389,6 +397,7 @@ export class UnifiedDatabaseManager {
     // server until its connection dies there; once the link answers again it is stopped, so the
     // pushes of every device are not left waiting on those locks.
     this.connectionHealthManager.onReconectado?.(() => this.alReconectar());
+    this.connectionHealthManager.usarSondaDirecta?.((topeMs) => this.sondaDirecta(topeMs));
 
     const modo = this.env.DB_MODE;
     this.currentMode = resolveRoutingMode(modo);
@@ -748,8 +757,9 @@ export class UnifiedDatabaseManager {
    */
   async _executeRemoteQuery(sqlQuery: string, params: unknown = [], options: OpcionesSentencia = {}): Promise<unknown> {
     this._enforceTenancy(sqlQuery, options);
-    // At the counter, a link found silent a moment ago is not waited on again by every statement.
-    if (topeDeMostradorVigente() !== null && this.connectionHealthManager.caidaVigente?.() === true && !this.ambitoActivo()) {
+    // At the counter, a link found silent a moment ago (by the process, or by an earlier statement of
+    // the same request) is not waited on again by every statement.
+    if (topeDeMostradorVigente() !== null && (silencioEnMostrador() || this.connectionHealthManager.caidaVigente?.() === true) && !this.ambitoActivo()) {
       throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE', { previoAlEnvio: true });
     }
     return this._remotaVerificada(sqlQuery, params, options);
@@ -765,15 +775,20 @@ export class UnifiedDatabaseManager {
     this.asegurarLimpiezaHoraria();
     const inicio = this.clock.now();
     const t = Number(options?.timeout);
-    const cap = Number.isFinite(t) && t > 0 ? t : (topeDeMostradorVigente() ?? 30_000);
+    // Someone at the counter waits on it: no statement of the request waits past the counter's cap, its own cap included.
+    const mostrador = topeDeMostradorVigente();
+    const propio = Number.isFinite(t) && t > 0 ? t : null;
+    const cap = propio !== null ? Math.min(propio, mostrador ?? propio) : (mostrador ?? 30_000);
     this.stats.totalQueries++;
-    const ctl: ControlEnvio = { abandonada: false, enviada: false, threadId: null };
+    const ctl: ControlEnvio = { abandonada: false, enviada: false, threadId: null, cerrar: null };
     try {
       const ejecucion = this._ejecutarEnConexionPropia(sqlQuery, params, ctl, pool);
       const [filas, campos] = await this.conTope(ejecucion, cap, ctl, sqlQuery);
       const resultado = formaRemota(filas, campos);
       this.stats.lastSuccessfulQuery = new Date(this.clock.now()).toISOString();
       this.marcarConexionOk();
+      // After an outage, the first answer is the reconnection: the health check and its breaker hear it now.
+      this.connectionHealthManager.anotarRespuestaDelServidor?.(inicio);
       if (!this.isInitialized && this.pool) {
         this.isInitialized = true;
         this.logDb('Pool MySQL respondió de nuevo: marcado como inicializado.');
@@ -786,6 +801,7 @@ export class UnifiedDatabaseManager {
       this.logError(`Error en query MySQL (${ms}ms):`, error, { sql: `${cabezaSegura(sqlQuery, 100)}...`, ...detalleDeError(error) });
       // A broken link, or the counter's cap run out: the statements behind it go local at once.
       if ((codigoDe(error) === 'QUERY_TIMEOUT' && topeDeMostradorVigente() !== null) || CODIGOS_DE_ENLACE_ROTO.has(String(codigoDe(error)))) {
+        anotarSilencioEnMostrador();
         this.connectionHealthManager.anotarSentenciaFallida?.(error);
       }
       if (this._isCriticalConnectionError(error)) {
@@ -810,6 +826,10 @@ export class UnifiedDatabaseManager {
           err.enviada = true;
           if (!esLecturaInequivoca(sql)) err.resultadoDesconocido = true;
           if (ctl.threadId !== null) this.matarConsulta(ctl.threadId);
+          // Closed now, not when the server answers: on a silent link that answer is not coming,
+          // and the connection would hold a slot of the pool (and the next borrower's wait) for
+          // the socket's whole life. The server thread is stopped by the kill above.
+          ctl.cerrar?.();
         } else {
           err.previoAlEnvio = true;
         }
@@ -844,13 +864,9 @@ export class UnifiedDatabaseManager {
     if (!Number.isSafeInteger(id) || id <= 0) return;
     let opciones: Record<string, unknown>;
     try {
-      const s = this._getDatabaseConfig();
-      opciones = { ...opcionesDeCreacion(s), connectTimeout: Math.min(s.connectTimeout, 5000) };
+      opciones = this.opcionesDeConexionSuelta(5000);
     } catch {
       return;
-    }
-    for (const soloDelPool of ['connectionLimit', 'queueLimit', 'idleTimeout', 'maxIdle', 'waitForConnections']) {
-      delete opciones[soloDelPool];
     }
     void (async () => {
       let c: Connection | null = null;
@@ -872,6 +888,54 @@ export class UnifiedDatabaseManager {
         }
       }
     })();
+  }
+
+  /** The pool's settings for one connection outside it, connecting within `topeMs`; throws without settings. */
+  private opcionesDeConexionSuelta(topeMs: number): Record<string, unknown> {
+    const s = this._getDatabaseConfig();
+    const opciones: Record<string, unknown> = { ...opcionesDeCreacion(s), connectTimeout: Math.min(s.connectTimeout, topeMs) };
+    for (const soloDelPool of ['connectionLimit', 'queueLimit', 'idleTimeout', 'maxIdle', 'waitForConnections']) {
+      delete opciones[soloDelPool];
+    }
+    return opciones;
+  }
+
+  /**
+   * The health check's recovery probe: one statement on a connection of its own, within `topeMs`.
+   * It resolves once the server answered; on a link still silent the connection is closed at the cap.
+   */
+  private async sondaDirecta(topeMs: number): Promise<void> {
+    const opciones = this.opcionesDeConexionSuelta(topeMs);
+    let vencida = false;
+    let abierta = null as Connection | null;
+    const trabajo = (async () => {
+      const c = await mysql.createConnection(opciones as ConnectionOptions);
+      if (vencida) {
+        c.destroy();
+        return;
+      }
+      abierta = c;
+      try {
+        await c.query('SELECT 1');
+      } finally {
+        abierta = null;
+        c.end().catch(() => c.destroy());
+      }
+    })();
+    trabajo.catch(() => undefined);
+    let reloj: TimerHandle | undefined;
+    const vence = new Promise<never>((_, rechazar) => {
+      reloj = this.clock.setTimeout(() => {
+        vencida = true;
+        abierta?.destroy();
+        rechazar(errorConCodigo(`La base compartida no respondió en ${topeMs} ms`, 'QUERY_TIMEOUT'));
+      }, topeMs);
+    });
+    try {
+      await Promise.race([trabajo, vence]);
+    } finally {
+      if (reloj !== undefined) this.clock.clearTimeout(reloj);
+    }
   }
 
   /**
@@ -933,24 +997,31 @@ export class UnifiedDatabaseManager {
           reject(errConexion);
           return;
         }
+        let devuelta = false;
+        const devolver = (destruir: boolean) => {
+          if (devuelta) return;
+          devuelta = true;
+          this.devolverNucleo(conn, destruir);
+        };
         if (ctl?.abandonada) {
           // The caller has already been answered with the time-out: the statement must not leave.
-          this.devolverNucleo(conn);
+          devolver(false);
           reject(errorConCodigo('Sentencia abandonada antes de enviarse', 'QUERY_TIMEOUT', { previoAlEnvio: true }));
           return;
         }
         if (ctl) {
           ctl.enviada = true;
           ctl.threadId = typeof conn.threadId === 'number' ? conn.threadId : null;
+          ctl.cerrar = () => devolver(true);
         }
         try {
           conn.execute(sqlQuery, valores as never, (error: unknown, filas: unknown, campos: unknown) => {
-            this.devolverNucleo(conn, ctl?.abandonada === true);
+            devolver(ctl?.abandonada === true);
             if (error) reject(error);
             else resolve([filas, campos]);
           });
         } catch (error) {
-          this.devolverNucleo(conn, ctl?.abandonada === true);
+          devolver(ctl?.abandonada === true);
           reject(error);
         }
       });
@@ -1161,12 +1232,15 @@ export class UnifiedDatabaseManager {
       // window) is the answer the full check would give: the statement goes out at once,
       // without the check's timer, its records and its log lines. Any other state takes the
       // full check below.
-      if (this.connectionHealthManager.conexionVigente?.() === true) return await this._remotaVerificada(sqlQuery, params, options);
+      if (this.connectionHealthManager.conexionVigente?.() === true && !silencioEnMostrador()) return await this._remotaVerificada(sqlQuery, params, options);
+      // An earlier statement of the same counter request met the silence: this one goes local at once.
+      if (topeDeMostradorVigente() !== null && silencioEnMostrador()) throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE');
       // A statement joins a health check already in flight, within the probe window, instead of
       // taking the answer from before it: at start-up there is none (a write would go to the local
       // copy unseen), and later a check still running means the server is not answering promptly.
       const sonda = await this._checkConnectionConSondaCorta(false, { esperarEnCurso: true });
       if (sonda.connected) return await this._remotaVerificada(sqlQuery, params, options);
+      anotarSilencioEnMostrador();
       throw errorConCodigo('Conexión remota no disponible', 'HYBRID_REMOTE_UNAVAILABLE');
     } catch (error) {
       remoto = error;

@@ -14,6 +14,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Logger } from '../utils/logger.js';
 import { GENERICO_BD, ocultarRutas, textoDeError } from '../utils/detalleSinRutas.js';
+import { conTopeDeMostrador } from '../utils/gateway/statementCaps.js';
 import { esErrorDeBaseDeDatos } from './respuestaDeError.js';
 import { esCanalPublico } from './channelRoles.js';
 import {
@@ -279,7 +280,9 @@ export function createSessionTable(deps: SessionTableDeps = {}) {
     });
     try {
       const respuesta = await Promise.race([
-        Promise.resolve().then(() => port(session, { forzar: true, exigirBase })),
+        // Under the counter's cap: the request waits on it, and a silent link found here is what the
+        // request's own statements (a scan, a sale) then meet at once instead of each waiting again.
+        Promise.resolve().then(() => conTopeDeMostrador(() => port(session, { forzar: true, exigirBase }))),
         limite,
       ]);
       if (respuesta === SIN_RESPUESTA) {

@@ -302,6 +302,17 @@ export class MySQLCircuitBreaker {
     return this.state === 'HALF_OPEN';
   }
 
+  /**
+   * A real answer of the server, reached outside the breaker's own calls (a statement, the
+   * recovery probe): the link is back, so an open or half-open breaker closes at once instead of
+   * refusing the checks for the rest of its reset time and waiting for its trial calls.
+   */
+  anotarRespuestaDelServidor(): void {
+    this.lastSuccessTime = this.clock.now();
+    if (this.state === 'CLOSED') return;
+    this.cambiarA('CLOSED');
+  }
+
   forceReset(): void {
     this.warn(`⚠️ ${this.name}: FORCE RESET solicitado`);
     this.cambiarA('CLOSED');

@@ -157,6 +157,16 @@ export function clasificarErrorRemoto(error: unknown): ClaseErrorRemoto {
   return 'sql';
 }
 
+/**
+ * The shared database is out of this device's reach (no link, no answer within the cap, this
+ * device's credentials refused, or the breaker open after a run of such failures): what failed is
+ * the connection, not the statement or the work it was part of.
+ */
+export function esFaltaDeConexion(error: unknown): boolean {
+  const clase = clasificarErrorRemoto(error);
+  return clase === 'conexion' || clase === 'acceso' || clase === 'timeout' || comoRegistro(error)?.code === 'CIRCUIT_BREAKER_OPEN';
+}
+
 /** Whether the statement certainly never left the device ("previo") or may have been applied ("incierto"). */
 export function momentoDelError(error: unknown): MomentoDelError {
   const e = comoRegistro(error);

@@ -283,13 +283,9 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
     const otraVentana = await b.programa!.ventana();
     const rechazo = await otraVentana.solicitar('authenticate-user', b.cajero.username, b.cajero.password);
     await otraVentana.cerrar();
-    // Which step meets the silence first decides the words: the user's lookup, or (the cashier being
-    // on this store already) the two-step check that must ask the shared database; both are offline.
-    expect(rechazo).toMatchObject({ success: false, offline: true });
-    expect([
-      'Sin conexión al servidor. Verifique su conexión a internet.',
-      'No se pudo comprobar la verificación en dos pasos. Revisa la conexión e inténtalo de nuevo.',
-    ]).toContain(rechazo.error);
+    // Whichever step meets the silence first, what failed is the connection: the cashier has no
+    // second factor, and two-step verification is never blamed.
+    expect(rechazo).toMatchObject({ success: false, offline: true, code: 'CONNECTION_ERROR', error: 'Sin conexión al servidor. Verifique su conexión a internet.' });
     await b.proxy.setMode('pass');
 
     // Aimed at the sale's COMMIT. On the first register the server commits a sale and its OK is

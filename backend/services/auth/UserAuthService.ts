@@ -19,7 +19,7 @@ import { createSecurityLog, logger as authLogger, type SecurityLog } from './Aut
 import { bloqueoLoginService, fijarSecurityLogDelBloqueo, type BloqueoLoginService } from './BloqueoLoginService.js';
 import { sessionTokens, DURACION_MS, type SessionTokens } from './SessionTokens.js';
 import { normalizeActiveStatus } from './UserValidator.js';
-import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
+import { clasificarErrorRemoto, esFaltaDeConexion } from '../../utils/hybridFallbackPolicy.js';
 import { PREFIJO_ACCESO_ADMIN } from '../../utils/appConfigClaves.js';
 import { GENERICO_BD } from '../../utils/detalleSinRutas.js';
 import { ErrorDeUsuario } from '../../database/userModel.js';
@@ -602,10 +602,15 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
     if (deps.decidirDobleFactor) {
       try {
         decision = await deps.decidirDobleFactor(user, { metodo: opciones.metodo, identificador: quien });
-      } catch {
+      } catch (error) {
+        // Entry is denied either way. When the shared database did not answer, that is what the
+        // refusal names: the user may have no second factor at all, and two-step verification did
+        // not fail, the connection did.
         decision = {
           accion: 'rechazo',
-          rechazo: { success: false, code: 'DOBLE_FACTOR_ERROR', error: 'No se pudo comprobar la verificación en dos pasos. Revisa la conexión e inténtalo de nuevo.', offline: true },
+          rechazo: esFaltaDeConexion(error)
+            ? { ...CONNECTION_ERROR, offline: true, diagnostics: null }
+            : { success: false, code: 'DOBLE_FACTOR_ERROR', error: 'No se pudo comprobar la verificación en dos pasos. Revisa la conexión e inténtalo de nuevo.', offline: true },
         };
       }
     }

@@ -8,7 +8,7 @@
  * the same cents here as on a sale. The module keeps no state: the only memory the detector relies
  * on is the synchronisation service's per-process answers about the shared columns.
  */
-import { clasificarErrorRemoto } from '../../utils/hybridFallbackPolicy.js';
+import { esFaltaDeConexion } from '../../utils/hybridFallbackPolicy.js';
 import { filasAfectadas as afectadasDe } from '../../database/filtroEscritura.js';
 import { deLaEmpresa } from '../../database/empresaDeSentencia.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
@@ -258,8 +258,7 @@ export function crearFinanzas(deps: { gateway: () => GatewayFinanzas; columnas: 
 
   const traducir = (error: unknown): unknown => {
     if (error === undefined || error === null || error instanceof FinanzasError || codigoDe(error) === 'REQUEST_CONFLICT' || modoLocal()) return error;
-    const clase = clasificarErrorRemoto(error);
-    if (clase === 'conexion' || clase === 'acceso' || clase === 'timeout' || codigoDe(error) === 'CIRCUIT_BREAKER_OPEN') {
+    if (esFaltaDeConexion(error)) {
       return new FinanzasError(MENSAJE_CONEXION_PERDIDA, 'SIN_CONEXION', { cause: error });
     }
     return error;

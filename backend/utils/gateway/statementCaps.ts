@@ -107,6 +107,8 @@ interface AmbitoMostrador {
   activo: boolean;
   /** A statement of the request was answered by the local store: the shared database did not answer. */
   local: boolean;
+  /** A statement of the request met the silence (its cap ran out, the link broke, the probe said down). */
+  mudo: boolean;
 }
 
 const ambitoMostrador = new AsyncLocalStorage<AmbitoMostrador>();
@@ -117,7 +119,7 @@ const ambitoMostrador = new AsyncLocalStorage<AmbitoMostrador>();
  * it left running behind its answer (the push of the sale) keeps the ordinary caps.
  */
 export async function conTopeDeMostrador<T>(trabajo: () => Promise<T> | T, ms: number = TOPE_SENTENCIA_MOSTRADOR_MS): Promise<T> {
-  const ambito: AmbitoMostrador = { ms, activo: true, local: false };
+  const ambito: AmbitoMostrador = { ms, activo: true, local: false, mudo: false };
   try {
     return await ambitoMostrador.run(ambito, () => Promise.resolve(trabajo()));
   } finally {
@@ -143,6 +145,21 @@ export async function conTopeYAvisoDeMostrador<T>(trabajo: () => Promise<T> | T)
 export function anotarRespuestaLocalDeMostrador(): void {
   const a = ambitoMostrador.getStore();
   if (a && a.activo) a.local = true;
+}
+
+/**
+ * A statement of the counter's request met the silence: the statements after it in the same request
+ * do not wait on the link again, so the request as a whole waits on the network at most one cap.
+ */
+export function anotarSilencioEnMostrador(): void {
+  const a = ambitoMostrador.getStore();
+  if (a && a.activo) a.mudo = true;
+}
+
+/** Whether an earlier statement of the counter's request met the silence (always false outside one). */
+export function silencioEnMostrador(): boolean {
+  const a = ambitoMostrador.getStore();
+  return !!a && a.activo && (a.mudo || a.local);
 }
 
 /** The counter's cap for a statement sent now, or none outside a counter request. */
