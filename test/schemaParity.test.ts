@@ -66,6 +66,7 @@ const SOLO_COMPARTIDA: Readonly<Record<string, string>> = {
   // Sub-ranges of an authorised range are claimed by each device under a lock row of the business.
   ncf_device_ranges: 'tramos de NCF reclamados por cada equipo',
   ncf_range_locks: 'fila de bloqueo del reparto de tramos de NCF',
+  ncf_rangos_cargados: 'rangos de NCF que la empresa cargó, de los que cada equipo reclama su tramo',
   // The business-type modules keep their rows in the shared database only: nothing carries them
   // to or from a device's local store.
   service_orders: 'módulos de rubro: solo en la base compartida',

@@ -134,7 +134,7 @@ describe.skipIf(!mariadbAvailable())('shared schema on MariaDB', () => {
     expect(already).toHaveLength(35);
   });
 
-  const selfDeclaring = ['app_config', 'cash_sessions', 'auth_codes', 'user_identities', 'user_mfa', 'user_mfa_respaldo', 'login_qr', 'ncf_device_ranges', 'supervisor_security_logs'];
+  const selfDeclaring = ['app_config', 'cash_sessions', 'auth_codes', 'user_identities', 'user_mfa', 'user_mfa_respaldo', 'login_qr', 'ncf_device_ranges', 'ncf_rangos_cargados', 'supervisor_security_logs'];
   const tenantInMap = mapNames.filter((n) => TENANT_TABLES.has(n));
 
   it.each(tenantInMap)('business table %s carries the tenant column and an index led by it', async (t) => {

@@ -175,7 +175,7 @@ const ordenDeDeclaracion: readonly string[] = [
   'salon_supply_consumptions', 'presale_orders', 'presale_order_items', 'production_batches',
   'production_batch_items', 'customer_pets', 'pet_vaccines', 'pet_visits', 'optical_prescriptions',
   'membership_plans', 'customer_memberships', 'membership_checkins', 'purchases', 'exterior_purchases',
-  'ncf_authorization', 'ncf_device_ranges', 'ncf_range_locks', 'supervisor_security_logs',
+  'ncf_authorization', 'ncf_device_ranges', 'ncf_rangos_cargados', 'ncf_range_locks', 'supervisor_security_logs',
 ];
 
 const tables = ensamblar('Esquema compartido', ordenDeDeclaracion, [
@@ -233,7 +233,7 @@ export const tableOrder: readonly string[] = Object.freeze([
   'customer_beauty_notes', 'salon_service_attributions', 'salon_supply_consumptions', 'presale_orders',
   'presale_order_items', 'production_batches', 'production_batch_items', 'customer_pets', 'pet_vaccines',
   'pet_visits', 'optical_prescriptions', 'membership_plans', 'customer_memberships', 'membership_checkins',
-  'purchases', 'exterior_purchases', 'ncf_authorization', 'ncf_device_ranges', 'ncf_range_locks', 'supervisor_security_logs',
+  'purchases', 'exterior_purchases', 'ncf_authorization', 'ncf_device_ranges', 'ncf_rangos_cargados', 'ncf_range_locks', 'supervisor_security_logs',
 ]);
 
 function hasTable(name: unknown): name is string {

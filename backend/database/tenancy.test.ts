@@ -41,8 +41,8 @@ function errorOf(sql: string, businessId: string | null | undefined): TenancyErr
 }
 
 describe('table lists', () => {
-  it('holds 121 business tables and 12 shared ones, in lower case, with no name in both', () => {
-    expect(TENANT_TABLES.size).toBe(121);
+  it('holds 122 business tables and 12 shared ones, in lower case, with no name in both', () => {
+    expect(TENANT_TABLES.size).toBe(122);
     expect(GLOBAL_TABLES.size).toBe(12);
     for (const name of [...TENANT_TABLES, ...GLOBAL_TABLES]) expect(name).toBe(name.toLowerCase());
     expect([...TENANT_TABLES].filter((name) => GLOBAL_TABLES.has(name))).toEqual([]);

@@ -66,7 +66,7 @@ export const TENANT_TABLES: ReadonlySet<string> = new FrozenSet([
   'fiscal_audit_log', 'fixed_assets', 'hardware_config', 'inventory_movements',
   'loan_installments', 'loan_payments', 'loans', 'login_qr',
   'membership_checkins', 'membership_plans', 'money_movements', 'ncf_authorization',
-  'ncf_device_ranges', 'ncf_registry', 'optical_prescriptions', 'password_recovery_codes',
+  'ncf_device_ranges', 'ncf_rangos_cargados', 'ncf_registry', 'optical_prescriptions', 'password_recovery_codes',
   'payroll_lines', 'payroll_runs', 'pet_vaccines', 'pet_visits',
   'prep_area_rules', 'presale_order_items', 'presale_orders', 'price_list_items',
   'price_lists', 'product_compat', 'product_lots', 'product_matrix_variants',

@@ -90,6 +90,14 @@ export async function instalar(programa: ProgramaEnMarcha, opciones: { secuencia
   if (opciones.secuenciasVigentes) await cargarSecuenciasVigentes(programa);
 }
 
+/** A fresh installation walked through the wizard, and a page of it signed in as the administrator. */
+export async function instaladoConAdministrador(programa: ProgramaEnMarcha): Promise<Page> {
+  await instalar(programa);
+  const pagina = await programa.abrirPagina();
+  await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+  return pagina;
+}
+
 /** The administrator loads the sample ranges again to expire a year on, from a window of their own. */
 export async function cargarSecuenciasVigentes(programa: ProgramaEnMarcha): Promise<void> {
   const ventana = await programa.abrirVentana();

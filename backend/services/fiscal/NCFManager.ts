@@ -31,6 +31,13 @@ export { NCF_TYPES, type TipoNCF } from './ncfTipos.js';
 
 export const MODOS_COMPARTIDOS: ReadonlySet<string> = new Set(['hybrid', 'complete']);
 
+/**
+ * The longest a sale waits, online, for its register to claim the sub-range it cannot issue
+ * without: a few round trips to the shared database, well under what a refused and retried sale
+ * costs the cashier.
+ */
+export const ESPERA_TRAMO_EN_VENTA_MS = 3000;
+
 /** An engine refusal; `code` is what callers test, never the text. */
 export class NCFError extends Error {
   code: string | undefined;
@@ -84,6 +91,10 @@ export interface AsignadorTramos {
   pasarAlTramoSiguiente?(biz: string, tipo: string, secuenciaId: number): Promise<boolean>;
   /** Before the sale's transaction: waits, at most `ms`, for a next sub-range being reserved for a spent sequence. */
   esperarTramoSiguiente?(tipo: string, ms: number): Promise<unknown>;
+  /** Records on the shared database a range loaded here; answers whether it is there now. */
+  publicarRangoCargado?(tipo: string, rango: { desde: number; hasta: number; vencimiento: string }): Promise<boolean>;
+  /** Before the sale's transaction: a row that cannot issue claims its sub-range at once when online; waits at most `ms`. */
+  reclamarAntesDeVender?(tipo: string, opciones: { ms: number; conectada: boolean }): Promise<unknown>;
 }
 
 export interface DependenciasNCF {
@@ -322,15 +333,28 @@ export class NCFManager {
 
   /** Runs before the sale's transaction; what it waits on the network is capped. */
   async precalcularRegimen(t: string): Promise<Regimen> {
-    await this._esperarTramoEnCamino(t);
-    return this.regimen.exigeAutorizacion(t, this._depsRegimen);
+    // The regime first: its fetch brings down an authorisation another register approved, which
+    // the claim below then dates the sub-range with.
+    const regimen = await this.regimen.exigeAutorizacion(t, this._depsRegimen);
+    await this._tramoAntesDeVender(t);
+    return regimen;
   }
 
-  /** A spent sub-range whose successor is being claimed right now: the sale waits a moment rather than be refused. */
-  private async _esperarTramoEnCamino(t: string): Promise<void> {
+  /**
+   * In a shared mode, a row that cannot issue as it stands (no sub-range, spent, expired) gets its
+   * sub-range before the sale, online: the register claims its block of the business's range at
+   * once instead of refusing the sale and claiming in the background. Offline, a claim already on
+   * its way is waited for a moment. The issue still decides under the lock.
+   */
+  private async _tramoAntesDeVender(t: string): Promise<void> {
     if (!this._contextoTramo().compartido) return;
+    const asignador = this.deps.asignador?.() ?? null;
+    if (!asignador) return;
     try {
-      await this.deps.asignador?.()?.esperarTramoSiguiente?.(t, TOPE_VENTA_MS);
+      if (asignador.reclamarAntesDeVender) {
+        const conectada = this.regimen.conexionProbablementeViva ? this.regimen.conexionProbablementeViva(this._depsRegimen) : true;
+        await asignador.reclamarAntesDeVender(t, { ms: conectada ? ESPERA_TRAMO_EN_VENTA_MS : TOPE_VENTA_MS, conectada });
+      } else await asignador.esperarTramoSiguiente?.(t, TOPE_VENTA_MS);
     } catch {
       /* the wait never fails a sale; the issue decides under the lock */
     }
@@ -733,10 +757,25 @@ export class NCFManager {
       return siguiente;
     }, { immediate: true });
     const r: Record<string, unknown> = { success: true, tipo: t, desde: d, hasta: h, vencimiento: venc, actual };
-    if (this._contextoTramo().compartido) {
-      r.aviso = 'Modo compartido: el reparto de tramos entre cajas lo lleva la base compartida; este rango no cambia lo ya asignado a otras cajas.';
-    }
+    if (this._contextoTramo().compartido) r.aviso = await this._avisoDeRangoCompartido(t, { desde: d, hasta: h, vencimiento: venc });
     return r;
+  }
+
+  /**
+   * In a shared mode the range loaded is the business's: recorded on the shared database, every
+   * register claims its own sub-range inside it when it next sells. The notice says which of the two
+   * happened, since an administrator otherwise types the range again on each register.
+   */
+  private async _avisoDeRangoCompartido(t: string, rango: { desde: number; hasta: number; vencimiento: string }): Promise<string> {
+    let publicado = false;
+    try {
+      publicado = (await this.deps.asignador?.()?.publicarRangoCargado?.(t, rango)) === true;
+    } catch {
+      publicado = false;
+    }
+    return publicado
+      ? `Modo compartido: el rango ${t} ${rango.desde}–${rango.hasta} quedó en la base compartida como el de la empresa; cada caja toma de él su propio tramo al vender, sin cargarlo en cada una. Lo ya asignado a otras cajas no cambia.`
+      : `Modo compartido: no se pudo guardar el rango ${t} ${rango.desde}–${rango.hasta} en la base compartida (sin conexión); por ahora solo lo usa esta caja. Las demás cajas lo tomarán cuando esta caja vuelva a conectarse y reserve su tramo.`;
   }
 
   /** Local reads only: the dashboard never waits on the network for this. */

@@ -95,6 +95,14 @@ const DDL_SIGUIENTES = `CREATE TABLE IF NOT EXISTS ncf_tramos_siguientes (
 )`;
 
 const DDL_CERROJOS = buildCreateTableStatement('ncf_range_locks');
+const DDL_RANGOS_CARGADOS = buildCreateTableStatement('ncf_rangos_cargados');
+
+/** A range a person of the business loaded, with its expiry and when it was loaded. */
+export interface RangoCargado extends Rango {
+  vencimiento: string;
+  /** UTC 'YYYY-MM-DD HH:MM:SS'; the newest load of a type is the business's range. */
+  cargadoAt?: string | null;
+}
 
 export interface TxCompartida {
   query(sql: string, params?: unknown, options?: Record<string, unknown>): Promise<unknown>;
@@ -158,6 +166,19 @@ const dormirSinRetener = (ms: number) =>
     const t = setTimeout(r, ms);
     t.unref?.();
   });
+/** Waits for the work, or `ms` at most; its outcome is not this wait's to report. */
+async function esperarComoMucho(trabajo: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const tope = new Promise<void>((r) => {
+    timer = setTimeout(r, ms);
+    timer.unref?.();
+  });
+  try {
+    await Promise.race([trabajo.then(() => undefined, () => undefined), tope]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 const claveDe = (biz: string, tipo: string) => `${biz}\u0000${tipo}`;
 /** A row as the store or the shared database answers it: its columns are read and converted where used. */
 type Fila = Record<string, unknown>;
@@ -252,7 +273,7 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
 
   async _secuenciaLocal(tipo: string): Promise<FilaSecuencia | null> {
     const r = await this.store.query<FilaSecuencia[]>(
-      `SELECT id, tipo, desde, hasta, actual, estado, vencimiento FROM ncf_sequences WHERE tipo = ?
+      `SELECT id, tipo, desde, hasta, actual, estado, vencimiento, updated_at FROM ncf_sequences WHERE tipo = ?
         ORDER BY CASE WHEN estado = 'activo' THEN 0 ELSE 1 END, id DESC LIMIT 1`,
       [tipo],
     );
@@ -263,6 +284,7 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
   async ensureTable(): Promise<boolean> {
     if (!this._isShared()) return false;
     await this.remota(DDL_RANGOS);
+    await this.remota(DDL_RANGOS_CARGADOS);
     await this.ensureLockTable({ query: (sql: string) => this.gw()!._executeRemoteQuery(sql, [], { allowCrossTenant: true }) });
     return true;
   }
@@ -551,7 +573,61 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
     return this._altas(tipo, false, q);
   }
 
-  async _secuenciaCargadaNoRepartida(tx: TxCompartida, biz: string, tipo: string): Promise<Rango | null> {
+  /**
+   * Records on the shared database a range a person loaded on this register, so that the other
+   * registers claim their sub-ranges inside it. Answers whether it is there now; never throws.
+   */
+  async publicarRangoCargado(tipo: string, rango: RangoCargado): Promise<boolean> {
+    if (!this._isShared()) return false;
+    const biz = this._business();
+    if (!biz || !(await this.probar())) return false;
+    try {
+      await this.ensureTable();
+      await this._anotarRangoCargado((sql, p) => this.remota(sql, p), biz, tipo, rango);
+      return true;
+    } catch (e) {
+      this.log.warn(`[NCFRange] ${tipo}: el rango cargado ${rango.desde}-${rango.hasta} no llegó a la base compartida: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
+  /** A load already recorded keeps its time: the same range seen again in a claim is no newer load. */
+  private async _anotarRangoCargado(q: (sql: string, p: unknown[]) => Promise<unknown>, biz: string, tipo: string, r: RangoCargado, nuevaCarga = true): Promise<void> {
+    const cuando = r.cargadoAt ? String(r.cargadoAt).slice(0, 19) : utcTexto(this.ahora());
+    await q(
+      `INSERT INTO ncf_rangos_cargados (id, business_id, tipo, desde, hasta, vencimiento, device_fingerprint, cargado_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+        ON DUPLICATE KEY UPDATE ${nuevaCarga ? 'vencimiento = VALUES(vencimiento), device_fingerprint = VALUES(device_fingerprint), cargado_at = VALUES(cargado_at)' : 'id = id'}`,
+      [crypto.randomUUID(), biz, tipo, r.desde, r.hasta, r.vencimiento, this._fingerprint(), cuando],
+    );
+  }
+
+  /**
+   * The business's range of the type: the newest load of any register, when it has not expired
+   * (an expired newest load is no range to issue from, whatever older loads say). Never throws.
+   */
+  async _rangoDeLaEmpresa(tipo: string, q?: (sql: string, p: unknown[]) => Promise<unknown>): Promise<RangoCargado | null> {
+    try {
+      if (!this._isShared()) return null;
+      const biz = this._business();
+      if (!biz) return null;
+      const consulta = q ?? ((sql: string, p: unknown[]) => this.remota(sql, p));
+      const f = filas(
+        await consulta(
+          `SELECT desde, hasta, DATE_FORMAT(vencimiento, '%Y-%m-%d') AS vencimiento FROM ncf_rangos_cargados
+            WHERE business_id = ? AND tipo = ? ORDER BY cargado_at DESC, id DESC LIMIT 1`,
+          [biz, tipo],
+        ),
+      )[0];
+      if (!f || String(f.vencimiento ?? '') < hoyRD(this.ahora())) return null;
+      const desde = Number(f.desde);
+      const hasta = Number(f.hasta);
+      return Number.isSafeInteger(desde) && Number.isSafeInteger(hasta) && desde >= 1 && desde <= hasta ? { desde, hasta, vencimiento: String(f.vencimiento) } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async _secuenciaCargadaNoRepartida(tx: TxCompartida, biz: string, tipo: string): Promise<RangoCargado | null> {
     const s = await this._secuenciaLocal(tipo);
     if (!s || s.estado !== 'activo') return null;
     const desde = Number(s.desde);
@@ -559,7 +635,7 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
     if (!Number.isSafeInteger(desde) || !Number.isSafeInteger(hasta) || desde < 1 || desde > hasta) return null;
     if (esSecuenciaDeEjemplo(s)) return null;
     const r = filas(await tx.query('SELECT id FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? AND desde = ? AND hasta = ? LIMIT 1', [biz, tipo, desde, hasta]));
-    return r.length ? null : { desde, hasta };
+    return r.length ? null : { desde, hasta, vencimiento: String(s.vencimiento ?? '').slice(0, 10), cargadoAt: (s as { updated_at?: string | null }).updated_at ?? null };
   }
 
   _backoffMs(intento: number): number {
@@ -678,7 +754,11 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
                 `NCF_SIN_AUTORIZACION: no hay una autorización de la DGII aprobada y vigente para ${tipo}, así que no se puede asignar un tramo a este equipo. Cargue el Alta de NCF en Fiscal → Gestión de NCF → Autorizaciones DGII.`,
               );
             }
-            const cargada = await this._secuenciaCargadaNoRepartida(abierta, biz, tipo);
+            // The range loaded here and not yet handed out is the business's: recorded under the
+            // lock for the other registers. Else the one another register loaded.
+            const aqui = await this._secuenciaCargadaNoRepartida(abierta, biz, tipo);
+            if (aqui && aqui.vencimiento >= hoyRD(this.ahora())) await this._anotarRangoCargado(q, biz, tipo, aqui, false);
+            const cargada = aqui ?? (await this._rangoDeLaEmpresa(tipo, q));
             if (cargada) {
               plan = esquivarDeclarados((u) => calcularTramoConTapones([cargada], [cargada], u, size), usado, declarados);
               if (!plan.tramo) {
@@ -788,7 +868,7 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
   }
 
   /** Must run inside the local immediate transaction: no sale may issue between the read and the move. */
-  async _alinearYConfirmar(tipo: string, biz: string, secuenciaId: number, tramo: Rango, usadoCompartida: number) {
+  async _alinearYConfirmar(tipo: string, biz: string, secuenciaId: number, tramo: Rango, usadoCompartida: number, deLaEmpresa: RangoCargado | null = null) {
     const s = (await this.store.query<Fila[]>('SELECT id, desde, hasta, actual, estado, vencimiento FROM ncf_sequences WHERE tipo = ? AND id = ?', [tipo, secuenciaId]))[0];
     if (!s) return { sinFila: true as const };
     const usadoLocal = await this._maxUsadoLocalEnTramo(tipo, tramo);
@@ -811,8 +891,14 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
     } catch {
       venc = null;
     }
+    // Without an authorisation, the range the business loaded dates the sub-range it holds.
+    if (!venc && deLaEmpresa && deLaEmpresa.desde <= siguiente && siguiente <= deLaEmpresa.hasta) venc = deLaEmpresa.vencimiento;
     if (venc && venc !== String(s.vencimiento ?? '')) {
       await this.store.run('UPDATE ncf_sequences SET vencimiento = ?, updated_at = ? WHERE id = ?', [venc, ahora, s.id]);
+    }
+    // A row an issue found expired issues again once its date is current.
+    if (s.estado === 'vencido' && (venc ?? String(s.vencimiento ?? '').slice(0, 10)) >= hoyRD(this.ahora())) {
+      await this.store.run(`UPDATE ncf_sequences SET estado = 'activo', updated_at = ? WHERE id = ?`, [ahora, s.id]);
     }
     // A sub-range reserved to follow one that is now behind the sequence has been taken over or passed.
     await this.store.run('DELETE FROM ncf_tramos_siguientes WHERE business_id = ? AND tipo = ? AND desde <= ?', [biz, tipo, tramo.hasta]);
@@ -878,6 +964,7 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
     if (!claim) return null;
     if (!seq || !biz) return { tipo, desde: claim.desde, hasta: claim.hasta, rebased: false };
     const anterior = await this._tramoAnteriorPorTerminar(tipo, biz, seq, claim);
+    const deLaEmpresa = await this._rangoDeLaEmpresa(tipo);
     if (anterior) return { tipo, desde: anterior.desde, hasta: anterior.hasta, rebased: false, renovado: false, confirmado: true };
     let renovado = false;
     for (let vuelta = 0; ; vuelta++) {
@@ -892,7 +979,7 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
         };
       }
       const c = claim;
-      const r = await this.store.runTransaction(() => this._alinearYConfirmar(tipo, biz, Number(seq.id), c, usadoCompartida), { immediate: true });
+      const r = await this.store.runTransaction(() => this._alinearYConfirmar(tipo, biz, Number(seq.id), c, usadoCompartida, deLaEmpresa), { immediate: true });
       if (r.sinFila) return { tipo, desde: claim.desde, hasta: claim.hasta, rebased: false, confirmado: false };
       if (!r.agotado) {
         if (r.rebased) this.log.info(`[NCFRange] ${tipo}: secuencia local reubicada al tramo ${claim.desde}-${claim.hasta} (sigue en el ${r.actual})`);
@@ -1081,6 +1168,40 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
   }
 
   /**
+   * Whether the type's issuing row cannot issue as it stands and a claim could mend it: no sub-range
+   * confirmed for it, its counter behind or past its end, or its date passed with no authorisation
+   * on this device to sustain it (the business may have loaded its range on another register).
+   */
+  async _necesitaReclamoParaEmitir(tipo: string): Promise<boolean> {
+    if (!this._isShared() || !this._business()) return false;
+    const s = await this._secuenciaLocal(tipo);
+    if (!s || s.estado === 'inactivo') return false;
+    if (s.estado === 'vencido') return true;
+    if (s.estado === 'activo' && String(s.vencimiento ?? '').slice(0, 10) < hoyRD(this.ahora())) {
+      const sostiene = Number(s.actual) <= Number(s.hasta) ? await vencimientoDelAltaQueCubre(this.store, tipo, Number(s.actual), this.ahora()).catch(() => null) : null;
+      if (!sostiene) return true;
+    }
+    return this.necesitaTramo(tipo);
+  }
+
+  /**
+   * Before a sale's transaction, online: a row that cannot issue as it stands claims (or takes
+   * back) its sub-range and is aligned at once, rather than the sale being refused and the claim
+   * left to the background. Waits at most `ms` for that work, or for the work already in flight;
+   * offline it only waits for work in flight. Never throws: the issue decides under the lock.
+   */
+  async reclamarAntesDeVender(tipo: string, { ms, conectada }: { ms: number; conectada: boolean }): Promise<void> {
+    if (!this._isShared()) return;
+    let trabajo: Promise<unknown> | undefined = this.reservas.get(tipo) ?? this.enCurso.get(tipo);
+    if (!trabajo && !conectada) return;
+    if (!(await this._necesitaReclamoParaEmitir(tipo))) return;
+    // A fiscal refusal (no authorisation, all of it handed out) does not pass by asking at every sale.
+    const rehusado = /^NCF_[A-Z_]+:/.test(this.ultimoFallo.get(tipo) ?? '') && this.ahora() - (this.ultimoIntento.get(tipo) ?? 0) < ESPERA_MIN_REINTENTO_MS;
+    trabajo ??= this.asegurarTramo(tipo, { forzar: !rehusado });
+    await esperarComoMucho(trabajo, ms);
+  }
+
+  /**
    * Before a sale's transaction: when the type's sequence is spent and its next sub-range is being
    * reserved right now, waits for that work at most `ms`, so that a sale is not refused while the
    * claim is about to land. Answers at once otherwise.
@@ -1090,16 +1211,7 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
     if (!enCurso) return;
     const s = await this._secuenciaLocal(tipo);
     if (s && s.estado === 'activo' && Number(s.actual) <= Number(s.hasta)) return;
-    let timer: NodeJS.Timeout | undefined;
-    const tope = new Promise<void>((r) => {
-      timer = setTimeout(r, ms);
-      timer.unref?.();
-    });
-    try {
-      await Promise.race([enCurso.then(() => undefined, () => undefined), tope]);
-    } finally {
-      clearTimeout(timer);
-    }
+    await esperarComoMucho(enCurso, ms);
   }
 
   /**

@@ -200,6 +200,25 @@ export const tablasCompartidas: ReadonlyArray<readonly [string, TableDefinition]
     ),
   ],
   [
+    // The NCF ranges a person of the business loaded (on any register), newest last: in the
+    // transitional regime every register claims its sub-range inside the newest current one, and
+    // takes its expiry, without the range being typed again on each register.
+    'ncf_rangos_cargados',
+    table(
+      [
+        ['id', ID],
+        ['business_id', 'VARCHAR(36) NOT NULL'],
+        ['tipo', 'VARCHAR(5) NOT NULL'],
+        ['desde', 'BIGINT NOT NULL'],
+        ['hasta', 'BIGINT NOT NULL'],
+        ['vencimiento', 'DATE NOT NULL'],
+        ['device_fingerprint', 'VARCHAR(64) NULL'],
+        ['cargado_at', 'DATETIME NOT NULL'],
+      ],
+      { indexes: ['UNIQUE KEY `uk_ncf_rango_cargado` (`business_id`, `tipo`, `desde`, `hasta`)'] },
+    ),
+  ],
+  [
     // One row per business and type, locked while a device claims a sub-range.
     'ncf_range_locks',
     table(
