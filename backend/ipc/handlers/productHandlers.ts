@@ -57,8 +57,10 @@ async function getProducts(_event: IpcRequest, opciones: Record<string, unknown>
   try {
     const o = opciones ?? {};
     const search = typeof o.search === 'string' ? o.search : '';
+    // The inventory pages its list here: a category chosen in its filter narrows the count and the pages alike.
+    const categoria = typeof o.categoryId === 'string' ? o.categoryId.trim() : '';
     const r = await productService().findAll(
-      { active: true, ...(search ? { search } : {}) } as never,
+      { active: true, ...(search ? { search } : {}), ...(categoria ? { category_id: categoria } : {}) } as never,
       { page: (o.page as number) ?? 1, pageSize: (o.pageSize as number) ?? 50, orderBy: (o.orderBy as string) ?? 'name', orderDir: (o.orderDir as string) ?? 'ASC' } as never,
     );
     return { success: true, data: { items: r.data, pagination: r.pagination } };

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 /**
  * The catalogue rules and the local stock path on a real SQLite workspace (local mode).
  */
@@ -154,6 +155,22 @@ describe('product requests', () => {
     const lista = await llamar('get-products', { pageSize: 5000, page: 0 });
     expect(lista.data.items.map((p: any) => p.name)).toEqual(['Alfa', 'Zeta']);
     expect(lista.data.pagination).toMatchObject({ currentPage: 1, pageSize: 1000, totalRecords: 2 });
+  });
+
+  it('pages the list by search and by category, counting only what matches', async () => {
+    const cat = crypto.randomUUID();
+    await t.store.query("INSERT INTO categories (id, name) VALUES (?, 'Lácteos')", [cat]);
+    for (const [name, category_id] of [['Leche entera', cat], ['Leche descremada', null], ['Queso', cat], ['Pan', null]] as const) {
+      expect(await llamar('create-product', { name, price: 5, category_id })).toMatchObject({ success: true });
+    }
+    const pagina = async (o: Record<string, unknown>) => {
+      const r = await llamar('get-products', o);
+      return [r.data.items.map((p: any) => p.name), r.data.pagination.totalRecords];
+    };
+    expect(await pagina({ categoryId: cat })).toEqual([['Leche entera', 'Queso'], 2]);
+    expect(await pagina({ categoryId: cat, search: 'leche' })).toEqual([['Leche entera'], 1]);
+    expect(await pagina({ search: 'Leche', page: 2, pageSize: 1 })).toEqual([['Leche entera'], 2]);
+    expect(await pagina({ categoryId: '  ' })).toEqual([['Leche descremada', 'Leche entera', 'Pan', 'Queso'], 4]);
   });
 
   it.each([
