@@ -117,5 +117,13 @@ export function limiteUtcDelDia(dia: string, fin = false): string {
   return new Date(fin ? inicio + 86_399_000 : inicio).toISOString().slice(0, 19).replace('T', ' ');
 }
 
+const conteos = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 0, useGrouping: true });
+
+/** A count as the screens write it, with thousands separators ("100,000"); a value that is not a number gives "". */
+export function formatearConteo(valor: unknown): string {
+  const n = typeof valor === 'number' ? valor : typeof valor === 'string' && valor.trim() !== '' ? Number(valor) : Number.NaN;
+  return Number.isFinite(n) ? conteos.format(n) : '';
+}
+
 // Money has one writer for the screens and the back end's documents alike.
 export { formatearDinero, formatearMonto } from '../backend/utils/formatoMoneda.js';

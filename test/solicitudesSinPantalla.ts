@@ -108,7 +108,7 @@ export const SIN_PANTALLA: Readonly<Record<string, SinPantalla>> = Object.freeze
       'get-cashier-metrics',
     ]),
     ...grupo('otra', 'postventa lee ventas con postsale:get-sales y postsale:get-sale-details', ['get-sale', 'get-sale-details', 'get-sales']),
-    ...grupo('otra', 'el catálogo se lee con get-products y se busca con search-products o pos:search-products', ['get-product', 'get-products-by-category', 'product:search']),
+    ...grupo('otra', 'el catálogo se lee con get-products y se busca con search-products o pos:search-products', ['get-products-by-category', 'product:search']),
     ...grupo('otra', 'las categorías se leen con get-categories y, con sus productos contados, con get-categories-with-product-count', ['get-category']),
     ...grupo('otra', 'la tienda y sus cajas se leen con get-store-config, get-cash-registers y get-register-details', [
       'get-store-info',

@@ -1,10 +1,12 @@
 /**
  * A table that stays an ordinary table while it is short and becomes a virtual list from 50
  * rows on: only the rows in view (and a few around them) are in the page, so a list of many
- * thousands scrolls as lightly as one of fifty.
+ * thousands scrolls as lightly as one of fifty. A list too long to hold comes as a source of
+ * rows instead: its count, the rows it holds so far, and a call that asks for the rows in view.
  */
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { formatearConteo } from '../format.js';
 
 export const UMBRAL_VIRTUAL = 50;
 export const ALTO_CABECERA = 45;
@@ -19,9 +21,23 @@ export interface TableColumn<T = Record<string, unknown>> {
   render?: (value: unknown, row: T) => ReactNode;
 }
 
+/** The rows of a list read page by page: `fila` answers a row once its page has arrived. */
+export interface FuenteDeFilas<T> {
+  total: number;
+  fila(indice: number): T | undefined;
+  /** The rows from `desde` to `hasta` (both included) are in view: their pages are wanted. */
+  alMostrar(desde: number, hasta: number): void;
+}
+
+export const TEXTO_FILA_CARGANDO = 'Cargando…';
+
 export interface VirtualizedTableProps<T = Record<string, unknown>> {
   headers: ReadonlyArray<TableColumn<T>>;
-  rows: ReadonlyArray<T> | null | undefined;
+  rows?: ReadonlyArray<T> | null;
+  /** Instead of `rows`: a list read page by page. */
+  fuente?: FuenteDeFilas<T>;
+  /** The accessible name of the table. */
+  etiqueta?: string;
   rowHeight?: number;
   height?: number;
   className?: string;
@@ -45,23 +61,39 @@ function celdaFlexible(col: { width?: string }): CSSProperties {
 }
 
 export function VirtualizedTable<T = Record<string, unknown>>(props: VirtualizedTableProps<T>) {
-  const { rows } = props;
-  if (!Array.isArray(rows) || rows.length === 0) {
+  const { fuente } = props;
+  const total = fuente ? fuente.total : Array.isArray(props.rows) ? props.rows.length : 0;
+  if (total === 0) {
     return (
       <div className={['tenvaro-table-empty', props.className].filter(Boolean).join(' ')} style={{ padding: '1rem', textAlign: 'center', color: 'var(--tv-texto-suave, #52606d)' }}>
         {TEXTO_SIN_DATOS}
       </div>
     );
   }
-  if (rows.length < UMBRAL_VIRTUAL) return <TablaSimple {...props} rows={rows} />;
-  return <TablaVirtual {...props} rows={rows} />;
+  if (total < UMBRAL_VIRTUAL) {
+    const filas = fuente ? filasCompletas(fuente) : (props.rows as ReadonlyArray<T>);
+    if (filas) return <TablaSimple {...props} rows={filas} />;
+  }
+  const origen: FuenteDeFilas<T> = fuente ?? { total, fila: (i) => (props.rows as ReadonlyArray<T>)[i], alMostrar: () => undefined };
+  return <TablaVirtual {...props} origen={origen} />;
 }
 
-function TablaSimple<T>({ headers, rows, className, onRowClick, rowClassName }: VirtualizedTableProps<T> & { rows: ReadonlyArray<T> }) {
+/** Every row of a short source, or null while one of its pages is still on its way. */
+function filasCompletas<T>(fuente: FuenteDeFilas<T>): T[] | null {
+  const filas: T[] = [];
+  for (let i = 0; i < fuente.total; i++) {
+    const f = fuente.fila(i);
+    if (f === undefined) return null;
+    filas.push(f);
+  }
+  return filas;
+}
+
+function TablaSimple<T>({ headers, rows, className, onRowClick, rowClassName, etiqueta }: VirtualizedTableProps<T> & { rows: ReadonlyArray<T> }) {
   // Wider than the window, the table scrolls inside its own box instead of the whole page sideways.
   return (
     <div className="tabla-desplazable">
-    <table className={['tenvaro-table', className].filter(Boolean).join(' ')} style={{ width: '100%', borderCollapse: 'collapse' }}>
+    <table className={['tenvaro-table', className].filter(Boolean).join(' ')} aria-label={etiqueta} style={{ width: '100%', borderCollapse: 'collapse' }}>
       <thead>
         <tr>
           {headers.map((col) => (
@@ -95,22 +127,33 @@ function TablaSimple<T>({ headers, rows, className, onRowClick, rowClassName }: 
 
 function TablaVirtual<T>({
   headers,
-  rows,
+  origen,
   rowHeight = 40,
   height = 400,
   className,
   onRowClick,
   rowClassName,
-}: VirtualizedTableProps<T> & { rows: ReadonlyArray<T> }) {
+  etiqueta,
+}: VirtualizedTableProps<T> & { origen: FuenteDeFilas<T> }) {
   const caja = useRef<HTMLDivElement | null>(null);
   const alto = Math.max(rowHeight, height - ALTO_CABECERA);
   const virtual = useVirtualizer({
-    count: rows.length,
+    count: origen.total,
     getScrollElement: () => caja.current,
     estimateSize: () => rowHeight,
+    // A row never measures under its height (a window that lays nothing out measures 0).
+    measureElement: (el) => Math.max(rowHeight, el.getBoundingClientRect().height),
     overscan: 5,
     initialRect: { width: 0, height: alto },
   });
+
+  const items = virtual.getVirtualItems();
+  const desde = items[0]?.index ?? 0;
+  const hasta = items[items.length - 1]?.index ?? 0;
+  // The rows in view (with the few around them) are asked for whenever the view moves or the list changes.
+  useEffect(() => {
+    if (items.length > 0) origen.alMostrar(desde, hasta);
+  }, [origen, desde, hasta, items.length]);
 
   const celda = (col: TableColumn<T>): CSSProperties => ({
     ...celdaFlexible(col),
@@ -119,11 +162,11 @@ function TablaVirtual<T>({
     textOverflow: 'ellipsis',
     whiteSpace: 'nowrap',
     textAlign: col.align ?? 'left',
-    padding: '0 0.5rem',
+    padding: '0.25rem 0.5rem',
   });
 
   return (
-    <div className={['tenvaro-table', 'tenvaro-table-virtual', className].filter(Boolean).join(' ')} role="table" aria-rowcount={rows.length}>
+    <div className={['tenvaro-table', 'tenvaro-table-virtual', className].filter(Boolean).join(' ')} role="table" aria-label={etiqueta} aria-rowcount={origen.total}>
       <div role="rowgroup">
         <div role="row" style={{ display: 'flex', alignItems: 'center', height: ALTO_CABECERA, fontWeight: 700, borderBottom: '2px solid var(--tv-borde, #c5ccd3)' }}>
           {headers.map((col) => (
@@ -135,11 +178,29 @@ function TablaVirtual<T>({
       </div>
       <div ref={caja} className="tenvaro-table-scroll" style={{ height: alto, width: '100%', overflow: 'auto', position: 'relative' }}>
         <div role="rowgroup" style={{ height: virtual.getTotalSize(), width: '100%', position: 'relative' }}>
-          {virtual.getVirtualItems().map((item) => {
-            const row = rows[item.index];
+          {items.map((item) => {
+            const row = origen.fila(item.index);
+            if (row === undefined) {
+              return (
+                <div
+                  key={item.key}
+                  role="row"
+                  aria-rowindex={item.index + 1}
+                  aria-busy="true"
+                  style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: rowHeight, transform: `translateY(${item.start}px)`, display: 'flex', alignItems: 'center', boxSizing: 'border-box', borderBottom: '1px solid var(--tv-borde, #c5ccd3)' }}
+                >
+                  <div role="cell" style={{ padding: '0 0.5rem', color: 'var(--tv-texto-suave, #52606d)' }}>
+                    {TEXTO_FILA_CARGANDO}
+                  </div>
+                </div>
+              );
+            }
             return (
+              // A row is at least its height and grows with a cell that wraps (a long name), measured once drawn.
               <div
                 key={item.key}
+                ref={virtual.measureElement}
+                data-index={item.index}
                 role="row"
                 aria-rowindex={item.index + 1}
                 className={rowClassName?.(row)}
@@ -149,7 +210,7 @@ function TablaVirtual<T>({
                   top: 0,
                   left: 0,
                   width: '100%',
-                  height: rowHeight,
+                  minHeight: rowHeight,
                   transform: `translateY(${item.start}px)`,
                   display: 'flex',
                   alignItems: 'center',
@@ -172,7 +233,7 @@ function TablaVirtual<T>({
         </div>
       </div>
       <div className="tenvaro-table-footer" style={{ padding: '0.25rem 0.5rem', fontSize: '0.875rem', color: 'var(--tv-texto-suave, #52606d)' }}>
-        {`${rows.length}${SUFIJO_FILAS}`}
+        {`${formatearConteo(origen.total)}${SUFIJO_FILAS}`}
       </div>
     </div>
   );

@@ -248,7 +248,7 @@ describe('quick category', () => {
 });
 
 describe('catalogue list', () => {
-  it('loads a long catalogue page by page and draws only the rows in view', async () => {
+  it('asks the back end for the pages in view only, reaches the last product by scrolling and searches there', async () => {
     // The test window lays nothing out: the list's scroll box is given the height a browser would.
     const antes = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
     Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
@@ -261,37 +261,66 @@ describe('catalogue list', () => {
       if (antes) Object.defineProperty(HTMLElement.prototype, 'clientHeight', antes);
       else delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
     });
+    const lacteos = await categoria('Lácteos');
     await t.store.runTransaction(async () => {
-      for (let i = 0; i < 450; i++) await producto({ name: `Producto ${String(i).padStart(3, '0')}`, barcode: `B${i}` });
+      for (let i = 0; i < 1450; i++) await producto({ name: `Producto ${String(i).padStart(4, '0')}`, barcode: `B${i}`, category_id: i % 100 === 7 ? lacteos : null });
     });
     montar();
-    expect(await screen.findByText('450 de 450 productos')).toBeTruthy();
-    expect(enviados('get-products').map((p) => p.args[0])).toEqual([
-      { page: 1, pageSize: 200 },
-      { page: 2, pageSize: 200 },
-      { page: 3, pageSize: 200 },
-    ]);
-    const tabla = screen.getByRole('table');
-    expect(tabla.getAttribute('aria-rowcount')).toBe('450');
-    const dibujadas = within(tabla).getAllByRole('row').length;
-    expect(dibujadas).toBeLessThan(60);
-    expect(screen.getByText('Producto 000')).toBeTruthy();
-    expect(screen.queryByText('Producto 449')).toBeNull();
-    fireEvent.change(screen.getByLabelText('Buscar producto'), { target: { value: 'B449' } });
-    expect(await screen.findByText('Producto 449')).toBeTruthy();
-    expect(screen.getByText('1 de 450 productos')).toBeTruthy();
+    expect(await screen.findByText('1,450 de 1,450 productos')).toBeTruthy();
+    expect(enviados('get-products').map((p) => p.args[0])).toEqual([{ page: 1, pageSize: 100 }]);
+    const tabla = screen.getByRole('table', { name: 'Productos' });
+    expect(tabla.getAttribute('aria-rowcount')).toBe('1450');
+    expect(within(tabla).getAllByRole('row').length).toBeLessThan(60);
+    expect(screen.getByText('Producto 0000')).toBeTruthy();
+
+    // Scrolled to its end, the list asks for the last page alone and draws its last product.
+    const caja = tabla.querySelector('.tenvaro-table-scroll') as HTMLElement;
+    caja.scrollTop = 1450 * 52;
+    fireEvent.scroll(caja);
+    expect(await screen.findByText('Producto 1449')).toBeTruthy();
+    expect(enviados('get-products').map((p) => p.args[0])).toEqual([{ page: 1, pageSize: 100 }, { page: 15, pageSize: 100 }]);
+
+    fireEvent.change(screen.getByLabelText('Buscar producto'), { target: { value: ' B1449 ' } });
+    expect(await screen.findByText('1 de 1,450 productos')).toBeTruthy();
+    expect(enviados('get-products').at(-1)!.args[0]).toEqual({ page: 1, pageSize: 100, search: 'B1449' });
+    fireEvent.change(screen.getByLabelText('Buscar producto'), { target: { value: '' } });
+    fireEvent.change(screen.getByLabelText('Filtrar por categoría'), { target: { value: lacteos } });
+    expect(await screen.findByText('15 de 1,450 productos')).toBeTruthy();
+    expect(enviados('get-products').at(-1)!.args[0]).toEqual({ page: 1, pageSize: 100, categoryId: lacteos });
   });
 
-  it('adds stock with a reason through the back end and shows the stored stock', async () => {
+  it('adds stock with a reason through the back end and shows the stored stock in its row without reading the list again', async () => {
     const id = await producto({ name: 'Harina', stock: 3 });
     montar();
     fireEvent.click(await screen.findByLabelText('Stock de Harina'));
+    const listas = enviados('get-products').length;
     fireEvent.change(screen.getByLabelText('Cantidad'), { target: { value: '5' } });
     fireEvent.change(screen.getByLabelText('Motivo'), { target: { value: 'Compra' } });
     fireEvent.click(screen.getByText('Actualizar'));
     expect((await screen.findByRole('status')).textContent).toBe('Stock actualizado exitosamente');
     expect(Number((await t.store.query('SELECT stock FROM products WHERE id = ?', [id]))[0].stock)).toBe(8);
     await waitFor(() => expect(screen.getByText('8')).toBeTruthy());
+    expect(enviados('get-products')).toHaveLength(listas);
+    expect(enviados('get-product').map((p) => p.args[0])).toEqual([id]);
+  });
+
+  it('keeps the less frequent actions of a row in its menu, which the keyboard opens, walks and closes', async () => {
+    await producto({ name: 'Queso de hoja' });
+    montar();
+    const mas = await screen.findByRole('button', { name: 'Más acciones de Queso de hoja' });
+    fireEvent.click(mas);
+    const menu = screen.getByRole('menu', { name: 'Más acciones de Queso de hoja' });
+    const nombres = within(menu).getAllByRole('menuitem').map((b) => b.getAttribute('aria-label'));
+    expect(nombres).toEqual(['Historial de Queso de hoja', 'Merma de Queso de hoja', 'Listas de precios de Queso de hoja', 'Receta de Queso de hoja', 'Eliminar Queso de hoja']);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Historial de Queso de hoja');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Eliminar Queso de hoja');
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(mas);
+    fireEvent.click(mas);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Eliminar Queso de hoja' }));
+    expect(await screen.findByRole('dialog', { name: 'Eliminar producto' })).toBeTruthy();
   });
 });
 

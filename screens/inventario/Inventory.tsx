@@ -1,16 +1,19 @@
 /**
- * The inventory page: the whole catalogue in one list that stays light however long it is, with
- * a search by name or code and a category filter, and the doors to create or edit a product,
- * change its stock with a reason, record waste, read its movement history, import a catalogue
- * and export the stock valuation. After every change the catalogue is read again, so the list
- * always shows what is stored.
+ * The inventory page: the whole catalogue in one list that stays light however long it is (the
+ * back end counts, searches and pages it; the list asks for the pages it shows), with a search by
+ * name or code and a category filter, and the doors to create or edit a product, change its stock
+ * with a reason, record waste, read its movement history, import a catalogue and export the stock
+ * valuation. A change to one product reads that product again into its row, so the list shows
+ * what is stored and stays where it was.
  */
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Button } from '../components/Button.js';
 import { Modal } from '../components/Modal.js';
+import { MenuDeFila, type AccionDeFila } from '../components/MenuDeFila.js';
 import { VirtualizedTable, type TableColumn } from '../components/VirtualizedTable.js';
+import { useEspacioDeLista } from '../components/useEspacioDeLista.js';
 import { AuthContext } from '../frame/AuthContext.js';
-import { diaDominicano, formatearDinero } from '../format.js';
+import { diaDominicano, formatearConteo, formatearDinero } from '../format.js';
 import { puedeEnviar, type UsuarioDePantalla } from '../clientes/permisos.js';
 import { CatalogImportDialog } from './CatalogImportDialog.js';
 import { CategoriasDialog } from './CategoriasDialog.js';
@@ -18,11 +21,11 @@ import { VehiclePartsImportDialog } from './VehiclePartsImportDialog.js';
 import { ofreceLaPeticion } from '../frame/BackendClient.js';
 import { ExpirationsReport } from './ExpirationsReport.js';
 import { descargarTexto } from '../finanzas/planificacion.js';
-import { isFractionalItem, loadAllProducts, normalizeTaxRate, stockValuationCsv } from './inventario.js';
+import { isFractionalItem, normalizeTaxRate, stockValuationCsv } from './inventario.js';
 import { LazyImage } from './LazyImage.js';
 import { clienteInventarioPorDefecto, type ClienteInventario } from './peticiones.js';
 import { ProductForm, DURACION_MENSAJE_MS, type Categoria } from './ProductForm.js';
-import { productoDePantalla, type GruposDeCampos, type ProductoDePantalla } from './productForm.js';
+import type { GruposDeCampos, ProductoDePantalla } from './productForm.js';
 import { ProductLotsModal } from './ProductLotsModal.js';
 import { ProductMovementsModal } from './ProductMovementsModal.js';
 import { ProductPriceListsModal } from './ProductPriceListsModal.js';
@@ -30,6 +33,10 @@ import { ProductRecipeModal } from './ProductRecipeModal.js';
 import { ProductSerialsModal } from './ProductSerialsModal.js';
 import { ShrinkageModal } from './ShrinkageModal.js';
 import { StockUpdateForm } from './StockUpdateForm.js';
+import { leerCatalogoEntero, useCatalogoPaginado } from './useCatalogoPaginado.js';
+
+/** From this width on the list has room for the code in a column of its own. */
+const ANCHO_LISTA_COMPLETA = 1150;
 
 export const TEXTO_NO_DISPONIBLE = 'Esta función no está disponible en esta instalación.';
 
@@ -38,7 +45,7 @@ export interface InventoryProps {
   usuario?: UsuarioDePantalla | null;
   /** Which field groups the product form offers; units of measure by default. */
   grupos?: Partial<GruposDeCampos>;
-  /** Height of the list in pixels. */
+  /** Height of the list in pixels; by default the room from the list's top to the window's bottom. */
   altoLista?: number;
 }
 
@@ -61,35 +68,29 @@ type Dialogo =
   | { tipo: 'importarRepuestos' }
   | null;
 
-const normalizarTexto = (t: string) =>
-  t
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .trim();
-
 export function Inventory(props: InventoryProps) {
   const sesion = useContext(AuthContext);
   const usuario = props.usuario !== undefined ? props.usuario : ((sesion?.user ?? null) as UsuarioDePantalla | null);
   return <PaginaInventario {...props} usuario={usuario} />;
 }
 
-function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grupos: gruposDados, altoLista = 560 }: InventoryProps & { usuario: UsuarioDePantalla | null }) {
+function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grupos: gruposDados, altoLista }: InventoryProps & { usuario: UsuarioDePantalla | null }) {
   const grupos: GruposDeCampos = useMemo(
     () => ({ unidades: gruposDados?.unidades ?? true, farmacia: gruposDados?.farmacia ?? false, seriales: gruposDados?.seriales ?? false }),
     [gruposDados?.unidades, gruposDados?.farmacia, gruposDados?.seriales],
   );
-  const [productos, setProductos] = useState<ProductoDePantalla[]>([]);
-  const [total, setTotal] = useState(0);
-  const [completo, setCompleto] = useState(true);
   const [categorias, setCategorias] = useState<Categoria[]>([]);
-  const [cargando, setCargando] = useState(true);
+  const [exportando, setExportando] = useState(false);
   const [busqueda, setBusqueda] = useState('');
   const [filtroCategoria, setFiltroCategoria] = useState('');
   const [dialogo, setDialogo] = useState<Dialogo>(null);
   const [exito, setExito] = useState('');
   const [error, setError] = useState('');
   const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cajaLista = useRef<HTMLDivElement | null>(null);
+  const espacio = useEspacioDeLista(cajaLista);
+  // A narrow list (a 1024 px window) writes the code under the name instead of in a column of its own.
+  const compacta = espacio.ancho > 0 && espacio.ancho < ANCHO_LISTA_COMPLETA;
 
   // One stable call function: the dialogs watch it, and a request this installation lacks reads plainly.
   const llamar = useCallback(
@@ -140,19 +141,9 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
   };
   useEffect(() => () => void (temporizador.current && clearTimeout(temporizador.current)), []);
 
-  const cargarCatalogo = useCallback(async () => {
-    setCargando(true);
-    try {
-      const r = await loadAllProducts(llamar);
-      setProductos(r.productos.map(productoDePantalla));
-      setTotal(r.total);
-      setCompleto(r.completo);
-    } catch (e) {
-      setError((e as Error)?.message || 'Error al cargar productos');
-    } finally {
-      setCargando(false);
-    }
-  }, [llamar]);
+  const filtro = useMemo(() => ({ busqueda, categoria: filtroCategoria }), [busqueda, filtroCategoria]);
+  const catalogo = useCatalogoPaginado(llamar, filtro);
+  const { actualizarProducto, recargar } = catalogo;
 
   const cargarCategorias = useCallback(async () => {
     try {
@@ -166,22 +157,29 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
 
   useEffect(() => {
     void cargarCategorias();
-    void cargarCatalogo();
-  }, [cargarCategorias, cargarCatalogo]);
+  }, [cargarCategorias]);
+
+  // A recipe's ingredients are chosen from the whole catalogue, read when its dialog opens.
+  const [candidatosReceta, setCandidatosReceta] = useState<ProductoDePantalla[]>([]);
+  const recetaAbierta = dialogo?.tipo === 'receta';
+  useEffect(() => {
+    if (!recetaAbierta) return;
+    let vigente = true;
+    leerCatalogoEntero(llamar).then(
+      (p) => vigente && setCandidatosReceta(p),
+      (e: Error) => vigente && setError(e?.message || 'Error al cargar productos'),
+    );
+    return () => {
+      vigente = false;
+    };
+  }, [recetaAbierta, llamar]);
 
   const nombreDeCategoria = useMemo(() => new Map(categorias.map((c) => [String(c.id), String(c.name ?? '')])), [categorias]);
 
-  const visibles = useMemo(() => {
-    const t = normalizarTexto(busqueda);
-    return productos.filter(
-      (p) =>
-        (filtroCategoria === '' || p.categoryId === filtroCategoria) &&
-        (t === '' || normalizarTexto(p.name).includes(t) || (p.barcode ?? '').toLowerCase().includes(t)),
-    );
-  }, [productos, busqueda, filtroCategoria]);
-
+  // An edited product is read again into its row; a new one changes the count and the rows in view.
   const alGuardar = async (mensaje: string) => {
-    await cargarCatalogo();
+    const editado = dialogo?.tipo === 'producto' ? dialogo.producto : null;
+    await (editado ? actualizarProducto(editado.id) : recargar());
     setDialogo(null);
     setError('');
     mostrarExito(mensaje);
@@ -197,7 +195,7 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
     } catch (e) {
       setError((e as Error)?.message || 'Error al actualizar el stock');
     }
-    await cargarCatalogo();
+    await actualizarProducto(productId);
   };
 
   // A removed product leaves the catalogue and the counter; its sales and movements stay.
@@ -208,48 +206,84 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
         setDialogo(null);
         setError('');
         mostrarExito(`Producto "${p.name}" eliminado del catálogo.`);
-        await cargarCatalogo();
+        await recargar();
       } else setError(r?.error || `No se pudo eliminar "${p.name}".`);
     } catch (e) {
       setError((e as Error)?.message || `No se pudo eliminar "${p.name}".`);
     }
   };
 
-  const exportar = () => descargarTexto(`valoracion-inventario-${diaDominicano()}.csv`, stockValuationCsv(productos, nombreDeCategoria));
+  // The valuation counts every product, however many: the whole catalogue is read for it.
+  const exportar = async () => {
+    setExportando(true);
+    try {
+      const todos = await leerCatalogoEntero(llamar);
+      descargarTexto(`valoracion-inventario-${diaDominicano()}.csv`, stockValuationCsv(todos, nombreDeCategoria));
+    } catch (e) {
+      setError((e as Error)?.message || 'Error al cargar productos');
+    } finally {
+      setExportando(false);
+    }
+  };
+
+  // The row keeps its two frequent actions as buttons; the rest wait in its menu, so a row stays one line at any width.
+  const accionesDeMenu = (p: ProductoDePantalla): AccionDeFila[] => {
+    const abrir = (d: Dialogo) => () => setDialogo(d);
+    const bien = !p.esServicio;
+    const todas: Array<AccionDeFila | false> = [
+      { texto: 'Historial', etiqueta: `Historial de ${p.name}`, alElegir: abrir({ tipo: 'historial', producto: p }) },
+      puedeMerma && bien && { texto: 'Merma', etiqueta: `Merma de ${p.name}`, alElegir: abrir({ tipo: 'merma', producto: p }) },
+      puedeVerListas && { texto: 'Listas de precios', etiqueta: `Listas de precios de ${p.name}`, alElegir: abrir({ tipo: 'listas', producto: p }) },
+      puedeVerReceta && bien && { texto: 'Receta', etiqueta: `Receta de ${p.name}`, alElegir: abrir({ tipo: 'receta', producto: p }) },
+      puedeVerLotes && bien && { texto: 'Lotes', etiqueta: `Lotes de ${p.name}`, alElegir: abrir({ tipo: 'lotes', producto: p }) },
+      puedeVerSeriales && bien && { texto: 'Series', etiqueta: `Series de ${p.name}`, alElegir: abrir({ tipo: 'seriales', producto: p }) },
+      puedeEliminar && { texto: 'Eliminar', etiqueta: `Eliminar ${p.name}`, alElegir: abrir({ tipo: 'eliminar', producto: p }) },
+    ];
+    return todas.filter((a): a is AccionDeFila => a !== false);
+  };
 
   const columnas: TableColumn<ProductoDePantalla>[] = [
     {
       key: 'image_url',
       label: '',
-      width: '56px',
+      width: compacta ? '40px' : '56px',
       render: (_v, p) => <LazyImage src={p.image_url} alt={p.name} style={{ width: 40, height: 40 }} />,
     },
     // The name is the column people read a row by: it wraps onto a second line instead of being cut, and the whole name is its tooltip.
+    // In a narrow list the code goes under it, and the row grows to hold both.
     {
       key: 'name',
-      label: 'Producto',
-      render: (v) => (
-        <span className="nombre-en-lista" title={String(v ?? '')}>
-          {String(v ?? '')}
-        </span>
-      ),
+      label: compacta ? 'Producto · Código' : 'Producto',
+      render: (v, p) =>
+        compacta ? (
+          <span className="nombre-y-codigo">
+            <span className="nombre-en-lista" title={String(v ?? '')}>
+              {String(v ?? '')}
+            </span>
+            <small>{p.barcode ?? ''}</small>
+          </span>
+        ) : (
+          <span className="nombre-en-lista" title={String(v ?? '')}>
+            {String(v ?? '')}
+          </span>
+        ),
     },
-    { key: 'barcode', label: 'Código', width: '135px', render: (v) => String(v ?? '') },
-    { key: 'categoryId', label: 'Categoría', width: '120px', render: (v) => (v ? (nombreDeCategoria.get(String(v)) ?? '') : '') },
-    { key: 'price', label: 'Precio', width: '105px', align: 'right', render: (v) => formatearDinero(v) },
-    { key: 'cost', label: 'Costo', width: '105px', align: 'right', render: (v) => formatearDinero(v) },
+    ...(compacta ? [] : [{ key: 'barcode', label: 'Código', width: '135px', render: (v: unknown) => String(v ?? '') }]),
+    { key: 'categoryId', label: 'Categoría', width: compacta ? '100px' : '120px', render: (v) => (v ? (nombreDeCategoria.get(String(v)) ?? '') : '') },
+    { key: 'price', label: 'Precio', width: compacta ? '100px' : '105px', align: 'right', render: (v) => formatearDinero(v) },
+    { key: 'cost', label: 'Costo', width: compacta ? '100px' : '105px', align: 'right', render: (v) => formatearDinero(v) },
     {
       key: 'stock',
       label: 'Existencia',
-      width: '100px',
+      width: compacta ? '96px' : '100px',
       align: 'right',
       render: (v, p) => (p.esServicio ? '—' : <span style={{ color: Number(v) <= p.minStock ? '#DC2626' : undefined }}>{String(v)}</span>),
     },
-    { key: 'tax_rate', label: 'ITBIS', width: '70px', align: 'right', render: (v) => `${normalizeTaxRate(v)}%` },
+    { key: 'tax_rate', label: 'ITBIS', width: compacta ? '52px' : '70px', align: 'right', render: (v) => `${normalizeTaxRate(v)}%` },
     {
       key: 'acciones',
       label: 'Acciones',
-      width: '250px',
+      width: '172px',
       render: (_v, p) => (
         <span className="acciones acciones-fila">
           {puedeEditar && (
@@ -257,44 +291,12 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
               Editar
             </button>
           )}
-          {puedeEliminar && (
-            <button type="button" aria-label={`Eliminar ${p.name}`} onClick={() => setDialogo({ tipo: 'eliminar', producto: p })}>
-              Eliminar
-            </button>
-          )}
           {puedeAjustar && !p.esServicio && (
             <button type="button" aria-label={`Stock de ${p.name}`} onClick={() => setDialogo({ tipo: 'stock', producto: p })}>
               Stock
             </button>
           )}
-          <button type="button" aria-label={`Historial de ${p.name}`} onClick={() => setDialogo({ tipo: 'historial', producto: p })}>
-            Historial
-          </button>
-          {puedeMerma && !p.esServicio && (
-            <button type="button" aria-label={`Merma de ${p.name}`} onClick={() => setDialogo({ tipo: 'merma', producto: p })}>
-              Merma
-            </button>
-          )}
-          {puedeVerListas && (
-            <button type="button" aria-label={`Listas de precios de ${p.name}`} onClick={() => setDialogo({ tipo: 'listas', producto: p })}>
-              Listas
-            </button>
-          )}
-          {puedeVerReceta && !p.esServicio && (
-            <button type="button" aria-label={`Receta de ${p.name}`} onClick={() => setDialogo({ tipo: 'receta', producto: p })}>
-              Receta
-            </button>
-          )}
-          {puedeVerLotes && !p.esServicio && (
-            <button type="button" aria-label={`Lotes de ${p.name}`} onClick={() => setDialogo({ tipo: 'lotes', producto: p })}>
-              Lotes
-            </button>
-          )}
-          {puedeVerSeriales && !p.esServicio && (
-            <button type="button" aria-label={`Series de ${p.name}`} onClick={() => setDialogo({ tipo: 'seriales', producto: p })}>
-              Series
-            </button>
-          )}
+          <MenuDeFila etiqueta={`Más acciones de ${p.name}`} acciones={accionesDeMenu(p)} />
         </span>
       ),
     },
@@ -326,7 +328,7 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
               Vencimientos
             </Button>
           )}
-          <Button variant="outlined" onClick={exportar} disabled={productos.length === 0}>
+          <Button variant="outlined" onClick={exportar} loading={exportando} disabled={!catalogo.total}>
             Exportar valoración
           </Button>
         </div>
@@ -358,14 +360,22 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
             ))}
           </select>
         </label>
+        {/* The count sits beside the filters it answers, leaving the window's height to the list. */}
+        <p className="resultados" style={{ margin: '0 0 0.5rem' }}>
+          {catalogo.coincidencias === null || catalogo.total === null
+            ? 'Cargando productos...'
+            : `${formatearConteo(catalogo.coincidencias)} de ${formatearConteo(catalogo.total)} productos`}
+        </p>
       </div>
+      {catalogo.error && (
+        <p role="alert" className="banda-error">
+          {catalogo.error}
+        </p>
+      )}
 
-      <p className="resultados">
-        {cargando ? 'Cargando productos...' : `${visibles.length} de ${total} productos`}
-        {!cargando && !completo && ` · Se muestran los primeros ${productos.length}.`}
-      </p>
-
-      <VirtualizedTable headers={columnas} rows={visibles} height={altoLista} rowHeight={52} />
+      <div ref={cajaLista}>
+        <VirtualizedTable headers={columnas} fuente={catalogo.fuente} etiqueta="Productos" height={altoLista ?? espacio.alto} rowHeight={52} />
+      </div>
 
       <Modal
         isOpen={dialogo?.tipo === 'producto'}
@@ -438,12 +448,12 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
         {dialogo?.tipo === 'receta' && (
           <ProductRecipeModal
             product={dialogo.producto}
-            productos={productos}
+            productos={candidatosReceta}
             puedeEditar={puedeEditarReceta}
             onClose={() => {
               setDialogo(null);
               // A saved recipe changes the dish's stored cost.
-              void cargarCatalogo();
+              void actualizarProducto(dialogo.producto.id);
             }}
             llamar={llamar}
           />
@@ -452,7 +462,7 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
 
       <Modal isOpen={dialogo?.tipo === 'merma'} onClose={() => setDialogo(null)} showHeader={false} showCloseButton={false}>
         {dialogo?.tipo === 'merma' && (
-          <ShrinkageModal product={dialogo.producto} onClose={() => setDialogo(null)} onRegistrada={() => void cargarCatalogo()} llamar={llamar} />
+          <ShrinkageModal product={dialogo.producto} onClose={() => setDialogo(null)} onRegistrada={() => void actualizarProducto(dialogo.producto.id)} llamar={llamar} />
         )}
       </Modal>
 
@@ -463,7 +473,7 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
             puedeAgregar={puedeAgregarLotes}
             puedeRetirar={puedeRetirarLotes}
             onClose={() => setDialogo(null)}
-            onChange={() => void cargarCatalogo()}
+            onChange={() => void actualizarProducto(dialogo.producto.id)}
             cliente={clienteDeDialogos}
           />
         )}
@@ -471,7 +481,7 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
 
       <Modal isOpen={dialogo?.tipo === 'vencimientos'} onClose={() => setDialogo(null)} showHeader={false} showCloseButton={false} size="large">
         {dialogo?.tipo === 'vencimientos' && (
-          <ExpirationsReport puedeRetirar={puedeRetirarLotes} onClose={() => setDialogo(null)} onChange={() => void cargarCatalogo()} cliente={clienteDeDialogos} />
+          <ExpirationsReport puedeRetirar={puedeRetirarLotes} onClose={() => setDialogo(null)} onChange={() => void recargar()} cliente={clienteDeDialogos} />
         )}
       </Modal>
 
@@ -486,7 +496,7 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
         cliente={clienteDeDialogos}
         onClose={(importado) => {
           setDialogo(null);
-          if (importado) void Promise.all([cargarCatalogo(), cargarCategorias()]);
+          if (importado) void Promise.all([recargar(), cargarCategorias()]);
         }}
       />
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dgiiUnitsOfMeasure, etiquetaDeMovimiento, etiquetaDeUnidad, isFractionalItem, loadAllProducts, normalizeTaxRate, stockValuationCsv } from './inventario.js';
+import { dgiiUnitsOfMeasure, etiquetaDeMovimiento, etiquetaDeUnidad, isFractionalItem, normalizeTaxRate, stockValuationCsv } from './inventario.js';
+import { leerCatalogoEntero } from './useCatalogoPaginado.js';
 
 describe('inventory helpers', () => {
   it.each([
@@ -23,20 +24,26 @@ describe('inventory helpers', () => {
   });
 
   it.each([
-    [450, 3, true],
-    [25_000, 100, false],
-  ])('loads a catalogue of %s products in %s pages', async (n, paginas, completo) => {
-    let llamadas = 0;
+    [450, 1],
+    [1_000, 1],
+    [25_000, 25],
+  ])('reads a whole catalogue of %s products in %s pages of the largest size, none left out', async (n, paginas) => {
+    const pedidas: Array<{ page: number; pageSize: number }> = [];
     const llamar = async (_c: string, o: any) => {
-      llamadas++;
+      pedidas.push(o);
       const desde = (o.page - 1) * o.pageSize;
-      const items = Array.from({ length: Math.max(0, Math.min(o.pageSize, n - desde)) }, (_, i) => ({ id: desde + i }));
-      return { success: true, data: { items, pagination: { totalRecords: n } } };
+      const items = Array.from({ length: Math.max(0, Math.min(o.pageSize, n - desde)) }, (_, i) => ({ id: `p${desde + i}`, name: `P${desde + i}` }));
+      return { success: true, data: { items, pagination: { currentPage: o.page, pageSize: o.pageSize, totalRecords: n, totalPages: Math.ceil(n / o.pageSize) } } };
     };
-    const r = await loadAllProducts(llamar);
-    expect(llamadas).toBe(paginas);
-    expect(r.completo).toBe(completo);
-    expect(r.total).toBe(n);
+    const r = await leerCatalogoEntero(llamar);
+    expect(pedidas).toHaveLength(paginas);
+    expect(pedidas.every((p) => p.pageSize === 1000)).toBe(true);
+    expect(r).toHaveLength(n);
+    expect(r.at(-1)?.id).toBe(`p${n - 1}`);
+  });
+
+  it('stops a whole-catalogue read with the reply\'s error', async () => {
+    await expect(leerCatalogoEntero(async () => ({ success: false, error: 'Sin permiso' }))).rejects.toThrow('Sin permiso');
   });
 
   it('labels adjustments by direction', () => {

@@ -1,6 +1,6 @@
 /**
  * What the inventory area shares with the other screens: the ITBIS-rate reader, the fractional
- * mark, the DGII units of measure, the full catalogue load and the stock-valuation export.
+ * mark, the DGII units of measure and the stock-valuation export.
  */
 import { UNIDADES_DGII, unidadDgii } from '../../backend/shared/unidadesDgii.js';
 
@@ -25,15 +25,6 @@ export function etiquetaDeUnidad(unidad: unknown): string {
   return unidadDgii(unidad)?.abrev ?? '';
 }
 
-type Llamar = (canal: string, ...args: unknown[]) => Promise<unknown>;
-
-/** A page of `get-products` as the catalogue reads it. */
-type PaginaDeProductos = {
-  success?: unknown;
-  error?: string;
-  data?: { items?: Record<string, unknown>[]; pagination?: { totalRecords?: unknown } | null } | null;
-} | null;
-
 /** The columns of a product the stock valuation reads (a product row or a product as the screen holds it). */
 export interface ProductoValorado {
   barcode?: unknown;
@@ -47,26 +38,6 @@ export interface ProductoValorado {
   min_stock?: unknown;
   cost?: unknown;
   price?: unknown;
-}
-
-const POR_PAGINA = 200;
-const PAGINAS_MAXIMAS = 100;
-
-/** The whole catalogue, page by page, so that a list shows the stored state after a save. */
-export async function loadAllProducts(llamar: Llamar): Promise<{ productos: Record<string, unknown>[]; total: number; completo: boolean }> {
-  const productos: Record<string, unknown>[] = [];
-  let total: number | null = null;
-  for (let pagina = 1; pagina <= PAGINAS_MAXIMAS; pagina++) {
-    const r = (await llamar('get-products', { page: pagina, pageSize: POR_PAGINA })) as PaginaDeProductos;
-    if (!r || r.success !== true) throw new Error((r && r.error) || 'Error al cargar productos');
-    const items: Record<string, unknown>[] = r.data?.items ?? [];
-    const paginacion = r.data?.pagination;
-    if (total === null) total = typeof paginacion?.totalRecords === 'number' ? paginacion.totalRecords : items.length;
-    productos.push(...items);
-    if (!paginacion || items.length < POR_PAGINA || productos.length >= (total ?? 0)) break;
-  }
-  const t = total ?? productos.length;
-  return { productos, total: t, completo: productos.length >= t };
 }
 
 /** A cell a spreadsheet would run as a formula is kept as text (the names may come from an import). */

@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUTAS } from '../../screens/frame/rutas.js';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, abrirCajaEnElPos, cargarSecuenciasVigentes, cerrarAsistente, completarAsistente, entrar, productoClienteYVenta } from './asistente.js';
+import { ADMIN, abrirCajaEnElPos, accionDeFila, cargarSecuenciasVigentes, cerrarAsistente, completarAsistente, entrar, productoClienteYVenta } from './asistente.js';
 import { abrirRuta, seguirPeticiones, type PeticionesEnCurso } from './puenteVigilado.js';
 
 /** With TENVARO_INFORME_AXE=<file>, every violation found is also written there whole, for a person to read. */
@@ -107,8 +107,8 @@ describe.skipIf(!chromiumPath())('the screens under axe-core WCAG 2.1 AA rules',
   const DIALOGOS: Array<[string, string, (p: Page) => Promise<void>]> = [
     ['the customer form', '/customers', async (p) => p.getByRole('button', { name: 'Nuevo cliente' }).click()],
     ['the product form', '/inventory', async (p) => p.getByRole('button', { name: 'Nuevo producto' }).click()],
-    ['a product\'s price lists', '/inventory', async (p) => p.getByRole('button', { name: `Listas de precios de ${PRODUCTO.name}` }).click()],
-    ['a product\'s history', '/inventory', async (p) => p.getByRole('button', { name: `Historial de ${PRODUCTO.name}` }).click()],
+    ['a product\'s price lists', '/inventory', (p) => accionDeFila(p, PRODUCTO.name, `Listas de precios de ${PRODUCTO.name}`)],
+    ['a product\'s history', '/inventory', (p) => accionDeFila(p, PRODUCTO.name, `Historial de ${PRODUCTO.name}`)],
     ['the counter\'s customer search', '/POS', async (p) => p.keyboard.press('F4')],
     ['the counter\'s cancel question', '/POS', async (p) => {
       const buscar = p.getByLabel('Buscar producto o escanear código');

@@ -312,3 +312,9 @@ export async function cajeroEnElMostrador(
   await abrirCajaEnElPos(pagina, o.montoInicial ?? 500);
   return ids;
 }
+
+/** One of a product row's less frequent actions in the inventory, chosen from the row's menu as a person does. */
+export async function accionDeFila(pagina: Page, producto: string, accion: string): Promise<void> {
+  await pagina.getByRole('button', { name: `Más acciones de ${producto}` }).click();
+  await pagina.getByRole('menu', { name: `Más acciones de ${producto}` }).getByRole('menuitem', { name: accion }).click();
+}

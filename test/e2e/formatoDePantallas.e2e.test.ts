@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUTAS } from '../../screens/frame/rutas.js';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, abrirCajaEnElPos, cargarSecuenciasVigentes, cerrarAsistente, completarAsistente, entrar, productoClienteYVenta, solicitarEnPagina } from './asistente.js';
+import { ADMIN, abrirCajaEnElPos, accionDeFila, cargarSecuenciasVigentes, cerrarAsistente, completarAsistente, entrar, productoClienteYVenta, solicitarEnPagina } from './asistente.js';
 import { abrirRuta, seguirPeticiones, type PeticionesEnCurso } from './puenteVigilado.js';
 import { celdasDeColumna, faltasDeFormato } from './unaForma.js';
 
@@ -138,11 +138,11 @@ describe.skipIf(!chromiumPath())('the amounts, dates and times of every screen',
   /** Dialogs and states that write the seeded amounts and dates: where, and how a person opens them. */
   const ESTADOS: Array<[string, string, (p: Page) => Promise<void>]> = [
     ["a product's price lists", '/inventory', async (p) => {
-      await p.getByRole('button', { name: `Listas de precios de ${PRODUCTO.name}` }).click();
+      await accionDeFila(p, PRODUCTO.name, `Listas de precios de ${PRODUCTO.name}`);
       await p.getByRole('dialog').getByText(/Precio normal/).waitFor();
     }],
     ["a product's history", '/inventory', async (p) => {
-      await p.getByRole('button', { name: `Historial de ${PRODUCTO.name}` }).click();
+      await accionDeFila(p, PRODUCTO.name, `Historial de ${PRODUCTO.name}`);
       await p.getByRole('dialog', { name: `Historial de ${PRODUCTO.name}` }).getByRole('row').nth(1).waitFor();
     }],
     ['the counter with the product in the cart', '/POS', async (p) => {

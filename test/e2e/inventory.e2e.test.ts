@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, instalar, entrar } from './asistente.js';
+import { ADMIN, accionDeFila, instalar, entrar } from './asistente.js';
 import { descargarCsv, esCsvDelPrograma } from './csvContable.js';
 
 const CAFE = { name: 'Café Santo Domingo 1 lb', barcode: '7460002000010', price: '325.50', cost: '240', stock: '12', itbis: '16', categoria: 'Despensa' } as const;
@@ -153,13 +153,13 @@ describe.skipIf(!chromiumPath())('the inventory screen of the whole program', ()
     const nombre = 'Producto de prueba 02';
     await pagina.getByLabel('Buscar producto').fill(nombre);
     await pagina.getByText('1 de 61 productos').waitFor();
-    await pagina.getByRole('button', { name: `Eliminar ${nombre}` }).click();
+    await accionDeFila(pagina, nombre, `Eliminar ${nombre}`);
     const dialogo = pagina.getByRole('dialog', { name: 'Eliminar producto' });
     await dialogo.getByText(`¿Eliminar "${nombre}" del catálogo?`, { exact: false }).waitFor();
     // "Cancelar" keeps it.
     await dialogo.getByRole('button', { name: 'Cancelar' }).click();
     expect(await dialogo.count()).toBe(0);
-    await pagina.getByRole('button', { name: `Eliminar ${nombre}` }).click();
+    await accionDeFila(pagina, nombre, `Eliminar ${nombre}`);
     await pagina.getByRole('dialog', { name: 'Eliminar producto' }).getByRole('button', { name: 'Eliminar' }).click();
     await pagina.getByRole('status').getByText(`Producto "${nombre}" eliminado del catálogo.`).waitFor();
     await pagina.getByText('0 de 60 productos').waitFor();

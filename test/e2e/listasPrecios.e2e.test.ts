@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, instalar, entrar } from './asistente.js';
+import { ADMIN, accionDeFila, instalar, entrar } from './asistente.js';
 
 function listaGuardada(programa: ProgramaEnMarcha, nombre: string): { ajuste_pct: number; active: number } | undefined {
   for (const archivo of programa.archivosDeAlmacen()) {
@@ -87,7 +87,7 @@ describe.skipIf(!chromiumPath())('the price lists page of the whole program', ()
     });
     await pagina.getByRole('heading', { name: 'Inventario' }).waitFor();
 
-    await pagina.getByRole('button', { name: 'Listas de precios de Sándwich cubano' }).click();
+    await accionDeFila(pagina, 'Sándwich cubano', 'Listas de precios de Sándwich cubano');
     const listas = pagina.getByRole('dialog', { name: 'Precios por lista — Sándwich cubano' });
     const precio = listas.getByLabel(/^Mayorista \(-15 %\)/);
     // Empty, the list's adjusted catalogue price stands: 250 − 15 %.
@@ -97,7 +97,7 @@ describe.skipIf(!chromiumPath())('the price lists page of the whole program', ()
     await listas.getByRole('status').filter({ hasText: 'Precios por lista guardados.' }).waitFor();
     await listas.getByRole('button', { name: 'Cerrar' }).last().click();
 
-    await pagina.getByRole('button', { name: 'Receta de Sándwich cubano' }).click();
+    await accionDeFila(pagina, 'Sándwich cubano', 'Receta de Sándwich cubano');
     const receta = pagina.getByRole('dialog', { name: 'Receta — Sándwich cubano' });
     await receta.getByRole('button', { name: '+ Agregar insumo' }).click();
     expect(await receta.getByLabel('Insumo 1', { exact: true }).locator('option').allTextContents()).not.toContain('Sándwich cubano');

@@ -50,16 +50,19 @@ describe.skipIf(!chromiumPath())('dialogs and refusals by the keyboard alone', (
       return { dialogos: dialogos.length, dentro: !!d && !!a && d.contains(a), abridor: a?.hasAttribute('data-abridor') ?? false, que: a ? `${a.tagName} ${a.getAttribute('aria-label') ?? a.textContent?.slice(0, 30) ?? ''}` : '' };
     });
 
-  /** Each dialog: where, the control that opens it, and the key pressed in it (else it is clicked). */
-  const DIALOGOS: Array<[string, string, (p: Page) => Locator, string?]> = [
+  /**
+   * Each dialog: where, the control that opens it, the key pressed in it (else it is clicked), and
+   * the item then chosen when the control opens a row's menu (the focus comes back to the control).
+   */
+  const DIALOGOS: Array<[string, string, (p: Page) => Locator, string?, string?]> = [
     ['the customer form', '/customers', (p) => p.getByRole('button', { name: 'Nuevo cliente' })],
     ['the product form', '/inventory', (p) => p.getByRole('button', { name: 'Nuevo producto' })],
-    ["a product's price lists", '/inventory', (p) => p.getByRole('button', { name: `Listas de precios de ${PRODUCTO.name}` })],
-    ["a product's history", '/inventory', (p) => p.getByRole('button', { name: `Historial de ${PRODUCTO.name}` })],
+    ["a product's price lists", '/inventory', (p) => p.getByRole('button', { name: `Más acciones de ${PRODUCTO.name}` }), undefined, `Listas de precios de ${PRODUCTO.name}`],
+    ["a product's history", '/inventory', (p) => p.getByRole('button', { name: `Más acciones de ${PRODUCTO.name}` }), undefined, `Historial de ${PRODUCTO.name}`],
     ["the counter's customer search", '/POS', (p) => p.getByLabel('Buscar producto o escanear código'), 'F4'],
   ];
 
-  it.each(DIALOGOS)('%s keeps Tab inside, closes with Escape and gives the focus back', async (_nombre, ruta, abridor, tecla) => {
+  it.each(DIALOGOS)('%s keeps Tab inside, closes with Escape and gives the focus back', async (_nombre, ruta, abridor, tecla, accion) => {
     await abrirRuta(pagina, peticiones, ruta);
     const control = abridor(pagina);
     await control.evaluate((e) => e.setAttribute('data-abridor', ''));
@@ -67,6 +70,7 @@ describe.skipIf(!chromiumPath())('dialogs and refusals by the keyboard alone', (
       await control.focus();
       await pagina.keyboard.press(tecla);
     } else await control.click();
+    if (accion) await pagina.getByRole('menuitem', { name: accion }).click();
     await pagina.locator('[role="dialog"]').first().waitFor();
     await peticiones.enCalma();
     expect((await foco()).dentro).toBe(true);
