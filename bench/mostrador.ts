@@ -34,8 +34,9 @@ import { percentil } from './ventas.js';
 import { findChromium } from '../test/harness/chromium.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../test/harness/programa.js';
 import { ADMIN, abrirCajaEnElPos, entrar, formularioListo, instalar, salir } from '../test/e2e/asistente.js';
+import { CATALOGO_GRANDE, MARCAS, productoDelCatalogo as producto, sembrarCatalogo } from '../test/e2e/catalogoGrande.js';
 
-const PRODUCTOS = 100_000;
+const PRODUCTOS = CATALOGO_GRANDE;
 const VENTAS = 20;
 const LINEAS_POR_VENTA = 5;
 const BUSQUEDAS = 40;
@@ -44,37 +45,6 @@ const PINGS = 60;
 /** Between two keys of a quick typist: inside the screen's pause, so only the last text is asked. */
 const PASO_AL_TECLEAR_MS = 25;
 const CAJERO = { username: 'lucia', full_name: 'Lucía Cajera', email: 'lucia@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
-
-/** What a shop's catalogue looks like: a kind, a brand and a presentation, 50 × 40 × 50 names. */
-const TIPOS = [
-  'Arroz', 'Habichuela', 'Aceite', 'Azucar', 'Cafe', 'Leche', 'Galleta', 'Jabon', 'Detergente', 'Sardina',
-  'Salami', 'Queso', 'Mantequilla', 'Harina', 'Avena', 'Pasta', 'Salsa', 'Refresco', 'Jugo', 'Agua',
-  'Cerveza', 'Ron', 'Vino', 'Chocolate', 'Cereal', 'Atun', 'Maiz', 'Guandul', 'Sopa', 'Cubito',
-  'Sal', 'Vinagre', 'Mayonesa', 'Ketchup', 'Mostaza', 'Papel', 'Servilleta', 'Cloro', 'Suavizante', 'Shampoo',
-  'Pasta dental', 'Desodorante', 'Pañal', 'Toalla', 'Fosforo', 'Vela', 'Pila', 'Bombillo', 'Galleta salada', 'Mani',
-];
-const MARCAS = [
-  'Selecto', 'Crisol', 'Mazola', 'Induveca', 'Rica', 'Milex', 'Goya', 'Baldom', 'Carbonell', 'Santo Domingo',
-  'Pepin', 'Ace', 'Ariel', 'Colgate', 'Palmolive', 'Nestle', 'Kellogg', 'Barcelo', 'Brugal', 'Presidente',
-  'Maggi', 'Knorr', 'La Famosa', 'Don Pedro', 'Campo Verde', 'Linda', 'Marisol', 'Bon', 'Helados Bon', 'Yoka',
-  'Kola Real', 'Country Club', 'Planeta Azul', 'Cristal', 'Nevada', 'Isabela', 'Caribe', 'Bohio', 'Quisqueya', 'Cibao',
-];
-const PRESENTACIONES = Array.from({ length: 50 }, (_, i) => `${[100, 250, 400, 500, 750, 1000, 1500, 2000, 3000, 5000][i % 10]} ${['g', 'ml', 'lb', 'und', 'oz'][Math.floor(i / 10)]}`);
-
-interface Producto {
-  nombre: string;
-  codigo: string;
-}
-
-/** The i-th product of the catalogue, with an EAN-13 of its own (Dominican prefix, its check digit). */
-function producto(i: number): Producto {
-  const t = TIPOS[i % TIPOS.length]!;
-  const m = MARCAS[Math.floor(i / TIPOS.length) % MARCAS.length]!;
-  const p = PRESENTACIONES[Math.floor(i / (TIPOS.length * MARCAS.length))]!;
-  const doce = `746${String(i).padStart(9, '0')}`;
-  const suma = [...doce].reduce((s, d, k) => s + Number(d) * (k % 2 === 0 ? 1 : 3), 0);
-  return { nombre: `${t} ${m} ${p}`, codigo: doce + String((10 - (suma % 10)) % 10) };
-}
 
 // ---------------------------------------------------------------------------------------------
 // In the page: the timer from a key's event to the frame after the awaited element
@@ -253,34 +223,6 @@ export async function cronometrar(pagina: Page, disparo: Disparo, condicion: Con
 // ---------------------------------------------------------------------------------------------
 // The program, its catalogue and its cashier
 
-/** 100,000 products in the business's store, copied from one the administrator created through the program. */
-async function sembrarCatalogo(programa: ProgramaEnMarcha): Promise<void> {
-  const r = await programa.solicitar('create-product', { name: 'Plantilla del banco', barcode: '7469999999993', price: 100, cost: 60, stock: 1, min_stock: 0, tax_rate: 18 });
-  if (r?.success !== true) throw new Error(`No se creó el producto de plantilla: ${JSON.stringify(r)}`);
-  const plantillaId = String(r.data.id);
-  for (const archivo of programa.archivosDeAlmacen()) {
-    const db = new Database(path.join(programa.dataDir, archivo), { fileMustExist: true });
-    try {
-      db.pragma('busy_timeout = 30000');
-      const fila = db.prepare('SELECT * FROM products WHERE id = ?').get(plantillaId) as Record<string, unknown> | undefined;
-      if (!fila) continue;
-      const columnas = Object.keys(fila);
-      const ins = db.prepare(`INSERT INTO products (${columnas.map((c) => `"${c}"`).join(', ')}) VALUES (${columnas.map((c) => `@${c}`).join(', ')})`);
-      db.transaction(() => {
-        for (let i = 0; i < PRODUCTOS; i++) {
-          const p = producto(i);
-          ins.run({ ...fila, id: crypto.randomUUID(), name: p.nombre, barcode: p.codigo, price: 50 + (i % 400), stock: 100_000, sku: null });
-        }
-        db.prepare('DELETE FROM products WHERE id = ?').run(plantillaId);
-      })();
-      return;
-    } finally {
-      db.close();
-    }
-  }
-  throw new Error('Ningún almacén tiene el producto de plantilla.');
-}
-
 interface Figuras {
   escaneo: Lectura[];
   busqueda: Lectura[];
@@ -304,7 +246,9 @@ const CAMPO = 'input[aria-label="Buscar producto o escanear código"]';
 async function medir(): Promise<Figuras> {
   const programa = await iniciarPrograma({ env: { LOG_LEVEL: 'error' } });
   try {
-    await instalar(programa);
+    // The sample ranges a new installation gets expire on a fixed day: the administrator loads them
+    // again to expire a year on, as a shop loads its own, so the bench sells on any date.
+    await instalar(programa, { secuenciasVigentes: true });
     const a = await programa.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave);
     if (a?.success !== true) throw new Error(`El administrador no entró: ${JSON.stringify(a)}`);
     const u = await programa.solicitar('create-user', CAJERO);
