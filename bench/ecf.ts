@@ -15,6 +15,9 @@ import { CertificateManager } from '../backend/services/ecf/CertificateManager.j
 import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
 import { ESQUEMAS, carpetaEsquemas, crearValidadorXSD } from '../backend/services/ecf/SchemaValidator.js';
 import { generarECF } from '../backend/services/ecf/motor.js';
+import { firmarXml } from '../backend/services/ecf/XmlSigner.js';
+import { leerValor } from '../backend/services/ecf/ECFReceptionService.js';
+import { leerAutoridades, verificarFirmaXml } from '../backend/services/ecf/XmlSignatureVerifier.js';
 import { CLIENTE_CEDULA, entradaDeVenta, lineasDeVenta } from '../backend/services/ecf/ecfFixture.js';
 
 const VUELTAS = { 10: 300, 100: 100, 1000: 15 } as const;
@@ -89,4 +92,29 @@ const correoLargo: Benchmark = {
   },
 };
 
-export const ecfBenchmarks: Benchmark[] = [benchmark(10), benchmark(100), benchmark(1000), correoLargo];
+/**
+ * The reception's check of a stranger's signed seed of 8 MB and 199,000 elements, as its route runs
+ * it: the seed's value read from the text, then the signature's trust. Floor: one SHA-256 of the same 8 MB, the least any check
+ * that reads the whole request costs.
+ */
+const recepcionDeExtrano: Benchmark = {
+  name: 'e-CF: recepción de un documento de 8 MB firmado por un desconocido',
+  async run(): Promise<BenchResult> {
+    const dia = 86_400_000;
+    const confiable = crearCertificadoPrueba({ desde: new Date(Date.now() - dia), hasta: new Date(Date.now() + 365 * dia) });
+    const extrano = crearCertificadoPrueba({ desde: new Date(Date.now() - dia), hasta: new Date(Date.now() + 365 * dia), emisor: [['CN', 'Autoridad Desconocida'], ['O', 'Nadie SRL']] });
+    const autoridades = leerAutoridades(confiable.caPem);
+    const firmado = firmarXml('<SemillaModel><valor>abc</valor><fecha>2027-01-01T00:00:00</fecha></SemillaModel>', 'SemillaModel', extrano);
+    const doc = firmado.replace('<fecha>', `${`<b a="${'x'.repeat(32)}"/>`.repeat(199_000)}<fecha>`);
+    const revisar = () => {
+      leerValor(doc, 'valor');
+      const r = verificarFirmaXml(doc, autoridades);
+      if (r.ok) throw new Error('el documento de un desconocido fue aceptado');
+    };
+    const ms = medir(10, revisar);
+    const piso = medir(10, () => crypto.createHash('sha256').update(doc).digest());
+    return { ratio: ms / piso, detail: `${ms.toFixed(1)} ms de bucle por solicitud, piso ${piso.toFixed(1)} ms (objetivo: menos de 200 ms)` };
+  },
+};
+
+export const ecfBenchmarks: Benchmark[] = [benchmark(10), benchmark(100), benchmark(1000), correoLargo, recepcionDeExtrano];

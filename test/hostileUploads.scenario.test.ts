@@ -20,6 +20,7 @@ import type { VentanaDePrueba } from './harness/programa.js';
 import { escribirZipInflado } from './fixtures/zipInflado.js';
 import { pngCompleto, pngQueDice } from './fixtures/pngQueDice.js';
 import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
+import { firmarXml } from '../backend/services/ecf/XmlSigner.js';
 
 const MB = 1024 * 1024;
 
@@ -262,5 +263,20 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
     const r = await rechazado(() => pedir(recepcion, 'POST', '/fe/autenticacion/api/validacioncertificado', cuerpo, tipo));
     expect(r).toEqual({ status: 401, body: JSON.stringify({ error: 'Semilla firmada no válida' }) });
     await semilla();
+  }, 120_000);
+
+  it("a seed signed by a stranger's certificate, 8 MB of 199,000 elements, is turned away before the document is read", async () => {
+    const extrano = crearCertificadoPrueba({
+      desde: new Date(Date.now() - 86_400_000),
+      hasta: new Date(Date.now() + 365 * 86_400_000),
+      emisor: [['CN', 'Autoridad Desconocida'], ['O', 'Nadie SRL']],
+    });
+    const firmado = firmarXml(`<SemillaModel><valor>${await semilla()}</valor><fecha>2027-01-01T00:00:00</fecha></SemillaModel>`, 'SemillaModel', extrano);
+    // Well formed and within every bound of a document, only large: 199,000 elements with long attributes.
+    const cuerpo = firmado.replace('<fecha>', `${`<b a="${'x'.repeat(32)}"/>`.repeat(199_000)}<fecha>`);
+    expect(cuerpo.length).toBeGreaterThan(7 * MB);
+    expect(cuerpo.length).toBeLessThan(8 * MB);
+    const r = await rechazado(() => pedir(recepcion, 'POST', '/fe/autenticacion/api/validacioncertificado', cuerpo));
+    expect(r).toEqual({ status: 401, body: JSON.stringify({ error: 'Semilla firmada no válida' }) });
   }, 120_000);
 });

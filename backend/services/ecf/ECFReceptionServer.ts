@@ -173,14 +173,10 @@ export function createECFReceptionServer(deps: DependenciasServidor = {}) {
       log.warn(`[ECFRecepcion] semilla rechazada: ${motivo}`);
       return json(reply, 401, { error: 'Semilla firmada no válida' });
     };
-    try {
-      exigirXmlAdmitido(documento);
-    } catch (e) {
-      if (!(e instanceof XmlNoAdmitidoError)) throw e;
-      return rechazo(e.message);
-    }
     if (!vigente) return rechazo('semilla desconocida, vencida o ya usada');
     const autoridades = await (op.autoridades ?? autoridadesDelAjuste)();
+    // The signature's trust is decided from its own few kilobytes first; only a trusted document is
+    // then read through the bounds of a fiscal document and parsed, once.
     const v = verificarFirmaXml(documento, autoridades, ahora());
     if (!v.ok) return rechazo(v.motivo);
     const raiz = v.firma.raiz;

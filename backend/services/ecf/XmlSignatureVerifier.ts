@@ -107,11 +107,50 @@ export function rncsDelTitular(cert: crypto.X509Certificate): string[] {
   return [...new Set(texto.match(/(?<!\d)(?:\d{11}|\d{9})(?!\d)/g) ?? [])];
 }
 
+/** The signature of this profile is a few kilobytes; a last child larger than this is not one. */
+const LARGO_MAXIMO_DE_FIRMA = 64 * 1024;
+
+/** Character references of the line ends and tabs some signers write inside base64. */
+const SALTOS_COMO_REFERENCIA = /&#(?:x0*[aAdD9]|0*(?:10|13|9));/g;
+
+/**
+ * The certificate of the signature, read from the document's last `Signature` element as text,
+ * without parsing the document: the trust of a stranger's certificate is decided before a request
+ * may cost a tree, a digest or a canonical form. Whatever is read here is read again from the
+ * parsed tree afterwards and must be the same certificate.
+ */
+function certificadoAnunciado(xml: string): { ok: true; certificado: crypto.X509Certificate } | { ok: false; motivo: string } {
+  const cola = xml.slice(-LARGO_MAXIMO_DE_FIRMA);
+  const cierre = /<\/([A-Za-z_][\w.-]{0,63}:)?Signature\s*>\s*<\/[^<>]{1,256}>\s*$/.exec(cola);
+  if (!cierre) return { ok: false, motivo: 'se espera una sola firma, último hijo de la raíz' };
+  const prefijo = cierre[1] ?? '';
+  const bloque = cola.slice(0, cierre.index);
+  const inicio = bloque.lastIndexOf(`<${prefijo}Signature`);
+  if (inicio < 0) return { ok: false, motivo: 'se espera una sola firma, último hijo de la raíz' };
+  const firma = bloque.slice(inicio);
+  const abre = `<${prefijo}X509Certificate>`;
+  const desde = firma.indexOf(abre);
+  const hasta = firma.indexOf(`</${prefijo}X509Certificate>`);
+  if (desde < 0 || hasta < desde || firma.indexOf(abre, desde + 1) >= 0) return { ok: false, motivo: 'firma incompleta' };
+  const base64 = firma.slice(desde + abre.length, hasta).replace(SALTOS_COMO_REFERENCIA, '').replace(/\s+/g, '');
+  try {
+    return { ok: true, certificado: new crypto.X509Certificate(Buffer.from(base64, 'base64')) };
+  } catch {
+    return { ok: false, motivo: 'certificado ilegible' };
+  }
+}
+
 export function verificarFirmaXml(xml: string, autoridades: readonly crypto.X509Certificate[], ahora = Date.now()): ResultadoVerificacion {
+  // Trust first, from the signature's text alone: a stranger's document is turned away for the
+  // cost of reading its last few kilobytes.
+  const anunciado = certificadoAnunciado(xml);
+  if (!anunciado.ok) return anunciado;
+  if (!vigente(anunciado.certificado, ahora)) return { ok: false, motivo: 'certificado fuera de su vigencia' };
+  if (!emitidoPorConfiable(anunciado.certificado, autoridades)) return { ok: false, motivo: 'certificado de una entidad no confiable' };
   const r = verificarIntegridadFirma(xml);
   if (!r.ok) return r;
-  if (!vigente(r.firma.certificado, ahora)) return { ok: false, motivo: 'certificado fuera de su vigencia' };
-  if (!emitidoPorConfiable(r.firma.certificado, autoridades)) return { ok: false, motivo: 'certificado de una entidad no confiable' };
+  // The tree's certificate is the one whose trust was checked, or nothing is vouched for.
+  if (!r.firma.certificado.raw.equals(anunciado.certificado.raw)) return { ok: false, motivo: 'firma incompleta' };
   return r;
 }
 
@@ -167,12 +206,16 @@ export function verificarIntegridadFirma(xml: string): ResultadoVerificacion {
     return { ok: false, motivo: 'certificado ilegible' };
   }
 
-  // The digest is of the document without its signature: taken on a copy, the caller's tree stays whole.
-  const copia = parsearXml(new XMLSerializer().serializeToString(doc));
-  const raizCopia = copia.documentElement!;
-  const firmaCopia = hijosElemento(raizCopia).pop()!;
-  raizCopia.removeChild(firmaCopia);
-  const digest = crypto.createHash('sha256').update(c14n(raizCopia)).digest('base64');
+  // The digest is of the document without its signature: the signature is taken out of the one
+  // tree for the canonical form and put back where it was, so the caller's tree stays whole.
+  const siguiente = firma.nextSibling;
+  raiz.removeChild(firma);
+  let digest: string;
+  try {
+    digest = crypto.createHash('sha256').update(c14n(raiz)).digest('base64');
+  } finally {
+    raiz.insertBefore(firma, siguiente);
+  }
   if (digest !== (digestValor.textContent ?? '').trim()) return { ok: false, motivo: 'el resumen no coincide: el documento cambió después de firmado' };
 
   const valor = Buffer.from((sv.textContent ?? '').replace(/\s+/g, ''), 'base64');
