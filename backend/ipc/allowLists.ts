@@ -61,6 +61,8 @@ export const SOLO_POR_MIEMBRO: readonly string[] = Object.freeze([
   'fiscal:aprobar-comercial',
   'fiscal:listar-ecf-recibidos',
   'fiscal:anular-rango',
+  'fiscal:listar-anulaciones',
+  'fiscal:reenviar-anulacion',
   'fiscal:reporte-606',
   'fiscal:reporte-607',
   'fiscal:reporte-608',

@@ -202,6 +202,8 @@ export const OP_FISCAL = Object.freeze({
   aprobarComercial: 'fiscal:aprobar-comercial',
   listarECFRecibidos: 'fiscal:listar-ecf-recibidos',
   anularRango: 'fiscal:anular-rango',
+  listarAnulaciones: 'fiscal:listar-anulaciones',
+  reenviarAnulacion: 'fiscal:reenviar-anulacion',
   certificacionCargarSet: 'fiscal:certificacion-cargar-set',
   certificacionEstado: 'fiscal:certificacion-estado',
   certificacionPendientes: 'fiscal:certificacion-pendientes',

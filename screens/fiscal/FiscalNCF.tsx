@@ -3,6 +3,7 @@
  * ranges, with the notice of the types that cannot issue, issue unchecked, or whose authorisation is
  * about to expire. Every write goes through the fiscal requests; this page touches no data itself.
  */
+import { Link } from 'react-router-dom';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ROLE_GROUPS } from '../../backend/ipc/channelRoles.js';
 import { useAuth } from '../frame/AuthContext.js';
@@ -385,6 +386,11 @@ export function FiscalNCF({ api: apiDada }: { api?: FiscalApi } = {}) {
     <div className="fiscal-ncf">
       <h1>Gestión de NCF</h1>
       <NCFSettings api={api} soloLectura={soloLectura} hoy={diaDominicano()} />
+      {soloLectura ? null : (
+        <p>
+          <Link to="/fiscal-recepcion">Anular secuencias de e-NCF no usadas (ANECF) y ver su estado en la DGII</Link>
+        </p>
+      )}
     </div>
   );
 }

@@ -11,6 +11,7 @@ import { rolEnLista } from '../frame/roles.js';
 import { formatearDinero } from '../format.js';
 import { crearFiscalApi, type FiscalApi, type Respuesta } from './peticiones.js';
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
+import { ListaDeAnulaciones } from './ListaDeAnulaciones.js';
 
 type Fila = Record<string, unknown>;
 type Aviso = { tipo: 'ok' | 'error' | 'aviso'; texto: string } | null;
@@ -197,6 +198,7 @@ function AnulacionRangos({ api, confirmar }: { api: FiscalApi; confirmar: (texto
   const [hasta, setHasta] = useState('');
   const [ocupado, setOcupado] = useState(false);
   const [aviso, setAviso] = useState<Aviso>(null);
+  const [enviadas, setEnviadas] = useState(0);
   async function enviar(e: FormEvent) {
     e.preventDefault();
     if (ocupado) return;
@@ -211,14 +213,16 @@ function AnulacionRangos({ api, confirmar }: { api: FiscalApi; confirmar: (texto
     setAviso(null);
     const r = await api.anularRango([{ tipoeCF: tipo, rangos: [{ desde: d, hasta: h }] }]);
     setOcupado(false);
+    setEnviadas((n) => n + 1);
     if (r.success === true) {
-      setAviso({ tipo: 'ok', texto: `La DGII recibió la anulación de ${d} a ${h}.` });
+      const otra = typeof r.advertencia === 'string' && r.advertencia ? ` ${r.advertencia}` : '';
+      setAviso({ tipo: 'ok', texto: `La DGII recibió la anulación de ${d} a ${h}.${otra}` });
       setDesde('');
       setHasta('');
     } else setAviso({ tipo: 'error', texto: mensaje(r, 'No se pudo enviar la anulación a la DGII.') });
   }
   return (
-    <section aria-label="Anular secuencias no usadas">
+    <section aria-label="Anular secuencias no usadas" id="anular-secuencias">
       <h2>Anular secuencias de e-NCF no usadas (ANECF)</h2>
       {aviso ? (
         <p role={aviso.tipo === 'error' ? 'alert' : 'status'} data-tipo={aviso.tipo}>
@@ -246,6 +250,7 @@ function AnulacionRangos({ api, confirmar }: { api: FiscalApi; confirmar: (texto
           Enviar anulación
         </button>
       </form>
+      <ListaDeAnulaciones api={api} version={enviadas} />
     </section>
   );
 }

@@ -113,6 +113,46 @@ describe('the e-CF reception page', () => {
   });
 });
 
+  it('lists the voids with their DGII state and sends a pending one again until it is received', async () => {
+    const pendiente = {
+      id: 7,
+      anulaciones: [{ tipoeCF: 'E32', rangos: [{ desde: 'E320000000900', hasta: 'E320000000908' }] }],
+      cantidad: 9,
+      estado: 'pendiente',
+      intentos: 1,
+      mensaje: 'La anulación no llegó a la DGII: no se pudo comunicar con sus servidores. Quedó guardada para reenviarla.',
+      creada: '2027-01-01 15:00:00',
+      ultimoIntento: '2027-01-01 15:00:00',
+      recibida: null,
+    };
+    let recibida = false;
+    puente.responder((canal) => {
+      if (canal === 'fiscal:listar-anulaciones') return { success: true, data: [recibida ? { ...pendiente, estado: 'recibida', intentos: 2, mensaje: 'Recibida por la DGII: Anulación recibida' } : pendiente] };
+      if (canal === 'fiscal:reenviar-anulacion') {
+        recibida = true;
+        return { success: true, data: { estado: 'recibida', anulacionId: 7 } };
+      }
+      return { success: true, data: [] };
+    });
+    marco(<FiscalReceptionPage api={api} puedeDecidir />);
+    const lista = await screen.findByRole('region', { name: 'Anulaciones enviadas a la DGII' });
+    const fila = await within(lista).findByRole('row', { name: /E320000000900 a E320000000908/ });
+    // The date in the screens' form, Dominican time.
+    expect(within(fila).getAllByRole('cell').map((c) => c.textContent)).toEqual([
+      '01/01/2027 11:00',
+      'E320000000900 a E320000000908',
+      '9',
+      'Pendiente de envío a la DGII',
+      pendiente.mensaje,
+      'Reenviar',
+    ]);
+    fireEvent.click(within(fila).getByRole('button', { name: 'Reenviar la anulación de E320000000900 a E320000000908' }));
+    expect((await within(lista).findByRole('status')).textContent).toBe('La DGII recibió la anulación de E320000000900 a E320000000908.');
+    expect(pedidosDe('fiscal:reenviar-anulacion')).toEqual([{ id: 7 }]);
+    await within(lista).findByText('Recibida por la DGII');
+    expect(within(lista).queryByRole('button', { name: /Reenviar/ })).toBeNull();
+  });
+
 describe('the DGII certification board', () => {
   const tablero = { total: { pendiente: 2, generado: 0, enviado: 0, aceptado: 12, rechazado: 1 }, porTipo: {}, comprobantesAceptados: '12/25', resumenesAceptados: '0/4', completo: false };
   const casos = [{ encf: 'E310000000101', tipo: '31', caso_prueba: 'Caso 3', estado: 'rechazado', codigo: '2', mensaje: 'Monto total no coincide' }];

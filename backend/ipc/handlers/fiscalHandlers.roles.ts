@@ -20,6 +20,8 @@ export const fiscalHandlersRoles = declararRoles('fiscalHandlers', {
       'fiscal:delete-authorization',
       'fiscal:aprobar-comercial',
       'fiscal:anular-rango',
+      'fiscal:listar-anulaciones',
+      'fiscal:reenviar-anulacion',
     ]],
     // Registro de compras 606/609 (facturas de suplidor, pagos al exterior, sus comprobantes)
     [FISCAL_COMPRAS, [

@@ -27,7 +27,8 @@ import type { ResultadoValidacionRapida } from '../../services/ecf/ECFGenerator.
 import { AuditLog, type AuditLogService } from '../../services/auth/AuditLog.js';
 import { tasaItbis } from '../../services/fiscal/itbis.js';
 import { _tipoComprobanteParaVenta, type VentaParaSerie } from '../../services/ventas/ncfSeries.js';
-import { anularRangosEnDgii, aprobarComercialEnDgii } from '../../services/fiscal/actosDgii.js';
+import { anularRangosEnDgii, aprobarComercialEnDgii, reenviarAnulacionEnDgii } from '../../services/fiscal/actosDgii.js';
+import { crearAnulacionesEnviadas, type AnulacionesEnviadas } from '../../services/fiscal/anulacionesEnviadas.js';
 import { crearGuardaDeAnulacion, type GuardaDeAnulacion } from '../../services/fiscal/rangosAnulados.js';
 
 type Registro = Pick<typeof Logger, 'info' | 'warn' | 'error'>;
@@ -86,6 +87,7 @@ export interface DependenciasFiscal {
   auditoria?: AuditoriaFiscal;
   /** What keeps a range void to numbers never issued, and the voided numbers out of every sequence. */
   guardaAnulacion?: GuardaDeAnulacion;
+  anulacionesEnviadas?: AnulacionesEnviadas;
   logger?: Registro;
 }
 
@@ -155,6 +157,7 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
   const almacen = deps.almacen ?? (() => sqliteManager);
   const registroFiscal = deps.registroFiscal ?? (() => AuditLog);
   const guardaAnulacion = deps.guardaAnulacion ?? crearGuardaDeAnulacion({ store: () => sqliteManager, compartida: () => obtenerNCFRangeAllocator() });
+  const anulacionesEnviadas = deps.anulacionesEnviadas ?? crearAnulacionesEnviadas({ store: () => sqliteManager });
 
   /** A refusal that carries its own Spanish message and code reaches the screen as it stands. */
   const responderErrorEcf = (operacion: string, e: unknown) => {
@@ -521,9 +524,28 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
       if (!anulaciones) return failure(TEXTOS_FISCAL.DATOS_REQUERIDOS, 'VALIDATION');
       try {
         const r = await recepcionEcf();
-        return await anularRangosEnDgii({ recepcion: r.recepcion, receiver: r.receiver, auditoria, guarda: guardaAnulacion, logger: log }, await r.rncEmpresa(), anulaciones);
+        return await anularRangosEnDgii({ recepcion: r.recepcion, receiver: r.receiver, auditoria, guarda: guardaAnulacion, enviadas: anulacionesEnviadas, logger: log }, await r.rncEmpresa(), anulaciones);
       } catch (e) {
         return responderErrorEcf('anular-rango', e);
+      }
+    },
+
+    'fiscal:listar-anulaciones': async (_e: IpcRequest, datos?: unknown) => {
+      try {
+        return ok(await anulacionesEnviadas.listar(esRegistro(datos) ? Number(datos.limite) : 200));
+      } catch (e) {
+        return responderError('listar-anulaciones', e);
+      }
+    },
+
+    'fiscal:reenviar-anulacion': async (_e: IpcRequest, datos?: unknown) => {
+      const id = esRegistro(datos) ? Number(datos.id) : Number.NaN;
+      if (!Number.isInteger(id) || id <= 0) return failure(TEXTOS_FISCAL.DATOS_REQUERIDOS, 'VALIDATION');
+      try {
+        const r = await recepcionEcf();
+        return await reenviarAnulacionEnDgii({ recepcion: r.recepcion, receiver: r.receiver, auditoria, guarda: guardaAnulacion, enviadas: anulacionesEnviadas, logger: log }, id);
+      } catch (e) {
+        return responderErrorEcf('reenviar-anulacion', e);
       }
     },
 

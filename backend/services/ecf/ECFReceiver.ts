@@ -124,6 +124,35 @@ export function contarRangos(entrada: EntradaAnulacion, linea: number): bigint {
   return total;
 }
 
+const limitesDe = (r: RangoAnulado): [bigint, bigint] => [BigInt(RE_ENCF.exec(String(r.desde).trim())![2]!), BigInt(RE_ENCF.exec(String(r.hasta).trim())![2]!)];
+const encfDe = (tipo: string, n: bigint) => `E${tipo}${n.toString().padStart(10, '0')}`;
+
+/**
+ * A void as the DGII counts it: one line per type, in the order the types were first named, its
+ * ranges in ascending order with those that overlap or touch made one, so no number is declared
+ * (nor counted) twice. Each entry is checked to its exact form first.
+ */
+export function unirAnulaciones(entradas: readonly EntradaAnulacion[]): EntradaAnulacion[] {
+  const porTipo = new Map<string, Array<[bigint, bigint]>>();
+  entradas.forEach((e, i) => {
+    contarRangos(e, i + 1);
+    const tipo = tipoSinE(e.tipoeCF);
+    const lista = porTipo.get(tipo) ?? [];
+    porTipo.set(tipo, lista);
+    for (const r of e.rangos) lista.push(limitesDe(r));
+  });
+  return [...porTipo].map(([tipo, lista]) => {
+    const unidos: Array<[bigint, bigint]> = [];
+    for (const [d, h] of [...lista].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))) {
+      const ultimo = unidos[unidos.length - 1];
+      if (ultimo && d <= ultimo[1] + 1n) {
+        if (h > ultimo[1]) ultimo[1] = h;
+      } else unidos.push([d, h]);
+    }
+    return { tipoeCF: `E${tipo}`, rangos: unidos.map(([d, h]) => ({ desde: encfDe(tipo, d), hasta: encfDe(tipo, h) })) };
+  });
+}
+
 export function createECFReceiver(deps: DependenciasReceiver = {}) {
   const firmador = deps.firmador ?? (() => obtenerCertificateManager());
   const ambiente = deps.ambiente ?? (() => obtenerCertificateManager().getMode());
@@ -176,8 +205,9 @@ export function createECFReceiver(deps: DependenciasReceiver = {}) {
 
   /** Refuses (AnulacionInvalidaError) a list the DGII's schema or the numbering would not admit. */
   function buildAnulacionRangos(d: DatosAnulacion): ResultadoFirmaDocumento {
-    const entradas = Array.isArray(d.anulaciones) ? d.anulaciones : [];
-    if (entradas.length === 0) throw new AnulacionInvalidaError('Indique al menos un tipo de e-CF con su rango de e-NCF a anular.');
+    const dadas = Array.isArray(d.anulaciones) ? d.anulaciones : [];
+    if (dadas.length === 0) throw new AnulacionInvalidaError('Indique al menos un tipo de e-CF con su rango de e-NCF a anular.');
+    const entradas = unirAnulaciones(dadas);
     if (entradas.length > MAX_ENTRADAS) throw new AnulacionInvalidaError(`La DGII admite hasta ${MAX_ENTRADAS} tipos de e-CF por anulación.`);
     let total = 0n;
     const lineas = entradas.map((e, i) => {

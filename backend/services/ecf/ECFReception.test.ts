@@ -22,6 +22,7 @@ import { buildMultipart } from './dgiiHttp.js';
 import { leerAutoridades } from './XmlSignatureVerifier.js';
 import { createFiscalHandlers } from '../../ipc/handlers/fiscalHandlers.js';
 import { crearGuardaDeAnulacion } from '../fiscal/rangosAnulados.js';
+import { crearAnulacionesEnviadas } from '../fiscal/anulacionesEnviadas.js';
 import type { IpcRequest } from '../../ipc/types.js';
 
 const DIA = 86_400_000;
@@ -508,6 +509,7 @@ describe.runIf(hayXmlsec)('commercial decisions through the fiscal requests', ()
       recepcionEcf: async () => ({ recepcion: servicio, receiver, rncEmpresa: async () => rncActivo, autoridades: async () => autoridades }),
       auditoria: { registrar: async (e) => void auditados.push(e) },
       guardaAnulacion: crearGuardaDeAnulacion({ store: () => f.store }),
+      anulacionesEnviadas: crearAnulacionesEnviadas({ store: () => f.store }),
       logger: silencio,
     });
   };
@@ -542,7 +544,7 @@ describe.runIf(hayXmlsec)('commercial decisions through the fiscal requests', ()
 
   it('voids ranges through the DGII, refuses a malformed range with its message, and a 403 clears the token', async () => {
     const h = handlers();
-    const dgii = await fakeDgii([200, 403]);
+    const dgii = await fakeDgii([200, 403, 200]);
     try {
       const anulaciones = [{ tipoeCF: 'E31', rangos: [{ desde: 'E310000000005', hasta: 'E310000000009' }] }];
       expect(await h['fiscal:anular-rango'](req, { anulaciones })).toMatchObject({ success: true, data: { statusCode: 200 } });
@@ -550,13 +552,33 @@ describe.runIf(hayXmlsec)('commercial decisions through the fiscal requests', ()
       expect(dgii.vistos[0]!.cuerpo).toContain('filename="ANECF.xml"');
       expect(dgii.vistos[0]!.cuerpo).toContain('<CantidadeNCFAnulados>5</CantidadeNCFAnulados>');
 
+      // The same numbers again are not declared a second time.
+      expect(await h['fiscal:anular-rango'](req, { anulaciones })).toMatchObject({ success: false, code: 'RANGO_YA_ANULADO' });
+
       auth.reset.mockClear();
-      expect(await h['fiscal:anular-rango'](req, { anulaciones })).toMatchObject({ success: false });
+      const otras = [{ tipoeCF: 'E31', rangos: [{ desde: 'E310000000012', hasta: 'E310000000013' }] }];
+      const sinToken = (await h['fiscal:anular-rango'](req, { anulaciones: otras })) as { error?: string };
+      expect(sinToken).toMatchObject({ success: false, code: 'ENVIO_FALLIDO', data: { estado: 'pendiente' } });
+      expect(sinToken.error).not.toMatch(/HTTP|token/i);
       expect(auth.reset).toHaveBeenCalledTimes(1);
 
       const malo = await h['fiscal:anular-rango'](req, { anulaciones: [{ tipoeCF: 'E31', rangos: [{ desde: 'E310000000009', hasta: 'E310000000005' }] }] });
       expect(malo).toMatchObject({ success: false, code: 'ANULACION_INVALIDA' });
       expect(dgii.vistos).toHaveLength(2);
+
+      // The kept void is sent again, byte for byte, until the DGII receives it; then it is not sent again.
+      const lista = (await h['fiscal:listar-anulaciones'](req, {})) as { data: Array<{ id: number; estado: string; cantidad: number }> };
+      expect(lista.data.map((a) => [a.estado, a.cantidad])).toEqual([
+        ['pendiente', 2],
+        ['recibida', 5],
+      ]);
+      const id = lista.data[0].id;
+      expect(await h['fiscal:reenviar-anulacion'](req, { id })).toMatchObject({ success: true, data: { estado: 'recibida' } });
+      const anecf = (cuerpo: string) => /<\?xml[\s\S]*<\/ANECF>/.exec(cuerpo)?.[0];
+      expect(anecf(dgii.vistos[2]!.cuerpo)).toBe(anecf(dgii.vistos[1]!.cuerpo));
+      expect(anecf(dgii.vistos[2]!.cuerpo)).toContain('<CantidadeNCFAnulados>2</CantidadeNCFAnulados>');
+      expect(await h['fiscal:reenviar-anulacion'](req, { id })).toMatchObject({ success: false, code: 'ANULACION_YA_RECIBIDA' });
+      expect(dgii.vistos).toHaveLength(3);
     } finally {
       await dgii.cerrar();
     }
@@ -603,25 +625,33 @@ describe.runIf(hayXmlsec)('commercial decisions through the fiscal requests', ()
     try {
       expect(await h['fiscal:anular-rango'](req, { anulaciones })).toMatchObject({ success: true, data: { envio: { success: true, statusCode: 200 } } });
       auth.getToken.mockRejectedValueOnce(timeout());
-      const lento = await h['fiscal:anular-rango'](req, { anulaciones });
-      expect(lento).toMatchObject({ success: false, code: 'ENVIO_FALLIDO', error: expect.stringContaining('verifique su estado antes de reintentar.') });
+      const siguientes = [{ tipoeCF: 'E31', rangos: [{ desde: 'E310000000015', hasta: 'E310000000016' }] }];
+      const lento = await h['fiscal:anular-rango'](req, { anulaciones: siguientes });
+      expect(lento).toMatchObject({
+        success: false,
+        code: 'ENVIO_FALLIDO',
+        error:
+          'La DGII no respondió a tiempo: puede que sí la haya recibido. Reenviarla solo repite la misma anulación firmada. Esos e-NCF quedaron fuera de uso en este equipo; reenvíela desde la lista de anulaciones de Fiscal cuando la DGII responda.',
+      });
       expect(auditados).toMatchObject([
         { event_type: 'anecf_generado', detail: 'ANECF firmado y enviado a la DGII', data: { rangos: anulaciones, enviado: true }, resultado: 'exitoso' },
-        { event_type: 'anecf_generado', detail: 'ANECF firmado pero la DGII no lo recibió', data: { rangos: anulaciones, enviado: false, statusCode: null }, resultado: 'fallido' },
+        { event_type: 'anecf_generado', detail: 'ANECF firmado pero la DGII no lo recibió', data: { rangos: siguientes, enviado: false, statusCode: null }, resultado: 'fallido' },
       ]);
 
       firmaPropia = null;
-      expect(await h['fiscal:anular-rango'](req, { anulaciones })).toEqual({
+      // Numbers of a void that was never signed stay usable; those sent before stay out of every sequence.
+      const otras = [{ tipoeCF: 'E31', rangos: [{ desde: 'E310000000020', hasta: 'E310000000025' }] }];
+      expect(await h['fiscal:anular-rango'](req, { anulaciones: otras })).toEqual({
         success: false,
         code: 'SIN_CERTIFICADO',
         error: 'No se pudo firmar el ANECF: Certificado digital no cargado. No se envió nada a la DGII.',
       });
       expect(auditados).toHaveLength(2);
       expect(dgii.vistos).toHaveLength(1);
-      // Numbers of a void that was never signed stay usable; those sent before stay out of every sequence.
-      const otras = [{ tipoeCF: 'E31', rangos: [{ desde: 'E310000000020', hasta: 'E310000000025' }] }];
-      expect(await h['fiscal:anular-rango'](req, { anulaciones: otras })).toMatchObject({ success: false, code: 'SIN_CERTIFICADO' });
-      expect(await f.store.query('SELECT desde, hasta FROM ncf_anulados_anecf')).toEqual([{ desde: 5, hasta: 9 }]);
+      expect(await f.store.query('SELECT desde, hasta FROM ncf_anulados_anecf ORDER BY desde')).toEqual([
+        { desde: 5, hasta: 9 },
+        { desde: 15, hasta: 16 },
+      ]);
     } finally {
       await dgii.cerrar();
     }

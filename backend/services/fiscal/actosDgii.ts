@@ -8,8 +8,9 @@
  */
 import { Logger } from '../../utils/logger.js';
 import { ocultarRutas, textoDeError } from '../../utils/detalleSinRutas.js';
-import { contarRangos, type ECFReceiver, type EntradaAnulacion, type ResultadoEnvioDgii, type ResultadoFirmaDocumento } from '../ecf/ECFReceiver.js';
-import type { GuardaDeAnulacion } from './rangosAnulados.js';
+import { contarRangos, unirAnulaciones, type ECFReceiver, type EntradaAnulacion, type ResultadoEnvioDgii, type ResultadoFirmaDocumento } from '../ecf/ECFReceiver.js';
+import { textoDeRango, type GuardaDeAnulacion } from './rangosAnulados.js';
+import type { AnulacionesEnviadas } from './anulacionesEnviadas.js';
 import type { ECFReceptionService } from '../ecf/ECFReceptionService.js';
 
 export const ENVIO_FALLIDO = 'ENVIO_FALLIDO';
@@ -106,37 +107,71 @@ export async function aprobarComercialEnDgii(d: DependenciasActos, decision: Dec
   return { success: true, data };
 }
 
+/** What a void came to, for the office: received, refused by the DGII, or kept to be sent again. */
+function respuestaDeAnulacion(resultado: { estado: string; mensaje: string }, data: Record<string, unknown>, advertencia?: string): Respuesta {
+  if (resultado.estado === 'recibida') return { success: true, data, ...(advertencia ? { advertencia } : {}) };
+  const despues =
+    resultado.estado === 'rechazada'
+      ? ' Esos e-NCF quedaron fuera de uso en este equipo; la anulación sigue en la lista de anulaciones de Fiscal.'
+      : ' Esos e-NCF quedaron fuera de uso en este equipo; reenvíela desde la lista de anulaciones de Fiscal cuando la DGII responda.';
+  return { success: false, code: ENVIO_FALLIDO, data, error: `${resultado.mensaje}${despues}${advertencia ? ` ${advertencia}` : ''}` };
+}
+
+export type DependenciasAnulacion = DependenciasActos & { guarda: GuardaDeAnulacion; enviadas: AnulacionesEnviadas };
+
 /**
- * The void of unused e-NCF ranges. Only numbers this business never issued: a range holding an
- * issued one is refused, naming it, before anything is built or signed; the numbers of an accepted
- * range are marked first so that no sequence issues them. Every signed ANECF leaves one audit row,
- * received or not.
+ * The void of unused e-NCF ranges. The ranges are merged first (one number is declared once), and
+ * what an earlier void already declared is left out (all of it: refused, naming it). Only numbers
+ * this business never issued: a range holding an issued one is refused, naming it, before anything
+ * is built or signed; the numbers are marked first so that no sequence issues them. The signed
+ * ANECF is kept before it is posted, with the DGII's answer, so a void the DGII did not receive is
+ * sent again from the office's list. Every signed ANECF leaves one audit row, received or not.
  */
-export async function anularRangosEnDgii(d: DependenciasActos & { guarda: GuardaDeAnulacion }, rncEmisor: string, anulaciones: EntradaAnulacion[]): Promise<Respuesta> {
+export async function anularRangosEnDgii(d: DependenciasAnulacion, rncEmisor: string, anulaciones: EntradaAnulacion[]): Promise<Respuesta> {
   const log = d.logger ?? Logger;
   anulaciones.forEach((a, i) => contarRangos(a, i + 1));
-  const reserva = await d.guarda.reservar(anulaciones);
+  const reserva = await d.guarda.reservar(unirAnulaciones(anulaciones));
   if (!reserva.ok) return { success: false, code: reserva.code, error: reserva.mensaje };
   let anecf: ResultadoFirmaDocumento;
+  let id: number;
   try {
-    anecf = d.receiver.buildAnulacionRangos({ rncEmisor, anulaciones });
+    anecf = d.receiver.buildAnulacionRangos({ rncEmisor, anulaciones: reserva.anulaciones });
+    if (!anecf.signed) {
+      await reserva.deshacer();
+      return falloDeFirma(anecf, 'el ANECF');
+    }
+    id = await d.enviadas.guardar({ xml: anecf.xml, anulaciones: reserva.anulaciones, cantidad: Number(reserva.anulaciones.reduce((t, a, i) => t + contarRangos(a, i + 1), 0n)) });
   } catch (e) {
     await reserva.deshacer();
     throw e;
   }
-  if (!anecf.signed) {
-    await reserva.deshacer();
-    return falloDeFirma(anecf, 'el ANECF');
-  }
   const envio = await enviarSinLanzar(() => d.receiver.enviarAnulacion(anecf.xml), log);
+  const resultado = await d.enviadas.anotar(id, envio);
   await d.auditoria.registrar({
     event_type: 'anecf_generado',
     detail: `ANECF firmado ${envio.success ? 'y enviado a la DGII' : 'pero la DGII no lo recibió'}`,
     data: envio.success
-      ? { rangos: anulaciones, enviado: true }
-      : { rangos: anulaciones, enviado: false, error: envio.error ?? null, statusCode: envio.statusCode ?? null },
+      ? { rangos: reserva.anulaciones, enviado: true, anulacionId: id }
+      : { rangos: reserva.anulaciones, enviado: false, anulacionId: id, error: envio.error ?? null, statusCode: envio.statusCode ?? null },
     resultado: envio.success ? 'exitoso' : 'fallido',
   });
-  const data = { anecf, envio, statusCode: envio.statusCode };
-  return envio.success ? { success: true, data } : falloDeEnvio(envio, 'ANECF', data);
+  const yaAnulados = reserva.yaAnulados.length ? `No se volvió a declarar ${reserva.yaAnulados.map(textoDeRango).join('; ')}, que ya se había anulado antes.` : undefined;
+  return respuestaDeAnulacion(resultado, { anecf, envio, statusCode: envio.statusCode, anulacionId: id, anulaciones: reserva.anulaciones, estado: resultado.estado }, yaAnulados);
+}
+
+/** A kept void sent again, the same signed document, until the DGII receives it. */
+export async function reenviarAnulacionEnDgii(d: DependenciasAnulacion, id: number): Promise<Respuesta> {
+  const log = d.logger ?? Logger;
+  const fila = Number.isInteger(id) && id > 0 ? await d.enviadas.leer(id) : null;
+  if (!fila) return { success: false, code: 'ANULACION_NO_ENCONTRADA', error: 'No existe esa anulación en este equipo.' };
+  if (fila.estado === 'recibida') return { success: false, code: 'ANULACION_YA_RECIBIDA', error: 'La DGII ya recibió esa anulación: no hay que reenviarla.' };
+  const envio = await enviarSinLanzar(() => d.receiver.enviarAnulacion(fila.xml), log);
+  const resultado = await d.enviadas.anotar(id, envio);
+  await d.auditoria.registrar({
+    event_type: 'anecf_reenviado',
+    detail: `ANECF reenviado ${envio.success ? 'y recibido por la DGII' : 'pero la DGII no lo recibió'}`,
+    data: { rangos: fila.anulaciones, enviado: envio.success, anulacionId: id, ...(envio.success ? {} : { error: envio.error ?? null, statusCode: envio.statusCode ?? null }) },
+    resultado: envio.success ? 'exitoso' : 'fallido',
+  });
+  return respuestaDeAnulacion(resultado, { envio, statusCode: envio.statusCode, anulacionId: id, anulaciones: fila.anulaciones, estado: resultado.estado });
 }

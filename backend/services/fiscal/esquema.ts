@@ -342,6 +342,22 @@ export const entradasLocales: ReadonlyArray<readonly [string, string]> = [
     'anulado_at TEXT',
     'PRIMARY KEY (tipo, desde, hasta)',
   ]),
+  // Each signed ANECF as sent, with what the DGII answered: a void still owed to the DGII is sent
+  // again from here, byte for byte, until it is received.
+  tablaLocal('anecf_envios', [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT',
+    'rangos TEXT NOT NULL',
+    'cantidad INTEGER NOT NULL',
+    'xml_firmado TEXT NOT NULL',
+    "estado TEXT NOT NULL DEFAULT 'pendiente'",
+    'intentos INTEGER NOT NULL DEFAULT 0',
+    'status_code INTEGER',
+    'respuesta TEXT',
+    'mensaje TEXT',
+    'ultimo_intento TEXT',
+    'recibida_at TEXT',
+    CREADO_LOCAL,
+  ]),
   tablaLocal(
     'fiscal_audit_log',
     [

@@ -40,7 +40,7 @@ describe('a range void only over numbers this business never issued', () => {
     expect(await marcas()).toEqual([]);
   });
 
-  it('the numbering steps over voided numbers, a sequence whose rest is voided is spent, and a void sent again is still accepted', async () => {
+  it('the numbering steps over voided numbers, a sequence whose rest is voided is spent, and a void over an earlier one declares only what is new', async () => {
     const { t, anular, marcas } = await preparar();
     await t.secuencia('E31', 1, 12, 1, '2099-12-31');
     await t.secuencia('E32', 1, 12, 1, '2099-12-31');
@@ -59,28 +59,32 @@ describe('a range void only over numbers this business never issued', () => {
     expect(await siguiente('E31')).toBe('E310000000006');
     // Another type is not touched.
     expect(await siguiente('E32')).toBe('E320000000001');
-    // Overlapping voids leave 2 and 9 to 12: each voided number is counted once.
-    for (const [d, h] of [
-      [3, 6],
-      [5, 8],
-    ] as const) {
-      expect(await anular('E32', d, h)).toMatchObject({ ok: true });
-    }
+    // Overlapping voids leave 2 and 9 to 12: the second declares only 7 and 8, and says 5–6 was voided before.
+    expect(await anular('E32', 3, 6)).toMatchObject({ ok: true, anulaciones: [{ tipoeCF: 'E32', rangos: [{ desde: 'E320000000003', hasta: 'E320000000006' }] }] });
+    expect(await anular('E32', 5, 8)).toMatchObject({
+      ok: true,
+      anulaciones: [{ tipoeCF: 'E32', rangos: [{ desde: 'E320000000007', hasta: 'E320000000008' }] }],
+      yaAnulados: [{ tipo: 'E32', desde: 5, hasta: 6 }],
+    });
     expect(await t.motor.previewNextNCF('E32')).toEqual({ ncf: 'E320000000002', disponibles: 5 });
     // The sequences' list says the same.
     expect((await t.motor.getSequences()).filter((f) => f.tipo === 'E32').map((f) => f.disponibles)).toEqual([5]);
     for (const n of [7, 8, 9]) expect(await siguiente('E31')).toBe(`E31000000000${n}`);
     await expect(siguiente('E31')).rejects.toThrow('La secuencia NCF E31 está agotada');
-    // The skipped numbers were never issued: voiding them again (a send that timed out) is allowed.
-    expect(await anular('E31', 2, 5)).toMatchObject({ ok: true });
-    expect(await anular('E31', 5, 6)).toMatchObject({ ok: false, mensaje: expect.stringContaining('E310000000006') });
+    // A void wholly over earlier ones is refused naming them: the kept void is what is sent again.
+    expect(await anular('E31', 2, 5)).toEqual({
+      ok: false,
+      code: 'RANGO_YA_ANULADO',
+      mensaje: 'No se anuló nada: E310000000002 a E310000000005 ya se anuló en una anulación anterior. Si la DGII aún no la recibió, reenvíe esa anulación desde la lista de anulaciones.',
+    });
+    // Its new part is over an issued number: refused naming it.
+    expect(await anular('E31', 5, 6)).toMatchObject({ ok: false, code: 'ENCF_YA_EMITIDO', mensaje: expect.stringContaining('E310000000006') });
     expect(await marcas()).toEqual([
       { tipo: 'E31', desde: 2, hasta: 3 },
-      { tipo: 'E31', desde: 2, hasta: 5 },
       { tipo: 'E31', desde: 4, hasta: 5 },
       { tipo: 'E31', desde: 10, hasta: 12 },
       { tipo: 'E32', desde: 3, hasta: 6 },
-      { tipo: 'E32', desde: 5, hasta: 8 },
+      { tipo: 'E32', desde: 7, hasta: 8 },
     ]);
   });
 });

@@ -141,6 +141,61 @@ export async function primerEmitidoLocal(store: Almacen, r: RangoAnulable): Prom
   return candidatos.length ? Math.min(...candidatos) : null;
 }
 
+/**
+ * Each range less the numbers an earlier void of this business already declared: the new parts,
+ * which are all a void sends, and the parts voided before.
+ */
+export async function separarYaAnulados(store: Pick<AlmacenNCF, 'query'>, rangos: readonly RangoAnulable[]): Promise<{ nuevos: RangoAnulable[]; yaAnulados: RangoAnulable[] }> {
+  const nuevos: RangoAnulable[] = [];
+  const yaAnulados: RangoAnulable[] = [];
+  for (const r of rangos) {
+    let marcas: Array<{ desde: number; hasta: number }>;
+    try {
+      marcas = await marcasQueCubren(store, r.tipo, r.desde, r.hasta);
+    } catch (e) {
+      if (!/no such table/i.test(String((e as Error)?.message))) throw e;
+      marcas = [];
+    }
+    let pos = r.desde;
+    for (const m of marcas) {
+      const a = Math.max(m.desde, pos);
+      const b = Math.min(m.hasta, r.hasta);
+      if (b < a) continue;
+      if (a > pos) nuevos.push({ tipo: r.tipo, desde: pos, hasta: a - 1 });
+      const previo = yaAnulados[yaAnulados.length - 1];
+      if (previo && previo.tipo === r.tipo && previo.hasta + 1 >= a) previo.hasta = Math.max(previo.hasta, b);
+      else yaAnulados.push({ tipo: r.tipo, desde: a, hasta: b });
+      pos = b + 1;
+    }
+    if (pos <= r.hasta) nuevos.push({ tipo: r.tipo, desde: pos, hasta: r.hasta });
+  }
+  return { nuevos, yaAnulados };
+}
+
+/** Ranges as the void's entries: one per type, in the order met, each limit an e-NCF. */
+export function entradasDeRangos(rangos: readonly RangoAnulable[]): EntradaDeAnulacion[] {
+  const porTipo = new Map<string, EntradaDeAnulacion>();
+  for (const r of rangos) {
+    const e = porTipo.get(r.tipo) ?? { tipoeCF: r.tipo, rangos: [] };
+    porTipo.set(r.tipo, e);
+    e.rangos.push({ desde: ncfDeNumero(r.tipo, r.desde), hasta: ncfDeNumero(r.tipo, r.hasta) });
+  }
+  return [...porTipo.values()];
+}
+
+/** A range as a person reads it: "E320000000903 a E320000000905", or the one e-NCF. */
+export function textoDeRango(r: RangoAnulable): string {
+  return r.desde === r.hasta ? ncfDeNumero(r.tipo, r.desde) : `${ncfDeNumero(r.tipo, r.desde)} a ${ncfDeNumero(r.tipo, r.hasta)}`;
+}
+
+export function negativaPorYaAnulado(yaAnulados: readonly RangoAnulable[]): Negativa {
+  return {
+    ok: false,
+    code: 'RANGO_YA_ANULADO',
+    mensaje: `No se anuló nada: ${yaAnulados.map(textoDeRango).join('; ')} ya se anuló en una anulación anterior. Si la DGII aún no la recibió, reenvíe esa anulación desde la lista de anulaciones.`,
+  };
+}
+
 /** The shared database could not be read or written: nothing is voided on a guess. */
 export const NO_VERIFICABLE: Negativa = Object.freeze({
   ok: false,
@@ -192,17 +247,30 @@ export interface ReservaCompartidaDeAnulados {
   liberarAnulados(hechas: readonly RangoAnulable[]): Promise<void>;
 }
 
+/** A void that may go ahead: its new numbers, marked, and what an earlier void already held. */
+export interface ReservaDeAnulacion {
+  ok: true;
+  /** The entries to declare: only numbers no earlier void of this business declared. */
+  anulaciones: EntradaDeAnulacion[];
+  yaAnulados: RangoAnulable[];
+  deshacer(): Promise<void>;
+}
+
 export interface GuardaDeAnulacion {
-  /** Refuses a void over an issued number; otherwise marks its numbers and answers how to take the marks back. */
-  reservar(anulaciones: readonly EntradaDeAnulacion[]): Promise<{ ok: true; deshacer(): Promise<void> } | Negativa>;
+  /**
+   * Refuses a void over an issued number, or one whose every number an earlier void declared;
+   * otherwise marks its new numbers and answers them with how to take the marks back.
+   */
+  reservar(anulaciones: readonly EntradaDeAnulacion[]): Promise<ReservaDeAnulacion | Negativa>;
 }
 
 export function crearGuardaDeAnulacion(deps: { store: () => AlmacenNCF; compartida?: () => ReservaCompartidaDeAnulados | null; ahora?: () => number }): GuardaDeAnulacion {
   const ahora = () => new Date((deps.ahora ?? Date.now)()).toISOString().slice(0, 19).replace('T', ' ');
   return {
     async reservar(anulaciones) {
-      const rangos = rangosDeLaAnulacion(anulaciones);
       const store = deps.store();
+      const { nuevos: rangos, yaAnulados } = await separarYaAnulados(store, rangosDeLaAnulacion(anulaciones));
+      if (rangos.length === 0) return negativaPorYaAnulado(yaAnulados);
       const local = await comprobarYMarcarLocal(store, rangos, ahora());
       if (!local.ok) return local;
       const compartida = deps.compartida?.() ?? null;
@@ -217,6 +285,8 @@ export function crearGuardaDeAnulacion(deps: { store: () => AlmacenNCF; comparti
       }
       return {
         ok: true as const,
+        anulaciones: entradasDeRangos(rangos),
+        yaAnulados,
         async deshacer() {
           await quitarMarcasLocales(store, local.nuevas);
           if (compartida && hechas.length) await compartida.liberarAnulados(hechas);
