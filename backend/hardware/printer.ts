@@ -34,7 +34,7 @@ import {
 } from '../platform/printers.js';
 import { CLAVES_IMPRESION_DE_ESTE_EQUIPO, DESCRIPCION_IMPRESORA, crearAjustesDeEquipo, type AjustesDeEquipo } from './printSettings.js';
 import { esImpresoraVirtual, elegirImpresoraAutomatica } from './impresoraAutomatica.js';
-import { MODOS, carpetaPdf as carpetaPdfPorDefecto, esModoValido, guardarPdf, normalizarModo, numeroDeDocumento, tipoDeDocumento, type ModoDeImpresion } from '../platform/printModes.js';
+import { MODOS, carpetaPdf as carpetaPdfPorDefecto, esModoValido, guardarPdf, normalizarModo, numeroDeDocumento, tipoDeDocumento, validarCarpetaPdf, type ModoDeImpresion } from '../platform/printModes.js';
 import { generateReceiptHtml as reciboDeRespaldo, getImageMimeType as tipoDeImagen, nombreDelNegocio } from './fallbackReceipt.js';
 import { buildKitchenTicketHtml } from './kitchenTicketTemplate.js';
 import { generarPdfDeRecibo } from '../services/recibos/reciboPdf.js';
@@ -88,6 +88,8 @@ export interface ConfigImpresion {
   autoPrint: boolean;
   margins: Margenes;
   printMode: string;
+  /** The PDF folder the person chose; null keeps the system's own. */
+  pdfFolder: string | null;
   storeName: string;
   storeAddress: string;
   storePhone: string;
@@ -231,6 +233,7 @@ export function configuracionPorDefecto(): ConfigImpresion {
     autoPrint: false,
     margins: { type: 'default' },
     printMode: MODOS.IMPRESORA,
+    pdfFolder: null,
     storeName: '',
     storeAddress: '',
     storePhone: '',
@@ -274,7 +277,7 @@ export function conLimite<T>(clock: Clock, trabajo: Promise<T>, ms: number, mens
 /** The fields a print configuration record may hold, at its top level and in its sections. */
 const CLAVES_DE_SECCION: ReadonlySet<string> = new Set(['selectedPrinterName', 'paperWidth', 'paperHeight', 'printCopies', 'autoPrint', 'margins', 'isDefault']);
 const CLAVES_DE_COMANDA: ReadonlySet<string> = new Set(['selectedPrinterName', 'byArea']);
-const CLAVES_DE_CONFIGURACION: ReadonlySet<string> = new Set(['printMode', 'pos', 'quotation', 'kitchen', 'selectedPrinterName', 'paperWidth', 'paperHeight', 'printCopies', 'autoPrint', 'margins']);
+const CLAVES_DE_CONFIGURACION: ReadonlySet<string> = new Set(['printMode', 'pdfFolder', 'pos', 'quotation', 'kitchen', 'selectedPrinterName', 'paperWidth', 'paperHeight', 'printCopies', 'autoPrint', 'margins']);
 
 function soloClavesConocidas(r: Record<string, unknown>, conocidas: ReadonlySet<string>, prefijo: string): void {
   const ajena = Object.keys(r).find((k) => !conocidas.has(k));
@@ -500,6 +503,12 @@ export class PrinterManager {
       case 'print_mode':
         c.printMode = normalizarModo(texto);
         break;
+      case 'pdf_folder': {
+        // A stored value that no longer passes the check (edited by hand) falls back to the system's folder.
+        const v = textoConAlgo(texto) ? validarCarpetaPdf(texto) : null;
+        c.pdfFolder = v?.ok ? v.carpeta : null;
+        break;
+      }
       case 'store_name':
         c.storeName = texto ?? '';
         break;
@@ -678,7 +687,8 @@ export class PrinterManager {
         kitchenPrinter: c.kitchen.selectedPrinterName ?? null,
         kitchenBarPrinter: c.kitchen.byArea.barra ?? null,
         printMode: normalizarModo(c.printMode),
-        pdfFolder: this.deps.carpetaPdf(),
+        pdfFolder: this.carpetaPdf(),
+        pdfFolderPorDefecto: this.deps.carpetaPdf(),
         isInitialized: this.state.isInitialized,
         initializationInProgress: this.state.initializing !== null,
         lastError: this.state.lastError,
@@ -852,6 +862,16 @@ export class PrinterManager {
       nueva.printMode = r.printMode as string;
       escribir.set('print_mode', nueva.printMode);
     }
+    if (r.pdfFolder !== undefined) {
+      // Empty or null goes back to the system's folder; anything else is a path the person chose.
+      if (r.pdfFolder === null || r.pdfFolder === '') nueva.pdfFolder = null;
+      else {
+        const v = validarCarpetaPdf(r.pdfFolder);
+        if (!v.ok) throw new ErrorDeConfiguracion(v.motivo, 'CARPETA_PDF_INVALIDA');
+        nueva.pdfFolder = v.carpeta;
+      }
+      escribir.set('pdf_folder', nueva.pdfFolder ?? '');
+    }
     const tipoMargenes = r.margins !== undefined ? margenes(r.margins) : { type: 'default' };
     if (r.margins !== undefined) nueva.margins = tipoMargenes;
     escribir.set('margins_type', tipoMargenes.type);
@@ -871,6 +891,7 @@ export class PrinterManager {
       'print_copies',
       'auto_print',
       'print_mode',
+      'pdf_folder',
       'margins_type',
     ];
     const escrituras = orden.filter((k) => escribir.has(k)).map((k) => [k, escribir.get(k) as string] as [string, string]);
@@ -884,8 +905,8 @@ export class PrinterManager {
     if (!this.state.isInitialized) await this.initialize();
     if (!this.state.isInitialized) {
       try {
-        const guardado = await this.deps.ajustes.leer(['print_mode']);
-        if (Object.hasOwn(guardado, 'print_mode')) this.applyConfigValue('print_mode', guardado.print_mode);
+        const guardado = await this.deps.ajustes.leer(['print_mode', 'pdf_folder']);
+        for (const clave of ['print_mode', 'pdf_folder']) if (Object.hasOwn(guardado, clave)) this.applyConfigValue(clave, guardado[clave]);
       } catch (err) {
         this.log.warn(`[PrinterManager] No se pudo leer el modo de impresión: ${mensajeDe(err)}`);
       }
@@ -893,14 +914,15 @@ export class PrinterManager {
     return normalizarModo(this.config.printMode);
   }
 
+  /** The folder the person chose on the printers panel, else the system's own. */
   carpetaPdf(): string {
-    return this.deps.carpetaPdf();
+    return this.config.pdfFolder ?? this.deps.carpetaPdf();
   }
 
   async _documentoSinImpresora(saleData: DatosDeImpresion, options: OpcionesDeImpresion, modo: ModoDeImpresion): Promise<ResultadoDeTrabajo> {
     const base = { modo, printer: null, real: false, simulated: false, timestamp: this.ahoraIso() };
     if (modo === MODOS.NINGUNO) return { ...base, success: true, omitida: true };
-    const carpeta = this.deps.carpetaPdf();
+    const carpeta = this.carpetaPdf();
     try {
       const esCotizacion = options.isQuotation === true || saleData.isQuotation === true;
       const html = await this._buildReceiptHtml(saleData, esCotizacion);

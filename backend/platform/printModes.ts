@@ -34,6 +34,31 @@ export function carpetaPdf(): string {
   return path.join(os.homedir(), 'Tenvaro', 'PDF');
 }
 
+/** Longest folder path a person may choose for the PDF files. */
+export const MAXIMO_RUTA_CARPETA_PDF = 400;
+
+/**
+ * The PDF folder a person chose, when it is one a document may be written to: a full (absolute)
+ * path, written without any ".." step (so it names the folder it reads as, never one above it),
+ * without control characters, and not an existing file. Answers the normalised path, or the
+ * reason it is refused.
+ */
+export function validarCarpetaPdf(valor: unknown): { ok: true; carpeta: string } | { ok: false; motivo: string } {
+  if (typeof valor !== 'string' || valor.trim() === '') return { ok: false, motivo: 'Escriba la carpeta donde se guardarán los PDF' };
+  const crudo = valor.trim();
+  if (crudo.length > MAXIMO_RUTA_CARPETA_PDF) return { ok: false, motivo: `La carpeta de los PDF no puede pasar de ${MAXIMO_RUTA_CARPETA_PDF} caracteres` };
+  if (/[\u0000-\u001f\u007f]/.test(crudo)) return { ok: false, motivo: 'La carpeta de los PDF tiene caracteres no válidos' };
+  if (!path.isAbsolute(crudo)) return { ok: false, motivo: 'La carpeta de los PDF debe ser una ruta completa, desde la raíz del disco' };
+  if (crudo.split(/[\\/]+/).includes('..')) return { ok: false, motivo: 'La carpeta de los PDF no puede contener «..»' };
+  const carpeta = path.normalize(crudo);
+  try {
+    if (!fs.statSync(carpeta).isDirectory()) return { ok: false, motivo: 'Esa ruta es un archivo, no una carpeta' };
+  } catch {
+    // A folder that does not exist yet is created with the first PDF.
+  }
+  return { ok: true, carpeta };
+}
+
 /** Accents removed, every other run of characters outside A-Z, a-z, 0-9 and "-" made one "-", 60 at most. */
 export function limpiarParteDeNombre(valor: unknown): string {
   if (valor === null || valor === undefined) return '';

@@ -16,8 +16,8 @@ import {
 import { defaultAppConfigs } from '../services/setup/esquema.js';
 
 describe('settings key classes', () => {
-  it('lists 37 per-device keys, 57 per-business keys, 18 receipt keys, none in two lists', () => {
-    expect(new Set(CLAVES_POR_EQUIPO).size).toBe(37);
+  it('lists 38 per-device keys, 57 per-business keys, 18 receipt keys, none in two lists', () => {
+    expect(new Set(CLAVES_POR_EQUIPO).size).toBe(38);
     expect(new Set(CLAVES_POR_EMPRESA).size).toBe(57);
     expect(CLAVES_DEL_COMPROBANTE).toHaveLength(18);
     expect(CLAVES_POR_EQUIPO.filter((k) => CLAVES_POR_EMPRESA.includes(k))).toEqual([]);

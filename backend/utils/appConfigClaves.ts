@@ -34,6 +34,7 @@ export const CLAVES_IMPRESION = Object.freeze([
   'print_copies',
   'auto_print',
   'print_mode',
+  'pdf_folder',
 ] as const);
 
 /** The cash-drawer keys of a device. */

@@ -5,6 +5,7 @@
  * management list see the list only, to invoice. Totals shown while editing are the lines' sum;
  * the service computes what is saved.
  */
+import { textoDeDestino } from '../components/destinoDeImpresion.js';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { puedeEnviar, type UsuarioDePantalla } from '../clientes/permisos.js';
 import { useNavigate } from 'react-router-dom';
@@ -157,7 +158,7 @@ export function Quotations({ api: apiDada }: { api?: FacturadorApi } = {}) {
     }
     setError(null);
     const impresora = typeof r.printer === 'string' && r.printer !== '' ? ` en «${r.printer}»` : '';
-    setAviso(typeof r.pdf === 'string' && r.pdf !== '' ? `Cotización ${id} guardada en PDF.` : `Cotización ${id} impresa${impresora}.`);
+    setAviso(`${textoDeDestino(r, `Cotización ${id}`, `Cotización ${id} impresa${impresora}`)}.`);
   }
 
   async function abrir(id: string) {

@@ -5,6 +5,7 @@
  * counter, two quick searches and the texts shown after a sale. Only the pending cart keeps
  * state, in the window's session storage.
  */
+import { destinoDeImpresion, lugarDelPdf } from '../components/destinoDeImpresion.js';
 import { createContext } from 'react';
 import { BackendClient } from '../frame/BackendClient.js';
 import { redondearPrecio2 } from '../../backend/services/ventas/dinero.js';
@@ -175,12 +176,11 @@ export function postSaleWarningText(data: unknown): string | null {
  * saved file in `pdf` (its path), so a text there means a PDF as much as the flag does.
  */
 export function printOutcomeText(reply: unknown, label = 'Comprobante', impreso?: string): string {
-  const r = esRegistro(reply) ? reply : {};
-  const d = esRegistro(r.data) ? r.data : r;
-  const pdf = d.savedAsPdf === true || d.pdf === true || (typeof d.pdf === 'string' && d.pdf !== '') || typeof d.pdfPath === 'string' || d.method === 'pdf' || d.modo === 'pdf';
-  if (pdf) return `${label}: comprobante guardado como PDF`;
-  // The mode "ninguno" answers success without producing anything: it must not read as printed.
-  if (d.modo === 'ninguno' || d.omitida === true) return `${label}: este equipo no imprime comprobantes`;
+  const d = destinoDeImpresion(reply);
+  // The file and its folder, so the cashier finds the receipt; the mode "ninguno" answers success
+  // without producing anything, and must not read as printed.
+  if (d.modo === 'pdf') return `${label}: comprobante guardado como PDF${lugarDelPdf(d)}`;
+  if (d.modo === 'ninguno') return `${label}: este equipo no imprime comprobantes`;
   return impreso ?? `${label} impreso correctamente`;
 }
 

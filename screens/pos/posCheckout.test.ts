@@ -141,7 +141,7 @@ describe('printing a recorded sale', () => {
   });
 
   it.each([
-    ['a saved PDF', { success: true, modo: 'pdf', pdf: '/datos/PDF/venta_B0200000001.pdf' }, 'Venta registrada: comprobante guardado como PDF', 6000],
+    ['a saved PDF', { success: true, modo: 'pdf', pdf: '/datos/PDF/venta_B0200000001.pdf' }, 'Venta registrada: comprobante guardado como PDF «venta_B0200000001.pdf» en la carpeta /datos/PDF', 6000],
     ['the mode that produces nothing', { success: true, modo: 'ninguno', omitida: true }, 'Venta registrada: este equipo no imprime comprobantes', 3000],
   ])('%s is said as such', async (_caso, respuesta, texto, duracion) => {
     const m = montar(respuesta);

@@ -34,6 +34,8 @@ export interface EstadoHardware {
   kitchenBarPrinter: string;
   printMode: string;
   pdfFolder: string;
+  /** The system's own PDF folder, used while the person chose none. */
+  pdfFolderPorDefecto: string;
   paperWidth: 58 | 80;
   copies: number;
   autoPrint: boolean;
@@ -76,11 +78,32 @@ export function leerEstadoHardware(reply: unknown): Partial<EstadoHardware> {
     ['kitchenBarPrinter', 'kitchenBarPrinter'],
     ['printMode', 'printMode'],
     ['pdfFolder', 'pdfFolder'],
+    ['pdfFolderPorDefecto', 'pdfFolderPorDefecto'],
   ] as const) {
     const valor = hw[campo];
     if (typeof valor === 'string' && valor) salida[k] = valor;
   }
   return salida;
+}
+
+/** The three print modes of a device, as the panel offers them. */
+export const MODOS_DE_IMPRESION: ReadonlyArray<readonly [string, string]> = [
+  ['impresora', 'Impresora: cada documento sale por su impresora'],
+  ['pdf', 'PDF: cada documento se guarda como archivo PDF en la carpeta indicada'],
+  ['ninguno', 'Ninguno: no se imprime ni se guarda nada (solo queda el registro)'],
+];
+
+/** The print mode's record of a save: an empty folder, or the system's own, keeps the system's folder. */
+export function registroModo(e: EstadoHardware) {
+  const carpeta = e.pdfFolder.trim();
+  return { printMode: e.printMode, pdfFolder: carpeta === '' || carpeta === e.pdfFolderPorDefecto ? '' : carpeta };
+}
+
+/** What the save of the mode tells the person: where the documents will go from now on. */
+export function textoModoGuardado(e: EstadoHardware): string {
+  if (e.printMode === 'pdf') return `Modo de impresión guardado: los documentos se guardarán como PDF en ${e.pdfFolder.trim() || e.pdfFolderPorDefecto}`;
+  if (e.printMode === 'ninguno') return 'Modo de impresión guardado: este equipo no imprimirá ni guardará documentos';
+  return 'Modo de impresión guardado: los documentos saldrán por la impresora';
 }
 
 export function registroPos(e: EstadoHardware) {
@@ -106,8 +129,10 @@ export const ESTADO_INICIAL: EstadoHardware = {
   quotationPrinter: '',
   kitchenPrinter: '',
   kitchenBarPrinter: '',
-  printMode: 'auto',
+  // Until the configuration is read, a save keeps the mode a device without the setting has.
+  printMode: 'impresora',
   pdfFolder: '',
+  pdfFolderPorDefecto: '',
   paperWidth: 80,
   copies: 1,
   autoPrint: true,
@@ -295,6 +320,7 @@ export function HardwareSettingsPanel({ cliente = BackendClient, ahora = ahoraDe
           'Error al configurar la impresora de cotizaciones',
         )
       : setAviso({ texto: 'Por favor selecciona una impresora para cotizaciones', tipo: 'warning' });
+  const guardarModo = () => guardarSeccion(registroModo(e), textoModoGuardado(e), 'Error al guardar el modo de impresión', 'Error al guardar el modo de impresión');
   const guardarComandas = () =>
     guardarSeccion({ kitchen: registroComanda(e) }, 'Impresoras de comanda guardadas correctamente.', 'Error al configurar las impresoras de comanda', 'Error al configurar las impresoras de comanda');
 
@@ -303,7 +329,7 @@ export function HardwareSettingsPanel({ cliente = BackendClient, ahora = ahoraDe
     setAviso({ texto: 'Guardando configuración integral de hardware y periféricos...', tipo: 'info' });
     try {
       const imp = rr(
-        await cliente.invoke('configure-printer', { printMode: e.printMode, pos: registroPos(e), quotation: registroCotizacion(e, anchoCot, copiasCot), kitchen: registroComanda(e) }),
+        await cliente.invoke('configure-printer', { ...registroModo(e), pos: registroPos(e), quotation: registroCotizacion(e, anchoCot, copiasCot), kitchen: registroComanda(e) }),
       );
       const caj = rr(await cliente.invoke('configure-cash-drawer', { enabled: e.drawerEnabled, portName: e.drawerPort, baudRate: 9600 }));
       const parcial = avisoParcial(imp, caj, e.drawerEnabled);
@@ -422,6 +448,31 @@ export function HardwareSettingsPanel({ cliente = BackendClient, ahora = ahoraDe
       </Button>
       {lineas.cocina ? <p>{lineas.cocina}</p> : null}
       {lineas.barra ? <p>{lineas.barra}</p> : null}
+      <fieldset aria-label="Modo de impresión" style={{ margin: '1rem 0' }}>
+        <legend>Modo de impresión</legend>
+        {MODOS_DE_IMPRESION.map(([valor, etiqueta]) => (
+          <label key={valor} style={{ display: 'block' }}>
+            <input type="radio" name="modo-de-impresion" value={valor} checked={e.printMode === valor} onChange={() => setE({ ...e, printMode: valor })} /> {etiqueta}
+          </label>
+        ))}
+        <label style={{ display: 'block' }}>
+          Carpeta de los PDF
+          <input
+            type="text"
+            aria-label="Carpeta de los PDF"
+            value={e.pdfFolder}
+            placeholder={e.pdfFolderPorDefecto}
+            maxLength={400}
+            onChange={(ev) => setE({ ...e, pdfFolder: ev.target.value })}
+          />
+        </label>
+        <small>Una ruta completa de una carpeta de este equipo; vacía, se usa {e.pdfFolderPorDefecto || 'la carpeta del sistema'}.</small>
+        <div>
+          <Button size="small" onClick={guardarModo} disabled={ocupado}>
+            Guardar modo de impresión
+          </Button>
+        </div>
+      </fieldset>
       <label style={{ display: 'block' }}>
         <input type="checkbox" aria-label="Cajón de dinero" checked={e.drawerEnabled} onChange={(ev) => setE({ ...e, drawerEnabled: ev.target.checked })} /> Cajón de dinero
       </label>

@@ -4,6 +4,7 @@
  * live receipt preview and a marked test receipt. Every check that protects the data is the back
  * end's; the panel shows its answers.
  */
+import { textoDeDestino } from '../components/destinoDeImpresion.js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackendClient, ofreceLaPeticion } from '../frame/BackendClient.js';
 import { LogoDelNegocio } from './LogoDelNegocio.js';
@@ -203,7 +204,7 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = (p) =>
       if (r.success && r.simulated) {
         setMensajePrueba({ texto: 'La impresión fue simulada: no hay una impresora real disponible. Configura la impresora en Administrador de Impresora.', tipo: 'error' });
       } else if (r.success) {
-        setMensajePrueba({ texto: r.printer ? `Impresión de prueba enviada a «${String(r.printer)}».` : 'Impresión de prueba enviada a la impresora.', tipo: 'success' });
+        setMensajePrueba({ texto: `${textoDeDestino(r, 'Impresión de prueba', r.printer ? `Impresión de prueba enviada a «${String(r.printer)}»` : 'Impresión de prueba enviada a la impresora')}.`, tipo: 'success' });
       } else {
         setMensajePrueba({ texto: r.error || 'No se pudo imprimir la prueba. Revisa la impresora en Administrador de Impresora.', tipo: 'error' });
       }

@@ -173,6 +173,14 @@ export async function abrirCajaEnElPos(pagina: Page, montoInicial = 0): Promise<
   await pagina.getByText('Caja: Caja Principal').waitFor();
 }
 
+/** A product scanned at the counter: its code typed into the search field and Enter, until its line is in the cart. */
+export async function escanearEnElPos(pagina: Page, codigo: string, nombre: string): Promise<void> {
+  const campo = pagina.getByLabel('Buscar producto o escanear código');
+  await campo.pressSequentially(codigo);
+  await campo.press('Enter');
+  await pagina.getByRole('table', { name: 'Carrito' }).getByText(nombre).waitFor();
+}
+
 /** Reads the business's store: the workspace file whose catalogue holds the product. */
 export function leerAlmacenDelProducto<T>(programa: ProgramaEnMarcha, productoId: string, fn: (db: Database.Database) => T): T {
   for (const archivo of programa.archivosDeAlmacen()) {

@@ -3,6 +3,7 @@
  * notes asked, the unsynchronised sales acknowledged (with a supervisor's code for a non-administrator),
  * then the close's own summary shown and printable.
  */
+import { textoDeDestino } from '../../components/destinoDeImpresion.js';
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { describeReplyError } from '../../components/replyTexts.js';
@@ -88,7 +89,7 @@ export function useCierreDeCaja({
   async function imprimir(resumen: ResumenDeCierre) {
     try {
       const r = comoRegistro(await cliente.invoke('print-sale-receipt', { saleId: `cierre-${resumen.caja}`, fiscalHtml: htmlDelCierre(resumen) }));
-      if (r.success === true) toast.success('Cierre enviado a la impresora');
+      if (r.success === true) toast.success(textoDeDestino(r, 'Cierre de caja', 'Cierre enviado a la impresora'));
       else toast.error(describeReplyError(r, 'No se pudo imprimir el cierre'));
     } catch {
       toast.error('No se pudo imprimir el cierre');

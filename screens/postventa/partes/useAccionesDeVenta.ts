@@ -3,6 +3,7 @@
  * payment method, reprint it. Every applying action asks the supervisor's code first: the first call
  * checks the form and opens the authorisation; the authorisation's one-use token calls it again.
  */
+import { textoDeDestino } from '../../components/destinoDeImpresion.js';
 import { useState } from 'react';
 import type { ProductoElegido } from '../../components/ProductSearchPicker.js';
 import { formatearDinero, formatearMonto } from '../../format.js';
@@ -97,7 +98,7 @@ export function useDevolucion(ctx: ContextoDeAccion) {
       let texto = `Devolución procesada exitosamente. Total: $${formatearMonto(num(reg(r.data).total))}.${resto ? ` ${resto}` : ''}`;
       // The customer's ticket of the return, through the same printer path as any receipt.
       const impreso = reg(await ctx.llamar('print-sale-receipt', reciboDeDevolucion(detalles ?? {}, items, r), { copies: 1, openDrawer: false }));
-      texto += impreso.success ? ' Ticket de devolución impreso.' : ` No se imprimió el ticket: ${String(impreso.error ?? 'sin impresora')}.`;
+      texto += impreso.success ? ` ${textoDeDestino(impreso, 'Ticket de devolución', 'Ticket de devolución impreso')}.` : ` No se imprimió el ticket: ${String(impreso.error ?? 'sin impresora')}.`;
       setMotivo('');
       setSeleccion([]);
       await ctx.exitoDe(texto);
@@ -218,7 +219,7 @@ export function useReimpresion(ctx: Pick<ContextoDeAccion, 'llamar' | 'avisos' |
     try {
       const r = await ctx.llamar('print-sale-receipt', reciboParaReimprimir(venta, detalles), { copies: 1, openDrawer: false });
       // A PDF or no-printer mode answers its own text; a printed copy says so.
-      if (r.success) setExito(typeof r.message === 'string' && r.message.trim() ? r.message : 'Factura enviada a la impresora');
+      if (r.success) setExito(typeof r.message === 'string' && r.message.trim() ? r.message : textoDeDestino(r, 'Factura', 'Factura enviada a la impresora'));
       else setError(String(r.error || 'No se pudo imprimir la factura'));
     } catch (e) {
       setError(`Error al imprimir: ${e instanceof Error ? e.message : String(e)}`);

@@ -1,0 +1,40 @@
+/**
+ * Where a printed document went, read from the print request's reply: the print mode's road
+ * (`modo`, with `pdf` the saved file's path, or `omitida` when nothing was produced) or the
+ * printer. Every message after a print names it, so a device in PDF mode is told the file and the
+ * folder, and one that prints nothing is never told "enviado a la impresora" nor shown a failure.
+ */
+type Registro = Record<string, unknown>;
+const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export type DestinoDeImpresion = { modo: 'pdf'; archivo: string; carpeta: string } | { modo: 'ninguno' } | { modo: 'impresora'; impresora: string | null };
+
+export function destinoDeImpresion(reply: unknown): DestinoDeImpresion {
+  const r = esRegistro(reply) ? reply : {};
+  const d = esRegistro(r.data) ? { ...r, ...r.data } : r;
+  const ruta = typeof d.pdf === 'string' ? d.pdf : typeof d.pdfPath === 'string' ? d.pdfPath : '';
+  if (ruta !== '' || d.modo === 'pdf' || d.pdf === true || d.savedAsPdf === true) {
+    // The path as this device's system writes it: the last step is the file, the rest its folder.
+    const corte = Math.max(ruta.lastIndexOf('/'), ruta.lastIndexOf('\\'));
+    return { modo: 'pdf', archivo: corte >= 0 ? ruta.slice(corte + 1) : ruta, carpeta: corte > 0 ? ruta.slice(0, corte) : '' };
+  }
+  if (d.modo === 'ninguno' || d.omitida === true) return { modo: 'ninguno' };
+  return { modo: 'impresora', impresora: typeof d.printer === 'string' && d.printer !== '' ? d.printer : null };
+}
+
+/** ` «file» en la carpeta folder` of a saved PDF, or nothing when the reply named no file. */
+export function lugarDelPdf(d: DestinoDeImpresion): string {
+  if (d.modo !== 'pdf' || !d.archivo) return '';
+  return ` «${d.archivo}»${d.carpeta ? ` en la carpeta ${d.carpeta}` : ''}`;
+}
+
+/**
+ * The sentence of where the document went: `documento` names it ("Comprobante", "Cierre de caja");
+ * `impreso`, when given, is the caller's own text for a copy that went to the printer.
+ */
+export function textoDeDestino(reply: unknown, documento: string, impreso?: string): string {
+  const d = destinoDeImpresion(reply);
+  if (d.modo === 'pdf') return `${documento}: guardado como PDF${lugarDelPdf(d)}`;
+  if (d.modo === 'ninguno') return `${documento}: no se imprimió, este equipo está en el modo sin impresión`;
+  return impreso ?? `${documento}: enviado a la impresora${d.impresora ? ` «${d.impresora}»` : ''}`;
+}
