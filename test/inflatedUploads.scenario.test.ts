@@ -65,9 +65,18 @@ describe.skipIf(process.platform !== 'linux')('inflating uploads from outside', 
   });
 
   it.each([
-    ['declaring its true size', undefined],
-    ['declaring 150 MB, under the cap', 150 * MB],
-  ])('a 1.5 MB workbook whose sheet inflates to 1.5 GB, %s, is refused when chosen; nothing of it is kept', async (_n, tamanoDeclarado) => {
+    [
+      'declaring its true size',
+      undefined,
+      { code: 'ARCHIVO_DEMASIADO_GRANDE', error: 'El archivo se descomprime a más de 200 MB y no se puede leer. Guárdelo de nuevo desde Excel o divídalo en varios archivos.' },
+    ],
+    // Under the cap, it is read until its one cell passes what a cell may hold.
+    [
+      'declaring 150 MB, under the cap',
+      150 * MB,
+      { code: 'CELDA_DEMASIADO_LARGA', error: 'Una celda del archivo es más larga de lo que Excel admite en una celda y no se puede leer. Corrija esa celda y guarde el archivo de nuevo.' },
+    ],
+  ])('a 1.5 MB workbook whose sheet inflates to 1.5 GB, %s, is refused when chosen; nothing of it is kept', async (_n, tamanoDeclarado, rechazo) => {
     const libro = path.join(carpeta, 'catalogo.xlsx');
     await escribirLibroInflado(libro, GB_Y_MEDIO, tamanoDeclarado === undefined ? {} : { tamanoDeclarado });
     expect(fs.statSync(libro).size).toBeLessThan(2 * MB);
@@ -78,14 +87,7 @@ describe.skipIf(process.platform !== 'linux')('inflating uploads from outside', 
       // No choice was kept for the window, so there is nothing to analyse.
       respuestas.push(await admin.solicitar('inventory:import-analyze', {}));
     });
-    expect(respuestas).toEqual([
-      {
-        success: false,
-        code: 'ARCHIVO_DEMASIADO_GRANDE',
-        error: 'El archivo se descomprime a más de 200 MB y no se puede leer. Guárdelo de nuevo desde Excel o divídalo en varios archivos.',
-      },
-      { success: false, error: 'No hay ningún archivo seleccionado. Elija el archivo primero.' },
-    ]);
+    expect(respuestas).toEqual([{ success: false, ...rechazo }, { success: false, error: 'No hay ningún archivo seleccionado. Elija el archivo primero.' }]);
     expect(archivosBajo(path.join(programa.dataDir, 'importaciones'))).toEqual([]);
     expect(pico).toBeLessThan(300 * MB);
   }, 120_000);

@@ -15,6 +15,26 @@ export type CodificacionDeTexto = 'utf8' | 'latin1';
 const BLOQUE = 524_288;
 const BOM = '\uFEFF';
 
+export const CODIGO_NO_ES_TEXTO = 'ARCHIVO_NO_ES_TEXTO';
+
+/** A file handed over as text that holds binary data: a workbook, a ZIP or a picture with another name. */
+export class NoEsTexto extends Error {
+  readonly code = CODIGO_NO_ES_TEXTO;
+  constructor() {
+    super('El archivo no es un archivo de texto (CSV): trae datos binarios, como un libro de Excel o un ZIP con otro nombre. Elija el archivo CSV, o guárdelo desde Excel como «CSV UTF-8».');
+    this.name = 'NoEsTexto';
+  }
+}
+
+/**
+ * Refuses bytes that hold a NUL: text in the encodings read here never does, and a workbook, a
+ * ZIP, a picture or random bytes always do within their first bytes. (A file saved as UTF-16
+ * "Unicode text" does too; it is refused with the same words, which say how to save it.)
+ */
+export function comprobarTexto(bytes: Uint8Array): void {
+  if (bytes.indexOf(0) >= 0) throw new NoEsTexto();
+}
+
 const sinBom = (texto: string): string => (texto.startsWith(BOM) ? texto.slice(1) : texto);
 
 function esUtf8(bytes: Uint8Array): boolean {
@@ -30,21 +50,22 @@ function esUtf8(bytes: Uint8Array): boolean {
 /**
  * The encoding of a file, read in blocks (a Latin-1 letter on its last line counts). With
  * `largoDeLinea`, the same reading refuses a file with a line of more bytes than that, before
- * anything of it is taken.
+ * anything of it is taken; with `soloTexto`, a file holding binary data (`comprobarTexto`).
  */
-export async function codificacionDeArchivo(archivo: string, largoDeLinea?: number): Promise<CodificacionDeTexto> {
+export async function codificacionDeArchivo(archivo: string, largoDeLinea?: number, soloTexto = false): Promise<CodificacionDeTexto> {
   let decoder: TextDecoder | null = new TextDecoder('utf-8', { fatal: true });
   let linea = 1;
   let largo = 0;
   for await (const bloque of fs.createReadStream(archivo, { highWaterMark: BLOQUE })) {
     const b = bloque as Buffer;
+    if (soloTexto) comprobarTexto(b);
     if (decoder) {
       try {
         decoder.decode(b, { stream: true });
       } catch (e) {
         if (!(e instanceof TypeError)) throw e;
         decoder = null;
-        if (largoDeLinea === undefined) return 'latin1';
+        if (largoDeLinea === undefined && !soloTexto) return 'latin1';
       }
     }
     if (largoDeLinea === undefined) continue;
@@ -94,9 +115,9 @@ export function textoDeBytes(bytes: Uint8Array): string {
   return c === 'utf8' ? sinBom(texto) : texto;
 }
 
-/** A file's text in blocks, in the file's own encoding (it is read once to learn it, then again). */
+/** A text file's text in blocks, in the file's own encoding (it is read once to learn it and to refuse binary data, then again). */
 export async function* bloquesDeTexto(archivo: string, highWaterMark = 1 << 20): AsyncGenerator<string> {
-  const decoder = decodificadorDe(await codificacionDeArchivo(archivo));
+  const decoder = decodificadorDe(await codificacionDeArchivo(archivo, undefined, true));
   const flujo = fs.createReadStream(archivo, { highWaterMark });
   try {
     for await (const bloque of flujo) {

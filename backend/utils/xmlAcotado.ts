@@ -24,6 +24,8 @@ export interface LimitesXml {
   registros: ReadonlySet<string>;
   /** Most elements in the whole text, when it is read as one document. */
   elementosPorDocumento?: number;
+  /** Most elements of each of these local names in the whole text: the entries a reader keeps. */
+  porNombre?: ReadonlyMap<string, number>;
 }
 
 /** What one cell or shared text of a spreadsheet workbook may hold, and how deep its parts may nest. */
@@ -53,8 +55,13 @@ export const LIMITES_DE_DOCUMENTO_FISCAL: LimitesXml = {
 export type LimiteXml = 'profundidad' | 'etiqueta' | 'texto' | 'elementos' | 'doctype' | 'forma';
 
 export class XmlExcedido extends Error {
-  constructor(readonly limite: LimiteXml) {
-    super(`XML fuera de límites: ${limite}`);
+  constructor(
+    readonly limite: LimiteXml,
+    /** The element whose count of `porNombre` was passed, when that was the bound, and that count. */
+    readonly elemento?: string,
+    readonly tope?: number,
+  ) {
+    super(`XML fuera de límites: ${limite}${elemento ? ` (${elemento})` : ''}`);
   }
 }
 
@@ -79,6 +86,7 @@ export class EscanerXml {
   private elementos = 0;
   private fin = '';
   private salida: string[] = [];
+  private readonly porNombre = new Map<string, number>();
 
   constructor(
     private readonly limites: LimitesXml,
@@ -191,6 +199,12 @@ export class EscanerXml {
     const profundidad = this.profundidad + 1;
     if (profundidad > this.limites.profundidad) throw new XmlExcedido('profundidad');
     if (this.limites.elementosPorDocumento !== undefined && ++this.elementos > this.limites.elementosPorDocumento) throw new XmlExcedido('elementos');
+    const tope = this.limites.porNombre?.get(nombre);
+    if (tope !== undefined) {
+      const n = (this.porNombre.get(nombre) ?? 0) + 1;
+      if (n > tope) throw new XmlExcedido('elementos', nombre, tope);
+      this.porNombre.set(nombre, n);
+    }
     if (this.profundidadDeRegistro > 0) {
       if (++this.elementosDeRegistro > this.limites.elementosPorRegistro) throw new XmlExcedido('elementos');
     } else if (this.limites.registros.has(nombre) && !cerrada) {

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { comprobarTamanos, crc32, extractEntry, extractLargestEntry, listEntries, zipEnOrden } from './zipReader.js';
+import { crc32, leerEntradas, extractEntry, extractLargestEntry, listEntries, zipEnOrden } from './zipReader.js';
 import { zipDe, type EntradaZip, type OpcionesZip } from '../../test/fixtures/padronDgii.js';
+import { escribirZipInflado, type EntradaInflada, type MentirasDelZip } from '../../test/fixtures/zipInflado.js';
 
 const dirs: string[] = [];
 function carpeta(): string {
@@ -105,20 +106,17 @@ describe('zipReader', () => {
   });
 
   it.each([
-    ['an entry declared over the cap', [{ nombre: 'xl/worksheets/sheet1.xml', datos: texto }], {}, 1000, 'supera el tamaño máximo admitido (1000 bytes)'],
+    ['an entry declared over the cap', [{ nombre: 'xl/worksheets/sheet1.xml', datos: texto }], {}, 1000, 'se descomprime a más del máximo admitido (1000 bytes)'],
     ['an entry that inflates past its declared size', [{ nombre: 'b.xml', datos: texto }, { nombre: 'a.xml', datos: Buffer.from('x') }], { tamanoDeclarado: 1 }, 10 * texto.length, 'se descomprime más allá de su tamaño declarado (1 bytes)'],
     ['a stored entry with a wrong CRC', [{ nombre: 'a.xml', datos: texto, metodo: 0 as const }], { crcErroneo: true }, 10 * texto.length, 'CRC no coincide'],
   ])('measuring the parts refuses %s', async (_n, entradas, opciones, cap, mensaje) => {
-    await expect(comprobarTamanos(zip(entradas, opciones), cap)).rejects.toThrow(mensaje);
+    await expect(leerEntradas(zip(entradas, opciones), () => true, cap)).rejects.toThrow(mensaje);
   });
 
   it('measuring the parts answers the entries of a sound archive, writing nothing', async () => {
     const f = zip([{ nombre: 'a.xml', datos: texto }, { nombre: 'carpeta/', datos: Buffer.alloc(0), metodo: 0 }]);
     const antes = fs.readdirSync(path.dirname(f));
-    expect((await comprobarTamanos(f, texto.length)).map((e) => [e.name, e.uncompressedSize])).toEqual([
-      ['a.xml', texto.length],
-      ['carpeta/', 0],
-    ]);
+    expect((await leerEntradas(f, () => true, texto.length)).map((e) => [e.name, e.uncompressedSize])).toEqual([['a.xml', texto.length]]);
     expect(fs.readdirSync(path.dirname(f))).toEqual(antes);
   });
 
@@ -142,5 +140,72 @@ describe('zipReader', () => {
     await expect(extractLargestEntry(zip([{ nombre: 'a.pdf', datos: texto }]), path.join(d, 'o5'), { match: /\.(txt|csv)$/i })).rejects.toThrow(
       'El ZIP no contiene ninguna entrada que case con /\\.(txt|csv)$/i',
     );
+  });
+});
+
+describe('an archive that lies about itself', () => {
+  const parte = (nombre: string, repetir = 1000): EntradaInflada => ({ nombre, cabeza: '<a>', relleno: 0x20, repetir, cola: '</a>' });
+  async function escrito(entradas: EntradaInflada[], mentiras: MentirasDelZip = {}): Promise<string> {
+    const f = path.join(carpeta(), 'm.zip');
+    await escribirZipInflado(f, entradas, mentiras);
+    return f;
+  }
+  const INCOHERENTE = /El ZIP se contradice .*: está corrupto o fue manipulado/;
+
+  it.each([
+    ['an end record of disk 0xFFFF that sends readers to a ZIP64 record of another directory', { discoDelFin: 0xffff, ocultasTrasZip64: [parte('bomba.xml', 5_000_000)] }, 'ZIP64 no soportado'],
+    ['a ZIP64 record that names another directory than the end record', { ocultasTrasZip64: [parte('bomba.xml')] }, INCOHERENTE],
+    ['an end record of another disk', { discoDelFin: 1 }, 'El ZIP está repartido en varios discos y no se puede leer'],
+    ['directory entries sharing one local header', { alias: ['b.xml', 'c.xml'] }, INCOHERENTE],
+    ['an end record counting more entries than its directory holds', { totalDeclarado: 3 }, INCOHERENTE],
+  ] as const)('is refused before anything of it is inflated: %s', async (_n, mentiras, mensaje) => {
+    const f = await escrito([parte('a.xml'), parte('d.xml')], mentiras);
+    expect(() => listEntries(f)).toThrow(mensaje);
+    // The same bytes held in memory meet the same reader.
+    expect(() => listEntries(fs.readFileSync(f))).toThrow(mensaje);
+    const vistos: string[] = [];
+    await expect(leerEntradas(f, () => true, 1e9, (e) => () => vistos.push(e.name))).rejects.toThrow(mensaje);
+    expect(vistos).toEqual([]);
+  });
+
+  it('an entry whose header lies inside another entry\'s data is refused', async () => {
+    const f = await escrito([parte('a.xml', 100_000), parte('d.xml')]);
+    const bytes = fs.readFileSync(f);
+    const fin = bytes.length - 22;
+    const central = bytes.readUInt32LE(fin + 16);
+    // The second directory record now points 100 bytes into the first entry's data.
+    const segundo = central + 46 + 'a.xml'.length;
+    bytes.writeUInt32LE(100, segundo + 42);
+    expect(() => listEntries(bytes)).toThrow(/se monta sobre otra|Cabecera local inválida/);
+  });
+
+  it('a ZIP64 record saying what the end record says is read', async () => {
+    const f = await escrito([parte('a.xml')]);
+    const bytes = fs.readFileSync(f);
+    const fin = bytes.subarray(bytes.length - 22);
+    const z = Buffer.alloc(56);
+    z.writeUInt32LE(0x06064b50, 0);
+    z.writeBigUInt64LE(44n, 4);
+    z.writeBigUInt64LE(1n, 24);
+    z.writeBigUInt64LE(1n, 32);
+    z.writeBigUInt64LE(BigInt(fin.readUInt32LE(12)), 40);
+    z.writeBigUInt64LE(BigInt(fin.readUInt32LE(16)), 48);
+    const loc = Buffer.alloc(20);
+    loc.writeUInt32LE(0x07064b50, 0);
+    loc.writeBigUInt64LE(BigInt(bytes.length - 22), 8);
+    loc.writeUInt32LE(1, 16);
+    const conZip64 = Buffer.concat([bytes.subarray(0, bytes.length - 22), z, loc, fin]);
+    expect(listEntries(conZip64).map((e) => e.name)).toEqual(['a.xml']);
+  });
+
+  it('stops an entry once it inflates past 200 times its compressed size, and a set of entries claiming past the budget before any inflates', async () => {
+    const bomba = await escrito([parte('a.xml', 20_000_000)]);
+    await expect(leerEntradas(bomba, () => true, 1e9)).rejects.toMatchObject({ code: 'ZIP_PROPORCION' });
+    const dos = await escrito([parte('a.xml', 600), parte('b.xml', 600)]);
+    const vistos: string[] = [];
+    await expect(leerEntradas(dos, () => true, 1000, (e) => () => vistos.push(e.name))).rejects.toMatchObject({ code: 'ZIP_DEMASIADO_GRANDE' });
+    expect(vistos).toEqual([]);
+    // Only the entries chosen count.
+    expect((await leerEntradas(dos, (e) => e.name === 'b.xml', 1000)).map((e) => e.name)).toEqual(['b.xml']);
   });
 });

@@ -183,7 +183,8 @@ describe('files', () => {
 });
 
 /** A ZIP container of one deflated part, the way a workbook is packed. */
-function zipDeUnaParte(nombre: string, contenido: Buffer): Buffer {
+/** One part, deflated; `declarado` is the inflated size its directory claims (the true one unless given). */
+function zipDeUnaParte(nombre: string, contenido: Buffer, declarado?: number): Buffer {
   const datos = zlib.deflateRawSync(contenido);
   const n = Buffer.from(nombre);
   const local = Buffer.alloc(30);
@@ -196,8 +197,7 @@ function zipDeUnaParte(nombre: string, contenido: Buffer): Buffer {
   central.writeUInt32LE(0x02014b50, 0);
   central.writeUInt16LE(8, 10);
   central.writeUInt32LE(datos.length, 20);
-  // The directory lies about the inflated size: the reader must not trust it.
-  central.writeUInt32LE(100, 24);
+  central.writeUInt32LE(declarado ?? contenido.length, 24);
   central.writeUInt16LE(n.length, 28);
   central.writeUInt32LE(0, 42);
   const inicioCentral = local.length + n.length + datos.length;
@@ -211,17 +211,23 @@ function zipDeUnaParte(nombre: string, contenido: Buffer): Buffer {
 }
 
 describe('workbook containers', () => {
-  it('a small workbook that inflates beyond the budget is refused before the spreadsheet library reads it', async () => {
-    const bomba = zipDeUnaParte('xl/worksheets/sheet1.xml', Buffer.alloc(64 * 1024 * 1024, 0x20));
-    expect(bomba.length).toBeLessThan(1024 * 1024);
-    await expect(filasDeArchivo({ nombreArchivo: 'b.xlsx', contenidoBase64: b64(bomba) })).rejects.toThrow('No se pudo leer el archivo de Excel (.xlsx).');
-  });
-
-  it('a workbook of a few kilobytes whose cell nests a million tags is refused before the library builds its tree', async () => {
-    const anidada = zipDeUnaParte('xl/worksheets/sheet1.xml', Buffer.from('<worksheet><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>' + '<a>'.repeat(1_000_000)));
-    expect(anidada.length).toBeLessThan(16 * 1024);
-    await expect(filasDeArchivo({ nombreArchivo: 'b.xlsx', contenidoBase64: b64(anidada) })).rejects.toThrow(
-      'El archivo de Excel tiene celdas anidadas o más largas de lo que Excel admite y no se puede leer. Guárdelo de nuevo desde Excel.',
-    );
+  const espacios = Buffer.alloc(64 * 1024 * 1024, 0x20);
+  it.each([
+    // The directory lies about the inflated size: the reader must not trust it.
+    ['inflates past what it declares', () => zipDeUnaParte('xl/worksheets/sheet1.xml', espacios, 100), { code: 'VALIDATION', message: 'No se pudo leer el archivo de Excel (.xlsx).' }],
+    [
+      'declares more than the budget',
+      () => zipDeUnaParte('xl/worksheets/sheet1.xml', espacios),
+      { code: 'ARCHIVO_DEMASIADO_GRANDE', message: 'El archivo se descomprime a más de 32 MB y no se puede leer. Guárdelo de nuevo desde Excel o divídalo en varios archivos.' },
+    ],
+    [
+      'nests a million tags in a cell',
+      () => zipDeUnaParte('xl/worksheets/sheet1.xml', Buffer.from('<worksheet><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>' + '<a>'.repeat(1_000_000))),
+      { code: 'ARCHIVO_DEMASIADO_ANIDADO', message: 'El archivo tiene celdas con una estructura anidada fuera de lo normal y no se puede leer. Guárdelo de nuevo desde Excel.' },
+    ],
+  ])('a small workbook that %s is refused before the spreadsheet library reads it', async (_n, libro, rechazo) => {
+    const bytes = libro();
+    expect(bytes.length).toBeLessThan(1024 * 1024);
+    await expect(filasDeArchivo({ nombreArchivo: 'b.xlsx', contenidoBase64: b64(bytes) })).rejects.toMatchObject(rechazo);
   });
 });

@@ -5,24 +5,21 @@
  * recognised by its header: the user chooses them and they arrive as indices.
  *
  * The file comes from outside and is treated as such: it is held in memory only up to its size
- * limit, a workbook is inflated under a budget before the spreadsheet library sees it (a small
- * compressed file may expand enormously), nothing in it names a path that is opened, and every
- * refusal is a Spanish message with the code VALIDATION.
+ * limit, a workbook is checked and measured by the program's own archive reader under a budget
+ * before the spreadsheet library sees it (a small compressed file may expand enormously, or lie
+ * about its own directory), a text file must hold no binary data, nothing in it names a path that
+ * is opened, and every refusal is a Spanish message with a code (VALIDATION, or the bound's own).
  */
 import crypto from 'node:crypto';
-import zlib from 'node:zlib';
-import ExcelJS from 'exceljs';
-import { textoDeBytes } from '../../utils/textoDeArchivo.js';
+import { comprobarTexto, NoEsTexto, textoDeBytes } from '../../utils/textoDeArchivo.js';
 import { CsvExcedido, extracto, type LimitesCsv, MedidorCsv } from '../../utils/csvAcotado.js';
-import { EscanerXml, LIMITES_DE_LIBRO, XmlExcedido } from '../../utils/xmlAcotado.js';
+import { CODIGO_ARCHIVO_NO_VALIDO, filasDeLibro, LibroRechazado, LibroSinHojas } from '../../utils/libroAcotado.js';
 
 export const MAX_BYTES = 5 * 1024 * 1024;
 export const MAX_LINEAS = 5000;
 export const MAX_MUESTRA = 10;
-/** What the parts of a workbook may add up to once inflated. */
+/** What the parts of a workbook that are read may add up to once inflated. */
 export const MAX_BYTES_DESCOMPRIMIDOS = 32 * 1024 * 1024;
-/** Parts a workbook may hold; a statement has a handful. */
-const MAX_PARTES_ZIP = 2000;
 
 export class ExtractoError extends Error {
   constructor(
@@ -90,7 +87,15 @@ export async function filasDeArchivo(archivo: ArchivoExtracto): Promise<Fila[]> 
 
   const extension = (/\.([A-Za-z0-9]+)$/.exec(nombre)?.[1] ?? '').toLowerCase();
   if (extension === 'xlsx') return filasDeExcel(bytes);
-  if (extension === 'csv' || extension === 'txt') return parseCsv(textoDeBytes(bytes));
+  if (extension === 'csv' || extension === 'txt') {
+    try {
+      comprobarTexto(bytes);
+    } catch (e) {
+      if (e instanceof NoEsTexto) throw new ExtractoError(e.message, e.code);
+      throw e;
+    }
+    return parseCsv(textoDeBytes(bytes));
+  }
   throw new ExtractoError('Formato no admitido: use un archivo .csv o .xlsx.');
 }
 
@@ -191,69 +196,6 @@ export function parseCsv(texto: string | null | undefined, separador?: string): 
 // ---------------------------------------------------------------------------------------------
 // Workbooks
 
-/**
- * Inflates every part of the ZIP container under one budget, refusing a container whose parts
- * expand beyond it whatever sizes its directory declares.
- */
-/**
- * An XML part read through the bounds of what a cell may hold before the library parses it: a few
- * kilobytes of nested tags would otherwise take the library's tree to gigabytes.
- */
-function dentroDeLimites(xml: Buffer): void {
-  try {
-    const escaner = new EscanerXml(LIMITES_DE_LIBRO);
-    escaner.escribir(xml.toString('utf8'));
-    escaner.terminar();
-  } catch (e) {
-    if (e instanceof XmlExcedido) throw new ExtractoError('El archivo de Excel tiene celdas anidadas o más largas de lo que Excel admite y no se puede leer. Guárdelo de nuevo desde Excel.');
-    throw e;
-  }
-}
-
-function comprobarContenedor(bytes: Buffer): void {
-  const ilegible = () => new ExtractoError('No se pudo leer el archivo de Excel (.xlsx).');
-  const FIN = 0x06054b50;
-  let fin = -1;
-  for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 65557); i--) {
-    if (bytes.readUInt32LE(i) === FIN) {
-      fin = i;
-      break;
-    }
-  }
-  if (fin < 0) throw ilegible();
-  const partes = bytes.readUInt16LE(fin + 10);
-  let pos = bytes.readUInt32LE(fin + 16);
-  if (partes > MAX_PARTES_ZIP) throw ilegible();
-  let presupuesto = MAX_BYTES_DESCOMPRIMIDOS;
-  for (let n = 0; n < partes; n++) {
-    if (pos + 46 > bytes.length || bytes.readUInt32LE(pos) !== 0x02014b50) throw ilegible();
-    const metodo = bytes.readUInt16LE(pos + 10);
-    const comprimido = bytes.readUInt32LE(pos + 20);
-    const largoNombre = bytes.readUInt16LE(pos + 28);
-    const largoExtra = bytes.readUInt16LE(pos + 30);
-    const largoComentario = bytes.readUInt16LE(pos + 32);
-    const local = bytes.readUInt32LE(pos + 42);
-    const nombre = bytes.toString('utf8', pos + 46, Math.min(bytes.length, pos + 46 + largoNombre));
-    pos += 46 + largoNombre + largoExtra + largoComentario;
-    if (local + 30 > bytes.length || bytes.readUInt32LE(local) !== 0x04034b50) throw ilegible();
-    const inicio = local + 30 + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28);
-    if (inicio + comprimido > bytes.length) throw ilegible();
-    const datos = bytes.subarray(inicio, inicio + comprimido);
-    let inflado: Buffer;
-    if (metodo === 0) inflado = datos;
-    else if (metodo === 8) {
-      try {
-        inflado = zlib.inflateRawSync(datos, { maxOutputLength: presupuesto + 1 });
-      } catch {
-        throw ilegible();
-      }
-    } else throw ilegible();
-    presupuesto -= inflado.length;
-    if (presupuesto < 0) throw ilegible();
-    if (/\.(xml|rels|vml)$/i.test(nombre)) dentroDeLimites(inflado);
-  }
-}
-
 /** A workbook cell's value as a cell of a row. */
 function valorDeCelda(v: unknown): Celda {
   if (v === null || v === undefined) return '';
@@ -269,33 +211,32 @@ function valorDeCelda(v: unknown): Celda {
   return '';
 }
 
+/**
+ * The first worksheet's rows, read by the one workbook reader of the program from the bytes held:
+ * the archive is checked and its parts measured before the spreadsheet library sees any of it,
+ * and the library reads only the parts measured.
+ */
 async function filasDeExcel(bytes: Buffer): Promise<Fila[]> {
-  comprobarContenedor(bytes);
-  const libro = new ExcelJS.Workbook();
-  try {
-    await libro.xlsx.load(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
-  } catch {
-    throw new ExtractoError('No se pudo leer el archivo de Excel (.xlsx).');
-  }
-  const hoja = libro.worksheets[0];
-  if (!hoja) throw new ExtractoError('El archivo de Excel no tiene hojas.');
   const filas: Fila[] = [];
-  const ultima = hoja.actualRowCount > 0 ? hoja.rowCount : 0;
-  for (let n = 1; n <= ultima; n++) {
-    const fila = hoja.findRow(n);
-    if (!fila || !fila.hasValues) continue;
-    const valores: Fila = [];
-    fila.eachCell({ includeEmpty: true }, (celda, columna) => {
-      while (valores.length < columna - 1) valores.push('');
-      valores[columna - 1] = valorDeCelda(celda.value);
-    });
-    if (!valores.some((v) => textoDeCelda(v) !== '')) continue;
-    if (filas.length === MAX_FILAS_LEIDAS) {
-      // More rows than a statement may hold: the rest is not read, and a mapping refuses the file.
-      excedidas.add(filas);
-      break;
+  try {
+    for await (const f of filasDeLibro(bytes, MAX_BYTES_DESCOMPRIMIDOS)) {
+      const valores: Fila = Array.from(f.celdas, valorDeCelda);
+      if (!valores.some((v) => textoDeCelda(v) !== '')) continue;
+      if (filas.length === MAX_FILAS_LEIDAS) {
+        // More rows than a statement may hold: the rest is not read, and a mapping refuses the file.
+        excedidas.add(filas);
+        break;
+      }
+      filas.push(valores);
     }
-    filas.push(valores);
+  } catch (e) {
+    if (e instanceof LibroSinHojas) throw new ExtractoError('El archivo de Excel no tiene hojas.');
+    if (e instanceof LibroRechazado) {
+      // A file that is no workbook is refused in the reader's own words; a bound passed, in the bound's.
+      if (e.code === CODIGO_ARCHIVO_NO_VALIDO) throw new ExtractoError('No se pudo leer el archivo de Excel (.xlsx).');
+      throw new ExtractoError(e.message, e.code);
+    }
+    throw e;
   }
   return filas;
 }

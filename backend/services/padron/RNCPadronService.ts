@@ -78,6 +78,12 @@ export interface ResultadoPasada extends Partial<ResultadoImportacion> {
 
 /** A registry file that inflates past what it declares or past the cap: nothing of it is imported. */
 export const CODIGO_PADRON_DEMASIADO_GRANDE = 'PADRON_DEMASIADO_GRANDE';
+/** What the refresh says of a registry archive whose entry inflates past what it may, by the archive reader's code. */
+const RECHAZOS_DEL_ZIP: Readonly<Record<string, string>> = {
+  ZIP_DEMASIADO_GRANDE: 'El archivo descomprimido excede el tamaño máximo admitido',
+  ZIP_MAS_QUE_DECLARADO: 'El archivo del padrón se descomprime a más de lo que declara: se descartó sin importar nada.',
+  ZIP_PROPORCION: 'El archivo del padrón se descomprime a mucho más de lo que un ZIP de la DGII puede dar: se descartó sin importar nada.',
+};
 
 class ErrorConCodigo extends Error {
   constructor(
@@ -533,14 +539,8 @@ export class RNCPadronService {
         onProgress: (p) => this.emitir({ phase: 'extrayendo', bytes: p.bytes, totalBytes: p.totalBytes }),
       });
     } catch (e) {
-      if ((e as { code?: unknown }).code === 'ZIP_DEMASIADO_GRANDE') {
-        throw new ErrorConCodigo(
-          /tamaño máximo admitido/.test(mensajeDe(e))
-            ? 'El archivo descomprimido excede el tamaño máximo admitido'
-            : 'El archivo del padrón se descomprime a más de lo que declara: se descartó sin importar nada.',
-          CODIGO_PADRON_DEMASIADO_GRANDE,
-        );
-      }
+      const rechazo = RECHAZOS_DEL_ZIP[String((e as { code?: unknown }).code)];
+      if (rechazo) throw new ErrorConCodigo(rechazo, CODIGO_PADRON_DEMASIADO_GRANDE);
       throw e;
     }
     const c2 = this.cancelado();

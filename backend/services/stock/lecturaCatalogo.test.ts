@@ -141,11 +141,15 @@ describe('a workbook that inflates past what a catalogue may hold', () => {
     ]);
   });
 
+  const GRANDE = { code: 'ARCHIVO_DEMASIADO_GRANDE', message: 'El archivo se descomprime a más de 200 MB y no se puede leer. Guárdelo de nuevo desde Excel o divídalo en varios archivos.' };
+  const NO_VALIDO = { code: 'ARCHIVO_NO_VALIDO', message: 'El archivo no es un libro de Excel válido y no se puede leer. Guárdelo de nuevo desde Excel.' };
+  const LARGA = { code: 'CELDA_DEMASIADO_LARGA', message: 'Una celda del archivo es más larga de lo que Excel admite en una celda y no se puede leer. Corrija esa celda y guarde el archivo de nuevo.' };
+  // Each stops at the first bound it meets, in one pass: the claim, the lie, or the cell.
   it.each([
-    ['declaring its true 300 MB', undefined],
-    ['declaring 1,000 bytes', 1_000],
-    ['declaring 150 MB, under the cap', 150 * MB],
-  ])('a sheet of 300 MB %s is refused in plain words before the library reads it', async (_n, tamanoDeclarado) => {
+    ['declaring its true 300 MB', undefined, GRANDE],
+    ['declaring 1,000 bytes', 1_000, NO_VALIDO],
+    ['declaring 150 MB, under the cap', 150 * MB, LARGA],
+  ])('a sheet of 300 MB %s is refused in plain words before the library reads it', async (_n, tamanoDeclarado, esperado) => {
     const ruta = path.join(dir, `inflado-${tamanoDeclarado ?? 'real'}.xlsx`);
     await escribirLibroInflado(ruta, 300 * MB, tamanoDeclarado === undefined ? {} : { tamanoDeclarado });
     const rechazo = await leidas(ruta).then(
@@ -153,16 +157,13 @@ describe('a workbook that inflates past what a catalogue may hold', () => {
       (e: unknown) => e,
     );
     expect(rechazo).toBeInstanceOf(ErrorLectura);
-    expect(rechazo).toMatchObject({
-      code: 'ARCHIVO_DEMASIADO_GRANDE',
-      message: 'El archivo se descomprime a más de 200 MB y no se puede leer. Guárdelo de nuevo desde Excel o divídalo en varios archivos.',
-    });
+    expect(rechazo).toMatchObject(esperado);
   }, 60_000);
 
   it('a file that is no archive is refused before the library looks for parts in it', async () => {
     const ruta = path.join(dir, 'roto.xlsx');
     fs.writeFileSync(ruta, 'esto no es un libro');
-    await expect(leidas(ruta)).rejects.toThrow('No se pudo leer el archivo');
+    await expect(leidas(ruta)).rejects.toMatchObject({ code: 'ARCHIVO_NO_VALIDO', message: 'El archivo no es un libro de Excel válido y no se puede leer. Guárdelo de nuevo desde Excel.' });
   });
 });
 
