@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iniciarBackEnd, type BackEndEnMarcha } from './harness/backEnd.js';
 import { archivosBajo, conPreguntasAlLado, escuchando, picoDeMemoria, puertoLibre } from './harness/medidas.js';
 import type { VentanaDePrueba } from './harness/programa.js';
-import { escribirZipInflado } from './fixtures/zipInflado.js';
+import { escribirLibroConHoja, escribirZipInflado, HOJA_SENCILLA, partesDeLibro, type EntradaInflada } from './fixtures/zipInflado.js';
 import { pngCompleto, pngQueDice } from './fixtures/pngQueDice.js';
 import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
 import { firmarXml } from '../backend/services/ecf/XmlSigner.js';
@@ -83,17 +83,26 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
     if (carpeta) fs.rmSync(carpeta, { recursive: true, force: true });
   });
 
-  /** The reply to `pedido`, asked while measured; the program answers afterwards. */
-  async function rechazado(pedido: () => Promise<unknown>): Promise<unknown> {
+  /**
+   * The reply to `pedido`, asked while measured; the program answers afterwards. With
+   * `esperaMaxima`, the other window's every answer came within that many milliseconds.
+   */
+  async function rechazado(pedido: () => Promise<unknown>, esperaMaxima?: number): Promise<unknown> {
     let r: unknown;
     let respondidas = 0;
+    const esperas: number[] = [];
     const pico = await picoDeMemoria(programa.pid(), async () => {
-      respondidas = await conPreguntasAlLado(programa, async () => {
-        r = await pedido();
-      });
+      respondidas = await conPreguntasAlLado(
+        programa,
+        async () => {
+          r = await pedido();
+        },
+        esperas,
+      );
     });
     expect(respondidas).toBeGreaterThan(0);
     expect(pico).toBeLessThan(400 * MB);
+    if (esperaMaxima !== undefined) expect(Math.max(...esperas), `esperas (ms): ${esperas.map((x) => Math.round(x)).join(' ')}`).toBeLessThan(esperaMaxima);
     expect(await admin.solicitar('setup:is-first-run')).toMatchObject({ success: true });
     return r;
   }
@@ -129,6 +138,116 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
       success: false,
       code: 'ARCHIVO_NO_VALIDO',
       error: 'El archivo no es un libro de Excel válido y no se puede leer. Guárdelo de nuevo desde Excel.',
+    });
+    expect(archivosBajo(path.join(programa.dataDir, 'importaciones'))).toEqual(antes);
+  }, 120_000);
+
+  const NO_VALIDO = { code: 'ARCHIVO_NO_VALIDO', error: 'El archivo no es un libro de Excel válido y no se puede leer. Guárdelo de nuevo desde Excel.' };
+  const EXTRACTO_ILEGIBLE = { code: 'VALIDATION', error: 'No se pudo leer el archivo de Excel (.xlsx).' };
+  // A statement's parts may inflate to 32 MB in all: a part that claims more is refused before it inflates.
+  const GRANDE_PARA_EXTRACTO = { code: 'ARCHIVO_DEMASIADO_GRANDE', error: 'El archivo se descomprime a más de 32 MB y no se puede leer. Guárdelo de nuevo desde Excel o divídalo en varios archivos.' };
+  const entradas = (cuantas: string, cuales: string) => ({
+    code: 'LIBRO_CON_DEMASIADAS_ENTRADAS',
+    error: `El archivo tiene más de ${cuantas} ${cuales} y no se puede leer: un libro de Excel no lleva tantos. Guárdelo de nuevo desde Excel.`,
+  });
+  const MAIN = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+  /** A sound workbook whose `parte` holds `repetir` times `patron` between a head and a tail. */
+  const conParte = (nombre: string, cabeza: string, patron: string, repetir: number, cola: string) => (ruta: string) =>
+    escribirLibroConHoja(ruta, HOJA_SENCILLA, [{ nombre, cabeza: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>${cabeza}`, patron, repetir, cola }]);
+  /** The part whose run of one letter inflates to `bytes`, as the sheet the reader takes. */
+  const hojaBomba = (bytes: number): EntradaInflada => ({
+    nombre: 'xl/worksheets/sheet1.xml',
+    cabeza: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet ${MAIN}><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>`,
+    relleno: 0x41,
+    repetir: bytes,
+    cola: '</t></is></c></row></sheetData></worksheet>',
+  });
+  /**
+   * The end record names a harmless workbook's directory with disk number 0xFFFF, which sends the
+   * spreadsheet library to a ZIP64 record listing another directory, whose sheet is the bomb.
+   */
+  const mentiraZip64 = (bytes: number) => (ruta: string) => escribirZipInflado(ruta, partesDeLibro(HOJA_SENCILLA), { discoDelFin: 0xffff, ocultasTrasZip64: [hojaBomba(bytes)] });
+
+  const ARCHIVOS_QUE_MIENTEN: Array<[string, number, (ruta: string) => Promise<void>, { code: string; error: string }, { code: string; error: string }]> = [
+    ['whose end record of disk 0xFFFF leads to a ZIP64 record of another directory holding 190 MB', 221, mentiraZip64(190_000_000), NO_VALIDO, EXTRACTO_ILEGIBLE],
+    ['whose end record of disk 0xFFFF leads to a ZIP64 record of another directory holding 400 MB', 410, mentiraZip64(400_000_000), NO_VALIDO, EXTRACTO_ILEGIBLE],
+    [
+      'whose 20 directory entries all point at one deflated run of 190 MB',
+      197,
+      (ruta) => escribirZipInflado(ruta, [hojaBomba(190_000_000)], { alias: Array.from({ length: 19 }, (_, i) => `xl/worksheets/sheet${i + 2}.xml`) }),
+      NO_VALIDO,
+      EXTRACTO_ILEGIBLE,
+    ],
+    [
+      'whose styles hold 30 million cell formats',
+      221,
+      conParte('xl/styles.xml', `<styleSheet ${MAIN}><cellXfs count="30000000">`, '<xf/>', 30_000_000, '</cellXfs></styleSheet>'),
+      entradas('131,072', 'formatos de celda'),
+      GRANDE_PARA_EXTRACTO,
+    ],
+    [
+      'whose styles hold 5 million cell formats',
+      64,
+      conParte('xl/styles.xml', `<styleSheet ${MAIN}><cellXfs count="5000000">`, '<xf/>', 5_000_000, '</cellXfs></styleSheet>'),
+      entradas('131,072', 'formatos de celda'),
+      entradas('131,072', 'formatos de celda'),
+    ],
+    [
+      'whose shared strings are 2.5 million rich strings',
+      410,
+      conParte('xl/sharedStrings.xml', `<sst ${MAIN}>`, '<si><r><rPr><b/><sz val="11"/></rPr><t>a</t></r></si>', 2_500_000, '</sst>'),
+      entradas('262,144', 'tramos de texto con formato'),
+      GRANDE_PARA_EXTRACTO,
+    ],
+    [
+      'whose shared strings are 9.5 million plain strings',
+      415,
+      conParte('xl/sharedStrings.xml', `<sst ${MAIN}>`, '<si><t>a</t></si>', 9_500_000, '</sst>'),
+      entradas('1,048,576', 'textos'),
+      GRANDE_PARA_EXTRACTO,
+    ],
+  ];
+
+  it.each(ARCHIVOS_QUE_MIENTEN)('a workbook %s is refused as a catalogue when chosen and as a bank statement in its preview, in little memory, the other window answered within 200 ms', async (_n, kb, escribir, comoCatalogo, comoExtracto) => {
+    const libro = path.join(carpeta, 'miente.xlsx');
+    await escribir(libro);
+    expect(fs.statSync(libro).size).toBeLessThan(kb * 1024);
+    const contenido = fs.readFileSync(libro).toString('base64');
+    const antes = archivosBajo(path.join(programa.dataDir, 'importaciones'));
+    expect(await rechazado(() => admin.solicitar('inventory:import-select', { nombre: 'catalogo.xlsx', contenido }), 200)).toEqual({ success: false, ...comoCatalogo });
+    expect(archivosBajo(path.join(programa.dataDir, 'importaciones'))).toEqual(antes);
+    expect(await rechazado(() => admin.solicitar('reconciliation:preview', { accountId: cuenta, nombreArchivo: 'extracto.xlsx', contenidoBase64: contenido }), 200)).toMatchObject({
+      success: false,
+      ...comoExtracto,
+    });
+  }, 180_000);
+
+  const NO_ES_TEXTO = {
+    code: 'ARCHIVO_NO_ES_TEXTO',
+    error: 'El archivo no es un archivo de texto (CSV): trae datos binarios, como un libro de Excel o un ZIP con otro nombre. Elija el archivo CSV, o guárdelo desde Excel como «CSV UTF-8».',
+  };
+  it('a workbook or random bytes named .csv are refused as not text, a text named .xlsx as not a workbook, by the catalogue and the statement alike', async () => {
+    const libro = path.join(carpeta, 'libro.xlsx');
+    await escribirLibroConHoja(libro, HOJA_SENCILLA);
+    const archivos: Array<[string, Buffer, { code: string; error: string }, { code: string; error: string }]> = [
+      ['catalogo.csv', fs.readFileSync(libro), NO_ES_TEXTO, NO_ES_TEXTO],
+      ['catalogo.csv', crypto.randomBytes(64 * 1024), NO_ES_TEXTO, NO_ES_TEXTO],
+      ['catalogo.xlsx', Buffer.from('nombre,precio\nArroz,100\n'), NO_VALIDO, EXTRACTO_ILEGIBLE],
+    ];
+    for (const [nombre, bytes, comoCatalogo, comoExtracto] of archivos) {
+      const contenido = bytes.toString('base64');
+      expect(await rechazado(() => admin.solicitar('inventory:import-select', { nombre, contenido }), 200)).toEqual({ success: false, ...comoCatalogo });
+      expect(await rechazado(() => admin.solicitar('reconciliation:preview', { accountId: cuenta, nombreArchivo: nombre, contenidoBase64: contenido }), 200)).toMatchObject({ success: false, ...comoExtracto });
+    }
+  }, 120_000);
+
+  it('a catalogue CSV of 700,000 rows is refused with a code when chosen, and nothing of it is kept', async () => {
+    const texto = `nombre,precio\n${'A,5\n'.repeat(700_000)}`;
+    const antes = archivosBajo(path.join(programa.dataDir, 'importaciones'));
+    expect(await rechazado(() => admin.solicitar('inventory:import-select', { nombre: 'enorme.csv', contenido: Buffer.from(texto).toString('base64') }), 200)).toEqual({
+      success: false,
+      code: 'ARCHIVO_CON_DEMASIADAS_FILAS',
+      error: 'El archivo tiene más de 100000 productos. Divídalo en varios archivos.',
     });
     expect(archivosBajo(path.join(programa.dataDir, 'importaciones'))).toEqual(antes);
   }, 120_000);

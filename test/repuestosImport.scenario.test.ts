@@ -274,7 +274,7 @@ describe.each(motores)('a vehicle-parts import on %s', (_nombre, crear, disponib
       expect(await w.ejecutar()).toMatchObject({ success: true, data: { referencias: LIMITE_FILAS, compatibilidades: 30, omitidas: 0, fallidos: 0 } });
       expect(w.progreso.at(-1)).toEqual({ procesadas: LIMITE_FILAS, total: LIMITE_FILAS });
       await w.subir(await escribir('demasiado.csv', [...filas, ['7460000000035', '', '', 'Z']]));
-      expect(await w.analizar()).toEqual({ success: false, error: `El archivo tiene más de ${LIMITE_FILAS} productos. Divídalo en varios archivos.` });
+      expect(await w.analizar()).toEqual({ success: false, error: `El archivo tiene más de ${LIMITE_FILAS} productos. Divídalo en varios archivos.`, code: 'ARCHIVO_CON_DEMASIADAS_FILAS' });
       expect(await cuenta(m, 'product_refs')).toBe(LIMITE_FILAS + 1);
     } finally {
       await m.cerrar();
@@ -314,13 +314,14 @@ describe('the import requests on the local store', () => {
       expect(await w.analizar()).toEqual({ success: false, error: 'No hay ningún archivo seleccionado. Elija el archivo primero.' });
       const roto = path.join(dir, 'roto.xlsx');
       fs.writeFileSync(roto, 'esto no es un libro');
-      await w.subir(roto);
-      expect(await w.analizar()).toEqual({ success: false, error: 'No se pudo leer el archivo' });
-      expect(await w.ejecutar()).toEqual({ success: false, error: 'No se pudo leer el archivo' });
+      // Refused when chosen, so nothing is left chosen to analyse or import.
+      expect(await w.subir(roto)).toEqual({ success: false, code: 'ARCHIVO_NO_VALIDO', error: 'El archivo no es un libro de Excel válido y no se puede leer. Guárdelo de nuevo desde Excel.' });
+      expect(await w.analizar()).toEqual({ success: false, error: 'No hay ningún archivo seleccionado. Elija el archivo primero.' });
+      expect(await w.ejecutar()).toEqual({ success: false, error: 'No hay ningún archivo seleccionado. Elija el archivo primero.' });
       const vacio = path.join(dir, 'vacio.csv');
       fs.writeFileSync(vacio, ',,\r\n');
       await w.subir(vacio);
-      expect(await w.analizar()).toEqual({ success: false, error: 'El archivo está vacío' });
+      expect(await w.analizar()).toEqual({ success: false, error: 'El archivo está vacío', code: 'ARCHIVO_VACIO' });
     } finally {
       await m.cerrar();
     }

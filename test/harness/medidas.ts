@@ -53,14 +53,19 @@ export function puertoLibre(): Promise<number> {
   });
 }
 
-/** Runs `paso` while another window keeps asking a cheap question; answers how many were answered. */
-export async function conPreguntasAlLado(programa: { ventana(): Promise<VentanaDePrueba> }, paso: () => Promise<void>): Promise<number> {
+/**
+ * Runs `paso` while another window keeps asking a cheap question; answers how many were answered.
+ * Each answer's wait, in milliseconds, goes into `esperas` when given.
+ */
+export async function conPreguntasAlLado(programa: { ventana(): Promise<VentanaDePrueba> }, paso: () => Promise<void>, esperas?: number[]): Promise<number> {
   const otra = await programa.ventana();
   let seguir = true;
   let respondidas = 0;
   const lado = (async () => {
     while (seguir) {
+      const desde = performance.now();
       expect(await otra.solicitar('setup:is-first-run')).toMatchObject({ success: true });
+      esperas?.push(performance.now() - desde);
       respondidas++;
     }
   })();

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import ExcelJS from 'exceljs';
-import { codigoDeImportacion, ProductImportService, type FilaAnalizada, type ListaPrecios } from '../../services/stock/ProductImportService.js';
+import { codigoDeImportacion, LIMITE_FILAS, ProductImportService, type FilaAnalizada, type ListaPrecios } from '../../services/stock/ProductImportService.js';
 import { rechazoAlElegir } from '../../services/stock/lecturaCatalogo.js';
 import { productService } from './productHandlers.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
@@ -125,7 +125,7 @@ export function crearInventoryImportHandlers(deps: DependenciasImportacion = {})
         if (bytes.length > TAMANO_MAXIMO) return { success: false, error: 'El archivo es demasiado grande (máximo 11 MB)', code: 'VALIDATION_ERROR' };
         const ruta = path.join(carpeta('importaciones'), `${randomUUID()}${extension}`);
         fs.writeFileSync(ruta, bytes, { mode: 0o600 });
-        const rechazo = await rechazoAlElegir(ruta, extension);
+        const rechazo = await rechazoAlElegir(ruta, extension, LIMITE_FILAS);
         if (rechazo) {
           fs.rmSync(ruta, { force: true });
           return { success: false, error: rechazo.message, code: rechazo.code };

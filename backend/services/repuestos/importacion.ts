@@ -16,7 +16,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import ExcelJS from 'exceljs';
 import { filasDelArchivo, type FilaLeida as FilaDeHoja } from '../stock/lecturaCatalogo.js';
-import { comoErrorDeImportacion, ErrorImportacion, extracto, insertarEnLote, LARGO_MAXIMO_DE_ENCABEZADO, MAXIMO_DE_IGNORADAS, normalizar } from '../stock/ProductImportService.js';
+import { archivoVacio, comoErrorDeImportacion, demasiadasFilas, extracto, insertarEnLote, LARGO_MAXIMO_DE_ENCABEZADO, MAXIMO_DE_IGNORADAS, normalizar } from '../stock/ProductImportService.js';
 import { filtroLectura } from '../../database/filtroEscritura.js';
 import { deLaEmpresa, empresaDeSentencia, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { filasDe } from '../ventas/saleRecords.js';
@@ -155,13 +155,13 @@ async function leerHoja(ruta: string): Promise<Hoja> {
     // Codes and barcodes are texts: a CSV "0446502220" must not lose its leading zero.
     for await (const f of filasDelArchivo(ruta, (n) => (hoja = n), { numerosComoTexto: true })) {
       filas.push(f);
-      if (filas.length - 1 > LIMITE_FILAS) throw new ErrorImportacion(`El archivo tiene más de ${LIMITE_FILAS} productos. Divídalo en varios archivos.`);
+      if (filas.length - 1 > LIMITE_FILAS) throw demasiadasFilas(LIMITE_FILAS);
     }
   } catch (e) {
     throw comoErrorDeImportacion(e);
   }
   const [cabecera, ...datos] = filas;
-  if (!cabecera) throw new ErrorImportacion('El archivo está vacío');
+  if (!cabecera) throw archivoVacio();
   return { hoja, encabezados: [...cabecera.valores], filas: datos };
 }
 

@@ -134,8 +134,8 @@ describe('analysis', () => {
     const ruta = path.join(dir, 'muchos.csv');
     fs.writeFileSync(ruta, ['nombre,precio', ...Array.from({ length: n }, (_, i) => `P${i},1`)].join('\n'));
     if (error) {
-      await expect(imp.analizar(ruta)).rejects.toThrow(error);
-      await expect(imp.importar(ruta, { userId: 'u1' })).rejects.toThrow(error);
+      await expect(imp.analizar(ruta)).rejects.toMatchObject({ message: error, code: 'ARCHIVO_CON_DEMASIADAS_FILAS' });
+      await expect(imp.importar(ruta, { userId: 'u1' })).rejects.toMatchObject({ message: error, code: 'ARCHIVO_CON_DEMASIADAS_FILAS' });
       expect(await t.store.query('SELECT id FROM products')).toEqual([]);
     } else expect((await imp.analizar(ruta)).resumen.total).toBe(100_000);
   }, 60_000);

@@ -25,7 +25,7 @@ import { esEan13Valido, esInterno, generarEan13Interno } from './ean13.js';
 import { esServicio } from './tipoProducto.js';
 import { columnasDe, fechaSql, NOTA_STOCK_INICIAL, normalizarMovimiento, valoresDe } from './movimientosStock.js';
 import { extracto } from '../../utils/csvAcotado.js';
-import { ErrorLectura, filasDelArchivo } from './lecturaCatalogo.js';
+import { CODIGO_DEMASIADAS_FILAS, ErrorLectura, filasDelArchivo, mensajeDemasiadasFilas } from './lecturaCatalogo.js';
 
 export const LIMITE_FILAS = 100_000;
 /** Rows analysed and written together: one barcode query and one transaction per lot. */
@@ -292,12 +292,12 @@ export class ProductImportService {
     try {
       for await (const f of filasDelArchivo(rutaArchivo, (n) => (hoja = n))) {
         filas.push(f);
-        if (filas.length - 1 > LIMITE_FILAS) throw new ErrorImportacion(mensajeLimite());
+        if (filas.length - 1 > LIMITE_FILAS) throw demasiadasFilas(LIMITE_FILAS);
       }
     } catch (e) {
       throw comoErrorDeImportacion(e);
     }
-    if (filas.length === 0) throw new ErrorImportacion('El archivo está vacío');
+    if (filas.length === 0) throw archivoVacio();
     const [cabecera, ...datos] = filas;
     return { hoja, encabezados: encabezadosDe(cabecera!), filas: datos };
   }
@@ -328,7 +328,7 @@ export class ProductImportService {
           continue;
         }
         total++;
-        if (total > LIMITE_FILAS) throw new ErrorImportacion(mensajeLimite());
+        if (total > LIMITE_FILAS) throw demasiadasFilas(LIMITE_FILAS);
         alLeer(total);
         const i = mapeo?.indicePorCampo.categoria;
         if (i === undefined) continue;
@@ -342,7 +342,7 @@ export class ProductImportService {
     } finally {
       copia?.cerrarEscritura();
     }
-    if (!encabezados) throw new ErrorImportacion('El archivo está vacío');
+    if (!encabezados) throw archivoVacio();
     return { hoja, encabezados, total, mapeo, nombresCategoria };
   }
 
@@ -1020,9 +1020,12 @@ class CopiaDeFilas {
   }
 }
 
-function mensajeLimite(): string {
-  return `El archivo tiene más de ${LIMITE_FILAS} productos. Divídalo en varios archivos.`;
-}
+export const CODIGO_ARCHIVO_VACIO = 'ARCHIVO_VACIO';
+
+/** A file of more rows than an import takes: almost always the wrong file. */
+export const demasiadasFilas = (limite: number): ErrorImportacion => new ErrorImportacion(mensajeDemasiadasFilas(limite), CODIGO_DEMASIADAS_FILAS);
+
+export const archivoVacio = (): ErrorImportacion => new ErrorImportacion('El archivo está vacío', CODIGO_ARCHIVO_VACIO);
 
 function encabezadosDe(cabecera: FilaCruda): string[] {
   return Array.from({ length: cabecera.valores.length }, (_, i) => cabecera.valores[i] ?? '');

@@ -3,8 +3,8 @@
  * hundred thousand rows never sits whole in memory. A CSV file is read line by line with the
  * spreadsheet library's dialect (comma, double quotes, a doubled quote inside quotes) and its
  * reading of values (numbers, the literals true and false, dates and error values); any other
- * file is read as an xlsx workbook with the library's streaming reader, first worksheet only.
- * Each cell comes out as the text the import reads (`textoDeCelda`).
+ * file is read as an xlsx workbook by the program's one workbook reader (`libroAcotado`), first
+ * worksheet only. Each cell comes out as the text the import reads (`textoDeCelda`).
  */
 import path from 'node:path';
 import { bloquesDeTexto, CODIGO_NO_ES_TEXTO, NoEsTexto } from '../../utils/textoDeArchivo.js';
@@ -38,6 +38,10 @@ export class ErrorLectura extends Error {
     super(message);
   }
 }
+
+export const CODIGO_DEMASIADAS_FILAS = 'ARCHIVO_CON_DEMASIADAS_FILAS';
+/** A file of more rows than an import takes: almost always the wrong file. */
+export const mensajeDemasiadasFilas = (limite: number): string => `El archivo tiene más de ${limite} productos. Divídalo en varios archivos.`;
 
 /** Most bytes the parts of a workbook the reader reads may inflate to, together, declared or measured. */
 export const MAX_BYTES_DEL_LIBRO = 200 * 1024 * 1024;
@@ -121,12 +125,16 @@ function recortar(valores: string[]): string[] {
   return valores;
 }
 
+const BLOQUE_CSV = 64 * 1024;
+
 /** What a row of a catalogue CSV may hold: as many columns, and as long a field, as a spreadsheet's cell. */
 export const LIMITES_CSV_DE_CATALOGO: LimitesCsv = { columnas: 16_384, largoDeCampo: 32_767 };
 
 async function* filasCsv(ruta: string, numerosComoTexto: boolean): AsyncGenerator<FilaLeida> {
   // UTF-8 when the whole file is, else Latin-1: a spreadsheet saved as Windows text keeps its "ñ".
-  const flujo = bloquesDeTexto(ruta);
+  // Blocks of 64 KiB: a block's rows are read, and handed on, without a pause for other requests,
+  // and a megabyte of short rows is a quarter of a million of them.
+  const flujo = bloquesDeTexto(ruta, BLOQUE_CSV);
   const medidor = new MedidorCsv(LIMITES_CSV_DE_CATALOGO);
   let registro: string[] = [];
   let campo = '';
@@ -255,15 +263,19 @@ export function filasDelArchivo(ruta: string, alNombrar: (nombre: string) => voi
 }
 
 /**
- * Why a chosen file is refused before any analysis, or null: a workbook that inflates past the cap or
- * whose parts nest or run past what a cell may hold, a CSV file whose rows run past the columns or a
- * field past the length a row may hold. Anything else about the file is for the analysis to say.
+ * Why a chosen file is refused before any analysis, or null: a workbook that is no sound archive,
+ * that inflates past the budget or a sound ratio, or whose parts nest, hold more entries, or run
+ * past what a cell may hold; a CSV file that holds binary data, more data rows than `maxFilas`, or
+ * whose rows run past the columns or a field past the length a row may hold. Anything else about
+ * the file is for the analysis to say.
  */
-export async function rechazoAlElegir(ruta: string, extension: string): Promise<ErrorLectura | null> {
+export async function rechazoAlElegir(ruta: string, extension: string, maxFilas = Number.POSITIVE_INFINITY): Promise<ErrorLectura | null> {
   try {
     if (extension === '.csv') {
+      // Read through the bounds, up to one data row more than any import takes.
+      let filas = 0;
       for await (const _fila of filasDelArchivo(ruta)) {
-        /* read to its end through the bounds */
+        if (++filas - 1 > maxFilas) return new ErrorLectura(mensajeDemasiadasFilas(maxFilas), CODIGO_DEMASIADAS_FILAS);
       }
     } else {
       await medirLibro(ruta, MAX_BYTES_DEL_LIBRO);
