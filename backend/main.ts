@@ -298,6 +298,9 @@ async function main(): Promise<void> {
         import('./ipc/handlers/inventoryImportHandlers.js'),
       ]);
       fijarVentanasDeCatalogo(ventanasDelPuente(srv));
+      // The windows hear the shared database go silent and come back, as the health check hears it.
+      const { avisarCambiosDeEnlace } = await import('./database/avisoDeEnlace.js');
+      avisarCambiosDeEnlace(ventanasDelPuente(srv));
       registry.setWindowPush((ventana, canal, datos) => srv.pushEvent(ventana, canal, datos));
       fijarEmisorDeImportacion((ventana, canal, datos) => srv.pushEvent(ventana, canal, datos));
       // A copy between the stores reports its progress to the window that asked for it.

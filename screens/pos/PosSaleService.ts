@@ -226,6 +226,31 @@ export class PosSaleService {
     }
   }
 
+  private static refrescando = new Set<string>();
+
+  /**
+   * A scanned code: answered like any search (from the cache when it was asked within its
+   * lifetime), and then, when the cache answered, asked again behind the line's paint. The answer
+   * refreshes the cache and tells the counter whether the shared database answered, so the offline
+   * notice follows the link while the cashier only scans products already seen.
+   */
+  static async searchProductsForScan(text: unknown): Promise<Registro[]> {
+    const t = typeof text === 'string' ? text.trim() : '';
+    const clave = `products_${t}`;
+    const enCache = SalesValidator.validateProductSearch(text).valid && PosSaleService._getCachedResult(clave) !== undefined;
+    const lista = await PosSaleService.searchProducts(text);
+    if (enCache && !PosSaleService.refrescando.has(clave)) {
+      PosSaleService.refrescando.add(clave);
+      pedir('pos:search-products', t)
+        .then((r) => {
+          if (esRegistro(r) && r.success) PosSaleService._setCachedResult(clave, PosSaleService.normalizeProducts(r.data ?? []));
+        })
+        .catch(() => undefined)
+        .finally(() => PosSaleService.refrescando.delete(clave));
+    }
+    return lista;
+  }
+
   static async getProductInfo(productId: unknown): Promise<Registro> {
     if (ausente(productId) || String(productId).trim() === '') throw new Error('ID de producto requerido');
     const clave = `product_info_${String(productId)}`;

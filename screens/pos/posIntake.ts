@@ -203,7 +203,7 @@ function positivo(v: unknown): number | null {
 }
 
 export function crearIntake(piezas: PiezasDeIntake) {
-  const buscar = piezas.buscar ?? ((t: string) => PosSaleService.searchProducts(t));
+  const buscar = piezas.buscar ?? ((t: string) => PosSaleService.searchProductsForScan(t));
   const balanza = piezas.resolverBalanza ?? resolverBalanzaPorDefecto;
 
   function conRegistro(product: Registro): boolean {

@@ -3,7 +3,9 @@
  * reaches the business's MariaDB through the test's fault proxy. With the proxy stalled (the
  * server takes the statements and never answers), a scanned code reaches the cart within the
  * counter's bound and the counter shows its offline notice at once; the sale is charged on this
- * register, and when the link comes back it reaches the server once, with its line.
+ * register, and when the link comes back the notice goes at once and the sale reaches the server
+ * once, with its line. While the counter only scans a product it already looked up (answered from
+ * the screens' cache), the notice still comes with the silence and goes with the heal.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -63,7 +65,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the counter on a silent
     if (carpeta) fs.rmSync(carpeta, { recursive: true, force: true });
   });
 
-  it('a scan reaches the cart within the bound with the offline notice, and the sale reaches the server once when the link is back', async () => {
+  it('a scan reaches the cart within the bound with the offline notice, which follows the link while only scanning; the sale reaches the server once when the link is back', async () => {
     programa = await iniciarPrograma({
       dataDir: carpeta,
       env: {
@@ -112,7 +114,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the counter on a silent
     // scan past the wait's own limit, and that is what this catches.
     await pagina.keyboard.press('Enter');
     await pagina.getByRole('table', { name: 'Carrito' }).getByText(REFRESCO.name).waitFor();
-    await pagina.getByRole('status').filter({ hasText: TEXTO_SIN_CONEXION }).waitFor();
+    const aviso = pagina.getByRole('status').filter({ hasText: TEXTO_SIN_CONEXION });
+    await aviso.waitFor();
 
     await pagina.keyboard.press('F10');
     const recibo = pagina.getByRole('dialog', { name: 'Venta registrada' });
@@ -122,8 +125,11 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the counter on a silent
     const [venta] = leerAlmacenDelProducto(programa, productoId, (b) => b.prepare('SELECT id FROM sales ORDER BY created_at DESC LIMIT 1').all() as Array<{ id: string }>);
     expect(venta).toBeDefined();
 
-    // The link is back: the background push takes the sale to the server, once, with its line.
+    // The link is back: the notice goes as soon as the shared database answers, with no counter
+    // request to carry the news (the cart is empty), and the background push takes the sale to the
+    // server, once, with its line.
     await proxy.setMode('pass');
+    await aviso.waitFor({ state: 'detached', timeout: 60_000 });
     let filas: Array<{ total: string }> = [];
     for (const fin = Date.now() + 180_000; filas.length === 0 && Date.now() < fin; await new Promise((r) => setTimeout(r, 250))) {
       filas = (await compartida.query('SELECT total FROM sales WHERE id = ? AND business_id = ?', [venta!.id, EMPRESA]))[0] as Array<{ total: string }>;
@@ -133,5 +139,20 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the counter on a silent
     expect(Math.round(Number(filas[0]!.total) * 100)).toBe(9_500);
     const [lineas] = await compartida.query('SELECT quantity FROM sale_items WHERE sale_id = ?', [venta!.id]);
     expect((lineas as unknown[]).length).toBe(1);
+
+    // Only scanning: a product the counter already looked up is answered from its own cache, and
+    // the notice still follows the link, on when it goes silent and off when it is back.
+    await buscar.focus();
+    await pagina.keyboard.type(REFRESCO.barcode, { delay: 5 });
+    await pagina.keyboard.press('Enter');
+    await pagina.getByRole('table', { name: 'Carrito' }).getByText(REFRESCO.name).waitFor();
+    await expect.poll(() => aviso.count()).toBe(0);
+    await proxy.setMode('stall');
+    await buscar.focus();
+    await pagina.keyboard.type(REFRESCO.barcode, { delay: 5 });
+    await pagina.keyboard.press('Enter');
+    await aviso.waitFor({ timeout: 60_000 });
+    await proxy.setMode('pass');
+    await aviso.waitFor({ state: 'detached', timeout: 60_000 });
   }, 600_000);
 });
