@@ -180,6 +180,54 @@ describe('the commercial return', () => {
   });
 });
 
+describe('the void of a cash sale and the registers', () => {
+  const anular = async (u: Usuario, saleId: string) =>
+    u('postsale:cancel-sale', { saleId, codigoAnulacion: 4, reason: 'cliente', autorizacionSupervisor: await autorizacion(u, 'ANULAR_VENTA', saleId) });
+  const esperado = async (registerId: string) => cent((await efectivoEsperadoDeSesion(registerId, { ctx: t.ctx })).esperado);
+  const movimientos = async (saleId: string) => (await t.sql('SELECT register_id, type, amount FROM cash_transactions WHERE reference_id = ? ORDER BY type', [saleId])).map((m) => [m.register_id, m.type, cent(m.amount)]);
+
+  it('while its session is open the sale leaves the expected cash, and the refund its return already paid comes back: the drawer ends as it began', async () => {
+    await t.producto('p-a', 10);
+    const { registerId, sessionId } = await abrirCajaDe(t.sql, { userId: 'u-sup', biz: BIZ });
+    const v = await t.venta([{ productId: 'p-a', quantity: 3, price: 100 }], { cash_register_id: registerId, session_id: sessionId, cash_amount: 300 });
+    const sara = await t.como('sara', 'clave-sup1');
+    expect(await esperado(registerId)).toBe(30_000);
+    expect(await devolver(sara, v.id, [{ productId: 'p-a', quantity: 1 }])).toMatchObject({ success: true, data: { egresoCaja: 100 } });
+    expect(await esperado(registerId)).toBe(20_000);
+    // 300 taken, 100 paid back by the return, 200 paid back by the void.
+    const r = await anular(sara, v.id);
+    expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { efectivoCaja: { tipo: 'INGRESO', monto: 100, registerId } }, message: 'Venta cancelada exitosamente' });
+    expect(await esperado(registerId)).toBe(0);
+    expect(await movimientos(v.id)).toEqual([
+      [registerId, 'EGRESO', 10_000],
+      [registerId, 'INGRESO', 10_000],
+    ]);
+  });
+
+  it('after its session closed the money leaves the voider\'s open register; without one the void is refused and nothing changes', async () => {
+    await t.producto('p-a', 10);
+    const abierta = new Date(Date.now() - 3 * 60 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+    const cerrada = new Date(Date.now() - 2 * 60 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+    await t.sql("INSERT INTO cash_registers (id, user_id, name, opening_amount, opening_time, closing_time, status, business_id) VALUES ('cr-ayer', 'u-caj', 'Caja de ayer', 0, ?, ?, 'CERRADA', ?)", [abierta, cerrada, BIZ]);
+    const v = await t.venta([{ productId: 'p-a', quantity: 2, price: 147.5 }], { cash_register_id: 'cr-ayer', cash_amount: 295, date: new Date(Date.now() - 150 * 60_000).toISOString() });
+    const sara = await t.como('sara', 'clave-sup1');
+    const antes = { venta: await t.sql('SELECT status FROM sales WHERE id = ?', [v.id]), ncf: await t.sql('SELECT estado FROM ncf_registry WHERE ncf = ?', [v.ncf]), stock: await t.stock('p-a') };
+    expect(await anular(sara, v.id)).toMatchObject({
+      success: false,
+      code: 'VENTA_CAJA_CERRADA',
+      error: 'El efectivo de esta venta entró en una caja que ya se cerró: el dinero que se devuelve tiene que salir de su caja abierta. Abra su caja y vuelva a anular la venta.',
+    });
+    expect({ venta: await t.sql('SELECT status FROM sales WHERE id = ?', [v.id]), ncf: await t.sql('SELECT estado FROM ncf_registry WHERE ncf = ?', [v.ncf]), stock: await t.stock('p-a') }).toEqual(antes);
+    expect(await t.sql('SELECT id FROM cancelled_sales')).toEqual([]);
+
+    const { registerId } = await abrirCajaDe(t.sql, { userId: 'u-sup', biz: BIZ });
+    const r = await anular(sara, v.id);
+    expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { efectivoCaja: { tipo: 'EGRESO', monto: 295, registerId } }, message: 'Venta cancelada exitosamente. Salida de RD$ 295.00 en efectivo registrada en tu caja.' });
+    expect(await movimientos(v.id)).toEqual([[registerId, 'EGRESO', 29_500]]);
+    expect(await esperado(registerId)).toBe(-29_500);
+  });
+});
+
 describe('a dish returned one unit at a time', () => {
   it('gives back its ingredient as 0.33, 0.33 and the rest 0.34 for returns of 1 + 1 + 1 of a 3-unit line', async () => {
     await t.producto('p-plato', 0);
