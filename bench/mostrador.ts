@@ -56,7 +56,7 @@ export type Condicion =
   | { tipo: 'respuesta'; canal: string; termino: string; selector: string };
 
 export interface Disparo {
-  evento: 'keydown' | 'click' | 'hashchange';
+  evento: 'keydown' | 'click' | 'hashchange' | 'scroll';
   /** The key that starts the time (any key when absent). */
   tecla?: string;
   /** The last such event before the condition holds starts the time, not the first. */
@@ -192,7 +192,7 @@ function armar([disparo, condicion]: [Disparo, Condicion]): void {
 }
 
 /** The floor: one `ping` through the page's bridge until the element it adds is painted. */
-function pingPintado(): Promise<number> {
+export function pingPintado(): Promise<number> {
   const puente = (window as unknown as { RequestBridge: { invoke(c: string): Promise<unknown> } }).RequestBridge;
   const t0 = performance.now();
   return puente.invoke('ping').then(

@@ -45,10 +45,11 @@ export function productoDelCatalogo(i: number): ProductoDelCatalogo {
  * `cuantos` products (100,000 unless told) in the business's store, copied from one the
  * administrator created through the program: every column as the program writes a product, the
  * store's own triggers keeping its search index, all in one transaction (a few seconds).
- * The caller is signed in as the administrator on the harness's window.
+ * The template has no stock, so it leaves no movement and can be removed once copied. The caller
+ * is signed in as the administrator on the harness's window.
  */
 export async function sembrarCatalogo(programa: ProgramaEnMarcha, cuantos = CATALOGO_GRANDE): Promise<void> {
-  const r = await programa.solicitar('create-product', { name: 'Plantilla del banco', barcode: '7469999999993', price: 100, cost: 60, stock: 1, min_stock: 0, tax_rate: 18 });
+  const r = await programa.solicitar('create-product', { name: 'Plantilla del banco', barcode: '7469999999993', price: 100, cost: 60, stock: 0, min_stock: 0, tax_rate: 18 });
   if (r?.success !== true) throw new Error(`No se creó el producto de plantilla: ${JSON.stringify(r)}`);
   const plantillaId = String(r.data.id);
   for (const archivo of programa.archivosDeAlmacen()) {
