@@ -8,82 +8,33 @@
  * step, skips the administrator, and after its restart its cashier sells.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import mysql from 'mysql2/promise';
-import { chromiumPath, freshDatabase, mariadbAvailable, type TestDatabase, entornoDelServidor } from '../harness/shared.js';
-import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
-import { darHuellaPropia } from '../harness/huellaDeEquipo.js';
-import { proveedorFalso, type Peticion } from '../signinMethodsFixture.js';
-import { RUTA_DUENO } from '../../backend/services/auth/OwnerAuthService.js';
+import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
+import type { ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, completarAsistente, entrar } from './asistente.js';
+import { prepararServidorDeLaEmpresa, type ServidorDeLaEmpresa } from './servidorDeLaEmpresa.js';
 import { secuenciasDeEjemploVigentes, vencimientoVigente } from '../secuenciasVigentes.js';
 
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
 const NOMBRE = 'Colmado El Servidor';
 const OTRA = { id: `biz-${crypto.randomBytes(4).toString('hex')}`, name: 'Ferretería Otra' };
-const DUENO = { correo: 'rosa@colmado.do', clave: 'clave-dueno-2026' };
+const DUENO = { correo: 'rosa@colmado.do', clave: 'clave-dueno-2026', nombre: 'Doña Rosa' };
 const RNC = '101850043';
 const CAJERO = { username: 'pedro', full_name: 'Pedro Cajero', password: 'Pedro2026x', role: 'Cajero', email: 'pedro@colmado.do' };
 const PRODUCTO = { name: 'Café molido 1 lb', barcode: '7460002000010', price: 250, cost: 180, stock: 40, min_stock: 1, tax_rate: 18 } as const;
 
 describe.skipIf(!chromiumPath() || !mariadbAvailable())('a business set up on its server from the wizard, and a second device joining it', () => {
-  let db: TestDatabase;
-  let compartida: mysql.Connection;
-  let vendedor: Awaited<ReturnType<typeof proveedorFalso>>;
-  const carpetas: string[] = [];
-  const enMarcha = new Set<ProgramaEnMarcha>();
-  const filas = async (sql: string, p: unknown[] = []) => (await compartida.query(sql, p))[0] as any[];
-
+  let servidor: ServidorDeLaEmpresa;
   beforeAll(async () => {
-    vendedor = await proveedorFalso();
-    vendedor.rutas.set(RUTA_DUENO, (p: Peticion) =>
-      p.cuerpo.identifier === DUENO.correo && p.cuerpo.password === DUENO.clave
-        ? { status: 200, body: { success: true, owner_name: 'Doña Rosa', businesses: [OTRA, { id: EMPRESA, name: NOMBRE, rnc: null }] } }
-        : { status: 401, body: { success: false } },
-    );
-    db = await freshDatabase('servidor');
-    compartida = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database: db.database });
+    servidor = await prepararServidorDeLaEmpresa({ nombreDb: 'servidor', dueno: DUENO, negocios: [OTRA, { id: EMPRESA, name: NOMBRE }] });
   }, 60_000);
-
   afterAll(async () => {
-    for (const p of [...enMarcha]) await p.cerrar().catch(() => undefined);
-    await vendedor?.cerrar().catch(() => undefined);
-    await compartida?.end().catch(() => undefined);
-    await db?.drop().catch(() => undefined);
-    for (const c of carpetas) fs.rmSync(c, { recursive: true, force: true });
+    await servidor?.cerrar();
   });
-
-  /** A new installation's folder, with a device identity of its own. */
-  function carpetaNueva(nombre: string): string {
-    const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), `tenvaro-${nombre}-`));
-    carpetas.push(carpeta);
-    darHuellaPropia(carpeta, nombre);
-    return carpeta;
-  }
-
-  async function arrancar(nombre: string, dataDir: string): Promise<ProgramaEnMarcha> {
-    const p = await iniciarPrograma({
-      dataDir,
-      env: {
-        ...entornoDelServidor(db),
-        TENVARO_PROVEEDOR_URL: vendedor.url,
-        TENVARO_PROVEEDOR_CLAVE: `clave-${nombre}`,
-        TENVARO_PROVEEDOR_HUELLA: `huella-${nombre}`,
-      },
-    });
-    enMarcha.add(p);
-    return p;
-  }
-
-  async function conSesion(p: ProgramaEnMarcha, usuario: string, clave: string): Promise<VentanaDePrueba> {
-    const v = await p.abrirVentana();
-    const r = await v.solicitar('authenticate-user', usuario, clave);
-    expect(r, JSON.stringify(r)).toMatchObject({ success: true });
-    return v;
-  }
+  const filas = (sql: string, p: unknown[] = []) => servidor.filas(sql, p);
+  const carpetaNueva = (nombre: string) => servidor.carpetaNueva(nombre);
+  const arrancar = (nombre: string, dataDir: string) => servidor.arrancar(nombre, dataDir);
+  const conSesion = (p: ProgramaEnMarcha, usuario: string, clave: string) => servidor.conSesion(p, usuario, clave);
 
   it('the first device sets the business up on the empty server and its administrator signs in; the second joins and sells', async () => {
     // The first installation: the wizard's server step with the owner's choice, then the administrator and the register.
