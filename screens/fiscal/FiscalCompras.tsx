@@ -33,10 +33,11 @@ const INICIAL = {
   itbis_retenido: '',
   isr_retenido: '',
   tipo_retencion_isr: '',
-  forma_pago: 'efectivo',
+  forma_pago: '',
   tipo_bienes_servicios: '',
   fecha_pago: '',
   monto_servicios: '',
+  fecha_vencimiento: '',
 };
 type Formulario = typeof INICIAL;
 
@@ -55,6 +56,9 @@ export function erroresDeCompra(f: Formulario): Partial<Record<keyof Formulario,
   if (!f.tipo_ncf) e.tipo_ncf = 'Seleccione el tipo de NCF';
   if (n(f.isr_retenido) > 0 && !f.tipo_retencion_isr) e.tipo_retencion_isr = 'Seleccione el tipo de retención ISR';
   if (!f.tipo_bienes_servicios) e.tipo_bienes_servicios = 'Seleccione el tipo de bienes y servicios';
+  // Asked, never assumed: a purchase bought on credit is owed to its supplier, not declared paid.
+  if (!f.forma_pago) e.forma_pago = 'Indique cómo se pagó la compra (a crédito si todavía se debe)';
+  if (f.forma_pago === 'credito' && f.fecha_vencimiento && f.fecha && f.fecha_vencimiento < f.fecha) e.fecha_vencimiento = 'El vencimiento no puede ser anterior a la fecha del comprobante';
   if ((n(f.itbis_retenido) > 0 || n(f.isr_retenido) > 0) && f.forma_pago === 'credito' && !f.fecha_pago) e.fecha_pago = 'Con retenciones indique la fecha de pago';
   if (n(f.monto_servicios) > n(f.monto_facturado)) e.monto_servicios = 'No puede superar el monto facturado';
   return e;
@@ -78,6 +82,7 @@ export function datosDeCompra(f: Formulario): Record<string, unknown> {
     tipo_bienes_servicios: f.tipo_bienes_servicios,
     fecha_pago: f.fecha_pago || null,
     monto_servicios: n(f.monto_servicios),
+    ...(f.forma_pago === 'credito' ? { fecha_vencimiento: f.fecha_vencimiento || null } : {}),
   };
 }
 
@@ -167,9 +172,9 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
     try {
       const r = await api.savePurchase(datosDeCompra(form));
       if (r.success === true) {
-        if (r.pendienteDeSubir) setAdvertencia(String(r.advertencia || 'La compra se guardó en este equipo, pero todavía no está en la base compartida: queda pendiente de subir.'));
+        if (r.pendienteDeSubir || r.advertencia) setAdvertencia(String(r.advertencia || 'La compra se guardó en este equipo, pero todavía no está en la base compartida: queda pendiente de subir.'));
         else {
-          setExito('Compra registrada correctamente');
+          setExito(r.cuentaPorPagar ? `Compra registrada correctamente. Se debe al proveedor: ${formatearDinero(Number((r.cuentaPorPagar as Fila).amount) || 0)} en Cuentas por pagar.` : 'Compra registrada correctamente');
           setTimeout(() => setExito(''), 4000);
         }
         setForm(INICIAL);
@@ -229,7 +234,8 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
         {entrada('itbis_retenido', 'ITBIS retenido', 'number')}
         {entrada('isr_retenido', 'ISR retenido', 'number')}
         {seleccion('tipo_retencion_isr', 'Tipo de retención ISR', retencionesIsr.tipos.map((t) => ({ v: t.codigo, t: `${t.codigo} — ${t.etiqueta}` })))}
-        {seleccion('forma_pago', 'Forma de pago', FORMAS_PAGO.map((f) => ({ v: f, t: etiquetaDePago(f) })), false)}
+        {seleccion('forma_pago', 'Forma de pago', FORMAS_PAGO.map((f) => ({ v: f, t: etiquetaDePago(f) })))}
+        {form.forma_pago === 'credito' ? entrada('fecha_vencimiento', 'Vence el', 'date') : null}
         {entrada('fecha_pago', 'Fecha de pago', 'date')}
         <button type="submit" disabled={guardando}>
           Registrar compra

@@ -11,7 +11,7 @@
  */
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
@@ -59,6 +59,18 @@ function leerDeAlmacen<T>(programa: ProgramaEnMarcha, leer: (db: Database.Databa
     }
   }
   throw new Error('Ningún almacén tiene secuencias de NCF');
+}
+
+/** The 606 form filled as a person types a supplier's invoice. */
+async function llenarCompra(form: Locator, c: { proveedor: string; rnc: string; ncf: string; fecha: string; concepto: string; tipo: string; monto: string; itbis: string }): Promise<void> {
+  await form.getByLabel('Nombre del proveedor').fill(c.proveedor);
+  await form.getByLabel('RNC o cédula del proveedor').fill(c.rnc);
+  await form.getByLabel('NCF del proveedor').fill(c.ncf);
+  await form.getByLabel('Fecha del comprobante').fill(c.fecha);
+  await form.getByLabel('Concepto').fill(c.concepto);
+  await form.getByLabel('Tipo de bienes y servicios').selectOption(c.tipo);
+  await form.getByLabel('Monto facturado (sin ITBIS)').fill(c.monto);
+  await form.getByLabel('ITBIS facturado').fill(c.itbis);
 }
 
 describe.skipIf(!chromiumPath())('the fiscal screens of the whole program', () => {
@@ -133,16 +145,9 @@ describe.skipIf(!chromiumPath())('the fiscal screens of the whole program', () =
   it('records a purchase and attaches its PDF voucher from the purchase list', async () => {
     const hoy = hoyRD();
     const form = pagina.getByRole('form', { name: 'Compra 606' });
-    await form.getByLabel('Nombre del proveedor').fill('Proveedor E2E');
-    await form.getByLabel('RNC o cédula del proveedor').fill('101000001');
-    await form.getByLabel('NCF del proveedor').fill('B0100000555');
-    await form.getByLabel('Fecha del comprobante').fill(hoy);
-    await form.getByLabel('Concepto').fill('Papelería');
-    await form.getByLabel('Tipo de bienes y servicios').selectOption('2');
-    await form.getByLabel('Monto facturado (sin ITBIS)').fill('1000');
-    await form.getByLabel('ITBIS facturado').fill('180');
+    await llenarCompra(form, { proveedor: 'Proveedor E2E', rnc: '101000001', ncf: 'B0100000555', fecha: hoy, concepto: 'Papelería', tipo: '2', monto: '1000', itbis: '180' });
     // The payment forms read in words, the stored word is what the 606 turns into its code.
-    expect(await form.getByLabel('Forma de pago').locator('option').allTextContents()).toEqual(['Efectivo', 'Cheque', 'Tarjeta', 'Crédito', 'Permuta', 'Nota de crédito', 'Mixto']);
+    expect(await form.getByLabel('Forma de pago').locator('option').allTextContents()).toEqual(['—', 'Efectivo', 'Cheque', 'Tarjeta', 'Crédito', 'Permuta', 'Nota de crédito', 'Mixto']);
     await form.getByLabel('Forma de pago').selectOption({ label: 'Nota de crédito' });
     await form.getByRole('button', { name: 'Registrar compra' }).click();
     await pagina.getByText('Compra registrada correctamente').waitFor();
@@ -179,6 +184,42 @@ describe.skipIf(!chromiumPath())('the fiscal screens of the whole program', () =
     expect(lineas[1]!.split(';').slice(-3)).toEqual(['Nota de crédito', hoy, 'Pagado']);
     expect(lineas[2]!.startsWith('TOTAL (1)')).toBe(true);
     await panel.getByText(`✅ ${nombre}: 1 registro(s).`).waitFor();
+  });
+
+  it('asks how a purchase was paid: one bought on credit is pending in the 606 and owed to its supplier in the payables and their aging', async () => {
+    const hoy = hoyRD();
+    await pagina.evaluate(() => {
+      location.hash = '#/fiscal-compras';
+    });
+    await pagina.getByRole('heading', { name: 'Registro de compras 606/609' }).waitFor();
+    const form = pagina.getByRole('form', { name: 'Compra 606' });
+    const compra = { proveedor: 'Ferretería Ochoa', rnc: '131123457', ncf: 'B0100000777', fecha: hoy, concepto: 'Cemento y varillas', tipo: '9', monto: '3000', itbis: '540' };
+    await llenarCompra(form, compra);
+    // Nothing is assumed paid: the form asks.
+    await form.getByRole('button', { name: 'Registrar compra' }).click();
+    await form.getByText('Indique cómo se pagó la compra (a crédito si todavía se debe)').waitFor();
+    await form.getByLabel('Forma de pago').selectOption({ label: 'Crédito' });
+    const vence = `${hoy.slice(0, 8)}28` < hoy ? hoy : `${hoy.slice(0, 8)}28`;
+    await form.getByLabel('Vence el').fill(vence);
+    await form.getByRole('button', { name: 'Registrar compra' }).click();
+    await pagina.getByText('Compra registrada correctamente. Se debe al proveedor: RD$ 3,540.00 en Cuentas por pagar.').waitFor();
+    const fila = pagina.getByRole('table', { name: 'Compras registradas' }).locator('tr', { hasText: 'B0100000777' });
+    await fila.getByRole('cell', { name: 'Pendiente', exact: true }).waitFor();
+
+    const pedir = (canal: string, datos: unknown) =>
+      pagina.evaluate(([c, d]) => (window as unknown as { RequestBridge: { invoke: (c: string, d: unknown) => Promise<any> } }).RequestBridge.invoke(c as string, d), [canal, datos] as const);
+    const deudas = (await pedir('payables:list', {})).data as Array<Record<string, unknown>>;
+    expect(deudas.filter((d) => d.reference === 'B0100000777').map((d) => ({ saldo: d.saldo, due: d.due_date, proveedor: d.supplier_name, rnc: d.supplier_tax_id }))).toEqual([
+      { saldo: 3540, due: vence, proveedor: 'Ferretería Ochoa', rnc: '131123457' },
+    ]);
+    const antiguedad = (await pedir('payables:aging', {})).data as { proveedores: Array<{ supplier_name: string; total: number }> };
+    expect(antiguedad.proveedores.find((p) => p.supplier_name === 'Ferretería Ochoa')?.total).toBe(3540);
+    // Saved again, the same invoice is refused and nothing more is owed.
+    await llenarCompra(form, compra);
+    await form.getByLabel('Forma de pago').selectOption({ label: 'Crédito' });
+    await form.getByRole('button', { name: 'Registrar compra' }).click();
+    await pagina.getByRole('alert').filter({ hasText: 'La factura B0100000777 de este proveedor ya está registrada en el 606' }).waitFor();
+    expect(((await pedir('payables:list', {})).data as Array<Record<string, unknown>>).filter((d) => d.reference === 'B0100000777')).toHaveLength(1);
   });
 
   it('saves a DGII authorisation on the NCF management page', async () => {

@@ -5,6 +5,7 @@
  * The 607 is built from the registry rows, so a registration that arrives from a screen is checked
  * (form, type, amounts that add up, a number this device really issued) before it is written.
  */
+import { CompraDel606, crearCompraDel606 } from '../../services/compras/compraDel606.js';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { failure, ok } from '../reply.js';
@@ -81,6 +82,8 @@ export interface DependenciasFiscal {
   itbis?: () => ITBISCalculator;
   reportes?: typeof FiscalReportService;
   compras?: typeof ComprasFiscales;
+  /** The 606 screen's save: the record, and the payable of one bought on credit; by default over `compras`. */
+  compraDel606?: Pick<ReturnType<typeof crearCompraDel606>, 'guardar'>;
   exportacion?: typeof ExportacionContable;
   autorizaciones?: typeof AutorizacionesNcf;
   adjuntos?: typeof ComprobantesAdjuntos;
@@ -127,6 +130,7 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
   const log = deps.logger ?? Logger;
   const reportes = deps.reportes ?? FiscalReportService;
   const compras = deps.compras ?? ComprasFiscales;
+  const compraDel606 = deps.compraDel606 ?? (deps.compras ? crearCompraDel606({ fiscal: () => compras }) : CompraDel606);
   const exportacion = deps.exportacion ?? ExportacionContable;
   const autorizaciones = deps.autorizaciones ?? AutorizacionesNcf;
   const adjuntos = deps.adjuntos ?? ComprobantesAdjuntos;
@@ -223,7 +227,7 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
       if (!esRegistro(datos)) return failure(TEXTOS_FISCAL.DATOS_REQUERIDOS, 'VALIDATION');
       const usuario = e?.userData?.id != null ? String(e.userData.id) : typeof datos.usuario_id === 'string' && !e?.userData ? datos.usuario_id : null;
       try {
-        return await compras.guardarCompra606(datos, usuario);
+        return await compraDel606.guardar(datos, usuario);
       } catch (err) {
         return responderError('save-purchase', err);
       }

@@ -17,9 +17,13 @@ const num = (v: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 
-export function mapearEstadoCompra(valor: unknown): Resultado<EstadoCompra> {
+/**
+ * The state a new record is stored in. One that says none is paid, unless it was bought on credit:
+ * that one is owed ("pendiente") until its payable is settled, never declared paid by default.
+ */
+export function mapearEstadoCompra(valor: unknown, formaPago?: unknown): Resultado<EstadoCompra> {
   const t = texto(valor).toLowerCase();
-  if (!t) return { ok: true, valor: 'pagado' };
+  if (!t) return { ok: true, valor: texto(formaPago).toLowerCase() === 'credito' ? 'pendiente' : 'pagado' };
   if ((ESTADOS_COMPRA as readonly string[]).includes(t)) return { ok: true, valor: t as EstadoCompra };
   // An unknown state is refused: mapping it to "pagado" would declare a pending or voided purchase as valid.
   return { ok: false, error: `Estado de compra desconocido: «${texto(valor)}» (válidos: pagado, pendiente, anulado)` };

@@ -140,7 +140,7 @@ export function crearComprasFiscales(deps: DependenciasCompras = {}) {
     const invalida = (error: string): RespuestaCompra => ({ success: false, error, code: 'VALIDATION' });
     const isr = validarTipoRetencionIsr(datos.isr_retenido, datos.tipo_retencion_isr);
     if (!isr.ok) return invalida(isr.error);
-    const estado = mapearEstadoCompra(datos.estado);
+    const estado = mapearEstadoCompra(datos.estado, texto(datos.forma_pago) || 'efectivo');
     if (!estado.ok) return invalida(estado.error);
     const fecha = texto(datos.fecha);
     if (!esFechaRD(fecha)) return invalida('Fecha del comprobante inválida (use AAAA-MM-DD)');

@@ -1,0 +1,119 @@
+/**
+ * A purchase typed on the 606 screen: its record is saved as the fiscal purchase register saves
+ * any, and one bought on credit is owed to its supplier as a receipt on credit is, by a payable
+ * whose reference is the supplier's NCF (so that paying it closes the record, and the books post
+ * the purchase once, through that payable). The supplier is the one of that tax id (or, without
+ * one, of that name), added to the suppliers when the shop has none yet.
+ *
+ * The record lives in this device's local store and the payable where the payables live, so they
+ * cannot share a transaction: the payable is written after the record, and a failure there is
+ * told beside the saved record with how to finish it by hand, never by undoing the record.
+ */
+import { Logger } from '../../utils/logger.js';
+import { ComprasFiscales, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
+import { C, P, esFinanzasError } from '../finanzas/comun.js';
+import { AccountsPayableService, type AccountsPayableServiceApi } from '../finanzas/cuentasPorPagar.js';
+import { PurchaseService, type PurchaseServiceApi } from './PurchaseService.js';
+
+const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
+const soloDigitos = (v: unknown): string => texto(v).replace(/\D/g, '');
+const nombreNormal = (v: unknown): string => texto(v).normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/\s+/g, ' ').toUpperCase();
+
+/** The payable a credit purchase of the 606 screen is owed by: created now, or the one that already owed it. */
+export interface CuentaDeCompra606 {
+  id: string;
+  amount: number;
+  dueDate: string | null;
+  existente?: true;
+}
+
+export type RespuestaCompraDel606 = RespuestaCompra | (Extract<RespuestaCompra, { success: true }> & { cuentaPorPagar: CuentaDeCompra606 | null });
+
+export interface DependenciasCompraDel606 {
+  fiscal?: () => { guardarCompra606(datos: Record<string, unknown>, usuarioId: string | null): Promise<RespuestaCompra> };
+  cuentas?: () => Pick<AccountsPayableServiceApi, 'createPayable' | 'listPayables'>;
+  compras?: () => Pick<PurchaseServiceApi, 'listSuppliers' | 'saveSupplier' | 'getOrder'>;
+  logger?: Pick<typeof Logger, 'error'>;
+}
+
+/** Whether a record the 606 screen sends is owed to its supplier: bought on credit and not said to be paid. */
+export function esCompraACredito(datos: Record<string, unknown>): boolean {
+  const estado = texto(datos.estado).toLowerCase();
+  return texto(datos.forma_pago).toLowerCase() === 'credito' && (estado === '' || estado === 'pendiente');
+}
+
+export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
+  const fiscal = deps.fiscal ?? (() => ComprasFiscales);
+  const cuentas = deps.cuentas ?? (() => AccountsPayableService);
+  const compras = deps.compras ?? (() => PurchaseService);
+  const logger = deps.logger ?? Logger;
+
+  /** The supplier of the record: by its tax id's digits, else by its name; a new one when the shop has none. */
+  async function proveedorDe(datos: Record<string, unknown>): Promise<string> {
+    const rnc = soloDigitos(datos.proveedor_rnc);
+    const nombre = texto(datos.proveedor_nombre);
+    const lista = (await compras().listSuppliers({ search: rnc || nombre, includeInactive: true })) as Array<{ id: unknown; name?: unknown; tax_id?: unknown }>;
+    const mismo = lista.find((s) => (rnc !== '' ? soloDigitos(s.tax_id) === rnc : soloDigitos(s.tax_id) === '' && nombreNormal(s.name) === nombreNormal(nombre)));
+    if (mismo) return String(mismo.id);
+    const nuevo = await compras().saveSupplier({ name: nombre.slice(0, 100), tax_id: rnc || null });
+    return String(nuevo.id);
+  }
+
+  /**
+   * A payable of this supplier that already owes this invoice: the one whose reference is its NCF,
+   * or the one of an order received without the invoice that named it. The record then is that
+   * payable's, and a second one would have the shop pay and post the purchase twice.
+   */
+  async function cuentaQueYaLaDebe(proveedorId: string, ncf: string): Promise<CuentaDeCompra606 | null> {
+    const vivas = (await cuentas().listPayables({ supplierId: proveedorId })).filter((c) => c.status !== 'ANULADA');
+    for (const c of vivas) {
+      const porReferencia = texto(c.reference).toUpperCase() === ncf;
+      const porOrden = !porReferencia && c.purchase_order_id !== '' && texto((await compras().getOrder(c.purchase_order_id)).ncf_proveedor).toUpperCase() === ncf;
+      if (porReferencia || porOrden) return { id: c.id, amount: c.amount, dueDate: c.due_date, existente: true };
+    }
+    return null;
+  }
+
+  async function cuentaDeLaCompra(datos: Record<string, unknown>, proveedorId: string, usuario: string | null): Promise<CuentaDeCompra606> {
+    const ncf = texto(datos.ncf_proveedor).toUpperCase();
+    const ya = ncf === '' ? null : await cuentaQueYaLaDebe(proveedorId, ncf);
+    if (ya) return ya;
+    // What the supplier is owed: the invoice less what was withheld from it for the tax office.
+    const debidoC = C(datos.monto_facturado) + C(datos.itbis) - C(datos.itbis_retenido) - C(datos.isr_retenido);
+    const cuenta = await cuentas().createPayable(
+      { supplierId: proveedorId, reference: ncf || null, issueDate: texto(datos.fecha), dueDate: texto(datos.fecha_vencimiento) || null, amount: P(debidoC), notes: 'Compra a crédito registrada en el 606' },
+      usuario,
+    );
+    return { id: cuenta.id, amount: cuenta.amount, dueDate: cuenta.due_date };
+  }
+
+  /** Saves a purchase of the 606 screen; one on credit leaves its payable. */
+  async function guardar(datos: Record<string, unknown>, usuario: string | null): Promise<RespuestaCompraDel606> {
+    const credito = esCompraACredito(datos);
+    if (!credito) return fiscal().guardarCompra606(datos, usuario);
+    // The supplier it is owed to comes first: a supplier the shop cannot record refuses the save before anything is written.
+    let proveedorId: string;
+    try {
+      proveedorId = await proveedorDe(datos);
+    } catch (e) {
+      if (!esFinanzasError(e)) throw e;
+      return { success: false, code: e.code ?? 'VALIDATION', error: `Proveedor de la compra a crédito: ${e.message}. No se guardó nada.` };
+    }
+    const r = await fiscal().guardarCompra606(datos, usuario);
+    if (!r.success) return r;
+    try {
+      return { ...r, cuentaPorPagar: await cuentaDeLaCompra(datos, proveedorId, usuario) };
+    } catch (e) {
+      // A refusal of the payables (or of the supplier) in its own words; anything else is logged and told plainly.
+      const motivo = esFinanzasError(e) ? e.message : 'no se pudo escribir';
+      if (!esFinanzasError(e)) logger.error('[compras] la compra a crédito quedó en el 606 sin su cuenta por pagar', e instanceof Error ? e : undefined);
+      const ncf = texto(datos.ncf_proveedor).toUpperCase();
+      const advertencia = `La compra quedó registrada en el 606, pero su cuenta por pagar no se creó (${motivo}). Créela en Cuentas por pagar con la referencia ${ncf || 'de la factura'}, o la deuda no aparecerá en la antigüedad de saldos.`;
+      return { ...r, cuentaPorPagar: null, advertencia: r.advertencia ? `${r.advertencia} ${advertencia}` : advertencia };
+    }
+  }
+
+  return { guardar };
+}
+
+export const CompraDel606 = crearCompraDel606();
