@@ -69,10 +69,8 @@ export const SIN_PANTALLA: Readonly<Record<string, SinPantalla>> = Object.freeze
       'fiscal:consultar-estado-ecf',
       'fiscal:consultar-directorio',
     ]),
-    ...grupo('puente', 'la caja del punto de venta: las pantallas abren, cierran y mueven la caja con las solicitudes de gestión de caja', [
+    ...grupo('puente', 'la caja del punto de venta: las pantallas leen sus cifras con las solicitudes de gestión de caja', [
       'check-cash-register-availability',
-      'close-cash-register-for-pos',
-      'register-cash-transaction',
       'get-cash-register-summary',
       'get-cash-closure-report',
       'get-cash-differences-history',

@@ -5,12 +5,14 @@
  * is the back end's answer; the page formats them and never adds them up itself.
  */
 import { useState } from 'react';
+import { MovimientoDeEfectivo } from './MovimientoDeEfectivo.js';
+import type { Registro } from './tipos.js';
 import { useAuth } from '../frame/AuthContext.js';
 import { rolEnLista } from '../frame/roles.js';
 import { diaDominicano } from '../format.js';
 import { CashRegistersAdminPanel } from '../settings/CashRegistersAdminPanel.js';
 import { clienteCajaPorDefecto, type ClienteCaja, type UsuarioActual } from './tipos.js';
-import { ROLES_GESTOR_CAJA, TEXTOS_GESTOR, type Pestana } from './gestor/comun.js';
+import { ROLES_GESTOR_CAJA, ROLES_MOVIMIENTO_MANUAL, TEXTOS_GESTOR, type Pestana } from './gestor/comun.js';
 import { DialogoDeApertura, DialogoDeCierre, DialogoDeDetalles, DialogoDeResumenDeCierre } from './gestor/dialogos.js';
 import { PestanaControl, PestanaMovimientos, Pestanas, PestanaVentas } from './gestor/pestanas.js';
 import { useAperturaDeCaja } from './gestor/useAperturaDeCaja.js';
@@ -54,6 +56,9 @@ function GestorDeCaja({ usuario, cliente = clienteCajaPorDefecto, hoy = () => di
   const permitido = rolEnLista(rol, ROLES_GESTOR_CAJA);
   const esAdmin = rol === 'Administrador';
   const [pestana, setPestana] = useState<Pestana>('control');
+  const [movimientoEn, setMovimientoEn] = useState<Registro | null>(null);
+  // The hand movements are the counter's roles' (accounting and personnel only look at the page).
+  const mueveEfectivo = rolEnLista(rol, ROLES_MOVIMIENTO_MANUAL);
   const datos = useDatosDelGestor({ cliente, permitido, hoy });
   const apertura = useAperturaDeCaja({ cliente, usuario, datos });
   const cierre = useCierreDeCaja({ cliente, usuario, esAdmin, datos });
@@ -101,6 +106,7 @@ function GestorDeCaja({ usuario, cliente = clienteCajaPorDefecto, hoy = () => di
           onDetalles={(c) => void detalles.ver(c)}
           onAbrir={apertura.pedir}
           onCerrar={(c) => void cierre.pedir(c)}
+          onMovimiento={mueveEfectivo ? setMovimientoEn : undefined}
         />
       ) : null}
       {pestana === 'ventas' ? <PestanaVentas datos={datos} /> : null}
@@ -108,6 +114,7 @@ function GestorDeCaja({ usuario, cliente = clienteCajaPorDefecto, hoy = () => di
       {pestana === 'cajas' ? <CashRegistersAdminPanel cliente={cliente} conectado={!datos.datosLocales} usuario={usuario} /> : null}
       {pestana === 'movimientos' ? <PestanaMovimientos datos={datos} /> : null}
 
+      <MovimientoDeEfectivo caja={movimientoEn} cliente={cliente} onCerrar={() => setMovimientoEn(null)} onRegistrado={() => void datos.cargarTodo()} />
       <DialogoDeApertura a={apertura} />
       <DialogoDeCierre c={cierre} esAdmin={esAdmin} />
       <DialogoDeDetalles detalles={detalles.detalles} onCerrar={detalles.cerrar} />

@@ -12,6 +12,9 @@
  */
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { CashTakeoverResponder } from '../caja/CashTakeoverResponder.js';
+import { CierreDeMiCaja, InformeDelCierrePropio, type InformeDeCierrePropio } from '../caja/CierreDeMiCaja.js';
+import { MovimientoDeEfectivo } from '../caja/MovimientoDeEfectivo.js';
+import { Button } from '../components/Button.js';
 import { formatearFechaHora24 } from '../format.js';
 import { AuthContext, type StoredUser } from '../frame/AuthContext.js';
 import { clientePos, PosContext } from './helpers.js';
@@ -65,6 +68,9 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
   const [modal, setModal] = useState<{ kind: string; data: Registro } | null>(null);
   const [ayuda, setAyuda] = useState(false);
   const [confirmarCancelar, setConfirmarCancelar] = useState(false);
+  /** The register's own dialogs: a cash movement by hand, or the cashier's close; then its report. */
+  const [dialogoDeCaja, setDialogoDeCaja] = useState<'movimiento' | 'cierre' | null>(null);
+  const [informeDeCierre, setInformeDeCierre] = useState<InformeDeCierrePropio | null>(null);
   const campoBusqueda = useRef<HTMLInputElement>(null);
   const abrirModal = useCallback((kind: string, data: Registro = {}) => setModal({ kind, data }), []);
   const enfocarBusqueda = useCallback(() => campoBusqueda.current?.focus(), []);
@@ -163,7 +169,7 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
 
   const atajos = usePosKeyboard({
     activo: caja !== null,
-    hayModal: modal !== null || farmacia.pidiendoReceta || farmacia.sustitutosDe !== null || repuestos.hayModal || seriales.linea !== null,
+    hayModal: modal !== null || dialogoDeCaja !== null || informeDeCierre !== null || farmacia.pidiendoReceta || farmacia.sustitutosDe !== null || repuestos.hayModal || seriales.linea !== null,
     ayuda,
     confirmarCancelar,
     resumenAbierto: resumenVenta !== null && !modal,
@@ -206,6 +212,13 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
         onAbrirAyudaAtajos={() => setAyuda((v) => !v)}
       />
       <AvisoSinConexion />
+      <InformeDelCierrePropio
+        informe={informeDeCierre}
+        onListo={() => {
+          setInformeDeCierre(null);
+          enfocarBusqueda();
+        }}
+      />
     </>
   );
 
@@ -237,7 +250,38 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
           <strong>Caja: {String(caja.name ?? '')}</strong>
           <span>Cajero: {String(usuario?.full_name || usuario?.username || '')}</span>
           {abiertaDesde ? <span>Abierta: {abiertaDesde}</span> : null}
+          <Button size="small" variant="outlined" onClick={() => setDialogoDeCaja('movimiento')}>
+            Entrada / salida de efectivo
+          </Button>
+          <Button size="small" variant="outlined" onClick={() => setDialogoDeCaja('cierre')}>
+            Cerrar mi caja
+          </Button>
         </div>
+        <MovimientoDeEfectivo
+          caja={dialogoDeCaja === 'movimiento' ? caja : null}
+          cliente={clientePos()}
+          onCerrar={() => {
+            setDialogoDeCaja(null);
+            enfocarBusqueda();
+          }}
+        />
+        <CierreDeMiCaja
+          caja={dialogoDeCaja === 'cierre' ? caja : null}
+          cliente={clientePos()}
+          esAdmin={usuario?.role === 'Administrador'}
+          ventasRealizadas={enCurso.completadas}
+          onCancelar={() => {
+            setDialogoDeCaja(null);
+            enfocarBusqueda();
+          }}
+          onCerrada={(informe) => {
+            // The register is closed: the report stays in sight over the register choice.
+            setDialogoDeCaja(null);
+            setInformeDeCierre(informe);
+            cajaPos.setCaja(null);
+            enCurso.olvidarPendiente();
+          }}
+        />
 
         {ayuda ? <AyudaDeAtajos atajos={atajos} onCerrar={() => setAyuda(false)} /> : null}
         {confirmarCancelar ? <ConfirmarCancelacion onCancelar={cancelarVenta} onSeguir={seguirConLaVenta} /> : null}

@@ -4,6 +4,8 @@ import { textoDe, type Registro } from '../tipos.js';
 
 export const ESPERA_CARGA_MS = 100;
 export const ROLES_GESTOR_CAJA: readonly string[] = NAV_ROLE_GROUPS.CAJA_ADMIN;
+/** Who may move cash by hand from this page: its roles that the counter's cash requests admit too. */
+export const ROLES_MOVIMIENTO_MANUAL: readonly string[] = ROLES_GESTOR_CAJA.filter((r) => NAV_ROLE_GROUPS.POS.includes(r as never));
 export const NOTA_PENDIENTES_MINIMA = 10;
 
 export const TEXTOS_GESTOR = Object.freeze({

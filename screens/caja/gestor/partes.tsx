@@ -16,6 +16,7 @@ export function TarjetaDeCaja(p: {
   onDetalles: () => void;
   onAbrir: () => void;
   onCerrar: () => void;
+  onMovimiento?: () => void;
 }) {
   const c = p.caja;
   const abierta = esAbierta(c);
@@ -71,6 +72,11 @@ export function TarjetaDeCaja(p: {
         <button type="button" onClick={p.onDetalles}>
           Ver Detalles
         </button>
+        {abierta && p.onMovimiento ? (
+          <button type="button" onClick={p.onMovimiento}>
+            Entrada / salida
+          </button>
+        ) : null}
         {abierta ? (
           <button type="button" onClick={p.onCerrar}>
             Cerrar Caja

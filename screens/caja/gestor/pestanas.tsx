@@ -31,8 +31,11 @@ export function PestanaControl(p: {
   onDetalles: (caja: Registro) => void;
   onAbrir: (caja: Registro) => void;
   onCerrar: (caja: Registro) => void;
+  /** A cash entry or withdrawal by hand on an open register, for the roles that may make one. */
+  onMovimiento?: (caja: Registro) => void;
 }) {
   const { cajas, ventas, dispositivos } = p.datos;
+  const { onMovimiento } = p;
   return (
     <div className="gestor-tarjetas" style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(280px, 1fr))', gap: '0.75rem' }}>
       {cajas.map((c) => (
@@ -46,6 +49,7 @@ export function PestanaControl(p: {
           onDetalles={() => p.onDetalles(c)}
           onAbrir={() => p.onAbrir(c)}
           onCerrar={() => p.onCerrar(c)}
+          onMovimiento={onMovimiento ? () => onMovimiento(c) : undefined}
         />
       ))}
     </div>

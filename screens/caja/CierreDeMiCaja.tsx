@@ -1,0 +1,195 @@
+/**
+ * The cashier closes her own register from the counter: she counts the drawer and types the cash,
+ * the back end computes what the session should hold and closes it, and the close's report is shown:
+ * fund, cash sales, entries and withdrawals by hand, expected, counted and the signed difference.
+ * With sales not yet in the shared database the close asks first that it be understood, a note and,
+ * for anyone but an administrator, the supervisor's code, as the cash manager's close does.
+ */
+import { useState } from 'react';
+import { Button } from '../components/Button.js';
+import { Modal } from '../components/Modal.js';
+import { describeReplyError } from '../components/replyTexts.js';
+import { filasDelCierre, type CierreDeCaja } from '../../backend/hardware/cierreDeCaja.js';
+import { efectivoContado, NOTA_PENDIENTES_MINIMA, TEXTOS_GESTOR, textoPendientes } from './gestor/comun.js';
+import { cierreDeRegistro } from './gestor/partes.js';
+import { comoRegistro, razonDe, textoDe, type ClienteCaja, type Registro } from './tipos.js';
+
+export const TEXTOS_CIERRE_PROPIO = Object.freeze({
+  titulo: 'Cerrar mi caja',
+  fallo: 'No se pudo cerrar la caja',
+  listo: 'Listo',
+});
+
+/** What the report shows of a close's reply: its breakdown with the counted cash and the difference. */
+export function informeDelCierre(data: unknown): CierreDeCaja | null {
+  const d = comoRegistro(data);
+  const desglose = comoRegistro(d.desglose);
+  return cierreDeRegistro({ ...desglose, esperado: d.montoCalculado ?? desglose.esperado, contado: d.montoCierre, diferencia: d.diferencia, cierre: d.fechaCierre });
+}
+
+export interface InformeDeCierrePropio {
+  caja: string;
+  cierre: CierreDeCaja;
+}
+
+interface PropsCierre {
+  /** The cashier's open register; none: the dialog is closed. */
+  caja: { id?: unknown; name?: unknown } | null;
+  cliente: ClienteCaja;
+  /** An administrator closes with unsent sales on a note alone; others need the supervisor. */
+  esAdmin: boolean;
+  /** Sales completed at this counter since it opened, for the close's record. */
+  ventasRealizadas: number;
+  onCancelar: () => void;
+  onCerrada: (informe: InformeDeCierrePropio) => void;
+}
+
+export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCancelar, onCerrada }: PropsCierre) {
+  const [contado, setContado] = useState('');
+  const [notas, setNotas] = useState('');
+  const [pendientes, setPendientes] = useState<number | null>(null);
+  const [entendido, setEntendido] = useState(false);
+  const [notaPendientes, setNotaPendientes] = useState('');
+  const [codigo, setCodigo] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [enviando, setEnviando] = useState(false);
+
+  const limpiar = () => {
+    setContado('');
+    setNotas('');
+    setPendientes(null);
+    setEntendido(false);
+    setNotaPendientes('');
+    setCodigo('');
+    setError(null);
+  };
+
+  /** The confirmation of a close with unsent sales, or the reason it cannot go yet. */
+  async function confirmacionDePendientes(cajaId: unknown): Promise<{ extra?: Registro; rechazo?: string }> {
+    if (!entendido) return { rechazo: TEXTOS_GESTOR.confirmePendientes };
+    if (notaPendientes.trim().length < NOTA_PENDIENTES_MINIMA) return { rechazo: TEXTOS_GESTOR.notaCorta };
+    const base = { confirmarPendientes: true, notaPendientes: notaPendientes.trim() };
+    if (esAdmin) return { extra: base };
+    if (codigo.trim() === '') return { rechazo: TEXTOS_GESTOR.codigoFaltante };
+    const v = comoRegistro(await cliente.invoke('verify-supervisor-code', codigo.trim(), { operacion: 'CIERRE_CON_PENDIENTES', objetivo: textoDe(cajaId) }));
+    const token = v.valid === true ? comoRegistro(v.autorizacion).token : undefined;
+    if (typeof token !== 'string' || token === '') return { rechazo: typeof v.message === 'string' && v.message ? v.message : TEXTOS_GESTOR.codigoInvalido };
+    setCodigo('');
+    return { extra: { ...base, autorizacionSupervisor: token } };
+  }
+
+  const cerrar = async () => {
+    if (!caja || enviando) return;
+    const monto = efectivoContado(contado);
+    if (monto === null) return setError(TEXTOS_GESTOR.contadoFaltante);
+    setEnviando(true);
+    try {
+      const { extra, rechazo } = pendientes !== null ? await confirmacionDePendientes(caja.id) : {};
+      if (rechazo) return setError(rechazo);
+      const r = comoRegistro(
+        await cliente.invoke('close-cash-register-for-pos', { cajaId: textoDe(caja.id), montoCierre: monto, notas: notas.trim(), ventasRealizadas, ...extra }),
+      );
+      if (r.success === true) {
+        const cierre = informeDelCierre(r.data);
+        limpiar();
+        onCerrada({ caja: textoDe(comoRegistro(r.data).nombre) || textoDe(caja.name), cierre: cierre ?? { fondo: 0, ventasEfectivo: 0, ingresos: 0, egresos: 0, esperado: 0, contado: monto, diferencia: 0 } });
+        return;
+      }
+      if (r.requiereConfirmacion === true) {
+        setPendientes(Number(r.pendientes) || 0);
+        setEntendido(false);
+        return setError(textoPendientes(r.pendientes));
+      }
+      setError(describeReplyError(r, TEXTOS_CIERRE_PROPIO.fallo));
+    } catch (e) {
+      setError(`${TEXTOS_CIERRE_PROPIO.fallo}: ${razonDe(e) || 'error desconocido'}`);
+    } finally {
+      setEnviando(false);
+    }
+  };
+
+  return (
+    <Modal
+      isOpen={caja !== null}
+      onClose={() => {
+        limpiar();
+        onCancelar();
+      }}
+      title={`${TEXTOS_CIERRE_PROPIO.titulo}${caja && textoDe(caja.name) ? ` · ${textoDe(caja.name)}` : ''}`}
+      size="small"
+      footer={
+        <>
+          <Button
+            variant="outlined"
+            onClick={() => {
+              limpiar();
+              onCancelar();
+            }}
+          >
+            Cancelar
+          </Button>
+          <Button disabled={enviando} onClick={() => cerrar()}>
+            Cerrar caja
+          </Button>
+        </>
+      }
+    >
+      <p>Cuente el efectivo de la gaveta y escriba el total.</p>
+      <label style={{ display: 'block' }}>
+        Efectivo contado{' '}
+        <input aria-label="Efectivo contado" inputMode="decimal" value={contado} onChange={(e) => setContado(e.target.value)} />
+      </label>
+      <label style={{ display: 'block' }}>
+        Notas{' '}
+        <textarea aria-label="Notas del cierre" value={notas} maxLength={500} onChange={(e) => setNotas(e.target.value)} />
+      </label>
+      {pendientes !== null ? (
+        <div className="gestor-pendientes">
+          <label style={{ display: 'block' }}>
+            <input type="checkbox" checked={entendido} onChange={(e) => setEntendido(e.target.checked)} /> Entiendo que hay ventas sin sincronizar
+          </label>
+          <label style={{ display: 'block' }}>
+            Nota del cierre con ventas sin sincronizar{' '}
+            <textarea aria-label="Nota del cierre con ventas sin sincronizar" value={notaPendientes} onChange={(e) => setNotaPendientes(e.target.value)} />
+          </label>
+          {!esAdmin ? (
+            <label style={{ display: 'block' }}>
+              Código de supervisor{' '}
+              <input aria-label="Código de supervisor" type="password" autoComplete="off" value={codigo} onChange={(e) => setCodigo(e.target.value)} />
+            </label>
+          ) : null}
+        </div>
+      ) : null}
+      {error ? <p role="alert">{error}</p> : null}
+    </Modal>
+  );
+}
+
+/** The close's report, shown once the register is closed: the cash rows in the order they are printed. */
+export function InformeDelCierrePropio({ informe, onListo }: { informe: InformeDeCierrePropio | null; onListo: () => void }) {
+  return (
+    <Modal
+      isOpen={informe !== null}
+      onClose={onListo}
+      onEnter={onListo}
+      title={informe ? `Cierre de ${informe.caja}` : ''}
+      size="small"
+      footer={<Button onClick={onListo}>{TEXTOS_CIERRE_PROPIO.listo}</Button>}
+    >
+      {informe ? (
+        <table className="informe-cierre" aria-label="Informe del cierre">
+          <tbody>
+            {filasDelCierre(informe.cierre).map(([etiqueta, valor]) => (
+              <tr key={etiqueta}>
+                <th scope="row" style={{ textAlign: 'left' }}>
+                  {etiqueta}
+                </th>
+                <td style={{ textAlign: 'right' }}>{valor}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : null}
+    </Modal>
+  );
+}

@@ -1,0 +1,121 @@
+/**
+ * A cash entry or withdrawal by hand on an open register (change brought from the bank, a payment
+ * out of the drawer), with its reason: the counter's for the cashier's own register and the cash
+ * manager's for any open one. The back end records it in the register's session and decides every
+ * right again; this dialog only gathers the amount and the reason and says what came back.
+ */
+import { useState } from 'react';
+import { toast } from 'sonner';
+import { Button } from '../components/Button.js';
+import { Modal } from '../components/Modal.js';
+import { describeReplyError } from '../components/replyTexts.js';
+import { formatearDinero } from '../format.js';
+import { comoRegistro, razonDe, textoDe, type ClienteCaja } from './tipos.js';
+
+export type TipoDeMovimiento = 'INGRESO' | 'EGRESO';
+
+export const TEXTOS_MOVIMIENTO = Object.freeze({
+  titulo: 'Entrada o salida de efectivo',
+  montoInvalido: 'Indique un monto mayor que cero.',
+  sinMotivo: 'Escriba el motivo del movimiento.',
+  fallo: 'No se pudo registrar el movimiento',
+});
+
+/** The amount typed, as a number of pesos above zero with at most two decimals; null otherwise. */
+export function montoDelMovimiento(texto: string): number | null {
+  const t = texto.trim().replace(/,/g, '');
+  if (!/^\d+(\.\d{1,2})?$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+/** The request record of a movement, or the reason it cannot be sent. */
+export function movimientoPedido(registerId: unknown, tipo: TipoDeMovimiento, monto: string, motivo: string): { pedido: Record<string, unknown> } | { error: string } {
+  const amount = montoDelMovimiento(monto);
+  if (amount === null) return { error: TEXTOS_MOVIMIENTO.montoInvalido };
+  if (motivo.trim() === '') return { error: TEXTOS_MOVIMIENTO.sinMotivo };
+  return { pedido: { registerId: textoDe(registerId), amount, type: tipo, description: motivo.trim() } };
+}
+
+export interface PropsMovimiento {
+  /** The open register the cash goes into or out of; none: the dialog is closed. */
+  caja: { id?: unknown; name?: unknown } | null;
+  cliente: ClienteCaja;
+  onCerrar: () => void;
+  /** After a recorded movement, with its amount and type. */
+  onRegistrado?: (m: { amount: number; type: TipoDeMovimiento }) => void;
+}
+
+export function MovimientoDeEfectivo({ caja, cliente, onCerrar, onRegistrado }: PropsMovimiento) {
+  const [tipo, setTipo] = useState<TipoDeMovimiento>('INGRESO');
+  const [monto, setMonto] = useState('');
+  const [motivo, setMotivo] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [enviando, setEnviando] = useState(false);
+
+  const cerrar = () => {
+    setTipo('INGRESO');
+    setMonto('');
+    setMotivo('');
+    setError(null);
+    onCerrar();
+  };
+
+  const registrar = async () => {
+    if (!caja || enviando) return;
+    const armado = movimientoPedido(caja.id, tipo, monto, motivo);
+    if ('error' in armado) return setError(armado.error);
+    setEnviando(true);
+    try {
+      const r = comoRegistro(await cliente.invoke('register-cash-transaction', armado.pedido));
+      if (r.success !== true) return setError(describeReplyError(r, TEXTOS_MOVIMIENTO.fallo));
+      const amount = Number(armado.pedido.amount);
+      toast.success(`${tipo === 'INGRESO' ? 'Entrada' : 'Salida'} de ${formatearDinero(amount)} registrada en ${textoDe(caja.name) || 'la caja'}`);
+      onRegistrado?.({ amount, type: tipo });
+      cerrar();
+    } catch (e) {
+      setError(`${TEXTOS_MOVIMIENTO.fallo}: ${razonDe(e) || 'error desconocido'}`);
+    } finally {
+      setEnviando(false);
+    }
+  };
+
+  return (
+    <Modal
+      isOpen={caja !== null}
+      onClose={cerrar}
+      onEnter={() => void registrar()}
+      title={`${TEXTOS_MOVIMIENTO.titulo}${caja && textoDe(caja.name) ? ` · ${textoDe(caja.name)}` : ''}`}
+      size="small"
+      footer={
+        <>
+          <Button variant="outlined" onClick={cerrar}>
+            Cancelar
+          </Button>
+          <Button disabled={enviando} onClick={() => registrar()}>
+            Registrar movimiento
+          </Button>
+        </>
+      }
+    >
+      <fieldset style={{ border: 'none', padding: 0, margin: '0 0 0.5rem' }}>
+        <legend>Tipo de movimiento</legend>
+        <label>
+          <input type="radio" name="tipo-movimiento" checked={tipo === 'INGRESO'} onChange={() => setTipo('INGRESO')} /> Entrada de efectivo
+        </label>{' '}
+        <label>
+          <input type="radio" name="tipo-movimiento" checked={tipo === 'EGRESO'} onChange={() => setTipo('EGRESO')} /> Salida de efectivo
+        </label>
+      </fieldset>
+      <label style={{ display: 'block' }}>
+        Monto{' '}
+        <input aria-label="Monto" inputMode="decimal" value={monto} onChange={(e) => setMonto(e.target.value)} aria-invalid={error === TEXTOS_MOVIMIENTO.montoInvalido} />
+      </label>
+      <label style={{ display: 'block' }}>
+        Motivo{' '}
+        <input aria-label="Motivo" value={motivo} maxLength={200} onChange={(e) => setMotivo(e.target.value)} aria-invalid={error === TEXTOS_MOVIMIENTO.sinMotivo} />
+      </label>
+      {error ? <p role="alert">{error}</p> : null}
+    </Modal>
+  );
+}

@@ -1,0 +1,159 @@
+// @vitest-environment happy-dom
+/**
+ * The register's own cash screens over the real back end (request registry, role policy, cash
+ * handlers on a real SQLite workspace): a cashier takes cash in and out by hand with a reason and
+ * closes her own register with its count, and the report shows the figures the close recorded; the
+ * cash manager's supervisor moves cash in a cashier's open register. Money is checked in whole
+ * cents written here.
+ */
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { Toaster } from 'sonner';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { nuevaCaja } from '../../test/cashFixture.js';
+import { backEndDeCaja, type BackEndDeCaja } from '../../test/cashScreensFixture.js';
+import { CashManagerScreen } from './CashManagerScreen.js';
+import { CierreDeMiCaja, InformeDelCierrePropio, type InformeDeCierrePropio } from './CierreDeMiCaja.js';
+import { montoDelMovimiento, MovimientoDeEfectivo } from './MovimientoDeEfectivo.js';
+
+afterEach(() => cleanup());
+
+const centavos = (texto: string | null | undefined) => Math.round(Number(String(texto).replace(/[^\d.-]/g, '')) * 100) * (String(texto).includes('−') ? -1 : 1);
+
+describe('the amount of a movement', () => {
+  it.each([
+    ['500', 500],
+    [' 1,250.50 ', 1250.5],
+    ['0', null],
+    ['-5', null],
+    ['abc', null],
+    ['1e3', null],
+    ['2.345', null],
+  ])('%j reads as %j', (texto, n) => expect(montoDelMovimiento(texto)).toBe(n));
+});
+
+describe('a cashier\'s shift on her own register', () => {
+  let be: BackEndDeCaja;
+  let caja: string;
+  beforeAll(async () => {
+    be = await backEndDeCaja();
+    caja = await nuevaCaja(be.m, 'Caja Norte');
+  });
+  afterAll(async () => {
+    await be?.cerrar();
+  });
+
+  /** The dialog's button once it takes a click again (it waits for the former click's request). */
+  async function pulsar(d: HTMLElement, nombre: string) {
+    const b = within(d).getByRole('button', { name: nombre }) as HTMLButtonElement;
+    await waitFor(() => expect(b.disabled).toBe(false));
+    fireEvent.click(b);
+  }
+
+  async function mover(cliente: Awaited<ReturnType<BackEndDeCaja['cliente']>>, tipo: 'Entrada de efectivo' | 'Salida de efectivo', monto: string, motivo: string) {
+    render(
+      <>
+        <Toaster />
+        <MovimientoDeEfectivo caja={{ id: caja, name: 'Caja Norte' }} cliente={cliente} onCerrar={() => undefined} />
+      </>,
+    );
+    const dialogo = screen.getByRole('dialog');
+    fireEvent.click(within(dialogo).getByLabelText(tipo));
+    fireEvent.change(within(dialogo).getByLabelText('Monto'), { target: { value: monto } });
+    fireEvent.change(within(dialogo).getByLabelText('Motivo'), { target: { value: motivo } });
+    fireEvent.click(within(dialogo).getByRole('button', { name: 'Registrar movimiento' }));
+    return dialogo;
+  }
+
+  it('takes 500 in and 300 out with their reasons, refuses what the back end refuses in its words, and closes with the report', async () => {
+    const carlos = await be.cliente('carlos', 'clave-caj1');
+    expect(await carlos.invoke('open-cash-register-for-pos', { cajaId: caja, montoInicial: 500 })).toMatchObject({ success: true });
+
+    // Nothing leaves the dialog without an amount above zero and a reason.
+    let d = await mover(carlos, 'Salida de efectivo', '0', 'Pago');
+    await waitFor(() => expect(within(d).getByRole('alert').textContent).toBe('Indique un monto mayor que cero.'));
+    fireEvent.change(within(d).getByLabelText('Monto'), { target: { value: '20' } });
+    fireEvent.change(within(d).getByLabelText('Motivo'), { target: { value: '  ' } });
+    await pulsar(d, 'Registrar movimiento');
+    await waitFor(() => expect(within(d).getByRole('alert').textContent).toBe('Escriba el motivo del movimiento.'));
+    // A reason the system keeps for its own movements is the back end's to refuse, in its words.
+    fireEvent.change(within(d).getByLabelText('Motivo'), { target: { value: 'Cierre de caja del mediodía' } });
+    await pulsar(d, 'Registrar movimiento');
+    expect(await within(d).findByText(/no puede empezar con "Apertura de caja" ni "Cierre de caja"/)).toBeTruthy();
+    cleanup();
+
+    d = await mover(carlos, 'Entrada de efectivo', '500', 'Cambio traído del banco');
+    expect(await screen.findByText('Entrada de RD$ 500.00 registrada en Caja Norte')).toBeTruthy();
+    cleanup();
+    d = await mover(carlos, 'Salida de efectivo', '300', 'Pago al suplidor de hielo');
+    expect(await screen.findByText('Salida de RD$ 300.00 registrada en Caja Norte')).toBeTruthy();
+    cleanup();
+    const movimientos = await be.m.sql("SELECT type, amount, description FROM cash_transactions WHERE register_id = ? AND (reference_id IS NULL OR reference_id NOT LIKE 'SISTEMA:%') ORDER BY created_at, rowid", [caja]);
+    expect(movimientos.map((m) => [m.type, Math.round(Number(m.amount) * 100), m.description])).toEqual([
+      ['INGRESO', 50000, 'Cambio traído del banco'],
+      ['EGRESO', 30000, 'Pago al suplidor de hielo'],
+    ]);
+
+    // Counted 690.00 against 500 + 500 − 300 = 700.00: 10.00 short.
+    let informe: InformeDeCierrePropio | null = null;
+    const vista = render(<CierreDeMiCaja caja={{ id: caja, name: 'Caja Norte' }} cliente={carlos} esAdmin={false} ventasRealizadas={0} onCancelar={() => undefined} onCerrada={(i) => (informe = i)} />);
+    const cierre = screen.getByRole('dialog');
+    fireEvent.click(within(cierre).getByRole('button', { name: 'Cerrar caja' }));
+    await waitFor(() => expect(within(cierre).queryByRole('alert')).not.toBeNull());
+    expect(within(cierre).getByRole('alert').textContent).toBe('Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.');
+    fireEvent.change(within(cierre).getByLabelText('Efectivo contado'), { target: { value: '690' } });
+    await pulsar(cierre, 'Cerrar caja');
+    await waitFor(() => expect(informe).not.toBeNull());
+    vista.unmount();
+    const [fila] = await be.m.sql('SELECT status, closing_amount, calculated_amount, difference FROM cash_registers WHERE id = ?', [caja]);
+    expect([fila.status, Math.round(fila.closing_amount * 100), Math.round(fila.calculated_amount * 100), Math.round(fila.difference * 100)]).toEqual(['CERRADA', 69000, 70000, -1000]);
+
+    render(<InformeDelCierrePropio informe={informe} onListo={() => undefined} />);
+    const tabla = screen.getByRole('table', { name: 'Informe del cierre' });
+    const cifras = Object.fromEntries([...tabla.querySelectorAll('tr')].map((tr) => [tr.querySelector('th')!.textContent, tr.querySelector('td')!.textContent]));
+    expect(Object.fromEntries(Object.entries(cifras).map(([k, v]) => [k, centavos(v)]))).toEqual({
+      'Fondo inicial': 50000,
+      'Ventas en efectivo': 0,
+      'Entradas de efectivo': 50000,
+      'Salidas de efectivo': 30000,
+      'Efectivo esperado': 70000,
+      'Efectivo contado': 69000,
+      Diferencia: -1000,
+    });
+    expect(cifras.Diferencia).toContain('Faltante');
+  });
+
+  it('a register the cashier does not hold is not hers to close', async () => {
+    const carla = await be.cliente('carla', 'clave-caj2');
+    const carlos = await be.cliente('carlos', 'clave-caj1');
+    expect(await carlos.invoke('open-cash-register-for-pos', { cajaId: caja, montoInicial: 0 })).toMatchObject({ success: true });
+    render(<CierreDeMiCaja caja={{ id: caja, name: 'Caja Norte' }} cliente={carla} esAdmin={false} ventasRealizadas={0} onCancelar={() => undefined} onCerrada={() => undefined} />);
+    fireEvent.change(screen.getByLabelText('Efectivo contado'), { target: { value: '0' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar caja' }));
+    expect(await screen.findByText(/Caja no encontrada o no está abierta por este usuario/)).toBeTruthy();
+    expect((await be.m.sql('SELECT status FROM cash_registers WHERE id = ?', [caja]))[0].status).toBe('ABIERTA');
+  });
+
+  it('the cash manager\'s supervisor takes cash out of the cashier\'s open register with its reason', async () => {
+    const sara = await be.cliente('sara', 'clave-sup1');
+    render(
+      <>
+        <Toaster />
+        <CashManagerScreen usuario={{ id: 'u-sup', username: 'sara', full_name: 'Nombre sara', role: 'Supervisor' }} cliente={sara} />
+      </>,
+    );
+    const tarjeta = await waitFor(() => {
+      const t = document.querySelector(`article[data-caja="${caja}"]`) as HTMLElement | null;
+      if (!t) throw new Error('sin tarjeta');
+      return t;
+    });
+    fireEvent.click(within(tarjeta).getByRole('button', { name: 'Entrada / salida' }));
+    const dialogo = await screen.findByRole('dialog');
+    fireEvent.click(within(dialogo).getByLabelText('Salida de efectivo'));
+    fireEvent.change(within(dialogo).getByLabelText('Monto'), { target: { value: '40' } });
+    fireEvent.change(within(dialogo).getByLabelText('Motivo'), { target: { value: 'Retiro a la caja fuerte' } });
+    fireEvent.click(within(dialogo).getByRole('button', { name: 'Registrar movimiento' }));
+    expect(await screen.findByText('Salida de RD$ 40.00 registrada en Caja Norte')).toBeTruthy();
+    const [m] = await be.m.sql("SELECT type, amount, user_id FROM cash_transactions WHERE register_id = ? AND description = 'Retiro a la caja fuerte'", [caja]);
+    expect([m.type, Math.round(m.amount * 100), m.user_id]).toEqual(['EGRESO', 4000, 'u-sup']);
+  });
+});
