@@ -5,6 +5,8 @@
  * "Invalid Date".
  */
 
+import { escribirDia } from '../backend/shared/diaEscrito.js';
+
 export const LOCALE = 'es-DO';
 export const ZONA_HORARIA = 'America/Santo_Domingo';
 export const MONEDA = 'DOP';
@@ -57,9 +59,7 @@ export function formatearFecha(valor: unknown): string {
  * read as written: a day is no instant, so no time zone moves it. Any other text is given back as it is.
  */
 export function formatearDia(valor: unknown): string {
-  const t = valor === null || valor === undefined ? '' : String(valor).trim();
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:T00:00:00(?:\.0+)?Z?)?$/.exec(t);
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : t;
+  return escribirDia(valor);
 }
 
 /** "01/03/2025, 2:05 p. m." */

@@ -5,7 +5,7 @@
  * The four reads run together and each failure is shown in its own place.
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { formatearDinero } from '../format.js';
+import { formatearDia, formatearDinero } from '../format.js';
 import { crearFiscalApi, etiquetaMes, type FiscalApi } from './peticiones.js';
 import { AvisoAltaNcf } from './FiscalNCF.js';
 import { ObligationsPanel } from './ObligationsPanel.js';
@@ -85,7 +85,7 @@ export function FiscalDashboardPage({ api: apiDada }: { api?: FiscalApi } = {}) 
             {alertas.map((a, i) => (
               <li key={i}>
                 {String(a.tipo ?? '')}: quedan {String(a.restantes ?? a.disponibles ?? '—')} números
-                {a.estado === 'vencido' ? ` · Vencido (venció el ${String(a.vencimiento ?? '—')})` : a.vencimiento ? ` · vence ${String(a.vencimiento)}` : ''}
+                {a.estado === 'vencido' ? ` · Vencido (venció el ${a.vencimiento ? formatearDia(a.vencimiento) : '—'})` : a.vencimiento ? ` · vence ${formatearDia(a.vencimiento)}` : ''}
               </li>
             ))}
           </ul>

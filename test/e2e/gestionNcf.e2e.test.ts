@@ -81,7 +81,7 @@ describe.skipIf(!chromiumPath())('Gestión de NCF after the sample ranges expire
     await irA('#/fiscal-dashboard');
     const atencion = pagina.getByRole('listitem').filter({ hasText: /^B02: quedan/ });
     await atencion.waitFor();
-    expect(await atencion.textContent()).toContain('Vencido (venció el 2026-12-31)');
+    expect(await atencion.textContent()).toContain('Vencido (venció el 31/12/2026)');
     expect(await pagina.getByRole('listitem').filter({ hasText: /^B01: quedan/ }).count()).toBe(0);
   }, 300_000);
 });

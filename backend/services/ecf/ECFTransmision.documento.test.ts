@@ -162,6 +162,17 @@ describe.skipIf(!hayEsquemas)('every sale type the counter reaches makes a valid
     const p = await t.comprobarAntesDelENCF(venta(1180, { customer: { name: 'Importadora del Caribe LLC', identificadorExtranjero: 'US-1' } }), 'E460000000002');
     expect(p).toMatchObject({ codigo: 'ECF_DOCUMENTO_INVALIDO', mensaje: 'Una exportación (e-CF 46) va con ITBIS 0 %: emítalo con los productos exentos' });
   });
+
+  it('a special-regime E44 with a taxed product is refused before its e-NCF in shop words, naming the product', async () => {
+    const t = montar();
+    const p = await t.comprobarAntesDelENCF(venta(1180, { ncfVencimiento: '2027-12-31', customer: { rnc: '131246796', name: 'Zona Franca del Este SRL' } } as Partial<DatosECFVenta>), 'E440000000002');
+    expect(p).toMatchObject({
+      codigo: 'ECF_DOCUMENTO_INVALIDO',
+      mensaje:
+        'Un comprobante de régimen especial (E44) solo lleva productos exentos de ITBIS, y el producto «Arroz selecto» lleva ITBIS: emita otro tipo de comprobante, o marque el producto como exento en el catálogo si lo es.',
+    });
+    expect(p!.mensaje).not.toMatch(/IndicadorFacturacion|tax_rate|XSD/);
+  });
 });
 
 describe.skipIf(!hayEsquemas)('the check as a gate', () => {

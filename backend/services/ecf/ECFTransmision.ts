@@ -38,7 +38,7 @@ import { CODIGO_PROPINA_LEGAL, UMBRAL_RFCE } from './ecfCore.js';
 import { entradaCompras } from './ecfEntradaCompras.js';
 import type { ECFComprador, ECFFormaPago, ECFInput, ECFItem, ECFReferencia } from './ecfInput.js';
 import { compradorParaDocumento, emisorParaDocumento } from './datosDgii.js';
-import { problemaDelDocumento, type ProblemaDelDocumento, type ValidarEsquema } from './problemaDelDocumento.js';
+import { entradaEnPalabras, problemaDelDocumento, type ProblemaDelDocumento, type ValidarEsquema } from './problemaDelDocumento.js';
 import { falloLocalEnPalabras, mensajeLegible, motivosDeLaDgii, queHacerTrasRechazo, queHacerYaUtilizado } from './textosEcf.js';
 
 export const LOTE_COLA = 20;
@@ -361,7 +361,8 @@ export function crearTransmision(deps: DependenciasTransmision) {
     try {
       xml = deps.generador().generateXML(e.input);
     } catch (err) {
-      return { codigo: 'ECF_DOCUMENTO_INVALIDO', mensaje: mensajeDe(err), detalle: [String((err as { code?: unknown })?.code ?? '')] };
+      const codigo = (err as { code?: unknown })?.code;
+      return { codigo: 'ECF_DOCUMENTO_INVALIDO', mensaje: entradaEnPalabras(codigo, mensajeDe(err), e.input.items ?? []) ?? mensajeDe(err), detalle: [String(codigo ?? ''), mensajeDe(err)] };
     }
     return problemaDelDocumento(xml, deps.validarEsquema);
   }

@@ -72,3 +72,27 @@ export function problemaDelDocumento(xml: string, validar: ValidarEsquema | unde
     return { codigo: 'ECF_NO_VALIDABLE', mensaje: 'No se pudo comprobar el comprobante electrónico contra los esquemas de la DGII.', detalle: [String((e as Error)?.message ?? e)] };
   }
 }
+
+/**
+ * The engine's refusal of a sale's lines in shop words, naming the product of the line it points
+ * at; the engine's own sentence (its indicators and schema terms) stays in the log. Null for a
+ * refusal without words of its own here.
+ */
+export function entradaEnPalabras(codigo: unknown, mensaje: string, items: ReadonlyArray<{ name?: unknown; nombre?: unknown; description?: unknown }>): string | null {
+  const n = Number(/l[ií]nea (\d+)/i.exec(mensaje)?.[1]);
+  const item = Number.isInteger(n) && n >= 1 ? items[n - 1] : undefined;
+  const nombre = String(item?.name ?? item?.nombre ?? item?.description ?? '').replace(/\s+/g, ' ').trim();
+  const producto = nombre ? `el producto «${nombre}»` : 'un producto de la venta';
+  switch (codigo) {
+    case 'E44_SOLO_EXENTO':
+      return item
+        ? `Un comprobante de régimen especial (E44) solo lleva productos exentos de ITBIS, y ${producto} lleva ITBIS: emita otro tipo de comprobante, o marque el producto como exento en el catálogo si lo es.`
+        : 'Un comprobante de régimen especial (E44) solo lleva productos exentos de ITBIS, y esta venta lleva ITBIS: emita otro tipo de comprobante.';
+    case 'INDICADOR_FACTURACION_NO_ADMITIDO':
+      return `Este tipo de comprobante no admite productos gravados al 0 %, y ${producto} lo está: márquelo como exento en el catálogo o emita otro tipo de comprobante.`;
+    case 'TASA_ITBIS_INVALIDA':
+      return `La tasa de ITBIS de ${producto} no es una que admita la DGII (18 %, 16 % o exento): corríjala en el catálogo.`;
+    default:
+      return null;
+  }
+}

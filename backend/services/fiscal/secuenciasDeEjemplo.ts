@@ -3,6 +3,7 @@
  * (Alta) that covers a number. The Alta fixes a number's validity, not the local sequence row, which on
  * many devices still carries the sample date.
  */
+import { escribirDia } from '../../shared/diaEscrito.js';
 import { hoyRD } from './fechaDominicana.js';
 
 export interface SecuenciaDeEjemplo {
@@ -45,7 +46,7 @@ export const LUGAR_DE_AUTORIZACIONES = 'Fiscal → Gestión de NCF';
  * DGII's authorisations go, since a new shop has no other way of knowing why its counter stopped.
  */
 export function mensajeSecuenciaVencida(tipo: string, vencimiento: unknown, desde: unknown, hasta: unknown): string {
-  const base = `La secuencia NCF ${tipo} venció el ${String(vencimiento ?? '')}`;
+  const base = `La secuencia NCF ${tipo} venció el ${escribirDia(vencimiento)}`;
   if (!esSecuenciaDeEjemplo({ tipo, desde, hasta, vencimiento })) return base;
   return `${base}. Es la secuencia de ejemplo que trae la instalación y no vale ante la DGII: registre los rangos que la DGII le autorizó (tipo, desde, hasta y vencimiento) en ${LUGAR_DE_AUTORIZACIONES}.`;
 }

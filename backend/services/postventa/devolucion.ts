@@ -69,6 +69,17 @@ async function lineasDeVenta(q: Consulta, saleId: string, biz: string | null): P
 const devuelto = (q: Consulta, saleId: string, biz: string | null) => devueltasPorProducto(q, saleId, biz);
 
 /** The first reason these lines cannot be returned, or null. */
+/** The product as a refusal names it: «its catalogue name», or "un producto" when it cannot be read. */
+async function nombreDeProducto(q: Consulta, id: string, biz: string | null): Promise<string> {
+  try {
+    const [f] = await q('SELECT name FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [id, biz]);
+    const nombre = String(f?.name ?? '').trim();
+    return nombre ? `«${nombre}»` : 'un producto';
+  } catch {
+    return 'un producto';
+  }
+}
+
 export async function devolucionExcedeLoVendido(conn: Pick<ConexionCaja, 'query'>, saleId: string, items: readonly LineaDevolucion[], biz: string | null): Promise<string | null> {
   const q = consultaDe(conn);
   const vendido = new Map<string, number>();
@@ -92,7 +103,7 @@ export async function devolucionExcedeLoVendido(conn: Pick<ConexionCaja, 'query'
     if (!p) return 'Las líneas libres (sin producto) no se devuelven por Post-Venta';
     if (!restante.has(p)) return 'Uno de los productos no pertenece a esta venta';
     const r = restante.get(p)!;
-    if (cantidad > r + TOLERANCIA) return `Solo quedan ${redondear2(Math.max(0, r))} unidad(es) por devolver de un producto`;
+    if (cantidad > r + TOLERANCIA) return `Solo quedan ${redondear2(Math.max(0, r))} unidad(es) por devolver de ${await nombreDeProducto(q, p, biz)}`;
     restante.set(p, r - cantidad);
   }
   return null;
