@@ -232,4 +232,40 @@ describe.skipIf(!mariadbAvailable() || !IP)('the shared database typed in the wi
       fs.rmSync(certificados, { recursive: true, force: true });
     }
   }, 90_000);
+
+  it.skipIf(!opensslDisponible())("over TLS a server typed as an IP address is checked against the certificate's IP names", async () => {
+    const certificados = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-autoridad-ip-'));
+    const autoridad = crearAutoridad(certificados, 'Autoridad de la Empresa');
+    const servidores: Array<{ stop(): Promise<void> }> = [];
+    const relevos: Array<{ close(): Promise<void> }> = [];
+    try {
+      /** A server whose certificate names only `direccion`, reached at this machine's network address. */
+      const servidor = async (direccion: string) => {
+        const conTls = await startMariaDb({ tls: { ...certificadoDeServidor(fs.mkdtempSync(path.join(certificados, 'c-')), autoridad, direccion), ca: autoridad.ca } });
+        expect(conTls).not.toBeNull();
+        servidores.push(conTls!);
+        const admin = await mysql.createConnection({ host: conTls!.info.host, port: conTls!.info.port, user: conTls!.info.user, password: conTls!.info.password });
+        await admin.query('CREATE DATABASE empresa');
+        await admin.end();
+        const relevo = await startFaultProxy({ host: conTls!.info.host, port: conTls!.info.port }, IP!);
+        relevos.push(relevo);
+        return { host: IP!, port: String(relevo.port), database: 'empresa', user: conTls!.info.user, password: conTls!.info.password, caPem: fs.readFileSync(autoridad.ca, 'utf8') };
+      };
+      const probar = async (datos: Record<string, string>) => {
+        const propio: Record<string, string | undefined> = { DB_MODE: 'local', DB_CONNECT_TIMEOUT: '5000' };
+        const s = crearServidorCompartido({ estado: () => store, cifrador: () => cifrador, gateway: () => gw, env: propio, logger: log, carpeta: () => certificados });
+        return { r: await s.probarYGuardar(datos), propio };
+      };
+      // A documentation-range address no machine here holds.
+      const otra = await probar(await servidor('192.0.2.7'));
+      expect(otra.r).toEqual({ success: false, code: 'SERVIDOR_CERT_OTRA_IP', error: TEXTOS_PRUEBA.SERVIDOR_CERT_OTRA_IP });
+      expect(otra.propio.DB_HOST).toBeUndefined();
+      const propia = await probar(await servidor(IP!));
+      expect(propia.r, JSON.stringify(propia.r)).toMatchObject({ success: true, data: { servidor: { host: IP } } });
+    } finally {
+      for (const r of relevos) await r.close();
+      for (const s of servidores) await s.stop();
+      fs.rmSync(certificados, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

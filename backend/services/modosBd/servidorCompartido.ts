@@ -18,7 +18,7 @@ import mysql, { type ConnectionOptions } from 'mysql2/promise';
 import { Logger } from '../../utils/logger.js';
 import { userDataDir } from '../../platform/paths.js';
 import { applyDbCredentialsToEnv, esDireccionLocal, hostCanonico, isLoopbackHost, normalizeDbConfig, type DbCredentials } from '../../utils/dbCredentials.js';
-import { leerPoolSettings, opcionesDeCreacion, type Entorno } from '../../utils/gateway/poolSettings.js';
+import { conexionHacia, leerPoolSettings, opcionesDeCreacion, type Entorno } from '../../utils/gateway/poolSettings.js';
 import { bloquesPemAcotados } from '../../utils/derAcotado.js';
 
 /** The installation-state key of the kept set. */
@@ -89,6 +89,8 @@ export const TEXTOS_PRUEBA = {
     'El certificado del servidor lo firmó una autoridad que este equipo no conoce. Elige el archivo de la autoridad (CA) del servidor y vuelve a probar.',
   SERVIDOR_CERT_OTRO_NOMBRE:
     'El certificado del servidor es para otra dirección. Escribe la dirección tal como figura en el certificado, o pide uno para esta dirección.',
+  SERVIDOR_CERT_OTRA_IP:
+    'El certificado del servidor no lleva la dirección IP escrita: es para otra dirección. Escribe el nombre o la dirección IP que figura en el certificado, o pide uno que incluya esta dirección IP.',
   SERVIDOR_CERT_VENCIDO: 'El certificado del servidor está vencido. Pide a quien administra el servidor que lo renueve.',
   SERVIDOR_CERT_AUN_NO_VALE: 'El certificado del servidor todavía no es válido. Revisa la fecha y la hora de este equipo.',
   SERVIDOR_CA_INVALIDA: 'El archivo elegido no es el certificado de una autoridad (un archivo .pem o .crt en texto). Elige el archivo que te dio quien administra el servidor.',
@@ -122,6 +124,8 @@ const CERTIFICADO = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS|ERR_SSL|HANDSHAKE
  */
 const PROBLEMAS_DE_CERTIFICADO: ReadonlyArray<[RegExp, CodigoPrueba]> = [
   [/SELF_SIGNED|self[- ]signed|UNABLE_TO_GET_ISSUER|unable to get (local )?issuer|UNABLE_TO_VERIFY_LEAF|unable to verify the first/i, 'SERVIDOR_CA_DESCONOCIDA'],
+  // An address typed is checked against the certificate's IP names, and says so in its own words.
+  [/IP: \S+ is not in the cert's list/i, 'SERVIDOR_CERT_OTRA_IP'],
   [/ALTNAME|does not match certificate|not in the cert's altnames/i, 'SERVIDOR_CERT_OTRO_NOMBRE'],
   [/CERT_HAS_EXPIRED|certificate has expired/i, 'SERVIDOR_CERT_VENCIDO'],
   [/CERT_NOT_YET_VALID|not yet valid/i, 'SERVIDOR_CERT_AUN_NO_VALE'],
@@ -283,7 +287,7 @@ export function crearServidorCompartido(deps: DependenciasServidor) {
     const opciones: Record<string, unknown> = { ...opcionesDeCreacion(ajustes), connectTimeout: Math.min(ajustes.connectTimeout, ESPERA_PRUEBA_MS) };
     if (ca && ajustes.ssl) opciones.ssl = { ...ajustes.ssl, ca };
     for (const soloDelPool of ['connectionLimit', 'queueLimit', 'idleTimeout', 'maxIdle', 'waitForConnections']) delete opciones[soloDelPool];
-    opciones.stream = () => net.connect({ host: direccion, port: c.port, noDelay: true });
+    opciones.stream = () => conexionHacia(c.host, direccion, c.port);
     const conexion = await conectar(opciones as ConnectionOptions);
     try {
       await conexion.query('SELECT 1');

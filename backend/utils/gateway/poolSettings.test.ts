@@ -46,7 +46,7 @@ describe('TLS to the shared server', () => {
     ['a remote host chosen plain', { DB_SSL: 'false' }, 'db.ejemplo.do', undefined],
     ['a loopback host by default', {}, '127.0.0.1', undefined],
     ['a loopback host asked for TLS', { DB_SSL: 'true' }, 'localhost', { rejectUnauthorized: true, verifyIdentity: true }],
-    ['an address asked for TLS (the driver cannot check an address by name)', { DB_SSL: 'true' }, '10.0.0.7', { rejectUnauthorized: true, verifyIdentity: false }],
+    ["an address asked for TLS, checked against the certificate's IP names", { DB_SSL: 'true' }, '10.0.0.7', { rejectUnauthorized: true, verifyIdentity: true }],
     ['a remote host with its own authority', { DB_SSL_CA: ca }, 'db.ejemplo.do', { rejectUnauthorized: true, verifyIdentity: true, ca: expect.stringContaining('prueba') }],
   ])('%s', (_n, env, host, esperado) => {
     expect(tlsDe(env, host)).toEqual(esperado);

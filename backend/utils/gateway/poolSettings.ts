@@ -56,14 +56,15 @@ export function enteroDelEntorno(valor: string | undefined, porDefecto: number):
  * TLS: a server that is not on this machine gets TLS with its certificate verified unless
  * `DB_SSL` says "false" explicitly; a loopback server talks plain unless `DB_SSL` is "true".
  * `DB_SSL_CA` names a CA certificate file for servers signed by a private authority. The
- * certificate must also name the server the device connects to by name (the driver checks it only when asked).
+ * certificate must also name the server the device connects to, by its name or its IP address.
  */
 export function tlsDe(env: Entorno, host: string): PoolSettings['ssl'] {
   const valor = (env.DB_SSL ?? '').trim().toLowerCase();
   const quiere = valor === 'true' ? true : valor === 'false' ? false : !isLoopbackHost(host.trim().toLowerCase());
   if (!quiere) return undefined;
-  // The driver checks the name only for a host name; for an address its check would compare "localhost".
-  const verifyIdentity = net.isIP(host.trim()) === 0;
+  // The certificate is checked against what was typed, name or address: the TLS layer compares an
+  // address with the certificate's IP names, so an address is never a reason to skip the check.
+  const verifyIdentity = true;
   const caRuta = env.DB_SSL_CA?.trim();
   if (caRuta) {
     let ca: string;
@@ -136,8 +137,23 @@ export function numeroExacto(texto: string): number | string {
 }
 
 /** The creation options of every pool: the settings plus the client's shape of answers. */
+/**
+ * A connection to `direccion` for a server typed as `host`. When `host` is an IP address its
+ * certificate must be checked against that address: the TLS layer takes the name to check from
+ * the server name (which an address never is) or else from the socket's record of the host it was
+ * asked to reach, which it keeps only for names, and would otherwise compare "localhost". The
+ * address typed is recorded there, so the certificate's IP names are the ones checked.
+ */
+export function conexionHacia(host: string, direccion: string, port: number): net.Socket {
+  const s = net.connect({ host: direccion, port, noDelay: true, keepAlive: true, keepAliveInitialDelay: 0 });
+  if (net.isIP(host) !== 0) (s as net.Socket & { _host?: string })._host = host;
+  return s;
+}
+
 export function opcionesDeCreacion(s: PoolSettings): PoolOptions {
   return {
+    // Over TLS a server typed as an address gets the connection that checks its certificate by it.
+    ...(s.ssl && net.isIP(s.host) !== 0 ? { stream: () => conexionHacia(s.host, s.host, s.port) } : {}),
     host: s.host,
     port: s.port,
     user: s.user,
