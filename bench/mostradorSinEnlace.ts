@@ -12,6 +12,13 @@
  * is the same scan with the link healthy, in the same run; the ratio is the silent scans' p95
  * against the floor's p95. Goal: every scan behind the stalled link under 1.5 s, with the offline
  * notice shown.
+ *
+ * The second figure is the link that comes back: the proxy stalls for 20 s while the counter scans
+ * and a cashier tries to sign in, then passes again; from that moment scans follow one another for
+ * 5 s and sign-ins are tried beside them. It prints those scans (p50, p95, the longest) against the
+ * healthy scan, when the first of them was answered by the shared database, and when the first
+ * sign-in succeeded. Goal: within 5 s of the heal every scan under 1.5 s, one answered by the shared
+ * database, and a sign-in that succeeded.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -122,12 +129,13 @@ async function crearProductos(programa: ProgramaEnMarcha, pagina: Page, n: numbe
   return productos;
 }
 
-async function medirEnPrograma(programa: ProgramaEnMarcha, proxy: FaultProxy): Promise<Figuras> {
+/** The program set up by its wizard, the administrator on the counter with `n` products and the register open. */
+async function mostradorListo(programa: ProgramaEnMarcha, n: number): Promise<{ pagina: Page; productos: Producto[] }> {
   const pagina = await programa.abrirPagina();
   await completarAsistente(pagina, NOMBRE, 'hybrid', { dueno: DUENO });
   await programa.esperarReinicio();
   await entrar(pagina, ADMIN.usuario, ADMIN.clave);
-  const productos = await crearProductos(programa, pagina, RONDAS * (1 + CALLADOS_POR_RONDA));
+  const productos = await crearProductos(programa, pagina, n);
   const impresora = await solicitarEnPagina(pagina, 'configure-printer', { printMode: 'pdf' });
   if (impresora?.success !== true) throw new Error(`No se configuró la impresión: ${JSON.stringify(impresora)}`);
   await pagina.evaluate(() => {
@@ -139,16 +147,23 @@ async function medirEnPrograma(programa: ProgramaEnMarcha, proxy: FaultProxy): P
   await pagina.evaluate('globalThis.__name ??= (f) => f');
   await pagina.evaluate(vigilarPuente);
   await pagina.locator(CAMPO).focus();
+  return { pagina, productos };
+}
 
+/** The shared database answers the counter's read again (not the register's store). */
+async function respondeLaCompartida(pagina: Page, p: Producto): Promise<boolean> {
+  const resp = await solicitarEnPagina<{ success?: boolean; sinConexion?: boolean }>(pagina, 'pos:search-products', p.codigo);
+  return resp?.success === true && resp.sinConexion !== true;
+}
+
+async function medirEnPrograma(programa: ProgramaEnMarcha, proxy: FaultProxy): Promise<Figuras> {
+  const { pagina, productos } = await mostradorListo(programa, RONDAS * (1 + CALLADOS_POR_RONDA));
   const figuras: Figuras = { sano: [], callado: [], avisos: 0 };
   const aviso = pagina.getByRole('status').filter({ hasText: TEXTO_SIN_CONEXION });
   let siguiente = 0;
   for (let r = 0; r < RONDAS; r++) {
     // The shared database answers the counter's read again (not the register's store).
-    await esperar('la respuesta de la base compartida tras volver el enlace', async () => {
-      const resp = await solicitarEnPagina<{ success?: boolean; sinConexion?: boolean }>(pagina, 'pos:search-products', productos[0]!.codigo);
-      return resp?.success === true && resp.sinConexion !== true;
-    });
+    await esperar('la respuesta de la base compartida tras volver el enlace', () => respondeLaCompartida(pagina, productos[0]!));
     figuras.sano.push(await escanear(pagina, productos[siguiente++]!));
 
     await proxy.setMode('stall');
@@ -163,7 +178,7 @@ async function medirEnPrograma(programa: ProgramaEnMarcha, proxy: FaultProxy): P
   return figuras;
 }
 
-async function medir(): Promise<Figuras | string> {
+async function medir<T>(enPrograma: (programa: ProgramaEnMarcha, proxy: FaultProxy) => Promise<T>): Promise<T | string> {
   const servidor = await startMariaDb();
   if (!servidor) return 'MariaDB no está instalado: nada que medir';
   const limpiezas: Array<() => Promise<unknown>> = [() => servidor.stop()];
@@ -195,7 +210,7 @@ async function medir(): Promise<Figuras | string> {
       await proxy.setMode('pass');
       await programa.cerrar();
     });
-    return await medirEnPrograma(programa, proxy);
+    return await enPrograma(programa, proxy);
   } finally {
     for (const limpiar of limpiezas) await limpiar().catch(() => undefined);
   }
@@ -208,7 +223,7 @@ const escaneoSinEnlace: Benchmark = {
   async run(): Promise<BenchResult> {
     if (!findChromium()) return { ratio: Number.NaN, detail: 'sin Chromium del sistema: no se midió' };
     // A round that never painted its line is reported, and the run goes on to the next benchmarks.
-    const f = await medir().catch((e: unknown) => `no se midió: ${e instanceof Error ? e.message : String(e)}`);
+    const f = await medir(medirEnPrograma).catch((e: unknown) => `no se midió: ${e instanceof Error ? e.message : String(e)}`);
     if (typeof f === 'string') return { ratio: Number.NaN, detail: f };
     const callados = f.callado.flat();
     const tiempos = callados.map((l) => l.ms);
@@ -231,4 +246,109 @@ const escaneoSinEnlace: Benchmark = {
   },
 };
 
-export const mostradorSinEnlaceBenchmarks: Benchmark[] = [escaneoSinEnlace];
+// ---------------------------------------------------------------------------------------------
+// The link that comes back
+
+/** How long the link stays silent before it heals, and the window after the heal that the goal speaks of. */
+const SILENCIO_MS = 20_000;
+const VENTANA_TRAS_VOLVER_MS = 5000;
+const SANOS_DEL_REGRESO = 5;
+const CAJERO = { username: 'cajero-regreso', full_name: 'Cajero del Regreso', password: 'Cajero2026x', role: 'Cajero', email: 'regreso@colmado.do' };
+
+interface FigurasDelRegreso {
+  /** Scans with the link healthy, the floor. */
+  sano: Lectura[];
+  /** Sign-ins with the link healthy, each from the request to its answer (ms), the floor. */
+  entradaSana: number[];
+  /** Scans one after another from the heal on, for the window after it: from the heal (ms) and each scan. */
+  tras: Array<{ desdeVolverMs: number; lectura: Lectura; delServidor: boolean }>;
+  /** From the heal to the first sign-in that succeeded (ms), and the attempts it took. */
+  entradaTrasVolverMs: number | null;
+  intentosDeEntrada: number;
+}
+
+async function medirRegreso(programa: ProgramaEnMarcha, proxy: FaultProxy): Promise<FigurasDelRegreso> {
+  const { pagina, productos } = await mostradorListo(programa, SANOS_DEL_REGRESO + 40);
+  const creado = await solicitarEnPagina<{ success?: boolean }>(pagina, 'create-user', CAJERO);
+  if (creado?.success !== true) throw new Error(`No se creó el cajero: ${JSON.stringify(creado)}`);
+  const entrarCajero = async (): Promise<{ ok: boolean; ms: number }> => {
+    const v = await programa.abrirVentana();
+    try {
+      const t0 = performance.now();
+      const r = (await v.solicitar('authenticate-user', CAJERO.username, CAJERO.password)) as { success?: boolean; user?: unknown } | null;
+      return { ok: r?.success === true && !!r.user, ms: performance.now() - t0 };
+    } finally {
+      await v.cerrar();
+    }
+  };
+  const f: FigurasDelRegreso = { sano: [], entradaSana: [], tras: [], entradaTrasVolverMs: null, intentosDeEntrada: 0 };
+  let siguiente = 0;
+  await esperar('la respuesta de la base compartida', () => respondeLaCompartida(pagina, productos[0]!));
+  for (let i = 0; i < SANOS_DEL_REGRESO; i++) {
+    f.sano.push(await escanear(pagina, productos[siguiente++]!));
+    const e = await entrarCajero();
+    if (!e.ok) throw new Error('el cajero no entró con el enlace sano');
+    f.entradaSana.push(e.ms);
+  }
+
+  // The link goes silent for its spell while the counter keeps scanning and the cashier keeps trying.
+  await proxy.setMode('stall');
+  const finSilencio = Date.now() + SILENCIO_MS;
+  while (Date.now() < finSilencio) {
+    await escanear(pagina, productos[siguiente % productos.length]!);
+    siguiente++;
+    await entrarCajero();
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+
+  // The heal: scans one after another and sign-ins beside them, from this moment on.
+  await proxy.setMode('pass');
+  const volvio = performance.now();
+  const entradas = (async () => {
+    while (performance.now() - volvio < 60_000) {
+      f.intentosDeEntrada++;
+      const e = await entrarCajero();
+      if (e.ok) {
+        f.entradaTrasVolverMs = performance.now() - volvio;
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  while (performance.now() - volvio < VENTANA_TRAS_VOLVER_MS) {
+    const p = productos[siguiente % productos.length]!;
+    siguiente++;
+    const desdeVolverMs = performance.now() - volvio;
+    const lectura = await escanear(pagina, p);
+    f.tras.push({ desdeVolverMs, lectura, delServidor: await respondeLaCompartida(pagina, p) });
+  }
+  await entradas;
+  return f;
+}
+
+const regresoDelEnlace: Benchmark = {
+  name: `mostrador al volver el enlace (proxy detenido ${SILENCIO_MS / 1000} s y sano otra vez): escaneo e inicio de sesión`,
+  async run(): Promise<BenchResult> {
+    if (!findChromium()) return { ratio: Number.NaN, detail: 'sin Chromium del sistema: no se midió' };
+    const f = await medir(medirRegreso).catch((e: unknown) => `no se midió: ${e instanceof Error ? e.message : String(e)}`);
+    if (typeof f === 'string') return { ratio: Number.NaN, detail: f };
+    const tras = f.tras.map((t) => t.lectura.ms);
+    const sanos = f.sano.map((l) => l.ms);
+    const piso95 = percentil(sanos, 95);
+    const primeroDelServidor = f.tras.find((t) => t.delServidor);
+    const maximo = tras.length ? Math.max(...tras) : Number.NaN;
+    const cumple = maximo < META_MS && primeroDelServidor !== undefined && f.entradaTrasVolverMs !== null && f.entradaTrasVolverMs <= VENTANA_TRAS_VOLVER_MS;
+    return {
+      ratio: percentil(tras, 95) / piso95,
+      detail:
+        `${tras.length} escaneos en los ${VENTANA_TRAS_VOLVER_MS / 1000} s tras volver: p50 ${ms(percentil(tras, 50))}, p95 ${ms(percentil(tras, 95))}, máximo ${ms(maximo)}` +
+        `; el primero respondido por la base compartida a ${primeroDelServidor ? ms(primeroDelServidor.desdeVolverMs) : 'ninguno'} de volver` +
+        `; inicio de sesión logrado a ${f.entradaTrasVolverMs === null ? 'nunca (60 s)' : ms(f.entradaTrasVolverMs)} de volver, al intento ${f.intentosDeEntrada}` +
+        `; ${peticionesDe(f.tras.map((t) => t.lectura))}` +
+        `; piso (enlace sano) escaneo p50 ${ms(percentil(sanos, 50))}, p95 ${ms(piso95)}, inicio de sesión p50 ${ms(percentil(f.entradaSana, 50))}` +
+        `; meta: dentro de ${VENTANA_TRAS_VOLVER_MS / 1000} s de volver, cada escaneo < ${(META_MS / 1000).toFixed(1)} s, uno respondido por la compartida y una sesión iniciada: ${cumple ? 'cumple' : 'NO cumple'}`,
+    };
+  },
+};
+
+export const mostradorSinEnlaceBenchmarks: Benchmark[] = [escaneoSinEnlace, regresoDelEnlace];
