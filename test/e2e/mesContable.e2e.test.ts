@@ -22,6 +22,16 @@ describe.skipIf(!chromiumPath())('a month of a shop through the requests, on a l
     adminId = String(sesion.user.id);
   }, 240_000);
 
+  const pedir = async (canal: string, ...args: unknown[]): Promise<Record<string, any>> => {
+    const r = await admin.solicitar(canal, ...args);
+    expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+    return r.data ?? r;
+  };
+  const rangoDelMes = () => {
+    const dia = hoyDominicano();
+    return { from: `${dia.slice(0, 7)}-01`, to: dia };
+  };
+
   afterAll(async () => {
     await admin?.cerrar();
     await programa?.cerrar();
@@ -32,13 +42,7 @@ describe.skipIf(!chromiumPath())('a month of a shop through the requests, on a l
   }, 180_000);
 
   it('a register force-closed and opened again from the back office moves its float in the books: back to the fund at the close, out again at the opening', async () => {
-    const pedir = async (canal: string, ...args: unknown[]): Promise<Record<string, any>> => {
-      const r = await admin.solicitar(canal, ...args);
-      expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
-      return r.data ?? r;
-    };
-    const dia = hoyDominicano();
-    const rango = { from: `${dia.slice(0, 7)}-01`, to: dia };
+    const rango = rangoDelMes();
     const cuentas = await pedir('accounting:accounts-list', { incluirInactivas: true });
     const saldos = async () => {
       const balanza = await pedir('accounting:trial-balance', rango);
@@ -56,5 +60,38 @@ describe.skipIf(!chromiumPath())('a month of a shop through the requests, on a l
     expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ creados: 2, reversos: 0, errores: [], pendientes: 0 });
     expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ creados: 0, reversos: 0, versiones: 0, errores: [], pendientes: 0 });
     expect(await saldos()).toEqual({ caja: antes.caja - 100_000 + 70_000, fondo: antes.fondo + 100_000 - 70_000 });
+  }, 60_000);
+
+  it('a close that counts more than expected posts the over to sundry income, and the accountant may point the rule at another account', async () => {
+    const rango = rangoDelMes();
+    const cuentas = (await pedir('accounting:accounts-list', { incluirInactivas: true })) as unknown as Array<{ id: string; code: string; systemKey: string | null; accountType: string; isPostable: boolean }>;
+    const balanza = async () => {
+      const b = await pedir('accounting:trial-balance', rango);
+      expect(b.totales.cuadrado).toBe(true);
+      return b;
+    };
+    const porId = (b: Record<string, any>, accountId: string) => {
+      const f = (b.filas as Array<{ accountId: string; saldoDeudor: number; saldoAcreedor: number }>).find((x) => x.accountId === accountId);
+      return f ? Math.round(f.saldoDeudor * 100) - Math.round(f.saldoAcreedor * 100) : 0;
+    };
+    const otrosIngresos = cuentas.find((c) => c.systemKey === 'otros_ingresos')!;
+    // Another income account the month posts nothing to.
+    const otra = cuentas.find((c) => c.accountType === 'ingreso' && c.isPostable && c.systemKey === 'ganancia_venta_activos')!;
+    const antes = await balanza();
+    const de = saldosPorClave(cuentas, antes.filas);
+    const [caja] = ((await pedir('get-cash-registers-for-pos')) as unknown as Array<{ id: string; status: string }>).filter((c) => c.status === 'ABIERTA');
+    const esperadoC = Math.round((await pedir('get-register-expected-cash', String(caja!.id))).esperado * 100);
+    const SOBRANTE_C = 2_000;
+    await pedir('close-cash-register-for-pos', { cajaId: String(caja!.id), montoCierre: (esperadoC + SOBRANTE_C) / 100 });
+    expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [], pendientes: 0 });
+    const trasCerrar = await balanza();
+    // The float went back to the fund; the cash account holds what was counted beyond it.
+    expect(saldosPorClave(cuentas, trasCerrar.filas)('caja')).toBe(de('caja') - 70_000 + SOBRANTE_C);
+    expect(porId(trasCerrar, otrosIngresos.id) - porId(antes, otrosIngresos.id)).toBe(-SOBRANTE_C);
+
+    await pedir('accounting:auto-rule-save', { clave: 'caja.sobrante', accountId: otra.id });
+    expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [], pendientes: 0, versiones: 1 });
+    const repuntada = await balanza();
+    expect([porId(repuntada, otrosIngresos.id) - porId(antes, otrosIngresos.id), porId(repuntada, otra.id) - porId(antes, otra.id)]).toEqual([0, -SOBRANTE_C]);
   }, 60_000);
 });
