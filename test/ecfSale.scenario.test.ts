@@ -124,6 +124,8 @@ describe('what the cashier reads and what the receipt prints, by the DGII answer
     queHacer?: string;
     /** Left on the office's review list (not a rejection): the DGII's reason and what to do. */
     revision?: { motivo: string; queHacer: string };
+    /** The condition of an acceptance, as the office's list of issued e-CF shows it. */
+    condicion?: string;
   }> = [
     {
       caso: 'a 400 whose body is JSON',
@@ -170,6 +172,15 @@ describe('what the cashier reads and what the receipt prints, by the DGII answer
       dice: GUARDADO_PARA_ENVIAR,
     },
     {
+      caso: 'an acceptance with a condition',
+      preparar: async () =>
+        dgii.guionar(RUTAS.recepcionFc, { status: 200, body: JSON.stringify({ estado: 'Aceptado Condicional', codigo: 4, mensajes: [{ codigo: '1', valor: 'El comprador no figura como receptor electrónico' }] }) }),
+      leyenda: false,
+      rechazado: false,
+      dice: 'La DGII aceptó el comprobante con una condición: El comprador no figura como receptor electrónico.',
+      condicion: 'El comprador no figura como receptor electrónico',
+    },
+    {
       caso: 'an answer "En Proceso"',
       preparar: async () => dgii.guionar(RUTAS.recepcionFc, { status: 200, body: JSON.stringify({ estado: 'En Proceso', codigo: 3 }) }),
       leyenda: false,
@@ -183,7 +194,7 @@ describe('what the cashier reads and what the receipt prints, by the DGII answer
     return { items, nd: { items, breakdown: computeBreakdown({ items }), paymentMethod: 'EFECTIVO' } };
   }
 
-  it.each(casos)('$caso', async ({ preparar, leyenda, rechazado, dice, queHacer, revision }) => {
+  it.each(casos)('$caso', async ({ preparar, leyenda, rechazado, dice, queHacer, revision, condicion }) => {
     const m = montar();
     await preparar(m);
     const ncf = 'E320000000101';
@@ -212,6 +223,8 @@ describe('what the cashier reads and what the receipt prints, by the DGII answer
     else if (revision) expect(enLista).toMatchObject({ estado: 'revision', motivo: expect.stringContaining(revision.motivo), queHacer: revision.queHacer });
     else expect(enLista).toBeUndefined();
     if (enLista) expect(`${enLista.motivo} ${enLista.queHacer}`).not.toMatch(/«Liberar»|otro comprobante|\brevision\b/);
+    const emitido = (await m.t.listarEmitidos()).find((r) => r.ncf === ncf);
+    expect(emitido?.condicion ?? null).toBe(condicion ?? null);
     if (rechazado) expect(`${enLista!.motivo} ${enLista!.queHacer}`).not.toMatch(INTERNO);
 
     dgii.soltarSilencios();

@@ -26,7 +26,8 @@ function etiquetaDe(f: Fila): string {
   if (f.customer_name) t += ` · ${String(f.customer_name)}`;
   if (f.total !== null && f.total !== undefined && f.total !== '' && Number.isFinite(Number(f.total))) t += ` · ${formatearDinero(Number(f.total))}`;
   const estado = ESTADO_ECF[String(f.estado ?? '')];
-  if (estado) t += ` · ${estado}`;
+  const condicion = typeof f.condicion === 'string' && f.condicion.trim() ? f.condicion.trim() : '';
+  if (estado) t += condicion ? ` · Aceptado con condición: ${condicion}` : ` · ${estado}`;
   if (!conXml(f)) t += ' · (sin XML firmado)';
   return t;
 }

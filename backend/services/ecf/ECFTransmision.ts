@@ -14,8 +14,10 @@ import { url, type AmbienteDgii, type EndpointDgii } from './dgiiEndpoints.js';
 import { buildMultipart, nombreArchivo, request as peticionPorDefecto, type PeticionDgii, type RespuestaDgii } from './dgiiHttp.js';
 import {
   claseHttp,
+  CODIGO_ACEPTADO_CONDICIONAL,
   codigoDeFallo,
   enmascarar,
+  esAceptadoCondicional,
   envioAmbiguo,
   esFalloTransitorio,
   esYaUtilizado,
@@ -441,7 +443,8 @@ export function crearTransmision(deps: DependenciasTransmision) {
     if (l.trackId && !rfce) return { ...base, estado: 'en_proceso', mensaje: l.mensaje ?? 'Recibido por la DGII', trackId: l.trackId, timbre: null };
     const e = estadoReconocido(l.estadoTexto);
     if (!e) return respuestaNoReconocida(r.statusCode, r.body, ncf, rfce ? 'RFCE' : 'recepción');
-    return { ...base, estado: e, mensaje: l.mensaje ?? (rfce ? 'Procesado (RFCE)' : l.estadoTexto), trackId: l.trackId, timbre };
+    const condicional = e === 'aceptado' && esAceptadoCondicional(l.estadoTexto, l.codigoEstado);
+    return { ...base, ...(condicional ? { codigo: CODIGO_ACEPTADO_CONDICIONAL } : {}), estado: e, mensaje: l.mensaje ?? (rfce ? 'Procesado (RFCE)' : l.estadoTexto), trackId: l.trackId, timbre };
   }
 
   // ---- queries -------------------------------------------------------------------------------
@@ -463,8 +466,8 @@ export function crearTransmision(deps: DependenciasTransmision) {
     const amb = deps.ambiente();
     const filas = await deps.almacen().query<Array<{ ncf: string }>>(`SELECT ncf FROM ecf_log WHERE ${campo} = ? AND ambiente = ? ORDER BY id LIMIT 1`, [valor, amb]);
     await deps.almacen().run(
-      `UPDATE ecf_log SET estado = ?, mensaje_dgii = ?, timbre = ?, xml_respuesta = ?, ultimo_intento = ? WHERE ${campo} = ? AND ambiente = ?`,
-      [res.estado, res.mensaje, res.timbre, raw, registro.ahoraTexto(), valor, amb],
+      `UPDATE ecf_log SET estado = ?, mensaje_dgii = ?, timbre = ?, xml_respuesta = ?, ultimo_intento = ?${res.condicional ? ', codigo_retorno = ?' : ''} WHERE ${campo} = ? AND ambiente = ?`,
+      [res.estado, res.mensaje, res.timbre, raw, registro.ahoraTexto(), ...(res.condicional ? [CODIGO_ACEPTADO_CONDICIONAL] : []), valor, amb],
     );
     if (Array.isArray(filas) && filas[0]) await registro.reflejarEnRegistro(filas[0].ncf, res.estado, res.timbre);
   }
@@ -673,7 +676,9 @@ export function crearTransmision(deps: DependenciasTransmision) {
       if (opts.consultaInmediata && guardado && r.estado === 'en_proceso' && r.trackId) {
         try {
           const q = await consultarResultado(r.trackId);
-          if (q.estado === 'aceptado' || q.estado === 'rechazado') final = { ...r, estado: q.estado, mensaje: q.mensaje ?? r.mensaje, timbre: q.timbre ?? r.timbre };
+          if (q.estado === 'aceptado' || q.estado === 'rechazado') {
+            final = { ...r, ...(q.condicional ? { codigo: CODIGO_ACEPTADO_CONDICIONAL } : {}), estado: q.estado, mensaje: q.mensaje ?? r.mensaje, timbre: q.timbre ?? r.timbre };
+          }
         } catch (e) {
           log.warn(`e-CF [${enmascarar(ncf)}]: la consulta inmediata del TrackID ${r.trackId} falló; lo resuelve la cola: ${mensajeDe(e)}`);
         }
@@ -1037,6 +1042,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
     const n = Number.isFinite(pedido) && pedido >= 1 ? Math.min(pedido, 1000) : 200;
     return deps.almacen().query(
       `SELECT l.id, l.ncf, l.estado, l.timbre, l.track_id, l.created_at, r.tipo, r.total, r.customer_name, r.customer_rnc, r.ecf_estado,
+              CASE WHEN l.estado = 'aceptado' AND l.codigo_retorno = '${CODIGO_ACEPTADO_CONDICIONAL}' THEN l.mensaje_dgii ELSE NULL END AS condicion,
               CASE WHEN l.xml_enviado IS NOT NULL AND TRIM(l.xml_enviado) <> '' THEN 1 ELSE 0 END AS tiene_xml
          FROM ecf_log l
          JOIN (SELECT MAX(id) AS id FROM ecf_log GROUP BY ncf) u ON u.id = l.id

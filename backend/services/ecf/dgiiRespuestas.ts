@@ -21,6 +21,23 @@ const ESTADOS: Readonly<Record<string, EstadoDgii>> = Object.freeze({
   procesando: 'en_proceso',
 });
 
+/** The code a row keeps when the DGII accepted it with a condition, which the office and the cashier are told. */
+export const CODIGO_ACEPTADO_CONDICIONAL = 'ACEPTADO_CONDICIONAL';
+
+/** Whether the DGII accepted with a condition: its state text says so, or its numeric state 4. */
+export function esAceptadoCondicional(texto: unknown, codigoEstado?: number | null): boolean {
+  if (codigoEstado === 4) return true;
+  if (typeof texto !== 'string') return false;
+  return /^aceptad[oa] condicional$/.test(
+    texto
+      .normalize('NFD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .toLowerCase()
+      .replace(/[_\s]+/g, ' ')
+      .trim(),
+  );
+}
+
 export function estadoReconocido(texto: unknown): EstadoDgii | null {
   if (typeof texto !== 'string') return null;
   const t = texto
@@ -195,6 +212,8 @@ export function leerRespuesta(raw: string): LecturaDgii {
 export interface ResultadoConsulta {
   estado: EstadoDgii;
   reconocido: boolean;
+  /** Accepted with a condition (the DGII's message states it). */
+  condicional: boolean;
   mensaje: string | null;
   timbre: string | null;
   codigoEstado: number | null;
@@ -208,6 +227,7 @@ export function leerResultado(raw: string): ResultadoConsulta {
   return {
     estado: e ?? 'en_proceso',
     reconocido: e !== null,
+    condicional: e === 'aceptado' && esAceptadoCondicional(l.estadoTexto, l.codigoEstado),
     mensaje: l.mensaje ?? (l.estadoTexto ? l.estadoTexto.trim() : null),
     timbre: l.timbre,
     codigoEstado: l.codigoEstado,

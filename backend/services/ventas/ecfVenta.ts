@@ -18,6 +18,7 @@ import { obtenerECFClient, type DatosECFVenta, type ECFSendResult, type Opciones
 import { obtenerCertificateManager } from '../ecf/CertificateManager.js';
 import type { ProblemaDelDocumento } from '../ecf/problemaDelDocumento.js';
 import { esTextoParaPersonas, falloLocalEnPalabras, GUARDADO_PARA_ENVIAR, motivosDeLaDgii, queHacerTrasRechazo, razonLocal, RECIBIDO_EN_PROCESO } from '../ecf/textosEcf.js';
+import { CODIGO_ACEPTADO_CONDICIONAL } from '../ecf/dgiiRespuestas.js';
 
 // ---- module values (one set per process) ----------------------------------------------------
 
@@ -363,6 +364,12 @@ export function _resultadoEcfAlRecibo(result: ResultadoVentaFiscal, envio: SaleE
     r.fechaFirma = e.fechaHoraFirma ?? null;
     r.ecfContingencia = false;
     r.ecfEstado = 'aceptado';
+    if (e.codigo === CODIGO_ACEPTADO_CONDICIONAL) {
+      // Valid, with a condition the DGII states: the cashier is told it in words.
+      const condicion = motivosDeLaDgii({ mensaje_dgii: e.mensaje ?? null, xml_respuesta: e.raw ?? null });
+      r.ecfMensaje = `La DGII aceptó el comprobante con una condición: ${condicion}.`;
+      r.avisoEcf = `La DGII aceptó el e-CF ${result.ncf} con una condición: ${condicion}. El comprobante es válido; la condición quedó anotada en Fiscal para revisarla con su contador.`;
+    }
     return;
   }
   if (e.enviado && estadoEcf === 'rechazado' && e.rechazoDgii) {
