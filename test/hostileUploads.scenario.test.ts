@@ -152,8 +152,19 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
   });
   const MAIN = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
   /** A sound workbook whose `parte` holds `repetir` times `patron` between a head and a tail. */
-  const conParte = (nombre: string, cabeza: string, patron: string, repetir: number, cola: string) => (ruta: string) =>
-    escribirLibroConHoja(ruta, HOJA_SENCILLA, [{ nombre, cabeza: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>${cabeza}`, patron, repetir, cola }]);
+  /** A sound workbook whose `parte` holds `repetir` times `patron` between a head and a tail, claiming `tamanoDeclarado` bytes when given. */
+  const conParte = (nombre: string, cabeza: string, patron: string, repetir: number, cola: string, tamanoDeclarado?: number) => (ruta: string) =>
+    escribirLibroConHoja(ruta, HOJA_SENCILLA, [
+      { nombre, cabeza: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>${cabeza}`, patron, repetir, cola, ...(tamanoDeclarado === undefined ? {} : { tamanoDeclarado }) },
+    ]);
+  const parteGrande = (mb: number) => ({
+    code: 'ARCHIVO_DEMASIADO_GRANDE',
+    error: `Una parte del archivo se descomprime a más de ${mb} MB y no se puede leer. Guárdelo de nuevo desde Excel o divídalo en varios archivos.`,
+  });
+  const ESTILOS = (repetir: number, tamanoDeclarado?: number) => conParte('xl/styles.xml', `<styleSheet ${MAIN}><cellXfs count="${repetir}">`, '<xf/>', repetir, '</cellXfs></styleSheet>', tamanoDeclarado);
+  const TEXTOS = (patron: string, repetir: number, tamanoDeclarado?: number) => conParte('xl/sharedStrings.xml', `<sst ${MAIN}>`, patron, repetir, '</sst>', tamanoDeclarado);
+  const RICO = '<si><r><rPr><b/><sz val="11"/></rPr><t>a</t></r></si>';
+  const LLANO = '<si><t>a</t></si>';
   /** The part whose run of one letter inflates to `bytes`, as the sheet the reader takes. */
   const hojaBomba = (bytes: number): EntradaInflada => ({
     nombre: 'xl/worksheets/sheet1.xml',
@@ -178,34 +189,21 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
       NO_VALIDO,
       EXTRACTO_ILEGIBLE,
     ],
+    // Each part the library keeps whole is refused from the size it claims; one that claims less
+    // is read until it passes what it claimed, or the entries of its kind that a workbook holds.
+    ['whose styles hold 30 million cell formats', 221, ESTILOS(30_000_000), parteGrande(32), GRANDE_PARA_EXTRACTO],
+    ['whose styles hold 30 million cell formats, claiming 30 MB', 221, ESTILOS(30_000_000, 30 * MB), entradas('131,072', 'formatos de celda'), entradas('131,072', 'formatos de celda')],
+    ['whose styles hold 5 million cell formats', 64, ESTILOS(5_000_000), entradas('131,072', 'formatos de celda'), entradas('131,072', 'formatos de celda')],
+    ['whose shared strings are 2.5 million rich strings', 410, TEXTOS(RICO, 2_500_000), parteGrande(64), GRANDE_PARA_EXTRACTO],
     [
-      'whose styles hold 30 million cell formats',
-      221,
-      conParte('xl/styles.xml', `<styleSheet ${MAIN}><cellXfs count="30000000">`, '<xf/>', 30_000_000, '</cellXfs></styleSheet>'),
-      entradas('131,072', 'formatos de celda'),
-      GRANDE_PARA_EXTRACTO,
-    ],
-    [
-      'whose styles hold 5 million cell formats',
-      64,
-      conParte('xl/styles.xml', `<styleSheet ${MAIN}><cellXfs count="5000000">`, '<xf/>', 5_000_000, '</cellXfs></styleSheet>'),
-      entradas('131,072', 'formatos de celda'),
-      entradas('131,072', 'formatos de celda'),
-    ],
-    [
-      'whose shared strings are 2.5 million rich strings',
+      'whose shared strings are 2.5 million rich strings, claiming 30 MB',
       410,
-      conParte('xl/sharedStrings.xml', `<sst ${MAIN}>`, '<si><r><rPr><b/><sz val="11"/></rPr><t>a</t></r></si>', 2_500_000, '</sst>'),
+      TEXTOS(RICO, 2_500_000, 30 * MB),
       entradas('262,144', 'tramos de texto con formato'),
-      GRANDE_PARA_EXTRACTO,
+      entradas('262,144', 'tramos de texto con formato'),
     ],
-    [
-      'whose shared strings are 9.5 million plain strings',
-      415,
-      conParte('xl/sharedStrings.xml', `<sst ${MAIN}>`, '<si><t>a</t></si>', 9_500_000, '</sst>'),
-      entradas('1,048,576', 'textos'),
-      GRANDE_PARA_EXTRACTO,
-    ],
+    ['whose shared strings are 9.5 million plain strings', 415, TEXTOS(LLANO, 9_500_000), parteGrande(64), GRANDE_PARA_EXTRACTO],
+    ['whose shared strings are 9.5 million plain strings, claiming 30 MB', 415, TEXTOS(LLANO, 9_500_000, 30 * MB), entradas('1,048,576', 'textos'), entradas('1,048,576', 'textos')],
   ];
 
   it.each(ARCHIVOS_QUE_MIENTEN)('a workbook %s is refused as a catalogue when chosen and as a bank statement in its preview, in little memory, the other window answered within 200 ms', async (_n, kb, escribir, comoCatalogo, comoExtracto) => {

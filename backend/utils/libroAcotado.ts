@@ -78,6 +78,8 @@ const demasiadasEntradas = (elemento: string, tope: number) =>
 // ---------------------------------------------------------------------------------------------
 // Which parts are read, and what each may hold
 
+const TEXTOS_COMPARTIDOS = 'xl/sharedStrings.xml';
+
 /** The parts the library's streaming reader parses; every other part it only drains. */
 const esParteLeida = (nombre: string): boolean =>
   nombre === '_rels/.rels' || nombre === 'xl/_rels/workbook.xml.rels' || nombre === 'xl/workbook.xml' || nombre === TEXTOS_COMPARTIDOS || nombre === 'xl/styles.xml' || esHoja(nombre);
@@ -146,8 +148,26 @@ export interface LibroMedido {
   sinReferencias: string | null;
 }
 
+/**
+ * Most bytes a part the library keeps whole in memory may inflate to (its texts, its formats, its
+ * list of sheets and relationships); a worksheet streams and has only the workbook's budget. A
+ * catalogue of the largest size read holds about 6 MB of shared strings.
+ */
+const BYTES_DE_PARTE: ReadonlyMap<string, number> = new Map([
+  [TEXTOS_COMPARTIDOS, 64 * MB],
+  ['xl/styles.xml', 32 * MB],
+  ['xl/workbook.xml', 16 * MB],
+]);
+const BYTES_DE_RELACIONES = 8 * MB;
+
+const parteDemasiadoGrande = (tope: number) =>
+  new LibroRechazado(`Una parte del archivo se descomprime a más de ${Math.round(tope / MB)} MB y no se puede leer. Guárdelo de nuevo desde Excel o divídalo en varios archivos.`, CODIGO_ARCHIVO_DEMASIADO_GRANDE);
+
 /** Reads one part's inflated pieces through its bounds; a sheet also notes whether it leaves out references. */
 function lectorDeParte(e: ZipEntry, alFaltarReferencia: () => void): (trozo: Buffer) => void {
+  const tope = e.name.endsWith('.rels') ? BYTES_DE_RELACIONES : (BYTES_DE_PARTE.get(e.name) ?? Number.POSITIVE_INFINITY);
+  if (e.uncompressedSize > tope) throw parteDemasiadoGrande(tope);
+  let bytes = 0;
   const texto = new StringDecoder('utf8');
   const escaner = new EscanerXml(
     limitesDe(e.name),
@@ -159,6 +179,8 @@ function lectorDeParte(e: ZipEntry, alFaltarReferencia: () => void): (trozo: Buf
       : undefined,
   );
   return (trozo) => {
+    bytes += trozo.length;
+    if (bytes > tope) throw parteDemasiadoGrande(tope);
     if (trozo.length === 0) {
       escaner.escribir(texto.end());
       escaner.terminar();
@@ -301,7 +323,6 @@ const esTextoSinResolver = (v: unknown): boolean => typeof v === 'object' && v !
 /** Reads of one workbook tried before its lost texts are reported as a reading failure. */
 const INTENTOS = 5;
 
-const TEXTOS_COMPARTIDOS = 'xl/sharedStrings.xml';
 const SIN_TEXTOS = Buffer.from('<?xml version="1.0" encoding="UTF-8" standalone="yes"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="0" uniqueCount="0"/>', 'utf8');
 
 /**

@@ -179,6 +179,11 @@ describe('an archive that lies about itself', () => {
     expect(() => listEntries(bytes)).toThrow(/se monta sobre otra|Cabecera local inválida/);
   });
 
+  it('two entries of one name are refused: one reader would take the first, another the last', async () => {
+    const f = await escrito([parte('a.xml'), parte('a.xml')]);
+    expect(() => listEntries(f)).toThrow('El ZIP se contradice (la entrada "a.xml" está dos veces): está corrupto o fue manipulado');
+  });
+
   it('a ZIP64 record saying what the end record says is read', async () => {
     const f = await escrito([parte('a.xml')]);
     const bytes = fs.readFileSync(f);

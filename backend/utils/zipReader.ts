@@ -227,8 +227,8 @@ function lectorPorBloques(o: Origen): (posicion: number, largo: number) => Buffe
 }
 
 /**
- * Each entry's data lies whole before the directory, and no two entries share or overlap their
- * bytes: a directory of twenty entries pointing at one deflated run would otherwise have it
+ * Each entry's data lies whole before the directory, no two entries share a name, and no two
+ * share or overlap their bytes: a directory of twenty entries pointing at one deflated run would otherwise have it
  * inflated twenty times, and a reader that walks the local headers would see other entries than
  * the directory lists. Answers where each entry's data begins.
  */
@@ -236,8 +236,12 @@ function comprobarGeometria(o: Origen, entradas: readonly ZipEntry[], inicioCent
   const datos = new Map<ZipEntry, number>();
   const leer = lectorPorBloques(o);
   const orden = [...entradas].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
+  // Two entries of one name: one reader takes the first, another the last.
+  const nombres = new Set<string>();
   let finAnterior = 0;
   for (const e of orden) {
+    if (nombres.has(e.name)) throw incoherente(`la entrada ${comillas(e.name)} está dos veces`);
+    nombres.add(e.name);
     if (e.localHeaderOffset < finAnterior) throw incoherente(`la entrada ${comillas(e.name)} se monta sobre otra`);
     if (e.localHeaderOffset + CABECERA_LOCAL > inicioCentral) throw incoherente(`la entrada ${comillas(e.name)} sale de los datos`);
     const h = leer(e.localHeaderOffset, CABECERA_LOCAL);

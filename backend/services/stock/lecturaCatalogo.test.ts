@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorLectura, filasDelArchivo, textoDeCelda, type FilaLeida } from './lecturaCatalogo.js';
 import { extractEntry, listEntries } from '../../utils/zipReader.js';
 import { zipDe } from '../../../test/fixtures/padronDgii.js';
-import { escribirLibroConCeldaCargada, escribirLibroConHoja, escribirLibroInflado } from '../../../test/fixtures/zipInflado.js';
+import { escribirLibroConCeldaCargada, escribirLibroConHoja, escribirLibroInflado, escribirZipInflado, HOJA_SENCILLA, partesDeLibro } from '../../../test/fixtures/zipInflado.js';
 
 let dir: string;
 beforeAll(() => {
@@ -231,5 +231,49 @@ describe('a workbook whose rows and cells leave out their references', () => {
     ]);
     // The filled-in copy of the sheet is gone once read.
     expect(fs.readdirSync(dir).filter((n) => n.startsWith('sin-referencias.xlsx.'))).toEqual([]);
+  });
+});
+
+describe('a workbook read only through the parts the reader uses, each bounded by its entries', () => {
+  const MAIN = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+  const REL = 'xmlns="http://schemas.openxmlformats.org/package/2006/relationships"';
+  const parte = (nombre: string, cabeza: string, patron: string, repetir: number, cola: string, tamanoDeclarado?: number) => ({
+    nombre,
+    cabeza: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>${cabeza}`,
+    patron,
+    repetir,
+    cola,
+    ...(tamanoDeclarado !== undefined ? { tamanoDeclarado } : {}),
+  });
+
+  it('reads a workbook whose picture lies about its size: a part the library never parses is never inflated', async () => {
+    const ruta = path.join(dir, 'con-imagen.xlsx');
+    await escribirLibroConHoja(ruta, HOJA_SENCILLA, [{ nombre: 'xl/media/image1.png', relleno: 0, repetir: 100 * 1024 * 1024, tamanoDeclarado: 10 }]);
+    expect((await leidas(ruta)).map((f) => f.valores)).toEqual([
+      ['nombre', 'precio'],
+      ['Arroz', '100'],
+    ]);
+  });
+
+  // Entries short enough that the bound is met within the first megabyte, before any ratio is judged.
+  it.each([
+    ['70,000 relationships', parte('xl/_rels/workbook.xml.rels', `<Relationships ${REL}>`, '<Relationship/>', 70_000, '</Relationships>'), 'relaciones entre partes', '65,536'],
+    ['70,000 fonts', parte('xl/styles.xml', `<styleSheet ${MAIN}><fonts>`, '<font/>', 70_000, '</fonts></styleSheet>'), 'fuentes', '65,536'],
+  ])('a workbook of %s is refused before the library keeps any', async (_n, otra, cuales, cuantas) => {
+    const ruta = path.join(dir, `entradas-${cuales.length}.xlsx`);
+    await escribirZipInflado(ruta, [...partesDeLibro(HOJA_SENCILLA).filter((p) => p.nombre !== otra.nombre), otra]);
+    await expect(leidas(ruta)).rejects.toMatchObject({
+      code: 'LIBRO_CON_DEMASIADAS_ENTRADAS',
+      message: `El archivo tiene más de ${cuantas} ${cuales} y no se puede leer: un libro de Excel no lleva tantos. Guárdelo de nuevo desde Excel.`,
+    });
+  });
+
+  it('shared strings of more than 64 MB are refused before they inflate', async () => {
+    const ruta = path.join(dir, 'textos.xlsx');
+    await escribirLibroConHoja(ruta, HOJA_SENCILLA, [parte('xl/sharedStrings.xml', `<sst ${MAIN}>`, `<si><t>${'A'.repeat(150)}</t></si>`, 450_000, '</sst>')]);
+    await expect(leidas(ruta)).rejects.toMatchObject({
+      code: 'ARCHIVO_DEMASIADO_GRANDE',
+      message: 'Una parte del archivo se descomprime a más de 64 MB y no se puede leer. Guárdelo de nuevo desde Excel o divídalo en varios archivos.',
+    });
   });
 });

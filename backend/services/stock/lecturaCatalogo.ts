@@ -125,14 +125,14 @@ function recortar(valores: string[]): string[] {
   return valores;
 }
 
-const BLOQUE_CSV = 64 * 1024;
+const BLOQUE_CSV = 16 * 1024;
 
 /** What a row of a catalogue CSV may hold: as many columns, and as long a field, as a spreadsheet's cell. */
 export const LIMITES_CSV_DE_CATALOGO: LimitesCsv = { columnas: 16_384, largoDeCampo: 32_767 };
 
 async function* filasCsv(ruta: string, numerosComoTexto: boolean): AsyncGenerator<FilaLeida> {
   // UTF-8 when the whole file is, else Latin-1: a spreadsheet saved as Windows text keeps its "ñ".
-  // Blocks of 64 KiB: a block's rows are read, and handed on, without a pause for other requests,
+  // Blocks of 16 KiB: a block's rows are read, and handed on, without a pause for other requests,
   // and a megabyte of short rows is a quarter of a million of them.
   const flujo = bloquesDeTexto(ruta, BLOQUE_CSV);
   const medidor = new MedidorCsv(LIMITES_CSV_DE_CATALOGO);
