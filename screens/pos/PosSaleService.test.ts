@@ -52,6 +52,19 @@ describe('searches and the cache', () => {
     expect(be.canales()).toEqual(['pos:search-products', 'pos:search-products']);
   });
 
+  it('a scan answered from the cache asks again behind it: the answer refreshes the cache; a search does not', async () => {
+    let precio = '150';
+    be.responder(() => ({ success: true, data: [producto({ price: precio })] }));
+    expect((await PosSaleService.searchProductsForScan('café'))[0]).toMatchObject({ price: 150 });
+    expect(be.canales()).toEqual(['pos:search-products']);
+    precio = '160';
+    // Answered from the cache at once, and asked again behind it.
+    expect((await PosSaleService.searchProductsForScan('café'))[0]).toMatchObject({ price: 150 });
+    await expect.poll(() => be.canales().length).toBe(2);
+    await expect.poll(async () => (await PosSaleService.searchProducts('café'))[0]?.price).toBe(160);
+    expect(be.canales()).toHaveLength(2);
+  });
+
   it('fails a refused search with its text', async () => {
     be.responder(() => ({ success: false, error: 'Error al buscar productos' }));
     await expect(PosSaleService.searchProducts('café')).rejects.toThrow('Error al buscar productos: Error al buscar productos');
