@@ -326,6 +326,40 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
     expect(await filas()).toHaveLength(2);
   });
 
+  it('un rango cargado sin conexión llega a la compartida con el reclamo de su caja, a la hora en que se cargó; otra caja que nunca tuvo ese tipo emite de su propio tramo', async () => {
+    const tipo = 'B03';
+    const p = await proxyHacia(base);
+    proxies.push(p);
+    const a = await equipo(undefined, p);
+    await a.asignador.ensureTable();
+    for (const tabla of ['ncf_device_ranges', 'ncf_authorization', 'ncf_rangos_cargados']) await base.sql(`DELETE FROM ${tabla} WHERE business_id = ? AND tipo = ?`, [BIZ, tipo]);
+    const cargados = () =>
+      base.sql(
+        "SELECT desde, hasta, DATE_FORMAT(vencimiento, '%Y-%m-%d') AS vencimiento, DATE_FORMAT(cargado_at, '%Y-%m-%d %H:%i:%s') AS cargado_at FROM ncf_rangos_cargados WHERE business_id = ? AND tipo = ?",
+        [BIZ, tipo],
+      );
+    // Loaded while the link resets every connection: the notice says so, and the shared database has nothing yet.
+    await p.setMode('reset', { immediate: true });
+    const cargado = await a.motor.upsertSequence({ tipo, desde: 1, hasta: 100, vencimiento: '2099-06-30' });
+    expect(cargado.aviso).toMatch(/^Modo compartido: no se pudo guardar el rango B03 1–100 en la base compartida/);
+    expect(await cargados()).toEqual([]);
+    const [{ updated_at: cargadoAt }] = await a.store.query<Array<{ updated_at: string }>>("SELECT updated_at FROM ncf_sequences WHERE tipo = ? AND estado = 'activo'", [tipo]);
+    await p.setMode('pass');
+    await hasta(async () => ((await a.gw.checkConexionRapida(true)) as { connected?: boolean })?.connected === true, 100);
+    // As the sale path does: the regime and the block before the transaction, the number inside it.
+    const vender = async (e: Equipo) => {
+      const regimen = await e.motor.precalcularRegimen(tipo);
+      return e.store.runTransaction(() => e.motor.getNextNCF(tipo, false, regimen));
+    };
+    expect(await vender(a)).toBe('B0300000001');
+    expect(await cargados()).toEqual([{ desde: 1, hasta: 100, vencimiento: '2099-06-30', cargado_at: String(cargadoAt).slice(0, 19) }]);
+    const b = await equipo();
+    expect(await vender(b)).toBe(`B03${String(TAMANO + 1).padStart(8, '0')}`);
+    expect(await b.store.query('SELECT desde, hasta, vencimiento, estado FROM ncf_sequences WHERE tipo = ?', [tipo])).toEqual([
+      { desde: TAMANO + 1, hasta: 2 * TAMANO, vencimiento: '2099-06-30', estado: 'activo' },
+    ]);
+  }, 60_000);
+
   it('un tramo nuevo empieza encima de lo ya vendido y se alinea localmente', async () => {
     const biz = BIZ;
     const a = await equipo();

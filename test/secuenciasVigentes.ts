@@ -2,8 +2,8 @@
  * The sample NCF ranges a new installation receives expire on a fixed date, after which they issue
  * nothing. A test that numbers documents from them loads the same ranges again as a shop loads its
  * own (the NCF screen's `upsertSequence`, or its request `fiscal:upsert-ncf-sequence` on a running
- * program), to expire at the end of next year in Dominican time: the ranges, their counters and their
- * being samples stay as they were, and the test passes on any day.
+ * program), to expire at the end of next year in Dominican time: the ranges and their counters stay as
+ * they were, and the test passes on any day. Loaded by a person, they are no longer the sample.
  */
 import type { NCFManager } from '../backend/services/fiscal/NCFManager.js';
 import { SECUENCIAS_DE_EJEMPLO } from '../backend/services/fiscal/secuenciasDeEjemplo.js';

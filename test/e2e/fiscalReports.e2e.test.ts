@@ -227,10 +227,12 @@ describe.skipIf(!chromiumPath())('the fiscal screens of the whole program', () =
       location.hash = '#/fiscal-ncf';
     });
     await pagina.getByRole('heading', { name: 'Gestión de NCF', level: 1 }).waitFor();
-    // The ranges a new installation brings are marked as samples, with what the shop must do.
+    // The administrator loaded these ranges (with the samples' bounds) to sell: loaded by a person,
+    // they are the shop's own and none is marked as a sample.
     const secuencias = pagina.getByRole('table', { name: 'Secuencias de NCF' });
-    for (const tipo of ['B01', 'B02', 'B04']) await secuencias.locator('tbody tr', { hasText: tipo }).getByText('Ejemplo').waitFor();
-    await pagina.getByRole('note').filter({ hasText: 'no valen ante la DGII' }).waitFor();
+    for (const tipo of ['B01', 'B02', 'B04']) await secuencias.locator('tbody tr', { hasText: tipo }).getByText('Activo').waitFor();
+    expect(await secuencias.getByText('Ejemplo').count()).toBe(0);
+    expect(await pagina.getByRole('note').filter({ hasText: 'no valen ante la DGII' }).count()).toBe(0);
     await pagina.getByRole('tab', { name: 'Autorizaciones DGII' }).click();
     const form = pagina.getByRole('form', { name: 'Registrar autorización' });
     await form.getByLabel('Tipo').selectOption('B01');

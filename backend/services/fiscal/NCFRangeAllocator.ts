@@ -21,7 +21,7 @@ import { sqliteManager } from '../../database/sqliteManager.js';
 import { hoyRD } from './fechaDominicana.js';
 import { esRangoDeEjemplo, esSecuenciaDeEjemplo, vencimientoDelAltaQueCubre } from './secuenciasDeEjemplo.js';
 import { regimenAutorizacionNcf } from './regimenAutorizacionNcf.js';
-import type { AlmacenNCF, FilaSecuencia, RegimenNCF } from './ncfTipos.js';
+import { NCF_TYPES, type AlmacenNCF, type FilaSecuencia, type RegimenNCF } from './ncfTipos.js';
 import { buildCreateTableStatement } from '../../database/schema.js';
 import { negativaPorEmitido, NO_VERIFICABLE, type Negativa, type RangoAnulable, type ReservaCompartidaDeAnulados } from './rangosAnulados.js';
 import {
@@ -950,21 +950,36 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
     );
   }
 
+  /** The local row of a type first claimed here: the sub-range, dated by its authorisation or by the business's range. */
+  private async _secuenciaDeLaEmpresa(tipo: string, claim: Rango, deLaEmpresa: RangoCargado | null): Promise<FilaSecuencia | null> {
+    const venc = (await vencimientoDelAltaQueCubre(this.store, tipo, claim.desde, this.ahora()).catch(() => null)) ?? deLaEmpresa?.vencimiento ?? null;
+    await this.store.run(
+      `INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES (?, ?, ?, ?, ?, ?, ?, 'activo')`,
+      [tipo, tipo, NCF_TYPES[tipo]?.descripcion ?? tipo, claim.desde, claim.hasta, claim.desde, venc],
+    );
+    this.log.info(`[NCFRange] ${tipo}: secuencia creada en esta caja con su tramo ${claim.desde}-${claim.hasta} del rango de la empresa`);
+    return this._secuenciaLocal(tipo);
+  }
+
   async ensureLocalSequenceInRange(tipo: string): Promise<ResultadoAlineacion | null> {
     if (!this._isShared()) return null;
     await this._asegurarTablaProvisional();
     await this._asegurarTablaSiguiente();
-    const seq = await this._secuenciaLocal(tipo);
+    let seq = await this._secuenciaLocal(tipo);
     const biz = this._business();
     await this._validarProvisional(biz, tipo);
+    const deLaEmpresa = await this._rangoDeLaEmpresa(tipo);
+    // A type this register has no row of issues only from what the business loaded or the DGII
+    // approved: nothing is claimed for a type nobody set up.
+    if (!seq && !deLaEmpresa && !(await this._altasVigentes(tipo)).length) return { tipo, desde: 0, hasta: 0, rebased: false, confirmado: false };
     let claim =
       seq && Number(seq.actual) > Number(seq.desde)
         ? await this.claimRange(tipo, { desde: Number(seq.desde), hasta: Number(seq.hasta) })
         : await this.claimRange(tipo);
     if (!claim) return null;
+    if (!seq && biz) seq = await this._secuenciaDeLaEmpresa(tipo, claim, deLaEmpresa);
     if (!seq || !biz) return { tipo, desde: claim.desde, hasta: claim.hasta, rebased: false };
     const anterior = await this._tramoAnteriorPorTerminar(tipo, biz, seq, claim);
-    const deLaEmpresa = await this._rangoDeLaEmpresa(tipo);
     if (anterior) return { tipo, desde: anterior.desde, hasta: anterior.hasta, rebased: false, renovado: false, confirmado: true };
     let renovado = false;
     for (let vuelta = 0; ; vuelta++) {
@@ -1172,10 +1187,12 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
    * confirmed for it, its counter behind or past its end, or its date passed with no authorisation
    * on this device to sustain it (the business may have loaded its range on another register).
    */
-  async _necesitaReclamoParaEmitir(tipo: string): Promise<boolean> {
+  async _necesitaReclamoParaEmitir(tipo: string): Promise<boolean | 'sinFila'> {
     if (!this._isShared() || !this._business()) return false;
     const s = await this._secuenciaLocal(tipo);
-    if (!s || s.estado === 'inactivo') return false;
+    // No row at all: the business may have loaded the type on another register.
+    if (!s) return 'sinFila';
+    if (s.estado === 'inactivo') return false;
     if (s.estado === 'vencido') return true;
     if (s.estado === 'activo' && String(s.vencimiento ?? '').slice(0, 10) < hoyRD(this.ahora())) {
       const sostiene = Number(s.actual) <= Number(s.hasta) ? await vencimientoDelAltaQueCubre(this.store, tipo, Number(s.actual), this.ahora()).catch(() => null) : null;
@@ -1194,10 +1211,12 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
     if (!this._isShared()) return;
     let trabajo: Promise<unknown> | undefined = this.reservas.get(tipo) ?? this.enCurso.get(tipo);
     if (!trabajo && !conectada) return;
-    if (!(await this._necesitaReclamoParaEmitir(tipo))) return;
-    // A fiscal refusal (no authorisation, all of it handed out) does not pass by asking at every sale.
+    const necesita = await this._necesitaReclamoParaEmitir(tipo);
+    if (!necesita) return;
+    // A fiscal refusal (no authorisation, all of it handed out), or a type nobody set up, does not
+    // pass by asking at every sale: those are asked again only as often as an unforced attempt.
     const rehusado = /^NCF_[A-Z_]+:/.test(this.ultimoFallo.get(tipo) ?? '') && this.ahora() - (this.ultimoIntento.get(tipo) ?? 0) < ESPERA_MIN_REINTENTO_MS;
-    trabajo ??= this.asegurarTramo(tipo, { forzar: !rehusado });
+    trabajo ??= this.asegurarTramo(tipo, { forzar: !rehusado && necesita !== 'sinFila' });
     await esperarComoMucho(trabajo, ms);
   }
 
