@@ -1,11 +1,12 @@
 /**
  * A row's less frequent actions behind one button: a row of a long list stays one line high at
  * any width, and every action is still one click (or Enter) away. The menu is drawn over the page
- * rather than inside the row, so a list that clips its rows never cuts it. The keyboard works it
+ * rather than inside the row, so a list that clips its rows never cuts it; it follows its button
+ * when the list scrolls. The keyboard works it
  * as a menu: the first action takes the focus, arrows, Home and End move through the actions,
  * Escape closes it and gives the focus back to its button, Tab closes it and goes on.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 
 export interface AccionDeFila {
@@ -38,23 +39,32 @@ export function MenuDeFila({ etiqueta, acciones, texto = 'Más ▾' }: MenuDeFil
   };
 
   // Placed under its button, inside the window: above it when there is no room below.
-  useLayoutEffect(() => {
-    if (!abierto || !boton.current) {
+  const colocar = useCallback(() => {
+    if (!boton.current) return;
+    const r = boton.current.getBoundingClientRect();
+    // A button scrolled out of the window takes its menu with it.
+    if (r.bottom < 0 || r.top > window.innerHeight) {
+      setAbierto(false);
       setPosicion(null);
       return;
     }
-    const r = boton.current.getBoundingClientRect();
     const alto = menu.current?.offsetHeight ?? 0;
     const abajo = r.bottom + 2;
     const top = abajo + alto > window.innerHeight && r.top - alto - 2 >= 0 ? r.top - alto - 2 : abajo;
     const left = Math.max(4, Math.min(r.right - ANCHO_MENU_PX, window.innerWidth - ANCHO_MENU_PX - 4));
-    setPosicion({ top, left });
-  }, [abierto]);
+    setPosicion((p) => (p && p.top === top && p.left === left ? p : { top, left }));
+  }, []);
+
+  useLayoutEffect(() => {
+    if (abierto) colocar();
+    else setPosicion(null);
+  }, [abierto, colocar]);
 
   // Once placed, its first action takes the focus (without scrolling anything under it).
+  const colocado = posicion !== null;
   useEffect(() => {
-    if (abierto && posicion) menu.current?.querySelector<HTMLButtonElement>('[role="menuitem"]')?.focus({ preventScroll: true });
-  }, [abierto, posicion]);
+    if (abierto && colocado) menu.current?.querySelector<HTMLButtonElement>('[role="menuitem"]')?.focus({ preventScroll: true });
+  }, [abierto, colocado]);
 
   useEffect(() => {
     if (!abierto) return;
@@ -62,12 +72,9 @@ export function MenuDeFila({ etiqueta, acciones, texto = 'Más ▾' }: MenuDeFil
       const t = e.target as Node;
       if (!menu.current?.contains(t) && !boton.current?.contains(t)) setAbierto(false);
     };
-    // A list that scrolls moves the button away from the menu: the menu closes instead of floating loose.
-    // (A scroll that left the button where it was, such as the one that brought it into view before the click, does not.)
-    const donde = boton.current?.getBoundingClientRect();
-    const alDesplazar = () => {
-      const ahora = boton.current?.getBoundingClientRect();
-      if (!donde || !ahora || Math.abs(ahora.top - donde.top) > 1 || Math.abs(ahora.left - donde.left) > 1) setAbierto(false);
+    // A list or page that scrolls moves the button: the menu follows it.
+    const alDesplazar = (e: Event) => {
+      if (!(e.target instanceof Node && menu.current?.contains(e.target))) colocar();
     };
     document.addEventListener('mousedown', fuera);
     window.addEventListener('scroll', alDesplazar, true);
@@ -77,7 +84,7 @@ export function MenuDeFila({ etiqueta, acciones, texto = 'Más ▾' }: MenuDeFil
       window.removeEventListener('scroll', alDesplazar, true);
       window.removeEventListener('resize', alDesplazar);
     };
-  }, [abierto]);
+  }, [abierto, colocar]);
 
   const alTeclear = (e: KeyboardEvent<HTMLDivElement>) => {
     const items = [...(menu.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? [])];

@@ -60,7 +60,7 @@ describe.skipIf(!chromiumPath())('the inventory of 100,000 products', () => {
   });
 
   it('counts every product and reaches the 99,999th by scrolling, asking only for the pages it shows', async () => {
-    await pagina.getByText('100,000 de 100,000 productos').waitFor();
+    await pagina.getByText('100,000 de 100,000 productos', { exact: true }).waitFor();
     await pagina.getByText('100,000 filas (virtualizadas)').waitFor();
     await pagina.getByRole('row').filter({ hasText: nombreEn(1) }).waitFor();
 

@@ -52,7 +52,7 @@ describe.skipIf(!chromiumPath())('the inventory screen of the whole program', ()
   });
 
   it('creates a product through the form, with a new category, and finds it in the list', async () => {
-    await pagina.getByText('0 de 0 productos').waitFor();
+    await pagina.getByText('0 de 0 productos', { exact: true }).waitFor();
     await pagina.getByRole('button', { name: 'Nuevo producto' }).click();
     const form = pagina.getByRole('form', { name: 'Nuevo producto' });
     await form.getByLabel('Nombre', { exact: true }).fill(CAFE.name);
@@ -75,7 +75,7 @@ describe.skipIf(!chromiumPath())('the inventory screen of the whole program', ()
     expect(await fila.textContent()).toContain(CAFE.categoria);
     expect(await fila.textContent()).toContain('RD$ 325.50');
     await pagina.getByLabel('Buscar producto').fill(CAFE.barcode);
-    await pagina.getByText('1 de 1 productos').waitFor();
+    await pagina.getByText('1 de 1 productos', { exact: true }).waitFor();
 
     const db = almacenConProducto(programa, CAFE.barcode);
     try {
@@ -100,7 +100,11 @@ describe.skipIf(!chromiumPath())('the inventory screen of the whole program', ()
       const p = db.prepare('SELECT id, stock FROM products WHERE barcode = ?').get(CAFE.barcode) as { id: string; stock: number };
       expect(Number(p.stock)).toBe(20);
       const m = db.prepare('SELECT quantity, notes FROM inventory_movements WHERE product_id = ?').all(p.id) as Array<{ quantity: number; notes: string }>;
-      expect(m.map((x) => [Number(x.quantity), x.notes])).toEqual([[8, 'Compra al suplidor']]);
+      // The opening stock entered the kardex when the product was created; the adjustment follows it.
+      expect(m.map((x) => [Number(x.quantity), x.notes])).toEqual([
+        [12, 'Stock inicial'],
+        [8, 'Compra al suplidor'],
+      ]);
     } finally {
       db.close();
     }
@@ -122,7 +126,7 @@ describe.skipIf(!chromiumPath())('the inventory screen of the whole program', ()
     await pagina.evaluate(() => {
       location.hash = '#/inventory';
     });
-    await pagina.getByText('61 de 61 productos').waitFor();
+    await pagina.getByText('61 de 61 productos', { exact: true }).waitFor();
     await pagina.getByText('61 filas (virtualizadas)').waitFor();
 
     const nombre = pagina.getByRole('cell').getByTitle(LARGO);
@@ -132,11 +136,14 @@ describe.skipIf(!chromiumPath())('the inventory screen of the whole program', ()
     expect(await nombre.evaluate((e) => e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight + 1)).toBe(true);
 
     await pagina.getByLabel('Buscar producto').fill('Brugal');
-    await pagina.getByText('1 de 61 productos').waitFor();
+    await pagina.getByText('1 de 61 productos', { exact: true }).waitFor();
+    // The back end answers each search: the whole list is back before the category narrows it.
     await pagina.getByLabel('Buscar producto').fill('');
+    await pagina.getByText('61 de 61 productos', { exact: true }).waitFor();
     await pagina.getByLabel('Filtrar por categoría').selectOption({ label: CAFE.categoria });
-    await pagina.getByText('1 de 61 productos').waitFor();
+    await pagina.getByText('1 de 61 productos', { exact: true }).waitFor();
     await pagina.getByLabel('Filtrar por categoría').selectOption({ label: 'Todas' });
+    await pagina.getByText('61 de 61 productos', { exact: true }).waitFor();
 
     const csv = await descargarCsv(pagina, pagina.getByRole('button', { name: 'Exportar valoración' }));
     expect(csv.nombre).toMatch(/^valoracion-inventario-\d{4}-\d{2}-\d{2}\.csv$/);
@@ -152,7 +159,7 @@ describe.skipIf(!chromiumPath())('the inventory screen of the whole program', ()
   it('removes a product after asking: it leaves the list and the counter\'s search, and the store keeps it inactive', async () => {
     const nombre = 'Producto de prueba 02';
     await pagina.getByLabel('Buscar producto').fill(nombre);
-    await pagina.getByText('1 de 61 productos').waitFor();
+    await pagina.getByText('1 de 61 productos', { exact: true }).waitFor();
     await accionDeFila(pagina, nombre, `Eliminar ${nombre}`);
     const dialogo = pagina.getByRole('dialog', { name: 'Eliminar producto' });
     await dialogo.getByText(`¿Eliminar "${nombre}" del catálogo?`, { exact: false }).waitFor();
@@ -162,7 +169,7 @@ describe.skipIf(!chromiumPath())('the inventory screen of the whole program', ()
     await accionDeFila(pagina, nombre, `Eliminar ${nombre}`);
     await pagina.getByRole('dialog', { name: 'Eliminar producto' }).getByRole('button', { name: 'Eliminar' }).click();
     await pagina.getByRole('status').getByText(`Producto "${nombre}" eliminado del catálogo.`).waitFor();
-    await pagina.getByText('0 de 60 productos').waitFor();
+    await pagina.getByText('0 de 60 productos', { exact: true }).waitFor();
     await pagina.getByLabel('Buscar producto').fill('');
 
     const busqueda = (await programa.solicitar('pos:search-products', 'Producto de prueba 0')) as { data: Array<{ name: string }> };
@@ -196,7 +203,7 @@ describe.skipIf(!chromiumPath())('the inventory screen of the whole program', ()
 
     // The filter offers the new name, and it still finds the coffee.
     await pagina.getByLabel('Filtrar por categoría').selectOption({ label: 'Despensa y café' });
-    await pagina.getByText('1 de 60 productos').waitFor();
+    await pagina.getByText('1 de 60 productos', { exact: true }).waitFor();
     await pagina.getByLabel('Filtrar por categoría').selectOption({ label: 'Todas' });
     const db = almacenConProducto(programa, CAFE.barcode);
     try {
