@@ -30,6 +30,9 @@ import { DGIIAuthService } from '../backend/services/ecf/DGIIAuthService.js';
 import { firmarXml } from '../backend/services/ecf/XmlSigner.js';
 import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
 import { crearReconstruccionDeNotas } from '../backend/services/postventa/ecfNotaDevolucion.js';
+import { crearCorreoFacturaService } from '../backend/services/facturador/CorreoFacturaService.js';
+import { crearClienteProveedor } from '../backend/services/facturador/clienteProveedor.js';
+import { reciboGuardado } from '../backend/services/postventa/ventasPostVenta.js';
 
 const BIZ = 'biz-pv';
 const A = 'a'.repeat(32);
@@ -263,6 +266,37 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       expect(await stockCompartido()).toBe(20);
       expect(await compartida('SELECT status FROM sales WHERE id = ?', [v.id])).toEqual({ status: 'DEVOLUCION_TOTAL' });
       expect(Number((await compartida('SELECT SUM(ri.quantity) AS q FROM return_items ri JOIN returns r ON r.id = ri.return_id WHERE r.sale_id = ?', [v.id])).q)).toBe(3);
+    });
+  });
+
+  describe('the receipt by e-mail on a hybrid device', () => {
+    it('is the receipt stored on the device that sold, before the shared database has its copy, and reaches the mail relay', async () => {
+      const a = await equipo(A);
+      const v = await ventaSubida(2, [a]);
+      // The counter stores the sale's document on the register's own store and copies it up later:
+      // until that copy, the shared database has none.
+      const recibo = { saleId: v.id, ncf: v.ncf, total: 200, items: [{ name: 'Arroz', quantity: 2, price: 100 }] };
+      await a.t.store.run(
+        "INSERT INTO facturador_documentos (sale_id, idempotency_key, ncf, documento_json, advertencias_json, business_id, created_at) VALUES (?, ?, ?, ?, '[]', ?, datetime('now'))",
+        [v.id, `pos:${v.id}`, v.ncf, JSON.stringify({ recibo }), BIZ],
+      );
+      expect(await base.sql('SELECT sale_id FROM facturador_documentos', [])).toEqual([]);
+      const enviados: Array<Record<string, unknown>> = [];
+      const pdfs: unknown[] = [];
+      const correo = crearCorreoFacturaService({
+        cliente: crearClienteProveedor({
+          base: () => 'http://127.0.0.1:9',
+          credenciales: () => ({ clave: 'k', huella: 'h', businessId: BIZ }),
+          fetch: async (_url, init) => (enviados.push(JSON.parse(String(init.body))), { status: 200, text: async () => JSON.stringify({ success: true, data: {} }) }),
+        }),
+        reciboDeVenta: (saleId) => reciboGuardado(a.ctx, saleId),
+        pdfRecibo: async (r) => (pdfs.push(r), Buffer.from('%PDF')),
+        esperar: async () => undefined,
+      });
+      const r = await correo.enviarRecibo({ saleId: v.id, to: 'cliente@ejemplo.do' });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { enviado: true, ncf: v.ncf } });
+      expect(pdfs).toEqual([recibo]);
+      expect(enviados).toMatchObject([{ tipo: 'recibo', to: 'cliente@ejemplo.do', numero: v.ncf }]);
     });
   });
 

@@ -716,6 +716,12 @@ export class UnifiedDatabaseManager {
     return this._executeRemoteQuery(sql, params, options);
   }
 
+  /** A read of this device's own store whatever the mode: for what the device wrote there first. */
+  async queryLocalOnly(sql: string, params: unknown[] | Record<string, unknown> = [], options: OpcionesSentencia = {}): Promise<unknown> {
+    this._enforceTenancy(sql, options);
+    return this._consultaLocal(sql, params);
+  }
+
   private async _consultaLocal(sql: string, params: unknown): Promise<unknown> {
     const r = await this.local.query(sql, params as never);
     return this.formaLocal.normalizar(this.local.db, sql, r);

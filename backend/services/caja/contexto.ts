@@ -41,6 +41,8 @@ export interface GatewayCaja extends FuenteDeEmpresa, ConAlmacenEnUso {
   getActiveBusiness(): string | null;
   query(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
   queryRemoteOnly(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<any>;
+  /** This device's own store, whatever the mode. */
+  queryLocalOnly?(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown>;
   getConnection(): Promise<ConexionCaja>;
   /** The shared database's transaction; with `tiempoMaximoMs` its connection, each statement and its COMMIT are capped. */
   transaction<T>(callback: (conn: ConexionDeTransaccionDelGateway) => Promise<T>, opciones?: { tiempoMaximoMs?: number }): Promise<T>;

@@ -115,13 +115,13 @@ export async function getSalesForPostSale(ctx: ContextoCaja, filtros?: unknown) 
  * sale whose document could not be stored, a ticket without NCF) or with one that cannot be read is
  * left out. Never fails: a failed read gives none.
  */
-export async function recibosGuardados(ctx: ContextoCaja, saleIds: readonly string[]): Promise<Map<string, Record<string, unknown>>> {
-  const salen = new Map<string, Record<string, unknown>>();
-  if (saleIds.length === 0) return salen;
+type Consulta = (sql: string, params: unknown[]) => Promise<unknown>;
+
+/** The stored receipts of those sales that one store holds, put into `salen`. */
+async function leerRecibos(consulta: Consulta, saleIds: readonly string[], biz: string | null, salen: Map<string, Record<string, unknown>>): Promise<void> {
   try {
-    const biz = ctx.db.getActiveBusiness() || null;
     const filas = filasDe(
-      await ctx.db.query(
+      await consulta(
         `SELECT sale_id, documento_json FROM facturador_documentos WHERE sale_id IN (${saleIds.map(() => '?').join(', ')}) AND (business_id = ? OR business_id IS NULL)`,
         [...saleIds, biz],
       ),
@@ -138,6 +138,19 @@ export async function recibosGuardados(ctx: ContextoCaja, saleIds: readonly stri
   } catch {
     /* no stored documents to read */
   }
+}
+
+export async function recibosGuardados(ctx: ContextoCaja, saleIds: readonly string[]): Promise<Map<string, Record<string, unknown>>> {
+  const salen = new Map<string, Record<string, unknown>>();
+  if (saleIds.length === 0) return salen;
+  const biz = ctx.db.getActiveBusiness() || null;
+  await leerRecibos((sql, params) => ctx.db.query(sql, params), saleIds, biz, salen);
+  // A counter sale's document is written on the register's own store at the sale and copied to the
+  // shared database afterwards: on a register of a shared business, what the shared one lacks yet
+  // is read where it was written.
+  const faltan = saleIds.filter((id) => !salen.has(id));
+  const local = ctx.db.queryLocalOnly?.bind(ctx.db);
+  if (faltan.length > 0 && ctx.db.currentMode !== 'local' && local) await leerRecibos(local, faltan, biz, salen);
   return salen;
 }
 
