@@ -9,7 +9,7 @@
  * `processSale`.
  */
 import { crearLecturaDeListas } from '../../services/opciones/listasPrecios.js';
-import { opcionesDeCredito } from '../../services/opciones/creditoMostrador.js';
+import { opcionesDeCredito, vencimientoPorDiasDelCliente } from '../../services/opciones/creditoMostrador.js';
 import { empresaDeSentencia, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
@@ -241,6 +241,17 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
     return pctDelCliente((sql, params) => gateway.query(sql, params), clienteId, empresa);
   }
 
+  /** The due date the customer's credit days give a credit sale of today, read in the sale's business. */
+  async function vencimientoDelCliente(clienteId: string): Promise<string | null> {
+    let empresa: EmpresaDeSentencia | null;
+    try {
+      empresa = empresaDeSentencia(gateway);
+    } catch {
+      return null;
+    }
+    return vencimientoPorDiasDelCliente((sql, params) => gateway.query(sql, params), clienteId, empresa);
+  }
+
   // --------------------------------------------------------------------------------- handlers
 
   async function processPOSSale(event: IpcRequest, saleData: unknown): Promise<Respuesta> {
@@ -287,6 +298,11 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
       })(),
     });
     if (credito.rechazo) return credito.rechazo;
+    // A credit sale without its due date falls due by the customer's credit terms.
+    if (credito.estado && clienteCredito && (payload.dueDate === undefined || payload.dueDate === null || String(payload.dueDate).trim() === '')) {
+      const vence = await vencimientoDelCliente(String(clienteCredito.id).trim());
+      if (vence) payload.dueDate = vence;
+    }
 
     const opciones: Record<string, unknown> = {
       skipPrint: true,

@@ -8,7 +8,9 @@
  */
 import { decidirCredito, type Consultar, type RechazoCredito } from '../facturador/creditoCliente.js';
 import { redondear2 } from '../ventas/dinero.js';
-import type { EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
+import { deLaEmpresa, type EmpresaDeSentencia } from '../../database/empresaDeSentencia.js';
+import { hoyRD, sumarDias } from '../fiscal/fechaDominicana.js';
+import { diasCreditoDe } from '../stock/CustomerService.js';
 
 type Fila = Record<string, unknown>;
 
@@ -67,4 +69,33 @@ export function opcionesDeCredito(payload: Fila, c: ContextoCreditoMostrador): O
     }
   };
   return { opciones: { permitirCredito: true, antesDelNcf }, estado, rechazo: null };
+}
+
+/**
+ * The due date of a counter credit sale that names none: the sale's Dominican day plus the
+ * customer's credit days, as the invoice composer proposes it. None when the customer has no
+ * terms (or its store lacks the column): the sale then needs the date typed, as before.
+ */
+export async function vencimientoPorDiasDelCliente(
+  consultar: (sql: string, params: unknown[]) => Promise<unknown>,
+  clienteId: string,
+  empresa: EmpresaDeSentencia | null,
+  hoy: string = hoyRD(),
+): Promise<string | null> {
+  if (!clienteId || !empresa) return null;
+  let filas: unknown;
+  try {
+    filas = await consultar(`SELECT dias_credito FROM customers WHERE id = ? AND ${deLaEmpresa(empresa)} LIMIT 1`, [clienteId, empresa.id]);
+  } catch {
+    return null;
+  }
+  const lista = Array.isArray(filas) ? (filas.length === 2 && Array.isArray(filas[0]) ? filas[0] : filas) : [];
+  const fila = lista[0] as Fila | undefined;
+  let dias: number | null;
+  try {
+    dias = diasCreditoDe(fila?.dias_credito);
+  } catch {
+    return null;
+  }
+  return dias === null ? null : sumarDias(hoy, dias);
 }
