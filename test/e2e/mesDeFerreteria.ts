@@ -1,0 +1,178 @@
+/**
+ * A hardware shop's month in the books with no purchase order at all, made and read through the
+ * program's requests as the screens send them: two products created with the stock found on the
+ * shelves, a purchase bought on credit and another paid in cash typed on the 606 screen, a stock
+ * count that finds two rods missing and a bag of cement more, a register opened, a cash sale and a
+ * credit sale to a customer with 30 days of credit (sent without a due date, as the counter sends
+ * it), one rod returned, and the automatic posting run twice. Then the trial balance and the
+ * balance sheet are checked account by account against cents worked out here, with the
+ * accountant's own sums: ITBIS advanced = the 606's ITBIS, payables = the supplier aging, ledger
+ * inventory = stock × cost.
+ */
+import { randomUUID } from 'node:crypto';
+import { expect } from 'vitest';
+import type { VentanaDePrueba } from '../harness/programa.js';
+import { hoyDominicano } from './mesPorPeticiones.js';
+import { saldosPorClave } from './saldosDeBalanza.js';
+
+type Registro = Record<string, any>;
+const cent = (v: unknown) => Math.round(Number(v) * 100);
+
+/** The shelves: price with its 18 % ITBIS, cost, and the stock typed when each product is created. */
+const VARILLA = { name: 'Varilla corrugada 3/8"', barcode: '7460009100017', precioC: 35_400, itbisC: 5_400, costoC: 20_000, stock: 50 } as const;
+const CEMENTO = { name: 'Cemento Portland 42.5 kg', barcode: '7460009100024', precioC: 59_000, itbisC: 9_000, costoC: 25_000, stock: 20 } as const;
+const PRODUCTOS = [VARILLA, CEMENTO] as const;
+
+/** The 606 screen's purchases: goods for resale bought on credit, and an electrician's service paid in cash. */
+const A_CREDITO = { proveedor_nombre: 'Distribuidora del Cibao', proveedor_rnc: '131123457', ncf_proveedor: 'B0100000701', tipo_bienes_servicios: '9', baseC: 300_000, itbisC: 54_000, forma_pago: 'credito' } as const;
+const DE_CONTADO = { proveedor_nombre: 'Servicios Eléctricos Peña', proveedor_rnc: '131246796', ncf_proveedor: 'B0100000702', tipo_bienes_servicios: '2', baseC: 150_000, itbisC: 27_000, forma_pago: 'efectivo' } as const;
+const COMPRAS_606 = [A_CREDITO, DE_CONTADO] as const;
+
+/** The count: what the shelves hold against the system. */
+const CONTEO = [
+  { producto: VARILLA, diferencia: -2, motivo: 'Conteo físico: faltan 2 varillas' },
+  { producto: CEMENTO, diferencia: 1, motivo: 'Conteo físico: sobra 1 saco' },
+] as const;
+
+/** The sales, and what comes back of the cash one. */
+const CONTADO = { producto: VARILLA, unidades: 3 } as const;
+const A_CREDITO_VENTA = { producto: CEMENTO, unidades: 2 } as const;
+const DEVUELTAS = 1;
+const DIAS_DE_CREDITO = 30;
+const FONDO_C = 100_000;
+const CODIGO_SUPERVISOR = '574219';
+
+/** A Dominican day some days after another, as YYYY-MM-DD. */
+const diasDespues = (dia: string, dias: number) => new Date(Date.parse(`${dia}T12:00:00Z`) + dias * 86_400_000).toISOString().slice(0, 10);
+
+export async function mesDeFerreteria({ admin }: { admin: VentanaDePrueba }): Promise<void> {
+  const dia = hoyDominicano();
+  const rango = { from: `${dia.slice(0, 7)}-01`, to: dia };
+  const pedir = async <T = Registro>(canal: string, ...args: unknown[]): Promise<T> => {
+    const r = await admin.solicitar(canal, ...args);
+    expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+    return (r.data ?? r) as T;
+  };
+
+  await pedir('accounting:init');
+  await pedir('accounting:auto-start', { fecha: rango.from });
+  await pedir('update-store-config', { store_name: 'Ferretería La Esquina', store_rnc: '131880681' });
+
+  // The catalogue, created with the stock on the shelves.
+  const ids = new Map<string, string>();
+  for (const p of PRODUCTOS) {
+    const creado = await pedir('create-product', { name: p.name, barcode: p.barcode, price: p.precioC / 100, cost: p.costoC / 100, stock: p.stock, min_stock: 0, tax_rate: 18 });
+    ids.set(p.name, String(creado.id));
+  }
+
+  // The 606 screen: the form asks how each was paid; nothing says "paid" by default.
+  for (const c of COMPRAS_606) {
+    const { baseC, itbisC, ...campos } = c;
+    const r = await pedir('fiscal:save-purchase', { ...campos, tipo_ncf: 'B01', fecha: dia, concepto: 'Compra del mes', monto_facturado: baseC / 100, itbis: itbisC / 100, ...(c.forma_pago === 'credito' ? { fecha_vencimiento: diasDespues(dia, 30) } : {}) });
+    expect(r.cuentaPorPagar ? cent(r.cuentaPorPagar.amount) : null).toBe(c.forma_pago === 'credito' ? baseC + itbisC : null);
+  }
+  const registros = await pedir<Registro[]>('fiscal:get-purchases', { mes: dia.slice(0, 7) });
+  expect(registros.map((r) => [r.ncf_proveedor, r.estado]).sort()).toEqual([
+    [A_CREDITO.ncf_proveedor, 'pendiente'],
+    [DE_CONTADO.ncf_proveedor, 'pagado'],
+  ]);
+
+  // The count, as adjustments with their reason.
+  for (const c of CONTEO) {
+    await pedir('update-product-stock', { id: ids.get(c.producto.name), delta: c.diferencia, reason: c.motivo });
+  }
+
+  // The counter: a register with its float, a cash sale, a credit sale to a customer with terms, one rod returned.
+  const [caja] = await pedir<Registro[]>('get-cash-registers-for-pos');
+  await pedir('open-cash-register-for-pos', { cajaId: String(caja!.id), montoInicial: FONDO_C / 100 });
+  const cliente = await pedir('create-customer', { name: 'Constructora Duarte SRL', is_company: true, company_name: 'Constructora Duarte SRL', company_rnc: '131246796', credit_limit: 50000, dias_credito: DIAS_DE_CREDITO });
+  const vender = (venta: { producto: (typeof PRODUCTOS)[number]; unidades: number }, credito: boolean) => {
+    const total = (venta.unidades * venta.producto.precioC) / 100;
+    return pedir('pos:process-sale', {
+      items: [{ productId: ids.get(venta.producto.name), quantity: venta.unidades, price: venta.producto.precioC / 100, tax_rate: 18 }],
+      cashierId: 'cualquiera',
+      metodosPago: { efectivo: !credito, tarjeta: false, otros: false, credito },
+      total,
+      dineroRecibido: credito ? 0 : total,
+      tipoComprobante: credito ? 'B01' : 'B02',
+      ...(credito ? { customer: { id: String(cliente.id), name: 'Constructora Duarte SRL', rnc: '131246796' } } : {}),
+      clientSaleId: randomUUID(),
+    });
+  };
+  const contado = await vender(CONTADO, false);
+  await vender(A_CREDITO_VENTA, true);
+  // Sent with no due date, the credit sale falls due by the customer's 30 days.
+  const porCobrar = await pedir<Registro[]>('receivables:list', {});
+  expect(porCobrar.map((d) => [cent(d.saldo), String(d.due_date ?? d.dueDate ?? '').slice(0, 10)])).toEqual([[A_CREDITO_VENTA.unidades * A_CREDITO_VENTA.producto.precioC, diasDespues(dia, DIAS_DE_CREDITO)]]);
+
+  await pedir('update-supervisor-password', { newPassword: CODIGO_SUPERVISOR });
+  const permiso = await admin.solicitar('postsale:verify-supervisor-code', CODIGO_SUPERVISOR, { operacion: 'DEVOLUCION', objetivo: String(contado.saleId) });
+  expect(permiso, JSON.stringify(permiso)).toMatchObject({ success: true, valid: true });
+  await pedir('postsale:process-return', {
+    saleId: String(contado.saleId),
+    items: [{ productId: ids.get(VARILLA.name), quantity: DEVUELTAS, price: 0, reason: 'Varilla doblada' }],
+    reason: 'Varilla doblada',
+    autorizacionSupervisor: permiso.autorizacion.token,
+  });
+
+  // The posting, twice: the second finds nothing to do.
+  const primera = await pedir('accounting:auto-generate', rango);
+  expect(primera).toMatchObject({ errores: [], pendientes: 0 });
+  expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ creados: 0, reversos: 0, versiones: 0, errores: [], pendientes: 0 });
+
+  // The oracle, from what was typed, counted, sold and returned.
+  const unidades = (p: (typeof PRODUCTOS)[number]) =>
+    p.stock + CONTEO.filter((c) => c.producto === p).reduce((t, c) => t + c.diferencia, 0) - [CONTADO, A_CREDITO_VENTA].filter((v) => v.producto === p).reduce((t, v) => t + v.unidades, 0) + (p === CONTADO.producto ? DEVUELTAS : 0);
+  const inventarioC = PRODUCTOS.reduce((t, p) => t + unidades(p) * p.costoC, 0);
+  const inicialC = PRODUCTOS.reduce((t, p) => t + p.stock * p.costoC, 0);
+  const conteoC = CONTEO.reduce((t, c) => t + c.diferencia * c.producto.costoC, 0);
+  const costoVendidoC = CONTADO.unidades * CONTADO.producto.costoC + A_CREDITO_VENTA.unidades * A_CREDITO_VENTA.producto.costoC - DEVUELTAS * CONTADO.producto.costoC;
+  const baseVentasC = CONTADO.unidades * (CONTADO.producto.precioC - CONTADO.producto.itbisC) + A_CREDITO_VENTA.unidades * (A_CREDITO_VENTA.producto.precioC - A_CREDITO_VENTA.producto.itbisC);
+  const itbisVentasC = CONTADO.unidades * CONTADO.producto.itbisC + A_CREDITO_VENTA.unidades * A_CREDITO_VENTA.producto.itbisC - DEVUELTAS * CONTADO.producto.itbisC;
+  const cajaC = FONDO_C + (CONTADO.unidades - DEVUELTAS) * CONTADO.producto.precioC;
+  const cxcC = A_CREDITO_VENTA.unidades * A_CREDITO_VENTA.producto.precioC;
+  const cxpC = A_CREDITO.baseC + A_CREDITO.itbisC;
+  const itbis606C = COMPRAS_606.reduce((t, c) => t + c.itbisC, 0);
+  // Every account the month touched, debit less credit; any other account is 0.
+  const esperado: Record<string, number> = {
+    inventario: inventarioC,
+    // The opening stock and the count against the adjustment account, at cost.
+    ajuste_inventario: -(inicialC + conteoC),
+    // What was sold at its cost, less the rod back, plus the goods bought on the 606 with no receipt (type 9: cost of sales).
+    costo_ventas: costoVendidoC + A_CREDITO.baseC,
+    otros_gastos: DE_CONTADO.baseC,
+    itbis_adelantado: itbis606C,
+    cxp: -cxpC,
+    // The register's float came from the cash fund, which also paid the cash purchase.
+    caja_chica: -FONDO_C - (DE_CONTADO.baseC + DE_CONTADO.itbisC),
+    caja: cajaC,
+    cxc: cxcC,
+    ventas: -baseVentasC,
+    devoluciones_ventas: DEVUELTAS * (CONTADO.producto.precioC - CONTADO.producto.itbisC),
+    itbis_por_pagar: -itbisVentasC,
+  };
+
+  const cuentas = await pedir<Registro[]>('accounting:accounts-list', { incluirInactivas: true });
+  const balanza = await pedir('accounting:trial-balance', rango);
+  expect(balanza.totales.cuadrado).toBe(true);
+  const saldo = saldosPorClave(cuentas, balanza.filas);
+  const porClave = new Map(cuentas.filter((c) => c.systemKey).map((c) => [String(c.id), String(c.systemKey)]));
+  const filas = balanza.filas as Registro[];
+  expect(Object.fromEntries(filas.filter((f) => f.isPostable).map((f) => [porClave.get(String(f.accountId)) ?? f.code, cent(f.saldoDeudor) - cent(f.saldoAcreedor)]).filter(([, c]) => c !== 0))).toEqual(esperado);
+  expect(Object.values(esperado).reduce((t, c) => t + c, 0)).toBe(0);
+
+  // The accountant's own sums.
+  const r606 = await admin.solicitar('fiscal:reporte-606', { mes: dia.slice(0, 7) });
+  expect((r606.data as Registro[]).reduce((t, f) => t + cent(f.itbis), 0)).toBe(saldo('itbis_adelantado'));
+  const antiguedad = await pedir('payables:aging');
+  const deudas = (await pedir<Registro[]>('payables:list', {})).filter((d) => d.status !== 'ANULADA');
+  expect([cent(antiguedad.totales.total), deudas.reduce((t, d) => t + cent(d.saldo), 0)]).toEqual([-saldo('cxp'), -saldo('cxp')]);
+  const catalogo = ((await pedir('get-products', {})).items as Registro[]).filter((p) => [...ids.values()].includes(String(p.id)));
+  expect(catalogo.reduce((t, p) => t + Math.round(Number(p.stock) * cent(p.cost)), 0)).toBe(saldo('inventario'));
+
+  // The balance sheet of today: assets = liabilities + equity with the month's result.
+  const balance = await pedir('accounting:balance-sheet', { date: dia });
+  const activoC = esperado.inventario! + esperado.itbis_adelantado! + esperado.caja_chica! + esperado.caja! + esperado.cxc!;
+  const pasivoC = -(esperado.cxp! + esperado.itbis_por_pagar!);
+  expect([cent(balance.activo.total), cent(balance.pasivo.total), cent(balance.patrimonio.resultadoEjercicio), cent(balance.pasivoMasPatrimonio)]).toEqual([activoC, pasivoC, activoC - pasivoC, activoC]);
+}
