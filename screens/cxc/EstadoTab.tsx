@@ -1,4 +1,5 @@
 /** One customer's statement over a period, printable and as PDF, with its advances to apply. */
+import { textoDeDestino } from '../components/destinoDeImpresion.js';
 import { useEffect, useState } from 'react';
 import { ApplyAdvanceModal, CustomerPicker } from './cobrosComponentes.js';
 import { filtrosDeEstado, rd, receivablesErrorMessage, type EstadoDeCuenta } from './receivablesApi.js';
@@ -34,11 +35,12 @@ export function EstadoTab({
       if (tipo === 'imprimir') {
         const r = await api.printStatement(filtros);
         if (!r.success) onFlash({ type: 'error', text: receivablesErrorMessage(r, 'No se pudo imprimir el estado de cuenta.') });
+        else if (r.data?.omitida === true) onFlash({ type: 'ok', text: `${textoDeDestino(r.data, 'Estado de cuenta')}.` });
         else if (r.data?.impreso !== true) {
           const motivo = typeof r.data?.motivo === 'string' && r.data.motivo !== '' ? r.data.motivo : 'revise la impresora o el modo de impresión en Configuración → Impresoras y cajón';
           onFlash({ type: 'error', text: `El estado de cuenta no se imprimió: ${motivo}.` });
         }
-        else onFlash({ type: 'ok', text: 'Estado de cuenta enviado a la impresora.' });
+        else onFlash({ type: 'ok', text: `${textoDeDestino(r.data, 'Estado de cuenta', 'Estado de cuenta enviado a la impresora')}.` });
       } else {
         const r = await api.statementPdf(filtros);
         if (!r.success) onFlash({ type: 'error', text: receivablesErrorMessage(r, 'No se pudo guardar el PDF.') });

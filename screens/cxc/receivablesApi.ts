@@ -147,7 +147,7 @@ export function crearReceivablesApi(cliente: ClienteCxc = BackendClient) {
     listActions: (customerId: string) => pedir<Gestion[]>('receivables:list-actions', { customerId }),
     addAction: (accion: Record<string, unknown>) => pedir<{ id: string }>('receivables:add-action', accion),
     statement: (filtros: FiltrosEstado) => pedir<EstadoDeCuenta>('receivables:customer-statement', filtros),
-    printStatement: (filtros: FiltrosEstado) => pedir<{ impreso: boolean; motivo?: string }>('receivables:print-statement', filtros),
+    printStatement: (filtros: FiltrosEstado) => pedir<{ impreso: boolean; motivo?: string; modo?: string; pdf?: string; omitida?: boolean }>('receivables:print-statement', filtros),
     statementPdf: (filtros: FiltrosEstado) => pedir<{ guardado: boolean }>('receivables:statement-pdf', filtros),
     exportCsv: (arg: Record<string, unknown>) => pedir<ArchivoCsv>('receivables:export', arg),
     /** The business's active bank accounts, for the account that received a non-cash form. */

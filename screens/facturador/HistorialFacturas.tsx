@@ -6,6 +6,7 @@
  * them, and each spends a supervisor's one-use authorisation bound to that invoice or that link;
  * the back end checks both again. The page also reconciles the card payment links of a period.
  */
+import { textoDeDestino } from '../components/destinoDeImpresion.js';
 import { useDisponibilidadEnvio } from './disponibilidadEnvio.js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
@@ -548,7 +549,7 @@ export function HistorialFacturasPagina({ api: apiDada, cliente = BackendClient,
                   <button type="button" title={`Ver ${ncf}`} aria-label={`Ver ${ncf}`} disabled={ocupado}
                     onClick={() => void accion(() => api.ver(id), (d) => setVista({ ncf, html: String(d.html ?? ''), anulada: d.estado === 'anulado', reconstruida: d.copiaReconstruida === true }))}>👁️</button>{' '}
                   <button type="button" title={`Reimprimir ${ncf}`} aria-label={`Reimprimir ${ncf}`} disabled={ocupado}
-                    onClick={() => void accion(() => api.reimprimir(id), (d) => setAviso(d.impreso === false ? `La factura ${ncf} no se imprimió. ${typeof d.motivo === 'string' && d.motivo !== '' ? `${d.motivo}.` : 'Revise la impresora en Configuración → Impresoras y cajón.'}` : `Factura ${ncf} reimpresa.`))}>🖨️</button>{' '}
+                    onClick={() => void accion(() => api.reimprimir(id), (d) => setAviso(d.impreso === false && d.modo !== 'ninguno' ? `La factura ${ncf} no se imprimió. ${typeof d.motivo === 'string' && d.motivo !== '' ? `${d.motivo}.` : 'Revise la impresora en Configuración → Impresoras y cajón.'}` : `${textoDeDestino(d, `Factura ${ncf}`, `Factura ${ncf} reimpresa`)}.`))}>🖨️</button>{' '}
                   <button type="button" title={`Exportar PDF ${ncf}`} aria-label={`Exportar PDF ${ncf}`} disabled={ocupado} onClick={() => void exportar(f)}>⬇️</button>
                   {correoDisponible && !anulada && (
                     <>

@@ -26,6 +26,7 @@ const pdfsEn = (carpeta: string) => (fs.existsSync(carpeta) ? fs.readdirSync(car
 describe.skipIf(!chromiumPath())('the print mode chosen on the printers panel', () => {
   let programa: ProgramaEnMarcha;
   let pagina: Page;
+  let clienteId = '';
   const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-pdf-elegida-'));
 
   beforeAll(async () => {
@@ -34,7 +35,19 @@ describe.skipIf(!chromiumPath())('the print mode chosen on the printers panel', 
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
     expect(await solicitarEnPagina(pagina, 'create-product', CAFE)).toMatchObject({ success: true });
+    const cliente = await solicitarEnPagina(pagina, 'create-customer', { name: 'Ferretería El Cruce', credit_limit: 10000 });
+    expect(cliente).toMatchObject({ success: true });
+    clienteId = String(cliente.data.id);
   }, 240_000);
+
+  /** The A4 documents of the mode: the last sale's invoice reprinted from the history, and a customer's statement. */
+  async function documentosA4(): Promise<{ factura: Record<string, unknown>; estado: Record<string, unknown> }> {
+    const [venta] = (await solicitarEnPagina(pagina, 'postsale:get-sales', {})).data as Array<{ id: string }>;
+    const factura = await solicitarEnPagina(pagina, 'facturador:reimprimir', { saleId: venta!.id });
+    const estado = await solicitarEnPagina(pagina, 'receivables:print-statement', { customerId: clienteId });
+    expect([factura.success, estado.success], JSON.stringify([factura, estado])).toEqual([true, true]);
+    return { factura: factura.data, estado: estado.data };
+  }
 
   afterAll(async () => {
     await programa?.cerrar();
@@ -103,6 +116,10 @@ describe.skipIf(!chromiumPath())('the print mode chosen on the printers panel', 
     expect(await aviso.textContent()).toBe(`Venta registrada: comprobante guardado como PDF «${pdfs[0]}» en la carpeta ${carpeta}`);
     expect(fs.readFileSync(path.join(carpeta, pdfs[0]!)).subarray(0, 5).toString('latin1')).toBe('%PDF-');
     await cerrarRecibo();
+    // The A4 documents go to the same folder.
+    const { factura, estado } = await documentosA4();
+    expect([factura.modo, path.dirname(String(factura.pdf)), estado.modo, path.dirname(String(estado.pdf))]).toEqual(['pdf', carpeta, 'pdf', carpeta]);
+    expect(pdfsEn(carpeta)).toHaveLength(3);
   }, 120_000);
 
   it('no printing: the next sale shows no failure and no printer, and writes no file', async () => {
@@ -111,6 +128,9 @@ describe.skipIf(!chromiumPath())('the print mode chosen on the printers panel', 
     await pagina.getByText('Venta registrada: este equipo no imprime comprobantes').first().waitFor({ timeout: 30_000 });
     await expect.poll(() => pagina.getByText(/impresora|no se imprimió|no se pudo/i).count()).toBe(0);
     await cerrarRecibo();
-    expect(pdfsEn(carpeta)).toHaveLength(1);
+    // Nothing printed is no failure: the statement says it was left out, the invoice names the mode.
+    const { factura, estado } = await documentosA4();
+    expect([factura.modo, factura.impreso, estado]).toEqual(['ninguno', false, { impreso: false, modo: 'ninguno', omitida: true }]);
+    expect(pdfsEn(carpeta)).toHaveLength(3);
   }, 120_000);
 });

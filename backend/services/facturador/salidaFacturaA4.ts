@@ -86,6 +86,8 @@ export interface DependenciasSalida {
   impresoraA4?: () => Promise<string | null>;
   sistema?: Pick<SistemaDeImpresion, 'enviar' | 'esperarFin' | 'cancelar'>;
   guardarPdf?: (buffer: Uint8Array, opciones: OpcionesGuardarPdf) => Promise<string>;
+  /** The device's PDF folder: the one chosen on the printers panel, else the system's. */
+  carpetaPdf?: () => Promise<string>;
   dialogos?: () => Promise<DialogPort | null>;
   carpetaTemporal?: () => string;
   clock?: Clock;
@@ -115,6 +117,12 @@ export function crearSalidaFacturaA4(deps: DependenciasSalida = {}) {
     (async () => {
       const { obtenerPrinterManager } = await import('../../hardware/printer.js');
       return obtenerPrinterManager().modoDeImpresion();
+    });
+  const carpetaPdf =
+    deps.carpetaPdf ??
+    (async () => {
+      const { obtenerPrinterManager } = await import('../../hardware/printer.js');
+      return obtenerPrinterManager().carpetaPdf();
     });
   const impresoraA4 =
     deps.impresoraA4 ??
@@ -249,7 +257,7 @@ export function crearSalidaFacturaA4(deps: DependenciasSalida = {}) {
       try {
         const bytes = await generarFacturaA4PDFBuffer(html, opciones);
         if (!bytes) throw new Error('no se pudo generar el documento');
-        const ruta = await guardar(bytes, { tipo: TIPO_ARCHIVO, numero: opciones.ncf ?? undefined });
+        const ruta = await guardar(bytes, { tipo: TIPO_ARCHIVO, numero: opciones.ncf ?? undefined, carpeta: await carpetaPdf() });
         log.info(`[Facturador] ${ncf}: PDF A4 guardado en ${ruta}`);
         return { modo, impreso: true, pdf: ruta };
       } catch (e) {

@@ -154,12 +154,15 @@ export function crearEstadoCuentaPdf(deps: DependenciasEstadoCuenta = {}) {
     return { estado, html: renderEstadoCuentaA4(estado, { ...emisor, logoDataUri }) };
   }
 
-  async function imprimirEstadoCuenta(payload: unknown = {}): Promise<{ impreso: boolean; motivo?: string }> {
+  async function imprimirEstadoCuenta(payload: unknown = {}): Promise<{ impreso: boolean; motivo?: string; modo?: string; pdf?: string; omitida?: true }> {
     const { html } = await htmlDeEstadoCuenta(payload);
     try {
       const r = await (await salida()).salidaFacturaA4(html, {});
-      // A print that did not come out carries its reason for the person.
-      return r.impreso === true ? { impreso: true } : { impreso: false, ...(r.motivo ? { motivo: r.motivo } : {}) };
+      // Where it went is the person's to know: the PDF's path, or that this device prints nothing
+      // (no failure: the mode says so); a print that did not come out carries its reason.
+      const modo = r.modo ? { modo: r.modo } : {};
+      if (r.modo === 'ninguno') return { impreso: false, modo: 'ninguno', omitida: true };
+      return r.impreso === true ? { impreso: true, ...modo, ...(r.pdf ? { pdf: r.pdf } : {}) } : { impreso: false, ...modo, ...(r.motivo ? { motivo: r.motivo } : {}) };
     } catch {
       return { impreso: false };
     }
