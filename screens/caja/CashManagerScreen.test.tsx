@@ -238,11 +238,12 @@ describe('loads that fail', () => {
     await be.m.sql('DROP TABLE sales');
     try {
       render(<CashManagerScreen usuario={ADA} cliente={cliente} />);
-      const linea = await screen.findByText(/^No se pudo cargar las cajas registradoras: /);
-      await waitFor(() => expect(linea.textContent).toContain(' · No se pudo cargar las ventas del día: '));
-      const partes = linea.textContent!.split(' · ');
-      expect(new Set(partes).size).toBe(partes.length);
-      expect(partes.some((p) => p.startsWith('No se pudo cargar el resumen de ventas: '))).toBe(true);
+      // The loads run at once: their failures join the line in the order they end.
+      const linea = await screen.findByText(/No se pudo cargar las cajas registradoras: /);
+      const partes = () => linea.textContent!.split(' · ');
+      await waitFor(() => expect(partes().some((p) => p.startsWith('No se pudo cargar las ventas del día: '))).toBe(true));
+      expect(new Set(partes()).size).toBe(partes().length);
+      expect(partes().some((p) => p.startsWith('No se pudo cargar el resumen de ventas: '))).toBe(true);
       expect(linea.textContent).not.toMatch(/SQL|sqlite|no such table/i);
     } finally {
       await be.cerrar();

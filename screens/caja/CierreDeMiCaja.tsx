@@ -11,7 +11,7 @@ import { Modal } from '../components/Modal.js';
 import { describeReplyError } from '../components/replyTexts.js';
 import { filasDelCierre, type CierreDeCaja } from '../../backend/hardware/cierreDeCaja.js';
 import { efectivoContado, NOTA_PENDIENTES_MINIMA, TEXTOS_GESTOR, textoPendientes } from './gestor/comun.js';
-import { cierreDeRegistro } from './gestor/partes.js';
+import { cierreDeRegistro, ConfirmacionDePendientes } from './gestor/partes.js';
 import { comoRegistro, razonDe, textoDe, type ClienteCaja, type Registro } from './tipos.js';
 
 export const TEXTOS_CIERRE_PROPIO = Object.freeze({
@@ -144,21 +144,16 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
         <textarea aria-label="Notas del cierre" value={notas} maxLength={500} onChange={(e) => setNotas(e.target.value)} />
       </label>
       {pendientes !== null ? (
-        <div className="gestor-pendientes">
-          <label style={{ display: 'block' }}>
-            <input type="checkbox" checked={entendido} onChange={(e) => setEntendido(e.target.checked)} /> Entiendo que hay ventas sin sincronizar
-          </label>
-          <label style={{ display: 'block' }}>
-            Nota del cierre con ventas sin sincronizar{' '}
-            <textarea aria-label="Nota del cierre con ventas sin sincronizar" value={notaPendientes} onChange={(e) => setNotaPendientes(e.target.value)} />
-          </label>
-          {!esAdmin ? (
-            <label style={{ display: 'block' }}>
-              Código de supervisor{' '}
-              <input aria-label="Código de supervisor" type="password" autoComplete="off" value={codigo} onChange={(e) => setCodigo(e.target.value)} />
-            </label>
-          ) : null}
-        </div>
+        <ConfirmacionDePendientes
+          pendientes={pendientes}
+          esAdmin={esAdmin}
+          entendido={entendido}
+          nota={notaPendientes}
+          codigo={codigo}
+          onEntendido={setEntendido}
+          onNota={setNotaPendientes}
+          onCodigo={setCodigo}
+        />
       ) : null}
       {error ? <p role="alert">{error}</p> : null}
     </Modal>

@@ -161,24 +161,50 @@ export function FormularioDeCierre(p: {
         <textarea aria-label="Notas" value={p.form.notes} onChange={(e) => p.onForm({ ...p.form, notes: e.target.value })} />
       </label>
       {pendientes ? (
-        <div className="gestor-pendientes">
-          <p>
-            ⚠️ Hay {textoDe(d.pendientes ?? 0)} venta(s) sin sincronizar con el servidor; el efectivo esperado puede estar incompleto.
-          </p>
-          <label style={{ display: 'block' }}>
-            <input type="checkbox" checked={p.entendido} onChange={(e) => p.onEntendido(e.target.checked)} /> Entiendo que hay ventas sin sincronizar
-          </label>
-          <label style={{ display: 'block' }}>
-            Nota del cierre con ventas sin sincronizar{' '}
-            <textarea aria-label="Nota del cierre con ventas sin sincronizar" value={p.notaPendientes} onChange={(e) => p.onNota(e.target.value)} />
-          </label>
-          {!p.esAdmin ? (
-            <label style={{ display: 'block' }}>
-              Código de supervisor{' '}
-              <input aria-label="Código de supervisor" type="password" autoComplete="off" value={p.codigo} onChange={(e) => p.onCodigo(e.target.value)} />
-            </label>
-          ) : null}
-        </div>
+        <ConfirmacionDePendientes
+          pendientes={d.pendientes ?? 0}
+          esAdmin={p.esAdmin}
+          entendido={p.entendido}
+          nota={p.notaPendientes}
+          codigo={p.codigo}
+          onEntendido={p.onEntendido}
+          onNota={p.onNota}
+          onCodigo={p.onCodigo}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+/**
+ * What a close with sales not yet in the shared database asks: that it be understood, a note and,
+ * for anyone but an administrator, the supervisor's code. The back office's close and the cashier's own.
+ */
+export function ConfirmacionDePendientes(p: {
+  pendientes: unknown;
+  esAdmin: boolean;
+  entendido: boolean;
+  nota: string;
+  codigo: string;
+  onEntendido: (v: boolean) => void;
+  onNota: (v: string) => void;
+  onCodigo: (v: string) => void;
+}) {
+  return (
+    <div className="gestor-pendientes">
+      <p>⚠️ Hay {textoDe(p.pendientes)} venta(s) sin sincronizar con el servidor; el efectivo esperado puede estar incompleto.</p>
+      <label style={{ display: 'block' }}>
+        <input type="checkbox" checked={p.entendido} onChange={(e) => p.onEntendido(e.target.checked)} /> Entiendo que hay ventas sin sincronizar
+      </label>
+      <label style={{ display: 'block' }}>
+        Nota del cierre con ventas sin sincronizar{' '}
+        <textarea aria-label="Nota del cierre con ventas sin sincronizar" value={p.nota} onChange={(e) => p.onNota(e.target.value)} />
+      </label>
+      {!p.esAdmin ? (
+        <label style={{ display: 'block' }}>
+          Código de supervisor{' '}
+          <input aria-label="Código de supervisor" type="password" autoComplete="off" value={p.codigo} onChange={(e) => p.onCodigo(e.target.value)} />
+        </label>
       ) : null}
     </div>
   );
