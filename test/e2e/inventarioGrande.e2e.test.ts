@@ -105,7 +105,8 @@ describe.skipIf(!chromiumPath())('the inventory of 100,000 products', () => {
     // Around the product renamed with a long name, which wraps.
     const larga = pagina.locator('[role="row"][aria-rowindex="99999"]');
     await larga.getByText(LARGO).waitFor();
-    const faltas = await pagina.evaluate(() => {
+    // The list lays itself out again for the new width (a narrow one writes the code under the name): what it shows once settled.
+    const faltasDeFilas = () => pagina.evaluate(() => {
       const faltas: string[] = [];
       const tabla = document.querySelector('[role="table"][aria-label="Productos"]');
       const filas = [...(tabla?.querySelectorAll('[role="rowgroup"] [role="row"][aria-rowindex]') ?? [])] as HTMLElement[];
@@ -128,11 +129,11 @@ describe.skipIf(!chromiumPath())('the inventory of 100,000 products', () => {
       // The name, the column a row is read by, keeps room for a product's name.
       const celdaNombre = filas[0]?.querySelector('[role="cell"]:nth-child(2)')?.getBoundingClientRect();
       if (!celdaNombre || celdaNombre.width < 160) faltas.push(`el nombre tiene ${celdaNombre?.width ?? 0} px`);
-      return { faltas, filas: filas.length };
+      return faltas;
     });
-    expect(faltas.faltas).toEqual([]);
+    await expect.poll(faltasDeFilas).toEqual([]);
     // A window of 768 px shows a screenful of products whole, not one and a half.
-    const visibles = await caja(pagina).evaluate((e) => {
+    const visibles = () => caja(pagina).evaluate((e) => {
       const r = e.getBoundingClientRect();
       const [arriba, abajo] = [Math.max(r.top, 0), Math.min(r.bottom, window.innerHeight)];
       return [...e.querySelectorAll('[role="row"][aria-rowindex]')].filter((f) => {
@@ -140,9 +141,9 @@ describe.skipIf(!chromiumPath())('the inventory of 100,000 products', () => {
         return c.top >= arriba - 0.5 && c.bottom <= abajo + 0.5;
       }).length;
     });
-    expect(visibles).toBeGreaterThanOrEqual(4);
+    await expect.poll(visibles).toBeGreaterThanOrEqual(4);
     // A name is never cut: its box holds all its text, on the lines it needs.
-    const cortados = await pagina.locator('[role="table"][aria-label="Productos"] .nombre-en-lista').evaluateAll((ns) => ns.filter((e) => e.scrollHeight > e.clientHeight + 1 || e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
-    expect(cortados).toEqual([]);
+    const cortados = () => pagina.locator('[role="table"][aria-label="Productos"] .nombre-en-lista').evaluateAll((ns) => ns.filter((e) => e.scrollHeight > e.clientHeight + 1 || e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
+    await expect.poll(cortados).toEqual([]);
   });
 });
