@@ -199,11 +199,11 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
       'whose shared strings are 2.5 million rich strings, claiming 30 MB',
       410,
       TEXTOS(RICO, 2_500_000, 30 * MB),
-      entradas('262,144', 'tramos de texto con formato'),
-      entradas('262,144', 'tramos de texto con formato'),
+      entradas('131,072', 'tramos de texto con formato'),
+      entradas('131,072', 'tramos de texto con formato'),
     ],
     ['whose shared strings are 9.5 million plain strings', 415, TEXTOS(LLANO, 9_500_000), parteGrande(64), GRANDE_PARA_EXTRACTO],
-    ['whose shared strings are 9.5 million plain strings, claiming 30 MB', 415, TEXTOS(LLANO, 9_500_000, 30 * MB), entradas('1,048,576', 'textos'), entradas('1,048,576', 'textos')],
+    ['whose shared strings are 9.5 million plain strings, claiming 30 MB', 415, TEXTOS(LLANO, 9_500_000, 30 * MB), entradas('524,288', 'textos'), entradas('524,288', 'textos')],
   ];
 
   it.each(ARCHIVOS_QUE_MIENTEN)('a workbook %s is refused as a catalogue when chosen and as a bank statement in its preview, in little memory, the other window answered within 200 ms', async (_n, kb, escribir, comoCatalogo, comoExtracto) => {

@@ -94,8 +94,10 @@ const conTopes = (topes: Array<[string, number]>, elementosPorDocumento?: number
 
 /**
  * What one part may hold. Excel keeps at most 64,000 cell formats and a few hundred fonts, fills,
- * borders and number formats; a catalogue of the largest size read holds a few hundred thousand
- * texts. The library keeps every entry of these in memory, so each is counted as it passes.
+ * borders and number formats; a catalogue of the largest size read (100,000 rows) holds a few
+ * hundred thousand texts. The library keeps every entry of these in memory (a text about 110
+ * bytes, a run of rich text about 450), so each is counted as it passes: at these bounds the texts
+ * take some 120 MB at most.
  */
 const LIMITES_DE_PARTE: ReadonlyMap<string, LimitesXml> = new Map([
   [
@@ -117,9 +119,9 @@ const LIMITES_DE_PARTE: ReadonlyMap<string, LimitesXml> = new Map([
     'xl/sharedStrings.xml',
     conTopes(
       [
-        ['si', 1_048_576],
-        ['r', 262_144],
-        ['rPh', 262_144],
+        ['si', 524_288],
+        ['r', 131_072],
+        ['rPh', 131_072],
       ],
       6_000_000,
     ),
