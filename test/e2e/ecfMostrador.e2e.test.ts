@@ -20,7 +20,7 @@ import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
 import { ADMIN, entrar } from './asistente.js';
 import { RUTAS, type FakeDgii } from '../../backend/services/ecf/fakeDgiiFixture.js';
-import { carpetaDgii } from '../../backend/services/ecf/SchemaValidatorFixture.js';
+import { carpetaDgii, xmllint } from '../../backend/services/ecf/SchemaValidatorFixture.js';
 import { autorizarSeries, CLAVE_P12, comprobarDocumentoGuardado, hayHerramientasSerieE, instalarConDgiiDelBanco, leerAlmacen, prepararBancoDgii, RNC_EMISOR as RNC, type BancoDgii } from './serieE.js';
 
 const CAJERO = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
@@ -253,9 +253,58 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayZbar)('e-CF at 
     expect((lista.data as Array<{ tipo: string; estado: string; disponibles: number }>).filter((f) => f.tipo === 'E31' && f.estado === 'activo').map((f) => f.disponibles)).toEqual([90]);
     const d = await vender(venta('arroz', ARROZ.price, { tipoComprobante: 'credito_fiscal', customer: FERRETERIA }));
     expect(d.ncf).toBe('E310000000911');
-    // A void sent again over the same numbers is still over numbers never issued.
+    // A void over the same numbers and one more declares only the new one, which was issued: refused naming it.
     const otra = await admin.solicitar('fiscal:anular-rango', { anulaciones: [{ tipoeCF: 'E31', rangos: [{ desde: 'E310000000905', hasta: 'E310000000911' }] }] });
     expect(otra).toMatchObject({ success: false, code: 'ENCF_YA_EMITIDO', error: expect.stringContaining('E310000000911') });
+  });
+
+  it('a void of E32 900–905 with 903–908 declares 9 numbers; with the DGII unreachable it waits as pending on the list under Gestión de NCF, and goes out from there, valid and verified, once the DGII answers', async () => {
+    const cuerpos = () => dgii.peticiones.filter((p) => p.ruta === RUTAS.anulacion && p.metodo === 'POST').map((p) => /<\?xml[\s\S]*<\/ANECF>/.exec(p.cuerpo)?.[0] ?? '');
+    const antes = cuerpos().length;
+    dgii.guionar(RUTAS.anulacion, { accion: 'reset' });
+    const r = await admin.solicitar('fiscal:anular-rango', {
+      anulaciones: [{ tipoeCF: 'E32', rangos: [{ desde: 'E320000000900', hasta: 'E320000000905' }, { desde: 'E320000000903', hasta: 'E320000000908' }] }],
+    });
+    expect(r, JSON.stringify(r).slice(0, 400)).toMatchObject({ success: false, code: 'ENVIO_FALLIDO', data: { estado: 'pendiente' } });
+    // Plain words: nothing of the network's insides.
+    expect(String(r.error)).toContain('La anulación no llegó a la DGII');
+    expect(String(r.error)).not.toMatch(/ECONN|ENOTFOUND|getaddrinfo|socket|HTTP/);
+
+    // The office reaches the void from Gestión de NCF and finds it pending.
+    const pagina = await programa.abrirPagina({ aislada: true });
+    try {
+      await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+      await pagina.evaluate(() => {
+        location.hash = '#/fiscal-ncf';
+      });
+      await pagina.getByRole('link', { name: /Anular secuencias de e-NCF no usadas/ }).click();
+      const lista = pagina.getByRole('region', { name: 'Anulaciones enviadas a la DGII' });
+      const fila = lista.getByRole('row', { name: /E320000000900 a E320000000908/ });
+      await fila.getByText('Pendiente de envío a la DGII').waitFor();
+      await expect.poll(async () => (await fila.getByRole('cell').allTextContents())[2]).toBe('9');
+
+      // The DGII answers again: sent from the list, the same signed document, and received.
+      await fila.getByRole('button', { name: 'Reenviar la anulación de E320000000900 a E320000000908' }).click();
+      await lista.getByRole('status').getByText('La DGII recibió la anulación de E320000000900 a E320000000908.').waitFor();
+      await fila.getByText('Recibida por la DGII', { exact: true }).waitFor();
+    } finally {
+      await pagina.close();
+    }
+    const enviados = cuerpos().slice(antes);
+    expect(enviados).toHaveLength(2);
+    expect(enviados[1]).toBe(enviados[0]);
+    const anecf = enviados[1]!;
+    // One line of E32, one merged range of nine numbers, counted once in the line and in the header.
+    expect(anecf.match(/<CantidadeNCFAnulados>9<\/CantidadeNCFAnulados>/g)).toHaveLength(2);
+    expect(anecf.match(/<Secuencias>/g)).toHaveLength(1);
+    expect(anecf).toContain('<SecuenciaeNCFDesde>E320000000900</SecuenciaeNCFDesde><SecuenciaeNCFHasta>E320000000908</SecuenciaeNCFHasta>');
+    expect(xmllint(path.join(banco.copias, 'ANECF v.1.0.xsd'), anecf).salida).toContain('validates');
+    const archivo = path.join(dir, 'ANECF.xml');
+    fs.writeFileSync(archivo, anecf);
+    const firma = spawnSync('xmlsec1', ['--verify', '--trusted-pem', path.join(dir, 'c.pem'), archivo], { encoding: 'utf8' });
+    expect(`${firma.stdout}${firma.stderr}`).toContain('OK');
+    // The numbers stay out of the E32 sequence.
+    expect(leer('ncf_anulados_anecf', (db) => db.prepare("SELECT desde, hasta FROM ncf_anulados_anecf WHERE tipo = 'E32'").all())).toEqual([{ desde: 900, hasta: 908 }]);
   });
 
   it('a rejection by the DGII leaves the sale marked rejected, tells the cashier why in plain words, and waits on the office screen with what to do', async () => {
