@@ -17,6 +17,7 @@ import { secuenciasDeEjemploVigentes } from './secuenciasVigentes.js';
 import { crearAuditLog } from '../backend/services/auth/AuditLog.js';
 import { crearPostSaleHandlers } from '../backend/ipc/handlers/postSaleHandlers.js';
 import type { DependenciasAnulacion } from '../backend/services/postventa/anularVenta.js';
+import type { EcfDeLaNota } from '../backend/services/postventa/devolucion.js';
 import type { HandlerTable } from '../backend/ipc/types.js';
 import { BIZ, montar, sembrarUsuarios, silencio, type Motor } from './cashFixture.js';
 
@@ -57,7 +58,7 @@ let numero = 1;
 /** Now as the registry of issued NCF writes its instants: UTC `YYYY-MM-DD HH:MM:SS`. */
 const instanteDelRegistro = () => new Date().toISOString().slice(0, 19).replace('T', ' ');
 
-export async function tienda(opciones: { anulacion?: Partial<DependenciasAnulacion>; ctx?: Partial<ContextoCaja> } = {}): Promise<Tienda> {
+export async function tienda(opciones: { anulacion?: Partial<DependenciasAnulacion>; ctx?: Partial<ContextoCaja>; ecfDeLaNota?: () => EcfDeLaNota } = {}): Promise<Tienda> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-postventa-'));
   const store = createSQLiteManager({ dataDir: dir, logger: silencio });
   const gw = new UnifiedDatabaseManager({ env: { DB_MODE: 'local' }, localStore: store, dotenvPath: null, logger: silencio as never });
@@ -84,7 +85,7 @@ export async function tienda(opciones: { anulacion?: Partial<DependenciasAnulaci
     conexionDemostrada: () => false,
     ...opciones.anulacion,
   };
-  const { como } = montar(ctx, [{ name: 'postSaleHandlers', table: crearPostSaleHandlers(() => ctx, () => ({}), { anulacion: () => anulacion, notaCredito: () => ncf }) as unknown as HandlerTable }]);
+  const { como } = montar(ctx, [{ name: 'postSaleHandlers', table: crearPostSaleHandlers(() => ctx, () => ({}), { anulacion: () => anulacion, notaCredito: () => ncf, ...(opciones.ecfDeLaNota ? { ecfDeLaNota: opciones.ecfDeLaNota } : {}) }) as unknown as HandlerTable }]);
 
   async function producto(id: string, stock: number, extra: Record<string, unknown> = {}) {
     const fila = { id, name: `Producto ${id}`, price: 100, cost: 50, stock, business_id: BIZ, ...extra };

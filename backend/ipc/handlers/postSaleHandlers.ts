@@ -14,7 +14,7 @@ import { definirCodigoConClaveDelUsuario } from '../../services/postventa/codigo
 import { User } from '../../database/userModel.js';
 import { actorDe } from './supervisorCodeHandlers.js';
 import { getPostSaleConfig, getPostSaleStats, getSaleDetails, getSalesForPostSale } from '../../services/postventa/ventasPostVenta.js';
-import { procesarDevolucion } from '../../services/postventa/devolucion.js';
+import { procesarDevolucion, type EcfDeLaNota } from '../../services/postventa/devolucion.js';
 import type { MotorNotaCredito } from '../../services/postventa/notaDeCreditoDevolucion.js';
 import { obtenerNCFManager } from '../../services/fiscal/NCFManager.js';
 import { copiaLocalDeDevolucion } from '../../services/tiendaGeneral/seriales.js';
@@ -88,6 +88,8 @@ export interface ServiciosPostVenta {
   modificacion?: () => Pick<ServiciosModificacion, 'recetas' | 'pendienteDeReparto'>;
   /** The NCF engine that numbers a return's credit note; the process's own unless a test builds its own. */
   notaCredito?: () => MotorNotaCredito;
+  /** The e-CF step that checks, signs and sends a return's E34; the sale path's own unless a test builds its own. */
+  ecfDeLaNota?: () => EcfDeLaNota;
 }
 
 const MENSAJES_ANULACION: Readonly<Record<string, string>> = Object.freeze({
@@ -151,6 +153,7 @@ export function crearPostSaleHandlers(
       return procesarDevolucion(d, {
         ctx,
         notaCredito: servicios.notaCredito?.() ?? obtenerNCFManager(),
+        ...(servicios.ecfDeLaNota ? { ecf: servicios.ecfDeLaNota() } : {}),
         dispositivo: anulacion.dispositivo,
         userId: s.columna,
         autorizar: () => usarAutorizacion(req, d.autorizacionSupervisor, 'DEVOLUCION', d.saleId, null, ctx),

@@ -25,7 +25,7 @@ import { valorarDevolucion, type ValorDevolucion } from './valorDevolucion.js';
 import { almacenDe } from '../../database/columnasAprendidas.js';
 import { clienteDeFactura, montosDeNota, registrarNotaEnTransaccion, registroDeNota, textoSinSecuencia, tipoDeNota, type DatosNota, type MotorNotaCredito } from './notaDeCreditoDevolucion.js';
 import { ventaFiscalDeLaNota, type VentaDeLaNota } from './ecfNotaDevolucion.js';
-import { DocumentoECFRechazadoError, ecfVenta, type ResultadoVentaFiscal } from '../ventas/ecfVenta.js';
+import { DocumentoECFRechazadoError, ecfVenta, type EcfVenta, type ResultadoVentaFiscal } from '../ventas/ecfVenta.js';
 
 const TOLERANCIA = 1e-9;
 const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
@@ -245,7 +245,12 @@ export interface ServiciosDevolucion {
   notaCredito: MotorNotaCredito;
   /** This device's short identity, written on the note's registry row. */
   dispositivo: () => string | null;
+  /** The e-CF step of the electronic note: the sale path's own unless the caller gives one. */
+  ecf?: EcfDeLaNota;
 }
+
+/** What a return needs of the sale path's e-CF step for its E34. */
+export type EcfDeLaNota = Pick<EcfVenta, '_comprobarAntesDelENCF' | '_emitirECFConTope' | '_resultadoEcfAlRecibo'>;
 
 const fallo = (error: string, code?: string) => ({ success: false as const, error, message: code ? error : 'Error al procesar la devolución', ...(code ? { code } : {}) });
 
@@ -292,7 +297,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
     const ventaNota: VentaDeLaNota = { id: saleId, ncf, date: venta.date, total: venta.total, tip_amount: venta.tip_amount, payment_method: venta.payment_method };
     const itemsNota = unidadesDe(items);
     if (tipoNota === 'E34') {
-      const refusal = await comprobarNotaElectronica(q, ventaNota, itemsNota, primera.valor, biz, ctx.ahora(), almacen, datos.reason);
+      const refusal = await comprobarNotaElectronica(s.ecf ?? ecfVenta, q, ventaNota, itemsNota, primera.valor, biz, ctx.ahora(), almacen, datos.reason);
       if (refusal) return fallo(refusal.message, refusal.code);
     }
 
@@ -402,7 +407,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
       }
     }
     // The electronic note goes out as a sale's e-CF does: signed, stored and sent, or queued in contingency.
-    const ecfNota = notaElectronica ? await emitirNotaElectronica(notaElectronica.result, notaElectronica.nd, notaElectronica.itbis) : null;
+    const ecfNota = notaElectronica ? await emitirNotaElectronica(s.ecf ?? ecfVenta, notaElectronica.result, notaElectronica.nd, notaElectronica.itbis) : null;
     // The local copy of the serials follows only a committed return.
     if (cambiosSeriales.length && s.copiaLocalDeSeriales) {
       try {
@@ -463,6 +468,7 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
  * the check's own plain words, nothing spent.
  */
 async function comprobarNotaElectronica(
+  ecf: EcfDeLaNota,
   q: Consulta,
   venta: VentaDeLaNota,
   items: ReadonlyArray<{ productId: string; cantidad: number }>,
@@ -475,7 +481,7 @@ async function comprobarNotaElectronica(
   const montos = await montosDeNota(q, venta.ncf, valor, biz);
   const previa = await ventaFiscalDeLaNota(q, venta, items, { ncf: '', returnId: '', cliente: await clienteDeFactura(q, venta.ncf, biz), montos, instante: new Date(ahora).toISOString(), razon }, biz, almacen);
   try {
-    await ecfVenta._comprobarAntesDelENCF(previa.nd, 'E34', ahora);
+    await ecf._comprobarAntesDelENCF(previa.nd, 'E34', ahora);
     return null;
   } catch (e) {
     if (e instanceof DocumentoECFRechazadoError) return { code: e.code, message: e.message };
@@ -484,9 +490,14 @@ async function comprobarNotaElectronica(
 }
 
 /** The note's e-CF through the sale's own step, under its wait cap; its outcome written as a sale's receipt takes it. */
-async function emitirNotaElectronica(result: ResultadoVentaFiscal, nd: Parameters<typeof ecfVenta._emitirECFConTope>[1], itbis: { subtotal: number; total: number }): Promise<Record<string, unknown>> {
-  const envio = await ecfVenta._emitirECFConTope(result, nd, itbis);
-  ecfVenta._resultadoEcfAlRecibo(result, envio);
+async function emitirNotaElectronica(
+  ecf: EcfDeLaNota,
+  result: ResultadoVentaFiscal,
+  nd: Parameters<EcfVenta['_emitirECFConTope']>[1],
+  itbis: { subtotal: number; total: number },
+): Promise<Record<string, unknown>> {
+  const envio = await ecf._emitirECFConTope(result, nd, itbis);
+  ecf._resultadoEcfAlRecibo(result, envio);
   return result;
 }
 
