@@ -285,7 +285,7 @@ describe('registry: rate limits inside the wrapper', () => {
     await entrar(1, 'carlos', 'clave-caj1');
     await reg.dispatch(1, 'register-cash-transaction', [{ userId: 'otro-1', amount: 5 }]);
     await reg.dispatch(1, 'register-cash-transaction', [{ userId: 'otro-2', amount: 5 }]);
-    expect(await filas(almacen.store)).toContainEqual({ key: 'sale:renderer_u-caj', points_consumed: 2 });
+    expect(await filas(almacen.store)).toContainEqual({ key: expect.stringMatching(/^sale_[0-9a-f]{12}:renderer_u-caj$/), points_consumed: 2 });
   });
 
   it('a window without a session calling change-password gets INVALID_SESSION and takes no token', async () => {

@@ -150,6 +150,19 @@ describe('consume: counting, blocking and the window', () => {
     expect(await intento(despues.getLimiter('OWNER_AUTH').consume('dueno@x.do'))).toEqual({ ms: 900_000 });
   });
 
+  it('the sale limit starts again with the program: a burst that blocked a cashier blocks nothing after a restart', async () => {
+    const { f, rl, clock } = montar();
+    const l = rl.getLimiter('SALE');
+    for (let i = 0; i < RATE_LIMITS.SALE.points; i++) await intento(l.consume('u-caj'));
+    expect(await intento(l.consume('u-caj'))).toEqual({ ms: RATE_LIMITS.SALE.blockDuration * 1000 });
+    await f.store.close();
+    // A new run of the program loads the limiter afresh over the same file.
+    vi.resetModules();
+    const { createRateLimiter: deOtraEjecucion } = await import('./rateLimiter.js');
+    const despues = deOtraEjecucion({ store: f.nuevoStore(), clock, logger: registro() });
+    expect(await intento(despues.getLimiter('SALE').consume('u-caj'))).toEqual({ ok: RATE_LIMITS.SALE.points - 1 });
+  });
+
   it('counting skips the disk wait of that one write only: the store is back at FULL after a count, a refund and a reset, also after a failed one', async () => {
     const { rl, store } = montar();
     const l = rl.getLimiter('AUTH_LOGIN');
@@ -231,7 +244,8 @@ describe('refund, reset and peek', () => {
     await rl.refundRateLimit('NO_EXISTE', 'x');
     const raro = rl.getLimiter('CLASE_NUEVA');
     expect(raro).toMatchObject({ points: 200, duration: 60_000, blockDuration: 30_000, keyPrefix: 'tenvaro_clase_nueva' });
-    expect(rl.getLimiter('SALE').keyPrefix).toBe('sale');
+    // Sales are counted under this run's own prefix.
+    expect(rl.getLimiter('SALE').keyPrefix).toMatch(/^sale_[0-9a-f]{12}$/);
     expect(rl.getRateLimitStats().CLASE_NUEVA).toEqual({ points: 200, duration: 60_000, blockDuration: 30_000 });
     expect(await rl.resetRateLimit('CLASE_NUEVA', 'x')).toEqual({ success: true });
   });
@@ -279,8 +293,8 @@ describe('keys', () => {
     const venta = rl.withRateLimit(handler, 'SALE');
     const cajero: IpcRequest = { sender: { id: 3 }, userData: { id: 'u-9', username: 'ana', role: 'Cajero', isOwner: false } };
     for (let i = 0; i < 5; i++) await venta(cajero, { userId: `otro-${i}` });
-    expect(await fila(store, 'sale:renderer_u-9')).toMatchObject({ points_consumed: 5 });
-    const filas = await store.query<unknown[]>("SELECT key FROM rate_limit_attempts WHERE key LIKE 'sale:%otro%'");
+    expect(await fila(store, `${rl.getLimiter('SALE').keyPrefix}:renderer_u-9`)).toMatchObject({ points_consumed: 5 });
+    const filas = await store.query<unknown[]>("SELECT key FROM rate_limit_attempts WHERE key LIKE 'sale%otro%'");
     expect(filas).toEqual([]);
   });
 });

@@ -49,6 +49,12 @@ export const RATE_LIMITS = Object.freeze({
 
 export type RateLimitType = keyof typeof RATE_LIMITS;
 
+/**
+ * This run of the program. Window numbers start again at 1 on every start, so a key made of the
+ * number alone would hand one run's block to the next run's window of the same number.
+ */
+const ARRANQUE = randomBytes(6).toString('hex');
+
 /** The limiters built when the module loads, with their key prefixes. */
 const PREFIJOS_AL_CARGAR: Readonly<Partial<Record<RateLimitType, string>>> = Object.freeze({
   AUTH: 'auth',
@@ -58,16 +64,14 @@ const PREFIJOS_AL_CARGAR: Readonly<Partial<Record<RateLimitType, string>>> = Obj
   OWNER_AUTH: 'owner_auth',
   RECOVERY: 'recovery',
   USER_CREATE: 'user_create',
-  SALE: 'sale',
+  // Sales are counted for this run only: the limit stops a runaway window, and a register killed
+  // in the middle of a burst must sell again as soon as it starts. The limits that guard a secret
+  // (passwords, codes, the supervisor's code) keep their count across a restart, or restarting
+  // would reopen a guessing run.
+  SALE: `sale_${ARRANQUE}`,
   GENERAL: 'general',
   PUBLIC: 'public',
 });
-
-/**
- * This run of the program. Window numbers start again at 1 on every start, so a key made of the
- * number alone would hand one run's block to the next run's window of the same number.
- */
-const ARRANQUE = randomBytes(6).toString('hex');
 
 /** Key of the calling window in this run, or "main" for a call without one. */
 export function claveDeVentana(event: IpcRequest | null | undefined): string {
