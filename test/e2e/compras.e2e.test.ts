@@ -236,7 +236,8 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     const saldo = saldosPorClave(cuentas, balanza.filas);
     // Two receipts of 5 at 130.00, each with an invoice of ITBIS 117.00: one paid in cash, one on credit and then paid in cash.
     expect(saldo('itbis_adelantado')).toBe(2 * 11_700);
-    expect(saldo('inventario')).toBe(2 * 5 * 13_000);
+    // The stock the product was created with is in the books too, at its cost then: the ledger's inventory is the stock at cost.
+    expect(saldo('inventario')).toBe(ARROZ.stock * ARROZ.cost * 100 + 2 * 5 * 13_000);
     // The register holds its float less both invoices paid from it; so do the books, which took the float from the cash fund.
     const enCaja = leer((db) => db.prepare("SELECT COALESCE(SUM(CASE type WHEN 'INGRESO' THEN amount ELSE -amount END), 0) AS neto FROM cash_transactions WHERE reference_id NOT LIKE 'SISTEMA:%'").get() as { neto: number });
     expect(Math.round(enCaja.neto * 100)).toBe(-2 * FACTURA_C);
@@ -278,11 +279,11 @@ describe.skipIf(!chromiumPath())('the purchases screen of the whole program', ()
     expect(saldo('caja')).toBe(FONDO_C - FACTURA_C);
     expect(saldo('itbis_adelantado')).toBe(11_700);
     // The purchase did not happen: its five units left the stock with it (those of the other receipt
-    // of the order stay), so the ledger's inventory is still what came in at cost beyond the opening stock.
-    expect(saldo('inventario')).toBe(5 * 13_000);
+    // of the order stay), so the ledger's inventory is still the stock at cost: the opening stock and the other receipt.
     const producto = leer((db) => db.prepare('SELECT stock, cost FROM products WHERE barcode = ?').get(ARROZ.barcode) as { stock: number; cost: number });
     expect(producto.stock).toBe(ARROZ.stock + 5);
     expect(Math.round(producto.stock * Math.round(producto.cost * 100)) - ARROZ.stock * ARROZ.cost * 100).toBe(5 * 13_000);
+    expect(saldo('inventario')).toBe(Math.round(producto.stock * Math.round(producto.cost * 100)));
     const diario = await pedir('accounting:journal', rango);
     for (const a of diario.asientos as Array<{ concept: string; lineas: Array<{ debit: number; credit: number }> }>) {
       const lineas = a.lineas;

@@ -500,17 +500,19 @@ describe.skipIf(!chromiumPath())('the accounting page of the whole program', () 
     expect(await pedir('accounting:books-state')).toEqual({ plan: true, inicio: `${ANIO}-01-01` });
     const documentos = automaticos.locator('table.documentos-automaticos');
     await documentos.getByText('Venta mixta sin el desglose del cobro (anterior a la 2.15): asiéntela a mano').waitFor();
-    await expect(documentos.getByText('Listo', { exact: true }).count()).resolves.toBe(1);
-    await automaticos.getByRole('button', { name: 'Generar asientos (1)' }).click();
-    await automaticos.getByRole('status').filter({ hasText: 'Se crearon 1 asiento(s) y 0 reverso(s). Quedan 1 pendiente(s) con motivo.' }).waitFor();
+    // Ready: the cash sale, and the stock the product was created with.
+    await documentos.getByText('Stock inicial Habichuela roja 1 lb').waitFor();
+    await expect(documentos.getByText('Listo', { exact: true }).count()).resolves.toBe(2);
+    await automaticos.getByRole('button', { name: 'Generar asientos (2)' }).click();
+    await automaticos.getByRole('status').filter({ hasText: 'Se crearon 2 asiento(s) y 0 reverso(s). Quedan 1 pendiente(s) con motivo.' }).waitFor();
     await automaticos.getByRole('button', { name: 'Generar asientos (0)' }).waitFor();
     await expect(automaticos.getByRole('button', { name: 'Generar asientos (0)' }).isDisabled()).resolves.toBe(true);
     await documentos.getByText('Venta mixta sin el desglose del cobro (anterior a la 2.15): asiéntela a mano').waitFor();
-    expect(asientosGuardados(programa).length).toBe(antes + 1);
+    expect(asientosGuardados(programa).length).toBe(antes + 2);
 
     // Asked again (the screen offers nothing to generate; a second window might still ask): nothing new.
     expect(await pedir('accounting:auto-generate', { from: `${ANIO}-01-01`, to: HOY })).toMatchObject({ creados: 0, reversos: 0, pendientes: 1 });
-    expect(asientosGuardados(programa).length).toBe(antes + 1);
+    expect(asientosGuardados(programa).length).toBe(antes + 2);
   });
 
   describe('what each role is offered', () => {

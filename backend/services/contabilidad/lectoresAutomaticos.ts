@@ -13,7 +13,7 @@ import { idDeterminista, type Rango } from './reglasLibro.js';
 import { esMovimientoDeSistema, instanteUtc, MARCADOR_APERTURA, MARCADOR_CIERRE } from '../caja/sesionCaja.js';
 import { COLUMNA_TASA, columnasDeLineaPagada, ordenDeDevoluciones, ordenDeLineas, valorarDevoluciones } from '../ventas/valoracionDevoluciones.js';
 import { leerConColumnaOpcional } from '../../database/columnasAprendidas.js';
-import { NOTA_STOCK_INICIAL } from '../stock/movimientosStock.js';
+import { fechaSql, NOTA_STOCK_INICIAL } from '../stock/movimientosStock.js';
 
 export const LOTE = 400;
 export const ESTADOS_VENTA = Object.freeze(['COMPLETADA', 'MODIFICADA', 'DEVOLUCION_PARCIAL', 'DEVOLUCION_TOTAL'] as const);
@@ -1409,6 +1409,55 @@ function alCosto(cantidad: number, unitarioC: number): number {
   return Number((BigInt(unitarioC) * milesimas + 500n) / 1000n);
 }
 
+const NOTA_RECEPCION = 'Recepción de orden de compra';
+const NOTA_ANULACION_RECEPCION = 'Anulación de la compra ';
+
+/**
+ * Each movement's unit cost in cents when it happened. The average cost only moves with a receipt
+ * (the received units at their order cost) and with a voided receipt's outflow, so the cost of an
+ * earlier moment is the product's cost now with every later receipt and void undone, newest first,
+ * over the stock each found. Valued this way, an opening stock or a count posted after the goods
+ * were bought at another price still adds to the ledger what it added to stock × cost.
+ */
+async function costosAlMomento(q: Runner, e: Empresa, objetivos: readonly Fila[], productos: ReadonlyMap<string, Fila>): Promise<Map<string, number>> {
+  const costos = new Map<string, number>();
+  if (objetivos.length === 0) return costos;
+  const instante = (v: unknown): string => texto(fechaSql(v as string | Date));
+  const desde = objetivos.map((f) => instante(f.created_at)).sort()[0]!;
+  const posteriores = await enLotes([...productos.keys()], (lote) =>
+    q(`SELECT id, product_id, quantity, type, reference_id, notes, created_at FROM inventory_movements WHERE ${oGlobal} AND product_id IN (${marcas(lote.length)}) AND created_at >= ?`, [e.id, ...lote, desde]),
+  );
+  const deCompra = (m: Fila) => (texto(m.type) === 'ENTRADA' && texto(m.notes).startsWith(NOTA_RECEPCION)) || (texto(m.type) === 'SALIDA' && texto(m.notes).startsWith(NOTA_ANULACION_RECEPCION));
+  const ordenes = [...new Set(posteriores.filter(deCompra).map((m) => texto(m.reference_id)).filter((o) => o !== ''))];
+  const lineas = await enLotes(ordenes, (lote) => q(`SELECT purchase_order_id, product_id, cost, factor_compra FROM purchase_order_items WHERE ${oGlobal} AND purchase_order_id IN (${marcas(lote.length)})`, [e.id, ...lote]));
+  const unitario = (orden: string, producto: string): number | null => {
+    const l = lineas.find((x) => texto(x.purchase_order_id) === orden && texto(x.product_id) === producto);
+    if (!l) return null;
+    const factor = Number(l.factor_compra) > 0 ? Number(l.factor_compra) : 1;
+    return Number(l.cost) / factor;
+  };
+  const porProducto = new Map<string, Fila[]>();
+  for (const m of posteriores) alGrupo(porProducto, texto(m.product_id), m);
+  for (const [productoId, movimientos] of porProducto) {
+    const p = productos.get(productoId);
+    if (!p) continue;
+    // Newest first; within one instant the stored order is kept.
+    const orden = [...movimientos].sort((a, b) => (instante(a.created_at) < instante(b.created_at) ? 1 : instante(a.created_at) > instante(b.created_at) ? -1 : 0));
+    let stock = Number(p.stock) || 0;
+    let costo = Number(p.cost) || 0;
+    for (const m of orden) {
+      costos.set(String(m.id), Math.round(costo * 100));
+      const cantidad = Number(m.quantity) || 0;
+      const antes = stock - cantidad;
+      const u = deCompra(m) ? unitario(texto(m.reference_id), productoId) : null;
+      if (u !== null && cantidad > 0 && antes > 1e-9) costo = (costo * stock - cantidad * u) / antes;
+      else if (u !== null && cantidad < 0 && antes > 1e-9) costo = stock > 1e-9 ? (stock * costo - cantidad * u) / antes : costo;
+      stock = antes;
+    }
+  }
+  return costos;
+}
+
 /**
  * The stock typed when a product is created, and every adjustment (a count, waste, a correction):
  * the inventory grows or shrinks by the quantity at the product's cost, against the adjustment
@@ -1428,14 +1477,15 @@ export async function _ajustesDeInventario(q: Runner, e: Empresa, filtro: Filtro
     if (esTablaAusente(error)) return { documentos: [], anulados: [] };
     throw error;
   }
-  const costos = new Map(
-    (await enLotes(filas.map((f) => f.product_id), (lote) => q(`SELECT id, name, cost FROM products WHERE ${oGlobal} AND id IN (${marcas(lote.length)})`, [e.id, ...lote]))).map((p) => [String(p.id), p]),
+  const productos = new Map(
+    (await enLotes(filas.map((f) => f.product_id), (lote) => q(`SELECT id, name, cost, stock FROM products WHERE ${oGlobal} AND id IN (${marcas(lote.length)})`, [e.id, ...lote]))).map((p) => [String(p.id), p]),
   );
+  const costos = await costosAlMomento(q, e, filas, productos);
   const documentos = filas.map((f): Documento => {
     const id = String(f.id);
     const cantidad = Number(f.quantity);
-    const producto = costos.get(texto(f.product_id));
-    const importeC = Number.isFinite(cantidad) ? alCosto(cantidad, Math.max(0, C(producto?.cost))) : 0;
+    const producto = productos.get(texto(f.product_id));
+    const importeC = Number.isFinite(cantidad) ? alCosto(cantidad, Math.max(0, costos.get(id) ?? C(producto?.cost))) : 0;
     const inicial = texto(f.type) === 'ENTRADA';
     const nombre = producto ? texto(producto.name) : `Producto ${corto(f.product_id)}`;
     const referencia = `${inicial ? 'Stock inicial' : 'Ajuste'} ${nombre}`.slice(0, 100);
