@@ -141,6 +141,9 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
     // The date of the invoice it modifies, as that invoice itself declared it (Dominican time).
     expect(elemento(nota.xml, 'FechaNCFModificado')).toBe(elemento(banco.comprobarDocumento(venta.ncf).xml, 'FechaEmision'));
     expect(elemento(nota.xml, 'CodigoModificacion')).toBe('3');
+    // The reason typed on the screen is the note's, and a note the same day takes back its ITBIS.
+    expect(elemento(nota.xml, 'RazonModificacion')).toBe('Envase roto');
+    expect(elemento(nota.xml, 'IndicadorNotaCredito')).toBe('0');
     // The returned line, by the test's own arithmetic: 95.00 with its ITBIS inside.
     const lineaC = Math.round(PRODUCTOS[1].price * 100);
     expect([centavos(elemento(nota.xml, 'MontoTotal')), centavos(elemento(nota.xml, 'TotalITBIS')), centavos(elemento(nota.xml, 'MontoGravadoTotal'))]).toEqual([

@@ -173,6 +173,17 @@ describe('send path against the fake DGII', () => {
     if (r.estado !== 'revision') expect(r.securityCode).toBe(codigoSeguridad(row!.xml_enviado));
   });
 
+  it('"already used" to a first send of an e-CF is not settled by a state asked by the e-NCF alone, which could be another document’s', async () => {
+    const { t } = montar();
+    dgii.guionar(RUTAS.recepcion, { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: [{ valor: 'El e-NCF ya fue utilizado' }] }) });
+    dgii.guionar(RUTAS.estado, { status: 200, body: JSON.stringify({ estado: 'Aceptado', codigo: 1 }) });
+    const ncf = 'E310000000007';
+    const r = await t.send(venta(300000, { ncfVencimiento: '2027-12-31', customer: { rnc: '101000001', name: 'Ferretería El Clavo' } }), ncf, { tipoECF: 'E31' });
+    expect(r).toMatchObject({ estado: 'revision', codigo: 'ENCF_YA_UTILIZADO', rechazoDgii: false, mensaje: `La DGII tiene el e-NCF ${ncf} como ya utilizado y no confirmó haberlo recibido de este equipo: El e-NCF ya fue utilizado.` });
+    expect(dgii.contar(RUTAS.estado)).toBe(0);
+    expect((await filas(ncf))[0]).toMatchObject({ estado: 'revision', codigo_retorno: 'ENCF_YA_UTILIZADO' });
+  });
+
   it('a 401 once is retried with a fresh token; the document is received', async () => {
     const { t } = montar();
     dgii.guionar(RUTAS.recepcion, { status: 401, body: '' });

@@ -650,11 +650,19 @@ export function crearTransmision(deps: DependenciasTransmision) {
       }
       const r = await postear(xml, ncf, doc.esRfce);
       if (esYaUtilizado(r)) {
-        // The DGII's own record of that e-NCF settles it, on a first send as on a later one.
+        // The DGII's own record of that e-NCF settles it. On a first send its answer is taken only
+        // when it is about this very document: a summary is asked with its security code, and a
+        // TrackId names the send; a state asked by the e-NCF alone could be another document's.
         const motivo = motivosDeLaDgii({ mensaje_dgii: r.mensaje ?? null, xml_respuesta: r.raw ?? null });
+        const otras = await deps.almacen().query<Array<{ n: number }>>('SELECT COUNT(*) AS n FROM ecf_log WHERE ncf = ? AND ambiente = ? AND id <> ?', [ncf, deps.ambiente(), id]);
+        const deEsteDocumento = doc.esRfce || Boolean(r.trackId) || (otras[0]?.n ?? 0) > 0;
         let estado: EstadoECF;
         try {
-          estado = await resolverYaUtilizado({ ...(await leerFila(id)), track_id: r.trackId ?? null }, motivo);
+          if (deEsteDocumento) estado = await resolverYaUtilizado({ ...(await leerFila(id)), track_id: r.trackId ?? null }, motivo);
+          else {
+            await registro.marcarRevision({ id, ncf }, 'ENCF_YA_UTILIZADO', textoYaUtilizado(ncf, 'revision', motivo));
+            estado = 'revision';
+          }
         } catch (e) {
           log.error(`e-CF [${enmascarar(ncf)}]: «ya utilizado» y no se pudo resolver; queda pendiente: ${mensajeDe(e)}`);
           estado = 'pendiente';
