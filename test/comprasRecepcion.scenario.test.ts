@@ -22,11 +22,13 @@ const carpeta = vi.hoisted(() => {
 import { sqliteManager } from '../backend/database/sqliteManager.js';
 import { mysqlManager } from '../backend/database/mysqlManager.js';
 import { crearPurchaseHandlers } from '../backend/ipc/handlers/purchaseHandlers.js';
+import { createFiscalHandlers } from '../backend/ipc/handlers/fiscalHandlers.js';
 import { PurchaseError, PurchaseService } from '../backend/services/compras/PurchaseService.js';
 import { crearRecepcionDeCompra } from '../backend/services/compras/recepcionDeCompra.js';
 import { hoyRD } from '../backend/services/fiscal/fechaDominicana.js';
 import { limpiarTodos } from './localStoreFixture.js';
 import type { IpcRequest } from '../backend/ipc/types.js';
+import { dividirRedondeando } from './oracle/centavos.js';
 
 type Fila = Record<string, any>;
 type Respuesta = { success: boolean; data?: any; error?: string; code?: string };
@@ -228,5 +230,45 @@ describe('refusals before any stock moves', () => {
     expect(r).toMatchObject({ success: true, data: { status: 'PENDIENTE', subtotal: 480 } });
     expect(await sql('SELECT lote, vence, cantidad, origen FROM product_lots WHERE purchase_order_id = ?', [o.id])).toEqual([{ lote: 'L-77', vence: '2027-03-31', cantidad: 24, origen: 'COMPRA' }]);
     expect(await huella('p-amox', o.id)).toMatchObject({ stock: 24, cost: 20, kardex: 1 });
+  });
+});
+
+describe('a receipt by the box voided from the 606', () => {
+  it('takes its boxes out at the unit cost, leaves the other receipt on the order, and the order takes only what is still pending', async () => {
+    const m = await empresa();
+    const fiscal = createFiscalHandlers();
+    // 36 units at 16.00 on the shelf; 5 boxes of 12 ordered at 240.00 a box (20.00 a unit).
+    const o = await m.orden(producto('p-guantes', { name: 'Guantes de nitrilo', stock: 36, cost: 16, unidad_compra: '12', factor_compra: 12 }), 5, 240);
+    const recibir = (cajas: number, ncf: string) => m.h['purchases:receive-order'](ADMIN, { orderId: o.id, lines: [{ itemId: o.item, quantity: cajas }], invoice: { ncf } }) as Promise<Respuesta>;
+    expect(await recibir(2, 'B0100000040')).toMatchObject({ success: true, data: { status: 'PENDIENTE' } });
+    expect(await recibir(3, 'B0100000041')).toMatchObject({ success: true, data: { status: 'RECIBIDA' } });
+
+    // The oracle: the average cost in cents, each receipt weighed against the stock before it.
+    const promedio = (unidades: number, costoC: number, entran: number, unitarioC: number) =>
+      Number(dividirRedondeando(BigInt(unidades * costoC + entran * unitarioC), BigInt(unidades + entran)).valor);
+    const unitarioC = 24_000 / 12;
+    const trasPrimera = promedio(36, 1600, 24, unitarioC);
+    const trasSegunda = promedio(60, trasPrimera, 36, unitarioC);
+    expect(await huella('p-guantes', o.id)).toMatchObject({ stock: 96, cost: trasSegunda / 100, recibido: 5 });
+
+    const lista = (await fiscal['fiscal:get-purchases'](ADMIN, {})) as Respuesta;
+    const primera = lista.data.find((f: Fila) => f.ncf_proveedor === 'B0100000040');
+    const anulada = (await fiscal['fiscal:void-purchase'](ADMIN, { id: primera.id, motivo: 'El proveedor anuló la factura' })) as Respuesta;
+    expect(anulada).toMatchObject({ success: true, data: { estado: 'anulado' } });
+
+    // Without the first two boxes the shelf holds what it had and the second receipt: 36 at 16.00 and 36 at 20.00.
+    const sinPrimeraC = Number(dividirRedondeando(BigInt(96 * trasSegunda - 24 * unitarioC), 72n).valor);
+    expect(sinPrimeraC).toBe(1800);
+    expect(await huella('p-guantes', o.id)).toMatchObject({ stock: 72, cost: sinPrimeraC / 100, recibido: 3 });
+    const orden = (await m.h['purchases:get-order'](ADMIN, { id: o.id })) as Respuesta;
+    expect(orden.data).toMatchObject({ status: 'PENDIENTE' });
+    expect(orden.data.items.map((i: Fila) => [Number(i.quantity), Number(i.received_quantity)])).toEqual([[5, 3]]);
+
+    // The three boxes the second invoice brought are not received (and paid) again; the two voided ones are.
+    const antes = await huella('p-guantes', o.id);
+    expect(await recibir(3, 'B0100000042')).toMatchObject({ success: false, code: 'OVER_RECEIPT' });
+    expect(await huella('p-guantes', o.id)).toEqual(antes);
+    expect(await recibir(2, 'B0100000043')).toMatchObject({ success: true, data: { status: 'RECIBIDA' } });
+    expect(await huella('p-guantes', o.id)).toMatchObject({ stock: 96, recibido: 5 });
   });
 });
