@@ -398,8 +398,10 @@ describe.skipIf(!cups || !chromium)('printing on real queues', () => {
         items: [{ product_name: 'Camisa <azul>', quantity: 0, unit_price: 500, return_reason: 'Talla' }],
         totalAmount: 500,
       }, {});
-      expect(r).toMatchObject({ success: true, modo: 'pdf', originalSaleId: 'V-77', message: 'Ticket de devolución impreso correctamente' });
+      expect(r).toMatchObject({ success: true, modo: 'pdf', originalSaleId: 'V-77' });
       expect(r.returnId).toMatch(/^RET\d{6}$/);
+      // Its message names the PDF and its folder, never a printed copy.
+      expect(r.message).toBe(`Ticket de devolución: guardado como PDF «${path.basename(r.pdf as string)}» en la carpeta ${path.dirname(r.pdf as string)}`);
       expect(path.basename(r.pdf as string)).toMatch(new RegExp(`^devolucion_${String(r.returnId)}_\\d{8}-\\d{6}\\.pdf$`));
       const texto = pdfText(srv.bins, r.pdf as string);
       expect(texto).toContain('TICKET DE DEVOLUCIÓN');

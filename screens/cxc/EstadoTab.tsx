@@ -1,5 +1,5 @@
 /** One customer's statement over a period, printable and as PDF, with its advances to apply. */
-import { textoDeDestino } from '../components/destinoDeImpresion.js';
+import { textoDeDestino } from '../../backend/shared/destinoDeImpresion.js';
 import { useEffect, useState } from 'react';
 import { ApplyAdvanceModal, CustomerPicker } from './cobrosComponentes.js';
 import { filtrosDeEstado, rd, receivablesErrorMessage, type EstadoDeCuenta } from './receivablesApi.js';

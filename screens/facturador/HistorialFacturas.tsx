@@ -6,7 +6,7 @@
  * them, and each spends a supervisor's one-use authorisation bound to that invoice or that link;
  * the back end checks both again. The page also reconciles the card payment links of a period.
  */
-import { textoDeDestino } from '../components/destinoDeImpresion.js';
+import { textoDeDestino } from '../../backend/shared/destinoDeImpresion.js';
 import { useDisponibilidadEnvio } from './disponibilidadEnvio.js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';

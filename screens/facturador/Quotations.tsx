@@ -5,7 +5,7 @@
  * management list see the list only, to invoice. Totals shown while editing are the lines' sum;
  * the service computes what is saved.
  */
-import { textoDeDestino } from '../components/destinoDeImpresion.js';
+import { textoDeDestino } from '../../backend/shared/destinoDeImpresion.js';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { puedeEnviar, type UsuarioDePantalla } from '../clientes/permisos.js';
 import { useNavigate } from 'react-router-dom';

@@ -5,7 +5,7 @@
  * counter, two quick searches and the texts shown after a sale. Only the pending cart keeps
  * state, in the window's session storage.
  */
-import { destinoDeImpresion, lugarDelPdf } from '../components/destinoDeImpresion.js';
+import { destinoDeImpresion, lugarDelPdf } from '../../backend/shared/destinoDeImpresion.js';
 import { createContext } from 'react';
 import { BackendClient } from '../frame/BackendClient.js';
 import { redondearPrecio2 } from '../../backend/services/ventas/dinero.js';

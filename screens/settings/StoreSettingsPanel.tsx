@@ -4,7 +4,7 @@
  * live receipt preview and a marked test receipt. Every check that protects the data is the back
  * end's; the panel shows its answers.
  */
-import { textoDeDestino } from '../components/destinoDeImpresion.js';
+import { textoDeDestino } from '../../backend/shared/destinoDeImpresion.js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackendClient, ofreceLaPeticion } from '../frame/BackendClient.js';
 import { LogoDelNegocio } from './LogoDelNegocio.js';

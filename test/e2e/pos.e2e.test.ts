@@ -160,7 +160,8 @@ describe.skipIf(!chromiumPath())('a sale at the counter of the whole program', (
     await resumen.getByText('Efectivo (1)').waitFor();
     // Its printed copy (a PDF on this device) says whose close it is.
     await resumen.getByRole('button', { name: 'Imprimir' }).click();
-    await pagina.getByText('Cierre enviado a la impresora').first().waitFor();
+    // Saved as a PDF, the message names its file, never a printer.
+    await pagina.getByText(/^Cierre de caja: guardado como PDF «[^»]+\.pdf» en la carpeta /).first().waitFor();
     const [copiaDelCierre] = fs.readdirSync(carpeta).filter((f) => f.endsWith('.pdf') && !pdfs.includes(f));
     textoDelCierre = execFileSync('pdftotext', ['-layout', path.join(carpeta, copiaDelCierre!), '-'], { encoding: 'utf8' });
     await resumen.getByRole('button', { name: 'Cerrar', exact: true }).click();

@@ -185,7 +185,8 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     // The frame may show its own notices (role status) beside the screen's.
     const exito = pagina.getByRole('status').filter({ hasText: /^Devolución procesada exitosamente/ });
     await exito.getByText(/^Devolución procesada exitosamente\. Total: \$413\.00\./).waitFor();
-    expect(await exito.textContent()).toContain('Ticket de devolución impreso.');
+    // This device saves its documents as PDF: the message names the ticket's file, never a printer.
+    expect(await exito.textContent()).toMatch(/Ticket de devolución: guardado como PDF «[^»]+\.pdf» en la carpeta .+\.$/);
     const nota = leer((db) => db.prepare("SELECT ncf, ncf_modificado, total, itbis_18 FROM ncf_registry WHERE tipo = 'B04'").all()) as Array<{ ncf: string; ncf_modificado: string; total: number; itbis_18: number }>;
     expect(nota.map(({ ncf_modificado, total, itbis_18 }) => ({ ncf_modificado, total, itbis_18 }))).toEqual([{ ncf_modificado: ncfVenta, total: 413, itbis_18: 63 }]);
     expect(await exito.textContent()).toContain(`Nota de crédito ${nota[0]!.ncf} emitida sobre ${ncfVenta}.`);

@@ -18,6 +18,7 @@ import type { IpcRequest } from '../types.js';
 import { obtenerPrinterManager, type PrinterManager, type ResultadoDeTrabajo } from '../../hardware/printer.js';
 import { obtenerCashDrawer, type CashDrawer } from '../../hardware/cashDrawer.js';
 import { MODOS } from '../../platform/printModes.js';
+import { textoDeDestino } from '../../shared/destinoDeImpresion.js';
 import { construirTicketDeDevolucion, htmlDeTicketDeDevolucion } from '../../hardware/returnTicket.js';
 
 export const HARDWARE_TIMEOUTS = Object.freeze({
@@ -203,7 +204,7 @@ export function createHardwareHandlers(deps: DependenciasHardware = {}) {
         ...salidaSinImpresora(r),
         returnId: ticket.returnId,
         originalSaleId: ticket.originalSaleId,
-        message: r.success ? TEXTOS_HARDWARE.DEVOLUCION_OK : TEXTOS_HARDWARE.DEVOLUCION_ERROR,
+        message: r.success ? textoDeDestino(r, 'Ticket de devolución', TEXTOS_HARDWARE.DEVOLUCION_OK) : TEXTOS_HARDWARE.DEVOLUCION_ERROR,
         timestamp: r.timestamp ?? ahora(),
       };
     } catch (err) {
@@ -404,7 +405,7 @@ export function createHardwareHandlers(deps: DependenciasHardware = {}) {
           printer: r.printer ?? nombre,
           ...salidaSinImpresora(r),
           printerType: tipo,
-          message: r.success ? `Impresión de prueba ${tipo} completada exitosamente` : `Error en impresión de prueba ${tipo}`,
+          message: r.success ? textoDeDestino(r, `Impresión de prueba ${tipo}`, `Impresión de prueba ${tipo} completada exitosamente`) : `Error en impresión de prueba ${tipo}`,
           timestamp: r.timestamp ?? ahora(),
         };
       } catch (err) {

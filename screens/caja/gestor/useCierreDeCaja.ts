@@ -3,7 +3,7 @@
  * notes asked, the unsynchronised sales acknowledged (with a supervisor's code for a non-administrator),
  * then the close's own summary shown and printable.
  */
-import { textoDeDestino } from '../../components/destinoDeImpresion.js';
+import { textoDeDestino } from '../../../backend/shared/destinoDeImpresion.js';
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { describeReplyError } from '../../components/replyTexts.js';

@@ -3,7 +3,7 @@
  * payment method, reprint it. Every applying action asks the supervisor's code first: the first call
  * checks the form and opens the authorisation; the authorisation's one-use token calls it again.
  */
-import { textoDeDestino } from '../../components/destinoDeImpresion.js';
+import { textoDeDestino } from '../../../backend/shared/destinoDeImpresion.js';
 import { useState } from 'react';
 import type { ProductoElegido } from '../../components/ProductSearchPicker.js';
 import { formatearDinero, formatearMonto } from '../../format.js';
