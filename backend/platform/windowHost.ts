@@ -21,6 +21,13 @@ export const MAIN_WINDOW_LABEL = 'main';
 /** Pushed to the main window when a second start asks for it to come forward. */
 export const SHOW_WINDOW_EVENT = 'window:show';
 export const CHROMIUM_PROFILE_DIR = 'chromium-profile';
+/**
+ * The screens' language (their page says lang="es-DO"). The window starts in it whatever the
+ * system's language, so that what Chromium draws itself (a date field's order, its pickers, the
+ * spelling and the context menu) speaks as the page does: an English system would otherwise ask
+ * dates month first.
+ */
+export const WINDOW_LANGUAGE = 'es-DO';
 
 export type WindowHostMode = 'chromium' | 'browser' | 'headless' | 'hidden';
 
@@ -144,6 +151,8 @@ export function chromiumLaunchArgs(url: string, profileDir: string, extra: reado
   return [
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
+    `--lang=${WINDOW_LANGUAGE}`,
+    `--accept-lang=${WINDOW_LANGUAGE},es`,
     '--no-first-run',
     '--no-default-browser-check',
     '--window-size=1280,800',
@@ -151,6 +160,16 @@ export function chromiumLaunchArgs(url: string, profileDir: string, extra: reado
     ...(runningAsRoot() ? ['--no-sandbox'] : []),
     ...extra,
   ];
+}
+
+/**
+ * The environment of the window's Chromium: on Linux it takes its language from LANGUAGE (before
+ * the locale variables), not from --lang, so LANGUAGE says Spanish (Dominican) too.
+ */
+export function chromiumEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  if (process.platform !== 'linux') return env;
+  const posix = WINDOW_LANGUAGE.replace('-', '_');
+  return { ...env, LANGUAGE: `${posix}:es` };
 }
 
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
@@ -204,6 +223,7 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
         stdio: 'ignore',
         shell: false,
         windowsHide: false,
+        env: chromiumEnv(process.env),
       });
       const before = new Set(opts.server.windows().map((w) => w.id));
       children.add(child);

@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -49,6 +50,14 @@ ws.onmessage = (e) => {
   }
 };
 `;
+
+function leer(archivo: string): string {
+  try {
+    return fs.readFileSync(archivo, 'utf8');
+  } catch {
+    return '';
+  }
+}
 
 const PAGE_HTML = (script: string) => `<!doctype html><meta charset="utf-8"><title>Prueba del puente</title>
 <p id="state">conectando</p><p id="window"></p><p id="ping"></p><p id="events"></p>
@@ -157,5 +166,54 @@ describe.skipIf(!chromiumPath())('bridge windows in Chromium', () => {
     expect(fs.readdirSync(path.join(dataDir, 'chromium-profile')).length).toBeGreaterThan(0);
     await host.close();
     await vi.waitFor(() => expect(server.windows().find((w) => w.id === main!.id)?.connected).toBe(false));
+  }, 40_000);
+
+  it.skipIf(!fs.existsSync('/proc/self/cmdline'))('the main window speaks Spanish (Dominican) on a system set to English', async () => {
+    const executable = findChromium();
+    if (!executable) throw new Error(CHROMIUM_MISSING);
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = (probe.address() as AddressInfo).port;
+        probe.close(() => resolve(p));
+      });
+    });
+    const host = createWindowHost({
+      server,
+      dataDir: path.join(dir, 'datos-en'),
+      argv: [],
+      env: { ...process.env, TENVARO_HEADLESS: '0' },
+      chromiumPath: executable,
+      chromiumArgs: ['--headless=new', '--disable-gpu', `--remote-debugging-port=${port}`],
+      print: () => undefined,
+    });
+    const { chromium } = await import('playwright-core');
+    // The system of this test speaks English: the window must not take its language from it.
+    const antes = { LANG: process.env.LANG, LANGUAGE: process.env.LANGUAGE };
+    Object.assign(process.env, { LANG: 'en_US.UTF-8', LANGUAGE: 'en_US:en' });
+    let cdp: Browser | null = null;
+    try {
+      expect((await host.openMainWindow()).mode).toBe('chromium');
+      await vi.waitFor(() => expect(host.mainWindowId()).not.toBeNull(), { timeout: 20_000 });
+      cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const page = cdp.contexts()[0].pages().find((p) => p.url().startsWith(origin))!;
+      expect(await page.evaluate(() => [navigator.language, navigator.languages[0]])).toEqual(['es-DO', 'es-DO']);
+      // The window's own Chromium (the one on this profile) was told the language on both roads:
+      // the switch, and on Linux the variable it reads its interface language from.
+      const perfil = path.join(dir, 'datos-en', 'chromium-profile');
+      const proceso = fs
+        .readdirSync('/proc')
+        .filter((d) => /^\d+$/.test(d))
+        .map((d) => ({ d, args: leer(`/proc/${d}/cmdline`).split('\0') }))
+        .find((p) => p.args.includes(`--user-data-dir=${perfil}`) && !p.args.some((a) => a.startsWith('--type=')));
+      expect(proceso?.args).toContain('--lang=es-DO');
+      if (process.platform === 'linux') expect(leer(`/proc/${proceso!.d}/environ`).split('\0')).toContain('LANGUAGE=es_DO:es');
+    } finally {
+      for (const [k, v] of Object.entries(antes)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+      await cdp?.close();
+      await host.close();
+    }
   }, 40_000);
 });
