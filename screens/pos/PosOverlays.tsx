@@ -1,8 +1,11 @@
 /**
- * What opens on top of the sale without being a modal: the shortcut list and the question before
- * cancelling the sale. Both close with Esc (see the counter's keyboard).
+ * What opens on top of the sale: the shortcut list and the question before cancelling the sale.
+ * Both close with Esc. The question holds the keyboard like every other dialog, on its safe choice:
+ * Esc or Enter keep the sale, and emptying the cart takes a deliberate move to the red button.
  */
+import { useRef } from 'react';
 import { Button } from '../components/Button.js';
+import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
 import type { Atajo } from './usePosKeyboard.js';
 
 export function AyudaDeAtajos({ atajos, onCerrar }: { atajos: readonly Atajo[]; onCerrar: () => void }) {
@@ -25,14 +28,16 @@ export function AyudaDeAtajos({ atajos, onCerrar }: { atajos: readonly Atajo[]; 
 }
 
 export function ConfirmarCancelacion({ onCancelar, onSeguir }: { onCancelar: () => void; onSeguir: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useFocoDeDialogo(ref, { alEscapar: onSeguir });
   return (
-    <div role="alertdialog" aria-label="Cancelar la venta" className="pos-confirmar">
+    <div ref={ref} role="alertdialog" aria-modal="true" aria-label="Cancelar la venta" className="pos-confirmar">
       <span>¿Cancelar la venta en curso? Se vaciará el carrito.</span>
-      <Button variant="danger" size="small" autoFocus onClick={onCancelar}>
-        Sí, cancelar venta
-      </Button>
-      <Button variant="outlined" size="small" onClick={onSeguir}>
+      <Button variant="outlined" size="small" autoFocus onClick={onSeguir}>
         Seguir con la venta
+      </Button>
+      <Button variant="danger" size="small" onClick={onCancelar}>
+        Sí, cancelar venta
       </Button>
     </div>
   );

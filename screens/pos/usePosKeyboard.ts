@@ -111,6 +111,8 @@ export function usePosKeyboard(teclado: TecladoDelPos) {
         t.seguirConLaVenta();
         return;
       }
+      // The cancel question holds the keyboard: no shortcut, and no scanned character pulls the focus out of it.
+      if (t.confirmarCancelar) return;
       if (tecla === 'Esc' && t.ayuda) {
         e.preventDefault();
         t.cerrarAyuda();

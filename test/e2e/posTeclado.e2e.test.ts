@@ -4,7 +4,8 @@
  * picks the document type and a customer from the suggestions with the arrows, reaches "Dinero
  * recibido" with one key, types the amount, confirms with Enter (the receipt prints, here to a PDF
  * file read back) and closes the receipt with Esc.
- * The shortcut panel and a dialog close with Esc. Then a cart in progress survives a reload of
+ * The shortcut panel and a dialog close with Esc. The question before cancelling a sale holds the
+ * keyboard on keeping it, so Esc then Enter never empty a cart. Then a cart in progress survives a reload of
  * the window: its lines, its customer and the sales count come back, and it is charged.
  * Afterwards the store holds both sales as they were charged.
  */
@@ -190,6 +191,45 @@ describe.skipIf(!chromiumPath())('a counter sale with the keyboard alone', () =>
     await descuento.waitFor({ state: 'detached' });
     await pagina.getByText(/El carrito está vacío/).waitFor();
   }, 180_000);
+
+  it('the cancel question holds the keyboard on keeping the sale: Esc then Enter leave the cart as it was', async () => {
+    await pagina.getByLabel('Buscar producto o escanear código').focus();
+    await escanear(pagina, ACEITE.barcode, ACEITE.name);
+    // Out of the search field by Tab, as a person leaves it, onto the cart's controls.
+    for (let i = 0; i < 10 && (await pagina.evaluate(() => document.activeElement instanceof HTMLInputElement)); i++) await pagina.keyboard.press('Tab');
+    expect(await pagina.evaluate(() => document.activeElement instanceof HTMLInputElement)).toBe(false);
+
+    const pregunta = pagina.getByRole('alertdialog', { name: 'Cancelar la venta' });
+    const seguir = pregunta.getByRole('button', { name: 'Seguir con la venta' });
+    await pagina.keyboard.press('Escape');
+    await seguir.and(pagina.locator(':focus')).waitFor();
+    // Tab and Shift+Tab go round inside the question.
+    const visitados: string[] = [];
+    for (const tecla of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await pagina.keyboard.press(tecla);
+      visitados.push(await pagina.evaluate(() => (document.activeElement?.closest('[role="alertdialog"]') ? document.activeElement.textContent ?? '' : 'fuera')));
+    }
+    expect(visitados).toEqual(['Sí, cancelar venta', 'Seguir con la venta', 'Sí, cancelar venta', 'Seguir con la venta', 'Sí, cancelar venta']);
+
+    // The unlucky sequence: Esc opens the question, Enter answers it. The cart stays.
+    await pagina.keyboard.press('Escape');
+    await pregunta.waitFor({ state: 'detached' });
+    for (let i = 0; i < 10 && (await pagina.evaluate(() => document.activeElement instanceof HTMLInputElement)); i++) await pagina.keyboard.press('Tab');
+    await pagina.keyboard.press('Escape');
+    await seguir.and(pagina.locator(':focus')).waitFor();
+    await pagina.keyboard.press('Enter');
+    await pregunta.waitFor({ state: 'detached' });
+    await pagina.getByRole('table', { name: 'Carrito' }).getByText(ACEITE.name).waitFor();
+    await pagina.getByTestId('pos-total').filter({ hasText: '175.50' }).waitFor();
+
+    // Emptying it takes the deliberate move to the red button.
+    for (let i = 0; i < 10 && (await pagina.evaluate(() => document.activeElement instanceof HTMLInputElement)); i++) await pagina.keyboard.press('Tab');
+    await pagina.keyboard.press('Escape');
+    await seguir.and(pagina.locator(':focus')).waitFor();
+    await pagina.keyboard.press('Tab');
+    await pagina.keyboard.press('Enter');
+    await pagina.getByText(/El carrito está vacío/).waitFor();
+  }, 120_000);
 
   it('a reload in the middle of a sale brings back its lines, its customer and the count, and it is charged', async () => {
     await pagina.getByLabel('Buscar producto o escanear código').focus();
