@@ -5,6 +5,7 @@
  */
 import { formatearDinero } from '../format.js';
 import { textoSinCodigo } from '../components/replyTexts.js';
+import { QUE_COMPLETAR_POR_CODIGO } from '../../backend/services/facturador/datosPorCompletar.js';
 
 export interface FalloFacturador {
   code?: string;
@@ -20,6 +21,8 @@ export const TEXTOS_ADVERTENCIA: Readonly<Record<string, string>> = Object.freez
   COMPRA_B11_NO_REGISTRADA: 'El comprobante informal se emitió, pero NO se pudo registrar como compra en el 606. Regístrela a mano en Compras, o repita la misma emisión: la completa sola, sin duplicar.',
   COTIZACION_YA_FACTURADA: 'La factura se emitió, pero la cotización ya estaba facturada (u otra persona la facturó antes): revise que no se haya facturado dos veces.',
   COTIZACION_NO_MARCADA: 'La factura se emitió, pero no se pudo marcar la cotización como facturada (sin conexión con el servidor). Revísela en Cotizaciones.',
+  // What the business has not completed: said here, in the office, and never on the customer's copy.
+  ...QUE_COMPLETAR_POR_CODIGO,
 });
 
 export const textoDeAdvertencia = (codigo: string): string => TEXTOS_ADVERTENCIA[codigo] ?? codigo;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { aplicarPerfil, completarFichaCompartida, filasDelResumen, finalizarAsistente, FORMULARIO_INICIAL, fuerzaDeContrasena, normalizarUsuario, rutaDePasos, SetupWizard, type Invocador } from './SetupWizard.js';
+import { aplicarPerfil, completarFichaCompartida, errorDeCampo, filasDelResumen, finalizarAsistente, FORMULARIO_INICIAL, fuerzaDeContrasena, normalizarUsuario, rutaDePasos, SetupWizard, type Invocador } from './SetupWizard.js';
 
 afterEach(() => cleanup());
 
@@ -59,6 +59,7 @@ describe('finish button', () => {
     render(<SetupWizard cliente={cliente} />);
     fireEvent.click(screen.getByText('Siguiente →'));
     fireEvent.change(screen.getByLabelText('Nombre de la empresa'), { target: { value: 'Tienda' } });
+    fireEvent.change(screen.getByLabelText('Dirección'), { target: { value: 'Calle Duarte 12, Santiago' } });
     fireEvent.click(screen.getByText('Siguiente →'));
     fireEvent.change(screen.getByLabelText('Nombre completo'), { target: { value: 'Ana' } });
     fireEvent.change(screen.getByLabelText('Nombre de usuario'), { target: { value: 'Ana P' } });
@@ -145,13 +146,30 @@ describe('field messages and the summary', () => {
     expect(screen.getByText('⚠ RNC no válido: Debe tener 9 dígitos (RNC) u 11 (cédula).')).toBeTruthy();
     escribir('RNC', '401007551');
     expect(screen.queryByText(/RNC no válido/)).toBeNull();
+    escribir('Dirección', 'Calle Duarte 12, Santiago');
     siguiente();
     expect(screen.getByRole('heading', { name: /Usuario Administrador/ })).toBeTruthy();
+  });
+
+  it('asks for the address while fiscal documents are on, and not for a business that issues none or whose record exists', () => {
+    alEmpresa();
+    escribir('Nombre de la empresa', 'Colmado La Esquina');
+    siguiente();
+    expect(screen.getByText(/⚠ La dirección del negocio es requerida para emitir comprobantes fiscales/)).toBeTruthy();
+    expect(screen.getByRole('heading', { name: /Datos de la empresa/ })).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('Emitir comprobantes fiscales (NCF)'));
+    expect(screen.queryByText(/La dirección del negocio es requerida/)).toBeNull();
+    siguiente();
+    expect(screen.getByRole('heading', { name: /Usuario Administrador/ })).toBeTruthy();
+    // Joining a business whose shared record exists: its address is the record's.
+    expect(errorDeCampo('address', aplicarPerfil(FORMULARIO_INICIAL, { fichaExiste: true, tieneAdministrador: true }).form)).toBe('');
+    expect(errorDeCampo('address', aplicarPerfil(FORMULARIO_INICIAL, { fichaExiste: false, tieneAdministrador: true }).form)).not.toBe('');
   });
 
   it('a password mismatch clears when the confirmation matches', () => {
     alEmpresa();
     escribir('Nombre de la empresa', 'Colmado La Esquina');
+    escribir('Dirección', 'Calle Duarte 12, Santiago');
     siguiente();
     escribir('Nombre completo', 'María Rodríguez');
     escribir('Nombre de usuario', 'maria');

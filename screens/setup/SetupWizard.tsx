@@ -46,6 +46,8 @@ export interface FormularioSetup {
   useRNC: boolean;
   logo: string;
   hasExistingAdmin: boolean;
+  /** The business already has its record on the shared database: this device joins it and keeps its data. */
+  fichaExiste: boolean;
   cashRegisterName: string;
   initialBalance: string;
   cashType: 'efectivo' | 'mixta';
@@ -67,6 +69,7 @@ export const FORMULARIO_INICIAL: FormularioSetup = {
   useRNC: true,
   logo: '',
   hasExistingAdmin: false,
+  fichaExiste: false,
   cashRegisterName: 'Caja Principal',
   initialBalance: '0',
   cashType: 'efectivo',
@@ -149,9 +152,21 @@ export function filasDelResumen(f: FormularioSetup): Array<{ icono: string; labe
   return filas;
 }
 
+/**
+ * Every document with an NCF prints the business's address as its issuing point, so a business
+ * that issues them cannot go on without one. A device joining a business whose record exists
+ * keeps that record's address (completed, if it lacks one, in the store settings).
+ */
+export function direccionRequerida(f: FormularioSetup): boolean {
+  return f.useRNC !== false && !f.fichaExiste;
+}
+
+export const TEXTO_DIRECCION_REQUERIDA =
+  'La dirección del negocio es requerida para emitir comprobantes fiscales: sale en cada factura como punto de emisión. Si no va a emitir NCF, desmarque «Emitir comprobantes fiscales (NCF)».';
+
 /** The fields each step checks before it lets the person go on. */
 const CAMPOS_DEL_PASO: Readonly<Partial<Record<PasoId, ReadonlyArray<keyof FormularioSetup>>>> = {
-  empresa: ['companyName', 'rnc'],
+  empresa: ['companyName', 'rnc', 'address'],
   admin: ['fullName', 'username', 'password', 'confirmPassword'],
 };
 
@@ -163,6 +178,8 @@ export function errorDeCampo(campo: keyof FormularioSetup, f: FormularioSetup): 
     case 'rnc':
       // The store keeps the RNC only with fiscal documents on; the back end checks it with this same rule.
       return f.useRNC === false ? '' : motivoCampoTiendaInvalido('store_rnc', f.rnc);
+    case 'address':
+      return direccionRequerida(f) && !f.address.trim() ? TEXTO_DIRECCION_REQUERIDA : '';
     case 'fullName':
       return f.fullName.trim() ? '' : 'El nombre completo es requerido';
     case 'username':
@@ -238,7 +255,7 @@ const CAMPOS_COMPLETABLES = [
 /** The shared record read for a joining device: its values fill the form and mark the fields already stored. */
 export function aplicarPerfil(f: FormularioSetup, perfil: Record<string, unknown>): { form: FormularioSetup; campos: CamposDesdeBD } {
   const campos: CamposDesdeBD = {};
-  const form = { ...f, hasExistingAdmin: perfil.tieneAdministrador === true };
+  const form = { ...f, hasExistingAdmin: perfil.tieneAdministrador === true, fichaExiste: perfil.fichaExiste === true };
   const rnc = typeof perfil.rnc === 'string' ? perfil.rnc.trim() : '';
   if (rnc && !form.rnc.trim()) form.rnc = rnc;
   for (const [campo, remoto] of CAMPOS_COMPLETABLES) {
@@ -421,7 +438,7 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
           <CampoDeFormulario etiqueta="RNC o cédula" error={errores.rnc}>
             <input maxLength={13} value={f.rnc} onChange={(e) => set('rnc', e.target.value)} aria-label="RNC" />
           </CampoDeFormulario>
-          <CampoDeFormulario etiqueta="Dirección">
+          <CampoDeFormulario etiqueta="Dirección" requerido={direccionRequerida(f)} error={errores.address}>
             <input maxLength={300} value={f.address} onChange={(e) => set('address', e.target.value)} aria-label="Dirección" />
           </CampoDeFormulario>
           <CampoDeFormulario etiqueta="Teléfono">

@@ -8,6 +8,8 @@ import type { ProgramaEnMarcha, VentanaDePrueba } from '../harness/programa.js';
 import { secuenciasDeEjemploVigentes } from '../secuenciasVigentes.js';
 
 export const ADMIN = { nombre: 'María Rodríguez', correo: 'maria@colmado.do', usuario: 'maria', clave: 'ClaveSegura2026' } as const;
+/** The address a shop types when the test gives none: a business that issues NCFs must give one. */
+export const DIRECCION_DEL_NEGOCIO = 'Calle El Sol 45, Santiago';
 
 /** How the wizard sets up this device: alone (`local`) or on the business's shared database (`hybrid`). */
 export type ModoDelAsistente = 'local' | 'hybrid';
@@ -37,7 +39,10 @@ export async function completarAsistente(pagina: Page, empresa = 'Colmado La Esq
   if (modo === 'hybrid') await pasoDelServidor(pagina, datos.dueno, datos.enElServidor);
   await pagina.getByLabel('Nombre de la empresa').fill(empresa);
   if (datos.rnc !== undefined) await pagina.getByLabel('RNC').fill(datos.rnc);
-  if (datos.direccion !== undefined) await pagina.getByLabel('Dirección').fill(datos.direccion);
+  const direccion = pagina.getByLabel('Dirección');
+  // A joining device may bring the address from the business's record: it stays as it came.
+  if (datos.direccion !== undefined) await direccion.fill(datos.direccion);
+  else if ((await direccion.inputValue()) === '') await direccion.fill(DIRECCION_DEL_NEGOCIO);
   if (datos.telefono !== undefined) await pagina.getByLabel('Teléfono').fill(datos.telefono);
   await pagina.getByRole('button', { name: 'Siguiente →' }).click();
   const siguiente = pagina.getByRole('heading', { name: /Usuario Administrador|Todo listo/ });

@@ -16,7 +16,7 @@ import { TOPE_REMOTO_MS, esTablaAusente } from '../fiscal/consultaPadron.js';
 import { consumirAutorizacion as consumirPorDefecto, OPERACIONES, type ResultadoConsumo, type Vinculo } from '../ventas/autorizacionSupervisor.js';
 import type { SaleBreakdown } from '../ventas/saleBreakdown.js';
 import type { DialogTarget } from '../../platform/dialogs.js';
-import { renderFacturaA4 } from './plantillaFacturaA4.js';
+import { renderFacturaA4, type DestinoFacturaA4 } from './plantillaFacturaA4.js';
 import { salidaFacturaA4 as salidaPorDefecto, type SalidaFacturaA4 } from './salidaFacturaA4.js';
 import { tituloDe, type DocumentoFactura, type Emisor, type UsuarioDeSesion } from './documentoFactura.js';
 import type { Respuesta } from './FacturadorService.js';
@@ -199,10 +199,13 @@ export function crearFacturasEmitidas(deps: DependenciasFacturasEmitidas = {}) {
     }
   }
 
-  /** The A4 of a record: the template over the record, the stamp and the logo of today. */
-  async function pintar(doc: DocumentoFactura): Promise<string> {
+  /**
+   * The A4 of a record: the template over the record, the stamp and the logo of today. Every page
+   * is the customer's copy unless it is shown on the office's own screen.
+   */
+  async function pintar(doc: DocumentoFactura, destino: DestinoFacturaA4 = 'cliente'): Promise<string> {
     const [timbre, logoDataUri] = await Promise.all([timbreEcfDe(doc), logo()]);
-    return renderFacturaA4({ ...doc, emisor: { ...doc.emisor, ...(logoDataUri ? { logoDataUri } : {}) }, timbreEcf: timbre ?? null });
+    return renderFacturaA4({ ...doc, emisor: { ...doc.emisor, ...(logoDataUri ? { logoDataUri } : {}) }, timbreEcf: timbre ?? null }, { destino });
   }
 
   // ── Listing ────────────────────────────────────────────────────────────────────────────────
@@ -475,7 +478,7 @@ export function crearFacturasEmitidas(deps: DependenciasFacturasEmitidas = {}) {
     try {
       const d = await documentoPorIdentificador(args);
       if (!d.ok) return d.respuesta;
-      return { success: true, data: { html: await pintar(d.valor.documento), copiaReconstruida: d.valor.documento.copiaReconstruida, estado: d.valor.documento.estado } };
+      return { success: true, data: { html: await pintar(d.valor.documento, 'oficina'), copiaReconstruida: d.valor.documento.copiaReconstruida, estado: d.valor.documento.estado } };
     } catch (e) {
       logger.error(`[Facturador] ver: ${mensajeDe(e)}`);
       return fallo('VISTA_FALLIDA', mensajeDe(e));

@@ -115,8 +115,35 @@ describe('the A4 page by mode and type', () => {
     expect(html).toContain('Uno<br>Dos<br>Tres');
     expect(html).toContain('Vence: 31/02/2026');
     expect(html).toContain('Efectivo + Tarjeta');
-    expect(renderFacturaA4(doc({ advertencias: ['EMISOR_SIN_PUNTO_EMISION'] }))).toContain('⚠ REVISAR — faltan datos del emisor');
     expect(renderFacturaA4(doc({ metodosPago: { mixto: true } }))).toContain('Forma de pago:</strong> —');
+  });
+
+  describe('what the business has not completed', () => {
+    const advertencias = ['RNC_NO_VERIFICADO_PADRON', 'NCF_SIN_VENCIMIENTO', 'EMISOR_SIN_PUNTO_EMISION'];
+    const textoVisible = (html: string) => html.replace(/<style>[\s\S]*?<\/style>/, '').replace(/<[^>]+>/g, ' ');
+
+    it.each([
+      ['the customer copy (no destination given)', {}],
+      ['the customer copy', { destino: 'cliente' as const }],
+    ])('%s carries no review band and no review warning, but keeps the others', (_caso, opciones) => {
+      const html = textoVisible(renderFacturaA4(doc({ modo: 'emision', advertencias }), opciones));
+      expect(html).not.toMatch(/REVISAR|faltan datos|punto de emisión|vencimiento de la secuencia|Configuración/);
+      expect(html).toContain('El RNC del cliente no se pudo verificar contra el padrón de la DGII.');
+    });
+
+    it('the office sees the band saying what is missing and where to complete it, in the warnings order', () => {
+      const html = textoVisible(renderFacturaA4(doc({ modo: 'reimpresion', advertencias }), { destino: 'oficina' }));
+      const banda = html.indexOf('⚠ REVISAR — faltan datos del emisor requeridos para este tipo de comprobante.');
+      const vencimiento = html.indexOf('Falta la fecha de vencimiento de la secuencia NCF de este tipo: complétela en Fiscal → Gestión de NCF.');
+      const direccion = html.indexOf('Falta la dirección del negocio (su punto de emisión): complétela en Configuración → Tienda, campo «Dirección».');
+      expect(banda).toBeGreaterThan(-1);
+      expect(vencimiento).toBeGreaterThan(banda);
+      expect(direccion).toBeGreaterThan(vencimiento);
+      expect(html).toContain('Este aviso no sale en la copia del cliente.');
+      expect(html).toContain('El emisor no tiene punto de emisión configurado.');
+      // Only the review codes raise it, in the office too.
+      expect(renderFacturaA4(doc({ advertencias: ['RNC_NO_VERIFICADO_PADRON'] }), { destino: 'oficina' })).not.toContain('REVISAR —');
+    });
   });
 });
 

@@ -14,6 +14,9 @@
 import { importeEnLetras } from './importeEnLetras.js';
 import { momentoRD } from '../fiscal/fechaDominicana.js';
 import { mostrarIdFiscal } from '../fiscal/rncCedula.js';
+import { CODIGOS_REVISAR, queCompletar } from './datosPorCompletar.js';
+
+export { CODIGOS_REVISAR };
 
 /**
  * Types whose printed document has fiscal value: the paper series that carry one and their
@@ -29,8 +32,17 @@ export const MENSAJE_ADVERTENCIA_POR_CODIGO: Readonly<Record<string, string>> = 
   TASA_NO_VERIFICADA: 'La tasa de cambio no se pudo contrastar con la oficial del Banco Central.',
 });
 
-/** Only these raise the review banner: the page never decides by itself that something is missing. */
-export const CODIGOS_REVISAR: ReadonlySet<string> = new Set(['NCF_SIN_VENCIMIENTO', 'EMISOR_SIN_PUNTO_EMISION']);
+/**
+ * Who the page is for. The customer's copy (the print after the emission, a reprint, the PDF
+ * export and the e-mailed PDF: every page that may leave the office) carries no review band and no
+ * review warning, since what the business has not completed is no business of its customer. The
+ * office's screens (the preview, the view of an issued invoice) say what is missing and where it is
+ * completed.
+ */
+export type DestinoFacturaA4 = 'cliente' | 'oficina';
+
+export const TEXTO_REVISAR_EMISOR = '⚠ REVISAR — faltan datos del emisor requeridos para este tipo de comprobante';
+export const NOTA_REVISAR_EMISOR = 'Las facturas que se emitan después de completarlo lo llevarán. Este aviso no sale en la copia del cliente.';
 
 const FUENTES_TASA: Readonly<Record<string, string>> = Object.freeze({ bcrd: 'Banco Central', dgii: 'DGII', manual: 'manual' });
 
@@ -147,6 +159,8 @@ body { font-family: Arial, Helvetica, sans-serif; font-size: 11px; color: #222; 
 .banda.anulada { border-color: #b00020; background: #fde7ea; color: #8a0018; }
 .banda.totales { border-color: #c00; background: #ffe5e5; color: #900; }
 .banda.revisar { border-color: #a68b00; background: #fffbe0; color: #6b5a00; }
+.banda.revisar div { font-weight: normal; margin-top: 3px; }
+.banda.revisar .nota { font-size: 9px; }
 .fecha-emision { margin-bottom: 6px; }
 .cabecera { display: flex; justify-content: space-between; border-bottom: 2px solid #333; padding-bottom: 8px; margin-bottom: 8px; }
 .emisor h1 { font-size: 16px; margin: 4px 0; }
@@ -177,7 +191,8 @@ table.lineas tr { break-inside: avoid; }
 `;
 
 /** The whole A4 page of a document record; never throws on missing or malformed fields. */
-export function renderFacturaA4(documento: unknown): string {
+export function renderFacturaA4(documento: unknown, opciones: { destino?: DestinoFacturaA4 } = {}): string {
+  const oficina = opciones.destino === 'oficina';
   const doc = registro(documento);
   const modo = texto(doc.modo);
   const previa = modo === 'previa';
@@ -189,8 +204,9 @@ export function renderFacturaA4(documento: unknown): string {
   const destino = previa || !conValorFiscal ? '' : modo === 'reimpresion' ? 'COPIA PARA EL EMISOR O VENDEDOR' : 'ORIGINAL PARA EL ADQUIRENTE O USUARIO';
   const timbre = registro(doc.timbreEcf);
   const conTimbre = !previa && texto(timbre.securityCode) !== '';
-  const advertencias = lista(doc.advertencias).map(texto);
-  const revisar = advertencias.some((a) => CODIGOS_REVISAR.has(a));
+  const todas = lista(doc.advertencias).map(texto);
+  const advertencias = oficina ? todas : todas.filter((a) => !CODIGOS_REVISAR.has(a));
+  const porCompletar = oficina ? queCompletar(todas) : [];
 
   const enDolares = texto(doc.moneda) === 'USD' && esRegistro(doc.desgloseMoneda);
   const desglose = registro(enDolares ? doc.desgloseMoneda : doc.desglose);
@@ -218,7 +234,9 @@ export function renderFacturaA4(documento: unknown): string {
     h.push(`<div class="banda anulada">ANULADA${codigo !== null && codigo !== undefined && codigo !== '' ? ` — motivo ${escapar(codigo)}` : ''}</div>`);
   }
   if (!auditoria.ok) h.push(`<div class="banda totales">⚠ REVISAR: LOS TOTALES NO CUADRAN — ${escapar(auditoria.message)}</div>`);
-  if (revisar) h.push('<div class="banda revisar">⚠ REVISAR — faltan datos del emisor requeridos para este tipo de comprobante</div>');
+  if (porCompletar.length) {
+    h.push(`<div class="banda revisar">${TEXTO_REVISAR_EMISOR}.${porCompletar.map((q) => `<div>${escapar(q)}</div>`).join('')}<div class="nota">${NOTA_REVISAR_EMISOR}</div></div>`);
+  }
 
   h.push(`<div class="fecha-emision">Fecha de emisión: ${escapar(formatFechaLocal(doc.fechaEmision))}</div>`);
 
