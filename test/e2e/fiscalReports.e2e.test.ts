@@ -1,6 +1,6 @@
 /**
- * The fiscal reports screen of the whole program, in Chromium, on a fresh `local` installation: two
- * sales with a B01 stand in the registry of the current month, the administrator opens the reports
+ * The fiscal reports screen of the whole program, in Chromium, on a fresh `local` installation: three
+ * sales with a B01 (one at 16 % and 18 %) stand in the registry of the current month, the administrator opens the reports
  * from the menu, generates the 607 and downloads its file, whose lines are checked byte for byte;
  * the withholding summary says it is not the IR-17 and the purchases screen opens on its 606 form.
  * Then a purchase is recorded and a PDF voucher attached to it (uploaded by handle, stored under a
@@ -18,8 +18,18 @@ import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { hoyRD } from '../../backend/services/fiscal/fechaDominicana.js';
 import { ADMIN, instalar, entrar } from './asistente.js';
 import { carpetaDgii } from '../../backend/services/ecf/SchemaValidatorFixture.js';
+import { calcularVenta, textoDeCentavos } from '../oracle/centavos.js';
 
 const RNC = '131123457';
+/** Two units at 116.00 (16 %) and one at 118.00 (18 %): 32.00 + 18.00 of ITBIS. */
+const DOS_TASAS = calcularVenta({
+  lineas: [
+    { precioC: 11_600, cantidadCentesimas: 200, tasa: 16, descuentoC: 0 },
+    { precioC: 11_800, cantidadCentesimas: 100, tasa: 18, descuentoC: 0 },
+  ],
+  descuentoGlobalPct: 0,
+  tasaPropina: 0,
+});
 
 /** The business's store (the one whose NCF sequences were seeded), opened for writing the fixture. */
 function escribirEnAlmacen(programa: ProgramaEnMarcha, escribir: (db: Database.Database) => void): void {
@@ -93,6 +103,10 @@ describe.skipIf(!chromiumPath())('the fiscal screens of the whole program', () =
       // 12:00 UTC of the 1st and 2nd: 08:00 in Santo Domingo, inside the month either way.
       fila.run('B0100000101', '101000001', 'Ferretería Uno', 1000, 180, 1180, `${mes}-01 12:00:00`);
       fila.run('B0100000102', '00100000001', 'Juan Pérez', 250.5, 45.09, 295.59, `${mes}-02 12:00:00`);
+      // A sale at both rates, as the counter records it: its registry row carries each rate's ITBIS apart.
+      db.prepare(
+        "INSERT INTO ncf_registry (ncf, tipo, customer_rnc, customer_name, monto_base, itbis_18, itbis_16, total, estado, emitido_at) VALUES ('B0100000103', 'B01', '101000001', 'Ferretería Uno', ?, ?, ?, ?, 'emitido', ?)",
+      ).run(DOS_TASAS.baseC / 100, DOS_TASAS.porTasa[18].itbisC / 100, DOS_TASAS.porTasa[16].itbisC / 100, DOS_TASAS.totalC / 100, `${mes}-02 13:00:00`);
     });
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
@@ -113,17 +127,21 @@ describe.skipIf(!chromiumPath())('the fiscal screens of the whole program', () =
     await pagina.getByLabel('Mes', { exact: true }).fill(mes);
     await pagina.getByRole('button', { name: 'Generar 607 — Relación de Ventas' }).click();
     const detalle = pagina.getByRole('table', { name: 'Detalle 607' });
-    await detalle.getByText('B0100000102').waitFor();
-    expect(await detalle.locator('tbody tr').count()).toBe(2);
+    await detalle.getByText('B0100000103').waitFor();
+    expect(await detalle.locator('tbody tr').count()).toBe(3);
+    // The ITBIS column is the sale's whole ITBIS, 16 % and 18 % together, by the oracle's cents.
+    const itbisMostrado = await detalle.locator('tbody tr', { hasText: 'B0100000103' }).locator('td').nth(5).textContent();
+    expect(Number(String(itbisMostrado).replace(/\D/g, ''))).toBe(DOS_TASAS.itbisC);
 
     const [descarga] = await Promise.all([pagina.waitForEvent('download'), pagina.getByRole('button', { name: 'Descargar TXT' }).click()]);
     expect(descarga.suggestedFilename()).toBe(`DGII_F_607_${RNC}_${ym}.TXT`);
     const texto = fs.readFileSync((await descarga.path())!, 'utf8');
     const ceros = Array(13).fill('0.00').join('|');
     expect(texto.split('\r\n')).toEqual([
-      `607|${RNC}|${ym}|2`,
+      `607|${RNC}|${ym}|3`,
       `101000001|1|B0100000101||1|${ym}01||1000.00|180.00|${ceros}|1180.00`,
       `00100000001|2|B0100000102||1|${ym}02||250.50|45.09|${ceros}|295.59`,
+      `101000001|1|B0100000103||1|${ym}02||${textoDeCentavos(DOS_TASAS.baseC)}|${textoDeCentavos(DOS_TASAS.itbisC)}|${ceros}|${textoDeCentavos(DOS_TASAS.totalC)}`,
     ]);
     expect(await pagina.getByRole('alert').allTextContents()).toEqual([]);
   });
