@@ -14,6 +14,7 @@ import { crearInformesCaja } from '../caja/informesCaja.js';
 import { efectivoEsperadoDeSesion } from '../caja/efectivoEsperado.js';
 import { crearDashboardMetricsService } from '../reportes/DashboardMetricsService.js';
 import { crearDevolucionesNetas } from '../reportes/devolucionesNetas.js';
+import { calcularVenta, valorDeUnidadesDevueltas } from '../../../test/oracle/centavos.js';
 
 /** The shop's ledger from today, its chart seeded, posted by the automatic posting. */
 async function libroDeLaTienda(t: Tienda) {
@@ -128,6 +129,22 @@ describe('the commercial return', () => {
     const despues = (await sara('postsale:get-stats', 'month')).data.returns;
     expect([despues.total_returns - antes.total_returns, cent(despues.total_amount) - cent(antes.total_amount)]).toEqual([3, 8124]);
     expect(cent(despues.average_amount)).toBe(2708);
+  });
+
+  it('a discounted sale with a legal tip gives back its goods at what they paid and the tip beside them, never the tip as goods', async () => {
+    await t.producto('p-a', 0);
+    // 1 × 128.00 at 18 %, 10 % off the whole sale and the 10 % tip on its base: the customer paid 124.96, the goods 115.20.
+    const o = calcularVenta({ lineas: [{ precioC: 12_800, cantidadCentesimas: 100, tasa: 18, descuentoC: 0 }], descuentoGlobalPct: 10, tasaPropina: 10 });
+    const v = await t.venta([{ productId: 'p-a', quantity: 1, price: 128, tax: o.itbisC / 100 }], { total: o.cobradoC / 100, tip_amount: o.propinaC / 100 });
+    const devuelto = valorDeUnidadesDevueltas(o, [1], [], [[0, 1]]);
+    expect([o.cobradoC, devuelto.totalC]).toEqual([12_496, 11_520]);
+    const sara = await t.como('sara', 'clave-sup1');
+    const previa = await sara('postsale:process-return', { saleId: v.id, items: [{ productId: 'p-a', quantity: 1 }], reason: 'cliente' });
+    // The whole sale comes back: its goods at what they paid, and the tip beside them, counted once.
+    expect([cent(previa.reembolsoPrevisto), cent(previa.propinaPrevista)]).toEqual([devuelto.totalC + o.propinaC, o.propinaC]);
+    const r = await devolver(sara, v.id, [{ productId: 'p-a', quantity: 1 }]);
+    expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+    expect([cent(r.data.total), cent(r.data.notaCredito?.base), cent(r.data.notaCredito?.itbis)]).toEqual([devuelto.totalC + o.propinaC, devuelto.porTasa[18].baseC, devuelto.porTasa[18].itbisC]);
   });
 
   it('puts back a dish\'s ingredients, not the dish, and frees the serials returned', async () => {
