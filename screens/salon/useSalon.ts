@@ -2,6 +2,7 @@
  * The floor's state and actions: availability, the tables, the selected table's order, the lines
  * picked but not sent, and the two notices. A reply that arrives after its table changed is dropped.
  */
+import { textoDeDestino } from '../../backend/shared/destinoDeImpresion.js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { diningApi, type Cuenta, type DiningApi, type LineaPendiente, type Mesa, type Opcion, type ParteLinea, type ProductoBuscado, type RegistroDePago } from './api.js';
@@ -147,7 +148,8 @@ export function useSalon(api: DiningApi = diningApi) {
     const r = await api.printPrecheck(cuenta.order.id, personas);
     if (r.success) {
       const n = r.data.personas || 1;
-      setExito(n >= 2 ? `Pre-cuenta impresa · Entre ${n} personas: ${dinero(r.data.porPersona)} c/u.` : 'Pre-cuenta impresa.');
+      const dondeFue = textoDeDestino(r.data, 'Pre-cuenta', 'Pre-cuenta impresa');
+      setExito(n >= 2 ? `${dondeFue} · Entre ${n} personas: ${dinero(r.data.porPersona)} c/u.` : `${dondeFue}.`);
     } else setError(r.error || 'No se pudo imprimir la pre-cuenta.');
     await cargarCuenta(mesaId);
     await cargarMesas();

@@ -1366,11 +1366,13 @@ export function createDiningRoomService(d: DependenciasSalon) {
       log.error(`[DiningRoom] pre-cuenta ${orderId}: ${mensaje(e)}`);
       throw new DiningRoomError('No se pudo generar la pre-cuenta.', 'RECEIPT_ERROR');
     }
-    let impreso: { ok: boolean; error: string | null };
+    let impreso: { ok: boolean; error: string | null; destino?: Record<string, unknown> };
     try {
       if (!d.impresora) throw new Error('No hay impresora disponible en este equipo.');
       const r = await d.impresora.printSaleReceipt({ ...venta, saleId: `PRECHECK-${orderId}`, fiscalHtml: html }, { silent: true, copies: 1 });
-      impreso = { ok: r.success === true, error: r.success === true ? null : texto(r.error) || 'error de impresión' };
+      // Where the pre-check went, for the waiter's message: the print mode's PDF, or nothing printed.
+      const destino = Object.fromEntries((['modo', 'pdf', 'omitida'] as const).filter((k) => r[k] !== undefined && r[k] !== null).map((k) => [k, r[k]]));
+      impreso = { ok: r.success === true, error: r.success === true ? null : texto(r.error) || 'error de impresión', destino };
     } catch (e) {
       impreso = { ok: false, error: mensaje(e) || 'error de impresión' };
     }
@@ -1380,7 +1382,7 @@ export function createDiningRoomService(d: DependenciasSalon) {
     return {
       success: impreso.ok,
       ...(impreso.ok ? {} : { error: `Pre-cuenta generada pero no se imprimió: ${impreso.error}` }),
-      data: { total: b.grandTotal, subtotal: b.subtotal, tax: b.tax, tip: b.tip, personas: n, porPersona },
+      data: { total: b.grandTotal, subtotal: b.subtotal, tax: b.tax, tip: b.tip, personas: n, porPersona, ...impreso.destino },
     };
   }
 
