@@ -653,7 +653,9 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     f.get(`${DOWNLOADS_PATH}:token`, (request, reply) => sendDownload(request, reply));
 
     if (staticRoot) {
-      await f.register(fastifyStatic, { root: staticRoot, prefix: '/', index: 'index.html', dotfiles: 'ignore', wildcard: true });
+      // The build writes a .br and a .gz beside each script and style sheet: the one the browser
+      // accepts is sent, the file itself to a browser that accepts neither.
+      await f.register(fastifyStatic, { root: staticRoot, prefix: '/', index: 'index.html', dotfiles: 'ignore', wildcard: true, preCompressed: true });
       f.setNotFoundHandler((request, reply) => {
         // Paths of the screens' router that are not files get the entry page.
         const accept = String(request.headers.accept ?? '');
