@@ -249,6 +249,16 @@ describe.skipIf(!mariadbAvailable())('reservations, QR orders, dining settings a
       expect((await sql('SELECT COUNT(*) AS n FROM delivery_orders'))[0].n).toBe(antes);
     });
 
+    it('rejecting an unknown order answers that it is no longer pending, also on a server without the QR orders', async () => {
+      expect(await pedir(CAMARERO, 'dining:qr-reject', { id: 'q-nunca' })).toMatchObject({ success: false, code: 'PEDIDO_NO_PENDIENTE', error: 'Ese pedido ya no está pendiente.' });
+      await sql('RENAME TABLE srv_pedidos_qr TO srv_pedidos_qr_aparte');
+      try {
+        expect(await pedir(CAMARERO, 'dining:qr-reject', { id: 'q-nunca' })).toMatchObject({ success: false, code: 'PEDIDO_NO_PENDIENTE', error: 'Ese pedido ya no está pendiente.' });
+      } finally {
+        await sql('RENAME TABLE srv_pedidos_qr_aparte TO srv_pedidos_qr');
+      }
+    });
+
     it('issues one token per table, replaced in the same row when regenerated', async () => {
       expect((await pedir(CAMARERO, 'dining:qr-table', { tableId: 'm-1' })).code).toBe('INSUFFICIENT_PERMISSIONS');
       const a = await pedir(ADMIN, 'dining:qr-table', { tableId: 'm-1' });

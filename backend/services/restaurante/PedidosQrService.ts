@@ -226,10 +226,16 @@ export function createPedidosQrService(d: DependenciasPedidosQr) {
     const actorId = texto(p.actorId).slice(0, 36);
     if (!id || !actorId) throw FALTAN();
     const motivo = texto(p.motivo).slice(0, 255) || 'El local no pudo aceptarlo.';
-    const r = await base.consulta(
-      "UPDATE srv_pedidos_qr SET estado = 'rechazado', motivo = ?, resuelto_por = ?, resuelto_nombre = ?, resuelto_at = UTC_TIMESTAMP() WHERE id = ? AND business_id = ? AND estado = 'pendiente'",
-      [motivo, actorId, texto(p.actorName).slice(0, 120) || null, id, biz],
-    );
+    // A server without the QR orders' table has no pending order at all: that is the answer, not its error.
+    const r = await base
+      .consulta(
+        "UPDATE srv_pedidos_qr SET estado = 'rechazado', motivo = ?, resuelto_por = ?, resuelto_nombre = ?, resuelto_at = UTC_TIMESTAMP() WHERE id = ? AND business_id = ? AND estado = 'pendiente'",
+        [motivo, actorId, texto(p.actorName).slice(0, 120) || null, id, biz],
+      )
+      .catch((e: unknown) => {
+        if (tablaAusente(e)) throw NO_PENDIENTE();
+        throw e;
+      });
     if (cambiadas(r) === 0) throw NO_PENDIENTE();
     return { success: true as const, data: { id, estado: 'rechazado' as const } };
   }
