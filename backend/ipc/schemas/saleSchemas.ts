@@ -6,6 +6,7 @@
 import { z } from 'zod';
 import { Logger } from '../../utils/logger.js';
 import type { FailureReply } from '../reply.js';
+import { MSG_CANJE_PUNTOS } from '../../services/ventas/saleNormalizer.js';
 import { CODIGO_VALIDACION, hastaDosDecimales, REGLA_DOS_DECIMALES, sinFallosPrevios, tieneHastaDosDecimales, validateInput } from './validationSchemas.js';
 
 export const TIPOS_DE_COMPROBANTE = [
@@ -90,7 +91,7 @@ export const createSale = z
     notes: textoLibre(),
     discountGlobal: noNegativo().default(0),
     descuentoGlobal: noNegativo().default(0),
-    canjePuntos: z.number().int().min(0).default(0),
+    canjePuntos: z.number({ error: MSG_CANJE_PUNTOS }).int({ error: MSG_CANJE_PUNTOS }).min(0, { error: MSG_CANJE_PUNTOS }).default(0),
     usuario: registroAbierto(),
     cajaRegistradora: registroAbierto(),
     cashierName: textoLibre(),

@@ -18,6 +18,9 @@ import { normalizeInvoiceType } from './ncfSeries.js';
 import { computeBreakdown, round2, type SaleBreakdown } from './saleBreakdown.js';
 import { normalizarClientSaleId } from './saleEntry.js';
 import { textoVehiculoVenta } from '../repuestos/repuestos.js';
+
+/** The one answer to a redemption that is not a whole, non-negative number of points. */
+export const MSG_CANJE_PUNTOS = 'El canje de puntos debe ser un número entero de puntos';
 import type { ClienteDeVenta } from './saleRecords.js';
 
 /** Longest concept of a free-text line, in UTF-16 units (the width of `sale_items.description`). */
@@ -575,7 +578,7 @@ export function normalizeSaleData(
   const puntosCrudo = d.canjePuntos;
   if (!(puntosCrudo === undefined || puntosCrudo === null || puntosCrudo === '')) {
     const p = typeof puntosCrudo === 'number' || typeof puntosCrudo === 'string' ? Number(puntosCrudo) : NaN;
-    if (!Number.isInteger(p) || p < 0) throw fallo('El canje de puntos debe ser un número entero de puntos');
+    if (!Number.isInteger(p) || p < 0) throw fallo(MSG_CANJE_PUNTOS);
     venta.canjePuntos = p;
   }
 
