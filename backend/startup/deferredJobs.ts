@@ -125,7 +125,7 @@ export const DEFERRED_JOBS: readonly DeferredJobSpec[] = Object.freeze(
       // After the window: every role.
       { id: 'ecf-queue', fase: 'ventana', firstMs: 5 * SEGUNDO, periodMs: 5 * MINUTO, roles: 'todos', onFailure: 'warn', failureText: '[FISCAL] Error procesando la cola e-CF:', descripcion: 'cola e-CF' },
       { id: 'local-backup', fase: 'ventana', firstMs: 30 * SEGUNDO, periodMs: 24 * HORA, roles: 'todos', onFailure: 'warn', failureText: '[Backup] Error en backup automático:', descripcion: 'respaldo local' },
-      { id: 'auth-codes-cleanup', fase: 'ventana', firstMs: 60 * SEGUNDO, periodMs: 6 * HORA, roles: 'todos', onFailure: 'silent', descripcion: 'borrado de códigos de entrada vencidos' },
+      { id: 'auth-codes-cleanup', fase: 'ventana', firstMs: 60 * SEGUNDO, periodMs: 6 * HORA, roles: 'todos', onFailure: 'silent', descripcion: 'borrado de códigos de entrada y de recuperación vencidos' },
       { id: 'two-factor-cleanup', fase: 'ventana', firstMs: 90 * SEGUNDO, periodMs: 6 * HORA, roles: 'todos', onFailure: 'silent', descripcion: 'borrado de inscripciones de doble factor a medias' },
       { id: 'phone-signin-cleanup', fase: 'ventana', firstMs: 120 * SEGUNDO, periodMs: 6 * HORA, roles: 'todos', onFailure: 'silent', descripcion: 'borrado de entradas con teléfono antiguas' },
       // After the window: the desktop program's local servers.

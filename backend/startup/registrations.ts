@@ -179,10 +179,11 @@ export function availableJobs(ctx: RegistrationContext): DeferredJobRegistration
       else if (!r.ok) logger.warn(`[API Integración] no se pudo arrancar: ${r.error}`);
       return { stop: () => lifecycle.detener() };
     },
-    // The e-mailed codes that expired more than 25 hours ago, across all businesses (shared database only).
+    // The e-mailed codes that expired more than 25 hours ago, across all businesses (shared database
+    // only), then the password-recovery codes that expired or were used more than a day ago.
     'auth-codes-cleanup': async () => {
-      const { cleanupExpiredAuthCodes } = await import('../database/init.js');
-      return cleanupExpiredAuthCodes();
+      const { cleanupExpiredRecoveryCodes } = await import('../database/init.js');
+      return cleanupExpiredRecoveryCodes();
     },
     // Two-factor enrolments started more than 24 hours ago and never confirmed.
     'two-factor-cleanup': async () => {
