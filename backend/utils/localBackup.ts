@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { momentoRD } from '../services/fiscal/fechaDominicana.js';
 import { archivoPrivado, carpetaPrivada } from '../platform/privateFiles.js';
 
 export const PREFIJO_BACKUP = 'tenvaro_backup_';
@@ -150,9 +151,13 @@ export async function backupTo(
   }
 }
 
-/** Time stamp of a backup name: UTC, ISO 8601 with ":" and "." as "-", cut to 19 characters. */
+/** Time stamp of a backup name: the Dominican date and time to the second, "AAAA-MM-DDTHH-MM-SS". */
 export function selloBackup(ahoraMs: number): string {
-  return new Date(ahoraMs).toISOString().replace(/[:.]/g, '-').slice(0, 19);
+  // The shop's own clock (Santo Domingo, which keeps no summer time, so the names still sort as
+  // the instants do): the person looking for "this morning's" copy reads the hour on the wall.
+  const t = momentoRD(ahoraMs);
+  const dos = (n: number) => String(n).padStart(2, '0');
+  return `${t.y}-${dos(t.m)}-${dos(t.d)}T${dos(t.hh)}-${dos(t.mm)}-${dos(t.ss)}`;
 }
 
 /**
