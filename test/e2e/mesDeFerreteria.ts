@@ -175,4 +175,13 @@ export async function mesDeFerreteria({ admin }: { admin: VentanaDePrueba }): Pr
   const activoC = esperado.inventario! + esperado.itbis_adelantado! + esperado.caja_chica! + esperado.caja! + esperado.cxc!;
   const pasivoC = -(esperado.cxp! + esperado.itbis_por_pagar!);
   expect([cent(balance.activo.total), cent(balance.pasivo.total), cent(balance.patrimonio.resultadoEjercicio), cent(balance.pasivoMasPatrimonio)]).toEqual([activoC, pasivoC, activoC - pasivoC, activoC]);
+
+  // The credit purchase was typed by mistake: voided on the 606 screen, it is no longer owed, and once posted the books drop it whole.
+  const registro = registros.find((r) => r.ncf_proveedor === A_CREDITO.ncf_proveedor)!;
+  expect(await pedir('fiscal:void-purchase', { id: registro.id, motivo: 'Factura registrada por error' })).toMatchObject({ estado: 'anulado' });
+  expect(cent((await pedir('payables:aging')).totales.total)).toBe(0);
+  expect((await pedir<Registro[]>('payables:list', {})).map((d) => d.status)).toEqual(['ANULADA']);
+  expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ creados: 0, reversos: 1, errores: [], pendientes: 0 });
+  const sinCompra = saldosPorClave(cuentas, (await pedir('accounting:trial-balance', rango)).filas);
+  expect([sinCompra('cxp'), sinCompra('itbis_adelantado'), sinCompra('costo_ventas')]).toEqual([0, DE_CONTADO.itbisC, costoVendidoC]);
 }

@@ -83,7 +83,7 @@ export interface DependenciasFiscal {
   reportes?: typeof FiscalReportService;
   compras?: typeof ComprasFiscales;
   /** The 606 screen's save: the record, and the payable of one bought on credit; by default over `compras`. */
-  compraDel606?: Pick<ReturnType<typeof crearCompraDel606>, 'guardar'>;
+  compraDel606?: Pick<ReturnType<typeof crearCompraDel606>, 'guardar' | 'anular'>;
   exportacion?: typeof ExportacionContable;
   autorizaciones?: typeof AutorizacionesNcf;
   adjuntos?: typeof ComprobantesAdjuntos;
@@ -238,7 +238,7 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
       // The owner's session has no row in `users`: its activity row carries no user.
       const usuario = e?.userData && !e.userData.isOwner ? String(e.userData.id) : null;
       try {
-        return await compras.anularCompra606(datos.id, datos.motivo, usuario);
+        return await compraDel606.anular(datos.id, datos.motivo, usuario);
       } catch (err) {
         return responderError('void-purchase', err);
       }

@@ -10,7 +10,8 @@
  * told beside the saved record with how to finish it by hand, never by undoing the record.
  */
 import { Logger } from '../../utils/logger.js';
-import { ComprasFiscales, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
+import { ComprasFiscales, type RespuestaAnulacion, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
+import { PREFIJO_RECEPCION } from './pagoDeRecepcion.js';
 import { C, P, esFinanzasError } from '../finanzas/comun.js';
 import { AccountsPayableService, type AccountsPayableServiceApi } from '../finanzas/cuentasPorPagar.js';
 import { PurchaseService, type PurchaseServiceApi } from './PurchaseService.js';
@@ -30,11 +31,14 @@ export interface CuentaDeCompra606 {
 export type RespuestaCompraDel606 = RespuestaCompra | (Extract<RespuestaCompra, { success: true }> & { cuentaPorPagar: CuentaDeCompra606 | null });
 
 export interface DependenciasCompraDel606 {
-  fiscal?: () => { guardarCompra606(datos: Record<string, unknown>, usuarioId: string | null): Promise<RespuestaCompra> };
-  cuentas?: () => Pick<AccountsPayableServiceApi, 'createPayable' | 'listPayables'>;
+  fiscal?: () => Pick<typeof ComprasFiscales, 'guardarCompra606' | 'anularCompra606' | 'listarCompras'>;
+  cuentas?: () => Pick<AccountsPayableServiceApi, 'createPayable' | 'listPayables' | 'voidPayable'>;
   compras?: () => Pick<PurchaseServiceApi, 'listSuppliers' | 'saveSupplier' | 'getOrder'>;
   logger?: Pick<typeof Logger, 'error'>;
 }
+
+/** The note of the payable a credit purchase of the 606 screen leaves: what tells it from a receipt's or a hand-made one. */
+export const NOTA_DE_LA_CUENTA = 'Compra a crédito registrada en el 606';
 
 /** Whether a record the 606 screen sends is owed to its supplier: bought on credit and not said to be paid. */
 export function esCompraACredito(datos: Record<string, unknown>): boolean {
@@ -68,7 +72,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     const vivas = (await cuentas().listPayables({ supplierId: proveedorId })).filter((c) => c.status !== 'ANULADA');
     for (const c of vivas) {
       const porReferencia = texto(c.reference).toUpperCase() === ncf;
-      const porOrden = !porReferencia && c.purchase_order_id !== '' && texto((await compras().getOrder(c.purchase_order_id)).ncf_proveedor).toUpperCase() === ncf;
+      const porOrden = !porReferencia && texto(c.purchase_order_id) !== '' && texto((await compras().getOrder(c.purchase_order_id)).ncf_proveedor).toUpperCase() === ncf;
       if (porReferencia || porOrden) return { id: c.id, amount: c.amount, dueDate: c.due_date, existente: true };
     }
     return null;
@@ -81,7 +85,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     // What the supplier is owed: the invoice less what was withheld from it for the tax office.
     const debidoC = C(datos.monto_facturado) + C(datos.itbis) - C(datos.itbis_retenido) - C(datos.isr_retenido);
     const cuenta = await cuentas().createPayable(
-      { supplierId: proveedorId, reference: ncf || null, issueDate: texto(datos.fecha), dueDate: texto(datos.fecha_vencimiento) || null, amount: P(debidoC), notes: 'Compra a crédito registrada en el 606' },
+      { supplierId: proveedorId, reference: ncf || null, issueDate: texto(datos.fecha), dueDate: texto(datos.fecha_vencimiento) || null, amount: P(debidoC), notes: NOTA_DE_LA_CUENTA },
       usuario,
     );
     return { id: cuenta.id, amount: cuenta.amount, dueDate: cuenta.due_date };
@@ -113,7 +117,43 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     }
   }
 
-  return { guardar };
+  /**
+   * Voids a 606 record; one bought on credit on the 606 screen takes its payable with it while
+   * nothing was paid on it (the purchase did not happen, so nothing is owed). With payments made the
+   * void is refused before anything changes: the supplier was paid for it.
+   */
+  async function anular(id: unknown, motivo: unknown, usuario: string | null): Promise<RespuestaAnulacion & { cuentaPorPagarAnulada?: string }> {
+    const lista = await fiscal().listarCompras();
+    const compra = lista.success ? lista.data.find((c) => String(c.id) === texto(id)) : undefined;
+    const propia = compra && texto(compra.estado) === 'pendiente' && texto(compra.forma_pago) === 'credito' && !texto(compra.concepto).startsWith(PREFIJO_RECEPCION) ? await cuentaDelFormulario(compra) : null;
+    if (propia && propia.paid_amount > 0) {
+      return { success: false, code: 'COMPRA_CON_PAGOS', error: `Esta compra ya tiene pagos a su proveedor (${P(C(propia.paid_amount)).toFixed(2)} de ${P(C(propia.amount)).toFixed(2)}): no se puede anular. Registre la corrección con la nota de crédito del proveedor.` };
+    }
+    const r = await fiscal().anularCompra606(id, motivo, usuario);
+    if (!r.success || !propia) return r;
+    try {
+      await cuentas().voidPayable(propia.id, { motivo: `Anulación de la compra ${texto(compra!.ncf_proveedor)} en el 606: ${texto(motivo)}`.slice(0, 200), userId: usuario });
+      return { ...r, cuentaPorPagarAnulada: propia.id };
+    } catch (e) {
+      const advertencia = `La compra quedó anulada en el 606, pero su cuenta por pagar no (${esFinanzasError(e) ? e.message : 'no se pudo escribir'}): anúlela en Cuentas por pagar.`;
+      if (!esFinanzasError(e)) logger.error('[compras] la compra anulada dejó viva su cuenta por pagar', e instanceof Error ? e : undefined);
+      return { ...r, advertencia: r.advertencia ? `${r.advertencia} ${advertencia}` : advertencia };
+    }
+  }
+
+  /** The live payable the 606 screen made for a credit record: its supplier's, referencing its NCF. */
+  async function cuentaDelFormulario(compra: Record<string, unknown>) {
+    const ncf = texto(compra.ncf_proveedor).toUpperCase();
+    if (ncf === '') return null;
+    const rnc = soloDigitos(compra.proveedor_rnc);
+    const proveedores = (await compras().listSuppliers({ search: rnc || texto(compra.proveedor_nombre), includeInactive: true })) as Array<{ id: unknown; name?: unknown; tax_id?: unknown }>;
+    const proveedor = proveedores.find((s) => (rnc !== '' ? soloDigitos(s.tax_id) === rnc : soloDigitos(s.tax_id) === '' && nombreNormal(s.name) === nombreNormal(compra.proveedor_nombre)));
+    if (!proveedor) return null;
+    const vivas = (await cuentas().listPayables({ supplierId: String(proveedor.id) })).filter((c) => c.status !== 'ANULADA' && texto(c.purchase_order_id) === '');
+    return vivas.find((c) => texto(c.reference).toUpperCase() === ncf && c.notes === NOTA_DE_LA_CUENTA) ?? null;
+  }
+
+  return { guardar, anular };
 }
 
 export const CompraDel606 = crearCompraDel606();
