@@ -1,8 +1,8 @@
 /**
  * The program started as the silent updater (`--updater-check`), a child process as the scheduled
- * task starts it: it runs the silent update's pass and quits. The program-data folder is a
- * temporary one holding a fresh lock of another run, so the pass stops at its first step (it
- * reaches no network and touches nothing) and says so.
+ * task starts it: it runs the silent update's pass and quits. The updater's folder (the machine's
+ * program-data folder on Windows, the data folder elsewhere) holds a fresh lock of another run, so
+ * the pass stops at its first step (it reaches no network and touches nothing) and says so.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,7 +23,7 @@ describe('the program started with --updater-check', () => {
     const datos = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-actualizador-datos-'));
     const programData = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-actualizador-pd-'));
     carpetas.push(datos, programData);
-    const lock = path.join(programData, 'Tenvaro', 'updater.lock');
+    const lock = process.platform === 'win32' ? path.join(programData, 'Tenvaro', 'updater.lock') : path.join(datos, 'updater.lock');
     fs.mkdirSync(lock, { recursive: true });
     // The test reads the program's console, which the test runner's own setting would hold back.
     const { TENVARO_LOG_CONSOLA: _retenida, ...propio } = process.env;
