@@ -3,7 +3,8 @@
  * byte-order mark (Excel's "CSV UTF-8"), or Latin-1 (Excel's plain "CSV" on Windows). Through the
  * running program's own requests, each of the three gives the same names in the catalogue
  * import's preview and in the stored products, and the same descriptions in the bank statement's
- * preview: "Peña" and "Baño" intact, and the first column found by its name.
+ * preview: "Peña" and "Baño" intact, and the first column found by its name. A catalogue of over
+ * 1 MiB, read in blocks, keeps a letter whose bytes straddle a block's edge.
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
@@ -14,6 +15,25 @@ import type { VentanaDePrueba } from './harness/programa.js';
 
 const CATALOGO = 'nombre,precio,codigo_barras,categoria\nCafé Peña 1lb,250,7460000000011,Cerrajería\nJabón de Baño,45,7460000000028,Cerrajería\n';
 const EXTRACTO = 'Fecha,Descripción,Referencia,Débito,Crédito\n05/01/2026,Depósito Peña,0042,,"1,500.00"\n06/01/2026,Pago Baño,,150.25,\n';
+
+/**
+ * A UTF-8 catalogue of a little over 1 MiB, after `antes` bytes of byte-order mark: forty products
+ * whose descriptions are runs of "ñ", each run starting at an odd byte, so that every even offset
+ * of the file, and so the edge of any block a reader may take (a power of two), falls inside a letter.
+ */
+function catalogoGrande(antes: number) {
+  const filas = ['nombre,precio,codigo_barras,categoria,descripcion'];
+  let bytes = antes + Buffer.byteLength(filas[0]!) + 1;
+  const descripciones: string[] = [];
+  for (let i = 0; i < 40; i++) {
+    const inicio = `Peña ${String(i).padStart(2, '0')},250,${7460000100000 + i},Cerrajería,`;
+    const descripcion = `${(bytes + Buffer.byteLength(inicio)) % 2 === 0 ? 'x' : ''}${'ñ'.repeat(13_300)}`;
+    descripciones.push(descripcion);
+    filas.push(`${inicio}${descripcion}`);
+    bytes += Buffer.byteLength(filas[i + 1]!) + 1;
+  }
+  return { texto: `${filas.join('\n')}\n`, descripciones };
+}
 
 const FORMAS: Array<[string, (t: string) => Buffer]> = [
   ['UTF-8', (t) => Buffer.from(t, 'utf8')],
@@ -62,6 +82,29 @@ describe('text files in either encoding', () => {
       { name: 'Café Peña 1lb', categoria: 'Cerrajería' },
       { name: 'Jabón de Baño', categoria: 'Cerrajería' },
     ]);
+  }, 120_000);
+
+  it.each([
+    [FORMAS[0]![0], FORMAS[0]![1], 0],
+    [FORMAS[1]![0], FORMAS[1]![1], 3],
+  ] as const)('a catalogue CSV of 1 MiB in %s, a letter at every block edge, stores every description intact', async (_forma, bytes, antes) => {
+    const GRANDE = catalogoGrande(antes);
+    const contenido = bytes(GRANDE.texto);
+    expect(contenido.length).toBeGreaterThan(1 << 20);
+    expect(await admin.solicitar('inventory:import-select', { nombre: 'catalogo-grande.csv', contenido: contenido.toString('base64') })).toMatchObject({ success: true });
+    const analisis = (await admin.solicitar('inventory:import-analyze', {})) as { success: boolean; data: { filas: unknown[] } };
+    expect(analisis.success).toBe(true);
+    expect(JSON.stringify(analisis.data.filas)).not.toContain('\uFFFD');
+    expect(await admin.solicitar('inventory:import-execute', {})).toMatchObject({ success: true });
+    const db = new Database(path.join(programa.dataDir, 'tenvaro_local.db'), { readonly: true, fileMustExist: true });
+    try {
+      const guardados = db.prepare("SELECT name, description FROM products WHERE barcode LIKE '74600001%' ORDER BY barcode").all() as Array<{ name: string; description: string }>;
+      expect(guardados.map((p) => p.name)).toEqual(GRANDE.descripciones.map((_d, i) => `Peña ${String(i).padStart(2, '0')}`));
+      // Compared whole but reported short: which products came back damaged.
+      expect(guardados.map((p, i) => p.description === GRANDE.descripciones[i])).toEqual(GRANDE.descripciones.map(() => true));
+    } finally {
+      db.close();
+    }
   }, 120_000);
 
   it.each(FORMAS)('a bank statement CSV in %s previews "Peña" and "Baño" under its first column\'s name', async (_forma, bytes) => {
