@@ -1,7 +1,8 @@
 /**
  * The first run of the whole program in Chromium, started headless as a person at the terminal
  * starts it: an empty data folder, the address read from the program's console, the wizard in
- * `local` mode from its first step to "Iniciar", the program's one restart, the same page back on
+ * `local` mode from its first step to "Iniciar" (the company step refusing to go on without the
+ * business's address while fiscal documents are on), the program's one restart, the same page back on
  * its sign-in and signed in; then what the store holds and what the wizard's requests answer on
  * the restarted program.
  */
@@ -9,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
-import { ADMIN, completarAsistente, entrar, formularioListo } from './asistente.js';
+import { ADMIN, completarAsistente, DIRECCION_DEL_NEGOCIO, entrar, formularioListo } from './asistente.js';
 
 describe.skipIf(!chromiumPath())('the first-run wizard of the whole program', () => {
   let programa: ProgramaEnMarcha;
@@ -19,12 +20,15 @@ describe.skipIf(!chromiumPath())('the first-run wizard of the whole program', ()
   let pidAntes = 0;
   let pagina: Page;
   let consolaAntes = '';
+  let direccionGuardada: string | undefined;
+  const sinDireccion = { mensaje: '', sigueEnEmpresa: false, sinNcfSigue: false };
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
     pidAntes = programa.pid();
     // The first page opens the address the program printed (see the harness).
     pagina = await programa.abrirPagina();
+    await intentarSinDireccion(pagina);
     await completarAsistente(pagina);
     consolaAntes = programa.consola();
     await programa.esperarReinicio();
@@ -36,6 +40,7 @@ describe.skipIf(!chromiumPath())('the first-run wizard of the whole program', ()
       );
       administradores = db.prepare("SELECT username, password_hash FROM users WHERE role = 'Administrador'").all() as typeof administradores;
       cajas = db.prepare('SELECT name, status, opening_amount FROM cash_registers').all() as typeof cajas;
+      direccionGuardada = (db.prepare("SELECT value FROM app_config WHERE name = 'store_address' AND value <> '' LIMIT 1").get() as { value: string } | undefined)?.value;
     } finally {
       db.close();
     }
@@ -43,6 +48,42 @@ describe.skipIf(!chromiumPath())('the first-run wizard of the whole program', ()
 
   afterAll(async () => {
     await programa?.cerrar();
+  });
+
+  /** The company step with fiscal documents on and "Dirección" empty, then without fiscal documents; back to the start. */
+  async function intentarSinDireccion(p: Page): Promise<void> {
+    await p.getByRole('heading', { name: /Bienvenido a Tenvaro/ }).waitFor();
+    await p.getByRole('button', { name: 'Siguiente →' }).click();
+    const empresa = p.getByRole('heading', { name: /Datos de la empresa/ });
+    await empresa.waitFor();
+    await p.getByLabel('Nombre de la empresa').fill('Colmado La Esquina');
+    await p.getByRole('button', { name: 'Siguiente →' }).click();
+    const alerta = p.getByRole('alert').filter({ hasText: 'La dirección del negocio es requerida' });
+    await alerta.waitFor();
+    sinDireccion.mensaje = (await alerta.textContent()) ?? '';
+    sinDireccion.sigueEnEmpresa = await empresa.isVisible();
+    // A business that issues no NCF may leave it empty.
+    await p.getByLabel('Emitir comprobantes fiscales (NCF)').uncheck();
+    await p.getByRole('button', { name: 'Siguiente →' }).click();
+    await p.getByRole('heading', { name: /Usuario Administrador/ }).waitFor();
+    sinDireccion.sinNcfSigue = true;
+    await p.getByRole('button', { name: '← Atrás' }).click();
+    await empresa.waitFor();
+    await p.getByLabel('Emitir comprobantes fiscales (NCF)').check();
+    await p.getByLabel('Nombre de la empresa').fill('');
+    await p.getByRole('button', { name: '← Atrás' }).click();
+  }
+
+  it('refuses to leave the company step without the address while fiscal documents are on, saying why and what else to do', () => {
+    expect(sinDireccion).toEqual({
+      mensaje: '⚠ La dirección del negocio es requerida para emitir comprobantes fiscales: sale en cada factura como punto de emisión. Si no va a emitir NCF, desmarque «Emitir comprobantes fiscales (NCF)».',
+      sigueEnEmpresa: true,
+      sinNcfSigue: true,
+    });
+  });
+
+  it('stores the address typed on the company step as the business address', () => {
+    expect(direccionGuardada).toBe(DIRECCION_DEL_NEGOCIO);
   });
 
   it('records the installation as complete in local mode', () => {
