@@ -21,6 +21,12 @@ export interface CierreDeCaja {
   cierre?: unknown;
 }
 
+/**
+ * The heading of the sales by payment method: their figures are what each method kept once its
+ * returns were paid back, while the cash table's "Ventas en efectivo" is what the sales brought in.
+ */
+export const TITULO_VENTAS_POR_METODO = 'Ventas por forma de pago (netas de devoluciones)';
+
 export interface VentasPorMetodo {
   metodo: string;
   total: number;
@@ -92,7 +98,7 @@ ${r.negocio ? `<h1>${esc(r.negocio)}</h1>` : ''}${r.rnc ? `<div>RNC: ${esc(mostr
 <h1>Cierre de caja</h1>
 <div>Caja: ${esc(r.caja)}</div>${r.cajero ? `\n<div>Cajero: ${esc(r.cajero)}</div>` : ''}
 <div>Fecha: ${esc(fechaDelCierre(r.cierre.cierre, ahora))}</div>
-<h2>Ventas por forma de pago</h2>
+<h2>${TITULO_VENTAS_POR_METODO}</h2>
 <table>${metodos}</table>
 <h2>Efectivo</h2>
 <table>${filasDelCierre(r.cierre).map(fila).join('')}</table>

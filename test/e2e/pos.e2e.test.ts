@@ -77,6 +77,7 @@ describe.skipIf(!chromiumPath())('a sale at the counter of the whole program', (
   const ids: Record<string, string> = {};
   let cajaId = '';
   let cierre: any;
+  let archivoDelCierre = '';
   let textoDelCierre = '';
   let pdfs: string[] = [];
 
@@ -163,6 +164,9 @@ describe.skipIf(!chromiumPath())('a sale at the counter of the whole program', (
     // Saved as a PDF, the message names its file, never a printer.
     await pagina.getByText(/^Cierre de caja: guardado como PDF «[^»]+\.pdf» en la carpeta /).first().waitFor();
     const [copiaDelCierre] = fs.readdirSync(carpeta).filter((f) => f.endsWith('.pdf') && !pdfs.includes(f));
+    archivoDelCierre = copiaDelCierre!;
+    // The figures by method say they are net of returns, beside the cash table's gross cash sales.
+    await resumen.getByRole('heading', { name: 'Ventas por forma de pago (netas de devoluciones)' }).waitFor();
     textoDelCierre = execFileSync('pdftotext', ['-layout', path.join(carpeta, copiaDelCierre!), '-'], { encoding: 'utf8' });
     await resumen.getByRole('button', { name: 'Cerrar', exact: true }).click();
     await resumen.waitFor({ state: 'detached' });
@@ -201,6 +205,9 @@ describe.skipIf(!chromiumPath())('a sale at the counter of the whole program', (
   it("prints the close with the business's name, the register and its cashier", () => {
     for (const parte of ['Colmado La Esquina', `RNC: ${RNC_VISIBLE}`, 'Cierre de caja', 'Caja: Caja Principal', `Cajero: ${CAJERO.full_name}`, 'Efectivo (1)']) expect(textoDelCierre).toContain(parte);
     expect(textoDelCierre).not.toContain('EFECTIVO');
+    expect(textoDelCierre.replace(/\s+/g, ' ')).toContain('Ventas por forma de pago (netas de devoluciones)');
+    // Its file is named as a close, not as an invoice.
+    expect(archivoDelCierre).toMatch(/^cierre_.*_\d{8}-\d{6}\.pdf$/);
   });
 
   it('shows the RNC on the receipt and on the close in one form', () => {

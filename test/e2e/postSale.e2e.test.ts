@@ -193,6 +193,8 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     await pagina.getByRole('list', { name: 'Historial de la venta' }).getByText(/^Devolución · .* · Procesada$/).waitFor();
     const nuevos = fs.readdirSync(carpeta).filter((f) => f.endsWith('.pdf') && !pdfsAntes.has(f));
     expect(nuevos).toHaveLength(1);
+    // Named as what it is: the return and its credit note's number, not an invoice.
+    expect(nuevos[0]).toMatch(new RegExp(`^devolucion_${nota[0]!.ncf}_\\d{8}-\\d{6}\\.pdf$`));
     const ticket = execFileSync('pdftotext', ['-layout', path.join(carpeta, nuevos[0]!), '-'], { encoding: 'utf8' });
     for (const texto of ['DEVOLUCIÓN', 'NOTA DE CRÉDITO', nota[0]!.ncf, ncfVenta, PRODUCTOS[0].name, PRODUCTOS[1].name]) expect(ticket).toContain(texto);
     expect(ticket).toMatch(/REEMBOLSO[^\n]*413\.00/);
@@ -245,9 +247,17 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     await pagina.evaluate(() => {
       location.hash = '#/post-sale';
     });
-    const cifras = pagina.getByLabel('Cifras del mes');
+    const cifras = pagina.getByRole('list', { name: 'Cifras del mes' });
     await cifras.getByText(/^Devoluciones: 1 /).waitFor();
     await cifras.getByText(/^Anulaciones: 1 \(RD\$ 472\.00\)/).waitFor();
+    // Each figure on its own, drawn apart from the next and read apart.
+    const items = cifras.getByRole('listitem');
+    expect((await items.allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim().split(':')[0])).toEqual(['Devoluciones', 'Anulaciones', 'Modificaciones']);
+    const cajas = await Promise.all((await items.all()).map((i) => i.boundingBox()));
+    for (let i = 1; i < cajas.length; i++) {
+      const [a, b] = [cajas[i - 1]!, cajas[i]!];
+      expect(b.x >= a.x + a.width + 8 || b.y >= a.y + a.height, 'a gap between figures').toBe(true);
+    }
     await abrir(await vender());
 
     await pagina.getByRole('button', { name: 'Reimprimir factura' }).click();

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { formatearDinero, formatearFechaHora24, formatearHora24 } from '../../format.js';
 import { diasAbierta } from '../fechasCaja.js';
-import { filasDelCierre, type CierreDeCaja, type VentasPorMetodo } from '../../../backend/hardware/cierreDeCaja.js';
+import { filasDelCierre, TITULO_VENTAS_POR_METODO, type CierreDeCaja, type VentasPorMetodo } from '../../../backend/hardware/cierreDeCaja.js';
 import { etiquetaDePago } from '../../../backend/shared/palabrasDeVenta.js';
 import { comoRegistro, textoDe, type Registro } from '../tipos.js';
 import { esAbierta, etiquetaDeDispositivo, lista, nombreDeCaja, TEXTOS_GESTOR, textoDiasAbierta, type Dispositivos, type FormCierre } from './comun.js';
@@ -251,7 +251,7 @@ export function TablaDelCierre({ cierre, metodos }: { cierre: CierreDeCaja; meto
   const filas = filasDelCierre(cierre);
   return (
     <div className="gestor-resumen-cierre">
-      <h4>Ventas por forma de pago</h4>
+      <h4>{TITULO_VENTAS_POR_METODO}</h4>
       <table>
         <tbody>
           {metodos.length ? (

@@ -88,7 +88,7 @@ export function useCierreDeCaja({
 
   async function imprimir(resumen: ResumenDeCierre) {
     try {
-      const r = comoRegistro(await cliente.invoke('print-sale-receipt', { saleId: `cierre-${resumen.caja}`, fiscalHtml: htmlDelCierre(resumen) }));
+      const r = comoRegistro(await cliente.invoke('print-sale-receipt', { saleId: `cierre-${resumen.caja}`, fiscalHtml: htmlDelCierre(resumen) }, { tipoDocumento: 'cierre' }));
       if (r.success === true) toast.success(textoDeDestino(r, 'Cierre de caja', 'Cierre enviado a la impresora'));
       else toast.error(describeReplyError(r, 'No se pudo imprimir el cierre'));
     } catch {

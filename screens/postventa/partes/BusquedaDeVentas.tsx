@@ -8,13 +8,14 @@ export function BusquedaDeVentas({ b, cargando, onAbrir }: { b: Busqueda; cargan
   return (
     <section aria-label="Búsqueda de ventas">
       {b.estadisticas ? (
-        <div className="cifras-del-mes" aria-label="Cifras del mes">
-          <span>Devoluciones: {num(reg(b.estadisticas.returns).total_returns)} ({formatearDinero(num(reg(b.estadisticas.returns).total_amount))})</span>
-          <span>
+        // One item per figure: drawn apart, and read apart.
+        <ul className="cifras-del-mes" aria-label="Cifras del mes" style={{ listStyle: 'none', margin: '0 0 0.75rem', padding: 0, display: 'flex', flexWrap: 'wrap', gap: '0.25rem 1.5rem' }}>
+          <li>Devoluciones: {num(reg(b.estadisticas.returns).total_returns)} ({formatearDinero(num(reg(b.estadisticas.returns).total_amount))})</li>
+          <li>
             Anulaciones: {num(reg(b.estadisticas.cancellations).total_cancellations)} ({formatearDinero(num(reg(b.estadisticas.cancellations).total_cancelled_amount))})
-          </span>
-          <span>Modificaciones: {num(reg(b.estadisticas.modifications).total_modifications)}</span>
-        </div>
+          </li>
+          <li>Modificaciones: {num(reg(b.estadisticas.modifications).total_modifications)}</li>
+        </ul>
       ) : null}
       <div className="filtros">
         <label>

@@ -97,7 +97,7 @@ export function useDevolucion(ctx: ContextoDeAccion) {
       const resto = String(r.message ?? '').replace(/^Devolución procesada exitosamente\.\s*/, '');
       let texto = `Devolución procesada exitosamente. Total: $${formatearMonto(num(reg(r.data).total))}.${resto ? ` ${resto}` : ''}`;
       // The customer's ticket of the return, through the same printer path as any receipt.
-      const impreso = reg(await ctx.llamar('print-sale-receipt', reciboDeDevolucion(detalles ?? {}, items, r), { copies: 1, openDrawer: false }));
+      const impreso = reg(await ctx.llamar('print-sale-receipt', reciboDeDevolucion(detalles ?? {}, items, r), { copies: 1, openDrawer: false, isReturn: true }));
       texto += impreso.success ? ` ${textoDeDestino(impreso, 'Ticket de devolución', 'Ticket de devolución impreso')}.` : ` No se imprimió el ticket: ${String(impreso.error ?? 'sin impresora')}.`;
       setMotivo('');
       setSeleccion([]);
