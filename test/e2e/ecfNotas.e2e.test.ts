@@ -5,7 +5,8 @@
  * xmlsec1, naming the E32 it modifies, its amounts the returned line's to the cent), the return
  * ticket prints its security code, and the office's list of issued e-CF shows it with its state.
  * The invoice composer issues a debit note E33 and a credit note E34 over an E31, the counter a
- * debit note E33; a note over an
+ * debit note E33; partial returns of a line with its own discount, of a 16 % line and of an exempt
+ * line each issue an E34 whose amounts are the oracle's; a note over an
  * NCF that is not among this business's sales is refused in plain words and spends no number.
  * Last, with the DGII unreachable, a return's E34 goes out in contingency and is sent byte for
  * byte as stored once the DGII answers.
@@ -21,6 +22,7 @@ import { cajeroConCajaAbierta } from './asistente.js';
 import { elemento, hayHerramientasSerieE, montarSerieE, type BancoSerieE } from './serieE.js';
 import { RUTAS } from '../../backend/services/ecf/fakeDgiiFixture.js';
 import { reciboDeDevolucion } from '../../screens/postventa/PostSale.js';
+import { calcularVenta, descuentosDePartes, valorDeUnidadesDevueltas, type CarritoOraculo } from '../oracle/centavos.js';
 
 const CAJERO = { username: 'rosa', full_name: 'Rosa Cajera', email: 'rosa@colmado.do', role: 'Cajero', password: 'Cajera2026x' } as const;
 // Prices whose ITBIS does not come out even, so a cent lost anywhere shows.
@@ -286,6 +288,77 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
       error: 'La nota de débito electrónica exige el código de modificación de la DGII (1 anula, 2 corrige texto, 3 corrige montos, 5 referencia a factura de consumo). No se asume uno: indíquelo para emitirla.',
     });
     expect({ E33: secuencia('E33'), E34: secuencia('E34') }).toEqual(antes);
+  });
+
+  it('partial returns of a line with its own discount, of a 16 % line and of an exempt line: each E34 valid, its amounts by the oracle to the cent', async () => {
+    // 3 × 118.00 at 18 % with 20.00 off the line, 2 × 58.00 at 16 % and 2 × 45.00 exempt.
+    const carrito: CarritoOraculo = {
+      lineas: [
+        { precioC: 11_800, cantidadCentesimas: 300, tasa: 18, descuentoC: 2_000 },
+        { precioC: 5_800, cantidadCentesimas: 200, tasa: 16, descuentoC: 0 },
+        { precioC: 4_500, cantidadCentesimas: 200, tasa: 0, descuentoC: 0 },
+      ],
+      descuentoGlobalPct: 0,
+      tasaPropina: 0,
+    };
+    const o = calcularVenta(carrito);
+    const productos: string[] = [];
+    for (const [i, l] of carrito.lineas.entries()) {
+      const r = await admin.solicitar('create-product', { name: `Artículo de nota ${i + 1}`, barcode: `74600090000${i}1`, price: l.precioC / 100, cost: 10, stock: 50, min_stock: 0, tax_rate: l.tasa });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+      productos.push(String(r.data.id));
+    }
+    const pedido = {
+      items: carrito.lineas.map((l, i) => ({ productId: productos[i], quantity: l.cantidadCentesimas / 100, price: l.precioC / 100, tax_rate: l.tasa, discount: l.descuentoC / 100 })),
+      cashierId: 'cualquiera',
+      metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+      total: o.cobradoC / 100,
+      dineroRecibido: o.cobradoC / 100,
+      clientSaleId: `notas-parciales-${Date.now()}`,
+    };
+    let r = await cajero.solicitar('pos:process-sale', pedido);
+    if (!r.success && r.code === 'DESCUENTO_NO_AUTORIZADO') {
+      // The line's discount is authorised as the counter does it, by the supervisor's code.
+      const a = await cajero.solicitar('postsale:verify-supervisor-code', CODIGO, { operacion: r.data.autorizacion.operacion, objetivo: r.data.autorizacion.objetivo });
+      r = await cajero.solicitar('pos:process-sale', { ...pedido, clientSaleId: `${pedido.clientSaleId}-b`, autorizacionDescuento: a.autorizacion.token });
+    }
+    expect(r, JSON.stringify(r).slice(0, 500)).toMatchObject({ success: true });
+    const venta = r.data as { saleId: string; ncf: string; total: number };
+    expect(venta.ncf).toMatch(/^E32/);
+    expect(centavos(String(venta.total))).toBe(o.cobradoC);
+
+    const previas = [0, 0, 0];
+    for (const [i, caso] of ['the discounted line', 'the 16 % line', 'the exempt line'].entries()) {
+      const oraculo = valorDeUnidadesDevueltas(o, carrito.lineas.map((l) => l.cantidadCentesimas / 100), previas, [[i, 1]]);
+      const aviso = await admin.solicitar('postsale:verify-supervisor-code', CODIGO, { operacion: 'DEVOLUCION', objetivo: venta.saleId });
+      const hecha = await admin.solicitar('postsale:process-return', { saleId: venta.saleId, items: [{ productId: productos[i], quantity: 1 }], reason: 'Dañado', autorizacionSupervisor: aviso.autorizacion.token });
+      expect(hecha, `${caso}: ${JSON.stringify(hecha).slice(0, 500)}`).toMatchObject({ success: true, data: { notaCredito: { tipo: 'E34', ecfEstado: 'aceptado' } } });
+      expect(centavos(String(hecha.data.total)), caso).toBe(oraculo.totalC);
+      // Checked against the DGII's schema and its signature, then read for its amounts.
+      const nota = banco.comprobarDocumento(String(hecha.data.notaCredito.ncf));
+      const totales = nota.xml.split('<Totales>')[1]!.split('</Totales>')[0]!;
+      // An amount the note leaves out is nought.
+      const monto = (nombre: string) => centavos(elemento(totales, nombre));
+      expect(
+        ['MontoGravadoTotal', 'MontoGravadoI1', 'MontoGravadoI2', 'MontoExento', 'TotalITBIS', 'TotalITBIS1', 'TotalITBIS2', 'MontoTotal'].map(monto),
+        caso,
+      ).toEqual([
+        oraculo.porTasa[18].baseC + oraculo.porTasa[16].baseC,
+        oraculo.porTasa[18].baseC,
+        oraculo.porTasa[16].baseC,
+        oraculo.porTasa[0].baseC,
+        oraculo.porTasa[18].itbisC + oraculo.porTasa[16].itbisC,
+        oraculo.porTasa[18].itbisC,
+        oraculo.porTasa[16].itbisC,
+        oraculo.totalC,
+      ]);
+      expect(nota.xml.match(/<Item>/g), caso).toHaveLength(1);
+      // The item: one unit at its price, less that unit's share of its line's own discount.
+      const l = carrito.lineas[i]!;
+      const [descuentoDeLaUnidadC] = descuentosDePartes(l.descuentoC, l.cantidadCentesimas / 100, [1, l.cantidadCentesimas / 100 - 1]);
+      expect(centavos(elemento(nota.xml, 'MontoItem')), caso).toBe(l.precioC - descuentoDeLaUnidadC!);
+      expect(elemento(nota.xml, 'NCFModificado'), caso).toBe(venta.ncf);
+    }
   });
 
   it('a return whose E34 the DGII schema would refuse is refused before its number, in plain words, the authorisation unspent', async () => {
