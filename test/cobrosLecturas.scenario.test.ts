@@ -184,17 +184,14 @@ describe('the customer statement', () => {
     expect(html).toContain('Saldo a favor (anticipos sin aplicar)');
     expect(nombreDeArchivo(completo)).toBe('estado-de-cuenta-Ferretería-Hijos--2026-11-15.pdf');
 
-    // The print mode that outputs nothing prints nothing, and says so; a bad filter fails as the statement does.
+    // The print mode that outputs nothing prints nothing and is no failure; a bad filter fails as the statement does.
     const sinSalida = crearEstadoCuentaPdf({
       servicio: () => cxc,
       facturador: () => ({ datosDelEmisor: async () => ({}) }),
       logo: async () => '',
       salida: () => crearSalidaFacturaA4({ modoDeImpresion: async () => MODOS.NINGUNO }),
     });
-    expect(await sinSalida.imprimirEstadoCuenta({ customerId: c })).toEqual({
-      impreso: false,
-      motivo: 'La impresión está desactivada en este equipo: elija una impresora o el modo PDF en Configuración → Impresoras y cajón',
-    });
+    expect(await sinSalida.imprimirEstadoCuenta({ customerId: c })).toEqual({ impreso: false, modo: 'ninguno', omitida: true });
     await expect(sinSalida.imprimirEstadoCuenta({ customerId: c, desde: '2026-02-30' })).rejects.toMatchObject({ code: 'VALIDATION', message: 'Desde: fecha inválida (use AAAA-MM-DD)' });
   });
 

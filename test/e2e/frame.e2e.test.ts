@@ -257,7 +257,7 @@ describe.skipIf(!chromiumPath())('the screen frame in Chromium', () => {
   });
 
   it('a reply that is not a record becomes RESPUESTA_INVALIDA in the wrapper, and reaches the client unchanged', async () => {
-    const p = await abrir('/prueba/');
+    const p = await abrir('/prueba/index.html');
     await p.waitForFunction(() => (window as any).__marco);
     const r = await p.evaluate(async () => {
       const m = (window as any).__marco;
@@ -292,7 +292,7 @@ describe.skipIf(!chromiumPath())('the screen frame in Chromium', () => {
     };
 
     // The wrappers and the classification, in the test page.
-    const p = await abrir('/prueba/', cortable);
+    const p = await abrir('/prueba/index.html', cortable);
     await p.waitForFunction(() => (window as any).__marco);
     await p.evaluate(() => (window as any).__marco.BackendClient.authenticate('admin', 'admin-2025'));
     await cortar();
@@ -326,8 +326,8 @@ describe.skipIf(!chromiumPath())('the screen frame in Chromium', () => {
   });
 
   it('a table of 10,000 rows keeps a bounded number of rows in the page while it scrolls', async () => {
-    const p = await abrir('/prueba/');
-    await p.getByText('10000 filas (virtualizadas)').waitFor();
+    const p = await abrir('/prueba/index.html');
+    await p.getByText('10,000 filas (virtualizadas)').waitFor();
     const filasEnPagina = () => p.locator('[role="row"][aria-rowindex]').count();
     const alInicio = await filasEnPagina();
     expect(alInicio).toBeGreaterThan(0);
