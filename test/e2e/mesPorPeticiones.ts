@@ -248,7 +248,7 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
   // screen asks to learn the refund, then with the supervisor's token for this sale.
   const devolucion = { saleId: ventas[0], items: [{ productId: productoId, quantity: DEVUELTAS, price: 0, reason: 'Saco roto' }], reason: 'Saco roto' };
   const prevista = await admin.solicitar('postsale:process-return', devolucion);
-  expect(prevista).toMatchObject({ success: false, code: 'AUTORIZACION_REQUERIDA' });
+  expect(prevista, JSON.stringify(prevista)).toMatchObject({ success: false, code: 'AUTORIZACION_REQUERIDA' });
   expect(cent(prevista.reembolsoPrevisto)).toBe(DEVUELTAS * PRECIO_C);
   const verificado = await admin.solicitar('postsale:verify-supervisor-code', CODIGO_SUPERVISOR, { operacion: 'DEVOLUCION', objetivo: ventas[0] });
   expect(verificado, JSON.stringify(verificado)).toMatchObject({ success: true, valid: true });
