@@ -48,7 +48,15 @@ export function CashRegisterGrid({ cajas, selected, onSelect }: CashRegisterGrid
                 }
               }}
             >
-              <h3 style={{ margin: 0 }}>🏪 {textoDe(c.name)}</h3>
+              {/* The lock sits beside the name, in the flow: laid over the card it covered a long name. */}
+              <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', gap: '0.5rem', flexWrap: 'wrap' }}>
+                <h3 style={{ margin: 0, minWidth: 0, overflowWrap: 'anywhere' }}>🏪 {textoDe(c.name)}</h3>
+                {esOcupada ? (
+                  <div className="caja-candado" aria-hidden="true" style={{ whiteSpace: 'nowrap' }}>
+                    <span>🔒</span> <span>OCUPADA</span>
+                  </div>
+                ) : null}
+              </div>
               <p className="caja-estado">{c.displayStatus || (esOcupada ? 'OCUPADA' : 'DISPONIBLE')}</p>
               {otro ? <p>📱 De otro dispositivo</p> : null}
               <p>📝 {textoDe(c.alias) || 'Sin alias'}</p>
@@ -61,11 +69,6 @@ export function CashRegisterGrid({ cajas, selected, onSelect }: CashRegisterGrid
               ) : null}
               {!esOcupada ? <p>🕒 Última actualización: {formatearFechaHora(c.updated_at) || 'Nunca'}</p> : null}
               {elegida ? <p className="caja-seleccionada">✅ SELECCIONADA</p> : null}
-              {esOcupada ? (
-                <div className="caja-candado" aria-hidden="true" style={{ position: 'absolute', top: 8, right: 8 }}>
-                  <span>🔒</span> <span>OCUPADA</span>
-                </div>
-              ) : null}
               {otro ? <p className="caja-pista">{PISTA_OTRO_DISPOSITIVO}</p> : null}
             </div>
           );
