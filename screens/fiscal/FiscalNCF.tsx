@@ -36,10 +36,11 @@ export function condicionDeSecuencia(s: Fila, hoy: string): CondicionSecuencia {
 }
 
 const INSIGNIAS: Record<string, { texto: string; color: string }> = {
-  activo: { texto: 'Activo', color: 'green' },
-  agotado: { texto: 'Agotado', color: 'red' },
-  vencido: { texto: 'Vencido', color: 'orange' },
-  inactivo: { texto: 'Inactivo', color: 'grey' },
+  // The theme's own colours: readable (4.5:1 or more) on the rows of either theme.
+  activo: { texto: 'Activo', color: 'var(--tv-exito)' },
+  agotado: { texto: 'Agotado', color: 'var(--tv-peligro)' },
+  vencido: { texto: 'Vencido', color: 'var(--tv-aviso)' },
+  inactivo: { texto: 'Inactivo', color: 'var(--tv-texto-suave)' },
 };
 export function InsigniaSecuencia({ estado }: { estado: unknown }) {
   const i = INSIGNIAS[String(estado)] ?? INSIGNIAS.inactivo!;
@@ -47,9 +48,9 @@ export function InsigniaSecuencia({ estado }: { estado: unknown }) {
 }
 
 const ESTADOS_AUTORIZACION: Record<string, { texto: string; color: string }> = {
-  aprobado: { texto: 'Aprobado', color: 'green' },
-  pendiente: { texto: 'Pendiente', color: COLORES.aviso },
-  vencido: { texto: 'Vencido', color: 'red' },
+  aprobado: { texto: 'Aprobado', color: 'var(--tv-exito)' },
+  pendiente: { texto: 'Pendiente', color: 'var(--tv-aviso)' },
+  vencido: { texto: 'Vencido', color: 'var(--tv-peligro)' },
 };
 
 /** Which NCF types cannot issue, issue without the check, or are near their authorisation's end. */
@@ -341,7 +342,7 @@ export function NCFSettings({ api, soloLectura, hoy }: { api: FiscalApi; soloLec
                     </td>
                     <td>{Number(a.desde).toLocaleString('es-DO')}</td>
                     <td>{Number(a.hasta).toLocaleString('es-DO')}</td>
-                    <td style={String(a.vencimiento ?? '') < hoy ? { color: 'red' } : undefined}>{diaLeido(a.vencimiento)}</td>
+                    <td style={String(a.vencimiento ?? '') < hoy ? { color: 'var(--tv-peligro)' } : undefined}>{diaLeido(a.vencimiento)}</td>
                     <td style={{ color: badge.color }}>{badge.texto}</td>
                     <td>{o(a.numero_autorizacion)}</td>
                     <td>{diaLeido(a.fecha_aprobacion)}</td>

@@ -106,3 +106,29 @@ describe('the built-in logo', () => {
     expect(screen.getByText('Punto de venta y gestión')).toBeTruthy();
   });
 });
+
+/** WCAG 2.1 contrast ratio of two #rrggbb colours, computed here from the definition. */
+function contraste(a: string, b: string): number {
+  const luz = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [x, y] = [luz(a), luz(b)].sort((m, n) => n - m);
+  return (x! + 0.05) / (y! + 0.05);
+}
+
+describe('the coloured words of each theme', () => {
+  // The state words (Activo, Inactivo, Vencido, a movement's type) are written in these on the
+  // theme's page and panels: each must read at 4.5:1 at least (WCAG 2.1 AA) on both.
+  it.each(['light', 'dark'] as const)('read at 4.5:1 or more on the %s theme’s page and panels', (tema) => {
+    const p = PALETAS[tema] as Record<string, string>;
+    const bajos: string[] = [];
+    for (const texto of ['texto', 'texto-suave', 'exito', 'aviso', 'peligro', 'acento']) {
+      for (const fondo of ['fondo', 'superficie']) {
+        const r = contraste(p[texto]!, p[fondo]!);
+        if (r < 4.5) bajos.push(`${texto} sobre ${fondo}: ${r.toFixed(2)}`);
+      }
+    }
+    expect(bajos).toEqual([]);
+  });
+});

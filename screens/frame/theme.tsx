@@ -35,6 +35,8 @@ export const PALETAS = Object.freeze({
     fondo: COLORES.fondo,
     superficie: COLORES.superficie,
     peligro: COLORES.peligro,
+    exito: COLORES.exito,
+    aviso: COLORES.aviso,
   },
   dark: {
     acento: '#2bb39b',
@@ -45,7 +47,9 @@ export const PALETAS = Object.freeze({
     borde: '#3e4c59',
     fondo: '#121a21',
     superficie: '#1c2630',
-    peligro: '#ef5350',
+    peligro: '#f26b68',
+    exito: '#66bb6a',
+    aviso: '#f2a33a',
   },
 });
 

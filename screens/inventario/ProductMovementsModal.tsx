@@ -27,7 +27,8 @@ export interface ProductMovementsModalProps {
 
 const POR_PAGINA = 20;
 const NOTAS_DEL_SISTEMA: Record<string, string> = { adjustment: 'Ajuste manual', 'Stock inicial': 'Stock inicial' };
-const COLORES: Record<string, string> = { ENTRADA: '#059669', SALIDA: '#DC2626', AJUSTE: '#D97706', VENTA: '#2563EB', DEVOLUCION: '#7C3AED' };
+// The theme's own colours, readable on either theme; the word beside each says what it is.
+const COLORES: Record<string, string> = { ENTRADA: 'var(--tv-exito)', SALIDA: 'var(--tv-peligro)', AJUSTE: 'var(--tv-aviso)', VENTA: 'var(--tv-acento)', DEVOLUCION: 'var(--tv-texto)' };
 
 // The one date form, in Dominican time; a text that is no instant is shown as stored.
 const fecha = (v: unknown) => formatearFechaHora(v) || String(v ?? '');
@@ -106,7 +107,7 @@ export function ProductMovementsModal({ product, onClose, llamar }: ProductMovem
                 <tr key={m.id}>
                   <td>{fecha(m.created_at)}</td>
                   <td>
-                    <span className="insignia" style={{ color: COLORES[m.type] ?? '#4B5563' }}>
+                    <span className="insignia" style={{ color: COLORES[m.type] ?? 'var(--tv-texto-suave)' }}>
                       {etiquetaDeMovimiento(m.type, q)}
                     </span>
                   </td>
