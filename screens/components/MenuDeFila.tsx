@@ -8,6 +8,7 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { moverEnMenu } from './teclasDeMenu.js';
 
 export interface AccionDeFila {
   texto: string;
@@ -87,12 +88,7 @@ export function MenuDeFila({ etiqueta, acciones, texto = 'Más ▾' }: MenuDeFil
   }, [abierto, colocar]);
 
   const alTeclear = (e: KeyboardEvent<HTMLDivElement>) => {
-    const items = [...(menu.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? [])];
-    const i = items.indexOf(document.activeElement as HTMLButtonElement);
-    const ir = (k: number) => {
-      e.preventDefault();
-      items[(k + items.length) % items.length]?.focus();
-    };
+    if (moverEnMenu(e, menu.current)) return;
     if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();
@@ -100,10 +96,7 @@ export function MenuDeFila({ etiqueta, acciones, texto = 'Más ▾' }: MenuDeFil
     } else if (e.key === 'Tab') {
       // The focus goes back to the button and Tab goes on from there, as if the menu had not been opened.
       cerrar(true);
-    } else if (e.key === 'ArrowDown') ir(i + 1);
-    else if (e.key === 'ArrowUp') ir(i - 1);
-    else if (e.key === 'Home') ir(0);
-    else if (e.key === 'End') ir(items.length - 1);
+    }
   };
 
   if (acciones.length === 0) return null;

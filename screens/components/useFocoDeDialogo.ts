@@ -112,13 +112,24 @@ export function useFocoDeDialogo(ref: RefObject<HTMLElement | null>, { abierto =
     // Heard as the key leaves the page's own handlers: a list open in the dialog closes first on its Escape.
     document.addEventListener('keydown', alTeclear);
 
-    // A refusal shown while the focus is out of the dialog takes the focus, in view.
+    // A refusal shown while the focus is out of the dialog takes the focus, in view. Without one, the
+    // button that lost the focus by becoming disabled while it was sending takes it back once it is
+    // enabled again (a dialog that stays open after saving keeps the keyboard where it was).
     let observador: MutationObserver | null = null;
+    let desactivado: HTMLElement | null = null;
+    const rastrear = (e: FocusEvent) => {
+      if (e.target instanceof HTMLElement) desactivado = e.target;
+    };
+    d.addEventListener('focusin', rastrear);
     if (typeof MutationObserver !== 'undefined') {
       observador = new MutationObserver(() => {
         if (d.contains(document.activeElement)) return;
         const aviso = d.querySelector<HTMLElement>('[role="alert"]');
-        if (!aviso) return;
+        if (!aviso) {
+          const perdido = document.activeElement === null || document.activeElement === document.body;
+          if (perdido && desactivado && desactivado.isConnected && !desactivado.matches(':disabled') && enfocablesDe(d).includes(desactivado)) desactivado.focus();
+          return;
+        }
         if (!aviso.hasAttribute('tabindex')) aviso.tabIndex = -1;
         aviso.focus();
         if (typeof aviso.scrollIntoView === 'function') aviso.scrollIntoView({ block: 'nearest' });
@@ -127,6 +138,7 @@ export function useFocoDeDialogo(ref: RefObject<HTMLElement | null>, { abierto =
     }
     return () => {
       document.removeEventListener('keydown', alTeclear);
+      d.removeEventListener('focusin', rastrear);
       observador?.disconnect();
     };
   }, [abierto, ref]);

@@ -3,9 +3,10 @@
  * of the role groups he belongs to; an item he sees but may not open now (the business lacks the
  * fiscal module) is shown locked, with the reason on a click.
  */
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { Link, useLocation } from 'react-router-dom';
 import { Icono, iconoDeEmoji } from '../components/Iconos.js';
+import { moverEnMenu } from '../components/teclasDeMenu.js';
 import { useAuth } from './AuthContext.js';
 import { avisarRutaNoDisponible, TEXTO_SIN_MODULO_FISCAL } from './avisos.js';
 import { rolEnLista, rolesDeGrupo, type NavRoleGroup } from './roles.js';
@@ -197,15 +198,51 @@ export interface NavMenuGroupProps extends Omit<NavItemProps, 'item'> {
   alAlternar: () => void;
 }
 
+/**
+ * A header menu works as a menu: as it opens its first action takes the focus, the arrows, Home and
+ * End move through the actions, Escape closes it and gives the focus back to its button, and Tab
+ * closes it and goes on to what follows.
+ */
 export function NavMenuGroup({ grupo, items, abierto, alAlternar, ...resto }: NavMenuGroupProps) {
   const activo = items.some((i) => !i.atajo && i.path === resto.rutaActual);
+  const boton = useRef<HTMLButtonElement | null>(null);
+  const menu = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (abierto) menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  }, [abierto]);
+  const alTeclear = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (moverEnMenu(e, menu.current)) return;
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      alAlternar();
+      boton.current?.focus();
+    } else if (e.key === 'Tab') {
+      // From its button, as if the menu had not been opened: Tab goes on past it.
+      boton.current?.focus();
+      alAlternar();
+    }
+  };
   return (
     <div className={`header-nav-group${abierto ? ' open' : ''}`} style={{ position: 'relative' }}>
-      <button type="button" className={`header-nav-link${activo ? ' active' : ''}`} aria-haspopup="menu" aria-expanded={abierto} onClick={alAlternar}>
+      <button
+        ref={boton}
+        type="button"
+        className={`header-nav-link${activo ? ' active' : ''}`}
+        aria-haspopup="menu"
+        aria-expanded={abierto}
+        onClick={alAlternar}
+        onKeyDown={(e) => {
+          if (e.key === 'ArrowDown' && !abierto) {
+            e.preventDefault();
+            alAlternar();
+          }
+        }}
+      >
         {grupo.label} {abierto ? '▴' : '▾'}
       </button>
       {abierto ? (
-        <div className="header-menu" role="menu" aria-label={grupo.label}>
+        <div ref={menu} className="header-menu" role="menu" aria-label={grupo.label} onKeyDown={alTeclear}>
           {items.map((item) => (
             <NavItem key={`${item.path}${item.buscar ?? ''}`} item={item} enMenu {...resto} />
           ))}

@@ -11,6 +11,7 @@ import { Button } from '../components/Button.js';
 import { Modal } from '../components/Modal.js';
 import { MenuDeFila, type AccionDeFila } from '../components/MenuDeFila.js';
 import { VirtualizedTable, type TableColumn } from '../components/VirtualizedTable.js';
+import { useFilasConFlechas } from '../components/useFilasConFlechas.js';
 import { useEspacioDeLista } from '../components/useEspacioDeLista.js';
 import { AuthContext } from '../frame/AuthContext.js';
 import { diaDominicano, formatearConteo, formatearDinero } from '../format.js';
@@ -88,6 +89,8 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
   const [error, setError] = useState('');
   const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cajaLista = useRef<HTMLDivElement | null>(null);
+  // The list is one Tab stop: the arrows go from product to product, and Tab or Left/Right through its actions.
+  useFilasConFlechas(cajaLista);
   const espacio = useEspacioDeLista(cajaLista);
   // A narrow list (a 1024 px window) writes the code under the name instead of in a column of its own.
   const compacta = espacio.ancho > 0 && espacio.ancho < ANCHO_LISTA_COMPLETA;

@@ -2,7 +2,7 @@
  * The price lists page: create, edit and switch lists on and off. Each list is a general adjustment
  * over the catalogue price and, per product, optional fixed prices (set from the inventory screen).
  */
-import { useCallback, useEffect, useMemo, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { priceListRequests, textoAjuste, type ClienteOpciones, type Lista } from './peticiones.js';
 
 interface Borrador {
@@ -19,6 +19,17 @@ export function ListasPrecios({ cliente }: { cliente?: ClienteOpciones }) {
   const [error, setError] = useState('');
   const [exito, setExito] = useState('');
   const [guardando, setGuardando] = useState(false);
+  const botonNueva = useRef<HTMLButtonElement | null>(null);
+
+  // The form replaces "Nueva lista" and its Nombre takes the focus; once it is saved or cancelled the
+  // button is back in its place and takes the focus again, so it never falls to the page.
+  const editando = borrador !== null;
+  const editaba = useRef(false);
+  useEffect(() => {
+    const activo = document.activeElement;
+    if (editaba.current && !editando && (!activo || activo === document.body || !activo.isConnected)) botonNueva.current?.focus();
+    editaba.current = editando;
+  }, [editando]);
 
   const cargar = useCallback(async () => {
     const r = await pedidos.listar();
@@ -77,7 +88,7 @@ export function ListasPrecios({ cliente }: { cliente?: ClienteOpciones }) {
       {error && <p role="alert">{error}</p>}
       {exito && <p role="status">{exito}</p>}
       {!borrador && (
-        <button type="button" onClick={() => setBorrador({ nombre: '', ajuste: '0', active: true })}>
+        <button ref={botonNueva} type="button" onClick={() => setBorrador({ nombre: '', ajuste: '0', active: true })}>
           Nueva lista
         </button>
       )}
@@ -85,7 +96,7 @@ export function ListasPrecios({ cliente }: { cliente?: ClienteOpciones }) {
         <form aria-label="Lista de precios" onSubmit={guardar}>
           <label>
             Nombre
-            <input type="text" maxLength={60} required value={borrador.nombre} onChange={(e) => setBorrador({ ...borrador, nombre: e.target.value })} />
+            <input type="text" maxLength={60} required autoFocus value={borrador.nombre} onChange={(e) => setBorrador({ ...borrador, nombre: e.target.value })} />
           </label>
           <label>
             Ajuste general (%)

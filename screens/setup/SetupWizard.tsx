@@ -3,7 +3,8 @@
  * register, a summary, then the finish and the one restart. Every rule that protects the data is
  * the back end's; the screen only guides and shows what the back end answers.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { enfocablesDe } from '../components/useFocoDeDialogo.js';
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 import { motivoCampoTiendaInvalido } from '../../backend/services/setup/camposTienda.js';
 import { LUGAR_DE_AUTORIZACIONES as LUGAR_DE_AUTORIZACIONES_NCF } from '../../backend/services/fiscal/secuenciasDeEjemplo.js';
@@ -374,11 +375,29 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
     }
   }
 
+  // Enter in a step's field moves on, as a form's submit would. The server step's own forms answer
+  // their Enter, and the last step has only its button.
+  // Each step replaces the one whose field or button had the focus: its first field takes it.
+  const raiz = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const activo = document.activeElement;
+    if (raiz.current && (!activo || activo === document.body || !activo.isConnected)) enfocablesDe(raiz.current).find((el) => !el.closest('nav'))?.focus();
+  }, [paso]);
+
+  const alPulsarEnter = (e: KeyboardEvent<HTMLElement>) => {
+    if (e.key !== 'Enter' || e.defaultPrevented || paso === 'servidor' || paso === 'finalizar') return;
+    const t = e.target;
+    const campo = (t instanceof HTMLInputElement && !['file', 'checkbox', 'radio', 'button', 'submit'].includes(t.type)) || t instanceof HTMLSelectElement;
+    if (!campo) return;
+    e.preventDefault();
+    void siguiente();
+  };
+
   const fuerza = fuerzaDeContrasena(f.password);
   const reintentable = fallo?.code ? CODIGOS_REINTENTABLES.has(fallo.code) : false;
 
   return (
-    <section className="setup-wizard" style={{ maxWidth: 640, margin: '2rem auto', padding: '1rem' }}>
+    <section className="setup-wizard" style={{ maxWidth: 640, margin: '2rem auto', padding: '1rem' }} ref={raiz} onKeyDown={alPulsarEnter}>
       <ol className="setup-pasos" style={{ display: 'flex', gap: '1rem', listStyle: 'none', padding: 0 }}>
         {ruta.map((id, i) => (
           <li key={id} data-estado={i < indice ? 'hecho' : i === indice ? 'actual' : 'pendiente'} aria-current={i === indice ? 'step' : undefined}>
@@ -556,15 +575,16 @@ export function SetupWizard({ cliente = BackendClient }: { cliente?: Invocador }
         </div>
       ) : null}
 
-      <nav style={{ display: 'flex', gap: '0.5rem', marginTop: '1rem' }}>
-        {indice > 0 ? (
-          <button type="button" onClick={anterior} disabled={guardando || reiniciando}>
-            ← Atrás
-          </button>
-        ) : null}
+      {/* "Siguiente" comes first for Tab, the way forward; it is still drawn after "← Atrás". */}
+      <nav style={{ display: 'flex', flexDirection: 'row-reverse', justifyContent: 'flex-end', gap: '0.5rem', marginTop: '1rem' }}>
         {paso !== 'finalizar' ? (
           <button type="button" onClick={() => void siguiente()} disabled={paso === 'servidor' && !ficha}>
             Siguiente →
+          </button>
+        ) : null}
+        {indice > 0 ? (
+          <button type="button" onClick={anterior} disabled={guardando || reiniciando}>
+            ← Atrás
           </button>
         ) : null}
       </nav>

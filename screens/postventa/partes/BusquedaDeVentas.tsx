@@ -1,10 +1,15 @@
 /** The search of recorded sales: the month's figures, the filters, the list and its pages. */
+import { useRef } from 'react';
 import { Button } from '../../components/Button.js';
+import { useFilasConFlechas } from '../../components/useFilasConFlechas.js';
 import { formatearDinero, formatearFechaHora24 } from '../../format.js';
 import { CLASE_ESTADO, ESTADOS, etiquetaEstado, num, numeroDeVenta, reg, TIPOS_NCF } from './comun.js';
 import type { BusquedaDeVentas as Busqueda } from './useBusquedaDeVentas.js';
 
 export function BusquedaDeVentas({ b, cargando, onAbrir }: { b: Busqueda; cargando: boolean; onAbrir: (saleId: string) => void }) {
+  // The list is one Tab stop, moved through by the arrows; Enter on a sale opens it.
+  const lista = useRef<HTMLDivElement | null>(null);
+  useFilasConFlechas(lista);
   return (
     <section aria-label="Búsqueda de ventas">
       {b.estadisticas ? (
@@ -62,6 +67,7 @@ export function BusquedaDeVentas({ b, cargando, onAbrir }: { b: Busqueda; cargan
           Limpiar
         </Button>
       </div>
+      <div ref={lista}>
       {cargando ? (
         <p>Cargando...</p>
       ) : b.ventas.length === 0 ? (
@@ -82,7 +88,7 @@ export function BusquedaDeVentas({ b, cargando, onAbrir }: { b: Busqueda; cargan
           </thead>
           <tbody>
             {b.ventas.map((v) => (
-              <tr key={String(v.id)}>
+              <tr key={String(v.id)} aria-label={`Venta ${numeroDeVenta(v)}`}>
                 <td>{numeroDeVenta(v)}</td>
                 <td>{String(v.ncf ?? '')}</td>
                 <td>{v.date ? formatearFechaHora24(v.date) : '—'}</td>
@@ -102,6 +108,7 @@ export function BusquedaDeVentas({ b, cargando, onAbrir }: { b: Busqueda; cargan
           </tbody>
         </table>
       )}
+      </div>
       <div className="paginador">
         <Button size="small" variant="outlined" onClick={() => b.irAPagina(b.paginacion.page - 1)}>
           Anterior

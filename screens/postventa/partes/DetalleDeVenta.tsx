@@ -1,4 +1,9 @@
-/** An opened sale: its header, lines, the actions it allows and its history of returns and modifications. */
+/**
+ * An opened sale: its header, lines, the actions it allows and its history of returns and modifications.
+ * It replaces the list whose "Ver" had the focus, so its title takes the focus as it opens: the keyboard
+ * and a screen reader start on the sale that was opened, not on the page.
+ */
+import { useEffect, useRef } from 'react';
 import { Button } from '../../components/Button.js';
 import { formatearDinero, formatearFechaHora24 } from '../../format.js';
 import { etiquetaDePago, etiquetaEstadoDevolucion, etiquetaModificacion } from '../../../backend/shared/palabrasDeVenta.js';
@@ -31,9 +36,15 @@ export function DetalleDeVenta(p: {
   const modificable = venta.status === 'COMPLETADA' || venta.status === 'MODIFICADA';
   // Only the number the receipt printed is a "Factura No."; a sale without a stored one shows none.
   const factura = typeof venta.invoice_number === 'string' ? venta.invoice_number : '';
+  const titulo = useRef<HTMLHeadingElement | null>(null);
+  const idVenta = String(venta.id ?? '');
+  useEffect(() => {
+    const activo = document.activeElement;
+    if (!activo || activo === document.body || !activo.isConnected) titulo.current?.focus();
+  }, [idVenta]);
   return (
     <section aria-label="Detalle de la venta">
-      <h2>
+      <h2 ref={titulo} tabIndex={-1}>
         Venta {String(venta.ncf || venta.id)} <span className={CLASE_ESTADO[String(venta.status)] ?? 'badge'}>{etiquetaEstado(venta.status)}</span>
       </h2>
       <p>

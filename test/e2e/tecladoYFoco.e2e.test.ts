@@ -1,0 +1,244 @@
+/**
+ * The keyboard and the focus on the whole program, in Chromium, as a person without a mouse works:
+ * the setup wizard walked with Enter (Tab reaching "Siguiente" before "← Atrás"), a header menu
+ * moved through by arrows and closed by Esc, and the focus kept somewhere meaningful when what had
+ * it goes away: the sale opened from Post-venta, the form of "Nueva lista", and Guardar of
+ * "Precios por lista" in a dialog that stays open. A long list (the inventory, Post-venta's sales) is
+ * one Tab stop moved through by the arrows, its row's actions reached from the row.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../harness/shared.js';
+import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
+import { ADMIN, abrirCajaEnElPos, cargarSecuenciasVigentes, cerrarAsistente, entrar, escanearEnElPos } from './asistente.js';
+
+const ARROZ = { name: 'Arroz Selecto 5 lb', barcode: '7460001000011', price: 295, cost: 210, stock: 20, min_stock: 2, tax_rate: 18 } as const;
+
+/** A request through the page's own bridge, with the session of the person signed in there. */
+function solicitarEnPagina(pagina: Page, canal: string, ...args: unknown[]): Promise<Record<string, any>> {
+  return pagina.evaluate(([c, a]) => (window as unknown as { RequestBridge: { invoke(c: string, ...x: unknown[]): Promise<unknown> } }).RequestBridge.invoke(c as string, ...(a as unknown[])), [canal, args] as const) as Promise<Record<string, any>>;
+}
+
+/** What has the focus: its accessible label or its text, or "body" when it fell to the page. */
+const enfocado = (pagina: Page) =>
+  pagina.evaluate(() => {
+    const a = document.activeElement;
+    if (!a || a === document.body) return 'body';
+    const campo = a instanceof HTMLInputElement ? a.labels?.[0]?.textContent : null;
+    return (a.getAttribute('aria-label') ?? campo ?? a.textContent ?? '').trim();
+  });
+
+/** Tab until the control of that name has the focus, as a person does; fails after `maximo` presses. */
+async function tabHasta(pagina: Page, nombre: string | RegExp, maximo = 15): Promise<number> {
+  const es = (t: string) => (typeof nombre === 'string' ? t === nombre : nombre.test(t));
+  for (let i = 1; i <= maximo; i++) {
+    await pagina.keyboard.press('Tab');
+    if (es(await enfocado(pagina))) return i;
+  }
+  throw new Error(`${String(nombre)} no se alcanzó con ${maximo} Tab (quedó en «${await enfocado(pagina)}»)`);
+}
+
+describe.skipIf(!chromiumPath())('the keyboard and the focus, without a mouse', () => {
+  let programa: ProgramaEnMarcha;
+  let pagina: Page;
+
+  beforeAll(async () => {
+    programa = await iniciarPrograma();
+  }, 120_000);
+
+  afterAll(async () => {
+    await programa?.cerrar();
+  });
+
+  it('walks the setup wizard with Enter, and Tab reaches "Siguiente" before "← Atrás"', async () => {
+    const asistente = await programa.abrirPagina();
+    await asistente.getByRole('heading', { name: /Bienvenido a Tenvaro/ }).waitFor();
+    // The first step's field has the focus; Enter on it moves on.
+    await asistente.getByLabel('Modo de base de datos').and(asistente.locator(':focus')).waitFor();
+    await asistente.keyboard.press('Enter');
+    await asistente.getByLabel('Nombre de la empresa').and(asistente.locator(':focus')).waitFor();
+    // Enter on an empty required field keeps the step and says why.
+    await asistente.keyboard.press('Enter');
+    await asistente.getByRole('heading', { name: /Datos de la empresa/ }).waitFor();
+    await asistente.keyboard.type('Colmado La Esquina');
+    await asistente.keyboard.press('Enter');
+
+    await asistente.getByLabel('Nombre completo').and(asistente.locator(':focus')).waitFor();
+    await asistente.keyboard.type(ADMIN.nombre);
+    await tabHasta(asistente, 'Email');
+    await asistente.keyboard.type(ADMIN.correo);
+    await tabHasta(asistente, 'Nombre de usuario');
+    await asistente.keyboard.type(ADMIN.usuario);
+    await tabHasta(asistente, 'Contraseña');
+    await asistente.keyboard.type(ADMIN.clave);
+    await tabHasta(asistente, 'Confirmar contraseña');
+    await asistente.keyboard.type(ADMIN.clave);
+    // From the last field, the way forward comes before the way back.
+    await tabHasta(asistente, /^(Siguiente →|← Atrás)$/);
+    expect(await enfocado(asistente)).toBe('Siguiente →');
+    await asistente.keyboard.press('Tab');
+    expect(await enfocado(asistente)).toBe('← Atrás');
+    await asistente.keyboard.press('Shift+Tab');
+    await asistente.keyboard.press('Enter');
+
+    await asistente.getByRole('heading', { name: /Caja Registradora/ }).waitFor();
+    await asistente.getByLabel('Nombre de la caja').and(asistente.locator(':focus')).waitFor();
+    await asistente.keyboard.press('Enter');
+    await asistente.getByRole('heading', { name: /Todo listo/ }).waitFor();
+    await asistente.getByRole('button', { name: /Iniciar Tenvaro/ }).and(asistente.locator(':focus')).waitFor();
+    await asistente.keyboard.press('Enter');
+    await programa.esperarReinicio();
+    await cerrarAsistente(asistente);
+    await cargarSecuenciasVigentes(programa);
+
+    pagina = await programa.abrirPagina();
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+  }, 240_000);
+
+  it('a header menu moves by arrows, Home and End, and Esc closes it back on its button', async () => {
+    const boton = pagina.getByRole('button', { name: /^Ventas/ });
+    await boton.focus();
+    await pagina.keyboard.press('Enter');
+    const menu = pagina.getByRole('menu', { name: 'Ventas' });
+    await menu.waitFor();
+    const nombres = (await menu.getByRole('menuitem').allInnerTexts()).map((t) => t.trim());
+    expect(await enfocado(pagina)).toBe(nombres[0]);
+    const vistos: string[] = [];
+    for (const tecla of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'End', 'ArrowDown', 'Home', 'ArrowUp']) {
+      await pagina.keyboard.press(tecla);
+      vistos.push(await enfocado(pagina));
+    }
+    const ultimo = nombres[nombres.length - 1]!;
+    expect(vistos).toEqual([nombres[1], nombres[2], nombres[1], ultimo, nombres[0], nombres[0], ultimo]);
+    await pagina.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await enfocado(pagina)).toMatch(/^Ventas/);
+
+    // Down on the button opens it too; Enter on an action goes there.
+    await pagina.keyboard.press('ArrowDown');
+    await menu.waitFor();
+    await pagina.keyboard.press('Home');
+    expect(await enfocado(pagina)).toBe('Post-venta');
+    await pagina.keyboard.press('Enter');
+    await pagina.waitForFunction(() => location.hash.startsWith('#/post-sale'));
+    await menu.waitFor({ state: 'detached' });
+  }, 60_000);
+
+  it('"Ver venta" in Post-venta leaves the focus on the sale it opened', async () => {
+    // A sale charged at the counter.
+    const r = await solicitarEnPagina(pagina, 'create-product', ARROZ);
+    expect(r.success, JSON.stringify(r)).toBe(true);
+    await pagina.evaluate(() => (location.hash = '#/POS'));
+    await abrirCajaEnElPos(pagina, 500);
+    await escanearEnElPos(pagina, ARROZ.barcode, ARROZ.name);
+    await pagina.getByTestId('pos-total').filter({ hasText: '295.00' }).waitFor();
+    await pagina.keyboard.press('F10');
+    const recibo = pagina.getByRole('dialog', { name: 'Venta registrada' });
+    await recibo.waitFor({ timeout: 60_000 });
+
+    await pagina.evaluate(() => (location.hash = '#/post-sale'));
+    const lista = pagina.getByRole('table', { name: 'Ventas' });
+    await lista.waitFor();
+    // The list is one Tab stop: from the search's last button, one Tab reaches the sale's row, and Enter opens it.
+    await pagina.getByRole('button', { name: 'Limpiar' }).focus();
+    await pagina.keyboard.press('Tab');
+    expect(await pagina.evaluate(() => document.activeElement?.tagName)).toBe('TR');
+    await pagina.keyboard.press('ArrowRight');
+    expect(await enfocado(pagina)).toMatch(/^Ver venta/);
+    await pagina.keyboard.press('ArrowLeft');
+    await pagina.keyboard.press('Enter');
+    const titulo = pagina.getByRole('region', { name: 'Detalle de la venta' }).getByRole('heading', { level: 2 });
+    await titulo.and(pagina.locator(':focus')).waitFor();
+    // And Tab goes on inside the sale, not from the top of the page.
+    await pagina.keyboard.press('Tab');
+    expect(await pagina.evaluate(() => Boolean(document.activeElement?.closest('[aria-label="Detalle de la venta"]')))).toBe(true);
+  }, 120_000);
+
+  it('"Nueva lista" and Guardar of "Precios por lista" never leave the focus on the page', async () => {
+    await pagina.evaluate(() => (location.hash = '#/listas-precios'));
+    const nueva = pagina.getByRole('button', { name: 'Nueva lista' });
+    await nueva.focus();
+    await pagina.keyboard.press('Enter');
+    await pagina.getByLabel('Nombre').and(pagina.locator(':focus')).waitFor();
+    await pagina.keyboard.type('Mayorista');
+    await pagina.keyboard.press('Enter');
+    await pagina.getByRole('status').filter({ hasText: 'Lista creada.' }).waitFor();
+    await nueva.and(pagina.locator(':focus')).waitFor();
+    // Cancelled, the form gives the focus back too.
+    await pagina.keyboard.press('Enter');
+    await pagina.getByLabel('Nombre').and(pagina.locator(':focus')).waitFor();
+    await tabHasta(pagina, 'Cancelar');
+    await pagina.keyboard.press('Enter');
+    await nueva.and(pagina.locator(':focus')).waitFor();
+
+    await pagina.evaluate(() => (location.hash = '#/inventory'));
+    const mas = pagina.getByRole('button', { name: `Más acciones de ${ARROZ.name}` });
+    await mas.waitFor();
+    await mas.focus();
+    await pagina.keyboard.press('Enter');
+    await pagina.getByRole('menuitem', { name: `Listas de precios de ${ARROZ.name}` }).waitFor();
+    for (let i = 0; i < 6 && (await enfocado(pagina)) !== `Listas de precios de ${ARROZ.name}`; i++) await pagina.keyboard.press('ArrowDown');
+    await pagina.keyboard.press('Enter');
+    const dialogo = pagina.getByRole('dialog', { name: `Precios por lista — ${ARROZ.name}` });
+    await dialogo.getByLabel(/Mayorista/).waitFor();
+    await tabHasta(pagina, /Mayorista/);
+    await pagina.keyboard.type('250');
+    await tabHasta(pagina, 'Guardar');
+    await pagina.keyboard.press('Enter');
+    await dialogo.getByRole('status').filter({ hasText: 'Precios por lista guardados.' }).waitFor();
+    await dialogo.getByRole('button', { name: 'Guardar' }).and(pagina.locator(':focus')).waitFor();
+    expect(await enfocado(pagina)).toBe('Guardar');
+    await pagina.keyboard.press('Escape');
+    await dialogo.waitFor({ state: 'detached' });
+  }, 120_000);
+
+  it('the inventory is one Tab stop: the arrows reach the 5th product and its "Listas de precios" in a few keys', async () => {
+    for (let i = 1; i <= 6; i++) {
+      const r = await solicitarEnPagina(pagina, 'create-product', { name: `Producto de prueba ${i}`, barcode: `74600020000${i}0`, price: 100 + i, cost: 50, stock: 5, min_stock: 0, tax_rate: 18 });
+      expect(r.success, JSON.stringify(r)).toBe(true);
+    }
+    await pagina.evaluate(() => (location.hash = '#/post-sale'));
+    await pagina.getByRole('table', { name: 'Ventas' }).waitFor();
+    await pagina.evaluate(() => (location.hash = '#/inventory'));
+    const tabla = pagina.getByRole('table', { name: 'Productos' });
+    // The list's rows, whether it draws them all or only those in view.
+    const FILAS = 'tbody > tr, [role="rowgroup"] > [role="row"][data-index]';
+    const filas = tabla.locator(FILAS);
+    await filas.nth(5).waitFor();
+    const quinto = ((await filas.nth(4).getByRole('button', { name: /^Más acciones de / }).getAttribute('aria-label')) ?? '').replace('Más acciones de ', '');
+    expect(quinto).toMatch(/\S/);
+    const lugar = () => pagina.evaluate((sel) => [...document.querySelectorAll(sel)].indexOf(document.activeElement as Element), FILAS);
+    const esFila = async () => (await lugar()) >= 0;
+
+    // Tab from the page's last control before the list: the first row, and only it.
+    await pagina.getByRole('button', { name: 'Nuevo producto' }).focus();
+    let teclas = 0;
+    while (!(await esFila()) && teclas < 15) {
+      await pagina.keyboard.press('Tab');
+      teclas++;
+    }
+    expect(await esFila()).toBe(true);
+    expect(await lugar()).toBe(0);
+    for (let i = 0; i < 4; i++) await pagina.keyboard.press('ArrowDown');
+    expect(await lugar()).toBe(4);
+    // Tab goes through the row's actions, Right and Left too.
+    await pagina.keyboard.press('Tab');
+    expect(await enfocado(pagina)).toMatch(/^Editar /);
+    await pagina.keyboard.press('Shift+Tab');
+    expect(await esFila()).toBe(true);
+    for (let i = 0; i < 3 && !/^Más acciones/.test(await enfocado(pagina)); i++) await pagina.keyboard.press('ArrowRight');
+    expect(await enfocado(pagina)).toBe(`Más acciones de ${quinto}`);
+    await pagina.keyboard.press('Enter');
+    await pagina.getByRole('menuitem', { name: `Listas de precios de ${quinto}` }).waitFor();
+    for (let i = 0; i < 6 && (await enfocado(pagina)) !== `Listas de precios de ${quinto}`; i++) await pagina.keyboard.press('ArrowDown');
+    await pagina.keyboard.press('Enter');
+    await pagina.getByRole('dialog', { name: `Precios por lista — ${quinto}` }).waitFor();
+    await pagina.keyboard.press('Escape');
+    await pagina.getByRole('dialog', { name: `Precios por lista — ${quinto}` }).waitFor({ state: 'detached' });
+
+    // Past the row's last action, Tab leaves the list instead of walking every other row.
+    expect(await enfocado(pagina)).toMatch(/^Más acciones de /);
+    await pagina.keyboard.press('Tab');
+    expect(await pagina.evaluate(() => Boolean(document.activeElement?.closest('[aria-label="Productos"]')))).toBe(false);
+  }, 120_000);
+});
