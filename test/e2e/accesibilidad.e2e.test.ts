@@ -109,7 +109,14 @@ describe.skipIf(!chromiumPath())('the screens under axe-core WCAG 2.1 AA rules',
     ['the product form', '/inventory', async (p) => p.getByRole('button', { name: 'Nuevo producto' }).click()],
     ['a product\'s price lists', '/inventory', (p) => accionDeFila(p, PRODUCTO.name, `Listas de precios de ${PRODUCTO.name}`)],
     ['a product\'s history', '/inventory', (p) => accionDeFila(p, PRODUCTO.name, `Historial de ${PRODUCTO.name}`)],
-    ['the counter\'s customer search', '/POS', async (p) => p.keyboard.press('F4')],
+    ['the counter\'s customer search', '/POS', async (p) => {
+      // F2 takes the cashier to the customer search; the customers found are listed under it.
+      await p.keyboard.press('F2');
+      const campo = p.getByLabel('Buscar cliente');
+      await expect.poll(() => campo.evaluate((el) => el === document.activeElement)).toBe(true);
+      await campo.fill(CLIENTE.name.split(' ')[0]!);
+      await p.getByRole('listbox', { name: 'Clientes encontrados' }).getByText(CLIENTE.name).waitFor();
+    }],
     ['the counter\'s cancel question', '/POS', async (p) => {
       const buscar = p.getByLabel('Buscar producto o escanear código');
       await buscar.fill(PRODUCTO.barcode);
@@ -124,7 +131,7 @@ describe.skipIf(!chromiumPath())('the screens under axe-core WCAG 2.1 AA rules',
   it.each(DIALOGOS)('finds none in %s', async (nombre, ruta, abrir) => {
     await irA(ruta);
     await abrir(pagina);
-    await pagina.locator('[role="dialog"], [role="alertdialog"]').first().waitFor();
+    await pagina.locator('[role="dialog"], [role="alertdialog"], [role="listbox"]').first().waitFor();
     await peticiones.enCalma();
     const graves = await violacionesGraves(pagina, nombre);
     await pagina.keyboard.press('Escape');
