@@ -3,7 +3,7 @@
  *
  * Everything goes through the data gateway (`database/mysqlManager`); the module keeps no
  * state between calls and starts no timer when it is loaded (the application shell
- * schedules `cleanupExpiredAuthCodes`). No operation throws: failures become result
+ * schedules `cleanupExpiredRecoveryCodes`, which clears the e-mailed codes too). No operation throws: failures become result
  * records and log lines. Replies carry Spanish texts and stable codes only; the engine's
  * own message and any stack go to the log.
  */
@@ -498,7 +498,6 @@ export const ensurePasswordRecoveryTable = (): Promise<RecoveryTableResult> => s
 export const getDatabaseInfo = (): Promise<Record<string, unknown>> => shared().getDatabaseInfo();
 export const resetDatabaseConnection = (): Promise<unknown> => shared().resetDatabaseConnection();
 export const closeDatabaseConnection = () => shared().closeDatabaseConnection();
-export const cleanupExpiredAuthCodes = (): Promise<number> => shared().cleanupExpiredAuthCodes();
 export const cleanupExpiredRecoveryCodes = () => shared().cleanupExpiredRecoveryCodes();
 export const query = (sql: string, params: unknown[] = []): Promise<unknown> => shared().query(sql, params);
 export const transaction = <T>(fn: (connection: unknown) => Promise<T>): Promise<T> => shared().transaction(fn);

@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { momentoRD } from '../services/fiscal/fechaDominicana.js';
+import { momentoRD } from './relojDominicano.js';
 import { archivoPrivado, carpetaPrivada } from '../platform/privateFiles.js';
 
 export const PREFIJO_BACKUP = 'tenvaro_backup_';

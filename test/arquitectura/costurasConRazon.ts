@@ -79,7 +79,6 @@ export const COSTURAS_CON_RAZON: Readonly<Record<string, string>> = {
   // Kept on purpose, each with what calls it instead.
   ...grupo('an operation of the shared database’s set-up and inspection, kept for setting up or inspecting a server by hand: the running program builds its schema through the database modes’ set-up and calls only the clean-up of expired codes', [
     'backend/database/init.ts#checkDatabaseStructure',
-    'backend/database/init.ts#cleanupExpiredRecoveryCodes',
     'backend/database/init.ts#closeDatabaseConnection',
     'backend/database/init.ts#ensurePasswordRecoveryTable',
     'backend/database/init.ts#getDatabaseInfo',

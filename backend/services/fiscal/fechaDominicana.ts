@@ -10,49 +10,18 @@
  * Pure module: no database, no network, no state.
  */
 
-export const RD_OFFSET_HORAS = 4;
-export const RD_TIMEZONE = 'America/Santo_Domingo';
+import { aInstante, relojRD, RD_OFFSET_HORAS } from '../../utils/relojDominicano.js';
+
+export { RD_OFFSET_HORAS, RD_TIMEZONE, momentoRD, type MomentoRD } from '../../utils/relojDominicano.js';
 
 const HH = String(RD_OFFSET_HORAS).padStart(2, '0');
 const FORMATO_FECHA = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-/**
- * The instant moved to Santo Domingo's wall clock, read with the UTC getters. The offset is fixed
- * (the same one the day bounds below use), so plain arithmetic gives what the zone database gives,
- * without a formatter's cost on every sale. An invalid instant throws, as a formatter would.
- */
-function relojRD(d: Date): Date {
-  const t = d.getTime();
-  if (Number.isNaN(t)) throw new RangeError('Invalid time value');
-  return new Date(t - RD_OFFSET_HORAS * 3_600_000);
-}
-
 const dos = (n: number) => (n < 10 ? '0' : '') + n;
-
-function aInstante(ahora: Date | number | undefined): Date {
-  if (ahora === undefined) return new Date();
-  return ahora instanceof Date ? ahora : new Date(ahora);
-}
 
 function fechaDeInstante(d: Date): string {
   const r = relojRD(d);
   return `${String(r.getUTCFullYear()).padStart(4, '0')}-${dos(r.getUTCMonth() + 1)}-${dos(r.getUTCDate())}`;
-}
-
-/** Calendar date and time of day in Santo Domingo. */
-export interface MomentoRD {
-  y: number;
-  m: number;
-  d: number;
-  hh: number;
-  mm: number;
-  ss: number;
-}
-
-/** The instant (by default now) as Santo Domingo reads its clock, whatever the machine's zone. */
-export function momentoRD(ahora?: Date | number): MomentoRD {
-  const r = relojRD(aInstante(ahora));
-  return { y: r.getUTCFullYear(), m: r.getUTCMonth() + 1, d: r.getUTCDate(), hh: r.getUTCHours(), mm: r.getUTCMinutes(), ss: r.getUTCSeconds() };
 }
 
 /** Today's Dominican date ("AAAA-MM-DD") of the instant, by default now. */
