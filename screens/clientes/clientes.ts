@@ -5,10 +5,11 @@
  */
 import { nombreDe } from './territorios.js';
 
+// Each type's colour is the theme's own (`--tv-tipo-…`), readable on either theme's surfaces.
 export const TIPOS_CLIENTE = Object.freeze([
-  { valor: 'regular', etiqueta: 'Regular', descuento: 0, descripcion: 'Cliente estándar, sin descuento automático', color: '#4B5563' },
-  { valor: 'premium', etiqueta: 'Premium', descuento: 10, descripcion: 'Cliente frecuente con descuento preferencial', color: '#2563EB' },
-  { valor: 'vip', etiqueta: 'VIP', descuento: 15, descripcion: 'Cliente especial con máximo descuento', color: '#DC2626' },
+  { valor: 'regular', etiqueta: 'Regular', descuento: 0, descripcion: 'Cliente estándar, sin descuento automático', color: 'var(--tv-tipo-regular)' },
+  { valor: 'premium', etiqueta: 'Premium', descuento: 10, descripcion: 'Cliente frecuente con descuento preferencial', color: 'var(--tv-tipo-premium)' },
+  { valor: 'vip', etiqueta: 'VIP', descuento: 15, descripcion: 'Cliente especial con máximo descuento', color: 'var(--tv-tipo-vip)' },
 ] as const);
 
 export const descuentoDeTipo = (tipo: string): number => TIPOS_CLIENTE.find((t) => t.valor === tipo)?.descuento ?? 0;

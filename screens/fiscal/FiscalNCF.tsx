@@ -7,7 +7,6 @@ import { Link } from 'react-router-dom';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ROLE_GROUPS } from '../../backend/ipc/channelRoles.js';
 import { useAuth } from '../frame/AuthContext.js';
-import { COLORES } from '../frame/theme.js';
 import { rolEnLista } from '../frame/roles.js';
 import { diaDominicano, formatearDia } from '../format.js';
 import { crearFiscalApi, type FiscalApi } from './peticiones.js';
@@ -69,7 +68,7 @@ export function AvisoAltaNcf({ estado }: { estado: unknown }) {
         </p>
       ))}
       {transitorios.length > 0 ? (
-        <p style={{ color: COLORES.aviso }}>
+        <p style={{ color: 'var(--tv-aviso)' }}>
           ⚠️ <strong>Modo transitorio ({transitorios.map((f) => String(f.tipo)).join(', ')})</strong>: este negocio aún no ha cargado su Alta de NCF, así que los comprobantes se
           emiten sin comprobar la autorización de la DGII. Cuando la DGII la entregue, cárguela y márquela como aprobada en Fiscal → Gestión de NCF → Autorizaciones DGII: desde
           ese momento la caja solo emitirá dentro de ese rango.

@@ -37,6 +37,9 @@ export const PALETAS = Object.freeze({
     peligro: COLORES.peligro,
     exito: COLORES.exito,
     aviso: COLORES.aviso,
+    'tipo-regular': '#4B5563',
+    'tipo-premium': '#2563EB',
+    'tipo-vip': '#DC2626',
   },
   dark: {
     acento: '#2bb39b',
@@ -50,6 +53,9 @@ export const PALETAS = Object.freeze({
     peligro: '#f26b68',
     exito: '#66bb6a',
     aviso: '#f2a33a',
+    'tipo-regular': '#9aa5b1',
+    'tipo-premium': '#8ab4ff',
+    'tipo-vip': '#f26b68',
   },
 });
 

@@ -61,6 +61,9 @@ describe.skipIf(!chromiumPath())('the keyboard and the focus, without a mouse', 
     await asistente.keyboard.press('Enter');
     await asistente.getByRole('heading', { name: /Datos de la empresa/ }).waitFor();
     await asistente.keyboard.type('Colmado La Esquina');
+    // The business issues fiscal documents, so its address is asked for before the step moves on.
+    await tabHasta(asistente, /^Dirección/);
+    await asistente.keyboard.type('Calle Duarte 12, Santiago');
     await asistente.keyboard.press('Enter');
 
     await asistente.getByLabel('Nombre completo').and(asistente.locator(':focus')).waitFor();
