@@ -263,7 +263,7 @@ export function UserProfile({ cliente = BackendClient, esperar = esperaReal }: U
         </p>
       ) : null}
       {exito ? (
-        <p role="status" className="user-profile-success" style={{ color: '#1e7a3c' }}>
+        <p role="status" className="user-profile-success" style={{ color: 'var(--tv-exito, #2e7d32)' }}>
           {exito}
         </p>
       ) : null}

@@ -118,9 +118,9 @@ function TarjetaDeUsuario({
       <div style={{ fontSize: '0.9rem' }}>@{user.username}</div>
       <div style={{ fontSize: '0.9rem' }}>{nombreDeRol(user.role)}</div>
       {user.email ? <div style={{ fontSize: '0.85rem' }}>{user.email}</div> : null}
-      <div style={{ fontSize: '0.85rem', color: esActivo ? '#2e7d32' : '#d32f2f' }}>{esActivo ? 'Activo' : 'Inactivo'}</div>
+      <div style={{ fontSize: '0.85rem', color: esActivo ? 'var(--tv-exito, #2e7d32)' : 'var(--tv-peligro, #d32f2f)' }}>{esActivo ? 'Activo' : 'Inactivo'}</div>
       {user.bloqueo ? (
-        <div style={{ fontSize: '0.85rem', color: '#9a5a00' }}>{user.bloqueo === 'suspendido' ? 'Suspendido por intentos fallidos' : 'Bloqueado por intentos fallidos'}</div>
+        <div style={{ fontSize: '0.85rem', color: 'var(--tv-aviso, #9a5a00)' }}>{user.bloqueo === 'suspendido' ? 'Suspendido por intentos fallidos' : 'Bloqueado por intentos fallidos'}</div>
       ) : null}
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: '0.25rem', marginTop: '0.5rem' }}>
         <Button size="small" variant="outlined" disabled={sinConexion} onClick={() => onEdit?.(user)}>

@@ -162,7 +162,7 @@ export function LiquidarRepartidorModal({
                 <input type="number" min={0} step={0.01} value={monto} onChange={(e) => setMontos((m) => ({ ...m, [clave]: e.target.value }))} />
               </label>
               {estado && (
-                <p className={`delivery-monto delivery-monto--${estado.tono}`} style={{ color: estado.tono === 'ok' ? '#2e7d32' : estado.tono === 'aviso' ? '#9a5a00' : undefined }}>
+                <p className={`delivery-monto delivery-monto--${estado.tono}`} style={{ color: estado.tono === 'ok' ? 'var(--tv-exito, #2e7d32)' : estado.tono === 'aviso' ? 'var(--tv-aviso, #9a5a00)' : undefined }}>
                   {estado.texto}
                 </p>
               )}

@@ -243,7 +243,9 @@ describe.skipIf(!chromiumPath())('the post-sale screen of the whole program', ()
     await pagina.evaluate(() => {
       location.hash = '#/';
     });
-    await pagina.getByLabel('Cifras del mes').waitFor({ state: 'detached' });
+    // The screen itself has to go: after the void it shows the sale, not the figures, so waiting for
+    // the figures to leave would pass at once and the two hash changes could still be drawn as one.
+    await pagina.getByRole('heading', { name: 'Post-Venta' }).waitFor({ state: 'detached' });
     await pagina.evaluate(() => {
       location.hash = '#/post-sale';
     });
