@@ -67,9 +67,10 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  // The toasts live in one store for the whole page: each test starts without the last one's.
-  toast.dismiss();
+  // The toasts live in one store for the whole page: each test starts without the last one's. The
+  // screen goes first, so no notice is still leaving (a timer of its own) when the page is torn down.
   cleanup();
+  toast.dismiss();
   be.cerrar();
 });
 
