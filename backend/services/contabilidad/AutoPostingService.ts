@@ -48,7 +48,7 @@ import {
 } from './reglasAutomaticas.js';
 import { idPeriodoDeFecha } from './periodos.js';
 import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
-import { enLotes, _ajustesDeInventario, _bancos, _comprasContado, _cxp, _devoluciones, _gastos, _movimientosDeCaja, _prestamos, _recibos, _sesionesDeCaja, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
+import { enLotes, _ajustesDeInventario, _lotesDeProduccion, _bancos, _comprasContado, _cxp, _devoluciones, _gastos, _movimientosDeCaja, _prestamos, _recibos, _sesionesDeCaja, _ventas, type Filtro, type Lectura, type LineasLibres } from './lectoresAutomaticos.js';
 
 export { CLAVES, COLUMNAS_REGLAS, CLAVE_INICIO, cuentaPara, armar, huella, Motivo };
 export { cobroDeVenta, repartoBase, costoDeVenta } from './reglasAutomaticas.js';
@@ -66,6 +66,8 @@ export const TIPOS: Readonly<Record<string, { etiqueta: string; origen: string; 
   cxp: { etiqueta: 'Cuenta por pagar', origen: 'compra', tipoFuente: 'accounts_payable' },
   compra_contado: { etiqueta: 'Compra de contado', origen: 'compra', tipoFuente: 'purchases' },
   ajuste_inventario: { etiqueta: 'Ajuste de inventario', origen: 'compra', tipoFuente: 'inventory_movements' },
+  consumo_inventario: { etiqueta: 'Consumo de insumos', origen: 'compra', tipoFuente: 'inventory_movements' },
+  produccion: { etiqueta: 'Lote de producción', origen: 'compra', tipoFuente: 'production_batches' },
   pago_cxp: { etiqueta: 'Pago a proveedor', origen: 'pago', tipoFuente: 'accounts_payable_payments' },
   gasto: { etiqueta: 'Gasto pagado', origen: 'gasto', tipoFuente: 'expenses' },
   transferencia: { etiqueta: 'Transferencia entre bancos', origen: 'banco', tipoFuente: 'transfer' },
@@ -253,6 +255,7 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
         await _devoluciones(q, e, filtro),
         await _comprasContado(q, e, filtro),
         await _ajustesDeInventario(q, e, filtro),
+        await _lotesDeProduccion(q, e, filtro),
         ...(await _deCaja(q, e, filtro, inicio)),
       ];
       if (disponibles.has('cxc')) lecturas.push(await _recibos(q, e, filtro));
@@ -522,6 +525,8 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
       }
       case 'inventory_movements':
         return !!(await una(`SELECT id FROM inventory_movements WHERE id = ? AND (business_id = ? OR business_id IS NULL)`, [id, e.id]));
+      case 'production_batches':
+        return !!(await una(`SELECT id FROM production_batches WHERE id = ? AND ${w(e)}`, [id, e.id]));
       case 'receivable_receipts':
         return (await una(`SELECT status FROM receivable_receipts WHERE id = ? AND ${w(e)}`, [id, e.id]))?.status === 'VIGENTE';
       case 'aplicacion': {
@@ -577,6 +582,9 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
         break;
       case 'inventory_movements':
         lectura = await _ajustesDeInventario(run, e, { id });
+        break;
+      case 'production_batches':
+        lectura = await _lotesDeProduccion(run, e, { id });
         break;
       case 'receivable_receipts':
         lectura = await _recibos(run, e, { id });

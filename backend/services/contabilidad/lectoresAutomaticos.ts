@@ -9,11 +9,11 @@ import { alGrupo, C, fechaTexto, marcas, type Fila, type Runner } from '../finan
 import { fechaRDDeInstante, predicadoRango, sumarDias } from '../fiscal/fechaDominicana.js';
 import { w, type Empresa } from './nucleoContable.js';
 import { Motivo, costoDeVenta, cobroDeVenta, repartoBase, type Anulado, type Documento, type LineaVenta, type Partida } from './reglasAutomaticas.js';
-import { idDeterminista, type Rango } from './reglasLibro.js';
+import { idDeterminista, pesosTexto, type Rango } from './reglasLibro.js';
 import { esMovimientoDeSistema, instanteUtc, MARCADOR_APERTURA, MARCADOR_CIERRE } from '../caja/sesionCaja.js';
 import { COLUMNA_TASA, columnasDeLineaPagada, ordenDeDevoluciones, ordenDeLineas, valorarDevoluciones } from '../ventas/valoracionDevoluciones.js';
 import { leerConColumnaOpcional } from '../../database/columnasAprendidas.js';
-import { fechaSql, NOTA_STOCK_INICIAL } from '../stock/movimientosStock.js';
+import { fechaSql, NOTA_CONSUMO_SALON, NOTA_INSUMO_DE_LOTE, NOTA_MERMA, NOTA_PRODUCCION, NOTA_STOCK_INICIAL } from '../stock/movimientosStock.js';
 
 export const LOTE = 400;
 export const ESTADOS_VENTA = Object.freeze(['COMPLETADA', 'MODIFICADA', 'DEVOLUCION_PARCIAL', 'DEVOLUCION_TOTAL'] as const);
@@ -1458,11 +1458,35 @@ async function costosAlMomento(q: Runner, e: Empresa, objetivos: readonly Fila[]
   return costos;
 }
 
+/** The products of some movements, by id, with the columns their valuation reads. */
+async function productosDe(q: Runner, e: Empresa, filas: readonly Fila[]): Promise<Map<string, Fila>> {
+  return new Map(
+    (await enLotes(filas.map((f) => f.product_id), (lote) => q(`SELECT id, name, cost, stock FROM products WHERE ${oGlobal} AND id IN (${marcas(lote.length)})`, [e.id, ...lote]))).map((p) => [String(p.id), p]),
+  );
+}
+
+/** A movement's value in cents at the cost its product had when it happened (see `costosAlMomento`). */
+const valorAlMomento = (f: Fila, costos: ReadonlyMap<string, number>, productos: ReadonlyMap<string, Fila>): number => {
+  const cantidad = Number(f.quantity);
+  return Number.isFinite(cantidad) ? alCosto(cantidad, Math.max(0, costos.get(String(f.id)) ?? C(productos.get(texto(f.product_id))?.cost))) : 0;
+};
+
+/** What a single movement read by `_ajustesDeInventario` is: its label, the key of its counterpart. */
+function claseDeMovimiento(f: Fila): { tipo: string; nombre: string; contrapartida: string; descripcion: string } {
+  const notas = texto(f.notes);
+  if (texto(f.type) === 'ENTRADA') return { tipo: 'ajuste_inventario', nombre: 'Stock inicial', contrapartida: 'inventario.ajuste', descripcion: 'Stock inicial' };
+  if (texto(f.type) === 'SALIDA' && notas.startsWith(NOTA_CONSUMO_SALON)) return { tipo: 'consumo_inventario', nombre: 'Consumo', contrapartida: 'inventario.consumo', descripcion: 'Insumo consumido en servicios' };
+  if (texto(f.type) === 'SALIDA') return { tipo: 'ajuste_inventario', nombre: 'Merma', contrapartida: 'inventario.ajuste', descripcion: 'Merma' };
+  return { tipo: 'ajuste_inventario', nombre: 'Ajuste', contrapartida: 'inventario.ajuste', descripcion: 'Ajuste de inventario' };
+}
+
 /**
- * The stock typed when a product is created, and every adjustment (a count, waste, a correction):
- * the inventory grows or shrinks by the quantity at the product's cost, against the adjustment
- * account, so that the ledger's inventory is the stock at cost from the first sale. Receipts,
- * sales, returns and a voided receipt's outflow reach the inventory through their own documents.
+ * The stock typed when a product is created, every adjustment (a count, waste, a correction), the
+ * supplies a salon uses up in its services and the food a returned delivery throws away: the
+ * inventory grows or shrinks by the quantity at the product's cost when it moved, against the key
+ * of each kind, so that the ledger's inventory is the stock at cost. Receipts, sales (a recipe's
+ * ingredients with them), returns and a voided receipt's outflow reach the inventory through their
+ * own documents; a bakery's batch through `_lotesDeProduccion`.
  */
 export async function _ajustesDeInventario(q: Runner, e: Empresa, filtro: Filtro): Promise<Lectura> {
   const cond = condicion(filtro, 'created_at', true);
@@ -1470,28 +1494,27 @@ export async function _ajustesDeInventario(q: Runner, e: Empresa, filtro: Filtro
   try {
     filas = await q(
       `SELECT id, product_id, quantity, type, notes, created_at FROM inventory_movements
-        WHERE ${oGlobal} AND (type = 'AJUSTE' OR (type = 'ENTRADA' AND reference_id IS NULL AND notes = ?)) AND ${cond.sql}`,
-      [e.id, NOTA_STOCK_INICIAL, ...cond.params],
+        WHERE ${oGlobal} AND (type = 'AJUSTE' OR (type = 'ENTRADA' AND reference_id IS NULL AND notes = ?) OR (type = 'SALIDA' AND (notes LIKE ? OR notes LIKE ?))) AND ${cond.sql}`,
+      [e.id, NOTA_STOCK_INICIAL, `${NOTA_CONSUMO_SALON}%`, `${NOTA_MERMA}%`, ...cond.params],
     );
   } catch (error) {
     if (esTablaAusente(error)) return { documentos: [], anulados: [] };
     throw error;
   }
-  const productos = new Map(
-    (await enLotes(filas.map((f) => f.product_id), (lote) => q(`SELECT id, name, cost, stock FROM products WHERE ${oGlobal} AND id IN (${marcas(lote.length)})`, [e.id, ...lote]))).map((p) => [String(p.id), p]),
-  );
+  const productos = await productosDe(q, e, filas);
   const costos = await costosAlMomento(q, e, filas, productos);
   const documentos = filas.map((f): Documento => {
     const id = String(f.id);
     const cantidad = Number(f.quantity);
     const producto = productos.get(texto(f.product_id));
-    const importeC = Number.isFinite(cantidad) ? alCosto(cantidad, Math.max(0, costos.get(id) ?? C(producto?.cost))) : 0;
+    const importeC = valorAlMomento(f, costos, productos);
+    const clase = claseDeMovimiento(f);
     const inicial = texto(f.type) === 'ENTRADA';
     const nombre = producto ? texto(producto.name) : `Producto ${corto(f.product_id)}`;
-    const referencia = `${inicial ? 'Stock inicial' : 'Ajuste'} ${nombre}`.slice(0, 100);
+    const referencia = `${clase.nombre} ${nombre}`.slice(0, 100);
     const entra = cantidad > 0;
     return doc({
-      tipo: 'ajuste_inventario',
+      tipo: clase.tipo,
       origen: 'compra',
       tipoFuente: 'inventory_movements',
       idFuente: id,
@@ -1501,8 +1524,59 @@ export async function _ajustesDeInventario(q: Runner, e: Empresa, filtro: Filtro
       omitir: importeC <= 0,
       concepto: `${referencia}: ${entra ? '+' : ''}${cantidad} al costo${vacioTxt(f.notes) || inicial ? '' : ` (${texto(f.notes)})`}`.slice(0, 250),
       partidas: entra
-        ? [d('inventario', importeC, 'Entrada de inventario al costo'), h('inventario.ajuste', importeC, inicial ? 'Stock inicial' : 'Ajuste de inventario')]
-        : [d('inventario.ajuste', importeC, 'Ajuste de inventario'), h('inventario', importeC, 'Salida de inventario al costo')],
+        ? [d('inventario', importeC, 'Entrada de inventario al costo'), h(clase.contrapartida, importeC, clase.descripcion)]
+        : [d(clase.contrapartida, importeC, clase.descripcion), h('inventario', importeC, 'Salida de inventario al costo')],
+    });
+  });
+  return { documentos, anulados: [] };
+}
+
+/**
+ * A bakery's production batches, one document each: the products made enter the inventory at
+ * their cost and the ingredients their recipes used leave it at theirs, both in the one inventory
+ * account. So only the difference moves the ledger (against the production key): none when the
+ * products are worth what went into them, which keeps the ledger's inventory the stock at cost.
+ * A batch is never deleted, and its movements are written together with it.
+ */
+export async function _lotesDeProduccion(q: Runner, e: Empresa, filtro: Filtro): Promise<Lectura> {
+  const cond = condicion(filtro, 'created_at', true, 'reference_id');
+  let filas: Fila[];
+  try {
+    filas = await q(
+      `SELECT id, product_id, quantity, type, reference_id, notes, created_at FROM inventory_movements
+        WHERE ${oGlobal} AND reference_id IS NOT NULL AND ((type = 'ENTRADA' AND notes LIKE ?) OR (type = 'SALIDA' AND notes LIKE ?)) AND ${cond.sql}`,
+      [e.id, `${NOTA_PRODUCCION}%`, `${NOTA_INSUMO_DE_LOTE}%`, ...cond.params],
+    );
+  } catch (error) {
+    if (esTablaAusente(error)) return { documentos: [], anulados: [] };
+    throw error;
+  }
+  const productos = await productosDe(q, e, filas);
+  const costos = await costosAlMomento(q, e, filas, productos);
+  const porLote = new Map<string, Fila[]>();
+  for (const f of filas) alGrupo(porLote, texto(f.reference_id), f);
+  const documentos = [...porLote].map(([lote, movimientos]): Documento => {
+    const producidos = movimientos.filter((m) => texto(m.type) === 'ENTRADA');
+    const entraC = producidos.reduce((t, m) => t + valorAlMomento(m, costos, productos), 0);
+    const saleC = movimientos.filter((m) => texto(m.type) === 'SALIDA').reduce((t, m) => t + valorAlMomento(m, costos, productos), 0);
+    const netoC = entraC - saleC;
+    const importeC = Math.abs(netoC);
+    const numero = texto((producidos[0] ?? movimientos[0])?.notes).replace(NOTA_PRODUCCION, '').replace(NOTA_INSUMO_DE_LOTE, '').split(' ')[0] || corto(lote);
+    const referencia = `Lote ${numero}`.slice(0, 100);
+    return doc({
+      tipo: 'produccion',
+      origen: 'compra',
+      tipoFuente: 'production_batches',
+      idFuente: lote,
+      fecha: fechaRDDeInstante(movimientos[0]!.created_at),
+      referencia,
+      importeC,
+      omitir: importeC === 0,
+      concepto: `Lote de producción ${numero}: producido RD$${pesosTexto(entraC)} al costo, insumos RD$${pesosTexto(saleC)} al costo`.slice(0, 250),
+      partidas:
+        netoC > 0
+          ? [d('inventario', importeC, 'Producido por encima del costo de sus insumos'), h('inventario.produccion', importeC, 'Diferencia de costo de producción')]
+          : [d('inventario.produccion', importeC, 'Diferencia de costo de producción'), h('inventario', importeC, 'Insumos por encima del costo de lo producido')],
     });
   });
   return { documentos, anulados: [] };

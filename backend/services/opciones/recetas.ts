@@ -19,7 +19,7 @@ import { Logger } from '../../utils/logger.js';
 import { flotaListaParaRecetas } from '../mantenimiento/flotaVersiones.js';
 import { costoUnitario } from '../ventas/costoDeLinea.js';
 import { redondearCantidad } from '../ventas/dinero.js';
-import { fechaSql } from '../stock/movimientosStock.js';
+import { fechaSql, NOTA_MERMA } from '../stock/movimientosStock.js';
 import { esServicio } from '../stock/tipoProducto.js';
 import { abreviaturaDeUnidad } from '../recibos/receiptFormat.js';
 import { filasDe, type FilaLeida, type RecetaDeLinea } from '../ventas/saleRecords.js';
@@ -28,7 +28,8 @@ import { comoEmpresa, deLaEmpresa, empresaDeSentencia, esDeLaEmpresa, type Empre
 export const PROFUNDIDAD_MAX = 3;
 export const MAX_INSUMOS = 50;
 export const CANTIDAD_MAX = 99999999.9999;
-export const MOTIVO_MERMA = 'Merma: ';
+/** The opening of a waste adjustment's reason (the consumption report reads waste by it). */
+export const MOTIVO_MERMA = NOTA_MERMA;
 const LOTE = 400;
 
 export const COLUMNAS_INSUMO = ['id', 'name', 'cost', 'stock', 'min_stock', 'is_active', 'tipo', 'unidad_medida'] as const;

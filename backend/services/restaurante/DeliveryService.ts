@@ -16,7 +16,7 @@ import { detalleOpciones, normalizarModifiers } from '../opciones/variantes.js';
 import { nombreDe, normalizarTerritorio } from '../fiscal/territoriosRd.js';
 import { esTablaAusente } from '../caja/efectivoEnRepartidores.js';
 import { sesionActualValida } from '../caja/sesionCaja.js';
-import { registrarMovimientoLocal, type AlmacenLocalStock } from '../stock/movimientosStock.js';
+import { NOTA_MERMA, registrarMovimientoLocal, type AlmacenLocalStock } from '../stock/movimientosStock.js';
 import { DiningRoomError, TABLE_ID_DELIVERY, type BaseSalon, type ConexionSalon, type DiningRoomService, type Fila, type ImpresoraSalon, type LineaPedida } from './DiningRoomService.js';
 import { noEsServicioSql } from '../stock/tipoProducto.js';
 
@@ -671,7 +671,7 @@ export function createDeliveryService(d: DependenciasDelivery) {
           quantity: -cantidad,
           type: 'SALIDA',
           reference_id: saleId,
-          notes: `Merma: ${MOTIVO_MERMA}`,
+          notes: `${NOTA_MERMA}${MOTIVO_MERMA}`,
           user_id: userId,
           business_id: biz,
         });

@@ -12,6 +12,7 @@ import { dbRubros, fechaIso, filasDe, instanteDeCelda, numeroPositivo, placehold
 import { conNumeroUnico, secuencia, siguienteSecuencia } from './numeracion.js';
 import { crearOrdenesServicio, moduloDeOrdenes, type CarritoPOS, type ConfigOrdenes, type OrdenServicio } from './ordenesServicioBase.js';
 import { insertarMovimiento, sumarStock } from './stockRubros.js';
+import { NOTA_INSUMO_DE_LOTE, NOTA_PRODUCCION } from '../stock/movimientosStock.js';
 
 export const MODULE_KEY = 'panaderia';
 export const PREFIJO_PANADERIA = 'EN-';
@@ -183,13 +184,13 @@ export function crearPanaderiaService(db: DbRubros = dbRubros) {
             [db.uuid(), biz, id, it.producto.id, it.producto.name, it.planned, it.produced, posicion, ahora, ahora],
           );
           await sumarStock(c, biz, it.producto.id, it.produced, ahora);
-          await insertarMovimiento(c, { id: db.uuid(), businessId: biz, productId: it.producto.id, cantidad: it.produced, tipo: 'ENTRADA', referencia: id, notas: `Producción lote ${numero}`, userId, ahora });
+          await insertarMovimiento(c, { id: db.uuid(), businessId: biz, productId: it.producto.id, cantidad: it.produced, tipo: 'ENTRADA', referencia: id, notas: `${NOTA_PRODUCCION}${numero}`, userId, ahora });
           for (const r of await recetaDe(c, biz, it.producto.id)) {
             const consumo = r2(Number(r.cantidad) * it.produced);
             if (!(consumo > 0)) continue;
             const insumo = String(r.insumo_id);
             await sumarStock(c, biz, insumo, -consumo, ahora);
-            await insertarMovimiento(c, { id: db.uuid(), businessId: biz, productId: insumo, cantidad: -consumo, tipo: 'SALIDA', referencia: id, notas: `Insumo lote ${numero} (${it.producto.name})`, userId, ahora });
+            await insertarMovimiento(c, { id: db.uuid(), businessId: biz, productId: insumo, cantidad: -consumo, tipo: 'SALIDA', referencia: id, notas: `${NOTA_INSUMO_DE_LOTE}${numero} (${it.producto.name})`, userId, ahora });
             descontadas++;
           }
         }

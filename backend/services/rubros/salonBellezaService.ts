@@ -11,6 +11,7 @@
 import { inicioDiaUtc } from '../fiscal/fechaDominicana.js';
 import { ahoraUtc, dbRubros, fechaIso, filasDe, instanteDeCelda, numeroPositivo, r2, RubroError, sumarDias, textoDe, type DbRubros, type FilaLeida } from './dbRubros.js';
 import { insertarMovimiento, sumarStock } from './stockRubros.js';
+import { NOTA_CONSUMO_SALON } from '../stock/movimientosStock.js';
 
 export const ESTADOS_CITA = Object.freeze(['PROGRAMADA', 'CONFIRMADA', 'EN_ATENCION', 'COMPLETADA', 'CANCELADA', 'NO_ASISTIO'] as const);
 
@@ -347,7 +348,7 @@ export function crearSalonBellezaService(db: DbRubros = dbRubros) {
     await db.transaction(async (c) => {
       if (prod.tipo.toLowerCase() !== 'servicio') {
         await sumarStock(c, biz, prod.id, -cantidad, ahora);
-        await insertarMovimiento(c, { id: db.uuid(), businessId: biz, productId: prod.id, cantidad: -cantidad, tipo: 'SALIDA', referencia: id, notas: `Salón consumo: ${motivo}`, userId, ahora });
+        await insertarMovimiento(c, { id: db.uuid(), businessId: biz, productId: prod.id, cantidad: -cantidad, tipo: 'SALIDA', referencia: id, notas: `${NOTA_CONSUMO_SALON}${motivo}`, userId, ahora });
       }
       await c.execute(`INSERT INTO salon_supply_consumptions (${COLUMNAS_CONSUMO}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
         id,

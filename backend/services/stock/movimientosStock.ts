@@ -14,6 +14,14 @@ export const TIPOS = Object.freeze(['ENTRADA', 'SALIDA', 'AJUSTE', 'VENTA', 'DEV
 
 /** The note of the entry of the stock typed when a product is created. */
 export const NOTA_STOCK_INICIAL = 'Stock inicial';
+/**
+ * The opening words of the notes of the movements that take stock out, or bring it in, with no
+ * document of their own to carry their value to the books: the books read them by these words.
+ */
+export const NOTA_PRODUCCION = 'Producción lote ';
+export const NOTA_INSUMO_DE_LOTE = 'Insumo lote ';
+export const NOTA_CONSUMO_SALON = 'Salón consumo: ';
+export const NOTA_MERMA = 'Merma: ';
 export type TipoMovimiento = (typeof TIPOS)[number];
 
 export const SYNCED = Object.freeze({ PENDIENTE: 0, SUBIDO: 1, NO_APLICADO: 2, LEGADO: 3 });
