@@ -23,7 +23,8 @@ import { expect } from 'vitest';
 import mysql from 'mysql2/promise';
 import type { Browser, Page } from 'playwright-core';
 import { freshDatabase, type TestDatabase } from '../harness/shared.js';
-import { construirPantallas, lanzarChromium } from '../harness/programa.js';
+import { conectarVentana, construirPantallas, lanzarChromium, type VentanaDePrueba } from '../harness/programa.js';
+import { vencimientoVigente } from '../secuenciasVigentes.js';
 import { ADMIN, completarAsistente } from './asistente.js';
 
 export interface BaseCompartida {
@@ -312,6 +313,48 @@ export async function arrancarBackEndCompartido(opciones: OpcionesBackEnd): Prom
     }
 
     return { navegador, pagina, port, origin, secreto, ticket: () => servidor.issueTicket(), cerrar };
+  } catch (e) {
+    await cerrar();
+    throw e;
+  }
+}
+
+/** The administrator of a business on the test MariaDB, signed in through a window of the program's bridge. */
+export interface AdministradorCompartido {
+  readonly base: BaseCompartida;
+  readonly entorno: BackEndCompartido;
+  readonly admin: VentanaDePrueba;
+  readonly adminId: string;
+  /** Closes the window, the back end and the database. */
+  cerrar(): Promise<void>;
+}
+
+/**
+ * A business on a server as its administrator finds it after joining this device: the shared
+ * database with this device's row, the back end started on it, the administrator signed in, and
+ * the B01, B02 and B04 series loaded as in Fiscal → Gestión de NCF (a business on a server starts
+ * with none). What was started is closed if a step fails.
+ */
+export async function administradorEnCompartida(prefijo: string, empresa: string): Promise<AdministradorCompartido> {
+  const base = await abrirBaseCompartida(prefijo, empresa);
+  let entorno: BackEndCompartido | undefined;
+  let admin: VentanaDePrueba | undefined;
+  const cerrar = async () => {
+    await admin?.cerrar();
+    await entorno?.cerrar();
+    await base.cerrar();
+  };
+  try {
+    await registrarEquipo(base);
+    entorno = await arrancarBackEndCompartido({ empresa, huellaEstable: true, guardarEmpresa: true });
+    admin = await conectarVentana({ port: entorno.port, origin: entorno.origin, secret: entorno.secreto });
+    const sesion = await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave);
+    expect(sesion).toMatchObject({ success: true });
+    for (const tipo of ['B01', 'B02', 'B04']) {
+      const s = await admin.solicitar('fiscal:upsert-ncf-sequence', { tipo, desde: 1, hasta: 1000, vencimiento: vencimientoVigente() });
+      expect(s, JSON.stringify(s)).toMatchObject({ success: true });
+    }
+    return { base, entorno, admin, adminId: String(sesion.user.id), cerrar };
   } catch (e) {
     await cerrar();
     throw e;
