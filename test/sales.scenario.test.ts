@@ -340,25 +340,27 @@ describe('refusals consume nothing', () => {
 
   const cientoUna = Array.from({ length: 101 }, () => ['p-arroz', 1, 50, 0] as [string, number, number, number]);
   it.each([
-    ['over 100 lines', carrito(cientoUna, { total: 5050, dineroRecibido: 5050 }), {}, 'VALIDATION_ERROR', 'VALIDATION_ERROR: Demasiados productos en una sola venta (máximo 100)'],
-    ['a total over 999,999.99', carrito([['p-cafe', 1, 1000000]], { total: 1000000, dineroRecibido: 1000000 }), {}, 'VALIDATION_ERROR', 'VALIDATION_ERROR: Total de venta excede el límite permitido'],
-    ['money short by 0.02', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 117.98 }), {}, 'VALIDATION_ERROR', 'VALIDATION_ERROR: Falta dinero por pagar: $0.02'],
-    ['a tax rate that disagrees with the catalogue', carrito([['p-cafe', 1, 118, 0]], { total: 118, dineroRecibido: 118 }), {}, 'TASA_ITBIS_NO_COINCIDE', 'TASA_ITBIS_NO_COINCIDE:'],
-    ['stock short across two lines of one product', carrito([['p-refresco', 2, 59], ['p-refresco', 2, 59]], { total: 236, dineroRecibido: 236 }), {}, 'STOCK_ERROR', 'STOCK_ERROR: Stock insuficiente para "Refresco"'],
-    ['a declared tip that disagrees', carrito([['p-cafe', 1, 118]], { total: 133, legalTip: 15, orderType: 'dine_in', dineroRecibido: 133 }), {}, 'VALIDATION_ERROR', 'VALIDATION_ERROR: La propina declarada (RD$15.00) no coincide'],
+    ['over 100 lines', carrito(cientoUna, { total: 5050, dineroRecibido: 5050 }), {}, 'VALIDATION_ERROR', 'Demasiados productos en una sola venta (máximo 100)'],
+    ['a total over 999,999.99', carrito([['p-cafe', 1, 1000000]], { total: 1000000, dineroRecibido: 1000000 }), {}, 'VALIDATION_ERROR', 'Total de venta excede el límite permitido'],
+    ['money short by 0.02', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 117.98 }), {}, 'VALIDATION_ERROR', 'Falta dinero por pagar: $0.02'],
+    ['a tax rate that disagrees with the catalogue', carrito([['p-cafe', 1, 118, 0]], { total: 118, dineroRecibido: 118 }), {}, 'TASA_ITBIS_NO_COINCIDE', 'La tasa de ITBIS de un producto cambió desde que se agregó al carrito'],
+    ['stock short across two lines of one product', carrito([['p-refresco', 2, 59], ['p-refresco', 2, 59]], { total: 236, dineroRecibido: 236 }), {}, 'STOCK_ERROR', 'Stock insuficiente para "Refresco"'],
+    ['a declared tip that disagrees', carrito([['p-cafe', 1, 118]], { total: 133, legalTip: 15, orderType: 'dine_in', dineroRecibido: 133 }), {}, 'VALIDATION_ERROR', 'La propina declarada (RD$15.00) no coincide'],
     ['a fraction where fractions are not allowed', carrito([['p-arroz', 1.5, 50, 0]], { total: 75, dineroRecibido: 75 }), {}, 'VALIDATION_ERROR', 'venta fraccionada no habilitada'],
-    ['points redeemed without a customer', carrito([['p-cafe', 1, 118]], { total: 108, dineroRecibido: 108, canjePuntos: 10 }), {}, 'VALIDATION_ERROR', 'VALIDATION_ERROR: El canje de puntos exige un cliente registrado'],
-    ['more points than the balance', carrito([['p-cafe', 2, 118]], { total: 176, dineroRecibido: 176, canjePuntos: 60, customer: { id: 'c-ana' } }), {}, 'VALIDATION_ERROR', 'VALIDATION_ERROR: Puntos insuficientes: el cliente tiene 50 y se pidieron 60'],
-    ['a seller who is not a user of the business', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, sellerId: 'u-de-otra-empresa' }), {}, 'VALIDATION_ERROR', 'VALIDATION_ERROR: El vendedor elegido no es un usuario de esta empresa'],
-    ['credit on a channel that does not admit it', carrito([['p-cafe', 1, 118]], { total: 118, dueDate: '2027-01-30', customer: { id: 'c-ana' }, metodosPago: { ...efectivo, efectivo: false, credito: true } }), {}, 'VALIDATION_ERROR', 'VALIDATION_ERROR: Este canal no admite ventas a crédito'],
-    ['a prescription product without a prescription on the counter', carrito([['p-amoxi', 1, 236]], { total: 236, dineroRecibido: 236 }), { exigirReceta: true }, 'VALIDATION_ERROR', 'VALIDATION_ERROR: Esta venta lleva productos que requieren receta (Amoxicilina 500 mg): indique el número de receta'],
+    ['points redeemed without a customer', carrito([['p-cafe', 1, 118]], { total: 108, dineroRecibido: 108, canjePuntos: 10 }), {}, 'VALIDATION_ERROR', 'El canje de puntos exige un cliente registrado'],
+    ['more points than the balance', carrito([['p-cafe', 2, 118]], { total: 176, dineroRecibido: 176, canjePuntos: 60, customer: { id: 'c-ana' } }), {}, 'VALIDATION_ERROR', 'Puntos insuficientes: el cliente tiene 50 y se pidieron 60'],
+    ['a seller who is not a user of the business', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, sellerId: 'u-de-otra-empresa' }), {}, 'VALIDATION_ERROR', 'El vendedor elegido no es un usuario de esta empresa'],
+    ['credit on a channel that does not admit it', carrito([['p-cafe', 1, 118]], { total: 118, dueDate: '2027-01-30', customer: { id: 'c-ana' }, metodosPago: { ...efectivo, efectivo: false, credito: true } }), {}, 'VALIDATION_ERROR', 'Este canal no admite ventas a crédito'],
+    ['a prescription product without a prescription on the counter', carrito([['p-amoxi', 1, 236]], { total: 236, dineroRecibido: 236 }), { exigirReceta: true }, 'VALIDATION_ERROR', 'Esta venta lleva productos que requieren receta (Amoxicilina 500 mg): indique el número de receta'],
   ])('%s', async (_caso, payload, opciones, errorType, mensaje) => {
     await nuevaEmpresa({ legal_tip_enabled: 'true', legal_tip_rate: '10', legal_tip_dine_in: 'true' });
     const antes = await foto();
     const r = await saleService.processSale(payload, { skipPrint: true, ...opciones });
     expect(r.success).toBe(false);
-    expect(r.errorType).toBe(errorType);
+    // The code travels apart; the cashier's sentence carries none.
+    expect(r).toMatchObject({ code: errorType, errorType });
     expect(r.error).toContain(mensaje);
+    expect(r.error).not.toMatch(/[A-Z]+_[A-Z_]+:/);
     expect(r.details).toMatchObject({ transactionId: expect.any(String) });
     expect(await foto()).toEqual(antes);
     expect(await sql('SELECT * FROM ncf_registry')).toEqual([]);
@@ -401,7 +403,7 @@ describe('refusals consume nothing', () => {
         },
       },
     );
-    expect(r).toMatchObject({ success: false, errorType: 'UNKNOWN_ERROR', error: 'CREDITO_EXCEDIDO: rechazo de prueba' });
+    expect(r).toMatchObject({ success: false, code: 'CREDITO_EXCEDIDO', errorType: 'UNKNOWN_ERROR', error: 'Rechazo de prueba' });
     expect(await foto()).toEqual(antes);
   });
 });
@@ -663,13 +665,13 @@ describe('through the counter-sale request', () => {
     expect(await foto()).toEqual(antes);
   });
 
-  const rncRequerido = (serie: string) => ({ errorType: 'RNC_REQUERIDO', error: `RNC_REQUERIDO: Un ${serie} exige el RNC o la cédula del cliente. La venta NO se registró.` });
+  const rncRequerido = (serie: string) => ({ code: 'RNC_REQUERIDO', errorType: 'RNC_REQUERIDO', error: `Un ${serie} exige el RNC o la cédula del cliente. La venta NO se registró.` });
   it.each([
     ['B01 as invoiceType', { invoiceType: 'B01' }, rncRequerido('B01')],
     ['B14 as invoiceType', { invoiceType: 'B14' }, rncRequerido('B14')],
     ['B15 as tipoComprobante', { tipoComprobante: 'B15' }, rncRequerido('B15')],
     // The request's own schema stops this form before the sale service, with its own text.
-    ['B01 as tipoComprobante', { tipoComprobante: 'B01' }, { errorType: 'VALIDATION_ERROR', error: 'VALIDATION_ERROR: Crédito Fiscal (B01) requiere cliente con RNC seleccionado' }],
+    ['B01 as tipoComprobante', { tipoComprobante: 'B01' }, { code: 'VALIDATION_ERROR', errorType: 'VALIDATION_ERROR', error: 'Crédito Fiscal (B01) requiere cliente con RNC seleccionado' }],
   ])('an explicit %s for a customer without an RNC is refused and consumes nothing', async (_caso, tipo, rechazo) => {
     await nuevaEmpresa();
     const pedir = await caja.como('carlos', 'clave-caj1');
@@ -910,7 +912,8 @@ describe('what the counter decides, whatever the screen sends', () => {
     const b01 = await contadorNcf('B01');
     const r = await pedir('pos:process-sale', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, ...extra }));
     expect(r).toMatchObject({ success: false, errorType: 'RNC_INVALIDO' });
-    expect(r.error).toMatch(/^RNC_INVALIDO: El RNC o la cédula del cliente \(.+\) no es válido/);
+    expect(r).toMatchObject({ code: 'RNC_INVALIDO' });
+    expect(r.error).toMatch(/^El RNC o la cédula del cliente \(.+\) no es válido/);
     expect(await foto()).toEqual(antes);
     expect(await contadorNcf('B01')).toBe(b01);
     expect(await sql('SELECT * FROM ncf_registry')).toEqual([]);
@@ -970,9 +973,9 @@ describe('the client sale key', () => {
     const primera = await saleService.processSale(carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, clientSaleId: 'cobro-0002-a' }), { skipPrint: true });
     const antes = await foto();
     const r = await saleService.processSale(carrito([['p-cafe', 2, 118]], { total: 236, dineroRecibido: 236, clientSaleId: 'cobro-0002-a' }), { skipPrint: true });
-    expect(r).toMatchObject({ success: false, errorType: 'CLAVE_DE_VENTA_REUSADA' });
+    expect(r).toMatchObject({ success: false, code: 'CLAVE_DE_VENTA_REUSADA', errorType: 'CLAVE_DE_VENTA_REUSADA' });
     expect(r.error).toBe(
-      `CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF ${primera.data!.ncf}, total RD$118.00). La venta nueva NO se registró y no se usó ningún comprobante.`,
+      `Esta clave de cobro ya corresponde a otra venta (NCF ${primera.data!.ncf}, total RD$118.00). La venta nueva NO se registró y no se usó ningún comprobante.`,
     );
     expect(await foto()).toEqual(antes);
   });

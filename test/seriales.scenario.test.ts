@@ -68,15 +68,15 @@ const vender = (payload: Fila) => saleService.processSale(payload, { skipPrint: 
 
 describe('serial numbers at the counter, local mode', () => {
   it.each([
-    [[{ quantity: 2, seriales: ['A'] }], 'VALIDATION_ERROR: «Teléfono X» requiere exactamente 2 IMEI/serie(s) y se recibieron 1'],
-    [[{ quantity: 2, seriales: 'A, a' }], 'VALIDATION_ERROR: «Teléfono X»: El IMEI/serie «A» está repetido en la misma lista'],
-    [[{ quantity: 1, seriales: ['A'] }, { quantity: 1, seriales: ['a'] }], 'VALIDATION_ERROR: El IMEI/serie «A» está repetido en la venta para «Teléfono X»'],
-    [[{ quantity: 1, seriales: ['R'] }], 'VALIDATION_ERROR: El IMEI/serie «R» de «Teléfono X» no está disponible (estado: DEVUELTO)'],
-    [[{ quantity: 2, seriales: ['C', 'D'] }], 'VALIDATION_ERROR: El IMEI/serie «D» no está en existencia de «Teléfono X» (hay 2 seriales registrados en stock y 1 unidad(es) sin serial asignado)'],
+    [[{ quantity: 2, seriales: ['A'] }], '«Teléfono X» requiere exactamente 2 IMEI/serie(s) y se recibieron 1'],
+    [[{ quantity: 2, seriales: 'A, a' }], '«Teléfono X»: El IMEI/serie «A» está repetido en la misma lista'],
+    [[{ quantity: 1, seriales: ['A'] }, { quantity: 1, seriales: ['a'] }], 'El IMEI/serie «A» está repetido en la venta para «Teléfono X»'],
+    [[{ quantity: 1, seriales: ['R'] }], 'El IMEI/serie «R» de «Teléfono X» no está disponible (estado: DEVUELTO)'],
+    [[{ quantity: 2, seriales: ['C', 'D'] }], 'El IMEI/serie «D» no está en existencia de «Teléfono X» (hay 2 seriales registrados en stock y 1 unidad(es) sin serial asignado)'],
   ])('refuses %j before any NCF', async (lineas, mensaje) => {
     await nuevaEmpresa();
     const r = await vender(venta(lineas));
-    expect(r).toMatchObject({ success: false, errorType: 'VALIDATION_ERROR', error: mensaje });
+    expect(r).toMatchObject({ success: false, code: 'VALIDATION_ERROR', errorType: 'VALIDATION_ERROR', error: mensaje });
     expect(await contadorNcf()).toBe(1);
     expect(await sql('SELECT id FROM sales')).toEqual([]);
     expect(await sql("SELECT serial FROM product_serials WHERE estado = 'VENDIDO'")).toEqual([]);
@@ -104,7 +104,7 @@ describe('serial numbers at the counter, local mode', () => {
     expect((deVenta as { data: Fila[] }).data.map((f) => f.serial)).toEqual(['A', 'C-1']);
     // The second sale of A is refused, as sold.
     const otra = await vender(venta([{ quantity: 1, seriales: ['A'] }]));
-    expect(otra.error).toBe('VALIDATION_ERROR: El IMEI/serie «A» de «Teléfono X» no está disponible (estado: VENDIDO)');
+    expect(otra).toMatchObject({ code: 'VALIDATION_ERROR', error: 'El IMEI/serie «A» de «Teléfono X» no está disponible (estado: VENDIDO)' });
   });
 
   it('loads serials by hand within the units without one', async () => {

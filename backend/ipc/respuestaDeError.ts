@@ -12,6 +12,7 @@ import {
 } from '../utils/detalleSinRutas.js';
 import { esFalloDeConexion } from '../services/sync/reglas.js';
 import type { FailureReply } from './reply.js';
+import { separarCodigo } from '../shared/codigoDelTexto.js';
 
 /**
  * Turns whatever a handler threw into the reply the screen gets, and hides the tenancy
@@ -95,7 +96,9 @@ export function crearRespuestaDeError(deps: DependenciasRespuestaDeError = {}) {
       return { success: false, error: mensaje, code: CODIGO_HANDLER_ERROR, causa };
     }
 
-    return { success: false, error: ocultarRutas(texto ?? 'Error desconocido'), code: CODIGO_HANDLER_ERROR, causa };
+    // A coded refusal thrown up to here keeps its code; the person reads its sentence.
+    const { code, texto: frase } = separarCodigo(ocultarRutas(texto ?? 'Error desconocido'));
+    return { success: false, error: frase, code: code ?? CODIGO_HANDLER_ERROR, causa };
   }
 
   function normalizarRespuestaSinEmpresa<R>(resultado: R, canal?: string | null): R {

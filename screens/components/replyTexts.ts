@@ -27,16 +27,10 @@ export const CODIGOS_CON_TEXTO_PROPIO: ReadonlySet<string> = new Set([
 type Registro = Record<string, unknown>;
 
 /**
- * A sale-path failure keeps its stable code at the head of its text ("VALIDATION_ERROR: Falta
- * dinero por pagar…") for the callers and the logs; the person reads the sentence after it.
+ * The back end answers a refusal with its code apart; a text that still leads with one (an older
+ * peer, a time-out of the screen's own) is read by the same rule, so the person reads the sentence.
  */
-const CODIGO_AL_FRENTE = /^(?:[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+|TIMEOUT):\s*/;
-
-export function textoSinCodigo(texto: string): string {
-  let t = texto.trim();
-  for (let m = CODIGO_AL_FRENTE.exec(t); m && m[0].length < t.length; m = CODIGO_AL_FRENTE.exec(t)) t = t.slice(m[0].length);
-  return t;
-}
+export { textoSinCodigo } from '../../backend/shared/codigoDelTexto.js';
 const comoRegistro = (v: unknown): Registro => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Registro) : {});
 
 /**

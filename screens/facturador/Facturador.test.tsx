@@ -497,7 +497,7 @@ describe('discount, payment and reminders', () => {
   });
 
   it('a discount the back end refuses asks the supervisor for exactly that, and the same invoice goes again with the token', async () => {
-    const DESCUENTO = { success: false, code: 'DESCUENTO_NO_AUTORIZADO', error: 'DESCUENTO_NO_AUTORIZADO: Este descuento requiere la autorización de un supervisor. La venta NO se registró. (descuento de RD$ 100.00)', data: { autorizacion: { operacion: 'DESCUENTO_DE_VENTA', objetivo: 'descuento@10000/90000' } } };
+    const DESCUENTO = { success: false, code: 'DESCUENTO_NO_AUTORIZADO', error: 'Este descuento requiere la autorización de un supervisor. La venta NO se registró. (descuento de RD$ 100.00)', data: { autorizacion: { operacion: 'DESCUENTO_DE_VENTA', objetivo: 'descuento@10000/90000' } } };
     let n = 0;
     const b = backEnd({
       'facturador:emitir': () => [DESCUENTO, DESCUENTO][n++] ?? { success: true, data: { saleId: 'v-1', ncf: 'B0200000011', total: 900 } },
@@ -550,7 +550,7 @@ describe('discount, payment and reminders', () => {
   it('a refused emission is said inside the dialog, which stays, and the retry carries the same key', async () => {
     let veces = 0;
     const b = backEnd({
-      'facturador:emitir': () => (++veces === 1 ? { success: false, code: 'NCF_SIN_TRAMO', error: 'NCF_SIN_TRAMO: No hay números B02 disponibles' } : { success: true, data: { saleId: 'v-1', ncf: 'B0200000001', total: 1000 } }),
+      'facturador:emitir': () => (++veces === 1 ? { success: false, code: 'NCF_SIN_TRAMO', error: 'No hay números B02 disponibles' } : { success: true, data: { saleId: 'v-1', ncf: 'B0200000001', total: 1000 } }),
     });
     const form = montar(b);
     await unaLinea(form);

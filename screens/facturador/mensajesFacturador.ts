@@ -49,16 +49,12 @@ export function mensajeDeError(fallo: FalloFacturador | null | undefined): strin
   if (!fallo) return INESPERADO;
   if (fallo.local) return fallo.error || INESPERADO;
   const { code, error } = fallo;
-  if ((code === 'NCF_SIN_TRAMO' || code === 'NCF_TRAMO_AGOTADO') && error) {
-    const i = error.indexOf(code);
-    return i < 0 ? error : error.slice(i + code.length).replace(/^:\s*/, '');
-  }
   if (code === 'NOTA_TASA_DISTINTA') return `Una nota sobre una factura en dólares debe llevar la misma tasa de esa factura. ${(error ?? '').trim()}`.trim();
   if (code === 'CREDITO_EXCEDIDO') {
     const c = cifrasDeCredito(fallo.data);
     if (c) return `La factura (${formatearDinero(c.total)}) supera el crédito disponible del cliente: límite ${formatearDinero(c.limite)}, saldo pendiente ${formatearDinero(c.saldo)}, disponible ${formatearDinero(c.disponible)}.`;
   }
-  // The sale's refusals lead with their code for the callers and the logs; the person reads the sentence.
+  // The back end sends the sentence with its code apart; a text that still leads with one is read alone.
   return (code && TEXTOS_PROPIOS[code]) || (error ? textoSinCodigo(error) : '') || INESPERADO;
 }
 

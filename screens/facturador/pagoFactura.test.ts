@@ -55,7 +55,7 @@ describe('the text of a failure', () => {
   it.each([
     ['no record', null, 'Ocurrió un error inesperado.'],
     ['a failure found on the screen', { code: 'PAGO_INVALIDO', error: 'Elija el método de pago.', local: true }, 'Elija el método de pago.'],
-    ['a sequence without range loses its code prefix', { code: 'NCF_SIN_TRAMO', error: 'NCF_SIN_TRAMO:  No hay números B01 autorizados' }, 'No hay números B01 autorizados'],
+    ['a sequence without range, its code apart', { code: 'NCF_SIN_TRAMO', error: 'No hay números B01 autorizados' }, 'No hay números B01 autorizados'],
     ['a note at another rate', { code: 'NOTA_TASA_DISTINTA', error: ' La factura B0100000001 se emitió a 60.50. ' }, 'Una nota sobre una factura en dólares debe llevar la misma tasa de esa factura. La factura B0100000001 se emitió a 60.50.'],
     [
       'credit past the limit with its figures',

@@ -16,6 +16,7 @@ import { politicaDeCanal, type PoliticaDeCanal } from '../channelRoles.js';
 import { vetoDelDueno } from '../ownerVeto.js';
 import { LIMITE_DE_ENTRADA, limiteDelCanal } from '../rateLimits.js';
 import { normalizarRespuestaSinEmpresa, respuestaDeErrorDeHandler } from '../respuestaDeError.js';
+import { respuestaConCodigoAparte } from '../../shared/codigoDelTexto.js';
 import { sessionTable, type SessionTable } from '../sessions.js';
 import type { HandlerTable, IpcHandler, IpcRequest, UserData } from '../types.js';
 import { rateLimiter as limitadorPorDefecto, type LecturaPrevia, type RateLimiter } from '../../services/auth/rateLimiter.js';
@@ -184,7 +185,8 @@ export function createRegistry(deps: RegistryDeps = {}) {
           }
         }
         const reply = await handler(request, ...args);
-        return normalizarRespuestaSinEmpresa(reply, name);
+        // A refusal's code travels in `code`; the person reads the sentence alone, from every door.
+        return respuestaConCodigoAparte(normalizarRespuestaSinEmpresa(reply, name));
       } catch (error) {
         return respuestaDeErrorDeHandler(name, error, usuario());
       }
@@ -293,7 +295,7 @@ export function createRegistry(deps: RegistryDeps = {}) {
     const propia = fueraDelEnvoltorio.get(channel);
     if (propia) {
       try {
-        return await enSolicitud(channel, () => propia(request, ...lista));
+        return respuestaConCodigoAparte(await enSolicitud(channel, () => propia(request, ...lista)));
       } catch (error) {
         // Both answer their own failures; this only keeps the promise of a reply.
         return respuestaDeErrorDeHandler(channel, error, null);

@@ -256,7 +256,7 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
 
   async function processPOSSale(event: IpcRequest, saleData: unknown): Promise<Respuesta> {
     const v = validarVenta(saleData, { logger });
-    if (!v.success) return { success: false, error: v.error, errorType: 'VALIDATION_ERROR' };
+    if (!v.success) return v;
     // The payload goes on as received: the schema only judges, its defaults never reach the sale.
     const payload: Fila = { ...(saleData as Fila) };
     // The cashier is the session's user, whatever the screen sent.

@@ -114,7 +114,7 @@ describe('validarVenta, the sale operation first step', () => {
     const r = validarVenta(venta({ items: [] }), { logger: { ...silencio, warn: (...a: unknown[]) => void avisos.push(a) } });
     expect(r).toEqual({
       success: false,
-      error: 'VALIDATION_ERROR: La venta debe tener al menos un producto',
+      error: 'La venta debe tener al menos un producto',
       errorType: 'VALIDATION_ERROR',
       code: 'VALIDATION_ERROR',
     });

@@ -149,7 +149,7 @@ export function validarVenta(
   (opciones.logger ?? Logger).warn('[POS] Venta rechazada por validación de datos', { motivo: r.error });
   return {
     success: false,
-    error: `${CODIGO_VALIDACION}: ${r.error}`,
+    error: r.error,
     errorType: CODIGO_VALIDACION,
     code: CODIGO_VALIDACION,
   };

@@ -36,6 +36,7 @@ import type { RespuestaPadron } from '../fiscal/consultaPadron.js';
 import { verificarRncFactura } from './verificacionRnc.js';
 import { listasPrecios } from '../opciones/listasPrecios.js';
 import { crearEmisorFacturador, instanteSql, type AlmacenFacturador } from './emisorFacturador.js';
+import { textoSinCodigo } from '../../shared/codigoDelTexto.js';
 
 export {
   conTope,
@@ -56,13 +57,20 @@ export interface ContextoFacturador {
 type Fila = Record<string, unknown>;
 const filasDe = (r: unknown): Fila[] => (Array.isArray(r) ? (r as Fila[]) : []);
 const mensajeDe = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
-const fallo = (code: string, error: string, data?: Record<string, unknown>): Respuesta<never> => (data ? { success: false, code, error, data } : { success: false, code, error });
+/** A refusal of the composer: the code apart, the sentence alone (a thrown coded text loses its codes). */
+const fallo = (code: string, texto: string, data?: Record<string, unknown>): Respuesta<never> => {
+  const error = textoSinCodigo(texto);
+  return data ? { success: false, code, error, data } : { success: false, code, error };
+};
 
 export const MENSAJE_CONFLICTO_CLAVE = 'Esta factura ya se emitió con otro contenido: abra una factura nueva para emitir la modificada';
 
-/** The stable code of a sale service failure text; the first matching row wins. */
-export function codigoDeErrorDeVenta(mensaje: string): string {
-  const m = String(mensaje ?? '');
+/**
+ * The stable code of a sale service failure, read from its codes (a sale reply's `code` and
+ * `errorType`) or from a thrown text that still leads with them; the first matching row wins.
+ */
+export function codigoDeErrorDeVenta(...fuentes: ReadonlyArray<string | null | undefined>): string {
+  const m = fuentes.filter((f): f is string => typeof f === 'string').join(' ');
   if (m.includes('SQLITE_TRANSACCION_HUERFANA')) return 'BASE_LOCAL_BLOQUEADA';
   if (m.includes('VENTA_EN_CURSO') || m.includes('SQLITE_OCUPADO')) return 'VENTA_EN_CURSO';
   if (m.includes('NCF_SIN_TRAMO')) return 'NCF_SIN_TRAMO';
@@ -90,7 +98,7 @@ export function huellaDeFactura(datos: FacturaValidada): string {
 // ---------------------------------------------------------------------------------------------
 
 export interface VentasFacturador {
-  processSale(saleData: unknown, options?: Record<string, unknown>): Promise<{ success: boolean; data?: Record<string, unknown>; error?: string; errorType?: string }>;
+  processSale(saleData: unknown, options?: Record<string, unknown>): Promise<{ success: boolean; data?: Record<string, unknown>; error?: string; code?: string; errorType?: string }>;
 }
 
 export interface DependenciasFacturador {
@@ -605,9 +613,8 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
         const ganadora = await documentoPorClave(clave, biz);
         if (ganadora) return guardadaOConflicto(ganadora, huella);
       }
-      const code = codigoDeErrorDeVenta(texto);
-      // The code that heads the sale's refusal becomes the reply's own; the person reads the words after it.
-      return fallo(code, (texto.startsWith(`${code}: `) ? texto.slice(code.length + 2) : texto) || 'La factura no se registró');
+      // The sale's refusal comes with its codes apart: they decide the composer's own code.
+      return fallo(codigoDeErrorDeVenta(r.code, r.errorType), texto || 'La factura no se registró');
     }
     const d = r.data ?? {};
     const saleId = String(d.saleId);

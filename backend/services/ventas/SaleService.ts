@@ -18,6 +18,7 @@ import {
   createSaleEntry,
   esChoqueDeTransaccionLocal,
   esConflictoClientSaleId,
+  rechazoDeVenta,
   type DependenciasEntrada,
   type SaleEntry,
   type SaleReply,
@@ -775,22 +776,7 @@ async function fallar(s: PuertosDeVenta, intento: IntentoDeVenta, error: unknown
     processingTime: ms,
   };
   if (s.desarrollo && fallo instanceof Error && fallo.stack) details.stack = fallo.stack;
-  return {
-    success: false,
-    error: paraLaPersona(mensaje, errorType) || 'Error crítico al procesar la venta',
-    errorType,
-    details,
-  };
-}
-
-/**
- * A sale refused for its fiscal number is told without the engine's codes (its own, and those of
- * the causes it quotes): the code travels in `errorType`, the words are for the cashier.
- */
-function paraLaPersona(mensaje: string, errorType: string): string {
-  if (errorType !== 'NCF_NO_DISPONIBLE') return mensaje;
-  const texto = mensaje.replace(/\b[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+:\s*/g, '').trim();
-  return texto.charAt(0).toUpperCase() + texto.slice(1);
+  return { ...rechazoDeVenta(mensaje || 'Error crítico al procesar la venta', errorType), details };
 }
 
 export type SaleService = ReturnType<typeof createSaleService>;

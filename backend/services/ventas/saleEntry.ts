@@ -15,6 +15,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { Logger } from '../../utils/logger.js';
 import type { FilaLeida } from './saleRecords.js';
 import { mismoTotalEnCentavos } from './dinero.js';
+import { separarCodigo } from '../../shared/codigoDelTexto.js';
 
 // ---------------------------------------------------------------------------------------------
 // Replies
@@ -31,6 +32,18 @@ export interface SaleReply {
   [k: string]: unknown;
 }
 
+export type RechazoDeVenta = SaleReply & { success: false; error: string; code: string; errorType: string };
+
+/**
+ * Every refused sale answers through here: the sentence alone in `error`, the code its text led
+ * with in `code` (else the classification), and the classification in `errorType` as older
+ * callers read it. The whole text stays in the log.
+ */
+export function rechazoDeVenta(mensaje: string, errorType: string): RechazoDeVenta {
+  const { code, texto } = separarCodigo(mensaje);
+  return { success: false, error: texto, code: code ?? errorType, errorType };
+}
+
 export const TOPE_ESPERA_VENTA_MS_POR_DEFECTO = 15000;
 export const VENTAS_RECIENTES_MAX = 100;
 export const VENTAS_RECIENTES_TTL_MS = 30 * 60 * 1000;
@@ -39,17 +52,15 @@ export const MENSAJE_VENTA_YA_REGISTRADA =
   'La venta ya estaba registrada con esta clave de cobro: no se creó otra, ni se usó otro NCF, ni se descontó inventario otra vez.';
 
 export const MENSAJE_CLAVE_INVALIDA =
-  'VALIDATION_ERROR: clientSaleId inválido (8 a 64 caracteres: letras, dígitos, _ . : -)';
+  'VALIDATION_ERROR: La clave de cobro de la venta no es válida (8 a 64 caracteres: letras, dígitos, _ . : -).';
 
 export function respuestaVentaEnCurso(topeMs: number): SaleReply {
   const s = Math.round(Number(topeMs) / 1000);
-  return {
-    success: false,
-    error:
-      `VENTA_EN_CURSO: hay otra venta procesándose en este equipo desde hace más de ${s} s. ` +
+  return rechazoDeVenta(
+    `VENTA_EN_CURSO: hay otra venta procesándose en este equipo desde hace más de ${s} s. ` +
       'Reintenta en unos segundos. La venta NO se registró y no se usó ningún comprobante.',
-    errorType: 'VENTA_EN_CURSO',
-  };
+    'VENTA_EN_CURSO',
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -541,7 +552,7 @@ async function consultarVentaPorClientSaleId(e: PartesDeEntrada, valor: unknown)
   try {
     const clave = normalizarClientSaleId(valor);
     if (clave === null) {
-      return { success: false, error: 'VALIDATION_ERROR: clientSaleId requerido', errorType: 'VALIDATION_ERROR' };
+      return rechazoDeVenta('VALIDATION_ERROR: Falta la clave de cobro de la venta.', 'VALIDATION_ERROR');
     }
     if (e.ventasEnCursoPorClave.has(e.claveDeVenta(clave))) return { success: true, data: { estado: 'en_curso' } };
     const recordada = e.memoria._ventaRecordada(clave);
@@ -556,8 +567,9 @@ async function consultarVentaPorClientSaleId(e: PartesDeEntrada, valor: unknown)
   } catch (err) {
     const m = textoDe(err);
     e.logger.error(`[SaleService] No se pudo consultar la venta por clave de cobro: ${m}`);
-    if (m.startsWith('VALIDATION_ERROR')) return { success: false, error: m, errorType: 'VALIDATION_ERROR' };
-    return { success: false, error: `No se pudo consultar la venta: ${m}`, errorType: 'CONSULTA_FALLIDA' };
+    const { code } = separarCodigo(m);
+    if (code === 'VALIDATION_ERROR') return rechazoDeVenta(m, code);
+    return rechazoDeVenta(`No se pudo consultar la venta: ${m}`, 'CONSULTA_FALLIDA');
   }
 }
 
