@@ -601,9 +601,18 @@ describe.runIf(hayXmlsec)('commercial decisions through the fiscal requests', ()
       expect(lento).toMatchObject({
         success: false,
         code: 'ENVIO_FALLIDO',
-        error: expect.stringMatching(/^El ACECF se firmó pero la DGII no lo recibió: connect ETIMEDOUT .*\. Puede que la DGII sí lo haya recibido \(no respondió a tiempo\): verifique su estado antes de reintentar\.$/),
+        // The socket's own text stays in the log: the office reads what it means.
+        error: 'El ACECF se firmó pero la DGII no lo recibió. Puede que la DGII sí lo haya recibido (no respondió a tiempo): verifique su estado antes de reintentar.',
       });
       expect((await filas())[0]).toMatchObject({ estado_comercial: null });
+
+      // A host that does not resolve: the office is told it could not reach the DGII, never the resolver's text.
+      auth.getToken.mockRejectedValueOnce(Object.assign(new Error('getaddrinfo ENOTFOUND ecf.dgii.gov.do'), { code: 'ENOTFOUND' }));
+      expect(await h['fiscal:aprobar-comercial'](req, { encf: 'E310000000042', detalleMotivo: 'x' })).toMatchObject({
+        success: false,
+        code: 'ENVIO_FALLIDO',
+        error: 'El ACECF se firmó pero la DGII no lo recibió. No se pudo conectar con la DGII: revise la conexión a internet de este equipo. Reintente.',
+      });
 
       await f.store.run("CREATE TRIGGER sin_espacio BEFORE UPDATE OF estado_comercial ON ecf_recibidos BEGIN SELECT RAISE(ABORT, 'disco lleno'); END");
       const r = await h['fiscal:aprobar-comercial'](req, { encf: 'E310000000042' });

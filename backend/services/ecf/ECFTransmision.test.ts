@@ -173,6 +173,15 @@ describe('send path against the fake DGII', () => {
     if (r.estado !== 'revision') expect(r.securityCode).toBe(codigoSeguridad(row!.xml_enviado));
   });
 
+  it('a send the network cut is kept for the queue with words for the office, the socket text only in the log', async () => {
+    const { t } = montar();
+    dgii.guionar(RUTAS.recepcion, { accion: 'reset' });
+    const ncf = 'E310000000001';
+    await t.send(venta(300000, { ncfVencimiento: '2027-12-31', customer: { rnc: '101000001', name: 'Ferretería El Clavo' } }), ncf, { tipoECF: 'E31', consultaInmediata: true });
+    const [row] = await filas(ncf);
+    expect(row).toMatchObject({ estado: 'pendiente', mensaje_dgii: 'Reintentará automáticamente: No se pudo conectar con la DGII: revise la conexión a internet de este equipo.' });
+  });
+
   it('"already used" to a first send of an e-CF is not settled by a state asked by the e-NCF alone, which could be another document’s', async () => {
     const { t } = montar();
     dgii.guionar(RUTAS.recepcion, { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: [{ valor: 'El e-NCF ya fue utilizado' }] }) });

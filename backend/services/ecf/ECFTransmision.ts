@@ -29,6 +29,7 @@ import {
   leerRespuesta,
   leerResultado,
   type ResultadoConsulta,
+  textoDeFalloDgii,
 } from './dgiiRespuestas.js';
 import { codigoSeguridad, crearRegistroEcf, instanteDelAlmacen, listoParaReintento, PLAZO_DGII_HORAS, type AlmacenEcfLog, type FilaEcfLog, type RespuestaGuardable } from './ecfLog.js';
 import type { DGIIAuthService } from './DGIIAuthService.js';
@@ -709,7 +710,8 @@ export function crearTransmision(deps: DependenciasTransmision) {
       const prep = doc ? { securityCode: doc.securityCode, fechaHoraFirma: doc.fechaHoraFirma, esRfce: doc.esRfce } : {};
       if (esFalloTransitorio(e)) {
         const codigo = codigoDeFallo(e) ?? 'NETWORK_ERROR';
-        await registro.actualizar(id, xml, { estado: 'pendiente', codigo, mensaje: `Reintentará automáticamente: ${mensajeDe(e).slice(0, 250)}` });
+        // The office reads why in its words; the transport's own text stays in the log line below.
+        await registro.actualizar(id, xml, { estado: 'pendiente', codigo, mensaje: `Reintentará automáticamente: ${textoDeFalloDgii(e)}` });
         log.warn(`e-CF [${enmascarar(ncf)}] encolado para reintento (${codigo}): ${mensajeDe(e)}`);
         return { success: false, estado: 'pendiente', codigo, mensaje: MENSAJE_SIN_CONEXION, ...prep };
       }
@@ -741,6 +743,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
 
   async function falloConsultaPrevia(row: FilaEcfLog, e: unknown): Promise<'revision' | 'sin_consulta'> {
     const motivo = mensajeDe(e).slice(0, 250);
+    log.warn(`Cola e-CF: la consulta de estado de ${enmascarar(row.ncf)} antes de reenviar falló: ${motivo}`);
     const cr = codigoRevision(e);
     if (cr) {
       await registro.marcarRevision(row, cr, motivo);
@@ -753,13 +756,13 @@ export function crearTransmision(deps: DependenciasTransmision) {
     }
     if ([502, 503, 504].includes(status)) {
       await deps.almacen().run('UPDATE ecf_log SET mensaje_dgii = ? WHERE id = ?', [
-        `La DGII no está disponible (HTTP ${status}) para consultar el estado; no se reenvía hasta confirmar: ${motivo}`,
+        `La DGII no está disponible (HTTP ${status}) para consultar el estado; no se reenvía hasta confirmar.`,
         row.id,
       ]);
       return 'sin_consulta';
     }
     if (!(e instanceof FalloHttp) && !/HTTP \d{3}/.test(mensajeDe(e))) {
-      await deps.almacen().run('UPDATE ecf_log SET mensaje_dgii = ? WHERE id = ?', [`Sin conexión con la DGII para consultar el estado; no se reenvía hasta confirmar: ${motivo}`, row.id]);
+      await deps.almacen().run('UPDATE ecf_log SET mensaje_dgii = ? WHERE id = ?', [`${textoDeFalloDgii(e)} No se reenvía hasta confirmar su estado.`, row.id]);
       return 'sin_consulta';
     }
     const n = (row.consultas_fallidas ?? 0) + 1;
@@ -786,7 +789,8 @@ export function crearTransmision(deps: DependenciasTransmision) {
       }
       if (!st.disponible) motivo = 'el servicio de consulta no está disponible en este ambiente';
     } catch (e) {
-      motivo = `no se pudo consultar: ${mensajeDe(e)}`;
+      log.warn(`Cola e-CF: ${enmascarar(row.ncf)} sin XML y sin consulta de estado: ${mensajeDe(e)}`);
+      motivo = esFalloTransitorio(e) ? `no se pudo consultar su estado: ${textoDeFalloDgii(e).replace(/^\p{Lu}/u, (l) => l.toLowerCase()).replace(/\.$/, '')}` : `no se pudo consultar: ${mensajeDe(e)}`;
     }
     await registro.marcarRevision(row, 'NO_XML', `Sin XML guardado para reenviarlo y ${motivo}`);
     return 'revision';
@@ -918,7 +922,7 @@ export function crearTransmision(deps: DependenciasTransmision) {
             } else {
               await deps.almacen().run("UPDATE ecf_log SET codigo_retorno = ?, mensaje_dgii = ? WHERE id = ? AND estado = 'pendiente'", [
                 codigo,
-                `Reintentará automáticamente: ${mensajeDe(e).slice(0, 250)}`,
+                `Reintentará automáticamente: ${esFalloTransitorio(e) ? textoDeFalloDgii(e) : mensajeDe(e).slice(0, 250)}`,
                 row.id,
               ]);
             }

@@ -9,7 +9,7 @@
  */
 import { Logger } from '../../utils/logger.js';
 import type { AmbienteDgii } from './dgiiEndpoints.js';
-import { codigoDeFallo, envioAmbiguo, esFalloTransitorio, esYaUtilizado } from './dgiiRespuestas.js';
+import { codigoDeFallo, envioAmbiguo, esFalloTransitorio, esYaUtilizado, textoDeFalloDgii } from './dgiiRespuestas.js';
 import type { ECFGenerator, FirmadorECF } from './ECFGenerator.js';
 import type { Transmision } from './ECFTransmision.js';
 import { casoAInput } from './certificacionMapper.js';
@@ -111,7 +111,8 @@ export function crearCorridaCertificacion(deps: DependenciasCorrida) {
         res.enviados++;
         res.enEspera++;
       }
-      res.interrumpido = `Sin respuesta de la DGII: ${mensajeDe(e).slice(0, 200)}`;
+      log.warn(`[ecfCertificacion] ${caso.encf}: el envío no obtuvo respuesta de la DGII: ${mensajeDe(e)}`);
+      res.interrumpido = `Sin respuesta de la DGII: ${textoDeFalloDgii(e)}`;
       return 'parar';
     }
     await store.marcarEnviado(caso.encf, { trackId: r.trackId ?? null, xmlFirmado: xmlEnvio });
@@ -153,7 +154,8 @@ export function crearCorridaCertificacion(deps: DependenciasCorrida) {
             await preguntar(caso, res);
           } catch (e) {
             if (esFalloTransitorio(e)) {
-              res.interrumpido = `Sin respuesta de la DGII: ${mensajeDe(e).slice(0, 200)}`;
+              log.warn(`[ecfCertificacion] ${caso.encf}: la consulta no obtuvo respuesta de la DGII: ${mensajeDe(e)}`);
+              res.interrumpido = `Sin respuesta de la DGII: ${textoDeFalloDgii(e)}`;
               break;
             }
             log.warn(`[ecfCertificacion] ${caso.encf}: la consulta del resultado falló: ${mensajeDe(e)}`);

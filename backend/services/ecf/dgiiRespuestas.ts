@@ -111,6 +111,28 @@ export function esFalloTransitorio(e: unknown): boolean {
   return RE_TEXTO_TRANSITORIO.test(e instanceof Error ? e.message : String(e));
 }
 
+export const TEXTO_DGII_TIEMPO_AGOTADO = 'La DGII no respondió a tiempo.';
+export const TEXTO_DGII_SIN_CONEXION = 'No se pudo conectar con la DGII: revise la conexión a internet de este equipo.';
+export const TEXTO_DGII_SIN_AUTENTICACION = 'La DGII no aceptó la autenticación de este equipo; se pide una nueva en el próximo intento.';
+export const TEXTO_DGII_FALLO = 'No se pudo completar la comunicación con la DGII.';
+
+const RE_TIEMPO_AGOTADO = /ETIMEDOUT|ESOCKETTIMEDOUT|timeout|time out|timed out|abort/i;
+
+/**
+ * A send or a query that did not get the DGII's answer, in the office's words. The transport's own
+ * text (a host name, a socket's error) is no message: the caller logs it and shows this.
+ */
+export function textoDeFalloDgii(e: unknown): string {
+  const codigo = codigoDeFallo(e) ?? '';
+  const texto = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  const status = e && typeof e === 'object' && 'statusCode' in e ? Number((e as { statusCode?: unknown }).statusCode) : NaN;
+  if (RE_TIEMPO_AGOTADO.test(codigo) || RE_TIEMPO_AGOTADO.test(texto)) return TEXTO_DGII_TIEMPO_AGOTADO;
+  if (Number.isInteger(status) && status >= 500) return `La DGII no está disponible en este momento (respondió ${status}).`;
+  if (CODIGOS_TRANSITORIOS.has(codigo) || RE_TEXTO_TRANSITORIO.test(texto) || codigo === 'NETWORK_ERROR') return TEXTO_DGII_SIN_CONEXION;
+  if (codigo === 'AUTH' || codigo.startsWith('TOKEN_') || /\btoken\b|autentic/i.test(texto)) return TEXTO_DGII_SIN_AUTENTICACION;
+  return TEXTO_DGII_FALLO;
+}
+
 /** Codes that prove the document never reached the DGII: the queue posts again without asking. */
 export const CODIGOS_SIN_ENTREGA: ReadonlySet<string> = new Set([
   'NO_TRANSMITIDO',

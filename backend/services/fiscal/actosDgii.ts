@@ -12,6 +12,7 @@ import { contarRangos, unirAnulaciones, type ECFReceiver, type EntradaAnulacion,
 import { textoDeRango, type GuardaDeAnulacion } from './rangosAnulados.js';
 import type { AnulacionesEnviadas } from './anulacionesEnviadas.js';
 import type { ECFReceptionService } from '../ecf/ECFReceptionService.js';
+import { textoDeFalloDgii } from '../ecf/dgiiRespuestas.js';
 
 export const ENVIO_FALLIDO = 'ENVIO_FALLIDO';
 
@@ -53,8 +54,9 @@ export function consejoDeEnvio(error: string | undefined): string {
 /** The reply of a signed act the DGII did not receive; `data` goes back unchanged. */
 export function falloDeEnvio(envio: EnvioActo, nombre: 'ACECF' | 'ANECF', data: Record<string, unknown>): Respuesta {
   const estado = typeof envio.statusCode === 'number' ? ` (HTTP ${envio.statusCode})` : '';
-  const detalle = envio.error ? `: ${envio.error}` : '';
-  return { success: false, code: ENVIO_FALLIDO, data, error: `El ${nombre} se firmó pero la DGII no lo recibió${estado}${detalle}.${consejoDeEnvio(envio.error)}` };
+  // Why it did not arrive, in the office's words; the transport's own text was logged by the send.
+  const porque = !estado && envio.error && !RE_TIEMPO_AGOTADO.test(envio.error) ? ` ${textoDeFalloDgii(envio.error)}` : '';
+  return { success: false, code: ENVIO_FALLIDO, data, error: `El ${nombre} se firmó pero la DGII no lo recibió${estado}.${porque}${consejoDeEnvio(envio.error)}` };
 }
 
 /** The reply of an act that could not be signed: nothing was sent. */
