@@ -22,6 +22,11 @@ export const TABLA_INDICE = 'products_busqueda';
 /** The active ingredients in their own table: sharing one would make a lookup walk every name's runs too. */
 export const TABLA_INDICE_PRINCIPIO = 'products_busqueda_principio';
 export const TABLA_CLAVES = 'products_busqueda_clave';
+/**
+ * Runs of three characters, without letter case or accents (the tilde included: "pina" finds
+ * "Piña"), the way the search compares names; an index made before it folded accents is made again.
+ */
+export const TOKENIZADOR_BUSQUEDA = "tokenize = 'trigram remove_diacritics 2'";
 export const TRIGGERS_BUSQUEDA: ReadonlyArray<string> = Object.freeze([
   'trg_products_busqueda_ai',
   'trg_products_busqueda_au',
@@ -56,8 +61,8 @@ const QUITAR_VIEJA = `
 
 const DEFINICIONES: ReadonlyArray<string> = [
   `CREATE TABLE ${TABLA_CLAVES} (clave INTEGER PRIMARY KEY, product_id TEXT NOT NULL UNIQUE)`,
-  `CREATE VIRTUAL TABLE ${TABLA_INDICE} USING fts5(name, tokenize = 'trigram')`,
-  `CREATE VIRTUAL TABLE ${TABLA_INDICE_PRINCIPIO} USING fts5(principio_activo, tokenize = 'trigram')`,
+  `CREATE VIRTUAL TABLE ${TABLA_INDICE} USING fts5(name, ${TOKENIZADOR_BUSQUEDA})`,
+  `CREATE VIRTUAL TABLE ${TABLA_INDICE_PRINCIPIO} USING fts5(principio_activo, ${TOKENIZADOR_BUSQUEDA})`,
   `CREATE TRIGGER ${TRIGGERS_BUSQUEDA[0]} AFTER INSERT ON products FOR EACH ROW BEGIN${INDEXAR_NUEVA}
 END`,
   `CREATE TRIGGER ${TRIGGERS_BUSQUEDA[1]} AFTER UPDATE OF id, name, principio_activo ON products FOR EACH ROW
@@ -70,6 +75,10 @@ END`,
 
 function existe(db: Database.Database, tipo: 'table' | 'trigger', nombre: string): boolean {
   return db.prepare('SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?').get(tipo, nombre) !== undefined;
+}
+
+function plegaAcentos(db: Database.Database, tabla: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ? AND instr(sql, ?) > 0").get(tabla, TOKENIZADOR_BUSQUEDA) !== undefined;
 }
 
 function ultimoRowid(db: Database.Database): number | bigint {
@@ -98,6 +107,7 @@ export async function migrateProductsBusqueda(store: AlmacenConConexion): Promis
     if (!existe(db, 'table', 'products')) return { aplicada: false, motivo: 'la tabla products aún no existe' };
     const completo =
       [TABLA_CLAVES, TABLA_INDICE, TABLA_INDICE_PRINCIPIO].every((t) => existe(db, 'table', t)) &&
+      [TABLA_INDICE, TABLA_INDICE_PRINCIPIO].every((t) => plegaAcentos(db, t)) &&
       TRIGGERS_BUSQUEDA.every((t) => existe(db, 'trigger', t));
     if (completo) return { aplicada: false, motivo: 'el índice de búsqueda ya existe' };
     if (db.inTransaction) return { aplicada: false, motivo: MOTIVO_TRANSACCION_ABIERTA };

@@ -20,7 +20,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Logger } from '../utils/logger.js';
 import { userDataDir } from '../platform/paths.js';
-import { _adaptSQL, _normalizeParams, FUNCION_FORMATO_FECHA, traducirFormatoFecha } from '../utils/sqlAdapter.js';
+import { _adaptSQL, _normalizeParams, FUNCION_FORMATO_FECHA, FUNCION_SIN_ACENTOS, traducirFormatoFecha } from '../utils/sqlAdapter.js';
+import { textoSinAcentos } from '../utils/patronLike.js';
 import {
   TOPE_ESPERA_TX_MS_POR_DEFECTO,
   _pilaCorta,
@@ -359,6 +360,9 @@ export class SQLiteManager {
       }
       db.function(FUNCION_FORMATO_FECHA, { deterministic: true }, (f: unknown) =>
         f === null || f === undefined ? null : traducirFormatoFecha(String(f)),
+      );
+      db.function(FUNCION_SIN_ACENTOS, { deterministic: true }, (v: unknown) =>
+        typeof v === 'string' ? textoSinAcentos(v) : v === null || v === undefined ? null : typeof v === 'number' || typeof v === 'bigint' ? String(v) : null,
       );
       this.db = db;
       this.isInitialized = true;

@@ -43,6 +43,9 @@ const FILAS: ReadonlyArray<Fila> = [
   ['p19', null, 'Pastilla freno', 1, EMPRESA, null],
   ['p20', null, 'Pastilla ajena', 1, 'emp-b', 'paracetamol'],
   [null, 'sin-id', 'Galleta sin id', 1, EMPRESA, null],
+  ['p21', 'x21', 'Café molido', 1, EMPRESA, null],
+  ['p22', 'x22', 'Piña', 1, null, null],
+  ['p23', 'x23', 'Aspirina', 1, EMPRESA, 'Ácido acetilsalicílico'],
   ...Array.from({ length: 18 }, (_, i): Fila => [`g${i}`, `g${i}`, `Galleta surtida ${String(i).padStart(2, '0')}`, 1, i % 2 ? EMPRESA : null, null]),
 ];
 
@@ -88,6 +91,12 @@ const CONSULTAS: ReadonlyArray<[string, Opciones]> = [
   ['água', {}],
   ['ÁGUA', {}],
   ['gua', {}],
+  ['cafe', {}],
+  ['CAFÉ', {}],
+  ['pina', {}],
+  ['PIÑ', {}],
+  ['fé', {}],
+  ['acido', { porPrincipio: true }],
   ['50%', {}],
   ['o_5', {}],
   ['%', {}],
@@ -156,14 +165,21 @@ const ESPERADAS: ReadonlyArray<[string, Opciones, string[]]> = [
   ['ABC123', {}, ['ABC123:1']],
   ['abc123', {}, []],
   ['aceite', {}, ['p3:3', 'ABC123:3']],
-  ['água', {}, ['p13:3']],
-  ['ÁGUA', {}, ['p12:3']],
+  // Letter case and accents do not matter, as on the shared database: "Paraguas" holds "agua".
+  ['água', {}, ['p17:3', 'p12:3', 'p13:3']],
+  ['ÁGUA', {}, ['p17:3', 'p12:3', 'p13:3']],
   ['gua', {}, ['p17:3', 'p12:3', 'p13:3']],
+  ['cafe', {}, ['p21:3']],
+  ['CAFÉ', {}, ['p21:3']],
+  ['pina', {}, ['p22:3']],
+  ['PIÑ', {}, ['p22:3']],
+  ['fé', {}, ['p21:3']],
+  ['acido', { porPrincipio: true }, ['p23:4']],
   ['50%', {}, ['p4:3', 'p10:3', 'p8:3', 'p14:3']],
   ['o_5', {}, ['p14:3', 'p15:3']],
   ['%', {}, ['p6:3', 'p7:3', 'p16:3', 'ABC123:3', 'p4:3', 'p19:3']],
   ['_', {}, ['p6:3', 'p7:3', 'p16:3', 'ABC123:3', 'p4:3', 'p19:3']],
-  ['a', {}, ['p3:3', 'p6:3', 'p2:3', 'ABC123:3', 'p4:3', 'p10:3', 'p8:3', 'g0:3', 'g1:3', 'g2:3', 'g3:3', 'g4:3', 'g5:3', 'g6:3', 'g7:3']],
+  ['a', {}, ['p3:3', 'p6:3', 'p2:3', 'p23:3', 'p21:3', 'ABC123:3', 'p4:3', 'p10:3', 'p8:3', 'g0:3', 'g1:3', 'g2:3', 'g3:3', 'g4:3', 'g5:3']],
   ['zz', {}, []],
   ['zzzz', {}, []],
   ['ibupro', {}, []],
@@ -307,6 +323,20 @@ describe('the text index of a workspace file', () => {
     const r = await buscar('olvidada', {});
     expect(r).toMatchObject({ indice: true });
     expect(claves(r.filas)).toEqual(['g12:3']);
+  });
+
+  it('is made again when it predates folding accents, and is not read until then', async () => {
+    // A file from before: the same index, triggers and keys, with trigrams that keep accents.
+    db().exec(`DROP TABLE ${TABLA_INDICE}`);
+    db().exec(`CREATE VIRTUAL TABLE ${TABLA_INDICE} USING fts5(name, tokenize = 'trigram')`);
+    db().exec(`INSERT INTO ${TABLA_INDICE} (rowid, name) SELECT k.clave, p.name FROM products p JOIN ${TABLA_CLAVES} k ON k.product_id = p.id`);
+    const antes = await buscar('cafe', {});
+    expect(antes).toMatchObject({ indice: false });
+    expect(claves(antes.filas)).toEqual(['p21:3']);
+    expect((await migrateProductsBusqueda(t.store)).aplicada).toBe(true);
+    const despues = await buscar('cafe', {});
+    expect(despues).toMatchObject({ indice: true });
+    expect(claves(despues.filas)).toEqual(['p21:3']);
   });
 
   it('answers nothing to do without a connection or a products table', async () => {

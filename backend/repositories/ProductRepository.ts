@@ -10,7 +10,7 @@ import { clasificarErrorRemoto } from '../utils/hybridFallbackPolicy.js';
 import { sqliteManager } from '../database/sqliteManager.js';
 import { esServicio, noEsServicioSql } from '../services/stock/tipoProducto.js';
 import { ventaCobrada } from '../services/ventas/ventasCobradas.js';
-import { TABLA_CLAVES, TABLA_INDICE, TABLA_INDICE_PRINCIPIO, TRIGGERS_BUSQUEDA } from '../database/migrateProductsBusqueda.js';
+import { TABLA_CLAVES, TABLA_INDICE, TABLA_INDICE_PRINCIPIO, TOKENIZADOR_BUSQUEDA, TRIGGERS_BUSQUEDA } from '../database/migrateProductsBusqueda.js';
 import {
   StockError,
   aplicarMovimientoRemoto,
@@ -23,7 +23,7 @@ import {
   type AlmacenLocalStock,
   type ConexionCompartidaStock,
 } from '../services/stock/movimientosStock.js';
-import { likeEnColumnas, patronContiene } from '../utils/patronLike.js';
+import { likeSinAcentos, likeSinAcentosEnColumnas, patronContiene } from '../utils/patronLike.js';
 import { deLaEmpresa } from '../database/empresaDeSentencia.js';
 
 /** What the product repository uses of the gateway beyond the base's needs. */
@@ -75,13 +75,25 @@ function siguiente(t: string): string {
  * counting further candidates would cost more than it saves.
  */
 const TOPE_CANDIDATOS = 60;
-/** The product ids that the text index names for a "contains" on the name or on the active ingredient. */
-const CANDIDATOS_NOMBRE = `SELECT k.product_id FROM ${TABLA_CLAVES} k WHERE k.clave IN (SELECT rowid FROM ${TABLA_INDICE} WHERE name LIKE ?)`;
-const CANDIDATOS_PRINCIPIO = `SELECT k.product_id FROM ${TABLA_CLAVES} k WHERE k.clave IN (SELECT rowid FROM ${TABLA_INDICE_PRINCIPIO} WHERE principio_activo LIKE ?)`;
+/**
+ * The product ids that the text index names for a "contains" on the name or on the active
+ * ingredient. The index folds case and accents as the search does, so what it names holds every
+ * row the search would find; each is then checked against the row itself.
+ */
+const CANDIDATOS_NOMBRE = `SELECT k.product_id FROM ${TABLA_CLAVES} k WHERE k.clave IN (SELECT rowid FROM ${TABLA_INDICE} WHERE ${TABLA_INDICE} MATCH ?)`;
+const CANDIDATOS_PRINCIPIO = `SELECT k.product_id FROM ${TABLA_CLAVES} k WHERE k.clave IN (SELECT rowid FROM ${TABLA_INDICE_PRINCIPIO} WHERE ${TABLA_INDICE_PRINCIPIO} MATCH ?)`;
 
-/** Whether the term holds three characters in a row that are not LIKE wildcards. */
-function tresSeguidos(t: string): boolean {
-  return t.split(/[%_]/).some((pieza) => [...pieza].length >= 3);
+/**
+ * The index query of a term: each run of three or more characters between LIKE wildcards, as a
+ * quoted string (the index finds it anywhere in the text), all of them required. Empty when the
+ * term holds no such run: the index looks up runs of three.
+ */
+function consultaDeIndice(t: string): string {
+  return t
+    .split(/[%_]/)
+    .filter((pieza) => [...pieza].length >= 3)
+    .map((pieza) => `"${pieza.replace(/"/g, '""')}"`)
+    .join(' AND ');
 }
 
 export class ProductRepository extends BaseRepository {
@@ -159,7 +171,7 @@ export class ProductRepository extends BaseRepository {
       }
       if (!vacio(o.search)) {
         const patron = patronContiene(String(o.search));
-        cond.push(likeEnColumnas(['name', 'description', 'barcode']));
+        cond.push(likeSinAcentosEnColumnas(['name', 'description', 'barcode']));
         params.push(patron, patron, patron);
       }
       if (!vacio(o.min_price)) {
@@ -254,12 +266,15 @@ export class ProductRepository extends BaseRepository {
         // The range lets the engine seek the barcode index; the LIKE keeps the prefix's own meaning.
         [2, `p.barcode >= ? AND p.barcode < ? AND p.barcode LIKE ? AND ${noUno}`, [t, siguiente(t), prefijo, t, t], false],
       ];
+      // Names and active ingredients compare without case or accents, as the shared database's collation does.
+      const enNombre = likeSinAcentos('p.name', { escape: false });
       const siguientes = async (): Promise<Grupo[]> => {
-        const indice = await this.candidatosDeTexto(contiene, t, opciones.porPrincipio === true);
+        const consulta = consultaDeIndice(t);
+        const indice = await this.candidatosDeTexto(consulta, opciones.porPrincipio === true);
         const grupos: Grupo[] = [
           indice.nombre
-            ? [3, `p.name LIKE ? AND ${noUno} AND ${noDos} AND p.id IN (${CANDIDATOS_NOMBRE})`, [contiene, t, t, prefijo, contiene], true]
-            : [3, `p.name LIKE ? AND ${noUno} AND ${noDos}`, [contiene, t, t, prefijo], false],
+            ? [3, `${enNombre} AND ${noUno} AND ${noDos} AND p.id IN (${CANDIDATOS_NOMBRE})`, [contiene, t, t, prefijo, consulta], true]
+            : [3, `${enNombre} AND ${noUno} AND ${noDos}`, [contiene, t, t, prefijo], false],
         ];
         const cuatro: string[] = [];
         const paramsCuatro: unknown[] = [];
@@ -267,10 +282,10 @@ export class ProductRepository extends BaseRepository {
         const candidatos: string[] = [];
         const paramsCandidatos: unknown[] = [];
         if (opciones.porPrincipio) {
-          cuatro.push('p.principio_activo LIKE ?');
+          cuatro.push(likeSinAcentos('p.principio_activo', { escape: false }));
           paramsCuatro.push(contiene);
           candidatos.push(`p.id IN (${CANDIDATOS_PRINCIPIO})`);
-          paramsCandidatos.push(contiene);
+          paramsCandidatos.push(consulta);
         }
         if (codigo) {
           // The parts module's own rule: strict on a shared database, the workspace's rows with or
@@ -282,7 +297,8 @@ export class ProductRepository extends BaseRepository {
           paramsCandidatos.push(this.empresaActiva(), `${codigo}%`);
         }
         if (cuatro.length) {
-          const condicion = `(${cuatro.join(' OR ')}) AND ${noUno} AND ${noDos} AND p.name NOT LIKE ?`;
+          // What group 3 found stays out, by the same comparison.
+          const condicion = `(${cuatro.join(' OR ')}) AND ${noUno} AND ${noDos} AND ${likeSinAcentos('p.name', { escape: false, negado: true })}`;
           const params = [...paramsCuatro, t, t, prefijo, contiene];
           grupos.push(
             this.isLocalMode() && (!opciones.porPrincipio || indice.principio)
@@ -315,25 +331,27 @@ export class ProductRepository extends BaseRepository {
   }
 
   /**
-   * Whether the text index of a workspace file can name the candidates of "contains" `patron`: it
-   * must be kept in step (its three triggers exist), the term must hold three characters in a row
-   * that are not LIKE wildcards (the index looks up runs of three), and the list must be short; a
+   * Whether the text index of a workspace file can name the candidates of the index query
+   * `consulta` (see `consultaDeIndice`): it must be kept in step (its three triggers exist) and fold
+   * accents as the search does (a file whose index predates that waits for its rebuild), the term
+   * must hold three characters in a row that are not LIKE wildcards, and the list must be short; a
    * long list is left to the name-index walk, which then finds its rows early.
    */
-  private async candidatosDeTexto(patron: string, t: string, principio: boolean): Promise<{ valido: boolean; nombre: boolean; principio: boolean }> {
+  private async candidatosDeTexto(consulta: string, principio: boolean): Promise<{ valido: boolean; nombre: boolean; principio: boolean }> {
     const no = { valido: false, nombre: false, principio: false };
     if (!this.isLocalMode()) return no;
-    const buscar = tresSeguidos(t);
-    const cuenta = (tabla: string, columna: string) => `(SELECT COUNT(*) FROM (SELECT 1 FROM ${tabla} WHERE ${columna} LIKE ? LIMIT ${TOPE_CANDIDATOS}))`;
+    const buscar = consulta !== '';
+    const cuenta = (tabla: string) => `(SELECT COUNT(*) FROM (SELECT 1 FROM ${tabla} WHERE ${tabla} MATCH ? LIMIT ${TOPE_CANDIDATOS}))`;
     try {
       const filas = await this.db.query(
         `SELECT (SELECT COUNT(*) FROM sqlite_master WHERE type = 'trigger' AND name IN (${TRIGGERS_BUSQUEDA.map(() => '?').join(', ')})) AS vigilado,
-          ${buscar ? cuenta(TABLA_INDICE, 'name') : TOPE_CANDIDATOS} AS nombre,
-          ${buscar && principio ? cuenta(TABLA_INDICE_PRINCIPIO, 'principio_activo') : TOPE_CANDIDATOS} AS principio`,
-        [...TRIGGERS_BUSQUEDA, ...(buscar ? [patron] : []), ...(buscar && principio ? [patron] : [])],
+          (SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name IN (?, ?) AND instr(sql, ?) > 0) AS plegado,
+          ${buscar ? cuenta(TABLA_INDICE) : TOPE_CANDIDATOS} AS nombre,
+          ${buscar && principio ? cuenta(TABLA_INDICE_PRINCIPIO) : TOPE_CANDIDATOS} AS principio`,
+        [...TRIGGERS_BUSQUEDA, TABLA_INDICE, TABLA_INDICE_PRINCIPIO, TOKENIZADOR_BUSQUEDA, ...(buscar ? [consulta] : []), ...(buscar && principio ? [consulta] : [])],
       );
       const f = Array.isArray(filas) ? filas[0] : null;
-      if (!f || num(f.vigilado) !== TRIGGERS_BUSQUEDA.length) return no;
+      if (!f || num(f.vigilado) !== TRIGGERS_BUSQUEDA.length || num(f.plegado) !== 2) return no;
       return { valido: true, nombre: num(f.nombre) < TOPE_CANDIDATOS, principio: num(f.principio) < TOPE_CANDIDATOS };
     } catch (e) {
       // Without the index (a file it could not be made in) the search reads the table, as it always could.

@@ -22,6 +22,11 @@ describe('statement text', () => {
     ['index hint FOR ORDER BY', 'SELECT a FROM t FORCE KEY FOR ORDER BY (k) WHERE a > 0', 'SELECT a FROM t WHERE a > 0'],
     ['collation', 'SELECT name FROM p ORDER BY name COLLATE utf8mb4_unicode_ci', 'SELECT name FROM p ORDER BY name'],
     [
+      'LIKE under the accent-insensitive collation',
+      "SELECT id FROM products p WHERE (p.name LIKE ? COLLATE utf8mb4_unicode_ci ESCAPE '!' OR barcode NOT LIKE ? COLLATE utf8mb4_unicode_ci)",
+      "SELECT id FROM products p WHERE (tv_sin_acentos(p.name) LIKE tv_sin_acentos(?) ESCAPE '!' OR tv_sin_acentos(barcode) NOT LIKE tv_sin_acentos(?))",
+    ],
+    [
       'DATE_SUB on NOW()',
       'SELECT * FROM s WHERE date > DATE_SUB(NOW(), INTERVAL 30 DAY)',
       "SELECT * FROM s WHERE date > datetime('now', '-' || (30) || ' days')",
@@ -235,6 +240,9 @@ describe('statements written for MySQL give MySQL answers on a real store', () =
     ],
     ['a bound date-time compares with stored text', 'SELECT COUNT(*) AS v FROM ev WHERE a = ?', [new Date(Date.UTC(2026, 2, 1, 23))], 1],
     ['named parameters are bound like positional ones', 'SELECT @x + 1 AS v', { x: true }, 2],
+    ['a LIKE under the accent-insensitive collation ignores case and accents', "SELECT COUNT(*) AS v FROM ev WHERE n LIKE ? COLLATE utf8mb4_unicode_ci ESCAPE '!'", ['ÁNA'], 1],
+    ['so does its negation: "Ana" holds an "Ñ" and no "z"', 'SELECT (n NOT LIKE ? COLLATE utf8mb4_unicode_ci) + 2 * (n NOT LIKE ? COLLATE utf8mb4_unicode_ci) AS v FROM ev WHERE id = 1', ['%Ñ%', '%z%'], 2],
+    ['and its escaped wildcards stay letters', "SELECT COUNT(*) AS v FROM ev WHERE n LIKE ? COLLATE utf8mb4_unicode_ci ESCAPE '!'", ['A!%'], 0],
   ])('%s', async (_caso, sql, params, esperado) => {
     const filas = await f.store.query(sql, params as unknown[]);
     expect(filas[0].v).toBe(esperado);

@@ -13,6 +13,8 @@
  * placeholder in its place, and the values travel as bound parameters.
  */
 
+import { COLACION_SIN_ACENTOS } from './patronLike.js';
+
 export class SqlAdapterError extends Error {
   readonly code: string;
   constructor(code: string, message: string) {
@@ -24,6 +26,9 @@ export class SqlAdapterError extends Error {
 
 /** Name of the connection function that turns a MySQL date format given as a parameter into a strftime format. */
 export const FUNCION_FORMATO_FECHA = 'tv_formato_mysql';
+
+/** Name of the connection function that folds a text as the search compares it (`textoSinAcentos`). */
+export const FUNCION_SIN_ACENTOS = 'tv_sin_acentos';
 
 type Parametros = unknown[] | Record<string, unknown> | undefined | null;
 
@@ -41,6 +46,10 @@ const UNIDADES = 'SECOND|MINUTE|HOUR|DAY|WEEK|MONTH|YEAR';
 const ARG_TEMPORAL = String.raw`NOW\s*\(\s*\)|CURDATE\s*\(\s*\)|CURRENT_TIMESTAMP(?:\s*\(\s*\))?|[A-Za-z0-9_.]+`;
 
 const RE_COLLATE = /\s+COLLATE\s+utf8\w*/gi;
+const RE_LIKE_SIN_ACENTOS = new RegExp(
+  String.raw`((?:\b[A-Za-z_]\w*\.)?\b[A-Za-z_]\w*)\s+(NOT\s+)?LIKE\s+\?\s+COLLATE\s+${COLACION_SIN_ACENTOS}\b`,
+  'gi',
+);
 const RE_NULL_SEGURO = /\s*<=>\s*/g;
 const RE_PISTA_INDICE =
   /\s+(?:USE|FORCE|IGNORE)\s+(?:INDEX|KEY)(?:\s+FOR\s+(?:JOIN|ORDER\s+BY|GROUP\s+BY))?\s*\([^()]*\)/gi;
@@ -312,6 +321,8 @@ export function _adaptSQL(sql: unknown): unknown {
   if (!sql.includes('(') && !MARCADORES_SIN_PARENTESIS.test(sql)) return sql;
 
   let t: string = sql;
+  // MySQL's accent-insensitive comparison: both sides folded the same way before SQLite's LIKE.
+  t = t.replace(RE_LIKE_SIN_ACENTOS, (_m, columna: string, no: string | undefined) => `${FUNCION_SIN_ACENTOS}(${columna}) ${no ? 'NOT ' : ''}LIKE ${FUNCION_SIN_ACENTOS}(?)`);
   t = t.replace(RE_COLLATE, '');
   t = t.replace(RE_NULL_SEGURO, ' IS ');
   t = t.replace(RE_PISTA_INDICE, '');

@@ -14,7 +14,7 @@ import { crearLecturaDeListas } from '../opciones/listasPrecios.js';
 import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import type { ConexionCompartida } from '../../database/gateway/sharedConnections.js';
-import { likeEnColumnas, patronContiene } from '../../utils/patronLike.js';
+import { likeEnColumnas, likeSinAcentosEnColumnas, patronContiene } from '../../utils/patronLike.js';
 import { CODIGO_SIN_EMPRESA_ACTIVA } from '../../database/tenancyMessages.js';
 import { computeBreakdown, round2 } from '../ventas/saleBreakdown.js';
 import { tasaItbis } from '../fiscal/itbis.js';
@@ -616,7 +616,7 @@ export function createCotizaciones(deps: DependenciasCotizaciones = {}) {
       const params: unknown[] = [biz];
       const busca = texto(f.search).trim();
       if (busca) {
-        donde.push(likeEnColumnas(['p.name', 'p.barcode', 'p.description']));
+        donde.push(likeSinAcentosEnColumnas(['p.name', 'p.barcode', 'p.description']));
         params.push(patronContiene(busca), patronContiene(busca), patronContiene(busca));
       }
       if (!vacio(f.category_id)) (donde.push('p.category_id = ?'), params.push(String(f.category_id)));

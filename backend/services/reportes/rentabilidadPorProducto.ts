@@ -17,7 +17,7 @@
  * Each figure is one grouped statement (the window over a sale's lines, then the sum per product);
  * no line reaches the process.
  */
-import { likeEnColumnas, patronContiene } from '../../utils/patronLike.js';
+import { likeSinAcentosEnColumnas, patronContiene } from '../../utils/patronLike.js';
 import { TASA_POR_DEFECTO } from '../../shared/rentabilidadProducto.js';
 
 export interface Sentencia {
@@ -88,7 +88,7 @@ function catalogo(d: PiezasDeRentabilidad): Sentencia {
 function coincide(d: PiezasDeRentabilidad): Sentencia {
   if (d.busqueda === '') return { sql: '1 = 1', params: [] };
   const patron = patronContiene(d.busqueda);
-  return { sql: likeEnColumnas(['p.name', 'p.barcode']), params: [patron, patron] };
+  return { sql: likeSinAcentosEnColumnas(['p.name', 'p.barcode']), params: [patron, patron] };
 }
 
 const COLUMNAS_DE_PRODUCTO = ['id', 'barcode', 'name', 'category_id', 'price', 'cost', 'stock', 'tipo', 'tax_rate'] as const;
