@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { diaDominicano, formatearDia, formatearDinero, formatearFecha, formatearFechaHora, formatearFechaHora24, formatearFechaLarga, formatearHora24, formatearMonto } from './format.js';
+import { diaDominicano, formatearCantidad, formatearDia, formatearDinero, formatearFecha, formatearFechaHora, formatearFechaHora24, formatearFechaLarga, formatearHora24, formatearMonto } from './format.js';
 
 describe('money', () => {
   it.each([
@@ -28,6 +28,23 @@ describe('money', () => {
 
   it('writes dollars with their own sign, in the same form', () => {
     expect([formatearDinero(12.5, 'USD'), formatearDinero(-1234.5, 'USD'), formatearDinero('x', 'USD')]).toEqual(['US$ 12.50', '-US$ 1,234.50', '']);
+  });
+});
+
+describe('quantities', () => {
+  it.each([
+    [12500, '12,500'],
+    ['12500.00', '12,500'],
+    [8.5, '8.5'],
+    [1234.567, '1,234.57'],
+    [-3, '-3'],
+    [-0.001, '0'],
+    [0, '0'],
+    ['', ''],
+    [null, ''],
+    ['x', ''],
+  ])('formatearCantidad(%j) = "%s"', (valor, texto) => {
+    expect(formatearCantidad(valor)).toBe(texto);
   });
 });
 

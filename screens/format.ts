@@ -121,8 +121,26 @@ const conteos = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 0, useGro
 
 /** A count as the screens write it, with thousands separators ("100,000"); a value that is not a number gives "". */
 export function formatearConteo(valor: unknown): string {
-  const n = typeof valor === 'number' ? valor : typeof valor === 'string' && valor.trim() !== '' ? Number(valor) : Number.NaN;
+  const n = numeroDe(valor);
   return Number.isFinite(n) ? conteos.format(n) : '';
+}
+
+function numeroDe(valor: unknown): number {
+  return typeof valor === 'number' ? valor : typeof valor === 'string' && valor.trim() !== '' ? Number(valor) : Number.NaN;
+}
+
+const cantidades = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 2, useGrouping: true });
+
+/**
+ * A quantity that may be fractional (stock sold by weight: "12,500", "8.5"), with thousands
+ * separators and at most the two decimals the store keeps; a value that is not a number gives "".
+ */
+export function formatearCantidad(valor: unknown): string {
+  const n = numeroDe(valor);
+  if (!Number.isFinite(n)) return '';
+  const texto = cantidades.format(n);
+  // A negative zero after rounding would read as a shortage of nothing.
+  return texto === '-0' ? '0' : texto;
 }
 
 // Money has one writer for the screens and the back end's documents alike.

@@ -14,7 +14,7 @@ import { VirtualizedTable, type TableColumn } from '../components/VirtualizedTab
 import { useFilasConFlechas } from '../components/useFilasConFlechas.js';
 import { useEspacioDeLista } from '../components/useEspacioDeLista.js';
 import { AuthContext } from '../frame/AuthContext.js';
-import { diaDominicano, formatearConteo, formatearDinero } from '../format.js';
+import { diaDominicano, formatearCantidad, formatearConteo, formatearDinero } from '../format.js';
 import { puedeEnviar, type UsuarioDePantalla } from '../clientes/permisos.js';
 import { CatalogImportDialog } from './CatalogImportDialog.js';
 import { CategoriasDialog } from './CategoriasDialog.js';
@@ -280,7 +280,7 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
       label: 'Existencia',
       width: compacta ? '96px' : '100px',
       align: 'right',
-      render: (v, p) => (p.esServicio ? '—' : <span style={{ color: Number(v) <= p.minStock ? '#DC2626' : undefined }}>{String(v)}</span>),
+      render: (v, p) => (p.esServicio ? '—' : <span style={{ color: Number(v) <= p.minStock ? '#DC2626' : undefined }}>{formatearCantidad(v)}</span>),
     },
     { key: 'tax_rate', label: 'ITBIS', width: compacta ? '52px' : '70px', align: 'right', render: (v) => `${normalizeTaxRate(v)}%` },
     {

@@ -6,7 +6,9 @@
  * at 1440 px, filters by text and category, and its valuation export is read back and checked
  * against cents counted here. The customers screen of the same program registers a customer with a
  * checked cédula and sorts and filters its list by the headers and choices it offers. A catalogue
- * CSV of one endless field is refused in plain words in the import dialog when chosen.
+ * CSV of one endless field is refused in plain words in the import dialog when chosen. A search
+ * finds "Café molido" for "cafe" and "Piña" for "pina", in the list and at the counter, and the
+ * list writes a stock of 12500 as "12,500".
  */
 import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -231,6 +233,42 @@ describe.skipIf(!chromiumPath())('the inventory screen of the whole program', ()
     await pagina.keyboard.press('Escape');
     await dialogo.waitFor({ state: 'detached' });
   }, 120_000);
+
+  it('finds products whatever the letter case and accents typed, and writes their stock with thousands separators', async () => {
+    for (const [name, barcode, stock] of [
+      ['Café molido', '7460003000011', 12500],
+      ['Piña', '7460003000028', 8.5],
+    ] as const) {
+      const r = await programa.solicitar('create-product', { name, barcode, price: 95, cost: 60, stock, tax_rate: 18 });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+    }
+    await pagina.evaluate(() => {
+      location.hash = '#/inventory';
+    });
+    const buscar = pagina.getByLabel('Buscar producto');
+    const filaDe = (nombre: string) => pagina.getByRole('row').filter({ has: pagina.getByTitle(nombre, { exact: true }) });
+    for (const [termino, nombre, existencia] of [
+      ['cafe', 'Café molido', '12,500'],
+      ['CAFÉ', 'Café molido', '12,500'],
+      ['pina', 'Piña', '8.5'],
+      ['PIÑA', 'Piña', '8.5'],
+    ] as const) {
+      // Each search starts from an empty answer, so a row seen is the answer to this term.
+      await buscar.fill('sin coincidencias');
+      await pagina.getByText(/^0 de \d+ productos$/).waitFor();
+      await buscar.fill(termino);
+      // "cafe" also finds the coffee made by the first test, whose name holds "Café".
+      await pagina.getByText(new RegExp(`^${nombre === 'Piña' ? 1 : 2} de \\d+ productos$`)).waitFor();
+      await filaDe(nombre).getByRole('cell', { name: existencia, exact: true }).waitFor();
+      expect(await pagina.getByRole('row').filter({ hasText: nombre === 'Piña' ? 'Café' : 'Piña' }).count(), termino).toBe(0);
+    }
+    await buscar.fill('');
+    // The counter's search answers the same.
+    for (const [termino, nombre] of [['cafe molido', 'Café molido'], ['pina', 'Piña']] as const) {
+      const r = (await programa.solicitar('pos:search-products', termino)) as { data: Array<{ name: string }> };
+      expect(r.data.map((p) => p.name), termino).toEqual([nombre]);
+    }
+  });
 
   it('registers a customer with a checked cédula on the customers screen', async () => {
     await pagina.evaluate(() => {
