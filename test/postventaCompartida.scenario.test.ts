@@ -57,6 +57,8 @@ const TABLAS = [
   'product_serials',
   'facturador_documentos',
   'sale_modifications',
+  'cash_sessions',
+  'sales_stats',
 ];
 
 interface Equipo {
@@ -266,6 +268,61 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       expect(await stockCompartido()).toBe(20);
       expect(await compartida('SELECT status FROM sales WHERE id = ?', [v.id])).toEqual({ status: 'DEVOLUCION_TOTAL' });
       expect(Number((await compartida('SELECT SUM(ri.quantity) AS q FROM return_items ri JOIN returns r ON r.id = ri.return_id WHERE r.sale_id = ?', [v.id])).q)).toBe(3);
+    });
+  });
+
+  describe('a sale this counter made and has not uploaded yet', () => {
+    /**
+     * `cantidad` units of p-a sold on device A as the write-through sale leaves them: on its own
+     * store only, not yet uploaded, with its sale movement and its receipt's registry row.
+     */
+    async function ventaPorSubir(a: Equipo, cantidad: number, producto = 'p-a') {
+      const id = crypto.randomUUID();
+      const ncf = `B02${String(numero++).padStart(8, '0')}`;
+      const total = 100 * cantidad;
+      const ahora = new Date().toISOString().slice(0, 19).replace('T', ' ');
+      const s = a.t.store;
+      await s.run("INSERT OR IGNORE INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES (?, 'Arroz', 100, 50, 20, 'bien', 1, ?)", [producto, BIZ]);
+      await s.run("INSERT INTO sales (id, total, tax, date, cashier_id, status, payment_method, ncf, synced, business_id) VALUES (?, ?, 0, ?, 'u-caj', 'COMPLETADA', 'EFECTIVO', ?, 0, ?)", [id, total, ahora, ncf, BIZ]);
+      await s.run("INSERT INTO sale_items (id, sale_id, product_id, quantity, price, subtotal, tax, discount, business_id) VALUES (?, ?, ?, ?, 100, ?, 0, 0, ?)", [crypto.randomUUID(), id, producto, cantidad, total, BIZ]);
+      await s.run("INSERT INTO inventory_movements (id, product_id, quantity, type, reference_id, user_id, business_id, synced) VALUES (?, ?, ?, 'VENTA', ?, 'u-caj', ?, 0)", [crypto.randomUUID(), producto, -cantidad, id, BIZ]);
+      await s.run("UPDATE products SET stock = stock - ? WHERE id = ?", [cantidad, producto]);
+      await s.run("INSERT INTO ncf_registry (ncf, tipo, sale_id, monto_base, total, estado, device_id, business_id, emitido_at) VALUES (?, 'B02', ?, ?, ?, 'emitido', ?, ?, ?)", [ncf, id, total, total, A, BIZ, ahora]);
+      return { id, ncf };
+    }
+
+    /** Device A with its own hybrid sync, whose background push has not run for the sale. */
+    async function conSuSync() {
+      const a = await equipo(A);
+      const sync = new HybridSyncService({ gateway: () => a.t.gw as unknown as GatewaySync, local: () => a.t.store as unknown as AlmacenSync, logger: silencio });
+      return { a, ctx: crearContextoCaja({ ...a.ctx, sync }) };
+    }
+
+    it('goes up first, with its NCF, and the return asked right after the sale is made on the shared side', async () => {
+      await base.sql("INSERT INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES ('p-a', 'Arroz', 100, 50, 20, 'bien', 1, ?)", [BIZ]);
+      const { a, ctx } = await conSuSync();
+      const v = await ventaPorSubir(a, 3);
+      expect(await base.sql('SELECT id FROM sales WHERE id = ?', [v.id])).toEqual([]);
+
+      const r = await procesarDevolucion({ saleId: v.id, items: [{ productId: 'p-a', quantity: 2 }], reason: 'dañado' }, { ctx, autorizar: a.autorizar, userId: 'u-caj', notaCredito: a.nota, dispositivo: a.deps.dispositivo });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { total: 200, status: 'DEVOLUCION_PARCIAL', notaCredito: { tipo: 'B04', ncfModificado: v.ncf } } });
+      expect(a.autorizadas).toBe(1);
+      expect(await compartida('SELECT status FROM sales WHERE id = ?', [v.id])).toEqual({ status: 'DEVOLUCION_PARCIAL' });
+      expect(await compartida('SELECT estado FROM ncf_registry WHERE ncf = ?', [v.ncf])).toEqual({ estado: 'emitido' });
+      // Sold 3 of 20, then 2 back: the sale's units left the shared shelf once, with its upload.
+      expect(await stockCompartido()).toBe(19);
+      expect(await local(a, 'SELECT synced FROM sales WHERE id = ?', [v.id])).toEqual({ synced: 1 });
+    });
+
+    it('that cannot go up is refused in words before the authorisation, nothing written', async () => {
+      const { a, ctx } = await conSuSync();
+      // Its product is not on the shared database: the upload fails for good.
+      const v = await ventaPorSubir(a, 1, 'p-solo-aqui');
+      const r = await procesarDevolucion({ saleId: v.id, items: [{ productId: 'p-solo-aqui', quantity: 1 }], reason: 'dañado' }, { ctx, autorizar: a.autorizar, userId: 'u-caj', notaCredito: a.nota, dispositivo: a.deps.dispositivo });
+      expect(r).toMatchObject({ success: false, code: 'VENTA_SIN_SUBIR', error: expect.stringMatching(/^Esta venta se registró en esta caja y todavía no ha llegado al servidor, donde se hace la devolución\./) });
+      expect(a.autorizadas).toBe(0);
+      expect(await base.sql('SELECT id FROM returns', [])).toEqual([]);
+      expect(await local(a, "SELECT COUNT(*) AS n FROM ncf_registry WHERE tipo = 'B04'", [])).toEqual({ n: 0 });
     });
   });
 

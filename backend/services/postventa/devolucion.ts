@@ -25,6 +25,7 @@ import { valorarDevolucion, type ValorDevolucion } from './valorDevolucion.js';
 import { almacenDe } from '../../database/columnasAprendidas.js';
 import { clienteDeFactura, montosDeNota, registrarNotaEnTransaccion, registroDeNota, textoSinSecuencia, tipoDeNota, type DatosNota, type MotorNotaCredito } from './notaDeCreditoDevolucion.js';
 import { ventaFiscalDeLaNota, type VentaDeLaNota } from './ecfNotaDevolucion.js';
+import { esperarVentaEnLaCompartida } from './ventaEnLaCompartida.js';
 import { DocumentoECFRechazadoError, ecfVenta, type EcfVenta, type ResultadoVentaFiscal } from '../ventas/ecfVenta.js';
 
 const TOLERANCIA = 1e-9;
@@ -259,6 +260,9 @@ export async function procesarDevolucion(datos: DatosDevolucion, s: ServiciosDev
   const saleId = typeof datos?.saleId === 'string' ? datos.saleId.trim() : '';
   const items = Array.isArray(datos?.items) ? (datos.items as LineaDevolucion[]) : [];
   if (!saleId || items.length === 0) return fallo('Faltan la venta o los productos a devolver');
+  // A sale of this counter asked for right after it is made may still be on its way up.
+  const sinSubir = await esperarVentaEnLaCompartida(ctx, saleId, 'la devolución');
+  if (sinSubir) return fallo(sinSubir.message, sinSubir.code);
   const biz = ctx.db.getActiveBusiness() || null;
   const modo = ctx.db.currentMode;
   const conn = await ctx.db.getConnection();

@@ -23,6 +23,7 @@ import { repartirCobro } from '../ventas/saleNormalizer.js';
 import { validarLineaDeMostrador } from '../ventas/saleDetail.js';
 import { redondear2 } from '../ventas/dinero.js';
 import type { Parametros } from '../ventas/autorizacionSupervisor.js';
+import { esperarVentaEnLaCompartida } from './ventaEnLaCompartida.js';
 import { copiarStockAlLocal, moverStockPostVenta, type CopiaLocalDeStock } from './devolucion.js';
 import type { EntradaMovimiento } from '../stock/movimientosStock.js';
 import { prepararVenta, RecetaError, type Empresa } from '../opciones/recetas.js';
@@ -167,6 +168,9 @@ export async function modificarVenta(datos: unknown, s: ServiciosModificacion) {
   const changes = d.changes && typeof d.changes === 'object' && !Array.isArray(d.changes) ? (d.changes as Record<string, unknown>) : null;
   if (!saleId || !changes) return fallaModificacion('Faltan la venta o los cambios');
   const { ctx, userId } = s;
+  // A sale of this counter asked for right after it is made may still be on its way up.
+  const sinSubir = await esperarVentaEnLaCompartida(ctx, saleId, 'la modificación');
+  if (sinSubir) return rechazoCorreccion(sinSubir.code, sinSubir.message);
   const biz = ctx.db.getActiveBusiness() || null;
   const modo = ctx.db.currentMode;
   const conn = await ctx.db.getConnection();
@@ -378,6 +382,8 @@ export async function corregirMetodoDePago(datos: unknown, s: ServiciosModificac
     return rechazoCorreccion('DATOS_INVALIDOS', 'Faltan la venta, un método de pago válido o el motivo de la corrección.');
   }
   const { ctx, userId } = s;
+  const sinSubir = await esperarVentaEnLaCompartida(ctx, saleId, 'la corrección del pago');
+  if (sinSubir) return rechazoCorreccion(sinSubir.code, sinSubir.message);
   const biz = ctx.db.getActiveBusiness() || null;
   const modo = ctx.db.currentMode;
   const conn = await ctx.db.getConnection();

@@ -1,0 +1,88 @@
+/**
+ * A counter sale on a shared device is written to this device's store first and reaches the
+ * shared database with the push that runs in the background right after it. The post-sale
+ * operations that work on the shared database (a return, a change to the sale, a correction of its
+ * payment) need the sale there: asked right after the sale, as a screen does, they would find no
+ * sale while its push is still queued or running. So before them this device's pending sales are
+ * pushed, the running push waited for, and only a sale that still did not go up is refused, in
+ * words, before any authorisation is spent.
+ *
+ * A sale this device does not hold, or one it already uploaded, is the shared database's to answer.
+ */
+import { filasDe, type ContextoCaja } from '../caja/contexto.js';
+
+const MODOS_COMPARTIDOS = new Set(['hybrid', 'complete']);
+
+export const CODIGO_VENTA_SIN_SUBIR = 'VENTA_SIN_SUBIR';
+
+export interface VentaSinSubir {
+  code: typeof CODIGO_VENTA_SIN_SUBIR;
+  message: string;
+}
+
+const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The sales a push took up (new or already there); zero when it could not run or says nothing. */
+function avanceDe(r: unknown): number {
+  if (!r || typeof r !== 'object') return 0;
+  const { pushed, alreadyExisted } = r as { pushed?: unknown; alreadyExisted?: unknown };
+  return (Number(pushed) || 0) + (Number(alreadyExisted) || 0);
+}
+
+/** This device's copy of the sale: whether it went up, and its NCF; null when the device has none. */
+async function copiaLocal(ctx: ContextoCaja, saleId: string): Promise<{ subida: boolean; ncf: string } | null> {
+  const leer = ctx.db.queryLocalOnly;
+  if (!leer) return null;
+  const biz = ctx.db.getActiveBusiness() || null;
+  const [fila] = filasDe(await leer.call(ctx.db, 'SELECT synced, ncf FROM sales WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [saleId, biz]));
+  if (!fila) return null;
+  return { subida: Number(fila.synced) === 1, ncf: String(fila.ncf ?? '').trim() };
+}
+
+/** Whether the shared registry has the sale's NCF, which is uploaded after the batch of sales it came with. */
+async function ncfEnLaCompartida(ctx: ContextoCaja, ncf: string): Promise<boolean> {
+  const biz = ctx.db.getActiveBusiness() || null;
+  return filasDe(await ctx.db.queryRemoteOnly('SELECT 1 AS hay FROM ncf_registry WHERE ncf = ? AND (business_id = ? OR business_id IS NULL) LIMIT 1', [ncf, biz])).length > 0;
+}
+
+/**
+ * Waits until this device's sale `saleId` is on the shared database, pushing what is pending;
+ * answers the refusal when it could not go up, null otherwise (and in `local` mode at once).
+ * `operacion` names what waits for it, as the refusal says it ("la devolución").
+ */
+export async function esperarVentaEnLaCompartida(ctx: ContextoCaja, saleId: string, operacion: string): Promise<VentaSinSubir | null> {
+  if (!MODOS_COMPARTIDOS.has(ctx.db.currentMode)) return null;
+  let copia: Awaited<ReturnType<typeof copiaLocal>>;
+  try {
+    copia = await copiaLocal(ctx, saleId);
+  } catch (e) {
+    // This device's store unreadable: the shared database answers for the sale, as for any other.
+    ctx.logger.warn(`[postventa] no se pudo leer la copia local de la venta ${saleId}: ${mensaje(e)}`);
+    return null;
+  }
+  if (!copia) return null;
+  // Uploaded by a push still running: its NCF goes up at the end of that push, which is waited for.
+  if (copia.subida) {
+    if (copia.ncf && ctx.sync.pushPendingSales && !(await ncfEnLaCompartida(ctx, copia.ncf).catch(() => true))) await empujar(ctx, saleId);
+    return null;
+  }
+  // Each pass takes up a batch of the pending sales, oldest first: another pass while the last one moved some.
+  while (!copia.subida) {
+    if (!ctx.sync.pushPendingSales || avanceDe(await empujar(ctx, saleId)) === 0) break;
+    copia = (await copiaLocal(ctx, saleId).catch(() => null)) ?? { subida: true, ncf: '' };
+  }
+  if (copia.subida) return null;
+  return {
+    code: CODIGO_VENTA_SIN_SUBIR,
+    message: `Esta venta se registró en esta caja y todavía no ha llegado al servidor, donde se hace ${operacion}. Revise la conexión con el servidor y vuelva a intentarlo en unos momentos; si la venta sigue sin subir, revise la sincronización.`,
+  };
+}
+
+async function empujar(ctx: ContextoCaja, saleId: string): Promise<unknown> {
+  try {
+    return await ctx.sync.pushPendingSales?.();
+  } catch (e) {
+    ctx.logger.warn(`[postventa] la venta ${saleId} no pudo subir antes de la operación: ${mensaje(e)}`);
+    return null;
+  }
+}
