@@ -360,6 +360,50 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
     ]);
   }, 60_000);
 
+  it('un rango nuevo cargado en una caja: la otra deja al momento su tramo de un rango reemplazado o vencido y vende del nuevo; uno que sigue dentro se termina', async () => {
+    const tipo = 'B15';
+    const a = await equipo();
+    await a.asignador.ensureTable();
+    for (const tabla of ['ncf_device_ranges', 'ncf_authorization', 'ncf_rangos_cargados']) await base.sql(`DELETE FROM ${tabla} WHERE business_id = ? AND tipo = ?`, [BIZ, tipo]);
+    const b = await equipo();
+    const vender = async (e: Equipo) => {
+      const regimen = await e.motor.precalcularRegimen(tipo);
+      return e.store.runTransaction(() => e.motor.getNextNCF(tipo, false, regimen));
+    };
+    const ncf = (n: number) => `${tipo}${String(n).padStart(8, '0')}`;
+    const emitidos: string[] = [];
+    const venta = async (e: Equipo) => {
+      const n = await vender(e);
+      emitidos.push(n);
+      return n;
+    };
+    await a.motor.upsertSequence({ tipo, desde: 1, hasta: 100, vencimiento: '2099-06-30' });
+    expect([await venta(a), await venta(b), await venta(b)]).toEqual([ncf(1), ncf(8), ncf(9)]);
+
+    // A wider range that still holds both blocks: each register finishes its own.
+    await a.motor.upsertSequence({ tipo, desde: 1, hasta: 500, vencimiento: '2099-06-30' });
+    expect([await venta(b), await venta(a)]).toEqual([ncf(10), ncf(2)]);
+
+    // A range that none of the blocks lies in replaces it: the next sale of each comes from it.
+    await a.motor.upsertSequence({ tipo, desde: 1001, hasta: 2000, vencimiento: '2099-06-30' });
+    const deB = await venta(b);
+    const deA = await venta(a);
+    for (const n of [deB, deA]) expect(Number(n.slice(3))).toBeGreaterThanOrEqual(1001);
+    expect(await b.store.query("SELECT vencimiento, estado FROM ncf_sequences WHERE tipo = ? AND estado = 'activo'", [tipo])).toEqual([{ vencimiento: '2099-06-30', estado: 'activo' }]);
+
+    // The newest range expires (as if a day passed beyond it) and a current one is loaded elsewhere.
+    await base.sql("UPDATE ncf_rangos_cargados SET vencimiento = '2020-01-01' WHERE business_id = ? AND tipo = ?", [BIZ, tipo]);
+    await b.store.run("UPDATE ncf_sequences SET vencimiento = '2020-01-01' WHERE tipo = ? AND estado = 'activo'", [tipo]);
+    const c = await equipo();
+    await c.motor.upsertSequence({ tipo, desde: 3001, hasta: 4000, vencimiento: '2099-06-30' });
+    expect(Number((await venta(b)).slice(3))).toBeGreaterThanOrEqual(3001);
+    expect(Number((await venta(c)).slice(3))).toBeGreaterThanOrEqual(3001);
+    expect(new Set(emitidos).size).toBe(emitidos.length);
+    // The blocks left behind keep their numbers taken: none is inside a device's block now.
+    const filas = await base.sql('SELECT desde, hasta, device_fingerprint AS fp FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? ORDER BY desde', [BIZ, tipo]);
+    for (const n of emitidos.map((x) => Number(x.slice(3)))) expect(filas.filter((f: { desde: number; hasta: number }) => f.desde <= n && n <= f.hasta)).toHaveLength(1);
+  }, 60_000);
+
   it('un tramo nuevo empieza encima de lo ya vendido y se alinea localmente', async () => {
     const biz = BIZ;
     const a = await equipo();

@@ -532,16 +532,23 @@ describe.skipIf(!mariadbAvailable())('write-through with the shared database rea
     expect(await contadorNcf()).toBe(antes.ncf + 3);
 
     // Behind a link where each answer of the server takes 180 ms, the read costs 180 ms per answer
-    // it waits for, from the new connection's greeting to its own rows: counted, not timed, so that
-    // a busy machine decides nothing. It must fit in the sale's cap.
-    const conversacion = proxy.conversaciones().find((c) => c.some((p) => p.sentencia.includes('FROM ncf_authorization')));
-    expect(conversacion, 'la lectura de las autorizaciones fue por una conexión nueva').toBeDefined();
-    const i = conversacion!.findIndex((p) => p.sentencia.includes('FROM ncf_authorization'));
-    // A prepared read is answered after its execution, the request right after the preparation.
-    const ultima = conversacion![i]!.tipo === 'preparar' ? conversacion![i + 1]! : conversacion![i]!;
-    expect(ultima.tipo).toBe(conversacion![i]!.tipo === 'preparar' ? 'ejecutar' : 'texto');
-    const respuestasEsperadas = ultima.respuestasAntes + 1;
-    expect(respuestasEsperadas * 180, `${respuestasEsperadas} respuestas de 180 ms`).toBeLessThan(TOPE_VENTA_MS);
+    // it waits for: on a new connection from its greeting to its own rows, on one already open its
+    // own answers only. Counted, not timed, so that a busy machine decides nothing. Each such read
+    // must fit in the sale's cap.
+    const costes = proxy
+      .conversaciones()
+      .map((c) => {
+        const i = c.findIndex((p) => p.sentencia.includes('FROM ncf_authorization'));
+        if (i < 0) return null;
+        // A prepared read is answered after its execution, the request right after the preparation.
+        const ultima = c[i]!.tipo === 'preparar' ? c[i + 1]! : c[i]!;
+        expect(ultima.tipo).toBe(c[i]!.tipo === 'preparar' ? 'ejecutar' : 'texto');
+        const abierta = c.slice(0, i).some((p) => p.tipo !== 'otra' && !p.sentencia.startsWith('SET SESSION'));
+        return { respuestas: ultima.respuestasAntes + 1 - (abierta ? c[i]!.respuestasAntes : 0) };
+      })
+      .filter((x): x is { respuestas: number } => x !== null);
+    expect(costes.length, 'las ventas leyeron las autorizaciones en la compartida').toBeGreaterThan(0);
+    for (const c of costes) expect(c.respuestas * 180, `${c.respuestas} respuestas de 180 ms`).toBeLessThan(TOPE_VENTA_MS);
   }, 60_000);
 
   it('a hybrid sale through the whole pipeline succeeds unsynced and takes one number once the network stops answering', async () => {

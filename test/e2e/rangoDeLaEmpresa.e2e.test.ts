@@ -5,7 +5,10 @@
  * inside its expired sample. The administrator then loads the business's B02 range once, on the first
  * register's Gestión de NCF, and reads there what the other registers will do. The second register's
  * next sale, online, is answered with an NCF of its own block, without a refusal and without the
- * range being typed on it; both keep selling and no NCF is issued twice.
+ * range being typed on it; both keep selling and no NCF is issued twice. Then the administrator loads
+ * a newer B02 range that none of the blocks lies in: each register's next sale, the second register's
+ * first, comes from a block of that range at once, the old blocks stay taken, and across both
+ * registers no NCF is issued twice.
  */
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -70,17 +73,21 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the business\'s NCF ran
     await a.pagina.evaluate(() => {
       location.hash = '#/fiscal-ncf';
     });
-    const form = a.pagina.getByRole('form', { name: 'Cargar secuencia' });
-    await form.getByLabel('Tipo').selectOption('B02');
-    await form.getByLabel('Desde').fill('1');
-    await form.getByLabel('Hasta').fill('5000');
-    await form.getByLabel('Vencimiento').fill(vencimientoVigente());
-    await form.getByRole('button', { name: 'Guardar secuencia' }).click();
-    const aviso = a.pagina.getByRole('status').filter({ hasText: 'Secuencia B02 guardada correctamente.' });
-    await aviso.waitFor();
-    expect(await aviso.textContent()).toContain(
-      'Modo compartido: el rango B02 1–5000 quedó en la base compartida como el de la empresa; cada caja toma de él su propio tramo al vender, sin cargarlo en cada una.',
-    );
+    const cargarB02 = async (desde: number, hasta: number) => {
+      const form = a.pagina.getByRole('form', { name: 'Cargar secuencia' });
+      await form.getByLabel('Tipo').selectOption('B02');
+      await form.getByLabel('Desde').fill(String(desde));
+      await form.getByLabel('Hasta').fill(String(hasta));
+      await form.getByLabel('Vencimiento').fill(vencimientoVigente());
+      await form.getByRole('button', { name: 'Guardar secuencia' }).click();
+      const aviso = a.pagina.getByRole('status').filter({ hasText: `el rango B02 ${desde}–${hasta} quedó` });
+      await aviso.waitFor();
+      expect(await aviso.textContent()).toContain('Secuencia B02 guardada correctamente.');
+      expect(await aviso.textContent()).toContain(
+        `Modo compartido: el rango B02 ${desde}–${hasta} quedó en la base compartida como el de la empresa; cada caja toma de él su propio tramo al vender, sin cargarlo en cada una.`,
+      );
+    };
+    await cargarB02(1, 5000);
 
     // The second register sells first, online: answered, from its own block, without the range typed on it.
     const vender = async (c: (typeof cajas)[number]) =>
@@ -108,5 +115,27 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the business\'s NCF ran
       expect(n).toBeLessThanOrEqual(5000);
       expect(ahora.find((f) => Number(f.desde) <= n && n <= Number(f.hasta))?.fp, e.ncf).toBe(e.fp);
     }
+
+    // A newer range replaces it, above every block handed out: no register finishes its old block.
+    await cargarB02(20001, 25000);
+    const nuevos: Array<{ ncf: string; fp: string }> = [];
+    for (const c of [cajas[1]!, cajas[0]!, cajas[1]!, cajas[0]!]) {
+      const r = await vender(c);
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: { ncf: expect.stringMatching(/^B02\d{8}$/) } });
+      nuevos.push({ ncf: r.data.ncf, fp: c.fp });
+    }
+    const despues = await bloques();
+    for (const e of nuevos) {
+      const n = Number(e.ncf.slice(3));
+      expect(n, e.ncf).toBeGreaterThanOrEqual(20001);
+      expect(n, e.ncf).toBeLessThanOrEqual(25000);
+      expect(despues.find((f) => Number(f.desde) <= n && n <= Number(f.hasta))?.fp, e.ncf).toBe(e.fp);
+    }
+    // The blocks of the old range keep their numbers taken, archived, so none is handed out again.
+    for (const viejo of ahora) {
+      expect(despues.find((f) => Number(f.desde) === Number(viejo.desde))?.fp).toBe(`__agotado__${viejo.desde}`);
+    }
+    const todos = [...emitidos, ...nuevos].map((e) => e.ncf);
+    expect(new Set(todos).size).toBe(todos.length);
   }, 600_000);
 });

@@ -591,9 +591,19 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
     }
   }
 
-  /** A load already recorded keeps its time: the same range seen again in a claim is no newer load. */
+  /**
+   * A load already recorded keeps its time: the same range seen again in a claim is no newer load.
+   * A new load is dated after every earlier load of the type, also within the same second, since the
+   * newest one is the business's range.
+   */
   private async _anotarRangoCargado(q: (sql: string, p: unknown[]) => Promise<unknown>, biz: string, tipo: string, r: RangoCargado, nuevaCarga = true): Promise<void> {
-    const cuando = r.cargadoAt ? String(r.cargadoAt).slice(0, 19) : utcTexto(this.ahora());
+    let cuando = r.cargadoAt ? String(r.cargadoAt).slice(0, 19) : utcTexto(this.ahora());
+    if (nuevaCarga) {
+      const ultima = filas(
+        await q("SELECT DATE_FORMAT(MAX(cargado_at), '%Y-%m-%d %H:%i:%s') AS m FROM ncf_rangos_cargados WHERE business_id = ? AND tipo = ?", [biz, tipo]),
+      )[0]?.m;
+      if (typeof ultima === 'string' && ultima >= cuando) cuando = utcTexto(Date.parse(`${ultima.replace(' ', 'T')}Z`) + 1000);
+    }
     await q(
       `INSERT INTO ncf_rangos_cargados (id, business_id, tipo, desde, hasta, vencimiento, device_fingerprint, cargado_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
         ON DUPLICATE KEY UPDATE ${nuevaCarga ? 'vencimiento = VALUES(vencimiento), device_fingerprint = VALUES(device_fingerprint), cargado_at = VALUES(cargado_at)' : 'id = id'}`,
@@ -625,6 +635,41 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * The ranges the business issues the type from now: its current DGII authorisations, else the
+   * newest range a person loaded, while current. Empty when there is none or it cannot be read:
+   * then no block is judged out of range, and a device keeps the block it holds.
+   */
+  async _rangosVigentesDeLaEmpresa(tipo: string, { altasLocales = false }: { altasLocales?: boolean } = {}): Promise<Rango[]> {
+    const altas = altasLocales ? await this._altasVigentesLocales(tipo) : await this._altasVigentes(tipo);
+    if (altas.length) return altas;
+    const cargado = await this._rangoDeLaEmpresa(tipo);
+    return cargado ? [{ desde: cargado.desde, hasta: cargado.hasta }] : [];
+  }
+
+  /**
+   * The current approved authorisations of the local copy, which the sale's regime check has just
+   * brought up to date; empty when they cannot be read.
+   */
+  async _altasVigentesLocales(tipo: string): Promise<Rango[]> {
+    try {
+      const r = await this.store.query<Fila[]>(
+        `SELECT desde, hasta FROM ncf_authorization WHERE tipo = ? AND estado = 'aprobado'
+          AND numero_autorizacion IS NOT NULL AND TRIM(numero_autorizacion) <> '' AND substr(vencimiento, 1, 10) >= ? ORDER BY desde ASC`,
+        [tipo, hoyRD(this.ahora())],
+      );
+      return normalizarAltas(r);
+    } catch {
+      return [];
+    }
+  }
+
+  /** Whether the block lies outside every range the business issues from now (never when those cannot be told). */
+  async _fueraDeLosRangosVigentes(tipo: string, tramo: Rango, opciones: { altasLocales?: boolean } = {}): Promise<boolean> {
+    const vigentes = await this._rangosVigentesDeLaEmpresa(tipo, opciones);
+    return vigentes.length > 0 && !vigentes.some((v) => v.desde <= tramo.desde && tramo.hasta <= v.hasta);
   }
 
   async _secuenciaCargadaNoRepartida(tx: TxCompartida, biz: string, tipo: string): Promise<RangoCargado | null> {
@@ -670,15 +715,25 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
       return null;
     }
     await this.ensureTable();
-    const renovarDe = opciones.renovarDe ? { desde: Number(opciones.renovarDe.desde), hasta: Number(opciones.renovarDe.hasta) } : null;
+    let renovarDe: Rango | null = opciones.renovarDe ? { desde: Number(opciones.renovarDe.desde), hasta: Number(opciones.renovarDe.hasta) } : null;
     let forzado: Rango | { desde: number; hasta?: number } | null =
       !renovarDe && opciones.desde !== undefined && opciones.desde !== null ? { desde: Number(opciones.desde), hasta: opciones.hasta === undefined ? undefined : Number(opciones.hasta) } : null;
     const esLaAgotada = (c: Rango) => !!renovarDe && c.desde === renovarDe.desde && c.hasta === renovarDe.hasta;
+    const size = Math.max(1, Number(opciones.size) ? Math.trunc(Number(opciones.size)) : this.tamano);
 
     const actual = await this.getClaim(tipo);
-    if (actual && !esLaAgotada(actual)) return { desde: actual.desde, hasta: actual.hasta };
+    if (actual && !esLaAgotada(actual)) {
+      if (!(await this._fueraDeLosRangosVigentes(tipo, actual))) return { desde: actual.desde, hasta: actual.hasta };
+      // Its range expired or a newer one replaced it: the block is archived as spent, under the lock
+      // (its numbers stay taken), and the next one comes from the range the business issues from now.
+      this.log.info(`[NCFRange] ${tipo}: el tramo ${actual.desde}-${actual.hasta} de este equipo ya no está en un rango vigente de la empresa; se reserva uno del rango actual`);
+      renovarDe = { desde: actual.desde, hasta: actual.hasta };
+      forzado = null;
+    } else if (!actual && forzado && (await this._fueraDeLosRangosVigentes(tipo, { desde: forzado.desde, hasta: forzado.hasta ?? forzado.desde + size - 1 }))) {
+      // The range this device issued from is no longer the business's: it is not registered as its own.
+      forzado = null;
+    }
 
-    const size = Math.max(1, Number(opciones.size) ? Math.trunc(Number(opciones.size)) : this.tamano);
     const inicio = this.ahora();
     const presupuesto = this.deps.presupuestoMs ?? PRESUPUESTO_REINTENTO_MS;
     let intento = 0;
@@ -1211,13 +1266,38 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
     if (!this._isShared()) return;
     let trabajo: Promise<unknown> | undefined = this.reservas.get(tipo) ?? this.enCurso.get(tipo);
     if (!trabajo && !conectada) return;
+    const inicio = this.ahora();
     const necesita = await this._necesitaReclamoParaEmitir(tipo);
+    // A range loaded on another register, or the expiry of the one the block belongs to, is only
+    // seen on the shared database: read there before each sale, within the time a sale may wait.
+    // A renewal in flight would only line a new block up behind the one in use: the alignment runs.
+    if (!necesita && conectada && (await this._tramoEnUsoFueraDeLaEmpresa(tipo, ms))) {
+      await esperarComoMucho(this.asegurarTramo(tipo, { forzar: true }), Math.max(0, ms - (this.ahora() - inicio)));
+      return;
+    }
     if (!necesita) return;
     // A fiscal refusal (no authorisation, all of it handed out), or a type nobody set up, does not
     // pass by asking at every sale: those are asked again only as often as an unforced attempt.
     const rehusado = /^NCF_[A-Z_]+:/.test(this.ultimoFallo.get(tipo) ?? '') && this.ahora() - (this.ultimoIntento.get(tipo) ?? 0) < ESPERA_MIN_REINTENTO_MS;
     trabajo ??= this.asegurarTramo(tipo, { forzar: !rehusado && necesita !== 'sinFila' });
     await esperarComoMucho(trabajo, ms);
+  }
+
+  /** Whether the block the type issues from lies outside the business's current ranges; false when that is not known within `ms`. */
+  async _tramoEnUsoFueraDeLaEmpresa(tipo: string, ms: number): Promise<boolean> {
+    const uso = await this._tramoEnUso(tipo);
+    if (!uso) return false;
+    let timer: NodeJS.Timeout | undefined;
+    const tope = new Promise<boolean>((r) => {
+      timer = setTimeout(() => r(false), ms);
+      timer.unref?.();
+    });
+    try {
+      // The authorisations from the local copy the regime check just refreshed: one read on the network at most.
+      return await Promise.race([this._fueraDeLosRangosVigentes(tipo, uso.tramo, { altasLocales: true }).catch(() => false), tope]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /**
@@ -1246,6 +1326,8 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
     const { tramo } = uso;
     if (uso.seq.estado !== 'activo' || Number(uso.seq.actual) > tramo.hasta) return null;
     if ((await this._maxUsadoLocalEnTramo(tipo, tramo)) >= tramo.hasta) return null;
+    // A block of a range the business no longer issues from is not finished: the new one takes over now.
+    if (await this._fueraDeLosRangosVigentes(tipo, tramo)) return null;
     const sig = await this._tramoSiguiente(biz, tipo);
     if (sig && sig.desde === claim.desde && sig.hasta === claim.hasta) return tramo;
     const fp = this._fingerprint();
