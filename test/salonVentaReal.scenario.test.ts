@@ -29,6 +29,9 @@ import { createRegistry } from '../backend/ipc/handlers/index.js';
 import { createSessionTable } from '../backend/ipc/sessions.js';
 import { crearDiningHandlers } from '../backend/ipc/handlers/diningHandlers.js';
 import { abrirCajaDe } from './saleFixture.js';
+import { seriesNCF } from '../backend/services/ventas/ncfSeries.js';
+import { obtenerCertificateManager } from '../backend/services/ecf/CertificateManager.js';
+import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
 import { configurarFlota, registrar } from '../backend/services/mantenimiento/flotaVersiones.js';
 import { limpiarTodos } from './localStoreFixture.js';
 import { mariadbAvailable } from './harness/shared.js';
@@ -157,6 +160,42 @@ describe.skipIf(!mariadbAvailable())('table service through the real sale servic
     expect(await local("SELECT actual FROM ncf_sequences WHERE tipo = 'B01'")).toEqual([antes]);
     expect(await compartida('SELECT status, sale_id FROM table_orders WHERE id = ?', [orderId])).toEqual([{ status: 'ABIERTA', sale_id: null }]);
   });
+
+  // On series E the series follows the customer's RNC: a fiscal credit without one is still refused
+  // at the table and at the dispatch (never charged as a consumer e-CF), and nothing is taken.
+  it.each([
+    ['table', 'RNC_REQUERIDO', null],
+    ['table', 'RNC_INVALIDO', { rnc: '131246797', name: 'X SRL' }],
+    ['delivery', 'RNC_REQUERIDO', null],
+  ] as const)('on series E refuses a fiscal-credit %s charge with %s, leaving the order open and every sequence where it was', async (puerta, code, customer) => {
+    const hoy = Date.now();
+    const cert = crearCertificadoPrueba({ desde: new Date(hoy - 86_400_000), hasta: new Date(hoy + 365 * 86_400_000) });
+    expect(obtenerCertificateManager().cargarDesdeBuffer(cert.p12, 'clave-prueba')).toMatchObject({ success: true });
+    await local("INSERT INTO app_config (id, name, value, business_id) VALUES ('serie-e', 'fiscal_serie_e_activa', 'true', ?)", [biz]);
+    for (const tipo of ['E31', 'E32']) {
+      await local("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES (?, ?, ?, 1, 1000, 1, '2027-12-31', 'activo')", [tipo, tipo, tipo]);
+    }
+    onTestFinished(async () => {
+      obtenerCertificateManager().reset();
+      await local("DELETE FROM app_config WHERE id = 'serie-e'");
+      await local("DELETE FROM ncf_sequences WHERE tipo IN ('E31', 'E32')");
+    });
+    expect(await seriesNCF._tipoComprobanteParaVenta({ invoiceType: 'credito_fiscal', invoiceTypeExplicito: true, customer: null })).toBe('E32');
+    const orderId =
+      puerta === 'table'
+        ? await cuentaCon([{ productId: 'p-cafe', quantity: 1 }])
+        : ((await deliveryService().create({ customerName: 'Ana', phone: '8095550000', address: 'Calle 1 #2', items: [{ productId: 'p-pica', quantity: 1 }], createdBy: 'u-caj' })).data.orderId as string);
+    const antes = await local('SELECT tipo, actual FROM ncf_sequences ORDER BY tipo');
+    const ventas = (await compartida('SELECT COUNT(*) AS n FROM sales'))[0].n;
+    const cobro = { closedBy: 'u-caj', metodosPago: { efectivo: true }, dineroRecibido: 1000, tipoComprobante: 'credito_fiscal', customer };
+    await expect(
+      puerta === 'table' ? diningRoomService().closeOrder({ orderId, revision: 1, ...cobro }) : deliveryService().dispatch({ orderId, revision: 0, driverId: 'd-1', ...cobro }),
+    ).rejects.toMatchObject({ code, message: expect.stringMatching(new RegExp(`^${code}: .*Un B01 exige .*La venta NO se registró\\.$`)) });
+    expect(await local('SELECT tipo, actual FROM ncf_sequences ORDER BY tipo')).toEqual(antes);
+    expect((await compartida('SELECT COUNT(*) AS n FROM sales'))[0].n).toBe(ventas);
+    expect(await compartida('SELECT status, sale_id FROM table_orders WHERE id = ?', [orderId])).toEqual([{ status: puerta === 'table' ? 'ABIERTA' : expect.not.stringMatching(/^CERRADA$/), sale_id: null }]);
+    if (puerta === 'delivery') expect((await compartida('SELECT status FROM delivery_orders WHERE id = ?', [orderId]))[0].status).not.toBe('EN_CAMINO');
+  }, 30_000);
 
   it.each([
     // [case, units, line discount in cents, parts]

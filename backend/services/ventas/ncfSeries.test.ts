@@ -153,12 +153,29 @@ describe('preparación del NCF', () => {
     expect(await series._prepararNCFParaVenta(venta({ customer: { rnc: '101581601' } }))).toEqual({ tipoNCF: 'B01', estadoRegimen: 'transitorio' });
   });
 
-  it('crédito fiscal elegido para un cliente sin RNC en serie E sale como consumo electrónico', async () => {
-    const { series } = await montar({ certificado: true, ajustes: serieE, secuencias: ['E32'] });
-    expect(await series._prepararNCFParaVenta(venta({ invoiceType: 'credito_fiscal', invoiceTypeExplicito: true, customer: null }))).toEqual({
-      tipoNCF: 'E32',
-      estadoRegimen: 'transitorio',
-    });
+  // In series E the series follows the customer's RNC: a fiscal credit asked without a valid one
+  // would come out as a consumer invoice; it is refused as in series B, and no number moves.
+  it.each([
+    ['credito_fiscal', null, 'RNC_REQUERIDO', 'B01'],
+    ['B01', { rnc: '' }, 'RNC_REQUERIDO', 'B01'],
+    ['e31', { rnc: 'sin número' }, 'RNC_REQUERIDO', 'E31'],
+    ['credito_fiscal', { rnc: '101850044' }, 'RNC_INVALIDO', 'B01'],
+    // Consumption asked for a customer whose RNC does not hold: the series would give an E31.
+    ['consumo', { rnc: '12345' }, 'RNC_INVALIDO', 'E31'],
+  ])('serie E: %s para el cliente %j se rechaza con %s sin tomar número', async (tipo, customer, code, nombrado) => {
+    const { series, t } = await montar({ certificado: true, ajustes: serieE, secuencias: ['E31', 'E32'] });
+    const fallo = series._prepararNCFParaVenta(venta({ invoiceType: tipo, invoiceTypeExplicito: true, customer }));
+    await expect(fallo).rejects.toMatchObject({ code, message: expect.stringContaining(`Un ${nombrado} exige`) });
+    for (const serie of ['E31', 'E32']) expect((await t.motor.getActiveSequence(serie))?.actual).toBe(1);
+  });
+
+  it.each([
+    ['crédito fiscal con RNC válido', { invoiceType: 'credito_fiscal', invoiceTypeExplicito: true, customer: { rnc: '131246796' } }, 'E31'],
+    ['consumo sin cliente', { invoiceType: 'consumo', invoiceTypeExplicito: true, customer: null }, 'E32'],
+    ['sin tipo ni cliente', {}, 'E32'],
+  ])('serie E: %s sale como %s', async (_d, v, serie) => {
+    const { series } = await montar({ certificado: true, ajustes: serieE, secuencias: ['E31', 'E32'] });
+    expect(await series._prepararNCFParaVenta(venta(v))).toEqual({ tipoNCF: serie, estadoRegimen: 'transitorio' });
   });
 
   it.each([

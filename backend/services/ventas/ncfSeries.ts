@@ -39,8 +39,14 @@ export const HYBRID_MODES: ReadonlySet<string> = new Set(['hybrid', 'complete'])
  * Series whose receipt is only valid with the buyer's RNC: an explicit choice of one of these for a
  * customer without an RNC or cédula is refused before any number is taken, whatever the channel.
  */
-export const SERIES_QUE_EXIGEN_RNC: ReadonlySet<string> = new Set(['B01', 'B14', 'B15', 'E44', 'E45']);
-const ELECCIONES_QUE_EXIGEN_RNC: ReadonlySet<string> = new Set(['B01', 'B14', 'B15']);
+export const SERIES_QUE_EXIGEN_RNC: ReadonlySet<string> = new Set(['B01', 'B14', 'B15', 'E31', 'E44', 'E45']);
+/**
+ * What a caller may ask for that exists only with the buyer's RNC (fiscal credit, special regime,
+ * governmental), on paper or electronic. The ask is judged before the series is chosen: in series E
+ * the series follows the customer's RNC, and a fiscal credit asked without one would otherwise come
+ * out as a consumer invoice the buyer cannot deduct.
+ */
+const ELECCIONES_QUE_EXIGEN_RNC: ReadonlySet<string> = new Set(['B01', 'B14', 'B15', 'E31', 'E44', 'E45']);
 
 /** The process's database mode as the start-up published it on the gateway. */
 function modoDelProceso(): unknown {
@@ -77,6 +83,38 @@ const rncDe = (customer: { rnc?: unknown } | null | undefined): string => {
 export function tieneRncOCedula(customer: { rnc?: unknown } | null | undefined): boolean {
   const rnc = rncDe(customer);
   return rnc !== '' && RNCValidator.validate(rnc).valid;
+}
+
+/** The document a sale asks for by name: its series-B code, or an electronic code named as such (E31). */
+function comprobantePedido(nd: Pick<VentaParaSerie, 'invoiceType' | 'invoiceTypeExplicito'>): string | undefined {
+  if (nd.invoiceTypeExplicito !== true) return undefined;
+  const serie = _serieElegida(nd.invoiceType);
+  if (serie) return serie;
+  const t = String(nd.invoiceType ?? '').trim().toUpperCase();
+  return /^E\d{2}$/.test(t) ? t : undefined;
+}
+
+/**
+ * The one RNC rule of every sale channel (counter, invoicer, dining room, delivery, agent): a document
+ * that needs the buyer's RNC, asked for by name or the one the series choice gives (`emitido`), is
+ * refused when the customer has no valid RNC or cédula. Nothing has been taken when it answers:
+ * a refusal carries `RNC_REQUERIDO` (none given) or `RNC_INVALIDO` (one given that does not hold).
+ */
+function rechazoPorRnc(nd: Pick<VentaParaSerie, 'invoiceType' | 'invoiceTypeExplicito' | 'customer'>, emitido?: string): SerieNCFError | null {
+  const pedido = comprobantePedido(nd);
+  const exigePedido = pedido !== undefined && ELECCIONES_QUE_EXIGEN_RNC.has(pedido);
+  if (!exigePedido && !(emitido !== undefined && SERIES_QUE_EXIGEN_RNC.has(emitido))) return null;
+  if (tieneRncOCedula(nd.customer)) return null;
+  const tipo = exigePedido ? pedido : emitido;
+  const rnc = rncDe(nd.customer);
+  // A number that is there but wrong is never issued a tax-credit document, chosen or derived.
+  if (rnc !== '') {
+    return new SerieNCFError(
+      'RNC_INVALIDO',
+      `El RNC o la cédula del cliente (${rnc.slice(0, 20)}) no es válido: ${RNCValidator.validate(rnc).error ?? 'revise los dígitos'}. Un ${tipo} exige un RNC o una cédula válidos. La venta NO se registró.`,
+    );
+  }
+  return new SerieNCFError('RNC_REQUERIDO', `Un ${tipo} exige el RNC o la cédula del cliente. La venta NO se registró.`);
 }
 
 const UNION = '[_-]?';
@@ -218,20 +256,8 @@ export function crearSeriesNCF(deps: DependenciasSeries = {}) {
   async function _prepararNCFParaVenta(nd: VentaParaSerie): Promise<PreparacionNCF | null> {
     if (!(await emiteDgii())) return null;
     const tipoNCF = await _tipoComprobanteParaVenta(nd);
-    const elegida = nd.invoiceTypeExplicito === true ? _serieElegida(nd.invoiceType) : undefined;
-    if (SERIES_QUE_EXIGEN_RNC.has(tipoNCF) && !tieneRncOCedula(nd.customer)) {
-      const rnc = rncDe(nd.customer);
-      // A number that is there but wrong is never issued a tax-credit document, chosen or derived.
-      if (rnc !== '') {
-        throw new SerieNCFError(
-          'RNC_INVALIDO',
-          `El RNC o la cédula del cliente (${rnc.slice(0, 20)}) no es válido: ${RNCValidator.validate(rnc).error ?? 'revise los dígitos'}. Un ${tipoNCF} exige un RNC o una cédula válidos. La venta NO se registró.`,
-        );
-      }
-      if (elegida && ELECCIONES_QUE_EXIGEN_RNC.has(elegida)) {
-        throw new SerieNCFError('RNC_REQUERIDO', `Un ${tipoNCF} exige el RNC o la cédula del cliente. La venta NO se registró.`);
-      }
-    }
+    const rechazo = rechazoPorRnc(nd, tipoNCF);
+    if (rechazo) throw rechazo;
     if (esNota(tipoNCF)) {
       nd.referenciaNota = await referencia.resolverReferenciaNota({
         tipo: tipoNCF,
