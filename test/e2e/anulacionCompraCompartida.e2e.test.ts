@@ -12,10 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { startFaultProxy, type FaultProxy, type MomentoCorte } from '../harness/faultProxy.js';
-import { conectarVentana, type VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN } from './asistente.js';
-import { abrirBaseCompartida, arrancarBackEndCompartido, registrarEquipo, type BackEndCompartido, type BaseCompartida } from './backEndCompartido.js';
+import type { MomentoCorte } from '../harness/faultProxy.js';
+import { administradorEnCompartida, type AdministradorCompartido } from './backEndCompartido.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
 
 const DATOS = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-anula-'));
@@ -35,34 +33,20 @@ const ITBIS_C = 5_400;
 const PAGADO_C = UNIDADES * COSTO_C + ITBIS_C;
 
 describe.skipIf(!chromiumPath() || !mariadbAvailable())('voiding the 606 record of a purchase paid at its receipt on the shared database when the link drops at its commit', () => {
-  let base: BaseCompartida | undefined;
-  let proxy: FaultProxy | undefined;
-  let entorno: BackEndCompartido | undefined;
-  let admin: VentanaDePrueba | undefined;
+  let equipo: AdministradorCompartido | undefined;
   let cajaId = '';
   let productoId = '';
   let proveedorId = '';
   let cuentaId = '';
 
-  const pedir = async (canal: string, ...args: unknown[]): Promise<Registro> => {
-    const r = await admin!.solicitar(canal, ...args);
-    expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
-    return (r.data ?? r) as Registro;
-  };
-  const compartida = async (sql: string, params: unknown[]): Promise<Registro[]> => (await base!.compartida.query(sql, params))[0] as Registro[];
+  const pedir = (canal: string, ...args: unknown[]): Promise<Registro> => equipo!.pedir<Registro>(canal, ...args);
+  const compartida = (sql: string, params: unknown[]): Promise<Registro[]> => equipo!.compartida<Registro>(sql, params);
 
   beforeAll(async () => {
-    base = await abrirBaseCompartida('anulacompra', EMPRESA);
-    await registrarEquipo(base);
     // The program reaches the shared database only through the proxy.
-    proxy = await startFaultProxy({ host: base.db.host, port: base.db.port });
-    Object.assign(process.env, { DB_HOST: proxy.host, DB_PORT: String(proxy.port) });
-    entorno = await arrancarBackEndCompartido({ empresa: EMPRESA, huellaEstable: true, guardarEmpresa: true });
-    admin = await conectarVentana({ port: entorno.port, origin: entorno.origin, secret: entorno.secreto });
-    const sesion = await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave);
-    expect(sesion).toMatchObject({ success: true });
+    equipo = await administradorEnCompartida('anulacompra', EMPRESA, { trasProxy: true });
     const cajas = (await pedir('get-cash-registers-for-pos')) as unknown as Registro[];
-    const caja = cajas[0] ?? (await pedir('create-cash-register', { name: 'Caja', user_id: String(sesion.user.id) }));
+    const caja = cajas[0] ?? (await pedir('create-cash-register', { name: 'Caja', user_id: equipo.adminId }));
     cajaId = String(caja.id);
     await pedir('open-cash-register-for-pos', { cajaId, montoInicial: FONDO_C / 100 });
     cuentaId = String((await pedir('banks:save-account', { requestId: crypto.randomUUID(), name: 'Banco', currency: 'DOP', openingBalance: FONDO_C / 100, openingDate: hoyDominicano() })).id);
@@ -71,10 +55,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('voiding the 606 record 
   }, 240_000);
 
   afterAll(async () => {
-    await admin?.cerrar();
-    await entorno?.cerrar();
-    await proxy?.close();
-    await base?.cerrar();
+    await equipo?.cerrar();
     fs.rmSync(DATOS, { recursive: true, force: true });
   });
 
@@ -100,8 +81,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('voiding the 606 record 
     const bancoAntes = await saldoDelBanco();
     const registro = ((await pedir('fiscal:get-purchases', { mes: hoyDominicano().slice(0, 7) })) as unknown as Registro[]).find((c) => c.ncf_proveedor === ncf)!;
 
-    const corte = proxy!.cortarEnSentencia('COMMIT', momento);
-    const anulada = await admin!.solicitar('fiscal:void-purchase', { id: registro.id, motivo: 'El proveedor anuló la factura' });
+    const corte = equipo!.proxy!.cortarEnSentencia('COMMIT', momento);
+    const anulada = await equipo!.admin.solicitar('fiscal:void-purchase', { id: registro.id, motivo: 'El proveedor anuló la factura' });
     expect(await corte).toBe(true);
     expect(anulada, JSON.stringify(anulada)).toMatchObject({
       success: true,

@@ -25,6 +25,7 @@ import type { Browser, Page } from 'playwright-core';
 import { freshDatabase, type TestDatabase } from '../harness/shared.js';
 import { conectarVentana, construirPantallas, lanzarChromium, type VentanaDePrueba } from '../harness/programa.js';
 import { vencimientoVigente } from '../secuenciasVigentes.js';
+import { startFaultProxy, type FaultProxy } from '../harness/faultProxy.js';
 import { ADMIN, completarAsistente } from './asistente.js';
 
 export interface BaseCompartida {
@@ -325,27 +326,40 @@ export interface AdministradorCompartido {
   readonly entorno: BackEndCompartido;
   readonly admin: VentanaDePrueba;
   readonly adminId: string;
-  /** Closes the window, the back end and the database. */
+  /** The fault proxy the device reaches the shared database through, when one was asked for. */
+  readonly proxy: FaultProxy | null;
+  /** A request of the administrator's window that must succeed: its `data`, else the reply itself. */
+  pedir<T>(canal: string, ...args: unknown[]): Promise<T>;
+  /** Rows of the shared database as the test's own connection reads them. */
+  compartida<T>(sql: string, params: unknown[]): Promise<T[]>;
+  /** Closes the window, the back end, the proxy and the database. */
   cerrar(): Promise<void>;
 }
 
 /**
  * A business on a server as its administrator finds it after joining this device: the shared
- * database with this device's row, the back end started on it, the administrator signed in, and
- * the B01, B02 and B04 series loaded as in Fiscal → Gestión de NCF (a business on a server starts
- * with none). What was started is closed if a step fails.
+ * database with this device's row, the back end started on it (through a fault proxy in front of
+ * it with `trasProxy`), the administrator signed in, and the B01, B02 and B04 series loaded as in
+ * Fiscal → Gestión de NCF (a business on a server starts with none). What was started is closed if
+ * a step fails.
  */
-export async function administradorEnCompartida(prefijo: string, empresa: string): Promise<AdministradorCompartido> {
+export async function administradorEnCompartida(prefijo: string, empresa: string, opciones: { trasProxy?: boolean } = {}): Promise<AdministradorCompartido> {
   const base = await abrirBaseCompartida(prefijo, empresa);
+  let proxy: FaultProxy | null = null;
   let entorno: BackEndCompartido | undefined;
   let admin: VentanaDePrueba | undefined;
   const cerrar = async () => {
     await admin?.cerrar();
     await entorno?.cerrar();
+    await proxy?.close();
     await base.cerrar();
   };
   try {
     await registrarEquipo(base);
+    if (opciones.trasProxy) {
+      proxy = await startFaultProxy({ host: base.db.host, port: base.db.port });
+      Object.assign(process.env, { DB_HOST: proxy.host, DB_PORT: String(proxy.port) });
+    }
     entorno = await arrancarBackEndCompartido({ empresa, huellaEstable: true, guardarEmpresa: true });
     admin = await conectarVentana({ port: entorno.port, origin: entorno.origin, secret: entorno.secreto });
     const sesion = await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave);
@@ -354,7 +368,14 @@ export async function administradorEnCompartida(prefijo: string, empresa: string
       const s = await admin.solicitar('fiscal:upsert-ncf-sequence', { tipo, desde: 1, hasta: 1000, vencimiento: vencimientoVigente() });
       expect(s, JSON.stringify(s)).toMatchObject({ success: true });
     }
-    return { base, entorno, admin, adminId: String(sesion.user.id), cerrar };
+    const ventana = admin;
+    const pedir = async <T,>(canal: string, ...args: unknown[]): Promise<T> => {
+      const r = await ventana.solicitar(canal, ...args);
+      expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+      return (r.data ?? r) as T;
+    };
+    const compartida = async <T,>(sql: string, params: unknown[]): Promise<T[]> => (await base.compartida.query(sql, params))[0] as T[];
+    return { base, entorno, admin, adminId: String(sesion.user.id), proxy, pedir, compartida, cerrar };
   } catch (e) {
     await cerrar();
     throw e;

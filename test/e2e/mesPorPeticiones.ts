@@ -72,7 +72,7 @@ const FUTURA = (() => {
   return d.toISOString().slice(0, 10);
 })();
 /** Once the clock has passed into the next whole second. */
-async function otroSegundo(): Promise<void> {
+export async function otroSegundo(): Promise<void> {
   const ahora = Math.floor(Date.now() / 1000);
   while (Math.floor(Date.now() / 1000) <= ahora) await new Promise((listo) => setTimeout(listo, 20));
 }

@@ -115,7 +115,12 @@ export async function cancelSale(req: IpcRequest, datos: unknown, deps: Dependen
     return {
       success: true as const,
       data: { cancellationId: r.data.cancellationId, originalTotal: r.data.originalTotal, itemsReturned: r.data.itemsReturned, ...(efectivo ? { efectivoCaja: efectivo } : {}) },
-      message: efectivo?.tipo === 'EGRESO' ? `Venta cancelada exitosamente. Salida de ${formatearDinero(efectivo.monto)} en efectivo registrada en tu caja.` : 'Venta cancelada exitosamente',
+      message:
+        efectivo?.tipo === 'EGRESO'
+          ? efectivo.pendiente
+            ? `Venta cancelada exitosamente. La salida de ${formatearDinero(efectivo.monto)} en efectivo todavía no llegó a tu caja en el servidor: se registra sola la próxima vez que Tenvaro arranque con conexión.`
+            : `Venta cancelada exitosamente. Salida de ${formatearDinero(efectivo.monto)} en efectivo registrada en tu caja.`
+          : 'Venta cancelada exitosamente',
     };
   }
   if (r.code.startsWith('AUTORIZACION_')) return rechazoDeAutorizacion({ code: r.code, message: r.error });

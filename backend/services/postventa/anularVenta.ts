@@ -57,8 +57,12 @@ export interface DatosAnulacion {
   cancellationId: string | null;
   originalTotal: number | null;
   itemsReturned: number;
-  /** The cash the void moved in a register: paid out of the voider's, or given back to the sale's for its returns' refunds. */
-  efectivoCaja?: { tipo: 'EGRESO' | 'INGRESO'; monto: number; registerId: string };
+  /**
+   * The cash the void moved in a register: paid out of the voider's, or given back to the sale's for
+   * its returns' refunds; `pendiente` when the shared database did not take it now (it is written
+   * under its own id at the next start with a connection).
+   */
+  efectivoCaja?: { tipo: 'EGRESO' | 'INGRESO'; monto: number; registerId: string; pendiente?: true };
   puntosFidelidad?: { devueltos: number; quitados: number; aplicado: boolean };
 }
 
@@ -453,7 +457,18 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
     return falla('ANULACION_FALLIDA', mensaje(e));
   }
 
-  // F. After the commit: none of this undoes the void.
+  // F. After the commit: none of this undoes the void. First what the void itself still owes on the
+  // shared database (the sale's status, the register's cash, the points), each row applied now and
+  // kept for the next pass when it cannot be.
+  let puntosAplicados = true;
+  let movimientoAplicado = true;
+  for (const id of pendientes) {
+    const fila = filasDe(await local.query('SELECT id, entity_type, data FROM sync_queue WHERE id = ?', [id]))[0];
+    if (!fila) continue;
+    const hecho = await aplicarPendiente({ ctx, local }, fila);
+    if (fila.entity_type === AJUSTE_PUNTOS) puntosAplicados = hecho;
+    if (fila.entity_type === MOVIMIENTO_ANULACION) movimientoAplicado = hecho;
+  }
   if (/^(B11|E41)/i.test(ncf) && deps.anularCompra) await deps.anularCompra(ncf, { biz, ahora });
   // The table orders live in the shared database only: the lines this sale paid go back to an
   // order still open, within its own cap; past it the release finishes on its own.
@@ -470,14 +485,6 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   } catch {
     // The audit writer logs its own failures.
   }
-  let puntosAplicados = true;
-  for (const id of pendientes) {
-    const fila = filasDe(await local.query('SELECT id, entity_type, data FROM sync_queue WHERE id = ?', [id]))[0];
-    if (!fila) continue;
-    const hecho = await aplicarPendiente({ ctx, local }, fila);
-    if (fila.entity_type === AJUSTE_PUNTOS) puntosAplicados = hecho;
-  }
-
   const fin = filasDe(await local.query('SELECT anulado_at FROM ncf_registry WHERE ncf = ?', [ncf]))[0];
   const data: DatosAnulacion = {
     ncf,
@@ -490,7 +497,7 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
     itemsReturned: lineas.length,
   };
   if (efectivo.accion === 'reintegro' || efectivo.accion === 'salida') {
-    data.efectivoCaja = { tipo: efectivo.accion === 'salida' ? 'EGRESO' : 'INGRESO', monto: efectivo.monto, registerId: String(efectivo.caja.id) };
+    data.efectivoCaja = { tipo: efectivo.accion === 'salida' ? 'EGRESO' : 'INGRESO', monto: efectivo.monto, registerId: String(efectivo.caja.id), ...(movimientoAplicado ? {} : { pendiente: true as const }) };
   }
   if (marca) data.puntosFidelidad = { devueltos: marca.canje, quitados: marca.ganados, aplicado: puntosAplicados };
   return { success: true, data };

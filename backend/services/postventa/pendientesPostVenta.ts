@@ -15,7 +15,7 @@
  * good and the void takes nothing back, so a void never takes away points that were never given.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { enTransaccion, filasDe, type ContextoCaja } from '../caja/contexto.js';
+import { CajaSinConexionError, enTransaccion, filasDe, type ContextoCaja } from '../caja/contexto.js';
 import { registrarEfectivoDeAnulacion } from '../caja/efectivoDeAnulacion.js';
 import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
 import { filasAfectadas } from '../../database/filtroEscritura.js';
@@ -214,14 +214,23 @@ async function ajustarSaldo(conn: ConexionPuntos, delta: number, customerId: str
 async function aplicarMovimiento(d: DependenciasPendientes, datos: DatosMovimientoAnulacion): Promise<boolean> {
   const { ctx } = d;
   const conSesiones = await sesionesCajaDisponibles(ctx);
-  await enTransaccion(ctx, async (conn) => {
-    if (filasDe(await conn.query('SELECT id FROM cash_transactions WHERE id = ? AND business_id = ?', [datos.id, datos.biz])).length) return;
-    const caja = filasDe(
-      await conn.query(`SELECT id, opening_time, closing_time${conSesiones ? ', current_session_id' : ''} FROM cash_registers WHERE id = ? AND business_id = ? FOR UPDATE`, [datos.registerId, datos.biz]),
-    )[0];
-    if (!caja) throw new Error(`la caja ${datos.registerId} ya no existe`);
-    await registrarEfectivoDeAnulacion(conn, { accion: datos.accion, monto: datos.monto, caja }, datos, ctx);
-  });
+  const unaVez = () =>
+    enTransaccion(ctx, async (conn) => {
+      if (filasDe(await conn.query('SELECT id FROM cash_transactions WHERE id = ? AND business_id = ?', [datos.id, datos.biz])).length) return;
+      const caja = filasDe(
+        await conn.query(`SELECT id, opening_time, closing_time${conSesiones ? ', current_session_id' : ''} FROM cash_registers WHERE id = ? AND business_id = ? FOR UPDATE`, [datos.registerId, datos.biz]),
+      )[0];
+      if (!caja) throw new Error(`la caja ${datos.registerId} ya no existe`);
+      await registrarEfectivoDeAnulacion(conn, { accion: datos.accion, monto: datos.monto, caja }, datos, ctx);
+    });
+  try {
+    await unaVez();
+  } catch (error) {
+    // A link lost at the commit leaves its outcome unknown: the movement's own id tells, so running
+    // it once more on a new connection either writes it or finds the first run's, never both.
+    if (!(error instanceof CajaSinConexionError)) throw error;
+    await unaVez();
+  }
   return true;
 }
 
