@@ -137,22 +137,22 @@ describe('a fiscal credit without a valid RNC on series E is refused at every do
         ...(p.rnc === null ? {} : { cliente: { nombre: 'Constructora Obra', rnc: p.rnc } }),
         clave_idempotencia: `agente-${crypto.randomUUID()}`,
       })) as Fila;
-      // The agent's refusal keeps its own reason; the sale's code heads its detail.
-      const detalle = String(r.detalle ?? '');
-      return { vendida: r.ok === true, code: r.ok ? undefined : (/^([A-Z_]+): /.exec(detalle)?.[1] ?? r.motivo), texto: detalle };
+      // The agent's refusal keeps its own reason beside the sale's code.
+      expect(r.ok === true || r.motivo === 'venta_fallida').toBe(true);
+      return { vendida: r.ok === true, code: r.codigo, texto: String(r.detalle ?? '') };
     },
   };
 
   // [door, what it asks, code, the text it answers]. The counter's own check refuses a fiscal credit
   // with no RNC at all before the sale service; the invoicer's checks refuse before its sale.
   it.each<[string, Pedido, string, RegExp]>([
-    ['mostrador', { tipo: 'credito_fiscal', rnc: null }, 'VALIDATION_ERROR', /^VALIDATION_ERROR: Crédito Fiscal \(B01\) requiere cliente con RNC seleccionado$/],
-    ['mostrador', { tipo: 'B01', rnc: RNC_MALO }, 'RNC_INVALIDO', /^RNC_INVALIDO: El RNC o la cédula del cliente \(101850044\) no es válido: .+ Un B01 exige un RNC o una cédula válidos\. La venta NO se registró\.$/],
+    ['mostrador', { tipo: 'credito_fiscal', rnc: null }, 'VALIDATION_ERROR', /^Crédito Fiscal \(B01\) requiere cliente con RNC seleccionado$/],
+    ['mostrador', { tipo: 'B01', rnc: RNC_MALO }, 'RNC_INVALIDO', /^El RNC o la cédula del cliente \(101850044\) no es válido: .+ Un B01 exige un RNC o una cédula válidos\. La venta NO se registró\.$/],
     ['facturador', { tipo: 'B01', rnc: null }, 'RNC_REQUERIDO', /^Un B01 exige el RNC del cliente$/],
     ['facturador', { tipo: 'B01', rnc: RNC_MALO }, 'RNC_INVALIDO', /Dígito verificador incorrecto/],
-    ['agente', { tipo: 'B01', rnc: null }, 'RNC_REQUERIDO', /^RNC_REQUERIDO: Un B01 exige el RNC o la cédula del cliente\. La venta NO se registró\.$/],
-    ['agente', { tipo: 'E31', rnc: null }, 'RNC_REQUERIDO', /^RNC_REQUERIDO: Un E31 exige el RNC o la cédula del cliente\./],
-    ['agente', { tipo: 'b01', rnc: RNC_MALO }, 'RNC_INVALIDO', /^RNC_INVALIDO: .+ Un B01 exige un RNC o una cédula válidos\./],
+    ['agente', { tipo: 'B01', rnc: null }, 'RNC_REQUERIDO', /^Un B01 exige el RNC o la cédula del cliente\. La venta NO se registró\.$/],
+    ['agente', { tipo: 'E31', rnc: null }, 'RNC_REQUERIDO', /^Un E31 exige el RNC o la cédula del cliente\./],
+    ['agente', { tipo: 'b01', rnc: RNC_MALO }, 'RNC_INVALIDO', /^El RNC o la cédula del cliente .+ Un B01 exige un RNC o una cédula válidos\./],
   ])('%s asking %j answers %s and writes nothing', async (puerta, pedido, code, texto) => {
     await empresaSerieE();
     const pedir = await registro.como('carlos', 'clave-caj1');

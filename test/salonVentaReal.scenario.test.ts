@@ -190,7 +190,7 @@ describe.skipIf(!mariadbAvailable())('table service through the real sale servic
     const cobro = { closedBy: 'u-caj', metodosPago: { efectivo: true }, dineroRecibido: 1000, tipoComprobante: 'credito_fiscal', customer };
     await expect(
       puerta === 'table' ? diningRoomService().closeOrder({ orderId, revision: 1, ...cobro }) : deliveryService().dispatch({ orderId, revision: 0, driverId: 'd-1', ...cobro }),
-    ).rejects.toMatchObject({ code, message: expect.stringMatching(new RegExp(`^${code}: .*Un B01 exige .*La venta NO se registró\\.$`)) });
+    ).rejects.toMatchObject({ code, message: expect.stringMatching(/^(El RNC o la cédula del cliente .+ )?Un B01 exige .*La venta NO se registró\.$/) });
     expect(await local('SELECT tipo, actual FROM ncf_sequences ORDER BY tipo')).toEqual(antes);
     expect((await compartida('SELECT COUNT(*) AS n FROM sales'))[0].n).toBe(ventas);
     expect(await compartida('SELECT status, sale_id FROM table_orders WHERE id = ?', [orderId])).toEqual([{ status: puerta === 'table' ? 'ABIERTA' : expect.not.stringMatching(/^CERRADA$/), sale_id: null }]);

@@ -14,7 +14,8 @@ export const CFG_CAJA_ID = 'agent_mcp_caja_id';
 export const CFG_USER_ID = 'agent_mcp_user_id';
 
 type Registro = Record<string, unknown>;
-export type Fallo = { ok: false; motivo: string; detalle: string };
+/** A refusal of an agent's action: its own reason, the sentence, and the sale's stable code when a sale refused it. */
+export type Fallo = { ok: false; motivo: string; detalle: string; codigo?: string };
 export const fallo = (motivo: string, detalle: string): Fallo => ({ ok: false, motivo, detalle });
 const filas = (r: unknown): Registro[] => (Array.isArray(r) ? (r as Registro[]) : []);
 const textoONulo = (v: unknown): string | null => (v === null || v === undefined || v === '' ? null : String(v));

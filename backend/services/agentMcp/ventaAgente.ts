@@ -115,7 +115,11 @@ export async function venderCarrito(p: Registro, c: Carrito) {
     pctDelCliente: cliente?.id ? await pctDelCliente((q, params) => gatewayDeLectura().query(q, params), cliente.id, empresaDeSentencia()) : 0,
   });
   const v = await saleService.processSale(venta, { ...OPCIONES_VENTA_AGENTE, autorizarPrecios: autoridad });
-  if (!v.success) return fallo('venta_fallida', String(v.error || 'No se pudo procesar la venta.'));
+  if (!v.success) {
+    // The sale's code travels with the agent's own reason, so the caller can tell a missing RNC from a short stock.
+    const codigo = (v as { code?: unknown }).code;
+    return { ...fallo('venta_fallida', String(v.error || 'No se pudo procesar la venta.')), ...(typeof codigo === 'string' && codigo ? { codigo } : {}) };
+  }
   const d = (v.data ?? {}) as Registro;
   return {
     ok: true,
