@@ -12,6 +12,7 @@ import { crearAutorizacionesNcf } from '../../services/fiscal/autorizacionesNcf.
 import { crearStoreManagerHandlers, CLAVES_DE_LA_PANTALLA, MAPA_DE_ESCRITURA, type DependenciasTienda } from './StoreManagerHandlers.js';
 import { nuevoEquipo, puertoCerrado, silencio, type EquipoDePrueba } from '../../services/setup/setupTestFixture.js';
 import { crearChequeosFiscales } from '../../services/ventas/fiscalPrechecks.js';
+import { MENSAJE_DIRECCION_REQUERIDA } from '../../services/setup/camposTienda.js';
 
 const admin = { sender: { id: 1 }, userData: { id: 'u1', username: 'ana', full_name: 'Ana Pérez', role: 'Administrador', isOwner: false } };
 const soporte = { sender: { id: 1 }, userData: { id: 'u2', username: 'sop', role: 'Soporte', isOwner: false } };
@@ -81,6 +82,7 @@ describe('update-store-config in local mode', () => {
     ['fiscal_serie_e_activa', 'yes', 'Valor no válido (true o false).', undefined],
     ['fiscal_serie_e_activa', 'true', 'Carga primero el certificado digital de la empresa (Ajustes → Certificado DGII).', undefined],
     ['agent_remoto_endpoint', 'http://tenvaro.do/agente', 'La dirección del agente remoto debe ser https y de los dominios del servicio de Tenvaro.', 'VALOR_INVALIDO'],
+    ['store_address', '  ', `${MENSAJE_DIRECCION_REQUERIDA} Escríbala en el campo «Dirección».`, 'DIRECCION_REQUERIDA'],
   ])('refuses %s = %j and leaves the value unsaved', async (key, value, error, code) => {
     const { h, fila } = await preparar();
     const r = (await h['update-store-config'](admin, { [key]: value, store_name: 'Tienda' })) as any;
@@ -88,6 +90,15 @@ describe('update-store-config in local mode', () => {
     expect(r.errors).toEqual([code ? { key, error, code } : { key, error }]);
     expect(r.updated).toEqual(['store_name']);
     expect(await fila(key)).toBeUndefined();
+  });
+
+  it('a business stored without an address saves its other fields and is told to type it; one that issues no fiscal documents may leave it blank', async () => {
+    const { t, h, fila } = await preparar();
+    const r = (await h['update-store-config'](admin, { store_address: '', store_name: 'Tienda Vieja' })) as any;
+    expect(r).toMatchObject({ success: false, updated: ['store_name'], error: expect.stringContaining(MENSAJE_DIRECCION_REQUERIDA) });
+    await t.config.setAppConfig(t.gw, 'use_rnc', 'false', '');
+    expect(await h['update-store-config'](admin, { store_address: '' })).toMatchObject({ success: true, updated: ['store_address'] });
+    expect(await fila('store_address')).toBe('');
   });
 
   it('saves rates as typed, never rounded to a preset', async () => {

@@ -10,7 +10,13 @@ import { mysqlManager } from '../../database/mysqlManager.js';
 import { appConfigStore, type AlmacenLocalConfig, type GatewayConfig } from '../../database/appConfigStore.js';
 import { esClaveSecreta, filtrarObjeto, haySesion } from '../configVisibility.js';
 import { codigoDeError, ocultarRutas, textoDeError } from '../../utils/detalleSinRutas.js';
-import { motivoCampoTiendaInvalido, valorCampoTienda } from '../../services/setup/camposTienda.js';
+import {
+  CODIGO_DIRECCION_REQUERIDA,
+  faltaDireccionFiscal,
+  MENSAJE_DIRECCION_REQUERIDA,
+  motivoCampoTiendaInvalido,
+  valorCampoTienda,
+} from '../../services/setup/camposTienda.js';
 import { esDireccionDelServicio } from '../../services/setup/BusinessLogoService.js';
 import { esClavePorEquipo } from '../../utils/appConfigClaves.js';
 import { motivoParaNoActivarSerieE, type AlmacenSerieE, type CertificadoParaSerieE } from '../../services/ecf/reglaSerieE.js';
@@ -240,6 +246,11 @@ export function crearStoreManagerHandlers(deps: DependenciasTienda = {}) {
           rechazar(key, motivo, 'VALOR_INVALIDO');
           continue;
         }
+        // A business that issues fiscal documents prints its address on each of them.
+        if (key === 'store_address' && faltaDireccionFiscal(tecleado, (await copiaLocal('use_rnc')) !== 'false')) {
+          rechazar(key, `${MENSAJE_DIRECCION_REQUERIDA} Escríbala en el campo «Dirección».`, CODIGO_DIRECCION_REQUERIDA);
+          continue;
+        }
         const value = motivo ? tecleado : valorCampoTienda(key, tecleado);
         if (key === 'agent_mcp_nivel' && !NIVELES.includes(value)) {
           rechazar(key, 'Nivel del agente no válido (lectura, media o total).');
@@ -327,7 +338,7 @@ export function crearStoreManagerHandlers(deps: DependenciasTienda = {}) {
       }
       if (errors.length > 0) {
         const sinConexion = errors.filter((x) => x.code === 'SOLO_CON_CONEXION').map((x) => x.key);
-        const invalidos = errors.filter((x) => x.code === 'VALOR_INVALIDO').map((x) => x.error);
+        const invalidos = errors.filter((x) => x.code === 'VALOR_INVALIDO' || x.code === CODIGO_DIRECCION_REQUERIDA).map((x) => x.error);
         const partes: string[] = [];
         if (sinConexion.length)
           partes.push(

@@ -6,6 +6,7 @@ import { mariadbAvailable, mariadbInfo } from '../../../test/harness/shared.js';
 import { cupsDisponible, startCups, type RunningCups } from '../../../test/harness/cups.js';
 import { colasCups } from '../../platform/printers.js';
 import { buildCreateTableStatement } from '../../database/schema.js';
+import { MENSAJE_DIRECCION_REQUERIDA_ASISTENTE } from '../../services/setup/camposTienda.js';
 import { crearNombreDelNegocioGuardado } from '../../services/setup/negocioGuardado.js';
 
 const sinSesion = { sender: { id: 1 }, userData: null };
@@ -49,6 +50,8 @@ describe('first-run refusals', () => {
     ['a register before the administrator', 'setup:save-cash-register', { name: 'Caja 1', openingAmount: 0 }, 'Debe crear el usuario administrador antes de configurar la caja', undefined],
     ['a blank company name', 'setup:save-company', { ...empresa, name: '  ' }, 'El nombre de la empresa es requerido', undefined],
     ['an RNC with a wrong check digit', 'setup:save-company', { ...empresa, rnc: '401007552' }, 'RNC no válido: El dígito verificador del RNC no coincide.', 'VALOR_INVALIDO'],
+    ['a business issuing fiscal documents with a blank address', 'setup:save-company', { ...empresa, address: '   ' }, MENSAJE_DIRECCION_REQUERIDA_ASISTENTE, 'DIRECCION_REQUERIDA'],
+    ['an older wizard that sends no address', 'setup:save-company', { name: empresa.name, rnc: empresa.rnc, dbMode: 'local' }, MENSAJE_DIRECCION_REQUERIDA_ASISTENTE, 'DIRECCION_REQUERIDA'],
     ['complete before any step', 'setup:complete', { dbMode: 'local', company: {} }, 'Falta guardar la empresa, el usuario administrador, la caja antes de terminar el asistente.', 'SETUP_INCOMPLETO'],
     ['profile completion in local mode', 'setup:complete-company-profile', { dbMode: 'local', phone: '809' }, 'Este equipo trabaja solo con su base local: no hay ficha compartida que completar.', 'SIN_COMPARTIDA'],
   ])('%s', async (_c, canal, arg, error, code) => {
@@ -57,6 +60,14 @@ describe('first-run refusals', () => {
     expect(r.success).toBe(false);
     expect(r.error).toBe(error);
     expect(r.code).toBe(code);
+  });
+
+  it('writes nothing for a refused address, and a business that issues no fiscal documents needs none', async () => {
+    const { t, h } = preparar();
+    expect(await h['setup:save-company'](sinSesion, { ...empresa, address: '' })).toMatchObject({ success: false, code: 'DIRECCION_REQUERIDA' });
+    expect(await t.store.query('SELECT store_name FROM store_config')).toEqual([]);
+    expect(await t.store.getSetupValue('company_saved')).not.toBe('true');
+    expect(await h['setup:save-company'](sinSesion, { ...empresa, address: '', useRNC: false })).toMatchObject({ success: true });
   });
 
   it('refuses a second administrator, also from a window without a session', async () => {
@@ -338,6 +349,23 @@ describe.skipIf(!mariadbAvailable())('a device joining a business that already e
       },
     };
   }
+
+  it('a device joining a business with no record yet must give the address its documents print; one whose record exists takes the record\'s', async () => {
+    const s = await compartida();
+    try {
+      const { t, h } = preparar(s.env);
+      t.gw.setActiveBusiness('biz-sin-ficha');
+      const r = await h['setup:save-company'](sinSesion, { name: 'Colmado Nuevo', rnc: '401007551', dbMode: 'hybrid', joinExisting: true });
+      expect(r).toMatchObject({ success: false, code: 'DIRECCION_REQUERIDA', error: MENSAJE_DIRECCION_REQUERIDA_ASISTENTE });
+      expect(await s.sql("SELECT name FROM app_config WHERE business_id = 'biz-sin-ficha'")).toEqual([]);
+      expect(await t.store.query('SELECT store_name FROM store_config')).toEqual([]);
+      const hecho = await h['setup:save-company'](sinSesion, { name: 'Colmado Nuevo', rnc: '401007551', address: 'Calle 2', dbMode: 'hybrid', joinExisting: true });
+      expect(hecho).toMatchObject({ success: true, joined: true });
+      expect(await s.sql("SELECT value FROM app_config WHERE business_id = 'biz-sin-ficha' AND name = 'store_address'")).toEqual([{ value: 'Calle 2' }]);
+    } finally {
+      await s.cerrar();
+    }
+  });
 
   it.each([
     ['', 'ventas@tienda.do'],

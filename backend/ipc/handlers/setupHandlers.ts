@@ -20,7 +20,13 @@ import { avisoDeEmpresa } from '../../services/modosBd/empresaDelEquipo.js';
 import { causaParaPantalla, describirCausaLectura, ocultarRutas, textoDeError, codigoDeError } from '../../utils/detalleSinRutas.js';
 import { isPackaged } from '../../platform/paths.js';
 import { colasCups, type ImpresoraDelSistema } from '../../platform/printers.js';
-import { motivoCampoTiendaInvalido, valorCampoTienda } from '../../services/setup/camposTienda.js';
+import {
+  CODIGO_DIRECCION_REQUERIDA,
+  faltaDireccionFiscal,
+  MENSAJE_DIRECCION_REQUERIDA_ASISTENTE,
+  motivoCampoTiendaInvalido,
+  valorCampoTienda,
+} from '../../services/setup/camposTienda.js';
 import { rechazoUsuarioLargo } from '../../services/auth/nombreDeUsuario.js';
 import { crearPreparadorDeEsquema, type EsquemaPreparado } from '../../services/modosBd/esquemaCompartido.js';
 import type { ServidorCompartido } from '../../services/modosBd/servidorCompartido.js';
@@ -381,10 +387,12 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
   }
 
   /** A device that joins a business already registered: seed what is missing, never overwrite. */
-  async function unirseAEmpresa(r: RegistroCompania, nombre: string, modo: string, useRNC: boolean): Promise<Respuesta | null> {
+  async function fichaCompartidaExiste(): Promise<boolean> {
     const empresa = gw().getActiveBusiness();
-    const existe =
-      filas(await gw().queryRemoteOnly("SELECT 1 AS hay FROM app_config WHERE business_id = ? AND name = 'store_name' LIMIT 1", [empresa])).length > 0;
+    return filas(await gw().queryRemoteOnly("SELECT 1 AS hay FROM app_config WHERE business_id = ? AND name = 'store_name' LIMIT 1", [empresa])).length > 0;
+  }
+
+  async function unirseAEmpresa(r: RegistroCompania, nombre: string, modo: string, useRNC: boolean, existe: boolean): Promise<Respuesta | null> {
     const correo = normalizarCorreo(r.email);
     const web = normalizarWeb(r.website);
     if (!existe) {
@@ -435,12 +443,19 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
       const useRNC = r.useRNC !== false;
       const union = r.joinExisting === true;
       const compartido = MODOS_COMPARTIDOS.has(modo);
+      // Every fiscal document prints the business's address as its issuing point; a device that
+      // joins a business already registered takes the record's (completed, if it lacks one, in the
+      // store settings). Refused before anything is written.
+      const direccionRequerida = { success: false, error: MENSAJE_DIRECCION_REQUERIDA_ASISTENTE, code: CODIGO_DIRECCION_REQUERIDA };
+      if (!(union && compartido) && faltaDireccionFiscal(r.address, useRNC)) return direccionRequerida;
       try {
         await almacen().ensureInitialized();
         if (compartido) {
           const req = await requisitoDeConexion(union);
           if (req) return req;
         }
+        const fichaExiste = union && compartido ? await fichaCompartidaExiste() : false;
+        if (union && compartido && !fichaExiste && faltaDireccionFiscal(r.address, useRNC)) return direccionRequerida;
         if (typeof r.logo === 'string' && r.logo.startsWith('data:image/')) {
           try {
             const res = await (await logo()).subirLogo(r.logo, { modoDeBd: modo });
@@ -452,7 +467,7 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
         }
         await guardarStoreConfig(r, nombre);
         if (union && compartido) {
-          const fallo = await unirseAEmpresa(r, nombre, modo, useRNC);
+          const fallo = await unirseAEmpresa(r, nombre, modo, useRNC, fichaExiste);
           if (fallo) return fallo;
         } else {
           const claves: Array<[string, string]> = [

@@ -71,3 +71,15 @@ export function valorCampoTienda(key: string, value: unknown): string {
   if (key === 'store_rnc') return v.trim() === '' ? '' : rncDgii(v);
   return v;
 }
+
+/** The refusal of a blank address where the business issues fiscal documents. */
+export const CODIGO_DIRECCION_REQUERIDA = 'DIRECCION_REQUERIDA';
+export const MENSAJE_DIRECCION_REQUERIDA =
+  'La dirección del negocio es requerida para emitir comprobantes fiscales: sale en cada factura como punto de emisión.';
+/** The same refusal in the first-run company step, which also offers to issue no fiscal documents. */
+export const MENSAJE_DIRECCION_REQUERIDA_ASISTENTE = `${MENSAJE_DIRECCION_REQUERIDA} Escríbala en los datos de la empresa; si el negocio no va a emitir NCF, desmarque «Emitir comprobantes fiscales (NCF)».`;
+
+/** Whether a business that issues fiscal documents would be left without the address they print. */
+export function faltaDireccionFiscal(direccion: unknown, emiteComprobantes: boolean): boolean {
+  return emiteComprobantes && (direccion === null || direccion === undefined ? '' : String(direccion)).trim() === '';
+}
