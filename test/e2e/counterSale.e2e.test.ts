@@ -150,8 +150,8 @@ describe.skipIf(!chromiumPath())('the counter sale through the bridge, from a lo
       const f = frame();
       const r = await cajero.solicitar(canal, f);
       expect(r).toMatchObject({ success: false, code, data: { autorizacion: pedida() } });
-      // The text leads with its code for the callers and the logs; the sentence after it is the person's.
-      expect(r.error).toMatch(new RegExp(`^${code}: (Este descuento|El precio de).*supervisor.*La venta NO se registró`, 's'));
+      // The code travels in `code`; the text is the person's sentence alone.
+      expect(r.error).toMatch(/^(Este descuento|El precio de).*supervisor.*La venta NO se registró/s);
       expect(foto()).toEqual(antes);
 
       const v = await cajero.solicitar('verify-supervisor-code', CODIGO_SUPERVISOR, pedida());
