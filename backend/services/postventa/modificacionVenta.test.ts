@@ -34,8 +34,8 @@ describe('the sale modification', () => {
       ['a line on a fiscal document', { newItems: [{ productId: 'p-a', quantity: 1, price: 1, tax: 0 }] }, { code: 'REQUIERE_NOTA' }],
       ['another RNC', { companyRnc: '131000001' }, { code: 'REQUIERE_NOTA' }],
       ['another invoice type', { invoiceType: 'B01' }, { code: 'REQUIERE_NOTA' }],
-      ['a fractional line', { newItems: [{ productId: 'p-a', quantity: 1.5 }] }, { message: 'Error al modificar la venta', error: expect.stringMatching(/^LINEA_INVALIDA: la cantidad/) }],
-      ['a line without product', { newItems: [{ quantity: 1, price: 5 }] }, { error: expect.stringMatching(/^LINEA_INVALIDA: esta vía solo registra líneas de producto/) }],
+      ['a fractional line', { newItems: [{ productId: 'p-a', quantity: 1.5 }] }, { code: 'LINEA_INVALIDA', message: 'Error al modificar la venta', error: expect.stringMatching(/^La cantidad/) }],
+      ['a line without product', { newItems: [{ quantity: 1, price: 5 }] }, { code: 'LINEA_INVALIDA', error: expect.stringMatching(/^Esta vía solo registra líneas de producto/) }],
     ];
     for (const [caso, changes, esperado] of casos) expect(await modificar(changes, token), caso).toMatchObject({ success: false, ...esperado });
     expect(await filas(v.id)).toHaveLength(0);
