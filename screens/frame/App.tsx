@@ -4,8 +4,8 @@
  * the installation state before anything else, and the header with its navigation, badge and
  * banners around every guarded screen.
  */
-import { lazy, Suspense, type ReactNode } from 'react';
-import { HashRouter, Navigate, Outlet, Route, Routes } from 'react-router-dom';
+import { lazy, Suspense, type CSSProperties, type ReactNode } from 'react';
+import { HashRouter, Navigate, Outlet, Route, Routes, useLocation } from 'react-router-dom';
 import { Toaster } from 'sonner';
 import { Button } from '../components/Button.js';
 import { ThemeSwitch } from '../components/ThemeSwitch.js';
@@ -168,13 +168,39 @@ export function RutasDelMarco({ obligacionesFiscales }: AppProps) {
   );
 }
 
+/**
+ * The notices. On the counter they are shown in the bottom-left corner, over the room its layout
+ * leaves free beside the totals, so that none covers the receipt type, the payment or the account;
+ * elsewhere at the top right.
+ */
+function Avisos() {
+  const enMostrador = useLocation().pathname === '/POS';
+  return (
+    <Toaster
+      // The direction given: left to its default, the notices would read the page's computed style on every render.
+      dir="ltr"
+      richColors
+      closeButton
+      visibleToasts={AVISOS_VISIBLES}
+      containerAriaLabel="Avisos"
+      toastOptions={{ closeButtonAriaLabel: 'Cerrar aviso' }}
+      {...(enMostrador
+        ? {
+            position: 'bottom-left' as const,
+            offset: { left: 'var(--pos-margen)', bottom: '0.5rem' },
+            style: { '--width': 'var(--pos-ancho-avisos)' } as CSSProperties,
+          }
+        : { position: 'top-right' as const })}
+    />
+  );
+}
+
 export function App({ obligacionesFiscales = null }: AppProps) {
   return (
     <AuthProvider>
       <StoreSettingsProvider>
         <HashRouter>
-          {/* The direction given: left to its default, the notices would read the page's computed style on every render. */}
-          <Toaster position="top-right" richColors closeButton dir="ltr" visibleToasts={AVISOS_VISIBLES} containerAriaLabel="Avisos" toastOptions={{ closeButtonAriaLabel: 'Cerrar aviso' }} />
+          <Avisos />
           {/* The back end's boxes and file dialogs, on every screen, the sign-in and the wizard included. */}
           <DialogosDelBackEnd />
           <InstallStateGate>

@@ -1,6 +1,7 @@
 /**
  * `PosCartPanel`: the counter's cart lines, the totals with the ITBIS of each rate and the legal
- * tip, and the global discount button.
+ * tip, and the global discount button. The lines scroll in their own box; the totals stay under
+ * it, beside the corner where the notices are shown (see `pos.css`).
  */
 import { Button } from '../components/Button.js';
 import { formatearDinero } from '../format.js';
@@ -71,46 +72,50 @@ function Totales({ t, anticipo }: { t: CartTotals; anticipo: number }) {
 export function PosCartPanel({ cart, totals, carrito: c, descuentoGlobal, abrirModal, onSustitutos, seriales, repuestos }: PosCartPanelProps) {
   return (
     <>
-      <table className="pos-carrito" aria-label="Carrito">
-        <thead>
-          <tr>
-            <th>Producto</th>
-            <th>Cantidad</th>
-            <th>Precio</th>
-            <th>Subtotal</th>
-            <th>Acciones</th>
-          </tr>
-        </thead>
-        <tbody ref={c.tablaCarrito}>
-          {cart.map((l, i) => (
-            <CartLine
-              key={claveDeLinea(l)}
-              line={l}
-              index={i}
-              permiteFraccion={c.permiteFraccion}
-              seleccionada={i === c.seleccion}
-              onSeleccionar={c.setSeleccion}
-              onIncrement={(clave, q) => c.sumarUnidad(clave, q)}
-              onDecrement={(clave, q) => q > 1 && c.fijarCantidad(clave, q - 1)}
-              onSetQuantity={c.fijarCantidad}
-              onRemove={c.quitarLinea}
-              onVerInventario={(line) => abrirModal(MODAL_TYPES.INVENTORY, { product: line })}
-              onModificarPrecio={(line) => abrirModal(MODAL_TYPES.PRICE_MODIFY, { product: line })}
-              onSustitutos={onSustitutos}
-              onSeriales={seriales?.elegir}
-              serialesSeleccionados={seriales?.porLinea[claveDeLinea(l)]}
-              onEquivalentes={repuestos?.disponible ? repuestos.verEquivalentes : undefined}
-              compatEstado={repuestos?.compatDe(l) ?? null}
-              vehiculoVenta={repuestos?.textoVehiculo ?? null}
-            />
-          ))}
-        </tbody>
-      </table>
-      {cart.length === 0 ? <p className="pos-carrito-vacio">El carrito está vacío: escanee o busque un producto para empezar.</p> : null}
-      <Totales t={totals} anticipo={anticipoDelCarrito(cart)} />
-      <Button size="small" variant="outlined" onClick={() => abrirModal(MODAL_TYPES.DISCOUNT)}>
-        Descuento global{descuentoGlobal > 0 ? ` (${descuentoGlobal}%)` : ''}
-      </Button>
+      <div className="pos-carrito-desplazable">
+        <table className="pos-carrito" aria-label="Carrito">
+          <thead>
+            <tr>
+              <th>Producto</th>
+              <th>Cantidad</th>
+              <th>Precio</th>
+              <th>Subtotal</th>
+              <th>Acciones</th>
+            </tr>
+          </thead>
+          <tbody ref={c.tablaCarrito}>
+            {cart.map((l, i) => (
+              <CartLine
+                key={claveDeLinea(l)}
+                line={l}
+                index={i}
+                permiteFraccion={c.permiteFraccion}
+                seleccionada={i === c.seleccion}
+                onSeleccionar={c.setSeleccion}
+                onIncrement={(clave, q) => c.sumarUnidad(clave, q)}
+                onDecrement={(clave, q) => q > 1 && c.fijarCantidad(clave, q - 1)}
+                onSetQuantity={c.fijarCantidad}
+                onRemove={c.quitarLinea}
+                onVerInventario={(line) => abrirModal(MODAL_TYPES.INVENTORY, { product: line })}
+                onModificarPrecio={(line) => abrirModal(MODAL_TYPES.PRICE_MODIFY, { product: line })}
+                onSustitutos={onSustitutos}
+                onSeriales={seriales?.elegir}
+                serialesSeleccionados={seriales?.porLinea[claveDeLinea(l)]}
+                onEquivalentes={repuestos?.disponible ? repuestos.verEquivalentes : undefined}
+                compatEstado={repuestos?.compatDe(l) ?? null}
+                vehiculoVenta={repuestos?.textoVehiculo ?? null}
+              />
+            ))}
+          </tbody>
+        </table>
+        {cart.length === 0 ? <p className="pos-carrito-vacio">El carrito está vacío: escanee o busque un producto para empezar.</p> : null}
+      </div>
+      <div className="pos-carrito-pie">
+        <Totales t={totals} anticipo={anticipoDelCarrito(cart)} />
+        <Button size="small" variant="outlined" onClick={() => abrirModal(MODAL_TYPES.DISCOUNT)}>
+          Descuento global{descuentoGlobal > 0 ? ` (${descuentoGlobal}%)` : ''}
+        </Button>
+      </div>
     </>
   );
 }

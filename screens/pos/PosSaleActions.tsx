@@ -1,8 +1,7 @@
 /**
- * `PosSaleActions`: the foot of the sale: the seller, the receipt by e-mail, the choices after a
- * charge that did not go through, and the hold, held-sales and charge buttons.
+ * The foot of the sale: the seller, the receipt by e-mail and the choices after a charge that did
+ * not go through (`OpcionesDeVenta`), and the hold, held-sales and charge buttons (`BarraDeCobro`).
  */
-import { useEffect, useRef } from 'react';
 import { Button } from '../components/Button.js';
 import { formatearDinero } from '../format.js';
 import { SellerSelector } from './SellerSelector.js';
@@ -35,29 +34,8 @@ function OpcionesTrasElFallo({ cobro }: { cobro: CobroDelPos }) {
   ) : null;
 }
 
-/**
- * The pay bar stays at the foot of the window over the panel above it: a field that takes the
- * focus under it (the cash received, the card amount) is scrolled up just clear of it, so what is
- * typed is always in sight.
- */
-function useCampoSobreLaBarra() {
-  const barra = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const alEnfocar = (e: FocusEvent) => {
-      const b = barra.current;
-      const campo = e.target;
-      if (!b || !(campo instanceof HTMLElement) || b.contains(campo)) return;
-      const tapado = campo.getBoundingClientRect().bottom - b.getBoundingClientRect().top;
-      if (tapado > 0 && campo.getBoundingClientRect().top < b.getBoundingClientRect().bottom) window.scrollBy({ top: tapado + 8 });
-    };
-    document.addEventListener('focusin', alEnfocar);
-    return () => document.removeEventListener('focusin', alEnfocar);
-  }, []);
-  return barra;
-}
-
-export function PosSaleActions({ pago: p, cobro, espera, carritoVacio, enviando }: PosSaleActionsProps) {
-  const barra = useCampoSobreLaBarra();
+/** What the sale still asks above the pay bar: the seller, the receipt by e-mail, the choices after a failed charge. */
+export function OpcionesDeVenta({ pago: p, cobro }: Pick<PosSaleActionsProps, 'pago' | 'cobro'>) {
   return (
     <>
       <SellerSelector valor={p.sellerId} onCambio={p.setSellerId} />
@@ -73,18 +51,27 @@ export function PosSaleActions({ pago: p, cobro, espera, carritoVacio, enviando 
       ) : null}
 
       <OpcionesTrasElFallo cobro={cobro} />
-
-      <div className="pos-acciones-venta" ref={barra}>
-        <Button variant="outlined" onClick={espera.ponerEnEsperaConAviso} disabled={carritoVacio}>
-          Poner en espera (F5)
-        </Button>
-        <Button variant="outlined" onClick={espera.abrirListaDeEspera}>
-          Ventas en espera ({espera.ventasEnEspera.length})
-        </Button>
-        <Button variant="success" size="large" fullWidth disabled={enviando} loading={enviando} onClick={() => cobro.startCheckout()}>
-          {enviando ? 'Procesando…' : `💰 Cobrar ${formatearDinero(p.total)} (F10)`}
-        </Button>
-      </div>
     </>
+  );
+}
+
+/**
+ * The pay bar: hold, held sales and charge. It sits at the foot of the counter's right column,
+ * below the part of the column that scrolls, so nothing is ever drawn under it and a field that
+ * takes the focus is scrolled into sight above it by the browser itself.
+ */
+export function BarraDeCobro({ pago: p, cobro, espera, carritoVacio, enviando }: PosSaleActionsProps) {
+  return (
+    <div className="pos-acciones-venta">
+      <Button variant="outlined" size="small" onClick={espera.ponerEnEsperaConAviso} disabled={carritoVacio}>
+        Poner en espera (F5)
+      </Button>
+      <Button variant="outlined" size="small" onClick={espera.abrirListaDeEspera}>
+        Ventas en espera ({espera.ventasEnEspera.length})
+      </Button>
+      <Button className="pos-boton-cobrar" variant="success" size="large" fullWidth style={{ padding: '0.75em 0.5em' }} disabled={enviando} loading={enviando} onClick={() => cobro.startCheckout()}>
+        {enviando ? 'Procesando…' : `💰 Cobrar ${formatearDinero(p.total)} (F10)`}
+      </Button>
+    </div>
   );
 }

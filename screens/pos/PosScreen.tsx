@@ -26,7 +26,7 @@ import { MODAL_TYPES, PosModalSwitcher, VentaRegistrada } from './PosModalSwitch
 import { AyudaDeAtajos, ConfirmarCancelacion } from './PosOverlays.js';
 import { PosPaymentPanel } from './PosPaymentPanel.js';
 import { PosRegisterGate } from './PosRegisterGate.js';
-import { PosSaleActions } from './PosSaleActions.js';
+import { BarraDeCobro, OpcionesDeVenta } from './PosSaleActions.js';
 import { PosSaleState } from './PosSaleState.js';
 import { abrirGaveta, numeroDe, TEXTOS_POS, useAvisosDelPos, useSigueVisible, type Registro } from './posScreenShared.js';
 import { PosSearchBar, type AccionesDeBusqueda } from './PosSearchBar.js';
@@ -204,13 +204,15 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
   // ─── Drawing ───────────────────────────────────────────────────────────────────────────────
   const cabecera = (
     <>
-      <h1 className="pos-titulo">Punto de venta</h1>
-      <PosHeader
-        completedTransactions={enCurso.completadas}
-        pantallaAmplia={amplia}
-        onTogglePantallaAmplia={() => void alternarAmplia()}
-        onAbrirAyudaAtajos={() => setAyuda((v) => !v)}
-      />
+      <div className="pos-cabecera">
+        <h1 className="pos-titulo">Punto de venta</h1>
+        <PosHeader
+          completedTransactions={enCurso.completadas}
+          pantallaAmplia={amplia}
+          onTogglePantallaAmplia={() => void alternarAmplia()}
+          onAbrirAyudaAtajos={() => setAyuda((v) => !v)}
+        />
+      </div>
       <AvisoSinConexion />
       <InformeDelCierrePropio
         informe={informeDeCierre}
@@ -302,9 +304,12 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
             <PosCartPanel cart={venta.cart} totals={t} carrito={carrito} descuentoGlobal={descuentoGlobal} abrirModal={abrirModal} onSustitutos={farmacia.verSustitutos} seriales={{ porLinea: seriales.seriesDe(venta.cart), elegir: seriales.elegir }} repuestos={repuestos} />
           </div>
           <div className="pos-derecha">
-            <PosCustomerPanel cliente={cliente} enfocarBusqueda={enfocarBusqueda} />
-            <PosPaymentPanel pago={pago} clienteSeleccionado={cliente.clienteSeleccionado} onCobrar={() => void cobro.startCheckout()} />
-            <PosSaleActions pago={pago} cobro={cobro} espera={espera} carritoVacio={venta.cart.length === 0} enviando={venta.isSubmitting} />
+            <div className="pos-derecha-datos">
+              <PosCustomerPanel cliente={cliente} enfocarBusqueda={enfocarBusqueda} />
+              <PosPaymentPanel pago={pago} clienteSeleccionado={cliente.clienteSeleccionado} onCobrar={() => void cobro.startCheckout()} />
+              <OpcionesDeVenta pago={pago} cobro={cobro} />
+            </div>
+            <BarraDeCobro pago={pago} cobro={cobro} espera={espera} carritoVacio={venta.cart.length === 0} enviando={venta.isSubmitting} />
           </div>
         </div>
 

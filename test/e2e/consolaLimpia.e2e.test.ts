@@ -6,8 +6,6 @@
  *
  * With TENVARO_CAPTURAS=<folder> each screen is also saved there as a picture, for a person to look at.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUTAS } from '../../screens/frame/rutas.js';
@@ -15,8 +13,8 @@ import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, entrar, instalar } from './asistente.js';
 import { abrirRuta, seguirPeticiones, type PeticionesEnCurso } from './puenteVigilado.js';
+import { captura as capturaDe } from './cajasEnPantalla.js';
 
-const CAPTURAS = process.env.TENVARO_CAPTURAS ?? '';
 
 describe.skipIf(!chromiumPath())('every screen opened by an administrator', () => {
   let programa: ProgramaEnMarcha;
@@ -41,11 +39,7 @@ describe.skipIf(!chromiumPath())('every screen opened by an administrator', () =
     await programa?.cerrar();
   });
 
-  const captura = async (nombre: string) => {
-    if (!CAPTURAS) return;
-    fs.mkdirSync(CAPTURAS, { recursive: true });
-    await pagina.screenshot({ path: path.join(CAPTURAS, `${nombre.replace(/[^a-z0-9]+/gi, '_')}.png`) });
-  };
+  const captura = (nombre: string) => capturaDe(pagina, nombre);
 
   it('leaves the console free of errors on every route, with the top bar on one line', async () => {
     const desalineadas: string[] = [];

@@ -6,8 +6,6 @@
  *
  * With TENVARO_CAPTURAS=<folder> the counter is also saved there as a picture, for a person to look at.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUTAS } from '../../screens/frame/rutas.js';
@@ -15,15 +13,13 @@ import { chromiumPath } from '../harness/shared.js';
 import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, abrirCajaEnElPos, entrar, instalar, productoClienteYVenta } from './asistente.js';
 import { abrirRuta, seguirPeticiones, type PeticionesEnCurso } from './puenteVigilado.js';
+import { captura as capturaDe, seCruzan, type Caja } from './cajasEnPantalla.js';
 
 const ANCHO = 1024;
 const ALTO = 768;
-const CAPTURAS = process.env.TENVARO_CAPTURAS ?? '';
 const PRODUCTO = { name: 'Juego de destornilladores de precisión con estuche (32 piezas)', barcode: '7460001000031', price: 1450, cost: 900, stock: 40, min_stock: 2, tax_rate: 18 } as const;
 const CLIENTE = { name: 'Taller Mecánico Hermanos Jiménez', phone: '8095550144', credit_limit: 80000 } as const;
 
-type Caja = { x: number; y: number; width: number; height: number };
-const seCruzan = (a: Caja, b: Caja) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 const enLaVentana = (a: Caja) => a.x >= 0 && a.y >= 0 && a.x + a.width <= ANCHO && a.y + a.height <= ALTO;
 
 describe.skipIf(!chromiumPath())('the screens at 1024×768', () => {
@@ -49,11 +45,7 @@ describe.skipIf(!chromiumPath())('the screens at 1024×768', () => {
     await programa?.cerrar();
   });
 
-  const captura = async (nombre: string) => {
-    if (!CAPTURAS) return;
-    fs.mkdirSync(CAPTURAS, { recursive: true });
-    await pagina.screenshot({ path: path.join(CAPTURAS, `${nombre}.png`) });
-  };
+  const captura = (nombre: string) => capturaDe(pagina, nombre);
 
   /** The field's box while it is typed in, and the pay bar's. */
   async function cajasAlEscribir(campo: Locator, texto: string) {
