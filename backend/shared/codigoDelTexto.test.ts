@@ -4,7 +4,7 @@ import { respuestaConCodigoAparte, separarCodigo } from './codigoDelTexto.js';
 describe('a coded failure text splits into its code and its sentence', () => {
   it.each<[string, string, string | null, string]>([
     ['a refusal of the sale', 'VALIDATION_ERROR: Falta dinero por pagar: $0.02', 'VALIDATION_ERROR', 'Falta dinero por pagar: $0.02'],
-    ['stock, with its lines', 'STOCK_ERROR: Stock insuficiente para "Refresco" (ID: p-1)\nStock disponible: 3', 'STOCK_ERROR', 'Stock insuficiente para "Refresco" (ID: p-1)\nStock disponible: 3'],
+    ['stock, with its lines', 'STOCK_ERROR: Stock insuficiente para "Refresco"\nStock disponible: 3', 'STOCK_ERROR', 'Stock insuficiente para "Refresco"\nStock disponible: 3'],
     ['the queue', 'VENTA_EN_CURSO: hay otra venta procesándose en este equipo desde hace más de 15 s.', 'VENTA_EN_CURSO', 'Hay otra venta procesándose en este equipo desde hace más de 15 s.'],
     [
       'a wrapped cause with its own code: the outer one is the code, the inner sentence starts with its capital',

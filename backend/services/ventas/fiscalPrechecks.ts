@@ -12,7 +12,7 @@ import { AuditLog } from '../auth/AuditLog.js';
 import { esServicio } from '../stock/tipoProducto.js';
 import { computeBreakdown } from './saleBreakdown.js';
 import { isHybridWriteThrough } from './ncfSeries.js';
-import { _leerProductosDeLaVenta } from './saleLines.js';
+import { _leerProductosDeLaVenta, TEXTO_PRODUCTO_AUSENTE, textoDeStockInsuficiente } from './saleLines.js';
 
 export interface ConfigDefensaFiscal {
   /** Absent when the business has no row: not compared. */
@@ -94,11 +94,6 @@ function textoDe(v: unknown): string {
 function comoNumero(v: unknown): number {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
-}
-
-/** The plain decimal form of a quantity, without binary noise such as 0.30000000000000004. */
-function decimal(n: number): string {
-  return String(Number(n.toFixed(6)));
 }
 
 function idDeLinea(l: LineaParaChequeo): string | null {
@@ -253,18 +248,11 @@ export function crearChequeosFiscales(deps: DependenciasChequeos = {}) {
     for (const p of productos) porId.set(String(p.id), p);
     for (const [id, cantidad] of cantidades) {
       const p = porId.get(id);
-      if (!p || Number(p.is_active) !== 1) throw new Error(`STOCK_ERROR: Producto con ID ${id} no encontrado o inactivo`);
+      if (!p || Number(p.is_active) !== 1) throw new Error(`STOCK_ERROR: ${TEXTO_PRODUCTO_AUSENTE}`);
       if (esServicio(p)) continue;
       const stock = comoNumero(p.stock);
       if (stock < cantidad) {
-        throw new Error(
-          [
-            `STOCK_ERROR: Stock insuficiente para "${textoDe(p.name)}" (ID: ${id})`,
-            `Stock disponible: ${decimal(stock)}`,
-            `Cantidad solicitada: ${decimal(cantidad)}`,
-            `Faltante: ${decimal(cantidad - stock)}`,
-          ].join('\n'),
-        );
+        throw new Error(`STOCK_ERROR: ${textoDeStockInsuficiente(textoDe(p.name), stock, cantidad)}`);
       }
     }
   }

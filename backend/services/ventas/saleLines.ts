@@ -51,6 +51,15 @@ function baseDeLectura(): LectorDeProductos {
   return isHybridWriteThrough() ? sqliteManager : mysqlManager;
 }
 
+/** A product of the sale that is gone or switched off, told without its internal id. */
+export const TEXTO_PRODUCTO_AUSENTE = 'Un producto de la venta ya no existe o fue desactivado: quítelo del carrito y búsquelo de nuevo';
+
+/** The shortage of one product, told the same by the check before the NCF and by the sale's own write. */
+export function textoDeStockInsuficiente(nombre: string, stock: number, cantidad: number): string {
+  const d = (n: number) => String(Number(n.toFixed(6)));
+  return [`Stock insuficiente para "${nombre}"`, `Stock disponible: ${d(stock)}`, `Cantidad solicitada: ${d(cantidad)}`, `Faltante: ${d(cantidad - stock)}`].join('\n');
+}
+
 /**
  * The catalogue rows of the sale's distinct products: an empty list without product lines, null when
  * the catalogue could not be read (the failure is logged and the sale goes on).

@@ -41,7 +41,7 @@ import { esServicio } from '../stock/tipoProducto.js';
 import { costoUnitario } from './costoDeLinea.js';
 import { itbisResultFrom, type ItbisResult } from './saleBreakdown.js';
 import { esChoqueDeTransaccionLocal, SQL_ESTAMPAR_CLAVE, esColumnaInexistente } from './saleEntry.js';
-import { descripcionDeLineaConOpciones, precioEsperadoDeLinea } from './saleLines.js';
+import { descripcionDeLineaConOpciones, precioEsperadoDeLinea, TEXTO_PRODUCTO_AUSENTE, textoDeStockInsuficiente } from './saleLines.js';
 import { porCobrar, repartirCobro } from './saleNormalizer.js';
 import { _prepararNCFParaVenta, isHybridWriteThrough, type PreparacionNCF } from './ncfSeries.js';
 import { registrarNCFEnTransaccion } from './ncfRegistroVenta.js';
@@ -416,10 +416,6 @@ export function consumosOrdenados(items: readonly LineaDeVenta[], itemIds: reado
   return lista.sort((a, b) => cmp(a.insumoId, b.insumoId) || cmp(a.itemId, b.itemId));
 }
 
-function mensajeFaltante(nombre: string, id: string, stock: number, cantidad: number): string {
-  const faltante = Math.round((cantidad - stock) * 1000) / 1000;
-  return [`Stock insuficiente para "${nombre}" (ID: ${id})`, `Stock disponible: ${stock}`, `Cantidad solicitada: ${cantidad}`, `Faltante: ${faltante}`].join('\n');
-}
 
 /** The NCF engine's failure, told as the sale tells it. */
 export function mensajeFalloNcf(e: unknown): Error {
@@ -868,7 +864,7 @@ async function revisarStock(tx: ContextoDeTransaccion): Promise<PasoDeStock> {
   const paso: PasoDeStock = { validaciones: [], preciosDistintos: [] };
   const revisar = async (linea: LineaDeVenta, sql: string, params: unknown[]) => {
     const filas = await tx.leer(sql, params);
-    if (filas.length === 0) throw new VentaError('STOCK_ERROR', `Producto con ID ${linea.productId} no encontrado o inactivo`);
+    if (filas.length === 0) throw new VentaError('STOCK_ERROR', TEXTO_PRODUCTO_AUSENTE);
     revisarLinea(tx, paso, linea, filas[0]);
     if (tx.ruta !== 'directaCompartida') tx.leidos.set(String(linea.productId), { stock: filas[0].stock });
   };
@@ -908,7 +904,7 @@ function revisarLinea(tx: ContextoDeTransaccion, paso: PasoDeStock, linea: Linea
   const stockNum = Number(fila.stock);
   const stock = Number.isFinite(stockNum) ? stockNum : 0;
   const cantidad = Number(linea.quantity);
-  if (linea.tipo !== 'servicio' && !linea.receta && stock < cantidad) throw new VentaError('STOCK_ERROR', mensajeFaltante(linea.name, id, stock, cantidad));
+  if (linea.tipo !== 'servicio' && !linea.receta && stock < cantidad) throw new VentaError('STOCK_ERROR', textoDeStockInsuficiente(linea.name, stock, cantidad));
   const esperado = p.precioEsperado(fila.price, linea);
   const vendido = Number(linea.price);
   const validado = Math.abs(esperado - vendido) <= 0.01;
