@@ -152,6 +152,7 @@ describe('a fiscal credit without a valid RNC on series E is refused at every do
     ['facturador', { tipo: 'B01', rnc: RNC_MALO }, 'RNC_INVALIDO', /Dígito verificador incorrecto/],
     ['agente', { tipo: 'B01', rnc: null }, 'RNC_REQUERIDO', /^Un B01 exige el RNC o la cédula del cliente\. La venta NO se registró\.$/],
     ['agente', { tipo: 'E31', rnc: null }, 'RNC_REQUERIDO', /^Un E31 exige el RNC o la cédula del cliente\./],
+    ['agente', { tipo: 'credito_fiscal', rnc: null }, 'RNC_REQUERIDO', /^Un B01 exige el RNC o la cédula del cliente\./],
     ['agente', { tipo: 'b01', rnc: RNC_MALO }, 'RNC_INVALIDO', /^El RNC o la cédula del cliente .+ Un B01 exige un RNC o una cédula válidos\./],
   ])('%s asking %j answers %s and writes nothing', async (puerta, pedido, code, texto) => {
     await empresaSerieE();

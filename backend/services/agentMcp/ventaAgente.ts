@@ -78,7 +78,8 @@ export async function venderCarrito(p: Registro, c: Carrito) {
   const r = await cajaAbierta(p, (n) => `La caja "${n}" está cerrada. Ábrela con accion="abrir_caja".`);
   if (esFallo(r)) return r;
   const cliente = mapearCliente(p);
-  const tipoNcf = recorte(p.tipo_ncf ?? p.ncf_type, 10) || (cliente?.rnc ? 'B01' : 'B02');
+  // Long enough for a type's name (regimen_especial): a name cut short would read as no choice at all.
+  const tipoNcf = recorte(p.tipo_ncf ?? p.ncf_type, 30) || (cliente?.rnc ? 'B01' : 'B02');
   const total = round2(c.desglose.total + c.propina);
   const recibido = p.dinero_recibido !== undefined && p.dinero_recibido !== null ? Number(p.dinero_recibido) : c.pago.metodo === 'EFECTIVO' ? total : 0;
   const clave = recorte(p.clave_idempotencia, 200) || recorte(p.idempotency_key, 200);
