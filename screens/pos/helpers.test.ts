@@ -163,6 +163,7 @@ describe('pending cart', () => {
 describe('texts after a sale', () => {
   it.each([
     [{ avisoEcf: 'El e-CF fue rechazado por la DGII.' }, 'El e-CF fue rechazado por la DGII.'],
+    [{ avisoEmisor: 'El comprobante B0200000001 salió sin el RNC del negocio.' }, 'El comprobante B0200000001 salió sin el RNC del negocio.'],
     [{ saleId: 'x' }, null],
     [null, null],
   ])('postSaleWarningText(%j)', (data, texto) => {

@@ -162,13 +162,16 @@ describe('lo que imprime el recibo de una venta', () => {
     expect(avisos.some((a) => a.startsWith('[FiscalReceipt] Descuadre de RD$2.00'))).toBe(true);
   });
 
-  it('un comprobante fiscal sin RNC del emisor sale con el aviso y deja un error en el registro', async () => {
+  it('un comprobante fiscal sin RNC del emisor sale sin la instrucción para la tienda, dice qué falta y deja un error en el registro; la vista previa de la tienda sí la muestra', async () => {
     const { g, store, errores } = await generador();
     await store.run("DELETE FROM app_config WHERE name = 'store_rnc'");
     const r = await g.generateBoth(venta());
-    expect(r.model.business.aviso).toBe('REVISAR: FALTAN DATOS DEL EMISOR (NOMBRE/RNC) — Ajustes > Tienda');
-    expect(r.text).toContain('REVISAR: FALTAN DATOS DEL EMISOR');
+    expect(r.model.business).toMatchObject({ aviso: '', faltan: 'RNC' });
+    for (const copia of [r.text, r.html]) expect(copia).not.toContain('REVISAR');
     expect(errores).toEqual(['[FiscalReceipt] Comprobante fiscal sin RNC del emisor']);
+    const vista = await g.generateBoth(venta({ isPreviewOnly: true }));
+    expect(vista.model.business.aviso).toBe('REVISAR: FALTAN DATOS DEL EMISOR (NOMBRE/RNC) — Ajustes > Tienda');
+    expect(vista.text).toContain('REVISAR: FALTAN DATOS DEL EMISOR');
   });
 
   it('el RNC que el negocio oculta en documentos sin valor fiscal se imprime en el comprobante fiscal', async () => {

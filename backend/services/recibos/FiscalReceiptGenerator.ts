@@ -247,10 +247,8 @@ export class FiscalReceiptGenerator {
     model.business.logo = await this.logo(sale);
 
     const meta = { saleId: texto(sale.saleId) || null, ncf: ncf || null };
-    if (modo === 'fiscal' && model.business.aviso) {
-      const faltan = [settings.name === '' ? 'nombre' : '', (settings.rnc || settings.rncRespaldo) === '' ? 'RNC' : ''].filter(Boolean).join(' y ');
-      this.log.error(`[FiscalReceipt] Comprobante fiscal sin ${faltan} del emisor`, undefined, { ...meta, falta: faltan });
-    }
+    const faltan = model.business.faltan;
+    if (faltan) this.log.error(`[FiscalReceipt] Comprobante fiscal sin ${faltan} del emisor`, undefined, { ...meta, falta: faltan });
     const audit = model.footer.audit;
     if (!audit.ok) this.log.warn(`[FiscalReceipt] ${audit.message}`, { ...meta, diff: audit.diff });
     return { model, settings };

@@ -12,7 +12,7 @@ export function modeloDePrueba(cambios: Parcial = {}): ReceiptModel {
   const base: ReceiptModel = {
     paper: { width: 58 },
     mode: 'sin_dgii',
-    business: { name: 'Colmado Ana', slogan: '', address: '', phone: '', email: '', rnc: '', aviso: '', logo: '' },
+    business: { name: 'Colmado Ana', slogan: '', address: '', phone: '', email: '', rnc: '', aviso: '', faltan: '', logo: '' },
     transaction: {
       date: '01/02/2026',
       time: '14:05:09',

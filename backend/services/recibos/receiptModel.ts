@@ -105,7 +105,19 @@ export interface TimbreRecibo {
 export interface ReceiptModel {
   paper: { width: number };
   mode: ModoRecibo;
-  business: { name: string; slogan: string; address: string; phone: string; email: string; rnc: string; aviso: string; logo: string };
+  business: {
+    name: string;
+    slogan: string;
+    address: string;
+    phone: string;
+    email: string;
+    rnc: string;
+    /** The shop's instruction to complete its data, printed only on its own preview, never on a customer's copy. */
+    aviso: string;
+    /** What of the issuer a fiscal document lacks ('nombre', 'RNC', 'nombre y RNC'), or empty: for the shop's screen. */
+    faltan: string;
+    logo: string;
+  };
   transaction: {
     date: string;
     time: string;
@@ -488,6 +500,7 @@ export function armarModelo(sale: SaleData, ctx: ContextoDelModelo): ReceiptMode
   const caja = registro(sale.cajaRegistradora);
   const usuario = registro(sale.usuario);
   const rncEmisor = fiscal ? s.rnc || s.rncRespaldo : s.rnc;
+  const faltan = fiscal ? [s.name === '' ? 'nombre' : '', rncEmisor === '' ? 'RNC' : ''].filter(Boolean).join(' y ') : '';
   const items = (Array.isArray(sale.items) ? sale.items : []).map(lineaDeRecibo);
   const totals = totalesDeRecibo(sale, items, s, ctx.calcularDesglose);
   const cajero = primerTexto(sale.cashierName, usuario.full_name, usuario.username);
@@ -512,7 +525,9 @@ export function armarModelo(sale: SaleData, ctx: ContextoDelModelo): ReceiptMode
       phone: s.phone,
       email: s.email,
       rnc: _formatRNC(rncEmisor),
-      aviso: fiscal && (s.name === '' || rncEmisor === '') ? AVISO_EMISOR_INCOMPLETO : '',
+      // Only the shop's own previews (the cart's, the store settings') carry it; a printed copy goes to a customer.
+      aviso: faltan !== '' && (sale.isPreviewOnly === true || presente(sale.previewSettings)) ? AVISO_EMISOR_INCOMPLETO : '',
+      faltan,
       logo: ctx.logo,
     },
     transaction: {

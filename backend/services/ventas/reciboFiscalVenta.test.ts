@@ -97,6 +97,23 @@ describe('comprobante fiscal de la venta', () => {
     }
   });
 
+  it('sin nombre ni RNC del negocio la copia del cliente no lleva la instrucción para la tienda: el aviso va a la pantalla del cajero', async () => {
+    const { store, recibo, impresos } = await montar();
+    const sinDatos = resultado();
+    await recibo._printFiscalReceipt(sinDatos, ventaNormalizada(), {});
+    for (const copia of [sinDatos.fiscalText, sinDatos.fiscalHtml, impresos[0]!.datos.fiscalText, impresos[0]!.datos.fiscalHtml]) {
+      expect(String(copia)).not.toMatch(/REVISAR|FALTAN DATOS|Ajustes/i);
+    }
+    expect(sinDatos.avisoEmisor).toBe(
+      'El comprobante B0200000001 salió sin el nombre ni el RNC del negocio, que la DGII exige en cada comprobante fiscal. Un Administrador debe completar los datos de la empresa en Ajustes → Tienda.',
+    );
+    await store.run("INSERT INTO app_config (name, value, business_id) VALUES ('store_name', 'Colmado Ana SRL', ?), ('store_rnc', '131234567', ?)", [BIZ, BIZ]);
+    const completo = resultado();
+    await recibo._printFiscalReceipt(completo, ventaNormalizada(), { skipPrint: true });
+    expect(completo.fiscalText).toContain('131-23456-7');
+    expect(completo.avisoEmisor).toBeNull();
+  });
+
   it('el recibo lleva el e-CF de la venta: código aceptado o marca de rechazo; una venta B no lleva nada', async () => {
     const { recibo } = await montar();
     const casos = [

@@ -15,7 +15,7 @@ import type { PuntosGanadosEnCola } from './saleTransaction.js';
 export interface ReciboGenerado {
   text: string;
   html: string;
-  model: { transaction?: { invoiceNumber?: unknown; ncfExpiry?: unknown }; footer?: { orderNumber?: unknown } } & Record<string, unknown>;
+  model: { transaction?: { invoiceNumber?: unknown; ncfExpiry?: unknown }; footer?: { orderNumber?: unknown }; business?: { faltan?: unknown } } & Record<string, unknown>;
   audit?: { ok?: boolean; message?: string } | null;
   /** The issuer settings the receipt was built with. */
   settings?: unknown;
@@ -166,6 +166,11 @@ export function construirReceiptData(result: ResultadoVentaFiscal, nd: VentaNorm
   return receiptData;
 }
 
+/** The cashier's notice of a fiscal document that went out without the business's name or RNC. */
+export function avisoEmisorIncompleto(ncf: string, faltan: string): string {
+  return `El comprobante ${ncf} salió sin ${faltan === 'nombre' ? 'el nombre' : faltan === 'RNC' ? 'el RNC' : 'el nombre ni el RNC'} del negocio, que la DGII exige en cada comprobante fiscal. Un Administrador debe completar los datos de la empresa en Ajustes → Tienda.`;
+}
+
 export function crearReciboFiscalVenta(deps: DependenciasRecibo = {}) {
   const log = () => deps.logger ?? Logger;
   const generador = deps.generador ?? generadorPorDefecto;
@@ -208,6 +213,9 @@ export function crearReciboFiscalVenta(deps: DependenciasRecibo = {}) {
       }
       r.fiscalHtml = recibo.html;
       r.fiscalText = recibo.text;
+      // The customer's copy carries no instruction for the shop: the cashier is told on screen.
+      const faltan = recibo?.model?.business?.faltan;
+      r.avisoEmisor = typeof faltan === 'string' && faltan !== '' ? avisoEmisorIncompleto(String(result.ncf ?? ''), faltan) : null;
       if (options?.skipPrint === true) return;
       let p: ImpresoraDeRecibos | null = null;
       try {
