@@ -84,7 +84,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the business\'s NCF ran
       await aviso.waitFor();
       expect(await aviso.textContent()).toContain('Secuencia B02 guardada correctamente.');
       expect(await aviso.textContent()).toContain(
-        `Modo compartido: el rango B02 ${desde}–${hasta} quedó en la base compartida como el de la empresa; cada caja toma de él su propio tramo al vender, sin cargarlo en cada una.`,
+        `Modo compartido: el rango B02 ${desde}–${hasta} quedó en la base compartida como el de la empresa; cada caja toma de él su propio tramo al vender, sin cargarlo en cada una. Una caja cuyo tramo está dentro de este rango lo termina; una cuyo tramo quedó fuera toma el suyo de este rango en su próxima venta.`,
       );
     };
     await cargarB02(1, 5000);

@@ -774,7 +774,7 @@ export class NCFManager {
       publicado = false;
     }
     return publicado
-      ? `Modo compartido: el rango ${t} ${rango.desde}–${rango.hasta} quedó en la base compartida como el de la empresa; cada caja toma de él su propio tramo al vender, sin cargarlo en cada una. Lo ya asignado a otras cajas no cambia.`
+      ? `Modo compartido: el rango ${t} ${rango.desde}–${rango.hasta} quedó en la base compartida como el de la empresa; cada caja toma de él su propio tramo al vender, sin cargarlo en cada una. Una caja cuyo tramo está dentro de este rango lo termina; una cuyo tramo quedó fuera toma el suyo de este rango en su próxima venta.`
       : `Modo compartido: no se pudo guardar el rango ${t} ${rango.desde}–${rango.hasta} en la base compartida (sin conexión); por ahora solo lo usa esta caja. Las demás cajas lo tomarán cuando esta caja vuelva a conectarse y reserve su tramo.`;
   }
 
