@@ -16,7 +16,7 @@ function cliente(respuestas: Record<string, unknown>) {
   return { c, llamadas, enviados: () => llamadas.filter(([n]) => n === 'update-store-config') };
 }
 
-const config = { success: true, data: { store_name: 'Tienda', tax_rate: '18' } };
+const config = { success: true, data: { store_name: 'Tienda', store_address: 'Calle 1', tax_rate: '18' } };
 
 describe('saving the store form', () => {
   it('a store name of blanks shows the error and sends nothing', async () => {
@@ -48,7 +48,7 @@ describe('saving the store form', () => {
     ['restaurante', 'restaurant', 'Restaurante'],
     ['astilleros', 'astilleros', 'astilleros'],
   ])('the stored trade %s is chosen as %s and read "%s", every trade offered in words', async (guardado, codigo, palabras) => {
-    const { c, enviados } = cliente({ 'get-store-config': { success: true, data: { store_name: 'Tienda', business_type: guardado } } });
+    const { c, enviados } = cliente({ 'get-store-config': { success: true, data: { store_name: 'Tienda', store_address: 'Calle 1', business_type: guardado } } });
     render(<StoreSettingsPanel cliente={c} usuario={null} confirmar={() => true} />);
     const tipo = (await screen.findByLabelText('Tipo de negocio')) as HTMLSelectElement;
     await waitFor(() => expect(tipo.value).toBe(codigo));
@@ -59,6 +59,24 @@ describe('saving the store form', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Guardar' }));
     await waitFor(() => expect(enviados()).toHaveLength(1));
     expect(enviados()[0]![1]).toMatchObject({ business_type: codigo });
+  });
+
+  it('a business stored without its address is asked for it, and the refusal of a save without it is shown', async () => {
+    const rechazo = {
+      success: false,
+      message: 'Algunas configuraciones no se pudieron actualizar',
+      errors: [{ key: 'store_address', error: 'La dirección del negocio es requerida para emitir comprobantes fiscales: sale en cada factura como punto de emisión. Escríbala en el campo «Dirección».', code: 'DIRECCION_REQUERIDA' }],
+      updated: ['store_name'],
+      error: 'No se guardó: La dirección del negocio es requerida para emitir comprobantes fiscales: sale en cada factura como punto de emisión. Escríbala en el campo «Dirección».',
+    };
+    const { c } = cliente({ 'get-store-config': { success: true, data: { store_name: 'Tienda Vieja' } }, 'update-store-config': rechazo });
+    render(<StoreSettingsPanel cliente={c} usuario={null} confirmar={() => true} />);
+    await waitFor(() => expect((screen.getByLabelText('Nombre de la tienda') as HTMLInputElement).value).toBe('Tienda Vieja'));
+    expect(screen.getByText(/^Falta la dirección del negocio, requerida para emitir comprobantes fiscales/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toContain('La dirección del negocio es requerida'));
+    fireEvent.change(screen.getByLabelText('Dirección'), { target: { value: 'Calle 2' } });
+    expect(screen.queryByText(/^Falta la dirección del negocio/)).toBeNull();
   });
 
   it('a save says so, and the notice stays once the form is read again', async () => {

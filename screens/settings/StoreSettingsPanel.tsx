@@ -23,6 +23,11 @@ import {
   type FormularioTienda,
 } from './storeSettingsForm.js';
 
+
+/** A business stored without its address is asked for it here: every comprobante prints it. */
+const TEXTO_DIRECCION_REQUERIDA_TIENDA =
+  'Falta la dirección del negocio, requerida para emitir comprobantes fiscales: sale en cada factura como punto de emisión. Escríbala y guarde.';
+
 export interface Invocador {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   /** Whether the back end offers a request (see `ofreceLaPeticion`). */
@@ -257,6 +262,7 @@ export function StoreSettingsPanel({ cliente = BackendClient, confirmar = (p) =>
         {texto('store_rnc', 'RNC')}
         {texto('store_phone', 'Teléfono')}
         {texto('store_address', 'Dirección')}
+        {imprimeRnc && !String(f.store_address).trim() ? <p id="direccion-requerida">{TEXTO_DIRECCION_REQUERIDA_TIENDA}</p> : null}
         {texto('store_email', 'Correo')}
         {texto('store_slogan', 'Eslogan')}
         {texto('receipt_header', 'Encabezado del recibo')}
