@@ -4,7 +4,8 @@
  * the shared database, before the COMMIT reaches the server and after the server ran it with its
  * answer lost. Either way the void ends whole: the record voided, the register's cash (or the
  * bank's) back once and the goods out of stock once — never the money back with the record still
- * declared.
+ * declared. And a counter sale whose upload went through with its answer lost is counted once
+ * against the goods the void takes out.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -100,5 +101,50 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('voiding the 606 record 
     const reabierta = await pedir('purchases:get-order', { id: String(orden.id) });
     expect([reabierta.status, Number(reabierta.items[0].pendiente)]).toEqual(['PENDIENTE', UNIDADES]);
     expect(((await pedir('fiscal:get-purchases', { mes: hoyDominicano().slice(0, 7) })) as unknown as Registro[]).find((c) => c.ncf_proveedor === ncf)!.estado).toBe('anulado');
+  }, 120_000);
+
+  it('counts a counter sale once when its upload went through and its local mark was lost: the goods still there leave with the void', async () => {
+    const recibir = async (unidades: number, ncf: string) => {
+      const orden = await pedir('purchases:create-order', { supplierId: proveedorId, expectedDate: null, notes: '', items: [{ productId: productoId, quantity: unidades, cost: COSTO_C / 100 }], ncfProveedor: null, tipoBienesServicios: '9', itbis: null });
+      const detalle = await pedir('purchases:get-order', { id: String(orden.id) });
+      await pedir('purchases:receive-order', {
+        orderId: String(orden.id),
+        requestId: crypto.randomUUID(),
+        lines: [{ itemId: String(detalle.items[0].id), quantity: unidades }],
+        payment: null,
+        invoice: { ncf, fecha: hoyDominicano(), itbis: String((unidades * COSTO_C * 18) / 10_000), itbisRetenido: null, isrRetenido: null, tipoRetencionIsr: null, formaPago: 'efectivo', tipoBienesServicios: '9' },
+      });
+      return String(orden.id);
+    };
+    const stockCompartido = async () => Number((await compartida('SELECT stock FROM products WHERE id = ?', [productoId]))[0]!.stock);
+    const inicial = await stockCompartido();
+    const ordenAnulada = await recibir(UNIDADES, 'B0100000711');
+    await recibir(1, 'B0100000712');
+    // One unit sold at the counter, uploaded: the shelf keeps exactly what the first receipt brought.
+    const venta = await pedir('pos:process-sale', {
+      items: [{ productId: productoId, quantity: 1, price: 150, tax_rate: 18 }],
+      cashierId: 'cualquiera',
+      metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+      total: 150,
+      dineroRecibido: 150,
+      tipoComprobante: 'B02',
+      clientSaleId: crypto.randomUUID(),
+    });
+    const saleId = String(venta.saleId);
+    const subida = async () => (await compartida('SELECT id FROM sales WHERE id = ?', [saleId])).length === 1;
+    for (const limite = Date.now() + 60_000; !(await subida()) && Date.now() < limite; ) await equipo!.admin.solicitar('sync:start-manual-sync');
+    expect(await stockCompartido()).toBe(inicial + UNIDADES);
+    // The upload's answer lost after the server committed it: this device still holds the sale and
+    // its movement as not uploaded, as it does until its next push finds them there.
+    const { sqliteManager } = await import('../../backend/database/sqliteManager.js');
+    await sqliteManager.run('UPDATE sales SET synced = 0 WHERE id = ?', [saleId]);
+    await sqliteManager.run("UPDATE inventory_movements SET synced = 0 WHERE reference_id = ? AND type = 'VENTA'", [saleId]);
+
+    const registro = ((await pedir('fiscal:get-purchases', { mes: hoyDominicano().slice(0, 7) })) as unknown as Registro[]).find((c) => c.ncf_proveedor === 'B0100000711')!;
+    const anulada = await equipo!.admin.solicitar('fiscal:void-purchase', { id: registro.id, motivo: 'El proveedor anuló la factura' });
+    expect(anulada, JSON.stringify(anulada)).toMatchObject({ success: true, data: { estado: 'anulado' } });
+    expect(await stockCompartido()).toBe(inicial);
+    const salidas = await compartida("SELECT quantity FROM inventory_movements WHERE type = 'SALIDA' AND reference_id = ? AND business_id = ?", [ordenAnulada, EMPRESA]);
+    expect(salidas.map((f) => Number(f.quantity))).toEqual([-UNIDADES]);
   }, 120_000);
 });

@@ -13,7 +13,7 @@
 import { randomUUID } from 'node:crypto';
 import { FinanzasError, filasDe, type ConexionFinanzas } from '../finanzas/comun.js';
 import { redondearCantidad } from '../ventas/dinero.js';
-import type { EntradaMovimiento } from '../stock/movimientosStock.js';
+import { sumarPorProducto, type EntradaMovimiento, type MovimientoPendiente } from '../stock/movimientosStock.js';
 import { marcaDeFactura } from './PurchaseService.js';
 
 export const CODIGO_MERCANCIA_VENDIDA = 'COMPRA_MERCANCIA_VENDIDA';
@@ -39,11 +39,12 @@ export interface RetiroDeRecepcion {
   /** UTC instant 'AAAA-MM-DD HH:MM:SS' of the void. */
   ahora: string;
   /**
-   * On a shared database, the stock this device has moved and not yet uploaded, by product (a sale
-   * at its counter is there before the synchronisation brings it up): counted with the shared
-   * stock, so what a void finds sold does not depend on whether that upload has run yet.
+   * On a shared database, the stock movements this device has made and not yet marked uploaded (a
+   * sale at its counter is there before the synchronisation brings it up): those the shared
+   * database does not hold yet are counted with its stock, so what a void finds sold does not
+   * depend on whether that upload has run, nor on whether its local mark followed it.
    */
-  pendientesLocales?: (productIds: readonly string[]) => Promise<ReadonlyMap<string, number>>;
+  pendientesLocales?: (productIds: readonly string[]) => Promise<readonly MovimientoPendiente[]>;
 }
 
 /** What a void took out of stock: each outflow movement and the product's cost after it, for the local copy. */
@@ -95,6 +96,18 @@ async function entradasDeLaRecepcion(conn: ConexionFinanzas, r: RetiroDeRecepcio
 }
 
 /**
+ * Of this device's pending movements, those the shared database does not hold, summed by product.
+ * Read under the product's lock: an upload that committed before it is in the stock read, and one
+ * still to commit waits for the lock, so each movement counts once.
+ */
+async function sinSubirAun(conn: ConexionFinanzas, pendientes: readonly MovimientoPendiente[], alcance: { sql: string; p: unknown[] }): Promise<Map<string, number>> {
+  if (pendientes.length === 0) return new Map();
+  const ids = pendientes.map((m) => m.id);
+  const subidos = new Set((await leer(conn, `SELECT id FROM inventory_movements WHERE id IN (${ids.map(() => '?').join(', ')}) AND ${alcance.sql}`, [...ids, ...alcance.p])).map((f) => String(f.id)));
+  return sumarPorProducto(pendientes.filter((m) => !subidos.has(m.id)));
+}
+
+/**
  * Takes out of stock, on the caller's transaction, what the receipt paid by this record put in.
  * A repeat (a retried void whose first commit went through) finds the outflow there and moves nothing.
  */
@@ -111,7 +124,7 @@ export async function retirarMercanciaDeRecepcion(conn: ConexionFinanzas, r: Ret
   }
   const items = await leer(conn, `SELECT id, product_id, cost, factor_compra, received_quantity FROM purchase_order_items WHERE purchase_order_id = ? AND ${alcance.sql}`, [r.orderId, ...alcance.p]);
   const salidas: SalidaDeRetiro[] = [];
-  const pendientes = r.pendientesLocales ? await r.pendientesLocales([...porProducto.keys()]) : new Map<string, number>();
+  const pendientes = r.pendientesLocales ? await r.pendientesLocales([...porProducto.keys()]) : [];
   // In product order, as every stock write takes its locks.
   for (const productId of [...porProducto.keys()].sort()) {
     const { cantidad, usuario } = porProducto.get(productId)!;
@@ -127,7 +140,7 @@ export async function retirarMercanciaDeRecepcion(conn: ConexionFinanzas, r: Ret
       throw new FinanzasError(`«${nombre}» se recibió con lote o número de serie: saque esa mercancía desde el inventario antes de anular este registro del 606.`, CODIGO_RECEPCION_CON_LOTES);
     }
     const stock = numero(p.stock);
-    const disponible = redondearCantidad(stock + Math.min(0, pendientes.get(productId) ?? 0));
+    const disponible = redondearCantidad(stock + Math.min(0, (await sinSubirAun(conn, pendientes.filter((m) => m.product_id === productId), alcance)).get(productId) ?? 0));
     if (disponible + 1e-9 < cantidad) {
       throw new FinanzasError(
         `No se puede anular: esta compra trajo ${cantidad} de «${nombre}» y en inventario quedan ${Math.max(0, disponible)} (lo demás ya se vendió o salió). Mientras esa mercancía no esté, la compra sí ocurrió.`,

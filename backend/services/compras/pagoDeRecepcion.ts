@@ -7,7 +7,7 @@
  */
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
-import { pendientesPorProducto } from '../stock/movimientosStock.js';
+import { movimientosPendientes, type MovimientoPendiente } from '../stock/movimientosStock.js';
 import { filtroEscritura } from '../../database/filtroEscritura.js';
 import { Logger } from '../../utils/logger.js';
 import { contrarioDeEgreso } from '../caja/movimientoCajaDocumento.js';
@@ -59,8 +59,8 @@ export interface DependenciasPago {
   banco?: () => BancoDeDocumentos;
   /** After the commit in a shared mode: each outflow and the product's cost reach the local store. */
   espejarSalida?: (salida: SalidaDeRetiro) => Promise<void>;
-  /** This device's stock moved and not yet uploaded, by product; by default the local store's pending movements. */
-  pendientesLocales?: (productIds: readonly string[]) => Promise<ReadonlyMap<string, number>>;
+  /** This device's stock movements not yet marked uploaded; by default the local store's pending movements. */
+  pendientesLocales?: (productIds: readonly string[]) => Promise<readonly MovimientoPendiente[]>;
 }
 
 export function crearPagoDeRecepcion(deps: DependenciasPago = {}): PagoDeRecepcion {
@@ -69,7 +69,7 @@ export function crearPagoDeRecepcion(deps: DependenciasPago = {}): PagoDeRecepci
   const finanzas = crearFinanzas({ gateway: () => mysqlManager, columnas: async () => (await import('../sync/hybridSyncService.js')).hybridSyncService });
   const banco = deps.banco ?? (() => (bancoPropio ??= crearBancoDeDocumentos({ finanzas, ahora: ahoraUtc })));
   const espejarSalida = deps.espejarSalida ?? ((s: SalidaDeRetiro) => espejarEntradaEnLocal(s));
-  const pendientesLocales = deps.pendientesLocales ?? ((ids: readonly string[]) => pendientesPorProducto(sqliteManager, ids));
+  const pendientesLocales = deps.pendientesLocales ?? ((ids: readonly string[]) => movimientosPendientes(sqliteManager, ids));
 
   /** The cash given back, once: a repeat of the void finds its own INGRESO and gives nothing again. */
   async function devolverEfectivo(conn: ConexionFinanzas, orden: string, ncf: string, usuario: string | null, ctx: ContextoCaja): Promise<{ cajaId: string; amount: number } | null> {

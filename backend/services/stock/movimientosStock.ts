@@ -318,28 +318,48 @@ export async function espejarMovimientoLocal(sqlite: AlmacenLocalStock, entrada:
 
 const TROZO = 500;
 
-/** Sum of the pending local quantities per product; a product without pending rows is absent. */
-export async function pendientesPorProducto(sqlite: AlmacenLocalStock, productIds: readonly unknown[]): Promise<Map<string, number>> {
+/** A movement of this device's store not yet uploaded. */
+export interface MovimientoPendiente {
+  id: string;
+  product_id: string;
+  quantity: number;
+}
+
+/** The pending local movements of these products, each with its id (the shared copy keeps it). */
+export async function movimientosPendientes(sqlite: AlmacenLocalStock, productIds: readonly unknown[]): Promise<MovimientoPendiente[]> {
   const ids = [...new Set((productIds ?? []).filter((x) => !vacio(x)).map(String))];
-  const mapa = new Map<string, number>();
+  const salida: MovimientoPendiente[] = [];
   for (let i = 0; i < ids.length; i += TROZO) {
     const trozo = ids.slice(i, i + TROZO);
-    let rows: Array<{ product_id: unknown; pendiente: unknown }> | null;
+    let rows: Array<{ id: unknown; product_id: unknown; quantity: unknown }> | null;
     try {
-      rows = (await sqlite.query(
-        `SELECT product_id, SUM(quantity) AS pendiente FROM inventory_movements WHERE synced = 0 AND product_id IN (${marcas(trozo.length)}) GROUP BY product_id`,
-        trozo,
-      )) as Array<{ product_id: unknown; pendiente: unknown }> | null;
+      rows = (await sqlite.query(`SELECT id, product_id, quantity FROM inventory_movements WHERE synced = 0 AND product_id IN (${marcas(trozo.length)})`, trozo)) as Array<{
+        id: unknown;
+        product_id: unknown;
+        quantity: unknown;
+      }> | null;
     } catch (e) {
-      if (/no such column|no such table/i.test(String((e as Error)?.message ?? e))) return mapa;
+      if (/no such column|no such table/i.test(String((e as Error)?.message ?? e))) return salida;
       throw e;
     }
     for (const r of rows ?? []) {
-      const n = Number(r.pendiente);
-      mapa.set(String(r.product_id), Number.isFinite(n) ? n : 0);
+      const n = Number(r.quantity);
+      salida.push({ id: String(r.id), product_id: String(r.product_id), quantity: Number.isFinite(n) ? n : 0 });
     }
   }
+  return salida;
+}
+
+/** The movements' quantities summed per product. */
+export function sumarPorProducto(movimientos: readonly MovimientoPendiente[]): Map<string, number> {
+  const mapa = new Map<string, number>();
+  for (const m of movimientos) mapa.set(m.product_id, redondear2((mapa.get(m.product_id) ?? 0) + m.quantity));
   return mapa;
+}
+
+/** Sum of the pending local quantities per product; a product without pending rows is absent. */
+export async function pendientesPorProducto(sqlite: AlmacenLocalStock, productIds: readonly unknown[]): Promise<Map<string, number>> {
+  return sumarPorProducto(await movimientosPendientes(sqlite, productIds));
 }
 
 /** Plain code-unit order, as a byte-wise comparison of ASCII ids; equal keys keep their order. */
