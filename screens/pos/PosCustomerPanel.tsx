@@ -3,6 +3,7 @@
  * customer the type asks for: a final consumer, a registered customer or a company by its RNC,
  * found with the arrows and Enter.
  */
+import { useEffect } from 'react';
 import { etiquetaDeTipo, TIPOS_DE_COMPROBANTE } from './tipoEmitido.js';
 import type { ClienteDelPos } from './usePosCustomer.js';
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
@@ -36,6 +37,12 @@ function ClienteElegido({ cliente: c }: { cliente: ClienteDelPos }) {
 }
 
 function BuscadorDeCliente({ cliente: c }: { cliente: ClienteDelPos }) {
+  const abierta = c.resultadosCliente.length > 0;
+  // The list opens under the field inside the column's scrolling box: the field goes to the box's
+  // top, so the customers found have the box's height below it.
+  useEffect(() => {
+    if (abierta) c.campoCliente.current?.scrollIntoView?.({ block: 'start' });
+  }, [abierta, c.campoCliente]);
   return (
     <>
       {c.modoCliente !== 'final' ? (

@@ -2,7 +2,8 @@
  * The counter's layout at the two window sizes it is used in, 1024×768 and 1366×768, with a cart
  * long enough to scroll and a notice on screen: the counter's header stays in sight after the cart
  * is scrolled, "Cobrar" reads on one line, the seller, the held sales, the receipt type and the
- * account's block never overlap one another, and no notice covers any of them.
+ * account's block never overlap one another, no notice covers any of them, and the customers found
+ * open in sight under their field.
  *
  * With TENVARO_CAPTURAS=<folder> each size is also saved there as a picture, for a person to look at.
  */
@@ -37,6 +38,10 @@ describe.skipIf(!chromiumPath())('the counter at 1024×768 and 1366×768', () =>
     await pagina.setViewportSize({ width: 1024, height: ALTO });
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
     expect(await programa.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)).toMatchObject({ success: true });
+    for (let i = 1; i <= 6; i++) {
+      const r = await programa.solicitar('create-customer', { name: `Cliente de prueba ${i}`, phone: `809555020${i}`, is_active: 1 });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true });
+    }
     for (const p of [...PRODUCTOS, ...EXTRAS]) {
       const r = await programa.solicitar('create-product', p);
       expect(r, JSON.stringify(r)).toMatchObject({ success: true });
@@ -149,5 +154,24 @@ describe.skipIf(!chromiumPath())('the counter at 1024×768 and 1366×768', () =>
       expect(aviso.x >= 0 && aviso.y >= 0 && aviso.x + aviso.width <= ancho && aviso.y + aviso.height <= ALTO, JSON.stringify(aviso)).toBe(true);
       expect(controles.filter((c) => seCruzan(aviso, c)).map((c) => c.nombre), JSON.stringify(aviso)).toEqual([]);
     }
+
+    // The customers found open under their field in the scrolling column, which brings the field to
+    // its top: from the column as a new sale shows it, the first five are in sight.
+    await pagina.locator('.pos-derecha-datos').evaluate((e) => e.scrollTo(0, 0));
+    await pagina.getByRole('button', { name: 'Cliente registrado' }).click();
+    await pagina.getByLabel('Buscar cliente').fill('Cliente de prueba');
+    const encontrados = pagina.getByRole('listbox', { name: 'Clientes encontrados' }).getByRole('option');
+    await expect.poll(() => encontrados.count()).toBe(6);
+    for (const visible of [pagina.getByLabel('Buscar cliente'), ...[0, 1, 2, 3, 4].map((i) => encontrados.nth(i))]) {
+      expect(
+        await visible.evaluate((e) => {
+          const r = e.getBoundingClientRect();
+          const arriba = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return r.top >= 0 && r.bottom <= window.innerHeight && !!arriba && e.contains(arriba);
+        }),
+        (await visible.textContent()) ?? '',
+      ).toBe(true);
+    }
+    await pagina.getByRole('button', { name: 'Consumidor final' }).click();
   });
 });
