@@ -109,6 +109,8 @@ describe.skipIf(!mariadbAvailable())('table service through the real sale servic
     // 118.00 at 18 %: base 100.00, tip 10 % of the base = 10.00, total 128.00.
     const r = await s.closeOrder({ orderId, revision: 1, closedBy: 'u-caj', metodosPago: { efectivo: true }, dineroRecibido: 130 });
     expect(r.data).toMatchObject({ total: 128, tip: 10, ncf: 'B0200000001', orderClosed: true });
+    // This business has no name nor RNC on record: the floor is told, the customer's receipt is not.
+    expect(r.data.avisoEmisor).toMatch(/^El comprobante B0200000001 salió sin el nombre ni el RNC del negocio/);
     expect(await contadorNcf()).toBe(antes + 1);
     const [venta] = await compartida('SELECT total, tax, tip_amount, ncf, cashier_id, cash_register_id, session_id, client_sale_id, status FROM sales WHERE id = ?', [r.data.saleId]);
     expect(venta).toMatchObject({ total: '128.00', tax: '18.00', tip_amount: '10.00', ncf: 'B0200000001', cashier_id: 'u-caj', cash_register_id: 'cr-salon', session_id: 'ses-salon', status: 'COMPLETADA' });

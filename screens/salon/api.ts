@@ -186,6 +186,8 @@ export interface Cierre {
   total: number;
   orderClosed: boolean;
   avisoEcf: string | null;
+  /** The business's name or RNC that the receipt lacked, for the screen (never printed for the customer). */
+  avisoEmisor?: string | null;
   avisosInsumos: unknown[];
 }
 

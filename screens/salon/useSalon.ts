@@ -194,7 +194,7 @@ export function useSalon(api: DiningApi = diningApi) {
         await seleccionar(null);
         setExito(`Cuenta cerrada. ${venta}`);
       }
-      setError(r.data.avisoEcf || null);
+      setError([r.data.avisoEcf, r.data.avisoEmisor].filter(Boolean).join(' ') || null);
       await cargarMesas();
       return null;
     } finally {

@@ -946,6 +946,7 @@ export function createDiningRoomService(d: DependenciasSalon) {
         tip: breakdown.tip,
         ecfEstado: r.data.ecfEstado ?? null,
         avisoEcf: r.data.avisoEcf ?? null,
+        avisoEmisor: r.data.avisoEmisor ?? null,
         orderClosed: cierra,
         avisosInsumos: r.data.avisosInsumos ?? [],
       },
