@@ -15,6 +15,7 @@ import { baseCompartida, cerrarGateways, nuevoGateway, proxyHacia, type BaseComp
 import { silencio } from './cashFixture.js';
 import { anularVenta, type DependenciasAnulacion } from '../backend/services/postventa/anularVenta.js';
 import { procesarDevolucion } from '../backend/services/postventa/devolucion.js';
+import { modificarVenta } from '../backend/services/postventa/modificacionVenta.js';
 import { actualizarCodigo } from '../backend/services/postventa/codigoSupervisor.js';
 import { crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../backend/services/caja/contexto.js';
 import { NCFManager } from '../backend/services/fiscal/NCFManager.js';
@@ -298,7 +299,7 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       return { a, ctx: crearContextoCaja({ ...a.ctx, sync }) };
     }
 
-    it('goes up first, with its NCF, and the return asked right after the sale is made on the shared side', async () => {
+    it('goes up first, with its NCF, and the return asked right after the sale is made on the shared side; so is a change to it', async () => {
       await base.sql("INSERT INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES ('p-a', 'Arroz', 100, 50, 20, 'bien', 1, ?)", [BIZ]);
       const { a, ctx } = await conSuSync();
       const v = await ventaPorSubir(a, 3);
@@ -312,6 +313,12 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       // Sold 3 of 20, then 2 back: the sale's units left the shared shelf once, with its upload.
       expect(await stockCompartido()).toBe(19);
       expect(await local(a, 'SELECT synced FROM sales WHERE id = ?', [v.id])).toEqual({ synced: 1 });
+
+      // So does a change to another sale asked right after it.
+      const otra = await ventaPorSubir(a, 1);
+      const m = await modificarVenta({ saleId: otra.id, modificationType: 'NOTAS', changes: { notes: 'Entregar el lunes' }, reason: 'pedido del cliente' }, { ctx, autorizar: async () => ({ ok: true as const, autorizacionId: 'autorizacion-de-prueba' }), userId: 'u-caj' });
+      expect(m, JSON.stringify(m)).toMatchObject({ success: true });
+      expect(await compartida('SELECT status, notes FROM sales WHERE id = ?', [otra.id])).toEqual({ status: 'MODIFICADA', notes: 'Entregar el lunes' });
     });
 
     it('that cannot go up is refused in words before the authorisation, nothing written', async () => {
