@@ -5,8 +5,9 @@
  * banners around every guarded screen.
  */
 import { lazy, Suspense, type CSSProperties, type ReactNode } from 'react';
-import { HashRouter, Navigate, Outlet, Route, Routes, useLocation } from 'react-router-dom';
+import { HashRouter, Navigate, Outlet, Route, Routes } from 'react-router-dom';
 import { Toaster } from 'sonner';
+import { useAvisosEnElRincon } from './rinconDeAvisos.js';
 import { Button } from '../components/Button.js';
 import { ThemeSwitch } from '../components/ThemeSwitch.js';
 import { AuthProvider, useAuth } from './AuthContext.js';
@@ -169,12 +170,12 @@ export function RutasDelMarco({ obligacionesFiscales }: AppProps) {
 }
 
 /**
- * The notices. On the counter they are shown in the bottom-left corner, over the room its layout
- * leaves free beside the totals, so that none covers the receipt type, the payment or the account;
- * elsewhere at the top right.
+ * The notices. While the counter's sale layout is on screen they are shown in the bottom-left
+ * corner, over the room it leaves free beside the totals, so that none covers the receipt type, the
+ * payment or the account; elsewhere (the register choice included) at the top right.
  */
 function Avisos() {
-  const enMostrador = useLocation().pathname === '/POS';
+  const enMostrador = useAvisosEnElRincon();
   return (
     <Toaster
       // The direction given: left to its default, the notices would read the page's computed style on every render.

@@ -17,6 +17,7 @@ import { MovimientoDeEfectivo } from '../caja/MovimientoDeEfectivo.js';
 import { Button } from '../components/Button.js';
 import { formatearFechaHora24 } from '../format.js';
 import { AuthContext, type StoredUser } from '../frame/AuthContext.js';
+import { useRinconDeAvisosDelMostrador } from '../frame/rinconDeAvisos.js';
 import { clientePos, PosContext } from './helpers.js';
 import { PosCartPanel } from './PosCartPanel.js';
 import { PosCustomerPanel } from './PosCustomerPanel.js';
@@ -83,6 +84,7 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
   const usuarioId = usuario?.id ?? null;
   const cajaPos = usePosRegister(usuarioId, visible, avisar);
   const { caja } = cajaPos;
+  useRinconDeAvisosDelMostrador(caja !== null);
   const carrito = usePosCart(estado, { avisar, abrirModal, showSuccess, showError });
   const { amplia, alternarAmplia } = usePosWideMode(visible);
   const pago = usePosPayment(venta.totals.total);

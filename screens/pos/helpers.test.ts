@@ -163,7 +163,8 @@ describe('pending cart', () => {
 describe('texts after a sale', () => {
   it.each([
     [{ avisoEcf: 'El e-CF fue rechazado por la DGII.' }, 'El e-CF fue rechazado por la DGII.'],
-    [{ avisoEmisor: 'El comprobante B0200000001 salió sin el RNC del negocio.' }, 'El comprobante B0200000001 salió sin el RNC del negocio.'],
+    // The business's missing data is told beside the sale's success, not in its place.
+    [{ avisoEmisor: 'El comprobante B0200000001 salió sin el RNC del negocio.' }, null],
     [{ saleId: 'x' }, null],
     [null, null],
   ])('postSaleWarningText(%j)', (data, texto) => {

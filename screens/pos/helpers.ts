@@ -168,7 +168,6 @@ export function postSaleWarningText(data: unknown): string | null {
   if (typeof data.avisoEcf === 'string' && data.avisoEcf.trim() !== '') partes.push(data.avisoEcf.trim());
   if (data.registroFiscalPendiente === true) partes.push(TEXTO_REGISTRO_FISCAL_PENDIENTE);
   if (typeof data.avisoOrden === 'string' && data.avisoOrden.trim() !== '') partes.push(data.avisoOrden.trim());
-  if (typeof data.avisoEmisor === 'string' && data.avisoEmisor.trim() !== '') partes.push(data.avisoEmisor.trim());
   return partes.length ? partes.join(' ') : null;
 }
 

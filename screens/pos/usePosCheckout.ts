@@ -165,6 +165,10 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
     else if (r.message === TEXTO_RECUPERADA) showSuccess(TEXTO_RECUPERADA, { duration: 6000 });
     else if (mode === 'full') showSuccess(TEXTOS_CHECKOUT.exito, { duration: 4000 });
     else showSuccess(TEXTOS_CHECKOUT.exitoConAdvertencias, { duration: 5000 });
+    // The business's own missing data (its name or RNC on the comprobante) is the office's to mend:
+    // told beside the sale's success, once at a time, never in its place.
+    const emisor = typeof datosVenta.avisoEmisor === 'string' ? datosVenta.avisoEmisor.trim() : '';
+    if (emisor) toast.warning(emisor, { id: 'aviso-emisor', duration: 10000 });
     const insumos = ingredientAlertsText(r.data);
     if (insumos) toast.warning(insumos, { id: `insumos-${String(datosVenta.saleId ?? '')}`, duration: 12000 });
     reiniciarVenta();
