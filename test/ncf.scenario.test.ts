@@ -75,6 +75,22 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
     return { fp, gw: t.gw, motor, asignador, store: t.store };
   }
 
+  /** As the sale path does: the regime and the block before the transaction, the number inside it. */
+  async function venderComoLaVenta(e: Equipo, tipo: string): Promise<string> {
+    const regimen = await e.motor.precalcularRegimen(tipo);
+    return e.store.runTransaction(() => e.motor.getNextNCF(tipo, false, regimen));
+  }
+
+  /** A register whose business has nothing of the type on the shared database; through a proxy of its own when asked. */
+  async function primeraCajaDe(tipo: string, { conProxy = false } = {}): Promise<{ caja: Equipo; proxy: FaultProxy | null }> {
+    const proxy = conProxy ? await proxyHacia(base) : null;
+    if (proxy) proxies.push(proxy);
+    const caja = await equipo(undefined, proxy ?? undefined);
+    await caja.asignador.ensureTable();
+    for (const tabla of ['ncf_device_ranges', 'ncf_authorization', 'ncf_rangos_cargados']) await base.sql(`DELETE FROM ${tabla} WHERE business_id = ? AND tipo = ?`, [BIZ, tipo]);
+    return { caja, proxy };
+  }
+
   /**
    * Two devices and the vendor's server, each a process of its own, claim B02 sub-ranges of one
    * business while both devices sell. Each device's link runs through a proxy that is up 90 % of
@@ -328,11 +344,8 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
 
   it('un rango cargado sin conexión llega a la compartida con el reclamo de su caja, a la hora en que se cargó; otra caja que nunca tuvo ese tipo emite de su propio tramo', async () => {
     const tipo = 'B03';
-    const p = await proxyHacia(base);
-    proxies.push(p);
-    const a = await equipo(undefined, p);
-    await a.asignador.ensureTable();
-    for (const tabla of ['ncf_device_ranges', 'ncf_authorization', 'ncf_rangos_cargados']) await base.sql(`DELETE FROM ${tabla} WHERE business_id = ? AND tipo = ?`, [BIZ, tipo]);
+    const { caja: a, proxy } = await primeraCajaDe(tipo, { conProxy: true });
+    const p = proxy!;
     const cargados = () =>
       base.sql(
         "SELECT desde, hasta, DATE_FORMAT(vencimiento, '%Y-%m-%d') AS vencimiento, DATE_FORMAT(cargado_at, '%Y-%m-%d %H:%i:%s') AS cargado_at FROM ncf_rangos_cargados WHERE business_id = ? AND tipo = ?",
@@ -346,11 +359,7 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
     const [{ updated_at: cargadoAt }] = await a.store.query<Array<{ updated_at: string }>>("SELECT updated_at FROM ncf_sequences WHERE tipo = ? AND estado = 'activo'", [tipo]);
     await p.setMode('pass');
     await hasta(async () => ((await a.gw.checkConexionRapida(true)) as { connected?: boolean })?.connected === true, 100);
-    // As the sale path does: the regime and the block before the transaction, the number inside it.
-    const vender = async (e: Equipo) => {
-      const regimen = await e.motor.precalcularRegimen(tipo);
-      return e.store.runTransaction(() => e.motor.getNextNCF(tipo, false, regimen));
-    };
+    const vender = (e: Equipo) => venderComoLaVenta(e, tipo);
     expect(await vender(a)).toBe('B0300000001');
     expect(await cargados()).toEqual([{ desde: 1, hasta: 100, vencimiento: '2099-06-30', cargado_at: String(cargadoAt).slice(0, 19) }]);
     const b = await equipo();
@@ -362,14 +371,9 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
 
   it('un rango nuevo cargado en una caja: la otra deja al momento su tramo de un rango reemplazado o vencido y vende del nuevo; uno que sigue dentro se termina', async () => {
     const tipo = 'B15';
-    const a = await equipo();
-    await a.asignador.ensureTable();
-    for (const tabla of ['ncf_device_ranges', 'ncf_authorization', 'ncf_rangos_cargados']) await base.sql(`DELETE FROM ${tabla} WHERE business_id = ? AND tipo = ?`, [BIZ, tipo]);
+    const { caja: a } = await primeraCajaDe(tipo);
     const b = await equipo();
-    const vender = async (e: Equipo) => {
-      const regimen = await e.motor.precalcularRegimen(tipo);
-      return e.store.runTransaction(() => e.motor.getNextNCF(tipo, false, regimen));
-    };
+    const vender = (e: Equipo) => venderComoLaVenta(e, tipo);
     const ncf = (n: number) => `${tipo}${String(n).padStart(8, '0')}`;
     const emitidos: string[] = [];
     const venta = async (e: Equipo) => {
@@ -402,6 +406,26 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
     // The blocks left behind keep their numbers taken: none is inside a device's block now.
     const filas = await base.sql('SELECT desde, hasta, device_fingerprint AS fp FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? ORDER BY desde', [BIZ, tipo]);
     for (const n of emitidos.map((x) => Number(x.slice(3)))) expect(filas.filter((f: { desde: number; hasta: number }) => f.desde <= n && n <= f.hasta)).toHaveLength(1);
+  }, 60_000);
+
+  it('un rango cargado sin conexión sobre un tramo de un rango anterior: al volver la conexión su caja y la otra venden del nuevo', async () => {
+    const tipo = 'B04';
+    const { caja: a, proxy } = await primeraCajaDe(tipo, { conProxy: true });
+    const p = proxy!;
+    const b = await equipo();
+    const vender = (e: Equipo) => venderComoLaVenta(e, tipo);
+    await a.motor.upsertSequence({ tipo, desde: 1, hasta: 100, vencimiento: '2099-06-30' });
+    const emitidos = [await vender(a), await vender(b)];
+    // The shared records keep each load to the second: the later load is made in a later second.
+    const [{ c: primera }] = await base.sql("SELECT DATE_FORMAT(MAX(cargado_at), '%Y-%m-%d %H:%i:%s') AS c FROM ncf_rangos_cargados WHERE business_id = ? AND tipo = ?", [BIZ, tipo]);
+    await hasta(() => new Date().toISOString().slice(0, 19).replace('T', ' ') > String(primera), 50);
+    await p.setMode('reset', { immediate: true });
+    expect((await a.motor.upsertSequence({ tipo, desde: 501, hasta: 600, vencimiento: '2099-06-30' })).aviso).toMatch(/^Modo compartido: no se pudo guardar/);
+    await p.setMode('pass');
+    await hasta(async () => ((await a.gw.checkConexionRapida(true)) as { connected?: boolean })?.connected === true, 100);
+    emitidos.push(await vender(a), await vender(b));
+    for (const n of emitidos.slice(2)) expect(Number(n.slice(3)), n).toBeGreaterThanOrEqual(501);
+    expect(new Set(emitidos).size).toBe(emitidos.length);
   }, 60_000);
 
   it('un tramo nuevo empieza encima de lo ya vendido y se alinea localmente', async () => {

@@ -672,6 +672,22 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
     return vigentes.length > 0 && !vigentes.some((v) => v.desde <= tramo.desde && tramo.hasta <= v.hasta);
   }
 
+  /**
+   * A range loaded here while the shared database was out of reach reaches it before the block in
+   * use is judged, at the time it was loaded: it may be the business's newest. Only while no DGII
+   * authorisation is current, as in the claim itself; a failure leaves it for the claim to record.
+   */
+  async _publicarCargadaSinRepartir(biz: string, tipo: string): Promise<void> {
+    try {
+      if ((await this._altasVigentes(tipo)).length) return;
+      const q = (sql: string, p: unknown[]) => this.remota(sql, p);
+      const aqui = await this._secuenciaCargadaNoRepartida({ query: q, commit: async () => undefined, rollback: async () => undefined }, biz, tipo);
+      if (aqui && aqui.vencimiento >= hoyRD(this.ahora())) await this._anotarRangoCargado(q, biz, tipo, aqui, false);
+    } catch (e) {
+      this.log.warn(`[NCFRange] ${tipo}: el rango cargado en esta caja no se pudo anotar en la base compartida todavía — ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
   async _secuenciaCargadaNoRepartida(tx: TxCompartida, biz: string, tipo: string): Promise<RangoCargado | null> {
     const s = await this._secuenciaLocal(tipo);
     if (!s || s.estado !== 'activo') return null;
@@ -721,6 +737,7 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
     const esLaAgotada = (c: Rango) => !!renovarDe && c.desde === renovarDe.desde && c.hasta === renovarDe.hasta;
     const size = Math.max(1, Number(opciones.size) ? Math.trunc(Number(opciones.size)) : this.tamano);
 
+    if (!renovarDe) await this._publicarCargadaSinRepartir(biz, tipo);
     const actual = await this.getClaim(tipo);
     if (actual && !esLaAgotada(actual)) {
       if (!(await this._fueraDeLosRangosVigentes(tipo, actual))) return { desde: actual.desde, hasta: actual.hasta };
