@@ -321,6 +321,28 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       expect(await compartida('SELECT status, notes FROM sales WHERE id = ?', [otra.id])).toEqual({ status: 'MODIFICADA', notes: 'Entregar el lunes' });
     });
 
+    it('is found by the post-sale search asked right after it; one that cannot go up is told as still uploading', async () => {
+      await base.sql("INSERT INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES ('p-a', 'Arroz', 100, 50, 20, 'bien', 1, ?)", [BIZ]);
+      const { a, ctx } = await conSuSync();
+      const handlers = crearPostSaleHandlers(() => ctx, () => ({}), { anulacion: () => a.deps, notaCredito: () => a.nota });
+      const req: IpcRequest = { sender: { id: 3 }, userData: { id: 'u-caj', username: 'caj', role: 'Cajero', isOwner: false } };
+      const buscar = async (filtros: Record<string, unknown>) => (await handlers['postsale:get-sales'](req, filtros)) as { success: boolean; data: Array<{ id: string; ncf: string }>; aviso?: string; ventasPorSubir?: number };
+
+      const v = await ventaPorSubir(a, 2);
+      expect(await base.sql('SELECT id FROM sales WHERE id = ?', [v.id])).toEqual([]);
+      const r = await buscar({ ncf: v.ncf });
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true, data: [{ id: v.id, ncf: v.ncf }] });
+      expect(r).not.toHaveProperty('aviso');
+      expect(await local(a, 'SELECT synced FROM sales WHERE id = ?', [v.id])).toEqual({ synced: 1 });
+
+      // Its product is not on the shared database: it stays here, and the list says so beside what the shared database has.
+      const atascada = await ventaPorSubir(a, 1, 'p-solo-aqui');
+      const r2 = await buscar({});
+      expect(r2, JSON.stringify(r2)).toMatchObject({ success: true, data: [{ id: v.id }], ventasPorSubir: 1 });
+      expect(r2.aviso).toBe('1 venta reciente de esta caja todavía se está subiendo al servidor y no aparece en la lista. Vuelva a buscar en unos momentos; si no aparece, revise la conexión con el servidor.');
+      expect(await local(a, 'SELECT synced FROM sales WHERE id = ?', [atascada.id])).toEqual({ synced: 0 });
+    });
+
     it('that cannot go up is refused in words before the authorisation, nothing written', async () => {
       const { a, ctx } = await conSuSync();
       // Its product is not on the shared database: the upload fails for good.

@@ -8,6 +8,8 @@
  * words, before any authorisation is spent.
  *
  * A sale this device does not hold, or one it already uploaded, is the shared database's to answer.
+ * The post-sale list, read on the shared database too, pushes this device's pending sales first
+ * the same way, for a bounded time, so a sale just made here is in it.
  */
 import { filasDe, type ContextoCaja } from '../caja/contexto.js';
 
@@ -63,12 +65,12 @@ export async function esperarVentaEnLaCompartida(ctx: ContextoCaja, saleId: stri
   if (!copia) return null;
   // Uploaded by a push still running: its NCF goes up at the end of that push, which is waited for.
   if (copia.subida) {
-    if (copia.ncf && ctx.sync.pushPendingSales && !(await ncfEnLaCompartida(ctx, copia.ncf).catch(() => true))) await empujar(ctx, saleId);
+    if (copia.ncf && ctx.sync.pushPendingSales && !(await ncfEnLaCompartida(ctx, copia.ncf).catch(() => true))) await empujar(ctx, `la venta ${saleId}`);
     return null;
   }
   // Each pass takes up a batch of the pending sales, oldest first: another pass while the last one moved some.
   while (!copia.subida) {
-    if (!ctx.sync.pushPendingSales || avanceDe(await empujar(ctx, saleId)) === 0) break;
+    if (!ctx.sync.pushPendingSales || avanceDe(await empujar(ctx, `la venta ${saleId}`)) === 0) break;
     copia = (await copiaLocal(ctx, saleId).catch(() => null)) ?? { subida: true, ncf: '' };
   }
   if (copia.subida) return null;
@@ -78,11 +80,54 @@ export async function esperarVentaEnLaCompartida(ctx: ContextoCaja, saleId: stri
   };
 }
 
-async function empujar(ctx: ContextoCaja, saleId: string): Promise<unknown> {
+async function empujar(ctx: ContextoCaja, que: string): Promise<unknown> {
   try {
     return await ctx.sync.pushPendingSales?.();
   } catch (e) {
-    ctx.logger.warn(`[postventa] la venta ${saleId} no pudo subir antes de la operación: ${mensaje(e)}`);
+    ctx.logger.warn(`[postventa] ${que} no pudo subir antes de la operación: ${mensaje(e)}`);
     return null;
   }
+}
+
+/** How long a read of the shared sales waits for this device's pending ones to go up. */
+export const ESPERA_MAXIMA_DE_SUBIDA_MS = 3000;
+
+/** This device's sales of the active business not yet uploaded; zero when its store cannot say. */
+async function ventasPorSubir(ctx: ContextoCaja): Promise<number> {
+  const leer = ctx.db.queryLocalOnly;
+  if (!leer) return 0;
+  const biz = ctx.db.getActiveBusiness() || null;
+  try {
+    return Number(filasDe(await leer.call(ctx.db, 'SELECT COUNT(*) AS n FROM sales WHERE synced = 0 AND (business_id = ? OR business_id IS NULL)', [biz]))[0]?.n) || 0;
+  } catch (e) {
+    ctx.logger.warn(`[postventa] no se pudieron contar las ventas por subir de esta caja: ${mensaje(e)}`);
+    return 0;
+  }
+}
+
+/**
+ * Before a read of the shared sales (the post-sale list): this device's pending sales are pushed,
+ * batch after batch while a pass moves some, so a sale just made at this counter is found there.
+ * The wait is capped at `esperaMaximaMs`: with the link down the read goes on with what the shared
+ * database holds, the push left running in the background. Answers how many of this device's
+ * sales are still not up (0 in `local` mode, where every read is this device's own store).
+ */
+export async function subirVentasDeEstaCaja(ctx: ContextoCaja, esperaMaximaMs = ESPERA_MAXIMA_DE_SUBIDA_MS): Promise<number> {
+  if (!MODOS_COMPARTIDOS.has(ctx.db.currentMode)) return 0;
+  let quedan = await ventasPorSubir(ctx);
+  if (quedan === 0 || !ctx.sync.pushPendingSales) return quedan;
+  let plazo: ReturnType<typeof setTimeout> | undefined;
+  const vencido = new Promise<'vencido'>((r) => {
+    plazo = setTimeout(() => r('vencido'), esperaMaximaMs);
+  });
+  try {
+    while (quedan > 0) {
+      const r = await Promise.race([empujar(ctx, 'las ventas de esta caja'), vencido]);
+      if (r === 'vencido' || avanceDe(r) === 0) break;
+      quedan = await ventasPorSubir(ctx);
+    }
+  } finally {
+    clearTimeout(plazo);
+  }
+  return ventasPorSubir(ctx);
 }

@@ -8,6 +8,7 @@ import { esFechaRD, hoyRD, predicadoRango, sumarDias } from '../fiscal/fechaDomi
 import { nombreDeLinea } from '../ventas/saleDetail.js';
 import { crearDevolucionesNetas, type GatewayDeNetas, type Rango } from '../reportes/devolucionesNetas.js';
 import { aCentavos, desdeCentavos } from '../ventas/dinero.js';
+import { subirVentasDeEstaCaja } from './ventaEnLaCompartida.js';
 
 export const LIMITE_POR_DEFECTO = 20;
 export const LIMITE_MAXIMO = 1000;
@@ -26,6 +27,12 @@ export function rechazoDeFecha(valor: unknown, nombre: string) {
   return esFechaRD(valor) ? null : { success: false as const, error: `${nombre} no es válida: debe ser AAAA-MM-DD (día real del calendario, sin hora).` };
 }
 
+/** The list's notice while sales of this counter have not reached the shared database. */
+export function avisoDeVentasPorSubir(n: number): string {
+  const cuantas = n === 1 ? '1 venta reciente de esta caja todavía se está subiendo' : `${n} ventas recientes de esta caja todavía se están subiendo`;
+  return `${cuantas} al servidor y no aparece${n === 1 ? '' : 'n'} en la lista. Vuelva a buscar en unos momentos; si no aparece${n === 1 ? '' : 'n'}, revise la conexión con el servidor.`;
+}
+
 export async function getSalesForPostSale(ctx: ContextoCaja, filtros?: unknown) {
   const f = registro(filtros);
   const ncfType = texto(f.ncfType).toUpperCase();
@@ -42,6 +49,8 @@ export async function getSalesForPostSale(ctx: ContextoCaja, filtros?: unknown) 
   }
   const page = entero(f.page, 1, 1, 1_000_000);
   const limit = entero(f.limit, LIMITE_POR_DEFECTO, 1, LIMITE_MAXIMO);
+  // The list is read on the shared database: a sale just made at this counter goes up first.
+  const porSubir = await subirVentasDeEstaCaja(ctx);
   try {
     const biz = ctx.db.getActiveBusiness() || null;
     const where = ['(s.business_id = ? OR s.business_id IS NULL)'];
@@ -103,7 +112,9 @@ export async function getSalesForPostSale(ctx: ContextoCaja, filtros?: unknown) 
       data.filter((v) => texto(v.ncf) !== '').map((v) => String(v.id)),
     );
     for (const v of data) v.invoice_number = numeroDeFacturaImpreso(recibos.get(String(v.id)));
-    return { success: true as const, data, pagination: { page, limit, total, totalPages: Math.ceil(total / limit) } };
+    const pagination = { page, limit, total, totalPages: Math.ceil(total / limit) };
+    if (porSubir === 0) return { success: true as const, data, pagination };
+    return { success: true as const, data, pagination, ventasPorSubir: porSubir, aviso: avisoDeVentasPorSubir(porSubir) };
   } catch (e) {
     return { success: false as const, error: mensaje(e), message: 'Error al obtener las ventas' };
   }

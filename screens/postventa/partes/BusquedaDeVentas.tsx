@@ -67,6 +67,11 @@ export function BusquedaDeVentas({ b, cargando, onAbrir }: { b: Busqueda; cargan
           Limpiar
         </Button>
       </div>
+      {b.aviso ? (
+        <p role="status" className="banner banner-warning">
+          {b.aviso}
+        </p>
+      ) : null}
       <div ref={lista}>
       {cargando ? (
         <p>Cargando...</p>

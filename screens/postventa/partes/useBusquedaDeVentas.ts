@@ -10,6 +10,8 @@ export function useBusquedaDeVentas({ llamar, avisos }: { llamar: Llamar; avisos
   const [paginacion, setPaginacion] = useState({ page: 1, limit: 20, total: 0, totalPages: 0 });
   const [ventas, setVentas] = useState<Registro[]>([]);
   const [estadisticas, setEstadisticas] = useState<Registro | null>(null);
+  // Said by the back end while sales of this counter have not reached the shared database yet.
+  const [aviso, setAviso] = useState('');
   const { setError, setCargando } = avisos;
 
   const cargarVentas = useCallback(
@@ -20,9 +22,11 @@ export function useBusquedaDeVentas({ llamar, avisos }: { llamar: Llamar; avisos
         if (r.success) {
           setVentas(Array.isArray(r.data) ? r.data : []);
           setPaginacion({ page: 1, limit: 20, total: 0, totalPages: 0, ...reg(r.pagination) });
+          setAviso(typeof r.aviso === 'string' ? r.aviso : '');
           setError('');
         } else {
           setError(r.message || 'Error al cargar las ventas');
+          setAviso('');
           setVentas([]);
         }
       } catch {
@@ -62,7 +66,7 @@ export function useBusquedaDeVentas({ llamar, avisos }: { llamar: Llamar; avisos
     void cargarVentas({ ...FILTROS_INICIALES });
   };
 
-  return { filtros, paginacion, ventas, estadisticas, cambiarFiltro, irAPagina, buscar, limpiar };
+  return { filtros, paginacion, ventas, estadisticas, aviso, cambiarFiltro, irAPagina, buscar, limpiar };
 }
 
 export type BusquedaDeVentas = ReturnType<typeof useBusquedaDeVentas>;
