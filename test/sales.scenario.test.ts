@@ -541,7 +541,9 @@ describe.skipIf(!mariadbAvailable())('write-through with the shared database rea
         const i = c.findIndex((p) => p.sentencia.includes('FROM ncf_authorization'));
         if (i < 0) return null;
         // A prepared read is answered after its execution, the request right after the preparation.
-        const ultima = c[i]!.tipo === 'preparar' ? c[i + 1]! : c[i]!;
+        const ultima = c[i]!.tipo === 'preparar' ? c[i + 1] : c[i];
+        // A background refresh still on its way when the sales have answered is no sale's wait.
+        if (!ultima) return null;
         expect(ultima.tipo).toBe(c[i]!.tipo === 'preparar' ? 'ejecutar' : 'texto');
         const abierta = c.slice(0, i).some((p) => p.tipo !== 'otra' && !p.sentencia.startsWith('SET SESSION'));
         return { respuestas: ultima.respuestasAntes + 1 - (abierta ? c[i]!.respuestasAntes : 0) };
