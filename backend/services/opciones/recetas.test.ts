@@ -193,6 +193,23 @@ describe('a sale of a recipe dish', () => {
   });
 });
 
+describe('a product with stock of its own (made ahead by a production batch)', () => {
+  // A = 1 B + 0.5 C and B = 2 C, with B costed 8 from its recipe.
+  it.each([
+    { caso: 'nothing made ahead: down to the leaves', stockA: 0, stockB: 0, marca: { consumo: [{ insumoId: 'C', nombre: 'Producto C', cantidad: 2.5 }], unitCost: 10 } },
+    { caso: 'B on the shelf: A takes B itself and C', stockA: 0, stockB: 3, marca: { consumo: [{ insumoId: 'B', nombre: 'Producto B', cantidad: 1 }, { insumoId: 'C', nombre: 'Producto C', cantidad: 0.5 }], unitCost: 10 } },
+    { caso: 'B owed (below zero) keeps no stock: down to the leaves', stockA: 0, stockB: -1, marca: { consumo: [{ insumoId: 'C', nombre: 'Producto C', cantidad: 2.5 }], unitCost: 10 } },
+    { caso: 'A on the shelf: sold as itself', stockA: 2, stockB: 3, marca: undefined },
+  ])('$caso', async ({ stockA, stockB, marca }) => {
+    const t = await tiendaLocal();
+    await platos(t);
+    await t.gw.query("UPDATE products SET stock = CASE id WHEN 'A' THEN ? ELSE ? END WHERE id IN ('A', 'B')", [stockA, stockB]);
+    const venta = { items: [{ productId: 'A', quantity: 1 }] } as { items: Array<{ productId: string; quantity: number; receta?: RecetaDeLinea | null }> };
+    expect(await prepararVenta(venta, { biz: BIZ, consultar: deps(t).consultar!, flota: abierta })).toBe(marca ? 1 : 0);
+    expect(venta.items[0].receta).toEqual(marca);
+  });
+});
+
 describe('loading', () => {
   it('reads one statement per level (A, then B and C together), never rows of another business', async () => {
     const t = await tiendaLocal();

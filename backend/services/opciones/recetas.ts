@@ -4,7 +4,8 @@
  *
  * While the fleet gate is open (every point-of-sale device of the business runs a version that
  * knows recipes), a sale takes a dish's ingredients out of stock instead of the dish, and the
- * dish's stored cost follows its ingredients. With the gate closed, recipes are kept and edited
+ * dish's stored cost follows its ingredients. A product that has stock of its own (made ahead by a
+ * production batch) is sold from that stock instead. With the gate closed, recipes are kept and edited
  * but every sale treats the dish as an ordinary product.
  *
  * The sale side here marks the lines before the sale takes its NCF; the sale transaction writes the
@@ -465,12 +466,25 @@ export interface EntradaResolver {
   lineas: ReadonlyArray<{ productId: unknown; quantity: unknown } | null>;
 }
 
+/**
+ * A product with stock of its own on the shelf (bread a production batch made, whose ingredients
+ * left when it was baked) is sold, and used in another recipe, as itself: its recipe is dropped from
+ * the sale's tree, so it becomes a leaf. Only a product with no stock (prepared to order) is expanded.
+ */
+async function sinLoQueTieneExistencia(consultar: Consultar, biz: Empresa, arbol: ArbolDeRecetas): Promise<void> {
+  const conReceta = [...arbol.keys()];
+  if (conReceta.length === 0) return;
+  const filas = await leerProductos(consultar, biz, conReceta);
+  for (const id of conReceta) if (numero(filas.get(id)?.stock) > 0) arbol.delete(id);
+}
+
 /** Line index → its recipe mark (what the whole line consumes, and the dish's unit cost). */
 export async function resolver(e: EntradaResolver): Promise<Map<number, RecetaDeLinea>> {
   const marcas = new Map<number, RecetaDeLinea>();
   const ids = [...new Set(e.lineas.map((l) => (l ? textoId(l.productId) : '')).filter(Boolean))];
   if (ids.length === 0) return marcas;
   const arbol = await cargarRecetas(e.consultar, e.biz, ids);
+  await sinLoQueTieneExistencia(e.consultar, e.biz, arbol);
   const conReceta = e.lineas
     .map((l, i) => ({ l, i, id: l ? textoId(l.productId) : '' }))
     .filter((x) => x.id && (arbol.get(x.id)?.length ?? 0) > 0);
