@@ -5,7 +5,7 @@
  */
 import { BaseRepository, type DependenciasRepositorio, type GatewayDeRepositorio } from './base/BaseRepository.js';
 import type { Filtros, ListaPaginada, OpcionesLista } from './base/IRepository.js';
-import { ESCAPE_LIKE, likeEnColumnas, patronContiene, patronEmpieza } from '../utils/patronLike.js';
+import { likeSinAcentos, likeSinAcentosEnColumnas, patronContiene, patronEmpieza } from '../utils/patronLike.js';
 
 export interface GatewayDeClientes extends GatewayDeRepositorio {
   queryRemoteOnly?(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown>;
@@ -118,7 +118,7 @@ export class CustomerRepository extends BaseRepository {
         const patron = patronContiene(String(o.search));
         const cols = ['name', 'email', 'phone'];
         if (await this.hasColumn('mobile')) cols.push('mobile', 'company_name', 'company_rnc');
-        cond.push(likeEnColumnas(cols));
+        cond.push(likeSinAcentosEnColumnas(cols));
         params.push(...cols.map(() => patron));
       }
       const where = `WHERE ${cond.join(' AND ')}`;
@@ -239,10 +239,10 @@ export class CustomerRepository extends BaseRepository {
       const prefijo = patronEmpieza(term);
       const sub = patronContiene(term);
       const l = this.lectura();
-      const e = ESCAPE_LIKE;
+      // Ranked and found without letter case or accents, as the shared database compares: "pena" finds "Peña".
       const filas = await this.db.query(
-        `SELECT ${cols.join(', ')}, CASE WHEN name LIKE ? ${e} THEN 1 WHEN phone LIKE ? ${e} THEN 2 WHEN email LIKE ? ${e} THEN 3 ELSE 4 END AS relevance
-         FROM customers WHERE is_active = 1 AND ${l.clause} AND ${likeEnColumnas(['name', 'phone', 'email'])}
+        `SELECT ${cols.join(', ')}, CASE WHEN ${likeSinAcentos('name')} THEN 1 WHEN ${likeSinAcentos('phone')} THEN 2 WHEN ${likeSinAcentos('email')} THEN 3 ELSE 4 END AS relevance
+         FROM customers WHERE is_active = 1 AND ${l.clause} AND ${likeSinAcentosEnColumnas(['name', 'phone', 'email'])}
          ORDER BY relevance, name LIMIT ? OFFSET ?`,
         [prefijo, prefijo, prefijo, ...l.params, sub, sub, sub, limit, Math.max(0, (page - 1) * limit)],
       );

@@ -7,7 +7,7 @@
 import { BaseRepository, type DependenciasRepositorio } from './base/BaseRepository.js';
 import type { Filtros, ListaPaginada, OpcionesLista } from './base/IRepository.js';
 import { filtroEscritura, filasAfectadas } from '../database/filtroEscritura.js';
-import { likeEnColumnas, patronContiene } from '../utils/patronLike.js';
+import { likeSinAcentosEnColumnas, patronContiene } from '../utils/patronLike.js';
 
 export const COLUMNAS_PUBLICAS = 'id, username, full_name, role, email, phone, is_active, last_login, created_at, updated_at';
 export const COLUMNAS_DE_ORDEN_USUARIO = ['created_at', 'username', 'full_name', 'role', 'last_login', 'updated_at'];
@@ -109,7 +109,7 @@ export class UserRepository extends BaseRepository<FilaUsuario> {
       }
       if (o.search !== undefined && o.search !== null && o.search !== '') {
         const p = patronContiene(String(o.search));
-        partes.push(likeEnColumnas(['username', 'full_name', 'email', 'phone']));
+        partes.push(likeSinAcentosEnColumnas(['username', 'full_name', 'email', 'phone']));
         params.push(p, p, p, p);
       }
       const where = partes.join(' AND ');
@@ -202,7 +202,7 @@ export class UserRepository extends BaseRepository<FilaUsuario> {
       const search = typeof o.search === 'string' ? o.search.trim() : '';
       if (search !== '') {
         const p = patronContiene(search);
-        partes.push(likeEnColumnas(['full_name', 'username', 'email']));
+        partes.push(likeSinAcentosEnColumnas(['full_name', 'username', 'email']));
         params.push(p, p, p);
       }
       const role = typeof o.role === 'string' ? o.role.trim() : '';

@@ -1,0 +1,153 @@
+/**
+ * The customer and user searches ignore letter case and accents wherever they run, as the product
+ * searches do: the customers screen (`get-customers`), the invoicer's picker (`search-customers`),
+ * the counter's F2 (`pos:search-customers`), the quotation's picker and the users list
+ * (`get-users`) find "Constructora Peña" for "pena" and "María" for "MARIA" on a workspace file and
+ * on the shared MariaDB.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mariadbAvailable } from './harness/shared.js';
+import { baseCompartida, cerrarGateways, nuevoGateway, TABLAS_DE_PRUEBA, type BaseCompartida } from './gatewayHelpers.js';
+import { BaseRepository } from '../backend/repositories/base/BaseRepository.js';
+import { gatewayLocal, registroDePrueba } from '../backend/repositories/base/repositoryFixture.js';
+import { CustomerRepository } from '../backend/repositories/CustomerRepository.js';
+import { UserRepository } from '../backend/repositories/UserRepository.js';
+import { createCustomerService } from '../backend/services/stock/CustomerService.js';
+import { createCotizaciones } from '../backend/services/facturador/cotizaciones.js';
+import { crearAdministracionDeUsuarios } from '../backend/services/auth/UserAdministration.js';
+import { customerHandlers, fijarCustomerService } from '../backend/ipc/handlers/customerHandlers.js';
+import { createPosHandlers } from '../backend/ipc/handlers/posHandlers.js';
+import { createQuotationHandlers } from '../backend/ipc/handlers/quotationHandlers.js';
+import type { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js';
+import type { IpcRequest } from '../backend/ipc/types.js';
+
+const B = 'biz-personas';
+const CLIENTES = ['Constructora Peña', 'María Fernández', 'Ana Maria Lopez', 'José Núñez', 'Penélope Cruz', 'Pedro Díaz'];
+const USUARIOS: ReadonlyArray<[string, string, string]> = [
+  ['u2', 'mfernandez', 'María Fernández'],
+  ['u3', 'jnunez', 'José Núñez'],
+  ['u4', 'pdiaz', 'Pedro Díaz'],
+];
+
+/** Term → the customers every customer search answers (sorted), and the users the list answers (sorted). */
+const CASOS: ReadonlyArray<[string, string[], string[]]> = [
+  ['pena', ['Constructora Peña'], []],
+  ['PEÑA', ['Constructora Peña'], []],
+  ['PEN', ['Constructora Peña', 'Penélope Cruz'], []],
+  ['maria', ['Ana Maria Lopez', 'María Fernández'], ['María Fernández']],
+  ['MARÍA F', ['María Fernández'], ['María Fernández']],
+  ['nunez', ['José Núñez'], ['José Núñez']],
+  ['jose nú', ['José Núñez'], ['José Núñez']],
+  ['diaz', ['Pedro Díaz'], ['Pedro Díaz']],
+  ['pena cruz', [], []],
+];
+
+const ev = { sender: { id: 1 }, userData: { id: 'u1', username: 'ana', role: 'Administrador' } } as unknown as IpcRequest;
+type Lista = { success: boolean; data: Array<{ name?: string; full_name?: string }> };
+type Canal = (e: IpcRequest, ...args: unknown[]) => Promise<unknown>;
+
+function buscadores(gw: UnifiedDatabaseManager) {
+  const logger = registroDePrueba().logger as never;
+  const servicio = createCustomerService({ db: gw as never, logger });
+  const pos = createPosHandlers({ gateway: gw as never, clientes: new CustomerRepository({ db: gw as never, logger }) });
+  const cotizar = createQuotationHandlers({ servicio: createCotizaciones({ gateway: gw as never }) }).handlers;
+  const admin = crearAdministracionDeUsuarios({
+    db: gw as never,
+    repo: new UserRepository({ db: gw as never, logger }),
+    marcar: async (u) => u,
+    securityLog: { logUserAction: async () => null },
+  });
+  const canal = (nombre: string) => customerHandlers[nombre as keyof typeof customerHandlers] as unknown as Canal;
+  const nombres = (r: unknown, donde: string, campo: 'name' | 'full_name' = 'name') => {
+    expect(r, donde).toMatchObject({ success: true });
+    return (r as Lista).data.map((f) => String(f[campo]));
+  };
+  return {
+    servicio,
+    /** What each customer search answers for each term, names sorted; the counter's in its own order. */
+    async clientes(): Promise<Array<[string, string[], string[], string[], string[]]>> {
+      fijarCustomerService(servicio);
+      try {
+        const r: Array<[string, string[], string[], string[], string[]]> = [];
+        for (const [term] of CASOS) {
+          const pantalla = nombres(await canal('get-customers')(ev, { search: term, limit: 50 }), `get-customers ${term}`);
+          const facturador = nombres(await canal('search-customers')(ev, term, 10), `search-customers ${term}`);
+          const cotizacion = nombres(await cotizar['search-customers-for-quotation'](ev, term), `quotation ${term}`);
+          const mostrador = nombres(await pos.searchCustomersForPOS(ev, term, 1, 10), `pos ${term}`);
+          r.push([term, pantalla.sort(), facturador.sort(), cotizacion.sort(), mostrador]);
+        }
+        return r;
+      } finally {
+        fijarCustomerService(null);
+      }
+    },
+    async usuarios(): Promise<Array<[string, string[]]>> {
+      const r: Array<[string, string[]]> = [];
+      for (const [term] of CASOS) {
+        const a = (await admin.listUsers(ev, { search: term })) as { success: boolean; data: { users: Array<{ full_name: string }> } };
+        expect(a, `get-users ${term}`).toMatchObject({ success: true });
+        r.push([term, a.data.users.map((u) => u.full_name).sort()]);
+      }
+      return r;
+    },
+  };
+}
+
+/**
+ * The counter ranks a customer whose name begins with the term first, without case or accents
+ * either: "maria" puts "María Fernández" before "Ana Maria Lopez".
+ */
+const DEL_MOSTRADOR: Readonly<Record<string, string[]>> = { maria: ['María Fernández', 'Ana Maria Lopez'], PEN: ['Penélope Cruz', 'Constructora Peña'] };
+const clientesEsperados = () =>
+  CASOS.map(([term, c]): [string, string[], string[], string[], string[]] => [term, c, c, c, DEL_MOSTRADOR[term] ?? c]);
+const usuariosEsperados = () => CASOS.map(([term, , u]): [string, string[]] => [term, u]);
+
+async function crearClientes(b: ReturnType<typeof buscadores>) {
+  for (const name of CLIENTES) await b.servicio.create({ name }, { userId: 'u1', username: 'ana' } as never);
+}
+
+const INSERTAR_USUARIO = 'INSERT INTO users (id, username, password_hash, full_name, role, is_active) VALUES (?, ?, ?, ?, ?, 1)';
+
+describe('customer and user searches without case or accents on a workspace file', () => {
+  it('find the same people in every screen that looks them up', async () => {
+    BaseRepository.resetColumnCache();
+    const t = await gatewayLocal();
+    try {
+      t.gw.setActiveBusiness(B);
+      for (const [id, u, n] of [['u1', 'ana', 'Ana'], ...USUARIOS]) await t.gw.query(INSERTAR_USUARIO, [id, u, 'x', n, 'Cajero']);
+      const b = buscadores(t.gw);
+      await crearClientes(b);
+      expect(await b.clientes()).toEqual(clientesEsperados());
+      expect(await b.usuarios()).toEqual(usuariosEsperados());
+    } finally {
+      await t.cerrar();
+    }
+  });
+});
+
+describe.skipIf(!mariadbAvailable())('customer and user searches without case or accents on the shared database', () => {
+  let base: BaseCompartida;
+
+  beforeAll(async () => {
+    base = await baseCompartida('personas', [...TABLAS_DE_PRUEBA]);
+    for (const [id, u, n] of [['u1', 'ana', 'Ana'], ...USUARIOS]) await base.sql(`INSERT INTO users (id, username, password_hash, full_name, role, is_active) VALUES ('${id}', '${u}', 'x', '${n}', 'Cajero', 1)`);
+  });
+  afterAll(async () => {
+    await base?.close();
+  });
+  afterEach(() => cerrarGateways());
+
+  it('find the same people on MariaDB', async () => {
+    BaseRepository.resetColumnCache();
+    const t = nuevoGateway(base);
+    await t.store.ensureInitialized();
+    await t.store.query(INSERTAR_USUARIO, ['u1', 'ana', 'x', 'Ana', 'Cajero']);
+    await t.gw.initializeRemoteDatabase();
+    t.gw.setActiveBusiness(B);
+    const b = buscadores(t.gw);
+    await crearClientes(b);
+    expect((await base.sql('SELECT name FROM customers')).length).toBe(CLIENTES.length);
+    expect(await b.clientes()).toEqual(clientesEsperados());
+    expect(await b.usuarios()).toEqual(usuariosEsperados());
+  });
+});
