@@ -93,6 +93,42 @@ describe.skipIf(!mariadbAvailable())('products and cash registers between two de
     expect(await compartido('p-nuevo')).toMatchObject({ name: 'Nuevo', stock: '0.00', business_id: BIZ });
   }, 60_000);
 
+  it('a movement uploaded with its local mark lost is counted once when the shelf comes down: the local stock is the shelf less what is still pending', async () => {
+    // The movement's user, which the shared rows reference.
+    await base.sql("INSERT INTO users (id, username, password_hash, full_name, role, is_active, business_id) VALUES (?, 'caj', 'x', 'Cajero', 'Cajero', 1, ?)", [USUARIO, BIZ]);
+    try {
+      await base.sql("INSERT INTO products (id, name, price, cost, stock, business_id) VALUES ('p2', 'Arroz', 50, 20, 100, ?)", [BIZ]);
+      const a = await equipo();
+      expect((await a.sync._syncProductos()).parcial).toBe(false);
+      const stockLocal = async () => Number((await a.leer("SELECT stock FROM products WHERE id = 'p2'"))[0].stock);
+      const venta = async (id: string, unidades: number) => {
+        await a.sql("INSERT INTO inventory_movements (id, product_id, quantity, type, user_id, business_id, created_at, synced) VALUES (?, 'p2', ?, 'SALIDA', ?, ?, '2026-07-05 12:00:00', 0)", [id, -unidades, USUARIO, BIZ]);
+        await a.sql("UPDATE products SET stock = stock - ? WHERE id = 'p2'", [unidades]);
+      };
+      // 3 sold here and uploaded by the sync; the upload's answer lost after the server committed it,
+      // so this device still holds the movement as not uploaded.
+      await venta('m-subido', 3);
+      expect(await a.sync._subirMovimientosPendientes()).toMatchObject({ subidos: 1, fallidos: 0 });
+      expect((await compartido('p2')).stock).toBe('97.00');
+      await a.sql("UPDATE inventory_movements SET synced = 0 WHERE id = 'm-subido'");
+      // 1 more sold here, not uploaded yet; another device takes 10 off the shared shelf.
+      await venta('m-local', 1);
+      await base.sql("UPDATE products SET stock = stock - 10, updated_at = UTC_TIMESTAMP() + INTERVAL 1 SECOND WHERE id = 'p2'");
+
+      expect((await a.sync._syncProductos()).parcial).toBe(false);
+      // 100 - 3 - 10 on the shelf, and the 1 still pending here.
+      expect((await compartido('p2')).stock).toBe('87.00');
+      expect(await stockLocal()).toBe(86);
+      // Its next push finds the first movement there and moves the shelf by the pending one only.
+      expect(await a.sync._subirMovimientosPendientes()).toMatchObject({ subidos: 1, yaEstaban: 1, fallidos: 0 });
+      await base.sql("UPDATE products SET updated_at = UTC_TIMESTAMP() + INTERVAL 2 SECOND WHERE id = 'p2'");
+      expect((await a.sync._syncProductos()).parcial).toBe(false);
+      expect([(await compartido('p2')).stock, await stockLocal()]).toEqual(['86.00', 86]);
+    } finally {
+      await base.sql('DELETE FROM users WHERE id = ?', [USUARIO]);
+    }
+  }, 60_000);
+
   it('an edit that matches no shared row keeps its mark, is recorded and is never counted as pushed', async () => {
     // A product without business in the shared database is never written by a device.
     await base.sql("INSERT INTO products (id, name, price, cost, stock, business_id) VALUES ('p-global', 'Global', 10, 5, 0, NULL)");

@@ -13,7 +13,7 @@
 import { randomUUID } from 'node:crypto';
 import { FinanzasError, filasDe, type ConexionFinanzas } from '../finanzas/comun.js';
 import { redondearCantidad } from '../ventas/dinero.js';
-import { sumarPorProducto, type EntradaMovimiento, type MovimientoPendiente } from '../stock/movimientosStock.js';
+import { pendientesSinSubirAun, type EntradaMovimiento, type MovimientoPendiente } from '../stock/movimientosStock.js';
 import { marcaDeFactura } from './PurchaseService.js';
 
 export const CODIGO_MERCANCIA_VENDIDA = 'COMPRA_MERCANCIA_VENDIDA';
@@ -96,18 +96,6 @@ async function entradasDeLaRecepcion(conn: ConexionFinanzas, r: RetiroDeRecepcio
 }
 
 /**
- * Of this device's pending movements, those the shared database does not hold, summed by product.
- * Read under the product's lock: an upload that committed before it is in the stock read, and one
- * still to commit waits for the lock, so each movement counts once.
- */
-async function sinSubirAun(conn: ConexionFinanzas, pendientes: readonly MovimientoPendiente[], alcance: { sql: string; p: unknown[] }): Promise<Map<string, number>> {
-  if (pendientes.length === 0) return new Map();
-  const ids = pendientes.map((m) => m.id);
-  const subidos = new Set((await leer(conn, `SELECT id FROM inventory_movements WHERE id IN (${ids.map(() => '?').join(', ')}) AND ${alcance.sql}`, [...ids, ...alcance.p])).map((f) => String(f.id)));
-  return sumarPorProducto(pendientes.filter((m) => !subidos.has(m.id)));
-}
-
-/**
  * Takes out of stock, on the caller's transaction, what the receipt paid by this record put in.
  * A repeat (a retried void whose first commit went through) finds the outflow there and moves nothing.
  */
@@ -140,7 +128,7 @@ export async function retirarMercanciaDeRecepcion(conn: ConexionFinanzas, r: Ret
       throw new FinanzasError(`«${nombre}» se recibió con lote o número de serie: saque esa mercancía desde el inventario antes de anular este registro del 606.`, CODIGO_RECEPCION_CON_LOTES);
     }
     const stock = numero(p.stock);
-    const disponible = redondearCantidad(stock + Math.min(0, (await sinSubirAun(conn, pendientes.filter((m) => m.product_id === productId), alcance)).get(productId) ?? 0));
+    const disponible = redondearCantidad(stock + Math.min(0, (await pendientesSinSubirAun(conn, pendientes.filter((m) => m.product_id === productId), alcance)).get(productId) ?? 0));
     if (disponible + 1e-9 < cantidad) {
       throw new FinanzasError(
         `No se puede anular: esta compra trajo ${cantidad} de «${nombre}» y en inventario quedan ${Math.max(0, disponible)} (lo demás ya se vendió o salió). Mientras esa mercancía no esté, la compra sí ocurrió.`,

@@ -9,8 +9,9 @@ import {
   normalizarMovimiento,
   ordenarPorProducto,
   pasosDeCerrojo,
-  pendientesPorProducto,
+  movimientosPendientes,
   registrarMovimientoLocal,
+  sumarPorProducto,
   filasAfectadas,
 } from './movimientosStock.js';
 
@@ -80,7 +81,7 @@ describe('local outbox', () => {
     expect(await stock()).toBe(5);
     const filas = await f.store.query("SELECT synced FROM inventory_movements WHERE product_id = 'p'");
     expect(filas.map((r: any) => r.synced)).toEqual([0, 0]);
-    expect((await pendientesPorProducto(f.store, ['p', 'p', '', 'otro'])).get('p')).toBeCloseTo(0.2, 10);
+    expect(sumarPorProducto(await movimientosPendientes(f.store, ['p', 'p', '', 'otro'])).get('p')).toBeCloseTo(0.2, 10);
   });
 
   it.each([
@@ -119,14 +120,14 @@ describe('local outbox', () => {
     expect((await f.store.query('SELECT synced FROM inventory_movements'))[0].synced).toBe(1);
     await espejarMovimientoLocal(f.store, { ...mov, id: undefined, product_id: 'nadie' });
     expect((await f.store.query('SELECT COUNT(*) AS n FROM inventory_movements'))[0].n).toBe(1);
-    expect((await pendientesPorProducto(f.store, ['p'])).has('p')).toBe(false);
+    expect(await movimientosPendientes(f.store, ['p'])).toEqual([]);
   });
 
-  it('reads pending sums in chunks of 500 ids', async () => {
+  it('reads pending movements in chunks of 500 ids', async () => {
     let lecturas = 0;
     const vista = { query: (sql: string, p?: unknown[]) => (lecturas++, f.store.query(sql, p)), runTransaction: f.store.runTransaction.bind(f.store) };
     const ids = Array.from({ length: 1001 }, (_, i) => `id${i}`);
-    await pendientesPorProducto(vista, ids);
+    await movimientosPendientes(vista, ids);
     expect(lecturas).toBe(3);
   });
 });

@@ -357,9 +357,17 @@ export function sumarPorProducto(movimientos: readonly MovimientoPendiente[]): M
   return mapa;
 }
 
-/** Sum of the pending local quantities per product; a product without pending rows is absent. */
-export async function pendientesPorProducto(sqlite: AlmacenLocalStock, productIds: readonly unknown[]): Promise<Map<string, number>> {
-  return sumarPorProducto(await movimientosPendientes(sqlite, productIds));
+/**
+ * Of this device's pending movements, those the shared database does not hold, summed by product.
+ * Read under the product's lock, on the caller's shared transaction: an upload that committed
+ * before it is in the stock read, and one still to commit waits for the lock, so each movement
+ * counts once (an upload whose local mark was lost is in the shared stock and not counted again).
+ */
+export async function pendientesSinSubirAun(conn: ConexionCompartidaStock, pendientes: readonly MovimientoPendiente[], alcance: { sql: string; p: unknown[] }): Promise<Map<string, number>> {
+  if (pendientes.length === 0) return new Map();
+  const ids = pendientes.map((m) => m.id);
+  const subidos = new Set(filas(await ejecutar(conn, `SELECT id FROM inventory_movements WHERE id IN (${marcas(ids.length)}) AND ${alcance.sql}`, [...ids, ...alcance.p])).map((f) => String(f.id)));
+  return sumarPorProducto(pendientes.filter((m) => !subidos.has(m.id)));
 }
 
 /** Plain code-unit order, as a byte-wise comparison of ASCII ids; equal keys keep their order. */

@@ -2,11 +2,11 @@
  * The mirrors of this device's copy. Products are merged by column: a local trigger lists the
  * catalogue columns edited here and not yet uploaded; only those go up, only where they differ,
  * stamped with the shared clock, and stock never travels with the row (it comes down as the shared
- * stock plus this device's pending movements). Cash registers: every register write goes to the
+ * stock plus this device's pending movements the shared database does not hold yet). Cash registers: every register write goes to the
  * shared database, and the local copy mirrors it.
  */
 import { columnasPendientes } from '../../database/migrateProductsCatalogoPendiente.js';
-import { pendientesPorProducto, redondear2 } from '../stock/movimientosStock.js';
+import { movimientosPendientes, pendientesSinSubirAun, redondear2, sumarPorProducto } from '../stock/movimientosStock.js';
 import { copiarSiFalta } from './copiaBajoDemanda.js';
 import { toEpoch, toMysqlDatetime, filasDe, afectadas, COLUMNAS_NO_CATALOGO, sinStock, valorDistinto, esColumnaFecha, NOMBRE_COLUMNA, type Fila, mensaje, errorCon, numero } from './reglas.js';
 import { FilasSync } from './filas.js';
@@ -98,16 +98,45 @@ export abstract class EspejosSync extends FilasSync {
     }
   }
 
-  protected async _stockConPendientes(r: Fila): Promise<number> {
-    const pendientes = await pendientesPorProducto(this.local() as never, [r.id]);
-    return redondear2(numero(r.stock) + (pendientes.get(String(r.id)) ?? 0));
+  /**
+   * The shared stock the local one starts from, with this device's pending movements it already
+   * counts. With movements pending, the shared stock is read again under the product's lock with
+   * those of them the shared database holds (an upload that committed with its local mark lost is
+   * in that stock and is not added again). Read before the local transaction, which must not wait
+   * on the link; without pending movements, or when that read fails, the batch's stock, with none.
+   */
+  protected async _baseDeStock(r: Fila): Promise<{ stock: number; contados: Set<string> }> {
+    const id = String(r.id);
+    const sinLeer = { stock: numero(r.stock), contados: new Set<string>() };
+    const pendientes = await movimientosPendientes(this.local() as never, [id]);
+    const gw = this.getRemoteManager();
+    const biz = gw.getActiveBusiness();
+    if (pendientes.length === 0 || !biz) return sinLeer;
+    try {
+      return await gw.transaction(async (conn) => {
+        const [p] = filasDe(await conn.execute('SELECT stock FROM products WHERE id = ? AND (business_id = ? OR business_id IS NULL) FOR UPDATE', [id, biz]));
+        if (!p) return sinLeer;
+        const sinSubir = (await pendientesSinSubirAun(conn, pendientes, { sql: 'business_id = ?', p: [biz] })).get(id) ?? 0;
+        return { stock: redondear2(numero(p.stock) + sinSubir), contados: new Set(pendientes.map((m) => m.id)) };
+      });
+    } catch (error) {
+      this.log.warn(`[HybridSync] stock de ${id}: no se pudo ver qué movimientos pendientes ya subieron; se suman todos: ${mensaje(error)}`);
+      return sinLeer;
+    }
+  }
+
+  /** Inside the local transaction: the base plus the pending movements it did not count (a sale made since). */
+  protected async _stockConPendientes(r: Fila, base: { stock: number; contados: Set<string> }): Promise<number> {
+    const nuevos = (await movimientosPendientes(this.local() as never, [r.id])).filter((m) => !base.contados.has(m.id));
+    return redondear2(base.stock + (sumarPorProducto(nuevos).get(String(r.id)) ?? 0));
   }
 
   /** The local stock becomes the shared stock plus this device's pending movements; nothing else changes. */
   async _refrescarStockLocal(r: Fila): Promise<void> {
     const local = this.local();
+    const base = await this._baseDeStock(r);
     await local.runTransaction(async () => {
-      await local.run('UPDATE products SET stock = ? WHERE id = ?', [await this._stockConPendientes(r), String(r.id)]);
+      await local.run('UPDATE products SET stock = ? WHERE id = ?', [await this._stockConPendientes(r, base), String(r.id)]);
     });
   }
 
@@ -118,9 +147,10 @@ export abstract class EspejosSync extends FilasSync {
    */
   async _bajarProducto(r: Fila, conMarca: boolean): Promise<void> {
     const local = this.local();
+    const base = await this._baseDeStock(r);
     await local.runTransaction(async () => {
       const [actual] = await this.filasLocales('SELECT * FROM products WHERE id = ?', [String(r.id)]);
-      const stock = await this._stockConPendientes(r);
+      const stock = await this._stockConPendientes(r, base);
       if (actual && conMarca && this._columnasPorSubir(actual, r, 'updated_at', true).length > 0) {
         await local.run('UPDATE products SET stock = ? WHERE id = ?', [stock, String(r.id)]);
         return;
