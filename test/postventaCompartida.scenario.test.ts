@@ -11,7 +11,7 @@ import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
 import type { FaultProxy } from './harness/faultProxy.js';
-import { baseCompartida, cerrarGateways, nuevoGateway, proxyHacia, type BaseCompartida, type GatewayDePrueba } from './gatewayHelpers.js';
+import { baseCompartida, cerrarGateways, hasta, nuevoGateway, proxyHacia, type BaseCompartida, type GatewayDePrueba } from './gatewayHelpers.js';
 import { silencio } from './cashFixture.js';
 import { anularVenta, type DependenciasAnulacion } from '../backend/services/postventa/anularVenta.js';
 import { procesarDevolucion } from '../backend/services/postventa/devolucion.js';
@@ -339,9 +339,31 @@ describe.skipIf(!mariadbAvailable())('post-sale on the shared database', () => {
       const atascada = await ventaPorSubir(a, 1, 'p-solo-aqui');
       const r2 = await buscar({});
       expect(r2, JSON.stringify(r2)).toMatchObject({ success: true, data: [{ id: v.id }], ventasPorSubir: 1 });
-      expect(r2.aviso).toBe('1 venta reciente de esta caja todavía se está subiendo al servidor y no aparece en la lista. Vuelva a buscar en unos momentos; si no aparece, revise la conexión con el servidor.');
+      expect(r2.aviso).toBe('1 venta reciente de esta caja todavía no ha llegado al servidor: si no la ve en la lista, vuelva a buscar en unos momentos; si sigue sin aparecer, revise la conexión con el servidor.');
       expect(await local(a, 'SELECT synced FROM sales WHERE id = ?', [atascada.id])).toEqual({ synced: 0 });
     });
+
+    it('is searched with the link down: the list still answers, telling the sale as not yet up, and finds it on the shared side once the link is back', async () => {
+      await base.sql("INSERT INTO products (id, name, price, cost, stock, tipo, is_active, business_id) VALUES ('p-a', 'Arroz', 100, 50, 20, 'bien', 1, ?)", [BIZ]);
+      const a = await equipo(A, true);
+      const sync = new HybridSyncService({ gateway: () => a.t.gw as unknown as GatewaySync, local: () => a.t.store as unknown as AlmacenSync, logger: silencio });
+      const ctx = crearContextoCaja({ ...a.ctx, sync });
+      const handlers = crearPostSaleHandlers(() => ctx, () => ({}), { anulacion: () => a.deps, notaCredito: () => a.nota });
+      const req: IpcRequest = { sender: { id: 3 }, userData: { id: 'u-caj', username: 'caj', role: 'Cajero', isOwner: false } };
+      const v = await ventaPorSubir(a, 2);
+      await proxy.setMode('blackhole', { immediate: true });
+      const r = (await handlers['postsale:get-sales'](req, {})) as { success: boolean; aviso?: string };
+      expect(r, JSON.stringify(r)).toMatchObject({ success: true, ventasPorSubir: 1 });
+      expect(r.aviso).toMatch(/^1 venta reciente de esta caja todavía no ha llegado al servidor/);
+      expect(await local(a, 'SELECT synced FROM sales WHERE id = ?', [v.id])).toEqual({ synced: 0 });
+
+      await proxy.setMode('pass');
+      await hasta(async () => {
+        const otra = (await handlers['postsale:get-sales'](req, { ncf: v.ncf })) as { success: boolean; data?: Array<{ id: string }>; aviso?: string };
+        return otra.success && otra.aviso === undefined && otra.data?.[0]?.id === v.id;
+      });
+      expect(await compartida('SELECT ncf FROM sales WHERE id = ?', [v.id])).toEqual({ ncf: v.ncf });
+    }, 60_000);
 
     it('that cannot go up is refused in words before the authorisation, nothing written', async () => {
       const { a, ctx } = await conSuSync();

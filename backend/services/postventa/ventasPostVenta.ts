@@ -29,8 +29,9 @@ export function rechazoDeFecha(valor: unknown, nombre: string) {
 
 /** The list's notice while sales of this counter have not reached the shared database. */
 export function avisoDeVentasPorSubir(n: number): string {
-  const cuantas = n === 1 ? '1 venta reciente de esta caja todavía se está subiendo' : `${n} ventas recientes de esta caja todavía se están subiendo`;
-  return `${cuantas} al servidor y no aparece${n === 1 ? '' : 'n'} en la lista. Vuelva a buscar en unos momentos; si no aparece${n === 1 ? '' : 'n'}, revise la conexión con el servidor.`;
+  const cuantas = n === 1 ? '1 venta reciente de esta caja todavía no ha llegado' : `${n} ventas recientes de esta caja todavía no han llegado`;
+  const la = n === 1 ? 'la' : 'las';
+  return `${cuantas} al servidor: si no ${la} ve en la lista, vuelva a buscar en unos momentos; si sigue${n === 1 ? '' : 'n'} sin aparecer, revise la conexión con el servidor.`;
 }
 
 export async function getSalesForPostSale(ctx: ContextoCaja, filtros?: unknown) {
