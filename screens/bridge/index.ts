@@ -48,6 +48,9 @@ export type { EstadoConexion } from './connectionMonitor.js';
 
 /** Raised once on the page when its document has loaded. */
 export const EVENTO_PUENTE_LISTO = 'tenvaro:puente-listo';
+/** Raised on the page at each change of the connection's state; `detail` is `{ estado }` (`EstadoTransporte`). */
+export const EVENTO_ESTADO_PUENTE = 'tenvaro:puente-estado';
+export type { EstadoTransporte } from './transporte.js';
 
 export interface OpcionesPuente {
   ventana?: Window & typeof globalThis;
@@ -122,6 +125,11 @@ export function instalarPuente(opciones: OpcionesPuente = {}): PuenteInstalado {
     // A restarted back end (the wizard's restart, the owner's) knows none of this page's state:
     // the page loads again on the same window and restores its session from its stored token.
     alReiniciarBackEnd: () => ventana.location.reload(),
+  });
+
+  // A screen whose read failed while the connection was down reads again once it is back.
+  transporte.alCambiarEstado((estado) => {
+    ventana.dispatchEvent(new (constructorDeEvento(ventana))(EVENTO_ESTADO_PUENTE, { detail: { estado } }));
   });
 
   // A fresh address pasted into a refused page changes only its fragment, which loads nothing: the

@@ -1,10 +1,13 @@
 /**
  * The installation state, read once when the frame starts: a fresh installation goes to the
  * first-run setup; a state that cannot be read stops the frame with an explanation and a way to
- * try again, rather than guessing that the installation is done (or not).
+ * try again, rather than guessing that the installation is done (or not). A read that failed is
+ * made again by itself each time the page's connection to the back end opens again (a page
+ * loaded while the back end was restarting gets to its screen once it is back).
  */
-import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button } from '../components/Button.js';
+import { EVENTO_ESTADO_PUENTE, type EstadoTransporte } from '../bridge/index.js';
 import { BackendClient, type BackendClientType } from './BackendClient.js';
 import { VistaDeCarga } from './avisos.js';
 
@@ -45,22 +48,49 @@ export function useInstallState(): ContextoDeInstalacion {
   return useContext(InstalacionContext);
 }
 
-export function InstallStateGate({ children, cliente = BackendClient }: { children?: ReactNode; cliente?: Pick<BackendClientType, 'invoke'> }) {
+type VentanaConEventos = Pick<Window, 'addEventListener' | 'removeEventListener'>;
+
+export function InstallStateGate({
+  children,
+  cliente = BackendClient,
+  ventana = typeof window === 'undefined' ? undefined : window,
+}: {
+  children?: ReactNode;
+  cliente?: Pick<BackendClientType, 'invoke'>;
+  /** Where the bridge raises the connection's changes of state. */
+  ventana?: VentanaConEventos;
+}) {
   const [estado, setEstado] = useState<EstadoDeInstalacion | null>(null);
+  // Kept as the answer arrives, not at the next render: the connection can open again in between.
+  const fallida = useRef(false);
+  const fijar = useCallback((e: EstadoDeInstalacion) => {
+    fallida.current = !e.ok;
+    setEstado(e);
+  }, []);
 
   const releer = useCallback(async () => {
-    setEstado(await leerEstadoDeInstalacion(cliente));
-  }, [cliente]);
+    fijar(await leerEstadoDeInstalacion(cliente));
+  }, [cliente, fijar]);
 
   useEffect(() => {
     let vigente = true;
     void leerEstadoDeInstalacion(cliente).then((e) => {
-      if (vigente) setEstado(e);
+      if (vigente) fijar(e);
     });
     return () => {
       vigente = false;
     };
-  }, [cliente]);
+  }, [cliente, fijar]);
+
+  useEffect(() => {
+    if (!ventana) return;
+    const alCambiar = (ev: Event) => {
+      const e = (ev as CustomEvent<{ estado?: EstadoTransporte }>).detail?.estado;
+      if (e === 'abierto' && fallida.current) void releer();
+    };
+    ventana.addEventListener(EVENTO_ESTADO_PUENTE, alCambiar);
+    return () => ventana.removeEventListener(EVENTO_ESTADO_PUENTE, alCambiar);
+  }, [ventana, releer]);
 
   if (!estado) return <VistaDeCarga />;
   if (!estado.ok) return <ErrorDeInstalacion error={estado.error} onRetry={releer} />;

@@ -463,7 +463,9 @@ export async function iniciarPrograma(opciones: OpcionesPrograma = {}): Promise<
           if (!archivo.startsWith(pantallas + path.sep) || !fs.existsSync(archivo) || !fs.statSync(archivo).isFile()) {
             return route.fallback();
           }
-          const real = await route.fetch();
+          // The back end stopped (a restart under test): the page sees what a browser would, a refused connection.
+          const real = await route.fetch().catch(() => null);
+          if (!real) return route.abort('connectionrefused').catch(() => undefined);
           const headers = { ...real.headers() };
           for (const h of ['content-length', 'content-encoding', 'transfer-encoding', 'content-type', 'etag', 'last-modified']) delete headers[h];
           headers['content-type'] = TIPOS[path.extname(archivo)] ?? 'application/octet-stream';
