@@ -3,7 +3,8 @@
  * searches do: the customers screen (`get-customers`), the invoicer's picker (`search-customers`),
  * the counter's F2 (`pos:search-customers`), the quotation's picker and the users list
  * (`get-users`) find "Constructora Peña" for "pena" and "María" for "MARIA" on a workspace file and
- * on the shared MariaDB.
+ * on the shared MariaDB. So do the searches by a person's name written on a record: the activity
+ * log by its user, and the issued invoices by their customer.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
@@ -15,6 +16,8 @@ import { UserRepository } from '../backend/repositories/UserRepository.js';
 import { createCustomerService } from '../backend/services/stock/CustomerService.js';
 import { createCotizaciones } from '../backend/services/facturador/cotizaciones.js';
 import { crearAdministracionDeUsuarios } from '../backend/services/auth/UserAdministration.js';
+import { crearActivityLog } from '../backend/database/activityModel.js';
+import { crearFacturasEmitidas } from '../backend/services/facturador/facturasEmitidas.js';
 import { customerHandlers, fijarCustomerService } from '../backend/ipc/handlers/customerHandlers.js';
 import { createPosHandlers } from '../backend/ipc/handlers/posHandlers.js';
 import { createQuotationHandlers } from '../backend/ipc/handlers/quotationHandlers.js';
@@ -106,6 +109,26 @@ async function crearClientes(b: ReturnType<typeof buscadores>) {
   for (const name of CLIENTES) await b.servicio.create({ name }, { userId: 'u1', username: 'ana' } as never);
 }
 
+/** Who a search looks for: the customers' or the users' column of each term. */
+type Quien = 'clientes' | 'usuarios';
+type Busqueda = readonly [string, Quien, (term: string) => Promise<string[]>];
+
+/** What each search answers for each term, names sorted and without repeats. */
+async function porBusqueda(busquedas: readonly Busqueda[]) {
+  const r: Array<[string, string, string[]]> = [];
+  for (const [nombre, , buscar] of busquedas) for (const [term] of CASOS) r.push([nombre, term, [...new Set(await buscar(term))].sort()]);
+  return r;
+}
+const esperadoPorBusqueda = (busquedas: readonly Busqueda[]) =>
+  busquedas.flatMap(([nombre, quien]) => CASOS.map(([term, c, u]): [string, string, string[]] => [nombre, term, quien === 'clientes' ? c : u]));
+
+/** The activity log by the user who acted: one sign-in of each user. */
+async function busquedaDeActividad(gw: UnifiedDatabaseManager): Promise<Busqueda> {
+  const actividad = crearActivityLog({ db: gw, logger: { warn: () => {}, error: () => {} } });
+  for (const [id] of USUARIOS) expect(await actividad.log({ action: 'LOGIN', userId: id, description: 'Inicio de sesión' }, { maxRetries: 1 })).toEqual(expect.any(String));
+  return ['activity log', 'usuarios', async (term) => (await actividad.getLogs({ search: term, action: 'LOGIN' })).logs.map((l) => String(l.user_full_name))];
+}
+
 const INSERTAR_USUARIO = 'INSERT INTO users (id, username, password_hash, full_name, role, is_active) VALUES (?, ?, ?, ?, ?, 1)';
 
 describe('customer and user searches without case or accents on a workspace file', () => {
@@ -119,6 +142,23 @@ describe('customer and user searches without case or accents on a workspace file
       await crearClientes(b);
       expect(await b.clientes()).toEqual(clientesEsperados());
       expect(await b.usuarios()).toEqual(usuariosEsperados());
+
+      // One invoice with a fiscal number to each customer, as a sale leaves it in this device's store.
+      for (const [i, name] of CLIENTES.entries()) {
+        await t.gw.query("INSERT INTO sales (id, business_id, ncf, customer_name, total, date, status) VALUES (?, ?, ?, ?, 100, '2026-12-01 12:00:00', 'COMPLETADA')", [`v${i}`, B, `B02${String(i + 1).padStart(8, '0')}`, name]);
+      }
+      const facturas = crearFacturasEmitidas({ local: t.gw, empresaActiva: () => B });
+      const emitidas = (filtro: Record<string, string>) => async () => {
+        const r = await facturas.listar(filtro);
+        expect(r, JSON.stringify(filtro)).toMatchObject({ success: true });
+        return r.success ? r.data.facturas.map((f) => String(f.clienteNombre)) : [];
+      };
+      const busquedas: Busqueda[] = [
+        await busquedaDeActividad(t.gw),
+        ['issued invoices by customer', 'clientes', (term) => emitidas({ cliente: term })()],
+        ['issued invoices by any text', 'clientes', (term) => emitidas({ buscar: term })()],
+      ];
+      expect(await porBusqueda(busquedas)).toEqual(esperadoPorBusqueda(busquedas));
     } finally {
       await t.cerrar();
     }
@@ -149,5 +189,7 @@ describe.skipIf(!mariadbAvailable())('customer and user searches without case or
     expect((await base.sql('SELECT name FROM customers')).length).toBe(CLIENTES.length);
     expect(await b.clientes()).toEqual(clientesEsperados());
     expect(await b.usuarios()).toEqual(usuariosEsperados());
+    const busquedas = [await busquedaDeActividad(t.gw)];
+    expect(await porBusqueda(busquedas)).toEqual(esperadoPorBusqueda(busquedas));
   });
 });

@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../utils/logger.js';
 import { mysqlManager } from './mysqlManager.js';
-import { likeEnColumnas, patronContiene } from '../utils/patronLike.js';
+import { likeSinAcentosEnColumnas, patronContiene } from '../utils/patronLike.js';
 
 export interface GatewayDeActividad {
   currentMode: unknown;
@@ -175,7 +175,7 @@ export function crearActivityLog(deps: DependenciasActividad = {}) {
     }
     if (!vacio(o.search)) {
       const patron = patronContiene(String(o.search));
-      partes.push(likeEnColumnas(['u.username', 'u.full_name', 'al.description', 'al.activity_type']));
+      partes.push(likeSinAcentosEnColumnas(['u.username', 'u.full_name', 'al.description', 'al.activity_type']));
       params.push(patron, patron, patron, patron);
     }
     return { where: partes.join(' AND '), params };

@@ -10,6 +10,7 @@
  */
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
+import { ESCAPE_LIKE, likeSinAcentosEnColumnas, patronContiene } from '../../utils/patronLike.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { inicioDiaUtc, sumarDias, esFechaRD } from '../fiscal/fechaDominicana.js';
 import { TOPE_REMOTO_MS, esTablaAusente } from '../fiscal/consultaPadron.js';
@@ -139,8 +140,8 @@ export function validarFiltro(crudo: unknown):
   return { ok: true, desde: desde as string | null, hasta: hasta as string | null, tipo, estado, cliente: textoDe(f.cliente), buscar, limit, offset };
 }
 
-/** The LIKE pattern of a text searched as itself: its own %, _ and \ match literally. */
-const patron = (t: string) => `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** The columns the customer filter looks in: names without letter case or accents, as the other searches. */
+const COLUMNAS_DE_CLIENTE = ['s.customer_name', 's.company_rnc', 'r.customer_rnc', 'r.customer_name'];
 
 export function crearFacturasEmitidas(deps: DependenciasFacturasEmitidas = {}) {
   const local: AlmacenFacturas = deps.local ?? sqliteManager;
@@ -231,16 +232,16 @@ export function crearFacturasEmitidas(deps: DependenciasFacturasEmitidas = {}) {
       params.push(...series);
     }
     if (v.cliente) {
-      const p = patron(v.cliente);
-      condiciones.push("(s.customer_name LIKE ? ESCAPE '\\' OR s.company_rnc LIKE ? ESCAPE '\\' OR r.customer_rnc LIKE ? ESCAPE '\\' OR r.customer_name LIKE ? ESCAPE '\\')");
-      params.push(p, p, p, p);
+      const p = patronContiene(v.cliente);
+      condiciones.push(likeSinAcentosEnColumnas(COLUMNAS_DE_CLIENTE));
+      params.push(...COLUMNAS_DE_CLIENTE.map(() => p));
     }
     if (v.buscar) {
-      const p = patron(v.buscar);
-      condiciones.push(
-        "(s.ncf LIKE ? ESCAPE '\\' OR s.customer_name LIKE ? ESCAPE '\\' OR s.company_rnc LIKE ? ESCAPE '\\' OR r.customer_rnc LIKE ? ESCAPE '\\' OR r.customer_name LIKE ? ESCAPE '\\' OR json_extract(d.documento_json, '$.cliente.email') LIKE ? ESCAPE '\\')",
-      );
-      params.push(p, p, p, p, p, p);
+      const p = patronContiene(v.buscar);
+      const columnas = ['s.ncf', ...COLUMNAS_DE_CLIENTE];
+      // The e-mail is read out of the document: an expression, compared with the store's own LIKE.
+      condiciones.push(`(${likeSinAcentosEnColumnas(columnas)} OR json_extract(d.documento_json, '$.cliente.email') LIKE ? ${ESCAPE_LIKE})`);
+      params.push(...columnas.map(() => p), p);
     }
     const anulada = "(r.estado = 'anulado' OR s.status = 'CANCELADA')";
     if (v.estado === 'anulado') condiciones.push(anulada);

@@ -9,6 +9,7 @@
  * while the end day would be counted from today.
  */
 import { dbRubros, diasEntre, fechaIso, filasDe, instanteDeCelda, numeroPositivo, r2, RubroError, textoDe, type DbRubros, type FilaLeida } from './dbRubros.js';
+import { likeSinAcentosEnColumnas, patronContiene } from '../../utils/patronLike.js';
 
 type Registro = Record<string, unknown>;
 const registro = (v: unknown): Registro => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Registro) : {});
@@ -177,8 +178,8 @@ export function crearGimnasioService(db: DbRubros = dbRubros) {
     }
     const busqueda = typeof p.busqueda === 'string' ? p.busqueda.trim() : '';
     if (busqueda) {
-      const patron = `%${busqueda.replace(/[!%_]/g, (x) => `!${x}`)}%`;
-      donde.push("(customer_name LIKE ? ESCAPE '!' OR plan_name LIKE ? ESCAPE '!')");
+      const patron = patronContiene(busqueda);
+      donde.push(likeSinAcentosEnColumnas(['customer_name', 'plan_name']));
       params.push(patron, patron);
     }
     const hoy = db.hoyRD();

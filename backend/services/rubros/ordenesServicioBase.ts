@@ -33,6 +33,7 @@ import {
   type DbRubros,
   type FilaLeida,
 } from './dbRubros.js';
+import { likeSinAcentosEnColumnas, patronContiene } from '../../utils/patronLike.js';
 
 export const MENSAJE_ABONO_SIN_CAJA = 'Para recibir un abono en efectivo necesita tener su caja abierta (el efectivo entra a la caja). El abono NO se registró.';
 
@@ -188,11 +189,6 @@ export function metadataDe(v: unknown): Record<string, unknown> {
   } catch {
     return {};
   }
-}
-
-/** A LIKE pattern for the text anywhere, its own wildcards taken literally. */
-function patronDeBusqueda(texto: string): string {
-  return `%${texto.replace(/[!%_]/g, (c) => `!${c}`)}%`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -437,8 +433,8 @@ export function crearOrdenesServicio(db: DbRubros = dbRubros): OrdenesServicio {
       }
       const busqueda = textoDe(f.busqueda, 100);
       if (busqueda) {
-        donde.push("(order_number LIKE ? ESCAPE '!' OR customer_name LIKE ? ESCAPE '!' OR title LIKE ? ESCAPE '!')");
-        const patron = patronDeBusqueda(busqueda);
+        donde.push(likeSinAcentosEnColumnas(['order_number', 'customer_name', 'title']));
+        const patron = patronContiene(busqueda);
         params.push(patron, patron, patron);
       }
       // The limit is a whole number this function computed: written into the text, not bound.

@@ -8,6 +8,7 @@
  * is chosen by the database before the list is capped, so old doses cannot crowd out current ones.
  */
 import { dbRubros, diasEntre, fechaIso, filasDe, instanteDeCelda, numeroPositivo, r2, RubroError, textoDe, type DbRubros, type FilaLeida } from './dbRubros.js';
+import { likeSinAcentosEnColumnas, patronContiene } from '../../utils/patronLike.js';
 
 const LIMITE_ALERTAS = 300;
 
@@ -148,8 +149,8 @@ export function crearVeterinariaService(db: DbRubros = dbRubros) {
     }
     const busqueda = typeof p.busqueda === 'string' ? p.busqueda.trim() : '';
     if (busqueda) {
-      const patron = `%${busqueda.replace(/[!%_]/g, (x) => `!${x}`)}%`;
-      donde.push("(m.name LIKE ? ESCAPE '!' OR m.species LIKE ? ESCAPE '!' OR m.breed LIKE ? ESCAPE '!' OR c.name LIKE ? ESCAPE '!')");
+      const patron = patronContiene(busqueda);
+      donde.push(likeSinAcentosEnColumnas(['m.name', 'm.species', 'm.breed', 'c.name']));
       params.push(patron, patron, patron, patron);
     }
     const filas = await db.query(
