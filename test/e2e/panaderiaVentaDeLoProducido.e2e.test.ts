@@ -3,9 +3,9 @@
  * loaves on the shelf; a sandwich is made to order at the counter from a loaf and sugar. With
  * recipes in force at the counter, selling a loaf takes the loaf off the shelf (its ingredients left
  * the shelf when it was baked), and selling a sandwich takes its recipe: the loaf itself, never the
- * loaf's flour and sugar again. Through the program's requests on a device set up for `hybrid`
- * against the test MariaDB; then the ledger's inventory is the stock at cost the test works out in
- * cents.
+ * loaf's flour and sugar again. The sales follow the batch at once, before any synchronisation.
+ * Through the program's requests on a device set up for `hybrid` against the test MariaDB; then the
+ * ledger's inventory is the stock at cost the test works out in cents.
  */
 import crypto, { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -43,6 +43,7 @@ const RECETAS = [
 const HORNEADOS = 10;
 const PANES_VENDIDOS = 3;
 const SANDWICHES_VENDIDOS = 2;
+const MERMA = 1;
 
 describe.skipIf(!chromiumPath() || !mariadbAvailable())('a sale of what the bakery produced', () => {
   let compartida: AdministradorCompartido | undefined;
@@ -80,11 +81,14 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a sale of what the bake
     mover('pan', HORNEADOS);
     for (const i of RECETAS[0].insumos) mover(i.insumo.clave, -i.cantidad * HORNEADOS);
 
-    // The batch is written on the shared database; the counter sells from this device's copy of the shelf, which the sync brings down.
+    // The batch is written on the shared database; the counter sells from this device's copy of the
+    // shelf, which has the batch as soon as its reply is back, with no synchronisation run.
     const { sqliteManager } = await import('../../backend/database/sqliteManager.js');
-    const panesAqui = async () => Number(((await sqliteManager.query('SELECT stock FROM products WHERE id = ?', [id(PAN)])) as Registro[])[0]?.stock);
-    for (const limite = Date.now() + 60_000; (await panesAqui()) !== HORNEADOS && Date.now() < limite; ) await admin.solicitar('sync:start-manual-sync');
-    expect(await panesAqui()).toBe(HORNEADOS);
+    const aqui = async () => {
+      const filas = (await sqliteManager.query(`SELECT id, stock FROM products WHERE id IN (${PRODUCTOS.map(() => '?').join(', ')})`, PRODUCTOS.map(id))) as Registro[];
+      return PRODUCTOS.map((p) => [p.clave, Number(filas.find((f) => String(f.id) === id(p))?.stock)]);
+    };
+    expect(await aqui()).toEqual(PRODUCTOS.map((p) => [p.clave, stock.get(p.clave)]));
 
     // The vendor's service reports every register of the business on a version that knows recipes: they are in force.
     (await import('../../backend/services/mantenimiento/flotaVersiones.js')).registrar({ business_id: EMPRESA, flota_versiones: ['3.0.0'] });
@@ -109,6 +113,11 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a sale of what the bake
     mover('pan', -PANES_VENDIDOS);
     await vender(SANDWICH, SANDWICHES_VENDIDOS);
     for (const i of RECETAS[1].insumos) mover(i.insumo.clave, -i.cantidad * SANDWICHES_VENDIDOS);
+    // One loaf thrown away, written on the shared database like the batch.
+    await pedir('panaderia:merma-registrar', { batchItemId: String((lote.items as Registro[])[0].id), spoiledQty: MERMA, notes: 'Se quemó' });
+    mover('pan', -MERMA);
+    // Still before any synchronisation: the counter's shelf took the loaves and the waste, never the flour again.
+    expect(await aqui()).toEqual(PRODUCTOS.map((p) => [p.clave, stock.get(p.clave)]));
 
     const estantes = async () => {
       const items = (await pedir<Registro>('get-products', {})).items as Registro[];
@@ -121,7 +130,7 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a sale of what the bake
     expect(esperados).toEqual([
       ['harina', 45, HARINA.costoC],
       ['azucar', 17.3, AZUCAR.costoC],
-      ['pan', 5, PAN.costoC],
+      ['pan', 4, PAN.costoC],
       ['sandwich', 0, SANDWICH.costoC],
     ]);
     for (const limite = Date.now() + 60_000; JSON.stringify(await estantes()) !== JSON.stringify(esperados) && Date.now() < limite; ) {

@@ -6,13 +6,23 @@
  * Batch numbers run on one sequence per business; two devices recording at once meet the unique key
  * on business and number and the later one counts again. A waste entry locks its batch line, so two
  * entries at the same moment cannot together pass what was produced.
+ *
+ * The batch and the waste are written on the shared database; on a device that keeps its own copy
+ * the counter sells from that copy, so their stock movements are copied there by their ids as soon as
+ * they commit. Without it the loaves just baked read 0 at this counter until the next
+ * synchronisation, and a sale of them would consume their recipe a second time.
  */
 import { ESTADOS_PANADERIA } from '../../shared/estadosDeOrdenes.js';
 import { dbRubros, fechaIso, filasDe, instanteDeCelda, numeroPositivo, placeholders, r2, RubroError, textoDe, type ConexionRubros, type DbRubros, type FilaLeida, type ProductoRubro } from './dbRubros.js';
 import { conNumeroUnico, secuencia, siguienteSecuencia } from './numeracion.js';
 import { crearOrdenesServicio, moduloDeOrdenes, type CarritoPOS, type ConfigOrdenes, type OrdenServicio } from './ordenesServicioBase.js';
-import { insertarMovimiento, sumarStock } from './stockRubros.js';
-import { NOTA_INSUMO_DE_LOTE, NOTA_PRODUCCION } from '../stock/movimientosStock.js';
+import { insertarMovimiento, sumarStock, type Movimiento } from './stockRubros.js';
+import { NOTA_INSUMO_DE_LOTE, NOTA_PRODUCCION, type AlmacenLocalStock } from '../stock/movimientosStock.js';
+import { espejarMovimientoCompartido } from '../stock/espejoEnLocal.js';
+import type { AlmacenDeCopia } from '../sync/copiaBajoDemanda.js';
+import { mysqlManager } from '../../database/mysqlManager.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { Logger } from '../../utils/logger.js';
 
 export const MODULE_KEY = 'panaderia';
 export const PREFIJO_PANADERIA = 'EN-';
@@ -80,8 +90,29 @@ interface ItemValidado {
   planned: number;
 }
 
-export function crearPanaderiaService(db: DbRubros = dbRubros) {
+/** The modes in which this device also keeps a local copy that the counter sells from. */
+const MODOS_CON_COPIA = new Set(['hybrid', 'complete']);
+
+/** A committed movement of the shared database copied into this device's store, when it keeps one. */
+export type EspejarMovimiento = (m: Movimiento) => Promise<void>;
+
+const espejarEnLocal: EspejarMovimiento = async (m) => {
+  if (!MODOS_CON_COPIA.has(String(mysqlManager.currentMode ?? 'local'))) return;
+  const movimiento = { id: m.id, product_id: m.productId, quantity: m.cantidad, type: m.tipo, reference_id: m.referencia, notes: m.notas, user_id: m.userId, business_id: m.businessId, created_at: m.ahora };
+  await espejarMovimientoCompartido(movimiento, sqliteManager as unknown as AlmacenLocalStock & AlmacenDeCopia, mysqlManager);
+};
+
+export function crearPanaderiaService(db: DbRubros = dbRubros, espejar: EspejarMovimiento = espejarEnLocal) {
   const encargos = moduloDeOrdenes(CONFIG_PANADERIA, crearOrdenesServicio(db));
+
+  /** After the commit: a movement that does not reach the local copy now comes down with the next synchronisation. */
+  async function espejarTodos(movimientos: readonly Movimiento[]): Promise<void> {
+    for (const m of movimientos) {
+      await espejar(m).catch((error: unknown) =>
+        Logger.warn('[panaderia] un movimiento de inventario no se reflejó en la base local; llegará con la sincronización', { productId: m.productId, error: String(error) }),
+      );
+    }
+  }
 
   async function listarLotes(payload: unknown = {}): Promise<Lote[]> {
     const biz = db.exigirEmpresa();
@@ -160,9 +191,16 @@ export function crearPanaderiaService(db: DbRubros = dbRubros) {
     const notas = textoDe(p.notes, 400);
     const id = db.uuid();
     let descontadas = 0;
+    let movimientos: Movimiento[] = [];
+    const mover = async (c: ConexionRubros, m: Movimiento) => {
+      await sumarStock(c, m.businessId, m.productId, m.cantidad, m.ahora);
+      await insertarMovimiento(c, m);
+      movimientos.push(m);
+    };
     await conNumeroUnico(() =>
       db.transaction(async (c) => {
         descontadas = 0;
+        movimientos = [];
         const [n] = filasDe(
           await c.execute("SELECT COUNT(*) AS n, MAX(CASE WHEN batch_number LIKE 'LOT-________-%' THEN CAST(SUBSTR(batch_number, 14) AS UNSIGNED) END) AS ultimo FROM production_batches WHERE business_id = ?", [biz]),
         );
@@ -183,19 +221,18 @@ export function crearPanaderiaService(db: DbRubros = dbRubros) {
             'INSERT INTO production_batch_items (id, business_id, batch_id, product_id, product_name, planned_qty, produced_qty, spoiled_qty, spoilage_notes, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, NULL, ?, ?, ?)',
             [db.uuid(), biz, id, it.producto.id, it.producto.name, it.planned, it.produced, posicion, ahora, ahora],
           );
-          await sumarStock(c, biz, it.producto.id, it.produced, ahora);
-          await insertarMovimiento(c, { id: db.uuid(), businessId: biz, productId: it.producto.id, cantidad: it.produced, tipo: 'ENTRADA', referencia: id, notas: `${NOTA_PRODUCCION}${numero}`, userId, ahora });
+          await mover(c, { id: db.uuid(), businessId: biz, productId: it.producto.id, cantidad: it.produced, tipo: 'ENTRADA', referencia: id, notas: `${NOTA_PRODUCCION}${numero}`, userId, ahora });
           for (const r of await recetaDe(c, biz, it.producto.id)) {
             const consumo = r2(Number(r.cantidad) * it.produced);
             if (!(consumo > 0)) continue;
             const insumo = String(r.insumo_id);
-            await sumarStock(c, biz, insumo, -consumo, ahora);
-            await insertarMovimiento(c, { id: db.uuid(), businessId: biz, productId: insumo, cantidad: -consumo, tipo: 'SALIDA', referencia: id, notas: `${NOTA_INSUMO_DE_LOTE}${numero} (${it.producto.name})`, userId, ahora });
+            await mover(c, { id: db.uuid(), businessId: biz, productId: insumo, cantidad: -consumo, tipo: 'SALIDA', referencia: id, notas: `${NOTA_INSUMO_DE_LOTE}${numero} (${it.producto.name})`, userId, ahora });
             descontadas++;
           }
         }
       }),
     );
+    await espejarTodos(movimientos);
     const lote = (await listarLotes({ fechaDesde: fecha, fechaHasta: fecha })).find((l) => l.id === id);
     if (!lote) throw new RubroError('Lote no encontrado', 'NOT_FOUND');
     return { ...lote, recetas_descontadas: descontadas };
@@ -209,7 +246,9 @@ export function crearPanaderiaService(db: DbRubros = dbRubros) {
     if (!lineaId) throw new RubroError('Línea de lote requerida');
     const cantidad = numeroPositivo(p.spoiledQty ?? p.spoiled_qty, 'Cantidad de merma');
     const motivo = textoDe(p.notes, 200) ?? 'Merma del día';
-    return db.transaction(async (c) => {
+    let movimientos: Movimiento[] = [];
+    const linea = await db.transaction(async (c) => {
+      movimientos = [];
       // Locked: a second entry on this line waits and sees this one's total.
       const [f] = filasDe(await c.execute('SELECT id, batch_id, product_id, product_name, produced_qty, spoiled_qty FROM production_batch_items WHERE id = ? AND business_id = ? FOR UPDATE', [lineaId, biz]));
       if (!f) throw new RubroError('Línea de lote no encontrada', 'NOT_FOUND');
@@ -219,10 +258,14 @@ export function crearPanaderiaService(db: DbRubros = dbRubros) {
       const ahora = db.ahoraUtc();
       await c.execute('UPDATE production_batch_items SET spoiled_qty = ?, spoilage_notes = ?, updated_at = ? WHERE id = ? AND business_id = ?', [acumulada, motivo, ahora, lineaId, biz]);
       const productId = String(f.product_id);
+      const movimiento: Movimiento = { id: db.uuid(), businessId: biz, productId, cantidad: -cantidad, tipo: 'AJUSTE', referencia: String(f.batch_id), notas: `Merma panadería: ${motivo}`, userId, ahora };
       await sumarStock(c, biz, productId, -cantidad, ahora);
-      await insertarMovimiento(c, { id: db.uuid(), businessId: biz, productId, cantidad: -cantidad, tipo: 'AJUSTE', referencia: String(f.batch_id), notas: `Merma panadería: ${motivo}`, userId, ahora });
+      await insertarMovimiento(c, movimiento);
+      movimientos = [movimiento];
       return { id: lineaId, product_id: productId, product_name: textoONull(f.product_name), spoiled_qty: acumulada, spoilage_notes: motivo };
     });
+    await espejarTodos(movimientos);
+    return linea;
   }
 
   return {
