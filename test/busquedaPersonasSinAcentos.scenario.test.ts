@@ -4,7 +4,9 @@
  * the counter's F2 (`pos:search-customers`), the quotation's picker and the users list
  * (`get-users`) find "Constructora Peña" for "pena" and "María" for "MARIA" on a workspace file and
  * on the shared MariaDB. So do the searches by a person's name written on a record: the activity
- * log by its user, and the issued invoices by their customer.
+ * log by its user, the issued invoices by their customer, and on the shared database (the only one
+ * the business-type modules run on) the pets by their owner, the memberships and the service orders
+ * by their customer.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mariadbAvailable } from './harness/shared.js';
@@ -18,6 +20,10 @@ import { createCotizaciones } from '../backend/services/facturador/cotizaciones.
 import { crearAdministracionDeUsuarios } from '../backend/services/auth/UserAdministration.js';
 import { crearActivityLog } from '../backend/database/activityModel.js';
 import { crearFacturasEmitidas } from '../backend/services/facturador/facturasEmitidas.js';
+import { crearDbRubros } from '../backend/services/rubros/dbRubros.js';
+import { crearVeterinariaService } from '../backend/services/rubros/veterinariaService.js';
+import { crearGimnasioService } from '../backend/services/rubros/gimnasioService.js';
+import { crearTallerService } from '../backend/services/rubros/tallerService.js';
 import { customerHandlers, fijarCustomerService } from '../backend/ipc/handlers/customerHandlers.js';
 import { createPosHandlers } from '../backend/ipc/handlers/posHandlers.js';
 import { createQuotationHandlers } from '../backend/ipc/handlers/quotationHandlers.js';
@@ -129,6 +135,27 @@ async function busquedaDeActividad(gw: UnifiedDatabaseManager): Promise<Busqueda
   return ['activity log', 'usuarios', async (term) => (await actividad.getLogs({ search: term, action: 'LOGIN' })).logs.map((l) => String(l.user_full_name))];
 }
 
+/** A pet, a membership and a service order of each customer, through the modules' own services. */
+async function busquedasDeRubros(gw: UnifiedDatabaseManager): Promise<Busqueda[]> {
+  const db = crearDbRubros({ gateway: gw as never });
+  const vet = crearVeterinariaService(db);
+  const gym = crearGimnasioService(db);
+  const taller = crearTallerService(db);
+  const plan = await gym.guardarPlan({ name: 'Mensual', duration_days: 30, price: 2500 }, 'u1');
+  const clientes = (await gw.query('SELECT id, name FROM customers WHERE business_id = ?', [B])) as Array<{ id: string; name: string }>;
+  expect(clientes.length).toBe(CLIENTES.length);
+  for (const [i, c] of clientes.entries()) {
+    await vet.guardarMascota({ customerId: c.id, name: `Mascota ${i}` }, 'u1');
+    await gym.asignarMembresia({ customerId: c.id, planId: plan.id }, 'u1');
+    await taller.guardarOrden({ customer_name: c.name, title: 'Laptop', items: [{ description: 'Diagnóstico', unit_price: 100 }] }, 'u1');
+  }
+  return [
+    ['pets by owner', 'clientes', async (term) => (await vet.listarMascotas({ busqueda: term })).map((m) => String(m.customer_name))],
+    ['memberships by customer', 'clientes', async (term) => (await gym.listarMembresias({ busqueda: term })).map((m) => String(m.customer_name))],
+    ['service orders by customer', 'clientes', async (term) => (await taller.listarOrdenes({ busqueda: term })).map((o) => o.customer_name)],
+  ];
+}
+
 const INSERTAR_USUARIO = 'INSERT INTO users (id, username, password_hash, full_name, role, is_active) VALUES (?, ?, ?, ?, ?, 1)';
 
 describe('customer and user searches without case or accents on a workspace file', () => {
@@ -169,7 +196,8 @@ describe.skipIf(!mariadbAvailable())('customer and user searches without case or
   let base: BaseCompartida;
 
   beforeAll(async () => {
-    base = await baseCompartida('personas', [...TABLAS_DE_PRUEBA]);
+    const rubros = ['customer_pets', 'membership_plans', 'customer_memberships', 'service_orders', 'service_order_items', 'service_order_payments'];
+    base = await baseCompartida('personas', [...TABLAS_DE_PRUEBA, ...rubros]);
     for (const [id, u, n] of [['u1', 'ana', 'Ana'], ...USUARIOS]) await base.sql(`INSERT INTO users (id, username, password_hash, full_name, role, is_active) VALUES ('${id}', '${u}', 'x', '${n}', 'Cajero', 1)`);
   });
   afterAll(async () => {
@@ -189,7 +217,7 @@ describe.skipIf(!mariadbAvailable())('customer and user searches without case or
     expect((await base.sql('SELECT name FROM customers')).length).toBe(CLIENTES.length);
     expect(await b.clientes()).toEqual(clientesEsperados());
     expect(await b.usuarios()).toEqual(usuariosEsperados());
-    const busquedas = [await busquedaDeActividad(t.gw)];
+    const busquedas = [await busquedaDeActividad(t.gw), ...(await busquedasDeRubros(t.gw))];
     expect(await porBusqueda(busquedas)).toEqual(esperadoPorBusqueda(busquedas));
   });
 });
