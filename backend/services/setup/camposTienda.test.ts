@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { motivoCampoTiendaInvalido, validarRncOCedula } from './camposTienda.js';
 
+const RNC_SOLO = 'RNC no válido: solo números (9 dígitos el RNC, 11 la cédula).';
+const LONGITUD = 'RNC no válido: Debe tener 9 dígitos (RNC) u 11 (cédula).';
+const CORREO = 'Correo no válido (ejemplo: ventas@mitienda.do).';
+const TEL = 'Teléfono no válido (ejemplo: 809-555-1234).';
+const ITBIS = 'Porcentaje de ITBIS: escriba un número entre 0 y 100.';
+
 describe('RNC and cédula check digits', () => {
   it.each([
     ['401007551', true],
@@ -16,23 +22,38 @@ describe('RNC and cédula check digits', () => {
 describe('store field reasons', () => {
   it.each([
     ['store_rnc', '', ''],
+    ['store_rnc', '   ', ''],
     ['store_rnc', '401007551', ''],
-    ['store_rnc', '4010O7551', 'RNC no válido: solo números (9 dígitos el RNC, 11 la cédula).'],
+    ['store_rnc', '4010O7551', RNC_SOLO],
+    ['store_rnc', '131.12345', RNC_SOLO],
     ['store_rnc', '401007552', 'RNC no válido: El dígito verificador del RNC no coincide.'],
-    ['store_rnc', '1234', 'RNC no válido: Debe tener 9 dígitos (RNC) u 11 (cédula).'],
+    ['store_rnc', '00113918206', 'RNC no válido: El dígito verificador de la cédula no coincide.'],
+    ['store_rnc', '1234', LONGITUD],
+    ['store_rnc', '1234567890', LONGITUD],
     ['store_email', ' ventas@tienda.do ', ''],
-    ['store_email', 'ventas@tienda', 'Correo no válido (ejemplo: ventas@mitienda.do).'],
-    ['store_email', `${'a'.repeat(250)}@b.do`, 'Correo no válido (ejemplo: ventas@mitienda.do).'],
+    ['store_email', 'ventas@tienda', CORREO],
+    ['store_email', 'ventastienda.do', CORREO],
+    ['store_email', 'a@b@c.do', CORREO],
+    ['store_email', 'ven tas@tienda.do', CORREO],
+    ['store_email', 'ventas@tienda.', CORREO],
+    ['store_email', `${'a'.repeat(250)}@b.do`, CORREO],
     ['store_phone', '(809) 555-1234', ''],
-    ['store_phone', '555-12', 'Teléfono no válido (ejemplo: 809-555-1234).'],
-    ['store_phone', '809-555-1234 ext', 'Teléfono no válido (ejemplo: 809-555-1234).'],
+    ['store_phone', '+1 (809) 555.1234', ''],
+    ['store_phone', '555-12', TEL],
+    ['store_phone', '1234567890123456', TEL],
+    ['store_phone', '809-555-1234 ext', TEL],
     ['tax_rate', '18', ''],
+    ['tax_rate', 18, ''],
+    ['tax_rate', '18.5', ''],
     ['tax_rate', '0', ''],
     ['tax_rate', '100', ''],
-    ['tax_rate', '', 'Porcentaje de ITBIS: escriba un número entre 0 y 100.'],
-    ['tax_rate', '101', 'Porcentaje de ITBIS: escriba un número entre 0 y 100.'],
-    ['tax_rate', 'dieciocho', 'Porcentaje de ITBIS: escriba un número entre 0 y 100.'],
+    ['tax_rate', '', ITBIS],
+    ['tax_rate', '101', ITBIS],
+    ['tax_rate', '100.01', ITBIS],
+    ['tax_rate', 'dieciocho', ITBIS],
     ['legal_tip_rate', '-1', 'Porcentaje de propina: escriba un número entre 0 y 100.'],
+    ['legal_tip_rate', '', 'Porcentaje de propina: escriba un número entre 0 y 100.'],
     ['receipt_footer', 'cualquier cosa', ''],
+    ['store_name', 'cualquier cosa @@', ''],
   ])('%s = %j gives %j', (k, v, motivo) => expect(motivoCampoTiendaInvalido(k, v)).toBe(motivo));
 });
