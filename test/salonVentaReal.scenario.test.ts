@@ -28,6 +28,7 @@ import { createDiningRoomService } from '../backend/services/restaurante/DiningR
 import { createRegistry } from '../backend/ipc/handlers/index.js';
 import { createSessionTable } from '../backend/ipc/sessions.js';
 import { crearDiningHandlers } from '../backend/ipc/handlers/diningHandlers.js';
+import { crearDeliveryHandlers } from '../backend/ipc/handlers/deliveryHandlers.js';
 import { abrirCajaDe } from './saleFixture.js';
 import { seriesNCF } from '../backend/services/ventas/ncfSeries.js';
 import { obtenerCertificateManager } from '../backend/services/ecf/CertificateManager.js';
@@ -235,13 +236,23 @@ describe.skipIf(!mariadbAvailable())('table service through the real sale servic
     expect({ sinPropina: totalC - propinaC, total: totalC }).toEqual({ sinPropina: importeC, total: Math.round(cotizado.total * 100) });
   }, 30_000);
 
-  it('dispatches a 430.00 cash delivery as a sale with its NCF and the cash due on the street', async () => {
-    const entrega = deliveryService();
-    const c = await entrega.create({ customerName: 'Ana', phone: '8095550000', address: 'Calle 1 #2', items: [{ productId: 'p-pica', quantity: 2 }], createdBy: 'u-caj' });
+  it('dispatches a 430.00 cash delivery through its request as a sale with its NCF, the cash due on the street and the notice of the missing issuer data', async () => {
+    const sesiones = createSessionTable({ logger: silencio, ports: () => ({}) });
+    sesiones.registerUserSession({ user: { id: 'u-caj', username: 'ana', role: 'Cajero' }, sessionToken: 'd1' }, 1);
+    const registry = createRegistry({ logger: silencio, sessions: sesiones, modules: [{ name: 'deliveryHandlers', table: crearDeliveryHandlers() }] });
+    registry.setupHandlers();
+    const pedir = (canal: string, datos: unknown) => registry.dispatch(1, canal, [datos]) as Promise<Fila>;
+    const c = await pedir('delivery:create', { customerName: 'Ana', phone: '8095550000', address: 'Calle 1 #2', items: [{ productId: 'p-pica', quantity: 2 }] });
+    expect(c.success, JSON.stringify(c)).toBe(true);
     const orderId = c.data.orderId as string;
     const antes = await contadorNcf();
-    const r = await entrega.dispatch({ orderId, revision: 0, driverId: 'd-1', metodosPago: { efectivo: true }, dineroRecibido: 500, closedBy: 'u-caj' });
+    const r = await pedir('delivery:dispatch', { orderId, revision: 0, driverId: 'd-1', metodosPago: { efectivo: true }, dineroRecibido: 500 });
+    expect(r.success, JSON.stringify(r)).toBe(true);
     expect(r.data).toMatchObject({ total: 430, cashDue: 430, paymentMethod: 'EFECTIVO', driverId: 'd-1' });
+    // This business has no name nor RNC on record: the counter that dispatched is told which comprobante lacks them.
+    expect(r.data.avisoEmisor).toBe(
+      `El comprobante ${r.data.ncf} salió sin el nombre ni el RNC del negocio, que la DGII exige en cada comprobante fiscal. Un Administrador debe completar los datos de la empresa en Ajustes → Tienda.`,
+    );
     expect(await contadorNcf()).toBe(antes + 1);
     const [d] = await compartida(
       'SELECT d.status, d.cash_due, d.cash_register_id, t.status AS cuenta, t.sale_id FROM delivery_orders d JOIN table_orders t ON t.id = d.id WHERE d.id = ?',

@@ -66,6 +66,8 @@ export interface Despacho {
   ncf: string | null;
   total: number;
   avisoEcf: string | null;
+  /** The business's name or RNC that the receipt lacked, for the screen (never printed for the customer). */
+  avisoEmisor?: string | null;
   avisosInsumos: unknown[];
   orderId: string;
   driverId: string | null;

@@ -29,10 +29,14 @@ export function lineaDeDespacho(d: Pick<Despacho, 'recogeEnLocal' | 'ncf' | 'tot
   return partes.join(' · ');
 }
 
-/** The notes after a dispatch: the sale's e-CF notice and a dispatch ticket that did not print. */
-export function notasDeDespacho(d: Pick<Despacho, 'avisoEcf' | 'ticketDespacho'>): string | null {
+/**
+ * The notes after a dispatch: the sale's e-CF notice, the business's name or RNC its receipt lacked
+ * and a dispatch ticket that did not print.
+ */
+export function notasDeDespacho(d: Pick<Despacho, 'avisoEcf' | 'avisoEmisor' | 'ticketDespacho'>): string | null {
   const notas: string[] = [];
   if (d.avisoEcf) notas.push(d.avisoEcf);
+  if (d.avisoEmisor) notas.push(d.avisoEmisor);
   if (d.ticketDespacho && !d.ticketDespacho.ok) notas.push(`El ticket de despacho no se imprimió (${d.ticketDespacho.error ?? 'sin detalle'}). La venta sí quedó registrada.`);
   return notas.length ? notas.join(' ') : null;
 }
