@@ -449,7 +449,9 @@ export async function mesPorPeticiones({ admin, adminId }: OpcionesDelMes): Prom
     error: expect.stringMatching(/^No se puede anular: esta compra trajo 1 de «Cemento gris 42\.5 kg» y en inventario quedan 0/),
   });
   expect((await registro606(pagadaEnCaja.ncf)).estado).toBe('pagado');
-  expect(Number((await existencias()).stock)).toBe(0);
+  // The product list of a hybrid device reads the shared shelf, which the sale reaches with its
+  // push after the reply: it comes to 0 once that push is in (at once on a local installation).
+  await expect.poll(async () => Number((await existencias()).stock)).toBe(0);
   // That sale posted, the shelf and the ledger's inventory are both empty.
   expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ errores: [], pendientes: 0 });
   expect(await mayor('inventario')).toBe(0);
