@@ -51,6 +51,8 @@ describe('store field reasons', () => {
     ['tax_rate', '101', ITBIS],
     ['tax_rate', '100.01', ITBIS],
     ['tax_rate', 'dieciocho', ITBIS],
+    ['tax_rate', '0x10', ITBIS],
+    ['tax_rate', '1e1', ITBIS],
     ['legal_tip_rate', '-1', 'Porcentaje de propina: escriba un número entre 0 y 100.'],
     ['legal_tip_rate', '', 'Porcentaje de propina: escriba un número entre 0 y 100.'],
     ['receipt_footer', 'cualquier cosa', ''],

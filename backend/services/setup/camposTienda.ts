@@ -53,7 +53,8 @@ export function motivoCampoTiendaInvalido(key: string, value: unknown): string {
     }
     case 'tax_rate':
     case 'legal_tip_rate': {
-      const n = v === '' ? Number.NaN : Number(v);
+      // A plain decimal only: Number() would also read '0x10' as 16 and '1e1' as 10.
+      const n = /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : Number.NaN;
       return Number.isFinite(n) && n >= 0 && n <= 100 ? '' : `${ETIQUETAS_TASA[key]}: escriba un número entre 0 y 100.`;
     }
     default:
