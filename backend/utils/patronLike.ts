@@ -24,11 +24,6 @@ export function patronEmpieza(texto: string): string {
   return `${escaparLike(texto)}%`;
 }
 
-/** `col LIKE ? ESCAPE '!'` for each column, joined with OR, in parentheses. */
-export function likeEnColumnas(columnas: readonly string[]): string {
-  return `(${columnas.map((c) => `${c} LIKE ? ${ESCAPE_LIKE}`).join(' OR ')})`;
-}
-
 /**
  * The collation of the shared database's tables: it compares without letter case or accents, so a
  * search for "cafe" finds "Café" and "pina" finds "Piña". A LIKE written with it says so on the

@@ -72,7 +72,11 @@ describe.skipIf(!chromiumPath())('the print mode chosen on the printers panel', 
       location.hash = '#/POS';
     });
     await pagina.getByRole('heading', { name: 'Punto de venta' }).waitFor();
-    if (!(await pagina.getByText('Caja: Caja Principal').isVisible())) await abrirCajaEnElPos(pagina, 500);
+    // The heading is drawn before the register's state is read: the counter shows either the open
+    // register or the register choice once it is, and only the choice needs the register opened.
+    const abierta = pagina.getByText('Caja: Caja Principal');
+    await abierta.or(pagina.getByRole('button', { name: /Caja Principal/ })).first().waitFor();
+    if (!(await abierta.isVisible())) await abrirCajaEnElPos(pagina, 500);
     await escanearEnElPos(pagina, CAFE.barcode, CAFE.name);
     await pagina.keyboard.press('F10');
     await pagina.getByText('¡Venta procesada exitosamente!').first().waitFor({ timeout: 60_000 });
