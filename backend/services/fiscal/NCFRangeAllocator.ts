@@ -166,15 +166,20 @@ const dormirSinRetener = (ms: number) =>
     const t = setTimeout(r, ms);
     t.unref?.();
   });
-/** Waits for the work, or `ms` at most; its outcome is not this wait's to report. */
-async function esperarComoMucho(trabajo: Promise<unknown>, ms: number): Promise<void> {
+/**
+ * Waits for the work, or `ms` at most; its outcome is not this wait's to report. With `siNoLlega`,
+ * the work's answer when it comes in time, else (late or failed) that value.
+ */
+async function esperarComoMucho(trabajo: Promise<unknown>, ms: number): Promise<void>;
+async function esperarComoMucho<T>(trabajo: Promise<T>, ms: number, siNoLlega: T): Promise<T>;
+async function esperarComoMucho<T>(trabajo: Promise<T>, ms: number, siNoLlega?: T): Promise<T | undefined> {
   let timer: NodeJS.Timeout | undefined;
-  const tope = new Promise<void>((r) => {
-    timer = setTimeout(r, ms);
+  const tope = new Promise<T | undefined>((r) => {
+    timer = setTimeout(() => r(siNoLlega), ms);
     timer.unref?.();
   });
   try {
-    await Promise.race([trabajo.then(() => undefined, () => undefined), tope]);
+    return await Promise.race([trabajo.then((v) => v, () => siNoLlega), tope]);
   } finally {
     clearTimeout(timer);
   }
@@ -1304,17 +1309,8 @@ export class NCFRangeAllocator implements ReservaCompartidaDeAnulados {
   async _tramoEnUsoFueraDeLaEmpresa(tipo: string, ms: number): Promise<boolean> {
     const uso = await this._tramoEnUso(tipo);
     if (!uso) return false;
-    let timer: NodeJS.Timeout | undefined;
-    const tope = new Promise<boolean>((r) => {
-      timer = setTimeout(() => r(false), ms);
-      timer.unref?.();
-    });
-    try {
-      // The authorisations from the local copy the regime check just refreshed: one read on the network at most.
-      return await Promise.race([this._fueraDeLosRangosVigentes(tipo, uso.tramo, { altasLocales: true }).catch(() => false), tope]);
-    } finally {
-      clearTimeout(timer);
-    }
+    // The authorisations from the local copy the regime check just refreshed: one read on the network at most.
+    return esperarComoMucho(this._fueraDeLosRangosVigentes(tipo, uso.tramo, { altasLocales: true }), ms, false);
   }
 
   /**
