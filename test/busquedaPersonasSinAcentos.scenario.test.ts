@@ -32,6 +32,24 @@ import type { IpcRequest } from '../backend/ipc/types.js';
 
 const B = 'biz-personas';
 const CLIENTES = ['Constructora Peña', 'María Fernández', 'Ana Maria Lopez', 'José Núñez', 'Penélope Cruz', 'Pedro Díaz'];
+/** The phones the customers were given, each written as a person may have typed it. */
+const TELEFONOS: Readonly<Record<string, { phone?: string; mobile?: string }>> = {
+  'María Fernández': { phone: '809-501-0509' },
+  'Pedro Díaz': { phone: '8295550101' },
+  'José Núñez': { mobile: '(849) 777-1234' },
+};
+/** A number as she says it → the customers every customer search finds by it (sorted). */
+const POR_TELEFONO: ReadonlyArray<[string, string[]]> = [
+  ['8095010509', ['María Fernández']],
+  ['809-501-0509', ['María Fernández']],
+  ['(809) 501 0509', ['María Fernández']],
+  ['809 501-0509', ['María Fernández']],
+  ['5010509', ['María Fernández']],
+  ['829-555-0101', ['Pedro Díaz']],
+  ['829.555.0101', ['Pedro Díaz']],
+  ['8497771234', ['José Núñez']],
+  ['8095550101', []],
+];
 const USUARIOS: ReadonlyArray<[string, string, string]> = [
   ['u2', 'mfernandez', 'María Fernández'],
   ['u3', 'jnunez', 'José Núñez'],
@@ -74,11 +92,11 @@ function buscadores(gw: UnifiedDatabaseManager) {
   return {
     servicio,
     /** What each customer search answers for each term, names sorted; the counter's in its own order. */
-    async clientes(): Promise<Array<[string, string[], string[], string[], string[]]>> {
+    async clientes(terminos: readonly string[] = CASOS.map(([t]) => t)): Promise<Array<[string, string[], string[], string[], string[]]>> {
       fijarCustomerService(servicio);
       try {
         const r: Array<[string, string[], string[], string[], string[]]> = [];
-        for (const [term] of CASOS) {
+        for (const term of terminos) {
           const pantalla = nombres(await canal('get-customers')(ev, { search: term, limit: 50 }), `get-customers ${term}`);
           const facturador = nombres(await canal('search-customers')(ev, term, 10), `search-customers ${term}`);
           const cotizacion = nombres(await cotizar['search-customers-for-quotation'](ev, term), `quotation ${term}`);
@@ -109,10 +127,11 @@ function buscadores(gw: UnifiedDatabaseManager) {
 const DEL_MOSTRADOR: Readonly<Record<string, string[]>> = { maria: ['María Fernández', 'Ana Maria Lopez'], PEN: ['Penélope Cruz', 'Constructora Peña'] };
 const clientesEsperados = () =>
   CASOS.map(([term, c]): [string, string[], string[], string[], string[]] => [term, c, c, c, DEL_MOSTRADOR[term] ?? c]);
+const porTelefonoEsperado = () => POR_TELEFONO.map(([term, c]): [string, string[], string[], string[], string[]] => [term, c, c, c, c]);
 const usuariosEsperados = () => CASOS.map(([term, , u]): [string, string[]] => [term, u]);
 
 async function crearClientes(b: ReturnType<typeof buscadores>) {
-  for (const name of CLIENTES) await b.servicio.create({ name }, { userId: 'u1', username: 'ana' } as never);
+  for (const name of CLIENTES) await b.servicio.create({ name, ...TELEFONOS[name] }, { userId: 'u1', username: 'ana' } as never);
 }
 
 /** Who a search looks for: the customers' or the users' column of each term. */
@@ -168,6 +187,7 @@ describe('customer and user searches without case or accents on a workspace file
       const b = buscadores(t.gw);
       await crearClientes(b);
       expect(await b.clientes()).toEqual(clientesEsperados());
+      expect(await b.clientes(POR_TELEFONO.map(([t]) => t))).toEqual(porTelefonoEsperado());
       expect(await b.usuarios()).toEqual(usuariosEsperados());
 
       // One invoice with a fiscal number to each customer, as a sale leaves it in this device's store.
@@ -216,6 +236,7 @@ describe.skipIf(!mariadbAvailable())('customer and user searches without case or
     await crearClientes(b);
     expect((await base.sql('SELECT name FROM customers')).length).toBe(CLIENTES.length);
     expect(await b.clientes()).toEqual(clientesEsperados());
+    expect(await b.clientes(POR_TELEFONO.map(([t]) => t))).toEqual(porTelefonoEsperado());
     expect(await b.usuarios()).toEqual(usuariosEsperados());
     const busquedas = [await busquedaDeActividad(t.gw), ...(await busquedasDeRubros(t.gw))];
     expect(await porBusqueda(busquedas)).toEqual(esperadoPorBusqueda(busquedas));

@@ -5,7 +5,7 @@
  */
 import { BaseRepository, type DependenciasRepositorio, type GatewayDeRepositorio } from './base/BaseRepository.js';
 import type { Filtros, ListaPaginada, OpcionesLista } from './base/IRepository.js';
-import { likeSinAcentos, likeSinAcentosEnColumnas, patronContiene, patronEmpieza } from '../utils/patronLike.js';
+import { busquedaConTelefono, likeSinAcentos, patronEmpieza } from '../utils/patronLike.js';
 
 export interface GatewayDeClientes extends GatewayDeRepositorio {
   queryRemoteOnly?(sql: string, params?: unknown[], options?: Record<string, unknown>): Promise<unknown>;
@@ -115,11 +115,15 @@ export class CustomerRepository extends BaseRepository {
         cond.push(o.has_debt ? 'current_debt > 0' : 'current_debt = 0');
       }
       if (!vacio(o.search)) {
-        const patron = patronContiene(String(o.search));
         const cols = ['name', 'email', 'phone'];
-        if (await this.hasColumn('mobile')) cols.push('mobile', 'company_name', 'company_rnc');
-        cond.push(likeSinAcentosEnColumnas(cols));
-        params.push(...cols.map(() => patron));
+        const telefonos = ['phone'];
+        if (await this.hasColumn('mobile')) {
+          cols.push('mobile', 'company_name', 'company_rnc');
+          telefonos.push('mobile');
+        }
+        const b = busquedaConTelefono(cols, telefonos, String(o.search));
+        cond.push(b.sql);
+        params.push(...b.params);
       }
       const where = `WHERE ${cond.join(' AND ')}`;
       const orden = this.buildOrderByClause(o.orderBy === undefined ? 'name' : (o.orderBy as string | null), (o.orderDir ?? 'ASC') as string, ORDEN_CLIENTES);
@@ -237,14 +241,15 @@ export class CustomerRepository extends BaseRepository {
       if ((await this.hasColumn('provincia_codigo')) && (await this.hasColumn('municipio_codigo'))) cols.push('provincia_codigo', 'municipio_codigo');
       for (const c of ['company_rnc', 'dias_credito', 'price_list_id']) if (await this.hasColumn(c)) cols.push(c);
       const prefijo = patronEmpieza(term);
-      const sub = patronContiene(term);
+      const telefonos = (await this.hasColumn('mobile')) ? ['phone', 'mobile'] : ['phone'];
+      const busqueda = busquedaConTelefono(['name', 'phone', 'email'], telefonos, term);
       const l = this.lectura();
       // Ranked and found without letter case or accents, as the shared database compares: "pena" finds "Peña".
       const filas = await this.db.query(
         `SELECT ${cols.join(', ')}, CASE WHEN ${likeSinAcentos('name')} THEN 1 WHEN ${likeSinAcentos('phone')} THEN 2 WHEN ${likeSinAcentos('email')} THEN 3 ELSE 4 END AS relevance
-         FROM customers WHERE is_active = 1 AND ${l.clause} AND ${likeSinAcentosEnColumnas(['name', 'phone', 'email'])}
+         FROM customers WHERE is_active = 1 AND ${l.clause} AND ${busqueda.sql}
          ORDER BY relevance, name LIMIT ? OFFSET ?`,
-        [prefijo, prefijo, prefijo, ...l.params, sub, sub, sub, limit, Math.max(0, (page - 1) * limit)],
+        [prefijo, prefijo, prefijo, ...l.params, ...busqueda.params, limit, Math.max(0, (page - 1) * limit)],
       );
       return Array.isArray(filas) ? filas : [];
     });

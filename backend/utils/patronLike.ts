@@ -57,3 +57,35 @@ export function textoSinAcentos(texto: string): string {
   if (SOLO_ASCII.test(texto)) return texto.toLowerCase();
   return texto.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
 }
+
+/** What a person types as a phone number: digits with the usual separators, and enough digits to mean one. */
+const PARECE_TELEFONO = /^\+?[\d\s().-]+$/;
+const SEPARADORES_DE_TELEFONO = ['-', ' ', '(', ')', '.', '+'];
+
+/** The column's value with the phone separators taken out, in SQL both engines run. */
+function soloDigitos(columna: string): string {
+  return SEPARADORES_DE_TELEFONO.reduce((expr, s) => `REPLACE(${expr}, '${s}', '')`, columna);
+}
+
+/**
+ * A customer is found by the number she says however it was typed: "8095010509" finds
+ * "809-501-0509" and "(809) 501 0509" finds "8095010509". The text search over `columnas` stands
+ * as it is; when the term reads as a phone number the phone columns are also compared digit to digit.
+ */
+export function busquedaConTelefono(
+  columnas: readonly string[],
+  telefonos: readonly string[],
+  termino: string,
+): { sql: string; params: string[] } {
+  const patron = patronContiene(termino);
+  const texto = columnas.map((c) => likeSinAcentos(c));
+  const params = columnas.map(() => patron);
+  const digitos = termino.replace(/\D/g, '');
+  if (PARECE_TELEFONO.test(termino.trim()) && digitos.length >= 4) {
+    for (const t of telefonos) {
+      texto.push(`${soloDigitos(t)} LIKE ? ${ESCAPE_LIKE}`);
+      params.push(patronContiene(digitos));
+    }
+  }
+  return { sql: `(${texto.join(' OR ')})`, params };
+}

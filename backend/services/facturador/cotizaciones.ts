@@ -14,7 +14,7 @@ import { crearLecturaDeListas } from '../opciones/listasPrecios.js';
 import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import type { ConexionCompartida } from '../../database/gateway/sharedConnections.js';
-import { likeSinAcentosEnColumnas, patronContiene } from '../../utils/patronLike.js';
+import { busquedaConTelefono, likeSinAcentosEnColumnas, patronContiene } from '../../utils/patronLike.js';
 import { CODIGO_SIN_EMPRESA_ACTIVA } from '../../database/tenancyMessages.js';
 import { computeBreakdown, round2 } from '../ventas/saleBreakdown.js';
 import { tasaItbis } from '../fiscal/itbis.js';
@@ -591,10 +591,10 @@ export function createCotizaciones(deps: DependenciasCotizaciones = {}) {
     if (t.length < 2) return { success: true, data: [] };
     try {
       const biz = empresaDeLectura();
-      const cols = ['name', 'email', 'phone', 'mobile', 'company_name', 'company_rnc'];
+      const b = busquedaConTelefono(['name', 'email', 'phone', 'mobile', 'company_name', 'company_rnc'], ['phone', 'mobile'], t);
       const filas = await leer(
-        `SELECT id, name, email, phone, address, is_active FROM customers WHERE is_active = 1 AND (business_id = ? OR business_id IS NULL) AND ${likeSinAcentosEnColumnas(cols)} ORDER BY name LIMIT 20`,
-        [biz, ...cols.map(() => patronContiene(t))],
+        `SELECT id, name, email, phone, address, is_active FROM customers WHERE is_active = 1 AND (business_id = ? OR business_id IS NULL) AND ${b.sql} ORDER BY name LIMIT 20`,
+        [biz, ...b.params],
       );
       return {
         success: true,
