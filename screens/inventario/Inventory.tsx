@@ -162,21 +162,6 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
     void cargarCategorias();
   }, [cargarCategorias]);
 
-  // A recipe's ingredients are chosen from the whole catalogue, read when its dialog opens.
-  const [candidatosReceta, setCandidatosReceta] = useState<ProductoDePantalla[]>([]);
-  const recetaAbierta = dialogo?.tipo === 'receta';
-  useEffect(() => {
-    if (!recetaAbierta) return;
-    let vigente = true;
-    leerCatalogoEntero(llamar).then(
-      (p) => vigente && setCandidatosReceta(p),
-      (e: Error) => vigente && setError(e?.message || 'Error al cargar productos'),
-    );
-    return () => {
-      vigente = false;
-    };
-  }, [recetaAbierta, llamar]);
-
   const nombreDeCategoria = useMemo(() => new Map(categorias.map((c) => [String(c.id), String(c.name ?? '')])), [categorias]);
 
   // An edited product is read again into its row; a new one changes the count and the rows in view.
@@ -451,7 +436,6 @@ function PaginaInventario({ cliente = clienteInventarioPorDefecto, usuario, grup
         {dialogo?.tipo === 'receta' && (
           <ProductRecipeModal
             product={dialogo.producto}
-            productos={candidatosReceta}
             puedeEditar={puedeEditarReceta}
             onClose={() => {
               setDialogo(null);

@@ -55,12 +55,11 @@ const DETALLE = {
   sinCosto: ['Sal'],
   compuerta: { flota: false, abierta: false },
 };
+/** Rows as the catalogue's search answers them (active products only, in stored form). */
 const PRODUCTOS = [
-  { id: 'A', name: 'Plato' },
-  { id: 'B', name: 'Salsa' },
-  { id: 'C', name: 'Queso' },
-  { id: 'S', name: 'Servicio', esServicio: true },
-  { id: 'X', name: 'Viejo', is_active: 0 },
+  { id: 'A', name: 'Plato queso', tipo: 'bien' },
+  { id: 'C', name: 'Queso', tipo: 'bien', barcode: '750' },
+  { id: 'S', name: 'Queso servicio', tipo: 'servicio' },
 ];
 
 describe("the product's recipe dialog", () => {
@@ -68,27 +67,41 @@ describe("the product's recipe dialog", () => {
     const llamar = vi.fn(async (canal: string) => {
       if (canal === 'recetas:estado') return { success: true, data: { flota: false, abierta: false, versionMinima: '3.0.0' } };
       if (canal === 'recetas:detalle') return { success: true, data: DETALLE };
-      return { success: false, error: 'Insumo 2: indique una cantidad mayor que 0' };
+      if (canal === 'search-products') return { success: true, data: PRODUCTOS };
+      return { success: false, error: 'Insumo 3: indique una cantidad mayor que 0' };
     });
-    render(<ProductRecipeModal product={{ id: 'A', name: 'Plato' }} productos={PRODUCTOS} puedeEditar onClose={() => {}} llamar={llamar} />);
+    render(<ProductRecipeModal product={{ id: 'A', name: 'Plato' }} puedeEditar onClose={() => {}} llamar={llamar} />);
     expect((await screen.findByText(/Las recetas se activan cuando todas las cajas estén en 3\.0\.0\./)).tagName).toBe('P');
     expect(screen.getByText(/Costo calculado: RD\$ 10\.00/).textContent).toContain('Costo parcial: falta el costo de Sal.');
     expect(screen.getByText('Los insumos marcados con receta propia se expanden (máximo 3 niveles).')).toBeTruthy();
-    const opciones = [...(screen.getByLabelText('Insumo 1') as HTMLSelectElement).options].map((o) => o.textContent);
-    expect(opciones).toEqual(['Elija un insumo…', 'Queso', 'Salsa']);
+    expect(screen.getByLabelText('Insumo 1').textContent).toBe('Salsa');
+    // A new row searches the catalogue: the dish itself and services are not offered.
     fireEvent.click(screen.getByRole('button', { name: '+ Agregar insumo' }));
-    fireEvent.change(screen.getByLabelText('Cantidad del insumo 2'), { target: { value: '' } });
+    fireEvent.change(screen.getByLabelText('Insumo 3'), { target: { value: 'que' } });
+    const ofrecidos = await screen.findByRole('listbox', { name: 'Productos encontrados' });
+    expect([...ofrecidos.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Queso · 750']);
+    expect(llamar).toHaveBeenCalledWith('search-products', 'que');
+    fireEvent.click(screen.getByRole('button', { name: 'Queso · 750' }));
+    expect(screen.getByLabelText('Insumo 3').textContent).toBe('Queso');
     fireEvent.click(screen.getByRole('button', { name: 'Guardar' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('Insumo 2: indique una cantidad mayor que 0');
-    expect(llamar).toHaveBeenLastCalledWith('recetas:guardar', { productId: 'A', insumos: [{ insumoId: 'B', cantidad: 1 }, { insumoId: 'C', cantidad: 0 }] });
+    expect((await screen.findByRole('alert')).textContent).toBe('Insumo 3: indique una cantidad mayor que 0');
+    expect(llamar).toHaveBeenLastCalledWith('recetas:guardar', {
+      productId: 'A',
+      insumos: [
+        { insumoId: 'B', cantidad: 1 },
+        { insumoId: 'C', cantidad: 0.5 },
+        { insumoId: 'C', cantidad: 0 },
+      ],
+    });
     // The rows stay as typed after a refusal.
-    expect(screen.getAllByRole('combobox')).toHaveLength(3);
+    expect(screen.getAllByRole('button', { name: /^Cambiar / })).toHaveLength(3);
   });
 
   it('a user who may not edit reads the recipe with the fields disabled and no actions', async () => {
     const llamar = async (canal: string) => (canal === 'recetas:detalle' ? { success: true, data: { ...DETALLE, compuerta: { flota: true, abierta: true } } } : { success: false });
-    render(<ProductRecipeModal product={{ id: 'A', name: 'Plato' }} productos={PRODUCTOS} puedeEditar={false} onClose={() => {}} llamar={llamar} />);
-    expect(((await screen.findByLabelText('Insumo 1')) as HTMLSelectElement).disabled).toBe(true);
+    render(<ProductRecipeModal product={{ id: 'A', name: 'Plato' }} puedeEditar={false} onClose={() => {}} llamar={llamar} />);
+    expect((await screen.findByLabelText('Insumo 1')).textContent).toBe('Salsa');
+    expect(screen.queryByRole('button', { name: /^Cambiar / })).toBeNull();
     expect(screen.queryByText(/Las recetas se activan/)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Guardar' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Quitar' })).toBeNull();

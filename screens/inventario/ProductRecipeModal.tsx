@@ -2,9 +2,11 @@
  * A product's recipe: which ingredients one sold unit consumes. The cost shown is the one the
  * last loaded recipe gives; editing the rows does not change it until the recipe is saved.
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useFocoDeDialogo } from '../components/useFocoDeDialogo.js';
+import { ProductSearchPicker, type ProductoElegido } from '../components/ProductSearchPicker.js';
 import { formatearDinero } from '../format.js';
+import { productoDePantalla } from './productForm.js';
 
 type Llamar = (canal: string, ...args: unknown[]) => Promise<unknown>;
 type Respuesta = { success?: boolean; error?: string; data?: unknown } | null | undefined;
@@ -27,17 +29,8 @@ interface Detalle {
   compuerta: { flota: boolean; abierta: boolean };
 }
 
-export interface ProductoCandidato {
-  id: string;
-  name: string;
-  esServicio?: boolean;
-  is_active?: unknown;
-  isActive?: unknown;
-}
-
 export interface ProductRecipeModalProps {
   product: { id: string; name: string };
-  productos: readonly ProductoCandidato[];
   puedeEditar: boolean;
   onClose: () => void;
   llamar: Llamar;
@@ -45,15 +38,33 @@ export interface ProductRecipeModalProps {
 
 interface Fila {
   clave: number;
-  insumoId: string;
+  insumo: ProductoElegido | null;
   cantidad: string;
 }
 
 let siguienteClave = 0;
-const filasDe = (d: Detalle): Fila[] => d.insumos.map((i) => ({ clave: ++siguienteClave, insumoId: i.insumoId, cantidad: String(i.cantidad) }));
+const filasDe = (d: Detalle): Fila[] => d.insumos.map((i) => ({ clave: ++siguienteClave, insumo: { id: i.insumoId, name: i.nombre }, cantidad: String(i.cantidad) }));
+
+/**
+ * The ingredients a recipe may take, found as the catalogue is searched: a catalogue of a hundred
+ * thousand products is never drawn into one list. The dish itself and services are left out.
+ */
+function useBuscarInsumos(llamar: Llamar, platoId: string) {
+  return useCallback(
+    async (texto: string): Promise<ProductoElegido[]> => {
+      const r = (await (llamar('search-products', texto) as Promise<Respuesta>).catch(() => null)) ?? null;
+      const filas = r?.success && Array.isArray(r.data) ? (r.data as Record<string, unknown>[]) : [];
+      return filas
+        .map(productoDePantalla)
+        .filter((p) => p.id !== platoId && !p.esServicio)
+        .map((p) => ({ id: p.id, name: p.name, ...(p.barcode ? { barcode: p.barcode } : {}) }));
+    },
+    [llamar, platoId],
+  );
+}
 const esDetalle = (v: unknown): v is Detalle => !!v && typeof v === 'object' && Array.isArray((v as Detalle).insumos);
 
-export function ProductRecipeModal({ product, productos, puedeEditar, onClose, llamar }: ProductRecipeModalProps) {
+export function ProductRecipeModal({ product, puedeEditar, onClose, llamar }: ProductRecipeModalProps) {
   const refDialogo = useRef<HTMLDivElement>(null);
   // Escape closes it, Tab stays in it, and the focus goes back to the button that opened it.
   useFocoDeDialogo(refDialogo, { alEscapar: onClose });
@@ -86,14 +97,7 @@ export function ProductRecipeModal({ product, productos, puedeEditar, onClose, l
     };
   }, [product.id, llamar]);
 
-  const candidatos = useMemo(
-    () =>
-      productos
-        .filter((p) => p.id !== product.id && p.esServicio !== true && Number(p.is_active ?? 1) !== 0 && p.isActive !== false)
-        .slice()
-        .sort((a, b) => a.name.localeCompare(b.name, 'es')),
-    [productos, product.id],
-  );
+  const buscarInsumos = useBuscarInsumos(llamar, product.id);
   const unidades = useMemo(() => new Map((detalle?.insumos ?? []).map((i) => [i.insumoId, i.unidad ?? ''])), [detalle]);
 
   const cambiar = (clave: number, cambio: Partial<Fila>) => setFilas((fs) => fs.map((f) => (f.clave === clave ? { ...f, ...cambio } : f)));
@@ -102,7 +106,7 @@ export function ProductRecipeModal({ product, productos, puedeEditar, onClose, l
     setGuardando(true);
     setExito('');
     try {
-      const insumos = filas.filter((f) => f.insumoId).map((f) => ({ insumoId: f.insumoId, cantidad: f.cantidad.trim() === '' ? 0 : Number(f.cantidad) }));
+      const insumos = filas.flatMap((f) => (f.insumo ? [{ insumoId: f.insumo.id, cantidad: f.cantidad.trim() === '' ? 0 : Number(f.cantidad) }] : []));
       const r = (await llamar('recetas:guardar', { productId: product.id, insumos })) as Respuesta;
       if (r?.success && esDetalle(r.data)) {
         setDetalle(r.data);
@@ -143,14 +147,11 @@ export function ProductRecipeModal({ product, productos, puedeEditar, onClose, l
           </p>
           {filas.map((f, i) => (
             <div key={f.clave}>
-              <select aria-label={`Insumo ${i + 1}`} disabled={!puedeEditar} value={f.insumoId} onChange={(e) => cambiar(f.clave, { insumoId: e.target.value })}>
-                <option value="">Elija un insumo…</option>
-                {candidatos.map((p) => (
-                  <option key={p.id} value={p.id}>
-                    {p.name}
-                  </option>
-                ))}
-              </select>
+              {puedeEditar ? (
+                <ProductSearchPicker etiqueta={`Insumo ${i + 1}`} elegido={f.insumo} buscar={buscarInsumos} onPick={(p) => cambiar(f.clave, { insumo: p })} />
+              ) : (
+                <span aria-label={`Insumo ${i + 1}`}>{f.insumo?.name ?? ''}</span>
+              )}
               <input
                 aria-label={`Cantidad del insumo ${i + 1}`}
                 type="number"
@@ -160,7 +161,7 @@ export function ProductRecipeModal({ product, productos, puedeEditar, onClose, l
                 value={f.cantidad}
                 onChange={(e) => cambiar(f.clave, { cantidad: e.target.value })}
               />
-              <span>{unidades.get(f.insumoId) ?? ''}</span>
+              <span>{f.insumo ? (unidades.get(f.insumo.id) ?? '') : ''}</span>
               {puedeEditar && (
                 <button type="button" onClick={() => setFilas((fs) => fs.filter((x) => x.clave !== f.clave))}>
                   Quitar
@@ -169,7 +170,7 @@ export function ProductRecipeModal({ product, productos, puedeEditar, onClose, l
             </div>
           ))}
           {puedeEditar && (
-            <button type="button" onClick={() => setFilas((fs) => [...fs, { clave: ++siguienteClave, insumoId: '', cantidad: '' }])}>
+            <button type="button" onClick={() => setFilas((fs) => [...fs, { clave: ++siguienteClave, insumo: null, cantidad: '' }])}>
               + Agregar insumo
             </button>
           )}

@@ -100,8 +100,13 @@ describe.skipIf(!chromiumPath())('the price lists page of the whole program', ()
     await accionDeFila(pagina, 'Sándwich cubano', 'Receta de Sándwich cubano');
     const receta = pagina.getByRole('dialog', { name: 'Receta — Sándwich cubano' });
     await receta.getByRole('button', { name: '+ Agregar insumo' }).click();
-    expect(await receta.getByLabel('Insumo 1', { exact: true }).locator('option').allTextContents()).not.toContain('Sándwich cubano');
-    await receta.getByLabel('Insumo 1', { exact: true }).selectOption({ label: 'Pan de agua' });
+    // The ingredient is found by searching the catalogue, as at the counter; the dish is not offered as its own ingredient.
+    await receta.getByLabel('Insumo 1', { exact: true }).fill('an');
+    const ofrecidos = receta.getByRole('listbox', { name: 'Productos encontrados' });
+    await ofrecidos.getByRole('button', { name: /^Pan de agua/ }).waitFor();
+    expect(await ofrecidos.getByRole('button').allTextContents()).toEqual(['Pan de agua · 7460009000028']);
+    await ofrecidos.getByRole('button', { name: /^Pan de agua/ }).click();
+    await receta.getByLabel('Insumo 1', { exact: true }).filter({ hasText: 'Pan de agua' }).waitFor();
     await receta.getByLabel('Cantidad del insumo 1').fill('2');
     await receta.getByRole('button', { name: 'Guardar' }).click();
     await receta.getByRole('status').filter({ hasText: 'Receta guardada.' }).waitFor();
