@@ -117,6 +117,8 @@ async function main(): Promise<void> {
       Logger.system('[ARRANQUE] Tenvaro ya está abierto en este equipo; este arranque termina', { pid: instance.pid });
       process.exit(0);
     }
+    // The reason is already on the console; a start that gives no program never passes for one that did.
+    if (instance.status === 'unanswered') process.exit(1);
     if (instance.status === 'primary') lock = instance.lock;
   }
 

@@ -161,3 +161,75 @@ describe('the back end started as a child process', () => {
     expect(fs.existsSync(path.join(dataDir, 'tenvaro_local.db'))).toBe(true);
   }, 60_000);
 });
+
+/** The state letter of `/proc/PID/stat` (Linux), or null once the process is gone from the table. */
+function procState(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+  } catch {
+    return null;
+  }
+}
+
+async function until<T>(look: () => T | null, what: string, capMs = 90_000): Promise<T> {
+  const end = Date.now() + capMs;
+  for (;;) {
+    const v = look();
+    if (v !== null) return v;
+    if (Date.now() > end) throw new Error(`No llegó: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('a start after the back end was killed and left a zombie', () => {
+  it('takes the data folder over and serves', async () => {
+    if (process.platform !== 'linux') return;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-arranque-zombi-'));
+    const { TENVARO_LOG_CONSOLA: _retenida, ...propio } = process.env;
+    const env = { ...propio, TENVARO_DATA_DIR: dataDir, TENVARO_PORT: String(await freePort()), APP_ENV: 'development', LOG_LEVEL: 'info' };
+    // A parent that never waits for its child: the shell hands its place to `sleep`.
+    const parent = spawn('sh', ['-c', `"$0" --import tsx "$1" --headless >"$2" 2>&1 & exec sleep 600`, process.execPath, MAIN, path.join(dataDir, 'primero.log')], {
+      cwd: ROOT,
+      env,
+      stdio: 'ignore',
+    });
+    let second: Started | null = null;
+    try {
+      const runtimeFile = path.join(dataDir, 'runtime.json');
+      const readRuntime = (): { pid: number; port: number; origin: string; secret: string } | null => {
+        try {
+          return JSON.parse(fs.readFileSync(runtimeFile, 'utf8'));
+        } catch {
+          return null;
+        }
+      };
+      const firstPid = (await until(readRuntime, 'el archivo de ejecución del primer arranque')).pid;
+      process.kill(firstPid, 'SIGKILL');
+      await until(() => (procState(firstPid) === 'Z' ? true : null), 'el primer proceso como zombi');
+
+      const port = await freePort();
+      second = start(dataDir, port);
+      await waitFor(second, /🎉 Aplicación iniciada exitosamente/, 90_000);
+      const runtime = await until(() => {
+        const r = readRuntime();
+        return r && r.pid === second!.child.pid ? r : null;
+      }, 'el archivo de ejecución del nuevo arranque');
+      const b = bridge(runtime.origin, runtime.port);
+      await b.opened;
+      b.ws.send(JSON.stringify({ t: 'hello', secret: runtime.secret }));
+      await b.next((f) => f.t === 'welcome');
+      b.ws.send(JSON.stringify({ t: 'req', id: 1, channel: 'ping', args: [] }));
+      expect((await b.next((f) => f.t === 'res' && f.id === 1)).reply).toMatchObject({ success: true, message: 'pong' });
+      b.ws.close();
+      expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'tenvaro.lock'), 'utf8')).pid).toBe(second.child.pid);
+    } finally {
+      if (second && second.child.exitCode === null) {
+        second.child.kill('SIGKILL');
+        await second.exited;
+      }
+      parent.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 240_000);
+});

@@ -39,7 +39,7 @@ if (r.status === 'primary') {
     process.exit(3);
   }
 } else {
-  process.exit(0);
+  process.exit(r.status === 'unanswered' ? 1 : 0);
 }
 `,
   );
@@ -75,6 +75,47 @@ function deadPid(): number {
   return r.pid!;
 }
 
+/** Waits for a condition the system reaches by itself; the cap only ends a hung wait. */
+async function until<T>(look: () => T | null, what: string): Promise<T> {
+  const end = Date.now() + 30_000;
+  for (;;) {
+    const v = look();
+    if (v !== null) return v;
+    if (Date.now() > end) throw new Error(`No llegó: ${what}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+function procState(pid: number): { state: string; start: string } | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state: rest[0], start: rest[19] };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A process killed with SIGKILL whose parent (a shell replaced by `sleep`) never waits for it:
+ * it stays in the process table as a zombie until the parent ends.
+ */
+async function zombie(): Promise<{ pid: number; procStart: string; end: () => void }> {
+  const parent = spawn('sh', ['-c', 'sleep 600 & echo $!; exec sleep 600'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const pid = await new Promise<number>((resolve) => {
+    let out = '';
+    parent.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /^(\d+)\n/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+  });
+  const procStart = await until(() => procState(pid)?.start ?? null, 'el proceso hijo');
+  process.kill(pid, 'SIGKILL');
+  await until(() => (procState(pid)?.state === 'Z' ? true : null), 'el zombi');
+  return { pid, procStart, end: () => void parent.kill('SIGKILL') };
+}
+
 describe('single-instance lock', () => {
   let dir: string;
   let script: string;
@@ -102,9 +143,10 @@ describe('single-instance lock', () => {
     lock.setPort(8470);
     expect(JSON.parse(fs.readFileSync(lockFilePath(dir), 'utf8'))).toMatchObject({ pid: process.pid, port: 8470 });
 
+    // This owner publishes no server: the second start cannot hand itself over and says so.
     const other = runStart(script, dir, [], { waitMs: 0 });
-    expect(await other.status).toBe('secondary HANDED=false');
-    expect(await other.exit).toBe(0);
+    expect(await other.status).toBe('unanswered');
+    expect(await other.exit).toBe(1);
 
     lock.release();
     expect(fs.existsSync(lockFilePath(dir))).toBe(false);
@@ -129,13 +171,45 @@ describe('single-instance lock', () => {
     expect(JSON.parse(fs.readFileSync(lockFilePath(dir), 'utf8')).pid).toBe(process.pid);
   });
 
-  it('a live owner in another process keeps its lock', async () => {
+  it('a live owner in another process keeps its lock; a start it does not answer ends with its reason in words', async () => {
     const owner = runStart(script, dir, [], { hold: true });
     expect(await owner.status).toBe('primary');
-    const r = await requestSingleInstanceLock({ dataDir: dir, argv: [], handOverWaitMs: 0, logger: quiet });
-    expect(r).toEqual({ status: 'secondary', pid: owner.child.pid, handedOver: false });
+    const errors: string[] = [];
+    const r = await requestSingleInstanceLock({ dataDir: dir, argv: [], handOverWaitMs: 0, logger: { ...quiet, error: (m: string) => void errors.push(m) } });
+    expect(r).toEqual({ status: 'unanswered', pid: owner.child.pid });
+    expect(errors.join('\n')).toContain(`Otra instancia de Tenvaro (proceso ${owner.child.pid}) tiene abierta esta carpeta de datos pero no responde`);
+    // A background start leaves the running owner alone without asking it anything.
+    expect(await requestSingleInstanceLock({ dataDir: dir, argv: ['--run-nightly'], handOverWaitMs: 0, logger: quiet })).toEqual({
+      status: 'secondary',
+      pid: owner.child.pid,
+      handedOver: false,
+    });
     owner.child.stdin!.end();
     expect(await owner.exit).toBe(3);
+  });
+
+  it('an owner that ends while a second start waits for its answer leaves the lock to that start', async () => {
+    const owner = runStart(script, dir, [], { hold: true });
+    expect(await owner.status).toBe('primary');
+    const second = requestSingleInstanceLock({ dataDir: dir, argv: [], handOverWaitMs: 600_000, logger: quiet });
+    owner.child.kill('SIGKILL');
+    await owner.exit;
+    const r = await second;
+    expect(r.status).toBe('primary');
+    if (r.status === 'primary') locks.push(r.lock);
+    expect(JSON.parse(fs.readFileSync(lockFilePath(dir), 'utf8')).pid).toBe(process.pid);
+  });
+
+  it('takes over a lock whose owner was killed and stays a zombie under a parent that never reaps it', async () => {
+    if (process.platform !== 'linux') return;
+    const z = await zombie();
+    try {
+      fs.writeFileSync(lockFilePath(dir), JSON.stringify({ pid: z.pid, procStart: z.procStart, port: 8470 }));
+      await primary();
+      expect(JSON.parse(fs.readFileSync(lockFilePath(dir), 'utf8')).pid).toBe(process.pid);
+    } finally {
+      z.end();
+    }
   });
 
   it('of several starts racing for an abandoned lock, exactly one takes it', async () => {
@@ -143,7 +217,8 @@ describe('single-instance lock', () => {
     const runs = Array.from({ length: 4 }, () => runStart(script, dir, [], { waitMs: 0, hold: true }));
     const statuses = await Promise.all(runs.map((r) => r.status));
     expect(statuses.filter((s) => s === 'primary')).toHaveLength(1);
-    expect(statuses.filter((s) => s.startsWith('secondary'))).toHaveLength(3);
+    // The winner publishes no server here, so the others end without running beside it.
+    expect(statuses.filter((s) => s === 'unanswered')).toHaveLength(3);
     for (const r of runs) r.child.stdin!.end();
     await Promise.all(runs.map((r) => r.exit));
   });

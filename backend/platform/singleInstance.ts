@@ -5,7 +5,8 @@
  * is never seen half-written) holding the owner's pid, its process start mark and, once
  * the screens' server listens, its port. A second start finds the live owner, hands its
  * command line to it over the loopback server with the runtime file's secret and ends
- * with code 0; a lock whose owner is dead is taken over. `--updater-check` starts never
+ * with code 0; a lock whose owner is dead (a zombie included) is taken over, and an owner that
+ * runs but does not answer is named on the console before the start ends with a failure. `--updater-check` starts never
  * take the lock, and second starts with a background flag never disturb the window. A restart
  * starts the new instance on the same console (see `relaunchAfterRelease`).
  */
@@ -44,6 +45,8 @@ export interface InstanceLock {
 export type SingleInstanceResult =
   | { status: 'primary'; lock: InstanceLock }
   | { status: 'secondary'; pid: number; handedOver: boolean }
+  /** The owner runs but did not take the hand-over: this start must not run beside it nor pass for one. */
+  | { status: 'unanswered'; pid: number }
   | { status: 'exempt' };
 
 export interface SingleInstanceOptions {
@@ -63,25 +66,32 @@ export function lockFilePath(dataDir: string = userDataDir()): string {
   return path.join(dataDir, LOCK_FILE_NAME);
 }
 
-/** Field 22 of `/proc/PID/stat` on Linux; nothing elsewhere. */
-function processStartMark(pid: number): string | null {
+/** The fields of `/proc/PID/stat` after the command name, on Linux; null elsewhere or when gone. */
+function procStatFields(pid: number): string[] | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name (field 2) may hold spaces and parentheses: count after the last ')'.
-    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return rest[19] ?? null;
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return null;
   }
 }
 
+/** Field 22 of `/proc/PID/stat` on Linux; nothing elsewhere. */
+function processStartMark(pid: number): string | null {
+  return procStatFields(pid)?.[19] ?? null;
+}
+
 function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
+  // A killed process whose parent never reaps it still answers signal 0, but it runs nothing:
+  // a zombie ('Z') or a dying one ('X') holds no lock.
+  const state = procStatFields(pid)?.[0];
+  return state !== 'Z' && state !== 'X';
 }
 
 function ownerAlive(record: LockRecord): boolean {
@@ -242,7 +252,9 @@ async function handOver(dataDir: string, owner: LockRecord, argv: string[], wait
 
 /**
  * Requests the single-instance lock. `primary`: this process runs and holds the lock.
- * `secondary`: another instance runs; the caller quits with code 0. `exempt`: the silent
+ * `secondary`: another instance runs (and took the hand-over unless this is a background start);
+ * the caller quits with code 0. `unanswered`: another instance holds the folder and does not
+ * answer; the caller quits with a non-zero code, its reason already written. `exempt`: the silent
  * updater, which opens no window and touches no database, never takes the lock.
  */
 export async function requestSingleInstanceLock(opts: SingleInstanceOptions = {}): Promise<SingleInstanceResult> {
@@ -265,9 +277,17 @@ export async function requestSingleInstanceLock(opts: SingleInstanceOptions = {}
       logger.info(`[INSTANCIA] Tenvaro ya está en ejecución (proceso ${owner.pid}); el arranque en segundo plano no hace nada`);
       return { status: 'secondary', pid: owner.pid, handedOver: false };
     }
-    const handedOver = await handOver(dataDir, owner, argv, opts.handOverWaitMs ?? 5000, logger);
-    logger.info(`[INSTANCIA] Tenvaro ya está en ejecución (proceso ${owner.pid}); este arranque termina`);
-    return { status: 'secondary', pid: owner.pid, handedOver };
+    if (await handOver(dataDir, owner, argv, opts.handOverWaitMs ?? 5000, logger)) {
+      logger.info(`[INSTANCIA] Tenvaro ya está en ejecución (proceso ${owner.pid}); este arranque termina`);
+      return { status: 'secondary', pid: owner.pid, handedOver: true };
+    }
+    // An owner that ended while it was being asked left its lock behind: take it over.
+    if (!ownerAlive(owner)) continue;
+    logger.error(
+      `[INSTANCIA] Otra instancia de Tenvaro (proceso ${owner.pid}) tiene abierta esta carpeta de datos pero no responde. ` +
+        `Ciérrela o termine ese proceso y vuelva a iniciar Tenvaro.`,
+    );
+    return { status: 'unanswered', pid: owner.pid };
   }
   throw new Error('No se pudo obtener el bloqueo de instancia única de Tenvaro.');
 }
