@@ -694,6 +694,30 @@ describe('through the counter-sale request', () => {
     expect(await sql('SELECT * FROM ncf_registry')).toEqual([]);
   });
 
+  // A consumer invoice from RD$250,000.00 on must name its buyer: judged on the sale's own total,
+  // a cent below passes, the threshold itself and above are refused before any number is taken.
+  it.each([
+    ['249,999.99 with no customer', 24_999_999, undefined, true],
+    ['250,000.00 with no customer', 25_000_000, undefined, false],
+    ['300,000.00 with no customer', 30_000_000, undefined, false],
+    ['300,000.00 to a customer known by name only', 30_000_000, { id: 'c-ana', name: 'Ana Pérez' }, false],
+    ['300,000.00 as a consumer invoice to a customer with an RNC', 30_000_000, { id: 'c-ana', name: 'Ana Pérez', rnc: '131246796' }, true],
+  ] as const)('a consumer sale of %s', async (_caso, centavos, customer, pasa) => {
+    const biz = await nuevaEmpresa();
+    const precio = centavos / 100;
+    await sql("INSERT INTO products (id, name, price, cost, tax_rate, stock, min_stock, is_active, business_id) VALUES ('p-nevera', 'Nevera industrial', ?, 1, 18, 5, 0, 1, ?)", [precio, biz]);
+    const pedir = await caja.como('carlos', 'clave-caj1');
+    const antes = await foto();
+    const r = await pedir('pos:process-sale', carrito([['p-nevera', 1, precio]], { total: precio, dineroRecibido: precio, invoiceType: 'B02', ...(customer ? { customer } : {}) }));
+    if (pasa) {
+      expect(r).toMatchObject({ success: true, data: { ncf: 'B0200000001' } });
+      return;
+    }
+    expect(r).toMatchObject({ success: false, errorType: 'DOCUMENTO_REQUERIDO', error: expect.stringContaining('Una factura de consumo de RD$250,000 o más exige el documento del cliente. La venta NO se registró.') });
+    expect(await foto()).toEqual(antes);
+    expect(await sql('SELECT * FROM ncf_registry')).toEqual([]);
+  });
+
   it('credit that brings the balance exactly to the limit passes; past it, the refusal carries the figures', async () => {
     await nuevaEmpresa();
     await sql("UPDATE customers SET credit_limit = 472 WHERE id = 'c-ana'");

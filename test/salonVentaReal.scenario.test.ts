@@ -103,6 +103,22 @@ describe.skipIf(!mariadbAvailable())('table service through the real sale servic
     return orderId as string;
   }
 
+  /** Series E on for one test: a certificate loaded and the E31/E32 ranges, all undone after it. */
+  async function activarSerieE() {
+    const hoy = Date.now();
+    const cert = crearCertificadoPrueba({ desde: new Date(hoy - 86_400_000), hasta: new Date(hoy + 365 * 86_400_000) });
+    expect(obtenerCertificateManager().cargarDesdeBuffer(cert.p12, 'clave-prueba')).toMatchObject({ success: true });
+    await local("INSERT INTO app_config (id, name, value, business_id) VALUES ('serie-e', 'fiscal_serie_e_activa', 'true', ?)", [biz]);
+    for (const tipo of ['E31', 'E32']) {
+      await local("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES (?, ?, ?, 1, 1000, 1, '2027-12-31', 'activo')", [tipo, tipo, tipo]);
+    }
+    onTestFinished(async () => {
+      obtenerCertificateManager().reset();
+      await local("DELETE FROM app_config WHERE id = 'serie-e'");
+      await local("DELETE FROM ncf_sequences WHERE tipo IN ('E31', 'E32')");
+    });
+  }
+
   it('closes into a sale with its NCF and session, linked on the order and its lines; a stock refusal takes no number and reopens', async () => {
     const s = diningRoomService();
     const orderId = await cuentaCon([{ productId: 'p-cafe', quantity: 1 }]);
@@ -164,6 +180,56 @@ describe.skipIf(!mariadbAvailable())('table service through the real sale servic
     expect(await compartida('SELECT status, sale_id FROM table_orders WHERE id = ?', [orderId])).toEqual([{ status: 'ABIERTA', sale_id: null }]);
   });
 
+  // A consumer invoice of RD$300,000.00 with no customer must name its buyer (B02 on paper, E32 on
+  // series E): the counter, the table's close and the dispatch refuse it before any number is taken.
+  it.each([
+    ['counter', 'B'],
+    ['table', 'B'],
+    ['delivery', 'B'],
+    ['counter', 'E'],
+    ['table', 'E'],
+    ['delivery', 'E'],
+  ] as const)('refuses a 300,000.00 consumer sale with no customer at the %s on series %s, taking no number', async (puerta, serie) => {
+    await local("INSERT INTO products (id, name, price, cost, tax_rate, stock, min_stock, tipo, is_active, business_id) VALUES ('p-planta', 'Planta eléctrica', 300000, 1, 18, 5, 0, 'bien', 1, ?)", [biz]);
+    await compartida("INSERT INTO products (id, name, price, cost, tax_rate, stock, min_stock, tipo, is_active, business_id) VALUES ('p-planta', 'Planta eléctrica', 300000, 1, 18, 5, 0, 'bien', 1, ?)", [biz]);
+    onTestFinished(async () => {
+      await local("DELETE FROM products WHERE id = 'p-planta'");
+      await compartida("DELETE FROM products WHERE id = 'p-planta'");
+    });
+    if (serie === 'E') {
+      await activarSerieE();
+      expect(await seriesNCF._tipoComprobanteParaVenta({ customer: null, total: 300000 })).toBe('E32');
+    }
+    const antes = await local('SELECT tipo, actual FROM ncf_sequences ORDER BY tipo');
+    const ventas = (await compartida('SELECT COUNT(*) AS n FROM sales'))[0].n;
+    const registro = (await compartida('SELECT COUNT(*) AS n FROM ncf_registry'))[0].n;
+    const cobro = { closedBy: 'u-caj', metodosPago: { efectivo: true }, dineroRecibido: 400000 };
+    const documento = 'Una factura de consumo de RD$250,000 o más exige el documento del cliente. La venta NO se registró.';
+    let orderId: string | null = null;
+    if (puerta === 'counter') {
+      const r = await saleService.processSale({
+        items: [{ productId: 'p-planta', quantity: 1, price: 300000, tax_rate: 18 }],
+        cashierId: 'u-caj',
+        metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+        dineroRecibido: 300000,
+        total: 300000,
+        clientSaleId: `venta-${crypto.randomUUID()}`,
+      });
+      expect(r).toMatchObject({ success: false, errorType: 'DOCUMENTO_REQUERIDO', error: expect.stringContaining(documento) });
+    } else if (puerta === 'table') {
+      orderId = await cuentaCon([{ productId: 'p-planta', quantity: 1 }]);
+      await expect(diningRoomService().closeOrder({ orderId, revision: 1, ...cobro })).rejects.toMatchObject({ code: 'DOCUMENTO_REQUERIDO', message: expect.stringContaining(documento) });
+    } else {
+      orderId = (await deliveryService().create({ customerName: 'Ana', phone: '8095550000', address: 'Calle 1 #2', items: [{ productId: 'p-planta', quantity: 1 }], createdBy: 'u-caj' })).data.orderId as string;
+      await expect(deliveryService().dispatch({ orderId, revision: 0, driverId: 'd-1', ...cobro })).rejects.toMatchObject({ code: 'DOCUMENTO_REQUERIDO', message: expect.stringContaining(documento) });
+    }
+    expect(await local('SELECT tipo, actual FROM ncf_sequences ORDER BY tipo')).toEqual(antes);
+    expect((await compartida('SELECT COUNT(*) AS n FROM sales'))[0].n).toBe(ventas);
+    expect((await compartida('SELECT COUNT(*) AS n FROM ncf_registry'))[0].n).toBe(registro);
+    if (puerta === 'table') expect(await compartida('SELECT status, sale_id FROM table_orders WHERE id = ?', [orderId])).toEqual([{ status: 'ABIERTA', sale_id: null }]);
+    if (puerta === 'delivery') expect((await compartida('SELECT status FROM delivery_orders WHERE id = ?', [orderId]))[0].status).not.toBe('EN_CAMINO');
+  }, 30_000);
+
   // On series E the series follows the customer's RNC: a fiscal credit without one is still refused
   // at the table and at the dispatch (never charged as a consumer e-CF), and nothing is taken.
   it.each([
@@ -171,18 +237,7 @@ describe.skipIf(!mariadbAvailable())('table service through the real sale servic
     ['table', 'RNC_INVALIDO', { rnc: '131246797', name: 'X SRL' }],
     ['delivery', 'RNC_REQUERIDO', null],
   ] as const)('on series E refuses a fiscal-credit %s charge with %s, leaving the order open and every sequence where it was', async (puerta, code, customer) => {
-    const hoy = Date.now();
-    const cert = crearCertificadoPrueba({ desde: new Date(hoy - 86_400_000), hasta: new Date(hoy + 365 * 86_400_000) });
-    expect(obtenerCertificateManager().cargarDesdeBuffer(cert.p12, 'clave-prueba')).toMatchObject({ success: true });
-    await local("INSERT INTO app_config (id, name, value, business_id) VALUES ('serie-e', 'fiscal_serie_e_activa', 'true', ?)", [biz]);
-    for (const tipo of ['E31', 'E32']) {
-      await local("INSERT INTO ncf_sequences (tipo, codigo, descripcion, desde, hasta, actual, vencimiento, estado) VALUES (?, ?, ?, 1, 1000, 1, '2027-12-31', 'activo')", [tipo, tipo, tipo]);
-    }
-    onTestFinished(async () => {
-      obtenerCertificateManager().reset();
-      await local("DELETE FROM app_config WHERE id = 'serie-e'");
-      await local("DELETE FROM ncf_sequences WHERE tipo IN ('E31', 'E32')");
-    });
+    await activarSerieE();
     expect(await seriesNCF._tipoComprobanteParaVenta({ invoiceType: 'credito_fiscal', invoiceTypeExplicito: true, customer: null })).toBe('E32');
     const orderId =
       puerta === 'table'

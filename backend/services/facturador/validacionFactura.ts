@@ -4,6 +4,7 @@
  * stable code and a Spanish text; nothing here throws on bad input.
  */
 import { juzgarCantidad, nombreDeLineaPedida } from '../ventas/limitesDeVenta.js';
+import { CODIGO_DOCUMENTO_REQUERIDO, TEXTO_DOCUMENTO_REQUERIDO, consumoExigeDocumento } from '../ventas/documentoDeConsumo.js';
 import { computeBreakdown, round2, type SaleBreakdown } from '../ventas/saleBreakdown.js';
 import { clean as soloDigitos } from '../fiscal/rncCedula.js';
 import { esFechaRD, diasEntre, hoyRD } from '../fiscal/fechaDominicana.js';
@@ -19,7 +20,6 @@ export const MAX_NOTAS = 1000;
 export const NCF_MODIFICADO_RE = /^(B\d{10}|E\d{12})$/;
 const CAMPOS_DE_PROPINA = ['tipRate', 'tip', 'propina', 'propinaLegal', 'tipAmount'];
 const CODIGOS_TIPO_BIENES = new Set(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11']);
-const UMBRAL_CONSUMO_DOCUMENTO = 250_000;
 const MAX_PRECIO = 99_999_999.99;
 const MAX_TOTAL = 999_999_999.99;
 
@@ -375,8 +375,8 @@ function validar(payload: unknown, op: OpcionesValidacion): FacturaValidada {
     if (!CODIGOS_TIPO_BIENES.has(t)) rechazar('TIPO_BIENES_REQUERIDO', 'Un B11 exige el tipo de bienes y servicios comprados (campo 3 del 606, códigos 1 a 11)');
     tipoBienesServicios = t;
   }
-  const exigeDocumento = tipo === 'B02' && desglose.grandTotal >= UMBRAL_CONSUMO_DOCUMENTO;
-  if (exigeDocumento && !cliente.documento && !cliente.rnc) rechazar('DOCUMENTO_REQUERIDO', 'Una factura de consumo de RD$250,000 o más exige el documento del cliente');
+  const exigeDocumento = consumoExigeDocumento(tipo, desglose.grandTotal);
+  if (exigeDocumento && !cliente.documento && !cliente.rnc) rechazar(CODIGO_DOCUMENTO_REQUERIDO, TEXTO_DOCUMENTO_REQUERIDO);
 
   let fechaVencimiento: string | null = null;
   if (presente(p.fechaVencimiento) && p.fechaVencimiento !== '') {

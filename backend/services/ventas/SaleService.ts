@@ -57,6 +57,7 @@ import {
   type ContextoSeriales,
 } from '../tiendaGeneral/ventaSeriales.js';
 import { crearBuzonLiberaciones } from '../tiendaGeneral/seriales.js';
+import { CODIGO_DOCUMENTO_REQUERIDO } from './documentoDeConsumo.js';
 import { _prepararNCFParaVenta, _tipoComprobanteParaVenta, isHybridWriteThrough, normalizeInvoiceType, type PreparacionNCF } from './ncfSeries.js';
 import { registroNCFVenta, _cancelarReintentos, _fijarEsperasDeReintento } from './ncfRegistroVenta.js';
 import { encolarPuntosConLaVenta, reciboFiscalVenta } from './reciboFiscalVenta.js';
@@ -146,7 +147,7 @@ const CODIGOS_DE_NOTA = [
 ];
 
 /** Refusals of the fiscal steps that carry their own code, so the screen can tell them apart. */
-const CODIGOS_FISCALES = [CODIGO_CANTIDAD_INVALIDA, CODIGO_CANTIDAD_EXCEDIDA, 'RNC_REQUERIDO', 'RNC_INVALIDO', 'PRECIO_NO_AUTORIZADO', 'DESCUENTO_NO_AUTORIZADO', 'CAJA_NO_ABIERTA', 'NCF_DUPLICADO', 'REGISTRO_FISCAL_ERROR', 'FECHA_VENTA_INVALIDA'];
+const CODIGOS_FISCALES = [CODIGO_CANTIDAD_INVALIDA, CODIGO_CANTIDAD_EXCEDIDA, 'RNC_REQUERIDO', 'RNC_INVALIDO', CODIGO_DOCUMENTO_REQUERIDO, 'PRECIO_NO_AUTORIZADO', 'DESCUENTO_NO_AUTORIZADO', 'CAJA_NO_ABIERTA', 'NCF_DUPLICADO', 'REGISTRO_FISCAL_ERROR', 'FECHA_VENTA_INVALIDA'];
 
 /**
  * Refusals of what the cashier or the caller sent (a short payment, stock, a missing RNC): the
@@ -161,6 +162,7 @@ const RECHAZOS_DE_LA_VENTA: ReadonlySet<string> = new Set([
   'CLAVE_DE_VENTA_REUSADA',
   'RNC_REQUERIDO',
   'RNC_INVALIDO',
+  CODIGO_DOCUMENTO_REQUERIDO,
   'PRECIO_NO_AUTORIZADO',
   'DESCUENTO_NO_AUTORIZADO',
   'CAJA_NO_ABIERTA',

@@ -16,6 +16,7 @@ import { obtenerCertificateManager } from '../ecf/CertificateManager.js';
 import { seleccionarTipoECF } from '../ecf/seleccionTipoECF.js';
 import { RNCValidator } from '../fiscal/rncCedula.js';
 import { crearReferenciaNota, esNota } from '../facturador/referenciaNota.js';
+import { CODIGO_DOCUMENTO_REQUERIDO, TEXTO_DOCUMENTO_REQUERIDO, consumoExigeDocumento } from './documentoDeConsumo.js';
 
 /** Series-B codes (lower case) to type names; the other direction is derived, never written apart. */
 export const NCF_CODE_TO_TIPO: Readonly<Record<string, string>> = Object.freeze({
@@ -94,16 +95,26 @@ function comprobantePedido(nd: Pick<VentaParaSerie, 'invoiceType' | 'invoiceType
   return /^E\d{2}$/.test(t) ? t : undefined;
 }
 
+/** The fiscal total a sale's document carries: its breakdown's (the tip is not invoiced), else its total. */
+function totalFiscal(nd: Pick<VentaParaSerie, 'total' | 'breakdown'>): unknown {
+  const b = nd.breakdown as { total?: unknown } | null | undefined;
+  return b && typeof b === 'object' && b.total !== undefined ? b.total : nd.total;
+}
+
 /**
  * The one RNC rule of every sale channel (counter, invoicer, dining room, delivery, agent): a document
  * that needs the buyer's RNC, asked for by name or the one the series choice gives (`emitido`), is
- * refused when the customer has no valid RNC or cédula. Nothing has been taken when it answers:
- * a refusal carries `RNC_REQUERIDO` (none given) or `RNC_INVALIDO` (one given that does not hold).
+ * refused when the customer has no valid RNC or cédula, and so is a consumer invoice over the
+ * threshold that must name its buyer. Nothing has been taken when it answers: a refusal carries
+ * `RNC_REQUERIDO` (none given), `DOCUMENTO_REQUERIDO` (a large consumer invoice without one) or
+ * `RNC_INVALIDO` (one given that does not hold).
  */
-function rechazoPorRnc(nd: Pick<VentaParaSerie, 'invoiceType' | 'invoiceTypeExplicito' | 'customer'>, emitido?: string): SerieNCFError | null {
+function rechazoPorRnc(nd: Pick<VentaParaSerie, 'invoiceType' | 'invoiceTypeExplicito' | 'customer' | 'total' | 'breakdown'>, emitido?: string): SerieNCFError | null {
   const pedido = comprobantePedido(nd);
   const exigePedido = pedido !== undefined && ELECCIONES_QUE_EXIGEN_RNC.has(pedido);
-  if (!exigePedido && !(emitido !== undefined && SERIES_QUE_EXIGEN_RNC.has(emitido))) return null;
+  const exigeEmitido = emitido !== undefined && SERIES_QUE_EXIGEN_RNC.has(emitido);
+  const exigeDocumento = emitido !== undefined && consumoExigeDocumento(emitido, totalFiscal(nd));
+  if (!exigePedido && !exigeEmitido && !exigeDocumento) return null;
   if (tieneRncOCedula(nd.customer)) return null;
   const tipo = exigePedido ? pedido : emitido;
   const rnc = rncDe(nd.customer);
@@ -114,6 +125,7 @@ function rechazoPorRnc(nd: Pick<VentaParaSerie, 'invoiceType' | 'invoiceTypeExpl
       `El RNC o la cédula del cliente (${rnc.slice(0, 20)}) no es válido: ${RNCValidator.validate(rnc).error ?? 'revise los dígitos'}. Un ${tipo} exige un RNC o una cédula válidos. La venta NO se registró.`,
     );
   }
+  if (!exigePedido && !exigeEmitido) return new SerieNCFError(CODIGO_DOCUMENTO_REQUERIDO, `${TEXTO_DOCUMENTO_REQUERIDO}. La venta NO se registró.`);
   return new SerieNCFError('RNC_REQUERIDO', `Un ${tipo} exige el RNC o la cédula del cliente. La venta NO se registró.`);
 }
 
@@ -135,6 +147,7 @@ export interface VentaParaSerie {
   invoiceTypeExplicito?: unknown;
   customer?: ({ rnc?: unknown; esGubernamental?: unknown; esRegimenEspecial?: unknown } & Record<string, unknown>) | null;
   total?: unknown;
+  breakdown?: unknown;
   ncfModificado?: unknown;
   codigoModificacion?: unknown;
   razonModificacion?: unknown;
