@@ -14,10 +14,17 @@ import { sqliteManager } from '../../database/sqliteManager.js';
 import { respuestaNoAplica, usaMysql } from '../../utils/modoConMysql.js';
 import type { ProgresoEsquema, ResultadoEsquema } from '../../database/localSchema.js';
 
+/**
+ * The core tables the structure test looks for: only tables this program reads and writes and its
+ * local schema creates, so that a freshly set-up store passes and a repair can always mend a miss.
+ * (The registry of taxpayers lives in `contribuyentes`; permissions go by role, never per user.)
+ */
 export const TABLAS_ESPERADAS: readonly string[] = Object.freeze([
-  'users', 'roles', 'permissions', 'role_permissions', 'user_permissions', 'categories', 'products', 'customers',
-  'cash_registers', 'sales', 'sale_items', 'quotations', 'quotation_items', 'app_config', 'activity_logs', 'rnc_data',
+  'users', 'roles', 'permissions', 'role_permissions', 'categories', 'products', 'customers',
+  'cash_registers', 'sales', 'sale_items', 'quotations', 'quotation_items', 'app_config', 'activity_logs', 'contribuyentes',
 ]);
+
+const CATALOGO_LOCAL = "SELECT name, type FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'";
 
 export interface GatewayValidacion {
   checkConnection(forceCheck?: boolean): Promise<{ connected?: boolean }>;
@@ -124,9 +131,7 @@ export function crearDatabaseValidationHandlers(deps: DependenciasValidacion) {
         };
       });
       await prueba('tableStructure', async () => {
-        const existing = filas(await l.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")).map((f) =>
-          String(f.name),
-        );
+        const existing = filas(await l.query(CATALOGO_LOCAL)).filter((f) => f.type === 'table').map((f) => String(f.name));
         const missing = TABLAS_ESPERADAS.filter((t) => !existing.includes(t));
         if (missing.length) data.recommendations.push(`Crear tablas faltantes: ${missing.join(', ')}`);
         return {
@@ -268,12 +273,45 @@ export function crearDatabaseValidationHandlers(deps: DependenciasValidacion) {
     }
   }
 
+  /** The local catalogue's tables and indexes, to tell what a repair really changed. */
+  async function catalogoLocal(l: AlmacenValidacion): Promise<{ tablas: Set<string>; indices: Set<string> }> {
+    const lista = filas(await l.query(CATALOGO_LOCAL));
+    const de = (tipo: string) => new Set(lista.filter((f) => f.type === tipo).map((f) => String(f.name)));
+    return { tablas: de('table'), indices: de('index') };
+  }
+
+  /**
+   * Re-runs the schema creation and answers what it changed: the tables and indexes it created,
+   * or that nothing was missing. A core table still missing afterwards is a failed repair, so the
+   * next check never contradicts the answer.
+   */
   async function reparar() {
     try {
       const l = deps.local();
       await l.ensureInitialized();
-      const details = await l.createTables((p) => log.info(`Reparación: ${p.action} (${Math.round(p.progress)}%)`));
-      return { success: true, message: 'Base de datos local reparada exitosamente', details };
+      const antes = await catalogoLocal(l);
+      const esquema = await l.createTables((p) => log.info(`Reparación: ${p.action} (${Math.round(p.progress)}%)`));
+      const despues = await catalogoLocal(l);
+      const tablasCreadas = [...despues.tablas].filter((t) => !antes.tablas.has(t)).sort();
+      const indicesCreados = [...despues.indices].filter((t) => !antes.indices.has(t)).sort();
+      const details = { ...esquema, tablasCreadas, indicesCreados };
+      const siguenFaltando = TABLAS_ESPERADAS.filter((t) => !despues.tablas.has(t));
+      if (siguenFaltando.length > 0) {
+        return {
+          success: false,
+          code: 'REPARACION_INCOMPLETA',
+          error: `La reparación no pudo crear ${siguenFaltando.length === 1 ? 'la tabla' : 'las tablas'}: ${siguenFaltando.join(', ')}`,
+          details,
+        };
+      }
+      if (tablasCreadas.length === 0 && indicesCreados.length === 0) {
+        return { success: true, message: 'La base de datos local ya estaba completa: no se cambió nada', details };
+      }
+      const partes = [
+        tablasCreadas.length ? `${tablasCreadas.length} ${tablasCreadas.length === 1 ? 'tabla' : 'tablas'} (${tablasCreadas.join(', ')})` : '',
+        indicesCreados.length ? `${indicesCreados.length} ${indicesCreados.length === 1 ? 'índice' : 'índices'}` : '',
+      ].filter(Boolean);
+      return { success: true, message: `Base de datos local reparada exitosamente: se crearon ${partes.join(' y ')}`, details };
     } catch (e) {
       return { success: false, error: mensajeDe(e) };
     }
