@@ -22,7 +22,7 @@ function validacion() {
     modo: () => 'local',
     logger: mudo,
   });
-  const estructura = async () => ((await v['validate-local-database']()) as { data: { tests: { tableStructure: Estructura } } }).data.tests.tableStructure;
+  const estructura = async () => ((await v['validate-local-database']()) as unknown as { data: { tests: { tableStructure: Estructura } } }).data.tests.tableStructure;
   const reparar = async () => (await v['repair-local-database']()) as Reparacion;
   return { f, estructura, reparar };
 }
