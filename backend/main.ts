@@ -309,12 +309,14 @@ async function main(): Promise<void> {
       const { fijarEmisorDeModoBd } = await import('./ipc/handlers/databaseHandlers.js');
       fijarEmisorDeModoBd((ventana, canal, datos) => srv.pushEvent(ventana, canal, datos));
       // The taxpayer registry's import jobs and manual refresh push to the window that started them.
-      const [{ fijarEmisorRnc }, { fijarEmisorPadron }, { fijarEmisorDeJobsRnc }] = await Promise.all([
+      const [{ fijarEmisorRnc, vaciarSubidasDelPadron }, { fijarEmisorPadron }, { fijarEmisorDeJobsRnc }] = await Promise.all([
         import('./ipc/handlers/rncHandlers.js'),
         import('./ipc/handlers/rncPadronHandlers.js'),
         import('./services/padron/RNCImportJobManager.js'),
       ]);
       fijarEmisorRnc((ventana, canal, datos) => srv.pushEvent(ventana, canal, datos));
+      // An upload belongs to the run that received it: what a previous run left is removed.
+      vaciarSubidasDelPadron();
       fijarEmisorPadron((ventana, canal, datos) => srv.pushEvent(ventana, canal, datos));
       fijarEmisorDeJobsRnc((ventana, canal, datos) => srv.pushEvent(ventana, canal, datos));
       // A takeover's notices go to every open window of this back end, never to another device.

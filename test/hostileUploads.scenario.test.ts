@@ -20,6 +20,7 @@ import type { VentanaDePrueba } from './harness/programa.js';
 import { escribirLibroConHoja, escribirZipInflado, HOJA_SENCILLA, partesDeLibro, type EntradaInflada } from './fixtures/zipInflado.js';
 import { pngCompleto, pngQueDice } from './fixtures/pngQueDice.js';
 import { crearCertificadoPrueba } from '../backend/services/ecf/CertificateManagerFixture.js';
+import { escribirPadron, zipDe } from './fixtures/padronDgii.js';
 import { firmarXml } from '../backend/services/ecf/XmlSigner.js';
 
 const MB = 1024 * 1024;
@@ -69,6 +70,9 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
     const primera = await programa.ventana();
     expect(await primera.solicitar('authenticate-user', 'ana', 'ClaveDe8-ana')).toMatchObject({ success: true });
     expect(await primera.solicitar('update-store-config', { fiscal_recepcion_local_activa: 'true' })).toMatchObject({ success: true });
+    // An upload a previous run left behind, as after a crash in the middle of one.
+    fs.mkdirSync(path.join(programa.dataDir, 'padron-subidas'), { recursive: true });
+    fs.writeFileSync(path.join(programa.dataDir, 'padron-subidas', 'olvidada.txt'), '401000020|JOSÉ PEÑA SRL\n');
     // The reception server starts with the program where its setting is on.
     await programa.reiniciar();
     await escuchando(recepcion);
@@ -275,16 +279,23 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
     expect(r).toMatchObject({ success: true, data: { columnas: ['Fecha', `${'D'.repeat(80)}…`], muestra: [['05/01/2026', `${'D'.repeat(80)}…`]] } });
   }, 60_000);
 
-  /** The file uploaded in pieces through the registry's upload requests; answers its handle. */
-  async function subirPadron(bytes: Buffer): Promise<string> {
-    const inicio = (await admin.solicitar('rnc-upload-begin', { nombre: 'DGII_RNC.TXT', tamano: bytes.length })) as { data: { handle: string } };
+  /** The file uploaded in pieces through the registry's upload requests; answers the reply of its end and its handle. */
+  async function subirPadronDe(nombre: string, tamano: number, pieza: (offset: number, largo: number) => Buffer): Promise<{ fin: unknown; handle: string }> {
+    const inicio = (await admin.solicitar('rnc-upload-begin', { nombre, tamano })) as { data: { handle: string } };
     const handle = inicio.data.handle;
-    for (let offset = 0; offset < bytes.length; offset += MB) {
-      expect(await admin.solicitar('rnc-upload-chunk', { handle, offset, datos: bytes.subarray(offset, offset + MB).toString('base64') })).toMatchObject({ success: true });
+    for (let offset = 0; offset < tamano; offset += MB) {
+      expect(await admin.solicitar('rnc-upload-chunk', { handle, offset, datos: pieza(offset, Math.min(MB, tamano - offset)).toString('base64') })).toMatchObject({ success: true });
     }
-    expect(await admin.solicitar('rnc-upload-finish', { handle })).toMatchObject({ success: true });
+    return { fin: await admin.solicitar('rnc-upload-finish', { handle }), handle };
+  }
+
+  async function subirPadron(bytes: Buffer, nombre = 'DGII_RNC.TXT'): Promise<string> {
+    const { fin, handle } = await subirPadronDe(nombre, bytes.length, (o, n) => bytes.subarray(o, o + n));
+    expect(fin).toMatchObject({ success: true });
     return handle;
   }
+
+  const subidasDelPadron = () => archivosBajo(path.join(programa.dataDir, 'padron-subidas'));
 
   it('a registry file with a line of 3 million letters is refused before any line of it is stored', async () => {
     const handle = await subirPadron(Buffer.from(`401000020|JOSÉ PEÑA SRL|PEÑA\n401000021|${'X'.repeat(3_000_000)}\n401000022|MUÑOZ & CÍA SRL\n`, 'latin1'));
@@ -296,6 +307,84 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
     expect(await rechazado(() => admin.solicitar('get-rnc-file-info-advanced', { handle }))).toEqual(rechazo);
     expect(await rechazado(() => admin.solicitar('upload-rncs', { handle }))).toEqual(rechazo);
     expect(await admin.solicitar('get-rncs-count')).toEqual({ success: true, data: 0 });
+  }, 120_000);
+
+  const PADRON_NO_ES_TEXTO = {
+    code: 'ARCHIVO_NO_ES_TEXTO',
+    error:
+      'El archivo no es un archivo de texto: trae datos binarios, como un programa, una imagen o un ZIP con otro nombre. Elija el archivo DGII_RNC.TXT del padrón, o el DGII_RNC.zip tal como lo publica la DGII.',
+  };
+  const PADRON_FUERA_DE_FORMATO = {
+    code: 'PADRON_FORMATO_NO_VALIDO',
+    error:
+      'El archivo no tiene la forma del padrón de la DGII: sus filas no empiezan con un RNC de 9 dígitos o una cédula de 11 seguidos del nombre, separados por «|». Elija el archivo DGII_RNC.TXT del padrón, o el DGII_RNC.zip tal como lo publica la DGII.',
+  };
+
+  it('200 MB of random bytes uploaded as the registry text are refused as not text by the analysis and the import, and the upload is removed', async () => {
+    // Written in pieces, never held whole.
+    const ruta = path.join(carpeta, 'azar.txt');
+    const salida = fs.createWriteStream(ruta);
+    for (let i = 0; i < 200; i++) if (!salida.write(crypto.randomBytes(MB))) await new Promise<void>((r) => salida.once('drain', () => r()));
+    await new Promise<void>((r, j) => salida.end((e?: Error | null) => (e ? j(e) : r())));
+    const fd = fs.openSync(ruta, 'r');
+    let handle: string;
+    try {
+      const { fin, handle: h } = await subirPadronDe('DGII_RNC.TXT', 200 * MB, (o, n) => {
+        const b = Buffer.alloc(n);
+        fs.readSync(fd, b, 0, n, o);
+        return b;
+      });
+      expect(fin).toMatchObject({ success: true });
+      handle = h;
+    } finally {
+      fs.closeSync(fd);
+      fs.rmSync(ruta, { force: true });
+    }
+    expect(await rechazado(() => admin.solicitar('get-rnc-file-info-advanced', { handle }), 200)).toEqual({ success: false, ...PADRON_NO_ES_TEXTO });
+    expect(subidasDelPadron()).toEqual([]);
+    expect(await rechazado(() => admin.solicitar('start-rnc-import-advanced', { handle }), 200)).toEqual({ success: false, ...PADRON_NO_ES_TEXTO });
+    expect(await admin.solicitar('get-rncs-count')).toEqual({ success: true, data: 0 });
+  }, 300_000);
+
+  it.each([
+    ['a catalogue', 'nombre,precio,stock\nArroz,100,5\nHabichuelas,80,3\n'],
+    ['short numbers and random words', Array.from({ length: 300 }, (_, i) => `${i + 1}|${crypto.randomBytes(6).toString('hex')}`).join('\n')],
+    ['RNCs of 12 digits', Array.from({ length: 50 }, (_, i) => `${String(400_000_000_000 + i)}|EMPRESA ${i} SRL`).join('\n')],
+  ])('a registry text of %s is refused for its layout by the one-go and the batch import, and nothing of it is kept', async (_n, texto) => {
+    const handle = await subirPadron(Buffer.from(texto));
+    expect(await rechazado(() => admin.solicitar('upload-rncs', { handle }), 200)).toEqual({ success: false, ...PADRON_FUERA_DE_FORMATO });
+    expect(subidasDelPadron()).toEqual([]);
+    expect(await admin.solicitar('start-rnc-import-advanced', { handle })).toEqual({ success: false, ...PADRON_FUERA_DE_FORMATO });
+    expect(await admin.solicitar('get-rncs-count')).toEqual({ success: true, data: 0 });
+  }, 60_000);
+
+  it('the registry ZIP as the DGII publishes it is read and imported, an archive without its text is refused in words, and no upload is left', async () => {
+    // What a previous run left was removed at the start.
+    expect(subidasDelPadron()).toEqual([]);
+    const txt = path.join(carpeta, 'DGII_RNC.TXT');
+    const generado = await escribirPadron(txt, { lineas: 3_000, encoding: 'latin1' });
+    const zip = zipDe([{ nombre: 'TMP/DGII_RNC.TXT', datos: fs.readFileSync(txt) }]);
+    const handle = await subirPadron(zip, 'DGII_RNC.zip');
+    expect(await admin.solicitar('get-rnc-file-info-advanced', { handle })).toMatchObject({ success: true, data: { fileName: 'DGII_RNC.zip' } });
+    const antes = admin.eventos.length;
+    expect(await admin.solicitar('start-rnc-import-advanced', { handle })).toMatchObject({ success: true });
+    let fin: { channel: string; payload: unknown } | undefined;
+    await expect.poll(() => (fin = admin.eventos.slice(antes).find((e) => e.channel.startsWith('rnc-import-') && e.channel !== 'rnc-import-info-advanced')), { timeout: 60_000 }).toBeDefined();
+    expect(fin).toMatchObject({ channel: 'rnc-import-completed-advanced', payload: { success: true, importedCount: generado.esperadas, errorCount: 0 } });
+    expect(await admin.solicitar('get-rncs-count')).toEqual({ success: true, data: generado.esperadas });
+    const pena = (await admin.solicitar('search-rncs', { searchTerm: '401000001', limit: 5 })) as { data: Array<{ razon_social: string }> };
+    expect(pena.data.map((f) => f.razon_social)).toEqual(['JOSÉ PEÑA Y ASOCIADOS SRL']);
+    await expect.poll(() => subidasDelPadron()).toEqual([]);
+
+    const sinTexto = zipDe([{ nombre: 'LEAME.pdf', datos: Buffer.from('%PDF-1.4') }]);
+    const { fin: rechazo } = await subirPadronDe('DGII_RNC.zip', sinTexto.length, (o, n) => sinTexto.subarray(o, o + n));
+    expect(rechazo).toEqual({
+      success: false,
+      code: 'PADRON_ZIP_NO_VALIDO',
+      error: 'El ZIP no trae el archivo de texto del padrón (DGII_RNC.TXT). Elija el archivo DGII_RNC.TXT del padrón, o el DGII_RNC.zip tal como lo publica la DGII.',
+    });
+    expect(subidasDelPadron()).toEqual([]);
+    expect(await admin.solicitar('delete-all-rncs')).toMatchObject({ success: true, data: { deleted: generado.esperadas } });
   }, 120_000);
 
   it('a logo whose header claims 100,000 × 100,000 pixels is refused before it is decoded', async () => {

@@ -20,8 +20,8 @@ export const CODIGO_NO_ES_TEXTO = 'ARCHIVO_NO_ES_TEXTO';
 /** A file handed over as text that holds binary data: a workbook, a ZIP or a picture with another name. */
 export class NoEsTexto extends Error {
   readonly code = CODIGO_NO_ES_TEXTO;
-  constructor() {
-    super('El archivo no es un archivo de texto (CSV): trae datos binarios, como un libro de Excel o un ZIP con otro nombre. Elija el archivo CSV, o guárdelo desde Excel como «CSV UTF-8».');
+  constructor(mensaje = 'El archivo no es un archivo de texto (CSV): trae datos binarios, como un libro de Excel o un ZIP con otro nombre. Elija el archivo CSV, o guárdelo desde Excel como «CSV UTF-8».') {
+    super(mensaje);
     this.name = 'NoEsTexto';
   }
 }

@@ -19,7 +19,18 @@ import { mysqlManager } from '../../database/mysqlManager.js';
 import { userDataDir } from '../../platform/paths.js';
 import { validate, validateAndLookup } from '../../services/fiscal/rncCedula.js';
 import '../../services/fiscal/consultaPadron.js';
-import { RNCImportService, crearServicioDeImportacion, IMPORT_CANCELLED, MIB, type InformacionArchivo, type ResultadoImportacion } from '../../services/padron/RNCImportService.js';
+import {
+  RNCImportService,
+  crearServicioDeImportacion,
+  extraerTextoDelZip,
+  FIRMA_ZIP,
+  IMPORT_CANCELLED,
+  MIB,
+  RechazoDelPadron,
+  type InformacionArchivo,
+  type ResultadoImportacion,
+} from '../../services/padron/RNCImportService.js';
+import { NoEsTexto } from '../../utils/textoDeArchivo.js';
 import { importManager, type RNCImportJobManager } from '../../services/padron/RNCImportJobManager.js';
 import { servicioDelPadron } from '../../services/padron/RNCPadronService.js';
 import { ESCAPE_LIKE, patronContiene } from '../../utils/patronLike.js';
@@ -79,6 +90,18 @@ interface Subida {
   tamano: number;
   recibidos: number;
   completa: boolean;
+  /** The reply to a file refused for its shape: the file is gone, the handle answers this again. */
+  rechazo?: Respuesta;
+}
+
+/** A refusal of the file itself (its shape, its bounds), with its stable code; loading it again is refused again. */
+function codigoDeRechazo(e: unknown): string | null {
+  return e instanceof CsvExcedido || e instanceof NoEsTexto || e instanceof RechazoDelPadron ? e.code : null;
+}
+
+/** Uploads are private to the process that received them: a start finds only what a previous run left. */
+export function vaciarSubidasDelPadron(carpetaDatos: string = userDataDir()): void {
+  fs.rmSync(path.join(carpetaDatos, 'padron-subidas'), { recursive: true, force: true });
 }
 
 class ErrorPeticion extends Error {
@@ -146,7 +169,46 @@ export function crearRncHandlers(deps: DependenciasRnc = {}) {
 
   function fallo(log: string, e: unknown, defecto: string): Respuesta {
     logger.error(log, { causa: mensajeDe(e) });
-    return { success: false, error: textoDeFallo(e, defecto), ...(e instanceof ErrorPeticion ? e.extra : {}), ...(e instanceof CsvExcedido ? { code: e.code } : {}) };
+    const code = codigoDeRechazo(e);
+    return { success: false, error: textoDeFallo(e, defecto), ...(e instanceof ErrorPeticion ? e.extra : {}), ...(code ? { code } : {}) };
+  }
+
+  /** The upload of that file and the file are forgotten (imported, or its window gone). */
+  function olvidar(ruta: string): void {
+    fs.rmSync(ruta, { force: true });
+    for (const [h, x] of subidas) if (x.ruta === ruta) subidas.delete(h);
+  }
+
+  /**
+   * A file refused for its shape is removed at once; its handle keeps the refusal, so asking again
+   * (the analysis, then the import) hears the same words.
+   */
+  function rechazar(s: Subida | null, log: string, e: unknown, defecto: string): Respuesta {
+    const r = fallo(log, e, defecto);
+    if (s && codigoDeRechazo(e)) {
+      fs.rmSync(s.ruta, { force: true });
+      s.rechazo = r;
+    }
+    return r;
+  }
+
+  /** The archive the DGII publishes, as uploaded: its text entry replaces it under the same handle. */
+  async function abrirZip(s: Subida): Promise<void> {
+    const cabeza = Buffer.alloc(FIRMA_ZIP.length);
+    const fd = await fs.promises.open(s.ruta, 'r');
+    try {
+      await fd.read(cabeza, 0, cabeza.length, 0);
+    } finally {
+      await fd.close();
+    }
+    if (!cabeza.equals(FIRMA_ZIP)) return;
+    const zip = `${s.ruta}.zip`;
+    await fs.promises.rename(s.ruta, zip);
+    try {
+      await extraerTextoDelZip(zip, s.ruta, { maxBytes: LIMITE_SUBIDA });
+    } finally {
+      fs.rmSync(zip, { force: true });
+    }
   }
 
   /** The uploaded file behind a handle of the caller's window, or null. */
@@ -154,17 +216,12 @@ export function crearRncHandlers(deps: DependenciasRnc = {}) {
     const handle = typeof arg === 'string' ? arg : esRegistro(arg) && typeof arg.handle === 'string' ? arg.handle : null;
     if (!handle) return null;
     const s = subidas.get(handle);
-    if (!s || !s.completa || s.ventana !== ventanaDe(e) || !fs.existsSync(s.ruta)) return null;
+    if (!s || !s.completa || s.ventana !== ventanaDe(e) || (!s.rechazo && !fs.existsSync(s.ruta))) return null;
     return s;
   }
 
   function olvidarSubidasDe(ventana: number): void {
-    for (const [h, s] of subidas) {
-      if (s.ventana === ventana && !jobs.getImportInfo(ventana)) {
-        fs.rmSync(s.ruta, { force: true });
-        subidas.delete(h);
-      }
-    }
+    for (const s of subidas.values()) if (s.ventana === ventana && !jobs.getImportInfo(ventana)) olvidar(s.ruta);
   }
 
   async function conectado(): Promise<boolean> {
@@ -235,6 +292,7 @@ export function crearRncHandlers(deps: DependenciasRnc = {}) {
           });
           if (info.sizeBytes > AVISO_ESCRITORIO) deps.aviso?.('Tenvaro - Importación Completada', `Archivo grande procesado: ${r.imported} registros importados`);
           jobs.finishImport(ventana, { ...r });
+          olvidar(ruta);
         },
         (e: unknown) => {
           cargando.delete(ventana);
@@ -245,15 +303,17 @@ export function crearRncHandlers(deps: DependenciasRnc = {}) {
             return;
           }
           logger.error('Error en importación RNC en segundo plano', { causa: mensajeDe(e) });
-          // A file refused for its shape carries its code, as the one-go load answers it; loading it again is refused again.
-          const rechazo = e instanceof CsvExcedido ? { code: e.code } : {};
+          // A file refused for its shape carries its code, as the one-go load answers it, and is removed: loading it again is refused again.
+          const code = codigoDeRechazo(e);
+          const rechazo = code ? { code } : {};
           emitir(ventana, NOTIFICACIONES_RNC.ERROR, {
             error: textoDeFallo(e, 'Error desconocido en la importación'),
             ...rechazo,
-            canRetry: !(e instanceof CsvExcedido),
+            canRetry: code === null,
             timestamp: new Date(now()).toISOString(),
           });
           jobs.finishImport(ventana, { error: mensajeDe(e) || 'Error desconocido en la importación', ...rechazo });
+          if (code) olvidar(ruta);
         },
       );
   }
@@ -270,9 +330,11 @@ export function crearRncHandlers(deps: DependenciasRnc = {}) {
   }
 
   async function fileInfo(e: IpcRequest, arg: unknown): Promise<Respuesta> {
+    let s: Subida | null = null;
     try {
-      const s = archivoDe(e, arg);
+      s = archivoDe(e, arg);
       if (!s) throw new ErrorPeticion('Archivo no encontrado');
+      if (s.rechazo) return s.rechazo;
       const info = await analizar(s.ruta);
       let limiteAlto = false;
       try {
@@ -294,14 +356,16 @@ export function crearRncHandlers(deps: DependenciasRnc = {}) {
         },
       };
     } catch (err) {
-      return fallo('Error al obtener info de archivo RNC', err, 'No se pudo analizar el archivo');
+      return rechazar(s, 'Error al obtener info de archivo RNC', err, 'No se pudo analizar el archivo');
     }
   }
 
   async function start(e: IpcRequest, arg: unknown): Promise<Respuesta> {
+    let s: Subida | null = null;
     try {
-      const s = archivoDe(e, arg);
+      s = archivoDe(e, arg);
       if (!s) throw new ErrorPeticion('El archivo no existe');
+      if (s.rechazo) return s.rechazo;
       const ventana = ventanaDe(e);
       if (ventana === null) throw new ErrorPeticion('No se pudo obtener la ventana de la aplicación');
       if (!jobs.canStartImport(ventana)) {
@@ -325,7 +389,7 @@ export function crearRncHandlers(deps: DependenciasRnc = {}) {
         },
       };
     } catch (err) {
-      return fallo('Error al iniciar importación RNC', err, 'Error al iniciar importación');
+      return rechazar(s, 'Error al iniciar importación RNC', err, 'Error al iniciar importación');
     }
   }
 
@@ -444,6 +508,11 @@ export function crearRncHandlers(deps: DependenciasRnc = {}) {
       if (!s || s.ventana !== ventanaDe(e)) return { success: false, error: 'La subida no existe. Vuelva a elegir el archivo.' };
       if (s.recibidos !== s.tamano) return { success: false, error: 'El archivo llegó incompleto. Vuelva a subirlo.' };
       s.completa = true;
+      try {
+        await abrirZip(s);
+      } catch (err) {
+        return rechazar(s, 'Error al abrir el ZIP del padrón', err, 'No se pudo abrir el archivo ZIP');
+      }
       return { success: true, data: { handle, sizeBytes: s.recibidos, fileName: s.nombre } };
     },
     'get-rnc-file-info': fileInfo,
@@ -496,9 +565,11 @@ export function crearRncHandlers(deps: DependenciasRnc = {}) {
       }
     },
     'upload-rncs': async (e: IpcRequest, arg: unknown): Promise<Respuesta> => {
+      let s: Subida | null = null;
       try {
-        const s = archivoDe(e, arg);
+        s = archivoDe(e, arg);
         if (!s) return { success: false, code: 'USER_CANCELLED', error: 'Operación cancelada por el usuario' };
+        if (s.rechazo) return s.rechazo;
         const tamano = fs.statSync(s.ruta).size;
         if (tamano >= LIMITE_DIRECTO) {
           return {
@@ -510,9 +581,11 @@ export function crearRncHandlers(deps: DependenciasRnc = {}) {
           };
         }
         const bytes = await fs.promises.readFile(s.ruta);
-        return await importarDirecto(e, bytes, 'upload_rncs', (n) => `Importación archivo: ${n} RNCs`, 'No se encontraron datos válidos en el archivo');
+        const r = await importarDirecto(e, bytes, 'upload_rncs', (n) => `Importación archivo: ${n} RNCs`, 'No se encontraron datos válidos en el archivo');
+        olvidar(s.ruta);
+        return r;
       } catch (err) {
-        return fallo('Error al procesar archivo RNC', err, 'Error al procesar archivo');
+        return rechazar(s, 'Error al procesar archivo RNC', err, 'Error al procesar archivo');
       }
     },
     'upload-rncs-content': async (e: IpcRequest, contenido: unknown): Promise<Respuesta> => {

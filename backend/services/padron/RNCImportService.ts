@@ -18,7 +18,8 @@ import { Logger } from '../../utils/logger.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { ESTADOS, LARGO_ESTADO } from '../../database/migratePadronEstados.js';
 import { comprobarLinea } from '../../utils/csvAcotado.js';
-import { codificacionDeArchivo, decodificadorDe, textoDeBytes, type CodificacionDeTexto } from '../../utils/textoDeArchivo.js';
+import { extractLargestEntry, ZipError, type OpcionesExtraccion, type ZipEntry } from '../../utils/zipReader.js';
+import { codificacionDeArchivo, codificacionDeBytes, comprobarTexto, decodificadorDe, NoEsTexto, textoDeBytes, type CodificacionDeTexto } from '../../utils/textoDeArchivo.js';
 
 export const VALID_ESTADOS: readonly string[] = ESTADOS;
 export const VALID_REGIMENES: readonly string[] = Object.freeze(['NORMAL', 'RST']);
@@ -213,6 +214,118 @@ export interface GatewayImportacion {
 
 type RegistroImportacion = Pick<typeof Logger, 'info' | 'warn' | 'error'>;
 
+// ─── The file's shape ────────────────────────────────────────────────────────────────────────────
+
+/** A registry row begins with an RNC of 9 digits or a cédula of 11 (dashes and spaces aside). */
+const RNC_O_CEDULA = /^(\d{9}|\d{11})$/;
+const limpiarRnc = (t: string): string => String(normalizeString(t)).replace(/[\s-]/g, '');
+/** Rows looked at from the top of a file to judge its layout, and the bytes read for them. */
+export const FILAS_DE_MUESTRA_DE_FORMATO = 100;
+const BYTES_DE_MUESTRA_DE_FORMATO = 256 * 1024;
+
+export const CODIGO_PADRON_FORMATO = 'PADRON_FORMATO_NO_VALIDO';
+export const TEXTO_PADRON_NO_ES_TEXTO =
+  'El archivo no es un archivo de texto: trae datos binarios, como un programa, una imagen o un ZIP con otro nombre. Elija el archivo DGII_RNC.TXT del padrón, o el DGII_RNC.zip tal como lo publica la DGII.';
+
+/** A registry file refused for its shape, in words, with a stable code. */
+export class RechazoDelPadron extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'RechazoDelPadron';
+  }
+}
+
+const ELIJA_EL_PADRON = 'Elija el archivo DGII_RNC.TXT del padrón, o el DGII_RNC.zip tal como lo publica la DGII.';
+const fueraDeFormato = () =>
+  new RechazoDelPadron(
+    `El archivo no tiene la forma del padrón de la DGII: sus filas no empiezan con un RNC de 9 dígitos o una cédula de 11 seguidos del nombre, separados por «|». ${ELIJA_EL_PADRON}`,
+    CODIGO_PADRON_FORMATO,
+  );
+
+export const CODIGO_PADRON_DEMASIADO_GRANDE = 'PADRON_DEMASIADO_GRANDE';
+export const CODIGO_PADRON_ZIP = 'PADRON_ZIP_NO_VALIDO';
+/** What is said of a registry archive whose entry inflates past what it may, by the archive reader's code. */
+export const RECHAZOS_DEL_ZIP: Readonly<Record<string, string>> = {
+  ZIP_DEMASIADO_GRANDE: 'El archivo descomprimido excede el tamaño máximo admitido',
+  ZIP_MAS_QUE_DECLARADO: 'El archivo del padrón se descomprime a más de lo que declara: se descartó sin importar nada.',
+  ZIP_PROPORCION: 'El archivo del padrón se descomprime a mucho más de lo que un ZIP de la DGII puede dar: se descartó sin importar nada.',
+};
+/** The registry's text inside the archive. */
+export const PATRON_TEXTO_DEL_ZIP = /\.(txt|csv)$/i;
+export const FIRMA_ZIP = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
+
+/**
+ * The registry's text taken out of the archive the DGII publishes (one TXT entry) into `destino`,
+ * bounded in size while it inflates; an archive that cannot give it is refused in words.
+ */
+export async function extraerTextoDelZip(zip: string, destino: string, opciones: OpcionesExtraccion = {}): Promise<{ entry: ZipEntry; bytes: number }> {
+  try {
+    return await extractLargestEntry(zip, destino, { match: PATRON_TEXTO_DEL_ZIP, ...opciones });
+  } catch (e) {
+    if (!(e instanceof ZipError)) throw e;
+    const grande = RECHAZOS_DEL_ZIP[e.code];
+    if (grande) throw new RechazoDelPadron(grande, CODIGO_PADRON_DEMASIADO_GRANDE);
+    if (e.code === 'ZIP_SIN_ARCHIVO') throw new RechazoDelPadron(`El ZIP no trae el archivo de texto del padrón (DGII_RNC.TXT). ${ELIJA_EL_PADRON}`, CODIGO_PADRON_ZIP);
+    throw new RechazoDelPadron(`El ZIP está dañado o no se puede leer (${e.message}). Descárguelo de nuevo de la DGII.`, CODIGO_PADRON_ZIP);
+  }
+}
+
+/** One line of the registry's layout: an RNC or cédula, then a name. */
+export function esFilaDelPadron(linea: string): boolean {
+  const campos = linea.split('|');
+  return campos.length >= 2 && RNC_O_CEDULA.test(limpiarRnc(campos[0]!)) && campos[1]!.trim() !== '';
+}
+
+/**
+ * Refuses a text whose first rows are not the registry's. The published file has a few odd lines
+ * (a legal name split over two lines, a 12-digit RNC), so most of its first rows must be rows of
+ * the layout, not every one; a catalogue, a statement or a text of random words has none.
+ */
+export function comprobarFormatoDelPadron(lineas: readonly string[]): void {
+  const llenas = lineas.filter((l) => l.trim() !== '').slice(0, FILAS_DE_MUESTRA_DE_FORMATO);
+  const buenas = llenas.filter(esFilaDelPadron).length;
+  if (llenas.length === 0 || buenas * 2 < llenas.length) throw fueraDeFormato();
+}
+
+/** Binary data refused in the registry's words, with the code of every text reader. */
+async function comoTextoDelPadron<T>(trabajo: () => T | Promise<T>): Promise<T> {
+  try {
+    return await trabajo();
+  } catch (e) {
+    if (e instanceof NoEsTexto) throw new NoEsTexto(TEXTO_PADRON_NO_ES_TEXTO);
+    throw e;
+  }
+}
+
+/** Refuses a file whose first bytes hold binary data or whose first rows are not the registry's. */
+export async function comprobarCabezaDelPadron(filePath: string): Promise<void> {
+  const fh = await fs.promises.open(filePath, 'r');
+  try {
+    const b = Buffer.alloc(BYTES_DE_MUESTRA_DE_FORMATO);
+    const { bytesRead } = await fh.read(b, 0, b.length, 0);
+    const cabeza = b.subarray(0, bytesRead);
+    await comoTextoDelPadron(() => comprobarTexto(cabeza));
+    const lineas = decodificadorDe(codificacionDeBytes(cabeza)).write(cabeza).split('\n');
+    // The last piece is a whole line only where the sample reached the file's end.
+    if (bytesRead === b.length) lineas.pop();
+    comprobarFormatoDelPadron(lineas);
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * The whole file is measured before anything of it is written: binary data, a line past the
+ * bound, or first rows that are not the registry's refuse it. Answers its encoding.
+ */
+export async function comprobarArchivoDelPadron(filePath: string): Promise<CodificacionDeTexto> {
+  await comprobarCabezaDelPadron(filePath);
+  return comoTextoDelPadron(() => codificacionDeArchivo(filePath, LARGO_MAXIMO_DE_LINEA, true));
+}
+
 // ─── Diagnostic counters, one set for the whole process ────────────────────────────────────────
 
 let estadosDesconocidos = new Map<string, number>();
@@ -322,8 +435,8 @@ function contarInvalida(rncOriginal: string, razon: string): void {
 
 export function toInsertValues(r: RegistroEntrada | null | undefined): ValoresFila | null {
   if (!r || !r.rnc || !r.razon_social) return null;
-  const rnc = String(normalizeString(String(r.rnc))).replace(/[\s-]/g, '');
-  if (!/^\d{1,11}$/.test(rnc)) {
+  const rnc = limpiarRnc(String(r.rnc));
+  if (!RNC_O_CEDULA.test(rnc)) {
     contarInvalida(String(r.rnc), String(r.razon_social));
     return null;
   }
@@ -444,8 +557,10 @@ export class RNCImportService {
     return this.analyzeFile(filePath);
   }
 
+  /** The file's analysis, once the shape of its first rows is checked. */
   async analyzeFile(filePath: string): Promise<InformacionArchivo> {
     if (!filePath || !fs.existsSync(filePath)) throw new Error('Archivo no encontrado');
+    await comprobarCabezaDelPadron(filePath);
     const sizeBytes = fs.statSync(filePath).size;
     let lineCount: number;
     let sampleLines: string[];
@@ -696,10 +811,10 @@ export class RNCImportService {
   async importFromFile(filePath: string, opciones: OpcionesCarga = {}): Promise<ResultadoImportacion> {
     this.cancelado = false;
     if (!filePath || !fs.existsSync(filePath)) throw new Error('Archivo no encontrado');
+    // The whole file is measured before anything is written: a line past the bound refuses it all.
     const info = await this.analyzeFile(filePath);
     const tamanoLote = opciones.batchSize ?? info.batchSize;
-    // The whole file is measured before anything is written: a line past the bound refuses it all.
-    const codificacion = await codificacionDeArchivo(filePath, LARGO_MAXIMO_DE_LINEA);
+    const codificacion = await comprobarArchivoDelPadron(filePath);
     const r: ResultadoImportacion = { imported: 0, processed: 0, errors: 0, total: info.lineCount, batches: 0, codificacion };
     const decoder = decodificadorDe(codificacion);
     let resto = '';
@@ -746,8 +861,10 @@ export class RNCImportService {
   async importFromBuffer(buffer: Buffer | Uint8Array | string | null | undefined, opciones: OpcionesCarga = {}): Promise<ResultadoImportacion> {
     this.cancelado = false;
     if (!buffer) throw new Error('Buffer vacío');
-    const texto = typeof buffer === 'string' ? buffer : textoDeBytes(buffer);
-    const registros = lineasDelRegistro(texto)
+    const texto = typeof buffer === 'string' ? buffer : await comoTextoDelPadron(() => (comprobarTexto(buffer), textoDeBytes(buffer)));
+    const lineas = lineasDelRegistro(texto);
+    comprobarFormatoDelPadron(lineas);
+    const registros = lineas
       .map(parseRncLine)
       .filter((x): x is RegistroRnc => x !== null);
     const r: ResultadoImportacion = { imported: 0, processed: 0, errors: 0, total: registros.length, batches: 0 };

@@ -24,8 +24,9 @@ import type { IncomingMessage } from 'node:http';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Logger } from '../../utils/logger.js';
-import { extractLargestEntry } from '../../utils/zipReader.js';
-import { IMPORT_CANCELLED, RNCImportService, type ResultadoImportacion } from './RNCImportService.js';
+import { CODIGO_PADRON_DEMASIADO_GRANDE, extraerTextoDelZip, IMPORT_CANCELLED, RechazoDelPadron, RNCImportService, type ResultadoImportacion } from './RNCImportService.js';
+
+export { CODIGO_PADRON_DEMASIADO_GRANDE };
 
 export const DEFAULT_PADRON_URL = 'https://dgii.gov.do/app/WebApps/Consultas/RNC/DGII_RNC.zip';
 export const STATE_KEY = 'rnc_padron_state';
@@ -44,7 +45,6 @@ export const MAX_TXT_BYTES = 2_147_483_648;
 export const DEFAULT_INITIAL_DELAY_MS = 90_000;
 const PASO_DESCARGA = MIB;
 const ESPERAS_REINTENTO_MS = [2000, 4000];
-const PATRON_TEXTO = /\.(txt|csv)$/i;
 
 export interface Huella {
   etag: string | null;
@@ -76,23 +76,6 @@ export interface ResultadoPasada extends Partial<ResultadoImportacion> {
   durationMs?: number;
 }
 
-/** A registry file that inflates past what it declares or past the cap: nothing of it is imported. */
-export const CODIGO_PADRON_DEMASIADO_GRANDE = 'PADRON_DEMASIADO_GRANDE';
-/** What the refresh says of a registry archive whose entry inflates past what it may, by the archive reader's code. */
-const RECHAZOS_DEL_ZIP: Readonly<Record<string, string>> = {
-  ZIP_DEMASIADO_GRANDE: 'El archivo descomprimido excede el tamaño máximo admitido',
-  ZIP_MAS_QUE_DECLARADO: 'El archivo del padrón se descomprime a más de lo que declara: se descartó sin importar nada.',
-  ZIP_PROPORCION: 'El archivo del padrón se descomprime a mucho más de lo que un ZIP de la DGII puede dar: se descartó sin importar nada.',
-};
-
-class ErrorConCodigo extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-  }
-}
 
 export type EventoProgreso =
   | { phase: 'comprobando' }
@@ -480,7 +463,7 @@ export class RNCPadronService {
         const message = mensajeDe(e);
         this.logger.error('Padrón DGII: la sincronización falló', { causa: message });
         await this.guardarEstado({ lastError: { at: this.iso(), message } });
-        resultado = { status: 'error', message, ...(e instanceof ErrorConCodigo ? { code: e.code } : {}) };
+        resultado = { status: 'error', message, ...(e instanceof RechazoDelPadron ? { code: e.code } : {}) };
       }
     }
     resultado.durationMs = this.now() - inicio;
@@ -531,18 +514,10 @@ export class RNCPadronService {
     const c1 = this.cancelado();
     if (c1) return c1;
     this.emitir({ phase: 'extrayendo' });
-    let extraida;
-    try {
-      extraida = await extractLargestEntry(zip, txt, {
-        match: PATRON_TEXTO,
-        maxBytes: MAX_TXT_BYTES,
-        onProgress: (p) => this.emitir({ phase: 'extrayendo', bytes: p.bytes, totalBytes: p.totalBytes }),
-      });
-    } catch (e) {
-      const rechazo = RECHAZOS_DEL_ZIP[String((e as { code?: unknown }).code)];
-      if (rechazo) throw new ErrorConCodigo(rechazo, CODIGO_PADRON_DEMASIADO_GRANDE);
-      throw e;
-    }
+    const extraida = await extraerTextoDelZip(zip, txt, {
+      maxBytes: MAX_TXT_BYTES,
+      onProgress: (p) => this.emitir({ phase: 'extrayendo', bytes: p.bytes, totalBytes: p.totalBytes }),
+    });
     const c2 = this.cancelado();
     if (c2) return c2;
     await this.prepararEsquema();
