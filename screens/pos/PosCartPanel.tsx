@@ -24,6 +24,8 @@ export interface PosCartPanelProps {
   seriales?: { porLinea: Record<string, string[]>; elegir: (line: Registro) => void };
   /** The parts shop's equivalents and each line's fit with the sale's vehicle. */
   repuestos?: { disponible: boolean; textoVehiculo: string | null; verEquivalentes: (line: Registro) => void; compatDe: (line: Registro) => 'compatible' | 'no_compatible' | null };
+  /** After a line is removed: its «Eliminar» had the focus and is gone, so the focus goes back to the scan. */
+  alQuitar?: () => void;
 }
 
 /** One term of the totals, drawn only when it applies. */
@@ -69,7 +71,7 @@ function Totales({ t, anticipo }: { t: CartTotals; anticipo: number }) {
   );
 }
 
-export function PosCartPanel({ cart, totals, carrito: c, descuentoGlobal, abrirModal, onSustitutos, seriales, repuestos }: PosCartPanelProps) {
+export function PosCartPanel({ cart, totals, carrito: c, descuentoGlobal, abrirModal, onSustitutos, seriales, repuestos, alQuitar }: PosCartPanelProps) {
   return (
     <>
       <div className="pos-carrito-desplazable">
@@ -95,7 +97,10 @@ export function PosCartPanel({ cart, totals, carrito: c, descuentoGlobal, abrirM
                 onIncrement={(clave, q) => c.sumarUnidad(clave, q)}
                 onDecrement={(clave, q) => q > 1 && c.fijarCantidad(clave, q - 1)}
                 onSetQuantity={c.fijarCantidad}
-                onRemove={c.quitarLinea}
+                onRemove={(clave) => {
+                  c.quitarLinea(clave);
+                  alQuitar?.();
+                }}
                 onVerInventario={(line) => abrirModal(MODAL_TYPES.INVENTORY, { product: line })}
                 onModificarPrecio={(line) => abrirModal(MODAL_TYPES.PRICE_MODIFY, { product: line })}
                 onSustitutos={onSustitutos}

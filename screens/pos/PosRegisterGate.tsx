@@ -2,17 +2,19 @@
  * `PosRegisterGate`: the counter without an open register: the check in progress, the failure
  * with a retry, or the register choice and opening flow.
  */
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { CashRegisterOpenFlow } from '../caja/CashRegisterOpenFlow.js';
 import { Button } from '../components/Button.js';
 import type { StoredUser } from '../frame/AuthContext.js';
 import { clientePos } from './helpers.js';
 import type { CajaDelPos } from './usePosRegister.js';
 
-export function PosRegisterGate({ cabecera, caja, usuario }: { cabecera: ReactNode; caja: CajaDelPos; usuario: StoredUser | null }) {
+export function PosRegisterGate({ cabecera, caja, usuario, zona }: { cabecera: ReactNode; caja: CajaDelPos; usuario: StoredUser | null; zona?: RefObject<HTMLDivElement | null> }) {
   return (
     <section className="pos-pantalla" aria-label="Punto de venta">
       {cabecera}
+      {/* The focus comes here when what had it (the close's report) goes away. */}
+      <div ref={zona} tabIndex={-1} aria-label="Elegir caja" className="pos-zona-caja">
       {caja.cargandoCaja || !caja.cajaRevisada ? (
         <p role="status">Verificando la caja abierta…</p>
       ) : caja.errorCaja ? (
@@ -30,6 +32,7 @@ export function PosRegisterGate({ cabecera, caja, usuario }: { cabecera: ReactNo
           }}
         />
       )}
+      </div>
     </section>
   );
 }

@@ -531,7 +531,7 @@ describe('a quantity the counter will not sell', () => {
 });
 
 describe('the rest of the keyboard', () => {
-  it('Esc in the search field only closes the suggestions; outside a field it offers to cancel the sale', async () => {
+  it('Esc in the search field first closes the suggestions; with none open it offers to cancel the sale, as outside a field', async () => {
     montar();
     await listo();
     await escanear('7460001000011');
@@ -541,6 +541,11 @@ describe('the rest of the keyboard', () => {
     fireEvent.keyDown(campo(), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('option', { name: /Pan sobao/ })).toBeNull());
     expect(screen.queryByRole('alertdialog', { name: 'Cancelar la venta' })).toBeNull();
+    fireEvent.keyDown(campo(), { key: 'Escape' });
+    within(await screen.findByRole('alertdialog', { name: 'Cancelar la venta' })).getByRole('button', { name: 'Sí, cancelar venta' });
+    // Esc on the question goes back to the sale; outside a field Esc asks again.
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('alertdialog', { name: 'Cancelar la venta' })).toBeNull());
     fireEvent.keyDown(document.body, { key: 'Escape' });
     fireEvent.click(within(await screen.findByRole('alertdialog', { name: 'Cancelar la venta' })).getByRole('button', { name: 'Sí, cancelar venta' }));
     expect(await screen.findByText(/El carrito está vacío/)).toBeTruthy();

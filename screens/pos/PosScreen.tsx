@@ -11,6 +11,7 @@
  * the charge, the keyboard) and draws in its own component.
  */
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { enfocablesDe } from '../components/useFocoDeDialogo.js';
 import { CashTakeoverResponder } from '../caja/CashTakeoverResponder.js';
 import { CierreDeMiCaja, InformeDelCierrePropio, type InformeDeCierrePropio } from '../caja/CierreDeMiCaja.js';
 import { MovimientoDeEfectivo } from '../caja/MovimientoDeEfectivo.js';
@@ -75,6 +76,16 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
   const campoBusqueda = useRef<HTMLInputElement>(null);
   const abrirModal = useCallback((kind: string, data: Registro = {}) => setModal({ kind, data }), []);
   const enfocarBusqueda = useCallback(() => campoBusqueda.current?.focus(), []);
+  /** Where the counter without a register takes the focus: a closed register leaves no scan field. */
+  const zonaDeCaja = useRef<HTMLDivElement>(null);
+  const [enfocarTrasInforme, setEnfocarTrasInforme] = useState(false);
+  useEffect(() => {
+    if (!enfocarTrasInforme || informeDeCierre !== null) return;
+    setEnfocarTrasInforme(false);
+    const zona = zonaDeCaja.current;
+    if (campoBusqueda.current) campoBusqueda.current.focus();
+    else if (zona) (enfocablesDe(zona)[0] ?? zona).focus();
+  }, [enfocarTrasInforme, informeDeCierre]);
 
   useEffect(() => {
     void estado.loadPosSettings();
@@ -179,8 +190,8 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
     cerrarAyuda: () => setAyuda(false),
     seguirConLaVenta,
     cerrarListas: () => {
-      busqueda.current?.cerrarSugerencias();
-      cliente.cerrarResultados();
+      const productos = busqueda.current?.cerrarSugerencias() ?? false;
+      return cliente.cerrarResultados() || productos;
     },
     manejadores: {
       alternarAyuda: () => setAyuda((v) => !v),
@@ -220,13 +231,13 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
         informe={informeDeCierre}
         onListo={() => {
           setInformeDeCierre(null);
-          enfocarBusqueda();
+          setEnfocarTrasInforme(true);
         }}
       />
     </>
   );
 
-  if (caja === null) return <PosRegisterGate cabecera={cabecera} caja={cajaPos} usuario={usuario} />;
+  if (caja === null) return <PosRegisterGate cabecera={cabecera} caja={cajaPos} usuario={usuario} zona={zonaDeCaja} />;
 
   const t = venta.totals;
   // The register's opening as Santo Domingo reads it, never the store's raw UTC text.
@@ -303,7 +314,7 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
               onAgregarManual={agregarManual}
               alEnterSinTexto={enterSinTexto}
             />
-            <PosCartPanel cart={venta.cart} totals={t} carrito={carrito} descuentoGlobal={descuentoGlobal} abrirModal={abrirModal} onSustitutos={farmacia.verSustitutos} seriales={{ porLinea: seriales.seriesDe(venta.cart), elegir: seriales.elegir }} repuestos={repuestos} />
+            <PosCartPanel cart={venta.cart} totals={t} carrito={carrito} descuentoGlobal={descuentoGlobal} abrirModal={abrirModal} onSustitutos={farmacia.verSustitutos} seriales={{ porLinea: seriales.seriesDe(venta.cart), elegir: seriales.elegir }} repuestos={repuestos} alQuitar={enfocarBusqueda} />
           </div>
           <div className="pos-derecha">
             <div className="pos-derecha-datos">

@@ -13,9 +13,9 @@ import type { Registro } from './posScreenShared.js';
 import type { Temporizador } from './saleSubmission.js';
 import { usePosSearch } from './usePosSearch.js';
 
-/** What the screen asks of the bar: Esc closes its suggestions and keeps what was typed. */
+/** What the screen asks of the bar: Esc closes its suggestions and keeps what was typed (true when some were open). */
 export interface AccionesDeBusqueda {
-  cerrarSugerencias(): void;
+  cerrarSugerencias(): boolean;
 }
 
 export interface PosSearchBarProps {

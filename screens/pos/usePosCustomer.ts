@@ -160,7 +160,12 @@ export function usePosCustomer(estado: PosSaleState, { visible, enfocarBusqueda,
     setDatosComprobante({});
   }, []);
 
-  const cerrarResultados = () => setResultadosCliente([]);
+  /** Closes the customer results; true when some were open. */
+  const cerrarResultados = () => {
+    const habia = resultadosCliente.length > 0;
+    setResultadosCliente([]);
+    return habia;
+  };
 
   return {
     tipoComprobante,

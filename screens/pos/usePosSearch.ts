@@ -92,10 +92,14 @@ export function usePosSearch(
     setResaltado(-1);
   };
 
-  /** Esc in a field closes the suggestions and keeps what was typed. */
+  /** Esc in a field closes the suggestions and keeps what was typed; true when some were open. */
+  const abiertas = useRef(false);
+  abiertas.current = sugerencias.length > 0;
   const cerrarSugerencias = useCallback(() => {
+    const habia = abiertas.current;
     setSugerencias([]);
     setResaltado(-1);
+    return habia;
   }, []);
 
   const alTeclearBusqueda = (e: EventoDeTecla<HTMLInputElement>) => {

@@ -3,7 +3,9 @@
  * business's store. The list counts them all, reaches the 99,999th by scrolling (the back end pages
  * it; the page asks only for the pages it shows), and a product edited far down the list shows its
  * change in its row without the list being read again or moving. At 1024, 1366 and 1920 px each
- * row holds its actions inside its own line, and every action is reachable from the row.
+ * row holds its actions inside its own line, and every action is reachable from the row. By the
+ * keyboard, End on a row reaches the last product of the 100,000 (not the last row drawn), Page Down
+ * and Page Up move a screenful, and Home goes back to the first.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -145,5 +147,26 @@ describe.skipIf(!chromiumPath())('the inventory of 100,000 products', () => {
     // A name is never cut: its box holds all its text, on the lines it needs.
     const cortados = () => pagina.locator('[role="table"][aria-label="Productos"] .nombre-en-lista').evaluateAll((ns) => ns.filter((e) => e.scrollHeight > e.clientHeight + 1 || e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
     await expect.poll(cortados).toEqual([]);
+  });
+
+  it('End, Page Down, Page Up and Home on a row reach the list\'s real end and pages, drawn or not', async () => {
+    await caja(pagina).evaluate((e) => e.scrollTo({ top: 0 }));
+    const primera = pagina.locator('[role="row"][data-index="0"]');
+    await primera.waitFor();
+    await primera.focus();
+    const enfocada = () => pagina.evaluate(() => Number((document.activeElement as HTMLElement | null)?.dataset.index ?? -1));
+    await pagina.keyboard.press('PageDown');
+    await expect.poll(enfocada).toBeGreaterThan(2);
+    const pagina1 = await enfocada();
+    await pagina.keyboard.press('PageDown');
+    await expect.poll(enfocada).toBe(2 * pagina1);
+    await pagina.keyboard.press('PageUp');
+    await expect.poll(enfocada).toBe(pagina1);
+    await pagina.keyboard.press('End');
+    await expect.poll(enfocada).toBe(CATALOGO_GRANDE - 1);
+    expect(await pagina.evaluate(() => document.activeElement?.textContent ?? '')).toContain(nombreEn(CATALOGO_GRANDE));
+    await pagina.keyboard.press('Home');
+    await expect.poll(enfocada).toBe(0);
+    expect(await pagina.evaluate(() => document.activeElement?.textContent ?? '')).toContain(nombreEn(1));
   });
 });

@@ -157,6 +157,27 @@ describe.skipIf(!chromiumPath())('the keyboard and the focus, without a mouse', 
     expect(await pagina.evaluate(() => Boolean(document.activeElement?.closest('[aria-label="Detalle de la venta"]')))).toBe(true);
   }, 120_000);
 
+  it('at the counter, Enter on a line\'s «Eliminar» leaves the focus on the scan, and Esc there asks to cancel the sale', async () => {
+    await pagina.evaluate(() => (location.hash = '#/POS'));
+    const campo = pagina.getByLabel('Buscar producto o escanear código');
+    await campo.waitFor();
+    await escanearEnElPos(pagina, ARROZ.barcode, ARROZ.name);
+    const carrito = pagina.getByRole('table', { name: 'Carrito' });
+    await carrito.getByRole('button', { name: `Eliminar ${ARROZ.name}` }).focus();
+    await pagina.keyboard.press('Enter');
+    await carrito.getByText(ARROZ.name).waitFor({ state: 'detached' });
+    await campo.and(pagina.locator(':focus')).waitFor();
+
+    // With a line in the cart and no suggestions open, Esc in the scan field is the help's "Esc Cancelar la venta".
+    await escanearEnElPos(pagina, ARROZ.barcode, ARROZ.name);
+    await campo.and(pagina.locator(':focus')).waitFor();
+    await pagina.locator('[aria-label="Buscar producto o escanear código"][aria-expanded="false"]').waitFor();
+    await pagina.keyboard.press('Escape');
+    const pregunta = pagina.getByRole('alertdialog', { name: 'Cancelar la venta' });
+    await pregunta.getByRole('button', { name: 'Sí, cancelar venta' }).click();
+    await carrito.getByText(ARROZ.name).waitFor({ state: 'detached' });
+  }, 60_000);
+
   it('"Nueva lista" and Guardar of "Precios por lista" never leave the focus on the page', async () => {
     await pagina.evaluate(() => (location.hash = '#/listas-precios'));
     const nueva = pagina.getByRole('button', { name: 'Nueva lista' });

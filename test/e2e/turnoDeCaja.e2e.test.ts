@@ -165,8 +165,11 @@ describe.skipIf(!chromiumPath())('a shift on a second register, from its creatio
       ['EGRESO', SALIDA, 'Pago del hielo'],
     ]);
 
-    // Done with the report, the counter offers the registers again: this one is free for the next shift.
-    await pagina.getByRole('button', { name: 'Listo' }).click();
+    // Done with the report (Enter on «Listo», as a person without a mouse does), the counter offers the
+    // registers again: this one is free for the next shift, and the focus stays on the counter, not the page.
+    await pagina.getByRole('button', { name: 'Listo' }).focus();
+    await pagina.keyboard.press('Enter');
     await pagina.getByRole('button', { name: new RegExp(CAJA) }).waitFor();
+    await pagina.waitForFunction(() => Boolean(document.activeElement?.closest('[aria-label="Elegir caja"]')));
   });
 });
