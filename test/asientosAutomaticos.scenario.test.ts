@@ -378,7 +378,7 @@ describe.skipIf(!mariadbAvailable())('accounting documents on both engines', () 
       expect(await l.filas('SELECT account_id FROM acc_rules WHERE business_id = ? AND rule_key = ?', [l.biz, 'compra.manual'])).toEqual([{ account_id: null }]);
       expect(await autos.guardarRegla({ clave: 'compra.manual', accountId: l.cuenta('6.1.02.07') }, l.actor)).toEqual({ clave: 'compra.manual', accountId: l.cuenta('6.1.02.07') });
       const reglas = await autos.reglas();
-      expect(reglas.claves).toHaveLength(34);
+      expect(reglas.claves).toHaveLength(35);
       // A register's float and the cash entered by hand come from the cash fund; the cash taken out by hand is a sundry expense;
       // a close's over is sundry income and its short a sundry expense.
       expect(['caja.fondo', 'caja.entrada_manual', 'caja.salida_manual', 'caja.sobrante', 'caja.faltante'].map((k) => reglas.claves.find((c) => c.clave === k)?.porDefecto?.code)).toEqual([
@@ -390,10 +390,12 @@ describe.skipIf(!mariadbAvailable())('accounting documents on both engines', () 
       ]);
       // What reaches the books without its own document's account: a 606 purchase with no receipt, the stock's adjustments,
       // the supplies a salon uses in its services (a cost of what it sells) and a production batch's difference in cost.
-      expect(['compra606.costo', 'compra606.gasto', 'compra606.efectivo', 'inventario.ajuste', 'inventario.consumo', 'inventario.produccion'].map((k) => reglas.claves.find((c) => c.clave === k)?.porDefecto?.code)).toEqual([
+      // The opening stock is what the shop owned before its first day: equity, as a bank account's opening balance.
+      expect(['compra606.costo', 'compra606.gasto', 'compra606.efectivo', 'inventario.apertura', 'inventario.ajuste', 'inventario.consumo', 'inventario.produccion'].map((k) => reglas.claves.find((c) => c.clave === k)?.porDefecto?.code)).toEqual([
         '5.1.01',
         '6.1.02.99',
         '1.1.01.02',
+        '3.2.01',
         '5.1.02',
         '5.1.01',
         '5.1.02',

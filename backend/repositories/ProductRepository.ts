@@ -16,6 +16,7 @@ import {
   aplicarMovimientoRemoto,
   espejarMovimientoLocal,
   mensajeStockInsuficiente,
+  idDeMovimiento,
   NOTA_STOCK_INICIAL,
   normalizarMovimiento,
   redondear2,
@@ -460,7 +461,7 @@ export class ProductRepository extends BaseRepository {
     if (!empresa) throw new Error('No hay empresa activa: no se puede ajustar el stock');
     // The id is fixed before the first attempt: a commit whose answer was lost is not applied twice.
     const mov = normalizarMovimiento({
-      id: randomUUID(),
+      id: idDeMovimiento(),
       product_id: productId,
       quantity,
       type: 'AJUSTE',
@@ -536,6 +537,7 @@ export class ProductRepository extends BaseRepository {
     try {
       if (vacio(m.userId)) throw new Error('userId es requerido para registrar un movimiento de inventario');
       const r = await this.db.insert('inventory_movements', {
+        id: idDeMovimiento(),
         product_id: m.productId,
         quantity: m.quantity,
         type: m.type,

@@ -210,7 +210,11 @@ export function AutoPostingStartDate({ inicio, administra, onGuardar }: { inicio
       <button type="button" disabled={fecha === '' || fecha === (inicio ?? '')} onClick={() => onGuardar(fecha)}>
         Guardar fecha de inicio
       </button>
-      <p>Solo se asientan los documentos desde esta fecha; lo anterior va en un asiento de apertura manual.</p>
+      <p>
+        Solo se asientan los documentos desde esta fecha; lo anterior va en un asiento de apertura manual. El stock inicial de un producto
+        (el tecleado al crearlo, o el primer conteo de uno que no tenía) se asienta contra el patrimonio, como el saldo inicial de una cuenta
+        bancaria; si un asiento manual con fecha hasta la de inicio ya lleva la cuenta de inventario, ese stock inicial no se asienta otra vez.
+      </p>
     </div>
   );
 }

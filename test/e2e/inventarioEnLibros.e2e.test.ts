@@ -220,9 +220,11 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('stock that leaves or en
       return f ? cent(f.saldoDeudor) - cent(f.saldoAcreedor) : 0;
     };
     expect(saldo('inventario')).toBe(inventarioC);
-    // The opening stock, the burnt bread and the thrown juice, the count and what the batch made above its ingredients' cost meet in the adjustment account;
-    // the dye used in services and the one sold are the cost of what the shop sold.
-    expect(saldo('ajuste_inventario')).toBe(-aperturaC + mermaC + conteoC - (producidoC - insumosC));
+    // The opening stock is what the shop owned before its first day, in equity; the burnt bread and the thrown juice, the count and
+    // what the batch made above its ingredients' cost meet in the adjustment account; the dye used in services and the one sold are
+    // the cost of what the shop sold.
+    expect(saldo('resultados_acumulados')).toBe(-aperturaC);
+    expect(saldo('ajuste_inventario')).toBe(mermaC + conteoC - (producidoC - insumosC));
     expect(saldo('costo_ventas')).toBe(consumoC + vendidoC);
     expect(-saldo('cxp')).toBe(compraC);
 

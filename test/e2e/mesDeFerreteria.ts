@@ -136,8 +136,10 @@ export async function mesDeFerreteria({ admin }: { admin: VentanaDePrueba }): Pr
   // Every account the month touched, debit less credit; any other account is 0.
   const esperado: Record<string, number> = {
     inventario: inventarioC,
-    // The opening stock and the count against the adjustment account, at cost.
-    ajuste_inventario: -(inicialC + conteoC),
+    // The opening stock is what the shop owned before its first day: equity, as a bank's opening balance.
+    resultados_acumulados: -inicialC,
+    // The count against the adjustment account, at cost.
+    ajuste_inventario: -conteoC,
     // What was sold at its cost, less the rod back, plus the goods bought on the 606 with no receipt (type 9: cost of sales).
     costo_ventas: costoVendidoC + A_CREDITO.baseC,
     otros_gastos: DE_CONTADO.baseC,
@@ -174,7 +176,7 @@ export async function mesDeFerreteria({ admin }: { admin: VentanaDePrueba }): Pr
   const balance = await pedir('accounting:balance-sheet', { date: dia });
   const activoC = esperado.inventario! + esperado.itbis_adelantado! + esperado.caja_chica! + esperado.caja! + esperado.cxc!;
   const pasivoC = -(esperado.cxp! + esperado.itbis_por_pagar!);
-  expect([cent(balance.activo.total), cent(balance.pasivo.total), cent(balance.patrimonio.resultadoEjercicio), cent(balance.pasivoMasPatrimonio)]).toEqual([activoC, pasivoC, activoC - pasivoC, activoC]);
+  expect([cent(balance.activo.total), cent(balance.pasivo.total), cent(balance.patrimonio.resultadoEjercicio), cent(balance.pasivoMasPatrimonio)]).toEqual([activoC, pasivoC, activoC - pasivoC - inicialC, activoC]);
 
   // The credit purchase was typed by mistake: voided on the 606 screen, it is no longer owed, and once posted the books drop it whole.
   const registro = registros.find((r) => r.ncf_proveedor === A_CREDITO.ncf_proveedor)!;

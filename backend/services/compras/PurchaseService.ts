@@ -13,7 +13,7 @@ import { validate as validarRnc, clean as soloDigitos } from '../fiscal/rncCedul
 import { validarCampos606, validarTipoRetencionIsr } from '../fiscal/campos606.js';
 import { CODIGOS_TIPO_BIENES } from '../fiscal/catalogosFormatos.js';
 import { montoDeEntrada } from '../ventas/dinero.js';
-import { conDosDecimales, ordenarPorProducto, type AlmacenLocalStock, type EntradaMovimiento } from '../stock/movimientosStock.js';
+import { conDosDecimales, idDeMovimiento, ordenarPorProducto, type AlmacenLocalStock, type EntradaMovimiento } from '../stock/movimientosStock.js';
 import { espejarMovimientoCompartido } from '../stock/espejoEnLocal.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import type { AlmacenDeCopia, GatewayDeCopia } from '../sync/copiaBajoDemanda.js';
@@ -656,7 +656,7 @@ export function crearPurchaseService(deps: DependenciasCompras = {}) {
             nota = `Recepción de orden de compra: ${l.quantity} ${uc} × ${factor} = ${q} ${uv}`;
           }
           if (pedido.ncfFactura) nota = `${nota}${marcaDeFactura(pedido.ncfFactura)}`;
-          const movimiento = { id: uuid(), product_id: productId, quantity: q, type: 'ENTRADA', reference_id: orderId, notes: nota, user_id: usuario, business_id: biz, created_at: ahora };
+          const movimiento = { id: idDeMovimiento(), product_id: productId, quantity: q, type: 'ENTRADA', reference_id: orderId, notes: nota, user_id: usuario, business_id: biz, created_at: ahora };
           await conn.execute(
             "INSERT INTO inventory_movements (id, product_id, quantity, type, reference_id, notes, user_id, business_id, created_at) VALUES (?, ?, ?, 'ENTRADA', ?, ?, ?, ?, ?)",
             [movimiento.id, productId, q, orderId, nota, usuario, biz, ahora],

@@ -10,10 +10,9 @@
  * movements written in one instant, and where the order was received more than once, the one this
  * record paid is the one nearest to its payment.
  */
-import { randomUUID } from 'node:crypto';
 import { FinanzasError, filasDe, type ConexionFinanzas } from '../finanzas/comun.js';
 import { redondearCantidad } from '../ventas/dinero.js';
-import { pendientesSinSubirAun, type EntradaMovimiento, type MovimientoPendiente } from '../stock/movimientosStock.js';
+import { idDeMovimiento, pendientesSinSubirAun, type EntradaMovimiento, type MovimientoPendiente } from '../stock/movimientosStock.js';
 import { marcaDeFactura } from './PurchaseService.js';
 
 export const CODIGO_MERCANCIA_VENDIDA = 'COMPRA_MERCANCIA_VENDIDA';
@@ -142,7 +141,7 @@ export async function retirarMercanciaDeRecepcion(conn: ConexionFinanzas, r: Ret
     // The average without these units: what the rest was worth before they came in.
     const costo = queda > 0 ? Math.max(0, redondearCantidad((stock * numero(p.cost) - cantidad * unitario) / queda)) : numero(p.cost);
     await conn.execute(`UPDATE products SET stock = ROUND(stock - ?, 2), cost = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND ${alcance.sql}`, [cantidad, costo, productId, ...alcance.p]);
-    const movimiento = { id: randomUUID(), product_id: productId, quantity: -cantidad, type: 'SALIDA', reference_id: r.orderId, notes: nota, user_id: r.usuario ?? (usuario == null ? null : String(usuario)), business_id: r.biz, created_at: r.ahora };
+    const movimiento = { id: idDeMovimiento(), product_id: productId, quantity: -cantidad, type: 'SALIDA', reference_id: r.orderId, notes: nota, user_id: r.usuario ?? (usuario == null ? null : String(usuario)), business_id: r.biz, created_at: r.ahora };
     await conn.execute(
       "INSERT INTO inventory_movements (id, product_id, quantity, type, reference_id, notes, user_id, business_id, created_at) VALUES (?, ?, ?, 'SALIDA', ?, ?, ?, ?, ?)",
       [movimiento.id, productId, -cantidad, r.orderId, nota, movimiento.user_id, r.biz, r.ahora],

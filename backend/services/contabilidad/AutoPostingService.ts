@@ -254,7 +254,7 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
         await _ventas(q, e, filtro, lineasLibres),
         await _devoluciones(q, e, filtro),
         await _comprasContado(q, e, filtro),
-        await _ajustesDeInventario(q, e, filtro),
+        await _ajustesDeInventario(q, e, filtro, inicio),
         await _lotesDeProduccion(q, e, filtro),
         ...(await _deCaja(q, e, filtro, inicio)),
       ];
@@ -581,7 +581,7 @@ export function crearAutoPostingService(contab: AccountingServiceApi = Accountin
         lectura = await _comprasContado(run, e, { id });
         break;
       case 'inventory_movements':
-        lectura = await _ajustesDeInventario(run, e, { id });
+        lectura = await _ajustesDeInventario(run, e, { id }, inicio);
         break;
       case 'production_batches':
         lectura = await _lotesDeProduccion(run, e, { id });

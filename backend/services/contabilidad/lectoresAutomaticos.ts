@@ -1412,6 +1412,16 @@ function alCosto(cantidad: number, unitarioC: number): number {
 const NOTA_RECEPCION = 'Recepción de orden de compra';
 const NOTA_ANULACION_RECEPCION = 'Anulación de la compra ';
 
+/** Two movements in the order they were written: by their second, then by their id. */
+function enSecuencia(a: Fila, b: Fila): number {
+  const ia = texto(fechaSql(a.created_at as string | Date));
+  const ib = texto(fechaSql(b.created_at as string | Date));
+  if (ia !== ib) return ia < ib ? -1 : 1;
+  const xa = texto(a.id).toLowerCase();
+  const xb = texto(b.id).toLowerCase();
+  return xa < xb ? -1 : xa > xb ? 1 : 0;
+}
+
 /**
  * Each movement's unit cost in cents when it happened. The average cost only moves with a receipt
  * (the received units at their order cost) and with a voided receipt's outflow, so the cost of an
@@ -1441,8 +1451,8 @@ async function costosAlMomento(q: Runner, e: Empresa, objetivos: readonly Fila[]
   for (const [productoId, movimientos] of porProducto) {
     const p = productos.get(productoId);
     if (!p) continue;
-    // Newest first; within one instant the stored order is kept.
-    const orden = [...movimientos].sort((a, b) => (instante(a.created_at) < instante(b.created_at) ? 1 : instante(a.created_at) > instante(b.created_at) ? -1 : 0));
+    // Newest first by the order of writing: within one second, by the id (see `idDeMovimiento`).
+    const orden = [...movimientos].sort((a, b) => -enSecuencia(a, b));
     let stock = Number(p.stock) || 0;
     let costo = Number(p.cost) || 0;
     for (const m of orden) {
@@ -1472,12 +1482,53 @@ const valorAlMomento = (f: Fila, costos: ReadonlyMap<string, number>, productos:
 };
 
 /** What a single movement read by `_ajustesDeInventario` is: its label, the key of its counterpart. */
-function claseDeMovimiento(f: Fila): { tipo: string; nombre: string; contrapartida: string; descripcion: string } {
+function claseDeMovimiento(f: Fila, apertura: boolean): { tipo: string; nombre: string; contrapartida: string; descripcion: string } {
   const notas = texto(f.notes);
-  if (texto(f.type) === 'ENTRADA') return { tipo: 'ajuste_inventario', nombre: 'Stock inicial', contrapartida: 'inventario.ajuste', descripcion: 'Stock inicial' };
+  if (apertura) return { tipo: 'ajuste_inventario', nombre: 'Stock inicial', contrapartida: 'inventario.apertura', descripcion: 'Stock inicial' };
   if (texto(f.type) === 'SALIDA' && notas.startsWith(NOTA_CONSUMO_SALON)) return { tipo: 'consumo_inventario', nombre: 'Consumo', contrapartida: 'inventario.consumo', descripcion: 'Insumo consumido en servicios' };
   if (texto(f.type) === 'SALIDA') return { tipo: 'ajuste_inventario', nombre: 'Merma', contrapartida: 'inventario.ajuste', descripcion: 'Merma' };
   return { tipo: 'ajuste_inventario', nombre: 'Ajuste', contrapartida: 'inventario.ajuste', descripcion: 'Ajuste de inventario' };
+}
+
+/**
+ * The positive counts that are their product's first movement (a product created without stock and
+ * counted later), by id: what such a count brings is stock the shop already owned, as the stock typed
+ * with a product is.
+ */
+async function primerosMovimientos(q: Runner, e: Empresa, conteos: readonly Fila[]): Promise<Set<string>> {
+  const primeros = new Set<string>();
+  if (conteos.length === 0) return primeros;
+  const hasta = conteos.map((f) => texto(fechaSql(f.created_at as string | Date))).sort().at(-1)!;
+  const anteriores = await enLotes(conteos.map((f) => f.product_id), (lote) =>
+    q(`SELECT id, product_id, created_at FROM inventory_movements WHERE ${oGlobal} AND product_id IN (${marcas(lote.length)}) AND created_at <= ?`, [e.id, ...lote, hasta]),
+  );
+  const porProducto = new Map<string, Fila[]>();
+  for (const m of anteriores) alGrupo(porProducto, texto(m.product_id), m);
+  const ids = new Set(conteos.map((f) => String(f.id)));
+  for (const movimientos of porProducto.values()) {
+    const primero = [...movimientos].sort(enSecuencia)[0];
+    if (primero && ids.has(String(primero.id))) primeros.add(String(primero.id));
+  }
+  return primeros;
+}
+
+/**
+ * Whether the shop posted its opening by hand with its goods in it: a posted manual entry dated on or
+ * before the start of the automatic posting with a line on the inventory account (the account the
+ * inventory key resolves to: the company's rule, else the chart's inventory account). Its opening
+ * stock is then in that entry, and the stock typed with the products is not posted a second time.
+ */
+async function hayAperturaManualDeInventario(q: Runner, e: Empresa, inicio: string | null): Promise<boolean> {
+  if (inicio === null) return false;
+  const [f] = await q(
+    `SELECT COUNT(*) AS n FROM acc_entry_lines l JOIN acc_entries a ON a.id = l.entry_id
+      WHERE ${w(e, 'a')} AND a.origin = 'manual' AND a.status = 'CONTABILIZADO' AND a.entry_date <= ?
+        AND (HEX(l.account_id) IN (SELECT HEX(account_id) FROM acc_rules WHERE ${w(e)} AND rule_key = 'inventario' AND account_id IS NOT NULL)
+          OR (HEX(l.account_id) IN (SELECT HEX(id) FROM acc_accounts WHERE ${w(e)} AND system_key = 'inventario')
+            AND NOT EXISTS (SELECT 1 FROM acc_rules WHERE ${w(e)} AND rule_key = 'inventario' AND account_id IS NOT NULL)))`,
+    [e.id, inicio, e.id, e.id, e.id],
+  );
+  return Number(f?.n ?? 0) > 0;
 }
 
 /**
@@ -1488,7 +1539,7 @@ function claseDeMovimiento(f: Fila): { tipo: string; nombre: string; contraparti
  * ingredients with them), returns and a voided receipt's outflow reach the inventory through their
  * own documents; a bakery's batch through `_lotesDeProduccion`.
  */
-export async function _ajustesDeInventario(q: Runner, e: Empresa, filtro: Filtro): Promise<Lectura> {
+export async function _ajustesDeInventario(q: Runner, e: Empresa, filtro: Filtro, inicio: string | null): Promise<Lectura> {
   const cond = condicion(filtro, 'created_at', true);
   let filas: Fila[];
   try {
@@ -1503,13 +1554,15 @@ export async function _ajustesDeInventario(q: Runner, e: Empresa, filtro: Filtro
   }
   const productos = await productosDe(q, e, filas);
   const costos = await costosAlMomento(q, e, filas, productos);
+  const primeros = await primerosMovimientos(q, e, filas.filter((f) => texto(f.type) === 'AJUSTE' && Number(f.quantity) > 0));
+  const aperturaManual = await hayAperturaManualDeInventario(q, e, inicio);
   const documentos = filas.map((f): Documento => {
     const id = String(f.id);
     const cantidad = Number(f.quantity);
     const producto = productos.get(texto(f.product_id));
     const importeC = valorAlMomento(f, costos, productos);
-    const clase = claseDeMovimiento(f);
-    const inicial = texto(f.type) === 'ENTRADA';
+    const inicial = texto(f.type) === 'ENTRADA' || primeros.has(id);
+    const clase = claseDeMovimiento(f, inicial);
     const nombre = producto ? texto(producto.name) : `Producto ${corto(f.product_id)}`;
     const referencia = `${clase.nombre} ${nombre}`.slice(0, 100);
     const entra = cantidad > 0;
@@ -1521,7 +1574,7 @@ export async function _ajustesDeInventario(q: Runner, e: Empresa, filtro: Filtro
       fecha: fechaRDDeInstante(f.created_at),
       referencia,
       importeC,
-      omitir: importeC <= 0,
+      omitir: importeC <= 0 || (inicial && aperturaManual),
       concepto: `${referencia}: ${entra ? '+' : ''}${cantidad} al costo${vacioTxt(f.notes) || inicial ? '' : ` (${texto(f.notes)})`}`.slice(0, 250),
       partidas: entra
         ? [d('inventario', importeC, 'Entrada de inventario al costo'), h(clase.contrapartida, importeC, clase.descripcion)]

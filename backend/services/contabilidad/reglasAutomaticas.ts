@@ -47,7 +47,13 @@ export const CLAVES: readonly Clave[] = Object.freeze([
   { clave: 'compra606.costo', etiqueta: 'Compra del 606 sin recepción, parte del costo de venta (tipo 9): cuenta del débito', systemKey: 'costo_ventas' },
   { clave: 'compra606.gasto', etiqueta: 'Compra del 606 sin recepción, gasto (los demás tipos): cuenta del débito', systemKey: 'otros_gastos' },
   { clave: 'compra606.efectivo', etiqueta: 'Compra del 606 pagada en efectivo fuera de las cajas: cuenta del crédito', systemKey: 'caja_chica' },
-  { clave: 'inventario.ajuste', etiqueta: 'Stock inicial, conteos, mermas y ajustes de inventario: contrapartida del inventario', systemKey: 'ajuste_inventario' },
+  {
+    clave: 'inventario.apertura',
+    etiqueta:
+      'Stock inicial (el tecleado al crear un producto, o el primer conteo de uno que no tenía): contrapartida en el patrimonio. No se asienta si un asiento manual con fecha hasta el inicio ya lleva la cuenta de inventario',
+    systemKey: 'resultados_acumulados',
+  },
+  { clave: 'inventario.ajuste', etiqueta: 'Conteos, mermas y ajustes de inventario: contrapartida del inventario', systemKey: 'ajuste_inventario' },
   { clave: 'inventario.consumo', etiqueta: 'Insumos consumidos en los servicios (salón): cuenta del débito', systemKey: 'costo_ventas' },
   {
     clave: 'inventario.produccion',

@@ -8,7 +8,7 @@
  * and as operands of the stock arithmetic: prepared parameters inside COALESCE, CONCAT and the
  * like fail against the shared utf8mb4_unicode_ci columns.
  */
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 export const TIPOS = Object.freeze(['ENTRADA', 'SALIDA', 'AJUSTE', 'VENTA', 'DEVOLUCION'] as const);
 
@@ -117,6 +117,34 @@ export function conDosDecimales(n: unknown): boolean {
   return Math.abs(n * 100 - Math.round(n * 100)) < 0.000001;
 }
 
+let ultimoMs = 0;
+let contador = 0;
+
+/**
+ * A movement's id in the order of writing: a UUID whose first 48 bits are the millisecond and the
+ * next 12 a counter within it, so that two movements of one second read back in the order they were
+ * written when sorted by their id (the stored second cannot tell them apart, and the valuation
+ * undoes a product's movements one by one).
+ */
+export function idDeMovimiento(): string {
+  let ms = Date.now();
+  if (ms <= ultimoMs) {
+    contador++;
+    if (contador > 0xfff) {
+      ultimoMs++;
+      contador = 0;
+    }
+    ms = ultimoMs;
+  } else {
+    ultimoMs = ms;
+    contador = 0;
+  }
+  const azar = randomBytes(8);
+  azar[0] = (azar[0]! & 0x3f) | 0x80;
+  const hex = ms.toString(16).padStart(12, '0') + '7' + contador.toString(16).padStart(3, '0') + azar.toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+}
+
 export function redondear2(n: number): number {
   return Math.round((n + Number.EPSILON * Math.sign(n)) * 100) / 100;
 }
@@ -134,7 +162,7 @@ export function normalizarMovimiento(mov: EntradaMovimiento | null | undefined):
   }
   if (vacio(mov.user_id)) throw new StockError('MOVIMIENTO_INVALIDO', 'Movimiento de inventario sin usuario');
   const m: Movimiento = {
-    id: vacio(mov.id) ? randomUUID() : String(mov.id),
+    id: vacio(mov.id) ? idDeMovimiento() : String(mov.id),
     product_id: String(mov.product_id),
     quantity: redondear2(cantidad),
     type: mov.type as TipoMovimiento,
