@@ -118,4 +118,33 @@ describe('text files in either encoding', () => {
     expect(vista.data.columnas[0]).toBe('Fecha');
     expect(vista.data.muestra.map((f) => f[1])).toEqual(['Depósito Peña', 'Pago Baño']);
   }, 60_000);
+
+  it('a product name typed, edited or imported with line breaks and control characters is kept on one line', async () => {
+    const creado = (await admin.solicitar('create-product', { name: 'Arroz\r\nSelecto\n[2027-01-01 19:00:00] INFO:\u001b[2J', price: 100, cost: 80, tax_rate: 18, barcode: '7460000200001' })) as {
+      success: boolean;
+      data: { id: string };
+    };
+    expect(creado).toMatchObject({ success: true });
+    const nombre = async () => ((await admin.solicitar('get-product', creado.data.id)) as { data: { name: string } }).data.name;
+    expect(await nombre()).toBe('Arroz Selecto [2027-01-01 19:00:00] INFO: [2J');
+    expect(await admin.solicitar('update-product', creado.data.id, { name: 'Arroz\nPremium\t5 lb' })).toMatchObject({ success: true });
+    expect(await nombre()).toBe('Arroz Premium 5 lb');
+    expect(await admin.solicitar('update-product', creado.data.id, { name: '\r\n' })).toMatchObject({ success: false, error: 'El nombre del producto es obligatorio' });
+    expect(await nombre()).toBe('Arroz Premium 5 lb');
+
+    const csv = 'nombre,precio,codigo_barras\n"Habichuelas\r\nrojas",80,7460000200018\n';
+    expect(await admin.solicitar('inventory:import-select', { nombre: 'nombres.csv', contenido: Buffer.from(csv).toString('base64') })).toMatchObject({ success: true });
+    const analisis = (await admin.solicitar('inventory:import-analyze', {})) as { success: boolean; data: { filas: Array<{ datos?: { name?: string } }> } };
+    expect(analisis.data.filas.map((f) => f.datos?.name)).toEqual(['Habichuelas rojas']);
+    expect(await admin.solicitar('inventory:import-execute', {})).toMatchObject({ success: true });
+    const db = new Database(path.join(programa.dataDir, 'tenvaro_local.db'), { readonly: true, fileMustExist: true });
+    try {
+      expect(db.prepare("SELECT name FROM products WHERE barcode IN ('7460000200001', '7460000200018') ORDER BY barcode").all()).toEqual([
+        { name: 'Arroz Premium 5 lb' },
+        { name: 'Habichuelas rojas' },
+      ]);
+    } finally {
+      db.close();
+    }
+  }, 60_000);
 });

@@ -290,14 +290,31 @@ function jsonSeguro(valor: unknown, sangria?: number): string {
   }
 }
 
-/** Text form: "[time] LEVEL: message", then the stack and the other fields when present. */
-export function formaTexto(registro: Record<string, unknown>): string {
+const ESCAPES_VISIBLES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * A text with its control characters (line breaks, carriage returns, terminal escapes) and the
+ * Unicode line separators written as visible escapes: what a person typed cannot start a line of
+ * its own in the text form, nor drive the terminal that shows it.
+ */
+export function sinControles(texto: string): string {
+  return texto.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => ESCAPES_VISIBLES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/**
+ * Text form: "[time] LEVEL: message", then the stack and the other fields when present. No part
+ * of a record reads as another record: the message's line breaks are escaped (the console), or,
+ * with `sangrado`, its further lines indented (the failure files, whose messages the library
+ * writes over several lines).
+ */
+export function formaTexto(registro: Record<string, unknown>, sangrado = false): string {
   const { level, message, timestamp, stack, ...resto } = registro;
-  let texto = `[${String(timestamp ?? '')}] ${String(level ?? '').toUpperCase()}: ${
-    typeof message === 'string' ? message : jsonSeguro(message)
+  const mensaje = typeof message === 'string' ? message : jsonSeguro(message);
+  let texto = `[${sinControles(String(timestamp ?? ''))}] ${sinControles(String(level ?? '').toUpperCase())}: ${
+    sangrado ? mensaje.split('\n').map(sinControles).join('\n    ') : sinControles(mensaje)
   }`;
-  if (stack !== undefined && stack !== null && stack !== '') texto += `\nStack: ${String(stack)}`;
-  if (Object.keys(resto).length > 0) texto += `\nMeta: ${jsonSeguro(resto, 2)}`;
+  if (stack !== undefined && stack !== null && stack !== '') texto += `\nStack: ${String(stack).split('\n').map(sinControles).join('\n    ')}`;
+  if (Object.keys(resto).length > 0) texto += `\nMeta: ${jsonSeguro(resto, 2).split('\n').map(sinControles).join('\n')}`;
   return texto;
 }
 
@@ -505,7 +522,7 @@ export function createLogger(opciones: OpcionesLogger = {}): LoggerCreado {
     for (const simbolo of Object.getOwnPropertySymbols(origen)) limpio[simbolo] = origen[simbolo];
     // Only the failure files take the record as the logger leaves it; the others format their own.
     if (origen.exception === true || origen.rejection === true) {
-      limpio[MESSAGE] = formaTexto(limpio as Record<string, unknown>);
+      limpio[MESSAGE] = formaTexto(limpio as Record<string, unknown>, true);
     }
     return limpio as unknown as winston.Logform.TransformableInfo;
   });

@@ -23,6 +23,7 @@ import { isTenantTable, TENANT_COLUMN } from '../../database/tenancy.js';
 import { ProductService } from './ProductService.js';
 import { esEan13Valido, esInterno, generarEan13Interno } from './ean13.js';
 import { esServicio } from './tipoProducto.js';
+import { nombreEnUnaLinea } from './camposProducto.js';
 import { columnasDe, fechaSql, NOTA_STOCK_INICIAL, normalizarMovimiento, valoresDe } from './movimientosStock.js';
 import { extracto } from '../../utils/csvAcotado.js';
 import { CODIGO_DEMASIADAS_FILAS, ErrorLectura, filasDelArchivo, mensajeDemasiadasFilas } from './lecturaCatalogo.js';
@@ -528,7 +529,7 @@ export class ProductImportService {
       preciosLista: [],
       generarCodigo: false,
     };
-    const nombre = celda('nombre');
+    const nombre = nombreEnUnaLinea(celda('nombre'));
     if (!nombre) r.errores.push('Falta el nombre del producto');
     else if (nombre.length > 100) r.errores.push(`El nombre supera los 100 caracteres (${nombre.length})`);
     else r.datos.name = nombre;

@@ -10,7 +10,7 @@ import { ProductRepository, type DependenciasProductos, type GatewayDeProductos 
 import { StockAlertManager, type EmisorIpc } from './StockAlertManager.js';
 import { validarTipoProducto } from './tipoProducto.js';
 import { conDosDecimales, NOTA_STOCK_INICIAL, type AlmacenLocalStock } from './movimientosStock.js';
-import { camposDeUnidad, camposFarmacia, camposTiendaGeneral, importe, validarTasaItbis } from './camposProducto.js';
+import { camposDeUnidad, camposFarmacia, camposTiendaGeneral, importe, nombreEnUnaLinea, validarTasaItbis } from './camposProducto.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { Logger } from '../../utils/logger.js';
@@ -106,7 +106,8 @@ export class ProductService extends BaseService {
    */
   filaDeAlta(data: Record<string, unknown>): Record<string, unknown> {
     const d = data ?? {};
-    if (vacio(d.name) || String(d.name).trim() === '') throw new Error('El nombre del producto es obligatorio');
+    const name = vacio(d.name) ? '' : nombreEnUnaLinea(d.name);
+    if (name === '') throw new Error('El nombre del producto es obligatorio');
     const price = importe(d.price);
     const cost = importe(d.cost);
     comprobarImportes(price, cost);
@@ -116,7 +117,7 @@ export class ProductService extends BaseService {
     const fila: Record<string, unknown> = {
       // Time-ordered: an import's thousands of new products fill the end of the key index.
       id: idOrdenadoPorTiempo(),
-      name: d.name,
+      name,
       description: vacio(d.description) ? null : d.description,
       price: price ? price : 0,
       cost: cost ? cost : 0,
@@ -284,6 +285,10 @@ export class ProductService extends BaseService {
       const cambios: Record<string, unknown> = {};
       for (const k of ['name', 'description', 'price', 'cost', 'min_stock', 'image_url', 'category_id']) {
         if (Object.hasOwn(d, k)) cambios[k] = d[k];
+      }
+      if (Object.hasOwn(d, 'name')) {
+        cambios.name = vacio(d.name) ? '' : nombreEnUnaLinea(d.name);
+        if (cambios.name === '') throw new Error('El nombre del producto es obligatorio');
       }
       if (Object.hasOwn(d, 'tax_rate')) cambios.tax_rate = validarTasaItbis(d.tax_rate);
       const tipo = validarTipoProducto(d.tipo);

@@ -20,6 +20,18 @@ export class ErrorValidacion extends Error {
   }
 }
 
+/**
+ * A product's name on one line: line breaks, tabs and the other control characters become a
+ * space (a name pasted from a spreadsheet cell keeps its breaks), runs of spaces one, the ends
+ * trimmed. A name is printed on one line of a receipt and shown in one row of the counter.
+ */
+export function nombreEnUnaLinea(valor: unknown): string {
+  return String(valor ?? '')
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ')
+    .replace(/ {2,}/g, ' ')
+    .trim();
+}
+
 function unidad(valor: unknown, etiqueta: string): string | null {
   if (vacio(valor)) return null;
   const t = String(valor).trim();
