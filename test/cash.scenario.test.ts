@@ -89,7 +89,8 @@ describe.each(motores)('a register day on %s', (_n, crear, disponible) => {
     expect(resumen.data).toMatchObject({
       sesion: { abierta: true },
       totales: { ingresos: 100, egresos: 70, neto: 30, transacciones: 3 },
-      montos: { inicial: 1000, calculado: 1000 + 100 - 70 },
+      // What the close below expects: the float, the cash sales of the session, the movements.
+      montos: { inicial: 1000, calculado: 1000 + (200 + 150 + 25) + 100 - 70 },
     });
     expect(resumen.data.transacciones.map((t: { reference_id: unknown }) => t.reference_id)).not.toContain('SISTEMA:APERTURA');
     const activa = await carlos('get-active-cash-register', 'u-otro');
@@ -648,7 +649,7 @@ describe.skipIf(!mariadbAvailable())('a shared database without the session colu
   it('opens, counts by the window and closes on the register row alone', async () => {
     const { baseCompartida } = await import('./gatewayHelpers.js');
     const { sesionesCajaDisponibles } = await import('../backend/services/caja/cashSessionsSchema.js');
-    const b = await baseCompartida('cajasin', ['users', 'activity_logs', 'customers', 'sales', 'cash_registers', 'cash_sessions', 'cash_transactions', 'returns']);
+    const b = await baseCompartida('cajasin', ['users', 'activity_logs', 'customers', 'sales', 'cash_registers', 'cash_sessions', 'cash_transactions', 'returns', 'ncf_registry']);
     const t = nuevoGateway(b);
     try {
       await t.gw.initializeRemoteDatabase();

@@ -60,6 +60,7 @@ const TABLAS = [
   'sale_modifications',
   'cash_sessions',
   'sales_stats',
+  'cancelled_sales',
 ];
 
 interface Equipo {

@@ -18,3 +18,18 @@ export const MARCADOR_SIN_EMPRESA_ACTIVA =
 export function esTextoSinEmpresaActiva(texto: unknown): boolean {
   return typeof texto === 'string' && texto.includes(MARCADOR_SIN_EMPRESA_ACTIVA);
 }
+
+/** The stable code of a statement the guard refused for its missing business filter or an unclassified table. */
+export const CODIGO_CONSULTA_SIN_FILTRO = 'TENANCY_MISSING_FILTER';
+
+/** What a user reads when the guard refused a statement of the program itself. */
+export const MENSAJE_USUARIO_CONSULTA_RECHAZADA =
+  'Tenvaro detuvo esta operación para no mezclar datos de otra empresa; no se cambió nada. Inténtelo de nuevo y, si se repite, avise a soporte técnico.';
+
+/** The guard's texts for a missing filter and for an unclassified table (a developer's words, for the log). */
+const MARCADORES_DE_LA_GUARDIA = ['sin filtrar por business_id', 'Tabla sin clasificar en tenancy'];
+
+/** True for a text that carries the guard's refusal of a statement (not the no-business one). */
+export function esTextoDeLaGuardia(texto: unknown): boolean {
+  return typeof texto === 'string' && MARCADORES_DE_LA_GUARDIA.some((m) => texto.includes(m));
+}

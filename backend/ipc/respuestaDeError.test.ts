@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { crearRespuestaDeError, esErrorDeBaseDeDatos } from './respuestaDeError.js';
 import { FinanzasError } from '../services/finanzas/FinanzasError.js';
-import { MARCADOR_SIN_EMPRESA_ACTIVA, MENSAJE_USUARIO_SIN_EMPRESA_ACTIVA } from '../database/tenancyMessages.js';
+import { MARCADOR_SIN_EMPRESA_ACTIVA, MENSAJE_USUARIO_CONSULTA_RECHAZADA, MENSAJE_USUARIO_SIN_EMPRESA_ACTIVA } from '../database/tenancyMessages.js';
+import { assertTenantScoped } from '../database/tenancy.js';
 import { GENERICO_BD, MENSAJE_BD_OCUPADA } from '../utils/detalleSinRutas.js';
 
 function registro() {
@@ -219,6 +220,38 @@ describe('normalizarRespuestaSinEmpresa', () => {
     const roto = { error: () => undefined, warn: () => { throw new Error('x'); } };
     const r = crearRespuestaDeError({ logger: roto }).normalizarRespuestaSinEmpresa({ success: false, error: guardia }, 'c');
     expect(r).toEqual({ success: false, error: MENSAJE_USUARIO_SIN_EMPRESA_ACTIVA, code: 'TENANCY_NO_ACTIVE_BUSINESS' });
+  });
+});
+
+describe("the tenancy guard's refusal of a statement", () => {
+  /** What the guard really throws for the statement, as a handler meets it. */
+  const rechazo = (sql: string): unknown => {
+    try {
+      assertTenantScoped(sql, 'biz-1');
+    } catch (e) {
+      return e;
+    }
+    throw new Error(`the guard let through: ${sql}`);
+  };
+
+  it.each([
+    ['a business table without its filter', 'SELECT password_hash FROM users WHERE id = ? AND is_active = 1 LIMIT 1'],
+    ['a table nobody classified', 'SELECT * FROM tabla_nueva WHERE id = ?'],
+  ])('thrown up to the registry (%s): the screen gets a code and words, the log the developer text', (_caso, sql) => {
+    const error = rechazo(sql);
+    const { logger, errores } = registro();
+    const r = crearRespuestaDeError({ logger }).respuestaDeErrorDeHandler('postsale:define-supervisor-code', error);
+    expect(r).toMatchObject({ success: false, code: 'TENANCY_MISSING_FILTER', error: MENSAJE_USUARIO_CONSULTA_RECHAZADA });
+    expect(`${r.error} ${r.causa}`).not.toMatch(/business_id|allowCrossTenant|sin clasificar/i);
+    expect(errores[0]!.message).toContain((error as Error).message.slice(0, 40));
+  });
+
+  it('inside a reply a service returned: replaced by the same words and code, logged', () => {
+    const { logger, avisos } = registro();
+    const texto = `Error interno del servidor: ${(rechazo('SELECT password_hash FROM users WHERE id = ?') as Error).message}`;
+    const r = crearRespuestaDeError({ logger }).normalizarRespuestaSinEmpresa({ success: false, code: 'ERROR_INTERNO', message: texto }, 'postsale:define-supervisor-code');
+    expect(r).toEqual({ success: false, code: 'TENANCY_MISSING_FILTER', message: MENSAJE_USUARIO_CONSULTA_RECHAZADA });
+    expect(avisos.join('\n')).toContain('sin filtrar por business_id');
   });
 });
 

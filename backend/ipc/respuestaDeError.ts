@@ -1,5 +1,12 @@
 import { Logger } from '../utils/logger.js';
-import { CODIGO_SIN_EMPRESA_ACTIVA, MENSAJE_USUARIO_SIN_EMPRESA_ACTIVA, esTextoSinEmpresaActiva } from '../database/tenancyMessages.js';
+import {
+  CODIGO_CONSULTA_SIN_FILTRO,
+  CODIGO_SIN_EMPRESA_ACTIVA,
+  MENSAJE_USUARIO_CONSULTA_RECHAZADA,
+  MENSAJE_USUARIO_SIN_EMPRESA_ACTIVA,
+  esTextoDeLaGuardia,
+  esTextoSinEmpresaActiva,
+} from '../database/tenancyMessages.js';
 import {
   GENERICO_BD,
   causaParaPantalla,
@@ -85,6 +92,10 @@ export function crearRespuestaDeError(deps: DependenciasRespuestaDeError = {}) {
     if (codigoDeError(error) === CODIGO_SIN_EMPRESA_ACTIVA || esTextoSinEmpresaActiva(texto)) {
       return { success: false, error: MENSAJE_USUARIO_SIN_EMPRESA_ACTIVA, code: CODIGO_SIN_EMPRESA_ACTIVA, causa };
     }
+    // The guard's refusal is a developer's sentence: the person reads what happened, the log keeps it.
+    if (esTextoDeLaGuardia(texto)) {
+      return { success: false, error: MENSAJE_USUARIO_CONSULTA_RECHAZADA, code: CODIGO_CONSULTA_SIN_FILTRO, causa: CODIGO_CONSULTA_SIN_FILTRO };
+    }
 
     // A silent or broken link to the shared database: a plain notice, never the socket's own text.
     if (esFalloDeConexion(error)) {
@@ -103,21 +114,25 @@ export function crearRespuestaDeError(deps: DependenciasRespuestaDeError = {}) {
 
   function normalizarRespuestaSinEmpresa<R>(resultado: R, canal?: string | null): R {
     if (!esRegistro(resultado) || resultado.success !== false) return resultado;
-    const enError = esTextoSinEmpresaActiva(resultado.error);
-    const enMensaje = esTextoSinEmpresaActiva(resultado.message);
-    if (!enError && !enMensaje) return resultado;
-
-    try {
-      const original = typeof resultado.error === 'string' && resultado.error !== '' ? resultado.error : String(resultado.message ?? '');
-      logger.warn(`[TENANCY] ${canal || 'canal'}: sin empresa activa — ${original.slice(0, 300)}`);
-    } catch {
-      // A logging failure is ignored.
+    for (const [es, code, palabras, motivo] of [
+      [esTextoSinEmpresaActiva, CODIGO_SIN_EMPRESA_ACTIVA, MENSAJE_USUARIO_SIN_EMPRESA_ACTIVA, 'sin empresa activa'],
+      [esTextoDeLaGuardia, CODIGO_CONSULTA_SIN_FILTRO, MENSAJE_USUARIO_CONSULTA_RECHAZADA, 'consulta rechazada por la guardia'],
+    ] as const) {
+      const enError = es(resultado.error);
+      const enMensaje = es(resultado.message);
+      if (!enError && !enMensaje) continue;
+      try {
+        const original = typeof resultado.error === 'string' && resultado.error !== '' ? resultado.error : String(resultado.message ?? '');
+        logger.warn(`[TENANCY] ${canal || 'canal'}: ${motivo} — ${original.slice(0, 300)}`);
+      } catch {
+        // A logging failure is ignored.
+      }
+      const copia: Record<string, unknown> = { ...resultado, code };
+      if (enError) copia.error = palabras;
+      if (enMensaje) copia.message = palabras;
+      return copia as R;
     }
-
-    const copia: Record<string, unknown> = { ...resultado, code: CODIGO_SIN_EMPRESA_ACTIVA };
-    if (enError) copia.error = MENSAJE_USUARIO_SIN_EMPRESA_ACTIVA;
-    if (enMensaje) copia.message = MENSAJE_USUARIO_SIN_EMPRESA_ACTIVA;
-    return copia as R;
+    return resultado;
   }
 
   return { respuestaDeErrorDeHandler, normalizarRespuestaSinEmpresa, esErrorDeBaseDeDatos };

@@ -340,10 +340,10 @@ export interface AdministradorCompartido {
  * A business on a server as its administrator finds it after joining this device: the shared
  * database with this device's row, the back end started on it (through a fault proxy in front of
  * it with `trasProxy`), the administrator signed in, and the B01, B02 and B04 series loaded as in
- * Fiscal → Gestión de NCF (a business on a server starts with none). What was started is closed if
- * a step fails.
+ * Fiscal → Gestión de NCF (a business on a server starts with none). With `conSesiones` the shared
+ * database has the cash-session columns its operators add. What was started is closed if a step fails.
  */
-export async function administradorEnCompartida(prefijo: string, empresa: string, opciones: { trasProxy?: boolean } = {}): Promise<AdministradorCompartido> {
+export async function administradorEnCompartida(prefijo: string, empresa: string, opciones: { trasProxy?: boolean; conSesiones?: boolean } = {}): Promise<AdministradorCompartido> {
   const base = await abrirBaseCompartida(prefijo, empresa);
   let proxy: FaultProxy | null = null;
   let entorno: BackEndCompartido | undefined;
@@ -356,6 +356,16 @@ export async function administradorEnCompartida(prefijo: string, empresa: string
   };
   try {
     await registrarEquipo(base);
+    // The session columns reach a shared database by its operators' manual change.
+    if (opciones.conSesiones) {
+      for (const alter of [
+        'ALTER TABLE cash_registers ADD COLUMN IF NOT EXISTS current_session_id VARCHAR(36) NULL',
+        'ALTER TABLE cash_transactions ADD COLUMN IF NOT EXISTS session_id VARCHAR(36) NULL',
+        'ALTER TABLE sales ADD COLUMN IF NOT EXISTS session_id VARCHAR(36) NULL',
+      ]) {
+        await base.compartida.query(alter);
+      }
+    }
     if (opciones.trasProxy) {
       proxy = await startFaultProxy({ host: base.db.host, port: base.db.port });
       Object.assign(process.env, { DB_HOST: proxy.host, DB_PORT: String(proxy.port) });

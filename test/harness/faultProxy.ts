@@ -53,9 +53,10 @@ export interface FaultProxy {
   setLatency(ms: number): void;
   /**
    * Cuts the connection that next sends a statement with exactly this text (as a text-protocol
-   * query, the way a driver sends COMMIT). Resolves true once cut, false when disarmed first.
+   * query, the way a driver sends COMMIT), or one whose text matches a pattern (as a query or a
+   * prepared statement). Resolves true once cut, false when disarmed first.
    */
-  cortarEnSentencia(sentencia: string, momento: MomentoCorte): Promise<boolean>;
+  cortarEnSentencia(sentencia: string | RegExp, momento: MomentoCorte): Promise<boolean>;
   /** Cancels the pending cut, if any. */
   desarmarCorte(): void;
   resetCount(): void;
@@ -103,11 +104,17 @@ function anotarPeticion(g: NonNullable<Par['grabacion']>, chunk: Buffer): void {
   g.esperando = true;
 }
 
-/** Whether the chunk is a text-protocol query (COM_QUERY) whose text is `texto`. */
-function esSentencia(chunk: Buffer, texto: string): boolean {
-  if (chunk.length < 5 || chunk[4] !== 0x03) return false;
+/**
+ * Whether the chunk is a text-protocol query (COM_QUERY) whose text is `texto`, or, for a pattern,
+ * a query or a prepared statement (COM_STMT_PREPARE) whose text it matches.
+ */
+function esSentencia(chunk: Buffer, texto: string | RegExp): boolean {
+  if (chunk.length < 5) return false;
+  const tipo = chunk[4];
+  if (tipo !== 0x03 && !(texto instanceof RegExp && tipo === 0x16)) return false;
   const largo = chunk[0] | (chunk[1] << 8) | (chunk[2] << 16);
-  return chunk.subarray(5, 4 + largo).toString('utf8').trim().toUpperCase() === texto.trim().toUpperCase();
+  const sentencia = chunk.subarray(5, 4 + largo).toString('utf8').trim();
+  return texto instanceof RegExp ? texto.test(sentencia) : sentencia.toUpperCase() === texto.trim().toUpperCase();
 }
 
 /**
@@ -128,7 +135,7 @@ export async function startFaultProxy(target: { host: string; port: number }, es
   let accepted = 0;
   let port = 0;
   const pares = new Set<Par>();
-  let corte: { texto: string; momento: MomentoCorte; fin: (hecho: boolean) => void } | null = null;
+  let corte: { texto: string | RegExp; momento: MomentoCorte; fin: (hecho: boolean) => void } | null = null;
   let latencia = 0;
   let grabando = false;
   const grabadas: PeticionGrabada[][] = [];

@@ -12,6 +12,7 @@ import { registrarActividad, type Parametros } from '../../services/ventas/autor
 import { verificarCodigoSupervisor, type DependenciasVerificacion, type OpcionesVerificacion } from '../../services/postventa/supervisorVerificacion.js';
 import { definirCodigoConClaveDelUsuario } from '../../services/postventa/codigoSupervisor.js';
 import { User } from '../../database/userModel.js';
+import { filtroLectura } from '../../database/filtroEscritura.js';
 import { actorDe } from './supervisorCodeHandlers.js';
 import { getPostSaleConfig, getPostSaleStats, getSaleDetails, getSalesForPostSale } from '../../services/postventa/ventasPostVenta.js';
 import { procesarDevolucion, type EcfDeLaNota } from '../../services/postventa/devolucion.js';
@@ -26,6 +27,7 @@ import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { corregirMetodoDePago, modificarVenta, type ServiciosModificacion } from '../../services/postventa/modificacionVenta.js';
 
 export const MENSAJE_SIN_SESION = 'No hay una sesión activa: no se puede aplicar una operación autorizada por el supervisor.';
+export const MENSAJE_ANULACION_PENDIENTE = 'La anulación todavía no llegó al servidor de la empresa: se envía sola en la próxima sincronización.';
 export const MENSAJE_DUENO = 'La sesión del dueño no puede anular, devolver ni modificar ventas: entre con un usuario de la empresa.';
 
 export interface SesionPostVenta {
@@ -36,7 +38,10 @@ export interface SesionPostVenta {
 
 /** The signed-in user's own password against their active row. */
 const claveDelUsuarioValida = (deCtx: () => ContextoCaja) => async (userId: string, clave: string): Promise<boolean> => {
-  const filas = (await deCtx().db.query('SELECT password_hash FROM users WHERE id = ? AND is_active = 1 LIMIT 1', [userId])) as Array<{ password_hash?: unknown }> | null;
+  const ctx = deCtx();
+  // The user of the active business: on a server the users of every business share the table.
+  const f = filtroLectura('', ctx.db);
+  const filas = (await ctx.db.query(`SELECT password_hash FROM users WHERE id = ? AND is_active = 1${f.sql} LIMIT 1`, [userId, ...f.params])) as Array<{ password_hash?: unknown }> | null;
   return User.verifyPassword(clave, filas?.[0]?.password_hash);
 };
 
@@ -112,15 +117,23 @@ export async function cancelSale(req: IpcRequest, datos: unknown, deps: Dependen
   );
   if (r.success) {
     const efectivo = r.data.efectivoCaja;
+    const pendiente = r.data.compartidaPendiente === true;
+    const base =
+      efectivo?.tipo === 'EGRESO'
+        ? efectivo.pendiente
+          ? `Venta cancelada exitosamente. La salida de ${formatearDinero(efectivo.monto)} en efectivo todavía no llegó a tu caja en el servidor: se registra sola la próxima vez que Tenvaro arranque con conexión.`
+          : `Venta cancelada exitosamente. Salida de ${formatearDinero(efectivo.monto)} en efectivo registrada en tu caja.`
+        : 'Venta cancelada exitosamente';
     return {
       success: true as const,
-      data: { cancellationId: r.data.cancellationId, originalTotal: r.data.originalTotal, itemsReturned: r.data.itemsReturned, ...(efectivo ? { efectivoCaja: efectivo } : {}) },
-      message:
-        efectivo?.tipo === 'EGRESO'
-          ? efectivo.pendiente
-            ? `Venta cancelada exitosamente. La salida de ${formatearDinero(efectivo.monto)} en efectivo todavía no llegó a tu caja en el servidor: se registra sola la próxima vez que Tenvaro arranque con conexión.`
-            : `Venta cancelada exitosamente. Salida de ${formatearDinero(efectivo.monto)} en efectivo registrada en tu caja.`
-          : 'Venta cancelada exitosamente',
+      data: {
+        cancellationId: r.data.cancellationId,
+        originalTotal: r.data.originalTotal,
+        itemsReturned: r.data.itemsReturned,
+        ...(efectivo ? { efectivoCaja: efectivo } : {}),
+        ...(pendiente ? { compartidaPendiente: true as const } : {}),
+      },
+      message: pendiente ? `${base} ${MENSAJE_ANULACION_PENDIENTE}` : base,
     };
   }
   if (r.code.startsWith('AUTORIZACION_')) return rechazoDeAutorizacion({ code: r.code, message: r.error });

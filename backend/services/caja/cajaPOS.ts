@@ -537,6 +537,8 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
         movimientos = filas.filter((m) => !esMovimientoDeSistema(m));
       }
       const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
+      // An open register's figure is the one its close will expect, read by the same rule.
+      const calculado = ventana ? (await efectivoEsperadoDeSesion(String(registerId), { ctx })).esperado : num(caja.calculated_amount);
       const resumenPorTipo: Record<string, { count: number; total: number; transactions: Record<string, unknown>[] }> = {};
       let ingresos = 0;
       let egresos = 0;
@@ -555,7 +557,7 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
           caja: { id: caja.id, name: caja.name, alias: caja.alias, location: caja.location, status: caja.status, usuario: { id: caja.user_id, username: caja.username, full_name: caja.full_name } },
           fecha: ventana ? fechaRD(textoUtc(ventana.inicio)) : undefined,
           sesion: { abierta: !!ventana, desde: ventana ? textoUtc(ventana.inicio) : undefined },
-          montos: { inicial: num(caja.opening_amount), calculado: num(caja.calculated_amount), cierre: num(caja.closing_amount), diferencia: num(caja.difference) },
+          montos: { inicial: num(caja.opening_amount), calculado, cierre: num(caja.closing_amount), diferencia: num(caja.difference) },
           totales: { ingresos, egresos, neto: ingresos - egresos, transacciones: movimientos.length },
           resumenPorTipo,
           transacciones: movimientos.slice(0, 20),

@@ -50,6 +50,12 @@ export function ventaEnCajaSql(alias = 's'): string {
   return ventaEnCaja(alias);
 }
 
+/**
+ * A sale whose NCF the shared registry already holds voided counts as voided, also while its own
+ * status is still on its way there (a void whose link broke after the registry took it).
+ */
+const SIN_NCF_ANULADO = "NOT EXISTS (SELECT 1 FROM ncf_registry rn WHERE rn.ncf = s.ncf AND rn.estado = 'anulado' AND (rn.business_id = s.business_id OR rn.business_id IS NULL))";
+
 export async function leerCaja(
   registerId: string,
   { paraEscritura = false, consulta, bloquear = false, ctx = contextoCaja() }: { paraEscritura?: boolean; consulta?: Consulta; bloquear?: boolean; ctx?: ContextoCaja } = {},
@@ -155,7 +161,7 @@ export async function efectivoEsperadoDeSesion(
     const ventas = filasDe(
       await q(
         `SELECT s.id, s.date, s.total, s.payment_method, s.cash_amount, s.session_id FROM sales s
-          WHERE s.cash_register_id = ? AND ${ventaEnCajaSql('s')}
+          WHERE s.cash_register_id = ? AND ${ventaEnCajaSql('s')} AND ${SIN_NCF_ANULADO}
             AND ${EN_SESION_VENTAS}${fs.sql}`,
         [registerId, cota, sesion.id, ...fs.params],
       ),
@@ -172,7 +178,7 @@ export async function efectivoEsperadoDeSesion(
     const ventas = filasDe(
       await q(
         `SELECT s.id, s.date, s.total, s.payment_method, s.cash_amount FROM sales s
-          WHERE s.cash_register_id = ? AND ${ventaEnCajaSql('s')} AND s.date >= ?${fs.sql}`,
+          WHERE s.cash_register_id = ? AND ${ventaEnCajaSql('s')} AND ${SIN_NCF_ANULADO} AND s.date >= ?${fs.sql}`,
         [registerId, cota, ...fs.params],
       ),
     );

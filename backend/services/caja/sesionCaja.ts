@@ -224,6 +224,11 @@ export function sesionActualValida(caja: Record<string, unknown> | null | undefi
   return segundoDe(s) >= segundoDe(c);
 }
 
+/**
+ * The session a sale belongs to. A sale made now (`fechaVenta` null), under the lock of its register
+ * row, belongs to the register's open session whatever the clock says: a close, a reopening and the
+ * sale may share one second. A sale recorded earlier and uploaded now is placed by its instant.
+ */
 export function sesionDeVenta({
   caja,
   sesion,
@@ -234,6 +239,7 @@ export function sesionDeVenta({
   fechaVenta: unknown;
 }): string | null {
   if (!caja || !sesionActualValida(caja, sesion)) return null;
+  if (fechaVenta === null) return String(sesion!.id);
   const ventana = inicioDeSesion({ openingTime: caja.opening_time, ultimoCierre: caja.closing_time });
   if (!ventana) return null;
   return enVentana(ventana, fechaVenta) ? String(sesion!.id) : null;

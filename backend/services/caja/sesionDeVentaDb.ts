@@ -2,7 +2,11 @@
  * The session a sale belongs to, decided inside the sale's own transaction. Called before the sale's
  * insert (its shared lock on the register is then held until commit, so a close either counts the
  * sale or the sale finds the register closed), then the sale is stamped. Any doubt leaves the sale
- * unstamped: the expected cash then counts it by its time.
+ * unstamped: the expected cash then counts it by its time. `fechaVenta` null is a sale made now.
+ *
+ * A device that writes its sales to its own store first (hybrid) stamps them with the open session
+ * of its copy of the register, which every open and close of the register refreshes; the upload
+ * carries that stamp to the shared database.
  */
 import { filtroLectura } from '../../database/filtroEscritura.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
@@ -56,4 +60,23 @@ export async function estamparSesion(
     ctx.logger.warn(`[sesionDeVenta] No se pudo sellar la sesión de la venta ${saleId}: ${mensaje(error)}`);
     return null;
   }
+}
+
+/** The open session of this device's copy of the register, for a sale written to its own store; null when closed or unknown. */
+export async function sesionDeLaCopiaLocal(conn: ConexionDeVenta, registerId: string | null | undefined, ctx: ContextoCaja = contextoCaja()): Promise<string | null> {
+  if (!registerId) return null;
+  try {
+    const [r] = await conn.execute('SELECT status, current_session_id FROM cash_registers WHERE id = ?', [registerId]);
+    const caja = filasDe(r)[0];
+    return caja && caja.status === 'ABIERTA' && caja.current_session_id ? String(caja.current_session_id) : null;
+  } catch (error) {
+    ctx.logger.warn(`[sesionDeVenta] No se pudo leer la sesión de la copia local de la caja; la venta queda sin sesión: ${mensaje(error)}`);
+    return null;
+  }
+}
+
+/** Stamps a sale of this device's own store with its session. */
+export async function estamparSesionLocal(conn: ConexionDeVenta, { saleId, sessionId }: { saleId: string; sessionId: string | null }): Promise<void> {
+  if (!sessionId) return;
+  await conn.execute('UPDATE sales SET session_id = ? WHERE id = ? AND session_id IS NULL', [sessionId, saleId]);
 }

@@ -22,7 +22,7 @@ import { registrarMovimientoLocal } from '../stock/movimientosStock.js';
 import { contextoCaja, filasDe, type ContextoCaja } from '../caja/contexto.js';
 import { redondear2 } from '../ventas/dinero.js';
 import { filasAfectadas } from '../../database/filtroEscritura.js';
-import { AJUSTE_PUNTOS, aplicarPendiente, conTope, encolar, ESTADO_VENTA, MOVIMIENTO_ANULACION, TOPE_REMOTO_MS, type AlmacenPostVenta } from './pendientesPostVenta.js';
+import { AJUSTE_PUNTOS, aplicarPendiente, conTope, encolar, ESTADO_VENTA, MOVIMIENTO_ANULACION, TOPE_REMOTO_MS, type AlmacenPostVenta, type FilaCancelacion } from './pendientesPostVenta.js';
 import { CODIGO_VENTA_CAJA_CERRADA, efectivoDeAnulacion, MENSAJE_VENTA_CAJA_CERRADA, registrarEfectivoDeAnulacion, type EfectivoDeAnulacion } from '../caja/efectivoDeAnulacion.js';
 import type { TransaccionCaja } from '../caja/contexto.js';
 
@@ -64,6 +64,8 @@ export interface DatosAnulacion {
    */
   efectivoCaja?: { tipo: 'EGRESO' | 'INGRESO'; monto: number; registerId: string; pendiente?: true };
   puntosFidelidad?: { devueltos: number; quitados: number; aplicado: boolean };
+  /** The shared database does not hold the void yet: the sync cycle takes it there. */
+  compartidaPendiente?: true;
 }
 
 export type RespuestaAnulacion = { success: true; data: DatosAnulacion } | { success: false; code: string; error: string };
@@ -414,23 +416,25 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
         if (!/no such table|no such column/i.test(mensaje(e))) throw e;
       }
       // Part of the void: without its record the void does not happen.
+      const cancelacion: FilaCancelacion = {
+        id: String(cancellationId),
+        cancellation_reason: razon,
+        cancelled_by: String(usuario.id),
+        approved_by: texto(payload?.approverId) || null,
+        original_total: redondear2(venta.total),
+        items_returned_to_stock: JSON.stringify(lineas.map((l) => ({ id: l.id, product_id: l.product_id, quantity: l.quantity, price: l.price, subtotal: l.subtotal, tax: l.tax, discount: l.discount }))),
+        cancellation_date: sqlUtc(ahora),
+      };
       await local.run(
         `INSERT INTO cancelled_sales (id, original_sale_id, cancellation_reason, cancelled_by, approved_by, supervisor_code, original_total, items_returned_to_stock, cancellation_date, business_id)
          VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, ?)`,
-        [
-          cancellationId,
-          venta.id,
-          razon,
-          String(usuario.id),
-          texto(payload?.approverId) || null,
-          redondear2(venta.total),
-          JSON.stringify(lineas.map((l) => ({ id: l.id, product_id: l.product_id, quantity: l.quantity, price: l.price, subtotal: l.subtotal, tax: l.tax, discount: l.discount }))),
-          isoUtc(ahora),
-          biz,
-        ],
+        [cancelacion.id, venta.id, cancelacion.cancellation_reason, cancelacion.cancelled_by, cancelacion.approved_by, cancelacion.original_total, cancelacion.items_returned_to_stock, isoUtc(ahora), biz],
       );
+      // The shared side of the void (registry, record, status) is queued with the void itself and
+      // applied after the commit, then by every sync cycle until it lands.
       if (biz && MODOS_COMPARTIDOS.has(ctx.db.currentMode)) {
-        pendientes.push(await encolar(local, ESTADO_VENTA, venta.id, { saleId: venta.id, status: 'CANCELADA', updatedAt: sqlUtc(ahora), biz }));
+        const registroCompartido = { ncf, motivo: label, anuladoPor: String(usuario.id), anuladoAt: sqlUtc(ahora), codigo };
+        pendientes.push(await encolar(local, ESTADO_VENTA, venta.id, { saleId: venta.id, status: 'CANCELADA', updatedAt: sqlUtc(ahora), biz, cancelacion, registro: registroCompartido }));
       }
       // The register's movement: in this transaction where the registers are this store's, else
       // queued here and applied on the shared database right after, as the sale's shared status is.
@@ -462,12 +466,14 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   // kept for the next pass when it cannot be.
   let puntosAplicados = true;
   let movimientoAplicado = true;
+  let compartidaAplicada = true;
   for (const id of pendientes) {
     const fila = filasDe(await local.query('SELECT id, entity_type, data FROM sync_queue WHERE id = ?', [id]))[0];
     if (!fila) continue;
     const hecho = await aplicarPendiente({ ctx, local }, fila);
     if (fila.entity_type === AJUSTE_PUNTOS) puntosAplicados = hecho;
     if (fila.entity_type === MOVIMIENTO_ANULACION) movimientoAplicado = hecho;
+    if (fila.entity_type === ESTADO_VENTA) compartidaAplicada = hecho;
   }
   if (/^(B11|E41)/i.test(ncf) && deps.anularCompra) await deps.anularCompra(ncf, { biz, ahora });
   // The table orders live in the shared database only: the lines this sale paid go back to an
@@ -500,6 +506,7 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
     data.efectivoCaja = { tipo: efectivo.accion === 'salida' ? 'EGRESO' : 'INGRESO', monto: efectivo.monto, registerId: String(efectivo.caja.id), ...(movimientoAplicado ? {} : { pendiente: true as const }) };
   }
   if (marca) data.puntosFidelidad = { devueltos: marca.canje, quitados: marca.ganados, aplicado: puntosAplicados };
+  if (!compartidaAplicada) data.compartidaPendiente = true;
   return { success: true, data };
 }
 

@@ -40,6 +40,30 @@ export interface DatosEstadoVenta {
   /** The void's instant as the shared database stores it ("YYYY-MM-DD HH:MM:SS", UTC). */
   updatedAt: string;
   biz: string;
+  /** The void's record under its own id: inserted once, whatever the number of applications. */
+  cancelacion?: FilaCancelacion;
+  /** The NCF's void on the shared registry, taken forward only from 'emitido'. */
+  registro?: AnulacionRegistro;
+}
+
+export interface FilaCancelacion {
+  id: string;
+  cancellation_reason: string;
+  cancelled_by: string;
+  approved_by: string | null;
+  original_total: number;
+  items_returned_to_stock: string;
+  /** "YYYY-MM-DD HH:MM:SS", UTC. */
+  cancellation_date: string;
+}
+
+export interface AnulacionRegistro {
+  ncf: string;
+  motivo: string;
+  anuladoPor: string;
+  /** "YYYY-MM-DD HH:MM:SS", UTC. */
+  anuladoAt: string;
+  codigo: number;
 }
 
 export interface DatosAjustePuntos {
@@ -142,16 +166,31 @@ export interface DependenciasPendientes {
 
 const esDuplicado = (e: unknown) => /duplicate|unique constraint|ER_DUP_ENTRY/i.test(`${(e as { code?: unknown })?.code ?? ''} ${mensaje(e)}`);
 
+/**
+ * The shared side of a void, each part written so that a second application changes nothing: the
+ * status is set, the registry row moves only from 'emitido', the record goes in under its own id.
+ */
 async function aplicarEstado(d: DependenciasPendientes, datos: DatosEstadoVenta): Promise<boolean> {
   const { ctx, local } = d;
   if (ctx.db.currentMode === 'local') return true;
-  const r = await conTope(
-    ctx.db.queryRemoteOnly('UPDATE sales SET status = ?, updated_at = ? WHERE id = ? AND business_id = ?', [datos.status, datos.updatedAt, datos.saleId, datos.biz], {
-      timeout: TOPE_REMOTO_MS,
-    }),
-    TOPE_REMOTO_MS,
-  );
-  if ((filasAfectadas(r) ?? 0) > 0) return true;
+  const remota = (sql: string, params: unknown[]) => conTope(ctx.db.queryRemoteOnly(sql, params, { timeout: TOPE_REMOTO_MS }), TOPE_REMOTO_MS);
+  const hecho = await remota('UPDATE sales SET status = ?, updated_at = ? WHERE id = ? AND business_id = ?', [datos.status, datos.updatedAt, datos.saleId, datos.biz]);
+  const r = datos.registro;
+  if (r) {
+    await remota(
+      "UPDATE ncf_registry SET estado = 'anulado', anulacion_motivo = ?, anulado_por = ?, anulado_at = ?, anulacion_codigo = ? WHERE ncf = ? AND business_id = ? AND estado = 'emitido'",
+      [r.motivo, r.anuladoPor, r.anuladoAt, r.codigo, r.ncf, datos.biz],
+    );
+  }
+  const c = datos.cancelacion;
+  if (c) {
+    await remota(
+      `INSERT IGNORE INTO cancelled_sales (id, original_sale_id, cancellation_reason, cancelled_by, approved_by, supervisor_code, original_total, items_returned_to_stock, cancellation_date, business_id)
+       VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, ?)`,
+      [c.id, datos.saleId, c.cancellation_reason, c.cancelled_by, c.approved_by, c.original_total, c.items_returned_to_stock, c.cancellation_date, datos.biz],
+    );
+  }
+  if ((filasAfectadas(hecho) ?? 0) > 0) return true;
   // A sale not yet uploaded carries its status with its own upload.
   const fila = filasDe(await local.query('SELECT synced FROM sales WHERE id = ?', [datos.saleId]))[0];
   return !!fila && Number(fila.synced) === 0;
@@ -312,7 +351,7 @@ export async function aplicarPendiente(d: DependenciasPendientes, fila: { id: st
   }
 }
 
-/** Every pending row of the post-sale, oldest first: run after a void and at every start. */
+/** Every pending row of the post-sale, oldest first: run after a void, at every start and by each sync cycle. */
 export async function reintentarPendientesPostVenta(d: DependenciasPendientes): Promise<Resultado> {
   const filas = filasDe(
     await d.local.query("SELECT id, entity_type, data FROM sync_queue WHERE entity_type IN (?, ?, ?, ?) AND status IN ('PENDING', 'ERROR') ORDER BY created_at, id", [

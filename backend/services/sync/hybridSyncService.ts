@@ -277,6 +277,7 @@ export class HybridSyncService extends VentasSync {
       const contados = new Map<string, 'reintentar' | 'archivada'>();
       await this._enTurnoNcf(() => this._subirNcfRegistryDelCiclo(contados));
       await this._subirAnulacionesNcfDelCiclo(contados);
+      await this._aplicarPendientesPostVenta();
       for (const tabla of ['categories', 'customers'] as const) await this._bidiGuardado(tabla, tipo);
       await this._guardado('products', tipo, () => this._syncProductos());
       await this._subirMovimientosPendientes();
@@ -431,6 +432,10 @@ export const hybridSyncService = new HybridSyncService({
   gateway: () => mysqlManager,
   local: () => sqliteManager,
   replicaFiscal: () => subirPendientes(),
+  pendientesPostVenta: async () => {
+    const [{ reintentarPendientesPostVenta }, { contextoCaja }] = await Promise.all([import('../postventa/pendientesPostVenta.js'), import('../caja/contexto.js')]);
+    return reintentarPendientesPostVenta({ ctx: contextoCaja(), local: sqliteManager });
+  },
   alReconectar: (fn) => mysqlManager.connectionHealthManager.onReconectado(fn),
 });
 // The cash code's ports reach this instance from now on (the start-up installs the same, lazily).

@@ -47,6 +47,17 @@ export abstract class SalidasSync extends CanalesNcfSync {
   }
 
   /** Purchases and authorisations queued offline go up; what did not stays queued. Never raises. */
+  /** The voids' pending rows: each run takes them again until they land. */
+  async _aplicarPendientesPostVenta(): Promise<void> {
+    const aplicar = this.deps.pendientesPostVenta;
+    if (!aplicar) return;
+    try {
+      await aplicar();
+    } catch (error) {
+      this.log.warn(`[HybridSync] lo pendiente de las anulaciones no se aplicó en este ciclo: ${mensaje(error)}`);
+    }
+  }
+
   async _subirFiscalPendiente(): Promise<ResultadoReplicaFiscal | undefined> {
     const replica = this.deps.replicaFiscal;
     if (!replica) return undefined;

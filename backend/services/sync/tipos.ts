@@ -178,6 +178,8 @@ export interface DependenciasSync {
    * the cycle's fiscal step reports no value.
    */
   replicaFiscal?: () => Promise<ResultadoReplicaFiscal>;
+  /** What voids still owe the shared database (status, record, registry, cash, points), applied once per row. */
+  pendientesPostVenta?: () => Promise<unknown>;
   /**
    * The health check's notice that the shared database answers again: answers the function that
    * stops listening. A healed link then pushes the backlog at once, not at the next timer tick.

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import { ordenarPorProducto } from '../stock/movimientosStock.js';
 import { esColumnaInexistente, esConflictoClientSaleId, SQL_ESTAMPAR_CLAVE } from '../ventas/saleEntry.js';
 import { resolverSesionDeVenta, estamparSesion, type ConexionDeVenta } from '../caja/sesionDeVentaDb.js';
+import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
 import { crearContextoCaja, type GatewayCaja } from '../caja/contexto.js';
 import { TIEMPO_MAXIMO_SENTENCIA_VENTA_MS, type ConexionRemota } from './tipos.js';
 import { toMysqlDatetime, esFalloDeConexion, filasDe, afectadas, esTablaRemotaInexistente, type Fila, mensaje, errorCon, texto, numero } from './reglas.js';
@@ -125,7 +126,8 @@ export abstract class TransaccionDeVentaSync extends SalidasSync {
     const { venta, biz } = a;
     const id = String(venta.id);
     const caja = this.deps.caja?.() ?? crearContextoCaja({ db: this.getRemoteManager() as unknown as GatewayCaja, logger: this.log as never });
-    const sesion = await resolverSesionDeVenta(conn as ConexionDeVenta, texto(venta.cash_register_id), venta.date, caja);
+    // The session the sale was stamped with where it was made; only an unstamped one is placed by its instant.
+    const sesion = texto(venta.session_id) && (await sesionesCajaDisponibles(caja)) ? texto(venta.session_id) : await resolverSesionDeVenta(conn as ConexionDeVenta, texto(venta.cash_register_id), venta.date, caja);
     const cols: Array<[string, unknown]> = [
       ['id', id],
       ['total', numero(venta.total)],

@@ -25,7 +25,7 @@ import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { devolverNumeroNCF, obtenerNCFManager, type Regimen } from '../fiscal/NCFManager.js';
-import { resolverSesionDeVenta, estamparSesion } from '../caja/sesionDeVentaDb.js';
+import { resolverSesionDeVenta, estamparSesion, estamparSesionLocal, sesionDeLaCopiaLocal } from '../caja/sesionDeVentaDb.js';
 import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
 import { crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../caja/contexto.js';
 import {
@@ -978,7 +978,10 @@ async function resolverSesion(tx: ContextoDeTransaccion, v: VentaConNumero): Pro
   const { p, venta } = tx;
   let sesion: string | null = null;
   if (tx.directa && venta.cashRegisterId) {
-    sesion = await pasoTolerante(tx.conn, 'la sesión de caja', (c) => resolverSesionDeVenta(c, venta.cashRegisterId, v.fechaIso, p.caja), () => null);
+    // Made now under the register's lock: its open session, whatever second the clock shows.
+    sesion = await pasoTolerante(tx.conn, 'la sesión de caja', (c) => resolverSesionDeVenta(c, venta.cashRegisterId, null, p.caja), () => null);
+  } else if (tx.escrituraLocal && venta.cashRegisterId) {
+    sesion = await pasoTolerante(tx.conn, 'la sesión de caja', (c) => sesionDeLaCopiaLocal(c, venta.cashRegisterId, p.caja), () => null);
   }
   if (tx.directa && tx.opciones.exigirSesion === true && !sesion && (await sesionesCajaDisponibles(p.caja))) {
     throw new VentaError('CAJA_NO_ABIERTA', MENSAJE_CAJA_NO_ABIERTA);
@@ -1029,7 +1032,11 @@ async function estamparClaveDeCobro(tx: ContextoDeTransaccion, v: VentaConNumero
 
 /** The session stamp on the sale (direct routes). */
 async function sellarSesion(tx: ContextoDeTransaccion, v: VentaConNumero, sesion: string | null): Promise<void> {
-  if (!tx.directa || !sesion) return;
+  if (!sesion) return;
+  if (tx.escrituraLocal) {
+    await pasoTolerante(tx.conn, 'el sello de la sesión de caja', (c) => estamparSesionLocal(c, { saleId: v.saleId, sessionId: sesion }), () => null);
+    return;
+  }
   await pasoTolerante(tx.conn, 'el sello de la sesión de caja', (c) => estamparSesion(c, { saleId: v.saleId, sessionId: sesion }, tx.p.caja), () => null);
 }
 
