@@ -167,9 +167,15 @@ describe.each(motores)('a register day on %s', (_n, crear, disponible) => {
     }
     expect(Number((await m.sql('SELECT COUNT(*) AS n FROM cash_sessions WHERE register_id = ?', [caja]))[0].n)).toBe(0);
     expect((await carlos('open-cash-register-for-pos', { cajaId: caja, montoInicial: '' })).data.montoInicial).toBe(0);
-    for (const contado of ['', '.', 'abc', -1, 1e9]) {
+    for (const [contado, code] of [
+      ['', 'MONTO_REQUERIDO'],
+      ['.', 'MONTO_INVALIDO'],
+      ['abc', 'MONTO_INVALIDO'],
+      [-1, 'MONTO_NEGATIVO'],
+      [1e9, 'MONTO_FUERA_DE_RANGO'],
+    ] as const) {
       const r = await carlos('close-cash-register-for-pos', { cajaId: caja, montoCierre: contado });
-      expect(r.error).toBe('Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.');
+      expect(r).toMatchObject({ success: false, code, error: expect.stringMatching(/^Efectivo contado: /) });
     }
     const ajena = await carla('close-cash-register-for-pos', { cajaId: caja, montoCierre: 0 });
     expect(ajena.error).toBe('Caja no encontrada o no está abierta por este usuario');
@@ -196,9 +202,11 @@ describe.each(motores)('a register day on %s', (_n, crear, disponible) => {
     for (const type of ['INGRESO', 'EGRESO']) {
       expect((await carlos('register-cash-transaction', { registerId: caja, amount: monto, type, description: 'Tope' })).success).toBe(false);
     }
-    expect((await carlos('close-cash-register-for-pos', { cajaId: caja, montoCierre: monto })).error).toBe(
-      'Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.',
-    );
+    expect(await carlos('close-cash-register-for-pos', { cajaId: caja, montoCierre: monto })).toMatchObject({
+      success: false,
+      code: expect.stringMatching(/^MONTO_/),
+      error: expect.stringMatching(/^Efectivo contado: /),
+    });
     const [fila] = await m.sql('SELECT status FROM cash_registers WHERE id = ?', [caja]);
     expect(fila.status).toBe('ABIERTA');
     expect(Number((await m.sql("SELECT COUNT(*) AS n FROM cash_transactions WHERE register_id = ? AND description = 'Tope'", [caja]))[0].n)).toBe(0);
@@ -219,6 +227,69 @@ describe.each(motores)('a register day on %s', (_n, crear, disponible) => {
       data: { amount: TOPE },
     });
     expect((await carlos('close-cash-register-for-pos', { cajaId: movida, montoCierre: String(TOPE) })).data).toMatchObject({ montoCalculado: TOPE, diferencia: 0 });
+  });
+
+  it.skipIf(!disponible)('a movement reads its amount as people type it, never takes out more than the drawer holds, and keeps its reason on one bounded line', async () => {
+    const ctx = contexto(m);
+    const { como } = montar(ctx, [], g.usuarios);
+    const carlos = await como('carlos', 'clave-caj1');
+    const caja = await nuevaCaja(m, 'Caja Escrita');
+    expect((await carlos('open-cash-register-for-pos', { cajaId: caja, montoInicial: '2,000.00' })).data.montoInicial).toBe(2000);
+    // The drawer by the test's own cents: the float, then each movement taken.
+    let cajon = 200000;
+    const mover = (amount: unknown, type: 'INGRESO' | 'EGRESO', description: unknown = 'Cambio') =>
+      carlos('register-cash-transaction', { registerId: caja, amount, type, description });
+    for (const [amount, centavos] of [
+      ['1,250.00', 125000],
+      ['1250', 125000],
+      ['1250.5', 125050],
+    ] as const) {
+      expect(await mover(amount, 'INGRESO')).toMatchObject({ success: true, data: { amount: centavos / 100 } });
+      cajon += centavos;
+    }
+    for (const [amount, code] of [
+      ['12,50', 'MONTO_COMA_NO_ES_MILES'],
+      ['12abc', 'MONTO_INVALIDO'],
+      [[5], 'MONTO_INVALIDO'],
+      [0.001, 'MONTO_MENOR_QUE_UN_CENTAVO'],
+      ['1e3', 'MONTO_NOTACION_CIENTIFICA'],
+      ['10.999', 'MONTO_DEMASIADOS_DECIMALES'],
+      [0, 'MONTO_CERO'],
+      ['', 'MONTO_REQUERIDO'],
+    ] as const) {
+      const r = await mover(amount, 'INGRESO', 'Rechazado');
+      expect(r).toMatchObject({ success: false, code, error: expect.stringMatching(/^Monto: /) });
+    }
+    for (const [description, code] of [
+      ['x'.repeat(200_000), 'TEXTO_DEMASIADO_LARGO'],
+      ['pago\u0007\u001b[2J', 'TEXTO_CON_CONTROLES'],
+      [{ texto: 'objeto' }, 'DESCRIPCION_INVALIDA'],
+    ] as const) {
+      expect(await mover(5, 'INGRESO', description)).toMatchObject({ success: false, code });
+    }
+    expect(Number((await m.sql("SELECT COUNT(*) AS n FROM cash_transactions WHERE register_id = ? AND description <> 'Cambio' AND reference_id IS NULL", [caja]))[0].n)).toBe(0);
+    expect(await mover('20', 'INGRESO', '  traído\r\ndel banco  ')).toMatchObject({ success: true, data: { description: 'traído del banco' } });
+    cajon += 2000;
+
+    // A withdrawal of one cent more than the drawer is refused; the whole drawer may leave.
+    const mas = await mover((cajon + 1) / 100, 'EGRESO', 'Retiro');
+    expect(mas).toMatchObject({ success: false, code: 'EFECTIVO_INSUFICIENTE', error: expect.stringContaining('es mayor que el efectivo que debe haber en la caja') });
+    expect(await mover(1_000_000, 'EGRESO', 'Retiro')).toMatchObject({ success: false, code: 'EFECTIVO_INSUFICIENTE' });
+    expect((await efectivoEsperadoDeSesion(caja, { ctx })).esperado).toBe(cajon / 100);
+    expect(await mover('1,000.00', 'EGRESO', 'Retiro')).toMatchObject({ success: true });
+    cajon -= 100000;
+    expect(await mover(cajon / 100, 'EGRESO', 'Retiro')).toMatchObject({ success: true });
+    cajon = 0;
+    expect(await mover('0.01', 'EGRESO', 'Retiro')).toMatchObject({ success: false, code: 'EFECTIVO_INSUFICIENTE' });
+    expect(await mover('5', 'INGRESO')).toMatchObject({ success: true });
+    cajon += 500;
+
+    // The close takes the count as typed with its thousands.
+    expect((await carlos('close-cash-register-for-pos', { cajaId: caja, montoCierre: '5,641.00' })).data).toMatchObject({
+      montoCalculado: cajon / 100,
+      montoCierre: 5641,
+      diferencia: (564100 - cajon) / 100,
+    });
   });
 
   it.skipIf(!disponible)('managers move cash into a cashier’s open register; a cashier only into their own', async () => {

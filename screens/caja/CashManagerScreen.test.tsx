@@ -38,14 +38,16 @@ async function abrirCierre(id: string) {
 
 describe('small rules of the page', () => {
   it.each([
-    ['0', 0],
-    [' 12.5 ', 12.5],
-    ['', null],
-    ['   ', null],
-    ['-1', null],
-    ['abc', null],
-    ['Infinity', null],
-  ])('counted cash %j reads as %j', (texto, n) => expect(efectivoContado(texto)).toBe(n));
+    ['0', { ok: true, valor: 0 }],
+    [' 12.5 ', { ok: true, valor: 12.5 }],
+    ['5,641.00', { ok: true, valor: 5641 }],
+    ['', { ok: false, error: 'Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.' }],
+    ['   ', { ok: false, error: 'Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.' }],
+    ['-1', { ok: false, error: 'Efectivo contado: el monto no puede ser negativo' }],
+    ['abc', { ok: false, error: 'Efectivo contado: monto inválido' }],
+    ['Infinity', { ok: false, error: 'Efectivo contado: monto inválido' }],
+    ['5,64', { ok: false, error: expect.stringMatching(/^Efectivo contado: «5,64» no se entiende: la coma solo separa los miles/) }],
+  ])('counted cash %j reads as %j', (texto, esperado) => expect(efectivoContado(texto)).toMatchObject(esperado));
 
   it.each([
     [null, 'Sin asignar'],
@@ -107,12 +109,17 @@ describe('the day of one business', () => {
     fireEvent.click(within(dialogo()).getByRole('button', { name: 'Cancelar' }));
   });
 
-  it.each([[''], ['-1'], ['abc']])('a counted cash of %j is refused and the register stays open', async (contado) => {
+  it.each([
+    ['', 'Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.'],
+    ['-1', 'Efectivo contado: el monto no puede ser negativo'],
+    ['abc', 'Efectivo contado: monto inválido'],
+    ['1,00', 'Efectivo contado: «1,00» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)'],
+  ])('a counted cash of %j is refused in words and the register stays open', async (contado, palabras) => {
     await pagina(be, ADA, 'clave-adm1');
     await abrirCierre(abierta);
     fireEvent.change(within(dialogo()).getByLabelText('Efectivo contado'), { target: { value: contado } });
     fireEvent.click(within(dialogo()).getByRole('button', { name: 'Cerrar Caja' }));
-    expect(await within(dialogo()).findByText('Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.')).toBeTruthy();
+    expect(await within(dialogo()).findByText(palabras)).toBeTruthy();
     expect((await be.m.sql('SELECT status FROM cash_registers WHERE id = ?', [abierta]))[0].status).toBe('ABIERTA');
   });
 
@@ -166,12 +173,12 @@ describe('the day of one business', () => {
     expect(campo.value).toBe('0.00');
     fireEvent.change(campo, { target: { value: '-5' } });
     fireEvent.click(within(dialogo()).getByRole('button', { name: 'Abrir Caja' }));
-    expect(await within(dialogo()).findByText('El monto inicial debe ser un número válido y no negativo')).toBeTruthy();
-    fireEvent.change(campo, { target: { value: '250.75' } });
+    expect(await within(dialogo()).findByText('Monto inicial: el monto no puede ser negativo')).toBeTruthy();
+    fireEvent.change(campo, { target: { value: '2,000.75' } });
     fireEvent.click(within(dialogo()).getByRole('button', { name: 'Abrir Caja' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect((await be.m.sql('SELECT status, opening_amount FROM cash_registers WHERE id = ?', [cerrada]))[0]).toEqual({ status: 'ABIERTA', opening_amount: 250.75 });
-    await waitFor(() => expect(within(tarjeta(cerrada)).getByText('Monto inicial: ' + formatearDinero(250.75))).toBeTruthy());
+    expect((await be.m.sql('SELECT status, opening_amount FROM cash_registers WHERE id = ?', [cerrada]))[0]).toEqual({ status: 'ABIERTA', opening_amount: 2000.75 });
+    await waitFor(() => expect(within(tarjeta(cerrada)).getByText('Monto inicial: ' + formatearDinero(2000.75))).toBeTruthy());
   });
 
   it('shows the registers panel as a tab of its own, beside the other three', async () => {

@@ -117,7 +117,7 @@ describe('opening a free register', () => {
   });
 
   it.each([
-    ['an amount above the back end’s ceiling', 'carla', 'clave-caj2', CARLA, '100000000', 'Error al abrir la caja: El monto inicial debe ser un monto válido de hasta 99,999,999.99'],
+    ['an amount above the back end’s ceiling', 'carla', 'clave-caj2', CARLA, '100000000', 'Error al abrir la caja: Monto inicial: el monto no puede pasar de 99,999,999.99'],
     ['a second register of a cashier who has one open', 'carlos', 'clave-caj1', CARLOS, '200', /^Error al abrir la caja: Ya tiene la caja "Caja Uno" abierta\. Ciérrela antes de abrir otra\.$/],
   ])('%s is refused in the back end’s words and nothing is opened', async (_caso, usuario, clave, quien, tecleado, texto) => {
     const caja = await nuevaCaja(be.m, `Caja ${usuario} ${tecleado}`);

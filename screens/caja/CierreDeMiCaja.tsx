@@ -80,8 +80,9 @@ export function CierreDeMiCaja({ caja, cliente, esAdmin, ventasRealizadas, onCan
 
   const cerrar = async () => {
     if (!caja || enviando) return;
-    const monto = efectivoContado(contado);
-    if (monto === null) return setError(TEXTOS_GESTOR.contadoFaltante);
+    const leido = efectivoContado(contado);
+    if (!leido.ok) return setError(leido.error);
+    const monto = leido.valor;
     setEnviando(true);
     try {
       const { extra, rechazo } = pendientes !== null ? await confirmacionDePendientes(caja.id) : {};

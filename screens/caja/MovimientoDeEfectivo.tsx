@@ -10,6 +10,7 @@ import { Button } from '../components/Button.js';
 import { Modal } from '../components/Modal.js';
 import { describeReplyError } from '../components/replyTexts.js';
 import { formatearDinero } from '../format.js';
+import { leerMontoEscrito, leerTextoDeUnaLinea, LARGO_MAXIMO_DESCRIPCION, MONTO_MAXIMO_CAMPO, type MontoLeido } from '../../backend/shared/montoEscrito.js';
 import { comoRegistro, razonDe, textoDe, type ClienteCaja } from './tipos.js';
 
 export type TipoDeMovimiento = 'INGRESO' | 'EGRESO';
@@ -21,20 +22,25 @@ export const TEXTOS_MOVIMIENTO = Object.freeze({
   fallo: 'No se pudo registrar el movimiento',
 });
 
-/** The amount typed, as a number of pesos above zero with at most two decimals; null otherwise. */
-export function montoDelMovimiento(texto: string): number | null {
-  const t = texto.trim().replace(/,/g, '');
-  if (!/^\d+(\.\d{1,2})?$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) && n > 0 ? n : null;
+/**
+ * The amount typed, by the reader the back end applies again: above zero, at most two decimals,
+ * thousands with a comma ("1,250.00"); "12,50" is refused in words, never read as 1,250.
+ */
+export function montoDelMovimiento(texto: string): MontoLeido {
+  return leerMontoEscrito(texto, { campo: 'Monto', maximo: MONTO_MAXIMO_CAMPO });
 }
 
 /** The request record of a movement, or the reason it cannot be sent. */
-export function movimientoPedido(registerId: unknown, tipo: TipoDeMovimiento, monto: string, motivo: string): { pedido: Record<string, unknown> } | { error: string } {
+export function movimientoPedido(registerId: unknown, tipo: TipoDeMovimiento, monto: string, motivo: string): { pedido: Record<string, unknown> } | { error: string; campo: 'monto' | 'motivo' } {
   const amount = montoDelMovimiento(monto);
-  if (amount === null) return { error: TEXTOS_MOVIMIENTO.montoInvalido };
-  if (motivo.trim() === '') return { error: TEXTOS_MOVIMIENTO.sinMotivo };
-  return { pedido: { registerId: textoDe(registerId), amount, type: tipo, description: motivo.trim() } };
+  if (!amount.ok) {
+    const vacio = amount.code === 'MONTO_REQUERIDO' || amount.code === 'MONTO_CERO';
+    return { error: vacio ? TEXTOS_MOVIMIENTO.montoInvalido : amount.error, campo: 'monto' };
+  }
+  const razon = leerTextoDeUnaLinea(motivo, 'Motivo');
+  if (!razon.ok) return { error: razon.error, campo: 'motivo' };
+  if (razon.texto === '') return { error: TEXTOS_MOVIMIENTO.sinMotivo, campo: 'motivo' };
+  return { pedido: { registerId: textoDe(registerId), amount: amount.valor, type: tipo, description: razon.texto } };
 }
 
 export interface PropsMovimiento {
@@ -51,6 +57,7 @@ export function MovimientoDeEfectivo({ caja, cliente, onCerrar, onRegistrado }: 
   const [monto, setMonto] = useState('');
   const [motivo, setMotivo] = useState('');
   const [error, setError] = useState<string | null>(null);
+  const [campoConError, setCampoConError] = useState<'monto' | 'motivo' | null>(null);
   const [enviando, setEnviando] = useState(false);
 
   const cerrar = () => {
@@ -58,13 +65,18 @@ export function MovimientoDeEfectivo({ caja, cliente, onCerrar, onRegistrado }: 
     setMonto('');
     setMotivo('');
     setError(null);
+    setCampoConError(null);
     onCerrar();
   };
 
   const registrar = async () => {
     if (!caja || enviando) return;
     const armado = movimientoPedido(caja.id, tipo, monto, motivo);
-    if ('error' in armado) return setError(armado.error);
+    if ('error' in armado) {
+      setCampoConError(armado.campo);
+      return setError(armado.error);
+    }
+    setCampoConError(null);
     setEnviando(true);
     try {
       const r = comoRegistro(await cliente.invoke('register-cash-transaction', armado.pedido));
@@ -109,11 +121,11 @@ export function MovimientoDeEfectivo({ caja, cliente, onCerrar, onRegistrado }: 
       </fieldset>
       <label style={{ display: 'block' }}>
         Monto{' '}
-        <input aria-label="Monto" inputMode="decimal" value={monto} onChange={(e) => setMonto(e.target.value)} aria-invalid={error === TEXTOS_MOVIMIENTO.montoInvalido} />
+        <input aria-label="Monto" inputMode="decimal" value={monto} onChange={(e) => setMonto(e.target.value)} aria-invalid={campoConError === 'monto'} />
       </label>
       <label style={{ display: 'block' }}>
         Motivo{' '}
-        <input aria-label="Motivo" value={motivo} maxLength={200} onChange={(e) => setMotivo(e.target.value)} aria-invalid={error === TEXTOS_MOVIMIENTO.sinMotivo} />
+        <input aria-label="Motivo" value={motivo} maxLength={LARGO_MAXIMO_DESCRIPCION} onChange={(e) => setMotivo(e.target.value)} aria-invalid={campoConError === 'motivo'} />
       </label>
       {error ? <p role="alert">{error}</p> : null}
     </Modal>

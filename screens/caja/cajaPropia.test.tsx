@@ -21,14 +21,16 @@ const centavos = (texto: string | null | undefined) => Math.round(Number(String(
 
 describe('the amount of a movement', () => {
   it.each([
-    ['500', 500],
-    [' 1,250.50 ', 1250.5],
-    ['0', null],
-    ['-5', null],
-    ['abc', null],
-    ['1e3', null],
-    ['2.345', null],
-  ])('%j reads as %j', (texto, n) => expect(montoDelMovimiento(texto)).toBe(n));
+    ['500', { ok: true, valor: 500 }],
+    [' 1,250.50 ', { ok: true, valor: 1250.5 }],
+    ['1,250.00', { ok: true, valor: 1250 }],
+    ['12,50', { ok: false, code: 'MONTO_COMA_NO_ES_MILES' }],
+    ['0', { ok: false, code: 'MONTO_CERO' }],
+    ['-5', { ok: false, code: 'MONTO_NEGATIVO' }],
+    ['abc', { ok: false, code: 'MONTO_INVALIDO' }],
+    ['1e3', { ok: false, code: 'MONTO_NOTACION_CIENTIFICA' }],
+    ['2.345', { ok: false, code: 'MONTO_DEMASIADOS_DECIMALES' }],
+  ])('%j reads as %j', (texto, esperado) => expect(montoDelMovimiento(texto)).toMatchObject(esperado));
 });
 
 describe('a cashier\'s shift on her own register', () => {
@@ -152,6 +154,11 @@ describe('a cashier\'s shift on her own register', () => {
     fireEvent.change(within(dialogo).getByLabelText('Monto'), { target: { value: '40' } });
     fireEvent.change(within(dialogo).getByLabelText('Motivo'), { target: { value: 'Retiro a la caja fuerte' } });
     fireEvent.click(within(dialogo).getByRole('button', { name: 'Registrar movimiento' }));
+    // The drawer opened empty: nothing may leave it until cash comes in.
+    expect(await within(dialogo).findByText('La salida de RD$ 40.00 es mayor que el efectivo que debe haber en la caja (RD$ 0.00).')).toBeTruthy();
+    const carlos = await be.cliente('carlos', 'clave-caj1');
+    expect(await carlos.invoke('register-cash-transaction', { registerId: caja, amount: '1,000.00', type: 'INGRESO', description: 'Cambio del banco' })).toMatchObject({ success: true });
+    await pulsar(dialogo, 'Registrar movimiento');
     expect(await screen.findByText('Salida de RD$ 40.00 registrada en Caja Norte')).toBeTruthy();
     const [m] = await be.m.sql("SELECT type, amount, user_id FROM cash_transactions WHERE register_id = ? AND description = 'Retiro a la caja fuerte'", [caja]);
     expect([m.type, Math.round(m.amount * 100), m.user_id]).toEqual(['EGRESO', 4000, 'u-sup']);

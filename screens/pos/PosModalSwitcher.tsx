@@ -2,6 +2,7 @@
  * `PosModalSwitcher`: the one modal of the counter that may be open at a time, chosen by its
  * kind and fed by its own data. A kind without the data it needs shows nothing.
  */
+import { leerNumeroEscrito } from '../../backend/shared/montoEscrito.js';
 import { useId, useState } from 'react';
 import { Button } from '../components/Button.js';
 import { Modal } from '../components/Modal.js';
@@ -293,9 +294,11 @@ function AgregarManual({ onConfirmar, onCerrar }: { onConfirmar: (t: string, q: 
   const [cantidad, setCantidad] = useState('1');
   const [error, setError] = useState<string | null>(null);
   const agregar = async () => {
-    const q = Number(cantidad.trim().replace(',', '.'));
     if (texto.trim() === '') return setError(TEXTO_CODIGO_REQUERIDO);
-    if (!(Number.isFinite(q) && q > 0)) return setError(TEXTO_CANTIDAD_INVALIDA);
+    // The one reader of typed numbers: "2,5" is refused in words, as an amount's "12,50" is.
+    const leida = leerNumeroEscrito(cantidad, { campo: 'Cantidad', decimales: 4 });
+    if (!leida.ok) return setError(leida.code === 'MONTO_REQUERIDO' || leida.code === 'MONTO_CERO' || leida.code === 'MONTO_NEGATIVO' ? TEXTO_CANTIDAD_INVALIDA : leida.error);
+    const q = leida.valor;
     // Past what one line may carry, whatever its price: the product is not added at all.
     if (!cantidadDentroDelTope(q)) return setError(textoCantidadManualExcedida(q));
     const ok = await onConfirmar(texto.trim(), q);

@@ -495,7 +495,7 @@ describe('a quantity the counter will not sell', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Agregar manual' }));
     const dialogo = await screen.findByRole('dialog', { name: 'Agregar producto manualmente' });
     fireEvent.change(within(dialogo).getByLabelText('Código o nombre'), { target: { value: '7460001000011' } });
-    fireEvent.change(within(dialogo).getByLabelText('Cantidad'), { target: { value: '1e9' } });
+    fireEvent.change(within(dialogo).getByLabelText('Cantidad'), { target: { value: '1,000,000,000' } });
     fireEvent.click(within(dialogo).getByRole('button', { name: 'Agregar' }));
     expect(within(dialogo).getByRole('alert').textContent).toBe('La cantidad (1000000000) pasa del máximo de una línea: hasta 10,000 unidades. No se agregó el producto.');
     expect(enviadas('pos:search-products')).toHaveLength(0);

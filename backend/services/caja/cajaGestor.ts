@@ -8,10 +8,9 @@ import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
 import { dispositivoParaRegla, esDeOtroDispositivo, rechazoOtroDispositivo, sqlReclamo } from './cajaPorDispositivo.js';
 import {
   autorizarCierreConPendientes,
-  MENSAJE_MONTO_CONTADO,
   mensajePendientes,
-  MONTO_MAXIMO,
   montoContado,
+  montoDeApertura,
   notasConDevolucionesSinSalida,
   notasConPendientes,
   registrarDevolucionesSinSalida,
@@ -59,13 +58,9 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
     if (!(await conectado())) return { success: false, error: MENSAJE_ABRIR_SIN_CONEXION };
     const registerId = datos.register_id ? String(datos.register_id) : '';
     if (!registerId) return { success: false, error: 'Falta la caja', message: `${prefijo}: Falta la caja` };
-    const crudo = datos.opening_amount;
-    const monto = crudo === '' || crudo === null || crudo === undefined ? 0 : Number(crudo);
-    if (!Number.isFinite(monto) || monto < 0 || monto > MONTO_MAXIMO) {
-      const t = 'El monto inicial debe ser un monto válido, de 0 a 99,999,999.99';
-      return { success: false, error: t, message: `${prefijo}: ${t}` };
-    }
-    const montoC = centavos(monto);
+    const monto = montoDeApertura(datos.opening_amount);
+    if (!monto.ok) return { success: false, error: monto.error, message: `${prefijo}: ${monto.error}`, code: monto.code };
+    const montoC = monto.valor;
     try {
       const biz = ctx.db.getActiveBusiness();
       const conSesiones = await sesionesCajaDisponibles(ctx);
@@ -126,8 +121,8 @@ export function crearCajaGestor(ctx: ContextoCaja = contextoCaja()) {
     const registerId = datos.register_id ? String(datos.register_id) : '';
     if (!registerId) return { success: false, error: 'Falta la caja' };
     const contado = montoContado(datos.actual_cash);
-    if (contado === null) return { success: false, error: MENSAJE_MONTO_CONTADO };
-    const contadoC = centavos(contado);
+    if (!contado.ok) return { success: false, error: contado.error, code: contado.code };
+    const contadoC = contado.valor;
     const userId = String(sesion.id);
     try {
       const estado = await subirVentasPendientes(registerId, ctx);

@@ -18,10 +18,10 @@ import {
 } from './cajaPorDispositivo.js';
 import {
   autorizarCierreConPendientes,
-  MENSAJE_MONTO_CONTADO,
   mensajePendientes,
   MONTO_MAXIMO,
   montoContado,
+  montoDeApertura,
   notasConDevolucionesSinSalida,
   notasConPendientes,
   registrarDevolucionesSinSalida,
@@ -33,6 +33,8 @@ import { efectivoEsperadoDeSesion } from './efectivoEsperado.js';
 import { efectivoEnRepartidores, rechazoPorRepartidores } from './efectivoEnRepartidores.js';
 import { respuestaDeErrorDeCaja, respuestaDeErrorDeLectura } from './mensajeErrorCaja.js';
 import { conReintentoUnico } from './reintentoTransaccion.js';
+import { leerMontoEscrito, leerTextoDeUnaLinea } from '../../shared/montoEscrito.js';
+import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { crearTomaDeCaja } from './tomaDeCaja.js';
 import { abrirSesion, cerrarSesion, cerrarSesionDesfasada, sesionVigenteBajoCerrojo } from './sesionesEscritura.js';
 import {
@@ -65,6 +67,7 @@ class ReglaDeCaja extends Error {
   constructor(
     message: string,
     readonly respuesta?: Record<string, unknown>,
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'ReglaDeCaja';
@@ -77,16 +80,10 @@ const ACCIONES = {
   movimiento: { contexto: 'registerCashTransaction', accion: 'registrar el movimiento', prefijo: 'Error al registrar transacción' },
 } as const;
 
-function fallaNegocio(prefijo: string, texto: string) {
-  return { success: false as const, error: texto, message: `${prefijo}: ${texto}` };
+function fallaNegocio(prefijo: string, texto: string, code?: string) {
+  return { success: false as const, error: texto, message: `${prefijo}: ${texto}`, ...(code ? { code } : {}) };
 }
 
-
-function leerMonto(valor: unknown): number {
-  if (valor === null || valor === undefined || valor === '') return 0;
-  const n = typeof valor === 'number' ? valor : Number.parseFloat(String(valor));
-  return Number.isNaN(n) ? 0 : n;
-}
 
 const primero = (...vals: unknown[]) => vals.find((v) => v !== undefined && v !== null && v !== '');
 
@@ -136,10 +133,9 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     const registerId = primero(datos.cajaId, datos.registerId);
     const userId = primero(datos.userId);
     if (!registerId || !userId) return fallaNegocio(prefijo, 'ID de caja y usuario son requeridos');
-    const monto = leerMonto(primero(datos.montoInicial, datos.initialAmount, datos.openingAmount));
-    if (monto < 0) return fallaNegocio(prefijo, 'El monto inicial no puede ser negativo');
-    if (!Number.isFinite(monto) || monto > MONTO_MAXIMO) return fallaNegocio(prefijo, 'El monto inicial debe ser un monto válido de hasta 99,999,999.99');
-    const montoC = centavos(monto);
+    const monto = montoDeApertura(primero(datos.montoInicial, datos.initialAmount, datos.openingAmount));
+    if (!monto.ok) return fallaNegocio(prefijo, monto.error, monto.code);
+    const montoC = monto.valor;
     const nota = primero(datos.notas, datos.notes);
     const cajaId = String(registerId);
     const usuario = String(userId);
@@ -312,8 +308,8 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
     const userId = primero(datos.userId);
     if (!registerId || !userId) return fallaNegocio(prefijo, 'ID de caja y usuario son requeridos');
     const contado = montoContado(datos.montoCierre !== undefined ? datos.montoCierre : datos.closingAmount);
-    if (contado === null) return fallaNegocio(prefijo, MENSAJE_MONTO_CONTADO);
-    const contadoC = centavos(contado);
+    if (!contado.ok) return fallaNegocio(prefijo, contado.error, contado.code);
+    const contadoC = contado.valor;
     const cajaId = String(registerId);
     const usuario = String(userId);
     const notasUsuario = primero(datos.notas, datos.notes);
@@ -438,30 +434,32 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
   async function registerCashTransaction(datos: Record<string, unknown> = {}, sesion?: { role?: unknown } | null): Promise<Record<string, any>> {
     const { contexto, accion, prefijo } = ACCIONES.movimiento;
     const { registerId, type, description } = datos;
-    const crudo = datos.amount;
-    if (!registerId || crudo === undefined || crudo === null || crudo === '' || Number(crudo) === 0 || !type) {
-      return fallaNegocio(prefijo, 'ID de caja, monto y tipo de transacción son requeridos');
+    if (!registerId || !type) return fallaNegocio(prefijo, 'ID de caja, monto y tipo de transacción son requeridos', 'DATOS_REQUERIDOS');
+    const leido = leerMontoEscrito(datos.amount, { campo: 'Monto', maximo: MONTO_MAXIMO });
+    if (!leido.ok) return fallaNegocio(prefijo, leido.error, leido.code);
+    const montoC = leido.valor;
+    if (!datos.userId) return fallaNegocio(prefijo, 'ID de usuario es requerido', 'DATOS_REQUERIDOS');
+    if (description !== undefined && description !== null && typeof description !== 'string') {
+      return fallaNegocio(prefijo, 'La descripción debe ser texto.', 'DESCRIPCION_INVALIDA');
     }
-    const monto = typeof crudo === 'number' ? crudo : Number.parseFloat(String(crudo));
-    if (!Number.isFinite(monto) || !(monto > 0)) return fallaNegocio(prefijo, 'El monto debe ser mayor a cero');
-    if (monto > MONTO_MAXIMO) return fallaNegocio(prefijo, 'El monto no puede pasar de 99,999,999.99');
-    const montoC = centavos(monto);
-    if (!datos.userId) return fallaNegocio(prefijo, 'ID de usuario es requerido');
-    const desc = typeof description === 'string' ? description : description === undefined || description === null ? '' : String(description);
+    const descLeida = leerTextoDeUnaLinea(typeof description === 'string' ? description : '', 'Descripción');
+    if (!descLeida.ok) return fallaNegocio(prefijo, descLeida.error, descLeida.code);
+    const desc = descLeida.texto;
     if (desc.startsWith(PREFIJO_APERTURA) || desc.startsWith(PREFIJO_CIERRE)) {
       return fallaNegocio(
         prefijo,
         `La descripción no puede empezar con "${PREFIJO_APERTURA}" ni "${PREFIJO_CIERRE}": son descripciones reservadas para los movimientos que graba el propio sistema.`,
+        'DESCRIPCION_RESERVADA',
       );
     }
     const ref = datos.reference_id;
-    if (ref !== undefined && ref !== null && typeof ref !== 'string') return fallaNegocio(prefijo, 'La referencia (reference_id) debe ser texto, o no venir.');
+    if (ref !== undefined && ref !== null && typeof ref !== 'string') return fallaNegocio(prefijo, 'La referencia (reference_id) debe ser texto, o no venir.', 'REFERENCIA_INVALIDA');
     const referencia = typeof ref === 'string' && ref !== '' ? ref : null;
     if (referencia === MARCADOR_APERTURA || referencia === MARCADOR_CIERRE) {
-      return fallaNegocio(prefijo, 'Esa referencia está reservada para los movimientos que graba el propio sistema.');
+      return fallaNegocio(prefijo, 'Esa referencia está reservada para los movimientos que graba el propio sistema.', 'REFERENCIA_RESERVADA');
     }
     const tipo = String(type).toUpperCase();
-    if (tipo !== 'INGRESO' && tipo !== 'EGRESO') return fallaNegocio(prefijo, 'Tipo de transacción no válido. Tipos permitidos: INGRESO, EGRESO');
+    if (tipo !== 'INGRESO' && tipo !== 'EGRESO') return fallaNegocio(prefijo, 'Tipo de transacción no válido. Tipos permitidos: INGRESO, EGRESO', 'TIPO_INVALIDO');
     const usuario = String(datos.userId);
     const cajaId = String(registerId);
     // A cashier moves cash only in the register open in their own name; managers may in any.
@@ -473,12 +471,24 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
         const fl = filtroLectura('', ctx.db);
         const caja = filasDe(
           await conn.query(
-            `SELECT id, status, user_id, opening_time, closing_time${conSesiones ? ', current_session_id' : ''} FROM cash_registers
+            `SELECT id, status, user_id, opening_amount, opening_time, closing_time${conSesiones ? ', current_session_id' : ''} FROM cash_registers
               WHERE id = ? AND status = 'ABIERTA'${fl.sql} FOR UPDATE`,
             [cajaId, ...fl.params],
           ),
         )[0];
-        if (!caja || (!puedeAjena && String(caja.user_id) !== usuario)) throw new ReglaDeCaja('Caja registradora no encontrada o no está abierta');
+        if (!caja || (!puedeAjena && String(caja.user_id) !== usuario)) throw new ReglaDeCaja('Caja registradora no encontrada o no está abierta', undefined, 'CAJA_NO_ABIERTA');
+        if (tipo === 'EGRESO') {
+          // Under the register's lock: a withdrawal never takes out more than the drawer is
+          // expected to hold, by the same sum the close counts against.
+          const { esperado } = await efectivoEsperadoDeSesion(cajaId, { caja, consulta: consultaDeConexion(conn), ctx });
+          if (Math.round(montoC * 100) > Math.round(esperado * 100)) {
+            throw new ReglaDeCaja(
+              `La salida de ${formatearDinero(montoC)} es mayor que el efectivo que debe haber en la caja (${formatearDinero(esperado)}).`,
+              undefined,
+              'EFECTIVO_INSUFICIENTE',
+            );
+          }
+        }
         const viva = conSesiones ? await sesionVigenteBajoCerrojo(conn, caja) : null;
         const nuevo = generateTransactionId();
         await conn.query(
@@ -496,11 +506,11 @@ export function crearCajaPOS(ctx: ContextoCaja = contextoCaja()) {
       });
       return {
         success: true,
-        data: { transactionId: id, registerId: cajaId, amount: montoC, type: tipo, description: description, timestamp: new Date(ctx.ahora()).toISOString() },
+        data: { transactionId: id, registerId: cajaId, amount: montoC, type: tipo, description: desc, timestamp: new Date(ctx.ahora()).toISOString() },
         message: `Transacción de ${tipo.toLowerCase()} registrada exitosamente`,
       };
     } catch (error) {
-      if (error instanceof ReglaDeCaja) return fallaNegocio(prefijo, error.message);
+      if (error instanceof ReglaDeCaja) return fallaNegocio(prefijo, error.message, error.code);
       return respuestaDeErrorDeCaja(contexto, error, accion, prefijo, ctx);
     }
   }

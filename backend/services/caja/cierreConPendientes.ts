@@ -4,6 +4,7 @@
  * still unsent needs confirmation, a note and a supervisor's authorisation (or an administrator's
  * own session), and old returns without payout are explained in the notes.
  */
+import { leerMontoEscrito, MONTO_MAXIMO_CAMPO, type MontoLeido } from '../../shared/montoEscrito.js';
 import { contextoCaja, type ContextoCaja } from './contexto.js';
 import { contextoDeCierre, type DevolucionesSinSalida } from './efectivoEsperado.js';
 import { OPERACIONES, registrarActividad } from '../ventas/autorizacionSupervisor.js';
@@ -11,18 +12,18 @@ import { OPERACIONES, registrarActividad } from '../ventas/autorizacionSuperviso
 export const ROLES_SIN_SUPERVISOR: readonly string[] = Object.freeze(['Administrador']);
 export const LARGO_MINIMO_NOTA = 10;
 export const LARGO_MAXIMO_NOTA = 500;
-export const MENSAJE_MONTO_CONTADO = 'Ingrese el efectivo contado: debe ser un monto válido, cero o mayor.';
 /** The largest amount a DECIMAL(10,2) column holds. */
-export const MONTO_MAXIMO = 99_999_999.99;
+export const MONTO_MAXIMO = MONTO_MAXIMO_CAMPO;
 
-/** The counted cash, or null: an empty entry is never taken as zero. */
-export function montoContado(valor: unknown): number | null {
-  if (valor === null || valor === undefined) return null;
-  if (typeof valor === 'string' && valor.trim() === '') return null;
-  if (typeof valor !== 'string' && typeof valor !== 'number') return null;
-  const n = typeof valor === 'number' ? valor : Number(valor.trim());
-  if (!Number.isFinite(n) || n < 0 || n > MONTO_MAXIMO) return null;
-  return n;
+/** The counted cash, by the reader the screens use: zero is an amount, an empty entry never is. */
+export function montoContado(valor: unknown): MontoLeido {
+  return leerMontoEscrito(valor, { campo: 'Efectivo contado', cero: true, maximo: MONTO_MAXIMO });
+}
+
+/** The opening float: an empty entry is zero, anything else read as the counted cash is. */
+export function montoDeApertura(valor: unknown): MontoLeido {
+  if (valor === undefined || valor === null || (typeof valor === 'string' && valor.trim() === '')) return { ok: true, valor: 0, centavos: 0 };
+  return leerMontoEscrito(valor, { campo: 'Monto inicial', cero: true, maximo: MONTO_MAXIMO });
 }
 
 export interface EstadoSync {

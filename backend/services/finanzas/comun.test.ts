@@ -43,6 +43,7 @@ describe('amounts in cents', () => {
 
   it.each([
     ['12.50', {}, 1250],
+    ['1,250.00', {}, 125000],
     ['12.500', {}, 1250],
     [' 7 ', {}, 700],
     ['9999999999.99', {}, 999999999999],
@@ -60,8 +61,8 @@ describe('amounts in cents', () => {
     [undefined, {}, 'Monto: debe ser un monto mayor que 0'],
     ['-5', {}, 'Monto: debe ser un monto mayor que 0'],
     ['-5', { cero: true }, 'Monto: debe ser un monto de 0 o más'],
-    ['1,50', {}, 'Monto: monto inválido'],
-    ['1e3', {}, 'Monto: monto inválido'],
+    ['1,50', {}, 'Monto: «1,50» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)'],
+    ['1e3', {}, 'Monto: monto inválido (no se acepta notación científica: «1e3»)'],
     [true, {}, 'Monto: monto inválido'],
     ['10000000000', {}, 'Monto: monto demasiado grande'],
     ['99999999999999999', {}, 'Monto: monto demasiado grande'],

@@ -88,11 +88,11 @@ describe('montoDeEntrada refuses instead of rounding', () => {
   it.each([
     ['1500.50', { ok: true, valor: 1500.5, centavos: 150050 }],
     ['10.500', { ok: true, valor: 10.5, centavos: 1050 }],
-    [10.999, { ok: false, error: 'Costo: máximo 2 decimales (se recibió 10.999)' }],
-    [' 3.141 ', { ok: false, error: 'Costo: máximo 2 decimales (se recibió 3.141)' }],
-    [0.1 + 0.2, { ok: false, error: 'Costo: máximo 2 decimales (se recibió 0.30000000000000004)' }],
-    ['abc', { ok: false, error: 'Costo: monto inválido' }],
-    ['90071992547409.92', { ok: false, error: 'Costo: monto demasiado grande' }],
+    [10.999, { ok: false, code: 'MONTO_DEMASIADOS_DECIMALES', error: 'Costo: máximo 2 decimales (se recibió 10.999)' }],
+    [' 3.141 ', { ok: false, code: 'MONTO_DEMASIADOS_DECIMALES', error: 'Costo: máximo 2 decimales (se recibió 3.141)' }],
+    [0.1 + 0.2, { ok: false, code: 'MONTO_DEMASIADOS_DECIMALES', error: 'Costo: máximo 2 decimales (se recibió 0.30000000000000004)' }],
+    ['abc', { ok: false, code: 'MONTO_INVALIDO', error: 'Costo: monto inválido' }],
+    ['90071992547409.92', { ok: false, code: 'MONTO_FUERA_DE_RANGO', error: 'Costo: monto demasiado grande' }],
   ])('%s', (valor, esperado) => {
     expect(montoDeEntrada(valor, 'Costo')).toEqual(esperado);
   });

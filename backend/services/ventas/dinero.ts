@@ -7,6 +7,7 @@
  * (a sum, a balance, a DECIMAL read back) is rounded half up, away from zero, on its third decimal
  * alone; no tolerance is added before rounding.
  */
+import { leerMontoEscrito, type CodigoDeMonto } from '../../shared/montoEscrito.js';
 
 /** Largest cents a double holds exactly. */
 const CENTAVOS_MAX = 9007199254740991n;
@@ -92,24 +93,14 @@ export function redondear2(valor: unknown): number {
   return c === null ? 0 : desdeCentavos(c);
 }
 
-export type MontoDeEntrada = { ok: true; valor: number; centavos: number } | { ok: false; error: string };
+export type MontoDeEntrada = { ok: true; valor: number; centavos: number } | { ok: false; error: string; code: CodigoDeMonto };
 
-function comoTexto(valor: unknown): string {
-  try {
-    return String(valor).trim();
-  } catch {
-    return '';
-  }
-}
-
-/** An amount entered by a user or read from a document; sign and limits are the caller's. */
+/**
+ * An amount entered by a user or read from a document, by the one reader the screens use too;
+ * sign and limits are the caller's.
+ */
 export function montoDeEntrada(valor: unknown, campo: string): MontoDeEntrada {
-  const d = decimales(valor);
-  if (d === null) return { ok: false, error: `${campo}: monto inválido` };
-  if (d > 2) return { ok: false, error: `${campo}: máximo 2 decimales (se recibió ${comoTexto(valor)})` };
-  const centavos = aCentavos(valor);
-  if (centavos === null) return { ok: false, error: `${campo}: monto demasiado grande` };
-  return { ok: true, valor: desdeCentavos(centavos), centavos };
+  return leerMontoEscrito(valor, { campo, negativo: true, cero: true });
 }
 
 /**

@@ -1,4 +1,5 @@
 /** Texts, limits and small readers the back office of the day's cash shares among its parts. */
+import { leerMontoEscrito, MONTO_MAXIMO_CAMPO } from '../../../backend/shared/montoEscrito.js';
 import { NAV_ROLE_GROUPS } from '../../frame/roles.js';
 import { textoDe, type Registro } from '../tipos.js';
 
@@ -52,20 +53,21 @@ export function etiquetaDeDispositivo(fingerprint: string | null | undefined, di
   return `Dispositivo ${fingerprint.slice(0, 8)}…`;
 }
 
-/** The counted cash as a number, or null when it is missing (empty, not a number, or below zero). */
-export function efectivoContado(texto: string): number | null {
-  const t = texto.trim();
-  if (t === '') return null;
-  const n = Number(t);
-  return Number.isFinite(n) && n >= 0 ? n : null;
+/**
+ * The counted cash, by the reader the back end applies again: zero or more, thousands with a comma
+ * ("5,641.00"). An empty field is asked for in the screen's words; anything else in the reader's.
+ */
+export function efectivoContado(texto: string): { ok: true; valor: number } | { ok: false; error: string } {
+  const r = leerMontoEscrito(texto, { campo: 'Efectivo contado', cero: true, maximo: MONTO_MAXIMO_CAMPO });
+  if (r.ok) return r;
+  return { ok: false, error: r.code === 'MONTO_REQUERIDO' ? TEXTOS_GESTOR.contadoFaltante : r.error };
 }
 
-/** The opening amount of the back office, read as a decimal number; null when it is not one or is negative. */
-export function montoInicial(texto: string): number | null {
-  const t = texto.trim();
-  if (!/^-?\d+(\.\d+)?$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) && n >= 0 ? n : null;
+/** The opening float of the back office, by the same reader: zero or more, "2,000.00" taken. */
+export function montoInicial(texto: string): { ok: true; valor: number } | { ok: false; error: string } {
+  const r = leerMontoEscrito(texto, { campo: 'Monto inicial', cero: true, maximo: MONTO_MAXIMO_CAMPO });
+  if (r.ok) return r;
+  return { ok: false, error: r.code === 'MONTO_REQUERIDO' ? TEXTOS_GESTOR.montoInicialInvalido : r.error };
 }
 
 /** Adds a text to the error line once, joined by " · ". */

@@ -32,8 +32,9 @@ export function useAperturaDeCaja({ cliente, usuario, datos }: { cliente: Client
 
   async function confirmar() {
     if (!apertura || ocupado) return;
-    const monto = montoInicial(apertura.monto);
-    if (monto === null) return setMensaje(TEXTOS_GESTOR.montoInicialInvalido);
+    const leido = montoInicial(apertura.monto);
+    if (!leido.ok) return setMensaje(leido.error);
+    const monto = leido.valor;
     setOcupado(true);
     try {
       const r = comoRegistro(

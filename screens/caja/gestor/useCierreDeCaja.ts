@@ -162,8 +162,9 @@ export function useCierreDeCaja({
   async function confirmar() {
     if (!cierre || ocupado) return;
     const { caja, form } = cierre;
-    const contado = efectivoContado(form.actual_cash);
-    if (contado === null) return setMensaje(TEXTOS_GESTOR.contadoFaltante);
+    const leido = efectivoContado(form.actual_cash);
+    if (!leido.ok) return setMensaje(leido.error);
+    const contado = leido.valor;
     const pendientes = form.desglose.sincronizado === false;
     setOcupado(true);
     try {

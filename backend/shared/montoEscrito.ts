@@ -1,0 +1,178 @@
+/**
+ * The one reader of a number a person types (or a file brings) for an amount or a quantity, used by
+ * the screens before they send and by the back end again when the request arrives, so a text never
+ * reads as one figure on the screen and another in the books.
+ *
+ * Accepted: digits with an optional point and decimals ("1250", "1250.5"), thousands grouped by a
+ * comma in threes ("1,250.00"), an optional "RD$" in front, and a JSON number. Refused, each with its
+ * code and a sentence: a comma that is not a thousands group ("12,50", which some people mean as
+ * 12.50 and others as 1,250), scientific notation ("1e5"), any other character ("12abc"), a value that
+ * is not text or a number ([5], true), more decimals than the field takes (never rounded quietly),
+ * a money amount below one cent, a sign or a zero the field does not take, and a value past the
+ * field's bound.
+ *
+ * Pure: imported by the screens as well as the back end.
+ */
+
+export type CodigoDeMonto =
+  | 'MONTO_REQUERIDO'
+  | 'MONTO_INVALIDO'
+  | 'MONTO_COMA_NO_ES_MILES'
+  | 'MONTO_NOTACION_CIENTIFICA'
+  | 'MONTO_DEMASIADOS_DECIMALES'
+  | 'MONTO_MENOR_QUE_UN_CENTAVO'
+  | 'MONTO_NEGATIVO'
+  | 'MONTO_CERO'
+  | 'MONTO_FUERA_DE_RANGO';
+
+export interface ReglaDeNumero {
+  /** The field's name as the person sees it, which begins every refusal ("Monto", "Precio"). */
+  campo: string;
+  /** Decimals the field takes: 2 for money (the default), up to 4 for a quantity. */
+  decimales?: number;
+  /** The largest value the field takes, in its own units (99_999_999.99 for a DECIMAL(10,2)). */
+  maximo?: number;
+  /** Whether a negative value is taken; refused by default. */
+  negativo?: boolean;
+  /** Whether zero is taken; refused by default (most typed amounts must be above zero). */
+  cero?: boolean;
+}
+
+export type NumeroLeido =
+  | {
+      ok: true;
+      valor: number;
+      /** The value as a whole number at the field's scale: cents for money. */
+      escalado: number;
+    }
+  | { ok: false; code: CodigoDeMonto; error: string };
+
+/** The largest whole number a double holds exactly: the scaled value never passes it. */
+const ESCALADO_MAXIMO = 9007199254740991n;
+/** Past this a text is not an amount anyone typed; it is refused before it is looked at. */
+const LARGO_MAXIMO = 40;
+
+const MILES = /^\d{1,3}(?:,\d{3})+$/;
+const SIN_MILES = /^\d*$/;
+const CIENTIFICA = /^[+-]?(?:\d+\.?\d*|\.\d+)[eE][+-]?\d+$/;
+const FORMA = /^([+-])?([\d,]*)(?:\.(\d*))?$/;
+
+function muestra(t: string): string {
+  return t.length > 20 ? `${t.slice(0, 20)}…` : t;
+}
+
+/** Pesos written with their thousands ("99,999,999.99"), for the bound's sentence. */
+function escrito(escalado: bigint, decimales: number): string {
+  const negativo = escalado < 0n;
+  const abs = negativo ? -escalado : escalado;
+  const base = 10n ** BigInt(decimales);
+  const entero = (abs / base).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  const fraccion = decimales > 0 ? `.${(abs % base).toString().padStart(decimales, '0')}` : '';
+  return `${negativo ? '-' : ''}${entero}${fraccion}`;
+}
+
+/** A double as the text it was written with (10.075, not its binary neighbour); null past 1e21. */
+function textoDeNumero(n: number): string | null {
+  if (!Number.isFinite(n)) return null;
+  const abs = Math.abs(n);
+  if (abs >= 1e21) return null;
+  if (abs !== 0 && abs < 1e-6) return n.toFixed(20).replace(/0+$/, '');
+  return String(n);
+}
+
+function rechazo(code: CodigoDeMonto, error: string): NumeroLeido {
+  return { ok: false, code, error };
+}
+
+/** The value scaled to `decimales`, exact, from its checked digits. */
+function escalar(entero: string, fraccion: string, decimales: number): bigint {
+  const relleno = (fraccion + '0'.repeat(decimales)).slice(0, decimales);
+  return BigInt(entero || '0') * 10n ** BigInt(decimales) + BigInt(relleno || '0');
+}
+
+/** Reads a typed number for one field; see the module's note for what is taken and refused. */
+export function leerNumeroEscrito(valor: unknown, regla: ReglaDeNumero): NumeroLeido {
+  const { campo } = regla;
+  const decimales = regla.decimales ?? 2;
+  const esDinero = decimales === 2;
+  const unidad = esDinero ? 'monto' : 'número';
+  let texto: string;
+  if (typeof valor === 'number') {
+    if (!Number.isFinite(valor)) return rechazo('MONTO_INVALIDO', `${campo}: ${unidad} inválido`);
+    const t = textoDeNumero(valor);
+    if (t === null) return rechazo('MONTO_FUERA_DE_RANGO', `${campo}: ${unidad} demasiado grande`);
+    texto = t;
+  } else if (typeof valor === 'string') {
+    texto = valor.trim().replace(/^RD\$\s*/i, '');
+  } else if (valor === null || valor === undefined) {
+    texto = '';
+  } else {
+    return rechazo('MONTO_INVALIDO', `${campo}: ${unidad} inválido`);
+  }
+  if (texto === '') return rechazo('MONTO_REQUERIDO', `${campo}: escriba el ${unidad}`);
+  if (texto.length > LARGO_MAXIMO) return rechazo('MONTO_INVALIDO', `${campo}: ${unidad} inválido`);
+  if (CIENTIFICA.test(texto)) {
+    return rechazo('MONTO_NOTACION_CIENTIFICA', `${campo}: ${unidad} inválido (no se acepta notación científica: «${muestra(texto)}»)`);
+  }
+  const m = FORMA.exec(texto);
+  if (!m) return rechazo('MONTO_INVALIDO', `${campo}: ${unidad} inválido`);
+  const signo = m[1] ?? '';
+  const enteroEscrito = m[2] ?? '';
+  const fraccionEscrita = m[3] ?? '';
+  if (enteroEscrito.includes(',') && !MILES.test(enteroEscrito)) {
+    return rechazo(
+      'MONTO_COMA_NO_ES_MILES',
+      `${campo}: «${muestra(texto)}» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)`,
+    );
+  }
+  if (!enteroEscrito.includes(',') && !SIN_MILES.test(enteroEscrito)) return rechazo('MONTO_INVALIDO', `${campo}: ${unidad} inválido`);
+  const entero = enteroEscrito.replace(/,/g, '');
+  if (entero.length + fraccionEscrita.length === 0) return rechazo('MONTO_INVALIDO', `${campo}: ${unidad} inválido`);
+  const fraccion = fraccionEscrita.replace(/0+$/, '');
+  const negativo = signo === '-' && /[1-9]/.test(entero + fraccion);
+  if (fraccion.length > decimales) {
+    if (esDinero && /^0*$/.test(entero) && /^00/.test(fraccion)) {
+      return rechazo('MONTO_MENOR_QUE_UN_CENTAVO', `${campo}: ${muestra(texto)} es menos de un centavo; el monto mínimo es 0.01`);
+    }
+    return rechazo('MONTO_DEMASIADOS_DECIMALES', `${campo}: máximo ${decimales} decimales (se recibió ${muestra(texto)})`);
+  }
+  const abs = escalar(entero, fraccion, decimales);
+  if (negativo && regla.negativo !== true) return rechazo('MONTO_NEGATIVO', `${campo}: el ${unidad} no puede ser negativo`);
+  if (abs === 0n && regla.cero !== true) return rechazo('MONTO_CERO', `${campo}: el ${unidad} debe ser mayor que cero`);
+  if (regla.maximo !== undefined) {
+    const tope = BigInt(Math.round(regla.maximo * 10 ** decimales));
+    if (abs > tope) return rechazo('MONTO_FUERA_DE_RANGO', `${campo}: el ${unidad} no puede pasar de ${escrito(tope, decimales)}`);
+  }
+  if (abs > ESCALADO_MAXIMO) return rechazo('MONTO_FUERA_DE_RANGO', `${campo}: ${unidad} demasiado grande`);
+  const escalado = abs === 0n ? 0 : Number(negativo ? -abs : abs);
+  return { ok: true, escalado, valor: escalado / 10 ** decimales };
+}
+
+export type MontoLeido = { ok: true; valor: number; centavos: number } | { ok: false; code: CodigoDeMonto; error: string };
+
+/** A money amount typed for one field: at most two decimals, read to whole cents. */
+export function leerMontoEscrito(valor: unknown, regla: Omit<ReglaDeNumero, 'decimales'>): MontoLeido {
+  const r = leerNumeroEscrito(valor, { ...regla, decimales: 2 });
+  return r.ok ? { ok: true, valor: r.valor, centavos: r.escalado } : r;
+}
+
+/** The bound of an amount column DECIMAL(10,2), the drawer's and most money fields'. */
+export const MONTO_MAXIMO_CAMPO = 99_999_999.99;
+/** The longest description or reason a person types for a movement. */
+export const LARGO_MAXIMO_DESCRIPCION = 255;
+
+export type TextoLeido = { ok: true; texto: string } | { ok: false; code: 'TEXTO_DEMASIADO_LARGO' | 'TEXTO_CON_CONTROLES'; error: string };
+
+/**
+ * A one-line text typed by a person (a movement's reason): tabs and line breaks become spaces and
+ * runs of spaces one; any other control character is refused, as is a text past `maximo`.
+ */
+export function leerTextoDeUnaLinea(valor: string, campo: string, maximo = LARGO_MAXIMO_DESCRIPCION): TextoLeido {
+  const plano = valor.replace(/[\t\r\n\u2028\u2029]+/g, ' ').replace(/ {2,}/g, ' ').trim();
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(plano)) {
+    return { ok: false, code: 'TEXTO_CON_CONTROLES', error: `${campo}: contiene caracteres de control; escríbalo de nuevo sin ellos` };
+  }
+  if (Array.from(plano).length > maximo) return { ok: false, code: 'TEXTO_DEMASIADO_LARGO', error: `${campo}: máximo ${maximo} caracteres` };
+  return { ok: true, texto: plano };
+}
