@@ -23,8 +23,7 @@ const grupo = (por: PorQue, motivo: string, canales: readonly string[]): Array<[
 
 export const SIN_PANTALLA: Readonly<Record<string, SinPantalla>> = Object.freeze(
   Object.fromEntries([
-    ...grupo('interno', 'la copia bajo demanda, su cancelación y su estado, y los alias de la comprobación de conexión los llama el propio back end', [
-      'hybrid-sync',
+    ...grupo('interno', 'la cancelación de la copia bajo demanda y su estado, y los alias de la comprobación de conexión los llama el propio back end', [
       'cancel-migration',
       'get-migration-status',
       'check-hybrid-status',

@@ -151,13 +151,12 @@ export interface ListasPermitidas {
 }
 
 /**
- * Requests kept for callers inside the back end's request path: the on-demand copy, its cancel and
+ * Requests kept for callers inside the back end's request path: the on-demand copy's cancel and
  * status, the compact hybrid status and the short alias of the connection check; and the taking and
  * registering of an NCF, which belong to the sale's own transaction (a number taken or registered
  * from a screen would leave the 607 out of step with the sales).
  */
 export const SOLO_DEL_BACK_END: readonly string[] = Object.freeze([
-  'hybrid-sync',
   'cancel-migration',
   'get-migration-status',
   'check-hybrid-status',

@@ -1,7 +1,8 @@
 /**
  * The database mode of this device: the mode it started in and the state of both stores, the
  * switch of the running routing, the set-up of the shared mode (a connection test first, then,
- * when asked, the copy of the business from the shared database with its progress), the refusal
+ * when asked, the copy of the business from the shared database with its progress), the upload of
+ * this device's business to the shared database in the hybrid mode, the refusal
  * of a copy while this device still holds data it never uploaded (with what is pending, counted),
  * and, for the Administrador, the results of the database validation requests.
  *
@@ -117,6 +118,14 @@ function ResultadoValidacion({ titulo, r, clave }: { titulo: string; r: Registro
   );
 }
 
+/** What an upload did, counted: rows added and rows brought up to date on the shared database. */
+export function mensajeDeSubida(r: Registro): string {
+  const insertadas = Number(r.insertadas) || 0;
+  const actualizadas = Number(r.actualizadas) || 0;
+  if (insertadas === 0 && actualizadas === 0) return 'La base compartida ya tenía los datos de este equipo: no se cambió nada';
+  return `Datos de este equipo subidos a la base compartida: ${insertadas} ${insertadas === 1 ? 'registro nuevo' : 'registros nuevos'}, ${actualizadas} ${actualizadas === 1 ? 'actualizado' : 'actualizados'}`;
+}
+
 /** A host the connection check named; the back end writes "N/A" when it named none. */
 const esServidor = (v: unknown) => typeof v === 'string' && v !== '' && v !== 'N/A';
 
@@ -192,6 +201,23 @@ export function DatabaseModePanel({ cliente, usuario }: { cliente: ClienteModoBd
     }
   };
 
+  const [subiendo, setSubiendo] = useState(false);
+  /** The upload of this device's business: a merge on the shared side, which never deletes a row there. */
+  const subir = async () => {
+    limpiar();
+    setSubiendo(true);
+    try {
+      const r = await cliente.invoke('hybrid-sync', { direction: 'local_to_remote' });
+      if (esRegistro(r) && r.success) setAviso(mensajeDeSubida(r));
+      else setError(texto(r, 'No se pudieron subir los datos a la base compartida'));
+    } catch {
+      setError('No se pudieron subir los datos a la base compartida');
+    } finally {
+      setSubiendo(false);
+      await cargar();
+    }
+  };
+
   const validar = async (canal: string) => {
     const r = await cliente.invoke(canal);
     setValidaciones((v) => ({ ...v, [canal]: esRegistro(r) ? r : { success: false, error: 'Respuesta no válida' } }));
@@ -254,6 +280,16 @@ export function DatabaseModePanel({ cliente, usuario }: { cliente: ClienteModoBd
               </div>
             ) : null}
           </fieldset>
+          {/* The upload runs only on a device in the hybrid mode: it is the copy's direction up. */}
+          {modo === 'hybrid' ? (
+            <fieldset>
+              <legend>Subir a la base compartida</legend>
+              <p>Agrega a la base compartida lo que este equipo registró y actualiza lo que aquí es más reciente; no borra nada allí.</p>
+              <Button onClick={subir} disabled={subiendo}>
+                {subiendo ? 'Subiendo…' : 'Subir los datos de este equipo'}
+              </Button>
+            </fieldset>
+          ) : null}
           <fieldset>
             <legend>Enrutamiento mientras el programa está abierto</legend>
             <select aria-label="Modo de enrutamiento" value={ruta} onChange={(e) => setRuta(e.target.value)}>

@@ -8,6 +8,8 @@
  * recorded something meanwhile or when a table about to be emptied holds rows the snapshot lacks.
  * Up (local → shared): merge by id in one shared transaction: insert what the shared side lacks,
  * update what this device holds newer, and never delete a shared row (another register's sales).
+ * A row the shared side holds under another id but with the same unique key of the business (a
+ * day's `sales_stats`, a user's name, a barcode) is that same record and is merged into it.
  *
  * A cancel stops the copy at its next step and rolls it back; the engine answers busy until the
  * cancelled work has really ended.
@@ -469,14 +471,30 @@ export class DatabaseMigration {
     }
     const porClave = tabla === 'app_config' ? 'name' : 'id';
     const conFecha = remotas.has('updated_at');
+    const naturales = await clavesNaturales(conn, tabla, porClave);
+    const leer = conFecha ? 'updated_at' : '1 AS hay';
     for (const f of filas) {
       const cols = Object.keys(f).filter((c) => remotas.has(c) && !fuera.has(c));
       if (!cols.includes(porClave) || f[porClave] == null) continue;
       const fila: Fila = { ...f, business_id: biz };
       if (!cols.includes('business_id')) cols.push('business_id');
-      const [existente] = filasDe(
-        await conn.query(`SELECT ${conFecha ? 'updated_at' : '1 AS hay'} FROM ${bq(tabla)} WHERE ${bq(porClave)} = ? AND business_id = ? LIMIT 1`, [f[porClave], biz]),
-      );
+      // The same record may stand on the shared side under another id (a day of `sales_stats`
+      // that the sales upload wrote there): it is found by the table's own unique key and merged.
+      let donde: { col: string; valor: unknown } = { col: porClave, valor: f[porClave] };
+      let [existente] = filasDe(await conn.query(`SELECT ${leer} FROM ${bq(tabla)} WHERE ${bq(porClave)} = ? AND business_id = ? LIMIT 1`, [f[porClave], biz]));
+      for (const clave of existente ? [] : naturales) {
+        if (!clave.every((c) => cols.includes(c) && f[c] != null)) continue;
+        const [igual] = filasDe(
+          await conn.query(`SELECT ${bq(porClave)} AS clave_propia, ${leer} FROM ${bq(tabla)} WHERE ${clave.map((c) => `${bq(c)} = ?`).join(' AND ')} AND business_id = ? LIMIT 1`, [
+            ...clave.map((c) => valorRemoto(fila[c])),
+            biz,
+          ]),
+        );
+        if (!igual) continue;
+        existente = igual;
+        donde = { col: porClave, valor: igual.clave_propia };
+        break;
+      }
       if (!existente) {
         await conn.query(`INSERT INTO ${bq(tabla)} (${cols.map(bq).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => valorRemoto(fila[c])));
         out.insertadas++;
@@ -487,15 +505,38 @@ export class DatabaseMigration {
       if (!conFecha || mia === null || (suya !== null && Math.floor(mia / 1000) <= Math.floor(suya / 1000))) continue;
       const cambiar = cols.filter((c) => c !== porClave && c !== 'business_id');
       if (cambiar.length === 0) continue;
-      await conn.query(`UPDATE ${bq(tabla)} SET ${cambiar.map((c) => `${bq(c)} = ?`).join(', ')} WHERE ${bq(porClave)} = ? AND business_id = ?`, [
+      await conn.query(`UPDATE ${bq(tabla)} SET ${cambiar.map((c) => `${bq(c)} = ?`).join(', ')} WHERE ${bq(donde.col)} = ? AND business_id = ?`, [
         ...cambiar.map((c) => valorRemoto(fila[c])),
-        f[porClave],
+        donde.valor,
         biz,
       ]);
       out.actualizadas++;
     }
     return out;
   }
+}
+
+/**
+ * The shared table's unique keys within a business, besides the one the merge goes by: each as its
+ * columns other than the business's own. A key that does not name the business is left out (it
+ * would match another business's row).
+ */
+async function clavesNaturales(conn: Pick<ConexionCompartida, 'query'>, tabla: string, porClave: string): Promise<string[][]> {
+  const indices = new Map<string, string[]>();
+  for (const f of filasDe(await conn.query(`SHOW INDEX FROM ${bq(tabla)} WHERE Non_unique = 0`))) {
+    const nombre = String(f.Key_name);
+    if (nombre === 'PRIMARY') continue;
+    const cols = indices.get(nombre) ?? [];
+    cols[Number(f.Seq_in_index) - 1] = String(f.Column_name);
+    indices.set(nombre, cols);
+  }
+  const claves: string[][] = [];
+  for (const cols of indices.values()) {
+    const propias = cols.filter((c) => c !== 'business_id' && c !== 'business_key');
+    if (propias.length === cols.length || propias.length === 0 || (propias.length === 1 && propias[0] === porClave)) continue;
+    claves.push(propias);
+  }
+  return claves;
 }
 
 function valorLocal(v: unknown): unknown {
