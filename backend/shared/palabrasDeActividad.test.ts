@@ -11,6 +11,10 @@ describe('the words of the activity log', () => {
     ['action', accionDeActividad, 'APERTURA_CAJA', 'Apertura de caja'],
     ['action', accionDeActividad, 'ANULAR_COMPRA_606', 'Anulación de compra del 606'],
     ['action', accionDeActividad, 'update_store_info', 'Modificación de los datos del negocio'],
+    // The books' automatic posting and the printer write theirs in capitals and in small letters.
+    ['action', accionDeActividad, 'CONTABILIDAD_ASIENTO_AUTOMATICO', 'Asiento automático'],
+    ['action', accionDeActividad, 'print_failed', 'Falló la impresión'],
+    ['action', accionDeActividad, 'receipt_printed', 'Recibo impreso'],
     // A screen may record an action of its own: it reads as written, never as nothing.
     ['action', accionDeActividad, 'revision_de_estantes', 'revision_de_estantes'],
     ['module', moduloDeActividad, 'CASH_MANAGEMENT', 'Gestión de caja'],

@@ -8,7 +8,7 @@ import { Button } from '../components/Button.js';
 import { Modal } from '../components/Modal.js';
 import { VirtualizedTable, type TableColumn } from '../components/VirtualizedTable.js';
 import { AuthContext } from '../frame/AuthContext.js';
-import { formatearDinero } from '../format.js';
+import { formatearConteo, formatearDinero } from '../format.js';
 import {
   conTerritorio,
   descuentoDeTipo,
@@ -385,7 +385,7 @@ function PaginaClientes({ cliente, usuario, confirmar = (t) => window.confirm(t)
       )}
 
       <p className="resultados" aria-live="polite">
-        {cargando ? 'Cargando clientes...' : `${total} cliente(s) encontrado(s)`}
+        {cargando ? 'Cargando clientes...' : `${formatearConteo(total)} cliente(s) encontrado(s)`}
       </p>
 
       <VirtualizedTable headers={columnas} rows={filas} />

@@ -193,7 +193,7 @@ function ClaveNuevaDelSupervisor({ ocupado, onDefinir, onError }: { ocupado: boo
         definir();
       }}
     >
-      <p>Un administrador puede definirla aquí (se cambia después en Configuración → Clave del supervisor):</p>
+      <p>Un administrador puede definirla aquí (se cambia después en Configuración → Supervisor):</p>
       <label>
         Nueva clave del supervisor (6 dígitos o más)
         <input type="password" inputMode="numeric" autoComplete="new-password" autoFocus value={clave} onChange={(e) => setClave(e.target.value)} />

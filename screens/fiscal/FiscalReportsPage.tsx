@@ -10,6 +10,7 @@ import { nombrePais609 } from '../../backend/services/fiscal/catalogosFormatos.j
 import { mostrarIdFiscal } from '../../backend/services/fiscal/rncCedula.js';
 import { diaDominicano, formatearDinero } from '../format.js';
 import { celdaCsv } from '../csv.js';
+import { conceptoParaLeer } from '../../backend/shared/conceptoDeCompra.js';
 import { crearFiscalApi, descargarTexto, etiquetaMes, type FiscalApi, type Respuesta } from './peticiones.js';
 import { avisoDePlazos, deadlineOf, formatDayMonthYear } from './plazos.js';
 import { LEYENDA_IT1 } from '../../backend/services/fiscal/itbis.js';
@@ -107,7 +108,7 @@ function VoidedNcfView({ data }: { data: Respuesta }) {
               <td>{o(f.fecha_emision)}</td>
               <td>{TIPOS_ANULACION[codigo] ? `${codigo} — ${TIPOS_ANULACION[codigo]}` : '—'}</td>
               <td>{o(f.anulacion_motivo)}</td>
-              <td>{o(f.anulado_por)}</td>
+              <td>{o(f.anulado_por_nombre ?? f.anulado_por)}</td>
             </tr>
           );
         })}
@@ -135,7 +136,7 @@ export function PurchasesView606({ data }: { data: Respuesta }) {
             <td>{o(f.fecha_pago)}</td>
             <td style={{ textAlign: 'right' }}>{dinero(f.monto_facturado)}</td>
             <td style={{ textAlign: 'right' }}>{dinero(f.itbis)}</td>
-            <td>{o(f.concepto)}</td>
+            <td>{o(conceptoParaLeer(f.concepto))}</td>
           </tr>
         ))
       )}

@@ -7,7 +7,7 @@
 import { lazy, Suspense, type CSSProperties, type ReactNode } from 'react';
 import { HashRouter, Navigate, Outlet, Route, Routes } from 'react-router-dom';
 import { Toaster } from 'sonner';
-import { useAvisosEnElRincon } from './rinconDeAvisos.js';
+import { useAvisosEnElRincon, useBajoElEncabezado } from './rinconDeAvisos.js';
 import { Button } from '../components/Button.js';
 import { ThemeSwitch } from '../components/ThemeSwitch.js';
 import { AuthProvider, useAuth } from './AuthContext.js';
@@ -172,10 +172,12 @@ export function RutasDelMarco({ obligacionesFiscales }: AppProps) {
 /**
  * The notices. While the counter's sale layout is on screen they are shown in the bottom-left
  * corner, over the room it leaves free beside the totals, so that none covers the receipt type, the
- * payment or the account; elsewhere (the register choice included) at the top right.
+ * payment or the account; elsewhere (the register choice included) at the top right, below the
+ * header, so that none covers the person's name or «Cerrar sesión».
  */
 function Avisos() {
   const enMostrador = useAvisosEnElRincon();
+  const bajoElEncabezado = useBajoElEncabezado();
   return (
     <Toaster
       // The direction given: left to its default, the notices would read the page's computed style on every render.
@@ -191,7 +193,7 @@ function Avisos() {
             offset: { left: 'var(--pos-margen)', bottom: '0.5rem' },
             style: { '--width': 'var(--pos-ancho-avisos)' } as CSSProperties,
           }
-        : { position: 'top-right' as const })}
+        : { position: 'top-right' as const, ...(bajoElEncabezado !== null ? { offset: { top: `${bajoElEncabezado + 8}px`, right: '1rem' } } : {}) })}
     />
   );
 }

@@ -5,6 +5,7 @@ import { instalarBackendFalso, type BackendFalso } from './backendFalso.js';
 import { CartLine } from './CartLine.js';
 import { SaleVehicleModal } from './SaleVehicleModal.js';
 import { SerialPickerModal } from './SerialPickerModal.js';
+import { vendeRepuestos } from './usePosParts.js';
 import { usePosSerials } from './usePosSerials.js';
 import { VehicleSearchModal } from './VehicleSearchModal.js';
 
@@ -88,5 +89,21 @@ describe('compatibility of a cart line with the sale vehicle', () => {
     );
     const marca = container.querySelector('.pos-compat-si, .pos-compat-no');
     expect(marca?.textContent ?? null).toBe(texto);
+  });
+});
+
+describe('the trades whose counter offers the vehicle tools', () => {
+  it.each([
+    ['otro', true],
+    [undefined, true],
+    ['ferreteria', true],
+    ['retail', true],
+    ['tienda', true],
+    ['colmado', false],
+    ['farmacia', false],
+    ['restaurante', false],
+    ['bar', false],
+  ] as const)('%s → %s', (tipo, ofrece) => {
+    expect(vendeRepuestos(tipo)).toBe(ofrece);
   });
 });

@@ -1,12 +1,15 @@
 /**
  * The vehicle-parts shop's part of the counter: the vehicle the sale is for, the search by
  * vehicle, the equivalents of a line's part, and whether each cart line fits the sale's vehicle.
- * The controls show only when the back end offers the parts requests. The fit is asked again
+ * The controls show only when the back end offers the parts requests and the business's trade can
+ * sell vehicle parts: a colmado, a pharmacy or a restaurant has no vehicle to search by. The fit is asked again
  * whenever the vehicle or the cart's products change; an answer for an earlier question is
  * ignored, and a failed one shows no mark.
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { codigoDeTipoDeNegocio } from '../../backend/shared/palabrasDeVenta.js';
 import { ofreceLaPeticion } from '../frame/BackendClient.js';
+import { useStoreSettings } from '../frame/storeSettings.js';
 import { clientePos, vehicleText } from './helpers.js';
 import type { VehiculoDeVenta } from './SaleVehicleModal.js';
 import type { Registro } from './posScreenShared.js';
@@ -15,8 +18,14 @@ const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !==
 
 export type EstadoCompat = 'compatible' | 'no_compatible';
 
+/** The trades that never sell vehicle parts; any other (a shop, a hardware store, "otro", a trade of its own) may. */
+const OFICIOS_SIN_VEHICULOS: ReadonlySet<string> = new Set(['restaurant', 'bar', 'cafeteria', 'fastfood', 'colmado', 'farmacia', 'liquorstore']);
+export const vendeRepuestos = (businessType: unknown) => !OFICIOS_SIN_VEHICULOS.has(codigoDeTipoDeNegocio(businessType));
+
 export function usePosParts(cart: Registro[], { agregar, enfocarBusqueda }: { agregar: (p: Registro) => unknown; enfocarBusqueda: () => void }) {
-  const [disponible, setDisponible] = useState(false);
+  const [ofrecida, setDisponible] = useState(false);
+  const tienda = useStoreSettings();
+  const disponible = ofrecida && tienda.datos !== null && vendeRepuestos(tienda.datos.business_type);
   const [vehiculo, setVehiculo] = useState<VehiculoDeVenta | null>(null);
   const [eligiendoVehiculo, setEligiendoVehiculo] = useState(false);
   const [buscando, setBuscando] = useState(false);

@@ -19,7 +19,8 @@ import { espejarEntradaEnLocal, PurchaseService } from './PurchaseService.js';
 import { retirarMercanciaDeRecepcion, type SalidaDeRetiro } from './mercanciaDeRecepcion.js';
 
 /** The concept of a 606 record saved by a receipt: it names the order received. */
-export const PREFIJO_RECEPCION = 'Recepción de orden de compra ';
+export { PREFIJO_RECEPCION } from '../../shared/conceptoDeCompra.js';
+import { PREFIJO_RECEPCION } from '../../shared/conceptoDeCompra.js';
 
 /** The text of a receipt's payment, in the register or the bank: one per invoice of the order. */
 export const descripcionDelPago = (ncf: string, orderId: string): string => `Pago de la compra ${ncf} (orden ${orderId})`;

@@ -642,8 +642,10 @@ export function crearReportesFiscales(deps: DependenciasReportes = {}) {
     const [desde, hasta] = _rangoMesInstanteUtc(mes);
     const f = filtroEmpresa('r');
     const lectura = await consultarReporte(
-      `SELECT r.ncf, r.tipo AS tipo_ncf, r.emitido_at, r.anulado_at, r.created_at, r.anulacion_codigo, r.anulacion_motivo, r.anulado_por
-        FROM ncf_registry r WHERE r.emitido_at >= ? AND r.emitido_at < ? AND r.estado = 'anulado'${f.sql} ORDER BY r.emitido_at, r.id`,
+      // Who voided it, by name: the registry keeps the user's id.
+      `SELECT r.ncf, r.tipo AS tipo_ncf, r.emitido_at, r.anulado_at, r.created_at, r.anulacion_codigo, r.anulacion_motivo, r.anulado_por,
+          COALESCE(NULLIF(u.full_name, ''), u.username, r.anulado_por) AS anulado_por_nombre
+        FROM ncf_registry r LEFT JOIN users u ON u.id = r.anulado_por WHERE r.emitido_at >= ? AND r.emitido_at < ? AND r.estado = 'anulado'${f.sql} ORDER BY r.emitido_at, r.id`,
       [desde, hasta, ...f.params],
     );
     const prueba = await encfDePrueba();
