@@ -456,6 +456,56 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
     expect(programa.consola()).not.toContain('\u001b[2J');
   }, 60_000);
 
+  it('a PDF folder of the system, hidden, of the program or on the network is refused with its code, links followed, and the setting stays', async () => {
+    const casa = os.homedir();
+    const enlace = path.join(carpeta, 'recibos-enlace');
+    fs.symlinkSync('/etc', enlace);
+    const bajoCasa = fs.mkdtempSync(path.join(casa, 'tenvaro-pdf-enlace-'));
+    const enlaceEnCasa = path.join(bajoCasa, 'Recibos');
+    fs.symlinkSync('/etc/cron.d', enlaceEnCasa);
+    const SISTEMA = 'La carpeta de los PDF debe ser una carpeta de sus documentos (dentro de su carpeta personal o en una memoria o disco extraíble), no una carpeta del sistema.';
+    const OCULTA = 'La carpeta de los PDF no puede ser una carpeta oculta (su nombre empieza con un punto), donde se guardan llaves y configuraciones.';
+    const PROGRAMA = 'La carpeta de los PDF no puede ser la carpeta de datos del programa ni la de sus llaves. Elija una carpeta de sus documentos.';
+    const RED = 'La carpeta de los PDF debe estar en este equipo, no en una carpeta compartida de la red';
+    const sistema = { code: 'CARPETA_PDF_DEL_SISTEMA', error: SISTEMA };
+    const oculta = { code: 'CARPETA_PDF_OCULTA', error: OCULTA };
+    const programaSuya = { code: 'CARPETA_PDF_DEL_PROGRAMA', error: PROGRAMA };
+    const red = { code: 'CARPETA_PDF_DE_RED', error: RED };
+    try {
+      const casos: Array<[string, { code: string; error: string }]> = [
+        ['/etc', sistema],
+        ['/etc/cron.d', sistema],
+        ['/proc/self', sistema],
+        ['/sys', sistema],
+        ['/dev', sistema],
+        ['/usr/share', sistema],
+        ['/bin', sistema],
+        ['/boot', sistema],
+        ['/var/spool/cron', sistema],
+        ['/root/.ssh', casa === '/root' ? oculta : sistema],
+        [path.join(casa, '.ssh'), oculta],
+        [path.join(casa, '.config', 'autostart'), oculta],
+        [programa.dataDir, programaSuya],
+        [path.join(programa.dataDir, 'llavero'), programaSuya],
+        [path.join(programa.dataDir, 'llavero', 'nueva'), programaSuya],
+        ['//host/share', red],
+        ['\\\\host\\share', red],
+        // A link is judged by where it leads.
+        [enlace, sistema],
+        [enlaceEnCasa, sistema],
+      ];
+      for (const [pdfFolder, esperado] of casos) {
+        expect(await admin.solicitar('configure-printer', { printMode: 'pdf', pdfFolder }), pdfFolder).toMatchObject({ success: false, ...esperado });
+      }
+      const estado = (await admin.solicitar('get-hardware-status')) as { data: { printer: { hardware: { printMode: string; pdfFolder: string; pdfFolderPorDefecto: string } } } };
+      expect(estado.data.printer.hardware.printMode).not.toBe('pdf');
+      expect(estado.data.printer.hardware.pdfFolder).toBe(estado.data.printer.hardware.pdfFolderPorDefecto);
+    } finally {
+      fs.rmSync(enlace, { force: true });
+      fs.rmSync(bajoCasa, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   /** A seed the reception server issued. */
   async function semilla(): Promise<string> {
     const r = await pedir(recepcion, 'GET', '/fe/autenticacion/api/semilla');

@@ -867,7 +867,7 @@ export class PrinterManager {
       if (r.pdfFolder === null || r.pdfFolder === '') nueva.pdfFolder = null;
       else {
         const v = validarCarpetaPdf(r.pdfFolder);
-        if (!v.ok) throw new ErrorDeConfiguracion(v.motivo, 'CARPETA_PDF_INVALIDA');
+        if (!v.ok) throw new ErrorDeConfiguracion(v.motivo, v.codigo);
         nueva.pdfFolder = v.carpeta;
       }
       escribir.set('pdf_folder', nueva.pdfFolder ?? '');

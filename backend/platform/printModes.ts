@@ -9,6 +9,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
+import { userDataDir } from './paths.js';
+import { CARPETA_LLAVE } from './protectedStorage.js';
 
 export const MODOS = Object.freeze({ IMPRESORA: 'impresora', PDF: 'pdf', NINGUNO: 'ninguno' } as const);
 
@@ -37,24 +39,95 @@ export function carpetaPdf(): string {
 /** Longest folder path a person may choose for the PDF files. */
 export const MAXIMO_RUTA_CARPETA_PDF = 400;
 
+/** Why a chosen PDF folder is refused, as the request answers it. */
+export const CODIGOS_CARPETA_PDF = Object.freeze({
+  INVALIDA: 'CARPETA_PDF_INVALIDA',
+  DE_RED: 'CARPETA_PDF_DE_RED',
+  DEL_SISTEMA: 'CARPETA_PDF_DEL_SISTEMA',
+  OCULTA: 'CARPETA_PDF_OCULTA',
+  DEL_PROGRAMA: 'CARPETA_PDF_DEL_PROGRAMA',
+} as const);
+
+export type RechazoDeCarpetaPdf = { ok: false; codigo: (typeof CODIGOS_CARPETA_PDF)[keyof typeof CODIGOS_CARPETA_PDF]; motivo: string };
+
+const rechazo = (codigo: RechazoDeCarpetaPdf['codigo'], motivo: string): RechazoDeCarpetaPdf => ({ ok: false, codigo, motivo });
+
+/** Where a person keeps removable drives on this system (and the system's own mount points for them). */
+const UNIDADES_EXTRAIBLES = ['/media', '/run/media', '/mnt'];
+
+/** `hijo` is `padre` or lies below it (both resolved). */
+function dentroDe(hijo: string, padre: string): boolean {
+  const r = path.relative(padre, hijo);
+  return r === '' || (!r.startsWith('..') && !path.isAbsolute(r));
+}
+
+/** The path as the system reaches it: every link of its longest existing part followed, the rest appended. */
+function rutaReal(ruta: string): string {
+  let existente = ruta;
+  const resto: string[] = [];
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync.native(existente), ...resto);
+    } catch {
+      const arriba = path.dirname(existente);
+      if (arriba === existente) return path.join(existente, ...resto);
+      resto.unshift(path.basename(existente));
+      existente = arriba;
+    }
+  }
+}
+
+/** The folders that hold this system's documents, as the system reaches them. */
+function carpetasPersonales(): string[] {
+  const casa = rutaReal(path.resolve(os.homedir()));
+  // A home at the root of the disk (a service account) would make every folder personal.
+  const personales = path.dirname(casa) === casa ? [] : [casa];
+  if (process.platform === 'win32') return personales;
+  return [...personales, ...UNIDADES_EXTRAIBLES.map((u) => rutaReal(u))];
+}
+
+/** Windows: the system's and the programs' folders, never a place for documents. */
+function esCarpetaDeWindows(ruta: string): boolean {
+  const raices = [process.env.SystemRoot ?? 'C:\\Windows', process.env.ProgramFiles ?? 'C:\\Program Files', process.env['ProgramFiles(x86)'] ?? 'C:\\Program Files (x86)', process.env.ProgramData ?? 'C:\\ProgramData'];
+  return raices.some((r) => dentroDe(ruta.toLowerCase(), path.resolve(r).toLowerCase()));
+}
+
 /**
  * The PDF folder a person chose, when it is one a document may be written to: a full (absolute)
  * path, written without any ".." step (so it names the folder it reads as, never one above it),
- * without control characters, and not an existing file. Answers the normalised path, or the
- * reason it is refused.
+ * without control characters, and not an existing file; on this computer, not a network share;
+ * once its links are followed, a folder of the person's own for documents (in the home folder or
+ * on a removable drive; on Windows any folder outside the system's and the programs'), never a
+ * hidden one (~/.ssh), the program's data folder or its key folder. Answers the path as given,
+ * normalised, or the reason it is refused with its code.
  */
-export function validarCarpetaPdf(valor: unknown): { ok: true; carpeta: string } | { ok: false; motivo: string } {
-  if (typeof valor !== 'string' || valor.trim() === '') return { ok: false, motivo: 'Escriba la carpeta donde se guardarán los PDF' };
+export function validarCarpetaPdf(valor: unknown): { ok: true; carpeta: string } | RechazoDeCarpetaPdf {
+  const { INVALIDA, DE_RED, DEL_SISTEMA, OCULTA, DEL_PROGRAMA } = CODIGOS_CARPETA_PDF;
+  if (typeof valor !== 'string' || valor.trim() === '') return rechazo(INVALIDA, 'Escriba la carpeta donde se guardarán los PDF');
   const crudo = valor.trim();
-  if (crudo.length > MAXIMO_RUTA_CARPETA_PDF) return { ok: false, motivo: `La carpeta de los PDF no puede pasar de ${MAXIMO_RUTA_CARPETA_PDF} caracteres` };
-  if (/[\u0000-\u001f\u007f]/.test(crudo)) return { ok: false, motivo: 'La carpeta de los PDF tiene caracteres no válidos' };
-  if (!path.isAbsolute(crudo)) return { ok: false, motivo: 'La carpeta de los PDF debe ser una ruta completa, desde la raíz del disco' };
-  if (crudo.split(/[\\/]+/).includes('..')) return { ok: false, motivo: 'La carpeta de los PDF no puede contener «..»' };
+  if (crudo.length > MAXIMO_RUTA_CARPETA_PDF) return rechazo(INVALIDA, `La carpeta de los PDF no puede pasar de ${MAXIMO_RUTA_CARPETA_PDF} caracteres`);
+  if (/[\u0000-\u001f\u007f]/.test(crudo)) return rechazo(INVALIDA, 'La carpeta de los PDF tiene caracteres no válidos');
+  // Before anything else reads it: normalised, "//host/share" would read as a local "/host/share".
+  if (/^[\\/]{2}/.test(crudo)) return rechazo(DE_RED, 'La carpeta de los PDF debe estar en este equipo, no en una carpeta compartida de la red');
+  if (!path.isAbsolute(crudo)) return rechazo(INVALIDA, 'La carpeta de los PDF debe ser una ruta completa, desde la raíz del disco');
+  if (crudo.split(/[\\/]+/).includes('..')) return rechazo(INVALIDA, 'La carpeta de los PDF no puede contener «..»');
   const carpeta = path.normalize(crudo);
   try {
-    if (!fs.statSync(carpeta).isDirectory()) return { ok: false, motivo: 'Esa ruta es un archivo, no una carpeta' };
+    if (!fs.statSync(carpeta).isDirectory()) return rechazo(INVALIDA, 'Esa ruta es un archivo, no una carpeta');
   } catch {
     // A folder that does not exist yet is created with the first PDF.
+  }
+  const real = rutaReal(carpeta);
+  const datos = rutaReal(path.resolve(userDataDir()));
+  if (real === datos || dentroDe(real, path.join(datos, CARPETA_LLAVE))) {
+    return rechazo(DEL_PROGRAMA, 'La carpeta de los PDF no puede ser la carpeta de datos del programa ni la de sus llaves. Elija una carpeta de sus documentos.');
+  }
+  const personal = carpetasPersonales().find((c) => dentroDe(real, c));
+  if (process.platform === 'win32' ? esCarpetaDeWindows(real) : personal === undefined) {
+    return rechazo(DEL_SISTEMA, 'La carpeta de los PDF debe ser una carpeta de sus documentos (dentro de su carpeta personal o en una memoria o disco extraíble), no una carpeta del sistema.');
+  }
+  if (path.relative(personal ?? path.parse(real).root, real).split(path.sep).some((parte) => parte.startsWith('.'))) {
+    return rechazo(OCULTA, 'La carpeta de los PDF no puede ser una carpeta oculta (su nombre empieza con un punto), donde se guardan llaves y configuraciones.');
   }
   return { ok: true, carpeta };
 }

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
-import { iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
+import { carpetaPdfDelPrograma, iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
 import { ADMIN, abrirCajaEnElPos, entrar, escanearEnElPos, instalar } from './asistente.js';
 
 const CAFE = { name: 'Café Santo Domingo 1 lb', barcode: '7460009000035', price: 350, cost: 220, stock: 20, min_stock: 0, tax_rate: 18 } as const;
@@ -27,10 +27,13 @@ describe.skipIf(!chromiumPath())('the print mode chosen on the printers panel', 
   let programa: ProgramaEnMarcha;
   let pagina: Page;
   let clienteId = '';
-  const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-pdf-elegida-'));
+  let carpeta = '';
 
   beforeAll(async () => {
     programa = await iniciarPrograma();
+    // A folder of her documents, in her home folder beside the program's own PDF folder.
+    carpeta = path.join(path.dirname(path.dirname(carpetaPdfDelPrograma(programa.dataDir))), 'Documentos', 'Recibos');
+    fs.mkdirSync(carpeta, { recursive: true });
     await instalar(programa, { secuenciasVigentes: true });
     pagina = await programa.abrirPagina();
     await entrar(pagina, ADMIN.usuario, ADMIN.clave);
@@ -51,7 +54,6 @@ describe.skipIf(!chromiumPath())('the print mode chosen on the printers panel', 
 
   afterAll(async () => {
     await programa?.cerrar();
-    fs.rmSync(carpeta, { recursive: true, force: true });
   });
 
   /** The mode and folder chosen on the panel and saved with its own button. */
