@@ -385,7 +385,11 @@ export function PeriodsSection() {
     setVersion((v) => v + 1);
   };
   async function cerrar(p: Periodo) {
-    const r = await api.pedir<Periodo>('accounting:period-close', { id: p.id });
+    let r = await api.pedir<Periodo>('accounting:period-close', { id: p.id });
+    // A month not yet over is closed only once the person confirms it, in the back end's words.
+    if (!r.success && r.code === 'CIERRE_ANTICIPADO' && window.confirm(financeErrorMessage(r))) {
+      r = await api.pedir<Periodo>('accounting:period-close', { id: p.id, confirmarAntesDeTiempo: true });
+    }
     if (r.success) exito(`${etiquetaPeriodo(p)} cerrado.`);
     else setFlash({ type: 'error', text: financeErrorMessage(r) });
   }

@@ -92,7 +92,7 @@ export function crearAccountingHandlers(deps: DependenciasAccountingHandlers = {
     'accounting:account-delete': escritura('accounting:account-delete', (p, a) => contab().deleteAccount({ id: p.id }, a)),
     'accounting:validate-plan': escritura('accounting:validate-plan', (p, a) => contab().setValidation(p, a)),
     'accounting:periods-list': lectura('accounting:periods-list', (p) => contab().listPeriods({ year: p.year })),
-    'accounting:period-close': escritura('accounting:period-close', (p, a) => contab().closePeriod({ id: p.id }, a)),
+    'accounting:period-close': escritura('accounting:period-close', (p, a) => contab().closePeriod({ id: p.id, confirmarAntesDeTiempo: p.confirmarAntesDeTiempo === true }, a)),
     'accounting:period-reopen': escritura('accounting:period-reopen', (p, a) => contab().reopenPeriod({ id: p.id, motivo: p.motivo }, a)),
     'accounting:entries-list': lectura('accounting:entries-list', (p) => contab().listEntries({ from: p.from, to: p.to, status: p.status })),
     'accounting:entry-get': lectura('accounting:entry-get', (p) => contab().getEntry(p.id)),

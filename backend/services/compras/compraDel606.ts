@@ -11,6 +11,7 @@
  */
 import { Logger } from '../../utils/logger.js';
 import { ComprasFiscales, type RespuestaAnulacion, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
+import { validarFila606 } from '../fiscal/declaracionesDgii.js';
 import { PREFIJO_RECEPCION } from './pagoDeRecepcion.js';
 import { C, P, esFinanzasError } from '../finanzas/comun.js';
 import { AccountsPayableService, type AccountsPayableServiceApi } from '../finanzas/cuentasPorPagar.js';
@@ -35,6 +36,8 @@ export interface DependenciasCompraDel606 {
   cuentas?: () => Pick<AccountsPayableServiceApi, 'createPayable' | 'listPayables' | 'voidPayable'>;
   compras?: () => Pick<PurchaseServiceApi, 'listSuppliers' | 'saveSupplier' | 'getOrder'>;
   logger?: Pick<typeof Logger, 'error'>;
+  /** The ledger's refusal of a date in a closed month; by default the accounting service's. */
+  libro?: () => Promise<{ fechaCerrada(fecha: string): Promise<Error | null> }>;
 }
 
 /** The note of the payable a credit purchase of the 606 screen leaves: what tells it from a receipt's or a hand-made one. */
@@ -51,6 +54,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
   const cuentas = deps.cuentas ?? (() => AccountsPayableService);
   const compras = deps.compras ?? (() => PurchaseService);
   const logger = deps.logger ?? Logger;
+  const libro = deps.libro ?? (async () => (await import('../contabilidad/AccountingService.js')).AccountingService);
 
   /** The supplier of the record: by its tax id's digits, else by its name; a new one when the shop has none. */
   async function proveedorDe(datos: Record<string, unknown>): Promise<string> {
@@ -93,6 +97,12 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
 
   /** Saves a purchase of the 606 screen; one on credit leaves its payable. */
   async function guardar(datos: Record<string, unknown>, usuario: string | null): Promise<RespuestaCompraDel606> {
+    // The month's file applies these rules to each row: a row it would refuse is refused now, at its entry.
+    const reglas = validarFila606({ ...datos, fecha: texto(datos.fecha).replace(/-/g, ''), fecha_pago: texto(datos.fecha_pago).replace(/-/g, '') || null });
+    if (reglas.errores.length > 0) return { success: false, code: 'COMPRA_606_INVALIDA', error: `La compra no cumple las reglas del 606: ${reglas.errores.join('; ')}. No se guardó nada.` };
+    // A purchase of a closed month would enter that month's 606 and never its ledger.
+    const cerrado = await (await libro()).fechaCerrada(texto(datos.fecha));
+    if (cerrado) return { success: false, code: 'PERIODO_CERRADO', error: `${cerrado.message}. La compra del ${texto(datos.fecha)} no se registró: un Administrador puede reabrir el período.` };
     const credito = esCompraACredito(datos);
     if (!credito) return fiscal().guardarCompra606(datos, usuario);
     // The supplier it is owed to comes first: a supplier the shop cannot record refuses the save before anything is written.

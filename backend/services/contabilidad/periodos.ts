@@ -5,7 +5,7 @@
  * devices opening the same month collide on the primary key and the loser's transaction runs again.
  */
 import { FinanzasError, idRequerido, motivoRequerido, quienDe, type Actor, type Fila, type Runner } from '../finanzas/comun.js';
-import { anioValido, claveAnioCerrado, dosDigitos, idDeterminista } from './reglasLibro.js';
+import { anioValido, claveAnioCerrado, dosDigitos, finDeMes, idDeterminista } from './reglasLibro.js';
 import { corredor, propia, paramsPropia, registroPeriodo, w, type Corredor, type Empresa, type EmpresaDada, type Nucleo, type RegistroPeriodo } from './nucleoContable.js';
 
 const COLUMNAS_PERIODO = 'id, year, month, status, closed_by, closed_at, reopened_by, reopened_at, reopen_reason';
@@ -132,13 +132,25 @@ export function crearPeriodos(n: Nucleo) {
     });
   }
 
+  /**
+   * Closes a month. Before its last day (Dominican time) the close is refused unless the request
+   * says the person confirmed it: documents of the rest of the month would then find it closed.
+   */
   async function closePeriod(payload: unknown, actor?: Actor | null): Promise<RegistroPeriodo> {
-    const id = idRequerido((payload as Record<string, unknown> | null)?.id, 'Período');
+    const datos = (payload ?? {}) as Record<string, unknown>;
+    const id = idRequerido(datos.id, 'Período');
     await n.exigir({ escritura: true });
     const e = n.empresa();
     return n.transaccion(async (run) => {
       const antes = registroPeriodo(await _periodoPorId(run, e, id));
       if (antes.status !== 'ABIERTO') throw new FinanzasError('El período ya está cerrado', 'ESTADO_INVALIDO');
+      const ultimo = finDeMes(antes.year, antes.month);
+      if (n.hoy() < ultimo && datos.confirmarAntesDeTiempo !== true) {
+        throw new FinanzasError(
+          `El período ${dosDigitos(antes.month)}/${antes.year} todavía no termina (su último día es ${ultimo.slice(8, 10)}/${ultimo.slice(5, 7)}/${ultimo.slice(0, 4)}): cerrado ahora, no aceptará los documentos que faltan del mes. Confirme el cierre anticipado para cerrarlo.`,
+          'CIERRE_ANTICIPADO',
+        );
+      }
       const [b] = await run(`SELECT COUNT(*) AS n FROM acc_entries WHERE ${w(e)} AND period_id = ? AND status = 'BORRADOR'`, [e.id, id]);
       const borradores = Number(b?.n ?? 0);
       if (borradores > 0) {
@@ -181,7 +193,27 @@ export function crearPeriodos(n: Nucleo) {
     });
   }
 
-  return { listPeriods, closePeriod, reopenPeriod, _periodo, _periodoAbierto, _periodoDelAsiento, _periodoPorId, _anioCerrado, _marcarAnio, _crearPeriodoCerrado };
+  /**
+   * The refusal of a document dated in a closed month, or null while its month is open (or has no
+   * period yet, or the books are not set up on this database): a door that posts into the ledger by
+   * date asks before it writes, so the DGII files and the ledger never tell the month apart.
+   */
+  async function fechaCerrada(fecha: string): Promise<FinanzasError | null> {
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(fecha)) return null;
+    const e = n.empresa();
+    const { anio, mes } = anioMes(fecha);
+    let filas: Fila[];
+    try {
+      filas = await n.consulta(`SELECT status FROM acc_periods WHERE id = ? AND ${w(e)}`, [idPeriodo(e, anio, mes), e.id]);
+    } catch (error) {
+      if (/no such table|doesn't exist/i.test(error instanceof Error ? error.message : String(error))) return null;
+      throw error;
+    }
+    const f = filas[0];
+    return f && f.status !== 'ABIERTO' ? periodoCerrado(anio, mes) : null;
+  }
+
+  return { listPeriods, closePeriod, reopenPeriod, fechaCerrada, _periodo, _periodoAbierto, _periodoDelAsiento, _periodoPorId, _anioCerrado, _marcarAnio, _crearPeriodoCerrado };
 }
 
 export type Periodos = ReturnType<typeof crearPeriodos>;

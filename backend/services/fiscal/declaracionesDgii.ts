@@ -202,6 +202,8 @@ function construirArchivo(formato: '606' | '608' | '609', filas: Fila[] | null |
 // ---------------------------------------------------------------------------------------------
 // 606
 
+/** The general ITBIS rate in percent: no purchase bills more ITBIS than this on its amount. */
+const TASA_ITBIS_GENERAL = 18;
 const NCF_B = /^B\d{2}\d{8}$/;
 const NCF_E = /^E\d{2}\d{10}$/;
 const NCF_19 = /^[A-Z]\d{18}$/;
@@ -237,6 +239,8 @@ export function validarFila606(f: Fila): ResultadoFila {
   const itbisRet = montoDeCampo(f.itbis_retenido, 'ITBIS retenido');
   const isrRet = montoDeCampo(f.isr_retenido, 'ISR retenido');
   for (const m of [itbis, itbisRet, isrRet]) if (!m.ok) errores.push(m.error);
+  // At most the general rate on what was billed, to the cent (halves up).
+  if (facturado.ok && itbis.ok && itbis.centavos * 100 > facturado.centavos * TASA_ITBIS_GENERAL + 50) errores.push(`el ITBIS supera el ${TASA_ITBIS_GENERAL} % del monto facturado`);
 
   const isrC = isrRet.ok ? isrRet.centavos : 0;
   const itbisRetC = itbisRet.ok ? itbisRet.centavos : 0;

@@ -1,0 +1,118 @@
+/**
+ * A 606 purchase is checked when it is typed, through the program's requests on a fresh local
+ * store: what the month's file would refuse (the NCF's form, the supplier's check digit, ITBIS above
+ * the rate on what is billed) is refused at the form in words and nothing is saved; a month is not
+ * closed before its last day without the person's confirmation; and a purchase dated in a closed
+ * month is refused, so the 606 and the ledger never disagree about it.
+ */
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../harness/shared.js';
+import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
+import { ADMIN, instalar } from './asistente.js';
+import { hoyDominicano } from './mesPorPeticiones.js';
+
+type Registro = Record<string, any>;
+
+const dia = hoyDominicano();
+const mes = dia.slice(0, 7);
+/** The last day of today's month and a day of the month before it, by the calendar. */
+const ultimoDelMes = new Date(Date.UTC(Number(dia.slice(0, 4)), Number(dia.slice(5, 7)), 0)).toISOString().slice(0, 10);
+const delMesAnterior = new Date(Date.UTC(Number(dia.slice(0, 4)), Number(dia.slice(5, 7)) - 2, 15)).toISOString().slice(0, 10);
+
+/** A purchase the 606 takes as it is. */
+const BUENA = {
+  proveedor_nombre: 'Servicios Eléctricos Peña',
+  proveedor_rnc: '131246796',
+  ncf_proveedor: 'B0100000771',
+  tipo_ncf: 'B01',
+  fecha: dia,
+  concepto: 'Reparación del tablero',
+  monto_facturado: 1000,
+  itbis: 180,
+  forma_pago: 'credito',
+  tipo_bienes_servicios: '2',
+} as const;
+
+describe.skipIf(!chromiumPath())('a 606 purchase checked at its entry, and closed months', () => {
+  let programa: ProgramaEnMarcha | undefined;
+  let admin: VentanaDePrueba;
+
+  beforeAll(async () => {
+    programa = await iniciarPrograma();
+    await instalar(programa, { secuenciasVigentes: true });
+    admin = await programa.abrirVentana();
+    expect(await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)).toMatchObject({ success: true });
+  }, 240_000);
+
+  afterAll(async () => {
+    await admin?.cerrar();
+    await programa?.cerrar();
+  });
+
+  const pedir = async <T = Registro>(canal: string, ...args: unknown[]): Promise<T> => {
+    const r = await admin.solicitar(canal, ...args);
+    expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
+    return (r.data ?? r) as T;
+  };
+  const compras = async (m: string) => (await pedir<Registro[]>('fiscal:get-purchases', { mes: m })).map((c) => c.ncf_proveedor);
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an NCF without the form of one', { ncf_proveedor: 'X123' }, 'NCF ausente o con estructura inválida'],
+    ['a supplier RNC with a wrong check digit', { proveedor_rnc: '101000016' }, 'RNC/cédula del proveedor con dígito verificador incorrecto'],
+    ['ITBIS far above 18 % of what is billed', { itbis: 5000 }, 'el ITBIS supera el 18 % del monto facturado'],
+    ['ITBIS one cent above 18 % of what is billed', { itbis: 180.01 }, 'el ITBIS supera el 18 % del monto facturado'],
+  ])('refuses %s in words and saves nothing', async (_caso, cambio, motivo) => {
+    const r = await admin.solicitar('fiscal:save-purchase', { ...BUENA, ...cambio });
+    expect(r).toMatchObject({ success: false, code: 'COMPRA_606_INVALIDA' });
+    expect(String(r.error)).toContain(motivo);
+    expect(await compras(mes)).not.toContain(String(cambio.ncf_proveedor ?? BUENA.ncf_proveedor));
+  });
+
+  it('takes ITBIS of exactly 18 % and a valid supplier, and its payable is owed in full', async () => {
+    const r = await pedir('fiscal:save-purchase', BUENA);
+    expect(Math.round(Number(r.cuentaPorPagar.amount) * 100)).toBe(118_000);
+    expect(await compras(mes)).toEqual([BUENA.ncf_proveedor]);
+  });
+
+  it('asks for confirmation before closing a month before its last day, and refuses a purchase dated in a closed month', async () => {
+    await pedir('accounting:init');
+    const cuentas = await pedir<Registro[]>('accounting:accounts-list', { incluirInactivas: true });
+    const clave = new Map(cuentas.filter((c) => c.systemKey).map((c) => [String(c.systemKey), String(c.id)]));
+    // One entry in each month opens its period.
+    for (const fecha of [delMesAnterior, dia]) {
+      const asiento = await pedir('accounting:entry-save', {
+        requestId: randomUUID(),
+        entryDate: fecha,
+        concept: 'Aporte del dueño',
+        lines: [
+          { accountId: clave.get('caja_chica'), debit: '100', credit: '0' },
+          { accountId: clave.get('resultados_acumulados'), debit: '0', credit: '100' },
+        ],
+      });
+      await pedir('accounting:entry-post', { id: String(asiento.id) });
+    }
+    const periodos = await pedir<Registro[]>('accounting:periods-list', {});
+    const periodoDe = (fecha: string) => periodos.find((p) => p.year === Number(fecha.slice(0, 4)) && p.month === Number(fecha.slice(5, 7)))!;
+
+    // Today's month: before its last day the close asks first, and nothing is closed until the person confirms.
+    const actual = periodoDe(dia);
+    if (dia < ultimoDelMes) {
+      const r = await admin.solicitar('accounting:period-close', { id: actual.id });
+      expect(r).toMatchObject({ success: false, code: 'CIERRE_ANTICIPADO' });
+      expect(String(r.error)).toContain('todavía no termina');
+      expect((await pedir<Registro[]>('accounting:periods-list', {})).find((p) => p.id === actual.id)).toMatchObject({ status: 'ABIERTO' });
+    }
+    expect(await pedir('accounting:period-close', { id: actual.id, confirmarAntesDeTiempo: true })).toMatchObject({ status: 'CERRADO' });
+    // The month before is over: it closes at once.
+    expect(await pedir('accounting:period-close', { id: periodoDe(delMesAnterior).id })).toMatchObject({ status: 'CERRADO' });
+
+    for (const fecha of [delMesAnterior, dia]) {
+      const ncf = `B01000008${fecha === dia ? '01' : '02'}`;
+      const r = await admin.solicitar('fiscal:save-purchase', { ...BUENA, ncf_proveedor: ncf, fecha });
+      expect(r).toMatchObject({ success: false, code: 'PERIODO_CERRADO' });
+      expect(String(r.error)).toContain('está cerrado');
+      expect(await compras(fecha.slice(0, 7))).not.toContain(ncf);
+    }
+  });
+});
