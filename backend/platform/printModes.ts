@@ -56,13 +56,13 @@ const rechazo = (codigo: RechazoDeCarpetaPdf['codigo'], motivo: string): Rechazo
 const UNIDADES_EXTRAIBLES = ['/media', '/run/media', '/mnt'];
 
 /** `hijo` is `padre` or lies below it (both resolved). */
-function dentroDe(hijo: string, padre: string): boolean {
+export function dentroDe(hijo: string, padre: string): boolean {
   const r = path.relative(padre, hijo);
   return r === '' || (!r.startsWith('..') && !path.isAbsolute(r));
 }
 
 /** The path as the system reaches it: every link of its longest existing part followed, the rest appended. */
-function rutaReal(ruta: string): string {
+export function rutaReal(ruta: string): string {
   let existente = ruta;
   const resto: string[] = [];
   for (;;) {

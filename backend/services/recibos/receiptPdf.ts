@@ -17,6 +17,7 @@ import { findChromium } from '../../platform/windowHost.js';
 import type { DialogPort, DialogTarget } from '../../platform/dialogs.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { Logger } from '../../utils/logger.js';
+import { dentroDe, rutaReal } from '../../platform/printModes.js';
 
 export const PDF_GENERATION_ERROR = 'PDF_GENERATION_ERROR';
 export const USER_CANCELLED = 'USER_CANCELLED';
@@ -174,35 +175,14 @@ export function documentsDir(home: string = os.homedir()): string {
   return path.join(home, 'Documents');
 }
 
-function isInside(child: string, parent: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
-
-/** The real path of `p`, resolving the deepest part that exists (the rest does not exist yet). */
-function realPathOf(p: string): string {
-  let existing = p;
-  const rest: string[] = [];
-  for (;;) {
-    try {
-      return path.join(fs.realpathSync(existing), ...rest.reverse());
-    } catch {
-      const up = path.dirname(existing);
-      if (up === existing) return p;
-      rest.push(path.basename(existing));
-      existing = up;
-    }
-  }
-}
-
 /** A screen's path is kept only as a `.pdf` inside Documents, on its real path too. */
 export function acceptedReceiptPath(given: unknown, documents: string): string | null {
   if (typeof given !== 'string' || given.trim() === '' || given.includes('\0')) return null;
   if (!path.isAbsolute(given)) return null;
   const normal = path.resolve(given);
   if (path.extname(normal).toLowerCase() !== '.pdf') return null;
-  if (!isInside(normal, path.resolve(documents))) return null;
-  if (!isInside(realPathOf(normal), realPathOf(path.resolve(documents)))) return null;
+  if (!dentroDe(normal, path.resolve(documents))) return null;
+  if (!dentroDe(rutaReal(normal), rutaReal(path.resolve(documents)))) return null;
   return normal;
 }
 
