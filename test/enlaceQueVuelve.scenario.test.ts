@@ -3,7 +3,7 @@
  * process of its own, set up for `hybrid` through its wizard's requests on an empty database of the
  * test MariaDB, behind the test's fault proxy. While the proxy is stalled (connections accepted,
  * nothing answered) the counter keeps scanning from the register's own store, and a cashier without
- * two-factor who signs in is told the server did not answer, never that two-step verification
+ * two-factor who signs in is told the business's server did not answer, never that two-step verification
  * failed. Once the proxy passes again the counter and sign-in use the link as soon as it answers:
  * a scan is answered by the shared database and the cashier signs in, though the breaker had opened
  * and the silent connections had every answer withheld.
@@ -28,7 +28,8 @@ const DUENO = { correo: 'ana@colmado.do', clave: 'clave-dueno-2026' };
 const ADMIN = { usuario: 'maria', clave: 'ClaveSegura2026', nombre: 'María Rodríguez', correo: 'maria@colmado.do' };
 const CAJERO = { username: 'cajero-regreso', full_name: 'Cajero del Regreso', password: 'Cajero2026x', role: 'Cajero', email: 'cajero@colmado.do' };
 const PRODUCTO = { name: 'Café molido 1 lb', barcode: '7460002000010', price: 185, cost: 120, stock: 300, min_stock: 1, tax_rate: 18 } as const;
-const SIN_CONEXION = { success: false, offline: true, code: 'CONNECTION_ERROR', error: 'Sin conexión al servidor. Verifique su conexión a internet.' };
+// What does not answer is the shop's own server, and the words name it.
+const SIN_CONEXION = { success: false, offline: true, code: 'CONNECTION_ERROR', error: 'No hay conexión con el servidor de la empresa, donde se guardan los datos de la tienda. Revise que el equipo servidor esté encendido y conectado a la red de esta caja, y vuelva a intentarlo.' };
 
 /** Asks until `leer` answers something, up to a bound only a fault reaches. */
 async function hasta<T>(leer: () => Promise<T | null>, que: string, limiteMs = 60_000): Promise<T> {

@@ -279,13 +279,13 @@ describe.skipIf(!mariadbAvailable())('two registers of one business on the share
       const r = await vender(b);
       expect(r, `venta con la conexión muda: ${JSON.stringify(r)}`).toMatchObject({ success: true });
     }
-    // A sign-in on the silent link is answered too, in plain words.
+    // A sign-in on the silent link is answered too, in plain words that name the business's server.
     const otraVentana = await b.programa!.ventana();
     const rechazo = await otraVentana.solicitar('authenticate-user', b.cajero.username, b.cajero.password);
     await otraVentana.cerrar();
     // Whichever step meets the silence first, what failed is the connection: the cashier has no
     // second factor, and two-step verification is never blamed.
-    expect(rechazo).toMatchObject({ success: false, offline: true, code: 'CONNECTION_ERROR', error: 'Sin conexión al servidor. Verifique su conexión a internet.' });
+    expect(rechazo).toMatchObject({ success: false, offline: true, code: 'CONNECTION_ERROR', error: 'No hay conexión con el servidor de la empresa, donde se guardan los datos de la tienda. Revise que el equipo servidor esté encendido y conectado a la red de esta caja, y vuelva a intentarlo.' });
     await b.proxy.setMode('pass');
 
     // Aimed at the sale's COMMIT. On the first register the server commits a sale and its OK is

@@ -31,6 +31,9 @@ export const TABLA_CACHE = 'local_session_cache';
 
 export const MENSAJE_SIN_CONEXION = 'Sin conexión al servidor. Verifique su conexión a internet.';
 export const CONNECTION_ERROR = Object.freeze({ success: false as const, code: 'CONNECTION_ERROR', error: MENSAJE_SIN_CONEXION });
+/** The sign-in's words when what does not answer is the business's own server (the shared database). */
+export const MENSAJE_SIN_SERVIDOR_DE_LA_EMPRESA =
+  'No hay conexión con el servidor de la empresa, donde se guardan los datos de la tienda. Revise que el equipo servidor esté encendido y conectado a la red de esta caja, y vuelva a intentarlo.';
 export const CAMBIO_CONTRASENA_REQUERIDO = Object.freeze({
   success: false as const,
   code: 'CAMBIO_CONTRASENA_REQUERIDO',
@@ -378,6 +381,11 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
   // closing of sessions runs after it and never fails.
 
   const enModoLocal = () => db().currentMode === 'local';
+  /** A sign-in without the database it reads: in the shared modes that database is the shop's server, and the words say so. */
+  const sinConexion = () => {
+    const modo = db().currentMode;
+    return { ...CONNECTION_ERROR, ...(modo === 'hybrid' || modo === 'complete' ? { error: MENSAJE_SIN_SERVIDOR_DE_LA_EMPRESA } : {}), offline: true as const };
+  };
   const empresa = () => db().getActiveBusiness() || null;
 
   async function dosIntentos(aviso: string, codigo: CodigoDeConsecuencia, intento: () => Promise<void>): Promise<void> {
@@ -609,7 +617,7 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
         decision = {
           accion: 'rechazo',
           rechazo: esFaltaDeConexion(error)
-            ? { ...CONNECTION_ERROR, offline: true, diagnostics: null }
+            ? { ...sinConexion(), diagnostics: null }
             : { success: false, code: 'DOBLE_FACTOR_ERROR', error: 'No se pudo comprobar la verificación en dos pasos. Revisa la conexión e inténtalo de nuevo.', offline: true },
         };
       }
@@ -642,7 +650,7 @@ export function crearUserAuthService(deps: DependenciasEntrada = {}) {
         .checkConexionRapida()
         .catch(() => null);
       if (!probe || probe.success !== true || probe.connected !== true) {
-        const r = { ...CONNECTION_ERROR, offline: true, diagnostics: probe?.diagnostics ?? null };
+        const r = { ...sinConexion(), diagnostics: probe?.diagnostics ?? null };
         await fallo(identificador, 'connection_error');
         guardarEnCache(identificador, r);
         return r;
