@@ -9,6 +9,7 @@
 import crypto from 'node:crypto';
 import { sqliteManager } from '../database/sqliteManager.js';
 import { CLAVES_CAJON, CLAVES_IMPRESION } from '../utils/appConfigClaves.js';
+import { SIN_ELEGIR } from '../platform/printModes.js';
 
 /** The print and drawer keys of a device, as the settings store classes them. */
 export const CLAVES_IMPRESION_DE_ESTE_EQUIPO = CLAVES_IMPRESION;
@@ -75,4 +76,14 @@ export function crearAjustesDeEquipo(almacen: AlmacenDeAjustes = sqliteManager a
       await almacen.transaction(sentencias);
     },
   };
+}
+
+/**
+ * The print mode a new installation starts with: not chosen yet, so that a device without a
+ * printer never fails after every sale. A device that already holds a mode keeps it.
+ */
+export async function modoDeUnaInstalacionNueva(ajustes: AjustesDeEquipo = crearAjustesDeEquipo()): Promise<void> {
+  const guardado = await ajustes.leer(['print_mode']);
+  if (typeof guardado.print_mode === 'string' && guardado.print_mode !== '') return;
+  await ajustes.guardar([['print_mode', SIN_ELEGIR]], DESCRIPCION_IMPRESORA);
 }

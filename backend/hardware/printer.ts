@@ -34,7 +34,19 @@ import {
 } from '../platform/printers.js';
 import { CLAVES_IMPRESION_DE_ESTE_EQUIPO, DESCRIPCION_IMPRESORA, crearAjustesDeEquipo, type AjustesDeEquipo } from './printSettings.js';
 import { esImpresoraVirtual, elegirImpresoraAutomatica } from './impresoraAutomatica.js';
-import { MODOS, carpetaPdf as carpetaPdfPorDefecto, esModoValido, guardarPdf, normalizarModo, numeroDeDocumento, tipoDeDocumento, validarCarpetaPdf, type ModoDeImpresion } from '../platform/printModes.js';
+import {
+  MODOS,
+  SIN_ELEGIR,
+  TEXTO_MODO_SIN_ELEGIR,
+  carpetaPdf as carpetaPdfPorDefecto,
+  esModoValido,
+  guardarPdf,
+  modoGuardado,
+  numeroDeDocumento,
+  tipoDeDocumento,
+  validarCarpetaPdf,
+  type ModoDelEquipo,
+} from '../platform/printModes.js';
 import { generateReceiptHtml as reciboDeRespaldo, getImageMimeType as tipoDeImagen, nombreDelNegocio } from './fallbackReceipt.js';
 import { buildKitchenTicketHtml } from './kitchenTicketTemplate.js';
 import { generarPdfDeRecibo } from '../services/recibos/reciboPdf.js';
@@ -112,7 +124,7 @@ export interface ResultadoDeTrabajo {
   printerType?: string;
   copies?: number;
   paperSize?: string;
-  modo?: ModoDeImpresion;
+  modo?: ModoDelEquipo;
   pdf?: string;
   omitida?: boolean;
   error?: string;
@@ -501,7 +513,7 @@ export class PrinterManager {
         break;
       }
       case 'print_mode':
-        c.printMode = normalizarModo(texto);
+        c.printMode = modoGuardado(texto);
         break;
       case 'pdf_folder': {
         // A stored value that no longer passes the check (edited by hand) falls back to the system's folder.
@@ -686,7 +698,7 @@ export class PrinterManager {
         quotationPrinter: c.quotation.selectedPrinterName,
         kitchenPrinter: c.kitchen.selectedPrinterName ?? null,
         kitchenBarPrinter: c.kitchen.byArea.barra ?? null,
-        printMode: normalizarModo(c.printMode),
+        printMode: this._modoDelEquipo(),
         pdfFolder: this.carpetaPdf(),
         pdfFolderPorDefecto: this.deps.carpetaPdf(),
         isInitialized: this.state.isInitialized,
@@ -752,11 +764,13 @@ export class PrinterManager {
       throw new ErrorDeConfiguracion(`Modo de impresión no válido: ${String(r.printMode)}`, 'MODO_IMPRESION_INVALIDO');
     }
     const conocidas = new Set(this.state.printers.map((p) => p.name));
+    let eligioImpresora = false;
     const impresora = (v: unknown, campo: string): string | null => {
       if (v === null || v === undefined || v === '') return v === '' ? '' : null;
       if (typeof v !== 'string') throw new ErrorDeConfiguracion(`Impresora inválida en ${campo}`, 'CONFIGURACION_INVALIDA');
       // A name from the screen must be one of this system's printers: it is what reaches the queue.
       if (!conocidas.has(v)) throw new ErrorDeConfiguracion(`La impresora "${v}" no está entre las impresoras del sistema`, 'IMPRESORA_DESCONOCIDA');
+      eligioImpresora = true;
       return v;
     };
     const medida = (v: unknown, campo: string): number => {
@@ -861,6 +875,10 @@ export class PrinterManager {
     if (r.printMode !== undefined) {
       nueva.printMode = r.printMode as string;
       escribir.set('print_mode', nueva.printMode);
+    } else if (eligioImpresora && this._modoDelEquipo() === SIN_ELEGIR) {
+      // Choosing a printer on a device with no mode chosen yet is choosing to print.
+      nueva.printMode = MODOS.IMPRESORA;
+      escribir.set('print_mode', nueva.printMode);
     }
     if (r.pdfFolder !== undefined) {
       // Empty or null goes back to the system's folder; anything else is a path the person chose.
@@ -901,7 +919,7 @@ export class PrinterManager {
   // ── Print modes ──────────────────────────────────────────────────────────────────────────────
 
   /** The device's current mode, read before any document of the first seconds is handled. */
-  async modoDeImpresion(): Promise<ModoDeImpresion> {
+  async modoDeImpresion(): Promise<ModoDelEquipo> {
     if (!this.state.isInitialized) await this.initialize();
     if (!this.state.isInitialized) {
       try {
@@ -911,7 +929,19 @@ export class PrinterManager {
         this.log.warn(`[PrinterManager] No se pudo leer el modo de impresión: ${mensajeDe(err)}`);
       }
     }
-    return normalizarModo(this.config.printMode);
+    return this._modoDelEquipo();
+  }
+
+  /**
+   * The mode as it stands: a device installed without one chosen prints once it has a printer (the
+   * person's choice, or the system's default taken at start), and attempts nothing before.
+   */
+  private _modoDelEquipo(): ModoDelEquipo {
+    const modo = modoGuardado(this.config.printMode);
+    if (modo !== SIN_ELEGIR) return modo;
+    const c = this.config;
+    const impresoras = [c.pos.selectedPrinterName, c.quotation.selectedPrinterName, c.selectedPrinterName, c.kitchen.selectedPrinterName, ...Object.values(c.kitchen.byArea)];
+    return impresoras.some(textoConAlgo) ? MODOS.IMPRESORA : SIN_ELEGIR;
   }
 
   /** The folder the person chose on the printers panel, else the system's own. */
@@ -919,9 +949,11 @@ export class PrinterManager {
     return this.config.pdfFolder ?? this.deps.carpetaPdf();
   }
 
-  async _documentoSinImpresora(saleData: DatosDeImpresion, options: OpcionesDeImpresion, modo: ModoDeImpresion): Promise<ResultadoDeTrabajo> {
+  async _documentoSinImpresora(saleData: DatosDeImpresion, options: OpcionesDeImpresion, modo: ModoDelEquipo): Promise<ResultadoDeTrabajo> {
     const base = { modo, printer: null, real: false, simulated: false, timestamp: this.ahoraIso() };
     if (modo === MODOS.NINGUNO) return { ...base, success: true, omitida: true };
+    // Nothing is attempted, and nothing reads as printed: the answer says where to choose the mode.
+    if (modo === SIN_ELEGIR) return { ...base, success: false, error: TEXTO_MODO_SIN_ELEGIR };
     const carpeta = this.carpetaPdf();
     try {
       const esCotizacion = options.isQuotation === true || saleData.isQuotation === true;
@@ -1023,7 +1055,9 @@ export class PrinterManager {
     limite.catch(() => undefined);
     let temporizador: unknown = null;
     const cuerpo = (async (): Promise<ResultadoDeTrabajo> => {
-      const modo = await this.modoDeImpresion();
+      const delEquipo = await this.modoDeImpresion();
+      // A test page is the person asking that printer to print, whether or not a mode is chosen.
+      const modo = delEquipo === SIN_ELEGIR && options.paginaDePrueba === true ? MODOS.IMPRESORA : delEquipo;
       if (modo !== MODOS.IMPRESORA) return this._documentoSinImpresora(saleData, options, modo);
       const timestamp = this.ahoraIso();
       temporizador = this.deps.clock.setTimeout(() => vencer(new Error(MENSAJES.TIMEOUT_OPERACION)), this.timeouts.PRINT_OPERATION);
@@ -1278,7 +1312,7 @@ export class PrinterManager {
           tax: 9.0,
           paymentMethod: 'Test',
         };
-    const opciones: OpcionesDeImpresion = { tipoDocumento: 'prueba' };
+    const opciones: OpcionesDeImpresion = { tipoDocumento: 'prueba', paginaDePrueba: true };
     if (textoConAlgo(options.printerName)) opciones.printerName = options.printerName;
     if (esCotizacion) opciones.isQuotation = true;
     try {

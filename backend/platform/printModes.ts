@@ -11,6 +11,9 @@ import path from 'node:path';
 import os from 'node:os';
 import { userDataDir } from './paths.js';
 import { CARPETA_LLAVE } from './protectedStorage.js';
+import { SIN_ELEGIR } from '../shared/destinoDeImpresion.js';
+
+export { SIN_ELEGIR, TEXTO_MODO_SIN_ELEGIR } from '../shared/destinoDeImpresion.js';
 
 export const MODOS = Object.freeze({ IMPRESORA: 'impresora', PDF: 'pdf', NINGUNO: 'ninguno' } as const);
 
@@ -25,6 +28,14 @@ export function esModoValido(valor: unknown): valor is ModoDeImpresion {
 /** The value when it is exactly one of the three modes, else "impresora". */
 export function normalizarModo(valor: unknown): ModoDeImpresion {
   return esModoValido(valor) ? valor : MODOS.IMPRESORA;
+}
+
+/** A device's mode as it stands: one of the three, or not chosen yet. */
+export type ModoDelEquipo = ModoDeImpresion | typeof SIN_ELEGIR;
+
+/** The stored value as the device's mode: "sin_elegir" as it is, anything else by `normalizarModo`. */
+export function modoGuardado(valor: unknown): ModoDelEquipo {
+  return valor === SIN_ELEGIR ? SIN_ELEGIR : normalizarModo(valor);
 }
 
 /**

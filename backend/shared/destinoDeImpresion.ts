@@ -5,6 +5,15 @@
  * folder, and one that prints nothing is never told "enviado a la impresora" nor shown a failure.
  */
 type Registro = Record<string, unknown>;
+
+/**
+ * The stored mode of a device installed without one chosen: nothing is printed or saved until the
+ * person chooses (a fresh install has no printer to fail on after every sale). Its documents answer
+ * `success` false with `modo` "sin_elegir" and this text, so that nothing reads as printed.
+ */
+export const SIN_ELEGIR = 'sin_elegir' as const;
+
+export const TEXTO_MODO_SIN_ELEGIR = 'Este equipo todavía no tiene elegido cómo entregar los comprobantes: elija Impresora, PDF o Ninguno en Configuración → Impresoras y cajón';
 const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export type DestinoDeImpresion = { modo: 'pdf'; archivo: string; carpeta: string } | { modo: 'ninguno' } | { modo: 'impresora'; impresora: string | null };

@@ -5,8 +5,8 @@
  */
 import { useId, useState, type KeyboardEvent } from 'react';
 import { formatearDinero } from '../format.js';
-import { etiquetaDeUnidad } from '../inventario/inventario.js';
-import { cantidadDentroDelTope, mensajeCantidadExcedida } from '../../backend/services/ventas/limitesDeVenta.js';
+import { etiquetaDeUnidad, isFractionalItem } from '../inventario/inventario.js';
+import { cantidadDentroDelTope, juzgarCantidadDeProducto, mensajeCantidadExcedida } from '../../backend/services/ventas/limitesDeVenta.js';
 import { isServiceProduct } from './helpers.js';
 import { seriesRequeridas } from './posCheckout.js';
 
@@ -91,13 +91,15 @@ export function CartLine({
     const n = Number(borrador.trim().replace(',', '.'));
     setBorrador(null);
     if (!(borrador.trim() !== '' && Number.isFinite(n) && n > 0)) return;
-    // A quantity the counter will not sell never enters the line: it keeps the former one and says why.
-    if (!cantidadDentroDelTope(n, numeroDe(line.price))) {
-      setRechazada(mensajeCantidadExcedida(nombre, n));
+    // A quantity the counter will not sell never enters the line: it keeps the former one and says why
+    // (past the line's cap, or decimals of a product sold in whole units).
+    const juicio = juzgarCantidadDeProducto(n, nombre, numeroDe(line.price), { fraccion: permiteFraccion && isFractionalItem(line) });
+    if (!juicio.ok) {
+      setRechazada(juicio.mensaje);
       return;
     }
     setRechazada(null);
-    onSetQuantity?.(clave, n);
+    onSetQuantity?.(clave, juicio.cantidad);
   };
   const alTeclear = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Enter') {

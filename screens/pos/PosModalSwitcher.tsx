@@ -28,7 +28,6 @@ export const MODAL_TYPES = Object.freeze({
   INVENTORY: 'INVENTORY',
   PRICE_MODIFY: 'PRICE_MODIFY',
   MANUAL_ADD: 'MANUAL_ADD',
-  RECEIPT_PREVIEW: 'RECEIPT_PREVIEW',
   CONFLICT_RESOLUTION: 'CONFLICT_RESOLUTION',
   RNC_REQUEST: 'RNC_REQUEST',
   DISCOUNT_AUTH: 'DISCOUNT_AUTH',
@@ -54,11 +53,10 @@ export interface PosModalSwitcherProps {
   onApplyDiscount: (pct: number) => void;
   onRestaurarVenta: (venta: Registro) => unknown;
   onEliminarVentaEspera: (id: unknown) => unknown;
+  /** True or false as the product was added; a text is the quantity's refusal, said beside it. */
   onConfirmarAgregarManual: (texto: string, cantidad: number) => unknown;
   /** The new price and the supervisor's one-use authorisation of that line at that price. */
   onConfirmPriceModify: (line: Registro, precio: number, autorizacion: string) => void;
-  onPrintReceipt: (transactionData: Registro, printOptions: Registro) => unknown;
-  onEditTransaction?: (transactionData: Registro) => void;
   onResolveConflict: (alternativa: string, productData: Registro, conflicts: Registro[]) => void;
 }
 
@@ -302,6 +300,7 @@ function AgregarManual({ onConfirmar, onCerrar }: { onConfirmar: (t: string, q: 
     // Past what one line may carry, whatever its price: the product is not added at all.
     if (!cantidadDentroDelTope(q)) return setError(textoCantidadManualExcedida(q));
     const ok = await onConfirmar(texto.trim(), q);
+    if (typeof ok === 'string') return setError(ok);
     if (ok !== false) onCerrar();
   };
   return (
@@ -329,58 +328,6 @@ function AgregarManual({ onConfirmar, onCerrar }: { onConfirmar: (t: string, q: 
         <input type="text" inputMode="decimal" value={cantidad} onChange={(e) => setCantidad(e.target.value)} />
       </label>
       <AvisoDeError texto={error} />
-    </Modal>
-  );
-}
-
-function VistaPrevia({
-  datos,
-  opciones,
-  onImprimir,
-  onEditar,
-  onCerrar,
-}: {
-  datos: Registro;
-  opciones: Registro;
-  onImprimir: (d: Registro, o: Registro) => unknown;
-  onEditar?: (d: Registro) => void;
-  onCerrar: () => void;
-}) {
-  const texto = typeof datos.fiscalText === 'string' && datos.fiscalText.trim() !== '' ? datos.fiscalText : null;
-  const imprimir = async () => {
-    await onImprimir(datos, opciones);
-    onCerrar();
-  };
-  return (
-    <Modal
-      isOpen
-      onClose={onCerrar}
-      onEnter={() => void imprimir()}
-      title={`Comprobante${datos.ncf ? ` ${String(datos.ncf)}` : ''}`}
-      size="medium"
-      footer={
-        <>
-          {onEditar ? (
-            <Button
-              variant="outlined"
-              onClick={() => {
-                onEditar(datos);
-                onCerrar();
-              }}
-            >
-              Editar
-            </Button>
-          ) : null}
-          <Button variant="outlined" onClick={onCerrar}>
-            Cerrar
-          </Button>
-          <Button onClick={imprimir}>
-            Imprimir
-          </Button>
-        </>
-      }
-    >
-      {texto ? <pre className="pos-comprobante-texto" tabIndex={0} role="region" aria-label="Texto del comprobante">{texto}</pre> : <p>El comprobante está listo para imprimirse de nuevo.</p>}
     </Modal>
   );
 }
@@ -527,10 +474,6 @@ export function PosModalSwitcher(p: PosModalSwitcherProps) {
       return esRegistro(d.product) ? <CambioDePrecio linea={d.product} onConfirmar={p.onConfirmPriceModify} onCerrar={cerrar} /> : null;
     case MODAL_TYPES.MANUAL_ADD:
       return <AgregarManual onConfirmar={p.onConfirmarAgregarManual} onCerrar={cerrar} />;
-    case MODAL_TYPES.RECEIPT_PREVIEW:
-      return esRegistro(d.transactionData) && esRegistro(d.printOptions) ? (
-        <VistaPrevia datos={d.transactionData} opciones={d.printOptions} onImprimir={p.onPrintReceipt} onEditar={p.onEditTransaction} onCerrar={cerrar} />
-      ) : null;
     case MODAL_TYPES.CONFLICT_RESOLUTION:
       return esRegistro(d.productData) ? (
         <ResolucionDeConflicto

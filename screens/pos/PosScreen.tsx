@@ -356,7 +356,6 @@ export function PosScreen({ estado: estadoDado, usuario: usuarioDado }: PosScree
           onEliminarVentaEspera={espera.eliminarVentaEspera}
           onConfirmarAgregarManual={carrito.agregarManual}
           onConfirmPriceModify={carrito.cambiarPrecio}
-          onPrintReceipt={(datos) => cobro.imprimir({ success: true, data: datos })}
           onResolveConflict={carrito.resolver}
         />
       </section>

@@ -123,14 +123,17 @@ describe('the sale payload', () => {
 
 describe('printing a recorded sale', () => {
   const venta = (data: Record<string, unknown>) => ({ success: true, data: { saleId: 'V-1', ncf: 'B0200000001', fiscalHtml: '<p>recibo</p>', fiscalText: 'RECIBO', ...data } });
-  const MODAL_TYPES = { RECEIPT_PREVIEW: 'RECEIPT_PREVIEW' };
 
-  function montar(respuesta: unknown | (() => never)) {
-    const invoke = vi.fn(async () => (typeof respuesta === 'function' ? (respuesta as () => never)() : respuesta));
+  function montar(...respuestas: Array<unknown | (() => never)>) {
+    let n = 0;
+    const invoke = vi.fn(async () => {
+      const respuesta = respuestas[Math.min(n++, respuestas.length - 1)];
+      return typeof respuesta === 'function' ? (respuesta as () => never)() : respuesta;
+    });
     const showSuccess = vi.fn();
     const showError = vi.fn();
-    const openModal = vi.fn();
-    return { invoke, showSuccess, showError, openModal, imprimir: makeReceiptPrinter({ cliente: { invoke }, MODAL_TYPES, showSuccess, showError, openModal }) };
+    const elegirModo = vi.fn();
+    return { invoke, showSuccess, showError, elegirModo, imprimir: makeReceiptPrinter({ cliente: { invoke }, showSuccess, showError, elegirModo }) };
   }
 
   it('asks the printer once with the fiscal receipt and the drawer open', async () => {
@@ -149,33 +152,41 @@ describe('printing a recorded sale', () => {
     expect(m.showSuccess).toHaveBeenCalledWith(texto, { duration: duracion });
   });
 
+  it('a device with no mode chosen yet prints nothing and offers where to choose it, without a failure', async () => {
+    const m = montar({ success: false, modo: 'sin_elegir', error: 'sin modo' });
+    await m.imprimir(venta({}));
+    expect(m.showError).not.toHaveBeenCalled();
+    expect(m.showSuccess).toHaveBeenCalledWith(TEXTOS_CHECKOUT.modoSinElegir, expect.objectContaining({ action: expect.objectContaining({ label: 'Elegir modo de impresión' }) }));
+    m.showSuccess.mock.calls[0]![1].action.onClick();
+    expect(m.elegirModo).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     [
-      'a PDF that could not be saved: no preview',
+      'a PDF that could not be saved',
       { success: false, modo: 'pdf', error: 'Disco lleno' },
       'La venta se procesó correctamente, pero no se guardó su PDF. Disco lleno. Genérelo de nuevo desde Post-Venta.',
-      false,
     ],
     [
-      'a printer that refused: the preview opens',
+      'a printer that refused',
       { success: false, error: 'Impresora sin papel' },
-      `La venta se procesó correctamente, pero no se pudo imprimir. Causa: Impresora sin papel. ${TEXTOS_CHECKOUT.consejoVistaPrevia}`,
-      true,
+      `La venta se procesó correctamente, pero no se pudo imprimir. Causa: Impresora sin papel. ${TEXTOS_CHECKOUT.consejoReimprimir}`,
     ],
     [
-      'a request that threw: the preview opens',
+      'a request that threw',
       () => {
         throw new Error('Conexión perdida');
       },
-      `Venta procesada exitosamente, pero falló la impresión automática. Causa: Conexión perdida. ${TEXTOS_CHECKOUT.consejoVistaPrevia}`,
-      true,
+      `Venta procesada exitosamente, pero falló la impresión automática. Causa: Conexión perdida. ${TEXTOS_CHECKOUT.consejoReimprimir}`,
     ],
-  ])('%s', async (_caso, respuesta, texto, conVista) => {
-    const m = montar(respuesta);
+  ])('%s: a notice of the sale with «Reimprimir», which prints the same receipt again', async (_caso, respuesta, texto) => {
+    const m = montar(respuesta, { success: true });
     await m.imprimir(venta({}));
-    expect(m.showError).toHaveBeenCalledWith(texto, { duration: 8000 });
-    expect(m.openModal).toHaveBeenCalledTimes(conVista ? 1 : 0);
-    if (conVista) expect(m.openModal).toHaveBeenCalledWith('RECEIPT_PREVIEW', expect.objectContaining({ printOptions: { copies: 1, openDrawer: true } }));
+    expect(m.showError).toHaveBeenCalledWith(texto, { id: 'impresion-V-1', duration: 10000, action: expect.objectContaining({ label: 'Reimprimir' }) });
+    m.showError.mock.calls[0]![1].action.onClick();
+    await vi.waitFor(() => expect(m.showSuccess).toHaveBeenCalledWith('¡Factura impresa correctamente!', { duration: 3000 }));
+    expect(m.invoke).toHaveBeenCalledTimes(2);
+    expect(m.invoke.mock.calls[1]).toEqual(m.invoke.mock.calls[0]);
   });
 
   it('a reply without the receipt prints nothing and says where to reprint it', async () => {

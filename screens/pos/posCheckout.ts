@@ -6,6 +6,7 @@
  */
 import { isServiceProduct } from './helpers.js';
 import { printOutcomeText } from './helpers.js';
+import { SIN_ELEGIR } from '../../backend/shared/destinoDeImpresion.js';
 import type { CartTotals } from './PosSaleService.js';
 
 type Registro = Record<string, unknown>;
@@ -26,7 +27,10 @@ export const TEXTOS_CHECKOUT = Object.freeze({
   etiquetaVenta: 'Venta registrada',
   noImpresa: 'La venta se procesó correctamente, pero no se pudo imprimir.',
   fallaImpresion: 'Venta procesada exitosamente, pero falló la impresión automática.',
-  consejoVistaPrevia: 'Use la vista previa del comprobante que se abrió para imprimirlo de nuevo o reimprímalo desde el historial de ventas.',
+  consejoReimprimir: 'Use «Reimprimir» en este aviso o reimprímalo desde el historial de ventas.',
+  reimprimir: 'Reimprimir',
+  modoSinElegir: 'Venta registrada. Este equipo todavía no tiene elegido cómo entregar los comprobantes (impresora, PDF en una carpeta o ninguno): no se imprimió nada. Elíjalo en Configuración → Impresoras y cajón.',
+  elegirModo: 'Elegir modo de impresión',
   noProcesable: 'La venta no se puede procesar todavía: faltan datos.',
   enProceso: 'Ya se está cobrando esta venta: espere la respuesta antes de cobrar de nuevo.',
   totalExcedido: 'El total de la venta pasa del máximo de una venta: RD$999,999.99. Divídala en varias ventas. La venta NO se registró.',
@@ -329,16 +333,22 @@ export interface DatosDeImpresion {
 
 export const OPCIONES_DE_IMPRESION = Object.freeze({ copies: 1, openDrawer: true });
 
+/** A notice's own button, beside its text. */
+export interface AccionDeAviso {
+  label: string;
+  onClick: () => void;
+}
+
 export interface Avisador {
-  (texto: string, opciones?: { duration?: number; id?: string }): void;
+  (texto: string, opciones?: { duration?: number; id?: string; action?: AccionDeAviso }): void;
 }
 
 export interface PiezasDeImpresion {
   cliente: { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
-  MODAL_TYPES: { RECEIPT_PREVIEW: string };
   showSuccess: Avisador;
   showError: Avisador;
-  openModal: (kind: string, data: Registro) => void;
+  /** Opens the panel where the device's print mode is chosen. */
+  elegirModo: () => void;
 }
 
 /** The print request data of a recorded sale's reply. */
@@ -349,14 +359,24 @@ export function datosDeImpresion(respuesta: unknown): DatosDeImpresion {
 
 const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : esRegistro(e) && typeof e.message === 'string' ? e.message : '');
 
-export function makeReceiptPrinter({ cliente, MODAL_TYPES, showSuccess, showError, openModal }: PiezasDeImpresion) {
-  const vistaPrevia = (datos: DatosDeImpresion) => openModal(MODAL_TYPES.RECEIPT_PREVIEW, { transactionData: datos, printOptions: { ...OPCIONES_DE_IMPRESION } });
+const conCausa = (causa: string) => (causa.trim() !== '' ? ` Causa: ${causa.trim().replace(/[.\s]+$/, '')}.` : '');
+
+/**
+ * The receipt of a recorded sale, printed by the device's mode. Whatever happens, the outcome is a
+ * notice in the corner that never takes the keyboard: the next customer's scan goes to the next
+ * cart. A failed receipt carries «Reimprimir»; a device with no mode chosen yet prints nothing and
+ * says where to choose one.
+ */
+export function makeReceiptPrinter({ cliente, showSuccess, showError, elegirModo }: PiezasDeImpresion) {
   return async function imprimirComprobante(respuesta: unknown): Promise<void> {
     const datos = datosDeImpresion(respuesta);
     if (typeof datos.fiscalHtml !== 'string' || datos.fiscalHtml.trim() === '') {
       showError(TEXTOS_CHECKOUT.sinComprobante, { duration: 6000 });
       return;
     }
+    const reimprimir: AccionDeAviso = { label: TEXTOS_CHECKOUT.reimprimir, onClick: () => void imprimirComprobante(respuesta) };
+    // One failure notice per sale: a reprint that fails again takes its place.
+    const id = `impresion-${String(datos.saleId ?? '')}`;
     try {
       const r = await cliente.invoke('print-sale-receipt', datos, { ...OPCIONES_DE_IMPRESION });
       const rr = esRegistro(r) ? r : {};
@@ -365,18 +385,17 @@ export function makeReceiptPrinter({ cliente, MODAL_TYPES, showSuccess, showErro
         showSuccess(printOutcomeText(rr, TEXTOS_CHECKOUT.etiquetaVenta, TEXTOS_CHECKOUT.impresa), { duration: conPdf ? 6000 : 3000 });
         return;
       }
-      if (typeof rr.modo === 'string' && rr.modo !== '' && rr.modo !== 'impresora') {
-        showError(textoPdfNoGuardado(rr.error), { duration: 8000 });
+      if (rr.modo === SIN_ELEGIR) {
+        showSuccess(TEXTOS_CHECKOUT.modoSinElegir, { id: 'modo-de-impresion-sin-elegir', duration: 10000, action: { label: TEXTOS_CHECKOUT.elegirModo, onClick: elegirModo } });
         return;
       }
-      vistaPrevia(datos);
-      const causa = typeof rr.error === 'string' && rr.error.trim() !== '' ? ` Causa: ${rr.error.trim().replace(/[.\s]+$/, '')}.` : '';
-      showError(`${TEXTOS_CHECKOUT.noImpresa}${causa} ${TEXTOS_CHECKOUT.consejoVistaPrevia}`, { duration: 8000 });
+      if (typeof rr.modo === 'string' && rr.modo !== '' && rr.modo !== 'impresora') {
+        showError(textoPdfNoGuardado(rr.error), { id, duration: 10000, action: reimprimir });
+        return;
+      }
+      showError(`${TEXTOS_CHECKOUT.noImpresa}${conCausa(typeof rr.error === 'string' ? rr.error : '')} ${TEXTOS_CHECKOUT.consejoReimprimir}`, { id, duration: 10000, action: reimprimir });
     } catch (e) {
-      vistaPrevia(datos);
-      const m = mensajeDe(e);
-      const causa = m.trim() !== '' ? ` Causa: ${m.trim().replace(/[.\s]+$/, '')}.` : '';
-      showError(`${TEXTOS_CHECKOUT.fallaImpresion}${causa} ${TEXTOS_CHECKOUT.consejoVistaPrevia}`, { duration: 8000 });
+      showError(`${TEXTOS_CHECKOUT.fallaImpresion}${conCausa(mensajeDe(e))} ${TEXTOS_CHECKOUT.consejoReimprimir}`, { id, duration: 10000, action: reimprimir });
     }
   };
 }

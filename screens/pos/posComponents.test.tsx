@@ -52,13 +52,25 @@ describe('a cart line', () => {
     ['1,5', 1.5],
     ['2.25', 2.25],
   ])('a typed quantity %j commits %s when the field is left', (texto, esperado) => {
-    const h = fila({ permiteFraccion: true, line: linea({ unidad_medida: '1' }) });
+    const h = fila({ permiteFraccion: true, line: linea({ unidad_medida: '1', fraccionable: 1 }) });
     const campo = screen.getByRole('textbox', { name: /^Cantidad de Arroz/ });
     fireEvent.change(campo, { target: { value: texto } });
     fireEvent.blur(campo);
     if (esperado === null) expect(h.onSetQuantity).not.toHaveBeenCalled();
     else expect(h.onSetQuantity).toHaveBeenCalledWith('p1_1', esperado);
     expect((campo as HTMLInputElement).value).toBe('1');
+  });
+
+  it.each([
+    ['a product sold in whole units', linea({ fraccionable: 0 }), '2.5', '«Arroz» no se vende fraccionado: la cantidad tiene que ser entera.'],
+    ['a fractional product, past two decimals', linea({ fraccionable: 1 }), '1.255', 'La cantidad de «Arroz» admite hasta 2 decimales.'],
+  ])('refuses at the line a quantity the sale would refuse: %s', (_caso, l, texto, mensaje) => {
+    const h = fila({ permiteFraccion: true, line: l });
+    const campo = screen.getByRole('textbox', { name: /^Cantidad de Arroz/ });
+    fireEvent.change(campo, { target: { value: texto } });
+    fireEvent.blur(campo);
+    expect(h.onSetQuantity).not.toHaveBeenCalled();
+    screen.getByText(`⚠ ${mensaje}`);
   });
 
   it('Enter commits the typed quantity', () => {
@@ -192,16 +204,16 @@ describe('the document type shown', () => {
     expect(result.current).toBe('E31');
   });
 
-  it('follows the chosen type at once: an answer of another type\'s series (fiscal credit before its RNC) is not shown', async () => {
-    const consulta = vi.fn(async (d: { tipoComprobante: string; cliente?: { rnc: string } }) => ({ success: true, tipoEmitido: d.cliente ? 'E31' : 'E32' }));
+  it('shows the series the back end says the sale takes, for each pair as it changes', async () => {
+    // As the series choice answers in series E: a fiscal credit is an E31 before and after its RNC, a consumer's with an RNC too.
+    const consulta = vi.fn(async (d: { tipoComprobante: string; cliente?: { rnc: string } }) => ({ success: true, tipoEmitido: d.tipoComprobante === 'credito_fiscal' || d.cliente ? 'E31' : 'E32' }));
     const { result, rerender } = renderHook(({ tipo, rnc }) => watchIssuedNcfType(tipo, rnc, consulta), { initialProps: { tipo: 'consumo', rnc: null as string | null } });
     await waitFor(() => expect(result.current).toBe('E32'));
     rerender({ tipo: 'credito_fiscal', rnc: null });
+    // Until the answer for the new pair comes, the chosen type stands.
     expect(result.current).toBe('credito_fiscal');
-    await waitFor(() => expect(consulta).toHaveBeenCalledTimes(2));
-    await act(async () => undefined);
-    expect(result.current).toBe('credito_fiscal');
-    rerender({ tipo: 'credito_fiscal', rnc: '131246891' });
+    await waitFor(() => expect(result.current).toBe('E31'));
+    rerender({ tipo: 'consumo', rnc: '131246891' });
     await waitFor(() => expect(result.current).toBe('E31'));
   });
 
@@ -243,14 +255,12 @@ describe('the modal switcher', () => {
     onEliminarVentaEspera: vi.fn(),
     onConfirmarAgregarManual: vi.fn(),
     onConfirmPriceModify: vi.fn(),
-    onPrintReceipt: vi.fn(),
     onResolveConflict: vi.fn(),
   });
 
   it.each([
     [MODAL_TYPES.INVENTORY, {}],
     [MODAL_TYPES.PRICE_MODIFY, {}],
-    [MODAL_TYPES.RECEIPT_PREVIEW, { transactionData: { saleId: 'V-1' } }],
     [MODAL_TYPES.CONFLICT_RESOLUTION, { conflicts: [] }],
     [MODAL_TYPES.RNC_REQUEST, { tipoComprobante: 'credito_fiscal' }],
     ['OTRO', {}],

@@ -182,6 +182,9 @@ export async function resolverBalanzaPorDefecto(codigo: string): Promise<unknown
 
 const CODIGO_DE_BALANZA = /^2\d{12}$/;
 
+/** A scale's label code: it carries its own weight or amount. */
+export const esCodigoDeBalanza = (texto: string): boolean => CODIGO_DE_BALANZA.test(texto);
+
 /**
  * A price label is charged as printed. The quantity has two decimals, so the label's amount over
  * the unit price seldom lands on a cent (10.00 at 3.00 is 3.333…): the line takes the next
@@ -257,6 +260,29 @@ export function crearIntake(piezas: PiezasDeIntake) {
     }
   }
 
+  /** The product a typed or scanned text names, the way the search found it; null (and said) when none. */
+  async function elegirProducto(texto: string): Promise<Registro | null> {
+    let resultados: Registro[];
+    try {
+      resultados = await buscar(texto);
+    } catch {
+      piezas.avisar.error(TEXTOS_INTAKE.errorBusqueda, 5000);
+      return null;
+    }
+    if (!Array.isArray(resultados) || resultados.length === 0) {
+      piezas.avisar.error(textoNoEncontrado(texto), 4000);
+      return null;
+    }
+    if (resultados.length === 1) return resultados[0]!;
+    const minusculas = texto.toLowerCase();
+    const exacto = resultados.find((p) => String(p.barcode ?? '') === texto || String(p.name ?? '').toLowerCase() === minusculas);
+    if (exacto) return exacto;
+    const vendible = resultados.find((p) => isServiceProduct(p) || numero(p.stock) > 0);
+    if (vendible) return vendible;
+    piezas.avisar.error(TEXTOS_INTAKE.sinStockEncontrados, 4000);
+    return null;
+  }
+
   /** Adds a chosen product, or the product a typed or scanned text names; true when a line was added. */
   async function addProductToCart(entrada: Registro | string): Promise<boolean> {
     if (esRegistro(entrada)) return conRegistro(entrada);
@@ -265,29 +291,12 @@ export function crearIntake(piezas: PiezasDeIntake) {
       return false;
     }
     const texto = entrada.trim();
-    if (CODIGO_DE_BALANZA.test(texto) && (await porBalanza(texto))) return true;
-    let resultados: Registro[];
-    try {
-      resultados = await buscar(texto);
-    } catch {
-      piezas.avisar.error(TEXTOS_INTAKE.errorBusqueda, 5000);
-      return false;
-    }
-    if (!Array.isArray(resultados) || resultados.length === 0) {
-      piezas.avisar.error(textoNoEncontrado(entrada), 4000);
-      return false;
-    }
-    if (resultados.length === 1) return conRegistro(resultados[0]!);
-    const minusculas = texto.toLowerCase();
-    const exacto = resultados.find((p) => String(p.barcode ?? '') === texto || String(p.name ?? '').toLowerCase() === minusculas);
-    if (exacto) return conRegistro(exacto);
-    const vendible = resultados.find((p) => isServiceProduct(p) || numero(p.stock) > 0);
-    if (vendible) return conRegistro(vendible);
-    piezas.avisar.error(TEXTOS_INTAKE.sinStockEncontrados, 4000);
-    return false;
+    if (esCodigoDeBalanza(texto) && (await porBalanza(texto))) return true;
+    const producto = await elegirProducto(texto);
+    return producto ? conRegistro(producto) : false;
   }
 
-  return { addProductToCart, conRegistro };
+  return { addProductToCart, conRegistro, elegirProducto };
 }
 
 // ─── The cashier's open register ───────────────────────────────────────────────────────────────

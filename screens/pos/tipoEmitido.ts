@@ -38,25 +38,6 @@ export function etiquetaDeTipo(tipo: string): string {
   return /^E\d{2}$/.test(tipo) ? `e-CF ${tipo}` : tipo;
 }
 
-/**
- * The series each type may really take: its own, its electronic twin. An answer outside them is the
- * series of another type (a fiscal-credit sale asked before its RNC is typed answers as a consumer's),
- * which this sale will not take: the chosen type is shown instead. A type left out takes any answer
- * (an export without series E is sold as consumption or fiscal credit).
- */
-const SERIES_DEL_TIPO: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  consumo: ['B02', 'E32'],
-  credito_fiscal: ['B01', 'E31'],
-  gubernamental: ['B15', 'E45'],
-  regimen_especial: ['B14', 'E44'],
-  gastos_menores: ['B13', 'E43'],
-});
-
-export function serieDelTipo(tipo: string, emitido: string): boolean {
-  const propias = SERIES_DEL_TIPO[tipo];
-  return !propias || propias.includes(emitido);
-}
-
 export function watchIssuedNcfType(tipo: string | null | undefined, rnc: string | null | undefined, consulta: ConsultaTipoNcf | null = consultaDelPuente()): string {
   const [respuesta, setRespuesta] = useState<{ tipo: string; rnc: string; emitido: string } | null>(null);
   const clave = rnc ?? '';
@@ -69,8 +50,8 @@ export function watchIssuedNcfType(tipo: string | null | undefined, rnc: string 
         (r) => {
           if (!vigente || !esRegistro(r) || r.success !== true) return;
           const emitido = typeof r.tipoEmitido === 'string' ? r.tipoEmitido : esRegistro(r.data) && typeof r.data.tipoEmitido === 'string' ? r.data.tipoEmitido : null;
-          if (emitido && serieDelTipo(tipo, emitido)) setRespuesta({ tipo, rnc: clave, emitido });
-          else setRespuesta(null);
+          // The back end answers with the sale's own choice of series, so it is shown as it comes.
+          setRespuesta(emitido ? { tipo, rnc: clave, emitido } : null);
         },
         () => undefined,
       );

@@ -7,10 +7,12 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { claveDeLinea } from './CartLine.js';
 import { clientePos } from './helpers.js';
 import type { Avisador } from './posCheckout.js';
-import { conflictosDeAgregar, crearIntake, resolverConflicto, textoAgregado, textoNoAgregado, type Notificador } from './posIntake.js';
+import { conflictosDeAgregar, crearIntake, esCodigoDeBalanza, resolverConflicto, textoAgregado, textoNoAgregado, type Notificador } from './posIntake.js';
+import { juzgarCantidadDeProducto } from '../../backend/services/ventas/limitesDeVenta.js';
+import { isFractionalItem } from '../inventario/inventario.js';
 import { MODAL_TYPES } from './PosModalSwitcher.js';
 import type { PosSaleState } from './PosSaleState.js';
-import { esRegistro, type AbrirModal, type Registro } from './posScreenShared.js';
+import { esRegistro, numeroDe, type AbrirModal, type Registro } from './posScreenShared.js';
 
 interface PiezasDelCarrito {
   avisar: Notificador;
@@ -81,15 +83,26 @@ export function usePosCart(estado: PosSaleState, { avisar, abrirModal, showSucce
     setSeleccion((i) => Math.min(i, estado.getState().cart.length - 1));
   };
 
-  /** The manual add: the typed product, then the asked quantity on the line it landed on. */
-  const agregarManual = async (texto: string, cantidad: number) => {
+  /**
+   * The manual add: the typed product, then the asked quantity on the line it landed on. A quantity
+   * the product cannot be sold in (decimals of a whole-unit product) answers its refusal and the
+   * cart stays as it was; a scale's label keeps its own quantity.
+   */
+  const agregarManual = async (texto: string, cantidad: number): Promise<boolean | string> => {
     const antes = estado.getState().cart;
-    const ok = await addProductToCart(texto);
+    if (esCodigoDeBalanza(texto.trim())) return addProductToCart(texto);
+    const producto = await intake.elegirProducto(texto.trim());
+    if (!producto) return false;
+    const previa = antes.find((l) => String(l.id ?? l.productId ?? '') === String(producto.id ?? ''));
+    const total = Number(previa?.quantity ?? 0) + cantidad;
+    const juicio = juzgarCantidadDeProducto(total, String(producto.name ?? ''), numeroDe(producto.price), { fraccion: permiteFraccion && isFractionalItem(producto) });
+    if (!juicio.ok) return juicio.mensaje;
+    const ok = intake.conRegistro(producto);
     if (ok && cantidad !== 1) {
       const agregada = estado.getState().cart.find((l) => !antes.includes(l));
       if (agregada) {
-        const previa = antes.find((l) => claveDeLinea(l) === claveDeLinea(agregada));
-        fijarCantidad(claveDeLinea(agregada), Number(previa?.quantity ?? 0) + cantidad);
+        const enElCarrito = antes.find((l) => claveDeLinea(l) === claveDeLinea(agregada));
+        fijarCantidad(claveDeLinea(agregada), Number(enElCarrito?.quantity ?? 0) + cantidad);
       }
     }
     return ok;

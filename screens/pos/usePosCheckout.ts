@@ -44,6 +44,11 @@ import { etiquetaDeTipo } from './tipoEmitido.js';
 import type { ClienteDelPos } from './usePosCustomer.js';
 import type { PagoDelPos } from './usePosPayment.js';
 
+/** The panel where this device's print mode is chosen. */
+const irAlModoDeImpresion = () => {
+  location.hash = '#/settings?tab=hardware';
+};
+
 /** Strictness of the sale screen's own health, kept between checkouts. */
 interface Salud {
   dataIntegrity: number;
@@ -86,8 +91,8 @@ export function usePosCheckout(estado: PosSaleState, piezas: PiezasDelCobro) {
   const cobrando = useRef(false);
 
   const imprimir = useMemo(
-    () => makeReceiptPrinter({ cliente: clientePos(), MODAL_TYPES, showSuccess, showError, openModal: abrirModal }),
-    [showSuccess, showError, abrirModal],
+    () => makeReceiptPrinter({ cliente: clientePos(), showSuccess, showError, elegirModo: irAlModoDeImpresion }),
+    [showSuccess, showError],
   );
 
   const pasoDeCorreo = async (respuesta: SubmitAnswer, destino: string | null) => {

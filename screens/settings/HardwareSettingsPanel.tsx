@@ -7,6 +7,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackendClient } from '../frame/BackendClient.js';
 import { Button } from '../components/Button.js';
+import { SIN_ELEGIR, TEXTO_MODO_SIN_ELEGIR } from '../../backend/shared/destinoDeImpresion.js';
 
 export interface Invocador {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -93,11 +94,17 @@ export const MODOS_DE_IMPRESION: ReadonlyArray<readonly [string, string]> = [
   ['ninguno', 'Ninguno: no se imprime ni se guarda nada (solo queda el registro)'],
 ];
 
-/** The print mode's record of a save: an empty folder, or the system's own, keeps the system's folder. */
-export function registroModo(e: EstadoHardware) {
+/**
+ * The print mode's record of a save: an empty folder, or the system's own, keeps the system's folder.
+ * A device whose mode is not chosen yet keeps it so (choosing a printer there is choosing to print).
+ */
+export function registroModo(e: EstadoHardware): { printMode?: string; pdfFolder: string } {
   const carpeta = e.pdfFolder.trim();
-  return { printMode: e.printMode, pdfFolder: carpeta === '' || carpeta === e.pdfFolderPorDefecto ? '' : carpeta };
+  const pdfFolder = carpeta === '' || carpeta === e.pdfFolderPorDefecto ? '' : carpeta;
+  return e.printMode === SIN_ELEGIR ? { pdfFolder } : { printMode: e.printMode, pdfFolder };
 }
+
+export const TEXTO_ELIJA_UN_MODO = 'Elija cómo entrega este equipo sus documentos: Impresora, PDF o Ninguno.';
 
 /** What the save of the mode tells the person: where the documents will go from now on. */
 export function textoModoGuardado(e: EstadoHardware): string {
@@ -320,7 +327,10 @@ export function HardwareSettingsPanel({ cliente = BackendClient, ahora = ahoraDe
           'Error al configurar la impresora de cotizaciones',
         )
       : setAviso({ texto: 'Por favor selecciona una impresora para cotizaciones', tipo: 'warning' });
-  const guardarModo = () => guardarSeccion(registroModo(e), textoModoGuardado(e), 'Error al guardar el modo de impresión', 'Error al guardar el modo de impresión');
+  const guardarModo = () =>
+    e.printMode === SIN_ELEGIR
+      ? setAviso({ texto: TEXTO_ELIJA_UN_MODO, tipo: 'warning' })
+      : guardarSeccion(registroModo(e), textoModoGuardado(e), 'Error al guardar el modo de impresión', 'Error al guardar el modo de impresión');
   const guardarComandas = () =>
     guardarSeccion({ kitchen: registroComanda(e) }, 'Impresoras de comanda guardadas correctamente.', 'Error al configurar las impresoras de comanda', 'Error al configurar las impresoras de comanda');
 
@@ -450,6 +460,7 @@ export function HardwareSettingsPanel({ cliente = BackendClient, ahora = ahoraDe
       {lineas.barra ? <p>{lineas.barra}</p> : null}
       <fieldset aria-label="Modo de impresión" style={{ margin: '1rem 0' }}>
         <legend>Modo de impresión</legend>
+        {e.printMode === SIN_ELEGIR ? <p role="note">{TEXTO_MODO_SIN_ELEGIR}.</p> : null}
         {MODOS_DE_IMPRESION.map(([valor, etiqueta]) => (
           <label key={valor} style={{ display: 'block' }}>
             <input type="radio" name="modo-de-impresion" value={valor} checked={e.printMode === valor} onChange={() => setE({ ...e, printMode: valor })} /> {etiqueta}

@@ -103,7 +103,8 @@ describe.skipIf(!chromiumPath())('the print mode chosen on the printers panel', 
         expect(await solicitarEnPagina(pagina, 'configure-printer', { printMode: 'pdf', pdfFolder }), pdfFolder).toMatchObject({ success: false, code: 'CARPETA_PDF_INVALIDA', error: motivo });
       }
       const estado = await solicitarEnPagina(pagina, 'get-hardware-status');
-      expect(estado.data.printer.hardware).toMatchObject({ printMode: 'impresora' });
+      // As installed: no mode chosen yet.
+      expect(estado.data.printer.hardware).toMatchObject({ printMode: 'sin_elegir' });
       expect(estado.data.printer.hardware.pdfFolder).toBe(estado.data.printer.hardware.pdfFolderPorDefecto);
     } finally {
       fs.rmSync(archivo, { force: true });

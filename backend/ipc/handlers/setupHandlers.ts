@@ -20,6 +20,7 @@ import { avisoDeEmpresa } from '../../services/modosBd/empresaDelEquipo.js';
 import { causaParaPantalla, describirCausaLectura, ocultarRutas, textoDeError, codigoDeError } from '../../utils/detalleSinRutas.js';
 import { isPackaged } from '../../platform/paths.js';
 import { colasCups, type ImpresoraDelSistema } from '../../platform/printers.js';
+import { modoDeUnaInstalacionNueva } from '../../hardware/printSettings.js';
 import {
   CODIGO_DIRECCION_REQUERIDA,
   faltaDireccionFiscal,
@@ -763,6 +764,8 @@ export function crearSetupWizardHandlers(deps: DependenciasSetup = {}) {
           seguro(() => log.error(`[setup:complete] ${ocultarRutas(res.error)}`));
           return { success: false, error: 'No se pudo marcar la configuración como completada. Inténtalo de nuevo.' };
         }
+        // The print mode is the person's to choose; a failure here leaves the old default and the setup done.
+        await modoDeUnaInstalacionNueva().catch((err: unknown) => seguro(() => log.warn(`[setup:complete] modo de impresión inicial: ${ocultarRutas(textoDeError(err) ?? '')}`)));
         completadoEnEsteProceso = true;
         reinicioUsado = false;
         ventanaQueCompleto = ventanaDe(e);

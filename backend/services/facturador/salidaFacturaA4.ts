@@ -24,7 +24,7 @@ import {
 import { crearSistemaDeImpresion, type SistemaDeImpresion } from '../../platform/printers.js';
 import { userDataDir } from '../../platform/paths.js';
 import type { DialogPort, DialogTarget } from '../../platform/dialogs.js';
-import { MODOS, guardarPdf as guardarPdfPorDefecto, type ModoDeImpresion, type OpcionesGuardarPdf } from '../../platform/printModes.js';
+import { MODOS, SIN_ELEGIR, TEXTO_MODO_SIN_ELEGIR, guardarPdf as guardarPdfPorDefecto, type ModoDelEquipo, type OpcionesGuardarPdf } from '../../platform/printModes.js';
 import { escapar } from './plantillaFacturaA4.js';
 
 export const TOPE_CARGA_MS = 20_000;
@@ -54,7 +54,7 @@ export interface OpcionesSalida {
 }
 
 export interface ResultadoSalida {
-  modo: ModoDeImpresion;
+  modo: ModoDelEquipo;
   impreso: boolean;
   pdf?: string;
   /** Why nothing came out, and what to do, in the person's words (only when `impreso` is false). */
@@ -81,7 +81,7 @@ type Registro = Pick<typeof Logger, 'info' | 'warn'>;
 
 export interface DependenciasSalida {
   ventanas?: Pick<VentanasOcultas, 'disponible' | 'crearVentana'>;
-  modoDeImpresion?: () => Promise<ModoDeImpresion>;
+  modoDeImpresion?: () => Promise<ModoDelEquipo>;
   /** The A4 printer of the device when the caller names none. */
   impresoraA4?: () => Promise<string | null>;
   sistema?: Pick<SistemaDeImpresion, 'enviar' | 'esperarFin' | 'cancelar'>;
@@ -245,13 +245,14 @@ export function crearSalidaFacturaA4(deps: DependenciasSalida = {}) {
   }
 
   async function salidaFacturaA4(html: string, opciones: OpcionesSalida = {}): Promise<ResultadoSalida> {
-    let modo: ModoDeImpresion;
+    let modo: ModoDelEquipo;
     try {
       modo = await modoDeImpresion();
     } catch {
       modo = MODOS.IMPRESORA;
     }
     if (modo === MODOS.NINGUNO) return { modo, impreso: false, motivo: MOTIVOS_SIN_IMPRESION.IMPRESION_DESACTIVADA };
+    if (modo === SIN_ELEGIR) return { modo, impreso: false, motivo: TEXTO_MODO_SIN_ELEGIR };
     const ncf = opciones.ncf ?? '';
     if (modo === MODOS.PDF) {
       try {

@@ -253,7 +253,11 @@ export function crearSeriesNCF(deps: DependenciasSeries = {}) {
       if (!certificado().isLoaded()) return respaldo;
       const ajustes = await leerAjustesLocales(['fiscal_serie_e_activa', 'fiscal_contingencia_activa']);
       if (ajustes.get('fiscal_serie_e_activa') !== 'true' || ajustes.get('fiscal_contingencia_activa') === 'true') return respaldo;
-      const { tipo } = seleccionarTipoECF({ customer: nd.customer ?? null, total: nd.total, ...banderasDeTipo(nd) });
+      const elegidoECF = seleccionarTipoECF({ customer: nd.customer ?? null, total: nd.total, ...banderasDeTipo(nd) }).tipo;
+      // A fiscal credit chosen by name is a taxpayer's document: before its RNC is typed it is still
+      // an E31 (the RNC rule refuses it without one), never a consumer's E32. The counter shows what
+      // this answers, so it names the series the sale will take.
+      const tipo = elegida === 'B01' && elegidoECF === 'E32' ? 'E31' : elegidoECF;
       let secuencia: unknown = null;
       try {
         secuencia = await motor().getActiveSequence(tipo);

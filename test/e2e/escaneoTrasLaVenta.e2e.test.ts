@@ -1,0 +1,186 @@
+/**
+ * The next customer's scan, right after a sale, on a fresh installation in Chromium: the cashier
+ * sells by keyboard alone and types the next product's barcode and Enter 50 ms after each sale is
+ * recorded, as a scanner does while the receipt is still on its way. With no print mode chosen
+ * (the device as installed, no printer in the print system), then with PDF mode in a folder of
+ * her own, then with a receipt printer whose queue refuses every job, each scanned product is in
+ * the next cart and no dialog ever opens: the receipt's outcome is a notice in the corner. With
+ * no mode chosen nothing is printed or saved; the refused receipt is printed by the notice's
+ * «Reimprimir» once the queue takes jobs again.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../harness/shared.js';
+import { cupsDisponible, startCups, type RunningCups } from '../harness/cups.js';
+import { carpetaPdfDelPrograma, iniciarPrograma, type ProgramaEnMarcha } from '../harness/programa.js';
+import { ADMIN, abrirCajaEnElPos, entrar, escanearEnElPos, instalar, solicitarEnPagina } from './asistente.js';
+
+const PRODUCTOS = [
+  { name: 'Arroz Selecto 5 lb', barcode: '7460001000011', price: 295, cost: 210, stock: 50, min_stock: 0, tax_rate: 18 },
+  { name: 'Aceite Crisol 1 L', barcode: '7460001000028', price: 175.5, cost: 120, stock: 50, min_stock: 0, tax_rate: 18 },
+  { name: 'Habichuelas Rojas 1 lb', barcode: '7460001000042', price: 89.25, cost: 60, stock: 50, min_stock: 0, tax_rate: 18 },
+] as const;
+
+const centavos = (pesos: number) => Math.round(pesos * 100);
+const pdfsEn = (carpeta: string) => (fs.existsSync(carpeta) ? fs.readdirSync(carpeta).filter((f) => f.endsWith('.pdf')) : []);
+
+function almacenDeVentas(programa: ProgramaEnMarcha): Database.Database {
+  for (const archivo of programa.archivosDeAlmacen()) {
+    const db = programa.almacen(archivo);
+    try {
+      if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sales'").get() && db.prepare('SELECT 1 FROM products LIMIT 1').get()) return db;
+    } catch {
+      /* a store without the business's tables */
+    }
+    db.close();
+  }
+  throw new Error(`Ningún almacén tiene las ventas: ${programa.archivosDeAlmacen().join(', ')}`);
+}
+
+describe.skipIf(!chromiumPath() || !cupsDisponible())('the scan typed right after a sale, on a fresh installation', () => {
+  let srv: RunningCups | null = null;
+  let programa: ProgramaEnMarcha;
+  let pagina: Page;
+  let ventas = 0;
+  /** The totals of the sales charged so far, in cents, as the test sold them. */
+  const totalesEsperados: number[] = [];
+  const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-pdf-escaneo-'));
+
+  beforeAll(async () => {
+    srv = await startCups();
+    programa = await iniciarPrograma({ env: { CUPS_SERVER: srv!.socket } });
+    // The ranges are loaded to expire a year on: the sales must be recorded for their receipts to matter.
+    await instalar(programa, { secuenciasVigentes: true });
+    pagina = await programa.abrirPagina();
+    await entrar(pagina, ADMIN.usuario, ADMIN.clave);
+    for (const p of PRODUCTOS) expect(await solicitarEnPagina(pagina, 'create-product', p)).toMatchObject({ success: true });
+    await pagina.evaluate(() => {
+      location.hash = '#/POS';
+    });
+    await abrirCajaEnElPos(pagina, 500);
+    // Every modal dialog that ever opens on the page is recorded by its name.
+    await pagina.evaluate(() => {
+      const w = window as unknown as { dialogosAbiertos: string[] };
+      w.dialogosAbiertos = [];
+      const vistos = new WeakSet<Element>();
+      new MutationObserver(() => {
+        for (const d of document.querySelectorAll('[role="dialog"][aria-modal="true"], [role="alertdialog"], dialog[open]')) {
+          if (vistos.has(d)) continue;
+          vistos.add(d);
+          w.dialogosAbiertos.push(d.getAttribute('aria-label') || (d.textContent ?? '').slice(0, 80));
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+  }, 300_000);
+
+  afterAll(async () => {
+    try {
+      await programa?.cerrar();
+    } finally {
+      await srv?.stop();
+      fs.rmSync(carpeta, { recursive: true, force: true });
+    }
+  });
+
+  const dialogosAbiertos = () => pagina.evaluate(() => (window as unknown as { dialogosAbiertos: string[] }).dialogosAbiertos);
+  const carrito = () => pagina.getByRole('table', { name: 'Carrito' });
+
+  /**
+   * Three sales by keyboard: the first product scanned, then F10; 50 ms after each sale is recorded
+   * the next product's barcode and Enter are typed into whatever has the focus, and must be the
+   * one line of the next cart. The last scan stays in the cart and is emptied by the next run.
+   */
+  async function tresVentasConEscaneo(): Promise<void> {
+    await pagina.evaluate(() => {
+      location.hash = '#/POS';
+    });
+    await pagina.getByText('Caja: Caja Principal').waitFor();
+    if ((await carrito().locator('tbody tr').count()) === 0) await escanearEnElPos(pagina, PRODUCTOS[0].barcode, PRODUCTOS[0].name);
+    await carrito().getByText(PRODUCTOS[0].name).waitFor();
+    for (let i = 0; i < 3; i++) {
+      const vendido = PRODUCTOS[i]!;
+      const siguiente = PRODUCTOS[(i + 1) % PRODUCTOS.length]!;
+      await pagina.keyboard.press('F10');
+      ventas += 1;
+      totalesEsperados.push(centavos(vendido.price));
+      await pagina.getByText(`📊 Transacciones: ${ventas}`).waitFor({ timeout: 60_000 });
+      await pagina.getByRole('dialog', { name: 'Venta registrada' }).waitFor();
+      // The cashier's pace: the scanner fires 50 ms after the sale shows as recorded.
+      await pagina.waitForTimeout(50);
+      await pagina.keyboard.type(siguiente.barcode);
+      await pagina.keyboard.press('Enter');
+      await carrito().getByText(siguiente.name).waitFor();
+      await expect.poll(() => carrito().locator('tbody tr').count()).toBe(1);
+    }
+    expect(await dialogosAbiertos()).toEqual([]);
+  }
+
+  function totalesGuardados(): number[] {
+    const db = almacenDeVentas(programa);
+    try {
+      return (db.prepare('SELECT total FROM sales ORDER BY rowid').all() as Array<{ total: number }>).map((v) => centavos(v.total));
+    } finally {
+      db.close();
+    }
+  }
+
+  it('with no print mode chosen, as installed: each scan lands in the next cart, nothing is printed and the notice says where to choose the mode', async () => {
+    const estado = await solicitarEnPagina<{ data: { printer: { hardware: { printMode: string } } } }>(pagina, 'get-hardware-status');
+    expect(estado.data.printer.hardware.printMode).toBe('sin_elegir');
+    await tresVentasConEscaneo();
+    await pagina.getByText(/^Venta registrada\. Este equipo todavía no tiene elegido cómo entregar los comprobantes/).first().waitFor();
+    await expect.poll(() => pagina.getByText(/no se pudo imprimir|falló la impresión/).count()).toBe(0);
+    expect(pdfsEn(carpetaPdfDelPrograma(programa.dataDir))).toEqual([]);
+    expect(totalesGuardados()).toEqual(totalesEsperados);
+  }, 180_000);
+
+  it('with PDF mode in a folder of her own: each scan lands in the next cart and each receipt is a PDF there', async () => {
+    await pagina.evaluate(() => {
+      location.hash = '#/settings?tab=hardware';
+    });
+    const modos = pagina.getByRole('group', { name: 'Modo de impresión' });
+    await modos.getByRole('radio', { name: /^PDF/ }).check();
+    await modos.getByLabel('Carpeta de los PDF').fill(carpeta);
+    await modos.getByRole('button', { name: 'Guardar modo de impresión' }).click();
+    await pagina.getByRole('status').filter({ hasText: 'Modo de impresión guardado' }).waitFor();
+    await tresVentasConEscaneo();
+    await expect.poll(() => pdfsEn(carpeta).length, { timeout: 60_000 }).toBe(3);
+    expect(totalesGuardados()).toEqual(totalesEsperados);
+  }, 180_000);
+
+  it('with a receipt printer whose queue refuses jobs: each scan lands in the next cart, and «Reimprimir» prints once the queue takes jobs', async () => {
+    const salida = srv!.addFileQueue('Recibos');
+    await pagina.evaluate(() => {
+      location.hash = '#/settings?tab=hardware';
+    });
+    const elegir = pagina.getByLabel('Impresora de recibos (POS)');
+    await elegir.locator('option[value="Recibos"]').waitFor({ state: 'attached' });
+    await elegir.selectOption('Recibos');
+    // The print mode goes back to the printer: PDF was chosen before.
+    await pagina.getByRole('group', { name: 'Modo de impresión' }).getByRole('radio', { name: /^Impresora/ }).check();
+    await pagina.getByRole('button', { name: 'Guardar modo de impresión' }).click();
+    await pagina.getByRole('status').filter({ hasText: 'los documentos saldrán por la impresora' }).waitFor();
+    await pagina.getByRole('button', { name: 'Guardar impresora POS' }).click();
+    await pagina.getByText('Impresora POS guardada: Recibos', { exact: false }).first().waitFor();
+    const rechazo = srv!.run('cupsreject', ['Recibos']);
+    expect(rechazo.status, rechazo.stderr).toBe(0);
+
+    await tresVentasConEscaneo();
+    const aviso = pagina.locator('[data-sonner-toast]').filter({ hasText: 'no se pudo imprimir' }).last();
+    await aviso.waitFor({ timeout: 60_000 });
+    expect(fs.existsSync(salida)).toBe(false);
+    expect(totalesGuardados()).toEqual(totalesEsperados);
+
+    const acepta = srv!.run('cupsaccept', ['Recibos']);
+    expect(acepta.status, acepta.stderr).toBe(0);
+    // The corner's stack moves as notices come and go: the click is given to the button itself.
+    await aviso.getByRole('button', { name: 'Reimprimir' }).dispatchEvent('click');
+    await pagina.getByText('¡Factura impresa correctamente!').first().waitFor({ timeout: 60_000 });
+    await expect.poll(() => fs.existsSync(salida) && fs.statSync(salida).size > 0, { timeout: 60_000 }).toBe(true);
+    expect(await dialogosAbiertos()).toEqual([]);
+  }, 240_000);
+});
