@@ -463,6 +463,7 @@ async function main(): Promise<void> {
       const { atenderArchivoDeMaquina } = await import('./services/sync/archivoDeMaquina.js');
       return atenderArchivoDeMaquina({ principal: sqliteManager, gateway: mysqlManager, subir: mode === 'hybrid', logger: Logger });
     },
+    ponerNcfAlDia: async () => (await import('./services/fiscal/NCFManager.js')).obtenerNCFManager().ponerAlDiaTrasRestaurar(),
     rellenarDispositivoNcf: async () => {
       const { backfillSiUnDispositivo } = await import('./database/migrateNcfRegistryDeviceId.js');
       await backfillSiUnDispositivo(sqliteManager);

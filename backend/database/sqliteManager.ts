@@ -170,6 +170,8 @@ export class SQLiteManager {
   _activeBusinessId: string | null;
   // The transaction lock.
   _contextoTx: AsyncLocalStorage<ContextoTx | undefined>;
+  /** What waits for the COMMIT of the callback transaction of each token (see `alConfirmar`). */
+  _trasConfirmar: Map<TokenTx, Array<() => void>> = new Map();
   _cerrojo: Cerrojo;
   _esperandoCerrojo: Espera[];
   _txManual: TokenTx | null;
@@ -1080,6 +1082,7 @@ export class SQLiteManager {
           const resultado = await callback();
           db.exec('COMMIT');
           this._trasCommit(db);
+          this._correrTrasConfirmar(token);
           return resultado;
         } catch (e) {
           try {
@@ -1092,8 +1095,36 @@ export class SQLiteManager {
         }
       });
     } finally {
+      this._trasConfirmar.delete(token);
       this._marcarSiQuedoHuerfana();
       this._soltarCerrojo(token);
+    }
+  }
+
+  /**
+   * Runs `fn` once what this work has written is committed: at once outside a callback
+   * transaction, after the COMMIT of the enclosing one inside it, never when it rolls back.
+   */
+  alConfirmar(fn: () => void): void {
+    const ctx = this._contextoTx.getStore();
+    if (!ctx || this._cerrojo.dueño === null || ctx.token !== this._cerrojo.dueño || this._cerrojo.tipo !== 'callback') {
+      fn();
+      return;
+    }
+    const lista = this._trasConfirmar.get(ctx.token) ?? [];
+    lista.push(fn);
+    this._trasConfirmar.set(ctx.token, lista);
+  }
+
+  private _correrTrasConfirmar(token: TokenTx): void {
+    const lista = this._trasConfirmar.get(token);
+    this._trasConfirmar.delete(token);
+    for (const fn of lista ?? []) {
+      try {
+        fn();
+      } catch (e) {
+        this._registrar('warn', '[sqliteManager] falló un paso posterior a la confirmación', e);
+      }
     }
   }
 

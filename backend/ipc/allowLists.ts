@@ -38,6 +38,7 @@ export const SOLO_POR_MIEMBRO: readonly string[] = Object.freeze([
   'fiscal:upsert-ncf-sequence',
   'fiscal:get-ncf-registry',
   'fiscal:get-alerts',
+  'fiscal:avisos-de-restauracion',
   'fiscal:get-authorizations',
   'fiscal:save-authorization',
   'fiscal:update-authorization-status',

@@ -82,6 +82,11 @@ export interface ReadySequenceDeps {
    */
   atenderArchivoDeMaquina?: ((mode: ModoBd) => unknown) | null;
   restoreCertificateConfig?: (() => unknown) | null;
+  /**
+   * Once the store is open (and, in the shared modes, the pool tried): a store restored from a
+   * copy moves its NCF counters past the numbers already given, before any request can sell.
+   */
+  ponerNcfAlDia?: (() => Promise<unknown>) | null;
   ensureLocalLogos?: (() => unknown) | null;
   conectarAvisosConfig?: (() => unknown) | null;
   iniciarRefrescoAltas?: (() => unknown) | null;
@@ -238,6 +243,14 @@ export async function runReadySequence(deps: ReadySequenceDeps): Promise<ReadyOu
       }
     } else {
       logger.info('💾 Modo local: la base compartida no se necesita; SQLite es la fuente de datos activa');
+    }
+
+    if (deps.ponerNcfAlDia) {
+      try {
+        await deps.ponerNcfAlDia();
+      } catch (err) {
+        logger.error('[ARRANQUE] No se pudo comparar los contadores NCF con los últimos emitidos', err);
+      }
     }
 
     const plan: PlanContext = {

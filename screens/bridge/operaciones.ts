@@ -179,6 +179,7 @@ export const OP_FISCAL = Object.freeze({
   upsertNCFSequence: 'fiscal:upsert-ncf-sequence',
   getNCFRegistry: 'fiscal:get-ncf-registry',
   getAlerts: 'fiscal:get-alerts',
+  getAvisosDeRestauracion: 'fiscal:avisos-de-restauracion',
   getAuthorizations: 'fiscal:get-authorizations',
   saveAuthorization: 'fiscal:save-authorization',
   updateAuthorizationStatus: 'fiscal:update-authorization-status',

@@ -57,6 +57,7 @@ export function crearFiscalApi(cliente: ClienteFiscal = BackendClient) {
     it1Draft: (mes: string, saldoAFavorAnterior: string, retencionesSufridas: string) => pedir('fiscal:it1-draft', { mes, saldoAFavorAnterior, retencionesSufridas }),
     exportarContable: (datos: { tipo: string; desde: string; hasta: string; formato: string }) => pedir('fiscal:exportar-contable', datos),
     getNCFSequences: () => pedir('fiscal:get-ncf-sequences'),
+    getAvisosDeRestauracion: () => pedir('fiscal:avisos-de-restauracion'),
     upsertNCFSequence: (datos: { tipo: string; desde: number; hasta: number; vencimiento: string }) => pedir('fiscal:upsert-ncf-sequence', datos),
     getAuthorizations: () => pedir('fiscal:get-authorizations'),
     saveAuthorization: (datos: Record<string, unknown>) => pedir('fiscal:save-authorization', datos),

@@ -18,6 +18,7 @@ import { EmisionDelAgente } from '../facturador/EmisionDelAgente.js';
 import { DiscardedSettingsBanner } from './DiscardedSettingsBanner.js';
 import { DialogosDelBackEnd } from './DialogosDelBackEnd.js';
 import { EcfEnvironmentBadgeDelEncabezado } from './EcfEnvironmentBadge.js';
+import { AvisoNcfRestaurado } from './AvisoNcfRestaurado.js';
 import { FiscalObligationsNotice, type FuncionesDeObligaciones } from './FiscalObligationsNotice.js';
 import { InstallStateGate, useInstallState } from './installState.js';
 import { MenuPrincipal } from './MenuPrincipal.js';
@@ -121,6 +122,7 @@ function Marco({ obligacionesFiscales }: AppProps) {
       {/* The device-health and failed-rows requests are the Administrador's (and Soporte's). */}
       {role === ROLES.ADMIN ? <DeviceHealthBanner /> : null}
       {tecnico ? <DiscardedSettingsBanner /> : null}
+      {tienda.moduloFiscal && rolEnLista(role, NAV_ROLE_GROUPS.FISCAL) ? <AvisoNcfRestaurado /> : null}
       {tienda.moduloFiscal && rolEnLista(role, NAV_ROLE_GROUPS.FISCAL) ? (
         <FiscalObligationsNotice negocio={negocio} funciones={obligacionesFiscales ?? null} />
       ) : null}

@@ -73,6 +73,8 @@ export interface VentanaDePrueba {
   readonly clave: string;
   /** Sends a request on this window and answers its reply record. */
   solicitar(channel: string, ...args: unknown[]): Promise<any>;
+  /** Sends a one-way message on this window, as the page's bridge does (a dialog's answer). */
+  enviar(channel: string, ...args: unknown[]): void;
   /** Events pushed to this window, in order of arrival. */
   readonly eventos: Array<{ channel: string; payload: unknown }>;
   cerrar(): Promise<void>;
@@ -298,6 +300,9 @@ export async function conectarVentana(
     ventana,
     clave,
     eventos,
+    enviar(channel, ...args) {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'send', channel, args }));
+    },
     solicitar(channel, ...args) {
       if (ws.readyState !== ws.OPEN) return Promise.reject(new Error('La ventana de prueba ya no está conectada.'));
       const id = siguiente++;

@@ -11,6 +11,7 @@ export const fiscalHandlersRoles = declararRoles('fiscalHandlers', {
       'fiscal:determinar-tipo-ncf',
       'fiscal:get-tax-categories',
       'fiscal:get-ncf-types',
+      'fiscal:avisos-de-restauracion',
     ]],
     // Administración DGII: secuencias NCF, autorizaciones, aprobación comercial y anulación de rangos
     [FISCAL_ADMIN, [

@@ -380,6 +380,15 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
       }
     },
 
+    /** What the start said of a store put back from a copy: the NCF numbers given after it. */
+    'fiscal:avisos-de-restauracion': async (_e: IpcRequest) => {
+      try {
+        return ok(motor().avisosDeRestauracion());
+      } catch (e) {
+        return responderError('avisos-de-restauracion', e);
+      }
+    },
+
     'fiscal:get-alerts': async (_e: IpcRequest) => {
       try {
         return ok(await motor().getAlerts());

@@ -16,7 +16,8 @@ import { diasEntre, esFechaRD, hoyRD, predicadoRango, sumarDias } from './fechaD
 import { esSecuenciaDeEjemplo, mensajeSecuenciaVencida, SECUENCIAS_DE_EJEMPLO } from './secuenciasDeEjemplo.js';
 import { normalizarCodigo } from './tiposAnulacionDgii.js';
 import { revisarRangoNcf } from './rangoNcf.js';
-import { maxUsadoLocalEnTramo } from './tramosNcf.js';
+import { largoDeNcf, maxUsadoLocalEnTramo, ncfDeNumero } from './tramosNcf.js';
+import { crearMarcaNcf, type MarcaNcf } from './marcaNcfEmitidos.js';
 import { cuantosAnulados, primerNumeroSinAnular } from './rangosAnulados.js';
 import { obtenerNCFRangeAllocator, reservaDeRenovacion } from './NCFRangeAllocator.js';
 import { hayAltaAprobadaLocal, regimenAutorizacionNcf, TOPE_VENTA_MS } from './regimenAutorizacionNcf.js';
@@ -53,6 +54,15 @@ export interface AlertaSecuencia {
   disponibles: number;
   hasta: number;
   vencimiento: string | null;
+}
+
+/** A sequence moved past numbers given after the copy its database came from. */
+export interface AvisoDeRestauracion {
+  tipo: string;
+  primero: string;
+  ultimo: string;
+  siguiente: string | null;
+  mensaje: string;
 }
 
 export interface RegistroNCF {
@@ -111,6 +121,8 @@ export interface DependenciasNCF {
   choqueRangoGateway?: (tipo: string, desde: number, hasta: number) => Promise<string | null>;
   /** Defers background work to a later turn of the event loop. */
   diferir?: (fn: () => void) => void;
+  /** The record of the highest number issued per type, kept outside the database file. */
+  marca?: MarcaNcf | null;
 }
 
 const FORMA_NCF = /^(B\d{2}\d{8}|E\d{2}\d{10})$/;
@@ -150,6 +162,7 @@ function diaDeVencimiento(v: unknown): string {
 export class NCFManager {
   _alertCallbacks: Array<(a: AlertaSecuencia) => void> = [];
   _transitorioAvisado = new Set<string>();
+  _avisosDeRestauracion: AvisoDeRestauracion[] = [];
   private readonly deps: DependenciasNCF;
 
   constructor(deps: DependenciasNCF = {}) {
@@ -648,6 +661,7 @@ export class NCFManager {
     if ('error' in resultado) throw new NCFError(resultado.error);
 
     const { seq, numero } = resultado;
+    this._anotarEmitido(t, numero);
     if (resultado.siguiente) return this._formatNCF(t, numero);
     const disponibles = Number(seq.hasta) - seq.nuevoActual + 1;
     const tamano = Number(seq.hasta) - Number(seq.desde) + 1;
@@ -665,6 +679,95 @@ export class NCFManager {
       }
     }
     return this._formatNCF(t, numero);
+  }
+
+  /**
+   * A store whose counters stand at or below the highest numbers already given (a backup put back
+   * in place) moves past them before it issues anything: in every mode by the record kept outside
+   * the database, in the shared modes also by the shared registry, which is the truth there. Answers
+   * one notice per sequence moved, naming the numbers given after the copy was made; the notices
+   * stay for the screens until the program ends.
+   */
+  async ponerAlDiaTrasRestaurar(): Promise<AvisoDeRestauracion[]> {
+    const marca = this.deps.marca;
+    if (!marca) return [];
+    const altos = marca.leer();
+    const ctx = this._contextoTramo();
+    const filas = await this.store.query<Array<{ tipo: string; desde: unknown; hasta: unknown }>>('SELECT tipo, desde, hasta FROM ncf_sequences');
+    if (ctx.compartido && ctx.biz) {
+      for (const f of filas) {
+        // Only this register's own sub-range: the numbers around it are other registers'.
+        const conf = await this._tramoConfirmado(ctx.biz, f.tipo);
+        if (!conf) continue;
+        const alto = await this._maxEnLaCompartida(ctx.biz, f.tipo, Math.max(Number(f.desde), Number(conf.desde)), Math.min(Number(f.hasta), Number(conf.hasta)));
+        if (alto > (altos[f.tipo] ?? 0)) altos[f.tipo] = alto;
+      }
+    }
+    if (Object.keys(altos).length === 0) return [];
+    const avisos = await this.store.runTransaction(async () => {
+      const salida: AvisoDeRestauracion[] = [];
+      const secuencias = await this.store.query<FilaSecuencia[]>("SELECT id, tipo, desde, hasta, actual, estado, vencimiento FROM ncf_sequences WHERE estado = 'activo' ORDER BY id");
+      const hoy = this.fechaRDParaVencimiento();
+      for (const seq of secuencias) {
+        // A range that can no longer issue (expired) is left as it stands: it gives nothing again.
+        if (diaDeVencimiento(seq.vencimiento) < hoy) continue;
+        const alto = altos[seq.tipo];
+        const desde = Number(seq.desde);
+        const hasta = Number(seq.hasta);
+        const actual = Number(seq.actual);
+        if (alto === undefined || alto < desde || alto < actual || actual > hasta) continue;
+        const ultimo = Math.min(alto, hasta);
+        const siguiente = ultimo + 1;
+        const estado = siguiente > hasta && seq.estado === 'activo' ? 'agotado' : seq.estado;
+        await this.store.run('UPDATE ncf_sequences SET actual = ?, estado = ?, updated_at = ? WHERE id = ?', [siguiente, estado, utcTexto(this.ahora()), seq.id]);
+        salida.push(this._avisoDeRestauracion(seq.tipo, actual, ultimo, siguiente <= hasta ? siguiente : null));
+      }
+      return salida;
+    }, { immediate: true });
+    for (const a of avisos) {
+      this.log.warn(`[NCFManager] ${a.mensaje}`);
+      this._avisosDeRestauracion.push(a);
+    }
+    return avisos;
+  }
+
+  /** The notices of the last start's catch-up, for the screens. */
+  avisosDeRestauracion(): AvisoDeRestauracion[] {
+    return [...this._avisosDeRestauracion];
+  }
+
+  private _avisoDeRestauracion(tipo: string, primero: number, ultimo: number, siguiente: number | null): AvisoDeRestauracion {
+    const dados = primero === ultimo ? `se dio el comprobante ${this._formatNCF(tipo, primero)}` : `se dieron los comprobantes ${this._formatNCF(tipo, primero)} a ${this._formatNCF(tipo, ultimo)}`;
+    const sigue = siguiente === null ? `la secuencia ${tipo} queda agotada: cargue su rango siguiente en Fiscal → Gestión de NCF` : `la numeración de ${tipo} sigue en el ${this._formatNCF(tipo, siguiente)} para no repetirlos`;
+    return {
+      tipo,
+      primero: this._formatNCF(tipo, primero),
+      ultimo: this._formatNCF(tipo, ultimo),
+      siguiente: siguiente === null ? null : this._formatNCF(tipo, siguiente),
+      mensaje: `Esta base de datos es una copia anterior a los últimos comprobantes: después de la copia ${dados}, y sus ventas no están en ella. ${sigue[0]!.toUpperCase()}${sigue.slice(1)}.`,
+    };
+  }
+
+  /** The highest number of the range the shared database holds for the business (registry and sales); 0 when unreachable. */
+  private async _maxEnLaCompartida(biz: string, tipo: string, desde: number, hasta: number): Promise<number> {
+    const gw = this.gateway();
+    if (!gw || !(desde >= 1) || !(hasta >= desde)) return 0;
+    let max = 0;
+    for (const tabla of ['ncf_registry', 'sales']) {
+      try {
+        const filas = await gw._executeRemoteQuery(`SELECT MAX(ncf) AS m FROM ${tabla} WHERE business_id = ? AND ncf >= ? AND ncf <= ? AND LENGTH(ncf) = ?`, [
+          biz,
+          ncfDeNumero(tipo, desde),
+          ncfDeNumero(tipo, hasta),
+          largoDeNcf(tipo),
+        ]);
+        const m = Array.isArray(filas) ? (filas[0] as { m?: unknown } | undefined)?.m : null;
+        if (typeof m === 'string' && m.length === largoDeNcf(tipo)) max = Math.max(max, Number(m.slice(3)));
+      } catch (e) {
+        this.log.warn(`[NCFManager] No se pudo leer en la base compartida el último ${tipo} emitido: ${(e as Error).message}`);
+      }
+    }
+    return max;
   }
 
   /** The local copy of the authorisations may be stale: one bounded fetch, one retry, never a guess. */
@@ -693,7 +796,16 @@ export class NCFManager {
    * did. Only for a number that never reached a committed document nor its registry row.
    */
   devolverNumero(numero: string): Promise<boolean> {
-    return devolverNumeroNCF(this.store, numero, this.ahora());
+    return devolverNumeroNCF(this.store, numero, this.ahora(), this.deps.marca ?? null);
+  }
+
+  /** The issued number goes into the record outside the database once its transaction commits. */
+  private _anotarEmitido(t: string, numero: number): void {
+    const marca = this.deps.marca;
+    if (!marca) return;
+    const anotar = () => marca.anotar(t, numero);
+    if (this.store.alConfirmar) this.store.alConfirmar(anotar);
+    else anotar();
   }
 
   /** The number the next issue would probably take; consumes nothing and writes nothing. */
@@ -1015,12 +1127,13 @@ export async function devolverNumeroNCF(
   local: { query(sql: string, params?: unknown[]): Promise<unknown> } & Pick<AlmacenNCF, 'runTransaction'>,
   numero: string,
   ahoraMs: number,
+  marca: MarcaNcf | null = null,
 ): Promise<boolean> {
   const m = /^([BE]\d{2})(\d+)$/.exec(String(numero ?? ''));
   if (!m) return false;
   const tipo = m[1];
   const n = Number(m[2]);
-  return local.runTransaction(
+  const devuelto = await local.runTransaction(
     async () => {
       const filas = ((await local.query('SELECT id FROM ncf_sequences WHERE tipo = ? AND actual = ? AND desde <= ? AND hasta >= ? ORDER BY id DESC LIMIT 1', [tipo, n + 1, n, n])) as Array<{ id: number }> | null) ?? [];
       if (!Array.isArray(filas) || filas.length === 0) return false;
@@ -1032,11 +1145,26 @@ export async function devolverNumeroNCF(
     },
     { immediate: true },
   );
+  if (devuelto) marca?.devolver(tipo, n);
+  return devuelto;
+}
+
+let marcaDelProceso: MarcaNcf | null = null;
+
+/** The record outside the database of the process's own local store; none for another store. */
+export function marcaNcfDe(store: unknown): MarcaNcf | null {
+  if (store !== sqliteManager) return null;
+  marcaDelProceso ??= crearMarcaNcf(
+    () => sqliteManager.getDatabasePath(),
+    (texto) => Logger.warn(`[NCFManager] ${texto}`),
+  );
+  return marcaDelProceso;
 }
 
 /** The single engine of the process. */
 export function obtenerNCFManager(): NCFManager {
   if (!instancia) instancia = new NCFManager({
+      marca: marcaNcfDe(sqliteManager),
       gateway: () => mysqlManager as unknown as GatewayNCF,
       asignador: () => obtenerNCFRangeAllocator() as unknown as AsignadorTramos,
       regimen: regimenAutorizacionNcf,

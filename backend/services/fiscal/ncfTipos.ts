@@ -59,6 +59,8 @@ export interface AlmacenNCF {
   fueraDeTransaccion<T>(fn: () => T): T;
   /** The open transaction this work owns (its lock's token), or null; see `getNextNCF`. */
   transaccionEnCurso?(): unknown;
+  /** Runs the function once this work's writes are committed (at once outside a transaction). */
+  alConfirmar?(fn: () => void): void;
 }
 
 /** What the engine needs of the data gateway; looked up only when an operation needs it. */

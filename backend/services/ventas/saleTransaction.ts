@@ -24,7 +24,7 @@ import { Logger } from '../../utils/logger.js';
 import { formatearDinero } from '../../utils/formatoMoneda.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
-import { devolverNumeroNCF, obtenerNCFManager, type Regimen } from '../fiscal/NCFManager.js';
+import { devolverNumeroNCF, marcaNcfDe, obtenerNCFManager, type Regimen } from '../fiscal/NCFManager.js';
 import { resolverSesionDeVenta, estamparSesion, estamparSesionLocal, sesionDeLaCopiaLocal } from '../caja/sesionDeVentaDb.js';
 import { sesionesCajaDisponibles } from '../caja/cashSessionsSchema.js';
 import { crearContextoCaja, type ContextoCaja, type GatewayCaja } from '../caja/contexto.js';
@@ -1393,7 +1393,7 @@ async function enTransaccionCompartida<T>(p: PuertosDeTransaccion, trabajo: (con
  * only after a commit, so nothing else refers to it.
  */
 async function devolverNCF(p: PuertosDeTransaccion, numero: string): Promise<boolean> {
-  return devolverNumeroNCF(p.local, numero, p.clock.now());
+  return devolverNumeroNCF(p.local, numero, p.clock.now(), marcaNcfDe(p.local));
 }
 
 /** After a failed shared sale: the number taken goes back, or is told as lost or as uncertain. */

@@ -1,0 +1,45 @@
+/**
+ * The banner of a store put back from a copy: its NCF counters were moved past the numbers given
+ * after the copy was made, and the people at the shop must learn which ones (their sales are not in
+ * the copy). Read once when the frame is shown; each notice can be put away for this window.
+ */
+import { useEffect, useState } from 'react';
+import { Button } from '../components/Button.js';
+import { crearFiscalApi, type ClienteFiscal } from '../fiscal/peticiones.js';
+import { BackendClient } from './BackendClient.js';
+import { estiloBanner } from './DeviceHealthBanner.js';
+
+/** The notices' words from the reply record; anything else is left out. */
+export function textosDeAviso(respuesta: unknown): string[] {
+  const data = (respuesta as { success?: unknown; data?: unknown } | null)?.data;
+  if ((respuesta as { success?: unknown } | null)?.success !== true || !Array.isArray(data)) return [];
+  return data.map((a) => (a as { mensaje?: unknown } | null)?.mensaje).filter((m): m is string => typeof m === 'string' && m !== '');
+}
+
+export function AvisoNcfRestaurado({ cliente = BackendClient }: { cliente?: ClienteFiscal }) {
+  const [avisos, setAvisos] = useState<string[]>([]);
+  useEffect(() => {
+    let vivo = true;
+    void crearFiscalApi(cliente)
+      .getAvisosDeRestauracion()
+      .then((r) => {
+        if (vivo) setAvisos(textosDeAviso(r));
+      });
+    return () => {
+      vivo = false;
+    };
+  }, [cliente]);
+  if (avisos.length === 0) return null;
+  return (
+    <>
+      {avisos.map((texto, i) => (
+        <div key={texto} className="device-health-banner device-health-banner--warning" role="alert" style={estiloBanner('#fff4e5', '#9a5a00')}>
+          <span>{texto}</span>
+          <Button size="small" variant="outlined" onClick={() => setAvisos((a) => a.filter((_, j) => j !== i))}>
+            Entendido
+          </Button>
+        </div>
+      ))}
+    </>
+  );
+}
