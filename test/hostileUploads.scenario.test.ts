@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import http from 'node:http';
 import path from 'node:path';
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iniciarBackEnd, type BackEndEnMarcha } from './harness/backEnd.js';
 import { archivosBajo, conPreguntasAlLado, escuchando, picoDeMemoria, puertoLibre } from './harness/medidas.js';
@@ -131,6 +132,34 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
     expect(r).toMatchObject({ success: true, data: { filas: [{ errores: [`Precio no reconocido: "${'x'.repeat(80)}…"`] }] } });
     expect(JSON.stringify(r).length).toBeLessThan(10_000);
   }, 60_000);
+
+  it('a catalogue workbook of hostile numbers is analysed row by row: each number refused with its code and its row, and no product of it is stored', async () => {
+    const libro = path.join(carpeta, 'numeros.xlsx');
+    const wb = new ExcelJS.Workbook();
+    const hoja = wb.addWorksheet('Productos');
+    const filas: Array<[string, ExcelJS.CellValue, ExcelJS.CellValue, ExcelJS.CellValue, string]> = [
+      ['Cemento gris', 1e20, '', '', 'MONTO_FUERA_DE_RANGO'],
+      ['Varilla 3/8', 150, '', 1.7976931348623157e308, 'MONTO_NOTACION_CIENTIFICA'],
+      ['Clavo 2"', 0.001, '', '', 'MONTO_MENOR_QUE_UN_CENTAVO'],
+      ['Tornillo', '12,50', '', '', 'MONTO_COMA_NO_ES_MILES'],
+      ['Arena', '2.5e3', '', '', 'MONTO_NOTACION_CIENTIFICA'],
+      ['Grava', 85, '1e21', '', 'MONTO_NOTACION_CIENTIFICA'],
+      ['Bloque', 45, '', '10000000000', 'MONTO_FUERA_DE_RANGO'],
+    ];
+    hoja.addRow(['nombre', 'precio', 'costo', 'stock']);
+    for (const [nombre, precio, costo, stock] of filas) hoja.addRow([nombre, precio, costo, stock]);
+    await wb.xlsx.writeFile(libro);
+    expect(await admin.solicitar('inventory:import-select', { nombre: 'numeros.xlsx', contenido: fs.readFileSync(libro).toString('base64') })).toMatchObject({ success: true });
+    const analisis = (await rechazado(() => admin.solicitar('inventory:import-analyze', {}), 200)) as { success: boolean; data: { filas: Array<{ numero: number; accion: string; codigos?: string[] }> } };
+    expect(analisis.success).toBe(true);
+    expect(analisis.data.filas.map((f) => [f.numero, f.accion, f.codigos])).toEqual(filas.map(([, , , , code], i) => [i + 2, 'error', [code]]));
+    const hecho = await admin.solicitar('inventory:import-execute', {});
+    expect(hecho).toMatchObject({ success: true, data: { creados: 0, actualizados: 0, fallidos: filas.length } });
+    for (const [nombre] of filas) {
+      expect(await admin.solicitar('get-products', { search: nombre })).toMatchObject({ success: true, data: { items: [] } });
+    }
+    await admin.solicitar('inventory:import-clear', {});
+  }, 120_000);
 
   it('a catalogue workbook of 70,000 empty entries is refused when chosen, and nothing of it is kept', async () => {
     const libro = path.join(carpeta, 'entradas.xlsx');

@@ -67,7 +67,9 @@ function escrito(escalado: bigint, decimales: number): string {
   const abs = negativo ? -escalado : escalado;
   const base = 10n ** BigInt(decimales);
   const entero = (abs / base).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  const fraccion = decimales > 0 ? `.${(abs % base).toString().padStart(decimales, '0')}` : '';
+  const resto = decimales > 0 ? (abs % base).toString().padStart(decimales, '0') : '';
+  // Money keeps its two decimals (99,999,999.99); a quantity shows only those it has (9,999,999,999).
+  const fraccion = decimales === 2 ? `.${resto}` : resto.replace(/0+$/, '') ? `.${resto.replace(/0+$/, '')}` : '';
   return `${negativo ? '-' : ''}${entero}${fraccion}`;
 }
 
@@ -115,16 +117,14 @@ export function leerNumeroEscrito(valor: unknown, regla: ReglaDeNumero): NumeroL
     return rechazo('MONTO_NOTACION_CIENTIFICA', `${campo}: ${unidad} inválido (no se acepta notación científica: «${muestra(texto)}»)`);
   }
   const m = FORMA.exec(texto);
-  if (!m) return rechazo('MONTO_INVALIDO', `${campo}: ${unidad} inválido`);
+  const comaMalPuesta = () =>
+    rechazo('MONTO_COMA_NO_ES_MILES', `${campo}: «${muestra(texto)}» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)`);
+  // "1.250,00" and "12,50": digits, points and commas where the comma is not a thousands group.
+  if (!m) return /^[+-]?[\d.,]+$/.test(texto) && texto.includes(',') ? comaMalPuesta() : rechazo('MONTO_INVALIDO', `${campo}: ${unidad} inválido`);
   const signo = m[1] ?? '';
   const enteroEscrito = m[2] ?? '';
   const fraccionEscrita = m[3] ?? '';
-  if (enteroEscrito.includes(',') && !MILES.test(enteroEscrito)) {
-    return rechazo(
-      'MONTO_COMA_NO_ES_MILES',
-      `${campo}: «${muestra(texto)}» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)`,
-    );
-  }
+  if (enteroEscrito.includes(',') && !MILES.test(enteroEscrito)) return comaMalPuesta();
   if (!enteroEscrito.includes(',') && !SIN_MILES.test(enteroEscrito)) return rechazo('MONTO_INVALIDO', `${campo}: ${unidad} inválido`);
   const entero = enteroEscrito.replace(/,/g, '');
   if (entero.length + fraccionEscrita.length === 0) return rechazo('MONTO_INVALIDO', `${campo}: ${unidad} inválido`);

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gatewayLocal, registroDePrueba, type GatewayLocal } from '../../repositories/base/repositoryFixture.js';
 import { BaseRepository } from '../../repositories/base/BaseRepository.js';
 import { ProductService } from './ProductService.js';
-import { ProductImportService, aNumero, aBooleano, normalizar } from './ProductImportService.js';
+import { ProductImportService, aBooleano, leerCifraDeCelda, normalizar } from './ProductImportService.js';
 import { generarEan13Interno } from './ean13.js';
 import { CATEGORIAS, escribirCatalogo } from '../../../test/catalogueFileFixture.js';
 
@@ -46,18 +46,26 @@ async function libro(filas: unknown[][], nombre = 'cat.xlsx', vaciasAntes = 0): 
 
 describe('cell readers', () => {
   it.each([
-    ['RD$ 1,250.00', 1250],
-    ['1.250,00', 1250],
-    ['1,250', 1250],
-    ['1250,5', 1250.5],
-    ['1.250', 1.25],
-    ['(100)', 100],
-    [' 850 ', 850],
-    ['abc', undefined],
-    ['-', undefined],
-    ['', undefined],
-  ])('aNumero(%j) is %j', (v, n) => {
-    expect(aNumero(v)).toBe(n);
+    ['RD$ 1,250.00', 'precio', { ok: true, valor: 1250 }],
+    ['1,250', 'precio', { ok: true, valor: 1250 }],
+    ['1.250', 'precio', { ok: true, valor: 1.25 }],
+    [' 850 ', 'precio', { ok: true, valor: 850 }],
+    ['-5', 'costo', { ok: true, valor: -5 }],
+    ['18%', 'itbis', { ok: true, valor: 18 }],
+    ['0.18', 'itbis', { ok: true, valor: 0.18 }],
+    ['1.250,00', 'precio', { ok: false, code: 'MONTO_COMA_NO_ES_MILES' }],
+    ['1250,5', 'precio', { ok: false, code: 'MONTO_COMA_NO_ES_MILES' }],
+    ['(100)', 'precio', { ok: false, code: 'MONTO_INVALIDO' }],
+    ['abc', 'precio', { ok: false, code: 'MONTO_INVALIDO' }],
+    ['-', 'precio', { ok: false, code: 'MONTO_INVALIDO' }],
+    ['1e20', 'precio', { ok: false, code: 'MONTO_NOTACION_CIENTIFICA' }],
+    ['1.7976931348623157e+308', 'stock', { ok: false, code: 'MONTO_NOTACION_CIENTIFICA' }],
+    ['100000000000000000000', 'precio', { ok: false, code: 'MONTO_FUERA_DE_RANGO' }],
+    ['10000000000', 'stock', { ok: false, code: 'MONTO_FUERA_DE_RANGO' }],
+    ['0.001', 'precio', { ok: false, code: 'MONTO_MENOR_QUE_UN_CENTAVO' }],
+    ['12.345', 'costo', { ok: false, code: 'MONTO_DEMASIADOS_DECIMALES' }],
+  ] as const)('%j in a %s cell reads as %j', (v, columna, esperado) => {
+    expect(leerCifraDeCelda(v, 'Celda', columna)).toMatchObject(esperado);
   });
 
   it.each([
@@ -111,6 +119,34 @@ describe('analysis', () => {
     const fila = (await imp.analizar(ruta)).filas[0];
     expect(fila.errores).toEqual(errores);
     if (datos) expect(fila.datos).toMatchObject(datos);
+  });
+
+  it('refuses, by their rows, numbers past their column, in scientific notation, below one cent or with a decimal comma, and stores none of those rows', async () => {
+    const ruta = await libro([
+      ['nombre', 'precio', 'costo', 'stock'],
+      ['Cemento', 1e20, '', ''],
+      ['Varilla', 150, '', 1.7976931348623157e308],
+      ['Clavo', 0.001, '', ''],
+      ['Tornillo', '12,50', '', ''],
+      ['Arena', 99_999_999.99, '', 10_000_000_000],
+      ['Grava', 85, '1e3', ''],
+      ['Bloque', '1,250.00', '900.50', 40],
+    ]);
+    const filas = (await imp.analizar(ruta)).filas;
+    expect(filas.map((f: { numero: number; codigos?: string[]; errores: string[] }) => [f.numero, f.codigos ?? [], f.errores])).toEqual([
+      [2, ['MONTO_FUERA_DE_RANGO'], ['Precio: el monto no puede pasar de 99,999,999.99']],
+      [3, ['MONTO_NOTACION_CIENTIFICA'], ['Stock: número inválido (no se acepta notación científica: «1.7976931348623157e+…»)']],
+      [4, ['MONTO_MENOR_QUE_UN_CENTAVO'], ['Precio: 0.001 es menos de un centavo; el monto mínimo es 0.01']],
+      [5, ['MONTO_COMA_NO_ES_MILES'], ['Precio: «12,50» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)']],
+      [6, ['MONTO_FUERA_DE_RANGO'], ['Stock: el número no puede pasar de 9,999,999,999']],
+      [7, ['MONTO_NOTACION_CIENTIFICA'], ['Costo: monto inválido (no se acepta notación científica: «1e3»)']],
+      [8, [], []],
+    ]);
+    const r = await imp.importar(ruta, { userId: 'u1' });
+    expect(r).toMatchObject({ creados: 1, fallidos: 6 });
+    expect(r.errores.map((e) => e.fila)).toEqual([2, 3, 4, 5, 6, 7]);
+    const guardados = await t.store.query('SELECT name, price, cost, stock FROM products');
+    expect(guardados.map((p: { name: string; price: number; cost: number; stock: number }) => [p.name, Math.round(p.price * 100), Math.round(p.cost * 100), p.stock])).toEqual([['Bloque', 125000, 90050, 40]]);
   });
 
   it('gives notices for a service with stock and for stock 0', async () => {

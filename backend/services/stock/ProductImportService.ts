@@ -26,6 +26,7 @@ import { esServicio } from './tipoProducto.js';
 import { nombreEnUnaLinea } from './camposProducto.js';
 import { columnasDe, fechaSql, NOTA_STOCK_INICIAL, normalizarMovimiento, valoresDe } from './movimientosStock.js';
 import { extracto } from '../../utils/csvAcotado.js';
+import { leerNumeroEscrito, MONTO_MAXIMO_CAMPO, type CodigoDeMonto, type NumeroLeido, type ReglaDeNumero } from '../../shared/montoEscrito.js';
 import { CODIGO_DEMASIADAS_FILAS, ErrorLectura, filasDelArchivo, mensajeDemasiadasFilas } from './lecturaCatalogo.js';
 
 export const LIMITE_FILAS = 100_000;
@@ -95,6 +96,8 @@ export interface FilaAnalizada {
   generarCodigo: boolean;
   /** The ITBIS cell was empty: an update keeps the product's stored rate. */
   itbisVacio?: boolean;
+  /** The codes of the row's number cells that were refused, one per refusal. */
+  codigos?: CodigoDeMonto[];
 }
 
 export const LARGO_MAXIMO_DE_ENCABEZADO = 200;
@@ -111,22 +114,29 @@ export function normalizar(valor: unknown): string {
     .trim();
 }
 
-export function aNumero(valor: unknown): number | undefined {
-  if (valor === null || valor === undefined || valor === '') return undefined;
-  if (typeof valor === 'number') return Number.isFinite(valor) ? valor : undefined;
-  let t = String(valor).trim().replace(/[^0-9,.-]/g, '');
-  if (t === '' || t === '-') return undefined;
-  const coma = t.lastIndexOf(',');
-  const punto = t.lastIndexOf('.');
-  if (coma >= 0 && punto >= 0) {
-    if (coma > punto) t = t.replace(/\./g, '').replace(',', '.');
-    else t = t.replace(/,/g, '');
-  } else if (coma >= 0) {
-    t = /,\d{3}$/.test(t) ? t.replace(/,/g, '') : t.replace(',', '.');
-  }
-  if (!/^-?\d*\.?\d+$|^-?\d+\.$/.test(t)) return undefined;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : undefined;
+/** The bound of a price or a cost: what a DECIMAL(10,2) column holds. */
+export const PRECIO_MAXIMO = MONTO_MAXIMO_CAMPO;
+/** The bound of a stock figure: what a DECIMAL(12,2) column holds, in whole units. */
+export const STOCK_MAXIMO = 9_999_999_999;
+
+/** How each number column is read: its decimals, its bound, and the sign and zero left to the row's rules. */
+export const LECTURA_DE_COLUMNA = Object.freeze({
+  precio: { decimales: 2, maximo: PRECIO_MAXIMO },
+  costo: { decimales: 2, maximo: PRECIO_MAXIMO },
+  stock: { decimales: 4, maximo: STOCK_MAXIMO },
+  itbis: { decimales: 4, maximo: 100 },
+} satisfies Record<string, Omit<ReglaDeNumero, 'campo'>>);
+
+/**
+ * A number cell read by the one reader of typed numbers, with nothing stripped: "RD$ 1,250.00",
+ * "1250" and "1250.5" read; "1250,50", "1e20", "12abc", more decimals than the column takes, a
+ * money amount below one cent and a value past the column's bound are refused in words, with the
+ * reader's code. The sign and zero are the row's rules, not the reader's.
+ */
+export function leerCifraDeCelda(crudo: string, campo: string, columna: keyof typeof LECTURA_DE_COLUMNA): NumeroLeido {
+  // A rate written as "18%" is the rate.
+  const texto = columna === 'itbis' ? crudo.replace(/\s*%$/, '') : crudo;
+  return leerNumeroEscrito(texto, { campo, negativo: true, cero: true, ...LECTURA_DE_COLUMNA[columna] });
 }
 
 const SI = new Set(['si', 's', 'yes', 'y', '1', 'true', 'verdadero', 'x', 'activo']);
@@ -534,13 +544,21 @@ export class ProductImportService {
     else if (nombre.length > 100) r.errores.push(`El nombre supera los 100 caracteres (${nombre.length})`);
     else r.datos.name = nombre;
 
+    /** A number cell, or its refusal added to the row: the Part's words when it is no number at all. */
+    const cifra = (crudo: string, campo: string, columna: keyof typeof LECTURA_DE_COLUMNA, noReconocido: string): number | undefined => {
+      const l = leerCifraDeCelda(crudo, campo, columna);
+      if (l.ok) return l.valor;
+      (r.codigos ??= []).push(l.code);
+      r.errores.push(l.code === 'MONTO_INVALIDO' ? `${noReconocido}: "${extracto(crudo)}"` : l.error);
+      return undefined;
+    };
+
     let tasa = 18;
     const itbisCrudo = celda('itbis');
     r.itbisVacio = itbisCrudo === '';
     if (itbisCrudo) {
-      let n = aNumero(itbisCrudo);
-      if (n === undefined) r.errores.push(`ITBIS no reconocido: "${extracto(String(itbisCrudo))}"`);
-      else {
+      let n = cifra(itbisCrudo, 'ITBIS', 'itbis', 'ITBIS no reconocido');
+      if (n !== undefined) {
         if (n > 0 && n < 1) n *= 100;
         n = Math.round(n);
         if (!TASAS_VALIDAS.includes(n)) r.errores.push(`ITBIS ${n}% no es una tasa válida (0, 16 o 18)`);
@@ -551,31 +569,43 @@ export class ProductImportService {
 
     const incluye = aBooleano(celda('precio_incluye_itbis'), true);
     const conItbis = (n: number) => redondeo(incluye ? n : n * (1 + tasa / 100));
+    /** A price with its ITBIS, or its refusal when the ITBIS takes it past the column's bound. */
+    const precioConItbis = (n: number, campo: string): number | undefined => {
+      const p = conItbis(n);
+      if (p <= PRECIO_MAXIMO) return p;
+      (r.codigos ??= []).push('MONTO_FUERA_DE_RANGO');
+      r.errores.push(`${campo}: con el ITBIS pasa de ${PRECIO_MAXIMO.toLocaleString('en-US')}`);
+      return undefined;
+    };
     const precioCrudo = celda('precio');
     if (!precioCrudo) r.errores.push('Falta el precio');
     else {
-      const precio = aNumero(precioCrudo);
-      if (precio === undefined) r.errores.push(`Precio no reconocido: "${extracto(String(precioCrudo))}"`);
-      else if (precio <= 0) r.errores.push('El precio debe ser mayor que 0');
-      else {
-        r.datos.price = conItbis(precio);
-        if (!incluye) r.avisos.push(`Precio convertido a ITBIS incluido: ${precio} → ${r.datos.price}`);
+      const precio = cifra(precioCrudo, 'Precio', 'precio', 'Precio no reconocido');
+      if (precio !== undefined && precio <= 0) r.errores.push('El precio debe ser mayor que 0');
+      else if (precio !== undefined) {
+        const p = precioConItbis(precio, 'Precio');
+        if (p !== undefined) {
+          r.datos.price = p;
+          if (!incluye) r.avisos.push(`Precio convertido a ITBIS incluido: ${precio} → ${r.datos.price}`);
+        }
       }
     }
     for (const col of mapeo.columnasLista) {
       const crudoLista = String(fila.valores[col.indice] ?? '').trim();
       if (!crudoLista) continue;
-      const n = aNumero(crudoLista);
-      if (n === undefined) r.errores.push(`Precio ${col.lista.nombre} no reconocido: "${extracto(String(crudoLista))}"`);
-      else if (n <= 0) r.errores.push(`El precio ${col.lista.nombre} debe ser mayor que 0`);
-      else r.preciosLista.push({ price_list_id: col.lista.id, price: conItbis(n) });
+      const n = cifra(crudoLista, `Precio ${col.lista.nombre}`, 'precio', `Precio ${col.lista.nombre} no reconocido`);
+      if (n === undefined) continue;
+      if (n <= 0) r.errores.push(`El precio ${col.lista.nombre} debe ser mayor que 0`);
+      else {
+        const p = precioConItbis(n, `Precio ${col.lista.nombre}`);
+        if (p !== undefined) r.preciosLista.push({ price_list_id: col.lista.id, price: p });
+      }
     }
     const costoCrudo = celda('costo');
     if (costoCrudo) {
-      const c = aNumero(costoCrudo);
-      if (c === undefined) r.errores.push(`Costo no reconocido: "${extracto(String(costoCrudo))}"`);
-      else if (c < 0) r.errores.push('El costo no puede ser negativo');
-      else {
+      const c = cifra(costoCrudo, 'Costo', 'costo', 'Costo no reconocido');
+      if (c !== undefined && c < 0) r.errores.push('El costo no puede ser negativo');
+      else if (c !== undefined) {
         r.datos.cost = redondeo(c);
         if (typeof r.datos.price === 'number' && r.datos.price < (r.datos.cost as number)) {
           r.errores.push(`El precio (${r.datos.price}) es menor que el costo (${r.datos.cost})`);
@@ -595,9 +625,9 @@ export class ProductImportService {
       ] as const) {
         const crudo = celda(campo);
         if (!crudo) continue;
-        const n = aNumero(crudo);
-        if (n === undefined) r.errores.push(`${etiqueta} no reconocido: "${extracto(String(crudo))}"`);
-        else if (n < 0) r.errores.push(`El ${etiqueta} no puede ser negativo`);
+        const n = cifra(crudo, etiqueta.charAt(0).toUpperCase() + etiqueta.slice(1), 'stock', `${etiqueta} no reconocido`);
+        if (n === undefined) continue;
+        if (n < 0) r.errores.push(`El ${etiqueta} no puede ser negativo`);
         else r.datos[clave] = Math.round(n);
       }
     } else if (celda('stock') || celda('stock_minimo')) {
