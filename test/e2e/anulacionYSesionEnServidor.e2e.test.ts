@@ -167,6 +167,10 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('a hybrid register on th
     // Meanwhile, once the program sees its server again: the drawer holds the float, and so the close expects.
     await hasta(async () => (await equipo!.admin.solicitar('get-register-expected-cash', cajaId)).success === true);
     expect(await esperado()).toBe(FONDO);
+    // The post-sale list, read from the server, no longer offers it as completed and shows it voided.
+    const lista = async (status: string) => ((await pedir('postsale:get-sales', { saleId: saleId.slice(0, 8), status })) as unknown as Registro[]).map((v) => [v.id, v.status]);
+    expect(await lista('COMPLETADA')).toEqual([]);
+    expect(await lista('CANCELADA')).toEqual([[saleId, 'CANCELADA']]);
 
     const ciclo = await equipo!.admin.solicitar('sync:start-manual-sync');
     expect(ciclo, JSON.stringify(ciclo)).toMatchObject({ success: true });

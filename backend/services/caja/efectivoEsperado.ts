@@ -5,7 +5,7 @@
  * those of `sesionCaja`; this module chooses the rows and feeds them to them.
  */
 import { filasAfectadas, filtroEscritura, filtroLectura, MODOS_COMPARTIDOS } from '../../database/filtroEscritura.js';
-import { ventaEnCaja } from '../ventas/ventasCobradas.js';
+import { ncfAnulado, ventaEnCaja } from '../ventas/ventasCobradas.js';
 import { sesionesCajaDisponibles } from './cashSessionsSchema.js';
 import { consultaDePool, contextoCaja, filasDe, type Consulta, type ContextoCaja } from './contexto.js';
 import {
@@ -50,11 +50,8 @@ export function ventaEnCajaSql(alias = 's'): string {
   return ventaEnCaja(alias);
 }
 
-/**
- * A sale whose NCF the shared registry already holds voided counts as voided, also while its own
- * status is still on its way there (a void whose link broke after the registry took it).
- */
-const SIN_NCF_ANULADO = "NOT EXISTS (SELECT 1 FROM ncf_registry rn WHERE rn.ncf = s.ncf AND rn.estado = 'anulado' AND (rn.business_id = s.business_id OR rn.business_id IS NULL))";
+/** A sale read as voided, its status still on its way, moved no cash. */
+const SIN_NCF_ANULADO = `NOT ${ncfAnulado('s')}`;
 
 export async function leerCaja(
   registerId: string,

@@ -6,6 +6,7 @@
 import { filasDe, type ContextoCaja } from '../caja/contexto.js';
 import { esFechaRD, hoyRD, predicadoRango, sumarDias } from '../fiscal/fechaDominicana.js';
 import { nombreDeLinea } from '../ventas/saleDetail.js';
+import { estadoLeido, ncfAnulado } from '../ventas/ventasCobradas.js';
 import { crearDevolucionesNetas, type GatewayDeNetas, type Rango } from '../reportes/devolucionesNetas.js';
 import { aCentavos, desdeCentavos } from '../ventas/dinero.js';
 import { subirVentasDeEstaCaja } from './ventaEnLaCompartida.js';
@@ -70,7 +71,10 @@ export async function getSalesForPostSale(ctx: ContextoCaja, filtros?: unknown) 
     ];
     for (const [col, v] of iguales) {
       if (!v) continue;
-      where.push(`${col} = ?`);
+      // A sale another register voided reads as voided from the moment its NCF is, before its own
+      // status arrives; the status column stays in front, for its index.
+      if (col === 's.status') where.push(v === 'CANCELADA' ? `(s.status = ? OR ${ncfAnulado('s')})` : `s.status = ? AND NOT ${ncfAnulado('s')}`);
+      else where.push(`${col} = ?`);
       params.push(v);
     }
     const saleId = texto(f.saleId);
@@ -100,7 +104,7 @@ export async function getSalesForPostSale(ctx: ContextoCaja, filtros?: unknown) 
     const w = where.join(' AND ');
     const data = filasDe(
       await ctx.db.query(
-        `SELECT s.*, u.full_name AS cashier_name, c.name AS customer_name_ref FROM sales s
+        `SELECT s.*, ${estadoLeido('s')} AS estado_leido, u.full_name AS cashier_name, c.name AS customer_name_ref FROM sales s
            LEFT JOIN users u ON u.id = s.cashier_id LEFT JOIN customers c ON c.id = s.customer_id
           WHERE ${w} ORDER BY s.date DESC LIMIT ? OFFSET ?`,
         [...params, limit, (page - 1) * limit],
@@ -112,7 +116,11 @@ export async function getSalesForPostSale(ctx: ContextoCaja, filtros?: unknown) 
       ctx,
       data.filter((v) => texto(v.ncf) !== '').map((v) => String(v.id)),
     );
-    for (const v of data) v.invoice_number = numeroDeFacturaImpreso(recibos.get(String(v.id)));
+    for (const v of data) {
+      v.invoice_number = numeroDeFacturaImpreso(recibos.get(String(v.id)));
+      v.status = v.estado_leido ?? v.status;
+      delete v.estado_leido;
+    }
     const pagination = { page, limit, total, totalPages: Math.ceil(total / limit) };
     if (porSubir === 0) return { success: true as const, data, pagination };
     return { success: true as const, data, pagination, ventasPorSubir: porSubir, aviso: avisoDeVentasPorSubir(porSubir) };

@@ -57,6 +57,21 @@ export function ventaCobrada(alias = 's'): string {
 }
 
 /**
+ * A sale whose NCF the registry holds voided is voided, also while its own status is still on its
+ * way to the shared database (a void whose link broke after the registry took it).
+ */
+export function ncfAnulado(alias = 's'): string {
+  const a = aliasValido(alias);
+  return `EXISTS (SELECT 1 FROM ncf_registry rn WHERE rn.ncf = ${columna(a, 'ncf')} AND rn.estado = 'anulado' AND (rn.business_id = ${columna(a, 'business_id')} OR rn.business_id IS NULL))`;
+}
+
+/** The status a sale is read with: its own, or CANCELADA once its NCF is voided. */
+export function estadoLeido(alias = 's'): string {
+  const a = aliasValido(alias);
+  return `(CASE WHEN ${ncfAnulado(a)} THEN 'CANCELADA' ELSE ${columna(a, 'status')} END)`;
+}
+
+/**
  * A sale whose money entered the drawer (expected cash, closings, cash flow). A sale returned later
  * still counts: the refund leaves the drawer as a cash movement of its own.
  */
