@@ -434,6 +434,37 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
     expect(r).toMatchObject({ success: false, code: 'IMAGEN_DEMASIADO_GRANDE' });
   }, 60_000);
 
+  /** A 1.2 KB drawing that asks the decoder to blur 8000 × 5000 pixels. */
+  const SVG_BORROSO = (() => {
+    const cuerpo =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="8000" height="5000"><defs><filter id="b" x="0" y="0" width="100%" height="100%"><feGaussianBlur stdDeviation="900"/></filter></defs>' +
+      '<rect width="8000" height="5000" fill="#c33" filter="url(#b)"/><circle cx="4000" cy="2500" r="2400" fill="#36c" filter="url(#b)"/>';
+    const relleno = '<!-- ' + 'logo '.repeat(Math.max(0, Math.ceil((1200 - cuerpo.length - 20) / 5))) + '-->';
+    return Buffer.from(`${cuerpo}${relleno}</svg>`);
+  })();
+
+  it('a blurring SVG of 1.2 KB over 8000 × 5000 is refused by its first bytes, eight at once, while another window is answered and a sign-in goes through; no logo is kept', async () => {
+    expect(SVG_BORROSO.length).toBeGreaterThan(1_100);
+    expect(SVG_BORROSO.length).toBeLessThan(1_300);
+    const rechazo = { success: false, code: 'IMAGEN_FORMATO_NO_ADMITIDO', error: 'El logo debe ser una imagen PNG o JPG. Guárdelo en uno de esos formatos y vuelva a subirlo.' };
+    const base64 = SVG_BORROSO.toString('base64');
+    const cajera = await programa.ventana();
+    const r = (await rechazado(
+      () =>
+        Promise.all([
+          ...Array.from({ length: 4 }, () => admin.solicitar('logo:upload', `data:image/svg+xml;base64,${base64}`)),
+          // Named a PNG by the page, it is still what its bytes say.
+          ...Array.from({ length: 4 }, () => admin.solicitar('logo:upload', `data:image/png;base64,${base64}`)),
+          cajera.solicitar('authenticate-user', 'ana', 'ClaveDe8-ana'),
+        ]),
+      200,
+    )) as unknown[];
+    expect(r.slice(0, 8)).toEqual(Array.from({ length: 8 }, () => expect.objectContaining(rechazo)));
+    expect(r[8]).toMatchObject({ success: true });
+    expect(archivosBajo(path.join(programa.dataDir, 'logos'))).toEqual([]);
+    expect(await admin.solicitar('logo:get-local')).toMatchObject({ success: true, data: { tiene: false, variantes: {} } });
+  }, 60_000);
+
   /** The file chosen in the certificate's open dialog, answered from the window as the page does; answers the chosen path. */
   async function elegirCertificado(nombre: string, bytes: Buffer): Promise<string> {
     const antes = admin.eventos.length;

@@ -18,6 +18,8 @@ import {
 } from './BusinessLogoService.js';
 import { nuevoEquipo, silencio, type EquipoDePrueba } from './setupTestFixture.js';
 
+const FIRMA_PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
 async function pngDataUri(width: number, height: number, color = { r: 255, g: 0, b: 0, alpha: 1 }): Promise<string> {
   const b = await sharp({ create: { width, height, channels: 4, background: color } }).png().toBuffer();
   return `data:image/png;base64,${b.toString('base64')}`;
@@ -62,13 +64,15 @@ describe('variants', () => {
     ['a non-image data URI', 'data:text/plain;base64,aG9sYQ==', 'El archivo no es una imagen.'],
     ['broken base64', 'data:image/png;base64,@@@', 'No se pudo leer la imagen.'],
     ['an empty image', 'data:image/png;base64,', 'La imagen está vacía.'],
-    ['bytes no decoder reads', `data:image/png;base64,${Buffer.from('esto no es un png').toString('base64')}`, 'No se pudo decodificar la imagen. Use PNG o JPG.'],
+    ['bytes that are no PNG or JPEG', `data:image/png;base64,${Buffer.from('esto no es un png').toString('base64')}`, 'El logo debe ser una imagen PNG o JPG. Guárdelo en uno de esos formatos y vuelva a subirlo.'],
+    ['an SVG named a PNG', `data:image/png;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>').toString('base64')}`, 'El logo debe ser una imagen PNG o JPG.'],
+    ['a PNG signature before bytes no decoder reads', `data:image/png;base64,${Buffer.concat([FIRMA_PNG, Buffer.from('esto no es un png')]).toString('base64')}`, 'No se pudo decodificar la imagen. Use PNG o JPG.'],
   ])('refuses %s', async (_c, entrada, mensaje) => {
     await expect(generarVariantes(entrada)).rejects.toThrow(mensaje);
   });
 
   it('accepts exactly 2 MB of source bytes to the decoder and refuses one byte more', async () => {
-    const uri = (n: number) => `data:image/png;base64,${Buffer.alloc(n, 1).toString('base64')}`;
+    const uri = (n: number) => `data:image/png;base64,${Buffer.concat([FIRMA_PNG, Buffer.alloc(n - FIRMA_PNG.length, 1)]).toString('base64')}`;
     await expect(generarVariantes(uri(MAX_ORIGINAL_BYTES))).rejects.toThrow('No se pudo decodificar la imagen. Use PNG o JPG.');
     await expect(generarVariantes(uri(MAX_ORIGINAL_BYTES + 1))).rejects.toThrow('El logo no debe superar 2 MB.');
   });

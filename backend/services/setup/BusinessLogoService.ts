@@ -132,6 +132,59 @@ export function aGrises(pixeles: Buffer, orden: 'rgba' | 'bgra' = 'rgba'): Buffe
 
 export type Variantes = Partial<Record<NombreVariante, string>>;
 
+export const CODIGO_FORMATO_NO_ADMITIDO = 'IMAGEN_FORMATO_NO_ADMITIDO';
+export const MENSAJE_FORMATO_NO_ADMITIDO = 'El logo debe ser una imagen PNG o JPG. Guárdelo en uno de esos formatos y vuelva a subirlo.';
+export const CODIGO_IMAGEN_DEMASIADO_LENTA = 'IMAGEN_DEMASIADO_COMPLEJA';
+export const CODIGO_LOGO_OCUPADO = 'LOGO_OCUPADO';
+/** Most seconds the decoder may spend on one step of a logo before it is stopped. */
+export const SEGUNDOS_MAXIMOS_DE_DECODIFICACION = 10;
+/** Logos waiting for their turn beyond the one being decoded; more are refused at once. */
+export const MAX_LOGOS_EN_ESPERA = 2;
+
+const FIRMA_PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const FIRMA_JPEG = Buffer.from([0xff, 0xd8, 0xff]);
+
+/**
+ * The format a logo's first bytes name: PNG and JPEG only. Whatever else the decoder can read (an
+ * SVG, which it renders at any size with any filter, a TIFF, a PDF) is refused before it sees it.
+ */
+export function formatoPorFirma(bytes: Buffer): 'png' | 'jpeg' | null {
+  if (bytes.subarray(0, FIRMA_PNG.length).equals(FIRMA_PNG)) return 'png';
+  if (bytes.subarray(0, FIRMA_JPEG.length).equals(FIRMA_JPEG)) return 'jpeg';
+  return null;
+}
+
+/**
+ * Logos are decoded one at a time. The decoder works on the process's thread pool, which the
+ * sign-in's password hashing shares: a few logos at once must never hold every thread of it.
+ */
+let turnoDeLogo: Promise<unknown> = Promise.resolve();
+let logosEnEspera = 0;
+
+async function enTurno<T>(trabajo: () => Promise<T>): Promise<T> {
+  if (logosEnEspera > MAX_LOGOS_EN_ESPERA) throw new LogoError('Se están procesando otros logos en este momento. Espere un momento y vuelva a subirlo.', CODIGO_LOGO_OCUPADO);
+  logosEnEspera++;
+  const previo = turnoDeLogo;
+  let soltar!: () => void;
+  turnoDeLogo = new Promise<void>((r) => (soltar = r));
+  try {
+    await previo.catch(() => undefined);
+    return await trabajo();
+  } finally {
+    logosEnEspera--;
+    soltar();
+  }
+}
+
+/** The decoder's failure in words: past its time, or an image it could not read. */
+function fallaDeDecodificacion(e: unknown): LogoError {
+  if (e instanceof LogoError) return e;
+  if (e instanceof Error && /timeout/i.test(e.message)) {
+    return new LogoError('La imagen tarda demasiado en leerse y no se puede usar como logo. Guárdela como PNG o JPG más simple o más pequeña y vuelva a subirla.', CODIGO_IMAGEN_DEMASIADO_LENTA);
+  }
+  return new LogoError('No se pudo decodificar la imagen. Use PNG o JPG.');
+}
+
 /** The three variants as PNG data URIs, or the first failure's text. */
 export async function generarVariantes(entrada: unknown): Promise<Record<NombreVariante, string>> {
   if (typeof entrada !== 'string' || !entrada.startsWith('data:image/')) throw new LogoError('El archivo no es una imagen.');
@@ -140,6 +193,13 @@ export async function generarVariantes(entrada: unknown): Promise<Record<NombreV
   const bytes = Buffer.from(resto, 'base64');
   if (bytes.length === 0) throw new LogoError('La imagen está vacía.');
   if (bytes.length > MAX_ORIGINAL_BYTES) throw new LogoError('El logo no debe superar 2 MB.', CODIGO_IMAGEN_DEMASIADO_GRANDE);
+  const formato = formatoPorFirma(bytes);
+  if (!formato) throw new LogoError(MENSAJE_FORMATO_NO_ADMITIDO, CODIGO_FORMATO_NO_ADMITIDO);
+  return enTurno(() => variantesDe(bytes, formato));
+}
+
+/** The three variants of a PNG or JPEG already checked by its first bytes. */
+async function variantesDe(bytes: Buffer, formato: 'png' | 'jpeg'): Promise<Record<NombreVariante, string>> {
   let meta: Metadata;
   try {
     // The header alone: a small file that claims huge dimensions never reaches the decoder.
@@ -149,6 +209,8 @@ export async function generarVariantes(entrada: unknown): Promise<Record<NombreV
     if (e instanceof Error && /pixel limit/i.test(e.message)) throw new LogoError(MENSAJE_IMAGEN_DEMASIADO_GRANDE, CODIGO_IMAGEN_DEMASIADO_GRANDE);
     throw new LogoError('No se pudo decodificar la imagen. Use PNG o JPG.');
   }
+  // The decoder reads by content: what it found must be what the first bytes named.
+  if (meta.format !== formato) throw new LogoError(MENSAJE_FORMATO_NO_ADMITIDO, CODIGO_FORMATO_NO_ADMITIDO);
   const w = meta.width ?? 0;
   const h = meta.height ?? 0;
   if (!w || !h) throw new LogoError('No se pudo decodificar la imagen. Use PNG o JPG.');
@@ -164,9 +226,10 @@ export async function generarVariantes(entrada: unknown): Promise<Record<NombreV
       .resize(mayor.width, mayor.height, { fit: 'fill', kernel: sharp.kernel.lanczos3 })
       .ensureAlpha()
       .raw()
+      .timeout({ seconds: SEGUNDOS_MAXIMOS_DE_DECODIFICACION })
       .toBuffer({ resolveWithObject: true });
-  } catch {
-    throw new LogoError('No se pudo decodificar la imagen. Use PNG o JPG.');
+  } catch (e) {
+    throw fallaDeDecodificacion(e);
   }
   const salida = {} as Record<NombreVariante, string>;
   for (const nombre of VARIANT_NAMES) {
