@@ -179,6 +179,21 @@ describe('an archive that lies about itself', () => {
     expect(() => listEntries(bytes)).toThrow(/se monta sobre otra|Cabecera local inválida/);
   });
 
+  it('an entry whose whole local entry, sound in itself, lies inside another entry\'s stored data is refused as overlapping', () => {
+    const datos = Buffer.from('<hoja>escondida</hoja>');
+    const interna = zipDe([{ nombre: 'd.xml', datos, metodo: 0 }]);
+    const entradaInterna = interna.subarray(0, 30 + 'd.xml'.length + datos.length);
+    const bytes = zipDe([
+      { nombre: 'a.xml', datos: entradaInterna, metodo: 0 },
+      { nombre: 'd.xml', datos, metodo: 0 },
+    ]);
+    expect(listEntries(Buffer.from(bytes)).map((e) => e.name)).toEqual(['a.xml', 'd.xml']);
+    // The second directory record now points at the copy held inside the first entry's data.
+    const central = bytes.readUInt32LE(bytes.length - 22 + 16);
+    bytes.writeUInt32LE(30 + 'a.xml'.length, central + 46 + 'a.xml'.length + 42);
+    expect(() => listEntries(bytes)).toThrow('El ZIP se contradice (la entrada "d.xml" se monta sobre otra): está corrupto o fue manipulado');
+  });
+
   it('two entries of one name are refused: one reader would take the first, another the last', async () => {
     const f = await escrito([parte('a.xml'), parte('a.xml')]);
     expect(() => listEntries(f)).toThrow('El ZIP se contradice (la entrada "a.xml" está dos veces): está corrupto o fue manipulado');

@@ -3,8 +3,9 @@
  * folder in `local` mode: the administrator creates the register in Ajustes → Cajas with its
  * cashier chosen from the users list; the cashier signs in, opens it with 500.00, sells, and a
  * scanner's code typed the moment the sale is confirmed lands in the next cart, which is sold too;
- * she takes 500.00 in and 300.00 out by hand with their reasons and closes her own register with
- * her count. The close's report and the stored register are checked against cents computed here.
+ * she takes 1,250.00 in (typed with its thousands; "12,50" is refused in words) and 300.00 out by
+ * hand with their reasons (a withdrawal above the drawer is refused) and closes her own register
+ * with her count. The close's report and the stored register are checked against cents computed here.
  */
 import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -21,10 +22,13 @@ const CAJA = 'Caja Norte';
 // The shift in whole cents: the opening fund, the two cash sales, the movements by hand and the count.
 const FONDO = 50_000;
 const VENTAS = 29_500 + 12_000;
-const ENTRADA = 50_000;
+const ENTRADA = 125_000;
 const SALIDA = 30_000;
 const ESPERADO = FONDO + VENTAS + ENTRADA - SALIDA;
 const CONTADO = ESPERADO - 500;
+
+/** Cents as a person types them, with the thousands: 125000 is "1,250.00". */
+const escrito = (c: number) => `${Math.trunc(c / 100).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${String(c % 100).padStart(2, '0')}`;
 
 const centavos = (texto: string) => Math.round(Number(texto.replace(/[^\d.]/g, '')) * 100) * (texto.includes('−') ? -1 : 1);
 
@@ -114,19 +118,30 @@ describe.skipIf(!chromiumPath())('a shift on a second register, from its creatio
     expect(ventas.map((v) => Math.round(v.total * 100))).toEqual([29_500, 12_000]);
   });
 
-  it('she takes 500.00 in and 300.00 out by hand, and closes her own register with her count and its report', async () => {
-    for (const [tipo, cents, motivo] of [
-      ['Entrada de efectivo', ENTRADA, 'Cambio traído del banco'],
-      ['Salida de efectivo', SALIDA, 'Pago del hielo'],
+  it('she takes 1,250.00 in and 300.00 out by hand, refused first in words for "12,50" and for more than the drawer holds, and closes her own register with her count and its report', async () => {
+    // Each movement is first typed as a person may get it wrong, and refused in words with nothing recorded.
+    const enCajon = FONDO + VENTAS + ENTRADA;
+    for (const [tipo, cents, motivo, primero, palabras] of [
+      ['Entrada de efectivo', ENTRADA, 'Cambio traído del banco', '12,50', 'Monto: «12,50» no se entiende: la coma solo separa los miles (1,250.00) y los decimales van con punto (12.50)'],
+      [
+        'Salida de efectivo',
+        SALIDA,
+        'Pago del hielo',
+        escrito(enCajon + 1),
+        `La salida de RD$ ${escrito(enCajon + 1)} es mayor que el efectivo que debe haber en la caja (RD$ ${escrito(enCajon)}).`,
+      ],
     ] as const) {
       await pagina.getByRole('button', { name: 'Entrada / salida de efectivo' }).click();
       const dialogo = pagina.getByRole('dialog', { name: /Entrada o salida de efectivo/ });
       await dialogo.getByLabel(tipo).check();
-      await dialogo.getByLabel('Monto').fill(String(cents / 100));
+      await dialogo.getByLabel('Monto').fill(primero);
       await dialogo.getByLabel('Motivo').fill(motivo);
       await dialogo.getByRole('button', { name: 'Registrar movimiento' }).click();
+      await dialogo.getByRole('alert').filter({ hasText: palabras }).waitFor();
+      await dialogo.getByLabel('Monto').fill(escrito(cents));
+      await dialogo.getByRole('button', { name: 'Registrar movimiento' }).click();
       await dialogo.waitFor({ state: 'detached' });
-      await pagina.getByText(`${tipo.split(' ')[0]} de RD$ ${(cents / 100).toFixed(2)} registrada en ${CAJA}`).first().waitFor();
+      await pagina.getByText(`${tipo.split(' ')[0]} de RD$ ${escrito(cents)} registrada en ${CAJA}`).first().waitFor();
     }
 
     await pagina.getByRole('button', { name: 'Cerrar mi caja' }).click();
