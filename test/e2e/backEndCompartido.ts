@@ -320,6 +320,34 @@ export async function arrancarBackEndCompartido(opciones: OpcionesBackEnd): Prom
   }
 }
 
+/**
+ * The environment of a test file whose back end runs in its process as this device: a data folder
+ * of its own, the production settings and the vendor's key and fingerprint of the device. Call it
+ * before the program's modules load; the caller removes the folder it answers.
+ */
+export function prepararEquipoDePrueba(prefijo: string): string {
+  const datos = fs.mkdtempSync(path.join(os.tmpdir(), `tenvaro-${prefijo}-`));
+  process.env.TENVARO_DATA_DIR = datos;
+  process.env.APP_ENV = 'production';
+  process.env.TENVARO_PROVEEDOR_CLAVE = 'clave-equipo-e2e';
+  process.env.TENVARO_PROVEEDOR_HUELLA = 'huella-equipo-e2e';
+  return datos;
+}
+
+/** The counter's request for a cash sale of one line with a B02 receipt, under a fresh sale key. */
+export function ventaEnEfectivo(productId: string, cantidad: number, precioC: number): Record<string, unknown> {
+  const total = (cantidad * precioC) / 100;
+  return {
+    items: [{ productId, quantity: cantidad, price: precioC / 100, tax_rate: 18 }],
+    cashierId: 'cualquiera',
+    metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
+    total,
+    dineroRecibido: total,
+    tipoComprobante: 'B02',
+    clientSaleId: crypto.randomUUID(),
+  };
+}
+
 /** The administrator of a business on the test MariaDB, signed in through a window of the program's bridge. */
 export interface AdministradorCompartido {
   readonly base: BaseCompartida;

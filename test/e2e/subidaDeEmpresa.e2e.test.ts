@@ -8,19 +8,13 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
-import { administradorEnCompartida, type AdministradorCompartido } from './backEndCompartido.js';
+import { administradorEnCompartida, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
 import { ADMIN, entrar } from './asistente.js';
 
-const DATOS = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvaro-subida-'));
-process.env.TENVARO_DATA_DIR = DATOS;
-process.env.APP_ENV = 'production';
-process.env.TENVARO_PROVEEDOR_CLAVE = 'clave-equipo-e2e';
-process.env.TENVARO_PROVEEDOR_HUELLA = 'huella-equipo-e2e';
+const DATOS = prepararEquipoDePrueba('subida');
 
 const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
 type Registro = Record<string, any>;
@@ -106,17 +100,8 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the upload of a hybrid 
     // The oracle of the day's figures, in cents.
     let vendido = 0;
     for (const v of VENTAS) {
-      const total = v.cantidad * v.precio;
-      await pedir('pos:process-sale', {
-        items: [{ productId: productoId, quantity: v.cantidad, price: v.precio / 100, tax_rate: 18 }],
-        cashierId: 'cualquiera',
-        metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
-        total: total / 100,
-        dineroRecibido: total / 100,
-        tipoComprobante: 'B02',
-        clientSaleId: crypto.randomUUID(),
-      });
-      vendido += total;
+      await pedir('pos:process-sale', ventaEnEfectivo(productoId, v.cantidad, v.precio));
+      vendido += v.cantidad * v.precio;
     }
     // The sales' own upload reached the shared database, with the day's figures row of its own.
     await expect

@@ -134,6 +134,8 @@ export interface DependenciasPOS {
   autorizaciones?: () => Pick<Autorizaciones, 'comprobarAutorizacion' | 'consumirAutorizacion'>;
   /** A business-type order charged by the sale (`ordenRubro`): checked before, linked after. */
   ordenesEnCaja?: () => Pick<OrdenesEnCaja, 'antesDeLaVenta' | 'despuesDeLaVenta'> | Promise<Pick<OrdenesEnCaja, 'antesDeLaVenta' | 'despuesDeLaVenta'>>;
+  /** The volume-tier price each line owes (null where none is reached); by default the grocery module's tiers. */
+  preciosDeEscala?: (lineas: Array<{ productId: string; quantity: unknown }>) => Promise<Array<number | null>>;
 }
 
 export type CajaDelVendedor = { ok: true; id: string; sesionId: string | null } | { ok: false; code: string; error: string };
@@ -221,6 +223,19 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
     }
     const r = await listas.preciosParaCliente({ biz: empresa }, customerId, productIds);
     return r ? { lista: r.lista, precios: new Map(Object.entries(r.precios)) } : null;
+  }
+
+  /** The volume-tier price of each line, or null; nothing on any failure to read the tiers (the catalogue price stands). */
+  async function preciosDeEscala(lineas: Array<{ productId: string; quantity: unknown }>): Promise<Array<number | null>> {
+    // The grocery module's tiers live on the shared database only: a local installation has none.
+    if (!deps.preciosDeEscala && (negocio() === null || gateway.currentMode === 'local')) return lineas.map(() => null);
+    try {
+      const leer = deps.preciosDeEscala ?? (async (l: typeof lineas) => (await import('../../services/rubros/colmadoService.js')).colmadoService.preciosDeEscalaParaLineas(l));
+      return await leer(lineas);
+    } catch (e) {
+      logger.warn(`[POS] no se pudieron leer las escalas de precio: ${e instanceof Error ? e.message : String(e)}`);
+      return lineas.map(() => null);
+    }
   }
 
   /** The quotation the sale was made from is marked by the quotation service's one rule (shared database only). */
@@ -341,6 +356,12 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
           return typeof p === 'number' && Number.isFinite(p) && p > 0 ? p : null;
         });
       }
+    }
+
+    // Without a customer's list, a quantity that reaches its product's volume tier owes the tier's price.
+    if (!opciones.preciosEsperados && lineas.length) {
+      const escalas = await preciosDeEscala(lineas.map((l) => ({ productId: texto(l?.productId), quantity: l?.quantity })));
+      if (escalas.some((p) => p !== null)) opciones.preciosEsperados = escalas;
     }
 
     // What the sale may charge: prices and discounts the cashier's own supervisor authorisations allow.

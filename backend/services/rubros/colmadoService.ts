@@ -10,7 +10,7 @@
  * A container movement locks the customer's row for that container, so two movements at the same
  * moment add up and a return never takes the balance below zero.
  */
-import { dbRubros, filasDe, instanteDeCelda, numeroPositivo, r2, RubroError, textoDe, type ConexionRubros, type DbRubros, type FilaLeida } from './dbRubros.js';
+import { dbRubros, filasDe, instanteDeCelda, numeroPositivo, placeholders, r2, RubroError, textoDe, type ConexionRubros, type DbRubros, type FilaLeida } from './dbRubros.js';
 import { conNumeroUnico } from './numeracion.js';
 
 export type ModoBalanza = 'peso' | 'precio';
@@ -294,6 +294,29 @@ export function crearColmadoService(db: DbRubros = dbRubros) {
     return seleccionarEscalaDeFilas(filas, p.quantity, base);
   }
 
+  /**
+   * The unit price each sale line owes at its product's volume tier (null where no tier is reached):
+   * the business's own price for that quantity, which the counter charges without a supervisor.
+   */
+  async function preciosDeEscalaParaLineas(lineas: ReadonlyArray<{ productId: string; quantity: unknown }>): Promise<Array<number | null>> {
+    const biz = db.exigirEmpresa();
+    const ids = [...new Set(lineas.map((l) => l.productId).filter((id) => id !== ''))];
+    if (ids.length === 0) return lineas.map(() => null);
+    const filas = await db.query(
+      `SELECT id, product_id, min_qty, unit_price, label, active FROM product_price_tiers WHERE business_id = ? AND active = 1 AND product_id IN (${placeholders(ids.length)})`,
+      [biz, ...ids],
+      { tolerarTablaFaltante: true },
+    );
+    return lineas.map((l) => {
+      const e = seleccionarEscalaDeFilas(
+        filas.filter((f) => String(f.product_id) === l.productId),
+        l.quantity,
+        0,
+      );
+      return e.aplicado && e.unit_price > 0 ? e.unit_price : null;
+    });
+  }
+
   async function envasesDeCliente(biz: string, customerId: string, conn?: ConexionRubros): Promise<Envase[]> {
     const sql = `${SQL_ENVASES} AND r.customer_id = ? ORDER BY r.balance_qty DESC, c.name ASC`;
     const filas = conn ? filasDe(await conn.execute(sql, [biz, customerId])) : await db.query(sql, [biz, customerId], { tolerarTablaFaltante: true });
@@ -362,6 +385,7 @@ export function crearColmadoService(db: DbRubros = dbRubros) {
     guardarEscalas,
     seleccionarEscalaDeFilas,
     calcularPrecioEscala,
+    preciosDeEscalaParaLineas,
     listarEnvases,
     movimientoEnvase,
   };

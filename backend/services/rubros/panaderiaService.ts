@@ -17,12 +17,10 @@ import { dbRubros, fechaIso, filasDe, instanteDeCelda, numeroPositivo, placehold
 import { conNumeroUnico, secuencia, siguienteSecuencia } from './numeracion.js';
 import { crearOrdenesServicio, moduloDeOrdenes, type CarritoPOS, type ConfigOrdenes, type OrdenServicio } from './ordenesServicioBase.js';
 import { insertarMovimiento, sumarStock, type Movimiento } from './stockRubros.js';
-import { NOTA_INSUMO_DE_LOTE, NOTA_PRODUCCION, type AlmacenLocalStock } from '../stock/movimientosStock.js';
-import { espejarMovimientoCompartido } from '../stock/espejoEnLocal.js';
-import type { AlmacenDeCopia } from '../sync/copiaBajoDemanda.js';
-import { mysqlManager } from '../../database/mysqlManager.js';
-import { sqliteManager } from '../../database/sqliteManager.js';
-import { Logger } from '../../utils/logger.js';
+import { NOTA_INSUMO_DE_LOTE, NOTA_PRODUCCION } from '../stock/movimientosStock.js';
+import { espejarEnLocal, espejarTodos, type EspejarMovimiento } from './espejoDeStock.js';
+
+export type { EspejarMovimiento };
 
 export const MODULE_KEY = 'panaderia';
 export const PREFIJO_PANADERIA = 'EN-';
@@ -90,29 +88,9 @@ interface ItemValidado {
   planned: number;
 }
 
-/** The modes in which this device also keeps a local copy that the counter sells from. */
-const MODOS_CON_COPIA = new Set(['hybrid', 'complete']);
-
-/** A committed movement of the shared database copied into this device's store, when it keeps one. */
-export type EspejarMovimiento = (m: Movimiento) => Promise<void>;
-
-const espejarEnLocal: EspejarMovimiento = async (m) => {
-  if (!MODOS_CON_COPIA.has(String(mysqlManager.currentMode ?? 'local'))) return;
-  const movimiento = { id: m.id, product_id: m.productId, quantity: m.cantidad, type: m.tipo, reference_id: m.referencia, notes: m.notas, user_id: m.userId, business_id: m.businessId, created_at: m.ahora };
-  await espejarMovimientoCompartido(movimiento, sqliteManager as unknown as AlmacenLocalStock & AlmacenDeCopia, mysqlManager);
-};
-
 export function crearPanaderiaService(db: DbRubros = dbRubros, espejar: EspejarMovimiento = espejarEnLocal) {
   const encargos = moduloDeOrdenes(CONFIG_PANADERIA, crearOrdenesServicio(db));
 
-  /** After the commit: a movement that does not reach the local copy now comes down with the next synchronisation. */
-  async function espejarTodos(movimientos: readonly Movimiento[]): Promise<void> {
-    for (const m of movimientos) {
-      await espejar(m).catch((error: unknown) =>
-        Logger.warn('[panaderia] un movimiento de inventario no se reflejó en la base local; llegará con la sincronización', { productId: m.productId, error: String(error) }),
-      );
-    }
-  }
 
   async function listarLotes(payload: unknown = {}): Promise<Lote[]> {
     const biz = db.exigirEmpresa();
@@ -232,7 +210,7 @@ export function crearPanaderiaService(db: DbRubros = dbRubros, espejar: EspejarM
         }
       }),
     );
-    await espejarTodos(movimientos);
+    await espejarTodos(movimientos, espejar, 'panaderia');
     const lote = (await listarLotes({ fechaDesde: fecha, fechaHasta: fecha })).find((l) => l.id === id);
     if (!lote) throw new RubroError('Lote no encontrado', 'NOT_FOUND');
     return { ...lote, recetas_descontadas: descontadas };
@@ -264,7 +242,7 @@ export function crearPanaderiaService(db: DbRubros = dbRubros, espejar: EspejarM
       movimientos = [movimiento];
       return { id: lineaId, product_id: productId, product_name: textoONull(f.product_name), spoiled_qty: acumulada, spoilage_notes: motivo };
     });
-    await espejarTodos(movimientos);
+    await espejarTodos(movimientos, espejar, 'panaderia');
     return linea;
   }
 

@@ -13,7 +13,8 @@
 import { ESTADOS_APARTADO } from '../../shared/estadosDeOrdenes.js';
 import { dbRubros, filasDe, instanteDeCelda, numeroPositivo, placeholders, r2, RubroError, textoDe, type DbRubros, type FilaLeida } from './dbRubros.js';
 import { crearOrdenesServicio, moduloDeOrdenes, type CarritoPOS, type ConfigOrdenes, type OrdenServicio } from './ordenesServicioBase.js';
-import { insertarMovimiento } from './stockRubros.js';
+import { insertarMovimiento, type Movimiento } from './stockRubros.js';
+import { espejarEnLocal, espejarTodos, type EspejarMovimiento } from './espejoDeStock.js';
 
 export const MODULE_KEY_APARTADO = 'apartado';
 export const PREFIJO_APARTADO = 'AP-';
@@ -86,7 +87,7 @@ interface Entrada {
   price_override: number | null;
 }
 
-export function crearRopaCalzadoService(db: DbRubros = dbRubros) {
+export function crearRopaCalzadoService(db: DbRubros = dbRubros, espejar: EspejarMovimiento = espejarEnLocal) {
   const apartados = moduloDeOrdenes(CONFIG_APARTADO, crearOrdenesServicio(db));
 
   async function listarVariantes(productId?: unknown): Promise<Variante[]> {
@@ -138,7 +139,9 @@ export function crearRopaCalzadoService(db: DbRubros = dbRubros) {
     }
     const sincronizar = p.syncProductStock === true;
     if (sincronizar && (!actor.userId || actor.isOwner)) throw new RubroError('Se requiere un usuario de caja real para sincronizar el stock del producto', 'USER_REQUIRED');
+    let movimientos: Movimiento[] = [];
     await db.transaction(async (c) => {
+      movimientos = [];
       const ahora = db.ahoraUtc();
       await c.execute('DELETE FROM product_matrix_variants WHERE business_id = ? AND product_id = ?', [biz, prod.id]);
       for (const e of entradas) {
@@ -155,7 +158,7 @@ export function crearRopaCalzadoService(db: DbRubros = dbRubros) {
         await c.execute('UPDATE products SET stock = ?, updated_at = ? WHERE id = ? AND (business_id = ? OR business_id IS NULL)', [total, ahora, prod.id, biz]);
         const diferencia = r2(total - antes);
         if (diferencia !== 0) {
-          await insertarMovimiento(c, {
+          const m: Movimiento = {
             id: db.uuid(),
             businessId: biz,
             productId: prod.id,
@@ -165,10 +168,13 @@ export function crearRopaCalzadoService(db: DbRubros = dbRubros) {
             notas: `Sincronización con variantes talla/color: ${antes} -> ${total}`,
             userId: actor.userId,
             ahora,
-          });
+          };
+          await insertarMovimiento(c, m);
+          movimientos = [m];
         }
       }
     });
+    await espejarTodos(movimientos, espejar, 'ropa-calzado');
     return listarVariantes(prod.id);
   }
 

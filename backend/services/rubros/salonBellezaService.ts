@@ -10,7 +10,8 @@
  */
 import { inicioDiaUtc } from '../fiscal/fechaDominicana.js';
 import { ahoraUtc, dbRubros, fechaIso, filasDe, instanteDeCelda, numeroPositivo, r2, RubroError, sumarDias, textoDe, type DbRubros, type FilaLeida } from './dbRubros.js';
-import { insertarMovimiento, sumarStock } from './stockRubros.js';
+import { insertarMovimiento, sumarStock, type Movimiento } from './stockRubros.js';
+import { espejarEnLocal, espejarTodos, type EspejarMovimiento } from './espejoDeStock.js';
 import { NOTA_CONSUMO_SALON } from '../stock/movimientosStock.js';
 
 export const ESTADOS_CITA = Object.freeze(['PROGRAMADA', 'CONFIRMADA', 'EN_ATENCION', 'COMPLETADA', 'CANCELADA', 'NO_ASISTIO'] as const);
@@ -90,7 +91,7 @@ const COLUMNAS_ATRIBUCION = 'id, business_id, sale_id, sale_item_id, product_id,
 const COLUMNAS_CONSUMO = 'id, business_id, product_id, product_name, quantity, stylist_id, stylist_name, reason, consumed_at, user_id, created_at';
 const COLUMNAS_NOTA = 'id, business_id, customer_id, formula, allergies, preferences, stylist_id, stylist_name, created_by, created_at, updated_at';
 
-export function crearSalonBellezaService(db: DbRubros = dbRubros) {
+export function crearSalonBellezaService(db: DbRubros = dbRubros, espejar: EspejarMovimiento = espejarEnLocal) {
   async function leerCita(biz: string, id: string) {
     const [f] = await db.query(`SELECT ${COLUMNAS_CITA} FROM salon_appointments WHERE id = ? AND business_id = ? LIMIT 1`, [id, biz]);
     if (!f) throw new RubroError('Cita no encontrada', 'NOT_FOUND');
@@ -345,10 +346,14 @@ export function crearSalonBellezaService(db: DbRubros = dbRubros) {
     const motivo = textoDe(p.reason, 200) ?? 'Consumo interno de salón';
     const id = db.uuid();
     const ahora = db.ahoraUtc();
+    let movimientos: Movimiento[] = [];
     await db.transaction(async (c) => {
+      movimientos = [];
       if (prod.tipo.toLowerCase() !== 'servicio') {
-        await sumarStock(c, biz, prod.id, -cantidad, ahora);
-        await insertarMovimiento(c, { id: db.uuid(), businessId: biz, productId: prod.id, cantidad: -cantidad, tipo: 'SALIDA', referencia: id, notas: `${NOTA_CONSUMO_SALON}${motivo}`, userId, ahora });
+        const m: Movimiento = { id: db.uuid(), businessId: biz, productId: prod.id, cantidad: -cantidad, tipo: 'SALIDA', referencia: id, notas: `${NOTA_CONSUMO_SALON}${motivo}`, userId, ahora };
+        await sumarStock(c, biz, prod.id, m.cantidad, ahora);
+        await insertarMovimiento(c, m);
+        movimientos = [m];
       }
       await c.execute(`INSERT INTO salon_supply_consumptions (${COLUMNAS_CONSUMO}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
         id,
@@ -364,6 +369,7 @@ export function crearSalonBellezaService(db: DbRubros = dbRubros) {
         ahora,
       ]);
     });
+    await espejarTodos(movimientos, espejar, 'salon');
     const [f] = await db.query(`SELECT ${COLUMNAS_CONSUMO} FROM salon_supply_consumptions WHERE id = ? AND business_id = ?`, [id, biz]);
     if (!f) throw new RubroError('Consumo no encontrado', 'NOT_FOUND');
     return consumo(f);

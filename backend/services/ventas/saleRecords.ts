@@ -259,9 +259,10 @@ export function sentenciaLinea(
     ['business_id', d.biz],
     ['created_at', fechaParaMotor(d.fechaIso, d.motor)],
   ];
+  // Every line carries the rate it was taxed at, a free line (a workshop's labour) too.
+  if (columnas.taxRate) cols.push(['tax_rate', tasaItbis(linea.tax_rate)]);
   if (!libre) {
     if (columnas.unitCost) cols.push(['unit_cost', linea.unitCost ?? null]);
-    if (columnas.taxRate) cols.push(['tax_rate', tasaItbis(linea.tax_rate)]);
     if (columnas.priceListId) cols.push(['price_list_id', texto(linea.priceListId)]);
   }
   return {
@@ -446,7 +447,7 @@ export interface DeteccionDeColumnas {
 }
 
 export interface ColumnasDeLaVenta {
-  /** `sale_items.unit_cost`, `sale_items.tax_rate`, `sale_items.price_list_id` to be named on product lines. */
+  /** `sale_items.unit_cost` and `sale_items.price_list_id` to be named on product lines, `sale_items.tax_rate` on every line. */
   lineas: ColumnasDeLinea;
   /** `due_date` and `paid_amount` of a credit sale. */
   credito: ColumnasOpcionalesVenta;

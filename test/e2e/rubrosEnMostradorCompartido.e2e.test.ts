@@ -1,0 +1,92 @@
+/**
+ * Where the trades' modules meet the counter, on a device set up for `hybrid` against the test
+ * MariaDB, through the program's own requests: a salon's supply used on the shared database
+ * reaches the counter's copy at once, so the register sells only what is left (the unit beyond
+ * the stock is refused and no stock goes below zero, here or on the shared database); and a
+ * grocery's volume price is the counter's price for a quantity that reaches it, with no
+ * supervisor, the money checked in cents by the test's own count.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, mariadbAvailable } from '../harness/shared.js';
+import { administradorEnCompartida, prepararEquipoDePrueba, ventaEnEfectivo, type AdministradorCompartido } from './backEndCompartido.js';
+
+const DATOS = prepararEquipoDePrueba('rubros-mostrador');
+
+const EMPRESA = `biz-${crypto.randomBytes(4).toString('hex')}`;
+type Registro = Record<string, any>;
+const cent = (v: unknown) => Math.round(Number(v) * 100);
+
+const TINTE = { name: 'Tinte rubio ceniza', barcode: '7460009400018', precioC: 45_000, stock: 4 } as const;
+const ARROZ = { name: 'Arroz selecto (lb)', barcode: '7460009400025', precioC: 4_000, stock: 50 } as const;
+/** From 12 lb the pound costs 35.00 instead of 40.00. */
+const ESCALA = { min_qty: 12, precioC: 3_500 } as const;
+
+describe.skipIf(!chromiumPath() || !mariadbAvailable())('the trades modules at the counter of a business on a server', () => {
+  let equipo: AdministradorCompartido | undefined;
+  const ids: Record<string, string> = {};
+
+  const pedir = (canal: string, ...args: unknown[]): Promise<Registro> => equipo!.pedir<Registro>(canal, ...args);
+  const vender = (productId: string, cantidad: number, precioC: number) => equipo!.admin.solicitar('pos:process-sale', ventaEnEfectivo(productId, cantidad, precioC));
+  const stockLocal = async (id: string) => {
+    const { sqliteManager } = await import('../../backend/database/sqliteManager.js');
+    return Number(((await sqliteManager.query('SELECT stock FROM products WHERE id = ?', [id])) as Registro[])[0]?.stock);
+  };
+  const stockCompartido = async (id: string) => Number((await equipo!.compartida<Registro>('SELECT stock FROM products WHERE id = ?', [id]))[0]?.stock);
+
+  beforeAll(async () => {
+    equipo = await administradorEnCompartida('rubrosmostrador', EMPRESA);
+    for (const [clave, p] of Object.entries({ tinte: TINTE, arroz: ARROZ })) {
+      ids[clave] = String((await pedir('create-product', { name: p.name, barcode: p.barcode, price: p.precioC / 100, cost: p.precioC / 200, stock: p.stock, min_stock: 0, tax_rate: 18 })).id);
+    }
+    const cajas = (await pedir('get-cash-registers-for-pos')) as unknown as Registro[];
+    const caja = cajas[0] ?? (await pedir('create-cash-register', { name: 'Caja', user_id: equipo.adminId }));
+    await pedir('open-cash-register-for-pos', { cajaId: String(caja.id), montoInicial: 0 });
+  }, 240_000);
+
+  afterAll(async () => {
+    await equipo?.cerrar();
+    fs.rmSync(DATOS, { recursive: true, force: true });
+  });
+
+  it('a supply the salon used is gone from the counter at once: the register sells the rest and refuses the unit beyond it', async () => {
+    let quedan: number = TINTE.stock;
+    await pedir('salon-belleza:consumo-registrar', { productId: ids.tinte, quantity: 1, stylist_name: 'Luisa' });
+    quedan -= 1;
+    expect(await stockCompartido(ids.tinte!)).toBe(quedan);
+    // No synchronisation ran: the counter's own copy already has the salon's use.
+    expect(await stockLocal(ids.tinte!)).toBe(quedan);
+
+    const resto = await vender(ids.tinte!, quedan, TINTE.precioC);
+    expect(resto, JSON.stringify(resto)).toMatchObject({ success: true });
+    const otra = await vender(ids.tinte!, 1, TINTE.precioC);
+    expect(otra, JSON.stringify(otra)).toMatchObject({ success: false });
+    expect(String(otra.error)).toMatch(/stock|existencia|disponible/i);
+    expect(await stockLocal(ids.tinte!)).toBe(0);
+
+    // Once the sale reached the shared database its stock is zero, never below.
+    for (const limite = Date.now() + 60_000; (await stockCompartido(ids.tinte!)) !== 0 && Date.now() < limite; ) await equipo!.admin.solicitar('sync:start-manual-sync');
+    expect(await stockCompartido(ids.tinte!)).toBe(0);
+    expect(await equipo!.compartida<Registro>('SELECT id FROM products WHERE business_id = ? AND stock < 0', [EMPRESA])).toEqual([]);
+  }, 180_000);
+
+  it('12 lb of a product with a tier from 12 lb sell at the tier price with no supervisor; 11 lb at that price need one', async () => {
+    await pedir('colmado:escalas-guardar', { productId: ids.arroz, tiers: [{ min_qty: ESCALA.min_qty, unit_price: ESCALA.precioC / 100 }] });
+
+    const corta = await vender(ids.arroz!, ESCALA.min_qty - 1, ESCALA.precioC);
+    expect(corta, JSON.stringify(corta)).toMatchObject({ success: false, code: 'PRECIO_NO_AUTORIZADO' });
+
+    const venta = await vender(ids.arroz!, ESCALA.min_qty, ESCALA.precioC);
+    expect(venta, JSON.stringify(venta)).toMatchObject({ success: true });
+    const saleId = String(venta.data?.saleId ?? venta.saleId);
+    // The oracle: 12 lb at 35.00, ITBIS included.
+    const totalC = ESCALA.min_qty * ESCALA.precioC;
+    const { sqliteManager } = await import('../../backend/database/sqliteManager.js');
+    const [fila] = (await sqliteManager.query('SELECT total FROM sales WHERE id = ?', [saleId])) as Registro[];
+    expect(cent(fila!.total)).toBe(totalC);
+    const lineas = (await sqliteManager.query('SELECT quantity, price, subtotal, tax_rate FROM sale_items WHERE sale_id = ?', [saleId])) as Registro[];
+    expect(lineas.map((l) => [Number(l.quantity), cent(l.price), cent(l.subtotal), Number(l.tax_rate)])).toEqual([[ESCALA.min_qty, ESCALA.precioC, totalC, 18]]);
+    expect(await stockLocal(ids.arroz!)).toBe(ARROZ.stock - ESCALA.min_qty);
+  }, 180_000);
+});
