@@ -56,6 +56,8 @@ const tareasNocturnas: RunNightlyTasks = async (o) => {
   return (await import('../background/nightlyTasks.js')).runNightlyTasks(o);
 };
 
+let quitarEscuchaPostVenta: (() => void) | null = null;
+
 export function availableJobs(ctx: RegistrationContext): DeferredJobRegistrations {
   const logger = ctx.logger ?? Logger;
   const runNightlyTasks = ctx.runNightlyTasks ?? tareasNocturnas;
@@ -70,12 +72,19 @@ export function availableJobs(ctx: RegistrationContext): DeferredJobRegistration
       const { reintentarReplicaFiscal } = await import('../services/fiscal/replicaFiscal.js');
       return reintentarReplicaFiscal();
     },
-    // What a void still owes after its commit (shared sale status, loyalty points) survives a restart.
+    // What a void still owes after its commit (its shared side, the register's cash, the points)
+    // survives a restart; its first run also listens for the shared database coming back, so that a
+    // void whose link broke lands at once (the hybrid sync cycle takes it too).
     'post-sale-pending': async () => {
       const { reintentarPendientesPostVenta } = await import('../services/postventa/pendientesPostVenta.js');
       const { contextoCaja } = await import('../services/caja/contexto.js');
       const { sqliteManager } = await import('../database/sqliteManager.js');
-      return reintentarPendientesPostVenta({ ctx: contextoCaja(), local: sqliteManager });
+      const { mysqlManager } = await import('../database/mysqlManager.js');
+      const correr = () => reintentarPendientesPostVenta({ ctx: contextoCaja(), local: sqliteManager });
+      quitarEscuchaPostVenta ??= mysqlManager.connectionHealthManager.onReconectado(() => {
+        void correr().catch((e: unknown) => logger.warn(`[anularVenta] lo pendiente de las anulaciones tras la reconexión: ${e instanceof Error ? e.message : String(e)}`));
+      });
+      return correr();
     },
     // The printer and drawer warm up a moment after the handlers exist, off the start's path.
     'hardware-warmup': async () => {
