@@ -5,6 +5,7 @@
  * request with the supervisor's authorisation of exactly that is sold once. Money is checked in
  * whole cents computed here by hand.
  */
+import { codigoDeRespuesta, conCodigo } from './harness/codigoDeRespuesta.js';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -180,7 +181,7 @@ describe('a tampered request from a cashier is refused, and sold once with the a
     const antes = await foto();
     const p = peticion();
     const r = await pedir(canal, p);
-    expect(r).toMatchObject({ success: false, code, data: { autorizacion: pedida } });
+    expect(conCodigo(r)).toMatchObject({ success: false, code, data: { autorizacion: pedida } });
     expect(r.error).toMatch(/supervisor/);
     expect(r.error).toContain('NO se registró');
     expect(await foto()).toEqual(antes);
@@ -196,7 +197,7 @@ describe('a tampered request from a cashier is refused, and sold once with the a
     // Spent: the same token never sells again, whatever the key.
     const otra = peticion();
     const otraVez = await pedir(canal, conToken(otra, token));
-    expect(otraVez).toMatchObject({ success: false, code });
+    expect(conCodigo(otraVez)).toMatchObject({ success: false, code });
     expect(otraVez.error).toContain('no es válida o ya se usó');
     expect(await foto()).toEqual(despues);
   });
@@ -208,11 +209,11 @@ describe('a tampered request from a cashier is refused, and sold once with the a
     const token = await autorizar(carlos, { operacion: 'DESCUENTO_DE_VENTA', objetivo: 'descuento@500/4500' });
     const antes = await foto();
     const mayor = await carlos('pos:process-sale', mostrador({ total: 25, dineroRecibido: 25, descuentoGlobal: 50, autorizacionDescuento: token }));
-    expect(mayor).toMatchObject({ success: false, code: 'DESCUENTO_NO_AUTORIZADO', data: { autorizacion: { objetivo: 'descuento@2500/2500' } } });
+    expect(conCodigo(mayor)).toMatchObject({ success: false, code: 'DESCUENTO_NO_AUTORIZADO', data: { autorizacion: { objetivo: 'descuento@2500/2500' } } });
     expect(mayor.error).toContain('es de otra operación');
     const ada = await registro.como('ada', 'clave-adm1');
     const ajena = await ada('pos:process-sale', mostrador({ total: 45, dineroRecibido: 45, descuentoGlobal: 10, autorizacionDescuento: token }));
-    expect(ajena).toMatchObject({ success: false, code: 'DESCUENTO_NO_AUTORIZADO' });
+    expect(conCodigo(ajena)).toMatchObject({ success: false, code: 'DESCUENTO_NO_AUTORIZADO' });
     expect(await foto()).toEqual(antes);
     // Neither refusal spent it: the discount it was issued for still sells.
     const ok = await carlos('pos:process-sale', mostrador({ total: 45, dineroRecibido: 45, descuentoGlobal: 10, autorizacionDescuento: token }));
@@ -259,11 +260,11 @@ describe('a price authorisation covers the line it was given for, quantity inclu
     await sql("UPDATE products SET stock = 1000 WHERE id = 'p-50'");
     const pedir = await registro.como('carlos', 'clave-caj1');
     // The refusal of the unauthorised line names the quantity the supervisor is asked for.
-    expect(await pedir(canal, venta(1))).toMatchObject({ success: false, code: 'PRECIO_NO_AUTORIZADO', data: { autorizacion: { operacion: 'CAMBIO_DE_PRECIO', objetivo: 'p-50@1x1000' } } });
+    expect(conCodigo(await pedir(canal, venta(1)))).toMatchObject({ success: false, code: 'PRECIO_NO_AUTORIZADO', data: { autorizacion: { operacion: 'CAMBIO_DE_PRECIO', objetivo: 'p-50@1x1000' } } });
     const token = await autorizar(pedir, { operacion: 'CAMBIO_DE_PRECIO', objetivo: 'p-50@1x1000' });
     const antes = await foto();
     const quinientas = await pedir(canal, venta(500, token));
-    expect(quinientas).toMatchObject({ success: false, code: 'PRECIO_NO_AUTORIZADO', data: { autorizacion: { objetivo: 'p-50@1x500000' } } });
+    expect(conCodigo(quinientas)).toMatchObject({ success: false, code: 'PRECIO_NO_AUTORIZADO', data: { autorizacion: { objetivo: 'p-50@1x500000' } } });
     expect(String(quinientas.error)).toContain('es de otra operación');
     expect(await foto()).toEqual(antes);
     const una = await pedir(canal, venta(1, token));
@@ -271,7 +272,7 @@ describe('a price authorisation covers the line it was given for, quantity inclu
     expect(Math.round(Number(una.data.total) * 100)).toBe(1);
     expect((await foto()).stock).toBe(antes.stock - 1);
     const despues = await foto();
-    expect(await pedir(canal, venta(1, token))).toMatchObject({ success: false, code: 'PRECIO_NO_AUTORIZADO' });
+    expect(conCodigo(await pedir(canal, venta(1, token)))).toMatchObject({ success: false, code: 'PRECIO_NO_AUTORIZADO' });
     expect(await foto()).toEqual(despues);
   });
 });
@@ -340,7 +341,7 @@ describe('a quantity at every door is judged by the one rule of a sale line', ()
     for (const [linea, code, mensaje] of casos) {
       const r = await pedir(canal, cuerpo(linea));
       // The counter's reply leads with its code, which the screen takes off before showing the text.
-      expect({ success: r.success, code: r.code ?? r.errorType, error: String(r.error).replace(`${code}: `, '') }).toEqual({ success: false, code, error: `${prefijo}${mensaje}` });
+      expect({ success: r.success, code: codigoDeRespuesta(r), error: String(r.error).replace(`${code}: `, '') }).toEqual({ success: false, code, error: `${prefijo}${mensaje}` });
     }
     expect(await foto()).toEqual(antes);
   });
@@ -385,7 +386,7 @@ describe('the same rules at every door that sells', () => {
           { ...(c.precio ? { price: c.precio } : {}), ...(c.lineaDescuento ? { discount: c.lineaDescuento } : {}), ...(c.tokenPrecio ? { autorizacionPrecio: c.tokenPrecio } : {}) },
         ),
       );
-      return { vendida: r.success === true, code: r.code ?? r.errorType, texto: String(r.error ?? ''), total: r.success ? Math.round(Number(r.data.total) * 100) : undefined };
+      return { vendida: r.success === true, code: codigoDeRespuesta(r), texto: String(r.error ?? ''), total: r.success ? Math.round(Number(r.data.total) * 100) : undefined };
     },
     facturador: async (pedir, c) => {
       const pesos = cobro(c) / 100;
@@ -432,7 +433,7 @@ describe('the same rules at every door that sells', () => {
             );
             // The order is charged only by a sale that was recorded.
             expect((await taller!.obtenerOrden(o.id)).sale_id ?? null).toBe(r.success ? r.data.saleId : null);
-            return { vendida: r.success === true, code: r.code ?? r.errorType, texto: String(r.error ?? ''), total: r.success ? Math.round(Number(r.data.total) * 100) : undefined };
+            return { vendida: r.success === true, code: codigoDeRespuesta(r), texto: String(r.error ?? ''), total: r.success ? Math.round(Number(r.data.total) * 100) : undefined };
           },
         }
       : {}),

@@ -5,6 +5,7 @@
  * the shared database, no number is taken); the same line with quantity 1 sells once, and the
  * shared database holds that one sale of one cent. Money is checked in whole cents written here.
  */
+import { conCodigo } from './harness/codigoDeRespuesta.js';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -127,13 +128,13 @@ describe.skipIf(!mariadbAvailable())('a price authorisation on the shared databa
     const pedir = await registro.como('carlos', 'clave-caj1');
     const inicial = await foto();
     const sinPermiso = await pedir(canal, venta(1));
-    expect(sinPermiso).toMatchObject({ success: false, code: 'PRECIO_NO_AUTORIZADO', data: { autorizacion: { operacion: 'CAMBIO_DE_PRECIO', objetivo: 'p-50@1x1000' } } });
+    expect(conCodigo(sinPermiso)).toMatchObject({ success: false, code: 'PRECIO_NO_AUTORIZADO', data: { autorizacion: { operacion: 'CAMBIO_DE_PRECIO', objetivo: 'p-50@1x1000' } } });
     const permiso = await pedir('verify-supervisor-code', CODIGO, { operacion: 'CAMBIO_DE_PRECIO', objetivo: 'p-50@1x1000' });
     expect(permiso).toMatchObject({ success: true, autorizacion: { objetivo: 'p-50@1x1000' } });
     const token = String(permiso.autorizacion.token);
 
     const quinientas = await pedir(canal, venta(500, token));
-    expect(quinientas).toMatchObject({ success: false, code: 'PRECIO_NO_AUTORIZADO', data: { autorizacion: { objetivo: 'p-50@1x500000' } } });
+    expect(conCodigo(quinientas)).toMatchObject({ success: false, code: 'PRECIO_NO_AUTORIZADO', data: { autorizacion: { objetivo: 'p-50@1x500000' } } });
     expect(String(quinientas.error)).toContain('La venta NO se registró');
     expect(await foto()).toEqual(inicial);
 
@@ -152,7 +153,7 @@ describe.skipIf(!mariadbAvailable())('a price authorisation on the shared databa
 
     // Spent: the same line with the same token never sells again.
     const otraVez = await pedir(canal, venta(1, token));
-    expect(otraVez).toMatchObject({ success: false, code: 'PRECIO_NO_AUTORIZADO' });
+    expect(conCodigo(otraVez)).toMatchObject({ success: false, code: 'PRECIO_NO_AUTORIZADO' });
     expect(String(otraVez.error)).toContain('no es válida o ya se usó');
     expect(await foto()).toEqual(despues);
   }, 30_000);

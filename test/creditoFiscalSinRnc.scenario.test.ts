@@ -5,6 +5,8 @@
  * the agent) the request is refused with a Spanish message and a stable code, no sale or document is
  * written and no sequence moves. Never a consumer invoice in its place.
  */
+import { codigoDeRespuesta } from './harness/codigoDeRespuesta.js';
+import { textoSinCodigo } from '../backend/shared/codigoDelTexto.js';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -116,7 +118,8 @@ describe('a fiscal credit without a valid RNC on series E is refused at every do
         tipoComprobante: p.tipo,
         ...(p.rnc === null ? {} : { customer: { name: 'Constructora Obra', rnc: p.rnc } }),
       });
-      return { vendida: r.success === true, code: r.code ?? r.errorType, texto: String(r.error ?? '') };
+      // The sale answer leads with its code; the words are what the screen shows.
+      return { vendida: r.success === true, code: codigoDeRespuesta(r), texto: textoSinCodigo(String(r.error ?? '')) };
     },
     facturador: async (pedir, p) => {
       const r = await pedir('facturador:emitir', {

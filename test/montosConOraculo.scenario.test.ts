@@ -196,7 +196,8 @@ function asientoDeVenta(o: VentaCalculada): Record<string, [number, number]> {
  */
 async function conDescuentoAutorizado(cajero: string, enviar: (token?: string) => Promise<Fila>): Promise<Fila> {
   const r = await enviar();
-  if (r.success || r.code !== 'DESCUENTO_NO_AUTORIZADO') return r;
+  // A sale answer names it in errorType, the invoicer's in code.
+  if (r.success || (r.code ?? r.errorType) !== 'DESCUENTO_NO_AUTORIZADO') return r;
   const pedida = r.data?.autorizacion as { operacion: string; objetivo: string } | undefined;
   if (!pedida) throw new Error(`la negativa no dice qué autorizar: ${JSON.stringify(r)}`);
   const { token } = emitirAutorizacion({ operacion: pedida.operacion, objetivo: pedida.objetivo, userId: cajero, empresa: BIZ });

@@ -199,7 +199,7 @@ async function vender(v: Venta) {
   const p = pedidoDe(v);
   let r = await pedir('pos:process-sale', p);
   // A discount is sold with the supervisor's authorisation of exactly that discount.
-  if (r.code === 'DESCUENTO_NO_AUTORIZADO') {
+  if (r.errorType === 'DESCUENTO_NO_AUTORIZADO') {
     const { operacion, objetivo } = r.data.autorizacion;
     const a = await pedir('verify-supervisor-code', CODIGO, { operacion, objetivo });
     r = await pedir('pos:process-sale', { ...p, autorizacionDescuento: a.autorizacion.token });

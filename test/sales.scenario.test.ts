@@ -357,10 +357,11 @@ describe('refusals consume nothing', () => {
     const antes = await foto();
     const r = await saleService.processSale(payload, { skipPrint: true, ...opciones });
     expect(r.success).toBe(false);
-    // The code travels apart; the cashier's sentence carries none.
-    expect(r).toMatchObject({ code: errorType, errorType });
+    // A sale answer: the failure's own text with its code at its head, the code in errorType, no code field.
+    expect(r.errorType).toBe(errorType);
+    expect(r).not.toHaveProperty('code');
+    expect(r.error).toMatch(new RegExp(`^${errorType}: `));
     expect(r.error).toContain(mensaje);
-    expect(r.error).not.toMatch(/[A-Z]+_[A-Z_]+:/);
     expect(r.details).toMatchObject({ transactionId: expect.any(String) });
     expect(await foto()).toEqual(antes);
     expect(await sql('SELECT * FROM ncf_registry')).toEqual([]);
@@ -403,7 +404,8 @@ describe('refusals consume nothing', () => {
         },
       },
     );
-    expect(r).toMatchObject({ success: false, code: 'CREDITO_EXCEDIDO', errorType: 'UNKNOWN_ERROR', error: 'Rechazo de prueba' });
+    expect(r).toEqual(expect.objectContaining({ success: false, errorType: 'UNKNOWN_ERROR', error: 'CREDITO_EXCEDIDO: rechazo de prueba' }));
+    expect(r).not.toHaveProperty('code');
     expect(await foto()).toEqual(antes);
   });
 });
@@ -602,6 +604,30 @@ describe('through the counter-sale request', () => {
     expect(await sql("SELECT DISTINCT user_id FROM inventory_movements WHERE reference_id = ?", [v.id])).toEqual([{ user_id: 'u-caj' }]);
   });
 
+  it('a declared tip the settings do not give answers the sale reply: the whole text with its code at its head, the code in errorType, no code field', async () => {
+    const biz = await nuevaEmpresa({ legal_tip_enabled: 'true', legal_tip_rate: '10', legal_tip_dine_in: 'true' });
+    // 371.70 with 18 % ITBIS is a base of 315.00 (37170 × 100 / 118 = 31500 cents); 10 % of it is 31.50.
+    const precioCents = 37170;
+    const propinaCents = ((precioCents * 100) / 118) * 0.1;
+    expect(propinaCents).toBe(3150);
+    const declaradaCents = propinaCents + 20;
+    const pesos = (c: number) => `RD$${(c / 100).toFixed(2)}`;
+    await sql("INSERT INTO products (id, name, price, cost, tax_rate, stock, min_stock, is_active, business_id) VALUES ('p-mofongo', 'Mofongo', ?, 1, 18, 5, 0, 1, ?)", [precioCents / 100, biz]);
+    const pedir = await caja.como('carlos', 'clave-caj1');
+    const antes = await foto();
+    const total = (precioCents + declaradaCents) / 100;
+    const r = await pedir('pos:process-sale', carrito([['p-mofongo', 1, precioCents / 100]], { total, legalTip: declaradaCents / 100, orderType: 'dine_in', dineroRecibido: total }));
+    expect(r).toMatchObject({
+      success: false,
+      error: `VALIDATION_ERROR: La propina declarada (${pesos(declaradaCents)}) no coincide con la que calcula la configuración del negocio (${pesos(propinaCents)}).`,
+      errorType: 'VALIDATION_ERROR',
+    });
+    expect(r.error).toBe('VALIDATION_ERROR: La propina declarada (RD$31.70) no coincide con la que calcula la configuración del negocio (RD$31.50).');
+    expect(r).not.toHaveProperty('code');
+    expect(await foto()).toEqual(antes);
+    expect(await sql('SELECT * FROM ncf_registry')).toEqual([]);
+  });
+
   it('checks prescriptions on the counter and for the agent; the same cart closed from the dining room passes', async () => {
     await nuevaEmpresa();
     const pedir = await caja.como('carlos', 'clave-caj1');
@@ -627,15 +653,14 @@ describe('through the counter-sale request', () => {
       () => carrito([['p-arroz', 1.5, 50, 0]], { total: 75, dineroRecibido: 75 }),
       {
         success: false,
-        code: 'FRACCION_NO_PERMITIDA',
         errorType: 'VALIDATION_ERROR',
-        error: 'La venta de cantidades fraccionadas solo se ofrece a las cajas de una empresa conectada al servidor, cuyas versiones se confirman allí; en esta instalación local venda cantidades enteras.',
+        error: 'FRACCION_NO_PERMITIDA: La venta de cantidades fraccionadas solo se ofrece a las cajas de una empresa conectada al servidor, cuyas versiones se confirman allí; en esta instalación local venda cantidades enteras.',
       },
     ],
     [
       'credit without a customer',
       () => carrito([['p-cafe', 1, 118]], { total: 118, dueDate: '2027-01-30', metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true } }),
-      { success: false, code: 'CREDITO_CLIENTE_REQUERIDO', error: 'Una venta a crédito exige un cliente registrado.' },
+      { success: false, errorType: 'VALIDATION_ERROR', error: 'CREDITO_CLIENTE_REQUERIDO: Una venta a crédito exige un cliente registrado.' },
     ],
     [
       'credit over the limit',
@@ -643,9 +668,8 @@ describe('through the counter-sale request', () => {
       () => carrito([['p-cafe', 5, 118]], { total: 590, dueDate: '2027-01-30', customer: { id: 'c-ana' }, metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true } }),
       {
         success: false,
-        code: 'CREDITO_EXCEDIDO',
         errorType: 'VALIDATION_ERROR',
-        error: 'La venta (RD$590.00) supera el crédito disponible del cliente (RD$500.00 de un límite de RD$500.00)',
+        error: 'CREDITO_EXCEDIDO: La venta (RD$590.00) supera el crédito disponible del cliente (RD$500.00 de un límite de RD$500.00)',
         data: { limite: 500, saldo: 0, disponible: 500, total: 590 },
       },
     ],
@@ -653,12 +677,12 @@ describe('through the counter-sale request', () => {
       'credit judged on the customer the sale records, when the payload names two',
       // The sale would record c-sin (no limit): c-ana's limit must not open its credit.
       () => carrito([['p-cafe', 1, 118]], { total: 118, dueDate: '2027-01-30', customer: { id: 'c-ana' }, clienteSeleccionado: { id: 'c-sin' }, metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true } }),
-      { success: false, code: 'CREDITO_SIN_LIMITE' },
+      { success: false, error: expect.stringMatching(/^CREDITO_SIN_LIMITE: /) },
     ],
     [
       'credit to a customer without a limit',
       () => carrito([['p-cafe', 1, 118]], { total: 118, dueDate: '2027-01-30', customer: { id: 'c-sin' }, metodosPago: { efectivo: false, tarjeta: false, otros: false, credito: true } }),
-      { success: false, code: 'CREDITO_SIN_LIMITE', data: { limite: 0, saldo: 0, disponible: 0, total: 118 } },
+      { success: false, error: expect.stringMatching(/^CREDITO_SIN_LIMITE: /), data: { limite: 0, saldo: 0, disponible: 0, total: 118 } },
     ],
     [
       'a payload the schema refuses',
@@ -671,16 +695,17 @@ describe('through the counter-sale request', () => {
     const antes = await foto();
     const r = await pedir('pos:process-sale', payload());
     expect(r).toMatchObject(esperado);
+    expect(r).not.toHaveProperty('code');
     expect(await foto()).toEqual(antes);
   });
 
-  const rncRequerido = (serie: string) => ({ code: 'RNC_REQUERIDO', errorType: 'RNC_REQUERIDO', error: `Un ${serie} exige el RNC o la cédula del cliente. La venta NO se registró.` });
+  const rncRequerido = (serie: string) => ({ errorType: 'RNC_REQUERIDO', error: `RNC_REQUERIDO: Un ${serie} exige el RNC o la cédula del cliente. La venta NO se registró.` });
   it.each([
     ['B01 as invoiceType', { invoiceType: 'B01' }, rncRequerido('B01')],
     ['B14 as invoiceType', { invoiceType: 'B14' }, rncRequerido('B14')],
     ['B15 as tipoComprobante', { tipoComprobante: 'B15' }, rncRequerido('B15')],
     // The request's own schema stops this form before the sale service, with its own text.
-    ['B01 as tipoComprobante', { tipoComprobante: 'B01' }, { code: 'VALIDATION_ERROR', errorType: 'VALIDATION_ERROR', error: 'Crédito Fiscal (B01) requiere cliente con RNC seleccionado' }],
+    ['B01 as tipoComprobante', { tipoComprobante: 'B01' }, { errorType: 'VALIDATION_ERROR', error: 'VALIDATION_ERROR: Crédito Fiscal (B01) requiere cliente con RNC seleccionado' }],
   ])('an explicit %s for a customer without an RNC is refused and consumes nothing', async (_caso, tipo, rechazo) => {
     await nuevaEmpresa();
     const pedir = await caja.como('carlos', 'clave-caj1');
@@ -689,6 +714,7 @@ describe('through the counter-sale request', () => {
     // Ana Pérez has neither an RNC nor a cédula on file, and the payload gives none.
     const r = await pedir('pos:process-sale', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, customer: { id: 'c-ana', name: 'Ana Pérez' }, ...tipo }));
     expect(r).toMatchObject({ success: false, ...rechazo });
+    expect(r).not.toHaveProperty('code');
     expect(await foto()).toEqual(antes);
     expect(await contadorNcf('B01')).toBe(b01);
     expect(await sql('SELECT * FROM ncf_registry')).toEqual([]);
@@ -729,7 +755,7 @@ describe('through the counter-sale request', () => {
     expect((await pedir('pos:process-sale', credito([['p-cafe', 3, 118]], 354))).success).toBe(true);
     expect((await pedir('pos:process-sale', credito([['p-cafe', 1, 118]], 118))).success).toBe(true);
     const r = await pedir('pos:process-sale', credito([['p-refresco', 1, 59]], 59));
-    expect(r).toMatchObject({ code: 'CREDITO_EXCEDIDO', data: { limite: 472, saldo: 472, disponible: 0, total: 59 } });
+    expect(r).toMatchObject({ error: expect.stringMatching(/^CREDITO_EXCEDIDO: /), data: { limite: 472, saldo: 472, disponible: 0, total: 59 } });
     const [v] = await sql("SELECT payment_method, cash_amount, card_amount, paid_amount, due_date FROM sales WHERE total = 354");
     expect(v).toEqual({ payment_method: 'CREDITO', cash_amount: 0, card_amount: 0, paid_amount: 0, due_date: '2027-01-30' });
     expect(await contadorNcf()).toBe(3);
@@ -809,7 +835,7 @@ describe('what the counter decides, whatever the screen sends', () => {
     const token = String(r.autorizacion.token);
     const antes = await foto();
     const rechazo = await pedir('pos:process-sale', venta({ autorizacionCredito: token }));
-    expect(rechazo).toMatchObject({ success: false, code: 'CREDITO_EXCEDIDO', data: { limite: 500, saldo: 0, disponible: 500, total: 590 } });
+    expect(rechazo).toMatchObject({ success: false, error: expect.stringMatching(/^CREDITO_EXCEDIDO: /), data: { limite: 500, saldo: 0, disponible: 500, total: 590 } });
     expect(await foto()).toEqual(antes);
     // The counter never touched the token: it is still good for what it was issued for.
     const a = contextoCaja().autorizaciones.comprobarAutorizacion(token, { operacion: 'EXCEDER_LIMITE_CREDITO', objetivo: clave, userId: 'u-caj', empresa: biz, parametros: { customerId: 'c-ana', total: 590 } });
@@ -895,7 +921,7 @@ describe('what the counter decides, whatever the screen sends', () => {
     const pedir = await caja.como(usuario, clave);
     const antes = await foto();
     const r = await pedir('pos:process-sale', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118 }));
-    expect(r).toMatchObject({ success: false, code: 'CAJA_NO_ABIERTA', error: 'No tienes una caja abierta en este equipo: abre tu caja antes de cobrar. La venta NO se registró.' });
+    expect(r).toMatchObject({ success: false, errorType: 'VALIDATION_ERROR', error: 'CAJA_NO_ABIERTA: No tienes una caja abierta en este equipo: abre tu caja antes de cobrar. La venta NO se registró.' });
     expect(await foto()).toEqual(antes);
   });
 
@@ -924,7 +950,7 @@ describe('what the counter decides, whatever the screen sends', () => {
     const { clientSaleId: _sinClave, ...frame } = carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118 });
     const antes = await foto();
     for (const enviado of [frame, frame]) {
-      expect(await pedir('pos:process-sale', enviado)).toMatchObject({ success: false, code: 'CLAVE_DE_VENTA_REQUERIDA', errorType: 'VALIDATION_ERROR' });
+      expect(await pedir('pos:process-sale', enviado)).toMatchObject({ success: false, error: expect.stringMatching(/^CLAVE_DE_VENTA_REQUERIDA: /), errorType: 'VALIDATION_ERROR' });
     }
     // An empty or null key is not a key either; the request's own schema stops it.
     for (const clientSaleId of ['', null]) {
@@ -945,8 +971,7 @@ describe('what the counter decides, whatever the screen sends', () => {
     const b01 = await contadorNcf('B01');
     const r = await pedir('pos:process-sale', carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, ...extra }));
     expect(r).toMatchObject({ success: false, errorType: 'RNC_INVALIDO' });
-    expect(r).toMatchObject({ code: 'RNC_INVALIDO' });
-    expect(r.error).toMatch(/^El RNC o la cédula del cliente \(.+\) no es válido/);
+    expect(r.error).toMatch(/^RNC_INVALIDO: El RNC o la cédula del cliente \(.+\) no es válido/);
     expect(await foto()).toEqual(antes);
     expect(await contadorNcf('B01')).toBe(b01);
     expect(await sql('SELECT * FROM ncf_registry')).toEqual([]);
@@ -1006,9 +1031,9 @@ describe('the client sale key', () => {
     const primera = await saleService.processSale(carrito([['p-cafe', 1, 118]], { total: 118, dineroRecibido: 118, clientSaleId: 'cobro-0002-a' }), { skipPrint: true });
     const antes = await foto();
     const r = await saleService.processSale(carrito([['p-cafe', 2, 118]], { total: 236, dineroRecibido: 236, clientSaleId: 'cobro-0002-a' }), { skipPrint: true });
-    expect(r).toMatchObject({ success: false, code: 'CLAVE_DE_VENTA_REUSADA', errorType: 'CLAVE_DE_VENTA_REUSADA' });
+    expect(r).toMatchObject({ success: false, error: expect.stringMatching(/^CLAVE_DE_VENTA_REUSADA: /), errorType: 'CLAVE_DE_VENTA_REUSADA' });
     expect(r.error).toBe(
-      `Esta clave de cobro ya corresponde a otra venta (NCF ${primera.data!.ncf}, total RD$118.00). La venta nueva NO se registró y no se usó ningún comprobante.`,
+      `CLAVE_DE_VENTA_REUSADA: esta clave de cobro ya corresponde a otra venta (NCF ${primera.data!.ncf}, total RD$118.00). La venta nueva NO se registró y no se usó ningún comprobante.`,
     );
     expect(await foto()).toEqual(antes);
   });

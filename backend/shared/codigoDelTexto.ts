@@ -3,7 +3,8 @@
  * "STOCK_ERROR: Stock insuficiente para …", and a wrapped cause may bring its own code inside
  * ("NCF_NO_DISPONIBLE: no se pudo obtener el comprobante fiscal. NCF_TRAMO_AGOTADO: la secuencia …").
  * A reply carries the sentence alone in `error` (and `message`) and the code in `code`; the log keeps
- * the whole text. Free of Node imports: the screens read a text with the same rule.
+ * the whole text. A sale answer is the exception: it keeps the whole text with its code at its head
+ * and the code in `errorType`. Free of Node imports: the screens read a text with the same rule.
  */
 
 /** A code the way the services write one: upper case words joined by underscores, then a colon. */
@@ -44,6 +45,12 @@ export function separarCodigo(valor: string): TextoSeparado {
     .join('')
     .trim();
   return { code: codigos[0]!, codigos, texto };
+}
+
+/** The code a text leads with ("VALIDATION_ERROR: …"), or null. */
+export function codigoAlFrente(texto: string): string | null {
+  const m = /^([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+):/.exec(texto.trim());
+  return m ? m[1]! : null;
 }
 
 /** The sentence of a coded text alone. */

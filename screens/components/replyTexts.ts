@@ -30,7 +30,7 @@ type Registro = Record<string, unknown>;
  * The back end answers a refusal with its code apart; a text that still leads with one (an older
  * peer, a time-out of the screen's own) is read by the same rule, so the person reads the sentence.
  */
-export { textoSinCodigo } from '../../backend/shared/codigoDelTexto.js';
+export { codigoAlFrente, textoSinCodigo } from '../../backend/shared/codigoDelTexto.js';
 const comoRegistro = (v: unknown): Registro => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Registro) : {});
 
 /**

@@ -184,8 +184,8 @@ describe('the plain submission', () => {
   });
 
   it('answers the refusal of the back end as its text, never throwing', async () => {
-    be.responder((c) => (c === 'pos:validate-availability' ? { success: true, data: { allAvailable: true } } : { success: false, error: 'Un producto de la venta ya no existe o fue desactivado: quítelo del carrito y búsquelo de nuevo', code: 'STOCK_ERROR', errorType: 'STOCK_ERROR' }));
-    expect(await PosSaleService.processSale(venta)).toMatchObject({ success: false, error: 'Un producto de la venta ya no existe o fue desactivado: quítelo del carrito y búsquelo de nuevo' });
+    be.responder((c) => (c === 'pos:validate-availability' ? { success: true, data: { allAvailable: true } } : { success: false, error: 'STOCK_ERROR: Un producto de la venta ya no existe o fue desactivado: quítelo del carrito y búsquelo de nuevo', errorType: 'STOCK_ERROR' }));
+    expect(await PosSaleService.processSale(venta)).toMatchObject({ success: false, error: 'STOCK_ERROR: Un producto de la venta ya no existe o fue desactivado: quítelo del carrito y búsquelo de nuevo' });
     expect(await PosSaleService.processSale({ ...venta, total: 10 })).toMatchObject({ success: false, error: 'Validación de venta falló: El total calculado no coincide con el total de la venta' });
   });
 });

@@ -64,7 +64,7 @@ describe('one charge, one sale', () => {
   });
 
   it('keeps the key across retries within 15 minutes of its first use, counted from the first attempt', async () => {
-    be.responder(() => ({ success: false, error: 'Hay otra venta en proceso', code: 'VENTA_EN_CURSO', errorType: 'VENTA_EN_CURSO' }));
+    be.responder(() => ({ success: false, error: 'VENTA_EN_CURSO: Hay otra venta en proceso', errorType: 'VENTA_EN_CURSO' }));
     await estado.submitSale(venta());
     await reloj.advance(14 * MIN);
     await estado.submitSale(venta({ notes: 'otra nota', dineroRecibido: 500 }));
@@ -76,7 +76,7 @@ describe('one charge, one sale', () => {
   });
 
   it('a changed sale gets a new key', async () => {
-    be.responder(() => ({ success: false, error: 'Hay otra venta en proceso', code: 'VENTA_EN_CURSO', errorType: 'VENTA_EN_CURSO' }));
+    be.responder(() => ({ success: false, error: 'VENTA_EN_CURSO: Hay otra venta en proceso', errorType: 'VENTA_EN_CURSO' }));
     await estado.submitSale(venta());
     await estado.submitSale(venta({ items: [{ ...lineaCarrito, quantity: 2 }], total: 236 }));
     const [k1, k2] = clavesEnviadas();
@@ -161,9 +161,9 @@ describe('a late answer', () => {
 });
 
 describe('refusals reach the cashier as their Spanish text', () => {
-  it('a back-end refusal keeps its text and code in the answer, shows the cashier the sentence as it came, offers no retry, keeps the cart and says nothing was recorded', async () => {
-    const error = 'Item 1: cantidad inválida';
-    be.responder(() => ({ success: false, error, code: 'VALIDATION_ERROR', errorType: 'VALIDATION_ERROR' }));
+  it('a back-end refusal keeps its text and code in the answer, shows the cashier the sentence without its code, offers no retry, keeps the cart and says nothing was recorded', async () => {
+    const error = 'VALIDATION_ERROR: Item 1: cantidad inválida';
+    be.responder(() => ({ success: false, error, errorType: 'VALIDATION_ERROR' }));
     const r = await estado.submitSale(venta());
     expect(r).toMatchObject({ success: false, error, code: 'VALIDATION_ERROR', canRetry: false, ventaNoRegistrada: true });
     expect(r.textoCajero).toBe('Item 1: cantidad inválida. La venta NO se registró.');
@@ -171,8 +171,8 @@ describe('refusals reach the cashier as their Spanish text', () => {
   });
 
   it('a fiscal refusal that already says it is shown as it is', async () => {
-    const error = 'No hay secuencia disponible. La venta NO se registró.';
-    be.responder(() => ({ success: false, error, code: 'NCF_NO_DISPONIBLE', errorType: 'UNKNOWN_ERROR' }));
+    const error = 'NCF_NO_DISPONIBLE: No hay secuencia disponible. La venta NO se registró.';
+    be.responder(() => ({ success: false, error, errorType: 'UNKNOWN_ERROR' }));
     expect((await estado.submitSale(venta())).textoCajero).toBe('No hay secuencia disponible. La venta NO se registró.');
   });
 

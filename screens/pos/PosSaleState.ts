@@ -6,7 +6,7 @@
  * and draws; nothing of the sale is written here, whether a sale exists is the back end's answer.
  */
 import { normalizeTaxRate } from '../inventario/inventario.js';
-import { clientePos, newClientSaleId, textoSinCodigo } from './helpers.js';
+import { clientePos, codigoAlFrente, newClientSaleId, textoSinCodigo } from './helpers.js';
 import { filaEmpresa, PosSaleService, zeroByRate, type CartTotals } from './PosSaleService.js';
 import { normalizeSaleDataForBackend, saleSignature, SaleRequestError } from './saleRequest.js';
 import { invokeSaleWithTimeout, SALE_TIMEOUT_MS, SaleTimeoutError, TEXTO_RECUPERADA, temporizadorDelSistema, type Temporizador } from './saleSubmission.js';
@@ -372,8 +372,10 @@ export class PosSaleState {
         const texto = typeof rr.error === 'string' && rr.error ? rr.error : 'Error desconocido del servidor';
         const code = String(rr.errorType || rr.code || 'VENTA_RECHAZADA');
         // A refusal of the back end is its answer for this key: nothing was recorded. A failure
-        // of the way there says nothing about the sale, which may have been recorded.
-        const rechazo = typeof rr.code === 'string' && rr.code !== '' ? { code: rr.code, ...(esRegistro(rr.data) ? { data: rr.data } : {}) } : undefined;
+        // of the way there says nothing about the sale, which may have been recorded. A sale
+        // refusal names its own kind by the code at the head of its text.
+        const propio = codigoAlFrente(texto) ?? (typeof rr.code === 'string' && rr.code !== '' ? rr.code : null);
+        const rechazo = propio ? { code: propio, ...(esRegistro(rr.data) ? { data: rr.data } : {}) } : undefined;
         throw new FalloDeEnvio(texto, code, !fallaDelCamino(rr), rechazo);
       }
 

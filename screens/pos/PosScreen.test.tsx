@@ -297,17 +297,17 @@ describe('every refusal in the cashier’s words', () => {
   it.each([
     [
       'a validation refusal of the back end',
-      () => ({ success: false, error: 'El canje de puntos exige un cliente registrado', code: 'VALIDATION_ERROR', errorType: 'VALIDATION_ERROR' }),
+      () => ({ success: false, error: 'VALIDATION_ERROR: El canje de puntos exige un cliente registrado', errorType: 'VALIDATION_ERROR' }),
       'Error al procesar: El canje de puntos exige un cliente registrado. La venta NO se registró. Se han habilitado opciones alternativas.',
     ],
     [
       'a stock refusal of the back end',
-      () => ({ success: false, error: 'Stock insuficiente para Queso de hoja', code: 'STOCK_ERROR', errorType: 'STOCK_ERROR' }),
+      () => ({ success: false, error: 'STOCK_ERROR: Stock insuficiente para Queso de hoja', errorType: 'STOCK_ERROR' }),
       'Error al procesar: Stock insuficiente para Queso de hoja. La venta NO se registró. Se han habilitado opciones alternativas.',
     ],
     [
       'the queue of another sale in course',
-      () => ({ success: false, error: 'Hay otra venta en proceso; intente de nuevo', code: 'VENTA_EN_CURSO', errorType: 'VENTA_EN_CURSO' }),
+      () => ({ success: false, error: 'VENTA_EN_CURSO: Hay otra venta en proceso; intente de nuevo', errorType: 'VENTA_EN_CURSO' }),
       'Error al procesar: Hay otra venta en proceso; intente de nuevo. La venta NO se registró. Se han habilitado opciones alternativas.',
     ],
     [
@@ -447,9 +447,8 @@ describe('the register and a handed-over cart', () => {
     sessionStorage.setItem(PENDING_CART_KEY, JSON.stringify({ items: [{ product_id: 'p1', name: 'Queso de hoja', quantity: 1, unit_price: 110 }], source_module: 'taller', order_id: 'o-16', order_number: 16 }));
     const RECHAZO = {
       success: false,
-      code: 'PRECIO_NO_AUTORIZADO',
       errorType: 'PRECIO_NO_AUTORIZADO',
-      error: 'El precio de "Queso de hoja" (RD$ 110.00) no es el suyo (RD$ 118.00): cambiarlo requiere la autorización de un supervisor. La venta NO se registró.',
+      error: 'PRECIO_NO_AUTORIZADO: El precio de "Queso de hoja" (RD$ 110.00) no es el suyo (RD$ 118.00): cambiarlo requiere la autorización de un supervisor. La venta NO se registró.',
       data: { autorizacion: { operacion: 'CAMBIO_DE_PRECIO', objetivo: 'p1@11000', productId: 'p1' } },
     };
     be.responder(

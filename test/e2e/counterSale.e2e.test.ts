@@ -5,6 +5,8 @@
  * client sale key and the buyer's RNC, whatever the frame claims; every refusal leaves the store
  * as it was.
  */
+import { conCodigo } from '../harness/codigoDeRespuesta.js';
+import { textoSinCodigo } from '../../backend/shared/codigoDelTexto.js';
 import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
@@ -85,8 +87,8 @@ describe.skipIf(!chromiumPath())('the counter sale through the bridge, from a lo
     for (const w of [cajero, admin]) {
       for (const [canal, frame] of [['pos:process-sale', venta()], ['facturador:emitir', factura()]] as const) {
         const r = await w.solicitar(canal, frame);
-        expect(r, canal).toMatchObject({ success: false, code: 'CAJA_NO_ABIERTA' });
-        expect(r.error).toMatch(/^No tienes una caja abierta en este equipo/);
+        expect(conCodigo(r), canal).toMatchObject({ success: false, code: 'CAJA_NO_ABIERTA' });
+        expect(textoSinCodigo(r.error)).toMatch(/^No tienes una caja abierta en este equipo/);
       }
     }
     expect(foto()).toEqual(antes);
@@ -100,7 +102,7 @@ describe.skipIf(!chromiumPath())('the counter sale through the bridge, from a lo
 
     it.each([
       ['a price the screen lowered to 0.01', () => venta({}, 0.01), { errorType: 'PRECIO_NO_AUTORIZADO' }],
-      ['a frame without its client sale key', () => ({ ...venta(), clientSaleId: undefined }), { code: 'CLAVE_DE_VENTA_REQUERIDA' }],
+      ['a frame without its client sale key', () => ({ ...venta(), clientSaleId: undefined }), { error: expect.stringMatching(/^CLAVE_DE_VENTA_REQUERIDA: /) }],
       ['a B01 to an RNC whose check digit fails', () => venta({ tipoComprobante: 'B01', customer: { id: null, rnc: '101850044', name: 'Empresa X' } }), { errorType: 'RNC_INVALIDO' }],
     ])('%s is refused and consumes nothing', async (_caso, frame, rechazo) => {
       const antes = foto();
@@ -149,9 +151,9 @@ describe.skipIf(!chromiumPath())('the counter sale through the bridge, from a lo
       const antes = foto();
       const f = frame();
       const r = await cajero.solicitar(canal, f);
-      expect(r).toMatchObject({ success: false, code, data: { autorizacion: pedida() } });
-      // The code travels in `code`; the text is the person's sentence alone.
-      expect(r.error).toMatch(/^(Este descuento|El precio de).*supervisor.*La venta NO se registró/s);
+      expect(conCodigo(r)).toMatchObject({ success: false, code, data: { autorizacion: pedida() } });
+      // A sale answer leads its text with the code; the invoicer's carries it in `code`. The person reads the words.
+      expect(textoSinCodigo(r.error)).toMatch(/^(Este descuento|El precio de).*supervisor.*La venta NO se registró/s);
       expect(foto()).toEqual(antes);
 
       const v = await cajero.solicitar('verify-supervisor-code', CODIGO_SUPERVISOR, pedida());
@@ -165,7 +167,7 @@ describe.skipIf(!chromiumPath())('the counter sale through the bridge, from a lo
 
       // The same authorisation on a fresh frame (a new key) sells nothing more.
       const otra = await cajero.solicitar(canal, conToken(frame(), token));
-      expect(otra).toMatchObject({ success: false, code });
+      expect(conCodigo(otra)).toMatchObject({ success: false, code });
       expect(otra.error).toContain('no es válida o ya se usó');
       expect(foto()).toEqual(despues);
     });
@@ -173,7 +175,7 @@ describe.skipIf(!chromiumPath())('the counter sale through the bridge, from a lo
     it('the same frame without a key, sent twice, makes no sale at all', async () => {
       const antes = foto();
       const { clientSaleId: _k, ...sinClave } = venta();
-      for (let i = 0; i < 2; i++) expect(await cajero.solicitar('pos:process-sale', sinClave)).toMatchObject({ code: 'CLAVE_DE_VENTA_REQUERIDA' });
+      for (let i = 0; i < 2; i++) expect(conCodigo(await cajero.solicitar('pos:process-sale', sinClave))).toMatchObject({ code: 'CLAVE_DE_VENTA_REQUERIDA' });
       expect(foto()).toEqual(antes);
     });
 

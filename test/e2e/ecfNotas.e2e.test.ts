@@ -199,6 +199,7 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
     expect(base, JSON.stringify(base).slice(0, 400)).toMatchObject({ success: true });
     const e31 = String(base.data.ncf);
     expect(e31).toMatch(/^E31/);
+    let notaE34 = '';
     for (const [tipo, serie, monto] of [
       ['B03', 'E33', 118],
       ['B04', 'E34', 236],
@@ -222,7 +223,24 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
       expect(elemento(doc.xml, 'CodigoModificacion')).toBe('3');
       expect(elemento(doc.xml, 'RazonModificacion')).toBe(tipo === 'B03' ? 'Cargo por flete' : 'Rebaja acordada');
       expect([centavos(elemento(doc.xml, 'MontoTotal')), centavos(elemento(doc.xml, 'TotalITBIS'))]).toEqual([monto * 100, itbisCentavos(monto * 100)]);
+      if (serie === 'E34') notaE34 = ncf;
     }
+    // The A4 invoice of the E31 tells the validity its e-CF declares (its own sequence's), not that of
+    // the B01 range of the same office type; the E34, which carries none, tells none.
+    const [d, m, a] = elemento(banco.comprobarDocumento(e31).xml, 'FechaVencimientoSecuencia').split('-');
+    expect(`${a}-${m}-${d}`).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(banco.comprobarDocumento(notaE34).xml).not.toContain('FechaVencimientoSecuencia');
+    const a4 = async (ncf: string) => {
+      const r = await cajero.solicitar('facturador:reimprimir', { ncf });
+      expect(r, JSON.stringify(r).slice(0, 300)).toMatchObject({ success: true, data: { modo: 'pdf', pdf: expect.any(String) } });
+      return execFileSync('pdftotext', ['-layout', String(r.data.pdf), '-'], { encoding: 'utf8' });
+    };
+    const hojaE31 = await a4(e31);
+    expect(hojaE31).toContain(e31);
+    expect(hojaE31.match(/Válido hasta:\s*(\S+)/)?.[1]).toBe(`${a}-${m}-${d}`);
+    const hojaE34 = await a4(notaE34);
+    expect(hojaE34).toContain(notaE34);
+    expect(hojaE34).not.toContain('Válido hasta');
     // The counter's debit note over the same invoice.
     const mostrador = await cajero.solicitar('pos:process-sale', {
       items: [{ productId: ids[1], quantity: 1, price: PRODUCTOS[1].price, tax_rate: 18 }],
@@ -317,7 +335,7 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
       clientSaleId: `notas-parciales-${Date.now()}`,
     };
     let r = await cajero.solicitar('pos:process-sale', pedido);
-    if (!r.success && r.code === 'DESCUENTO_NO_AUTORIZADO') {
+    if (!r.success && r.errorType === 'DESCUENTO_NO_AUTORIZADO') {
       // The line's discount is authorised as the counter does it, by the supervisor's code.
       const a = await cajero.solicitar('postsale:verify-supervisor-code', CODIGO, { operacion: r.data.autorizacion.operacion, objetivo: r.data.autorizacion.objetivo });
       r = await cajero.solicitar('pos:process-sale', { ...pedido, clientSaleId: `${pedido.clientSaleId}-b`, autorizacionDescuento: a.autorizacion.token });

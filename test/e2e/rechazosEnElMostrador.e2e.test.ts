@@ -4,7 +4,8 @@
  * last unit of a product is taken from another window while it sits in the cart (the business does
  * not sell without stock), and points are redeemed beyond the customer's balance; each charge is
  * refused by the back end, the cart stays, nothing is recorded. The request itself answers the
- * sentence in `error` and the code apart in `code`, with `errorType` as before.
+ * sale's own text with its code at its head in `error` and the code in `errorType`, with no `code`;
+ * the screen takes the code off.
  */
 import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -113,7 +114,7 @@ describe.skipIf(!chromiumPath())('the back end refuses a charge at the counter',
     expect(ventas()).toBe(0);
   });
 
-  it('the counter-sale request answers the sentence in error and the code apart', async () => {
+  it('the counter-sale request answers its text with the code at its head, the code in errorType and no code field', async () => {
     const r = await solicitarEnPagina<Respuesta>(pagina, 'pos:process-sale', {
       items: [{ productId: quesoId, quantity: 5, price: QUESO.price, tax_rate: QUESO.tax_rate }],
       metodosPago: { efectivo: true, tarjeta: false, otros: false, credito: false },
@@ -122,8 +123,8 @@ describe.skipIf(!chromiumPath())('the back end refuses a charge at the counter',
       cashierId: 'la sesión',
       clientSaleId: crypto.randomUUID(),
     });
-    expect(r).toMatchObject({ success: false, code: 'STOCK_ERROR', errorType: 'STOCK_ERROR', error: expect.stringMatching(/^Stock insuficiente para "Queso de hoja"/) });
-    expect(r.error).not.toMatch(CODIGO_A_LA_VISTA);
+    expect(r).toMatchObject({ success: false, errorType: 'STOCK_ERROR', error: expect.stringMatching(/^STOCK_ERROR: Stock insuficiente para "Queso de hoja"/) });
+    expect(r).not.toHaveProperty('code');
     expect(ventas()).toBe(0);
   });
 });

@@ -126,7 +126,7 @@ export async function abrirTiendaDeDevoluciones<K extends string>(o: OpcionesDeT
       };
       const r = await admin.solicitar('pos:process-sale', pedido);
       let venta: Registro;
-      if (r.success || r.code !== 'DESCUENTO_NO_AUTORIZADO') {
+      if (r.success || r.errorType !== 'DESCUENTO_NO_AUTORIZADO') {
         expect(r, JSON.stringify(r)).toMatchObject({ success: true });
         venta = r.data as Registro;
       } else {

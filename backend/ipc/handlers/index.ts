@@ -17,6 +17,7 @@ import { vetoDelDueno } from '../ownerVeto.js';
 import { LIMITE_DE_ENTRADA, limiteDelCanal } from '../rateLimits.js';
 import { normalizarRespuestaSinEmpresa, respuestaDeErrorDeHandler } from '../respuestaDeError.js';
 import { respuestaConCodigoAparte } from '../../shared/codigoDelTexto.js';
+import { CANALES_DE_RESPUESTA_DE_VENTA } from '../../services/ventas/saleEntry.js';
 import { sessionTable, type SessionTable } from '../sessions.js';
 import type { HandlerTable, IpcHandler, IpcRequest, UserData } from '../types.js';
 import { rateLimiter as limitadorPorDefecto, type LecturaPrevia, type RateLimiter } from '../../services/auth/rateLimiter.js';
@@ -31,6 +32,14 @@ import { rechazoPorAnidamiento } from '../argumentosAnidados.js';
 import { failure } from '../reply.js';
 import { createCashRegisterPOSHandlers } from './cashRegisterPOSHandlers.js';
 import { conTopeDeMostrador } from '../../utils/gateway/statementCaps.js';
+
+/**
+ * A refusal's code travels in `code` and the person reads the sentence alone, from every door; a
+ * sale answer keeps its whole text, code at its head, with the code in `errorType`.
+ */
+function formaDeRespuesta(canal: string, reply: unknown): unknown {
+  return CANALES_DE_RESPUESTA_DE_VENTA.has(canal) ? reply : respuestaConCodigoAparte(reply);
+}
 
 /** Functions a handler module exports beside its requests that must never be reachable. */
 export const NON_IPC_EXPORTS: ReadonlySet<string> = new Set([
@@ -185,8 +194,7 @@ export function createRegistry(deps: RegistryDeps = {}) {
           }
         }
         const reply = await handler(request, ...args);
-        // A refusal's code travels in `code`; the person reads the sentence alone, from every door.
-        return respuestaConCodigoAparte(normalizarRespuestaSinEmpresa(reply, name));
+        return formaDeRespuesta(name, normalizarRespuestaSinEmpresa(reply, name));
       } catch (error) {
         return respuestaDeErrorDeHandler(name, error, usuario());
       }
@@ -295,7 +303,7 @@ export function createRegistry(deps: RegistryDeps = {}) {
     const propia = fueraDelEnvoltorio.get(channel);
     if (propia) {
       try {
-        return respuestaConCodigoAparte(await enSolicitud(channel, () => propia(request, ...lista)));
+        return formaDeRespuesta(channel, await enSolicitud(channel, () => propia(request, ...lista)));
       } catch (error) {
         // Both answer their own failures; this only keeps the promise of a reply.
         return respuestaDeErrorDeHandler(channel, error, null);

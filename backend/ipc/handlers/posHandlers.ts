@@ -21,7 +21,7 @@ import { CustomerRepository } from '../../repositories/CustomerRepository.js';
 import { RNCRepository } from '../../repositories/RNCRepository.js';
 import { validarVenta } from '../schemas/saleSchemas.js';
 import type { IpcRequest } from '../types.js';
-import type { SaleReply } from '../../services/ventas/saleEntry.js';
+import { comoRespuestaDeVenta, type SaleReply } from '../../services/ventas/saleEntry.js';
 import { getStockStatus } from '../../services/ventas/saleNormalizer.js';
 import { contextoCaja } from '../../services/caja/contexto.js';
 import { flotaListaParaFraccion } from '../../services/mantenimiento/flotaVersiones.js';
@@ -647,8 +647,9 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
 export function tablaDePos(h: ReturnType<typeof createPosHandlers>) {
   return {
     // What the counter waits on keeps the counter's cap on a silent link, and says when it was answered locally.
-    'pos:process-sale': (e: IpcRequest, datos: unknown) => conTopeYAvisoDeMostrador(() => h.processPOSSale(e, datos)),
-    'pos:get-sale-by-client-id': h.getSaleByClientId,
+    // Sale answers: the refusal's code at the head of `error` and in `errorType`, never in `code`.
+    'pos:process-sale': async (e: IpcRequest, datos: unknown) => comoRespuestaDeVenta(await conTopeYAvisoDeMostrador(() => h.processPOSSale(e, datos))),
+    'pos:get-sale-by-client-id': async (e: IpcRequest, clave: unknown) => comoRespuestaDeVenta(await h.getSaleByClientId(e, clave)),
     'pos:search-products': (e: IpcRequest, query: unknown, options?: { clienteId?: unknown }) => conTopeYAvisoDeMostrador(() => h.searchProductsForPOS(e, query, options)),
     'pos:search-customers': (e: IpcRequest, query: unknown, page?: unknown, pageSize?: unknown) => conTopeYAvisoDeMostrador(() => h.searchCustomersForPOS(e, query, page, pageSize)),
     'pos:search-companies': (e: IpcRequest, query: unknown) => conTopeYAvisoDeMostrador(() => h.searchCompaniesByRNC(e, query)),

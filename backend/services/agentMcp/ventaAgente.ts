@@ -17,6 +17,7 @@ import { empresaDeSentencia } from '../../database/empresaDeSentencia.js';
 import { cajaAbierta, fallo, type Fallo } from './cajaAgente.js';
 import { empresaActiva } from './empresa.js';
 import { gatewayDeLectura } from './lecturaAgente.js';
+import { codigoAlFrente, textoSinCodigo } from '../../shared/codigoDelTexto.js';
 
 /**
  * The options the agent's point-of-sale tool hands to `processSale`: an agent sells the counter's
@@ -117,9 +118,11 @@ export async function venderCarrito(p: Registro, c: Carrito) {
   });
   const v = await saleService.processSale(venta, { ...OPCIONES_VENTA_AGENTE, autorizarPrecios: autoridad });
   if (!v.success) {
-    // The sale's code travels with the agent's own reason, so the caller can tell a missing RNC from a short stock.
-    const codigo = (v as { code?: unknown }).code;
-    return { ...fallo('venta_fallida', String(v.error || 'No se pudo procesar la venta.')), ...(typeof codigo === 'string' && codigo ? { codigo } : {}) };
+    // The sale's code (at the head of its text, else its class) travels with the agent's own reason,
+    // so the caller can tell a missing RNC from a short stock; the words go without it.
+    const texto = String(v.error || 'No se pudo procesar la venta.');
+    const codigo = codigoAlFrente(texto) ?? v.errorType;
+    return { ...fallo('venta_fallida', textoSinCodigo(texto)), ...(typeof codigo === 'string' && codigo ? { codigo } : {}) };
   }
   const d = (v.data ?? {}) as Registro;
   return {

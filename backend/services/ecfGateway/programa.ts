@@ -11,20 +11,14 @@ import { obtenerTransmision } from '../ecf/transmisionDelPrograma.js';
 import { fiscalReceiptGenerator } from '../recibos/FiscalReceiptGenerator.js';
 import { obtenerNCFManager } from '../fiscal/NCFManager.js';
 import { obtenerNCFRangeAllocator } from '../fiscal/NCFRangeAllocator.js';
-import { vencimientoDelAltaQueCubre } from '../fiscal/secuenciasDeEjemplo.js';
+import { vencimientoDeLaSecuenciaDelNcf } from '../fiscal/secuenciasDeEjemplo.js';
 import { crearEcfGatewayService, type AlmacenGateway, type DependenciasGateway, type EcfGatewayService } from './EcfGatewayService.js';
 import { permiteCerteCFDesdeEntorno } from './transmisionGuard.js';
 import { reanudar, type Resumen } from './reanudacion.js';
 
 /** The expiry of the approved authorisation that covers the number, else of the covering sequence row. */
 export async function vencimientoDeNumero(store: AlmacenGateway, tipo: string, numero: number, ahora = Date.now()): Promise<string | null> {
-  const alta = await vencimientoDelAltaQueCubre(store, tipo, numero, ahora);
-  if (alta) return alta;
-  const filas = await store.query<Array<{ vencimiento: string | null }>>(
-    'SELECT vencimiento FROM ncf_sequences WHERE tipo = ? AND desde <= ? AND hasta >= ? ORDER BY id DESC LIMIT 1',
-    [tipo, numero, numero],
-  );
-  return filas[0]?.vencimiento || null;
+  return (await vencimientoDeLaSecuenciaDelNcf(store, `${tipo}${numero}`, ahora)) || null;
 }
 
 export function dependenciasDelPrograma(): DependenciasGateway {

@@ -36,7 +36,8 @@ import type { RespuestaPadron } from '../fiscal/consultaPadron.js';
 import { verificarRncFactura } from './verificacionRnc.js';
 import { listasPrecios } from '../opciones/listasPrecios.js';
 import { crearEmisorFacturador, instanteSql, type AlmacenFacturador } from './emisorFacturador.js';
-import { textoSinCodigo } from '../../shared/codigoDelTexto.js';
+import { codigoAlFrente, textoSinCodigo } from '../../shared/codigoDelTexto.js';
+import { vencimientoParaElDocumento } from '../fiscal/secuenciasDeEjemplo.js';
 
 export {
   conTope,
@@ -66,8 +67,9 @@ const fallo = (code: string, texto: string, data?: Record<string, unknown>): Res
 export const MENSAJE_CONFLICTO_CLAVE = 'Esta factura ya se emitió con otro contenido: abra una factura nueva para emitir la modificada';
 
 /**
- * The stable code of a sale service failure, read from its codes (a sale reply's `code` and
- * `errorType`) or from a thrown text that still leads with them; the first matching row wins.
+ * The stable code of a sale service failure, read from its codes (the code at the head of a sale
+ * reply's `error` and its `errorType`) or from a thrown text that leads with them; the first
+ * matching row wins.
  */
 export function codigoDeErrorDeVenta(...fuentes: ReadonlyArray<string | null | undefined>): string {
   const m = fuentes.filter((f): f is string => typeof f === 'string').join(' ');
@@ -98,7 +100,7 @@ export function huellaDeFactura(datos: FacturaValidada): string {
 // ---------------------------------------------------------------------------------------------
 
 export interface VentasFacturador {
-  processSale(saleData: unknown, options?: Record<string, unknown>): Promise<{ success: boolean; data?: Record<string, unknown>; error?: string; code?: string; errorType?: string }>;
+  processSale(saleData: unknown, options?: Record<string, unknown>): Promise<{ success: boolean; data?: Record<string, unknown>; error?: string; errorType?: string }>;
 }
 
 export interface DependenciasFacturador {
@@ -283,6 +285,14 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
     } catch {
       return '';
     }
+  }
+
+  /**
+   * The validity printed beside the issued number: the date of the sequence that number was taken
+   * from (an e-NCF's is the one its e-CF declares); none on a type that carries none.
+   */
+  async function vencimientoDelDocumento(ncf: string): Promise<string> {
+    return vencimientoParaElDocumento(local, ncf);
   }
 
   /** Product names of the product lines, and whether any of them may only be sold at the counter. */
@@ -556,7 +566,7 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
         emisor,
         nombres: productos.nombres,
         advertencias,
-        ncfVencimiento: vencimiento,
+        ncfVencimiento: await vencimientoDelDocumento(ncf),
         emitidoPor: emitidoPorDe(usuario),
         desglose: propio,
       });
@@ -606,15 +616,15 @@ export function createFacturadorService(deps: DependenciasFacturador = {}) {
       if (credito.rechazo) return credito.rechazo;
       if (autoridad && (r.errorType === 'PRECIO_NO_AUTORIZADO' || r.errorType === 'DESCUENTO_NO_AUTORIZADO')) {
         const pedida = conRechazoDeCobro(r, autoridad) as typeof r & { data?: Fila };
-        return { success: false, code: String(r.errorType), error: String(r.error ?? ''), ...(pedida.data ? { data: pedida.data } : {}) };
+        return { success: false, code: String(r.errorType), error: textoSinCodigo(String(r.error ?? '')), ...(pedida.data ? { data: pedida.data } : {}) };
       }
       const texto = String(r.error ?? '');
       if (/UNIQUE constraint failed: facturador_documentos|Duplicate entry/i.test(texto)) {
         const ganadora = await documentoPorClave(clave, biz);
         if (ganadora) return guardadaOConflicto(ganadora, huella);
       }
-      // The sale's refusal comes with its codes apart: they decide the composer's own code.
-      return fallo(codigoDeErrorDeVenta(r.code, r.errorType), texto || 'La factura no se registró');
+      // The sale's refusal leads with its code and names its class: they decide the composer's own code.
+      return fallo(codigoDeErrorDeVenta(codigoAlFrente(texto), r.errorType), texto || 'La factura no se registró');
     }
     const d = r.data ?? {};
     const saleId = String(d.saleId);

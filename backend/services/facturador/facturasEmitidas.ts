@@ -8,6 +8,7 @@
  * A sale made on another computer of the business is looked for in the shared database only with
  * a recently proven connection, and never waited for longer than the registry cap.
  */
+import { vencimientoParaElDocumento } from '../fiscal/secuenciasDeEjemplo.js';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { ESCAPE_LIKE, likeSinAcentosEnColumnas, patronContiene } from '../../utils/patronLike.js';
@@ -91,7 +92,6 @@ export interface DependenciasFacturasEmitidas {
   remoto?: RemotoFacturas;
   salida?: Pick<SalidaFacturaA4, 'salidaFacturaA4' | 'exportarFacturaA4APDF' | 'generarFacturaA4PDFBuffer'>;
   emisor?: () => Promise<Emisor>;
-  vencimientoDe?: (tipo: string) => Promise<string>;
   logo?: () => Promise<string>;
   timbre?: (documento: DocumentoFactura) => Promise<DocumentoFactura['timbreEcf'] | null>;
   anularVenta?: (payload: { ncf: string; codigo: unknown }, contexto: { usuario: { id: unknown }; autorizar: () => Promise<{ ok: true } | { ok: false; code?: string; message?: string }> }) => Promise<{ success: true; data: Record<string, unknown> } | { success: false; code: string; error: string }>;
@@ -156,14 +156,9 @@ export function crearFacturasEmitidas(deps: DependenciasFacturasEmitidas = {}) {
     const { createFacturadorService } = await import('./FacturadorService.js');
     return createFacturadorService().datosDelEmisor();
   };
-  const vencimientoDe = async (tipo: string): Promise<string> => {
-    if (deps.vencimientoDe) return deps.vencimientoDe(tipo);
-    try {
-      const f = filasDe(await local.query("SELECT vencimiento FROM ncf_sequences WHERE tipo = ? AND estado = 'activo' ORDER BY id LIMIT 1", [tipo]))[0];
-      return f?.vencimiento ? String(f.vencimiento).slice(0, 10) : '';
-    } catch {
-      return '';
-    }
+  /** A rebuilt copy tells the validity of the sequence its own number came from; none where its type carries none. */
+  const vencimientoDelNcf = async (ncf: string): Promise<string> => {
+    return vencimientoParaElDocumento(local, ncf);
   };
   const logo = async (): Promise<string> => {
     try {
@@ -371,7 +366,7 @@ export function crearFacturasEmitidas(deps: DependenciasFacturasEmitidas = {}) {
       ncf,
       tipoComprobante: tipo,
       tituloComprobante: tituloDe(tipo),
-      ncfVencimiento: await vencimientoDe(tipo),
+      ncfVencimiento: await vencimientoDelNcf(ncf),
       fechaEmision: String(venta.date ?? ''),
       estado: 'emitido',
       anulacionCodigo: null,

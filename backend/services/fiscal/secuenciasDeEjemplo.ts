@@ -75,3 +75,49 @@ export async function vencimientoDelAltaQueCubre(
   const v = Array.isArray(filas) && filas[0] ? filas[0].vencimiento : null;
   return v ? v : null;
 }
+
+/** A store read without a typed answer. */
+export interface LectorSencillo {
+  query(sql: string, params?: unknown[]): Promise<unknown>;
+}
+
+/** The consumer e-invoice and the e-credit note carry no sequence validity date. */
+export const TIPOS_SIN_VENCIMIENTO: ReadonlySet<string> = new Set(['E32', 'E34']);
+
+/**
+ * The validity date of the sequence an NCF or e-NCF was taken from: the DGII authorisation that
+ * covers the number (what an e-CF declares as FechaVencimientoSecuencia), else the sequence whose
+ * range holds it in any state (its last number leaves it exhausted and it must still tell its
+ * date); '' when neither is found. Never the date of another range of the same type.
+ */
+export async function vencimientoDeLaSecuenciaDelNcf(lector: AlmacenLectura | LectorSencillo, ncf: unknown, ahora: Date | number = Date.now()): Promise<string> {
+  const store: AlmacenLectura = { query: async <T>(sql: string, p?: unknown[]) => (await lector.query(sql, p)) as T };
+  const t = (ncf === undefined || ncf === null ? '' : String(ncf)).trim().toUpperCase();
+  const tipo = t.slice(0, 3);
+  const resto = t.slice(3);
+  const n = /^\d+$/.test(resto) ? Number(resto) : NaN;
+  if (!/^[BE]\d{2}$/.test(tipo) || !Number.isSafeInteger(n) || n <= 0) return '';
+  try {
+    const alta = await vencimientoDelAltaQueCubre(store, tipo, n, ahora);
+    if (alta) return String(alta).trim().slice(0, 10);
+  } catch {
+    // No authorisation table or an unreadable one: the sequence's date is used.
+  }
+  const filas = await store.query<Array<{ vencimiento: unknown }>>(
+    `SELECT vencimiento FROM ncf_sequences WHERE tipo = ? AND desde <= ? AND hasta >= ?
+      ORDER BY CASE WHEN estado = 'activo' THEN 0 ELSE 1 END, id DESC LIMIT 1`,
+    [tipo, n, n],
+  );
+  const v = Array.isArray(filas) && filas[0] ? filas[0].vencimiento : null;
+  return v === undefined || v === null ? '' : String(v).trim().slice(0, 10);
+}
+
+/** The validity a printed document shows beside its number: its own sequence's; none on a type that carries none, or when unreadable. */
+export async function vencimientoParaElDocumento(lector: LectorSencillo, ncf: string, ahora: Date | number = Date.now()): Promise<string> {
+  if (TIPOS_SIN_VENCIMIENTO.has(ncf.slice(0, 3).toUpperCase())) return '';
+  try {
+    return await vencimientoDeLaSecuenciaDelNcf(lector, ncf, ahora);
+  } catch {
+    return '';
+  }
+}

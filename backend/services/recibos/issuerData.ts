@@ -9,7 +9,7 @@
  * leaves its part out.
  */
 import { CLAVES_DEL_COMPROBANTE, VALORES_DE_EJEMPLO_DE_LA_FICHA } from '../../utils/appConfigClaves.js';
-import { vencimientoDelAltaQueCubre } from '../fiscal/secuenciasDeEjemplo.js';
+import { vencimientoDeLaSecuenciaDelNcf } from '../fiscal/secuenciasDeEjemplo.js';
 import { codigoDeTipoDeNegocio } from '../../shared/palabrasDeVenta.js';
 
 export const DEFAULT_TIP_RATE = 10;
@@ -326,23 +326,8 @@ export function crearLectorDelEmisor(deps: DependenciasEmisor) {
       const t = recortar(ncf).toUpperCase();
       const tipo = t.slice(0, 3);
       if (tipo === '') return '';
-      const resto = t.slice(3);
-      const n = /^\d+$/.test(resto) ? Number(resto) : NaN;
-      if (Number.isSafeInteger(n) && n > 0) {
-        try {
-          const alta = await vencimientoDelAltaQueCubre(deps.store, tipo, n, deps.clock ? deps.clock.now() : Date.now());
-          if (alta) return alta;
-        } catch {
-          // No authorisation table or an unreadable one: the sequence's date is used.
-        }
-        const filas = await deps.store.query<Array<{ vencimiento: unknown }>>(
-          `SELECT vencimiento FROM ncf_sequences WHERE tipo = ? AND desde <= ? AND hasta >= ?
-            ORDER BY CASE WHEN estado = 'activo' THEN 0 ELSE 1 END, id DESC LIMIT 1`,
-          [tipo, n, n],
-        );
-        const v = recortar(Array.isArray(filas) ? filas[0]?.vencimiento : '');
-        if (v !== '') return v;
-      }
+      const propia = await vencimientoDeLaSecuenciaDelNcf(deps.store, t, deps.clock ? deps.clock.now() : Date.now());
+      if (propia !== '') return propia;
       const activas = await deps.store.query<Array<{ vencimiento: unknown }>>(
         `SELECT vencimiento FROM ncf_sequences WHERE tipo = ? AND estado = 'activo' ORDER BY id DESC LIMIT 1`,
         [tipo],

@@ -25,7 +25,7 @@ describe.skipIf(!mariadbAvailable())('table service on the shared database', () 
     const v: VentasSalon = {
       async processSale(venta) {
         llamadas.push(venta);
-        if (respuesta === 'sin-stock') return { success: false, error: 'Stock insuficiente para Café', code: 'STOCK_ERROR', errorType: 'STOCK_ERROR' };
+        if (respuesta === 'sin-stock') return { success: false, error: 'STOCK_ERROR: Stock insuficiente para Café', errorType: 'STOCK_ERROR' };
         const id = crypto.randomUUID();
         await sql('INSERT INTO sales (id, business_id, total, tip_amount, notes, client_sale_id, date) VALUES (?, ?, ?, ?, ?, ?, UTC_TIMESTAMP())', [id, BIZ, venta.total, venta.tip, venta.notes, venta.clientSaleId]);
         if (respuesta === 'graba-y-lanza') throw new Error('la respuesta se perdió');

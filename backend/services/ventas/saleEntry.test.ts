@@ -228,7 +228,7 @@ describe('the client sale key', () => {
 
   it('a retry after a failed attempt is processed as a new sale', async () => {
     let veces = 0;
-    b.trabajo.fn = async (p) => (++veces === 1 ? { success: false, error: 'Stock insuficiente para "x"', code: 'STOCK_ERROR', errorType: 'STOCK_ERROR' } : grabar(b, p));
+    b.trabajo.fn = async (p) => (++veces === 1 ? { success: false, error: 'STOCK_ERROR: Stock insuficiente para "x"', errorType: 'STOCK_ERROR' } : grabar(b, p));
     const payload = { clientSaleId: 'clave-0002', total: 50 };
     expect((await b.entrada.processSale(payload)).success).toBe(false);
     const r = await b.entrada.processSale(payload);
@@ -300,13 +300,13 @@ describe('the client sale key', () => {
   });
 
   it.each([
-    ['', 'Falta la clave de cobro de la venta.'],
-    [null, 'Falta la clave de cobro de la venta.'],
-    ['abcdefg', 'La clave de cobro de la venta no es válida (8 a 64 caracteres: letras, dígitos, _ . : -).'],
-    ['abcd efgh', 'La clave de cobro de la venta no es válida (8 a 64 caracteres: letras, dígitos, _ . : -).'],
-    ['x'.repeat(65), 'La clave de cobro de la venta no es válida (8 a 64 caracteres: letras, dígitos, _ . : -).'],
-  ])('the status query of %j fails with its validation message', async (clave, mensaje) => {
-    expect(await b.entrada.consultarVentaPorClientSaleId(clave)).toEqual({ success: false, error: mensaje, code: 'VALIDATION_ERROR', errorType: 'VALIDATION_ERROR' });
+    ['', 'VALIDATION_ERROR: Falta la clave de cobro de la venta.'],
+    [null, 'VALIDATION_ERROR: Falta la clave de cobro de la venta.'],
+    ['abcdefg', 'VALIDATION_ERROR: La clave de cobro de la venta no es válida (8 a 64 caracteres: letras, dígitos, _ . : -).'],
+    ['abcd efgh', 'VALIDATION_ERROR: La clave de cobro de la venta no es válida (8 a 64 caracteres: letras, dígitos, _ . : -).'],
+    ['x'.repeat(65), 'VALIDATION_ERROR: La clave de cobro de la venta no es válida (8 a 64 caracteres: letras, dígitos, _ . : -).'],
+  ])('the status query of %j fails with its validation message, code at its head and in errorType, no code field', async (clave, mensaje) => {
+    expect(await b.entrada.consultarVentaPorClientSaleId(clave)).toEqual({ success: false, error: mensaje, errorType: 'VALIDATION_ERROR' });
   });
 
   it('the status query of an unknown key answers no_registrada', async () => {

@@ -15,7 +15,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { Logger } from '../../utils/logger.js';
 import type { FilaLeida } from './saleRecords.js';
 import { mismoTotalEnCentavos } from './dinero.js';
-import { separarCodigo } from '../../shared/codigoDelTexto.js';
+import { codigoAlFrente } from '../../shared/codigoDelTexto.js';
 
 // ---------------------------------------------------------------------------------------------
 // Replies
@@ -32,16 +32,35 @@ export interface SaleReply {
   [k: string]: unknown;
 }
 
-export type RechazoDeVenta = SaleReply & { success: false; error: string; code: string; errorType: string };
+export type RechazoDeVenta = SaleReply & { success: false; error: string; errorType: string };
 
 /**
- * Every refused sale answers through here: the sentence alone in `error`, the code its text led
- * with in `code` (else the classification), and the classification in `errorType` as older
- * callers read it. The whole text stays in the log.
+ * Every refused sale answers through here: `error` is the failure's own text, so the code at its
+ * head reaches the caller there and in `errorType`; a sale answer carries no `code`. The screens
+ * show the sentence without the code.
  */
 export function rechazoDeVenta(mensaje: string, errorType: string): RechazoDeVenta {
-  const { code, texto } = separarCodigo(mensaje);
-  return { success: false, error: texto, code: code ?? errorType, errorType };
+  return { success: false, error: mensaje, errorType };
+}
+
+/** The requests whose answers are sale answers: the counter's sale and the state of its key. */
+export const CANALES_DE_RESPUESTA_DE_VENTA: ReadonlySet<string> = new Set(['pos:process-sale', 'pos:get-sale-by-client-id']);
+
+/**
+ * A refusal of the sale's own door (the key, the register, credit, fractions, an order) shaped as
+ * a sale answer: its code goes to the head of `error` (unless the text already leads with one), its
+ * class stays in `errorType`, and `code` is dropped. A success passes unchanged.
+ */
+export function comoRespuestaDeVenta<R>(reply: R): R {
+  if (typeof reply !== 'object' || reply === null) return reply;
+  const registro = reply as Record<string, unknown>;
+  if (registro.success !== false) return reply;
+  const { code, ...resto } = registro;
+  const propio = typeof code === 'string' && code !== '' ? code : null;
+  const texto = typeof resto.error === 'string' ? resto.error : '';
+  const error = propio && !codigoAlFrente(texto) ? (texto ? `${propio}: ${texto}` : propio) : texto;
+  const errorType = typeof resto.errorType === 'string' && resto.errorType !== '' ? resto.errorType : (propio ?? codigoAlFrente(texto) ?? 'UNKNOWN_ERROR');
+  return { ...resto, error, errorType } as R;
 }
 
 export const TOPE_ESPERA_VENTA_MS_POR_DEFECTO = 15000;
@@ -567,8 +586,7 @@ async function consultarVentaPorClientSaleId(e: PartesDeEntrada, valor: unknown)
   } catch (err) {
     const m = textoDe(err);
     e.logger.error(`[SaleService] No se pudo consultar la venta por clave de cobro: ${m}`);
-    const { code } = separarCodigo(m);
-    if (code === 'VALIDATION_ERROR') return rechazoDeVenta(m, code);
+    if (codigoAlFrente(m) === 'VALIDATION_ERROR') return rechazoDeVenta(m, 'VALIDATION_ERROR');
     return rechazoDeVenta(`No se pudo consultar la venta: ${m}`, 'CONSULTA_FALLIDA');
   }
 }
