@@ -4,6 +4,8 @@ import { motorDePrueba } from '../../services/fiscal/ncfFixture.js';
 import { createFiscalHandlers, runInitialFiscalSeed } from './fiscalHandlers.js';
 import { ECFGenerator } from '../../services/ecf/ECFGenerator.js';
 import { crearAuditLog } from '../../services/auth/AuditLog.js';
+import { muestrasPorTipo } from '../../services/ecf/ecfFixture.js';
+import { montarRegistro } from '../../../test/sessionFixture.js';
 
 afterEach(limpiarTodos);
 
@@ -181,5 +183,32 @@ describe('categorías ITBIS, vista previa del e-CF y auditoría fiscal', () => {
       code: 'VALIDATION',
     });
     expect(((await h['fiscal:get-audit-event-types'](evento)) as any).data).toMatchObject({ CERTIFICADO_CARGADO: 'certificado_cargado', MODO_CAMBIADO: 'modo_ecf_cambiado' });
+  });
+});
+
+describe('the e-CF preview through the request, its input refused in its own words', () => {
+  const EMPRESA = { name: 'Colmado Díaz, SRL', rnc: '131880681', address: 'Calle 1', phone: '' };
+  const mostrar = (empresa: () => Promise<typeof EMPRESA>) => {
+    const generador = new ECFGenerator({ firmador: { isLoaded: () => false, signDocument: () => '' }, logger: { warn: () => {} } as never });
+    const h = createFiscalHandlers({ vistaPreviaEcf: async () => ({ empresa, generateXML: (d) => generador.generateXML(d), validateXML: (x) => generador.validateXML(x) }) });
+    return montarRegistro({ modules: [{ name: 'fiscalHandlers', table: h as never }] });
+  };
+
+  it('an E46 whose lines say quantity and price answers the builder\'s words and code; a real fault keeps the generic words', async () => {
+    const muestra = muestrasPorTipo()['46']!;
+    const mal = { ...muestra, items: [{ name: 'Cigarros en caja', quantity: 10, price: 100, tax_rate: 0 }] };
+    const pedir = await mostrar(async () => EMPRESA).como('ada', 'clave-adm1');
+    expect(await pedir('fiscal:preview-ecf-xml', mal)).toEqual({
+      success: false,
+      error: 'El e-CF 46 no lee quantity ni price (línea 1): use cantidad, precio y montoItem.',
+      code: 'CAMPOS_ITEM_NO_ADMITIDOS',
+    });
+    // The same E46 with the lines it reads is built.
+    expect(await pedir('fiscal:preview-ecf-xml', muestra)).toMatchObject({ success: true, xml: expect.stringContaining('<eNCF>E460000000042</eNCF>') });
+    // A fault of the program itself is not the caller's input: it keeps the generic words.
+    const roto = await mostrar(async () => {
+      throw new Error('SQLITE_CORRUPT: database disk image is malformed');
+    }).como('ada', 'clave-adm1');
+    expect(await roto('fiscal:preview-ecf-xml', muestra)).toEqual({ success: false, error: 'No se pudo completar la operación fiscal. Intente de nuevo.', code: 'HANDLER_ERROR' });
   });
 });

@@ -24,6 +24,7 @@ import type { X509Certificate } from 'node:crypto';
 import type { ECFReceptionService } from '../../services/ecf/ECFReceptionService.js';
 import type { ECFReceiver, EntradaAnulacion } from '../../services/ecf/ECFReceiver.js';
 import type { ECFInput } from '../../services/ecf/ecfInput.js';
+import { ErrorEntradaECF } from '../../services/ecf/ecfCore.js';
 import type { ResultadoValidacionRapida } from '../../services/ecf/ECFGenerator.js';
 import { AuditLog, type AuditLogService } from '../../services/auth/AuditLog.js';
 import { tasaItbis } from '../../services/fiscal/itbis.js';
@@ -170,9 +171,13 @@ export function createFiscalHandlers(deps: DependenciasFiscal = {}) {
     return responderError(operacion, e);
   };
 
-  /** A refusal of the engine reaches the screen as it stands; anything else without its technical detail. */
+  /**
+   * A refusal of the engine, or of the input an e-CF is built from, reaches the screen as it stands
+   * (trying again cannot mend it); anything else without its technical detail.
+   */
   const responderError = (operacion: string, e: unknown) => {
     if (e instanceof NCFError) return failure(e.message, e.code ?? 'NCF_ERROR');
+    if (e instanceof ErrorEntradaECF) return failure(e.message, e.code);
     log.error(`[fiscal] ${operacion} falló`, e);
     return failure(TEXTOS_FISCAL.ERROR_GENERICO, 'HANDLER_ERROR');
   };
