@@ -135,6 +135,40 @@ describe('what the cashier reads and what the receipt prints, by the DGII answer
       dice: 'El campo RNCComprador no es válido',
       queHacer: QUE_HACER_TRAS_RECHAZO.formato,
     },
+    // The DGII's reason read wherever its answer puts it: never "no indicó el motivo", never a record's text.
+    {
+      caso: 'a 400 whose reason comes in error',
+      preparar: async () => dgii.guionar(RUTAS.recepcionFc, { status: 400, body: JSON.stringify({ trackId: null, error: "El elemento 'TipoIngresos' tiene un valor inválido" }) }),
+      leyenda: false,
+      rechazado: true,
+      dice: "El elemento 'TipoIngresos' tiene un valor inválido",
+      queHacer: QUE_HACER_TRAS_RECHAZO.formato,
+    },
+    {
+      caso: 'a rejection whose mensaje is a list of {codigo, valor}',
+      preparar: async () =>
+        dgii.guionar(RUTAS.recepcionFc, { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensaje: [{ codigo: '2', valor: 'El RNC del comprador no está inscrito' }, { codigo: '5', valor: 'La fecha de emisión no es válida' }] }) }),
+      leyenda: false,
+      rechazado: true,
+      dice: 'El RNC del comprador no está inscrito; La fecha de emisión no es válida',
+      queHacer: QUE_HACER_TRAS_RECHAZO.formato,
+    },
+    {
+      caso: 'a rejection whose mensaje is one text',
+      preparar: async () => dgii.guionar(RUTAS.recepcionFc, { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensaje: 'El monto total no coincide con la suma de los ítems' }) }),
+      leyenda: false,
+      rechazado: true,
+      dice: 'El monto total no coincide con la suma de los ítems',
+      queHacer: QUE_HACER_TRAS_RECHAZO.formato,
+    },
+    {
+      caso: 'a rejection whose mensajes pairs carry a code and no words',
+      preparar: async () => dgii.guionar(RUTAS.recepcionFc, { status: 400, body: JSON.stringify({ codigo: 2, estado: 'Rechazado', mensajes: [{ codigo: '145' }] }) }),
+      leyenda: false,
+      rechazado: true,
+      dice: 'código 145',
+      queHacer: QUE_HACER_TRAS_RECHAZO.desconocido,
+    },
     {
       caso: 'a schema failure reported by the DGII',
       preparar: async () => dgii.guionar(RUTAS.recepcionFc, rechazo("Error de validación XSD: The element 'FechaEmision' has an invalid value")),
@@ -203,6 +237,7 @@ describe('what the cashier reads and what the receipt prints, by the DGII answer
     m.venta._resultadoEcfAlRecibo(result, await m.venta._emitirECFConTope(result, nd, { subtotal: 100, total: 118 }));
     const paraElCajero = [result.avisoEcf, result.ecfMensaje].filter((t): t is string => typeof t === 'string').join(' ');
     expect(paraElCajero).toContain(dice);
+    expect(paraElCajero).not.toMatch(/no indicó el motivo|\[object Object\]/);
     expect(paraElCajero).not.toMatch(INTERNO);
     if (queHacer) expect(result.avisoEcf).toContain(queHacer);
 

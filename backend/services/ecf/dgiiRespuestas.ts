@@ -174,14 +174,46 @@ function leerJson(raw: string): Record<string, unknown> | null {
 
 const textoDe = (v: unknown) => (v === undefined || v === null || v === '' ? null : String(v));
 
-function mensajeJson(j: Record<string, unknown>): string | null {
-  const m = textoDe(j.mensaje) ?? textoDe(j.Mensaje);
-  if (m) return m;
-  if (Array.isArray(j.mensajes)) {
-    const partes = j.mensajes
-      .map((e) => (e && typeof e === 'object' && 'valor' in e ? textoDe((e as { valor?: unknown }).valor) : textoDe(e)))
-      .filter((x): x is string => x !== null);
-    return partes.length ? partes.join('; ') : null;
+/** Where the DGII (or the web server in front of it) puts the reason of an answer, in that order. */
+const CAMPOS_DE_MOTIVO = ['mensaje', 'Mensaje', 'mensajes', 'Mensajes', 'error', 'Error', 'errores', 'Errores', 'errors', 'Errors', 'message', 'Message', 'motivo', 'detail', 'title'];
+
+/**
+ * The reasons in one value: a text; a list of texts or of {codigo, valor} pairs; a record that holds
+ * them under one of the fields above (or a field-to-messages record of a validation answer). A pair
+ * without its words says its code. Never the text of a record.
+ */
+function motivosEn(v: unknown, hondo = 0): string[] {
+  if (hondo > 5 || v === undefined || v === null) return [];
+  if (typeof v === 'string') return v.trim() ? [v.trim()] : [];
+  if (Array.isArray(v)) return v.flatMap((x) => motivosEn(x, hondo + 1));
+  if (typeof v !== 'object') return [];
+  const o = v as Record<string, unknown>;
+  const valor = o.valor ?? o.Valor ?? o.descripcion ?? o.Descripcion;
+  if (typeof valor === 'string' && valor.trim()) return [valor.trim()];
+  for (const campo of CAMPOS_DE_MOTIVO) {
+    const dentro = motivosEn(o[campo], hondo + 1);
+    if (dentro.length) return dentro;
+  }
+  const codigo = o.codigo ?? o.Codigo;
+  if (codigo !== undefined && codigo !== null && String(codigo).trim() !== '') return [`código ${String(codigo).trim()}`];
+  // A field-to-messages record ({"TipoIngresos": ["valor inválido"]}): each field's messages.
+  return Object.values(o).flatMap((x) => (Array.isArray(x) || typeof x === 'string' ? motivosEn(x, hondo + 1) : []));
+}
+
+/** The reasons of a JSON answer as one line: wherever its body carries them; null for none. */
+function mensajeJson(j: unknown): string | null {
+  const campos = Array.isArray(j) ? motivosEn(j) : CAMPOS_DE_MOTIVO.flatMap((c) => motivosEn((j as Record<string, unknown>)[c]));
+  const unicos = [...new Set(campos)];
+  return unicos.length ? unicos.join('; ') : null;
+}
+
+/** The reasons of an XML answer: its <valor> elements (of its <mensaje> pairs), else a plain <mensaje> or <error>. */
+function mensajeXml(raw: string): string | null {
+  const valores = [...raw.matchAll(/<valor(?:\s[^>]*)?>([^<]*)<\/valor>/gi)].map((m) => m[1]!.trim()).filter(Boolean);
+  if (valores.length) return [...new Set(valores)].join('; ');
+  for (const nombre of ['mensaje', 'error']) {
+    const m = new RegExp(`<${nombre}(?:\\s[^>]*)?>([^<]+)</${nombre}>`, 'i').exec(raw);
+    if (m && m[1]!.trim()) return m[1]!.trim();
   }
   return null;
 }
@@ -217,6 +249,14 @@ export function leerRespuesta(raw: string): LecturaDgii {
   const vacia: LecturaDgii = { trackId: null, estadoTexto: null, mensaje: null, timbre: null, codigoEstado: null, secuenciaUtilizada: null };
   if (!raw || jsonRoto(raw)) return vacia;
   const j = leerJson(raw);
+  // A body that is only a list of reasons.
+  if (!j && /^\s*\[/.test(raw)) {
+    try {
+      return { ...vacia, mensaje: mensajeJson(JSON.parse(raw) as unknown) };
+    } catch {
+      return vacia;
+    }
+  }
   if (j) {
     const codigo = j.codigo === undefined || j.codigo === null || j.codigo === '' ? null : Number(j.codigo);
     return {
@@ -228,7 +268,7 @@ export function leerRespuesta(raw: string): LecturaDgii {
       secuenciaUtilizada: typeof j.secuenciaUtilizada === 'boolean' ? j.secuenciaUtilizada : null,
     };
   }
-  return { ...vacia, trackId: elemento(raw, 'trackId'), estadoTexto: elemento(raw, 'estado'), timbre: extraerTimbre(raw) };
+  return { ...vacia, trackId: elemento(raw, 'trackId'), estadoTexto: elemento(raw, 'estado'), mensaje: mensajeXml(raw), timbre: extraerTimbre(raw) };
 }
 
 export interface ResultadoConsulta {
