@@ -25,8 +25,11 @@ const PRODUCTOS = [VARILLA, CEMENTO] as const;
 
 /** The 606 screen's purchases: goods for resale bought on credit, and an electrician's service paid in cash. */
 const A_CREDITO = { proveedor_nombre: 'Distribuidora del Cibao', proveedor_rnc: '131123457', ncf_proveedor: 'B0100000701', tipo_bienes_servicios: '9', baseC: 300_000, itbisC: 54_000, forma_pago: 'credito' } as const;
-const DE_CONTADO = { proveedor_nombre: 'Servicios Eléctricos Peña', proveedor_rnc: '131246796', ncf_proveedor: 'B0100000702', tipo_bienes_servicios: '2', baseC: 150_000, itbisC: 27_000, forma_pago: 'efectivo' } as const;
-const COMPRAS_606 = [A_CREDITO, DE_CONTADO] as const;
+const DE_CONTADO = { proveedor_nombre: 'Servicios Eléctricos Peña', proveedor_rnc: '131246796', ncf_proveedor: 'B0100000702', tipo_bienes_servicios: '2', baseC: 15_000, itbisC: 2_700, forma_pago: 'efectivo' } as const;
+/** Paid by transfer from the shop's bank account, which the form names. */
+const POR_BANCO = { proveedor_nombre: 'Publicidad Quisqueya', proveedor_rnc: '131880681', ncf_proveedor: 'B0100000703', tipo_bienes_servicios: '3', baseC: 80_000, itbisC: 14_400, forma_pago: 'cheque' } as const;
+const COMPRAS_606 = [A_CREDITO, DE_CONTADO, POR_BANCO] as const;
+const APERTURA_BANCO_C = 2_500_000;
 
 /** The count: what the shelves hold against the system. */
 const CONTEO = [
@@ -65,16 +68,30 @@ export async function mesDeFerreteria({ admin }: { admin: VentanaDePrueba }): Pr
     ids.set(p.name, String(creado.id));
   }
 
+  // The bank account, opened with its balance on the banks screen.
+  const banco = await pedir('banks:save-account', { requestId: randomUUID(), name: 'Banco de la ferretería', currency: 'DOP', openingBalance: APERTURA_BANCO_C / 100, openingDate: rango.from });
+
+  // The register opened with its float: the cash purchase leaves its drawer.
+  const [caja] = await pedir<Registro[]>('get-cash-registers-for-pos');
+  const datosDeCompra = (c: (typeof COMPRAS_606)[number]) => {
+    const { baseC, itbisC, ...campos } = c;
+    return { ...campos, tipo_ncf: 'B01', fecha: dia, concepto: 'Compra del mes', monto_facturado: baseC / 100, itbis: itbisC / 100, ...(c.forma_pago === 'credito' ? { fecha_vencimiento: diasDespues(dia, 30) } : {}) };
+  };
+  // With no register open, a purchase paid in cash is refused in words, and one paid by bank without its account too.
+  expect(await admin.solicitar('fiscal:save-purchase', datosDeCompra(DE_CONTADO))).toMatchObject({ success: false, code: 'CAJA_REQUERIDA' });
+  expect(await admin.solicitar('fiscal:save-purchase', datosDeCompra(POR_BANCO))).toMatchObject({ success: false, code: 'CUENTA_BANCARIA_REQUERIDA' });
+  await pedir('open-cash-register-for-pos', { cajaId: String(caja!.id), montoInicial: FONDO_C / 100 });
+
   // The 606 screen: the form asks how each was paid; nothing says "paid" by default.
   for (const c of COMPRAS_606) {
-    const { baseC, itbisC, ...campos } = c;
-    const r = await pedir('fiscal:save-purchase', { ...campos, tipo_ncf: 'B01', fecha: dia, concepto: 'Compra del mes', monto_facturado: baseC / 100, itbis: itbisC / 100, ...(c.forma_pago === 'credito' ? { fecha_vencimiento: diasDespues(dia, 30) } : {}) });
-    expect(r.cuentaPorPagar ? cent(r.cuentaPorPagar.amount) : null).toBe(c.forma_pago === 'credito' ? baseC + itbisC : null);
+    const r = await pedir('fiscal:save-purchase', { ...datosDeCompra(c), ...(c === POR_BANCO ? { cuenta_bancaria_id: String(banco.id) } : {}) });
+    expect(r.cuentaPorPagar ? cent(r.cuentaPorPagar.amount) : null).toBe(c.forma_pago === 'credito' ? c.baseC + c.itbisC : null);
   }
   const registros = await pedir<Registro[]>('fiscal:get-purchases', { mes: dia.slice(0, 7) });
   expect(registros.map((r) => [r.ncf_proveedor, r.estado]).sort()).toEqual([
     [A_CREDITO.ncf_proveedor, 'pendiente'],
     [DE_CONTADO.ncf_proveedor, 'pagado'],
+    [POR_BANCO.ncf_proveedor, 'pagado'],
   ]);
 
   // The count, as adjustments with their reason.
@@ -83,8 +100,6 @@ export async function mesDeFerreteria({ admin }: { admin: VentanaDePrueba }): Pr
   }
 
   // The counter: a register with its float, a cash sale, a credit sale to a customer with terms, one rod returned.
-  const [caja] = await pedir<Registro[]>('get-cash-registers-for-pos');
-  await pedir('open-cash-register-for-pos', { cajaId: String(caja!.id), montoInicial: FONDO_C / 100 });
   const cliente = await pedir('create-customer', { name: 'Constructora Duarte SRL', is_company: true, company_name: 'Constructora Duarte SRL', company_rnc: '131246796', credit_limit: 50000, dias_credito: DIAS_DE_CREDITO });
   const vender = (venta: { producto: (typeof PRODUCTOS)[number]; unidades: number }, credito: boolean) => {
     const total = (venta.unidades * venta.producto.precioC) / 100;
@@ -129,24 +144,26 @@ export async function mesDeFerreteria({ admin }: { admin: VentanaDePrueba }): Pr
   const costoVendidoC = CONTADO.unidades * CONTADO.producto.costoC + A_CREDITO_VENTA.unidades * A_CREDITO_VENTA.producto.costoC - DEVUELTAS * CONTADO.producto.costoC;
   const baseVentasC = CONTADO.unidades * (CONTADO.producto.precioC - CONTADO.producto.itbisC) + A_CREDITO_VENTA.unidades * (A_CREDITO_VENTA.producto.precioC - A_CREDITO_VENTA.producto.itbisC);
   const itbisVentasC = CONTADO.unidades * CONTADO.producto.itbisC + A_CREDITO_VENTA.unidades * A_CREDITO_VENTA.producto.itbisC - DEVUELTAS * CONTADO.producto.itbisC;
-  const cajaC = FONDO_C + (CONTADO.unidades - DEVUELTAS) * CONTADO.producto.precioC;
+  const cajaC = FONDO_C + (CONTADO.unidades - DEVUELTAS) * CONTADO.producto.precioC - (DE_CONTADO.baseC + DE_CONTADO.itbisC);
+  const bancoC = APERTURA_BANCO_C - (POR_BANCO.baseC + POR_BANCO.itbisC);
   const cxcC = A_CREDITO_VENTA.unidades * A_CREDITO_VENTA.producto.precioC;
   const cxpC = A_CREDITO.baseC + A_CREDITO.itbisC;
   const itbis606C = COMPRAS_606.reduce((t, c) => t + c.itbisC, 0);
   // Every account the month touched, debit less credit; any other account is 0.
   const esperado: Record<string, number> = {
     inventario: inventarioC,
-    // The opening stock is what the shop owned before its first day: equity, as a bank's opening balance.
-    resultados_acumulados: -inicialC,
+    // The opening stock is what the shop owned before its first day: equity, as the bank's opening balance.
+    resultados_acumulados: -inicialC - APERTURA_BANCO_C,
+    bancos: bancoC,
     // The count against the adjustment account, at cost.
     ajuste_inventario: -conteoC,
     // What was sold at its cost, less the rod back, plus the goods bought on the 606 with no receipt (type 9: cost of sales).
     costo_ventas: costoVendidoC + A_CREDITO.baseC,
-    otros_gastos: DE_CONTADO.baseC,
+    otros_gastos: DE_CONTADO.baseC + POR_BANCO.baseC,
     itbis_adelantado: itbis606C,
     cxp: -cxpC,
-    // The register's float came from the cash fund, which also paid the cash purchase.
-    caja_chica: -FONDO_C - (DE_CONTADO.baseC + DE_CONTADO.itbisC),
+    // The register's float came from the cash fund; the cash purchase left the register's drawer.
+    caja_chica: -FONDO_C,
     caja: cajaC,
     cxc: cxcC,
     ventas: -baseVentasC,
@@ -172,11 +189,19 @@ export async function mesDeFerreteria({ admin }: { admin: VentanaDePrueba }): Pr
   const catalogo = ((await pedir('get-products', {})).items as Registro[]).filter((p) => [...ids.values()].includes(String(p.id)));
   expect(catalogo.reduce((t, p) => t + Math.round(Number(p.stock) * cent(p.cost)), 0)).toBe(saldo('inventario'));
 
-  // The balance sheet of today: assets = liabilities + equity with the month's result.
+  // Ledger bank = the bank screen; ledger cash = what the open register should hold.
+  const [enBanco] = (await pedir<Registro[]>('banks:list-accounts', {})).filter((c) => c.id === banco.id);
+  expect([cent(enBanco!.saldo), saldo('bancos')]).toEqual([bancoC, bancoC]);
+  expect([cent((await pedir('get-register-expected-cash', String(caja!.id))).esperado), saldo('caja')]).toEqual([cajaC, cajaC]);
+
+  // The balance sheet of today: assets = liabilities + equity with the month's result, which is the sales' margin less what the purchases cost.
   const balance = await pedir('accounting:balance-sheet', { date: dia });
-  const activoC = esperado.inventario! + esperado.itbis_adelantado! + esperado.caja_chica! + esperado.caja! + esperado.cxc!;
+  const activoC = esperado.inventario! + esperado.itbis_adelantado! + esperado.caja_chica! + esperado.caja! + esperado.cxc! + bancoC;
   const pasivoC = -(esperado.cxp! + esperado.itbis_por_pagar!);
-  expect([cent(balance.activo.total), cent(balance.pasivo.total), cent(balance.patrimonio.resultadoEjercicio), cent(balance.pasivoMasPatrimonio)]).toEqual([activoC, pasivoC, activoC - pasivoC - inicialC, activoC]);
+  const margenC = baseVentasC - DEVUELTAS * (CONTADO.producto.precioC - CONTADO.producto.itbisC) - costoVendidoC;
+  const resultadoC = margenC - A_CREDITO.baseC - DE_CONTADO.baseC - POR_BANCO.baseC + conteoC;
+  expect([cent(balance.activo.total), cent(balance.pasivo.total), cent(balance.patrimonio.resultadoEjercicio), cent(balance.pasivoMasPatrimonio)]).toEqual([activoC, pasivoC, resultadoC, activoC]);
+  expect(activoC - pasivoC - inicialC - APERTURA_BANCO_C).toBe(resultadoC);
 
   // The credit purchase was typed by mistake: voided on the 606 screen, it is no longer owed, and once posted the books drop it whole.
   const registro = registros.find((r) => r.ncf_proveedor === A_CREDITO.ncf_proveedor)!;
@@ -185,5 +210,5 @@ export async function mesDeFerreteria({ admin }: { admin: VentanaDePrueba }): Pr
   expect((await pedir<Registro[]>('payables:list', {})).map((d) => d.status)).toEqual(['ANULADA']);
   expect(await pedir('accounting:auto-generate', rango)).toMatchObject({ creados: 0, reversos: 1, errores: [], pendientes: 0 });
   const sinCompra = saldosPorClave(cuentas, (await pedir('accounting:trial-balance', rango)).filas);
-  expect([sinCompra('cxp'), sinCompra('itbis_adelantado'), sinCompra('costo_ventas')]).toEqual([0, DE_CONTADO.itbisC, costoVendidoC]);
+  expect([sinCompra('cxp'), sinCompra('itbis_adelantado'), sinCompra('costo_ventas')]).toEqual([0, DE_CONTADO.itbisC + POR_BANCO.itbisC, costoVendidoC]);
 }

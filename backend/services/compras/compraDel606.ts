@@ -12,6 +12,9 @@
 import { Logger } from '../../utils/logger.js';
 import { ComprasFiscales, type RespuestaAnulacion, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
 import { validarFila606 } from '../fiscal/declaracionesDgii.js';
+import { compraVigenteConNcf, mensajeDuplicada } from '../fiscal/comprasFiscales.js';
+import { sqliteManager } from '../../database/sqliteManager.js';
+import { PagoDel606Servicio, type PagoDel606, type PagoDel606Api } from './pagoDel606.js';
 import { PREFIJO_RECEPCION } from './pagoDeRecepcion.js';
 import { C, P, esFinanzasError } from '../finanzas/comun.js';
 import { AccountsPayableService, type AccountsPayableServiceApi } from '../finanzas/cuentasPorPagar.js';
@@ -36,6 +39,8 @@ export interface DependenciasCompraDel606 {
   cuentas?: () => Pick<AccountsPayableServiceApi, 'createPayable' | 'listPayables' | 'voidPayable'>;
   compras?: () => Pick<PurchaseServiceApi, 'listSuppliers' | 'saveSupplier' | 'getOrder'>;
   logger?: Pick<typeof Logger, 'error'>;
+  /** The money of a record paid on the spot: the register's cash or the named bank account's. */
+  pago?: () => Pick<PagoDel606Api, 'comprobar' | 'pagar' | 'devolver'>;
   /** The ledger's refusal of a date in a closed month; by default the accounting service's. */
   libro?: () => Promise<{ fechaCerrada(fecha: string): Promise<Error | null> }>;
 }
@@ -54,6 +59,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
   const cuentas = deps.cuentas ?? (() => AccountsPayableService);
   const compras = deps.compras ?? (() => PurchaseService);
   const logger = deps.logger ?? Logger;
+  const pago = deps.pago ?? (() => PagoDel606Servicio);
   const libro = deps.libro ?? (async () => (await import('../contabilidad/AccountingService.js')).AccountingService);
 
   /** The supplier of the record: by its tax id's digits, else by its name; a new one when the shop has none. */
@@ -104,7 +110,7 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     const cerrado = await (await libro()).fechaCerrada(texto(datos.fecha));
     if (cerrado) return { success: false, code: 'PERIODO_CERRADO', error: `${cerrado.message}. La compra del ${texto(datos.fecha)} no se registró: un Administrador puede reabrir el período.` };
     const credito = esCompraACredito(datos);
-    if (!credito) return fiscal().guardarCompra606(datos, usuario);
+    if (!credito) return guardarDeContado(datos, usuario);
     // The supplier it is owed to comes first: a supplier the shop cannot record refuses the save before anything is written.
     let proveedorId: string;
     try {
@@ -128,6 +134,31 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
   }
 
   /**
+   * A record paid on the spot: its money leaves the register or the bank account first, then the
+   * record is saved; a save refused after the money moved gives it back, so neither is left alone.
+   */
+  async function guardarDeContado(datos: Record<string, unknown>, usuario: string | null): Promise<RespuestaCompraDel606 & { pago?: PagoDel606 }> {
+    const ncf = texto(datos.ncf_proveedor) || null;
+    const dup = await compraVigenteConNcf(sqliteManager, { ncf, rnc: datos.proveedor_rnc, nombre: datos.proveedor_nombre });
+    if (dup) return { success: false, code: 'COMPRA_DUPLICADA', compraId: dup.id, error: mensajeDuplicada(ncf, dup) };
+    let pagado: PagoDel606;
+    try {
+      await pago().comprobar(datos);
+      pagado = await pago().pagar(datos, usuario);
+    } catch (e) {
+      if (!esFinanzasError(e)) throw e;
+      return { success: false, code: e.code ?? 'VALIDATION', error: `${e.message.replace(/\.$/, '')}. No se guardó nada.` };
+    }
+    const r = await fiscal().guardarCompra606(datos, usuario).catch(async (e: unknown) => {
+      if (pagado) await pago().devolver(datos, 'Compra del 606 no registrada', usuario);
+      throw e;
+    });
+    if (r.success) return pagado ? { ...r, pago: pagado } : r;
+    if (pagado) await pago().devolver(datos, 'Compra del 606 no registrada', usuario);
+    return r;
+  }
+
+  /**
    * Voids a 606 record; one bought on credit on the 606 screen takes its payable with it while
    * nothing was paid on it (the purchase did not happen, so nothing is owed). With payments made the
    * void is refused before anything changes: the supplier was paid for it.
@@ -138,6 +169,16 @@ export function crearCompraDel606(deps: DependenciasCompraDel606 = {}) {
     const propia = compra && texto(compra.estado) === 'pendiente' && texto(compra.forma_pago) === 'credito' && !texto(compra.concepto).startsWith(PREFIJO_RECEPCION) ? await cuentaDelFormulario(compra) : null;
     if (propia && propia.paid_amount > 0) {
       return { success: false, code: 'COMPRA_CON_PAGOS', error: `Esta compra ya tiene pagos a su proveedor (${P(C(propia.paid_amount)).toFixed(2)} de ${P(C(propia.amount)).toFixed(2)}): no se puede anular. Registre la corrección con la nota de crédito del proveedor.` };
+    }
+    // A record paid on the spot from this screen gives its money back first: a register already closed refuses, and nothing changes.
+    const pagadaAqui = compra && texto(compra.estado) !== 'anulado' && texto(compra.forma_pago) !== 'credito' && !texto(compra.concepto).startsWith(PREFIJO_RECEPCION);
+    if (pagadaAqui) {
+      try {
+        await pago().devolver(compra, texto(motivo) || 'Anulación de la compra', usuario);
+      } catch (e) {
+        if (!esFinanzasError(e)) throw e;
+        return { success: false, code: e.code ?? 'VALIDATION', error: e.message };
+      }
     }
     const r = await fiscal().anularCompra606(id, motivo, usuario);
     if (!r.success || !propia) return r;

@@ -12,12 +12,13 @@ import { getAllowedRoles } from '../../ipc/channelRoles.js';
 import { Logger } from '../../utils/logger.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { ComprasFiscales, compraVigenteConNcf, mensajeDuplicada, type RespuestaCompra } from '../fiscal/comprasFiscales.js';
-import { ahoraUtc, C, crearFinanzas, esFinanzasError, hoyRD, P, type ConexionFinanzas } from '../finanzas/comun.js';
+import { ahoraUtc, C, crearFinanzas, esFinanzasError, P, type ConexionFinanzas } from '../finanzas/comun.js';
 import { crearBancoDeDocumentos, type BancoDeDocumentos } from '../finanzas/cobrosBanco.js';
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { runConOpciones } from '../finanzas/bancosEntorno.js';
 import { montoDeEntrada } from '../ventas/dinero.js';
 import { cajaAbiertaDe, movimientoEnCaja } from '../caja/movimientoCajaDocumento.js';
+import { salidaDeCompraPorBanco } from './pagoDel606.js';
 import { descripcionDelPago } from './pagoDeRecepcion.js';
 import { contextoCaja, type ContextoCaja } from '../caja/contexto.js';
 import { AccountsPayableService, type AccountsPayableServiceApi } from '../finanzas/cuentasPorPagar.js';
@@ -340,19 +341,7 @@ export function crearRecepcionDeCompra(deps: DependenciasRecepcion = {}) {
     const montoC = pagadoDeLaFactura(recepcion, factura);
     if (montoC <= 0) return null;
     const ncf = texto(factura.ncf).toUpperCase();
-    await banco().movimientoDeDocumento(conn, {
-      biz: mysqlManager.getActiveBusiness(),
-      cuentaId,
-      direccion: 'SALIDA',
-      montoC,
-      origen: 'PAGO_CXP',
-      tipoRef: 'purchase_orders',
-      refId: recepcion.orderId,
-      fecha: texto(factura.fecha) || hoyRD(),
-      descripcion: descripcionDelPago(ncf, recepcion.orderId),
-      quien: usuario,
-    });
-    return { cuentaBancariaId: cuentaId, amount: P(montoC) };
+    return salidaDeCompraPorBanco(banco(), conn, { cuentaId, montoC, tipoRef: 'purchase_orders', refId: recepcion.orderId, fecha: texto(factura.fecha), descripcion: descripcionDelPago(ncf, recepcion.orderId), quien: usuario });
   }
 
   function recibir(pedido: PedidoDeRecepcion, c: Condiciones, usuario: string | null): Promise<Recepcion> {

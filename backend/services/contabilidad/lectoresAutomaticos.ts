@@ -13,6 +13,7 @@ import { idDeterminista, pesosTexto, type Rango } from './reglasLibro.js';
 import { esMovimientoDeSistema, instanteUtc, MARCADOR_APERTURA, MARCADOR_CIERRE } from '../caja/sesionCaja.js';
 import { COLUMNA_TASA, columnasDeLineaPagada, ordenDeDevoluciones, ordenDeLineas, valorarDevoluciones } from '../ventas/valoracionDevoluciones.js';
 import { leerConColumnaOpcional } from '../../database/columnasAprendidas.js';
+import { referenciaDePago606 } from '../compras/pagoDel606.js';
 import { fechaSql, NOTA_CONSUMO_SALON, NOTA_INSUMO_DE_LOTE, NOTA_MERMA, NOTA_PRODUCCION, NOTA_STOCK_INICIAL } from '../stock/movimientosStock.js';
 
 export const LOTE = 400;
@@ -1116,6 +1117,26 @@ async function facturasConCuentaPorPagar(q: Runner, e: Empresa, ncfs: readonly s
   }
 }
 
+/**
+ * Where the 606 screen's purchases paid on the spot took their money, by their payment's reference:
+ * the register's cash account for an outflow of a register, the bank account for a bank movement.
+ * A record saved before its money moved with it has none, and keeps its pay form's key.
+ */
+async function pagosDel606(q: Runner, e: Empresa, referencias: readonly string[]): Promise<Map<string, string>> {
+  const claves = new Map<string, string>();
+  for (const f of await siExiste(() => enLotes(referencias, (lote) => q(`SELECT reference_id FROM cash_transactions WHERE ${oGlobal} AND type = 'EGRESO' AND reference_id IN (${marcas(lote.length)})`, [e.id, ...lote])))) {
+    claves.set(String(f.reference_id), 'caja');
+  }
+  for (const f of await siExiste(() =>
+    enLotes(referencias, (lote) =>
+      q(`SELECT reference_id, account_id FROM money_movements WHERE ${w(e)} AND origin = 'PAGO_CXP' AND reference_type = 'purchases' AND status = 'VIGENTE' AND reference_id IN (${marcas(lote.length)})`, [e.id, ...lote]),
+    ),
+  )) {
+    claves.set(String(f.reference_id), `banco:${String(f.account_id)}`);
+  }
+  return claves;
+}
+
 /** The key a 606 purchase paid on the spot without its receipt's own outflow was paid from; none where it must be posted by hand. */
 const claveDePagoSinRecepcion = (forma: string): string | null =>
   (({ efectivo: 'compra606.efectivo', cheque: 'bancos', transferencia: 'bancos', tarjeta: 'bancos', deposito: 'bancos' }) as Record<string, string>)[forma] ?? null;
@@ -1152,6 +1173,8 @@ export async function _comprasContado(q: Runner, e: Empresa, filtro: Filtro): Pr
   };
   const recepciones = filas.filter(deRecepcion);
   const cuentaDelPago = await cuentasDePagosDeCompra(q, e, recepciones.map((f) => texto(f.concepto).slice(PREFIJO_RECEPCION.length).trim()));
+  const referenciaDe = (f: Fila) => referenciaDePago606(f.proveedor_rnc, f.ncf_proveedor);
+  const pagoDelFormulario = await pagosDel606(q, e, filas.filter((f) => !deRecepcion(f)).map(referenciaDe));
   const documentos: Documento[] = [];
   for (const f of filas) {
     const recibida = deRecepcion(f);
@@ -1164,7 +1187,7 @@ export async function _comprasContado(q: Runner, e: Empresa, filtro: Filtro): Pr
     const base = doc({ tipo: 'compra_contado', origen: 'compra', tipoFuente: 'purchases', idFuente: id, fecha: fechaTexto(f.fecha), referencia: ncf || `Compra ${corto(id)}`, importeC: r.baseC + r.itbisC, omitir: r.baseC + r.itbisC <= 0 });
     // Paid by cheque, transfer or card from a named account, that account's key; the general bank key for older receipts.
     const cuenta = !recibida || forma === 'efectivo' ? undefined : cuentaDelPago.get(texto(f.concepto).slice(PREFIJO_RECEPCION.length).trim());
-    const pago = cuenta ? `banco:${cuenta}` : recibida ? claveDePagoCompra(forma) : claveDePagoSinRecepcion(forma);
+    const pago = cuenta ? `banco:${cuenta}` : recibida ? claveDePagoCompra(forma) : (pagoDelFormulario.get(referenciaDe(f)) ?? claveDePagoSinRecepcion(forma));
     if (!pago) {
       documentos.push({ ...base, motivo: `Compra de contado pagada con «${forma}»: asiéntela a mano` });
       continue;
