@@ -44,12 +44,27 @@ export function usePosPayment(total: number) {
     setEnfocarDinero(true);
   };
 
+  // Paid by card alone, the card pays the whole sale: its amount is the total, kept in step with the
+  // cart until the cashier types another.
+  const soloTarjeta = metodosPago.tarjeta && !metodosPago.efectivo && !metodosPago.otros && !metodosPago.credito;
+  const tarjetaPuesta = useRef<string | null>(null);
+  useEffect(() => {
+    if (!soloTarjeta) return;
+    const totalTexto = total > 0 ? total.toFixed(2) : '';
+    setMontoTarjeta((actual) => {
+      if (actual !== '' && actual !== tarjetaPuesta.current) return actual;
+      tarjetaPuesta.current = totalTexto;
+      return totalTexto;
+    });
+  }, [soloTarjeta, total]);
+
   const cambio = metodosPago.efectivo && !metodosPago.tarjeta && !metodosPago.otros && !metodosPago.credito ? numeroDe(dineroRecibido) - total : 0;
 
   const reiniciar = useCallback(() => {
     setMetodosPago({ ...METODOS_INICIALES });
     setDineroRecibido('');
     setMontoTarjeta('');
+    tarjetaPuesta.current = null;
     setDueDate('');
     setObra('');
     setCanjePuntos('');

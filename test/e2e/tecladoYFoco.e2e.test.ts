@@ -161,6 +161,8 @@ describe.skipIf(!chromiumPath())('the keyboard and the focus, without a mouse', 
     await pagina.evaluate(() => (location.hash = '#/POS'));
     const campo = pagina.getByLabel('Buscar producto o escanear código');
     await campo.waitFor();
+    // What the last sale left on screen (its summary, or the receipt's preview) closes with Esc.
+    for (let i = 0; i < 3 && (await pagina.getByRole('dialog').count()) > 0; i++) await pagina.keyboard.press('Escape');
     await escanearEnElPos(pagina, ARROZ.barcode, ARROZ.name);
     const carrito = pagina.getByRole('table', { name: 'Carrito' });
     await carrito.getByRole('button', { name: `Eliminar ${ARROZ.name}` }).focus();
@@ -177,6 +179,33 @@ describe.skipIf(!chromiumPath())('the keyboard and the focus, without a mouse', 
     await pregunta.getByRole('button', { name: 'Sí, cancelar venta' }).click();
     await carrito.getByText(ARROZ.name).waitFor({ state: 'detached' });
   }, 60_000);
+
+  it('a sale paid by card alone takes the total as the card\'s amount, and F10 charges it', async () => {
+    await escanearEnElPos(pagina, ARROZ.barcode, ARROZ.name);
+    await pagina.getByRole('checkbox', { name: 'Efectivo' }).uncheck();
+    await pagina.getByRole('checkbox', { name: 'Tarjeta' }).check();
+    const tarjeta = pagina.getByLabel('Monto con tarjeta');
+    await expect.poll(() => tarjeta.inputValue()).toBe('295.00');
+    // One more unit: the amount follows the total while the cashier has not typed her own.
+    await escanearEnElPos(pagina, ARROZ.barcode, ARROZ.name);
+    await expect.poll(() => tarjeta.inputValue()).toBe('590.00');
+    await pagina.getByLabel('Buscar producto o escanear código').focus();
+    await pagina.keyboard.press('F10');
+    await pagina.getByText('¡Venta procesada exitosamente!').first().waitFor({ timeout: 60_000 });
+    const ventas = programa.archivosDeAlmacen().flatMap((archivo) => {
+      const db = programa.almacen(archivo);
+      try {
+        return db.prepare("SELECT payment_method, ROUND(total * 100) AS total FROM sales WHERE status = 'COMPLETADA' AND ROUND(total * 100) = 59000").all() as Array<{ payment_method: string; total: number }>;
+      } catch {
+        return [];
+      } finally {
+        db.close();
+      }
+    });
+    expect(ventas).toEqual([{ payment_method: 'TARJETA', total: 2 * 29_500 }]);
+    // What the sale left on screen (its summary, or the receipt's preview) closes with Esc.
+    for (let i = 0; i < 3 && (await pagina.getByRole('dialog').count()) > 0; i++) await pagina.keyboard.press('Escape');
+  }, 120_000);
 
   it('"Nueva lista" and Guardar of "Precios por lista" never leave the focus on the page', async () => {
     await pagina.evaluate(() => (location.hash = '#/listas-precios'));
