@@ -100,6 +100,10 @@ export function PostSale({ cliente = BackendClient }: { cliente?: ClientePostVen
           reimprimir={reimprimir}
           onCorreo={() => correo.setAbierto(true)}
           onDialogo={setDialogo}
+          onDevolucionTotal={() => {
+            devolucion.seleccionarTodo(items);
+            setDialogo('devolucion');
+          }}
         />
       )}
 

@@ -187,6 +187,60 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
     }
   });
 
+  it('the void of an accepted E32 is refused in plain words and changes nothing; the screen offers its full return, whose E34 is valid, signed and takes back the whole sale', async () => {
+    const venta = await vender();
+    expect(venta.ncf).toMatch(/^E32/);
+    await expect.poll(() => banco.comprobarDocumento(venta.ncf).estado, { timeout: 30_000 }).toBe('aceptado');
+    const estado = () => ({
+      venta: banco.leer('sales', (db) => db.prepare('SELECT status FROM sales WHERE id = ?').get(venta.saleId)),
+      registro: banco.leer('ncf_registry', (db) => db.prepare('SELECT estado, anulado_at FROM ncf_registry WHERE ncf = ?').get(venta.ncf)),
+      e34: secuencia('E34'),
+    });
+    const antes = estado();
+    expect(antes).toMatchObject({ venta: { status: 'COMPLETADA' }, registro: { estado: 'emitido', anulado_at: null } });
+
+    // Even with the supervisor's authorisation in hand, the void is refused before it is spent.
+    const autorizacion = await admin.solicitar('postsale:verify-supervisor-code', CODIGO, { operacion: 'ANULAR_VENTA', objetivo: venta.saleId });
+    expect(autorizacion).toMatchObject({ success: true, valid: true });
+    const palabras = `La factura ${venta.ncf} es un comprobante fiscal electrónico que la DGII ya tiene: no se anula. Para deshacer la venta haga su devolución total en Post-venta («Devolución total»), que emite la nota de crédito E34 por todo lo vendido.`;
+    const r = await admin.solicitar('postsale:cancel-sale', { saleId: venta.saleId, reason: 'Cliente se arrepintió', codigoAnulacion: 4, autorizacionSupervisor: autorizacion.autorizacion.token });
+    expect(r).toMatchObject({ success: false, code: 'ECF_NO_SE_ANULA', message: palabras });
+    expect(estado()).toEqual(antes);
+
+    // The screen offers no void of it: its full return, every line selected.
+    await pagina.evaluate(() => {
+      location.hash = '#/post-sale';
+    });
+    await pagina.getByRole('heading', { name: 'Post-Venta' }).waitFor();
+    await pagina.getByRole('button', { name: 'Buscar ventas' }).click();
+    await pagina.getByRole('button', { name: 'Limpiar' }).click();
+    await pagina.getByLabel('Número de venta').fill(venta.saleId.slice(0, 8));
+    await pagina.getByRole('button', { name: 'Buscar', exact: true }).click();
+    await pagina.getByRole('table', { name: 'Ventas' }).getByRole('button', { name: `Ver venta ${venta.ncf}` }).click();
+    await pagina.getByRole('table', { name: 'Productos de la venta' }).waitFor();
+    expect(await pagina.getByRole('button', { name: 'Anular venta' }).count()).toBe(0);
+    await pagina.getByRole('button', { name: 'Devolución total' }).click();
+    const d = pagina.getByRole('dialog', { name: 'Devolución de productos' });
+    for (const p of PRODUCTOS) expect(await d.getByLabel(`Devolver ${p.name}`).isChecked()).toBe(true);
+    await d.getByLabel('Motivo de la devolución').fill('Venta hecha por error');
+    await d.getByRole('button', { name: 'Procesar devolución' }).click();
+    // 295.00 + 95.00 + 67.50, by the test's own cents.
+    const totalC = PRODUCTOS.reduce((s, p) => s + Math.round(p.price * 100), 0);
+    await pagina.getByText(`Esta devolución vale RD$ ${(totalC / 100).toFixed(2)}.`).waitFor();
+    const pedirCodigo = pagina.getByRole('dialog', { name: 'Autorización del supervisor' });
+    await pedirCodigo.getByLabel('Código de supervisor').fill(CODIGO);
+    await pedirCodigo.getByRole('button', { name: 'Autorizar' }).click();
+    await pagina.getByRole('status').filter({ hasText: /^Devolución procesada exitosamente/ }).waitFor();
+
+    const nota = notaDeLaDevolucion(venta.ncf);
+    expect(nota.estado).toBe('aceptado');
+    expect(elemento(nota.xml, 'NCFModificado')).toBe(venta.ncf);
+    expect(centavos(elemento(nota.xml, 'MontoTotal'))).toBe(totalC);
+    expect(nota.xml.match(/<Item>/g)).toHaveLength(PRODUCTOS.length);
+    // The E32 stays issued: its credit note, not a void, undid it.
+    expect(banco.leer('ncf_registry', (db) => db.prepare('SELECT estado, anulado_at FROM ncf_registry WHERE ncf = ?').get(venta.ncf))).toEqual({ estado: 'emitido', anulado_at: null });
+  }, 120_000);
+
   it('the invoice composer issues a debit note E33 and a credit note E34 over an E31, and the counter a debit note E33, each valid and verified', async () => {
     const base = await cajero.solicitar('facturador:emitir', {
       idempotencyKey: `e31-${Date.now()}`,

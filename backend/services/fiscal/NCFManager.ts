@@ -814,6 +814,16 @@ export class NCFManager {
     if (!seq) return null;
     const numero = t.startsWith('E') ? await primerNumeroSinAnular(this.store, t, Number(seq.actual)) : Number(seq.actual);
     if (numero > Number(seq.hasta)) return null;
+    // An expired range issues nothing unless an approved Alta still covers the number (as the issue judges it).
+    if (diaDeVencimiento(seq.vencimiento) < this.fechaRDParaVencimiento()) {
+      let regimen: Regimen = 'bloquear';
+      try {
+        regimen = await this.regimen.exigeAutorizacion(t, this._depsRegimen);
+      } catch {
+        regimen = 'bloquear';
+      }
+      if (regimen !== 'exigir' || !(await this._autorizacionVigente(t, numero))) return null;
+    }
     return { ncf: this._formatNCF(t, numero), disponibles: Number(seq.hasta) - numero + 1 - (await this._anuladosPorDelante(t, numero, Number(seq.hasta))) };
   }
 

@@ -114,6 +114,15 @@ export function dependenciasPorDefecto(): DependenciasAnulacion {
   };
 }
 
+/** An electronic number (E31, E32, …): the DGII holds it once issued, so a void cannot undo it. */
+export const esENcf = (ncf: unknown): boolean => /^E\d{2}\d{10}$/.test(String(ncf ?? '').trim().toUpperCase());
+export const CODIGO_ECF_NO_SE_ANULA = 'ECF_NO_SE_ANULA';
+/** Where the refusal leads: a sale's e-CF to its full return (which issues the E34), any other to its credit note. */
+export function textoEcfNoSeAnula(ncf: string): string {
+  if (/^E(34|41|43)/.test(ncf)) return `El comprobante ${ncf} es un comprobante fiscal electrónico que la DGII ya tiene: no se anula. Se corrige con una nota de crédito electrónica (E34).`;
+  return `La factura ${ncf} es un comprobante fiscal electrónico que la DGII ya tiene: no se anula. Para deshacer la venta haga su devolución total en Post-venta («Devolución total»), que emite la nota de crédito E34 por todo lo vendido.`;
+}
+
 const ventaAjena = (ncf: string) => `La venta de la factura ${ncf} no está en este equipo: anúlela desde la caja que la emitió o espere a que se sincronice`;
 const falla = (code: string, error: string): RespuestaAnulacion => ({ success: false, code, error });
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -209,6 +218,8 @@ export async function anularVenta(payload: PayloadAnulacion, contexto: ContextoA
   if (venta && venta.status === 'CANCELADA') return falla('YA_ANULADA', `La venta ${venta.id} ya estaba cancelada`);
   const ncf = (venta?.ncf ? String(venta.ncf).trim().toUpperCase() : '') || ncfEntrada;
   if (!ncf) return falla('FACTURA_NO_ENCONTRADA', `No hay una factura para la venta ${venta?.id ?? saleIdEntrada} en esta empresa`);
+  // An e-NCF that was issued stays valid before the DGII: only its credit note undoes it.
+  if (esENcf(ncf)) return falla(CODIGO_ECF_NO_SE_ANULA, textoEcfNoSeAnula(ncf));
   const leerRegistro = async () =>
     filasDe(await local.query('SELECT ncf, estado, device_id, sale_id FROM ncf_registry WHERE ncf = ? AND (business_id = ? OR business_id IS NULL)', [ncf, biz]))[0] as
       | { ncf: string; estado: string; device_id: string | null; sale_id: string | null }

@@ -7,7 +7,7 @@ import { useEffect, useRef } from 'react';
 import { Button } from '../../components/Button.js';
 import { formatearDinero, formatearFechaHora24 } from '../../format.js';
 import { etiquetaDePago, etiquetaEstadoDevolucion, etiquetaModificacion } from '../../../backend/shared/palabrasDeVenta.js';
-import { CLASE_ESTADO, esComprobanteSinDevolucion, etiquetaEstado, type Registro } from './comun.js';
+import { CLASE_ESTADO, esComprobanteSinDevolucion, esVentaElectronica, etiquetaEstado, type Registro } from './comun.js';
 
 /** A payment correction is stored as `OTROS` with `tipo` METODO_PAGO in its new values: it is named by that. */
 function tipoDeCambio(m: Registro): string {
@@ -31,9 +31,12 @@ export function DetalleDeVenta(p: {
   reimprimir: () => Promise<void>;
   onCorreo: () => void;
   onDialogo: (d: Dialogo) => void;
+  /** Opens the return with every line still returnable selected. */
+  onDevolucionTotal: () => void;
 }) {
   const { venta, items } = p;
   const modificable = venta.status === 'COMPLETADA' || venta.status === 'MODIFICADA';
+  const electronica = esVentaElectronica(venta);
   // Only the number the receipt printed is a "Factura No."; a sale without a stored one shows none.
   const factura = typeof venta.invoice_number === 'string' ? venta.invoice_number : '';
   const titulo = useRef<HTMLHeadingElement | null>(null);
@@ -81,7 +84,13 @@ export function DetalleDeVenta(p: {
           </Button>
         )}
         {!esComprobanteSinDevolucion(venta) && venta.status !== 'CANCELADA' && <Button onClick={() => p.onDialogo('devolucion')}>Devolución</Button>}
-        {venta.status !== 'CANCELADA' && (
+        {/* An e-CF the DGII holds is undone by its credit note: the full return issues it; no void is offered. */}
+        {venta.status !== 'CANCELADA' && electronica && (
+          <Button variant="danger" onClick={() => p.onDevolucionTotal()}>
+            Devolución total
+          </Button>
+        )}
+        {venta.status !== 'CANCELADA' && !electronica && (
           <Button variant="danger" onClick={() => p.onDialogo('anulacion')}>
             Anular venta
           </Button>

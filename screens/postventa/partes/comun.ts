@@ -48,6 +48,8 @@ export function numeroDeVenta(venta: Registro): string {
 }
 
 /** True when the document is a credit note or a purchase receipt, which offers no return. */
+/** A sale numbered with an e-NCF: the DGII holds it, so it is undone by its full return, never voided. */
+export const esVentaElectronica = (sale: Registro | null | undefined) => /^E\d{2}/.test(String(sale?.ncf ?? '').trim().toUpperCase()) && !esComprobanteSinDevolucion(sale);
 export const esComprobanteSinDevolucion = (sale: Registro | null | undefined) => /^(B04|E34|B11|E41)/.test(String(sale?.ncf ?? '').toUpperCase());
 
 /** The quantity of a line still returnable: its product's sold units less those returned, at most the line's own. */

@@ -109,7 +109,22 @@ export function useDevolucion(ctx: ContextoDeAccion) {
     }
   };
 
-  return { seleccion, motivo, setMotivo, alternarLinea, cambiarCantidad, marcarSerial, devolver };
+  /** Every line with what is still returnable of it: the full return, the way an e-CF sale is undone. */
+  const seleccionarTodo = (lineas: Registro[]) => {
+    const seriales = (detalles?.seriales as Registro[] | undefined) ?? [];
+    setSeleccion(
+      lineas
+        .filter((l) => l.product_id && quedanPorDevolver(l, detalles) > 0)
+        .map((l) => {
+          const p = String(l.product_id);
+          const maximo = quedanPorDevolver(l, detalles);
+          const vendidos = seriales.filter((s) => s.product_id === p && s.estado === 'VENDIDO').map((s) => String(s.serial));
+          return { productId: p, nombre: String(l.product_name ?? p), quantity: maximo, maximo, reason: '', seriales: vendidos.slice(0, maximo) };
+        }),
+    );
+  };
+
+  return { seleccion, motivo, setMotivo, alternarLinea, cambiarCantidad, marcarSerial, devolver, seleccionarTodo };
 }
 
 export function useAnulacion(ctx: ContextoDeAccion) {
@@ -120,10 +135,16 @@ export function useAnulacion(ctx: ContextoDeAccion) {
   const anular = async (token?: string): Promise<void> => {
     if (!venta.id) return setError('No hay venta seleccionada');
     if (!anulacion.reason.trim()) return setError('Por favor ingrese el motivo de cancelación');
-    if (!token) return ctx.pedirSupervisor({ operacion: 'ANULAR_VENTA', accion: (t) => anular(t), parametros: null, detalle: '' });
+    const payload = { saleId: venta.id, reason: anulacion.reason, codigoAnulacion: anulacion.codigo ? Number(anulacion.codigo) : null, autorizacionSupervisor: token };
+    if (!token) {
+      // The void's own checks run first: a void that will be refused never asks for the code.
+      const r = await ctx.llamar('postsale:cancel-sale', payload);
+      if (!r.success && !String(r.code ?? '').startsWith('AUTORIZACION_')) return setError(r.message || 'Error al cancelar la venta');
+      return ctx.pedirSupervisor({ operacion: 'ANULAR_VENTA', accion: (t) => anular(t), parametros: null, detalle: '' });
+    }
     setCargando(true);
     try {
-      const r = await ctx.llamar('postsale:cancel-sale', { saleId: venta.id, reason: anulacion.reason, codigoAnulacion: anulacion.codigo ? Number(anulacion.codigo) : null, autorizacionSupervisor: token });
+      const r = await ctx.llamar('postsale:cancel-sale', payload);
       if (!r.success) return setError(r.message || 'Error al cancelar la venta');
       setAnulacion((a) => ({ ...a, reason: '' }));
       await ctx.exitoDe(`Venta cancelada exitosamente. Total devuelto: $${formatearMonto(num(reg(r.data).originalTotal))}`);
