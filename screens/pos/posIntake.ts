@@ -186,7 +186,7 @@ const CODIGO_DE_BALANZA = /^2\d{12}$/;
 export const esCodigoDeBalanza = (texto: string): boolean => CODIGO_DE_BALANZA.test(texto);
 
 /**
- * A price label is charged as printed. The quantity has two decimals, so the label's amount over
+ * A scale label is charged as printed. The quantity has two decimals, so the label's amount over
  * the unit price seldom lands on a cent (10.00 at 3.00 is 3.333…): the line takes the next
  * hundredth (3.34, 10.02) and a line discount of what it passes (0.02), so it charges exactly the
  * label. In cents throughout: no amount is a floating-point sum.
@@ -245,7 +245,8 @@ export function crearIntake(piezas: PiezasDeIntake) {
       if (!d.esBalanza || !d.encontrado || !esRegistro(producto)) return false;
       const precio = positivo(d.unit_price) ?? positivo(producto.price) ?? 0;
       const importe = positivo(d.subtotal);
-      const etiqueta = d.modo === 'precio' && importe !== null ? cobroDeEtiqueta(importe, precio) : null;
+      // Either label is charged what it prints: its amount, or its weight (three decimals) at the price.
+      const etiqueta = importe !== null ? cobroDeEtiqueta(importe, precio) : null;
       const cantidad = etiqueta?.cantidad ?? positivo(d.quantity) ?? 1;
       const { cartId: _sinClave, ...resto } = producto;
       const linea = PosSaleService.normalizeProduct({ ...resto, quantity: cantidad, price: precio, originalPrice: precio, ...(etiqueta && etiqueta.descuento > 0 ? { discount: etiqueta.descuento } : {}) });

@@ -4,7 +4,8 @@
  * reaches the counter's copy at once, so the register sells only what is left (the unit beyond
  * the stock is refused and no stock goes below zero, here or on the shared database); and a
  * grocery's volume price is the counter's price for a quantity that reaches it, with no
- * supervisor, the money checked in cents by the test's own count.
+ * supervisor; and a scale label is charged the weight it prints, all three decimals of it. The money
+ * is checked in cents by the test's own count.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -20,6 +21,7 @@ const cent = (v: unknown) => Math.round(Number(v) * 100);
 
 const TINTE = { name: 'Tinte rubio ceniza', barcode: '7460009400018', precioC: 45_000, stock: 4 } as const;
 const ARROZ = { name: 'Arroz selecto (lb)', barcode: '7460009400025', precioC: 4_000, stock: 50 } as const;
+const QUESO = { name: 'Queso de freír (lb)', barcode: '54321', precioC: 18_000, stock: 20 } as const;
 /** From 12 lb the pound costs 35.00 instead of 40.00. */
 const ESCALA = { min_qty: 12, precioC: 3_500 } as const;
 
@@ -37,8 +39,9 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the trades modules at t
 
   beforeAll(async () => {
     equipo = await administradorEnCompartida('rubrosmostrador', EMPRESA);
-    for (const [clave, p] of Object.entries({ tinte: TINTE, arroz: ARROZ })) {
-      ids[clave] = String((await pedir('create-product', { name: p.name, barcode: p.barcode, price: p.precioC / 100, cost: p.precioC / 200, stock: p.stock, min_stock: 0, tax_rate: 18 })).id);
+    for (const [clave, p] of Object.entries({ tinte: TINTE, arroz: ARROZ, queso: QUESO })) {
+      const porPeso = p === QUESO ? { fraccionable: true } : {};
+      ids[clave] = String((await pedir('create-product', { name: p.name, barcode: p.barcode, price: p.precioC / 100, cost: p.precioC / 200, stock: p.stock, min_stock: 0, tax_rate: 18, ...porPeso })).id);
     }
     const cajas = (await pedir('get-cash-registers-for-pos')) as unknown as Registro[];
     const caja = cajas[0] ?? (await pedir('create-cash-register', { name: 'Caja', user_id: equipo.adminId }));
@@ -88,5 +91,32 @@ describe.skipIf(!chromiumPath() || !mariadbAvailable())('the trades modules at t
     const lineas = (await sqliteManager.query('SELECT quantity, price, subtotal, tax_rate FROM sale_items WHERE sale_id = ?', [saleId])) as Registro[];
     expect(lineas.map((l) => [Number(l.quantity), cent(l.price), cent(l.subtotal), Number(l.tax_rate)])).toEqual([[ESCALA.min_qty, ESCALA.precioC, totalC, 18]]);
     expect(await stockLocal(ids.arroz!)).toBe(ARROZ.stock - ESCALA.min_qty);
+
+    // The catalogue price stays the product's own price at any quantity.
+    expect(await vender(ids.arroz!, ESCALA.min_qty, ARROZ.precioC)).toMatchObject({ success: true });
+  }, 180_000);
+
+  it('a scale label of 1.234 lb is charged as printed: 1.234 lb at 180.00, not 1.23 lb', async () => {
+    // The register's fleet is on a version that sells fractions.
+    (await import('../../backend/services/mantenimiento/flotaVersiones.js')).registrar({ business_id: EMPRESA, flota_versiones: ['3.0.0'] });
+    const doce = `20${QUESO.barcode}01234`;
+    const suma = [...doce].reduce((t, c, i) => t + Number(c) * (i % 2 === 0 ? 1 : 3), 0);
+    const etiqueta = await pedir('colmado:balanza-resolver', { codigo: `${doce}${(10 - (suma % 10)) % 10}` });
+    // The oracle: 1234 thousandths of a pound at 18,000 cents.
+    const impresoC = Math.round((1234 * QUESO.precioC) / 1000);
+    expect(impresoC).toBe(22_212);
+    expect([etiqueta.encontrado, cent(etiqueta.subtotal), cent(etiqueta.unit_price)]).toEqual([true, impresoC, QUESO.precioC]);
+
+    // The counter's line for that label, as the screen builds it, sells with no supervisor at the printed amount.
+    const { cobroDeEtiqueta } = await import('../../screens/pos/posIntake.js');
+    const cobro = cobroDeEtiqueta(Number(etiqueta.subtotal), Number(etiqueta.unit_price))!;
+    const pedido = ventaEnEfectivo(ids.queso!, cobro.cantidad, QUESO.precioC);
+    (pedido.items as Registro[])[0]!.discount = cobro.descuento;
+    Object.assign(pedido, { total: impresoC / 100, dineroRecibido: impresoC / 100 });
+    const venta = await equipo!.admin.solicitar('pos:process-sale', pedido);
+    expect(venta, JSON.stringify(venta)).toMatchObject({ success: true });
+    const { sqliteManager } = await import('../../backend/database/sqliteManager.js');
+    const [fila] = (await sqliteManager.query('SELECT total FROM sales WHERE id = ?', [String(venta.data?.saleId ?? venta.saleId)])) as Registro[];
+    expect(cent(fila!.total)).toBe(impresoC);
   }, 180_000);
 });

@@ -358,10 +358,12 @@ export function createPosHandlers(deps: DependenciasPOS = {}) {
       }
     }
 
-    // Without a customer's list, a quantity that reaches its product's volume tier owes the tier's price.
+    // Without a customer's list, a quantity that reaches its product's volume tier may be charged at
+    // the tier's price (the business's own price, no supervisor); the catalogue price stays valid too.
     if (!opciones.preciosEsperados && lineas.length) {
       const escalas = await preciosDeEscala(lineas.map((l) => ({ productId: texto(l?.productId), quantity: l?.quantity })));
-      if (escalas.some((p) => p !== null)) opciones.preciosEsperados = escalas;
+      const alPrecioDeEscala = escalas.map((p, i) => (p !== null && Math.round(p * 100) === Math.round(Number(lineas[i]?.price) * 100) ? p : null));
+      if (alPrecioDeEscala.some((p) => p !== null)) opciones.preciosEsperados = alPrecioDeEscala;
     }
 
     // What the sale may charge: prices and discounts the cashier's own supervisor authorisations allow.

@@ -5,7 +5,8 @@
  *
  * A label in `precio` mode carries the amount the customer pays: the quantity derived from it is
  * rounded for the stock, so the line's amount (`subtotal`) is the label's value, never the rounded
- * quantity times the price (10.00 at 3.00 a pound is 3.33 lb, charged 10.00, not 9.99).
+ * quantity times the price (10.00 at 3.00 a pound is 3.33 lb, charged 10.00, not 9.99). A label in
+ * `peso` mode is charged at its printed weight: 1.234 lb at 180.00 is 222.12, not 1.23 lb's 221.40.
  *
  * A container movement locks the customer's row for that container, so two movements at the same
  * moment add up and a return never takes the balance below zero.
@@ -216,8 +217,9 @@ export function crearColmadoService(db: DbRubros = dbRubros) {
       encontrado: true as const,
       quantity: cantidad,
       unit_price: precio,
-      // A price label is paid as printed; a weight label at its rounded quantity.
-      subtotal: enPrecio ? r2(d.valor) : r2(cantidad * precio),
+      // A label is paid as printed: a price label its amount, a weight label its weight (all its
+      // decimals) at the unit price; the quantity, two decimals for the stock, never reprices it.
+      subtotal: enPrecio ? r2(d.valor) : r2(d.valor * precio),
       product: {
         id: String(f.id),
         name: String(f.name ?? ''),
