@@ -13,7 +13,7 @@
  */
 import { randomInt, randomBytes, randomUUID } from 'node:crypto';
 import { argon2Config } from '../../config/argon2Config.js';
-import { userAuthService } from './UserAuthService.js';
+import { MENSAJE_SIN_SERVIDOR_DE_LA_EMPRESA, userAuthService } from './UserAuthService.js';
 import { logger as authLoggerPorDefecto, type AuthLoggerType, type SecurityLog } from './AuthLogger.js';
 import { normalizeActiveStatus } from './UserValidator.js';
 import { esCorreo, esCorreoDeBaja, motivoSinCodigo } from './codigoPorUsuario.js';
@@ -72,11 +72,12 @@ export const CODIGO_INVALIDO = fija({
   code: 'CODIGO_INVALIDO',
   error: 'El código no es válido o ya venció. Revísalo o pide uno nuevo.',
 });
+/** Only the shared modes reach this: what does not answer is the business's own server. */
 export const SIN_CONEXION = fija({
   success: false as const,
   offline: true,
   code: 'CONNECTION_ERROR',
-  error: 'Sin conexión al servidor. Verifique su conexión a internet.',
+  error: MENSAJE_SIN_SERVIDOR_DE_LA_EMPRESA,
 });
 
 /** Trimmed, lower-cased "0", "false" or "off" turns the method off; anything else (or no row) leaves it on. */

@@ -10,7 +10,7 @@
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import QRCode from 'qrcode';
-import { userAuthService } from './UserAuthService.js';
+import { MENSAJE_SIN_SERVIDOR_DE_LA_EMPRESA, userAuthService } from './UserAuthService.js';
 import { logger as authLoggerPorDefecto, type AuthLoggerType, type SecurityLog } from './AuthLogger.js';
 import { normalizeActiveStatus } from './UserValidator.js';
 import { crearRepo as crearRepoAccesoAdmin, type Banderas } from './AccesoAdminService.js';
@@ -42,7 +42,8 @@ export const EN_CURSO = rechazo('QR_EN_CURSO', 'Ya se está esperando la aprobac
 export const ERROR = rechazo('QR_ERROR', 'No se pudo comprobar la aprobación. Revisa la conexión e inténtalo de nuevo.', true);
 export const ERROR_CREAR = rechazo('QR_ERROR', 'No se pudo preparar el código. Revisa la conexión e inténtalo de nuevo.', true);
 export const ERROR_GUARDAR = rechazo('QR_ERROR', 'No se pudo guardar la opción. Revisa la conexión e inténtalo de nuevo.', true);
-export const SIN_CONEXION = rechazo('CONNECTION_ERROR', 'Sin conexión al servidor. Verifique su conexión a internet.', true);
+/** Only the shared modes reach this: what does not answer is the business's own server. */
+export const SIN_CONEXION = rechazo('CONNECTION_ERROR', MENSAJE_SIN_SERVIDOR_DE_LA_EMPRESA, true);
 export const SOLO_ADMIN = rechazo('INSUFFICIENT_PERMISSIONS', 'Solo el Administrador puede cambiar esta opción.');
 export const VALOR_INVALIDO = rechazo('QR_VALOR_INVALIDO', 'Valor no válido.');
 
