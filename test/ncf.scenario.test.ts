@@ -408,6 +408,26 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
     for (const n of emitidos.map((x) => Number(x.slice(3)))) expect(filas.filter((f: { desde: number; hasta: number }) => f.desde <= n && n <= f.hasta)).toHaveLength(1);
   }, 60_000);
 
+  it('un rango nuevo que empieza dentro del tramo de una caja: ninguna caja emite un número por debajo del rango nuevo, ni uno dos veces', async () => {
+    const tipo = 'B15';
+    const { caja: a } = await primeraCajaDe(tipo);
+    const b = await equipo();
+    const ncf = (n: number) => `${tipo}${String(n).padStart(8, '0')}`;
+    const emitidos: string[] = [];
+    const venta = async (e: Equipo) => {
+      const n = await venderComoLaVenta(e, tipo);
+      emitidos.push(n);
+      return n;
+    };
+    await a.motor.upsertSequence({ tipo, desde: 1, hasta: 100, vencimiento: '2099-06-30' });
+    expect([await venta(a), await venta(b)]).toEqual([ncf(1), ncf(8)]);
+    // The newer range starts inside b's block (8-14), past the number b issues next, and past a's block.
+    await a.motor.upsertSequence({ tipo, desde: 10, hasta: 2000, vencimiento: '2099-06-30' });
+    const despues = [await venta(b), await venta(a), await venta(b)];
+    for (const n of despues) expect(Number(n.slice(3)), n).toBeGreaterThanOrEqual(10);
+    expect(new Set(emitidos).size).toBe(emitidos.length);
+  }, 60_000);
+
   it('un rango cargado sin conexión sobre un tramo de un rango anterior: al volver la conexión su caja y la otra venden del nuevo', async () => {
     const tipo = 'B04';
     const { caja: a, proxy } = await primeraCajaDe(tipo, { conProxy: true });

@@ -89,6 +89,32 @@ describe('a range void only over numbers this business never issued', () => {
   });
 });
 
+describe('a void over earlier voids declares every new number, and no number twice', () => {
+  type Tramo = readonly [number, number];
+  it.each<[string, Tramo[], Tramo, Tramo[], Tramo[]]>([
+    ['split around an earlier void', [[4, 5]], [1, 10], [[1, 3], [6, 10]], [[4, 5]]],
+    ['over an earlier void that starts inside it', [[5, 8]], [3, 6], [[3, 4]], [[5, 6]]],
+    ['over an earlier void that ends inside it', [[1, 4]], [3, 6], [[5, 6]], [[3, 4]]],
+    ['over two earlier voids with gaps around them', [[2, 3], [6, 7]], [1, 9], [[1, 1], [4, 5], [8, 9]], [[2, 3], [6, 7]]],
+  ])('%s', async (_n, antes, [desde, hasta], declarados, yaAnulados) => {
+    const { t, anular } = await preparar();
+    await t.secuencia('E32', 1, 100, 1, '2099-12-31');
+    const enviados: Tramo[] = [];
+    const enviar = async (d: number, h: number) => {
+      const r = (await anular('E32', d, h)) as { ok: boolean; anulaciones?: Array<{ rangos: Array<{ desde: string; hasta: string }> }> };
+      expect(r.ok).toBe(true);
+      for (const e of r.anulaciones ?? []) for (const x of e.rangos) enviados.push([Number(x.desde.slice(3)), Number(x.hasta.slice(3))]);
+      return r;
+    };
+    for (const [d, h] of antes) await enviar(d, h);
+    const antesDe = enviados.length;
+    expect(await enviar(desde, hasta)).toMatchObject({ yaAnulados: yaAnulados.map(([d, h]) => ({ tipo: 'E32', desde: d, hasta: h })) });
+    expect(enviados.slice(antesDe)).toEqual(declarados);
+    // Every number of the new void is declared to the DGII by exactly one of the voids sent.
+    for (let n = desde; n <= hasta; n++) expect(enviados.filter(([d, h]) => d <= n && n <= h), `E32 ${n}`).toHaveLength(1);
+  });
+});
+
 describe('the low-range alerts count what a sequence can still issue', () => {
   it('a range whose voided numbers bring it under the threshold warns, in the list and as it issues; one above it does not', async () => {
     const { t, anular } = await preparar();
