@@ -522,9 +522,18 @@ describe.runIf(hayXmlsec)('commercial decisions through the fiscal requests', ()
     try {
       const fallo = await h['fiscal:aprobar-comercial'](req, { encf: 'E310000000042', estado: 2, motivo: 'Precio & <mal>' });
       expect(fallo).toMatchObject({ success: false, code: 'ENVIO_FALLIDO', error: 'El ACECF se firmó pero la DGII no lo recibió (HTTP 500). Reintente.' });
-      expect((await filas())[0]).toMatchObject({ estado_comercial: null, xml_aprobacion: null });
+      // The decision is not recorded; its signed ACECF is kept, to be sent again as it is.
+      const guardado = (await filas())[0]!;
+      expect(guardado).toMatchObject({ estado_comercial: null });
+      expect(xmlsecVerifica(String(guardado.xml_aprobacion))).toBe(true);
+      // Another decision while that one may have reached the DGII is refused, and nothing is sent.
+      expect(await h['fiscal:aprobar-comercial'](req, { encf: 'E310000000042', estado: 1 })).toMatchObject({ success: false, code: 'DECISION_COMERCIAL_PENDIENTE_DISTINTA' });
+      expect(dgii.vistos).toHaveLength(1);
 
       expect(await h['fiscal:aprobar-comercial'](req, { encf: 'E310000000042', estado: 2, motivo: 'Precio & <mal>' })).toMatchObject({ success: true });
+      const acecf = (cuerpo: string) => /<\?xml[\s\S]*<\/ACECF>/.exec(cuerpo)?.[0];
+      expect(acecf(dgii.vistos[1]!.cuerpo)).toBe(acecf(dgii.vistos[0]!.cuerpo));
+      expect(acecf(dgii.vistos[0]!.cuerpo)).toBe(String(guardado.xml_aprobacion));
       const [fila] = await filas();
       expect(fila).toMatchObject({ estado_comercial: 2 });
       expect(String(fila!.aprobado_at)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -605,6 +614,7 @@ describe.runIf(hayXmlsec)('commercial decisions through the fiscal requests', ()
         error: 'El ACECF se firmó pero la DGII no lo recibió. Puede que la DGII sí lo haya recibido (no respondió a tiempo): verifique su estado antes de reintentar.',
       });
       expect((await filas())[0]).toMatchObject({ estado_comercial: null });
+      const firmado = String((await filas())[0]!.xml_aprobacion);
 
       // A host that does not resolve: the office is told it could not reach the DGII, never the resolver's text.
       auth.getToken.mockRejectedValueOnce(Object.assign(new Error('getaddrinfo ENOTFOUND ecf.dgii.gov.do'), { code: 'ENOTFOUND' }));
@@ -622,6 +632,8 @@ describe.runIf(hayXmlsec)('commercial decisions through the fiscal requests', ()
         advertencia: 'La DGII recibió el ACECF, pero no se pudo registrar en este equipo; el e-CF puede seguir figurando como pendiente. No lo envíe de nuevo.',
       });
       expect(dgii.vistos).toHaveLength(1);
+      // What reached the DGII after the time-out is the ACECF signed the first time, byte for byte.
+      expect(/<\?xml[\s\S]*<\/ACECF>/.exec(dgii.vistos[0]!.cuerpo)?.[0]).toBe(firmado);
     } finally {
       await dgii.cerrar();
     }

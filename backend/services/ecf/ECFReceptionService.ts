@@ -35,6 +35,7 @@ export type MotivoNoRecibido = (typeof MOTIVO_NO_RECIBIDO)[keyof typeof MOTIVO_N
 export const CODIGO_RECIBIDO_NO_ENCONTRADO = 'ECF_RECIBIDO_NO_ENCONTRADO';
 export const CODIGO_RECIBIDO_AMBIGUO = 'ECF_RECIBIDO_AMBIGUO';
 export const CODIGO_DECISION_YA_ENVIADA = 'DECISION_COMERCIAL_YA_ENVIADA';
+export const CODIGO_DECISION_PENDIENTE_DISTINTA = 'DECISION_COMERCIAL_PENDIENTE_DISTINTA';
 export const CODIGO_ACECF_SIN_ENCF = 'ACECF_SIN_ENCF';
 
 export class RecepcionError extends Error {
@@ -238,8 +239,10 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
       donde += ' AND rnc_emisor = ?';
       params.push(cleanRNC(rncEmisor));
     }
-    const filas = await almacen().query<Array<{ rnc_emisor: string; rnc_comprador: string | null; monto_total: number | null; fecha_emision: string | null; estado_comercial: number | null }>>(
-      `SELECT rnc_emisor, rnc_comprador, monto_total, fecha_emision, estado_comercial FROM ${TABLA_RECIBIDOS} WHERE ${donde}`,
+    const filas = await almacen().query<
+      Array<{ rnc_emisor: string; rnc_comprador: string | null; monto_total: number | null; fecha_emision: string | null; estado_comercial: number | null; xml_aprobacion: string | null }>
+    >(
+      `SELECT rnc_emisor, rnc_comprador, monto_total, fecha_emision, estado_comercial, xml_aprobacion FROM ${TABLA_RECIBIDOS} WHERE ${donde}`,
       params,
     );
     if (filas.length === 0) throw new RecepcionError(`e-CF recibido no encontrado: ${encf}`, CODIGO_RECIBIDO_NO_ENCONTRADO);
@@ -248,13 +251,28 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
   }
 
   /**
-   * The ACECF of a decision, signed; nothing is stored. The caller sends it and, only once the DGII
+   * The ACECF of a decision, signed and kept on the row before it is sent (the decision stays
+   * unrecorded): a send whose answer was lost may have reached the DGII, so a later attempt sends
+   * that same signed document again, byte for byte, never a second one signed anew. A different
+   * decision while one is kept unconfirmed is refused. The caller sends it and, only once the DGII
    * received it, records it with `confirmarAprobacionEnviada`.
    */
   async function aprobarComercialmente(encf: string, estado: 1 | 2 = 1, motivo?: string | null, rncEmisor?: string | null) {
     const fila = await filaParaDecidir(encf, rncEmisor);
     if (fila.estado_comercial !== null) {
       throw new RecepcionError('La decisión comercial de este e-CF ya fue enviada a la DGII.', CODIGO_DECISION_YA_ENVIADA);
+    }
+    const guardado = typeof fila.xml_aprobacion === 'string' && fila.xml_aprobacion.trim() !== '' ? fila.xml_aprobacion : null;
+    if (guardado) {
+      const antes = /^\d+/.exec(leerValor(guardado, 'Estado') ?? '')?.[0];
+      if (Number(antes) !== estado) {
+        const dicha = Number(antes) === 2 ? 'rechazado' : 'aprobado';
+        throw new RecepcionError(
+          `Este e-CF ya tiene firmada una decisión (${dicha}) que pudo haber llegado a la DGII: se reenvía esa misma, no otra distinta. Reintente con esa decisión.`,
+          CODIGO_DECISION_PENDIENTE_DISTINTA,
+        );
+      }
+      return { xml: guardado, signed: true, rncEmisor: fila.rnc_emisor, reenvio: true };
     }
     const acecf = receiver().buildAprobacionComercial({
       rncEmisor: fila.rnc_emisor,
@@ -265,7 +283,10 @@ export function createECFReceptionService(deps: DependenciasRecepcion = {}) {
       estado,
       detalleMotivo: motivo ?? null,
     });
-    return { ...acecf, rncEmisor: fila.rnc_emisor };
+    if (acecf.signed) {
+      await almacen().run(`UPDATE ${TABLA_RECIBIDOS} SET xml_aprobacion = ? WHERE rnc_emisor = ? AND encf = ? AND estado_comercial IS NULL`, [acecf.xml, fila.rnc_emisor, encf]);
+    }
+    return { ...acecf, rncEmisor: fila.rnc_emisor, reenvio: false };
   }
 
   /** Records a decision the DGII received; a decision already recorded stays as it is. */
