@@ -91,6 +91,7 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
   const [seleccionada, setSeleccionada] = useState<CajaPos | null>(null);
   const [ocupada, setOcupada] = useState<CajaPos | null>(null);
   const [monto, setMonto] = useState('');
+  const montoOfrecido = useRef('');
   const [mensaje, setMensaje] = useState('');
   const [processing, setProcessing] = useState(false);
   const [confirmando, setConfirmando] = useState<{ caja: CajaPos; monto: number } | null>(null);
@@ -128,6 +129,14 @@ export function CashRegisterOpenFlow({ usuario, onCajaAbierta, modo = 'opener', 
     } else {
       setOcupada(null);
       setSeleccionada(c);
+      // The register offers the float it opened with last (the wizard's, at the first opening),
+      // until the cashier types her own.
+      const fondo = Number(c.opening_amount);
+      setMonto((actual) => {
+        if (actual !== '' && actual !== montoOfrecido.current) return actual;
+        montoOfrecido.current = Number.isFinite(fondo) && fondo > 0 ? fondo.toFixed(2) : '';
+        return montoOfrecido.current;
+      });
     }
   }
 

@@ -86,6 +86,10 @@ describe.skipIf(!chromiumPath())('the keyboard and the focus, without a mouse', 
 
     await asistente.getByRole('heading', { name: /Caja Registradora/ }).waitFor();
     await asistente.getByLabel('Nombre de la caja').and(asistente.locator(':focus')).waitFor();
+    // The register's float, which its first opening at the counter offers.
+    await tabHasta(asistente, 'Saldo inicial (RD$)');
+    await asistente.keyboard.press('Control+A');
+    await asistente.keyboard.type('1500');
     await asistente.keyboard.press('Enter');
     await asistente.getByRole('heading', { name: /Todo listo/ }).waitFor();
     await asistente.getByRole('button', { name: /Iniciar Tenvaro/ }).and(asistente.locator(':focus')).waitFor();
@@ -132,6 +136,9 @@ describe.skipIf(!chromiumPath())('the keyboard and the focus, without a mouse', 
     const r = await solicitarEnPagina(pagina, 'create-product', ARROZ);
     expect(r.success, JSON.stringify(r)).toBe(true);
     await pagina.evaluate(() => (location.hash = '#/POS'));
+    // The opening offers the float set in the wizard; the cashier types her own.
+    await pagina.getByRole('button', { name: /Caja Principal/ }).click();
+    await expect.poll(() => pagina.locator('#caja-monto-inicial').inputValue()).toBe('1500.00');
     await abrirCajaEnElPos(pagina, 500);
     await escanearEnElPos(pagina, ARROZ.barcode, ARROZ.name);
     await pagina.getByTestId('pos-total').filter({ hasText: '295.00' }).waitFor();
