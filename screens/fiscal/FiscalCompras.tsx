@@ -15,6 +15,8 @@ import { crearFiscalApi, descargarTexto, etiquetaMes, type FiscalApi } from './p
 import { ExteriorView609 } from './FiscalReportsPage.js';
 import { ComprobanteCelda } from './ComprobanteCelda.js';
 import { TasaDolarPanel } from './TasaDolarPanel.js';
+import { purchaseApi } from '../compras/purchaseApi.js';
+import { CuentaBancariaDelPago, PISTA_EFECTIVO_DE_CAJA, useCuentasBancarias } from '../compras/partesCompras.js';
 
 type Fila = Record<string, unknown>;
 
@@ -38,8 +40,13 @@ const INICIAL = {
   fecha_pago: '',
   monto_servicios: '',
   fecha_vencimiento: '',
+  cuenta_bancaria_id: '',
 };
 type Formulario = typeof INICIAL;
+
+/** The pay forms whose money leaves a bank account: the form asks which. */
+const FORMAS_DE_BANCO = new Set(['cheque', 'tarjeta']);
+const bancosDeCompras = purchaseApi().listBankAccounts;
 
 const n = (v: string) => {
   const x = Number(v);
@@ -58,6 +65,7 @@ export function erroresDeCompra(f: Formulario): Partial<Record<keyof Formulario,
   if (!f.tipo_bienes_servicios) e.tipo_bienes_servicios = 'Seleccione el tipo de bienes y servicios';
   // Asked, never assumed: a purchase bought on credit is owed to its supplier, not declared paid.
   if (!f.forma_pago) e.forma_pago = 'Indique cómo se pagó la compra (a crédito si todavía se debe)';
+  if (FORMAS_DE_BANCO.has(f.forma_pago) && !f.cuenta_bancaria_id) e.cuenta_bancaria_id = 'Elija la cuenta bancaria de la que salió el pago';
   if (f.forma_pago === 'credito' && f.fecha_vencimiento && f.fecha && f.fecha_vencimiento < f.fecha) e.fecha_vencimiento = 'El vencimiento no puede ser anterior a la fecha del comprobante';
   if ((n(f.itbis_retenido) > 0 || n(f.isr_retenido) > 0) && f.forma_pago === 'credito' && !f.fecha_pago) e.fecha_pago = 'Con retenciones indique la fecha de pago';
   if (n(f.monto_servicios) > n(f.monto_facturado)) e.monto_servicios = 'No puede superar el monto facturado';
@@ -83,6 +91,7 @@ export function datosDeCompra(f: Formulario): Record<string, unknown> {
     fecha_pago: f.fecha_pago || null,
     monto_servicios: n(f.monto_servicios),
     ...(f.forma_pago === 'credito' ? { fecha_vencimiento: f.fecha_vencimiento || null } : {}),
+    ...(FORMAS_DE_BANCO.has(f.forma_pago) ? { cuenta_bancaria_id: f.cuenta_bancaria_id } : {}),
   };
 }
 
@@ -159,6 +168,7 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
   }, [leer]);
 
   const campo = (k: keyof Formulario) => (e: { target: { value: string } }) => setForm((f) => ({ ...f, [k]: e.target.value }));
+  const bancos = useCuentasBancarias(FORMAS_DE_BANCO.has(form.forma_pago), bancosDeCompras, setError);
 
   const guardar = async (ev: React.FormEvent) => {
     ev.preventDefault();
@@ -236,6 +246,13 @@ function PurchaseRegister({ api }: { api: FiscalApi }) {
         {seleccion('tipo_retencion_isr', 'Tipo de retención ISR', retencionesIsr.tipos.map((t) => ({ v: t.codigo, t: `${t.codigo} — ${t.etiqueta}` })))}
         {seleccion('forma_pago', 'Forma de pago', FORMAS_PAGO.map((f) => ({ v: f, t: etiquetaDePago(f) })))}
         {form.forma_pago === 'credito' ? entrada('fecha_vencimiento', 'Vence el', 'date') : null}
+        {form.forma_pago === 'efectivo' ? <small>{PISTA_EFECTIVO_DE_CAJA}</small> : null}
+        {FORMAS_DE_BANCO.has(form.forma_pago) ? (
+          <>
+            <CuentaBancariaDelPago etiqueta="Cuenta bancaria del pago" requerido vacia={{ valor: '', etiqueta: '— Elija la cuenta —' }} valor={form.cuenta_bancaria_id} alCambiar={(v) => setForm((f) => ({ ...f, cuenta_bancaria_id: v }))} cuentas={bancos} />
+            {errores.cuenta_bancaria_id ? <small role="alert">{errores.cuenta_bancaria_id}</small> : null}
+          </>
+        ) : null}
         {entrada('fecha_pago', 'Fecha de pago', 'date')}
         <button type="submit" disabled={guardando}>
           Registrar compra

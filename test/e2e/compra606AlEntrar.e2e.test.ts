@@ -6,10 +6,9 @@
  * month is refused, so the 606 and the ledger never disagree about it.
  */
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
-import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN, instalar } from './asistente.js';
+import { ventanaDeAdministradorInstalada } from './ventanaDeAdministrador.js';
 import { hoyDominicano } from './mesPorPeticiones.js';
 
 type Registro = Record<string, any>;
@@ -35,23 +34,10 @@ const BUENA = {
 } as const;
 
 describe.skipIf(!chromiumPath())('a 606 purchase checked at its entry, and closed months', () => {
-  let programa: ProgramaEnMarcha | undefined;
-  let admin: VentanaDePrueba;
-
-  beforeAll(async () => {
-    programa = await iniciarPrograma();
-    await instalar(programa, { secuenciasVigentes: true });
-    admin = await programa.abrirVentana();
-    expect(await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)).toMatchObject({ success: true });
-  }, 240_000);
-
-  afterAll(async () => {
-    await admin?.cerrar();
-    await programa?.cerrar();
-  });
+  const ventana = ventanaDeAdministradorInstalada();
 
   const pedir = async <T = Registro>(canal: string, ...args: unknown[]): Promise<T> => {
-    const r = await admin.solicitar(canal, ...args);
+    const r = await ventana().solicitar(canal, ...args);
     expect(r, `${canal}: ${JSON.stringify(r)}`).toMatchObject({ success: true });
     return (r.data ?? r) as T;
   };
@@ -63,7 +49,7 @@ describe.skipIf(!chromiumPath())('a 606 purchase checked at its entry, and close
     ['ITBIS far above 18 % of what is billed', { itbis: 5000 }, 'el ITBIS supera el 18 % del monto facturado'],
     ['ITBIS one cent above 18 % of what is billed', { itbis: 180.01 }, 'el ITBIS supera el 18 % del monto facturado'],
   ])('refuses %s in words and saves nothing', async (_caso, cambio, motivo) => {
-    const r = await admin.solicitar('fiscal:save-purchase', { ...BUENA, ...cambio });
+    const r = await ventana().solicitar('fiscal:save-purchase', { ...BUENA, ...cambio });
     expect(r).toMatchObject({ success: false, code: 'COMPRA_606_INVALIDA' });
     expect(String(r.error)).toContain(motivo);
     expect(await compras(mes)).not.toContain(String(cambio.ncf_proveedor ?? BUENA.ncf_proveedor));
@@ -98,7 +84,7 @@ describe.skipIf(!chromiumPath())('a 606 purchase checked at its entry, and close
     // Today's month: before its last day the close asks first, and nothing is closed until the person confirms.
     const actual = periodoDe(dia);
     if (dia < ultimoDelMes) {
-      const r = await admin.solicitar('accounting:period-close', { id: actual.id });
+      const r = await ventana().solicitar('accounting:period-close', { id: actual.id });
       expect(r).toMatchObject({ success: false, code: 'CIERRE_ANTICIPADO' });
       expect(String(r.error)).toContain('todavía no termina');
       expect((await pedir<Registro[]>('accounting:periods-list', {})).find((p) => p.id === actual.id)).toMatchObject({ status: 'ABIERTO' });
@@ -109,7 +95,7 @@ describe.skipIf(!chromiumPath())('a 606 purchase checked at its entry, and close
 
     for (const fecha of [delMesAnterior, dia]) {
       const ncf = `B01000008${fecha === dia ? '01' : '02'}`;
-      const r = await admin.solicitar('fiscal:save-purchase', { ...BUENA, ncf_proveedor: ncf, fecha });
+      const r = await ventana().solicitar('fiscal:save-purchase', { ...BUENA, ncf_proveedor: ncf, fecha });
       expect(r).toMatchObject({ success: false, code: 'PERIODO_CERRADO' });
       expect(String(r.error)).toContain('está cerrado');
       expect(await compras(fecha.slice(0, 7))).not.toContain(ncf);

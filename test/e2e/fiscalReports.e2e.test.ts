@@ -163,10 +163,18 @@ describe.skipIf(!chromiumPath())('the fiscal screens of the whole program', () =
   it('records a purchase and attaches its PDF voucher from the purchase list', async () => {
     const hoy = hoyRD();
     const form = pagina.getByRole('form', { name: 'Compra 606' });
-    await llenarCompra(form, { proveedor: 'Proveedor E2E', rnc: '101000001', ncf: 'B0100000555', fecha: hoy, concepto: 'Papelería', tipo: '2', monto: '1000', itbis: '180' });
+    // A supplier RNC with a wrong check digit is refused at the form, in the words the 606 file would use.
+    await llenarCompra(form, { proveedor: 'Proveedor E2E', rnc: '101000016', ncf: 'B0100000555', fecha: hoy, concepto: 'Papelería', tipo: '2', monto: '1000', itbis: '180' });
     // The payment forms read in words, the stored word is what the 606 turns into its code.
     expect(await form.getByLabel('Forma de pago').locator('option').allTextContents()).toEqual(['—', 'Efectivo', 'Cheque', 'Tarjeta', 'Crédito', 'Permuta', 'Nota de crédito', 'Mixto']);
+    // Paid by cheque, the form asks which bank account the money left.
+    await form.getByLabel('Forma de pago').selectOption({ label: 'Cheque' });
+    await form.getByRole('button', { name: 'Registrar compra' }).click();
+    await form.getByText('Elija la cuenta bancaria de la que salió el pago').waitFor();
     await form.getByLabel('Forma de pago').selectOption({ label: 'Nota de crédito' });
+    await form.getByRole('button', { name: 'Registrar compra' }).click();
+    await pagina.getByRole('alert').filter({ hasText: 'RNC/cédula del proveedor con dígito verificador incorrecto' }).waitFor();
+    await form.getByLabel('RNC o cédula del proveedor').fill('131246796');
     await form.getByRole('button', { name: 'Registrar compra' }).click();
     await pagina.getByText('Compra registrada correctamente').waitFor();
     const lista = pagina.getByRole('table', { name: 'Compras registradas' });
@@ -197,7 +205,7 @@ describe.skipIf(!chromiumPath())('the fiscal screens of the whole program', () =
     expect(descarga.suggestedFilename()).toBe(nombre);
     const lineas = fs.readFileSync((await descarga.path())!, 'utf8').replace(/^\uFEFF/, '').split('\r\n');
     expect(lineas[0]!.split(';').slice(0, 4)).toEqual(['Fecha', 'Proveedor', 'RNC del proveedor', 'NCF']);
-    expect(lineas[1]!.split(';').slice(0, 4)).toEqual([hoy, 'Proveedor E2E', '101000001', 'B0100000555']);
+    expect(lineas[1]!.split(';').slice(0, 4)).toEqual([hoy, 'Proveedor E2E', '131246796', 'B0100000555']);
     // Payment form and state in words, as the screen shows them.
     expect(lineas[1]!.split(';').slice(-3)).toEqual(['Nota de crédito', hoy, 'Pagado']);
     expect(lineas[2]!.startsWith('TOTAL (1)')).toBe(true);

@@ -7,10 +7,10 @@
  * cent. A shop whose hand-made opening entry already holds its goods does not get them twice.
  */
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chromiumPath } from '../harness/shared.js';
-import { iniciarPrograma, type ProgramaEnMarcha, type VentanaDePrueba } from '../harness/programa.js';
-import { ADMIN, instalar } from './asistente.js';
+import type { VentanaDePrueba } from '../harness/programa.js';
+import { ventanaDeAdministradorInstalada } from './ventanaDeAdministrador.js';
 import { hoyDominicano, otroSegundo } from './mesPorPeticiones.js';
 import { saldosPorClave } from './saldosDeBalanza.js';
 
@@ -18,23 +18,6 @@ type Registro = Record<string, any>;
 const cent = (v: unknown) => Math.round(Number(v) * 100);
 /** Units (at most two decimals) at a unit cost in cents, halves up: the test's own rounding. */
 const valorC = (unidades: number, costoC: number) => Number((BigInt(Math.round(unidades * 100)) * BigInt(costoC) + 50n) / 100n);
-
-/** A program installed on a fresh data folder for the enclosing block, with the administrator signed in; its window by `admin()`. */
-function programaInstalado(): () => VentanaDePrueba {
-  let programa: ProgramaEnMarcha | undefined;
-  let admin: VentanaDePrueba | undefined;
-  beforeAll(async () => {
-    programa = await iniciarPrograma();
-    await instalar(programa, { secuenciasVigentes: true });
-    admin = await programa.abrirVentana();
-    expect(await admin.solicitar('authenticate-user', ADMIN.usuario, ADMIN.clave)).toMatchObject({ success: true });
-  }, 240_000);
-  afterAll(async () => {
-    await admin?.cerrar();
-    await programa?.cerrar();
-  });
-  return () => admin!;
-}
 
 function peticiones(admin: VentanaDePrueba) {
   return async <T = Registro>(canal: string, ...args: unknown[]): Promise<T> => {
@@ -48,7 +31,7 @@ const dia = hoyDominicano();
 const rango = { from: `${dia.slice(0, 7)}-01`, to: dia };
 
 describe.skipIf(!chromiumPath())('the opening stock in the books, on a local store', () => {
-  const admin = programaInstalado();
+  const admin = ventanaDeAdministradorInstalada();
 
   it('posts the opening stock against equity and counts against the adjustment account; one second of movements is valued in its order; fractions to the cent', async () => {
     const pedir = peticiones(admin());
@@ -126,7 +109,7 @@ describe.skipIf(!chromiumPath())('the opening stock in the books, on a local sto
 });
 
 describe.skipIf(!chromiumPath())('a shop that entered its opening by hand, goods included', () => {
-  const admin = programaInstalado();
+  const admin = ventanaDeAdministradorInstalada();
 
   it('does not post the stock typed with its products a second time; its counts still post', async () => {
     const pedir = peticiones(admin());
