@@ -566,6 +566,31 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
     }
   }, 60_000);
 
+  it('a certificate whose key bag sits inside an encrypted part at a million rounds is refused before its key is derived, the other window answered within 200 ms, and no chosen file is kept', async () => {
+    const elegidos = () => archivosBajo(path.join(programa.dataDir, 'archivos', 'elegidos'));
+    const { p12 } = crearCertificadoPrueba({
+      desde: new Date(Date.now() - 86_400_000),
+      hasta: new Date(Date.now() + 365 * 86_400_000),
+      clave: 'clave',
+      iteracionesClave: 1_000_000,
+      claveEnParteCifrada: true,
+    });
+    const ruta = await elegirCertificado('firma.p12', p12);
+    expect(elegidos()).toHaveLength(1);
+    expect(await rechazado(() => admin.solicitar('fiscal:load-certificate', { path: ruta, password: 'clave' }), 200)).toEqual({
+      success: false,
+      code: 'CERTIFICADO_ITERACIONES',
+      error: 'La protección de este archivo pide más vueltas de cifrado de las que el programa admite. Exporte el certificado de nuevo con las opciones normales de su entidad certificadora.',
+    });
+    expect(await admin.solicitar('fiscal:get-certificate-info')).toMatchObject({ success: true, loaded: false });
+    expect(elegidos()).toEqual([]);
+    expect(archivosBajo(path.join(programa.dataDir, 'certificados'))).toEqual([]);
+    // A file chosen and never loaded goes when another is chosen in its place.
+    await elegirCertificado('basura.p12', crypto.randomBytes(1024));
+    await elegirCertificado('otra.p12', crypto.randomBytes(1024));
+    expect(elegidos().map((f) => path.basename(f))).toEqual(['otra.p12']);
+  }, 120_000);
+
   /** A seed the reception server issued. */
   async function semilla(): Promise<string> {
     const r = await pedir(recepcion, 'GET', '/fe/autenticacion/api/semilla');
@@ -606,5 +631,21 @@ describe.skipIf(process.platform !== 'linux')('hostile files at every reader, fr
     expect(cuerpo.length).toBeLessThan(8 * MB);
     const r = await rechazado(() => pedir(recepcion, 'POST', '/fe/autenticacion/api/validacioncertificado', cuerpo));
     expect(r).toEqual({ status: 401, body: JSON.stringify({ error: 'Semilla firmada no válida' }) });
+  }, 120_000);
+
+  // Last: it loads a certificate and restarts the program.
+  it('a sound certificate chosen and loaded leaves no chosen file, is kept as the program\'s own copy, and loads again at the next start', async () => {
+    const { p12 } = crearCertificadoPrueba({ desde: new Date(Date.now() - 86_400_000), hasta: new Date(Date.now() + 365 * 86_400_000), clave: 'clave-buena' });
+    const ruta = await elegirCertificado('firma.p12', p12);
+    expect(await admin.solicitar('fiscal:load-certificate', { path: ruta, password: 'clave-buena' })).toMatchObject({ success: true });
+    expect(archivosBajo(path.join(programa.dataDir, 'archivos', 'elegidos'))).toEqual([]);
+    const propias = archivosBajo(path.join(programa.dataDir, 'certificados'));
+    expect(propias).toHaveLength(1);
+    expect(fs.readFileSync(path.join(programa.dataDir, 'certificados', propias[0]!))).toEqual(p12);
+    await programa.reiniciar();
+    await escuchando(recepcion);
+    admin = await programa.ventana();
+    expect(await admin.solicitar('authenticate-user', 'ana', 'ClaveDe8-ana')).toMatchObject({ success: true });
+    await expect.poll(async () => ((await admin.solicitar('fiscal:get-certificate-info')) as { loaded: boolean }).loaded, { timeout: 30_000 }).toBe(true);
   }, 120_000);
 });

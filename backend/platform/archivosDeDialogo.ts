@@ -82,6 +82,8 @@ export interface ArchivosDeDialogo {
   ventanaCerrada(ventana: WindowId): void;
   /** Whether a path is one this module handed to a save dialog (the file goes to the browser). */
   esDescarga(ruta: string): boolean;
+  /** A chosen file's copy is done with: it and its folder are removed. False for a path this module did not keep. */
+  soltarElegido(ruta: string): boolean;
 }
 
 export function crearArchivosDeDialogo(opciones: { carpeta: () => string; ahora?: () => number }): ArchivosDeDialogo {
@@ -168,6 +170,14 @@ export function crearArchivosDeDialogo(opciones: { carpeta: () => string; ahora?
     esDescarga(ruta) {
       const raiz = path.join(opciones.carpeta(), 'descargas') + path.sep;
       return typeof ruta === 'string' && path.resolve(ruta).startsWith(raiz);
+    },
+
+    soltarElegido(ruta) {
+      const raiz = path.join(opciones.carpeta(), 'elegidos') + path.sep;
+      if (typeof ruta !== 'string' || !path.resolve(ruta).startsWith(raiz)) return false;
+      // Each chosen file has a folder of its own: the folder goes with it.
+      fs.rmSync(path.dirname(path.resolve(ruta)), { recursive: true, force: true });
+      return true;
     },
 
     ventanaCerrada(ventana) {

@@ -108,6 +108,8 @@ export interface DialogPort {
   takeDownload(token: string): { ruta: string; nombre: string; fin(): void } | null;
   /** Whether a saved path goes to the page's download rather than staying on this computer. */
   isDownload?(filePath: string): boolean;
+  /** The copy of a chosen file is no longer needed: removed; false for a path the dialogs did not keep. */
+  releaseChosen?(filePath: string): boolean;
 }
 
 export interface DialogHost {
@@ -315,6 +317,7 @@ export function createDialogPort(
     deliverDownloads,
     takeDownload: (token) => deps.files?.tomar(token) ?? null,
     isDownload: (filePath) => deps.files?.esDescarga(filePath) ?? false,
+    releaseChosen: (filePath) => deps.files?.soltarElegido(filePath) ?? false,
     windowClosed(windowId) {
       deps.files?.ventanaCerrada(windowId);
       for (const [id, p] of waiting) {

@@ -20,6 +20,12 @@ export function userDataDir(): string {
   return path.join(base, 'tenvaro');
 }
 
+/** A business id as a folder name: the same rule as the workspace files (letters, digits, `_`, `-`; 64 at most). */
+export function carpetaDeEmpresa(businessId: unknown): string {
+  const limpio = String(businessId ?? '').replace(/[^A-Za-z0-9_-]/g, '').slice(0, 64);
+  return limpio || '_';
+}
+
 /** The per-user log folder of the installation. */
 export function logsDir(): string {
   return path.join(userDataDir(), 'logs');

@@ -16,6 +16,11 @@ import { AuditLog, type AuditLogService } from '../../services/auth/AuditLog.js'
 import { getDialogPort } from '../../platform/dialogs.js';
 import type { DialogPort } from '../../platform/dialogs.js';
 import type { IpcRequest } from '../types.js';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { carpetaDeEmpresa, userDataDir } from '../../platform/paths.js';
+import { carpetaPrivada } from '../../platform/privateFiles.js';
 
 type GestorCertificado = Pick<
   CertificateManager,
@@ -27,7 +32,9 @@ export interface DependenciasCertificadoIpc {
   claves?: Pick<typeof certPasswordStore, 'guardar' | 'borrar' | 'borrarCopiaNube'>;
   nube?: () => Pick<NubeFe, 'subirCertificado' | 'estado'>;
   auditoria?: () => Pick<AuditLogService, 'certificadoCargado' | 'modoCambiado'>;
-  dialogos?: () => Pick<DialogPort, 'showOpenDialog'> | null;
+  dialogos?: () => (Pick<DialogPort, 'showOpenDialog'> & Partial<Pick<DialogPort, 'releaseChosen'>>) | null;
+  /** Where the program keeps its own copy of each business's loaded certificate (the start loads it from there). */
+  carpetaCertificados?: () => string;
   esquemas?: () => EsquemasDgii;
   logger?: Pick<typeof Logger, 'warn' | 'error'>;
 }
@@ -69,9 +76,39 @@ export function crearCertificadoDgiiHandlers(deps: DependenciasCertificadoIpc = 
   const dialogos = deps.dialogos ?? getDialogPort;
   const esquemas = deps.esquemas ?? (() => esquemasDgii);
   const log = deps.logger ?? Logger;
+  const carpetaCertificados = deps.carpetaCertificados ?? (() => path.join(userDataDir(), 'certificados'));
   /** The file each window picked in its open dialog: the only file a load of that window accepts. */
   const elegidoPorVentana = new Map<number, string>();
   const ventanaDe = (e: IpcRequest | null | undefined): number | null => (typeof e?.sender?.id === 'number' ? e.sender.id : null);
+
+  /**
+   * Loads the file a window chose. The dialog's copy of it is kept only while it is loaded, then
+   * removed whatever the outcome; a certificate that loads is kept as the program's own copy for
+   * its business (the one the next start loads), and the copy it replaces goes.
+   */
+  function cargarElegido(m: GestorCertificado, ventana: number, elegido: string, clave: string) {
+    const port = dialogos();
+    let propia: string | null = null;
+    let cargado = false;
+    try {
+      if (port?.releaseChosen && fs.existsSync(elegido) && fs.statSync(elegido).isFile()) {
+        const dir = carpetaPrivada(path.join(carpetaCertificados(), carpetaDeEmpresa(m._empresaActiva())));
+        propia = path.join(dir, `${crypto.randomUUID()}${path.extname(elegido).toLowerCase()}`);
+        fs.copyFileSync(elegido, propia, fs.constants.COPYFILE_EXCL);
+        fs.chmodSync(propia, 0o600);
+      }
+      const r = m.loadCertificate(propia ?? elegido, clave);
+      cargado = r.success;
+      if (r.success && propia) {
+        for (const otro of fs.readdirSync(path.dirname(propia))) if (otro !== path.basename(propia)) fs.rmSync(path.join(path.dirname(propia), otro), { force: true });
+        propia = null;
+      }
+      return r;
+    } finally {
+      if (propia) fs.rmSync(propia, { force: true });
+      if ((port?.releaseChosen?.(elegido) ?? false) || cargado) elegidoPorVentana.delete(ventana);
+    }
+  }
 
   const fallo = (operacion: string, err: unknown) => {
     log.error(`[fiscal:${operacion}] falló`, err);
@@ -90,6 +127,8 @@ export function crearCertificadoDgiiHandlers(deps: DependenciasCertificadoIpc = 
         );
         const ruta = r.canceled ? undefined : r.filePaths[0];
         if (!ruta) return { success: false as const, cancelled: true };
+        const previo = elegidoPorVentana.get(ventana);
+        if (previo !== undefined && previo !== ruta) port.releaseChosen?.(previo);
         elegidoPorVentana.set(ventana, ruta);
         return { success: true as const, path: ruta };
       } catch (err) {
@@ -108,10 +147,9 @@ export function crearCertificadoDgiiHandlers(deps: DependenciasCertificadoIpc = 
       const clave = typeof d.password === 'string' ? d.password : '';
       try {
         const m = cm();
-        const r = m.loadCertificate(elegido, clave);
+        const r = cargarElegido(m, ventana!, elegido, clave);
         // A file that does not open leaves the previous certificate and its remembered password as they were.
         if (!r.success) return { success: false as const, error: r.error, code: r.code ?? 'CERTIFICADO_NO_CARGADO' };
-        elegidoPorVentana.delete(ventana!);
         const empresa = m._empresaActiva();
         if (clave === '') {
           // A remembered password belonged to another certificate and would fail at every start.

@@ -184,14 +184,27 @@ function exigirIteracionesAcotadas(pfx: forge.asn1.Asn1): void {
   if (iteracionesVisibles(pfx).some((n) => n > MAX_ITERACIONES_PKCS12)) throw new CertificadoRechazado('CERTIFICADO_ITERACIONES');
 }
 
-/** The container opened with the password, or the refusal in the user's words. */
+/** The crypto library's bound on each part's rounds, which it checks before deriving that part's key. */
+const pbe = (forge.pki as unknown as { pbe: { maxIterations: number } }).pbe;
+
+/**
+ * The container opened with the password, or the refusal in the user's words. The parts inside
+ * an encrypted part (a key bag sealed within encrypted safe contents) show their rounds only once
+ * that part is decrypted: the library is held to the same bound for every part it opens, before
+ * it derives the part's key.
+ */
 function abrirPkcs12(asn1: forge.asn1.Asn1, password: string): forge.pkcs12.Pkcs12Pfx {
+  const antes = pbe.maxIterations;
+  pbe.maxIterations = MAX_ITERACIONES_PKCS12;
   try {
     return forge.pkcs12.pkcs12FromAsn1(asn1, false, password);
   } catch (e) {
+    if (/iteration counts? (is greater than|is too large|add up)/i.test(mensajeDe(e))) throw new CertificadoRechazado('CERTIFICADO_ITERACIONES');
     // forge says so in English when the MAC does not match: the password is wrong.
     if (/MAC could not be verified|Invalid password/i.test(mensajeDe(e))) throw new CertificadoRechazado('CERTIFICADO_CLAVE_INCORRECTA');
     throw new CertificadoRechazado('CERTIFICADO_NO_ABRE');
+  } finally {
+    pbe.maxIterations = antes;
   }
 }
 

@@ -23,6 +23,8 @@ export interface OpcionesCertificadoPrueba {
   iteraciones?: number;
   /** Rounds of the shrouded key bag alone, when they differ. */
   iteracionesClave?: number;
+  /** The shrouded key bag travels inside an encrypted part (encrypted safe contents), whose own rounds are the usual 2048. */
+  claveEnParteCifrada?: boolean;
 }
 
 export interface CertificadoPrueba {
@@ -96,7 +98,7 @@ export function crearCertificadoPrueba(op: OpcionesCertificadoPrueba): Certifica
   let asn1: forge.asn1.Asn1;
   if (bolsas === 'cifrada') {
     asn1 = forge.pkcs12.toPkcs12Asn1(privada, certs, clave, { algorithm: '3des', count: op.iteraciones ?? 2048 });
-    if (op.iteracionesClave !== undefined) asn1 = conBolsaDeIteraciones(asn1, privada, clave, op.iteracionesClave);
+    if (op.iteracionesClave !== undefined || op.claveEnParteCifrada) asn1 = conBolsaDeIteraciones(asn1, privada, clave, op.iteracionesClave ?? op.iteraciones ?? 2048, op.claveEnParteCifrada === true);
   } else {
     // Only the certificate goes through forge's writer; the plain key bag is added by hand.
     asn1 = forge.pkcs12.toPkcs12Asn1(null, certs, clave, { algorithm: '3des' });
@@ -106,8 +108,44 @@ export function crearCertificadoPrueba(op: OpcionesCertificadoPrueba): Certifica
   return { p12, keyPem: par.privateKey, certPem: forge.pki.certificateToPem(cert), caPem: forge.pki.certificateToPem(ca) };
 }
 
-/** Replaces the shrouded key bag by one encrypted with its own count of rounds (the MAC is dropped). */
-function conBolsaDeIteraciones(pfx: forge.asn1.Asn1, privada: forge.pki.rsa.PrivateKey, clave: string, iteraciones: number): forge.asn1.Asn1 {
+/**
+ * The safe contents sealed as an encrypted part (EncryptedData) with 3DES under the PKCS#12 key
+ * derivation at 2048 rounds: its bags show their own rounds only once the part is decrypted.
+ */
+function parteCifrada(safeContents: forge.asn1.Asn1, clave: string): forge.asn1.Asn1 {
+  const a = forge.asn1;
+  const sal = forge.random.getBytesSync(8);
+  const vueltas = 2048;
+  const llave = forge.pkcs12.generateKey(clave, forge.util.createBuffer(sal), 1, vueltas, 24);
+  const iv = forge.pkcs12.generateKey(clave, forge.util.createBuffer(sal), 2, vueltas, 8);
+  const cifrador = forge.cipher.createCipher('3DES-CBC', llave);
+  cifrador.start({ iv });
+  cifrador.update(forge.util.createBuffer(a.toDer(safeContents).getBytes()));
+  cifrador.finish();
+  const parametros = a.create(a.Class.UNIVERSAL, a.Type.SEQUENCE, true, [
+    a.create(a.Class.UNIVERSAL, a.Type.OCTETSTRING, false, sal),
+    a.create(a.Class.UNIVERSAL, a.Type.INTEGER, false, a.integerToDer(vueltas).getBytes()),
+  ]);
+  return a.create(a.Class.UNIVERSAL, a.Type.SEQUENCE, true, [
+    a.create(a.Class.UNIVERSAL, a.Type.OID, false, a.oidToDer(forge.pki.oids.encryptedData!).getBytes()),
+    a.create(a.Class.CONTEXT_SPECIFIC, 0, true, [
+      a.create(a.Class.UNIVERSAL, a.Type.SEQUENCE, true, [
+        a.create(a.Class.UNIVERSAL, a.Type.INTEGER, false, a.integerToDer(0).getBytes()),
+        a.create(a.Class.UNIVERSAL, a.Type.SEQUENCE, true, [
+          a.create(a.Class.UNIVERSAL, a.Type.OID, false, a.oidToDer(forge.pki.oids.data!).getBytes()),
+          a.create(a.Class.UNIVERSAL, a.Type.SEQUENCE, true, [
+            a.create(a.Class.UNIVERSAL, a.Type.OID, false, a.oidToDer(forge.pki.oids['pbeWithSHAAnd3-KeyTripleDES-CBC']!).getBytes()),
+            parametros,
+          ]),
+          a.create(a.Class.CONTEXT_SPECIFIC, 0, false, cifrador.output.getBytes()),
+        ]),
+      ]),
+    ]),
+  ]);
+}
+
+/** Replaces the shrouded key bag by one encrypted with its own count of rounds, in a plain part or an encrypted one (the MAC is dropped). */
+function conBolsaDeIteraciones(pfx: forge.asn1.Asn1, privada: forge.pki.rsa.PrivateKey, clave: string, iteraciones: number, enParteCifrada = false): forge.asn1.Asn1 {
   const a = forge.asn1;
   const cifrada = forge.pki.encryptPrivateKeyInfo(forge.pki.wrapRsaPrivateKey(forge.pki.privateKeyToAsn1(privada)), clave, { algorithm: '3des', count: iteraciones });
   const bolsa = a.create(a.Class.UNIVERSAL, a.Type.SEQUENCE, true, [
@@ -115,10 +153,12 @@ function conBolsaDeIteraciones(pfx: forge.asn1.Asn1, privada: forge.pki.rsa.Priv
     a.create(a.Class.CONTEXT_SPECIFIC, 0, true, [cifrada]),
   ]);
   const safeContents = a.create(a.Class.UNIVERSAL, a.Type.SEQUENCE, true, [bolsa]);
-  const contentInfo = a.create(a.Class.UNIVERSAL, a.Type.SEQUENCE, true, [
-    a.create(a.Class.UNIVERSAL, a.Type.OID, false, a.oidToDer(forge.pki.oids.data!).getBytes()),
-    a.create(a.Class.CONTEXT_SPECIFIC, 0, true, [a.create(a.Class.UNIVERSAL, a.Type.OCTETSTRING, false, a.toDer(safeContents).getBytes())]),
-  ]);
+  const contentInfo = enParteCifrada
+    ? parteCifrada(safeContents, clave)
+    : a.create(a.Class.UNIVERSAL, a.Type.SEQUENCE, true, [
+        a.create(a.Class.UNIVERSAL, a.Type.OID, false, a.oidToDer(forge.pki.oids.data!).getBytes()),
+        a.create(a.Class.CONTEXT_SPECIFIC, 0, true, [a.create(a.Class.UNIVERSAL, a.Type.OCTETSTRING, false, a.toDer(safeContents).getBytes())]),
+      ]);
   const hijos = pfx.value as forge.asn1.Asn1[];
   const octetos = ((hijos[1]!.value as forge.asn1.Asn1[])[1]!.value as forge.asn1.Asn1[])[0]!;
   const lista = a.fromDer(octetos.value as string);

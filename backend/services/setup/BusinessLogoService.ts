@@ -11,7 +11,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp, { type Metadata, type OutputInfo } from 'sharp';
 import { Logger } from '../../utils/logger.js';
-import { userDataDir } from '../../platform/paths.js';
+import { carpetaDeEmpresa, userDataDir } from '../../platform/paths.js';
+
+export { carpetaDeEmpresa };
 import { mysqlManager } from '../../database/mysqlManager.js';
 import { sqliteManager } from '../../database/sqliteManager.js';
 import { appConfigStore, type AlmacenLocalConfig, type GatewayConfig } from '../../database/appConfigStore.js';
@@ -101,12 +103,6 @@ export function esDireccionDelServicio(direccion: string, dominios: readonly str
   if (u.protocol !== 'https:' || u.username || u.password) return false;
   const host = u.hostname.toLowerCase();
   return dominios.some((d) => host === d || host.endsWith('.' + d));
-}
-
-/** A business id as a folder name: the same rule as the workspace files (letters, digits, `_`, `-`; 64 at most). */
-export function carpetaDeEmpresa(businessId: string): string {
-  const limpio = String(businessId).replace(/[^A-Za-z0-9_-]/g, '').slice(0, 64);
-  return limpio || '_';
 }
 
 /** The size that fits a box: never enlarged; the tie scales by width. */
