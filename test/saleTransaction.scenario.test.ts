@@ -117,15 +117,21 @@ describe.each(motores)('the lines of one sale on %s', (_motor, fabrica) => {
     const t = await abrir(fabrica);
     await t.producto({ id: 'P-A', stock: 10 });
     await t.producto({ id: 'P-B', stock: 10 });
-    const items = [linea('P-A', { quantity: 2 }), { productId: null, description: 'Flete', quantity: 1, price: 50 }, linea('P-B'), linea('P-A')];
+    const items = [linea('P-A', { quantity: 2, tax_rate: 18 }), { productId: null, description: 'Flete', quantity: 1, price: 50, tax_rate: 18 }, linea('P-B', { tax_rate: 18 }), linea('P-A', { tax_rate: 18 })];
     const { result } = await vender(t, t.venta({ items, total: 450 }, { permitirLineasLibres: true }));
-    const lineas = await t.sql('SELECT product_id, description, quantity FROM sale_items WHERE sale_id = ?', [result.saleId]);
-    expect(lineas.map((l) => [l.product_id, l.description, numero(l.quantity)]).sort()).toEqual([
-      ['P-A', null, 1],
-      ['P-A', null, 2],
-      ['P-B', null, 1],
-      [null, 'Flete', 1],
-    ].sort());
+    // In the local store, where the line keeps its rate, each line carries the rate it was taxed at, the free line too.
+    const conTasa = t.motor === 'SQLite';
+    const lineas = await t.sql(`SELECT product_id, description, quantity${conTasa ? ', tax_rate' : ''} FROM sale_items WHERE sale_id = ?`, [result.saleId]);
+    expect(lineas.map((l) => [l.product_id, l.description, numero(l.quantity), ...(conTasa ? [numero(l.tax_rate)] : [])]).sort()).toEqual(
+      [
+        ['P-A', null, 1],
+        ['P-A', null, 2],
+        ['P-B', null, 1],
+        [null, 'Flete', 1],
+      ]
+        .map((f) => (conTasa ? [...f, 18] : f))
+        .sort(),
+    );
     expect((await t.sql('SELECT id, stock FROM products ORDER BY id')).map((p) => [p.id, numero(p.stock)])).toEqual([
       ['P-A', 7],
       ['P-B', 9],
