@@ -17,6 +17,7 @@ import type { UnifiedDatabaseManager } from '../backend/database/mysqlManager.js
 import { NCFManager } from '../backend/services/fiscal/NCFManager.js';
 import { NCFRangeAllocator } from '../backend/services/fiscal/NCFRangeAllocator.js';
 import { esFingerprintTapon } from '../backend/services/fiscal/tramosNcf.js';
+import { hoyRD } from '../backend/services/fiscal/fechaDominicana.js';
 import { crearGuardaDeAnulacion } from '../backend/services/fiscal/rangosAnulados.js';
 import { verificarRangoLocal } from '../backend/services/ecfGateway/rangosDeclarados.js';
 import { DDL_REGISTRO_COMPARTIDO as DDL_REGISTRO } from '../backend/services/fiscal/ncfFixture.js';
@@ -406,6 +407,14 @@ describe.skipIf(!mariadbAvailable())('sub-ranges of NCF between devices', () => 
     // The blocks left behind keep their numbers taken: none is inside a device's block now.
     const filas = await base.sql('SELECT desde, hasta, device_fingerprint AS fp FROM ncf_device_ranges WHERE business_id = ? AND tipo = ? ORDER BY desde', [BIZ, tipo]);
     for (const n of emitidos.map((x) => Number(x.slice(3)))) expect(filas.filter((f: { desde: number; hasta: number }) => f.desde <= n && n <= f.hasta)).toHaveLength(1);
+  }, 60_000);
+
+  it('un rango cargado que vence hoy, en la hora dominicana, sigue vigente en su último día: las dos cajas venden de él', async () => {
+    const tipo = 'B04';
+    const { caja: a } = await primeraCajaDe(tipo);
+    const b = await equipo();
+    await a.motor.upsertSequence({ tipo, desde: 1, hasta: 100, vencimiento: hoyRD(Date.now()) });
+    expect([await venderComoLaVenta(a, tipo), await venderComoLaVenta(b, tipo), await venderComoLaVenta(a, tipo)]).toEqual(['B0400000001', 'B0400000008', 'B0400000002']);
   }, 60_000);
 
   it('un rango nuevo que empieza dentro del tramo de una caja: ninguna caja emite un número por debajo del rango nuevo, ni uno dos veces', async () => {

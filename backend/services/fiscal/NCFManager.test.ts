@@ -80,8 +80,11 @@ describe('emisión del siguiente NCF', () => {
     const { store } = almacenTemporal();
     const t = motorDePrueba(store, { ms: RD_2359 });
     const id = await t.secuencia('B02', 1, 100, 5, '2026-12-31');
+    // On its last day the list shows it current, as the issue finds it.
+    expect((await t.motor.getSequences()).filter((f) => f.tipo === 'B02').map((f) => f.estado)).toEqual(['activo']);
     expect(await t.motor.getNextNCF('B02')).toBe('B0200000005');
     t.reloj.ms = RD_0000;
+    expect((await t.motor.getSequences()).filter((f) => f.tipo === 'B02').map((f) => f.estado)).toEqual(['vencido']);
     await expect(t.motor.getNextNCF('B02')).rejects.toThrow('La secuencia NCF B02 venció el 31/12/2026');
     expect(await t.fila(id)).toMatchObject({ estado: 'vencido', actual: 6 });
   });
