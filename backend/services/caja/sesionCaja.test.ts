@@ -127,9 +127,18 @@ describe('the mixed formula and the sale session', () => {
     expect(sesionActualValida({ opening_time: '2026-05-10 10:00:00.700' }, { ...sesion, opening_time: apertura })).toBe(ok);
   });
 
-  it('stamps only sales that the window would count', () => {
+  it('stamps an uploaded sale only where the window would count it', () => {
     expect(sesionDeVenta({ caja, sesion, fechaVenta: '2026-05-10 10:30:00' })).toBe('S1');
     expect(sesionDeVenta({ caja, sesion, fechaVenta: '2026-05-09 19:00:00' })).toBeNull();
     expect(sesionDeVenta({ caja, sesion: { ...sesion, status: 'CERRADA' }, fechaVenta: '2026-05-10 10:30:00' })).toBeNull();
+  });
+
+  it('stamps a sale made now with the open session, also in the second of the previous close and the reopening', () => {
+    const reabierta = { opening_time: '2026-05-10 19:07:53', closing_time: '2026-05-10 19:07:53' };
+    const nueva = { id: 'S2', status: 'ABIERTA', opening_time: '2026-05-10 19:07:53', opening_amount: 1000 };
+    // By its instant the sale would fall in neither session.
+    expect(sesionDeVenta({ caja: reabierta, sesion: nueva, fechaVenta: '2026-05-10 19:07:53' })).toBeNull();
+    expect(sesionDeVenta({ caja: reabierta, sesion: nueva, fechaVenta: null })).toBe('S2');
+    expect(sesionDeVenta({ caja: reabierta, sesion: { ...nueva, status: 'CERRADA' }, fechaVenta: null })).toBeNull();
   });
 });
