@@ -156,7 +156,8 @@ describe('backups', () => {
       return 1;
     });
     await t[REQ.guardarCopia]!(admin);
-    expect(proposed).toBe(path.join(dir, 'Documents', 'tenvaro-respaldo-2026-05-01-14-30.db'));
+    // 14:30 UTC is 10:30 in Santo Domingo: the name carries the shop's hour, as the backups' names do.
+    expect(proposed).toBe(path.join(dir, 'Documents', 'tenvaro-respaldo-2026-05-01-10-30.db'));
     expect(fs.existsSync(path.join(dir, 'usb-copia.db'))).toBe(true);
     expect(boxes.at(-1)!.options.message).toBe('Copia guardada correctamente.');
   });

@@ -14,6 +14,7 @@ import { Logger } from '../../utils/logger.js';
 import type { DialogPort, DialogTarget, MessageBoxOptions } from '../../platform/dialogs.js';
 import { TENANT_TABLES } from '../../database/tenancy.js';
 import { selloBackup } from '../../utils/localBackup.js';
+import { momentoRD } from '../../utils/relojDominicano.js';
 import { appRootDir } from '../../platform/paths.js';
 import { detalleSinRutas } from '../../utils/detalleSinRutas.js';
 import { etiquetaTipoDeNegocio } from '../../shared/palabrasDeVenta.js';
@@ -132,10 +133,11 @@ export function buildMenuModel(ctx: { isDev: boolean; dbMode: string }): MenuMod
 }
 
 /** `{sello}` of file names: UTC year-month-day-hour-minute. */
+/** The stamp of a file the menu proposes: the shop's own date and time (Santo Domingo), to the minute, as the backups are named. */
 export function selloMenu(ms: number): string {
-  const d = new Date(ms);
+  const t = momentoRD(ms);
   const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())}-${p(d.getUTCHours())}-${p(d.getUTCMinutes())}`;
+  return `${t.y}-${p(t.m)}-${p(t.d)}-${p(t.hh)}-${p(t.mm)}`;
 }
 
 export function mb(bytes: number): string {
