@@ -207,7 +207,7 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
     // Even with the supervisor's authorisation in hand, the void is refused before it is spent.
     const autorizacion = await admin.solicitar('postsale:verify-supervisor-code', CODIGO, { operacion: 'ANULAR_VENTA', objetivo: venta.saleId });
     expect(autorizacion).toMatchObject({ success: true, valid: true });
-    const palabras = `La factura ${venta.ncf} es un comprobante fiscal electrónico que la DGII ya tiene: no se anula. Para deshacer la venta haga su devolución total en Post-venta («Devolución total»), que emite la nota de crédito E34 por todo lo vendido.`;
+    const palabras = `La factura ${venta.ncf} es un comprobante fiscal electrónico que la DGII ya tiene: no se anula. Para deshacer la venta haga su devolución total en Post-venta («Devolver todo»), que emite la nota de crédito E34 por todo lo vendido.`;
     const r = await admin.solicitar('postsale:cancel-sale', { saleId: venta.saleId, reason: 'Cliente se arrepintió', codigoAnulacion: 4, autorizacionSupervisor: autorizacion.autorizacion.token });
     expect(r).toMatchObject({ success: false, code: 'ECF_NO_SE_ANULA', message: palabras });
     expect(estado()).toEqual(antes);
@@ -215,7 +215,7 @@ describe.skipIf(!chromiumPath() || !hayHerramientasSerieE || !hayPdftotext)('ele
     // The screen offers no void of it: its full return, every line selected.
     await abrirEnPostVenta(venta);
     expect(await pagina.getByRole('button', { name: 'Anular venta' }).count()).toBe(0);
-    await pagina.getByRole('button', { name: 'Devolución total' }).click();
+    await pagina.getByRole('button', { name: 'Devolver todo' }).click();
     const d = pagina.getByRole('dialog', { name: 'Devolución de productos' });
     for (const p of PRODUCTOS) expect(await d.getByLabel(`Devolver ${p.name}`).isChecked()).toBe(true);
     await d.getByLabel('Motivo de la devolución').fill('Venta hecha por error');

@@ -120,7 +120,7 @@ export const CODIGO_ECF_NO_SE_ANULA = 'ECF_NO_SE_ANULA';
 /** Where the refusal leads: a sale's e-CF to its full return (which issues the E34), any other to its credit note. */
 export function textoEcfNoSeAnula(ncf: string): string {
   if (/^E(34|41|43)/.test(ncf)) return `El comprobante ${ncf} es un comprobante fiscal electrónico que la DGII ya tiene: no se anula. Se corrige con una nota de crédito electrónica (E34).`;
-  return `La factura ${ncf} es un comprobante fiscal electrónico que la DGII ya tiene: no se anula. Para deshacer la venta haga su devolución total en Post-venta («Devolución total»), que emite la nota de crédito E34 por todo lo vendido.`;
+  return `La factura ${ncf} es un comprobante fiscal electrónico que la DGII ya tiene: no se anula. Para deshacer la venta haga su devolución total en Post-venta («Devolver todo»), que emite la nota de crédito E34 por todo lo vendido.`;
 }
 
 const ventaAjena = (ncf: string) => `La venta de la factura ${ncf} no está en este equipo: anúlela desde la caja que la emitió o espere a que se sincronice`;

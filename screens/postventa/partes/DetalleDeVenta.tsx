@@ -87,7 +87,7 @@ export function DetalleDeVenta(p: {
         {/* An e-CF the DGII holds is undone by its credit note: the full return issues it; no void is offered. */}
         {venta.status !== 'CANCELADA' && electronica && (
           <Button variant="danger" onClick={() => p.onDevolucionTotal()}>
-            Devolución total
+            Devolver todo
           </Button>
         )}
         {venta.status !== 'CANCELADA' && !electronica && (
